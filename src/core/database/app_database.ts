@@ -1,0 +1,98 @@
+import type { SqlDriver } from '../../platform/sqlite/types';
+import { platform } from '../../platform/platform';
+import { ArgumentError } from '../utils/errors';
+import { upgradeSchema } from './migrations';
+import { type AppSchema, accessorName, declaredTables, schemaVersion, type TableAccessors, tablesInSchemaOrder } from './schema';
+import { DatabaseConnection, type OpenHooks } from './sql/connection';
+import type { AnyExecutor, SqlExecutor } from './sql/executor';
+import type { AnyTable } from './table/table';
+
+/** The shared file of the time before per-account files. */
+export const legacyDatabaseFileName = 'kelvora_v2.sqlite';
+
+const accountIdentity = /^[a-zA-Z0-9-]{1,200}$/;
+
+/** The file of one account; the key can never bring a dot, slash or underscore into the name. */
+export function accountDatabaseFileName(accountUuid: string): string {
+  if (!accountIdentity.test(accountUuid)) throw new ArgumentError('Invalid account identity');
+  return `kelvora_account_${accountUuid}.sqlite`;
+}
+
+export type AppExecutor = SqlExecutor<AppSchema>;
+
+/** Opens a driver when the first statement runs. */
+export type ConnectionOpener = () => Promise<SqlDriver>;
+
+// The accessors (`db.syncQueue`, `db.employees`, ...) are declared by the interface merged below and
+// defined once on the prototype from the table list.
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only adds the table accessors.
+export interface AppDatabase extends TableAccessors {}
+
+/** The local database of one account: one SQLite file, 47 tables, schema version 41. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above.
+export class AppDatabase extends DatabaseConnection<AppSchema> {
+  /** Over the given opener; without one, over the legacy shared file. */
+  constructor(opener: ConnectionOpener = AppDatabase._openConnection()) {
+    super(opener, appDatabaseHooks);
+  }
+
+  /** The database of one account. Throws "Invalid account identity" at once for a malformed key. */
+  static forAccount(accountUuid: string): AppDatabase {
+    return new AppDatabase(AppDatabase._openConnection({ accountUuid }));
+  }
+
+  /** Checks the key now, and opens the file in the documents directory on the first statement. */
+  static _openConnection(options: { accountUuid?: string } = {}): ConnectionOpener {
+    const fileName =
+      options.accountUuid === undefined ? legacyDatabaseFileName : accountDatabaseFileName(options.accountUuid);
+    return () => platform().openDatabaseFile(fileName);
+  }
+
+  get schemaVersion(): number {
+    return schemaVersion;
+  }
+
+  /** The table descriptors in schema order, a fresh list on each call. */
+  get allSchemaEntities(): AnyTable[] {
+    return tablesInSchemaOrder();
+  }
+
+  get allTables(): AnyTable[] {
+    return tablesInSchemaOrder();
+  }
+
+  /** Whether the file holds a table of that name. */
+  static async _tableExists(executor: AnyExecutor, table: string): Promise<boolean> {
+    const rows = await executor.select("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+    return rows.length > 0;
+  }
+
+  /** Whether the table has a column of that name. */
+  static async _columnExists(executor: AnyExecutor, table: string, column: string): Promise<boolean> {
+    const rows = await executor.select('SELECT name FROM pragma_table_info(?) WHERE name = ?', [table, column]);
+    return rows.length > 0;
+  }
+}
+
+/** Creates every declared table in schema order, each with its current definition. */
+export async function createAllTables(executor: AnyExecutor): Promise<void> {
+  for (const table of tablesInSchemaOrder()) await executor.execute(table.createTableSql());
+}
+
+const appDatabaseHooks: OpenHooks<AppSchema> = {
+  schemaVersion,
+  async onCreate(tx) {
+    await createAllTables(tx);
+  },
+  async onUpgrade(tx, from, to) {
+    await upgradeSchema(tx, from, to);
+  },
+  async beforeOpen(executor) {
+    // Every REFERENCES clause is enforced for the life of the connection.
+    await executor.execute('PRAGMA foreign_keys = ON');
+  },
+};
+
+for (const table of declaredTables) {
+  Object.defineProperty(AppDatabase.prototype, accessorName(table), { get: () => table, configurable: false });
+}

@@ -1,0 +1,287 @@
+import type { SqlDriver } from '../../../platform/sqlite/types';
+import { valueEquals } from '../../utils/equality';
+import { StateError } from '../../utils/errors';
+import { Stream } from '../../utils/stream';
+import type { Columns, Row, TableDescriptor } from '../table/table';
+import { BaseExecutor, type RowsOptions, type SqlExecutor, type Touched, type Where } from './executor';
+import { tablesRead } from './kysely_driver';
+import type { Compilable, OperationNodeSource } from 'kysely';
+
+/** Steps the connection runs while it opens its file, before any other statement. */
+export interface OpenHooks<DB> {
+  /** The version a file must have; stored as SQLite's user version. */
+  readonly schemaVersion: number;
+  /** The file had no schema (user version 0). Runs in the opening transaction. */
+  onCreate(tx: SqlExecutor<DB>): Promise<void>;
+  /** The stored version is lower. Runs in the opening transaction: a failure leaves the old version intact. */
+  onUpgrade(tx: SqlExecutor<DB>, from: number, to: number): Promise<void>;
+  /** Every open, after creation or upgrade, outside any transaction (PRAGMAs that a transaction ignores). */
+  beforeOpen(executor: SqlExecutor<DB>, details: OpeningDetails): Promise<void>;
+}
+
+export interface OpeningDetails {
+  /** The user version the file had before this open; 0 for a new file. */
+  readonly versionBefore: number;
+  readonly versionNow: number;
+  readonly wasCreated: boolean;
+}
+
+interface Watcher {
+  readonly tables: ReadonlySet<string>;
+  invalidate(): void;
+}
+
+/** Runs driver calls directly: the transaction or the opening step that owns the connection right now. */
+class DirectExecutor<DB> extends BaseExecutor<DB> {
+  readonly touched = new Set<string>();
+  touchedAll = false;
+  private active = true;
+
+  constructor(
+    private readonly driver: SqlDriver,
+    readonly inTransaction: boolean,
+  ) {
+    super();
+  }
+
+  finish(): void {
+    this.active = false;
+  }
+
+  transaction<T>(action: (tx: SqlExecutor<DB>) => Promise<T>): Promise<T> {
+    if (!this.active) return Promise.reject(finished());
+    if (this.inTransaction) return action(this);
+    return runTransaction<DB, T>(this.driver, (tx) => action(tx), () => {});
+  }
+
+  protected async use<T>(call: (driver: SqlDriver) => Promise<T>, touched: Touched | null): Promise<T> {
+    if (!this.active) throw finished();
+    const result = await call(this.driver);
+    if (touched === 'all') this.touchedAll = true;
+    else if (touched) for (const table of touched) this.touched.add(table);
+    return result;
+  }
+}
+
+function finished(): StateError {
+  return new StateError('The transaction has already finished; statements after it must use the database');
+}
+
+async function runTransaction<DB, T>(
+  driver: SqlDriver,
+  action: (tx: DirectExecutor<DB>) => Promise<T>,
+  committed: (tx: DirectExecutor<DB>) => void,
+): Promise<T> {
+  const tx = new DirectExecutor<DB>(driver, true);
+  // IMMEDIATE takes the write lock at once, so a second process (the background entry) waits at BEGIN
+  // instead of failing half-way through.
+  await driver.exec('BEGIN IMMEDIATE');
+  let result: T;
+  try {
+    result = await action(tx);
+    tx.finish();
+    await driver.exec('COMMIT');
+  } catch (error) {
+    tx.finish();
+    try {
+      await driver.exec('ROLLBACK');
+    } catch {
+      // SQLite may already have rolled back (a failed COMMIT, a full disk); the first error is the one to report.
+    }
+    throw error;
+  }
+  committed(tx);
+  return result;
+}
+
+/**
+ * One serialised connection to one database file. Nothing is opened until the first statement; statements
+ * issued outside a running transaction wait for it and never interleave with it. Watch queries re-run after
+ * each commit that touched a table they read.
+ */
+export class DatabaseConnection<DB> extends BaseExecutor<DB> {
+  readonly inTransaction = false;
+  private driver: SqlDriver | undefined;
+  private opening: Promise<SqlDriver> | undefined;
+  private closed = false;
+  private tail: Promise<void> = Promise.resolve();
+  private readonly watchers = new Set<Watcher>();
+
+  constructor(
+    private readonly openDriver: () => Promise<SqlDriver>,
+    private readonly hooks: OpenHooks<DB>,
+  ) {
+    super();
+  }
+
+  /** True once the file has been opened by a first statement. */
+  get isOpen(): boolean {
+    return this.driver !== undefined;
+  }
+
+  transaction<T>(action: (tx: SqlExecutor<DB>) => Promise<T>): Promise<T> {
+    return this.locked((driver) =>
+      runTransaction(driver, action, (tx) => this.notify(tx.touchedAll ? 'all' : tx.touched)),
+    );
+  }
+
+  protected use<T>(call: (driver: SqlDriver) => Promise<T>, touched: Touched | null): Promise<T> {
+    return this.locked(async (driver) => {
+      const result = await call(driver);
+      if (touched) this.notify(touched === 'all' ? 'all' : new Set(touched));
+      return result;
+    });
+  }
+
+  /** Closes the file; later statements fail. Running work finishes first. */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    const done = this.locked(async (driver) => {
+      await driver.close();
+    }, true);
+    this.closed = true;
+    this.watchers.clear();
+    return done;
+  }
+
+  /**
+   * Emits the query's result at once, then after every committed write to one of `tables`, skipping results
+   * equal to the last one emitted.
+   */
+  watch<T>(tables: readonly string[], query: (executor: SqlExecutor<DB>) => Promise<T>): Stream<T> {
+    return new Stream<T>((emit) => {
+      let last: { value: T } | undefined;
+      let running = false;
+      let again = false;
+      let active = true;
+      const run = async () => {
+        if (running) {
+          again = true;
+          return;
+        }
+        running = true;
+        do {
+          again = false;
+          try {
+            const value = await query(this);
+            if (active && (last === undefined || !valueEquals(last.value, value))) {
+              last = { value };
+              emit.next(value);
+            }
+          } catch (error) {
+            if (active) emit.error(error);
+          }
+        } while (again && active);
+        running = false;
+      };
+      const watcher: Watcher = { tables: new Set(tables), invalidate: () => void run() };
+      this.watchers.add(watcher);
+      void run();
+      return () => {
+        active = false;
+        this.watchers.delete(watcher);
+      };
+    });
+  }
+
+  /** Watches the rows of one table. */
+  watchRows<Cs extends Columns>(
+    table: TableDescriptor<string, Cs>,
+    filter: Where<Cs> = 'allRows',
+    options: RowsOptions<Cs> = {},
+  ): Stream<Row<Cs>[]> {
+    return this.watch([table.actualTableName], (ex) => ex.rows(table, filter, options));
+  }
+
+  /** Watches a Kysely select built on this database; the tables it reads come from the query itself. */
+  watchQuery<R, T = R[]>(
+    query: Compilable<R> & OperationNodeSource & { execute(): Promise<R[]> },
+    transform?: (rows: R[]) => T,
+  ): Stream<T> {
+    const tables = tablesRead(query.toOperationNode());
+    return this.watch(tables, async () => {
+      const rows = await query.execute();
+      return (transform ? transform(rows) : rows) as T;
+    });
+  }
+
+  private notify(tables: ReadonlySet<string> | 'all'): void {
+    if (tables !== 'all' && tables.size === 0) return;
+    for (const watcher of this.watchers) {
+      if (tables === 'all') watcher.invalidate();
+      else for (const table of watcher.tables) {
+        if (tables.has(table)) {
+          watcher.invalidate();
+          break;
+        }
+      }
+    }
+  }
+
+  private locked<T>(work: (driver: SqlDriver) => Promise<T>, closing = false): Promise<T> {
+    if (this.closed && !closing) return Promise.reject(new StateError('The database is closed'));
+    const previous = this.tail;
+    let release!: () => void;
+    this.tail = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return previous.then(async () => {
+      try {
+        if (closing && !this.driver) return undefined as T;
+        return await work(await this.ensureOpen());
+      } finally {
+        if (closing) this.driver = undefined;
+        release();
+      }
+    });
+  }
+
+  private ensureOpen(): Promise<SqlDriver> {
+    if (this.driver) return Promise.resolve(this.driver);
+    this.opening ??= this.open().then(
+      (driver) => {
+        this.driver = driver;
+        this.opening = undefined;
+        return driver;
+      },
+      (error: unknown) => {
+        // The next statement tries again from the start: a failed upgrade has left the old version intact.
+        this.opening = undefined;
+        throw error;
+      },
+    );
+    return this.opening;
+  }
+
+  private async open(): Promise<SqlDriver> {
+    const driver = await this.openDriver();
+    try {
+      const [row] = await driver.all('PRAGMA user_version', []);
+      const versionBefore = Number(row?.user_version ?? 0);
+      const target = this.hooks.schemaVersion;
+      if (versionBefore > target) {
+        throw new StateError(
+          `The database file has schema version ${versionBefore}, newer than version ${target} of this application`,
+        );
+      }
+      if (versionBefore !== target) {
+        await runTransaction<DB, void>(
+          driver,
+          async (tx) => {
+            if (versionBefore === 0) await this.hooks.onCreate(tx);
+            else await this.hooks.onUpgrade(tx, versionBefore, target);
+            await tx.execute(`PRAGMA user_version = ${target}`);
+          },
+          () => {},
+        );
+      }
+      const opening = new DirectExecutor<DB>(driver, false);
+      await this.hooks.beforeOpen(opening, { versionBefore, versionNow: target, wasCreated: versionBefore === 0 });
+      opening.finish();
+      return driver;
+    } catch (error) {
+      await driver.close().catch(() => {});
+      throw error;
+    }
+  }
+}

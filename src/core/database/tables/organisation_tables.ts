@@ -1,0 +1,2 @@
+// The organisation, people and identity tables (besides settings and the outbox), each declared in its own file.
+export const organisationTables = [] as const;

@@ -1,0 +1,102 @@
+// One family of error types. Screens show or strip the text form of an error, so every kind keeps the
+// prefix its readers expect: `toString()` gives the prefixed form, `message` the bare text.
+
+/** Base of the family: `toString()` is the kind's prefix followed by the message. */
+export abstract class AppError extends Error {
+  protected abstract prefix(): string;
+
+  override toString(): string {
+    return this.prefix() + this.message;
+  }
+}
+
+/** An operation was called in a state where it cannot run ("Bad state: "). */
+export class StateError extends AppError {
+  protected prefix(): string {
+    return 'Bad state: ';
+  }
+  override readonly name = 'StateError';
+}
+
+/** An argument was refused ("Invalid argument(s): "; with a name: "Invalid argument (name): message: value"). */
+export class ArgumentError extends AppError {
+  override readonly name = 'ArgumentError';
+  readonly argumentName: string | undefined;
+  readonly invalidValue: unknown;
+  readonly hasValue: boolean;
+
+  constructor(message: string, argumentName?: string, ...value: [unknown?]) {
+    super(message);
+    this.argumentName = argumentName;
+    this.hasValue = value.length > 0;
+    this.invalidValue = value[0];
+  }
+
+  /** An argument error that names the argument and shows the refused value. */
+  static value(value: unknown, argumentName: string, message: string): ArgumentError {
+    return new ArgumentError(message, argumentName, value);
+  }
+
+  protected prefix(): string {
+    return this.argumentName === undefined ? 'Invalid argument(s): ' : `Invalid argument (${this.argumentName}): `;
+  }
+
+  override toString(): string {
+    if (this.argumentName === undefined) return this.prefix() + this.message;
+    const shown = this.hasValue ? `: ${describeValue(this.invalidValue)}` : '';
+    return `${this.prefix()}${this.message}${shown}`;
+  }
+}
+
+/** Text that does not have the expected form ("FormatException: "). */
+export class FormatException extends AppError {
+  protected prefix(): string {
+    return 'FormatException: ';
+  }
+  override readonly name = 'FormatException';
+}
+
+/** A plain failure without a more specific kind ("Exception: "). */
+export class AppException extends AppError {
+  protected prefix(): string {
+    return 'Exception: ';
+  }
+  override readonly name = 'AppException';
+}
+
+/** A failure of the company server or the way to it, carrying one user-readable message. */
+export class RemoteSyncException extends AppError {
+  protected prefix(): string {
+    return 'RemoteSyncException: ';
+  }
+  override readonly name = 'RemoteSyncException';
+}
+
+/** A write refused by the table code's write check before any SQL ran. */
+export class InvalidDataException extends AppError {
+  protected prefix(): string {
+    return 'InvalidDataException: ';
+  }
+  override readonly name = 'InvalidDataException';
+}
+
+/** The prefixes that screens strip before showing an error's text. */
+export const errorKindPrefixes = [
+  'Bad state: ',
+  'FormatException: ',
+  'Invalid argument(s): ',
+  'RemoteSyncException: ',
+  'Exception: ',
+] as const;
+
+/** The text form of any thrown value, as `toString()` of our family or the message of a plain error. */
+export function errorText(error: unknown): string {
+  if (error instanceof AppError) return error.toString();
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function describeValue(value: unknown): string {
+  if (typeof value === 'string') return `"${value}"`;
+  return String(value);
+}

@@ -1,0 +1,90 @@
+// A small push stream: what watch queries and live services hand to their readers.
+
+export interface StreamListener<T> {
+  next(value: T): void;
+  error?(error: unknown): void;
+}
+
+export interface Subscription {
+  unsubscribe(): void;
+}
+
+type Emitter<T> = { next(value: T): void; error(error: unknown): void };
+
+/**
+ * A cold stream: every subscription runs the producer anew and ends it on unsubscribe.
+ * Values are delivered in production order; nothing is delivered after unsubscribe.
+ */
+export class Stream<T> {
+  constructor(private readonly producer: (emit: Emitter<T>) => () => void) {}
+
+  subscribe(listener: StreamListener<T> | ((value: T) => void)): Subscription {
+    const target: StreamListener<T> = typeof listener === 'function' ? { next: listener } : listener;
+    let active = true;
+    const stop = this.producer({
+      next: (value) => {
+        if (active) target.next(value);
+      },
+      error: (error) => {
+        if (!active) return;
+        if (target.error) target.error(error);
+        else reportUnhandled(error);
+      },
+    });
+    return {
+      unsubscribe: () => {
+        if (!active) return;
+        active = false;
+        stop();
+      },
+    };
+  }
+
+  /** The first value, then the subscription ends. */
+  first(): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let done = false;
+      let subscription: Subscription | undefined;
+      subscription = this.subscribe({
+        next: (value) => {
+          if (done) return;
+          done = true;
+          resolve(value);
+          subscription?.unsubscribe();
+        },
+        error: (error) => {
+          if (done) return;
+          done = true;
+          reject(error);
+          subscription?.unsubscribe();
+        },
+      });
+      if (done) subscription.unsubscribe();
+    });
+  }
+
+  map<R>(transform: (value: T) => R): Stream<R> {
+    return new Stream<R>((emit) => {
+      const subscription = this.subscribe({
+        next: (value) => {
+          let mapped: R;
+          try {
+            mapped = transform(value);
+          } catch (error) {
+            emit.error(error);
+            return;
+          }
+          emit.next(mapped);
+        },
+        error: (error) => emit.error(error),
+      });
+      return () => subscription.unsubscribe();
+    });
+  }
+}
+
+function reportUnhandled(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}

@@ -1,0 +1,78 @@
+// The engine-neutral surface of SQLite. Two engines stand behind it (better-sqlite3 under Node,
+// sqlite-wasm in the browser's database worker); both are SQLite 3.5x and run the same SQL.
+
+/** A value bound to a statement parameter. Booleans bind as 1 and 0. */
+export type SqlValue = null | number | bigint | string | boolean | Uint8Array;
+
+/** A value read from a result row. Integers outside the safe range are refused, never rounded. */
+export type SqlResultValue = null | number | string | Uint8Array;
+
+/** One result row keyed by result column name. */
+export type SqlRow = Record<string, SqlResultValue>;
+
+export interface RunResult {
+  /** Rows changed by the statement. */
+  readonly changes: number;
+  /** Row id of the last inserted row on the connection. */
+  readonly lastInsertRowid: number;
+}
+
+/** A synchronous engine bound to one open database; it lives where the database lives (a thread or worker). */
+export interface SqliteEngine {
+  /** Runs one statement and returns its rows (a select, or a write with RETURNING). */
+  all(sql: string, params: readonly SqlValue[]): SqlRow[];
+  /** Runs one statement for its effect. */
+  run(sql: string, params: readonly SqlValue[]): RunResult;
+  /** Runs one statement once per parameter list; the changes are summed. */
+  runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): RunResult;
+  /** Runs a script of statements without parameters. */
+  exec(sql: string): void;
+  close(): void;
+}
+
+/** The asynchronous face of an engine, in-process or across a worker boundary. Calls run in issue order. */
+export interface SqlDriver {
+  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
+  runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<RunResult>;
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * An error reported by SQLite itself. `code` is SQLite's extended result code name
+ * ("SQLITE_CONSTRAINT_FOREIGNKEY", "SQLITE_CONSTRAINT_CHECK", ...), the same on both engines;
+ * `message` is SQLite's own text ("FOREIGN KEY constraint failed").
+ */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+  readonly code: string;
+
+  constructor(message: string, code: string) {
+    super(message);
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `SqliteException(${this.code}): ${this.message}`;
+  }
+}
+
+/** Wraps a synchronous engine as a driver for callers in the same thread. */
+export function localDriver(engine: SqliteEngine): SqlDriver {
+  let closed = false;
+  const guard = () => {
+    if (closed) throw new SqliteError('The database connection is closed', 'SQLITE_MISUSE');
+  };
+  return {
+    all: async (sql, params) => (guard(), engine.all(sql, params)),
+    run: async (sql, params) => (guard(), engine.run(sql, params)),
+    runMany: async (sql, lists) => (guard(), engine.runMany(sql, lists)),
+    exec: async (sql) => (guard(), engine.exec(sql)),
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      engine.close();
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import { type RunResult, SqliteError, type SqlDriver, type SqlRow, type SqlValue } from '../types';
+import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+
+type Pending = { resolve: (value: WorkerResult) => void; reject: (error: Error) => void };
+type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** The page's side of the database worker: one worker for the whole page, shared by every open file. */
+export class DatabaseWorkerClient {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor(private readonly createWorker: () => Worker) {}
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data;
+      const pending = this.pending.get(response.id);
+      if (!pending) return;
+      this.pending.delete(response.id);
+      if (response.ok) pending.resolve(response.result);
+      else {
+        const { message, code, name } = response.error;
+        const error = code ? new SqliteError(message, code) : Object.assign(new Error(message), { name });
+        pending.reject(error);
+      }
+    };
+    worker.onerror = (event) => {
+      const error = new Error(`The database worker failed: ${event.message}`);
+      for (const pending of this.pending.values()) pending.reject(error);
+      this.pending.clear();
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  request(body: RequestBody): Promise<WorkerResult> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+
+  /** Opens (creating when absent) a database file of the worker's file pool. */
+  async open(file: string): Promise<SqlDriver> {
+    const handle = (await this.request({ op: 'open', file })) as number;
+    let closed = false;
+    const call = <T>(body: RequestBody): Promise<T> => {
+      if (closed) return Promise.reject(new SqliteError('The database connection is closed', 'SQLITE_MISUSE'));
+      return this.request(body) as Promise<T>;
+    };
+    return {
+      all: (sql: string, params: readonly SqlValue[]) => call<SqlRow[]>({ op: 'all', handle, sql, params }),
+      run: (sql: string, params: readonly SqlValue[]) => call<RunResult>({ op: 'run', handle, sql, params }),
+      runMany: (sql: string, paramLists: readonly (readonly SqlValue[])[]) =>
+        call<RunResult>({ op: 'runMany', handle, sql, paramLists }),
+      exec: async (sql: string) => {
+        await call<null>({ op: 'exec', handle, sql });
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await this.request({ op: 'close', handle });
+      },
+    };
+  }
+
+  /** Names of the files the worker's pool holds. */
+  async files(): Promise<readonly string[]> {
+    return (await this.request({ op: 'files' })) as readonly string[];
+  }
+}

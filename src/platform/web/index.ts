@@ -1,0 +1,20 @@
+import type { Platform } from '../platform';
+import { DatabaseWorkerClient } from '../sqlite/web/driver';
+
+let workerClient: DatabaseWorkerClient | undefined;
+
+/** The page's one database worker. */
+export function databaseWorker(): DatabaseWorkerClient {
+  workerClient ??= new DatabaseWorkerClient(
+    () => new Worker(new URL('../sqlite/web/worker.ts', import.meta.url), { type: 'module', name: 'velmaro-database' }),
+  );
+  return workerClient;
+}
+
+/** The browser platform: database files in the origin-private file system, served by one worker. */
+export function webPlatform(): Platform {
+  return {
+    name: 'web',
+    openDatabaseFile: (fileName: string) => databaseWorker().open(fileName),
+  };
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and cross-module tests under Node. The zone is pinned by the npm scripts (TZ), so that local time
+// is the same on every machine; the DST pass runs the suites tagged "[time]" under a zone with DST.
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
+    exclude: ['test/browser/**', 'node_modules/**'],
+    environment: 'node',
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+  },
+});
