@@ -2,7 +2,14 @@ import type { SqlDriver } from '../../platform/sqlite/types';
 import { platform } from '../../platform/platform';
 import { ArgumentError } from '../utils/errors';
 import { upgradeSchema } from './migrations';
-import { type AppSchema, accessorName, declaredTables, schemaVersion, type TableAccessors, tablesInSchemaOrder } from './schema';
+import {
+  type AppSchema,
+  accessorName,
+  declaredTables,
+  schemaVersion,
+  type TableAccessors,
+  tablesInSchemaOrder,
+} from './schema';
 import { DatabaseConnection, type OpenHooks } from './sql/connection';
 import type { AnyExecutor, SqlExecutor } from './sql/executor';
 import type { AnyTable } from './table/table';
@@ -25,7 +32,6 @@ export type ConnectionOpener = () => Promise<SqlDriver>;
 
 // The accessors (`db.syncQueue`, `db.employees`, ...) are declared by the interface merged below and
 // defined once on the prototype from the table list.
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only adds the table accessors.
 export interface AppDatabase extends TableAccessors {}
 
 /** The local database of one account: one SQLite file, 47 tables, schema version 41. */
@@ -44,7 +50,9 @@ export class AppDatabase extends DatabaseConnection<AppSchema> {
   /** Checks the key now, and opens the file in the documents directory on the first statement. */
   static _openConnection(options: { accountUuid?: string } = {}): ConnectionOpener {
     const fileName =
-      options.accountUuid === undefined ? legacyDatabaseFileName : accountDatabaseFileName(options.accountUuid);
+      options.accountUuid === undefined
+        ? legacyDatabaseFileName
+        : accountDatabaseFileName(options.accountUuid);
     return () => platform().openDatabaseFile(fileName);
   }
 
@@ -63,13 +71,19 @@ export class AppDatabase extends DatabaseConnection<AppSchema> {
 
   /** Whether the file holds a table of that name. */
   static async _tableExists(executor: AnyExecutor, table: string): Promise<boolean> {
-    const rows = await executor.select("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+    const rows = await executor.select(
+      "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?",
+      [table],
+    );
     return rows.length > 0;
   }
 
   /** Whether the table has a column of that name. */
   static async _columnExists(executor: AnyExecutor, table: string, column: string): Promise<boolean> {
-    const rows = await executor.select('SELECT name FROM pragma_table_info(?) WHERE name = ?', [table, column]);
+    const rows = await executor.select('SELECT name FROM pragma_table_info(?) WHERE name = ?', [
+      table,
+      column,
+    ]);
     return rows.length > 0;
   }
 }
@@ -94,5 +108,8 @@ const appDatabaseHooks: OpenHooks<AppSchema> = {
 };
 
 for (const table of declaredTables) {
-  Object.defineProperty(AppDatabase.prototype, accessorName(table), { get: () => table, configurable: false });
+  Object.defineProperty(AppDatabase.prototype, accessorName(table), {
+    get: () => table,
+    configurable: false,
+  });
 }

@@ -38,7 +38,9 @@ export class ArgumentError extends AppError {
   }
 
   protected prefix(): string {
-    return this.argumentName === undefined ? 'Invalid argument(s): ' : `Invalid argument (${this.argumentName}): `;
+    return this.argumentName === undefined
+      ? 'Invalid argument(s): '
+      : `Invalid argument (${this.argumentName}): `;
   }
 
   override toString(): string {

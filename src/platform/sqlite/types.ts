@@ -61,14 +61,15 @@ export class SqliteError extends Error {
 /** Wraps a synchronous engine as a driver for callers in the same thread. */
 export function localDriver(engine: SqliteEngine): SqlDriver {
   let closed = false;
-  const guard = () => {
+  const open = (): SqliteEngine => {
     if (closed) throw new SqliteError('The database connection is closed', 'SQLITE_MISUSE');
+    return engine;
   };
   return {
-    all: async (sql, params) => (guard(), engine.all(sql, params)),
-    run: async (sql, params) => (guard(), engine.run(sql, params)),
-    runMany: async (sql, lists) => (guard(), engine.runMany(sql, lists)),
-    exec: async (sql) => (guard(), engine.exec(sql)),
+    all: async (sql, params) => open().all(sql, params),
+    run: async (sql, params) => open().run(sql, params),
+    runMany: async (sql, lists) => open().runMany(sql, lists),
+    exec: async (sql) => open().exec(sql),
     close: async () => {
       if (closed) return;
       closed = true;

@@ -51,7 +51,11 @@ class DirectExecutor<DB> extends BaseExecutor<DB> {
   transaction<T>(action: (tx: SqlExecutor<DB>) => Promise<T>): Promise<T> {
     if (!this.active) return Promise.reject(finished());
     if (this.inTransaction) return action(this);
-    return runTransaction<DB, T>(this.driver, (tx) => action(tx), () => {});
+    return runTransaction<DB, T>(
+      this.driver,
+      (tx) => action(tx),
+      () => {},
+    );
   }
 
   protected async use<T>(call: (driver: SqlDriver) => Promise<T>, touched: Touched | null): Promise<T> {
@@ -209,12 +213,13 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
     if (tables !== 'all' && tables.size === 0) return;
     for (const watcher of this.watchers) {
       if (tables === 'all') watcher.invalidate();
-      else for (const table of watcher.tables) {
-        if (tables.has(table)) {
-          watcher.invalidate();
-          break;
+      else
+        for (const table of watcher.tables) {
+          if (tables.has(table)) {
+            watcher.invalidate();
+            break;
+          }
         }
-      }
     }
   }
 
@@ -276,7 +281,11 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
         );
       }
       const opening = new DirectExecutor<DB>(driver, false);
-      await this.hooks.beforeOpen(opening, { versionBefore, versionNow: target, wasCreated: versionBefore === 0 });
+      await this.hooks.beforeOpen(opening, {
+        versionBefore,
+        versionNow: target,
+        wasCreated: versionBefore === 0,
+      });
       opening.finish();
       return driver;
     } catch (error) {

@@ -2,7 +2,14 @@ import { Kysely } from 'kysely';
 import type { RunResult, SqlDriver, SqlRow, SqlValue } from '../../../platform/sqlite/types';
 import { ArgumentError } from '../../utils/errors';
 import { toStored } from '../table/columns';
-import { type Columns, type Companion, type Row, type RowFields, SqlExpression, type TableDescriptor } from '../table/table';
+import {
+  type Columns,
+  type Companion,
+  type Row,
+  type RowFields,
+  SqlExpression,
+  type TableDescriptor,
+} from '../table/table';
 import { ExecutorDialect } from './kysely_driver';
 import { classifySql } from './sql_text';
 
@@ -45,7 +52,11 @@ export interface SqlExecutor<DB> {
   readonly kysely: Kysely<DB>;
   select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
   execute(sql: string, args?: readonly SqlValue[], options?: WriteOptions): Promise<RunResult>;
-  executeMany(sql: string, argLists: readonly (readonly SqlValue[])[], options?: WriteOptions): Promise<RunResult>;
+  executeMany(
+    sql: string,
+    argLists: readonly (readonly SqlValue[])[],
+    options?: WriteOptions,
+  ): Promise<RunResult>;
   /** A statement that returns rows; a write (RETURNING) notifies like any write. */
   executeReturning(sql: string, args?: readonly SqlValue[], options?: WriteOptions): Promise<SqlRow[]>;
   /** Several statements without arguments. */
@@ -54,7 +65,11 @@ export interface SqlExecutor<DB> {
   transaction<T>(action: (tx: SqlExecutor<DB>) => Promise<T>): Promise<T>;
 
   /** Inserts after the write check; returns the new row id. */
-  insert<Cs extends Columns>(table: TableDescriptor<string, Cs>, companion: Companion<Cs>, mode?: InsertMode): Promise<number>;
+  insert<Cs extends Columns>(
+    table: TableDescriptor<string, Cs>,
+    companion: Companion<Cs>,
+    mode?: InsertMode,
+  ): Promise<number>;
   /** Inserts, or on a conflict of `target` (the primary key by default) sets the incoming present values. */
   insertOnConflictUpdate<Cs extends Columns>(
     table: TableDescriptor<string, Cs>,
@@ -62,9 +77,17 @@ export interface SqlExecutor<DB> {
     target?: readonly (keyof Cs & string)[],
   ): Promise<void>;
   /** Writes the companion's present values into the selected rows; returns the rows changed. */
-  update<Cs extends Columns>(table: TableDescriptor<string, Cs>, companion: Companion<Cs>, where: Where<Cs>): Promise<number>;
+  update<Cs extends Columns>(
+    table: TableDescriptor<string, Cs>,
+    companion: Companion<Cs>,
+    where: Where<Cs>,
+  ): Promise<number>;
   deleteWhere<Cs extends Columns>(table: TableDescriptor<string, Cs>, where: Where<Cs>): Promise<number>;
-  rows<Cs extends Columns>(table: TableDescriptor<string, Cs>, where?: Where<Cs>, options?: RowsOptions<Cs>): Promise<Row<Cs>[]>;
+  rows<Cs extends Columns>(
+    table: TableDescriptor<string, Cs>,
+    where?: Where<Cs>,
+    options?: RowsOptions<Cs>,
+  ): Promise<Row<Cs>[]>;
   /** The first selected row, or null. */
   row<Cs extends Columns>(table: TableDescriptor<string, Cs>, where: Where<Cs>): Promise<Row<Cs> | null>;
 }
@@ -98,11 +121,19 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
     return this.use((d) => d.run(sql, args), touchedBy(sql, options));
   }
 
-  executeMany(sql: string, argLists: readonly (readonly SqlValue[])[], options: WriteOptions = {}): Promise<RunResult> {
+  executeMany(
+    sql: string,
+    argLists: readonly (readonly SqlValue[])[],
+    options: WriteOptions = {},
+  ): Promise<RunResult> {
     return this.use((d) => d.runMany(sql, argLists), touchedBy(sql, options));
   }
 
-  executeReturning(sql: string, args: readonly SqlValue[] = [], options: WriteOptions = {}): Promise<SqlRow[]> {
+  executeReturning(
+    sql: string,
+    args: readonly SqlValue[] = [],
+    options: WriteOptions = {},
+  ): Promise<SqlRow[]> {
     const kind = classifySql(sql);
     const touched = options.tables ?? (kind.write ? kind.tables : null);
     return this.use((d) => d.all(sql, args), touched);
@@ -160,7 +191,10 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
     return result.changes;
   }
 
-  async deleteWhere<Cs extends Columns>(table: TableDescriptor<string, Cs>, filter: Where<Cs>): Promise<number> {
+  async deleteWhere<Cs extends Columns>(
+    table: TableDescriptor<string, Cs>,
+    filter: Where<Cs>,
+  ): Promise<number> {
     const args: SqlValue[] = [];
     const sql = `DELETE FROM "${table.aliasedName}"${whereClause(table, filter, args)};`;
     const result = await this.use((d) => d.run(sql, args), [table.actualTableName]);
@@ -177,7 +211,10 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
     return raw.map((r) => table.map(r));
   }
 
-  async row<Cs extends Columns>(table: TableDescriptor<string, Cs>, filter: Where<Cs>): Promise<Row<Cs> | null> {
+  async row<Cs extends Columns>(
+    table: TableDescriptor<string, Cs>,
+    filter: Where<Cs>,
+  ): Promise<Row<Cs> | null> {
     const found = await this.rows(table, filter, { limit: 1 });
     return found[0] ?? null;
   }
@@ -203,7 +240,8 @@ function insertStatement<Cs extends Columns>(
   companion: Companion<Cs>,
   mode: InsertMode,
 ): { sql: string; args: SqlValue[] } {
-  const verb = mode === 'insert' ? 'INSERT' : mode === 'insertOrReplace' ? 'INSERT OR REPLACE' : 'INSERT OR IGNORE';
+  const verb =
+    mode === 'insert' ? 'INSERT' : mode === 'insertOrReplace' ? 'INSERT OR REPLACE' : 'INSERT OR IGNORE';
   const columns = companion.toColumns();
   if (columns.length === 0) return { sql: `${verb} INTO "${table.aliasedName}" DEFAULT VALUES`, args: [] };
   const args: SqlValue[] = [];

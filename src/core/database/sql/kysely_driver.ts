@@ -114,7 +114,9 @@ class ExecutorDriver implements Driver {
     return this.connection;
   }
   async beginTransaction(): Promise<void> {
-    throw new StateError('Open transactions with the database transaction(), which hands the transaction down');
+    throw new StateError(
+      'Open transactions with the database transaction(), which hands the transaction down',
+    );
   }
   async commitTransaction(): Promise<void> {
     throw new StateError('Transactions are committed by the database transaction()');

@@ -1,7 +1,8 @@
 // What a raw statement reads or writes, told from its text, so that writes can notify watchers of the
 // tables they touch. Declared tables always win over this; an undecidable write notifies every watcher.
 
-export type StatementKind = { readonly write: false } | { readonly write: true; readonly tables: readonly string[] | 'all' };
+export type StatementKind =
+  { readonly write: false } | { readonly write: true; readonly tables: readonly string[] | 'all' };
 
 const identifier = String.raw`(?:"((?:[^"]|"")+)"|\x60([^\x60]+)\x60|\[([^\]]+)\]|([A-Za-z_][A-Za-z0-9_$]*))`;
 const qualified = String.raw`(?:${identifier}\s*\.\s*)?${identifier}`;
@@ -18,7 +19,8 @@ const readPrefixes = /^(?:SELECT|VALUES|EXPLAIN)\b/i;
 const pragmaRead = /^PRAGMA\s+[\w.]+\s*(?:\(\s*[^)]*\)\s*)?;?\s*$/i;
 const writeWords = /\b(?:INSERT|UPDATE|DELETE|REPLACE)\b/i;
 // Statements that change no table's rows: settings of the connection, transaction control, maintenance.
-const tableless = /^(?:PRAGMA|VACUUM|BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|ANALYZE|REINDEX|ATTACH|DETACH|CREATE\s+(?:UNIQUE\s+)?INDEX|DROP\s+INDEX)\b/i;
+const tableless =
+  /^(?:PRAGMA|VACUUM|BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|ANALYZE|REINDEX|ATTACH|DETACH|CREATE\s+(?:UNIQUE\s+)?INDEX|DROP\s+INDEX)\b/i;
 
 /** Strips leading blanks and comments. */
 function body(sql: string): string {

@@ -54,35 +54,83 @@ export class Column<
 
   /** Allows NULL. A nullable column never has a default. */
   nullable(): Column<K, true, D, A> {
-    return new Column(this.kind, true, this.defaultValue, this.isAutoIncrement, this.constraint, this.isSecret);
+    return new Column(
+      this.kind,
+      true,
+      this.defaultValue,
+      this.isAutoIncrement,
+      this.constraint,
+      this.isSecret,
+    );
   }
 
   /** A constant SQL default, used when an insert leaves the column absent. */
   withDefault(value: KindValues[K]): Column<K, N, true, A> {
-    return new Column(this.kind, this.isNullable, value, this.isAutoIncrement, this.constraint, this.isSecret);
+    return new Column(
+      this.kind,
+      this.isNullable,
+      value,
+      this.isAutoIncrement,
+      this.constraint,
+      this.isSecret,
+    );
   }
 
   /** "REFERENCES table (id)", with no ON DELETE action: the engine refuses to orphan a row. */
   references(table: string): Column<K, N, D, A> {
-    return new Column(this.kind, this.isNullable, this.defaultValue, this.isAutoIncrement, `REFERENCES ${table} (id)`, this.isSecret);
+    return new Column(
+      this.kind,
+      this.isNullable,
+      this.defaultValue,
+      this.isAutoIncrement,
+      `REFERENCES ${table} (id)`,
+      this.isSecret,
+    );
   }
 
   unique(): Column<K, N, D, A> {
-    return new Column(this.kind, this.isNullable, this.defaultValue, this.isAutoIncrement, 'UNIQUE', this.isSecret);
+    return new Column(
+      this.kind,
+      this.isNullable,
+      this.defaultValue,
+      this.isAutoIncrement,
+      'UNIQUE',
+      this.isSecret,
+    );
   }
 
   secret(): Column<K, N, D, A> {
-    return new Column(this.kind, this.isNullable, this.defaultValue, this.isAutoIncrement, this.constraint, true);
+    return new Column(
+      this.kind,
+      this.isNullable,
+      this.defaultValue,
+      this.isAutoIncrement,
+      this.constraint,
+      true,
+    );
   }
 }
 
-export const integer = () => new Column<'integer', false, false, false>('integer', false, undefined, false, undefined, false);
-export const text = () => new Column<'text', false, false, false>('text', false, undefined, false, undefined, false);
-export const boolean = () => new Column<'boolean', false, false, false>('boolean', false, undefined, false, undefined, false);
-export const dateTime = () => new Column<'dateTime', false, false, false>('dateTime', false, undefined, false, undefined, false);
-export const real = () => new Column<'real', false, false, false>('real', false, undefined, false, undefined, false);
+export const integer = () =>
+  new Column<'integer', false, false, false>('integer', false, undefined, false, undefined, false);
+export const text = () =>
+  new Column<'text', false, false, false>('text', false, undefined, false, undefined, false);
+export const boolean = () =>
+  new Column<'boolean', false, false, false>('boolean', false, undefined, false, undefined, false);
+export const dateTime = () =>
+  new Column<'dateTime', false, false, false>('dateTime', false, undefined, false, undefined, false);
+export const real = () =>
+  new Column<'real', false, false, false>('real', false, undefined, false, undefined, false);
 /** The `id` of every table but settings: assigned by the database, never required. */
-export const autoId = () => new Column<'integer', false, false, true>('integer', false, undefined, true, 'PRIMARY KEY AUTOINCREMENT', false);
+export const autoId = () =>
+  new Column<'integer', false, false, true>(
+    'integer',
+    false,
+    undefined,
+    true,
+    'PRIMARY KEY AUTOINCREMENT',
+    false,
+  );
 
 /** A column as its table sees it: the declaration plus its names. */
 export interface ColumnDescriptor {
@@ -162,7 +210,8 @@ function sqlLiteral(kind: ColumnKind, value: unknown): string {
 export function toStoredSeconds(value: Date): number {
   const ms = value.getTime();
   if (Number.isNaN(ms)) throw new ArgumentError('Invalid date-time');
-  return Math.trunc(ms / 1000);
+  // `|| 0` turns the -0 of a fraction before the epoch into 0.
+  return Math.trunc(ms / 1000) || 0;
 }
 
 /** A field value in its stored form. */
@@ -177,7 +226,8 @@ export function toStored(column: ColumnDescriptor, value: unknown): SqlValue {
       return toStoredSeconds(value);
     case 'integer':
       if (typeof value === 'bigint') {
-        if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) throw wrongType(column, value);
+        if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER))
+          throw wrongType(column, value);
         return Number(value);
       }
       if (!Number.isSafeInteger(value)) throw wrongType(column, value);
@@ -192,8 +242,17 @@ export function toStored(column: ColumnDescriptor, value: unknown): SqlValue {
 }
 
 function wrongType(column: ColumnDescriptor, value: unknown): ArgumentError {
-  const expected = column.kind === 'dateTime' ? 'a date-time' : column.kind === 'integer' ? 'a safe integer' : `a ${column.kind}`;
-  return ArgumentError.value(value, column.fieldName, `${column.tableName}.${column.sqlName} expects ${expected}`);
+  const expected =
+    column.kind === 'dateTime'
+      ? 'a date-time'
+      : column.kind === 'integer'
+        ? 'a safe integer'
+        : `a ${column.kind}`;
+  return ArgumentError.value(
+    value,
+    column.fieldName,
+    `${column.tableName}.${column.sqlName} expects ${expected}`,
+  );
 }
 
 /** A stored value as the row field's type. */
@@ -222,7 +281,9 @@ export function fromStored(column: ColumnDescriptor, value: SqlResultValue): unk
       if (typeof value === 'number' && Number.isInteger(value)) return new Date(value * 1000);
       break;
   }
-  throw new StateError(`Column ${column.tableName}.${column.sqlName} holds ${describe(value)}, not ${column.kind}`);
+  throw new StateError(
+    `Column ${column.tableName}.${column.sqlName} holds ${describe(value)}, not ${column.kind}`,
+  );
 }
 
 function describe(value: SqlResultValue): string {

@@ -31,13 +31,17 @@ export const sqlExpression = (sql: string, ...args: SqlValue[]) => new SqlExpres
 
 export type Columns = Record<string, Column>;
 
-type FieldOf<C> = C extends Column<infer K, infer N> ? (N extends true ? KindValues[K] | null : KindValues[K]) : never;
-type JsonFieldOf<C> = C extends Column<infer K, infer N>
-  ? (K extends 'dateTime' ? number : KindValues[K]) | (N extends true ? null : never)
-  : never;
+type FieldOf<C> =
+  C extends Column<infer K, infer N> ? (N extends true ? KindValues[K] | null : KindValues[K]) : never;
+type JsonFieldOf<C> =
+  C extends Column<infer K, infer N>
+    ? (K extends 'dateTime' ? number : KindValues[K]) | (N extends true ? null : never)
+    : never;
 
 /** The fields of a row, named in camel case. */
-export type RowFields<Cs extends Columns> = { readonly [S in keyof Cs & string as CamelCase<S>]: FieldOf<Cs[S]> };
+export type RowFields<Cs extends Columns> = {
+  readonly [S in keyof Cs & string as CamelCase<S>]: FieldOf<Cs[S]>;
+};
 /** The JSON form of a row: date-times as milliseconds since the epoch. */
 export type RowJson<Cs extends Columns> = { [S in keyof Cs & string as CamelCase<S>]: JsonFieldOf<Cs[S]> };
 
@@ -97,22 +101,25 @@ export const nullValueMessage =
 
 // --- Kysely schema types, derived from the declarations -------------------------------------------------
 
-type StoredOf<C> = C extends Column<infer K, infer N, infer D, infer A>
-  ? A extends true
-    ? ColumnType<number, number | undefined, number>
-    : D extends true
-      ? ColumnType<KindStored[K], KindStored[K] | undefined, KindStored[K]>
-      : N extends true
-        ? KindStored[K] | null
-        : KindStored[K]
-  : never;
+type StoredOf<C> =
+  C extends Column<infer K, infer N, infer D, infer A>
+    ? A extends true
+      ? ColumnType<number, number | undefined, number>
+      : D extends true
+        ? ColumnType<KindStored[K], KindStored[K] | undefined, KindStored[K]>
+        : N extends true
+          ? KindStored[K] | null
+          : KindStored[K]
+    : never;
 
 /** A table as Kysely sees it: SQL column names with their stored forms. */
 export type TableSchema<Cs extends Columns> = { [S in keyof Cs & string]: StoredOf<Cs[S]> };
 
 /** The Kysely database type of a list of table descriptors. */
 export type SchemaOf<Tables extends readonly AnyTable[]> = {
-  [T in Tables[number] as T['actualTableName']]: T extends TableDescriptor<string, infer Cs> ? TableSchema<Cs> : never;
+  [T in Tables[number] as T['actualTableName']]: T extends TableDescriptor<string, infer Cs>
+    ? TableSchema<Cs>
+    : never;
 };
 
 // --- declaration ---------------------------------------------------------------------------------------
@@ -261,7 +268,9 @@ function buildDescriptor<Name extends string, Cs extends Columns>(
       const failures = descriptor.validateIntegrity(companion, isInserting);
       if (failures.length === 0) return;
       const lines = failures.map((f) => `• ${f.field}: ${f.message}`).join('\n');
-      throw new InvalidDataException(`Sorry, ${companion.toString()} cannot be used for that because: \n${lines}`);
+      throw new InvalidDataException(
+        `Sorry, ${companion.toString()} cannot be used for that because: \n${lines}`,
+      );
     },
 
     map(row: SqlRow, tablePrefix?: string): Row<Cs> {
@@ -285,8 +294,7 @@ function buildDescriptor<Name extends string, Cs extends Columns>(
   const rowClass = shared?.Row ?? makeRowClass<Cs>(rowClassName, columns);
   const createRow = (fields: Record<string, unknown>) => new rowClass(fields as RowFields<Cs>);
   descriptor.Row = rowClass;
-  descriptor.Companion =
-    shared?.Companion ?? makeCompanionClass<Cs>(descriptor, columns, hasRowid);
+  descriptor.Companion = shared?.Companion ?? makeCompanionClass<Cs>(descriptor, columns, hasRowid);
   return descriptor;
 }
 
@@ -347,7 +355,9 @@ function makeRowClass<Cs extends Columns>(name: string, columns: readonly Column
 
     toString(): string {
       const self = this as Record<string, unknown>;
-      const parts = fieldNames.map((f) => `${f}: ${secretFields.has(f) ? '<hidden>' : displayValue(self[f])}`);
+      const parts = fieldNames.map(
+        (f) => `${f}: ${secretFields.has(f) ? '<hidden>' : displayValue(self[f])}`,
+      );
       return `${name}(${parts.join(', ')})`;
     }
   }

@@ -50,7 +50,8 @@ export class DatabaseWorkerClient {
     const handle = (await this.request({ op: 'open', file })) as number;
     let closed = false;
     const call = <T>(body: RequestBody): Promise<T> => {
-      if (closed) return Promise.reject(new SqliteError('The database connection is closed', 'SQLITE_MISUSE'));
+      if (closed)
+        return Promise.reject(new SqliteError('The database connection is closed', 'SQLITE_MISUSE'));
       return this.request(body) as Promise<T>;
     };
     return {

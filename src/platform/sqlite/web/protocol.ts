@@ -4,8 +4,20 @@ import type { RunResult, SqlRow, SqlValue } from '../types';
 
 export type WorkerRequest =
   | { readonly id: number; readonly op: 'open'; readonly file: string }
-  | { readonly id: number; readonly op: 'all' | 'run'; readonly handle: number; readonly sql: string; readonly params: readonly SqlValue[] }
-  | { readonly id: number; readonly op: 'runMany'; readonly handle: number; readonly sql: string; readonly paramLists: readonly (readonly SqlValue[])[] }
+  | {
+      readonly id: number;
+      readonly op: 'all' | 'run';
+      readonly handle: number;
+      readonly sql: string;
+      readonly params: readonly SqlValue[];
+    }
+  | {
+      readonly id: number;
+      readonly op: 'runMany';
+      readonly handle: number;
+      readonly sql: string;
+      readonly paramLists: readonly (readonly SqlValue[])[];
+    }
   | { readonly id: number; readonly op: 'exec'; readonly handle: number; readonly sql: string }
   | { readonly id: number; readonly op: 'close'; readonly handle: number }
   | { readonly id: number; readonly op: 'files' };
@@ -14,4 +26,8 @@ export type WorkerResult = number | SqlRow[] | RunResult | readonly string[] | n
 
 export type WorkerResponse =
   | { readonly id: number; readonly ok: true; readonly result: WorkerResult }
-  | { readonly id: number; readonly ok: false; readonly error: { readonly name: string; readonly message: string; readonly code?: string } };
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly error: { readonly name: string; readonly message: string; readonly code?: string };
+    };

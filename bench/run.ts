@@ -1,0 +1,28 @@
+// `npm run bench`: runs every bench/*.bench.ts module in turn and prints what it measured on this machine.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export type Report = (name: string, value: number, unit: string) => void;
+
+const only = process.argv.slice(2);
+const folder = import.meta.dirname;
+const modules = readdirSync(folder)
+  .filter((file) => file.endsWith('.bench.ts'))
+  .filter((file) => only.length === 0 || only.some((name) => file.includes(name)))
+  .sort();
+
+const rows: [string, string][] = [];
+for (const file of modules) {
+  const module = (await import(pathToFileURL(join(folder, file)).href)) as {
+    run(report: Report): Promise<void>;
+  };
+  const title = file.replace(/\.bench\.ts$/, '');
+  console.log(`# ${title}`);
+  await module.run((name, value, unit) => {
+    const text = `${value >= 100 ? value.toFixed(0) : value.toPrecision(3)} ${unit}`;
+    rows.push([`${title}: ${name}`, text]);
+    console.log(`  ${name.padEnd(64)} ${text}`);
+  });
+}
+if (rows.length === 0) console.log('No benchmark matched.');

@@ -1,0 +1,61 @@
+// Developer commands on database files: `npm run db -- <command> [arguments]`.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { AppDatabase } from '../../src/core/database/app_database';
+import { localDriver } from '../../src/platform/sqlite/types';
+import { openNodeEngine } from '../../src/platform/sqlite/node/engine';
+
+interface Command {
+  readonly usage: string;
+  readonly summary: string;
+  run(args: readonly string[]): Promise<void>;
+}
+
+const commands: Record<string, Command> = {
+  create: {
+    usage: 'create <file>',
+    summary: 'creates a new database file at the current schema version',
+    async run([file]) {
+      if (!file) throw new UsageError('create needs the path of the new file');
+      const path = resolve(file);
+      if (existsSync(path)) throw new Error(`${path} already exists; choose a new file name`);
+      const database = new AppDatabase(async () => localDriver(openNodeEngine(path)));
+      try {
+        const [row] = await database.select('PRAGMA user_version');
+        const tables = await database.select(
+          "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence'",
+        );
+        console.log(`Created ${path}: schema version ${row?.user_version}, ${tables[0]?.n} tables`);
+      } finally {
+        await database.close();
+      }
+    },
+  },
+};
+
+class UsageError extends Error {}
+
+function usage(): string {
+  const lines = Object.values(commands).map((c) => `  npm run db -- ${c.usage.padEnd(24)} ${c.summary}`);
+  return `Usage:\n${lines.join('\n')}`;
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name === undefined ? undefined : commands[name];
+  if (!command) {
+    console.error(name === undefined ? usage() : `Unknown command "${name}".\n${usage()}`);
+    return 2;
+  }
+  try {
+    await command.run(args);
+    return 0;
+  } catch (error) {
+    console.error(
+      error instanceof UsageError ? `${error.message}\n${usage()}` : `Failed: ${(error as Error).message}`,
+    );
+    return error instanceof UsageError ? 2 : 1;
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));
