@@ -206,8 +206,13 @@ describe('row mapping [time]', () => {
       'AppSetting(key: appTheme, value: dark)',
     );
     const row = $SyncQueueTable.map({ ...raw, created_at: 0 });
-    expect(String(row)).toMatch(
-      /^SyncQueueData\(id: 7, entityType: task, .* lastError: null, createdAt: 1970-01-01 06:00:00\.000, /,
+    const epoch = new Date(0);
+    const hour = String(epoch.getHours()).padStart(2, '0');
+    const day = String(epoch.getDate()).padStart(2, '0');
+    const month = String(epoch.getMonth() + 1).padStart(2, '0');
+    expect(String(row)).toContain(
+      `SyncQueueData(id: 7, entityType: task, entityUuid: u7, operation: delete, payloadJson: {"a":1}, ` +
+        `status: pending, attemptCount: 2, lastError: null, createdAt: ${epoch.getFullYear()}-${month}-${day} ${hour}:00:00.000, `,
     );
   });
 
