@@ -374,6 +374,9 @@ function makeCompanionClass<Cs extends Columns>(
     readonly values: CompanionValues<Cs>;
 
     constructor(values: CompanionValues<Cs> = {}) {
+      if (!table.hasCompanion) {
+        throw new StateError(`${table.actualTableName} is written only by statements that name its columns`);
+      }
       const own: Record<string, unknown> = {};
       for (const [field, value] of Object.entries(values)) {
         if (value === undefined) continue;
