@@ -1,6 +1,7 @@
 import type { SqlDriver } from '../../platform/sqlite/types';
 import { platform } from '../../platform/platform';
 import { ArgumentError } from '../utils/errors';
+import { createSecondaryIndexes } from './indexes';
 import { upgradeSchema } from './migrations';
 import {
   type AppSchema,
@@ -97,9 +98,11 @@ const appDatabaseHooks: OpenHooks<AppSchema> = {
   schemaVersion,
   async onCreate(tx) {
     await createAllTables(tx);
+    await createSecondaryIndexes(tx);
   },
   async onUpgrade(tx, from, to) {
     await upgradeSchema(tx, from, to);
+    await createSecondaryIndexes(tx);
   },
   async beforeOpen(executor) {
     // Every REFERENCES clause is enforced for the life of the connection.
