@@ -82,15 +82,6 @@ export class InvalidDataException extends AppError {
   override readonly name = 'InvalidDataException';
 }
 
-/** The prefixes that screens strip before showing an error's text. */
-export const errorKindPrefixes = [
-  'Bad state: ',
-  'FormatException: ',
-  'Invalid argument(s): ',
-  'RemoteSyncException: ',
-  'Exception: ',
-] as const;
-
 /** The text form of any thrown value, as `toString()` of our family or the message of a plain error. */
 export function errorText(error: unknown): string {
   if (error instanceof AppError) return error.toString();

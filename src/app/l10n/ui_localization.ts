@@ -1,0 +1,90 @@
+// Interface text that follows the interface language. The program is written in Russian; a message keeps
+// its Russian source with "{0}", "{1}", ... placeholders and the values for them, and is rendered for a
+// language at display time from the translation table (Russian shows the source itself).
+
+import { errorText } from '../../core/utils/errors';
+import { uiTranslations } from './ui_translations';
+
+/** The interface languages, in the order the application offers them. */
+export const uiLanguages = ['ru', 'en', 'ky'] as const;
+export type UiLanguage = (typeof uiLanguages)[number];
+
+/** A translated text of the table: one member per language other than Russian. */
+export interface UiTranslation {
+  readonly en: string;
+  readonly ky: string;
+}
+
+/** The error-kind prefixes removed before an error is shown ("Exception: " is not one of them). */
+const strippedErrorPrefixes = [
+  'Bad state: ',
+  'FormatException: ',
+  'Invalid argument(s): ',
+  'RemoteSyncException: ',
+];
+
+const placeholder = /\{(\d+)\}/g;
+
+/** The translation of a complete Russian source text for the language, or the source when there is none. */
+export function translateUiText(source: string, language: string): string {
+  if (language !== 'en' && language !== 'ky') return source;
+  return uiTranslations.get(source)?.[language] ?? source;
+}
+
+/**
+ * A user-visible text: the Russian source exactly as the program writes it, and the values of its
+ * placeholders (element N fills "{N}"). Rendering is a pure function of the language, so a view renders
+ * it with the language it reads from the interface state.
+ */
+export class UiMessage {
+  readonly source: string;
+  readonly arguments: readonly unknown[];
+
+  constructor(source: string, args: readonly unknown[] = []) {
+    this.source = source;
+    this.arguments = Object.freeze([...args]);
+    Object.freeze(this);
+  }
+
+  /** A message with the given placeholder values. */
+  static of(source: string, ...args: unknown[]): UiMessage {
+    return new UiMessage(source, args);
+  }
+
+  /**
+   * The text for the language: the translation when the table has one, with each placeholder replaced by
+   * its argument. A placeholder without an argument stays as written; the replacements are not scanned
+   * again, so braces inside an argument stay as they are.
+   */
+  render(language: string): string {
+    const base = translateUiText(this.source, language);
+    return base.replace(placeholder, (whole: string, digits: string) => {
+      const index = Number(digits);
+      if (index >= this.arguments.length) return whole;
+      return argumentText(this.arguments[index], language);
+    });
+  }
+
+  toString(): string {
+    return this.render('ru');
+  }
+}
+
+function argumentText(argument: unknown, language: string): string {
+  if (argument instanceof UiMessage) return argument.render(language);
+  if (argument instanceof Error) return uiError(argument, language);
+  if (argument === null || argument === undefined) return 'null';
+  return String(argument);
+}
+
+/**
+ * The display text of an error for the language: its text form without a leading error-kind prefix,
+ * translated when the table has that exact text. A text with a value built into it matches no key and
+ * stays Russian.
+ */
+export function uiError(error: unknown, language: string): string {
+  const text = errorText(error);
+  const prefix = strippedErrorPrefixes.find((candidate) => text.startsWith(candidate));
+  const stripped = prefix === undefined ? text : text.slice(prefix.length);
+  return translateUiText(stripped, language);
+}
