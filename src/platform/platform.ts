@@ -1,5 +1,9 @@
 import { StateError } from '../core/utils/errors';
+import type { AppDirectories } from './directories/index';
+import type { HttpTransport } from './http/index';
+import type { SecureStorage } from './secure_storage/index';
 import type { SqlDriver } from './sqlite/types';
+import type { WebSocketConnector } from './websocket/index';
 
 /**
  * What the application needs of the device, installed once at start-up by the entry point: the web build
@@ -10,6 +14,14 @@ export interface Platform {
   readonly name: string;
   /** Opens, creating when absent, a database file lying directly in the documents directory. */
   openDatabaseFile(fileName: string): Promise<SqlDriver>;
+  /** Device-bound storage of secrets (refresh token, device connection). */
+  readonly secureStorage: SecureStorage;
+  /** The application documents, support and temporary folders. */
+  readonly directories: AppDirectories;
+  /** HTTP requests with fetch's semantics; request bodies that are streams are sent as they are read. */
+  readonly fetch: HttpTransport;
+  /** Opens a websocket that carries the bearer token of the given headers. */
+  readonly openWebSocket: WebSocketConnector;
 }
 
 let installed: Platform | undefined;

@@ -1,18 +1,37 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { nodeDirectories } from '../directories/node';
+import { nodeHttpTransport } from '../http/node';
 import type { Platform } from '../platform';
+import type { SecureStorage } from '../secure_storage/index';
+import { memorySecureStorage } from '../secure_storage/node';
 import { localDriver } from '../sqlite/types';
 import { openNodeEngine } from '../sqlite/node/engine';
+import { nodeWebSocketConnector } from '../websocket/node';
 
 export interface NodePlatformOptions {
   /** The folder that plays the application documents directory. */
   readonly documentsDir: string;
+  /** The application support folder; by default ".support" inside the documents folder. */
+  readonly supportDir?: string;
+  /** The temporary folder; by default ".tmp" inside the documents folder. */
+  readonly temporaryDir?: string;
+  /** Where secrets are kept; by default in memory only, for tests and tools. */
+  readonly secureStorage?: SecureStorage;
 }
 
 /** The platform of Node entries (tools, the background entry, tests): files under a configurable root. */
 export function nodePlatform(options: NodePlatformOptions): Platform {
   return {
     name: 'node',
+    secureStorage: options.secureStorage ?? memorySecureStorage(),
+    directories: nodeDirectories({
+      documents: options.documentsDir,
+      support: options.supportDir ?? join(options.documentsDir, '.support'),
+      temporary: options.temporaryDir ?? join(options.documentsDir, '.tmp'),
+    }),
+    fetch: nodeHttpTransport,
+    openWebSocket: nodeWebSocketConnector,
     async openDatabaseFile(fileName: string) {
       mkdirSync(options.documentsDir, { recursive: true });
       return localDriver(openNodeEngine(join(options.documentsDir, fileName)));

@@ -1,5 +1,9 @@
+import { webDirectories } from '../directories/web';
+import { webHttpTransport } from '../http/web';
 import type { Platform } from '../platform';
+import { webSecureStorage } from '../secure_storage/web';
 import { DatabaseWorkerClient } from '../sqlite/web/driver';
+import { webWebSocketConnector } from '../websocket/web';
 
 let workerClient: DatabaseWorkerClient | undefined;
 
@@ -16,5 +20,9 @@ export function webPlatform(): Platform {
   return {
     name: 'web',
     openDatabaseFile: (fileName: string) => databaseWorker().open(fileName),
+    secureStorage: webSecureStorage(),
+    directories: webDirectories(),
+    fetch: webHttpTransport,
+    openWebSocket: webWebSocketConnector(),
   };
 }

@@ -1,0 +1,81 @@
+import type { HttpTransport } from '../../platform/http/index';
+import { platform } from '../../platform/platform';
+import { FormatException, StateError } from '../utils/errors';
+
+// The one HTTP client of the server client: fetch with a time-out on the whole exchange (the body read
+// included, since the body stream is bound to the same signal) and an abort of everything on close.
+
+export interface HttpRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: BodyInit | null;
+  /** Time-out of the whole exchange; its expiry rejects with a DOMException named "TimeoutError". */
+  readonly timeoutMs: number;
+  /** A further abort trigger of the caller. */
+  readonly signal?: AbortSignal;
+  /** False answers a redirect as it is instead of following it. */
+  readonly followRedirects?: boolean;
+}
+
+export class HttpClient {
+  private closed = false;
+  private readonly closing = new AbortController();
+
+  constructor(private readonly transport: HttpTransport = (input, init) => platform().fetch(input, init)) {}
+
+  async send(request: HttpRequest): Promise<Response> {
+    if (this.closed) throw new StateError('The HTTP client is closed');
+    const signals = [AbortSignal.timeout(request.timeoutMs), this.closing.signal];
+    if (request.signal) signals.push(request.signal);
+    const init: RequestInit & { duplex?: 'half' } = {
+      method: request.method,
+      headers: request.headers,
+      signal: AbortSignal.any(signals),
+      redirect: request.followRedirects === false ? 'manual' : 'follow',
+    };
+    if (request.body !== undefined && request.body !== null) {
+      init.body = request.body;
+      if (request.body instanceof ReadableStream) init.duplex = 'half';
+    }
+    return this.transport(request.url, init);
+  }
+
+  /** Aborts the requests in flight; later sends fail. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.closing.abort(new StateError('The HTTP client is closed'));
+  }
+}
+
+type Json = Record<string, unknown>;
+
+/** Decodes a JSON text; malformed text is a FormatException. */
+export function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new FormatException(`Invalid JSON: ${(error as Error).message}`);
+  }
+}
+
+/** Decodes a JSON text that must be an object: malformed text is a FormatException, another value a TypeError. */
+export function decodeJsonObject(text: string): Json {
+  const value = decodeJson(text);
+  if (!isJsonObject(value)) throw new TypeError('The answer is not a JSON object');
+  return value;
+}
+
+export function isJsonObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads and drops a body that is not needed, so the connection can be reused. */
+export async function discardBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // The body may already be consumed or aborted; nothing to release then.
+  }
+}

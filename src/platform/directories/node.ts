@@ -1,0 +1,120 @@
+import { createReadStream } from 'node:fs';
+import { copyFile, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import {
+  type AppDirectories,
+  type AppDirectory,
+  type AppFile,
+  type AppFileSink,
+  checkPathComponent,
+  type FileRequestBody,
+} from './index';
+
+export interface NodeDirectoryRoots {
+  readonly documents: string;
+  readonly support: string;
+  readonly temporary: string;
+}
+
+/** The application folders of a Node entry: plain folders at the given paths. */
+export function nodeDirectories(roots: NodeDirectoryRoots): AppDirectories {
+  const documents = resolve(roots.documents);
+  const support = resolve(roots.support);
+  const temporary = resolve(roots.temporary);
+  return {
+    documents: () => nodeDirectory(documents),
+    support: () => nodeDirectory(support),
+    temporary: () => nodeDirectory(temporary),
+    localFile(path) {
+      if (path === '' || path.includes('\u0000') || !isAbsolute(path)) return null;
+      const full = resolve(path);
+      const inside = [documents, support, temporary].some((root) => {
+        const rest = relative(root, full);
+        return rest !== '' && !rest.startsWith('..') && !isAbsolute(rest);
+      });
+      return inside ? nodeFile(full) : null;
+    },
+  };
+}
+
+function nodeDirectory(path: string): AppDirectory {
+  return {
+    path,
+    async create() {
+      await mkdir(path, { recursive: true });
+    },
+    async exists() {
+      return (await stat(path).catch(() => null))?.isDirectory() ?? false;
+    },
+    directory: (name) => nodeDirectory(join(path, checkPathComponent(name))),
+    file: (name) => nodeFile(join(path, checkPathComponent(name))),
+  };
+}
+
+function nodeFile(path: string): AppFile {
+  return {
+    path,
+    name: basename(path),
+    async exists() {
+      return (await stat(path).catch(() => null))?.isFile() ?? false;
+    },
+    async length() {
+      return (await stat(path)).size;
+    },
+    async *read() {
+      for await (const chunk of createReadStream(path, { highWaterMark: 64 * 1024 })) {
+        const buffer = chunk as Buffer;
+        yield new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      }
+    },
+    // undici reads a Blob body whole before sending it; a stream body is sent as it is read.
+    async requestBody(): Promise<FileRequestBody> {
+      const { size } = await stat(path);
+      const stream = Readable.toWeb(
+        createReadStream(path, { highWaterMark: 64 * 1024 }),
+      ) as ReadableStream<Uint8Array>;
+      return { body: stream, length: size };
+    },
+    readText: () => readFile(path, 'utf8'),
+    async openWrite() {
+      return nodeSink(await open(path, 'w'), path);
+    },
+    async delete() {
+      await rm(path, { force: true });
+    },
+    async renameTo(target) {
+      await rename(path, target.path);
+    },
+    async copyTo(target) {
+      await copyFile(path, target.path);
+    },
+  };
+}
+
+function nodeSink(handle: FileHandle, path: string): AppFileSink {
+  let open = true;
+  const closeOnce = async () => {
+    if (!open) return;
+    open = false;
+    await handle.close();
+  };
+  return {
+    async write(chunk) {
+      let offset = 0;
+      while (offset < chunk.byteLength) {
+        const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
+        offset += bytesWritten;
+      }
+    },
+    async close() {
+      await handle.sync();
+      await closeOnce();
+    },
+    async abort() {
+      await closeOnce().catch(() => undefined);
+      await rm(path, { force: true });
+    },
+  };
+}

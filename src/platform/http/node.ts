@@ -1,0 +1,56 @@
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { HttpTransport } from './index';
+
+// Node's fetch (undici) reads a streamed request body ahead of the socket, so a file upload would sit in
+// memory whole. Requests with a stream body therefore go through node:http, which sends the body as the
+// socket takes it; every other request is plain fetch. node:http never follows redirects, which is what
+// a streamed body needs anyway (it cannot be sent twice).
+
+const nullBodyStatuses = new Set([101, 204, 205, 304]);
+
+export const nodeHttpTransport: HttpTransport = (input, init) => {
+  if (init.body instanceof ReadableStream) return streamedRequest(input, init, init.body);
+  return fetch(input, init);
+};
+
+function streamedRequest(input: string, init: RequestInit, body: ReadableStream): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    const url = new URL(input);
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const headers = new Headers(init.headers);
+    const options: Parameters<typeof httpRequest>[1] = {
+      method: init.method ?? 'POST',
+      headers: Object.fromEntries(headers.entries()),
+    };
+    if (init.signal) options.signal = init.signal;
+    const request = send(url, options, (response: IncomingMessage) =>
+      resolve(toResponse(response, init.signal ?? null)),
+    );
+    request.on('error', (error) =>
+      reject(init.signal?.aborted ? init.signal.reason : new TypeError('fetch failed', { cause: error })),
+    );
+    pipeline(Readable.fromWeb(body as import('node:stream/web').ReadableStream), request).catch(() => {
+      // The request's own error handler reports the failure.
+    });
+  });
+}
+
+function toResponse(response: IncomingMessage, signal: AbortSignal | null): Response {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value === undefined) continue;
+    for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
+  }
+  const status = response.statusCode ?? 0;
+  let stream: ReadableStream<Uint8Array> | null = null;
+  if (!nullBodyStatuses.has(status)) {
+    stream = Readable.toWeb(response) as ReadableStream<Uint8Array>;
+    signal?.addEventListener('abort', () => response.destroy(signal.reason), { once: true });
+  } else {
+    response.resume();
+  }
+  return new Response(stream, { status, statusText: response.statusMessage ?? '', headers });
+}

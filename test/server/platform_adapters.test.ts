@@ -1,0 +1,213 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceConnectionStore } from '../../src/core/services/device_connection_store';
+import { PersonalSessionStore } from '../../src/core/services/personal_session_store';
+import { defaultApiBase } from '../../src/core/services/velmaro_endpoints';
+import { ArgumentError, FormatException } from '../../src/core/utils/errors';
+import { replaceFileAtomically } from '../../src/platform/directories/index';
+import { nodeDirectories } from '../../src/platform/directories/node';
+import { nodePlatform } from '../../src/platform/node/index';
+import { installPlatform, type Platform } from '../../src/platform/platform';
+import {
+  encryptedSecureStorage,
+  type SealedValue,
+  type SealedValueBackend,
+} from '../../src/platform/secure_storage/web';
+import { ConnectionEvents } from '../../src/platform/websocket/index';
+
+let root: string;
+let platform: Platform;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'velmaro-adapters-'));
+});
+beforeEach(() => {
+  platform = nodePlatform({ documentsDir: join(root, `documents-${Math.random().toString(36).slice(2)}`) });
+  installPlatform(platform);
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const deviceKey = 'ab'.repeat(32);
+
+async function provision(text: string): Promise<string> {
+  const folder = platform.directories.documents();
+  await folder.create();
+  const path = folder.file('kelvora-connection.json').path;
+  await writeFile(path, text);
+  return path;
+}
+
+describe('provisioned device connection', () => {
+  it('answers null when nothing was provisioned', async () => {
+    expect(await DeviceConnectionStore.load()).toBeNull();
+  });
+
+  it('moves a valid connection file into secure storage and deletes it', async () => {
+    const text = JSON.stringify({ url: `${defaultApiBase}/`, token: deviceKey, label: 'Склад 2' });
+    const path = await provision(text);
+    expect(await DeviceConnectionStore.load()).toEqual({
+      url: defaultApiBase,
+      token: deviceKey,
+      label: 'Склад 2',
+    });
+    expect(await readdir(join(path, '..'))).toEqual([]);
+    expect(await platform.secureStorage.read('kelvora.deviceConnection')).toBe(text);
+    expect(await DeviceConnectionStore.load()).toMatchObject({ token: deviceKey });
+  });
+
+  it.each([
+    ['a foreign server', { url: 'https://other.example.com/kelvora/api', token: deviceKey }, FormatException],
+    ['an upper-case key', { url: defaultApiBase, token: deviceKey.toUpperCase() }, FormatException],
+    ['a missing key', { url: defaultApiBase }, FormatException],
+    ['a short key', { url: defaultApiBase, token: 'ab' }, FormatException],
+  ])('refuses %s, keeping the file and storing nothing', async (_what, content, kind) => {
+    const path = await provision(JSON.stringify(content));
+    const failure = DeviceConnectionStore.load();
+    await expect(failure).rejects.toThrow(kind);
+    await expect(DeviceConnectionStore.load()).rejects.toThrow('Некорректный ключ устройства');
+    expect(await readFile(path, 'utf8')).toBe(JSON.stringify(content));
+    expect(await platform.secureStorage.read('kelvora.deviceConnection')).toBeNull();
+  });
+
+  it('refuses a file that is not a JSON object with the decoding error', async () => {
+    await provision('{"url": ');
+    await expect(DeviceConnectionStore.load()).rejects.toThrow(FormatException);
+    await provision('[1]');
+    await expect(DeviceConnectionStore.load()).rejects.toThrow(TypeError);
+  });
+
+  it('canonicalises a stored retired base', async () => {
+    await platform.secureStorage.write(
+      'kelvora.deviceConnection',
+      JSON.stringify({ url: 'https://api.kelvora.example/kelvora/api', token: deviceKey }),
+    );
+    expect(await DeviceConnectionStore.load()).toEqual({ url: defaultApiBase, token: deviceKey });
+  });
+});
+
+describe('stored refresh token', () => {
+  it('keeps the token as plain text under its key and clears it', async () => {
+    expect(await PersonalSessionStore.read()).toBeNull();
+    await PersonalSessionStore.save('refresh-1');
+    expect(await platform.secureStorage.read('kelvora.personalRefresh')).toBe('refresh-1');
+    expect(await PersonalSessionStore.read()).toBe('refresh-1');
+    await PersonalSessionStore.clear();
+    expect(await PersonalSessionStore.read()).toBeNull();
+  });
+});
+
+describe('browser secure storage encryption', () => {
+  function memoryBackend() {
+    const values = new Map<string, SealedValue>();
+    let key: CryptoKey | null = null;
+    const backend: SealedValueBackend = {
+      loadKey: async () => key,
+      saveKey: async (created) => {
+        key ??= created;
+        return key;
+      },
+      get: async (name) => values.get(name) ?? null,
+      put: async (name, value) => {
+        values.set(name, value);
+      },
+      delete: async (name) => {
+        values.delete(name);
+      },
+    };
+    return { backend, values, key: () => key };
+  }
+
+  it('seals values under a key that cannot be exported, bound to their name', async () => {
+    const memory = memoryBackend();
+    const storage = encryptedSecureStorage(memory.backend);
+    await storage.write('kelvora.personalRefresh', 'refresh-token-секрет');
+    const sealed = memory.values.get('kelvora.personalRefresh')!;
+    expect(Buffer.from(sealed.data).toString('utf8')).not.toContain('refresh-token');
+    expect(await storage.read('kelvora.personalRefresh')).toBe('refresh-token-секрет');
+    await expect(crypto.subtle.exportKey('raw', memory.key()!)).rejects.toThrow();
+
+    // Another instance over the same backend reuses the kept key.
+    expect(await encryptedSecureStorage(memory.backend).read('kelvora.personalRefresh')).toBe(
+      'refresh-token-секрет',
+    );
+
+    memory.values.set('kelvora.deviceConnection', sealed);
+    await expect(storage.read('kelvora.deviceConnection')).rejects.toThrow();
+    await storage.delete('kelvora.personalRefresh');
+    expect(await storage.read('kelvora.personalRefresh')).toBeNull();
+  });
+
+  it('uses a fresh nonce for every write', async () => {
+    const memory = memoryBackend();
+    const storage = encryptedSecureStorage(memory.backend);
+    await storage.write('a', 'same');
+    const first = memory.values.get('a')!;
+    await storage.write('a', 'same');
+    expect(Buffer.from(memory.values.get('a')!.iv)).not.toEqual(Buffer.from(first.iv));
+  });
+});
+
+describe('application folders', () => {
+  const roots = () => ({
+    documents: join(root, 'r', 'documents'),
+    support: join(root, 'r', 'support'),
+    temporary: join(root, 'r', 'tmp'),
+  });
+
+  it.each([
+    ['a file in the documents folder', (r: ReturnType<typeof roots>) => join(r.documents, 'a.jpg'), true],
+    [
+      'a file deep in the support folder',
+      (r: ReturnType<typeof roots>) => join(r.support, 'x', 'y', 'b.pdf'),
+      true,
+    ],
+    ['a path that climbs out', (r: ReturnType<typeof roots>) => `${r.temporary}/../../etc/passwd`, false],
+    ['the folder itself', (r: ReturnType<typeof roots>) => r.documents, false],
+    [
+      'a sibling folder with a common prefix',
+      (r: ReturnType<typeof roots>) => `${r.documents}-evil/a.jpg`,
+      false,
+    ],
+    ['a relative path', () => 'documents/a.jpg', false],
+    ['a path with NUL', (r: ReturnType<typeof roots>) => `${r.documents}/a\u0000.jpg`, false],
+    ['a system file', () => '/etc/passwd', false],
+  ])('%s is honoured: %s', (_what, path, honoured) => {
+    const r = roots();
+    expect(nodeDirectories(r).localFile(path(r)) !== null).toBe(honoured);
+  });
+
+  it.each(['', '.', '..', 'a/b', 'a\\b', 'a\u0000'])('refuses %j as a file name', (name) => {
+    expect(() => platform.directories.documents().file(name)).toThrow(ArgumentError);
+  });
+
+  it('replaces a file through a temporary sibling', async () => {
+    const folder = platform.directories.support().directory('state');
+    await folder.create();
+    await replaceFileAtomically(folder, 'index.json', '{"v":1}');
+    await replaceFileAtomically(folder, 'index.json', '{"v":2}');
+    expect(await readdir(folder.path)).toEqual(['index.json']);
+    expect(await folder.file('index.json').readText()).toBe('{"v":2}');
+  });
+});
+
+describe('websocket connection events', () => {
+  it('keeps early messages for the listener and ends once', () => {
+    const events = new ConnectionEvents();
+    const seen: string[] = [];
+    events.message('a');
+    events.message('b');
+    events.error(new Error('reset'));
+    events.end();
+    events.message('late');
+    events.listen({
+      message: (data) => seen.push(String(data)),
+      end: () => seen.push('end'),
+      error: () => seen.push('error'),
+    });
+    expect(seen).toEqual(['a', 'b', 'error']);
+  });
+});

@@ -1,0 +1,158 @@
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { AuthSession } from '../../src/core/services/auth_session';
+import type { ServiceTimers } from '../../src/core/services/personal_auth';
+import { RemoteSyncConfig } from '../../src/core/services/remote_sync_config';
+import {
+  RemoteSyncService,
+  type RemoteSyncServiceOptions,
+} from '../../src/core/services/remote_sync_service';
+import { nodePlatform } from '../../src/platform/node/index';
+import { installPlatform, type Platform } from '../../src/platform/platform';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../tools/test-server/server';
+import type { Account, AccountSeed } from '../../tools/test-server/store';
+
+export const password = 'correct horse battery';
+
+/** A running test server for the whole file, a fresh platform root, and the API base configured. */
+export function withTestServer(options: TestServerOptions = {}, platformOverrides: Partial<Platform> = {}) {
+  const context = {} as { server: TestServer; root: string; platform: Platform };
+  beforeAll(async () => {
+    context.server = await startTestServer(options);
+    context.root = await mkdtemp(join(tmpdir(), 'velmaro-client-'));
+    context.platform = {
+      ...nodePlatform({ documentsDir: join(context.root, 'documents') }),
+      ...platformOverrides,
+    };
+    installPlatform(context.platform);
+  });
+  beforeEach(() => {
+    context.server.faults.clear();
+    RemoteSyncConfig.configure(context.server.baseUrl);
+  });
+  afterAll(async () => {
+    RemoteSyncConfig.reset();
+    await context.server?.close();
+    if (context.root) await rm(context.root, { recursive: true, force: true });
+  });
+  return context;
+}
+
+let accountCounter = 0;
+
+/** Seeds an account with a unique login. */
+export function seed(server: TestServer, fields: Partial<AccountSeed> = {}): Account {
+  accountCounter += 1;
+  return server.seedAccount({ login: `user${accountCounter}-${process.pid}`, password, ...fields });
+}
+
+/** A service signed in as the account, with its session installed. */
+export async function signedIn(
+  account: Account,
+  options: RemoteSyncServiceOptions = {},
+): Promise<RemoteSyncService> {
+  const service = new RemoteSyncService(options);
+  const session = await service.login(account.login, password);
+  await service.acceptSession(session);
+  return service;
+}
+
+/** A session with the same tokens and another lifetime (to make a token "about to expire"). */
+export function withLifetime(session: AuthSession, seconds: number): AuthSession {
+  return new AuthSession(session.accessToken, session.refreshToken, seconds, session.user);
+}
+
+interface PendingTimer {
+  readonly id: number;
+  due: number;
+  readonly period: number | null;
+  readonly callback: () => void;
+}
+
+/** Timers that fire only when the test advances them; the clock starts at the real time. */
+export class ManualTimers implements ServiceTimers {
+  private current = Date.now();
+  private nextId = 1;
+  private readonly timers = new Map<number, PendingTimer>();
+
+  now(): number {
+    return this.current;
+  }
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.timers.set(id, { id, due: this.current + ms, period: null, callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+
+  setInterval(callback: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.timers.set(id, { id, due: this.current + ms, period: ms, callback });
+    return id;
+  }
+
+  clearInterval(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+
+  /** Timers waiting, as delays from now. */
+  pendingDelays(): number[] {
+    return [...this.timers.values()].map((t) => t.due - this.current);
+  }
+
+  /** Moves the clock on, firing every timer that falls due, in order. */
+  advance(ms: number): void {
+    const target = this.current + ms;
+    for (;;) {
+      const next = [...this.timers.values()]
+        .filter((t) => t.due <= target)
+        .sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      if (!next) break;
+      this.current = next.due;
+      if (next.period === null) this.timers.delete(next.id);
+      else next.due += next.period;
+      next.callback();
+    }
+    this.current = target;
+  }
+}
+
+/** Waits until the condition holds, polling; fails after the time limit. */
+export async function eventually(condition: () => boolean, what: string, limitMs = 5_000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Writes a file of the given size with content that depends on the seed, without holding it in memory. */
+export async function writePatternFile(path: string, size: number, seedByte = 1): Promise<void> {
+  const handle = await open(path, 'w');
+  try {
+    const block = Buffer.alloc(1024 * 1024);
+    let written = 0;
+    let blockIndex = 0;
+    while (written < size) {
+      for (let i = 0; i < block.length; i += 4)
+        block.writeUInt32LE((blockIndex * 2654435761 + i * seedByte) >>> 0, i);
+      const length = Math.min(block.length, size - written);
+      await handle.write(block, 0, length);
+      written += length;
+      blockIndex += 1;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A cheap uuid-like text for records. */
+export function uuid(): string {
+  return crypto.randomUUID();
+}

@@ -1,0 +1,456 @@
+import { createHash, randomInt } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import {
+  maxManagedFileBytes,
+  referenceColumns,
+  sha256Pattern,
+  syncTables,
+  texts,
+  warehouseAttachmentLimits,
+} from './protocol';
+import { type Account, type ServerStore, userJson } from './store';
+
+// The route table of the test server. Each route names its method, its path below the API base, who may
+// call it and its handler; later features add their routes to this table (or pass extra ones at start).
+
+export type Principal = { readonly kind: 'account'; readonly account: Account } | { readonly kind: 'device' };
+
+/** Who may call a route: anyone, any bearer (a personal session or a device key), or a personal session. */
+export type RouteAuth = 'none' | 'bearer' | 'account';
+
+export interface Reply {
+  readonly status: number;
+  readonly json?: unknown;
+  readonly text?: string;
+  readonly headers?: Record<string, string>;
+  /** A stored file to send as the body (HEAD sends only its headers). */
+  readonly file?: { readonly path: string; readonly size: number; readonly contentType: string };
+}
+
+export interface ServerState {
+  readonly store: ServerStore;
+  readonly filesDir: string;
+  readonly accessTokenLifetimeSeconds: number;
+  readonly deletionPageSize: number;
+  readonly version: string;
+  readonly now: () => number;
+  /** Codes "sent" by e-mail, newest last. */
+  readonly emailOutbox: { email: string; code: string }[];
+  announce(table: string): void;
+}
+
+export interface RouteContext {
+  readonly request: IncomingMessage;
+  readonly params: Record<string, string>;
+  readonly query: URLSearchParams;
+  readonly principal: Principal | null;
+  readonly state: ServerState;
+  /** The request body as JSON (at most 32 MiB); a malformed body answers 400 before the handler goes on. */
+  readJson(): Promise<unknown>;
+}
+
+export interface Route {
+  readonly method: string;
+  readonly path: string;
+  readonly auth: RouteAuth;
+  handle(context: RouteContext): Promise<Reply> | Reply;
+}
+
+/** A refusal with a status and an error text, thrown by handlers and answered as {"error": text}. */
+export class HttpRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const ok = (json: unknown): Reply => ({ status: 200, json });
+
+function object(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new HttpRefusal(400, 'Ожидался JSON-объект');
+  return value as Record<string, unknown>;
+}
+
+function text(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new HttpRefusal(400, `Поле ${key} обязательно`);
+  return value;
+}
+
+function account(context: RouteContext): Account {
+  if (context.principal?.kind !== 'account') throw new HttpRefusal(401, texts.unauthorized);
+  return context.principal.account;
+}
+
+function canRead(principal: Principal | null, table: string): boolean {
+  return (
+    principal?.kind === 'device' ||
+    (principal?.kind === 'account' && principal.account.readTables.includes(table))
+  );
+}
+
+function canWrite(principal: Principal | null, table: string): boolean {
+  return (
+    principal?.kind === 'device' ||
+    (principal?.kind === 'account' && principal.account.writeTables.includes(table))
+  );
+}
+
+function syncTable(context: RouteContext): string {
+  const table = context.params.table!;
+  if (!syncTables.includes(table)) throw new HttpRefusal(404, 'Unknown table');
+  return table;
+}
+
+function integerParam(
+  query: URLSearchParams,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = query.get(name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) throw new HttpRefusal(400, `Некорректный параметр ${name}`);
+  return Math.min(Math.max(Number(raw), min), max);
+}
+
+function sessionJson(state: ServerState, subject: Account): Record<string, unknown> {
+  const tokens = state.store.issueTokens(subject.syncUuid, state.accessTokenLifetimeSeconds, state.now());
+  return { ...tokens, expiresInSeconds: state.accessTokenLifetimeSeconds, user: userJson(subject) };
+}
+
+function sendEmailCode(state: ServerState, email: string, purpose: string, accountUuid: string): string {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  state.emailOutbox.push({ email, code });
+  return state.store.addEmailChallenge(email, purpose, accountUuid, code, state.now() + 10 * 60_000);
+}
+
+function isAdministrator(subject: Account): boolean {
+  return subject.roles.includes('ADMINISTRATOR') || subject.roles.includes('FOUNDER');
+}
+
+// Sync.
+
+async function pushRows(context: RouteContext): Promise<Reply> {
+  const table = syncTable(context);
+  if (!canWrite(context.principal, table)) throw new HttpRefusal(403, `${texts.forbidden}: ${table}`);
+  const rows = await context.readJson();
+  if (!Array.isArray(rows)) throw new HttpRefusal(400, 'Ожидался список строк');
+  const { store } = context.state;
+  const revisions: Record<string, number> = {};
+  const canonicalRows: Record<string, unknown>[] = [];
+  store.transaction(() => {
+    for (const given of rows) {
+      const row = object(given);
+      const uuid = row.sync_uuid;
+      if (typeof uuid !== 'string' || uuid === '') throw new HttpRefusal(400, 'sync_uuid обязателен');
+      const base = row._revision ?? 0;
+      if (typeof base !== 'number' || !Number.isInteger(base) || base < 0)
+        throw new HttpRefusal(400, 'Некорректная _revision');
+      const current = store.record(table, uuid);
+      if (current?.deleted) throw new HttpRefusal(409, texts.recordDeleted);
+      if ((current?.revision ?? 0) !== base) throw new HttpRefusal(409, texts.revisionConflict);
+      const stored: Record<string, unknown> = {};
+      for (const [key, value] of Object.entries(row)) {
+        if (key.startsWith('_')) continue;
+        const referenced = referenceColumns[key];
+        if (referenced !== undefined && value !== null) {
+          const target = typeof value === 'string' ? store.record(referenced, value) : null;
+          if (!target || target.deleted) throw new HttpRefusal(409, texts.missingReference(referenced));
+        }
+        stored[key] = value;
+      }
+      const revision = base + 1;
+      store.putRecord(table, uuid, revision, stored);
+      revisions[uuid] = revision;
+      canonicalRows.push({ ...stored, _revision: revision });
+    }
+  });
+  context.state.announce(table);
+  return ok({ written: canonicalRows.length, revisions, canonicalRows });
+}
+
+function pullRows(context: RouteContext): Reply {
+  const table = syncTable(context);
+  if (!canRead(context.principal, table)) throw new HttpRefusal(403, `${texts.forbidden}: ${table}`);
+  const limit = integerParam(context.query, 'limit', 500, 1, 1000);
+  const offset = integerParam(context.query, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
+  const page = context.state.store.recordPage(table, offset, limit);
+  return ok({
+    rows: page.rows.map((record) => ({ ...record.row, _revision: record.revision })),
+    nextOffset: page.more ? offset + page.rows.length : null,
+  });
+}
+
+async function deleteRow(context: RouteContext): Promise<Reply> {
+  const table = syncTable(context);
+  if (!canWrite(context.principal, table)) throw new HttpRefusal(403, `${texts.forbidden}: ${table}`);
+  const uuid = text(object(await context.readJson()), 'sync_uuid');
+  const current = context.state.store.record(table, uuid);
+  if (!current || current.deleted) throw new HttpRefusal(404, texts.notFound);
+  context.state.store.deleteRecord(table, uuid);
+  context.state.announce(table);
+  return ok({ deleted: true });
+}
+
+function deletions(context: RouteContext): Reply {
+  const offset = integerParam(context.query, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
+  const page = context.state.store.deletionPage(offset, context.state.deletionPageSize);
+  return ok({ rows: page.rows, nextOffset: page.more ? offset + page.rows.length : null });
+}
+
+// Files.
+
+function fileAddress(context: RouteContext): string {
+  const sha = context.params.sha256!;
+  if (!sha256Pattern.test(sha)) throw new HttpRefusal(400, 'Некорректная контрольная сумма');
+  return sha;
+}
+
+function sendStored(context: RouteContext, store: 'managed' | 'warehouse'): Reply {
+  const sha = fileAddress(context);
+  const stored = context.state.store.file(store, sha);
+  if (!stored) return { status: 404, json: { error: texts.notFound } };
+  return {
+    status: 200,
+    file: {
+      path: join(context.state.filesDir, store, sha),
+      size: stored.size,
+      contentType: stored.mimeType ?? 'application/octet-stream',
+    },
+  };
+}
+
+/** Streams the body to disk while hashing it; the file is kept only when its digest is its address. */
+async function receiveFile(
+  context: RouteContext,
+  store: 'managed' | 'warehouse',
+  limit: number,
+  mimeType: string | null,
+): Promise<Reply> {
+  const sha = fileAddress(context);
+  const declared = context.request.headers['content-length'];
+  if (declared !== undefined && Number(declared) > limit) {
+    context.request.resume();
+    throw new HttpRefusal(413, 'Файл слишком большой');
+  }
+  const folder = join(context.state.filesDir, store);
+  const temporary = join(folder, `.upload-${process.pid}-${Date.now()}-${randomInt(1e9)}`);
+  const hash = createHash('sha256');
+  let total = 0;
+  try {
+    await pipeline(
+      context.request,
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          total += chunk.byteLength;
+          if (total > limit) throw new HttpRefusal(413, 'Файл слишком большой');
+          hash.update(chunk);
+          yield chunk;
+        }
+      },
+      createWriteStream(temporary),
+    );
+    if (total === 0) throw new HttpRefusal(400, 'Пустой файл');
+    if (hash.digest('hex') !== sha) throw new HttpRefusal(400, 'Контрольная сумма не совпадает');
+    await rename(temporary, join(folder, sha));
+    context.state.store.putFile(store, sha, total, mimeType);
+    return ok({ stored: true, size: total });
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
+async function receiveWarehouseFile(context: RouteContext): Promise<Reply> {
+  const type = String(context.request.headers['content-type'] ?? '')
+    .split(';')[0]!
+    .trim()
+    .toLowerCase();
+  const limit = Object.hasOwn(warehouseAttachmentLimits, type) ? warehouseAttachmentLimits[type] : undefined;
+  if (limit === undefined) {
+    context.request.resume();
+    throw new HttpRefusal(415, 'Недопустимый тип файла');
+  }
+  return receiveFile(context, 'warehouse', limit, type);
+}
+
+export const routes: Route[] = [
+  {
+    method: 'GET',
+    path: '/health',
+    auth: 'none',
+    handle: ({ state }) =>
+      ok({ status: 'ok', sync_protocol: 2, database: 'healthy', version: state.version }),
+  },
+  {
+    method: 'GET',
+    path: '/session',
+    auth: 'bearer',
+    handle: ({ principal }) =>
+      ok(principal?.kind === 'account' ? { user: userJson(principal.account) } : { device: true }),
+  },
+  {
+    method: 'POST',
+    path: '/auth/login',
+    auth: 'none',
+    async handle(context) {
+      const body = object(await context.readJson());
+      const subject = context.state.store.checkPassword(text(body, 'login'), text(body, 'password'));
+      if (!subject) throw new HttpRefusal(401, texts.wrongCredentials);
+      if (subject.status !== 'active') throw new HttpRefusal(403, 'Учётная запись заблокирована');
+      return ok(sessionJson(context.state, subject));
+    },
+  },
+  {
+    method: 'POST',
+    path: '/auth/refresh',
+    auth: 'none',
+    async handle(context) {
+      const body = object(await context.readJson());
+      const subject = context.state.store.rotateRefreshToken(text(body, 'refreshToken'));
+      if (!subject) throw new HttpRefusal(401, texts.refreshRefused);
+      return ok(sessionJson(context.state, subject));
+    },
+  },
+  {
+    method: 'POST',
+    path: '/auth/logout',
+    auth: 'none',
+    async handle(context) {
+      const body = object(await context.readJson());
+      context.state.store.revokeRefreshToken(text(body, 'refreshToken'));
+      return ok({});
+    },
+  },
+  {
+    method: 'POST',
+    path: '/auth/password',
+    auth: 'account',
+    async handle(context) {
+      const subject = account(context);
+      const body = object(await context.readJson());
+      if (!context.state.store.checkPassword(subject.login, text(body, 'oldPassword'))) {
+        throw new HttpRefusal(400, 'Неверный текущий пароль');
+      }
+      const newPassword = text(body, 'newPassword');
+      if (newPassword.length < 8) throw new HttpRefusal(400, 'Пароль должен быть не короче 8 символов');
+      context.state.store.revokeSessions(subject.syncUuid);
+      const updated = context.state.store.updateAccount(subject.syncUuid, {
+        password: newPassword,
+        mustChangePassword: false,
+      });
+      return ok(sessionJson(context.state, updated));
+    },
+  },
+  {
+    method: 'POST',
+    path: '/auth/email/login/request',
+    auth: 'none',
+    async handle(context) {
+      const email = text(object(await context.readJson()), 'email')
+        .trim()
+        .toLowerCase();
+      // Unknown addresses get a challenge too, so the answer does not tell which addresses exist.
+      const subject = context.state.store.accountByEmail(email);
+      return ok({ challengeId: sendEmailCode(context.state, email, 'login', subject?.syncUuid ?? '') });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/auth/email/login/verify',
+    auth: 'none',
+    async handle(context) {
+      const body = object(await context.readJson());
+      const used = context.state.store.spendEmailChallenge(
+        text(body, 'challengeId'),
+        'login',
+        text(body, 'code'),
+        context.state.now(),
+      );
+      const subject = used ? context.state.store.account(used.accountUuid) : null;
+      if (subject?.status !== 'active') throw new HttpRefusal(400, 'Код неверный или устарел');
+      return ok(sessionJson(context.state, subject));
+    },
+  },
+  {
+    method: 'POST',
+    path: '/auth/email/bind/request',
+    auth: 'account',
+    async handle(context) {
+      const email = text(object(await context.readJson()), 'email')
+        .trim()
+        .toLowerCase();
+      return ok({ challengeId: sendEmailCode(context.state, email, 'bind', account(context).syncUuid) });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/auth/email/bind/verify',
+    auth: 'account',
+    async handle(context) {
+      const body = object(await context.readJson());
+      const used = context.state.store.spendEmailChallenge(
+        text(body, 'challengeId'),
+        'bind',
+        text(body, 'code'),
+        context.state.now(),
+      );
+      if (!used || used.accountUuid !== account(context).syncUuid)
+        throw new HttpRefusal(400, 'Код неверный или устарел');
+      context.state.store.updateAccount(used.accountUuid, { email: used.email });
+      return ok({});
+    },
+  },
+  {
+    method: 'GET',
+    path: '/accounts',
+    auth: 'account',
+    handle(context) {
+      if (!isAdministrator(account(context))) throw new HttpRefusal(403, texts.forbidden);
+      return ok({ users: context.state.store.accounts().map(userJson) });
+    },
+  },
+  { method: 'POST', path: '/sync/:table', auth: 'bearer', handle: pushRows },
+  { method: 'GET', path: '/sync/:table', auth: 'bearer', handle: pullRows },
+  { method: 'DELETE', path: '/sync/:table', auth: 'bearer', handle: deleteRow },
+  { method: 'GET', path: '/deletions', auth: 'bearer', handle: deletions },
+  {
+    method: 'HEAD',
+    path: '/files/:sha256',
+    auth: 'bearer',
+    handle: (context) => sendStored(context, 'managed'),
+  },
+  {
+    method: 'GET',
+    path: '/files/:sha256',
+    auth: 'bearer',
+    handle: (context) => sendStored(context, 'managed'),
+  },
+  {
+    method: 'PUT',
+    path: '/files/:sha256',
+    auth: 'bearer',
+    handle: (context) => receiveFile(context, 'managed', maxManagedFileBytes, null),
+  },
+  {
+    method: 'HEAD',
+    path: '/warehouse/files/:sha256',
+    auth: 'bearer',
+    handle: (context) => sendStored(context, 'warehouse'),
+  },
+  {
+    method: 'GET',
+    path: '/warehouse/files/:sha256',
+    auth: 'bearer',
+    handle: (context) => sendStored(context, 'warehouse'),
+  },
+  { method: 'PUT', path: '/warehouse/files/:sha256', auth: 'bearer', handle: receiveWarehouseFile },
+];

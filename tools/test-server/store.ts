@@ -1,0 +1,433 @@
+import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import Database from 'better-sqlite3';
+
+// The test server's own store: accounts and their tokens, one row per synchronised record with its
+// revision, the deletion feed and the stored files. Tokens and passwords are kept only as hashes.
+
+export interface AccountSeed {
+  readonly login: string;
+  readonly password: string;
+  readonly syncUuid?: string;
+  readonly employeeUuid?: string;
+  readonly status?: string;
+  readonly mustChangePassword?: boolean;
+  readonly name?: string;
+  readonly surname?: string;
+  readonly position?: string;
+  readonly companyScoped?: boolean;
+  readonly organizationUuid?: string | null;
+  readonly accessProfile?: Record<string, boolean>;
+  readonly roles?: readonly string[];
+  /** Tables the account may read; by default every sync table. */
+  readonly readTables?: readonly string[];
+  /** Tables the account may write; by default every sync table. */
+  readonly writeTables?: readonly string[];
+  readonly email?: string | null;
+}
+
+export interface Account {
+  readonly syncUuid: string;
+  readonly employeeUuid: string;
+  readonly login: string;
+  readonly status: string;
+  readonly mustChangePassword: boolean;
+  readonly name: string;
+  readonly surname: string;
+  readonly position: string;
+  readonly companyScoped: boolean;
+  readonly organizationUuid: string | null;
+  readonly accessProfile: Record<string, boolean>;
+  readonly roles: readonly string[];
+  readonly readTables: readonly string[];
+  readonly writeTables: readonly string[];
+  readonly email: string | null;
+}
+
+export interface StoredRecord {
+  readonly table: string;
+  readonly syncUuid: string;
+  readonly revision: number;
+  readonly row: Record<string, unknown>;
+  readonly deleted: boolean;
+}
+
+export interface StoredFile {
+  readonly sha256: string;
+  readonly size: number;
+  readonly mimeType: string | null;
+}
+
+type Row = Record<string, unknown>;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS accounts (
+  sync_uuid TEXT PRIMARY KEY, employee_uuid TEXT NOT NULL, login TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+  status TEXT NOT NULL, must_change_password INTEGER NOT NULL, name TEXT NOT NULL, surname TEXT NOT NULL,
+  position TEXT NOT NULL, company_scoped INTEGER NOT NULL, organization_uuid TEXT, access_profile TEXT NOT NULL,
+  roles TEXT NOT NULL, read_tables TEXT NOT NULL, write_tables TEXT NOT NULL, email TEXT
+);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  token_hash TEXT PRIMARY KEY, account_uuid TEXT NOT NULL, expires_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY, account_uuid TEXT NOT NULL, revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS device_keys (token_hash TEXT PRIMARY KEY, label TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS records (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, table_name TEXT NOT NULL, sync_uuid TEXT NOT NULL,
+  revision INTEGER NOT NULL, row_json TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (table_name, sync_uuid)
+);
+CREATE TABLE IF NOT EXISTS deletions (seq INTEGER PRIMARY KEY AUTOINCREMENT, table_name TEXT NOT NULL, sync_uuid TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS files (
+  store TEXT NOT NULL, sha256 TEXT NOT NULL, size INTEGER NOT NULL, mime_type TEXT, PRIMARY KEY (store, sha256)
+);
+CREATE TABLE IF NOT EXISTS email_challenges (
+  id TEXT PRIMARY KEY, email TEXT NOT NULL, purpose TEXT NOT NULL, account_uuid TEXT NOT NULL,
+  code_hash TEXT NOT NULL, expires_at INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0
+);
+`;
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  // Low cost: this is a test server, and tests seed many accounts.
+  const key = scryptSync(password, salt, 32, { N: 1024 });
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+function passwordMatches(password: string, stored: string): boolean {
+  const [kind, salt, key] = stored.split('$');
+  if (kind !== 'scrypt' || salt === undefined || key === undefined) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: 1024 });
+  return timingSafeEqual(expected, actual);
+}
+
+export class ServerStore {
+  readonly db: Database.Database;
+
+  constructor(
+    path: string,
+    private readonly syncTables: readonly string[],
+  ) {
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(schema);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  // Accounts and tokens.
+
+  addAccount(seed: AccountSeed): Account {
+    const syncUuid = seed.syncUuid ?? randomUUID();
+    this.db
+      .prepare(
+        `INSERT INTO accounts VALUES (@syncUuid, @employeeUuid, @login, @passwordHash, @status, @mustChange, @name,
+         @surname, @position, @companyScoped, @organizationUuid, @accessProfile, @roles, @readTables, @writeTables, @email)`,
+      )
+      .run({
+        syncUuid,
+        employeeUuid: seed.employeeUuid ?? randomUUID(),
+        login: seed.login.trim().toLowerCase(),
+        passwordHash: hashPassword(seed.password),
+        status: seed.status ?? 'active',
+        mustChange: seed.mustChangePassword ? 1 : 0,
+        name: seed.name ?? '',
+        surname: seed.surname ?? '',
+        position: seed.position ?? '',
+        companyScoped: seed.companyScoped ? 1 : 0,
+        organizationUuid: seed.organizationUuid ?? null,
+        accessProfile: JSON.stringify(seed.accessProfile ?? {}),
+        roles: JSON.stringify(seed.roles ?? []),
+        readTables: JSON.stringify(seed.readTables ?? this.syncTables),
+        writeTables: JSON.stringify(seed.writeTables ?? this.syncTables),
+        email: seed.email ?? null,
+      });
+    return this.account(syncUuid)!;
+  }
+
+  /** Changes an account's rights or profile, as an administrator would on the server. */
+  updateAccount(syncUuid: string, change: Partial<Omit<AccountSeed, 'syncUuid' | 'login'>>): Account {
+    const current = this.account(syncUuid);
+    if (!current) throw new Error(`no account ${syncUuid}`);
+    const sets: string[] = [];
+    const values: Record<string, unknown> = { syncUuid };
+    const put = (column: string, value: unknown) => {
+      sets.push(`${column} = @${column}`);
+      values[column] = value;
+    };
+    if (change.password !== undefined) put('password_hash', hashPassword(change.password));
+    if (change.status !== undefined) put('status', change.status);
+    if (change.mustChangePassword !== undefined)
+      put('must_change_password', change.mustChangePassword ? 1 : 0);
+    if (change.companyScoped !== undefined) put('company_scoped', change.companyScoped ? 1 : 0);
+    if (change.accessProfile !== undefined) put('access_profile', JSON.stringify(change.accessProfile));
+    if (change.roles !== undefined) put('roles', JSON.stringify(change.roles));
+    if (change.readTables !== undefined) put('read_tables', JSON.stringify(change.readTables));
+    if (change.writeTables !== undefined) put('write_tables', JSON.stringify(change.writeTables));
+    if (change.email !== undefined) put('email', change.email);
+    if (sets.length > 0)
+      this.db.prepare(`UPDATE accounts SET ${sets.join(', ')} WHERE sync_uuid = @syncUuid`).run(values);
+    return this.account(syncUuid)!;
+  }
+
+  account(syncUuid: string): Account | null {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE sync_uuid = ?').get(syncUuid) as
+      | Row
+      | undefined;
+    return row ? accountOf(row) : null;
+  }
+
+  accountByLogin(login: string): Account | null {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
+    return row ? accountOf(row) : null;
+  }
+
+  accountByEmail(email: string): Account | null {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as Row | undefined;
+    return row ? accountOf(row) : null;
+  }
+
+  accounts(): Account[] {
+    return (this.db.prepare('SELECT * FROM accounts ORDER BY login').all() as Row[]).map(accountOf);
+  }
+
+  checkPassword(login: string, password: string): Account | null {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
+    if (!row || !passwordMatches(password, String(row.password_hash))) return null;
+    return accountOf(row);
+  }
+
+  /** A new token pair for the account. */
+  issueTokens(
+    accountUuid: string,
+    lifetimeSeconds: number,
+    now: number,
+  ): { accessToken: string; refreshToken: string } {
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    this.db
+      .prepare('INSERT INTO access_tokens (token_hash, account_uuid, expires_at) VALUES (?, ?, ?)')
+      .run(tokenHash(accessToken), accountUuid, now + lifetimeSeconds * 1000);
+    this.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, account_uuid) VALUES (?, ?)')
+      .run(tokenHash(refreshToken), accountUuid);
+    return { accessToken, refreshToken };
+  }
+
+  /** The account of a live access token, or null. */
+  accessTokenAccount(token: string, now: number): Account | null {
+    const row = this.db
+      .prepare('SELECT account_uuid, expires_at, revoked FROM access_tokens WHERE token_hash = ?')
+      .get(tokenHash(token)) as Row | undefined;
+    if (row?.revoked !== 0 || Number(row.expires_at) <= now) return null;
+    const account = this.account(String(row.account_uuid));
+    return account && account.status === 'active' ? account : null;
+  }
+
+  isDeviceKey(token: string): boolean {
+    return (
+      this.db.prepare('SELECT 1 FROM device_keys WHERE token_hash = ?').get(tokenHash(token)) !== undefined
+    );
+  }
+
+  addDeviceKey(token: string, label: string): void {
+    this.db.prepare('INSERT OR REPLACE INTO device_keys VALUES (?, ?)').run(tokenHash(token), label);
+  }
+
+  /** Rotates a refresh token: the old one is spent; null when it was unknown, spent or revoked. */
+  rotateRefreshToken(refreshToken: string): Account | null {
+    return this.transaction(() => {
+      const hash = tokenHash(refreshToken);
+      const row = this.db
+        .prepare('SELECT account_uuid, revoked FROM refresh_tokens WHERE token_hash = ?')
+        .get(hash) as Row | undefined;
+      if (row?.revoked !== 0) return null;
+      this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?').run(hash);
+      const account = this.account(String(row.account_uuid));
+      return account && account.status === 'active' ? account : null;
+    });
+  }
+
+  revokeRefreshToken(refreshToken: string): void {
+    this.db
+      .prepare('UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?')
+      .run(tokenHash(refreshToken));
+  }
+
+  /** Ends every session of the account: access and refresh tokens alike. */
+  revokeSessions(accountUuid: string): void {
+    this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE account_uuid = ?').run(accountUuid);
+    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE account_uuid = ?').run(accountUuid);
+  }
+
+  /** Lets the account's access tokens run out now; refresh tokens stay valid. */
+  expireAccessTokens(accountUuid: string): void {
+    this.db.prepare('UPDATE access_tokens SET expires_at = 0 WHERE account_uuid = ?').run(accountUuid);
+  }
+
+  // E-mail challenges.
+
+  addEmailChallenge(
+    email: string,
+    purpose: string,
+    accountUuid: string,
+    code: string,
+    expiresAt: number,
+  ): string {
+    const id = randomUUID();
+    this.db
+      .prepare(
+        'INSERT INTO email_challenges (id, email, purpose, account_uuid, code_hash, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(id, email, purpose, accountUuid, tokenHash(code), expiresAt);
+    return id;
+  }
+
+  /** Spends a challenge when the code is right and in time; answers its account and e-mail. */
+  spendEmailChallenge(
+    id: string,
+    purpose: string,
+    code: string,
+    now: number,
+  ): { accountUuid: string; email: string } | null {
+    return this.transaction(() => {
+      const row = this.db
+        .prepare('SELECT * FROM email_challenges WHERE id = ? AND purpose = ?')
+        .get(id, purpose) as Row | undefined;
+      if (row?.used !== 0 || Number(row.expires_at) <= now || row.code_hash !== tokenHash(code)) return null;
+      this.db.prepare('UPDATE email_challenges SET used = 1 WHERE id = ?').run(id);
+      return { accountUuid: String(row.account_uuid), email: String(row.email) };
+    });
+  }
+
+  // Records.
+
+  record(table: string, syncUuid: string): StoredRecord | null {
+    const row = this.db
+      .prepare('SELECT * FROM records WHERE table_name = ? AND sync_uuid = ?')
+      .get(table, syncUuid) as Row | undefined;
+    return row ? recordOf(row) : null;
+  }
+
+  /** Writes a record at the given revision, keeping its place in the paging order. */
+  putRecord(table: string, syncUuid: string, revision: number, row: Record<string, unknown>): void {
+    this.db
+      .prepare(
+        `INSERT INTO records (table_name, sync_uuid, revision, row_json, deleted) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT (table_name, sync_uuid) DO UPDATE SET revision = excluded.revision, row_json = excluded.row_json, deleted = 0`,
+      )
+      .run(table, syncUuid, revision, JSON.stringify(row));
+  }
+
+  deleteRecord(table: string, syncUuid: string): void {
+    this.db
+      .prepare(
+        'UPDATE records SET deleted = 1, revision = revision + 1 WHERE table_name = ? AND sync_uuid = ?',
+      )
+      .run(table, syncUuid);
+    this.db.prepare('INSERT INTO deletions (table_name, sync_uuid) VALUES (?, ?)').run(table, syncUuid);
+  }
+
+  /** One page of the live rows of a table, in their first-written order. */
+  recordPage(table: string, offset: number, limit: number): { rows: StoredRecord[]; more: boolean } {
+    const rows = (
+      this.db
+        .prepare('SELECT * FROM records WHERE table_name = ? AND deleted = 0 ORDER BY seq LIMIT ? OFFSET ?')
+        .all(table, limit + 1, offset) as Row[]
+    ).map(recordOf);
+    return { rows: rows.slice(0, limit), more: rows.length > limit };
+  }
+
+  deletionPage(
+    offset: number,
+    limit: number,
+  ): { rows: { table_name: string; sync_uuid: string }[]; more: boolean } {
+    const rows = this.db
+      .prepare('SELECT table_name, sync_uuid FROM deletions ORDER BY seq LIMIT ? OFFSET ?')
+      .all(limit + 1, offset) as { table_name: string; sync_uuid: string }[];
+    return { rows: rows.slice(0, limit), more: rows.length > limit };
+  }
+
+  // Files.
+
+  file(store: string, sha256: string): StoredFile | null {
+    const row = this.db.prepare('SELECT * FROM files WHERE store = ? AND sha256 = ?').get(store, sha256) as
+      | Row
+      | undefined;
+    return row
+      ? { sha256, size: Number(row.size), mimeType: row.mime_type === null ? null : String(row.mime_type) }
+      : null;
+  }
+
+  putFile(store: string, sha256: string, size: number, mimeType: string | null): void {
+    this.db.prepare('INSERT OR REPLACE INTO files VALUES (?, ?, ?, ?)').run(store, sha256, size, mimeType);
+  }
+}
+
+function accountOf(row: Row): Account {
+  return {
+    syncUuid: String(row.sync_uuid),
+    employeeUuid: String(row.employee_uuid),
+    login: String(row.login),
+    status: String(row.status),
+    mustChangePassword: row.must_change_password === 1,
+    name: String(row.name),
+    surname: String(row.surname),
+    position: String(row.position),
+    companyScoped: row.company_scoped === 1,
+    organizationUuid: row.organization_uuid === null ? null : String(row.organization_uuid),
+    accessProfile: JSON.parse(String(row.access_profile)) as Record<string, boolean>,
+    roles: JSON.parse(String(row.roles)) as string[],
+    readTables: JSON.parse(String(row.read_tables)) as string[],
+    writeTables: JSON.parse(String(row.write_tables)) as string[],
+    email: row.email === null ? null : String(row.email),
+  };
+}
+
+function recordOf(row: Row): StoredRecord {
+  return {
+    table: String(row.table_name),
+    syncUuid: String(row.sync_uuid),
+    revision: Number(row.revision),
+    row: JSON.parse(String(row.row_json)) as Record<string, unknown>,
+    deleted: row.deleted === 1,
+  };
+}
+
+/** The user object of the session JSON. */
+export function userJson(account: Account): Record<string, unknown> {
+  return {
+    syncUuid: account.syncUuid,
+    employeeUuid: account.employeeUuid,
+    login: account.login,
+    status: account.status,
+    mustChangePassword: account.mustChangePassword,
+    name: account.name,
+    surname: account.surname,
+    position: account.position,
+    companyScoped: account.companyScoped,
+    organizationUuid: account.organizationUuid,
+    organizationId: null,
+    memberId: null,
+    accessProfile: account.accessProfile,
+    roles: account.roles,
+    readTables: account.readTables,
+    writeTables: account.writeTables,
+  };
+}
