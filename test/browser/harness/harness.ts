@@ -1,7 +1,8 @@
 // Drives the real database code in the page, through the page's database worker, for the browser tests.
 import { AppDatabase } from '../../../src/core/database/app_database';
 import { AppSettingsCompanion } from '../../../src/core/database/tables/app_settings';
-import { installPlatform } from '../../../src/platform/platform';
+import { replaceFileAtomically } from '../../../src/platform/directories/index';
+import { installPlatform, platform } from '../../../src/platform/platform';
 import { databaseWorker, webPlatform } from '../../../src/platform/web';
 
 installPlatform(webPlatform());
@@ -31,6 +32,62 @@ const harness = {
   },
   emissions: () => emissions,
   files: () => databaseWorker().files(),
+  secureWrite: (key: string, value: string) => platform().secureStorage.write(key, value),
+  secureRead: (key: string) => platform().secureStorage.read(key),
+  secureDelete: (key: string) => platform().secureStorage.delete(key),
+  /** What IndexedDB holds, as text, so that a test can see that no secret is stored in the clear. */
+  async indexedDbText() {
+    const names = (await indexedDB.databases()).map((d) => d.name).filter((n): n is string => !!n);
+    const texts: string[] = [];
+    for (const name of names) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(store).objectStore(store).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        // Bytes as Latin-1 text, so that a secret kept as plain UTF-8 bytes would still show.
+        const bytesAsText = (v: ArrayBuffer | ArrayBufferView) =>
+          String.fromCharCode(...new Uint8Array(v instanceof ArrayBuffer ? v : v.buffer));
+        texts.push(
+          JSON.stringify(values, (_, v) =>
+            v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? bytesAsText(v) : v,
+          ),
+        );
+      }
+      db.close();
+    }
+    return texts.join('\n');
+  },
+  async replaceDocument(name: string, content: string) {
+    const documents = platform().directories.documents();
+    await documents.create();
+    await replaceFileAtomically(documents, name, content);
+    return documents.file(name).readText();
+  },
+  readDocument: (name: string) => platform().directories.documents().file(name).readText(),
+  /** Opens a websocket with the bearer token and resolves with the first message. */
+  async firstSocketMessage(url: string, token: string) {
+    const connection = await platform().openWebSocket({
+      url,
+      headers: { Authorization: `Bearer ${token}` },
+      timeoutMs: 5000,
+    });
+    const message = await new Promise<string>((resolve, reject) => {
+      connection.listen({
+        message: (data) => resolve(typeof data === 'string' ? data : new TextDecoder().decode(data)),
+        end: () => reject(new Error('closed before a message')),
+        error: reject,
+      });
+    });
+    await connection.close();
+    return message;
+  },
   async close() {
     await database?.close();
     database = undefined;
