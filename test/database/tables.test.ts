@@ -63,7 +63,20 @@ const constraintCases = [
 const byTable = new Map(expectations.map((e) => [e.table, e]));
 const tables = declaredTables as readonly AnyTable[];
 
-const freshDatabase = () => new AppDatabase(async () => localDriver(openNodeEngine(':memory:')));
+/**
+ * A new file, created (and seeded) by the database class, with the seeded routines and settings taken out
+ * again and the id counters reset, so that every table holds only the rows a test writes.
+ */
+const freshDatabase = () =>
+  new AppDatabase(async () => {
+    const driver = localDriver(openNodeEngine(':memory:'));
+    const creating = new AppDatabase(async () => ({ ...driver, close: async () => {} }));
+    await creating.script(
+      'DELETE FROM "user_routines"; DELETE FROM "app_settings"; DELETE FROM sqlite_sequence;',
+    );
+    await creating.close();
+    return driver;
+  });
 
 /** `CREATE TABLE IF NOT EXISTS "t" (...);` as SQLite keeps it in sqlite_master. */
 const storedForm = (createSql: string) =>

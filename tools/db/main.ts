@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { AppDatabase } from '../../src/core/database/app_database';
 import { localDriver } from '../../src/platform/sqlite/types';
 import { openNodeEngine } from '../../src/platform/sqlite/node/engine';
+import { storedVersions, writeStoredVersion } from '../../test/database/migrations/stored_versions';
 
 interface Command {
   readonly usage: string;
@@ -26,6 +27,58 @@ const commands: Record<string, Command> = {
           "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence'",
         );
         console.log(`Created ${path}: schema version ${row?.user_version}, ${tables[0]?.n} tables`);
+      } finally {
+        await database.close();
+      }
+    },
+  },
+  fixture: {
+    usage: 'fixture <version> <file>',
+    summary: 'writes a file of an older schema version (1–40) with sample rows, for trying upgrades',
+    async run([versionText, file]) {
+      const version = Number(versionText);
+      if (!storedVersions.includes(version) || !/^\d+$/.test(versionText ?? '')) {
+        throw new UsageError(
+          `fixture needs a stored version from ${storedVersions[0]} to ${storedVersions.at(-1)}`,
+        );
+      }
+      if (!file) throw new UsageError('fixture needs the path of the new file');
+      const path = resolve(file);
+      if (existsSync(path)) throw new Error(`${path} already exists; choose a new file name`);
+      const driver = localDriver(openNodeEngine(path));
+      try {
+        const tables = await writeStoredVersion(driver, version);
+        console.log(`Wrote ${path}: schema version ${version}, ${tables.length} tables with sample rows`);
+      } finally {
+        await driver.close();
+      }
+    },
+  },
+  upgrade: {
+    usage: 'upgrade <file>',
+    summary: 'opens an existing file, upgrading it to the current schema version',
+    async run([file]) {
+      if (!file) throw new UsageError('upgrade needs the path of an existing file');
+      const path = resolve(file);
+      if (!existsSync(path)) throw new Error(`${path} does not exist`);
+      const probe = localDriver(openNodeEngine(path));
+      let from: number;
+      try {
+        const [row] = await probe.all('PRAGMA user_version', []);
+        from = Number(row?.user_version ?? 0);
+      } finally {
+        await probe.close();
+      }
+      if (from === 0) throw new Error(`${path} holds no schema; use create for a new file`);
+      const database = new AppDatabase(async () => localDriver(openNodeEngine(path)));
+      try {
+        const [row] = await database.select('PRAGMA user_version');
+        const to = Number(row?.user_version);
+        console.log(
+          from === to
+            ? `${path} is already at schema version ${to}`
+            : `Upgraded ${path}: schema version ${from} → ${to}`,
+        );
       } finally {
         await database.close();
       }

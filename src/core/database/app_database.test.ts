@@ -70,8 +70,8 @@ describe('database files', () => {
     );
     expect(created.map((r) => r.name)).toEqual(db.allSchemaEntities.map((t) => t.actualTableName));
     expect(await AppDatabase._tableExists(db, 'sync_queue')).toBe(true);
-    expect(await AppDatabase._columnExists(db, 'sync_queue', 'payload_json')).toBe(true);
-    expect(await AppDatabase._columnExists(db, 'sync_queue', 'nope')).toBe(false);
+    expect(await AppDatabase._columnExists(db, 'tasks', 'title')).toBe(true);
+    expect(await AppDatabase._columnExists(db, 'tasks', 'nope')).toBe(false);
     await db.close();
   });
 

@@ -2,7 +2,8 @@ import type { SqlDriver } from '../../platform/sqlite/types';
 import { platform } from '../../platform/platform';
 import { ArgumentError } from '../utils/errors';
 import { createSecondaryIndexes } from './indexes';
-import { upgradeSchema } from './migrations';
+import { _columnExists, _tableExists, upgradeSchema } from './migrations';
+import { seedDemoData } from './seeding';
 import {
   type AppSchema,
   accessorName,
@@ -70,22 +71,19 @@ export class AppDatabase extends DatabaseConnection<AppSchema> {
     return tablesInSchemaOrder();
   }
 
-  /** Whether the file holds a table of that name. */
-  static async _tableExists(executor: AnyExecutor, table: string): Promise<boolean> {
-    const rows = await executor.select(
-      "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?",
-      [table],
-    );
-    return rows.length > 0;
+  /** Seeds the day frame and default settings when the database has no project yet. */
+  seedDemoData(): Promise<void> {
+    return seedDemoData(this);
   }
 
-  /** Whether the table has a column of that name. */
-  static async _columnExists(executor: AnyExecutor, table: string, column: string): Promise<boolean> {
-    const rows = await executor.select('SELECT name FROM pragma_table_info(?) WHERE name = ?', [
-      table,
-      column,
-    ]);
-    return rows.length > 0;
+  /** Whether the file holds a table of that name. */
+  static _tableExists(executor: AnyExecutor, table: string): Promise<boolean> {
+    return _tableExists(executor, table);
+  }
+
+  /** Whether the table has a column of that name; only tables the upgrade probes are accepted. */
+  static _columnExists(executor: AnyExecutor, table: string, column: string): Promise<boolean> {
+    return _columnExists(executor, table, column);
   }
 }
 
@@ -98,6 +96,7 @@ const appDatabaseHooks: OpenHooks<AppSchema> = {
   schemaVersion,
   async onCreate(tx) {
     await createAllTables(tx);
+    await seedDemoData(tx);
     await createSecondaryIndexes(tx);
   },
   async onUpgrade(tx, from, to) {

@@ -1,10 +1,38 @@
+import { tablesInSchemaOrder } from './schema';
 import type { AnyExecutor } from './sql/executor';
+
+export interface SecondaryIndex {
+  readonly name: string;
+  readonly sql: string;
+  readonly serves: string;
+}
+
+// Every record that crosses the wire is found by its sync uuid: the wire row of an outbox entry, each
+// reference of a pulled row, the pull's match of a server row. `sync_uuid` is not unique (the empty text
+// marks rows without an identity yet), so these are plain indexes.
+const syncUuidIndexes: SecondaryIndex[] = tablesInSchemaOrder()
+  .filter((table) => table.$columns.some((column) => column.sqlName === 'sync_uuid'))
+  .map((table) => {
+    const name = `idx_${table.actualTableName}_sync_uuid`;
+    return {
+      name,
+      sql: `CREATE INDEX IF NOT EXISTS "${name}" ON "${table.actualTableName}" ("sync_uuid")`,
+      serves: `records of ${table.actualTableName} by sync uuid (sync codec, pull, change scan)`,
+    };
+  });
 
 /**
  * Secondary indexes that lookups need. An index changes no behaviour, so it is created on every new file
  * and, with IF NOT EXISTS, at the end of every upgrade; each entry says which lookup it serves.
  */
-export const secondaryIndexes: readonly { readonly name: string; readonly sql: string; readonly serves: string }[] = [];
+export const secondaryIndexes: readonly SecondaryIndex[] = [
+  {
+    name: 'idx_sync_queue_entity',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_sync_queue_entity" ON "sync_queue" ("entity_type", "entity_uuid")',
+    serves: 'the outbox rows of one record: enqueue coalescing, marking sent or failed, sync requests',
+  },
+  ...syncUuidIndexes,
+];
 
 export async function createSecondaryIndexes(executor: AnyExecutor): Promise<void> {
   for (const index of secondaryIndexes) await executor.execute(index.sql);

@@ -1,3 +1,4 @@
+import { encodeSyncJson } from '../utils/sync_json';
 import type { AppFile } from '../../platform/directories/index';
 import { platform } from '../../platform/platform';
 import type { WebSocketConnection } from '../../platform/websocket/index';
@@ -158,14 +159,15 @@ export class RemoteSyncService extends PersonalAuth {
     return `${this.baseUrl}/sync/${encodeURIComponent(table)}`;
   }
 
-  async push(table: string, rows: readonly Json[]): Promise<SyncPushResult> {
+  /** Rows go out in the bit-exact JSON of fingerprints, so a whole REAL stays "1.0" on the wire. */
+  async push(table: string, rows: readonly Readonly<Record<string, unknown>>[]): Promise<SyncPushResult> {
     if (rows.length === 0) return new SyncPushResult([], new Map(), 0);
     const response = await this._authenticatedRequest((headers) =>
       this.client.send({
         method: 'POST',
         url: this.syncUrl(table),
         headers,
-        body: JSON.stringify(rows),
+        body: encodeSyncJson(rows),
         timeoutMs: defaultTimeoutMs,
       }),
     );

@@ -10,7 +10,11 @@ let workerClient: DatabaseWorkerClient | undefined;
 /** The page's one database worker. */
 export function databaseWorker(): DatabaseWorkerClient {
   workerClient ??= new DatabaseWorkerClient(
-    () => new Worker(new URL('../sqlite/web/worker.ts', import.meta.url), { type: 'module', name: 'velmaro-database' }),
+    () =>
+      new Worker(new URL('../sqlite/web/worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'velmaro-database',
+      }),
   );
   return workerClient;
 }

@@ -261,6 +261,9 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
   private async open(): Promise<SqlDriver> {
     const driver = await this.openDriver();
     try {
+      // Creation and upgrades run with foreign keys off whatever driver was handed in (table rebuilds need
+      // it, and a transaction cannot change it); the before-open step decides when they go on.
+      await driver.exec('PRAGMA foreign_keys = OFF');
       const [row] = await driver.all('PRAGMA user_version', []);
       const versionBefore = Number(row?.user_version ?? 0);
       const target = this.hooks.schemaVersion;

@@ -1,0 +1,202 @@
+import './domains/index';
+import type { AppDatabase } from '../database/app_database';
+import type { AppUser } from '../database/tables/app_users';
+import type { Interruption } from '../database/tables/interruptions';
+import type { WorkSession } from '../database/tables/work_sessions';
+import { RemoteSyncService } from '../services/remote_sync_service';
+import { installRepositoryDomains } from './domain_registry';
+
+/** The cross-process outbox lease (`SyncDeliveryLease`): runs the action while this process holds it. */
+export interface DeliveryLease {
+  run<T>(action: () => Promise<T>): Promise<T>;
+}
+
+/** The counts of one outbox drain (`SyncRunResult`). */
+export interface DrainOutcome {
+  readonly attempted: number;
+  readonly sent: number;
+}
+
+export interface PlannerRepositoryOptions {
+  /** False for short-lived instances (the background run) that must not touch past days. */
+  readonly materializeHistory?: boolean;
+  /** Asks the signed-in owner's wake alarm to stop. */
+  readonly stopWakeAlarm?: (() => void | Promise<void>) | undefined;
+}
+
+// Start-up freezing of past days belongs to the planning domain, which adds these two members; until it is
+// installed a new instance has nothing to freeze.
+interface PastHistoryFreezing {
+  _materializePastHistory(): Promise<void>;
+  _cleanupOrphanPads(): Promise<void>;
+}
+
+/**
+ * The one data-access object over an account's database. Every data domain adds its operations to it (see
+ * domains/), so all of them share these fields. One instance per account database; company views for cash
+ * work are made from it with `_companyCash`.
+ */
+export class PlannerRepository {
+  /** The company whose cash this instance serves; null on the main instance. */
+  readonly companyUuid: string | null = null;
+  /** The company owning the legacy main cash ledger; filled in by the cash permission checks. */
+  cashLegacyMainOwnerUuid: string | null = null;
+  /** Project sync uuid to company uuid, for the projects of a company view; empty on the main instance. */
+  readonly projectCompanies: ReadonlyMap<string, string> = new Map();
+  /** Not owned: its provider closes it. */
+  readonly database: AppDatabase;
+  readonly deliveryLease: DeliveryLease;
+  /** Reads the signed-in local account at each call; the user is never cached. */
+  readonly currentUser: () => AppUser | null;
+  readonly stopWakeAlarm: (() => void | Promise<void>) | undefined;
+  /** Raised while an outbox maintenance operation runs; no drain starts meanwhile. */
+  syncMaintenance = false;
+  readonly remoteSync: RemoteSyncService;
+  /** The outbox drain in progress, shared by concurrent callers. */
+  runningDrain: Promise<DrainOutcome> | null = null;
+  /** The last day up to which past days have been frozen. */
+  lastFrozenDay: Date | null = null;
+  /** The freezing of past days in progress, shared by concurrent callers. */
+  runningFreeze: Promise<void> | null = null;
+  /** The end of the work-session mutation chain; it never rejects. */
+  workSessionTail: Promise<void> = Promise.resolve();
+
+  constructor(
+    database: AppDatabase,
+    currentUser: () => AppUser | null,
+    /** The server client; without one this instance makes its own. */
+    remoteSync: RemoteSyncService | null,
+    deliveryLease: DeliveryLease,
+    options: PlannerRepositoryOptions = {},
+  ) {
+    this.database = database;
+    this.currentUser = currentUser;
+    this.stopWakeAlarm = options.stopWakeAlarm;
+    this.deliveryLease = deliveryLease;
+    this.remoteSync = remoteSync ?? new RemoteSyncService();
+    if (options.materializeHistory ?? true) this.startPastHistoryFreeze();
+  }
+
+  /**
+   * A view for one company's cash: shares the database, account reader, wake alarm, lease and server client
+   * of `base`, starts with its own state and chain, and freezes no past days.
+   */
+  static _companyCash(
+    base: PlannerRepository,
+    companyUuid: string,
+    projectCompanies: ReadonlyMap<string, string>,
+    cashLegacyMainOwnerUuid: string | null,
+  ): PlannerRepository {
+    const view = new PlannerRepository(base.database, base.currentUser, base.remoteSync, base.deliveryLease, {
+      materializeHistory: false,
+      stopWakeAlarm: base.stopWakeAlarm,
+    });
+    const fields = view as { companyUuid: string | null; projectCompanies: ReadonlyMap<string, string> };
+    fields.companyUuid = companyUuid;
+    fields.projectCompanies = new Map(projectCompanies);
+    view.cashLegacyMainOwnerUuid = cashLegacyMainOwnerUuid;
+    return view;
+  }
+
+  /** Whether this company view serves the company that owns the legacy main cash ledger. */
+  get cashIsLegacyOwner(): boolean {
+    return this.companyUuid !== null && this.companyUuid === this.cashLegacyMainOwnerUuid;
+  }
+
+  /**
+   * Runs `action` after every action given earlier to this instance has finished, and returns its own
+   * result or error; a failure never blocks the actions after it.
+   */
+  _serializeWorkSessionMutation<T>(action: () => Promise<T>): Promise<T> {
+    const result = this.workSessionTail.then(() => action());
+    this.workSessionTail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private startPastHistoryFreeze(): void {
+    const freezing = this as unknown as Partial<PastHistoryFreezing>;
+    const materialize = freezing._materializePastHistory;
+    if (typeof materialize !== 'function') return;
+    // Neither step's failure reaches the creator; the planning domain reports its own.
+    void materialize
+      .call(this)
+      .then(() => freezing._cleanupOrphanPads?.call(this))
+      .catch(() => {});
+  }
+}
+
+installRepositoryDomains(PlannerRepository.prototype);
+
+/** The fields of a work session the time rules read. */
+export type WorkSessionTimes = Pick<WorkSession, 'id' | 'startedAt' | 'endedAt' | 'activeMinutes' | 'status'>;
+/** The fields of an interruption the time rules read. */
+export type InterruptionTimes = Pick<Interruption, 'workSessionId' | 'startedAt' | 'endedAt'>;
+
+/** Whole seconds from `from` to `to`, truncated toward zero. */
+function secondsBetween(from: Date, to: Date): number {
+  return Math.trunc((to.getTime() - from.getTime()) / 1000) || 0;
+}
+
+const later = (a: Date, b: Date) => (a.getTime() > b.getTime() ? a : b);
+const earlier = (a: Date, b: Date) => (a.getTime() < b.getTime() ? a : b);
+
+/**
+ * The whole seconds of `session` inside the window `from`..`to`, its interruptions not counted; never
+ * negative. A session whose interruptions cannot place its stored minutes (none at all, or one starting
+ * at or before the session) is credited by its active minutes instead of its interval.
+ */
+export function workSessionOverlapSeconds(
+  session: WorkSessionTimes,
+  interruptions: readonly InterruptionTimes[],
+  from: Date,
+  to: Date,
+  now: Date,
+): number {
+  if (to.getTime() <= from.getTime()) return 0;
+  const own = interruptions
+    .filter((i) => i.workSessionId === session.id)
+    .sort((a, b) => a.startedAt.getTime() - b.startedAt.getTime());
+  const started = session.startedAt;
+  const end = session.endedAt ?? now;
+  const minuteMode =
+    session.activeMinutes >= 1 &&
+    (own.length === 0 || own.some((i) => i.startedAt.getTime() <= started.getTime()));
+
+  if (minuteMode) {
+    const running =
+      session.status === 'inProgress' && end.getTime() > started.getTime() ? secondsBetween(started, end) : 0;
+    const total = Math.max(0, running + session.activeMinutes * 60);
+    if (started.getTime() >= from.getTime() && end.getTime() <= to.getTime()) return total;
+    const a = later(from, started);
+    const b = earlier(end, to);
+    if (b.getTime() <= a.getTime()) return 0;
+    return Math.min(secondsBetween(a, b), total);
+  }
+
+  let cursor = started;
+  let sum = 0;
+  for (const interruption of own) {
+    if (interruption.startedAt.getTime() >= end.getTime()) break;
+    const pieceStart = later(cursor, from);
+    const pieceEnd = earlier(interruption.startedAt, to);
+    if (pieceEnd.getTime() > pieceStart.getTime()) sum += secondsBetween(pieceStart, pieceEnd);
+    const resumed = interruption.endedAt;
+    if (resumed === null || resumed.getTime() >= end.getTime()) return sum;
+    cursor = later(cursor, resumed);
+  }
+  const tailStart = later(cursor, from);
+  const tailEnd = earlier(end, to);
+  return tailEnd.getTime() > tailStart.getTime() ? sum + secondsBetween(tailStart, tailEnd) : sum;
+}
+
+/** The session's whole worked seconds up to `now`. */
+export function workSessionWorkedSeconds(
+  session: WorkSessionTimes,
+  interruptions: readonly InterruptionTimes[],
+  now: Date,
+): number {
+  return workSessionOverlapSeconds(session, interruptions, session.startedAt, session.endedAt ?? now, now);
+}
