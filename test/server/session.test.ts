@@ -75,6 +75,31 @@ describe('sign-in', () => {
     expect(users.map((u) => u.syncUuid)).toContain(admin.syncUuid);
   });
 
+  it("drops one account's malformed profile values instead of failing the whole list", async () => {
+    const admin = seed(ctx.server, { roles: ['ADMINISTRATOR'] });
+    const service = await signedIn(admin);
+    const user = (syncUuid: string, accessProfile: unknown) => ({
+      syncUuid,
+      employeeUuid: `${syncUuid}-employee`,
+      login: syncUuid,
+      status: 'active',
+      accessProfile,
+    });
+    ctx.server.faults.add('GET /accounts', {
+      respond: {
+        status: 200,
+        body: {
+          users: [user('a', { cash_access: true, tasks_edit: 'yes' }), user('b', { warehouse_view: false })],
+        },
+      },
+    });
+    const users = await service.accounts();
+    expect(users.map((u) => [u.syncUuid, [...u.accessProfile]])).toEqual([
+      ['a', [['cash_access', true]]],
+      ['b', [['warehouse_view', false]]],
+    ]);
+  });
+
   it('reports an account action refused with details by exactly that sentence', async () => {
     const service = await signedIn(seed(ctx.server));
     ctx.server.faults.add('POST /accounts/:uuid/role', {

@@ -1,3 +1,4 @@
+import { readServerAccessProfile } from './access_policy';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
@@ -70,8 +71,12 @@ export class AuthUser {
     this.writeTables = [...(fields.writeTables ?? [])];
   }
 
-  /** Reads the user object of the session JSON; a missing required member or a wrong type is a TypeError. */
-  static fromJson(json: unknown): AuthUser {
+  /**
+   * Reads the user object of the session JSON; a missing required member or a wrong type is a TypeError.
+   * Account lists pass `dropInvalidProfileValues`: one account's malformed profile value is dropped there
+   * rather than failing the whole list.
+   */
+  static fromJson(json: unknown, options: { readonly dropInvalidProfileValues?: boolean } = {}): AuthUser {
     const user = object(json, 'user');
     return new AuthUser({
       syncUuid: requiredText(user, 'syncUuid'),
@@ -86,7 +91,9 @@ export class AuthUser {
       organizationUuid: optionalText(user, 'organizationUuid'),
       organizationId: optionalText(user, 'organizationId'),
       memberId: optionalText(user, 'memberId'),
-      accessProfile: accessProfileOf(user.accessProfile),
+      accessProfile: options.dropInvalidProfileValues
+        ? readServerAccessProfile(user.accessProfile)
+        : accessProfileOf(user.accessProfile),
       roles: textList(user, 'roles'),
       readTables: textList(user, 'readTables'),
       writeTables: textList(user, 'writeTables'),

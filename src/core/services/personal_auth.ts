@@ -283,7 +283,7 @@ export abstract class PersonalAuth {
       throw new RemoteSyncException(`Не удалось получить учётные записи: ${response.status}`);
     const users = decodeJsonObject(text).users;
     if (!Array.isArray(users)) throw new TypeError('member "users" is not a list');
-    return users.map((user) => AuthUser.fromJson(user));
+    return users.map((user) => AuthUser.fromJson(user, { dropInvalidProfileValues: true }));
   }
 
   /** The generic authenticated post of account administration, invitations, organisations and request undo. */
