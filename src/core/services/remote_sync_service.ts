@@ -117,13 +117,7 @@ export class RemoteSyncService extends PersonalAuth {
 
   /** Final: stops the websocket, closes both streams and the HTTP client. */
   async close(): Promise<void> {
-    this.#websocketStopped = true;
-    this.#socketGeneration++;
-    this.#cancelReconnect();
-    this.#cancelPing();
-    const socket = this.#webSocket;
-    this.#webSocket = null;
-    if (socket) await socket.close();
+    await this.#stopWebSocket();
     this.websocketStatusController.close();
     this.websocketEventController.close();
     this.client.close();
@@ -542,14 +536,19 @@ export class RemoteSyncService extends PersonalAuth {
   }
 
   protected _stopWebSocketOnSignOut(): void {
+    void this.#stopWebSocket();
+    this._setWebSocketStatus('disconnected');
+  }
+
+  /** Stops the socket for good: no reconnect, no ping, and a socket still opening is dropped when it opens. */
+  #stopWebSocket(): Promise<void> {
     this.#websocketStopped = true;
     this.#socketGeneration++;
     this.#cancelReconnect();
     this.#cancelPing();
     const socket = this.#webSocket;
     this.#webSocket = null;
-    if (socket) void socket.close();
-    this._setWebSocketStatus('disconnected');
+    return socket ? socket.close() : Promise.resolve();
   }
 
   #cancelReconnect(): void {
