@@ -418,6 +418,22 @@ export const routes: Route[] = [
       return ok({ users: context.state.store.accounts().map(userJson) });
     },
   },
+  {
+    method: 'POST',
+    path: '/accounts/:uuid/role',
+    auth: 'account',
+    async handle(context) {
+      if (!isAdministrator(account(context))) throw new HttpRefusal(403, texts.forbidden);
+      const role = text(object(await context.readJson()), 'role');
+      const target = context.state.store.account(context.params.uuid!);
+      if (!target) throw new HttpRefusal(404, texts.notFound);
+      // One more role for the account; the roles it holds stay.
+      if (!target.roles.includes(role)) {
+        context.state.store.updateAccount(target.syncUuid, { roles: [...target.roles, role] });
+      }
+      return ok({});
+    },
+  },
   { method: 'POST', path: '/sync/:table', auth: 'bearer', handle: pushRows },
   { method: 'GET', path: '/sync/:table', auth: 'bearer', handle: pullRows },
   { method: 'DELETE', path: '/sync/:table', auth: 'bearer', handle: deleteRow },
