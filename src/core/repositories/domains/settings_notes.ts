@@ -284,6 +284,24 @@ async function createRoutineEvent(
   return tx.row($ScheduleEventsTable, { id });
 }
 
+/** Marks a stored block completed with the given times, giving it a sync identity if it has none, and queues it. */
+async function completeScheduleEvent(
+  repository: PlannerRepository,
+  tx: AppExecutor,
+  event: { readonly id: number; readonly syncUuid: string },
+  times: { readonly actualStart?: Date; readonly plannedEnd?: Date; readonly actualEnd: Date },
+): Promise<void> {
+  const uuid = event.syncUuid === '' ? crypto.randomUUID() : event.syncUuid;
+  await tx.update(
+    $ScheduleEventsTable,
+    new ScheduleEventsCompanion({ syncUuid: uuid, ...times, status: 'completed' }),
+    {
+      id: event.id,
+    },
+  );
+  await repository._requestSync(tx, 'schedule_event', uuid);
+}
+
 async function confirmRoutineIn(
   repository: PlannerRepository,
   tx: AppExecutor,
@@ -303,13 +321,7 @@ async function confirmRoutineIn(
   if (event !== null) {
     // Confirmed again, an event already stamped keeps its times.
     if (event.actualStart !== null) return;
-    const uuid = event.syncUuid === '' ? crypto.randomUUID() : event.syncUuid;
-    await tx.update(
-      $ScheduleEventsTable,
-      new ScheduleEventsCompanion({ syncUuid: uuid, actualStart: at, actualEnd: at, status: 'completed' }),
-      { id: event.id },
-    );
-    await repository._requestSync(tx, 'schedule_event', uuid);
+    await completeScheduleEvent(repository, tx, event, { actualStart: at, actualEnd: at });
     return;
   }
   if (onlyIfStarted || !wake) return;
@@ -381,13 +393,7 @@ async function switchLifeActivity(
   const eventId = parseInteger(settings.get(lifeKeys.eventId) ?? '');
   const event = eventId !== null && eventId > 0 ? await tx.row($ScheduleEventsTable, { id: eventId }) : null;
   if (event !== null) {
-    const uuid = event.syncUuid === '' ? crypto.randomUUID() : event.syncUuid;
-    await tx.update(
-      $ScheduleEventsTable,
-      new ScheduleEventsCompanion({ syncUuid: uuid, plannedEnd: now, actualEnd: now, status: 'completed' }),
-      { id: event.id },
-    );
-    await repository._requestSync(tx, 'schedule_event', uuid);
+    await completeScheduleEvent(repository, tx, event, { plannedEnd: now, actualEnd: now });
   }
   await repository.setAppSetting(lifeKeys.seconds, String(seconds), tx);
   await repository.setAppSetting(lifeKeys.date, today, tx);
