@@ -207,8 +207,18 @@ async function loadOwnTimesheet(repository: PlannerRepository, month: Date): Pro
       session.employeeId === employee.id || (session.employeeId === null && ownership.has(session.syncUuid)),
   );
 
+  // Only the interruptions of these sessions are ever matched, so only they are read: the table holds every
+  // colleague's pauses as well, and reading all of them took most of the load.
   const interruptionsBySession = new Map<number, { startedAt: Date; endedAt: Date | null }[]>();
-  for (const interruption of await db.rows($InterruptionsTable)) {
+  const sessionIds = JSON.stringify(sessions.map((session) => session.id));
+  const interruptions =
+    sessions.length === 0
+      ? []
+      : await db.rows(
+          $InterruptionsTable,
+          where('"work_session_id" IN (SELECT "value" FROM json_each(?))', sessionIds),
+        );
+  for (const interruption of interruptions) {
     const list = interruptionsBySession.get(interruption.workSessionId);
     if (list === undefined) interruptionsBySession.set(interruption.workSessionId, [interruption]);
     else list.push(interruption);
