@@ -5,6 +5,7 @@ import './cash_transfers';
 import './identity';
 import './own_timesheet';
 import './personal_time';
+import './queries';
 import './routines';
 import './scheduling';
 import './settings_notes';
