@@ -1,4 +1,5 @@
 import { StateError } from '../core/utils/errors';
+import type { DatabaseFiles } from './database_files/index';
 import type { AppDirectories } from './directories/index';
 import type { HttpTransport } from './http/index';
 import type { SecureStorage } from './secure_storage/index';
@@ -14,6 +15,8 @@ export interface Platform {
   readonly name: string;
   /** Opens, creating when absent, a database file lying directly in the documents directory. */
   openDatabaseFile(fileName: string): Promise<SqlDriver>;
+  /** The database files of the documents directory: existence, removal and renaming. */
+  readonly databaseFiles: DatabaseFiles;
   /** Device-bound storage of secrets (refresh token, device connection). */
   readonly secureStorage: SecureStorage;
   /** The application documents, support and temporary folders. */

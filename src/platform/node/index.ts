@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { nodeDatabaseFiles } from '../database_files/node';
 import { nodeDirectories } from '../directories/node';
 import { nodeHttpTransport } from '../http/node';
 import type { Platform } from '../platform';
@@ -30,6 +31,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
       support: options.supportDir ?? join(options.documentsDir, '.support'),
       temporary: options.temporaryDir ?? join(options.documentsDir, '.tmp'),
     }),
+    databaseFiles: nodeDatabaseFiles(options.documentsDir),
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
     async openDatabaseFile(fileName: string) {

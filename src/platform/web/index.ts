@@ -1,3 +1,4 @@
+import { webDatabaseFiles } from '../database_files/web';
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
 import type { Platform } from '../platform';
@@ -24,6 +25,7 @@ export function webPlatform(): Platform {
   return {
     name: 'web',
     openDatabaseFile: (fileName: string) => databaseWorker().open(fileName),
+    databaseFiles: webDatabaseFiles(databaseWorker),
     secureStorage: webSecureStorage(),
     directories: webDirectories(),
     fetch: webHttpTransport,
