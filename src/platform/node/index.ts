@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeDirectories } from '../directories/node';
 import { nodeHttpTransport } from '../http/node';
+import { nodeImages } from '../image/node';
 import type { Platform } from '../platform';
 import type { SecureStorage } from '../secure_storage/index';
 import { memorySecureStorage } from '../secure_storage/node';
@@ -32,6 +33,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     }),
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
+    images: nodeImages,
     async openDatabaseFile(fileName: string) {
       mkdirSync(options.documentsDir, { recursive: true });
       return localDriver(openNodeEngine(join(options.documentsDir, fileName)));

@@ -2,9 +2,13 @@
 import './access';
 import './assistant_context';
 import './cash_transfers';
+import './company_structures';
 import './identity';
+import './personnel';
+import './personnel_access';
 import './routines';
 import './scheduling';
+import './server_accounts';
 import './settings_notes';
 import './sync_codec';
 import './sync_queue';
