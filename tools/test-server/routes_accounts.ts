@@ -1,5 +1,5 @@
 import { syncTables, texts } from './protocol';
-import { HttpRefusal, type Reply, type Route, type RouteContext } from './routes';
+import type { Reply, Route, RouteContext } from './routes';
 import type { Account, ServerStore } from './store';
 
 // Account administration: publishing a locally created account, blocking and unblocking, permissions,
@@ -27,6 +27,30 @@ export function accountCalls(store: ServerStore): AccountCall[] {
 }
 
 const ok = (json: unknown): Reply => ({ status: 200, json });
+
+// routes.ts spreads this table into its own, so nothing of it may be needed while this module loads: the
+// refusals here are answered by the wrapper below instead of by the route table's own refusal type.
+class HttpRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function answering(
+  handle: (context: RouteContext) => Promise<Reply>,
+): (context: RouteContext) => Promise<Reply> {
+  return async (context) => {
+    try {
+      return await handle(context);
+    } catch (error) {
+      if (error instanceof HttpRefusal) return { status: error.status, json: { error: error.message } };
+      throw error;
+    }
+  };
+}
 
 function asObject(value: unknown): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
@@ -78,7 +102,7 @@ export const accountRoutes: Route[] = [
     method: 'POST',
     path: '/accounts/provision',
     auth: 'account',
-    async handle(context) {
+    handle: answering(async (context) => {
       const body = await received(context, 'provision');
       const { store } = context.state;
       const syncUuid = textOf(body, 'syncUuid');
@@ -116,13 +140,13 @@ export const accountRoutes: Route[] = [
           tables: JSON.stringify(syncTables),
         });
       return ok({});
-    },
+    }),
   },
   {
     method: 'POST',
     path: '/accounts/:uuid/access',
     auth: 'account',
-    async handle(context) {
+    handle: answering(async (context) => {
       const body = await received(context, 'access');
       const blocked = boolOf(body, 'blocked');
       boolOf(body, 'terminate');
@@ -132,13 +156,13 @@ export const accountRoutes: Route[] = [
       // A blocked account signs in nowhere: its sessions end with the block.
       if (blocked) store.revokeSessions(account.syncUuid);
       return ok({});
-    },
+    }),
   },
   {
     method: 'POST',
     path: '/accounts/:uuid/permissions',
     auth: 'account',
-    async handle(context) {
+    handle: answering(async (context) => {
       const body = await received(context, 'permissions');
       const permissions = asObject(body.permissions);
       if (!Object.values(permissions).every((value) => typeof value === 'boolean'))
@@ -148,13 +172,13 @@ export const accountRoutes: Route[] = [
         accessProfile: permissions as Record<string, boolean>,
       });
       return ok({});
-    },
+    }),
   },
   {
     method: 'POST',
     path: '/accounts/:uuid/credentials',
     auth: 'account',
-    async handle(context) {
+    handle: answering(async (context) => {
       const body = await received(context, 'credentials');
       const login = textOf(body, 'login').trim().toLowerCase();
       if (login === '') throw new HttpRefusal(400, 'Логин не может быть пустым');
@@ -175,6 +199,6 @@ export const accountRoutes: Route[] = [
         }
       });
       return ok({ login });
-    },
+    }),
   },
 ];

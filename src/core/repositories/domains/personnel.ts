@@ -14,7 +14,13 @@ import {
   UserRoleAssignmentsCompanion,
 } from '../../database/tables/user_role_assignments';
 import { encodeEmployeePhoto, sameEmployeeSnapshot } from '../../services/employee_photo';
-import { ArgumentError, errorText, FormatException, StateError } from '../../utils/errors';
+import {
+  ArgumentError,
+  errorText,
+  FormatException,
+  RemoteSyncException,
+  StateError,
+} from '../../utils/errors';
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
 import { defaultRoleCode, newTemporaryPassword, normalizeLogin, serverAccountKey } from './identity';
@@ -309,8 +315,9 @@ defineRepositoryDomain<PersonnelRepository>('PersonnelRepository', {
         await this.publishServerAccounts();
         accountPublicationError = null;
       } catch (error) {
-        // Stored either way; a later publication run brings the account to the server.
-        accountPublicationError = errorText(error);
+        // Stored either way; a later publication run brings the account to the server. A server error's
+        // text form is its message alone; other kinds keep their prefix ("Bad state: ").
+        accountPublicationError = error instanceof RemoteSyncException ? error.message : errorText(error);
       }
     }
     return { accountPublicationError, employeeId, userId, temporaryPassword };
