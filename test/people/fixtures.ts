@@ -19,6 +19,7 @@ export async function addProject(db: AppExecutor, name = 'Проект'): Promis
 
 export interface MembershipFields {
   readonly status?: string;
+  readonly joinedAt?: Date | null;
   readonly leftAt?: Date | null;
   readonly role?: string;
   readonly createdAt?: Date;
@@ -39,7 +40,7 @@ export async function addMembership(
       employeeId,
       projectRole: fields.role ?? 'member',
       status: fields.status ?? 'active',
-      joinedAt: created,
+      joinedAt: fields.joinedAt === undefined ? created : fields.joinedAt,
       leftAt: fields.leftAt ?? null,
       createdAt: fields.createdAt ?? created,
       updatedAt: fields.createdAt ?? created,
