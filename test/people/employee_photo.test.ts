@@ -86,7 +86,9 @@ describe('encoding a photo', () => {
       expect([photo.width, photo.height]).toEqual(size);
       const [w, h] = [photo.width - 4, photo.height - 4];
       const seen = [photo.pixel(3, 3), photo.pixel(w, 3), photo.pixel(3, h), photo.pixel(w, h)];
-      seen.forEach((pixel, i) => expect(near(pixel, corners[i]!), `corner ${i}: ${pixel}`).toBe(true));
+      for (const [i, pixel] of seen.entries()) {
+        expect(near(pixel, corners[i]!), `corner ${i}: ${pixel}`).toBe(true);
+      }
     },
   );
 
