@@ -180,15 +180,19 @@ export class CompanyTree {
       throw new ArgumentError(companyTreeTexts.oneCardPerEmployee);
     }
     const byId = this.index();
+    // Cards already known to lead up to the root; a walk that meets one of them is done, so a long chain
+    // is walked once rather than once per card.
+    const reachRoot = new Set<string>([root.id]);
     for (const node of nodes) {
-      const seen = new Set<string>([node.id]);
+      const path = new Set<string>();
       let current = node;
-      while (current.parentId !== null) {
-        const parent = byId.get(current.parentId);
-        if (parent === undefined || seen.has(parent.id)) throw new ArgumentError(companyTreeTexts.cycle);
-        seen.add(parent.id);
+      while (!reachRoot.has(current.id)) {
+        path.add(current.id);
+        const parent = current.parentId === null ? undefined : byId.get(current.parentId);
+        if (parent === undefined || path.has(parent.id)) throw new ArgumentError(companyTreeTexts.cycle);
         current = parent;
       }
+      for (const id of path) reachRoot.add(id);
     }
   }
 
