@@ -65,9 +65,9 @@ const near = (pixel: readonly number[], colour: readonly number[]) =>
 
 describe('the employee photo in Chromium', () => {
   test.each([
-    ['a 100 × 50 PNG', () => pngBytes(100, 50, solid(200, 30, 30)), 192, 96],
-    ['a 300 × 600 JPEG', () => jpegBytes(300, 600, solid(30, 30, 200)), 96, 192],
-  ])('%s becomes %d × %d', async (_name, make, width, height) => {
+    ['a 100 × 50 PNG', 192, 96, () => pngBytes(100, 50, solid(200, 30, 30))],
+    ['a 300 × 600 JPEG', 96, 192, () => jpegBytes(300, 600, solid(30, 30, 200))],
+  ])('%s becomes %d × %d', async (_name, width, height, make) => {
     const photo = photoOf(await encode(make()));
     expect(photo.startsWith('data:image/jpeg;base64,')).toBe(true);
     const shown = await inspect(photo);

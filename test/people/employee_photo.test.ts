@@ -56,11 +56,11 @@ const quadrants: Paint = (x, y) =>
 
 describe('encoding a photo', () => {
   test.each([
-    ['a 100 × 50 PNG', () => pngBytes(100, 50, solid(200, 30, 30)), 192, 96],
-    ['a 300 × 600 JPEG', () => jpegBytes(300, 600, solid(30, 30, 200)), 96, 192],
-    ['a square picture, enlarged', () => pngBytes(50, 50, solid(10, 200, 10)), 192, 192],
-    ['a picture one row high', () => pngBytes(1000, 3, solid(10, 10, 10)), 192, 1],
-  ])('%s becomes %d × %d, at most 32768 bytes', async (_name, make, width, height) => {
+    ['a 100 × 50 PNG', 192, 96, () => pngBytes(100, 50, solid(200, 30, 30))],
+    ['a 300 × 600 JPEG', 96, 192, () => jpegBytes(300, 600, solid(30, 30, 200))],
+    ['a square picture, enlarged', 192, 192, () => pngBytes(50, 50, solid(10, 200, 10))],
+    ['a picture one row high', 192, 1, () => pngBytes(1000, 3, solid(10, 10, 10))],
+  ])('%s becomes %d × %d, at most 32768 bytes', async (_name, width, height, make) => {
     const photo = await encodeEmployeePhoto(`local://${await stored(make())}`);
     expect(photo.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(Buffer.from(photo.slice(23), 'base64').length).toBeLessThanOrEqual(32768);

@@ -309,7 +309,7 @@ describe('on this device, without a server', () => {
     expect((await employeeRow(fixture.db, other.employeeId)).status).toBe('active');
   });
 
-  describe('project participation', () => {
+  describe('project participation [time]', () => {
     test('assigning makes an active membership, audits and queues it; assigning again returns it', async () => {
       const { repository, db } = fixture;
       const project = await addProject(db);

@@ -23,7 +23,7 @@ async function until(condition: () => boolean): Promise<void> {
   if (!condition()) throw new Error('the stream did not emit in time');
 }
 
-describe('without a server', () => {
+describe('without a server [time]', () => {
   let fixture: RepositoryFixture;
   beforeEach(() => {
     fixture = openRepository();
