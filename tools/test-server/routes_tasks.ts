@@ -54,7 +54,9 @@ async function changeTaskStatus(context: RouteContext): Promise<Reply> {
   if (!taskManager(subject) && !assignedTo(context, subject, uuid, current.row)) {
     return refuse(403, taskNotAssigned);
   }
-  const row = { ...current.row, status, updated_at: new Date(context.state.now()).toISOString() };
+  // Whole seconds, as the devices store and send their times.
+  const changedAt = new Date(Math.trunc(context.state.now() / 1000) * 1000).toISOString();
+  const row = { ...current.row, status, updated_at: changedAt };
   const revision = current.revision + 1;
   store.putRecord('tasks', uuid, revision, row);
   context.state.announce('tasks');
