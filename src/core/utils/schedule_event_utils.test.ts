@@ -22,7 +22,9 @@ describe('schedule event identities', () => {
   test('makers write the forms readers recognise', () => {
     const midnight = new Date(2025, 2, 4);
     expect(quickEventUuid(uuid)).toBe(`quick:${uuid}`);
-    expect(quickEventUuid()).toMatch(/^quick:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(quickEventUuid()).toMatch(
+      /^quick:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(padOccurrenceUuid(uuid, midnight)).toBe(`${uuid}#2025-03-04T00:00:00.000`);
     expect(padOccurrenceUuid('', midnight)).toBe('');
     expect(taskTimelineUuid(uuid)).toBe(`${uuid}#timeline`);
@@ -45,9 +47,12 @@ describe('schedule event identities', () => {
     [uuid, false, false, false, true],
     ['', false, false, false, false],
   ])('%j is told apart', (text, quick, history, timeline, own) => {
-    expect([isQuickEventUuid(text), isHistoryEventUuid(text), isTaskTimelineUuid(text), isEventUuid(text)]).toEqual(
-      [quick, history, timeline, own],
-    );
+    expect([
+      isQuickEventUuid(text),
+      isHistoryEventUuid(text),
+      isTaskTimelineUuid(text),
+      isEventUuid(text),
+    ]).toEqual([quick, history, timeline, own]);
   });
 
   test.each([

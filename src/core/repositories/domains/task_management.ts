@@ -140,18 +140,13 @@ defineRepositoryDomain<TaskManagementRepository>('TaskManagementRepository', {
   async ensureTaskTitleAvailable(title, projectId, parentTaskId, options = {}) {
     const wanted = comparableName(title);
     if (wanted === '') throw new ArgumentError(taskRefusals.titleMissing);
-    // Only the same level can clash, so the siblings are all that is read.
-    const siblings = await (options.executor ?? this.database).rows(
-      $TasksTable,
-      where(
-        '"project_id" = ? AND "parent_task_id" IS ? AND "status" <> ?',
-        projectId,
-        parentTaskId,
-        'cancelled',
-      ),
+    // Only the same level can clash, so the siblings are all that is read, and of them only id and title.
+    const siblings = await (options.executor ?? this.database).select(
+      'SELECT "id", "title" FROM "tasks" WHERE "project_id" = ? AND "parent_task_id" IS ? AND "status" <> ?',
+      [projectId, parentTaskId, 'cancelled'],
     );
     const clash = siblings.some(
-      (task) => task.id !== options.exceptId && comparableName(task.title) === wanted,
+      (task) => task.id !== options.exceptId && comparableName(String(task.title)) === wanted,
     );
     if (clash) throw new ArgumentError(titleTaken(title));
   },

@@ -23,7 +23,11 @@ import { StateError } from '../../utils/errors';
 import { _dayRange, isoLocalDateTime } from '../../utils/schedule_event_utils';
 import type { Stream } from '../../utils/stream';
 import { defineRepositoryDomain } from '../domain_registry';
-import { workSessionWorkedSeconds } from '../work_session_time';
+import {
+  type InterruptionTimes,
+  type WorkSessionTimes,
+  workSessionWorkedSeconds,
+} from '../work_session_time';
 
 // Work sessions and their interruptions: starting and closing work, pausing and resuming it for a life
 // activity, the productive minutes of a task, extra work blocks, and the live lists of sessions, pauses and
@@ -106,9 +110,12 @@ export function wholeMinutesBetween(from: Date, to: Date): number {
   return clampMinutes(Math.trunc((to.getTime() - from.getTime()) / 60_000));
 }
 
+/** A stored date-time (whole seconds) as a date; null stays null. */
+const storedDate = (value: unknown): Date | null => (value === null ? null : new Date(Number(value) * 1000));
+
 /** The interruptions of each session, by session id. */
-function bySession(interruptions: readonly Interruption[]): Map<number, Interruption[]> {
-  const grouped = new Map<number, Interruption[]>();
+function bySession(interruptions: readonly InterruptionTimes[]): Map<number, InterruptionTimes[]> {
+  const grouped = new Map<number, InterruptionTimes[]>();
   for (const interruption of interruptions) {
     const list = grouped.get(interruption.workSessionId);
     if (list === undefined) grouped.set(interruption.workSessionId, [interruption]);
@@ -344,13 +351,36 @@ defineRepositoryDomain<WorkSessionsRepository>('WorkSessionsRepository', {
   },
 
   async _taskProductiveMinutes(executor, taskId, at) {
-    const sessions = await executor.rows($WorkSessionsTable, { taskId });
-    if (sessions.length === 0) return 0;
-    const interruptions = await executor.select(
-      'SELECT i.* FROM "interruptions" i JOIN "work_sessions" s ON s."id" = i."work_session_id" WHERE s."task_id" = ?',
-      [taskId],
+    // Only the columns the time rules read: a task may have thousands of sessions.
+    const sessions = (
+      await executor.select(
+        'SELECT "id", "started_at", "ended_at", "active_minutes", "status" FROM "work_sessions" WHERE "task_id" = ?',
+        [taskId],
+      )
+    ).map(
+      (row): WorkSessionTimes => ({
+        id: Number(row.id),
+        startedAt: storedDate(row.started_at) as Date,
+        endedAt: storedDate(row.ended_at),
+        activeMinutes: Number(row.active_minutes),
+        status: String(row.status),
+      }),
     );
-    const own = bySession(interruptions.map((row) => $InterruptionsTable.map(row)));
+    if (sessions.length === 0) return 0;
+    const interruptions = (
+      await executor.select(
+        'SELECT i."work_session_id", i."started_at", i."ended_at" FROM "interruptions" i ' +
+          'WHERE i."work_session_id" IN (SELECT "id" FROM "work_sessions" WHERE "task_id" = ?)',
+        [taskId],
+      )
+    ).map(
+      (row): InterruptionTimes => ({
+        workSessionId: Number(row.work_session_id),
+        startedAt: storedDate(row.started_at) as Date,
+        endedAt: storedDate(row.ended_at),
+      }),
+    );
+    const own = bySession(interruptions);
     let seconds = 0;
     for (const session of sessions)
       seconds += workSessionWorkedSeconds(session, own.get(session.id) ?? [], at);
