@@ -25,12 +25,23 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The administrator has not granted: {0}',
     'Администратор бул укукту берген эмес: {0}',
   ],
+  ['Аккаунт изменился', 'The account has changed', 'Аккаунт өзгөрдү'],
+  [
+    'Аккаунт изменился. Откройте календарь заново.',
+    'The account has changed. Open the calendar again.',
+    'Аккаунт өзгөрдү. Календарды кайра ачыңыз.',
+  ],
   ['Анализ', 'Analysis', 'Талдоо'],
   ['Аналитика', 'Analytics', 'Аналитика'],
   ['Архитектура', 'Architecture', 'Архитектура'],
   ['Бухгалтерия', 'Accounting', 'Бухгалтерия'],
   ['Бюджет не может быть отрицательным', 'The budget cannot be negative', 'Бюджет терс боло албайт'],
   ['Бюджеты проектов', 'Project budgets', 'Долбоорлордун бюджеттери'],
+  [
+    'В выбранном периоде нет подходящих дней',
+    'The chosen period has no matching days',
+    'Тандалган мезгилде ылайыктуу күндөр жок',
+  ],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
     'Видеть зарплатные ставки сотрудников',
@@ -38,12 +49,14 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкерлердин эмгек акы ставкаларын көрүү',
   ],
   ['Видеть финансовые расчёты', 'See financial calculations', 'Финансылык эсептөөлөрдү көрүү'],
+  ['Войдите в личный аккаунт', 'Sign in to your personal account', 'Жеке аккаунтуңузга кириңиз'],
   ['Войдите в систему.', 'Please sign in.', 'Системага кириңиз.'],
   [
     'Временный пароль не может быть пустым.',
     'The temporary password cannot be empty.',
     'Убактылуу сырсөз бош болбошу керек.',
   ],
+  ['Время повторов пересекается', 'The repeat times overlap', 'Кайталоо убакыттары кесилишет'],
   ['Вход в бухгалтерию компании', "Enter the company's accounting", 'Компаниянын бухгалтериясына кирүү'],
   ['Вход в кассу', 'Cash desk entry', 'Кассага кирүү'],
   [
@@ -111,11 +124,15 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Monitor all cash operations',
     'Бардык акча операцияларын көзөмөлдөө',
   ],
+  ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
   ['Назначение сотрудников производства', 'Assign production staff', 'Өндүрүш кызматкерлерин дайындоо'],
   ['Настраивать маршрут согласования', 'Configure the approval route', 'Макулдашуу маршрутун жөндөө'],
   ['Неверный текущий пароль.', 'The current password is wrong.', 'Учурдагы сырсөз туура эмес.'],
   ['Недостаточно прав: {0}', 'Insufficient rights: {0}', 'Укук жетишсиз: {0}'],
+  ['Неизвестный вид напоминания', 'Unknown reminder kind', 'Эскертменин белгисиз түрү'],
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
+  ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
+  ['Некорректный график', 'Invalid schedule', 'Жадыбал туура эмес'],
   [
     'Нет права просмотра этой денежной операции.',
     'No right to view this cash operation.',
@@ -157,6 +174,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Прежний доступ: свои отчёты', 'Former access: own reports', 'Мурунку кирүү: өз отчеттору'],
   ['Приход на склад', 'Warehouse receipts', 'Кампага кирим'],
   ['Приход товаров на склад', 'Receive goods into the warehouse', 'Кампага товар кабыл алуу'],
+  [
+    'Проверьте будущие даты и дни недели',
+    'Check the future dates and weekdays',
+    'Келечектеги даталарды жана жуманын күндөрүн текшериңиз',
+  ],
   ['Программа', 'Software', 'Программа'],
   ['Проект не найден.', 'Project not found.', 'Долбоор табылган жок.'],
   ['Проекты и задачи', 'Projects and tasks', 'Долбоорлор жана тапшырмалар'],
@@ -203,6 +225,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
+  [
+    'Серверный табель недоступен; показаны подтверждённые локальные сессии.',
+    'The server timesheet is unavailable; confirmed local sessions are shown.',
+    'Сервердеги табель жеткиликсиз; ырасталган жергиликтүү сессиялар көрсөтүлдү.',
+  ],
   ['Склад', 'Warehouse', 'Кампа'],
   ['Служебный справочник', 'Staff directory', 'Кызматтык маалымдама'],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
@@ -225,6 +252,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкер мындан ары активдүү эмес.',
   ],
   ['Стоимость компонентов', 'Component costs', 'Компоненттердин наркы'],
+  [
+    'Сумма табеля превышает точный денежный диапазон',
+    'The timesheet sum exceeds the exact money range',
+    'Табелдин суммасы так акча чегинен ашат',
+  ],
   ['Схема', 'Diagram', 'Схема'],
   ['У вас нет доступа: {0}', 'You have no access: {0}', 'Сизде кирүү укугу жок: {0}'],
   [
@@ -233,9 +265,24 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сизде кирүү укугу жок: аккаунт өзгөрдү',
   ],
   [
+    'У вас нет доступа: войдите в личный аккаунт',
+    'You have no access: sign in to your personal account',
+    'Сизде кирүү укугу жок: жеке аккаунтуңузга кириңиз',
+  ],
+  [
+    'У вас нет доступа: сотрудник не активен',
+    'You have no access: the employee is not active',
+    'Сизде кирүү укугу жок: кызматкер активдүү эмес',
+  ],
+  [
     'У сотрудника уже есть учётная запись «{0}».',
     'The employee already has the account “{0}”.',
     'Кызматкердин «{0}» каттоо эсеби бар.',
+  ],
+  [
+    'Укажите время с 06:00 до 24:00 и длительность внутри дня',
+    'Choose a time from 06:00 to 24:00 and a duration within the day',
+    '06:00дөн 24:00гө чейинки убакытты жана күн ичиндеги узактыкты көрсөтүңүз',
   ],
   ['Укажите название', 'Enter a name', 'Аталышын көрсөтүңүз'],
   ['Укажите название задачи', 'Enter the task name', 'Тапшырманын аталышын көрсөтүңүз'],
@@ -257,11 +304,17 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Финансы и бюджеты', 'Finance and budgets', 'Финансы жана бюджеттер'],
   ['Чаты', 'Chats', 'Чаттар'],
   ['Черновик проекта не найден.', 'Project draft not found.', 'Долбоордун каралама нускасы табылган жок.'],
+  [
+    'Число дней должно быть не меньше 1',
+    'The number of days must be at least 1',
+    'Күндөрдүн саны 1ден кем болбошу керек',
+  ],
   ['Читать денежный аудит', 'Read the cash audit', 'Акча аудитин окуу'],
   ['Экспорт прихода XLSX', 'Export income XLSX', 'Кирим XLSX экспорттоо'],
   ['Экспорт расхода XLSX', 'Export expense XLSX', 'Чыгым XLSX экспорттоо'],
   ['Электрика', 'Electrical', 'Электрика'],
   ['Электроника', 'Electronics', 'Электроника'],
+  ['Это время уже прошло', 'This time has already passed', 'Бул убакыт өтүп кетти'],
 ];
 
 /** The translation table, keyed by the Russian source text. */

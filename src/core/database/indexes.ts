@@ -51,7 +51,8 @@ export const secondaryIndexes: readonly SecondaryIndex[] = [
   {
     name: 'idx_interruptions_work_session',
     sql: 'CREATE INDEX IF NOT EXISTS "idx_interruptions_work_session" ON "interruptions" ("work_session_id")',
-    serves: "a session's interruptions: the open pause and the current segment's start",
+    serves:
+      "a session's interruptions: the open pause, the current segment's start, the own timesheet's work stretches",
   },
   ...syncUuidIndexes,
 ];
