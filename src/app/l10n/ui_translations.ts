@@ -31,11 +31,22 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Администратор бул укукту берген эмес: {0}',
   ],
   ['Аккаунт изменился', 'The account has changed', 'Аккаунт өзгөрдү'],
+  [
+    'Аккаунт изменился. Откройте календарь заново.',
+    'The account has changed. Open the calendar again.',
+    'Аккаунт өзгөрдү. Календарды кайра ачыңыз.',
+  ],
   ['Анализ', 'Analysis', 'Талдоо'],
   ['Аналитика', 'Analytics', 'Аналитика'],
   ['Архитектура', 'Architecture', 'Архитектура'],
   ['Бухгалтерия', 'Accounting', 'Бухгалтерия'],
+  ['Бюджет не может быть отрицательным', 'The budget cannot be negative', 'Бюджет терс боло албайт'],
   ['Бюджеты проектов', 'Project budgets', 'Долбоорлордун бюджеттери'],
+  [
+    'В выбранном периоде нет подходящих дней',
+    'The chosen period has no matching days',
+    'Тандалган мезгилде ылайыктуу күндөр жок',
+  ],
   [
     'В проект можно вернуть только действующего сотрудника.',
     'Only a current employee can be brought back into a project.',
@@ -48,12 +59,14 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкерлердин эмгек акы ставкаларын көрүү',
   ],
   ['Видеть финансовые расчёты', 'See financial calculations', 'Финансылык эсептөөлөрдү көрүү'],
+  ['Войдите в личный аккаунт', 'Sign in to your personal account', 'Жеке аккаунтуңузга кириңиз'],
   ['Войдите в систему.', 'Please sign in.', 'Системага кириңиз.'],
   [
     'Временный пароль не может быть пустым.',
     'The temporary password cannot be empty.',
     'Убактылуу сырсөз бош болбошу керек.',
   ],
+  ['Время повторов пересекается', 'The repeat times overlap', 'Кайталоо убакыттары кесилишет'],
   ['Вход в бухгалтерию компании', "Enter the company's accounting", 'Компаниянын бухгалтериясына кирүү'],
   ['Вход в кассу', 'Cash desk entry', 'Кассага кирүү'],
   [
@@ -91,6 +104,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The general director does not send requests to superiors',
     'Башкы директор жетекчиликке суроо-талап жөнөтпөйт',
   ],
+  [
+    'Дедлайн не может быть раньше старта',
+    'The deadline cannot be earlier than the start',
+    'Мөөнөт баштоодон эрте боло албайт',
+  ],
   ['Дизайн', 'Design', 'Дизайн'],
   [
     'Для изменения доступа подключитесь к серверу.',
@@ -113,6 +131,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кысуу үчүн 300 МБга чейинки файлды тандаңыз.',
   ],
   [
+    'Для смены статуса подключитесь к серверу',
+    'Connect to the server to change the status',
+    'Статусту өзгөртүү үчүн серверге туташыңыз',
+  ],
+  [
     'Для удаления сотрудника подключитесь к серверу.',
     'Connect to the server to delete an employee.',
     'Кызматкерди өчүрүү үчүн серверге туташыңыз.',
@@ -127,6 +150,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Доступ сотрудника отключён, но сервер ещё не подтвердил удаление карточки. Операция сохранена в очереди синхронизации.',
     "The employee's access is disabled, but the server has not confirmed deleting the card yet. The operation is kept in the sync queue.",
     'Кызматкердин кирүүсү өчүрүлдү, бирок сервер карточканы өчүрүүнү али ырастай элек. Операция синхрондоштуруу кезегинде сакталды.',
+  ],
+  ['Зависимость не найдена.', 'Dependency not found.', 'Көз карандылык табылган жок.'],
+  [
+    'Зависимость создаёт замкнутый круг',
+    'The dependency creates a closed loop',
+    'Көз карандылык туюк айлана түзөт',
   ],
   ['Задача', 'Task', 'Тапшырма'],
   [
@@ -207,6 +236,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Several accounts of the employee were found on the server. Nothing was deleted.',
     'Серверден кызматкердин бир нече каттоо эсеби табылды. Өчүрүү аткарылган жок.',
   ],
+  ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
   ['Назначение сотрудников производства', 'Assign production staff', 'Өндүрүш кызматкерлерин дайындоо'],
   [
     'Назначьте генерального директора и главного бухгалтера',
@@ -242,8 +272,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкерди өчүрүүгө укук жетишсиз.',
   ],
   ['Недостаточно прав: {0}', 'Insufficient rights: {0}', 'Укук жетишсиз: {0}'],
+  ['Неизвестный вид напоминания', 'Unknown reminder kind', 'Эскертменин белгисиз түрү'],
   ['Неизвестный запрос', 'Unknown request', 'Белгисиз суроо-талап'],
+  ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
   ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
+  ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
+  ['Некорректный график', 'Invalid schedule', 'Жадыбал туура эмес'],
   [
     'Некорректный профиль доступа сотрудника.',
     'Invalid employee access profile.',
@@ -312,7 +346,13 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Прежний доступ: свои отчёты', 'Former access: own reports', 'Мурунку кирүү: өз отчеттору'],
   ['Приход на склад', 'Warehouse receipts', 'Кампага кирим'],
   ['Приход товаров на склад', 'Receive goods into the warehouse', 'Кампага товар кабыл алуу'],
+  [
+    'Проверьте будущие даты и дни недели',
+    'Check the future dates and weekdays',
+    'Келечектеги даталарды жана жуманын күндөрүн текшериңиз',
+  ],
   ['Программа', 'Software', 'Программа'],
+  ['Проект не найден.', 'Project not found.', 'Долбоор табылган жок.'],
   ['Проекты и задачи', 'Projects and tasks', 'Долбоорлор жана тапшырмалар'],
   ['Производство', 'Production', 'Өндүрүш'],
   ['Просмотр аналитики', 'View analytics', 'Аналитиканы көрүү'],
@@ -377,9 +417,19 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The server account is linked to another card on this device. Nothing was deleted.',
     'Сервердеги каттоо эсеби бул түзмөктөгү башка карточкага байланган. Өчүрүү аткарылган жок.',
   ],
+  [
+    'Серверный табель недоступен; показаны подтверждённые локальные сессии.',
+    'The server timesheet is unavailable; confirmed local sessions are shown.',
+    'Сервердеги табель жеткиликсиз; ырасталган жергиликтүү сессиялар көрсөтүлдү.',
+  ],
   ['Склад', 'Warehouse', 'Кампа'],
   ['Служебный справочник', 'Staff directory', 'Кызматтык маалымдама'],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
+  [
+    'Сначала синхронизируйте или разрешите прежнее изменение этой задачи в очереди',
+    'First sync or resolve the earlier change of this task in the queue',
+    'Адегенде бул тапшырманын кезектеги мурунку өзгөртүүсүн синхрондоңуз же чечиңиз',
+  ],
   ['Создавать приход', 'Create income', 'Кирим түзүү'],
   ['Создавать расход / заявку', 'Create expense / request', 'Чыгым / өтүнмө түзүү'],
   ['Создание и назначение задач', 'Create and assign tasks', 'Тапшырмаларды түзүү жана дайындоо'],
@@ -405,12 +455,27 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сотрудник не найден.', 'Employee not found.', 'Кызматкер табылган жок.'],
   ['Стоимость компонентов', 'Component costs', 'Компоненттердин наркы'],
+  [
+    'Сумма табеля превышает точный денежный диапазон',
+    'The timesheet sum exceeds the exact money range',
+    'Табелдин суммасы так акча чегинен ашат',
+  ],
   ['Схема', 'Diagram', 'Схема'],
   ['У вас нет доступа: {0}', 'You have no access: {0}', 'Сизде кирүү укугу жок: {0}'],
   [
     'У вас нет доступа: аккаунт изменился',
     'You have no access: the account has changed',
     'Сизде кирүү укугу жок: аккаунт өзгөрдү',
+  ],
+  [
+    'У вас нет доступа: войдите в личный аккаунт',
+    'You have no access: sign in to your personal account',
+    'Сизде кирүү укугу жок: жеке аккаунтуңузга кириңиз',
+  ],
+  [
+    'У вас нет доступа: сотрудник не активен',
+    'You have no access: the employee is not active',
+    'Сизде кирүү укугу жок: кызматкер активдүү эмес',
   ],
   [
     'У руководителя нет действующего аккаунта. Обратитесь к администратору до отправки',
@@ -423,10 +488,18 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкердин «{0}» каттоо эсеби бар.',
   ],
   [
+    'Укажите время с 06:00 до 24:00 и длительность внутри дня',
+    'Choose a time from 06:00 to 24:00 and a duration within the day',
+    '06:00дөн 24:00гө чейинки убакытты жана күн ичиндеги узактыкты көрсөтүңүз',
+  ],
+  ['Укажите название', 'Enter a name', 'Аталышын көрсөтүңүз'],
+  ['Укажите название задачи', 'Enter the task name', 'Тапшырманын аталышын көрсөтүңүз'],
+  [
     'Укажите название компании до 160 символов',
     'Enter a company name of up to 160 characters',
     '160 белгиге чейинки компаниянын аталышын жазыңыз',
   ],
+  ['Укажите название проекта', 'Enter the project name', 'Долбоордун аталышын көрсөтүңүз'],
   ['Устанавливать ставки зарплаты', 'Set salary rates', 'Эмгек акы ставкаларын белгилөө'],
   ['Утверждать и отклонять заявки', 'Approve and reject requests', 'Өтүнмөлөрдү бекитүү жана четке кагуу'],
   ['Утверждать назначенные запросы', 'Approve assigned requests', 'Дайындалган суроо-талаптарды бекитүү'],
@@ -464,11 +537,18 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сүрөт 40 мегапикселден чоң. Кичирээк сүрөт тандаңыз.',
   ],
   ['Чаты', 'Chats', 'Чаттар'],
+  ['Черновик проекта не найден.', 'Project draft not found.', 'Долбоордун каралама нускасы табылган жок.'],
+  [
+    'Число дней должно быть не меньше 1',
+    'The number of days must be at least 1',
+    'Күндөрдүн саны 1ден кем болбошу керек',
+  ],
   ['Читать денежный аудит', 'Read the cash audit', 'Акча аудитин окуу'],
   ['Экспорт прихода XLSX', 'Export income XLSX', 'Кирим XLSX экспорттоо'],
   ['Экспорт расхода XLSX', 'Export expense XLSX', 'Чыгым XLSX экспорттоо'],
   ['Электрика', 'Electrical', 'Электрика'],
   ['Электроника', 'Electronics', 'Электроника'],
+  ['Это время уже прошло', 'This time has already passed', 'Бул убакыт өтүп кетти'],
 ];
 
 /** The translation table, keyed by the Russian source text. */
