@@ -6,6 +6,7 @@ import { ArgumentError, RemoteSyncException, StateError } from '../utils/errors'
 import type { Stream } from '../utils/stream';
 import { parseSession } from './auth_session';
 import { BroadcastController } from './broadcast';
+import { CashPermissions } from './cash_permissions';
 import { decodeJsonObject, discardBody, isJsonObject } from './http_client';
 import {
   downloadManagedFile,
@@ -22,14 +23,6 @@ import { errorChainText, isTlsHandshakeFailure } from './transport_errors';
 
 type Json = Record<string, unknown>;
 
-/** The cash permission question the client asks of the access model (a non-administrator's cash writes). */
-export interface CashPermissionCheck {
-  anyAllows(profile: ReadonlyMap<string, boolean>, key: string): boolean;
-}
-
-/** Without the access model wired in, no cash key counts as held: cash tables stay closed to non-administrators. */
-const noCashPermissions: CashPermissionCheck = { anyAllows: () => false };
-
 const cashWriteKeys: Readonly<Record<string, readonly string[]>> = {
   cash_operations: [
     'cash_receive',
@@ -43,9 +36,7 @@ const cashWriteKeys: Readonly<Record<string, readonly string[]>> = {
   cash_report_lines: ['cash_report', 'cash_issue', 'cash_import_expense'],
 };
 
-export interface RemoteSyncServiceOptions extends PersonalAuthOptions {
-  readonly cashPermissions?: CashPermissionCheck;
-}
+export type RemoteSyncServiceOptions = PersonalAuthOptions;
 
 /** The answer of a push. */
 export class SyncPushResult {
@@ -88,11 +79,8 @@ export class RemoteSyncService extends PersonalAuth {
   /** When the last exchange completed, in milliseconds since the epoch. */
   lastSyncAt: number | null = null;
 
-  private readonly cashPermissions: CashPermissionCheck;
-
   constructor(options: RemoteSyncServiceOptions = {}) {
     super(options);
-    this.cashPermissions = options.cashPermissions ?? noCashPermissions;
   }
 
   get webSocket(): WebSocketConnection | null {
@@ -138,7 +126,7 @@ export class RemoteSyncService extends PersonalAuth {
     const user = session.user;
     const cashKeys = Object.hasOwn(cashWriteKeys, table) ? cashWriteKeys[table] : undefined;
     if (!user.administrator && cashKeys) {
-      if (!cashKeys.some((key) => this.cashPermissions.anyAllows(user.accessProfile, key))) return false;
+      if (!cashKeys.some((key) => CashPermissions.anyAllows(user.accessProfile, key))) return false;
     }
     return user.writeTables.includes(table);
   }
