@@ -441,9 +441,9 @@ export class RemoteSyncService extends PersonalAuth {
 
   async _openWebSocket(onConnected: () => void, onSync: (event: Json) => void): Promise<void> {
     const generation = ++this.#socketGeneration;
-    this._setWebSocketStatus('connecting');
     let socket: WebSocketConnection;
     try {
+      this._setWebSocketStatus('connecting');
       const headers = await this.authenticatedHeaders();
       if (generation !== this.#socketGeneration) return;
       socket = await platform().openWebSocket({
@@ -479,6 +479,7 @@ export class RemoteSyncService extends PersonalAuth {
       message: (data) => {
         const event = this._decodeWebSocketEvent(data);
         if (event === null) return;
+        // Listeners' failures are reported by the stream itself and never stop the announcement.
         this.websocketEventController.add(event);
         if (event.type === 'sync' || event.type === 'hello') runCallback('onSync', () => onSync(event));
       },
