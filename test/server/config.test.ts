@@ -161,11 +161,14 @@ describe('table permissions', () => {
       true,
       false,
     ],
-  ])('a non-administrator with %s (%j) may write cash operations: %s, report lines: %s', async (_what, profile, operations, lines) => {
-    const service = await withUser(clerk(profile));
-    expect(service.canWriteTable('cash_operations')).toBe(operations);
-    expect(service.canWriteTable('cash_report_lines')).toBe(lines);
-  });
+  ])(
+    'a non-administrator with %s (%j) may write cash operations: %s, report lines: %s',
+    async (_what, profile, operations, lines) => {
+      const service = await withUser(clerk(profile));
+      expect(service.canWriteTable('cash_operations')).toBe(operations);
+      expect(service.canWriteTable('cash_report_lines')).toBe(lines);
+    },
+  );
 
   it('needs the table right for everyone, administrators included', async () => {
     const plain = await withUser(clerk({}));

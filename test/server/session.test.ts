@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { AuthSession } from '../../src/core/services/auth_session';
 import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { RemoteSyncException } from '../../src/core/utils/errors';
-import { ManualTimers, password, seed, signedIn, withTestServer, withLifetime } from './support';
+import {
+  arrived,
+  gate,
+  ManualTimers,
+  password,
+  seed,
+  signedIn,
+  withLifetime,
+  withTestServer,
+} from './support';
 
 const ctx = withTestServer();
 
@@ -209,6 +218,44 @@ describe('renewal', () => {
     expect(service.session).toBeNull();
     expect(service.token).toBeNull();
   });
+
+  it.each([
+    [
+      'a renewal of the earlier session',
+      async () => signedIn(seed(ctx.server)),
+      (service: RemoteSyncService) => service.renewPersonalSession(),
+    ],
+    [
+      'a restore begun before the sign-in',
+      async () => new RemoteSyncService(),
+      (service: RemoteSyncService) => service.refreshSession('a spent refresh token'),
+    ],
+  ])(
+    'a refresh refused after another account signed in leaves that account signed in: %s',
+    async (_what, start, refresh) => {
+      const service = await start();
+      let signedOut = 0;
+      service.onSignedOut = () => {
+        signedOut += 1;
+      };
+      const latch = gate();
+      ctx.server.faults.add('POST /auth/refresh', {
+        hold: latch.promise,
+        respond: { status: 401, body: { error: 'Сессия отозвана или истекла' } },
+      });
+      const before = ctx.server.requestCount('POST /auth/refresh');
+      const refused = refresh(service);
+      await arrived(ctx.server, 'POST /auth/refresh', before);
+      const later = await new RemoteSyncService().login(seed(ctx.server).login, password);
+      await service.acceptSession(later);
+      latch.release();
+      await expect(refused).rejects.toThrow(new RemoteSyncException('Сессия отозвана или истекла'));
+      expect(service.session).toBe(later);
+      expect(service.token).toBe(later.accessToken);
+      expect(service.websocketStopped).toBe(false);
+      expect(signedOut).toBe(0);
+    },
+  );
 
   it('keeps the expiry when the same token is accepted again, and persists every accepted session', async () => {
     const timers = new ManualTimers();

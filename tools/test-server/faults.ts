@@ -5,6 +5,11 @@
 export interface Fault {
   /** Wait this long before anything else happens. */
   readonly delayMs?: number;
+  /**
+   * Wait until this settles before the route runs (after `delayMs`): a test releases it once it has done
+   * what must happen while the request is in flight, so no outcome depends on the machine's speed.
+   */
+  readonly hold?: PromiseLike<unknown>;
   /** Answer this instead of the route (a status with an optional body, JSON-encoded unless a text). */
   readonly respond?: {
     readonly status: number;
@@ -15,6 +20,8 @@ export interface Fault {
   readonly drop?: 'beforeCommit' | 'afterCommit';
   /** Send the answer's body in chunks of this size with a pause between them. */
   readonly slowBody?: { readonly chunkBytes: number; readonly intervalMs: number };
+  /** Send this many body bytes, then wait until `until` settles before sending the rest. */
+  readonly pauseBody?: { readonly afterBytes: number; readonly until: PromiseLike<unknown> };
   /** Declare the full length but close the connection after this many body bytes. */
   readonly truncateBodyAt?: number;
   /** Change one byte of the body (a file that is damaged on the way). */

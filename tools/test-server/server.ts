@@ -131,6 +131,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     if (requests.length > maxLoggedRequests) requests.splice(0, requests.length - maxLoggedRequests);
     const fault = faults.take(method, path);
     if (fault?.delayMs) await delay(fault.delayMs);
+    if (fault?.hold) await fault.hold;
     if (fault?.drop === 'beforeCommit') {
       request.socket.destroy();
       return;
@@ -296,8 +297,20 @@ async function sendReply(
     : single(body!);
   let sent = 0;
   let corrupted = false;
+  let paused = false;
   for await (const piece of rechunk(source, fault?.slowBody?.chunkBytes)) {
     let chunk = piece;
+    const pause = fault?.pauseBody;
+    if (pause && !paused && sent + chunk.byteLength > pause.afterBytes) {
+      // Send up to the pause point, wait for the test, then go on with the rest of this chunk.
+      const head = chunk.subarray(0, pause.afterBytes - sent);
+      if (head.byteLength > 0) await write(response, head);
+      sent += head.byteLength;
+      chunk = chunk.subarray(head.byteLength);
+      paused = true;
+      await pause.until;
+      if (response.destroyed) return;
+    }
     if (fault?.truncateBodyAt !== undefined && sent + chunk.byteLength > fault.truncateBodyAt) {
       chunk = chunk.subarray(0, fault.truncateBodyAt - sent);
       if (chunk.byteLength > 0) await write(response, chunk);

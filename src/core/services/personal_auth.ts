@@ -181,6 +181,8 @@ export abstract class PersonalAuth {
   /** The JSON post: 200 must carry a JSON object; any other status is a RemoteSyncException. */
   async _authPost(path: string, body: unknown, authenticated = false): Promise<Json> {
     const headers = authenticated ? await this.authenticatedHeaders() : this._unauthenticatedHeaders();
+    const sessionAtSend = this.#session;
+    const tokenAtSend = this.#token;
     const response = await this.client.send({
       method: 'POST',
       url: this.baseUrl + path,
@@ -191,8 +193,12 @@ export abstract class PersonalAuth {
     const text = await response.text();
     if (response.status === 200) return decodeJsonObject(text);
     if (path === '/auth/refresh' && (response.status === 401 || response.status === 403)) {
-      this.setSessionToken(null);
-      this.onSignedOut?.();
+      // The refusal concerns the session the refresh was sent for. When another one was installed
+      // meanwhile (a new sign-in), that one is not signed out.
+      if (this.#session === sessionAtSend && this.#token === tokenAtSend) {
+        this.setSessionToken(null);
+        this.onSignedOut?.();
+      }
     }
     throw new RemoteSyncException(this._errorDetails(text) ?? `Сервер ответил HTTP ${response.status}`);
   }
