@@ -184,6 +184,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
+  [
+    'Сервер ответил перенаправлением (HTTP 3xx); перенаправления не выполняются.',
+    'The server answered with a redirect (HTTP 3xx); redirects are not followed.',
+    'Сервер башка дарекке жөнөттү (HTTP 3xx); мындай жөнөтүүлөр аткарылбайт.',
+  ],
   ['Склад', 'Warehouse', 'Кампа'],
   ['Служебный справочник', 'Staff directory', 'Кызматтык маалымдама'],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],

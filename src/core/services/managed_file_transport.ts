@@ -134,7 +134,6 @@ export class ManagedFileTransport {
             body,
             timeoutMs,
             signal: abort.signal,
-            followRedirects: false,
           });
           check();
           if (response.status === 401 && !renewed) {
