@@ -31,7 +31,7 @@ describe('sign-in', () => {
     await service.acceptSession(session);
     expect(service.token).toBe(session.accessToken);
     expect(await service.accounts().catch((e: unknown) => String(e))).toBe(
-      'RemoteSyncException: Не удалось получить учётные записи: 403',
+      'Не удалось получить учётные записи: 403',
     );
   });
 
@@ -190,7 +190,7 @@ describe('renewal', () => {
     ctx.server.store.revokeSessions(account.syncUuid);
     const outcomes = await Promise.allSettled(Array.from({ length: 5 }, () => service.pull('tasks')));
     expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : 'ok'))).toEqual(
-      Array(5).fill('RemoteSyncException: Сессия отозвана или истекла'),
+      Array(5).fill('Сессия отозвана или истекла'),
     );
     expect(signedOut).toBe(1);
     expect(service.session).toBeNull();
