@@ -1,6 +1,6 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceConnectionStore } from '../../src/core/services/device_connection_store';
 import { PersonalSessionStore } from '../../src/core/services/personal_session_store';
@@ -175,9 +175,59 @@ describe('application folders', () => {
     ['a relative path', () => 'documents/a.jpg', false],
     ['a path with NUL', (r: ReturnType<typeof roots>) => `${r.documents}/a\u0000.jpg`, false],
     ['a system file', () => '/etc/passwd', false],
-  ])('%s is honoured: %s', (_what, path, honoured) => {
+    [
+      'a name that merely begins with two dots',
+      (r: ReturnType<typeof roots>) => join(r.documents, '..a.jpg'),
+      true,
+    ],
+  ])('%s is honoured: %s', async (_what, path, honoured) => {
     const r = roots();
-    expect(nodeDirectories(r).localFile(path(r)) !== null).toBe(honoured);
+    expect((await nodeDirectories(r).localFile(path(r))) !== null).toBe(honoured);
+  });
+
+  describe('links', () => {
+    // The application folders, with links planted inside them, and a secret outside.
+    const base = () => join(root, 'links');
+    const linked = () => ({
+      documents: join(base(), 'app', 'documents'),
+      support: join(base(), 'app', 'support'),
+      temporary: join(base(), 'app', 'tmp'),
+    });
+    beforeAll(async () => {
+      const r = linked();
+      await mkdir(join(base(), 'outside'), { recursive: true });
+      await writeFile(join(base(), 'outside', 'secret.txt'), 'secret');
+      for (const folder of Object.values(r)) await mkdir(folder, { recursive: true });
+      await writeFile(join(r.support, 'kept.txt'), 'kept');
+      await symlink(join(base(), 'outside'), join(r.documents, 'outside-folder'));
+      await symlink(join(base(), 'outside', 'secret.txt'), join(r.documents, 'secret-link.txt'));
+      await symlink(join(base(), 'outside', 'gone.txt'), join(r.documents, 'dangling.txt'));
+      await symlink(r.support, join(r.documents, 'to-support'));
+      // The documents folder reached through a link of its own, as a device may mount it.
+      await symlink(r.documents, join(base(), 'documents-alias'));
+    });
+
+    it.each([
+      ['a file reached through a linked folder that leads outside', 'outside-folder/secret.txt', null],
+      ['a new file in a linked folder that leads outside', 'outside-folder/new.txt', null],
+      ['a link to a file outside', 'secret-link.txt', null],
+      ['a link whose target is gone (a write would land outside)', 'dangling.txt', null],
+      ['a link to another application folder', 'to-support/kept.txt', 'support/kept.txt'],
+      ['a plain file that does not exist yet', 'new.txt', 'documents/new.txt'],
+    ])('%s', async (_what, inside, expected) => {
+      const r = linked();
+      const file = await nodeDirectories(r).localFile(join(r.documents, inside));
+      expect(file === null ? null : relative(join(base(), 'app'), file.path)).toBe(expected);
+    });
+
+    it('follows a link to the folders themselves, and a path outside them stays refused', async () => {
+      const r = linked();
+      const viaAlias = { ...r, documents: join(base(), 'documents-alias') };
+      const file = await nodeDirectories(viaAlias).localFile(join(viaAlias.documents, 'photo.jpg'));
+      expect(file?.path).toBe(join(r.documents, 'photo.jpg'));
+      // The real path is inside, but the path as given is not in any application folder.
+      expect(await nodeDirectories(r).localFile(join(base(), 'documents-alias', 'photo.jpg'))).toBeNull();
+    });
   });
 
   it.each(['', '.', '..', 'a/b', 'a\\b', 'a\u0000'])('refuses %j as a file name', (name) => {
