@@ -1,4 +1,5 @@
 import { ArgumentError, RemoteSyncException, StateError } from '../utils/errors';
+import { encodeSyncJson } from '../utils/sync_json';
 import { type AuthSession, AuthUser, parseSession } from './auth_session';
 import { decodeJsonObject, discardBody, HttpClient, isJsonObject } from './http_client';
 import { RemoteSyncConfig } from './remote_sync_config';
@@ -187,7 +188,7 @@ export abstract class PersonalAuth {
       method: 'POST',
       url: this.baseUrl + path,
       headers,
-      body: JSON.stringify(body),
+      body: encodeSyncJson(body),
       timeoutMs: defaultTimeoutMs,
     });
     const text = await response.text();
@@ -243,7 +244,7 @@ export abstract class PersonalAuth {
         method: 'POST',
         url: this.baseUrl + '/auth/logout',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${oldToken ?? ''}` },
-        body: JSON.stringify({ refreshToken }),
+        body: encodeSyncJson({ refreshToken }),
         timeoutMs: defaultTimeoutMs,
       });
       await discardBody(response);

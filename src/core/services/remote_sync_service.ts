@@ -144,12 +144,13 @@ export class RemoteSyncService extends PersonalAuth {
   /** Rows go out in the bit-exact JSON of fingerprints, so a whole REAL stays "1.0" on the wire. */
   async push(table: string, rows: readonly Readonly<Record<string, unknown>>[]): Promise<SyncPushResult> {
     if (rows.length === 0) return new SyncPushResult([], new Map(), 0);
+    const payload = encodeSyncJson(rows);
     const response = await this._authenticatedRequest((headers) =>
       this.client.send({
         method: 'POST',
         url: this.syncUrl(table),
         headers,
-        body: encodeSyncJson(rows),
+        body: payload,
         timeoutMs: defaultTimeoutMs,
       }),
     );
@@ -208,7 +209,7 @@ export class RemoteSyncService extends PersonalAuth {
         method: 'DELETE',
         url: this.syncUrl(table),
         headers,
-        body: JSON.stringify({ sync_uuid: syncUuid }),
+        body: encodeSyncJson({ sync_uuid: syncUuid }),
         timeoutMs: defaultTimeoutMs,
       }),
     );
@@ -591,14 +592,10 @@ export class RemoteSyncService extends PersonalAuth {
     body?: unknown,
     timeoutMs = defaultTimeoutMs,
   ): Promise<Response> {
+    // The bit-exact writer: a cash payload's whole reals keep ".0" and its 64-bit sums go as plain integers.
+    const text = body === undefined ? null : encodeSyncJson(body);
     return this._authenticatedRequest((headers) =>
-      this.client.send({
-        method,
-        url: this.baseUrl + path,
-        headers,
-        body: body === undefined ? null : JSON.stringify(body),
-        timeoutMs,
-      }),
+      this.client.send({ method, url: this.baseUrl + path, headers, body: text, timeoutMs }),
     );
   }
 
@@ -759,7 +756,7 @@ export class RemoteSyncService extends PersonalAuth {
       method: 'POST',
       url: `${this.baseUrl}/task-status`,
       headers,
-      body: JSON.stringify({ uuid: taskUuid, status }),
+      body: encodeSyncJson({ uuid: taskUuid, status }),
       timeoutMs: defaultTimeoutMs,
     });
     const text = await response.text();
@@ -817,7 +814,7 @@ export class RemoteSyncService extends PersonalAuth {
       method: 'POST',
       url: `${this.baseUrl}/admin/login`,
       headers,
-      body: JSON.stringify({ login, password }),
+      body: encodeSyncJson({ login, password }),
       timeoutMs: defaultTimeoutMs,
     });
     const text = await response.text();
