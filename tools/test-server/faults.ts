@@ -49,18 +49,32 @@ export function splitPath(path: string): string[] {
   return path.split('/').filter((part) => part !== '');
 }
 
-/** Matches a path against a route pattern; answers its parameters, or null. */
+/** Decodes the segments of a request path; null when one is not valid percent-encoding. */
+export function decodePath(path: readonly string[]): string[] | null {
+  const decoded: string[] = [];
+  for (const part of path) {
+    try {
+      decoded.push(decodeURIComponent(part));
+    } catch {
+      return null;
+    }
+  }
+  return decoded;
+}
+
+/** Matches a path (decoded segments) against a route pattern; answers its parameters, or null. */
 export function matchPattern(
   pattern: readonly string[],
   path: readonly string[],
 ): Record<string, string> | null {
-  const params: Record<string, string> = {};
+  // Parameter names come from the route table, values from the request: no prototype to trip over.
+  const params: Record<string, string> = Object.create(null);
   for (let i = 0; i < pattern.length; i++) {
     const part = pattern[i]!;
     if (part === '*' && i === pattern.length - 1) return params;
     const actual = path[i];
     if (actual === undefined) return null;
-    if (part.startsWith(':')) params[part.slice(1)] = decodeURIComponent(actual);
+    if (part.startsWith(':')) params[part.slice(1)] = actual;
     else if (part !== actual) return null;
   }
   return path.length === pattern.length ? params : null;
