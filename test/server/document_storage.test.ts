@@ -50,7 +50,8 @@ describe('document store', () => {
     ['a declared length of 0', () => chunks('abc'), 0, 'Максимальный размер документа: 50 МБ.'],
     [
       'a stream of 50 MiB and one byte',
-      () => chunks(new Uint8Array(maxManagedFileBytes), new Uint8Array(1)),
+      // Fifty chunks of one MiB and one byte: the size of the stream, not of any one piece, is refused.
+      () => chunks(...Array<Uint8Array>(50).fill(new Uint8Array(1024 * 1024)), new Uint8Array(1)),
       null,
       'Максимальный размер документа: 50 МБ.',
     ],

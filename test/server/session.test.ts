@@ -278,10 +278,13 @@ describe('guarded requests', () => {
   it('stop when the signed-in account changes during the exchange', async () => {
     const first = await signedIn(seed(ctx.server));
     const other = await new RemoteSyncService().login(seed(ctx.server).login, password);
-    ctx.server.faults.add('POST /sync/:table', { delayMs: 150 });
+    const latch = gate();
+    ctx.server.faults.add('POST /sync/:table', { hold: latch.promise });
+    const before = ctx.server.requestCount('POST /sync/:table');
     const push = first.push('projects', [{ sync_uuid: crypto.randomUUID(), name: 'x' }]);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await arrived(ctx.server, 'POST /sync/:table', before);
     await first.acceptSession(other);
+    latch.release();
     await expect(push).rejects.toThrow(new RemoteSyncException('Аккаунт изменился во время обмена'));
   });
 });

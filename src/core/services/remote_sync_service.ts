@@ -561,6 +561,7 @@ export class RemoteSyncService extends PersonalAuth {
       renewSession: (token) => this.renewPersonalSession(token),
       accountId: () => this.currentAccountId(),
       transferTimeoutMs,
+      timers: this.timers,
     });
   }
 
