@@ -12,6 +12,8 @@ import {
   texts,
   warehouseAttachmentLimits,
 } from './protocol';
+import { taskRoutes } from './routes_tasks';
+import { timesheetRoutes } from './routes_timesheet';
 import { type Account, type ServerStore, userJson } from './store';
 
 // The route table of the test server. Each route names its method, its path below the API base, who may
@@ -471,4 +473,6 @@ export const routes: Route[] = [
     handle: (context) => sendStored(context, 'warehouse'),
   },
   { method: 'PUT', path: '/warehouse/files/:sha256', auth: 'bearer', handle: receiveWarehouseFile },
+  ...taskRoutes,
+  ...timesheetRoutes,
 ];
