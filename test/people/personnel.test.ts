@@ -838,9 +838,8 @@ describe('with the company server', () => {
         { times: Infinity },
       );
       const result = await outcome(ctx.repository.deleteEmployee(local.employeeId));
-      // The outbox stores the failure's text form; what matters here is that it is named between the two texts.
-      expect(result).toMatch(
-        /^Bad state: Доступ сотрудника отключён, но сервер ещё не подтвердил удаление карточки\. (RemoteSyncException: )?delete employees failed: HTTP 503 Техработы Операция сохранена в очереди синхронизации\.$/,
+      expect(result).toBe(
+        'Bad state: Доступ сотрудника отключён, но сервер ещё не подтвердил удаление карточки. delete employees failed: HTTP 503 Техработы Операция сохранена в очереди синхронизации.',
       );
       expect((await employeeRow(ctx.db, local.employeeId)).status).toBe('deleted');
       expect((await ctx.db.rows($SyncQueueTable, { operation: 'delete' })).map((row) => row.status)).toEqual([

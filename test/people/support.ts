@@ -8,7 +8,7 @@ import { syncTableForEntity } from '../../src/core/repositories/domains/sync_cod
 import { PlannerRepository } from '../../src/core/repositories/planner_repository';
 import { PasswordHasher } from '../../src/core/services/password_hasher';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
-import { errorText, RemoteSyncException } from '../../src/core/utils/errors';
+import { errorText } from '../../src/core/utils/errors';
 import type { TestServer } from '../../tools/test-server/server';
 import type { Account, AccountSeed } from '../../tools/test-server/store';
 import { password as serverPassword, seed, signedIn, withTestServer } from '../server/support';
@@ -73,16 +73,13 @@ export function withSignedInAdministrator(seedFields: Partial<AccountSeed> = {})
   return fixture;
 }
 
-/**
- * The outcome of an operation: "ok", or the text form of what it threw. A server error's text form is its
- * message alone; every other kind keeps its prefix ("Bad state: ", "Invalid argument(s): ").
- */
+/** The outcome of an operation: "ok", or the text form of what it threw (a server error's is its message). */
 export async function outcome(action: Promise<unknown>): Promise<string> {
   try {
     await action;
     return 'ok';
   } catch (error) {
-    return error instanceof RemoteSyncException ? error.message : errorText(error);
+    return errorText(error);
   }
 }
 

@@ -408,6 +408,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер кызматкердин каттоо эсебин ырастаган жок. Өзгөртүү аткарылган жок.',
   ],
   [
+    'Сервер ответил перенаправлением (HTTP 3xx); перенаправления не выполняются.',
+    'The server answered with a redirect (HTTP 3xx); redirects are not followed.',
+    'Сервер башка дарекке жөнөттү (HTTP 3xx); мындай жөнөтүүлөр аткарылбайт.',
+  ],
+  [
     'Сервер сейчас недоступен. Учётная запись сохранена на устройстве и ожидает подключения.',
     'The server is not available now. The account is saved on the device and waits for the connection.',
     'Сервер азыр жеткиликсиз. Каттоо эсеби түзмөктө сакталды жана туташууну күтүүдө.',

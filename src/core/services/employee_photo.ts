@@ -87,7 +87,7 @@ async function readSource(file: {
  * files inside the application's own folders are read; any other path counts as a file that is gone.
  */
 export async function encodeEmployeePhoto(path: string): Promise<string> {
-  const file = platform().directories.localFile(path.replace('local://', ''));
+  const file = await platform().directories.localFile(path.replace('local://', ''));
   if (file === null || !(await file.exists())) throw new StateError(employeePhotoTexts.sourceMissing);
   return _smallPhoto(await readSource(file));
 }

@@ -315,9 +315,8 @@ defineRepositoryDomain<PersonnelRepository>('PersonnelRepository', {
         await this.publishServerAccounts();
         accountPublicationError = null;
       } catch (error) {
-        // Stored either way; a later publication run brings the account to the server. A server error's
-        // text form is its message alone; other kinds keep their prefix ("Bad state: ").
-        accountPublicationError = error instanceof RemoteSyncException ? error.message : errorText(error);
+        // Stored either way; a later publication run brings the account to the server.
+        accountPublicationError = errorText(error);
       }
     }
     return { accountPublicationError, employeeId, userId, temporaryPassword };
@@ -352,8 +351,7 @@ defineRepositoryDomain<PersonnelRepository>('PersonnelRepository', {
     const first = accounts[0];
     if (!this._sameEmployeeAccess(this._decodeEmployeeAccess(current.accessProfileJson), profile) && first) {
       const account = await this._prepareServerAccountMutation(first);
-      const permissions: Record<string, boolean> = {};
-      for (const [key, value] of profile) if (isServerProfileKey(key)) permissions[key] = value;
+      const permissions = new Map([...profile].filter(([key]) => isServerProfileKey(key)));
       await this.remoteSync.accountAction(`/accounts/${encodeURIComponent(account.syncUuid)}/permissions`, {
         permissions,
       });

@@ -410,7 +410,7 @@ defineRepositoryDomain<ServerAccountsRepository>('ServerAccountsRepository', {
     const account = await required(this.database.row($AppUsersTable, { id: userId }));
     const prepared = await this._prepareServerAccountMutation(account);
     await this.remoteSync.accountAction(`/accounts/${encodeURIComponent(prepared.syncUuid)}/permissions`, {
-      permissions: Object.fromEntries(permissions),
+      permissions: new Map(permissions),
     });
     await this.database.update(
       $EmployeesTable,
