@@ -14,13 +14,7 @@ import {
   UserRoleAssignmentsCompanion,
 } from '../../database/tables/user_role_assignments';
 import { encodeEmployeePhoto, sameEmployeeSnapshot } from '../../services/employee_photo';
-import {
-  ArgumentError,
-  errorText,
-  FormatException,
-  RemoteSyncException,
-  StateError,
-} from '../../utils/errors';
+import { ArgumentError, errorText, FormatException, StateError } from '../../utils/errors';
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
 import { defaultRoleCode, newTemporaryPassword, normalizeLogin, serverAccountKey } from './identity';
