@@ -1,6 +1,7 @@
 import { webDatabaseFiles } from '../database_files/web';
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
+import { webImages } from '../image/web';
 import type { Platform } from '../platform';
 import { webSecureStorage } from '../secure_storage/web';
 import { DatabaseWorkerClient } from '../sqlite/web/driver';
@@ -30,5 +31,6 @@ export function webPlatform(): Platform {
     directories: webDirectories(),
     fetch: webHttpTransport,
     openWebSocket: webWebSocketConnector(),
+    images: webImages,
   };
 }
