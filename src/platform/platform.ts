@@ -3,6 +3,7 @@ import type { DatabaseFiles } from './database_files/index';
 import type { AppDirectories } from './directories/index';
 import type { HttpTransport } from './http/index';
 import type { ImageProcessing } from './image/index';
+import type { LocalNotifications } from './notifications/index';
 import type { SecureStorage } from './secure_storage/index';
 import type { SqlDriver } from './sqlite/types';
 import type { WebSocketConnector } from './websocket/index';
@@ -28,6 +29,8 @@ export interface Platform {
   readonly openWebSocket: WebSocketConnector;
   /** Decoding, orienting, scaling and JPEG-encoding of pictures. */
   readonly images: ImageProcessing;
+  /** The device's local notifications. */
+  readonly notifications: LocalNotifications;
 }
 
 let installed: Platform | undefined;

@@ -15,6 +15,7 @@ import {
 import { accountRoutes } from './routes_accounts';
 import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
+import { workspaceRoutes } from './routes_workspace';
 import { type Account, type ServerStore, userJson } from './store';
 
 // The route table of the test server. Each route names its method, its path below the API base, who may
@@ -477,4 +478,5 @@ export const routes: Route[] = [
   ...accountRoutes,
   ...taskRoutes,
   ...timesheetRoutes,
+  ...workspaceRoutes,
 ];

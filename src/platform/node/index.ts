@@ -4,6 +4,8 @@ import { nodeDatabaseFiles } from '../database_files/node';
 import { nodeDirectories } from '../directories/node';
 import { nodeHttpTransport } from '../http/node';
 import { nodeImages } from '../image/node';
+import type { LocalNotifications } from '../notifications/index';
+import { recordingNotifications } from '../notifications/node';
 import type { Platform } from '../platform';
 import type { SecureStorage } from '../secure_storage/index';
 import { fileSecureStorage } from '../secure_storage/node';
@@ -23,6 +25,8 @@ export interface NodePlatformOptions {
    * folder, shared by the foreground and the background process (tests may pass the memory store).
    */
   readonly secureStorage?: SecureStorage;
+  /** The local notifications; by default a recording of them (a Node entry has no notification area). */
+  readonly notifications?: LocalNotifications;
 }
 
 /** The folder inside the support folder that holds the secure storage's files. */
@@ -43,6 +47,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
     images: nodeImages,
+    notifications: options.notifications ?? recordingNotifications(),
     async openDatabaseFile(fileName: string) {
       mkdirSync(options.documentsDir, { recursive: true });
       return localDriver(openNodeEngine(join(options.documentsDir, fileName)));

@@ -2,6 +2,7 @@ import { webDatabaseFiles } from '../database_files/web';
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
 import { webImages } from '../image/web';
+import { webNotifications } from '../notifications/web';
 import type { Platform } from '../platform';
 import { webSecureStorage } from '../secure_storage/web';
 import { DatabaseWorkerClient } from '../sqlite/web/driver';
@@ -32,5 +33,6 @@ export function webPlatform(): Platform {
     fetch: webHttpTransport,
     openWebSocket: webWebSocketConnector(),
     images: webImages,
+    notifications: webNotifications(),
   };
 }
