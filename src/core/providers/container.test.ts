@@ -370,6 +370,19 @@ describe('stream and future providers', () => {
     await expect(pending).resolves.toBe(3);
   });
 
+  it('a promise read without listening still settles when the value is rebuilt meanwhile', async () => {
+    const counter = notifierProvider(() => new Counter());
+    const feed = source<number>();
+    const numbers = streamProvider(() => feed.stream);
+    const sum = futureProvider(async (ref) => ref.watch(counter) + (await ref.watch(numbers.future)));
+    const container = new ProviderContainer();
+    const pending = container.read(sum.future);
+    container.read(counter.notifier).set(10);
+    await microtasks();
+    feed.push(1);
+    await expect(pending).resolves.toBe(11);
+  });
+
   it('a future run that was superseded is no longer mounted and its result is dropped', async () => {
     const counter = notifierProvider(() => new Counter());
     const gates: (() => void)[] = [];

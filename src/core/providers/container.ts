@@ -392,6 +392,8 @@ export class Element {
   disposers: (() => void)[] = [];
   notifier: Notifier<unknown> | undefined;
   future: Deferred | undefined;
+  /** Someone holds the pending `.future` promise: a discarded value is then rebuilt so that it settles. */
+  futureAwaited = false;
 
   constructor(
     readonly container: ProviderContainer,
@@ -686,7 +688,11 @@ export class ProviderContainer {
   }
 
   private isUsed(element: Element): boolean {
-    return element.listeners.size > 0 || element.dependents.size > 0;
+    return (
+      element.listeners.size > 0 ||
+      element.dependents.size > 0 ||
+      (element.futureAwaited && element.future !== undefined && !element.future.settled)
+    );
   }
 
   private checkUnused(element: Element): void {
@@ -798,6 +804,8 @@ export class ProviderContainer {
     if (future && !future.settled) {
       if ('error' in outcome) future.reject(outcome.error);
       else future.resolve(outcome.value);
+      element.futureAwaited = false;
+      this.checkUnused(element);
     } else {
       element.future = settledDeferred(outcome);
       this.notifyDependents(element, 'future');
@@ -881,7 +889,10 @@ export class ProviderContainer {
       if (!element.notifier) throw new StateError(`${element.provider} has no notifier`);
       return element.notifier;
     }
-    if (edge === 'future') return element.future?.promise;
+    if (edge === 'future') {
+      if (element.future && !element.future.settled) element.futureAwaited = true;
+      return element.future?.promise;
+    }
     const current = element.current;
     if (!current) throw new StateError(`${element.provider} has no value`);
     if (current.kind === 'error') throw current.error;

@@ -5,6 +5,7 @@ import { defaultCompanyUuid } from '../database/default_company';
 import type { AppSetting } from '../database/tables/app_settings';
 import type { AppUser } from '../database/tables/app_users';
 import type { Employee } from '../database/tables/employees';
+import type { Role } from '../database/tables/roles';
 import type { ScheduleEvent } from '../database/tables/schedule_events';
 import type { AsyncValue } from '../providers/async_value';
 import { valueOr } from '../providers/async_value';
@@ -184,16 +185,11 @@ const signedInUser = authUserProvider.select((user: AppUser | null) =>
   user === null ? null : ([user.id, user.syncUuid, user.employeeId] as const),
 );
 
-interface EmployeePhotoMigration {
-  migrateLocalEmployeePhoto(employee: Employee): Promise<void>;
-}
-
 export const employeesProvider = streamProvider(
   (ref) => {
     const repo = repository(ref);
     // Each employee and photo reference is tried once per build, whatever the outcome.
     const tried = new Set<string>();
-    const migrate = (repo as unknown as Partial<EmployeePhotoMigration>).migrateLocalEmployeePhoto;
     return new Stream<Employee[]>((emit) => {
       let active = true;
       let chain: Promise<void> = Promise.resolve();
@@ -204,10 +200,10 @@ export const employeesProvider = streamProvider(
               const reference = employee.photoUrl;
               if (reference === null || !reference.startsWith('local://')) continue;
               const mark = `${employee.id}:${reference}`;
-              if (tried.has(mark) || typeof migrate !== 'function') continue;
+              if (tried.has(mark)) continue;
               tried.add(mark);
               // The migration needs MANAGE_USERS; for everyone else it fails quietly and the list stays.
-              await migrate.call(repo, employee).catch(() => undefined);
+              await repo.migrateLocalEmployeePhoto(employee).catch(() => undefined);
             }
             if (active) emit.next(list);
           });
@@ -235,7 +231,7 @@ export const appUsersProvider = streamProvider((ref) => repository(ref).watchApp
 export const rolesProvider = streamProvider(
   (ref) => {
     const repo = repository(ref);
-    return new Stream((emit) => {
+    return new Stream<Role[]>((emit) => {
       let active = true;
       let stop: (() => void) | undefined;
       repo.ensureDefaultRoles().then(
