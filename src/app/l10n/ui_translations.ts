@@ -259,6 +259,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The account could not be determined unambiguously.',
     'Каттоо эсебин так аныктоо мүмкүн болбоду.',
   ],
+  [
+    'Не удалось проверить владельцев личной ленты. Повторите вход при доступном сервере.',
+    'Could not check who owns the personal records. Sign in again when the server is reachable.',
+    'Жеке жазуулардын ээлерин текшерүү мүмкүн болбоду. Сервер жеткиликтүү болгондо кайра кириңиз.',
+  ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   [
     'Не удалось сверить карточку с сервером. Введённые данные не отправлены.',
@@ -398,6 +403,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
   [
+    'Сервер не подтвердил личное пространство аккаунта.',
+    'The server did not confirm the account’s personal space.',
+    'Сервер аккаунттун жеке мейкиндигин ырастаган жок.',
+  ],
+  [
     'Сервер не подтвердил ранее опубликованную учётную запись. Удаление не выполнено.',
     'The server did not confirm the account published earlier. Nothing was deleted.',
     'Сервер мурун жарыяланган каттоо эсебин ырастаган жок. Өчүрүү аткарылган жок.',
@@ -429,6 +439,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Склад', 'Warehouse', 'Кампа'],
   ['Служебный справочник', 'Staff directory', 'Кызматтык маалымдама'],
+  [
+    'Сначала войдите с временным паролем и замените его.',
+    'Sign in with the temporary password first and replace it.',
+    'Адегенде убактылуу сырсөз менен кирип, аны алмаштырыңыз.',
+  ],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
   [
     'Сначала синхронизируйте или разрешите прежнее изменение этой задачи в очереди',

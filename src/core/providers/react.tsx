@@ -3,6 +3,7 @@ import {
   type ReactNode,
   useCallback,
   useContext,
+  useLayoutEffect,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -44,5 +45,8 @@ export function useWatch<S extends Watchable>(source: S): ValueOf<S> {
     [container, source],
   );
   const snapshot = useCallback(() => container.read(source), [container, source]);
+  // The store subscribes after the commit, in a passive effect; an auto-dispose value read during the
+  // render would be discarded before that. Listening from the commit itself keeps it until then.
+  useLayoutEffect(() => container.listen(source, () => {}), [container, source]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
