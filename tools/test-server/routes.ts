@@ -12,6 +12,7 @@ import {
   texts,
   warehouseAttachmentLimits,
 } from './protocol';
+import { pushRoutes } from './routes_push';
 import { type Account, type ServerStore, userJson } from './store';
 
 // The route table of the test server. Each route names its method, its path below the API base, who may
@@ -283,6 +284,8 @@ async function receiveWarehouseFile(context: RouteContext): Promise<Reply> {
 }
 
 export const routes: Route[] = [
+  // The push side comes first: its routes take the place of the plain push below.
+  ...pushRoutes,
   {
     method: 'GET',
     path: '/health',

@@ -1,0 +1,145 @@
+import { AppDatabase } from '../../src/core/database/app_database';
+import type { AppUser } from '../../src/core/database/tables/app_users';
+import {
+  $SyncQueueTable,
+  SyncQueueCompanion,
+  type SyncQueueData,
+} from '../../src/core/database/tables/sync_queue';
+import { syncHashKey, syncRevisionKey } from '../../src/core/repositories/domains/sync_codec';
+import { syncPayload } from '../../src/core/repositories/domains/sync_queue';
+import { type DeliveryLease, PlannerRepository } from '../../src/core/repositories/planner_repository';
+import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
+import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
+import { localDriver } from '../../src/platform/sqlite/types';
+import { openNodeEngine } from '../../src/platform/sqlite/node/engine';
+import type { TestServer } from '../../tools/test-server/server';
+import type { Account, AccountSeed } from '../../tools/test-server/store';
+import { addPerson, type PersonFields } from '../repository/people';
+import { seed, signedIn } from '../server/support';
+
+// A repository over a fresh database, signed in to the test server, with a real delivery lease: what the
+// drain runs with in the application.
+
+export interface SyncFixture {
+  readonly db: AppDatabase;
+  readonly service: RemoteSyncService;
+  readonly repository: PlannerRepository;
+  readonly account: Account;
+  /** The signed-in local account the repository reads; null while nobody is signed in locally. */
+  user: AppUser | null;
+  close(): Promise<void>;
+}
+
+export interface SyncFixtureOptions {
+  readonly account?: Partial<AccountSeed>;
+  /** A database file instead of memory (for tests that open it twice). */
+  readonly path?: string;
+  readonly lease?: (db: AppDatabase) => DeliveryLease;
+  /** Keep the day routines that a new database seeds (the change scan would queue them). */
+  readonly keepSeededRoutines?: boolean;
+}
+
+export async function openSyncFixture(
+  server: TestServer,
+  options: SyncFixtureOptions = {},
+): Promise<SyncFixture> {
+  const path = options.path ?? ':memory:';
+  const db = new AppDatabase(async () => localDriver(openNodeEngine(path)));
+  if (!options.keepSeededRoutines) await db.execute('DELETE FROM "user_routines"');
+  const account = seed(server, options.account);
+  const service = await signedIn(account);
+  const fixture: SyncFixture = {
+    db,
+    service,
+    account,
+    user: null,
+    repository: undefined as unknown as PlannerRepository,
+    async close() {
+      await service.close();
+      await db.close();
+    },
+  };
+  (fixture as { repository: PlannerRepository }).repository = new PlannerRepository(
+    db,
+    () => fixture.user,
+    service,
+    options.lease?.(db) ?? new SyncDeliveryLease(db),
+    { materializeHistory: false },
+  );
+  return fixture;
+}
+
+/** A local person whose employee is the server account's employee, signed in locally. */
+export async function signInLocally(fixture: SyncFixture, fields: PersonFields = {}): Promise<AppUser> {
+  const user = await addPerson(fixture.repository, {
+    accountUuid: fixture.account.syncUuid,
+    employeeUuid: fixture.account.employeeUuid,
+    ...fields,
+  });
+  fixture.user = user;
+  return user;
+}
+
+export const queue = (db: AppDatabase): Promise<SyncQueueData[]> =>
+  db.rows($SyncQueueTable, 'allRows', { orderBy: [['id', 'asc']] });
+
+/** The outbox rows as [entity type, uuid, operation, status] for compact comparisons. */
+export async function queueSummary(db: AppDatabase): Promise<[string, string, string, string][]> {
+  return (await queue(db)).map((row) => [row.entityType, row.entityUuid, row.operation, row.status]);
+}
+
+/** An outbox row in a chosen state, as earlier deliveries would have left it. */
+export function queued(
+  db: AppDatabase,
+  fields: Partial<Omit<SyncQueueData, 'id'>> & { entityType: string; entityUuid: string },
+): Promise<number> {
+  const operation = fields.operation ?? 'upsert';
+  const at = fields.createdAt ?? new Date();
+  return db.insert(
+    $SyncQueueTable,
+    SyncQueueCompanion.insert({
+      operation,
+      payloadJson: syncPayload(fields.entityType, fields.entityUuid, operation),
+      createdAt: at,
+      updatedAt: at,
+      ...fields,
+    }),
+  );
+}
+
+export async function baseline(db: AppDatabase, table: string, uuid: string) {
+  const read = async (key: string) => {
+    const [row] = await db.select('SELECT "value" FROM "app_settings" WHERE "key" = ?', [key]);
+    return row === undefined ? null : String(row.value);
+  };
+  return { hash: await read(syncHashKey(table, uuid)), revision: await read(syncRevisionKey(table, uuid)) };
+}
+
+/** Seconds since the epoch, as the database stores date-times. */
+export const seconds = (date: Date) => Math.trunc(date.getTime() / 1000);
+
+const base = 1_700_000_000;
+
+/** A project row written straight into the table (no outbox row): the scan finds it. */
+export async function insertProject(db: AppDatabase, uuid: string, name = 'Проект'): Promise<number> {
+  await db.execute(
+    'INSERT INTO "projects" ("sync_uuid", "name", "progress", "created_at", "updated_at") VALUES (?, ?, ?, ?, ?)',
+    [uuid, name, 0, base, base],
+  );
+  const [row] = await db.select('SELECT "id" FROM "projects" WHERE "sync_uuid" = ?', [uuid]);
+  return Number(row?.id);
+}
+
+export async function insertTask(
+  db: AppDatabase,
+  uuid: string,
+  projectId: number,
+  title = 'Задача',
+): Promise<number> {
+  await db.execute(
+    'INSERT INTO "tasks" ("sync_uuid", "project_id", "title", "created_at", "updated_at") VALUES (?, ?, ?, ?, ?)',
+    [uuid, projectId, title, base, base],
+  );
+  const [row] = await db.select('SELECT "id" FROM "tasks" WHERE "sync_uuid" = ?', [uuid]);
+  return Number(row?.id);
+}
