@@ -1,4 +1,5 @@
 import { AppDatabase } from '../../src/core/database/app_database';
+import { tableNamed } from '../../src/core/database/schema';
 import type { AppUser } from '../../src/core/database/tables/app_users';
 import {
   $SyncQueueTable,
@@ -10,7 +11,7 @@ import { syncPayload } from '../../src/core/repositories/domains/sync_queue';
 import { type DeliveryLease, PlannerRepository } from '../../src/core/repositories/planner_repository';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
-import { localDriver } from '../../src/platform/sqlite/types';
+import { localDriver, type SqlValue } from '../../src/platform/sqlite/types';
 import { openNodeEngine } from '../../src/platform/sqlite/node/engine';
 import type { TestServer } from '../../tools/test-server/server';
 import type { Account, AccountSeed } from '../../tools/test-server/store';
@@ -142,4 +143,32 @@ export async function insertTask(
   );
   const [row] = await db.select('SELECT "id" FROM "tasks" WHERE "sync_uuid" = ?', [uuid]);
   return Number(row?.id);
+}
+
+const filler: Record<string, SqlValue> = { text: 'x', integer: 0, real: 0, boolean: 0, dateTime: base };
+
+/**
+ * Inserts a row straight into a table (no outbox row): the given values, and a plain value for every
+ * other column that must have one. Answers the new id.
+ */
+export async function insertRow(db: AppDatabase, table: string, values: Record<string, SqlValue>): Promise<number> {
+  const descriptor = tableNamed(table);
+  if (!descriptor) throw new Error(`no table ${table}`);
+  const row: Record<string, SqlValue> = {};
+  for (const column of descriptor.$columns) {
+    if (Object.hasOwn(values, column.sqlName)) row[column.sqlName] = values[column.sqlName] ?? null;
+    else if (column.requiredOnInsert) row[column.sqlName] = filler[column.kind] ?? null;
+  }
+  const names = Object.keys(row);
+  const result = await db.execute(
+    `INSERT INTO "${table}" (${names.map((name) => `"${name}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    names.map((name) => row[name] ?? null),
+  );
+  return result.lastInsertRowid;
+}
+
+/** The stored columns of the row with that sync uuid. */
+export async function rowOf(db: AppDatabase, table: string, uuid: string): Promise<Record<string, unknown> | undefined> {
+  const [row] = await db.select(`SELECT * FROM "${table}" WHERE "sync_uuid" = ?`, [uuid]);
+  return row;
 }

@@ -32,6 +32,10 @@ const settings = {
   clockShiftMs: Number(env.HARNESS_CLOCK_SHIFT_MS ?? '0'),
   /** "full": drain until nothing is due; "once": one drain; "loop": drain until killed or nothing pending. */
   drain: env.HARNESS_DRAIN ?? 'full',
+  /** Wait for a line "go" on stdin after "ready", so that two processes start draining together. */
+  waitForGo: env.HARNESS_WAIT_GO === '1',
+  /** Drain without the delivery lease (only to show what the lease prevents). */
+  withoutLease: env.HARNESS_NO_LEASE === '1',
 };
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -80,14 +84,30 @@ service.push = async (table, rows) => {
 
 const shifted: ServiceTimers = { ...systemTimers, now: () => Date.now() + settings.clockShiftMs };
 const realLease = new SyncDeliveryLease(db, { timers: shifted, monotonic: () => performance.now() });
-const lease: DeliveryLease = {
-  run: (action) =>
-    realLease.run(async () => {
-      // While this process holds the lease.
-      passPoint('lease');
-      return action();
-    }),
-};
+const lease: DeliveryLease = settings.withoutLease
+  ? { run: (action) => action() }
+  : {
+      run: (action) =>
+        realLease.run(async () => {
+          // While this process holds the lease.
+          passPoint('lease');
+          say('lease');
+          return action();
+        }),
+    };
+
+function go(): Promise<void> {
+  return new Promise((resolve) => {
+    let text = '';
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (chunk: string) => {
+      text += chunk;
+      if (!text.includes('go\n')) return;
+      process.stdin.destroy();
+      resolve();
+    });
+  });
+}
 
 const repository = new PlannerRepository(db, () => null, service, lease, { materializeHistory: false });
 
@@ -120,6 +140,7 @@ async function main(): Promise<void> {
   const session = await service.login(settings.login, settings.password);
   await service.acceptSession(session);
   say('ready');
+  if (settings.waitForGo) await go();
   await drain();
   const next = random(settings.seed);
   let committed = 0;

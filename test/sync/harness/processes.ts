@@ -53,7 +53,7 @@ export function startChild(options: ChildOptions): ChildRun {
       HARNESS_DRAIN: options.drain ?? 'full',
       ...options.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
   const waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
