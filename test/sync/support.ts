@@ -172,3 +172,88 @@ export async function rowOf(db: AppDatabase, table: string, uuid: string): Promi
   const [row] = await db.select(`SELECT * FROM "${table}" WHERE "sync_uuid" = ?`, [uuid]);
   return row;
 }
+
+export interface ImportLine {
+  /** Key of the item; lines with the same key share one item. */
+  readonly item: string;
+  /** Key of the supplier part, when the line has one. */
+  readonly part?: string;
+}
+
+export interface ImportFixture {
+  readonly batch: string;
+  /** Item key → sync uuid, and the same for parts. */
+  readonly items: Map<string, string>;
+  readonly parts: Map<string, string>;
+  /** Per line, in source order. */
+  readonly movements: string[];
+  readonly rows: string[];
+}
+
+/** A warehouse import as the import leaves it: a batch, its items, parts, movements and one row per line. */
+export async function insertImport(
+  db: AppDatabase,
+  lines: readonly ImportLine[],
+  rowCount = lines.length,
+): Promise<ImportFixture> {
+  const batch = crypto.randomUUID();
+  const batchId = await insertRow(db, 'warehouse_import_batches', {
+    sync_uuid: batch,
+    source_sha256: 'c'.repeat(64),
+    row_count: rowCount,
+  });
+  const fixture: ImportFixture = { batch, items: new Map(), parts: new Map(), movements: [], rows: [] };
+  const itemIds = new Map<string, number>();
+  const partIds = new Map<string, number>();
+  // Lines are stored in reverse so that only the source row number gives their order.
+  const numbered = lines.map((line, index) => ({ line, number: index + 1 }));
+  const rows: string[] = [];
+  const movements: string[] = [];
+  for (const { line, number } of [...numbered].reverse()) {
+    void number;
+    if (!itemIds.has(line.item)) {
+      const uuid = crypto.randomUUID();
+      itemIds.set(line.item, await insertRow(db, 'warehouse_items', { sync_uuid: uuid, name: line.item }));
+      fixture.items.set(line.item, uuid);
+    }
+    if (line.part !== undefined && !partIds.has(line.part)) {
+      const uuid = crypto.randomUUID();
+      partIds.set(
+        line.part,
+        await insertRow(db, 'warehouse_item_supplier_parts', {
+          sync_uuid: uuid,
+          item_id: itemIds.get(line.item) ?? null,
+          supplier_part_number: line.part,
+        }),
+      );
+      fixture.parts.set(line.part, uuid);
+    }
+  }
+  for (const { line, number } of [...numbered].reverse()) {
+    const movement = crypto.randomUUID();
+    const movementId = await insertRow(db, 'warehouse_movements', {
+      sync_uuid: movement,
+      item_id: itemIds.get(line.item) ?? null,
+      movement_type: 'receipt',
+      quantity_minor: number,
+      import_batch_id: batchId,
+      source_row_number: number,
+    });
+    const row = crypto.randomUUID();
+    await insertRow(db, 'warehouse_import_rows', {
+      sync_uuid: row,
+      import_batch_id: batchId,
+      source_row_number: number,
+      raw_json: `{"line":${number}}`,
+      quantity_minor: number,
+      item_id: itemIds.get(line.item) ?? null,
+      supplier_part_id: line.part === undefined ? null : (partIds.get(line.part) ?? null),
+      movement_id: movementId,
+    });
+    movements.unshift(movement);
+    rows.unshift(row);
+  }
+  fixture.movements.push(...movements);
+  fixture.rows.push(...rows);
+  return fixture;
+}
