@@ -3,7 +3,15 @@ import { $SyncQueueTable, SyncQueueCompanion } from '../../src/core/database/tab
 import { StateError } from '../../src/core/utils/errors';
 import { acceptedWrites, pushAttempts } from '../../tools/test-server/routes_push';
 import { withTestServer } from '../server/support';
-import { insertImport, insertProject, insertRow, openSyncFixture, queue, queued, type SyncFixture } from './support';
+import {
+  insertImport,
+  insertProject,
+  insertRow,
+  openSyncFixture,
+  queue,
+  queued,
+  type SyncFixture,
+} from './support';
 
 // The road of one due row, and the parent checks that hold a record back while a record it depends on has
 // not reached the server.
@@ -20,17 +28,19 @@ const waitingForPending =
 const rowFor = async (uuid: string) => (await queue(fixture.db)).find((row) => row.entityUuid === uuid);
 /** Time passes: every pending row's back-off is over. */
 const backOffOver = () =>
-  fixture.db.update(
-    $SyncQueueTable,
-    new SyncQueueCompanion({ updatedAt: new Date(Date.now() - 120_000) }),
-    { status: 'pending' },
-  );
+  fixture.db.update($SyncQueueTable, new SyncQueueCompanion({ updatedAt: new Date(Date.now() - 120_000) }), {
+    status: 'pending',
+  });
 
 async function chatWithDocument(): Promise<{ document: string; message: string; attachment: string }> {
   const sender = await insertRow(fixture.db, 'employees', { sync_uuid: crypto.randomUUID() });
   await fixture.repository.syncPendingQueue();
   const document = crypto.randomUUID();
-  const documentId = await insertRow(fixture.db, 'documents', { sync_uuid: document, filename: 'план.pdf', storage_ref: '' });
+  const documentId = await insertRow(fixture.db, 'documents', {
+    sync_uuid: document,
+    filename: 'план.pdf',
+    storage_ref: '',
+  });
   const message = crypto.randomUUID();
   const messageId = await insertRow(fixture.db, 'chat_messages', {
     sync_uuid: message,
@@ -51,11 +61,21 @@ async function chatWithDocument(): Promise<{ document: string; message: string; 
 describe('parents not yet on the server', () => {
   it('holds a chat message and its attachment behind their document, then sends them in order', async () => {
     const { document, message, attachment } = await chatWithDocument();
-    ctx.server.faults.add('POST /sync/documents', { respond: { status: 503, body: { error: 'перегрузка' } } });
+    ctx.server.faults.add('POST /sync/documents', {
+      respond: { status: 503, body: { error: 'перегрузка' } },
+    });
     expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 3, sent: 0 });
     expect(await rowFor(document)).toMatchObject({ status: 'pending', attemptCount: 1 });
-    expect(await rowFor(message)).toMatchObject({ status: 'pending', attemptCount: 0, lastError: waitingForPending });
-    expect(await rowFor(attachment)).toMatchObject({ status: 'pending', attemptCount: 0, lastError: waitingForPending });
+    expect(await rowFor(message)).toMatchObject({
+      status: 'pending',
+      attemptCount: 0,
+      lastError: waitingForPending,
+    });
+    expect(await rowFor(attachment)).toMatchObject({
+      status: 'pending',
+      attemptCount: 0,
+      lastError: waitingForPending,
+    });
     expect(pushAttempts(ctx.server.store, 'chat_messages', message)).toBe(0);
 
     // The document waits out its back-off; the rows behind it are tried at every drain.
@@ -72,14 +92,25 @@ describe('parents not yet on the server', () => {
   });
 
   it.each([
-    ['failed', 'SYNC_DEPENDENCY: ожидает связанную запись document (failed). Откройте связанную запись в очереди и устраните её причину.'],
-    ['ignored', 'SYNC_DEPENDENCY: ожидает связанную запись document (ignored). Откройте связанную запись в очереди и устраните её причину.'],
-    ['discarded', 'SYNC_DEPENDENCY: ожидает связанную запись document (discarded). Откройте связанную запись в очереди и устраните её причину.'],
+    [
+      'failed',
+      'SYNC_DEPENDENCY: ожидает связанную запись document (failed). Откройте связанную запись в очереди и устраните её причину.',
+    ],
+    [
+      'ignored',
+      'SYNC_DEPENDENCY: ожидает связанную запись document (ignored). Откройте связанную запись в очереди и устраните её причину.',
+    ],
+    [
+      'discarded',
+      'SYNC_DEPENDENCY: ожидает связанную запись document (discarded). Откройте связанную запись в очереди и устраните её причину.',
+    ],
     ['superseded', null],
     ['sent', null],
   ])('a document row that is %s makes the message wait with: %s', async (status, text) => {
     const { document, message } = await chatWithDocument();
-    await fixture.db.transaction((tx) => fixture.repository._enqueueSync(tx, 'chat_message', message, 'upsert'));
+    await fixture.db.transaction((tx) =>
+      fixture.repository._enqueueSync(tx, 'chat_message', message, 'upsert'),
+    );
     await queued(fixture.db, { entityType: 'document', entityUuid: document, status });
     const item = await rowFor(message);
     await fixture.repository._dispatchQueuedSync(item!);
@@ -106,19 +137,27 @@ describe('parents not yet on the server', () => {
       employee_id: employee,
       status: 'approved',
     });
-    if (requestStatus !== null) await queued(fixture.db, { entityType: 'employee_request', entityUuid: request, status: requestStatus });
+    if (requestStatus !== null)
+      await queued(fixture.db, {
+        entityType: 'employee_request',
+        entityUuid: request,
+        status: requestStatus,
+      });
     await queued(fixture.db, { entityType: 'employee_request_decision', entityUuid: decision });
     return { decision, request };
   }
 
-  it.each(['pending', 'failed', 'ignored', 'discarded'])('holds a decision whose request row is %s', async (status) => {
-    const { decision } = await decisionOnRequest(status);
-    await fixture.repository._dispatchQueuedSync((await rowFor(decision))!);
-    expect(await rowFor(decision)).toMatchObject({
-      status: 'pending',
-      lastError: 'SYNC_DEPENDENCY: сначала отправьте запрос сотрудника',
-    });
-  });
+  it.each(['pending', 'failed', 'ignored', 'discarded'])(
+    'holds a decision whose request row is %s',
+    async (status) => {
+      const { decision } = await decisionOnRequest(status);
+      await fixture.repository._dispatchQueuedSync((await rowFor(decision))!);
+      expect(await rowFor(decision)).toMatchObject({
+        status: 'pending',
+        lastError: 'SYNC_DEPENDENCY: сначала отправьте запрос сотрудника',
+      });
+    },
+  );
 
   it('refuses a decision whose request is missing locally, for good', async () => {
     const { decision } = await decisionOnRequest(null);
@@ -132,7 +171,12 @@ describe('parents not yet on the server', () => {
   it('holds warehouse records of an import behind the batch row', async () => {
     const made = await insertImport(fixture.db, [{ item: 'резистор', part: 'R-1' }]);
     const batch = made.batch;
-    const [item, part, movement, importRow] = [made.items.get('резистор')!, made.parts.get('R-1')!, made.movements[0]!, made.rows[0]!];
+    const [item, part, movement, importRow] = [
+      made.items.get('резистор')!,
+      made.parts.get('R-1')!,
+      made.movements[0]!,
+      made.rows[0]!,
+    ];
     await queued(fixture.db, { entityType: 'warehouse_import_batch', entityUuid: batch, status: 'failed' });
     const waiting =
       'SYNC_DEPENDENCY: ожидает связанную запись warehouse_import_batch (failed). Откройте связанную запись в очереди и устраните её причину.';

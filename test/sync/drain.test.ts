@@ -56,7 +56,11 @@ describe('the retry back-off', () => {
     ['failures without a last error', { attemptCount: 4, lastError: null, updatedAt: new Date() }, true],
     [
       'a wait behind a parent with 3 attempts',
-      { attemptCount: 3, lastError: 'SYNC_DEPENDENCY: ожидает связанную запись document (pending).', updatedAt: new Date() },
+      {
+        attemptCount: 3,
+        lastError: 'SYNC_DEPENDENCY: ожидает связанную запись document (pending).',
+        updatedAt: new Date(),
+      },
       true,
     ],
   ])('a pending row after %s is due: %s', async (_case, fields, due) => {
@@ -94,8 +98,18 @@ describe('the order of sending', () => {
     await fixture.repository.syncPendingQueue();
     await fixture.db.execute('DELETE FROM "tasks"');
     await fixture.db.execute('DELETE FROM "projects"');
-    await queued(fixture.db, { entityType: 'project', entityUuid: project, operation: 'delete', createdAt: ago(2_000) });
-    await queued(fixture.db, { entityType: 'task', entityUuid: task, operation: 'delete', createdAt: ago(1_000) });
+    await queued(fixture.db, {
+      entityType: 'project',
+      entityUuid: project,
+      operation: 'delete',
+      createdAt: ago(2_000),
+    });
+    await queued(fixture.db, {
+      entityType: 'task',
+      entityUuid: task,
+      operation: 'delete',
+      createdAt: ago(1_000),
+    });
     const other = crypto.randomUUID();
     await insertProject(fixture.db, other);
     const from = ctx.server.requests.length;
@@ -121,7 +135,12 @@ describe('when a drain runs at all', () => {
     const uuid = crypto.randomUUID();
     await insertProject(fixture.db, uuid);
     let leased = 0;
-    const counting: DeliveryLease = { run: (action) => ((leased += 1), action()) };
+    const counting: DeliveryLease = {
+      run: (action) => {
+        leased += 1;
+        return action();
+      },
+    };
     const repository = fixture.repository as unknown as { deliveryLease: DeliveryLease };
     const real = repository.deliveryLease;
     (repository as { deliveryLease: DeliveryLease }).deliveryLease = counting;
@@ -156,7 +175,11 @@ describe('when a drain runs at all', () => {
     const uuids = [crypto.randomUUID(), crypto.randomUUID()];
     for (const [n, uuid] of uuids.entries()) {
       await insertProject(fixture.db, uuid);
-      await queued(fixture.db, { entityType: 'project', entityUuid: uuid, createdAt: ago(2_000 - n * 1_000) });
+      await queued(fixture.db, {
+        entityType: 'project',
+        entityUuid: uuid,
+        createdAt: ago(2_000 - n * 1_000),
+      });
     }
     const push = fixture.service.push.bind(fixture.service);
     fixture.service.push = async (table, rows) => {
@@ -187,7 +210,9 @@ describe('when a drain runs at all', () => {
     const fine = crypto.randomUUID();
     await insertProject(fixture.db, refused);
     await insertProject(fixture.db, fine);
-    ctx.server.faults.add('POST /sync/:table', { respond: { status: 422, body: { error: 'Некорректные данные' } } });
+    ctx.server.faults.add('POST /sync/:table', {
+      respond: { status: 422, body: { error: 'Некорректные данные' } },
+    });
     expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 2, sent: 1 });
     const rows = await queue(fixture.db);
     expect(rows.map((row) => row.status)).toEqual(['failed', 'sent']);
@@ -198,8 +223,18 @@ describe('when a drain runs at all', () => {
 describe('housekeeping', () => {
   it('deletes delivered upserts after 30 days and keeps delivered deletions', async () => {
     const day = 86_400_000;
-    const oldUpsert = await queued(fixture.db, { entityType: 'task', entityUuid: 'a', status: 'sent', updatedAt: ago(31 * day) });
-    const youngUpsert = await queued(fixture.db, { entityType: 'task', entityUuid: 'b', status: 'sent', updatedAt: ago(29 * day) });
+    const oldUpsert = await queued(fixture.db, {
+      entityType: 'task',
+      entityUuid: 'a',
+      status: 'sent',
+      updatedAt: ago(31 * day),
+    });
+    const youngUpsert = await queued(fixture.db, {
+      entityType: 'task',
+      entityUuid: 'b',
+      status: 'sent',
+      updatedAt: ago(29 * day),
+    });
     const oldDelete = await queued(fixture.db, {
       entityType: 'task',
       entityUuid: 'c',
@@ -207,7 +242,12 @@ describe('housekeeping', () => {
       status: 'sent',
       updatedAt: ago(31 * day),
     });
-    const oldFailed = await queued(fixture.db, { entityType: 'task', entityUuid: 'd', status: 'failed', updatedAt: ago(31 * day) });
+    const oldFailed = await queued(fixture.db, {
+      entityType: 'task',
+      entityUuid: 'd',
+      status: 'failed',
+      updatedAt: ago(31 * day),
+    });
     await fixture.repository.syncPendingQueue();
     const ids = (await queue(fixture.db)).map((row) => row.id);
     expect(ids).toEqual([youngUpsert, oldDelete, oldFailed]);
@@ -217,7 +257,12 @@ describe('housekeeping', () => {
   it('ignores queued rows of employees that no longer exist locally', async () => {
     const kept = crypto.randomUUID();
     await insertRow(fixture.db, 'employees', { sync_uuid: kept, name: 'Есть', surname: 'Тут' });
-    await queued(fixture.db, { entityType: 'employee', entityUuid: 'gone', status: 'failed', lastError: 'HTTP 409' });
+    await queued(fixture.db, {
+      entityType: 'employee',
+      entityUuid: 'gone',
+      status: 'failed',
+      lastError: 'HTTP 409',
+    });
     await queued(fixture.db, { entityType: 'employee', entityUuid: 'gone-too' });
     await fixture.repository.syncPendingQueue();
     const rows = await queue(fixture.db);
@@ -231,15 +276,31 @@ describe('housekeeping', () => {
 
   it('re-arms documents refused by the old file check once, and never again', async () => {
     const documents = [crypto.randomUUID(), crypto.randomUUID()];
-    for (const uuid of documents) await insertRow(fixture.db, 'documents', { sync_uuid: uuid, storage_ref: '' });
+    for (const uuid of documents)
+      await insertRow(fixture.db, 'documents', { sync_uuid: uuid, storage_ref: '' });
     const refusal = 'Проверка документа: HTTP 403';
-    await queued(fixture.db, { entityType: 'document', entityUuid: documents[0]!, status: 'failed', lastError: refusal, attemptCount: 3 });
-    await queued(fixture.db, { entityType: 'document', entityUuid: documents[1]!, status: 'failed', lastError: `${refusal} ` });
+    await queued(fixture.db, {
+      entityType: 'document',
+      entityUuid: documents[0]!,
+      status: 'failed',
+      lastError: refusal,
+      attemptCount: 3,
+    });
+    await queued(fixture.db, {
+      entityType: 'document',
+      entityUuid: documents[1]!,
+      status: 'failed',
+      lastError: `${refusal} `,
+    });
     await fixture.repository.syncPendingQueue();
     expect((await queue(fixture.db)).map((row) => row.status)).toEqual(['sent', 'failed']);
     expect(await fixture.repository.getAppSetting('repair:attachment-preflight-403:v1')).toBe('done');
 
-    await fixture.db.update($SyncQueueTable, new SyncQueueCompanion({ status: 'failed', lastError: refusal }), 'allRows');
+    await fixture.db.update(
+      $SyncQueueTable,
+      new SyncQueueCompanion({ status: 'failed', lastError: refusal }),
+      'allRows',
+    );
     await fixture.repository.syncPendingQueue();
     expect((await queue(fixture.db)).map((row) => row.status)).toEqual(['failed', 'failed']);
   });
@@ -248,9 +309,11 @@ describe('housekeeping', () => {
     const user = await signInLocally(fixture);
     const other = await insertRow(fixture.db, 'employees', { sync_uuid: crypto.randomUUID() });
     const document = (uploader: number, uuid = crypto.randomUUID()) =>
-      insertRow(fixture.db, 'documents', { sync_uuid: uuid, storage_ref: '', uploaded_by_employee_id: uploader }).then(
-        () => uuid,
-      );
+      insertRow(fixture.db, 'documents', {
+        sync_uuid: uuid,
+        storage_ref: '',
+        uploaded_by_employee_id: uploader,
+      }).then(() => uuid);
     const own = await document(user.employeeId);
     const ownRetracted = await document(user.employeeId);
     const othersUpload = await document(other);
@@ -269,7 +332,12 @@ describe('housekeeping', () => {
     await fixture.db.execute(`UPDATE "chat_messages" SET "delivery_state" = 'sent'`);
     const refusal = 'push documents failed: HTTP 403 {"error":"Нет доступа к данным этой компании"}';
     for (const uuid of [own, ownRetracted, othersUpload]) {
-      await queued(fixture.db, { entityType: 'document', entityUuid: uuid, status: 'failed', lastError: refusal });
+      await queued(fixture.db, {
+        entityType: 'document',
+        entityUuid: uuid,
+        status: 'failed',
+        lastError: refusal,
+      });
     }
     const before = await queue(fixture.db);
     expect(await fixture.repository.retryOwnChatAttachmentCompanyFailures()).toBe(1);
@@ -279,7 +347,9 @@ describe('housekeeping', () => {
       [ownRetracted, 'failed'],
       [othersUpload, 'failed'],
     ]);
-    const saved = JSON.parse((await fixture.repository.getAppSetting('repair:chat-attachment-company-scope-214:v1:before')) ?? '');
+    const saved = JSON.parse(
+      (await fixture.repository.getAppSetting('repair:chat-attachment-company-scope-214:v1:before')) ?? '',
+    );
     expect(saved).toEqual([
       {
         id: before[0]?.id,

@@ -42,8 +42,18 @@ const later = () =>
 
 describe('transient failures: the row waits, then goes', () => {
   it.each<[string, Fault, RegExp, string]>([
-    ['a 503 answer', { respond: { status: 503, body: { error: 'Сервер перегружен' } } }, /^push projects failed: HTTP 503 /, 'HTTP_503'],
-    ['a 500 answer', { respond: { status: 500, body: 'oops' } }, /^push projects failed: HTTP 500 oops$/, 'HTTP_500'],
+    [
+      'a 503 answer',
+      { respond: { status: 503, body: { error: 'Сервер перегружен' } } },
+      /^push projects failed: HTTP 503 /,
+      'HTTP_503',
+    ],
+    [
+      'a 500 answer',
+      { respond: { status: 500, body: 'oops' } },
+      /^push projects failed: HTTP 500 oops$/,
+      'HTTP_500',
+    ],
     // A stored text without a status codes as the kind of value it is.
     ['a connection dropped before the server stored it', { drop: 'beforeCommit' }, /fetch failed/, 'String'],
     ['a time-out', { delayMs: 1_500 }, /timeout|aborted/i, 'String'],
@@ -69,7 +79,9 @@ describe('transient failures: the row waits, then goes', () => {
   it('names the kind of a time-out error in its code', async () => {
     shortTimeoutMs = 200;
     ctx.server.faults.add('POST /sync/:table', { delayMs: 1_000 });
-    const error = await fixture.service.push('projects', [{ sync_uuid: crypto.randomUUID(), _revision: 0 }]).catch((e: unknown) => e);
+    const error = await fixture.service
+      .push('projects', [{ sync_uuid: crypto.randomUUID(), _revision: 0 }])
+      .catch((e: unknown) => e);
     expect(SyncDiagnostics.code(error)).toBe('TimeoutError');
   });
 });
@@ -116,7 +128,10 @@ describe('refusals: the row fails for good and says why', () => {
     await fixture.db.execute(`UPDATE "projects" SET "name" = 'Изменено' WHERE "sync_uuid" = ?`, [uuid]);
     await fixture.repository.syncPendingQueue();
     const row = (await queue(fixture.db)).at(-1);
-    expect(row).toMatchObject({ status: 'failed', lastError: 'push projects failed: HTTP 409 {"error":"Record was deleted"}' });
+    expect(row).toMatchObject({
+      status: 'failed',
+      lastError: 'push projects failed: HTTP 409 {"error":"Record was deleted"}',
+    });
     expect(SyncDiagnostics.code(row?.lastError ?? '')).toBe('HTTP_409_DELETED');
   });
 

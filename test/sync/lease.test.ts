@@ -105,7 +105,7 @@ describe('the delivery lease', () => {
     const [failure] = await clock.run(Promise.all([refused, later]));
     expect(ran).toBe(false);
     expect(failure?.error).toBeInstanceOf(TimeoutException);
-    expect((failure?.error as Error).message).toBe(timeoutText);
+    expect((failure?.error as Error | undefined)?.message).toBe(timeoutText);
     expect(failure!.at - start).toBeGreaterThan(20_000);
     expect(failure!.at - start).toBeLessThanOrEqual(20_200);
     expect(laterAt - start).toBeGreaterThanOrEqual(25_000);
@@ -190,9 +190,12 @@ describe('the delivery lease', () => {
         return first.transaction(action);
       },
     });
-    const locked = new SyncDeliveryLease(busy('database is locked', 'SQLITE_BUSY') as unknown as AnyExecutor, {
-      timers: clock,
-    });
+    const locked = new SyncDeliveryLease(
+      busy('database is locked', 'SQLITE_BUSY') as unknown as AnyExecutor,
+      {
+        timers: clock,
+      },
+    );
     const start = clock.now();
     let at = 0;
     await clock.run(

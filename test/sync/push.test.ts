@@ -71,20 +71,34 @@ describe('pushing one record', () => {
     await fixture.repository.syncPendingQueue();
     expect(sent[0]?.rows[0]?._revision).toBe(4);
     const wire = await fixture.repository._wireRow(fixture.db, 'projects', uuid);
-    expect(await baseline(fixture.db, 'projects', uuid)).toEqual({ hash: syncFingerprint(wire!), revision: '5' });
+    expect(await baseline(fixture.db, 'projects', uuid)).toEqual({
+      hash: syncFingerprint(wire!),
+      revision: '5',
+    });
     expect((await queue(fixture.db))[0]?.status).toBe('sent');
   });
 
   it('sends a cash line with the revision stored for its operation', async () => {
     const operation = crypto.randomUUID();
     const line = crypto.randomUUID();
-    const id = await insertRow(fixture.db, 'cash_operations', { sync_uuid: operation, exchange_rate_json: '{}' });
+    const id = await insertRow(fixture.db, 'cash_operations', {
+      sync_uuid: operation,
+      exchange_rate_json: '{}',
+    });
     await insertRow(fixture.db, 'cash_report_lines', { sync_uuid: line, operation_id: id });
     await fixture.repository.setAppSetting(`syncRevision:cash_operations:${operation}`, '7');
     const sent = interceptPushes();
-    await fixture.db.transaction((tx) => fixture.repository._enqueueSync(tx, 'cash_report_line', line, 'upsert'));
-    await fixture.repository._pushRecord('cash_report_lines', line, 'cash_report_line').catch(() => undefined);
-    expect(sent[0]?.rows[0]).toMatchObject({ operation_sync_uuid: operation, _revision: 0, _cash_parent_revision: 7 });
+    await fixture.db.transaction((tx) =>
+      fixture.repository._enqueueSync(tx, 'cash_report_line', line, 'upsert'),
+    );
+    await fixture.repository
+      ._pushRecord('cash_report_lines', line, 'cash_report_line')
+      .catch(() => undefined);
+    expect(sent[0]?.rows[0]).toMatchObject({
+      operation_sync_uuid: operation,
+      _revision: 0,
+      _cash_parent_revision: 7,
+    });
   });
 
   it('sends a chat message as "sent", and keeps an edit made during the push for the next drain', async () => {
@@ -101,18 +115,27 @@ describe('pushing one record', () => {
     const sent = interceptPushes(async (table) => {
       if (table !== 'chat_messages' || edited) return;
       edited = true;
-      await fixture.db.execute(`UPDATE "chat_messages" SET "content" = 'исправленный текст' WHERE "sync_uuid" = ?`, [uuid]);
+      await fixture.db.execute(
+        `UPDATE "chat_messages" SET "content" = 'исправленный текст' WHERE "sync_uuid" = ?`,
+        [uuid],
+      );
     });
     expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 1, sent: 0 });
     expect(sent[0]?.rows[0]).toMatchObject({ content: 'первый текст', delivery_state: 'sent' });
     const { _revision: _, ...pushedWire } = sent[0]!.rows[0]!;
-    expect(await baseline(fixture.db, 'chat_messages', uuid)).toEqual({ hash: syncFingerprint(pushedWire), revision: '1' });
+    expect(await baseline(fixture.db, 'chat_messages', uuid)).toEqual({
+      hash: syncFingerprint(pushedWire),
+      revision: '1',
+    });
     expect(await rowOf(fixture.db, 'chat_messages', uuid)).toMatchObject({ delivery_state: 'sent' });
     expect((await queue(fixture.db)).at(-1)?.status).toBe('pending');
 
     expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 1, sent: 1 });
     expect(sent[1]?.rows[0]).toMatchObject({ content: 'исправленный текст', _revision: 1 });
-    expect(ctx.server.store.record('chat_messages', uuid)).toMatchObject({ revision: 2, row: { content: 'исправленный текст' } });
+    expect(ctx.server.store.record('chat_messages', uuid)).toMatchObject({
+      revision: 2,
+      row: { content: 'исправленный текст' },
+    });
   });
 });
 
@@ -124,7 +147,11 @@ describe('files before the record', () => {
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, digest), bytes);
     const uuid = crypto.randomUUID();
-    await insertRow(fixture.db, 'documents', { sync_uuid: uuid, filename: 'a.txt', storage_ref: `managed://${digest}` });
+    await insertRow(fixture.db, 'documents', {
+      sync_uuid: uuid,
+      filename: 'a.txt',
+      storage_ref: `managed://${digest}`,
+    });
     const from = ctx.server.requests.length;
     expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 1, sent: 1 });
     const order = ctx.server.requests.slice(from).map((r) => `${r.method} ${r.path}`);
@@ -157,7 +184,10 @@ describe('files before the record', () => {
       `PUT /warehouse/files/${digest}`,
       'POST /sync/warehouse_attachments',
     ]);
-    expect(ctx.server.store.file('warehouse', digest)).toMatchObject({ size: bytes.byteLength, mimeType: 'image/jpeg' });
+    expect(ctx.server.store.file('warehouse', digest)).toMatchObject({
+      size: bytes.byteLength,
+      mimeType: 'image/jpeg',
+    });
   });
 });
 
@@ -187,7 +217,9 @@ describe('request decisions', () => {
     const stranger = await insertRow(fixture.db, 'employees', { sync_uuid: crypto.randomUUID() });
     const foreign = await decision(stranger);
     const own = await decision(user.employeeId);
-    await fixture.db.transaction((tx) => fixture.repository._enqueueSync(tx, 'employee_request_decision', foreign, 'upsert'));
+    await fixture.db.transaction((tx) =>
+      fixture.repository._enqueueSync(tx, 'employee_request_decision', foreign, 'upsert'),
+    );
     await fixture.repository.syncPendingQueue();
     const rows = await queue(fixture.db);
     expect(rows.find((r) => r.entityUuid === foreign)).toMatchObject({
@@ -201,9 +233,9 @@ describe('request decisions', () => {
   it('refuses a vote when nobody is signed in personally', async () => {
     const voter = await insertRow(fixture.db, 'employees', { sync_uuid: crypto.randomUUID() });
     const uuid = await decision(voter);
-    await expect(fixture.repository._pushRecord('employee_request_decisions', uuid, 'employee_request_decision')).rejects.toThrow(
-      'У вас нет доступа: нужен персональный вход',
-    );
+    await expect(
+      fixture.repository._pushRecord('employee_request_decisions', uuid, 'employee_request_decision'),
+    ).rejects.toThrow('У вас нет доступа: нужен персональный вход');
   });
 });
 
@@ -225,20 +257,40 @@ describe('the canonical acknowledgement of requests', () => {
 
   it("takes the server's decision of a request together with its revision and fingerprint", async () => {
     const uuid = await request();
-    setCanonicalRule(ctx.server.store, 'employee_requests', (row) => ({ ...row, status: 'approved', decision_note: 'Согласовано' }));
+    setCanonicalRule(ctx.server.store, 'employee_requests', (row) => ({
+      ...row,
+      status: 'approved',
+      decision_note: 'Согласовано',
+    }));
     try {
       expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 1, sent: 1 });
     } finally {
       setCanonicalRule(ctx.server.store, 'employee_requests', null);
     }
-    expect(await rowOf(fixture.db, 'employee_requests', uuid)).toMatchObject({ status: 'approved', decision_note: 'Согласовано' });
+    expect(await rowOf(fixture.db, 'employee_requests', uuid)).toMatchObject({
+      status: 'approved',
+      decision_note: 'Согласовано',
+    });
     const wire = await fixture.repository._wireRow(fixture.db, 'employee_requests', uuid);
-    expect(await baseline(fixture.db, 'employee_requests', uuid)).toEqual({ hash: syncFingerprint(wire!), revision: '1' });
+    expect(await baseline(fixture.db, 'employee_requests', uuid)).toEqual({
+      hash: syncFingerprint(wire!),
+      revision: '1',
+    });
   });
 
   it.each([
-    ['two canonical rows for the record', 'Некорректное подтверждение запроса', (row: Record<string, unknown>) => [row, row], 1],
-    ['a revision that is not the answer’s', 'Неполное подтверждение запроса', (row: Record<string, unknown>) => [{ ...row, _revision: 2 }], 1],
+    [
+      'two canonical rows for the record',
+      'Некорректное подтверждение запроса',
+      (row: Record<string, unknown>) => [row, row],
+      1,
+    ],
+    [
+      'a revision that is not the answer’s',
+      'Неполное подтверждение запроса',
+      (row: Record<string, unknown>) => [{ ...row, _revision: 2 }],
+      1,
+    ],
     ['no revision at all', 'Неполное подтверждение запроса', (row: Record<string, unknown>) => [row], null],
     [
       'another reason than the one sent',
@@ -252,44 +304,66 @@ describe('the canonical acknowledgement of requests', () => {
       (row: Record<string, unknown>) => [{ ...row, status: 'archived' }],
       1,
     ],
-  ])('refuses an answer with %s and leaves the baseline where it was', async (_case, message, canonical, revision) => {
-    const uuid = await request();
-    const wire = await fixture.repository._wireRow(fixture.db, 'employee_requests', uuid);
-    const answer = {
-      written: 1,
-      revisions: revision === null ? {} : { [uuid]: revision },
-      canonicalRows: canonical({ ...wire, _revision: 1 }),
-    };
-    ctx.server.faults.add('POST /sync/:table', { respond: { status: 200, body: answer } });
-    await fixture.repository.syncPendingQueue();
-    const row = (await queue(fixture.db)).find((r) => r.entityUuid === uuid);
-    expect(row).toMatchObject({ status: 'pending', attemptCount: 1, lastError: message });
-    expect(await baseline(fixture.db, 'employee_requests', uuid)).toEqual({ hash: null, revision: null });
-    expect(await rowOf(fixture.db, 'employee_requests', uuid)).toMatchObject({ status: 'pending', reason: 'отпуск' });
-  });
+  ])(
+    'refuses an answer with %s and leaves the baseline where it was',
+    async (_case, message, canonical, revision) => {
+      const uuid = await request();
+      const wire = await fixture.repository._wireRow(fixture.db, 'employee_requests', uuid);
+      const answer = {
+        written: 1,
+        revisions: revision === null ? {} : { [uuid]: revision },
+        canonicalRows: canonical({ ...wire, _revision: 1 }),
+      };
+      ctx.server.faults.add('POST /sync/:table', { respond: { status: 200, body: answer } });
+      await fixture.repository.syncPendingQueue();
+      const row = (await queue(fixture.db)).find((r) => r.entityUuid === uuid);
+      expect(row).toMatchObject({ status: 'pending', attemptCount: 1, lastError: message });
+      expect(await baseline(fixture.db, 'employee_requests', uuid)).toEqual({ hash: null, revision: null });
+      expect(await rowOf(fixture.db, 'employee_requests', uuid)).toMatchObject({
+        status: 'pending',
+        reason: 'отпуск',
+      });
+    },
+  );
 
   it('closes as an ordinary push when the request changed locally while it was sent', async () => {
     const uuid = await request();
     setCanonicalRule(ctx.server.store, 'employee_requests', (row) => ({ ...row, status: 'approved' }));
     const sent = interceptPushes(async () => {
-      await fixture.db.execute(`UPDATE "employee_requests" SET "note" = 'дополнение' WHERE "sync_uuid" = ?`, [uuid]);
+      await fixture.db.execute(`UPDATE "employee_requests" SET "note" = 'дополнение' WHERE "sync_uuid" = ?`, [
+        uuid,
+      ]);
     });
     try {
       expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 1, sent: 0 });
     } finally {
       setCanonicalRule(ctx.server.store, 'employee_requests', null);
     }
-    expect(await rowOf(fixture.db, 'employee_requests', uuid)).toMatchObject({ status: 'pending', note: 'дополнение' });
+    expect(await rowOf(fixture.db, 'employee_requests', uuid)).toMatchObject({
+      status: 'pending',
+      note: 'дополнение',
+    });
     const { _revision: _, ...pushed } = sent[0]!.rows[0]!;
-    expect(await baseline(fixture.db, 'employee_requests', uuid)).toEqual({ hash: syncFingerprint(pushed), revision: '1' });
+    expect(await baseline(fixture.db, 'employee_requests', uuid)).toEqual({
+      hash: syncFingerprint(pushed),
+      revision: '1',
+    });
   });
 });
 
 describe('acknowledging a record the server already holds', () => {
   async function event(): Promise<string> {
     const uuid = crypto.randomUUID();
-    await insertRow(fixture.db, 'schedule_events', { sync_uuid: uuid, type: 'life', title: 'Обед', planned_start: 1_700_000_000, planned_end: 1_700_000_600 });
-    await fixture.db.transaction((tx) => fixture.repository._enqueueSync(tx, 'schedule_event', uuid, 'upsert'));
+    await insertRow(fixture.db, 'schedule_events', {
+      sync_uuid: uuid,
+      type: 'life',
+      title: 'Обед',
+      planned_start: 1_700_000_000,
+      planned_end: 1_700_000_600,
+    });
+    await fixture.db.transaction((tx) =>
+      fixture.repository._enqueueSync(tx, 'schedule_event', uuid, 'upsert'),
+    );
     return uuid;
   }
 
@@ -297,24 +371,42 @@ describe('acknowledging a record the server already holds', () => {
     const uuid = await event();
     const wire = await fixture.repository._wireRow(fixture.db, 'schedule_events', uuid);
     const before = pushCount();
-    expect(await fixture.repository._acknowledgeIdenticalRecord('schedule_events', 'schedule_event', uuid, { ...wire, _revision: 6 })).toBe(true);
+    expect(
+      await fixture.repository._acknowledgeIdenticalRecord('schedule_events', 'schedule_event', uuid, {
+        ...wire,
+        _revision: 6,
+      }),
+    ).toBe(true);
     expect(pushCount()).toBe(before);
     expect((await queue(fixture.db))[0]?.status).toBe('sent');
-    expect(await baseline(fixture.db, 'schedule_events', uuid)).toEqual({ hash: syncFingerprint(wire!), revision: '6' });
+    expect(await baseline(fixture.db, 'schedule_events', uuid)).toEqual({
+      hash: syncFingerprint(wire!),
+      revision: '6',
+    });
   });
 
   it.each([
     ['another title', (wire: Record<string, unknown>) => ({ ...wire, title: 'Ужин', _revision: 6 })],
     ['no revision', (wire: Record<string, unknown>) => ({ ...wire })],
     ['revision 0', (wire: Record<string, unknown>) => ({ ...wire, _revision: 0 })],
-    ['a column missing', (wire: Record<string, unknown>) => {
-      const { description: _, ...rest } = wire;
-      return { ...rest, _revision: 6 };
-    }],
+    [
+      'a column missing',
+      (wire: Record<string, unknown>) => {
+        const { description: _, ...rest } = wire;
+        return { ...rest, _revision: 6 };
+      },
+    ],
   ])('leaves the upsert queued when the server row has %s', async (_case, change) => {
     const uuid = await event();
     const wire = await fixture.repository._wireRow(fixture.db, 'schedule_events', uuid);
-    expect(await fixture.repository._acknowledgeIdenticalRecord('schedule_events', 'schedule_event', uuid, change(wire!))).toBe(false);
+    expect(
+      await fixture.repository._acknowledgeIdenticalRecord(
+        'schedule_events',
+        'schedule_event',
+        uuid,
+        change(wire!),
+      ),
+    ).toBe(false);
     expect((await queue(fixture.db))[0]?.status).toBe('pending');
     expect(await baseline(fixture.db, 'schedule_events', uuid)).toEqual({ hash: null, revision: null });
   });
@@ -336,12 +428,16 @@ describe('a push whose answer was lost', () => {
   it('keeps the conflict when the server holds other content', async () => {
     const uuid = crypto.randomUUID();
     await insertProject(fixture.db, uuid, 'На сервере');
-    await fixture.service.push('projects', [{ ...(await fixture.repository._wireRow(fixture.db, 'projects', uuid)), _revision: 0 }]);
+    await fixture.service.push('projects', [
+      { ...(await fixture.repository._wireRow(fixture.db, 'projects', uuid)), _revision: 0 },
+    ]);
     await fixture.db.execute(`UPDATE "projects" SET "name" = 'На устройстве' WHERE "sync_uuid" = ?`, [uuid]);
     await fixture.repository.syncPendingQueue();
     const row = (await queue(fixture.db))[0];
     expect(row?.status).toBe('failed');
-    expect(row?.lastError).toMatch(/^push projects failed: HTTP 409 .*Conflict: download the current server version/);
+    expect(row?.lastError).toMatch(
+      /^push projects failed: HTTP 409 .*Conflict: download the current server version/,
+    );
     expect(acceptedWrites(ctx.server.store, 'projects', uuid)).toHaveLength(1);
   });
 });

@@ -39,7 +39,9 @@ describe('the local change scan', () => {
     for (const uuid of [fresh, edited, unchanged]) await insertTask(fixture.db, uuid, projectId);
     await agree('tasks', edited);
     await agree('tasks', unchanged);
-    await fixture.db.execute(`UPDATE "tasks" SET "title" = 'Изменено в базе' WHERE "sync_uuid" = ?`, [edited]);
+    await fixture.db.execute(`UPDATE "tasks" SET "title" = 'Изменено в базе' WHERE "sync_uuid" = ?`, [
+      edited,
+    ]);
     await scan();
     expect((await queueSummary(fixture.db)).sort()).toEqual(
       [
@@ -54,7 +56,12 @@ describe('the local change scan', () => {
       `INSERT INTO "projects" ("sync_uuid", "name", "progress", "created_at", "updated_at") VALUES ('', 'Без uuid', 0, 1, 1)`,
     );
     await queued(fixture.db, { entityType: 'project', entityUuid: '' });
-    await queued(fixture.db, { entityType: 'project', entityUuid: '', status: 'failed', lastError: 'HTTP 400' });
+    await queued(fixture.db, {
+      entityType: 'project',
+      entityUuid: '',
+      status: 'failed',
+      lastError: 'HTTP 400',
+    });
     await queued(fixture.db, { entityType: 'project', entityUuid: '', status: 'ignored' });
     await scan();
     const [project] = await fixture.db.select('SELECT "sync_uuid" FROM "projects"');
@@ -110,7 +117,10 @@ describe('the local change scan', () => {
     const uuid = crypto.randomUUID();
     const projectId = await insertProject(fixture.db, crypto.randomUUID());
     await insertTask(fixture.db, uuid, projectId);
-    await agree('projects', String((await fixture.db.select('SELECT "sync_uuid" FROM "projects"'))[0]?.sync_uuid));
+    await agree(
+      'projects',
+      String((await fixture.db.select('SELECT "sync_uuid" FROM "projects"'))[0]?.sync_uuid),
+    );
     await fixture.db.execute('PRAGMA foreign_keys = OFF');
     await fixture.db.execute('UPDATE "tasks" SET "project_id" = 999 WHERE "sync_uuid" = ?', [uuid]);
     await fixture.db.execute('PRAGMA foreign_keys = ON');
@@ -128,24 +138,41 @@ describe('the local change scan', () => {
     });
     const own = crypto.randomUUID();
     const foreign = crypto.randomUUID();
-    await insertRow(fixture.db, 'employee_request_decisions', { sync_uuid: own, request_id: request, employee_id: user.employeeId, status: 'approved' });
-    await insertRow(fixture.db, 'employee_request_decisions', { sync_uuid: foreign, request_id: request, employee_id: other, status: 'rejected' });
+    await insertRow(fixture.db, 'employee_request_decisions', {
+      sync_uuid: own,
+      request_id: request,
+      employee_id: user.employeeId,
+      status: 'approved',
+    });
+    await insertRow(fixture.db, 'employee_request_decisions', {
+      sync_uuid: foreign,
+      request_id: request,
+      employee_id: other,
+      status: 'rejected',
+    });
     await scan();
-    const decisions = (await queue(fixture.db)).filter((row) => row.entityType === 'employee_request_decision');
+    const decisions = (await queue(fixture.db)).filter(
+      (row) => row.entityType === 'employee_request_decision',
+    );
     expect(decisions.map((row) => row.entityUuid)).toEqual([own]);
 
     // Nobody signed in: no decision at all.
     await fixture.db.execute('DELETE FROM "sync_queue"');
     fixture.user = null;
     await scan();
-    expect((await queue(fixture.db)).filter((row) => row.entityType === 'employee_request_decision')).toEqual([]);
+    expect((await queue(fixture.db)).filter((row) => row.entityType === 'employee_request_decision')).toEqual(
+      [],
+    );
   });
 
   it('waits with a request whose payout belongs to a cash import not yet sent', async () => {
     const employee = await insertRow(fixture.db, 'employees', { sync_uuid: crypto.randomUUID() });
     const payout = crypto.randomUUID();
     const batch = 'b'.repeat(64);
-    await insertRow(fixture.db, 'cash_operations', { sync_uuid: payout, exchange_rate_json: `{"cashImport":"${batch}"}` });
+    await insertRow(fixture.db, 'cash_operations', {
+      sync_uuid: payout,
+      exchange_rate_json: `{"cashImport":"${batch}"}`,
+    });
     const uuid = crypto.randomUUID();
     await insertRow(fixture.db, 'employee_requests', {
       sync_uuid: uuid,
@@ -153,7 +180,8 @@ describe('the local change scan', () => {
       approver_employee_id: employee,
       payout_operation_uuid: payout,
     });
-    const requestRows = async () => (await queue(fixture.db)).filter((row) => row.entityType === 'employee_request');
+    const requestRows = async () =>
+      (await queue(fixture.db)).filter((row) => row.entityType === 'employee_request');
     await scan();
     expect(await requestRows()).toEqual([]);
     await fixture.repository.setAppSetting(`cashImportSent:${batch}`, 'true');
@@ -164,18 +192,30 @@ describe('the local change scan', () => {
   it('leaves a cash operation and its lines alone while a change of that document is outstanding', async () => {
     const operation = crypto.randomUUID();
     const line = crypto.randomUUID();
-    const id = await insertRow(fixture.db, 'cash_operations', { sync_uuid: operation, exchange_rate_json: '{}' });
+    const id = await insertRow(fixture.db, 'cash_operations', {
+      sync_uuid: operation,
+      exchange_rate_json: '{}',
+    });
     await insertRow(fixture.db, 'cash_report_lines', { sync_uuid: line, operation_id: id });
-    await queued(fixture.db, { entityType: 'cash_document_change', entityUuid: operation, status: 'ignored' });
+    await queued(fixture.db, {
+      entityType: 'cash_document_change',
+      entityUuid: operation,
+      status: 'ignored',
+    });
     await scan();
-    expect(await queueSummary(fixture.db)).toEqual([['cash_document_change', operation, 'upsert', 'ignored']]);
+    expect(await queueSummary(fixture.db)).toEqual([
+      ['cash_document_change', operation, 'upsert', 'ignored'],
+    ]);
   });
 
   it('skips the placeholder employee of the sign-in while it is unchanged', async () => {
     const uuid = crypto.randomUUID();
     await insertRow(fixture.db, 'employees', { sync_uuid: uuid, name: 'Заглушка' });
     const wire = await fixture.repository._wireRow(fixture.db, 'employees', uuid);
-    await fixture.repository.setAppSetting(`syncIdentityPlaceholder:employees:${uuid}`, syncFingerprint(wire!));
+    await fixture.repository.setAppSetting(
+      `syncIdentityPlaceholder:employees:${uuid}`,
+      syncFingerprint(wire!),
+    );
     await scan();
     expect(await queue(fixture.db)).toEqual([]);
     await fixture.db.execute(`UPDATE "employees" SET "position" = 'Инженер' WHERE "sync_uuid" = ?`, [uuid]);

@@ -151,7 +151,11 @@ const filler: Record<string, SqlValue> = { text: 'x', integer: 0, real: 0, boole
  * Inserts a row straight into a table (no outbox row): the given values, and a plain value for every
  * other column that must have one. Answers the new id.
  */
-export async function insertRow(db: AppDatabase, table: string, values: Record<string, SqlValue>): Promise<number> {
+export async function insertRow(
+  db: AppDatabase,
+  table: string,
+  values: Record<string, SqlValue>,
+): Promise<number> {
   const descriptor = tableNamed(table);
   if (!descriptor) throw new Error(`no table ${table}`);
   const row: Record<string, SqlValue> = {};
@@ -168,7 +172,11 @@ export async function insertRow(db: AppDatabase, table: string, values: Record<s
 }
 
 /** The stored columns of the row with that sync uuid. */
-export async function rowOf(db: AppDatabase, table: string, uuid: string): Promise<Record<string, unknown> | undefined> {
+export async function rowOf(
+  db: AppDatabase,
+  table: string,
+  uuid: string,
+): Promise<Record<string, unknown> | undefined> {
   const [row] = await db.select(`SELECT * FROM "${table}" WHERE "sync_uuid" = ?`, [uuid]);
   return row;
 }
@@ -209,8 +217,7 @@ export async function insertImport(
   const numbered = lines.map((line, index) => ({ line, number: index + 1 }));
   const rows: string[] = [];
   const movements: string[] = [];
-  for (const { line, number } of [...numbered].reverse()) {
-    void number;
+  for (const { line } of [...numbered].reverse()) {
     if (!itemIds.has(line.item)) {
       const uuid = crypto.randomUUID();
       itemIds.set(line.item, await insertRow(db, 'warehouse_items', { sync_uuid: uuid, name: line.item }));

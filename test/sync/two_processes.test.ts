@@ -92,7 +92,11 @@ describe('two processes draining one database', () => {
     const before = ctx.server.requestCount('POST /sync/:table');
     const holder = startChild({ database: path, base: ctx.server.baseUrl, login, password });
     await holder.waitFor((line) => line === 'lease');
-    await eventually(() => ctx.server.requestCount('POST /sync/:table') > before, 'the holder to push', 30_000);
+    await eventually(
+      () => ctx.server.requestCount('POST /sync/:table') > before,
+      'the holder to push',
+      30_000,
+    );
     holder.process.kill('SIGKILL');
     const killedAt = Date.now();
     expect(await holder.exited).toEqual({ code: null, signal: 'SIGKILL' });
@@ -154,7 +158,12 @@ describe('two processes draining one database', () => {
     const { path, uuids } = await preparedDatabase(3);
     const account = seed(ctx.server);
     await killHolderDuringPush(path, account.login);
-    const successor = startChild({ database: path, base: ctx.server.baseUrl, login: account.login, password });
+    const successor = startChild({
+      database: path,
+      base: ctx.server.baseUrl,
+      login: account.login,
+      password,
+    });
     const end = await successor.exited;
     expect(end).toEqual({ code: 0, signal: null });
     // It had to wait for the dead holder's lease to run out.

@@ -55,7 +55,8 @@ export class VirtualClock implements ServiceTimers {
   private fireNext(): boolean {
     let next: Pending | undefined;
     for (const timer of this.pending.values()) {
-      if (next === undefined || timer.due < next.due || (timer.due === next.due && timer.id < next.id)) next = timer;
+      if (next === undefined || timer.due < next.due || (timer.due === next.due && timer.id < next.id))
+        next = timer;
     }
     if (next === undefined) return false;
     this.current = Math.max(this.current, next.due);

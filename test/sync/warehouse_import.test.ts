@@ -15,7 +15,8 @@ beforeEach(async () => {
 });
 afterEach(() => fixture.close());
 
-const statusOf = async (uuid: string) => (await queue(fixture.db)).find((row) => row.entityUuid === uuid)?.status;
+const statusOf = async (uuid: string) =>
+  (await queue(fixture.db)).find((row) => row.entityUuid === uuid)?.status;
 const importRequests = () => ctx.server.requestCount('POST /warehouse/imports');
 
 /** Captures the body of each import push. */
@@ -41,18 +42,27 @@ describe('the warehouse import batch', () => {
     const bodies = captureImports();
     const before = [ctx.server.requestCount('POST /sync/:table'), importRequests()];
     await fixture.repository.syncPendingQueue();
-    expect([ctx.server.requestCount('POST /sync/:table'), importRequests()]).toEqual([before[0], (before[1] ?? 0) + 1]);
-    const [body] = bodies;
-    expect(Object.keys(body ?? {})).toEqual(['batch', 'items', 'supplierParts', 'movements', 'rows']);
-    const uuids = (key: string) => (body?.[key] as { sync_uuid: string }[]).map((row) => row.sync_uuid);
+    expect([ctx.server.requestCount('POST /sync/:table'), importRequests()]).toEqual([
+      before[0],
+      (before[1] ?? 0) + 1,
+    ]);
+    const body = bodies[0] ?? {};
+    expect(Object.keys(body)).toEqual(['batch', 'items', 'supplierParts', 'movements', 'rows']);
+    const uuids = (key: string) => (body[key] as { sync_uuid: string }[]).map((row) => row.sync_uuid);
     expect(uuids('items')).toEqual([made.items.get('резистор'), made.items.get('конденсатор')]);
     expect(uuids('supplierParts')).toEqual([made.parts.get('R-1')]);
     expect(uuids('movements')).toEqual(made.movements);
     expect(uuids('rows')).toEqual(made.rows);
-    expect((body?.rows as Record<string, unknown>[]).every((row) => !('raw_json' in row))).toBe(true);
+    expect((body.rows as Record<string, unknown>[]).every((row) => !('raw_json' in row))).toBe(true);
 
     // Every record is agreed and sent; a row's baseline is that of its wire row with "raw_json".
-    for (const uuid of [made.batch, ...made.items.values(), ...made.parts.values(), ...made.movements, ...made.rows]) {
+    for (const uuid of [
+      made.batch,
+      ...made.items.values(),
+      ...made.parts.values(),
+      ...made.movements,
+      ...made.rows,
+    ]) {
       expect(await statusOf(uuid)).toBe('sent');
     }
     const rowWire = await fixture.repository._wireRow(fixture.db, 'warehouse_import_rows', made.rows[0]!);
@@ -88,7 +98,10 @@ describe('the warehouse import batch', () => {
     const made = await insertImport(fixture.db, [{ item: 'a' }, { item: 'b' }]);
     const edited = made.items.get('a')!;
     captureImports(async () => {
-      await fixture.db.execute(`UPDATE "warehouse_items" SET "description" = 'уточнено' WHERE "sync_uuid" = ?`, [edited]);
+      await fixture.db.execute(
+        `UPDATE "warehouse_items" SET "description" = 'уточнено' WHERE "sync_uuid" = ?`,
+        [edited],
+      );
     });
     await fixture.repository.syncPendingQueue();
     expect(await statusOf(edited)).toBe('pending');
@@ -97,7 +110,10 @@ describe('the warehouse import batch', () => {
     }
     expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 1, sent: 1 });
     expect(pushAttempts(ctx.server.store, 'warehouse_items', edited)).toBe(2);
-    expect(ctx.server.store.record('warehouse_items', edited)).toMatchObject({ revision: 2, row: { description: 'уточнено' } });
+    expect(ctx.server.store.record('warehouse_items', edited)).toMatchObject({
+      revision: 2,
+      row: { description: 'уточнено' },
+    });
   });
 
   it('marks nothing and stores no baseline when the answer lacks the revision of one record', async () => {
@@ -123,18 +139,33 @@ describe('the warehouse import batch', () => {
   });
 
   it.each([
-    ['another batch', { batchSyncUuid: 'other', revisions: {} }, 'failed', 'Bad state: Сервер вернул другую партию импорта.'],
-    ['revisions that are not an object', { batchSyncUuid: '', revisions: [] }, 'pending', 'member "revisions" is not an object'],
+    [
+      'another batch',
+      { batchSyncUuid: 'other', revisions: {} },
+      'failed',
+      'Bad state: Сервер вернул другую партию импорта.',
+    ],
+    [
+      'revisions that are not an object',
+      { batchSyncUuid: '', revisions: [] },
+      'pending',
+      'member "revisions" is not an object',
+    ],
   ])('refuses an answer naming %s', async (_case, body, status, lastError) => {
     const made = await insertImport(fixture.db, [{ item: 'a' }]);
     ctx.server.faults.add('POST /warehouse/imports', { respond: { status: 200, body } });
     await fixture.repository.syncPendingQueue();
-    expect((await queue(fixture.db)).find((row) => row.entityUuid === made.batch)).toMatchObject({ status, lastError });
+    expect((await queue(fixture.db)).find((row) => row.entityUuid === made.batch)).toMatchObject({
+      status,
+      lastError,
+    });
   });
 
   it('fails the batch row for good on 409, keeping the status and the body in its error', async () => {
     const made = await insertImport(fixture.db, [{ item: 'a' }]);
-    ctx.server.faults.add('POST /warehouse/imports', { respond: { status: 409, body: { error: 'Партия уже есть' } } });
+    ctx.server.faults.add('POST /warehouse/imports', {
+      respond: { status: 409, body: { error: 'Партия уже есть' } },
+    });
     await fixture.repository.syncPendingQueue();
     expect((await queue(fixture.db)).find((row) => row.entityUuid === made.batch)).toMatchObject({
       status: 'failed',
@@ -150,7 +181,10 @@ describe('the warehouse import batch', () => {
     const made = await insertImport(fixture.db, [{ item: 'a' }]);
     ctx.server.faults.add('POST /warehouse/imports', { drop: 'afterCommit' });
     await fixture.repository.syncPendingQueue();
-    expect((await queue(fixture.db)).find((row) => row.entityUuid === made.batch)).toMatchObject({ status: 'pending', attemptCount: 1 });
+    expect((await queue(fixture.db)).find((row) => row.entityUuid === made.batch)).toMatchObject({
+      status: 'pending',
+      attemptCount: 1,
+    });
     await fixture.repository._requestSync(fixture.db, 'warehouse_import_batch', made.batch);
     await fixture.repository.syncPendingQueue();
     expect(await statusOf(made.batch)).toBe('sent');

@@ -405,8 +405,8 @@ defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
       }
     }
 
-    const enqueue = (entityType: SyncEntityType, uuid: string) =>
-      db.transaction((tx) => this._enqueueSync(tx, entityType, uuid, 'upsert'));
+    // The records of one table are queued together once its walk is done: one commit instead of one each.
+    const toQueue: string[] = [];
     const deletes = new Set(
       (await db.select(`SELECT DISTINCT "entity_uuid" FROM "sync_queue" WHERE "operation" = 'delete'`)).map(
         (row) => String(row.entity_uuid),
@@ -450,7 +450,7 @@ defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
         } catch (error) {
           if (!(error instanceof StateError)) throw error;
           // A broken reference: queued anyway, so that the outbox shows it.
-          await enqueue(entityType, uuid);
+          toQueue.push(uuid);
           continue;
         }
         if (wire === null) continue;
@@ -458,8 +458,13 @@ defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
           const placeholder = await this._syncSetting(db, `syncIdentityPlaceholder:employees:${uuid}`);
           if (placeholder !== null && placeholder === this._fingerprint(wire)) continue;
         }
-        if (!this._matchesSyncBaseline(table, wire, baselines.get(uuid) ?? null))
-          await enqueue(entityType, uuid);
+        if (!this._matchesSyncBaseline(table, wire, baselines.get(uuid) ?? null)) toQueue.push(uuid);
+      }
+      if (toQueue.length > 0) {
+        const found = toQueue.splice(0);
+        await db.transaction(async (tx) => {
+          for (const uuid of found) await this._enqueueSync(tx, entityType, uuid, 'upsert');
+        });
       }
     }
 
