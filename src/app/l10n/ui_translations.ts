@@ -25,6 +25,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The administrator has not granted: {0}',
     'Администратор бул укукту берген эмес: {0}',
   ],
+  [
+    'Аккаунт изменился; очередь сохранена в прежней рабочей области',
+    'The account changed; the queue is kept in the previous workspace',
+    'Аккаунт өзгөрдү; кезек мурунку жумуш мейкиндигинде сакталды',
+  ],
   ['Анализ', 'Analysis', 'Талдоо'],
   ['Аналитика', 'Analytics', 'Аналитика'],
   ['Архитектура', 'Architecture', 'Архитектура'],
@@ -67,6 +72,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Тапшырма аяктаган. Адегенде аны пландалгандарга кайтарыңыз.',
   ],
   ['Задача не найдена.', 'Task not found.', 'Тапшырма табылган жок.'],
+  [
+    'Заменено после восстановления идентификаторов записей; исходные данные сохранены.',
+    'Replaced after the record identifiers were restored; the original data is kept.',
+    'Жазуулардын идентификаторлору калыбына келтирилгенден кийин алмаштырылды; баштапкы маалыматтар сакталды.',
+  ],
   ['Зарплата и запросы', 'Salary and requests', 'Эмгек акы жана суроо-талаптар'],
   ['Изменение назначенных задач', 'Edit assigned tasks', 'Дайындалган тапшырмаларды өзгөртүү'],
   ['Импорт прихода XLSX', 'Import income XLSX', 'Кирим XLSX импорттоо'],
@@ -83,6 +93,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     '«{0}» логинин башка кызматкер ээлеп алган.',
   ],
   ['Логин не может быть пустым.', 'The login cannot be empty.', 'Логин бош болбошу керек.'],
+  [
+    'Локальная запись сотрудника удалена',
+    'The local employee record was deleted',
+    'Кызматкердин жергиликтүү жазуусу өчүрүлдү',
+  ],
+  [
+    'Локальная партия импорта содержит не все строки.',
+    'The local import batch does not contain all of its rows.',
+    'Жергиликтүү импорт партиясында бардык саптар жок.',
+  ],
   ['Люди', 'People', 'Адамдар'],
   [
     'Можно изменять и запускать только назначенные вам задачи.',
@@ -96,8 +116,24 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Назначение сотрудников производства', 'Assign production staff', 'Өндүрүш кызматкерлерин дайындоо'],
   ['Настраивать маршрут согласования', 'Configure the approval route', 'Макулдашуу маршрутун жөндөө'],
+  [
+    'Неверная контрольная сумма файла склада.',
+    'Invalid checksum of the warehouse file.',
+    'Кампа файлынын текшерүү суммасы туура эмес.',
+  ],
+  ['Неверная ссылка файла склада.', 'Invalid warehouse file reference.', 'Кампа файлына шилтеме туура эмес.'],
   ['Неверный текущий пароль.', 'The current password is wrong.', 'Учурдагы сырсөз туура эмес.'],
   ['Недостаточно прав: {0}', 'Insufficient rights: {0}', 'Укук жетишсиз: {0}'],
+  [
+    'Некорректное подтверждение запроса',
+    'Invalid confirmation of the request',
+    'Суроо-талаптын ырастоосу туура эмес',
+  ],
+  [
+    'Неполное подтверждение запроса',
+    'Incomplete confirmation of the request',
+    'Суроо-талаптын ырастоосу толук эмес',
+  ],
   [
     'Нет права просмотра этой денежной операции.',
     'No right to view this cash operation.',
@@ -107,6 +143,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Операции и отчёты других сотрудников',
     "Other employees' operations and reports",
     'Башка кызматкерлердин операциялары жана отчеттору',
+  ],
+  [
+    'Очередь отправляется другим процессом',
+    'The queue is being sent by another process',
+    'Кезекти башка процесс жөнөтүп жатат',
   ],
   [
     'Пароль должен содержать минимум 12 символов.',
@@ -119,6 +160,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Башка каттоо эсебинин сырсөзү «Адамдар → Түзөтүү» аркылуу өзгөртүлөт.',
   ],
   ['Плата', 'Circuit board', 'Плата'],
+  [
+    'Подтверждение относится к другой версии запроса',
+    'The confirmation belongs to another version of the request',
+    'Ырастоо суроо-талаптын башка версиясына тиешелүү',
+  ],
   ['Полный доступ к кассе', 'Full cash desk access', 'Кассага толук кирүү'],
   [
     'Получать уведомления о запросах',
@@ -184,6 +230,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
+  [
+    'Сервер вернул другую партию импорта.',
+    'The server returned another import batch.',
+    'Сервер башка импорт партиясын кайтарды.',
+  ],
   ['Склад', 'Warehouse', 'Кампа'],
   ['Служебный справочник', 'Staff directory', 'Кызматтык маалымдама'],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
@@ -207,6 +258,26 @@ const rows: readonly (readonly [string, string, string])[] = [
     'У вас нет доступа: аккаунт изменился',
     'You have no access: the account has changed',
     'Сизде кирүү укугу жок: аккаунт өзгөрдү',
+  ],
+  [
+    'У вас нет доступа: нельзя отправлять чужой голос',
+    "Access denied: you cannot send another person's vote",
+    'Кирүүгө укук жок: башка адамдын добушун жөнөтүүгө болбойт',
+  ],
+  [
+    'У вас нет доступа: нужен персональный вход',
+    'Access denied: a personal sign-in is required',
+    'Кирүүгө укук жок: жеке кирүү керек',
+  ],
+  [
+    'У вас нет доступа: учётная запись не активна',
+    'Access denied: the account is not active',
+    'Кирүүгө укук жок: каттоо эсеби активдүү эмес',
+  ],
+  [
+    'У складского файла не указан MIME-тип.',
+    'The warehouse file has no MIME type.',
+    'Кампа файлынын MIME түрү көрсөтүлгөн эмес.',
   ],
   [
     'У сотрудника уже есть учётная запись «{0}».',
