@@ -138,10 +138,11 @@ function countAttempt(store: ServerStore, table: string, uuid: string): void {
 
 /** The stored columns of a wire row after its references were checked; keys beginning "_" are not stored. */
 function storedColumns(store: ServerStore, row: Json): Json {
-  const stored: Json = {};
+  // Keys come from the request: an object without a prototype, so "constructor" or "__proto__" is just a key.
+  const stored: Json = Object.create(null);
   for (const [key, value] of Object.entries(row)) {
     if (key.startsWith('_')) continue;
-    const referenced = referenceColumns[key];
+    const referenced = Object.hasOwn(referenceColumns, key) ? referenceColumns[key] : undefined;
     if (referenced !== undefined && value !== null) {
       const target = typeof value === 'string' ? store.record(referenced, value) : null;
       if (!target || target.deleted) throw new Refusal(409, texts.missingReference(referenced));
@@ -179,7 +180,7 @@ async function pushRows(context: RouteContext): Promise<Reply> {
   const rows = await context.readJson();
   if (!Array.isArray(rows)) return { status: 400, json: { error: 'Ожидался список строк' } };
   const { store } = context.state;
-  const revisions: Record<string, number> = {};
+  const revisions: Record<string, number> = Object.create(null);
   const canonicalRows: Json[] = [];
   for (const given of rows) {
     const uuid = (given as Json | null)?.sync_uuid;
@@ -249,9 +250,9 @@ async function importBatch(context: RouteContext): Promise<Reply> {
     }
     const bodyHash = digest(JSON.stringify(body));
     const db = logOf(store).db;
-    const revisions: Record<string, Record<string, number>> = {};
+    const revisions: Record<string, Record<string, number>> = Object.create(null);
     const note = (table: string, uuid: string, revision: number) => {
-      revisions[table] ??= {};
+      revisions[table] ??= Object.create(null);
       (revisions[table] as Record<string, number>)[uuid] = revision;
     };
     let duplicate = false;

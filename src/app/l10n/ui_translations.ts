@@ -10,6 +10,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['5-дневная неделя', '5-day workweek', '5 күндүк иш жумасы'],
   ['PDF должен быть не больше 25 МБ.', 'The PDF must not exceed 25 MB.', 'PDF 25 МБдан ашпашы керек.'],
   [
+    'UUID учётной записи связан с другим сотрудником.',
+    'The account UUID is linked to another employee.',
+    'Каттоо эсебинин UUID башка кызматкерге байланган.',
+  ],
+  [
     '{0}: код {1} поставщика {2} уже относится к другому артикулу производителя.',
     '{0}: supplier {2} code {1} already belongs to another manufacturer part.',
     '{0}: {2} жеткирүүчүсүнүн {1} коду өндүрүүчүнүн башка артикулуна таандык.',
@@ -25,6 +30,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The administrator has not granted: {0}',
     'Администратор бул укукту берген эмес: {0}',
   ],
+  ['Аккаунт изменился', 'The account has changed', 'Аккаунт өзгөрдү'],
+  [
+    'Аккаунт изменился. Откройте календарь заново.',
+    'The account has changed. Open the calendar again.',
+    'Аккаунт өзгөрдү. Календарды кайра ачыңыз.',
+  ],
   [
     'Аккаунт изменился; очередь сохранена в прежней рабочей области',
     'The account changed; the queue is kept in the previous workspace',
@@ -34,7 +45,18 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Аналитика', 'Analytics', 'Аналитика'],
   ['Архитектура', 'Architecture', 'Архитектура'],
   ['Бухгалтерия', 'Accounting', 'Бухгалтерия'],
+  ['Бюджет не может быть отрицательным', 'The budget cannot be negative', 'Бюджет терс боло албайт'],
   ['Бюджеты проектов', 'Project budgets', 'Долбоорлордун бюджеттери'],
+  [
+    'В выбранном периоде нет подходящих дней',
+    'The chosen period has no matching days',
+    'Тандалган мезгилде ылайыктуу күндөр жок',
+  ],
+  [
+    'В проект можно вернуть только действующего сотрудника.',
+    'Only a current employee can be brought back into a project.',
+    'Долбоорго иштеп жаткан кызматкерди гана кайтарууга болот.',
+  ],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
     'Видеть зарплатные ставки сотрудников',
@@ -42,12 +64,14 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкерлердин эмгек акы ставкаларын көрүү',
   ],
   ['Видеть финансовые расчёты', 'See financial calculations', 'Финансылык эсептөөлөрдү көрүү'],
+  ['Войдите в личный аккаунт', 'Sign in to your personal account', 'Жеке аккаунтуңузга кириңиз'],
   ['Войдите в систему.', 'Please sign in.', 'Системага кириңиз.'],
   [
     'Временный пароль не может быть пустым.',
     'The temporary password cannot be empty.',
     'Убактылуу сырсөз бош болбошу керек.',
   ],
+  ['Время повторов пересекается', 'The repeat times overlap', 'Кайталоо убакыттары кесилишет'],
   ['Вход в бухгалтерию компании', "Enter the company's accounting", 'Компаниянын бухгалтериясына кирүү'],
   ['Вход в кассу', 'Cash desk entry', 'Кассага кирүү'],
   [
@@ -55,11 +79,89 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Cash desk entry alone does not allow reading documents.',
     'Кассага кирүү укугу өзү гана документтерди окууга уруксат бербейт.',
   ],
+  [
+    'Вы не назначены в выбранной компании',
+    'You are not assigned in the chosen company',
+    'Сиз тандалган компанияда дайындалган эмессиз',
+  ],
   ['Вы уверены, что хотите удалить «{0}»?', 'Are you sure you want to delete “{0}”?', '«{0}» өчүрүлсүнбү?'],
+  [
+    'Выберите более простое изображение для аватара.',
+    'Choose a simpler picture for the avatar.',
+    'Аватар үчүн жөнөкөйрөөк сүрөт тандаңыз.',
+  ],
+  ['Выберите действующих сотрудников', 'Choose current employees', 'Иштеп жаткан кызматкерлерди тандаңыз'],
+  [
+    'Выберите компанию, в структуре которой вы назначены',
+    'Choose a company in whose structure you are assigned',
+    'Түзүмүндө сиз дайындалган компанияны тандаңыз',
+  ],
+  ['Выберите роль в проекте', 'Choose a role in the project', 'Долбоордогу ролду тандаңыз'],
+  [
+    'Выберите фотографию повторно: исходный файл недоступен.',
+    'Choose the photo again: the original file is not available.',
+    'Сүрөттү кайра тандаңыз: баштапкы файл жеткиликсиз.',
+  ],
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
+  [
+    'Генеральный директор не отправляет запросы к начальству',
+    'The general director does not send requests to superiors',
+    'Башкы директор жетекчиликке суроо-талап жөнөтпөйт',
+  ],
+  [
+    'Дедлайн не может быть раньше старта',
+    'The deadline cannot be earlier than the start',
+    'Мөөнөт баштоодон эрте боло албайт',
+  ],
   ['Дизайн', 'Design', 'Дизайн'],
+  [
+    'Для изменения доступа подключитесь к серверу.',
+    'Connect to the server to change access.',
+    'Кирүүнү өзгөртүү үчүн серверге туташыңыз.',
+  ],
+  [
+    'Для изменения логина или пароля подключитесь к серверу.',
+    'Connect to the server to change the login or password.',
+    'Логинди же сырсөздү өзгөртүү үчүн серверге туташыңыз.',
+  ],
+  [
+    'Для подключения сотрудников нужен сервер.',
+    'A server is needed to connect employees.',
+    'Кызматкерлерди туташтыруу үчүн сервер керек.',
+  ],
+  [
+    'Для сжатия выберите файл размером до 300 МБ.',
+    'For compression choose a file of up to 300 MB.',
+    'Кысуу үчүн 300 МБга чейинки файлды тандаңыз.',
+  ],
+  [
+    'Для смены статуса подключитесь к серверу',
+    'Connect to the server to change the status',
+    'Статусту өзгөртүү үчүн серверге туташыңыз',
+  ],
+  [
+    'Для удаления сотрудника подключитесь к серверу.',
+    'Connect to the server to delete an employee.',
+    'Кызматкерди өчүрүү үчүн серверге туташыңыз.',
+  ],
   ['Документы', 'Documents', 'Документтер'],
+  [
+    'Доступ отключён, но операция удаления не создана.',
+    'Access is disabled, but no delete operation was created.',
+    'Кирүү өчүрүлдү, бирок өчүрүү операциясы түзүлгөн жок.',
+  ],
+  [
+    'Доступ сотрудника отключён, но сервер ещё не подтвердил удаление карточки. Операция сохранена в очереди синхронизации.',
+    "The employee's access is disabled, but the server has not confirmed deleting the card yet. The operation is kept in the sync queue.",
+    'Кызматкердин кирүүсү өчүрүлдү, бирок сервер карточканы өчүрүүнү али ырастай элек. Операция синхрондоштуруу кезегинде сакталды.',
+  ],
+  ['Зависимость не найдена.', 'Dependency not found.', 'Көз карандылык табылган жок.'],
+  [
+    'Зависимость создаёт замкнутый круг',
+    'The dependency creates a closed loop',
+    'Көз карандылык туюк айлана түзөт',
+  ],
   ['Задача', 'Task', 'Тапшырма'],
   [
     'Задача заблокирована. Сначала снимите блокировку.',
@@ -81,11 +183,36 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Изменение назначенных задач', 'Edit assigned tasks', 'Дайындалган тапшырмаларды өзгөртүү'],
   ['Импорт прихода XLSX', 'Import income XLSX', 'Кирим XLSX импорттоо'],
   ['Импорт расхода XLSX', 'Import expense XLSX', 'Чыгым XLSX импорттоо'],
+  [
+    'Имя сотрудника не может быть пустым.',
+    "The employee's name cannot be empty.",
+    'Кызматкердин аты бош болбошу керек.',
+  ],
   ['Испытание', 'Testing', 'Сыноо'],
   ['Исследование', 'Research', 'Изилдөө'],
+  [
+    'Исходный файл больше 300 МБ.',
+    'The original file is larger than 300 MB.',
+    'Баштапкы файл 300 МБдан чоң.',
+  ],
   ['Итого: {0}', 'Total: {0}', 'Жыйынтыгы: {0}'],
   ['К задаче {0}', 'To task {0}', '{0} тапшырмасына'],
+  [
+    'Карточка изменилась на другом устройстве или ожидает разрешения конфликта. Обновите карточку; введённые данные не отправлены.',
+    'The card changed on another device or awaits conflict resolution. Refresh the card; the entered data was not sent.',
+    'Карточка башка түзмөктө өзгөргөн же чыр-чатакты чечүүнү күтүүдө. Карточканы жаңыртыңыз; киргизилген маалыматтар жөнөтүлгөн жок.',
+  ],
+  [
+    'Карточка сотрудника уже обновлена. Откройте её заново перед сохранением.',
+    "The employee's card has already been updated. Open it again before saving.",
+    'Кызматкердин карточкасы жаңыртылып калган. Сактоодон мурун аны кайра ачыңыз.',
+  ],
   ['Касса', 'Cash desk', 'Касса'],
+  [
+    'Компании внутри структуры доступны в режиме холдинга',
+    'Companies inside a structure are available in holding mode only',
+    'Түзүмдүн ичиндеги компаниялар холдинг режиминде гана жеткиликтүү',
+  ],
   ['Комплектация', 'Supply', 'Комплектациялоо'],
   [
     'Логин «{0}» уже занят другим сотрудником.',
@@ -93,6 +220,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     '«{0}» логинин башка кызматкер ээлеп алган.',
   ],
   ['Логин не может быть пустым.', 'The login cannot be empty.', 'Логин бош болбошу керек.'],
+  [
+    'Логин связан на сервере с другой учётной записью. Изменение не выполнено.',
+    'On the server the login belongs to another account. Nothing was changed.',
+    'Серверде логин башка каттоо эсебине байланган. Өзгөртүү аткарылган жок.',
+  ],
+  [
+    'Логин связан на сервере с другой учётной записью. Удаление не выполнено.',
+    'On the server the login belongs to another account. Nothing was deleted.',
+    'Серверде логин башка каттоо эсебине байланган. Өчүрүү аткарылган жок.',
+  ],
   [
     'Локальная запись сотрудника удалена',
     'The local employee record was deleted',
@@ -114,8 +251,40 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Monitor all cash operations',
     'Бардык акча операцияларын көзөмөлдөө',
   ],
+  [
+    'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
+    'Several accounts of the employee were found on the server. Nothing was deleted.',
+    'Серверден кызматкердин бир нече каттоо эсеби табылды. Өчүрүү аткарылган жок.',
+  ],
+  ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
   ['Назначение сотрудников производства', 'Assign production staff', 'Өндүрүш кызматкерлерин дайындоо'],
+  [
+    'Назначьте генерального директора и главного бухгалтера',
+    'Assign the general director and the chief accountant',
+    'Башкы директорду жана башкы бухгалтерди дайындаңыз',
+  ],
+  [
+    'Назначьте непосредственного начальника в структуре компании',
+    'Assign a direct superior in the company structure',
+    'Компаниянын түзүмүндө түз жетекчини дайындаңыз',
+  ],
   ['Настраивать маршрут согласования', 'Configure the approval route', 'Макулдашуу маршрутун жөндөө'],
+  [
+    'Не удалось однозначно определить учётную запись сотрудника.',
+    "The employee's account could not be determined unambiguously.",
+    'Кызматкердин каттоо эсебин так аныктоо мүмкүн болбоду.',
+  ],
+  [
+    'Не удалось однозначно определить учётную запись.',
+    'The account could not be determined unambiguously.',
+    'Каттоо эсебин так аныктоо мүмкүн болбоду.',
+  ],
+  ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
+  [
+    'Не удалось сверить карточку с сервером. Введённые данные не отправлены.',
+    'The card could not be checked against the server. The entered data was not sent.',
+    'Карточканы сервер менен салыштыруу мүмкүн болбоду. Киргизилген маалыматтар жөнөтүлгөн жок.',
+  ],
   [
     'Неверная контрольная сумма файла склада.',
     'Invalid checksum of the warehouse file.',
@@ -123,11 +292,39 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Неверная ссылка файла склада.', 'Invalid warehouse file reference.', 'Кампа файлына шилтеме туура эмес.'],
   ['Неверный текущий пароль.', 'The current password is wrong.', 'Учурдагы сырсөз туура эмес.'],
+  [
+    'Недостаточно прав для удаления сотрудника.',
+    'Not enough rights to delete the employee.',
+    'Кызматкерди өчүрүүгө укук жетишсиз.',
+  ],
   ['Недостаточно прав: {0}', 'Insufficient rights: {0}', 'Укук жетишсиз: {0}'],
+  ['Неизвестный вид напоминания', 'Unknown reminder kind', 'Эскертменин белгисиз түрү'],
+  ['Неизвестный запрос', 'Unknown request', 'Белгисиз суроо-талап'],
+  ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
+  ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
+  ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
   [
     'Некорректное подтверждение запроса',
     'Invalid confirmation of the request',
     'Суроо-талаптын ырастоосу туура эмес',
+  ],
+  ['Некорректный график', 'Invalid schedule', 'Жадыбал туура эмес'],
+  [
+    'Некорректный профиль доступа сотрудника.',
+    'Invalid employee access profile.',
+    'Кызматкердин кирүү профили туура эмес.',
+  ],
+  ['Нельзя заблокировать себя.', 'You cannot block yourself.', 'Өзүңүздү бөгөттөй албайсыз.'],
+  [
+    'Нельзя согласовать собственную выплату. Администратор должен назначить другого главного бухгалтера для этого запроса',
+    'You cannot approve your own payment. The administrator must assign another chief accountant for this request',
+    'Өз төлөмүңүздү макулдаша албайсыз. Администратор бул суроо-талап үчүн башка башкы бухгалтерди дайындашы керек',
+  ],
+  ['Нельзя уволить самого себя.', 'You cannot dismiss yourself.', 'Өзүңүздү жумуштан бошото албайсыз.'],
+  [
+    'Нельзя удалить собственную учётную запись.',
+    'You cannot delete your own account.',
+    'Өзүңүздүн каттоо эсебиңизди өчүрө албайсыз.',
   ],
   [
     'Неполное подтверждение запроса',
@@ -138,6 +335,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Нет права просмотра этой денежной операции.',
     'No right to view this cash operation.',
     'Бул акча операциясын көрүүгө укук жок.',
+  ],
+  [
+    'Нужен один генеральный директор и не более одного главного бухгалтера',
+    'There must be one general director and at most one chief accountant',
+    'Бир башкы директор жана эң көп дегенде бир башкы бухгалтер керек',
   ],
   [
     'Операции и отчёты других сотрудников',
@@ -165,6 +367,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The confirmation belongs to another version of the request',
     'Ырастоо суроо-талаптын башка версиясына тиешелүү',
   ],
+  [
+    'Подчинение не может образовывать цикл',
+    'Reporting lines cannot form a loop',
+    'Баш ийүү тизмеги айланма түзө албайт',
+  ],
   ['Полный доступ к кассе', 'Full cash desk access', 'Кассага толук кирүү'],
   [
     'Получать уведомления о запросах',
@@ -185,7 +392,13 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Прежний доступ: свои отчёты', 'Former access: own reports', 'Мурунку кирүү: өз отчеттору'],
   ['Приход на склад', 'Warehouse receipts', 'Кампага кирим'],
   ['Приход товаров на склад', 'Receive goods into the warehouse', 'Кампага товар кабыл алуу'],
+  [
+    'Проверьте будущие даты и дни недели',
+    'Check the future dates and weekdays',
+    'Келечектеги даталарды жана жуманын күндөрүн текшериңиз',
+  ],
   ['Программа', 'Software', 'Программа'],
+  ['Проект не найден.', 'Project not found.', 'Долбоор табылган жок.'],
   ['Проекты и задачи', 'Projects and tasks', 'Долбоорлор жана тапшырмалар'],
   ['Производство', 'Production', 'Өндүрүш'],
   ['Просмотр аналитики', 'View analytics', 'Аналитиканы көрүү'],
@@ -235,9 +448,44 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The server returned another import batch.',
     'Сервер башка импорт партиясын кайтарды.',
   ],
+  [
+    'Сервер не подтвердил ранее опубликованную учётную запись. Удаление не выполнено.',
+    'The server did not confirm the account published earlier. Nothing was deleted.',
+    'Сервер мурун жарыяланган каттоо эсебин ырастаган жок. Өчүрүү аткарылган жок.',
+  ],
+  [
+    'Сервер не подтвердил учётную запись сотрудника. Изменение не выполнено.',
+    "The server did not confirm the employee's account. Nothing was changed.",
+    'Сервер кызматкердин каттоо эсебин ырастаган жок. Өзгөртүү аткарылган жок.',
+  ],
+  [
+    'Сервер ответил перенаправлением (HTTP 3xx); перенаправления не выполняются.',
+    'The server answered with a redirect (HTTP 3xx); redirects are not followed.',
+    'Сервер башка дарекке жөнөттү (HTTP 3xx); мындай жөнөтүүлөр аткарылбайт.',
+  ],
+  [
+    'Сервер сейчас недоступен. Учётная запись сохранена на устройстве и ожидает подключения.',
+    'The server is not available now. The account is saved on the device and waits for the connection.',
+    'Сервер азыр жеткиликсиз. Каттоо эсеби түзмөктө сакталды жана туташууну күтүүдө.',
+  ],
+  [
+    'Серверная учётная запись связана с другой локальной карточкой. Удаление не выполнено.',
+    'The server account is linked to another card on this device. Nothing was deleted.',
+    'Сервердеги каттоо эсеби бул түзмөктөгү башка карточкага байланган. Өчүрүү аткарылган жок.',
+  ],
+  [
+    'Серверный табель недоступен; показаны подтверждённые локальные сессии.',
+    'The server timesheet is unavailable; confirmed local sessions are shown.',
+    'Сервердеги табель жеткиликсиз; ырасталган жергиликтүү сессиялар көрсөтүлдү.',
+  ],
   ['Склад', 'Warehouse', 'Кампа'],
   ['Служебный справочник', 'Staff directory', 'Кызматтык маалымдама'],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
+  [
+    'Сначала синхронизируйте или разрешите прежнее изменение этой задачи в очереди',
+    'First sync or resolve the earlier change of this task in the queue',
+    'Адегенде бул тапшырманын кезектеги мурунку өзгөртүүсүн синхрондоңуз же чечиңиз',
+  ],
   ['Создавать приход', 'Create income', 'Кирим түзүү'],
   ['Создавать расход / заявку', 'Create expense / request', 'Чыгым / өтүнмө түзүү'],
   ['Создание и назначение задач', 'Create and assign tasks', 'Тапшырмаларды түзүү жана дайындоо'],
@@ -251,13 +499,34 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The employee is no longer active.',
     'Кызматкер мындан ары активдүү эмес.',
   ],
+  [
+    'Сотрудник может занимать только одну карточку в компании',
+    'An employee can hold only one card in a company',
+    'Кызматкер компанияда бир гана карточканы ээлей алат',
+  ],
+  [
+    'Сотрудник не назначен в структуре компании',
+    'The employee is not assigned in the company structure',
+    'Кызматкер компаниянын түзүмүндө дайындалган эмес',
+  ],
+  ['Сотрудник не найден.', 'Employee not found.', 'Кызматкер табылган жок.'],
   ['Стоимость компонентов', 'Component costs', 'Компоненттердин наркы'],
+  [
+    'Сумма табеля превышает точный денежный диапазон',
+    'The timesheet sum exceeds the exact money range',
+    'Табелдин суммасы так акча чегинен ашат',
+  ],
   ['Схема', 'Diagram', 'Схема'],
   ['У вас нет доступа: {0}', 'You have no access: {0}', 'Сизде кирүү укугу жок: {0}'],
   [
     'У вас нет доступа: аккаунт изменился',
     'You have no access: the account has changed',
     'Сизде кирүү укугу жок: аккаунт өзгөрдү',
+  ],
+  [
+    'У вас нет доступа: войдите в личный аккаунт',
+    'You have no access: sign in to your personal account',
+    'Сизде кирүү укугу жок: жеке аккаунтуңузга кириңиз',
   ],
   [
     'У вас нет доступа: нельзя отправлять чужой голос',
@@ -270,9 +539,19 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кирүүгө укук жок: жеке кирүү керек',
   ],
   [
+    'У вас нет доступа: сотрудник не активен',
+    'You have no access: the employee is not active',
+    'Сизде кирүү укугу жок: кызматкер активдүү эмес',
+  ],
+  [
     'У вас нет доступа: учётная запись не активна',
     'Access denied: the account is not active',
     'Кирүүгө укук жок: каттоо эсеби активдүү эмес',
+  ],
+  [
+    'У руководителя нет действующего аккаунта. Обратитесь к администратору до отправки',
+    'A manager has no active account. Contact the administrator before sending',
+    'Жетекчинин иштеп жаткан аккаунту жок. Жөнөтүүдөн мурун администраторго кайрылыңыз',
   ],
   [
     'У складского файла не указан MIME-тип.',
@@ -284,9 +563,33 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The employee already has the account “{0}”.',
     'Кызматкердин «{0}» каттоо эсеби бар.',
   ],
+  [
+    'Укажите время с 06:00 до 24:00 и длительность внутри дня',
+    'Choose a time from 06:00 to 24:00 and a duration within the day',
+    '06:00дөн 24:00гө чейинки убакытты жана күн ичиндеги узактыкты көрсөтүңүз',
+  ],
+  ['Укажите название', 'Enter a name', 'Аталышын көрсөтүңүз'],
+  ['Укажите название задачи', 'Enter the task name', 'Тапшырманын аталышын көрсөтүңүз'],
+  [
+    'Укажите название компании до 160 символов',
+    'Enter a company name of up to 160 characters',
+    '160 белгиге чейинки компаниянын аталышын жазыңыз',
+  ],
+  ['Укажите название проекта', 'Enter the project name', 'Долбоордун аталышын көрсөтүңүз'],
   ['Устанавливать ставки зарплаты', 'Set salary rates', 'Эмгек акы ставкаларын белгилөө'],
   ['Утверждать и отклонять заявки', 'Approve and reject requests', 'Өтүнмөлөрдү бекитүү жана четке кагуу'],
   ['Утверждать назначенные запросы', 'Approve assigned requests', 'Дайындалган суроо-талаптарды бекитүү'],
+  [
+    'Участие не отправляется: сотрудник удалён до первой синхронизации',
+    'The participation is not sent: the employee was deleted before the first sync',
+    'Катышуу жөнөтүлбөйт: кызматкер биринчи синхрондоштуруудан мурун өчүрүлгөн',
+  ],
+  [
+    'Участие уже завершено. Для возврата назначьте сотрудника снова.',
+    'The participation has already ended. Assign the employee again to bring them back.',
+    'Катышуу аяктаган. Кайтаруу үчүн кызматкерди кайра дайындаңыз.',
+  ],
+  ['Учётная запись не найдена.', 'Account not found.', 'Каттоо эсеби табылган жок.'],
   ['Учётная запись недоступна.', 'The account is not available.', 'Каттоо эсеби жеткиликсиз.'],
   [
     'Учётная запись сотрудника недоступна.',
@@ -298,13 +601,30 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The account is saved on the device but not yet connected to the server. Check the connection; connecting will be retried automatically.',
     'Каттоо эсеби түзмөктө сакталды, бирок серверге али туташа элек. Байланышты текшериңиз; туташуу автоматтык түрдө кайталанат.',
   ],
+  [
+    'Файл изменился при чтении. Выберите его заново.',
+    'The file changed while it was read. Choose it again.',
+    'Файл окулуп жатканда өзгөрдү. Аны кайра тандаңыз.',
+  ],
   ['Финансы и бюджеты', 'Finance and budgets', 'Финансы жана бюджеттер'],
+  [
+    'Фотография больше 40 мегапикселей. Выберите снимок поменьше.',
+    'The photo has more than 40 megapixels. Choose a smaller one.',
+    'Сүрөт 40 мегапикселден чоң. Кичирээк сүрөт тандаңыз.',
+  ],
   ['Чаты', 'Chats', 'Чаттар'],
+  ['Черновик проекта не найден.', 'Project draft not found.', 'Долбоордун каралама нускасы табылган жок.'],
+  [
+    'Число дней должно быть не меньше 1',
+    'The number of days must be at least 1',
+    'Күндөрдүн саны 1ден кем болбошу керек',
+  ],
   ['Читать денежный аудит', 'Read the cash audit', 'Акча аудитин окуу'],
   ['Экспорт прихода XLSX', 'Export income XLSX', 'Кирим XLSX экспорттоо'],
   ['Экспорт расхода XLSX', 'Export expense XLSX', 'Чыгым XLSX экспорттоо'],
   ['Электрика', 'Electrical', 'Электрика'],
   ['Электроника', 'Electronics', 'Электроника'],
+  ['Это время уже прошло', 'This time has already passed', 'Бул убакыт өтүп кетти'],
 ];
 
 /** The translation table, keyed by the Russian source text. */
