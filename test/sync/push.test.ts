@@ -230,6 +230,32 @@ describe('request decisions', () => {
     expect(rows.find((r) => r.entityUuid === own)?.status).toBe('sent');
   });
 
+  it("takes the server's times of a vote, and nothing else", async () => {
+    await fixture.close();
+    fixture = await openSyncFixture(ctx.server, { account: { accessProfile: { requests_approve: true } } });
+    const user = await signInLocally(fixture);
+    const uuid = await decision(user.employeeId);
+    const serverTime = '2030-01-02T03:04:05.000Z';
+    setCanonicalRule(ctx.server.store, 'employee_request_decisions', (row) => ({
+      ...row,
+      updated_at: serverTime,
+    }));
+    try {
+      await fixture.repository.syncPendingQueue();
+    } finally {
+      setCanonicalRule(ctx.server.store, 'employee_request_decisions', null);
+    }
+    expect(await rowOf(fixture.db, 'employee_request_decisions', uuid)).toMatchObject({
+      updated_at: Date.parse(serverTime) / 1000,
+      status: 'approved',
+    });
+    expect((await queue(fixture.db)).find((r) => r.entityUuid === uuid)?.status).toBe('sent');
+    const wire = await fixture.repository._wireRow(fixture.db, 'employee_request_decisions', uuid);
+    expect((await baseline(fixture.db, 'employee_request_decisions', uuid)).hash).toBe(
+      syncFingerprint(wire!),
+    );
+  });
+
   it('refuses a vote when nobody is signed in personally', async () => {
     const voter = await insertRow(fixture.db, 'employees', { sync_uuid: crypto.randomUUID() });
     const uuid = await decision(voter);
