@@ -12,6 +12,7 @@ import {
   texts,
   warehouseAttachmentLimits,
 } from './protocol';
+import { rateRoutes } from './routes_rates';
 import { type Account, type ServerStore, userJson } from './store';
 
 // The route table of the test server. Each route names its method, its path below the API base, who may
@@ -469,4 +470,5 @@ export const routes: Route[] = [
     handle: (context) => sendStored(context, 'warehouse'),
   },
   { method: 'PUT', path: '/warehouse/files/:sha256', auth: 'bearer', handle: receiveWarehouseFile },
+  ...rateRoutes(),
 ];

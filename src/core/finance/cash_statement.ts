@@ -72,7 +72,9 @@ export class CashStatement {
     const reportedTotals = new Map<string, bigint>();
     for (const entry of selected) {
       const counts =
-        type === 'income' ? entry.status === 'posted' : entry.status === 'issued' || entry.status === 'reported';
+        type === 'income'
+          ? entry.status === 'posted'
+          : entry.status === 'issued' || entry.status === 'reported';
       if (counts) addExact(totals, entry.currency, entry.totalMinor);
       if (entry.status === 'reported' && entry.reportedItems.length > 0) {
         addExact(reportedTotals, entry.currency, entry.reportedTotalMinor);

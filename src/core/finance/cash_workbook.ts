@@ -24,7 +24,10 @@ const decimalForm = /^([0-9]+)(?:\.([0-9]+))?$/;
  */
 export function cashDecimal(text: string, options: { decimals?: number } = {}): number {
   const decimals = options.decimals ?? 2;
-  const cleaned = text.trim().replace(/[\u0020\u00a0]/g, '').replaceAll(',', '.');
+  const cleaned = text
+    .trim()
+    .replace(/[\u0020\u00a0]/g, '')
+    .replaceAll(',', '.');
   const match = decimalForm.exec(cleaned);
   if (match === null) throw new FormatException('Ожидается положительное число');
   const fraction = (match[2] ?? '').replace(/0+$/, '');
@@ -324,7 +327,10 @@ export function validateCashEntry(entry: CashEntry, companyScope: boolean, now: 
   if (entry.status !== null && !(statusesByType[entry.type] ?? []).includes(entry.status)) {
     throw new FormatException('Некорректное состояние документа');
   }
-  if (entry.reportedItems.length > 0 && !(entry.type === 'expense' && (entry.status ?? 'reported') === 'reported')) {
+  if (
+    entry.reportedItems.length > 0 &&
+    !(entry.type === 'expense' && (entry.status ?? 'reported') === 'reported')
+  ) {
     throw new FormatException('Строки отчёта допустимы только для принятого отчёта');
   }
   if (entry.reportedItems.some((item) => !item.isValid) || entry.reportedTotalMinor > exactMax) {

@@ -454,7 +454,10 @@ export class NbkrRateService {
  * The body of a 200 answer when it has at most `maxBytes` bytes; null for another status or a larger
  * body, which is cut off as soon as it passes the limit.
  */
-export async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array | null> {
+export async function readCapped(
+  response: Response,
+  maxBytes: number,
+): Promise<Uint8Array<ArrayBuffer> | null> {
   if (response.status !== 200) {
     await discardBody(response);
     return null;

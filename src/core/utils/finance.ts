@@ -130,7 +130,8 @@ export const Finance = {
     exact(amount, 'amount');
     if (units === 1) return amount;
     const result = roundHalfAway(Number(amount) / units);
-    if (typeof amount === 'bigint') return boundedInteger(result, 'Сумма USD превышает целочисленный диапазон') as T;
+    if (typeof amount === 'bigint')
+      return boundedInteger(result, 'Сумма USD превышает целочисленный диапазон') as T;
     // A number result must stay exact, as every amount held in a number is.
     if (!Number.isSafeInteger(result)) throw new RangeError('Сумма USD превышает точный диапазон');
     return result as T;

@@ -26,7 +26,11 @@ export interface TextEditingValue {
 export const noComposing: TextRange = Object.freeze({ start: -1, end: -1 });
 
 /** A value with a collapsed caret at `caret` (the end of the text when not given) and no composing range. */
-export function editingValue(text: string, caret: number = text.length, extent: number = caret): TextEditingValue {
+export function editingValue(
+  text: string,
+  caret: number = text.length,
+  extent: number = caret,
+): TextEditingValue {
   return { text, selection: { base: caret, extent }, composing: noComposing };
 }
 

@@ -105,7 +105,9 @@ function worksheetXml(sheet: XlsxSheetData): string {
         throw new ArgumentError(`A cell holds at most ${maxXlsxCellText} characters`);
       }
       const reference = `${xlsxColumnName(columnIndex + 1)}${number}`;
-      cells.push(`<c r="${reference}" t="inlineStr"><is><t xml:space="preserve">${escapeText(text)}</t></is></c>`);
+      cells.push(
+        `<c r="${reference}" t="inlineStr"><is><t xml:space="preserve">${escapeText(text)}</t></is></c>`,
+      );
     });
     if (cells.length > 0) parts.push(`<row r="${number}">${cells.join('')}</row>`);
   });
@@ -174,7 +176,10 @@ const stylesXml =
 export function encodeXlsx(sheets: readonly XlsxSheetData[]): Uint8Array {
   checkSheetNames(sheets);
   const encoder = new TextEncoder();
-  const member = (text: string): [Uint8Array, { mtime: Date }] => [encoder.encode(text), { mtime: memberTime }];
+  const member = (text: string): [Uint8Array, { mtime: Date }] => [
+    encoder.encode(text),
+    { mtime: memberTime },
+  ];
   const files: Record<string, [Uint8Array, { mtime: Date }]> = {
     '[Content_Types].xml': member(contentTypes(sheets.length)),
     '_rels/.rels': member(packageRelationships),
