@@ -24,7 +24,8 @@ function exact(value: MinorUnits, name: string): bigint {
 
 /** Rounds a double to the nearest integer, halves away from zero. */
 function roundHalfAway(value: number): number {
-  return value < 0 ? -Math.round(-value) : Math.round(value);
+  const rounded = value < 0 ? -Math.round(-value) : Math.round(value);
+  return rounded === 0 ? 0 : rounded;
 }
 
 /** The double result of a conversion as an exact integer; beyond the 64-bit range it is refused. */
