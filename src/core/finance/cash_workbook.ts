@@ -3,7 +3,7 @@
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { ArgumentError, FormatException } from '../utils/errors';
+import { ArgumentError, errorText, FormatException } from '../utils/errors';
 import { encodeSyncJson } from '../utils/sync_json';
 import { encodeXlsx, type XlsxSheetData } from '../utils/xlsx/xlsx_writer';
 
@@ -477,6 +477,179 @@ const cashColumnWidths = [28, 16, 12, 24, 28, 8, 12, 28, 11, 12, 28, 14, 13, 13,
 /** The "Касса" sheet of the documents, for a workbook that may hold more sheets. */
 export function cashWorkbookSheet(entries: readonly CashEntry[]): XlsxSheetData {
   return { name: cashSheetName, rows: cashWorkbookRows(entries), columnWidths: cashColumnWidths };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Reading the sheet
+
+/** A cell as the XLSX reader gives it; dates carry their own calendar fields, without any zone. */
+export type CashCell =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'number'; readonly text: string }
+  | { readonly kind: 'boolean'; readonly value: boolean }
+  | { readonly kind: 'date'; readonly year: number; readonly month: number; readonly day: number }
+  | { readonly kind: 'time'; readonly text: string }
+  | { readonly kind: 'formula' };
+
+/** The sheet read: its extent and its cells by 1-based row and column. */
+export interface CashSheet {
+  readonly rowCount: number;
+  readonly columnCount: number;
+  cell(row: number, column: number): CashCell;
+}
+
+const maxFileBytes = 10_485_760;
+const maxSheetRows = 1001;
+const maxSheetColumns = 30;
+const documentColumns = [1, 3, 4, 5, 6, 7, 11, 12, 13] as const;
+const isoDay = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A cell's text: empty for none, its calendar date for a date cell, its text trimmed otherwise. */
+function cellText(sheet: CashSheet, row: number, column: number): string {
+  const cell = column > sheet.columnCount ? { kind: 'none' as const } : sheet.cell(row, column);
+  switch (cell.kind) {
+    case 'none':
+      return '';
+    case 'formula':
+      throw new FormatException(`Строка ${row}: формулы не допускаются, вставьте значения`);
+    case 'date': {
+      const two = (value: number) => String(value).padStart(2, '0');
+      return `${String(cell.year).padStart(4, '0')}-${two(cell.month)}-${two(cell.day)}`;
+    }
+    case 'boolean':
+      return cell.value ? 'true' : 'false';
+    default:
+      return cell.text.trim();
+  }
+}
+
+function readDate(text: string): Date {
+  if (!isoDay.test(text)) throw new FormatException('Дата: ГГГГ-ММ-ДД (текст)');
+  const [year, month, day] = text.split('-').map(Number) as [number, number, number];
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  if (cashDateText(date) !== text) throw new FormatException('Некорректная дата');
+  return date;
+}
+
+const stateByWord = new Map(cashStateWords.map((state) => [state.word, state]));
+
+function readDocument(
+  sheet: CashSheet,
+  key: string,
+  rows: readonly number[],
+  type: CashType,
+  companyScope: boolean,
+  reportColumn: boolean,
+): CashEntry {
+  const first = rows[0]!;
+  const text = (row: number, column: number) => cellText(sheet, row, column);
+  for (const row of rows.slice(1)) {
+    for (const column of documentColumns) {
+      if (text(row, column) !== text(first, column)) {
+        throw new FormatException(`Строка ${row}: реквизиты документа отличаются`);
+      }
+    }
+  }
+  const date = readDate(text(first, 3));
+  let reportRequired: boolean | null = null;
+  if (reportColumn) {
+    const word = text(first, 16);
+    if (word === 'Да') reportRequired = true;
+    else if (word === 'Нет') reportRequired = false;
+    else if (word !== '') throw new FormatException('Требуется отчёт: Да или Нет');
+    if (rows.some((row) => text(row, 16) !== word)) {
+      throw new FormatException('Требование отчёта различается в строках документа');
+    }
+  }
+  const state = stateByWord.get(text(first, 13));
+  if (state === undefined || (type === 'income' && state.word !== 'Оплачено')) {
+    throw new FormatException('Состояние: Оплачено или Заявка; приход только Оплачено');
+  }
+  const items: CashItem[] = [];
+  const reportedItems: CashItem[] = [];
+  for (const row of rows) {
+    const line = new CashItem(
+      text(row, 8),
+      cashDecimal(text(row, 9), { decimals: 0 }),
+      cashDecimal(text(row, 10)),
+    );
+    const total = text(row, 15);
+    if (total !== '' && BigInt(cashDecimal(total)) !== line.totalMinor) {
+      throw new FormatException(
+        `Строка ${row}: сумма не совпадает с количеством × ценой; исправьте сумму или очистите ячейку`,
+      );
+    }
+    const section = text(row, 14);
+    if (section !== 'Смета' && section !== 'Отчёт' && section !== '') {
+      throw new FormatException(`Строка ${row}: раздел строк — Смета или Отчёт`);
+    }
+    (section === 'Отчёт' ? reportedItems : items).push(line);
+  }
+  const kindCell = text(first, 12);
+  const entry = new CashEntry({
+    document: key,
+    type,
+    date,
+    project: text(first, 1),
+    employee: text(first, 4),
+    purpose: text(first, 5),
+    currency: text(first, 6),
+    rate: text(first, 7),
+    comment: text(first, 11),
+    kind: cashKindWords.get(kindCell) ?? kindCell,
+    paid: state.paid,
+    status: type === 'income' ? 'posted' : state.expenseStatus,
+    reportRequired,
+    items,
+    reportedItems,
+    rows,
+  });
+  validateCashEntry(entry, companyScope);
+  return entry;
+}
+
+/**
+ * The documents of a "Касса" sheet and the refusals of single documents. Problems of the whole sheet
+ * (its extent, the headers, a formula in the first 15 columns) fail the reading.
+ */
+export function readCashSheet(
+  sheet: CashSheet,
+  type: CashType,
+  companyScope: boolean,
+): { entries: CashEntry[]; errors: string[] } {
+  if (sheet.rowCount > maxSheetRows || sheet.columnCount > maxSheetColumns) {
+    throw new FormatException('Не более 1000 строк и 30 столбцов');
+  }
+  for (let column = 1; column <= 15; column++) {
+    const expected = cashWorkbookHeaders[column - 1]!;
+    if (cellText(sheet, 1, column) !== expected) {
+      throw new FormatException(`Столбец ${column}: ожидается «${expected}»`);
+    }
+  }
+  const reportColumn = cellText(sheet, 1, 16) === cashWorkbookHeaders[15];
+  const groups = new Map<string, number[]>();
+  for (let row = 2; row <= sheet.rowCount; row++) {
+    const cells = Array.from({ length: 15 }, (_, i) => cellText(sheet, row, i + 1));
+    if (cells.every((cell) => cell === '')) continue;
+    const key = cells[1] === '' ? `строка-${row}` : cells[1]!;
+    const rows = groups.get(key);
+    if (rows === undefined) groups.set(key, [row]);
+    else rows.push(row);
+  }
+  const entries: CashEntry[] = [];
+  const errors: string[] = [];
+  if (groups.size === 0) errors.push('Файл не содержит операций');
+  if (groups.size > 200) errors.push('Не более 200 документов за один импорт');
+  for (const [key, rows] of groups) {
+    try {
+      entries.push(readDocument(sheet, key, rows, type, companyScope, reportColumn));
+    } catch (error) {
+      errors.push(`Строки ${rows.join(', ')}: ${errorText(error)}`);
+    }
+  }
+  return { entries, errors };
 }
 
 export const CashWorkbook = {
