@@ -13,6 +13,7 @@ import {
   warehouseAttachmentLimits,
 } from './protocol';
 import { rateRoutes } from './routes_rates';
+import { timesheetRoutes } from './routes_timesheet';
 import { type Account, type ServerStore, userJson } from './store';
 
 // The route table of the test server. Each route names its method, its path below the API base, who may
@@ -471,4 +472,5 @@ export const routes: Route[] = [
   },
   { method: 'PUT', path: '/warehouse/files/:sha256', auth: 'bearer', handle: receiveWarehouseFile },
   ...rateRoutes(),
+  ...timesheetRoutes,
 ];

@@ -31,6 +31,11 @@ export const secondaryIndexes: readonly SecondaryIndex[] = [
     sql: 'CREATE INDEX IF NOT EXISTS "idx_sync_queue_entity" ON "sync_queue" ("entity_type", "entity_uuid")',
     serves: 'the outbox rows of one record: enqueue coalescing, marking sent or failed, sync requests',
   },
+  {
+    name: 'idx_interruptions_work_session',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_interruptions_work_session" ON "interruptions" ("work_session_id")',
+    serves: "the interruptions of given work sessions: the own timesheet's work stretches",
+  },
   ...syncUuidIndexes,
 ];
 

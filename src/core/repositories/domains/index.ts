@@ -3,6 +3,8 @@ import './access';
 import './assistant_context';
 import './cash_transfers';
 import './identity';
+import './own_timesheet';
+import './personal_time';
 import './routines';
 import './scheduling';
 import './settings_notes';
