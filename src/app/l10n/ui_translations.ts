@@ -207,6 +207,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Приход на склад', 'Warehouse receipts', 'Кампага кирим'],
   ['Приход товаров на склад', 'Receive goods into the warehouse', 'Кампага товар кабыл алуу'],
   [
+    'Проверьте будущие даты и дни недели',
+    'Check the future dates and weekdays',
+    'Келечектеги даталарды жана жуманын күндөрүн текшериңиз',
+  ],
+  [
     'Проверьте дату, проект, сотрудника, назначение, строки, сумму, валюту и курс',
     'Check the date, project, employee, purpose, lines, amount, currency and rate',
     'Датаны, долбоорду, кызматкерди, максатты, саптарды, сумманы, валютаны жана курсту текшериңиз',
@@ -215,9 +220,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Проверьте тип и границы периода',
     'Check the type and the bounds of the period',
     'Түрүн жана мезгилдин чектерин текшериңиз',
-    'Проверьте будущие даты и дни недели',
-    'Check the future dates and weekdays',
-    'Келечектеги даталарды жана жуманын күндөрүн текшериңиз',
   ],
   ['Программа', 'Software', 'Программа'],
   ['Проекты и задачи', 'Projects and tasks', 'Долбоорлор жана тапшырмалар'],
@@ -317,6 +319,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сумма в USD превышает точный диапазон',
     'The amount in USD exceeds the exact range',
     'USD түрүндөгү сумма так эсептөө чегинен ашат',
+  ],
+  [
     'Сумма табеля превышает точный денежный диапазон',
     'The timesheet sum exceeds the exact money range',
     'Табелдин суммасы так акча чегинен ашат',
