@@ -36,6 +36,7 @@ export function editingValue(
 
 /** The group separators typed or pasted text may hold: space, no-break space, narrow no-break space. */
 const spaces = /[\u0020\u00a0\u202f]/g;
+const spacePattern = /[\u0020\u00a0\u202f]/;
 const isSpace = (char: string | undefined) => char === ' ' || char === '\u00a0' || char === '\u202f';
 const signedNumber = /^-?[0-9]+(?:,[0-9]*)?$/;
 
@@ -53,7 +54,7 @@ function isCollapsed(selection: TextSelection): boolean {
 
 export class MoneyInputFormatter {
   /** The pattern of the group separators read from text (output always uses U+0020). */
-  static readonly _spaces = spaces;
+  static readonly _spaces = spacePattern;
 
   private readonly accepted: RegExp;
 
