@@ -499,7 +499,6 @@ export interface CashSheet {
   cell(row: number, column: number): CashCell;
 }
 
-const maxFileBytes = 10_485_760;
 const maxSheetRows = 1001;
 const maxSheetColumns = 30;
 const documentColumns = [1, 3, 4, 5, 6, 7, 11, 12, 13] as const;
