@@ -12,6 +12,7 @@ import {
   texts,
   warehouseAttachmentLimits,
 } from './protocol';
+import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
 import { pushRoutes } from './routes_push';
 import { taskRoutes } from './routes_tasks';
@@ -477,6 +478,7 @@ export const routes: Route[] = [
     handle: (context) => sendStored(context, 'warehouse'),
   },
   { method: 'PUT', path: '/warehouse/files/:sha256', auth: 'bearer', handle: receiveWarehouseFile },
+  ...rateRoutes(),
   ...accountRoutes,
   ...taskRoutes,
   ...timesheetRoutes,

@@ -109,6 +109,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The general director does not send requests to superiors',
     'Башкы директор жетекчиликке суроо-талап жөнөтпөйт',
   ],
+  ['Дата курса', 'Rate date', 'Курстун датасы'],
   [
     'Дедлайн не может быть раньше старта',
     'The deadline cannot be earlier than the start',
@@ -195,6 +196,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The original file is larger than 300 MB.',
     'Баштапкы файл 300 МБдан чоң.',
   ],
+  [
+    'Итог превышает точный денежный диапазон. Сократите период выписки.',
+    'The total exceeds the exact money range. Shorten the statement period.',
+    'Жыйынтык так акча чегинен ашат. Көчүрмөнүн мезгилин кыскартыңыз.',
+  ],
+  [
+    'Итог строки превышает точный денежный диапазон',
+    'The line total exceeds the exact money range',
+    'Саптын жыйынтыгы так акча чегинен ашат',
+  ],
   ['Итого: {0}', 'Total: {0}', 'Жыйынтыгы: {0}'],
   ['К задаче {0}', 'To task {0}', '{0} тапшырмасына'],
   [
@@ -214,6 +225,9 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Түзүмдүн ичиндеги компаниялар холдинг режиминде гана жеткиликтүү',
   ],
   ['Комплектация', 'Supply', 'Комплектациялоо'],
+  ['Курс должен быть положительным', 'The rate must be positive', 'Курс оң болушу керек'],
+  ['Курс недоступен', 'Rate unavailable', 'Курс жеткиликсиз'],
+  ['Кэш курса', 'Rate cache', 'Курстун кэши'],
   [
     'Логин «{0}» уже занят другим сотрудником.',
     'The login “{0}” is already taken by another employee.',
@@ -251,6 +265,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Monitor all cash operations',
     'Бардык акча операцияларын көзөмөлдөө',
   ],
+  ['НБКР временно недоступен', 'The NBKR is temporarily unavailable', 'КРУБ убактылуу жеткиликсиз'],
   [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
     'Several accounts of the employee were found on the server. Nothing was deleted.',
@@ -269,6 +284,26 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Компаниянын түзүмүндө түз жетекчини дайындаңыз',
   ],
   ['Настраивать маршрут согласования', 'Configure the approval route', 'Макулдашуу маршрутун жөндөө'],
+  [
+    'Не более 0 знаков после запятой',
+    'No more than 0 digits after the decimal comma',
+    'Үтүрдөн кийин 0 белгиден ашпашы керек',
+  ],
+  [
+    'Не более 2 знаков после запятой',
+    'No more than 2 digits after the decimal comma',
+    'Үтүрдөн кийин 2 белгиден ашпашы керек',
+  ],
+  [
+    'Не более 6 знаков после запятой',
+    'No more than 6 digits after the decimal comma',
+    'Үтүрдөн кийин 6 белгиден ашпашы керек',
+  ],
+  [
+    'Не удалось обновить НБКР. Показан сохранённый курс.',
+    'Could not update the NBKR rates. The saved rate is shown.',
+    'КРУБ курстарын жаңыртуу мүмкүн болгон жок. Сакталган курс көрсөтүлдү.',
+  ],
   [
     'Не удалось однозначно определить учётную запись сотрудника.',
     "The employee's account could not be determined unambiguously.",
@@ -308,7 +343,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Invalid confirmation of the request',
     'Суроо-талаптын ырастоосу туура эмес',
   ],
+  ['Некорректное состояние документа', 'Invalid document state', 'Документтин абалы туура эмес'],
+  ['Некорректные строки отчёта', 'Invalid report lines', 'Отчёттун саптары туура эмес'],
   ['Некорректный график', 'Invalid schedule', 'Жадыбал туура эмес'],
+  ['Некорректный курс НБКР', 'Invalid NBKR rate', 'КРУБ курсу туура эмес'],
+  ['Некорректный месяц выплаты', 'Invalid payment month', 'Төлөм айы туура эмес'],
   [
     'Некорректный профиль доступа сотрудника.',
     'Invalid employee access profile.',
@@ -331,21 +370,27 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Incomplete confirmation of the request',
     'Суроо-талаптын ырастоосу толук эмес',
   ],
+  ['Неполные курсы НБКР', 'Incomplete NBKR rates', 'КРУБ курстары толук эмес'],
+  ['Нет действующего курса НБКР', 'No NBKR rate in force', 'Күчүндөгү КРУБ курсу жок'],
+  ['Нет курса на дату операции', 'No rate for the operation date', 'Операциянын датасына курс жок'],
   [
     'Нет права просмотра этой денежной операции.',
     'No right to view this cash operation.',
     'Бул акча операциясын көрүүгө укук жок.',
   ],
+  ['Номинал НБКР', 'NBKR nominal', 'КРУБ номиналы'],
   [
     'Нужен один генеральный директор и не более одного главного бухгалтера',
     'There must be one general director and at most one chief accountant',
     'Бир башкы директор жана эң көп дегенде бир башкы бухгалтер керек',
   ],
+  ['Ожидается положительное число', 'A positive number is expected', 'Оң сан күтүлөт'],
   [
     'Операции и отчёты других сотрудников',
     "Other employees' operations and reports",
     'Башка кызматкерлердин операциялары жана отчеттору',
   ],
+  ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
   [
     'Очередь отправляется другим процессом',
     'The queue is being sent by another process',
@@ -362,6 +407,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Башка каттоо эсебинин сырсөзү «Адамдар → Түзөтүү» аркылуу өзгөртүлөт.',
   ],
   ['Плата', 'Circuit board', 'Плата'],
+  [
+    'Поддерживаются USD и KGS с положительным курсом.',
+    'Only USD and KGS with a positive rate are supported.',
+    'Оң курс менен USD жана KGS гана колдоого алынат.',
+  ],
   [
     'Подтверждение относится к другой версии запроса',
     'The confirmation belongs to another version of the request',
@@ -397,6 +447,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Check the future dates and weekdays',
     'Келечектеги даталарды жана жуманын күндөрүн текшериңиз',
   ],
+  [
+    'Проверьте дату, проект, сотрудника, назначение, строки, сумму, валюту и курс',
+    'Check the date, project, employee, purpose, lines, amount, currency and rate',
+    'Датаны, долбоорду, кызматкерди, максатты, саптарды, сумманы, валютаны жана курсту текшериңиз',
+  ],
+  [
+    'Проверьте тип и границы периода',
+    'Check the type and the bounds of the period',
+    'Түрүн жана мезгилдин чектерин текшериңиз',
+  ],
   ['Программа', 'Software', 'Программа'],
   ['Проект не найден.', 'Project not found.', 'Долбоор табылган жок.'],
   ['Проекты и задачи', 'Projects and tasks', 'Долбоорлор жана тапшырмалар'],
@@ -418,6 +478,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The workspace is open to current project members.',
     'Жумуш мейкиндиги долбоордун учурдагы катышуучуларына жеткиликтүү.',
   ],
+  ['Разные даты курсов НБКР', 'The NBKR rates have different dates', 'КРУБ курстарынын даталары ар башка'],
   ['Разработки', 'Development', 'Иштеп чыгуулар'],
   [
     'Разрешены только собственные денежные операции.',
@@ -479,6 +540,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервердеги табель жеткиликсиз; ырасталган жергиликтүү сессиялар көрсөтүлдү.',
   ],
   ['Склад', 'Warehouse', 'Кампа'],
+  ['Слишком большое число', 'The number is too large', 'Сан өтө чоң'],
+  [
+    'Слишком длинный текст в реквизитах или строке документа',
+    'A text in the document details or a line is too long',
+    'Документтин реквизиттериндеги же сабындагы текст өтө узун',
+  ],
   ['Служебный справочник', 'Staff directory', 'Кызматтык маалымдама'],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
   [
@@ -511,6 +578,31 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сотрудник не найден.', 'Employee not found.', 'Кызматкер табылган жок.'],
   ['Стоимость компонентов', 'Component costs', 'Компоненттердин наркы'],
+  [
+    'Строки отчёта допустимы только для принятого отчёта',
+    'Report lines are allowed only for an accepted report',
+    'Отчёттун саптары кабыл алынган отчёт үчүн гана уруксат',
+  ],
+  [
+    'Сумма KGS превышает целочисленный диапазон',
+    'The KGS amount exceeds the integer range',
+    'KGS суммасы бүтүн сандар чегинен ашат',
+  ],
+  [
+    'Сумма USD превышает точный диапазон',
+    'The USD amount exceeds the exact range',
+    'USD суммасы так эсептөө чегинен ашат',
+  ],
+  [
+    'Сумма USD превышает целочисленный диапазон',
+    'The USD amount exceeds the integer range',
+    'USD суммасы бүтүн сандар чегинен ашат',
+  ],
+  [
+    'Сумма в USD превышает точный диапазон',
+    'The amount in USD exceeds the exact range',
+    'USD түрүндөгү сумма так эсептөө чегинен ашат',
+  ],
   [
     'Сумма табеля превышает точный денежный диапазон',
     'The timesheet sum exceeds the exact money range',
