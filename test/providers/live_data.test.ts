@@ -23,6 +23,7 @@ import {
 } from '../../src/core/repositories/app_providers';
 import { PlannerRepository } from '../../src/core/repositories/planner_repository';
 import { AuthSession, AuthUser } from '../../src/core/services/auth_session';
+import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
 import { authUserProvider } from '../../src/features/auth/auth_user_notifier';
 import { settle, until, withProviders } from './support';
 
@@ -106,9 +107,17 @@ describe('the account chain', () => {
     expect(ctx.container.read(cashSummaryRefreshProvider)).toBe(0);
   });
 
-  test('without the cross-process lease a delivery runs at once', async () => {
-    const lease = deliveryLeaseFor(ctx.container.read(databaseProvider));
-    await expect(lease.run(async () => 'sent')).resolves.toBe('sent');
+  test('each repository holds the cross-process lease of its own database', async () => {
+    const first = ctx.container.read(plannerRepositoryProvider);
+    expect(first.deliveryLease).toBeInstanceOf(SyncDeliveryLease);
+    expect((first.deliveryLease as SyncDeliveryLease).database).toBe(first.database);
+    // Held during the action: the lease row is written in the settings of that database.
+    const during = await first.deliveryLease.run(() => first.getAppSetting('outboxDeliveryLeaseV1'));
+    expect(during).toMatch(/"token"/);
+    ctx.container.read(accountWorkspaceProvider.notifier).select('acc-2');
+    const second = ctx.container.read(plannerRepositoryProvider);
+    expect(second.deliveryLease).not.toBe(first.deliveryLease);
+    expect((second.deliveryLease as SyncDeliveryLease).database).toBe(second.database);
   });
 });
 

@@ -23,6 +23,8 @@ import { AccessPolicy } from '../services/access_policy';
 import { CompanyAccess } from '../services/company_access';
 import { NotificationService } from '../services/notification_service';
 import { RemoteSyncService } from '../services/remote_sync_service';
+import { SyncDeliveryLease } from '../services/sync_delivery_lease';
+import { WarehouseFileStorage } from '../services/warehouse_file_storage';
 import { StateError } from '../utils/errors';
 import { valueEquals } from '../utils/equality';
 import { Stream } from '../utils/stream';
@@ -120,12 +122,9 @@ export const remoteSyncServiceProvider = provider(
   { name: 'remoteSyncServiceProvider' },
 );
 
-/**
- * The outbox lease of one database. The cross-process lease comes with the outbox drain; until then no
- * other process sends this outbox, and the drain runs at once.
- */
-export function deliveryLeaseFor(_database: AppDatabase): DeliveryLease {
-  return { run: (action) => action() };
+/** The cross-process outbox lease of one database; each repository gets its own. */
+export function deliveryLeaseFor(database: AppDatabase): DeliveryLease {
+  return new SyncDeliveryLease(database);
 }
 
 export const plannerRepositoryProvider = provider(
@@ -153,6 +152,10 @@ export const appSettingsProvider = streamProvider(
 
 export const notificationServiceProvider = provider(() => new NotificationService(platform().notifications), {
   name: 'notificationServiceProvider',
+});
+
+export const warehouseFileStorageProvider = provider(() => new WarehouseFileStorage(), {
+  name: 'warehouseFileStorageProvider',
 });
 
 export const accountAccessRefreshProvider = notifierProvider(() => new AccountAccessRefreshNotifier(), {
