@@ -620,19 +620,16 @@ export const warehouseAccessProvider = futureProvider<WarehouseAccessSnapshot>(
 
 // Plan notification scheduling and personal analysis.
 
-const localMidnight = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate());
+/** The local midnights of the seven days from the day of `now`: a day is the next midnight, not 24 hours. */
+export function planDays(now: Date): Date[] {
+  return Array.from({ length: 7 }, (_, i) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + i));
+}
 
 /** How many plan notifications the last run scheduled; 0 while notifications are off. */
 export const notificationSchedulingProvider = futureProvider(
   async (ref) => {
     if (!ref.watch(appSettingsProvider.select((s) => settingIs(s, 'notificationsEnabled', 'true')))) return 0;
-    const today = localMidnight(new Date());
-    // Seven calendar days from today; a day is the next midnight, not 24 hours later.
-    const days = Array.from(
-      { length: 7 },
-      (_, i) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + i),
-    );
-    const lists = days.map((day) => ref.watch(dayEventsProvider(day).future));
+    const lists = planDays(new Date()).map((day) => ref.watch(dayEventsProvider(day).future));
     const wakeAlarmEnabled = settingIs(ref.watch(appSettingsProvider), 'wakeAlarmEnabledV1', 'true');
     const events = (await Promise.all(lists)).flat();
     if (!ref.mounted) return 0;
