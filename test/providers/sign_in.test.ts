@@ -74,6 +74,24 @@ describe('signing in', () => {
     expect((await client().refreshSession(stored ?? '')).user.mustChangePassword).toBe(false);
   });
 
+  test('a forced password change the server refuses leaves the previous sign-in as it was', async () => {
+    const first = seed(ctx.server);
+    await signIn(first);
+    const session = client().session;
+    const stored = await PersonalSessionStore.read();
+    const next = seed(ctx.server, { mustChangePassword: true });
+    ctx.server.faults.add('POST /auth/password', {
+      respond: { status: 400, body: { error: 'Слабый пароль' } },
+    });
+    await expect(
+      notifier().signIn(next.login, password, async () => 'a much longer password'),
+    ).rejects.toThrow('Слабый пароль');
+    expect(client().session?.user.syncUuid).toBe(first.syncUuid);
+    expect(client().token).toBe(session?.accessToken);
+    expect(await PersonalSessionStore.read()).toBe(stored);
+    expect(ctx.container.read(authUserProvider)?.syncUuid).toBe(first.syncUuid);
+  });
+
   test('an e-mail sign-in of an account that must change its password is refused and applies nothing', async () => {
     const account = seed(ctx.server, { mustChangePassword: true, email: `m${Date.now()}@example.com` });
     const challenge = await client().requestEmailCode(account.email ?? '', false);

@@ -361,6 +361,12 @@ describe('stream and future providers', () => {
     expect(container.read(total)).toEqual(AsyncValue.data(20));
     expect(runs).toBe(2);
 
+    // A listener of the promise hears of each new one.
+    const promises: Promise<number>[] = [];
+    container.listen(numbers.future, (next) => promises.push(next));
+    feed.push(5);
+    await expect(promises.at(-1)).resolves.toBe(5);
+
     // A promise taken while loading is handed over to the value of a rebuild that came before any value.
     container.invalidate(numbers);
     const pending = container.read(numbers.future);

@@ -837,6 +837,7 @@ export class ProviderContainer {
   }
 
   private notifyDependents(element: Element, kind: 'value' | 'future'): void {
+    if (kind === 'future') this.notifyFutureListeners(element);
     for (const dependent of [...element.dependents]) {
       const edges = dependent.dependencies.get(element);
       if (!edges) continue;
@@ -866,6 +867,20 @@ export class ProviderContainer {
       const previous = listener.last;
       if (previous && listener.source instanceof Selection && valueEquals(previous.value, next.value))
         continue;
+      listener.last = next;
+      try {
+        listener.callback(next.value, previous?.value);
+      } catch (error) {
+        reportError(error);
+      }
+    }
+  }
+
+  private notifyFutureListeners(element: Element): void {
+    for (const listener of [...element.listeners]) {
+      if (!(listener.source instanceof FutureSource) || !element.listeners.has(listener)) continue;
+      const previous = listener.last;
+      const next = { value: element.future?.promise };
       listener.last = next;
       try {
         listener.callback(next.value, previous?.value);
