@@ -93,3 +93,14 @@ function describeValue(value: unknown): string {
   if (typeof value === 'string') return `"${value}"`;
   return String(value);
 }
+
+/**
+ * The refusal of a user's spreadsheet or its archive, carrying one user-facing Russian message. The screens
+ * print its text form and expect the message alone, so it has no kind prefix.
+ */
+export class WarehouseImportException extends AppError {
+  protected prefix(): string {
+    return '';
+  }
+  override readonly name = 'WarehouseImportException';
+}

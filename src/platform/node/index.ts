@@ -8,6 +8,7 @@ import { memorySecureStorage } from '../secure_storage/node';
 import { localDriver } from '../sqlite/types';
 import { openNodeEngine } from '../sqlite/node/engine';
 import { nodeWebSocketConnector } from '../websocket/node';
+import { runNodeWorkerJob } from '../workers/node';
 
 export interface NodePlatformOptions {
   /** The folder that plays the application documents directory. */
@@ -32,6 +33,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     }),
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
+    runWorkerJob: runNodeWorkerJob,
     async openDatabaseFile(fileName: string) {
       mkdirSync(options.documentsDir, { recursive: true });
       return localDriver(openNodeEngine(join(options.documentsDir, fileName)));

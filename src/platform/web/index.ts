@@ -4,6 +4,7 @@ import type { Platform } from '../platform';
 import { webSecureStorage } from '../secure_storage/web';
 import { DatabaseWorkerClient } from '../sqlite/web/driver';
 import { webWebSocketConnector } from '../websocket/web';
+import { runWebWorkerJob } from '../workers/web';
 
 let workerClient: DatabaseWorkerClient | undefined;
 
@@ -28,5 +29,6 @@ export function webPlatform(): Platform {
     directories: webDirectories(),
     fetch: webHttpTransport,
     openWebSocket: webWebSocketConnector(),
+    runWorkerJob: runWebWorkerJob,
   };
 }
