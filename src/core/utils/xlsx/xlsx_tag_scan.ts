@@ -498,3 +498,49 @@ export function columnNumber(letters: string): number {
   for (const letter of letters.toUpperCase()) value = value * 26 + (letter.charCodeAt(0) - 64);
   return value;
 }
+
+/** Every cell tag of a text given in pieces, with what its reference attribute captured. */
+export function cellTagReferences(pieces: Iterable<string>): (CapturedReference | undefined)[] {
+  const found: (CapturedReference | undefined)[] = [];
+  const finder = new TagFinder<CapturedReference>(
+    'c',
+    'word',
+    () => new CandidateSearch('r', 'cell', (k) => ({ letters: k.letters, row: k.row })),
+    (reference) => found.push(reference),
+  );
+  for (const piece of pieces) finder.feed(piece);
+  return found;
+}
+
+/** Every row tag of a text given in pieces, with its captured row number. */
+export function rowTagNumbers(pieces: Iterable<string>): (number | undefined)[] {
+  const found: (number | undefined)[] = [];
+  const finder = new TagFinder<number>(
+    'row',
+    'word',
+    () => new CandidateSearch('r', 'row', (k) => k.row),
+    (row) => found.push(row),
+  );
+  for (const piece of pieces) finder.feed(piece);
+  return found;
+}
+
+/** Every merge tag of a text given in pieces, with the references of its range. */
+export function mergeTagReferences(pieces: Iterable<string>): (CapturedReference[] | undefined)[] {
+  const found: (CapturedReference[] | undefined)[] = [];
+  const finder = new TagFinder<CapturedReference[]>(
+    'mergeCell',
+    'word',
+    () => new CandidateSearch('ref', 'merge', (k) => k.value!.references),
+    (references) => found.push(references),
+  );
+  for (const piece of pieces) finder.feed(piece);
+  return found;
+}
+
+/** The shared-string items of a text given in pieces. */
+export function sharedStringTagCount(pieces: Iterable<string>): number {
+  const scan = new SharedStringScan();
+  for (const piece of pieces) scan.feed(piece);
+  return scan.count;
+}
