@@ -22,7 +22,7 @@ function firstSheet(
   return workbook.readSheet(0);
 }
 
-function valueOf(cell: string, options: Parameters<typeof firstSheet>[1] = {}): XlsxValue | undefined {
+function cellValue(cell: string, options: Parameters<typeof firstSheet>[1] = {}): XlsxValue | undefined {
   return firstSheet(`<row r="1">${cell}</row>`, options).rows[0]?.cells[0]?.value;
 }
 
@@ -154,16 +154,16 @@ describe('cell values', () => {
       { kind: 'dateTime', epochMs: utc('2024-05-01T13:45:00Z') },
     ],
   ])('%s', (_, cell, expected) => {
-    expect(valueOf(cell, { styles, sharedStrings: ['первый', 'второй'] })).toEqual(expected);
+    expect(cellValue(cell, { styles, sharedStrings: ['первый', 'второй'] })).toEqual(expected);
   });
 
   it('counts days from 1904-01-01 in the 1904 date system', () => {
     const options = { styles, date1904: true };
-    expect(valueOf('<c r="A1" s="1"><v>0</v></c>', options)).toEqual({
+    expect(cellValue('<c r="A1" s="1"><v>0</v></c>', options)).toEqual({
       kind: 'date',
       epochMs: utc('1904-01-01T00:00:00Z'),
     });
-    expect(valueOf('<c r="A1" s="1"><v>43951</v></c>', options)).toEqual({
+    expect(cellValue('<c r="A1" s="1"><v>43951</v></c>', options)).toEqual({
       kind: 'date',
       epochMs: utc('2024-05-01T00:00:00Z'),
     });
@@ -178,7 +178,7 @@ describe('cell values', () => {
     ['a cell of another row', '<c r="A2"><v>1</v></c>'],
     ['cells out of order', '<c r="B1"><v>1</v></c><c r="A1"><v>1</v></c>'],
   ])('refuses %s as unreadable', (_, cell) => {
-    expect(() => valueOf(cell, { sharedStrings: ['a'] })).toThrow(FormatException);
+    expect(() => cellValue(cell, { sharedStrings: ['a'] })).toThrow(FormatException);
   });
 });
 
