@@ -279,17 +279,33 @@ export function _measureXlsxEntry(
   return measureData(bytes, entry, dataOffset, remainingBudget);
 }
 
-function measureData(bytes: Uint8Array, entry: _XlsxZipEntry, dataOffset: number, remaining: number): number {
+// Measures one entry's inflated size, handing every output block to `inspection` as it is produced.
+function measureData(
+  bytes: Uint8Array,
+  entry: _XlsxZipEntry,
+  dataOffset: number,
+  remaining: number,
+  inspection?: PartInspection,
+): number {
   const limit = Math.min(remaining, maxEntrySize);
   if (limit < 0) refuse(xlsxMessages.tooLarge);
   let measured: number;
   if (entry.compressionMethod === 0) {
     if (entry.compressedSize > limit) refuse(xlsxMessages.tooLarge);
     measured = entry.compressedSize;
+    if (inspection) {
+      const end = dataOffset + entry.compressedSize;
+      for (let at = dataOffset; at < end; at += storedSliceSize) {
+        inspection.block(bytes.subarray(at, Math.min(end, at + storedSliceSize)));
+      }
+    }
   } else {
     const sink = new _CountingZipOutput(limit);
     try {
-      inflateSlices(bytes, dataOffset, entry.compressedSize, measureSliceSize, (block) => sink.write(block));
+      inflateSlices(bytes, dataOffset, entry.compressedSize, measureSliceSize, (block) => {
+        sink.write(block);
+        inspection?.block(block);
+      });
     } catch (error) {
       if (error instanceof _XlsxExpandedSizeExceeded) refuse(xlsxMessages.tooLarge);
       refuse(xlsxMessages.unsafeInflate);
@@ -297,7 +313,48 @@ function measureData(bytes: Uint8Array, entry: _XlsxZipEntry, dataOffset: number
     measured = sink.length;
   }
   if (measured !== entry.uncompressedSize) refuse(xlsxMessages.sizeMismatch);
+  inspection?.end();
   return measured;
+}
+
+/**
+ * The inspection of one XML part: strict UTF-8 decoding and, for worksheets and the shared-string table,
+ * the tag scans. It runs on the blocks the measuring decoder produces, so a part is inflated once for
+ * both, and its failure is kept and reported only after every entry has been measured, as if the
+ * inspection had run afterwards.
+ */
+class PartInspection {
+  failure: string | undefined;
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+
+  constructor(
+    private readonly consume: (text: string) => void,
+    private readonly verdict: () => string | undefined,
+  ) {}
+
+  block(block: Uint8Array): void {
+    if (this.failure !== undefined) return;
+    let text: string;
+    try {
+      text = this.decoder.decode(block, { stream: true });
+    } catch {
+      this.failure = xlsxMessages.encoding;
+      return;
+    }
+    if (text.length > 0) this.consume(text);
+  }
+
+  end(): void {
+    if (this.failure !== undefined) return;
+    try {
+      const rest = this.decoder.decode();
+      if (rest.length > 0) this.consume(rest);
+    } catch {
+      this.failure = xlsxMessages.encoding;
+      return;
+    }
+    this.failure = this.verdict();
+  }
 }
 
 // Feeds the raw DEFLATE data to the decoder in slices of at most `sliceSize` input bytes, so that no one
@@ -397,38 +454,63 @@ export function _preflightXlsx(bytes: Uint8Array): CheckedXlsxArchive {
   const checked: CheckedXlsxEntry[] = [];
   const spans: [number, number][] = [];
   let measuredTotal = 0;
+  let cellCount = 0;
+  // The first failure of the XML inspection, reported once every entry has passed its measuring.
+  let inspectionFailure: string | undefined;
   for (const entry of directory.entries) {
     const dataOffset = checkLocalHeader(bytes, entry, directory.centralDirectoryOffset);
     // Entries that share bytes would let one archive's data count several times.
     const span: [number, number] = [entry.localHeaderOffset, dataOffset + entry.compressedSize];
     if (spans.some(([start, end]) => span[0] < end && start < span[1])) refuse(xlsxMessages.badBounds);
     spans.push(span);
-    measuredTotal += measureData(bytes, entry, dataOffset, maxTotalSize - measuredTotal);
     const partName = entry.name.replaceAll('\\', '/');
-    checked.push({ ...entry, partName, role: roleOf(partName), dataOffset });
-  }
-
-  let cellCount = 0;
-  for (const entry of checked) {
-    if (entry.role === 'worksheet') {
-      const scan = new WorksheetScan(cellCount, xlsxSheetLimits);
-      decodeEntry(bytes, entry, (text) => {
-        if (!scan.decided) scan.feed(text);
-      });
-      const failure = scan.failure();
-      if (failure !== undefined) refuse(scanFailureMessages[failure]);
-      cellCount = scan.cellCount;
-    } else if (entry.role === 'sharedStrings') {
-      const scan = new SharedStringScan();
-      decodeEntry(bytes, entry, (text) => {
-        if (scan.count <= maxXlsxSharedStrings) scan.feed(text);
-      });
-      if (scan.count > maxXlsxSharedStrings) refuse(xlsxMessages.tooManyStrings);
-    } else if (entry.role === 'xml') {
-      decodeEntry(bytes, entry, () => {});
+    const role = roleOf(partName);
+    const inspection = inspectionFailure === undefined ? inspectionOf(role, cellCount) : undefined;
+    measuredTotal += measureData(bytes, entry, dataOffset, maxTotalSize - measuredTotal, inspection?.part);
+    if (inspection) {
+      inspectionFailure = inspection.part.failure;
+      cellCount = inspection.cellCount();
     }
+    checked.push({ ...entry, partName, role, dataOffset });
   }
+  if (inspectionFailure !== undefined) refuse(inspectionFailure);
   return new CheckedXlsxArchive(bytes, checked);
+}
+
+function inspectionOf(role: XlsxPartRole, cellCount: number) {
+  if (role === 'worksheet') {
+    const scan = new WorksheetScan(cellCount, xlsxSheetLimits);
+    const part = new PartInspection(
+      (text) => {
+        if (!scan.decided) scan.feed(text);
+      },
+      () => {
+        const failure = scan.failure();
+        return failure === undefined ? undefined : scanFailureMessages[failure];
+      },
+    );
+    return { part, cellCount: () => scan.cellCount };
+  }
+  if (role === 'sharedStrings') {
+    const scan = new SharedStringScan();
+    const part = new PartInspection(
+      (text) => {
+        if (scan.count <= maxXlsxSharedStrings) scan.feed(text);
+      },
+      () => (scan.count > maxXlsxSharedStrings ? xlsxMessages.tooManyStrings : undefined),
+    );
+    return { part, cellCount: () => cellCount };
+  }
+  if (role === 'xml') {
+    return {
+      part: new PartInspection(
+        () => {},
+        () => undefined,
+      ),
+      cellCount: () => cellCount,
+    };
+  }
+  return undefined;
 }
 
 /** The public check used by every reader of a user's workbook: returns normally or refuses. */

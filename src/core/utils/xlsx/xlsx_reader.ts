@@ -10,7 +10,6 @@ import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { FormatException, WarehouseImportException } from '../errors';
 import { _preflightXlsx, type CheckedXlsxArchive, xlsxMessages, xlsxSheetLimits } from './xlsx_preflight';
 import { numberFormatKind, serialToDate, serialToMoment, serialToTime } from './xlsx_number_format';
-import { columnNumber } from './xlsx_tag_scan';
 
 /** A cell's value. Numbers keep the reader's distinction: integers as their digits, others as doubles. */
 export type XlsxValue =
@@ -75,10 +74,13 @@ function localName(name: string): string {
   return colon < 0 ? name : name.slice(colon + 1);
 }
 
-/** An attribute by local name; a prefixed one ("r:id") is found by its local part too. */
+/**
+ * An attribute's value. Spreadsheet attributes carry no prefix, except relationship ids ("r:id"), which
+ * are found by their local name when `prefixed` is set.
+ */
 function attribute(tag: SaxesTagPlain, name: string, prefixed = false): string | undefined {
   const attributes = tag.attributes;
-  if (!prefixed && name in attributes) return attributes[name];
+  if (!prefixed) return attributes[name];
   for (const key of Object.keys(attributes)) {
     if (key.includes(':') && localName(key) === name) return attributes[key];
   }
@@ -119,9 +121,14 @@ function readXml(archive: CheckedXlsxArchive, partName: string, visitor: XmlVisi
   }
   let tail = '';
   archive.readText(entry, (text) => {
-    const probe = tail + text;
-    if (probe.includes(doctypeMarker)) malformed('document type declarations are not accepted');
-    tail = probe.slice(-(doctypeMarker.length - 1));
+    // The marker may also straddle two pieces: look at the end of the last one with the start of this.
+    if (
+      text.includes(doctypeMarker) ||
+      (tail + text.slice(0, doctypeMarker.length - 1)).includes(doctypeMarker)
+    ) {
+      malformed('document type declarations are not accepted');
+    }
+    tail = (tail + text).slice(-(doctypeMarker.length - 1));
     parser.write(text);
   });
   parser.close();
@@ -419,7 +426,7 @@ class SheetReader {
   private cell: CellDraft | undefined;
   private lastColumn = 0;
   private textTarget: 'value' | 'formula' | undefined;
-  private textParts: string[] = [];
+  private textValue = '';
   private inline: StringItemText | undefined;
   private cellDepth = 0;
   private maxColumn = 0;
@@ -474,19 +481,19 @@ class SheetReader {
   }
 
   private text(text: string): void {
-    if (this.textTarget !== undefined) this.textParts.push(text);
+    if (this.textTarget !== undefined) this.textValue += text;
     else this.inline?.text(text);
   }
 
   private startText(target: 'value' | 'formula'): void {
     this.textTarget = target;
-    this.textParts = [];
+    this.textValue = '';
   }
 
   private takeText(): string {
-    const text = this.textParts.join('');
+    const text = this.textValue;
     this.textTarget = undefined;
-    this.textParts = [];
+    this.textValue = '';
     return text;
   }
 
@@ -516,14 +523,13 @@ class SheetReader {
     let column: number;
     if (reference === undefined) column = this.lastColumn + 1;
     else {
-      const match = /^\$?([A-Za-z]{1,3})\$?([1-9][0-9]*)$/.exec(reference);
-      if (match === null) malformed('a cell reference that is no reference');
-      column = columnNumber(match[1]!);
-      const row = match[2]!.length > 7 ? Number.POSITIVE_INFINITY : Number(match[2]);
-      if (row > xlsxSheetLimits.maxRow || column > xlsxSheetLimits.maxColumn) {
+      const parsed = parseCellReference(reference);
+      if (parsed === undefined) malformed('a cell reference that is no reference');
+      column = parsed.column;
+      if (parsed.row > xlsxSheetLimits.maxRow || column > xlsxSheetLimits.maxColumn) {
         throw new WarehouseImportException(xlsxMessages.sheetOutOfBounds);
       }
-      if (row !== this.rowNumber) malformed('a cell outside its row');
+      if (parsed.row !== this.rowNumber) malformed('a cell outside its row');
       if (column <= this.lastColumn) malformed('cells out of order');
     }
     if (column > xlsxSheetLimits.maxColumn) throw new WarehouseImportException(xlsxMessages.sheetOutOfBounds);
@@ -617,7 +623,34 @@ class SheetReader {
   }
 }
 
+/** A cell reference such as "B7" or "$B$7": its column and row numbers (a huge row as Infinity). */
+function parseCellReference(reference: string): { column: number; row: number } | undefined {
+  let at = reference.charCodeAt(0) === 0x24 ? 1 : 0;
+  let column = 0;
+  const lettersStart = at;
+  for (; at < reference.length; at++) {
+    const c = reference.charCodeAt(at) | 0x20;
+    if (c < 0x61 || c > 0x7a) break;
+    column = column * 26 + (c - 0x60);
+  }
+  const letters = at - lettersStart;
+  if (letters < 1 || letters > 3) return undefined;
+  if (reference.charCodeAt(at) === 0x24) at++;
+  const digitsStart = at;
+  let row = 0;
+  for (; at < reference.length; at++) {
+    const c = reference.charCodeAt(at);
+    if (c < 0x30 || c > 0x39) return undefined;
+    row = row * 10 + (c - 0x30);
+  }
+  const digits = at - digitsStart;
+  if (digits < 1 || reference.charCodeAt(digitsStart) === 0x30) return undefined;
+  return { column, row: digits > 9 ? Number.POSITIVE_INFINITY : row };
+}
+
 function integerDigits(text: string): string {
+  const first = text.charCodeAt(0);
+  if (first >= 0x31 && first <= 0x39) return text;
   const negative = text.startsWith('-');
   const digits = text.replace(/^[+-]/, '').replace(/^0+(?=\d)/, '');
   return negative && digits !== '0' ? `-${digits}` : digits;

@@ -76,9 +76,13 @@ function addDigit(value: number, c: number): number {
 
 /** One attribute search inside one tag's text: fed character by character, reports its first match. */
 interface AttributeSearch<R> {
+  /** The character every match starts with. */
+  readonly startChar: number;
   feed(c: number, previousIsWord: boolean): void;
   /** The first match, once it is certain that no earlier-starting candidate can still match. */
   result(): R | undefined;
+  /** True while no candidate is alive and nothing was found: only `startChar` can change that. */
+  idle(): boolean;
 }
 
 // The states of one candidate match of the attribute patterns.
@@ -112,26 +116,40 @@ interface Candidate {
 class CandidateSearch<R> implements AttributeSearch<R> {
   private readonly candidates: Candidate[] = [];
   private found: R | undefined;
+  readonly startChar: number;
 
   constructor(
     private readonly keyword: string,
     private readonly valueKind: 'cell' | 'row' | 'merge',
     private readonly toResult: (candidate: Candidate) => R,
-  ) {}
+  ) {
+    this.startChar = keyword.charCodeAt(0);
+  }
+
+  idle(): boolean {
+    return this.found === undefined && this.candidates.length === 0;
+  }
 
   feed(c: number, previousIsWord: boolean): void {
     if (this.found !== undefined) return;
-    for (const candidate of this.candidates) this.step(candidate, c);
-    while (this.candidates.length > 0) {
-      const first = this.candidates[0]!;
-      if (first.state === S.Dead) this.candidates.shift();
-      else if (first.state === S.Matched) {
+    // Step every live candidate and drop the dead ones, keeping the order of their starts.
+    const candidates = this.candidates;
+    if (candidates.length > 0) {
+      let kept = 0;
+      for (let i = 0; i < candidates.length; i++) {
+        const candidate = candidates[i]!;
+        this.step(candidate, c);
+        if (candidate.state !== S.Dead) candidates[kept++] = candidate;
+      }
+      if (kept < candidates.length) candidates.length = kept;
+      const first = candidates[0];
+      if (first !== undefined && first.state === S.Matched) {
         this.found = this.toResult(first);
-        this.candidates.length = 0;
+        candidates.length = 0;
         return;
-      } else break;
+      }
     }
-    if (c === this.keyword.charCodeAt(0) && !previousIsWord) {
+    if (c === this.startChar && !previousIsWord) {
       this.candidates.push({
         state: this.keyword.length > 1 ? S.Keyword : S.BeforeEquals,
         keywordIndex: 1,
@@ -282,13 +300,20 @@ class MergeValueScan {
 
 type Boundary = 'word' | 'sharedString';
 
+enum FinderState {
+  Out,
+  Name,
+  Slash,
+  Tag,
+}
+
 /**
  * Finds `<(?:[A-Za-z_][\w.-]*:)?NAME` followed by its boundary. For the word boundary the tag then runs
  * to the next ">" (`\b[^>]*>`) and is reported when that ">" arrives with what its attribute search found;
  * a tag without a later ">" is no match. For the shared-string boundary (`(?:\s|/?>)`) the match ends there.
  */
 class TagFinder<R> {
-  private state: 'out' | 'name' | 'slash' | 'tag' = 'out';
+  private state: FinderState = FinderState.Out;
   // Name matching: how much of NAME matched right after "<" (-1: failed), whether the run so far can be a
   // prefix, how much of NAME matched after the prefix's ":" (-1: not there).
   private direct = 0;
@@ -297,27 +322,84 @@ class TagFinder<R> {
   private afterColon = -1;
   private previousIsWord = false;
   private search: AttributeSearch<R> | undefined;
+  private readonly nameFirst: number;
 
   constructor(
     private readonly name: string,
     private readonly boundary: Boundary,
     private readonly newSearch: (() => AttributeSearch<R>) | undefined,
     private readonly onTag: (found: R | undefined) => void,
-  ) {}
+  ) {
+    this.nameFirst = name.charCodeAt(0);
+  }
 
   feed(text: string): void {
-    for (let i = 0; i < text.length; i++) this.char(text.charCodeAt(i));
+    const n = text.length;
+    // Where the next ">" and the next start of an attribute match are in this text (n: none), found once
+    // and reused while they lie ahead, so that skipping stays linear.
+    let nextGt = -1;
+    let nextStart = -1;
+    let i = 0;
+    while (i < n) {
+      if (this.state === FinderState.Out) {
+        // A plain loop: in XML a "<" comes every few characters, where a search call costs more.
+        let at = i;
+        while (at < n && text.charCodeAt(at) !== LT) at++;
+        if (at === n) return;
+        // Most tags are other tags: when the name after "<" neither starts with NAME nor ends in a
+        // prefix's ":" within this text, there is no match here and the search goes on after the name.
+        const first = at + 1 < n ? text.charCodeAt(at + 1) : -1;
+        if (first >= 0 && first !== this.nameFirst) {
+          if (!isNameStart(first)) {
+            i = at + 1;
+            continue;
+          }
+          let end = at + 2;
+          while (end < n && isNameChar(text.charCodeAt(end))) end++;
+          if (end < n && text.charCodeAt(end) !== COLON) {
+            i = end;
+            continue;
+          }
+        }
+        this.startName();
+        i = at + 1;
+        continue;
+      }
+      if (this.state === FinderState.Tag) {
+        const search = this.search;
+        const quiet = search === undefined || search.result() !== undefined;
+        if (quiet || search.idle()) {
+          if (nextGt < i) {
+            nextGt = text.indexOf('>', i);
+            if (nextGt < 0) nextGt = n;
+          }
+          let at = nextGt;
+          if (!quiet) {
+            if (nextStart < i) {
+              nextStart = text.indexOf(String.fromCharCode(search.startChar), i);
+              if (nextStart < 0) nextStart = n;
+            }
+            at = Math.min(at, nextStart);
+          }
+          if (at > i) this.previousIsWord = isWord(text.charCodeAt(at - 1));
+          if (at >= n) return;
+          i = at;
+        }
+      }
+      this.char(text.charCodeAt(i));
+      i++;
+    }
   }
 
   private char(c: number): void {
     switch (this.state) {
-      case 'out':
+      case FinderState.Out:
         if (c === LT) this.startName();
         return;
-      case 'tag':
+      case FinderState.Tag:
         if (c === GT) {
           const found = this.search?.result();
-          this.state = 'out';
+          this.state = FinderState.Out;
           this.search = undefined;
           this.onTag(found);
           return;
@@ -325,18 +407,18 @@ class TagFinder<R> {
         this.search?.feed(c, this.previousIsWord);
         this.previousIsWord = isWord(c);
         return;
-      case 'slash':
+      case FinderState.Slash:
         if (c === GT) this.matched();
         else this.fail(c);
         return;
-      case 'name':
+      case FinderState.Name:
         this.nameChar(c);
         return;
     }
   }
 
   private startName(): void {
-    this.state = 'name';
+    this.state = FinderState.Name;
     this.direct = 0;
     this.runLength = 0;
     this.prefixAlive = false;
@@ -375,26 +457,26 @@ class TagFinder<R> {
       return true;
     }
     if (isRegExpSpace(c) || c === GT) this.matched();
-    else if (c === SLASH) this.state = 'slash';
+    else if (c === SLASH) this.state = FinderState.Slash;
     else return false;
     return true;
   }
 
   private enterTag(c: number): void {
-    this.state = 'tag';
+    this.state = FinderState.Tag;
     this.search = this.newSearch?.();
     this.previousIsWord = true;
     this.char(c);
   }
 
   private matched(): void {
-    this.state = 'out';
+    this.state = FinderState.Out;
     this.onTag(undefined);
   }
 
   // No match at this "<": the search goes on from the current character, which may itself be a "<".
   private fail(c: number): void {
-    this.state = 'out';
+    this.state = FinderState.Out;
     if (c === LT) this.startName();
   }
 }
