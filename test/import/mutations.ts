@@ -41,7 +41,7 @@ export function fuzzSeeds(): { name: string; fileName: string; bytes: Uint8Array
 function storedInline(records: string[][]): Uint8Array {
   const rows = records
     .map(
-      (record, r) =>
+      (record) =>
         `<row>${record.map((text) => `<c t="inlineStr"><is><t>${text.replaceAll('&', '&amp;').replaceAll('<', '&lt;')}</t></is></c>`).join('')}</row>`,
     )
     .join('');

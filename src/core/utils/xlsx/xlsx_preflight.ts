@@ -21,6 +21,8 @@ const maxNameLength = 512;
 const measureSliceSize = 1024;
 const readSliceSize = 1024;
 const storedSliceSize = 64 * 1024;
+const blockTarget = 64 * 1024;
+const minSlice = 16;
 
 /** The limits of the worksheets: one header row and 1,000 data rows, 100 columns. */
 export const xlsxSheetLimits = { maxCells: 100_100, maxRow: 1_001, maxColumn: 100 } as const;
@@ -357,23 +359,31 @@ class PartInspection {
   }
 }
 
-// Feeds the raw DEFLATE data to the decoder in slices of at most `sliceSize` input bytes, so that no one
-// step produces more than about a thousand times that.
+// Feeds the raw DEFLATE data to the decoder in slices of at most `maxSlice` input bytes. A slice that
+// inflated to much more than `blockTarget` makes the next ones smaller, so that no step produces a large
+// block: the decoder copies every block it hands out, and a browser collects such garbage buffers late.
 function inflateSlices(
   bytes: Uint8Array,
   start: number,
   length: number,
-  sliceSize: number,
+  maxSlice: number,
   onBlock: (block: Uint8Array) => void,
 ): void {
+  let produced = 0;
   const inflate = new Inflate((block) => {
+    produced = block.length;
     if (block.length > 0) onBlock(block);
   });
   const end = start + length;
   if (length === 0) inflate.push(new Uint8Array(0), true);
-  for (let at = start; at < end; at += sliceSize) {
-    const sliceEnd = Math.min(end, at + sliceSize);
+  let slice = maxSlice;
+  for (let at = start; at < end; ) {
+    const sliceEnd = Math.min(end, at + slice);
+    produced = 0;
     inflate.push(bytes.subarray(at, sliceEnd), sliceEnd === end);
+    at = sliceEnd;
+    if (produced > blockTarget) slice = Math.max(minSlice, slice >> 2);
+    else if (produced < blockTarget / 4 && slice < maxSlice) slice = Math.min(maxSlice, slice * 2);
   }
 }
 
