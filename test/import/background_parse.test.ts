@@ -45,7 +45,7 @@ describe('reading on a background worker', () => {
     const jobs: string[] = [];
     installPlatform({
       ...node,
-      runWorkerJob: (job, request) => {
+      runWorkerJob: (job) => {
         jobs.push(job.nodeExport);
         return Promise.reject(new WorkerJobError('WorkerFailure', 'out of memory'));
       },

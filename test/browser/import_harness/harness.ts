@@ -31,9 +31,6 @@ function outcome(error: unknown): Outcome {
   };
 }
 
-const heapUsed = () =>
-  (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
-
 const importHarness = {
   names: () => [...cases.keys()],
   prepare(name: string): number {
