@@ -399,11 +399,6 @@ export const hostileCases: readonly HostileCase[] = [
     message: messages.entryTooLarge,
   },
   {
-    name: 'overlapping entries',
-    build: () => archiveCases.find((c) => c.name === 'overlapping entries')!.build(),
-    message: messages.badBounds,
-  },
-  {
     name: '16 MiB of "<c " without ">"',
     build: () =>
       workbookWith({
@@ -428,7 +423,7 @@ export const hostileCases: readonly HostileCase[] = [
     message: messages.unreadableXlsx,
   },
   {
-    name: '100,101 shared-string items',
+    name: '100,101 shared strings of a workbook',
     build: () => withSharedStrings(`<sst xmlns="${mainNs}">${'<si><t>a</t></si>'.repeat(100_101)}</sst>`),
     message: messages.tooManyStrings,
   },

@@ -21,8 +21,8 @@ const maxNameLength = 512;
 const measureSliceSize = 1024;
 const readSliceSize = 1024;
 const storedSliceSize = 64 * 1024;
-const blockTarget = 64 * 1024;
-const minSlice = 16;
+const blockTarget = 256 * 1024;
+const minSlice = 64;
 
 /** The limits of the worksheets: one header row and 1,000 data rows, 100 columns. */
 export const xlsxSheetLimits = { maxCells: 100_100, maxRow: 1_001, maxColumn: 100 } as const;
