@@ -1,6 +1,7 @@
 import { StateError } from '../core/utils/errors';
 import type { AppDirectories } from './directories/index';
 import type { HttpTransport } from './http/index';
+import type { ImageProcessing } from './image/index';
 import type { SecureStorage } from './secure_storage/index';
 import type { SqlDriver } from './sqlite/types';
 import type { WebSocketConnector } from './websocket/index';
@@ -25,6 +26,8 @@ export interface Platform {
   readonly openWebSocket: WebSocketConnector;
   /** Runs one job on a short-lived background worker (a Web Worker, a worker thread under Node). */
   readonly runWorkerJob: RunWorkerJob;
+  /** Decoding, orienting, scaling and JPEG-encoding of pictures. */
+  readonly images: ImageProcessing;
 }
 
 let installed: Platform | undefined;
