@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { uiError } from '../../app/l10n/ui_localization';
+import { WarehouseImportException } from '../../core/utils/errors';
 import {
   parseWarehouseScaledDecimal,
   WarehouseImportColumnMap,
@@ -400,5 +402,32 @@ describe('the preview', () => {
       'c',
       'rohs',
     ]);
+  });
+});
+
+describe('issues in the interface language', () => {
+  it('renders row issues with their field names translated', () => {
+    const result = preview([row({ qty: '0', price: formulaMarker })]);
+    expect(result.issues.map((issue) => issue.uiMessage.render('en'))).toEqual([
+      'Row 2: invalid quantity “0”.',
+      'Row 2: the “Unit price” field holds a formula without a calculated value. In Excel or Numbers replace the formula with its value and save the file.',
+    ]);
+    expect(preview([row({ price: '' })]).issues[0]!.uiMessage.render('en')).toBe(
+      'Row 2: neither the price nor the total is given.',
+    );
+    const formula = preview([row({ mpn: formulaMarker, price: '1' })]).issues[0]!;
+    expect(formula.uiMessage.render('ky')).toBe(
+      '2-сап: «Өндүрүүчүнүн артикулу» талаасында эсептелген мааниси жок формула бар. Excel же Numbers ичинде формуланы даяр маани менен алмаштырып, файлды сактаңыз.',
+    );
+    const long = preview([row({ price: '1', maker: 'm'.repeat(201) })]).issues[0]!;
+    expect(long.uiMessage.render('en')).toBe('Row 2: the “manufacturer” field is too long.');
+  });
+
+  it('shows a refused file in the interface language', () => {
+    const refusal = new WarehouseImportException(
+      'Не удалось прочитать Excel. Проверьте, что это файл .xlsx.',
+    );
+    expect(uiError(refusal, 'en')).toBe('The Excel file could not be read. Check that it is an .xlsx file.');
+    expect(uiError(refusal, 'ru')).toBe('Не удалось прочитать Excel. Проверьте, что это файл .xlsx.');
   });
 });
