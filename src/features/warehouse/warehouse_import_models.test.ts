@@ -312,7 +312,7 @@ describe('the preview', () => {
   it.each<[string, string]>([
     ['', 'pcs'],
     [' PCS ', 'pcs'],
-    ['Шт.', 'pcs'],
+    ['ШТ.', 'pcs'],
     ['метр', 'метр'],
     ['Кг', 'kg'],
     ['Litre', 'l'],
