@@ -12,6 +12,7 @@ import { fileSecureStorage } from '../secure_storage/node';
 import { localDriver } from '../sqlite/types';
 import { openNodeEngine } from '../sqlite/node/engine';
 import { nodeWebSocketConnector } from '../websocket/node';
+import { runNodeWorkerJob } from '../workers/node';
 
 export interface NodePlatformOptions {
   /** The folder that plays the application documents directory. */
@@ -46,6 +47,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     databaseFiles: nodeDatabaseFiles(options.documentsDir),
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
+    runWorkerJob: runNodeWorkerJob,
     images: nodeImages,
     notifications: options.notifications ?? recordingNotifications(),
     async openDatabaseFile(fileName: string) {

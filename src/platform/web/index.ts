@@ -7,6 +7,7 @@ import type { Platform } from '../platform';
 import { webSecureStorage } from '../secure_storage/web';
 import { DatabaseWorkerClient } from '../sqlite/web/driver';
 import { webWebSocketConnector } from '../websocket/web';
+import { runWebWorkerJob } from '../workers/web';
 
 let workerClient: DatabaseWorkerClient | undefined;
 
@@ -32,6 +33,7 @@ export function webPlatform(): Platform {
     directories: webDirectories(),
     fetch: webHttpTransport,
     openWebSocket: webWebSocketConnector(),
+    runWorkerJob: runWebWorkerJob,
     images: webImages,
     notifications: webNotifications(),
   };
