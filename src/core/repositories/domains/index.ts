@@ -3,6 +3,7 @@ import './access';
 import './assistant_context';
 import './cash_transfers';
 import './company_structures';
+import './employee_requests';
 import './identity';
 import './own_timesheet';
 import './personal_time';
