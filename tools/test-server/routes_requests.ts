@@ -1,12 +1,12 @@
 import { texts } from './protocol';
-import { type Reply, type Route, type RouteContext, routes } from './routes';
+import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
 
 // Employee requests on the server side: the company route the server computes for a request (from a table
 // tests set), the withdrawal of an approver's own vote, and the request status that pushed votes decide.
 // The server owns that status: a pushed vote changes the request's record (a new revision), which devices
 // receive with their next pull of the request table. Refusals are answered as replies; the main route table
-// is read only when a request arrives, so this module needs nothing of it at load time.
+// is imported only when a push arrives, so this module needs nothing of it at load time.
 
 type Json = Record<string, unknown>;
 
@@ -170,6 +170,8 @@ async function undoDecision(context: RouteContext): Promise<Reply> {
 
 /** A push of votes: the plain push, then each voted request's status as its votes now decide it. */
 async function pushVotes(context: RouteContext): Promise<Reply> {
+  // Read when a push arrives: the main table spreads this module's routes, so it cannot be read at load.
+  const { routes } = await import('./routes');
   const push = routes.find((route) => route.method === 'POST' && route.path === '/sync/:table');
   if (push === undefined) return refuse(500, 'Нет маршрута записи');
   const reply = await push.handle({

@@ -19,6 +19,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     '{0}: supplier {2} code {1} already belongs to another manufacturer part.',
     '{0}: {2} жеткирүүчүсүнүн {1} коду өндүрүүчүнүн башка артикулуна таандык.',
   ],
+  ['Аванс', 'Advance', 'Аванс'],
   ['Авансы по зарплате', 'Salary advances', 'Эмгек акы боюнча аванстар'],
   [
     'Администратор должен включить право «Создавать и назначать задачи».',
@@ -51,6 +52,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'В проект можно вернуть только действующего сотрудника.',
     'Only a current employee can be brought back into a project.',
     'Долбоорго иштеп жаткан кызматкерди гана кайтарууга болот.',
+  ],
+  [
+    'Ваше решение уже записано и не может быть изменено',
+    'Your decision is already recorded and cannot be changed',
+    'Сиздин чечимиңиз жазылып калган жана аны өзгөртүүгө болбойт',
   ],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
@@ -90,6 +96,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Выберите компанию, в структуре которой вы назначены',
     'Choose a company in whose structure you are assigned',
     'Түзүмүндө сиз дайындалган компанияны тандаңыз',
+  ],
+  [
+    'Выберите от 1 до 20 разных согласующих',
+    'Choose 1 to 20 different approvers',
+    '1ден 20га чейин ар башка макулдашуучуну тандаңыз',
   ],
   ['Выберите роль в проекте', 'Choose a role in the project', 'Долбоордогу ролду тандаңыз'],
   [
@@ -170,6 +181,9 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Тапшырма аяктаган. Адегенде аны пландалгандарга кайтарыңыз.',
   ],
   ['Задача не найдена.', 'Task not found.', 'Тапшырма табылган жок.'],
+  ['Запрос к начальству', 'Request to management', 'Жетекчиликке суроо-талап'],
+  ['Запрос отклонён', 'The request has been rejected', 'Суроо-талап четке кагылды'],
+  ['Зарплата', 'Salary', 'Эмгек акы'],
   ['Зарплата и запросы', 'Salary and requests', 'Эмгек акы жана суроо-талаптар'],
   ['Изменение назначенных задач', 'Edit assigned tasks', 'Дайындалган тапшырмаларды өзгөртүү'],
   ['Импорт прихода XLSX', 'Import income XLSX', 'Кирим XLSX импорттоо'],
@@ -209,6 +223,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкердин карточкасы жаңыртылып калган. Сактоодон мурун аны кайра ачыңыз.',
   ],
   ['Касса', 'Cash desk', 'Касса'],
+  ['Комментарий слишком длинный', 'The comment is too long', 'Комментарий өтө узун'],
   [
     'Компании внутри структуры доступны в режиме холдинга',
     'Companies inside a structure are available in holding mode only',
@@ -236,6 +251,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Люди', 'People', 'Адамдар'],
   [
+    'Маршрут согласования не настроен. Администратор должен выбрать согласующего.',
+    'No approval route is set up. The administrator must choose an approver.',
+    'Макулдашуу маршруту жөндөлгөн эмес. Администратор макулдашуучуну тандашы керек.',
+  ],
+  [
     'Можно изменять и запускать только назначенные вам задачи.',
     'You can change and start only the tasks assigned to you.',
     'Сизге дайындалган тапшырмаларды гана өзгөртүп жана баштай аласыз.',
@@ -251,6 +271,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Several accounts of the employee were found on the server. Nothing was deleted.',
     'Серверден кызматкердин бир нече каттоо эсеби табылды. Өчүрүү аткарылган жок.',
   ],
+  ['На согласовании', 'Awaiting approval', 'Макулдашууда'],
   ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
   ['Назначение сотрудников производства', 'Assign production staff', 'Өндүрүш кызматкерлерин дайындоо'],
   [
@@ -294,6 +315,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The account could not be determined unambiguously.',
     'Каттоо эсебин так аныктоо мүмкүн болбоду.',
   ],
+  [
+    'Не удалось подтвердить отмену решения',
+    'The withdrawal of the decision could not be confirmed',
+    'Чечимди жокко чыгарууну ырастоо мүмкүн болгон жок',
+  ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   [
     'Не удалось сверить карточку с сервером. Введённые данные не отправлены.',
@@ -310,6 +336,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неизвестный вид напоминания', 'Unknown reminder kind', 'Эскертменин белгисиз түрү'],
   ['Неизвестный запрос', 'Unknown request', 'Белгисиз суроо-талап'],
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
+  ['Неизвестный тип запроса', 'Unknown request type', 'Суроо-талаптын белгисиз түрү'],
   ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
   ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
   ['Некорректное состояние документа', 'Invalid document state', 'Документтин абалы туура эмес'],
@@ -355,6 +382,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Башка кызматкерлердин операциялары жана отчеттору',
   ],
   ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
+  ['Отгул', 'Day off', 'Эс алуу күнү'],
+  ['Отклонено', 'Rejected', 'Четке кагылды'],
   [
     'Пароль должен содержать минимум 12 символов.',
     'The password must be at least 12 characters long.',
@@ -406,6 +435,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Check the date, project, employee, purpose, lines, amount, currency and rate',
     'Датаны, долбоорду, кызматкерди, максатты, саптарды, сумманы, валютаны жана курсту текшериңиз',
   ],
+  ['Проверьте получателей', 'Check the recipients', 'Алуучуларды текшериңиз'],
+  ['Проверьте список согласующих', 'Check the list of approvers', 'Макулдашуучулардын тизмесин текшериңиз'],
   [
     'Проверьте тип и границы периода',
     'Check the type and the bounds of the period',
@@ -456,6 +487,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Only an administrator can edit and delete cash documents.',
     'Касса документтерин администратор гана түзөтүп жана өчүрө алат.',
   ],
+  ['Решение уже принято', 'A decision has already been made', 'Чечим буга чейин кабыл алынган'],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
   [
@@ -502,6 +534,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'First sync or resolve the earlier change of this task in the queue',
     'Адегенде бул тапшырманын кезектеги мурунку өзгөртүүсүн синхрондоңуз же чечиңиз',
   ],
+  [
+    'Сначала требуется разрешение генерального директора',
+    'The general director must approve first',
+    'Адегенде башкы директордун уруксаты керек',
+  ],
+  ['Согласовано', 'Approved', 'Макулдашылды'],
   ['Создавать приход', 'Create income', 'Кирим түзүү'],
   ['Создавать расход / заявку', 'Create expense / request', 'Чыгым / өтүнмө түзүү'],
   ['Создание и назначение задач', 'Create and assign tasks', 'Тапшырмаларды түзүү жана дайындоо'],
@@ -510,6 +548,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Create warehouses, set up fields and routes',
     'Кампаларды түзүү, талааларды жана маршруттарды жөндөө',
   ],
+  ['Сотрудник', 'Employee', 'Кызматкер'],
+  ['Сотрудник больше не активен', 'The employee is no longer active', 'Кызматкер мындан ары активдүү эмес'],
   [
     'Сотрудник больше не активен.',
     'The employee is no longer active.',
@@ -519,6 +559,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сотрудник может занимать только одну карточку в компании',
     'An employee can hold only one card in a company',
     'Кызматкер компанияда бир гана карточканы ээлей алат',
+  ],
+  [
+    'Сотрудник не может согласовывать собственный запрос',
+    'An employee cannot approve their own request',
+    'Кызматкер өз суроо-талабын макулдаша албайт',
   ],
   [
     'Сотрудник не назначен в структуре компании',
@@ -531,6 +576,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Строки отчёта допустимы только для принятого отчёта',
     'Report lines are allowed only for an accepted report',
     'Отчёттун саптары кабыл алынган отчёт үчүн гана уруксат',
+  ],
+  [
+    'Структура компании изменилась. Синхронизируйте данные перед отправкой',
+    'The company structure has changed. Synchronise the data before sending',
+    'Компаниянын түзүмү өзгөрдү. Жөнөтүүдөн мурун маалыматтарды шайкештириңиз',
   ],
   [
     'Сумма KGS превышает целочисленный диапазон',
@@ -570,14 +620,39 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сизде кирүү укугу жок: жеке аккаунтуңузга кириңиз',
   ],
   [
+    'У вас нет доступа: запрос назначен другому согласующему',
+    'Access denied: the request is assigned to another approver',
+    'Кирүүгө тыюу салынган: суроо-талап башка макулдашуучуга дайындалган',
+  ],
+  [
+    'У вас нет доступа: нужен персональный вход',
+    'Access denied: a personal sign-in is required',
+    'Кирүүгө тыюу салынган: жеке кирүү керек',
+  ],
+  [
     'У вас нет доступа: сотрудник не активен',
     'You have no access: the employee is not active',
     'Сизде кирүү укугу жок: кызматкер активдүү эмес',
   ],
   [
+    'У вас нет доступа: учётная запись не активна',
+    'Access denied: the account is not active',
+    'Кирүүгө тыюу салынган: каттоо эсеби активдүү эмес',
+  ],
+  [
+    'У получателя не включено право уведомлений',
+    'The recipient does not have the right to receive notifications',
+    'Алуучуга билдирүүлөрдү алуу укугу берилген эмес',
+  ],
+  [
     'У руководителя нет действующего аккаунта. Обратитесь к администратору до отправки',
     'A manager has no active account. Contact the administrator before sending',
     'Жетекчинин иштеп жаткан аккаунту жок. Жөнөтүүдөн мурун администраторго кайрылыңыз',
+  ],
+  [
+    'У согласующего не включено право утверждения запросов',
+    'The approver does not have the right to approve requests',
+    'Макулдашуучуга суроо-талаптарды бекитүү укугу берилген эмес',
   ],
   [
     'У сотрудника уже есть учётная запись «{0}».',
@@ -589,6 +664,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Choose a time from 06:00 to 24:00 and a duration within the day',
     '06:00дөн 24:00гө чейинки убакытты жана күн ичиндеги узактыкты көрсөтүңүз',
   ],
+  [
+    'Укажите даты и причину отсутствия',
+    'Enter the dates and the reason for the absence',
+    'Жок болуунун күндөрүн жана себебин көрсөтүңүз',
+  ],
   ['Укажите название', 'Enter a name', 'Аталышын көрсөтүңүз'],
   ['Укажите название задачи', 'Enter the task name', 'Тапшырманын аталышын көрсөтүңүз'],
   [
@@ -597,6 +677,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     '160 белгиге чейинки компаниянын аталышын жазыңыз',
   ],
   ['Укажите название проекта', 'Enter the project name', 'Долбоордун аталышын көрсөтүңүз'],
+  [
+    'Укажите сумму, валюту и дату аванса',
+    'Enter the amount, currency and date of the advance',
+    'Аванстын суммасын, валютасын жана күнүн көрсөтүңүз',
+  ],
   ['Устанавливать ставки зарплаты', 'Set salary rates', 'Эмгек акы ставкаларын белгилөө'],
   ['Утверждать и отклонять заявки', 'Approve and reject requests', 'Өтүнмөлөрдү бекитүү жана четке кагуу'],
   ['Утверждать назначенные запросы', 'Approve assigned requests', 'Дайындалган суроо-талаптарды бекитүү'],
@@ -646,6 +731,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Электрика', 'Electrical', 'Электрика'],
   ['Электроника', 'Electronics', 'Электроника'],
   ['Это время уже прошло', 'This time has already passed', 'Бул убакыт өтүп кетти'],
+  ['семейные обстоятельства', 'family circumstances', 'үй-бүлөлүк жагдайлар'],
+  ['состояние здоровья', 'state of health', 'ден соолуктун абалы'],
 ];
 
 /** The translation table, keyed by the Russian source text. */
