@@ -5,6 +5,7 @@ import type { ImageProcessing } from './image/index';
 import type { SecureStorage } from './secure_storage/index';
 import type { SqlDriver } from './sqlite/types';
 import type { WebSocketConnector } from './websocket/index';
+import type { RunWorkerJob } from './workers/index';
 
 /**
  * What the application needs of the device, installed once at start-up by the entry point: the web build
@@ -23,6 +24,8 @@ export interface Platform {
   readonly fetch: HttpTransport;
   /** Opens a websocket that carries the bearer token of the given headers. */
   readonly openWebSocket: WebSocketConnector;
+  /** Runs one job on a short-lived background worker (a Web Worker, a worker thread under Node). */
+  readonly runWorkerJob: RunWorkerJob;
   /** Decoding, orienting, scaling and JPEG-encoding of pictures. */
   readonly images: ImageProcessing;
 }

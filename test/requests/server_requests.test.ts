@@ -12,10 +12,11 @@ import {
 } from '../../src/core/database/tables/employee_requests';
 import { CompanyNode, CompanyTree } from '../../src/core/organization/company_tree';
 import { PlannerRepository } from '../../src/core/repositories/planner_repository';
+import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { companyRequestRouteCalls, setCompanyRequestRoute } from '../../tools/test-server/routes_requests';
+import { acceptedWrites } from '../../tools/test-server/routes_push';
 import type { Account } from '../../tools/test-server/store';
-import { refusingLease } from '../repository/support';
 import { outbox, outcome } from '../people/support';
 import { arrived, gate, seed, signedIn, withTestServer } from '../server/support';
 import { engines } from '../support/engines';
@@ -58,7 +59,9 @@ beforeEach(async () => {
     accountant: seed(ctx.server, { accessProfile: approve }),
     head: seed(ctx.server, { accessProfile: { requests_receive: true } }),
   };
-  const local = new PlannerRepository(db, () => f.user, null, refusingLease, { materializeHistory: false });
+  const local = new PlannerRepository(db, () => f.user, null, new SyncDeliveryLease(db), {
+    materializeHistory: false,
+  });
   const personOf = (account: Account, profile: string) =>
     person(local, profile, { accountUuid: account.syncUuid, employeeUuid: account.employeeUuid });
   f.people = {
@@ -103,7 +106,7 @@ async function signedInAs(
   const service = await signedIn(f.accounts[who]);
   f.services.push(service);
   f.user = f.people[who].account;
-  const repository = new PlannerRepository(f.db, () => f.user, service, refusingLease, {
+  const repository = new PlannerRepository(f.db, () => f.user, service, new SyncDeliveryLease(f.db), {
     materializeHistory: false,
   });
   return { repository, service };
@@ -210,7 +213,7 @@ describe('withdrawing a decision', () => {
   let request: EmployeeRequest;
   let director: { repository: PlannerRepository; service: RemoteSyncService };
 
-  /** The request on the server with the director's vote; the director is signed in. */
+  /** A company-routed advance known to the server, the director signed in and voted. */
   beforeEach(async () => {
     request = await storedRequest(f.db, {
       employeeId: f.people.me.id,
@@ -225,12 +228,12 @@ describe('withdrawing a decision', () => {
       untilDate: null,
     });
     director = await signedInAs('director');
-    await director.repository.decideEmployeeRequest(request.id, true);
+    // The server knows the people and the request; the director's vote still waits in the outbox.
     await deliver(director.repository, director.service, [
       ...Object.values(f.people).map((p): [string, string] => ['employees', p.uuid]),
       ['employee_requests', request.syncUuid],
-      ['employee_request_decisions', await voteUuid(f.people.director.id)],
     ]);
+    await director.repository.decideEmployeeRequest(request.id, true);
   });
 
   async function voteUuid(employeeId: number): Promise<string> {
@@ -245,7 +248,10 @@ describe('withdrawing a decision', () => {
 
   it('confirmed: the server deletes the vote and lists it in its deletions', async () => {
     const decision = await voteUuid(f.people.director.id);
+    expect(ctx.server.store.record('employee_request_decisions', decision)).toBeNull();
     await director.repository.undoOwnDirectorDecision(request.id);
+    // The outbox went first: the vote reached the server, then the server withdrew it.
+    expect(acceptedWrites(ctx.server.store, 'employee_request_decisions', decision)).toHaveLength(1);
     expect(ctx.server.store.record('employee_request_decisions', decision)?.deleted).toBe(true);
     expect(await director.service.pullDeletions()).toContainEqual({
       table_name: 'employee_request_decisions',
@@ -267,21 +273,6 @@ describe('withdrawing a decision', () => {
       expect(await votes(f.db)).toEqual([]);
     },
   );
-
-  it('delivers the outbox before it asks the server', async () => {
-    const seenBefore: number[] = [];
-    Object.defineProperty(director.repository, 'syncPendingQueue', {
-      configurable: true,
-      value: async () => {
-        seenBefore.push(ctx.server.requestCount(undoRoute));
-        return { attempted: 0, sent: 0 };
-      },
-    });
-    const before = ctx.server.requestCount(undoRoute);
-    await director.repository.undoOwnDirectorDecision(request.id);
-    expect(seenBefore).toEqual([before]);
-    expect(ctx.server.requestCount(undoRoute)).toBe(before + 1);
-  });
 
   it.each([
     [
@@ -325,12 +316,14 @@ describe('withdrawing a decision', () => {
     expect(await votes(f.db)).toEqual(cast);
   });
 
-  it('is refused by the server once the last approver voted, or once a payout is recorded', async () => {
+  it('is refused by the server once the last approver voted', async () => {
+    await director.repository.syncPendingQueue();
     const accountant = await signedInAs('accountant');
     await accountant.repository.decideEmployeeRequest(request.id, true);
-    await deliver(accountant.repository, accountant.service, [
-      ['employee_request_decisions', await voteUuid(f.people.accountant.id)],
-    ]);
+    await accountant.repository.syncPendingQueue();
+    expect(
+      ctx.server.store.record('employee_request_decisions', await voteUuid(f.people.accountant.id)),
+    ).not.toBeNull();
     f.user = f.people.director.account;
     expect(await outcome(director.repository.undoOwnDirectorDecision(request.id))).toBe(
       'Последний согласующий уже принял решение',
@@ -341,6 +334,7 @@ describe('withdrawing a decision', () => {
   });
 
   it('a payout recorded on the server refuses the undo', async () => {
+    await director.repository.syncPendingQueue();
     const stored = ctx.server.store.record('employee_requests', request.syncUuid)!;
     ctx.server.store.putRecord('employee_requests', request.syncUuid, stored.revision + 1, {
       ...stored.row,

@@ -14,6 +14,7 @@ import {
 } from './protocol';
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
+import { pushRoutes } from './routes_push';
 import { requestRoutes } from './routes_requests';
 import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
@@ -290,8 +291,10 @@ async function receiveWarehouseFile(context: RouteContext): Promise<Reply> {
 }
 
 export const routes: Route[] = [
-  // Before the plain push: votes take their own push route.
+  // Votes take their own push route, which hands over to the push side's.
   ...requestRoutes,
+  // The push side comes first: its routes take the place of the plain push below.
+  ...pushRoutes,
   {
     method: 'GET',
     path: '/health',

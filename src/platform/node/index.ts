@@ -9,6 +9,7 @@ import { fileSecureStorage } from '../secure_storage/node';
 import { localDriver } from '../sqlite/types';
 import { openNodeEngine } from '../sqlite/node/engine';
 import { nodeWebSocketConnector } from '../websocket/node';
+import { runNodeWorkerJob } from '../workers/node';
 
 export interface NodePlatformOptions {
   /** The folder that plays the application documents directory. */
@@ -40,6 +41,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     }),
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
+    runWorkerJob: runNodeWorkerJob,
     images: nodeImages,
     async openDatabaseFile(fileName: string) {
       mkdirSync(options.documentsDir, { recursive: true });

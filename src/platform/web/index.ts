@@ -5,6 +5,7 @@ import type { Platform } from '../platform';
 import { webSecureStorage } from '../secure_storage/web';
 import { DatabaseWorkerClient } from '../sqlite/web/driver';
 import { webWebSocketConnector } from '../websocket/web';
+import { runWebWorkerJob } from '../workers/web';
 
 let workerClient: DatabaseWorkerClient | undefined;
 
@@ -29,6 +30,7 @@ export function webPlatform(): Platform {
     directories: webDirectories(),
     fetch: webHttpTransport,
     openWebSocket: webWebSocketConnector(),
+    runWorkerJob: runWebWorkerJob,
     images: webImages,
   };
 }
