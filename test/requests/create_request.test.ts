@@ -250,7 +250,7 @@ describe('creating a request', () => {
   });
 });
 
-describe('the earnings snapshot of an advance', () => {
+describe('the earnings snapshot of an advance [time]', () => {
   /** A timesheet with the given sums, standing in for the month the timesheet domain computes. */
   function timesheet(
     earned: Record<string, number>,
