@@ -18,6 +18,7 @@ import { pushRoutes } from './routes_push';
 import { requestRoutes } from './routes_requests';
 import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
+import { workspaceRoutes } from './routes_workspace';
 import { type Account, type ServerStore, userJson } from './store';
 
 // The route table of the test server. Each route names its method, its path below the API base, who may
@@ -485,4 +486,5 @@ export const routes: Route[] = [
   ...accountRoutes,
   ...taskRoutes,
   ...timesheetRoutes,
+  ...workspaceRoutes,
 ];

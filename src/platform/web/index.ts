@@ -1,6 +1,8 @@
+import { webDatabaseFiles } from '../database_files/web';
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
 import { webImages } from '../image/web';
+import { webNotifications } from '../notifications/web';
 import type { Platform } from '../platform';
 import { webSecureStorage } from '../secure_storage/web';
 import { DatabaseWorkerClient } from '../sqlite/web/driver';
@@ -26,11 +28,13 @@ export function webPlatform(): Platform {
   return {
     name: 'web',
     openDatabaseFile: (fileName: string) => databaseWorker().open(fileName),
+    databaseFiles: webDatabaseFiles(databaseWorker),
     secureStorage: webSecureStorage(),
     directories: webDirectories(),
     fetch: webHttpTransport,
     openWebSocket: webWebSocketConnector(),
     runWorkerJob: runWebWorkerJob,
     images: webImages,
+    notifications: webNotifications(),
   };
 }
