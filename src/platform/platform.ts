@@ -1,4 +1,5 @@
 import { StateError } from '../core/utils/errors';
+import type { PlatformChannel } from './channel/index';
 import type { DatabaseFiles } from './database_files/index';
 import type { AppDirectories } from './directories/index';
 import type { HttpTransport } from './http/index';
@@ -28,6 +29,8 @@ export interface Platform {
   readonly fetch: HttpTransport;
   /** Opens a websocket that carries the bearer token of the given headers. */
   readonly openWebSocket: WebSocketConnector;
+  /** The named channel to the application's own native side ("kelvora/media_compression", ...). */
+  channel(name: string): PlatformChannel;
   /** Runs one job on a short-lived background worker (a Web Worker, a worker thread under Node). */
   readonly runWorkerJob: RunWorkerJob;
   /** Decoding, orienting, scaling and JPEG-encoding of pictures. */

@@ -1,3 +1,4 @@
+import { webChannels } from '../channel/web';
 import { webDatabaseFiles } from '../database_files/web';
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
@@ -33,6 +34,7 @@ export function webPlatform(): Platform {
     directories: webDirectories(),
     fetch: webHttpTransport,
     openWebSocket: webWebSocketConnector(),
+    channel: webChannels(),
     runWorkerJob: runWebWorkerJob,
     images: webImages,
     notifications: webNotifications(),
