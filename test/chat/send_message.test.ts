@@ -161,10 +161,10 @@ describe('the checks, in their order', () => {
       'Рабочее пространство доступно действующим участникам проекта.',
     ],
     [
-      'an account without an employee, company chat',
+      'signed out between the first check and the sender, company chat',
       (w) => {
-        const bare = w.me.copyWith({ employeeId: null });
-        w.reader = () => bare;
+        let reads = 0;
+        w.reader = () => (++reads === 1 ? w.me : null);
       },
       () => send('Привет', [], { conversationType: 'company' }),
       StateError,
