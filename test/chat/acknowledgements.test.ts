@@ -66,9 +66,11 @@ async function incoming(count: number, from = 0): Promise<string[]> {
 }
 
 const marks = async (account: string) =>
-  (await db.select(`SELECT key, value FROM app_settings WHERE key LIKE ? ORDER BY key`, [`chatDelivered:${account}:%`])).map(
-    (row) => `${String(row.key).slice(`chatDelivered:${account}:`.length)}=${row.value}`,
-  );
+  (
+    await db.select(`SELECT key, value FROM app_settings WHERE key LIKE ? ORDER BY key`, [
+      `chatDelivered:${account}:%`,
+    ])
+  ).map((row) => `${String(row.key).slice(`chatDelivered:${account}:`.length)}=${row.value}`);
 const calls = () => chatReceiptCalls(context.server.store);
 const newestFirst = (uuids: readonly string[]) => [...uuids].reverse();
 
@@ -116,7 +118,11 @@ describe('acknowledging committed deliveries', () => {
     await repository.acknowledgeCommittedChatDeliveries();
     expect(await marks(account)).toEqual([]);
     await repository.acknowledgeCommittedChatDeliveries();
-    expect(calls().slice(before).map((call) => call.uuids)).toEqual([newestFirst(uuids)]);
+    expect(
+      calls()
+        .slice(before)
+        .map((call) => call.uuids),
+    ).toEqual([newestFirst(uuids)]);
     expect(await marks(account)).toHaveLength(3);
   });
 
@@ -127,7 +133,11 @@ describe('acknowledging committed deliveries', () => {
     await repository.setAppSetting(`chatDelivered:${account}:${second}`, 'yes');
     const before = calls().length;
     await repository.acknowledgeCommittedChatDeliveries();
-    expect(calls().slice(before).map((call) => call.uuids)).toEqual([[first]]);
+    expect(
+      calls()
+        .slice(before)
+        .map((call) => call.uuids),
+    ).toEqual([[first]]);
     expect(await marks(account)).toEqual([`${first}=yes`, `${second}=yes`].sort());
   });
 
@@ -138,7 +148,9 @@ describe('acknowledging committed deliveries', () => {
     const before = calls().length;
     await repository.acknowledgeCommittedChatDeliveries();
     const made = calls().slice(before);
-    expect(made).toEqual([{ account: sides[1]!.account.syncUuid, kind: 'delivered', uuids: newestFirst(uuids) }]);
+    expect(made).toEqual([
+      { account: sides[1]!.account.syncUuid, kind: 'delivered', uuids: newestFirst(uuids) },
+    ]);
     expect(await marks(sides[1]!.account.syncUuid)).toHaveLength(4);
     expect(await marks(sides[0]!.account.syncUuid)).toHaveLength(4);
   });
@@ -152,7 +164,11 @@ describe('acknowledging committed deliveries', () => {
     const before = calls().length;
     await repository.acknowledgeCommittedChatDeliveries();
     await repository.acknowledgeCommittedChatDeliveries();
-    expect(calls().slice(before).map((call) => call.uuids)).toEqual([[kept]]);
+    expect(
+      calls()
+        .slice(before)
+        .map((call) => call.uuids),
+    ).toEqual([[kept]]);
   });
 
   test('nothing is asked when the signed-in account is not the account of the connection', async () => {
@@ -174,7 +190,8 @@ describe('acknowledging committed deliveries', () => {
     });
     context.server.faults.add('POST /chat/receipts', { hold: held });
     const running = repository.acknowledgeCommittedChatDeliveries();
-    while (context.server.requestCount('POST /chat/receipts') === 0) await new Promise((r) => setTimeout(r, 5));
+    while (context.server.requestCount('POST /chat/receipts') === 0)
+      await new Promise((r) => setTimeout(r, 5));
     reader = () => sides[1]!.user;
     release();
     await running;

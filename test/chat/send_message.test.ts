@@ -70,8 +70,11 @@ function connect(profile: [string, boolean][] = []) {
   });
 }
 
-const send = (text: string, files: readonly ImportedChatAttachment[] = [], options: SendChatMessageOptions = {}) =>
-  world.repository.sendChatMessage(text, files, options);
+const send = (
+  text: string,
+  files: readonly ImportedChatAttachment[] = [],
+  options: SendChatMessageOptions = {},
+) => world.repository.sendChatMessage(text, files, options);
 
 const message = async (id: number) => {
   const row = await world.db.row($ChatMessagesTable, { id });
@@ -107,7 +110,11 @@ describe('the checks, in their order', () => {
     [
       'eleven files, also too large together: the count is checked first',
       none,
-      () => send('x', Array.from({ length: 11 }, (_, i) => pdf(i + 1, 20 * MiB))),
+      () =>
+        send(
+          'x',
+          Array.from({ length: 11 }, (_, i) => pdf(i + 1, 20 * MiB)),
+        ),
       ArgumentError,
       'К сообщению можно прикрепить не более 10 файлов.',
     ],
@@ -118,7 +125,13 @@ describe('the checks, in their order', () => {
       ArgumentError,
       'Общий размер вложений не должен превышать 100 МБ.',
     ],
-    ['signed out', signOut, () => send('Привет', [], { conversationType: 'company' }), StateError, 'Войдите в систему.'],
+    [
+      'signed out',
+      signOut,
+      () => send('Привет', [], { conversationType: 'company' }),
+      StateError,
+      'Войдите в систему.',
+    ],
     [
       'feedback without a recipient',
       none,
@@ -172,7 +185,8 @@ describe('the checks, in their order', () => {
     ],
     [
       'a reply to a message this employee cannot see',
-      (w) => addMessage(w.db, { syncUuid: 'hidden-1', senderEmployeeId: w.other, conversationType: 'direct' }),
+      (w) =>
+        addMessage(w.db, { syncUuid: 'hidden-1', senderEmployeeId: w.other, conversationType: 'direct' }),
       () => send('Ответ', [], { conversationType: 'company', replyToSyncUuid: 'hidden-1' }),
       StateError,
       'Исходное сообщение недоступно в этом диалоге.',
@@ -201,7 +215,8 @@ describe('the checks, in their order', () => {
     [
       'a dialogue with oneself',
       none,
-      () => send('Привет', [], { conversationType: 'company_direct', recipientEmployeeId: world.me.employeeId }),
+      () =>
+        send('Привет', [], { conversationType: 'company_direct', recipientEmployeeId: world.me.employeeId }),
       StateError,
       'Нельзя отправить личное сообщение самому себе.',
     ],
@@ -217,10 +232,16 @@ describe('the checks, in their order', () => {
     [
       'a project dialogue with a member who has left',
       async (w) => {
-        await w.db.execute('UPDATE project_members SET left_at = 1700000000 WHERE employee_id = ?', [w.other]);
+        await w.db.execute('UPDATE project_members SET left_at = 1700000000 WHERE employee_id = ?', [
+          w.other,
+        ]);
       },
       () =>
-        send('Привет', [], { conversationType: 'direct', projectId: world.project, recipientEmployeeId: world.other }),
+        send('Привет', [], {
+          conversationType: 'direct',
+          projectId: world.project,
+          recipientEmployeeId: world.other,
+        }),
       StateError,
       'Получатель не является действующим участником проекта.',
     ],
@@ -230,7 +251,11 @@ describe('the checks, in their order', () => {
         await w.db.execute('DELETE FROM project_members WHERE employee_id = ?', [w.other]);
       },
       () =>
-        send('Привет', [], { conversationType: 'direct', projectId: world.project, recipientEmployeeId: world.other }),
+        send('Привет', [], {
+          conversationType: 'direct',
+          projectId: world.project,
+          recipientEmployeeId: world.other,
+        }),
       StateError,
       'Получатель не является действующим участником проекта.',
     ],
@@ -279,17 +304,26 @@ describe('the checks, in their order', () => {
     ['an empty file', pdf(1, 0)],
     ['a file one byte over 50 MiB', pdf(1, 52_428_801)],
     ['a blank name', attachment('   ', 10, 1)],
-    ['a reference that is not the digest', attachment('a.pdf', 10, 1, { storageRef: 'managed://' + 'a'.repeat(64) })],
-    ['a digest in capitals', attachment('a.pdf', 10, 1, { sha256: 'A'.repeat(64), storageRef: `managed://${'A'.repeat(64)}` })],
+    [
+      'a reference that is not the digest',
+      attachment('a.pdf', 10, 1, { storageRef: 'managed://' + 'a'.repeat(64) }),
+    ],
+    [
+      'a digest in capitals',
+      attachment('a.pdf', 10, 1, { sha256: 'A'.repeat(64), storageRef: `managed://${'A'.repeat(64)}` }),
+    ],
     ['a local reference', attachment('a.pdf', 10, 1, { storageRef: 'local:///tmp/a.pdf' })],
-  ])('an attachment with %s is refused after a valid one, and nothing of the message stays', async (_name, bad) => {
-    await connect();
-    const before = await chatRowCounts(world.db);
-    await expect(send('Файлы', [pdf(7), bad], { conversationType: 'company' })).rejects.toThrow(
-      new StateError('Некорректное вложение чата.'),
-    );
-    expect(await chatRowCounts(world.db)).toEqual(before);
-  });
+  ])(
+    'an attachment with %s is refused after a valid one, and nothing of the message stays',
+    async (_name, bad) => {
+      await connect();
+      const before = await chatRowCounts(world.db);
+      await expect(send('Файлы', [pdf(7), bad], { conversationType: 'company' })).rejects.toThrow(
+        new StateError('Некорректное вложение чата.'),
+      );
+      expect(await chatRowCounts(world.db)).toEqual(before);
+    },
+  );
 
   test('an account change while the message is written leaves no row at all', async () => {
     await connect();
@@ -325,10 +359,38 @@ describe('the company of a company-scoped message', () => {
   test.each<[string, [string, boolean][] | null, string]>([
     ['no server account', null, defaultCompany],
     ['a profile granting the chat for no company', [['chat_access', true]], defaultCompany],
-    ['the default company among others', [[`scope_chat_${companyB}`, true], [`scope_chat_${defaultCompany}`, true]], defaultCompany],
-    ['companies B and C in that order', [[`scope_chat_${companyB}`, true], [`scope_chat_${companyC}`, true]], companyB],
-    ['companies C and B in that order', [[`scope_chat_${companyC}`, true], [`scope_chat_${companyB}`, true]], companyC],
-    ['B denied, C granted', [[`scope_chat_${companyB}`, false], [`scope_chat_${companyC}`, true]], companyC],
+    [
+      'the default company among others',
+      [
+        [`scope_chat_${companyB}`, true],
+        [`scope_chat_${defaultCompany}`, true],
+      ],
+      defaultCompany,
+    ],
+    [
+      'companies B and C in that order',
+      [
+        [`scope_chat_${companyB}`, true],
+        [`scope_chat_${companyC}`, true],
+      ],
+      companyB,
+    ],
+    [
+      'companies C and B in that order',
+      [
+        [`scope_chat_${companyC}`, true],
+        [`scope_chat_${companyB}`, true],
+      ],
+      companyC,
+    ],
+    [
+      'B denied, C granted',
+      [
+        [`scope_chat_${companyB}`, false],
+        [`scope_chat_${companyC}`, true],
+      ],
+      companyC,
+    ],
     ['a scope of another module only', [[`scope_cash_${companyB}`, true]], defaultCompany],
   ])('%s', async (_name, profile, expected) => {
     if (profile !== null) await connect(profile);
@@ -344,7 +406,11 @@ describe('the company of a company-scoped message', () => {
   test('a project message carries no company, and developer feedback none unless its answer has one', async () => {
     await connect([[`scope_chat_${companyB}`, true]]);
     expect((await message(await send('Проект', [], { projectId: world.project }))).companyUuid).toBeNull();
-    const feedback = { conversationType: 'company_direct', developerFeedback: true, recipientEmployeeId: world.other };
+    const feedback = {
+      conversationType: 'company_direct',
+      developerFeedback: true,
+      recipientEmployeeId: world.other,
+    };
     expect((await message(await send('Обращение', [], feedback))).companyUuid).toBeNull();
     const answered = await addMessage(world.db, {
       companyUuid: companyC,
@@ -388,9 +454,15 @@ describe('replies', () => {
     const refused = new StateError('Исходное сообщение недоступно в этом диалоге.');
     // The same message answered in the dialogue with a third employee, or in the company chat.
     await expect(
-      send('Нет', [], { conversationType: 'company_direct', recipientEmployeeId: third, replyToSyncUuid: fromOther }),
+      send('Нет', [], {
+        conversationType: 'company_direct',
+        recipientEmployeeId: third,
+        replyToSyncUuid: fromOther,
+      }),
     ).rejects.toThrow(refused);
-    await expect(send('Нет', [], { conversationType: 'company', replyToSyncUuid: fromOther })).rejects.toThrow(refused);
+    await expect(
+      send('Нет', [], { conversationType: 'company', replyToSyncUuid: fromOther }),
+    ).rejects.toThrow(refused);
     // A company-wide message answered inside a dialogue.
     const wide = await addMessage(world.db, { senderEmployeeId: world.other });
     await expect(send('Нет', [], { ...dialogue, replyToSyncUuid: wide })).rejects.toThrow(refused);
@@ -400,12 +472,23 @@ describe('replies', () => {
       conversationType: 'project',
       senderEmployeeId: world.other,
     });
-    await expect(send('Нет', [], { conversationType: 'company', replyToSyncUuid: inProject })).rejects.toThrow(refused);
-    await expect(send('Да', [], { projectId: world.project, replyToSyncUuid: inProject })).resolves.toBeGreaterThan(0);
-    await expect(send('Нет', [], { projectId: world.project, replyToSyncUuid: wide })).rejects.toThrow(refused);
+    await expect(
+      send('Нет', [], { conversationType: 'company', replyToSyncUuid: inProject }),
+    ).rejects.toThrow(refused);
+    await expect(
+      send('Да', [], { projectId: world.project, replyToSyncUuid: inProject }),
+    ).resolves.toBeGreaterThan(0);
+    await expect(send('Нет', [], { projectId: world.project, replyToSyncUuid: wide })).rejects.toThrow(
+      refused,
+    );
     // A retracted message.
-    const retracted = await addMessage(world.db, { senderEmployeeId: world.other, retractedAt: new Date(1_700_000_500_000) });
-    await expect(send('Нет', [], { conversationType: 'company', replyToSyncUuid: retracted })).rejects.toThrow(refused);
+    const retracted = await addMessage(world.db, {
+      senderEmployeeId: world.other,
+      retractedAt: new Date(1_700_000_500_000),
+    });
+    await expect(
+      send('Нет', [], { conversationType: 'company', replyToSyncUuid: retracted }),
+    ).rejects.toThrow(refused);
   });
 
   test('a reply in a project dialogue is accepted both ways', async () => {
@@ -433,7 +516,10 @@ describe('the rows and the outbox', () => {
       attachment('фото.jpg', 3400, 2, { mimeType: 'image/jpeg', category: 'images' }),
     ];
     const before = Date.now();
-    const id = await send('  Смотри  ', files, { conversationType: 'company_direct', recipientEmployeeId: world.other });
+    const id = await send('  Смотри  ', files, {
+      conversationType: 'company_direct',
+      recipientEmployeeId: world.other,
+    });
     const row = await message(id);
     expect(row.toJson()).toMatchObject({
       companyUuid: defaultCompany,
@@ -469,7 +555,12 @@ describe('the rows and the outbox', () => {
         directRecipientEmployeeId: world.other,
         createdAt: row.createdAt.getTime(),
       }),
-      expect.objectContaining({ filename: 'фото.jpg', mimeType: 'image/jpeg', category: 'images', sizeBytes: 3400 }),
+      expect.objectContaining({
+        filename: 'фото.jpg',
+        mimeType: 'image/jpeg',
+        category: 'images',
+        sizeBytes: 3400,
+      }),
     ]);
     expect(row.attachmentDocumentUuid).toBe(documents[0]!.syncUuid);
 
@@ -489,7 +580,11 @@ describe('the rows and the outbox', () => {
         }),
       ),
     );
-    const links = await world.db.rows($ChatMessageAttachmentsTable, { chatMessageId: id }, { orderBy: [['id', 'asc']] });
+    const links = await world.db.rows(
+      $ChatMessageAttachmentsTable,
+      { chatMessageId: id },
+      { orderBy: [['id', 'asc']] },
+    );
     expect(links.map((l) => [l.documentId, l.orderIndex])).toEqual(documents.map((d, i) => [d.id, i]));
 
     expect(await outboxTypes(world.db)).toEqual([
@@ -519,20 +614,29 @@ describe('the rows and the outbox', () => {
     const task = await addTask(world.db, world.project, 'Монтаж щита');
     const id = await send('Готово', [pdf(3)], { projectId: world.project, taskId: task });
     const row = await message(id);
-    expect([row.projectId, row.taskId, row.companyUuid, row.conversationType]).toEqual([world.project, task, null, 'project']);
-    const [document] = await world.db.rows($DocumentsTable, 'allRows');
-    expect([document?.projectId, document?.taskId, document?.tags, document?.directRecipientEmployeeId]).toEqual([
+    expect([row.projectId, row.taskId, row.companyUuid, row.conversationType]).toEqual([
       world.project,
       task,
-      '',
       null,
+      'project',
     ]);
+    const [document] = await world.db.rows($DocumentsTable, 'allRows');
+    expect([
+      document?.projectId,
+      document?.taskId,
+      document?.tags,
+      document?.directRecipientEmployeeId,
+    ]).toEqual([world.project, task, '', null]);
   });
 
   test('the same file twice in one message is one document and one link; in two messages two documents', async () => {
     await connect();
     const id = await send('', [pdf(1), pdf(2), pdf(1), pdf(3)], { conversationType: 'company' });
-    const links = await world.db.rows($ChatMessageAttachmentsTable, { chatMessageId: id }, { orderBy: [['orderIndex', 'asc']] });
+    const links = await world.db.rows(
+      $ChatMessageAttachmentsTable,
+      { chatMessageId: id },
+      { orderBy: [['orderIndex', 'asc']] },
+    );
     expect(links.map((l) => l.orderIndex)).toEqual([0, 1, 2]);
     const names = await world.db.select(
       'SELECT d.filename FROM chat_message_attachments a JOIN documents d ON d.id = a.document_id ORDER BY a.order_index',

@@ -1,6 +1,9 @@
 import type { AppExecutor } from '../../src/core/database/app_database';
 import { $ChatMessagesTable, ChatMessagesCompanion } from '../../src/core/database/tables/chat_messages';
-import { $ProjectMembersTable, ProjectMembersCompanion } from '../../src/core/database/tables/project_members';
+import {
+  $ProjectMembersTable,
+  ProjectMembersCompanion,
+} from '../../src/core/database/tables/project_members';
 import { $SyncQueueTable } from '../../src/core/database/tables/sync_queue';
 import { ImportedChatAttachment } from '../../src/core/services/chat_attachment_service';
 import { StoredDocument } from '../../src/core/services/document_storage';

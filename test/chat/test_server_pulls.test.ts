@@ -42,14 +42,31 @@ describe('pulls of the chat tables', () => {
       uploaded_by_employee_sync_uuid: b.employeeUuid,
       direct_recipient_employee_sync_uuid: a.employeeUuid,
     });
-    put('documents', 'd-company', { uploaded_by_employee_sync_uuid: a.employeeUuid, direct_recipient_employee_sync_uuid: null });
+    put('documents', 'd-company', {
+      uploaded_by_employee_sync_uuid: a.employeeUuid,
+      direct_recipient_employee_sync_uuid: null,
+    });
     put('document_versions', 'v-dialogue', { document_sync_uuid: 'd-dialogue' });
     put('document_versions', 'v-company', { document_sync_uuid: 'd-company' });
-    put('chat_message_attachments', 'l-dialogue', { chat_message_sync_uuid: 'm-dialogue', document_sync_uuid: 'd-dialogue' });
-    put('chat_message_attachments', 'l-company', { chat_message_sync_uuid: 'm-company', document_sync_uuid: 'd-company' });
-    put('chat_message_attachments', 'l-orphan', { chat_message_sync_uuid: 'm-missing', document_sync_uuid: 'd-company' });
+    put('chat_message_attachments', 'l-dialogue', {
+      chat_message_sync_uuid: 'm-dialogue',
+      document_sync_uuid: 'd-dialogue',
+    });
+    put('chat_message_attachments', 'l-company', {
+      chat_message_sync_uuid: 'm-company',
+      document_sync_uuid: 'd-company',
+    });
+    put('chat_message_attachments', 'l-orphan', {
+      chat_message_sync_uuid: 'm-missing',
+      document_sync_uuid: 'd-company',
+    });
 
-    const everyone = { chat_messages: ['m-company'], documents: ['d-company'], document_versions: ['v-company'], chat_message_attachments: ['l-company'] };
+    const everyone = {
+      chat_messages: ['m-company'],
+      documents: ['d-company'],
+      document_versions: ['v-company'],
+      chat_message_attachments: ['l-company'],
+    };
     const parties = {
       chat_messages: ['m-company', 'm-dialogue'],
       documents: ['d-company', 'd-dialogue'],
@@ -76,7 +93,9 @@ describe('pulls of the chat tables', () => {
       headers: await service.authenticatedHeaders(),
     });
     expect(refused.status).toBe(403);
-    const projects = await fetch(`${context.server.baseUrl}/sync/projects`, { headers: await service.authenticatedHeaders() });
+    const projects = await fetch(`${context.server.baseUrl}/sync/projects`, {
+      headers: await service.authenticatedHeaders(),
+    });
     expect(projects.status).toBe(200);
     await service.close();
   });

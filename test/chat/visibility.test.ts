@@ -9,7 +9,10 @@ import {
   ChatMessageAttachmentsCompanion,
 } from '../../src/core/database/tables/chat_message_attachments';
 import type { ChatMessage } from '../../src/core/database/tables/chat_messages';
-import { $DocumentVersionsTable, DocumentVersionsCompanion } from '../../src/core/database/tables/document_versions';
+import {
+  $DocumentVersionsTable,
+  DocumentVersionsCompanion,
+} from '../../src/core/database/tables/document_versions';
 import { $DocumentsTable, DocumentsCompanion } from '../../src/core/database/tables/documents';
 import { readVisibleChatMessages } from '../../src/core/repositories/chat_message_watch';
 import { PlannerRepository } from '../../src/core/repositories/planner_repository';
@@ -135,15 +138,31 @@ describe('documents', () => {
   test.each<[string, () => Parameters<typeof addDocument>[0], boolean]>([
     ['company-wide, no recipient', () => ({ tags: 'company_chat' }), true],
     ['company-wide to me', () => ({ tags: 'company_chat', recipient: w.me, uploadedBy: w.other }), true],
-    ['company-wide from me to another', () => ({ tags: 'company_chat', recipient: w.other, uploadedBy: w.me }), true],
-    ['company-wide between two others', () => ({ tags: 'company_chat', recipient: w.other, uploadedBy: w.third }), false],
+    [
+      'company-wide from me to another',
+      () => ({ tags: 'company_chat', recipient: w.other, uploadedBy: w.me }),
+      true,
+    ],
+    [
+      'company-wide between two others',
+      () => ({ tags: 'company_chat', recipient: w.other, uploadedBy: w.third }),
+      false,
+    ],
     ['no project, no tag', () => ({}), false],
     ['no project, "company_chat" among other tags', () => ({ tags: 'company_chat,reports' }), false],
     ['of my project', () => ({ projectId: w.project }), true],
     ['of my project, to me', () => ({ projectId: w.project, recipient: w.me, uploadedBy: w.other }), true],
-    ['of my project, between two others', () => ({ projectId: w.project, recipient: w.third, uploadedBy: w.other }), false],
+    [
+      'of my project, between two others',
+      () => ({ projectId: w.project, recipient: w.third, uploadedBy: w.other }),
+      false,
+    ],
     ['of a project I am not in', () => ({ projectId: w.elsewhere }), false],
-    ['of a project I am not in, tagged company-wide', () => ({ projectId: w.elsewhere, tags: 'company_chat' }), false],
+    [
+      'of a project I am not in, tagged company-wide',
+      () => ({ projectId: w.elsewhere, tags: 'company_chat' }),
+      false,
+    ],
   ])('%s', async (_name, fields, visible) => {
     const id = await addDocument(fields());
     await addVersion(id, 1);
@@ -177,17 +196,71 @@ describe('documents', () => {
 describe('messages and attachments', () => {
   test.each<[string, () => Parameters<typeof addMessage>[1], boolean]>([
     ['company chat', () => ({ conversationType: 'company', senderEmployeeId: w.other }), true],
-    ['a company dialogue to me', () => ({ conversationType: 'company_direct', senderEmployeeId: w.other, recipientEmployeeId: w.me }), true],
-    ['a company dialogue from me', () => ({ conversationType: 'company_direct', senderEmployeeId: w.me, recipientEmployeeId: w.other }), true],
-    ['a company dialogue of two others', () => ({ conversationType: 'company_direct', senderEmployeeId: w.other, recipientEmployeeId: w.third }), false],
-    ['a company message with a recipient (another)', () => ({ conversationType: 'company', senderEmployeeId: w.other, recipientEmployeeId: w.third }), false],
-    ['"direct" without a project', () => ({ conversationType: 'direct', senderEmployeeId: w.other, recipientEmployeeId: w.me }), false],
-    ['"project" without a project', () => ({ conversationType: 'project', senderEmployeeId: w.other }), false],
-    ['my project chat', () => ({ conversationType: 'project', projectId: w.project, senderEmployeeId: w.other }), true],
-    ['a "company" kind inside my project', () => ({ conversationType: 'company', projectId: w.project, senderEmployeeId: w.other }), true],
-    ['my project dialogue', () => ({ conversationType: 'direct', projectId: w.project, senderEmployeeId: w.other, recipientEmployeeId: w.me }), true],
-    ['a dialogue of others in my project', () => ({ conversationType: 'direct', projectId: w.project, senderEmployeeId: w.other, recipientEmployeeId: w.third }), false],
-    ['the chat of a project I am not in', () => ({ conversationType: 'project', projectId: w.elsewhere, senderEmployeeId: w.other }), false],
+    [
+      'a company dialogue to me',
+      () => ({ conversationType: 'company_direct', senderEmployeeId: w.other, recipientEmployeeId: w.me }),
+      true,
+    ],
+    [
+      'a company dialogue from me',
+      () => ({ conversationType: 'company_direct', senderEmployeeId: w.me, recipientEmployeeId: w.other }),
+      true,
+    ],
+    [
+      'a company dialogue of two others',
+      () => ({ conversationType: 'company_direct', senderEmployeeId: w.other, recipientEmployeeId: w.third }),
+      false,
+    ],
+    [
+      'a company message with a recipient (another)',
+      () => ({ conversationType: 'company', senderEmployeeId: w.other, recipientEmployeeId: w.third }),
+      false,
+    ],
+    [
+      '"direct" without a project',
+      () => ({ conversationType: 'direct', senderEmployeeId: w.other, recipientEmployeeId: w.me }),
+      false,
+    ],
+    [
+      '"project" without a project',
+      () => ({ conversationType: 'project', senderEmployeeId: w.other }),
+      false,
+    ],
+    [
+      'my project chat',
+      () => ({ conversationType: 'project', projectId: w.project, senderEmployeeId: w.other }),
+      true,
+    ],
+    [
+      'a "company" kind inside my project',
+      () => ({ conversationType: 'company', projectId: w.project, senderEmployeeId: w.other }),
+      true,
+    ],
+    [
+      'my project dialogue',
+      () => ({
+        conversationType: 'direct',
+        projectId: w.project,
+        senderEmployeeId: w.other,
+        recipientEmployeeId: w.me,
+      }),
+      true,
+    ],
+    [
+      'a dialogue of others in my project',
+      () => ({
+        conversationType: 'direct',
+        projectId: w.project,
+        senderEmployeeId: w.other,
+        recipientEmployeeId: w.third,
+      }),
+      false,
+    ],
+    [
+      'the chat of a project I am not in',
+      () => ({ conversationType: 'project', projectId: w.elsewhere, senderEmployeeId: w.other }),
+      false,
+    ],
   ])('%s', async (_name, fields, visible) => {
     const uuid = await addMessage(w.db, fields());
     const [row] = await w.db.select('SELECT id FROM chat_messages WHERE sync_uuid = ?', [uuid]);
@@ -202,7 +275,9 @@ describe('messages and attachments', () => {
         createdAt: created,
       }),
     );
-    expect((await nextOf(w.repository.watchChatMessages())).map((m) => m.syncUuid)).toEqual(visible ? [uuid] : []);
+    expect((await nextOf(w.repository.watchChatMessages())).map((m) => m.syncUuid)).toEqual(
+      visible ? [uuid] : [],
+    );
     expect(await nextOf(w.repository.watchChatMessageAttachments())).toHaveLength(visible ? 1 : 0);
   });
 
@@ -287,18 +362,20 @@ describe.each(engines)('the live list of messages on $name', (engine) => {
       } else if (roll < 0.85) {
         await w.db.execute('DELETE FROM chat_messages WHERE id = ?', [Number(existing.id)]);
       } else if (roll < 0.92) {
-        await w.db.execute('UPDATE project_members SET left_at = ? WHERE employee_id = ? AND project_id = ?', [
-          random() < 0.5 ? null : 1_700_000_000,
-          w.me,
-          pick([w.project, w.elsewhere]),
-        ]);
+        await w.db.execute(
+          'UPDATE project_members SET left_at = ? WHERE employee_id = ? AND project_id = ?',
+          [random() < 0.5 ? null : 1_700_000_000, w.me, pick([w.project, w.elsewhere])],
+        );
       } else if (roll < 0.96) {
         await addMember(w.db, w.elsewhere, w.me, { status: random() < 0.5 ? 'active' : 'left' });
       } else {
         // Several changes in one transaction: one commit, one emission.
         await w.db.transaction(async (tx) => {
-          for (let i = 0; i < 5; i++) await addMessage(tx, { senderEmployeeId: pick(employees), conversationType: 'company' });
-          await tx.execute('DELETE FROM chat_messages WHERE id IN (SELECT id FROM chat_messages ORDER BY random() LIMIT 2)');
+          for (let i = 0; i < 5; i++)
+            await addMessage(tx, { senderEmployeeId: pick(employees), conversationType: 'company' });
+          await tx.execute(
+            'DELETE FROM chat_messages WHERE id IN (SELECT id FROM chat_messages ORDER BY random() LIMIT 2)',
+          );
         });
       }
       const fresh = await readVisibleChatMessages(w.db, w.me);

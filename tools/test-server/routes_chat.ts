@@ -116,7 +116,9 @@ async function receipts(context: RouteContext): Promise<Reply> {
 /** The live records of a table as the server keeps them, in their first-written order. */
 function liveRecords(store: ServerStore, table: string): { syncUuid: string; revision: number; row: Json }[] {
   const rows = store.db
-    .prepare('SELECT sync_uuid, revision, row_json FROM records WHERE table_name = ? AND deleted = 0 ORDER BY seq')
+    .prepare(
+      'SELECT sync_uuid, revision, row_json FROM records WHERE table_name = ? AND deleted = 0 ORDER BY seq',
+    )
     .all(table) as Json[];
   return rows.map((row) => ({
     syncUuid: String(row.sync_uuid),
@@ -174,7 +176,8 @@ function pullVisible(table: string, visible: Visibility) {
   return (context: RouteContext): Reply => {
     const principal = context.principal;
     const readable =
-      principal?.kind === 'device' || (principal?.kind === 'account' && principal.account.readTables.includes(table));
+      principal?.kind === 'device' ||
+      (principal?.kind === 'account' && principal.account.readTables.includes(table));
     if (!readable) throw new Refusal(403, `${texts.forbidden}: ${table}`);
     const limit = pageParam(context.query, 'limit', 500, 1000);
     const offset = pageParam(context.query, 'offset', 0, Number.MAX_SAFE_INTEGER);

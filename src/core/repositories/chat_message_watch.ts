@@ -41,7 +41,10 @@ const newestFirst = [
 ] as const;
 
 /** The visible messages, newest first (ties by id, newest first), read in one query. */
-export function readVisibleChatMessages(executor: AppExecutor, employee: number | null): Promise<ChatMessage[]> {
+export function readVisibleChatMessages(
+  executor: AppExecutor,
+  employee: number | null,
+): Promise<ChatMessage[]> {
   return executor.rows($ChatMessagesTable, where(visibleChatMessageSql, ...visibilityArgs(employee)), {
     orderBy: newestFirst,
   });
@@ -141,8 +144,16 @@ class ChatMessageJournal {
     const messages = Math.min(...[...this.readers].map((reader) => reader.messages));
     const members = Math.min(...[...this.readers].map((reader) => reader.members));
     if (messages - this.prunedTo < pruneEvery) return;
-    await this.database.execute('DELETE FROM temp."chat_journal_messages" WHERE "seq" <= ?', [messages], noTables);
-    await this.database.execute('DELETE FROM temp."chat_journal_members" WHERE "seq" <= ?', [members], noTables);
+    await this.database.execute(
+      'DELETE FROM temp."chat_journal_messages" WHERE "seq" <= ?',
+      [messages],
+      noTables,
+    );
+    await this.database.execute(
+      'DELETE FROM temp."chat_journal_members" WHERE "seq" <= ?',
+      [members],
+      noTables,
+    );
     this.prunedTo = messages;
   }
 }
@@ -180,7 +191,10 @@ function merged(list: readonly ChatMessage[], changed: ReadonlySet<number>, fres
 }
 
 /** The live list of the messages the employee sees, again after every change of messages or memberships. */
-export function watchVisibleChatMessages(database: AppDatabase, employee: number | null): Stream<ChatMessage[]> {
+export function watchVisibleChatMessages(
+  database: AppDatabase,
+  employee: number | null,
+): Stream<ChatMessage[]> {
   return new Stream<ChatMessage[]>((emit) => {
     const journal = journalOf(database);
     const reader: JournalPosition = { messages: 0, members: 0, version: 0 };

@@ -109,14 +109,18 @@ function extensionOf(name: string): string {
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
 }
 
-const controlCharacter = /[\u0000-\u001f]/;
+/** Whether the text holds a character U+0000 to U+001F. */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) <= 0x1f) return true;
+  return false;
+}
 
 /** The validated, trimmed name, its case kept. */
 export function normalizeFilename(name: string): string {
   const trimmed = name.trim();
   // A directory part, or a separator at the end, makes the name differ from its own base name.
   const lastPart = trimmed.split(/[/\\]/).pop() ?? '';
-  if (trimmed === '' || trimmed.length > 255 || lastPart !== trimmed || controlCharacter.test(trimmed)) {
+  if (trimmed === '' || trimmed.length > 255 || lastPart !== trimmed || hasControlCharacter(trimmed)) {
     throw new StateError(chatAttachmentTexts.badName);
   }
   const extension = extensionOf(trimmed);
@@ -138,7 +142,8 @@ export function categoryForFilename(name: string): string {
 }
 
 /** Where a compressed copy goes: only photos, videos and audio. */
-const isMedia = (mime: string) => mime.startsWith('image/') || mime.startsWith('video/') || mime.startsWith('audio/');
+const isMedia = (mime: string) =>
+  mime.startsWith('image/') || mime.startsWith('video/') || mime.startsWith('audio/');
 
 /**
  * The system file picker with multiple selection and the allowed extensions: a source per picked file.
@@ -242,7 +247,9 @@ export class ChatAttachmentService {
       if (total > maxTotalBytes) throw new StateError(chatAttachmentTexts.tooLarge);
       if (seen.has(stored.sha256)) continue;
       seen.add(stored.sha256);
-      imported.push(new ImportedChatAttachment(name, mimeTypeForFilename(name), categoryForFilename(name), stored));
+      imported.push(
+        new ImportedChatAttachment(name, mimeTypeForFilename(name), categoryForFilename(name), stored),
+      );
     }
     return imported;
   }

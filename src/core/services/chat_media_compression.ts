@@ -138,7 +138,9 @@ export class ChatMediaCompression {
 
   constructor(options: ChatMediaCompressionOptions = {}) {
     this.temporaryDirectory = options.temporaryDirectory ?? (() => platform().directories.temporary());
-    this.compressor = options.compressor ?? ((file, folder, kind) => ChatMediaCompression._nativeCompress(file, folder, kind));
+    this.compressor =
+      options.compressor ??
+      ((file, folder, kind) => ChatMediaCompression._nativeCompress(file, folder, kind));
   }
 
   /**

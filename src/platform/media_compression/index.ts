@@ -15,4 +15,3 @@ export function fittedSize(width: number, height: number, limit: number): { widt
     height: Math.max(1, Math.round(height * scale)),
   };
 }
-

@@ -14,8 +14,7 @@ export interface StillJob {
 }
 
 export type StillJobAnswer =
-  | { readonly ok: true; readonly jpeg: Blob | null }
-  | { readonly ok: false; readonly message: string };
+  { readonly ok: true; readonly jpeg: Blob | null } | { readonly ok: false; readonly message: string };
 
 async function compress(job: StillJob): Promise<Blob | null> {
   let format: string;

@@ -1,16 +1,12 @@
 import type { AppExecutor } from '../../database/app_database';
 import { defaultCompanyUuid } from '../../database/default_company';
 import { where } from '../../database/sql/executor';
-import { $AppSettingsTable, AppSettingsCompanion } from '../../database/tables/app_settings';
 import {
   $ChatMessageAttachmentsTable,
   ChatMessageAttachmentsCompanion,
 } from '../../database/tables/chat_message_attachments';
 import { $ChatMessagesTable, ChatMessagesCompanion } from '../../database/tables/chat_messages';
-import {
-  $DocumentVersionsTable,
-  DocumentVersionsCompanion,
-} from '../../database/tables/document_versions';
+import { $DocumentVersionsTable, DocumentVersionsCompanion } from '../../database/tables/document_versions';
 import { $DocumentsTable, type Document, DocumentsCompanion } from '../../database/tables/documents';
 import { $EmployeesTable } from '../../database/tables/employees';
 import { $ProjectMembersTable } from '../../database/tables/project_members';
@@ -327,12 +323,7 @@ defineRepositoryDomain<ChatRepository>('ChatRepository', {
       await this.remoteSync.chatEvent('receipts', { delivered });
       if (!sameAccounts(this, account)) return;
       await this.database.transaction(async (tx) => {
-        for (const uuid of delivered) {
-          await tx.insertOnConflictUpdate(
-            $AppSettingsTable,
-            AppSettingsCompanion.insert({ key: chatDeliveredKey(account, uuid), value: 'yes' }),
-          );
-        }
+        for (const uuid of delivered) await this.setAppSetting(chatDeliveredKey(account, uuid), 'yes', tx);
       });
     } catch {
       // Marked nothing: the same messages are offered again after the next pull.

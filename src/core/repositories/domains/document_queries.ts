@@ -47,13 +47,15 @@ defineRepositoryDomain<DocumentQueriesRepository>('DocumentQueriesRepository', {
   watchDocuments() {
     const employee = currentEmployee(this);
     if (employee === undefined) return emptyList<Document>();
-    return this.database.watch([$DocumentsTable.actualTableName, $ProjectMembersTable.actualTableName], (ex) =>
-      ex.rows($DocumentsTable, where(visibleDocumentSql, ...visibilityArgs(employee)), {
-        orderBy: [
-          ['createdAt', 'desc'],
-          ['id', 'desc'],
-        ],
-      }),
+    return this.database.watch(
+      [$DocumentsTable.actualTableName, $ProjectMembersTable.actualTableName],
+      (ex) =>
+        ex.rows($DocumentsTable, where(visibleDocumentSql, ...visibilityArgs(employee)), {
+          orderBy: [
+            ['createdAt', 'desc'],
+            ['id', 'desc'],
+          ],
+        }),
     );
   },
 
