@@ -1,66 +1,77 @@
+// The live list of chat messages in the browser: a file of the origin-private file system through the
+// page's database worker, as the application uses it.
 import { AppDatabase } from '../../src/core/database/app_database';
+import type { ChatMessage } from '../../src/core/database/tables/chat_messages';
 import {
   readVisibleChatMessages,
   watchVisibleChatMessages,
 } from '../../src/core/repositories/chat_message_watch';
+import { valueEquals } from '../../src/core/utils/equality';
 import { installPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web';
+import { chatMessageFill } from '../chat_fill';
 
 installPlatform(webPlatform());
 
-async function run() {
-  const db = AppDatabase.forAccount(`bench-${Date.now()}`);
-  const now = 1_700_000_000;
-  await db.transaction(async (tx) => {
-    for (let id = 1; id <= 3; id++)
-      await tx.execute(
-        'INSERT INTO employees (id, sync_uuid, name, created_at, updated_at) VALUES (?,?,?,?,?)',
-        [id, `e${id}`, 'x', now, now],
-      );
-    const rows: (string | number)[][] = [];
-    for (let i = 1; i <= 50000; i++)
-      rows.push([crypto.randomUUID(), 2, 'company', `hello ${i}`, now + i, now + i]);
-    await tx.executeMany(
-      'INSERT INTO chat_messages (sync_uuid, sender_employee_id, conversation_type, content, created_at, updated_at) VALUES (?,?,?,?,?,?)',
-      rows,
-    );
-  });
-  const t0 = performance.now();
-  const list = await readVisibleChatMessages(db, 1);
-  const readMs = performance.now() - t0;
-  let resolve: (() => void) | undefined;
-  let count = 0;
-  const sub = watchVisibleChatMessages(db, 1).subscribe(() => {
-    count++;
-    resolve?.();
-  });
-  while (count === 0) await new Promise((r) => setTimeout(r, 5));
-  const times: number[] = [];
-  for (let i = 0; i < 10; i++) {
-    const p = new Promise<void>((r) => {
-      resolve = r;
-    });
-    const t = performance.now();
-    await db.execute(
-      'INSERT INTO chat_messages (sync_uuid, sender_employee_id, conversation_type, content, created_at, updated_at) VALUES (?,?,?,?,?,?)',
-      [crypto.randomUUID(), 2, 'company', 'x', now + 60000 + i, now],
-    );
-    await p;
-    times.push(performance.now() - t);
-  }
-  const inserts: number[] = [];
-  for (let i = 0; i < 10; i++) {
-    const t = performance.now();
-    await db.execute(
-      'INSERT INTO chat_messages (sync_uuid, sender_employee_id, conversation_type, content, created_at, updated_at) VALUES (?,?,?,?,?,?)',
-      [crypto.randomUUID(), 2, 'company', 'x', now + 70000 + i, now],
-    );
-    inserts.push(performance.now() - t);
-  }
-  sub.unsubscribe();
-  await db.close();
-  times.sort((a, b) => a - b);
-  inserts.sort((a, b) => a - b);
-  return { readMs, rows: list.length, watch: times, inserts };
+export interface ChatBrowserMeasures {
+  readonly fullReadMs: number;
+  readonly insertToEmissionMs: number;
+  readonly insertMs: number;
+  readonly afterCommitMs: number;
+  readonly checked: number;
+  readonly equalsFreshRead: boolean;
 }
-Object.assign(window, { benchmark: run });
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+async function run(): Promise<ChatBrowserMeasures> {
+  const db = AppDatabase.forAccount(`chat-bench-${Date.now()}`);
+  try {
+    await chatMessageFill(db, 50_000);
+    const employee = 1;
+    const started = performance.now();
+    await readVisibleChatMessages(db, employee);
+    const fullReadMs = performance.now() - started;
+
+    let latest: ChatMessage[] = [];
+    let notify: (() => void) | null = null;
+    const subscription = watchVisibleChatMessages(db, employee).subscribe((list) => {
+      latest = list;
+      notify?.();
+    });
+    while (latest.length === 0) await new Promise((r) => setTimeout(r, 5));
+    const total: number[] = [];
+    const inserts: number[] = [];
+    const afterCommit: number[] = [];
+    let checked = 0;
+    for (let i = 0; i < 20; i++) {
+      const emitted = new Promise<void>((resolve) => {
+        notify = resolve;
+      });
+      const begin = performance.now();
+      await db.execute(
+        'INSERT INTO "chat_messages" ("sync_uuid", "sender_employee_id", "conversation_type", "content", "created_at", "updated_at") VALUES (?, 1, ?, ?, ?, ?)',
+        [crypto.randomUUID(), 'company', `new ${i}`, 1_800_000_000 + i, 1_800_000_000 + i],
+      );
+      const committed = performance.now();
+      inserts.push(committed - begin);
+      await emitted;
+      total.push(performance.now() - begin);
+      afterCommit.push(performance.now() - committed);
+      if (valueEquals(latest, await readVisibleChatMessages(db, employee))) checked += 1;
+    }
+    subscription.unsubscribe();
+    return {
+      fullReadMs,
+      insertToEmissionMs: median(total),
+      insertMs: median(inserts),
+      afterCommitMs: median(afterCommit),
+      checked,
+      equalsFreshRead: checked === 20,
+    };
+  } finally {
+    await db.close();
+  }
+}
+
+Object.assign(window, { chatBenchmark: run });

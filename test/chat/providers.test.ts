@@ -66,7 +66,9 @@ describe('the communication account and its read markers', () => {
     await repository.markCommunicationRead(a.syncUuid, ['m-1']);
     expect(await repository.getAppSetting(`communicationRead:${a.syncUuid}`)).toBe(before);
     await repository.markCommunicationRead(a.syncUuid, ['m-2', 'm-1']);
-    expect(await repository.getAppSetting(`communicationRead:${a.syncUuid}`)).toBe('["m-1","call:c-1","m-2"]');
+    expect(await repository.getAppSetting(`communicationRead:${a.syncUuid}`)).toBe(
+      '["m-1","call:c-1","m-2"]',
+    );
 
     await until(() => container.read(ownIdProvider) !== null, 'the own employee');
     const own = container.read(ownIdProvider);

@@ -46,7 +46,8 @@ export const communicationReadProvider = provider(
     // Only the account's own setting is followed: other settings changing rebuild nothing here.
     const stored = ref.watch(
       appSettingsProvider.select(
-        (settings) => valueOr(settings, [] as readonly AppSetting[]).find((row) => row.key === key)?.value ?? null,
+        (settings) =>
+          valueOr(settings, [] as readonly AppSetting[]).find((row) => row.key === key)?.value ?? null,
       ),
     );
     return decodeReadMarkers(stored);

@@ -1,4 +1,5 @@
-import type { AppExecutor } from '../../database/app_database';
+import type { SqlRow } from '../../../platform/sqlite/types';
+import type { AppDatabase, AppExecutor } from '../../database/app_database';
 import { defaultCompanyUuid } from '../../database/default_company';
 import { where } from '../../database/sql/executor';
 import {
@@ -14,6 +15,7 @@ import { $TasksTable } from '../../database/tables/tasks';
 import type { ImportedChatAttachment } from '../../services/chat_attachment_service';
 import { CompanyAccess } from '../../services/company_access';
 import { ArgumentError, StateError } from '../../utils/errors';
+import { chatJournalOf, type JournalPosition, journalStart } from '../chat_journal';
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
 
@@ -92,6 +94,89 @@ export const chatDeliveredKey = (account: string, message: string) => `chatDeliv
 /** The newest 200 unacknowledged, unretracted messages of other senders; parameters: employee, account. */
 export const unacknowledgedDeliveriesSql =
   "SELECT m.sync_uuid FROM chat_messages m WHERE m.sender_employee_id<>? AND m.retracted_at IS NULL AND NOT EXISTS(SELECT 1 FROM app_settings s WHERE s.key='chatDelivered:'||?||':'||m.sync_uuid AND s.value='yes') ORDER BY m.created_at DESC LIMIT 200";
+
+// The query above reads every message of the device, which costs more than 100 ms over 50,000 acknowledged
+// ones. The receipts keep, per database, account and employee, every message the query would consider
+// (not only the newest 200) and follow the chat journal: after the first read only the messages and marks
+// that changed since are asked again, with the same conditions. The newest 200 of that set are what the
+// query itself gives.
+
+/** The same conditions, every matching message with what orders it; parameters: employee, account. */
+const unacknowledgedSql =
+  "SELECT m.id, m.sync_uuid, m.created_at FROM chat_messages m WHERE m.sender_employee_id<>? AND m.retracted_at IS NULL AND NOT EXISTS(SELECT 1 FROM app_settings s WHERE s.key='chatDelivered:'||?||':'||m.sync_uuid AND s.value='yes')";
+/** The same, only for messages by id (a JSON array) or by sync uuid (a JSON array). */
+const unacknowledgedAmongSql = `${unacknowledgedSql} AND (m.id IN (SELECT value FROM json_each(?)) OR m.sync_uuid IN (SELECT value FROM json_each(?)))`;
+
+const deliveryBatch = 200;
+/** More changes than this since the last receipts: the set is read whole again. */
+const deliveryIncrementalLimit = 5_000;
+
+interface PendingDelivery {
+  readonly uuid: string;
+  readonly createdAt: number;
+}
+
+interface DeliveryState {
+  readonly position: JournalPosition;
+  readonly pending: Map<number, PendingDelivery>;
+}
+
+const deliveryStates = new WeakMap<AppDatabase, Map<string, DeliveryState>>();
+
+function pendingOf(rows: readonly SqlRow[], into = new Map<number, PendingDelivery>()) {
+  for (const row of rows) {
+    into.set(Number(row.id), { uuid: String(row.sync_uuid), createdAt: Number(row.created_at) });
+  }
+  return into;
+}
+
+/**
+ * The sync uuids the receipts query gives for the account and employee: the newest 200 unretracted
+ * messages of other senders without a "yes" mark of the account (ties by id, newest first).
+ */
+export async function unacknowledgedDeliveries(
+  database: AppDatabase,
+  employee: number,
+  account: string,
+): Promise<string[]> {
+  let states = deliveryStates.get(database);
+  if (states === undefined) {
+    states = new Map();
+    deliveryStates.set(database, states);
+  }
+  const key = JSON.stringify([account, employee]);
+  const journal = chatJournalOf(database);
+  const previous = states.get(key);
+  const read = await journal.read(previous?.position ?? journalStart);
+  let pending: Map<number, PendingDelivery>;
+  const changes = read.changedMessages.length + read.changedSettings.length;
+  if (previous === undefined || !read.complete || changes > deliveryIncrementalLimit) {
+    pending = pendingOf(await database.select(unacknowledgedSql, [employee, account]));
+  } else {
+    pending = previous.pending;
+    if (changes > 0) {
+      const prefix = `chatDelivered:${account}:`;
+      const uuids = new Set(
+        read.changedSettings.filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length)),
+      );
+      for (const id of read.changedMessages) pending.delete(id);
+      for (const [id, entry] of pending) if (uuids.has(entry.uuid)) pending.delete(id);
+      const rows = await database.select(unacknowledgedAmongSql, [
+        employee,
+        account,
+        JSON.stringify(read.changedMessages),
+        JSON.stringify([...uuids]),
+      ]);
+      pendingOf(rows, pending);
+    }
+  }
+  states.set(key, { position: read.position, pending });
+  await journal.prune(read.position);
+  return [...pending.entries()]
+    .sort(([a, x], [b, y]) => y.createdAt - x.createdAt || b - a)
+    .slice(0, deliveryBatch)
+    .map(([, entry]) => entry.uuid);
+}
 
 /** The company of a company-scoped message by the account's "chat" companies. */
 function companyByRule(repository: PlannerRepository): string {
@@ -316,8 +401,7 @@ defineRepositoryDomain<ChatRepository>('ChatRepository', {
     const user = this.currentUser();
     const account = user?.syncUuid ?? null;
     if (user === null || account === null || this.remoteSync.session?.user.syncUuid !== account) return;
-    const rows = await this.database.select(unacknowledgedDeliveriesSql, [user.employeeId, account]);
-    const delivered = rows.map((row) => String(row.sync_uuid));
+    const delivered = await unacknowledgedDeliveries(this.database, user.employeeId, account);
     if (delivered.length === 0 || !sameAccounts(this, account)) return;
     try {
       await this.remoteSync.chatEvent('receipts', { delivered });
