@@ -10,6 +10,7 @@ import './projects';
 import './routines';
 import './scheduling';
 import './settings_notes';
+import './sleep';
 import './sync_codec';
 import './sync_queue';
 import './sync_requests';
