@@ -18,7 +18,12 @@ import {
   VoiceRecordsCompanion,
 } from '../../database/tables/voice_records';
 import { ArgumentError, FormatException, StateError } from '../../utils/errors';
-import { _dayRange, isoLocalDate, isoLocalDateTime, parseIsoDateTime } from '../../utils/schedule_event_utils';
+import {
+  _dayRange,
+  isoLocalDate,
+  isoLocalDateTime,
+  parseIsoDateTime,
+} from '../../utils/schedule_event_utils';
 import type { Stream } from '../../utils/stream';
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
