@@ -33,3 +33,37 @@ export function putSetting(db: AppExecutor, key: string, value: string): Promise
 /** Thursday 5 March 2026 at the given local time; `day` moves to another date of that month. */
 export const march = (day: number, hour: number, minute = 0, second = 0) =>
   new Date(2026, 2, day, hour, minute, second);
+
+/** Little-endian 16-bit PCM of the samples (each -1..1). */
+export function pcm(samples: ArrayLike<number>): Uint8Array {
+  const bytes = new Uint8Array(samples.length * 2);
+  const view = new DataView(bytes.buffer);
+  for (let k = 0; k < samples.length; k++) {
+    const value = Math.max(-1, Math.min(1, samples[k] as number));
+    view.setInt16(2 * k, Math.round(value * 32767), true);
+  }
+  return bytes;
+}
+
+const rate = 16_000;
+
+/** A 150 Hz voice with falling harmonics, at 16 kHz. */
+export function voicedSamples(seconds: number): number[] {
+  return Array.from({ length: Math.round(rate * seconds) }, (_, k) => {
+    const t = k / rate;
+    return (
+      0.3 * Math.sin(2 * Math.PI * 150 * t) +
+      0.15 * Math.sin(2 * Math.PI * 300 * t) +
+      0.08 * Math.sin(2 * Math.PI * 450 * t)
+    );
+  });
+}
+
+/** Seeded white noise at 16 kHz, the same on every run. */
+export function noiseSamples(seconds: number, seed: number): number[] {
+  let state = seed >>> 0;
+  return Array.from({ length: Math.round(rate * seconds) }, () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return (state / 2 ** 32) * 0.8 - 0.4;
+  });
+}

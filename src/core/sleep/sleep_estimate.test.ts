@@ -8,6 +8,7 @@ import {
   type SleepSignal,
   VoiceLikeEvidence,
 } from './sleep_estimate';
+import { noiseSamples, pcm, voicedSamples } from '../../../test/sleep/support';
 
 // Thursday 5 March 2026; 23:00 is the planned bed time of the night to Friday.
 const at = (hour: number, minute = 0, second = 0, day = 5) => new Date(2026, 2, day, hour, minute, second);
@@ -340,40 +341,9 @@ describe('burst evidence', () => {
   });
 });
 
-/** Little-endian 16-bit PCM of the samples (each -1..1). */
-function pcm(samples: Float64Array | number[]): Uint8Array {
-  const bytes = new Uint8Array(samples.length * 2);
-  const view = new DataView(bytes.buffer);
-  samples.forEach((value, k) => {
-    view.setInt16(2 * k, Math.round(Math.max(-1, Math.min(1, value)) * 32767), true);
-  });
-  return bytes;
-}
-
-/** A seeded generator, so that the noise is the same on every run. */
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
+const voiced = voicedSamples;
+const noise = noiseSamples;
 const rate = 16_000;
-const voiced = (seconds: number) =>
-  Array.from({ length: rate * seconds }, (_, k) => {
-    const t = k / rate;
-    // A 150 Hz voice with falling harmonics.
-    return (
-      0.3 * Math.sin(2 * Math.PI * 150 * t) +
-      0.15 * Math.sin(2 * Math.PI * 300 * t) +
-      0.08 * Math.sin(2 * Math.PI * 450 * t)
-    );
-  });
-const noise = (seconds: number, seed: number) => {
-  const next = random(seed);
-  return Array.from({ length: rate * seconds }, () => (next() * 2 - 1) * 0.4);
-};
 
 describe('voice-like evidence', () => {
   test.each([

@@ -13,7 +13,8 @@ export interface Subscription {
   unsubscribe(): void;
 }
 
-type Emitter<T> = { next(value: T): void; error(error: unknown): void; complete(): void };
+/** What a producer is handed: deliver a value, fail, or end the stream. */
+export type StreamEmitter<T> = { next(value: T): void; error(error: unknown): void; complete(): void };
 
 /**
  * A cold stream: every subscription runs the producer anew and ends it on unsubscribe.
@@ -21,7 +22,7 @@ type Emitter<T> = { next(value: T): void; error(error: unknown): void; complete(
  * producer completed the stream.
  */
 export class Stream<T> {
-  constructor(private readonly producer: (emit: Emitter<T>) => () => void) {}
+  constructor(private readonly producer: (emit: StreamEmitter<T>) => () => void) {}
 
   subscribe(listener: StreamListener<T> | ((value: T) => void)): Subscription {
     const target: StreamListener<T> = typeof listener === 'function' ? { next: listener } : listener;

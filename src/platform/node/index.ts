@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { nodeAudioPlayer, nodeAudioRecorder } from '../audio/node';
+import { missingNativeChannel, type PlatformChannel } from '../channel/index';
 import { nodeDirectories } from '../directories/node';
 import { nodeHttpTransport } from '../http/node';
 import type { Platform } from '../platform';
@@ -18,6 +20,8 @@ export interface NodePlatformOptions {
   readonly temporaryDir?: string;
   /** Where secrets are kept; by default in memory only, for tests and tools. */
   readonly secureStorage?: SecureStorage;
+  /** The native channels; a Node process has no native side, so by default every call is missing. */
+  readonly channel?: (name: string) => PlatformChannel;
 }
 
 /** The platform of Node entries (tools, the background entry, tests): files under a configurable root. */
@@ -32,6 +36,9 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     }),
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
+    channel: options.channel ?? missingNativeChannel,
+    createAudioRecorder: nodeAudioRecorder,
+    createAudioPlayer: nodeAudioPlayer,
     async openDatabaseFile(fileName: string) {
       mkdirSync(options.documentsDir, { recursive: true });
       return localDriver(openNodeEngine(join(options.documentsDir, fileName)));

@@ -1,3 +1,5 @@
+import { webAudioPlayer, webAudioRecorder } from '../audio/web';
+import { webChannels } from '../channel/web';
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
 import type { Platform } from '../platform';
@@ -28,5 +30,8 @@ export function webPlatform(): Platform {
     directories: webDirectories(),
     fetch: webHttpTransport,
     openWebSocket: webWebSocketConnector(),
+    channel: webChannels(),
+    createAudioRecorder: webAudioRecorder,
+    createAudioPlayer: webAudioPlayer,
   };
 }
