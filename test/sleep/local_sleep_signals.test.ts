@@ -214,7 +214,7 @@ describe('the microphone gate', () => {
     await listener.microphone(true);
     const input = inputs[0] as FakeInput;
     input.chunk(voice);
-    await SleepMicrophoneGate.hold('voice message');
+    await SleepMicrophoneGate.hold({ feature: 'voice message' });
     expect(input.emitters.size).toBe(0);
     expect(input.log.at(-1)).toBe('cancel');
     expect(listener.audioFresh).toBe(false);
@@ -231,7 +231,7 @@ describe('the microphone gate', () => {
     void listener.microphone(true);
     await settle();
     let returned = false;
-    const held = SleepMicrophoneGate.hold('camera').then(() => {
+    const held = SleepMicrophoneGate.hold({ feature: 'camera' }).then(() => {
       returned = true;
     });
     await settle();
