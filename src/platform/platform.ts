@@ -3,6 +3,7 @@ import type { AudioPlayer, AudioRecorder } from './audio/index';
 import type { PlatformChannel } from './channel/index';
 import type { AppDirectories } from './directories/index';
 import type { HttpTransport } from './http/index';
+import type { ImageProcessing } from './image/index';
 import type { SecureStorage } from './secure_storage/index';
 import type { SqlDriver } from './sqlite/types';
 import type { WebSocketConnector } from './websocket/index';
@@ -30,6 +31,8 @@ export interface Platform {
   createAudioRecorder(): AudioRecorder;
   /** A new player of the application's sound assets. */
   createAudioPlayer(): AudioPlayer;
+  /** Decoding, orienting, scaling and JPEG-encoding of pictures. */
+  readonly images: ImageProcessing;
 }
 
 let installed: Platform | undefined;

@@ -2,6 +2,7 @@ import { webAudioPlayer, webAudioRecorder } from '../audio/web';
 import { webChannels } from '../channel/web';
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
+import { webImages } from '../image/web';
 import type { Platform } from '../platform';
 import { webSecureStorage } from '../secure_storage/web';
 import { DatabaseWorkerClient } from '../sqlite/web/driver';
@@ -33,5 +34,6 @@ export function webPlatform(): Platform {
     channel: webChannels(),
     createAudioRecorder: webAudioRecorder,
     createAudioPlayer: webAudioPlayer,
+    images: webImages,
   };
 }

@@ -2,13 +2,17 @@
 import './access';
 import './assistant_context';
 import './cash_transfers';
+import './company_structures';
 import './identity';
 import './own_timesheet';
 import './personal_time';
+import './personnel';
+import './personnel_access';
 import './project_drafts';
 import './projects';
 import './routines';
 import './scheduling';
+import './server_accounts';
 import './settings_notes';
 import './sleep';
 import './sync_codec';
