@@ -1,9 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import {
-  LocalSleepSignals,
-  type SleepAudioInput,
-  SleepMicrophoneGate,
-} from '../../src/core/sleep/local_sleep_signals';
+import { LocalSleepSignals, SleepMicrophoneGate } from '../../src/core/sleep/local_sleep_signals';
 import { RecordingChannel } from '../support/recording_channel';
 import { deferred, FakeInput } from './fakes';
 import { pcm, voicedSamples } from './support';

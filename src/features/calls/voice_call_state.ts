@@ -22,7 +22,11 @@ export interface VoiceCallState {
   readonly busyAttempt: object | null;
 }
 
-export const idleVoiceCallState: VoiceCallState = Object.freeze({ phase: 'idle', session: null, busyAttempt: null });
+export const idleVoiceCallState: VoiceCallState = Object.freeze({
+  phase: 'idle',
+  session: null,
+  busyAttempt: null,
+});
 
 const finishedPhases: ReadonlySet<VoiceCallPhase> = new Set(['answeredElsewhere', 'ended', 'failed', 'busy']);
 

@@ -2,7 +2,12 @@ import type { AppUser } from '../../core/database/tables/app_users';
 import type { SleepDocument } from '../../core/repositories/domains/sleep';
 import type { PlannerRepository } from '../../core/repositories/planner_repository';
 import { LocalSleepSignals, SleepMicrophoneGate } from '../../core/sleep/local_sleep_signals';
-import { BurstEvidence, SleepEstimation, SleepPreferences, type SleepSignal } from '../../core/sleep/sleep_estimate';
+import {
+  BurstEvidence,
+  SleepEstimation,
+  SleepPreferences,
+  type SleepSignal,
+} from '../../core/sleep/sleep_estimate';
 import { type VoiceCallState, voiceCallEngaged, voiceCallOnLine } from '../calls/voice_call_state';
 import { sleepEpisodes } from './sleep_figures';
 import { quietSleepSignalStatus, type SleepSignalStatus } from './sleep_signal_status';
@@ -222,7 +227,11 @@ export class SleepEstimateHostState {
     await signals.microphone(listen);
     if (!this.stillCurrent(owner)) return;
 
-    environment.publishStatus({ motionAvailable: available, microphoneActive: signals.audioFresh, live: true });
+    environment.publishStatus({
+      motionAvailable: available,
+      microphoneActive: signals.audioFresh,
+      live: true,
+    });
 
     const repository = environment.repository();
     if (
@@ -236,7 +245,11 @@ export class SleepEstimateHostState {
       this.lastTick = now;
       return;
     }
-    if (this.lastTick === null || now.getTime() - this.lastTick.getTime() >= tickPeriod || this.pendingActivity) {
+    if (
+      this.lastTick === null ||
+      now.getTime() - this.lastTick.getTime() >= tickPeriod ||
+      this.pendingActivity
+    ) {
       const activity = this.pendingActivity;
       this.pendingActivity = null;
       this.lastTick = now;
@@ -251,6 +264,8 @@ export class SleepEstimateHostState {
   }
 
   private stillCurrent(owner: Owner): boolean {
-    return this.mounted && this.foreground && sameOwner(this.owner, owner) && sameOwner(owner, this.currentOwner());
+    return (
+      this.mounted && this.foreground && sameOwner(this.owner, owner) && sameOwner(owner, this.currentOwner())
+    );
   }
 }
