@@ -7,6 +7,7 @@ import type { ImageProcessing } from './image/index';
 import type { SecureStorage } from './secure_storage/index';
 import type { SqlDriver } from './sqlite/types';
 import type { WebSocketConnector } from './websocket/index';
+import type { RunWorkerJob } from './workers/index';
 
 /**
  * What the application needs of the device, installed once at start-up by the entry point: the web build
@@ -31,6 +32,8 @@ export interface Platform {
   createAudioRecorder(): AudioRecorder;
   /** A new player of the application's sound assets. */
   createAudioPlayer(): AudioPlayer;
+  /** Runs one job on a short-lived background worker (a Web Worker, a worker thread under Node). */
+  readonly runWorkerJob: RunWorkerJob;
   /** Decoding, orienting, scaling and JPEG-encoding of pictures. */
   readonly images: ImageProcessing;
 }

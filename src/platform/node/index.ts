@@ -11,6 +11,7 @@ import { fileSecureStorage } from '../secure_storage/node';
 import { localDriver } from '../sqlite/types';
 import { openNodeEngine } from '../sqlite/node/engine';
 import { nodeWebSocketConnector } from '../websocket/node';
+import { runNodeWorkerJob } from '../workers/node';
 
 export interface NodePlatformOptions {
   /** The folder that plays the application documents directory. */
@@ -47,6 +48,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     channel: options.channel ?? missingNativeChannel,
     createAudioRecorder: nodeAudioRecorder,
     createAudioPlayer: nodeAudioPlayer,
+    runWorkerJob: runNodeWorkerJob,
     images: nodeImages,
     async openDatabaseFile(fileName: string) {
       mkdirSync(options.documentsDir, { recursive: true });

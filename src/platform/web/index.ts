@@ -7,6 +7,7 @@ import type { Platform } from '../platform';
 import { webSecureStorage } from '../secure_storage/web';
 import { DatabaseWorkerClient } from '../sqlite/web/driver';
 import { webWebSocketConnector } from '../websocket/web';
+import { runWebWorkerJob } from '../workers/web';
 
 let workerClient: DatabaseWorkerClient | undefined;
 
@@ -34,6 +35,7 @@ export function webPlatform(): Platform {
     channel: webChannels(),
     createAudioRecorder: webAudioRecorder,
     createAudioPlayer: webAudioPlayer,
+    runWorkerJob: runWebWorkerJob,
     images: webImages,
   };
 }
