@@ -1,9 +1,11 @@
 import { StateError } from '../core/utils/errors';
 import type { AudioPlayer, AudioRecorder } from './audio/index';
 import type { PlatformChannel } from './channel/index';
+import type { DatabaseFiles } from './database_files/index';
 import type { AppDirectories } from './directories/index';
 import type { HttpTransport } from './http/index';
 import type { ImageProcessing } from './image/index';
+import type { LocalNotifications } from './notifications/index';
 import type { SecureStorage } from './secure_storage/index';
 import type { SqlDriver } from './sqlite/types';
 import type { WebSocketConnector } from './websocket/index';
@@ -18,6 +20,8 @@ export interface Platform {
   readonly name: string;
   /** Opens, creating when absent, a database file lying directly in the documents directory. */
   openDatabaseFile(fileName: string): Promise<SqlDriver>;
+  /** The database files of the documents directory: existence, removal and renaming. */
+  readonly databaseFiles: DatabaseFiles;
   /** Device-bound storage of secrets (refresh token, device connection). */
   readonly secureStorage: SecureStorage;
   /** The application documents, support and temporary folders. */
@@ -36,6 +40,8 @@ export interface Platform {
   readonly runWorkerJob: RunWorkerJob;
   /** Decoding, orienting, scaling and JPEG-encoding of pictures. */
   readonly images: ImageProcessing;
+  /** The device's local notifications. */
+  readonly notifications: LocalNotifications;
 }
 
 let installed: Platform | undefined;

@@ -204,6 +204,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The table must have headers and at least one data row.',
     'Таблицада аталыштар жана жок дегенде бир маалымат сабы болушу керек.',
   ],
+  ['В файле Excel нет ни одного листа.', 'The Excel file has no sheet.', 'Excel файлында бир да барак жок.'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
     'Видеть зарплатные ставки сотрудников',
@@ -485,9 +486,19 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Үтүрдөн кийин 0 белгиден ашпашы керек',
   ],
   [
+    'Не более 1000 строк и 30 столбцов',
+    'No more than 1000 rows and 30 columns',
+    '1000 саптан жана 30 мамычадан ашпашы керек',
+  ],
+  [
     'Не более 2 знаков после запятой',
     'No more than 2 digits after the decimal comma',
     'Үтүрдөн кийин 2 белгиден ашпашы керек',
+  ],
+  [
+    'Не более 200 документов за один импорт',
+    'No more than 200 documents in one import',
+    'Бир импортто 200 документтен ашпашы керек',
   ],
   [
     'Не более 6 знаков после запятой',
@@ -513,6 +524,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Не удалось определить номера строк таблицы.',
     'The row numbers of the table could not be determined.',
     'Таблицанын сап номерлерин аныктоо мүмкүн болгон жок.',
+  ],
+  [
+    'Не удалось проверить владельцев личной ленты. Повторите вход при доступном сервере.',
+    'Could not check who owns the personal records. Sign in again when the server is reachable.',
+    'Жеке жазуулардын ээлерин текшерүү мүмкүн болбоду. Сервер жеткиликтүү болгондо кайра кириңиз.',
   ],
   [
     'Не удалось прочитать Excel. Проверьте, что это файл .xlsx.',
@@ -749,6 +765,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер башка импорт партиясын кайтарды.',
   ],
   [
+    'Сервер не подтвердил личное пространство аккаунта.',
+    'The server did not confirm the account’s personal space.',
+    'Сервер аккаунттун жеке мейкиндигин ырастаган жок.',
+  ],
+  [
     'Сервер не подтвердил ранее опубликованную учётную запись. Удаление не выполнено.',
     'The server did not confirm the account published earlier. Nothing was deleted.',
     'Сервер мурун жарыяланган каттоо эсебин ырастаган жок. Өчүрүү аткарылган жок.',
@@ -786,6 +807,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Документтин реквизиттериндеги же сабындагы текст өтө узун',
   ],
   ['Служебный справочник', 'Staff directory', 'Кызматтык маалымдама'],
+  [
+    'Сначала войдите с временным паролем и замените его.',
+    'Sign in with the temporary password first and replace it.',
+    'Адегенде убактылуу сырсөз менен кирип, аны алмаштырыңыз.',
+  ],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
   [
     'Сначала синхронизируйте или разрешите прежнее изменение этой задачи в очереди',
@@ -1006,6 +1032,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The file changed while it was read. Choose it again.',
     'Файл окулуп жатканда өзгөрдү. Аны кайра тандаңыз.',
   ],
+  ['Файл не больше 10 МБ', 'The file must not be larger than 10 MB', 'Файл 10 МБдан чоң болбошу керек'],
+  ['Файл не содержит операций', 'The file contains no operations', 'Файлда операциялар жок'],
   [
     'Файл превышает допустимый размер 10 МБ.',
     'The file exceeds the allowed size of 10 MB.',

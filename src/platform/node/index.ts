@@ -2,9 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeAudioPlayer, nodeAudioRecorder } from '../audio/node';
 import { missingNativeChannel, type PlatformChannel } from '../channel/index';
+import { nodeDatabaseFiles } from '../database_files/node';
 import { nodeDirectories } from '../directories/node';
 import { nodeHttpTransport } from '../http/node';
 import { nodeImages } from '../image/node';
+import type { LocalNotifications } from '../notifications/index';
+import { recordingNotifications } from '../notifications/node';
 import type { Platform } from '../platform';
 import type { SecureStorage } from '../secure_storage/index';
 import { fileSecureStorage } from '../secure_storage/node';
@@ -27,6 +30,8 @@ export interface NodePlatformOptions {
   readonly secureStorage?: SecureStorage;
   /** The native channels; a Node process has no native side, so by default every call is missing. */
   readonly channel?: (name: string) => PlatformChannel;
+  /** The local notifications; by default a recording of them (a Node entry has no notification area). */
+  readonly notifications?: LocalNotifications;
 }
 
 /** The folder inside the support folder that holds the secure storage's files. */
@@ -43,6 +48,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
       support: supportDir,
       temporary: options.temporaryDir ?? join(options.documentsDir, '.tmp'),
     }),
+    databaseFiles: nodeDatabaseFiles(options.documentsDir),
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
     channel: options.channel ?? missingNativeChannel,
@@ -50,6 +56,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     createAudioPlayer: nodeAudioPlayer,
     runWorkerJob: runNodeWorkerJob,
     images: nodeImages,
+    notifications: options.notifications ?? recordingNotifications(),
     async openDatabaseFile(fileName: string) {
       mkdirSync(options.documentsDir, { recursive: true });
       return localDriver(openNodeEngine(join(options.documentsDir, fileName)));

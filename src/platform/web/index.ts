@@ -1,8 +1,10 @@
 import { webAudioPlayer, webAudioRecorder } from '../audio/web';
 import { webChannels } from '../channel/web';
+import { webDatabaseFiles } from '../database_files/web';
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
 import { webImages } from '../image/web';
+import { webNotifications } from '../notifications/web';
 import type { Platform } from '../platform';
 import { webSecureStorage } from '../secure_storage/web';
 import { DatabaseWorkerClient } from '../sqlite/web/driver';
@@ -28,6 +30,7 @@ export function webPlatform(): Platform {
   return {
     name: 'web',
     openDatabaseFile: (fileName: string) => databaseWorker().open(fileName),
+    databaseFiles: webDatabaseFiles(databaseWorker),
     secureStorage: webSecureStorage(),
     directories: webDirectories(),
     fetch: webHttpTransport,
@@ -37,5 +40,6 @@ export function webPlatform(): Platform {
     createAudioPlayer: webAudioPlayer,
     runWorkerJob: runWebWorkerJob,
     images: webImages,
+    notifications: webNotifications(),
   };
 }
