@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { mediaChannelName, MissingNativeSide, type PlatformChannel } from '../../platform/channel/index';
 import { platform } from '../../platform/platform';
+import { provider } from '../providers/container';
 import type { AppUser } from '../database/tables/app_users';
 import type { UserRoutine } from '../database/tables/user_routines';
 import { routineRule } from '../repositories/domains/routines';
@@ -116,6 +117,11 @@ export class WakeAlarmService {
     await this.invoke('stop', owner);
   }
 }
+
+/** The one wake alarm service. */
+export const wakeAlarmServiceProvider = provider(() => new WakeAlarmService(), {
+  name: 'wakeAlarmServiceProvider',
+});
 
 const ruleJson = (rule: WakeAlarmRule) => ({ hour: rule.hour, minute: rule.minute, days: [...rule.days] });
 
