@@ -335,6 +335,16 @@ const lifeKeys = {
 
 const maxActivitySeconds = 86_400;
 
+/** Resumes or keeps the open work session once an activity has ended. */
+async function resumeAfterActivity(repository: PlannerRepository, tx: AppExecutor): Promise<void> {
+  try {
+    await repository._resumeOrKeepActiveWorkSession(tx);
+  } catch (error) {
+    // A task that may no longer run stays paused; the activity has ended all the same.
+    if (!(error instanceof StateError)) throw error;
+  }
+}
+
 async function switchLifeActivity(
   repository: PlannerRepository,
   tx: AppExecutor,
@@ -346,8 +356,10 @@ async function switchLifeActivity(
   const settings = new Map((await tx.rows($AppSettingsTable)).map((row) => [row.key, row.value]));
   const running = settings.get(lifeKeys.type) ?? '';
   if (activity === null && sleepActivityTypes.has(running) && sleep.confirmWakeAction !== undefined) {
-    // The sleep domain ends the sleep and, with it, the activity, its event and its seconds.
+    // The sleep domain ends the sleep and, with it, the activity, its event and its seconds; the work
+    // paused for the sleep resumes as after any other activity.
     await sleep.confirmWakeAction.call(repository, tx, now);
+    await resumeAfterActivity(repository, tx);
     return;
   }
 
@@ -373,12 +385,7 @@ async function switchLifeActivity(
   if (activity === null) {
     await repository.setAppSetting(lifeKeys.eventId, '', tx);
     await repository.setAppSetting(lifeKeys.startedAt, '', tx);
-    try {
-      await repository._resumeOrKeepActiveWorkSession(tx);
-    } catch (error) {
-      // A task that may no longer run stays paused; the activity has ended all the same.
-      if (!(error instanceof StateError)) throw error;
-    }
+    await resumeAfterActivity(repository, tx);
     return;
   }
   const uuid = crypto.randomUUID();
