@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { AppDatabase } from '../../src/core/database/app_database';
+import type { AppDatabase } from '../../src/core/database/app_database';
 import {
   $WarehouseItemsTable,
   WarehouseItemsCompanion,

@@ -1,5 +1,5 @@
 import { defaultCompanyUuid } from '../default_company';
-import { autoId, boolean, dateTime, int64, integer, text } from '../table/columns';
+import { autoId, boolean, dateTime, int64, text } from '../table/columns';
 import { type CompanionOf, defineTable, type RowOf } from '../table/table';
 
 /**
