@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { AppDatabase } from '../../src/core/database/app_database';
 import { localDriver } from '../../src/platform/sqlite/types';
 import { openNodeEngine } from '../../src/platform/sqlite/node/engine';
-import { storedVersions, writeStoredVersion } from '../../test/database/migrations/stored_versions';
+import { storedVersions, writeStoredVersion } from './stored_versions';
 
 interface Command {
   readonly usage: string;
