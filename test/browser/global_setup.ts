@@ -9,6 +9,15 @@ export default async function setup(): Promise<void> {
     root: resolve(root, 'test/browser/harness'),
     configFile: resolve(root, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: resolve(root, '.tmp/harness-dist'), emptyOutDir: true },
+    build: {
+      outDir: resolve(root, '.tmp/harness-dist'),
+      emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          index: resolve(root, 'test/browser/harness/index.html'),
+          tabs: resolve(root, 'test/browser/harness/tabs.html'),
+        },
+      },
+    },
   });
 }

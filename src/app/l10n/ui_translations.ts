@@ -71,6 +71,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Изменение назначенных задач', 'Edit assigned tasks', 'Дайындалган тапшырмаларды өзгөртүү'],
   ['Импорт прихода XLSX', 'Import income XLSX', 'Кирим XLSX импорттоо'],
   ['Импорт расхода XLSX', 'Import expense XLSX', 'Чыгым XLSX импорттоо'],
+  ['Использовать здесь', 'Use here', 'Бул жерде колдонуу'],
   ['Испытание', 'Testing', 'Сыноо'],
   ['Исследование', 'Research', 'Изилдөө'],
   ['Итого: {0}', 'Total: {0}', 'Жыйынтыгы: {0}'],
@@ -83,6 +84,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     '«{0}» логинин башка кызматкер ээлеп алган.',
   ],
   ['Логин не может быть пустым.', 'The login cannot be empty.', 'Логин бош болбошу керек.'],
+  [
+    'Локальная база данных готова, версия схемы {0}',
+    'The local database is ready, schema version {0}',
+    'Жергиликтүү маалымат базасы даяр, схеманын версиясы {0}',
+  ],
+  [
+    'Локальная база данных недоступна: {0}',
+    'The local database is unavailable: {0}',
+    'Жергиликтүү маалымат базасы жеткиликсиз: {0}',
+  ],
   ['Люди', 'People', 'Адамдар'],
   [
     'Можно изменять и запускать только назначенные вам задачи.',
@@ -108,6 +119,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     "Other employees' operations and reports",
     'Башка кызматкерлердин операциялары жана отчеттору',
   ],
+  ['Открытие локальной базы данных…', 'Opening the local database…', 'Жергиликтүү маалымат базасы ачылууда…'],
   [
     'Пароль должен содержать минимум 12 символов.',
     'The password must be at least 12 characters long.',
@@ -137,6 +149,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Прежний доступ: свои заявки', 'Former access: own requests', 'Мурунку кирүү: өз өтүнмөлөрү'],
   ['Прежний доступ: свои отчёты', 'Former access: own reports', 'Мурунку кирүү: өз отчеттору'],
+  [
+    'Приложение открыто в другой вкладке.',
+    'The application is open in another tab.',
+    'Колдонмо башка өтмөктө ачык.',
+  ],
   ['Приход на склад', 'Warehouse receipts', 'Кампага кирим'],
   ['Приход товаров на склад', 'Receive goods into the warehouse', 'Кампага товар кабыл алуу'],
   ['Программа', 'Software', 'Программа'],

@@ -150,9 +150,15 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
   private closed = false;
   private tail: Promise<void> = Promise.resolve();
   private readonly watchers = new Set<Watcher>();
+  /** Aborted by `close()`: tells the opener at once that this connection goes, even before it is open. */
+  private readonly closing = new AbortController();
 
+  /**
+   * `openDriver` is called on the first statement; its signal is aborted as soon as `close()` is called,
+   * so that an opener that allows one connection per file can let a new connection wait for this one.
+   */
   constructor(
-    private readonly openDriver: () => Promise<SqlDriver>,
+    private readonly openDriver: (closing: AbortSignal) => Promise<SqlDriver>,
     private readonly hooks: OpenHooks<DB>,
   ) {
     super();
@@ -185,6 +191,7 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
   /** Closes the file; later statements fail. Running work finishes first. */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
+    this.closing.abort();
     const done = this.locked(async (driver) => {
       await driver.close();
     }, true);
@@ -308,7 +315,7 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
   }
 
   private async open(): Promise<SqlDriver> {
-    const driver = await this.openDriver();
+    const driver = await this.openDriver(this.closing.signal);
     try {
       // Creation and upgrades run with foreign keys off whatever driver was handed in (table rebuilds need
       // it, and a transaction cannot change it); the before-open step decides when they go on.
