@@ -35,7 +35,7 @@ export function DatabaseTabGate({ lease, language, children }: DatabaseTabGatePr
         sx={{ mt: 2 }}
         // Disabled while the request runs, so that one press asks once.
         disabled={state !== 'elsewhere'}
-        onClick={() => lease.useHere()}
+        onClick={() => lease.takeOver()}
       >
         {new UiMessage(useHereText).render(language)}
       </Button>

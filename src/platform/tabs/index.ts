@@ -24,7 +24,7 @@ export interface DatabaseTabLease {
   /** Calls the listener on every change of state; returns the function that stops it. */
   subscribe(listener: (state: TabLeaseState) => void): () => void;
   /** Asks the tab that holds the database to close it and hand it over to this one. */
-  useHere(): void;
+  takeOver(): void;
   /** Stops taking part: gives the database up when held and stops waiting for it. */
   dispose(): Promise<void>;
 }
@@ -34,7 +34,7 @@ export function singleWindowLease(): DatabaseTabLease {
   return {
     state: 'holding',
     subscribe: () => () => {},
-    useHere: () => {},
+    takeOver: () => {},
     dispose: async () => {},
   };
 }

@@ -22,7 +22,7 @@ export function webDatabaseTabLease(options: WebTabLeaseOptions): DatabaseTabLea
     return {
       state: 'holding',
       subscribe: () => () => {},
-      useHere: () => {},
+      takeOver: () => {},
       dispose: async () => {},
     };
   }
@@ -109,7 +109,7 @@ export function webDatabaseTabLease(options: WebTabLeaseOptions): DatabaseTabLea
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    useHere() {
+    takeOver() {
       if (state !== 'elsewhere') return;
       set('requested');
       post('use-here');

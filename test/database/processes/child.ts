@@ -26,11 +26,15 @@ if (mode === 'open') {
   engine.exec('PRAGMA busy_timeout = 600000');
   const inner = localDriver(engine);
   const statements: string[] = [];
+  const noted = (sql: string) => {
+    statements.push(sql);
+    return inner;
+  };
   const driver: SqlDriver = {
     ...inner,
-    all: async (sql, params) => (statements.push(sql), inner.all(sql, params)),
-    run: async (sql, params) => (statements.push(sql), inner.run(sql, params)),
-    runMany: async (sql, lists) => (statements.push(sql), inner.runMany(sql, lists)),
+    all: async (sql, params) => noted(sql).all(sql, params),
+    run: async (sql, params) => noted(sql).run(sql, params),
+    runMany: async (sql, lists) => noted(sql).runMany(sql, lists),
     exec: async (sql) => {
       if (sql === 'BEGIN IMMEDIATE') {
         say('at-begin');
