@@ -62,10 +62,13 @@ async function poolFilesFree(): Promise<boolean> {
   return true;
 }
 
-/** Waits, briefly and a bounded number of times, for the files to be free. */
+/**
+ * Waits for the files to be free: a tab that closes lets them go soon after its lock. The wait is bounded
+ * (about half a minute) only so that files held by something outside the tab hand-over end in an error.
+ */
 async function waitForPoolFiles(): Promise<void> {
   let pause = 25;
-  for (let attempt = 0; attempt < 14; attempt++) {
+  for (let attempt = 0; attempt < 36; attempt++) {
     if (await poolFilesFree()) return;
     await new Promise((resolve) => setTimeout(resolve, pause));
     pause = Math.min(pause * 2, 1000);
