@@ -1,6 +1,7 @@
 import { StateError } from '../core/utils/errors';
 import type { AppDirectories } from './directories/index';
 import type { HttpTransport } from './http/index';
+import type { ImageProcessing } from './image/index';
 import type { SecureStorage } from './secure_storage/index';
 import type { SqlDriver } from './sqlite/types';
 import type { WebSocketConnector } from './websocket/index';
@@ -26,6 +27,8 @@ export interface Platform {
   readonly fetch: HttpTransport;
   /** Opens a websocket that carries the bearer token of the given headers. */
   readonly openWebSocket: WebSocketConnector;
+  /** Decoding, orienting, scaling and JPEG-encoding of pictures. */
+  readonly images: ImageProcessing;
 }
 
 let installed: Platform | undefined;

@@ -365,6 +365,18 @@ describe('wire date-times', () => {
     },
   );
 
+  test.each([
+    ['a date with a 13th month and a 45th day', '2024-13-45T00:00:00Z'],
+    ['29 February of a common year', '2023-02-29T10:00:00.000Z'],
+    ['a number of seconds', 1_700_000_000],
+    ['a number of milliseconds', 1_699_999_999_000],
+    ['a boolean', true],
+  ])('a wire date-time given as %s is a format error', async (_what, value) => {
+    await expect(fixture.repository._localRow(fixture.db, 'projects', { created_at: value })).rejects.toThrow(
+      FormatException,
+    );
+  });
+
   test('stored seconds drop the milliseconds toward zero', async () => {
     const local = await fixture.repository._localRow(fixture.db, 'projects', {
       created_at: '1969-12-31T23:59:59.500Z',

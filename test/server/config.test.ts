@@ -125,14 +125,18 @@ describe('service shell', () => {
 describe('table permissions', () => {
   const user = (fields: Partial<ConstructorParameters<typeof AuthUser>[0]>) =>
     new AuthUser({ syncUuid: 'u', employeeUuid: 'e', login: 'l', status: 'active', ...fields });
-  const withUser = async (authUser: AuthUser, grants: readonly string[] = []) => {
-    const service = new RemoteSyncService({
-      cashPermissions: { anyAllows: (_profile, key) => grants.includes(key) },
-    });
+  const withUser = async (authUser: AuthUser) => {
+    const service = new RemoteSyncService();
     const { AuthSession } = await import('../../src/core/services/auth_session');
     await service.acceptSession(new AuthSession('a', 'r', 900, authUser));
     return service;
   };
+  const clerk = (profile: Record<string, boolean>) =>
+    user({
+      accessProfile: new Map(Object.entries(profile)),
+      writeTables: ['cash_operations', 'cash_report_lines', 'tasks'],
+      readTables: ['tasks'],
+    });
 
   it('allows every table without a session', () => {
     const service = new RemoteSyncService();
@@ -140,20 +144,47 @@ describe('table permissions', () => {
     expect(service.canReadTable('tasks')).toBe(true);
   });
 
-  it('needs a cash key of the table for a non-administrator, and the table right for everyone', async () => {
-    const clerk = user({
-      writeTables: ['cash_operations', 'cash_report_lines', 'tasks'],
-      readTables: ['tasks'],
-    });
-    expect((await withUser(clerk)).canWriteTable('cash_operations')).toBe(false);
-    expect((await withUser(clerk, ['cash_expense'])).canWriteTable('cash_operations')).toBe(true);
-    expect((await withUser(clerk, ['cash_expense'])).canWriteTable('cash_report_lines')).toBe(false);
-    expect((await withUser(clerk, ['cash_issue'])).canWriteTable('cash_report_lines')).toBe(true);
-    expect((await withUser(clerk)).canWriteTable('tasks')).toBe(true);
-    expect((await withUser(clerk)).canWriteTable('projects')).toBe(false);
-    expect((await withUser(clerk)).canReadTable('projects')).toBe(false);
+  // The non-administrator's cash keys are read through the access profile, as the cash screens read them.
+  it.each([
+    ['no cash key at all', {}, false, false],
+    ['cash access alone', { cash_access: true }, false, false],
+    ['an expense right', { cash_access: true, cash_expense: true }, true, false],
+    ['an expense right switched off', { cash_access: true, cash_expense: false }, false, false],
+    ['an issue right', { cash_access: true, cash_issue: true }, true, true],
+    ['an expense report right', { cash_access: true, cash_report: true }, true, true],
+    ['an expense right without cash access', { cash_expense: true }, false, false],
+    ['full cash access', { cash_access: true, cash_full: true }, true, true],
+    ['the former finance key', { finance_manage: true }, true, true],
+    [
+      "a receipt right in one company's ledger",
+      { company_access_c1: true, company_cash_c1_cash_access: true, company_cash_c1_cash_receive: true },
+      true,
+      false,
+    ],
+  ])(
+    'a non-administrator with %s (%j) may write cash operations: %s, report lines: %s',
+    async (_what, profile, operations, lines) => {
+      const service = await withUser(clerk(profile));
+      expect(service.canWriteTable('cash_operations')).toBe(operations);
+      expect(service.canWriteTable('cash_report_lines')).toBe(lines);
+    },
+  );
+
+  it('needs the table right for everyone, administrators included', async () => {
+    const plain = await withUser(clerk({}));
+    expect(plain.canWriteTable('tasks')).toBe(true);
+    expect(plain.canWriteTable('projects')).toBe(false);
+    expect(plain.canReadTable('projects')).toBe(false);
     const admin = user({ roles: ['ADMINISTRATOR'], writeTables: ['cash_operations'] });
     expect((await withUser(admin)).canWriteTable('cash_operations')).toBe(true);
     expect((await withUser(admin)).canWriteTable('cash_report_lines')).toBe(false);
+    const cashier = user({
+      accessProfile: new Map([
+        ['cash_access', true],
+        ['cash_expense', true],
+      ]),
+      writeTables: ['tasks'],
+    });
+    expect((await withUser(cashier)).canWriteTable('cash_operations')).toBe(false);
   });
 });

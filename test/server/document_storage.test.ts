@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { appendFile, readdir, readFile, writeFile } from 'node:fs/promises';
+import { appendFile, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DocumentStorage } from '../../src/core/services/document_storage';
@@ -50,7 +50,8 @@ describe('document store', () => {
     ['a declared length of 0', () => chunks('abc'), 0, 'Максимальный размер документа: 50 МБ.'],
     [
       'a stream of 50 MiB and one byte',
-      () => chunks(new Uint8Array(maxManagedFileBytes), new Uint8Array(1)),
+      // Fifty chunks of one MiB and one byte: the size of the stream, not of any one piece, is refused.
+      () => chunks(...Array<Uint8Array>(50).fill(new Uint8Array(1024 * 1024)), new Uint8Array(1)),
       null,
       'Максимальный размер документа: 50 МБ.',
     ],
@@ -102,6 +103,13 @@ describe('document store', () => {
     expect((await storage.resolve(`local://${inside.path}`)).path).toBe(inside.path);
     const climbing = `local://${folder.path}/../../outside.txt`;
     await expect(storage.resolve(climbing)).rejects.toThrow('Файл не найден.');
+    // A link planted in the folder that leads out of the application's folders.
+    const outside = join(ctx.root, 'outside.txt');
+    await writeFile(outside, 'not ours');
+    await symlink(outside, join(folder.path, 'link-out.txt'));
+    await expect(storage.resolve(`local://${folder.path}/link-out.txt`)).rejects.toThrow(
+      new StateError('Файл не найден.'),
+    );
     await expect(
       storage.ensureLocal(`local://${folder.path}/missing.jpg`, await signedIn(seed(ctx.server))),
     ).rejects.toThrow('Файл не найден.');

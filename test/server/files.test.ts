@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { copyFile, truncate, writeFile } from 'node:fs/promises';
+import { truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -15,7 +15,20 @@ import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { defaultApiBase } from '../../src/core/services/velmaro_endpoints';
 import { ArgumentError, RemoteSyncException, StateError } from '../../src/core/utils/errors';
 import type { AppFile } from '../../src/platform/directories/index';
-import { password, seed, signedIn, withTestServer, writePatternFile } from './support';
+import {
+  arrived,
+  eventually,
+  gate,
+  ManualTimers,
+  password,
+  seed,
+  signedIn,
+  withTestServer,
+  writePatternFile,
+} from './support';
+
+/** The soak run moves the full sizes; the everyday run sizes that prove the same in seconds. */
+const soak = process.env.VELMARO_SOAK === '1';
 
 const ctx = withTestServer();
 
@@ -48,49 +61,115 @@ async function patternFile(
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
 
-/** Runs the work while sampling live memory; answers the largest growth of heap plus buffers over the start. */
-async function peakGrowth(work: () => Promise<void>): Promise<number> {
-  const used = () => {
+/**
+ * Live memory (heap and buffers, after a collection) sampled at fixed points of a transfer: every
+ * `everyBytes` read from the file being sent or written to the file being received. The points depend on
+ * the bytes moved, not on time, so a slow machine takes the same samples as a fast one.
+ */
+class MemoryProbe {
+  private readonly start: number;
+  private peak: number;
+  samples = 0;
+
+  constructor(private readonly everyBytes: number) {
+    this.start = MemoryProbe.used();
+    this.peak = this.start;
+  }
+
+  private static used(): number {
     collect();
     const m = process.memoryUsage();
     return m.heapUsed + m.arrayBuffers;
-  };
-  const start = used();
-  let peak = start;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, used());
-  }, 20);
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
   }
-  return peak - start;
-}
 
-/** Places a file straight into the server's managed store, bypassing its upload checks. */
-async function placeOnServer(file: AppFile, sha: string, size: number): Promise<void> {
-  await copyFile(file.path, join(ctx.server.store.db.name, '..', 'files', 'managed', sha));
-  ctx.server.store.putFile('managed', sha, size, null);
+  /** A counter to feed with chunk sizes; it samples whenever another `everyBytes` have passed. */
+  counter(): (bytes: number) => void {
+    let passed = 0;
+    let next = this.everyBytes;
+    return (bytes) => {
+      passed += bytes;
+      while (passed >= next) {
+        next += this.everyBytes;
+        this.samples += 1;
+        this.peak = Math.max(this.peak, MemoryProbe.used());
+      }
+    };
+  }
+
+  get growth(): number {
+    return this.peak - this.start;
+  }
+
+  /** The file as an upload source whose body is sampled while it is read. */
+  sending(file: AppFile): AppFile {
+    const count = this.counter();
+    return {
+      ...file,
+      async requestBody() {
+        const source = await file.requestBody();
+        const body =
+          source.body instanceof Blob
+            ? source.body
+            : source.body.pipeThrough(
+                new TransformStream<Uint8Array, Uint8Array>({
+                  transform(chunk, controller) {
+                    count(chunk.byteLength);
+                    controller.enqueue(chunk);
+                  },
+                }),
+              );
+        return { body, length: source.length };
+      },
+    };
+  }
+
+  /** The file as a download target whose writes are sampled. */
+  receiving(file: AppFile): AppFile {
+    const count = this.counter();
+    return {
+      ...file,
+      async openWrite() {
+        const sink = await file.openWrite();
+        return {
+          write: async (chunk) => {
+            await sink.write(chunk);
+            count(chunk.byteLength);
+          },
+          close: () => sink.close(),
+          abort: () => sink.abort(),
+        };
+      },
+    };
+  }
 }
 
 const mib = 1024 * 1024;
 
 describe('managed files', () => {
-  it('moves a 50 MiB file up and down by its hash, streaming with bounded memory', async () => {
+  // The whole 50 MiB in the soak run; in the everyday run a file large enough that holding it whole
+  // would show far above what a few chunks in flight cost.
+  const roundTripBytes = soak ? maxManagedFileBytes : 16 * mib;
+
+  it(`moves a file of ${roundTripBytes / mib} MiB up and down by its hash, streaming with bounded memory`, async () => {
     const service = await signedIn(seed(ctx.server));
-    const { file, sha } = await patternFile('big.bin', maxManagedFileBytes, 3);
+    const { file, sha } = await patternFile('big.bin', roundTripBytes, 3);
     const puts = ctx.server.requestCount('PUT /files/:sha256');
-    const upGrowth = await peakGrowth(() => service.uploadDocument(sha, file));
+    const up = new MemoryProbe(mib);
+    await service.uploadDocument(sha, up.sending(file));
     expect(ctx.server.requestCount('PUT /files/:sha256')).toBe(puts + 1);
-    expect(ctx.server.store.file('managed', sha)?.size).toBe(maxManagedFileBytes);
+    expect(ctx.server.store.file('managed', sha)?.size).toBe(roundTripBytes);
 
     const target = temporary('big.download');
-    const downGrowth = await peakGrowth(() => service.downloadDocumentTo(sha, target));
+    const down = new MemoryProbe(mib);
+    await service.downloadDocumentTo(sha, down.receiving(target));
     expect(await sha256Of(target.path)).toBe(sha);
-    // Holding the file would cost its 50 MiB; streaming keeps to a few chunks in flight.
-    expect(upGrowth).toBeLessThan(16 * mib);
-    expect(downGrowth).toBeLessThan(16 * mib);
+    // A sample at every MiB of the way; holding the file would cost its size by the last of them, while
+    // streaming costs a few chunks in flight (plus a few MiB the runtime may allocate once on the way).
+    expect(up.samples).toBe(roundTripBytes / mib);
+    expect(down.samples).toBe(roundTripBytes / mib);
+    const bound = Math.min(16 * mib, roundTripBytes / 2);
+    expect(up.growth).toBeLessThan(bound);
+    expect(down.growth).toBeLessThan(bound);
 
     await service.uploadDocument(sha, file);
     expect(ctx.server.requestCount('PUT /files/:sha256')).toBe(puts + 1);
@@ -100,18 +179,27 @@ describe('managed files', () => {
     const service = await signedIn(seed(ctx.server));
     const { file, sha } = await patternFile('slow.bin', 4 * mib, 4);
     await service.uploadDocument(sha, file);
-    ctx.server.faults.add('GET /files/:sha256', { slowBody: { chunkBytes: 256 * 1024, intervalMs: 20 } });
+    const latch = gate();
+    ctx.server.faults.add('GET /files/:sha256', { pauseBody: { afterBytes: mib, until: latch.promise } });
     const target = temporary('slow.download');
-    const download = service.downloadDocumentTo(sha, target);
-    let seenPartial = 0;
+    let settled = false;
+    const download = service.downloadDocumentTo(sha, target).finally(() => {
+      settled = true;
+    });
+    // The server holds back the rest; the first MiB is on disk already.
     const { stat } = await import('node:fs/promises');
-    while (seenPartial === 0) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      const size = (await stat(target.path).catch(() => null))?.size ?? 0;
-      if (size > 0 && size < 4 * mib) seenPartial = size;
-    }
+    let written = 0;
+    await eventually(() => {
+      void stat(target.path)
+        .then((info) => {
+          written = info.size;
+        })
+        .catch(() => undefined);
+      return written === mib;
+    }, 'the first MiB to be written');
+    expect(settled).toBe(false);
+    latch.release();
     await download;
-    expect(seenPartial).toBeGreaterThan(0);
     expect(await sha256Of(target.path)).toBe(sha);
   });
 
@@ -144,9 +232,14 @@ describe('managed files', () => {
 
   it('refuses a server file over 50 MiB, declared or not', async () => {
     const service = await signedIn(seed(ctx.server));
-    const { file, sha } = await patternFile('huge.bin', maxManagedFileBytes + 1, 6);
-    await placeOnServer(file, sha, maxManagedFileBytes + 1);
+    const sha = 'e'.repeat(64);
+    // A sparse file on the server: its size costs no disk and no hashing here.
+    const stored = join(ctx.server.store.db.name, '..', 'files', 'managed', sha);
+    await writeFile(stored, '');
+    await truncate(stored, maxManagedFileBytes + 1);
+    ctx.server.store.putFile('managed', sha, maxManagedFileBytes + 1, null);
     const target = temporary('huge.download');
+    await prepareTemporary();
     await expect(service.downloadDocumentTo(sha, target)).rejects.toThrow(
       new RemoteSyncException('Сервер вернул файл недопустимого размера.'),
     );
@@ -234,11 +327,16 @@ describe('managed files', () => {
     const { file, sha } = await patternFile('switch.bin', 2 * mib, 13);
     await service.uploadDocument(sha, file);
     const other = await new RemoteSyncService().login(seed(ctx.server).login, password);
-    ctx.server.faults.add('GET /files/:sha256', { slowBody: { chunkBytes: 128 * 1024, intervalMs: 15 } });
+    const latch = gate();
+    ctx.server.faults.add('GET /files/:sha256', {
+      pauseBody: { afterBytes: 512 * 1024, until: latch.promise },
+    });
     const target = temporary('switch.download');
+    const before = ctx.server.requestCount('GET /files/:sha256');
     const download = service.downloadDocumentTo(sha, target);
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await arrived(ctx.server, 'GET /files/:sha256', before);
     await service.acceptSession(other);
+    latch.release();
     await expect(download).rejects.toThrow(new StateError('Аккаунт изменился во время передачи файла'));
     expect(await target.exists()).toBe(false);
   });
@@ -251,7 +349,7 @@ describe('attempts against the default server', () => {
       ctx.platform.fetch(input.replace(defaultApiBase, ctx.server.baseUrl), init),
     );
 
-  async function transport(transferTimeoutMs = 120_000) {
+  async function transport(timers?: ManualTimers) {
     const service = await signedIn(seed(ctx.server));
     return new ManagedFileTransport({
       client: toLoopback(),
@@ -259,7 +357,8 @@ describe('attempts against the default server', () => {
       headers: () => service.authenticatedHeaders(),
       renewSession: (token) => service.renewPersonalSession(token),
       accountId: () => service.session?.user.syncUuid ?? null,
-      transferTimeoutMs,
+      transferTimeoutMs: 120_000,
+      ...(timers ? { timers } : {}),
     });
   }
 
@@ -276,22 +375,38 @@ describe('attempts against the default server', () => {
   });
 
   it('aborts an attempt that outlasts its time, tries again, and lets the last abort through', async () => {
-    const files = await transport(300);
+    const timers = new ManualTimers();
+    const files = await transport(timers);
     const { file, sha } = await patternFile('timeout.bin', 512 * 1024, 15);
     await uploadManagedFile(files, sha, file);
     const target = temporary('timeout.download');
-    ctx.server.faults.add('GET /files/:sha256', { slowBody: { chunkBytes: 16 * 1024, intervalMs: 40 } });
-    await downloadManagedFile(files, sha, target);
-    expect(await sha256Of(target.path)).toBe(sha);
+    const latch = gate();
+    const stall = { pauseBody: { afterBytes: 64 * 1024, until: latch.promise } };
+    /** Lets the attempt now in flight outlast its 120 s: the body stops half-way and the clock moves on. */
+    const outlast = async (attempt: number, before: number) => {
+      await arrived(ctx.server, 'GET /files/:sha256', before, attempt);
+      await eventually(() => timers.pendingDelays().includes(120_000), `attempt ${attempt} to be timed`);
+      timers.advance(120_000);
+    };
+    try {
+      ctx.server.faults.add('GET /files/:sha256', stall);
+      let before = ctx.server.requestCount('GET /files/:sha256');
+      const retried = downloadManagedFile(files, sha, target);
+      await outlast(1, before);
+      await retried;
+      expect(ctx.server.requestCount('GET /files/:sha256')).toBe(before + 2);
+      expect(await sha256Of(target.path)).toBe(sha);
 
-    ctx.server.faults.add(
-      'GET /files/:sha256',
-      { slowBody: { chunkBytes: 16 * 1024, intervalMs: 40 } },
-      { times: 2 },
-    );
-    const failure = await downloadManagedFile(files, sha, target).catch((e: unknown) => e);
-    expect((failure as Error).name).toBe('TimeoutError');
-    expect(await target.exists()).toBe(false);
+      ctx.server.faults.add('GET /files/:sha256', stall, { times: 2 });
+      before = ctx.server.requestCount('GET /files/:sha256');
+      const failing = downloadManagedFile(files, sha, target).catch((e: unknown) => e);
+      await outlast(1, before);
+      await outlast(2, before);
+      expect(((await failing) as Error).name).toBe('TimeoutError');
+      expect(await target.exists()).toBe(false);
+    } finally {
+      latch.release();
+    }
   });
 });
 

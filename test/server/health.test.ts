@@ -13,7 +13,7 @@ import {
   serverConnectionStateText,
   syncStatusText,
 } from '../../src/core/services/system_health';
-import { password, seed, signedIn, withTestServer } from './support';
+import { arrived, gate, password, seed, signedIn, withTestServer } from './support';
 
 const ctx = withTestServer({ version: '2.7.3+build.5' });
 
@@ -110,10 +110,13 @@ describe('server check, row by row', () => {
   it('6: the account changes while /session is asked', async () => {
     const service = await signedIn(seed(ctx.server));
     const other = await new RemoteSyncService().login(seed(ctx.server).login, password);
-    ctx.server.faults.add('GET /session', { delayMs: 150 });
+    const latch = gate();
+    ctx.server.faults.add('GET /session', { hold: latch.promise });
+    const before = ctx.server.requestCount('GET /session');
     const check = service.systemHealth();
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await arrived(ctx.server, 'GET /session', before);
     await service.acceptSession(other);
+    latch.release();
     const snapshot = await check;
     expect(verdict(snapshot)).toEqual({
       state: 'signInRequired',
@@ -127,10 +130,13 @@ describe('server check, row by row', () => {
     const service = await signedIn(seed(ctx.server));
     const other = await new RemoteSyncService().login(seed(ctx.server).login, password);
     ctx.server.faults.add('GET /session', { respond: { status: 401, body: {} } });
-    ctx.server.faults.add('POST /auth/refresh', { delayMs: 150 });
+    const latch = gate();
+    ctx.server.faults.add('POST /auth/refresh', { hold: latch.promise });
+    const before = ctx.server.requestCount('POST /auth/refresh');
     const check = service.systemHealth();
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await arrived(ctx.server, 'POST /auth/refresh', before);
     await service.acceptSession(other);
+    latch.release();
     expect(verdict(await check)).toMatchObject({
       state: 'signInRequired',
       message: 'Нужен повторный вход.',

@@ -1,6 +1,6 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceConnectionStore } from '../../src/core/services/device_connection_store';
 import { PersonalSessionStore } from '../../src/core/services/personal_session_store';
@@ -10,6 +10,7 @@ import { replaceFileAtomically } from '../../src/platform/directories/index';
 import { nodeDirectories } from '../../src/platform/directories/node';
 import { nodePlatform } from '../../src/platform/node/index';
 import { installPlatform, type Platform } from '../../src/platform/platform';
+import { fileSecureStorage, memorySecureStorage } from '../../src/platform/secure_storage/node';
 import {
   encryptedSecureStorage,
   type SealedValue,
@@ -54,7 +55,8 @@ describe('provisioned device connection', () => {
       token: deviceKey,
       label: 'Склад 2',
     });
-    expect(await readdir(join(path, '..'))).toEqual([]);
+    // Only the support folder (which holds the secure storage by default) stays beside it.
+    expect(await readdir(join(path, '..'))).toEqual(['.support']);
     expect(await platform.secureStorage.read('kelvora.deviceConnection')).toBe(text);
     expect(await DeviceConnectionStore.load()).toMatchObject({ token: deviceKey });
   });
@@ -97,6 +99,59 @@ describe('stored refresh token', () => {
     expect(await PersonalSessionStore.read()).toBe('refresh-1');
     await PersonalSessionStore.clear();
     expect(await PersonalSessionStore.read()).toBeNull();
+  });
+});
+
+describe('Node secure storage', () => {
+  const folderOf = () => join(platform.directories.support().path, 'secure_storage');
+
+  it('is what the Node platform uses: private files in the support folder, shared by every process', async () => {
+    await platform.secureStorage.write('kelvora.personalRefresh', 'refresh-секрет');
+    const folder = folderOf();
+    const [name] = await readdir(folder);
+    expect(await readdir(folder)).toHaveLength(1);
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(folder, name!))).mode & 0o777).toBe(0o600);
+    // Another process (the background sync) builds its own platform over the same folders.
+    const background = nodePlatform({ documentsDir: platform.directories.documents().path });
+    expect(await background.secureStorage.read('kelvora.personalRefresh')).toBe('refresh-секрет');
+    await background.secureStorage.delete('kelvora.personalRefresh');
+    expect(await platform.secureStorage.read('kelvora.personalRefresh')).toBeNull();
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it('replaces a value through a new file, keeps keys apart, and keeps the last of many writes', async () => {
+    const storage = fileSecureStorage(folderOf());
+    expect(await storage.read('kelvora.deviceConnection')).toBeNull();
+    await storage.write('kelvora.deviceConnection', '{"token":"a"}');
+    await storage.write('kelvora.personalRefresh', 'r-1');
+    const path = join(folderOf(), (await readdir(folderOf())).find((n) => n.includes('deviceConnection'))!);
+    const before = (await stat(path)).ino;
+    await storage.write('kelvora.deviceConnection', '{"token":"b"}');
+    // A renamed sibling, not the old file rewritten in place: a reader never sees half a value.
+    expect((await stat(path)).ino).not.toBe(before);
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => storage.write('kelvora.personalRefresh', `r-${i}`)),
+    );
+    expect(await storage.read('kelvora.personalRefresh')).toBe('r-19');
+    expect(await storage.read('kelvora.deviceConnection')).toBe('{"token":"b"}');
+    expect((await readdir(folderOf())).sort()).toEqual([
+      'v-kelvora.deviceConnection',
+      'v-kelvora.personalRefresh',
+    ]);
+    for (const odd of ['..', 'a/b', '']) {
+      await storage.write(odd, odd);
+      expect(await storage.read(odd)).toBe(odd);
+    }
+    expect((await readdir(folderOf())).every((n) => n.startsWith('v-'))).toBe(true);
+  });
+
+  it('stays in memory for a test that asks for it', async () => {
+    const memory = memorySecureStorage();
+    const inMemory = nodePlatform({ documentsDir: join(root, 'memory-only'), secureStorage: memory });
+    await inMemory.secureStorage.write('k', 'v');
+    expect(await memory.read('k')).toBe('v');
+    await expect(stat(join(root, 'memory-only'))).rejects.toThrow();
   });
 });
 
@@ -175,9 +230,59 @@ describe('application folders', () => {
     ['a relative path', () => 'documents/a.jpg', false],
     ['a path with NUL', (r: ReturnType<typeof roots>) => `${r.documents}/a\u0000.jpg`, false],
     ['a system file', () => '/etc/passwd', false],
-  ])('%s is honoured: %s', (_what, path, honoured) => {
+    [
+      'a name that merely begins with two dots',
+      (r: ReturnType<typeof roots>) => join(r.documents, '..a.jpg'),
+      true,
+    ],
+  ])('%s is honoured: %s', async (_what, path, honoured) => {
     const r = roots();
-    expect(nodeDirectories(r).localFile(path(r)) !== null).toBe(honoured);
+    expect((await nodeDirectories(r).localFile(path(r))) !== null).toBe(honoured);
+  });
+
+  describe('links', () => {
+    // The application folders, with links planted inside them, and a secret outside.
+    const base = () => join(root, 'links');
+    const linked = () => ({
+      documents: join(base(), 'app', 'documents'),
+      support: join(base(), 'app', 'support'),
+      temporary: join(base(), 'app', 'tmp'),
+    });
+    beforeAll(async () => {
+      const r = linked();
+      await mkdir(join(base(), 'outside'), { recursive: true });
+      await writeFile(join(base(), 'outside', 'secret.txt'), 'secret');
+      for (const folder of Object.values(r)) await mkdir(folder, { recursive: true });
+      await writeFile(join(r.support, 'kept.txt'), 'kept');
+      await symlink(join(base(), 'outside'), join(r.documents, 'outside-folder'));
+      await symlink(join(base(), 'outside', 'secret.txt'), join(r.documents, 'secret-link.txt'));
+      await symlink(join(base(), 'outside', 'gone.txt'), join(r.documents, 'dangling.txt'));
+      await symlink(r.support, join(r.documents, 'to-support'));
+      // The documents folder reached through a link of its own, as a device may mount it.
+      await symlink(r.documents, join(base(), 'documents-alias'));
+    });
+
+    it.each([
+      ['a file reached through a linked folder that leads outside', 'outside-folder/secret.txt', null],
+      ['a new file in a linked folder that leads outside', 'outside-folder/new.txt', null],
+      ['a link to a file outside', 'secret-link.txt', null],
+      ['a link whose target is gone (a write would land outside)', 'dangling.txt', null],
+      ['a link to another application folder', 'to-support/kept.txt', 'support/kept.txt'],
+      ['a plain file that does not exist yet', 'new.txt', 'documents/new.txt'],
+    ])('%s', async (_what, inside, expected) => {
+      const r = linked();
+      const file = await nodeDirectories(r).localFile(join(r.documents, inside));
+      expect(file === null ? null : relative(join(base(), 'app'), file.path)).toBe(expected);
+    });
+
+    it('follows a link to the folders themselves, and a path outside them stays refused', async () => {
+      const r = linked();
+      const viaAlias = { ...r, documents: join(base(), 'documents-alias') };
+      const file = await nodeDirectories(viaAlias).localFile(join(viaAlias.documents, 'photo.jpg'));
+      expect(file?.path).toBe(join(r.documents, 'photo.jpg'));
+      // The real path is inside, but the path as given is not in any application folder.
+      expect(await nodeDirectories(r).localFile(join(base(), 'documents-alias', 'photo.jpg'))).toBeNull();
+    });
   });
 
   it.each(['', '.', '..', 'a/b', 'a\\b', 'a\u0000'])('refuses %j as a file name', (name) => {

@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { AuthSession } from '../../src/core/services/auth_session';
 import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { RemoteSyncException } from '../../src/core/utils/errors';
-import { ManualTimers, password, seed, signedIn, withTestServer, withLifetime } from './support';
+import {
+  arrived,
+  gate,
+  ManualTimers,
+  password,
+  seed,
+  signedIn,
+  withLifetime,
+  withTestServer,
+} from './support';
 
 const ctx = withTestServer();
 
@@ -22,7 +31,7 @@ describe('sign-in', () => {
     await service.acceptSession(session);
     expect(service.token).toBe(session.accessToken);
     expect(await service.accounts().catch((e: unknown) => String(e))).toBe(
-      'RemoteSyncException: Не удалось получить учётные записи: 403',
+      'Не удалось получить учётные записи: 403',
     );
   });
 
@@ -181,7 +190,7 @@ describe('renewal', () => {
     ctx.server.store.revokeSessions(account.syncUuid);
     const outcomes = await Promise.allSettled(Array.from({ length: 5 }, () => service.pull('tasks')));
     expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : 'ok'))).toEqual(
-      Array(5).fill('RemoteSyncException: Сессия отозвана или истекла'),
+      Array(5).fill('Сессия отозвана или истекла'),
     );
     expect(signedOut).toBe(1);
     expect(service.session).toBeNull();
@@ -210,6 +219,44 @@ describe('renewal', () => {
     expect(service.token).toBeNull();
   });
 
+  it.each([
+    [
+      'a renewal of the earlier session',
+      async () => signedIn(seed(ctx.server)),
+      (service: RemoteSyncService) => service.renewPersonalSession(),
+    ],
+    [
+      'a restore begun before the sign-in',
+      async () => new RemoteSyncService(),
+      (service: RemoteSyncService) => service.refreshSession('a spent refresh token'),
+    ],
+  ])(
+    'a refresh refused after another account signed in leaves that account signed in: %s',
+    async (_what, start, refresh) => {
+      const service = await start();
+      let signedOut = 0;
+      service.onSignedOut = () => {
+        signedOut += 1;
+      };
+      const latch = gate();
+      ctx.server.faults.add('POST /auth/refresh', {
+        hold: latch.promise,
+        respond: { status: 401, body: { error: 'Сессия отозвана или истекла' } },
+      });
+      const before = ctx.server.requestCount('POST /auth/refresh');
+      const refused = refresh(service);
+      await arrived(ctx.server, 'POST /auth/refresh', before);
+      const later = await new RemoteSyncService().login(seed(ctx.server).login, password);
+      await service.acceptSession(later);
+      latch.release();
+      await expect(refused).rejects.toThrow(new RemoteSyncException('Сессия отозвана или истекла'));
+      expect(service.session).toBe(later);
+      expect(service.token).toBe(later.accessToken);
+      expect(service.websocketStopped).toBe(false);
+      expect(signedOut).toBe(0);
+    },
+  );
+
   it('keeps the expiry when the same token is accepted again, and persists every accepted session', async () => {
     const timers = new ManualTimers();
     const service = await signedIn(seed(ctx.server), { timers });
@@ -231,10 +278,13 @@ describe('guarded requests', () => {
   it('stop when the signed-in account changes during the exchange', async () => {
     const first = await signedIn(seed(ctx.server));
     const other = await new RemoteSyncService().login(seed(ctx.server).login, password);
-    ctx.server.faults.add('POST /sync/:table', { delayMs: 150 });
+    const latch = gate();
+    ctx.server.faults.add('POST /sync/:table', { hold: latch.promise });
+    const before = ctx.server.requestCount('POST /sync/:table');
     const push = first.push('projects', [{ sync_uuid: crypto.randomUUID(), name: 'x' }]);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await arrived(ctx.server, 'POST /sync/:table', before);
     await first.acceptSession(other);
+    latch.release();
     await expect(push).rejects.toThrow(new RemoteSyncException('Аккаунт изменился во время обмена'));
   });
 });

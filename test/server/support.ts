@@ -123,13 +123,27 @@ export class ManualTimers implements ServiceTimers {
   }
 }
 
-/** Waits until the condition holds, polling; fails after the time limit. */
-export async function eventually(condition: () => boolean, what: string, limitMs = 5_000): Promise<void> {
+/** Waits until the condition holds, polling; fails after the time limit (generous: a loaded machine is slow). */
+export async function eventually(condition: () => boolean, what: string, limitMs = 15_000): Promise<void> {
   const start = Date.now();
   while (!condition()) {
     if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** A latch for the test server's `hold` and `pauseBody` faults: the request waits until `release`. */
+export function gate(): { readonly promise: Promise<void>; release(): void } {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+/** Waits until the server has received `count` more requests of the route than `before`. */
+export function arrived(server: TestServer, route: string, before: number, count = 1): Promise<void> {
+  return eventually(() => server.requestCount(route) >= before + count, `${count} request(s) of ${route}`);
 }
 
 /** Writes a file of the given size with content that depends on the seed, without holding it in memory. */

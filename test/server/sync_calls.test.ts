@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpClient } from '../../src/core/services/http_client';
 import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { FormatException, RemoteSyncException } from '../../src/core/utils/errors';
 import { seed, signedIn, withTestServer, uuid } from './support';
@@ -178,5 +181,74 @@ describe('delete and deletions', () => {
     await expect(service.pullDeletions()).rejects.toThrow(
       new RemoteSyncException('Не удалось получить удаления.'),
     );
+  });
+});
+
+describe('redirects', () => {
+  // Another origin that would accept anything: a followed redirect would show up here.
+  const elsewhere = { requests: [] as string[], base: '', server: null as Server | null };
+  beforeAll(async () => {
+    elsewhere.server = createServer((request, response) => {
+      elsewhere.requests.push(`${request.method} ${request.url}`);
+      request.resume();
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end('{"written":1,"revisions":{},"canonicalRows":[],"rows":[],"nextOffset":null}');
+    });
+    await new Promise<void>((resolve) => elsewhere.server!.listen(0, '127.0.0.1', () => resolve()));
+    elsewhere.base = `http://127.0.0.1:${(elsewhere.server.address() as AddressInfo).port}/kelvora/api`;
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => elsewhere.server?.close(() => resolve()));
+  });
+
+  const redirect = (route: string, status: number, location: string) =>
+    ctx.server.faults.add(route, { respond: { status, body: '', headers: { Location: location } } });
+
+  it.each([301, 302, 303, 307, 308])(
+    'a push answered %i fails with that status; nothing is sent on, nothing is written',
+    async (status) => {
+      const service = await signedIn(seed(ctx.server));
+      const row = project();
+      redirect('POST /sync/:table', status, `${elsewhere.base}/sync/projects`);
+      await expect(service.push('projects', [{ ...row, _revision: 0 }])).rejects.toThrow(
+        new RegExp(`^push projects failed: HTTP ${status}\\b`),
+      );
+      redirect('POST /sync/:table', status, `${ctx.server.baseUrl}/health`);
+      await expect(service.push('projects', [{ ...row, _revision: 0 }])).rejects.toThrow(`HTTP ${status}`);
+      expect(elsewhere.requests).toEqual([]);
+      expect(ctx.server.store.record('projects', row.sync_uuid)).toBeNull();
+    },
+  );
+
+  it('a pull, a sign-in and the server check each report the redirect status', async () => {
+    const service = await signedIn(seed(ctx.server));
+    redirect('GET /sync/:table', 302, `${elsewhere.base}/sync/projects`);
+    await expect(service.pull('projects')).rejects.toThrow(
+      new RemoteSyncException('pull projects: HTTP 302'),
+    );
+    redirect('POST /auth/login', 308, `${elsewhere.base}/auth/login`);
+    await expect(new RemoteSyncService().login('someone', 'secret')).rejects.toThrow(
+      new RemoteSyncException('Сервер ответил HTTP 308'),
+    );
+    redirect('GET /health', 301, `${elsewhere.base}/health`);
+    expect(await service.systemHealth()).toMatchObject({
+      state: 'serverError',
+      message: 'API ответил HTTP 301.',
+    });
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('asks the transport never to follow, and refuses the hidden redirect a browser answers with', async () => {
+    const modes: (RequestRedirect | undefined)[] = [];
+    const client = new HttpClient(async (_input, init) => {
+      modes.push(init.redirect);
+      return { type: 'opaqueredirect', status: 0, body: null } as unknown as Response;
+    });
+    await expect(
+      client.send({ method: 'POST', url: `${elsewhere.base}/sync/projects`, headers: {}, timeoutMs: 1_000 }),
+    ).rejects.toThrow(
+      new RemoteSyncException('Сервер ответил перенаправлением (HTTP 3xx); перенаправления не выполняются.'),
+    );
+    expect(modes).toEqual(['manual']);
   });
 });

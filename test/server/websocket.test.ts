@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { installPlatform } from '../../src/platform/platform';
@@ -18,9 +18,10 @@ interface Harness {
 
 let harness: Harness;
 
-async function connect(): Promise<Harness> {
+async function connect(before: (service: RemoteSyncService) => void = () => undefined): Promise<Harness> {
   const timers = new ManualTimers();
   const service = await signedIn(seed(ctx.server), { timers });
+  before(service);
   const h: Harness = { service, timers, connected: 0, syncs: [], events: [], statuses: [] };
   service.websocketStatusStream.subscribe((word) => h.statuses.push(word));
   service.websocketEventStream.subscribe((event) => h.events.push(event));
@@ -205,5 +206,47 @@ describe('browser websocket', () => {
     } finally {
       installPlatform(ctx.platform);
     }
+  });
+});
+
+describe('listeners that fail', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('an event listener that throws is reported; the socket, the callback and later listeners go on', async () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = new Error('a listener broke');
+    harness = await connect((service) =>
+      service.websocketEventStream.subscribe(() => {
+        throw failure;
+      }),
+    );
+    await eventually(() => harness.syncs.length === 1, 'the greeting');
+    expect(harness.events).toEqual([{ type: 'hello' }]);
+    ctx.server.websockets.broadcast({ type: 'sync', table: 'tasks' });
+    await eventually(() => harness.syncs.length === 2, 'the announcement after the failure');
+    expect(harness.events).toHaveLength(2);
+    expect(harness.service.websocketStatus).toBe('connected');
+    expect(reported.mock.calls.filter((call) => call.includes(failure))).toHaveLength(2);
+  });
+
+  it('a status listener that throws on "connecting" does not keep the service connecting', async () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    harness = await connect((service) =>
+      service.websocketStatusStream.subscribe((word) => {
+        if (word === 'connecting') throw new Error('a status listener broke');
+      }),
+    );
+    await eventually(() => harness.connected === 1, 'the connection');
+    expect(harness.service.websocketStatus).toBe('connected');
+    expect(harness.statuses).toEqual(['connecting', 'connected']);
+    expect(reported).toHaveBeenCalled();
+
+    // A lost socket still leads to the 5 s reopening, whose status word throws again.
+    ctx.server.websockets.dropAll();
+    await eventually(() => harness.service.websocketStatus === 'disconnected', 'the loss');
+    harness.timers.advance(5_000);
+    await eventually(() => harness.connected === 2, 'the reconnection');
   });
 });

@@ -5,6 +5,11 @@
 export interface Fault {
   /** Wait this long before anything else happens. */
   readonly delayMs?: number;
+  /**
+   * Wait until this settles before the route runs (after `delayMs`): a test releases it once it has done
+   * what must happen while the request is in flight, so no outcome depends on the machine's speed.
+   */
+  readonly hold?: PromiseLike<unknown>;
   /** Answer this instead of the route (a status with an optional body, JSON-encoded unless a text). */
   readonly respond?: {
     readonly status: number;
@@ -15,6 +20,8 @@ export interface Fault {
   readonly drop?: 'beforeCommit' | 'afterCommit';
   /** Send the answer's body in chunks of this size with a pause between them. */
   readonly slowBody?: { readonly chunkBytes: number; readonly intervalMs: number };
+  /** Send this many body bytes, then wait until `until` settles before sending the rest. */
+  readonly pauseBody?: { readonly afterBytes: number; readonly until: PromiseLike<unknown> };
   /** Declare the full length but close the connection after this many body bytes. */
   readonly truncateBodyAt?: number;
   /** Change one byte of the body (a file that is damaged on the way). */
@@ -42,18 +49,32 @@ export function splitPath(path: string): string[] {
   return path.split('/').filter((part) => part !== '');
 }
 
-/** Matches a path against a route pattern; answers its parameters, or null. */
+/** Decodes the segments of a request path; null when one is not valid percent-encoding. */
+export function decodePath(path: readonly string[]): string[] | null {
+  const decoded: string[] = [];
+  for (const part of path) {
+    try {
+      decoded.push(decodeURIComponent(part));
+    } catch {
+      return null;
+    }
+  }
+  return decoded;
+}
+
+/** Matches a path (decoded segments) against a route pattern; answers its parameters, or null. */
 export function matchPattern(
   pattern: readonly string[],
   path: readonly string[],
 ): Record<string, string> | null {
-  const params: Record<string, string> = {};
+  // Parameter names come from the route table, values from the request: no prototype to trip over.
+  const params: Record<string, string> = Object.create(null);
   for (let i = 0; i < pattern.length; i++) {
     const part = pattern[i]!;
     if (part === '*' && i === pattern.length - 1) return params;
     const actual = path[i];
     if (actual === undefined) return null;
-    if (part.startsWith(':')) params[part.slice(1)] = decodeURIComponent(actual);
+    if (part.startsWith(':')) params[part.slice(1)] = actual;
     else if (part !== actual) return null;
   }
   return path.length === pattern.length ? params : null;

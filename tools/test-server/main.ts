@@ -3,28 +3,83 @@ import { startTestServer } from './server';
 // The test server on its own: `npm run test-server`. Its first account (an administrator) is taken from
 // the environment; there is no built-in password.
 
+const usage = `Usage: npm run test-server [-- --help]
+
+Starts the stand-in for the company server on 127.0.0.1 and prints its API base address
+(http://127.0.0.1:<port>/kelvora/api) on the first line of its output. E-mail codes it "sends" are
+printed as well. Stop it with Ctrl+C.
+
+Environment:
+  VELMARO_TEST_SERVER_LOGIN     login of the first account, an administrator (required)
+  VELMARO_TEST_SERVER_PASSWORD  its password (required); a new value replaces the stored one
+  VELMARO_TEST_SERVER_PORT      port to listen on (default 0: a free port)
+  VELMARO_TEST_SERVER_DATA      folder that keeps accounts, records and files between runs
+                                (default: a temporary folder, removed when the server stops)
+
+Exit codes: 0 stopped, 2 bad arguments or environment, 3 the port cannot be used.`;
+
+const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(usage);
+  process.exit(0);
+}
+if (args.length > 0) {
+  console.error(`Unknown argument: ${args[0]}\n\n${usage}`);
+  process.exit(2);
+}
+
 const login = process.env.VELMARO_TEST_SERVER_LOGIN;
 const password = process.env.VELMARO_TEST_SERVER_PASSWORD;
-if (!login || !password) {
+if (!login?.trim() || !password) {
   console.error(
     "Set VELMARO_TEST_SERVER_LOGIN and VELMARO_TEST_SERVER_PASSWORD to the first account's login and password.",
   );
+  console.error('npm run test-server -- --help explains every setting.');
   process.exit(2);
 }
-const port = Number(process.env.VELMARO_TEST_SERVER_PORT ?? '0');
+const portText = process.env.VELMARO_TEST_SERVER_PORT ?? '0';
+const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error('VELMARO_TEST_SERVER_PORT must be a port number.');
+  console.error(`VELMARO_TEST_SERVER_PORT must be a port number from 0 to 65535, not "${portText}".`);
   process.exit(2);
 }
 
 const dataDir = process.env.VELMARO_TEST_SERVER_DATA;
-const server = await startTestServer({
-  port,
-  ...(dataDir ? { dataDir } : {}),
-  onEmailCode: (email, code) => console.log(`e-mail code for ${email}: ${code}`),
-});
-if (!server.store.accountByLogin(login.trim().toLowerCase())) {
+let server: Awaited<ReturnType<typeof startTestServer>>;
+try {
+  server = await startTestServer({
+    port,
+    ...(dataDir ? { dataDir } : {}),
+    onEmailCode: (email, code) => console.log(`e-mail code for ${email}: ${code}`),
+  });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    console.error(
+      `Port ${port} is already in use. Stop what listens there or choose another port with VELMARO_TEST_SERVER_PORT.`,
+    );
+    process.exit(3);
+  }
+  if (code === 'EACCES') {
+    console.error(
+      `Port ${port} may not be used by this user. Choose another port with VELMARO_TEST_SERVER_PORT.`,
+    );
+    process.exit(3);
+  }
+  console.error(`The test server could not start: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+const normalizedLogin = login.trim().toLowerCase();
+const existing = server.store.accountByLogin(normalizedLogin);
+if (!existing) {
   server.seedAccount({ login, password, roles: ['ADMINISTRATOR'], name: 'Администратор' });
+} else if (server.store.checkPassword(normalizedLogin, password) === null) {
+  // The environment names the first account's password: a kept data folder takes the new one.
+  server.store.updateAccount(existing.syncUuid, { password });
+  console.error(
+    `The password of "${normalizedLogin}" was changed to the one in VELMARO_TEST_SERVER_PASSWORD.`,
+  );
 }
 console.log(server.baseUrl);
 

@@ -85,6 +85,7 @@ export const texts = {
   wrongCredentials: 'Неверный логин или пароль',
   refreshRefused: 'Сессия отозвана или истекла',
   notFound: 'Not found',
+  badAddress: 'Некорректный адрес запроса',
 } as const;
 
 export const maxManagedFileBytes = 52_428_800;

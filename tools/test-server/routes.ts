@@ -12,6 +12,10 @@ import {
   texts,
   warehouseAttachmentLimits,
 } from './protocol';
+import { rateRoutes } from './routes_rates';
+import { accountRoutes } from './routes_accounts';
+import { taskRoutes } from './routes_tasks';
+import { timesheetRoutes } from './routes_timesheet';
 import { type Account, type ServerStore, userJson } from './store';
 
 // The route table of the test server. Each route names its method, its path below the API base, who may
@@ -145,7 +149,9 @@ async function pushRows(context: RouteContext): Promise<Reply> {
   const rows = await context.readJson();
   if (!Array.isArray(rows)) throw new HttpRefusal(400, 'Ожидался список строк');
   const { store } = context.state;
-  const revisions: Record<string, number> = {};
+  // Keys below come from the request: objects without a prototype, so "constructor" or "__proto__" is
+  // just a key.
+  const revisions: Record<string, number> = Object.create(null);
   const canonicalRows: Record<string, unknown>[] = [];
   store.transaction(() => {
     for (const given of rows) {
@@ -158,10 +164,10 @@ async function pushRows(context: RouteContext): Promise<Reply> {
       const current = store.record(table, uuid);
       if (current?.deleted) throw new HttpRefusal(409, texts.recordDeleted);
       if ((current?.revision ?? 0) !== base) throw new HttpRefusal(409, texts.revisionConflict);
-      const stored: Record<string, unknown> = {};
+      const stored: Record<string, unknown> = Object.create(null);
       for (const [key, value] of Object.entries(row)) {
         if (key.startsWith('_')) continue;
-        const referenced = referenceColumns[key];
+        const referenced = Object.hasOwn(referenceColumns, key) ? referenceColumns[key] : undefined;
         if (referenced !== undefined && value !== null) {
           const target = typeof value === 'string' ? store.record(referenced, value) : null;
           if (!target || target.deleted) throw new HttpRefusal(409, texts.missingReference(referenced));
@@ -469,4 +475,8 @@ export const routes: Route[] = [
     handle: (context) => sendStored(context, 'warehouse'),
   },
   { method: 'PUT', path: '/warehouse/files/:sha256', auth: 'bearer', handle: receiveWarehouseFile },
+  ...rateRoutes(),
+  ...accountRoutes,
+  ...taskRoutes,
+  ...timesheetRoutes,
 ];

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Fault, FaultScript, matchPattern, splitPath } from './faults';
+import { decodePath, type Fault, FaultScript, matchPattern, splitPath } from './faults';
 import { syncTables, texts } from './protocol';
 import {
   HttpRefusal,
@@ -16,7 +16,7 @@ import {
   type ServerState,
 } from './routes';
 import { type Account, type AccountSeed, ServerStore } from './store';
-import { WebSocketHub } from './websocket_hub';
+import { WebSocketHub, type WebSocketHubLimits } from './websocket_hub';
 
 // The company server's protocol on 127.0.0.1, over real HTTP and websocket, with its own SQLite store.
 
@@ -40,6 +40,10 @@ export interface TestServerOptions {
   readonly routes?: readonly Route[];
   /** Told of every e-mail code the server "sends" (the standalone server prints them). */
   readonly onEmailCode?: (email: string, code: string) => void;
+  /** Bounds of the websocket: the largest client message, and what may wait for a client to read. */
+  readonly websocketLimits?: WebSocketHubLimits;
+  /** An answer whose client has read nothing for this long is cut off (default 60 s). */
+  readonly stalledSendMs?: number;
 }
 
 export interface RequestLogEntry {
@@ -64,6 +68,8 @@ export interface TestServer {
   seedAccount(seed: AccountSeed): Account;
   /** Counts logged requests for a route such as "POST /auth/refresh". */
   requestCount(route: string): number;
+  /** Answers cut off because their client read nothing for the stall limit. */
+  readonly stalledAnswers: number;
   close(): Promise<void>;
 }
 
@@ -93,7 +99,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const account = store.accessTokenAccount(token, now());
     return account ? { kind: 'account', account } : null;
   };
-  const hub = new WebSocketHub(principalOf);
+  const hub = new WebSocketHub(principalOf, options.websocketLimits);
+  let stalledAnswers = 0;
+  const sending: SendLimits = {
+    stalledSendMs: options.stalledSendMs ?? 60_000,
+    onStalled: () => {
+      stalledAnswers += 1;
+    },
+  };
   const state: ServerState = {
     store,
     filesDir,
@@ -112,8 +125,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   const server = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
-      if (!response.headersSent) sendReply(response, request.method ?? 'GET', errorReply(error), null);
-      else response.destroy();
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      sendReply(response, request.method ?? 'GET', errorReply(error), null, sending).catch(() =>
+        response.destroy(),
+      );
     });
   });
 
@@ -122,15 +140,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (!url.pathname.startsWith(`${apiPrefix}/`)) {
       request.resume();
-      return sendReply(response, method, { status: 404, json: { error: texts.notFound } }, null);
+      return sendReply(response, method, { status: 404, json: { error: texts.notFound } }, null, sending);
     }
-    const path = splitPath(url.pathname.slice(apiPrefix.length));
+    const rawPath = splitPath(url.pathname.slice(apiPrefix.length));
     const bearer = bearerOf(request);
-    requests.push({ method, path: '/' + path.join('/'), query: url.search, authorized: bearer !== null });
+    requests.push({ method, path: '/' + rawPath.join('/'), query: url.search, authorized: bearer !== null });
     // A standalone server runs for long; the log keeps its recent part.
     if (requests.length > maxLoggedRequests) requests.splice(0, requests.length - maxLoggedRequests);
+    const path = decodePath(rawPath);
+    if (path === null) {
+      request.resume();
+      return sendReply(response, method, { status: 400, json: { error: texts.badAddress } }, null, sending);
+    }
     const fault = faults.take(method, path);
     if (fault?.delayMs) await delay(fault.delayMs);
+    if (fault?.hold) await fault.hold;
     if (fault?.drop === 'beforeCommit') {
       request.socket.destroy();
       return;
@@ -142,7 +166,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         typeof body === 'string'
           ? { status, text: body, headers: headers ?? {} }
           : { status, json: body ?? {}, headers: headers ?? {} };
-      return sendReply(response, method, reply, fault);
+      return sendReply(response, method, reply, fault, sending);
     }
     let params: Record<string, string> | null = null;
     let route: Route | undefined;
@@ -162,7 +186,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const reply = pathKnown
         ? { status: 405, json: { error: 'Method not allowed' } }
         : { status: 404, json: { error: texts.notFound } };
-      return sendReply(response, method, reply, null);
+      return sendReply(response, method, reply, null, sending);
     }
     const principal = bearer === null ? null : principalOf(bearer);
     if (
@@ -170,7 +194,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       (route.auth === 'account' && principal?.kind !== 'account')
     ) {
       request.resume();
-      return sendReply(response, method, { status: 401, json: { error: texts.unauthorized } }, null);
+      return sendReply(response, method, { status: 401, json: { error: texts.unauthorized } }, null, sending);
     }
     const context: RouteContext = {
       request,
@@ -191,13 +215,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       request.socket.destroy();
       return;
     }
-    await sendReply(response, method, reply, fault);
+    await sendReply(response, method, reply, fault, sending);
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+  } catch (error) {
+    // A port in use: nothing of this start stays behind.
+    hub.close();
+    store.close();
+    if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== websocketPath) {
@@ -217,6 +249,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     requests,
     emailOutbox,
     seedAccount: (seed) => store.addAccount(seed),
+    get stalledAnswers() {
+      return stalledAnswers;
+    },
     requestCount(route) {
       const [method, pattern] = route.split(' ');
       const parts = splitPath(pattern ?? '');
@@ -270,6 +305,7 @@ async function sendReply(
   method: string,
   reply: Reply,
   fault: Fault | null,
+  sending: SendLimits,
 ): Promise<void> {
   const headers: Record<string, string> = { ...(reply.headers ?? {}) };
   let body: Buffer | null = null;
@@ -296,11 +332,23 @@ async function sendReply(
     : single(body!);
   let sent = 0;
   let corrupted = false;
+  let paused = false;
   for await (const piece of rechunk(source, fault?.slowBody?.chunkBytes)) {
     let chunk = piece;
+    const pause = fault?.pauseBody;
+    if (pause && !paused && sent + chunk.byteLength > pause.afterBytes) {
+      // Send up to the pause point, wait for the test, then go on with the rest of this chunk.
+      const head = chunk.subarray(0, pause.afterBytes - sent);
+      if (head.byteLength > 0) await write(response, sending, head);
+      sent += head.byteLength;
+      chunk = chunk.subarray(head.byteLength);
+      paused = true;
+      await pause.until;
+      if (response.destroyed) return;
+    }
     if (fault?.truncateBodyAt !== undefined && sent + chunk.byteLength > fault.truncateBodyAt) {
       chunk = chunk.subarray(0, fault.truncateBodyAt - sent);
-      if (chunk.byteLength > 0) await write(response, chunk);
+      if (chunk.byteLength > 0) await write(response, sending, chunk);
       response.socket?.end();
       return;
     }
@@ -310,7 +358,7 @@ async function sendReply(
       corrupted = true;
     }
     if (response.destroyed) return;
-    await write(response, chunk);
+    await write(response, sending, chunk);
     sent += chunk.byteLength;
     if (fault?.slowBody) await delay(fault.slowBody.intervalMs);
   }
@@ -331,17 +379,33 @@ async function* rechunk(source: AsyncIterable<Buffer>, size: number | undefined)
   }
 }
 
-function write(response: ServerResponse, chunk: Buffer): Promise<void> {
+interface SendLimits {
+  readonly stalledSendMs: number;
+  onStalled(): void;
+}
+
+/**
+ * Writes a chunk and waits until the socket takes more, so an answer never piles up in memory; a client
+ * that reads nothing for `stalledSendMs` is cut off.
+ */
+function write(response: ServerResponse, sending: SendLimits, chunk: Buffer): Promise<void> {
   return new Promise((resolve) => {
-    if (response.write(chunk)) resolve();
-    else {
-      const done = () => {
-        response.off('drain', done);
-        response.off('close', done);
-        resolve();
-      };
-      response.once('drain', done);
-      response.once('close', done);
+    if (response.write(chunk)) {
+      resolve();
+      return;
     }
+    const done = () => {
+      clearTimeout(timer);
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      sending.onStalled();
+      response.destroy();
+      done();
+    }, sending.stalledSendMs);
+    response.once('drain', done);
+    response.once('close', done);
   });
 }

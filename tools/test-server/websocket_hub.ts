@@ -13,12 +13,21 @@ interface Client {
   readonly principal: Principal;
 }
 
+export interface WebSocketHubLimits {
+  /** The largest message a client may send (clients send only pings); a larger one closes the socket (1009). */
+  readonly maxMessageBytes?: number;
+  /** Bytes a socket may have waiting to be sent; a client that reads slower than this is dropped. */
+  readonly maxBufferedBytes?: number;
+}
+
+export const defaultWebSocketLimits = { maxMessageBytes: 64 * 1024, maxBufferedBytes: 1024 * 1024 } as const;
+
 export class WebSocketHub {
-  private readonly server = new WebSocketServer({
-    noServer: true,
-    handleProtocols: (protocols) => (protocols.has(bearerSubprotocol) ? bearerSubprotocol : false),
-  });
+  private readonly server: WebSocketServer;
+  private readonly maxBufferedBytes: number;
   private readonly clients = new Set<Client>();
+  /** Sockets cut off because they did not read what was sent to them. */
+  dropped = 0;
   /** Every upgrade accepted so far. */
   opened = 0;
   /** Upgrades refused for want of a valid token. */
@@ -30,7 +39,17 @@ export class WebSocketHub {
   /** How each accepted upgrade carried its token, and its address. */
   readonly upgrades: { readonly url: string; readonly via: 'header' | 'protocol' }[] = [];
 
-  constructor(private readonly authenticate: (token: string) => Principal | null) {}
+  constructor(
+    private readonly authenticate: (token: string) => Principal | null,
+    limits: WebSocketHubLimits = {},
+  ) {
+    this.maxBufferedBytes = limits.maxBufferedBytes ?? defaultWebSocketLimits.maxBufferedBytes;
+    this.server = new WebSocketServer({
+      noServer: true,
+      maxPayload: limits.maxMessageBytes ?? defaultWebSocketLimits.maxMessageBytes,
+      handleProtocols: (protocols) => (protocols.has(bearerSubprotocol) ? bearerSubprotocol : false),
+    });
+  }
 
   get openCount(): number {
     return this.clients.size;
@@ -61,15 +80,28 @@ export class WebSocketHub {
         }
       });
       ws.on('close', () => this.clients.delete(client));
+      // An oversized or malformed frame: ws closes the socket itself (1009 or 1002).
       ws.on('error', () => this.clients.delete(client));
-      ws.send(JSON.stringify({ type: 'hello' }));
+      this.send(client, JSON.stringify({ type: 'hello' }));
     });
+  }
+
+  /** Sends to one client, dropping it when what waits for it to read exceeds the bound. */
+  private send(client: Client, data: string | Uint8Array): void {
+    if (client.socket.readyState !== WebSocket.OPEN) return;
+    client.socket.send(data);
+    if (client.socket.bufferedAmount > this.maxBufferedBytes) {
+      this.dropped += 1;
+      this.clients.delete(client);
+      client.socket.terminate();
+    }
   }
 
   /** Starts the counters afresh (between tests). */
   resetCounters(): void {
     this.opened = 0;
     this.refused = 0;
+    this.dropped = 0;
     this.peakOpen = this.clients.size;
     this.received.length = 0;
     this.upgrades.length = 0;
@@ -78,15 +110,12 @@ export class WebSocketHub {
   /** Sends an event to every socket whose principal passes the filter. */
   broadcast(event: unknown, filter: (principal: Principal) => boolean = () => true): void {
     const text = JSON.stringify(event);
-    for (const client of this.clients) {
-      if (client.socket.readyState === WebSocket.OPEN && filter(client.principal)) client.socket.send(text);
-    }
+    for (const client of [...this.clients]) if (filter(client.principal)) this.send(client, text);
   }
 
   /** Sends a raw message (text or bytes) to every socket. */
   sendRaw(data: string | Uint8Array): void {
-    for (const client of this.clients)
-      if (client.socket.readyState === WebSocket.OPEN) client.socket.send(data);
+    for (const client of [...this.clients]) this.send(client, data);
   }
 
   /** Cuts every connection, as a lost network would. */

@@ -92,6 +92,18 @@ describe('uiError', () => {
       'Задача не найдена.',
       'Task not found.',
     ],
+    [
+      'a text that still carries the server failure prefix',
+      new Error('RemoteSyncException: Задача не найдена.'),
+      'Задача не найдена.',
+      'Task not found.',
+    ],
+    [
+      'a server failure whose message carries the prefix',
+      new RemoteSyncException('RemoteSyncException: Задача не найдена.'),
+      'Задача не найдена.',
+      'Task not found.',
+    ],
     ['a plain Error', new Error('Задача не найдена.'), 'Задача не найдена.', 'Task not found.'],
     [
       'a plain Error carrying a prefix',

@@ -31,6 +31,29 @@ export const secondaryIndexes: readonly SecondaryIndex[] = [
     sql: 'CREATE INDEX IF NOT EXISTS "idx_sync_queue_entity" ON "sync_queue" ("entity_type", "entity_uuid")',
     serves: 'the outbox rows of one record: enqueue coalescing, marking sent or failed, sync requests',
   },
+  {
+    name: 'idx_tasks_project_parent',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_tasks_project_parent" ON "tasks" ("project_id", "parent_task_id")',
+    serves: 'the tasks of one project and level: the title check of task creation and editing',
+  },
+  {
+    name: 'idx_work_sessions_task',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_work_sessions_task" ON "work_sessions" ("task_id")',
+    serves: "a task's sessions: its productive minutes at every close",
+  },
+  {
+    name: 'idx_work_sessions_open_by_employee',
+    sql:
+      'CREATE INDEX IF NOT EXISTS "idx_work_sessions_open_by_employee" ON "work_sessions" ("employee_id", "started_at") ' +
+      'WHERE "ended_at" IS NULL',
+    serves: "an employee's open session: starting, closing, pausing and watching work",
+  },
+  {
+    name: 'idx_interruptions_work_session',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_interruptions_work_session" ON "interruptions" ("work_session_id")',
+    serves:
+      "a session's interruptions: the open pause, the current segment's start, the own timesheet's work stretches",
+  },
   ...syncUuidIndexes,
 ];
 

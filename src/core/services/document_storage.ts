@@ -100,7 +100,7 @@ export class DocumentStorage {
     }
     if (reference.startsWith(localPrefix)) {
       // Only the application's own folders are honoured; a path elsewhere is never read.
-      const file = platform().directories.localFile(reference.slice(localPrefix.length));
+      const file = await platform().directories.localFile(reference.slice(localPrefix.length));
       if (file === null) throw new StateError('Файл не найден.');
       return file;
     }

@@ -1,9 +1,12 @@
 import type { HttpTransport } from '../../platform/http/index';
 import { platform } from '../../platform/platform';
-import { FormatException, StateError } from '../utils/errors';
+import { FormatException, RemoteSyncException, StateError } from '../utils/errors';
 
 // The one HTTP client of the server client: fetch with a time-out on the whole exchange (the body read
 // included, since the body stream is bound to the same signal) and an abort of everything on close.
+// Redirects are never followed: a followed 307/308 would send a push body (and its bearer token) to
+// whatever origin the answer names, and a followed 301/302 would turn a push into a GET that seems to
+// succeed. A 3xx answer reaches the caller as it is and fails there with its status code.
 
 export interface HttpRequest {
   readonly method: string;
@@ -14,8 +17,6 @@ export interface HttpRequest {
   readonly timeoutMs: number;
   /** A further abort trigger of the caller. */
   readonly signal?: AbortSignal;
-  /** False answers a redirect as it is instead of following it. */
-  readonly followRedirects?: boolean;
 }
 
 export class HttpClient {
@@ -32,13 +33,21 @@ export class HttpClient {
       method: request.method,
       headers: request.headers,
       signal: AbortSignal.any(signals),
-      redirect: request.followRedirects === false ? 'manual' : 'follow',
+      redirect: 'manual',
     };
     if (request.body !== undefined && request.body !== null) {
       init.body = request.body;
       if (request.body instanceof ReadableStream) init.duplex = 'half';
     }
-    return this.transport(request.url, init);
+    const response = await this.transport(request.url, init);
+    if (response.type === 'opaqueredirect') {
+      // A browser hides the status of a redirect it did not follow; it is refused all the same.
+      await discardBody(response);
+      throw new RemoteSyncException(
+        'Сервер ответил перенаправлением (HTTP 3xx); перенаправления не выполняются.',
+      );
+    }
+    return response;
   }
 
   /** Aborts the requests in flight; later sends fail. */

@@ -3,7 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { AppFile } from '../../platform/directories/index';
 import { AppError, ArgumentError, RemoteSyncException, StateError } from '../utils/errors';
 import { discardBody, type HttpClient } from './http_client';
-import { refusedToken } from './personal_auth';
+import { refusedToken, type ServiceTimers, systemTimers } from './personal_auth';
 import { VelmaroEndpoints } from './velmaro_endpoints';
 
 // Files travel apart from the sync rows, addressed by the lower-case hex SHA-256 of their content.
@@ -67,6 +67,8 @@ export interface ManagedFileTransportFields {
   readonly renewSession: (rejectedAccessToken: string | null) => Promise<void>;
   readonly accountId: () => string | null;
   readonly transferTimeoutMs: number;
+  /** The clock of the per-attempt time limits; the system's by default. */
+  readonly timers?: ServiceTimers;
 }
 
 const accountChangedDuringTransfer = 'Аккаунт изменился во время передачи файла';
@@ -79,6 +81,7 @@ export class ManagedFileTransport {
   readonly renewSession: (rejectedAccessToken: string | null) => Promise<void>;
   readonly accountId: () => string | null;
   readonly transferTimeoutMs: number;
+  readonly timers: ServiceTimers;
 
   constructor(fields: ManagedFileTransportFields) {
     this.client = fields.client;
@@ -87,6 +90,7 @@ export class ManagedFileTransport {
     this.renewSession = fields.renewSession;
     this.accountId = fields.accountId;
     this.transferTimeoutMs = fields.transferTimeoutMs;
+    this.timers = fields.timers ?? systemTimers;
   }
 
   async run<T>(
@@ -111,7 +115,7 @@ export class ManagedFileTransport {
       for (;;) {
         const timeoutMs = method === 'HEAD' ? 15_000 : this.transferTimeoutMs;
         const abort = new AbortController();
-        const timer = setTimeout(
+        const timer = this.timers.setTimeout(
           () => abort.abort(new DOMException('File transfer timed out', 'TimeoutError')),
           timeoutMs,
         );
@@ -134,7 +138,6 @@ export class ManagedFileTransport {
             body,
             timeoutMs,
             signal: abort.signal,
-            followRedirects: false,
           });
           check();
           if (response.status === 401 && !renewed) {
@@ -158,7 +161,7 @@ export class ManagedFileTransport {
           if (isLast) throw error;
           break;
         } finally {
-          clearTimeout(timer);
+          this.timers.clearTimeout(timer);
         }
       }
     }

@@ -1,4 +1,5 @@
 import { ArgumentError, RemoteSyncException, StateError } from '../utils/errors';
+import { encodeSyncJson } from '../utils/sync_json';
 import { type AuthSession, AuthUser, parseSession } from './auth_session';
 import { decodeJsonObject, discardBody, HttpClient, isJsonObject } from './http_client';
 import { RemoteSyncConfig } from './remote_sync_config';
@@ -181,18 +182,24 @@ export abstract class PersonalAuth {
   /** The JSON post: 200 must carry a JSON object; any other status is a RemoteSyncException. */
   async _authPost(path: string, body: unknown, authenticated = false): Promise<Json> {
     const headers = authenticated ? await this.authenticatedHeaders() : this._unauthenticatedHeaders();
+    const sessionAtSend = this.#session;
+    const tokenAtSend = this.#token;
     const response = await this.client.send({
       method: 'POST',
       url: this.baseUrl + path,
       headers,
-      body: JSON.stringify(body),
+      body: encodeSyncJson(body),
       timeoutMs: defaultTimeoutMs,
     });
     const text = await response.text();
     if (response.status === 200) return decodeJsonObject(text);
     if (path === '/auth/refresh' && (response.status === 401 || response.status === 403)) {
-      this.setSessionToken(null);
-      this.onSignedOut?.();
+      // The refusal concerns the session the refresh was sent for. When another one was installed
+      // meanwhile (a new sign-in), that one is not signed out.
+      if (this.#session === sessionAtSend && this.#token === tokenAtSend) {
+        this.setSessionToken(null);
+        this.onSignedOut?.();
+      }
     }
     throw new RemoteSyncException(this._errorDetails(text) ?? `Сервер ответил HTTP ${response.status}`);
   }
@@ -237,7 +244,7 @@ export abstract class PersonalAuth {
         method: 'POST',
         url: this.baseUrl + '/auth/logout',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${oldToken ?? ''}` },
-        body: JSON.stringify({ refreshToken }),
+        body: encodeSyncJson({ refreshToken }),
         timeoutMs: defaultTimeoutMs,
       });
       await discardBody(response);

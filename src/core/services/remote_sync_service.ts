@@ -6,6 +6,7 @@ import { ArgumentError, RemoteSyncException, StateError } from '../utils/errors'
 import type { Stream } from '../utils/stream';
 import { parseSession } from './auth_session';
 import { BroadcastController } from './broadcast';
+import { CashPermissions } from './cash_permissions';
 import { decodeJsonObject, discardBody, isJsonObject } from './http_client';
 import {
   downloadManagedFile,
@@ -22,14 +23,6 @@ import { errorChainText, isTlsHandshakeFailure } from './transport_errors';
 
 type Json = Record<string, unknown>;
 
-/** The cash permission question the client asks of the access model (a non-administrator's cash writes). */
-export interface CashPermissionCheck {
-  anyAllows(profile: ReadonlyMap<string, boolean>, key: string): boolean;
-}
-
-/** Without the access model wired in, no cash key counts as held: cash tables stay closed to non-administrators. */
-const noCashPermissions: CashPermissionCheck = { anyAllows: () => false };
-
 const cashWriteKeys: Readonly<Record<string, readonly string[]>> = {
   cash_operations: [
     'cash_receive',
@@ -43,9 +36,7 @@ const cashWriteKeys: Readonly<Record<string, readonly string[]>> = {
   cash_report_lines: ['cash_report', 'cash_issue', 'cash_import_expense'],
 };
 
-export interface RemoteSyncServiceOptions extends PersonalAuthOptions {
-  readonly cashPermissions?: CashPermissionCheck;
-}
+export type RemoteSyncServiceOptions = PersonalAuthOptions;
 
 /** The answer of a push. */
 export class SyncPushResult {
@@ -88,11 +79,8 @@ export class RemoteSyncService extends PersonalAuth {
   /** When the last exchange completed, in milliseconds since the epoch. */
   lastSyncAt: number | null = null;
 
-  private readonly cashPermissions: CashPermissionCheck;
-
   constructor(options: RemoteSyncServiceOptions = {}) {
     super(options);
-    this.cashPermissions = options.cashPermissions ?? noCashPermissions;
   }
 
   get webSocket(): WebSocketConnection | null {
@@ -138,7 +126,7 @@ export class RemoteSyncService extends PersonalAuth {
     const user = session.user;
     const cashKeys = Object.hasOwn(cashWriteKeys, table) ? cashWriteKeys[table] : undefined;
     if (!user.administrator && cashKeys) {
-      if (!cashKeys.some((key) => this.cashPermissions.anyAllows(user.accessProfile, key))) return false;
+      if (!cashKeys.some((key) => CashPermissions.anyAllows(user.accessProfile, key))) return false;
     }
     return user.writeTables.includes(table);
   }
@@ -156,12 +144,13 @@ export class RemoteSyncService extends PersonalAuth {
   /** Rows go out in the bit-exact JSON of fingerprints, so a whole REAL stays "1.0" on the wire. */
   async push(table: string, rows: readonly Readonly<Record<string, unknown>>[]): Promise<SyncPushResult> {
     if (rows.length === 0) return new SyncPushResult([], new Map(), 0);
+    const payload = encodeSyncJson(rows);
     const response = await this._authenticatedRequest((headers) =>
       this.client.send({
         method: 'POST',
         url: this.syncUrl(table),
         headers,
-        body: encodeSyncJson(rows),
+        body: payload,
         timeoutMs: defaultTimeoutMs,
       }),
     );
@@ -220,7 +209,7 @@ export class RemoteSyncService extends PersonalAuth {
         method: 'DELETE',
         url: this.syncUrl(table),
         headers,
-        body: JSON.stringify({ sync_uuid: syncUuid }),
+        body: encodeSyncJson({ sync_uuid: syncUuid }),
         timeoutMs: defaultTimeoutMs,
       }),
     );
@@ -453,9 +442,9 @@ export class RemoteSyncService extends PersonalAuth {
 
   async _openWebSocket(onConnected: () => void, onSync: (event: Json) => void): Promise<void> {
     const generation = ++this.#socketGeneration;
-    this._setWebSocketStatus('connecting');
     let socket: WebSocketConnection;
     try {
+      this._setWebSocketStatus('connecting');
       const headers = await this.authenticatedHeaders();
       if (generation !== this.#socketGeneration) return;
       socket = await platform().openWebSocket({
@@ -491,6 +480,7 @@ export class RemoteSyncService extends PersonalAuth {
       message: (data) => {
         const event = this._decodeWebSocketEvent(data);
         if (event === null) return;
+        // Listeners' failures are reported by the stream itself and never stop the announcement.
         this.websocketEventController.add(event);
         if (event.type === 'sync' || event.type === 'hello') runCallback('onSync', () => onSync(event));
       },
@@ -571,6 +561,7 @@ export class RemoteSyncService extends PersonalAuth {
       renewSession: (token) => this.renewPersonalSession(token),
       accountId: () => this.currentAccountId(),
       transferTimeoutMs,
+      timers: this.timers,
     });
   }
 
@@ -602,14 +593,10 @@ export class RemoteSyncService extends PersonalAuth {
     body?: unknown,
     timeoutMs = defaultTimeoutMs,
   ): Promise<Response> {
+    // The bit-exact writer: a cash payload's whole reals keep ".0" and its 64-bit sums go as plain integers.
+    const text = body === undefined ? null : encodeSyncJson(body);
     return this._authenticatedRequest((headers) =>
-      this.client.send({
-        method,
-        url: this.baseUrl + path,
-        headers,
-        body: body === undefined ? null : JSON.stringify(body),
-        timeoutMs,
-      }),
+      this.client.send({ method, url: this.baseUrl + path, headers, body: text, timeoutMs }),
     );
   }
 
@@ -770,7 +757,7 @@ export class RemoteSyncService extends PersonalAuth {
       method: 'POST',
       url: `${this.baseUrl}/task-status`,
       headers,
-      body: JSON.stringify({ uuid: taskUuid, status }),
+      body: encodeSyncJson({ uuid: taskUuid, status }),
       timeoutMs: defaultTimeoutMs,
     });
     const text = await response.text();
@@ -828,7 +815,7 @@ export class RemoteSyncService extends PersonalAuth {
       method: 'POST',
       url: `${this.baseUrl}/admin/login`,
       headers,
-      body: JSON.stringify({ login, password }),
+      body: encodeSyncJson({ login, password }),
       timeoutMs: defaultTimeoutMs,
     });
     const text = await response.text();

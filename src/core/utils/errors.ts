@@ -1,5 +1,6 @@
 // One family of error types. Screens show or strip the text form of an error, so every kind keeps the
-// prefix its readers expect: `toString()` gives the prefixed form, `message` the bare text.
+// prefix its readers expect: `toString()` gives the prefixed form, `message` the bare text. A server
+// failure alone has no prefix.
 
 /** Base of the family: `toString()` is the kind's prefix followed by the message. */
 export abstract class AppError extends Error {
@@ -66,10 +67,14 @@ export class AppException extends AppError {
   override readonly name = 'AppException';
 }
 
-/** A failure of the company server or the way to it, carrying one user-readable message. */
+/**
+ * A failure of the company server or the way to it, carrying one user-readable message, which is also its
+ * text form: screens show it as it is, so it has no kind prefix. (Screens still strip a leading
+ * "RemoteSyncException: " where a text carries one.)
+ */
 export class RemoteSyncException extends AppError {
   protected prefix(): string {
-    return 'RemoteSyncException: ';
+    return '';
   }
   override readonly name = 'RemoteSyncException';
 }

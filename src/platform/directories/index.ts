@@ -57,10 +57,10 @@ export interface AppDirectories {
   support(): AppDirectory;
   temporary(): AppDirectory;
   /**
-   * The file a device path names when it lies inside one of the application's own folders; null for any
-   * other path, which is never read or written.
+   * The file a device path names when it lies inside one of the application's own folders, after every
+   * link on the way is followed; null for any other path, which is never read or written.
    */
-  localFile(path: string): AppFile | null;
+  localFile(path: string): Promise<AppFile | null>;
 }
 
 /** Refuses anything that is not a single, plain path component. */

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import {
   type AppDirectories,
@@ -27,16 +27,43 @@ export function nodeDirectories(roots: NodeDirectoryRoots): AppDirectories {
     documents: () => nodeDirectory(documents),
     support: () => nodeDirectory(support),
     temporary: () => nodeDirectory(temporary),
-    localFile(path) {
+    async localFile(path) {
       if (path === '' || path.includes('\u0000') || !isAbsolute(path)) return null;
       const full = resolve(path);
-      const inside = [documents, support, temporary].some((root) => {
-        const rest = relative(root, full);
-        return rest !== '' && !rest.startsWith('..') && !isAbsolute(rest);
-      });
-      return inside ? nodeFile(full) : null;
+      const roots = [documents, support, temporary];
+      if (!roots.some((root) => isInside(root, full))) return null;
+      // A link inside the folders may lead anywhere: what counts is where the path really ends.
+      const real = await realPathOf(full);
+      if (real === null) return null;
+      const realRoots = await Promise.all(roots.map(realPathOf));
+      const honoured = realRoots.some((root) => root !== null && isInside(root, real));
+      return honoured ? nodeFile(real) : null;
     },
   };
+}
+
+/** Whether `path` lies strictly below `root`. */
+function isInside(root: string, path: string): boolean {
+  const rest = relative(root, path);
+  return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
+}
+
+/**
+ * The path with every link resolved. Components that do not exist yet are kept as written below their
+ * deepest existing ancestor; a dangling link, a loop or an unreadable folder gives null.
+ */
+async function realPathOf(path: string): Promise<string | null> {
+  try {
+    return await realpath(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+  }
+  // Missing: unless something is there after all (a link whose target is gone), resolve the parent.
+  if ((await lstat(path).catch(() => null)) !== null) return null;
+  const parent = dirname(path);
+  if (parent === path) return null;
+  const realParent = await realPathOf(parent);
+  return realParent === null ? null : join(realParent, basename(path));
 }
 
 function nodeDirectory(path: string): AppDirectory {

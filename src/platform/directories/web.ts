@@ -23,7 +23,8 @@ export function webDirectories(root: Root = () => navigator.storage.getDirectory
     documents: () => webDirectory(root, [roles.documents]),
     support: () => webDirectory(root, [roles.support]),
     temporary: () => webDirectory(root, [roles.temporary]),
-    localFile(path) {
+    // The origin-private file system has no links: the path's components are all there is to check.
+    async localFile(path) {
       if (!path.startsWith('/')) return null;
       const parts = path.slice(1).split('/');
       const role = parts[0];

@@ -2,9 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeDirectories } from '../directories/node';
 import { nodeHttpTransport } from '../http/node';
+import { nodeImages } from '../image/node';
 import type { Platform } from '../platform';
 import type { SecureStorage } from '../secure_storage/index';
-import { memorySecureStorage } from '../secure_storage/node';
+import { fileSecureStorage } from '../secure_storage/node';
 import { localDriver } from '../sqlite/types';
 import { openNodeEngine } from '../sqlite/node/engine';
 import { nodeWebSocketConnector } from '../websocket/node';
@@ -16,22 +17,30 @@ export interface NodePlatformOptions {
   readonly supportDir?: string;
   /** The temporary folder; by default ".tmp" inside the documents folder. */
   readonly temporaryDir?: string;
-  /** Where secrets are kept; by default in memory only, for tests and tools. */
+  /**
+   * Where secrets are kept; by default in files of mode 0600 in the support folder's "secure_storage"
+   * folder, shared by the foreground and the background process (tests may pass the memory store).
+   */
   readonly secureStorage?: SecureStorage;
 }
 
+/** The folder inside the support folder that holds the secure storage's files. */
+export const secureStorageFolder = 'secure_storage';
+
 /** The platform of Node entries (tools, the background entry, tests): files under a configurable root. */
 export function nodePlatform(options: NodePlatformOptions): Platform {
+  const supportDir = options.supportDir ?? join(options.documentsDir, '.support');
   return {
     name: 'node',
-    secureStorage: options.secureStorage ?? memorySecureStorage(),
+    secureStorage: options.secureStorage ?? fileSecureStorage(join(supportDir, secureStorageFolder)),
     directories: nodeDirectories({
       documents: options.documentsDir,
-      support: options.supportDir ?? join(options.documentsDir, '.support'),
+      support: supportDir,
       temporary: options.temporaryDir ?? join(options.documentsDir, '.tmp'),
     }),
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
+    images: nodeImages,
     async openDatabaseFile(fileName: string) {
       mkdirSync(options.documentsDir, { recursive: true });
       return localDriver(openNodeEngine(join(options.documentsDir, fileName)));

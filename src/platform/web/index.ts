@@ -1,5 +1,6 @@
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
+import { webImages } from '../image/web';
 import type { Platform } from '../platform';
 import { webSecureStorage } from '../secure_storage/web';
 import { DatabaseWorkerClient } from '../sqlite/web/driver';
@@ -28,5 +29,6 @@ export function webPlatform(): Platform {
     directories: webDirectories(),
     fetch: webHttpTransport,
     openWebSocket: webWebSocketConnector(),
+    images: webImages,
   };
 }

@@ -134,11 +134,6 @@ export function newTemporaryPassword(length = 16): string {
   return password;
 }
 
-/** The publication of local accounts, which the server accounts domain adds to the repository. */
-interface ServerAccountPublication {
-  publishServerAccounts(): Promise<void>;
-}
-
 const hashings = new WeakMap<object, PasswordHashing>();
 
 /** The one row the filter selects; a missing row is an error, as for any read of one row that must exist. */
@@ -228,12 +223,10 @@ async function completePermissions(
   }
 }
 
+/** Publishes the local accounts; any failure (offline, refused) leaves the stored account unconnected. */
 async function publishAccounts(repository: PlannerRepository): Promise<void> {
-  const publish = (repository as unknown as Partial<ServerAccountPublication>).publishServerAccounts;
   try {
-    // Until the server accounts domain is installed, nothing can connect the account to the server.
-    if (typeof publish !== 'function') throw new StateError('publication is not available');
-    await publish.call(repository);
+    await repository.publishServerAccounts();
   } catch {
     throw new StateError(identityTexts.notConnected);
   }

@@ -18,6 +18,7 @@ import {
   VoiceRecordsCompanion,
 } from '../../database/tables/voice_records';
 import { ArgumentError, FormatException, StateError } from '../../utils/errors';
+import { _dayRange, isoLocalDate, isoLocalDateTime } from '../../utils/schedule_event_utils';
 import type { Stream } from '../../utils/stream';
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
@@ -158,31 +159,16 @@ const sleepActivityTypes = new Set(['Сон', 'Отбой']);
 const isWakeTitle = (title: string) => wakeTitles.has(title.trim().toLowerCase());
 const isSleepTitle = (title: string) => sleepTitles.has(title.trim().toLowerCase());
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "YYYY-MM-DD" of the local date. */
-function dayKey(at: Date): string {
-  return `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
-}
+const dayKey = isoLocalDate;
 
 /** Year, month and day joined by "-" without leading zeros (the fifth of March 2026 is 2026-3-5). */
 function lifeActivityDay(at: Date): string {
   return `${at.getFullYear()}-${at.getMonth() + 1}-${at.getDate()}`;
 }
 
-/** Local midnight that begins the day of `at`, and the next one (a calendar day, 23 to 25 hours long). */
-function dayWindow(at: Date): { start: Date; end: Date } {
-  return {
-    start: new Date(at.getFullYear(), at.getMonth(), at.getDate()),
-    end: new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1),
-  };
-}
-
 /** ISO-8601 local date-time with milliseconds and no zone, such as 2026-03-05T22:00:00.000. */
-export function localIsoDateTime(at: Date): string {
-  const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
-  return `${dayKey(at)}T${time}.${String(at.getMilliseconds()).padStart(3, '0')}`;
-}
+export const localIsoDateTime = isoLocalDateTime;
 
 const isoDateTime =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
@@ -312,7 +298,7 @@ async function confirmRoutineIn(
 ): Promise<void> {
   const wake = isWakeTitle(title);
   if (confirmSleep && wake) await sleepDomain(repository).confirmSleepWake?.call(repository, tx, at);
-  const day = dayWindow(at);
+  const day = _dayRange(at);
   const event =
     (await dayEvent(tx, title, day)) ?? (await createRoutineEvent(repository, tx, title, at, onlyIfStarted));
   if (onlyIfStarted && (event === null || event.plannedStart.getTime() > at.getTime())) return;

@@ -7,6 +7,7 @@ import { tableNamed } from '../../database/schema';
 import type { ColumnDescriptor } from '../../database/table/columns';
 import type { AnyTable } from '../../database/table/table';
 import { FormatException, StateError } from '../../utils/errors';
+import { parseIsoDateTime } from '../../utils/iso_date_time';
 import { encodeSyncJson, orderedEntries, WireReal } from '../../utils/sync_json';
 import { defineRepositoryDomain } from '../domain_registry';
 
@@ -140,41 +141,21 @@ export function syncFingerprint(
 
 // --- date-times ----------------------------------------------------------------------------------------
 
-// The ISO-8601 forms the other devices and the server write: date with or without hyphens, "T" or a blank,
-// optional seconds and fraction, "Z" or an offset; a text without a zone is local time.
-const isoDateTime =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/** Milliseconds since the epoch of an ISO-8601 text; digits below the millisecond are dropped. */
+/**
+ * Milliseconds since the epoch of a wire date-time: an ISO-8601 text read strictly (a field out of its
+ * range is a format error, not another date); a text without a zone is local time.
+ */
 export function parseWireDateTime(text: string): number {
-  const match = isoDateTime.exec(text);
-  if (!match) throw new FormatException(`Invalid date format\n${text}`);
-  const number = (piece: string | undefined) => (piece === undefined ? 0 : Number.parseInt(piece, 10));
-  const year = number(match[1]);
-  const month = number(match[2]) - 1;
-  const day = number(match[3]);
-  const hour = number(match[4]);
-  let minute = number(match[5]);
-  const second = number(match[6]);
-  const millisecond = match[7] === undefined ? 0 : Number.parseInt(match[7].slice(0, 3).padEnd(3, '0'), 10);
-  let ms: number;
-  if (match[8] !== undefined) {
-    if (match[9] !== undefined) {
-      const sign = match[9] === '-' ? -1 : 1;
-      minute -= sign * (number(match[10]) * 60 + number(match[11]));
-    }
-    const date = new Date(0);
-    date.setUTCFullYear(year, month, day);
-    date.setUTCHours(hour, minute, second, millisecond);
-    ms = date.getTime();
-  } else {
-    const date = new Date(year, month, day, hour, minute, second, millisecond);
-    // The two-argument-and-more constructor reads years 0 to 99 as 1900 to 1999.
-    if (year >= 0 && year <= 99) date.setFullYear(year, month, day);
-    ms = date.getTime();
+  return parseIsoDateTime(text);
+}
+
+/** A wire value as it would be written, for error texts; a value the writer refuses is named by its kind. */
+function wireText(value: unknown): string {
+  try {
+    return encodeSyncJson(value);
+  } catch {
+    return `a ${typeof value}`;
   }
-  if (Number.isNaN(ms)) throw new FormatException(`Time out of range\n${text}`);
-  return ms;
 }
 
 /** Seconds as stored: milliseconds divided by 1000, truncated toward zero. */
@@ -206,7 +187,11 @@ function localValue(column: ColumnDescriptor, value: unknown): SqlValue {
   if (value === null || value === undefined) return null;
   switch (column.kind) {
     case 'dateTime':
-      return storedSeconds(parseWireDateTime(String(value)));
+      // A wire date-time is a text; a number (seconds? milliseconds?) is refused rather than guessed at.
+      if (typeof value !== 'string') {
+        throw new FormatException(`Invalid date format\n${wireText(value)}`);
+      }
+      return storedSeconds(parseWireDateTime(value));
     case 'boolean':
       return value === true ? 1 : 0;
     case 'integer':
@@ -233,7 +218,7 @@ function localValue(column: ColumnDescriptor, value: unknown): SqlValue {
       break;
   }
   if (typeof value === 'object' || typeof value === 'function' || typeof value === 'symbol') {
-    throw new FormatException(`${column.tableName}.${column.sqlName} cannot hold ${encodeSyncJson(value)}`);
+    throw new FormatException(`${column.tableName}.${column.sqlName} cannot hold ${wireText(value)}`);
   }
   return value as SqlValue;
 }

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AppException,
+  ArgumentError,
+  errorText,
+  FormatException,
+  RemoteSyncException,
+  StateError,
+} from './errors';
+
+describe('text forms of errors', () => {
+  it.each([
+    ['a state error', new StateError('Задача не найдена.'), 'Bad state: Задача не найдена.'],
+    ['an argument error', new ArgumentError('Итого: {0}'), 'Invalid argument(s): Итого: {0}'],
+    [
+      'a named argument error with its value',
+      ArgumentError.value('x', 'count', 'Must be a number'),
+      'Invalid argument (count): Must be a number: "x"',
+    ],
+    ['a format error', new FormatException('Invalid date format'), 'FormatException: Invalid date format'],
+    ['a plain exception', new AppException('Нет связи'), 'Exception: Нет связи'],
+    // A server failure is one user-readable sentence: its text form is that sentence alone.
+    ['a server failure', new RemoteSyncException('Сервер ответил HTTP 502'), 'Сервер ответил HTTP 502'],
+  ])('%s', (_what, error, text) => {
+    expect(error.toString()).toBe(text);
+    expect(String(error)).toBe(text);
+    expect(errorText(error)).toBe(text);
+  });
+
+  it('keeps the bare text in message for every kind', () => {
+    expect(new RemoteSyncException('push tasks failed: HTTP 409').message).toBe(
+      'push tasks failed: HTTP 409',
+    );
+    expect(new StateError('Задача не найдена.').message).toBe('Задача не найдена.');
+  });
+});

@@ -1,0 +1,204 @@
+import { syncTables, texts } from './protocol';
+import type { Reply, Route, RouteContext } from './routes';
+import type { Account, ServerStore } from './store';
+
+// Account administration: publishing a locally created account, blocking and unblocking, permissions,
+// login and temporary password. Administrators only. Every body received is recorded, so tests can see
+// exactly what a client sent (and in which order) without the server having to echo it.
+
+export interface AccountCall {
+  /** "provision", "access", "permissions" or "credentials". */
+  readonly action: string;
+  /** The account uuid of the path; empty for a provision. */
+  readonly accountUuid: string;
+  readonly body: unknown;
+}
+
+const recorded = new WeakMap<ServerStore, AccountCall[]>();
+
+/** The account administration bodies this server received, oldest first. */
+export function accountCalls(store: ServerStore): AccountCall[] {
+  let calls = recorded.get(store);
+  if (calls === undefined) {
+    calls = [];
+    recorded.set(store, calls);
+  }
+  return calls;
+}
+
+const ok = (json: unknown): Reply => ({ status: 200, json });
+
+// routes.ts spreads this table into its own, so nothing of it may be needed while this module loads: the
+// refusals here are answered by the wrapper below instead of by the route table's own refusal type.
+class HttpRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function answering(
+  handle: (context: RouteContext) => Promise<Reply>,
+): (context: RouteContext) => Promise<Reply> {
+  return async (context) => {
+    try {
+      return await handle(context);
+    } catch (error) {
+      if (error instanceof HttpRefusal) return { status: error.status, json: { error: error.message } };
+      throw error;
+    }
+  };
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new HttpRefusal(400, 'Ожидался JSON-объект');
+  return value as Record<string, unknown>;
+}
+
+function textOf(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new HttpRefusal(400, `Поле ${key} обязательно`);
+  return value;
+}
+
+function boolOf(body: Record<string, unknown>, key: string): boolean {
+  const value = body[key];
+  if (typeof value !== 'boolean') throw new HttpRefusal(400, `Поле ${key} должно быть true или false`);
+  return value;
+}
+
+function requireAdministrator(context: RouteContext): Account {
+  const principal = context.principal;
+  if (principal?.kind !== 'account') throw new HttpRefusal(401, texts.unauthorized);
+  const roles = principal.account.roles;
+  if (!roles.includes('ADMINISTRATOR') && !roles.includes('FOUNDER'))
+    throw new HttpRefusal(403, texts.forbidden);
+  return principal.account;
+}
+
+/** Reads and records the body, then checks the caller: a refused call is still on record. */
+async function received(context: RouteContext, action: string): Promise<Record<string, unknown>> {
+  const body = await context.readJson();
+  accountCalls(context.state.store).push({ action, accountUuid: context.params.uuid ?? '', body });
+  requireAdministrator(context);
+  return asObject(body);
+}
+
+function target(context: RouteContext): Account {
+  const found = context.state.store.account(context.params.uuid ?? '');
+  if (!found) throw new HttpRefusal(404, texts.notFound);
+  return found;
+}
+
+function loginHolder(store: ServerStore, login: string): Account | null {
+  return store.accountByLogin(login);
+}
+
+export const accountRoutes: Route[] = [
+  {
+    method: 'POST',
+    path: '/accounts/provision',
+    auth: 'account',
+    handle: answering(async (context) => {
+      const body = await received(context, 'provision');
+      const { store } = context.state;
+      const syncUuid = textOf(body, 'syncUuid');
+      const employeeUuid = textOf(body, 'employeeUuid');
+      const employee = asObject(body.employee);
+      const login = textOf(body, 'login').trim().toLowerCase();
+      const passwordHash = textOf(body, 'passwordHash');
+      const status = textOf(body, 'status');
+      const mustChangePassword = boolOf(body, 'mustChangePassword');
+      const roles = body.roles;
+      if (!Array.isArray(roles) || !roles.every((role) => typeof role === 'string'))
+        throw new HttpRefusal(400, 'Поле roles должно быть списком');
+      if (!passwordHash.startsWith('pbkdf2-sha256$')) throw new HttpRefusal(400, 'Некорректный пароль');
+      if (store.account(syncUuid)) throw new HttpRefusal(409, 'Учётная запись уже существует');
+      if (loginHolder(store, login)) throw new HttpRefusal(409, 'Логин занят');
+      const profile = asObject(employee.accessProfile ?? {});
+      // The record is kept as it came: the server stores the client's password record, never a password.
+      store.db
+        .prepare(
+          `INSERT INTO accounts VALUES (@syncUuid, @employeeUuid, @login, @passwordHash, @status, @mustChange, @name,
+           @surname, @position, 0, NULL, @accessProfile, @roles, @tables, @tables, NULL)`,
+        )
+        .run({
+          syncUuid,
+          employeeUuid,
+          login,
+          passwordHash,
+          status,
+          mustChange: mustChangePassword ? 1 : 0,
+          name: typeof employee.name === 'string' ? employee.name : '',
+          surname: typeof employee.surname === 'string' ? employee.surname : '',
+          position: typeof employee.position === 'string' ? employee.position : '',
+          accessProfile: JSON.stringify(profile),
+          roles: JSON.stringify(roles),
+          tables: JSON.stringify(syncTables),
+        });
+      return ok({});
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/accounts/:uuid/access',
+    auth: 'account',
+    handle: answering(async (context) => {
+      const body = await received(context, 'access');
+      const blocked = boolOf(body, 'blocked');
+      boolOf(body, 'terminate');
+      const account = target(context);
+      const { store } = context.state;
+      store.updateAccount(account.syncUuid, { status: blocked ? 'blocked' : 'active' });
+      // A blocked account signs in nowhere: its sessions end with the block.
+      if (blocked) store.revokeSessions(account.syncUuid);
+      return ok({});
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/accounts/:uuid/permissions',
+    auth: 'account',
+    handle: answering(async (context) => {
+      const body = await received(context, 'permissions');
+      const permissions = asObject(body.permissions);
+      if (!Object.values(permissions).every((value) => typeof value === 'boolean'))
+        throw new HttpRefusal(400, 'Права должны быть true или false');
+      const account = target(context);
+      context.state.store.updateAccount(account.syncUuid, {
+        accessProfile: permissions as Record<string, boolean>,
+      });
+      return ok({});
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/accounts/:uuid/credentials',
+    auth: 'account',
+    handle: answering(async (context) => {
+      const body = await received(context, 'credentials');
+      const login = textOf(body, 'login').trim().toLowerCase();
+      if (login === '') throw new HttpRefusal(400, 'Логин не может быть пустым');
+      const temporaryPassword = body.temporaryPassword;
+      if (
+        temporaryPassword !== undefined &&
+        (typeof temporaryPassword !== 'string' || temporaryPassword === '')
+      )
+        throw new HttpRefusal(400, 'Некорректный временный пароль');
+      const account = target(context);
+      const { store } = context.state;
+      const holder = loginHolder(store, login);
+      if (holder && holder.syncUuid !== account.syncUuid) throw new HttpRefusal(409, 'Логин занят');
+      store.transaction(() => {
+        store.db.prepare('UPDATE accounts SET login = ? WHERE sync_uuid = ?').run(login, account.syncUuid);
+        if (typeof temporaryPassword === 'string') {
+          store.updateAccount(account.syncUuid, { password: temporaryPassword, mustChangePassword: true });
+        }
+      });
+      return ok({ login });
+    }),
+  },
+];
