@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { build } from 'vite';
-import { launchChromium } from '../../test/support/chromium';
-import { serveFolder } from '../../test/support/static_server';
+import { launchChromium } from '../../tools/browser/chromium';
+import { serveFolder } from '../../tools/browser/static_server';
 import type { CommitMeasures } from '../database_measures';
 
 export interface BrowserCommits extends CommitMeasures {
