@@ -21,6 +21,13 @@ const operations: [string, Operation][] = [
   ['a nested transaction', (_r, ex) => ex.transaction(async (tx) => tx.select('SELECT 1'))],
 ];
 
+/** Closing the database from inside its own transaction is refused too, and leaves it open. */
+const closeInside = async (fixture: RepositoryFixture) => {
+  const { db } = fixture;
+  const refusal = await db.transaction(() => db.close()).catch((error: unknown) => error);
+  return { refusal, after: await db.select('SELECT 1 AS one') };
+};
+
 const marker = AppSettingsCompanion.insert({ key: 'reentrancyMarker', value: 'written' });
 
 describe.each(engines)('statements on the database from inside its own transaction on $name', (engine) => {
@@ -53,6 +60,13 @@ describe.each(engines)('statements on the database from inside its own transacti
       await call(repository, tx);
     });
     expect((await db.row($AppSettingsTable, { key: 'reentrancyMarker' }))?.value).toBe('written');
+  });
+
+  test('closing the database from inside its transaction is refused and leaves it usable', async () => {
+    fixture = openRepository(engine);
+    const { refusal, after } = await closeInside(fixture);
+    expect(refusal).toBeInstanceOf(StateError);
+    expect(after).toEqual([{ one: 1 }]);
   });
 
   test('a statement from elsewhere still waits for the transaction and then sees its rows', async () => {

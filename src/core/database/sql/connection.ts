@@ -191,6 +191,7 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
   /** Closes the file; later statements fail. Running work finishes first. */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
+    if (heldBy(this)) return Promise.reject(reentrant());
     this.closing.abort();
     const done = this.locked(async (driver) => {
       await driver.close();
