@@ -1,6 +1,6 @@
 // Which window of the application may use the local database. In a browser every tab of the origin
 // shares the same files, and the file pool serves one tab at a time: one tab holds the database, the
-// others say so and can ask for it ("use here"). Where there is only one window, it always holds it.
+// others say so and can ask for it ("use here"). The browser's lease is in web.ts.
 
 /** The Russian source of the message a tab without the database shows (translated through UiMessage). */
 export const openInAnotherTabText = 'Приложение открыто в другой вкладке.';
@@ -27,14 +27,4 @@ export interface DatabaseTabLease {
   takeOver(): void;
   /** Stops taking part: gives the database up when held and stops waiting for it. */
   dispose(): Promise<void>;
-}
-
-/** The lease of a platform with one window: it holds the database from the start. */
-export function singleWindowLease(): DatabaseTabLease {
-  return {
-    state: 'holding',
-    subscribe: () => () => {},
-    takeOver: () => {},
-    dispose: async () => {},
-  };
 }
