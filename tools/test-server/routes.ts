@@ -14,6 +14,7 @@ import {
 } from './protocol';
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
+import { pushRoutes } from './routes_push';
 import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
 import { type Account, type ServerStore, userJson } from './store';
@@ -289,6 +290,8 @@ async function receiveWarehouseFile(context: RouteContext): Promise<Reply> {
 }
 
 export const routes: Route[] = [
+  // The push side comes first: its routes take the place of the plain push below.
+  ...pushRoutes,
   {
     method: 'GET',
     path: '/health',

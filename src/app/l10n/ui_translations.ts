@@ -36,6 +36,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The account has changed. Open the calendar again.',
     'Аккаунт өзгөрдү. Календарды кайра ачыңыз.',
   ],
+  [
+    'Аккаунт изменился; очередь сохранена в прежней рабочей области',
+    'The account changed; the queue is kept in the previous workspace',
+    'Аккаунт өзгөрдү; кезек мурунку жумуш мейкиндигинде сакталды',
+  ],
   ['Анализ', 'Analysis', 'Талдоо'],
   ['Аналитика', 'Analytics', 'Аналитика'],
   ['Архитектура', 'Architecture', 'Архитектура'],
@@ -170,6 +175,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Тапшырма аяктаган. Адегенде аны пландалгандарга кайтарыңыз.',
   ],
   ['Задача не найдена.', 'Task not found.', 'Тапшырма табылган жок.'],
+  [
+    'Заменено после восстановления идентификаторов записей; исходные данные сохранены.',
+    'Replaced after the record identifiers were restored; the original data is kept.',
+    'Жазуулардын идентификаторлору калыбына келтирилгенден кийин алмаштырылды; баштапкы маалыматтар сакталды.',
+  ],
   ['Зарплата и запросы', 'Salary and requests', 'Эмгек акы жана суроо-талаптар'],
   ['Изменение назначенных задач', 'Edit assigned tasks', 'Дайындалган тапшырмаларды өзгөртүү'],
   ['Импорт прихода XLSX', 'Import income XLSX', 'Кирим XLSX импорттоо'],
@@ -245,6 +255,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The local database is unavailable: {0}',
     'Жергиликтүү маалымат базасы жеткиликсиз: {0}',
   ],
+  [
+    'Локальная запись сотрудника удалена',
+    'The local employee record was deleted',
+    'Кызматкердин жергиликтүү жазуусу өчүрүлдү',
+  ],
+  [
+    'Локальная партия импорта содержит не все строки.',
+    'The local import batch does not contain all of its rows.',
+    'Жергиликтүү импорт партиясында бардык саптар жок.',
+  ],
   ['Люди', 'People', 'Адамдар'],
   [
     'Можно изменять и запускать только назначенные вам задачи.',
@@ -311,6 +331,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The card could not be checked against the server. The entered data was not sent.',
     'Карточканы сервер менен салыштыруу мүмкүн болбоду. Киргизилген маалыматтар жөнөтүлгөн жок.',
   ],
+  [
+    'Неверная контрольная сумма файла склада.',
+    'Invalid checksum of the warehouse file.',
+    'Кампа файлынын текшерүү суммасы туура эмес.',
+  ],
+  ['Неверная ссылка файла склада.', 'Invalid warehouse file reference.', 'Кампа файлына шилтеме туура эмес.'],
   ['Неверный текущий пароль.', 'The current password is wrong.', 'Учурдагы сырсөз туура эмес.'],
   [
     'Недостаточно прав для удаления сотрудника.',
@@ -323,6 +349,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
   ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
   ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
+  [
+    'Некорректное подтверждение запроса',
+    'Invalid confirmation of the request',
+    'Суроо-талаптын ырастоосу туура эмес',
+  ],
   ['Некорректное состояние документа', 'Invalid document state', 'Документтин абалы туура эмес'],
   ['Некорректные строки отчёта', 'Invalid report lines', 'Отчёттун саптары туура эмес'],
   ['Некорректный график', 'Invalid schedule', 'Жадыбал туура эмес'],
@@ -344,6 +375,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Нельзя удалить собственную учётную запись.',
     'You cannot delete your own account.',
     'Өзүңүздүн каттоо эсебиңизди өчүрө албайсыз.',
+  ],
+  [
+    'Неполное подтверждение запроса',
+    'Incomplete confirmation of the request',
+    'Суроо-талаптын ырастоосу толук эмес',
   ],
   ['Неполные курсы НБКР', 'Incomplete NBKR rates', 'КРУБ курстары толук эмес'],
   ['Нет действующего курса НБКР', 'No NBKR rate in force', 'Күчүндөгү КРУБ курсу жок'],
@@ -368,6 +404,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
   ['Открытие локальной базы данных…', 'Opening the local database…', 'Жергиликтүү маалымат базасы ачылууда…'],
   [
+    'Очередь отправляется другим процессом',
+    'The queue is being sent by another process',
+    'Кезекти башка процесс жөнөтүп жатат',
+  ],
+  [
     'Пароль должен содержать минимум 12 символов.',
     'The password must be at least 12 characters long.',
     'Сырсөз кеминде 12 белгиден турушу керек.',
@@ -382,6 +423,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Поддерживаются USD и KGS с положительным курсом.',
     'Only USD and KGS with a positive rate are supported.',
     'Оң курс менен USD жана KGS гана колдоого алынат.',
+  ],
+  [
+    'Подтверждение относится к другой версии запроса',
+    'The confirmation belongs to another version of the request',
+    'Ырастоо суроо-талаптын башка версиясына тиешелүү',
   ],
   [
     'Подчинение не может образовывать цикл',
@@ -475,6 +521,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
+  [
+    'Сервер вернул другую партию импорта.',
+    'The server returned another import batch.',
+    'Сервер башка импорт партиясын кайтарды.',
+  ],
   [
     'Сервер не подтвердил ранее опубликованную учётную запись. Удаление не выполнено.',
     'The server did not confirm the account published earlier. Nothing was deleted.',
@@ -587,14 +638,34 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сизде кирүү укугу жок: жеке аккаунтуңузга кириңиз',
   ],
   [
+    'У вас нет доступа: нельзя отправлять чужой голос',
+    "Access denied: you cannot send another person's vote",
+    'Кирүүгө укук жок: башка адамдын добушун жөнөтүүгө болбойт',
+  ],
+  [
+    'У вас нет доступа: нужен персональный вход',
+    'Access denied: a personal sign-in is required',
+    'Кирүүгө укук жок: жеке кирүү керек',
+  ],
+  [
     'У вас нет доступа: сотрудник не активен',
     'You have no access: the employee is not active',
     'Сизде кирүү укугу жок: кызматкер активдүү эмес',
   ],
   [
+    'У вас нет доступа: учётная запись не активна',
+    'Access denied: the account is not active',
+    'Кирүүгө укук жок: каттоо эсеби активдүү эмес',
+  ],
+  [
     'У руководителя нет действующего аккаунта. Обратитесь к администратору до отправки',
     'A manager has no active account. Contact the administrator before sending',
     'Жетекчинин иштеп жаткан аккаунту жок. Жөнөтүүдөн мурун администраторго кайрылыңыз',
+  ],
+  [
+    'У складского файла не указан MIME-тип.',
+    'The warehouse file has no MIME type.',
+    'Кампа файлынын MIME түрү көрсөтүлгөн эмес.',
   ],
   [
     'У сотрудника уже есть учётная запись «{0}».',
