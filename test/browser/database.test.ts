@@ -213,7 +213,7 @@ describe('the database worker keeps one connection per file', () => {
     await page.close();
   });
 
-  test('a worker killed in the middle of a transaction keeps every commit and none of that transaction', async () => {
+  test('a worker killed in the middle of a transaction keeps every commit and none of that transaction, also through a rename', async () => {
     const page = await openPage(resolve(root, '.tmp/harness-dist'));
     await page.waitForFunction(() => 'harnessReady' in window);
     const outcome = await page.evaluate(() => harness.killWorkerMidTransaction(12));
@@ -221,6 +221,7 @@ describe('the database worker keeps one connection per file', () => {
       keys: Array.from({ length: 12 }, (_, i) => `crash:${i + 1}`).sort(),
       integrity: 'ok',
       journalMode: 'wal',
+      leftOver: [],
     });
     await page.close();
   });

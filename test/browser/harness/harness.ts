@@ -155,7 +155,11 @@ const harness = {
           type: 'module',
         }),
     );
-    const reopened = new AppDatabase(() => second.open(file));
+    // Renamed before it is opened again: the commits still in its log must follow it.
+    const moved = 'kelvora_account_crash-moved.sqlite';
+    await second.renameFile(`/${file}`, `/${moved}`);
+    const leftOver = (await second.files()).filter((name) => name.startsWith(`/${file}`));
+    const reopened = new AppDatabase(() => second.open(moved));
     const keys = (
       await reopened.select("SELECT key FROM app_settings WHERE key LIKE 'crash:%' OR key LIKE 'lost:%'")
     )
@@ -164,7 +168,7 @@ const harness = {
     const [check] = await reopened.select('PRAGMA integrity_check');
     const [mode] = await reopened.select('PRAGMA journal_mode');
     await reopened.close();
-    return { keys, integrity: check?.integrity_check, journalMode: mode?.journal_mode };
+    return { keys, integrity: check?.integrity_check, journalMode: mode?.journal_mode, leftOver };
   },
 };
 

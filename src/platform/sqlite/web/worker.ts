@@ -100,45 +100,67 @@ function engineOf(handle: number): SqliteEngine {
   return open.engine;
 }
 
-async function openFile(file: string): Promise<number> {
-  const name = file.startsWith('/') ? file : `/${file}`;
-  // One connection per file: the pool does no locking, and two connections would each commit over the
-  // other's pages.
-  for (const open of handles.values()) {
-    if (open.file === name) {
-      throw new SqliteError(
-        `${name.slice(1)} is already open in this tab; it has one connection, close it before opening it again`,
-        'SQLITE_BUSY',
-      );
-    }
-  }
-  const { sqlite3, util } = await openPool();
-  if (util.isPaused()) {
+/** The pool, taken back first when this tab had given it up for another. */
+async function activePool() {
+  const pooled = await openPool();
+  if (pooled.util.isPaused()) {
     try {
       await waitForPoolFiles();
-      await util.unpauseVfs();
+      await pooled.util.unpauseVfs();
     } catch (error) {
       if (heldElsewhere(error)) throw new SqliteError(otherTabText, 'SQLITE_BUSY');
       throw error;
     }
   }
-  // Room for the file, its write-ahead log and a temporary file.
-  if (util.getCapacity() - util.getFileCount() < 3) await util.addCapacity(6);
+  return pooled;
+}
+
+/** One connection per file: the pool does no locking, and two connections commit over each other's pages. */
+function refuseOpen(name: string, doing: string): void {
+  for (const open of handles.values()) {
+    if (open.file === name) {
+      throw new SqliteError(`${name.slice(1)} is already open in this tab; ${doing}`, 'SQLITE_BUSY');
+    }
+  }
+}
+
+/**
+ * Opens a pool file as every connection here must: the pool has no shared memory, so the write-ahead log
+ * runs in exclusive locking mode (its index on the heap), which must be chosen before the first read of
+ * the file. The log is synced at checkpoints, not at every commit; measured in docs/decisions.md.
+ */
+function openPoolDb(util: SAHPoolUtil, name: string) {
   const db = new util.OpfsSAHPoolDb(name);
   try {
-    // The pool has no shared memory, so the write-ahead log runs in exclusive locking mode (its index on
-    // the heap), which must be chosen before the first read of the file. The log is synced at checkpoints,
-    // not at every commit; measured in docs/decisions.md.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = NORMAL');
-    const handle = nextHandle++;
-    handles.set(handle, { file: name, engine: wasmEngine(sqlite3, db) });
-    return handle;
+    return db;
   } catch (error) {
     db.close();
     throw error;
   }
+}
+
+async function openFile(file: string): Promise<number> {
+  const name = file.startsWith('/') ? file : `/${file}`;
+  refuseOpen(name, 'it has one connection, close it before opening it again');
+  const { sqlite3, util } = await activePool();
+  // Room for the file, its write-ahead log and a temporary file.
+  if (util.getCapacity() - util.getFileCount() < 3) await util.addCapacity(6);
+  const db = openPoolDb(util, name);
+  const handle = nextHandle++;
+  handles.set(handle, { file: name, engine: wasmEngine(sqlite3, db) });
+  return handle;
+}
+
+/**
+ * A closed file whose log is still there (its worker died before closing it) holds committed pages only
+ * in that log; opening and closing it moves them into the file and removes the log.
+ */
+function foldLog(util: SAHPoolUtil, name: string): void {
+  if (!util.getFileNames().includes(`${name}-wal`)) return;
+  openPoolDb(util, name).close();
 }
 
 /** Closes every open file and gives the pool's access handles back, so that another tab can take them. */
@@ -177,8 +199,25 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
     case 'release':
       return release();
     case 'files': {
-      const { util } = await openPool();
+      const { util } = await activePool();
       return util.getFileNames();
+    }
+    case 'deleteFile': {
+      refuseOpen(request.file, 'close it before deleting it');
+      const { util } = await activePool();
+      for (const suffix of ['', '-journal', '-wal']) util.unlink(`${request.file}${suffix}`);
+      return null;
+    }
+    case 'renameFile': {
+      refuseOpen(request.from, 'close it before renaming it');
+      // The pool names a file in its handle's header, written after the content: a copy under the new
+      // name that is cut off never carries the name, so it is never opened as a database.
+      const { util } = await activePool();
+      foldLog(util, request.from);
+      if (util.getCapacity() - util.getFileCount() < 1) await util.addCapacity(2);
+      await util.importDb(request.to, await util.exportFile(request.from));
+      util.unlink(request.from);
+      return null;
     }
   }
 }
