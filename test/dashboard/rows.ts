@@ -19,7 +19,9 @@ type Fields<R> = { -readonly [K in keyof R as R[K] extends (...args: never[]) =>
 const created = new Date(2025, 0, 1);
 let nextId = 1_000;
 
-export function event(fields: Partial<Fields<ScheduleEvent>> & Pick<ScheduleEvent, 'plannedStart' | 'plannedEnd'>) {
+export function event(
+  fields: Partial<Fields<ScheduleEvent>> & Pick<ScheduleEvent, 'plannedStart' | 'plannedEnd'>,
+) {
   return new ScheduleEvent({
     id: nextId++,
     syncUuid: '',
@@ -55,7 +57,9 @@ export function session(fields: Partial<Fields<WorkSession>> & Pick<WorkSession,
   });
 }
 
-export function pause(fields: Partial<Fields<Interruption>> & Pick<Interruption, 'workSessionId' | 'startedAt'>) {
+export function pause(
+  fields: Partial<Fields<Interruption>> & Pick<Interruption, 'workSessionId' | 'startedAt'>,
+) {
   return new Interruption({
     id: nextId++,
     syncUuid: '',

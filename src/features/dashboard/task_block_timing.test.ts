@@ -26,15 +26,38 @@ describe('[time] sessions of a planned block', () => {
     ];
     for (const [name, scheduledEnd, matches] of cases) {
       // Started far outside the block, so only the scheduled end can tie it to the block.
-      const candidate = session({ taskId: 7, startedAt: at(11), endedAt: at(11, 30), scheduledEndTime: scheduledEnd });
+      const candidate = session({
+        taskId: 7,
+        startedAt: at(11),
+        endedAt: at(11, 30),
+        scheduledEndTime: scheduledEnd,
+      });
       expect(matchingWorkSessionsForEvent(block, now, [candidate]), name).toEqual(matches ? [candidate] : []);
     }
   });
 
   it('returns all sessions of the scheduled end in order of start, equal starts by id', () => {
-    const late = session({ id: 30, taskId: 7, startedAt: at(9, 40), endedAt: at(9, 50), scheduledEndTime: at(10) });
-    const tieHigh = session({ id: 21, taskId: 7, startedAt: at(9), endedAt: at(9, 10), scheduledEndTime: at(10) });
-    const tieLow = session({ id: 20, taskId: 7, startedAt: at(9), endedAt: at(9, 20), scheduledEndTime: at(10) });
+    const late = session({
+      id: 30,
+      taskId: 7,
+      startedAt: at(9, 40),
+      endedAt: at(9, 50),
+      scheduledEndTime: at(10),
+    });
+    const tieHigh = session({
+      id: 21,
+      taskId: 7,
+      startedAt: at(9),
+      endedAt: at(9, 10),
+      scheduledEndTime: at(10),
+    });
+    const tieLow = session({
+      id: 20,
+      taskId: 7,
+      startedAt: at(9),
+      endedAt: at(9, 20),
+      scheduledEndTime: at(10),
+    });
     const otherTask = session({ id: 40, taskId: 8, startedAt: at(9), scheduledEndTime: at(10) });
     expect(matchingWorkSessionsForEvent(block, now, [late, tieHigh, otherTask, tieLow])).toEqual([
       tieLow,
@@ -48,7 +71,13 @@ describe('[time] sessions of a planned block', () => {
     const paused = session({ id: 2, taskId: 7, startedAt: at(9, 40), status: 'paused' });
     expect(matchingWorkSessionsForEvent(block, now, [closed, paused])).toEqual([paused]);
     // Without an open one, the nearest start wins.
-    const later = session({ id: 3, taskId: 7, startedAt: at(9, 30), endedAt: at(9, 45), status: 'completed' });
+    const later = session({
+      id: 3,
+      taskId: 7,
+      startedAt: at(9, 30),
+      endedAt: at(9, 45),
+      status: 'completed',
+    });
     expect(matchingWorkSessionsForEvent(block, now, [later, closed])).toEqual([closed]);
   });
 
@@ -58,7 +87,9 @@ describe('[time] sessions of a planned block', () => {
     const other = session({ taskId: 8, startedAt: at(9, 10) });
     expect(matchingWorkSessionsForEvent(block, now, [before, after, other])).toEqual([]);
     const routine = event({ type: 'companyRoutine', plannedStart: at(9), plannedEnd: at(10) });
-    expect(matchingWorkSessionsForEvent(routine, now, [session({ taskId: 7, startedAt: at(9, 10) })])).toEqual([]);
+    expect(
+      matchingWorkSessionsForEvent(routine, now, [session({ taskId: 7, startedAt: at(9, 10) })]),
+    ).toEqual([]);
   });
 
   it('counts an open session as running up to now when testing the overlap', () => {
