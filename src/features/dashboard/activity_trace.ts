@@ -46,13 +46,138 @@ function timeOf(value: unknown): number {
   return value instanceof Date ? value.getTime() : Number.NaN;
 }
 
-interface Span {
-  readonly from: number;
-  readonly to: number;
+/** The last point's totals in seconds. */
+export interface ActivityTraceTotals {
+  readonly balance: number;
+  readonly workSeconds: number;
+  readonly lifeSeconds: number;
+  readonly lostSeconds: number;
+  /** Of `workSeconds`, those from the walk's `workFrom` on (0 without one). */
+  readonly workSecondsFrom: number;
 }
 
-const contains = (span: Span, at: number) => span.from <= at && at < span.to;
-const noPauses: readonly Span[] = [];
+/** Receives each point of a trace: its time in milliseconds and its totals in whole milliseconds. */
+export type ActivityTraceVisitor = (
+  time: number,
+  balance: number,
+  work: number,
+  life: number,
+  lost: number,
+) => void;
+
+/**
+ * Walks the trace of `buildActivityTrace`, handing each point to `visit` without building it, and returns
+ * the last point's totals. With `workFrom` (at or after the start) it also counts the work from that
+ * instant on: the work total of the trace of the same items that starts there, since a segment's kind
+ * does not depend on where the trace starts. The period summary reads its traces this way.
+ */
+export function _walkActivityTrace(
+  input: ActivityTraceInput,
+  visit?: ActivityTraceVisitor,
+  workFrom?: Date,
+): ActivityTraceTotals {
+  const start = timeOf(input.start);
+  const end = Math.min(timeOf(input.end), timeOf(input.now));
+  visit?.(start, 0, 0, 0, 0);
+  if (!(end > start))
+    return { balance: 0, workSeconds: 0, lifeSeconds: 0, lostSeconds: 0, workSecondsFrom: 0 };
+  const laterWork = workFrom === undefined ? Number.NaN : timeOf(workFrom);
+  const windowEnd = timeOf(input.windowEnd);
+  const givenIdleStart = input.idleStart == null ? start : timeOf(input.idleStart);
+  const idleStart = Number.isNaN(givenIdleStart) ? start : givenIdleStart;
+
+  const sessionList = input.sessions ?? [];
+  const pauseList = input.interruptions ?? [];
+  const lifeList = input.lifeIntervals ?? [];
+  const bounds = new Float64Array(4 + 2 * (sessionList.length + pauseList.length + lifeList.length));
+  let count = 0;
+  bounds[count++] = start;
+  bounds[count++] = end;
+  const add = (at: number) => {
+    if (at > start && at < end) bounds[count++] = at;
+  };
+  add(windowEnd);
+  add(idleStart);
+
+  // Spans as pairs of numbers (from, to): a span covers the instants from <= t < to.
+  const sessionIds: unknown[] = [];
+  const sessionSpans: number[] = [];
+  for (const session of sessionList) {
+    if (session == null) continue;
+    const from = timeOf(session.startedAt);
+    const to = session.endedAt == null ? end : timeOf(session.endedAt);
+    add(from);
+    if (to > from) add(to);
+    sessionIds.push(session.id);
+    sessionSpans.push(from, to);
+  }
+  const pauseIds: unknown[] = [];
+  const pauseSpans: number[] = [];
+  for (const interruption of pauseList) {
+    if (interruption == null) continue;
+    const from = timeOf(interruption.startedAt);
+    const to = interruption.endedAt == null ? end : timeOf(interruption.endedAt);
+    add(from);
+    add(to);
+    pauseIds.push(interruption.workSessionId);
+    pauseSpans.push(from, to);
+  }
+  const lifeSpans: number[] = [];
+  for (const interval of lifeList) {
+    if (interval == null) continue;
+    const from = timeOf(interval.start);
+    const to = timeOf(interval.end);
+    add(from);
+    add(to);
+    lifeSpans.push(from, to);
+  }
+
+  const instants = bounds.subarray(0, count).sort();
+  // Totals are kept in whole milliseconds, so that the sums stay exact.
+  let balance = 0;
+  let work = 0;
+  let lifeTotal = 0;
+  let lost = 0;
+  let workLater = 0;
+  for (let i = 1; i < instants.length; i++) {
+    const a = instants[i - 1]!;
+    const b = instants[i]!;
+    if (b === a) continue;
+    const span = b - a;
+    const mid = a + span / 2;
+    let inLife = false;
+    for (let k = 0; k < lifeSpans.length && !inLife; k += 2) {
+      inLife = lifeSpans[k]! <= mid && mid < lifeSpans[k + 1]!;
+    }
+    let working = false;
+    for (let k = 0; k < sessionIds.length && !inLife && !working; k++) {
+      if (!(sessionSpans[2 * k]! <= mid && mid < sessionSpans[2 * k + 1]!)) continue;
+      // Only the session's own interruptions stop it from counting as work.
+      working = true;
+      const id = sessionIds[k];
+      for (let j = 0; j < pauseIds.length && working; j++) {
+        if (pauseIds[j] === id && pauseSpans[2 * j]! <= mid && mid < pauseSpans[2 * j + 1]!) working = false;
+      }
+    }
+    if (inLife) lifeTotal += span;
+    else if (working) {
+      work += span;
+      balance += span;
+      if (b > laterWork) workLater += b - Math.max(a, laterWork);
+    } else if (mid >= idleStart && mid < windowEnd) {
+      lost += span;
+      balance -= span;
+    }
+    visit?.(b, balance, work, lifeTotal, lost);
+  }
+  return {
+    balance: balance / 1000,
+    workSeconds: work / 1000,
+    lifeSeconds: lifeTotal / 1000,
+    lostSeconds: lost / 1000,
+    workSecondsFrom: workLater / 1000,
+  };
+}
 
 /**
  * The trace from `start` to `end` (cut to `now`): a first zero point at the start, then one point at the
@@ -61,80 +186,11 @@ const noPauses: readonly Span[] = [];
  * are not valid date-times bounds nothing and covers nothing.
  */
 export function buildActivityTrace(input: ActivityTraceInput): ActivityTracePoint[] {
-  const start = timeOf(input.start);
-  const end = Math.min(timeOf(input.end), timeOf(input.now));
-  if (!(end > start)) return [ActivityTracePoint.zero(input.start)];
-  const windowEnd = timeOf(input.windowEnd);
-  const givenIdleStart = input.idleStart == null ? start : timeOf(input.idleStart);
-  const idleStart = Number.isNaN(givenIdleStart) ? start : givenIdleStart;
-
-  const boundaries = new Set<number>([start, end]);
-  const add = (at: number) => {
-    if (at > start && at < end) boundaries.add(at);
-  };
-  add(windowEnd);
-  add(idleStart);
-
-  const sessions: (Span & { readonly id: unknown })[] = [];
-  for (const session of input.sessions ?? []) {
-    if (session == null) continue;
-    const from = timeOf(session.startedAt);
-    const to = session.endedAt == null ? end : timeOf(session.endedAt);
-    add(from);
-    if (to > from) add(to);
-    sessions.push({ id: session.id, from, to });
-  }
-  const pauses = new Map<unknown, Span[]>();
-  for (const interruption of input.interruptions ?? []) {
-    if (interruption == null) continue;
-    const from = timeOf(interruption.startedAt);
-    const to = interruption.endedAt == null ? end : timeOf(interruption.endedAt);
-    add(from);
-    add(to);
-    const own = pauses.get(interruption.workSessionId);
-    if (own === undefined) pauses.set(interruption.workSessionId, [{ from, to }]);
-    else own.push({ from, to });
-  }
-  const life: Span[] = [];
-  for (const interval of input.lifeIntervals ?? []) {
-    if (interval == null) continue;
-    const from = timeOf(interval.start);
-    const to = timeOf(interval.end);
-    add(from);
-    add(to);
-    life.push({ from, to });
-  }
-
-  const instants = [...boundaries].sort((a, b) => a - b);
-  const points = [ActivityTracePoint.zero(new Date(start))];
-  // Totals are kept in whole milliseconds, so that the sums stay exact.
-  let balance = 0;
-  let work = 0;
-  let lifeTotal = 0;
-  let lost = 0;
-  for (let i = 1; i < instants.length; i++) {
-    const a = instants[i - 1]!;
-    const b = instants[i]!;
-    const span = b - a;
-    const mid = a + span / 2;
-    const inLife = life.some((interval) => contains(interval, mid));
-    const working =
-      !inLife &&
-      sessions.some(
-        (session) =>
-          contains(session, mid) &&
-          !(pauses.get(session.id) ?? noPauses).some((pause) => contains(pause, mid)),
-      );
-    let sign = 0;
-    if (working) sign = 1;
-    else if (!inLife && !(mid < idleStart) && mid < windowEnd) sign = -1;
-    if (inLife) lifeTotal += span;
-    if (working) work += span;
-    if (sign === -1) lost += span;
-    balance += sign * span;
+  const points: ActivityTracePoint[] = [];
+  _walkActivityTrace(input, (time, balance, work, life, lost) => {
     points.push(
-      new ActivityTracePoint(new Date(b), balance / 1000, work / 1000, lifeTotal / 1000, lost / 1000),
+      new ActivityTracePoint(new Date(time), balance / 1000, work / 1000, life / 1000, lost / 1000),
     );
-  }
+  });
   return points;
 }

@@ -232,17 +232,19 @@ describe('[time] dashboard period summary', () => {
  */
 function plainSummary(input: DashboardPeriodInput) {
   const { start, end } = dashboardPeriodRange(input.date, input.period);
-  const life = _periodLifeIntervals(input.events, input.settings, input.now);
+  const lifeAll = _periodLifeIntervals(input.events, input.settings, input.now);
   const balances: number[] = [];
   let running = 0;
   let work = 0;
+  let lifeTotal = 0;
+  let lost = 0;
   let evening = 0;
   for (let d = start; d < end; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
     const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
     if (!(input.now > d)) continue;
     const window = productiveWindowForDay(d, input.routines, 6);
     const sessions = input.sessions.filter((s) => s.startedAt < next && (s.endedAt ?? input.now) > d);
-    const lifeIntervals = life.filter((l) => l.start < next && l.end > d);
+    const lifeIntervals = lifeAll.filter((l) => l.start < next && l.end > d);
     const common = { interruptions: input.interruptions, lifeIntervals, sessions, end: next, now: input.now };
     const trace = buildActivityTrace({
       ...common,
@@ -253,13 +255,15 @@ function plainSummary(input: DashboardPeriodInput) {
     for (const p of trace) balances.push(p.balance + running);
     running += trace.at(-1)!.balance;
     work += trace.at(-1)!.workSeconds;
+    lifeTotal += trace.at(-1)!.lifeSeconds;
+    lost += trace.at(-1)!.lostSeconds;
     evening += buildActivityTrace({
       ...common,
       start: new Date(d.getFullYear(), d.getMonth(), d.getDate(), 17),
       windowEnd: d,
     }).at(-1)!.workSeconds;
   }
-  return { balances, work, evening };
+  return { balances, work, life: lifeTotal, lost, evening };
 }
 
 describe('[time] dashboard period summary over generated weeks', () => {
@@ -297,7 +301,12 @@ describe('[time] dashboard period summary over generated weeks', () => {
               ? []
               : summary.trace.map((p) => p.balance);
           expect(balances).toEqual(plain.balances);
-          expect([summary.workSeconds, summary.eveningWorkSeconds]).toEqual([plain.work, plain.evening]);
+          expect([
+            summary.workSeconds,
+            summary.lifeSeconds,
+            summary.lostSeconds,
+            summary.eveningWorkSeconds,
+          ]).toEqual([plain.work, plain.life, plain.lost, plain.evening]);
         },
       ),
       { seed: 24_032_025, numRuns: process.env.VELMARO_SOAK ? 5_000 : 150 },

@@ -7,7 +7,7 @@ import { isoWeekday } from '../../core/finance/timesheet_math';
 import { masteredWorkRatio } from '../../core/utils/day_activity_policy';
 import { companyWorkweekDays, productiveWindowForDay } from '../../core/utils/productive_window';
 import { startOfLocalDay } from '../../core/utils/schedule_event_utils';
-import { ActivityTracePoint, buildActivityTrace, type LifeInterval } from './activity_trace';
+import { _walkActivityTrace, ActivityTracePoint, type LifeInterval } from './activity_trace';
 import { hourOfDay, nextMidnight, runningLifeActivity } from './day_accounting';
 
 // The period the dashboard's gauges and backdrop look at (a day, a week, a month or a year around a date),
@@ -126,33 +126,51 @@ export function _periodLifeIntervals(
 const timeOf = (date: Date | null | undefined) => (date instanceof Date ? date.getTime() : Number.NaN);
 
 /**
- * Walks the calendar days in order and hands each the items that touch it. An item is taken up once its
- * low end lies before the day's end and let go once its high end lies at or before a day's start; since
- * days only move forward, each item is looked at a bounded number of times.
+ * Hands each calendar day of a range, in order, the items that touch it: those whose low end lies before
+ * the day's end and whose high end lies after its start. Items are put in the bucket of the day where they
+ * begin (the first day when they begin earlier); a day takes up its bucket and lets go of the items that
+ * ended before it, so each item is looked at a bounded number of times.
  */
 class DaySweep<T> {
-  private readonly sorted: { item: T; low: number; high: number }[];
-  private next = 0;
-  private active: { item: T; low: number; high: number }[] = [];
+  private readonly buckets: { item: T; high: number }[][];
+  private active: { item: T; high: number }[] = [];
 
-  constructor(items: readonly T[], bounds: (item: T) => [low: number, high: number]) {
-    this.sorted = [];
+  /** `dayStarts`: the start of each day of the range, then the range's end. */
+  constructor(
+    items: readonly T[],
+    bounds: (item: T) => [low: number, high: number],
+    private readonly dayStarts: readonly number[],
+  ) {
+    const days = dayStarts.length - 1;
+    this.buckets = Array.from({ length: days }, () => []);
+    const rangeStart = dayStarts[0]!;
+    const rangeEnd = dayStarts[days]!;
     for (const item of items) {
-      const [low, high] = bounds(item);
+      const span = bounds(item);
+      const low = span[0];
+      const high = span[1];
       // An item without readable times touches no day (every comparison with NaN is false).
-      if (!Number.isNaN(low) && !Number.isNaN(high)) this.sorted.push({ item, low, high });
+      if (!(low < rangeEnd && high > rangeStart)) continue;
+      // The last day whose start is not after `low` (the first day for an item that begins earlier).
+      let first = 0;
+      let last = days - 1;
+      while (first < last) {
+        const middle = (first + last + 1) >> 1;
+        if (dayStarts[middle]! <= low) first = middle;
+        else last = middle - 1;
+      }
+      this.buckets[first]!.push({ item, high });
     }
-    this.sorted.sort((a, b) => a.low - b.low);
   }
 
-  /** The items with low < dayEnd and high > dayStart, in the order of their low ends. */
-  touching(dayStart: number, dayEnd: number): T[] {
-    while (this.next < this.sorted.length && this.sorted[this.next]!.low < dayEnd) {
-      this.active.push(this.sorted[this.next]!);
-      this.next++;
-    }
-    this.active = this.active.filter((entry) => entry.high > dayStart);
-    return this.active.map((entry) => entry.item);
+  /** The items touching day `index`; days are asked for in order, from the first. */
+  touching(index: number): T[] {
+    const dayStart = this.dayStarts[index]!;
+    const kept: { item: T; high: number }[] = [];
+    for (const entry of this.active) if (entry.high > dayStart) kept.push(entry);
+    for (const entry of this.buckets[index]!) if (entry.high > dayStart) kept.push(entry);
+    this.active = kept;
+    return kept.map((entry) => entry.item);
   }
 }
 
@@ -181,19 +199,35 @@ export function calculateDashboardPeriod(input: DashboardPeriodInput): Dashboard
   const workweek = companyWorkweekDays(settings);
   const lifeIntervals = _periodLifeIntervals(input.events, settings, now);
 
+  const dayList: Date[] = [];
+  for (let day = range.start; day.getTime() < range.end.getTime(); day = nextMidnight(day)) dayList.push(day);
+  const dayStarts = [...dayList, range.end].map((day) => day.getTime());
+
   // Only the items touching a day take part in its traces: the others neither bound nor cover any of its
   // segments, so the traces are those over every item.
-  const sessions = new DaySweep(input.sessions, (session) => {
-    const start = timeOf(session.startedAt);
-    return [start, session.endedAt === null ? timeOf(now) : timeOf(session.endedAt)];
-  });
-  const lives = new DaySweep(lifeIntervals, (interval) => [timeOf(interval.start), timeOf(interval.end)]);
-  const pauses = new DaySweep(input.interruptions, (pause) => {
-    const start = timeOf(pause.startedAt);
-    if (pause.endedAt === null) return [start, Number.POSITIVE_INFINITY];
-    const end = timeOf(pause.endedAt);
-    return [Math.min(start, end), Math.max(start, end)];
-  });
+  const sessions = new DaySweep(
+    input.sessions,
+    (session) => {
+      const start = timeOf(session.startedAt);
+      return [start, session.endedAt === null ? timeOf(now) : timeOf(session.endedAt)];
+    },
+    dayStarts,
+  );
+  const lives = new DaySweep(
+    lifeIntervals,
+    (interval) => [timeOf(interval.start), timeOf(interval.end)],
+    dayStarts,
+  );
+  const pauses = new DaySweep(
+    input.interruptions,
+    (pause) => {
+      const start = timeOf(pause.startedAt);
+      if (pause.endedAt === null) return [start, Number.POSITIVE_INFINITY];
+      const end = timeOf(pause.endedAt);
+      return [Math.min(start, end), Math.max(start, end)];
+    },
+    dayStarts,
+  );
 
   const trace: ActivityTracePoint[] = [];
   let traceStart = range.start;
@@ -206,8 +240,9 @@ export function calculateDashboardPeriod(input: DashboardPeriodInput): Dashboard
   let eveningWorkSeconds = 0;
   let days = 0;
 
-  for (let day = range.start; day.getTime() < range.end.getTime(); day = nextMidnight(day)) {
-    const next = nextMidnight(day);
+  for (let index = 0; index < dayList.length; index++) {
+    const day = dayList[index]!;
+    const next = new Date(dayStarts[index + 1]!);
     const window = productiveWindowForDay(day, routines, workweek);
     windowSeconds += window.durationSeconds;
     elapsedWindowSeconds += window.elapsedSeconds(now);
@@ -215,35 +250,33 @@ export function calculateDashboardPeriod(input: DashboardPeriodInput): Dashboard
     if (now.getTime() > day.getTime()) {
       // Sessions as the day counts them: started before its end and ending (or running at `now`) after its
       // start. The sweep's bounds are exactly these.
-      const daySessions = sessions.touching(day.getTime(), next.getTime());
-      const dayLife = lives.touching(day.getTime(), next.getTime());
-      const dayPauses = pauses.touching(day.getTime(), next.getTime());
-      const inputs = {
-        interruptions: dayPauses,
-        lifeIntervals: dayLife,
-        sessions: daySessions,
-        end: next,
-        now,
-      };
-
-      const dayTrace = buildActivityTrace({
-        ...inputs,
-        start: hourOfDay(day, 6),
-        windowEnd: window.end,
-        idleStart: window.start,
-      });
-      for (const point of dayTrace) {
-        trace.push(new ActivityTracePoint(point.time, point.balance + runningBalance, 0, 0, 0));
-      }
-      const last = dayTrace[dayTrace.length - 1]!;
-      runningBalance += last.balance;
-      workSeconds += last.workSeconds;
-      lifeSeconds += last.lifeSeconds;
-      lostSeconds += last.lostSeconds;
-
-      // The window ends before the evening trace starts and nothing in it is idle: it counts work only.
-      const evening = buildActivityTrace({ ...inputs, start: hourOfDay(day, 17), windowEnd: day });
-      eveningWorkSeconds += evening[evening.length - 1]!.workSeconds;
+      const daySessions = sessions.touching(index);
+      const dayLife = lives.touching(index);
+      const dayPauses = pauses.touching(index);
+      const earlierBalance = runningBalance;
+      const dayTotals = _walkActivityTrace(
+        {
+          start: hourOfDay(day, 6),
+          end: next,
+          now,
+          windowEnd: window.end,
+          interruptions: dayPauses,
+          lifeIntervals: dayLife,
+          sessions: daySessions,
+          idleStart: window.start,
+        },
+        (time, balance) => {
+          trace.push(new ActivityTracePoint(new Date(time), balance / 1000 + earlierBalance, 0, 0, 0));
+        },
+        // The evening trace (from 17:00, over the same items, its window ending before it and no idle
+        // start) counts work only: its total is the work of this trace from 17:00 on.
+        hourOfDay(day, 17),
+      );
+      runningBalance += dayTotals.balance;
+      workSeconds += dayTotals.workSeconds;
+      lifeSeconds += dayTotals.lifeSeconds;
+      lostSeconds += dayTotals.lostSeconds;
+      eveningWorkSeconds += dayTotals.workSecondsFrom;
     }
     if (input.period === 'day') traceStart = window.start;
     days++;
