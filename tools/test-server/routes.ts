@@ -12,7 +12,9 @@ import {
   texts,
   warehouseAttachmentLimits,
 } from './protocol';
+import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
+import { pushRoutes } from './routes_push';
 import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
 import { type Account, type ServerStore, userJson } from './store';
@@ -288,6 +290,8 @@ async function receiveWarehouseFile(context: RouteContext): Promise<Reply> {
 }
 
 export const routes: Route[] = [
+  // The push side comes first: its routes take the place of the plain push below.
+  ...pushRoutes,
   {
     method: 'GET',
     path: '/health',
@@ -474,6 +478,7 @@ export const routes: Route[] = [
     handle: (context) => sendStored(context, 'warehouse'),
   },
   { method: 'PUT', path: '/warehouse/files/:sha256', auth: 'bearer', handle: receiveWarehouseFile },
+  ...rateRoutes(),
   ...accountRoutes,
   ...taskRoutes,
   ...timesheetRoutes,

@@ -36,6 +36,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The account has changed. Open the calendar again.',
     'Аккаунт өзгөрдү. Календарды кайра ачыңыз.',
   ],
+  [
+    'Аккаунт изменился; очередь сохранена в прежней рабочей области',
+    'The account changed; the queue is kept in the previous workspace',
+    'Аккаунт өзгөрдү; кезек мурунку жумуш мейкиндигинде сакталды',
+  ],
   ['Анализ', 'Analysis', 'Талдоо'],
   ['Аналитика', 'Analytics', 'Аналитика'],
   ['Архитектура', 'Architecture', 'Архитектура'],
@@ -104,6 +109,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The general director does not send requests to superiors',
     'Башкы директор жетекчиликке суроо-талап жөнөтпөйт',
   ],
+  ['Дата курса', 'Rate date', 'Курстун датасы'],
   [
     'Дедлайн не может быть раньше старта',
     'The deadline cannot be earlier than the start',
@@ -169,6 +175,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Тапшырма аяктаган. Адегенде аны пландалгандарга кайтарыңыз.',
   ],
   ['Задача не найдена.', 'Task not found.', 'Тапшырма табылган жок.'],
+  [
+    'Заменено после восстановления идентификаторов записей; исходные данные сохранены.',
+    'Replaced after the record identifiers were restored; the original data is kept.',
+    'Жазуулардын идентификаторлору калыбына келтирилгенден кийин алмаштырылды; баштапкы маалыматтар сакталды.',
+  ],
   ['Зарплата и запросы', 'Salary and requests', 'Эмгек акы жана суроо-талаптар'],
   ['Изменение назначенных задач', 'Edit assigned tasks', 'Дайындалган тапшырмаларды өзгөртүү'],
   ['Импорт прихода XLSX', 'Import income XLSX', 'Кирим XLSX импорттоо'],
@@ -184,6 +195,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Исходный файл больше 300 МБ.',
     'The original file is larger than 300 MB.',
     'Баштапкы файл 300 МБдан чоң.',
+  ],
+  [
+    'Итог превышает точный денежный диапазон. Сократите период выписки.',
+    'The total exceeds the exact money range. Shorten the statement period.',
+    'Жыйынтык так акча чегинен ашат. Көчүрмөнүн мезгилин кыскартыңыз.',
+  ],
+  [
+    'Итог строки превышает точный денежный диапазон',
+    'The line total exceeds the exact money range',
+    'Саптын жыйынтыгы так акча чегинен ашат',
   ],
   ['Итого: {0}', 'Total: {0}', 'Жыйынтыгы: {0}'],
   ['К задаче {0}', 'To task {0}', '{0} тапшырмасына'],
@@ -204,6 +225,9 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Түзүмдүн ичиндеги компаниялар холдинг режиминде гана жеткиликтүү',
   ],
   ['Комплектация', 'Supply', 'Комплектациялоо'],
+  ['Курс должен быть положительным', 'The rate must be positive', 'Курс оң болушу керек'],
+  ['Курс недоступен', 'Rate unavailable', 'Курс жеткиликсиз'],
+  ['Кэш курса', 'Rate cache', 'Курстун кэши'],
   [
     'Логин «{0}» уже занят другим сотрудником.',
     'The login “{0}” is already taken by another employee.',
@@ -220,6 +244,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'On the server the login belongs to another account. Nothing was deleted.',
     'Серверде логин башка каттоо эсебине байланган. Өчүрүү аткарылган жок.',
   ],
+  [
+    'Локальная запись сотрудника удалена',
+    'The local employee record was deleted',
+    'Кызматкердин жергиликтүү жазуусу өчүрүлдү',
+  ],
+  [
+    'Локальная партия импорта содержит не все строки.',
+    'The local import batch does not contain all of its rows.',
+    'Жергиликтүү импорт партиясында бардык саптар жок.',
+  ],
   ['Люди', 'People', 'Адамдар'],
   [
     'Можно изменять и запускать только назначенные вам задачи.',
@@ -231,6 +265,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Monitor all cash operations',
     'Бардык акча операцияларын көзөмөлдөө',
   ],
+  ['НБКР временно недоступен', 'The NBKR is temporarily unavailable', 'КРУБ убактылуу жеткиликсиз'],
   [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
     'Several accounts of the employee were found on the server. Nothing was deleted.',
@@ -250,6 +285,26 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Настраивать маршрут согласования', 'Configure the approval route', 'Макулдашуу маршрутун жөндөө'],
   [
+    'Не более 0 знаков после запятой',
+    'No more than 0 digits after the decimal comma',
+    'Үтүрдөн кийин 0 белгиден ашпашы керек',
+  ],
+  [
+    'Не более 2 знаков после запятой',
+    'No more than 2 digits after the decimal comma',
+    'Үтүрдөн кийин 2 белгиден ашпашы керек',
+  ],
+  [
+    'Не более 6 знаков после запятой',
+    'No more than 6 digits after the decimal comma',
+    'Үтүрдөн кийин 6 белгиден ашпашы керек',
+  ],
+  [
+    'Не удалось обновить НБКР. Показан сохранённый курс.',
+    'Could not update the NBKR rates. The saved rate is shown.',
+    'КРУБ курстарын жаңыртуу мүмкүн болгон жок. Сакталган курс көрсөтүлдү.',
+  ],
+  [
     'Не удалось однозначно определить учётную запись сотрудника.',
     "The employee's account could not be determined unambiguously.",
     'Кызматкердин каттоо эсебин так аныктоо мүмкүн болбоду.',
@@ -265,6 +320,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The card could not be checked against the server. The entered data was not sent.',
     'Карточканы сервер менен салыштыруу мүмкүн болбоду. Киргизилген маалыматтар жөнөтүлгөн жок.',
   ],
+  [
+    'Неверная контрольная сумма файла склада.',
+    'Invalid checksum of the warehouse file.',
+    'Кампа файлынын текшерүү суммасы туура эмес.',
+  ],
+  ['Неверная ссылка файла склада.', 'Invalid warehouse file reference.', 'Кампа файлына шилтеме туура эмес.'],
   ['Неверный текущий пароль.', 'The current password is wrong.', 'Учурдагы сырсөз туура эмес.'],
   [
     'Недостаточно прав для удаления сотрудника.',
@@ -277,7 +338,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
   ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
   ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
+  [
+    'Некорректное подтверждение запроса',
+    'Invalid confirmation of the request',
+    'Суроо-талаптын ырастоосу туура эмес',
+  ],
+  ['Некорректное состояние документа', 'Invalid document state', 'Документтин абалы туура эмес'],
+  ['Некорректные строки отчёта', 'Invalid report lines', 'Отчёттун саптары туура эмес'],
   ['Некорректный график', 'Invalid schedule', 'Жадыбал туура эмес'],
+  ['Некорректный курс НБКР', 'Invalid NBKR rate', 'КРУБ курсу туура эмес'],
+  ['Некорректный месяц выплаты', 'Invalid payment month', 'Төлөм айы туура эмес'],
   [
     'Некорректный профиль доступа сотрудника.',
     'Invalid employee access profile.',
@@ -296,19 +366,35 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Өзүңүздүн каттоо эсебиңизди өчүрө албайсыз.',
   ],
   [
+    'Неполное подтверждение запроса',
+    'Incomplete confirmation of the request',
+    'Суроо-талаптын ырастоосу толук эмес',
+  ],
+  ['Неполные курсы НБКР', 'Incomplete NBKR rates', 'КРУБ курстары толук эмес'],
+  ['Нет действующего курса НБКР', 'No NBKR rate in force', 'Күчүндөгү КРУБ курсу жок'],
+  ['Нет курса на дату операции', 'No rate for the operation date', 'Операциянын датасына курс жок'],
+  [
     'Нет права просмотра этой денежной операции.',
     'No right to view this cash operation.',
     'Бул акча операциясын көрүүгө укук жок.',
   ],
+  ['Номинал НБКР', 'NBKR nominal', 'КРУБ номиналы'],
   [
     'Нужен один генеральный директор и не более одного главного бухгалтера',
     'There must be one general director and at most one chief accountant',
     'Бир башкы директор жана эң көп дегенде бир башкы бухгалтер керек',
   ],
+  ['Ожидается положительное число', 'A positive number is expected', 'Оң сан күтүлөт'],
   [
     'Операции и отчёты других сотрудников',
     "Other employees' operations and reports",
     'Башка кызматкерлердин операциялары жана отчеттору',
+  ],
+  ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
+  [
+    'Очередь отправляется другим процессом',
+    'The queue is being sent by another process',
+    'Кезекти башка процесс жөнөтүп жатат',
   ],
   [
     'Пароль должен содержать минимум 12 символов.',
@@ -321,6 +407,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Башка каттоо эсебинин сырсөзү «Адамдар → Түзөтүү» аркылуу өзгөртүлөт.',
   ],
   ['Плата', 'Circuit board', 'Плата'],
+  [
+    'Поддерживаются USD и KGS с положительным курсом.',
+    'Only USD and KGS with a positive rate are supported.',
+    'Оң курс менен USD жана KGS гана колдоого алынат.',
+  ],
+  [
+    'Подтверждение относится к другой версии запроса',
+    'The confirmation belongs to another version of the request',
+    'Ырастоо суроо-талаптын башка версиясына тиешелүү',
+  ],
   [
     'Подчинение не может образовывать цикл',
     'Reporting lines cannot form a loop',
@@ -351,6 +447,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Check the future dates and weekdays',
     'Келечектеги даталарды жана жуманын күндөрүн текшериңиз',
   ],
+  [
+    'Проверьте дату, проект, сотрудника, назначение, строки, сумму, валюту и курс',
+    'Check the date, project, employee, purpose, lines, amount, currency and rate',
+    'Датаны, долбоорду, кызматкерди, максатты, саптарды, сумманы, валютаны жана курсту текшериңиз',
+  ],
+  [
+    'Проверьте тип и границы периода',
+    'Check the type and the bounds of the period',
+    'Түрүн жана мезгилдин чектерин текшериңиз',
+  ],
   ['Программа', 'Software', 'Программа'],
   ['Проект не найден.', 'Project not found.', 'Долбоор табылган жок.'],
   ['Проекты и задачи', 'Projects and tasks', 'Долбоорлор жана тапшырмалар'],
@@ -372,6 +478,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The workspace is open to current project members.',
     'Жумуш мейкиндиги долбоордун учурдагы катышуучуларына жеткиликтүү.',
   ],
+  ['Разные даты курсов НБКР', 'The NBKR rates have different dates', 'КРУБ курстарынын даталары ар башка'],
   ['Разработки', 'Development', 'Иштеп чыгуулар'],
   [
     'Разрешены только собственные денежные операции.',
@@ -397,6 +504,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
+  [
+    'Сервер вернул другую партию импорта.',
+    'The server returned another import batch.',
+    'Сервер башка импорт партиясын кайтарды.',
+  ],
   [
     'Сервер не подтвердил ранее опубликованную учётную запись. Удаление не выполнено.',
     'The server did not confirm the account published earlier. Nothing was deleted.',
@@ -428,6 +540,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервердеги табель жеткиликсиз; ырасталган жергиликтүү сессиялар көрсөтүлдү.',
   ],
   ['Склад', 'Warehouse', 'Кампа'],
+  ['Слишком большое число', 'The number is too large', 'Сан өтө чоң'],
+  [
+    'Слишком длинный текст в реквизитах или строке документа',
+    'A text in the document details or a line is too long',
+    'Документтин реквизиттериндеги же сабындагы текст өтө узун',
+  ],
   ['Служебный справочник', 'Staff directory', 'Кызматтык маалымдама'],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
   [
@@ -461,6 +579,31 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Сотрудник не найден.', 'Employee not found.', 'Кызматкер табылган жок.'],
   ['Стоимость компонентов', 'Component costs', 'Компоненттердин наркы'],
   [
+    'Строки отчёта допустимы только для принятого отчёта',
+    'Report lines are allowed only for an accepted report',
+    'Отчёттун саптары кабыл алынган отчёт үчүн гана уруксат',
+  ],
+  [
+    'Сумма KGS превышает целочисленный диапазон',
+    'The KGS amount exceeds the integer range',
+    'KGS суммасы бүтүн сандар чегинен ашат',
+  ],
+  [
+    'Сумма USD превышает точный диапазон',
+    'The USD amount exceeds the exact range',
+    'USD суммасы так эсептөө чегинен ашат',
+  ],
+  [
+    'Сумма USD превышает целочисленный диапазон',
+    'The USD amount exceeds the integer range',
+    'USD суммасы бүтүн сандар чегинен ашат',
+  ],
+  [
+    'Сумма в USD превышает точный диапазон',
+    'The amount in USD exceeds the exact range',
+    'USD түрүндөгү сумма так эсептөө чегинен ашат',
+  ],
+  [
     'Сумма табеля превышает точный денежный диапазон',
     'The timesheet sum exceeds the exact money range',
     'Табелдин суммасы так акча чегинен ашат',
@@ -478,14 +621,34 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сизде кирүү укугу жок: жеке аккаунтуңузга кириңиз',
   ],
   [
+    'У вас нет доступа: нельзя отправлять чужой голос',
+    "Access denied: you cannot send another person's vote",
+    'Кирүүгө укук жок: башка адамдын добушун жөнөтүүгө болбойт',
+  ],
+  [
+    'У вас нет доступа: нужен персональный вход',
+    'Access denied: a personal sign-in is required',
+    'Кирүүгө укук жок: жеке кирүү керек',
+  ],
+  [
     'У вас нет доступа: сотрудник не активен',
     'You have no access: the employee is not active',
     'Сизде кирүү укугу жок: кызматкер активдүү эмес',
   ],
   [
+    'У вас нет доступа: учётная запись не активна',
+    'Access denied: the account is not active',
+    'Кирүүгө укук жок: каттоо эсеби активдүү эмес',
+  ],
+  [
     'У руководителя нет действующего аккаунта. Обратитесь к администратору до отправки',
     'A manager has no active account. Contact the administrator before sending',
     'Жетекчинин иштеп жаткан аккаунту жок. Жөнөтүүдөн мурун администраторго кайрылыңыз',
+  ],
+  [
+    'У складского файла не указан MIME-тип.',
+    'The warehouse file has no MIME type.',
+    'Кампа файлынын MIME түрү көрсөтүлгөн эмес.',
   ],
   [
     'У сотрудника уже есть учётная запись «{0}».',

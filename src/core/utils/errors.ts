@@ -98,3 +98,11 @@ function describeValue(value: unknown): string {
   if (typeof value === 'string') return `"${value}"`;
   return String(value);
 }
+
+/** A wait that ran out of time ("TimeoutException: "). */
+export class TimeoutException extends AppError {
+  protected prefix(): string {
+    return 'TimeoutException: ';
+  }
+  override readonly name = 'TimeoutException';
+}
