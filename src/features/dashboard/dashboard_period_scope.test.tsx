@@ -1,4 +1,4 @@
-import { createElement, memo, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { DashboardPeriodScope, useDashboardPeriodScope } from './dashboard_period_scope';
@@ -9,6 +9,12 @@ function Reader() {
 }
 
 const render = (node: ReactNode) => renderToStaticMarkup(node);
+
+let seen: Date | undefined;
+function Capture() {
+  seen = useDashboardPeriodScope()?.date;
+  return null;
+}
 
 describe('dashboard period scope', () => {
   it('hands the nearest scope down, none without one', () => {
@@ -25,11 +31,6 @@ describe('dashboard period scope', () => {
 
   it('keeps its own copy of the date', () => {
     const date = new Date('2025-03-10T04:00:00Z');
-    let seen: Date | undefined;
-    const Capture = memo(() => {
-      seen = useDashboardPeriodScope()?.date;
-      return null;
-    });
     render(createElement(DashboardPeriodScope, { period: 'day', date }, createElement(Capture)));
     date.setFullYear(2030);
     expect(seen?.toISOString()).toBe('2025-03-10T04:00:00.000Z');
