@@ -194,6 +194,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The table must have headers and at least one data row.',
     'Таблицада аталыштар жана жок дегенде бир маалымат сабы болушу керек.',
   ],
+  ['В файле Excel нет ни одного листа.', 'The Excel file has no sheet.', 'Excel файлында бир да барак жок.'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
     'Видеть зарплатные ставки сотрудников',
@@ -465,9 +466,19 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Үтүрдөн кийин 0 белгиден ашпашы керек',
   ],
   [
+    'Не более 1000 строк и 30 столбцов',
+    'No more than 1000 rows and 30 columns',
+    '1000 саптан жана 30 мамычадан ашпашы керек',
+  ],
+  [
     'Не более 2 знаков после запятой',
     'No more than 2 digits after the decimal comma',
     'Үтүрдөн кийин 2 белгиден ашпашы керек',
+  ],
+  [
+    'Не более 200 документов за один импорт',
+    'No more than 200 documents in one import',
+    'Бир импортто 200 документтен ашпашы керек',
   ],
   [
     'Не более 6 знаков после запятой',
@@ -986,6 +997,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The file changed while it was read. Choose it again.',
     'Файл окулуп жатканда өзгөрдү. Аны кайра тандаңыз.',
   ],
+  ['Файл не больше 10 МБ', 'The file must not be larger than 10 MB', 'Файл 10 МБдан чоң болбошу керек'],
+  ['Файл не содержит операций', 'The file contains no operations', 'Файлда операциялар жок'],
   [
     'Файл превышает допустимый размер 10 МБ.',
     'The file exceeds the allowed size of 10 MB.',
