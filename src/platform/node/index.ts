@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { nodeAudioPlayer, nodeAudioRecorder } from '../audio/node';
 import { missingNativeChannel, type PlatformChannel } from '../channel/index';
 import { nodeDatabaseFiles } from '../database_files/node';
 import { nodeDirectories } from '../directories/node';
@@ -51,6 +52,8 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
     channel: options.channel ?? missingNativeChannel,
+    createAudioRecorder: nodeAudioRecorder,
+    createAudioPlayer: nodeAudioPlayer,
     runWorkerJob: runNodeWorkerJob,
     images: nodeImages,
     notifications: options.notifications ?? recordingNotifications(),
