@@ -128,7 +128,10 @@ export class ReferenceMaps implements SyncReferenceLookup {
 
   private map<V>(maps: Map<SyncTableName, Map<string, V>>, table: SyncTableName): Map<string, V> {
     let map = maps.get(table);
-    if (map === undefined) maps.set(table, (map = new Map()));
+    if (map === undefined) {
+      map = new Map();
+      maps.set(table, map);
+    }
     return map;
   }
 }

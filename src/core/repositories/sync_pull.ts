@@ -80,7 +80,7 @@ function sameStored(converted: LocalRow, stored: Readonly<Record<string, SqlResu
 /** The last row of each sync uuid, in the order of those last rows: a later copy in one answer wins. */
 function lastOfEachUuid(rows: readonly Json[]): Json[] {
   const last = new Map<unknown, number>();
-  rows.forEach((row, index) => last.set(row.sync_uuid, index));
+  for (const [index, row] of rows.entries()) last.set(row.sync_uuid, index);
   return rows.filter((row, index) => last.get(row.sync_uuid) === index);
 }
 

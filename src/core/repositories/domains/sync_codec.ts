@@ -298,7 +298,10 @@ export function referencedUuids(
     const text = String(uuid);
     if (text === '') continue;
     let set = into.get(referenced);
-    if (set === undefined) into.set(referenced, (set = new Set()));
+    if (set === undefined) {
+      set = new Set();
+      into.set(referenced, set);
+    }
     set.add(text);
   }
 }
@@ -315,7 +318,10 @@ export function referencedIds(
     const value = stored[column.sqlName] ?? null;
     if (value === null) continue;
     let set = into.get(referenced);
-    if (set === undefined) into.set(referenced, (set = new Set()));
+    if (set === undefined) {
+      set = new Set();
+      into.set(referenced, set);
+    }
     set.add(value);
   }
 }

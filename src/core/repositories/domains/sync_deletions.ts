@@ -218,8 +218,10 @@ defineRepositoryDomain<SyncDeletionsRepository>('SyncDeletionsRepository', {
     const groups = new Map<string, Group>();
     const groupOf = (operation: string): Group => {
       let group = groups.get(operation);
-      if (group === undefined)
-        groups.set(operation, (group = { operation, deleted: false, lines: new Set() }));
+      if (group === undefined) {
+        group = { operation, deleted: false, lines: new Set() };
+        groups.set(operation, group);
+      }
       return group;
     };
     for (const tombstone of feed) {
