@@ -189,7 +189,9 @@ describe('cash document deletions', () => {
     putTombstone(ctx.server, 'cash_operations', operation);
     await fixture.repository._applyRemoteDeletions();
     const [copy] = await recoveryCopies();
-    expect(((copy?.value.lines ?? []) as { sync_uuid: string }[]).map((line) => line.sync_uuid)).toContain(fresh);
+    expect(((copy?.value.lines ?? []) as { sync_uuid: string }[]).map((line) => line.sync_uuid)).toContain(
+      fresh,
+    );
     expect(await rowOf(fixture.db, 'cash_report_lines', fresh)).toBeUndefined();
   });
 
