@@ -1,4 +1,5 @@
 import { StateError } from '../core/utils/errors';
+import type { PlatformChannel } from './channel/index';
 import type { AppDirectories } from './directories/index';
 import type { HttpTransport } from './http/index';
 import type { ImageProcessing } from './image/index';
@@ -23,6 +24,8 @@ export interface Platform {
   readonly fetch: HttpTransport;
   /** Opens a websocket that carries the bearer token of the given headers. */
   readonly openWebSocket: WebSocketConnector;
+  /** The named channel to the application's own native side ("velmaro/background-sync", ...). */
+  channel(name: string): PlatformChannel;
   /** Decoding, orienting, scaling and JPEG-encoding of pictures. */
   readonly images: ImageProcessing;
 }

@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { PlatformChannel } from '../channel/index';
+import { nodeChannels } from '../channel/node';
 import { nodeDirectories } from '../directories/node';
 import { nodeHttpTransport } from '../http/node';
 import { nodeImages } from '../image/node';
@@ -22,6 +24,11 @@ export interface NodePlatformOptions {
    * folder, shared by the foreground and the background process (tests may pass the memory store).
    */
   readonly secureStorage?: SecureStorage;
+  /**
+   * The native channels; by default the background scheduler's state lives in the support folder (shared
+   * with the background process) and every other channel has no native side.
+   */
+  readonly channel?: (name: string) => PlatformChannel;
 }
 
 /** The folder inside the support folder that holds the secure storage's files. */
@@ -40,6 +47,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     }),
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
+    channel: options.channel ?? nodeChannels(supportDir),
     images: nodeImages,
     async openDatabaseFile(fileName: string) {
       mkdirSync(options.documentsDir, { recursive: true });

@@ -1,3 +1,4 @@
+import { missingNativeChannel } from '../channel/index';
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
 import { webImages } from '../image/web';
@@ -29,6 +30,8 @@ export function webPlatform(): Platform {
     directories: webDirectories(),
     fetch: webHttpTransport,
     openWebSocket: webWebSocketConnector(),
+    // A page has no native side: the background scheduler's calls answer that it is missing.
+    channel: missingNativeChannel,
     images: webImages,
   };
 }
