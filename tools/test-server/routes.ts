@@ -17,6 +17,7 @@ import { accountRoutes } from './routes_accounts';
 import { pushRoutes } from './routes_push';
 import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
+import { workspaceRoutes } from './routes_workspace';
 import { type Account, type ServerStore, userJson } from './store';
 
 // The route table of the test server. Each route names its method, its path below the API base, who may
@@ -482,4 +483,5 @@ export const routes: Route[] = [
   ...accountRoutes,
   ...taskRoutes,
   ...timesheetRoutes,
+  ...workspaceRoutes,
 ];

@@ -106,3 +106,14 @@ export class TimeoutException extends AppError {
   }
   override readonly name = 'TimeoutException';
 }
+
+/**
+ * The refusal of a user's spreadsheet or its archive, carrying one user-facing Russian message. The screens
+ * print its text form and expect the message alone, so it has no kind prefix.
+ */
+export class WarehouseImportException extends AppError {
+  protected prefix(): string {
+    return '';
+  }
+  override readonly name = 'WarehouseImportException';
+}

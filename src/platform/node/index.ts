@@ -2,15 +2,19 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlatformChannel } from '../channel/index';
 import { nodeChannels } from '../channel/node';
+import { nodeDatabaseFiles } from '../database_files/node';
 import { nodeDirectories } from '../directories/node';
 import { nodeHttpTransport } from '../http/node';
 import { nodeImages } from '../image/node';
+import type { LocalNotifications } from '../notifications/index';
+import { recordingNotifications } from '../notifications/node';
 import type { Platform } from '../platform';
 import type { SecureStorage } from '../secure_storage/index';
 import { fileSecureStorage } from '../secure_storage/node';
 import { localDriver } from '../sqlite/types';
 import { openNodeEngine } from '../sqlite/node/engine';
 import { nodeWebSocketConnector } from '../websocket/node';
+import { runNodeWorkerJob } from '../workers/node';
 
 export interface NodePlatformOptions {
   /** The folder that plays the application documents directory. */
@@ -29,6 +33,8 @@ export interface NodePlatformOptions {
    * with the background process) and every other channel has no native side.
    */
   readonly channel?: (name: string) => PlatformChannel;
+  /** The local notifications; by default a recording of them (a Node entry has no notification area). */
+  readonly notifications?: LocalNotifications;
 }
 
 /** The folder inside the support folder that holds the secure storage's files. */
@@ -45,10 +51,13 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
       support: supportDir,
       temporary: options.temporaryDir ?? join(options.documentsDir, '.tmp'),
     }),
+    databaseFiles: nodeDatabaseFiles(options.documentsDir),
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
     channel: options.channel ?? nodeChannels(supportDir),
+    runWorkerJob: runNodeWorkerJob,
     images: nodeImages,
+    notifications: options.notifications ?? recordingNotifications(),
     async openDatabaseFile(fileName: string) {
       mkdirSync(options.documentsDir, { recursive: true });
       return localDriver(openNodeEngine(join(options.documentsDir, fileName)));

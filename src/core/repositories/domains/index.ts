@@ -11,6 +11,7 @@ import './personnel';
 import './personnel_access';
 import './project_drafts';
 import './projects';
+import './queries';
 import './routines';
 import './scheduling';
 import './server_accounts';
