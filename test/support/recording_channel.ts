@@ -1,5 +1,9 @@
 import { Stream } from '../../src/core/utils/stream';
-import { type ChannelArguments, MissingNativeSide, type PlatformChannel } from '../../src/platform/channel/index';
+import {
+  type ChannelArguments,
+  MissingNativeSide,
+  type PlatformChannel,
+} from '../../src/platform/channel/index';
 
 /** One recorded method call. */
 export interface ChannelCall {
