@@ -101,6 +101,12 @@ defineRepositoryDomain<SyncConflictsRepository>('SyncConflictsRepository', {
         );
         if (!deleted || keepLocal) throw new StateError(conflictTexts.notOnServer);
         await this._markSynced(db, item.entityType, uuid, 'upsert', { includeFailed: true });
+        if (table === 'cash_report_lines' || table === 'cash_operations') {
+          // The user gave up the local version: a cash document counts it as agreed, or its own changes
+          // would hold the server's deletion back for good (and the change would be queued again).
+          const wire = await this._wireRow(db, table, uuid);
+          if (wire !== null) await this.setAppSetting(syncHashKey(table, uuid), this._fingerprint(wire));
+        }
         await this._applyRemoteDeletions();
         return;
       }
