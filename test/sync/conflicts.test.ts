@@ -92,6 +92,40 @@ describe('resolving a sync conflict', () => {
     ]);
   });
 
+  it('take-server on an edited cash line the server deleted removes the line, though it differs from its baseline', async () => {
+    const operation = putServer(ctx.server, 'cash_operations', {
+      sync_uuid: uuid(),
+      type: 'expense',
+      amount_minor: 5,
+      currency: 'KGS',
+      purpose: 'p',
+      status: 'posted',
+    });
+    const line = String(
+      putServer(ctx.server, 'cash_report_lines', { sync_uuid: uuid(), operation_sync_uuid: operation.sync_uuid, item: 'Бумага' })
+        .sync_uuid,
+    );
+    await fixture.repository.pullCoreSyncFromServer();
+    await fixture.db.transaction(async (tx) => {
+      await tx.execute(`UPDATE "cash_report_lines" SET "item" = 'Картон' WHERE "sync_uuid" = ?`, [line]);
+      await fixture.repository._enqueueSync(tx, 'cash_report_line', line, 'upsert');
+    });
+    ctx.server.store.deleteRecord('cash_report_lines', line);
+    await fixture.repository.syncPendingQueue();
+    const [row] = (await queue(fixture.db)).filter((entry) => entry.entityType === 'cash_report_line');
+    expect(row?.lastError).toContain('Record was deleted');
+
+    await fixture.repository.resolveSyncConflict(row?.id ?? 0, false);
+    expect(await rowOf(fixture.db, 'cash_report_lines', line)).toBeUndefined();
+    expect(await rowOf(fixture.db, 'cash_operations', String(operation.sync_uuid))).toBeDefined();
+    expect(
+      (await queue(fixture.db)).filter((entry) => entry.entityUuid === line).map((entry) => [entry.operation, entry.status]),
+    ).toEqual([
+      ['upsert', 'sent'],
+      ['delete', 'sent'],
+    ]);
+  });
+
   it('a record neither on the server nor deleted there is refused both ways', async () => {
     const missing = uuid();
     const row = await queued(fixture.db, { entityType: 'task', entityUuid: missing, status: 'failed' });
