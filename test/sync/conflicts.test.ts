@@ -102,8 +102,11 @@ describe('resolving a sync conflict', () => {
       status: 'posted',
     });
     const line = String(
-      putServer(ctx.server, 'cash_report_lines', { sync_uuid: uuid(), operation_sync_uuid: operation.sync_uuid, item: 'Бумага' })
-        .sync_uuid,
+      putServer(ctx.server, 'cash_report_lines', {
+        sync_uuid: uuid(),
+        operation_sync_uuid: operation.sync_uuid,
+        item: 'Бумага',
+      }).sync_uuid,
     );
     await fixture.repository.pullCoreSyncFromServer();
     await fixture.db.transaction(async (tx) => {
@@ -119,7 +122,9 @@ describe('resolving a sync conflict', () => {
     expect(await rowOf(fixture.db, 'cash_report_lines', line)).toBeUndefined();
     expect(await rowOf(fixture.db, 'cash_operations', String(operation.sync_uuid))).toBeDefined();
     expect(
-      (await queue(fixture.db)).filter((entry) => entry.entityUuid === line).map((entry) => [entry.operation, entry.status]),
+      (await queue(fixture.db))
+        .filter((entry) => entry.entityUuid === line)
+        .map((entry) => [entry.operation, entry.status]),
     ).toEqual([
       ['upsert', 'sent'],
       ['delete', 'sent'],

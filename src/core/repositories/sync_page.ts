@@ -112,17 +112,19 @@ export class ReferenceMaps implements SyncReferenceLookup {
       const known = this.map(this.idByUuid, table);
       const missing = [...values].filter((value) => !known.has(value));
       if (missing.length === 0) continue;
+      // No ORDER BY: it would make SQLite walk the whole table in id order; the first id is chosen here.
       const rows = await selectIn(
         executor,
         `SELECT "id", "sync_uuid" FROM ${quoted(table)} WHERE "sync_uuid"`,
         missing,
-        [],
-        ' ORDER BY "id"',
       );
+      const found = new Map<string, number>();
       for (const row of rows) {
         const uuid = String(row.sync_uuid);
-        if (!known.has(uuid)) known.set(uuid, Number(row.id));
+        const id = Number(row.id);
+        if ((found.get(uuid) ?? Number.POSITIVE_INFINITY) > id) found.set(uuid, id);
       }
+      for (const [uuid, id] of found) known.set(uuid, id);
     }
   }
 
@@ -143,17 +145,17 @@ export async function storedRowsOf(
   uuids: readonly string[],
 ): Promise<Map<string, Record<string, SqlResultValue>>> {
   const list = table.$columns.map((c) => quoted(c.sqlName)).join(', ');
+  // No ORDER BY, as above: of several rows with one uuid the one with the lowest id is kept.
   const rows = await selectIn(
     executor,
     `SELECT ${list} FROM ${quoted(table.actualTableName)} WHERE "sync_uuid"`,
     uuids,
-    [],
-    ' ORDER BY "id"',
   );
   const byUuid = new Map<string, Record<string, SqlResultValue>>();
   for (const row of rows) {
     const uuid = String(row.sync_uuid);
-    if (!byUuid.has(uuid)) byUuid.set(uuid, row);
+    const kept = byUuid.get(uuid);
+    if (kept === undefined || Number(kept.id) > Number(row.id)) byUuid.set(uuid, row);
   }
   return byUuid;
 }

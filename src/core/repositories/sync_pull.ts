@@ -183,13 +183,16 @@ async function applyBatch(
           localWire = local.wire;
         }
         const baseline = settings.get(syncHashKey(table, uuid)) ?? null;
+        // One fingerprint per row serves both the baseline test and the unchanged test.
+        const fingerprint = localWire === null ? null : repository._fingerprint(localWire);
         if (
           localWire !== null &&
           !retired &&
           !sentDelete &&
           writable &&
+          fingerprint !== baseline &&
           !repository._matchesSyncBaseline(table, localWire, baseline) &&
-          !(employees && settings.get(placeholderKey(uuid)) === repository._fingerprint(localWire))
+          !(employees && settings.get(placeholderKey(uuid)) === fingerprint)
         ) {
           // Changed here since it was last agreed: the local version goes to the server first.
           await repository._enqueueSync(tx, entityType, uuid, 'upsert');
@@ -205,7 +208,7 @@ async function applyBatch(
           Object.keys(converted).length === columnCount &&
           sameStored(converted, current) &&
           settings.get(syncRevisionKey(table, uuid)) === String(revision) &&
-          baseline === repository._fingerprint(localWire)
+          baseline === fingerprint
         ) {
           continue;
         }
