@@ -26,6 +26,9 @@ beforeEach(async () => {
 });
 afterEach(() => fixture.close());
 
+/** Rows of the unchanged pass: several pages in `npm test`, the whole 50k in the soak run. */
+const unchangedRows = process.env.VELMARO_SOAK === '1' ? 50_000 : 1_300;
+
 const totalChanges = async (db: AppDatabase) =>
   Number((await db.select('SELECT total_changes() AS n'))[0]?.n);
 
@@ -162,9 +165,20 @@ describe('the pull pass', () => {
     },
   );
 
-  it('writes nothing and notifies no watcher when every row equals its agreed local row', async () => {
-    serverProjectAndTask();
+  it(`writes nothing and notifies no watcher when ${unchangedRows} rows equal their agreed local rows`, async () => {
+    const { project } = serverProjectAndTask();
+    ctx.server.store.transaction(() => {
+      for (let n = 1; n < unchangedRows; n++) {
+        putServer(
+          ctx.server,
+          'tasks',
+          { sync_uuid: uuid(), project_sync_uuid: project, title: `Задача ${n}` },
+          1 + (n % 3),
+        );
+      }
+    });
     await fixture.repository.pullCoreSyncFromServer();
+    expect(Number((await fixture.db.select('SELECT count(*) AS n FROM "tasks"'))[0]?.n)).toBe(unchangedRows);
     const before = await totalChanges(fixture.db);
     const tasks = watchCount(fixture.db, 'tasks');
     const settings = watchCount(fixture.db, 'app_settings');
@@ -174,7 +188,7 @@ describe('the pull pass', () => {
     expect([tasks.count(), settings.count()]).toEqual([0, 0]);
     tasks.stop();
     settings.stop();
-  });
+  }, 600_000);
 
   it('takes a newer server revision of an agreed record and moves the baseline', async () => {
     const { task } = serverProjectAndTask('Первая');
