@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeHttpTransport } from '../../src/platform/http/node';
 import { installPlatform } from '../../src/platform/platform';
 import { errorText } from '../../src/core/utils/errors';
+import { resetPushLog } from '../../tools/test-server/routes_push';
 import { seed, withTestServer } from '../server/support';
 import { clearServerRecords } from './server_rows';
 import { SeededRandom } from './simulation/random';
@@ -23,10 +24,22 @@ const regressionSeeds: number[] = [
   // Taking the server's side of a cash line it had deleted left the line's own local change holding the
   // deletion back; the refused upsert was queued again after every resolution.
   5,
+  // Keeping the local version after the answer of an earlier keep-local push was lost wrote the same
+  // content a second time.
+  89,
+  // A line's delete failed while its operation's delete went through: the server listed a line of a
+  // deleted operation until the line's delete was retried (the second client's edit of it was refused).
+  120,
+  // A record deleted here kept the refused upsert it had before; the user's retry ends it.
+  164,
 ];
-const seeds = soak
-  ? Array.from({ length: 500 }, (_, n) => n + 1)
-  : [...new Set([1, 2, 3, 4, 6, 7, 8, ...regressionSeeds])];
+/** VELMARO_SEEDS="89,120" replays chosen seeds. */
+const chosen = process.env.VELMARO_SEEDS?.split(',').map(Number);
+const seeds =
+  chosen ??
+  (soak
+    ? Array.from({ length: 500 }, (_, n) => n + 1)
+    : [...new Set([1, 2, 3, 4, 6, 7, 8, ...regressionSeeds])]);
 const steps = soak ? 80 : 60;
 
 const ctx = withTestServer();
@@ -67,13 +80,20 @@ async function tend(fixture: SyncFixture, random: SeededRandom, log: string[]): 
         await fixture.repository.resolveSyncConflict(row.id, keepLocal);
         log.push(`resolved ${row.entityType} ${keepLocal ? 'keeping local' : 'taking server'}`);
       } catch (error) {
-        if (!keepLocal || !errorText(error).includes('Записи на сервере нет')) {
-          log.push(`resolve failed: ${errorText(error)}`);
-          continue;
-        }
-        // The server deleted it: the only way out is its deletion.
-        await fixture.repository.resolveSyncConflict(row.id, false).catch((again: unknown) => {
+        log.push(`resolve failed: ${errorText(error)}`);
+        if (!errorText(error).includes('Записи на сервере нет')) continue;
+        // Not on the server: if the server deleted it, taking its side applies the deletion; otherwise
+        // (a record deleted here whose refused upsert is left) the user sends the row again.
+        try {
+          if (keepLocal) {
+            await fixture.repository.resolveSyncConflict(row.id, false);
+            continue;
+          }
+        } catch (again) {
           log.push(`resolve failed: ${errorText(again)}`);
+        }
+        await fixture.repository.retrySyncQueueItem(row.id).catch((again: unknown) => {
+          log.push(`retry failed: ${errorText(again)}`);
         });
       }
     } else if ((row.status === 'pending' && row.attemptCount > 0) || row.status === 'failed') {
@@ -91,6 +111,7 @@ async function simulate(
   seedNumber: number,
 ): Promise<{ problems: string[]; log: string[]; faults: Map<string, number> }> {
   clearServerRecords(ctx.server);
+  resetPushLog(ctx.server.store);
   const random = new SeededRandom(seedNumber);
   const network = new FaultyTransport(nodeHttpTransport, new SeededRandom(seedNumber * 7919 + 1));
   installPlatform({ ...ctx.platform, fetch: network.transport });

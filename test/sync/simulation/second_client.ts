@@ -50,12 +50,17 @@ export class SecondClient {
     return rows;
   }
 
+  /** A push the server refused with 409 (a record this change names is gone meanwhile) changes nothing. */
   private async push(table: string, row: Json, revision: number): Promise<void> {
     const response = await fetch(`${this.base}/sync/${table}`, {
       method: 'POST',
       headers: this.headers(),
       body: JSON.stringify([{ ...row, _revision: revision }]),
     });
+    if (response.status === 409) {
+      await response.text();
+      return;
+    }
     if (response.status !== 200) {
       throw new Error(`second client: push ${table}: HTTP ${response.status} ${await response.text()}`);
     }

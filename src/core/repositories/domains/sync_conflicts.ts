@@ -113,6 +113,9 @@ defineRepositoryDomain<SyncConflictsRepository>('SyncConflictsRepository', {
 
       const revision = serverRevision(server);
       if (keepLocal) {
+        // The server already holds the local version (an earlier push arrived, its answer did not): that
+        // copy is the agreement, and pushing it again would only write the same content once more.
+        if (await this._acknowledgeIdenticalRecord(table, item.entityType, uuid, server)) return;
         await this.setAppSetting(syncRevisionKey(table, uuid), String(revision));
         await this._pushRecord(table, uuid, item.entityType, { includeFailed: true });
         return;
