@@ -65,6 +65,19 @@ describe('resolving a sync conflict', () => {
     expect((await baseline(fixture.db, 'tasks', task)).revision).toBe('3');
   });
 
+  it('keep-local after a push whose answer was lost takes the server copy that holds it, without writing again', async () => {
+    const { task, row } = await conflictedTask();
+    ctx.server.faults.add('POST /sync/:table', { drop: 'afterCommit' });
+    await expect(fixture.repository.resolveSyncConflict(row, true)).rejects.toThrow();
+    const writes = acceptedWrites(ctx.server.store, 'tasks', task).length;
+    expect(ctx.server.store.record('tasks', task)?.row.title).toBe('Своя');
+
+    await fixture.repository.resolveSyncConflict(row, true);
+    expect(acceptedWrites(ctx.server.store, 'tasks', task)).toHaveLength(writes);
+    expect((await taskRows()).map((entry) => entry.status)).toEqual(['sent']);
+    expect((await baseline(fixture.db, 'tasks', task)).revision).toBe('3');
+  });
+
   it('take-server writes the server row, its baseline and marks the row sent in one go', async () => {
     const { task, row } = await conflictedTask();
     await fixture.repository.resolveSyncConflict(row, false);
