@@ -155,9 +155,12 @@ async function simulate(
 
 describe('convergence after quiescence [simulation]', () => {
   const faultTotals = new Map<string, number>();
+  let resolutions = 0;
   afterAll(() => {
     const summary = [...faultTotals].map(([kind, n]) => `${kind} ${n}`).join(', ');
-    console.log(`convergence: ${seeds.length} seeds of ${steps} steps; faults: ${summary}`);
+    console.log(
+      `convergence: ${seeds.length} seeds of ${steps} steps; conflicts resolved ${resolutions}; faults: ${summary}`,
+    );
   });
 
   it.each(seeds)(
@@ -165,6 +168,7 @@ describe('convergence after quiescence [simulation]', () => {
     async (seedNumber) => {
       const { problems, log, faults } = await simulate(seedNumber);
       for (const [kind, n] of faults) faultTotals.set(kind, (faultTotals.get(kind) ?? 0) + n);
+      resolutions += log.filter((line) => line.startsWith('resolved ')).length;
       if (process.env.PEEK) console.log(log.join('\n'));
       expect(problems, `seed ${seedNumber}:\n${log.join('\n')}`).toEqual([]);
     },
