@@ -1,17 +1,18 @@
-import { Stream } from '../../src/core/utils/stream';
 import {
   type ChannelArguments,
+  type ChannelValue,
   MissingNativeSide,
   type PlatformChannel,
 } from '../../src/platform/channel/index';
+import { Stream } from '../../src/core/utils/stream';
 
 /** One recorded method call. */
 export interface ChannelCall {
   readonly method: string;
-  readonly args: unknown;
+  readonly args: ChannelArguments;
 }
 
-export type ChannelAnswer = (args: unknown, call: number) => unknown | Promise<unknown>;
+export type ChannelAnswer = (args: ChannelArguments, call: number) => unknown | Promise<unknown>;
 
 /**
  * A channel for tests: records every call in order and answers from a table of methods; a method without
@@ -22,7 +23,7 @@ export class RecordingChannel implements PlatformChannel {
   private readonly answers = new Map<string, ChannelAnswer>();
 
   constructor(
-    readonly name = 'velmaro/background-sync',
+    readonly name = 'kelvora/media_compression',
     answers: Record<string, ChannelAnswer> = {},
   ) {
     for (const [method, answer] of Object.entries(answers)) this.answers.set(method, answer);
@@ -46,7 +47,9 @@ export class RecordingChannel implements PlatformChannel {
     return this.calls.map((call) => call.method);
   }
 
-  async invokeMethod(method: string, args: unknown = {}): Promise<unknown> {
+  async invokeMethod(method: string, given: ChannelValue = {}): Promise<unknown> {
+    // A single plain value is recorded as it was passed.
+    const args = given as ChannelArguments;
     this.calls.push({ method, args });
     const answer = this.answers.get(method);
     if (answer === undefined) throw new MissingNativeSide(this.name, method);
@@ -54,7 +57,7 @@ export class RecordingChannel implements PlatformChannel {
     return answer(args, count);
   }
 
-  events(stream: string, _args?: ChannelArguments): Stream<unknown> {
+  events(stream: string): Stream<unknown> {
     return new Stream((emit) => {
       emit.error(new MissingNativeSide(this.name, stream));
       return () => {};

@@ -29,7 +29,7 @@ export function wireRecord(table: string, values: Json): Json {
       row[key] = column.kind === 'boolean' ? column.defaultValue === true : column.defaultValue;
       continue;
     }
-    row[key] = { text: 'x', integer: 0, real: 0, boolean: false, dateTime: at }[column.kind];
+    row[key] = { text: 'x', integer: 0, int64: 0, real: 0, boolean: false, dateTime: at }[column.kind];
   }
   return row;
 }

@@ -4,16 +4,11 @@ import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import {
-  maxManagedFileBytes,
-  sha256Pattern,
-  syncTables,
-  texts,
-  warehouseAttachmentLimits,
-} from './protocol';
+import { maxManagedFileBytes, sha256Pattern, syncTables, texts, warehouseAttachmentLimits } from './protocol';
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
 import { pushRoutes } from './routes_push';
+import { requestRoutes } from './routes_requests';
 import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
 import { workspaceRoutes } from './routes_workspace';
@@ -249,6 +244,8 @@ async function receiveWarehouseFile(context: RouteContext): Promise<Reply> {
 }
 
 export const routes: Route[] = [
+  // Votes take their own push route, which hands over to the push side's.
+  ...requestRoutes,
   // The push side: one record per row with its base revision (routes_push.ts).
   ...pushRoutes,
   {

@@ -30,6 +30,7 @@ import { NotificationService } from '../services/notification_service';
 import { RemoteSyncService } from '../services/remote_sync_service';
 import { ForegroundSyncScheduler, type SchedulerOutbox } from '../services/foreground_sync_scheduler';
 import { systemTimers } from '../services/personal_auth';
+import { wakeAlarmOwner, wakeAlarmServiceProvider } from '../sleep/wake_alarm_service';
 import { SyncDeliveryLease } from '../services/sync_delivery_lease';
 import type { SystemHealthSnapshot } from '../services/system_health';
 import { WarehouseFileStorage } from '../services/warehouse_file_storage';
@@ -146,6 +147,13 @@ export const plannerRepositoryProvider = provider(
       () => container.read(authUserProvider),
       remoteSync,
       deliveryLeaseFor(database),
+      {
+        // A wake-up confirmed by hand stops the native wake alarm of the owner signed in at that moment.
+        stopWakeAlarm: () =>
+          container
+            .read(wakeAlarmServiceProvider)
+            .stop(wakeAlarmOwner(container.read(accountWorkspaceProvider), container.read(authUserProvider))),
+      },
     );
   },
   { name: 'plannerRepositoryProvider' },

@@ -70,9 +70,18 @@ function isMissingParent(error: unknown): boolean {
   return error instanceof StateError && error.message.startsWith(missingParentPrefix);
 }
 
+/** One stored value against another; a 64-bit column's integer may be a number or a bigint on either side. */
+export function sameStoredValue(a: unknown, b: unknown): boolean {
+  if (typeof a === 'bigint' || typeof b === 'bigint') {
+    const whole = (x: unknown) => typeof x === 'bigint' || (typeof x === 'number' && Number.isSafeInteger(x));
+    return whole(a) && whole(b) && BigInt(a as bigint | number) === BigInt(b as bigint | number);
+  }
+  return Object.is(a ?? null, b ?? null);
+}
+
 function sameStored(converted: LocalRow, stored: Readonly<Record<string, SqlResultValue>>): boolean {
   for (const [column, value] of Object.entries(converted)) {
-    if (!Object.is(value ?? null, stored[column] ?? null)) return false;
+    if (!sameStoredValue(value, stored[column])) return false;
   }
   return true;
 }

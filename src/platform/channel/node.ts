@@ -44,7 +44,8 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 /** "schedule", "configuration" and "complete" over files in `folder`. */
 export function nodeBackgroundSyncChannel(folder: string): PlatformChannel {
   return methodChannel(backgroundSyncChannelName, {
-    schedule(args) {
+    schedule(given) {
+      const args: unknown = given;
       if (
         !isObject(args) ||
         typeof args.user !== 'string' ||
@@ -65,7 +66,8 @@ export function nodeBackgroundSyncChannel(folder: string): PlatformChannel {
       if (!isObject(state)) return null;
       return { user: state.user, workspace: state.workspace };
     },
-    complete(args) {
+    complete(given) {
+      const args: unknown = given;
       if (typeof args !== 'boolean') throw new PlatformChannelError('argument', 'complete needs a boolean');
       writeAtomically(folder, backgroundSyncCompleteFile, { complete: args, at: Date.now() });
       return null;

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { nodeAudioPlayer, nodeAudioRecorder } from '../audio/node';
 import type { PlatformChannel } from '../channel/index';
 import { nodeChannels } from '../channel/node';
 import { nodeDatabaseFiles } from '../database_files/node';
@@ -55,6 +56,8 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
     channel: options.channel ?? nodeChannels(supportDir),
+    createAudioRecorder: nodeAudioRecorder,
+    createAudioPlayer: nodeAudioPlayer,
     runWorkerJob: runNodeWorkerJob,
     images: nodeImages,
     notifications: options.notifications ?? recordingNotifications(),

@@ -1,4 +1,5 @@
-import { missingNativeChannel } from '../channel/index';
+import { webAudioPlayer, webAudioRecorder } from '../audio/web';
+import { webChannels } from '../channel/web';
 import { webDatabaseFiles } from '../database_files/web';
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
@@ -28,14 +29,15 @@ export function databaseWorker(): DatabaseWorkerClient {
 export function webPlatform(): Platform {
   return {
     name: 'web',
-    openDatabaseFile: (fileName: string) => databaseWorker().open(fileName),
+    openDatabaseFile: (fileName, options) => databaseWorker().open(fileName, options?.closing),
     databaseFiles: webDatabaseFiles(databaseWorker),
     secureStorage: webSecureStorage(),
     directories: webDirectories(),
     fetch: webHttpTransport,
     openWebSocket: webWebSocketConnector(),
-    // A page has no native side: the background scheduler's calls answer that it is missing.
-    channel: missingNativeChannel,
+    channel: webChannels(),
+    createAudioRecorder: webAudioRecorder,
+    createAudioPlayer: webAudioPlayer,
     runWorkerJob: runWebWorkerJob,
     images: webImages,
     notifications: webNotifications(),
