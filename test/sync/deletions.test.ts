@@ -39,7 +39,7 @@ const dayAt = (days: number) => {
 };
 
 describe('server deletions', () => {
-  it('cancels a task, drops its pad and its events from today on, keeps earlier ones, and acknowledges it', async () => {
+  it('[time] cancels a task, drops its pad and its events from today on, keeps earlier ones, and acknowledges it', async () => {
     const projectId = await insertProject(fixture.db, uuid());
     const task = uuid();
     const taskId = await insertTask(fixture.db, task, projectId);
