@@ -146,14 +146,12 @@ const harness = {
     const sink = await source.openWrite();
     await sink.write(new Uint8Array(4096).fill(7));
     await sink.close();
-    return (await platform()
-      .channel(mediaChannelName)
-      .invokeMethod('thumbnail', {
-        source: source.path,
-        directory: folder.path,
-        kind: 'video',
-        fraction: 0.5,
-      })) as string | null;
+    return (await platform().channel(mediaChannelName).invokeMethod('thumbnail', {
+      source: source.path,
+      directory: folder.path,
+      kind: 'video',
+      fraction: 0.5,
+    })) as string | null;
   },
   /** The working folders of media preparation left in the temporary folder, and the document store. */
   temporaryEntries: async () =>
