@@ -66,7 +66,9 @@ const TerrainCanvas = memo(function TerrainCanvas({ accent, strength }: { accent
       context.globalAlpha = ring.opacity;
       context.lineWidth = ring.width;
       context.beginPath();
-      ring.points.forEach(([x, y], index) => (index === 0 ? context.moveTo(x, y) : context.lineTo(x, y)));
+      const [first, ...others] = ring.points;
+      if (first) context.moveTo(first[0], first[1]);
+      for (const [x, y] of others) context.lineTo(x, y);
       context.closePath();
       context.stroke();
     }
