@@ -52,6 +52,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Only a current employee can be brought back into a project.',
     'Долбоорго иштеп жаткан кызматкерди гана кайтарууга болот.',
   ],
+  ['Введите логин и пароль.', 'Enter your login and password.', 'Логин менен сырсөздү киргизиңиз.'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
     'Видеть зарплатные ставки сотрудников',
@@ -61,6 +62,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Видеть финансовые расчёты', 'See financial calculations', 'Финансылык эсептөөлөрдү көрүү'],
   ['Войдите в личный аккаунт', 'Sign in to your personal account', 'Жеке аккаунтуңузга кириңиз'],
   ['Войдите в систему.', 'Please sign in.', 'Системага кириңиз.'],
+  ['Войти', 'Sign in', 'Кирүү'],
   [
     'Временный пароль не может быть пустым.',
     'The temporary password cannot be empty.',
@@ -99,6 +101,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
+  ['Выйти', 'Sign out', 'Чыгуу'],
   [
     'Генеральный директор не отправляет запросы к начальству',
     'The general director does not send requests to superiors',
@@ -151,6 +154,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     "The employee's access is disabled, but the server has not confirmed deleting the card yet. The operation is kept in the sync queue.",
     'Кызматкердин кирүүсү өчүрүлдү, бирок сервер карточканы өчүрүүнү али ырастай элек. Операция синхрондоштуруу кезегинде сакталды.',
   ],
+  ['Ещё', 'More', 'Дагы'],
   ['Зависимость не найдена.', 'Dependency not found.', 'Көз карандылык табылган жок.'],
   [
     'Зависимость создаёт замкнутый круг',
@@ -204,6 +208,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Түзүмдүн ичиндеги компаниялар холдинг режиминде гана жеткиликтүү',
   ],
   ['Комплектация', 'Supply', 'Комплектациялоо'],
+  ['Логин', 'Login', 'Логин'],
   [
     'Логин «{0}» уже занят другим сотрудником.',
     'The login “{0}” is already taken by another employee.',
@@ -226,16 +231,19 @@ const rows: readonly (readonly [string, string, string])[] = [
     'You can change and start only the tasks assigned to you.',
     'Сизге дайындалган тапшырмаларды гана өзгөртүп жана баштай аласыз.',
   ],
+  ['Мой табель', 'My timesheet', 'Менин табелим'],
   [
     'Мониторинг всех денежных операций',
     'Monitor all cash operations',
     'Бардык акча операцияларын көзөмөлдөө',
   ],
+  ['Моё время', 'My time', 'Менин убактым'],
   [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
     'Several accounts of the employee were found on the server. Nothing was deleted.',
     'Серверден кызматкердин бир нече каттоо эсеби табылды. Өчүрүү аткарылган жок.',
   ],
+  ['Назад', 'Back', 'Артка'],
   ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
   ['Назначение сотрудников производства', 'Assign production staff', 'Өндүрүш кызматкерлерин дайындоо'],
   [
@@ -259,12 +267,18 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The account could not be determined unambiguously.',
     'Каттоо эсебин так аныктоо мүмкүн болбоду.',
   ],
+  [
+    'Не удалось открыть базу: {0}',
+    'Could not open the database: {0}',
+    'Маалымат базасын ачуу мүмкүн болгон жок: {0}',
+  ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   [
     'Не удалось сверить карточку с сервером. Введённые данные не отправлены.',
     'The card could not be checked against the server. The entered data was not sent.',
     'Карточканы сервер менен салыштыруу мүмкүн болбоду. Киргизилген маалыматтар жөнөтүлгөн жок.',
   ],
+  ['Не удалось сохранить язык', 'Could not save the language', 'Тилди сактоо мүмкүн болгон жок'],
   ['Неверный текущий пароль.', 'The current password is wrong.', 'Учурдагы сырсөз туура эмес.'],
   [
     'Недостаточно прав для удаления сотрудника.',
@@ -310,6 +324,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     "Other employees' operations and reports",
     'Башка кызматкерлердин операциялары жана отчеттору',
   ],
+  ['Пароль', 'Password', 'Сырсөз'],
   [
     'Пароль должен содержать минимум 12 символов.',
     'The password must be at least 12 characters long.',
@@ -321,6 +336,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Башка каттоо эсебинин сырсөзү «Адамдар → Түзөтүү» аркылуу өзгөртүлөт.',
   ],
   ['Плата', 'Circuit board', 'Плата'],
+  ['Повторить', 'Retry', 'Кайталоо'],
   [
     'Подчинение не может образовывать цикл',
     'Reporting lines cannot form a loop',
@@ -332,6 +348,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Receive request notifications',
     'Суроо-талаптар тууралуу билдирме алуу',
   ],
+  ['Помощь', 'Help', 'Жардам'],
   [
     'Прежнее управление финансами и ставками товаров',
     'Former finance and item rate management',
@@ -373,6 +390,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Жумуш мейкиндиги долбоордун учурдагы катышуучуларына жеткиликтүү.',
   ],
   ['Разработки', 'Development', 'Иштеп чыгуулар'],
+  ['Разработчик', 'Developer', 'Иштеп чыгуучу'],
   [
     'Разрешены только собственные денежные операции.',
     'Only your own cash operations are allowed.',
@@ -554,6 +572,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Электрика', 'Electrical', 'Электрика'],
   ['Электроника', 'Electronics', 'Электроника'],
   ['Это время уже прошло', 'This time has already passed', 'Бул убакыт өтүп кетти'],
+  ['Язык', 'Language', 'Тил'],
 ];
 
 /** The translation table, keyed by the Russian source text. */
