@@ -154,6 +154,21 @@ describe('the server access gate', () => {
     expect(view().kind).toBe('page');
   });
 
+  test('a result that arrives after the gate was removed is dropped; shown again, it takes results', async () => {
+    const { world, model, view } = setUp();
+    view();
+    let running = model.check();
+    model.hide();
+    world.pending[0]!.resolve(ready);
+    await running;
+    expect(view()).toMatchObject({ kind: 'blocked', checking: true });
+    model.show();
+    running = model.check();
+    world.pending[1]!.resolve(ready);
+    await running;
+    expect(view().kind).toBe('page');
+  });
+
   test('signing out makes the gate transparent and a new sign-in starts from checking', () => {
     const { world, view, scheduled } = setUp();
     view();

@@ -32,7 +32,8 @@ export class ServerAccessModel {
   #message: string | null = null;
   #checkedUser: string | null = null;
   #inFlight = false;
-  #disposed = false;
+  // While false (the gate is not shown), results of running checks are dropped.
+  #shown = true;
   readonly #listeners = new Set<() => void>();
   #version = 0;
 
@@ -80,11 +81,11 @@ export class ServerAccessModel {
     const remembered = account.syncUuid;
     try {
       const snapshot = await this.deps.check();
-      if (!this.#disposed && this.deps.account()?.syncUuid === remembered) {
+      if (this.#shown && this.deps.account()?.syncUuid === remembered) {
         this.#set(false, snapshot.state === ServerConnectionState.ready ? null : snapshot.message);
       }
     } catch {
-      if (!this.#disposed) this.#set(false, serverAccessTexts.offline);
+      if (this.#shown) this.#set(false, serverAccessTexts.offline);
     } finally {
       this.#inFlight = false;
     }
@@ -94,14 +95,19 @@ export class ServerAccessModel {
   lifecycle(resumed: boolean): void {
     if (resumed) {
       void this.check();
-    } else if (!this.#disposed) {
+    } else if (this.#shown) {
       this.#set(true, this.#message);
     }
   }
 
-  dispose(): void {
-    this.#disposed = true;
-    this.#listeners.clear();
+  /** The gate is shown (again): check results are taken. */
+  show(): void {
+    this.#shown = true;
+  }
+
+  /** The gate is no longer shown: results that arrive now are dropped. */
+  hide(): void {
+    this.#shown = false;
   }
 
   #set(checking: boolean, message: string | null): void {
