@@ -2,7 +2,7 @@ import Check from '@mui/icons-material/Check';
 import Language from '@mui/icons-material/Language';
 import MoreVert from '@mui/icons-material/MoreVert';
 import SupportAgent from '@mui/icons-material/SupportAgent';
-import { Box, Dialog, DialogTitle, IconButton, List, ListItemButton, Menu, MenuItem } from '@mui/material';
+import { Box, Dialog, DialogTitle, IconButton, Menu, MenuItem, MenuList } from '@mui/material';
 import { type ReactNode, useRef, useState } from 'react';
 import type { UiLanguage } from '../../app/l10n/ui_localization';
 import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
@@ -87,12 +87,14 @@ export function EmployeeQuickMenuView({
         <DialogTitle>
           <UiText text="Язык" component="span" variant="titleLarge" />
         </DialogTitle>
-        <List sx={{ pt: 0, minWidth: 240 }}>
+        <MenuList autoFocusItem sx={{ pt: 0, minWidth: 240 }}>
           {languageChoices.map((choice) => (
-            <ListItemButton
+            <MenuItem
               key={choice.code}
+              // The dialog opens on the current language; the arrow keys move between the options.
+              autoFocus={choice.code === language}
+              selected={choice.code === language}
               data-key={`identity-language-${choice.code}`}
-              aria-current={choice.code === language ? 'true' : undefined}
               onClick={() => {
                 setDialog(false);
                 chooseLanguage(choice.code);
@@ -102,9 +104,9 @@ export function EmployeeQuickMenuView({
                 {choice.code === language && <Check sx={{ fontSize: 18 }} />}
               </Box>
               {`${choice.code.toUpperCase()} · ${choice.name}`}
-            </ListItemButton>
+            </MenuItem>
           ))}
-        </List>
+        </MenuList>
       </Dialog>
     </>
   );

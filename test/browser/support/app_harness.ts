@@ -115,7 +115,7 @@ export interface PageOptions {
 }
 
 export interface AppPage extends Page {
-  /** Uncaught errors and console errors of the page. */
+  /** Uncaught errors and console errors of the page (failed requests aside). */
   readonly problems: string[];
 }
 
@@ -134,7 +134,9 @@ export async function openApp(browser: Browser, url: string, options: PageOption
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    // A refused request (a wrong password, a dropped connection) is the browser's note, not the page's.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      problems.push(`console: ${message.text()}`);
   });
   await page.goto(url);
   return Object.assign(page, { problems });
