@@ -1,4 +1,10 @@
-import { type CSSProperties, createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import {
+  type CSSProperties,
+  createTheme,
+  type Theme,
+  type ThemeOptions,
+  useTheme,
+} from '@mui/material/styles';
 import { AppThemeSettings } from './app_theme_settings';
 import { Color } from './color';
 
@@ -129,6 +135,15 @@ export const DashboardGlassColors = {
     return active.name === 'dark' || active.name === 'custom';
   },
 };
+
+/**
+ * The palette for a view: the same values as `DashboardGlassColors`, read so that the view renders again
+ * whenever the root applies another theme.
+ */
+export function useDashboardGlassColors(): typeof DashboardGlassColors {
+  useTheme();
+  return DashboardGlassColors;
+}
 
 /** The face the platform shows when a theme names no font. */
 const platformFaces = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", Arial, sans-serif';

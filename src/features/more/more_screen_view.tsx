@@ -1,6 +1,6 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { Box, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
-import { DashboardGlassColors } from '../../app/theme/app_theme';
+import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { UiText } from '../../shared/widgets/ui_text';
@@ -17,8 +17,9 @@ export interface MoreScreenViewProps {
 }
 
 export function MoreScreenView({ items, go, signOut }: MoreScreenViewProps) {
-  const cyan = DashboardGlassColors.cyan.toCss();
-  const muted = DashboardGlassColors.muted.toCss();
+  const palette = useDashboardGlassColors();
+  const cyan = palette.cyan.toCss();
+  const muted = palette.muted.toCss();
   return (
     <PageScaffold
       data-key="more-screen"

@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { memo, type ReactNode, useEffect, useRef } from 'react';
-import { DashboardGlassColors } from '../../app/theme/app_theme';
+import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { Color } from '../../app/theme/color';
 import { terrainGeometry } from './line_work';
 import { useElementSize } from './use_element_size';
@@ -9,7 +9,7 @@ import { useElementSize } from './use_element_size';
 // topographic contour rings in the accent colour.
 
 export function MilitaryBackdrop({ children }: { children?: ReactNode }) {
-  const theme = DashboardGlassColors.active;
+  const theme = useDashboardGlassColors().active;
   return (
     <Box
       data-key="app-backdrop"

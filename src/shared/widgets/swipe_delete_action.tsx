@@ -3,7 +3,7 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import { useDrag } from '@use-gesture/react';
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useReducedMotion } from './motion';
 import { draggedOffset, settledOffset, swipeActionWidth, swipeSettleMs } from './swipe_delete_rules';
 
@@ -64,6 +64,20 @@ export function SwipeDeleteAction({ children, onDelete, label }: SwipeDeleteActi
     }
   }, [revealed]);
 
+  // A tap on the open row (not on its action) closes it.
+  const press = useRef<{ x: number; y: number } | null>(null);
+  const onPointerDown = (event: PointerEvent) => {
+    press.current = current.current < 0 ? { x: event.clientX, y: event.clientY } : null;
+  };
+  const onPointerUp = (event: PointerEvent) => {
+    const start = press.current;
+    press.current = null;
+    if (start === null || current.current >= 0) return;
+    if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > 3) return;
+    if (event.target instanceof Element && event.target.closest('[data-swipe-action]')) return;
+    moveTo(0);
+  };
+
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Delete' && !open) {
       event.preventDefault();
@@ -78,8 +92,9 @@ export function SwipeDeleteAction({ children, onDelete, label }: SwipeDeleteActi
   return (
     <Box
       {...bind()}
+      onPointerDownCapture={onPointerDown}
+      onPointerUpCapture={onPointerUp}
       onKeyDown={onKeyDown}
-      onClick={open ? () => moveTo(0) : undefined}
       data-swipe={revealed ? 'open' : open ? 'moving' : 'closed'}
       sx={{
         position: 'relative',
@@ -116,6 +131,7 @@ export function SwipeDeleteAction({ children, onDelete, label }: SwipeDeleteActi
       >
         <ButtonBase
           ref={action}
+          data-swipe-action
           tabIndex={revealed ? 0 : -1}
           disabled={!revealed}
           onClick={(event) => {

@@ -10,6 +10,10 @@ import type { AccountSeed } from '../../../tools/test-server/store';
 // origin, accounts by role, pages in fresh browser contexts, sign-in, navigation and screenshots.
 
 export const projectRoot = resolve(import.meta.dirname, '../../..');
+/** The application with a handle for tests (`window.appHarness`), built by the global set-up. */
+export const appHarnessFolder = resolve(projectRoot, '.tmp/app-harness-dist');
+/** The shared widgets on one page, built by the global set-up. */
+export const widgetGalleryFolder = resolve(projectRoot, '.tmp/gallery-dist');
 /** Screenshots of the browser tests (git-ignored). */
 export const screenshotFolder = resolve(projectRoot, '.tmp/screenshots');
 
@@ -38,11 +42,14 @@ export interface RunningApp extends AppServer {
 }
 
 /** Starts the server with the built application in a temporary data folder (removed on close). */
-export async function startApp(options: { adminPassword?: string } = {}): Promise<RunningApp> {
+export async function startApp(
+  options: { adminPassword?: string; appFolder?: string } = {},
+): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmaro-app-'));
   const app = await startAppServer({
     dataDir,
     adminPassword: options.adminPassword ?? generatePassword(),
+    ...(options.appFolder === undefined ? {} : { appFolder: options.appFolder }),
   });
   const made = new Map<string, Credentials>();
   return {
