@@ -1,10 +1,13 @@
 import { StateError } from '../core/utils/errors';
+import type { DatabaseFiles } from './database_files/index';
 import type { AppDirectories } from './directories/index';
 import type { HttpTransport } from './http/index';
 import type { ImageProcessing } from './image/index';
+import type { LocalNotifications } from './notifications/index';
 import type { SecureStorage } from './secure_storage/index';
 import type { SqlDriver } from './sqlite/types';
 import type { WebSocketConnector } from './websocket/index';
+import type { RunWorkerJob } from './workers/index';
 
 /**
  * What the application needs of the device, installed once at start-up by the entry point: the web build
@@ -15,6 +18,8 @@ export interface Platform {
   readonly name: string;
   /** Opens, creating when absent, a database file lying directly in the documents directory. */
   openDatabaseFile(fileName: string): Promise<SqlDriver>;
+  /** The database files of the documents directory: existence, removal and renaming. */
+  readonly databaseFiles: DatabaseFiles;
   /** Device-bound storage of secrets (refresh token, device connection). */
   readonly secureStorage: SecureStorage;
   /** The application documents, support and temporary folders. */
@@ -23,8 +28,12 @@ export interface Platform {
   readonly fetch: HttpTransport;
   /** Opens a websocket that carries the bearer token of the given headers. */
   readonly openWebSocket: WebSocketConnector;
+  /** Runs one job on a short-lived background worker (a Web Worker, a worker thread under Node). */
+  readonly runWorkerJob: RunWorkerJob;
   /** Decoding, orienting, scaling and JPEG-encoding of pictures. */
   readonly images: ImageProcessing;
+  /** The device's local notifications. */
+  readonly notifications: LocalNotifications;
 }
 
 let installed: Platform | undefined;

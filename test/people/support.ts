@@ -1,3 +1,4 @@
+import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
 import { afterEach, beforeEach } from 'vitest';
 import { AppDatabase } from '../../src/core/database/app_database';
 import { where } from '../../src/core/database/sql/executor';
@@ -14,7 +15,6 @@ import type { Account, AccountSeed } from '../../tools/test-server/store';
 import { password as serverPassword, seed, signedIn, withTestServer } from '../server/support';
 import { engines } from '../support/engines';
 import { addPerson } from '../repository/people';
-import { refusingLease } from '../repository/support';
 
 // A repository signed in against the test server as an administrator whose local account mirrors the
 // server's, with stand-ins for the two sync-engine steps (table pull and outbox delivery) that the people
@@ -52,7 +52,8 @@ export function withSignedInAdministrator(seedFields: Partial<AccountSeed> = {})
       fixture.db,
       () => fixture.user,
       fixture.service,
-      refusingLease,
+      // Account changes deliver the outbox first, under the lease, as in the application.
+      new SyncDeliveryLease(fixture.db),
       {
         materializeHistory: false,
       },

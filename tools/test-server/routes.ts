@@ -12,9 +12,12 @@ import {
   texts,
   warehouseAttachmentLimits,
 } from './protocol';
+import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
+import { pushRoutes } from './routes_push';
 import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
+import { workspaceRoutes } from './routes_workspace';
 import { type Account, type ServerStore, userJson } from './store';
 
 // The route table of the test server. Each route names its method, its path below the API base, who may
@@ -288,6 +291,8 @@ async function receiveWarehouseFile(context: RouteContext): Promise<Reply> {
 }
 
 export const routes: Route[] = [
+  // The push side comes first: its routes take the place of the plain push below.
+  ...pushRoutes,
   {
     method: 'GET',
     path: '/health',
@@ -474,7 +479,9 @@ export const routes: Route[] = [
     handle: (context) => sendStored(context, 'warehouse'),
   },
   { method: 'PUT', path: '/warehouse/files/:sha256', auth: 'bearer', handle: receiveWarehouseFile },
+  ...rateRoutes(),
   ...accountRoutes,
   ...taskRoutes,
   ...timesheetRoutes,
+  ...workspaceRoutes,
 ];

@@ -8,12 +8,116 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['+{0} · открыть', '+{0} · open', '+{0} · ачуу'],
   ['3D-модель', '3D model', '3D-модель'],
   ['5-дневная неделя', '5-day workweek', '5 күндүк иш жумасы'],
+  ['CSV UTF-16 повреждён.', 'The UTF-16 CSV file is damaged.', 'UTF-16 CSV файлы бузулган.'],
+  [
+    'CSV должен быть сохранён в UTF-8 или UTF-16.',
+    'The CSV file must be saved as UTF-8 or UTF-16.',
+    'CSV файлы UTF-8 же UTF-16 коддоосунда сакталышы керек.',
+  ],
+  [
+    'CSV повреждён или содержит незакрытые кавычки.',
+    'The CSV file is damaged or contains unclosed quotes.',
+    'CSV файлы бузулган же жабылбаган тырмакчаларды камтыйт.',
+  ],
+  ['Date code / партия', 'Date code / lot', 'Date code / партия'],
+  [
+    'Excel использует неподдерживаемый способ сжатия.',
+    'The Excel file uses an unsupported compression method.',
+    'Excel колдоого алынбаган кысуу ыкмасын колдонот.',
+  ],
+  [
+    'Excel использует слишком большой или неподдерживаемый ZIP64-архив.',
+    'The Excel file uses a ZIP64 archive that is too large or not supported.',
+    'Excel өтө чоң же колдоого алынбаган ZIP64 архивин колдонот.',
+  ],
+  [
+    'Excel повреждён: внутренние XML-данные имеют неверную кодировку.',
+    'The Excel file is damaged: its internal XML data has an invalid encoding.',
+    'Excel файлы бузулган: ички XML маалыматтарынын коддолушу туура эмес.',
+  ],
+  [
+    'Excel повреждён: заголовки внутреннего файла не совпадают.',
+    'The Excel file is damaged: the headers of an internal file do not match.',
+    'Excel файлы бузулган: ички файлдын аталыштары дал келбейт.',
+  ],
+  [
+    'Excel повреждён: каталог ZIP содержит лишние данные.',
+    'The Excel file is damaged: the ZIP directory contains extra data.',
+    'Excel файлы бузулган: ZIP каталогунда ашыкча маалымат бар.',
+  ],
+  [
+    'Excel повреждён: не найдена структура ZIP.',
+    'The Excel file is damaged: no ZIP structure was found.',
+    'Excel файлы бузулган: ZIP түзүмү табылган жок.',
+  ],
+  [
+    'Excel повреждён: не удалось безопасно распаковать внутренний файл.',
+    'The Excel file is damaged: an internal file could not be unpacked safely.',
+    'Excel файлы бузулган: ички файлды коопсуз ачуу мүмкүн болгон жок.',
+  ],
+  [
+    'Excel повреждён: не удалось прочитать внутренний архив.',
+    'The Excel file is damaged: the internal archive could not be read.',
+    'Excel файлы бузулган: ички архивди окуу мүмкүн болгон жок.',
+  ],
+  [
+    'Excel повреждён: неверная структура внутреннего архива.',
+    'The Excel file is damaged: the internal archive has an invalid structure.',
+    'Excel файлы бузулган: ички архивдин түзүмү туура эмес.',
+  ],
+  [
+    'Excel повреждён: неверные границы внутреннего файла.',
+    'The Excel file is damaged: an internal file has invalid bounds.',
+    'Excel файлы бузулган: ички файлдын чектери туура эмес.',
+  ],
+  [
+    'Excel повреждён: неверный каталог ZIP.',
+    'The Excel file is damaged: the ZIP directory is invalid.',
+    'Excel файлы бузулган: ZIP каталогу туура эмес.',
+  ],
+  [
+    'Excel повреждён: неверный локальный заголовок ZIP.',
+    'The Excel file is damaged: a local ZIP header is invalid.',
+    'Excel файлы бузулган: ZIP жергиликтүү аталышы туура эмес.',
+  ],
+  [
+    'Excel повреждён: обрезан ZIP.',
+    'The Excel file is damaged: the ZIP archive is cut short.',
+    'Excel файлы бузулган: ZIP архиви кесилген.',
+  ],
+  [
+    'Excel повреждён: обрезан каталог ZIP.',
+    'The Excel file is damaged: the ZIP directory is cut short.',
+    'Excel файлы бузулган: ZIP каталогу кесилген.',
+  ],
+  [
+    'Excel повреждён: повторяющееся или некорректное имя внутри ZIP.',
+    'The Excel file is damaged: a name inside the ZIP archive is repeated or invalid.',
+    'Excel файлы бузулган: ZIP ичиндеги аталыш кайталанат же туура эмес.',
+  ],
+  [
+    'Excel повреждён: размер внутреннего файла не совпадает с архивом.',
+    'The Excel file is damaged: the size of an internal file does not match the archive.',
+    'Excel файлы бузулган: ички файлдын өлчөмү архив менен дал келбейт.',
+  ],
+  [
+    'Excel слишком большой в распакованном виде. Допустимо не более 32 МБ.',
+    'The Excel file is too large once unpacked. At most 32 MB is allowed.',
+    'Excel ачылган түрүндө өтө чоң. 32 МБдан ашпашы керек.',
+  ],
+  [
+    'Excel содержит недопустимую символическую ссылку.',
+    'The Excel file contains a forbidden symbolic link.',
+    'Excel уруксат берилбеген символдук шилтемени камтыйт.',
+  ],
   ['PDF должен быть не больше 25 МБ.', 'The PDF must not exceed 25 MB.', 'PDF 25 МБдан ашпашы керек.'],
+  ['RoHS', 'RoHS', 'RoHS'],
   [
     'UUID учётной записи связан с другим сотрудником.',
     'The account UUID is linked to another employee.',
     'Каттоо эсебинин UUID башка кызматкерге байланган.',
   ],
+  ['date code / партия', 'date code / lot', 'date code / партия'],
   [
     '{0}: код {1} поставщика {2} уже относится к другому артикулу производителя.',
     '{0}: supplier {2} code {1} already belongs to another manufacturer part.',
@@ -36,12 +140,39 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The account has changed. Open the calendar again.',
     'Аккаунт өзгөрдү. Календарды кайра ачыңыз.',
   ],
+  [
+    'Аккаунт изменился; очередь сохранена в прежней рабочей области',
+    'The account changed; the queue is kept in the previous workspace',
+    'Аккаунт өзгөрдү; кезек мурунку жумуш мейкиндигинде сакталды',
+  ],
   ['Анализ', 'Analysis', 'Талдоо'],
   ['Аналитика', 'Analytics', 'Аналитика'],
+  ['Артикул поставщика', 'Supplier part number', 'Жеткирүүчүнүн артикулу'],
+  ['Артикул производителя', 'Manufacturer part number', 'Өндүрүүчүнүн артикулу'],
   ['Архитектура', 'Architecture', 'Архитектура'],
   ['Бухгалтерия', 'Accounting', 'Бухгалтерия'],
   ['Бюджет не может быть отрицательным', 'The budget cannot be negative', 'Бюджет терс боло албайт'],
   ['Бюджеты проектов', 'Project budgets', 'Долбоорлордун бюджеттери'],
+  [
+    'В Excel больше 100 100 ячеек. Для импорта допустимо до 1000 строк данных и 100 столбцов.',
+    'The Excel file has more than 100,100 cells. An import allows up to 1000 data rows and 100 columns.',
+    'Excel ичинде 100 100дөн ашык уяча бар. Импорт үчүн 1000 маалымат сабына жана 100 мамычага чейин уруксат.',
+  ],
+  [
+    'В Excel слишком много внутренних файлов. Допустимо не более 256.',
+    'The Excel file holds too many internal files. At most 256 are allowed.',
+    'Excel ичинде ички файлдар өтө көп. 256дан ашпашы керек.',
+  ],
+  [
+    'В Excel слишком много текстовых значений. Для импорта допустимо не более 100 100 ячеек.',
+    'The Excel file holds too many text values. An import allows at most 100,100 cells.',
+    'Excel ичинде тексттик маанилер өтө көп. Импорт үчүн 100 100 уячадан ашпашы керек.',
+  ],
+  [
+    'В Numbers выберите «Экспортировать → CSV» или «Экспортировать → Excel», затем импортируйте полученный файл.',
+    'In Numbers choose “Export To → CSV” or “Export To → Excel”, then import the file you get.',
+    'Numbers ичинде «Экспорттоо → CSV» же «Экспорттоо → Excel» тандап, андан кийин алынган файлды импорттоңуз.',
+  ],
   [
     'В выбранном периоде нет подходящих дней',
     'The chosen period has no matching days',
@@ -51,6 +182,17 @@ const rows: readonly (readonly [string, string, string])[] = [
     'В проект можно вернуть только действующего сотрудника.',
     'Only a current employee can be brought back into a project.',
     'Долбоорго иштеп жаткан кызматкерди гана кайтарууга болот.',
+  ],
+  [
+    'В таблице больше 100 столбцов.',
+    'The table has more than 100 columns.',
+    'Таблицада 100дөн ашык мамыча бар.',
+  ],
+  ['В таблице больше 1000 строк.', 'The table has more than 1000 rows.', 'Таблицада 1000ден ашык сап бар.'],
+  [
+    'В таблице должны быть заголовки и хотя бы одна строка данных.',
+    'The table must have headers and at least one data row.',
+    'Таблицада аталыштар жана жок дегенде бир маалымат сабы болушу керек.',
   ],
   ['Введите логин и пароль.', 'Enter your login and password.', 'Логин менен сырсөздү киргизиңиз.'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
@@ -99,6 +241,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Choose the photo again: the original file is not available.',
     'Сүрөттү кайра тандаңыз: баштапкы файл жеткиликсиз.',
   ],
+  ['Выбранный файл пуст.', 'The selected file is empty.', 'Тандалган файл бош.'],
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
   ['Выйти', 'Sign out', 'Чыгуу'],
@@ -107,6 +250,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The general director does not send requests to superiors',
     'Башкы директор жетекчиликке суроо-талап жөнөтпөйт',
   ],
+  ['Дата курса', 'Rate date', 'Курстун датасы'],
   [
     'Дедлайн не может быть раньше старта',
     'The deadline cannot be earlier than the start',
@@ -144,6 +288,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкерди өчүрүү үчүн серверге туташыңыз.',
   ],
   ['Документы', 'Documents', 'Документтер'],
+  ['Допустимо не более 100 столбцов.', 'At most 100 columns are allowed.', '100 мамычадан ашпашы керек.'],
   [
     'Доступ отключён, но операция удаления не создана.',
     'Access is disabled, but no delete operation was created.',
@@ -154,6 +299,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     "The employee's access is disabled, but the server has not confirmed deleting the card yet. The operation is kept in the sync queue.",
     'Кызматкердин кирүүсү өчүрүлдү, бирок сервер карточканы өчүрүүнү али ырастай элек. Операция синхрондоштуруу кезегинде сакталды.',
   ],
+  ['Единица измерения', 'Unit of measure', 'Өлчөө бирдиги'],
   ['Ещё', 'More', 'Дагы'],
   ['Зависимость не найдена.', 'Dependency not found.', 'Көз карандылык табылган жок.'],
   [
@@ -173,10 +319,25 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Тапшырма аяктаган. Адегенде аны пландалгандарга кайтарыңыз.',
   ],
   ['Задача не найдена.', 'Task not found.', 'Тапшырма табылган жок.'],
+  [
+    'Заменено после восстановления идентификаторов записей; исходные данные сохранены.',
+    'Replaced after the record identifiers were restored; the original data is kept.',
+    'Жазуулардын идентификаторлору калыбына келтирилгенден кийин алмаштырылды; баштапкы маалыматтар сакталды.',
+  ],
   ['Зарплата и запросы', 'Salary and requests', 'Эмгек акы жана суроо-талаптар'],
+  [
+    'Зашифрованные или многотомные Excel-архивы не поддерживаются.',
+    'Encrypted or multi-volume Excel archives are not supported.',
+    'Шифрленген же көп томдуу Excel архивдери колдоого алынбайт.',
+  ],
   ['Изменение назначенных задач', 'Edit assigned tasks', 'Дайындалган тапшырмаларды өзгөртүү'],
   ['Импорт прихода XLSX', 'Import income XLSX', 'Кирим XLSX импорттоо'],
   ['Импорт расхода XLSX', 'Import expense XLSX', 'Чыгым XLSX импорттоо'],
+  [
+    'Имя импортируемого файла слишком длинное.',
+    'The name of the imported file is too long.',
+    'Импорттолуучу файлдын аталышы өтө узун.',
+  ],
   [
     'Имя сотрудника не может быть пустым.',
     "The employee's name cannot be empty.",
@@ -188,6 +349,21 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Исходный файл больше 300 МБ.',
     'The original file is larger than 300 MB.',
     'Баштапкы файл 300 МБдан чоң.',
+  ],
+  [
+    'Итог превышает точный денежный диапазон. Сократите период выписки.',
+    'The total exceeds the exact money range. Shorten the statement period.',
+    'Жыйынтык так акча чегинен ашат. Көчүрмөнүн мезгилин кыскартыңыз.',
+  ],
+  [
+    'Итог строки превышает точный денежный диапазон',
+    'The line total exceeds the exact money range',
+    'Саптын жыйынтыгы так акча чегинен ашат',
+  ],
+  [
+    'Итог таблицы слишком большой для безопасного импорта.',
+    'The table total is too large for a safe import.',
+    'Таблицанын жыйынтыгы коопсуз импорт үчүн өтө чоң.',
   ],
   ['Итого: {0}', 'Total: {0}', 'Жыйынтыгы: {0}'],
   ['К задаче {0}', 'To task {0}', '{0} тапшырмасына'],
@@ -202,12 +378,28 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкердин карточкасы жаңыртылып калган. Сактоодон мурун аны кайра ачыңыз.',
   ],
   ['Касса', 'Cash desk', 'Касса'],
+  ['Категория', 'Category', 'Категория'],
+  ['Количество', 'Quantity', 'Саны'],
   [
     'Компании внутри структуры доступны в режиме холдинга',
     'Companies inside a structure are available in holding mode only',
     'Түзүмдүн ичиндеги компаниялар холдинг режиминде гана жеткиликтүү',
   ],
   ['Комплектация', 'Supply', 'Комплектациялоо'],
+  ['Корпус', 'Package', 'Корпус'],
+  ['Курс должен быть положительным', 'The rate must be positive', 'Курс оң болушу керек'],
+  ['Курс недоступен', 'Rate unavailable', 'Курс жеткиликсиз'],
+  ['Кэш курса', 'Rate cache', 'Курстун кэши'],
+  [
+    'Лист Excel выходит за пределы 1000 строк данных и 100 столбцов.',
+    'An Excel sheet goes beyond 1000 data rows and 100 columns.',
+    'Excel барагы 1000 маалымат сабынан жана 100 мамычадан чыгып кетет.',
+  ],
+  [
+    'Лист Excel содержит строки за пределами допустимых 1000 строк данных.',
+    'An Excel sheet has rows beyond the 1000 data rows allowed.',
+    'Excel барагында уруксат берилген 1000 маалымат сабынан тышкары саптар бар.',
+  ],
   ['Логин', 'Login', 'Логин'],
   [
     'Логин «{0}» уже занят другим сотрудником.',
@@ -225,7 +417,23 @@ const rows: readonly (readonly [string, string, string])[] = [
     'On the server the login belongs to another account. Nothing was deleted.',
     'Серверде логин башка каттоо эсебине байланган. Өчүрүү аткарылган жок.',
   ],
+  [
+    'Локальная запись сотрудника удалена',
+    'The local employee record was deleted',
+    'Кызматкердин жергиликтүү жазуусу өчүрүлдү',
+  ],
+  [
+    'Локальная партия импорта содержит не все строки.',
+    'The local import batch does not contain all of its rows.',
+    'Жергиликтүү импорт партиясында бардык саптар жок.',
+  ],
   ['Люди', 'People', 'Адамдар'],
+  ['Место хранения', 'Storage location', 'Сактоо орду'],
+  [
+    'Многотомные Excel-архивы не поддерживаются.',
+    'Multi-volume Excel archives are not supported.',
+    'Көп томдуу Excel архивдери колдоого алынбайт.',
+  ],
   [
     'Можно изменять и запускать только назначенные вам задачи.',
     'You can change and start only the tasks assigned to you.',
@@ -238,6 +446,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бардык акча операцияларын көзөмөлдөө',
   ],
   ['Моё время', 'My time', 'Менин убактым'],
+  ['НБКР временно недоступен', 'The NBKR is temporarily unavailable', 'КРУБ убактылуу жеткиликсиз'],
   [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
     'Several accounts of the employee were found on the server. Nothing was deleted.',
@@ -256,7 +465,28 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Assign a direct superior in the company structure',
     'Компаниянын түзүмүндө түз жетекчини дайындаңыз',
   ],
+  ['Наименование', 'Name', 'Аталышы'],
   ['Настраивать маршрут согласования', 'Configure the approval route', 'Макулдашуу маршрутун жөндөө'],
+  [
+    'Не более 0 знаков после запятой',
+    'No more than 0 digits after the decimal comma',
+    'Үтүрдөн кийин 0 белгиден ашпашы керек',
+  ],
+  [
+    'Не более 2 знаков после запятой',
+    'No more than 2 digits after the decimal comma',
+    'Үтүрдөн кийин 2 белгиден ашпашы керек',
+  ],
+  [
+    'Не более 6 знаков после запятой',
+    'No more than 6 digits after the decimal comma',
+    'Үтүрдөн кийин 6 белгиден ашпашы керек',
+  ],
+  [
+    'Не удалось обновить НБКР. Показан сохранённый курс.',
+    'Could not update the NBKR rates. The saved rate is shown.',
+    'КРУБ курстарын жаңыртуу мүмкүн болгон жок. Сакталган курс көрсөтүлдү.',
+  ],
   [
     'Не удалось однозначно определить учётную запись сотрудника.',
     "The employee's account could not be determined unambiguously.",
@@ -268,9 +498,24 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Каттоо эсебин так аныктоо мүмкүн болбоду.',
   ],
   [
+    'Не удалось определить номера строк таблицы.',
+    'The row numbers of the table could not be determined.',
+    'Таблицанын сап номерлерин аныктоо мүмкүн болгон жок.',
+  ],
+  [
     'Не удалось открыть базу: {0}',
     'Could not open the database: {0}',
     'Маалымат базасын ачуу мүмкүн болгон жок: {0}',
+  ],
+  [
+    'Не удалось проверить владельцев личной ленты. Повторите вход при доступном сервере.',
+    'Could not check who owns the personal records. Sign in again when the server is reachable.',
+    'Жеке жазуулардын ээлерин текшерүү мүмкүн болбоду. Сервер жеткиликтүү болгондо кайра кириңиз.',
+  ],
+  [
+    'Не удалось прочитать Excel. Проверьте, что это файл .xlsx.',
+    'The Excel file could not be read. Check that it is an .xlsx file.',
+    'Excel файлын окуу мүмкүн болгон жок. Бул .xlsx файлы экенин текшериңиз.',
   ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   [
@@ -279,6 +524,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Карточканы сервер менен салыштыруу мүмкүн болбоду. Киргизилген маалыматтар жөнөтүлгөн жок.',
   ],
   ['Не удалось сохранить язык', 'Could not save the language', 'Тилди сактоо мүмкүн болгон жок'],
+  [
+    'Неверная контрольная сумма файла склада.',
+    'Invalid checksum of the warehouse file.',
+    'Кампа файлынын текшерүү суммасы туура эмес.',
+  ],
+  ['Неверная ссылка файла склада.', 'Invalid warehouse file reference.', 'Кампа файлына шилтеме туура эмес.'],
   ['Неверный текущий пароль.', 'The current password is wrong.', 'Учурдагы сырсөз туура эмес.'],
   [
     'Недостаточно прав для удаления сотрудника.',
@@ -291,7 +542,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
   ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
   ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
+  [
+    'Некорректное подтверждение запроса',
+    'Invalid confirmation of the request',
+    'Суроо-талаптын ырастоосу туура эмес',
+  ],
+  ['Некорректное состояние документа', 'Invalid document state', 'Документтин абалы туура эмес'],
+  ['Некорректные строки отчёта', 'Invalid report lines', 'Отчёттун саптары туура эмес'],
   ['Некорректный график', 'Invalid schedule', 'Жадыбал туура эмес'],
+  ['Некорректный курс НБКР', 'Invalid NBKR rate', 'КРУБ курсу туура эмес'],
+  ['Некорректный месяц выплаты', 'Invalid payment month', 'Төлөм айы туура эмес'],
   [
     'Некорректный профиль доступа сотрудника.',
     'Invalid employee access profile.',
@@ -310,19 +570,48 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Өзүңүздүн каттоо эсебиңизди өчүрө албайсыз.',
   ],
   [
+    'Неполное подтверждение запроса',
+    'Incomplete confirmation of the request',
+    'Суроо-талаптын ырастоосу толук эмес',
+  ],
+  ['Неполные курсы НБКР', 'Incomplete NBKR rates', 'КРУБ курстары толук эмес'],
+  ['Нет действующего курса НБКР', 'No NBKR rate in force', 'Күчүндөгү КРУБ курсу жок'],
+  ['Нет курса на дату операции', 'No rate for the operation date', 'Операциянын датасына курс жок'],
+  [
     'Нет права просмотра этой денежной операции.',
     'No right to view this cash operation.',
     'Бул акча операциясын көрүүгө укук жок.',
   ],
+  ['Номер заказчика', 'Customer number', 'Буйрутмачынын номери'],
+  ['Номинал НБКР', 'NBKR nominal', 'КРУБ номиналы'],
   [
     'Нужен один генеральный директор и не более одного главного бухгалтера',
     'There must be one general director and at most one chief accountant',
     'Бир башкы директор жана эң көп дегенде бир башкы бухгалтер керек',
   ],
+  ['Обновлённый срок', 'Updated lead time', 'Жаңыланган мөөнөт'],
+  [
+    'Один из внутренних файлов Excel слишком большой после распаковки.',
+    "One of the Excel file's internal files is too large once unpacked.",
+    'Excel ички файлдарынын бири ачылгандан кийин өтө чоң.',
+  ],
+  [
+    'Один из заголовков таблицы слишком длинный.',
+    'One of the table headers is too long.',
+    'Таблицанын аталыштарынын бири өтө узун.',
+  ],
+  ['Ожидается положительное число', 'A positive number is expected', 'Оң сан күтүлөт'],
   [
     'Операции и отчёты других сотрудников',
     "Other employees' operations and reports",
     'Башка кызматкерлердин операциялары жана отчеттору',
+  ],
+  ['Описание', 'Description', 'Сүрөттөмө'],
+  ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
+  [
+    'Очередь отправляется другим процессом',
+    'The queue is being sent by another process',
+    'Кезекти башка процесс жөнөтүп жатат',
   ],
   ['Пароль', 'Password', 'Сырсөз'],
   [
@@ -337,6 +626,21 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Плата', 'Circuit board', 'Плата'],
   ['Повторить', 'Retry', 'Кайталоо'],
+  [
+    'Поддерживаются CSV и Excel (.xlsx).',
+    'CSV and Excel (.xlsx) files are supported.',
+    'CSV жана Excel (.xlsx) файлдары колдоого алынат.',
+  ],
+  [
+    'Поддерживаются USD и KGS с положительным курсом.',
+    'Only USD and KGS with a positive rate are supported.',
+    'Оң курс менен USD жана KGS гана колдоого алынат.',
+  ],
+  [
+    'Подтверждение относится к другой версии запроса',
+    'The confirmation belongs to another version of the request',
+    'Ырастоо суроо-талаптын башка версиясына тиешелүү',
+  ],
   [
     'Подчинение не может образовывать цикл',
     'Reporting lines cannot form a loop',
@@ -368,9 +672,20 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Check the future dates and weekdays',
     'Келечектеги даталарды жана жуманын күндөрүн текшериңиз',
   ],
+  [
+    'Проверьте дату, проект, сотрудника, назначение, строки, сумму, валюту и курс',
+    'Check the date, project, employee, purpose, lines, amount, currency and rate',
+    'Датаны, долбоорду, кызматкерди, максатты, саптарды, сумманы, валютаны жана курсту текшериңиз',
+  ],
+  [
+    'Проверьте тип и границы периода',
+    'Check the type and the bounds of the period',
+    'Түрүн жана мезгилдин чектерин текшериңиз',
+  ],
   ['Программа', 'Software', 'Программа'],
   ['Проект не найден.', 'Project not found.', 'Долбоор табылган жок.'],
   ['Проекты и задачи', 'Projects and tasks', 'Долбоорлор жана тапшырмалар'],
+  ['Производитель', 'Manufacturer', 'Өндүрүүчү'],
   ['Производство', 'Production', 'Өндүрүш'],
   ['Просмотр аналитики', 'View analytics', 'Аналитиканы көрүү'],
   ['Просмотр документов', 'View documents', 'Документтерди көрүү'],
@@ -389,6 +704,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The workspace is open to current project members.',
     'Жумуш мейкиндиги долбоордун учурдагы катышуучуларына жеткиликтүү.',
   ],
+  ['Разные даты курсов НБКР', 'The NBKR rates have different dates', 'КРУБ курстарынын даталары ар башка'],
   ['Разработки', 'Development', 'Иштеп чыгуулар'],
   ['Разработчик', 'Developer', 'Иштеп чыгуучу'],
   [
@@ -415,6 +731,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
+  [
+    'Сервер вернул другую партию импорта.',
+    'The server returned another import batch.',
+    'Сервер башка импорт партиясын кайтарды.',
+  ],
+  [
+    'Сервер не подтвердил личное пространство аккаунта.',
+    'The server did not confirm the account’s personal space.',
+    'Сервер аккаунттун жеке мейкиндигин ырастаган жок.',
+  ],
   [
     'Сервер не подтвердил ранее опубликованную учётную запись. Удаление не выполнено.',
     'The server did not confirm the account published earlier. Nothing was deleted.',
@@ -446,7 +772,18 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервердеги табель жеткиликсиз; ырасталган жергиликтүү сессиялар көрсөтүлдү.',
   ],
   ['Склад', 'Warehouse', 'Кампа'],
+  ['Слишком большое число', 'The number is too large', 'Сан өтө чоң'],
+  [
+    'Слишком длинный текст в реквизитах или строке документа',
+    'A text in the document details or a line is too long',
+    'Документтин реквизиттериндеги же сабындагы текст өтө узун',
+  ],
   ['Служебный справочник', 'Staff directory', 'Кызматтык маалымдама'],
+  [
+    'Сначала войдите с временным паролем и замените его.',
+    'Sign in with the temporary password first and replace it.',
+    'Адегенде убактылуу сырсөз менен кирип, аны алмаштырыңыз.',
+  ],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
   [
     'Сначала синхронизируйте или разрешите прежнее изменение этой задачи в очереди',
@@ -477,13 +814,101 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкер компаниянын түзүмүндө дайындалган эмес',
   ],
   ['Сотрудник не найден.', 'Employee not found.', 'Кызматкер табылган жок.'],
+  ['Срок поставки, дней', 'Lead time, days', 'Жеткирүү мөөнөтү, күн'],
   ['Стоимость компонентов', 'Component costs', 'Компоненттердин наркы'],
+  [
+    'Строка {0}: не указан артикул производителя.',
+    'Row {0}: the manufacturer part number is missing.',
+    '{0}-сап: өндүрүүчүнүн артикулу көрсөтүлгөн эмес.',
+  ],
+  [
+    'Строка {0}: не указан производитель.',
+    'Row {0}: the manufacturer is missing.',
+    '{0}-сап: өндүрүүчү көрсөтүлгөн эмес.',
+  ],
+  [
+    'Строка {0}: неверная единица измерения.',
+    'Row {0}: invalid unit of measure.',
+    '{0}-сап: өлчөө бирдиги туура эмес.',
+  ],
+  [
+    'Строка {0}: некорректная сумма «{1}».',
+    'Row {0}: invalid total “{1}”.',
+    '{0}-сап: «{1}» суммасы туура эмес.',
+  ],
+  [
+    'Строка {0}: некорректная цена «{1}».',
+    'Row {0}: invalid price “{1}”.',
+    '{0}-сап: «{1}» баасы туура эмес.',
+  ],
+  [
+    'Строка {0}: некорректное количество «{1}».',
+    'Row {0}: invalid quantity “{1}”.',
+    '{0}-сап: «{1}» саны туура эмес.',
+  ],
+  [
+    'Строка {0}: поле «{1}» слишком длинное.',
+    'Row {0}: the “{1}” field is too long.',
+    '{0}-сап: «{1}» талаасы өтө узун.',
+  ],
+  [
+    'Строка {0}: поле «{1}» содержит формулу без доступного вычисленного значения. В Excel или Numbers замените формулу готовым значением и сохраните файл.',
+    'Row {0}: the “{1}” field holds a formula without a calculated value. In Excel or Numbers replace the formula with its value and save the file.',
+    '{0}-сап: «{1}» талаасында эсептелген мааниси жок формула бар. Excel же Numbers ичинде формуланы даяр маани менен алмаштырып, файлды сактаңыз.',
+  ],
+  [
+    'Строка {0}: слишком много или длинные теги.',
+    'Row {0}: too many or too long tags.',
+    '{0}-сап: тегдер өтө көп же өтө узун.',
+  ],
+  [
+    'Строка {0}: срок поставки пропущен.',
+    'Row {0}: the lead time was skipped.',
+    '{0}-сап: жеткирүү мөөнөтү өткөрүлүп жиберилди.',
+  ],
+  [
+    'Строка {0}: сумма не соответствует количеству и цене.',
+    'Row {0}: the total does not match the quantity and the price.',
+    '{0}-сап: сумма саны жана баасы менен дал келбейт.',
+  ],
+  [
+    'Строка {0}: цена и сумма не определены.',
+    'Row {0}: neither the price nor the total is given.',
+    '{0}-сап: баасы да, суммасы да аныкталган эмес.',
+  ],
+  [
+    'Строки отчёта допустимы только для принятого отчёта',
+    'Report lines are allowed only for an accepted report',
+    'Отчёттун саптары кабыл алынган отчёт үчүн гана уруксат',
+  ],
+  [
+    'Сумма KGS превышает целочисленный диапазон',
+    'The KGS amount exceeds the integer range',
+    'KGS суммасы бүтүн сандар чегинен ашат',
+  ],
+  [
+    'Сумма USD превышает точный диапазон',
+    'The USD amount exceeds the exact range',
+    'USD суммасы так эсептөө чегинен ашат',
+  ],
+  [
+    'Сумма USD превышает целочисленный диапазон',
+    'The USD amount exceeds the integer range',
+    'USD суммасы бүтүн сандар чегинен ашат',
+  ],
+  [
+    'Сумма в USD превышает точный диапазон',
+    'The amount in USD exceeds the exact range',
+    'USD түрүндөгү сумма так эсептөө чегинен ашат',
+  ],
+  ['Сумма строки', 'Line total', 'Сап суммасы'],
   [
     'Сумма табеля превышает точный денежный диапазон',
     'The timesheet sum exceeds the exact money range',
     'Табелдин суммасы так акча чегинен ашат',
   ],
   ['Схема', 'Diagram', 'Схема'],
+  ['Теги', 'Tags', 'Тегдер'],
   ['У вас нет доступа: {0}', 'You have no access: {0}', 'Сизде кирүү укугу жок: {0}'],
   [
     'У вас нет доступа: аккаунт изменился',
@@ -496,14 +921,34 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сизде кирүү укугу жок: жеке аккаунтуңузга кириңиз',
   ],
   [
+    'У вас нет доступа: нельзя отправлять чужой голос',
+    "Access denied: you cannot send another person's vote",
+    'Кирүүгө укук жок: башка адамдын добушун жөнөтүүгө болбойт',
+  ],
+  [
+    'У вас нет доступа: нужен персональный вход',
+    'Access denied: a personal sign-in is required',
+    'Кирүүгө укук жок: жеке кирүү керек',
+  ],
+  [
     'У вас нет доступа: сотрудник не активен',
     'You have no access: the employee is not active',
     'Сизде кирүү укугу жок: кызматкер активдүү эмес',
   ],
   [
+    'У вас нет доступа: учётная запись не активна',
+    'Access denied: the account is not active',
+    'Кирүүгө укук жок: каттоо эсеби активдүү эмес',
+  ],
+  [
     'У руководителя нет действующего аккаунта. Обратитесь к администратору до отправки',
     'A manager has no active account. Contact the administrator before sending',
     'Жетекчинин иштеп жаткан аккаунту жок. Жөнөтүүдөн мурун администраторго кайрылыңыз',
+  ],
+  [
+    'У складского файла не указан MIME-тип.',
+    'The warehouse file has no MIME type.',
+    'Кампа файлынын MIME түрү көрсөтүлгөн эмес.',
   ],
   [
     'У сотрудника уже есть учётная запись «{0}».',
@@ -523,6 +968,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     '160 белгиге чейинки компаниянын аталышын жазыңыз',
   ],
   ['Укажите название проекта', 'Enter the project name', 'Долбоордун аталышын көрсөтүңүз'],
+  ['Укажите столбец «{0}».', 'Choose the “{0}” column.', '«{0}» мамычасын көрсөтүңүз.'],
+  [
+    'Укажите столбец цены за единицу или суммы строки.',
+    'Choose the unit price column or the line total column.',
+    'Бирдигинин баасы же сап суммасы мамычасын көрсөтүңүз.',
+  ],
   ['Устанавливать ставки зарплаты', 'Set salary rates', 'Эмгек акы ставкаларын белгилөө'],
   ['Утверждать и отклонять заявки', 'Approve and reject requests', 'Өтүнмөлөрдү бекитүү жана четке кагуу'],
   ['Утверждать назначенные запросы', 'Approve assigned requests', 'Дайындалган суроо-талаптарды бекитүү'],
@@ -553,12 +1004,18 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The file changed while it was read. Choose it again.',
     'Файл окулуп жатканда өзгөрдү. Аны кайра тандаңыз.',
   ],
+  [
+    'Файл превышает допустимый размер 10 МБ.',
+    'The file exceeds the allowed size of 10 MB.',
+    'Файл уруксат берилген 10 МБ өлчөмүнөн ашат.',
+  ],
   ['Финансы и бюджеты', 'Finance and budgets', 'Финансы жана бюджеттер'],
   [
     'Фотография больше 40 мегапикселей. Выберите снимок поменьше.',
     'The photo has more than 40 megapixels. Choose a smaller one.',
     'Сүрөт 40 мегапикселден чоң. Кичирээк сүрөт тандаңыз.',
   ],
+  ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
   ['Чаты', 'Chats', 'Чаттар'],
   ['Черновик проекта не найден.', 'Project draft not found.', 'Долбоордун каралама нускасы табылган жок.'],
   [
@@ -572,7 +1029,21 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Электрика', 'Electrical', 'Электрика'],
   ['Электроника', 'Electronics', 'Электроника'],
   ['Это время уже прошло', 'This time has already passed', 'Бул убакыт өтүп кетти'],
+  [
+    'Этот файл содержит паспорт склада. Откройте «Склады компании → Таблицы, поля и маршруты» и импортируйте его там.',
+    'This file contains a warehouse passport. Open “Company warehouses → Tables, fields and routes” and import it there.',
+    'Бул файлда кампанын паспорту бар. «Компаниянын кампалары → Таблицалар, талаалар жана маршруттар» бөлүмүн ачып, аны ошол жерден импорттоңуз.',
+  ],
   ['Язык', 'Language', 'Тил'],
+  ['артикул поставщика', 'supplier part number', 'жеткирүүчүнүн артикулу'],
+  ['артикул производителя', 'manufacturer part number', 'өндүрүүчүнүн артикулу'],
+  ['корпус', 'package', 'корпус'],
+  ['место хранения', 'storage location', 'сактоо орду'],
+  ['наименование', 'name', 'аталышы'],
+  ['номер заказчика', 'customer number', 'буйрутмачынын номери'],
+  ['обновлённый срок', 'updated lead time', 'жаңыланган мөөнөт'],
+  ['описание', 'description', 'сүрөттөмө'],
+  ['производитель', 'manufacturer', 'өндүрүүчү'],
 ];
 
 /** The translation table, keyed by the Russian source text. */

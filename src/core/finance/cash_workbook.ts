@@ -1,6 +1,53 @@
-// The cash document model's small exact helpers and the cash workbook format.
+// The cash document model, its small exact helpers, and the cash workbook format (one sheet "Касса" in
+// which the rows sharing a "Документ" value make one document).
 
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { ArgumentError, errorText, FormatException } from '../utils/errors';
+import { encodeSyncJson } from '../utils/sync_json';
+import { encodeXlsx, type XlsxSheetData } from '../utils/xlsx/xlsx_writer';
+
+const exactMax = BigInt(Number.MAX_SAFE_INTEGER);
+const quantityMax = 2_147_483_647;
 const payrollMonthForm = /^\d{4}-(0[1-9]|1[0-2])$/;
+
+export type CashType = 'income' | 'expense';
+
+// ---------------------------------------------------------------------------------------------------------
+// Exact helpers
+
+const decimalForm = /^([0-9]+)(?:\.([0-9]+))?$/;
+
+/**
+ * A non-negative decimal text ("1 234,50", "87.45") as an integer of `decimals` fraction digits, read
+ * exactly: 1 234,50 with two decimals is 123450. Signs, exponents and a bare point are refused.
+ */
+export function cashDecimal(text: string, options: { decimals?: number } = {}): number {
+  const decimals = options.decimals ?? 2;
+  const cleaned = text
+    .trim()
+    .replace(/[\u0020\u00a0]/g, '')
+    .replaceAll(',', '.');
+  const match = decimalForm.exec(cleaned);
+  if (match === null) throw new FormatException('Ожидается положительное число');
+  const fraction = (match[2] ?? '').replace(/0+$/, '');
+  if (fraction.length > decimals) throw new FormatException(`Не более ${decimals} знаков после запятой`);
+  const value = BigInt(match[1]!) * 10n ** BigInt(decimals) + BigInt(fraction.padEnd(decimals, '0') || '0');
+  if (value > exactMax) throw new FormatException('Слишком большое число');
+  return Number(value);
+}
+
+/**
+ * A KGS amount in USD minor units at the typed rate (KGS per USD, up to six decimals), to the nearest
+ * unit with halves upwards; a USD amount as it stands.
+ */
+export function cashUsdMinor(amountMinor: number | bigint, currency: string, rateText: string): bigint {
+  const amount = BigInt(amountMinor);
+  if (currency === 'USD') return amount;
+  const micros = BigInt(cashDecimal(rateText, { decimals: 6 }));
+  if (micros === 0n) throw new FormatException('Курс должен быть положительным');
+  return (amount * 1_000_000n + micros / 2n) / micros;
+}
 
 /**
  * The payroll month ("YYYY-MM") a salary or advance payment belongs to: a valid stated month as it
@@ -19,3 +66,615 @@ export function cashPayrollMonth(kind: string, date: Date, payrollMonth?: string
   }
   return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}`;
 }
+
+/** A deterministic identifier in the shape of a version-5 UUID, made from the SHA-256 of `text`. */
+export function cashUuid(text: string): string {
+  const h = bytesToHex(sha256(utf8ToBytes(text)));
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The document model
+
+function wholeNumber(value: number, name: string): number {
+  if (!Number.isSafeInteger(value)) throw ArgumentError.value(value, name, 'Must be a whole number');
+  return value;
+}
+
+/** One line of a cash document: a title, a whole quantity and a unit price in minor units. */
+export class CashItem {
+  readonly title: string;
+  readonly quantity: number;
+  readonly priceMinor: number;
+
+  constructor(title: string, quantity: number, priceMinor: number) {
+    this.title = title;
+    this.quantity = wholeNumber(quantity, 'quantity');
+    this.priceMinor = wholeNumber(priceMinor, 'priceMinor');
+    Object.freeze(this);
+  }
+
+  /** Quantity × price, exact; beyond 2^53 − 1 in magnitude it is refused. */
+  get totalMinor(): bigint {
+    const total = BigInt(this.quantity) * BigInt(this.priceMinor);
+    if (total > exactMax || total < -exactMax) {
+      throw new FormatException('Итог строки превышает точный денежный диапазон');
+    }
+    return total;
+  }
+
+  /** Whether the line may stand in a stored document. */
+  get isValid(): boolean {
+    const total = BigInt(this.quantity) * BigInt(this.priceMinor);
+    return (
+      this.title.trim() !== '' &&
+      this.quantity >= 1 &&
+      this.quantity <= quantityMax &&
+      this.priceMinor >= 0 &&
+      total <= exactMax
+    );
+  }
+
+  toJson(): { title: string; quantity: number; priceMinor: number } {
+    return { title: this.title, quantity: this.quantity, priceMinor: this.priceMinor };
+  }
+}
+
+export interface CashEntryFields {
+  readonly document: string;
+  readonly type: string;
+  readonly project: string;
+  readonly employee: string;
+  readonly purpose: string;
+  readonly currency: string;
+  /** The rate (KGS per USD) as typed, such as "86" or "87,45". */
+  readonly rate: string;
+  readonly comment: string;
+  readonly kind: string;
+  /** The document's calendar day, as local midnight. */
+  readonly date: Date;
+  readonly items: readonly CashItem[];
+  readonly reportedItems?: readonly CashItem[];
+  /** The 1-based sheet rows the document was read from. */
+  readonly rows?: readonly number[];
+  readonly projectUuid?: string | null;
+  readonly employeeUuid?: string | null;
+  readonly paid: boolean;
+  readonly reportRequired?: boolean | null;
+  readonly payrollMonth?: string | null;
+  readonly status?: string | null;
+}
+
+/** Local date and time in ISO-8601 form without a zone, as 2025-01-15T00:00:00.000. */
+export function localIsoDateTime(at: Date): string {
+  const year = at.getFullYear();
+  const yearText =
+    year >= 0 && year <= 9999
+      ? String(year).padStart(4, '0')
+      : `${year < 0 ? '-' : '+'}${String(Math.abs(year)).padStart(6, '0')}`;
+  const two = (value: number) => String(value).padStart(2, '0');
+  return (
+    `${yearText}-${two(at.getMonth() + 1)}-${two(at.getDate())}` +
+    `T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.` +
+    String(at.getMilliseconds()).padStart(3, '0')
+  );
+}
+
+function sum(items: readonly CashItem[]): bigint {
+  return items.reduce((total, item) => total + item.totalMinor, 0n);
+}
+
+/** One cash document: an income receipt, or an expense with its estimate and report lines. */
+export class CashEntry {
+  readonly document: string;
+  readonly type: string;
+  readonly project: string;
+  readonly employee: string;
+  readonly purpose: string;
+  readonly currency: string;
+  readonly rate: string;
+  readonly comment: string;
+  readonly kind: string;
+  readonly date: Date;
+  readonly items: readonly CashItem[];
+  readonly reportedItems: readonly CashItem[];
+  readonly rows: readonly number[];
+  readonly projectUuid: string | null;
+  readonly employeeUuid: string | null;
+  readonly paid: boolean;
+  readonly reportRequired: boolean | null;
+  readonly payrollMonth: string | null;
+  readonly status: string | null;
+
+  constructor(fields: CashEntryFields) {
+    this.document = fields.document;
+    this.type = fields.type;
+    this.project = fields.project;
+    this.employee = fields.employee;
+    this.purpose = fields.purpose;
+    this.currency = fields.currency;
+    this.rate = fields.rate;
+    this.comment = fields.comment;
+    this.kind = fields.kind;
+    this.date = new Date(fields.date.getTime());
+    this.items = Object.freeze([...fields.items]);
+    this.reportedItems = Object.freeze([...(fields.reportedItems ?? [])]);
+    this.rows = Object.freeze([...(fields.rows ?? [])]);
+    this.projectUuid = fields.projectUuid ?? null;
+    this.employeeUuid = fields.employeeUuid ?? null;
+    this.paid = fields.paid;
+    this.reportRequired = fields.reportRequired ?? null;
+    this.payrollMonth = fields.payrollMonth ?? null;
+    this.status = fields.status ?? null;
+    Object.freeze(this);
+  }
+
+  /** The sum of the estimate lines. */
+  get totalMinor(): bigint {
+    return sum(this.items);
+  }
+
+  /** The sum of the report lines, or of the estimate lines when there are none. */
+  get reportedTotalMinor(): bigint {
+    return sum(this.reportedItems.length > 0 ? this.reportedItems : this.items);
+  }
+
+  /** The stated status; otherwise what the document's flags imply. */
+  get effectiveStatus(): string {
+    if (this.status !== null) return this.status;
+    if (this.type === 'income') return 'posted';
+    if (!this.paid) return 'pending';
+    return this.reportRequired === null ? 'reported' : 'issued';
+  }
+
+  /** The document's JSON form, the unit of the import fingerprint (members in this order). */
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = {
+      document: this.document,
+      type: this.type,
+      date: localIsoDateTime(this.date),
+      project: this.project,
+      employee: this.employee,
+      purpose: this.purpose,
+      currency: this.currency,
+      rate: this.rate,
+      comment: this.comment,
+      kind: this.kind,
+      paid: this.paid,
+    };
+    if (this.reportRequired !== null) json.reportRequired = this.reportRequired;
+    if (this.payrollMonth !== null) json.payrollMonth = this.payrollMonth;
+    json.status = this.effectiveStatus;
+    json.items = this.items.map((item) => item.toJson());
+    json.reportedItems = this.reportedItems.map((item) => item.toJson());
+    return json;
+  }
+}
+
+/** The documents read from one workbook, the refusals, and the two digests. */
+export class CashPreview {
+  readonly entries: readonly CashEntry[];
+  readonly errors: readonly string[];
+  /** SHA-256 (lowercase hex) of the file's bytes. */
+  readonly hash: string;
+
+  constructor(entries: readonly CashEntry[], errors: readonly string[], hash: string) {
+    this.entries = Object.freeze([...entries]);
+    this.errors = Object.freeze([...errors]);
+    this.hash = hash;
+    Object.freeze(this);
+  }
+
+  /** SHA-256 of the compact JSON of the documents: the same documents give it whatever file carried them. */
+  get fingerprint(): string {
+    return bytesToHex(sha256(utf8ToBytes(encodeSyncJson(this.entries.map((entry) => entry.toJson())))));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Validation
+
+const statusesByType: Readonly<Record<string, readonly string[]>> = {
+  income: ['posted'],
+  expense: ['pending', 'approved', 'issued', 'reported', 'rejected'],
+};
+
+const documentRules = 'Проверьте дату, проект, сотрудника, назначение, строки, сумму, валюту и курс';
+
+function notLaterThanTomorrow(date: Date, now: Date): boolean {
+  // The same wall time tomorrow, so a day with a clock change is still one day.
+  const limit = new Date(now.getTime());
+  limit.setDate(limit.getDate() + 1);
+  return date.getTime() <= limit.getTime();
+}
+
+/**
+ * The rules every document must satisfy before it is stored; the first failing check decides the
+ * message. `companyScope`: the document belongs to a company's ledger, where an expense needs no project.
+ */
+export function validateCashEntry(entry: CashEntry, companyScope: boolean, now: Date = new Date()): void {
+  if (entry.payrollMonth !== null && !payrollMonthForm.test(entry.payrollMonth)) {
+    throw new FormatException('Некорректный месяц выплаты');
+  }
+  if (
+    entry.document.length > 200 ||
+    entry.purpose.length > 1000 ||
+    entry.comment.length > 4000 ||
+    entry.project.length > 200 ||
+    entry.employee.length > 200 ||
+    entry.items.some((item) => item.title.length > 1000) ||
+    entry.reportedItems.some((item) => item.title.length > 1000)
+  ) {
+    throw new FormatException('Слишком длинный текст в реквизитах или строке документа');
+  }
+  const sound =
+    (entry.type === 'income' || entry.type === 'expense') &&
+    (entry.currency === 'USD' || entry.currency === 'KGS') &&
+    (entry.kind === 'accountable' || entry.kind === 'salary_advance' || entry.kind === 'salary') &&
+    entry.purpose.trim() !== '' &&
+    entry.employee.trim() !== '' &&
+    (entry.type !== 'expense' || companyScope || entry.project.trim() !== '') &&
+    entry.date.getFullYear() >= 1900 &&
+    notLaterThanTomorrow(entry.date, now) &&
+    entry.items.length >= 1 &&
+    entry.items.length <= 200 &&
+    entry.reportedItems.length <= 200 &&
+    entry.totalMinor > 0n &&
+    entry.totalMinor <= exactMax &&
+    entry.items.every((item) => item.isValid) &&
+    cashDecimal(entry.rate, { decimals: 6 }) > 0;
+  if (!sound) throw new FormatException(documentRules);
+  if (entry.status !== null && !(statusesByType[entry.type] ?? []).includes(entry.status)) {
+    throw new FormatException('Некорректное состояние документа');
+  }
+  if (
+    entry.reportedItems.length > 0 &&
+    !(entry.type === 'expense' && (entry.status ?? 'reported') === 'reported')
+  ) {
+    throw new FormatException('Строки отчёта допустимы только для принятого отчёта');
+  }
+  if (entry.reportedItems.some((item) => !item.isValid) || entry.reportedTotalMinor > exactMax) {
+    throw new FormatException('Некорректные строки отчёта');
+  }
+  if (cashUsdMinor(entry.totalMinor, entry.currency, entry.rate) > exactMax) {
+    throw new FormatException('Сумма в USD превышает точный диапазон');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The workbook format
+
+export const cashSheetName = 'Касса';
+
+/** The 15 fixed headers and the optional 16th, in column order. */
+export const cashWorkbookHeaders: readonly string[] = Object.freeze([
+  'Проект',
+  'Документ',
+  'Дата',
+  'Сотрудник',
+  'Назначение',
+  'Валюта',
+  'Курс USD/KGS',
+  'Статья',
+  'Количество',
+  'Цена',
+  'Комментарий',
+  'Тип расхода',
+  'Состояние',
+  'Раздел строк',
+  'Сумма строки (необязательно)',
+  'Требуется отчёт',
+]);
+
+/** Kind words of column 12 as read (case-sensitive); other texts pass through unchanged. */
+export const cashKindWords: ReadonlyMap<string, string> = new Map([
+  ['', 'accountable'],
+  ['Подотчёт', 'accountable'],
+  ['accountable', 'accountable'],
+  ['Зарплата', 'salary'],
+  ['salary', 'salary'],
+  ['Аванс ЗП', 'salary_advance'],
+  ['salary_advance', 'salary_advance'],
+]);
+
+interface StateWord {
+  readonly word: string;
+  /** The status an expense row with this word reads as. */
+  readonly expenseStatus: string;
+  readonly paid: boolean;
+  /** The status this word is written for. */
+  readonly writtenFor: string;
+}
+
+/** State words of column 13: how an expense reads them and for which status each is written. */
+export const cashStateWords: readonly StateWord[] = Object.freeze([
+  { word: 'Оплачено', expenseStatus: 'reported', paid: true, writtenFor: 'posted' },
+  { word: 'Заявка', expenseStatus: 'pending', paid: false, writtenFor: 'pending' },
+  { word: 'Согласовано', expenseStatus: 'approved', paid: false, writtenFor: 'approved' },
+  { word: 'Выдано', expenseStatus: 'issued', paid: true, writtenFor: 'issued' },
+  { word: 'Отчёт', expenseStatus: 'reported', paid: true, writtenFor: 'reported' },
+  { word: 'Отклонено', expenseStatus: 'rejected', paid: false, writtenFor: 'rejected' },
+]);
+
+const wordByStatus = new Map(cashStateWords.map((state) => [state.writtenFor, state.word]));
+
+/** Minor units as units, a point and two digits: 15000 is "150.00", 5 is "0.05". */
+export function cashAmountText(minor: bigint): string {
+  const sign = minor < 0n ? '-' : '';
+  const magnitude = minor < 0n ? -minor : minor;
+  return `${sign}${magnitude / 100n}.${(magnitude % 100n).toString().padStart(2, '0')}`;
+}
+
+/** A calendar date as year, "-", two-digit month, "-", two-digit day. */
+export function cashDateText(date: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+function kindWord(entry: CashEntry): string {
+  if (entry.type === 'income') return '';
+  if (entry.kind === 'salary') return 'Зарплата';
+  if (entry.kind === 'salary_advance') return 'Аванс ЗП';
+  return 'Подотчёт';
+}
+
+function stateWord(entry: CashEntry): string {
+  if (entry.status === null && entry.reportRequired === null) return entry.paid ? 'Оплачено' : 'Заявка';
+  const word = wordByStatus.get(entry.effectiveStatus);
+  // A status without a word could not be read back; such a document is never written.
+  if (word === undefined) throw new FormatException('Некорректное состояние документа');
+  return word;
+}
+
+function reportRequiredWord(entry: CashEntry): string {
+  if (entry.reportRequired === null) return '';
+  return entry.reportRequired ? 'Да' : 'Нет';
+}
+
+/** The sheet rows of the documents, header first: one row per estimate line, then per report line. */
+export function cashWorkbookRows(entries: readonly CashEntry[]): string[][] {
+  const rows: string[][] = [[...cashWorkbookHeaders]];
+  for (const entry of entries) {
+    const documentCells = {
+      project: entry.project,
+      document: entry.document,
+      date: cashDateText(entry.date),
+      employee: entry.employee,
+      purpose: entry.purpose,
+      currency: entry.currency,
+      rate: entry.rate,
+      comment: entry.comment,
+      kind: kindWord(entry),
+      state: stateWord(entry),
+      reportRequired: reportRequiredWord(entry),
+    };
+    const line = (item: CashItem, section: string): string[] => [
+      documentCells.project,
+      documentCells.document,
+      documentCells.date,
+      documentCells.employee,
+      documentCells.purpose,
+      documentCells.currency,
+      documentCells.rate,
+      item.title,
+      String(item.quantity),
+      cashAmountText(BigInt(item.priceMinor)),
+      documentCells.comment,
+      documentCells.kind,
+      documentCells.state,
+      section,
+      cashAmountText(item.totalMinor),
+      documentCells.reportRequired,
+    ];
+    for (const item of entry.items) rows.push(line(item, 'Смета'));
+    for (const item of entry.reportedItems) rows.push(line(item, 'Отчёт'));
+  }
+  return rows;
+}
+
+const cashColumnWidths = [28, 16, 12, 24, 28, 8, 12, 28, 11, 12, 28, 14, 13, 13, 16, 15];
+
+/** The "Касса" sheet of the documents, for a workbook that may hold more sheets. */
+export function cashWorkbookSheet(entries: readonly CashEntry[]): XlsxSheetData {
+  return { name: cashSheetName, rows: cashWorkbookRows(entries), columnWidths: cashColumnWidths };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Reading the sheet
+
+/** A cell as the XLSX reader gives it; dates carry their own calendar fields, without any zone. */
+export type CashCell =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'number'; readonly text: string }
+  | { readonly kind: 'boolean'; readonly value: boolean }
+  | { readonly kind: 'date'; readonly year: number; readonly month: number; readonly day: number }
+  | { readonly kind: 'time'; readonly text: string }
+  | { readonly kind: 'formula' };
+
+/** The sheet read: its extent and its cells by 1-based row and column. */
+export interface CashSheet {
+  readonly rowCount: number;
+  readonly columnCount: number;
+  cell(row: number, column: number): CashCell;
+}
+
+const maxSheetRows = 1001;
+const maxSheetColumns = 30;
+const documentColumns = [1, 3, 4, 5, 6, 7, 11, 12, 13] as const;
+const isoDay = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A cell's text: empty for none, its calendar date for a date cell, its text trimmed otherwise. */
+function cellText(sheet: CashSheet, row: number, column: number): string {
+  const cell = column > sheet.columnCount ? { kind: 'none' as const } : sheet.cell(row, column);
+  switch (cell.kind) {
+    case 'none':
+      return '';
+    case 'formula':
+      throw new FormatException(`Строка ${row}: формулы не допускаются, вставьте значения`);
+    case 'date': {
+      const two = (value: number) => String(value).padStart(2, '0');
+      return `${String(cell.year).padStart(4, '0')}-${two(cell.month)}-${two(cell.day)}`;
+    }
+    case 'boolean':
+      return cell.value ? 'true' : 'false';
+    default:
+      return cell.text.trim();
+  }
+}
+
+function readDate(text: string): Date {
+  if (!isoDay.test(text)) throw new FormatException('Дата: ГГГГ-ММ-ДД (текст)');
+  const [year, month, day] = text.split('-').map(Number) as [number, number, number];
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  if (cashDateText(date) !== text) throw new FormatException('Некорректная дата');
+  return date;
+}
+
+const stateByWord = new Map(cashStateWords.map((state) => [state.word, state]));
+
+function readDocument(
+  sheet: CashSheet,
+  key: string,
+  rows: readonly number[],
+  type: CashType,
+  companyScope: boolean,
+  reportColumn: boolean,
+): CashEntry {
+  const first = rows[0]!;
+  const text = (row: number, column: number) => cellText(sheet, row, column);
+  for (const row of rows.slice(1)) {
+    for (const column of documentColumns) {
+      if (text(row, column) !== text(first, column)) {
+        throw new FormatException(`Строка ${row}: реквизиты документа отличаются`);
+      }
+    }
+  }
+  const date = readDate(text(first, 3));
+  let reportRequired: boolean | null = null;
+  if (reportColumn) {
+    const word = text(first, 16);
+    if (word === 'Да') reportRequired = true;
+    else if (word === 'Нет') reportRequired = false;
+    else if (word !== '') throw new FormatException('Требуется отчёт: Да или Нет');
+    if (rows.some((row) => text(row, 16) !== word)) {
+      throw new FormatException('Требование отчёта различается в строках документа');
+    }
+  }
+  const state = stateByWord.get(text(first, 13));
+  if (state === undefined || (type === 'income' && state.word !== 'Оплачено')) {
+    throw new FormatException('Состояние: Оплачено или Заявка; приход только Оплачено');
+  }
+  const items: CashItem[] = [];
+  const reportedItems: CashItem[] = [];
+  for (const row of rows) {
+    const line = new CashItem(
+      text(row, 8),
+      cashDecimal(text(row, 9), { decimals: 0 }),
+      cashDecimal(text(row, 10)),
+    );
+    const total = text(row, 15);
+    if (total !== '' && BigInt(cashDecimal(total)) !== line.totalMinor) {
+      throw new FormatException(
+        `Строка ${row}: сумма не совпадает с количеством × ценой; исправьте сумму или очистите ячейку`,
+      );
+    }
+    const section = text(row, 14);
+    if (section !== 'Смета' && section !== 'Отчёт' && section !== '') {
+      throw new FormatException(`Строка ${row}: раздел строк — Смета или Отчёт`);
+    }
+    (section === 'Отчёт' ? reportedItems : items).push(line);
+  }
+  const kindCell = text(first, 12);
+  const entry = new CashEntry({
+    document: key,
+    type,
+    date,
+    project: text(first, 1),
+    employee: text(first, 4),
+    purpose: text(first, 5),
+    currency: text(first, 6),
+    rate: text(first, 7),
+    comment: text(first, 11),
+    kind: cashKindWords.get(kindCell) ?? kindCell,
+    paid: state.paid,
+    status: type === 'income' ? 'posted' : state.expenseStatus,
+    reportRequired,
+    items,
+    reportedItems,
+    rows,
+  });
+  validateCashEntry(entry, companyScope);
+  return entry;
+}
+
+/**
+ * The documents of a "Касса" sheet and the refusals of single documents. Problems of the whole sheet
+ * (its extent, the headers, a formula in the first 15 columns) fail the reading.
+ */
+export function readCashSheet(
+  sheet: CashSheet,
+  type: CashType,
+  companyScope: boolean,
+): { entries: CashEntry[]; errors: string[] } {
+  if (sheet.rowCount > maxSheetRows || sheet.columnCount > maxSheetColumns) {
+    throw new FormatException('Не более 1000 строк и 30 столбцов');
+  }
+  for (let column = 1; column <= 15; column++) {
+    const expected = cashWorkbookHeaders[column - 1]!;
+    if (cellText(sheet, 1, column) !== expected) {
+      throw new FormatException(`Столбец ${column}: ожидается «${expected}»`);
+    }
+  }
+  const reportColumn = cellText(sheet, 1, 16) === cashWorkbookHeaders[15];
+  const groups = new Map<string, number[]>();
+  for (let row = 2; row <= sheet.rowCount; row++) {
+    const cells = Array.from({ length: 15 }, (_, i) => cellText(sheet, row, i + 1));
+    if (cells.every((cell) => cell === '')) continue;
+    const key = cells[1] === '' ? `строка-${row}` : cells[1]!;
+    const rows = groups.get(key);
+    if (rows === undefined) groups.set(key, [row]);
+    else rows.push(row);
+  }
+  const entries: CashEntry[] = [];
+  const errors: string[] = [];
+  if (groups.size === 0) errors.push('Файл не содержит операций');
+  if (groups.size > 200) errors.push('Не более 200 документов за один импорт');
+  for (const [key, rows] of groups) {
+    try {
+      entries.push(readDocument(sheet, key, rows, type, companyScope, reportColumn));
+    } catch (error) {
+      errors.push(`Строки ${rows.join(', ')}: ${errorText(error)}`);
+    }
+  }
+  return { entries, errors };
+}
+
+export const CashWorkbook = {
+  /** A new workbook holding the documents in the given order, every cell a text cell. */
+  encode(entries: readonly CashEntry[]): Uint8Array {
+    return encodeXlsx([cashWorkbookSheet(entries)]);
+  },
+
+  /** The one-document example workbook for "income" or "expense". */
+  example(type: CashType): Uint8Array {
+    const expense = type === 'expense';
+    return CashWorkbook.encode([
+      new CashEntry({
+        document: 'Пример-1',
+        type,
+        date: new Date(2025, 0, 15),
+        project: expense ? 'Название вашего проекта' : '',
+        employee: 'Фамилия Имя',
+        purpose: expense ? 'Закупка материалов' : 'Взнос',
+        currency: 'KGS',
+        rate: '86',
+        comment: '',
+        kind: 'accountable',
+        paid: true,
+        items: [new CashItem(expense ? 'Лампочка' : 'Взнос', 1, 15000)],
+      }),
+    ]);
+  },
+};

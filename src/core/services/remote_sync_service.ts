@@ -47,6 +47,15 @@ export class SyncPushResult {
   ) {}
 }
 
+/** The server's answer to a warehouse import batch. */
+export class WarehouseBulkImportResponse {
+  constructor(
+    readonly batchSyncUuid: string,
+    /** Table name to record sync uuid to the revision the server wrote. */
+    readonly revisions: ReadonlyMap<string, ReadonlyMap<string, number>>,
+  ) {}
+}
+
 export interface SystemHealthArguments {
   readonly pendingOperations?: number;
   readonly failedOperations?: number;
@@ -60,6 +69,7 @@ const pingIntervalMs = 20_000;
 const reconnectDelayMs = 5_000;
 const websocketOpenTimeoutMs = 15_000;
 const transferTimeoutMs = 120_000;
+const warehouseImportTimeoutMs = 60_000;
 const accountChanged = 'Учётная запись изменилась';
 
 /** The single client of the company server: REST calls, the websocket, and the session it holds. */
@@ -598,6 +608,35 @@ export class RemoteSyncService extends PersonalAuth {
     return this._authenticatedRequest((headers) =>
       this.client.send({ method, url: this.baseUrl + path, headers, body: text, timeoutMs }),
     );
+  }
+
+  /** Sends one warehouse import batch with everything it created, in one request (60 s). */
+  async pushWarehouseImport(body: ReadonlyMap<string, unknown> | Json): Promise<WarehouseBulkImportResponse> {
+    const headers = await this.authenticatedHeaders();
+    const response = await this.client.send({
+      method: 'POST',
+      url: `${this.baseUrl}/warehouse/imports`,
+      headers,
+      body: encodeSyncJson(body),
+      timeoutMs: warehouseImportTimeoutMs,
+    });
+    const text = await response.text();
+    if (response.status !== 200) {
+      throw new RemoteSyncException(`warehouse import failed: HTTP ${response.status} ${text}`);
+    }
+    const answer = decodeJsonObject(text);
+    const given = answer.revisions ?? {};
+    if (!isJsonObject(given)) throw new TypeError('member "revisions" is not an object');
+    const revisions = new Map<string, Map<string, number>>();
+    for (const [table, records] of Object.entries(given)) {
+      if (!isJsonObject(records)) throw new TypeError(`member "revisions.${table}" is not an object`);
+      const byUuid = new Map<string, number>();
+      for (const [uuid, revision] of Object.entries(records))
+        byUuid.set(uuid, integerOf(revision, 'revisions'));
+      revisions.set(table, byUuid);
+    }
+    const batch = answer.batchSyncUuid;
+    return new WarehouseBulkImportResponse(typeof batch === 'string' ? batch : '', revisions);
   }
 
   /** Whether the server can take edits and deletions of posted cash documents. */

@@ -98,3 +98,22 @@ function describeValue(value: unknown): string {
   if (typeof value === 'string') return `"${value}"`;
   return String(value);
 }
+
+/** A wait that ran out of time ("TimeoutException: "). */
+export class TimeoutException extends AppError {
+  protected prefix(): string {
+    return 'TimeoutException: ';
+  }
+  override readonly name = 'TimeoutException';
+}
+
+/**
+ * The refusal of a user's spreadsheet or its archive, carrying one user-facing Russian message. The screens
+ * print its text form and expect the message alone, so it has no kind prefix.
+ */
+export class WarehouseImportException extends AppError {
+  protected prefix(): string {
+    return '';
+  }
+  override readonly name = 'WarehouseImportException';
+}

@@ -1,14 +1,18 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { nodeDatabaseFiles } from '../database_files/node';
 import { nodeDirectories } from '../directories/node';
 import { nodeHttpTransport } from '../http/node';
 import { nodeImages } from '../image/node';
+import type { LocalNotifications } from '../notifications/index';
+import { recordingNotifications } from '../notifications/node';
 import type { Platform } from '../platform';
 import type { SecureStorage } from '../secure_storage/index';
 import { fileSecureStorage } from '../secure_storage/node';
 import { localDriver } from '../sqlite/types';
 import { openNodeEngine } from '../sqlite/node/engine';
 import { nodeWebSocketConnector } from '../websocket/node';
+import { runNodeWorkerJob } from '../workers/node';
 
 export interface NodePlatformOptions {
   /** The folder that plays the application documents directory. */
@@ -22,6 +26,8 @@ export interface NodePlatformOptions {
    * folder, shared by the foreground and the background process (tests may pass the memory store).
    */
   readonly secureStorage?: SecureStorage;
+  /** The local notifications; by default a recording of them (a Node entry has no notification area). */
+  readonly notifications?: LocalNotifications;
 }
 
 /** The folder inside the support folder that holds the secure storage's files. */
@@ -38,9 +44,12 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
       support: supportDir,
       temporary: options.temporaryDir ?? join(options.documentsDir, '.tmp'),
     }),
+    databaseFiles: nodeDatabaseFiles(options.documentsDir),
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
+    runWorkerJob: runNodeWorkerJob,
     images: nodeImages,
+    notifications: options.notifications ?? recordingNotifications(),
     async openDatabaseFile(fileName: string) {
       mkdirSync(options.documentsDir, { recursive: true });
       return localDriver(openNodeEngine(join(options.documentsDir, fileName)));

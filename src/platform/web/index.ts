@@ -1,10 +1,13 @@
+import { webDatabaseFiles } from '../database_files/web';
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
 import { webImages } from '../image/web';
+import { webNotifications } from '../notifications/web';
 import type { Platform } from '../platform';
 import { webSecureStorage } from '../secure_storage/web';
 import { DatabaseWorkerClient } from '../sqlite/web/driver';
 import { webWebSocketConnector } from '../websocket/web';
+import { runWebWorkerJob } from '../workers/web';
 
 let workerClient: DatabaseWorkerClient | undefined;
 
@@ -25,10 +28,13 @@ export function webPlatform(): Platform {
   return {
     name: 'web',
     openDatabaseFile: (fileName: string) => databaseWorker().open(fileName),
+    databaseFiles: webDatabaseFiles(databaseWorker),
     secureStorage: webSecureStorage(),
     directories: webDirectories(),
     fetch: webHttpTransport,
     openWebSocket: webWebSocketConnector(),
+    runWorkerJob: runWebWorkerJob,
     images: webImages,
+    notifications: webNotifications(),
   };
 }

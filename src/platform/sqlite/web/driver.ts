@@ -74,4 +74,14 @@ export class DatabaseWorkerClient {
   async files(): Promise<readonly string[]> {
     return (await this.request({ op: 'files' })) as readonly string[];
   }
+
+  /** Removes a closed file of the pool with its journal. */
+  async deleteFile(file: string): Promise<void> {
+    await this.request({ op: 'deleteFile', file });
+  }
+
+  /** Gives a closed file of the pool a new name. */
+  async renameFile(from: string, to: string): Promise<void> {
+    await this.request({ op: 'renameFile', from, to });
+  }
 }

@@ -20,7 +20,9 @@ export type WorkerRequest =
     }
   | { readonly id: number; readonly op: 'exec'; readonly handle: number; readonly sql: string }
   | { readonly id: number; readonly op: 'close'; readonly handle: number }
-  | { readonly id: number; readonly op: 'files' };
+  | { readonly id: number; readonly op: 'files' }
+  | { readonly id: number; readonly op: 'deleteFile'; readonly file: string }
+  | { readonly id: number; readonly op: 'renameFile'; readonly from: string; readonly to: string };
 
 export type WorkerResult = number | SqlRow[] | RunResult | readonly string[] | null;
 

@@ -56,6 +56,21 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       const { util } = await openPool();
       return util.getFileNames();
     }
+    case 'deleteFile': {
+      const { util } = await openPool();
+      util.unlink(request.file);
+      util.unlink(`${request.file}-journal`);
+      return null;
+    }
+    case 'renameFile': {
+      // The pool names a file in its handle's header, written after the content: a copy under the new
+      // name that is cut off never carries the name, so it is never opened as a database.
+      const { util } = await openPool();
+      if (util.getCapacity() - util.getFileCount() < 1) await util.addCapacity(2);
+      await util.importDb(request.to, await util.exportFile(request.from));
+      util.unlink(request.from);
+      return null;
+    }
   }
 }
 

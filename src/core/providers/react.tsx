@@ -1,0 +1,52 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { StateError } from '../utils/errors';
+import { type Override, ProviderContainer, type ValueOf, type Watchable } from './container';
+
+// The container bound to React: components read providers through `useSyncExternalStore`, so a component
+// renders again when (and only when) a value it reads has changed, and never sees a torn value.
+
+const ContainerContext = createContext<ProviderContainer | null>(null);
+
+export interface ProviderScopeProps {
+  /** The container to use; by default the scope makes one of its own for its lifetime. */
+  readonly container?: ProviderContainer;
+  readonly overrides?: readonly Override[];
+  readonly children?: ReactNode;
+}
+
+/** Puts a provider container around its children. */
+export function ProviderScope({ container, overrides, children }: ProviderScopeProps) {
+  const [own] = useState(() => container ?? new ProviderContainer({ overrides: overrides ?? [] }));
+  return <ContainerContext.Provider value={own}>{children}</ContainerContext.Provider>;
+}
+
+export function useContainer(): ProviderContainer {
+  const container = useContext(ContainerContext);
+  if (container === null) throw new StateError('A component read a provider outside a ProviderScope');
+  return container;
+}
+
+/**
+ * The current value of `source`; the component renders again when it changes. A plain provider's failure
+ * is thrown to the nearest error boundary.
+ */
+export function useWatch<S extends Watchable>(source: S): ValueOf<S> {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => container.listen(source, () => onChange()),
+    [container, source],
+  );
+  const snapshot = useCallback(() => container.read(source), [container, source]);
+  // The store subscribes after the commit, in a passive effect; an auto-dispose value read during the
+  // render would be discarded before that. Listening from the commit itself keeps it until then.
+  useLayoutEffect(() => container.listen(source, () => {}), [container, source]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}

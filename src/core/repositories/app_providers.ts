@@ -1,0 +1,693 @@
+import { platform } from '../../platform/platform';
+import { authUserProvider } from '../../features/auth/auth_user_notifier';
+import { AppDatabase } from '../database/app_database';
+import { defaultCompanyUuid } from '../database/default_company';
+import type { AppSetting } from '../database/tables/app_settings';
+import type { AppUser } from '../database/tables/app_users';
+import type { Employee } from '../database/tables/employees';
+import type { Role } from '../database/tables/roles';
+import type { ScheduleEvent } from '../database/tables/schedule_events';
+import type { AsyncValue } from '../providers/async_value';
+import { valueOr } from '../providers/async_value';
+import {
+  futureFamily,
+  futureProvider,
+  Notifier,
+  notifierProvider,
+  provider,
+  type Ref,
+  streamFamily,
+  streamProvider,
+} from '../providers/container';
+import { AccessPolicy } from '../services/access_policy';
+import { CompanyAccess } from '../services/company_access';
+import { NotificationService } from '../services/notification_service';
+import { RemoteSyncService } from '../services/remote_sync_service';
+import { SyncDeliveryLease } from '../services/sync_delivery_lease';
+import { WarehouseFileStorage } from '../services/warehouse_file_storage';
+import { StateError } from '../utils/errors';
+import { valueEquals } from '../utils/equality';
+import { Stream } from '../utils/stream';
+import { type DeliveryLease, PlannerRepository } from './planner_repository';
+
+// The application's provider graph: the objects every screen shares (the account's database, the server
+// client, the repository over them, the notification service), how the signed-in account selects them, and
+// the live data, access and plan-notification providers built on them. Objects that need closing are
+// closed by their provider's on-dispose callback when the provider is rebuilt or invalidated.
+
+export { authUserProvider };
+
+// Operations of domains that later changes add; they are called only when the repository has them.
+
+/** The day timeline of the planning domain. */
+interface TimelineSource {
+  watchDayEvents(day: Date): Stream<ScheduleEvent[]>;
+}
+
+/** The analytics domain's personal analysis. */
+interface PersonalAnalysisSource {
+  loadPersonalAnalysis(now: Date): Promise<unknown>;
+}
+
+/** The warehouse domain's permission probe. */
+interface WarehousePermissionSource {
+  hasWarehousePermission(code: string): Promise<boolean>;
+}
+
+// Object providers.
+
+/** The account database key; null means the legacy shared database. */
+export class AccountWorkspaceNotifier extends Notifier<string | null> {
+  build(): string | null {
+    return null;
+  }
+
+  select(key: string | null): void {
+    this.state = key;
+  }
+}
+
+/** A change signal: readers never look at the value, only at its changes. */
+export class AccountAccessRefreshNotifier extends Notifier<number> {
+  build(): number {
+    return 0;
+  }
+
+  /** Increments the counter; returns the value before. */
+  refresh(): number {
+    const previous = this.state;
+    this.state = previous + 1;
+    return previous;
+  }
+}
+
+export const accountWorkspaceProvider = notifierProvider(() => new AccountWorkspaceNotifier(), {
+  name: 'accountWorkspaceProvider',
+});
+
+/** The open account's database; closed when another account is selected. */
+export const databaseProvider = provider(
+  (ref) => {
+    const key = ref.watch(accountWorkspaceProvider);
+    const database = new AppDatabase(AppDatabase._openConnection(key === null ? {} : { accountUuid: key }));
+    // Closing marks the database closed at once: nothing is written to it afterwards.
+    ref.onDispose(() => void database.close().catch(() => undefined));
+    return database;
+  },
+  { name: 'databaseProvider' },
+);
+
+const finalWork = new WeakMap<RemoteSyncService, Promise<unknown>>();
+
+/**
+ * Lets the client finish `work` before its provider closes it: a sign-out's logout request would
+ * otherwise be cut off by the close that follows it, and the server would keep the refresh token.
+ */
+export function closeAfter(service: RemoteSyncService, work: Promise<unknown>): void {
+  finalWork.set(
+    service,
+    work.catch(() => undefined),
+  );
+}
+
+/** The one server client; invalidated at sign-out, which closes it. */
+export const remoteSyncServiceProvider = provider(
+  (ref) => {
+    const service = new RemoteSyncService();
+    ref.onDispose(() => {
+      void (finalWork.get(service) ?? Promise.resolve()).then(() => service.close()).catch(() => undefined);
+    });
+    return service;
+  },
+  { name: 'remoteSyncServiceProvider' },
+);
+
+/** The cross-process outbox lease of one database; each repository gets its own. */
+export function deliveryLeaseFor(database: AppDatabase): DeliveryLease {
+  return new SyncDeliveryLease(database);
+}
+
+export const plannerRepositoryProvider = provider(
+  (ref) => {
+    const database = ref.watch(databaseProvider);
+    const remoteSync = ref.watch(remoteSyncServiceProvider);
+    const container = ref.container;
+    // The user is read at each call; the repository does not watch who is signed in.
+    return new PlannerRepository(
+      database,
+      () => container.read(authUserProvider),
+      remoteSync,
+      deliveryLeaseFor(database),
+    );
+  },
+  { name: 'plannerRepositoryProvider' },
+);
+
+export const appSettingsProvider = streamProvider(
+  (ref) => ref.watch(plannerRepositoryProvider).watchAppSettings(),
+  {
+    name: 'appSettingsProvider',
+  },
+);
+
+export const notificationServiceProvider = provider(() => new NotificationService(platform().notifications), {
+  name: 'notificationServiceProvider',
+});
+
+export const warehouseFileStorageProvider = provider(() => new WarehouseFileStorage(), {
+  name: 'warehouseFileStorageProvider',
+});
+
+export const accountAccessRefreshProvider = notifierProvider(() => new AccountAccessRefreshNotifier(), {
+  name: 'accountAccessRefreshProvider',
+});
+
+export const cashSummaryRefreshProvider = notifierProvider(() => new AccountAccessRefreshNotifier(), {
+  name: 'cashSummaryRefreshProvider',
+});
+
+/** Whether a loaded settings list holds `key` with exactly `value`; false before any list is loaded. */
+export function settingIs(settings: AsyncValue<readonly AppSetting[]>, key: string, value: string): boolean {
+  return valueOr(settings, [] as readonly AppSetting[]).some((row) => row.key === key && row.value === value);
+}
+
+export const dashboardPanelBordersProvider = provider(
+  (ref) => settingIs(ref.watch(appSettingsProvider), 'dashboardPanelBorders', 'true'),
+  { name: 'dashboardPanelBordersProvider' },
+);
+
+// Live data providers: one repository read each, rebuilt with the repository.
+
+const repository = (ref: Ref) => ref.watch(plannerRepositoryProvider);
+
+/**
+ * Who is signed in, for the providers whose query reads the signed-in user: a sign-in rebuilds the
+ * repository before it sets the user, so these also follow the user itself.
+ */
+const signedInUser = authUserProvider.select((user: AppUser | null) =>
+  user === null ? null : ([user.id, user.syncUuid, user.employeeId] as const),
+);
+
+export const employeesProvider = streamProvider(
+  (ref) => {
+    const repo = repository(ref);
+    // Each employee and photo reference is tried once per build, whatever the outcome.
+    const tried = new Set<string>();
+    return new Stream<Employee[]>((emit) => {
+      let active = true;
+      let chain: Promise<void> = Promise.resolve();
+      const subscription = repo.watchEmployees().subscribe({
+        next: (list) => {
+          chain = chain.then(async () => {
+            for (const employee of list) {
+              const reference = employee.photoUrl;
+              if (reference === null || !reference.startsWith('local://')) continue;
+              const mark = `${employee.id}:${reference}`;
+              if (tried.has(mark)) continue;
+              tried.add(mark);
+              // The migration needs MANAGE_USERS; for everyone else it fails quietly and the list stays.
+              await repo.migrateLocalEmployeePhoto(employee).catch(() => undefined);
+            }
+            if (active) emit.next(list);
+          });
+        },
+        error: (error) => {
+          chain = chain.then(() => {
+            if (active) emit.error(error);
+          });
+        },
+      });
+      return () => {
+        active = false;
+        subscription.unsubscribe();
+      };
+    });
+  },
+  { name: 'employeesProvider' },
+);
+
+export const appUsersProvider = streamProvider((ref) => repository(ref).watchAppUsers(), {
+  name: 'appUsersProvider',
+});
+
+/** The system roles are ensured once per build, before the first list. */
+export const rolesProvider = streamProvider(
+  (ref) => {
+    const repo = repository(ref);
+    return new Stream<Role[]>((emit) => {
+      let active = true;
+      let stop: (() => void) | undefined;
+      repo.ensureDefaultRoles().then(
+        () => {
+          if (!active) return;
+          const subscription = repo.watchRoles().subscribe(emit);
+          stop = () => subscription.unsubscribe();
+        },
+        (error: unknown) => {
+          if (active) emit.error(error);
+        },
+      );
+      return () => {
+        active = false;
+        stop?.();
+      };
+    });
+  },
+  { name: 'rolesProvider' },
+);
+
+export const userRoleAssignmentsProvider = streamProvider(
+  (ref) => repository(ref).watchUserRoleAssignments(),
+  {
+    name: 'userRoleAssignmentsProvider',
+  },
+);
+
+export const auditLogsProvider = streamProvider((ref) => repository(ref).watchAuditLogs(), {
+  name: 'auditLogsProvider',
+});
+
+export const projectsProvider = streamProvider((ref) => repository(ref).watchProjects(), {
+  name: 'projectsProvider',
+});
+
+export const projectMembersProvider = streamFamily(
+  (ref, projectId: number) => repository(ref).watchProjectMembers(projectId),
+  { name: 'projectMembersProvider' },
+);
+
+export const allProjectMembersProvider = streamProvider((ref) => repository(ref).watchAllProjectMembers(), {
+  name: 'allProjectMembersProvider',
+});
+
+export const projectStagesProvider = streamFamily(
+  (ref, projectId: number) => repository(ref).watchProjectStages(projectId),
+  { name: 'projectStagesProvider' },
+);
+
+export const projectTasksProvider = streamFamily(
+  (ref, projectId: number) => repository(ref).watchProjectTasks(projectId),
+  { name: 'projectTasksProvider' },
+);
+
+export const taskDependenciesProvider = streamFamily(
+  (ref, projectId: number) => repository(ref).watchTaskDependencies(projectId),
+  { name: 'taskDependenciesProvider' },
+);
+
+export const projectHistoryEmployeesProvider = streamFamily(
+  (ref, projectId: number) => repository(ref).watchProjectHistoryEmployees(projectId),
+  { name: 'projectHistoryEmployeesProvider' },
+);
+
+export const routinesProvider = streamProvider((ref) => repository(ref).watchUserRoutines(), {
+  name: 'routinesProvider',
+});
+
+export const padsProvider = streamProvider((ref) => repository(ref).watchPads(), { name: 'padsProvider' });
+
+export const voiceRecordsProvider = streamProvider((ref) => repository(ref).watchVoiceRecords(), {
+  name: 'voiceRecordsProvider',
+});
+
+export const aiProjectDraftsProvider = streamProvider((ref) => repository(ref).watchAiProjectDrafts(), {
+  name: 'aiProjectDraftsProvider',
+});
+
+/** A stream that fails at once: the reader sees the failure as the provider's error. */
+function failing<T>(error: unknown): Stream<T> {
+  return new Stream<T>((emit) => {
+    emit.error(error);
+    return () => {};
+  });
+}
+
+/** The day timeline; callers pass the day's local midnight. */
+export const dayEventsProvider = streamFamily(
+  (ref, day: Date) => {
+    ref.watch(signedInUser);
+    const repo = repository(ref) as PlannerRepository & Partial<TimelineSource>;
+    if (typeof repo.watchDayEvents !== 'function') {
+      return failing<ScheduleEvent[]>(new StateError('The day timeline is not available in this build'));
+    }
+    return repo.watchDayEvents(day);
+  },
+  { name: 'dayEventsProvider' },
+);
+
+export const todayWorkSessionsProvider = streamFamily(
+  (ref, day: Date) => repository(ref).watchTodayWorkSessions(day),
+  { name: 'todayWorkSessionsProvider' },
+);
+
+export const todayInterruptionsProvider = streamFamily(
+  (ref, day: Date) => repository(ref).watchTodayInterruptions(day),
+  { name: 'todayInterruptionsProvider' },
+);
+
+export const activeWorkSessionProvider = streamProvider(
+  (ref) => {
+    ref.watch(signedInUser);
+    return repository(ref).watchActiveWorkSession();
+  },
+  { name: 'activeWorkSessionProvider' },
+);
+
+/** "YYYY-MM-DD" of the local date. */
+function dayKey(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The routines confirmed today: computed again only when the settings change, not at midnight. */
+export const todayConfirmedRoutinesProvider = provider(
+  (ref) => {
+    const prefix = `routineConfirmed:${dayKey(new Date())}:`;
+    const settings = valueOr(ref.watch(appSettingsProvider), [] as readonly AppSetting[]);
+    return new Set(
+      settings.filter((row) => row.key.startsWith(prefix)).map((row) => row.key.slice(prefix.length)),
+    );
+  },
+  { name: 'todayConfirmedRoutinesProvider', equals: valueEquals },
+);
+
+export const companyStructuresProvider = streamProvider(
+  (ref) => {
+    ref.watch(accountAccessProvider);
+    return repository(ref).watchCompanyStructures();
+  },
+  { name: 'companyStructuresProvider' },
+);
+
+/** The employees a non-administrator may see in the people directory; everyone for an administrator. */
+export const peopleDirectoryEmployeesProvider = futureProvider(
+  async (ref) => {
+    const employees = valueOr(ref.watch(employeesProvider), [] as Employee[]);
+    ref.watch(accountAccessRefreshProvider);
+    const service = ref.watch(remoteSyncServiceProvider);
+    const user = service.session?.user ?? null;
+    if (user === null || user.administrator) return employees;
+    const directory = await service.accountDirectory('people');
+    const listed = directory.employeeUuids;
+    const uuids = new Set(
+      Array.isArray(listed) ? listed.filter((u): u is string => typeof u === 'string') : [],
+    );
+    return employees.filter((employee) => uuids.has(employee.syncUuid));
+  },
+  { name: 'peopleDirectoryEmployeesProvider', autoDispose: true },
+);
+
+export const syncQueueProvider = streamProvider(
+  (ref) => repository(ref).watchSyncQueue({ includeIgnored: true, limit: null }),
+  { name: 'syncQueueProvider' },
+);
+
+/** The signed-in employee's timesheet of a month (callers pass local midnight of its first day). */
+export const ownTimesheetProvider = futureFamily(
+  (ref, month: Date) => {
+    ref.watch(authUserProvider);
+    return repository(ref).loadOwnTimesheet(month);
+  },
+  { name: 'ownTimesheetProvider', autoDispose: true },
+);
+
+export const personalRemindersProvider = streamProvider(
+  (ref) => {
+    ref.watch(signedInUser);
+    return repository(ref).watchPersonalReminders();
+  },
+  { name: 'personalRemindersProvider' },
+);
+
+export const personalAgendaProvider = streamProvider(
+  (ref) => {
+    ref.watch(signedInUser);
+    return repository(ref).watchPersonalAgenda();
+  },
+  { name: 'personalAgendaProvider' },
+);
+
+// Access context providers.
+
+/** The local account's access as a text, or "signed-out". */
+export const accountAccessContextProvider = streamProvider(
+  (ref) => {
+    const id = ref.watch(authUserProvider.select((user: AppUser | null) => user?.id ?? null));
+    if (id === null) {
+      return new Stream<string>((emit) => {
+        emit.next('signed-out');
+        return () => {};
+      });
+    }
+    return repository(ref).watchAccountAccessContext(id);
+  },
+  { name: 'accountAccessContextProvider' },
+);
+
+export interface AccountAccess {
+  readonly localAccess: string | null;
+  readonly localIdentity: readonly [number, string, number, string, boolean] | null;
+  readonly serverIdentity: readonly [string, string, string, boolean, string] | null;
+}
+
+/** Everything the account's rights rest on; equal parts are no change for its watchers. */
+export const accountAccessProvider = provider<AccountAccess>(
+  (ref) => {
+    ref.watch(accountAccessRefreshProvider);
+    const user = ref.watch(authUserProvider);
+    const session = ref.watch(remoteSyncServiceProvider).session;
+    const context = ref.watch(accountAccessContextProvider);
+    return {
+      localAccess: context.state === 'data' ? context.value : null,
+      localIdentity:
+        user === null
+          ? null
+          : [user.id, user.syncUuid, user.employeeId, user.status, user.mustChangePassword],
+      serverIdentity:
+        session === null
+          ? null
+          : [
+              session.user.syncUuid,
+              session.user.employeeUuid,
+              session.user.status,
+              session.user.mustChangePassword,
+              session.user.permissionsKey,
+            ],
+    };
+  },
+  { name: 'accountAccessProvider', equals: valueEquals },
+);
+
+/** Whether the permission gate passes `code` for the signed-in user; never fails. */
+async function passes(repo: PlannerRepository, code: string): Promise<boolean> {
+  try {
+    await repo.requireAccess(code);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const cashPermissionProvider = futureFamily(
+  (ref, code: string) => {
+    ref.watch(accountAccessProvider);
+    return passes(repository(ref), code);
+  },
+  { name: 'cashPermissionProvider' },
+);
+
+export const canManagePeopleProvider = futureProvider(
+  (ref) => {
+    ref.watch(authUserProvider);
+    ref.watch(rolesProvider);
+    ref.watch(userRoleAssignmentsProvider);
+    return passes(ref.read(plannerRepositoryProvider), 'MANAGE_USERS');
+  },
+  { name: 'canManagePeopleProvider' },
+);
+
+export const financeAccessProvider = provider(
+  (ref) =>
+    AccessPolicy.allows(
+      'economics_access',
+      ref.watch(authUserProvider),
+      valueOr(ref.watch(employeesProvider), [] as Employee[]),
+    ),
+  { name: 'financeAccessProvider' },
+);
+
+/** The warehouse company the user picked; cleared whenever another user signs in or the user signs out. */
+export class SelectedWarehouseCompany extends Notifier<string | null> {
+  build(ref: Ref): string | null {
+    ref.watch(authUserProvider.select((user: AppUser | null) => user?.syncUuid ?? null));
+    return null;
+  }
+
+  select(company: string | null): void {
+    this.state = company;
+  }
+}
+
+export const selectedWarehouseCompanyProvider = notifierProvider(() => new SelectedWarehouseCompany(), {
+  name: 'selectedWarehouseCompanyProvider',
+});
+
+const warehouseActions = [
+  'warehouse_view',
+  'warehouse_receive',
+  'warehouse_issue',
+  'warehouse_manage',
+] as const;
+const warehouseScopePrefix = 'scope_warehouse_';
+
+/** The warehouse company in effect: a company uuid, or empty text when the account may use none. */
+export const effectiveWarehouseCompanyProvider = provider(
+  (ref) => {
+    ref.watch(authUserProvider);
+    ref.watch(accountAccessRefreshProvider);
+    const selected = ref.watch(selectedWarehouseCompanyProvider);
+    const user = ref.watch(remoteSyncServiceProvider).session?.user ?? null;
+    if (user !== null && !user.administrator) {
+      const profile = user.accessProfile;
+      const accountScoped = user.companyScoped;
+      if (CompanyAccess.scoped(profile, 'warehouse', { accountScoped })) {
+        const granted: string[] = [];
+        for (const [key, value] of profile) {
+          if (value !== true || !key.startsWith(warehouseScopePrefix)) continue;
+          const company = key.slice(warehouseScopePrefix.length);
+          if (
+            warehouseActions.some((action) =>
+              CompanyAccess.actionAllows(profile, company, action, { accountScoped }),
+            )
+          ) {
+            granted.push(company);
+          }
+        }
+        if (selected !== null && granted.includes(selected)) return selected;
+        return granted[0] ?? '';
+      }
+    }
+    return selected ?? defaultCompanyUuid;
+  },
+  { name: 'effectiveWarehouseCompanyProvider' },
+);
+
+export interface WarehouseAccessSnapshot {
+  readonly canView: boolean;
+  readonly canReceive: boolean;
+  readonly canIssue: boolean;
+  readonly canManage: boolean;
+}
+
+const warehouseCodes = ['VIEW_WAREHOUSE', 'RECEIVE_WAREHOUSE', 'ISSUE_WAREHOUSE', 'MANAGE_WAREHOUSE_CATALOG'];
+
+/** The warehouse permission probe: the domain's own when it is installed, else the same rule here. */
+function warehousePermission(repo: PlannerRepository, code: string): Promise<boolean> {
+  const probe = (repo as PlannerRepository & Partial<WarehousePermissionSource>).hasWarehousePermission;
+  if (typeof probe === 'function') return probe.call(repo, code);
+  return warehouseCodes.includes(code) ? passes(repo, code) : Promise.resolve(false);
+}
+
+export const warehouseAccessProvider = futureProvider<WarehouseAccessSnapshot>(
+  async (ref) => {
+    ref.watch(authUserProvider);
+    ref.watch(accountAccessRefreshProvider);
+    ref.watch(accountAccessContextProvider);
+    const company = ref.watch(effectiveWarehouseCompanyProvider);
+    const user = ref.watch(remoteSyncServiceProvider).session?.user ?? null;
+    const repo = repository(ref);
+    const [view, receive, issue, manage] = await Promise.all(
+      warehouseCodes.map((c) => warehousePermission(repo, c)),
+    );
+    const companyAllows = (action: string): boolean => {
+      if (user === null || user.administrator) return true;
+      const accountScoped = user.companyScoped;
+      if (!CompanyAccess.scoped(user.accessProfile, 'warehouse', { accountScoped })) return true;
+      return (
+        user.accessProfile.get(warehouseScopePrefix + company) === true &&
+        CompanyAccess.actionAllows(user.accessProfile, company, action, { accountScoped })
+      );
+    };
+    return {
+      canView: view === true && warehouseActions.some(companyAllows),
+      canReceive: receive === true && companyAllows('warehouse_receive'),
+      canIssue: issue === true && companyAllows('warehouse_issue'),
+      canManage: manage === true && companyAllows('warehouse_manage'),
+    };
+  },
+  { name: 'warehouseAccessProvider' },
+);
+
+// Plan notification scheduling and personal analysis.
+
+/** The local midnights of the seven days from the day of `now`: a day is the next midnight, not 24 hours. */
+export function planDays(now: Date): Date[] {
+  return Array.from({ length: 7 }, (_, i) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + i));
+}
+
+/** How many plan notifications the last run scheduled; 0 while notifications are off. */
+export const notificationSchedulingProvider = futureProvider(
+  async (ref) => {
+    if (!ref.watch(appSettingsProvider.select((s) => settingIs(s, 'notificationsEnabled', 'true')))) return 0;
+    const lists = planDays(new Date()).map((day) => ref.watch(dayEventsProvider(day).future));
+    const wakeAlarmEnabled = settingIs(ref.watch(appSettingsProvider), 'wakeAlarmEnabledV1', 'true');
+    const events = (await Promise.all(lists)).flat();
+    if (!ref.mounted) return 0;
+    const filtered = await ref.read(plannerRepositoryProvider).enabledReminderEvents(events);
+    // A run that was superseded meanwhile never overwrites the notifications of the newer one.
+    if (!ref.mounted) return 0;
+    return ref.read(notificationServiceProvider).scheduleEvents(filtered, wakeAlarmEnabled);
+  },
+  { name: 'notificationSchedulingProvider' },
+);
+
+// The three table streams are only change signals for the analysis; their rows are never read.
+const _personalAnalysisEventsProvider = streamProvider(
+  (ref) =>
+    ref
+      .watch(databaseProvider)
+      .watch(['schedule_events'], (ex) => ex.select('SELECT id FROM schedule_events')),
+  { name: '_personalAnalysisEventsProvider', autoDispose: true },
+);
+
+const _personalAnalysisSessionsProvider = streamProvider(
+  (ref) =>
+    ref.watch(databaseProvider).watch(['work_sessions'], (ex) => ex.select('SELECT * FROM work_sessions')),
+  { name: '_personalAnalysisSessionsProvider', autoDispose: true },
+);
+
+const _personalAnalysisInterruptionsProvider = streamProvider(
+  (ref) =>
+    ref.watch(databaseProvider).watch(['interruptions'], (ex) => ex.select('SELECT * FROM interruptions')),
+  { name: '_personalAnalysisInterruptionsProvider', autoDispose: true },
+);
+
+export const personalAnalysisClockPeriodMs = 60_000;
+
+/** The local time every 60 s; the first value comes 60 s after the first listener. */
+const _personalAnalysisClockProvider = streamProvider(
+  () =>
+    new Stream<Date>((emit) => {
+      const timer = setInterval(() => emit.next(new Date()), personalAnalysisClockPeriodMs);
+      return () => clearInterval(timer);
+    }),
+  { name: '_personalAnalysisClockProvider', autoDispose: true },
+);
+
+/** The productive, necessary and lost time for the current moment. */
+export const personalAnalysisProvider = futureProvider(
+  (ref) => {
+    ref.watch(_personalAnalysisEventsProvider);
+    ref.watch(_personalAnalysisSessionsProvider);
+    ref.watch(_personalAnalysisInterruptionsProvider);
+    ref.watch(routinesProvider);
+    ref.watch(appSettingsProvider);
+    const now = valueOr(ref.watch(_personalAnalysisClockProvider), new Date());
+    const repo = repository(ref) as PlannerRepository & Partial<PersonalAnalysisSource>;
+    if (typeof repo.loadPersonalAnalysis !== 'function') {
+      return Promise.reject(new StateError('The personal analysis is not available in this build'));
+    }
+    return repo.loadPersonalAnalysis(now);
+  },
+  { name: 'personalAnalysisProvider', autoDispose: true },
+);

@@ -1,0 +1,580 @@
+import type { SqlValue } from '../../../platform/sqlite/types';
+import type { AppExecutor } from '../../database/app_database';
+import { where } from '../../database/sql/executor';
+import { $EmployeesTable } from '../../database/tables/employees';
+import { $SyncQueueTable, SyncQueueCompanion, type SyncQueueData } from '../../database/tables/sync_queue';
+import { DocumentStorage } from '../../services/document_storage';
+import { SyncPushResult } from '../../services/remote_sync_service';
+import { WarehouseFileStorage } from '../../services/warehouse_file_storage';
+import { errorText, RemoteSyncException, StateError } from '../../utils/errors';
+import { encodeSyncJson } from '../../utils/sync_json';
+import { defineRepositoryDomain } from '../domain_registry';
+import type { PlannerRepository } from '../planner_repository';
+import {
+  type LocalRow,
+  type SyncEntityType,
+  syncEntityTables,
+  syncHashKey,
+  syncReferenceColumns,
+  syncRevisionKey,
+  type WireRow,
+  wireReferenceKey,
+} from './sync_codec';
+import { isPermanentSyncFailure } from './sync_queue';
+
+// When a local record counts as agreed with the server: the push of one record and the acknowledgements
+// that take the server's answer (or the server's identical copy) as the new baseline, and the scan that
+// finds records whose content moved away from their baseline without an outbox row saying so.
+
+export interface PushRecordOptions {
+  /** Also mark rows refused for good ("failed"): a forced push of the local version. */
+  readonly includeFailed?: boolean;
+}
+
+export interface SyncEngineRepository {
+  /**
+   * Pushes one record as an upsert with the last revision the device knows, uploading the files it refers
+   * to first, and stores the outcome as its baseline; acknowledges it without a request when nothing
+   * changed since the last agreement.
+   */
+  _pushRecord(
+    table: string,
+    syncUuid: string,
+    entityType: string,
+    options?: PushRecordOptions,
+  ): Promise<void>;
+  /**
+   * Takes over the server's canonical row of an employee request or request decision from a push answer.
+   * Runs inside the push's closing transaction; true when it applied a row.
+   */
+  _applyCanonicalRequestAck(
+    tx: AppExecutor,
+    table: string,
+    syncUuid: string,
+    sentWireRow: WireRow,
+    pushResult: SyncPushResult,
+  ): Promise<boolean>;
+  /** Marks a queued upsert sent without pushing when the server's row equals the local one. */
+  _acknowledgeIdenticalRecord(
+    table: string,
+    entityType: string,
+    syncUuid: string,
+    serverRow: Readonly<Record<string, unknown>>,
+  ): Promise<boolean>;
+  /** Queues every writable record that differs from its baseline and is not held back by the outbox. */
+  _scanLocalChanges(): Promise<void>;
+}
+
+declare module '../planner_repository' {
+  interface PlannerRepository extends SyncEngineRepository {}
+}
+
+/** What the push asks of the cash domain, which checks a queued cash row against the account's cash rights. */
+interface CashQueuedWriteCheck {
+  requireCashQueuedWrite?(table: string, wireRow: WireRow, options?: { importing?: boolean }): Promise<void>;
+}
+
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/** The decimal revision of a baseline setting; 0 when absent or not a decimal integer. */
+function revisionOf(text: string | null): number {
+  if (text === null || !/^[+-]?\d+$/.test(text.trim())) return 0;
+  const value = Number(text.trim());
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+const canonicalDifferences: Readonly<Record<string, readonly string[]>> = {
+  employee_request_decisions: ['created_at', 'updated_at'],
+  employee_requests: ['status', 'decision_note', 'updated_at', 'payout_operation_uuid'],
+};
+const canonicalStatuses = new Set(['pending', 'approved', 'rejected']);
+
+/** The revision conflict a server answers when the base revision is no longer its current one. */
+const revisionConflict = 'Conflict: download the current server version';
+
+function isRevisionConflict(error: unknown): boolean {
+  const text = errorText(error);
+  return error instanceof RemoteSyncException && /\bHTTP 409\b/.test(text) && text.includes(revisionConflict);
+}
+
+/** Whether two local rows (stored form) agree on every column of `columns`. */
+function sameValues(a: LocalRow, b: LocalRow, columns: Iterable<string>): boolean {
+  for (const column of columns) if (!Object.is(a[column] ?? null, b[column] ?? null)) return false;
+  return true;
+}
+
+/** The row of the table whose sync uuid is `uuid`, every column in stored form, or null. */
+async function storedRow(
+  repository: PlannerRepository,
+  executor: AppExecutor,
+  table: string,
+  uuid: string,
+): Promise<Record<string, SqlValue> | null> {
+  const descriptor = repository._table(table);
+  const list = descriptor.$columns.map((c) => quoted(c.sqlName)).join(', ');
+  const [row] = await executor.select(
+    `SELECT ${list} FROM ${quoted(descriptor.actualTableName)} WHERE "sync_uuid" = ? LIMIT 1`,
+    [uuid],
+  );
+  return (row as Record<string, SqlValue> | undefined) ?? null;
+}
+
+/** Whether the server row carries every non-id column of the table under its wire key. */
+function isCompleteServerRow(
+  repository: PlannerRepository,
+  table: string,
+  row: Readonly<Record<string, unknown>>,
+): boolean {
+  for (const column of repository._table(table).$columns) {
+    if (column.sqlName === 'id') continue;
+    const key = syncReferenceColumns.has(column.sqlName) ? wireReferenceKey(column.sqlName) : column.sqlName;
+    if (!Object.hasOwn(row, key)) return false;
+  }
+  return true;
+}
+
+/** A copy of the wire row as the push sends it and fingerprints it. */
+function pushedForm(table: string, wire: WireRow): WireRow {
+  return table === 'chat_messages' ? { ...wire, delivery_state: 'sent' } : wire;
+}
+
+/**
+ * After a push was refused as a revision conflict: the server's copy, when it already holds exactly the
+ * content pushed now (an earlier attempt reached the server, its answer did not reach the device). Then the
+ * push is complete at the server's revision; any other copy leaves the conflict standing.
+ */
+async function serverAlreadyHolds(
+  repository: PlannerRepository,
+  table: string,
+  uuid: string,
+  sent: WireRow,
+  conflict: unknown,
+): Promise<SyncPushResult | null> {
+  if (!repository.remoteSync.canReadTable(table)) return null;
+  let rows: Record<string, unknown>[];
+  try {
+    rows = await repository.remoteSync.pull(table);
+  } catch (error) {
+    // A failure that will pass is worth another attempt; a lasting one leaves the conflict as it was.
+    if (isPermanentSyncFailure(error)) throw conflict;
+    throw error;
+  }
+  const server = rows.find((row) => row.sync_uuid === uuid);
+  const revision = server?._revision;
+  if (server === undefined || typeof revision !== 'number' || !Number.isInteger(revision) || revision < 1) {
+    return null;
+  }
+  const db = repository.database;
+  let serverLocal: LocalRow;
+  let sentLocal: LocalRow;
+  try {
+    serverLocal = await repository._localRow(db, table, server);
+    sentLocal = await repository._localRow(db, table, sent);
+  } catch {
+    return null;
+  }
+  const columns = Object.keys(sentLocal);
+  if (Object.keys(serverLocal).length !== columns.length || !sameValues(serverLocal, sentLocal, columns)) {
+    return null;
+  }
+  return new SyncPushResult([], new Map([[uuid, revision]]), 0);
+}
+
+/** Uploads the stored file a record refers to, before the record itself is sent. */
+async function uploadReferencedFile(
+  repository: PlannerRepository,
+  table: string,
+  wire: WireRow,
+): Promise<void> {
+  const reference = wire.storage_ref;
+  if (typeof reference !== 'string') return;
+  if (reference.startsWith('managed://')) {
+    const file = await new DocumentStorage().resolve(reference);
+    await repository.remoteSync.uploadDocument(reference.slice('managed://'.length), file);
+    return;
+  }
+  if (table === 'warehouse_attachments' && reference.startsWith('warehouse://')) {
+    const mimeType = wire.mime_type;
+    if (typeof mimeType !== 'string') throw new StateError('У складского файла не указан MIME-тип.');
+    const file = await new WarehouseFileStorage().resolve(reference);
+    await repository.remoteSync.uploadWarehouseAttachment(
+      reference.slice('warehouse://'.length),
+      file,
+      mimeType,
+    );
+  }
+}
+
+const holdingStatuses = ['pending', 'failed', 'ignored', 'discarded'] as const;
+
+/** Outbox rows of one entity type in the given statuses, by record uuid, in storage order. */
+async function outboxByUuid(
+  executor: AppExecutor,
+  entityType: string,
+  statuses: readonly string[],
+): Promise<Map<string, SyncQueueData[]>> {
+  const rows = await executor.rows(
+    $SyncQueueTable,
+    where(
+      `"entity_type" = ? AND "status" IN (${statuses.map(() => '?').join(', ')})`,
+      entityType,
+      ...statuses,
+    ),
+    { orderBy: [['id', 'asc']] },
+  );
+  const byUuid = new Map<string, SyncQueueData[]>();
+  for (const row of rows) {
+    const list = byUuid.get(row.entityUuid);
+    if (list) list.push(row);
+    else byUuid.set(row.entityUuid, [row]);
+  }
+  return byUuid;
+}
+
+/** The settings whose keys begin with `prefix`, keyed by the rest of the key. */
+async function settingsWithPrefix(executor: AppExecutor, prefix: string): Promise<Map<string, string>> {
+  // Keys compare as bytes; the character after ":" bounds the range of keys with this prefix.
+  const upper = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+  const rows = await executor.select(
+    'SELECT "key", "value" FROM "app_settings" WHERE "key" >= ? AND "key" < ?',
+    [prefix, upper],
+  );
+  return new Map(rows.map((row) => [String(row.key).slice(prefix.length), String(row.value)]));
+}
+
+function jsonObjectOf(text: string): Record<string, unknown> | null {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
+      ? (decoded as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+const supersededByIdentity =
+  'Заменено после восстановления идентификаторов записей; исходные данные сохранены.';
+
+defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
+  async _pushRecord(table, uuid, entityType, options = {}) {
+    const db = this.database;
+    const includeFailed = options.includeFailed ?? false;
+    const markSent = (executor: AppExecutor) =>
+      this._markSynced(executor, entityType, uuid, 'upsert', { includeFailed });
+
+    const local = await this._wireRow(db, table, uuid);
+    if (local === null) {
+      await markSent(db);
+      return;
+    }
+    const wire = pushedForm(table, local);
+    const fingerprint = this._fingerprint(wire);
+    if (fingerprint === (await this._syncSetting(db, syncHashKey(table, uuid)))) {
+      await markSent(db);
+      return;
+    }
+
+    if (table === 'employee_request_decisions') {
+      const actor = await this._employeeRequestActor();
+      await this.requireAccess('requests_approve');
+      const employee = await db.row($EmployeesTable, { id: actor.employeeId });
+      if (employee === null || wire.employee_sync_uuid !== employee.syncUuid) {
+        throw new StateError('У вас нет доступа: нельзя отправлять чужой голос');
+      }
+    }
+    await (this as PlannerRepository & CashQueuedWriteCheck).requireCashQueuedWrite?.(table, wire);
+    await uploadReferencedFile(this, table, wire);
+
+    const base = revisionOf(await this._syncSetting(db, syncRevisionKey(table, uuid)));
+    const body: Record<string, unknown> = { ...wire, _revision: base };
+    if (table === 'cash_report_lines') {
+      const parent = typeof wire.operation_sync_uuid === 'string' ? wire.operation_sync_uuid : '';
+      body._cash_parent_revision = revisionOf(
+        await this._syncSetting(db, syncRevisionKey('cash_operations', parent)),
+      );
+    }
+    let answer: SyncPushResult;
+    try {
+      answer = await this.remoteSync.push(table, [body]);
+    } catch (error) {
+      if (!isRevisionConflict(error)) throw error;
+      const held = await serverAlreadyHolds(this, table, uuid, wire, error);
+      if (held === null) throw error;
+      answer = held;
+    }
+
+    await db.transaction(async (tx) => {
+      if (await this._applyCanonicalRequestAck(tx, table, uuid, wire, answer)) {
+        await markSent(tx);
+        return;
+      }
+      if (table === 'chat_messages') {
+        await tx.execute(
+          'UPDATE "chat_messages" SET "delivery_state" = ? WHERE "sync_uuid" = ?',
+          ['sent', uuid],
+          {
+            tables: ['chat_messages'],
+          },
+        );
+      }
+      await this._storeSyncBaseline(tx, table, uuid, fingerprint, answer.revisions.get(uuid) ?? base + 1);
+      const now = await this._wireRow(tx, table, uuid);
+      // Changed while the request was under way: the newer content goes on top of the new revision.
+      if (now === null || this._fingerprint(now) !== fingerprint) return;
+      await markSent(tx);
+    });
+  },
+
+  async _applyCanonicalRequestAck(tx, table, uuid, sent, answer) {
+    const allowed = canonicalDifferences[table];
+    if (allowed === undefined) return false;
+    const canonical = answer.canonicalRows.filter((row) => row.sync_uuid === uuid);
+    if (canonical.length === 0) return false;
+    if (canonical.length > 1) throw new RemoteSyncException('Некорректное подтверждение запроса');
+    const row = canonical[0] as Record<string, unknown>;
+    const revision = answer.revisions.get(uuid);
+    if (revision === undefined || revision < 1 || row._revision !== revision) {
+      throw new RemoteSyncException('Неполное подтверждение запроса');
+    }
+
+    const otherVersion = () => new RemoteSyncException('Подтверждение относится к другой версии запроса');
+    let canonicalLocal: LocalRow;
+    let sentLocal: LocalRow;
+    try {
+      canonicalLocal = await this._localRow(tx, table, row);
+      sentLocal = await this._localRow(tx, table, sent);
+    } catch {
+      throw otherVersion();
+    }
+    const columns = this._table(table).$columns.length - 1;
+    const compared = Object.keys(sentLocal).filter((column) => !allowed.includes(column));
+    if (
+      Object.keys(canonicalLocal).length !== columns ||
+      !sameValues(sentLocal, canonicalLocal, compared) ||
+      !canonicalStatuses.has(String(canonicalLocal.status)) ||
+      (table === 'employee_requests' && sentLocal.status !== 'pending')
+    ) {
+      throw otherVersion();
+    }
+
+    const current = await this._wireRow(tx, table, uuid);
+    if (current === null || this._fingerprint(current) !== this._fingerprint(sent)) return false;
+    const names = Object.keys(canonicalLocal);
+    await tx.execute(
+      `UPDATE ${quoted(table)} SET ${names.map((name) => `${quoted(name)} = ?`).join(', ')} WHERE "sync_uuid" = ?`,
+      [...names.map((name) => canonicalLocal[name] ?? null), uuid],
+      { tables: [table] },
+    );
+    const agreed = await this._wireRow(tx, table, uuid);
+    if (agreed === null) throw otherVersion();
+    await this._storeSyncBaseline(tx, table, uuid, this._fingerprint(agreed), revision);
+    return true;
+  },
+
+  async _acknowledgeIdenticalRecord(table, entityType, uuid, serverRow) {
+    const revision = serverRow._revision;
+    if (typeof revision !== 'number' || !Number.isInteger(revision) || revision < 1) return false;
+    if (!isCompleteServerRow(this, table, serverRow)) return false;
+    const server = await this._localRow(this.database, table, serverRow);
+    return this.database.transaction(async (tx) => {
+      const stored = await storedRow(this, tx, table, uuid);
+      if (stored === null || !sameValues(server, stored, Object.keys(server))) return false;
+      const wire = await this._wireRow(tx, table, uuid);
+      if (wire === null) return false;
+      await this._storeSyncBaseline(tx, table, uuid, this._fingerprint(wire), revision);
+      await this._markSynced(tx, entityType, uuid, 'upsert', { includeFailed: true });
+      return true;
+    });
+  },
+
+  async _scanLocalChanges() {
+    const db = this.database;
+
+    // Records made before they had a sync identity get one now, each on its own.
+    for (const table of syncEntityTables.values()) {
+      const rows = await db.select(`SELECT "id" FROM ${quoted(table)} WHERE "sync_uuid" = ''`);
+      for (const row of rows) {
+        await db.execute(
+          `UPDATE ${quoted(table)} SET "sync_uuid" = ? WHERE "id" = ?`,
+          [crypto.randomUUID(), row.id as number],
+          {
+            tables: [table],
+          },
+        );
+      }
+    }
+
+    // The records of one table are queued together once its walk is done: one commit instead of one each.
+    const toQueue: string[] = [];
+    const deletes = new Set(
+      (await db.select(`SELECT DISTINCT "entity_uuid" FROM "sync_queue" WHERE "operation" = 'delete'`)).map(
+        (row) => String(row.entity_uuid),
+      ),
+    );
+    const cashChanges = new Set((await outboxByUuid(db, 'cash_document_change', holdingStatuses)).keys());
+    const writable = [...syncEntityTables].filter(
+      ([entityType, table]) => entityType !== 'cash_document_change' && this.remoteSync.canWriteTable(table),
+    );
+
+    for (const [entityType, table] of writable) {
+      const held = await outboxByUuid(db, entityType, ['ignored', 'discarded']);
+      const baselines = await settingsWithPrefix(db, syncHashKey(table, ''));
+      const extra = await scanContext(db, entityType);
+      const uuids = await db.select(`SELECT "sync_uuid" FROM ${quoted(table)}`);
+      for (const { sync_uuid: value } of uuids) {
+        const uuid = String(value);
+        if (uuid === '') continue;
+        if (entityType === 'cash_operation' && cashChanges.has(uuid)) continue;
+        if (entityType === 'cash_report_line') {
+          const operation = extra.lineOperations.get(uuid);
+          if (operation !== undefined && cashChanges.has(operation)) continue;
+        }
+        if (entityType === 'employee_request_decision') {
+          const employee = this.currentUser()?.employeeId ?? null;
+          if (employee === null || extra.decisionEmployees.get(uuid) !== employee) continue;
+        }
+        if (entityType === 'employee_request' && (await waitsForCashImport(this, db, extra, uuid))) continue;
+        if (deletes.has(uuid)) continue;
+
+        const kept = held.get(uuid) ?? [];
+        if (kept.some((row) => row.status === 'discarded')) continue;
+        if (kept.length > 0) {
+          await restampIgnored(this, db, table, entityType, uuid, kept);
+          continue;
+        }
+
+        let wire: WireRow | null;
+        try {
+          wire = await this._wireRow(db, table, uuid);
+        } catch (error) {
+          if (!(error instanceof StateError)) throw error;
+          // A broken reference: queued anyway, so that the outbox shows it.
+          toQueue.push(uuid);
+          continue;
+        }
+        if (wire === null) continue;
+        if (table === 'employees') {
+          const placeholder = await this._syncSetting(db, `syncIdentityPlaceholder:employees:${uuid}`);
+          if (placeholder !== null && placeholder === this._fingerprint(wire)) continue;
+        }
+        if (!this._matchesSyncBaseline(table, wire, baselines.get(uuid) ?? null)) toQueue.push(uuid);
+      }
+      if (toQueue.length > 0) {
+        const found = toQueue.splice(0);
+        await db.transaction(async (tx) => {
+          for (const uuid of found) await this._enqueueSync(tx, entityType, uuid, 'upsert');
+        });
+      }
+    }
+
+    // Rows queued under the empty uuid are retired once every record of their table has an identity.
+    for (const [entityType, table] of writable) {
+      const [missing] = await db.select(
+        `SELECT 1 AS "found" FROM ${quoted(table)} WHERE "sync_uuid" = '' LIMIT 1`,
+      );
+      if (missing !== undefined) continue;
+      await db.update(
+        $SyncQueueTable,
+        new SyncQueueCompanion({
+          status: 'superseded',
+          lastError: supersededByIdentity,
+          updatedAt: new Date(),
+        }),
+        where(
+          `"entity_type" = ? AND "entity_uuid" = '' AND "operation" = 'upsert' AND "status" IN ('pending', 'failed')`,
+          entityType,
+        ),
+      );
+    }
+  },
+});
+
+interface ScanContext {
+  /** Cash report line uuid → its operation's uuid. */
+  readonly lineOperations: ReadonlyMap<string, string>;
+  /** Decision uuid → its employee id. */
+  readonly decisionEmployees: ReadonlyMap<string, number | null>;
+  /** Request uuid → the uuid of its payout operation. */
+  readonly payouts: ReadonlyMap<string, string>;
+}
+
+/** What the scan's rules need to know of one table, read once for the table. */
+async function scanContext(db: AppExecutor, entityType: string): Promise<ScanContext> {
+  const context = { lineOperations: new Map(), decisionEmployees: new Map(), payouts: new Map() };
+  if (entityType === 'cash_report_line') {
+    const rows = await db.select(
+      'SELECT l."sync_uuid" AS "line", o."sync_uuid" AS "operation" FROM "cash_report_lines" l ' +
+        'JOIN "cash_operations" o ON o."id" = l."operation_id"',
+    );
+    for (const row of rows) context.lineOperations.set(String(row.line), String(row.operation));
+  } else if (entityType === 'employee_request_decision') {
+    const rows = await db.select('SELECT "sync_uuid", "employee_id" FROM "employee_request_decisions"');
+    for (const row of rows) context.decisionEmployees.set(String(row.sync_uuid), row.employee_id);
+  } else if (entityType === 'employee_request') {
+    const rows = await db.select(
+      'SELECT "sync_uuid", "payout_operation_uuid" FROM "employee_requests" WHERE "payout_operation_uuid" IS NOT NULL',
+    );
+    for (const row of rows) context.payouts.set(String(row.sync_uuid), String(row.payout_operation_uuid));
+  }
+  return context;
+}
+
+/** Whether the request's payout belongs to a cash import that has not been sent yet. */
+async function waitsForCashImport(
+  repository: PlannerRepository,
+  db: AppExecutor,
+  context: ScanContext,
+  uuid: string,
+): Promise<boolean> {
+  const payout = context.payouts.get(uuid);
+  if (payout === undefined) return false;
+  const [operation] = await db.select(
+    'SELECT "exchange_rate_json" FROM "cash_operations" WHERE "sync_uuid" = ? LIMIT 1',
+    [payout],
+  );
+  if (operation === undefined) return false;
+  const exchange = jsonObjectOf(String(operation.exchange_rate_json ?? ''));
+  const batch = exchange?.cashImport;
+  if (batch === undefined || batch === null) return false;
+  const key = typeof batch === 'string' ? batch : encodeSyncJson(batch);
+  return (await repository._syncSetting(db, `cashImportSent:${key}`)) !== 'true';
+}
+
+/**
+ * A record the user chose not to send: its first ignored upsert remembers the fingerprint it was ignored
+ * at; once the record moves away from that fingerprint it is queued anew.
+ */
+async function restampIgnored(
+  repository: PlannerRepository,
+  db: AppExecutor,
+  table: string,
+  entityType: SyncEntityType,
+  uuid: string,
+  kept: readonly SyncQueueData[],
+): Promise<void> {
+  const ignored = kept.find((row) => row.status === 'ignored' && row.operation === 'upsert');
+  if (ignored === undefined) return;
+  let wire: WireRow | null;
+  try {
+    wire = await repository._wireRow(db, table, uuid);
+  } catch (error) {
+    if (error instanceof StateError) return;
+    throw error;
+  }
+  if (wire === null) return;
+  const fingerprint = repository._fingerprint(wire);
+  const payload = jsonObjectOf(ignored.payloadJson) ?? {};
+  const recorded = payload.ignoredFingerprint;
+  if (typeof recorded === 'string') {
+    if (recorded !== fingerprint) {
+      await db.transaction((tx) => repository._enqueueSync(tx, entityType, uuid, 'upsert'));
+    }
+    return;
+  }
+  await db.update(
+    $SyncQueueTable,
+    new SyncQueueCompanion({ payloadJson: encodeSyncJson({ ...payload, ignoredFingerprint: fingerprint }) }),
+    { id: ignored.id },
+  );
+}

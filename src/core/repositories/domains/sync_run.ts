@@ -1,0 +1,259 @@
+import { where } from '../../database/sql/executor';
+import { toStoredSeconds } from '../../database/table/columns';
+import { $SyncQueueTable, SyncQueueCompanion, type SyncQueueData } from '../../database/tables/sync_queue';
+import { RemoteSyncException } from '../../utils/errors';
+import { encodeSyncJson } from '../../utils/sync_json';
+import { defineRepositoryDomain } from '../domain_registry';
+import type { DrainOutcome, PlannerRepository } from '../planner_repository';
+import { syncEntityTables, syncTableForEntity } from './sync_codec';
+import { syncDependencyPrefix } from './sync_queue';
+
+// The outbox drain: one at a time per repository, only while the server can be used, always under the
+// delivery lease. It tidies and repairs the outbox first, then sends every due row one after another, parents
+// before children, and reports how many it tried and how many reached the server. One row's failure is
+// recorded on that row; a change of the signed-in account stops the whole drain.
+
+/** The outcome of one drain: rows taken up, and how many of them were sent right after their attempt. */
+export class SyncRunResult implements DrainOutcome {
+  constructor(
+    readonly attempted: number,
+    readonly sent: number,
+  ) {}
+}
+
+const idle = new SyncRunResult(0, 0);
+
+export interface SyncRunRepository {
+  /** Drains the outbox once; callers during a running drain share its result. 0 and 0 while offline. */
+  syncPendingQueue(): Promise<SyncRunResult>;
+  /** One drain, run by `syncPendingQueue` under the delivery lease. */
+  _drainSyncQueue(): Promise<SyncRunResult>;
+  /** How long a row that failed `attempts` times waits before it is tried again, in milliseconds. */
+  _syncRetryDelay(attempts: number): number;
+  /** Ignores queued employee rows whose employee no longer exists here. */
+  _cleanupStaleEmployeeSyncQueue(): Promise<void>;
+  /** Once per database: documents refused by the old file check go back into the queue. */
+  _repairAttachmentPreflightFailures(): Promise<void>;
+  /** Once per database: own chat attachments refused for the company scope go back into the queue. */
+  retryOwnChatAttachmentCompanyFailures(): Promise<number>;
+}
+
+declare module '../planner_repository' {
+  interface PlannerRepository extends SyncRunRepository {}
+}
+
+/**
+ * Repairs that other domains run at the start of a drain. The drain calls each one that is present, in its
+ * place; without it the drain goes on as if it had found nothing to repair.
+ */
+export interface DrainRepairHooks {
+  /** One-off: one fixed assignment refused for an overlap is replaced by the server's. */
+  cancelSingleRejectedOverlapOctober5?(): Promise<number>;
+  /** One-off: a single assignment refused with HTTP 400 is withdrawn locally. */
+  cancelSingleRejectedAssignmentOctober5?(): Promise<number>;
+  /** Warehouse items queued without a real change take the server's version. */
+  repairWarehouseSchemaOutbox?(): Promise<number>;
+  /** Failed upserts whose refusal no longer holds go back into the queue. */
+  _retryResolvedSyncReferences?(): Promise<void>;
+  /** Assignments refused for their end time are put into canonical form and queued again. */
+  repairAssignmentTimeFailures?(): Promise<number>;
+}
+
+const accountChanged = 'Аккаунт изменился; очередь сохранена в прежней рабочей области';
+const staleEmployee = 'Локальная запись сотрудника удалена';
+const sentUpsertLifetimeSeconds = 2_592_000;
+const preflightRepairKey = 'repair:attachment-preflight-403:v1';
+const chatAttachmentRepairKey = 'repair:chat-attachment-company-scope-214:v1';
+
+/** Position of an entity type in the push order; a type outside the map goes first. */
+const entityPosition = new Map([...syncEntityTables.keys()].map((type, index) => [type as string, index]));
+
+/**
+ * Upserts in the order of the entity map (parents first); deletes after them in the reverse order, so a
+ * child's deletion reaches the server before its parent's. Within one entity type, creation order.
+ */
+function sendOrder(rows: readonly SyncQueueData[]): SyncQueueData[] {
+  const key = (row: SyncQueueData): [number, number] => {
+    const position = entityPosition.get(row.entityType);
+    if (position === undefined) return [0, -1];
+    return row.operation === 'delete' ? [1, -position] : [0, position];
+  };
+  return rows
+    .map((row, index) => ({ row, index, key: key(row) }))
+    .sort((a, b) => a.key[0] - b.key[0] || a.key[1] - b.key[1] || a.index - b.index)
+    .map(({ row }) => row);
+}
+
+/** The JSON form of an outbox row, kept before a repair changes it. */
+function queueRowJson(row: SyncQueueData): Map<string, unknown> {
+  return new Map<string, unknown>([
+    ['id', row.id],
+    ['entityType', row.entityType],
+    ['entityUuid', row.entityUuid],
+    ['operation', row.operation],
+    ['payloadJson', row.payloadJson],
+    ['status', row.status],
+    ['attemptCount', row.attemptCount],
+    ['lastError', row.lastError],
+    ['createdAt', row.createdAt.getTime()],
+    ['updatedAt', row.updatedAt.getTime()],
+  ]);
+}
+
+const rearmed = () =>
+  new SyncQueueCompanion({ status: 'pending', attemptCount: 0, lastError: null, updatedAt: new Date() });
+
+defineRepositoryDomain<SyncRunRepository>('SyncRunRepository', {
+  syncPendingQueue() {
+    if (this.syncMaintenance || !this.remoteSync.isOnline) return Promise.resolve(idle);
+    if (this.runningDrain !== null) return this.runningDrain as Promise<SyncRunResult>;
+    const run = this.deliveryLease.run(() => this._drainSyncQueue());
+    this.runningDrain = run;
+    const clear = () => {
+      if (this.runningDrain === run) this.runningDrain = null;
+    };
+    run.then(clear, clear);
+    return run;
+  },
+
+  async _drainSyncQueue() {
+    const db = this.database;
+    const actor = this.currentUser()?.syncUuid ?? null;
+    const sessionUser = this.remoteSync.session?.user.syncUuid ?? null;
+    const requireSameActor = () => {
+      const session = this.remoteSync.session?.user.syncUuid ?? null;
+      if (
+        (sessionUser !== null && session !== sessionUser) ||
+        (actor !== null && (this.currentUser()?.syncUuid ?? null) !== actor) ||
+        (actor !== null && session !== null && session !== actor)
+      ) {
+        throw new RemoteSyncException(accountChanged);
+      }
+    };
+    requireSameActor();
+
+    const cutoff = toStoredSeconds(new Date()) - sentUpsertLifetimeSeconds;
+    await db.execute(
+      `DELETE FROM "sync_queue" WHERE "status" = 'sent' AND "operation" = 'upsert' AND "updated_at" < ?`,
+      [cutoff],
+      { tables: ['sync_queue'] },
+    );
+
+    const hooks = this as PlannerRepository & DrainRepairHooks;
+    await hooks.cancelSingleRejectedOverlapOctober5?.();
+    await hooks.cancelSingleRejectedAssignmentOctober5?.();
+    await hooks.repairWarehouseSchemaOutbox?.();
+    await this._scanLocalChanges();
+    await this._cleanupStaleEmployeeSyncQueue();
+    await this._repairAttachmentPreflightFailures();
+    await this.retryOwnChatAttachmentCompanyFailures();
+    await hooks._retryResolvedSyncReferences?.();
+    await hooks.repairAssignmentTimeFailures?.();
+
+    const pending = await db.rows(
+      $SyncQueueTable,
+      { status: 'pending' },
+      {
+        orderBy: [
+          ['createdAt', 'asc'],
+          ['id', 'asc'],
+        ],
+      },
+    );
+    const now = Date.now();
+    const canWrite = (row: SyncQueueData) =>
+      this.remoteSync.canWriteTable(syncTableForEntity(row.entityType));
+    const due = pending.filter(
+      (row) =>
+        canWrite(row) &&
+        (row.lastError === null ||
+          row.lastError.startsWith(syncDependencyPrefix) ||
+          now - row.updatedAt.getTime() >= this._syncRetryDelay(row.attemptCount)),
+    );
+
+    let sent = 0;
+    for (const row of sendOrder(due)) {
+      requireSameActor();
+      if (!canWrite(row)) continue;
+      try {
+        await this._dispatchQueuedSync(row);
+      } catch (error) {
+        await this._markSyncFailed(db, row.entityType, row.entityUuid, row.operation, error);
+      }
+      const after = await db.row($SyncQueueTable, { id: row.id });
+      if (after?.status === 'sent') sent += 1;
+    }
+    return new SyncRunResult(due.length, sent);
+  },
+
+  _syncRetryDelay(attempts) {
+    if (attempts <= 0) return 0;
+    return Math.min(2 ** (Math.min(attempts, 5) + 1), 60) * 1000;
+  },
+
+  async _cleanupStaleEmployeeSyncQueue() {
+    await this.database.update(
+      $SyncQueueTable,
+      new SyncQueueCompanion({ status: 'ignored', lastError: staleEmployee, updatedAt: new Date() }),
+      where(
+        `"entity_type" = 'employee' AND "operation" = 'upsert' AND "status" IN ('pending', 'failed') ` +
+          `AND "entity_uuid" NOT IN (SELECT "sync_uuid" FROM "employees")`,
+      ),
+    );
+  },
+
+  async _repairAttachmentPreflightFailures() {
+    const db = this.database;
+    if ((await this._syncSetting(db, preflightRepairKey)) === 'done') return;
+    await db.transaction(async (tx) => {
+      await tx.update(
+        $SyncQueueTable,
+        rearmed(),
+        where(
+          `"entity_type" IN ('document', 'document_version') AND "operation" = 'upsert' AND "status" = 'failed' ` +
+            `AND "last_error" = ?`,
+          'Проверка документа: HTTP 403',
+        ),
+      );
+      await this.setAppSetting(preflightRepairKey, 'done', tx);
+    });
+  },
+
+  async retryOwnChatAttachmentCompanyFailures() {
+    const db = this.database;
+    const employeeId = this.currentUser()?.employeeId ?? null;
+    if (employeeId === null || (await this._syncSetting(db, chatAttachmentRepairKey)) === 'done') return 0;
+    const documents = await db.select(
+      'SELECT DISTINCT d."sync_uuid" FROM "documents" d JOIN "chat_messages" m ON m."sender_employee_id" = ? ' +
+        'AND m."retracted_at" IS NULL AND (m."attachment_document_uuid" = d."sync_uuid" OR EXISTS (' +
+        'SELECT 1 FROM "chat_message_attachments" a WHERE a."chat_message_id" = m."id" AND a."document_id" = d."id")) ' +
+        'WHERE d."uploaded_by_employee_id" = ?',
+      [employeeId, employeeId],
+    );
+    const own = new Set(documents.map((row) => String(row.sync_uuid)));
+    const refused = (
+      await db.rows(
+        $SyncQueueTable,
+        where(`"entity_type" = 'document' AND "operation" = 'upsert' AND "status" = 'failed'`),
+        { orderBy: [['id', 'asc']] },
+      )
+    ).filter(
+      (row) =>
+        own.has(row.entityUuid) &&
+        (row.lastError ?? '').includes('HTTP 403') &&
+        (row.lastError ?? '').includes('Нет доступа к данным этой компании'),
+    );
+    await db.transaction(async (tx) => {
+      if (refused.length > 0) {
+        await this.setAppSetting(
+          `${chatAttachmentRepairKey}:before`,
+          encodeSyncJson(refused.map(queueRowJson)),
+          tx,
+        );
+        for (const row of refused) await tx.update($SyncQueueTable, rearmed(), { id: row.id });
+      }
+      await this.setAppSetting(chatAttachmentRepairKey, 'done', tx);
+    });
+    return refused.length;
+  },
+});

@@ -1,0 +1,134 @@
+// The same-origin relay of the bank's two rate resources, for the application's local server: a browser
+// page cannot count on the bank allowing it to read them across origins. The relay forwards exactly the
+// two requests the rates service makes (their query rebuilt from checked values, never passed through), with
+// the service's own caps, and answers the body as inert text so that it never runs as a page of the origin.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  nbkrArchiveCurrencies,
+  nbkrArchivePath,
+  nbkrDailyPath,
+  nbkrMaxBytes,
+  nbkrRelayPath,
+  nbkrSite,
+  nbkrTimeoutMs,
+  readCapped,
+} from './nbkr_rates';
+
+export interface NbkrRelayOptions {
+  /** The bank's site (or a stand-in) the two paths are appended to. */
+  readonly upstream?: string;
+  /** Where the relay is mounted on the local server. */
+  readonly mountPath?: string;
+  readonly timeoutMs?: number;
+  readonly maxBytes?: number;
+  readonly fetch?: typeof fetch;
+}
+
+/** Answers a request for the relay, or null when the request is not the relay's. */
+export type NbkrRelay = (request: Request) => Promise<Response | null>;
+
+const archiveFields = [
+  'item',
+  'lang',
+  'valuta_id',
+  'beg_day',
+  'beg_month',
+  'beg_year',
+  'end_day',
+  'end_month',
+  'end_year',
+] as const;
+const archiveCurrencyIds = new Set<string>(Object.values(nbkrArchiveCurrencies));
+
+/** The upstream query of an archive request, or null when it is not one the rates service makes. */
+function archiveQuery(search: URLSearchParams): URLSearchParams | null {
+  const keys = [...search.keys()];
+  if (
+    keys.length !== archiveFields.length ||
+    archiveFields.some((field) => search.getAll(field).length !== 1)
+  ) {
+    return null;
+  }
+  const value = (field: (typeof archiveFields)[number]) => search.get(field) ?? '';
+  if (value('item') !== '1562' || value('lang') !== 'RUS' || !archiveCurrencyIds.has(value('valuta_id')))
+    return null;
+  const numbers = archiveFields.slice(3).map((field) => value(field));
+  if (!numbers.every((text) => /^[1-9][0-9]{0,3}$/.test(text))) return null;
+  return new URLSearchParams(archiveFields.map((field) => [field, value(field)]));
+}
+
+function answer(status: number, body: Uint8Array<ArrayBuffer> | null): Response {
+  return new Response(body, {
+    status,
+    headers: {
+      'Content-Type': 'text/plain; charset=iso-8859-1',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+      'Cache-Control': 'no-store',
+    },
+  });
+}
+
+export function createNbkrRelay(options: NbkrRelayOptions = {}): NbkrRelay {
+  const upstream = (options.upstream ?? nbkrSite).replace(/\/+$/, '');
+  const mount = (options.mountPath ?? nbkrRelayPath).replace(/\/+$/, '');
+  const timeoutMs = options.timeoutMs ?? nbkrTimeoutMs;
+  const maxBytes = options.maxBytes ?? nbkrMaxBytes;
+  const send = options.fetch ?? fetch;
+
+  return async (request) => {
+    const url = new URL(request.url);
+    if (!url.pathname.startsWith(`${mount}/`)) return null;
+    const path = url.pathname.slice(mount.length);
+    let target: string | null = null;
+    if (path === nbkrDailyPath && url.search === '') target = `${upstream}${nbkrDailyPath}`;
+    if (path === nbkrArchivePath) {
+      const query = archiveQuery(url.searchParams);
+      if (query !== null) target = `${upstream}${nbkrArchivePath}?${query}`;
+    }
+    if (target === null) return answer(404, null);
+    if (request.method !== 'GET') return answer(405, null);
+    try {
+      const response = await send(target, {
+        method: 'GET',
+        redirect: 'follow',
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      const body = await readCapped(response, maxBytes);
+      return body === null ? answer(502, null) : answer(200, body);
+    } catch (error) {
+      return answer((error as Error)?.name === 'TimeoutError' ? 504 : 502, null);
+    }
+  };
+}
+
+/**
+ * The relay as a connect-style middleware for a Node server (such as Vite's preview server): requests
+ * that are not the relay's go on to `next`.
+ */
+export function nbkrRelayMiddleware(
+  relay: NbkrRelay,
+): (request: IncomingMessage, response: ServerResponse, next: () => void) => void {
+  return (request, response, next) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    relay(new Request(url, { method: request.method ?? 'GET' }))
+      .then(async (answered) => {
+        if (answered === null) {
+          next();
+          return;
+        }
+        request.resume();
+        const body = new Uint8Array(await answered.arrayBuffer());
+        response.writeHead(answered.status, {
+          ...Object.fromEntries(answered.headers.entries()),
+          'Content-Length': String(body.byteLength),
+        });
+        response.end(body);
+      })
+      .catch(() => {
+        if (!response.headersSent) response.writeHead(502);
+        response.end();
+      });
+  };
+}

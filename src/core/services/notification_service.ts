@@ -1,0 +1,120 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { LocalNotifications, NotificationChannel } from '../../platform/notifications/index';
+import type { ScheduleEvent } from '../database/tables/schedule_events';
+
+// The application's gateway to the device's local notifications. So far the plan notifications: the
+// coming events of the timeline, each scheduled once under an id derived from the event, so that a second
+// scheduling of the same event replaces the first.
+
+export const scheduleChannel: NotificationChannel = Object.freeze({
+  id: 'kelvora_schedule',
+  name: 'Расписание',
+  description: null,
+  importance: 'high',
+});
+
+/** What marks a pending notification as a plan notification. */
+export const planPayloadPrefix = 'velmaro:plan:';
+export const planNotificationLimit = 50;
+/** Task events are announced this long before they start. */
+const taskLeadMs = 900_000;
+export const taskEventBody = 'Скоро начало задачи';
+export const plainEventBody = 'Событие по расписанию';
+const wakeUpTitles = new Set(['подъём', 'подъем']);
+
+/**
+ * Immediate reminders take ids below 1,000,000 and the incoming call 904001. A plan id that falls there
+ * (the derived id is seven hexadecimal digits) moves above the derived range, so no two kinds collide.
+ */
+const reservedIdsBelow = 1_000_000;
+const derivedIdRange = 0x1000_0000;
+
+export type PlanEvent = Pick<ScheduleEvent, 'syncUuid' | 'taskId' | 'title' | 'plannedStart' | 'status'>;
+
+/** The event's key: uuid, title and start in UTC ISO-8601 with milliseconds. */
+export function planEventKey(event: PlanEvent): string {
+  return `${event.syncUuid}:${event.title}:${event.plannedStart.toISOString()}`;
+}
+
+/** The notification id of a plan event: the first seven hex digits of the key's SHA-256. */
+export function planNotificationId(event: PlanEvent): number {
+  const derived = Number.parseInt(bytesToHex(sha256(utf8ToBytes(planEventKey(event)))).slice(0, 7), 16);
+  return derived < reservedIdsBelow ? derived + derivedIdRange : derived;
+}
+
+export interface NotificationServiceOptions {
+  /** The clock; the current time by default. */
+  readonly now?: () => Date;
+}
+
+export class NotificationService {
+  #initialized = false;
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly plugin: LocalNotifications,
+    options: NotificationServiceOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  get initialized(): boolean {
+    return this.#initialized;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.#initialized) return;
+    await this.plugin.initialize();
+    this.#initialized = true;
+  }
+
+  /**
+   * Replaces the pending plan notifications by those of the coming events (at most 50); leaves out the
+   * wake-up routine while the wake alarm is on. Returns how many were scheduled.
+   */
+  async scheduleEvents(events: readonly PlanEvent[], wakeAlarmEnabled: boolean): Promise<number> {
+    await this.initialize();
+    const now = this.now().getTime();
+    const coming = events
+      .filter(
+        (e) =>
+          e.plannedStart.getTime() > now &&
+          e.status !== 'completed' &&
+          e.status !== 'cancelled' &&
+          !(wakeAlarmEnabled && wakeUpTitles.has(e.title.trim().toLowerCase())),
+      )
+      .sort((a, b) => a.plannedStart.getTime() - b.plannedStart.getTime());
+    await this.cancelPlanNotifications();
+    const exact = await this.plugin.canScheduleExact().catch(() => false);
+    let count = 0;
+    for (const event of coming.slice(0, planNotificationLimit)) {
+      const isTask = event.taskId !== null;
+      const at = event.plannedStart.getTime() - (isTask ? taskLeadMs : 0);
+      if (at <= now) continue;
+      await this.plugin.schedule({
+        id: planNotificationId(event),
+        title: event.title,
+        body: isTask ? taskEventBody : plainEventBody,
+        channel: scheduleChannel,
+        payload: planPayloadPrefix + planEventKey(event),
+        at: new Date(at),
+        exact,
+      });
+      count += 1;
+    }
+    return count;
+  }
+
+  /** Cancels every pending plan notification and nothing else. */
+  async cancelScheduled(): Promise<void> {
+    await this.initialize();
+    await this.cancelPlanNotifications();
+  }
+
+  private async cancelPlanNotifications(): Promise<void> {
+    for (const pending of await this.plugin.pending()) {
+      if (pending.payload?.startsWith(planPayloadPrefix)) await this.plugin.cancel(pending.id);
+    }
+  }
+}

@@ -1,0 +1,249 @@
+import type { AppUser } from '../../core/database/tables/app_users';
+import { Notifier, notifierProvider, type Ref } from '../../core/providers/container';
+import {
+  accountAccessRefreshProvider,
+  accountWorkspaceProvider,
+  closeAfter,
+  plannerRepositoryProvider,
+  remoteSyncServiceProvider,
+} from '../../core/repositories/app_providers';
+import { AccountWorkspace } from '../../core/services/account_workspace';
+import { AuthSession } from '../../core/services/auth_session';
+import { PersonalSessionStore } from '../../core/services/personal_session_store';
+import type { RemoteSyncService } from '../../core/services/remote_sync_service';
+import { StateError } from '../../core/utils/errors';
+
+// Who is signed in: the local account row of the person the company server accepted, or null. Every
+// change of it goes through this notifier: restoring the last sign-in at start, signing in with a password
+// or an e-mail code, applying a server session (which chooses the account's own database), signing out.
+
+export const authTexts = {
+  temporaryPasswordFirst: 'Сначала войдите с временным паролем и замените его.',
+} as const;
+
+/** The server client's session, token and hooks as they were. */
+interface ClientState {
+  readonly client: RemoteSyncService;
+  readonly session: AuthSession | null;
+  readonly token: string | null;
+  readonly expiresAt: number | null;
+  readonly hooks: Pick<RemoteSyncService, 'onSessionAccepted' | 'onSignedOut' | 'onSessionChanged'>;
+}
+
+function clientState(client: RemoteSyncService): ClientState {
+  return {
+    client,
+    session: client.session,
+    token: client.token,
+    expiresAt: client.sessionExpiresAt,
+    hooks: {
+      onSessionAccepted: client.onSessionAccepted,
+      onSignedOut: client.onSignedOut,
+      onSessionChanged: client.onSessionChanged,
+    },
+  };
+}
+
+/** The client, the chosen workspace, the stored token and the index as they were before a sign-in. */
+interface SignInSnapshot extends ClientState {
+  readonly workspaceKey: string | null;
+  readonly storedToken: string | null;
+  readonly signedOut: boolean;
+  readonly restoreIndex: () => Promise<void>;
+}
+
+export class AuthUserNotifier extends Notifier<AppUser | null> {
+  /** Set by `clear`: no automatic restore undoes a sign-out for the rest of the process. */
+  #signedOut = false;
+  /** The last write or deletion of the stored refresh token; each new one runs after it. */
+  #storageTail: Promise<unknown> = Promise.resolve();
+
+  build(_ref: Ref): AppUser | null {
+    return null;
+  }
+
+  /** Appends a storage step after the previous one, whose failure it ignores; its own failure is the link's. */
+  private storage<T>(work: () => Promise<T>): Promise<T> {
+    const link = this.#storageTail.then(work, work);
+    this.#storageTail = link;
+    // A link nobody awaits must not be reported as unhandled; awaiting callers still see its failure.
+    link.catch(() => undefined);
+    return link;
+  }
+
+  /** Restores the stored sign-in; true when it was restored and applied. */
+  async restore(): Promise<boolean> {
+    if (this.#signedOut) return false;
+    await this.#storageTail;
+    const token = await PersonalSessionStore.read();
+    if (token === null) return false;
+    const session = await this.ref.read(remoteSyncServiceProvider).refreshSession(token);
+    // The account must sign in with its password and replace it first.
+    if (session.user.mustChangePassword) return false;
+    await this._useSession(session);
+    return true;
+  }
+
+  /**
+   * Signs in with a login and password. When the server asks for a new password, `onMustChangePassword`
+   * gives it; when that gives null, nobody is signed in and nothing is stored.
+   */
+  async signIn(
+    login: string,
+    password: string,
+    onMustChangePassword: () => Promise<string | null>,
+  ): Promise<void> {
+    const client = this.ref.read(remoteSyncServiceProvider);
+    let session = await client.login(login, password);
+    const before = clientState(client);
+    if (session.user.mustChangePassword) {
+      const newPassword = await onMustChangePassword();
+      if (newPassword === null) {
+        client.setSessionToken(null);
+        return;
+      }
+      // The temporary session authenticates only the password change; nothing of it is stored, and a
+      // failed change puts the client's previous session back.
+      client.onSessionAccepted = null;
+      try {
+        await client.acceptSession(session);
+        session = await client.changeServerPassword(password, newPassword);
+      } catch (error) {
+        await restoreClient(before).catch(() => undefined);
+        throw error;
+      } finally {
+        client.onSessionAccepted = before.hooks.onSessionAccepted;
+      }
+    }
+    await this.applySession(session, before);
+  }
+
+  async signInByEmail(challengeId: string, code: string): Promise<void> {
+    const session = await this.ref.read(remoteSyncServiceProvider).loginByEmail(challengeId, code);
+    if (session.user.mustChangePassword) throw new StateError(authTexts.temporaryPasswordFirst);
+    await this._useSession(session);
+  }
+
+  /** Installs a local account as the signed-in user; every reader of account access re-evaluates. */
+  setUser(user: AppUser): void {
+    this.state = user;
+    this.ref.read(accountAccessRefreshProvider.notifier).refresh();
+  }
+
+  /** Signs out: synchronous; the server logout and the deletion of the stored token run in the background. */
+  clear(): void {
+    const client = this.ref.read(remoteSyncServiceProvider);
+    this.#signedOut = true;
+    this.state = null;
+    // The session is dropped at once; the old client is closed once the server was told.
+    closeAfter(client, client.logoutPersonal());
+    this.ref.invalidate(remoteSyncServiceProvider);
+    void this.storage(() => PersonalSessionStore.clear()).catch(() => undefined);
+    this.ref.read(accountWorkspaceProvider.notifier).select(null);
+  }
+
+  /** Installs the three session hooks on the client. */
+  _connectStorage(client: RemoteSyncService): void {
+    client.onSessionAccepted = (session) =>
+      this.storage(() => PersonalSessionStore.save(session.refreshToken));
+    client.onSignedOut = () => this.clear();
+    client.onSessionChanged = (session) => this._useSession(session);
+  }
+
+  /**
+   * Applies a server session: accepts it, prepares an administrator's first file, chooses and opens the
+   * account's database, imports the server account into it and signs its local account in. A failure at
+   * any step puts the previous session, stored token, workspace and index back and is thrown.
+   */
+  _useSession(session: AuthSession): Promise<void> {
+    return this.applySession(session, clientState(this.ref.read(remoteSyncServiceProvider)));
+  }
+
+  /** `_useSession`, with the client as it was before the sign-in began. */
+  private async applySession(session: AuthSession, client: ClientState): Promise<void> {
+    const before = await this.snapshot(session, client);
+    try {
+      this.#signedOut = false;
+      const client = before.client;
+      this._connectStorage(client);
+      await client.acceptSession(session);
+      await AccountWorkspace.prepareAdministrator(session.user, client);
+      const key = await AccountWorkspace.resolveStorageKey(session.user);
+      this.ref.read(accountWorkspaceProvider.notifier).select(key);
+      const repository = this.ref.read(plannerRepositoryProvider);
+      const user = await repository.importServerIdentity(session.user);
+      this.setUser(user);
+    } catch (error) {
+      await this.rollBack(before);
+      throw error;
+    }
+  }
+
+  private async snapshot(session: AuthSession, client: ClientState): Promise<SignInSnapshot> {
+    const storedToken = await this.storage(() => PersonalSessionStore.read());
+    return {
+      ...client,
+      workspaceKey: this.ref.read(accountWorkspaceProvider),
+      storedToken,
+      signedOut: this.#signedOut,
+      restoreIndex: await AccountWorkspace._snapshotIndex(session.user),
+    };
+  }
+
+  /** Puts back what a failed sign-in changed; the failure of one step does not stop the others. */
+  private async rollBack(before: SignInSnapshot): Promise<void> {
+    const steps: (() => void | Promise<void>)[] = [
+      () => this.ref.read(accountWorkspaceProvider.notifier).select(before.workspaceKey),
+      () => restoreClient(before),
+      () =>
+        this.storage(() =>
+          before.storedToken === null
+            ? PersonalSessionStore.clear()
+            : PersonalSessionStore.save(before.storedToken),
+        ),
+      before.restoreIndex,
+      () => {
+        this.#signedOut = before.signedOut;
+      },
+    ];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch {
+        // The sign-in's own failure is what the caller gets.
+      }
+    }
+  }
+}
+
+/** The client's session and token as before, its hooks too; nothing is stored meanwhile. */
+async function restoreClient(before: ClientState): Promise<void> {
+  const client = before.client;
+  client.onSessionAccepted = null;
+  try {
+    if (before.session !== null) {
+      // Accepting a session starts its lifetime now: give it only what was left of it.
+      const now = Date.now();
+      const left =
+        before.expiresAt === null ? before.session.expiresInSeconds : (before.expiresAt - now) / 1000;
+      const previous = before.session;
+      await client.acceptSession(
+        new AuthSession(
+          previous.accessToken,
+          previous.refreshToken,
+          Math.max(0, Math.floor(left)),
+          previous.user,
+        ),
+      );
+    } else if (client.session !== null || client.token !== before.token) {
+      client.setSessionToken(null);
+      if (before.token !== null) client.setSessionToken(before.token);
+    }
+  } finally {
+    client.onSessionAccepted = before.hooks.onSessionAccepted;
+    client.onSignedOut = before.hooks.onSignedOut;
+    client.onSessionChanged = before.hooks.onSessionChanged;
+  }
+}
+
+export const authUserProvider = notifierProvider(() => new AuthUserNotifier(), { name: 'authUserProvider' });

@@ -1,0 +1,26 @@
+import { rename, rm, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { StateError } from '../../core/utils/errors';
+import { checkPathComponent } from '../directories/index';
+import type { DatabaseFiles } from './index';
+
+/** Database files lying directly in the documents folder of a Node entry. */
+export function nodeDatabaseFiles(documentsDir: string): DatabaseFiles {
+  const root = resolve(documentsDir);
+  const pathOf = (fileName: string) => join(root, checkPathComponent(fileName));
+  const exists = async (fileName: string) =>
+    (await stat(pathOf(fileName)).catch(() => null))?.isFile() ?? false;
+  return {
+    enginePath: pathOf,
+    exists,
+    async delete(fileName) {
+      const path = pathOf(fileName);
+      for (const suffix of ['', '-journal', '-wal', '-shm']) await rm(path + suffix, { force: true });
+    },
+    async rename(from, to) {
+      if (await exists(to)) throw new StateError(`A database file named ${to} already exists`);
+      // A rename within one folder is atomic.
+      await rename(pathOf(from), pathOf(to));
+    },
+  };
+}

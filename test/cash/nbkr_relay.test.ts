@@ -1,0 +1,114 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HttpClient } from '../../src/core/services/http_client';
+import { NbkrRateService } from '../../src/core/services/nbkr_rates';
+import { createNbkrRelay, nbkrRelayMiddleware } from '../../src/core/services/nbkr_relay';
+import { currentRatesFixture, type RatesFixture, rateRoutes } from '../../tools/test-server/routes_rates';
+import { startTestServer, type TestServer } from '../../tools/test-server/server';
+
+let server: TestServer;
+let fixture: RatesFixture;
+const local = 'http://127.0.0.1:4173';
+
+beforeAll(async () => {
+  fixture = currentRatesFixture();
+  server = await startTestServer({
+    routes: rateRoutes(
+      new Proxy({} as RatesFixture, { get: (_, key) => fixture[key as keyof RatesFixture] }),
+    ),
+  });
+});
+beforeEach(() => {
+  fixture = currentRatesFixture();
+  server.faults.clear();
+  server.requests.length = 0;
+});
+afterAll(() => server.close());
+
+const relay = (timeoutMs?: number) =>
+  createNbkrRelay({ upstream: `${server.baseUrl}/nbkr`, ...(timeoutMs ? { timeoutMs } : {}) });
+const archive =
+  '/nbkr/index1.jsp?item=1562&lang=RUS&valuta_id=15&beg_day=6&beg_month=12&beg_year=2024&end_day=16&end_month=12&end_year=2024';
+
+describe('the rates relay', () => {
+  it('forwards the daily document as inert text', async () => {
+    const answer = await relay()(new Request(`${local}/nbkr/XML/daily.xml`));
+    expect(answer?.status).toBe(200);
+    expect(await answer?.text()).toBe(fixture.daily);
+    expect(Object.fromEntries(answer?.headers ?? [])).toMatchObject({
+      'content-type': 'text/plain; charset=iso-8859-1',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+    });
+  });
+
+  it('forwards an archive request with its query rebuilt from the checked fields', async () => {
+    fixture.archive['15'] = [{ date: '10.12.2024', value: '87,1' }];
+    const answer = await relay()(new Request(`${local}${archive}`));
+    expect(answer?.status).toBe(200);
+    expect(await answer?.text()).toContain('<!--value-->');
+    expect(server.requests.map((r) => [r.path, r.query])).toEqual([
+      ['/nbkr/index1.jsp', archive.slice('/nbkr/index1.jsp'.length)],
+    ]);
+  });
+
+  it.each([
+    ['another path', '/nbkr/XML/weekly.xml', 404],
+    ['a query on the daily document', '/nbkr/XML/daily.xml?x=1', 404],
+    ['an extra archive field', `${archive}&next=http://elsewhere`, 404],
+    ['a repeated archive field', `${archive}&lang=RUS`, 404],
+    ['another currency', archive.replace('valuta_id=15', 'valuta_id=16'), 404],
+    ['a day that is no number', archive.replace('beg_day=6', 'beg_day=6%20'), 404],
+    ['a missing field', archive.replace('&lang=RUS', ''), 404],
+  ])('refuses %s', async (_name, path, status) => {
+    const answer = await relay()(new Request(`${local}${path}`));
+    expect(answer?.status).toBe(status);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('refuses other methods and leaves other paths to the server', async () => {
+    expect((await relay()(new Request(`${local}/nbkr/XML/daily.xml`, { method: 'POST' })))?.status).toBe(405);
+    expect(await relay()(new Request(`${local}/index.html`))).toBeNull();
+    expect(await relay()(new Request(`${local}/nbkrx/XML/daily.xml`))).toBeNull();
+  });
+
+  it('keeps the caps of the rates service: size, status and time', async () => {
+    fixture.dailyBytes = 1_000_001;
+    expect((await relay()(new Request(`${local}/nbkr/XML/daily.xml`)))?.status).toBe(502);
+    fixture.dailyBytes = 1_000_000;
+    expect((await relay()(new Request(`${local}/nbkr/XML/daily.xml`)))?.status).toBe(200);
+    server.faults.add('GET /nbkr/XML/daily.xml', { respond: { status: 503 } });
+    expect((await relay()(new Request(`${local}/nbkr/XML/daily.xml`)))?.status).toBe(502);
+    server.faults.add('GET /nbkr/XML/daily.xml', { delayMs: 2_000 });
+    expect((await relay(150)(new Request(`${local}/nbkr/XML/daily.xml`)))?.status).toBe(504);
+  });
+});
+
+describe('the rates service through the relay on a local server', () => {
+  let localServer: Server;
+  let base: string;
+
+  beforeAll(async () => {
+    const middleware = nbkrRelayMiddleware(relay());
+    localServer = createServer((request, response) =>
+      middleware(request, response, () => {
+        response.writeHead(404).end('not the relay');
+      }),
+    );
+    await new Promise<void>((resolve) => localServer.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(localServer.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => localServer.close(() => resolve())));
+
+  it('reads the current rates and the archive', async () => {
+    const client = new HttpClient((input, init) => fetch(input, init));
+    const service = new NbkrRateService(client, { baseUrl: `${base}/nbkr` });
+    const today = new Date(Date.now() + 6 * 3600 * 1000);
+    const day = new Date(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
+    expect((await service.fetch(day)).usd).toBe(87_450_000n);
+    expect((await service.fetchDatedArchive(day)).rub).toBe(961_000n);
+    expect(await (await fetch(`${base}/other`)).text()).toBe('not the relay');
+    client.close();
+  });
+});

@@ -1,0 +1,120 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { password, seed, withTestServer } from '../server/support';
+import { checkDelivery, startChild } from './harness/processes';
+
+// The outbox promise under SIGKILL: a child process writes changes through the domain write path and
+// drains them, and is killed at random points (inside transactions, between a push and its
+// acknowledgement, while it holds the delivery lease, or at a random moment). After a last process has
+// drained, the server must hold every committed change exactly once and nothing may be left unsent.
+//
+// `npm test` kills a seeded sample; `npm run test:soak` (VELMARO_SOAK=1) kills 1,000 times.
+
+const soak = process.env.VELMARO_SOAK === '1';
+const targetKills = Number(process.env.VELMARO_CRASH_KILLS ?? (soak ? 1000 : 50));
+const lanes = soak ? 8 : 5;
+const baseSeed = Number(process.env.VELMARO_CRASH_SEED ?? '20240611');
+
+/** mulberry32: the kill plan follows from the seed; only the moment of a timed kill varies with the machine. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const ctx = withTestServer();
+const folders: string[] = [];
+afterAll(async () => {
+  for (const folder of folders) await rm(folder, { recursive: true, force: true });
+});
+
+interface LaneOutcome {
+  kills: number;
+  byPoint: Record<string, number>;
+  committed: number;
+  lost: string[];
+  duplicated: string[];
+  records: number;
+}
+
+async function runLane(lane: number, kills: number): Promise<LaneOutcome> {
+  const folder = await mkdtemp(join(tmpdir(), `velmaro-crash-${lane}-`));
+  folders.push(folder);
+  const database = join(folder, 'account.sqlite');
+  const account = seed(ctx.server);
+  const next = generator(baseSeed + lane * 7919);
+  const base = { database, base: ctx.server.baseUrl, login: account.login, password };
+  const outcome: LaneOutcome = { kills: 0, byPoint: {}, committed: 0, lost: [], duplicated: [], records: 0 };
+  let run = 0;
+  while (outcome.kills < kills) {
+    run += 1;
+    const pick = next();
+    const point = pick < 0.25 ? 'tx' : pick < 0.5 ? 'ack' : pick < 0.7 ? 'lease' : 'timed';
+    const nth = 1 + Math.floor(next() * 4);
+    const child = startChild({
+      ...base,
+      seed: baseSeed + lane * 100_003 + run,
+      rounds: 3,
+      kill: point === 'timed' ? '' : `${point}:${nth}`,
+      // Each run lives 60 s after the one before it, past the lease of a holder that was killed.
+      clockShiftMs: run * 60_000,
+    });
+    if (point === 'timed') {
+      const delayMs = Math.floor(next() * 400);
+      void child
+        .waitFor((line) => line === 'ready')
+        .then(
+          () => setTimeout(() => child.process.kill('SIGKILL'), delayMs),
+          () => undefined,
+        );
+    }
+    const { code, signal } = await child.exited;
+    outcome.committed += child.lines.filter((line) => line.startsWith('committed')).length;
+    if (signal === 'SIGKILL') {
+      outcome.kills += 1;
+      outcome.byPoint[point] = (outcome.byPoint[point] ?? 0) + 1;
+    } else if (code !== 0) {
+      throw new Error(`lane ${lane} run ${run} failed: ${child.lines.slice(-5).join(' | ')}`);
+    }
+  }
+  const last = startChild({ ...base, rounds: 0, clockShiftMs: (run + 1) * 60_000 });
+  const end = await last.exited;
+  if (end.code !== 0) throw new Error(`the last drain failed: ${last.lines.slice(-5).join(' | ')}`);
+  const report = await checkDelivery(database, ctx.server);
+  return { ...outcome, ...report };
+}
+
+describe('the outbox under SIGKILL', () => {
+  it(
+    `delivers every committed change exactly once over ${targetKills} kills`,
+    async () => {
+      const perLane = Math.ceil(targetKills / lanes);
+      const outcomes = await Promise.all(Array.from({ length: lanes }, (_, lane) => runLane(lane, perLane)));
+      const kills = outcomes.reduce((sum, o) => sum + o.kills, 0);
+      const lost = outcomes.flatMap((o) => o.lost);
+      const duplicated = outcomes.flatMap((o) => o.duplicated);
+      const byPoint: Record<string, number> = {};
+      for (const o of outcomes)
+        for (const [point, n] of Object.entries(o.byPoint)) byPoint[point] = (byPoint[point] ?? 0) + n;
+      console.log(
+        `crash harness: ${kills} kills (${Object.entries(byPoint)
+          .map(([point, n]) => `${point} ${n}`)
+          .join(', ')}), ${outcomes.reduce((sum, o) => sum + o.committed, 0)} committed writes, ` +
+          `${outcomes.reduce((sum, o) => sum + o.records, 0)} records; lost ${lost.length}, duplicated ${duplicated.length}`,
+      );
+      expect(kills).toBeGreaterThanOrEqual(targetKills);
+      expect(Object.keys(byPoint).sort()).toEqual(['ack', 'lease', 'timed', 'tx']);
+      expect(outcomes.every((o) => o.records > 0)).toBe(true);
+      expect(lost).toEqual([]);
+      expect(duplicated).toEqual([]);
+    },
+    soak ? 3_600_000 : 600_000,
+  );
+});
