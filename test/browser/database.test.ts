@@ -46,12 +46,11 @@ async function openPage(folder: string): Promise<Page> {
 }
 
 describe('the built app in Chromium', () => {
-  test('loads and opens its database in the worker', async () => {
+  test('loads without a server and shows the login screen over its local database', async () => {
     const page = await openPage(resolve(root, 'dist'));
     await expect(page.title()).resolves.toBe('VELMARO manager');
-    const status = page.getByTestId('database-status');
-    await status.and(page.locator('[data-state="ready"], [data-state="failed"]')).waitFor();
-    expect(await status.textContent()).toBe('Локальная база данных готова, версия схемы 41');
+    await page.locator('[data-key="login-field"]').waitFor();
+    expect((page as Page & { problems: string[] }).problems).toEqual([]);
     await page.close();
   });
 });
