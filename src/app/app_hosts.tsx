@@ -11,6 +11,13 @@ export type AppHost = ComponentType<{ children: ReactNode }>;
 
 export const appHosts: readonly AppHost[] = [ServerAccessGate];
 
-export function HostStack({ children }: { children: ReactNode }) {
-  return appHosts.reduceRight<ReactNode>((inner, Host, level) => <Host key={level}>{inner}</Host>, children);
+/** The hosts from `level` inward, around the page. */
+export function HostStack({ children, level = 0 }: { children: ReactNode; level?: number }) {
+  const Host = appHosts[level];
+  if (Host === undefined) return <>{children}</>;
+  return (
+    <Host>
+      <HostStack level={level + 1}>{children}</HostStack>
+    </Host>
+  );
 }
