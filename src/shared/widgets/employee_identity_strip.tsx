@@ -2,9 +2,17 @@ import { Box, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
+import { valueOr } from '../../core/providers/async_value';
+import { useWatch } from '../../core/providers/react';
+import { employeesProvider } from '../../core/repositories/app_providers';
 import { compactPosition } from '../../core/utils/display_format';
 import { EmployeeAvatar } from './employee_avatar';
-import { identityNameFontSize, identityNameSize, identityPositionMaxWidth } from './identity_name_size';
+import {
+  identityNameFontSize,
+  identityNameSize,
+  identityPositionMaxWidth,
+  identityTexts,
+} from './identity_name_size';
 import { useElementSize } from './use_element_size';
 
 // The one-line header strip naming a person: photo, auto-sized name and shortened position, and, on the
@@ -12,7 +20,7 @@ import { useElementSize } from './use_element_size';
 
 export interface EmployeeIdentityStripProps {
   readonly employee: Employee | null;
-  /** The current employee rows: the strip shows the row with the same sync uuid, so it stays current. */
+  /** The current employee rows (an empty list while loading): the strip shows the row with the same sync uuid. */
   readonly employees: readonly Employee[];
   readonly showActivity?: boolean;
   readonly activity?: ReactNode;
@@ -34,11 +42,7 @@ export function EmployeeIdentityStripView({
   activity,
 }: EmployeeIdentityStripProps) {
   const theme = useTheme();
-  const shown =
-    employee === null ? null : (employees.find((row) => row.syncUuid === employee.syncUuid) ?? employee);
-  const fullName = shown === null ? '' : employeeFullName(shown);
-  const name = fullName === '' ? 'Пользователь' : fullName;
-  const position = shown === null || shown.position === '' ? 'СИСТЕМА' : shown.position;
+  const { shown, fullName, name, position } = identityTexts(employee, employees, employeeFullName);
 
   const strip = useRef<HTMLDivElement>(null);
   const nameBox = useRef<HTMLDivElement>(null);
@@ -120,3 +124,11 @@ export function EmployeeIdentityStripView({
     </Box>
   );
 }
+
+/** The strip over the current employee rows: it follows a change of the employee's row by itself. */
+export function EmployeeIdentityStrip(props: Omit<EmployeeIdentityStripProps, 'employees'>) {
+  const employees = useWatch(employeesProvider);
+  return <EmployeeIdentityStripView {...props} employees={valueOr(employees, noEmployees)} />;
+}
+
+const noEmployees: readonly Employee[] = [];

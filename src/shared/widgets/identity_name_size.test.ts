@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { identityNameFontSize, identityPositionMaxWidth } from './identity_name_size';
+import { employeeFullName } from '../../core/database/tables/employees';
+import { identityNameFontSize, identityPositionMaxWidth, identityTexts } from './identity_name_size';
 
 describe('the identity strip', () => {
   test.each([
@@ -18,5 +19,40 @@ describe('the identity strip', () => {
     [100, 30],
   ])('on a strip %d wide the position is at most %d wide', (strip, max) => {
     expect(identityPositionMaxWidth(strip)).toBe(max);
+  });
+});
+
+describe('what the identity strip names', () => {
+  const person = (
+    fields: Partial<{
+      syncUuid: string;
+      name: string;
+      patronymic: string | null;
+      surname: string;
+      position: string;
+    }>,
+  ) => ({
+    syncUuid: 'e-1',
+    name: 'Нурлан',
+    patronymic: null,
+    surname: 'Токтогулов',
+    position: 'инженер',
+    ...fields,
+  });
+
+  test.each([
+    ['nobody', null, [], 'Пользователь', 'СИСТЕМА'],
+    ['an employee with an empty position', person({ position: '' }), [], 'Нурлан Токтогулов', 'СИСТЕМА'],
+    ['an employee without a name', person({ name: ' ', surname: '' }), [], 'Пользователь', 'инженер'],
+    [
+      'the current row of the same uuid, renamed elsewhere',
+      person({}),
+      [person({ syncUuid: 'e-2', name: 'Другой' }), person({ name: 'Нурбек', patronymic: ' Асанович ' })],
+      'Нурбек Асанович Токтогулов',
+      'инженер',
+    ],
+  ])('%s', (_, employee, employees, name, position) => {
+    const texts = identityTexts(employee, employees, employeeFullName);
+    expect([texts.name, texts.position]).toEqual([name, position]);
   });
 });

@@ -15,3 +15,31 @@ export function identityNameFontSize(measuredWidth: number, availableWidth: numb
 export function identityPositionMaxWidth(stripWidth: number): number {
   return Math.min(0.3 * stripWidth, 150);
 }
+
+interface IdentityEmployee {
+  readonly syncUuid: string;
+  readonly name: string;
+  readonly patronymic: string | null;
+  readonly surname: string;
+  readonly position: string;
+}
+
+/**
+ * The name and position the strip shows: of the current row with the employee's sync uuid (so a change of
+ * the row shows at once), else of the employee as given; "Пользователь" and "СИСТЕМА" when empty.
+ */
+export function identityTexts<E extends IdentityEmployee>(
+  employee: E | null,
+  employees: readonly E[],
+  fullName: (employee: E) => string,
+): { shown: E | null; fullName: string; name: string; position: string } {
+  const shown =
+    employee === null ? null : (employees.find((row) => row.syncUuid === employee.syncUuid) ?? employee);
+  const full = shown === null ? '' : fullName(shown);
+  return {
+    shown,
+    fullName: full,
+    name: full === '' ? 'Пользователь' : full,
+    position: shown === null || shown.position === '' ? 'СИСТЕМА' : shown.position,
+  };
+}
