@@ -5,6 +5,7 @@ import { RouterProvider } from 'react-router';
 import { notificationSchedulingProvider } from '../core/repositories/app_providers';
 import { useWatch } from '../core/providers/react';
 import { setDefaultLocale } from '../core/utils/default_locale';
+import { employeeRequestNotificationsProvider } from '../features/personal_time/employee_request_providers';
 import { SnackBarHost } from '../shared/widgets/snack_bar';
 import { appLocaleProvider, appThemeSettingProvider } from './app_locale';
 import { UiLanguageScope } from './l10n/ui_language';
@@ -17,8 +18,10 @@ import { AppThemeSettings } from './theme/app_theme_settings';
 export function KelvorinApp() {
   const language = useWatch(appLocaleProvider);
   setDefaultLocale(language);
-  // Watched for the whole run: plan notifications are scheduled from start-up on.
+  // Watched for the whole run: plan notifications are scheduled and request notifications raised from
+  // start-up on.
   useWatch(notificationSchedulingProvider);
+  useWatch(employeeRequestNotificationsProvider);
   const themeValue = useWatch(appThemeSettingProvider);
   const theme = useMemo(() => AppTheme.dark(AppThemeSettings.fromSetting(themeValue)), [themeValue]);
   const router = useWatch(appRouterProvider);

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   type CashCell,
   type CashEntry,
+  CashPreview,
   type CashSheet,
   CashWorkbook,
   readCashSheet,
 } from '../../src/core/finance/cash_workbook';
 import { FormatException } from '../../src/core/utils/errors';
 import { cashEntry, item } from './entries';
-import { readXlsx } from './xlsx_cells';
 
 const headers = [
   'Проект',
@@ -311,12 +311,6 @@ describe('reading the cash sheet: documents', () => {
   });
 });
 
-/** The cells of a written workbook, as the sheet reader takes them. */
-function writtenSheet(bytes: Uint8Array): CashSheet {
-  const rows = readXlsx(bytes)[0]!.rows;
-  return grid(rows);
-}
-
 /** Documents drawn from a seeded generator: every state, kind, currency and line shape. */
 function generated(seed: number, count: number): CashEntry[] {
   let state = seed;
@@ -350,19 +344,21 @@ function generated(seed: number, count: number): CashEntry[] {
   });
 }
 
-describe('writing then reading documents', () => {
+describe('writing then reading documents through the XLSX reader', () => {
   it('keeps every document as it was (200 generated documents)', () => {
     const documents = generated(20_250_115, 200);
-    const result = readCashSheet(writtenSheet(CashWorkbook.encode(documents)), 'expense', false);
-    expect(result.errors).toEqual([]);
-    expect(result.entries.map((entry) => entry.toJson())).toEqual(documents.map((entry) => entry.toJson()));
+    const bytes = CashWorkbook.encode(documents);
+    const preview = CashWorkbook.decode(bytes, 'expense', false);
+    expect(preview.errors).toEqual([]);
+    expect(preview.entries.map((entry) => entry.toJson())).toEqual(documents.map((entry) => entry.toJson()));
+    expect(preview.fingerprint).toBe(new CashPreview(documents, [], '').fingerprint);
   });
 
   it('reads the example workbooks back', () => {
     for (const type of ['income', 'expense'] as const) {
-      const result = readCashSheet(writtenSheet(CashWorkbook.example(type)), type, false);
-      expect(result.errors).toEqual([]);
-      expect(result.entries.map((entry) => [entry.document, entry.totalMinor, entry.status])).toEqual([
+      const preview = CashWorkbook.decode(CashWorkbook.example(type), type, false);
+      expect(preview.errors).toEqual([]);
+      expect(preview.entries.map((entry) => [entry.document, entry.totalMinor, entry.status])).toEqual([
         ['Пример-1', 15000n, type === 'income' ? 'posted' : 'reported'],
       ]);
     }

@@ -164,12 +164,13 @@ describe('CashStatement.encode', () => {
     const [cash, summary, ...rest] = readXlsx(statement.encode());
     expect(rest).toEqual([]);
     expect(cash?.name).toBe('Касса');
+    expect([...(cash?.kinds ?? [])]).toEqual(['text']);
     expect(cash?.rows.slice(1).map((row) => [row[1], row[12]])).toEqual([
       ['Р-1', 'Заявка'],
       ['Р-2', 'Выдано'],
     ]);
     expect(summary?.name).toBe('Итоги');
-    expect([...(summary?.types ?? [])]).toEqual(['inlineStr']);
+    expect([...(summary?.kinds ?? [])]).toEqual(['text']);
     expect(summary?.rows).toEqual([
       ['Выписка XLSX', 'Расход'],
       ['Начало', '2025-03-01', 'Конец', '2025-03-31', 'Бишкек UTC+6'],

@@ -27,8 +27,7 @@ function sheetOf(bytes: Uint8Array) {
   expect(sheets.map((sheet) => sheet.name)).toEqual(['Касса']);
   const sheet = sheets[0]!;
   // Every written cell is text; nothing can be read back as a number, a date or a formula.
-  expect([...sheet.types]).toEqual(['inlineStr']);
-  expect(sheet.formulas).toBe(0);
+  expect([...sheet.kinds]).toEqual(['text']);
   return sheet.rows.map((row) => padded(row, 16));
 }
 

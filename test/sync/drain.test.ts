@@ -48,25 +48,43 @@ describe('the retry back-off', () => {
   });
 
   it.each([
-    // Stored times are whole seconds, so "6 s ago" may read as up to 7 s.
-    ['two failures 6 s ago', { attemptCount: 2, lastError: 'HTTP 503', updatedAt: ago(6_000) }, false],
-    ['two failures 9 s ago', { attemptCount: 2, lastError: 'HTTP 503', updatedAt: ago(9_000) }, true],
-    ['five failures 58 s ago', { attemptCount: 5, lastError: 'HTTP 503', updatedAt: ago(58_000) }, false],
-    ['seven failures 61 s ago', { attemptCount: 7, lastError: 'HTTP 503', updatedAt: ago(61_000) }, true],
-    ['failures without a last error', { attemptCount: 4, lastError: null, updatedAt: new Date() }, true],
+    // Stored times are whole seconds, so "6 s ago" may read as up to 7 s. The times are taken when the
+    // case runs, not when the table is built, so a slow start cannot make a row due.
+    ['two failures 6 s ago', { attemptCount: 2, lastError: 'HTTP 503', updatedAt: () => ago(6_000) }, false],
+    ['two failures 9 s ago', { attemptCount: 2, lastError: 'HTTP 503', updatedAt: () => ago(9_000) }, true],
+    [
+      'five failures 58 s ago',
+      { attemptCount: 5, lastError: 'HTTP 503', updatedAt: () => ago(58_000) },
+      false,
+    ],
+    [
+      'seven failures 61 s ago',
+      { attemptCount: 7, lastError: 'HTTP 503', updatedAt: () => ago(61_000) },
+      true,
+    ],
+    [
+      'failures without a last error',
+      { attemptCount: 4, lastError: null, updatedAt: () => new Date() },
+      true,
+    ],
     [
       'a wait behind a parent with 3 attempts',
       {
         attemptCount: 3,
         lastError: 'SYNC_DEPENDENCY: ожидает связанную запись document (pending).',
-        updatedAt: new Date(),
+        updatedAt: () => new Date(),
       },
       true,
     ],
   ])('a pending row after %s is due: %s', async (_case, fields, due) => {
     const uuid = crypto.randomUUID();
     await insertProject(fixture.db, uuid);
-    await queued(fixture.db, { entityType: 'project', entityUuid: uuid, ...fields });
+    await queued(fixture.db, {
+      entityType: 'project',
+      entityUuid: uuid,
+      ...fields,
+      updatedAt: fields.updatedAt(),
+    });
     const result = await fixture.repository.syncPendingQueue();
     expect(result.attempted).toBe(due ? 1 : 0);
     expect(pushAttempts(ctx.server.store, 'projects', uuid)).toBe(due ? 1 : 0);

@@ -3,8 +3,16 @@
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { ArgumentError, errorText, FormatException } from '../utils/errors';
+import { ArgumentError, errorText, FormatException, WarehouseImportException } from '../utils/errors';
 import { encodeSyncJson } from '../utils/sync_json';
+import { _preflightXlsx } from '../utils/xlsx/xlsx_preflight';
+import {
+  type XlsxSheet,
+  type XlsxValue,
+  XlsxWorkbook,
+  xlsxRealText,
+  xlsxTimeText,
+} from '../utils/xlsx/xlsx_reader';
 import { encodeXlsx, type XlsxSheetData } from '../utils/xlsx/xlsx_writer';
 
 const exactMax = BigInt(Number.MAX_SAFE_INTEGER);
@@ -651,7 +659,101 @@ export function readCashSheet(
   return { entries, errors };
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// Reading the workbook
+
+/** The largest cash workbook read: 10 MiB. */
+export const cashWorkbookMaxBytes = 10_485_760;
+
+export const cashWorkbookMessages = {
+  tooLarge: 'Файл не больше 10 МБ',
+  unreadable: 'Не удалось прочитать Excel. Проверьте, что это файл .xlsx.',
+  noSheet: 'В файле Excel нет ни одного листа.',
+} as const;
+
+/**
+ * A reader's value as the sheet reading takes it. Date and date-time values (the reader knows them by
+ * their number format, in either date system) give their own calendar day: the reader places them at UTC,
+ * so the UTC fields are the cell's fields, with no zone applied and any time of day dropped.
+ */
+export function cashCellOf(value: XlsxValue | undefined): CashCell {
+  if (value === undefined) return { kind: 'none' };
+  switch (value.kind) {
+    case 'text':
+      return { kind: 'text', text: value.text };
+    case 'integer':
+      return { kind: 'number', text: value.digits };
+    case 'real':
+      return { kind: 'number', text: xlsxRealText(value.value) };
+    case 'boolean':
+      return { kind: 'boolean', value: value.value };
+    case 'date':
+    case 'dateTime': {
+      const at = new Date(value.epochMs);
+      return { kind: 'date', year: at.getUTCFullYear(), month: at.getUTCMonth() + 1, day: at.getUTCDate() };
+    }
+    case 'time':
+      return { kind: 'time', text: xlsxTimeText(value.seconds) };
+    case 'formula':
+      return { kind: 'formula' };
+  }
+}
+
+/** The reader's sheet behind the cell interface of the sheet reading: its used range from A1. */
+function cashSheetOf(sheet: XlsxSheet): CashSheet {
+  const byRow = new Map<number, ReadonlyMap<number, XlsxValue>>();
+  for (const row of sheet.rows) {
+    byRow.set(row.number, new Map(row.cells.map((cell) => [cell.column, cell.value])));
+  }
+  return {
+    rowCount: sheet.lastRow,
+    columnCount: sheet.lastColumn,
+    cell: (row, column) => cashCellOf(byRow.get(row)?.get(column)),
+  };
+}
+
+/** The sheet "Касса", or the first sheet when there is none, as the reader gives it. */
+function readCashWorkbookSheet(bytes: Uint8Array): XlsxSheet {
+  // The archive check comes first and its refusals reach the caller as they are; only what it accepted
+  // is opened, and only the parts it inspected.
+  const archive = _preflightXlsx(bytes);
+  let workbook: XlsxWorkbook;
+  try {
+    workbook = XlsxWorkbook.open(archive);
+  } catch (error) {
+    if (error instanceof WarehouseImportException) throw error;
+    throw new FormatException(cashWorkbookMessages.unreadable);
+  }
+  const sheets = workbook.sheets;
+  if (sheets.length === 0) throw new FormatException(cashWorkbookMessages.noSheet);
+  const index = Math.max(
+    0,
+    sheets.findIndex((sheet) => sheet.name === cashSheetName),
+  );
+  try {
+    return workbook.readSheet(index);
+  } catch (error) {
+    // The reader's own limits (rows, columns, characters) keep their messages.
+    if (error instanceof WarehouseImportException) throw error;
+    throw new FormatException(cashWorkbookMessages.unreadable);
+  }
+}
+
 export const CashWorkbook = {
+  /**
+   * The documents of a cash workbook, every one read with `type`, and the refusals of single documents.
+   * `companyScope`: the documents go to a company's ledger, where an expense may have no project.
+   * Problems of the whole file fail: its size, the archive check (`WarehouseImportException` with the
+   * check's message), a workbook that cannot be opened or has no sheet, the sheet's extent, the headers,
+   * a formula in the first 15 columns.
+   */
+  decode(bytes: Uint8Array, type: CashType, companyScope: boolean): CashPreview {
+    if (bytes.length > cashWorkbookMaxBytes) throw new FormatException(cashWorkbookMessages.tooLarge);
+    const sheet = readCashWorkbookSheet(bytes);
+    const { entries, errors } = readCashSheet(cashSheetOf(sheet), type, companyScope);
+    return new CashPreview(entries, errors, bytesToHex(sha256(bytes)));
+  },
+
   /** A new workbook holding the documents in the given order, every cell a text cell. */
   encode(entries: readonly CashEntry[]): Uint8Array {
     return encodeXlsx([cashWorkbookSheet(entries)]);

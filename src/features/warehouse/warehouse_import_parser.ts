@@ -7,7 +7,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { WarehouseImportException } from '../../core/utils/errors';
 import { _preflightXlsx, validateXlsxArchive } from '../../core/utils/xlsx/xlsx_preflight';
-import { type XlsxValue, XlsxWorkbook } from '../../core/utils/xlsx/xlsx_reader';
+import { type XlsxValue, XlsxWorkbook, xlsxRealText, xlsxTimeText } from '../../core/utils/xlsx/xlsx_reader';
 import { platform } from '../../platform/platform';
 import { type WorkerJob, WorkerJobError } from '../../platform/workers/index';
 import {
@@ -161,26 +161,17 @@ export function _excelValue(value: XlsxValue | undefined): string {
     case 'integer':
       return value.digits;
     case 'real':
-      return realText(value.value);
+      return xlsxRealText(value.value);
     case 'boolean':
       return value.value ? 'YES' : 'NO';
     case 'date':
     case 'dateTime':
       return new Date(value.epochMs).toISOString();
-    case 'time': {
-      const two = (n: number) => String(n).padStart(2, '0');
-      const s = value.seconds;
-      return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
-    }
+    case 'time':
+      return xlsxTimeText(value.seconds);
     case 'formula':
       return warehouseImportFormulaMarker;
   }
-}
-
-// The shortest text that reads back as the same double, with ".0" on a whole number below 10^21.
-function realText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${text}.0` : text;
 }
 
 export function _parseXlsx(fileName: string, sha256: string, bytes: Uint8Array): WarehouseImportTable {

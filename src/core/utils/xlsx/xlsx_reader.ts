@@ -33,6 +33,21 @@ export type XlsxValue =
       readonly error: boolean;
     };
 
+/**
+ * The text of a real number: the shortest decimal that reads back as the same double, as ECMAScript writes
+ * it, except that a whole number below 10^21 gets ".0" ("12.5", "3.0", "1e+21", "1e-7").
+ */
+export function xlsxRealText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${text}.0` : text;
+}
+
+/** The text of a time of day given in seconds since midnight: hours, minutes and seconds of two digits. */
+export function xlsxTimeText(seconds: number): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
+}
+
 export interface XlsxCell {
   /** 1-based column number. */
   readonly column: number;
