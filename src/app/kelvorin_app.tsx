@@ -6,6 +6,7 @@ import { notificationSchedulingProvider } from '../core/repositories/app_provide
 import { useWatch } from '../core/providers/react';
 import { setDefaultLocale } from '../core/utils/default_locale';
 import { employeeRequestNotificationsProvider } from '../features/personal_time/employee_request_providers';
+import { ViewErrorBoundary } from '../shared/widgets/error_boundary';
 import { SnackBarHost } from '../shared/widgets/snack_bar';
 import { appLocaleProvider, appThemeSettingProvider } from './app_locale';
 import { UiLanguageScope } from './l10n/ui_language';
@@ -32,9 +33,11 @@ export function KelvorinApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <UiLanguageScope language={language}>
-        <SnackBarHost>
-          <RouterProvider router={router} />
-        </SnackBarHost>
+        <ViewErrorBoundary>
+          <SnackBarHost>
+            <RouterProvider router={router} />
+          </SnackBarHost>
+        </ViewErrorBoundary>
       </UiLanguageScope>
     </ThemeProvider>
   );

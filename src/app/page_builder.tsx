@@ -3,6 +3,7 @@ import { useLocation } from 'react-router';
 import { authUserProvider } from '../core/repositories/app_providers';
 import { useWatch } from '../core/providers/react';
 import { EmployeeQuickMenu } from '../features/more/employee_quick_menu';
+import { ViewErrorBoundary } from '../shared/widgets/error_boundary';
 import { HostStack } from './app_hosts';
 import { VelmaroAppFrame } from './branding/velmaro_app_frame';
 import { PageStackHost } from './page_stack';
@@ -31,7 +32,9 @@ export function PageBuilder({ children }: { children: ReactNode }) {
     <UnfocusScope>
       <BrandFrame>
         <HostStack>
-          <PageStackHost>{children}</PageStackHost>
+          <ViewErrorBoundary>
+            <PageStackHost>{children}</PageStackHost>
+          </ViewErrorBoundary>
         </HostStack>
       </BrandFrame>
     </UnfocusScope>

@@ -155,6 +155,46 @@ describe('signing in', () => {
     await expect(byKey(page, 'app-header').count()).resolves.toBe(0);
   });
 
+  test('pressing "Войти" twice quickly runs one sign-in', async () => {
+    const page = await openApp(browser, app.url);
+    const { login, password } = app.account('specialist', 'twice');
+    await byKey(page, 'login-field').fill(login);
+    await byKey(page, 'password-field').fill(password);
+    const before = app.server.requestCount('POST /auth/login');
+    await page.getByRole('button', { name: 'Войти', exact: true }).dblclick();
+    await byKey(page, 'app-header').waitFor();
+    expect(app.server.requestCount('POST /auth/login') - before).toBe(1);
+  });
+
+  test('by e-mail: a wrong code keeps the step, the right one signs in', async () => {
+    app.server.seedAccount({
+      login: 'mail',
+      password: 'почтовый пароль 1',
+      roles: ['ADMINISTRATOR'],
+      email: 'mail@example.kg',
+    });
+    const page = await openApp(browser, app.url);
+    await page.getByRole('button', { name: 'Войти по почте' }).click();
+    await page.getByRole('heading', { name: 'Вход по почте' }).waitFor();
+    await page.getByLabel('Почта').fill('mail@example.kg');
+    await page.getByRole('button', { name: 'Получить код' }).click();
+    await page.getByText('Если адрес доступен для этой операции, письмо придёт с кодом на 10 минут.').waitFor();
+    await expect(page.getByLabel('Почта').isDisabled()).resolves.toBe(true);
+    const code = app.server.emailOutbox.at(-1)!.code;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const codeField = page.getByLabel('Код из письма');
+    await codeField.fill(`${wrong}99`);
+    expect(await codeField.inputValue()).toBe(wrong);
+    await page.getByRole('button', { name: 'Подтвердить' }).click();
+    await page.getByRole('alert').waitFor();
+    await screenshot(page, 'sign-in', 'email-wrong-code');
+    await codeField.fill(code);
+    await page.getByRole('button', { name: 'Подтвердить' }).click();
+    await page.getByText('Вход выполнен').waitFor();
+    await page.getByRole('heading', { name: 'Ещё' }).waitFor();
+    await screenshot(page, 'sign-in', 'email-signed-in');
+  });
+
   test('signed out, a deep link lands on the login screen at "/"', async () => {
     const page = await openApp(browser, `${app.url}more`);
     await byKey(page, 'login-field').waitFor();

@@ -59,7 +59,8 @@ describe('the toolkit theme', () => {
     expect(theme.palette.primary.main).toBe('rgba(255, 106, 0, 1)');
     expect(theme.palette.secondary.main).toBe('rgba(255, 176, 0, 1)');
     expect(theme.palette.error.main).toBe('rgba(225, 68, 68, 1)');
-    expect(theme.palette.background.default).toBe('transparent');
+    expect(theme.palette.background.default).toBe('rgba(6, 6, 6, 1)');
+    expect(theme.palette.background.paper).toBe('rgba(17, 18, 20, 1)');
   });
 
   test('the decoration carries the panel at the panel opacity, border, accent, radius and line width', () => {

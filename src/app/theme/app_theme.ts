@@ -225,7 +225,9 @@ export const AppTheme = {
         primary: { main: css(settings.accent) },
         secondary: { main: css(settings.secondary) },
         error: { main: css(errorColor) },
-        background: { default: 'transparent', paper: css(settings.surface) },
+        // Components derive shades from these, so both are real colours; the page itself is transparent
+        // (the body style below), so that the backdrop shows through.
+        background: { default: css(settings.background), paper: css(settings.surface) },
         text: { primary: css(text), secondary: css(settings.muted) },
         divider: css(settings.border),
       },

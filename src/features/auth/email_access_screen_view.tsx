@@ -84,7 +84,11 @@ export function EmailAccessScreenView({ bind, requestCode, verify, onClose }: Em
 
   return (
     <PageScaffold
-      title={<Typography variant="appBarTitle">{bind ? t.titleBind : t.titleLogin}</Typography>}
+      title={
+        <Typography variant="appBarTitle" component="h1">
+          {bind ? t.titleBind : t.titleLogin}
+        </Typography>
+      }
       onBack={onClose}
     >
       <Box
