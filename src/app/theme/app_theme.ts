@@ -253,6 +253,12 @@ export const AppTheme = {
         overline: scale.labelSmall,
       },
       components: {
+        // The type roles are blocks of text, like the toolkit's body variants; headings say so themselves.
+        MuiTypography: {
+          defaultProps: {
+            variantMapping: Object.fromEntries(typeRoles.map((name) => [name, 'p'])),
+          },
+        },
         MuiCssBaseline: {
           styleOverrides: {
             html: { backgroundColor: css(settings.background) },

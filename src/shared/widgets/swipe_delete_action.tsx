@@ -153,7 +153,7 @@ export function SwipeDeleteAction({ children, onDelete, label }: SwipeDeleteActi
           }}
         >
           <DeleteOutlineOutlined sx={{ color: '#FFFFFF' }} />
-          <Typography variant="labelMedium" sx={{ color: '#FFFFFF' }}>
+          <Typography variant="labelMedium" component="span" sx={{ color: '#FFFFFF' }}>
             {label}
           </Typography>
         </ButtonBase>
