@@ -178,7 +178,9 @@ describe('signing in', () => {
     await page.getByRole('heading', { name: 'Вход по почте' }).waitFor();
     await page.getByLabel('Почта').fill('mail@example.kg');
     await page.getByRole('button', { name: 'Получить код' }).click();
-    await page.getByText('Если адрес доступен для этой операции, письмо придёт с кодом на 10 минут.').waitFor();
+    await page
+      .getByText('Если адрес доступен для этой операции, письмо придёт с кодом на 10 минут.')
+      .waitFor();
     await expect(page.getByLabel('Почта').isDisabled()).resolves.toBe(true);
     const code = app.server.emailOutbox.at(-1)!.code;
     const wrong = code === '000000' ? '111111' : '000000';

@@ -358,6 +358,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     "The employee's name cannot be empty.",
     'Кызматкердин аты бош болбошу керек.',
   ],
+  ['Использовать здесь', 'Use here', 'Бул жерде колдонуу'],
   ['Испытание', 'Testing', 'Сыноо'],
   ['Исследование', 'Research', 'Изилдөө'],
   [
@@ -432,6 +433,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Логин связан на сервере с другой учётной записью. Удаление не выполнено.',
     'On the server the login belongs to another account. Nothing was deleted.',
     'Серверде логин башка каттоо эсебине байланган. Өчүрүү аткарылган жок.',
+  ],
+  [
+    'Локальная база данных готова, версия схемы {0}',
+    'The local database is ready, schema version {0}',
+    'Жергиликтүү маалымат базасы даяр, схеманын версиясы {0}',
+  ],
+  [
+    'Локальная база данных недоступна: {0}',
+    'The local database is unavailable: {0}',
+    'Жергиликтүү маалымат базасы жеткиликсиз: {0}',
   ],
   [
     'Локальная запись сотрудника удалена',
@@ -648,6 +659,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
   ['Отгул', 'Day off', 'Эс алуу күнү'],
   ['Отклонено', 'Rejected', 'Четке кагылды'],
+  ['Открытие локальной базы данных…', 'Opening the local database…', 'Жергиликтүү маалымат базасы ачылууда…'],
   [
     'Очередь отправляется другим процессом',
     'The queue is being sent by another process',
@@ -705,6 +717,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Прежний доступ: свои заявки', 'Former access: own requests', 'Мурунку кирүү: өз өтүнмөлөрү'],
   ['Прежний доступ: свои отчёты', 'Former access: own reports', 'Мурунку кирүү: өз отчеттору'],
+  [
+    'Приложение открыто в другой вкладке.',
+    'The application is open in another tab.',
+    'Колдонмо башка өтмөктө ачык.',
+  ],
   ['Приход на склад', 'Warehouse receipts', 'Кампага кирим'],
   ['Приход товаров на склад', 'Receive goods into the warehouse', 'Кампага товар кабыл алуу'],
   [

@@ -5,11 +5,14 @@ import { plannerRepositoryProvider } from '../../../src/core/repositories/app_pr
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
-const container = startApplication(root);
+const application = startApplication(root);
 
 const appHarness = {
   /** Writes a setting through the repository's validating setter, as a settings screen does. */
-  setSetting: (key: string, value: string) =>
-    container.read(plannerRepositoryProvider).setAppSetting(key, value),
+  async setSetting(key: string, value: string) {
+    const container = application.container();
+    if (container === null) throw new Error('This tab does not hold the database');
+    await container.read(plannerRepositoryProvider).setAppSetting(key, value);
+  },
 };
 Object.assign(window, { appHarness });
