@@ -1,5 +1,8 @@
 import type { ComponentType, ReactNode } from 'react';
 import { ServerAccessGate } from '../features/auth/server_access_gate';
+import { PersonalReminderHost } from '../features/personal_time/personal_reminder_host';
+import { SleepEstimateHost } from '../features/sleep/sleep_estimate_host';
+import { WakeAlarmHost } from '../features/sleep/wake_alarm_host';
 
 // The application-wide hosts around every routed page, outermost first. Each takes nothing but its child,
 // shows it unchanged and owns one behaviour that must run whatever page is shown; each area adds its host
@@ -9,7 +12,12 @@ import { ServerAccessGate } from '../features/auth/server_access_gate';
 
 export type AppHost = ComponentType<{ children: ReactNode }>;
 
-export const appHosts: readonly AppHost[] = [ServerAccessGate];
+export const appHosts: readonly AppHost[] = [
+  WakeAlarmHost,
+  SleepEstimateHost,
+  PersonalReminderHost,
+  ServerAccessGate,
+];
 
 /** The hosts from `level` inward, around the page. */
 export function HostStack({ children, level = 0 }: { children: ReactNode; level?: number }) {

@@ -2,7 +2,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { authUserProvider, remoteSyncServiceProvider } from '../../core/repositories/app_providers';
 import { useContainer, useWatch } from '../../core/providers/react';
-import { appLifecycle } from '../../shared/widgets/motion';
+import { onPageLifecycle } from '../../shared/page_lifecycle';
 import { UiText } from '../../shared/widgets/ui_text';
 import { ServerAccessModel } from './server_access_model';
 
@@ -36,7 +36,7 @@ export function ServerAccessGate({ children }: { children: ReactNode }) {
   useEffect(() => {
     model.show();
     const timer = setInterval(() => void model.check(), serverAccessCheckPeriodMs);
-    const stop = appLifecycle().listen((state) => model.lifecycle(state === 'resumed'));
+    const stop = onPageLifecycle((resumed) => model.lifecycle(resumed));
     return () => {
       clearInterval(timer);
       stop();

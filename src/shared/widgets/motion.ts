@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { AppLifecycleState } from '../../platform/lifecycle/index';
-import { webLifecycle } from '../../platform/lifecycle/web';
+import { appLifecycle } from '../page_lifecycle';
 
 // What animations may do here: the person's request for reduced motion, and whether the application is in
 // the foreground.
@@ -20,14 +20,6 @@ export function useReducedMotion(): boolean {
     () => window.matchMedia(reducedMotionQuery).matches,
     () => false,
   );
-}
-
-let lifecycle: ReturnType<typeof webLifecycle> | undefined;
-
-/** The page's one lifecycle source. */
-export function appLifecycle() {
-  lifecycle ??= webLifecycle();
-  return lifecycle;
 }
 
 /** The application's lifecycle state, following every change. */
