@@ -11,7 +11,6 @@ import { systemTimers } from '../src/core/services/personal_auth';
 import { RemoteSyncConfig } from '../src/core/services/remote_sync_config';
 import { RemoteSyncService } from '../src/core/services/remote_sync_service';
 import { SyncDeliveryLease } from '../src/core/services/sync_delivery_lease';
-import { noLifecycle } from '../src/platform/lifecycle/index';
 import { nodePlatform } from '../src/platform/node/index';
 import { installPlatform } from '../src/platform/platform';
 import { openNodeEngine } from '../src/platform/sqlite/node/engine';
@@ -73,7 +72,8 @@ async function openDevice(folder: string, account: Account, name: string): Promi
     user: () => user,
     workspace: () => `${account.syncUuid}-personal-v1`,
     timers: systemTimers,
-    lifecycle: noLifecycle,
+    // A Node process is always in the foreground: nothing to hear.
+    lifecycle: { listen: () => () => undefined },
     publish: () => undefined,
     backgroundSync: { schedule: async () => undefined, finishGrace: async () => undefined },
   });
