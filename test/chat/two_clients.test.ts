@@ -13,7 +13,7 @@ import { nodePlatform } from '../../src/platform/node/index';
 import { installPlatform, type Platform } from '../../src/platform/platform';
 import { chatReceipts } from '../../tools/test-server/routes_chat';
 import { resetPushLog } from '../../tools/test-server/routes_push';
-import { seed, withTestServer } from '../server/support';
+import { withTestServer } from '../server/support';
 import { clearServerRecords, putServer } from '../sync/server_rows';
 import { SeededRandom } from '../sync/simulation/random';
 import { FaultyTransport } from '../sync/simulation/transport';
