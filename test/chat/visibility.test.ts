@@ -19,7 +19,7 @@ import { PlannerRepository } from '../../src/core/repositories/planner_repositor
 import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { valueEquals } from '../../src/core/utils/equality';
 import type { Stream } from '../../src/core/utils/stream';
-import { seededRandom } from '../import/seeded_random';
+import { seededRandom, soak } from '../import/seeded_random';
 import { addProject } from '../planning/support';
 import { addPerson } from '../repository/people';
 import { refusingLease } from '../repository/support';
@@ -32,6 +32,8 @@ import { addEmployee, addMember, addMessage } from './support';
 // following changes of rows and memberships.
 
 const created = new Date(1_700_000_000_000);
+/** The whole sweep of the soak run takes minutes on the wasm engine. */
+const soakTimeout = soak ? 600_000 : 20_000;
 
 interface World {
   db: AppDatabase;
@@ -326,64 +328,68 @@ describe.each(engines)('the live list of messages on $name', (engine) => {
     w = await openWorld(engine);
   });
 
-  test('after every change of messages and memberships it equals a fresh read (seeded)', async () => {
-    const random = seededRandom(30_118);
-    const employees = [w.me, w.other, w.third];
-    const projects = [w.project, w.elsewhere, null];
-    const kinds = ['company', 'company_direct', 'project', 'direct'];
-    const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)]!;
-    const received: ChatMessage[][] = [];
-    const subscription = w.repository.watchChatMessages().subscribe((list) => received.push(list));
-    await until(() => received.length > 0);
-    const steps = process.env.VELMARO_SOAK === '1' ? 2_000 : 150;
-    for (let step = 0; step < steps; step++) {
-      const roll = random();
-      const [existing] = await w.db.select('SELECT id FROM chat_messages ORDER BY random() LIMIT 1');
-      if (roll < 0.45 || existing === undefined) {
-        await addMessage(w.db, {
-          projectId: pick(projects),
-          conversationType: pick(kinds),
-          senderEmployeeId: pick(employees),
-          recipientEmployeeId: random() < 0.5 ? null : pick(employees),
-          // Equal times are common: they exercise the order by id.
-          createdAt: new Date(created.getTime() + Math.floor(random() * 20) * 1000),
-        });
-      } else if (roll < 0.65) {
-        await w.db.execute('UPDATE chat_messages SET content = ?, recipient_employee_id = ? WHERE id = ?', [
-          `edit ${step}`,
-          random() < 0.5 ? null : pick(employees),
-          Number(existing.id),
-        ]);
-      } else if (roll < 0.75) {
-        await w.db.execute('UPDATE chat_messages SET created_at = created_at + ? WHERE id = ?', [
-          Math.floor(random() * 7) - 3,
-          Number(existing.id),
-        ]);
-      } else if (roll < 0.85) {
-        await w.db.execute('DELETE FROM chat_messages WHERE id = ?', [Number(existing.id)]);
-      } else if (roll < 0.92) {
-        await w.db.execute(
-          'UPDATE project_members SET left_at = ? WHERE employee_id = ? AND project_id = ?',
-          [random() < 0.5 ? null : 1_700_000_000, w.me, pick([w.project, w.elsewhere])],
-        );
-      } else if (roll < 0.96) {
-        await addMember(w.db, w.elsewhere, w.me, { status: random() < 0.5 ? 'active' : 'left' });
-      } else {
-        // Several changes in one transaction: one commit, one emission.
-        await w.db.transaction(async (tx) => {
-          for (let i = 0; i < 5; i++)
-            await addMessage(tx, { senderEmployeeId: pick(employees), conversationType: 'company' });
-          await tx.execute(
-            'DELETE FROM chat_messages WHERE id IN (SELECT id FROM chat_messages ORDER BY random() LIMIT 2)',
+  test(
+    'after every change of messages and memberships it equals a fresh read (seeded)',
+    async () => {
+      const random = seededRandom(30_118);
+      const employees = [w.me, w.other, w.third];
+      const projects = [w.project, w.elsewhere, null];
+      const kinds = ['company', 'company_direct', 'project', 'direct'];
+      const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)]!;
+      const received: ChatMessage[][] = [];
+      const subscription = w.repository.watchChatMessages().subscribe((list) => received.push(list));
+      await until(() => received.length > 0);
+      const steps = soak ? 2_000 : 150;
+      for (let step = 0; step < steps; step++) {
+        const roll = random();
+        const [existing] = await w.db.select('SELECT id FROM chat_messages ORDER BY random() LIMIT 1');
+        if (roll < 0.45 || existing === undefined) {
+          await addMessage(w.db, {
+            projectId: pick(projects),
+            conversationType: pick(kinds),
+            senderEmployeeId: pick(employees),
+            recipientEmployeeId: random() < 0.5 ? null : pick(employees),
+            // Equal times are common: they exercise the order by id.
+            createdAt: new Date(created.getTime() + Math.floor(random() * 20) * 1000),
+          });
+        } else if (roll < 0.65) {
+          await w.db.execute('UPDATE chat_messages SET content = ?, recipient_employee_id = ? WHERE id = ?', [
+            `edit ${step}`,
+            random() < 0.5 ? null : pick(employees),
+            Number(existing.id),
+          ]);
+        } else if (roll < 0.75) {
+          await w.db.execute('UPDATE chat_messages SET created_at = created_at + ? WHERE id = ?', [
+            Math.floor(random() * 7) - 3,
+            Number(existing.id),
+          ]);
+        } else if (roll < 0.85) {
+          await w.db.execute('DELETE FROM chat_messages WHERE id = ?', [Number(existing.id)]);
+        } else if (roll < 0.92) {
+          await w.db.execute(
+            'UPDATE project_members SET left_at = ? WHERE employee_id = ? AND project_id = ?',
+            [random() < 0.5 ? null : 1_700_000_000, w.me, pick([w.project, w.elsewhere])],
           );
-        });
+        } else if (roll < 0.96) {
+          await addMember(w.db, w.elsewhere, w.me, { status: random() < 0.5 ? 'active' : 'left' });
+        } else {
+          // Several changes in one transaction: one commit, one emission.
+          await w.db.transaction(async (tx) => {
+            for (let i = 0; i < 5; i++)
+              await addMessage(tx, { senderEmployeeId: pick(employees), conversationType: 'company' });
+            await tx.execute(
+              'DELETE FROM chat_messages WHERE id IN (SELECT id FROM chat_messages ORDER BY random() LIMIT 2)',
+            );
+          });
+        }
+        const fresh = await readVisibleChatMessages(w.db, w.me);
+        await until(() => valueEquals(received.at(-1), fresh));
+        expect(received.at(-1), `step ${step}`).toEqual(fresh);
       }
-      const fresh = await readVisibleChatMessages(w.db, w.me);
-      await until(() => valueEquals(received.at(-1), fresh));
-      expect(received.at(-1), `step ${step}`).toEqual(fresh);
-    }
-    subscription.unsubscribe();
-  });
+      subscription.unsubscribe();
+    },
+    soakTimeout,
+  );
 
   test('a large batch, and changes while a trigger was missing, are read afresh', async () => {
     const received: ChatMessage[][] = [];
