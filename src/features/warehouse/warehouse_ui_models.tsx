@@ -206,6 +206,11 @@ const strokePath = diodeStrokes
   .map((points) => points.map(([x, y], i) => `${i === 0 ? 'M' : 'L'}${x} ${y}`).join(' '))
   .join(' ');
 
+/** Whether the diode painting is drawn again when `next` replaces `previous` (React's memo comparison). */
+export function _diodeRepaints(previous: _DiodePainter, next: _DiodePainter): boolean {
+  return next.shouldRepaint(previous);
+}
+
 /** The painted strokes; they are drawn again only when the painter's colour changes. */
 const DiodePainting = memo(
   function DiodePainting({ painter }: { painter: _DiodePainter }) {
@@ -221,12 +226,8 @@ const DiodePainting = memo(
       />
     );
   },
-  (previous, next) => !next.painter.shouldRepaint(previous.painter),
+  (previous, next) => !_diodeRepaints(previous.painter, next.painter),
 );
-
-/** Whether the diode painting would be drawn again for these two painters (React's memo comparison). */
-export const _diodeRepaints = (previous: _DiodePainter, next: _DiodePainter): boolean =>
-  !DiodePainting.compare?.({ painter: previous }, { painter: next });
 
 export interface DiodeIconProps {
   readonly size?: number | undefined;
