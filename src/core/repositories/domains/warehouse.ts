@@ -386,7 +386,7 @@ interface CatalogueStatement {
 }
 
 /**
- * The catalogue as one grouped statement. Every case-insensitive test compares Unicode lower-case forms:
+ * The catalogue as one statement, each item with its summed stock. Every case-insensitive test compares Unicode lower-case forms:
  * the tokens and the rank's search text are lower-cased before binding, and the item's columns through
  * `foldedSql`. The item columns of one token are tested as one text joined by line feeds: a token holds no
  * white space, so it matches the joined text exactly when it matches one of the columns, and each item's
@@ -445,14 +445,16 @@ export function _warehouseCatalogStatement(
       `WHEN ${foldedSql('wi.manufacturer')} LIKE ? ESCAPE '\\' OR ${foldedSql('wi.name')} LIKE ? ESCAPE '\\' THEN 4 ELSE 5 END`;
     rankArgs.push(q, q, `${e}%`, `${e}%`, `%${e}%`, `%${e}%`);
   }
+  // The stock of each selected item, summed over its movements in the covering index: computed only for
+  // the items that pass the filter, and without sorting every joined movement row by item.
   const stock =
-    "CAST(CAST(COALESCE(SUM(CASE WHEN m.movement_type = 'receipt' THEN m.quantity_minor ELSE -m.quantity_minor END), 0) AS INTEGER) AS TEXT)";
+    "CAST(CAST(COALESCE((SELECT SUM(CASE WHEN m.movement_type = 'receipt' THEN m.quantity_minor ELSE -m.quantity_minor END) " +
+    'FROM warehouse_movements m WHERE m.item_id = wi.id), 0) AS INTEGER) AS TEXT)';
   const select = `SELECT wi.*, ${rank} AS search_rank, ${stock} AS current_quantity_minor`;
-  const grouped = 'LEFT JOIN warehouse_movements m ON m.item_id = wi.id';
 
   if (tokens.length === 0) {
     return {
-      sql: `${select} FROM warehouse_items wi ${grouped} WHERE ${base.join(' AND ')} GROUP BY wi.id`,
+      sql: `${select} FROM warehouse_items wi WHERE ${base.join(' AND ')}`,
       args: [...rankArgs, ...baseArgs],
       ranked,
     };
@@ -463,7 +465,7 @@ export function _warehouseCatalogStatement(
     `WITH f AS MATERIALIZED (SELECT id, ${foldedSql('joined')} AS folded FROM ` +
     `(SELECT wi.id AS id, ${joined} AS joined FROM warehouse_items wi WHERE ${base.join(' AND ')}))`;
   return {
-    sql: `${folded} ${select} FROM warehouse_items wi JOIN f ON f.id = wi.id ${grouped} WHERE ${tokenTests.join(' AND ')} GROUP BY wi.id`,
+    sql: `${folded} ${select} FROM warehouse_items wi JOIN f ON f.id = wi.id WHERE ${tokenTests.join(' AND ')}`,
     args: [...baseArgs, ...rankArgs, ...tokenArgs],
     ranked,
   };
