@@ -16,13 +16,15 @@ import type { Report } from './run';
 // The warehouse catalogue of a well-stocked device: 20,000 items (names and descriptions in Russian, as
 // the lists are), 500,000 movements and 20,000 supplier parts. Measured: the first emission of the
 // catalogue with an empty search and with a two-token search, and the emission that follows a receipt
-// (from the call until the new stock arrives); each with the warehouse indexes and without them.
+// (from the call until the new stock arrives); each with the warehouse indexes and without the lookup
+// indexes. Without the movements index every item's stock scans all movements, so that index is measured
+// apart on a smaller catalogue (1,000 items, 25,000 movements), once each way.
 
-const itemCount = 20_000;
-const movementCount = 500_000;
+let itemCount = 20_000;
+let movementCount = 500_000;
 const seconds = 1_700_000_000;
-const warehouseIndexes = [
-  'idx_warehouse_movements_item',
+const stockIndex = 'idx_warehouse_movements_item';
+const lookupIndexes = [
   'idx_warehouse_items_company_site',
   'idx_warehouse_supplier_parts_number',
   'idx_warehouse_item_barcodes_item',
@@ -184,15 +186,17 @@ export async function run(report: Report): Promise<void> {
     let files = 0;
     for (const [engine, open] of engines) {
       for (const indexed of [true, false]) {
+        itemCount = 20_000;
+        movementCount = 500_000;
         const db = new AppDatabase(() => open(`warehouse-${files++}.sqlite`));
         const server = new RemoteSyncService();
         const user = await administrator(db);
         const repository = new PlannerRepository(db, () => user, server, noLease, {
           materializeHistory: false,
         });
-        if (!indexed) for (const name of warehouseIndexes) await db.execute(`DROP INDEX "${name}"`);
+        if (!indexed) for (const name of lookupIndexes) await db.execute(`DROP INDEX "${name}"`);
         await fill(db);
-        const variant = `${indexed ? 'with' : 'without'} the warehouse indexes`;
+        const variant = `${indexed ? 'with all' : 'without the lookup'} warehouse indexes`;
         const scale = `${itemCount / 1000}k items, ${movementCount / 1000}k movements`;
         const [empty, all] = await firstEmission(repository, '', 5);
         report(`${engine}, ${variant}: first emission, empty search (${all} items of ${scale})`, empty, 'ms');
@@ -203,6 +207,46 @@ export async function run(report: Report): Promise<void> {
         report(
           `${engine}, ${variant}: emission after a receipt, empty search`,
           await afterReceipt(repository, 5),
+          'ms',
+        );
+        await server.close();
+        await db.close();
+      }
+      for (const indexed of [true, false]) {
+        itemCount = 1_000;
+        movementCount = 25_000;
+        const db = new AppDatabase(() => open(`warehouse-${files++}.sqlite`));
+        const server = new RemoteSyncService();
+        const user = await administrator(db);
+        const repository = new PlannerRepository(db, () => user, server, noLease, {
+          materializeHistory: false,
+        });
+        if (!indexed) await db.execute(`DROP INDEX "${stockIndex}"`);
+        await fill(db);
+        const [empty] = await firstEmission(repository, '', 1);
+        report(
+          `${engine}, 1k items, 25k movements, ${indexed ? 'with' : 'without'} ${stockIndex}: empty search`,
+          empty,
+          'ms',
+        );
+        await server.close();
+        await db.close();
+      }
+      for (const indexed of [true, false]) {
+        itemCount = 1_000;
+        movementCount = 25_000;
+        const db = new AppDatabase(() => open(`warehouse-${files++}.sqlite`));
+        const server = new RemoteSyncService();
+        const user = await administrator(db);
+        const repository = new PlannerRepository(db, () => user, server, noLease, {
+          materializeHistory: false,
+        });
+        if (!indexed) await db.execute(`DROP INDEX "${stockIndex}"`);
+        await fill(db);
+        const [empty] = await firstEmission(repository, '', 1);
+        report(
+          `${engine}, 1k items, 25k movements, ${indexed ? 'with' : 'without'} ${stockIndex}: empty search`,
+          empty,
           'ms',
         );
         await server.close();
