@@ -142,6 +142,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Аккаунт изменился', 'The account has changed', 'Аккаунт өзгөрдү'],
   [
+    'Аккаунт изменился во время сохранения',
+    'The account changed while saving',
+    'Сактоо учурунда аккаунт өзгөрдү',
+  ],
+  [
     'Аккаунт изменился. Откройте календарь заново.',
     'The account has changed. Open the calendar again.',
     'Аккаунт өзгөрдү. Календарды кайра ачыңыз.',
@@ -156,6 +161,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Артикул поставщика', 'Supplier part number', 'Жеткирүүчүнүн артикулу'],
   ['Артикул производителя', 'Manufacturer part number', 'Өндүрүүчүнүн артикулу'],
   ['Архитектура', 'Architecture', 'Архитектура'],
+  [
+    'Будильник не настроен. Проверьте разрешение в режиме дня.',
+    'The alarm is not set up. Check the permission in the day mode.',
+    'Ойготкуч орнотулган эмес. Күн тартибинде уруксатты текшериңиз.',
+  ],
   ['Бухгалтерия', 'Accounting', 'Бухгалтерия'],
   ['Бюджет не может быть отрицательным', 'The budget cannot be negative', 'Бюджет терс боло албайт'],
   ['Бюджеты проектов', 'Project budgets', 'Долбоорлордун бюджеттери'],
@@ -221,6 +231,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Убактылуу сырсөз бош болбошу керек.',
   ],
   ['Время повторов пересекается', 'The repeat times overlap', 'Кайталоо убакыттары кесилишет'],
+  [
+    'Время сна уже наступило. Активность продолжается — начало сна отложено.',
+    'It is already time to sleep. Activity goes on, so the start of sleep is postponed.',
+    'Уйку убактысы келди. Аракет уланууда — уйкунун башталышы кийинкиге калтырылды.',
+  ],
   ['Вход в бухгалтерию компании', "Enter the company's accounting", 'Компаниянын бухгалтериясына кирүү'],
   ['Вход в кассу', 'Cash desk entry', 'Кассага кирүү'],
   [
@@ -301,9 +316,19 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Статусту өзгөртүү үчүн серверге туташыңыз',
   ],
   [
+    'Для удаления используйте повтор операции.',
+    'For a deletion, retry the operation.',
+    'Өчүрүү үчүн операцияны кайталаңыз.',
+  ],
+  [
     'Для удаления сотрудника подключитесь к серверу.',
     'Connect to the server to delete an employee.',
     'Кызматкерди өчүрүү үчүн серверге туташыңыз.',
+  ],
+  [
+    'Дождитесь завершения проверки обмена.',
+    'Wait until the exchange check has finished.',
+    'Алмашуу текшерүүсү бүткүчө күтүңүз.',
   ],
   ['Документы', 'Documents', 'Документтер'],
   ['Допустимо не более 100 столбцов.', 'At most 100 columns are allowed.', '100 мамычадан ашпашы керек.'],
@@ -341,6 +366,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Replaced after the record identifiers were restored; the original data is kept.',
     'Жазуулардын идентификаторлору калыбына келтирилгенден кийин алмаштырылды; баштапкы маалыматтар сакталды.',
   ],
+  [
+    'Записи на сервере нет. Для сохранения локального варианта создайте новую запись с новым идентификатором.',
+    'The record is not on the server. To keep the local version, create a new record with a new identifier.',
+    'Жазуу серверде жок. Жергиликтүү вариантты сактоо үчүн жаңы идентификатор менен жаңы жазуу түзүңүз.',
+  ],
   ['Запрос к начальству', 'Request to management', 'Жетекчиликке суроо-талап'],
   ['Запрос отклонён', 'The request has been rejected', 'Суроо-талап четке кагылды'],
   ['Зарплата', 'Salary', 'Эмгек акы'],
@@ -351,6 +381,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Шифрленген же көп томдуу Excel архивдери колдоого алынбайт.',
   ],
   ['Зуммеры', 'Buzzers', 'Зуммерлер'],
+  [
+    'Изменение кассового документа нельзя отправить повторно на этом устройстве.',
+    'The change of the cash document cannot be sent again on this device.',
+    'Касса документинин өзгөртүүсүн бул түзмөктө кайра жөнөтүүгө болбойт.',
+  ],
   ['Изменение назначенных задач', 'Edit assigned tasks', 'Дайындалган тапшырмаларды өзгөртүү'],
   [
     'Импорт должен содержать от 1 до 1000 товарных строк.',
@@ -370,6 +405,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкердин аты бош болбошу керек.',
   ],
   ['Инструменты', 'Tools', 'Аспаптар'],
+  [
+    'Интервал изменился. Откройте подтверждение заново.',
+    'The interval has changed. Open the confirmation again.',
+    'Аралык өзгөрдү. Ырастоону кайра ачыңыз.',
+  ],
   ['Использовать здесь', 'Use here', 'Бул жерде колдонуу'],
   ['Испытание', 'Testing', 'Сыноо'],
   ['Исследование', 'Research', 'Изилдөө'],
@@ -584,6 +624,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The Excel file could not be read. Check that it is an .xlsx file.',
     'Excel файлын окуу мүмкүн болгон жок. Бул .xlsx файлы экенин текшериңиз.',
   ],
+  [
+    'Не удалось прочитать защищённый ключ устройства. Откройте настройки и повторите подключение.',
+    'The protected device key could not be read. Open the settings and connect again.',
+    'Түзмөктүн корголгон ачкычын окуу мүмкүн болгон жок. Жөндөөлөрдү ачып, кайра туташыңыз.',
+  ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   [
     'Не удалось сверить карточку с сервером. Введённые данные не отправлены.',
@@ -606,6 +651,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неизвестный вид напоминания', 'Unknown reminder kind', 'Эскертменин белгисиз түрү'],
   ['Неизвестный запрос', 'Unknown request', 'Белгисиз суроо-талап'],
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
+  ['Неизвестный тип записи.', 'Unknown record type.', 'Жазуунун белгисиз түрү.'],
   ['Неизвестный тип запроса', 'Unknown request type', 'Суроо-талаптын белгисиз түрү'],
   ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
   ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
@@ -683,6 +729,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     "Other employees' operations and reports",
     'Башка кызматкерлердин операциялары жана отчеттору',
   ],
+  [
+    'Операция уже обработана или удалена из очереди.',
+    'The operation has already been handled or removed from the queue.',
+    'Операция буга чейин иштетилген же кезектен өчүрүлгөн.',
+  ],
   ['Описание', 'Description', 'Сүрөттөмө'],
   ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
   ['Отгул', 'Day off', 'Эс алуу күнү'],
@@ -725,6 +776,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Баш ийүү тизмеги айланма түзө албайт',
   ],
   [
+    'Подъём не может предшествовать началу интервала',
+    'The wake-up cannot come before the start of the interval',
+    'Ойгонуу аралыктын башталышынан мурун боло албайт',
+  ],
+  [
     'Позиция с этим артикулом производителя уже есть.',
     'An item with this manufacturer part number already exists.',
     'Өндүрүүчүнүн бул артикулу менен позиция мурунтан бар.',
@@ -757,6 +813,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Приход на склад', 'Warehouse receipts', 'Кампага кирим'],
   ['Приход товаров на склад', 'Receive goods into the warehouse', 'Кампага товар кабыл алуу'],
+  [
+    'Пришло время подъёма. Когда проснётесь, подтвердите подъём основной кнопкой.',
+    'It is time to get up. When you are awake, confirm it with the main button.',
+    'Туруу убактысы келди. Ойгонгондо негизги баскыч менен ырастаңыз.',
+  ],
+  [
+    'Пришло время сна. Завершите дела и готовьтесь ко сну.',
+    'It is time to sleep. Finish your tasks and get ready for bed.',
+    'Уйку убактысы келди. Иштериңизди бүтүрүп, уйкуга даярданыңыз.',
+  ],
   [
     'Проверьте будущие даты и дни недели',
     'Check the future dates and weekdays',
@@ -791,6 +857,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Просмотр проектов', 'View projects', 'Долбоорлорду көрүү'],
   ['Просмотр производства', 'View production', 'Өндүрүштү көрүү'],
   ['Просмотр стоимости', 'View costs', 'Наркын көрүү'],
+  ['Рабочая область закрыта', 'The workspace is closed', 'Иш чөйрөсү жабык'],
   [
     'Рабочее пространство доступно действующим участникам проекта.',
     'The workspace is open to current project members.',
@@ -854,6 +921,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер башка дарекке жөнөттү (HTTP 3xx); мындай жөнөтүүлөр аткарылбайт.',
   ],
   [
+    'Сервер подтвердил удаление документа. Локальная копия сохранена для восстановления.',
+    'The server confirmed the deletion of the document. A local copy has been kept for recovery.',
+    'Сервер документтин өчүрүлүшүн ырастады. Калыбына келтирүү үчүн жергиликтүү көчүрмө сакталды.',
+  ],
+  [
     'Сервер сейчас недоступен. Учётная запись сохранена на устройстве и ожидает подключения.',
     'The server is not available now. The account is saved on the device and waits for the connection.',
     'Сервер азыр жеткиликсиз. Каттоо эсеби түзмөктө сакталды жана туташууну күтүүдө.',
@@ -884,6 +956,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Адегенде убактылуу сырсөз менен кирип, аны алмаштырыңыз.',
   ],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
+  ['Сначала подключите сервер.', 'Connect the server first.', 'Адегенде серверди туташтырыңыз.'],
   [
     'Сначала синхронизируйте или разрешите прежнее изменение этой задачи в очереди',
     'First sync or resolve the earlier change of this task in the queue',
@@ -1170,6 +1243,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сүрөт 40 мегапикселден чоң. Кичирээк сүрөт тандаңыз.',
   ],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
+  [
+    'Часть операций не отправлена. Откройте очередь в настройках.',
+    'Some operations were not sent. Open the queue in the settings.',
+    'Операциялардын бир бөлүгү жөнөтүлгөн жок. Жөндөөлөрдөн кезекти ачыңыз.',
+  ],
+  [
+    'Часть связанных данных ещё недоступна. Остальные данные загружены; повторная попытка выполняется автоматически.',
+    'Some related data is not available yet. The rest of the data has been loaded; the next attempt runs automatically.',
+    'Байланышкан маалыматтардын бир бөлүгү азырынча жеткиликсиз. Калган маалыматтар жүктөлдү; кайра аракет автоматтык түрдө жасалат.',
+  ],
   ['Чаты', 'Chats', 'Чаттар'],
   ['Черновик проекта не найден.', 'Project draft not found.', 'Долбоордун каралама нускасы табылган жок.'],
   [
@@ -1197,6 +1280,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Этот файл содержит паспорт склада. Откройте «Склады компании → Таблицы, поля и маршруты» и импортируйте его там.',
     'This file contains a warehouse passport. Open “Company warehouses → Tables, fields and routes” and import it there.',
     'Бул файлда кампанын паспорту бар. «Компаниянын кампалары → Таблицалар, талаалар жана маршруттар» бөлүмүн ачып, аны ошол жерден импорттоңуз.',
+  ],
+  [
+    'Эту операцию уже нельзя вернуть в очередь.',
+    'This operation can no longer be put back into the queue.',
+    'Бул операцияны кезекке кайра кайтарууга болбойт.',
   ],
   ['артикул поставщика', 'supplier part number', 'жеткирүүчүнүн артикулу'],
   ['артикул производителя', 'manufacturer part number', 'өндүрүүчүнүн артикулу'],
