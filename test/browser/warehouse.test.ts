@@ -81,7 +81,7 @@ describe('warehouse category icons in Chromium', () => {
         for (let y = top; y < top + size; y++) {
           for (let x = left; x < left + size; x++) {
             const i = (y * shot.width + x) * 4;
-            const [r, g, b] = [shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!];
+            const [r, b] = [shot.data[i]!, shot.data[i + 2]!];
             if (b > 120 && r < 150 && b - r > 60) inked += 1;
           }
         }

@@ -50,10 +50,22 @@ class FailingDriver implements SqlDriver {
       throw new Error('injected failure');
     }
   }
-  all: SqlDriver['all'] = async (sql, params) => (this.next(), this.inner.all(sql, params));
-  run: SqlDriver['run'] = async (sql, params) => (this.next(), this.inner.run(sql, params));
-  runMany: SqlDriver['runMany'] = async (sql, lists) => (this.next(), this.inner.runMany(sql, lists));
-  exec: SqlDriver['exec'] = async (sql) => (this.next(), this.inner.exec(sql));
+  all: SqlDriver['all'] = async (sql, params) => {
+    this.next();
+    return this.inner.all(sql, params);
+  };
+  run: SqlDriver['run'] = async (sql, params) => {
+    this.next();
+    return this.inner.run(sql, params);
+  };
+  runMany: SqlDriver['runMany'] = async (sql, lists) => {
+    this.next();
+    return this.inner.runMany(sql, lists);
+  };
+  exec: SqlDriver['exec'] = async (sql) => {
+    this.next();
+    return this.inner.exec(sql);
+  };
   close: SqlDriver['close'] = () => this.inner.close();
 }
 

@@ -612,7 +612,6 @@ export interface WarehouseAccessSnapshot {
 
 const warehouseCodes = ['VIEW_WAREHOUSE', 'RECEIVE_WAREHOUSE', 'ISSUE_WAREHOUSE', 'MANAGE_WAREHOUSE_CATALOG'];
 
-
 export const warehouseAccessProvider = futureProvider<WarehouseAccessSnapshot>(
   async (ref) => {
     ref.watch(authUserProvider);

@@ -74,6 +74,12 @@ export async function sha256HexOf(bytes: Uint8Array): Promise<string> {
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+/** The characters a file name may not hold: path and shell specials, and control characters. */
+function unsafeNameCharacter(char: string): boolean {
+  const code = char.codePointAt(0) ?? 0;
+  return code < 0x20 || code === 0x7f || '<>:"/\\|?*'.includes(char);
+}
+
 /** The last component of a path, either separator. */
 const lastComponent = (name: string) => name.split(/[/\\]/).at(-1) ?? '';
 
@@ -223,9 +229,8 @@ export class WarehouseFileStorage {
 
   /** A display file name: the last path component, unsafe characters replaced, at most 160 code points. */
   static _safeFileName(name: string, fallback: string): string {
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced.
-    const cleaned = lastComponent(name)
-      .replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, '_')
+    const cleaned = Array.from(lastComponent(name), (char) => (unsafeNameCharacter(char) ? '_' : char))
+      .join('')
       .trim();
     if (cleaned === '' || cleaned === '.' || cleaned === '..') return fallback;
     const points = Array.from(cleaned);
