@@ -12,6 +12,7 @@ import { openNodeEngine } from '../src/platform/sqlite/node/engine';
 import { localDriver, type SqlDriver } from '../src/platform/sqlite/types';
 import { openWasmMemoryEngine } from '../src/platform/sqlite/wasm/engine';
 import type { Report } from './run';
+import { medianMs } from './timing';
 
 // The warehouse catalogue of a well-stocked device: 20,000 items (names and descriptions in Russian, as
 // the lists are), 500,000 movements and 20,000 supplier parts. Measured: the first emission of the
@@ -209,24 +210,36 @@ export async function run(report: Report): Promise<void> {
           await afterReceipt(repository, 5),
           'ms',
         );
-        await server.close();
-        await db.close();
-      }
-      for (const indexed of [true, false]) {
-        itemCount = 1_000;
-        movementCount = 25_000;
-        const db = new AppDatabase(() => open(`warehouse-${files++}.sqlite`));
-        const server = new RemoteSyncService();
-        const user = await administrator(db);
-        const repository = new PlannerRepository(db, () => user, server, noLease, {
-          materializeHistory: false,
-        });
-        if (!indexed) await db.execute(`DROP INDEX "${stockIndex}"`);
-        await fill(db);
-        const [empty] = await firstEmission(repository, '', 1);
+        let made = 0;
         report(
-          `${engine}, 1k items, 25k movements, ${indexed ? 'with' : 'without'} ${stockIndex}: empty search`,
-          empty,
+          `${engine}, ${variant}: a receipt recording a new supplier part among 20k (median)`,
+          await medianMs(20, () =>
+            repository.receiveWarehouseStock({
+              itemId: 2,
+              quantityMinor: 1000n,
+              supplier: 'LCSC',
+              supplierPartNumber: `NEW-${made++}`,
+            }),
+          ),
+          'ms',
+        );
+        report(
+          `${engine}, ${variant}: createWarehouseItem beside 20k items of the company (median)`,
+          await medianMs(20, () =>
+            repository.createWarehouseItem({
+              category: 'other',
+              companyUuid: defaultCompanyUuid,
+              description: '',
+              manufacturer: 'Bench',
+              manufacturerPartNumber: `NEW-ITEM-${made++}`,
+              minimumStockMinor: 0n,
+              name: 'Новая позиция',
+              packageType: '',
+              storageLocation: '',
+              tags: [],
+              unit: 'pcs',
+            }),
+          ),
           'ms',
         );
         await server.close();

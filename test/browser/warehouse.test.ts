@@ -23,7 +23,10 @@ type Imported =
       bottom: number[];
     }
   | { error: string };
-declare const warehouseHarness: { importPhoto(base64: string, name: string): Promise<Imported> };
+declare const warehouseHarness: {
+  importPhoto(base64: string, name: string): Promise<Imported>;
+  lowerInWorker(text: string): Promise<{ folded: unknown; found: unknown }>;
+};
 
 const root = resolve(import.meta.dirname, '../..');
 const outDir = resolve(root, '.tmp/warehouse-harness-dist');
@@ -91,6 +94,15 @@ describe('warehouse category icons in Chromium', () => {
     // The diode is the painted one: four strokes, not a font glyph.
     expect(await page.locator('[data-key="icon-radio_components-24"] [data-diode-stroke]').count()).toBe(1);
     expect(problems).toEqual([]);
+  });
+});
+
+describe('the warehouse comparison in the browser database worker', () => {
+  test('the worker lowers Cyrillic as the catalogue needs', async () => {
+    expect(await page.evaluate((text) => warehouseHarness.lowerInWorker(text), 'РЕЗИСТОР SMD')).toEqual({
+      folded: 'резистор smd',
+      found: 1,
+    });
   });
 });
 

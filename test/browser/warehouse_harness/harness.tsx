@@ -1,6 +1,7 @@
 // The warehouse pieces that need a real browser: the seven category icons drawn by React at the three sizes
 // the screens use, and the file store importing photos through the page's image worker into OPFS.
 import { createRoot } from 'react-dom/client';
+import { AppDatabase } from '../../../src/core/database/app_database';
 import { WarehouseFileStorage } from '../../../src/core/services/warehouse_file_storage';
 import { errorText } from '../../../src/core/utils/errors';
 import {
@@ -46,6 +47,19 @@ function bytesOf(base64: string): Uint8Array {
 const storage = new WarehouseFileStorage();
 
 const harness = {
+  /** Case-insensitive matching in the page's database worker, as the catalogue runs it. */
+  async lowerInWorker(text: string) {
+    const db = AppDatabase.forAccount('warehouse-harness');
+    try {
+      const [row] = await db.select(
+        "SELECT unicode_lower(?) AS folded, (unicode_lower(?) LIKE '%резистор%') AS found",
+        [text, text],
+      );
+      return { folded: row?.folded, found: row?.found };
+    } finally {
+      await db.close();
+    }
+  },
   async importPhoto(base64: string, name: string) {
     try {
       const stored = await storage.importPhoto(new File([bytesOf(base64) as Uint8Array<ArrayBuffer>], name));
