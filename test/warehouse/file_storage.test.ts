@@ -62,10 +62,17 @@ describe('photos', () => {
     ['4000 × 3000', 4000, 3000, 1280, 960],
     ['3000 × 4000', 3000, 4000, 960, 1280],
     ['1280 × 960, kept', 1280, 960, 1280, 960],
-  ])('a %s photo is stored at its size or 1280 on the longer side', async (_name, width, height, w, h) => {
-    const stored = await storage.importPhoto(picked(jpegBytes(width, height, solid(20, 120, 200)), 'p.jpg'));
-    expect(jpegSize(await storedBytes(stored.storageRef))).toMatchObject({ width: w, height: h });
-  });
+  ])(
+    'a %s photo is stored at its size or 1280 on the longer side',
+    async (_name, width, height, w, h) => {
+      const stored = await storage.importPhoto(
+        picked(jpegBytes(width, height, solid(20, 120, 200)), 'p.jpg'),
+      );
+      expect(jpegSize(await storedBytes(stored.storageRef))).toMatchObject({ width: w, height: h });
+    },
+    // Twelve megapixels through the pure JS codecs take seconds on a loaded machine; the size is the point.
+    120_000,
+  );
 
   test('a photo with EXIF orientation 6 is stored upright, turned before the 1280 test', async () => {
     // Stored 1600 × 1000, left half red and right half blue; turned a quarter clockwise it stands 1000 × 1600
