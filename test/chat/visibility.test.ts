@@ -310,14 +310,27 @@ describe('messages and attachments', () => {
     ]);
   });
 
-  test('signed out, every list is one empty list', async () => {
+  test('signed out, every list is one empty list and then ends', async () => {
     await addMessage(w.db, { senderEmployeeId: w.other });
     await addDocument({ tags: 'company_chat' });
     w.user = null;
-    expect(await nextOf(w.repository.watchChatMessages())).toEqual([]);
-    expect(await nextOf(w.repository.watchChatMessageAttachments())).toEqual([]);
-    expect(await nextOf(w.repository.watchDocuments())).toEqual([]);
-    expect(await nextOf(w.repository.watchDocumentVersions(1))).toEqual([]);
+    const streams: Stream<unknown[]>[] = [
+      w.repository.watchChatMessages(),
+      w.repository.watchChatMessageAttachments(),
+      w.repository.watchDocuments(),
+      w.repository.watchDocumentVersions(1),
+    ];
+    for (const stream of streams) {
+      const seen = await new Promise<unknown[][]>((resolve, reject) => {
+        const values: unknown[][] = [];
+        stream.subscribe({
+          next: (value) => values.push(value),
+          error: reject,
+          complete: () => resolve(values),
+        });
+      });
+      expect(seen).toEqual([[]]);
+    }
   });
 });
 

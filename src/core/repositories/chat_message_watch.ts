@@ -26,10 +26,11 @@ export const visibleChatMessageSql = `(("project_id" IS NULL AND "conversation_t
 /** The parameters of either rule for one employee (null for an account without an employee). */
 export const visibilityArgs = (employee: number | null): SqlValue[] => [employee, employee, employee];
 
-/** One empty list: what a signed-out reader sees. */
+/** One empty list, then the end: what a signed-out reader sees until the providers are rebuilt. */
 export function emptyList<T>(): Stream<T[]> {
   return new Stream<T[]>((emit) => {
     emit.next([]);
+    emit.complete();
     return () => {};
   });
 }
