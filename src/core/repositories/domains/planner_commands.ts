@@ -15,9 +15,9 @@ import { parseTime, workweekOf } from './settings_notes';
 
 // The company day skeleton: every enabled routine becomes a stored "companyRoutine" block of the day. The
 // blocks are local, never queued. Building a day is idempotent: a routine that already has a block on the
-// day at the same start, or one overlapping the new block, gets no further block, so a second call, or a
-// call after the routine was moved while its earlier block stayed (started or completed), adds nothing that
-// overlaps.
+// day at the same start, or one overlapping the new block, gets no further block, and neither does a routine
+// whose start another block already holds; so a second call adds nothing, and a call after a routine was
+// moved while its earlier block stayed (started or completed) adds nothing over that block.
 
 export interface PlannerCommandsRepository {
   /** Writes the day's missing skeleton blocks, in one transaction. */
@@ -36,12 +36,17 @@ interface Collected {
   readonly end: Date;
 }
 
-/** Whether an existing block of the routine stands in the way of a new one from start to end. */
+/**
+ * Whether an existing block stands in the way of a new one from start to end: a block of the same routine
+ * that starts at the same moment or overlaps it, or a block of any routine that starts at the same moment
+ * (of two routines at one start only the later in table order gets a block; once it has one, a later call
+ * must not give the other one either).
+ */
 function blocked(existing: readonly ScheduleEvent[], routineId: number, start: Date, end: Date): boolean {
   return existing.some((event) => {
-    if (event.routineId !== routineId) return false;
     const from = event.plannedStart.getTime();
     if (from === start.getTime()) return true;
+    if (event.routineId !== routineId) return false;
     const to = Math.max(event.plannedEnd.getTime(), from);
     // A block without length still occupies its moment.
     return to === from
