@@ -52,7 +52,6 @@ const outbox = async () =>
     row.entityUuid,
     row.operation,
   ]);
-const setWorkweek = (value: string) => fixture.repository.setAppSetting('companyWorkweek', value);
 
 /** A day regime with a weekend time for breakfast and the work-only kinds. */
 async function regime(): Promise<void> {
@@ -303,9 +302,9 @@ describe('routine operations', () => {
       'Время занято блоком «Зарядка» до 07:30.',
     );
     await failInsertsInto(fixture.db, 'sync_queue');
-    await expect(fixture.repository.createRoutine({ ...input, weekdaysTime: '09:00', weekendTime: '10:00' })).rejects.toThrow(
-      'injected failure',
-    );
+    await expect(
+      fixture.repository.createRoutine({ ...input, weekdaysTime: '09:00', weekendTime: '10:00' }),
+    ).rejects.toThrow('injected failure');
     expect(await snapshot(fixture.db)).toEqual(before);
   });
 
