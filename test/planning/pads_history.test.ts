@@ -8,6 +8,7 @@ import { $PadsTable, type Pad } from '../../src/core/database/tables/pads';
 import { $ScheduleEventsTable } from '../../src/core/database/tables/schedule_events';
 import { $SyncQueueTable } from '../../src/core/database/tables/sync_queue';
 import { $TasksTable } from '../../src/core/database/tables/tasks';
+import { insertHistoryRow } from '../../src/core/repositories/domains/recurrence';
 import { PlannerRepository } from '../../src/core/repositories/planner_repository';
 import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { StateError } from '../../src/core/utils/errors';
@@ -443,41 +444,27 @@ describe('[time] freezing past days', () => {
     }
   });
 
-  test('a freeze and a pad change that reach the same key at once leave one row', async () => {
-    const db = fixture.db;
-    const padId = await addPad(db, { title: 'Обед', startTime: '13:00', createdAt: local(2025, 3, 3) });
-    const target = `pad:${padId}:2025-03-03T00:00:00.000`;
-    // The first write of the target key waits until the second has run: whichever looked first, both have
-    // looked before either wrote.
-    const execute = db.execute.bind(db);
-    let attempts = 0;
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    db.execute = async (sql, args = [], options = {}) => {
-      if (!sql.startsWith('INSERT INTO "schedule_events"') || args[0] !== target) {
-        return execute(sql, args, options);
-      }
-      attempts += 1;
-      if (attempts === 1) await held;
-      const result = await execute(sql, args, options);
-      if (attempts === 2) release();
-      return result;
+  test('a history row is looked up and written in one statement: two writes of one key leave one row', async () => {
+    const row = {
+      key: 'pad:1:2025-03-03T00:00:00.000',
+      projectId: null,
+      type: 'lunch',
+      title: 'Обед',
+      description: '',
+      plannedStart: local(2025, 3, 3, 13, 0),
+      plannedEnd: local(2025, 3, 3, 13, 30),
+      status: 'planned',
     };
-    await Promise.all([
-      fixture.repository._materializePastHistory(),
-      fixture.repository.updatePad(padId, true, { durationMinutes: 45 }),
+    const written = await Promise.all([
+      insertHistoryRow(fixture.db, row),
+      fixture.db.transaction((tx) => insertHistoryRow(tx, row)),
+      insertHistoryRow(fixture.db, { ...row, title: 'Другой' }),
     ]);
-    expect(attempts).toBe(2);
-    expect((await historyRows()).map((row) => [row.key, row.start])).toEqual([
-      [target, '2025-03-03 13:00'],
-      [`pad:${padId}:2025-03-04T00:00:00.000`, '2025-03-04 13:00'],
-      [`pad:${padId}:2025-03-05T00:00:00.000`, '2025-03-05 13:00'],
-    ]);
+    expect(written).toEqual([true, false, false]);
+    expect((await historyRows()).map((history) => [history.key, history.title])).toEqual([[row.key, 'Обед']]);
   });
 
-  test('freezes of two repositories and pad changes running together leave one row per key', async () => {
+  test('a freeze, a second repository’s freeze and pad changes running together leave one row per key', async () => {
     const pads = [];
     for (let i = 0; i < 4; i++) {
       pads.push(

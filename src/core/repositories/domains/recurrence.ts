@@ -214,6 +214,56 @@ function joinedRepeatDays(stored: Pad, passed: readonly number[] | null | undefi
   return padRepeatDays(stored.repeatDays)?.join(',') ?? stored.repeatDays;
 }
 
+/** The missing pad occurrences and task blocks of one past day, in the caller's transaction. */
+async function freezeDayIn(
+  repository: PlannerRepository,
+  db: AppExecutor,
+  day: Date,
+  pads: readonly Pad[],
+  tasks: readonly Task[],
+): Promise<void> {
+  const { start, end } = _dayRange(day);
+  const rows = await db.select(
+    'SELECT "sync_uuid", "task_id" FROM "schedule_events" WHERE "planned_start" >= ? AND "planned_start" < ?',
+    [toStoredSeconds(start), toStoredSeconds(end)],
+  );
+  const existing = new Set<string>();
+  const busy = new Set<number>();
+  for (const row of rows) {
+    if (row.sync_uuid !== '' && row.sync_uuid !== null) existing.add(String(row.sync_uuid));
+    if (row.task_id !== null) busy.add(Number(row.task_id));
+  }
+
+  for (const pad of pads) {
+    if (!pad.enabled) continue;
+    if (startOfLocalDay(pad.createdAt).getTime() > start.getTime()) continue;
+    const range = padOccurrence(pad, start);
+    if (range === null) continue;
+    const key = repository._personalHistoryKey('pad', pad.syncUuid, pad.id, start);
+    if (existing.has(key)) continue;
+    await insertHistoryRow(db, padHistoryRow(key, pad, range));
+  }
+
+  for (const task of tasks) {
+    const plannedStart = task.plannedStart;
+    if (plannedStart === null) continue;
+    if (plannedStart.getTime() < start.getTime() || plannedStart.getTime() >= end.getTime()) continue;
+    const key = repository._personalHistoryKey('task', task.syncUuid, task.id, start);
+    if (existing.has(key)) continue;
+    if (busy.has(task.id)) continue;
+    await insertHistoryRow(db, {
+      key,
+      projectId: task.projectId,
+      type: 'work',
+      title: task.title,
+      description: task.description,
+      plannedStart,
+      plannedEnd: taskPlannedEnd(task),
+      status: task.status,
+    });
+  }
+}
+
 defineRepositoryDomain<RecurrenceRepository>('RecurrenceRepository', {
   createPad(pad) {
     const now = new Date();
@@ -336,48 +386,9 @@ defineRepositoryDomain<RecurrenceRepository>('RecurrenceRepository', {
     this.lastFrozenDay = yesterday;
   },
 
-  async _freezeDay(day, pads, tasks) {
-    const { start, end } = _dayRange(day);
-    const db = this.database;
-    const rows = await db.select(
-      'SELECT "sync_uuid", "task_id" FROM "schedule_events" WHERE "planned_start" >= ? AND "planned_start" < ?',
-      [toStoredSeconds(start), toStoredSeconds(end)],
-    );
-    const existing = new Set<string>();
-    const busy = new Set<number>();
-    for (const row of rows) {
-      if (row.sync_uuid !== '' && row.sync_uuid !== null) existing.add(String(row.sync_uuid));
-      if (row.task_id !== null) busy.add(Number(row.task_id));
-    }
-
-    for (const pad of pads) {
-      if (!pad.enabled) continue;
-      if (startOfLocalDay(pad.createdAt).getTime() > start.getTime()) continue;
-      const range = padOccurrence(pad, start);
-      if (range === null) continue;
-      const key = this._personalHistoryKey('pad', pad.syncUuid, pad.id, start);
-      if (existing.has(key)) continue;
-      await insertHistoryRow(db, padHistoryRow(key, pad, range));
-    }
-
-    for (const task of tasks) {
-      const plannedStart = task.plannedStart;
-      if (plannedStart === null) continue;
-      if (plannedStart.getTime() < start.getTime() || plannedStart.getTime() >= end.getTime()) continue;
-      const key = this._personalHistoryKey('task', task.syncUuid, task.id, start);
-      if (existing.has(key)) continue;
-      if (busy.has(task.id)) continue;
-      await insertHistoryRow(db, {
-        key,
-        projectId: task.projectId,
-        type: 'work',
-        title: task.title,
-        description: task.description,
-        plannedStart,
-        plannedEnd: taskPlannedEnd(task),
-        status: task.status,
-      });
-    }
+  _freezeDay(day, pads, tasks) {
+    // One transaction per day: a commit per occurrence would cost the browser's file a sync each.
+    return this.database.transaction((tx) => freezeDayIn(this, tx, day, pads, tasks));
   },
 
   _personalHistoryKey(kind, uuid, id, day) {
@@ -398,17 +409,20 @@ defineRepositoryDomain<RecurrenceRepository>('RecurrenceRepository', {
     const time = parseTime(pad.startTime);
     if (days === null || time === null) return;
     const yesterday = yesterdayOf(new Date());
-    // The pad's switch is not consulted: a disabled pad's days that have no row yet are written too.
-    for (
-      let day = startOfLocalDay(pad.createdAt);
-      day.getTime() <= yesterday.getTime();
-      day = addCalendarDays(day, 1)
-    ) {
-      if (!repeatsOn(days, day)) continue;
-      const range = occurrenceRange(day, time, pad.durationMinutes);
-      const key = this._personalHistoryKey('pad', pad.syncUuid, pad.id, day);
-      await insertHistoryRow(executor, padHistoryRow(key, pad, range));
-    }
+    // One transaction (the caller's, when it passes one): a commit per day would cost a sync each.
+    await executor.transaction(async (tx) => {
+      // The pad's switch is not consulted: a disabled pad's days that have no row yet are written too.
+      for (
+        let day = startOfLocalDay(pad.createdAt);
+        day.getTime() <= yesterday.getTime();
+        day = addCalendarDays(day, 1)
+      ) {
+        if (!repeatsOn(days, day)) continue;
+        const range = occurrenceRange(day, time, pad.durationMinutes);
+        const key = this._personalHistoryKey('pad', pad.syncUuid, pad.id, day);
+        await insertHistoryRow(tx, padHistoryRow(key, pad, range));
+      }
+    });
   },
 
   async _deletePad(id, checkAccess, given) {
