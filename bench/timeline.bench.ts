@@ -13,16 +13,30 @@ import { localDriver, type SqlDriver } from '../src/platform/sqlite/types';
 import { openNodeEngine } from '../src/platform/sqlite/node/engine';
 import { openWasmMemoryEngine } from '../src/platform/sqlite/wasm/engine';
 import type { Report } from './run';
-import { onceMs } from './timing';
+import { medianMs, onceMs } from './timing';
+import {
+  mergeDayTimeline,
+  rememberingMakers,
+  type TimelineSources,
+} from '../src/core/repositories/domains/timeline';
+import { $ScheduleEventsTable, type ScheduleEvent } from '../src/core/database/tables/schedule_events';
+import { $TasksTable } from '../src/core/database/tables/tasks';
+import type { Subscription } from '../src/core/utils/stream';
 
-// The day's planning at the scale of a well-used device: freezing three years of past days (20 pads, 2,000
-// planned tasks) and the restart that walks them again, and deleting a project of 5,000 tasks. Each runs on
-// both engines, with the schedule indexes and, for comparison, without them.
+// The day's planning at the scale of a well-used device: a live day of 500 stored events, 200 pads, 1,000
+// planned tasks and 200 assignments (its first list, and the list after an insert, with the merge alone
+// measured against a 16 ms frame); freezing three years of past days (20 pads, 2,000 planned tasks) and
+// the restart that walks them again; deleting a project of 5,000 tasks. Each runs on both engines, with the
+// schedule indexes and, for comparison, without them.
 
 const timelineIndexes = ['idx_schedule_events_planned_start'];
 const padCount = 20;
 const historyTasks = 2_000;
 const projectTasks = 5_000;
+const liveEvents = 500;
+const livePads = 200;
+const liveTasks = 1_000;
+const liveAssignments = 200;
 
 const noLease: DeliveryLease = {
   run: () => Promise.reject(new StateError('The timeline benchmark takes no delivery lease')),
@@ -168,6 +182,174 @@ async function fillProject(db: AppDatabase): Promise<number> {
   return project;
 }
 
+/** Today's day at scale: stored blocks, pads, planned tasks and assignments with a slot today each. */
+async function fillLiveDay(db: AppDatabase, user: AppUser): Promise<void> {
+  const now = new Date();
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const minute = (n: number) => stored(midnight) + n * 60;
+  await db.execute(
+    'INSERT INTO "projects" ("sync_uuid", "name", "created_at", "updated_at") VALUES (?, ?, ?, ?)',
+    [crypto.randomUUID(), 'Сегодня', stored(now), stored(now)],
+  );
+  const project = Number((await db.select('SELECT max("id") AS "id" FROM "projects"'))[0]?.id);
+  await db.execute(
+    'INSERT INTO "project_members" ("project_id", "employee_id", "created_at", "updated_at") VALUES (?, ?, ?, ?)',
+    [project, user.employeeId, stored(now), stored(now)],
+  );
+  await db.transaction(async (tx) => {
+    await tx.executeMany(
+      'INSERT INTO "schedule_events" ("type", "title", "project_id", "planned_start", "planned_end") VALUES (?, ?, ?, ?, ?)',
+      Array.from({ length: liveEvents }, (_, n) => [
+        n % 5 === 0 ? 'companyRoutine' : 'work',
+        `Блок ${n}`,
+        n % 5 === 0 ? null : project,
+        minute(n * 2),
+        minute(n * 2 + 30),
+      ]),
+      { tables: ['schedule_events'] },
+    );
+    await tx.executeMany(
+      'INSERT INTO "pads" ("sync_uuid", "type", "title", "project_id", "start_time", "repeat_days", "created_at", "updated_at") ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      Array.from({ length: livePads }, (_, n) => [
+        crypto.randomUUID(),
+        n % 2 === 0 ? 'work' : 'rest',
+        `Пад ${n}`,
+        n % 2 === 0 ? project : null,
+        `${String(n % 24).padStart(2, '0')}:${String((n * 7) % 60).padStart(2, '0')}`,
+        n % 3 === 0 ? '1,2,3,4,5,6,7' : '',
+        stored(now),
+        stored(now),
+      ]),
+      { tables: ['pads'] },
+    );
+    await tx.executeMany(
+      'INSERT INTO "tasks" ("sync_uuid", "project_id", "assigned_employee_id", "title", "planned_start", "planned_end", ' +
+        '"created_at", "updated_at") VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      Array.from({ length: liveTasks + liveAssignments }, (_, n) => [
+        crypto.randomUUID(),
+        project,
+        user.employeeId,
+        `Задача дня ${n}`,
+        minute(n),
+        minute(n + 45),
+        stored(now),
+        stored(now),
+      ]),
+      { tables: ['tasks'] },
+    );
+    const weekday = String(((now.getDay() + 6) % 7) + 1);
+    const first = Number(
+      (await tx.select('SELECT min("id") AS "id" FROM "tasks" WHERE "project_id" = ?', [project]))[0]?.id,
+    );
+    await tx.executeMany(
+      'INSERT INTO "task_assignments" ("sync_uuid", "task_id", "employee_id", "schedule_json", "created_at", "updated_at") ' +
+        'VALUES (?, ?, ?, ?, ?, ?)',
+      Array.from({ length: liveAssignments }, (_, n) => {
+        const hour = String(n % 23).padStart(2, '0');
+        return [
+          crypto.randomUUID(),
+          first + liveTasks + n,
+          user.employeeId,
+          `{"${weekday}":{"start":"${hour}:00","end":"${hour}:30"}}`,
+          stored(now),
+          stored(now),
+        ];
+      }),
+      { tables: ['task_assignments'] },
+    );
+  });
+}
+
+/** The first list of the live day, the list after one inserted block, and the merge alone. */
+async function measureLiveDay(report: Report, label: string, repository: PlannerRepository): Promise<void> {
+  const db = repository.database;
+  const midnight = new Date(new Date().setHours(0, 0, 0, 0));
+  let lists: ScheduleEvent[][] = [];
+  let wake: (() => void) | null = null;
+  const next = (check: (events: ScheduleEvent[]) => boolean) =>
+    new Promise<ScheduleEvent[]>((resolve) => {
+      const look = () => {
+        const last = lists[lists.length - 1];
+        if (last !== undefined && check(last)) {
+          wake = null;
+          resolve(last);
+        } else wake = look;
+      };
+      look();
+    });
+  const started = performance.now();
+  const subscription: Subscription = repository.watchDayEvents(midnight).subscribe((events) => {
+    lists.push(events);
+    wake?.();
+  });
+  const first = await next(() => true);
+  const firstMs = performance.now() - started;
+  const complete = await next((events) => events.some((event) => event.syncUuid.endsWith('#timeline')));
+  const completeMs = performance.now() - started;
+  report(`${label}: first list of a live day (${first.length} blocks)`, firstMs, 'ms');
+  report(`${label}: the list with the planned tasks (${complete.length} blocks)`, completeMs, 'ms');
+
+  const times: number[] = [];
+  for (let n = 0; n < 20; n++) {
+    lists = [];
+    const title = `Вставка ${n}`;
+    const at = Math.trunc(midnight.getTime() / 1000) + 600 * n;
+    const start = performance.now();
+    await db.execute(
+      'INSERT INTO "schedule_events" ("type", "title", "planned_start", "planned_end") VALUES (\'work\', ?, ?, ?)',
+      [title, at, at + 900],
+    );
+    await next((events) => events.some((event) => event.title === title));
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  report(
+    `${label}: an inserted block reaches the list (median)`,
+    times[Math.floor(times.length / 2)] ?? 0,
+    'ms',
+  );
+  subscription.unsubscribe();
+
+  // The merge alone, as the stream runs it after a change of one source (the other rows remembered).
+  const sources = await liveSources(repository, midnight);
+  const makers = rememberingMakers();
+  mergeDayTimeline(sources, midnight, makers);
+  report(
+    `${label}: one merge of ${sources.stored.length + sources.pads.length + sources.plannedTasks.length + sources.cycles.length} sources' rows (median)`,
+    await medianMs(50, () => mergeDayTimeline({ ...sources, stored: [...sources.stored] }, midnight, makers)),
+    'ms',
+  );
+}
+
+/** The latest value of each source, read once through the same streams the timeline listens to. */
+async function liveSources(repository: PlannerRepository, day: Date): Promise<TimelineSources> {
+  const db = repository.database;
+  const end = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+  const from = stored(day);
+  const to = stored(end);
+  const storedRows = (
+    await db.select('SELECT * FROM "schedule_events" WHERE "planned_start" >= ? AND "planned_start" < ?', [
+      from,
+      to,
+    ])
+  ).map((row) => $ScheduleEventsTable.map(row));
+  const plannedTasks = (
+    await db.select('SELECT * FROM "tasks" WHERE "planned_start" >= ? AND "planned_start" < ?', [from, to])
+  ).map((row) => $TasksTable.map(row));
+  const ids = async (sql: string) =>
+    new Set((await db.select(sql)).map((row) => Number(Object.values(row)[0])));
+  return {
+    stored: storedRows,
+    pads: await repository.watchPads().first(),
+    plannedTasks,
+    visibleProjects: await ids('SELECT "id" FROM "projects" WHERE "is_archived" = 0 AND "is_hidden" = 0'),
+    cycles: await repository.watchMyTaskCycles(day, { includeBlocked: true }).first(),
+    assignedTasks: await ids('SELECT DISTINCT "task_id" FROM "task_assignments"'),
+    enabledRoutines: await ids('SELECT "id" FROM "user_routines" WHERE "enabled" = 1'),
+  };
+}
+
 export async function run(report: Report): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'velmaro-timeline-bench-'));
   const engines: [string, (file: string) => Promise<SqlDriver>][] = [
@@ -186,9 +368,15 @@ export async function run(report: Report): Promise<void> {
         const server = new RemoteSyncService();
         const user = await signIn(db);
         if (!indexed) for (const name of timelineIndexes) await db.execute(`DROP INDEX "${name}"`);
-        await fillHistory(db, user);
         const build = () =>
           new PlannerRepository(db, () => user, server, noLease, { materializeHistory: false });
+        await fillLiveDay(db, user);
+        await measureLiveDay(report, `${engine}, ${variant}`, build());
+        await db.execute('DELETE FROM "task_assignments"');
+        await db.execute('DELETE FROM "schedule_events"');
+        await db.execute('DELETE FROM "pads"');
+        await db.execute('DELETE FROM "tasks"');
+        await fillHistory(db, user);
 
         const first = build();
         report(

@@ -281,7 +281,7 @@ async function idSet(executor: AppExecutor, sql: string): Promise<Set<number>> {
 }
 
 /** Makers that reuse the event of a source row the sources delivered before (rows are new on each read). */
-function rememberingMakers(): EventMakers {
+export function rememberingMakers(): EventMakers {
   const pads = new WeakMap<Pad, ScheduleEvent | null>();
   const tasks = new WeakMap<Task, ScheduleEvent>();
   const cycles = new WeakMap<TimelineCycle, ScheduleEvent>();
