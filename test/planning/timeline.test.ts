@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AppUser } from '../../src/core/database/tables/app_users';
-import type { Pad } from '../../src/core/database/tables/pads';
+import { type Pad, Pad as PadRow } from '../../src/core/database/tables/pads';
 import {
   ProjectMembersCompanion,
   $ProjectMembersTable,
 } from '../../src/core/database/tables/project_members';
-import type { ScheduleEvent } from '../../src/core/database/tables/schedule_events';
+import {
+  type ScheduleEvent,
+  ScheduleEvent as ScheduleEventRow,
+} from '../../src/core/database/tables/schedule_events';
 import { $TaskAssignmentsTable } from '../../src/core/database/tables/task_assignments';
+import { _clipDaySpanningEvents, _padsToEvents } from '../../src/core/repositories/domains/timeline';
 import { StateError } from '../../src/core/utils/errors';
 import { Stream, type StreamEmitter } from '../../src/core/utils/stream';
 import { addEmployee } from '../repository/people';
@@ -397,5 +401,86 @@ describe('[time] the day timeline', () => {
     expect(values[values.length - 1]?.some((event) => event.title === 'После ошибки')).toBe(true);
     subscription.unsubscribe();
     expect(watcherCount()).toBe(before);
+  });
+});
+
+describe('[time] the timeline steps', () => {
+  const pad = (fields: Partial<Pad>): Pad =>
+    new PadRow({
+      id: 1,
+      syncUuid: 'a1b2c3d4-0000-4000-8000-00000000000a',
+      type: 'rest',
+      title: 'Пад',
+      projectId: null,
+      taskId: null,
+      startTime: '12:00',
+      endTime: null,
+      durationMinutes: 30,
+      repeatDays: '',
+      enabled: true,
+      description: '',
+      createdAt: local(2025, 1, 1),
+      updatedAt: local(2025, 1, 1),
+      ...fields,
+    });
+
+  test.each([
+    // day, pad fields, expected [start, end] or null
+    [local(2025, 3, 30), {}, ['2025-03-30 12:00', '2025-03-30 12:30']],
+    [local(2025, 10, 26), { startTime: '23:45' }, ['2025-10-26 23:45', '2025-10-27 00:15']],
+    [local(2025, 3, 30), { repeatDays: '1,2,3,4,5' }, null], // a Sunday
+    [local(2025, 3, 30), { repeatDays: ' 7 ,' }, ['2025-03-30 12:00', '2025-03-30 12:30']],
+    [local(2025, 3, 30), { repeatDays: '7,x' }, null],
+    [local(2025, 3, 30), { enabled: false }, null],
+    [local(2025, 3, 30), { startTime: '12.00' }, null],
+  ] as const)('a pad on %s with %j', (day, fields, expected) => {
+    const events = _padsToEvents([pad(fields)], day);
+    expect(events.map((event) => [wall(event.plannedStart), wall(event.plannedEnd)])).toEqual(
+      expected === null ? [] : [expected],
+    );
+    for (const event of events) {
+      expect([event.id, event.syncUuid, event.status]).toEqual([
+        0,
+        `a1b2c3d4-0000-4000-8000-00000000000a#${wall(day).slice(0, 10)}T00:00:00.000`,
+        'planned',
+      ]);
+    }
+  });
+
+  test('only life activities and company routine blocks are cut at the bounds of the day', () => {
+    const start = local(2025, 10, 26);
+    const end = local(2025, 10, 27);
+    const event = (type: string, from: Date, to: Date) =>
+      new ScheduleEventRow({
+        id: 1,
+        syncUuid: '',
+        routineId: null,
+        taskId: null,
+        projectId: null,
+        type,
+        title: type,
+        description: '',
+        plannedStart: from,
+        plannedEnd: to,
+        actualStart: null,
+        actualEnd: null,
+        status: 'planned',
+        confirmationRequired: false,
+        recurrenceRule: null,
+      });
+    const clipped = _clipDaySpanningEvents(
+      [
+        event('life', local(2025, 10, 25, 22, 0), local(2025, 10, 26, 1, 0)),
+        event('companyRoutine', local(2025, 10, 26, 23, 30), local(2025, 10, 27, 0, 30)),
+        event('work', local(2025, 10, 26, 23, 30), local(2025, 10, 27, 0, 30)),
+      ],
+      start,
+      end,
+    );
+    expect(clipped.map((e) => [e.type, wall(e.plannedStart), wall(e.plannedEnd)])).toEqual([
+      ['life', '2025-10-26 00:00', '2025-10-26 01:00'],
+      ['companyRoutine', '2025-10-26 23:30', '2025-10-27 00:00'],
+      ['work', '2025-10-26 23:30', '2025-10-27 00:30'],
+    ]);
   });
 });
