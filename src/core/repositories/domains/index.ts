@@ -35,4 +35,5 @@ import './task_cycles';
 import './task_management';
 import './tasks';
 import './timeline';
+import './warehouse';
 import './work_sessions';
