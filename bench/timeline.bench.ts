@@ -15,6 +15,7 @@ import { openWasmMemoryEngine } from '../src/platform/sqlite/wasm/engine';
 import type { Report } from './run';
 import { medianMs, onceMs } from './timing';
 import {
+  dayTaskCycles,
   mergeDayTimeline,
   rememberingMakers,
   type TimelineSources,
@@ -344,7 +345,7 @@ async function liveSources(repository: PlannerRepository, day: Date): Promise<Ti
     pads: await repository.watchPads().first(),
     plannedTasks,
     visibleProjects: await ids('SELECT "id" FROM "projects" WHERE "is_archived" = 0 AND "is_hidden" = 0'),
-    cycles: await repository.watchMyTaskCycles(day, { includeBlocked: true }).first(),
+    cycles: await dayTaskCycles(repository, day).first(),
     assignedTasks: await ids('SELECT DISTINCT "task_id" FROM "task_assignments"'),
     enabledRoutines: await ids('SELECT "id" FROM "user_routines" WHERE "enabled" = 1'),
   };

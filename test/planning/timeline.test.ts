@@ -10,8 +10,16 @@ import {
   ScheduleEvent as ScheduleEventRow,
 } from '../../src/core/database/tables/schedule_events';
 import { $TaskAssignmentsTable } from '../../src/core/database/tables/task_assignments';
-import { _clipDaySpanningEvents, _padsToEvents } from '../../src/core/repositories/domains/timeline';
+import { $TasksTable, type Task } from '../../src/core/database/tables/tasks';
+import {
+  _clipDaySpanningEvents,
+  _padsToEvents,
+  dayTaskCycles,
+  type TimelineCycle,
+} from '../../src/core/repositories/domains/timeline';
+import type { PlannerRepository } from '../../src/core/repositories/planner_repository';
 import { StateError } from '../../src/core/utils/errors';
+import { taskCycleKey } from '../../src/core/utils/schedule_event_utils';
 import { Stream, type StreamEmitter } from '../../src/core/utils/stream';
 import { addEmployee } from '../repository/people';
 import { openRepository, type RepositoryFixture } from '../repository/support';
@@ -249,7 +257,31 @@ async function fill(): Promise<Day> {
   };
   const uuid = async (table: 'tasks' | 'pads', id: number) =>
     String((await db.select(`SELECT "sync_uuid" FROM "${table}" WHERE "id" = ?`, [id]))[0]?.sync_uuid);
+  provideCycles(tasks.assigned, assignment, [
+    [at(9), at(10)],
+    [at(11, 30), at(12)],
+  ]);
   return { visible, archived, hidden, tasks, assignment, uuid, pads };
+}
+
+/**
+ * The day's cycles of the signed-in person as the assignments domain gives them: here the two Thursday slots
+ * of the fixture's own assignment (the colleague's assignment gives this person none), keyed by the
+ * assignment's sync uuid and the start. Watched like the real source, so it re-reads on assignment changes
+ * and its watcher must go on cancel; with nobody signed in there are none.
+ */
+function provideCycles(taskId: number, assignment: string, slots: readonly (readonly [Date, Date])[]): void {
+  const repository = fixture.repository as unknown as {
+    watchMyTaskCycles(day: Date, options: { includeBlocked: boolean }): Stream<TimelineCycle[]>;
+  };
+  repository.watchMyTaskCycles = (day, options) => {
+    expect(options.includeBlocked).toBe(true);
+    return fixture.db.watch([$TaskAssignmentsTable.actualTableName], async (executor) => {
+      if (fixture.repository.currentUser() === null || wall(day) !== wall(today)) return [];
+      const task = (await executor.row($TasksTable, { id: taskId })) as Task;
+      return slots.map(([start, end]) => ({ key: taskCycleKey(assignment, start), task, start, end }));
+    });
+  };
 }
 
 describe('[time] the day timeline', () => {
@@ -317,7 +349,15 @@ describe('[time] the day timeline', () => {
       .filter((event) => event.id === 0 && event.type === 'work')
       .map((event) => event.title);
     expect(titles.sort()).toEqual(['Разметка', 'Сварка', 'Смена', 'Чужая'].sort());
-    expect(events.some((event) => event.syncUuid.startsWith(f.assignment))).toBe(false);
+    // Without cycles the assigned task's stored block at 09:00 matches none and is hidden.
+    expect(
+      events.some(
+        (event) =>
+          event.taskId === f.tasks.assigned &&
+          event.actualStart === null &&
+          !event.syncUuid.startsWith('quick:'),
+      ),
+    ).toBe(false);
   });
 
   test('the list follows changes: a routine switched off, a project archived, a pad added', async () => {
@@ -445,6 +485,11 @@ describe('[time] the timeline steps', () => {
         'planned',
       ]);
     }
+  });
+
+  test('a repository without the assignments domain gives a day no cycles rather than failing it', async () => {
+    const bare = Object.create(null) as PlannerRepository;
+    expect(await dayTaskCycles(bare, today).first()).toEqual([]);
   });
 
   test('only life activities and company routine blocks are cut at the bounds of the day', () => {

@@ -44,7 +44,22 @@ declare module '../planner_repository' {
 
 /** The task cycles of the signed-in person for a day, from the assignments domain. */
 interface CycleSource {
-  watchMyTaskCycles(day: Date, options: { includeBlocked: boolean }): Stream<readonly TimelineCycle[]>;
+  watchMyTaskCycles?(day: Date, options: { includeBlocked: boolean }): Stream<readonly TimelineCycle[]>;
+}
+
+const noCycles = new Stream<readonly TimelineCycle[]>((emit) => {
+  emit.next([]);
+  return () => {};
+});
+
+/**
+ * The day's cycles, blocked ones included. While the assignments domain does not provide them, the day has
+ * none: its stored blocks of assigned tasks still show when started or quick, and nothing else is lost.
+ */
+export function dayTaskCycles(repository: PlannerRepository, day: Date): Stream<readonly TimelineCycle[]> {
+  const source = repository as unknown as CycleSource;
+  if (typeof source.watchMyTaskCycles !== 'function') return noCycles;
+  return source.watchMyTaskCycles(day, { includeBlocked: true });
 }
 
 const spanningTypes: ReadonlySet<string> = new Set([
@@ -371,7 +386,6 @@ function liveDay(
         // A failing source is reported and stays subscribed: its next value merges again.
         error: (error) => emit.error(error),
       });
-    const cyclesOf = (repository as unknown as CycleSource).watchMyTaskCycles;
     const subscriptions = [
       listen(stored, (value) => {
         latest.stored = value;
@@ -393,7 +407,7 @@ function liveDay(
           latest.visibleProjects = value;
         },
       ),
-      listen(cyclesOf.call(repository, day, { includeBlocked: true }), (value) => {
+      listen(dayTaskCycles(repository, day), (value) => {
         latest.cycles = value;
       }),
       listen(
