@@ -17,7 +17,10 @@ import {
   dayTaskCycles,
   type TimelineCycle,
 } from '../../src/core/repositories/domains/timeline';
-import type { PlannerRepository } from '../../src/core/repositories/planner_repository';
+import {
+  type PlannerRepository,
+  PlannerRepository as PlannerRepositoryClass,
+} from '../../src/core/repositories/planner_repository';
 import { StateError } from '../../src/core/utils/errors';
 import { taskCycleKey } from '../../src/core/utils/schedule_event_utils';
 import { Stream, type StreamEmitter } from '../../src/core/utils/stream';
@@ -338,6 +341,23 @@ describe('[time] the day timeline', () => {
       null,
     ]);
   });
+
+  // Runs once the assignments domain computes cycles itself: its cycles of the fixture's weekly schedule
+  // must be the two slots the fixture gives, so the day comes out the same.
+  const ownCycles =
+    typeof (PlannerRepositoryClass.prototype as { watchMyTaskCycles?: unknown }).watchMyTaskCycles ===
+    'function';
+  test.skipIf(!ownCycles)(
+    'the assignments domain’s own cycles of the fixture give the same day',
+    async () => {
+      await fill();
+      const complete = (list: ScheduleEvent[]) => list.some((event) => event.syncUuid.endsWith('#timeline'));
+      const given = rows(await emission(fixture.repository.watchDayEvents(today), complete));
+      delete (fixture.repository as { watchMyTaskCycles?: unknown }).watchMyTaskCycles;
+      const own = rows(await emission(fixture.repository.watchDayEvents(today), complete));
+      expect(own).toEqual(given);
+    },
+  );
 
   test('with nobody signed in: no cycles, every planned task of a visible project without an assignment', async () => {
     const f = await fill();
