@@ -101,6 +101,6 @@ describe.each(engines)('the unacknowledged messages on $name', (engine) => {
         await db.close();
       }
     },
-    soak ? 600_000 : 20_000,
+    soak ? 600_000 : undefined,
   );
 });

@@ -32,8 +32,8 @@ import { addEmployee, addMember, addMessage } from './support';
 // following changes of rows and memberships.
 
 const created = new Date(1_700_000_000_000);
-/** The whole sweep of the soak run takes minutes on the wasm engine. */
-const soakTimeout = soak ? 600_000 : 20_000;
+/** The whole sweep of the soak run takes minutes on the wasm engine; otherwise the suite's own limit. */
+const soakTimeout = soak ? 600_000 : undefined;
 
 interface World {
   db: AppDatabase;
