@@ -26,7 +26,12 @@ export interface PaintedCanvasProps {
 }
 
 /** Clears the canvas, sizes its backing store to the device pixels and runs the painter. */
-export function paintCanvas(canvas: HTMLCanvasElement, painter: CanvasPainter, width: number, height: number) {
+export function paintCanvas(
+  canvas: HTMLCanvasElement,
+  painter: CanvasPainter,
+  width: number,
+  height: number,
+) {
   const ratio = window.devicePixelRatio || 1;
   const deviceWidth = Math.max(0, Math.round(width * ratio));
   const deviceHeight = Math.max(0, Math.round(height * ratio));
@@ -79,7 +84,13 @@ export function PaintedCanvas({ painter, width, height, repaint, style, ...rest 
       <canvas
         ref={canvas}
         aria-hidden
-        style={{ position: 'absolute', left: 0, top: 0, width: sized ? width : w, height: sized ? height : h }}
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          width: sized ? width : w,
+          height: sized ? height : h,
+        }}
       />
     </div>
   );
