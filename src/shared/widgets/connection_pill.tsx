@@ -55,7 +55,7 @@ export function connectionLatencyText(snapshot: SystemHealthSnapshot): string {
   return snapshot.latencyMs === null ? '-' : `${snapshot.latencyMs} мс`;
 }
 
-export function _ConnectionDetailRow({ label, value }: ConnectionDetailRowValue) {
+export function ConnectionDetailRow({ label, value }: ConnectionDetailRowValue) {
   const colors = useDashboardGlassColors();
   return (
     <Box sx={{ display: 'flex', py: '5px', gap: 1, width: '100%' }} data-key="connection-detail-row">
@@ -94,7 +94,7 @@ export function ConnectionDetailsSheet({
               {snapshot.message}
             </Typography>
             {connectionDetailRows(snapshot).map((row) => (
-              <_ConnectionDetailRow key={row.label} {...row} />
+              <ConnectionDetailRow key={row.label} {...row} />
             ))}
             {problems && (
               <Button
@@ -110,7 +110,7 @@ export function ConnectionDetailsSheet({
                 {openQueue}
               </Button>
             )}
-            <_ConnectionDetailRow label="Задержка API" value={connectionLatencyText(snapshot)} />
+            <ConnectionDetailRow label="Задержка API" value={connectionLatencyText(snapshot)} />
           </Box>
         </GlassPanel>
       </Box>
@@ -119,7 +119,7 @@ export function ConnectionDetailsSheet({
 }
 
 /** The pill; `snapshot` is the current or last value of the health check, none before the first. */
-export function _ConnectionPill({ snapshot }: { snapshot: SystemHealthSnapshot | null }) {
+export function ConnectionPill({ snapshot }: { snapshot: SystemHealthSnapshot | null }) {
   const theme = useTheme();
   const colors = useDashboardGlassColors();
   const [opened, setOpened] = useState<SystemHealthSnapshot | null>(null);
@@ -156,7 +156,13 @@ export function _ConnectionPill({ snapshot }: { snapshot: SystemHealthSnapshot |
         />
         <Typography
           component="span"
-          sx={{ color: color.toCss(), fontSize: '8pt', fontWeight: 900, letterSpacing: '0.8px', lineHeight: 1 }}
+          sx={{
+            color: color.toCss(),
+            fontSize: '8pt',
+            fontWeight: 900,
+            letterSpacing: '0.8px',
+            lineHeight: 1,
+          }}
         >
           {connectionPillLabel(snapshot)}
         </Typography>
@@ -165,3 +171,7 @@ export function _ConnectionPill({ snapshot }: { snapshot: SystemHealthSnapshot |
     </>
   );
 }
+
+export const _ConnectionPill = ConnectionPill;
+
+export const _ConnectionDetailRow = ConnectionDetailRow;

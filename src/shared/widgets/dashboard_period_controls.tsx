@@ -143,7 +143,11 @@ export function DatePickerDialog({
 }) {
   const theme = useTheme();
   const clampDay = (d: Date) =>
-    midnight(d) < bounds.first ? bounds.first : midnight(d) > bounds.last ? midnight(bounds.last) : midnight(d);
+    midnight(d) < bounds.first
+      ? bounds.first
+      : midnight(d) > bounds.last
+        ? midnight(bounds.last)
+        : midnight(d);
   const [selected, setSelected] = useState(() => clampDay(initial));
   const [shown, setShown] = useState(() => ({ year: selected.getFullYear(), month: selected.getMonth() }));
   const help = useUiMessage(helpText);
@@ -155,6 +159,9 @@ export function DatePickerDialog({
     const d = new Date(shown.year, shown.month + delta, 1);
     setShown({ year: d.getFullYear(), month: d.getMonth() });
   };
+  const grid = monthGrid(shown.year, shown.month);
+  const blanks = grid.filter((d) => d === null).length;
+  const days = grid.filter((d): d is Date => d !== null);
   const canBack = new Date(shown.year, shown.month, 1) > bounds.first;
   const canForward = new Date(shown.year, shown.month + 1, 1) <= bounds.last;
   return (
@@ -183,29 +190,26 @@ export function DatePickerDialog({
               {w}
             </Typography>
           ))}
-          {monthGrid(shown.year, shown.month).map((day, i) =>
-            day === null ? (
-              <span key={`blank-${i}`} />
-            ) : (
-              <ButtonBase
-                key={day.getDate()}
-                data-key={`date-picker-day-${day.getDate()}`}
-                disabled={day < bounds.first || day > bounds.last}
-                onClick={() => setSelected(day)}
-                sx={{
-                  height: 36,
-                  borderRadius: '50%',
-                  fontSize: 13,
-                  '&.Mui-disabled': { opacity: 0.3 },
-                  ...(day.getTime() === selected.getTime()
-                    ? { bgcolor: theme.palette.primary.main, color: theme.palette.primary.contrastText }
-                    : {}),
-                }}
-              >
-                {day.getDate()}
-              </ButtonBase>
-            ),
-          )}
+          {days.map((day) => (
+            <ButtonBase
+              key={day.getDate()}
+              data-key={`date-picker-day-${day.getDate()}`}
+              disabled={day < bounds.first || day > bounds.last}
+              onClick={() => setSelected(day)}
+              sx={{
+                gridColumnStart: day.getDate() === 1 ? blanks + 1 : 'auto',
+                height: 36,
+                borderRadius: '50%',
+                fontSize: 13,
+                '&.Mui-disabled': { opacity: 0.3 },
+                ...(day.getTime() === selected.getTime()
+                  ? { bgcolor: theme.palette.primary.main, color: theme.palette.primary.contrastText }
+                  : {}),
+              }}
+            >
+              {day.getDate()}
+            </ButtonBase>
+          ))}
         </Box>
       </DialogContent>
       <DialogActions>

@@ -114,7 +114,12 @@ describe('connection pill', () => {
     ['no check yet', null, 'ПРОВЕРКА', '#8BE9A4'],
     ['online', snapshot(), 'ОНЛАЙН', '#36B36A'],
     ['three pending', snapshot({ pendingOperations: 3 }), '3 В ОЧЕРЕДИ', '#36B36A'],
-    ['a failed operation', snapshot({ pendingOperations: 3, failedOperations: 1 }), 'ОШИБКА ОБМЕНА', '#FF8A1F'],
+    [
+      'a failed operation',
+      snapshot({ pendingOperations: 3, failedOperations: 1 }),
+      'ОШИБКА ОБМЕНА',
+      '#FF8A1F',
+    ],
     ['autonomous', snapshot({ state: 'autonomous' }), 'АВТОНОМНО', '#A0AEA3'],
     ['unreachable', snapshot({ state: 'unreachable' }), 'НЕТ СВЯЗИ', '#FF8A1F'],
   ])('%s reads %s in %s', (_name, value, label, hex) => {

@@ -13,7 +13,7 @@ export function ScaleDown({
   children: ReactNode;
   align?: 'left' | 'center' | 'right';
   sx?: SxProps<Theme>;
-  'data-key'?: string;
+  'data-key'?: string | undefined;
 }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);

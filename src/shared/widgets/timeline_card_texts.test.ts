@@ -114,7 +114,13 @@ describe('task, routine and life cards [time]', () => {
     [7, null, 'ПРОЕКТ'],
     [7, { name: '   ', icon: 'x' }, 'ПРОЕКТ'],
   ])('project id %s with project %o reads %s', (projectId, project, text) => {
-    const card = taskCardData({ ...base, project, event: event({ projectId }), progress: 1, workedSeconds: 0 });
+    const card = taskCardData({
+      ...base,
+      project,
+      event: event({ projectId }),
+      progress: 1,
+      workedSeconds: 0,
+    });
     expect(card.projectText).toBe(text);
     expect(card.done).toBe(true);
   });
@@ -132,7 +138,12 @@ describe('task, routine and life cards [time]', () => {
       palette,
     });
     expect(card.statusText).toBe(status);
-    expect(card).toMatchObject({ eventId: null, projectText: null, progress: null, compactDuration: '30:00' });
+    expect(card).toMatchObject({
+      eventId: null,
+      projectText: null,
+      progress: null,
+      compactDuration: '30:00',
+    });
     expect(card.description.endsWith(', НАСТОЯЩЕЕ')).toBe(true);
   });
 
@@ -161,10 +172,22 @@ describe('colleague activity cards [time]', () => {
       '1:30:00',
     ],
     ['work with "seconds" 120', { kind: 'work', seconds: 120, started_at: iso(600) }, '02:00'],
-    ['"seconds" beyond a double', { kind: 'life', seconds: Number.POSITIVE_INFINITY, started_at: iso(5) }, '05:00'],
-    ['an interruption without a start', { kind: 'work', started_at: iso(10), interruptions: [{ end: iso(1) }] }, '10:00'],
+    [
+      '"seconds" beyond a double',
+      { kind: 'life', seconds: Number.POSITIVE_INFINITY, started_at: iso(5) },
+      '05:00',
+    ],
+    [
+      'an interruption without a start',
+      { kind: 'work', started_at: iso(10), interruptions: [{ end: iso(1) }] },
+      '10:00',
+    ],
     ['an unreadable start', { kind: 'work', started_at: 'вчера' }, '00:00'],
-    ['a running interruption', { kind: 'work', started_at: iso(30), interruptions: [{ start: iso(10) }] }, '20:00'],
+    [
+      'a running interruption',
+      { kind: 'work', started_at: iso(30), interruptions: [{ start: iso(10) }] },
+      '20:00',
+    ],
     ['more than a day', { kind: 'life', started_at: iso(3000) }, '24:00:00'],
   ])('%s', (_name, item, duration) => {
     expect(_teamTimelineCard(item, now, palette).compactDuration).toBe(duration);

@@ -95,7 +95,8 @@ export interface CompactTimelineCardData {
   readonly description: string;
   readonly eventId: number | null;
   readonly projectText: string | null;
-  readonly icon: { readonly kind: 'project'; readonly key: string | null }
+  readonly icon:
+    | { readonly kind: 'project'; readonly key: string | null }
     | { readonly kind: 'task'; readonly name: TaskIconName }
     | { readonly kind: 'life'; readonly name: LifeIconName };
   readonly color: Color;
@@ -185,15 +186,18 @@ export function routineCardData(input: {
   };
 }
 
-export function lifeCardData(input: { event: CardEvent; now: Date; palette: CardPalette }): CompactTimelineCardData {
+export function lifeCardData(input: {
+  event: CardEvent;
+  now: Date;
+  palette: CardPalette;
+}): CompactTimelineCardData {
   const { event, now } = input;
   const lengthMs = event.plannedEnd.getTime() - event.plannedStart.getTime();
   const done =
     event.actualEnd !== null ||
     event.status === 'completed' ||
     (lengthMs >= 1000 && event.plannedEnd.getTime() <= now.getTime());
-  const shownMs =
-    lengthMs < 1000 ? Math.max(now.getTime() - event.plannedStart.getTime(), 0) : lengthMs;
+  const shownMs = lengthMs < 1000 ? Math.max(now.getTime() - event.plannedStart.getTime(), 0) : lengthMs;
   const timeText = _timelineClock(event.plannedStart);
   const durationText = _compactTaskDuration(shownMs);
   const status = done ? 'ВЫПОЛНЕНО' : now < event.plannedStart ? 'ЗАПЛАНИРОВАНО' : 'СЕЙЧАС';
