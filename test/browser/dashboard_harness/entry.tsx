@@ -1,0 +1,311 @@
+// The dashboard's painters and widgets with fixed inputs and a fixed clock, one section per "?view=", for
+// pixel checks and screenshots.
+import Bolt from '@mui/icons-material/Bolt';
+import { Box, CssBaseline, Typography } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { type ReactNode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MemoryRouter, useLocation } from 'react-router';
+import { AppTheme, DashboardGlassColors } from '../../../src/app/theme/app_theme';
+import { AppThemeSettings } from '../../../src/app/theme/app_theme_settings';
+import { installFonts } from '../../../src/app/theme/fonts';
+import { SystemHealthSnapshot } from '../../../src/core/services/system_health';
+import type { DashboardPeriod } from '../../../src/features/dashboard/dashboard_period';
+import { installPlatform } from '../../../src/platform/platform';
+import { webPlatform } from '../../../src/platform/web';
+import { AnalogGauge, AnalogGaugePainter } from '../../../src/shared/widgets/analog_gauge';
+import {
+  AnalogGaugeGridView,
+  MonthlyTimesheetGaugeView,
+} from '../../../src/shared/widgets/analog_gauge_grid';
+import { ConnectionPill } from '../../../src/shared/widgets/connection_pill';
+import { DashboardPeriodControls } from '../../../src/shared/widgets/dashboard_period_controls';
+import { PaintedCanvas } from '../../../src/shared/widgets/painted_canvas';
+import { SevenSegmentDisplay } from '../../../src/shared/widgets/seven_segment_display';
+import {
+  _teamTimelineCard,
+  lifeCardData,
+  routineCardData,
+  taskCardData,
+} from '../../../src/shared/widgets/timeline_card_texts';
+import { CompactTimelineCard } from '../../../src/shared/widgets/timeline_cards';
+import { ProductiveTimePainter } from '../../../src/shared/widgets/trail_painters';
+import { TimeBudgetBar, TimelineSparkTrail } from '../../../src/shared/widgets/trail_widgets';
+
+installPlatform(webPlatform());
+installFonts();
+const params = new URLSearchParams(window.location.search);
+const theme = AppTheme.dark(AppThemeSettings.fromSetting(params.get('theme')));
+const view = params.get('view') ?? 'dials';
+const colors = DashboardGlassColors;
+const palette = { accent: colors.cyan, secondary: colors.orange };
+
+/** The fixed clock of the page: Wednesday 7 January 2026, 10:00 local time. */
+const now = new Date(2026, 0, 7, 10, 0, 0);
+const at = (h: number, m: number) => new Date(2026, 0, 7, h, m);
+
+function Slot({ name, w, h, children }: { name: string; w: number; h: number; children: ReactNode }) {
+  return (
+    <Box data-key={name} sx={{ width: w, height: h, flex: 'none', position: 'relative' }}>
+      {children}
+    </Box>
+  );
+}
+
+function Dials() {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      <Slot name="dial-half" w={100} h={72}>
+        <AnalogGaugePainter width={100} height={72} value={0.5} label="остаток дня" />
+      </Slot>
+      <Slot name="dial-over" w={100} h={72}>
+        <AnalogGaugePainter width={100} height={72} value={1.25} label="освоено" icon={Bolt} />
+      </Slot>
+      <Slot name="dial-zero" w={100} h={72}>
+        <AnalogGaugePainter width={100} height={72} value={0} label="потеряно" valueText="—" />
+      </Slot>
+      <Slot name="dial-long" w={60} h={72}>
+        <AnalogGaugePainter width={60} height={72} value={0.123} label="собственная нужда длинная подпись" />
+      </Slot>
+      <Box sx={{ width: 140 }}>
+        <AnalogGauge data-key="dial-slot" label="нагрузка" tooltip="дополнительная нагрузка" value={3 / 7} />
+      </Box>
+      <Box sx={{ width: 120 }}>
+        <SevenSegmentDisplay data-key="readout" label="В РАБОТЕ" value="1:05:09" color={colors.cyan} />
+      </Box>
+      <Box sx={{ width: 50 }}>
+        <SevenSegmentDisplay
+          data-key="readout-narrow"
+          label="СЕЙЧАС"
+          value="27:00:00"
+          color={colors.orange}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function Ticks() {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, bgcolor: '#000', p: 1 }}>
+      <Slot name="tickbar-half" w={10} h={20}>
+        <PaintedCanvas
+          width={10}
+          height={20}
+          painter={new ProductiveTimePainter(0.5, colors.cyan, colors.inactive)}
+        />
+      </Slot>
+      <Box sx={{ width: 300 }}>
+        <TimeBudgetBar label="продуктивное время на сегодня" value={0.42} />
+        <TimeBudgetBar label="дополнительная нагрузка" value={1.3} />
+      </Box>
+      <Slot name="trail" w={80} h={240}>
+        <TimelineSparkTrail eventId={12} kind="task" color={colors.cyan} />
+      </Slot>
+    </Box>
+  );
+}
+
+const readings = {
+  remainingLabel: 'остаток дня',
+  remaining: { value: 0.5, valueText: '50%' },
+  mastered: { value: 1.25, valueText: '125%' },
+  load: { value: 3 / 7, valueText: '42.9%' },
+  retirement: { value: 0.31, valueText: '7 305 дн.' },
+  lost: { value: 0.123, valueText: '12.3%' },
+  life: { value: 0, valueText: '0%' },
+};
+
+function Grids() {
+  const timesheet = (
+    <MonthlyTimesheetGaugeView
+      reading={{
+        value: 0.62,
+        valueText: '62%',
+        tooltip: 'Подтверждённые часы / график выбранного месяца',
+        showIcon: true,
+      }}
+    />
+  );
+  const sleep = <AnalogGauge label="сон" tooltip="сон" value={0.8} />;
+  return (
+    <Box sx={{ width: 480, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box data-key="grid-data">
+        <AnalogGaugeGridView grid={{ state: 'data', readings }} timesheet={timesheet} sleep={sleep} />
+      </Box>
+      <Box data-key="grid-loading">
+        <AnalogGaugeGridView grid={{ state: 'loading' }} timesheet={null} sleep={null} />
+      </Box>
+      <Box data-key="grid-error">
+        <AnalogGaugeGridView grid={{ state: 'error' }} timesheet={null} sleep={null} />
+      </Box>
+    </Box>
+  );
+}
+
+const event = (fields: Partial<Parameters<typeof taskCardData>[0]['event']>) => ({
+  id: 41,
+  title: 'Сборка стенда',
+  projectId: 3 as number | null,
+  plannedStart: at(9, 0),
+  plannedEnd: at(10, 30),
+  actualStart: null as Date | null,
+  actualEnd: null as Date | null,
+  status: 'planned',
+  ...fields,
+});
+
+const iso = (minutesAgo: number) => new Date(now.getTime() - minutesAgo * 60_000).toISOString();
+
+const cards = {
+  task: taskCardData({
+    event: event({}),
+    highlighted: true,
+    progress: 0.5,
+    workedSeconds: 45 * 60,
+    displayStart: at(9, 0),
+    displayEnd: at(10, 30),
+    project: { name: 'Стенд', icon: 'code' },
+    statusCaption: 'В РАБОТЕ',
+    palette,
+  }),
+  'task-long': taskCardData({
+    event: event({ id: 42, title: 'Очень длинное название задачи, которое не помещается в карточку' }),
+    highlighted: false,
+    progress: 1,
+    workedSeconds: 0,
+    displayStart: at(9, 0),
+    displayEnd: at(10, 30),
+    project: null,
+    statusCaption: 'ВЫПОЛНЕНО',
+    palette,
+  }),
+  routine: routineCardData({
+    event: event({
+      id: 5,
+      title: 'Завтрак',
+      plannedStart: at(8, 0),
+      plannedEnd: at(8, 30),
+      actualStart: at(8, 7),
+    }),
+    relativeLabel: 'сегодня',
+    confirmed: true,
+    palette,
+  }),
+  life: lifeCardData({
+    event: event({ id: 6, title: 'Обед', plannedStart: at(9, 40), plannedEnd: at(9, 40) }),
+    now,
+    palette,
+  }),
+  team: _teamTimelineCard(
+    {
+      kind: 'work',
+      title: 'Пайка',
+      employee: 'Асель',
+      outside_project: true,
+      started_at: iso(120),
+      progress: 0.3,
+    },
+    now,
+    palette,
+  ),
+} as const;
+
+function Cards() {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {Object.entries(cards).map(([name, card]) => (
+        <Slot key={name} name={`card-${name}`} w={110} h={58}>
+          <CompactTimelineCard card={card} />
+        </Slot>
+      ))}
+    </Box>
+  );
+}
+
+const snapshot = (fields: Partial<ConstructorParameters<typeof SystemHealthSnapshot>[0]>) =>
+  new SystemHealthSnapshot({
+    state: 'ready',
+    message: 'Сервер отвечает',
+    failedOperations: 0,
+    ignoredOperations: 0,
+    taskPermissionRequired: false,
+    reachable: true,
+    server: true,
+    database: true,
+    websocketStatus: 'подключён',
+    syncStatus: 'очередь отправлена',
+    pendingOperations: 0,
+    latencyMs: 42,
+    version: null,
+    ...fields,
+  });
+
+function Location() {
+  return <Typography data-key="location">{useLocation().pathname}</Typography>;
+}
+
+function Pills() {
+  const states: [string, SystemHealthSnapshot | null][] = [
+    ['none', null],
+    ['online', snapshot({})],
+    ['queued', snapshot({ pendingOperations: 3 })],
+    ['failed', snapshot({ pendingOperations: 3, failedOperations: 1, latencyMs: null })],
+    ['autonomous', snapshot({ state: 'autonomous' })],
+  ];
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+      {states.map(([name, value]) => (
+        <Box key={name} data-key={`pill-${name}`}>
+          <ConnectionPill snapshot={value} />
+        </Box>
+      ))}
+      <Location />
+    </Box>
+  );
+}
+
+function Controls() {
+  const [period, setPeriod] = useState<DashboardPeriod>('week');
+  const [date, setDate] = useState(new Date(2026, 0, 7));
+  const [presses, setPresses] = useState(0);
+  return (
+    <Box sx={{ width: 320 }}>
+      <DashboardPeriodControls
+        date={date}
+        firstDate={new Date(2025, 11, 20)}
+        period={period}
+        onPeriodChanged={(p) => {
+          setPeriod(p);
+          setPresses((n) => n + 1);
+        }}
+        onDateChanged={setDate}
+      />
+      <Typography data-key="controls-state">
+        {period} {date.getFullYear()}-{date.getMonth() + 1}-{date.getDate()} {presses}
+      </Typography>
+    </Box>
+  );
+}
+
+const views: Record<string, () => ReactNode> = {
+  dials: Dials,
+  ticks: Ticks,
+  grids: Grids,
+  cards: Cards,
+  pills: Pills,
+  controls: Controls,
+};
+const View = views[view] ?? Dials;
+
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider theme={theme}>
+    <CssBaseline />
+    <MemoryRouter initialEntries={['/']}>
+      <Box sx={{ p: 2, bgcolor: colors.bg.toCss(), minHeight: '100vh' }}>
+        <View />
+      </Box>
+    </MemoryRouter>
+  </ThemeProvider>,
+);
+document.fonts.ready.then(() => Object.assign(window, { dashboardReady: true }));
