@@ -165,6 +165,31 @@ describe('tick bar, trail and budget', () => {
   });
 });
 
+describe('scale and trace', () => {
+  test('the focus marker runs from x 44 to 56 on the middle line in the accent colour', async () => {
+    const page = await open('painters');
+    const scale = await pixels(page, 'scale-day');
+    for (const x of [44.5, 47, 50, 53, 55.5]) expect(distance(scale.at(x, 150), accent)).toBeLessThan(24);
+    for (const x of [42.5, 57]) expect(distance(scale.at(x, 150), accent)).toBeGreaterThan(60);
+    await screenshot(page, 'dashboard', 'painters');
+  });
+
+  test('the trace draws nothing 99 wide or at strength 0, and its curve and dot otherwise', async () => {
+    const page = await open('painters');
+    const background = (await pixels(page, 'trace-off')).at(0, 0);
+    const lit = async (key: string) => {
+      const p = await pixels(page, key);
+      let count = 0;
+      for (let y = 0; y < p.height; y += 0.5)
+        for (let x = 0; x < p.width; x += 0.5) if (distance(p.at(x, y), background) > 6) count += 1;
+      return count;
+    };
+    expect(await lit('trace-off')).toBe(0);
+    expect(await lit('trace-narrow')).toBe(0);
+    expect(await lit('trace')).toBeGreaterThan(100);
+  });
+});
+
 describe('grid, cards, pills, controls', () => {
   test('the grid shows eight dials in two rows, a ring while loading and the failure line', async () => {
     const page = await open('grids');

@@ -30,6 +30,9 @@ import {
 } from '../../../src/shared/widgets/timeline_card_texts';
 import { CompactTimelineCard } from '../../../src/shared/widgets/timeline_cards';
 import { ProductiveTimePainter } from '../../../src/shared/widgets/trail_painters';
+import { ActivityTracePoint } from '../../../src/features/dashboard/activity_trace';
+import { ActivityTracePainter } from '../../../src/shared/widgets/activity_trace_painter';
+import { ScalePainter } from '../../../src/shared/widgets/scale_painter';
 import { TimeBudgetBar, TimelineSparkTrail } from '../../../src/shared/widgets/trail_widgets';
 
 installPlatform(webPlatform());
@@ -288,7 +291,47 @@ function Controls() {
   );
 }
 
+const scaleColors = { accent: colors.cyan, text: colors.text, surface: colors.bg2 };
+const family = 'Inter, sans-serif';
+const trace = [
+  ActivityTracePoint.zero(at(6, 0)),
+  new ActivityTracePoint(at(7, 0), 0, 0, 0, 0),
+  new ActivityTracePoint(at(8, 0), -3600, 0, 0, 3600),
+  new ActivityTracePoint(at(9, 0), 0, 3600, 0, 3600),
+  new ActivityTracePoint(at(10, 0), -3600, 3600, 0, 7200),
+];
+const still = { value: 0.5 };
+const tracePainter = (strength: number) =>
+  new ActivityTracePainter(still, trace, at(6, 0), new Date(2026, 0, 8), colors.text, strength);
+
+function Painters() {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      <Slot name="scale-day" w={58} h={300}>
+        <PaintedCanvas width={58} height={300} painter={new ScalePainter(at(10, 2.5), scaleColors, family)} />
+      </Slot>
+      <Slot name="scale-midnight" w={58} h={300}>
+        <PaintedCanvas
+          width={58}
+          height={300}
+          painter={new ScalePainter(new Date(2026, 0, 8, 0, 0, 10), scaleColors, family)}
+        />
+      </Slot>
+      <Slot name="trace" w={300} h={160}>
+        <PaintedCanvas width={300} height={160} painter={tracePainter(0.6)} />
+      </Slot>
+      <Slot name="trace-narrow" w={99} h={160}>
+        <PaintedCanvas width={99} height={160} painter={tracePainter(0.6)} />
+      </Slot>
+      <Slot name="trace-off" w={300} h={160}>
+        <PaintedCanvas width={300} height={160} painter={tracePainter(0)} />
+      </Slot>
+    </Box>
+  );
+}
+
 const views: Record<string, () => ReactNode> = {
+  painters: Painters,
   dials: Dials,
   ticks: Ticks,
   grids: Grids,
