@@ -312,4 +312,54 @@ describe('grid, cards, pills, controls', () => {
     await byKey(page, 'date-picker-ok').click();
     await expect.poll(() => byKey(page, 'controls-state').textContent()).toBe('year 2025-12-24 2');
   });
+
+  test('the extra-time dialog proposes 16:05–16:35, keeps the window in order and saves once at a time', async () => {
+    const page = await open('extra-time');
+    const time = (key: string) => byKey(page, `extra-time-${key}-time`).textContent();
+    expect([await time('start'), await time('end')]).toEqual(['16:05', '16:35']);
+    expect(await byKey(page, 'extra-time-question').textContent()).toBe(
+      'Нужно дополнительное время, чтобы продолжить задачу «Сборка стенда»?',
+    );
+    await screenshot(page, 'dashboard', 'extra-time');
+
+    // A start of 17:00 after the end moves the end to 17:30.
+    await byKey(page, 'extra-time-start').click();
+    expect(await byKey(page, 'time-picker-help').textContent()).toBe('Начало дополнительного времени');
+    await page.locator('[data-key="time-picker"] [role="combobox"]').first().click();
+    await page.getByRole('option', { name: '17', exact: true }).click();
+    await page.locator('[data-key="time-picker"] [role="combobox"]').nth(1).click();
+    await page.getByRole('option', { name: '00', exact: true }).click();
+    await byKey(page, 'time-picker-ok').click();
+    await expect.poll(() => time('end')).toBe('17:30');
+    expect(await time('start')).toBe('17:00');
+
+    const saveButton = byKey(page, 'extra-time-save');
+    await saveButton.click();
+    await expect.poll(() => saveButton.isDisabled()).toBe(true);
+    await saveButton.click({ force: true });
+    expect(await page.evaluate(() => (window as unknown as { saveCalls: string[] }).saveCalls)).toEqual([
+      '17:0-17:30',
+    ]);
+    await page.evaluate(() =>
+      (window as unknown as { releaseSave(r: string): void }).releaseSave(
+        'Не удалось добавить время. Попробуй ещё раз.',
+      ),
+    );
+    await expect
+      .poll(() => byKey(page, 'extra-time-error').textContent())
+      .toBe('Не удалось добавить время. Попробуй ещё раз.');
+    expect(await saveButton.isDisabled()).toBe(false);
+    expect(await time('start')).toBe('17:00');
+
+    await saveButton.click();
+    await page.evaluate(() => (window as unknown as { releaseSave(r: null): void }).releaseSave(null));
+    await expect.poll(() => byKey(page, 'extra-time-result').textContent()).toBe('saved 17:0');
+  });
+
+  test('cancelling the extra-time dialog calls no save', async () => {
+    const page = await open('extra-time');
+    await byKey(page, 'extra-time-cancel').click();
+    await expect.poll(() => byKey(page, 'extra-time-result').textContent()).toBe('cancelled');
+    expect(await page.evaluate(() => (window as unknown as { saveCalls: string[] }).saveCalls)).toEqual([]);
+  });
 });

@@ -30,6 +30,7 @@ import {
 } from '../../../src/shared/widgets/timeline_card_texts';
 import { CompactTimelineCard } from '../../../src/shared/widgets/timeline_cards';
 import { ProductiveTimePainter } from '../../../src/shared/widgets/trail_painters';
+import { ExtraTimeDialog } from '../../../src/shared/widgets/extra_time_dialog';
 import { ActivityTracePoint } from '../../../src/features/dashboard/activity_trace';
 import { ActivityTracePainter } from '../../../src/shared/widgets/activity_trace_painter';
 import { ScalePainter } from '../../../src/shared/widgets/scale_painter';
@@ -330,7 +331,40 @@ function Painters() {
   );
 }
 
+/** Saves wait for the test: `releaseSave(result)` completes the oldest pending one. */
+const pendingSaves: ((result: string | null) => void)[] = [];
+const saveCalls: string[] = [];
+Object.assign(window, {
+  releaseSave: (result: string | null) => pendingSaves.shift()?.(result),
+  saveCalls,
+});
+
+function ExtraTime() {
+  const [open, setOpen] = useState(true);
+  const [result, setResult] = useState('');
+  return (
+    <Box>
+      <Typography data-key="extra-time-result">{result}</Typography>
+      {open && (
+        <ExtraTimeDialog
+          title="Сборка стенда"
+          base={new Date(2026, 0, 7, 16, 1, 20)}
+          save={(start, end) => {
+            saveCalls.push(`${start.getHours()}:${start.getMinutes()}-${end.getHours()}:${end.getMinutes()}`);
+            return new Promise((resolve) => pendingSaves.push(resolve));
+          }}
+          onClose={(start) => {
+            setOpen(false);
+            setResult(start === null ? 'cancelled' : `saved ${start.getHours()}:${start.getMinutes()}`);
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
 const views: Record<string, () => ReactNode> = {
+  'extra-time': ExtraTime,
   painters: Painters,
   dials: Dials,
   ticks: Ticks,
