@@ -363,3 +363,103 @@ describe('grid, cards, pills, controls', () => {
     expect(await page.evaluate(() => (window as unknown as { saveCalls: string[] }).saveCalls)).toEqual([]);
   });
 });
+
+describe('banner carousel', () => {
+  async function openCarousel(slides = 'a,b,c') {
+    const context = await browser.newContext({ viewport: { width: 600, height: 400 }, hasTouch: true });
+    const page = await context.newPage();
+    await page.clock.install({ time: new Date(2026, 0, 7, 10, 0) });
+    await page.goto(`${server.url}?view=carousel&slides=${slides}`);
+    await page.clock.runFor(100);
+    await page.waitForFunction(() => 'dashboardReady' in window);
+    return page;
+  }
+  const current = (page: Page) =>
+    byKey(page, 'dashboard-banner-slides').locator('[data-current="1"] [data-key^="slide-"]').textContent();
+  const changes = (page: Page) =>
+    page.evaluate(() => (window as unknown as { carouselChanges: string[] }).carouselChanges);
+
+  test('one slide stands alone and never moves', async () => {
+    const page = await openCarousel('solo');
+    expect(await byKey(page, 'dashboard-banner-single').textContent()).toBe('solo');
+    expect(await byKey(page, 'dashboard-banner-slides').count()).toBe(0);
+    await page.clock.runFor(25_000);
+    expect(await changes(page)).toEqual([]);
+  });
+
+  test('advances every 10 s and wraps around; a resting finger stops it until 10 s after it lifts', async () => {
+    const page = await openCarousel();
+    expect(await current(page)).toBe('a');
+    await page.clock.runFor(9_000);
+    expect(await current(page)).toBe('a');
+    await page.clock.runFor(1_700);
+    await expect.poll(() => current(page)).toBe('b');
+    await page.clock.runFor(10_600);
+    await page.clock.runFor(10_600);
+    await expect.poll(() => current(page)).toBe('a');
+    expect(await changes(page)).toEqual(['b', 'c', 'a']);
+
+    const box = (await byKey(page, 'dashboard-banner-slides').boundingBox())!;
+    await page.mouse.move(box.x + 50, box.y + 30);
+    await page.mouse.down();
+    await page.clock.runFor(30_000);
+    expect(await current(page)).toBe('a');
+    await page.mouse.up();
+    await page.clock.runFor(9_500);
+    expect(await current(page)).toBe('a');
+    await page.clock.runFor(1_100);
+    await expect.poll(() => current(page)).toBe('b');
+  });
+
+  test('a swipe to the left turns to the next page', async () => {
+    const page = await openCarousel();
+    const box = (await byKey(page, 'dashboard-banner-slides').boundingBox())!;
+    await page.mouse.move(box.x + 250, box.y + 30);
+    await page.mouse.down();
+    for (let x = 240; x >= 100; x -= 20) await page.mouse.move(box.x + x, box.y + 30);
+    await page.mouse.up();
+    await page.clock.runFor(400);
+    await expect.poll(() => current(page)).toBe('b');
+    expect(await changes(page)).toEqual(['b']);
+  });
+
+  test('removing an earlier slide keeps the current one in place and reports it once', async () => {
+    const page = await openCarousel();
+    await page.clock.runFor(10_700);
+    await expect.poll(() => current(page)).toBe('b');
+    const pageNumber = await byKey(page, 'dashboard-banner-slides').getAttribute('data-page');
+    await page.evaluate(() => (window as unknown as { setSlides(k: string[]): void }).setSlides(['b', 'c']));
+    await page.clock.runFor(50);
+    expect(await current(page)).toBe('b');
+    expect(await byKey(page, 'dashboard-banner-slides').getAttribute('data-page')).toBe(pageNumber);
+    await expect.poll(() => changes(page)).toEqual(['b', 'b']);
+    // The current slide itself removed: the first one becomes current.
+    await page.evaluate(() => (window as unknown as { setSlides(k: string[]): void }).setSlides(['c', 'd']));
+    await page.clock.runFor(50);
+    expect(await current(page)).toBe('c');
+    await expect.poll(() => changes(page)).toEqual(['b', 'b', 'c']);
+  });
+
+  test('a reminder light pulses only when soon, stays steady later and is grey once past', async () => {
+    const page = await openCarousel();
+    const glow = (state: string) =>
+      byKey(page, `led-${state}`)
+        .locator('div div')
+        .evaluate((e) => getComputedStyle(e).boxShadow);
+    const colour = (state: string) =>
+      byKey(page, `led-${state}`)
+        .locator('div div')
+        .evaluate((e) => getComputedStyle(e).backgroundColor);
+    const soon = new Set<string>();
+    for (let i = 0; i < 8; i += 1) {
+      await page.clock.runFor(250);
+      soon.add(await glow('soon'));
+    }
+    expect(soon.size).toBeGreaterThan(3);
+    const later = await glow('later');
+    await page.clock.runFor(700);
+    expect(await glow('later')).toBe(later);
+    expect(await colour('past')).toBe('rgb(80, 87, 83)');
+    expect(await glow('past')).toBe('none');
+  });
+});

@@ -49,7 +49,7 @@ export function ActivityBackdropView({ summary }: { summary: BackdropTrace | nul
 }
 
 /** The backdrop of the enclosing period scope's summary; a loading or failed summary keeps the last one. */
-export function _ActivityBackdrop() {
+export function ActivityBackdrop() {
   const state = usePeriodSummary();
   const last = useRef<DashboardPeriodSummary | null>(null);
   if (state.state === 'data') last.current = state.value;
@@ -57,7 +57,7 @@ export function _ActivityBackdrop() {
 }
 
 /** The scale column: 58 wide, the slider's full height, painted for the focus moment. */
-export function _TimeScale({ focus, scale = 5, step = 1 }: { focus: Date; scale?: number; step?: number }) {
+export function TimeScale({ focus, scale = 5, step = 1 }: { focus: Date; scale?: number; step?: number }) {
   const colors = useDashboardGlassColors();
   const theme = useTheme();
   const family = String(theme.typography.fontFamily ?? 'sans-serif');
@@ -76,3 +76,7 @@ export function _TimeScale({ focus, scale = 5, step = 1 }: { focus: Date; scale?
     </Box>
   );
 }
+
+export const _ActivityBackdrop = ActivityBackdrop;
+
+export const _TimeScale = TimeScale;

@@ -31,6 +31,8 @@ const green = '#8BE9A4';
 const gold = '#D8C56A';
 const light = '#F5F4EF';
 const grey = '#8A8D93';
+const hours = Array.from({ length: 24 }, (_, i) => i);
+const minutes = Array.from({ length: 60 }, (_, i) => i);
 
 function TimeField({
   label,
@@ -111,7 +113,7 @@ export function TimePickerDialog({
             sx={field}
             slotProps={{ htmlInput: { 'data-key': 'time-picker-hour' } }}
           >
-            {Array.from({ length: 24 }, (_, h) => (
+            {hours.map((h) => (
               <MenuItem key={h} value={h}>
                 {String(h).padStart(2, '0')}
               </MenuItem>
@@ -126,7 +128,7 @@ export function TimePickerDialog({
             sx={field}
             slotProps={{ htmlInput: { 'data-key': 'time-picker-minute' } }}
           >
-            {Array.from({ length: 60 }, (_, m) => (
+            {minutes.map((m) => (
               <MenuItem key={m} value={m}>
                 {String(m).padStart(2, '0')}
               </MenuItem>

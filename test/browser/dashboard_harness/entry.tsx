@@ -31,6 +31,8 @@ import {
 import { CompactTimelineCard } from '../../../src/shared/widgets/timeline_cards';
 import { ProductiveTimePainter } from '../../../src/shared/widgets/trail_painters';
 import { ExtraTimeDialog } from '../../../src/shared/widgets/extra_time_dialog';
+import { BannerCarousel, type BannerSlide } from '../../../src/shared/widgets/banner_carousel';
+import { ReminderLed } from '../../../src/shared/widgets/reminder_led';
 import { ActivityTracePoint } from '../../../src/features/dashboard/activity_trace';
 import { ActivityTracePainter } from '../../../src/shared/widgets/activity_trace_painter';
 import { ScalePainter } from '../../../src/shared/widgets/scale_painter';
@@ -363,7 +365,36 @@ function ExtraTime() {
   );
 }
 
+const slideOf = (key: string): BannerSlide => ({
+  key,
+  child: (
+    <Box sx={{ height: 60, bgcolor: colors.bg2.toCss(), display: 'flex', alignItems: 'center', px: 2 }}>
+      <Typography data-key={`slide-${key}`}>{key}</Typography>
+    </Box>
+  ),
+});
+const changes: string[] = [];
+
+function Carousel() {
+  const initial = (params.get('slides') ?? 'a,b,c').split(',').filter((k) => k !== '');
+  const [keys, setKeys] = useState(initial);
+  Object.assign(window, { setSlides: setKeys, carouselChanges: changes });
+  return (
+    <Box sx={{ width: 300 }}>
+      <BannerCarousel slides={keys.map(slideOf)} onChanged={(key) => changes.push(key)} />
+      <Box sx={{ display: 'flex', gap: 2, mt: 2 }}>
+        {(['soon', 'later', 'past'] as const).map((state) => (
+          <Box key={state} data-key={`led-${state}`} sx={{ width: 20, height: 20 }}>
+            <ReminderLed soon={state === 'soon'} past={state === 'past'} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
 const views: Record<string, () => ReactNode> = {
+  carousel: Carousel,
   'extra-time': ExtraTime,
   painters: Painters,
   dials: Dials,
