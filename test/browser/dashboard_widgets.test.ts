@@ -463,3 +463,37 @@ describe('banner carousel', () => {
     expect(await glow('past')).toBe('none');
   });
 });
+
+describe('activity figure', () => {
+  test.each([36, 96])('every pose at %i px', async (size) => {
+    const page = await open(`figures&size=${size}`);
+    const figures = page.locator('[data-key^="figure-"]');
+    expect(await figures.count()).toBe(28);
+    expect((await byKey(page, 'figure-walk').boundingBox())!.width).toBe(size);
+    expect(await byKey(page, 'figure-unknown').getAttribute('data-moving')).toBe('0');
+    expect(await byKey(page, 'figure-walk').getAttribute('data-moving')).toBe('1');
+    expect(await byKey(page, 'figure-eat').getAttribute('aria-label')).toBe('eat');
+    // Something is drawn in every pose.
+    for (const name of ['unknown', 'sleep', 'walk', 'work', 'meeting', 'analysis']) {
+      const p = await pixels(page, `figure-${name}`);
+      let lit = 0;
+      for (let y = 0; y < p.height; y += 1)
+        for (let x = 0; x < p.width; x += 1) if (p.at(x, y)[1] > 120) lit += 1;
+      expect(lit).toBeGreaterThan(size * 2);
+    }
+    await screenshot(page, 'dashboard', `figures-${size}`);
+  });
+
+  test('moves over time, and under reduced motion every frame is the same', async () => {
+    const moving = await open('figures&size=96');
+    const first = await byKey(moving, 'figure-walk').screenshot();
+    await moving.waitForTimeout(400);
+    expect((await byKey(moving, 'figure-walk').screenshot()).equals(first)).toBe(false);
+
+    const still = await open('figures&size=96', { reducedMotion: true });
+    expect(await byKey(still, 'figure-walk').getAttribute('data-moving')).toBe('0');
+    const frame = await byKey(still, 'figure-walk').screenshot();
+    await still.waitForTimeout(400);
+    expect((await byKey(still, 'figure-walk').screenshot()).equals(frame)).toBe(true);
+  });
+});

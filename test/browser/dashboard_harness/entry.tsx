@@ -33,6 +33,8 @@ import { ProductiveTimePainter } from '../../../src/shared/widgets/trail_painter
 import { ExtraTimeDialog } from '../../../src/shared/widgets/extra_time_dialog';
 import { BannerCarousel, type BannerSlide } from '../../../src/shared/widgets/banner_carousel';
 import { ReminderLed } from '../../../src/shared/widgets/reminder_led';
+import { ActivityAppearance, ActivityPose } from '../../../src/features/dashboard/activity_poses';
+import { ActivityFigure } from '../../../src/shared/widgets/activity_figure';
 import { ActivityTracePoint } from '../../../src/features/dashboard/activity_trace';
 import { ActivityTracePainter } from '../../../src/shared/widgets/activity_trace_painter';
 import { ScalePainter } from '../../../src/shared/widgets/scale_painter';
@@ -393,7 +395,33 @@ function Carousel() {
   );
 }
 
+const poseNames = Object.keys(ActivityPose).filter((k) =>
+  Number.isNaN(Number(k)),
+) as (keyof typeof ActivityPose)[];
+
+function Figures() {
+  const size = Number(params.get('size') ?? 36);
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {poseNames.map((name) => (
+        <Box
+          key={name}
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: size + 24 }}
+        >
+          <ActivityFigure
+            data-key={`figure-${name}`}
+            size={size}
+            appearance={new ActivityAppearance(ActivityPose[name], name)}
+          />
+          <Typography sx={{ fontSize: 9 }}>{name}</Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
 const views: Record<string, () => ReactNode> = {
+  figures: Figures,
   carousel: Carousel,
   'extra-time': ExtraTime,
   painters: Painters,
