@@ -64,16 +64,24 @@ export function trailSparks(w: number, h: number, seed: number, p: number): Spar
   return sparks;
 }
 
-const mixWhite = (color: Color, t: number, opacity: number) =>
-  `rgba(${Math.round(color.red + (255 - color.red) * t)}, ${Math.round(color.green + (255 - color.green) * t)}, ${Math.round(color.blue + (255 - color.blue) * t)}, ${opacity})`;
+/** Steps of the mix towards white: finer than the eye can tell at a spark's size. */
+const whiteSteps = 32;
+
+const mixWhite = (color: Color, t: number) =>
+  `rgb(${Math.round(color.red + (255 - color.red) * t)}, ${Math.round(color.green + (255 - color.green) * t)}, ${Math.round(color.blue + (255 - color.blue) * t)})`;
 
 /** The spark trail's painter; `pulse` gives the twinkle phase. */
 export class TimelineSparkTrailPainter implements CanvasPainter {
+  /** The spark colours by step of the mix towards white, made once per painter. */
+  private readonly shades: string[];
+
   constructor(
     readonly pulse: { readonly value: number },
     readonly color: Color,
     readonly seed: number,
-  ) {}
+  ) {
+    this.shades = Array.from({ length: whiteSteps + 1 }, (_, i) => mixWhite(color, (0.8 * i) / whiteSteps));
+  }
 
   paint(ctx: CanvasRenderingContext2D, w: number, h: number): void {
     if (w <= 0 || h <= 0) return;
@@ -102,7 +110,8 @@ export class TimelineSparkTrailPainter implements CanvasPainter {
     ctx.fill();
     ctx.lineCap = 'round';
     for (const spark of trailSparks(w, h, this.seed, this.pulse.value)) {
-      const color = mixWhite(this.color, 0.8 * spark.brightness, spark.opacity);
+      const color = this.shades[Math.round(spark.brightness * whiteSteps)]!;
+      ctx.globalAlpha = spark.opacity;
       if (spark.cross) {
         const reach = 2.5 * spark.radius;
         ctx.beginPath();
@@ -119,6 +128,7 @@ export class TimelineSparkTrailPainter implements CanvasPainter {
       ctx.fillStyle = color;
       ctx.fill();
     }
+    ctx.globalAlpha = 1;
   }
 }
 

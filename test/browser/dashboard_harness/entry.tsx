@@ -4,6 +4,7 @@ import Bolt from '@mui/icons-material/Bolt';
 import { Box, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter, useLocation } from 'react-router';
 import { AppTheme, DashboardGlassColors } from '../../../src/app/theme/app_theme';
@@ -29,7 +30,13 @@ import {
   taskCardData,
 } from '../../../src/shared/widgets/timeline_card_texts';
 import { CompactTimelineCard } from '../../../src/shared/widgets/timeline_cards';
-import { ProductiveTimePainter } from '../../../src/shared/widgets/trail_painters';
+import {
+  ProductiveTimePainter,
+  TimelineSparkTrailPainter,
+  trailSeed,
+} from '../../../src/shared/widgets/trail_painters';
+import { paintCanvas } from '../../../src/shared/widgets/painted_canvas';
+import { ActivityFigurePainter } from '../../../src/shared/widgets/activity_figure';
 import { ExtraTimeDialog } from '../../../src/shared/widgets/extra_time_dialog';
 import { BannerCarousel, type BannerSlide } from '../../../src/shared/widgets/banner_carousel';
 import { ReminderLed } from '../../../src/shared/widgets/reminder_led';
@@ -419,6 +426,81 @@ function Figures() {
     </Box>
   );
 }
+
+/**
+ * Timings for the benchmark, each the median of `rounds` in milliseconds: one pulse tick (what it repaints:
+ * 20 trails of 600 px, a year's backdrop and a figure at 96 px, with 8 dials on the page), the 8 dials
+ * rendered again with new values, and the time scale at 900 px.
+ */
+function benchPainters(rounds: number): { tick: number; dials: number; scale: number } {
+  const canvas = (w: number, h: number) => {
+    const c = document.createElement('canvas');
+    c.style.width = `${w}px`;
+    c.style.height = `${h}px`;
+    document.body.append(c);
+    return c;
+  };
+  const pulse = { value: 0 };
+  const trails = Array.from({ length: 20 }, (_, i) => ({
+    canvas: canvas(80, 600),
+    painter: new TimelineSparkTrailPainter(pulse, colors.cyan, trailSeed('task', i)),
+  }));
+  const year: ActivityTracePoint[] = [];
+  let balance = 0;
+  for (let d = 0; d < 365; d += 1) {
+    for (let k = 0; k < 6; k += 1) {
+      balance += ((d * 7 + k * 13) % 11) * 60 - 300;
+      year.push(new ActivityTracePoint(new Date(2025, 0, 1 + d, 6 + k * 3), balance, 0, 0, 0));
+    }
+  }
+  const backdrop = {
+    canvas: canvas(400, 900),
+    painter: new ActivityTracePainter(
+      pulse,
+      year,
+      new Date(2025, 0, 1),
+      new Date(2026, 0, 1),
+      colors.text,
+      0.6,
+    ),
+  };
+  const figure = { canvas: canvas(96, 96), painter: new ActivityFigurePainter(ActivityPose.walk, pulse) };
+  const dialHost = document.createElement('div');
+  document.body.append(dialHost);
+  const dialRoot = createRoot(dialHost);
+  const dials = (v: number) => (
+    <ThemeProvider theme={theme}>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        {Array.from({ length: 8 }, (_, i) => (
+          <AnalogGaugePainter key={i} width={100} height={72} value={(v + i / 8) % 1} label="остаток дня" />
+        ))}
+      </Box>
+    </ThemeProvider>
+  );
+  flushSync(() => dialRoot.render(dials(0)));
+  const scaleCanvas = canvas(58, 900);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  const ticks: number[] = [];
+  const dialTimes: number[] = [];
+  const scales: number[] = [];
+  for (let r = 0; r < rounds; r += 1) {
+    pulse.value = (r % 32) / 32;
+    const start = performance.now();
+    for (const trail of trails) paintCanvas(trail.canvas, trail.painter, 80, 600);
+    paintCanvas(backdrop.canvas, backdrop.painter, 400, 900);
+    paintCanvas(figure.canvas, figure.painter, 96, 96);
+    ticks.push(performance.now() - start);
+    const dialStart = performance.now();
+    flushSync(() => dialRoot.render(dials(pulse.value)));
+    dialTimes.push(performance.now() - dialStart);
+    const painter = new ScalePainter(new Date(2026, 0, 7, 10, r % 60, 7), scaleColors, family);
+    const scaleStart = performance.now();
+    paintCanvas(scaleCanvas, painter, 58, 900);
+    scales.push(performance.now() - scaleStart);
+  }
+  return { tick: median(ticks), dials: median(dialTimes), scale: median(scales) };
+}
+Object.assign(window, { benchPainters });
 
 const views: Record<string, () => ReactNode> = {
   figures: Figures,
