@@ -152,6 +152,7 @@ export function DatePickerDialog({
   const [shown, setShown] = useState(() => ({ year: selected.getFullYear(), month: selected.getMonth() }));
   const help = useUiMessage(helpText);
   const cancel = useUiMessage('Отмена');
+  const ok = useUiMessage('ОК');
   const monthTitle = new Intl.DateTimeFormat('ru', { month: 'long', year: 'numeric' }).format(
     new Date(shown.year, shown.month, 1),
   );
@@ -217,7 +218,7 @@ export function DatePickerDialog({
           {cancel}
         </Button>
         <Button data-key="date-picker-ok" onClick={() => onClose(selected)}>
-          ОК
+          {ok}
         </Button>
       </DialogActions>
     </Dialog>

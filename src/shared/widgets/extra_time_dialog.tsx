@@ -93,6 +93,7 @@ export function TimePickerDialog({
   const [minute, setMinute] = useState(initial.getMinutes());
   const help = useUiMessage(helpText);
   const cancel = useUiMessage('ОТМЕНА');
+  const ok = useUiMessage('ОК');
   const field = { '& .MuiInputBase-root': { color: light, bgcolor: well }, width: 96 };
   return (
     <Dialog
@@ -141,7 +142,7 @@ export function TimePickerDialog({
           {cancel}
         </Button>
         <Button data-key="time-picker-ok" sx={{ color: green }} onClick={() => onClose({ hour, minute })}>
-          ОК
+          {ok}
         </Button>
       </DialogActions>
     </Dialog>
