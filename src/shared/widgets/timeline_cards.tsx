@@ -21,7 +21,12 @@ import { ScaleDown } from './scale_down';
 import { useIndicatorFontFamily } from './seven_segment_display';
 import { taskIconComponent } from './task_icon';
 import { measureTextWidth } from './text_measure';
-import type { CompactTimelineCardData } from './timeline_card_texts';
+import {
+  type CompactTimelineCardData,
+  lifeCardData,
+  routineCardData,
+  taskCardData,
+} from './timeline_card_texts';
 import { useElementSize } from './use_element_size';
 
 // The compact cards of the timeline and of the colleagues' activity, their expanded details, the check
@@ -333,3 +338,62 @@ export const _ExpandedTimelineDetails = ExpandedTimelineDetails;
 export const _RoutineCheckbox = RoutineCheckbox;
 
 export const _NavButton = NavButton;
+
+type CardEventOf = Parameters<typeof taskCardData>[0]['event'];
+type CardProject = Parameters<typeof taskCardData>[0]['project'];
+
+function usePalette() {
+  const colors = useDashboardGlassColors();
+  return { accent: colors.cyan, secondary: colors.orange };
+}
+
+export function TaskEventCard(props: {
+  event: CardEventOf;
+  highlighted: boolean;
+  progress: number;
+  workedSeconds: number;
+  displayStart: Date;
+  displayEnd: Date;
+  project: CardProject;
+  statusCaption: string;
+}) {
+  return <CompactTimelineCard card={taskCardData({ ...props, palette: usePalette() })} />;
+}
+
+export function RoutineEventCard(props: {
+  event: CardEventOf;
+  relativeLabel: string | null;
+  confirmed: boolean;
+}) {
+  return <CompactTimelineCard card={routineCardData({ ...props, palette: usePalette() })} />;
+}
+
+export function LifeEventCard({ event, now }: { event: CardEventOf; now: Date }) {
+  return <CompactTimelineCard card={lifeCardData({ event, now, palette: usePalette() })} />;
+}
+
+/** A task card when `confirmed` is none (with "ГОТОВО К СТАРТУ" when no caption is given), else a routine card. */
+export function EventCard(props: {
+  event: CardEventOf;
+  highlighted: boolean;
+  relativeLabel: string | null;
+  progress: number;
+  workedSeconds: number;
+  displayStart: Date;
+  displayEnd: Date;
+  project: CardProject;
+  statusCaption: string | null;
+  confirmed: boolean | null;
+}) {
+  if (props.confirmed === null) {
+    return <TaskEventCard {...props} statusCaption={props.statusCaption ?? 'ГОТОВО К СТАРТУ'} />;
+  }
+  return (
+    <RoutineEventCard event={props.event} relativeLabel={props.relativeLabel} confirmed={props.confirmed} />
+  );
+}
+
+export const _TaskEventCard = TaskEventCard;
+export const _RoutineEventCard = RoutineEventCard;
+export const _LifeEventCard = LifeEventCard;
+export const _EventCard = EventCard;
