@@ -6,9 +6,17 @@ import ThumbUp from '@mui/icons-material/ThumbUp';
 import Timeline from '@mui/icons-material/Timeline';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import { Box, CircularProgress } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useMemo } from 'react';
+import { valueOrNull } from '../../core/providers/async_value';
+import { useWatch } from '../../core/providers/react';
+import { ownTimesheetProvider } from '../../core/repositories/app_providers';
+import { authUserProvider } from '../../features/auth/auth_user_notifier';
 import { UiMessage } from '../../app/l10n/ui_localization';
-import type { GaugeGridReadings, TimesheetGaugeReading } from '../../features/dashboard/gauge_values';
+import {
+  type GaugeGridReadings,
+  monthlyTimesheetGaugeReading,
+  type TimesheetGaugeReading,
+} from '../../features/dashboard/gauge_values';
 import { AnalogGauge } from './analog_gauge';
 import { UiText } from './ui_text';
 
@@ -130,3 +138,31 @@ export function AnalogGaugeGridView({
     </Box>
   );
 }
+
+/** The monthly timesheet dial of the month of `date`, read from the signed-in employee's timesheet. */
+export function MonthlyTimesheetGauge({ date }: { date: Date }) {
+  const user = useWatch(authUserProvider);
+  const month = new Date(date.getFullYear(), date.getMonth(), 1);
+  const key = month.getTime();
+  const source = useMemo(() => ownTimesheetProvider(new Date(key)), [key]);
+  return user === null ? (
+    <MonthlyTimesheetGaugeView reading={monthlyTimesheetGaugeReading(false, null, date, new Date())} />
+  ) : (
+    <SignedInTimesheetGauge source={source} date={date} />
+  );
+}
+
+function SignedInTimesheetGauge({
+  source,
+  date,
+}: {
+  source: ReturnType<typeof ownTimesheetProvider>;
+  date: Date;
+}) {
+  const timesheet = valueOrNull(useWatch(source));
+  return (
+    <MonthlyTimesheetGaugeView reading={monthlyTimesheetGaugeReading(true, timesheet, date, new Date())} />
+  );
+}
+
+export const _MonthlyTimesheetGauge = MonthlyTimesheetGauge;

@@ -1,7 +1,9 @@
 import SyncProblem from '@mui/icons-material/SyncProblem';
 import { Box, Button, ButtonBase, Drawer, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { useWatch } from '../../core/providers/react';
+import { systemHealthProvider } from '../../core/repositories/app_providers';
 import { useNavigate } from 'react-router';
 import { AppDecorationTheme, useDashboardGlassColors } from '../../app/theme/app_theme';
 import { Color } from '../../app/theme/color';
@@ -175,3 +177,11 @@ export function ConnectionPill({ snapshot }: { snapshot: SystemHealthSnapshot | 
 export const _ConnectionPill = ConnectionPill;
 
 export const _ConnectionDetailRow = ConnectionDetailRow;
+
+/** The pill of the health check: the current snapshot, or the last one while a new check loads or failed. */
+export function HealthConnectionPill() {
+  const state = useWatch(systemHealthProvider);
+  const last = useRef<SystemHealthSnapshot | null>(null);
+  if (state.state === 'data') last.current = state.value;
+  return <ConnectionPill snapshot={last.current} />;
+}
