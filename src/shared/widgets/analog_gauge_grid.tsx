@@ -9,11 +9,17 @@ import { Box, CircularProgress } from '@mui/material';
 import { type ReactNode, useMemo } from 'react';
 import { valueOrNull } from '../../core/providers/async_value';
 import { useWatch } from '../../core/providers/react';
+import { providerFamily } from '../../core/providers/container';
 import { ownTimesheetProvider } from '../../core/repositories/app_providers';
+import { dedupeCompanyRoutineEvents } from '../../core/utils/schedule_event_utils';
+import { dashboardRefOf, usePeriodSummary } from '../../features/dashboard/dashboard_providers';
+import { useDashboardPeriodScope } from '../../features/dashboard/dashboard_period_scope';
 import { authUserProvider } from '../../features/auth/auth_user_notifier';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import {
   type GaugeGridReadings,
+  gaugeGridReadings,
+  gaugeValues,
   monthlyTimesheetGaugeReading,
   type TimesheetGaugeReading,
 } from '../../features/dashboard/gauge_values';
@@ -166,3 +172,31 @@ function SignedInTimesheetGauge({
 }
 
 export const _MonthlyTimesheetGauge = MonthlyTimesheetGauge;
+
+/** The day's gauge values as of a whole minute (its milliseconds), computed once per minute and input change. */
+export const gaugeValuesProvider = providerFamily(
+  (ref, minuteMs: number) => {
+    const moment = new Date(minuteMs);
+    return gaugeValues(dashboardRefOf(ref, { dedupeCompanyRoutineEvents, now: () => moment }), moment, true);
+  },
+  { name: 'gaugeValuesProvider', autoDispose: true },
+);
+
+const wholeMinute = (d: Date) => Math.floor(d.getTime() / 60_000) * 60_000;
+
+/**
+ * The grid for the enclosing period scope (today as a day without one). `sleep` is the sleep dial of the
+ * personal time screens for the same date.
+ */
+export function AnalogGaugeGrid({ sleep }: { sleep: ReactNode }) {
+  const scope = useDashboardPeriodScope();
+  const now = new Date();
+  const date = scope?.date ?? now;
+  const summary = usePeriodSummary(now);
+  const gauges = useWatch(gaugeValuesProvider(wholeMinute(date)));
+  const grid: GaugeGridState =
+    summary.state === 'data'
+      ? { state: 'data', readings: gaugeGridReadings(summary.value, gauges, scope?.period ?? null) }
+      : summary;
+  return <AnalogGaugeGridView grid={grid} timesheet={<MonthlyTimesheetGauge date={date} />} sleep={sleep} />;
+}

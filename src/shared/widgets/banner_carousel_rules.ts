@@ -30,6 +30,6 @@ export function carouselAfterUpdate(
     return { position, changed: false };
   }
   const found = position.currentKey === null ? -1 : newKeys.indexOf(position.currentKey);
-  const a = found < 0 ? 0 : found;
+  const a = Math.max(found, 0);
   return { position: { offset: a - page, currentKey: newKeys[a] ?? null }, changed: true };
 }

@@ -468,11 +468,18 @@ function benchPainters(rounds: number): { tick: number; dials: number; scale: nu
   const dialHost = document.createElement('div');
   document.body.append(dialHost);
   const dialRoot = createRoot(dialHost);
+  const dialSlots = [0, 1, 2, 3, 4, 5, 6, 7];
   const dials = (v: number) => (
     <ThemeProvider theme={theme}>
       <Box sx={{ display: 'flex', gap: 1 }}>
-        {Array.from({ length: 8 }, (_, i) => (
-          <AnalogGaugePainter key={i} width={100} height={72} value={(v + i / 8) % 1} label="остаток дня" />
+        {dialSlots.map((slot) => (
+          <AnalogGaugePainter
+            key={slot}
+            width={100}
+            height={72}
+            value={(v + slot / 8) % 1}
+            label="остаток дня"
+          />
         ))}
       </Box>
     </ThemeProvider>
