@@ -14,6 +14,7 @@ import {
 } from './protocol';
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
+import { productionRoutes } from './routes_production';
 import { pushRoutes } from './routes_push';
 import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
@@ -484,4 +485,5 @@ export const routes: Route[] = [
   ...taskRoutes,
   ...timesheetRoutes,
   ...workspaceRoutes,
+  ...productionRoutes,
 ];
