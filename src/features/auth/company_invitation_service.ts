@@ -108,14 +108,17 @@ export class CompanyInvitationService {
   }
 }
 
-/** Follows the server client: a replaced client gives a new service; the old one's own client is closed. */
+/**
+ * Follows the server client: a replaced client gives a new service and the old one's own client is closed.
+ * Kept while the client stays, so a step never holds a service that was closed under it.
+ */
 export const companyInvitationServiceProvider = provider(
   (ref) => {
     const service = new CompanyInvitationService(ref.watch(remoteSyncServiceProvider));
     ref.onDispose(() => service.close());
     return service;
   },
-  { name: 'companyInvitationServiceProvider', autoDispose: true },
+  { name: 'companyInvitationServiceProvider' },
 );
 
 /** The label of an invitation's role; the role word itself when it has none. */
