@@ -17,8 +17,12 @@ import type { RunWorkerJob } from './workers/index';
 export interface Platform {
   /** A short name for diagnostics ("web", "node"). */
   readonly name: string;
-  /** Opens, creating when absent, a database file lying directly in the documents directory. */
-  openDatabaseFile(fileName: string): Promise<SqlDriver>;
+  /**
+   * Opens, creating when absent, a database file lying directly in the documents directory. `closing` is
+   * aborted when the connection's owner closes it (where one connection per file is allowed, a later open
+   * of the same file waits for that close).
+   */
+  openDatabaseFile(fileName: string, options?: { readonly closing?: AbortSignal }): Promise<SqlDriver>;
   /** The database files of the documents directory: existence, removal and renaming. */
   readonly databaseFiles: DatabaseFiles;
   /** Device-bound storage of secrets (refresh token, device connection). */

@@ -16,6 +16,7 @@ import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
 import { productionRoutes } from './routes_production';
 import { pushRoutes } from './routes_push';
+import { requestRoutes } from './routes_requests';
 import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
 import { workspaceRoutes } from './routes_workspace';
@@ -292,6 +293,8 @@ async function receiveWarehouseFile(context: RouteContext): Promise<Reply> {
 }
 
 export const routes: Route[] = [
+  // Votes take their own push route, which hands over to the push side's.
+  ...requestRoutes,
   // The push side comes first: its routes take the place of the plain push below.
   ...pushRoutes,
   {

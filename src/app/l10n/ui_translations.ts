@@ -123,6 +123,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     '{0}: supplier {2} code {1} already belongs to another manufacturer part.',
     '{0}: {2} жеткирүүчүсүнүн {1} коду өндүрүүчүнүн башка артикулуна таандык.',
   ],
+  ['Аванс', 'Advance', 'Аванс'],
   ['Авансы по зарплате', 'Salary advances', 'Эмгек акы боюнча аванстар'],
   [
     'Администратор должен включить право «Создавать и назначать задачи».',
@@ -195,6 +196,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Таблицада аталыштар жана жок дегенде бир маалымат сабы болушу керек.',
   ],
   ['В файле Excel нет ни одного листа.', 'The Excel file has no sheet.', 'Excel файлында бир да барак жок.'],
+  [
+    'Ваше решение уже записано и не может быть изменено',
+    'Your decision is already recorded and cannot be changed',
+    'Сиздин чечимиңиз жазылып калган жана аны өзгөртүүгө болбойт',
+  ],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
     'Видеть зарплатные ставки сотрудников',
@@ -233,6 +239,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Выберите компанию, в структуре которой вы назначены',
     'Choose a company in whose structure you are assigned',
     'Түзүмүндө сиз дайындалган компанияны тандаңыз',
+  ],
+  [
+    'Выберите от 1 до 20 разных согласующих',
+    'Choose 1 to 20 different approvers',
+    '1ден 20га чейин ар башка макулдашуучуну тандаңыз',
   ],
   ['Выберите роль в проекте', 'Choose a role in the project', 'Долбоордогу ролду тандаңыз'],
   [
@@ -321,6 +332,9 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Replaced after the record identifiers were restored; the original data is kept.',
     'Жазуулардын идентификаторлору калыбына келтирилгенден кийин алмаштырылды; баштапкы маалыматтар сакталды.',
   ],
+  ['Запрос к начальству', 'Request to management', 'Жетекчиликке суроо-талап'],
+  ['Запрос отклонён', 'The request has been rejected', 'Суроо-талап четке кагылды'],
+  ['Зарплата', 'Salary', 'Эмгек акы'],
   ['Зарплата и запросы', 'Salary and requests', 'Эмгек акы жана суроо-талаптар'],
   [
     'Зашифрованные или многотомные Excel-архивы не поддерживаются.',
@@ -340,6 +354,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     "The employee's name cannot be empty.",
     'Кызматкердин аты бош болбошу керек.',
   ],
+  ['Использовать здесь', 'Use here', 'Бул жерде колдонуу'],
   ['Испытание', 'Testing', 'Сыноо'],
   ['Исследование', 'Research', 'Изилдөө'],
   [
@@ -377,6 +392,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Касса', 'Cash desk', 'Касса'],
   ['Категория', 'Category', 'Категория'],
   ['Количество', 'Quantity', 'Саны'],
+  ['Комментарий слишком длинный', 'The comment is too long', 'Комментарий өтө узун'],
   [
     'Компании внутри структуры доступны в режиме холдинга',
     'Companies inside a structure are available in holding mode only',
@@ -414,6 +430,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Серверде логин башка каттоо эсебине байланган. Өчүрүү аткарылган жок.',
   ],
   [
+    'Локальная база данных готова, версия схемы {0}',
+    'The local database is ready, schema version {0}',
+    'Жергиликтүү маалымат базасы даяр, схеманын версиясы {0}',
+  ],
+  [
+    'Локальная база данных недоступна: {0}',
+    'The local database is unavailable: {0}',
+    'Жергиликтүү маалымат базасы жеткиликсиз: {0}',
+  ],
+  [
     'Локальная запись сотрудника удалена',
     'The local employee record was deleted',
     'Кызматкердин жергиликтүү жазуусу өчүрүлдү',
@@ -424,6 +450,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Жергиликтүү импорт партиясында бардык саптар жок.',
   ],
   ['Люди', 'People', 'Адамдар'],
+  [
+    'Маршрут согласования не настроен. Администратор должен выбрать согласующего.',
+    'No approval route is set up. The administrator must choose an approver.',
+    'Макулдашуу маршруту жөндөлгөн эмес. Администратор макулдашуучуну тандашы керек.',
+  ],
   ['Место хранения', 'Storage location', 'Сактоо орду'],
   [
     'Многотомные Excel-архивы не поддерживаются.',
@@ -446,6 +477,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Several accounts of the employee were found on the server. Nothing was deleted.',
     'Серверден кызматкердин бир нече каттоо эсеби табылды. Өчүрүү аткарылган жок.',
   ],
+  ['На согласовании', 'Awaiting approval', 'Макулдашууда'],
   ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
   ['Назначение сотрудников производства', 'Assign production staff', 'Өндүрүш кызматкерлерин дайындоо'],
   [
@@ -506,6 +538,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Таблицанын сап номерлерин аныктоо мүмкүн болгон жок.',
   ],
   [
+    'Не удалось подтвердить отмену решения',
+    'The withdrawal of the decision could not be confirmed',
+    'Чечимди жокко чыгарууну ырастоо мүмкүн болгон жок',
+  ],
+  [
     'Не удалось проверить владельцев личной ленты. Повторите вход при доступном сервере.',
     'Could not check who owns the personal records. Sign in again when the server is reachable.',
     'Жеке жазуулардын ээлерин текшерүү мүмкүн болбоду. Сервер жеткиликтүү болгондо кайра кириңиз.',
@@ -537,6 +574,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неизвестный вид напоминания', 'Unknown reminder kind', 'Эскертменин белгисиз түрү'],
   ['Неизвестный запрос', 'Unknown request', 'Белгисиз суроо-талап'],
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
+  ['Неизвестный тип запроса', 'Unknown request type', 'Суроо-талаптын белгисиз түрү'],
   ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
   ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
   [
@@ -605,6 +643,9 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Описание', 'Description', 'Сүрөттөмө'],
   ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
+  ['Отгул', 'Day off', 'Эс алуу күнү'],
+  ['Отклонено', 'Rejected', 'Четке кагылды'],
+  ['Открытие локальной базы данных…', 'Opening the local database…', 'Жергиликтүү маалымат базасы ачылууда…'],
   [
     'Очередь отправляется другим процессом',
     'The queue is being sent by another process',
@@ -659,6 +700,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Прежний доступ: свои заявки', 'Former access: own requests', 'Мурунку кирүү: өз өтүнмөлөрү'],
   ['Прежний доступ: свои отчёты', 'Former access: own reports', 'Мурунку кирүү: өз отчеттору'],
+  [
+    'Приложение открыто в другой вкладке.',
+    'The application is open in another tab.',
+    'Колдонмо башка өтмөктө ачык.',
+  ],
   ['Приход на склад', 'Warehouse receipts', 'Кампага кирим'],
   ['Приход товаров на склад', 'Receive goods into the warehouse', 'Кампага товар кабыл алуу'],
   [
@@ -671,6 +717,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Check the date, project, employee, purpose, lines, amount, currency and rate',
     'Датаны, долбоорду, кызматкерди, максатты, саптарды, сумманы, валютаны жана курсту текшериңиз',
   ],
+  ['Проверьте получателей', 'Check the recipients', 'Алуучуларды текшериңиз'],
+  ['Проверьте список согласующих', 'Check the list of approvers', 'Макулдашуучулардын тизмесин текшериңиз'],
   [
     'Проверьте тип и границы периода',
     'Check the type and the bounds of the period',
@@ -722,6 +770,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Only an administrator can edit and delete cash documents.',
     'Касса документтерин администратор гана түзөтүп жана өчүрө алат.',
   ],
+  ['Решение уже принято', 'A decision has already been made', 'Чечим буга чейин кабыл алынган'],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
   [
@@ -783,6 +832,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'First sync or resolve the earlier change of this task in the queue',
     'Адегенде бул тапшырманын кезектеги мурунку өзгөртүүсүн синхрондоңуз же чечиңиз',
   ],
+  [
+    'Сначала требуется разрешение генерального директора',
+    'The general director must approve first',
+    'Адегенде башкы директордун уруксаты керек',
+  ],
+  ['Согласовано', 'Approved', 'Макулдашылды'],
   ['Создавать приход', 'Create income', 'Кирим түзүү'],
   ['Создавать расход / заявку', 'Create expense / request', 'Чыгым / өтүнмө түзүү'],
   ['Создание и назначение задач', 'Create and assign tasks', 'Тапшырмаларды түзүү жана дайындоо'],
@@ -791,6 +846,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Create warehouses, set up fields and routes',
     'Кампаларды түзүү, талааларды жана маршруттарды жөндөө',
   ],
+  ['Сотрудник', 'Employee', 'Кызматкер'],
+  ['Сотрудник больше не активен', 'The employee is no longer active', 'Кызматкер мындан ары активдүү эмес'],
   [
     'Сотрудник больше не активен.',
     'The employee is no longer active.',
@@ -800,6 +857,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сотрудник может занимать только одну карточку в компании',
     'An employee can hold only one card in a company',
     'Кызматкер компанияда бир гана карточканы ээлей алат',
+  ],
+  [
+    'Сотрудник не может согласовывать собственный запрос',
+    'An employee cannot approve their own request',
+    'Кызматкер өз суроо-талабын макулдаша албайт',
   ],
   [
     'Сотрудник не назначен в структуре компании',
@@ -875,6 +937,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Отчёттун саптары кабыл алынган отчёт үчүн гана уруксат',
   ],
   [
+    'Структура компании изменилась. Синхронизируйте данные перед отправкой',
+    'The company structure has changed. Synchronise the data before sending',
+    'Компаниянын түзүмү өзгөрдү. Жөнөтүүдөн мурун маалыматтарды шайкештириңиз',
+  ],
+  [
     'Сумма KGS превышает целочисленный диапазон',
     'The KGS amount exceeds the integer range',
     'KGS суммасы бүтүн сандар чегинен ашат',
@@ -914,6 +981,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сизде кирүү укугу жок: жеке аккаунтуңузга кириңиз',
   ],
   [
+    'У вас нет доступа: запрос назначен другому согласующему',
+    'Access denied: the request is assigned to another approver',
+    'Кирүүгө тыюу салынган: суроо-талап башка макулдашуучуга дайындалган',
+  ],
+  [
     'У вас нет доступа: нельзя отправлять чужой голос',
     "Access denied: you cannot send another person's vote",
     'Кирүүгө укук жок: башка адамдын добушун жөнөтүүгө болбойт',
@@ -934,6 +1006,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кирүүгө укук жок: каттоо эсеби активдүү эмес',
   ],
   [
+    'У получателя не включено право уведомлений',
+    'The recipient does not have the right to receive notifications',
+    'Алуучуга билдирүүлөрдү алуу укугу берилген эмес',
+  ],
+  [
     'У руководителя нет действующего аккаунта. Обратитесь к администратору до отправки',
     'A manager has no active account. Contact the administrator before sending',
     'Жетекчинин иштеп жаткан аккаунту жок. Жөнөтүүдөн мурун администраторго кайрылыңыз',
@@ -944,6 +1021,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кампа файлынын MIME түрү көрсөтүлгөн эмес.',
   ],
   [
+    'У согласующего не включено право утверждения запросов',
+    'The approver does not have the right to approve requests',
+    'Макулдашуучуга суроо-талаптарды бекитүү укугу берилген эмес',
+  ],
+  [
     'У сотрудника уже есть учётная запись «{0}».',
     'The employee already has the account “{0}”.',
     'Кызматкердин «{0}» каттоо эсеби бар.',
@@ -952,6 +1034,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Укажите время с 06:00 до 24:00 и длительность внутри дня',
     'Choose a time from 06:00 to 24:00 and a duration within the day',
     '06:00дөн 24:00гө чейинки убакытты жана күн ичиндеги узактыкты көрсөтүңүз',
+  ],
+  [
+    'Укажите даты и причину отсутствия',
+    'Enter the dates and the reason for the absence',
+    'Жок болуунун күндөрүн жана себебин көрсөтүңүз',
   ],
   ['Укажите название', 'Enter a name', 'Аталышын көрсөтүңүз'],
   ['Укажите название задачи', 'Enter the task name', 'Тапшырманын аталышын көрсөтүңүз'],
@@ -966,6 +1053,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Укажите столбец цены за единицу или суммы строки.',
     'Choose the unit price column or the line total column.',
     'Бирдигинин баасы же сап суммасы мамычасын көрсөтүңүз.',
+  ],
+  [
+    'Укажите сумму, валюту и дату аванса',
+    'Enter the amount, currency and date of the advance',
+    'Аванстын суммасын, валютасын жана күнүн көрсөтүңүз',
   ],
   ['Устанавливать ставки зарплаты', 'Set salary rates', 'Эмгек акы ставкаларын белгилөө'],
   ['Утверждать и отклонять заявки', 'Approve and reject requests', 'Өтүнмөлөрдү бекитүү жана четке кагуу'],
@@ -1038,6 +1130,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['обновлённый срок', 'updated lead time', 'жаңыланган мөөнөт'],
   ['описание', 'description', 'сүрөттөмө'],
   ['производитель', 'manufacturer', 'өндүрүүчү'],
+  ['семейные обстоятельства', 'family circumstances', 'үй-бүлөлүк жагдайлар'],
+  ['состояние здоровья', 'state of health', 'ден соолуктун абалы'],
 ];
 
 /** The translation table, keyed by the Russian source text. */

@@ -3,9 +3,9 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { LocalNotifications, NotificationChannel } from '../../platform/notifications/index';
 import type { ScheduleEvent } from '../database/tables/schedule_events';
 
-// The application's gateway to the device's local notifications. So far the plan notifications: the
-// coming events of the timeline, each scheduled once under an id derived from the event, so that a second
-// scheduling of the same event replaces the first.
+// The application's gateway to the device's local notifications: the plan notifications (the coming events
+// of the timeline, each scheduled once under an id derived from the event, so that a second scheduling of the
+// same event replaces the first), immediate reminders, and the permission to show them.
 
 export const scheduleChannel: NotificationChannel = Object.freeze({
   id: 'kelvora_schedule',
@@ -13,6 +13,17 @@ export const scheduleChannel: NotificationChannel = Object.freeze({
   description: null,
   importance: 'high',
 });
+
+/** The channel of immediate reminders and important changes. */
+export const eventsChannel: NotificationChannel = Object.freeze({
+  id: 'quellmar_events',
+  name: 'VELMARO manager события',
+  description: 'Рабочие напоминания и важные изменения VELMARO manager',
+  importance: 'high',
+});
+
+/** The fixed id of the incoming-call notification. */
+export const incomingCallNotificationId = 904_001;
 
 /** What marks a pending notification as a plan notification. */
 export const planPayloadPrefix = 'velmaro:plan:';
@@ -28,6 +39,15 @@ const wakeUpTitles = new Set(['подъём', 'подъем']);
  * (the derived id is seven hexadecimal digits) moves above the derived range, so no two kinds collide.
  */
 const reservedIdsBelow = 1_000_000;
+
+/**
+ * The id of an immediate reminder: the current milliseconds modulo 1,000,000, except the incoming call's
+ * id, which takes the next one instead (a reminder must never replace or be replaced by a ringing call).
+ */
+export function reminderNotificationId(nowMs: number): number {
+  const id = ((nowMs % reservedIdsBelow) + reservedIdsBelow) % reservedIdsBelow;
+  return id === incomingCallNotificationId ? id + 1 : id;
+}
 const derivedIdRange = 0x1000_0000;
 
 export type PlanEvent = Pick<ScheduleEvent, 'syncUuid' | 'taskId' | 'title' | 'plannedStart' | 'status'>;
@@ -104,6 +124,24 @@ export class NotificationService {
       count += 1;
     }
     return count;
+  }
+
+  /** Shows one immediate notification on the events channel; the body comes first. */
+  async showTaskReminder(body: string, title: string): Promise<void> {
+    await this.initialize();
+    await this.plugin.show({
+      id: reminderNotificationId(this.now().getTime()),
+      title,
+      body,
+      channel: eventsChannel,
+      payload: null,
+    });
+  }
+
+  /** Asks the device for the permission to show notifications; the answer is not returned. */
+  async requestPermissions(): Promise<void> {
+    await this.initialize();
+    await this.plugin.requestPermission();
   }
 
   /** Cancels every pending plan notification and nothing else. */

@@ -28,7 +28,7 @@ export function databaseWorker(): DatabaseWorkerClient {
 export function webPlatform(): Platform {
   return {
     name: 'web',
-    openDatabaseFile: (fileName: string) => databaseWorker().open(fileName),
+    openDatabaseFile: (fileName, options) => databaseWorker().open(fileName, options?.closing),
     databaseFiles: webDatabaseFiles(databaseWorker),
     secureStorage: webSecureStorage(),
     directories: webDirectories(),
