@@ -15,7 +15,7 @@ export function chromiumPath(): string {
   throw new Error("No chromium on PATH: install Debian's chromium package or set VELMARO_CHROMIUM");
 }
 
-/** Headless Chromium with the flags a closed network needs, and any further flags of the caller. */
+/** Headless Chromium with the flags a closed network needs, and any further flags a caller asks for. */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),

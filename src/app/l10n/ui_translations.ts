@@ -137,6 +137,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Аккаунт изменился', 'The account has changed', 'Аккаунт өзгөрдү'],
   [
+    'Аккаунт изменился во время сохранения',
+    'The account changed while saving',
+    'Сактоо учурунда аккаунт өзгөрдү',
+  ],
+  [
     'Аккаунт изменился. Откройте календарь заново.',
     'The account has changed. Open the calendar again.',
     'Аккаунт өзгөрдү. Календарды кайра ачыңыз.',
@@ -151,6 +156,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Артикул поставщика', 'Supplier part number', 'Жеткирүүчүнүн артикулу'],
   ['Артикул производителя', 'Manufacturer part number', 'Өндүрүүчүнүн артикулу'],
   ['Архитектура', 'Architecture', 'Архитектура'],
+  [
+    'Будильник не настроен. Проверьте разрешение в режиме дня.',
+    'The alarm is not set up. Check the permission in the day mode.',
+    'Ойготкуч орнотулган эмес. Күн тартибинде уруксатты текшериңиз.',
+  ],
   ['Бухгалтерия', 'Accounting', 'Бухгалтерия'],
   ['Бюджет не может быть отрицательным', 'The budget cannot be negative', 'Бюджет терс боло албайт'],
   ['Бюджеты проектов', 'Project budgets', 'Долбоорлордун бюджеттери'],
@@ -216,6 +226,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Убактылуу сырсөз бош болбошу керек.',
   ],
   ['Время повторов пересекается', 'The repeat times overlap', 'Кайталоо убакыттары кесилишет'],
+  [
+    'Время сна уже наступило. Активность продолжается — начало сна отложено.',
+    'It is already time to sleep. Activity goes on, so the start of sleep is postponed.',
+    'Уйку убактысы келди. Аракет уланууда — уйкунун башталышы кийинкиге калтырылды.',
+  ],
   ['Вход в бухгалтерию компании', "Enter the company's accounting", 'Компаниянын бухгалтериясына кирүү'],
   ['Вход в кассу', 'Cash desk entry', 'Кассага кирүү'],
   [
@@ -353,6 +368,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Имя сотрудника не может быть пустым.',
     "The employee's name cannot be empty.",
     'Кызматкердин аты бош болбошу керек.',
+  ],
+  [
+    'Интервал изменился. Откройте подтверждение заново.',
+    'The interval has changed. Open the confirmation again.',
+    'Аралык өзгөрдү. Ырастоону кайра ачыңыз.',
   ],
   ['Использовать здесь', 'Use here', 'Бул жерде колдонуу'],
   ['Испытание', 'Testing', 'Сыноо'],
@@ -682,6 +702,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Reporting lines cannot form a loop',
     'Баш ийүү тизмеги айланма түзө албайт',
   ],
+  [
+    'Подъём не может предшествовать началу интервала',
+    'The wake-up cannot come before the start of the interval',
+    'Ойгонуу аралыктын башталышынан мурун боло албайт',
+  ],
   ['Полный доступ к кассе', 'Full cash desk access', 'Кассага толук кирүү'],
   [
     'Получать уведомления о запросах',
@@ -707,6 +732,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Приход на склад', 'Warehouse receipts', 'Кампага кирим'],
   ['Приход товаров на склад', 'Receive goods into the warehouse', 'Кампага товар кабыл алуу'],
+  [
+    'Пришло время подъёма. Когда проснётесь, подтвердите подъём основной кнопкой.',
+    'It is time to get up. When you are awake, confirm it with the main button.',
+    'Туруу убактысы келди. Ойгонгондо негизги баскыч менен ырастаңыз.',
+  ],
+  [
+    'Пришло время сна. Завершите дела и готовьтесь ко сну.',
+    'It is time to sleep. Finish your tasks and get ready for bed.',
+    'Уйку убактысы келди. Иштериңизди бүтүрүп, уйкуга даярданыңыз.',
+  ],
   [
     'Проверьте будущие даты и дни недели',
     'Check the future dates and weekdays',

@@ -1,3 +1,5 @@
+import { webAudioPlayer, webAudioRecorder } from '../audio/web';
+import { webChannels } from '../channel/web';
 import { webDatabaseFiles } from '../database_files/web';
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
@@ -34,6 +36,9 @@ export function webPlatform(): Platform {
     directories: webDirectories(),
     fetch: webHttpTransport,
     openWebSocket: webWebSocketConnector(),
+    channel: webChannels(),
+    createAudioRecorder: webAudioRecorder,
+    createAudioPlayer: webAudioPlayer,
     runWorkerJob: runWebWorkerJob,
     images: webImages,
     notifications: webNotifications(),
