@@ -211,6 +211,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Your decision is already recorded and cannot be changed',
     'Сиздин чечимиңиз жазылып калган жана аны өзгөртүүгө болбойт',
   ],
+  ['Введите логин и пароль.', 'Enter your login and password.', 'Логин менен сырсөздү киргизиңиз.'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
     'Видеть зарплатные ставки сотрудников',
@@ -220,6 +221,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Видеть финансовые расчёты', 'See financial calculations', 'Финансылык эсептөөлөрдү көрүү'],
   ['Войдите в личный аккаунт', 'Sign in to your personal account', 'Жеке аккаунтуңузга кириңиз'],
   ['Войдите в систему.', 'Please sign in.', 'Системага кириңиз.'],
+  ['Войти', 'Sign in', 'Кирүү'],
   [
     'Временный пароль не может быть пустым.',
     'The temporary password cannot be empty.',
@@ -269,6 +271,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выбранный файл пуст.', 'The selected file is empty.', 'Тандалган файл бош.'],
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
+  ['Выйти', 'Sign out', 'Чыгуу'],
   [
     'Генеральный директор не отправляет запросы к начальству',
     'The general director does not send requests to superiors',
@@ -307,9 +310,19 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Статусту өзгөртүү үчүн серверге туташыңыз',
   ],
   [
+    'Для удаления используйте повтор операции.',
+    'For a deletion, retry the operation.',
+    'Өчүрүү үчүн операцияны кайталаңыз.',
+  ],
+  [
     'Для удаления сотрудника подключитесь к серверу.',
     'Connect to the server to delete an employee.',
     'Кызматкерди өчүрүү үчүн серверге туташыңыз.',
+  ],
+  [
+    'Дождитесь завершения проверки обмена.',
+    'Wait until the exchange check has finished.',
+    'Алмашуу текшерүүсү бүткүчө күтүңүз.',
   ],
   ['Документы', 'Documents', 'Документтер'],
   ['Допустимо не более 100 столбцов.', 'At most 100 columns are allowed.', '100 мамычадан ашпашы керек.'],
@@ -324,6 +337,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкердин кирүүсү өчүрүлдү, бирок сервер карточканы өчүрүүнү али ырастай элек. Операция синхрондоштуруу кезегинде сакталды.',
   ],
   ['Единица измерения', 'Unit of measure', 'Өлчөө бирдиги'],
+  ['Ещё', 'More', 'Дагы'],
   ['Зависимость не найдена.', 'Dependency not found.', 'Көз карандылык табылган жок.'],
   [
     'Зависимость создаёт замкнутый круг',
@@ -347,6 +361,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Replaced after the record identifiers were restored; the original data is kept.',
     'Жазуулардын идентификаторлору калыбына келтирилгенден кийин алмаштырылды; баштапкы маалыматтар сакталды.',
   ],
+  [
+    'Записи на сервере нет. Для сохранения локального варианта создайте новую запись с новым идентификатором.',
+    'The record is not on the server. To keep the local version, create a new record with a new identifier.',
+    'Жазуу серверде жок. Жергиликтүү вариантты сактоо үчүн жаңы идентификатор менен жаңы жазуу түзүңүз.',
+  ],
   ['Запрос к начальству', 'Request to management', 'Жетекчиликке суроо-талап'],
   ['Запрос отклонён', 'The request has been rejected', 'Суроо-талап четке кагылды'],
   ['Зарплата', 'Salary', 'Эмгек акы'],
@@ -355,6 +374,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Зашифрованные или многотомные Excel-архивы не поддерживаются.',
     'Encrypted or multi-volume Excel archives are not supported.',
     'Шифрленген же көп томдуу Excel архивдери колдоого алынбайт.',
+  ],
+  [
+    'Изменение кассового документа нельзя отправить повторно на этом устройстве.',
+    'The change of the cash document cannot be sent again on this device.',
+    'Касса документинин өзгөртүүсүн бул түзмөктө кайра жөнөтүүгө болбойт.',
   ],
   ['Изменение назначенных задач', 'Edit assigned tasks', 'Дайындалган тапшырмаларды өзгөртүү'],
   ['Импорт прихода XLSX', 'Import income XLSX', 'Кирим XLSX импорттоо'],
@@ -433,6 +457,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'An Excel sheet has rows beyond the 1000 data rows allowed.',
     'Excel барагында уруксат берилген 1000 маалымат сабынан тышкары саптар бар.',
   ],
+  ['Логин', 'Login', 'Логин'],
   [
     'Логин «{0}» уже занят другим сотрудником.',
     'The login “{0}” is already taken by another employee.',
@@ -486,11 +511,13 @@ const rows: readonly (readonly [string, string, string])[] = [
     'You can change and start only the tasks assigned to you.',
     'Сизге дайындалган тапшырмаларды гана өзгөртүп жана баштай аласыз.',
   ],
+  ['Мой табель', 'My timesheet', 'Менин табелим'],
   [
     'Мониторинг всех денежных операций',
     'Monitor all cash operations',
     'Бардык акча операцияларын көзөмөлдөө',
   ],
+  ['Моё время', 'My time', 'Менин убактым'],
   ['НБКР временно недоступен', 'The NBKR is temporarily unavailable', 'КРУБ убактылуу жеткиликсиз'],
   [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
@@ -498,6 +525,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Серверден кызматкердин бир нече каттоо эсеби табылды. Өчүрүү аткарылган жок.',
   ],
   ['На согласовании', 'Awaiting approval', 'Макулдашууда'],
+  ['Назад', 'Back', 'Артка'],
   ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
   ['Назначение сотрудников производства', 'Assign production staff', 'Өндүрүш кызматкерлерин дайындоо'],
   [
@@ -558,6 +586,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Таблицанын сап номерлерин аныктоо мүмкүн болгон жок.',
   ],
   [
+    'Не удалось открыть базу: {0}',
+    'Could not open the database: {0}',
+    'Маалымат базасын ачуу мүмкүн болгон жок: {0}',
+  ],
+  [
     'Не удалось подтвердить отмену решения',
     'The withdrawal of the decision could not be confirmed',
     'Чечимди жокко чыгарууну ырастоо мүмкүн болгон жок',
@@ -572,12 +605,18 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The Excel file could not be read. Check that it is an .xlsx file.',
     'Excel файлын окуу мүмкүн болгон жок. Бул .xlsx файлы экенин текшериңиз.',
   ],
+  [
+    'Не удалось прочитать защищённый ключ устройства. Откройте настройки и повторите подключение.',
+    'The protected device key could not be read. Open the settings and connect again.',
+    'Түзмөктүн корголгон ачкычын окуу мүмкүн болгон жок. Жөндөөлөрдү ачып, кайра туташыңыз.',
+  ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   [
     'Не удалось сверить карточку с сервером. Введённые данные не отправлены.',
     'The card could not be checked against the server. The entered data was not sent.',
     'Карточканы сервер менен салыштыруу мүмкүн болбоду. Киргизилген маалыматтар жөнөтүлгөн жок.',
   ],
+  ['Не удалось сохранить язык', 'Could not save the language', 'Тилди сактоо мүмкүн болгон жок'],
   [
     'Неверная контрольная сумма файла склада.',
     'Invalid checksum of the warehouse file.',
@@ -594,6 +633,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неизвестный вид напоминания', 'Unknown reminder kind', 'Эскертменин белгисиз түрү'],
   ['Неизвестный запрос', 'Unknown request', 'Белгисиз суроо-талап'],
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
+  ['Неизвестный тип записи.', 'Unknown record type.', 'Жазуунун белгисиз түрү.'],
   ['Неизвестный тип запроса', 'Unknown request type', 'Суроо-талаптын белгисиз түрү'],
   ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
   ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
@@ -661,6 +701,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     "Other employees' operations and reports",
     'Башка кызматкерлердин операциялары жана отчеттору',
   ],
+  [
+    'Операция уже обработана или удалена из очереди.',
+    'The operation has already been handled or removed from the queue.',
+    'Операция буга чейин иштетилген же кезектен өчүрүлгөн.',
+  ],
   ['Описание', 'Description', 'Сүрөттөмө'],
   ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
   ['Отгул', 'Day off', 'Эс алуу күнү'],
@@ -671,6 +716,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The queue is being sent by another process',
     'Кезекти башка процесс жөнөтүп жатат',
   ],
+  ['Пароль', 'Password', 'Сырсөз'],
   [
     'Пароль должен содержать минимум 12 символов.',
     'The password must be at least 12 characters long.',
@@ -682,6 +728,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Башка каттоо эсебинин сырсөзү «Адамдар → Түзөтүү» аркылуу өзгөртүлөт.',
   ],
   ['Плата', 'Circuit board', 'Плата'],
+  ['Повторить', 'Retry', 'Кайталоо'],
   [
     'Поддерживаются CSV и Excel (.xlsx).',
     'CSV and Excel (.xlsx) files are supported.',
@@ -713,6 +760,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Receive request notifications',
     'Суроо-талаптар тууралуу билдирме алуу',
   ],
+  ['Помощь', 'Help', 'Жардам'],
   [
     'Прежнее управление финансами и ставками товаров',
     'Former finance and item rate management',
@@ -776,6 +824,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Просмотр проектов', 'View projects', 'Долбоорлорду көрүү'],
   ['Просмотр производства', 'View production', 'Өндүрүштү көрүү'],
   ['Просмотр стоимости', 'View costs', 'Наркын көрүү'],
+  ['Рабочая область закрыта', 'The workspace is closed', 'Иш чөйрөсү жабык'],
   [
     'Рабочее пространство доступно действующим участникам проекта.',
     'The workspace is open to current project members.',
@@ -783,6 +832,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Разные даты курсов НБКР', 'The NBKR rates have different dates', 'КРУБ курстарынын даталары ар башка'],
   ['Разработки', 'Development', 'Иштеп чыгуулар'],
+  ['Разработчик', 'Developer', 'Иштеп чыгуучу'],
   [
     'Разрешены только собственные денежные операции.',
     'Only your own cash operations are allowed.',
@@ -834,6 +884,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер башка дарекке жөнөттү (HTTP 3xx); мындай жөнөтүүлөр аткарылбайт.',
   ],
   [
+    'Сервер подтвердил удаление документа. Локальная копия сохранена для восстановления.',
+    'The server confirmed the deletion of the document. A local copy has been kept for recovery.',
+    'Сервер документтин өчүрүлүшүн ырастады. Калыбына келтирүү үчүн жергиликтүү көчүрмө сакталды.',
+  ],
+  [
     'Сервер сейчас недоступен. Учётная запись сохранена на устройстве и ожидает подключения.',
     'The server is not available now. The account is saved on the device and waits for the connection.',
     'Сервер азыр жеткиликсиз. Каттоо эсеби түзмөктө сакталды жана туташууну күтүүдө.',
@@ -862,6 +917,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Адегенде убактылуу сырсөз менен кирип, аны алмаштырыңыз.',
   ],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
+  ['Сначала подключите сервер.', 'Connect the server first.', 'Адегенде серверди туташтырыңыз.'],
   [
     'Сначала синхронизируйте или разрешите прежнее изменение этой задачи в очереди',
     'First sync or resolve the earlier change of this task in the queue',
@@ -1138,6 +1194,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сүрөт 40 мегапикселден чоң. Кичирээк сүрөт тандаңыз.',
   ],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
+  [
+    'Часть операций не отправлена. Откройте очередь в настройках.',
+    'Some operations were not sent. Open the queue in the settings.',
+    'Операциялардын бир бөлүгү жөнөтүлгөн жок. Жөндөөлөрдөн кезекти ачыңыз.',
+  ],
+  [
+    'Часть связанных данных ещё недоступна. Остальные данные загружены; повторная попытка выполняется автоматически.',
+    'Some related data is not available yet. The rest of the data has been loaded; the next attempt runs automatically.',
+    'Байланышкан маалыматтардын бир бөлүгү азырынча жеткиликсиз. Калган маалыматтар жүктөлдү; кайра аракет автоматтык түрдө жасалат.',
+  ],
   ['Чаты', 'Chats', 'Чаттар'],
   ['Черновик проекта не найден.', 'Project draft not found.', 'Долбоордун каралама нускасы табылган жок.'],
   [
@@ -1156,6 +1222,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'This file contains a warehouse passport. Open “Company warehouses → Tables, fields and routes” and import it there.',
     'Бул файлда кампанын паспорту бар. «Компаниянын кампалары → Таблицалар, талаалар жана маршруттар» бөлүмүн ачып, аны ошол жерден импорттоңуз.',
   ],
+  [
+    'Эту операцию уже нельзя вернуть в очередь.',
+    'This operation can no longer be put back into the queue.',
+    'Бул операцияны кезекке кайра кайтарууга болбойт.',
+  ],
+  ['Язык', 'Language', 'Тил'],
   ['артикул поставщика', 'supplier part number', 'жеткирүүчүнүн артикулу'],
   ['артикул производителя', 'manufacturer part number', 'өндүрүүчүнүн артикулу'],
   ['корпус', 'package', 'корпус'],

@@ -33,9 +33,13 @@ export class ViewState<S extends object> {
     return () => this.#listeners.delete(listener);
   }
 
-  /** The screen was removed: later changes are dropped and nobody is told any more. */
+  /** The screen was removed: later changes are dropped and its subscribers are not told any more. */
   dispose(): void {
     this.#shown = false;
-    this.#listeners.clear();
+  }
+
+  /** The screen is shown (again): a view mounted anew after a removal takes changes once more. */
+  show(): void {
+    this.#shown = true;
   }
 }

@@ -72,7 +72,8 @@ export async function startCameraScan(
     running = false;
     if (timer !== undefined) clearTimeout(timer);
     for (const track of stream.getTracks()) track.stop();
-    video.srcObject = null;
+    // A scan started meanwhile on the same element keeps its own stream.
+    if (video.srcObject === stream) video.srcObject = null;
   };
   video.srcObject = stream;
   video.muted = true;
