@@ -1,5 +1,6 @@
 import { provider } from '../../core/providers/container';
 import { authUserProvider, remoteSyncServiceProvider } from '../../core/repositories/app_providers';
+import type { AuthUser } from '../../core/services/auth_session';
 import { RemoteSyncConfig } from '../../core/services/remote_sync_config';
 import { errorText, StateError } from '../../core/utils/errors';
 import { ViewState } from '../../core/utils/view_state';
@@ -106,4 +107,11 @@ export class OrganizationCreation {
   dispose(): void {
     this.view.dispose();
   }
+}
+
+/** Whether a server account is limited to companies and its profile grants it none yet (the welcome page). */
+export function withoutCompany(user: Pick<AuthUser, 'companyScoped' | 'accessProfile'> | null): boolean {
+  if (user === null || !user.companyScoped) return false;
+  for (const [key, value] of user.accessProfile) if (key.startsWith('scope_') && value === true) return false;
+  return true;
 }
