@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { productionServer } from '../../tools/test-server/routes_production';
-import { qrRaster, y4mOf, pngOf } from '../companies/qr_images';
+import { pngOf, qrRaster, y4mOf } from '../companies/qr_images';
+import { pngBytes, solid } from '../people/images';
 import { launchChromium } from '../support/chromium';
 import {
   type AppPage,
@@ -93,6 +94,16 @@ describe('the registry', () => {
     await page.getByRole('combobox', { name: 'Страна регистрации' }).click();
     await page.getByRole('option', { name: 'Россия' }).click();
     await byKey(page, 'company-field-kpp').fill('770101001');
+    // A logo picked from a file: decoded, scaled and written as PNG by the page's logo worker.
+    const chooser = page.waitForEvent('filechooser');
+    await byKey(page, 'upload-logo').click();
+    await (await chooser).setFiles({
+      name: 'logo.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(pngBytes(1200, 400, solid(20, 110, 190))),
+    });
+    await byKey(page, 'remove-logo').waitFor();
+    await byKey(page, 'company-editor').locator('[data-logo="picture"]').waitFor();
     await screenshot(page, 'companies', '02-new-company');
     await byKey(page, 'company-save').click();
     await byKey(page, 'company-editor').waitFor({ state: 'detached' });
@@ -102,6 +113,7 @@ describe('the registry', () => {
       revision: 1,
       data: { country: 'RU', kpp: '770101001' },
     });
+    expect(String(created.data.logo)).toMatch(/^data:image\/png;base64,/);
     const card = byKey(page, `company-${created.syncUuid}`);
     await card.getByText('ОсОО · 01234567890123').waitFor();
     await screenshot(page, 'companies', '03-created');
@@ -171,6 +183,19 @@ describe('productions', () => {
     await card.waitFor({ state: 'detached' });
     expect(company.dashboard).toEqual({ active: false, revision: 2 });
     await screenshot(page, 'productions', '04-removed');
+
+    // A refused change shows one snack bar and leaves the list as it was.
+    await byKey(page, 'create-production').click();
+    await page.getByRole('combobox', { name: 'Компания' }).click();
+    await page.getByRole('option', { name: 'Нарынская ГЭС' }).click();
+    app.server.faults.add('PUT /production/dashboards/:id', {
+      respond: { status: 409, body: { error: 'Производство изменено на сервере.' } },
+    });
+    await byKey(page, 'create-production-confirm').click();
+    await byKey(page, 'snack-bar').getByText('Bad state: Производство изменено на сервере.').waitFor();
+    await screenshot(page, 'productions', '05-refused');
+    expect(await card.count()).toBe(0);
+    expect(company.dashboard).toEqual({ active: false, revision: 2 });
     expect(page.problems).toEqual([]);
   });
 });
