@@ -10,7 +10,12 @@ describe('withoutCompany', () => {
     ['limited, no keys at all', true, {}, true],
     ['limited, only false "scope_" keys', true, { scope_development_a: false, scope_cash_b: false }, true],
     ['limited, one true "scope_" key', true, { scope_cash_b: false, scope_people_c: true }, false],
-    ['limited, true keys that are no "scope_" keys', true, { company_access_a: true, tasks_manage: true }, true],
+    [
+      'limited, true keys that are no "scope_" keys',
+      true,
+      { company_access_a: true, tasks_manage: true },
+      true,
+    ],
   ])('%s', (_name, companyScoped, profile, expected) => {
     expect(withoutCompany({ companyScoped, accessProfile: new Map(Object.entries(profile)) })).toBe(expected);
   });

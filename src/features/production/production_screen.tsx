@@ -122,6 +122,25 @@ function useDialogs(): [ReactNode, <T>(render: (close: (answer: T) => void) => R
   return [dialog, open];
 }
 
+/**
+ * Runs one list action at a time: a second press while a dialog or a request of the first is open does
+ * nothing; `busy` disables the buttons that start actions meanwhile.
+ */
+function useOneAction(): [boolean, (action: () => Promise<void>) => void] {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const run = (action: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    void action().finally(() => {
+      running.current = false;
+      setBusy(false);
+    });
+  };
+  return [busy, run];
+}
+
 function ConfirmDialog({
   title,
   message,
@@ -456,6 +475,7 @@ export function CompaniesScreen({ module }: { module: ListModule }) {
   const production = module === 'production';
   const manage = production && last?.canCreate === true;
   const deps = { production: () => container.read(productionServiceProvider), invalidator: container };
+  const [acting, act] = useOneAction();
 
   const failed = (failure: unknown) => {
     if (shown.current) snack(errorText(failure));
@@ -550,7 +570,7 @@ export function CompaniesScreen({ module }: { module: ListModule }) {
                       entries={[
                         {
                           label: companyListTexts.removeProduction,
-                          run: () => void removeProduction(company),
+                          run: () => act(() => removeProduction(company)),
                         },
                       ]}
                     />
@@ -563,7 +583,7 @@ export function CompaniesScreen({ module }: { module: ListModule }) {
                 {manage ? (
                   <SwipeDeleteAction
                     label={companyListTexts.swipeDelete}
-                    onDelete={() => void removeProduction(company)}
+                    onDelete={() => act(() => removeProduction(company))}
                   >
                     {card}
                   </SwipeDeleteAction>
@@ -586,7 +606,8 @@ export function CompaniesScreen({ module }: { module: ListModule }) {
         manage && last !== null ? (
           <Button
             startIcon={<Add />}
-            onClick={() => void createProduction(last)}
+            disabled={acting}
+            onClick={() => act(() => createProduction(last))}
             data-key="create-production"
           >
             {companyListTexts.createProduction}
@@ -692,6 +713,7 @@ export function CompanyRegistryScreen() {
   const { value, last } = useKeptList(companyRegistryProvider);
   const canCreate = last?.canCreate === true;
   const deps = { production: () => container.read(productionServiceProvider), invalidator: container };
+  const [, act] = useOneAction();
 
   const archive = async (company: CompanyRecord, archived: boolean) => {
     const confirmed = await open<boolean>((close) => (
@@ -734,13 +756,13 @@ export function CompanyRegistryScreen() {
           render={(company) => {
             const id = companyUuid(company);
             const entries = deleted
-              ? [{ label: companyListTexts.restore, run: () => void archive(company, false) }]
+              ? [{ label: companyListTexts.restore, run: () => act(() => archive(company, false)) }]
               : [
                   {
                     label: companyListTexts.edit,
                     run: () => void edit(String(company.kind ?? 'development'), copyOfRecord(company)),
                   },
-                  { label: companyListTexts.swipeDelete, run: () => void archive(company, true) },
+                  { label: companyListTexts.swipeDelete, run: () => act(() => archive(company, true)) },
                 ];
             const card = (
               <CompanyCard
@@ -766,7 +788,7 @@ export function CompanyRegistryScreen() {
                 {canCreate && !deleted ? (
                   <SwipeDeleteAction
                     label={companyListTexts.swipeDelete}
-                    onDelete={() => void archive(company, true)}
+                    onDelete={() => act(() => archive(company, true))}
                   >
                     {card}
                   </SwipeDeleteAction>
