@@ -30,4 +30,5 @@ import './sync_run';
 import './task_cycles';
 import './task_management';
 import './tasks';
+import './warehouse';
 import './work_sessions';
