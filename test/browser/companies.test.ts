@@ -158,6 +158,81 @@ describe('the registry', () => {
   });
 });
 
+describe('without the right to manage', () => {
+  test('the registry offers no toggle, no add button and no menus; the development list never does', async () => {
+    const seen = state().addCompany({ data: { name: 'ОсОО «Видимая»', legalForm: 'ОсОО' } });
+    const gone = state().addCompany({ data: { name: 'ОсОО «Удалённая»' }, archived: true });
+    const login = `specialist-${crypto.randomUUID()}`;
+    const password = `пароль-${crypto.randomUUID()}`;
+    app.server.seedAccount({
+      login,
+      password,
+      roles: ['SPECIALIST'],
+      name: 'Эрлан',
+      surname: 'Исаков',
+      accessProfile: {
+        projects_monitor: true,
+        [`scope_development_${seen.syncUuid}`]: true,
+        [`scope_development_${gone.syncUuid}`]: true,
+      },
+    });
+    const page = await openApp(browser, app.url);
+    await signIn(page, { login, password });
+
+    await navigate(page, '/companies');
+    const card = byKey(page, `company-${seen.syncUuid}`);
+    await card.getByText('ОсОО «Видимая»').waitFor();
+    expect(await byKey(page, `company-${gone.syncUuid}`).count()).toBe(0);
+    expect(await byKey(page, 'registry-toggle').count()).toBe(0);
+    expect(await byKey(page, 'create-company').count()).toBe(0);
+    expect(await byKey(page, `company-menu-${seen.syncUuid}`).count()).toBe(0);
+    await screenshot(page, 'companies', '08-without-rights');
+    // The card opens, but offers no editing of a company the account may not manage.
+    await card.click();
+    await byKey(page, 'company-card-lines')
+      .getByText('Форма организации (ОсОО, ООО, АО, ИП): ОсОО')
+      .waitFor();
+    expect(await byKey(page, 'edit-company').count()).toBe(0);
+    await page.getByRole('button', { name: 'Назад' }).last().click();
+
+    await navigate(page, '/projects');
+    await page.getByRole('heading', { name: 'Разработки' }).waitFor();
+    await card.getByText('ОсОО · Проекты и разработки компании').waitFor();
+    expect(await byKey(page, 'create-production').count()).toBe(0);
+
+    // An administrator may create companies, and still the development list has no production actions.
+    const admin = await adminPage();
+    await navigate(admin, '/projects');
+    await byKey(admin, `company-${seen.syncUuid}`)
+      .getByText('ОсОО · Проекты и разработки компании')
+      .waitFor();
+    expect(await byKey(admin, 'create-production').count()).toBe(0);
+    expect(await byKey(admin, `production-menu-${seen.syncUuid}`).count()).toBe(0);
+    expect(page.problems).toEqual([]);
+    expect(admin.problems).toEqual([]);
+  });
+
+  test('a list that fails to load shows the error and loads again on "Повторить"', async () => {
+    const company = state().addCompany({ data: { name: 'ОсОО «После сбоя»' } });
+    const page = await adminPage();
+    // Every company list fails until the fault is cleared (pages of earlier tests may ask too).
+    app.server.faults.add(
+      'GET /production/companies',
+      { respond: { status: 500, body: 'упал прокси' } },
+      { times: Number.POSITIVE_INFINITY },
+    );
+    await navigate(page, '/companies');
+    const retry = byKey(page, 'company-retry');
+    await retry.getByText('Bad state: Не удалось загрузить данные. Повторите попытку.').waitFor();
+    await screenshot(page, 'companies', '09-retry');
+    app.server.faults.clear();
+    await retry.getByRole('button', { name: 'Повторить' }).click();
+    await byKey(page, `company-${company.syncUuid}`).waitFor();
+    expect(await retry.count()).toBe(0);
+    expect(page.problems).toEqual([]);
+  });
+});
+
 describe('productions', () => {
   test('a production is created for a company and removed again', async () => {
     const company = state().addCompany({ data: { name: 'Нарынская ГЭС', legalForm: 'ОАО' } });

@@ -167,7 +167,7 @@ function ConfirmDialog({
 }
 
 /** An error in place of a list, and the retry. */
-export function Retry({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+export function _Retry({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <Box
       data-key="company-retry"
@@ -476,6 +476,8 @@ export function CompaniesScreen({ module }: { module: ListModule }) {
   const manage = production && last?.canCreate === true;
   const deps = { production: () => container.read(productionServiceProvider), invalidator: container };
   const [acting, act] = useOneAction();
+  const _confirm = (title: string, message: string) =>
+    open<boolean>((close) => <ConfirmDialog title={title} message={message} onClose={close} />);
 
   const failed = (failure: unknown) => {
     if (shown.current) snack(errorText(failure));
@@ -494,14 +496,7 @@ export function CompaniesScreen({ module }: { module: ListModule }) {
     }
   };
   const removeProduction = async (company: CompanyRecord) => {
-    const confirmed = await open<boolean>((close) => (
-      <ConfirmDialog
-        title={removeProductionTitle(company)}
-        message={companyListTexts.removeProductionMessage}
-        onClose={close}
-      />
-    ));
-    if (!confirmed) return;
+    if (!(await _confirm(removeProductionTitle(company), companyListTexts.removeProductionMessage))) return;
     try {
       await setProductionActive(deps, company, false);
     } catch (failure) {
@@ -529,7 +524,7 @@ export function CompaniesScreen({ module }: { module: ListModule }) {
 
   let body: ReactNode;
   if (value.state === 'error' && last === null) {
-    body = <Retry error={value.error} onRetry={() => container.invalidate(source)} />;
+    body = <_Retry error={value.error} onRetry={() => container.invalidate(source)} />;
   } else if (last === null) {
     body = (
       <Centred>
@@ -537,7 +532,7 @@ export function CompaniesScreen({ module }: { module: ListModule }) {
       </Centred>
     );
   } else if (value.state === 'error') {
-    body = <Retry error={value.error} onRetry={() => container.invalidate(source)} />;
+    body = <_Retry error={value.error} onRetry={() => container.invalidate(source)} />;
   } else {
     const items = moduleItems(module, last);
     body =
@@ -714,28 +709,24 @@ export function CompanyRegistryScreen() {
   const canCreate = last?.canCreate === true;
   const deps = { production: () => container.read(productionServiceProvider), invalidator: container };
   const [, act] = useOneAction();
+  const _confirm = (title: string, message: string) =>
+    open<boolean>((close) => <ConfirmDialog title={title} message={message} onClose={close} />);
 
-  const archive = async (company: CompanyRecord, archived: boolean) => {
-    const confirmed = await open<boolean>((close) => (
-      <ConfirmDialog
-        title={archiveTitle(company, archived)}
-        message={archived ? companyListTexts.archiveMessage : companyListTexts.restoreMessage}
-        onClose={close}
-      />
-    ));
-    if (!confirmed) return;
+  const _archive = async (company: CompanyRecord, archived: boolean) => {
+    const message = archived ? companyListTexts.archiveMessage : companyListTexts.restoreMessage;
+    if (!(await _confirm(archiveTitle(company, archived), message))) return;
     try {
       await setCompanyArchived(deps, company, archived);
     } catch (failure) {
       if (shown.current) snack(errorText(failure));
     }
   };
-  const edit = (kind: string, item: CompanyRecord | null) =>
+  const editCompany = (kind: string, item: CompanyRecord | null) =>
     open<void>((close) => <CompanyEditorSheet kind={kind} item={item} onClose={() => close()} />);
 
   let body: ReactNode;
   if (value.state === 'error') {
-    body = <Retry error={value.error} onRetry={() => container.invalidate(companyRegistryProvider)} />;
+    body = <_Retry error={value.error} onRetry={() => container.invalidate(companyRegistryProvider)} />;
   } else if (last === null) {
     body = (
       <Centred>
@@ -756,13 +747,13 @@ export function CompanyRegistryScreen() {
           render={(company) => {
             const id = companyUuid(company);
             const entries = deleted
-              ? [{ label: companyListTexts.restore, run: () => act(() => archive(company, false)) }]
+              ? [{ label: companyListTexts.restore, run: () => act(() => _archive(company, false)) }]
               : [
                   {
                     label: companyListTexts.edit,
-                    run: () => void edit(String(company.kind ?? 'development'), copyOfRecord(company)),
+                    run: () => void editCompany(String(company.kind ?? 'development'), copyOfRecord(company)),
                   },
-                  { label: companyListTexts.swipeDelete, run: () => act(() => archive(company, true)) },
+                  { label: companyListTexts.swipeDelete, run: () => act(() => _archive(company, true)) },
                 ];
             const card = (
               <CompanyCard
@@ -788,7 +779,7 @@ export function CompanyRegistryScreen() {
                 {canCreate && !deleted ? (
                   <SwipeDeleteAction
                     label={companyListTexts.swipeDelete}
-                    onDelete={() => act(() => archive(company, true))}
+                    onDelete={() => act(() => _archive(company, true))}
                   >
                     {card}
                   </SwipeDeleteAction>
@@ -828,7 +819,7 @@ export function CompanyRegistryScreen() {
             color="primary"
             aria-label={companyListTexts.createCompany}
             data-key="create-company"
-            onClick={() => void edit('development', null)}
+            onClick={() => void editCompany('development', null)}
             sx={{ position: 'fixed', right: 24, bottom: 24 }}
           >
             <Add />
@@ -855,6 +846,8 @@ export function CompanyDetailScreen({
   const slots = productionSlots();
   const moderator = slots.useChatModerator?.() ?? false;
   const push = usePushPage();
+  const editCompany = (kind: string, item: CompanyRecord | null) =>
+    open<void>((close) => <CompanyEditorSheet kind={kind} item={item} onClose={() => close()} />);
   if (companies.state === 'loading') {
     return (
       <CompanyPage dataKey="company-detail" title="" onBack={onBack}>
@@ -867,7 +860,7 @@ export function CompanyDetailScreen({
   if (companies.state === 'error') {
     return (
       <CompanyPage dataKey="company-detail" title="" onBack={onBack}>
-        <Retry error={companies.error} onRetry={() => container.invalidate(companiesProvider)} />
+        <_Retry error={companies.error} onRetry={() => container.invalidate(companiesProvider)} />
       </CompanyPage>
     );
   }
@@ -894,15 +887,7 @@ export function CompanyDetailScreen({
             <IconButton
               aria-label={companyCardTexts.editTooltip}
               data-key="edit-company"
-              onClick={() =>
-                void open<void>((close) => (
-                  <CompanyEditorSheet
-                    kind={String(company.kind ?? 'development')}
-                    item={copyOfRecord(company)}
-                    onClose={() => close()}
-                  />
-                ))
-              }
+              onClick={() => void editCompany(String(company.kind ?? 'development'), copyOfRecord(company))}
             >
               <EditOutlined />
             </IconButton>
