@@ -841,14 +841,15 @@ export function CompanyDetailScreen({
   onBack: () => void;
 }) {
   const container = useContainer();
-  const companies = useWatch(companiesProvider);
+  // While the list is fetched again (after a save) the card shown stays until the new answer arrives.
+  const { value: companies, last } = useKeptList(companiesProvider);
   const [dialog, open] = useDialogs();
   const slots = productionSlots();
   const moderator = slots.useChatModerator?.() ?? false;
   const push = usePushPage();
   const editCompany = (kind: string, item: CompanyRecord | null) =>
     open<void>((close) => <CompanyEditorSheet kind={kind} item={item} onClose={() => close()} />);
-  if (companies.state === 'loading') {
+  if (companies.state === 'loading' && last === null) {
     return (
       <CompanyPage dataKey="company-detail" title="" onBack={onBack}>
         <Centred>
@@ -864,7 +865,7 @@ export function CompanyDetailScreen({
       </CompanyPage>
     );
   }
-  const company = companies.value.items.find((item) => companyUuid(item) === id);
+  const company = last?.items.find((item) => companyUuid(item) === id);
   if (company === undefined) {
     return (
       <CompanyPage dataKey="company-detail" title="" onBack={onBack}>
