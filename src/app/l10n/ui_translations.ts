@@ -5,9 +5,12 @@ import type { UiTranslation } from './ui_localization';
 
 // [Russian source, English, Kyrgyz]
 const rows: readonly (readonly [string, string, string])[] = [
+  [' · до {0}', ' · until {0}', ' · {0} чейин'],
   ['+{0} · открыть', '+{0} · open', '+{0} · ачуу'],
+  ['0 — нерабочий день', '0 — a day off', '0 — эс алуу күнү'],
   ['3D-модель', '3D model', '3D-модель'],
   ['5-дневная неделя', '5-day workweek', '5 күндүк иш жумасы'],
+  ['6-дневная неделя', '6-day workweek', '6 күндүк иш жумасы'],
   ['CSV UTF-16 повреждён.', 'The UTF-16 CSV file is damaged.', 'UTF-16 CSV файлы бузулган.'],
   [
     'CSV должен быть сохранён в UTF-8 или UTF-16.',
@@ -123,6 +126,9 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Каттоо эсебинин UUID башка кызматкерге байланган.',
   ],
   ['date code / партия', 'date code / lot', 'date code / партия'],
+  ['{0} {1} ч', '{0} {1} h', '{0} {1} с'],
+  ['{0} дней в неделю · {1}', '{0} days a week · {1}', 'Жумасына {0} күн · {1}'],
+  ['{0}: {1} мин.', '{0}: {1} min.', '{0}: {1} мүн.'],
   [
     '{0}: код {1} поставщика {2} уже относится к другому артикулу производителя.',
     '{0}: supplier {2} code {1} already belongs to another manufacturer part.',
@@ -211,6 +217,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Таблицада аталыштар жана жок дегенде бир маалымат сабы болушу керек.',
   ],
   ['В файле Excel нет ни одного листа.', 'The Excel file has no sheet.', 'Excel файлында бир да барак жок.'],
+  ['Валюта', 'Currency', 'Валюта'],
   [
     'Ваше решение уже записано и не может быть изменено',
     'Your decision is already recorded and cannot be changed',
@@ -238,6 +245,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'It is already time to sleep. Activity goes on, so the start of sleep is postponed.',
     'Уйку убактысы келди. Аракет уланууда — уйкунун башталышы кийинкиге калтырылды.',
   ],
+  ['Вс', 'Sun', 'Жк'],
+  ['Вт', 'Tue', 'Шш'],
   ['Вход в бухгалтерию компании', "Enter the company's accounting", 'Компаниянын бухгалтериясына кирүү'],
   ['Вход в кассу', 'Cash desk entry', 'Кассага кирүү'],
   [
@@ -281,6 +290,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сүрөттү кайра тандаңыз: баштапкы файл жеткиликсиз.',
   ],
   ['Выбранный файл пуст.', 'The selected file is empty.', 'Тандалган файл бош.'],
+  ['Выбрать', 'Choose', 'Тандоо'],
   ['Выбрать дату', 'Choose a date', 'Күндү тандоо'],
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
@@ -291,6 +301,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Башкы директор жетекчиликке суроо-талап жөнөтпөйт',
   ],
   ['Год', 'Year', 'Жыл'],
+  [
+    'График компании: праздничные, перенесённые и сокращённые дни задайте явно. Изменения этой ставки сохраняются в журнале; остальные ставки не меняются.',
+    'Company schedule: set holidays, moved and shortened days explicitly. Changes to this rate are kept in the log; other rates do not change.',
+    'Компаниянын графиги: майрам, которулган жана кыскартылган күндөрдү ачык белгилеңиз. Бул ставканын өзгөртүүлөрү журналда сакталат; башка ставкалар өзгөрбөйт.',
+  ],
   ['ДОПОЛНИТЕЛЬНОЕ ВРЕМЯ', 'EXTRA TIME', 'КОШУМЧА УБАКЫТ'],
   ['Дата курса', 'Rate date', 'Курстун датасы'],
   ['Датчики', 'Sensors', 'Сенсорлор'],
@@ -299,6 +314,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The deadline cannot be earlier than the start',
     'Мөөнөт баштоодон эрте боло албайт',
   ],
+  ['Действует с {0}', 'Applies from {0}', '{0} баштап колдонулат'],
   ['Диагностика связи', 'Connection diagnostics', 'Байланыш диагностикасы'],
   ['Дизайн', 'Design', 'Дизайн'],
   ['Диоды', 'Diodes', 'Диоддор'],
@@ -337,6 +353,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Connect to the server to delete an employee.',
     'Кызматкерди өчүрүү үчүн серверге туташыңыз.',
   ],
+  ['Добавить исключение календаря', 'Add a calendar exception', 'Календардык өзгөчөлүк кошуу'],
   [
     'Дождитесь завершения проверки обмена.',
     'Wait until the exchange check has finished.',
@@ -423,6 +440,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The interval has changed. Open the confirmation again.',
     'Аралык өзгөрдү. Ырастоону кайра ачыңыз.',
   ],
+  ['Исключения календаря: {0}', 'Calendar exceptions: {0}', 'Календардык өзгөчөлүктөр: {0}'],
   ['Использовать здесь', 'Use here', 'Бул жерде колдонуу'],
   ['Испытание', 'Testing', 'Сыноо'],
   ['Исследование', 'Research', 'Изилдөө'],
@@ -543,7 +561,9 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Место хранения', 'Storage location', 'Сактоо орду'],
   ['Месяц', 'Month', 'Ай'],
+  ['Месячный оклад', 'Monthly salary', 'Айлык маяна'],
   ['Микросхемы', 'Integrated circuits', 'Микросхемалар'],
+  ['Минут работы в этот день', 'Working minutes on this day', 'Бул күнү иштөө мүнөттөрү'],
   [
     'Многотомные Excel-архивы не поддерживаются.',
     'Multi-volume Excel archives are not supported.',
@@ -730,6 +750,13 @@ const rows: readonly (readonly [string, string, string])[] = [
     'No right to view this cash operation.',
     'Бул акча операциясын көрүүгө укук жок.',
   ],
+  ['Новая ставка', 'New rate', 'Жаңы ставка'],
+  [
+    'Новая ставка действует с указанной даты до следующей ставки. Прежние записи сохраняются. Оклад и график не являются выплатой из кассы.',
+    'A new rate applies from the given date until the next rate. Earlier records are kept. Salary and schedule are not a cash payment.',
+    'Жаңы ставка көрсөтүлгөн күндөн кийинки ставкага чейин колдонулат. Мурунку жазуулар сакталат. Айлык жана график кассадан төлөм эмес.',
+  ],
+  ['Новая ставка оклада', 'New salary rate', 'Жаңы айлык ставкасы'],
   ['Номер заказчика', 'Customer number', 'Буйрутмачынын номери'],
   ['Номинал НБКР', 'NBKR nominal', 'КРУБ номиналы'],
   [
@@ -757,6 +784,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Таблицанын аталыштарынын бири өтө узун.',
   ],
   ['Ожидается положительное число', 'A positive number is expected', 'Оң сан күтүлөт'],
+  ['Оклад · {0} {1}', 'Salary · {0} {1}', 'Айлык · {0} {1}'],
   [
     'Операции и отчёты других сотрудников',
     "Other employees' operations and reports",
@@ -791,6 +819,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Башка каттоо эсебинин сырсөзү «Адамдар → Түзөтүү» аркылуу өзгөртүлөт.',
   ],
   ['Плата', 'Circuit board', 'Плата'],
+  ['Пн', 'Mon', 'Дш'],
+  ['Пн–Пт {0} ч', 'Mon–Fri {0} h', 'Дш–Жм {0} с'],
   ['Повторить', 'Retry', 'Кайталоо'],
   [
     'Поддерживаются CSV и Excel (.xlsx).',
@@ -902,6 +932,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Просмотр проектов', 'View projects', 'Долбоорлорду көрүү'],
   ['Просмотр производства', 'View production', 'Өндүрүштү көрүү'],
   ['Просмотр стоимости', 'View costs', 'Наркын көрүү'],
+  ['Пт', 'Fri', 'Жм'],
+  ['Рабочая неделя', 'Workweek', 'Иш жумасы'],
   ['Рабочая область закрыта', 'The workspace is closed', 'Иш чөйрөсү жабык'],
   [
     'Рабочее пространство доступно действующим участникам проекта.',
@@ -932,15 +964,19 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Catalogue editing and table import',
     'Каталогду түзөтүү жана таблицаларды импорттоо',
   ],
+  ['Редактировать', 'Edit', 'Түзөтүү'],
   [
     'Редактировать и удалять кассовые документы может только администратор.',
     'Only an administrator can edit and delete cash documents.',
     'Касса документтерин администратор гана түзөтүп жана өчүрө алат.',
   ],
+  ['Редактировать оклад', 'Edit salary', 'Айлыкты түзөтүү'],
   ['Режим дня компании.', 'The company day schedule.', 'Компаниянын күн тартиби.'],
   ['Резисторы', 'Resistors', 'Резисторлор'],
   ['Решение уже принято', 'A decision has already been made', 'Чечим буга чейин кабыл алынган'],
+  ['С {0}{1}', 'From {0}{1}', '{0} баштап{1}'],
   ['СОХРАНИТЬ', 'SAVE', 'САКТОО'],
+  ['Сб', 'Sat', 'Иш'],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
   [
@@ -1053,7 +1089,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкер компаниянын түзүмүндө дайындалган эмес',
   ],
   ['Сотрудник не найден.', 'Employee not found.', 'Кызматкер табылган жок.'],
+  ['Сохранить', 'Save', 'Сактоо'],
+  ['Сохранить изменения', 'Save changes', 'Өзгөртүүлөрдү сактоо'],
+  ['Сохранить новую ставку', 'Save the new rate', 'Жаңы ставканы сактоо'],
+  ['Ср', 'Wed', 'Шр'],
   ['Срок поставки, дней', 'Lead time, days', 'Жеткирүү мөөнөтү, күн'],
+  ['Ставка не установлена', 'No rate set', 'Ставка белгиленген эмес'],
   ['Станки и оборудование', 'Machines and equipment', 'Станоктор жана жабдуулар'],
   ['Стоимость компонентов', 'Component costs', 'Компоненттердин наркы'],
   [
@@ -1299,6 +1340,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сүрөт 40 мегапикселден чоң. Кичирээк сүрөт тандаңыз.',
   ],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
+  ['Часов в день, Пн–Пт', 'Hours a day, Mon–Fri', 'Күнүнө саат, Дш–Жм'],
+  ['Часов в субботу', 'Hours on Saturday', 'Ишембиде саат'],
   [
     'Часть операций не отправлена. Откройте очередь в настройках.',
     'Some operations were not sent. Open the queue in the settings.',
@@ -1317,6 +1360,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Күндөрдүн саны 1ден кем болбошу керек',
   ],
   ['Читать денежный аудит', 'Read the cash audit', 'Акча аудитин окуу'],
+  ['Чт', 'Thu', 'Бш'],
   ['Экспорт прихода XLSX', 'Export income XLSX', 'Кирим XLSX экспорттоо'],
   ['Экспорт расхода XLSX', 'Export expense XLSX', 'Чыгым XLSX экспорттоо'],
   ['Электрика', 'Electrical', 'Электрика'],

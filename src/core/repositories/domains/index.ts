@@ -18,6 +18,7 @@ import './projects';
 import './queries';
 import './recurrence';
 import './recurring_tasks';
+import './salary_rates';
 import './routines';
 import './scheduling';
 import './server_accounts';
