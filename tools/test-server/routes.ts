@@ -8,6 +8,7 @@ import { maxManagedFileBytes, sha256Pattern, syncTables, texts, warehouseAttachm
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
 import { chatRoutes } from './routes_chat';
+import { peopleRoutes } from './routes_people';
 import { productionRoutes } from './routes_production';
 import { pushRoutes } from './routes_push';
 import { requestRoutes } from './routes_requests';
@@ -443,4 +444,5 @@ export const routes: Route[] = [
   ...timesheetRoutes,
   ...workspaceRoutes,
   ...productionRoutes,
+  ...peopleRoutes,
 ];

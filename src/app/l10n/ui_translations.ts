@@ -6,6 +6,9 @@ import type { UiTranslation } from './ui_localization';
 // [Russian source, English, Kyrgyz]
 const rows: readonly (readonly [string, string, string])[] = [
   [' · до {0}', ' · until {0}', ' · {0} чейин'],
+  [' · остаток до налогов', ' · remainder before taxes', ' · салыкка чейинки калдык'],
+  [' ч', ' h', ' с'],
+  [' ч · Выплачено: ', ' h · Paid: ', ' с · Төлөндү: '],
   ['+{0} · открыть', '+{0} · open', '+{0} · ачуу'],
   ['0 — нерабочий день', '0 — a day off', '0 — эс алуу күнү'],
   ['3D-модель', '3D model', '3D-модель'],
@@ -217,6 +220,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Таблицада аталыштар жана жок дегенде бир маалымат сабы болушу керек.',
   ],
   ['В файле Excel нет ни одного листа.', 'The Excel file has no sheet.', 'Excel файлында бир да барак жок.'],
+  [
+    'В этом месяце нет рабочих сессий или выплат выбранной группы. Начисления берутся из учтённой работы по проектам компании и истории ставок.',
+    "This month has no work sessions or payments for the chosen group. Accruals come from the recorded work on the company's projects and the rate history.",
+    'Бул айда тандалган топтун иш сессиялары же төлөмдөрү жок. Эсептөөлөр компаниянын долбоорлору боюнча эсепке алынган иштен жана ставкалардын тарыхынан алынат.',
+  ],
   ['Валюта', 'Currency', 'Валюта'],
   [
     'Ваше решение уже записано и не может быть изменено',
@@ -224,6 +232,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сиздин чечимиңиз жазылып калган жана аны өзгөртүүгө болбойт',
   ],
   ['Введите логин и пароль.', 'Enter your login and password.', 'Логин менен сырсөздү киргизиңиз.'],
+  ['Вид договора', 'Contract type', 'Келишимдин түрү'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
     'Видеть зарплатные ставки сотрудников',
@@ -246,6 +255,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Уйку убактысы келди. Аракет уланууда — уйкунун башталышы кийинкиге калтырылды.',
   ],
   ['Вс', 'Sun', 'Жк'],
+  ['Все', 'All', 'Баары'],
+  ['Всего', 'Total', 'Бардыгы'],
   ['Вт', 'Tue', 'Шш'],
   ['Вход в бухгалтерию компании', "Enter the company's accounting", 'Компаниянын бухгалтериясына кирүү'],
   ['Вход в кассу', 'Cash desk entry', 'Кассага кирүү'],
@@ -295,6 +306,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
   ['Выйти', 'Sign out', 'Чыгуу'],
+  ['Выплачено', 'Paid', 'Төлөндү'],
+  ['Вычеты и основания', 'Deductions and grounds', 'Кармоолор жана негиздер'],
   [
     'Генеральный директор не отправляет запросы к начальству',
     'The general director does not send requests to superiors',
@@ -314,6 +327,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The deadline cannot be earlier than the start',
     'Мөөнөт баштоодон эрте боло албайт',
   ],
+  ['Действует с ', 'Applies from ', 'Күчүнө кирет: '],
   ['Действует с {0}', 'Applies from {0}', '{0} баштап колдонулат'],
   ['Диагностика связи', 'Connection diagnostics', 'Байланыш диагностикасы'],
   ['Дизайн', 'Design', 'Дизайн'],
@@ -353,6 +367,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Connect to the server to delete an employee.',
     'Кызматкерди өчүрүү үчүн серверге туташыңыз.',
   ],
+  [
+    'Для части рабочего времени не задана ставка. Эти часы не превращаются в нулевую зарплату: задайте ставку в карточке сотрудника.',
+    'Part of the working time has no rate. These hours do not become a zero salary: set a rate in the employee card.',
+    'Иш убактысынын бир бөлүгүнө ставка коюлган эмес. Бул сааттар нөл айлыкка айланбайт: кызматкердин карточкасында ставка коюңуз.',
+  ],
   ['Добавить исключение календаря', 'Add a calendar exception', 'Календардык өзгөчөлүк кошуу'],
   [
     'Дождитесь завершения проверки обмена.',
@@ -391,6 +410,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Тапшырма аяктаган. Адегенде аны пландалгандарга кайтарыңыз.',
   ],
   ['Задача не найдена.', 'Task not found.', 'Тапшырма табылган жок.'],
+  ['Закрыть', 'Close', 'Жабуу'],
   [
     'Заменено после восстановления идентификаторов записей; исходные данные сохранены.',
     'Replaced after the record identifiers were restored; the original data is kept.',
@@ -403,6 +423,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Запрос к начальству', 'Request to management', 'Жетекчиликке суроо-талап'],
   ['Запрос отклонён', 'The request has been rejected', 'Суроо-талап четке кагылды'],
+  ['Заработные платы', 'Payroll', 'Эмгек акылар'],
+  [
+    'Заработные платы · Оборудование и инструменты · Сырьё · Касса',
+    'Payroll · Equipment and tools · Raw materials · Cash',
+    'Эмгек акылар · Жабдуулар жана шаймандар · Чийки зат · Касса',
+  ],
   ['Зарплата', 'Salary', 'Эмгек акы'],
   ['Зарплата и запросы', 'Salary and requests', 'Эмгек акы жана суроо-талаптар'],
   [
@@ -444,6 +470,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Использовать здесь', 'Use here', 'Бул жерде колдонуу'],
   ['Испытание', 'Testing', 'Сыноо'],
   ['Исследование', 'Research', 'Изилдөө'],
+  ['История настроек', 'Settings history', 'Жөндөөлөрдүн тарыхы'],
   [
     'Исходная фотография должна быть не больше 50 МБ.',
     'The original photo must not exceed 50 MB.',
@@ -469,6 +496,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The table total is too large for a safe import.',
     'Таблицанын жыйынтыгы коопсуз импорт үчүн өтө чоң.',
   ],
+  ['Итоги за месяц', 'Month totals', 'Айдын жыйынтыгы'],
   [
     'Итоги импортируемого файла слишком велики.',
     'The totals of the imported file are too large.',
@@ -505,6 +533,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Корпус', 'Package', 'Корпус'],
   ['Курс должен быть положительным', 'The rate must be positive', 'Курс оң болушу керек'],
   ['Курс недоступен', 'Rate unavailable', 'Курс жеткиликсиз'],
+  ['Кыргызстан', 'Kyrgyzstan', 'Кыргызстан'],
   ['Кэш курса', 'Rate cache', 'Курстун кэши'],
   [
     'Лист Excel выходит за пределы 1000 строк данных и 100 столбцов.',
@@ -590,6 +619,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['На согласовании', 'Awaiting approval', 'Макулдашууда'],
   ['Назад', 'Back', 'Артка'],
+  ['Название налога / режим', 'Tax name / regime', 'Салыктын аталышы / режим'],
   ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
   ['Назначение сотрудников производства', 'Assign production staff', 'Өндүрүш кызматкерлерин дайындоо'],
   [
@@ -603,9 +633,17 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Компаниянын түзүмүндө түз жетекчини дайындаңыз',
   ],
   ['Наименование', 'Name', 'Аталышы'],
+  ['Налоги и взносы', 'Taxes and contributions', 'Салыктар жана төгүмдөр'],
   ['Настраивать маршрут согласования', 'Configure the approval route', 'Макулдашуу маршрутун жөндөө'],
+  [
+    'Настройки сохраняются с датой действия. Автоматический расчёт будет доступен после проверки правил компании. Условные ставки не применяются.',
+    "Settings are saved with an effective date. Automatic calculation will be available once the company's rules are checked. Placeholder rates are not applied.",
+    'Жөндөөлөр күчүнө кирүү күнү менен сакталат. Автоматтык эсептөө компаниянын эрежелери текшерилгенден кийин жеткиликтүү болот. Шарттуу ставкалар колдонулбайт.',
+  ],
   ['Начало', 'Start', 'Башталышы'],
   ['Начало дополнительного времени', 'Start of the extra time', 'Кошумча убакыттын башталышы'],
+  ['Начислено', 'Accrued', 'Эсептелди'],
+  ['Начислено: ', 'Accrued: ', 'Эсептелди: '],
   [
     'Не более 0 знаков после запятой',
     'No more than 0 digits after the decimal comma',
@@ -734,6 +772,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Неполные курсы НБКР', 'Incomplete NBKR rates', 'КРУБ курстары толук эмес'],
   ['Нет действующего курса НБКР', 'No NBKR rate in force', 'Күчүндөгү КРУБ курсу жок'],
+  [
+    'Нет доступных компаний в бухгалтерии. Администратор может настроить доступ в правах сотрудника.',
+    "No companies are available in accounting. An administrator can grant access in the employee's permissions.",
+    'Бухгалтерияда жеткиликтүү компаниялар жок. Администратор кызматкердин укуктарында кирүүнү ырастай алат.',
+  ],
+  [
+    'Нет доступных разделов бухгалтерии.',
+    'No accounting sections are available.',
+    'Бухгалтериянын жеткиликтүү бөлүмдөрү жок.',
+  ],
   ['Нет курса на дату операции', 'No rate for the operation date', 'Операциянын датасына курс жок'],
   [
     'Нет права выполнить действие на складе этой компании',
@@ -772,6 +820,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['ОК', 'OK', 'ОК'],
   ['ОТМЕНА', 'CANCEL', 'ЖОККО ЧЫГАРУУ'],
+  ['Обновить', 'Refresh', 'Жаңылоо'],
   ['Обновлённый срок', 'Updated lead time', 'Жаңыланган мөөнөт'],
   [
     'Один из внутренних файлов Excel слишком большой после распаковки.',
@@ -796,6 +845,13 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Операция буга чейин иштетилген же кезектен өчүрүлгөн.',
   ],
   ['Описание', 'Description', 'Сүрөттөмө'],
+  ['Основания льгот', 'Grounds for relief', 'Жеңилдиктердин негиздери'],
+  [
+    'Остаток до налогов и взносов',
+    'Remainder before taxes and contributions',
+    'Салыктарга жана төгүмдөргө чейинки калдык',
+  ],
+  ['Остаток: ', 'Remainder: ', 'Калдык: '],
   ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
   ['Отгул', 'Day off', 'Эс алуу күнү'],
   ['Отклонено', 'Rejected', 'Четке кагылды'],
@@ -832,6 +888,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Only USD and KGS with a positive rate are supported.',
     'Оң курс менен USD жана KGS гана колдоого алынат.',
   ],
+  ['Подоходный налог, %', 'Income tax, %', 'Киреше салыгы, %'],
   [
     'Подтверждение относится к другой версии запроса',
     'The confirmation belongs to another version of the request',
@@ -867,6 +924,9 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Суроо-талаптар тууралуу билдирме алуу',
   ],
   ['Помощь', 'Help', 'Жардам'],
+  ['Постоянные', 'Permanent', 'Туруктуу'],
+  ['Постоянный сотрудник', 'Permanent employee', 'Туруктуу кызматкер'],
+  ['Постоянным', 'Permanent staff', 'Туруктуу кызматкерлерге'],
   ['Предохранители', 'Fuses', 'Сактагычтар'],
   ['Предыдущий месяц', 'Previous month', 'Мурунку ай'],
   [
@@ -881,11 +941,15 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Прежний доступ: свои заявки', 'Former access: own requests', 'Мурунку кирүү: өз өтүнмөлөрү'],
   ['Прежний доступ: свои отчёты', 'Former access: own reports', 'Мурунку кирүү: өз отчеттору'],
+  ['Привлечённые', 'Invited', 'Тартылган'],
+  ['Привлечённый сотрудник', 'Invited employee', 'Тартылган кызматкер'],
+  ['Привлечённым', 'Invited staff', 'Тартылган кызматкерлерге'],
   [
     'Приложение открыто в другой вкладке.',
     'The application is open in another tab.',
     'Колдонмо башка өтмөктө ачык.',
   ],
+  ['Примечание', 'Note', 'Эскертүү'],
   ['Приход на склад', 'Warehouse receipts', 'Кампага кирим'],
   ['Приход товаров на склад', 'Receive goods into the warehouse', 'Кампага товар кабыл алуу'],
   [
@@ -974,6 +1038,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Режим дня компании.', 'The company day schedule.', 'Компаниянын күн тартиби.'],
   ['Резисторы', 'Resistors', 'Резисторлор'],
   ['Решение уже принято', 'A decision has already been made', 'Чечим буга чейин кабыл алынган'],
+  ['Россия', 'Russia', 'Россия'],
   ['С {0}{1}', 'From {0}{1}', '{0} баштап{1}'],
   ['СОХРАНИТЬ', 'SAVE', 'САКТОО'],
   ['Сб', 'Sat', 'Иш'],
@@ -1091,12 +1156,17 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Сотрудник не найден.', 'Employee not found.', 'Кызматкер табылган жок.'],
   ['Сохранить', 'Save', 'Сактоо'],
   ['Сохранить изменения', 'Save changes', 'Өзгөртүүлөрдү сактоо'],
+  ['Сохранить новую версию настроек', 'Save a new settings version', 'Жөндөөлөрдүн жаңы версиясын сактоо'],
   ['Сохранить новую ставку', 'Save the new rate', 'Жаңы ставканы сактоо'],
+  ['Соцвзнос работодателя, %', 'Employer social contribution, %', 'Иш берүүчүнүн социалдык төгүмү, %'],
+  ['Соцвзнос сотрудника, %', 'Employee social contribution, %', 'Кызматкердин социалдык төгүмү, %'],
   ['Ср', 'Wed', 'Шр'],
   ['Срок поставки, дней', 'Lead time, days', 'Жеткирүү мөөнөтү, күн'],
   ['Ставка не установлена', 'No rate set', 'Ставка белгиленген эмес'],
   ['Станки и оборудование', 'Machines and equipment', 'Станоктор жана жабдуулар'],
+  ['Статус сотрудника', 'Employee status', 'Кызматкердин статусу'],
   ['Стоимость компонентов', 'Component costs', 'Компоненттердин наркы'],
+  ['Страна правил', 'Rules country', 'Эрежелердин өлкөсү'],
   [
     'Строка {0}: не указан артикул производителя.',
     'Row {0}: the manufacturer part number is missing.',
@@ -1386,6 +1456,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'This operation can no longer be put back into the queue.',
     'Бул операцияны кезекке кайра кайтарууга болбойт.',
   ],
+  ['Юридический работодатель', 'Legal employer', 'Юридикалык иш берүүчү'],
   ['Язык', 'Language', 'Тил'],
   ['артикул поставщика', 'supplier part number', 'жеткирүүчүнүн артикулу'],
   ['артикул производителя', 'manufacturer part number', 'өндүрүүчүнүн артикулу'],

@@ -1,0 +1,438 @@
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import ExpandLess from '@mui/icons-material/ExpandLess';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Chip,
+  CircularProgress,
+  Collapse,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Drawer,
+  Tab,
+  Tabs,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { UiMessage } from '../../app/l10n/ui_localization';
+import { usePushPage } from '../../app/page_stack';
+import { useContainer, useWatch } from '../../core/providers/react';
+import { errorText } from '../../core/utils/errors';
+import { CompanyCard } from '../../shared/widgets/company_card';
+import { PageScaffold } from '../../shared/widgets/page_scaffold';
+import { UiIconButton, UiText, useUiMessage } from '../../shared/widgets/ui_text';
+import { type CompanyRecord, companyName, companyUuid } from '../production/production_service';
+import { accountingCompaniesProvider, companyPayrollProvider, payrollKey } from './accounting_providers';
+import {
+  amounts,
+  monthLabel,
+  type PayrollGroup,
+  type PayrollMonth,
+  type PayrollRow,
+  passesFilter,
+  payrollHours,
+  positioned,
+  shiftMonth,
+} from './payroll_model';
+
+// The accounting page: the companies whose accounting the account may open, one company's tabs and the
+// payroll month that the company server computes.
+
+function Centred({ children, dataKey }: { children: ReactNode; dataKey?: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 4, textAlign: 'center' }}>
+      <Typography data-key={dataKey}>{children}</Typography>
+    </Box>
+  );
+}
+
+export function AccountingScreen() {
+  const navigate = useNavigate();
+  const push = usePushPage();
+  const list = useWatch(accountingCompaniesProvider);
+  const subtitle = useUiMessage('Заработные платы · Оборудование и инструменты · Сырьё · Касса');
+  return (
+    <PageScaffold
+      title={<UiText text="Бухгалтерия" variant="h6" />}
+      onBack={() => navigate('/')}
+      data-key="accounting-screen"
+    >
+      {list.state === 'loading' ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+          <CircularProgress />
+        </Box>
+      ) : list.state === 'error' ? (
+        <Centred dataKey="accounting-error">{errorText(list.error)}</Centred>
+      ) : list.value.items.length === 0 ? (
+        <Box sx={{ p: 4, textAlign: 'center' }}>
+          <UiText text="Нет доступных компаний в бухгалтерии. Администратор может настроить доступ в правах сотрудника." />
+        </Box>
+      ) : (
+        <Box sx={{ px: 1.5 }}>
+          {list.value.items.map((company) => (
+            <Box key={companyUuid(company)} data-key={`accounting-company-${companyUuid(company)}`}>
+              <CompanyCard
+                company={company}
+                subtitle={subtitle}
+                onTap={() =>
+                  void push((close) => (
+                    <CompanyAccountingScreen
+                      company={{ ...company }}
+                      canCreate={list.value.canCreate === true}
+                      onBack={close}
+                    />
+                  ))
+                }
+              />
+            </Box>
+          ))}
+        </Box>
+      )}
+    </PageScaffold>
+  );
+}
+
+export interface CompanyAccountingScreenProps {
+  readonly company: CompanyRecord;
+  readonly canCreate: boolean;
+  readonly onBack: () => void;
+}
+
+export function CompanyAccountingScreen({ company, canCreate, onBack }: CompanyAccountingScreenProps) {
+  const uuid = companyUuid(company);
+  const payrollShown = canCreate || company.canViewPayroll === true;
+  return (
+    <PageScaffold
+      title={<Typography variant="h6">{companyName(company)}</Typography>}
+      onBack={onBack}
+      data-key="company-accounting-screen"
+    >
+      {/* Keyed by the payroll visibility, so a change of it builds the tabs anew. */}
+      <AccountingTabs
+        key={`accounting-payroll-${payrollShown}`}
+        companyUuid={uuid}
+        payrollShown={payrollShown}
+      />
+    </PageScaffold>
+  );
+}
+
+function AccountingTabs({ companyUuid: uuid, payrollShown }: { companyUuid: string; payrollShown: boolean }) {
+  const [tab, setTab] = useState(0);
+  const payrollTitle = useUiMessage('Заработные платы');
+  // The warehouse and cash tabs join these once their views exist in this application.
+  const tabs: { title: string; key: string; body: ReactNode }[] = [];
+  if (payrollShown)
+    tabs.push({ title: payrollTitle, key: 'payroll', body: <_CompanyPayroll companyUuid={uuid} /> });
+  if (tabs.length === 0) {
+    return (
+      <Box sx={{ p: 4, textAlign: 'center' }}>
+        <UiText text="Нет доступных разделов бухгалтерии." data-key="accounting-no-tabs" />
+      </Box>
+    );
+  }
+  return (
+    <Box>
+      <Tabs value={tab} onChange={(_, next: number) => setTab(next)} variant="scrollable">
+        {tabs.map((item) => (
+          <Tab key={item.key} label={item.title} data-key={`accounting-tab-${item.key}`} />
+        ))}
+      </Tabs>
+      {tabs[tab]?.body}
+    </Box>
+  );
+}
+
+function currentMonth(): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), 1);
+}
+
+function CompanyPayroll({ companyUuid: uuid }: { companyUuid: string }) {
+  const container = useContainer();
+  const [month, setMonth] = useState(currentMonth);
+  const [filter, setFilter] = useState<PayrollGroup>('all');
+  const source = companyPayrollProvider(payrollKey(uuid, month));
+  const answer = useWatch(source);
+  return (
+    <Box data-key="company-payroll">
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 1 }}>
+        <UiIconButton
+          tooltip="Предыдущий месяц"
+          data-key="payroll-previous"
+          onClick={() => setMonth(shiftMonth(month, -1))}
+        >
+          <ChevronLeft />
+        </UiIconButton>
+        <Typography sx={{ flex: 1, textAlign: 'center' }} data-key="payroll-month">
+          {monthLabel(month)}
+        </Typography>
+        <UiIconButton
+          tooltip="Следующий месяц"
+          data-key="payroll-next"
+          onClick={() => setMonth(shiftMonth(month, 1))}
+        >
+          <ChevronRight />
+        </UiIconButton>
+        <UiIconButton
+          tooltip="Обновить"
+          data-key="payroll-refresh"
+          onClick={() => container.invalidate(source)}
+        >
+          <Refresh />
+        </UiIconButton>
+      </Box>
+      {answer.state === 'loading' ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+          <CircularProgress />
+        </Box>
+      ) : answer.state === 'error' ? (
+        <Centred dataKey="payroll-error">{errorText(answer.error)}</Centred>
+      ) : (
+        <PayrollList month={answer.value} filter={filter} onFilter={setFilter} />
+      )}
+    </Box>
+  );
+}
+
+function PayrollList({
+  month,
+  filter,
+  onFilter,
+}: {
+  month: PayrollMonth;
+  filter: PayrollGroup;
+  onFilter: (filter: PayrollGroup) => void;
+}) {
+  const language = useUiLanguage();
+  const [open, setOpen] = useState(false);
+  const [sheet, setSheet] = useState<PayrollRow | null>(null);
+  const t = (source: string) => new UiMessage(source).render(language);
+  const rows = month.rows.filter((row) => passesFilter(row, filter));
+  const groups: [string, string][] = [
+    ['permanent', 'Постоянным'],
+    ['invited', 'Привлечённым'],
+    ['total', 'Всего'],
+  ];
+  const chips: [PayrollGroup, string][] = [
+    ['all', 'Все'],
+    ['permanent', 'Постоянные'],
+    ['invited', 'Привлечённые'],
+  ];
+  return (
+    <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Card variant="outlined">
+        <CardActionArea
+          onClick={() => setOpen(!open)}
+          sx={{ p: 1.5, display: 'flex' }}
+          data-key="payroll-summary"
+        >
+          <Typography sx={{ flex: 1 }}>{t('Итоги за месяц')}</Typography>
+          {open ? <ExpandLess /> : <ExpandMore />}
+        </CardActionArea>
+        <Collapse in={open}>
+          <Box sx={{ p: 1.5 }}>
+            <Typography variant="body2">{month.notice}</Typography>
+            <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+              {groups.map(([key, caption]) => {
+                const group = month.remaining.get(key);
+                return (
+                  <Card
+                    key={key}
+                    variant="outlined"
+                    sx={{ flex: 1, p: 1 }}
+                    data-key={`payroll-remaining-${key}`}
+                  >
+                    <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
+                      {`${t(caption)}${t(' · остаток до налогов')}\n${group === undefined ? '—' : amounts(group)}`}
+                    </Typography>
+                  </Card>
+                );
+              })}
+            </Box>
+          </Box>
+        </Collapse>
+      </Card>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        {chips.map(([key, label]) => (
+          <Chip
+            key={key}
+            label={t(label)}
+            color={filter === key ? 'primary' : 'default'}
+            variant={filter === key ? 'filled' : 'outlined'}
+            onClick={() => onFilter(key)}
+            data-key={`payroll-filter-${key}`}
+          />
+        ))}
+      </Box>
+      {rows.length === 0 && (
+        <UiText
+          data-key="payroll-empty"
+          text="В этом месяце нет рабочих сессий или выплат выбранной группы. Начисления берутся из учтённой работы по проектам компании и истории ставок."
+        />
+      )}
+      {positioned(rows).map(([row, position]) => (
+        <PayrollEmployeeCard
+          key={position}
+          name={row.name}
+          subtitle={t(row.group === 'permanent' ? 'Постоянный сотрудник' : 'Привлечённый сотрудник')}
+          detail={`${payrollHours(row.seconds)}${t(' ч · Выплачено: ')}${amounts(row.paid)}`}
+          accrued={amounts(row.amounts)}
+          remaining={`${t('Остаток: ')}${amounts(row.remaining)}`}
+          onTap={() => setSheet(row)}
+        />
+      ))}
+      {sheet !== null && (
+        <PayrollEmployeeSheet row={sheet} notice={month.notice} onClose={() => setSheet(null)} />
+      )}
+    </Box>
+  );
+}
+
+function PayrollEmployeeSheet({
+  row,
+  notice,
+  onClose,
+}: {
+  row: PayrollRow;
+  notice: string;
+  onClose: () => void;
+}) {
+  const language = useUiLanguage();
+  const t = (source: string) => new UiMessage(source).render(language);
+  const line = (label: string, value: string) => (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+      <Typography variant="body2">{t(label)}</Typography>
+      <Typography variant="body2" sx={{ fontWeight: 600 }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+  return (
+    <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { sx: { height: '70%' } } }}>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }} data-key="payroll-employee-sheet">
+        <Typography variant="h5">{row.name}</Typography>
+        <Typography variant="body2">{notice}</Typography>
+        {line('Начислено', amounts(row.amounts))}
+        {line('Выплачено', amounts(row.paid))}
+        {line('Остаток до налогов и взносов', amounts(row.remaining))}
+        {row.unknownSeconds > 0 && (
+          <UiText
+            variant="body2"
+            color="info"
+            data-key="payroll-unknown-rate"
+            text="Для части рабочего времени не задана ставка. Эти часы не превращаются в нулевую зарплату: задайте ставку в карточке сотрудника."
+          />
+        )}
+        {positioned(row.projects).map(([project, position]) => (
+          <Box key={position} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+            <Typography variant="body2">{project.name}</Typography>
+            <Typography variant="body2">{`${payrollHours(project.seconds)}${t(' ч')}`}</Typography>
+            <Typography variant="body2">{amounts(project.amounts)}</Typography>
+          </Box>
+        ))}
+      </Box>
+    </Drawer>
+  );
+}
+
+export interface PayrollEmployeeCardProps {
+  readonly name: string;
+  readonly subtitle: string;
+  readonly detail: string;
+  readonly accrued: string;
+  readonly remaining?: string;
+  readonly onTap?: () => void;
+}
+
+/** One employee's payroll line; without a tap action it opens a summary dialog. */
+export function PayrollEmployeeCard({
+  name,
+  subtitle,
+  detail,
+  accrued,
+  remaining,
+  onTap,
+}: PayrollEmployeeCardProps) {
+  const language = useUiLanguage();
+  const [dialog, setDialog] = useState(false);
+  const accruedLabel = new UiMessage('Начислено: ').render(language);
+  const green = '#36B36A';
+  return (
+    <Card variant="outlined" sx={{ mb: '6px' }} data-key="payroll-card">
+      <CardActionArea
+        sx={{ p: 1.25, display: 'flex', gap: 1.25, alignItems: 'flex-start' }}
+        onClick={onTap ?? (() => setDialog(true))}
+      >
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            flex: 'none',
+            borderRadius: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: 'action.hover',
+          }}
+        >
+          <PersonOutlined color="primary" />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle2" noWrap>
+            {name}
+          </Typography>
+          <Typography variant="caption" component="div" noWrap>
+            {subtitle}
+          </Typography>
+          <Typography variant="caption" component="div" noWrap data-key="payroll-card-detail">
+            {detail}
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+            <Typography
+              variant="body2"
+              sx={{ color: green, fontWeight: 600 }}
+              data-key="payroll-card-accrued"
+            >
+              {`${accruedLabel}${accrued}`}
+            </Typography>
+            {remaining !== undefined && (
+              <Typography
+                variant="body2"
+                sx={{ color: green, fontWeight: 600 }}
+                data-key="payroll-card-remaining"
+              >
+                {remaining}
+              </Typography>
+            )}
+          </Box>
+        </Box>
+      </CardActionArea>
+      {dialog && (
+        <Dialog open onClose={() => setDialog(false)}>
+          <DialogTitle>{name}</DialogTitle>
+          <DialogContent>
+            <Typography
+              sx={{ whiteSpace: 'pre-line' }}
+            >{`${subtitle}\n${detail}\n${accruedLabel}${accrued}`}</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setDialog(false)}>{new UiMessage('Закрыть').render(language)}</Button>
+          </DialogActions>
+        </Dialog>
+      )}
+    </Card>
+  );
+}
+
+export const _CompanyPayroll = CompanyPayroll;
