@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { AccountingScreen } from '../features/accounting/accounting_screen';
 import { AuthGate } from '../features/auth/auth_gate';
+import { CompanyStructuresScreen } from '../features/people/company_structures_screen';
 import { MoreScreen } from '../features/more/more_screen';
 import {
   CompanyRegistryScreen,
@@ -17,4 +18,5 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/projects': DevelopmentCompaniesScreen,
   '/companies': CompanyRegistryScreen,
   '/accounting': AccountingScreen,
+  '/company-structures': CompanyStructuresScreen,
 };

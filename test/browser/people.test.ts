@@ -124,3 +124,88 @@ describe('accounting', () => {
       .toBe('FormatException: Сервер вернул неполный расчёт зарплаты: нет строк, секунд или сумм.');
   });
 });
+
+describe('company structures', () => {
+  test('a holding with a company card, a refused second chief accountant, the layout and the save', async () => {
+    const page = await adminPage();
+    await navigate(page, '/company-structures');
+    await byKey(page, 'structure-create').click();
+    await byKey(page, 'structure-choice-true').click();
+    await byKey(page, 'company-tree-screen').waitFor();
+    await byKey(page, 'structure-name').fill('Холдинг Ала-Тоо');
+
+    const root = byKey(page, 'structure-card-root');
+    expect([await root.getAttribute('data-x'), await root.getAttribute('data-y')]).toEqual(['40', '24']);
+    for (let i = 0; i < 3; i++) await byKey(page, 'structure-add-child-root').click();
+    const children = page.locator('[data-key^="structure-card-n"]');
+    await expect.poll(() => children.count()).toBe(3);
+    const ids = await children.evaluateAll((els) => els.map((el) => el.getAttribute('data-key')!.slice(15)));
+    const xs = await children.evaluateAll((els) => els.map((el) => el.getAttribute('data-x')));
+    expect(xs).toEqual(['40', '260', '480']);
+    expect(await root.getAttribute('data-x')).toBe('260');
+    const content = byKey(page, 'structure-content');
+    expect([await content.getAttribute('data-width'), await content.getAttribute('data-height')]).toEqual([
+      '700',
+      '404',
+    ]);
+
+    // The first child becomes a company of the holding.
+    await byKey(page, `structure-assign-${ids[0]}`).click();
+    await byKey(page, 'structure-choice-company').click();
+    await byKey(page, 'structure-company-name').fill('  Ала-Тоо Строй  ');
+    await byKey(page, 'structure-company-save').click();
+    await expect.poll(() => byKey(page, `structure-card-${ids[0]}`).textContent()).toContain('Ала-Тоо Строй');
+
+    // The second child is the chief accountant's place, left vacant.
+    const chiefAccountant = async (id: string) => {
+      await byKey(page, `structure-assign-${id}`).click();
+      await byKey(page, 'structure-choice-person').click();
+      await byKey(page, 'picker-role').click();
+      await byKey(page, 'picker-role-chief_accountant').click();
+      await byKey(page, 'picker-vacant').click();
+      await byKey(page, 'assignment-picker').waitFor({ state: 'detached' });
+    };
+    await chiefAccountant(ids[1]!);
+    await expect
+      .poll(() => byKey(page, `structure-card-${ids[1]}`).textContent())
+      .toContain('Главный бухгалтер');
+    await chiefAccountant(ids[2]!);
+    await expect
+      .poll(() => byKey(page, 'structure-error').textContent())
+      .toBe('Bad state: Главный бухгалтер уже назначен в другой карточке');
+    expect(await byKey(page, `structure-card-${ids[2]}`).textContent()).toContain('Назначить сотрудника');
+
+    // Back to an ordinary company is refused while the company card is there.
+    await byKey(page, 'structure-mode').click();
+    await byKey(page, 'structure-mode-company').click();
+    await expect
+      .poll(() => byKey(page, 'structure-error').textContent())
+      .toBe('Bad state: Сначала уберите блоки компаний: они доступны только в холдинге');
+    await screenshot(page, 'people', 'structure-holding');
+
+    // The third card goes again, with its count announced.
+    await byKey(page, `structure-remove-${ids[2]}`).click();
+    await expect.poll(() => byKey(page, 'structure-remove-dialog').textContent()).toContain('Карточек: 1.');
+    await byKey(page, 'structure-remove-confirm').click();
+    await expect.poll(() => children.count()).toBe(2);
+
+    await byKey(page, 'structure-save').click();
+    await byKey(page, 'company-tree-screen').waitFor({ state: 'detached' });
+    const row = page.locator('[data-key^="structure-"][data-key$="-0"], [data-key^="structure-"]').filter({
+      hasText: 'Холдинг Ала-Тоо',
+    });
+    await expect.poll(() => row.first().textContent()).toContain('Холдинг · 0 сотрудников');
+    await screenshot(page, 'people', 'structure-list');
+    expect(page.problems).toEqual([]);
+  });
+
+  test('without the right to manage users no editing controls show', async () => {
+    const page = await openApp(browser, app.url);
+    await signIn(page, app.account('viewer'));
+    await navigate(page, '/company-structures');
+    // The list has loaded (nothing contains this account) and the access check has answered.
+    await page.getByText('Создайте компанию и назначьте руководителей').waitFor();
+    await page.waitForTimeout(500);
+    expect(await byKey(page, 'structure-create').count()).toBe(0);
+  });
+});

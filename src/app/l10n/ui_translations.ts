@@ -7,9 +7,15 @@ import type { UiTranslation } from './ui_localization';
 const rows: readonly (readonly [string, string, string])[] = [
   [' · до {0}', ' · until {0}', ' · {0} чейин'],
   [' · остаток до налогов', ' · remainder before taxes', ' · салыкка чейинки калдык'],
+  [' сотрудников', ' employees', ' кызматкер'],
   [' ч', ' h', ' с'],
   [' ч · Выплачено: ', ' h · Paid: ', ' с · Төлөндү: '],
   ['+{0} · открыть', '+{0} · open', '+{0} · ачуу'],
+  [
+    '. Сами сотрудники и история запросов сохранятся.',
+    '. The employees themselves and the request history are kept.',
+    '. Кызматкерлер жана суроо-талаптардын тарыхы сакталат.',
+  ],
   ['0 — нерабочий день', '0 — a day off', '0 — эс алуу күнү'],
   ['3D-модель', '3D model', '3D-модель'],
   ['5-дневная неделя', '5-day workweek', '5 күндүк иш жумасы'],
@@ -295,6 +301,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Выберите роль в проекте', 'Choose a role in the project', 'Долбоордогу ролду тандаңыз'],
   ['Выберите склад', 'Choose a warehouse', 'Кампаны тандаңыз'],
+  ['Выберите структуру', 'Choose a structure', 'Түзүмдү тандаңыз'],
   [
     'Выберите фотографию повторно: исходный файл недоступен.',
     'Choose the photo again: the original file is not available.',
@@ -308,10 +315,17 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выйти', 'Sign out', 'Чыгуу'],
   ['Выплачено', 'Paid', 'Төлөндү'],
   ['Вычеты и основания', 'Deductions and grounds', 'Кармоолор жана негиздер'],
+  ['Генеральный директор', 'General director', 'Башкы директор'],
   [
     'Генеральный директор не отправляет запросы к начальству',
     'The general director does not send requests to superiors',
     'Башкы директор жетекчиликке суроо-талап жөнөтпөйт',
+  ],
+  ['Главный бухгалтер', 'Chief accountant', 'Башкы бухгалтер'],
+  [
+    'Главный бухгалтер уже назначен в другой карточке',
+    'A chief accountant is already assigned on another card',
+    'Башкы бухгалтер башка карточкада дайындалган',
   ],
   ['Год', 'Year', 'Жыл'],
   [
@@ -373,6 +387,9 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Иш убактысынын бир бөлүгүнө ставка коюлган эмес. Бул сааттар нөл айлыкка айланбайт: кызматкердин карточкасында ставка коюңуз.',
   ],
   ['Добавить исключение календаря', 'Add a calendar exception', 'Календардык өзгөчөлүк кошуу'],
+  ['Добавить подчинённого', 'Add a subordinate', 'Баш ийгенди кошуу'],
+  ['Добавить слева', 'Add on the left', 'Сол жакка кошуу'],
+  ['Добавить справа', 'Add on the right', 'Оң жакка кошуу'],
   [
     'Дождитесь завершения проверки обмена.',
     'Wait until the exchange check has finished.',
@@ -505,6 +522,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Итого: {0}', 'Total: {0}', 'Жыйынтыгы: {0}'],
   ['К задаче {0}', 'To task {0}', '{0} тапшырмасына'],
   ['Кабели', 'Cables', 'Кабелдер'],
+  ['Карточек: ', 'Cards: ', 'Карточкалар: '],
   [
     'Карточка изменилась на другом устройстве или ожидает разрешения конфликта. Обновите карточку; введённые данные не отправлены.',
     'The card changed on another device or awaits conflict resolution. Refresh the card; the entered data was not sent.',
@@ -526,6 +544,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Companies inside a structure are available in holding mode only',
     'Түзүмдүн ичиндеги компаниялар холдинг режиминде гана жеткиликтүү',
   ],
+  ['Компания', 'Company', 'Компания'],
+  ['Компания в структуре холдинга', 'Company in the holding structure', 'Холдингдин түзүмүндөгү компания'],
   ['Комплектация', 'Supply', 'Комплектациялоо'],
   ['Конденсаторы', 'Capacitors', 'Конденсаторлор'],
   ['Конец', 'End', 'Аягы'],
@@ -619,9 +639,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['На согласовании', 'Awaiting approval', 'Макулдашууда'],
   ['Назад', 'Back', 'Артка'],
+  ['Название компании', 'Company name', 'Компаниянын аталышы'],
   ['Название налога / режим', 'Tax name / regime', 'Салыктын аталышы / режим'],
   ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
   ['Назначение сотрудников производства', 'Assign production staff', 'Өндүрүш кызматкерлерин дайындоо'],
+  ['Назначить сотрудника', 'Assign an employee', 'Кызматкерди дайындоо'],
   [
     'Назначьте генерального директора и главного бухгалтера',
     'Assign the general director and the chief accountant',
@@ -633,6 +655,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Компаниянын түзүмүндө түз жетекчини дайындаңыз',
   ],
   ['Наименование', 'Name', 'Аталышы'],
+  ['Найти сотрудника', 'Find an employee', 'Кызматкерди табуу'],
   ['Налоги и взносы', 'Taxes and contributions', 'Салыктар жана төгүмдөр'],
   ['Настраивать маршрут согласования', 'Configure the approval route', 'Макулдашуу маршрутун жөндөө'],
   [
@@ -798,6 +821,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'No right to view this cash operation.',
     'Бул акча операциясын көрүүгө укук жок.',
   ],
+  ['Новая компания', 'New company', 'Жаңы компания'],
   ['Новая ставка', 'New rate', 'Жаңы ставка'],
   [
     'Новая ставка действует с указанной даты до следующей ставки. Прежние записи сохраняются. Оклад и график не являются выплатой из кассы.',
@@ -822,6 +846,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['ОТМЕНА', 'CANCEL', 'ЖОККО ЧЫГАРУУ'],
   ['Обновить', 'Refresh', 'Жаңылоо'],
   ['Обновлённый срок', 'Updated lead time', 'Жаңыланган мөөнөт'],
+  ['Обычная компания', 'Ordinary company', 'Кадимки компания'],
   [
     'Один из внутренних файлов Excel слишком большой после распаковки.',
     "One of the Excel file's internal files is too large once unpacked.",
@@ -846,6 +871,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Описание', 'Description', 'Сүрөттөмө'],
   ['Основания льгот', 'Grounds for relief', 'Жеңилдиктердин негиздери'],
+  ['Оставить место свободным', 'Leave the place vacant', 'Орунду бош калтыруу'],
   [
     'Остаток до налогов и взносов',
     'Remainder before taxes and contributions',
@@ -1035,9 +1061,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Касса документтерин администратор гана түзөтүп жана өчүрө алат.',
   ],
   ['Редактировать оклад', 'Edit salary', 'Айлыкты түзөтүү'],
+  ['Режим', 'Mode', 'Режим'],
   ['Режим дня компании.', 'The company day schedule.', 'Компаниянын күн тартиби.'],
   ['Резисторы', 'Resistors', 'Резисторлор'],
   ['Решение уже принято', 'A decision has already been made', 'Чечим буга чейин кабыл алынган'],
+  ['Роль', 'Role', 'Ролу'],
   ['Россия', 'Russia', 'Россия'],
   ['С {0}{1}', 'From {0}{1}', '{0} баштап{1}'],
   ['СОХРАНИТЬ', 'SAVE', 'САКТОО'],
@@ -1122,15 +1150,26 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The general director must approve first',
     'Адегенде башкы директордун уруксаты керек',
   ],
+  [
+    'Сначала уберите блоки компаний: они доступны только в холдинге',
+    'First remove the company blocks: they are available only in a holding',
+    'Адегенде компания блокторун алып салыңыз: алар холдингде гана жеткиликтүү',
+  ],
   ['Согласовано', 'Approved', 'Макулдашылды'],
   ['Создавать приход', 'Create income', 'Кирим түзүү'],
   ['Создавать расход / заявку', 'Create expense / request', 'Чыгым / өтүнмө түзүү'],
+  [
+    'Создайте компанию и назначьте руководителей',
+    'Create a company and appoint its managers',
+    'Компания түзүп, жетекчилерди дайындаңыз',
+  ],
   ['Создание и назначение задач', 'Create and assign tasks', 'Тапшырмаларды түзүү жана дайындоо'],
   [
     'Создание складов, настройка полей и маршрутов',
     'Create warehouses, set up fields and routes',
     'Кампаларды түзүү, талааларды жана маршруттарды жөндөө',
   ],
+  ['Создать структуру', 'Create a structure', 'Түзүм түзүү'],
   ['Сотрудник', 'Employee', 'Кызматкер'],
   ['Сотрудник больше не активен', 'The employee is no longer active', 'Кызматкер мындан ары активдүү эмес'],
   [
@@ -1160,6 +1199,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Сохранить новую ставку', 'Save the new rate', 'Жаңы ставканы сактоо'],
   ['Соцвзнос работодателя, %', 'Employer social contribution, %', 'Иш берүүчүнүн социалдык төгүмү, %'],
   ['Соцвзнос сотрудника, %', 'Employee social contribution, %', 'Кызматкердин социалдык төгүмү, %'],
+  ['Специалист / руководитель', 'Specialist / manager', 'Адис / жетекчи'],
   ['Ср', 'Wed', 'Шр'],
   ['Срок поставки, дней', 'Lead time, days', 'Жеткирүү мөөнөтү, күн'],
   ['Ставка не установлена', 'No rate set', 'Ставка белгиленген эмес'],
@@ -1237,6 +1277,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The company structure has changed. Synchronise the data before sending',
     'Компаниянын түзүмү өзгөрдү. Жөнөтүүдөн мурун маалыматтарды шайкештириңиз',
   ],
+  ['Структуры компаний', 'Company structures', 'Компаниялардын түзүмдөрү'],
   [
     'Сумма KGS превышает целочисленный диапазон',
     'The KGS amount exceeds the integer range',
@@ -1267,6 +1308,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Схема', 'Diagram', 'Схема'],
   ['Табель', 'Timesheet', 'Табель'],
   ['Теги', 'Tags', 'Тегдер'],
+  ['Тип блока', 'Block type', 'Блоктун түрү'],
   ['Транзисторы', 'Transistors', 'Транзисторлор'],
   ['Трансформаторы', 'Transformers', 'Трансформаторлор'],
   ['У вас нет доступа: {0}', 'You have no access: {0}', 'Сизде кирүү укугу жок: {0}'],
@@ -1330,6 +1372,9 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The employee already has the account “{0}”.',
     'Кызматкердин «{0}» каттоо эсеби бар.',
   ],
+  ['Убрать', 'Remove', 'Алып салуу'],
+  ['Убрать ветку', 'Remove the branch', 'Бутакты алып салуу'],
+  ['Убрать ветку из структуры?', 'Remove the branch from the structure?', 'Бутакты түзүмдөн алып салуубу?'],
   [
     'Укажите время с 06:00 до 24:00 и длительность внутри дня',
     'Choose a time from 06:00 to 24:00 and a duration within the day',
@@ -1402,6 +1447,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кампа файлы берүүдө бузулду.',
   ],
   ['Ферритовые бусины', 'Ferrite beads', 'Феррит мончоктору'],
+  ['Физическое лицо / сотрудник', 'Individual / employee', 'Жеке жак / кызматкер'],
   ['Фильтры', 'Filters', 'Чыпкалар'],
   ['Финансы и бюджеты', 'Finance and budgets', 'Финансы жана бюджеттер'],
   [
@@ -1409,6 +1455,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The photo has more than 40 megapixels. Choose a smaller one.',
     'Сүрөт 40 мегапикселден чоң. Кичирээк сүрөт тандаңыз.',
   ],
+  ['Холдинг', 'Holding', 'Холдинг'],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
   ['Часов в день, Пн–Пт', 'Hours a day, Mon–Fri', 'Күнүнө саат, Дш–Жм'],
   ['Часов в субботу', 'Hours on Saturday', 'Ишембиде саат'],
@@ -1457,6 +1504,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бул операцияны кезекке кайра кайтарууга болбойт.',
   ],
   ['Юридический работодатель', 'Legal employer', 'Юридикалык иш берүүчү'],
+  ['Юридическое лицо / компания', 'Legal entity / company', 'Юридикалык жак / компания'],
   ['Язык', 'Language', 'Тил'],
   ['артикул поставщика', 'supplier part number', 'жеткирүүчүнүн артикулу'],
   ['артикул производителя', 'manufacturer part number', 'өндүрүүчүнүн артикулу'],
@@ -1484,6 +1532,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['семейные обстоятельства', 'family circumstances', 'үй-бүлөлүк жагдайлар'],
   ['собственная нужда', 'own needs', 'өз муктаждыгы'],
   ['состояние здоровья', 'state of health', 'ден соолуктун абалы'],
+  [
+    '＋ сбоку — тот же уровень · ＋ снизу — подчинённый. Для согласования нужны права запросов в карточке сотрудника.',
+    '＋ at the side — same level · ＋ below — subordinate. Approving needs request rights in the employee card.',
+    '＋ капталында — ошол эле деңгээл · ＋ астында — баш ийген. Макулдашуу үчүн кызматкердин карточкасында суроо-талап укуктары керек.',
+  ],
 ];
 
 /** The translation table, keyed by the Russian source text. */

@@ -7,6 +7,7 @@ import { useContainer, useWatch } from '../../core/providers/react';
 import { errorText } from '../../core/utils/errors';
 import { DatePickerDialog } from '../../shared/widgets/date_picker_dialog';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
+import { selectKey } from '../../shared/widgets/select_key';
 import { UiText } from '../../shared/widgets/ui_text';
 import { dottedDate } from '../people/salary_rate_rules';
 import {
@@ -103,7 +104,7 @@ export function TaxProfileScreen({ employeeUuid, onBack }: TaxProfileScreenProps
           value={employer}
           disabled={saving}
           onChange={(event) => setEmployer(event.target.value)}
-          slotProps={{ htmlInput: { 'data-key': 'tax-employer' } }}
+          slotProps={{ select: { SelectDisplayProps: selectKey('tax-employer') } }}
         >
           {employers.map((company) => (
             <MenuItem
@@ -121,7 +122,7 @@ export function TaxProfileScreen({ employeeUuid, onBack }: TaxProfileScreenProps
           value={country}
           disabled={saving}
           onChange={(event) => setCountry(event.target.value)}
-          slotProps={{ htmlInput: { 'data-key': 'tax-country' } }}
+          slotProps={{ select: { SelectDisplayProps: selectKey('tax-country') } }}
         >
           {taxCountries.map(([code, label]) => (
             <MenuItem key={code} value={code} data-key={`tax-country-${code}`}>

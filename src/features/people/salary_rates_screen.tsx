@@ -30,6 +30,7 @@ import { MoneyInputFormatter } from '../../core/utils/money_input_formatter';
 import { useAmountInput } from '../../shared/widgets/amount_input';
 import { DatePickerDialog } from '../../shared/widgets/date_picker_dialog';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
+import { selectKey } from '../../shared/widgets/select_key';
 import { UiIconButton, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import {
   _rateSchedule,
@@ -256,7 +257,7 @@ function SalaryRateForm({
         value={values.currency}
         disabled={saving}
         onChange={(event) => setValues({ ...values, currency: event.target.value })}
-        slotProps={{ htmlInput: { 'data-key': 'salary-currency' } }}
+        slotProps={{ select: { SelectDisplayProps: selectKey('salary-currency') } }}
       >
         {formCurrencies.map((code) => (
           <MenuItem key={code} value={code} data-key={`salary-currency-${code}`}>
@@ -279,7 +280,7 @@ function SalaryRateForm({
         value={values.week}
         disabled={saving}
         onChange={(event) => setValues(withWeek(values, Number(event.target.value) === 6 ? 6 : 5))}
-        slotProps={{ htmlInput: { 'data-key': 'salary-week' } }}
+        slotProps={{ select: { SelectDisplayProps: selectKey('salary-week') } }}
       >
         <MenuItem value={5} data-key="salary-week-5">
           {t('5-дневная неделя')}
