@@ -9,6 +9,7 @@ export const routedPaths = [
   '/companies',
   '/accounting',
   '/company-structures',
+  '/people',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { AccountingScreen } from '../features/accounting/accounting_screen';
 import { AuthGate } from '../features/auth/auth_gate';
 import { CompanyStructuresScreen } from '../features/people/company_structures_screen';
+import { PeopleScreen } from '../features/people/people_screen';
 import { MoreScreen } from '../features/more/more_screen';
 import {
   CompanyRegistryScreen,
@@ -19,4 +20,5 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/companies': CompanyRegistryScreen,
   '/accounting': AccountingScreen,
   '/company-structures': CompanyStructuresScreen,
+  '/people': PeopleScreen,
 };

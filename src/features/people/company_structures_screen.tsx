@@ -114,7 +114,8 @@ function Chooser<T>({
   );
 }
 
-export function CompanyStructuresScreen() {
+/** `onBack` is given when the list is pushed above another page (the employee sheet). */
+export function CompanyStructuresScreen({ onBack }: { onBack?: () => void } = {}) {
   const navigate = useNavigate();
   const push = usePushPage();
   const mayEdit = useMayEdit();
@@ -131,7 +132,8 @@ export function CompanyStructuresScreen() {
     void push((close) => <CompanyTreeScreen structure={structure} holding={holding} onBack={close} />);
   const back = () => {
     (document.activeElement as HTMLElement | null)?.blur();
-    if (window.history.length > 1 && window.history.state?.idx > 0) navigate(-1);
+    if (onBack !== undefined) onBack();
+    else if (window.history.length > 1 && window.history.state?.idx > 0) navigate(-1);
     else navigate('/more');
   };
   return (

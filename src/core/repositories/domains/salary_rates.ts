@@ -9,7 +9,6 @@ import { isoLocalDateTime } from '../../utils/schedule_event_utils';
 import { Stream } from '../../utils/stream';
 import { encodeSyncJson } from '../../utils/sync_json';
 import { defineRepositoryDomain } from '../domain_registry';
-import type { PlannerRepository } from '../planner_repository';
 
 // An employee's pay as a history of dated monthly rates. A rate holds from its date until the day before
 // the next one; rates are only ever inserted or changed in place, never overwritten by a newer one.
