@@ -209,3 +209,106 @@ describe('company structures', () => {
     expect(await byKey(page, 'structure-create').count()).toBe(0);
   });
 });
+
+describe('people', () => {
+  test('a manager assigns an employee to a company and keeps dated salary rates', async () => {
+    const company = productionServer(app.server.store).addCompany({ data: { name: 'Ала-Тоо Строй' } });
+    const page = await adminPage();
+    await navigate(page, '/people');
+    const card = page.locator('[data-key^="employee-card-"]').filter({ hasText: 'Садыков' }).first();
+    await card.waitFor();
+    await expect.poll(() => card.locator('[data-key="employee-no-memberships"]').count()).toBe(1);
+
+    await card.locator('[data-key="employee-assign"]').click();
+    await byKey(page, 'assign-target').click();
+    await byKey(page, `assign-company-${company.syncUuid}`).click();
+    await byKey(page, 'assign-role').click();
+    await byKey(page, 'assign-role-observer').click();
+    await byKey(page, 'assign-save').click();
+    await byKey(page, 'assign-sheet').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => card.locator('[data-key="company-chip"]').textContent())
+      .toBe('Ала-Тоо Строй · наблюдатель');
+    expect(await card.locator('[data-key="employee-no-memberships"]').count()).toBe(0);
+    const sent = productionServer(app.server.store).calls.filter(
+      (call) => call.method === 'POST' && call.path === `/production/companies/${company.syncUuid}/members`,
+    );
+    expect(sent.map((call) => (call.body as { role: string }).role)).toEqual(['observer']);
+    await screenshot(page, 'people', 'people-card');
+
+    // Salary rates from the card's actions.
+    await card.locator('[data-key="employee-actions"]').click();
+    await card.locator('[data-key="employee-salary"]').click();
+    await byKey(page, 'salary-rates-empty').waitFor();
+    const addRate = async (amount: string, date: string, hours: string) => {
+      await byKey(page, 'salary-rate-new').click();
+      await byKey(page, 'salary-amount').fill(amount);
+      await byKey(page, 'salary-effective-date').click();
+      await byKey(page, 'date-picker-input').fill(date);
+      await byKey(page, 'date-picker-ok').click();
+      await byKey(page, 'salary-weekday-hours').fill(hours);
+      await byKey(page, 'salary-save').click();
+      await byKey(page, 'salary-rate-form').waitFor({ state: 'detached' });
+    };
+    await addRate('50000', '2025-03-01', '7:30');
+    await addRate('60000', '2025-06-01', '8');
+    const cards = page.locator('[data-key^="salary-rate-"]').filter({ hasText: /^.*С \d\d\.\d\d\.\d{4}/ });
+    await expect.poll(() => cards.count()).toBe(2);
+    const texts = await cards.allTextContents();
+    expect(texts[0]).toContain('60 000,00 сом');
+    expect(texts[0]).toContain('С 01.06.2025');
+    expect(texts[0]).not.toContain('до');
+    expect(texts[1]).toContain('С 01.03.2025 · до 31.05.2025');
+    expect(texts[1]).toContain('5 дней в неделю · Пн–Пт 7:30 ч');
+
+    // A rate on a taken date is refused in the form, with its kind prefix.
+    await byKey(page, 'salary-rate-new').click();
+    await byKey(page, 'salary-amount').fill('1');
+    await byKey(page, 'salary-effective-date').click();
+    await byKey(page, 'date-picker-input').fill('2025-06-01');
+    await byKey(page, 'date-picker-ok').click();
+    await byKey(page, 'salary-save').click();
+    await expect
+      .poll(() => byKey(page, 'salary-form-error').textContent())
+      .toBe('Bad state: Ставка на эту дату уже существует; история не перезаписывается');
+    await page.keyboard.press('Escape');
+    await byKey(page, 'salary-rate-form').waitFor({ state: 'detached' });
+
+    // Editing the older rate to a 6-day week.
+    await cards.nth(1).locator('[data-key^="salary-rate-edit-"]').click();
+    await byKey(page, 'salary-week').click();
+    await byKey(page, 'salary-week-6').click();
+    expect(await byKey(page, 'salary-weekday-hours').inputValue()).toBe('7');
+    await byKey(page, 'salary-saturday-hours').fill('5');
+    await byKey(page, 'salary-save').click();
+    await byKey(page, 'salary-rate-form').waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await cards.allTextContents())[1])
+      .toContain('6 дней в неделю · Пн–Пт 7 ч · Сб 5 ч');
+    await screenshot(page, 'people', 'salary-rates');
+    expect(page.problems).toEqual([]);
+  });
+
+  test('without the right to manage users no management controls show', async () => {
+    const password = `пароль-${crypto.randomUUID()}`;
+    app.server.seedAccount({
+      login: 'people-viewer',
+      password,
+      roles: ['VIEWER'],
+      name: 'Асель',
+      surname: 'Жумабаева',
+      accessProfile: { people_view: true },
+    });
+    const page = await openApp(browser, app.url);
+    await signIn(page, { login: 'people-viewer', password });
+    await navigate(page, '/people');
+    await byKey(page, 'people-screen').waitFor();
+    // Whatever this account may see of the directory has loaded.
+    await page.locator('[data-key^="employee-card-"]').first().waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, 'people', 'people-viewer');
+    for (const key of ['employee-assign', 'employee-actions', 'employee-panel']) {
+      expect(await page.locator(`[data-key="${key}"]`).count()).toBe(0);
+    }
+  });
+});

@@ -66,6 +66,24 @@ const dateForm = /^\d{4}-\d{2}-\d{2}$/;
 
 export const peopleRoutes: Route[] = [
   {
+    // The people directory of an account that is not an administrator: the employees of every active
+    // account, when its profile allows viewing people.
+    method: 'GET',
+    path: '/people/directory',
+    auth: 'account',
+    handle(context) {
+      if (context.principal?.kind !== 'account') return refuse(401, texts.unauthorized);
+      const caller = context.state.store.account(context.principal.account.syncUuid);
+      if (caller === null || caller.accessProfile.people_view !== true)
+        return refuse(403, 'Нет доступа к списку сотрудников');
+      const employeeUuids = context.state.store
+        .accounts()
+        .filter((account) => account.status === 'active')
+        .map((account) => account.employeeUuid);
+      return ok({ employeeUuids });
+    },
+  },
+  {
     method: 'GET',
     path: '/production/companies/:id/payroll',
     auth: 'account',
