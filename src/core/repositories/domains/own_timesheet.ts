@@ -192,15 +192,18 @@ async function loadOwnTimesheet(repository: PlannerRepository, month: Date): Pro
   }
   if (repository.currentUser()?.syncUuid !== accountUuid) throw new StateError(messages.accountChanged);
 
-  const monthSessions = await db.rows(
-    $WorkSessionsTable,
-    where(
-      '"started_at" < ? AND ("ended_at" IS NULL OR "ended_at" > ?)',
-      toStoredSeconds(monthEnd),
-      toStoredSeconds(monthStart),
-    ),
-    { orderBy: [['id', 'asc']] },
-  );
+  // Sessions open or ended after the month's start (idx_work_sessions_ended), in id order. Asking SQL for
+  // that order, or letting it use the start index, would make it walk the whole table.
+  const monthSessions = (
+    await db.rows(
+      $WorkSessionsTable,
+      where(
+        '+"started_at" < ? AND ("ended_at" IS NULL OR "ended_at" > ?)',
+        toStoredSeconds(monthEnd),
+        toStoredSeconds(monthStart),
+      ),
+    )
+  ).sort((a, b) => a.id - b.id);
   const ownership = owned.set;
   const sessions = monthSessions.filter(
     (session) =>

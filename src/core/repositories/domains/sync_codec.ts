@@ -232,6 +232,12 @@ export interface SyncCodecRepository {
   _table(tableName: string): AnyTable;
   /** The wire row of the record with that sync uuid, or null when there is none. */
   _wireRow(executor: AppExecutor, tableName: string, syncUuid: string): Promise<WireRow | null>;
+  /**
+   * The wire rows of many records of one table, read in pages: one statement for a page's rows and one per
+   * referenced table, instead of one per row and reference. A record that is not there is in neither map; one
+   * whose reference points at a missing row is in `broken` with the error `_wireRow` would throw.
+   */
+  _wireRows(executor: AppExecutor, tableName: string, syncUuids: readonly string[]): Promise<WireRows>;
   /** The stored values of a wire row: every reference column, and the other columns the row carries. */
   _localRow(
     executor: AppExecutor,
@@ -239,6 +245,10 @@ export interface SyncCodecRepository {
     wireRow: Readonly<Record<string, unknown>>,
   ): Promise<LocalRow>;
   _fingerprint(row: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>): string;
+  /** The fingerprints of many rows, in their order. */
+  _fingerprints(
+    rows: readonly (Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>)[],
+  ): string[];
   /** Whether the wire row agrees with a stored "syncHash:" value (null: never agreed). */
   _matchesSyncBaseline(
     tableName: string,
@@ -259,6 +269,41 @@ export interface SyncCodecRepository {
 
 declare module '../planner_repository' {
   interface PlannerRepository extends SyncCodecRepository {}
+}
+
+export interface WireRows {
+  readonly rows: ReadonlyMap<string, WireRow>;
+  readonly broken: ReadonlyMap<string, StateError>;
+}
+
+/** Records per page of `_wireRows`: one JSON array argument, so one statement whatever the count. */
+const wirePage = 500;
+
+/** Builds one wire row from its stored values; `parentUuid` resolves a reference (undefined: missing). */
+function toWireRow(
+  columns: readonly ColumnDescriptor[],
+  stored: Readonly<Record<string, SqlResultValue>>,
+  parentUuid: (table: SyncTableName, id: SqlResultValue) => string | undefined,
+): WireRow {
+  const wire: WireRow = {};
+  for (const column of columns) {
+    if (column.sqlName === 'id') continue;
+    const value = stored[column.sqlName] ?? null;
+    const referenced = syncReferenceColumns.get(column.sqlName);
+    if (referenced === undefined) {
+      wire[column.sqlName] = wireValue(column, value);
+      continue;
+    }
+    const key = wireReferenceKey(column.sqlName);
+    if (value === null) {
+      wire[key] = null;
+      continue;
+    }
+    const uuid = parentUuid(referenced, value);
+    if (uuid === undefined) throw new StateError(`Нет связанной записи ${referenced}/${String(value)}`);
+    wire[key] = uuid;
+  }
+  return wire;
 }
 
 /** A copy of `row` without `keys`. */
@@ -338,27 +383,79 @@ defineRepositoryDomain<SyncCodecRepository>('SyncCodecRepository', {
       [syncUuid],
     );
     if (!stored) return null;
-    const wire: WireRow = {};
+    const parents = new Map<string, string | undefined>();
     for (const column of columns) {
-      if (column.sqlName === 'id') continue;
-      const value = stored[column.sqlName] ?? null;
       const referenced = syncReferenceColumns.get(column.sqlName);
-      if (referenced === undefined) {
-        wire[column.sqlName] = wireValue(column, value);
-        continue;
-      }
-      const key = wireReferenceKey(column.sqlName);
-      if (value === null) {
-        wire[key] = null;
-        continue;
-      }
+      const value = stored[column.sqlName] ?? null;
+      if (referenced === undefined || value === null) continue;
       const [parent] = await executor.select(`SELECT "sync_uuid" FROM ${quoted(referenced)} WHERE "id" = ?`, [
         value,
       ]);
-      if (!parent) throw new StateError(`Нет связанной записи ${referenced}/${String(value)}`);
-      wire[key] = String(parent.sync_uuid);
+      parents.set(
+        `${referenced}/${String(value)}`,
+        parent === undefined ? undefined : String(parent.sync_uuid),
+      );
     }
-    return wire;
+    return toWireRow(columns, stored, (referenced, id) => parents.get(`${referenced}/${String(id)}`));
+  },
+
+  async _wireRows(executor, tableName, syncUuids) {
+    const table = this._table(tableName);
+    const columns = table.$columns;
+    const list = columns.map((c) => quoted(c.sqlName)).join(', ');
+    const references = columns.filter((c) => syncReferenceColumns.has(c.sqlName));
+    const rows = new Map<string, WireRow>();
+    const broken = new Map<string, StateError>();
+    const wanted = [...new Set(syncUuids)];
+    for (let start = 0; start < wanted.length; start += wirePage) {
+      const page = wanted.slice(start, start + wirePage);
+      // In id order, the first row of a uuid is the one `_wireRow` reads.
+      const found = await executor.select(
+        `SELECT ${list} FROM ${quoted(table.actualTableName)} ` +
+          `WHERE "sync_uuid" IN (SELECT "value" FROM json_each(?)) ORDER BY "id"`,
+        [JSON.stringify(page)],
+      );
+      const firsts = new Map<string, (typeof found)[number]>();
+      for (const row of found) {
+        const uuid = String(row.sync_uuid);
+        if (!firsts.has(uuid)) firsts.set(uuid, row);
+      }
+      // Every id the page refers to, per referenced table, resolved in one statement each.
+      const ids = new Map<SyncTableName, Set<SqlResultValue>>();
+      for (const row of firsts.values()) {
+        for (const column of references) {
+          const value = row[column.sqlName] ?? null;
+          if (value === null) continue;
+          const referenced = syncReferenceColumns.get(column.sqlName) as SyncTableName;
+          let set = ids.get(referenced);
+          if (set === undefined) {
+            set = new Set();
+            ids.set(referenced, set);
+          }
+          set.add(value);
+        }
+      }
+      const parents = new Map<SyncTableName, Map<SqlResultValue, string>>();
+      for (const [referenced, set] of ids) {
+        const resolved = await executor.select(
+          `SELECT "id", "sync_uuid" FROM ${quoted(referenced)} WHERE "id" IN (SELECT "value" FROM json_each(?))`,
+          [encodeSyncJson([...set])],
+        );
+        parents.set(referenced, new Map(resolved.map((r) => [r.id as SqlResultValue, String(r.sync_uuid)])));
+      }
+      for (const [uuid, row] of firsts) {
+        try {
+          rows.set(
+            uuid,
+            toWireRow(columns, row, (referenced, id) => parents.get(referenced)?.get(id)),
+          );
+        } catch (error) {
+          if (!(error instanceof StateError)) throw error;
+          broken.set(uuid, error);
+        }
+      }
+    }
+    return { rows, broken };
   },
 
   async _localRow(executor, tableName, wireRow) {
@@ -394,6 +491,10 @@ defineRepositoryDomain<SyncCodecRepository>('SyncCodecRepository', {
 
   _fingerprint(row) {
     return syncFingerprint(row);
+  },
+
+  _fingerprints(rows) {
+    return rows.map(syncFingerprint);
   },
 
   _matchesSyncBaseline(tableName, wireRow, baseline) {
