@@ -130,17 +130,17 @@ export async function run(report: Report): Promise<void> {
         report(`${name}: "${query.name}" (${query.rows} rows), our layer`, query.layerMs, 'ms');
         report(`${name}: "${query.name}" raw`, query.rawMs, 'ms');
       }
-      for (const mix of watcherMixes) {
-        const measure = await measureWatchers(db, setup.idle, setup.reads, mix);
-        report(`${name}: 100 watchers, ${mix.name}: commit to last result p50`, measure.p50Ms, 'ms');
-        report(`${name}: 100 watchers, ${mix.name}: commit to last result p95`, measure.p95Ms, 'ms');
-        report(`${name}: 100 watchers, ${mix.name}: reads per commit`, measure.runsPerCommit, 'statements');
-      }
       const user = (await db.row($AppUsersTable, { id: 1 })) as AppUser;
       const server = new RemoteSyncService();
       const repository = new PlannerRepository(db, () => user, server, noLease, {
         materializeHistory: false,
       });
+      for (const mix of watcherMixes) {
+        const measure = await measureWatchers(repository, setup.idle, setup.reads, mix);
+        report(`${name}: 100 watchers, ${mix.name}: commit to last result p50`, measure.p50Ms, 'ms');
+        report(`${name}: 100 watchers, ${mix.name}: commit to last result p95`, measure.p95Ms, 'ms');
+        report(`${name}: 100 watchers, ${mix.name}: reads per commit`, measure.runsPerCommit, 'statements');
+      }
       const write = await measureWritePath(repository, setup.rawWrite);
       report(`${name}: write path (task, outbox, audit), our layer`, write.layerMs, 'ms');
       report(`${name}: write path (task, outbox, audit) raw`, write.rawMs, 'ms');

@@ -7,7 +7,6 @@ import { $AuditLogsTable } from '../src/core/database/tables/audit_logs';
 import { $CashOperationsTable } from '../src/core/database/tables/cash_operations';
 import { $ChatMessagesTable } from '../src/core/database/tables/chat_messages';
 import { $DocumentsTable } from '../src/core/database/tables/documents';
-import { $ProjectMembersTable } from '../src/core/database/tables/project_members';
 import { $ScheduleEventsTable } from '../src/core/database/tables/schedule_events';
 import { $SyncQueueTable } from '../src/core/database/tables/sync_queue';
 import { $TasksTable, TasksCompanion } from '../src/core/database/tables/tasks';
@@ -219,12 +218,13 @@ const nextTask = () =>
  * statement the commit caused is still running.
  */
 export async function measureWatchers(
-  db: AppDatabase,
+  repository: PlannerRepository,
   idle: () => boolean,
   statementsRun: () => number,
   mix: WatcherMix,
   commits = 120,
 ): Promise<WatcherMeasure> {
+  const db = repository.database;
   const subscriptions: Subscription[] = [];
   let changed = 0;
   let expected = 0;
@@ -245,10 +245,7 @@ export async function measureWatchers(
     );
   };
   // Project p's list of tasks (its 50 tasks minus the cancelled ones), as the project workspace watches it.
-  const taskList = (project: number) =>
-    db.watchRows($TasksTable, where('"project_id" = ? AND NOT ("status" = ?)', project, 'cancelled'), {
-      orderBy: newestFirst,
-    });
+  const taskList = (project: number) => repository.watchProjectTasks(project);
   const firstProject = 11;
   for (let i = 0; i < mix.onWrittenTable; i++) {
     const list = i % mix.distinctLists;
@@ -261,29 +258,40 @@ export async function measureWatchers(
     switch (i % 5) {
       case 0:
         listen(
-          db.watchRows($ChatMessagesTable, where('"project_id" = ?', n), { orderBy: newestFirst }),
-          false,
-        );
-        break;
-      case 1:
-        listen(db.watchRows($DocumentsTable, where('"project_id" = ?', n), { orderBy: newestFirst }), false);
-        break;
-      case 2:
-        listen(
-          db.watchRows($WarehouseMovementsTable, where('"item_id" = ?', n), {
-            orderBy: [
-              ['occurredAt', 'desc'],
-              ['id', 'desc'],
-            ],
+          db.watchRows($ChatMessagesTable, where('"project_id" = ?', n).keyed({ projectId: n }), {
+            orderBy: newestFirst,
           }),
           false,
         );
         break;
+      case 1:
+        listen(
+          db.watchRows($DocumentsTable, where('"project_id" = ?', n).keyed({ projectId: n }), {
+            orderBy: newestFirst,
+          }),
+          false,
+        );
+        break;
+      case 2:
+        listen(
+          db.watchRows(
+            $WarehouseMovementsTable,
+            { itemId: n },
+            {
+              orderBy: [
+                ['occurredAt', 'desc'],
+                ['id', 'desc'],
+              ],
+            },
+          ),
+          false,
+        );
+        break;
       case 3:
-        listen(db.watchRows($ProjectMembersTable, { projectId: n }, { orderBy: newestFirst }), false);
+        listen(repository.watchProjectMembers(n), false);
         break;
       default:
-        listen(db.watchRows($AuditLogsTable, where('1 = 1'), { orderBy: newestFirst, limit: 50 }), false);
+        listen(repository.watchAuditLogs(), false);
     }
   }
   // Every watcher has its first result.
@@ -354,67 +362,78 @@ export async function measureWritePath(
   const db = repository.database;
   let n = 0;
   const now = () => Math.trunc(Date.now() / 1000);
-  const layerMs = await medianMs(
-    300,
-    () =>
-      db.transaction(async (tx) => {
-        const syncUuid = datasetUuid(0x99, ++n);
-        const at = new Date();
-        await tx.insert(
-          $TasksTable,
-          TasksCompanion.insert({
-            syncUuid,
-            projectId: 1 + (n % projectCount),
-            title: `Новая задача ${n}`,
-            createdAt: at,
-            updatedAt: at,
-          }),
-        );
-        await repository._enqueueSync(tx, 'task', syncUuid, 'upsert');
-        await repository._audit(tx, 'task_created', 'task', syncUuid, {
-          after: { title: `Новая задача ${n}` },
-        });
-      }),
-    20,
-  );
-  const rawMs = await medianMs(
-    300,
-    () => {
-      const syncUuid = datasetUuid(0x98, ++n);
-      const at = now();
-      rawWrite([
+  const layer = () =>
+    db.transaction(async (tx) => {
+      const syncUuid = datasetUuid(0x99, ++n);
+      const at = new Date();
+      await tx.insert(
+        $TasksTable,
+        TasksCompanion.insert({
+          syncUuid,
+          projectId: 1 + (n % projectCount),
+          title: `Новая задача ${n}`,
+          createdAt: at,
+          updatedAt: at,
+        }),
+      );
+      await repository._enqueueSync(tx, 'task', syncUuid, 'upsert');
+      await repository._audit(tx, 'task_created', 'task', syncUuid, {
+        after: { title: `Новая задача ${n}` },
+      });
+    });
+  const raw = () => {
+    const syncUuid = datasetUuid(0x98, ++n);
+    const at = now();
+    rawWrite([
+      [
+        'INSERT INTO "tasks" ("sync_uuid", "project_id", "title", "created_at", "updated_at") VALUES (?, ?, ?, ?, ?)',
+        [syncUuid, 1 + (n % projectCount), `Новая задача ${n}`, at, at],
+      ],
+      [
+        `UPDATE "sync_queue" SET "status" = 'superseded', "updated_at" = ? WHERE "entity_type" = ? AND "entity_uuid" = ? AND "status" IN ('ignored', 'discarded')`,
+        [at, 'task', syncUuid],
+      ],
+      [
+        `SELECT * FROM "sync_queue" WHERE "entity_type" = ? AND "entity_uuid" = ? AND "operation" = ? AND "status" IN ('pending', 'failed') LIMIT 1`,
+        ['task', syncUuid, 'upsert'],
+      ],
+      [
+        'INSERT INTO "sync_queue" ("entity_type", "entity_uuid", "operation", "payload_json", "created_at", "updated_at") VALUES (?, ?, ?, ?, ?, ?)',
         [
-          'INSERT INTO "tasks" ("sync_uuid", "project_id", "title", "created_at", "updated_at") VALUES (?, ?, ?, ?, ?)',
-          [syncUuid, 1 + (n % projectCount), `Новая задача ${n}`, at, at],
+          'task',
+          syncUuid,
+          'upsert',
+          `{"entityType":"task","entityUuid":"${syncUuid}","operation":"upsert"}`,
+          at,
+          at,
         ],
-        [
-          `UPDATE "sync_queue" SET "status" = 'superseded', "updated_at" = ? WHERE "entity_type" = ? AND "entity_uuid" = ? AND "status" IN ('ignored', 'discarded')`,
-          [at, 'task', syncUuid],
-        ],
-        [
-          `SELECT * FROM "sync_queue" WHERE "entity_type" = ? AND "entity_uuid" = ? AND "operation" = ? AND "status" IN ('pending', 'failed') LIMIT 1`,
-          ['task', syncUuid, 'upsert'],
-        ],
-        [
-          'INSERT INTO "sync_queue" ("entity_type", "entity_uuid", "operation", "payload_json", "created_at", "updated_at") VALUES (?, ?, ?, ?, ?, ?)',
-          [
-            'task',
-            syncUuid,
-            'upsert',
-            `{"entityType":"task","entityUuid":"${syncUuid}","operation":"upsert"}`,
-            at,
-            at,
-          ],
-        ],
-        [
-          'INSERT INTO "audit_logs" ("sync_uuid", "actor_user_uuid", "action", "entity_type", "entity_uuid", "after_json", "created_at") VALUES (?, ?, ?, ?, ?, ?, ?)',
-          [crypto.randomUUID(), null, 'task_created', 'task', syncUuid, `{"title":"Новая задача ${n}"}`, at],
-        ],
-      ]);
-    },
-    20,
-  );
-  return { layerMs, rawMs };
+      ],
+      [
+        'INSERT INTO "audit_logs" ("sync_uuid", "actor_user_uuid", "action", "entity_type", "entity_uuid", "after_json", "created_at") VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [crypto.randomUUID(), null, 'task_created', 'task', syncUuid, `{"title":"Новая задача ${n}"}`, at],
+      ],
+    ]);
+  };
+  // Alternated one by one, so that both see the same file, the same load and the same checkpoints.
+  const layerTimes: number[] = [];
+  const rawTimes: number[] = [];
+  for (let i = 0; i < 620; i++) {
+    let start = performance.now();
+    await layer();
+    const layerMs = performance.now() - start;
+    start = performance.now();
+    raw();
+    const rawMs = performance.now() - start;
+    if (i < 20) continue;
+    layerTimes.push(layerMs);
+    rawTimes.push(rawMs);
+  }
+  return { layerMs: median(layerTimes), rawMs: median(rawTimes) };
+}
+
+function median(times: number[]): number {
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? 0;
 }
 
 // --- wire rows -----------------------------------------------------------------------------------------

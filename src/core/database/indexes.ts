@@ -40,16 +40,19 @@ export const secondaryIndexes: readonly SecondaryIndex[] = [
     name: 'idx_sync_queue_entity',
     sql: 'CREATE INDEX IF NOT EXISTS "idx_sync_queue_entity" ON "sync_queue" ("entity_type", "entity_uuid")',
     serves: 'the outbox rows of one record: enqueue coalescing, marking sent or failed, sync requests',
+    example: `SELECT * FROM "sync_queue" WHERE "entity_type" = 'task' AND "entity_uuid" = 'u' AND "operation" = 'upsert' AND "status" IN ('pending', 'failed')`,
   },
   {
     name: 'idx_tasks_project_parent',
     sql: 'CREATE INDEX IF NOT EXISTS "idx_tasks_project_parent" ON "tasks" ("project_id", "parent_task_id")',
     serves: 'the tasks of one project and level: the title check of task creation and editing',
+    example: `SELECT "id", "title" FROM "tasks" WHERE "project_id" = 1 AND "parent_task_id" IS NULL AND "status" <> 'cancelled'`,
   },
   {
     name: 'idx_work_sessions_task',
     sql: 'CREATE INDEX IF NOT EXISTS "idx_work_sessions_task" ON "work_sessions" ("task_id")',
     serves: "a task's sessions: its productive minutes at every close",
+    example: 'SELECT "id" FROM "work_sessions" WHERE "task_id" = 3',
   },
   {
     name: 'idx_work_sessions_open_by_employee',
@@ -57,12 +60,16 @@ export const secondaryIndexes: readonly SecondaryIndex[] = [
       'CREATE INDEX IF NOT EXISTS "idx_work_sessions_open_by_employee" ON "work_sessions" ("employee_id", "started_at") ' +
       'WHERE "ended_at" IS NULL',
     serves: "an employee's open session: starting, closing, pausing and watching work",
+    example:
+      'SELECT * FROM "work_sessions" WHERE "ended_at" IS NULL AND "employee_id" IS 7 ORDER BY "started_at" DESC, "id" DESC LIMIT 1',
   },
   {
     name: 'idx_interruptions_work_session',
     sql: 'CREATE INDEX IF NOT EXISTS "idx_interruptions_work_session" ON "interruptions" ("work_session_id")',
     serves:
       "a session's interruptions: the open pause, the current segment's start, the own timesheet's work stretches",
+    example:
+      'SELECT * FROM "interruptions" WHERE "work_session_id" = 5 AND "ended_at" IS NULL ORDER BY "started_at" DESC LIMIT 1',
   },
   // The screens' and providers' queries on the large tables (see docs/decisions.md for what each saved).
   secondary(
@@ -136,6 +143,12 @@ export const secondaryIndexes: readonly SecondaryIndex[] = [
     '"cash_operations" ("created_at")',
     'cash operations newest first: the ledger list and the overview',
     `SELECT * FROM "cash_operations" ORDER BY "created_at" DESC, "id" DESC LIMIT 50`,
+  ),
+  secondary(
+    'idx_cash_operations_employee',
+    '"cash_operations" ("employee_id", "type")',
+    "an employee's cash operations of one type: the salary payouts of the own timesheet",
+    `SELECT * FROM "cash_operations" WHERE "employee_id" = 1 AND "type" = 'expense' AND "expense_kind" IN ('salary', 'salary_advance') AND "status" IN ('issued', 'reported') ORDER BY "id"`,
   ),
   secondary(
     'idx_cash_report_lines_operation',

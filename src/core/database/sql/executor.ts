@@ -1,5 +1,5 @@
 import { Kysely } from 'kysely';
-import type { RunResult, SqlDriver, SqlRow, SqlValue } from '../../../platform/sqlite/types';
+import type { RunResult, SqlDriver, SqlResultValue, SqlRow, SqlValue } from '../../../platform/sqlite/types';
 import { ArgumentError } from '../../utils/errors';
 import { checkResultIntegers, toStored } from '../table/columns';
 import {
@@ -68,6 +68,11 @@ export interface SqlExecutor<DB> {
   /** Typed queries bound to this executor. */
   readonly kysely: Kysely<DB>;
   select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * A select whose rows come as their values in result-column order, for callers that map them by position.
+   * Integers beyond 2^53-1 arrive as bigints and are the caller's to refuse or keep.
+   */
+  selectValues(sql: string, args?: readonly SqlValue[]): Promise<SqlResultValue[][]>;
   execute(sql: string, args?: readonly SqlValue[], options?: WriteOptions): Promise<RunResult>;
   executeMany(
     sql: string,
@@ -139,6 +144,10 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
 
   async select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return checkResultIntegers(await this.use((d) => d.all(sql, args), null));
+  }
+
+  selectValues(sql: string, args: readonly SqlValue[] = []): Promise<SqlResultValue[][]> {
+    return this.use((d) => d.values(sql, args), null);
   }
 
   execute(sql: string, args: readonly SqlValue[] = [], options: WriteOptions = {}): Promise<RunResult> {

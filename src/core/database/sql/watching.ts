@@ -212,7 +212,6 @@ export class WatchHub<E> {
   }
 
   private async flush(): Promise<void> {
-    this.scheduled = false;
     // Re-runs wait for the writes already queued behind the commit that asked for them: a burst of commits
     // then costs one run instead of one per commit. A watch still without a first result never waits, and
     // none waits longer than one frame.
@@ -225,6 +224,8 @@ export class WatchHub<E> {
       await this.port.idle();
       await new Promise<void>((resolve) => nextTask(resolve));
     }
+    // Marks from here on schedule the next flush.
+    this.scheduled = false;
     if (this.closed || this.pending.size === 0) return;
     const groups = [...this.pending];
     this.pending.clear();

@@ -236,7 +236,8 @@ async function loadOwnTimesheet(repository: PlannerRepository, month: Date): Pro
     intervals.push(...workStretches(session, own, now));
   }
 
-  const workweek = companyWorkweekDays(await db.rows($AppSettingsTable));
+  // The one setting it needs, by its key: the table also holds two baseline rows per synchronised record.
+  const workweek = companyWorkweekDays(await db.rows($AppSettingsTable, { key: 'companyWorkweek' }));
   const dailyMinutes = employee.workHoursPerDay * 60;
   const defaultSchedule = new MonthlyWorkSchedule(
     new Map([1, 2, 3, 4, 5, 6, 7].map((weekday) => [weekday, weekday <= workweek ? dailyMinutes : 0])),

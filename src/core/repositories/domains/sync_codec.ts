@@ -4,7 +4,7 @@ import type { SqlResultValue, SqlValue } from '../../../platform/sqlite/types';
 import type { AppExecutor } from '../../database/app_database';
 import { defaultCompanyUuid } from '../../database/default_company';
 import { tableNamed } from '../../database/schema';
-import type { ColumnDescriptor } from '../../database/table/columns';
+import { type ColumnDescriptor, integerOutOfRange } from '../../database/table/columns';
 import type { AnyTable } from '../../database/table/table';
 import { FormatException, StateError } from '../../utils/errors';
 import { parseIsoDateTime } from '../../utils/iso_date_time';
@@ -139,7 +139,99 @@ export function syncFingerprint(
   return bytesToHex(sha256(utf8ToBytes(encodeSyncJson(kept))));
 }
 
+/** How each column of a table goes onto the wire: left out (`id`), as its value, or as its parent's uuid. */
+interface WirePlan {
+  readonly idAt: number;
+  readonly columns: readonly (
+    | { readonly at: number; readonly kind: 'value'; readonly column: ColumnDescriptor }
+    | {
+        readonly at: number;
+        readonly kind: 'reference';
+        readonly key: string;
+        readonly table: SyncTableName;
+      }
+  )[];
+}
+
+const wirePlans = new WeakMap<readonly ColumnDescriptor[], WirePlan>();
+
+function wirePlan(columns: readonly ColumnDescriptor[]): WirePlan {
+  let plan = wirePlans.get(columns);
+  if (plan === undefined) {
+    plan = {
+      idAt: columns.findIndex((c) => c.sqlName === 'id'),
+      columns: columns.flatMap((column, at): WirePlan['columns'][number][] => {
+        if (column.sqlName === 'id') return [];
+        const table = syncReferenceColumns.get(column.sqlName);
+        return table === undefined
+          ? [{ at, kind: 'value' as const, column }]
+          : [{ at, kind: 'reference' as const, key: wireReferenceKey(column.sqlName), table }];
+      }),
+    };
+    wirePlans.set(columns, plan);
+  }
+  return plan;
+}
+
+/**
+ * Builds one wire row from the stored values of a row (`values[i]` is the value of `columns[i]`);
+ * `parentUuid` resolves a reference (undefined: the referenced row is missing).
+ */
+function toWireRow(
+  columns: readonly ColumnDescriptor[],
+  values: readonly SqlResultValue[],
+  parentUuid: (table: SyncTableName, id: SqlResultValue) => string | undefined,
+): WireRow {
+  const plan = wirePlan(columns);
+  const wire: WireRow = {};
+  const rowId = plan.idAt < 0 ? null : (values[plan.idAt] ?? null);
+  for (const entry of plan.columns) {
+    const value = values[entry.at] ?? null;
+    if (entry.kind === 'value') {
+      wire[entry.column.sqlName] = wireValue(entry.column, value, rowId);
+      continue;
+    }
+    if (value === null) {
+      wire[entry.key] = null;
+      continue;
+    }
+    const uuid = parentUuid(entry.table, value);
+    if (uuid === undefined) throw new StateError(`Нет связанной записи ${entry.table}/${String(value)}`);
+    wire[entry.key] = uuid;
+  }
+  return wire;
+}
+
 // --- date-times ----------------------------------------------------------------------------------------
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * `new Date(seconds * 1000).toISOString()` for whole seconds, without a date object: the civil date of the
+ * day count (proleptic Gregorian calendar), which is what the wire rows of a table page spend most time on.
+ * Years outside 0000-9999 and fractions take the date object's own form.
+ */
+export function isoFromSeconds(seconds: number): string {
+  if (!Number.isSafeInteger(seconds)) return new Date(seconds * 1000).toISOString();
+  const days = Math.floor(seconds / 86_400);
+  const inDay = seconds - days * 86_400;
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1_460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  if (year < 0 || year > 9_999) return new Date(seconds * 1000).toISOString();
+  const hours = Math.floor(inDay / 3_600);
+  const minutes = Math.floor((inDay - hours * 3_600) / 60);
+  const rest = inDay - hours * 3_600 - minutes * 60;
+  return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(day)}T${pad2(hours)}:${pad2(minutes)}:${pad2(rest)}.000Z`;
+}
 
 /**
  * Milliseconds since the epoch of a wire date-time: an ISO-8601 text read strictly (a field out of its
@@ -163,17 +255,21 @@ const storedSeconds = (ms: number) => Math.trunc(ms / 1000) || 0;
 
 const decimalInteger = /^\s*[+-]?\d+\s*$/;
 
-function wireValue(column: ColumnDescriptor, value: SqlResultValue): WireValue {
+function wireValue(column: ColumnDescriptor, value: SqlResultValue, rowId: SqlResultValue): WireValue {
   if (value === null) return null;
   if (value instanceof Uint8Array) {
     throw new StateError(`Column ${column.tableName}.${column.sqlName} holds a blob`);
+  }
+  if (typeof value === 'bigint' && column.kind !== 'int64') {
+    // As a raw select refuses it: a number could not hold it, and the wire would carry another value.
+    throw integerOutOfRange(value, `column "${column.sqlName}" of row id ${rowId}`);
   }
   switch (column.kind) {
     case 'dateTime':
       if (typeof value !== 'number') {
         throw new StateError(`Column ${column.tableName}.${column.sqlName} holds ${value}, not a date-time`);
       }
-      return new Date(value * 1000).toISOString();
+      return isoFromSeconds(value);
     case 'boolean':
       return value === 1;
     case 'real':
@@ -279,33 +375,6 @@ export interface WireRows {
 /** Records per page of `_wireRows`: one JSON array argument, so one statement whatever the count. */
 const wirePage = 500;
 
-/** Builds one wire row from its stored values; `parentUuid` resolves a reference (undefined: missing). */
-function toWireRow(
-  columns: readonly ColumnDescriptor[],
-  stored: Readonly<Record<string, SqlResultValue>>,
-  parentUuid: (table: SyncTableName, id: SqlResultValue) => string | undefined,
-): WireRow {
-  const wire: WireRow = {};
-  for (const column of columns) {
-    if (column.sqlName === 'id') continue;
-    const value = stored[column.sqlName] ?? null;
-    const referenced = syncReferenceColumns.get(column.sqlName);
-    if (referenced === undefined) {
-      wire[column.sqlName] = wireValue(column, value);
-      continue;
-    }
-    const key = wireReferenceKey(column.sqlName);
-    if (value === null) {
-      wire[key] = null;
-      continue;
-    }
-    const uuid = parentUuid(referenced, value);
-    if (uuid === undefined) throw new StateError(`Нет связанной записи ${referenced}/${String(value)}`);
-    wire[key] = uuid;
-  }
-  return wire;
-}
-
 /** A copy of `row` without `keys`. */
 function without(row: Readonly<Record<string, unknown>>, ...keys: string[]): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
@@ -378,15 +447,15 @@ defineRepositoryDomain<SyncCodecRepository>('SyncCodecRepository', {
     const table = this._table(tableName);
     const columns = table.$columns;
     const list = columns.map((c) => quoted(c.sqlName)).join(', ');
-    const [stored] = await executor.select(
+    const [stored] = await executor.selectValues(
       `SELECT ${list} FROM ${quoted(table.actualTableName)} WHERE "sync_uuid" = ? LIMIT 1`,
       [syncUuid],
     );
     if (!stored) return null;
     const parents = new Map<string, string | undefined>();
-    for (const column of columns) {
+    for (const [i, column] of columns.entries()) {
       const referenced = syncReferenceColumns.get(column.sqlName);
-      const value = stored[column.sqlName] ?? null;
+      const value = stored[i] ?? null;
       if (referenced === undefined || value === null) continue;
       const [parent] = await executor.select(`SELECT "sync_uuid" FROM ${quoted(referenced)} WHERE "id" = ?`, [
         value,
@@ -403,45 +472,48 @@ defineRepositoryDomain<SyncCodecRepository>('SyncCodecRepository', {
     const table = this._table(tableName);
     const columns = table.$columns;
     const list = columns.map((c) => quoted(c.sqlName)).join(', ');
-    const references = columns.filter((c) => syncReferenceColumns.has(c.sqlName));
+    const idAt = columns.findIndex((c) => c.sqlName === 'id');
+    const uuidAt = columns.findIndex((c) => c.sqlName === 'sync_uuid');
+    const references = columns
+      .map((column, at) => ({ at, table: syncReferenceColumns.get(column.sqlName) }))
+      .filter((r): r is { at: number; table: SyncTableName } => r.table !== undefined);
     const rows = new Map<string, WireRow>();
     const broken = new Map<string, StateError>();
     const wanted = [...new Set(syncUuids)];
     for (let start = 0; start < wanted.length; start += wirePage) {
       const page = wanted.slice(start, start + wirePage);
-      // In id order, the first row of a uuid is the one `_wireRow` reads.
-      const found = await executor.select(
-        `SELECT ${list} FROM ${quoted(table.actualTableName)} ` +
-          `WHERE "sync_uuid" IN (SELECT "value" FROM json_each(?)) ORDER BY "id"`,
+      const found = await executor.selectValues(
+        `SELECT ${list} FROM ${quoted(table.actualTableName)} WHERE "sync_uuid" IN (SELECT "value" FROM json_each(?))`,
         [JSON.stringify(page)],
       );
-      const firsts = new Map<string, (typeof found)[number]>();
+      // Of several rows with one uuid, the one with the lowest id: the one `_wireRow` reads.
+      const firsts = new Map<string, SqlResultValue[]>();
       for (const row of found) {
-        const uuid = String(row.sync_uuid);
-        if (!firsts.has(uuid)) firsts.set(uuid, row);
+        const uuid = String(row[uuidAt]);
+        const earlier = firsts.get(uuid);
+        if (earlier === undefined || Number(earlier[idAt]) > Number(row[idAt])) firsts.set(uuid, row);
       }
       // Every id the page refers to, per referenced table, resolved in one statement each.
       const ids = new Map<SyncTableName, Set<SqlResultValue>>();
       for (const row of firsts.values()) {
-        for (const column of references) {
-          const value = row[column.sqlName] ?? null;
+        for (const reference of references) {
+          const value = row[reference.at] ?? null;
           if (value === null) continue;
-          const referenced = syncReferenceColumns.get(column.sqlName) as SyncTableName;
-          let set = ids.get(referenced);
+          let set = ids.get(reference.table);
           if (set === undefined) {
             set = new Set();
-            ids.set(referenced, set);
+            ids.set(reference.table, set);
           }
           set.add(value);
         }
       }
       const parents = new Map<SyncTableName, Map<SqlResultValue, string>>();
       for (const [referenced, set] of ids) {
-        const resolved = await executor.select(
+        const resolved = await executor.selectValues(
           `SELECT "id", "sync_uuid" FROM ${quoted(referenced)} WHERE "id" IN (SELECT "value" FROM json_each(?))`,
           [encodeSyncJson([...set])],
         );
-        parents.set(referenced, new Map(resolved.map((r) => [r.id as SqlResultValue, String(r.sync_uuid)])));
+        parents.set(referenced, new Map(resolved.map(([id, uuid]) => [id as SqlResultValue, String(uuid)])));
       }
       for (const [uuid, row] of firsts) {
         try {
