@@ -15,6 +15,7 @@ import { loadSqliteWasm, wasmEngine } from '../src/platform/sqlite/wasm/engine';
 import { seedDataset } from './read_path_dataset';
 import {
   countingDriver,
+  measureIndexes,
   measureScreenQueries,
   measureWatchers,
   measureWireRows,
@@ -25,6 +26,27 @@ import {
 } from './read_path_measures';
 import type { Report } from './run';
 import { onceMs } from './timing';
+
+/** The indexes of the screens' queries, each measured with its example query. */
+const readPathIndexes = [
+  'idx_tasks_project_created',
+  'idx_tasks_assignee_planned',
+  'idx_schedule_events_planned_start',
+  'idx_schedule_events_type_planned_end',
+  'idx_schedule_events_planned_end',
+  'idx_schedule_events_task',
+  'idx_work_sessions_started',
+  'idx_work_sessions_ended',
+  'idx_chat_messages_project_created',
+  'idx_documents_project_created',
+  'idx_document_versions_document',
+  'idx_cash_operations_created',
+  'idx_cash_operations_employee',
+  'idx_cash_report_lines_operation',
+  'idx_warehouse_movements_item_occurred',
+  'idx_sync_queue_status_created',
+  'idx_audit_logs_created',
+];
 
 const noLease: DeliveryLease = {
   run: () => Promise.reject(new StateError('The read-path benchmark takes no delivery lease')),
@@ -126,6 +148,10 @@ export async function run(report: Report): Promise<void> {
       const setup = await open();
       const { db, name } = setup;
       report(`${name}: seed 100k rows in each of 9 large tables`, await onceMs(() => seedDataset(db)), 'ms');
+      for (const index of await measureIndexes(db, setup.raw, readPathIndexes)) {
+        report(`${name}: ${index.name}: its query with the index`, index.withMs, 'ms');
+        report(`${name}: ${index.name}: its query without it`, index.withoutMs, 'ms');
+      }
       for (const query of await measureScreenQueries(db, setup.raw)) {
         report(`${name}: "${query.name}" (${query.rows} rows), our layer`, query.layerMs, 'ms');
         report(`${name}: "${query.name}" raw`, query.rawMs, 'ms');

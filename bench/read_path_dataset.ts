@@ -1,5 +1,6 @@
 // A seeded dataset of a well-used device: 100,000 rows in each large table (tasks, schedule events, work
-// sessions, chat messages, documents, cash operations, warehouse movements, the outbox and the audit log),
+// sessions, chat messages, documents and their versions, cash operations and their report lines, warehouse
+// movements, the outbox and the audit log),
 // spread over five years before a fixed day, so that every screen query has a screen's worth of rows to find
 // among them. The same seed gives the same rows on every engine and every run.
 import type { AppDatabase } from '../src/core/database/app_database';
@@ -252,6 +253,13 @@ export async function seedDataset(db: AppDatabase): Promise<void> {
   );
   await insertAll(
     db,
+    'document_versions',
+    ['sync_uuid', 'document_id', 'version_number', 'is_current', 'filename', 'storage_ref', 'created_at'],
+    (i) => [datasetUuid(24, i + 1), i + 1, 1, 1, `Документ ${i + 1}.pdf`, 'managed://0', firstSecond],
+    rowsPerTable,
+  );
+  await insertAll(
+    db,
     'cash_operations',
     [
       'sync_uuid',
@@ -280,6 +288,13 @@ export async function seedDataset(db: AppDatabase): Promise<void> {
         at,
       ];
     },
+    rowsPerTable,
+  );
+  await insertAll(
+    db,
+    'cash_report_lines',
+    ['sync_uuid', 'operation_id', 'line_number', 'item', 'created_at', 'updated_at'],
+    (i) => [datasetUuid(30, i + 1), i + 1, 1, `Строка ${i + 1}`, firstSecond, firstSecond],
     rowsPerTable,
   );
   await insertAll(

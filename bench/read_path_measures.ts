@@ -2,6 +2,7 @@
 // through our layer beside the same SQL issued raw, commit-to-result times of 100 watchers in three mixes,
 // the write path (row, outbox, audit) beside its statements issued raw, and wire rows of 10,000 records.
 import type { AppDatabase } from '../src/core/database/app_database';
+import { secondaryIndexes } from '../src/core/database/indexes';
 import { type SqlFragment, selectStatement, where } from '../src/core/database/sql/executor';
 import { $AuditLogsTable } from '../src/core/database/tables/audit_logs';
 import { $CashOperationsTable } from '../src/core/database/tables/cash_operations';
@@ -462,4 +463,33 @@ export async function measureWireRows(repository: PlannerRepository): Promise<nu
   };
   const ms = await medianMs(5, read, 1);
   return (uuids.length / ms) * 1000;
+}
+
+// --- indexes -------------------------------------------------------------------------------------------
+
+export interface IndexMeasure {
+  readonly name: string;
+  readonly withMs: number;
+  readonly withoutMs: number;
+}
+
+/** Each index of the read path: its example query, raw, with the index and with it dropped for a moment. */
+export async function measureIndexes(
+  db: AppDatabase,
+  raw: RawQuery,
+  names: readonly string[],
+): Promise<IndexMeasure[]> {
+  const measures: IndexMeasure[] = [];
+  for (const index of secondaryIndexes.filter((i) => names.includes(i.name))) {
+    const sql = index.example as string;
+    const withMs = await medianMs(30, () => raw(sql, []), 3);
+    await db.execute(`DROP INDEX "${index.name}"`);
+    try {
+      const withoutMs = await medianMs(9, () => raw(sql, []), 1);
+      measures.push({ name: index.name, withMs, withoutMs });
+    } finally {
+      await db.execute(index.sql);
+    }
+  }
+  return measures;
 }

@@ -246,10 +246,22 @@ function recordingEngine(engine: EngineCase, statements: [string, readonly SqlVa
       };
       const recorded: SqlDriver = {
         ...driver,
-        all: (sql, params) => (note([{ sql, params }]), driver.all(sql, params)),
-        values: (sql, params) => (note([{ sql, params }]), driver.values(sql, params)),
-        run: (sql, params) => (note([{ sql, params }]), driver.run(sql, params)),
-        readBatch: (batch) => (note(batch), driver.readBatch(batch)),
+        all: (sql, params) => {
+          note([{ sql, params }]);
+          return driver.all(sql, params);
+        },
+        values: (sql, params) => {
+          note([{ sql, params }]);
+          return driver.values(sql, params);
+        },
+        run: (sql, params) => {
+          note([{ sql, params }]);
+          return driver.run(sql, params);
+        },
+        readBatch: (batch) => {
+          note(batch);
+          return driver.readBatch(batch);
+        },
       };
       return recorded;
     },

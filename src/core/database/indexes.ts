@@ -100,7 +100,7 @@ export const secondaryIndexes: readonly SecondaryIndex[] = [
     'idx_schedule_events_planned_end',
     '"schedule_events" ("planned_end")',
     'blocks still running after a moment: the activity of the dashboard periods, the personal agenda',
-    `SELECT * FROM "schedule_events" WHERE "planned_start" < 1748886400 AND "planned_end" > 1748800000 AND "status" <> 'cancelled'`,
+    `SELECT * FROM "schedule_events" WHERE +"planned_start" < 1748886400 AND "planned_end" > 1748800000 AND "status" <> 'cancelled'`,
   ),
   secondary(
     'idx_schedule_events_task',

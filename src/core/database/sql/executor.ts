@@ -398,8 +398,13 @@ function insertStatement<Cs extends Columns>(
   const columns = companion.toColumns();
   if (columns.length === 0) return { sql: `${verb} INTO "${table.aliasedName}" DEFAULT VALUES`, args: [] };
   const args: SqlValue[] = [];
-  const names = columns.map(([name]) => `"${name}"`).join(', ');
-  const values = columns.map(([, value]) => placeholder(value, args)).join(', ');
+  let names = '';
+  let values = '';
+  for (const [name, value] of columns) {
+    const separator = names === '' ? '' : ', ';
+    names += `${separator}"${name}"`;
+    values += separator + placeholder(value, args);
+  }
   return { sql: `${verb} INTO "${table.aliasedName}" (${names}) VALUES (${values})`, args };
 }
 

@@ -263,7 +263,8 @@ defineRepositoryDomain<WorkSessionsRepository>('WorkSessionsRepository', {
     return this.database.watchRows(
       $ScheduleEventsTable,
       where(
-        '"planned_start" < ? AND "planned_end" > ? AND "status" <> ?',
+        // `+` leaves the end index the only choice: the start range reaches back to the first block.
+        '+"planned_start" < ? AND "planned_end" > ? AND "status" <> ?',
         toStoredSeconds(to),
         toStoredSeconds(from),
         'cancelled',

@@ -18,6 +18,7 @@ import {
 } from '../values';
 
 const statementCacheSize = 200;
+const transactionControl = new Set(['BEGIN', 'BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK']);
 
 /** Opens a database file (or ":memory:") with better-sqlite3. */
 export function openNodeEngine(path: string): SqliteEngine {
@@ -159,7 +160,9 @@ export function openNodeEngine(path: string): SqliteEngine {
     },
     exec(sql: string): void {
       try {
-        db.exec(sql);
+        // Transaction control runs on every write: prepared once, not parsed each time.
+        if (transactionControl.has(sql)) prepare(sql).run();
+        else db.exec(sql);
       } catch (error) {
         throw toSqliteError(error);
       }

@@ -129,7 +129,18 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): SqliteEngine {
     const bound = bindAll(params, statement.parameterCount);
     const rows: (SqlRow | SqlValues)[] = [];
     try {
-      if (bound.length > 0) statement.bind(bound as never);
+      if (bound.length > 0) {
+        statement.bind(bound as never);
+        // The binding takes every integral number for a 64-bit integer, so one beyond 2^53 (a real that
+        // happens to be whole, such as 1e300) would be stored as another value, or as 0. It is a real, as
+        // the other engine binds it.
+        for (let i = 0; i < bound.length; i++) {
+          const value = bound[i];
+          if (typeof value === 'number' && Number.isInteger(value)) {
+            capi.sqlite3_bind_double(statement, i + 1, value);
+          }
+        }
+      }
       const pointer = statement.pointer as unknown as number;
       let names: string[] | undefined;
       while (statement.step()) {
