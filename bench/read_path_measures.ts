@@ -415,17 +415,19 @@ export async function measureWritePath(
       ],
     ]);
   };
-  // Alternated one by one, so that both see the same file, the same load and the same checkpoints.
+  // Alternated one by one, so that both see the same file, the same load and the same checkpoints; the first
+  // pairs only warm both up (the layer has more code for the JIT to compile than the raw statements).
+  const warmUp = 300;
   const layerTimes: number[] = [];
   const rawTimes: number[] = [];
-  for (let i = 0; i < 620; i++) {
+  for (let i = 0; i < warmUp + 600; i++) {
     let start = performance.now();
     await layer();
     const layerMs = performance.now() - start;
     start = performance.now();
     raw();
     const rawMs = performance.now() - start;
-    if (i < 20) continue;
+    if (i < warmUp) continue;
     layerTimes.push(layerMs);
     rawTimes.push(rawMs);
   }

@@ -307,6 +307,7 @@ describe('wire rows in pages', () => {
     const projects = [
       await inserter.insert(table('projects'), { syncUuid: 'P1' }),
       await inserter.insert(table('projects'), { syncUuid: 'P2' }),
+      await inserter.insert(table('projects'), { syncUuid: 'P3' }),
     ];
     const uuids: string[] = [];
     for (let n = 0; n < 1_200; n++) {
@@ -314,7 +315,8 @@ describe('wire rows in pages', () => {
       uuids.push(uuid);
       await inserter.insert(table('tasks'), {
         syncUuid: uuid,
-        projectId: projects[n % 2],
+        // The third page alone names a project the first two pages did not.
+        projectId: n >= 1_000 ? projects[2] : projects[n % 2],
         parentTaskId: null,
         createdAt: new Date(0),
         updatedAt: new Date(0),
@@ -336,14 +338,16 @@ describe('wire rows in pages', () => {
       },
     });
     const { rows, broken } = await repository._wireRows(counting, 'tasks', [...uuids, 'T8', 'missing']);
-    // Three pages of at most 500 uuids, each: its rows and the projects they name (parents only where set).
+    // Three pages of at most 500 uuids, each: its rows, and the projects it names that no earlier page named
+    // (parents only where set): the second page names none that the first did not.
     expect(selects.filter((sql) => sql.includes('FROM "tasks"'))).toHaveLength(3 + 1);
-    expect(selects.filter((sql) => sql.includes('FROM "projects"'))).toHaveLength(3);
+    expect(selects.filter((sql) => sql.includes('FROM "projects"'))).toHaveLength(2);
     expect(rows.size).toBe(1_199);
     expect(rows.has('missing')).toBe(false);
     expect(broken.get('T7')).toEqual(new StateError('Нет связанной записи tasks/999999'));
     await expect(repository._wireRow(db, 'tasks', 'T7')).rejects.toThrow(broken.get('T7') as Error);
     expect(rows.get('T1')).toMatchObject({ project_sync_uuid: 'P2', parent_task_sync_uuid: null });
+    expect(rows.get('T1100')).toMatchObject({ project_sync_uuid: 'P3' });
     expect(rows.get('T8')).toEqual(await repository._wireRow(db, 'tasks', 'T8'));
     expect(rows.get('T8')?.title).not.toBe('later copy');
   });

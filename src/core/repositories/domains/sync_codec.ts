@@ -204,17 +204,17 @@ function toWireRow(
 
 // --- date-times ----------------------------------------------------------------------------------------
 
-const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+/** "00" to "59": the two-digit fields of a time of day. */
+const twoDigits = Array.from({ length: 60 }, (_, n) => (n < 10 ? `0${n}` : String(n)));
 
-/**
- * `new Date(seconds * 1000).toISOString()` for whole seconds, without a date object: the civil date of the
- * day count (proleptic Gregorian calendar), which is what the wire rows of a table page spend most time on.
- * Years outside 0000-9999 and fractions take the date object's own form.
- */
-export function isoFromSeconds(seconds: number): string {
-  if (!Number.isSafeInteger(seconds)) return new Date(seconds * 1000).toISOString();
-  const days = Math.floor(seconds / 86_400);
-  const inDay = seconds - days * 86_400;
+/** "YYYY-MM-DD" of day counts already seen: a page of rows mostly falls on a few days. */
+const dayTexts = new Map<number, string>();
+const dayTextsKept = 4_096;
+
+/** "YYYY-MM-DD" of a day count since the epoch (proleptic Gregorian calendar), or null outside 0000-9999. */
+function dayText(days: number): string | null {
+  const known = dayTexts.get(days);
+  if (known !== undefined) return known;
   const z = days + 719_468;
   const era = Math.floor(z / 146_097);
   const doe = z - era * 146_097;
@@ -226,11 +226,28 @@ export function isoFromSeconds(seconds: number): string {
   const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
   const month = mp < 10 ? mp + 3 : mp - 9;
   const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
-  if (year < 0 || year > 9_999) return new Date(seconds * 1000).toISOString();
+  if (year < 0 || year > 9_999) return null;
+  const text = `${String(year).padStart(4, '0')}-${twoDigits[month]}-${twoDigits[day]}`;
+  if (dayTexts.size >= dayTextsKept) dayTexts.clear();
+  dayTexts.set(days, text);
+  return text;
+}
+
+/**
+ * `new Date(seconds * 1000).toISOString()` for whole seconds, without a date object: the civil date of the
+ * day count, which is what the wire rows of a table page spend most time on. Years outside 0000-9999 and
+ * fractions take the date object's own form.
+ */
+export function isoFromSeconds(seconds: number): string {
+  if (!Number.isSafeInteger(seconds)) return new Date(seconds * 1000).toISOString();
+  const days = Math.floor(seconds / 86_400);
+  const date = dayText(days);
+  if (date === null) return new Date(seconds * 1000).toISOString();
+  const inDay = seconds - days * 86_400;
   const hours = Math.floor(inDay / 3_600);
   const minutes = Math.floor((inDay - hours * 3_600) / 60);
   const rest = inDay - hours * 3_600 - minutes * 60;
-  return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(day)}T${pad2(hours)}:${pad2(minutes)}:${pad2(rest)}.000Z`;
+  return `${date}T${twoDigits[hours]}:${twoDigits[minutes]}:${twoDigits[rest]}.000Z`;
 }
 
 /**
@@ -480,6 +497,9 @@ defineRepositoryDomain<SyncCodecRepository>('SyncCodecRepository', {
     const rows = new Map<string, WireRow>();
     const broken = new Map<string, StateError>();
     const wanted = [...new Set(syncUuids)];
+    // Parents resolved so far, per referenced table (a missing one as undefined): pages mostly point at the
+    // same few projects and employees, so each page asks only for ids no earlier page asked for.
+    const parents = new Map<SyncTableName, Map<SqlResultValue, string | undefined>>();
     for (let start = 0; start < wanted.length; start += wirePage) {
       const page = wanted.slice(start, start + wirePage);
       const found = await executor.selectValues(
@@ -493,12 +513,18 @@ defineRepositoryDomain<SyncCodecRepository>('SyncCodecRepository', {
         const earlier = firsts.get(uuid);
         if (earlier === undefined || Number(earlier[idAt]) > Number(row[idAt])) firsts.set(uuid, row);
       }
-      // Every id the page refers to, per referenced table, resolved in one statement each.
+      // Every id the page refers to that is not resolved yet, per referenced table, in one statement each.
       const ids = new Map<SyncTableName, Set<SqlResultValue>>();
       for (const row of firsts.values()) {
         for (const reference of references) {
           const value = row[reference.at] ?? null;
           if (value === null) continue;
+          let known = parents.get(reference.table);
+          if (known === undefined) {
+            known = new Map();
+            parents.set(reference.table, known);
+          }
+          if (known.has(value)) continue;
           let set = ids.get(reference.table);
           if (set === undefined) {
             set = new Set();
@@ -507,13 +533,14 @@ defineRepositoryDomain<SyncCodecRepository>('SyncCodecRepository', {
           set.add(value);
         }
       }
-      const parents = new Map<SyncTableName, Map<SqlResultValue, string>>();
       for (const [referenced, set] of ids) {
         const resolved = await executor.selectValues(
           `SELECT "id", "sync_uuid" FROM ${quoted(referenced)} WHERE "id" IN (SELECT "value" FROM json_each(?))`,
           [encodeSyncJson([...set])],
         );
-        parents.set(referenced, new Map(resolved.map(([id, uuid]) => [id as SqlResultValue, String(uuid)])));
+        const known = parents.get(referenced) as Map<SqlResultValue, string | undefined>;
+        for (const id of set) known.set(id, undefined);
+        for (const [id, uuid] of resolved) known.set(id as SqlResultValue, String(uuid));
       }
       for (const [uuid, row] of firsts) {
         try {

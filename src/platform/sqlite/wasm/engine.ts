@@ -14,6 +14,7 @@ import { bindAll, readValue } from '../values';
 const safeLimit = Number.MAX_SAFE_INTEGER;
 
 const statementCacheSize = 200;
+const transactionControl = new Set(['BEGIN', 'BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK']);
 
 let modulePromise: Promise<Sqlite3Static> | undefined;
 
@@ -231,7 +232,9 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): SqliteEngine {
     },
     exec(sql) {
       try {
-        db.exec(sql);
+        // Transaction control runs on every write: prepared once, not parsed each time.
+        if (transactionControl.has(sql)) step(prepare(sql), [], null);
+        else db.exec(sql);
       } catch (error) {
         throw fail(error);
       }
