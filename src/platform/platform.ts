@@ -1,4 +1,6 @@
 import { StateError } from '../core/utils/errors';
+import type { AudioPlayer, AudioRecorder } from './audio/index';
+import type { PlatformChannel } from './channel/index';
 import type { DatabaseFiles } from './database_files/index';
 import type { AppDirectories } from './directories/index';
 import type { HttpTransport } from './http/index';
@@ -32,6 +34,12 @@ export interface Platform {
   readonly fetch: HttpTransport;
   /** Opens a websocket that carries the bearer token of the given headers. */
   readonly openWebSocket: WebSocketConnector;
+  /** The named channel to the application's own native side ("kelvora/media_compression", "velmaro/background-sync", ...). */
+  channel(name: string): PlatformChannel;
+  /** A new recorder of the microphone (PCM streams). */
+  createAudioRecorder(): AudioRecorder;
+  /** A new player of the application's sound assets. */
+  createAudioPlayer(): AudioPlayer;
   /** Runs one job on a short-lived background worker (a Web Worker, a worker thread under Node). */
   readonly runWorkerJob: RunWorkerJob;
   /** Decoding, orienting, scaling and JPEG-encoding of pictures. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { secondaryIndexes } from '../../src/core/database/indexes';
+import { _warehouseCatalogStatement } from '../../src/core/repositories/domains/warehouse';
 import type { PlannerRepository } from '../../src/core/repositories/planner_repository';
 import type { ReadStatement, SqlDriver, SqlValue } from '../../src/platform/sqlite/types';
 import { signInPerson } from '../repository/people';
@@ -221,11 +222,14 @@ const hotQueries: readonly HotQuery[] = [
     sql: `SELECT * FROM "warehouse_movements" WHERE "item_id" = 7 ORDER BY "occurred_at" DESC, "id" DESC`,
   },
   {
-    name: 'the stock of each catalogue item',
-    index: 'idx_warehouse_movements_item_occurred',
-    order: { sorted: 'by lower-cased name, which no index holds' },
+    name: 'the stock of each catalogue item (the catalogue statement)',
+    index: 'idx_warehouse_movements_item',
+    order: { sorted: 'by lower-cased name, in the application' },
     aliases: { m: 'warehouse_movements' },
-    sql: `SELECT wi.*, CAST(COALESCE(SUM(CASE WHEN m.movement_type = 'receipt' THEN m.quantity_minor ELSE -m.quantity_minor END), 0) AS INTEGER) AS current_quantity_minor FROM warehouse_items wi LEFT JOIN warehouse_movements m ON m.item_id = wi.id WHERE wi.is_archived = 0 GROUP BY wi.id ORDER BY lower(wi.name), lower(wi.manufacturer_part_number)`,
+    run: (r) => {
+      const statement = _warehouseCatalogStatement(null, null, '', null);
+      return r.database.select(statement.sql, statement.args);
+    },
   },
   {
     name: 'wire rows of a page of records (_wireRows)',

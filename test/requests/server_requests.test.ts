@@ -215,6 +215,11 @@ describe('withdrawing a decision', () => {
 
   /** A company-routed advance known to the server, the director signed in and voted. */
   beforeEach(async () => {
+    // The undo pulls every request the server holds: those of earlier tests name people this device never
+    // had, and their missing parents would end the pull.
+    ctx.server.store.db
+      .prepare(`DELETE FROM records WHERE table_name IN ('employee_requests', 'employee_request_decisions')`)
+      .run();
     request = await storedRequest(f.db, {
       employeeId: f.people.me.id,
       approverEmployeeId: f.people.director.id,
@@ -260,19 +265,10 @@ describe('withdrawing a decision', () => {
     expect(ctx.server.store.record('employee_requests', request.syncUuid)?.row.status).toBe('pending');
   });
 
-  const pullInstalled =
-    typeof (PlannerRepository.prototype as unknown as Record<string, unknown>).pullCoreSyncFromServer ===
-      'function' &&
-    typeof (PlannerRepository.prototype as unknown as Record<string, unknown>)._applyRemoteDeletions ===
-      'function';
-
-  it.skipIf(!pullInstalled)(
-    'confirmed: the local vote is gone after the deletions and the pull',
-    async () => {
-      await director.repository.undoOwnDirectorDecision(request.id);
-      expect(await votes(f.db)).toEqual([]);
-    },
-  );
+  it('confirmed: the local vote is gone after the deletions and the pull', async () => {
+    await director.repository.undoOwnDirectorDecision(request.id);
+    expect(await votes(f.db)).toEqual([]);
+  });
 
   it.each([
     [

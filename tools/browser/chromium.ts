@@ -15,8 +15,8 @@ export function chromiumPath(): string {
   throw new Error("No chromium on PATH: install Debian's chromium package or set VELMARO_CHROMIUM");
 }
 
-/** Headless Chromium with the flags a closed network needs. */
-export function launchChromium(): Promise<Browser> {
+/** Headless Chromium with the flags a closed network needs, and any further flags a caller asks for. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -27,6 +27,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

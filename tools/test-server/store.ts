@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, pbkdf2Sync, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
 
 // The test server's own store: accounts and their tokens, one row per synchronised record with its
@@ -78,6 +78,7 @@ CREATE TABLE IF NOT EXISTS records (
   revision INTEGER NOT NULL, row_json TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0,
   UNIQUE (table_name, sync_uuid)
 );
+CREATE INDEX IF NOT EXISTS records_listing ON records (table_name, deleted, seq);
 CREATE TABLE IF NOT EXISTS deletions (seq INTEGER PRIMARY KEY AUTOINCREMENT, table_name TEXT NOT NULL, sync_uuid TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS files (
   store TEXT NOT NULL, sha256 TEXT NOT NULL, size INTEGER NOT NULL, mime_type TEXT, PRIMARY KEY (store, sha256)
@@ -104,10 +105,22 @@ function hashPassword(password: string): string {
 }
 
 function passwordMatches(password: string, stored: string): boolean {
+  // Accounts the application publishes arrive with the client's own record, "pbkdf2-sha256$<n>$<salt>$<key>".
+  if (stored.startsWith('pbkdf2-sha256$')) return pbkdf2Matches(password, stored);
   const [kind, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || salt === undefined || key === undefined) return false;
   const expected = Buffer.from(key, 'base64');
   const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: 1024 });
+  return timingSafeEqual(expected, actual);
+}
+
+function pbkdf2Matches(password: string, stored: string): boolean {
+  const [, count, salt, key] = stored.split('$');
+  if (count === undefined || !/^[1-9][0-9]{0,6}$/.test(count) || salt === undefined || key === undefined)
+    return false;
+  const expected = Buffer.from(key, 'base64');
+  if (expected.length === 0) return false;
+  const actual = pbkdf2Sync(password, Buffer.from(salt, 'base64'), Number(count), expected.length, 'sha256');
   return timingSafeEqual(expected, actual);
 }
 

@@ -19,6 +19,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The CSV file is damaged or contains unclosed quotes.',
     'CSV файлы бузулган же жабылбаган тырмакчаларды камтыйт.',
   ],
+  [
+    'Datasheet должен быть PDF-файлом.',
+    'The datasheet must be a PDF file.',
+    'Datasheet PDF файл болушу керек.',
+  ],
   ['Date code / партия', 'Date code / lot', 'Date code / партия'],
   [
     'Excel использует неподдерживаемый способ сжатия.',
@@ -137,6 +142,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Аккаунт изменился', 'The account has changed', 'Аккаунт өзгөрдү'],
   [
+    'Аккаунт изменился во время сохранения',
+    'The account changed while saving',
+    'Сактоо учурунда аккаунт өзгөрдү',
+  ],
+  [
     'Аккаунт изменился. Откройте календарь заново.',
     'The account has changed. Open the calendar again.',
     'Аккаунт өзгөрдү. Календарды кайра ачыңыз.',
@@ -151,6 +161,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Артикул поставщика', 'Supplier part number', 'Жеткирүүчүнүн артикулу'],
   ['Артикул производителя', 'Manufacturer part number', 'Өндүрүүчүнүн артикулу'],
   ['Архитектура', 'Architecture', 'Архитектура'],
+  [
+    'Будильник не настроен. Проверьте разрешение в режиме дня.',
+    'The alarm is not set up. Check the permission in the day mode.',
+    'Ойготкуч орнотулган эмес. Күн тартибинде уруксатты текшериңиз.',
+  ],
   ['Бухгалтерия', 'Accounting', 'Бухгалтерия'],
   ['Бюджет не может быть отрицательным', 'The budget cannot be negative', 'Бюджет терс боло албайт'],
   ['Бюджеты проектов', 'Project budgets', 'Долбоорлордун бюджеттери'],
@@ -201,6 +216,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Your decision is already recorded and cannot be changed',
     'Сиздин чечимиңиз жазылып калган жана аны өзгөртүүгө болбойт',
   ],
+  ['Введите логин и пароль.', 'Enter your login and password.', 'Логин менен сырсөздү киргизиңиз.'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
     'Видеть зарплатные ставки сотрудников',
@@ -210,12 +226,18 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Видеть финансовые расчёты', 'See financial calculations', 'Финансылык эсептөөлөрдү көрүү'],
   ['Войдите в личный аккаунт', 'Sign in to your personal account', 'Жеке аккаунтуңузга кириңиз'],
   ['Войдите в систему.', 'Please sign in.', 'Системага кириңиз.'],
+  ['Войти', 'Sign in', 'Кирүү'],
   [
     'Временный пароль не может быть пустым.',
     'The temporary password cannot be empty.',
     'Убактылуу сырсөз бош болбошу керек.',
   ],
   ['Время повторов пересекается', 'The repeat times overlap', 'Кайталоо убакыттары кесилишет'],
+  [
+    'Время сна уже наступило. Активность продолжается — начало сна отложено.',
+    'It is already time to sleep. Activity goes on, so the start of sleep is postponed.',
+    'Уйку убактысы келди. Аракет уланууда — уйкунун башталышы кийинкиге калтырылды.',
+  ],
   ['Вход в бухгалтерию компании', "Enter the company's accounting", 'Компаниянын бухгалтериясына кирүү'],
   ['Вход в кассу', 'Cash desk entry', 'Кассага кирүү'],
   [
@@ -235,6 +257,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Аватар үчүн жөнөкөйрөөк сүрөт тандаңыз.',
   ],
   ['Выберите действующих сотрудников', 'Choose current employees', 'Иштеп жаткан кызматкерлерди тандаңыз'],
+  ['Выберите компанию склада', 'Choose the warehouse company', 'Кампанын компаниясын тандаңыз'],
   [
     'Выберите компанию, в структуре которой вы назначены',
     'Choose a company in whose structure you are assigned',
@@ -246,6 +269,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     '1ден 20га чейин ар башка макулдашуучуну тандаңыз',
   ],
   ['Выберите роль в проекте', 'Choose a role in the project', 'Долбоордогу ролду тандаңыз'],
+  ['Выберите склад', 'Choose a warehouse', 'Кампаны тандаңыз'],
   [
     'Выберите фотографию повторно: исходный файл недоступен.',
     'Choose the photo again: the original file is not available.',
@@ -254,18 +278,21 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выбранный файл пуст.', 'The selected file is empty.', 'Тандалган файл бош.'],
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
+  ['Выйти', 'Sign out', 'Чыгуу'],
   [
     'Генеральный директор не отправляет запросы к начальству',
     'The general director does not send requests to superiors',
     'Башкы директор жетекчиликке суроо-талап жөнөтпөйт',
   ],
   ['Дата курса', 'Rate date', 'Курстун датасы'],
+  ['Датчики', 'Sensors', 'Сенсорлор'],
   [
     'Дедлайн не может быть раньше старта',
     'The deadline cannot be earlier than the start',
     'Мөөнөт баштоодон эрте боло албайт',
   ],
   ['Дизайн', 'Design', 'Дизайн'],
+  ['Диоды', 'Diodes', 'Диоддор'],
   [
     'Для изменения доступа подключитесь к серверу.',
     'Connect to the server to change access.',
@@ -292,9 +319,19 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Статусту өзгөртүү үчүн серверге туташыңыз',
   ],
   [
+    'Для удаления используйте повтор операции.',
+    'For a deletion, retry the operation.',
+    'Өчүрүү үчүн операцияны кайталаңыз.',
+  ],
+  [
     'Для удаления сотрудника подключитесь к серверу.',
     'Connect to the server to delete an employee.',
     'Кызматкерди өчүрүү үчүн серверге туташыңыз.',
+  ],
+  [
+    'Дождитесь завершения проверки обмена.',
+    'Wait until the exchange check has finished.',
+    'Алмашуу текшерүүсү бүткүчө күтүңүз.',
   ],
   ['Документы', 'Documents', 'Документтер'],
   ['Допустимо не более 100 столбцов.', 'At most 100 columns are allowed.', '100 мамычадан ашпашы керек.'],
@@ -309,6 +346,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкердин кирүүсү өчүрүлдү, бирок сервер карточканы өчүрүүнү али ырастай элек. Операция синхрондоштуруу кезегинде сакталды.',
   ],
   ['Единица измерения', 'Unit of measure', 'Өлчөө бирдиги'],
+  ['Ещё', 'More', 'Дагы'],
   ['Зависимость не найдена.', 'Dependency not found.', 'Көз карандылык табылган жок.'],
   [
     'Зависимость создаёт замкнутый круг',
@@ -332,6 +370,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Replaced after the record identifiers were restored; the original data is kept.',
     'Жазуулардын идентификаторлору калыбына келтирилгенден кийин алмаштырылды; баштапкы маалыматтар сакталды.',
   ],
+  [
+    'Записи на сервере нет. Для сохранения локального варианта создайте новую запись с новым идентификатором.',
+    'The record is not on the server. To keep the local version, create a new record with a new identifier.',
+    'Жазуу серверде жок. Жергиликтүү вариантты сактоо үчүн жаңы идентификатор менен жаңы жазуу түзүңүз.',
+  ],
   ['Запрос к начальству', 'Request to management', 'Жетекчиликке суроо-талап'],
   ['Запрос отклонён', 'The request has been rejected', 'Суроо-талап четке кагылды'],
   ['Зарплата', 'Salary', 'Эмгек акы'],
@@ -341,7 +384,18 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Encrypted or multi-volume Excel archives are not supported.',
     'Шифрленген же көп томдуу Excel архивдери колдоого алынбайт.',
   ],
+  ['Зуммеры', 'Buzzers', 'Зуммерлер'],
+  [
+    'Изменение кассового документа нельзя отправить повторно на этом устройстве.',
+    'The change of the cash document cannot be sent again on this device.',
+    'Касса документинин өзгөртүүсүн бул түзмөктө кайра жөнөтүүгө болбойт.',
+  ],
   ['Изменение назначенных задач', 'Edit assigned tasks', 'Дайындалган тапшырмаларды өзгөртүү'],
+  [
+    'Импорт должен содержать от 1 до 1000 товарных строк.',
+    'An import must hold 1 to 1000 item rows.',
+    'Импорт 1ден 1000ге чейин товар сабын камтышы керек.',
+  ],
   ['Импорт прихода XLSX', 'Import income XLSX', 'Кирим XLSX импорттоо'],
   ['Импорт расхода XLSX', 'Import expense XLSX', 'Чыгым XLSX импорттоо'],
   [
@@ -354,9 +408,20 @@ const rows: readonly (readonly [string, string, string])[] = [
     "The employee's name cannot be empty.",
     'Кызматкердин аты бош болбошу керек.',
   ],
+  ['Инструменты', 'Tools', 'Аспаптар'],
+  [
+    'Интервал изменился. Откройте подтверждение заново.',
+    'The interval has changed. Open the confirmation again.',
+    'Аралык өзгөрдү. Ырастоону кайра ачыңыз.',
+  ],
   ['Использовать здесь', 'Use here', 'Бул жерде колдонуу'],
   ['Испытание', 'Testing', 'Сыноо'],
   ['Исследование', 'Research', 'Изилдөө'],
+  [
+    'Исходная фотография должна быть не больше 50 МБ.',
+    'The original photo must not exceed 50 MB.',
+    'Баштапкы сүрөт 50 МБдан ашпашы керек.',
+  ],
   [
     'Исходный файл больше 300 МБ.',
     'The original file is larger than 300 MB.',
@@ -377,8 +442,14 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The table total is too large for a safe import.',
     'Таблицанын жыйынтыгы коопсуз импорт үчүн өтө чоң.',
   ],
+  [
+    'Итоги импортируемого файла слишком велики.',
+    'The totals of the imported file are too large.',
+    'Импорттолгон файлдын жыйынтыктары өтө чоң.',
+  ],
   ['Итого: {0}', 'Total: {0}', 'Жыйынтыгы: {0}'],
   ['К задаче {0}', 'To task {0}', '{0} тапшырмасына'],
+  ['Кабели', 'Cables', 'Кабелдер'],
   [
     'Карточка изменилась на другом устройстве или ожидает разрешения конфликта. Обновите карточку; введённые данные не отправлены.',
     'The card changed on another device or awaits conflict resolution. Refresh the card; the entered data was not sent.',
@@ -391,6 +462,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Касса', 'Cash desk', 'Касса'],
   ['Категория', 'Category', 'Категория'],
+  ['Катушки', 'Inductors', 'Катушкалар'],
+  ['Кварцы', 'Crystals', 'Кварцтар'],
   ['Количество', 'Quantity', 'Саны'],
   ['Комментарий слишком длинный', 'The comment is too long', 'Комментарий өтө узун'],
   [
@@ -399,6 +472,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Түзүмдүн ичиндеги компаниялар холдинг режиминде гана жеткиликтүү',
   ],
   ['Комплектация', 'Supply', 'Комплектациялоо'],
+  ['Конденсаторы', 'Capacitors', 'Конденсаторлор'],
   ['Корпус', 'Package', 'Корпус'],
   ['Курс должен быть положительным', 'The rate must be positive', 'Курс оң болушу керек'],
   ['Курс недоступен', 'Rate unavailable', 'Курс жеткиликсиз'],
@@ -413,6 +487,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'An Excel sheet has rows beyond the 1000 data rows allowed.',
     'Excel барагында уруксат берилген 1000 маалымат сабынан тышкары саптар бар.',
   ],
+  ['Логин', 'Login', 'Логин'],
   [
     'Логин «{0}» уже занят другим сотрудником.',
     'The login “{0}” is already taken by another employee.',
@@ -456,21 +531,25 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Макулдашуу маршруту жөндөлгөн эмес. Администратор макулдашуучуну тандашы керек.',
   ],
   ['Место хранения', 'Storage location', 'Сактоо орду'],
+  ['Микросхемы', 'Integrated circuits', 'Микросхемалар'],
   [
     'Многотомные Excel-архивы не поддерживаются.',
     'Multi-volume Excel archives are not supported.',
     'Көп томдуу Excel архивдери колдоого алынбайт.',
   ],
+  ['Модули и платы', 'Modules and boards', 'Модулдар жана платалар'],
   [
     'Можно изменять и запускать только назначенные вам задачи.',
     'You can change and start only the tasks assigned to you.',
     'Сизге дайындалган тапшырмаларды гана өзгөртүп жана баштай аласыз.',
   ],
+  ['Мой табель', 'My timesheet', 'Менин табелим'],
   [
     'Мониторинг всех денежных операций',
     'Monitor all cash operations',
     'Бардык акча операцияларын көзөмөлдөө',
   ],
+  ['Моё время', 'My time', 'Менин убактым'],
   ['НБКР временно недоступен', 'The NBKR is temporarily unavailable', 'КРУБ убактылуу жеткиликсиз'],
   [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
@@ -478,6 +557,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Серверден кызматкердин бир нече каттоо эсеби табылды. Өчүрүү аткарылган жок.',
   ],
   ['На согласовании', 'Awaiting approval', 'Макулдашууда'],
+  ['Назад', 'Back', 'Артка'],
   ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
   ['Назначение сотрудников производства', 'Assign production staff', 'Өндүрүш кызматкерлерин дайындоо'],
   [
@@ -538,6 +618,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Таблицанын сап номерлерин аныктоо мүмкүн болгон жок.',
   ],
   [
+    'Не удалось открыть базу: {0}',
+    'Could not open the database: {0}',
+    'Маалымат базасын ачуу мүмкүн болгон жок: {0}',
+  ],
+  [
     'Не удалось подтвердить отмену решения',
     'The withdrawal of the decision could not be confirmed',
     'Чечимди жокко чыгарууну ырастоо мүмкүн болгон жок',
@@ -552,12 +637,13 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The Excel file could not be read. Check that it is an .xlsx file.',
     'Excel файлын окуу мүмкүн болгон жок. Бул .xlsx файлы экенин текшериңиз.',
   ],
-  ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   [
-    'Не удалось сверить карточку с сервером. Введённые данные не отправлены.',
-    'The card could not be checked against the server. The entered data was not sent.',
-    'Карточканы сервер менен салыштыруу мүмкүн болбоду. Киргизилген маалыматтар жөнөтүлгөн жок.',
+    'Не удалось прочитать защищённый ключ устройства. Откройте настройки и повторите подключение.',
+    'The protected device key could not be read. Open the settings and connect again.',
+    'Түзмөктүн корголгон ачкычын окуу мүмкүн болгон жок. Жөндөөлөрдү ачып, кайра туташыңыз.',
   ],
+  ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
+  ['Не удалось сохранить язык', 'Could not save the language', 'Тилди сактоо мүмкүн болгон жок'],
   [
     'Неверная контрольная сумма файла склада.',
     'Invalid checksum of the warehouse file.',
@@ -574,6 +660,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неизвестный вид напоминания', 'Unknown reminder kind', 'Эскертменин белгисиз түрү'],
   ['Неизвестный запрос', 'Unknown request', 'Белгисиз суроо-талап'],
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
+  ['Неизвестный тип записи.', 'Unknown record type.', 'Жазуунун белгисиз түрү.'],
   ['Неизвестный тип запроса', 'Unknown request type', 'Суроо-талаптын белгисиз түрү'],
   ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
   ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
@@ -613,6 +700,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Нет действующего курса НБКР', 'No NBKR rate in force', 'Күчүндөгү КРУБ курсу жок'],
   ['Нет курса на дату операции', 'No rate for the operation date', 'Операциянын датасына курс жок'],
   [
+    'Нет права выполнить действие на складе этой компании',
+    "You may not do this in this company's warehouse",
+    'Бул компаниянын кампасында бул аракетке укугуңуз жок',
+  ],
+  [
+    'Нет права прихода на склад этой компании',
+    "You may not receive stock into this company's warehouse",
+    'Бул компаниянын кампасына кирилдөө укугуңуз жок',
+  ],
+  [
     'Нет права просмотра этой денежной операции.',
     'No right to view this cash operation.',
     'Бул акча операциясын көрүүгө укук жок.',
@@ -641,6 +738,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     "Other employees' operations and reports",
     'Башка кызматкерлердин операциялары жана отчеттору',
   ],
+  [
+    'Операция уже обработана или удалена из очереди.',
+    'The operation has already been handled or removed from the queue.',
+    'Операция буга чейин иштетилген же кезектен өчүрүлгөн.',
+  ],
   ['Описание', 'Description', 'Сүрөттөмө'],
   ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
   ['Отгул', 'Day off', 'Эс алуу күнү'],
@@ -651,6 +753,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The queue is being sent by another process',
     'Кезекти башка процесс жөнөтүп жатат',
   ],
+  ['Пароль', 'Password', 'Сырсөз'],
   [
     'Пароль должен содержать минимум 12 символов.',
     'The password must be at least 12 characters long.',
@@ -662,6 +765,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Башка каттоо эсебинин сырсөзү «Адамдар → Түзөтүү» аркылуу өзгөртүлөт.',
   ],
   ['Плата', 'Circuit board', 'Плата'],
+  ['Повторить', 'Retry', 'Кайталоо'],
   [
     'Поддерживаются CSV и Excel (.xlsx).',
     'CSV and Excel (.xlsx) files are supported.',
@@ -682,12 +786,26 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Reporting lines cannot form a loop',
     'Баш ийүү тизмеги айланма түзө албайт',
   ],
+  [
+    'Подъём не может предшествовать началу интервала',
+    'The wake-up cannot come before the start of the interval',
+    'Ойгонуу аралыктын башталышынан мурун боло албайт',
+  ],
+  [
+    'Позиция с этим артикулом производителя уже есть.',
+    'An item with this manufacturer part number already exists.',
+    'Өндүрүүчүнүн бул артикулу менен позиция мурунтан бар.',
+  ],
+  ['Позиция склада находится в архиве.', 'The warehouse item is archived.', 'Кампа позициясы архивде.'],
+  ['Позиция склада не найдена.', 'Warehouse item not found.', 'Кампа позициясы табылган жок.'],
   ['Полный доступ к кассе', 'Full cash desk access', 'Кассага толук кирүү'],
   [
     'Получать уведомления о запросах',
     'Receive request notifications',
     'Суроо-талаптар тууралуу билдирме алуу',
   ],
+  ['Помощь', 'Help', 'Жардам'],
+  ['Предохранители', 'Fuses', 'Сактагычтар'],
   [
     'Прежнее управление финансами и ставками товаров',
     'Former finance and item rate management',
@@ -707,6 +825,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Приход на склад', 'Warehouse receipts', 'Кампага кирим'],
   ['Приход товаров на склад', 'Receive goods into the warehouse', 'Кампага товар кабыл алуу'],
+  [
+    'Пришло время подъёма. Когда проснётесь, подтвердите подъём основной кнопкой.',
+    'It is time to get up. When you are awake, confirm it with the main button.',
+    'Туруу убактысы келди. Ойгонгондо негизги баскыч менен ырастаңыз.',
+  ],
+  [
+    'Пришло время сна. Завершите дела и готовьтесь ко сну.',
+    'It is time to sleep. Finish your tasks and get ready for bed.',
+    'Уйку убактысы келди. Иштериңизди бүтүрүп, уйкуга даярданыңыз.',
+  ],
   [
     'Проверьте будущие даты и дни недели',
     'Check the future dates and weekdays',
@@ -741,19 +869,25 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Просмотр проектов', 'View projects', 'Долбоорлорду көрүү'],
   ['Просмотр производства', 'View production', 'Өндүрүштү көрүү'],
   ['Просмотр стоимости', 'View costs', 'Наркын көрүү'],
+  ['Рабочая область закрыта', 'The workspace is closed', 'Иш чөйрөсү жабык'],
   [
     'Рабочее пространство доступно действующим участникам проекта.',
     'The workspace is open to current project members.',
     'Жумуш мейкиндиги долбоордун учурдагы катышуучуларына жеткиликтүү.',
   ],
+  ['Радиокомпоненты', 'Radio components', 'Радиокомпоненттер'],
   ['Разные даты курсов НБКР', 'The NBKR rates have different dates', 'КРУБ курстарынын даталары ар башка'],
   ['Разработки', 'Development', 'Иштеп чыгуулар'],
+  ['Разработчик', 'Developer', 'Иштеп чыгуучу'],
   [
     'Разрешены только собственные денежные операции.',
     'Only your own cash operations are allowed.',
     'Өзүңүздүн акча операцияларыңызга гана уруксат берилет.',
   ],
+  ['Разъёмы', 'Connectors', 'Туташтыргычтар'],
+  ['Разъёмы и кабели', 'Connectors and cables', 'Туташтыргычтар жана кабелдер'],
   ['Расход со склада', 'Warehouse issues', 'Кампадан чыгым'],
+  ['Расходные материалы', 'Consumables', 'Сарпталуучу материалдар'],
   ['Редактирование карточки компании', 'Edit the company card', 'Компаниянын карточкасын түзөтүү'],
   [
     'Редактирование каталога и импорт склада',
@@ -770,6 +904,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Only an administrator can edit and delete cash documents.',
     'Касса документтерин администратор гана түзөтүп жана өчүрө алат.',
   ],
+  ['Резисторы', 'Resistors', 'Резисторлор'],
   ['Решение уже принято', 'A decision has already been made', 'Чечим буга чейин кабыл алынган'],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
@@ -799,6 +934,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер башка дарекке жөнөттү (HTTP 3xx); мындай жөнөтүүлөр аткарылбайт.',
   ],
   [
+    'Сервер подтвердил удаление документа. Локальная копия сохранена для восстановления.',
+    'The server confirmed the deletion of the document. A local copy has been kept for recovery.',
+    'Сервер документтин өчүрүлүшүн ырастады. Калыбына келтирүү үчүн жергиликтүү көчүрмө сакталды.',
+  ],
+  [
     'Сервер сейчас недоступен. Учётная запись сохранена на устройстве и ожидает подключения.',
     'The server is not available now. The account is saved on the device and waits for the connection.',
     'Сервер азыр жеткиликсиз. Каттоо эсеби түзмөктө сакталды жана туташууну күтүүдө.',
@@ -814,6 +954,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервердеги табель жеткиликсиз; ырасталган жергиликтүү сессиялар көрсөтүлдү.',
   ],
   ['Склад', 'Warehouse', 'Кампа'],
+  ['Склад Бишкек', 'Bishkek warehouse', 'Бишкек кампасы'],
+  ['Склад Самара', 'Samara warehouse', 'Самара кампасы'],
   ['Слишком большое число', 'The number is too large', 'Сан өтө чоң'],
   [
     'Слишком длинный текст в реквизитах или строке документа',
@@ -827,6 +969,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Адегенде убактылуу сырсөз менен кирип, аны алмаштырыңыз.',
   ],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
+  ['Сначала подключите сервер.', 'Connect the server first.', 'Адегенде серверди туташтырыңыз.'],
   [
     'Сначала синхронизируйте или разрешите прежнее изменение этой задачи в очереди',
     'First sync or resolve the earlier change of this task in the queue',
@@ -870,6 +1013,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сотрудник не найден.', 'Employee not found.', 'Кызматкер табылган жок.'],
   ['Срок поставки, дней', 'Lead time, days', 'Жеткирүү мөөнөтү, күн'],
+  ['Станки и оборудование', 'Machines and equipment', 'Станоктор жана жабдуулар'],
   ['Стоимость компонентов', 'Component costs', 'Компоненттердин наркы'],
   [
     'Строка {0}: не указан артикул производителя.',
@@ -969,6 +1113,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Схема', 'Diagram', 'Схема'],
   ['Теги', 'Tags', 'Тегдер'],
+  ['Транзисторы', 'Transistors', 'Транзисторлор'],
+  ['Трансформаторы', 'Transformers', 'Трансформаторлор'],
   ['У вас нет доступа: {0}', 'You have no access: {0}', 'Сизде кирүү укугу жок: {0}'],
   [
     'У вас нет доступа: аккаунт изменился',
@@ -1096,6 +1242,13 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The file exceeds the allowed size of 10 MB.',
     'Файл уруксат берилген 10 МБ өлчөмүнөн ашат.',
   ],
+  [
+    'Файл склада повреждён при передаче.',
+    'The warehouse file was damaged in transfer.',
+    'Кампа файлы берүүдө бузулду.',
+  ],
+  ['Ферритовые бусины', 'Ferrite beads', 'Феррит мончоктору'],
+  ['Фильтры', 'Filters', 'Чыпкалар'],
   ['Финансы и бюджеты', 'Finance and budgets', 'Финансы жана бюджеттер'],
   [
     'Фотография больше 40 мегапикселей. Выберите снимок поменьше.',
@@ -1103,6 +1256,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сүрөт 40 мегапикселден чоң. Кичирээк сүрөт тандаңыз.',
   ],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
+  [
+    'Часть операций не отправлена. Откройте очередь в настройках.',
+    'Some operations were not sent. Open the queue in the settings.',
+    'Операциялардын бир бөлүгү жөнөтүлгөн жок. Жөндөөлөрдөн кезекти ачыңыз.',
+  ],
+  [
+    'Часть связанных данных ещё недоступна. Остальные данные загружены; повторная попытка выполняется автоматически.',
+    'Some related data is not available yet. The rest of the data has been loaded; the next attempt runs automatically.',
+    'Байланышкан маалыматтардын бир бөлүгү азырынча жеткиликсиз. Калган маалыматтар жүктөлдү; кайра аракет автоматтык түрдө жасалат.',
+  ],
   ['Чаты', 'Chats', 'Чаттар'],
   ['Черновик проекта не найден.', 'Project draft not found.', 'Долбоордун каралама нускасы табылган жок.'],
   [
@@ -1117,10 +1280,26 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Электроника', 'Electronics', 'Электроника'],
   ['Это время уже прошло', 'This time has already passed', 'Бул убакыт өтүп кетти'],
   [
+    'Этот QR-код или штрихкод уже привязан к другой позиции склада.',
+    'This QR code or barcode is already linked to another warehouse item.',
+    'Бул QR-код же штрихкод башка кампа позициясына байланган.',
+  ],
+  [
+    'Этот файл склада нельзя открыть в приложении.',
+    'This warehouse file cannot be opened in the app.',
+    'Бул кампа файлын колдонмодо ачууга болбойт.',
+  ],
+  [
     'Этот файл содержит паспорт склада. Откройте «Склады компании → Таблицы, поля и маршруты» и импортируйте его там.',
     'This file contains a warehouse passport. Open “Company warehouses → Tables, fields and routes” and import it there.',
     'Бул файлда кампанын паспорту бар. «Компаниянын кампалары → Таблицалар, талаалар жана маршруттар» бөлүмүн ачып, аны ошол жерден импорттоңуз.',
   ],
+  [
+    'Эту операцию уже нельзя вернуть в очередь.',
+    'This operation can no longer be put back into the queue.',
+    'Бул операцияны кезекке кайра кайтарууга болбойт.',
+  ],
+  ['Язык', 'Language', 'Тил'],
   ['артикул поставщика', 'supplier part number', 'жеткирүүчүнүн артикулу'],
   ['артикул производителя', 'manufacturer part number', 'өндүрүүчүнүн артикулу'],
   ['корпус', 'package', 'корпус'],

@@ -71,6 +71,40 @@ export const secondaryIndexes: readonly SecondaryIndex[] = [
     example:
       'SELECT * FROM "interruptions" WHERE "work_session_id" = 5 AND "ended_at" IS NULL ORDER BY "started_at" DESC LIMIT 1',
   },
+  {
+    name: 'idx_warehouse_movements_item',
+    sql:
+      'CREATE INDEX IF NOT EXISTS "idx_warehouse_movements_item" ON "warehouse_movements" ' +
+      '("item_id", "movement_type", "quantity_minor")',
+    serves: "an item's movements: the catalogue's stock sums (covering) and the item card's movement list",
+    example: `SELECT "item_id", SUM(CASE WHEN "movement_type" = 'receipt' THEN "quantity_minor" ELSE -"quantity_minor" END) FROM "warehouse_movements" WHERE "item_id" = 7`,
+  },
+  {
+    name: 'idx_warehouse_items_company_site',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_warehouse_items_company_site" ON "warehouse_items" ("company_uuid", "warehouse_site")',
+    serves: "a company's items of one site: the duplicate check of a new item and the import's item lookup",
+    example: `SELECT "id" FROM "warehouse_items" WHERE "company_uuid" = 'c' AND "warehouse_site" = 'bishkek'`,
+  },
+  {
+    name: 'idx_warehouse_supplier_parts_number',
+    sql:
+      'CREATE INDEX IF NOT EXISTS "idx_warehouse_supplier_parts_number" ON "warehouse_item_supplier_parts" ' +
+      '("supplier_part_number_normalized", "supplier_normalized")',
+    serves: 'a supplier part number across items: the receipt and import lookup of an existing supplier part',
+    example: `SELECT "id" FROM "warehouse_item_supplier_parts" WHERE "supplier_part_number_normalized" = 'p1' AND "supplier_normalized" = 's'`,
+  },
+  {
+    name: 'idx_warehouse_item_barcodes_item',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_warehouse_item_barcodes_item" ON "warehouse_item_barcodes" ("item_id")',
+    serves: "an item's codes: the item card's code list",
+    example: `SELECT * FROM "warehouse_item_barcodes" WHERE "item_id" = 7`,
+  },
+  {
+    name: 'idx_warehouse_attachments_item',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_warehouse_attachments_item" ON "warehouse_attachments" ("item_id")',
+    serves: "an item's files: the item card's attachment list",
+    example: `SELECT * FROM "warehouse_attachments" WHERE "item_id" = 7`,
+  },
   // The screens' and providers' queries on the large tables (see docs/decisions.md for what each saved).
   secondary(
     'idx_tasks_project_created',

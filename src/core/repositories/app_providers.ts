@@ -6,10 +6,13 @@ import type { AppSetting } from '../database/tables/app_settings';
 import type { AppUser } from '../database/tables/app_users';
 import type { Employee } from '../database/tables/employees';
 import type { Role } from '../database/tables/roles';
+import { $SyncQueueTable } from '../database/tables/sync_queue';
+import { where } from '../database/sql/executor';
 import type { ScheduleEvent } from '../database/tables/schedule_events';
 import type { AsyncValue } from '../providers/async_value';
 import { valueOr } from '../providers/async_value';
 import {
+  type AnyProvider,
   futureFamily,
   futureProvider,
   Notifier,
@@ -23,7 +26,16 @@ import { AccessPolicy } from '../services/access_policy';
 import { CompanyAccess } from '../services/company_access';
 import { NotificationService } from '../services/notification_service';
 import { RemoteSyncService } from '../services/remote_sync_service';
+import {
+  ForegroundSyncScheduler,
+  type SchedulerOutbox,
+  schedulerLifecycle,
+} from '../services/foreground_sync_scheduler';
+import { appLifecycle } from '../../shared/page_lifecycle';
+import { systemTimers } from '../services/personal_auth';
+import { wakeAlarmOwner, wakeAlarmServiceProvider } from '../sleep/wake_alarm_service';
 import { SyncDeliveryLease } from '../services/sync_delivery_lease';
+import type { SystemHealthSnapshot } from '../services/system_health';
 import { WarehouseFileStorage } from '../services/warehouse_file_storage';
 import { StateError } from '../utils/errors';
 import { valueEquals } from '../utils/equality';
@@ -47,11 +59,6 @@ interface TimelineSource {
 /** The analytics domain's personal analysis. */
 interface PersonalAnalysisSource {
   loadPersonalAnalysis(now: Date): Promise<unknown>;
-}
-
-/** The warehouse domain's permission probe. */
-interface WarehousePermissionSource {
-  hasWarehousePermission(code: string): Promise<boolean>;
 }
 
 // Object providers.
@@ -138,6 +145,13 @@ export const plannerRepositoryProvider = provider(
       () => container.read(authUserProvider),
       remoteSync,
       deliveryLeaseFor(database),
+      {
+        // A wake-up confirmed by hand stops the native wake alarm of the owner signed in at that moment.
+        stopWakeAlarm: () =>
+          container
+            .read(wakeAlarmServiceProvider)
+            .stop(wakeAlarmOwner(container.read(accountWorkspaceProvider), container.read(authUserProvider))),
+      },
     );
   },
   { name: 'plannerRepositoryProvider' },
@@ -572,6 +586,26 @@ export const effectiveWarehouseCompanyProvider = provider(
   { name: 'effectiveWarehouseCompanyProvider' },
 );
 
+/** What the catalogue shows: a category (null for all) and the search text. */
+export interface WarehouseCatalogFilter {
+  readonly category: string | null;
+  readonly search: string;
+}
+
+export const warehouseCatalogFilter = (category: string | null, search: string): WarehouseCatalogFilter =>
+  Object.freeze({ category, search });
+
+/** The live catalogue of the effective warehouse company under a filter; disposed when nobody watches. */
+export const warehouseCatalogProvider = streamFamily(
+  (ref, filter: WarehouseCatalogFilter) =>
+    repository(ref).watchWarehouseCatalog(
+      filter.category,
+      ref.watch(effectiveWarehouseCompanyProvider),
+      filter.search,
+    ),
+  { name: 'warehouseCatalogProvider', autoDispose: true },
+);
+
 export interface WarehouseAccessSnapshot {
   readonly canView: boolean;
   readonly canReceive: boolean;
@@ -580,13 +614,6 @@ export interface WarehouseAccessSnapshot {
 }
 
 const warehouseCodes = ['VIEW_WAREHOUSE', 'RECEIVE_WAREHOUSE', 'ISSUE_WAREHOUSE', 'MANAGE_WAREHOUSE_CATALOG'];
-
-/** The warehouse permission probe: the domain's own when it is installed, else the same rule here. */
-function warehousePermission(repo: PlannerRepository, code: string): Promise<boolean> {
-  const probe = (repo as PlannerRepository & Partial<WarehousePermissionSource>).hasWarehousePermission;
-  if (typeof probe === 'function') return probe.call(repo, code);
-  return warehouseCodes.includes(code) ? passes(repo, code) : Promise.resolve(false);
-}
 
 export const warehouseAccessProvider = futureProvider<WarehouseAccessSnapshot>(
   async (ref) => {
@@ -597,7 +624,7 @@ export const warehouseAccessProvider = futureProvider<WarehouseAccessSnapshot>(
     const user = ref.watch(remoteSyncServiceProvider).session?.user ?? null;
     const repo = repository(ref);
     const [view, receive, issue, manage] = await Promise.all(
-      warehouseCodes.map((c) => warehousePermission(repo, c)),
+      warehouseCodes.map((c) => repo.hasWarehousePermission(c)),
     );
     const companyAllows = (action: string): boolean => {
       if (user === null || user.administrator) return true;
@@ -692,4 +719,79 @@ export const personalAnalysisProvider = futureProvider(
     return repo.loadPersonalAnalysis(now);
   },
   { name: 'personalAnalysisProvider', autoDispose: true },
+);
+
+// The foreground sync scheduler.
+
+/** Providers of figures that are read again after every exchange that left no message. */
+interface CleanExchangeHooks {
+  readonly financeOverviewProvider?: AnyProvider;
+}
+
+/** The scheduler's outbox reads over the account's database. */
+function schedulerOutbox(database: AppDatabase): SchedulerOutbox {
+  return {
+    watchPending: () =>
+      database.watchRows($SyncQueueTable, { status: 'pending' }, { orderBy: [['id', 'asc']] }),
+    rows: (statuses) =>
+      database.rows(
+        $SyncQueueTable,
+        where(`"status" IN (${statuses.map(() => '?').join(', ')})`, ...statuses),
+      ),
+  };
+}
+
+/**
+ * The latest server check while the application is in the foreground; listening starts the foreground
+ * sync scheduler, and a change of the user, the server client, the database or the repository (or an
+ * invalidation) stops it and starts a new one.
+ */
+export const systemHealthProvider = streamProvider<SystemHealthSnapshot>(
+  (ref) => {
+    ref.watch(authUserProvider);
+    const service = ref.watch(remoteSyncServiceProvider);
+    const database = ref.watch(databaseProvider);
+    const repo = ref.watch(plannerRepositoryProvider);
+    const container = ref.container;
+    return new Stream<SystemHealthSnapshot>((emit) => {
+      const scheduler = new ForegroundSyncScheduler({
+        service,
+        repository: repo,
+        outbox: schedulerOutbox(database),
+        user: () => container.read(authUserProvider),
+        workspace: () => container.read(accountWorkspaceProvider),
+        timers: systemTimers,
+        lifecycle: schedulerLifecycle(appLifecycle()),
+        publish: (snapshot) => emit.next(snapshot),
+        onCleanExchange: () => {
+          const finance = (appProviderHooks as CleanExchangeHooks).financeOverviewProvider;
+          if (finance !== undefined) container.invalidate(finance);
+          container.read(cashSummaryRefreshProvider.notifier).refresh();
+        },
+      });
+      ref.onDispose(() => scheduler.dispose());
+      void scheduler.start();
+      return () => scheduler.dispose();
+    });
+  },
+  { name: 'systemHealthProvider' },
+);
+
+/**
+ * Providers that later subsystems add and the scheduler refreshes when they exist (the finance overview of
+ * the economics area).
+ */
+export const appProviderHooks: CleanExchangeHooks = {};
+
+/** The websocket's status word: the current one, then every change. */
+export const websocketStatusProvider = streamProvider<string>(
+  (ref) => {
+    const service = ref.watch(remoteSyncServiceProvider);
+    return new Stream<string>((emit) => {
+      emit.next(service.websocketStatus);
+      const subscription = service.websocketStatusStream.subscribe((status) => emit.next(status));
+      return () => subscription.unsubscribe();
+    });
+  },
+  { name: 'websocketStatusProvider' },
 );

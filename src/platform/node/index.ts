@@ -1,5 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { nodeAudioPlayer, nodeAudioRecorder } from '../audio/node';
+import type { PlatformChannel } from '../channel/index';
+import { nodeChannels } from '../channel/node';
 import { nodeDatabaseFiles } from '../database_files/node';
 import { nodeDirectories } from '../directories/node';
 import { nodeHttpTransport } from '../http/node';
@@ -26,6 +29,11 @@ export interface NodePlatformOptions {
    * folder, shared by the foreground and the background process (tests may pass the memory store).
    */
   readonly secureStorage?: SecureStorage;
+  /**
+   * The native channels; by default the background scheduler's state lives in the support folder (shared
+   * with the background process) and every other channel has no native side.
+   */
+  readonly channel?: (name: string) => PlatformChannel;
   /** The local notifications; by default a recording of them (a Node entry has no notification area). */
   readonly notifications?: LocalNotifications;
 }
@@ -47,6 +55,9 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     databaseFiles: nodeDatabaseFiles(options.documentsDir),
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
+    channel: options.channel ?? nodeChannels(supportDir),
+    createAudioRecorder: nodeAudioRecorder,
+    createAudioPlayer: nodeAudioPlayer,
     runWorkerJob: runNodeWorkerJob,
     images: nodeImages,
     notifications: options.notifications ?? recordingNotifications(),

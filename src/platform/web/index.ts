@@ -1,3 +1,5 @@
+import { webAudioPlayer, webAudioRecorder } from '../audio/web';
+import { webChannels } from '../channel/web';
 import { webDatabaseFiles } from '../database_files/web';
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
@@ -33,6 +35,9 @@ export function webPlatform(): Platform {
     directories: webDirectories(),
     fetch: webHttpTransport,
     openWebSocket: webWebSocketConnector(),
+    channel: webChannels(),
+    createAudioRecorder: webAudioRecorder,
+    createAudioPlayer: webAudioPlayer,
     runWorkerJob: runWebWorkerJob,
     images: webImages,
     notifications: webNotifications(),

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { unicodeLower, unicodeLowerFunction } from '../functions';
 import {
   type ReadOutcome,
   type RunResult,
@@ -41,6 +42,9 @@ export function openNodeEngine(path: string): SqliteEngine {
   // This build switches foreign keys on by default; start from SQLite's own default like the browser engine,
   // so that opening (and upgrading) behaves alike and the database class decides when they go on.
   db.pragma('foreign_keys = OFF');
+  db.function(unicodeLowerFunction, { deterministic: true, directOnly: true }, (value: unknown) =>
+    unicodeLower(value),
+  );
   const cache = new Map<string, Database.Statement>();
 
   const prepare = (sql: string): Database.Statement => {
