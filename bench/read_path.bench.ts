@@ -43,7 +43,7 @@ const readPathIndexes = [
   'idx_cash_operations_created',
   'idx_cash_operations_employee',
   'idx_cash_report_lines_operation',
-  'idx_warehouse_movements_item_occurred',
+  'idx_warehouse_movements_item',
   'idx_sync_queue_status_created',
   'idx_audit_logs_created',
 ];

@@ -217,8 +217,8 @@ const hotQueries: readonly HotQuery[] = [
   },
   {
     name: "a warehouse item's movements, newest first",
-    index: 'idx_warehouse_movements_item_occurred',
-    order: 'index',
+    index: 'idx_warehouse_movements_item',
+    order: { sorted: "an item's movements, a screen's worth: ordering them in an index saved nothing" },
     sql: `SELECT * FROM "warehouse_movements" WHERE "item_id" = 7 ORDER BY "occurred_at" DESC, "id" DESC`,
   },
   {

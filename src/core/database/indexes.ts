@@ -191,12 +191,6 @@ export const secondaryIndexes: readonly SecondaryIndex[] = [
     `SELECT * FROM "cash_report_lines" WHERE "operation_id" = 3 ORDER BY "line_number"`,
   ),
   secondary(
-    'idx_warehouse_movements_item_occurred',
-    '"warehouse_movements" ("item_id", "occurred_at")',
-    "an item's movements newest first, and its stock sum in the catalogue",
-    `SELECT * FROM "warehouse_movements" WHERE "item_id" = 7 ORDER BY "occurred_at" DESC, "id" DESC`,
-  ),
-  secondary(
     'idx_sync_queue_status_created',
     '"sync_queue" ("status", "created_at")',
     "outbox rows of a status, oldest first: the drain's pending rows, the outbox panel's open rows, the counts",
