@@ -241,6 +241,14 @@ describe.each(engines)('watch queries that cost what changed, on $name', (engine
     await settle(fixture.db);
     expect(late.values).toEqual([['a', 'b', 'e']]);
     expect(first.runs()).toBe(2);
+
+    // Every subscriber counts, shared or not, until it unsubscribes.
+    const other = watchFolder(fixture, 2);
+    await settle(fixture.db);
+    expect(fixture.db.watcherCount()).toBe(5);
+    for (const subscription of opened.splice(0)) subscription.unsubscribe();
+    expect(fixture.db.watcherCount()).toBe(0);
+    expect(other.values).toEqual([['c']]);
   });
 
   test('a watch that joins after a commit sees that commit, even while others keep the query alive', async () => {

@@ -72,11 +72,6 @@ export const secondaryIndexes: readonly SecondaryIndex[] = [
       'SELECT * FROM "interruptions" WHERE "work_session_id" = 5 AND "ended_at" IS NULL ORDER BY "started_at" DESC LIMIT 1',
   },
   {
-    name: 'idx_schedule_events_planned_start',
-    sql: 'CREATE INDEX IF NOT EXISTS "idx_schedule_events_planned_start" ON "schedule_events" ("planned_start")',
-    serves: 'the blocks of one day: the freezing of past days, the day timeline, the day skeleton',
-  },
-  {
     name: 'idx_warehouse_movements_item',
     sql:
       'CREATE INDEX IF NOT EXISTS "idx_warehouse_movements_item" ON "warehouse_movements" ' +

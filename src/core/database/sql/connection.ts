@@ -234,6 +234,11 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
     return this.hub.keyColumns(table);
   }
 
+  /** How many watch streams are subscribed: what a screen left behind when it is gone. */
+  watcherCount(): number {
+    return this.hub.watcherCount();
+  }
+
   /** Runs selects as one read batch under the lock (see `SqlDriver.readBatch`). */
   private readBatch(statements: readonly ReadStatement[]): Promise<ReadOutcome[]> {
     return this.locked((driver) => driver.readBatch(statements));

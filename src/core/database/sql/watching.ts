@@ -82,6 +82,7 @@ const coalesceMs = 16;
 type AnyGroup<E> = Group<unknown, E>;
 
 export class WatchHub<E> {
+  private readonly groups = new Set<AnyGroup<E>>();
   private readonly shared = new Map<string, AnyGroup<E>>();
   private readonly byTable = new Map<string, Set<AnyGroup<E>>>();
   /** How many groups filter each table on each column. */
@@ -116,6 +117,13 @@ export class WatchHub<E> {
     });
   }
 
+  /** How many watch streams are subscribed (a shared run counts once per subscriber). */
+  watcherCount(): number {
+    let count = 0;
+    for (const group of this.groups) count += group.listeners.size;
+    return count;
+  }
+
   /** The columns of a table that some watch filters on; a write reports their values. */
   keyColumns(table: string): readonly string[] {
     return this.keyColumnsOf.get(table) ?? [];
@@ -140,6 +148,7 @@ export class WatchHub<E> {
 
   close(): void {
     this.closed = true;
+    this.groups.clear();
     this.shared.clear();
     this.byTable.clear();
     this.pending.clear();
@@ -152,6 +161,7 @@ export class WatchHub<E> {
     }
     const group = new Group<T, E>(source);
     const any = group as unknown as AnyGroup<E>;
+    this.groups.add(any);
     if (source.share !== undefined) this.shared.set(source.share, any);
     for (const table of source.tables) {
       let groups = this.byTable.get(table);
@@ -167,6 +177,7 @@ export class WatchHub<E> {
 
   private release(group: AnyGroup<E>): void {
     const { source } = group;
+    this.groups.delete(group);
     if (source.share !== undefined && this.shared.get(source.share) === group)
       this.shared.delete(source.share);
     for (const table of source.tables) {
