@@ -72,6 +72,19 @@ export const secondaryIndexes: readonly SecondaryIndex[] = [
       'SELECT * FROM "interruptions" WHERE "work_session_id" = 5 AND "ended_at" IS NULL ORDER BY "started_at" DESC LIMIT 1',
   },
   {
+    name: 'idx_chat_messages_created_at',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_chat_messages_created_at" ON "chat_messages" ("created_at")',
+    serves:
+      'messages newest first: the delivery receipts query stops after 200, the visible messages need no sort',
+    example: 'SELECT * FROM "chat_messages" ORDER BY "created_at" DESC LIMIT 200',
+  },
+  {
+    name: 'idx_project_members_employee',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_project_members_employee" ON "project_members" ("employee_id", "project_id")',
+    serves: "an employee's memberships: the active projects of every document and chat visibility query",
+    example: `SELECT "project_id" FROM "project_members" WHERE "employee_id" = 1 AND "status" = 'active' AND "left_at" IS NULL`,
+  },
+  {
     name: 'idx_warehouse_movements_item',
     sql:
       'CREATE INDEX IF NOT EXISTS "idx_warehouse_movements_item" ON "warehouse_movements" ' +
