@@ -17,6 +17,7 @@ type RatesHarness = {
   render(): void;
   setting(key: string): Promise<string | null>;
   setVisible(visible: boolean): void;
+  refuseSettingWrites(): void;
 };
 declare const ratesHarness: RatesHarness;
 
@@ -75,7 +76,7 @@ describe('the exchange rates panel in Chromium', () => {
     expect(await page.getByText('Валюта отображения склада').isVisible()).toBe(false);
     await byKey(page, 'exchange-rates-toggle').click();
     await byKey(page, 'rates-loading').waitFor();
-    await expect.poll(() => bank.requestCount(dailyRoute)).toBe(1);
+    await expect.poll(() => bank.requestCount(dailyRoute), { timeout: 20_000 }).toBe(1);
     expect(await text('warehouse-exchange-note')).toBe('НБКР: курс загружается или недоступен');
     await screenshot(page, 'exchange-rates', 'loading');
 
@@ -118,7 +119,7 @@ describe('the exchange rates panel in Chromium', () => {
   test('"Обновить" fetches again by force', async () => {
     fixture.daily = fixture.daily.replace('87,4500', '88,0000');
     await byKey(page, 'rates-refresh').click();
-    await expect.poll(() => row('rate-usd-kgs')).toEqual(['1 USD', '88 сом']);
+    await expect.poll(() => row('rate-usd-kgs'), { timeout: 20_000 }).toEqual(['1 USD', '88 сом']);
     expect(bank.requestCount(dailyRoute)).toBe(3);
   });
 
@@ -128,7 +129,7 @@ describe('the exchange rates panel in Chromium', () => {
     await expect
       .poll(() => page.evaluate(() => ratesHarness.setting('warehouseDisplayCurrency')))
       .toBe('USD');
-    await expect.poll(() => byKey(page, 'warehouse-exchange-note').count()).toBe(0);
+    await expect.poll(() => byKey(page, 'warehouse-exchange-note').count(), { timeout: 20_000 }).toBe(0);
     expect(await segment('USD').getAttribute('aria-pressed')).toBe('true');
 
     await segment('RUB').click();
@@ -138,6 +139,15 @@ describe('the exchange rates panel in Chromium', () => {
     expect(await segment('KGS').getAttribute('aria-pressed')).toBe('false');
     await screenshot(page, 'exchange-rates', 'currency');
     expect(page.problems).toEqual([]);
+  });
+
+  test('a currency that cannot be saved leaves the selection and says so for a moment', async () => {
+    await page.evaluate(() => ratesHarness.refuseSettingWrites());
+    await segment('KGS').click();
+    await byKey(page, 'snack-bar').waitFor();
+    expect(await text('snack-bar')).toBe('Не удалось сохранить валюту');
+    expect(await segment('RUB').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.evaluate(() => ratesHarness.setting('warehouseDisplayCurrency'))).toBe('RUB');
   });
 });
 

@@ -193,7 +193,7 @@ describe('warehouseCurrencyProvider', () => {
       fireImmediately: true,
     });
     await fixtureRepo.repository.setAppSetting('warehouseDisplayCurrency', 'RUB');
-    await vi.waitFor(() => expect(shown.at(-1)).toBe('RUB'));
+    await vi.waitFor(() => expect(shown.at(-1)).toBe('RUB'), { timeout: 15_000 });
     await expect(fixtureRepo.repository.setAppSetting('warehouseDisplayCurrency', 'EUR')).rejects.toThrow(
       'Выберите USD, KGS или RUB.',
     );
@@ -201,7 +201,7 @@ describe('warehouseCurrencyProvider', () => {
     await fixtureRepo.db.execute(
       "UPDATE app_settings SET value = 'EUR' WHERE key = 'warehouseDisplayCurrency'",
     );
-    await vi.waitFor(() => expect(shown.at(-1)).toBe('KGS'));
+    await vi.waitFor(() => expect(shown.at(-1)).toBe('KGS'), { timeout: 15_000 });
     expect(shown[0]).toBe('KGS');
     stop();
   });

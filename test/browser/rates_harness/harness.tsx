@@ -45,6 +45,11 @@ const ratesHarness = {
     );
   },
   setting: (key: string) => repository().getAppSetting(key),
+  /** Makes every later settings write fail, as a store that refuses it would. */
+  refuseSettingWrites() {
+    const repo = repository();
+    repo.setAppSetting = () => Promise.reject(new Error('The settings store refused the write'));
+  },
   /** Makes the page hidden or visible, as switching tabs does. */
   setVisible(visible: boolean) {
     Object.defineProperty(document, 'visibilityState', {
