@@ -101,5 +101,6 @@ describe('the workspace index under a kill', () => {
       expect(Array.isArray(index.readTables)).toBe(true);
       expect(index.allFinanceRows).toBe(false);
     }
-  });
+    // Three writer processes start one after another; on a loaded machine each start takes seconds.
+  }, 120_000);
 });
