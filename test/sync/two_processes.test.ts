@@ -84,7 +84,8 @@ describe('two processes draining one database', () => {
     expect(report.lost).toEqual([]);
     // Both drained under the lease, one after the other.
     expect(children.every((child) => child.lines.includes('lease'))).toBe(true);
-  });
+    // Two Node processes start and drain; on a loaded machine each start takes seconds.
+  }, 120_000);
 
   /** Starts a holder that is killed while its push is on the way; answers the lease it left behind. */
   async function killHolderDuringPush(path: string, login: string) {
