@@ -52,45 +52,40 @@ describe('two processes draining one database', { timeout: 120_000 }, () => {
   it.each([
     ['with the lease, every record is pushed once', false],
     ['without it, records are pushed twice (what the lease prevents)', true],
-  ])(
-    '%s',
-    async (_case, withoutLease) => {
-      const { path, uuids } = await preparedDatabase(30);
-      const account = seed(ctx.server);
-      // Each push takes a while, so that the two drains overlap.
-      ctx.server.faults.add('POST /sync/:table', { delayMs: 15 }, { times: Number.POSITIVE_INFINITY });
-      const options = {
-        database: path,
-        base: ctx.server.baseUrl,
-        login: account.login,
-        password,
-        env: { HARNESS_WAIT_GO: '1', ...(withoutLease ? { HARNESS_NO_LEASE: '1' } : {}) },
-      };
-      const children = [startChild(options), startChild(options)];
-      await Promise.all(children.map((child) => child.waitFor((line) => line === 'ready')));
-      for (const child of children) child.process.stdin?.write('go\n');
-      const ends = await Promise.all(children.map((child) => child.exited));
-      ctx.server.faults.clear();
+  ])('%s', async (_case, withoutLease) => {
+    const { path, uuids } = await preparedDatabase(30);
+    const account = seed(ctx.server);
+    // Each push takes a while, so that the two drains overlap.
+    ctx.server.faults.add('POST /sync/:table', { delayMs: 15 }, { times: Number.POSITIVE_INFINITY });
+    const options = {
+      database: path,
+      base: ctx.server.baseUrl,
+      login: account.login,
+      password,
+      env: { HARNESS_WAIT_GO: '1', ...(withoutLease ? { HARNESS_NO_LEASE: '1' } : {}) },
+    };
+    const children = [startChild(options), startChild(options)];
+    await Promise.all(children.map((child) => child.waitFor((line) => line === 'ready')));
+    for (const child of children) child.process.stdin?.write('go\n');
+    const ends = await Promise.all(children.map((child) => child.exited));
+    ctx.server.faults.clear();
 
-      const attempts = uuids.map((uuid) => pushAttempts(ctx.server.store, 'projects', uuid));
-      if (withoutLease) {
-        expect(Math.max(...attempts)).toBe(2);
-        return;
-      }
-      expect(ends).toEqual([
-        { code: 0, signal: null },
-        { code: 0, signal: null },
-      ]);
-      expect(attempts).toEqual(uuids.map(() => 1));
-      for (const uuid of uuids) expect(acceptedWrites(ctx.server.store, 'projects', uuid)).toHaveLength(1);
-      const report = await checkDelivery(path, ctx.server);
-      expect(report.lost).toEqual([]);
-      // Both drained under the lease, one after the other.
-      expect(children.every((child) => child.lines.includes('lease'))).toBe(true);
-      // Two Node processes start and drain; on a loaded machine each start takes seconds.
-    },
-    120_000,
-  );
+    const attempts = uuids.map((uuid) => pushAttempts(ctx.server.store, 'projects', uuid));
+    if (withoutLease) {
+      expect(Math.max(...attempts)).toBe(2);
+      return;
+    }
+    expect(ends).toEqual([
+      { code: 0, signal: null },
+      { code: 0, signal: null },
+    ]);
+    expect(attempts).toEqual(uuids.map(() => 1));
+    for (const uuid of uuids) expect(acceptedWrites(ctx.server.store, 'projects', uuid)).toHaveLength(1);
+    const report = await checkDelivery(path, ctx.server);
+    expect(report.lost).toEqual([]);
+    // Both drained under the lease, one after the other.
+    expect(children.every((child) => child.lines.includes('lease'))).toBe(true);
+  });
 
   /** Starts a holder that is killed while its push is on the way; answers the lease it left behind. */
   async function killHolderDuringPush(path: string, login: string) {

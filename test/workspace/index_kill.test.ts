@@ -102,6 +102,5 @@ describe('the workspace index under a kill', { timeout: 120_000 }, () => {
       expect(Array.isArray(index.readTables)).toBe(true);
       expect(index.allFinanceRows).toBe(false);
     }
-    // Three writer processes start one after another; on a loaded machine each start takes seconds.
-  }, 120_000);
+  });
 });
