@@ -8,6 +8,7 @@ import { maxManagedFileBytes, sha256Pattern, syncTables, texts, warehouseAttachm
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
 import { chatRoutes } from './routes_chat';
+import { productionRoutes } from './routes_production';
 import { pushRoutes } from './routes_push';
 import { requestRoutes } from './routes_requests';
 import { taskRoutes } from './routes_tasks';
@@ -441,4 +442,5 @@ export const routes: Route[] = [
   ...taskRoutes,
   ...timesheetRoutes,
   ...workspaceRoutes,
+  ...productionRoutes,
 ];
