@@ -14,6 +14,7 @@ import {
 } from './protocol';
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
+import { assignmentRoutes } from './routes_assignments';
 import { pushRoutes } from './routes_push';
 import { requestRoutes } from './routes_requests';
 import { taskRoutes } from './routes_tasks';
@@ -294,6 +295,8 @@ async function receiveWarehouseFile(context: RouteContext): Promise<Reply> {
 export const routes: Route[] = [
   // Votes take their own push route, which hands over to the push side's.
   ...requestRoutes,
+  // Assignment schedules are checked before the push side stores them.
+  ...assignmentRoutes,
   // The push side comes first: its routes take the place of the plain push below.
   ...pushRoutes,
   {

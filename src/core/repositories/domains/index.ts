@@ -24,5 +24,6 @@ import './sync_requests';
 import './sync_run';
 import './task_cycles';
 import './task_management';
+import './task_sessions';
 import './tasks';
 import './work_sessions';
