@@ -12,11 +12,7 @@ import {
   type TaskAssignment,
   TaskAssignmentsCompanion,
 } from '../../database/tables/task_assignments';
-import {
-  $TaskCycleReportsTable,
-  type TaskCycleReport,
-  TaskCycleReportsCompanion,
-} from '../../database/tables/task_cycle_reports';
+import { $TaskCycleReportsTable, TaskCycleReportsCompanion } from '../../database/tables/task_cycle_reports';
 import { $TasksTable, type Task } from '../../database/tables/tasks';
 import {
   assignmentScheduleProblem,
@@ -463,14 +459,28 @@ declare module '../planner_repository' {
   interface PlannerRepository extends TaskCyclesRepository {}
 }
 
-async function validReports(executor: AppExecutor, employeeId: number): Promise<TaskCycleReport[]> {
+/** What a cycle needs of a counting report; the report rows are read for these columns only. */
+interface CountingReport {
+  readonly taskId: number;
+  readonly kind: string;
+  readonly cycleStart: Date;
+  readonly cycleEnd: Date;
+}
+
+async function validReports(executor: AppExecutor, employeeId: number): Promise<CountingReport[]> {
   const ids = (await executor.select(validReportIdsSql, [employeeId])).map((row) => Number(row.id));
   if (ids.length === 0) return [];
-  return executor.rows(
-    $TaskCycleReportsTable,
-    where('"id" IN (SELECT "value" FROM json_each(?))', JSON.stringify(ids)),
-    { orderBy: [['id', 'asc']] },
+  const rows = await executor.select(
+    'SELECT "task_id", "kind", "cycle_start", "cycle_end" FROM "task_cycle_reports" ' +
+      'WHERE "id" IN (SELECT "value" FROM json_each(?)) ORDER BY "id"',
+    [JSON.stringify(ids)],
   );
+  return rows.map((row) => ({
+    taskId: Number(row.task_id),
+    kind: String(row.kind),
+    cycleStart: new Date(Number(row.cycle_start) * 1000),
+    cycleEnd: new Date(Number(row.cycle_end) * 1000),
+  }));
 }
 
 /** A decoded schedule of the wrong shape fails the whole list, which its watchers show as a failed load. */
