@@ -2,22 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from '../src/core/database/app_database';
-import { $SyncQueueTable, SyncQueueCompanion } from '../src/core/database/tables/sync_queue';
+import { $SyncQueueTable } from '../src/core/database/tables/sync_queue';
 import { localDriver, type SqlDriver } from '../src/platform/sqlite/types';
 import { openNodeEngine } from '../src/platform/sqlite/node/engine';
 import { openWasmMemoryEngine } from '../src/platform/sqlite/wasm/engine';
+import { measureCommits } from './database_measures';
 import type { Report } from './run';
+import { browserCommits } from './browser/run_in_chromium';
 import { medianMs, onceMs } from './timing';
-
-const companion = (i: number) =>
-  SyncQueueCompanion.insert({
-    entityType: 'task',
-    entityUuid: `uuid-${i}`,
-    operation: 'upsert',
-    payloadJson: `{"entityType":"task","entityUuid":"uuid-${i}","operation":"upsert"}`,
-    createdAt: new Date(1_700_000_000_000 + i),
-    updatedAt: new Date(1_700_000_000_000 + i),
-  });
 
 export async function run(report: Report): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'velmaro-bench-'));
@@ -30,13 +22,13 @@ export async function run(report: Report): Promise<void> {
       const db = new AppDatabase(open);
       report(`${engine}: create all tables on a new file`, await onceMs(() => db.select('SELECT 1')), 'ms');
 
-      let i = 0;
+      const commits = await measureCommits(db);
+      report(`${engine}: point insert in a transaction (median)`, commits.pointInsertMs, 'ms');
       report(
-        `${engine}: point insert in a transaction (median)`,
-        await medianMs(200, () => db.transaction((tx) => tx.insert($SyncQueueTable, companion(i++)))),
+        `${engine}: watch re-emission after a committed insert (median)`,
+        commits.watchReemissionMs,
         'ms',
       );
-
       const columns = ['entity_type', 'entity_uuid', 'operation', 'payload_json', 'created_at', 'updated_at'];
       const upsert =
         `INSERT INTO "sync_queue" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (?, ?, ?, ?, ?, ?) ` +
@@ -61,29 +53,13 @@ export async function run(report: Report): Promise<void> {
         'ms',
       );
 
-      let resolveEmission: (() => void) | undefined;
-      let emissions = 0;
-      const subscription = db
-        .watch(['sync_queue'], async (ex) => (await ex.select('SELECT max(id) AS m FROM sync_queue'))[0]?.m)
-        .subscribe(() => {
-          emissions++;
-          resolveEmission?.();
-        });
-      while (emissions === 0) await new Promise((r) => setTimeout(r, 1));
-      report(
-        `${engine}: watch re-emission after a committed insert (median)`,
-        await medianMs(50, async () => {
-          const emitted = new Promise<void>((resolve) => {
-            resolveEmission = resolve;
-          });
-          await db.insert($SyncQueueTable, companion(i++));
-          await emitted;
-        }),
-        'ms',
-      );
-      subscription.unsubscribe();
       await db.close();
     }
+    const browser = await browserCommits();
+    const engine = `sqlite-wasm (OPFS file in Chromium, journal ${browser.journalMode})`;
+    report(`${engine}: create all tables on a new file`, browser.createMs, 'ms');
+    report(`${engine}: point insert in a transaction (median)`, browser.pointInsertMs, 'ms');
+    report(`${engine}: watch re-emission after a committed insert (median)`, browser.watchReemissionMs, 'ms');
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -5,7 +5,7 @@ import { AppDatabase } from '../src/core/database/app_database';
 import { openNodeEngine } from '../src/platform/sqlite/node/engine';
 import { openWasmMemoryEngine } from '../src/platform/sqlite/wasm/engine';
 import { localDriver, type SqlDriver, type SqlValue } from '../src/platform/sqlite/types';
-import { writeStoredVersion } from '../test/database/migrations/stored_versions';
+import { writeStoredVersion } from '../tools/db/stored_versions';
 import type { Report } from './run';
 import { onceMs } from './timing';
 

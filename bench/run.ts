@@ -6,6 +6,16 @@ import { pathToFileURL } from 'node:url';
 export type Report = (name: string, value: number, unit: string) => void;
 
 const only = process.argv.slice(2);
+if (only.includes('--help') || only.includes('-h')) {
+  console.log(
+    [
+      'Usage: npm run bench [-- NAME...]',
+      '  Runs every bench/*.bench.ts module, or those whose file name contains one of the NAMEs',
+      '  (for example `npm run bench -- database migration`), and prints what it measured.',
+    ].join('\n'),
+  );
+  process.exit(0);
+}
 const folder = import.meta.dirname;
 const modules = readdirSync(folder)
   .filter((file) => file.endsWith('.bench.ts'))

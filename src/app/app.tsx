@@ -1,14 +1,18 @@
-import { CssBaseline, Typography } from '@mui/material';
-import { Box } from '@mui/material';
+import { Box, CssBaseline, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { AppDatabase } from '../core/database/app_database';
-import { errorText } from '../core/utils/errors';
+import type { DatabaseTabLease } from '../platform/tabs/index';
+import { DatabaseTabGate } from './database_tab_gate';
+import { UiMessage, uiError } from './l10n/ui_localization';
 
 type DatabaseState =
-  { kind: 'opening' } | { kind: 'ready'; version: number } | { kind: 'failed'; message: string };
+  { kind: 'opening' } | { kind: 'ready'; version: number } | { kind: 'failed'; error: unknown };
 
-/** The start page: opens the local database of the device and says whether it is usable. */
-export function App() {
+/** The start page's language until the interface state chooses one. */
+const language = 'ru';
+
+/** Opens the local database of the device and says whether it is usable. */
+function DatabaseStatus() {
   const [state, setState] = useState<DatabaseState>({ kind: 'opening' });
 
   useEffect(() => {
@@ -20,7 +24,7 @@ export function App() {
         if (current) setState({ kind: 'ready', version: Number(row?.user_version ?? 0) });
       })
       .catch((error: unknown) => {
-        if (current) setState({ kind: 'failed', message: errorText(error) });
+        if (current) setState({ kind: 'failed', error });
       });
     return () => {
       current = false;
@@ -28,6 +32,21 @@ export function App() {
     };
   }, []);
 
+  const text =
+    state.kind === 'opening'
+      ? new UiMessage('Открытие локальной базы данных…')
+      : state.kind === 'ready'
+        ? UiMessage.of('Локальная база данных готова, версия схемы {0}', state.version)
+        : UiMessage.of('Локальная база данных недоступна: {0}', uiError(state.error, language));
+  return (
+    <Typography data-testid="database-status" data-state={state.kind} sx={{ mt: 2 }}>
+      {text.render(language)}
+    </Typography>
+  );
+}
+
+/** The start page: the local database, in the one tab of the browser that holds it. */
+export function App({ lease }: { readonly lease: DatabaseTabLease }) {
   return (
     <>
       <CssBaseline />
@@ -35,11 +54,9 @@ export function App() {
         <Typography variant="h4" component="h1">
           VELMARO manager
         </Typography>
-        <Typography data-testid="database-status" data-state={state.kind} sx={{ mt: 2 }}>
-          {state.kind === 'opening' && 'Открытие локальной базы данных…'}
-          {state.kind === 'ready' && `Локальная база данных готова, версия схемы ${state.version}`}
-          {state.kind === 'failed' && `Локальная база данных недоступна: ${state.message}`}
-        </Typography>
+        <DatabaseTabGate lease={lease} language={language}>
+          <DatabaseStatus />
+        </DatabaseTabGate>
       </Box>
     </>
   );

@@ -1,4 +1,6 @@
 import { StateError } from '../core/utils/errors';
+import type { AudioPlayer, AudioRecorder } from './audio/index';
+import type { PlatformChannel } from './channel/index';
 import type { DatabaseFiles } from './database_files/index';
 import type { AppDirectories } from './directories/index';
 import type { HttpTransport } from './http/index';
@@ -16,8 +18,12 @@ import type { RunWorkerJob } from './workers/index';
 export interface Platform {
   /** A short name for diagnostics ("web", "node"). */
   readonly name: string;
-  /** Opens, creating when absent, a database file lying directly in the documents directory. */
-  openDatabaseFile(fileName: string): Promise<SqlDriver>;
+  /**
+   * Opens, creating when absent, a database file lying directly in the documents directory. `closing` is
+   * aborted when the connection's owner closes it (where one connection per file is allowed, a later open
+   * of the same file waits for that close).
+   */
+  openDatabaseFile(fileName: string, options?: { readonly closing?: AbortSignal }): Promise<SqlDriver>;
   /** The database files of the documents directory: existence, removal and renaming. */
   readonly databaseFiles: DatabaseFiles;
   /** Device-bound storage of secrets (refresh token, device connection). */
@@ -28,6 +34,12 @@ export interface Platform {
   readonly fetch: HttpTransport;
   /** Opens a websocket that carries the bearer token of the given headers. */
   readonly openWebSocket: WebSocketConnector;
+  /** The named channel to the application's own native side ("kelvora/media_compression", ...). */
+  channel(name: string): PlatformChannel;
+  /** A new recorder of the microphone (PCM streams). */
+  createAudioRecorder(): AudioRecorder;
+  /** A new player of the application's sound assets. */
+  createAudioPlayer(): AudioPlayer;
   /** Runs one job on a short-lived background worker (a Web Worker, a worker thread under Node). */
   readonly runWorkerJob: RunWorkerJob;
   /** Decoding, orienting, scaling and JPEG-encoding of pictures. */

@@ -20,6 +20,8 @@ type Harness = {
   replaceDocument(name: string, content: string): Promise<string>;
   readDocument(name: string): Promise<string>;
   firstSocketMessage(url: string, token: string): Promise<string>;
+  sameFileTwice(): Promise<unknown>;
+  killWorkerMidTransaction(commits: number): Promise<unknown>;
 };
 declare const harness: Harness;
 
@@ -35,24 +37,130 @@ afterAll(async () => {
   await Promise.all(servers.map((s) => s.close()));
 });
 
-async function openPage(folder: string): Promise<Page> {
+/** What a page reported on its own: uncaught errors and console warnings and errors. */
+function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() !== 'error' && message.type() !== 'warning') return;
+    // The browser asks for an icon the test server does not have.
+    if (message.location().url.endsWith('/favicon.ico')) return;
+    problems.push(`${message.type()}: ${message.text()}`);
+  });
+  return problems;
+}
+
+async function openPage(folder: string, path = ''): Promise<Page & { problems: string[] }> {
   const server = await serveFolder(folder);
   servers.push(server);
   const page = await browser.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(server.url);
+  const problems = watchProblems(page);
+  await page.goto(server.url + path);
   return Object.assign(page, { problems });
 }
 
+/** Pages of one browser profile: tabs that share the origin's files. */
+async function openTabs(folder: string) {
+  const server = await serveFolder(folder);
+  servers.push(server);
+  const context = await browser.newContext();
+  return {
+    context,
+    async open(path = ''): Promise<Page & { problems: string[] }> {
+      const page = await context.newPage();
+      const problems = watchProblems(page);
+      await page.goto(server.url + path);
+      return Object.assign(page, { problems });
+    },
+  };
+}
+
+const readyText = 'Локальная база данных готова, версия схемы 41';
+const otherTabRu = 'Приложение открыто в другой вкладке.';
+const useHereRu = 'Использовать здесь';
+
 describe('the built app in Chromium', () => {
-  test('loads and opens its database in the worker', async () => {
+  test('loads and opens its database in the worker, with nothing on the console', async () => {
     const page = await openPage(resolve(root, 'dist'));
     await expect(page.title()).resolves.toBe('VELMARO manager');
     const status = page.getByTestId('database-status');
     await status.and(page.locator('[data-state="ready"], [data-state="failed"]')).waitFor();
-    expect(await status.textContent()).toBe('Локальная база данных готова, версия схемы 41');
+    expect(await status.textContent()).toBe(readyText);
+    // Neither the wasm build's own warnings (cross-origin isolation) nor its error prints.
+    expect(page.problems).toEqual([]);
     await page.close();
+  });
+
+  test('a second tab says the application is open in another tab; "use here" moves the database', async () => {
+    const tabs = await openTabs(resolve(root, 'dist'));
+    const first = await tabs.open();
+    await first.getByText(readyText).waitFor();
+    const second = await tabs.open();
+    await second.getByTestId('other-tab-notice').waitFor();
+    expect(await second.getByTestId('other-tab-notice').textContent()).toBe(otherTabRu + useHereRu);
+    expect(await second.getByTestId('database-status').count()).toBe(0);
+
+    await second.getByRole('button', { name: useHereRu }).click();
+    await second.getByText(readyText).waitFor();
+    // The tab that held the database now says the same, and can take it back.
+    await first.getByTestId('other-tab-notice').waitFor();
+    expect(await first.getByRole('button', { name: useHereRu }).isEnabled()).toBe(true);
+    for (const page of [first, second]) {
+      expect(await page.locator('body').textContent()).not.toMatch(/Access Handle|NoModificationAllowed/);
+      expect(page.problems).toEqual([]);
+    }
+    await tabs.context.close();
+  });
+});
+
+describe('tabs of one browser profile', () => {
+  type Tabs = { put(key: string, value: string): Promise<void>; settings(): Promise<string[]> };
+  type TabWindow = { tabs?: Tabs };
+  // Runs in the page, once its holder has mounted.
+  const put = (page: Page, key: string, value: string) =>
+    page.evaluate(([k, v]) => (window as unknown as TabWindow).tabs?.put(k!, v!), [key, value]);
+  const settings = (page: Page) => page.evaluate(() => (window as unknown as TabWindow).tabs?.settings());
+  const holderReady = (page: Page) =>
+    page.waitForFunction(() => (window as unknown as TabWindow).tabs !== undefined);
+
+  test('one tab holds the database; "use here" hands it over with its rows, and a closed holder frees it', async () => {
+    const profile = await openTabs(resolve(root, '.tmp/harness-dist'));
+    const first = await profile.open('tabs.html');
+    await first.getByTestId('holder').waitFor();
+    await holderReady(first);
+    await put(first, 'tab:first', 'one');
+
+    // The second tab shows the message in its interface language, here English.
+    const second = await profile.open('tabs.html?lang=en');
+    const notice = second.getByTestId('other-tab-notice');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('The application is open in another tab.Use here');
+    expect(await second.evaluate(() => (window as unknown as TabWindow).tabs === undefined)).toBe(true);
+
+    await second.getByRole('button', { name: 'Use here' }).click();
+    await second.getByTestId('holder').waitFor();
+    await first.getByTestId('other-tab-notice').waitFor();
+    expect(await first.getByTestId('other-tab-notice').textContent()).toBe(otherTabRu + useHereRu);
+    await holderReady(second);
+    expect(await settings(second)).toEqual(['tab:first=one']);
+    await put(second, 'tab:second', 'two');
+
+    // And back.
+    await first.getByRole('button', { name: useHereRu }).click();
+    await first.getByTestId('holder').waitFor();
+    await second.getByTestId('other-tab-notice').waitFor();
+    await holderReady(first);
+    expect(await settings(first)).toEqual(['tab:first=one', 'tab:second=two']);
+    await put(first, 'tab:third', 'three');
+
+    // The holder closes: the waiting tab takes the database by itself.
+    const problems = [...first.problems];
+    await first.close();
+    await second.getByTestId('holder').waitFor();
+    await holderReady(second);
+    expect(await settings(second)).toEqual(['tab:first=one', 'tab:second=two', 'tab:third=three']);
+    expect([...problems, ...second.problems]).toEqual([]);
+    await profile.context.close();
   });
 });
 
@@ -82,7 +190,39 @@ describe('the database worker in Chromium', () => {
     await page.evaluate(() => harness.putSetting('appTheme', 'dark'));
     await page.evaluate(() => harness.settings());
     expect(await page.evaluate(() => harness.emissions())).toHaveLength(2);
-    expect((page as Page & { problems: string[] }).problems).toEqual([]);
+    expect(page.problems).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the database worker keeps one connection per file', () => {
+  test('a second open of an open file is refused; the first keeps its rows, and after its close the second opens', async () => {
+    const page = await openPage(resolve(root, '.tmp/harness-dist'));
+    await page.waitForFunction(() => 'harnessReady' in window);
+    const outcome = await page.evaluate(() => harness.sameFileTwice());
+    expect(outcome).toEqual({
+      refusal: {
+        code: 'SQLITE_BUSY',
+        message:
+          'kelvora_account_one-connection.sqlite is already open in this tab; it has one connection, close it before opening it again',
+      },
+      kept: 'first',
+      afterClose: 'first',
+    });
+    expect(page.problems).toEqual([]);
+    await page.close();
+  });
+
+  test('a worker killed in the middle of a transaction keeps every commit and none of that transaction, also through a rename', async () => {
+    const page = await openPage(resolve(root, '.tmp/harness-dist'));
+    await page.waitForFunction(() => 'harnessReady' in window);
+    const outcome = await page.evaluate(() => harness.killWorkerMidTransaction(12));
+    expect(outcome).toEqual({
+      keys: Array.from({ length: 12 }, (_, i) => `crash:${i + 1}`).sort(),
+      integrity: 'ok',
+      journalMode: 'wal',
+      leftOver: [],
+    });
     await page.close();
   });
 });

@@ -4,11 +4,20 @@ import { build } from 'vite';
 // The app and the database harness are built once for all browser tests, exactly as they ship.
 export default async function setup(): Promise<void> {
   const root = resolve(import.meta.dirname, '../..');
-  await build({ root, logLevel: 'warn', build: { outDir: resolve(root, 'dist'), emptyOutDir: true } });
+  await build({ root, logLevel: 'error', build: { outDir: resolve(root, 'dist'), emptyOutDir: true } });
   await build({
     root: resolve(root, 'test/browser/harness'),
     configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: resolve(root, '.tmp/harness-dist'), emptyOutDir: true },
+    logLevel: 'error',
+    build: {
+      outDir: resolve(root, '.tmp/harness-dist'),
+      emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          index: resolve(root, 'test/browser/harness/index.html'),
+          tabs: resolve(root, 'test/browser/harness/tabs.html'),
+        },
+      },
+    },
   });
 }

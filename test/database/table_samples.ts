@@ -17,6 +17,8 @@ function generated(kind: string, sqlName: string): unknown {
   switch (kind) {
     case 'integer':
       return 1;
+    case 'int64':
+      return 1n;
     case 'real':
       return 1.5;
     case 'boolean':

@@ -453,13 +453,14 @@ describe('the life activity [time]', () => {
     expect(calls.map(([name, inTransaction]) => [name, inTransaction])).toEqual([
       ['startSleepEstimate', true],
     ]);
+    expect(await session()).toMatchObject({ status: 'paused' });
     await fixture.repository.setAppSetting('lifeActivityType', 'Сон');
-    const written = await fixture.db.rows($SyncQueueTable);
     await fixture.repository.setLifeActivity(null);
     expect(calls.map(([name]) => name)).toEqual(['startSleepEstimate', 'confirmWakeAction']);
-    // The sleep domain closes the activity; nothing else is written here.
+    // The sleep domain closes the activity; the work paused for the sleep resumes as after any activity.
     expect(await setting('lifeActivityType')).toBe('Сон');
-    expect(await fixture.db.rows($SyncQueueTable)).toEqual(written);
+    expect(await session()).toMatchObject({ status: 'inProgress' });
+    expect((await interruptions()).map((row) => row.endedAt === null)).toEqual([false]);
   });
 
   test('without the sleep domain, sleep ends like any other activity', async () => {

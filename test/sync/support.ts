@@ -145,7 +145,14 @@ export async function insertTask(
   return Number(row?.id);
 }
 
-const filler: Record<string, SqlValue> = { text: 'x', integer: 0, real: 0, boolean: 0, dateTime: base };
+const filler: Record<string, SqlValue> = {
+  text: 'x',
+  integer: 0,
+  int64: 0,
+  real: 0,
+  boolean: 0,
+  dateTime: base,
+};
 
 /**
  * Inserts a row straight into a table (no outbox row): the given values, and a plain value for every

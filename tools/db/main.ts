@@ -1,15 +1,23 @@
-// Developer commands on database files: `npm run db -- <command> [arguments]`.
+// Developer commands on database files: `npm run db -- <command> [arguments]`, `npm run db -- --help`.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AppDatabase } from '../../src/core/database/app_database';
-import { localDriver } from '../../src/platform/sqlite/types';
 import { openNodeEngine } from '../../src/platform/sqlite/node/engine';
-import { storedVersions, writeStoredVersion } from '../../test/database/migrations/stored_versions';
+import { localDriver } from '../../src/platform/sqlite/types';
+import { storedVersions, writeStoredVersion } from './stored_versions';
 
 interface Command {
   readonly usage: string;
   readonly summary: string;
   run(args: readonly string[]): Promise<void>;
+}
+
+/**
+ * A path as the caller typed it: npm runs scripts from the package folder and passes the folder the
+ * command was typed in as INIT_CWD, so a relative path is taken from there.
+ */
+function callerPath(path: string): string {
+  return resolve(process.env.INIT_CWD ?? process.cwd(), path);
 }
 
 const commands: Record<string, Command> = {
@@ -18,7 +26,7 @@ const commands: Record<string, Command> = {
     summary: 'creates a new database file at the current schema version',
     async run([file]) {
       if (!file) throw new UsageError('create needs the path of the new file');
-      const path = resolve(file);
+      const path = callerPath(file);
       if (existsSync(path)) throw new Error(`${path} already exists; choose a new file name`);
       const database = new AppDatabase(async () => localDriver(openNodeEngine(path)));
       try {
@@ -34,7 +42,7 @@ const commands: Record<string, Command> = {
   },
   fixture: {
     usage: 'fixture <version> <file>',
-    summary: 'writes a file of an older schema version (1–40) with sample rows, for trying upgrades',
+    summary: `writes a file of an older schema version (${storedVersions[0]}–${storedVersions.at(-1)}) with sample rows, for trying upgrades`,
     async run([versionText, file]) {
       const version = Number(versionText);
       if (!storedVersions.includes(version) || !/^\d+$/.test(versionText ?? '')) {
@@ -43,7 +51,7 @@ const commands: Record<string, Command> = {
         );
       }
       if (!file) throw new UsageError('fixture needs the path of the new file');
-      const path = resolve(file);
+      const path = callerPath(file);
       if (existsSync(path)) throw new Error(`${path} already exists; choose a new file name`);
       const driver = localDriver(openNodeEngine(path));
       try {
@@ -59,7 +67,7 @@ const commands: Record<string, Command> = {
     summary: 'opens an existing file, upgrading it to the current schema version',
     async run([file]) {
       if (!file) throw new UsageError('upgrade needs the path of an existing file');
-      const path = resolve(file);
+      const path = callerPath(file);
       if (!existsSync(path)) throw new Error(`${path} does not exist`);
       const probe = localDriver(openNodeEngine(path));
       let from: number;
@@ -88,13 +96,26 @@ const commands: Record<string, Command> = {
 
 class UsageError extends Error {}
 
+const helpWords = new Set(['--help', '-h', 'help']);
+
 function usage(): string {
   const lines = Object.values(commands).map((c) => `  npm run db -- ${c.usage.padEnd(24)} ${c.summary}`);
-  return `Usage:\n${lines.join('\n')}`;
+  return [
+    'Usage:',
+    ...lines,
+    `  npm run db -- ${'--help'.padEnd(24)} shows this text`,
+    '',
+    'Relative paths are taken from the folder the command is typed in.',
+  ].join('\n');
 }
 
-async function main(argv: readonly string[]): Promise<number> {
+/** Runs one command line; the result is the exit code. */
+export async function main(argv: readonly string[]): Promise<number> {
   const [name, ...args] = argv;
+  if (name !== undefined && (helpWords.has(name) || args.some((a) => a === '--help' || a === '-h'))) {
+    console.log(usage());
+    return 0;
+  }
   const command = name === undefined ? undefined : commands[name];
   if (!command) {
     console.error(name === undefined ? usage() : `Unknown command "${name}".\n${usage()}`);
@@ -111,4 +132,6 @@ async function main(argv: readonly string[]): Promise<number> {
   }
 }
 
-process.exitCode = await main(process.argv.slice(2));
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === import.meta.filename) {
+  process.exitCode = await main(process.argv.slice(2));
+}

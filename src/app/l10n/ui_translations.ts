@@ -157,6 +157,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Аккаунт изменился', 'The account has changed', 'Аккаунт өзгөрдү'],
   [
+    'Аккаунт изменился во время сохранения',
+    'The account changed while saving',
+    'Сактоо учурунда аккаунт өзгөрдү',
+  ],
+  [
     'Аккаунт изменился. Откройте календарь заново.',
     'The account has changed. Open the calendar again.',
     'Аккаунт өзгөрдү. Календарды кайра ачыңыз.',
@@ -172,6 +177,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Артикул производителя', 'Manufacturer part number', 'Өндүрүүчүнүн артикулу'],
   ['Архитектура', 'Architecture', 'Архитектура'],
   ['Аудиоотчёт', 'Audio report', 'Аудио отчёт'],
+  [
+    'Будильник не настроен. Проверьте разрешение в режиме дня.',
+    'The alarm is not set up. Check the permission in the day mode.',
+    'Ойготкуч орнотулган эмес. Күн тартибинде уруксатты текшериңиз.',
+  ],
   ['Бухгалтерия', 'Accounting', 'Бухгалтерия'],
   ['Бюджет не может быть отрицательным', 'The budget cannot be negative', 'Бюджет терс боло албайт'],
   ['Бюджеты проектов', 'Project budgets', 'Долбоорлордун бюджеттери'],
@@ -239,6 +249,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Убактылуу сырсөз бош болбошу керек.',
   ],
   ['Время повторов пересекается', 'The repeat times overlap', 'Кайталоо убакыттары кесилишет'],
+  [
+    'Время сна уже наступило. Активность продолжается — начало сна отложено.',
+    'It is already time to sleep. Activity goes on, so the start of sleep is postponed.',
+    'Уйку убактысы келди. Аракет уланууда — уйкунун башталышы кийинкиге калтырылды.',
+  ],
   ['Вход в бухгалтерию компании', "Enter the company's accounting", 'Компаниянын бухгалтериясына кирүү'],
   ['Вход в кассу', 'Cash desk entry', 'Кассага кирүү'],
   [
@@ -386,10 +401,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкердин аты бош болбошу керек.',
   ],
   [
+    'Интервал изменился. Откройте подтверждение заново.',
+    'The interval has changed. Open the confirmation again.',
+    'Аралык өзгөрдү. Ырастоону кайра ачыңыз.',
+  ],
+  [
     'Интервалы одного дня не должны пересекаться',
     'The intervals of one day must not overlap',
     'Бир күндүн аралыктары кесилишпеши керек',
   ],
+  ['Использовать здесь', 'Use here', 'Бул жерде колдонуу'],
   ['Испытание', 'Testing', 'Сыноо'],
   ['Исследование', 'Research', 'Изилдөө'],
   [
@@ -463,6 +484,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Логин связан на сервере с другой учётной записью. Удаление не выполнено.',
     'On the server the login belongs to another account. Nothing was deleted.',
     'Серверде логин башка каттоо эсебине байланган. Өчүрүү аткарылган жок.',
+  ],
+  [
+    'Локальная база данных готова, версия схемы {0}',
+    'The local database is ready, schema version {0}',
+    'Жергиликтүү маалымат базасы даяр, схеманын версиясы {0}',
+  ],
+  [
+    'Локальная база данных недоступна: {0}',
+    'The local database is unavailable: {0}',
+    'Жергиликтүү маалымат базасы жеткиликсиз: {0}',
   ],
   [
     'Локальная запись сотрудника удалена',
@@ -681,6 +712,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
   ['Отгул', 'Day off', 'Эс алуу күнү'],
   ['Отклонено', 'Rejected', 'Четке кагылды'],
+  ['Открытие локальной базы данных…', 'Opening the local database…', 'Жергиликтүү маалымат базасы ачылууда…'],
   [
     'Отчёт доступен только по вашему назначению',
     'A report can only be sent for your own assignment',
@@ -727,6 +759,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Reporting lines cannot form a loop',
     'Баш ийүү тизмеги айланма түзө албайт',
   ],
+  [
+    'Подъём не может предшествовать началу интервала',
+    'The wake-up cannot come before the start of the interval',
+    'Ойгонуу аралыктын башталышынан мурун боло албайт',
+  ],
   ['Полный доступ к кассе', 'Full cash desk access', 'Кассага толук кирүү'],
   [
     'Получать уведомления о запросах',
@@ -745,8 +782,23 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Прежний доступ: свои заявки', 'Former access: own requests', 'Мурунку кирүү: өз өтүнмөлөрү'],
   ['Прежний доступ: свои отчёты', 'Former access: own reports', 'Мурунку кирүү: өз отчеттору'],
+  [
+    'Приложение открыто в другой вкладке.',
+    'The application is open in another tab.',
+    'Колдонмо башка өтмөктө ачык.',
+  ],
   ['Приход на склад', 'Warehouse receipts', 'Кампага кирим'],
   ['Приход товаров на склад', 'Receive goods into the warehouse', 'Кампага товар кабыл алуу'],
+  [
+    'Пришло время подъёма. Когда проснётесь, подтвердите подъём основной кнопкой.',
+    'It is time to get up. When you are awake, confirm it with the main button.',
+    'Туруу убактысы келди. Ойгонгондо негизги баскыч менен ырастаңыз.',
+  ],
+  [
+    'Пришло время сна. Завершите дела и готовьтесь ко сну.',
+    'It is time to sleep. Finish your tasks and get ready for bed.',
+    'Уйку убактысы келди. Иштериңизди бүтүрүп, уйкуга даярданыңыз.',
+  ],
   [
     'Проверьте будущие даты и дни недели',
     'Check the future dates and weekdays',

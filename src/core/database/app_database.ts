@@ -29,8 +29,8 @@ export function accountDatabaseFileName(accountUuid: string): string {
 
 export type AppExecutor = SqlExecutor<AppSchema>;
 
-/** Opens a driver when the first statement runs. */
-export type ConnectionOpener = () => Promise<SqlDriver>;
+/** Opens a driver when the first statement runs; the signal is aborted when the database is closed. */
+export type ConnectionOpener = (closing: AbortSignal) => Promise<SqlDriver>;
 
 // The accessors (`db.syncQueue`, `db.employees`, ...) are declared by the interface merged below and
 // defined once on the prototype from the table list.
@@ -55,7 +55,7 @@ export class AppDatabase extends DatabaseConnection<AppSchema> {
       options.accountUuid === undefined
         ? legacyDatabaseFileName
         : accountDatabaseFileName(options.accountUuid);
-    return () => platform().openDatabaseFile(fileName);
+    return (closing) => platform().openDatabaseFile(fileName, { closing });
   }
 
   get schemaVersion(): number {

@@ -1,19 +1,13 @@
 import { defaultCompanyUuid } from './default_company';
 import type { declaredTables, SchemaTableName } from './schema';
 
-// The upgrade ladder as data: what each schema version added, in the order the upgrade applies it. The
-// upgrade (migrations.ts) runs it; the stored-version fixtures of the test tree read the same entries to
-// build files of every older version, so the two can never disagree about history.
+// The upgrade ladder as data: what each schema version added, in the order the upgrade applies it; the
+// upgrade (migrations.ts) runs it. The older files the upgrade is tested on are written from a history of
+// the schema kept apart from these steps (tools/db/stored_versions.ts), so that a wrong step fails there.
 
 type DeclaredColumns = {
   [T in (typeof declaredTables)[number] as T['actualTableName']]: keyof T['declaredColumns'] & string;
 };
-
-/** The table-level keys and CHECK texts a table had before a rebuild gave it its current ones. */
-export interface TableConstraints {
-  readonly uniqueKeys: readonly (readonly string[])[];
-  readonly checks: readonly string[];
-}
 
 export type LadderAction =
   | {
@@ -46,8 +40,6 @@ export type LadderAction =
       readonly ifTableExists?: boolean;
       /** Runs only for files at this version or later (older ones get the table created whole). */
       readonly fromVersion?: number;
-      /** What the table carried before; older files of the fixtures are built with it. */
-      readonly before: TableConstraints;
     }
   | { readonly kind: 'rewrite'; readonly sql: string };
 
@@ -77,8 +69,6 @@ const below = (version: number, actions: readonly LadderAction[]): LadderStep =>
   belowFrom: version,
   actions,
 });
-
-const noConstraints: TableConstraints = { uniqueKeys: [], checks: [] };
 
 const syncUuidTables27 = [
   'project_stages',
@@ -135,9 +125,7 @@ export const ladderSteps: readonly LadderStep[] = [
     }),
   ]),
   // Needs the company_uuid of step 39: the rebuilt table's unique key names it.
-  below(40, [
-    { kind: 'rebuild', table: 'warehouse_import_batches', ifTableExists: true, before: noConstraints },
-  ]),
+  below(40, [{ kind: 'rebuild', table: 'warehouse_import_batches', ifTableExists: true }]),
   below(38, [add('employee_requests', 'earnings_snapshot_json', { ifTableExists: true })]),
   below(37, [
     create('company_structures'),
@@ -166,7 +154,6 @@ export const ladderSteps: readonly LadderStep[] = [
         table: 'warehouse_item_supplier_parts',
         ifTableExists: true,
         fromVersion: 29,
-        before: noConstraints,
       },
     ],
   },
@@ -198,14 +185,7 @@ export const ladderSteps: readonly LadderStep[] = [
       // Four of the table's CHECK texts name the columns above, so a version-28 table could not have had
       // them and adding columns never adds a table constraint: the rebuild brings them. Version-28 rows
       // already met the other two, and the new columns are NULL, which the four allow.
-      {
-        kind: 'rebuild',
-        table: 'warehouse_movements',
-        before: {
-          uniqueKeys: [],
-          checks: ["CHECK (movement_type IN ('receipt', 'issue'))", 'CHECK (quantity_minor > 0)'],
-        },
-      },
+      { kind: 'rebuild', table: 'warehouse_movements' },
       create('warehouse_import_rows'),
     ],
   },
@@ -279,21 +259,6 @@ export const ladderSteps: readonly LadderStep[] = [
       rewrite: directRecipientBackfill,
     }),
   ]),
-];
-
-/** The tables every stored version has, from version 1 on; every other table comes from a step. */
-export const tablesOfEveryVersion: readonly SchemaTableName[] = [
-  'projects',
-  'project_stages',
-  'tasks',
-  'schedule_events',
-  'user_routines',
-  'work_sessions',
-  'interruptions',
-  'daily_reports',
-  'voice_records',
-  'ai_action_logs',
-  'app_settings',
 ];
 
 /** The tables whose columns the upgrade probes; the probe writes the name into its statement. */

@@ -23,6 +23,7 @@ import { AccessPolicy } from '../services/access_policy';
 import { CompanyAccess } from '../services/company_access';
 import { NotificationService } from '../services/notification_service';
 import { RemoteSyncService } from '../services/remote_sync_service';
+import { wakeAlarmOwner, wakeAlarmServiceProvider } from '../sleep/wake_alarm_service';
 import { SyncDeliveryLease } from '../services/sync_delivery_lease';
 import { WarehouseFileStorage } from '../services/warehouse_file_storage';
 import { StateError } from '../utils/errors';
@@ -138,6 +139,13 @@ export const plannerRepositoryProvider = provider(
       () => container.read(authUserProvider),
       remoteSync,
       deliveryLeaseFor(database),
+      {
+        // A wake-up confirmed by hand stops the native wake alarm of the owner signed in at that moment.
+        stopWakeAlarm: () =>
+          container
+            .read(wakeAlarmServiceProvider)
+            .stop(wakeAlarmOwner(container.read(accountWorkspaceProvider), container.read(authUserProvider))),
+      },
     );
   },
   { name: 'plannerRepositoryProvider' },

@@ -1,27 +1,40 @@
+import { StateError } from './errors';
+
 // A small push stream: what watch queries and live services hand to their readers.
 
 export interface StreamListener<T> {
   next(value: T): void;
   error?(error: unknown): void;
+  /** The stream has ended by itself (a recording that stopped); nothing follows. */
+  complete?(): void;
 }
 
 export interface Subscription {
   unsubscribe(): void;
 }
 
-type Emitter<T> = { next(value: T): void; error(error: unknown): void };
+/** What a producer is handed: deliver a value, fail, or end the stream. */
+export type StreamEmitter<T> = { next(value: T): void; error(error: unknown): void; complete(): void };
 
 /**
  * A cold stream: every subscription runs the producer anew and ends it on unsubscribe.
- * Values are delivered in production order; nothing is delivered after unsubscribe.
+ * Values are delivered in production order; nothing is delivered after unsubscribe or after the
+ * producer completed the stream.
  */
 export class Stream<T> {
-  constructor(private readonly producer: (emit: Emitter<T>) => () => void) {}
+  constructor(private readonly producer: (emit: StreamEmitter<T>) => () => void) {}
 
   subscribe(listener: StreamListener<T> | ((value: T) => void)): Subscription {
     const target: StreamListener<T> = typeof listener === 'function' ? { next: listener } : listener;
     let active = true;
-    const stop = this.producer({
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    const end = () => {
+      if (stopped || stop === undefined) return;
+      stopped = true;
+      stop();
+    };
+    stop = this.producer({
       next: (value) => {
         if (active) target.next(value);
       },
@@ -30,12 +43,19 @@ export class Stream<T> {
         if (target.error) target.error(error);
         else reportUnhandled(error);
       },
+      complete: () => {
+        if (!active) return;
+        active = false;
+        // The producer's teardown still runs, at once or as soon as the producer has returned it.
+        queueMicrotask(end);
+        target.complete?.();
+      },
     });
     return {
       unsubscribe: () => {
         if (!active) return;
         active = false;
-        stop();
+        end();
       },
     };
   }
@@ -58,6 +78,11 @@ export class Stream<T> {
           reject(error);
           subscription?.unsubscribe();
         },
+        complete: () => {
+          if (done) return;
+          done = true;
+          reject(new StateError('The stream ended without a value'));
+        },
       });
       if (done) subscription.unsubscribe();
     });
@@ -77,6 +102,7 @@ export class Stream<T> {
           emit.next(mapped);
         },
         error: (error) => emit.error(error),
+        complete: () => emit.complete(),
       });
       return () => subscription.unsubscribe();
     });

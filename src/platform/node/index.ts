@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { nodeAudioPlayer, nodeAudioRecorder } from '../audio/node';
+import { missingNativeChannel, type PlatformChannel } from '../channel/index';
 import { nodeDatabaseFiles } from '../database_files/node';
 import { nodeDirectories } from '../directories/node';
 import { nodeHttpTransport } from '../http/node';
@@ -26,6 +28,8 @@ export interface NodePlatformOptions {
    * folder, shared by the foreground and the background process (tests may pass the memory store).
    */
   readonly secureStorage?: SecureStorage;
+  /** The native channels; a Node process has no native side, so by default every call is missing. */
+  readonly channel?: (name: string) => PlatformChannel;
   /** The local notifications; by default a recording of them (a Node entry has no notification area). */
   readonly notifications?: LocalNotifications;
 }
@@ -47,6 +51,9 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     databaseFiles: nodeDatabaseFiles(options.documentsDir),
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
+    channel: options.channel ?? missingNativeChannel,
+    createAudioRecorder: nodeAudioRecorder,
+    createAudioPlayer: nodeAudioPlayer,
     runWorkerJob: runNodeWorkerJob,
     images: nodeImages,
     notifications: options.notifications ?? recordingNotifications(),

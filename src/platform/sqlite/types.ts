@@ -4,8 +4,11 @@
 /** A value bound to a statement parameter. Booleans bind as 1 and 0. */
 export type SqlValue = null | number | bigint | string | boolean | Uint8Array;
 
-/** A value read from a result row. Integers outside the safe range are refused, never rounded. */
-export type SqlResultValue = null | number | string | Uint8Array;
+/**
+ * A value read from a result row. Integers read as numbers; one outside the range a number holds exactly
+ * reads as a bigint, never as a rounded number (the database layer decides which columns may hold one).
+ */
+export type SqlResultValue = null | number | bigint | string | Uint8Array;
 
 /** One result row keyed by result column name. */
 export type SqlRow = Record<string, SqlResultValue>;

@@ -1,3 +1,5 @@
+import { webAudioPlayer, webAudioRecorder } from '../audio/web';
+import { webChannels } from '../channel/web';
 import { webDatabaseFiles } from '../database_files/web';
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
@@ -27,12 +29,15 @@ export function databaseWorker(): DatabaseWorkerClient {
 export function webPlatform(): Platform {
   return {
     name: 'web',
-    openDatabaseFile: (fileName: string) => databaseWorker().open(fileName),
+    openDatabaseFile: (fileName, options) => databaseWorker().open(fileName, options?.closing),
     databaseFiles: webDatabaseFiles(databaseWorker),
     secureStorage: webSecureStorage(),
     directories: webDirectories(),
     fetch: webHttpTransport,
     openWebSocket: webWebSocketConnector(),
+    channel: webChannels(),
+    createAudioRecorder: webAudioRecorder,
+    createAudioPlayer: webAudioPlayer,
     runWorkerJob: runWebWorkerJob,
     images: webImages,
     notifications: webNotifications(),

@@ -3,6 +3,7 @@ import { AppDatabase } from '../../../src/core/database/app_database';
 import { AppSettingsCompanion } from '../../../src/core/database/tables/app_settings';
 import { replaceFileAtomically } from '../../../src/platform/directories/index';
 import { installPlatform, platform } from '../../../src/platform/platform';
+import { DatabaseWorkerClient } from '../../../src/platform/sqlite/web/driver';
 import { databaseWorker, webPlatform } from '../../../src/platform/web';
 
 installPlatform(webPlatform());
@@ -91,6 +92,83 @@ const harness = {
   async close() {
     await database?.close();
     database = undefined;
+  },
+  /** Two database objects on one file: the second is refused while the first is open. */
+  async sameFileTwice() {
+    const first = AppDatabase.forAccount('one-connection');
+    const second = AppDatabase.forAccount('one-connection');
+    const row = AppSettingsCompanion.insert({ key: 'connection', value: 'first' });
+    await first.insertOnConflictUpdate(first.appSettings, row);
+    const refusal = await second.select('SELECT 1').then(
+      () => null,
+      (error: { code?: string; message: string }) => ({ code: error.code, message: error.message }),
+    );
+    const kept = (await first.row(first.appSettings, { key: 'connection' }))?.value;
+    await first.close();
+    const afterClose = (await second.row(second.appSettings, { key: 'connection' }))?.value;
+    await second.close();
+    return { refusal, kept, afterClose };
+  },
+  /**
+   * Commits rows through a worker of its own, then kills that worker in the middle of a further
+   * transaction, without closing anything; a new worker then reads what the file kept.
+   */
+  async killWorkerMidTransaction(commits: number) {
+    const file = 'kelvora_account_crash-test.sqlite';
+    let dying: Worker | undefined;
+    const first = new DatabaseWorkerClient(() => {
+      dying = new Worker(new URL('../../../src/platform/sqlite/web/worker.ts', import.meta.url), {
+        type: 'module',
+      });
+      return dying;
+    });
+    const db = new AppDatabase(() => first.open(file));
+    for (let i = 1; i <= commits; i++) {
+      await db.transaction((tx) =>
+        tx.insertOnConflictUpdate(
+          db.appSettings,
+          AppSettingsCompanion.insert({ key: `crash:${i}`, value: 'c' }),
+        ),
+      );
+    }
+    let killed!: () => void;
+    const done = new Promise<void>((resolve) => {
+      killed = resolve;
+    });
+    void db
+      .transaction(async (tx) => {
+        for (let i = 1; i <= 20; i++) {
+          await tx.insert(
+            db.appSettings,
+            AppSettingsCompanion.insert({ key: `lost:${i}`, value: 'x'.repeat(3000) }),
+          );
+        }
+        dying?.terminate();
+        killed();
+        await new Promise(() => {});
+      })
+      .catch(() => {});
+    await done;
+    const second = new DatabaseWorkerClient(
+      () =>
+        new Worker(new URL('../../../src/platform/sqlite/web/worker.ts', import.meta.url), {
+          type: 'module',
+        }),
+    );
+    // Renamed before it is opened again: the commits still in its log must follow it.
+    const moved = 'kelvora_account_crash-moved.sqlite';
+    await second.renameFile(`/${file}`, `/${moved}`);
+    const leftOver = (await second.files()).filter((name) => name.startsWith(`/${file}`));
+    const reopened = new AppDatabase(() => second.open(moved));
+    const keys = (
+      await reopened.select("SELECT key FROM app_settings WHERE key LIKE 'crash:%' OR key LIKE 'lost:%'")
+    )
+      .map((row) => String(row.key))
+      .sort();
+    const [check] = await reopened.select('PRAGMA integrity_check');
+    const [mode] = await reopened.select('PRAGMA journal_mode');
+    await reopened.close();
+    return { keys, integrity: check?.integrity_check, journalMode: mode?.journal_mode, leftOver };
   },
 };
 

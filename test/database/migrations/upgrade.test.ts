@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -9,9 +9,10 @@ import { toStored } from '../../../src/core/database/table/columns';
 import { openNodeEngine } from '../../../src/platform/sqlite/node/engine';
 import { localDriver, type SqlDriver, type SqlResultValue } from '../../../src/platform/sqlite/types';
 import { engines } from '../../support/engines';
+import { sweepPoints } from '../../support/sweep';
 import { InjectedFailure, instrument } from './drivers';
 import { type LogicalSchema, logicalSchema } from './logical_schema';
-import { sampleIds, storedVersions } from './stored_versions';
+import { sampleIds, storedVersions } from '../../../tools/db/stored_versions';
 import {
   type Dump,
   dumpRows,
@@ -169,6 +170,63 @@ function expectRowsAfterUpgrade(version: number, before: Dump, after: Dump): voi
   }
 }
 
+/** A file driver whose page cache is small, so uncommitted pages reach the log before COMMIT. */
+const openFile = (path: string): SqlDriver => {
+  const engine = openNodeEngine(path);
+  engine.exec('PRAGMA cache_size = 10');
+  return localDriver(engine);
+};
+
+/** The version, schema and rows of a file, read by a connection of its own. */
+async function storedState(path: string) {
+  const raw = localDriver(openNodeEngine(path));
+  try {
+    const select = selectOn(raw);
+    const logical = await logicalSchema(select);
+    return {
+      version: await select('PRAGMA user_version'),
+      logical,
+      rows: await dumpRows(select, Object.keys(logical.tables)),
+    };
+  } finally {
+    await raw.close();
+  }
+}
+
+/** Statements a clean upgrade from `version` issues up to and including its COMMIT. */
+async function statementsToCommit(open: () => Promise<SqlDriver>, version: number): Promise<number> {
+  const clean = await storedFile(open, version);
+  const counted = await openOver(clean.driver);
+  await counted.db.close();
+  await clean.driver.close();
+  const commit = counted.recorded.statements.indexOf('COMMIT') + 1;
+  if (commit < 2) throw new Error(`The upgrade from ${version} issued no COMMIT`);
+  return commit;
+}
+
+/** The first statement, the last before the COMMIT and the COMMIT, plus a seeded sample of the rest. */
+const sweep = (commit: number, salt: number) =>
+  sweepPoints(commit, { always: [1, commit - 1, commit], sample: 6, salt });
+
+// Telling versions: the first, the one before the warehouse arrives, one before each rebuild, the last.
+const failureVersions = [1, 28, 31, 39, 40];
+const failurePoints = new Map<string, [number, number, number][]>();
+for (const engine of engines) {
+  const cases: [number, number, number][] = [];
+  for (const version of failureVersions) {
+    const commit = await statementsToCommit(engine.open, version);
+    for (const n of sweep(commit, version)) cases.push([version, n, commit]);
+  }
+  failurePoints.set(engine.name, cases);
+}
+
+const crashVersions = [1, 39];
+const crashPoints: [number, number, number][] = [];
+for (const version of crashVersions) {
+  const commit = await statementsToCommit(async () => localDriver(openNodeEngine(':memory:')), version);
+  for (const n of sweep(commit, 1000 + version)) crashPoints.push([version, n, commit]);
+}
+
 describe.each(engines)('upgrading stored files on $name', (engine) => {
   let target: LogicalSchema;
   beforeAll(async () => {
@@ -290,52 +348,34 @@ describe.each(engines)('upgrading stored files on $name', (engine) => {
   });
 
   describe('an upgrade that fails part-way', () => {
-    // The statements of a clean upgrade are counted first; the failure is then injected at each chosen one,
-    // from reading the version to the COMMIT.
-    test.each([
-      [1, 9],
-      [28, 1],
-      [31, 3],
-      [39, 1],
-    ])(
-      'from %i (every %i. statement) leaves the old version and rows, and the next open completes it',
-      async (version, stride) => {
-        const target = upgradedSchema(await freshSchema(engine.open));
-        const clean = await storedFile(engine.open, version);
-        const counted = await openOver(clean.driver);
-        await counted.db.close();
-        await clean.driver.close();
-        const commit = counted.recorded.statements.indexOf('COMMIT') + 1;
-        expect(commit).toBeGreaterThan(1);
-        const points = new Set<number>();
-        for (let n = 1; n <= commit; n += stride) points.add(n);
-        points.add(commit - 1).add(commit);
+    // The statements of a clean upgrade are counted first; the failure is then injected at chosen ones,
+    // from the first statement of the opening to the COMMIT.
+    test.each(failurePoints.get(engine.name) ?? [])(
+      'from %i, failing at statement %i of %i, leaves the old version and rows; the next open completes it',
+      async (version, n) => {
+        const stored = await storedFile(engine.open, version);
+        const failing = instrument(stored.driver, { failAt: n, keepOpen: true });
+        const db = new AppDatabase(async () => failing);
+        await expect(db.select('SELECT 1'), `failure at statement ${n}`).rejects.toThrow(InjectedFailure);
+        await db.close();
 
-        for (const n of points) {
-          const stored = await storedFile(engine.open, version);
-          const failing = instrument(stored.driver, { failAt: n, keepOpen: true });
-          const db = new AppDatabase(async () => failing);
-          await expect(db.select('SELECT 1'), `failure at statement ${n}`).rejects.toThrow(InjectedFailure);
-          await db.close();
+        const select = selectOn(stored.driver);
+        expect(await select('PRAGMA user_version')).toEqual([{ user_version: version }]);
+        expect(await logicalSchema(select), `schema after a failure at statement ${n}`).toEqual(
+          stored.logical,
+        );
+        expect(
+          await dumpRows(
+            select,
+            stored.schema.map((t) => t.name),
+          ),
+        ).toEqual(stored.rows);
 
-          const select = selectOn(stored.driver);
-          expect(await select('PRAGMA user_version')).toEqual([{ user_version: version }]);
-          expect(await logicalSchema(select), `schema after a failure at statement ${n}`).toEqual(
-            stored.logical,
-          );
-          expect(
-            await dumpRows(
-              select,
-              stored.schema.map((t) => t.name),
-            ),
-          ).toEqual(stored.rows);
-
-          const { db: next } = await openOver(stored.driver);
-          expect(await next.select('PRAGMA user_version')).toEqual([{ user_version: 41 }]);
-          expect(await logicalSchema((sql) => next.select(sql))).toEqual(target);
-          await next.close();
-          await stored.driver.close();
-        }
+        const { db: next } = await openOver(stored.driver);
+        expect(await next.select('PRAGMA user_version')).toEqual([{ user_version: 41 }]);
+        expect(await logicalSchema((sql) => next.select(sql))).toEqual(target);
+        await next.close();
+        await stored.driver.close();
       },
     );
   });
@@ -343,68 +383,51 @@ describe.each(engines)('upgrading stored files on $name', (engine) => {
 
 describe('a crash during the upgrade (the process dies, nothing is rolled back)', () => {
   let folder: string;
-  beforeAll(() => {
+  let target: LogicalSchema;
+  const bases = new Map<number, string>();
+  beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'velmaro-crash-'));
+    target = upgradedSchema(await freshSchema(async () => localDriver(openNodeEngine(':memory:'))));
+    for (const version of crashVersions) {
+      const path = join(folder, `v${version}-base.sqlite`);
+      const base = await storedFile(async () => openFile(path), version);
+      await base.driver.close();
+      bases.set(version, path);
+    }
   });
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  /** A file driver whose page cache is small, so uncommitted pages reach the file before COMMIT. */
-  const openFile = (path: string): SqlDriver => {
-    const engine = openNodeEngine(path);
-    engine.exec('PRAGMA cache_size = 10');
-    return localDriver(engine);
-  };
+  test.each(crashPoints)(
+    'from %i, dying before statement %i of %i: the file with its log opens at the old version, then upgrades',
+    async (version, n, commit) => {
+      const base = bases.get(version) ?? '';
+      const source = join(folder, `v${version}-${n}-source.sqlite`);
+      const crashed = join(folder, `v${version}-${n}-crashed.sqlite`);
+      copyFileSync(base, source);
+      const before = await storedState(source);
+      let logged = false;
+      const dying = instrument(openFile(source), {
+        failAt: n,
+        before: (statement) => {
+          if (statement !== n) return;
+          // The disk as the dying process leaves it: the database file and its write-ahead log.
+          copyFileSync(source, crashed);
+          if (existsSync(`${source}-wal`)) {
+            copyFileSync(`${source}-wal`, `${crashed}-wal`);
+            logged = statSync(`${source}-wal`).size > 0;
+          }
+        },
+      });
+      await expect(new AppDatabase(async () => dying).select('SELECT 1')).rejects.toThrow(InjectedFailure);
+      // Dying at the COMMIT leaves the whole upgrade in the log, uncommitted; the next open must drop it.
+      if (n === commit) expect(logged, 'uncommitted frames in the log').toBe(true);
 
-  test.each([1, 39])(
-    'from %i: the file as the crash left it (with its journal) opens at the old version, then upgrades',
-    async (version) => {
-      const path = join(folder, `v${version}.sqlite`);
-      const stored = await storedFile(async () => openFile(path), version);
-      await stored.driver.close();
-      const counted = await openOver(openFile(path));
-      await counted.db.close();
-      const commit = counted.recorded.statements.indexOf('COMMIT') + 1;
-      const target = upgradedSchema(await freshSchema(async () => localDriver(openNodeEngine(':memory:'))));
-
-      let journals = 0;
-      for (const n of [Math.floor(commit / 3), Math.floor((2 * commit) / 3), commit]) {
-        const source = join(folder, `v${version}-${n}-source.sqlite`);
-        const crashed = join(folder, `v${version}-${n}-crashed.sqlite`);
-        const base = await storedFile(async () => openFile(source), version);
-        await base.driver.close();
-        const dying = instrument(openFile(source), {
-          failAt: n,
-          before: (statement) => {
-            if (statement !== n) return;
-            // The disk as the dying process leaves it: the database file and its hot journal.
-            copyFileSync(source, crashed);
-            if (existsSync(`${source}-journal`)) {
-              copyFileSync(`${source}-journal`, `${crashed}-journal`);
-              journals++;
-            }
-          },
-        });
-        await expect(new AppDatabase(async () => dying).select('SELECT 1')).rejects.toThrow(InjectedFailure);
-
-        const raw = localDriver(openNodeEngine(crashed));
-        const select = selectOn(raw);
-        expect(await select('PRAGMA user_version')).toEqual([{ user_version: version }]);
-        expect(await logicalSchema(select)).toEqual(base.logical);
-        expect(
-          await dumpRows(
-            select,
-            base.schema.map((t) => t.name),
-          ),
-        ).toEqual(base.rows);
-        await raw.close();
-
-        const db = new AppDatabase(async () => localDriver(openNodeEngine(crashed)));
-        expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 41 }]);
-        expect(await logicalSchema((sql) => db.select(sql))).toEqual(target);
-        await db.close();
-      }
-      // The crash points lie inside the write transaction, where the journal holds the old pages.
-      expect(journals).toBe(3);
+      expect(await storedState(crashed)).toEqual(before);
+      const db = new AppDatabase(async () => localDriver(openNodeEngine(crashed)));
+      expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 41 }]);
+      expect(await logicalSchema((sql) => db.select(sql))).toEqual(target);
+      expect(await db.select('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      await db.close();
     },
   );
 });

@@ -2,7 +2,7 @@ import { AppDatabase } from '../../../src/core/database/app_database';
 import type { SqlDriver, SqlResultValue } from '../../../src/platform/sqlite/types';
 import { type Instrumented, instrument } from './drivers';
 import { type LogicalSchema, logicalSchema } from './logical_schema';
-import { type StoredTable, writeStoredVersion } from './stored_versions';
+import { type StoredTable, writeStoredVersion } from '../../../tools/db/stored_versions';
 
 export type Select = (sql: string) => Promise<Record<string, SqlResultValue>[]>;
 export const selectOn =

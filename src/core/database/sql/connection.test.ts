@@ -150,6 +150,79 @@ describe.each(engines)('database connection on $name', (engine) => {
       await expect(db.select('SELECT "no such column"')).rejects.toBeInstanceOf(SqliteError);
     });
 
+    test.each([
+      [
+        'a missing parameter',
+        'INSERT INTO notes (title, size) VALUES (?, ?)',
+        ['x'],
+        'SQLITE_RANGE',
+        'Too few parameter values were provided',
+      ],
+      [
+        'a parameter the statement lacks',
+        'INSERT INTO notes (title) VALUES (?)',
+        ['x', 1],
+        'SQLITE_RANGE',
+        'Too many parameter values were provided',
+      ],
+      [
+        'no value for the only parameter',
+        'SELECT ? AS x',
+        [],
+        'SQLITE_RANGE',
+        'Too few parameter values were provided',
+      ],
+      [
+        'an integer beyond 64 bits',
+        'SELECT ? AS x',
+        [2n ** 63n],
+        'SQLITE_RANGE',
+        'Parameter 1 is outside the 64-bit integer range: 9223372036854775808',
+      ],
+      [
+        'an object',
+        'SELECT ?, ? AS x',
+        [1, {}],
+        'SQLITE_MISMATCH',
+        'Parameter 2 cannot be bound: a value of type object',
+      ],
+      [
+        'undefined',
+        'SELECT ? AS x',
+        [undefined],
+        'SQLITE_MISMATCH',
+        'Parameter 1 cannot be bound: a value of type undefined',
+      ],
+    ])('%s is refused alike, and nothing is written', async (_case, sql, args, code, message) => {
+      const db = await open();
+      await expect(db.execute(sql, args as never)).rejects.toMatchObject({ code, message });
+      await expect(db.select(sql, args as never)).rejects.toMatchObject({ code, message });
+      expect(await db.rows(notes)).toEqual([]);
+    });
+
+    test("errors keep SQLite's own text, never one left over from an earlier statement", async () => {
+      const db = await open();
+      await expect(db.execute('INSERT INTO notes (title) VALUES (?)', [null])).rejects.toMatchObject({
+        code: 'SQLITE_CONSTRAINT_NOTNULL',
+        message: 'NOT NULL constraint failed: notes.title',
+      });
+      // A refusal by the binding itself follows; it must not repeat the text above.
+      await expect(db.execute('INSERT INTO notes (title) VALUES (?)', ['a', 'b'])).rejects.toMatchObject({
+        message: 'Too many parameter values were provided',
+      });
+      await expect(db.execute('INSERT INTO notes (title, done) VALUES (?, 2)', ['x'])).rejects.toMatchObject({
+        code: 'SQLITE_CONSTRAINT_CHECK',
+        message: 'CHECK constraint failed: done',
+      });
+      await expect(db.select('SELEC 1')).rejects.toMatchObject({
+        code: 'SQLITE_ERROR',
+        message: 'near "SELEC": syntax error',
+      });
+      await expect(db.select('SELECT * FROM nowhere')).rejects.toMatchObject({
+        message: 'no such table: nowhere',
+      });
+    });
+
     test('integers bind as integers and large ones are never rounded', async () => {
       const db = await open();
       expect(await db.select('SELECT typeof(?) AS t, ? + 1 AS n', [5, 5])).toEqual([{ t: 'integer', n: 6 }]);

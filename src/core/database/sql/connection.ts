@@ -31,6 +31,46 @@ interface Watcher {
   invalidate(): void;
 }
 
+/** The work of one connection that holds its lock: a statement, a transaction or the opening. */
+interface LockScope {
+  readonly connection: object;
+  readonly outer: LockScope | undefined;
+  active: boolean;
+}
+
+interface ScopeStorage {
+  getStore(): LockScope | undefined;
+  run<R>(scope: LockScope, action: () => R): R;
+}
+
+/**
+ * Where the platform follows a context across awaits (Node's AsyncLocalStorage), the connection knows which
+ * of its own transactions a call comes from. A statement on the database itself issued from inside one of
+ * its transactions would wait for that transaction, which waits for it: it is refused at once instead. The
+ * browser has no such context; there the tests of the same code under Node catch such a call.
+ */
+const lockScopes: ScopeStorage | undefined = (() => {
+  const nodeProcess = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  const hooks = nodeProcess?.getBuiltinModule?.('node:async_hooks') as
+    | { AsyncLocalStorage?: new () => ScopeStorage }
+    | undefined;
+  return hooks?.AsyncLocalStorage ? new hooks.AsyncLocalStorage() : undefined;
+})();
+
+function heldBy(connection: object): boolean {
+  for (let scope = lockScopes?.getStore(); scope; scope = scope.outer) {
+    if (scope.active && scope.connection === connection) return true;
+  }
+  return false;
+}
+
+function reentrant(): StateError {
+  return new StateError(
+    'A statement on the database was issued from inside one of its own transactions, which it would wait ' +
+      'for forever; pass that transaction to the code that runs it',
+  );
+}
+
 /** Runs driver calls directly: the transaction or the opening step that owns the connection right now. */
 class DirectExecutor<DB> extends BaseExecutor<DB> {
   readonly touched = new Set<string>();
@@ -110,9 +150,15 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
   private closed = false;
   private tail: Promise<void> = Promise.resolve();
   private readonly watchers = new Set<Watcher>();
+  /** Aborted by `close()`: tells the opener at once that this connection goes, even before it is open. */
+  private readonly closing = new AbortController();
 
+  /**
+   * `openDriver` is called on the first statement; its signal is aborted as soon as `close()` is called,
+   * so that an opener that allows one connection per file can let a new connection wait for this one.
+   */
   constructor(
-    private readonly openDriver: () => Promise<SqlDriver>,
+    private readonly openDriver: (closing: AbortSignal) => Promise<SqlDriver>,
     private readonly hooks: OpenHooks<DB>,
   ) {
     super();
@@ -123,23 +169,30 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
     return this.driver !== undefined;
   }
 
-  transaction<T>(action: (tx: SqlExecutor<DB>) => Promise<T>): Promise<T> {
-    return this.locked((driver) =>
-      runTransaction(driver, action, (tx) => this.notify(tx.touchedAll ? 'all' : tx.touched)),
+  // Watchers are told after the lock is released, outside the work that held it, so that their queries
+  // run as statements of their own.
+  async transaction<T>(action: (tx: SqlExecutor<DB>) => Promise<T>): Promise<T> {
+    let touched: ReadonlySet<string> | 'all' = new Set();
+    const result = await this.locked((driver) =>
+      runTransaction(driver, action, (tx) => {
+        touched = tx.touchedAll ? 'all' : tx.touched;
+      }),
     );
+    this.notify(touched);
+    return result;
   }
 
-  protected use<T>(call: (driver: SqlDriver) => Promise<T>, touched: Touched | null): Promise<T> {
-    return this.locked(async (driver) => {
-      const result = await call(driver);
-      if (touched) this.notify(touched === 'all' ? 'all' : new Set(touched));
-      return result;
-    });
+  protected async use<T>(call: (driver: SqlDriver) => Promise<T>, touched: Touched | null): Promise<T> {
+    const result = await this.locked(call);
+    if (touched) this.notify(touched === 'all' ? 'all' : new Set(touched));
+    return result;
   }
 
   /** Closes the file; later statements fail. Running work finishes first. */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
+    if (heldBy(this)) return Promise.reject(reentrant());
+    this.closing.abort();
     const done = this.locked(async (driver) => {
       await driver.close();
     }, true);
@@ -225,16 +278,20 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
 
   private locked<T>(work: (driver: SqlDriver) => Promise<T>, closing = false): Promise<T> {
     if (this.closed && !closing) return Promise.reject(new StateError('The database is closed'));
+    if (heldBy(this)) return Promise.reject(reentrant());
     const previous = this.tail;
     let release!: () => void;
     this.tail = new Promise<void>((resolve) => {
       release = resolve;
     });
     return previous.then(async () => {
+      const scope: LockScope = { connection: this, outer: lockScopes?.getStore(), active: true };
       try {
         if (closing && !this.driver) return undefined as T;
-        return await work(await this.ensureOpen());
+        const run = async () => work(await this.ensureOpen());
+        return await (lockScopes ? lockScopes.run(scope, run) : run());
       } finally {
+        scope.active = false;
         if (closing) this.driver = undefined;
         release();
       }
@@ -259,23 +316,22 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
   }
 
   private async open(): Promise<SqlDriver> {
-    const driver = await this.openDriver();
+    const driver = await this.openDriver(this.closing.signal);
     try {
       // Creation and upgrades run with foreign keys off whatever driver was handed in (table rebuilds need
       // it, and a transaction cannot change it); the before-open step decides when they go on.
       await driver.exec('PRAGMA foreign_keys = OFF');
-      const [row] = await driver.all('PRAGMA user_version', []);
-      const versionBefore = Number(row?.user_version ?? 0);
       const target = this.hooks.schemaVersion;
-      if (versionBefore > target) {
-        throw new StateError(
-          `The database file has schema version ${versionBefore}, newer than version ${target} of this application`,
-        );
-      }
+      let versionBefore = await this.storedVersion(driver);
       if (versionBefore !== target) {
+        // Another process (the background entry) may open the same old file at the same moment. The
+        // version read above only says that work may be due; the one read under the write lock decides,
+        // so the ladder runs once, in whichever process takes the lock first.
         await runTransaction<DB, void>(
           driver,
           async (tx) => {
+            versionBefore = await this.storedVersion(driver);
+            if (versionBefore === target) return;
             if (versionBefore === 0) await this.hooks.onCreate(tx);
             else await this.hooks.onUpgrade(tx, versionBefore, target);
             await tx.execute(`PRAGMA user_version = ${target}`);
@@ -295,5 +351,17 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
       await driver.close().catch(() => {});
       throw error;
     }
+  }
+
+  private async storedVersion(driver: SqlDriver): Promise<number> {
+    const [row] = await driver.all('PRAGMA user_version', []);
+    const version = Number(row?.user_version ?? 0);
+    const target = this.hooks.schemaVersion;
+    if (version > target) {
+      throw new StateError(
+        `The database file has schema version ${version}, newer than version ${target} of this application`,
+      );
+    }
+    return version;
   }
 }

@@ -1,7 +1,7 @@
 import { Kysely } from 'kysely';
 import type { RunResult, SqlDriver, SqlRow, SqlValue } from '../../../platform/sqlite/types';
 import { ArgumentError } from '../../utils/errors';
-import { toStored } from '../table/columns';
+import { checkResultIntegers, toStored } from '../table/columns';
 import {
   type Columns,
   type Companion,
@@ -113,8 +113,8 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
     return this.kyselyInstance;
   }
 
-  select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.use((d) => d.all(sql, args), null);
+  async select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return checkResultIntegers(await this.use((d) => d.all(sql, args), null));
   }
 
   execute(sql: string, args: readonly SqlValue[] = [], options: WriteOptions = {}): Promise<RunResult> {
@@ -129,14 +129,14 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
     return this.use((d) => d.runMany(sql, argLists), touchedBy(sql, options));
   }
 
-  executeReturning(
+  async executeReturning(
     sql: string,
     args: readonly SqlValue[] = [],
     options: WriteOptions = {},
   ): Promise<SqlRow[]> {
     const kind = classifySql(sql);
     const touched = options.tables ?? (kind.write ? kind.tables : null);
-    return this.use((d) => d.all(sql, args), touched);
+    return checkResultIntegers(await this.use((d) => d.all(sql, args), touched));
   }
 
   script(sql: string, options: WriteOptions = {}): Promise<void> {
@@ -207,7 +207,8 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
     options: RowsOptions<Cs> = {},
   ): Promise<Row<Cs>[]> {
     const { sql, args } = selectStatement(table, filter, options);
-    const raw = await this.select(sql, args);
+    // Mapped by the table, which refuses an out-of-range integer naming the table, column and row.
+    const raw = await this.use((d) => d.all(sql, args), null);
     return raw.map((r) => table.map(r));
   }
 

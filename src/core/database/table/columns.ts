@@ -1,21 +1,30 @@
 import { ArgumentError, StateError } from '../../utils/errors';
-import type { SqlResultValue, SqlValue } from '../../../platform/sqlite/types';
+import { SqliteError, type SqlResultValue, type SqlValue } from '../../../platform/sqlite/types';
 
-/** The five kinds a column can have. */
-export type ColumnKind = 'integer' | 'text' | 'boolean' | 'dateTime' | 'real';
+/**
+ * The kinds a column can have. Two serve SQLite's 64-bit INTEGER: `integer` reads as a number and refuses
+ * a value beyond 2^53-1 (counts, ids, minutes, minor units that are bounded), `int64` reads as a bigint of
+ * any 64-bit size (warehouse money in millionths and quantities in thousandths).
+ */
+export type ColumnKind = 'integer' | 'int64' | 'text' | 'boolean' | 'dateTime' | 'real';
 
 /** The field type of each kind in a row object. */
 export interface KindValues {
   integer: number;
+  int64: bigint;
   text: string;
   boolean: boolean;
   dateTime: Date;
   real: number;
 }
 
-/** The stored form of each kind in SQLite: booleans as 1/0, date-times as whole seconds since the epoch. */
+/**
+ * The stored form of each kind in SQLite: booleans as 1/0, date-times as whole seconds since the epoch. A
+ * raw read of an `int64` column gives a number while it fits one exactly, a bigint beyond.
+ */
 export interface KindStored {
   integer: number;
+  int64: bigint | number;
   text: string;
   boolean: number;
   dateTime: number;
@@ -24,11 +33,51 @@ export interface KindStored {
 
 const sqlTypes: Record<ColumnKind, string> = {
   integer: 'INTEGER',
+  int64: 'INTEGER',
   text: 'TEXT',
   boolean: 'INTEGER',
   dateTime: 'INTEGER',
   real: 'REAL',
 };
+
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
+/**
+ * SQL names of the declared `int64` columns. A raw result column of one of these names may carry a
+ * bigint; any other integer beyond 2^53-1 in a raw result is refused (see `checkResultIntegers`).
+ */
+const int64ColumnNames = new Set<string>();
+
+/** Whether a raw result column of this name may hold an integer beyond 2^53-1 ("prefix.name" for joins). */
+export function isInt64ResultColumn(resultName: string): boolean {
+  return int64ColumnNames.has(resultName.slice(resultName.lastIndexOf('.') + 1));
+}
+
+/** The refusal of an integer that a number cannot hold exactly, naming where it was read. */
+export function integerOutOfRange(value: bigint, place: string): SqliteError {
+  return new SqliteError(
+    `Integer ${value} in ${place} is outside the range a number can hold exactly`,
+    'SQLITE_RANGE',
+  );
+}
+
+/**
+ * Refuses an integer beyond 2^53-1 in a raw result row, except in `int64` columns, so that code reading
+ * raw rows never gets a value it could round by accident. The row's `id`, when selected, is named.
+ */
+export function checkResultIntegers<R extends Record<string, SqlResultValue>>(rows: R[]): R[] {
+  for (const row of rows) {
+    for (const key in row) {
+      const value = row[key];
+      if (typeof value === 'bigint' && !isInt64ResultColumn(key)) {
+        const id = row.id;
+        throw integerOutOfRange(value, `column "${key}"${id === undefined ? '' : ` of row id ${id}`}`);
+      }
+    }
+  }
+  return rows;
+}
 
 /** A column's declaration. The type parameters carry kind, nullability, default and autoincrement into types. */
 export class Column<
@@ -113,6 +162,9 @@ export class Column<
 
 export const integer = () =>
   new Column<'integer', false, false, false>('integer', false, undefined, false, undefined, false);
+/** A 64-bit integer read and written as a bigint: money and quantities of any size. */
+export const int64 = () =>
+  new Column<'int64', false, false, false>('int64', false, undefined, false, undefined, false);
 export const text = () =>
   new Column<'text', false, false, false>('text', false, undefined, false, undefined, false);
 export const boolean = () =>
@@ -155,6 +207,7 @@ export function describeColumn(sqlName: string, tableName: string, column: Colum
   if (hasDefault && column.isNullable) {
     throw new StateError(`Column ${tableName}.${sqlName} is nullable and cannot have a default`);
   }
+  if (column.kind === 'int64') int64ColumnNames.add(sqlName);
   return {
     sqlName,
     fieldName: camelCase(sqlName),
@@ -194,6 +247,7 @@ function sqlLiteral(kind: ColumnKind, value: unknown): string {
     case 'text':
       return `'${String(value).replaceAll("'", "''")}'`;
     case 'integer':
+    case 'int64':
       return String(value);
     case 'real': {
       const number = value as number;
@@ -232,6 +286,14 @@ export function toStored(column: ColumnDescriptor, value: unknown): SqlValue {
       }
       if (!Number.isSafeInteger(value)) throw wrongType(column, value);
       return value as number;
+    case 'int64':
+      if (typeof value === 'bigint') {
+        if (value < int64Min || value > int64Max) throw wrongType(column, value);
+        return value;
+      }
+      // A number that is exactly an integer is accepted as one.
+      if (!Number.isSafeInteger(value)) throw wrongType(column, value);
+      return BigInt(value as number);
     case 'real':
       if (typeof value !== 'number') throw wrongType(column, value);
       return value;
@@ -247,7 +309,9 @@ function wrongType(column: ColumnDescriptor, value: unknown): ArgumentError {
       ? 'a date-time'
       : column.kind === 'integer'
         ? 'a safe integer'
-        : `a ${column.kind}`;
+        : column.kind === 'int64'
+          ? 'a 64-bit integer'
+          : `a ${column.kind}`;
   return ArgumentError.value(
     value,
     column.fieldName,
@@ -255,13 +319,20 @@ function wrongType(column: ColumnDescriptor, value: unknown): ArgumentError {
   );
 }
 
-/** A stored value as the row field's type. */
-export function fromStored(column: ColumnDescriptor, value: SqlResultValue): unknown {
+/**
+ * A stored value as the row field's type. `rowId` names the row in the refusal of an integer that a
+ * number cannot hold exactly.
+ */
+export function fromStored(column: ColumnDescriptor, value: SqlResultValue, rowId?: SqlResultValue): unknown {
   if (value === null) {
     if (!column.nullable) {
       throw new StateError(`NULL in the non-nullable column ${column.tableName}.${column.sqlName}`);
     }
     return null;
+  }
+  if (typeof value === 'bigint' && column.kind !== 'int64') {
+    const row = rowId === undefined || rowId === null ? '' : ` of row id ${rowId}`;
+    throw integerOutOfRange(value, `column ${column.tableName}.${column.sqlName}${row}`);
   }
   switch (column.kind) {
     case 'text':
@@ -270,6 +341,10 @@ export function fromStored(column: ColumnDescriptor, value: SqlResultValue): unk
       break;
     case 'integer':
       if (typeof value === 'number' && Number.isInteger(value)) return value;
+      break;
+    case 'int64':
+      if (typeof value === 'bigint') return value;
+      if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
       break;
     case 'real':
       if (typeof value === 'number') return value;

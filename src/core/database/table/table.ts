@@ -276,9 +276,11 @@ function buildDescriptor<Name extends string, Cs extends Columns>(
     map(row: SqlRow, tablePrefix?: string): Row<Cs> {
       const prefix = tablePrefix === undefined ? '' : `${tablePrefix}.`;
       const fields: Record<string, unknown> = {};
+      const rowId = row[`${prefix}id`];
       for (const column of columns) {
         const key = prefix + column.sqlName;
-        fields[column.fieldName] = fromStored(column, key in row ? (row[key] ?? null) : missing(column, key));
+        const value = key in row ? (row[key] ?? null) : missing(column, key);
+        fields[column.fieldName] = fromStored(column, value, rowId);
       }
       return createRow(fields);
     },

@@ -1,4 +1,4 @@
-import { autoId, dateTime, integer, text } from '../table/columns';
+import { autoId, dateTime, int64, integer, text } from '../table/columns';
 import { type CompanionOf, defineTable, type RowOf } from '../table/table';
 import { defaultCompanyUuid } from '../default_company';
 
@@ -24,8 +24,8 @@ export const $WarehouseImportBatchesTable = defineTable({
     error_row_count: integer().withDefault(0),
     created_item_count: integer().withDefault(0),
     matched_item_count: integer().withDefault(0),
-    total_quantity_minor: integer().withDefault(0),
-    total_amount_micros: integer().withDefault(0),
+    total_quantity_minor: int64().withDefault(0n),
+    total_amount_micros: int64().withDefault(0n),
     status: text().withDefault('completed'),
     mapping_json: text().withDefault('{}'),
     imported_by_employee_id: integer().nullable().references('employees'),

@@ -1,4 +1,4 @@
-import { autoId, dateTime, integer, text } from '../table/columns';
+import { autoId, dateTime, int64, integer, text } from '../table/columns';
 import { type CompanionOf, defineTable, type RowOf } from '../table/table';
 
 /** One line of an imported receipt list: what was read from it and the item, part and movement it produced. */
@@ -17,9 +17,9 @@ export const $WarehouseImportRowsTable = defineTable({
     package_type: text().withDefault(''),
     description: text().withDefault(''),
     rohs_status: text().withDefault('unknown'),
-    quantity_minor: integer(),
-    unit_price_micros: integer(),
-    line_total_micros: integer(),
+    quantity_minor: int64(),
+    unit_price_micros: int64(),
+    line_total_micros: int64(),
     currency_code: text(),
     estimated_lead_time_days: integer().nullable(),
     updated_lead_time: text().withDefault(''),

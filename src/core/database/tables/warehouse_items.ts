@@ -1,5 +1,5 @@
 import { defaultCompanyUuid } from '../default_company';
-import { autoId, boolean, dateTime, integer, text } from '../table/columns';
+import { autoId, boolean, dateTime, int64, text } from '../table/columns';
 import { type CompanionOf, defineTable, type RowOf } from '../table/table';
 
 /**
@@ -24,7 +24,7 @@ export const $WarehouseItemsTable = defineTable({
     storage_location: text().withDefault(''),
     tags_json: text().withDefault('[]'),
     /** Thousandths of the item's unit; 0 means no minimum. */
-    minimum_stock_minor: integer().withDefault(0),
+    minimum_stock_minor: int64().withDefault(0n),
     is_archived: boolean().withDefault(false),
     created_at: dateTime(),
     updated_at: dateTime(),

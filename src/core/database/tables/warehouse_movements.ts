@@ -1,4 +1,4 @@
-import { autoId, dateTime, integer, text } from '../table/columns';
+import { autoId, dateTime, int64, integer, text } from '../table/columns';
 import { type CompanionOf, defineTable, type RowOf } from '../table/table';
 
 /**
@@ -12,7 +12,7 @@ export const $WarehouseMovementsTable = defineTable({
     sync_uuid: text().withDefault(''),
     item_id: integer().references('warehouse_items'),
     movement_type: text(),
-    quantity_minor: integer(),
+    quantity_minor: int64(),
     batch_number: text().withDefault(''),
     supplier: text().withDefault(''),
     reference: text().withDefault(''),
@@ -22,8 +22,8 @@ export const $WarehouseMovementsTable = defineTable({
     import_batch_id: integer().nullable().references('warehouse_import_batches'),
     supplier_part_id: integer().nullable().references('warehouse_item_supplier_parts'),
     source_row_number: integer().nullable(),
-    unit_price_micros: integer().nullable(),
-    line_total_micros: integer().nullable(),
+    unit_price_micros: int64().nullable(),
+    line_total_micros: int64().nullable(),
     currency_code: text().withDefault(''),
     estimated_lead_time_days: integer().nullable(),
     updated_lead_time: text().withDefault(''),

@@ -16,6 +16,7 @@ import './routines';
 import './scheduling';
 import './server_accounts';
 import './settings_notes';
+import './sleep';
 import './sync_codec';
 import './sync_diagnostics';
 import './sync_engine';

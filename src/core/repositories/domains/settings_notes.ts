@@ -18,7 +18,12 @@ import {
   VoiceRecordsCompanion,
 } from '../../database/tables/voice_records';
 import { ArgumentError, FormatException, StateError } from '../../utils/errors';
-import { _dayRange, isoLocalDate, isoLocalDateTime } from '../../utils/schedule_event_utils';
+import {
+  _dayRange,
+  isoLocalDate,
+  isoLocalDateTime,
+  parseIsoDateTime,
+} from '../../utils/schedule_event_utils';
 import type { Stream } from '../../utils/stream';
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
@@ -170,27 +175,7 @@ function lifeActivityDay(at: Date): string {
 /** ISO-8601 local date-time with milliseconds and no zone, such as 2026-03-05T22:00:00.000. */
 export const localIsoDateTime = isoLocalDateTime;
 
-const isoDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
-
-/** A date-time in ISO-8601 form, local without a zone or with one; null for any other text or no such time. */
-export function parseIsoDateTime(text: string): Date | null {
-  const match = isoDateTime.exec(text.trim());
-  if (match === null) return null;
-  const [y = 0, mo = 0, d = 0, h = 0, mi = 0, sec = 0] = match.slice(1, 7).map((part) => Number(part ?? 0));
-  const ms = Number((match[7] ?? '').padEnd(3, '0').slice(0, 3));
-  const zone = match[8];
-  if (mo < 1 || mo > 12 || h > 23 || mi > 59 || sec > 59) return null;
-  if (zone === undefined) {
-    const local = new Date(y, mo - 1, d, h, mi, sec, ms);
-    // A day past the month's end rolls over into the next month; that is no such date.
-    return local.getDate() === d ? local : null;
-  }
-  const sign = zone.startsWith('-') ? -1 : 1;
-  const offsetMinutes = zone === 'Z' ? 0 : sign * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(-2)));
-  if (new Date(Date.UTC(y, mo - 1, d)).getUTCDate() !== d) return null;
-  return new Date(Date.UTC(y, mo - 1, d, h, mi, sec, ms) - offsetMinutes * 60_000);
-}
+export { parseIsoDateTime };
 
 /**
  * The sleep domain's part in a routine confirmation and a life activity. Every step joins the caller's
@@ -350,6 +335,16 @@ const lifeKeys = {
 
 const maxActivitySeconds = 86_400;
 
+/** Resumes or keeps the open work session once an activity has ended. */
+async function resumeAfterActivity(repository: PlannerRepository, tx: AppExecutor): Promise<void> {
+  try {
+    await repository._resumeOrKeepActiveWorkSession(tx);
+  } catch (error) {
+    // A task that may no longer run stays paused; the activity has ended all the same.
+    if (!(error instanceof StateError)) throw error;
+  }
+}
+
 async function switchLifeActivity(
   repository: PlannerRepository,
   tx: AppExecutor,
@@ -361,8 +356,10 @@ async function switchLifeActivity(
   const settings = new Map((await tx.rows($AppSettingsTable)).map((row) => [row.key, row.value]));
   const running = settings.get(lifeKeys.type) ?? '';
   if (activity === null && sleepActivityTypes.has(running) && sleep.confirmWakeAction !== undefined) {
-    // The sleep domain ends the sleep and, with it, the activity, its event and its seconds.
+    // The sleep domain ends the sleep and, with it, the activity, its event and its seconds; the work
+    // paused for the sleep resumes as after any other activity.
     await sleep.confirmWakeAction.call(repository, tx, now);
+    await resumeAfterActivity(repository, tx);
     return;
   }
 
@@ -388,12 +385,7 @@ async function switchLifeActivity(
   if (activity === null) {
     await repository.setAppSetting(lifeKeys.eventId, '', tx);
     await repository.setAppSetting(lifeKeys.startedAt, '', tx);
-    try {
-      await repository._resumeOrKeepActiveWorkSession(tx);
-    } catch (error) {
-      // A task that may no longer run stays paused; the activity has ended all the same.
-      if (!(error instanceof StateError)) throw error;
-    }
+    await resumeAfterActivity(repository, tx);
     return;
   }
   const uuid = crypto.randomUUID();

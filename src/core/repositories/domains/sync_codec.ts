@@ -119,7 +119,8 @@ export function wireReferenceKey(column: string): string {
 
 export { encodeSyncJson, WireReal };
 
-export type WireValue = string | number | boolean | null | WireReal;
+/** Integers of `int64` columns (warehouse money and quantities) travel as bigints beyond 2^53-1. */
+export type WireValue = string | number | bigint | boolean | null | WireReal;
 /** A row as the server sees it: declared column order without `id`, references as `*_sync_uuid`. */
 export type WireRow = Record<string, WireValue>;
 /** Column values in stored form (local ids, seconds, 0/1), ready to bind. */
@@ -198,6 +199,16 @@ function localValue(column: ColumnDescriptor, value: unknown): SqlValue {
         const parsed = decimalInteger.test(value) ? Number(value.trim()) : Number.NaN;
         if (!Number.isSafeInteger(parsed)) throw new FormatException(`Invalid integer\n${value}`);
         return parsed;
+      }
+      break;
+    case 'int64':
+      if (typeof value === 'string') {
+        if (!decimalInteger.test(value)) throw new FormatException(`Invalid integer\n${value}`);
+        return BigInt(value.trim());
+      }
+      // A number beyond 2^53-1 was rounded when its JSON was read; storing it would store another value.
+      if (typeof value === 'number' && !Number.isSafeInteger(value)) {
+        throw new FormatException(`Invalid integer\n${value}`);
       }
       break;
     case 'real':

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { type RunResult, SqliteError, type SqliteEngine, type SqlRow, type SqlValue } from '../types';
-import { bindAll, readRow } from '../values';
+import { bindAll, readRow, tooFewParameters, tooManyParameters } from '../values';
 
 const statementCacheSize = 200;
 
@@ -14,6 +14,14 @@ export function openNodeEngine(path: string): SqliteEngine {
   }
   // The background entry may hold the same file from another process; wait for it instead of failing.
   db.pragma('busy_timeout = 5000');
+  if (!db.memory) {
+    // Write-ahead log: the foreground and the background process share the file, a reader never waits for
+    // a writer, and a commit appends to the log instead of syncing a rollback journal and the file. With
+    // NORMAL the log is synced at checkpoints, not at every commit: a crash of the process loses nothing
+    // committed, a power cut at most the last commits, and neither corrupts the file.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  }
   // This build switches foreign keys on by default; start from SQLite's own default like the browser engine,
   // so that opening (and upgrading) behaves alike and the database class decides when they go on.
   db.pragma('foreign_keys = OFF');
@@ -92,7 +100,11 @@ export function openNodeEngine(path: string): SqliteEngine {
 }
 
 function toSqliteError(error: unknown): unknown {
+  if (error instanceof SqliteError) return error;
   if (error instanceof Database.SqliteError) return new SqliteError(error.message, error.code);
+  if (error instanceof RangeError && [tooFewParameters, tooManyParameters].includes(error.message)) {
+    return new SqliteError(error.message, 'SQLITE_RANGE');
+  }
   if (error instanceof TypeError || error instanceof RangeError) {
     return new SqliteError(error.message, 'SQLITE_MISUSE');
   }

@@ -6,11 +6,24 @@ const statementCacheSize = 200;
 
 let modulePromise: Promise<Sqlite3Static> | undefined;
 
-/** Loads the sqlite-wasm module once per thread. */
+const quiet = () => {};
+
+/**
+ * Loads the sqlite-wasm module once per thread. The build reports on the console by itself: a warning at
+ * start that its other OPFS file system needs cross-origin isolation (we use the SAH pool, which does
+ * not), and a line for every failing statement, which our own error already carries. Both are silenced.
+ */
 export function loadSqliteWasm(): Promise<Sqlite3Static> {
-  modulePromise ??= import('@sqlite.org/sqlite-wasm').then(({ default: init }) =>
-    init({ print: () => {}, printErr: () => {} }),
-  );
+  modulePromise ??= import('@sqlite.org/sqlite-wasm').then(({ default: init }) => {
+    // Read once by the build's bootstrap, which removes it again.
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+      debug: quiet,
+      log: quiet,
+      warn: quiet,
+      error: quiet,
+    };
+    return init({ print: quiet, printErr: quiet });
+  });
   return modulePromise;
 }
 
@@ -49,10 +62,12 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): SqliteEngine {
   };
 
   const fail = (error: unknown): unknown => {
+    if (error instanceof SqliteError) return error;
     if (error instanceof sqlite3.SQLite3Error) {
       const code = sqlite3.capi.sqlite3_js_rc_str(error.resultCode) ?? 'SQLITE_ERROR';
-      // The engine's own text, without the code prefix the wasm binding puts in front of it.
-      const text = db.pointer ? sqlite3.capi.sqlite3_errmsg(db.pointer) : error.message;
+      // SQLite's own text, without the code prefix the wasm binding puts in front of it. The binding's own
+      // refusals (before SQLite sees the statement) carry no prefix and keep their text.
+      const text = error.message.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, '');
       return new SqliteError(text || error.message, code);
     }
     if (error instanceof sqlite3.WasmAllocError) return new SqliteError(error.message, 'SQLITE_NOMEM');
@@ -60,8 +75,10 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): SqliteEngine {
   };
 
   const step = (statement: PreparedStatement, params: readonly SqlValue[], rows: SqlRow[] | null) => {
+    // Checked also for a statement without parameters: SQLite would run it with every parameter NULL.
+    const bound = bindAll(params, statement.parameterCount);
     try {
-      if (params.length > 0) statement.bind(bindAll(params) as never);
+      if (bound.length > 0) statement.bind(bound as never);
       while (statement.step()) {
         if (rows) rows.push(readRow(statement.get({}) as Record<string, unknown>));
       }

@@ -2,12 +2,19 @@ import { type RunResult, SqliteError, type SqlDriver, type SqlRow, type SqlValue
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 
 type Pending = { resolve: (value: WorkerResult) => void; reject: (error: Error) => void };
+/** The page's connection to one file, and how to learn that it has gone. */
+type OpenFile = {
+  readonly closing: AbortSignal | undefined;
+  readonly closed: Promise<void>;
+  markClosed(): void;
+};
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 /** The page's side of the database worker: one worker for the whole page, shared by every open file. */
 export class DatabaseWorkerClient {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
+  private readonly openFiles = new Map<string, OpenFile>();
   private nextId = 1;
 
   constructor(private readonly createWorker: () => Worker) {}
@@ -45,9 +52,35 @@ export class DatabaseWorkerClient {
     });
   }
 
-  /** Opens (creating when absent) a database file of the worker's file pool. */
-  async open(file: string): Promise<SqlDriver> {
-    const handle = (await this.request({ op: 'open', file })) as number;
+  /**
+   * Opens (creating when absent) a database file of the worker's file pool. The worker keeps one
+   * connection per file and refuses a second; an open that comes while the file's connection is being
+   * closed (its `closing` signal aborted) waits for that close instead.
+   */
+  async open(file: string, closing?: AbortSignal): Promise<SqlDriver> {
+    const earlier = this.openFiles.get(file);
+    if (earlier?.closing?.aborted) await earlier.closed;
+    let markClosed!: () => void;
+    const entry: OpenFile = {
+      closing,
+      closed: new Promise<void>((resolve) => {
+        markClosed = resolve;
+      }),
+      markClosed: () => {
+        if (this.openFiles.get(file) === entry) this.openFiles.delete(file);
+        markClosed();
+      },
+    };
+    // An earlier connection that is not closing stays the file's; the worker refuses this one.
+    const owns = !this.openFiles.has(file);
+    if (owns) this.openFiles.set(file, entry);
+    let handle: number;
+    try {
+      handle = (await this.request({ op: 'open', file })) as number;
+    } catch (error) {
+      if (owns) entry.markClosed();
+      throw error;
+    }
     let closed = false;
     const call = <T>(body: RequestBody): Promise<T> => {
       if (closed)
@@ -65,9 +98,26 @@ export class DatabaseWorkerClient {
       close: async () => {
         if (closed) return;
         closed = true;
-        await this.request({ op: 'close', handle });
+        try {
+          await this.request({ op: 'close', handle });
+        } finally {
+          entry.markClosed();
+        }
       },
     };
+  }
+
+  /**
+   * Closes every file this page has open (a running transaction is rolled back) and gives the file pool
+   * up, so that another tab can open the files. A later open takes the pool back.
+   */
+  async release(): Promise<void> {
+    if (!this.worker) return;
+    try {
+      await this.request({ op: 'release' });
+    } finally {
+      for (const entry of [...this.openFiles.values()]) entry.markClosed();
+    }
   }
 
   /** Names of the files the worker's pool holds. */

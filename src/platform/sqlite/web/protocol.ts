@@ -20,6 +20,8 @@ export type WorkerRequest =
     }
   | { readonly id: number; readonly op: 'exec'; readonly handle: number; readonly sql: string }
   | { readonly id: number; readonly op: 'close'; readonly handle: number }
+  /** Closes every open file and pauses the file pool, so that another tab can take the files. */
+  | { readonly id: number; readonly op: 'release' }
   | { readonly id: number; readonly op: 'files' }
   | { readonly id: number; readonly op: 'deleteFile'; readonly file: string }
   | { readonly id: number; readonly op: 'renameFile'; readonly from: string; readonly to: string };

@@ -1,30 +1,18 @@
-// Database files of every stored schema version 1–40, built from the upgrade ladder's own data (what each
-// step adds and for which stored versions it runs), never from copied files or dumps:
-// - a table is absent at version v exactly when a step that creates it runs for a file at v;
-// - a column is absent at v exactly when a step that adds it runs for a file at v;
-// - a table that a rebuild reaches at v carries the constraints that the rebuild's entry says it had before;
-// - a table is created in declared order with the columns it had when it was created (or last rebuilt), and
-//   every column that came later stands at the end, in the order the versions added them.
-import {
-  actionRunsFor,
-  type LadderAction,
-  ladderSteps,
-  stepRunsFor,
-  type TableConstraints,
-  tablesOfEveryVersion,
-} from '../../../src/core/database/migration_steps';
-import {
-  type SchemaTableName,
-  schemaOrder,
-  schemaVersion,
-  tableNamed,
-} from '../../../src/core/database/schema';
-import { type Column, columnDefinition, toStored } from '../../../src/core/database/table/columns';
-import { type AnyTable, defineTable } from '../../../src/core/database/table/table';
-import type { SqlDriver, SqlValue } from '../../../src/platform/sqlite/types';
-import * as finance from '../fixtures/finance_tables';
-import * as organisation from '../fixtures/organisation_tables';
-import * as work from '../fixtures/work_tables';
+// Database files of the older schema versions 1–40, with sample rows, for the upgrade tests and for
+// `npm run db -- fixture`. The history below is written down by hand from the description of the schema's
+// past (which version brought which table and column, and what the rebuilt tables carried before), never
+// read from the upgrade ladder's own steps: a step that runs for the wrong versions or does the wrong thing
+// then meets a file that it does not fit, and the upgrade tests fail.
+//
+// A file of version v is modelled as one that was created at version 1 and upgraded by each release in
+// turn: a table is created with the columns it had when it came (or when a change of its keys and CHECK
+// texts built it anew), in declared order, and every column that came later stands at the end, in the
+// order the versions brought them. Column definitions are the current declarations' (a column is always
+// added with its current definition).
+import { type SchemaTableName, schemaOrder, schemaVersion, tableNamed } from '../../src/core/database/schema';
+import { type ColumnDescriptor, columnDefinition } from '../../src/core/database/table/columns';
+import { type AnyTable, defineTable } from '../../src/core/database/table/table';
+import type { SqlDriver, SqlValue } from '../../src/platform/sqlite/types';
 
 export const oldestStoredVersion = 1;
 /** Every version a file can be stored at and upgraded from. */
@@ -33,100 +21,171 @@ export const storedVersions: readonly number[] = Array.from(
   (_, i) => oldestStoredVersion + i,
 );
 
+// --- the history, by hand ------------------------------------------------------------------------------
+
+/** The tables a file of every version holds, from version 1 on. */
+const tablesOfEveryVersion: readonly SchemaTableName[] = [
+  'projects',
+  'project_stages',
+  'tasks',
+  'schedule_events',
+  'user_routines',
+  'work_sessions',
+  'interruptions',
+  'daily_reports',
+  'voice_records',
+  'ai_action_logs',
+  'app_settings',
+];
+
+/** The first version whose files hold each of the other tables. */
+const tableSince: Readonly<Record<string, number>> = {
+  ai_conversation_messages: 2,
+  ai_memory_facts: 2,
+  ai_project_drafts: 5,
+  pads: 7,
+  employees: 8,
+  app_users: 8,
+  roles: 8,
+  role_permissions: 8,
+  user_role_assignments: 8,
+  project_members: 8,
+  documents: 8,
+  document_versions: 8,
+  expense_advances: 8,
+  expense_reports: 8,
+  expense_report_lines: 8,
+  audit_logs: 8,
+  sync_queue: 8,
+  chat_messages: 9,
+  task_dependencies: 13,
+  cash_operations: 14,
+  cash_report_lines: 15,
+  // Version 28 brought the warehouse with items, movements and attachments; the import tables and the
+  // supplier parts came with 29, the barcodes with 30.
+  warehouse_items: 28,
+  warehouse_movements: 28,
+  warehouse_attachments: 28,
+  warehouse_import_batches: 29,
+  warehouse_item_supplier_parts: 29,
+  warehouse_import_rows: 29,
+  warehouse_item_barcodes: 30,
+  chat_message_attachments: 31,
+  task_assignments: 33,
+  task_cycle_reports: 33,
+  employee_salary_rates: 35,
+  employee_approval_routes: 35,
+  employee_requests: 35,
+  employee_request_decisions: 36,
+  company_structures: 37,
+};
+
+/** Columns that came after their table, by the first version whose files hold them. */
+const columnSince: Readonly<Record<string, Readonly<Record<string, number>>>> = {
+  projects: { is_hidden: 3, sync_uuid: 6, expected_budget_minor: 20, budget_currency: 20 },
+  tasks: { sync_uuid: 6, assigned_employee_id: 12, icon: 31 },
+  schedule_events: { sync_uuid: 6, routine_id: 21 },
+  work_sessions: { sync_uuid: 10, scheduled_end_time: 23, employee_id: 35 },
+  interruptions: { sync_uuid: 10 },
+  chat_messages: { recipient_employee_id: 11, company_uuid: 39, retracted_at: 41 },
+  app_users: { password_hash: 16 },
+  employees: {
+    work_hours_per_day: 17,
+    work_start_time: 17,
+    work_end_time: 17,
+    hierarchy_rank: 18,
+    access_profile_json: 18,
+    terminated_at: 19,
+    retirement_age_years: 25,
+  },
+  pads: { task_id: 22 },
+  project_stages: { sync_uuid: 27 },
+  user_routines: { sync_uuid: 27 },
+  daily_reports: { sync_uuid: 27 },
+  voice_records: { sync_uuid: 27 },
+  ai_action_logs: { sync_uuid: 27 },
+  ai_conversation_messages: { sync_uuid: 27 },
+  ai_memory_facts: { sync_uuid: 27 },
+  ai_project_drafts: { sync_uuid: 27 },
+  warehouse_movements: {
+    import_batch_id: 29,
+    supplier_part_id: 29,
+    source_row_number: 29,
+    unit_price_micros: 29,
+    line_total_micros: 29,
+    currency_code: 29,
+    estimated_lead_time_days: 29,
+    updated_lead_time: 29,
+    date_code_lot_number: 29,
+  },
+  documents: { direct_recipient_employee_id: 32, company_uuid: 39 },
+  warehouse_items: { warehouse_site: 34, company_uuid: 39 },
+  warehouse_import_batches: { company_uuid: 39 },
+  employee_approval_routes: { approver_employee_uuids_json: 36 },
+  employee_requests: {
+    approver_employee_uuids_json: 36,
+    company_sync_uuid: 37,
+    routing_policy: 37,
+    earnings_snapshot_json: 38,
+  },
+};
+
+/** A column that versions 24 to 40 have and the current declaration does not. */
+const legacyColumns: readonly { table: string; column: string; definition: string; since: number }[] = [
+  {
+    table: 'employees',
+    column: 'planned_lifespan_years',
+    definition: 'planned_lifespan_years INTEGER NOT NULL DEFAULT 100',
+    since: 24,
+  },
+];
+
+interface TableConstraints {
+  readonly uniqueKeys: readonly (readonly string[])[];
+  readonly checks: readonly string[];
+}
+
+/** Table-level keys and CHECK texts of the versions before a rebuild brought the current ones. */
+const constraintsBefore: readonly {
+  table: string;
+  versions: readonly [number, number];
+  was: TableConstraints;
+}[] = [
+  // The unique key over the company and the file digest, and the nine CHECK texts, came with 40.
+  { table: 'warehouse_import_batches', versions: [29, 39], was: { uniqueKeys: [], checks: [] } },
+  // The unique key over item, supplier and part number came with 34.
+  { table: 'warehouse_item_supplier_parts', versions: [29, 33], was: { uniqueKeys: [], checks: [] } },
+  // Four of today's CHECK texts name columns that came with 29; version 28 had the other two.
+  {
+    table: 'warehouse_movements',
+    versions: [28, 28],
+    was: {
+      uniqueKeys: [],
+      checks: ["CHECK (movement_type IN ('receipt', 'issue'))", 'CHECK (quantity_minor > 0)'],
+    },
+  },
+];
+
+// --- schemas of the stored versions --------------------------------------------------------------------
+
 /** One column of a stored table as the file holds it. */
 export interface StoredColumn {
   readonly name: string;
   /** The definition as CREATE TABLE and ADD COLUMN write it. */
   readonly definition: string;
-  /** The version whose step brought it (the table's own creation for columns it was created with). */
-  readonly since: number;
   /** The current declaration's column; absent for a column outside the declaration. */
-  readonly declared?: ReturnType<AnyTable['column']>;
+  readonly declared?: ColumnDescriptor;
   readonly nullable: boolean;
   readonly references?: string;
-  readonly hasDefault: boolean;
 }
 
 export interface StoredTable {
   readonly name: SchemaTableName;
-  /** Created (or last rebuilt) at this version. */
-  readonly since: number;
   readonly createSql: string;
-  /** ADD COLUMN statements of the columns that came later, in the order they came. */
+  /** ADD COLUMN statements of the columns that came after the table, in the order they came. */
   readonly addedSql: readonly string[];
   /** Columns in their physical order in the file. */
   readonly columns: readonly StoredColumn[];
-}
-
-interface Occurrence {
-  readonly action: LadderAction;
-  readonly order: number;
-}
-
-/** The actions a file at `version` receives from the ladder, before any probe of the file. */
-function actionsFor(version: number): Occurrence[] {
-  const found: Occurrence[] = [];
-  let order = 0;
-  for (const step of ladderSteps) {
-    for (const action of step.actions) {
-      order++;
-      if (stepRunsFor(step, version) && actionRunsFor(action, version)) found.push({ action, order });
-    }
-  }
-  return found;
-}
-
-const created = (version: number, table: string) =>
-  actionsFor(version).some((o) => o.action.kind === 'createTable' && o.action.table === table);
-
-function tablePresent(table: SchemaTableName, version: number): boolean {
-  if (tablesOfEveryVersion.includes(table)) return true;
-  const everCreated = ladderSteps.some((s) =>
-    s.actions.some((a) => a.kind === 'createTable' && a.table === table),
-  );
-  if (!everCreated) throw new Error(`${table} is neither a table of every version nor created by a step`);
-  return !created(version, table);
-}
-
-/** The ladder position of the action that adds the column, when one runs for `version`. */
-function columnAddedFor(table: string, column: string, version: number): number | undefined {
-  return actionsFor(version).find(
-    (o) =>
-      (o.action.kind === 'addColumn' || o.action.kind === 'addLegacyColumn') &&
-      o.action.table === table &&
-      o.action.column === column,
-  )?.order;
-}
-
-function rebuildFor(table: string, version: number): TableConstraints | undefined {
-  for (const { action } of actionsFor(version)) {
-    if (action.kind === 'rebuild' && action.table === table) return action.before;
-  }
-  return undefined;
-}
-
-function rebuildVersions(table: string): number[] {
-  return ladderSteps
-    .filter((s) => s.actions.some((a) => a.kind === 'rebuild' && a.table === table))
-    .map((s) => s.version);
-}
-
-interface LegacyColumn {
-  readonly table: string;
-  readonly column: string;
-  readonly definition: string;
-}
-
-function legacyColumns(): LegacyColumn[] {
-  const columns: LegacyColumn[] = [];
-  for (const step of ladderSteps) {
-    for (const action of step.actions) {
-      if (action.kind !== 'addLegacyColumn') continue;
-      const definition = action.sql.replace(/^ALTER TABLE \S+ ADD COLUMN /i, '');
-      columns.push({ table: action.table, column: action.column, definition });
-    }
-  }
-  return columns;
 }
 
 function declared(name: string): AnyTable {
@@ -135,82 +194,11 @@ function declared(name: string): AnyTable {
   return table;
 }
 
-/** The first version, from `start` up to `version`, at which the test holds. */
-function firstVersion(start: number, version: number, test: (v: number) => boolean): number | undefined {
-  for (let v = start; v <= version; v++) if (test(v)) return v;
-  return undefined;
-}
-
-/** The schema of a file stored at `version`, table by table in schema order. */
-export function storedSchema(version: number): StoredTable[] {
-  if (!storedVersions.includes(version)) throw new Error(`No stored version ${version}`);
-  const tables: StoredTable[] = [];
-  for (const name of schemaOrder) {
-    if (!tablePresent(name, version)) continue;
-    const table = declared(name);
-    const introduced = firstVersion(oldestStoredVersion, version, (v) => tablePresent(name, v)) ?? version;
-    const since = Math.max(introduced, ...rebuildVersions(name).filter((r) => r <= version));
-    const presentAt = (column: string, v: number) => columnAddedFor(name, column, v) === undefined;
-
-    const birthColumns: StoredColumn[] = [];
-    const later: { column: StoredColumn; order: number }[] = [];
-    const columnsByName: Record<string, Column> = {};
-    for (const column of table.$columns) {
-      if (!presentAt(column.sqlName, version)) continue;
-      const stored: StoredColumn = {
-        name: column.sqlName,
-        definition: columnDefinition(column),
-        since: firstVersion(since, version, (v) => presentAt(column.sqlName, v)) ?? version,
-        declared: column,
-        nullable: column.nullable,
-        hasDefault: column.hasDefault,
-        ...referenceOf(column.constraint),
-      };
-      if (presentAt(column.sqlName, since)) {
-        birthColumns.push(stored);
-        columnsByName[column.sqlName] = table.declaredColumns[column.sqlName] as Column;
-      } else {
-        later.push({ column: stored, order: columnAddedFor(name, column.sqlName, since) ?? 0 });
-      }
-    }
-    for (const legacy of legacyColumns().filter((c) => c.table === name)) {
-      if (!presentAt(legacy.column, version)) continue;
-      const addedAt =
-        firstVersion(oldestStoredVersion, version, (v) => presentAt(legacy.column, v)) ?? version;
-      later.push({
-        column: {
-          name: legacy.column,
-          definition: legacy.definition,
-          since: Math.max(addedAt, since),
-          nullable: !/NOT NULL/i.test(legacy.definition),
-          hasDefault: /DEFAULT/i.test(legacy.definition),
-        },
-        order: columnAddedFor(name, legacy.column, addedAt - 1) ?? 0,
-      });
-    }
-    later.sort((a, b) => a.column.since - b.column.since || a.order - b.order);
-
-    const constraints = rebuildFor(name, version) ?? {
-      uniqueKeys: table.uniqueKeys.map((key) => key.map((c) => c.sqlName)),
-      checks: table.customConstraints,
-    };
-    const autoIncrement = table.primaryKey.some((c) => c.autoIncrement);
-    const birth = defineTable({
-      name,
-      columns: columnsByName,
-      uniqueKeys: constraints.uniqueKeys,
-      checks: constraints.checks,
-      ...(autoIncrement ? {} : { primaryKey: table.primaryKey.map((c) => c.sqlName) }),
-    });
-    tables.push({
-      name,
-      since,
-      createSql: birth.createTableSql(),
-      addedSql: later.map(({ column }) => `ALTER TABLE "${name}" ADD COLUMN ${column.definition};`),
-      columns: [...birthColumns, ...later.map(({ column }) => column)],
-    });
-  }
-  return tables;
+function tableFrom(name: string): number {
+  if (tablesOfEveryVersion.includes(name as SchemaTableName)) return oldestStoredVersion;
+  const since = tableSince[name];
+  if (since === undefined) throw new Error(`The history does not say when ${name} came`);
+  return since;
 }
 
 function referenceOf(constraint: string | undefined): { references?: string } {
@@ -218,9 +206,85 @@ function referenceOf(constraint: string | undefined): { references?: string } {
   return match?.[1] ? { references: match[1] } : {};
 }
 
+/** The schema of a file stored at `version`, table by table in schema order. */
+export function storedSchema(version: number): StoredTable[] {
+  if (!storedVersions.includes(version)) throw new Error(`No stored version ${version}`);
+  const tables: StoredTable[] = [];
+  for (const name of schemaOrder) {
+    const came = tableFrom(name);
+    if (came > version) continue;
+    // A table whose keys or CHECK texts changed was built anew with them, and holds its columns in
+    // declared order from then on.
+    const rebuilt = constraintsBefore
+      .filter((c) => c.table === name && c.versions[1] < version)
+      .map((c) => c.versions[1] + 1);
+    const born = Math.max(came, ...rebuilt);
+    const table = declared(name);
+    const since = columnSince[name] ?? {};
+    for (const column of Object.keys(since)) table.column(column);
+    const present = (column: string) => (since[column] ?? born) <= version;
+    const cameLater = (column: string) => (since[column] ?? born) > born;
+
+    const birth: Record<string, unknown> = {};
+    const birthColumns: StoredColumn[] = [];
+    const later: { column: StoredColumn; since: number; order: number }[] = [];
+    table.$columns.forEach((column, order) => {
+      if (!present(column.sqlName)) return;
+      const stored: StoredColumn = {
+        name: column.sqlName,
+        definition: columnDefinition(column),
+        declared: column,
+        nullable: column.nullable,
+        ...referenceOf(column.constraint),
+      };
+      if (cameLater(column.sqlName)) {
+        later.push({ column: stored, since: since[column.sqlName] ?? born, order });
+      } else {
+        birthColumns.push(stored);
+        birth[column.sqlName] = table.declaredColumns[column.sqlName];
+      }
+    });
+    for (const legacy of legacyColumns) {
+      if (legacy.table !== name || legacy.since > version) continue;
+      later.push({
+        column: { name: legacy.column, definition: legacy.definition, nullable: false },
+        since: legacy.since,
+        order: table.$columns.length,
+      });
+    }
+    later.sort((a, b) => a.since - b.since || a.order - b.order);
+
+    const constraints = constraintsBefore.find(
+      (c) => c.table === name && c.versions[0] <= version && version <= c.versions[1],
+    )?.was ?? {
+      uniqueKeys: table.uniqueKeys.map((key) => key.map((c) => c.sqlName)),
+      checks: table.customConstraints,
+    };
+    const autoIncrement = table.primaryKey.some((c) => c.autoIncrement);
+    const atBirth = defineTable({
+      name,
+      columns: birth as never,
+      uniqueKeys: constraints.uniqueKeys as never,
+      checks: constraints.checks,
+      ...(autoIncrement ? {} : { primaryKey: table.primaryKey.map((c) => c.sqlName) as never }),
+    });
+    tables.push({
+      name,
+      createSql: atBirth.createTableSql(),
+      addedSql: later.map(({ column }) =>
+        column.declared
+          ? `ALTER TABLE "${name}" ADD COLUMN ${column.definition};`
+          : `ALTER TABLE ${name} ADD COLUMN ${column.definition}`,
+      ),
+      columns: [...birthColumns, ...later.map(({ column }) => column)],
+    });
+  }
+  return tables;
+}
+
 // --- sample rows -------------------------------------------------------------------------------------------
 
-/** Ids of the rows that the data rewrites and rebuilds are checked on. */
+/** Ids of the rows that the data rewrites and rebuilds of the upgrade are checked on. */
 export const sampleIds = {
   /** Employees named as chat recipients. */
   firstRecipient: 101,
@@ -252,18 +316,24 @@ export const sampleIds = {
   plannedLifespan: 90,
 } as const;
 
-const samples = new Map(
-  [...organisation.expectations, ...work.expectations, ...finance.expectations].map((e) => [
-    e.table,
-    e.sample ?? {},
-  ]),
-);
-
 const sha = (c: string) => c.repeat(64);
 
-/** Generic values that would otherwise make a generic row a case of a data rewrite. */
-const neutral: Readonly<Record<string, Readonly<Record<string, SqlValue>>>> = {
-  // A recipient would make the generic document a direct one when attachments arrive.
+/** Stored values for the columns whose CHECK texts a generated value would break. */
+const checkedValues: Readonly<Record<string, Readonly<Record<string, SqlValue>>>> = {
+  employee_request_decisions: { status: 'approved' },
+  warehouse_import_batches: { source_sha256: sha('a'), row_count: 1, status: 'completed' },
+  warehouse_item_barcodes: { raw_value: 'LM317T-0001', normalized_value: 'lm317t-0001', format: 'unknown' },
+  warehouse_movements: {
+    movement_type: 'receipt',
+    quantity_minor: 1000,
+    source_row_number: null,
+    unit_price_micros: null,
+    line_total_micros: null,
+    estimated_lead_time_days: null,
+  },
+  warehouse_import_rows: { source_row_number: 1, estimated_lead_time_days: null, status: 'accepted' },
+  warehouse_attachments: { kind: 'datasheet', size_bytes: 1 },
+  // A recipient would make the generic message a direct one when attachments arrive.
   chat_messages: { recipient_employee_id: null },
 };
 
@@ -302,8 +372,9 @@ class SampleWriter {
     if (!stored) throw new Error(`${table} does not exist in this version`);
     const values = { ...(await this.genericValues(stored)), ...overrides };
     for (const name of Object.keys(overrides)) {
-      if (!stored.columns.some((c) => c.name === name))
+      if (!stored.columns.some((c) => c.name === name)) {
         throw new Error(`${table} has no column ${name} here`);
+      }
     }
     if (positional) {
       // No column list: the values follow the physical order the file has at this version.
@@ -319,29 +390,27 @@ class SampleWriter {
       names.length === 0
         ? `INSERT INTO "${table}" DEFAULT VALUES`
         : `INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    return (
-      await this.driver.run(
-        sql,
-        names.map((n) => values[n] ?? null),
-      )
-    ).lastInsertRowid;
+    const result = await this.driver.run(
+      sql,
+      names.map((n) => values[n] ?? null),
+    );
+    return result.lastInsertRowid;
   }
 
-  /** A value for every column but the id: references point at generic parent rows. */
+  /** A value for every column of the file but the id: references point at generic parent rows. */
   private async genericValues(stored: StoredTable): Promise<Record<string, SqlValue>> {
     const known = this.generic.get(stored.name);
     if (known) return known;
     if (this.pending.has(stored.name))
       throw new Error(`A cycle of required references through ${stored.name}`);
     this.pending.add(stored.name);
-    const sample = samples.get(stored.name) ?? {};
+    const fixed = checkedValues[stored.name] ?? {};
     const values: Record<string, SqlValue> = {};
     for (const column of stored.columns) {
       const declaredColumn = column.declared;
       if (!declaredColumn || declaredColumn.autoIncrement) continue;
-      if (declaredColumn.fieldName in sample) {
-        values[column.name] = toStored(declaredColumn, sample[declaredColumn.fieldName]);
-      } else if (column.references) {
+      if (column.name in fixed) values[column.name] = fixed[column.name] ?? null;
+      else if (column.references) {
         const parentPresent = column.references !== stored.name && this.tables.has(column.references);
         if (parentPresent) values[column.name] = await this.genericId(column.references);
         else if (column.nullable) values[column.name] = null;
@@ -349,9 +418,6 @@ class SampleWriter {
       } else {
         values[column.name] = this.generated(declaredColumn.kind, column.name);
       }
-    }
-    for (const [name, value] of Object.entries(neutral[stored.name] ?? {})) {
-      if (name in values) values[name] = value;
     }
     this.pending.delete(stored.name);
     this.generic.set(stored.name, values);
@@ -361,6 +427,7 @@ class SampleWriter {
   private generated(kind: string, name: string): SqlValue {
     switch (kind) {
       case 'integer':
+      case 'int64':
         return 7;
       case 'real':
         return 1.5;

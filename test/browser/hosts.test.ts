@@ -1,0 +1,130 @@
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchChromium } from '../support/chromium';
+import { serveFolder } from '../support/static_server';
+
+// The sleep estimate, wake alarm and personal reminder hosts mounted over the provider graph in Chromium:
+// input reaches the sleep host without being taken from the page, page visibility is their lifecycle, the
+// wake alarm is unsupported without a native side, and a reminder that has just begun chimes once.
+
+type HostsHarness = {
+  start(): Promise<string>;
+  lastEpisode(): Promise<Record<string, unknown> | null>;
+  status(): { motionAvailable: boolean; microphoneActive: boolean; live: boolean };
+  alarm(): { supported: boolean; permission: boolean; message: string | null };
+  notified(): Promise<string[]>;
+  chimes(): number;
+  counts(): { clicks: number; keys: number };
+  setVisible(visible: boolean): void;
+};
+declare const hostsHarness: HostsHarness;
+
+const root = resolve(import.meta.dirname, '../..');
+const outDir = resolve(root, '.tmp/hosts-harness-dist');
+let browser: Browser;
+let server: { url: string; close(): Promise<void> };
+let page: Page;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  await build({
+    root: resolve(root, 'test/browser/hosts_harness'),
+    configFile: resolve(root, 'vite.config.ts'),
+    publicDir: resolve(root, 'public'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  server = await serveFolder(outDir);
+  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+  page = await browser.newPage();
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(server.url);
+  await page.waitForFunction(() => 'hostsHarnessReady' in window);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Four presses a little more than a second apart: a burst of interaction. */
+async function burst(press: () => Promise<void>) {
+  for (let i = 0; i < 4; i++) {
+    await press();
+    await page.waitForTimeout(1_100);
+  }
+}
+
+describe('the app-wide hosts in Chromium', () => {
+  let reminderKey: string;
+
+  test('a reminder that began a minute ago chimes once and is marked announced', async () => {
+    reminderKey = await page.evaluate(() => hostsHarness.start());
+    await page.waitForFunction(() => hostsHarness.chimes() === 1, undefined, { timeout: 10_000 });
+    expect(await page.evaluate(() => hostsHarness.notified())).toEqual([reminderKey]);
+  });
+
+  test('the sleep host polls in the foreground and the night of the bed routine is created', async () => {
+    await page.waitForFunction(() => hostsHarness.status().live, undefined, { timeout: 10_000 });
+    const episode = await page.evaluate(() => hostsHarness.lastEpisode());
+    expect(episode).toMatchObject({ phase: 'waiting', source: 'none', lastActivity: null });
+    expect(String(episode?.id)).toMatch(/^night:/);
+  });
+
+  test('clicks that the page stops still reach the host: a burst restarts the waiting', async () => {
+    const button = page.locator('[data-key="busy-button"]');
+    await burst(() => button.click());
+    expect(await page.evaluate(() => hostsHarness.counts().clicks)).toBe(4);
+    await page.waitForFunction(
+      async () => (await hostsHarness.lastEpisode())?.lastActivity !== null,
+      undefined,
+      { timeout: 10_000, polling: 250 },
+    );
+    expect(await page.evaluate(() => hostsHarness.lastEpisode())).toMatchObject({
+      phase: 'waiting',
+      onset: null,
+    });
+  });
+
+  test('key presses the page stops count as interaction too', async () => {
+    const before = await page.evaluate(async () => (await hostsHarness.lastEpisode())?.lastActivity);
+    expect(before).not.toBeNull();
+    await page.locator('[data-key="text"]').focus();
+    await burst(() => page.keyboard.press('a'));
+    expect(await page.evaluate(() => hostsHarness.counts().keys)).toBe(4);
+    await expect(page.locator('[data-key="text"]').inputValue()).resolves.toBe('aaaa');
+    await page.waitForFunction(
+      async (previous) => (await hostsHarness.lastEpisode())?.lastActivity !== previous,
+      before,
+      { timeout: 10_000, polling: 250 },
+    );
+    expect(await page.evaluate(() => hostsHarness.lastEpisode())).toMatchObject({
+      phase: 'waiting',
+      onset: null,
+    });
+  });
+
+  test('a hidden page publishes the quiet status; visible again, the host polls again', async () => {
+    await page.evaluate(() => hostsHarness.setVisible(false));
+    expect(await page.evaluate(() => hostsHarness.status())).toEqual({
+      motionAvailable: false,
+      microphoneActive: false,
+      live: false,
+    });
+    await page.waitForTimeout(2_500);
+    expect((await page.evaluate(() => hostsHarness.status())).live).toBe(false);
+    await page.evaluate(() => hostsHarness.setVisible(true));
+    await page.waitForFunction(() => hostsHarness.status().live, undefined, { timeout: 10_000 });
+  });
+
+  test('without a native wake alarm the host publishes the unsupported state, and the chime stayed single', async () => {
+    expect(await page.evaluate(() => hostsHarness.alarm())).toEqual({
+      supported: false,
+      permission: false,
+      message: null,
+    });
+    expect(await page.evaluate(() => hostsHarness.chimes())).toBe(1);
+    expect(problems).toEqual([]);
+  });
+});

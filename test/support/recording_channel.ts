@@ -1,0 +1,63 @@
+import {
+  type ChannelArguments,
+  MissingNativeSide,
+  type PlatformChannel,
+} from '../../src/platform/channel/index';
+import { Stream } from '../../src/core/utils/stream';
+
+/** One recorded method call. */
+export interface ChannelCall {
+  readonly method: string;
+  readonly args: ChannelArguments;
+}
+
+export type ChannelAnswer = (args: ChannelArguments, call: number) => unknown | Promise<unknown>;
+
+/**
+ * A channel for tests: records every call in order and answers from a table of methods; a method without
+ * an answer is missing, as on a platform without the native side.
+ */
+export class RecordingChannel implements PlatformChannel {
+  readonly calls: ChannelCall[] = [];
+  private readonly answers = new Map<string, ChannelAnswer>();
+
+  constructor(
+    readonly name = 'kelvora/media_compression',
+    answers: Record<string, ChannelAnswer> = {},
+  ) {
+    for (const [method, answer] of Object.entries(answers)) this.answers.set(method, answer);
+  }
+
+  /** Answers `method` from now on. */
+  answer(method: string, answer: ChannelAnswer): this {
+    this.answers.set(method, answer);
+    return this;
+  }
+
+  /** Fails every call of `method` with the error. */
+  fail(method: string, error: unknown): this {
+    return this.answer(method, () => {
+      throw error;
+    });
+  }
+
+  /** The recorded method names, in call order. */
+  methods(): string[] {
+    return this.calls.map((call) => call.method);
+  }
+
+  async invokeMethod(method: string, args: ChannelArguments = {}): Promise<unknown> {
+    this.calls.push({ method, args });
+    const answer = this.answers.get(method);
+    if (answer === undefined) throw new MissingNativeSide(this.name, method);
+    const count = this.calls.filter((call) => call.method === method).length;
+    return answer(args, count);
+  }
+
+  events(stream: string): Stream<unknown> {
+    return new Stream((emit) => {
+      emit.error(new MissingNativeSide(this.name, stream));
+      return () => {};
+    });
+  }
+}
