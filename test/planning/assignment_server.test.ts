@@ -201,6 +201,65 @@ describe('saving an assignment with a server session', () => {
     expect(await snapshot(db)).toEqual(before);
   });
 
+  describe('the clash check runs before anything is sent', () => {
+    const taken = 'Пн 11:00–13:00 уже занято задачей «Покраска». Выберите другое время.';
+    test.each([
+      ['planned', true, true],
+      ['inProgress', true, true],
+      ['completed', true, false],
+      ['cancelled', true, false],
+      ['planned', false, false],
+    ])(
+      'another task in status %s, its assignment enabled %s: refused %s',
+      async (status, enabled, clashes) => {
+        const { db, repository, taskId, workerId, projectId } = await setUp();
+        const other = await addTask(db, projectId, 'Покраска', { status });
+        await db.insert(
+          $TaskAssignmentsTable,
+          TaskAssignmentsCompanion.insert({
+            syncUuid: crypto.randomUUID(),
+            taskId: other,
+            employeeId: workerId,
+            scheduleJson: '{"1":{"start":"11:00","end":"13:00"}}',
+            enabled,
+            createdAt: new Date(),
+            updatedAt: new Date(),
+          }),
+        );
+        const requests = pushes();
+        const saving = repository.saveTaskAssignment(assignmentInput(taskId, workerId, mondayMorning));
+        if (!clashes) {
+          await saving;
+          expect(pushes()).toBe(requests + 1);
+          return;
+        }
+        const before = await snapshot(db);
+        await refused(saving, ArgumentError, taken);
+        expect(await snapshot(db)).toEqual(before);
+        expect(pushes()).toBe(requests);
+      },
+    );
+  });
+
+  test('a disabled assignment of an employee who left the project is saved on the server', async () => {
+    const { db, repository, taskId, projectId } = await setUp();
+    const departedUuid = crypto.randomUUID();
+    const departed = await addEmployee(db, { employeeUuid: departedUuid });
+    await addMember(db, projectId, departed, { leftAt: new Date(2025, 0, 1) });
+    await mirror(repository, 'employees', departedUuid);
+    const id = await repository.saveTaskAssignment(
+      assignmentInput(taskId, departed, mondayMorning, { enabled: false }),
+    );
+    const [row] = (await assignments(db)).filter((candidate) => candidate.id === id);
+    expect(row?.enabled).toBe(false);
+    expect(ctx.server.store.record('task_assignments', row!.syncUuid)?.row).toMatchObject({ enabled: false });
+    await refused(
+      repository.saveTaskAssignment(assignmentInput(taskId, departed, mondayMorning)),
+      StateError,
+      'Сначала добавьте действующего сотрудника в команду проекта',
+    );
+  });
+
   describe('refusals leave the device as it was', () => {
     const connection = 'Для назначения расписания нужно соединение с сервером. Изменения не сохранены.';
     test.each([
