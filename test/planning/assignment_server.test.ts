@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { AppDatabase } from '../../src/core/database/app_database';
 import type { AppUser } from '../../src/core/database/tables/app_users';
 import { $SyncQueueTable, SyncQueueCompanion } from '../../src/core/database/tables/sync_queue';
@@ -14,9 +14,10 @@ import { RemoteSyncConfig } from '../../src/core/services/remote_sync_config';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { ArgumentError, RemoteSyncException, StateError } from '../../src/core/utils/errors';
 import { acceptedWrites } from '../../tools/test-server/routes_push';
+import { startTestServer, type TestServer } from '../../tools/test-server/server';
 import { addEmployee, addPerson } from '../repository/people';
 import { refusingLease } from '../repository/support';
-import { gate, seed, signedIn, withTestServer } from '../server/support';
+import { arrived, gate, seed, signedIn, withTestServer } from '../server/support';
 import { engines } from '../support/engines';
 import { addMember, assignmentInput, assignments, week } from './assignment_support';
 import { addProject, addTask, refused, snapshot } from './support';
@@ -25,7 +26,15 @@ import { addProject, addTask, refused, snapshot } from './support';
 // with its baselines, queueing nothing; every refusal leaves the device as it was. The push is never made
 // from inside a database transaction, so other writes go on while the server takes its time.
 
-const ctx = withTestServer();
+// The platform of the file; each test then talks to a server of its own, so that a pull of the table sees
+// only the assignments of that test, whose tasks and employees the device holds.
+withTestServer();
+const ctx = { server: undefined as unknown as TestServer };
+beforeEach(async () => {
+  ctx.server = await startTestServer();
+  RemoteSyncConfig.configure(ctx.server.baseUrl);
+});
+afterEach(() => ctx.server.close());
 const pushRoute = 'POST /sync/task_assignments';
 const pullInstalled =
   typeof (PlannerRepository.prototype as unknown as Record<string, unknown>).pullCoreSyncFromServer ===
@@ -351,18 +360,23 @@ describe('saving an assignment with a server session', () => {
       const otherTask = await addTask(db, projectId, 'Покраска', { syncUuid: crypto.randomUUID() });
       const otherUuid = (await db.row($TasksTable, { id: otherTask }))!.syncUuid;
       await mirror(repository, 'tasks', otherUuid);
+      // Another device's assignment reaches the server after this save has pulled and checked.
+      const held = gate();
+      ctx.server.faults.add(pushRoute, { hold: held.promise });
+      const before = await snapshot(db);
+      const requests = pushes();
+      const saving = repository.saveTaskAssignment(
+        assignmentInput(taskId, workerId, week([1, [['20:30', '22:00']]])),
+      );
+      await arrived(ctx.server, pushRoute, requests);
       ctx.server.store.putRecord('task_assignments', crypto.randomUUID(), 1, {
         task_sync_uuid: otherUuid,
         employee_sync_uuid: workerUuid,
         schedule_json: '{"1":{"slots":[{"start":"20:00","end":"21:00"}]}}',
         enabled: true,
       });
-      const before = await snapshot(db);
-      await refused(
-        repository.saveTaskAssignment(assignmentInput(taskId, workerId, week([1, [['20:30', '22:00']]]))),
-        ArgumentError,
-        'Пн 20:00–21:00 уже занято задачей «Покраска»',
-      );
+      held.release();
+      await refused(saving, ArgumentError, 'Пн 20:00–21:00 уже занято задачей «Покраска»');
       expect(await snapshot(db)).toEqual(before);
     });
   });
@@ -381,10 +395,7 @@ describe('saving an assignment with a server session', () => {
     const saving = repository
       .saveTaskAssignment(assignmentInput(taskId, workerId, mondayMorning))
       .then(() => order.push('save'));
-    await new Promise<void>((resolve) => {
-      const poll = () => (pushes() > before ? resolve() : setTimeout(poll, 5));
-      poll();
-    });
+    await arrived(ctx.server, pushRoute, before);
     await db.transaction((tx) => addTask(tx, projectId, 'Пока сервер думает'));
     order.push('other write');
     otherWrite.release();
@@ -407,10 +418,7 @@ describe('saving an assignment with a server session', () => {
       () => null,
       (error: unknown) => error,
     );
-    await new Promise<void>((resolve) => {
-      const poll = () => (pushes() > before ? resolve() : setTimeout(poll, 5));
-      poll();
-    });
+    await arrived(ctx.server, pushRoute, before);
     // A pull of another device's change lands meanwhile.
     await db.update($TaskAssignmentsTable, new TaskAssignmentsCompanion({ reminderEnabled: false }), {
       id: saved!.id,
