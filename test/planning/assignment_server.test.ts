@@ -419,9 +419,19 @@ describe('saving an assignment with a server session', () => {
       (error: unknown) => error,
     );
     await arrived(ctx.server, pushRoute, before);
-    // A pull of another device's change lands meanwhile.
-    await db.update($TaskAssignmentsTable, new TaskAssignmentsCompanion({ reminderEnabled: false }), {
-      id: saved!.id,
+    // Another change of the row is committed meanwhile, agreed with the server as a save or a pull leaves it.
+    await db.transaction(async (tx) => {
+      await tx.update($TaskAssignmentsTable, new TaskAssignmentsCompanion({ reminderEnabled: false }), {
+        id: saved!.id,
+      });
+      const wire = await repository._wireRow(tx, 'task_assignments', saved!.syncUuid);
+      await repository._storeSyncBaseline(
+        tx,
+        'task_assignments',
+        saved!.syncUuid,
+        repository._fingerprint(wire!),
+        1,
+      );
     });
     held.release();
     const error = await outcome;
