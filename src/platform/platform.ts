@@ -34,7 +34,7 @@ export interface Platform {
   readonly fetch: HttpTransport;
   /** Opens a websocket that carries the bearer token of the given headers. */
   readonly openWebSocket: WebSocketConnector;
-  /** The named channel to the application's own native side ("kelvora/media_compression", ...). */
+  /** The named channel to the application's own native side ("kelvora/media_compression", "velmaro/background-sync", ...). */
   channel(name: string): PlatformChannel;
   /** A new recorder of the microphone (PCM streams). */
   createAudioRecorder(): AudioRecorder;

@@ -215,6 +215,11 @@ describe('withdrawing a decision', () => {
 
   /** A company-routed advance known to the server, the director signed in and voted. */
   beforeEach(async () => {
+    // The undo pulls every request the server holds: those of earlier tests name people this device never
+    // had, and their missing parents would end the pull.
+    ctx.server.store.db
+      .prepare(`DELETE FROM records WHERE table_name IN ('employee_requests', 'employee_request_decisions')`)
+      .run();
     request = await storedRequest(f.db, {
       employeeId: f.people.me.id,
       approverEmployeeId: f.people.director.id,

@@ -1,5 +1,6 @@
 import {
   type ChannelArguments,
+  type ChannelValue,
   MissingNativeSide,
   type PlatformChannel,
 } from '../../src/platform/channel/index';
@@ -46,7 +47,9 @@ export class RecordingChannel implements PlatformChannel {
     return this.calls.map((call) => call.method);
   }
 
-  async invokeMethod(method: string, args: ChannelArguments = {}): Promise<unknown> {
+  async invokeMethod(method: string, given: ChannelValue = {}): Promise<unknown> {
+    // A single plain value is recorded as it was passed.
+    const args = given as ChannelArguments;
     this.calls.push({ method, args });
     const answer = this.answers.get(method);
     if (answer === undefined) throw new MissingNativeSide(this.name, method);

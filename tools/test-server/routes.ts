@@ -4,14 +4,7 @@ import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import {
-  maxManagedFileBytes,
-  referenceColumns,
-  sha256Pattern,
-  syncTables,
-  texts,
-  warehouseAttachmentLimits,
-} from './protocol';
+import { maxManagedFileBytes, sha256Pattern, syncTables, texts, warehouseAttachmentLimits } from './protocol';
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
 import { assignmentRoutes } from './routes_assignments';
@@ -147,47 +140,6 @@ function isAdministrator(subject: Account): boolean {
 
 // Sync.
 
-async function pushRows(context: RouteContext): Promise<Reply> {
-  const table = syncTable(context);
-  if (!canWrite(context.principal, table)) throw new HttpRefusal(403, `${texts.forbidden}: ${table}`);
-  const rows = await context.readJson();
-  if (!Array.isArray(rows)) throw new HttpRefusal(400, 'Ожидался список строк');
-  const { store } = context.state;
-  // Keys below come from the request: objects without a prototype, so "constructor" or "__proto__" is
-  // just a key.
-  const revisions: Record<string, number> = Object.create(null);
-  const canonicalRows: Record<string, unknown>[] = [];
-  store.transaction(() => {
-    for (const given of rows) {
-      const row = object(given);
-      const uuid = row.sync_uuid;
-      if (typeof uuid !== 'string' || uuid === '') throw new HttpRefusal(400, 'sync_uuid обязателен');
-      const base = row._revision ?? 0;
-      if (typeof base !== 'number' || !Number.isInteger(base) || base < 0)
-        throw new HttpRefusal(400, 'Некорректная _revision');
-      const current = store.record(table, uuid);
-      if (current?.deleted) throw new HttpRefusal(409, texts.recordDeleted);
-      if ((current?.revision ?? 0) !== base) throw new HttpRefusal(409, texts.revisionConflict);
-      const stored: Record<string, unknown> = Object.create(null);
-      for (const [key, value] of Object.entries(row)) {
-        if (key.startsWith('_')) continue;
-        const referenced = Object.hasOwn(referenceColumns, key) ? referenceColumns[key] : undefined;
-        if (referenced !== undefined && value !== null) {
-          const target = typeof value === 'string' ? store.record(referenced, value) : null;
-          if (!target || target.deleted) throw new HttpRefusal(409, texts.missingReference(referenced));
-        }
-        stored[key] = value;
-      }
-      const revision = base + 1;
-      store.putRecord(table, uuid, revision, stored);
-      revisions[uuid] = revision;
-      canonicalRows.push({ ...stored, _revision: revision });
-    }
-  });
-  context.state.announce(table);
-  return ok({ written: canonicalRows.length, revisions, canonicalRows });
-}
-
 function pullRows(context: RouteContext): Reply {
   const table = syncTable(context);
   if (!canRead(context.principal, table)) throw new HttpRefusal(403, `${texts.forbidden}: ${table}`);
@@ -297,7 +249,7 @@ export const routes: Route[] = [
   ...requestRoutes,
   // Assignment schedules are checked before the push side stores them.
   ...assignmentRoutes,
-  // The push side comes first: its routes take the place of the plain push below.
+  // The push side: one record per row with its base revision (routes_push.ts).
   ...pushRoutes,
   {
     method: 'GET',
@@ -450,7 +402,6 @@ export const routes: Route[] = [
       return ok({});
     },
   },
-  { method: 'POST', path: '/sync/:table', auth: 'bearer', handle: pushRows },
   { method: 'GET', path: '/sync/:table', auth: 'bearer', handle: pullRows },
   { method: 'DELETE', path: '/sync/:table', auth: 'bearer', handle: deleteRow },
   { method: 'GET', path: '/deletions', auth: 'bearer', handle: deletions },

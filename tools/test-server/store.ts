@@ -78,6 +78,7 @@ CREATE TABLE IF NOT EXISTS records (
   revision INTEGER NOT NULL, row_json TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0,
   UNIQUE (table_name, sync_uuid)
 );
+CREATE INDEX IF NOT EXISTS records_listing ON records (table_name, deleted, seq);
 CREATE TABLE IF NOT EXISTS deletions (seq INTEGER PRIMARY KEY AUTOINCREMENT, table_name TEXT NOT NULL, sync_uuid TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS files (
   store TEXT NOT NULL, sha256 TEXT NOT NULL, size INTEGER NOT NULL, mime_type TEXT, PRIMARY KEY (store, sha256)

@@ -336,11 +336,21 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Статусту өзгөртүү үчүн серверге туташыңыз',
   ],
   [
+    'Для удаления используйте повтор операции.',
+    'For a deletion, retry the operation.',
+    'Өчүрүү үчүн операцияны кайталаңыз.',
+  ],
+  [
     'Для удаления сотрудника подключитесь к серверу.',
     'Connect to the server to delete an employee.',
     'Кызматкерди өчүрүү үчүн серверге туташыңыз.',
   ],
   ['До трёх интервалов на день', 'Up to three intervals a day', 'Күнүнө үчкө чейин аралык'],
+  [
+    'Дождитесь завершения проверки обмена.',
+    'Wait until the exchange check has finished.',
+    'Алмашуу текшерүүсү бүткүчө күтүңүз.',
+  ],
   ['Документы', 'Documents', 'Документтер'],
   ['Допустимо не более 100 столбцов.', 'At most 100 columns are allowed.', '100 мамычадан ашпашы керек.'],
   [
@@ -377,6 +387,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Replaced after the record identifiers were restored; the original data is kept.',
     'Жазуулардын идентификаторлору калыбына келтирилгенден кийин алмаштырылды; баштапкы маалыматтар сакталды.',
   ],
+  [
+    'Записи на сервере нет. Для сохранения локального варианта создайте новую запись с новым идентификатором.',
+    'The record is not on the server. To keep the local version, create a new record with a new identifier.',
+    'Жазуу серверде жок. Жергиликтүү вариантты сактоо үчүн жаңы идентификатор менен жаңы жазуу түзүңүз.',
+  ],
   ['Запишите или прикрепите отчёт', 'Record or attach the report', 'Отчётту жазып алыңыз же тиркеңиз'],
   ['Запрос к начальству', 'Request to management', 'Жетекчиликке суроо-талап'],
   ['Запрос отклонён', 'The request has been rejected', 'Суроо-талап четке кагылды'],
@@ -386,6 +401,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Зашифрованные или многотомные Excel-архивы не поддерживаются.',
     'Encrypted or multi-volume Excel archives are not supported.',
     'Шифрленген же көп томдуу Excel архивдери колдоого алынбайт.',
+  ],
+  [
+    'Изменение кассового документа нельзя отправить повторно на этом устройстве.',
+    'The change of the cash document cannot be sent again on this device.',
+    'Касса документинин өзгөртүүсүн бул түзмөктө кайра жөнөтүүгө болбойт.',
   ],
   ['Изменение назначенных задач', 'Edit assigned tasks', 'Дайындалган тапшырмаларды өзгөртүү'],
   ['Импорт прихода XLSX', 'Import income XLSX', 'Кирим XLSX импорттоо'],
@@ -613,6 +633,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The Excel file could not be read. Check that it is an .xlsx file.',
     'Excel файлын окуу мүмкүн болгон жок. Бул .xlsx файлы экенин текшериңиз.',
   ],
+  [
+    'Не удалось прочитать защищённый ключ устройства. Откройте настройки и повторите подключение.',
+    'The protected device key could not be read. Open the settings and connect again.',
+    'Түзмөктүн корголгон ачкычын окуу мүмкүн болгон жок. Жөндөөлөрдү ачып, кайра туташыңыз.',
+  ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   [
     'Не удалось сверить карточку с сервером. Введённые данные не отправлены.',
@@ -640,6 +665,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неизвестный вид напоминания', 'Unknown reminder kind', 'Эскертменин белгисиз түрү'],
   ['Неизвестный запрос', 'Unknown request', 'Белгисиз суроо-талап'],
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
+  ['Неизвестный тип записи.', 'Unknown record type.', 'Жазуунун белгисиз түрү.'],
   ['Неизвестный тип запроса', 'Unknown request type', 'Суроо-талаптын белгисиз түрү'],
   ['Неизвестный тип отчёта', 'Unknown report type', 'Отчёттун белгисиз түрү'],
   ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
@@ -707,6 +733,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Операции и отчёты других сотрудников',
     "Other employees' operations and reports",
     'Башка кызматкерлердин операциялары жана отчеттору',
+  ],
+  [
+    'Операция уже обработана или удалена из очереди.',
+    'The operation has already been handled or removed from the queue.',
+    'Операция буга чейин иштетилген же кезектен өчүрүлгөн.',
   ],
   ['Описание', 'Description', 'Сүрөттөмө'],
   ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
@@ -838,6 +869,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Просмотр проектов', 'View projects', 'Долбоорлорду көрүү'],
   ['Просмотр производства', 'View production', 'Өндүрүштү көрүү'],
   ['Просмотр стоимости', 'View costs', 'Наркын көрүү'],
+  ['Рабочая область закрыта', 'The workspace is closed', 'Иш чөйрөсү жабык'],
   [
     'Рабочее пространство доступно действующим участникам проекта.',
     'The workspace is open to current project members.',
@@ -896,6 +928,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер башка дарекке жөнөттү (HTTP 3xx); мындай жөнөтүүлөр аткарылбайт.',
   ],
   [
+    'Сервер подтвердил удаление документа. Локальная копия сохранена для восстановления.',
+    'The server confirmed the deletion of the document. A local copy has been kept for recovery.',
+    'Сервер документтин өчүрүлүшүн ырастады. Калыбына келтирүү үчүн жергиликтүү көчүрмө сакталды.',
+  ],
+  [
     'Сервер сейчас недоступен. Учётная запись сохранена на устройстве и ожидает подключения.',
     'The server is not available now. The account is saved on the device and waits for the connection.',
     'Сервер азыр жеткиликсиз. Каттоо эсеби түзмөктө сакталды жана туташууну күтүүдө.',
@@ -929,6 +966,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Адегенде долбоордун командасына иштеп жаткан кызматкерди кошуңуз',
   ],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
+  ['Сначала подключите сервер.', 'Connect the server first.', 'Адегенде серверди туташтырыңыз.'],
   [
     'Сначала остановите текущую задачу.',
     'Stop the current task first.',
@@ -1212,6 +1250,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Фотоотчёт', 'Photo report', 'Сүрөт отчёт'],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
+  [
+    'Часть операций не отправлена. Откройте очередь в настройках.',
+    'Some operations were not sent. Open the queue in the settings.',
+    'Операциялардын бир бөлүгү жөнөтүлгөн жок. Жөндөөлөрдөн кезекти ачыңыз.',
+  ],
+  [
+    'Часть связанных данных ещё недоступна. Остальные данные загружены; повторная попытка выполняется автоматически.',
+    'Some related data is not available yet. The rest of the data has been loaded; the next attempt runs automatically.',
+    'Байланышкан маалыматтардын бир бөлүгү азырынча жеткиликсиз. Калган маалыматтар жүктөлдү; кайра аракет автоматтык түрдө жасалат.',
+  ],
   ['Чаты', 'Chats', 'Чаттар'],
   ['Черновик проекта не найден.', 'Project draft not found.', 'Долбоордун каралама нускасы табылган жок.'],
   [
@@ -1234,6 +1282,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Этот файл содержит паспорт склада. Откройте «Склады компании → Таблицы, поля и маршруты» и импортируйте его там.',
     'This file contains a warehouse passport. Open “Company warehouses → Tables, fields and routes” and import it there.',
     'Бул файлда кампанын паспорту бар. «Компаниянын кампалары → Таблицалар, талаалар жана маршруттар» бөлүмүн ачып, аны ошол жерден импорттоңуз.',
+  ],
+  [
+    'Эту операцию уже нельзя вернуть в очередь.',
+    'This operation can no longer be put back into the queue.',
+    'Бул операцияны кезекке кайра кайтарууга болбойт.',
   ],
   ['артикул поставщика', 'supplier part number', 'жеткирүүчүнүн артикулу'],
   ['артикул производителя', 'manufacturer part number', 'өндүрүүчүнүн артикулу'],

@@ -1,3 +1,5 @@
+import { noLifecycle } from '../../platform/lifecycle/index';
+import { webLifecycle } from '../../platform/lifecycle/web';
 import { platform } from '../../platform/platform';
 import { authUserProvider } from '../../features/auth/auth_user_notifier';
 import { AppDatabase } from '../database/app_database';
@@ -6,10 +8,13 @@ import type { AppSetting } from '../database/tables/app_settings';
 import type { AppUser } from '../database/tables/app_users';
 import type { Employee } from '../database/tables/employees';
 import type { Role } from '../database/tables/roles';
+import { $SyncQueueTable } from '../database/tables/sync_queue';
+import { where } from '../database/sql/executor';
 import type { ScheduleEvent } from '../database/tables/schedule_events';
 import type { AsyncValue } from '../providers/async_value';
 import { valueOr } from '../providers/async_value';
 import {
+  type AnyProvider,
   futureFamily,
   futureProvider,
   Notifier,
@@ -23,8 +28,11 @@ import { AccessPolicy } from '../services/access_policy';
 import { CompanyAccess } from '../services/company_access';
 import { NotificationService } from '../services/notification_service';
 import { RemoteSyncService } from '../services/remote_sync_service';
+import { ForegroundSyncScheduler, type SchedulerOutbox } from '../services/foreground_sync_scheduler';
+import { systemTimers } from '../services/personal_auth';
 import { wakeAlarmOwner, wakeAlarmServiceProvider } from '../sleep/wake_alarm_service';
 import { SyncDeliveryLease } from '../services/sync_delivery_lease';
+import type { SystemHealthSnapshot } from '../services/system_health';
 import { WarehouseFileStorage } from '../services/warehouse_file_storage';
 import { StateError } from '../utils/errors';
 import { valueEquals } from '../utils/equality';
@@ -698,4 +706,79 @@ export const personalAnalysisProvider = futureProvider(
     return repo.loadPersonalAnalysis(now);
   },
   { name: 'personalAnalysisProvider', autoDispose: true },
+);
+
+// The foreground sync scheduler.
+
+/** Providers of figures that are read again after every exchange that left no message. */
+interface CleanExchangeHooks {
+  readonly financeOverviewProvider?: AnyProvider;
+}
+
+/** The scheduler's outbox reads over the account's database. */
+function schedulerOutbox(database: AppDatabase): SchedulerOutbox {
+  return {
+    watchPending: () =>
+      database.watchRows($SyncQueueTable, { status: 'pending' }, { orderBy: [['id', 'asc']] }),
+    rows: (statuses) =>
+      database.rows(
+        $SyncQueueTable,
+        where(`"status" IN (${statuses.map(() => '?').join(', ')})`, ...statuses),
+      ),
+  };
+}
+
+/**
+ * The latest server check while the application is in the foreground; listening starts the foreground
+ * sync scheduler, and a change of the user, the server client, the database or the repository (or an
+ * invalidation) stops it and starts a new one.
+ */
+export const systemHealthProvider = streamProvider<SystemHealthSnapshot>(
+  (ref) => {
+    ref.watch(authUserProvider);
+    const service = ref.watch(remoteSyncServiceProvider);
+    const database = ref.watch(databaseProvider);
+    const repo = ref.watch(plannerRepositoryProvider);
+    const container = ref.container;
+    return new Stream<SystemHealthSnapshot>((emit) => {
+      const scheduler = new ForegroundSyncScheduler({
+        service,
+        repository: repo,
+        outbox: schedulerOutbox(database),
+        user: () => container.read(authUserProvider),
+        workspace: () => container.read(accountWorkspaceProvider),
+        timers: systemTimers,
+        lifecycle: typeof document === 'undefined' ? noLifecycle : webLifecycle(),
+        publish: (snapshot) => emit.next(snapshot),
+        onCleanExchange: () => {
+          const finance = (appProviderHooks as CleanExchangeHooks).financeOverviewProvider;
+          if (finance !== undefined) container.invalidate(finance);
+          container.read(cashSummaryRefreshProvider.notifier).refresh();
+        },
+      });
+      ref.onDispose(() => scheduler.dispose());
+      void scheduler.start();
+      return () => scheduler.dispose();
+    });
+  },
+  { name: 'systemHealthProvider' },
+);
+
+/**
+ * Providers that later subsystems add and the scheduler refreshes when they exist (the finance overview of
+ * the economics area).
+ */
+export const appProviderHooks: CleanExchangeHooks = {};
+
+/** The websocket's status word: the current one, then every change. */
+export const websocketStatusProvider = streamProvider<string>(
+  (ref) => {
+    const service = ref.watch(remoteSyncServiceProvider);
+    return new Stream<string>((emit) => {
+      emit.next(service.websocketStatus);
+      const subscription = service.websocketStatusStream.subscribe((status) => emit.next(status));
+      return () => subscription.unsubscribe();
+    });
+  },
+  { name: 'websocketStatusProvider' },
 );

@@ -189,6 +189,17 @@ export class RemoteSyncService extends PersonalAuth {
   /** Every row of the table the server returns to this account, page by page. */
   async pull(table: string): Promise<Json[]> {
     const rows: Json[] = [];
+    await this.pullPages(table, (page) => {
+      rows.push(...page);
+    });
+    return rows;
+  }
+
+  /**
+   * The same rows handed over one page (of at most 500) at a time, as each page arrives; the next page is
+   * asked for once `onPage` has finished with this one, so a large table is never held whole.
+   */
+  async pullPages(table: string, onPage: (rows: Json[]) => void | Promise<void>): Promise<void> {
     let offset = 0;
     for (;;) {
       const query = new URLSearchParams({ limit: '500', offset: String(offset) });
@@ -205,10 +216,11 @@ export class RemoteSyncService extends PersonalAuth {
         throw new RemoteSyncException(`pull ${table}: HTTP ${response.status}`);
       }
       const page = decodeJsonObject(await response.text());
-      rows.push(...objectList(page.rows, 'rows'));
+      const rows = objectList(page.rows, 'rows');
       const next = nextOffsetOf(page);
-      if (next === null) return rows;
-      if (next <= offset) throw new RemoteSyncException('Некорректная пагинация сервера');
+      if (next !== null && next <= offset) throw new RemoteSyncException('Некорректная пагинация сервера');
+      await onPage(rows);
+      if (next === null) return;
       offset = next;
     }
   }

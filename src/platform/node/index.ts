@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeAudioPlayer, nodeAudioRecorder } from '../audio/node';
-import { missingNativeChannel, type PlatformChannel } from '../channel/index';
+import type { PlatformChannel } from '../channel/index';
+import { nodeChannels } from '../channel/node';
 import { nodeDatabaseFiles } from '../database_files/node';
 import { nodeDirectories } from '../directories/node';
 import { nodeHttpTransport } from '../http/node';
@@ -28,7 +29,10 @@ export interface NodePlatformOptions {
    * folder, shared by the foreground and the background process (tests may pass the memory store).
    */
   readonly secureStorage?: SecureStorage;
-  /** The native channels; a Node process has no native side, so by default every call is missing. */
+  /**
+   * The native channels; by default the background scheduler's state lives in the support folder (shared
+   * with the background process) and every other channel has no native side.
+   */
   readonly channel?: (name: string) => PlatformChannel;
   /** The local notifications; by default a recording of them (a Node entry has no notification area). */
   readonly notifications?: LocalNotifications;
@@ -51,7 +55,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     databaseFiles: nodeDatabaseFiles(options.documentsDir),
     fetch: nodeHttpTransport,
     openWebSocket: nodeWebSocketConnector,
-    channel: options.channel ?? missingNativeChannel,
+    channel: options.channel ?? nodeChannels(supportDir),
     createAudioRecorder: nodeAudioRecorder,
     createAudioPlayer: nodeAudioPlayer,
     runWorkerJob: runNodeWorkerJob,

@@ -225,6 +225,132 @@ function localValue(column: ColumnDescriptor, value: unknown): SqlValue {
 
 const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
+// --- rows in both directions ---------------------------------------------------------------------------
+
+/**
+ * The records that references name, looked up by the caller: one query per row for a single record, one
+ * query per referenced table for a page of rows. Missing records answer undefined.
+ */
+export interface SyncReferenceLookup {
+  /** The sync uuid of the row with that local id. */
+  uuidOf(table: SyncTableName, id: SqlResultValue): string | undefined;
+  /** The local id of the (first) row with that sync uuid; never called with the empty text. */
+  idOf(table: SyncTableName, uuid: string): number | undefined;
+}
+
+/** The wire row of a stored row (every column of the table, local ids in reference columns). */
+export function wireRowOf(
+  table: AnyTable,
+  stored: Readonly<Record<string, SqlResultValue>>,
+  references: SyncReferenceLookup,
+): WireRow {
+  const wire: WireRow = {};
+  for (const column of table.$columns) {
+    if (column.sqlName === 'id') continue;
+    const value = stored[column.sqlName] ?? null;
+    const referenced = syncReferenceColumns.get(column.sqlName);
+    if (referenced === undefined) {
+      wire[column.sqlName] = wireValue(column, value);
+      continue;
+    }
+    const key = wireReferenceKey(column.sqlName);
+    if (value === null) {
+      wire[key] = null;
+      continue;
+    }
+    const uuid = references.uuidOf(referenced, value);
+    if (uuid === undefined) throw new StateError(`Нет связанной записи ${referenced}/${String(value)}`);
+    wire[key] = uuid;
+  }
+  return wire;
+}
+
+/** The stored values of a wire row: every reference column, and the other columns the row carries. */
+export function localRowOf(
+  table: AnyTable,
+  wireRow: Readonly<Record<string, unknown>>,
+  references: SyncReferenceLookup,
+): LocalRow {
+  const local: LocalRow = {};
+  for (const column of table.$columns) {
+    if (column.sqlName === 'id') continue;
+    const referenced = syncReferenceColumns.get(column.sqlName);
+    if (referenced === undefined) {
+      if (Object.hasOwn(wireRow, column.sqlName)) {
+        local[column.sqlName] = localValue(column, wireRow[column.sqlName]);
+      }
+      continue;
+    }
+    const uuid = wireRow[wireReferenceKey(column.sqlName)];
+    if (uuid === undefined || uuid === null) {
+      local[column.sqlName] = null;
+      continue;
+    }
+    // An empty uuid names no record: matching it would pick any local row that has no identity yet.
+    const text = String(uuid);
+    const id = text === '' ? undefined : references.idOf(referenced, text);
+    if (id === undefined) throw new StateError(`Сначала синхронизируйте связанную запись ${referenced}.`);
+    local[column.sqlName] = id;
+  }
+  return local;
+}
+
+/** The text uuids a wire row names in its reference columns, by referenced table. */
+export function referencedUuids(
+  table: AnyTable,
+  wireRow: Readonly<Record<string, unknown>>,
+  into: Map<SyncTableName, Set<string>>,
+): void {
+  for (const column of table.$columns) {
+    const referenced = syncReferenceColumns.get(column.sqlName);
+    if (referenced === undefined) continue;
+    const uuid = wireRow[wireReferenceKey(column.sqlName)];
+    if (uuid === undefined || uuid === null) continue;
+    const text = String(uuid);
+    if (text === '') continue;
+    let set = into.get(referenced);
+    if (set === undefined) {
+      set = new Set();
+      into.set(referenced, set);
+    }
+    set.add(text);
+  }
+}
+
+/** The local ids a stored row holds in its reference columns, by referenced table. */
+export function referencedIds(
+  table: AnyTable,
+  stored: Readonly<Record<string, SqlResultValue>>,
+  into: Map<SyncTableName, Set<SqlResultValue>>,
+): void {
+  for (const column of table.$columns) {
+    const referenced = syncReferenceColumns.get(column.sqlName);
+    if (referenced === undefined) continue;
+    const value = stored[column.sqlName] ?? null;
+    if (value === null) continue;
+    let set = into.get(referenced);
+    if (set === undefined) {
+      set = new Set();
+      into.set(referenced, set);
+    }
+    set.add(value);
+  }
+}
+
+/** Answers from what was read before; used for one row read by single queries. */
+class ResolvedReferences implements SyncReferenceLookup {
+  readonly uuids = new Map<string, string>();
+  readonly ids = new Map<string, number>();
+
+  uuidOf(table: SyncTableName, id: SqlResultValue): string | undefined {
+    return this.uuids.get(`${table}\u0000${String(id)}`);
+  }
+
+  idOf(table: SyncTableName, uuid: string): number | undefined {
+    return this.ids.get(`${table}\u0000${uuid}`);
+  }
+}
+
 // --- the domain ----------------------------------------------------------------------------------------
 
 export interface SyncCodecRepository {
@@ -338,58 +464,36 @@ defineRepositoryDomain<SyncCodecRepository>('SyncCodecRepository', {
       [syncUuid],
     );
     if (!stored) return null;
-    const wire: WireRow = {};
-    for (const column of columns) {
-      if (column.sqlName === 'id') continue;
-      const value = stored[column.sqlName] ?? null;
-      const referenced = syncReferenceColumns.get(column.sqlName);
-      if (referenced === undefined) {
-        wire[column.sqlName] = wireValue(column, value);
-        continue;
+    const references = new ResolvedReferences();
+    const ids = new Map<SyncTableName, Set<SqlResultValue>>();
+    referencedIds(table, stored, ids);
+    for (const [referenced, values] of ids) {
+      for (const value of values) {
+        const [parent] = await executor.select(
+          `SELECT "sync_uuid" FROM ${quoted(referenced)} WHERE "id" = ?`,
+          [value],
+        );
+        if (parent) references.uuids.set(`${referenced}\u0000${String(value)}`, String(parent.sync_uuid));
       }
-      const key = wireReferenceKey(column.sqlName);
-      if (value === null) {
-        wire[key] = null;
-        continue;
-      }
-      const [parent] = await executor.select(`SELECT "sync_uuid" FROM ${quoted(referenced)} WHERE "id" = ?`, [
-        value,
-      ]);
-      if (!parent) throw new StateError(`Нет связанной записи ${referenced}/${String(value)}`);
-      wire[key] = String(parent.sync_uuid);
     }
-    return wire;
+    return wireRowOf(table, stored, references);
   },
 
   async _localRow(executor, tableName, wireRow) {
     const table = this._table(tableName);
-    const local: LocalRow = {};
-    for (const column of table.$columns) {
-      if (column.sqlName === 'id') continue;
-      const referenced = syncReferenceColumns.get(column.sqlName);
-      if (referenced === undefined) {
-        if (Object.hasOwn(wireRow, column.sqlName)) {
-          local[column.sqlName] = localValue(column, wireRow[column.sqlName]);
-        }
-        continue;
+    const references = new ResolvedReferences();
+    const uuids = new Map<SyncTableName, Set<string>>();
+    referencedUuids(table, wireRow, uuids);
+    for (const [referenced, values] of uuids) {
+      for (const uuid of values) {
+        const [parent] = await executor.select(
+          `SELECT "id" FROM ${quoted(referenced)} WHERE "sync_uuid" = ? LIMIT 1`,
+          [uuid],
+        );
+        if (parent) references.ids.set(`${referenced}\u0000${uuid}`, parent.id as number);
       }
-      const uuid = wireRow[wireReferenceKey(column.sqlName)];
-      if (uuid === undefined || uuid === null) {
-        local[column.sqlName] = null;
-        continue;
-      }
-      // An empty uuid names no record: matching it would pick any local row that has no identity yet.
-      const text = String(uuid);
-      const [parent] =
-        text === ''
-          ? []
-          : await executor.select(`SELECT "id" FROM ${quoted(referenced)} WHERE "sync_uuid" = ? LIMIT 1`, [
-              text,
-            ]);
-      if (!parent) throw new StateError(`Сначала синхронизируйте связанную запись ${referenced}.`);
-      local[column.sqlName] = parent.id as number;
     }
-    return local;
+    return localRowOf(table, wireRow, references);
   },
 
   _fingerprint(row) {

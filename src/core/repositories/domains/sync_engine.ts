@@ -21,6 +21,7 @@ import {
   wireReferenceKey,
 } from './sync_codec';
 import { isPermanentSyncFailure } from './sync_queue';
+import { type PullOptions, pullCoreSync, pullCoreSyncPass } from '../sync_pull';
 
 // When a local record counts as agreed with the server: the push of one record and the acknowledgements
 // that take the server's answer (or the server's identical copy) as the new baseline, and the scan that
@@ -54,15 +55,31 @@ export interface SyncEngineRepository {
     sentWireRow: WireRow,
     pushResult: SyncPushResult,
   ): Promise<boolean>;
-  /** Marks a queued upsert sent without pushing when the server's row equals the local one. */
+  /**
+   * Marks a queued upsert sent without pushing when the server's row equals the local one. Joins the
+   * executor's transaction when it is one.
+   */
   _acknowledgeIdenticalRecord(
     table: string,
     entityType: string,
     syncUuid: string,
     serverRow: Readonly<Record<string, unknown>>,
+    executor?: AppExecutor,
   ): Promise<boolean>;
   /** Queues every writable record that differs from its baseline and is not held back by the outbox. */
   _scanLocalChanges(): Promise<void>;
+  /**
+   * Brings the server's rows of every readable table (or of `tables`) into the local database, keeping
+   * every local change that the server has not agreed to yet. Does nothing while offline or while an
+   * outbox maintenance operation runs.
+   */
+  pullCoreSyncFromServer(options?: PullOptions): Promise<void>;
+  /** One pass; without `retryMissing` rows still missing their parents end it in an error. */
+  _pullCoreSyncPass(
+    afterTable: PullOptions['afterTable'],
+    tables: Iterable<string> | undefined,
+    options?: { readonly retryMissing?: boolean },
+  ): Promise<void>;
 }
 
 declare module '../planner_repository' {
@@ -372,12 +389,13 @@ defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
     return true;
   },
 
-  async _acknowledgeIdenticalRecord(table, entityType, uuid, serverRow) {
+  async _acknowledgeIdenticalRecord(table, entityType, uuid, serverRow, executor) {
     const revision = serverRow._revision;
     if (typeof revision !== 'number' || !Number.isInteger(revision) || revision < 1) return false;
     if (!isCompleteServerRow(this, table, serverRow)) return false;
-    const server = await this._localRow(this.database, table, serverRow);
-    return this.database.transaction(async (tx) => {
+    const db = executor ?? this.database;
+    const server = await this._localRow(db, table, serverRow);
+    return db.transaction(async (tx) => {
       const stored = await storedRow(this, tx, table, uuid);
       if (stored === null || !sameValues(server, stored, Object.keys(server))) return false;
       const wire = await this._wireRow(tx, table, uuid);
@@ -386,6 +404,19 @@ defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
       await this._markSynced(tx, entityType, uuid, 'upsert', { includeFailed: true });
       return true;
     });
+  },
+
+  pullCoreSyncFromServer(options = {}) {
+    return pullCoreSync(this, options);
+  },
+
+  _pullCoreSyncPass(afterTable, tables, options = {}) {
+    return pullCoreSyncPass(
+      this,
+      afterTable,
+      tables === undefined ? undefined : new Set(tables),
+      options.retryMissing ?? true,
+    );
   },
 
   async _scanLocalChanges() {

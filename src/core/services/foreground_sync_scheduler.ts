@@ -1,0 +1,456 @@
+import type { AppLifecycle } from '../../platform/lifecycle/index';
+import type { AppUser } from '../database/tables/app_users';
+import type { SyncQueueData } from '../database/tables/sync_queue';
+import { syncTableForEntity } from '../repositories/domains/sync_codec';
+import type { PullOptions } from '../repositories/sync_pull';
+import { RemoteSyncException, StateError } from '../utils/errors';
+import type { Stream, Subscription } from '../utils/stream';
+import type { AuthSession } from './auth_session';
+import { BackgroundSync } from './background_sync';
+import { DeviceConnectionStore } from './device_connection_store';
+import type { ServiceTimers } from './personal_auth';
+import { RemoteSyncConfig } from './remote_sync_config';
+import type { SystemHealthArguments } from './remote_sync_service';
+import { SyncDiagnostics } from './sync_diagnostics';
+import { SyncWakeCoordinator } from './sync_wake_coordinator';
+import type { SystemHealthSnapshot } from './system_health';
+
+// The foreground sync scheduler: while the application is in the foreground it decides when the outbox is
+// delivered, when the server's changes are pulled and when the connection is checked. Inputs: a 30 s timer,
+// outbox changes (debounced by 150 ms), the server's websocket events and the application's lifecycle. The
+// exchange (push, pull, account reconciliation) runs through a wake coordinator: never two at once, and
+// requests during a run fold into one more run.
+
+type Json = Record<string, unknown>;
+
+/** What the scheduler uses of the server client. */
+export interface SchedulerService {
+  readonly session: AuthSession | null;
+  readonly token: string | null;
+  lastSyncError: string | null;
+  lastSyncAt: number | null;
+  systemHealth(args: SystemHealthArguments): Promise<SystemHealthSnapshot>;
+  connectWebSocket(onConnected: () => void, onSync: (event: Json) => void): void;
+  readonly websocketEventStream: Stream<Json>;
+  canWriteTable(table: string): boolean;
+  setSessionToken(token: string | null): void;
+  authenticatedHeaders(): Promise<Record<string, string>>;
+}
+
+/** Reports the device's time-zone offset (the process monitor's clock call, when that client has it). */
+interface MonitorClock {
+  reportMonitorClock?(): Promise<void>;
+}
+
+/** What the scheduler uses of the repository. */
+export interface SchedulerRepository {
+  syncPendingQueue(): Promise<{ readonly attempted: number; readonly sent: number }>;
+  pullCoreSyncFromServer(options?: PullOptions): Promise<void>;
+  requireAccess(code: string): Promise<void>;
+  getAppSetting(key: string): Promise<string | null>;
+  publishServerAccounts(): Promise<void>;
+  reportSyncDiagnostics(): Promise<void>;
+}
+
+/** The outbox as the scheduler reads it. */
+export interface SchedulerOutbox {
+  /** Live list of the rows in status "pending". */
+  watchPending(): Stream<readonly SyncQueueData[]>;
+  /** The rows in any of these statuses. */
+  rows(statuses: readonly string[]): Promise<readonly SyncQueueData[]>;
+}
+
+export interface ForegroundSyncPorts {
+  readonly service: SchedulerService;
+  readonly repository: SchedulerRepository;
+  readonly outbox: SchedulerOutbox;
+  /** The signed-in local account, read at each use. */
+  readonly user: () => AppUser | null;
+  /** The current account workspace key, read at each use. */
+  readonly workspace: () => string | null;
+  readonly timers: ServiceTimers;
+  readonly lifecycle: AppLifecycle;
+  /** Every check's snapshot, unless the scheduler has been closed. */
+  readonly publish: (snapshot: SystemHealthSnapshot) => void;
+  /** After an exchange that left no message: the finance figures are read again. */
+  readonly onCleanExchange?: () => void;
+  readonly backgroundSync?: Pick<typeof BackgroundSync, 'schedule' | 'finishGrace'>;
+  readonly loadDeviceConnection?: () => Promise<Json | null>;
+  readonly baseUrl?: () => string;
+  readonly configureBase?: (url: string) => void;
+}
+
+export const schedulerPeriodMs = 30_000;
+export const outboxDebounceMs = 150;
+const clockReportPeriodMs = 60_000;
+
+const requestTables = [
+  'employees',
+  'company_structures',
+  'employee_approval_routes',
+  'employee_requests',
+  'employee_request_decisions',
+];
+const requestEventTables = new Set([
+  'employee_requests',
+  'employee_request_decisions',
+  'employee_approval_routes',
+  'company_structures',
+]);
+
+export const schedulerTexts = {
+  workspaceClosed: 'Рабочая область закрыта',
+  unsent: 'Часть операций не отправлена. Откройте очередь в настройках.',
+  missingRecords:
+    'Часть связанных данных ещё недоступна. Остальные данные загружены; повторная попытка выполняется автоматически.',
+  deviceKey: 'Не удалось прочитать защищённый ключ устройства. Откройте настройки и повторите подключение.',
+  deviceConnection: 'Подключение устройства: ',
+  accountsNotReconciled: (code: string) => `Учётные записи не сверены (${code}). Входящие данные загружены.`,
+  stageFailed: (stage: string, code: string) =>
+    `Ошибка при ${stage} (${code}). Откройте очередь синхронизации.`,
+} as const;
+
+type Stage = 'проверке доступа' | 'отправке изменений' | 'получении данных' | 'подключении учётных записей';
+
+export class ForegroundSyncScheduler {
+  private closed = false;
+  private lastClockReport: number | null = null;
+  private lastOffset: number | null = null;
+  private websocketStarted = false;
+  private pendingChanges = false;
+  private refreshFlag = false;
+  private readonly exchangeCoordinator: SyncWakeCoordinator;
+  private readonly accessCoordinator: SyncWakeCoordinator;
+  private queueSnapshot = new Map<number, string>();
+  private debounceTimer: unknown = null;
+  private periodicTimer: unknown = null;
+  private readonly releases: (() => void)[] = [];
+  private started = false;
+
+  constructor(private readonly ports: ForegroundSyncPorts) {
+    this.exchangeCoordinator = new SyncWakeCoordinator(() => this.exchange());
+    this.accessCoordinator = new SyncWakeCoordinator(async () => {
+      if (!this.closed) await this.check();
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Starts the scheduler; completes once the first check has been made (whether it succeeded or not). */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const { lifecycle, service } = this.ports;
+    const stopLifecycle = lifecycle.listen({
+      resume: () => void this.resume().catch(() => undefined),
+      hide: () => void this.backgroundFlush().catch(() => undefined),
+      pause: () => void this.backgroundFlush().catch(() => undefined),
+    });
+    this.releases.push(() => {
+      this.exchangeCoordinator.dispose();
+      stopLifecycle();
+    });
+    const events: Subscription = service.websocketEventStream.subscribe((event) => {
+      if (event.type === 'access_changed') this.accessCoordinator.request().catch(() => undefined);
+    });
+    this.releases.push(() => {
+      this.accessCoordinator.dispose();
+      events.unsubscribe();
+    });
+
+    await this.restoreDeviceConnection();
+    if (this.closed) return;
+
+    this.queueSnapshot = new Map();
+    const queue = this.ports.outbox.watchPending().subscribe({
+      next: (rows) => this.outboxStep(rows),
+      error: () => undefined,
+    });
+    this.releases.push(() => {
+      this.cancelDebounce();
+      queue.unsubscribe();
+    });
+
+    let first: SystemHealthSnapshot | null = null;
+    try {
+      first = await this.check();
+    } catch {
+      // A failed first check leaves the timer to check again; nothing is connected from it.
+    }
+    if (this.closed) return;
+    if (first?.state === 'ready') {
+      this.connectWebSocketOnce();
+      void this.exchangeThenCheck();
+    }
+    this.periodicTimer = this.ports.timers.setInterval(
+      () => void this.tick().catch(() => undefined),
+      schedulerPeriodMs,
+    );
+    this.releases.push(() => {
+      if (this.periodicTimer !== null) this.ports.timers.clearInterval(this.periodicTimer);
+      this.periodicTimer = null;
+    });
+  }
+
+  /** Stops everything in the order it was set up; work in flight finishes and publishes nothing more. */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const release of this.releases.splice(0)) release();
+    // Parts never set up (a dispose during the start) are stopped too.
+    this.exchangeCoordinator.dispose();
+    this.accessCoordinator.dispose();
+    this.cancelDebounce();
+  }
+
+  /** The server check with the outbox counts; its snapshot is published unless closed. */
+  async check(): Promise<SystemHealthSnapshot> {
+    const { service, timers } = this.ports;
+    this.stillOpen();
+    const user = this.ports.user();
+    const now = timers.now();
+    const offset = -Math.trunc(new Date(now).getTimezoneOffset());
+    if (
+      user !== null &&
+      service.session !== null &&
+      (this.lastClockReport === null ||
+        now - this.lastClockReport >= clockReportPeriodMs ||
+        offset !== this.lastOffset)
+    ) {
+      this.lastClockReport = now;
+      this.lastOffset = offset;
+      (service as SchedulerService & MonitorClock).reportMonitorClock?.().catch(() => undefined);
+    }
+    const open = await this.ports.outbox.rows(['pending', 'failed']);
+    const aside = (await this.ports.outbox.rows(['ignored', 'discarded'])).filter(
+      (row) => row.status === 'ignored' || row.entityType === 'cash_document_change',
+    );
+    const writable = (row: SyncQueueData) => service.canWriteTable(syncTableForEntity(row.entityType));
+    const failed =
+      open.filter((row) => row.status === 'failed' || row.lastError !== null || !writable(row)).length +
+      (service.lastSyncError !== null ? 1 : 0);
+    const sessionUser = service.session?.user ?? null;
+    const manager =
+      sessionUser !== null &&
+      (sessionUser.administrator || sessionUser.accessProfile.get('tasks_manage') === true);
+    const taskPermissionRequired =
+      !manager &&
+      open.some(
+        (row) =>
+          writable(row) &&
+          row.entityType === 'task' &&
+          (row.lastError ?? '').includes('HTTP 403') &&
+          (row.lastError ?? '').includes('Можно изменять только назначенную вам задачу'),
+      );
+    // Closed while the outbox was read: no server call any more.
+    this.stillOpen();
+    const snapshot = await service.systemHealth({
+      pendingOperations: open.length,
+      failedOperations: failed,
+      ignoredOperations: aside.length,
+      taskPermissionRequired,
+    });
+    if (!this.closed) this.ports.publish(snapshot);
+    return snapshot;
+  }
+
+  private stillOpen(): void {
+    if (this.closed) throw new RemoteSyncException(schedulerTexts.workspaceClosed);
+  }
+
+  /** Requests the exchange coordinator, waits for its run, then checks again. */
+  private async exchangeThenCheck(): Promise<void> {
+    try {
+      await this.exchangeCoordinator.request();
+    } catch {
+      // The exchange reports its failures through the next check.
+    }
+    if (!this.closed) await this.check().catch(() => undefined);
+  }
+
+  private async tick(): Promise<void> {
+    const snapshot = await this.check();
+    if (snapshot.state !== 'ready' || this.closed) return;
+    this.connectWebSocketOnce();
+    await this.exchangeThenCheck();
+  }
+
+  private async resume(): Promise<void> {
+    const snapshot = await this.check();
+    if (snapshot.state !== 'ready' || this.closed) return;
+    await this.exchangeThenCheck();
+  }
+
+  /** A request of the exchange coordinator (the websocket's connect callback). */
+  private drainQueue(): void {
+    this.exchangeCoordinator.request().catch(() => undefined);
+  }
+
+  private connectWebSocketOnce(): void {
+    if (this.websocketStarted) return;
+    this.websocketStarted = true;
+    this.ports.service.connectWebSocket(
+      () => this.drainQueue(),
+      (event) => void this.syncEvent(event).catch(() => undefined),
+    );
+  }
+
+  private async syncEvent(event: Json): Promise<void> {
+    if (event.type === 'sync' && typeof event.table === 'string' && requestEventTables.has(event.table)) {
+      this.refreshFlag = true;
+    }
+    await this.exchangeThenCheck();
+  }
+
+  private outboxStep(rows: readonly SyncQueueData[]): void {
+    const next = new Map(
+      rows.map((row) => [
+        row.id,
+        `${row.payloadJson}\u0000${row.attemptCount}\u0000${row.updatedAt.getTime()}`,
+      ]),
+    );
+    let changed = false;
+    for (const [id, state] of next) if (this.queueSnapshot.get(id) !== state) changed = true;
+    this.queueSnapshot = next;
+    if (this.closed || this.ports.user() === null) return;
+    const userUuid = this.ports.service.session?.user.syncUuid ?? null;
+    const workspace = this.ports.workspace();
+    if (userUuid !== null && workspace !== null) {
+      void this.background()
+        .schedule(rows.length > 0, userUuid, workspace)
+        .catch(() => undefined);
+    }
+    if (!changed) return;
+    this.pendingChanges = true;
+    this.cancelDebounce();
+    this.debounceTimer = this.ports.timers.setTimeout(() => {
+      this.debounceTimer = null;
+      void this.debouncedDrain().catch(() => undefined);
+    }, outboxDebounceMs);
+  }
+
+  private async debouncedDrain(): Promise<void> {
+    if (this.closed) return;
+    await this.ports.repository.syncPendingQueue().catch(() => undefined);
+    if (this.closed) return;
+    const snapshot = await this.check();
+    if (snapshot.state !== 'ready' || this.closed) return;
+    await this.exchangeThenCheck();
+  }
+
+  private cancelDebounce(): void {
+    if (this.debounceTimer === null) return;
+    this.ports.timers.clearTimeout(this.debounceTimer);
+    this.debounceTimer = null;
+  }
+
+  private background() {
+    return this.ports.backgroundSync ?? BackgroundSync;
+  }
+
+  private async refreshRequests(): Promise<void> {
+    this.refreshFlag = false;
+    await this.ports.repository.pullCoreSyncFromServer({ tables: requestTables });
+  }
+
+  /** Push, pull and (for administrators) account reconciliation; every failure ends in `lastSyncError`. */
+  private async exchange(): Promise<void> {
+    if (this.closed || this.ports.user() === null) return;
+    const { service, repository } = this.ports;
+    let stage: Stage = 'проверке доступа';
+    try {
+      // Every step asks whether the scheduler was closed meanwhile before it makes its call.
+      const stillOpen = () => this.stillOpen();
+      try {
+        await service.authenticatedHeaders();
+        stage = 'отправке изменений';
+        stillOpen();
+        const outcome = await repository.syncPendingQueue();
+        stage = 'получении данных';
+        stillOpen();
+        if (this.refreshFlag) await this.refreshRequests();
+        await repository.pullCoreSyncFromServer({
+          afterTable: async () => {
+            stillOpen();
+            if (this.refreshFlag) await this.refreshRequests();
+            if (this.pendingChanges) {
+              this.pendingChanges = false;
+              await repository.syncPendingQueue();
+            }
+          },
+        });
+        let message: string | null = null;
+        if (service.session?.user.administrator === true) {
+          stage = 'подключении учётных записей';
+          stillOpen();
+          try {
+            await repository.publishServerAccounts();
+          } catch (error) {
+            const code = SyncDiagnostics.code(error);
+            message = schedulerTexts.accountsNotReconciled(code);
+            SyncDiagnostics.write(`accounts reconciliation error=${code}`);
+          }
+        }
+        if (message === null && outcome.attempted - outcome.sent >= 1) message = schedulerTexts.unsent;
+        service.lastSyncError = message;
+        service.lastSyncAt = this.ports.timers.now();
+        SyncDiagnostics.write('cycle completed');
+        if (!this.closed && service.lastSyncError === null) this.ports.onCleanExchange?.();
+      } catch (error) {
+        const code = SyncDiagnostics.code(error);
+        SyncDiagnostics.write(`cycle stage=${stage} error=${code}`);
+        service.lastSyncError =
+          error instanceof StateError && error.message.startsWith('Связанные записи ещё недоступны:')
+            ? schedulerTexts.missingRecords
+            : schedulerTexts.stageFailed(stage, code);
+      }
+    } finally {
+      try {
+        if (!this.closed) await repository.reportSyncDiagnostics();
+      } catch (error) {
+        SyncDiagnostics.write(`diagnostics error=${SyncDiagnostics.code(error)}`);
+      }
+    }
+  }
+
+  /** On hide and pause: tell the native scheduler what waits, then flush the outbox once. */
+  private async backgroundFlush(): Promise<void> {
+    if (this.closed) return;
+    const userUuid = this.ports.service.session?.user.syncUuid ?? null;
+    const workspace = this.ports.workspace();
+    if (userUuid === null || workspace === null) return;
+    const pending = await this.ports.outbox.rows(['pending']);
+    await this.background().schedule(pending.length > 0, userUuid, workspace);
+    try {
+      await this.ports.repository.syncPendingQueue();
+    } finally {
+      await this.background().finishGrace();
+    }
+  }
+
+  private async restoreDeviceConnection(): Promise<void> {
+    const { service } = this.ports;
+    const baseUrl = this.ports.baseUrl ?? (() => RemoteSyncConfig.baseUrl);
+    const offline = baseUrl() === '' || service.token === null;
+    if (this.ports.user() === null || !offline || service.session !== null) return;
+    try {
+      await this.ports.repository.requireAccess('MANAGE_USERS');
+      const configure = this.ports.configureBase ?? ((url: string) => RemoteSyncConfig.configure(url));
+      if ((await this.ports.repository.getAppSetting('serverConnectionDisabled')) === 'true') {
+        configure('');
+        return;
+      }
+      const connection = await (this.ports.loadDeviceConnection ?? DeviceConnectionStore.load)();
+      if (connection === null || this.closed) return;
+      if (typeof connection.url === 'string') configure(connection.url);
+      if (typeof connection.token === 'string') service.setSessionToken(connection.token);
+    } catch (error) {
+      service.lastSyncError =
+        error instanceof StateError
+          ? `${schedulerTexts.deviceConnection}${error.message}`
+          : schedulerTexts.deviceKey;
+    }
+  }
+}

@@ -1,0 +1,413 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AuthSession, AuthUser } from '../../src/core/services/auth_session';
+import { BroadcastController } from '../../src/core/services/broadcast';
+import {
+  ForegroundSyncScheduler,
+  type SchedulerRepository,
+  type SchedulerService,
+} from '../../src/core/services/foreground_sync_scheduler';
+import type { SystemHealthArguments } from '../../src/core/services/remote_sync_service';
+import { type ServerConnectionState, SystemHealthSnapshot } from '../../src/core/services/system_health';
+import type { PullOptions } from '../../src/core/repositories/sync_pull';
+import { SyncQueueData } from '../../src/core/database/tables/sync_queue';
+import type { AppUser } from '../../src/core/database/tables/app_users';
+import { StateError } from '../../src/core/utils/errors';
+import { Stream } from '../../src/core/utils/stream';
+import type { LifecycleListener } from '../../src/platform/lifecycle/index';
+import { SeededRandom } from './simulation/random';
+import { VirtualClock } from './virtual_clock';
+
+// The foreground sync scheduler on a virtual clock, with a server client and a repository that only count
+// and take their time: the single-flight rules, the debounce, the lifecycle, the hand-over to the
+// background scheduler and what the exchange leaves as its message.
+
+type Json = Record<string, unknown>;
+
+const user = { id: 1, syncUuid: 'u-1', employeeId: 1 } as unknown as AppUser;
+
+function session(administrator = false) {
+  return new AuthSession(
+    'access',
+    'refresh',
+    900,
+    new AuthUser({
+      syncUuid: 'u-1',
+      employeeUuid: 'e-1',
+      login: 'u',
+      status: 'active',
+      roles: administrator ? ['ADMINISTRATOR'] : [],
+    }),
+  );
+}
+
+function snapshot(state: ServerConnectionState, args: SystemHealthArguments): SystemHealthSnapshot {
+  return new SystemHealthSnapshot({
+    state,
+    message: state,
+    failedOperations: args.failedOperations ?? 0,
+    ignoredOperations: args.ignoredOperations ?? 0,
+    taskPermissionRequired: args.taskPermissionRequired ?? false,
+    reachable: true,
+    server: true,
+    database: true,
+    websocketStatus: 'disconnected',
+    syncStatus: '',
+    pendingOperations: args.pendingOperations ?? 0,
+    latencyMs: 1,
+    version: null,
+  });
+}
+
+/** A world of fakes around one scheduler. */
+function world(options: { administrator?: boolean; exchangeMs?: number } = {}) {
+  const clock = new VirtualClock(1_900_000_000_000);
+  const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
+  const events = new BroadcastController<Json>();
+  const calls: string[] = [];
+  let state: ServerConnectionState = 'ready';
+  let failChecks = 0;
+  let running = 0;
+  let mostRunning = 0;
+  let drains = 0;
+  let exchanges = 0;
+  let drainResult = { attempted: 0, sent: 0 };
+  let pullFailure: unknown = null;
+  let onSync: ((event: Json) => void) | null = null;
+  let pending: { next: (rows: readonly SyncQueueData[]) => void } | null = null;
+  let lifecycle: LifecycleListener | null = null;
+  const scheduled: [boolean, string, string][] = [];
+
+  const service: SchedulerService = {
+    session: session(options.administrator),
+    token: 'access',
+    lastSyncError: null,
+    lastSyncAt: null,
+    async systemHealth(args) {
+      calls.push('systemHealth');
+      if (failChecks > 0) {
+        failChecks -= 1;
+        throw new Error('database gone');
+      }
+      return snapshot(state, args);
+    },
+    connectWebSocket(_connected, sync) {
+      calls.push('connectWebSocket');
+      onSync = sync;
+    },
+    websocketEventStream: events.stream,
+    canWriteTable: () => true,
+    setSessionToken: () => {},
+    async authenticatedHeaders() {
+      calls.push('authenticatedHeaders');
+      return {};
+    },
+  };
+  const repository: SchedulerRepository = {
+    async syncPendingQueue() {
+      calls.push('syncPendingQueue');
+      drains += 1;
+      await sleep(5);
+      return drainResult;
+    },
+    async pullCoreSyncFromServer(pull?: PullOptions) {
+      calls.push(pull?.tables === undefined ? 'pull' : 'pull:requests');
+      if (pull?.tables !== undefined) return;
+      exchanges += 1;
+      running += 1;
+      mostRunning = Math.max(mostRunning, running);
+      try {
+        await sleep(options.exchangeMs ?? 1_000);
+        if (pullFailure !== null) throw pullFailure;
+        await pull?.afterTable?.('tasks');
+      } finally {
+        running -= 1;
+      }
+    },
+    requireAccess: async () => {},
+    getAppSetting: async () => null,
+    publishServerAccounts: async () => {
+      calls.push('publishServerAccounts');
+    },
+    reportSyncDiagnostics: async () => {},
+  };
+  const published: SystemHealthSnapshot[] = [];
+  let cleanExchanges = 0;
+  const scheduler = new ForegroundSyncScheduler({
+    service,
+    repository,
+    outbox: {
+      watchPending: () =>
+        new Stream<readonly SyncQueueData[]>((emit) => {
+          pending = emit;
+          return () => {
+            pending = null;
+          };
+        }),
+      rows: async () => [],
+    },
+    user: () => user,
+    workspace: () => 'u-1-personal-v1',
+    timers: clock,
+    lifecycle: {
+      listen(listener) {
+        lifecycle = listener;
+        return () => {
+          lifecycle = null;
+        };
+      },
+    },
+    publish: (next) => published.push(next),
+    onCleanExchange: () => {
+      cleanExchanges += 1;
+    },
+    backgroundSync: {
+      schedule: async (...args) => {
+        scheduled.push(args);
+      },
+      finishGrace: async () => {
+        calls.push('finishGrace');
+      },
+    },
+    baseUrl: () => 'https://api.example/kelvora/api',
+  });
+  let rowId = 0;
+  const row = (payload = '{}') =>
+    new SyncQueueData({
+      id: ++rowId,
+      entityType: 'task',
+      entityUuid: `t-${rowId}`,
+      operation: 'upsert',
+      payloadJson: payload,
+      status: 'pending',
+      attemptCount: 0,
+      lastError: null,
+      createdAt: new Date(clock.now()),
+      updatedAt: new Date(clock.now()),
+    });
+  return {
+    clock,
+    scheduler,
+    service,
+    calls,
+    published,
+    scheduled,
+    events,
+    row,
+    /** Lets virtual time pass by `ms`, firing what falls due. */
+    pass: (ms: number) => clock.advanceTo(clock.now() + ms),
+    emitPending: (rows: readonly SyncQueueData[]) => pending?.next(rows),
+    syncEvent: (event: Json) => onSync?.(event),
+    lifecycle: () => lifecycle,
+    setState: (next: ServerConnectionState) => {
+      state = next;
+    },
+    failNextChecks: (n: number) => {
+      failChecks = n;
+    },
+    setDrainResult: (result: { attempted: number; sent: number }) => {
+      drainResult = result;
+    },
+    failPulls: (error: unknown) => {
+      pullFailure = error;
+    },
+    counts: () => ({ drains, exchanges, mostRunning, cleanExchanges }),
+  };
+}
+
+let active: ReturnType<typeof world> | null = null;
+afterEach(() => {
+  active?.scheduler.dispose();
+  active = null;
+});
+const start = async (options?: Parameters<typeof world>[0]) => {
+  active = world(options);
+  await active.clock.run(active.scheduler.start());
+  return active;
+};
+
+describe('the foreground sync scheduler [virtual clock]', () => {
+  it('never runs two exchanges at once, whatever asks for them and when', async () => {
+    for (const seedNumber of [1, 2, 3, 4, 5]) {
+      const w = await start({ exchangeMs: 700 });
+      const random = new SeededRandom(seedNumber);
+      for (let step = 0; step < 200; step++) {
+        const pick = random.below(5);
+        if (pick === 0) w.syncEvent({ type: 'sync', table: 'tasks' });
+        else if (pick === 1) w.lifecycle()?.resume();
+        else if (pick === 2) w.emitPending([w.row(String(step))]);
+        else if (pick === 3) w.events.add({ type: 'access_changed' });
+        await w.pass(random.below(400));
+      }
+      await w.pass(120_000);
+      expect(w.counts().mostRunning, `seed ${seedNumber}`).toBe(1);
+      expect(w.counts().exchanges).toBeGreaterThan(10);
+      w.scheduler.dispose();
+    }
+  });
+
+  it.each([1, 3, 25])('%i requests during a run cause exactly one more run', async (requests) => {
+    const w = world({ exchangeMs: 2_000 });
+    active = w;
+    await w.clock.run(w.scheduler.start());
+    // The first check was ready: the first exchange is under way.
+    await w.pass(100);
+    expect(w.counts().exchanges).toBe(1);
+    for (let n = 0; n < requests; n++) w.syncEvent({ type: 'hello' });
+    await w.pass(20_000);
+    expect(w.counts()).toMatchObject({ exchanges: 2, mostRunning: 1 });
+  });
+
+  it('1,000 outbox changes within 100 ms lead to one drain, 150 ms after the last', async () => {
+    const w = await start();
+    w.setState('unreachable');
+    await w.pass(40_000);
+    const drains = w.counts().drains;
+    for (let n = 0; n < 1_000; n++) {
+      w.emitPending([w.row(`change ${n}`)]);
+      if (n % 10 === 9) await w.pass(1);
+    }
+    // The last change came at 99 ms: its debounce ends at 249 ms.
+    await w.pass(148);
+    expect(w.counts().drains).toBe(drains);
+    await w.pass(2);
+    expect(w.counts().drains).toBe(drains + 1);
+    await w.pass(1_000);
+    expect(w.counts().drains).toBe(drains + 1);
+  });
+
+  it('an emission that changes nothing does not drain; each emission tells the background scheduler', async () => {
+    const w = await start();
+    w.setState('unreachable');
+    const rows = [w.row()];
+    w.emitPending(rows);
+    await w.pass(500);
+    const drains = w.counts().drains;
+    w.emitPending([...rows]);
+    w.emitPending([]);
+    await w.pass(500);
+    expect(w.counts().drains).toBe(drains);
+    expect(w.scheduled.map(([waiting]) => waiting)).toEqual([true, true, false]);
+    expect(w.scheduled[0]).toEqual([true, 'u-1', 'u-1-personal-v1']);
+  });
+
+  it('after dispose no timer fires and no server call is made', async () => {
+    const w = await start({ exchangeMs: 300 });
+    await w.pass(65_000);
+    w.emitPending([w.row()]);
+    w.scheduler.dispose();
+    const calls = w.calls.length;
+    w.syncEvent({ type: 'sync', table: 'tasks' });
+    w.events.add({ type: 'access_changed' });
+    await w.pass(10 * 60_000);
+    expect(w.calls.slice(calls)).toEqual([]);
+    expect(w.lifecycle()).toBeNull();
+  });
+
+  it('a check that is not ready connects nothing and asks for no exchange; a ready one connects the websocket once', async () => {
+    const w = world();
+    active = w;
+    w.setState('unreachable');
+    await w.clock.run(w.scheduler.start());
+    await w.pass(61_000);
+    expect(w.calls.filter((call) => call === 'connectWebSocket' || call === 'pull')).toEqual([]);
+    w.setState('ready');
+    await w.pass(61_000);
+    expect(w.calls.filter((call) => call === 'connectWebSocket')).toEqual(['connectWebSocket']);
+    expect(w.counts().exchanges).toBeGreaterThanOrEqual(1);
+  });
+
+  it('keeps its timer after a failed first check', async () => {
+    const w = world();
+    active = w;
+    w.failNextChecks(1);
+    await w.clock.run(w.scheduler.start());
+    expect(w.published).toEqual([]);
+    await w.pass(30_500);
+    expect(w.published.map((s) => s.state)).toContain('ready');
+    expect(w.calls).toContain('connectWebSocket');
+  });
+
+  it('hands over to the background scheduler and flushes once on hide and on pause', async () => {
+    const w = await start();
+    w.setState('unreachable');
+    await w.pass(1_000);
+    const drains = w.counts().drains;
+    w.lifecycle()?.hide();
+    await w.pass(100);
+    w.lifecycle()?.pause();
+    await w.pass(100);
+    expect(w.counts().drains).toBe(drains + 2);
+    expect(w.calls.filter((call) => call === 'finishGrace')).toHaveLength(2);
+    expect(w.scheduled.slice(-2)).toEqual([
+      [false, 'u-1', 'u-1-personal-v1'],
+      [false, 'u-1', 'u-1-personal-v1'],
+    ]);
+  });
+
+  it('a sync event of a request table pulls the five request tables first, after the push', async () => {
+    const w = await start();
+    await w.pass(5_000);
+    const from = w.calls.length;
+    w.syncEvent({ type: 'sync', table: 'company_structures' });
+    await w.pass(5_000);
+    const exchange = w.calls
+      .slice(from)
+      .filter((call) => ['syncPendingQueue', 'pull', 'pull:requests'].includes(call));
+    expect(exchange.slice(0, 3)).toEqual(['syncPendingQueue', 'pull:requests', 'pull']);
+  });
+
+  it.each([
+    [
+      'rows left unsent',
+      { attempted: 3, sent: 1 },
+      null,
+      'Часть операций не отправлена. Откройте очередь в настройках.',
+      0,
+    ],
+    ['a clean exchange', { attempted: 2, sent: 2 }, null, null, 1],
+    [
+      'records still missing',
+      { attempted: 0, sent: 0 },
+      new StateError(
+        'Связанные записи ещё недоступны: tasks. Остальные данные загружены; обмен повторится автоматически.',
+      ),
+      'Часть связанных данных ещё недоступна. Остальные данные загружены; повторная попытка выполняется автоматически.',
+      0,
+    ],
+    [
+      'a failed pull',
+      { attempted: 0, sent: 0 },
+      new Error('boom'),
+      'Ошибка при получении данных (Error). Откройте очередь синхронизации.',
+      0,
+    ],
+  ])('an exchange with %s leaves its message', async (_case, result, failure, message, clean) => {
+    const w = world();
+    active = w;
+    w.setDrainResult(result);
+    if (failure !== null) w.failPulls(failure);
+    await w.clock.run(w.scheduler.start());
+    await w.pass(5_000);
+    expect(w.service.lastSyncError).toBe(message);
+    expect(w.counts().cleanExchanges > 0 ? 1 : 0).toBe(clean);
+  });
+
+  it('reconciles server accounts only for administrators', async () => {
+    for (const administrator of [false, true]) {
+      const w = await start({ administrator });
+      await w.pass(5_000);
+      expect(w.calls.includes('publishServerAccounts')).toBe(administrator);
+      w.scheduler.dispose();
+    }
+  });
+
+  it('a pull in progress when the scheduler closes stops after its table with "Рабочая область закрыта"', async () => {
+    const w = await start({ exchangeMs: 2_000 });
+    await w.pass(500);
+    w.scheduler.dispose();
+    await w.pass(5_000);
+    expect(w.service.lastSyncError).toBe(
+      'Ошибка при получении данных (RemoteSyncException). Откройте очередь синхронизации.',
+    );
+  });
+});
