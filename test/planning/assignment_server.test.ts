@@ -36,9 +36,6 @@ beforeEach(async () => {
 });
 afterEach(() => ctx.server.close());
 const pushRoute = 'POST /sync/task_assignments';
-const pullInstalled =
-  typeof (PlannerRepository.prototype as unknown as Record<string, unknown>).pullCoreSyncFromServer ===
-  'function';
 
 interface Setup {
   readonly db: AppDatabase;
@@ -200,13 +197,11 @@ describe('saving an assignment with a server session', () => {
     ]);
   });
 
-  test.skipIf(!pullInstalled)('the next pull of the table writes nothing', async () => {
+  test('the next pull of the table writes nothing', async () => {
     const { db, repository, taskId, workerId } = await setUp();
     await repository.saveTaskAssignment(assignmentInput(taskId, workerId, mondayMorning));
     const before = await snapshot(db);
-    await (
-      repository as unknown as { pullCoreSyncFromServer(o: { tables: string[] }): Promise<void> }
-    ).pullCoreSyncFromServer({ tables: ['task_assignments'] });
+    await repository.pullCoreSyncFromServer({ tables: ['task_assignments'] });
     expect(await snapshot(db)).toEqual(before);
   });
 
@@ -443,15 +438,14 @@ describe('saving an assignment with a server session', () => {
     expect(after).toMatchObject({ scheduleJson: saved?.scheduleJson, reminderEnabled: false });
     expect((await settings(db, saved!.syncUuid))[1]?.value).toBe('1');
     expect(ctx.server.store.record('task_assignments', saved!.syncUuid)?.revision).toBe(2);
-    if (pullInstalled) {
-      await (
-        repository as unknown as { pullCoreSyncFromServer(o: { tables: string[] }): Promise<void> }
-      ).pullCoreSyncFromServer({ tables: ['task_assignments'] });
-      const [pulled] = await assignments(db);
-      expect(pulled?.scheduleJson).toBe(
-        String(ctx.server.store.record('task_assignments', saved!.syncUuid)?.row.schedule_json),
-      );
-    }
+    // The next pull brings the server's row.
+    await repository.pullCoreSyncFromServer({ tables: ['task_assignments'] });
+    const [pulled] = await assignments(db);
+    expect(pulled).toMatchObject({
+      scheduleJson: String(ctx.server.store.record('task_assignments', saved!.syncUuid)?.row.schedule_json),
+      reminderEnabled: true,
+    });
+    expect((await settings(db, saved!.syncUuid))[1]?.value).toBe('2');
   });
 });
 

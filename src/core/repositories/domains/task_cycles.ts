@@ -369,11 +369,6 @@ interface ChatMessageSender {
   ): Promise<number>;
 }
 
-/** What the save needs of the sync engine's pull; called only when that domain provides it. */
-interface TablePull {
-  pullCoreSyncFromServer(options: { tables: readonly string[] }): Promise<unknown>;
-}
-
 // --- repairs --------------------------------------------------------------------------------------------
 
 /** Build settings of the repairs. */
@@ -587,8 +582,7 @@ defineRepositoryDomain<TaskCyclesRepository>('TaskCyclesRepository', {
       // A delivery under way may be sending this very table; its outcome is the outbox's business.
       const drain = this.runningDrain;
       if (drain !== null) await drain.catch(() => undefined);
-      const pull = (this as Partial<TablePull>).pullCoreSyncFromServer;
-      if (typeof pull === 'function') await pull.call(this, { tables: ['task_assignments'] });
+      await this.pullCoreSyncFromServer({ tables: ['task_assignments'] });
       requireSameAccount();
     }
 
