@@ -657,12 +657,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The card could not be checked against the server. The entered data was not sent.',
     'Карточканы сервер менен салыштыруу мүмкүн болбоду. Киргизилген маалыматтар жөнөтүлгөн жок.',
   ],
-  ['Не удалось сохранить язык', 'Could not save the language', 'Тилди сактоо мүмкүн болгон жок'],
   [
     'Не удалось сохранить назначение',
     'The assignment could not be saved',
     'Дайындоону сактоо мүмкүн болгон жок',
   ],
+  ['Не удалось сохранить язык', 'Could not save the language', 'Тилди сактоо мүмкүн болгон жок'],
   [
     'Неверная контрольная сумма файла склада.',
     'Invalid checksum of the warehouse file.',
