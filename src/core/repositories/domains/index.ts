@@ -31,4 +31,5 @@ import './task_cycles';
 import './task_management';
 import './task_sessions';
 import './tasks';
+import './warehouse';
 import './work_sessions';
