@@ -61,7 +61,7 @@ function device() {
 
 const startText = 'Ваша задача — Сварка, 09:00–10:00. Готово к старту.';
 
-describe('the reminder line of task cycles', () => {
+describe('the reminder line of task cycles [time]', () => {
   test.each([
     [
       '09:44 on an audio cycle not reported: its start',
@@ -137,7 +137,7 @@ describe('the reminder line of task cycles', () => {
   });
 });
 
-describe('the start chime', () => {
+describe('the start chime [time]', () => {
   test('sounds once per cycle, also across a restart of the panel, and writes its setting', async () => {
     const { stored, state, panel, settled } = device();
     const first = panel();
