@@ -685,11 +685,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   [
-    'Не удалось сверить карточку с сервером. Введённые данные не отправлены.',
-    'The card could not be checked against the server. The entered data was not sent.',
-    'Карточканы сервер менен салыштыруу мүмкүн болбоду. Киргизилген маалыматтар жөнөтүлгөн жок.',
-  ],
-  [
     'Не удалось сохранить назначение',
     'The assignment could not be saved',
     'Дайындоону сактоо мүмкүн болгон жок',
