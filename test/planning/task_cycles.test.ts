@@ -11,7 +11,6 @@ import {
   $ProjectMembersTable,
   ProjectMembersCompanion,
 } from '../../src/core/database/tables/project_members';
-import { $SyncQueueTable } from '../../src/core/database/tables/sync_queue';
 import {
   $TaskCycleReportsTable,
   TaskCycleReportsCompanion,
@@ -21,6 +20,8 @@ import type { TaskCycle } from '../../src/core/repositories/domains/task_cycles'
 import { ArgumentError, FormatException, StateError } from '../../src/core/utils/errors';
 import { addEmployee } from '../repository/people';
 import { openRepository, type RepositoryFixture } from '../repository/support';
+import type { ImportedChatAttachment } from '../../src/core/services/chat_attachment_service';
+import { attachment, outboxTypes } from '../chat/support';
 import { addMember, storedAssignment } from './assignment_support';
 import { addProject, addTask, plannerPermissions, refused, signInWith, snapshot } from './support';
 
@@ -417,67 +418,31 @@ describe('which reports count, followed live', () => {
 });
 
 describe('sending a cycle report', () => {
-  interface SendCall {
-    readonly text: string;
-    readonly attachments: readonly unknown[];
-    readonly options: Record<string, unknown>;
-    readonly inTransaction: boolean;
-  }
-  const attachment = { fileName: 'photo.jpg', mimeType: 'image/jpeg' };
+  const photo = attachment('photo.jpg', 2_048, 1, { mimeType: 'image/jpeg', category: 'image' });
+  const messages = () => fixture.db.rows($ChatMessagesTable, 'allRows', { orderBy: [['id', 'asc']] });
 
-  /**
-   * Stands in for the chat domain's message sending: stores the message in the caller's transaction and
-   * queues it, or refuses it after writing, as a failing send would.
-   */
-  function installChat(refusal: Error | null = null): SendCall[] {
-    const calls: SendCall[] = [];
-    Object.defineProperty(fixture.repository, 'sendChatMessage', {
-      configurable: true,
-      value: async (text: string, attachments: readonly unknown[], options: Record<string, unknown>) => {
-        const tx = options.executor as AppExecutor;
-        calls.push({ text, attachments, options, inTransaction: tx.inTransaction });
-        const uuid = crypto.randomUUID();
-        const id = await tx.insert(
-          $ChatMessagesTable,
-          ChatMessagesCompanion.insert({
-            syncUuid: uuid,
-            projectId: options.projectId as number,
-            taskId: options.taskId as number,
-            senderEmployeeId: me.employeeId,
-            content: text,
-            createdAt: new Date(),
-            updatedAt: new Date(),
-          }),
-        );
-        await fixture.repository._enqueueSync(tx, 'chat_message', uuid, 'upsert');
-        if (refusal !== null) throw refusal;
-        return id;
-      },
-    });
-    return calls;
-  }
-
-  const outbox = async () =>
-    (await fixture.db.rows($SyncQueueTable, 'allRows', { orderBy: [['id', 'asc']] })).map(
-      (row) => row.entityType,
-    );
-
-  test('sends the message in the project conversation and records the report with it, in one transaction', async () => {
+  test('sends the message in the project conversation and records the report with it', async () => {
     await mine({
       reportPhoto: true,
       scheduleJson: '{"1":{"slots":[{"start":"09:00","end":"12:00"},{"start":"22:00","end":"24:00"}]}}',
     });
-    const calls = installChat();
     const [morning, night] = await cycles();
-    const id = await fixture.repository.submitTaskCycleReport([attachment], morning!, 'photo', '  Готово  ');
-    expect(calls[0]).toMatchObject({
-      text: 'Фотоотчёт · 6.10.2025 · 09:00–12:00\nГотово',
-      attachments: [attachment],
-      options: { conversationType: 'project', projectId, taskId },
-      inTransaction: true,
+    const id = await fixture.repository.submitTaskCycleReport([photo], morning!, 'photo', '  Готово  ');
+    const [chat] = await messages();
+    expect(chat).toMatchObject({
+      content: 'Фотоотчёт · 6.10.2025 · 09:00–12:00\nГотово',
+      conversationType: 'project',
+      projectId,
+      taskId,
+      senderEmployeeId: me.employeeId,
+      recipientEmployeeId: null,
+    });
+    const [file] = await fixture.db.rows($ChatMessageAttachmentsTable, { chatMessageId: chat!.id });
+    expect(await fixture.db.row($DocumentsTable, { id: file!.documentId })).toMatchObject({
+      filename: 'photo.jpg',
+      mimeType: 'image/jpeg',
     });
     const stored = await fixture.db.row($TaskCycleReportsTable, { id });
-    const [chat] = await fixture.db.rows($ChatMessagesTable);
     expect(stored).toMatchObject({
       taskId,
       employeeId: me.employeeId,
@@ -487,33 +452,53 @@ describe('sending a cycle report', () => {
       cycleEnd: at(monday, 12),
       createdAt: monday,
     });
-    expect(await outbox()).toEqual(['chat_message', 'task_cycle_report']);
+    const queued = await outboxTypes(fixture.db);
+    expect(queued.filter((type) => type === 'chat_message')).toHaveLength(1);
+    expect(queued.at(-1)).toBe('task_cycle_report');
+
     await fixture.repository.submitTaskCycleReport([], night!, 'text', 'Смена сдана');
-    expect(calls[1]?.text).toBe('Текстовый отчёт · 6.10.2025 · 22:00–00:00\nСмена сдана');
+    expect((await messages())[1]?.content).toBe('Текстовый отчёт · 6.10.2025 · 22:00–00:00\nСмена сдана');
   });
 
-  test('a refused chat message leaves no message, report or outbox row', async () => {
-    await mine({ reportPhoto: true });
-    installChat(new ArgumentError('К сообщению можно прикрепить не более 10 файлов.'));
-    const [cycle] = await cycles();
-    const before = await snapshot(fixture.db);
-    await refused(
-      fixture.repository.submitTaskCycleReport([attachment], cycle!, 'photo', ''),
+  test.each([
+    [
+      'too many files',
+      Array.from({ length: 11 }, (_, i) => attachment(`p${i}.jpg`, 10, i + 1, { mimeType: 'image/jpeg' })),
       ArgumentError,
       'К сообщению можно прикрепить не более 10 файлов.',
-    );
-    expect(await snapshot(fixture.db)).toEqual(before);
-  });
+    ],
+    [
+      'a file the store does not hold, after one it does',
+      [photo, attachment('x.jpg', 10, 2, { mimeType: 'image/jpeg', storageRef: 'local:///etc/passwd' })],
+      StateError,
+      'Некорректное вложение чата.',
+    ],
+  ])(
+    'a refused chat message (%s) leaves no message, document, report or outbox row',
+    async (_, files, kind, text) => {
+      await mine({ reportPhoto: true });
+      const [cycle] = await cycles();
+      const before = await snapshot(fixture.db);
+      await refused(fixture.repository.submitTaskCycleReport(files, cycle!, 'photo', ''), kind, text);
+      expect(await snapshot(fixture.db)).toEqual(before);
+    },
+  );
 
-  test('without the chat domain nothing can be sent, and nothing is written', async () => {
-    await mine();
+  test('a failure after the message is stored takes the message back with the report', async () => {
+    await mine({ reportPhoto: true });
     const [cycle] = await cycles();
     const before = await snapshot(fixture.db);
-    await refused(
-      fixture.repository.submitTaskCycleReport([], cycle!, 'text', 'Готово'),
-      StateError,
-      'Отчёт не отправлен: чат на этом устройстве недоступен.',
+    const enqueue = fixture.repository._enqueueSync.bind(fixture.repository);
+    const spy = vi
+      .spyOn(fixture.repository, '_enqueueSync')
+      .mockImplementation(async (executor, type, uuid, operation) => {
+        if (type === 'task_cycle_report') throw new Error('disk full');
+        return enqueue(executor, type, uuid, operation);
+      });
+    await expect(fixture.repository.submitTaskCycleReport([photo], cycle!, 'photo', '')).rejects.toThrow(
+      'disk full',
     );
+    spy.mockRestore();
     expect(await snapshot(fixture.db)).toEqual(before);
   });
 
@@ -524,7 +509,7 @@ describe('sending a cycle report', () => {
       (cycle: TaskCycle) => unknown,
       string,
       string,
-      (typeof attachment)[],
+      ImportedChatAttachment[],
       typeof StateError | typeof ArgumentError,
       string,
     ]
@@ -561,21 +546,13 @@ describe('sending a cycle report', () => {
       StateError,
       notYours,
     ],
-    [
-      'the kind is unknown',
-      () => undefined,
-      'pdf',
-      'x',
-      [attachment],
-      ArgumentError,
-      'Неизвестный тип отчёта',
-    ],
+    ['the kind is unknown', () => undefined, 'pdf', 'x', [photo], ArgumentError, 'Неизвестный тип отчёта'],
     [
       'a text report is blank',
       () => undefined,
       'text',
       ' \n ',
-      [attachment],
+      [photo],
       ArgumentError,
       'Введите текст отчёта',
     ],
@@ -590,10 +567,9 @@ describe('sending a cycle report', () => {
     ],
   ])('refused when %s', async (_case, arrange, kind, text, files, errorKind, message) => {
     await mine();
-    const calls = installChat();
     const [cycle] = await cycles();
     await arrange(cycle!);
     await refused(fixture.repository.submitTaskCycleReport(files, cycle!, kind, text), errorKind, message);
-    expect(calls).toEqual([]);
+    expect(await messages()).toEqual([]);
   });
 });

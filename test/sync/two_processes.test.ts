@@ -47,7 +47,7 @@ const readLease = async (path: string) => {
   }
 };
 
-// Each case starts child processes through tsx: many seconds on a loaded machine.
+// Each case starts two child processes through tsx: many seconds on a loaded machine.
 describe('two processes draining one database', { timeout: 120_000 }, () => {
   it.each([
     ['with the lease, every record is pushed once', false],

@@ -8,6 +8,7 @@ import { maxManagedFileBytes, sha256Pattern, syncTables, texts, warehouseAttachm
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
 import { assignmentRoutes } from './routes_assignments';
+import { chatRoutes } from './routes_chat';
 import { pushRoutes } from './routes_push';
 import { requestRoutes } from './routes_requests';
 import { taskRoutes } from './routes_tasks';
@@ -245,6 +246,8 @@ async function receiveWarehouseFile(context: RouteContext): Promise<Reply> {
 }
 
 export const routes: Route[] = [
+  // The chat tables' pulls come before the plain pull: they hand dialogues only to their two parties.
+  ...chatRoutes,
   // Votes take their own push route, which hands over to the push side's.
   ...requestRoutes,
   // Assignment schedules are checked before the push side stores them.

@@ -806,11 +806,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Отчётту өзүңүздүн дайындооңуз боюнча гана жөнөтүүгө болот',
   ],
   [
-    'Отчёт не отправлен: чат на этом устройстве недоступен.',
-    'The report was not sent: chat is not available on this device.',
-    'Отчёт жөнөтүлгөн жок: бул түзмөктө чат жеткиликсиз.',
-  ],
-  [
     'Очередь отправляется другим процессом',
     'The queue is being sent by another process',
     'Кезекти башка процесс жөнөтүп жатат',
@@ -1020,6 +1015,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Серверный табель недоступен; показаны подтверждённые локальные сессии.',
     'The server timesheet is unavailable; confirmed local sessions are shown.',
     'Сервердеги табель жеткиликсиз; ырасталган жергиликтүү сессиялар көрсөтүлдү.',
+  ],
+  [
+    'Сжимаем фото, видео и аудио. Большое видео может занять несколько минут.',
+    'Compressing photos, videos and audio. A large video may take several minutes.',
+    'Сүрөттөр, видео жана аудио кысылууда. Чоң видео бир нече мүнөткө созулушу мүмкүн.',
   ],
   ['Склад', 'Warehouse', 'Кампа'],
   ['Склад Бишкек', 'Bishkek warehouse', 'Бишкек кампасы'],

@@ -13,7 +13,8 @@ import type { AppDirectory } from '../../platform/directories/index';
 import { nodeDirectories } from '../../platform/directories/node';
 import type { ReportDevices, ReportFile, ReportRecorder } from '../../platform/report_media/index';
 import { createNodeReportFolder } from '../../platform/report_media/node';
-import { type ChatFileSource, TaskReportController } from './task_report_controller';
+import type { ChatFileSource, ImportedChatAttachment } from '../../core/services/chat_attachment_service';
+import { TaskReportController } from './task_report_controller';
 
 // The report in progress, driven through fakes of the recorder, the camera, the chat's attachment import
 // and the repository; the recording's folder is a real one.
@@ -106,12 +107,13 @@ function setUp(situation: Situation = {}) {
   const attachmentService = {
     async importSources(sources: readonly ChatFileSource[]) {
       if (situation.importFails) throw situation.importFails;
-      const result = [];
+      const result: ImportedChatAttachment[] = [];
       for (const source of sources) {
         const bytes: number[] = [];
-        for await (const chunk of source.open()) bytes.push(...chunk);
-        imported.push({ name: source.name, length: source.length, bytes });
-        result.push({ fileName: source.name });
+        for await (const chunk of source.open() as AsyncIterable<Uint8Array>) bytes.push(...chunk);
+        imported.push({ name: source.name, length: source.sizeBytes ?? -1, bytes });
+        // The stand-in's attachment only needs to be told apart.
+        result.push({ fileName: source.name } as unknown as ImportedChatAttachment);
       }
       return result;
     },

@@ -1,4 +1,5 @@
-import type { ImportedChatAttachment, TaskCycle } from '../../core/repositories/domains/task_cycles';
+import type { TaskCycle } from '../../core/repositories/domains/task_cycles';
+import type { ChatFileSource, ImportedChatAttachment } from '../../core/services/chat_attachment_service';
 import { SleepMicrophoneGate } from '../../core/sleep/local_sleep_signals';
 import { StateError } from '../../core/utils/errors';
 import type { Subscription } from '../../core/utils/stream';
@@ -19,14 +20,10 @@ import type {
 
 export type TaskReportKind = 'audio' | 'video' | 'photo' | 'text';
 
-/** One file handed to the chat's attachment import: its name, its length and a reader of its content. */
-export interface ChatFileSource {
-  readonly name: string;
-  readonly length: number;
-  open(): AsyncIterable<Uint8Array>;
-}
-
-/** What the report needs of the chat's attachment service: it compresses, checks limits and stores. */
+/**
+ * What the report needs of the chat's attachment service (`chatAttachmentServiceProvider`): it compresses,
+ * checks the limits and stores the files.
+ */
 export interface ReportAttachmentService {
   importSources(sources: readonly ChatFileSource[]): Promise<ImportedChatAttachment[]>;
 }
@@ -287,7 +284,7 @@ export class TaskReportController {
   private async importAttachment(file: ReportFile): Promise<void> {
     const length = await file.length();
     this.attachments = await this.attachmentService.importSources([
-      { name: file.name, length, open: () => file.read() },
+      { name: file.name, sizeBytes: length, open: () => file.read() },
     ]);
   }
 

@@ -4,10 +4,11 @@ import type { TaskAssignment } from '../../../src/core/database/tables/task_assi
 import type { Task } from '../../../src/core/database/tables/tasks';
 import { TaskCycle } from '../../../src/core/repositories/domains/task_cycles';
 import { SleepMicrophoneGate } from '../../../src/core/sleep/local_sleep_signals';
-import {
-  type ChatFileSource,
-  TaskReportController,
-} from '../../../src/features/dashboard/task_report_controller';
+import type {
+  ChatFileSource,
+  ImportedChatAttachment,
+} from '../../../src/core/services/chat_attachment_service';
+import { TaskReportController } from '../../../src/features/dashboard/task_report_controller';
 import { installPlatform, platform } from '../../../src/platform/platform';
 import { webReportDevices } from '../../../src/platform/report_media/web';
 import { webPlatform } from '../../../src/platform/web';
@@ -35,7 +36,7 @@ const controller = new TaskReportController(
     async importSources(sources: readonly ChatFileSource[]) {
       const source = sources[0] as ChatFileSource;
       const parts: Uint8Array[] = [];
-      for await (const chunk of source.open()) parts.push(chunk);
+      for await (const chunk of source.open() as AsyncIterable<Uint8Array>) parts.push(chunk);
       const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
       let at = 0;
       for (const part of parts) {
@@ -43,7 +44,7 @@ const controller = new TaskReportController(
         at += part.length;
       }
       imported = { name: source.name, bytes };
-      return [{ fileName: source.name }];
+      return [{ fileName: source.name } as unknown as ImportedChatAttachment];
     },
   },
   webReportDevices(platform().directories),

@@ -14,6 +14,7 @@ import {
 } from '../../database/tables/task_assignments';
 import { $TaskCycleReportsTable, TaskCycleReportsCompanion } from '../../database/tables/task_cycle_reports';
 import { $TasksTable, type Task } from '../../database/tables/tasks';
+import type { ImportedChatAttachment } from '../../services/chat_attachment_service';
 import {
   assignmentScheduleProblem,
   assignmentSchedulesConflict,
@@ -66,8 +67,6 @@ export const cycleReportTexts = {
   unknownKind: 'Неизвестный тип отчёта',
   emptyText: 'Введите текст отчёта',
   noMedia: 'Запишите или прикрепите отчёт',
-  /** Until the chat domain is installed no report can be sent, and nothing is written. */
-  chatMissing: 'Отчёт не отправлен: чат на этом устройстве недоступен.',
   badSchedule: (uuid: string) => `Некорректное расписание назначения ${uuid}`,
 } as const;
 
@@ -349,24 +348,6 @@ export interface TaskCyclesOptions {
   readonly includeBlocked?: boolean;
   /** The caller's transaction, to join it. */
   readonly executor?: AppExecutor | undefined;
-}
-
-/** An imported chat attachment as the chat domain describes it; passed through to the message unchanged. */
-export type ImportedChatAttachment = Readonly<Record<string, unknown>>;
-
-/** What the report needs of the chat domain, which adds it to the repository when it is installed. */
-interface ChatMessageSender {
-  sendChatMessage(
-    text: string,
-    attachments: readonly ImportedChatAttachment[],
-    options: {
-      readonly conversationType?: string;
-      readonly projectId?: number | null;
-      readonly taskId?: number | null;
-      /** The report's transaction: the message, the report and their outbox rows commit together. */
-      readonly executor?: AppExecutor;
-    },
-  ): Promise<number>;
 }
 
 // --- repairs --------------------------------------------------------------------------------------------
@@ -760,11 +741,9 @@ defineRepositoryDomain<TaskCyclesRepository>('TaskCyclesRepository', {
     if (!isReportKind(kind)) throw new ArgumentError(cycleReportTexts.unknownKind);
     if (kind === 'text' && text.trim() === '') throw new ArgumentError(cycleReportTexts.emptyText);
     if (kind !== 'text' && attachments.length === 0) throw new ArgumentError(cycleReportTexts.noMedia);
-    const send = (this as Partial<ChatMessageSender>).sendChatMessage;
-    if (typeof send !== 'function') throw new StateError(cycleReportTexts.chatMissing);
     const message = cycleReportMessage(kind, cycle, text);
     return this.database.transaction(async (tx) => {
-      const chatMessageId = await send.call(this, message, attachments, {
+      const chatMessageId = await this.sendChatMessage(message, attachments, {
         conversationType: 'project',
         projectId: cycle.task.projectId,
         taskId: cycle.task.id,
