@@ -9,6 +9,7 @@ import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
 import { assignmentRoutes } from './routes_assignments';
 import { chatRoutes } from './routes_chat';
+import { productionRoutes } from './routes_production';
 import { pushRoutes } from './routes_push';
 import { requestRoutes } from './routes_requests';
 import { taskRoutes } from './routes_tasks';
@@ -444,4 +445,5 @@ export const routes: Route[] = [
   ...taskRoutes,
   ...timesheetRoutes,
   ...workspaceRoutes,
+  ...productionRoutes,
 ];
