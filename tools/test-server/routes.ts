@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { maxManagedFileBytes, sha256Pattern, syncTables, texts, warehouseAttachmentLimits } from './protocol';
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
+import { chatSignalRoutes } from './routes_chat_signals';
 import { pushRoutes } from './routes_push';
 import { requestRoutes } from './routes_requests';
 import { taskRoutes } from './routes_tasks';
@@ -438,4 +439,5 @@ export const routes: Route[] = [
   ...taskRoutes,
   ...timesheetRoutes,
   ...workspaceRoutes,
+  ...chatSignalRoutes,
 ];

@@ -2,6 +2,7 @@
 import './access';
 import './assistant_context';
 import './cash_transfers';
+import './chat_retraction';
 import './company_structures';
 import './employee_requests';
 import './identity';
