@@ -28,7 +28,20 @@ export function DatabaseTabGate({ lease, language, children }: DatabaseTabGatePr
   if (state === 'holding') return <>{children}</>;
   if (state === 'starting') return null;
   return (
-    <Box data-testid="other-tab-notice" data-state={state} sx={{ mt: 2 }}>
+    <Box
+      component="main"
+      data-testid="other-tab-notice"
+      data-state={state}
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        p: 3,
+      }}
+    >
       <Typography>{new UiMessage(openInAnotherTabText).render(language)}</Typography>
       <Button
         variant="contained"

@@ -75,17 +75,16 @@ async function openTabs(folder: string) {
   };
 }
 
-const readyText = 'Локальная база данных готова, версия схемы 41';
+/** The application's page, open on its own database: the login screen (no server answers here). */
+const loginField = '[data-key="login-field"]';
 const otherTabRu = 'Приложение открыто в другой вкладке.';
 const useHereRu = 'Использовать здесь';
 
 describe('the built app in Chromium', () => {
-  test('loads and opens its database in the worker, with nothing on the console', async () => {
+  test('loads over its local database, with nothing on the console', async () => {
     const page = await openPage(resolve(root, 'dist'));
     await expect(page.title()).resolves.toBe('VELMARO manager');
-    const status = page.getByTestId('database-status');
-    await status.and(page.locator('[data-state="ready"], [data-state="failed"]')).waitFor();
-    expect(await status.textContent()).toBe(readyText);
+    await page.locator(loginField).waitFor();
     // Neither the wasm build's own warnings (cross-origin isolation) nor its error prints.
     expect(page.problems).toEqual([]);
     await page.close();
@@ -94,14 +93,14 @@ describe('the built app in Chromium', () => {
   test('a second tab says the application is open in another tab; "use here" moves the database', async () => {
     const tabs = await openTabs(resolve(root, 'dist'));
     const first = await tabs.open();
-    await first.getByText(readyText).waitFor();
+    await first.locator(loginField).waitFor();
     const second = await tabs.open();
     await second.getByTestId('other-tab-notice').waitFor();
     expect(await second.getByTestId('other-tab-notice').textContent()).toBe(otherTabRu + useHereRu);
-    expect(await second.getByTestId('database-status').count()).toBe(0);
+    expect(await second.locator(loginField).count()).toBe(0);
 
     await second.getByRole('button', { name: useHereRu }).click();
-    await second.getByText(readyText).waitFor();
+    await second.locator(loginField).waitFor();
     // The tab that held the database now says the same, and can take it back.
     await first.getByTestId('other-tab-notice').waitFor();
     expect(await first.getByRole('button', { name: useHereRu }).isEnabled()).toBe(true);

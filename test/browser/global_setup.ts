@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { build } from 'vite';
 
-// The app and the database harness are built once for all browser tests, exactly as they ship.
+// The app and the test pages are built once for all browser tests, exactly as they ship.
 export default async function setup(): Promise<void> {
   const root = resolve(import.meta.dirname, '../..');
   await build({ root, logLevel: 'error', build: { outDir: resolve(root, 'dist'), emptyOutDir: true } });
@@ -20,4 +20,17 @@ export default async function setup(): Promise<void> {
       },
     },
   });
+  const pages: [string, string][] = [
+    ['test/browser/app_harness', '.tmp/app-harness-dist'],
+    ['test/browser/widget_gallery', '.tmp/gallery-dist'],
+  ];
+  for (const [page, out] of pages) {
+    await build({
+      root: resolve(root, page),
+      configFile: resolve(root, 'vite.config.ts'),
+      publicDir: resolve(root, 'public'),
+      logLevel: 'error',
+      build: { outDir: resolve(root, out), emptyOutDir: true },
+    });
+  }
 }

@@ -13,7 +13,7 @@ import { SyncQueueData } from '../../src/core/database/tables/sync_queue';
 import type { AppUser } from '../../src/core/database/tables/app_users';
 import { StateError } from '../../src/core/utils/errors';
 import { Stream } from '../../src/core/utils/stream';
-import type { LifecycleListener } from '../../src/platform/lifecycle/index';
+import type { LifecycleListener } from '../../src/core/services/foreground_sync_scheduler';
 import { SeededRandom } from './simulation/random';
 import { VirtualClock } from './virtual_clock';
 

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { appFileServer } from './app_files';
 import { decodePath, type Fault, FaultScript, matchPattern, splitPath } from './faults';
 import { syncTables, texts } from './protocol';
 import {
@@ -44,6 +45,8 @@ export interface TestServerOptions {
   readonly websocketLimits?: WebSocketHubLimits;
   /** An answer whose client has read nothing for this long is cut off (default 60 s). */
   readonly stalledSendMs?: number;
+  /** A built application to serve on the same origin, at every path outside the API. */
+  readonly appFolder?: string;
 }
 
 export interface RequestLogEntry {
@@ -92,6 +95,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     };
   }
   const table = [...(options.routes ?? []), ...routes];
+  const serveApp = options.appFolder === undefined ? null : appFileServer(options.appFolder);
   const now = () => Date.now();
 
   const principalOf = (token: string): Principal | null => {
@@ -139,6 +143,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const method = (request.method ?? 'GET').toUpperCase();
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (!url.pathname.startsWith(`${apiPrefix}/`)) {
+      if (serveApp && !url.pathname.startsWith('/kelvora/')) return serveApp(request, response);
       request.resume();
       return sendReply(response, method, { status: 404, json: { error: texts.notFound } }, null, sending);
     }

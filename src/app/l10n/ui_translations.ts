@@ -211,6 +211,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Your decision is already recorded and cannot be changed',
     'Сиздин чечимиңиз жазылып калган жана аны өзгөртүүгө болбойт',
   ],
+  ['Введите логин и пароль.', 'Enter your login and password.', 'Логин менен сырсөздү киргизиңиз.'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
     'Видеть зарплатные ставки сотрудников',
@@ -220,6 +221,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Видеть финансовые расчёты', 'See financial calculations', 'Финансылык эсептөөлөрдү көрүү'],
   ['Войдите в личный аккаунт', 'Sign in to your personal account', 'Жеке аккаунтуңузга кириңиз'],
   ['Войдите в систему.', 'Please sign in.', 'Системага кириңиз.'],
+  ['Войти', 'Sign in', 'Кирүү'],
   [
     'Временный пароль не может быть пустым.',
     'The temporary password cannot be empty.',
@@ -269,6 +271,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выбранный файл пуст.', 'The selected file is empty.', 'Тандалган файл бош.'],
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
+  ['Выйти', 'Sign out', 'Чыгуу'],
   [
     'Генеральный директор не отправляет запросы к начальству',
     'The general director does not send requests to superiors',
@@ -334,6 +337,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкердин кирүүсү өчүрүлдү, бирок сервер карточканы өчүрүүнү али ырастай элек. Операция синхрондоштуруу кезегинде сакталды.',
   ],
   ['Единица измерения', 'Unit of measure', 'Өлчөө бирдиги'],
+  ['Ещё', 'More', 'Дагы'],
   ['Зависимость не найдена.', 'Dependency not found.', 'Көз карандылык табылган жок.'],
   [
     'Зависимость создаёт замкнутый круг',
@@ -453,6 +457,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'An Excel sheet has rows beyond the 1000 data rows allowed.',
     'Excel барагында уруксат берилген 1000 маалымат сабынан тышкары саптар бар.',
   ],
+  ['Логин', 'Login', 'Логин'],
   [
     'Логин «{0}» уже занят другим сотрудником.',
     'The login “{0}” is already taken by another employee.',
@@ -506,11 +511,13 @@ const rows: readonly (readonly [string, string, string])[] = [
     'You can change and start only the tasks assigned to you.',
     'Сизге дайындалган тапшырмаларды гана өзгөртүп жана баштай аласыз.',
   ],
+  ['Мой табель', 'My timesheet', 'Менин табелим'],
   [
     'Мониторинг всех денежных операций',
     'Monitor all cash operations',
     'Бардык акча операцияларын көзөмөлдөө',
   ],
+  ['Моё время', 'My time', 'Менин убактым'],
   ['НБКР временно недоступен', 'The NBKR is temporarily unavailable', 'КРУБ убактылуу жеткиликсиз'],
   [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
@@ -518,6 +525,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Серверден кызматкердин бир нече каттоо эсеби табылды. Өчүрүү аткарылган жок.',
   ],
   ['На согласовании', 'Awaiting approval', 'Макулдашууда'],
+  ['Назад', 'Back', 'Артка'],
   ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
   ['Назначение сотрудников производства', 'Assign production staff', 'Өндүрүш кызматкерлерин дайындоо'],
   [
@@ -578,6 +586,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Таблицанын сап номерлерин аныктоо мүмкүн болгон жок.',
   ],
   [
+    'Не удалось открыть базу: {0}',
+    'Could not open the database: {0}',
+    'Маалымат базасын ачуу мүмкүн болгон жок: {0}',
+  ],
+  [
     'Не удалось подтвердить отмену решения',
     'The withdrawal of the decision could not be confirmed',
     'Чечимди жокко чыгарууну ырастоо мүмкүн болгон жок',
@@ -603,6 +616,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The card could not be checked against the server. The entered data was not sent.',
     'Карточканы сервер менен салыштыруу мүмкүн болбоду. Киргизилген маалыматтар жөнөтүлгөн жок.',
   ],
+  ['Не удалось сохранить язык', 'Could not save the language', 'Тилди сактоо мүмкүн болгон жок'],
   [
     'Неверная контрольная сумма файла склада.',
     'Invalid checksum of the warehouse file.',
@@ -702,6 +716,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The queue is being sent by another process',
     'Кезекти башка процесс жөнөтүп жатат',
   ],
+  ['Пароль', 'Password', 'Сырсөз'],
   [
     'Пароль должен содержать минимум 12 символов.',
     'The password must be at least 12 characters long.',
@@ -713,6 +728,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Башка каттоо эсебинин сырсөзү «Адамдар → Түзөтүү» аркылуу өзгөртүлөт.',
   ],
   ['Плата', 'Circuit board', 'Плата'],
+  ['Повторить', 'Retry', 'Кайталоо'],
   [
     'Поддерживаются CSV и Excel (.xlsx).',
     'CSV and Excel (.xlsx) files are supported.',
@@ -744,6 +760,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Receive request notifications',
     'Суроо-талаптар тууралуу билдирме алуу',
   ],
+  ['Помощь', 'Help', 'Жардам'],
   [
     'Прежнее управление финансами и ставками товаров',
     'Former finance and item rate management',
@@ -815,6 +832,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Разные даты курсов НБКР', 'The NBKR rates have different dates', 'КРУБ курстарынын даталары ар башка'],
   ['Разработки', 'Development', 'Иштеп чыгуулар'],
+  ['Разработчик', 'Developer', 'Иштеп чыгуучу'],
   [
     'Разрешены только собственные денежные операции.',
     'Only your own cash operations are allowed.',
@@ -1209,6 +1227,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'This operation can no longer be put back into the queue.',
     'Бул операцияны кезекке кайра кайтарууга болбойт.',
   ],
+  ['Язык', 'Language', 'Тил'],
   ['артикул поставщика', 'supplier part number', 'жеткирүүчүнүн артикулу'],
   ['артикул производителя', 'manufacturer part number', 'өндүрүүчүнүн артикулу'],
   ['корпус', 'package', 'корпус'],

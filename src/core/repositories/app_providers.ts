@@ -1,5 +1,3 @@
-import { noLifecycle } from '../../platform/lifecycle/index';
-import { webLifecycle } from '../../platform/lifecycle/web';
 import { platform } from '../../platform/platform';
 import { authUserProvider } from '../../features/auth/auth_user_notifier';
 import { AppDatabase } from '../database/app_database';
@@ -28,7 +26,12 @@ import { AccessPolicy } from '../services/access_policy';
 import { CompanyAccess } from '../services/company_access';
 import { NotificationService } from '../services/notification_service';
 import { RemoteSyncService } from '../services/remote_sync_service';
-import { ForegroundSyncScheduler, type SchedulerOutbox } from '../services/foreground_sync_scheduler';
+import {
+  ForegroundSyncScheduler,
+  type SchedulerOutbox,
+  schedulerLifecycle,
+} from '../services/foreground_sync_scheduler';
+import { appLifecycle } from '../../shared/page_lifecycle';
 import { systemTimers } from '../services/personal_auth';
 import { wakeAlarmOwner, wakeAlarmServiceProvider } from '../sleep/wake_alarm_service';
 import { SyncDeliveryLease } from '../services/sync_delivery_lease';
@@ -748,7 +751,7 @@ export const systemHealthProvider = streamProvider<SystemHealthSnapshot>(
         user: () => container.read(authUserProvider),
         workspace: () => container.read(accountWorkspaceProvider),
         timers: systemTimers,
-        lifecycle: typeof document === 'undefined' ? noLifecycle : webLifecycle(),
+        lifecycle: schedulerLifecycle(appLifecycle()),
         publish: (snapshot) => emit.next(snapshot),
         onCleanExchange: () => {
           const finance = (appProviderHooks as CleanExchangeHooks).financeOverviewProvider;

@@ -309,7 +309,15 @@ async function selectSyncUuids(tx: Executor, table: string, rowids: readonly num
   return uuids;
 }
 
-async function prepareAdministrator(user: AuthUser, remoteSync: ManifestSource): Promise<void> {
+/**
+ * `openLegacy`: the legacy shared database when it is the one open now; the copy is read through it, since
+ * the browser's file pool gives one file one connection at a time.
+ */
+async function prepareAdministrator(
+  user: AuthUser,
+  remoteSync: ManifestSource,
+  openLegacy?: AppDatabase,
+): Promise<void> {
   if (!user.administrator) return;
   if (user.organizationUuid !== null && user.organizationUuid !== legacyOrganizationUuid) return;
   checkedUserUuid(user);
@@ -321,11 +329,11 @@ async function prepareAdministrator(user: AuthUser, remoteSync: ManifestSource):
   const staging = `${target}.preparing`;
   await files.delete(staging);
 
-  const legacy = new AppDatabase(AppDatabase._openConnection());
+  const legacy = openLegacy ?? new AppDatabase(AppDatabase._openConnection());
   try {
     await legacy.execute('VACUUM INTO ?', [files.enginePath(staging)], { tables: [] });
   } finally {
-    await legacy.close();
+    if (legacy !== openLegacy) await legacy.close();
   }
   const snapshot = new AppDatabase(() => platform().openDatabaseFile(staging));
   try {

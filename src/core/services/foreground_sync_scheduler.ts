@@ -15,6 +15,31 @@ import { SyncDiagnostics } from './sync_diagnostics';
 import { SyncWakeCoordinator } from './sync_wake_coordinator';
 import type { SystemHealthSnapshot } from './system_health';
 
+/** What the scheduler hears of the application's lifecycle. */
+export interface LifecycleListener {
+  resume(): void;
+  hide(): void;
+  pause(): void;
+}
+
+export interface SchedulerLifecycle {
+  /** Starts listening; answers the function that stops it. */
+  listen(listener: LifecycleListener): () => void;
+}
+
+/** The scheduler's view of the application's one lifecycle source. */
+export function schedulerLifecycle(source: AppLifecycle): SchedulerLifecycle {
+  return {
+    listen(listener) {
+      return source.listen((state) => {
+        if (state === 'resumed') listener.resume();
+        else if (state === 'hidden' || state === 'inactive') listener.hide();
+        else listener.pause();
+      });
+    },
+  };
+}
+
 // The foreground sync scheduler: while the application is in the foreground it decides when the outbox is
 // delivered, when the server's changes are pulled and when the connection is checked. Inputs: a 30 s timer,
 // outbox changes (debounced by 150 ms), the server's websocket events and the application's lifecycle. The
@@ -69,7 +94,7 @@ export interface ForegroundSyncPorts {
   /** The current account workspace key, read at each use. */
   readonly workspace: () => string | null;
   readonly timers: ServiceTimers;
-  readonly lifecycle: AppLifecycle;
+  readonly lifecycle: SchedulerLifecycle;
   /** Every check's snapshot, unless the scheduler has been closed. */
   readonly publish: (snapshot: SystemHealthSnapshot) => void;
   /** After an exchange that left no message: the finance figures are read again. */

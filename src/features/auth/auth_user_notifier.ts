@@ -4,6 +4,7 @@ import {
   accountAccessRefreshProvider,
   accountWorkspaceProvider,
   closeAfter,
+  databaseProvider,
   plannerRepositoryProvider,
   remoteSyncServiceProvider,
 } from '../../core/repositories/app_providers';
@@ -167,7 +168,10 @@ export class AuthUserNotifier extends Notifier<AppUser | null> {
       const client = before.client;
       this._connectStorage(client);
       await client.acceptSession(session);
-      await AccountWorkspace.prepareAdministrator(session.user, client);
+      // While nobody's account is selected, the open database is the legacy one: the copy reads through it.
+      const openLegacy =
+        this.ref.read(accountWorkspaceProvider) === null ? this.ref.read(databaseProvider) : undefined;
+      await AccountWorkspace.prepareAdministrator(session.user, client, openLegacy);
       const key = await AccountWorkspace.resolveStorageKey(session.user);
       this.ref.read(accountWorkspaceProvider.notifier).select(key);
       const repository = this.ref.read(plannerRepositoryProvider);

@@ -1,17 +1,12 @@
-// The application's lifecycle as the sync scheduler hears it: back in the foreground, hidden, paused.
+// Where the application stands in its platform's life: in the foreground ("resumed") or not. A browser page
+// is resumed while it is visible; hidden when its tab or window is hidden; paused when the browser freezes
+// it; detached when it is being unloaded.
 
-export interface LifecycleListener {
-  resume(): void;
-  hide(): void;
-  pause(): void;
-}
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 export interface AppLifecycle {
-  /** Starts listening; answers the function that stops it. */
-  listen(listener: LifecycleListener): () => void;
+  /** The state now. */
+  current(): AppLifecycleState;
+  /** Calls `listener` with every new state until the returned function is called. */
+  listen(listener: (state: AppLifecycleState) => void): () => void;
 }
-
-/** A process without a lifecycle of its own (Node entries): nothing is ever heard. */
-export const noLifecycle: AppLifecycle = {
-  listen: () => () => {},
-};

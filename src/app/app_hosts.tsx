@@ -1,0 +1,31 @@
+import type { ComponentType, ReactNode } from 'react';
+import { ServerAccessGate } from '../features/auth/server_access_gate';
+import { PersonalReminderHost } from '../features/personal_time/personal_reminder_host';
+import { SleepEstimateHost } from '../features/sleep/sleep_estimate_host';
+import { WakeAlarmHost } from '../features/sleep/wake_alarm_host';
+
+// The application-wide hosts around every routed page, outermost first. Each takes nothing but its child,
+// shows it unchanged and owns one behaviour that must run whatever page is shown; each area adds its host
+// at its place in this order: InitialPermissionsHost, ActivityNotificationsHost, WakeAlarmHost,
+// SleepEstimateHost, PersonalReminderHost, IosPushHost, VoiceCallHost, ConferenceInviteHost,
+// UpdateMonitor, ServerAccessGate (closest to the page).
+
+export type AppHost = ComponentType<{ children: ReactNode }>;
+
+export const appHosts: readonly AppHost[] = [
+  WakeAlarmHost,
+  SleepEstimateHost,
+  PersonalReminderHost,
+  ServerAccessGate,
+];
+
+/** The hosts from `level` inward, around the page. */
+export function HostStack({ children, level = 0 }: { children: ReactNode; level?: number }) {
+  const Host = appHosts[level];
+  if (Host === undefined) return <>{children}</>;
+  return (
+    <Host>
+      <HostStack level={level + 1}>{children}</HostStack>
+    </Host>
+  );
+}

@@ -1,0 +1,42 @@
+import type { ReactNode } from 'react';
+import { useLocation } from 'react-router';
+import { authUserProvider } from '../core/repositories/app_providers';
+import { useWatch } from '../core/providers/react';
+import { EmployeeQuickMenu } from '../features/more/employee_quick_menu';
+import { ViewErrorBoundary } from '../shared/widgets/error_boundary';
+import { HostStack } from './app_hosts';
+import { VelmaroAppFrame } from './branding/velmaro_app_frame';
+import { PageStackHost } from './page_stack';
+import { UnfocusScope } from './unfocus_scope';
+
+// What surrounds every routed page, outermost first: the unfocus scope, the branded frame, the host stack
+// and, closest to the page, the pages pushed above it.
+
+const signedInFlag = authUserProvider.select((user) => user !== null);
+
+function BrandFrame({ children }: { children: ReactNode }) {
+  const signedIn = useWatch(signedInFlag);
+  const { pathname } = useLocation();
+  return (
+    <VelmaroAppFrame
+      signedIn={signedIn}
+      path={pathname}
+      content={children}
+      quickMenu={<EmployeeQuickMenu />}
+    />
+  );
+}
+
+export function PageBuilder({ children }: { children: ReactNode }) {
+  return (
+    <UnfocusScope>
+      <BrandFrame>
+        <HostStack>
+          <ViewErrorBoundary>
+            <PageStackHost>{children}</PageStackHost>
+          </ViewErrorBoundary>
+        </HostStack>
+      </BrandFrame>
+    </UnfocusScope>
+  );
+}

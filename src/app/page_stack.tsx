@@ -1,0 +1,84 @@
+import { Box } from '@mui/material';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+
+// Pages pushed above the routed page (the e-mail sign-in over the login screen, personal pages from the
+// quick menu): the top one is shown, the routed page stays mounted beneath it with its state, and each
+// push resolves when its page is closed. Escape closes the top page, like the system's back action.
+
+export type ClosePage = () => void;
+
+interface StackEntry {
+  readonly id: number;
+  readonly render: (close: ClosePage) => ReactNode;
+  readonly closed: () => void;
+}
+
+export type PushPage = (render: (close: ClosePage) => ReactNode) => Promise<void>;
+
+const PageStackContext = createContext<PushPage | null>(null);
+
+export function PageStackHost({ children }: { children: ReactNode }) {
+  const [stack, setStack] = useState<readonly StackEntry[]>([]);
+  const counter = useRef(0);
+  const close = useCallback((id: number) => {
+    setStack((entries) => {
+      const entry = entries.find((candidate) => candidate.id === id);
+      entry?.closed();
+      return entries.filter((candidate) => candidate.id !== id);
+    });
+  }, []);
+  const push = useCallback<PushPage>(
+    (render) =>
+      new Promise<void>((closed) => {
+        counter.current += 1;
+        const id = counter.current;
+        setStack((entries) => [...entries, { id, render, closed }]);
+      }),
+    [],
+  );
+  const top = stack.at(-1);
+  useEffect(() => {
+    if (!top) return;
+    const onKey = (event: KeyboardEvent) => {
+      // A dialog open above the page handles its own Escape.
+      if (event.key === 'Escape' && !event.defaultPrevented && !document.querySelector('[role="dialog"]')) {
+        close(top.id);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [top, close]);
+  const value = useMemo(() => push, [push]);
+  return (
+    <PageStackContext.Provider value={value}>
+      <Box sx={{ display: top ? 'none' : 'contents' }} inert={top !== undefined}>
+        {children}
+      </Box>
+      {stack.map((entry) => (
+        <Box
+          key={entry.id}
+          sx={{ display: entry === top ? 'flex' : 'none', flexDirection: 'column', flex: 1, minHeight: 0 }}
+          inert={entry !== top}
+        >
+          {entry.render(() => close(entry.id))}
+        </Box>
+      ))}
+    </PageStackContext.Provider>
+  );
+}
+
+/** Pushes a page above the current one; resolves when it closes. */
+export function usePushPage(): PushPage {
+  const push = useContext(PageStackContext);
+  if (push === null) throw new Error('usePushPage outside a PageStackHost');
+  return push;
+}

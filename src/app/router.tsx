@@ -1,0 +1,73 @@
+import { createBrowserRouter, type DataRouter, Outlet, redirect, useLocation } from 'react-router';
+import {
+  authUserProvider,
+  employeesProvider,
+  plannerRepositoryProvider,
+} from '../core/repositories/app_providers';
+import { type ProviderContainer, provider } from '../core/providers/container';
+import { useWatch } from '../core/providers/react';
+import { valueOrNull } from '../core/providers/async_value';
+import { DesktopWorkspace } from './desktop_workspace';
+import { PageBuilder } from './page_builder';
+import { routedPaths } from './route_paths';
+import { routeRedirect } from './route_guard';
+import { routePages } from './routes';
+
+// The one router of the application: every page inside one shell, a guard that sends signed-out people to
+// "/" and keeps people away from pages their rights do not cover, re-run whenever the signed-in user
+// changes.
+
+function Shell() {
+  const location = useLocation();
+  const user = useWatch(authUserProvider);
+  return (
+    <PageBuilder>
+      <DesktopWorkspace path={location.pathname} accountId={user?.id ?? null} child={<Outlet />} />
+    </PageBuilder>
+  );
+}
+
+export function createAppRouter(container: ProviderContainer): DataRouter {
+  const guard = async ({ request }: { request: Request }) => {
+    const path = new URL(request.url).pathname;
+    const target = await routeRedirect(path, {
+      user: () => container.read(authUserProvider),
+      requireManageUsers: () => container.read(plannerRepositoryProvider).requireAccess('MANAGE_USERS'),
+      employees: () => valueOrNull(container.read(employeesProvider)),
+    });
+    return target !== null && target !== path ? redirect(target) : null;
+  };
+  return createBrowserRouter([
+    {
+      id: 'shell',
+      element: <Shell />,
+      loader: guard,
+      // Every navigation and every change of the signed-in user runs the guard again.
+      shouldRevalidate: () => true,
+      hydrateFallbackElement: <PageBuilder>{null}</PageBuilder>,
+      children: [
+        ...routedPaths.map((path) => {
+          const Page = routePages[path];
+          return { path, element: <Page /> };
+        }),
+        // A path the application has no page for leads to the start.
+        { path: '*', loader: () => redirect('/') },
+      ],
+    },
+  ]);
+}
+
+export const appRouterProvider = provider(
+  (ref) => {
+    const router = createAppRouter(ref.container);
+    const stop = ref.container.listen(authUserProvider, () => {
+      void router.revalidate();
+    });
+    ref.onDispose(() => {
+      stop();
+      router.dispose();
+    });
+    return router;
+  },
+  { name: 'appRouterProvider' },
+);

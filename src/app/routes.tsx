@@ -1,0 +1,10 @@
+import type { ComponentType } from 'react';
+import { AuthGate } from '../features/auth/auth_gate';
+import { MoreScreen } from '../features/more/more_screen';
+import type { RoutedPath } from './route_paths';
+
+/** The page of every routed path. */
+export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
+  '/': AuthGate,
+  '/more': MoreScreen,
+};

@@ -1,0 +1,94 @@
+import { CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { type ReactNode, StrictMode, useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ProviderContainer } from '../core/providers/container';
+import { ProviderScope } from '../core/providers/react';
+import { notificationServiceProvider } from '../core/repositories/app_providers';
+import { VelmaroEndpoints } from '../core/services/velmaro_endpoints';
+import { installPlatform } from '../platform/platform';
+import { webDatabaseTabLease } from '../platform/tabs/web';
+import { databaseWorker, webPlatform } from '../platform/web';
+import { sameOriginApiBase } from '../platform/web/api_base';
+import { DatabaseTabGate } from './database_tab_gate';
+import { KelvorinApp } from './kelvorin_app';
+import { AppTheme } from './theme/app_theme';
+import { AppThemeSettings } from './theme/app_theme_settings';
+import { installFonts } from './theme/fonts';
+
+// Start-up of the interactive application: the platform, the default server (the origin that served the
+// page), the fonts, and the root component in the one provider container, in the tab of the browser that
+// holds the local database. Date formatting uses the browser's own locale data, which needs no loading.
+
+export interface StartedApplication {
+  /** The provider container of the running application; null while another tab holds the database. */
+  container(): ProviderContainer | null;
+}
+
+export function startApplication(root: HTMLElement): StartedApplication {
+  installPlatform(webPlatform());
+  const base = sameOriginApiBase(window.location);
+  if (base !== null) VelmaroEndpoints.installDefaultApiBase(base);
+  installFonts();
+  // One tab of the browser holds the database; the others say so and can ask for it.
+  const lease = webDatabaseTabLease({ release: () => databaseWorker().release() });
+  // The look before any settings are read (and of the other-tab notice): the dark preset, in Russian.
+  const startTheme = AppTheme.dark(AppThemeSettings.dark);
+  let current: ProviderContainer | null = null;
+  const setCurrent = (container: ProviderContainer | null) => {
+    current = container;
+  };
+  createRoot(root).render(
+    <StrictMode>
+      <ThemeProvider theme={startTheme}>
+        <CssBaseline />
+        <DatabaseTabGate lease={lease} language="ru">
+          <ApplicationScope onContainer={setCurrent}>
+            <KelvorinApp />
+          </ApplicationScope>
+        </DatabaseTabGate>
+      </ThemeProvider>
+    </StrictMode>,
+  );
+  return { container: () => current };
+}
+
+/**
+ * The provider container of one stay of the database in this tab: made when the tab holds it, disposed
+ * (closing the database and the server client) when the tab hands it over.
+ */
+function ApplicationScope({
+  children,
+  onContainer,
+}: {
+  children: ReactNode;
+  onContainer: (container: ProviderContainer | null) => void;
+}) {
+  const [container] = useState(() => new ProviderContainer());
+  const disposal = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const notifications = useRef(false);
+  useEffect(() => {
+    // A development check unmounts and mounts again at once: the container is disposed only when the
+    // view is really gone.
+    clearTimeout(disposal.current);
+    onContainer(container);
+    if (!notifications.current) {
+      notifications.current = true;
+      void initNotifications(container);
+    }
+    return () => {
+      onContainer(null);
+      disposal.current = setTimeout(() => container.dispose(), 0);
+    };
+  }, [container, onContainer]);
+  return <ProviderScope container={container}>{children}</ProviderScope>;
+}
+
+/** A device on which notifications cannot be set up still starts the application. */
+async function initNotifications(container: ProviderContainer): Promise<void> {
+  try {
+    await container.read(notificationServiceProvider).initialize();
+  } catch {
+    // Ignored: the application runs without local notifications.
+  }
+}

@@ -1,0 +1,71 @@
+// The font families the themes name, shipped with the application: "PTSansNarrow" (headings), "Inter"
+// (body text and messages) and "DSEG7Classic" (indicator digits). Inter's package declares the family under
+// that very name; the other two are declared here under the names the themes use. Each face is fetched
+// only when a text needs its characters (the subsets carry their Unicode ranges).
+
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/inter/800.css';
+import '@fontsource/inter/900.css';
+import dsegBold from 'dseg/fonts/DSEG7-Classic/DSEG7Classic-Bold.woff2?url';
+import dsegRegular from 'dseg/fonts/DSEG7-Classic/DSEG7Classic-Regular.woff2?url';
+import ptCyrillicExt400 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-cyrillic-ext-400-normal.woff2?url';
+import ptCyrillicExt700 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-cyrillic-ext-700-normal.woff2?url';
+import ptCyrillic400 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-cyrillic-400-normal.woff2?url';
+import ptCyrillic700 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-cyrillic-700-normal.woff2?url';
+import ptLatinExt400 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-latin-ext-400-normal.woff2?url';
+import ptLatinExt700 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-latin-ext-700-normal.woff2?url';
+import ptLatin400 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-latin-400-normal.woff2?url';
+import ptLatin700 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-latin-700-normal.woff2?url';
+
+// The subsets' ranges as the font package declares them. Kyrgyz letters (ң, ө, ү) lie in the extended
+// Cyrillic range.
+const ranges = {
+  cyrillicExt: 'U+0460-052F,U+1C80-1C8A,U+20B4,U+2DE0-2DFF,U+A640-A69F,U+FE2E-FE2F',
+  cyrillic: 'U+0301,U+0400-045F,U+0490-0491,U+04B0-04B1,U+2116',
+  latinExt:
+    'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,' +
+    'U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+  latin:
+    'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,' +
+    'U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+};
+
+interface Face {
+  readonly family: string;
+  readonly weight: number;
+  readonly url: string;
+  readonly range?: string;
+}
+
+const faces: readonly Face[] = [
+  { family: 'PTSansNarrow', weight: 400, url: ptCyrillicExt400, range: ranges.cyrillicExt },
+  { family: 'PTSansNarrow', weight: 400, url: ptCyrillic400, range: ranges.cyrillic },
+  { family: 'PTSansNarrow', weight: 400, url: ptLatinExt400, range: ranges.latinExt },
+  { family: 'PTSansNarrow', weight: 400, url: ptLatin400, range: ranges.latin },
+  { family: 'PTSansNarrow', weight: 700, url: ptCyrillicExt700, range: ranges.cyrillicExt },
+  { family: 'PTSansNarrow', weight: 700, url: ptCyrillic700, range: ranges.cyrillic },
+  { family: 'PTSansNarrow', weight: 700, url: ptLatinExt700, range: ranges.latinExt },
+  { family: 'PTSansNarrow', weight: 700, url: ptLatin700, range: ranges.latin },
+  { family: 'DSEG7Classic', weight: 400, url: dsegRegular },
+  { family: 'DSEG7Classic', weight: 700, url: dsegBold },
+];
+
+/** Declares the shipped families once; called by the entry point before the first frame. */
+export function installFonts(): void {
+  if (document.getElementById('velmaro-fonts')) return;
+  const style = document.createElement('style');
+  style.id = 'velmaro-fonts';
+  style.textContent = faces
+    .map(
+      (face) =>
+        `@font-face{font-family:"${face.family}";font-style:normal;font-display:swap;` +
+        `font-weight:${face.weight};src:url("${face.url}") format("woff2");` +
+        (face.range ? `unicode-range:${face.range};` : '') +
+        '}',
+    )
+    .join('\n');
+  document.head.appendChild(style);
+}

@@ -1,0 +1,105 @@
+import { Box, Button, CircularProgress } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { UiMessage } from '../../app/l10n/ui_localization';
+import { authUserProvider, plannerRepositoryProvider } from '../../core/repositories/app_providers';
+import { useContainer, useWatch } from '../../core/providers/react';
+import { errorText } from '../../core/utils/errors';
+import { UiText } from '../../shared/widgets/ui_text';
+import { MoreScreen } from '../more/more_screen';
+import { LoginScreen } from './login_screen';
+
+// The page at "/": restores the previous sign-in before it shows anything; failing that, prepares the local
+// database that is open while nobody is signed in, and shows the login screen. Signed in, it shows the home
+// screen, which is the More screen until the day dashboard exists.
+
+/** Preparation steps of later domains, run when the repository has them. */
+interface LocalPreparation {
+  ensureCompanyRoutineFoundation?(): Promise<void>;
+  ensureDefaultRoles?(): Promise<void>;
+}
+
+export function AuthGate() {
+  const container = useContainer();
+  const user = useWatch(authUserProvider);
+  const [ready, setReady] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  // The preparation runs once per page, also when the view is mounted twice in development checks.
+  const started = useRef(false);
+
+  const prepare = async () => {
+    if (container.read(authUserProvider) !== null) {
+      setReady(true);
+      return;
+    }
+    try {
+      if (await container.read(authUserProvider.notifier).restore()) {
+        if (shown.current) setReady(true);
+        return;
+      }
+    } catch {
+      // No usable stored sign-in or no server: the login screen follows.
+    }
+    try {
+      const repository = container.read(plannerRepositoryProvider) as unknown as LocalPreparation;
+      console.debug('KLVR: prepare start');
+      await repository.ensureCompanyRoutineFoundation?.();
+      console.debug('KLVR: routine foundation done');
+      await repository.ensureDefaultRoles?.();
+      console.debug('KLVR: roles done');
+      if (shown.current) setReady(true);
+    } catch (failure) {
+      console.debug(`KLVR: prepare ERROR ${errorText(failure)}\n${(failure as Error)?.stack ?? ''}`);
+      if (shown.current) setError(errorText(failure));
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the preparation runs once, when the page is first shown.
+  useEffect(() => {
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      void prepare();
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  if (error !== null) {
+    return (
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 2,
+        }}
+      >
+        <UiText message={UiMessage.of('Не удалось открыть базу: {0}', error)} sx={{ textAlign: 'center' }} />
+        <Button
+          variant="contained"
+          onClick={() => {
+            setError(null);
+            void prepare();
+          }}
+        >
+          <UiText text="Повторить" component="span" sx={{ color: 'inherit' }} />
+        </Button>
+      </Box>
+    );
+  }
+  if (!ready && user === null) {
+    return (
+      <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="…" />
+      </Box>
+    );
+  }
+  if (user !== null) return <MoreScreen />;
+  return <LoginScreen />;
+}

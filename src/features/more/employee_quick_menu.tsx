@@ -1,0 +1,29 @@
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { UiMessage } from '../../app/l10n/ui_localization';
+import { plannerRepositoryProvider } from '../../core/repositories/app_providers';
+import { useContainer } from '../../core/providers/react';
+import { useSnackBar } from '../../shared/widgets/snack_bar';
+import { EmployeeQuickMenuView, type QuickAction } from './employee_quick_menu_view';
+
+// The personal pages of the quick menu join it as their areas are built; the language choice is always
+// there.
+const availableActions: ReadonlySet<QuickAction> = new Set<QuickAction>(['language']);
+
+export function EmployeeQuickMenu() {
+  const container = useContainer();
+  const language = useUiLanguage();
+  const showSnackBar = useSnackBar();
+  return (
+    <EmployeeQuickMenuView
+      available={availableActions}
+      perform={() => {}}
+      language={language}
+      chooseLanguage={(code) => {
+        container
+          .read(plannerRepositoryProvider)
+          .setAppSetting('appLanguage', code)
+          .catch(() => showSnackBar(new UiMessage('Не удалось сохранить язык').render(language), 4000));
+      }}
+    />
+  );
+}

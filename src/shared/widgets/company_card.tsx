@@ -1,0 +1,59 @@
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { CompanyLogo } from './company_logo';
+
+// The tappable card of one company in the company lists: logo, name, and a line of legal form, tax id and
+// what the list opens.
+
+/** The company's "data" member, or an empty map when it is absent or not a map. */
+export function companyData(company: unknown): Record<string, unknown> {
+  if (typeof company !== 'object' || company === null) return {};
+  const data = (company as Record<string, unknown>).data;
+  return typeof data === 'object' && data !== null && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : {};
+}
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
+
+/** Legal form, tax id and subtitle, those present and not blank, joined by " · ". */
+export function companyDetailLine(company: unknown, subtitle?: string | null): string {
+  const data = companyData(company);
+  return [data.legalForm, data.taxId, subtitle]
+    .map(textOf)
+    .filter((part) => part.trim() !== '')
+    .join(' · ');
+}
+
+export interface CompanyCardProps {
+  readonly company: unknown;
+  readonly subtitle?: string | null;
+  readonly onTap: () => void;
+  readonly trailing?: ReactNode;
+}
+
+export function CompanyCard({ company, subtitle, onTap, trailing }: CompanyCardProps) {
+  const data = companyData(company);
+  const detail = companyDetailLine(company, subtitle);
+  return (
+    <Card sx={{ my: '6px' }}>
+      <CardActionArea onClick={onTap} sx={{ padding: '14px' }}>
+        <CompanyLogo logo={typeof data.logo === 'string' ? data.logo : null} height={116} />
+        <Box sx={{ display: 'flex', alignItems: 'center', mt: '10px', gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="titleSmall" component="div">
+              {textOf(data.name)}
+            </Typography>
+            {detail !== '' && (
+              <Typography variant="bodySmall" component="div" sx={{ mt: '4px' }}>
+                {detail}
+              </Typography>
+            )}
+          </Box>
+          {trailing ?? <ChevronRight />}
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}

@@ -1,0 +1,155 @@
+import { Box, type SxProps, type Theme } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { memo, type ReactNode, useRef } from 'react';
+import { AppDecorationTheme, DashboardGlassColors } from '../../app/theme/app_theme';
+import { Color } from '../../app/theme/color';
+import { panelCornersPath, panelHasCornerMarks, panelTextureStrokes } from './line_work';
+import { useElementSize } from './use_element_size';
+
+// The standard panel: the theme's panel colour in a faint gradient, an optional border and, around the
+// content, a short top rule, a hatch along the bottom and corner marks in the accent colour.
+
+export interface GlassPanelProps {
+  readonly children?: ReactNode;
+  /** Inner spacing in pixels (a number for all sides, or CSS padding); 12 on all sides by default. */
+  readonly padding?: number | string;
+  /** A fill instead of the gradient. */
+  readonly color?: Color;
+  /** An accent-coloured border (only on bordered panels). */
+  readonly highlight?: boolean;
+  /** Draws the border and the corner marks. */
+  readonly bordered?: boolean;
+  readonly sx?: SxProps<Theme>;
+  readonly 'data-key'?: string;
+  readonly component?: React.ElementType;
+}
+
+export function GlassPanel({
+  children,
+  padding = 12,
+  color,
+  highlight = false,
+  bordered = true,
+  sx,
+  component,
+  ...rest
+}: GlassPanelProps) {
+  const theme = useTheme();
+  const decoration = theme.decoration ?? AppDecorationTheme.fallback;
+  const strength = theme.appSettings?.textureStrength ?? DashboardGlassColors.active.textureStrength;
+  const panel = decoration.panelColor;
+  const fill = color
+    ? color.toCss()
+    : `linear-gradient(to bottom right, ${Color.lerp(panel, decoration.accentColor.withAlpha(panel.alpha), 0.025).toCss()}, ${panel.toCss()})`;
+  const border = bordered
+    ? `${decoration.lineWidth}px solid ${(highlight ? decoration.accentColor.withOpacity(0.55) : decoration.borderColor).toCss()}`
+    : 'none';
+  return (
+    <Box
+      component={component ?? 'div'}
+      data-panel={bordered ? (highlight ? 'highlight' : 'bordered') : 'plain'}
+      {...rest}
+      sx={[
+        {
+          background: fill,
+          border,
+          borderRadius: `${decoration.radius}px`,
+          padding: typeof padding === 'number' ? `${padding}px` : padding,
+          transition: 'background 200ms linear, border-color 200ms linear',
+          '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      <PanelContent
+        accent={decoration.accentColor}
+        strength={strength}
+        lineWidth={decoration.lineWidth}
+        corners={panelHasCornerMarks(bordered, decoration.radius)}
+      >
+        {children}
+      </PanelContent>
+    </Box>
+  );
+}
+
+function PanelContent(props: {
+  accent: Color;
+  strength: number;
+  lineWidth: number;
+  corners: boolean;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { width, height } = useElementSize(ref);
+  return (
+    <Box ref={ref} sx={{ position: 'relative', isolation: 'isolate' }}>
+      <PanelTexture width={width} height={height} accent={props.accent} strength={props.strength} />
+      {props.children}
+      {props.corners && width > 0 && height > 0 && (
+        <PanelCorners width={width} height={height} accent={props.accent} lineWidth={props.lineWidth} />
+      )}
+    </Box>
+  );
+}
+
+const layer = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  overflow: 'visible',
+  pointerEvents: 'none',
+} as const;
+
+/** Behind the content; repaints only when its size, colour or strength changes. */
+const PanelTexture = memo(function PanelTexture(props: {
+  width: number;
+  height: number;
+  accent: Color;
+  strength: number;
+}) {
+  const strokes = panelTextureStrokes(props.width, props.height, props.strength);
+  if (strokes.length === 0) return null;
+  const colour = props.accent.withAlpha(255).toCss();
+  return (
+    <svg
+      aria-hidden
+      data-layer="panel-texture"
+      width={props.width}
+      height={props.height}
+      style={{ ...layer, zIndex: -1 }}
+    >
+      {strokes.map((s) => (
+        <line
+          key={`${s.x1},${s.y1},${s.width}`}
+          x1={s.x1}
+          y1={s.y1}
+          x2={s.x2}
+          y2={s.y2}
+          stroke={colour}
+          strokeOpacity={s.opacity}
+          strokeWidth={s.width}
+        />
+      ))}
+    </svg>
+  );
+});
+
+/** In front of the content; takes no input. */
+const PanelCorners = memo(function PanelCorners(props: {
+  width: number;
+  height: number;
+  accent: Color;
+  lineWidth: number;
+}) {
+  return (
+    <svg aria-hidden data-layer="panel-corners" width={props.width} height={props.height} style={layer}>
+      <path
+        d={panelCornersPath(props.width, props.height)}
+        fill="none"
+        stroke={props.accent.withOpacity(0.35).toCss()}
+        strokeWidth={props.lineWidth}
+      />
+    </svg>
+  );
+});

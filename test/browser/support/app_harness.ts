@@ -1,0 +1,187 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { type AppServer, generatePassword, startAppServer } from '../../../tools/start/app_server';
+import type { AccountSeed } from '../../../tools/test-server/store';
+
+// What browser tests of the application share: the built application and the local company server on one
+// origin, accounts by role, pages in fresh browser contexts, sign-in, navigation and screenshots.
+
+export const projectRoot = resolve(import.meta.dirname, '../../..');
+/** The application with a handle for tests (`window.appHarness`), built by the global set-up. */
+export const appHarnessFolder = resolve(projectRoot, '.tmp/app-harness-dist');
+/** The shared widgets on one page, built by the global set-up. */
+export const widgetGalleryFolder = resolve(projectRoot, '.tmp/gallery-dist');
+/** Screenshots of the browser tests (git-ignored). */
+export const screenshotFolder = resolve(projectRoot, '.tmp/screenshots');
+
+/** Accounts by role, as the server creates them for a test. */
+export const roleSeeds = {
+  administrator: { roles: ['ADMINISTRATOR'], name: 'Айбек', surname: 'Садыков', position: 'Администратор' },
+  specialist: {
+    roles: ['SPECIALIST'],
+    name: 'Нурлан',
+    surname: 'Токтогулов',
+    position: 'инженер-конструктор',
+    accessProfile: { projects_monitor: true },
+  },
+  viewer: { roles: ['VIEWER'], name: 'Асель', surname: 'Жумабаева', position: 'Наблюдатель' },
+} as const satisfies Record<string, Omit<AccountSeed, 'login' | 'password'>>;
+export type Role = keyof typeof roleSeeds;
+
+export interface Credentials {
+  readonly login: string;
+  readonly password: string;
+}
+
+export interface RunningApp extends AppServer {
+  /** Creates an account of the role (once per login) and gives its credentials. */
+  account(role: Role, login?: string): Credentials;
+}
+
+/** Starts the server with the built application in a temporary data folder (removed on close). */
+export async function startApp(
+  options: { adminPassword?: string; appFolder?: string } = {},
+): Promise<RunningApp> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmaro-app-'));
+  const app = await startAppServer({
+    dataDir,
+    adminPassword: options.adminPassword ?? generatePassword(),
+    ...(options.appFolder === undefined ? {} : { appFolder: options.appFolder }),
+  });
+  const made = new Map<string, Credentials>();
+  return {
+    ...app,
+    account(role, login = role) {
+      const known = made.get(login);
+      if (known) return known;
+      const credentials = { login, password: generatePassword() };
+      app.server.seedAccount({ ...roleSeeds[role], login, password: credentials.password });
+      made.set(login, credentials);
+      return credentials;
+    },
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The standalone `npm start` entry as a newcomer runs it (the application built already). */
+export interface StartedProcess {
+  readonly url: string;
+  /** The temporary password it printed, when it printed one. */
+  readonly temporaryPassword: string | null;
+  readonly output: () => string;
+  stop(): Promise<void>;
+}
+
+export async function runStartScript(env: Record<string, string> = {}): Promise<StartedProcess> {
+  const dataDir = env.VELMARO_DATA ?? (await mkdtemp(join(tmpdir(), 'velmaro-start-')));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve(projectRoot, 'tools/start/main.ts')],
+    {
+      cwd: projectRoot,
+      env: { ...process.env, VELMARO_PORT: '0', ...env, VELMARO_DATA: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += String(chunk)));
+  child.stderr?.on('data', (chunk) => (output += String(chunk)));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  await new Promise<void>((ready, failed) => {
+    const check = () => {
+      if (/server data: /.test(output)) ready();
+    };
+    child.stdout?.on('data', check);
+    child.once('exit', (code) => failed(new Error(`npm start ended (${code}):\n${output}`)));
+  });
+  const url = /VELMARO manager: (http:\/\/\S+)/.exec(output)?.[1];
+  if (!url) throw new Error(`No address in the output:\n${output}`);
+  return {
+    url,
+    temporaryPassword: /temporary password: (\S+)/.exec(output)?.[1] ?? null,
+    output: () => output,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      if (env.VELMARO_DATA === undefined) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PageOptions {
+  readonly viewport?: { width: number; height: number };
+  readonly reducedMotion?: 'reduce' | 'no-preference';
+  /** Keep the storage of an earlier context (a "reload" in a new tab of the same browser profile). */
+  readonly context?: BrowserContext;
+}
+
+export interface AppPage extends Page {
+  /** Uncaught errors and console errors of the page (failed requests aside). */
+  readonly problems: string[];
+}
+
+/** A page of the application in a fresh browser context (its own storage) unless one is given. */
+export async function openApp(browser: Browser, url: string, options: PageOptions = {}): Promise<AppPage> {
+  const viewport = options.viewport ?? { width: 1280, height: 900 };
+  const context =
+    options.context ??
+    (await browser.newContext({
+      viewport,
+      screen: viewport,
+      reducedMotion: options.reducedMotion ?? 'no-preference',
+      locale: 'ru-RU',
+    }));
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    // A refused request (a wrong password, a dropped connection) is the browser's note, not the page's.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      problems.push(`console: ${message.text()}`);
+  });
+  await page.goto(url);
+  return Object.assign(page, { problems });
+}
+
+/** Element by its key. */
+export function byKey(page: Page, key: string) {
+  return page.locator(`[data-key="${key}"]`);
+}
+
+/**
+ * Signs in from the login screen. When the server asks for a new password, `newPassword` is entered in
+ * the dialog (a test that expects the dialog passes one).
+ */
+export async function signIn(page: Page, credentials: Credentials, newPassword?: string): Promise<void> {
+  await byKey(page, 'login-field').fill(credentials.login);
+  await byKey(page, 'password-field').fill(credentials.password);
+  await page.getByRole('button', { name: /^(Войти|Sign in|Кирүү)$/ }).click();
+  if (newPassword !== undefined) {
+    await byKey(page, 'replacement-password').fill(newPassword);
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+  }
+  await byKey(page, 'app-header').waitFor();
+}
+
+/** Moves the application to `path` the way its own links do (no reload). */
+export async function navigate(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+}
+
+/** Saves a screenshot under .tmp/screenshots/<suite>/<name>.png. */
+export async function screenshot(page: Page, suite: string, name: string): Promise<string> {
+  const folder = join(screenshotFolder, suite);
+  await mkdir(folder, { recursive: true });
+  const path = join(folder, `${name}.png`);
+  await page.screenshot({ path, fullPage: false, animations: 'disabled' });
+  return path;
+}

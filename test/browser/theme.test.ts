@@ -1,0 +1,64 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchChromium } from '../support/chromium';
+import {
+  appHarnessFolder,
+  type AppPage,
+  byKey,
+  openApp,
+  type RunningApp,
+  screenshot,
+  signIn,
+  startApp,
+} from './support/app_harness';
+
+// The setting "appTheme" written while the application runs (as the theme screen will write it) changes
+// the look at once; so does "appLanguage".
+
+type AppHarness = { setSetting(key: string, value: string): Promise<void> };
+declare const appHarness: AppHarness;
+
+let browser: Browser;
+let app: RunningApp;
+let page: AppPage;
+beforeAll(async () => {
+  browser = await launchChromium();
+  app = await startApp({ appFolder: appHarnessFolder });
+  page = await openApp(browser, app.url);
+  await signIn(page, app.account('administrator'));
+  await page.getByRole('heading', { name: 'Ещё' }).waitFor();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const backdrop = () => byKey(page, 'app-backdrop').evaluate((e) => getComputedStyle(e).backgroundColor);
+const iconColour = () =>
+  page.locator('[data-key="identity-more-menu"] svg').evaluate((e) => getComputedStyle(e).color);
+
+describe('theme and language settings', () => {
+  test.each([
+    ['light', 'rgb(244, 246, 248)', 'rgb(22, 119, 200)'],
+    ['brand', 'rgb(6, 6, 6)', 'rgb(255, 106, 0)'],
+    // Not a preset name and not JSON: the brand preset.
+    ['Dark', 'rgb(6, 6, 6)', 'rgb(255, 106, 0)'],
+    ['{"name":"mine","background":"#203040","accent":"#C01020"}', 'rgb(32, 48, 64)', 'rgb(192, 16, 32)'],
+    ['dark', 'rgb(8, 11, 10)', 'rgb(139, 233, 164)'],
+  ])('appTheme %s', async (value, background, accent) => {
+    await page.evaluate((theme) => appHarness.setSetting('appTheme', theme), value);
+    await expect.poll(backdrop).toBe(background);
+    await expect.poll(iconColour).toBe(accent);
+    await screenshot(page, 'themes', value.startsWith('{') ? 'custom-json' : value);
+  });
+
+  test.each([
+    ['en', 'More'],
+    ['ky', 'Дагы'],
+    ['ru', 'Ещё'],
+  ])('appLanguage %s shows the title %s', async (value, title) => {
+    await page.evaluate((language) => appHarness.setSetting('appLanguage', language), value);
+    await page.getByRole('heading', { name: title }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(value);
+  });
+});

@@ -1,0 +1,160 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchChromium } from '../support/chromium';
+import { serveFolder } from '../support/static_server';
+import { byKey, screenshot, widgetGalleryFolder } from './support/app_harness';
+
+// The shared widgets in Chromium: swipe-to-delete by mouse and by touch, company cards with their logos,
+// avatars and identity strips, panels under each preset.
+
+let browser: Browser;
+let gallery: { url: string; close(): Promise<void> };
+beforeAll(async () => {
+  browser = await launchChromium();
+  gallery = await serveFolder(widgetGalleryFolder);
+});
+afterAll(async () => {
+  await browser?.close();
+  await gallery?.close();
+});
+
+async function open(theme = 'dark', touch = false): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 600, height: 1400 }, hasTouch: touch });
+  const page = await context.newPage();
+  await page.goto(`${gallery.url}?theme=${theme}`);
+  await page.waitForFunction(() => 'galleryReady' in window);
+  return page;
+}
+
+/** A slow horizontal mouse drag (well under the fling speed, however slow the machine). */
+async function slowDrag(page: Page, key: string, dx: number) {
+  const box = (await byKey(page, key).boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const steps = Math.max(1, Math.abs(Math.round(dx / 5)));
+  for (let i = 1; i <= steps; i += 1) {
+    await page.mouse.move(x + (dx * i) / steps, y);
+    await page.waitForTimeout(40);
+  }
+  await page.waitForTimeout(120);
+  await page.mouse.up();
+}
+
+const swipeState = (page: Page, key: string) =>
+  byKey(page, key).evaluate((e) => e.closest('[data-swipe]')?.getAttribute('data-swipe'));
+
+describe('swipe-to-delete', () => {
+  test('a slow drag past 40 opens the row; tapping the action closes it and deletes once', async () => {
+    const page = await open();
+    await slowDrag(page, 'row-first', -60);
+    await expect.poll(() => swipeState(page, 'row-first')).toBe('open');
+    await screenshot(page, 'widgets', 'swipe-open');
+    await page.getByRole('button', { name: 'Удалить' }).click();
+    await expect.poll(() => byKey(page, 'deleted-first').textContent()).toBe('1');
+    await expect.poll(() => swipeState(page, 'row-first')).toBe('closed');
+  });
+
+  test('a slow drag short of 40 closes again; a drag to the right stays closed', async () => {
+    const page = await open();
+    await slowDrag(page, 'row-first', -30);
+    await expect.poll(() => swipeState(page, 'row-first')).toBe('closed');
+    await slowDrag(page, 'row-second', 50);
+    await expect.poll(() => swipeState(page, 'row-second')).toBe('closed');
+    expect(await byKey(page, 'deleted-first').textContent()).toBe('0');
+  });
+
+  test('with the row open, a tap on the row closes it and deletes nothing', async () => {
+    const page = await open();
+    await slowDrag(page, 'row-second', -80);
+    await expect.poll(() => swipeState(page, 'row-second')).toBe('open');
+    // The row itself (its content has moved 108 to the left).
+    const row = byKey(page, 'row-second').locator('xpath=ancestor::*[@data-swipe][1]');
+    const box = (await row.boundingBox())!;
+    await page.mouse.click(box.x + 20, box.y + box.height / 2);
+    await expect.poll(() => swipeState(page, 'row-second')).toBe('closed');
+    expect(await byKey(page, 'deleted-second').textContent()).toBe('0');
+  });
+
+  test('by touch: a slow swipe opens the row and a tap on the action deletes', async () => {
+    const page = await open('dark', true);
+    const session = await page.context().newCDPSession(page);
+    const box = (await byKey(page, 'row-first').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width / 2;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+      session.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: at, y }],
+      });
+    await touch('touchStart', x);
+    for (let i = 1; i <= 14; i += 1) {
+      await touch('touchMove', x - i * 5);
+      await page.waitForTimeout(40);
+    }
+    await page.waitForTimeout(120);
+    await touch('touchEnd', x - 70);
+    await expect.poll(() => swipeState(page, 'row-first')).toBe('open');
+    await page.getByRole('button', { name: 'Удалить' }).tap();
+    await expect.poll(() => byKey(page, 'deleted-first').textContent()).toBe('1');
+  });
+
+  test('from the keyboard: Delete opens the row with the action focused, Enter deletes', async () => {
+    const page = await open();
+    await byKey(page, 'row-first').evaluate((e) => {
+      e.setAttribute('tabindex', '0');
+      (e as HTMLElement).focus();
+    });
+    await page.keyboard.press('Delete');
+    await expect.poll(() => swipeState(page, 'row-first')).toBe('open');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Удалить');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => byKey(page, 'deleted-first').textContent()).toBe('1');
+  });
+});
+
+describe('company cards, avatars and identity strips', () => {
+  test('logos: a PNG shows, a broken one, a JPEG and none show the building icon', async () => {
+    const page = await open();
+    const logos = await page
+      .locator('[data-logo]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-logo')));
+    await expect
+      .poll(() =>
+        page.locator('[data-logo]').evaluateAll((els) => els.map((e) => e.getAttribute('data-logo'))),
+      )
+      .toEqual(['picture', 'fallback', 'fallback', 'fallback']);
+    expect(logos).toHaveLength(4);
+    await page.getByText('ОсОО · 01234567890123 · Касса компании').waitFor();
+    await page.getByText('ОсОО Велмаро').click();
+    await expect.poll(() => byKey(page, 'opened').textContent()).toBe('png');
+  });
+
+  test('strips: photo, shrunk long name, "СИСТЕМА", the missing file and nobody', async () => {
+    const page = await open();
+    await expect
+      .poll(() =>
+        page.locator('[data-avatar]').evaluateAll((els) => els.map((e) => e.getAttribute('data-avatar'))),
+      )
+      .toEqual(['picture', 'fallback', 'fallback', 'fallback']);
+    const names = page.locator('[data-key="identity-name"]');
+    const positions = page.locator('[data-key="identity-position"]');
+    expect(await positions.allTextContents()).toEqual(['Инж.-констр.', 'СИСТЕМА', 'Инж.-констр.', 'СИСТЕМА']);
+    expect(await names.nth(3).textContent()).toBe('Пользователь');
+    const sizes = await names.evaluateAll((els) => els.map((e) => getComputedStyle(e).fontSize));
+    expect(sizes[0]).toBe('11px');
+    expect(sizes[1]).toBe('9px');
+    const clipped = await names.nth(1).evaluate((e) => e.scrollWidth > e.clientWidth);
+    expect(clipped).toBe(true);
+    expect(await names.nth(1).evaluate((e) => getComputedStyle(e).textOverflow)).toBe('ellipsis');
+  });
+
+  test.each(['dark', 'light', 'brand'])('panels and cards under the %s preset', async (theme) => {
+    const page = await open(theme);
+    await expect.poll(() => page.locator('[data-layer="panel-texture"]').count()).toBeGreaterThan(0);
+    expect(await byKey(page, 'panel-plain').locator('[data-layer="panel-corners"]').count()).toBe(0);
+    expect(await byKey(page, 'panel-bordered').locator('[data-layer="panel-corners"]').count()).toBe(1);
+    await screenshot(page, 'widgets', `gallery-${theme}`);
+  });
+});

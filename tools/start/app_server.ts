@@ -1,0 +1,92 @@
+import { randomInt } from 'node:crypto';
+import { resolve } from 'node:path';
+import { startTestServer, type TestServer, type TestServerOptions } from '../test-server/server';
+
+// The application on one machine: the built application and the local company server on one origin, in
+// one process. The first account is "admin", an administrator; its password comes from the caller or is
+// generated as a temporary one, which the first sign-in must replace.
+
+export const firstLogin = 'admin';
+
+export interface AppServerOptions {
+  /** The built application (dist/ of the project by default). */
+  readonly appFolder?: string;
+  /** Port on 127.0.0.1; 0 picks a free one. */
+  readonly port?: number;
+  /** Folder that keeps the server's accounts, records and files between runs; temporary when absent. */
+  readonly dataDir?: string;
+  /** The first account's password; when absent a temporary one is generated while the account needs one. */
+  readonly adminPassword?: string;
+  readonly server?: Omit<TestServerOptions, 'port' | 'dataDir' | 'appFolder'>;
+}
+
+export interface AppServer {
+  /** The address to open: the application's page. */
+  readonly url: string;
+  readonly server: TestServer;
+  /**
+   * What the first account signs in with, when it is known here: the password given, or the temporary one
+   * generated now. Null when a kept account has its own password already.
+   */
+  readonly adminPassword: string | null;
+  /** True when `adminPassword` is temporary and must be replaced at the first sign-in. */
+  readonly adminPasswordTemporary: boolean;
+  close(): Promise<void>;
+}
+
+const passwordAlphabet = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** A random password of 16 characters without look-alike letters (no 0/O, 1/l/I). */
+export function generatePassword(length = 16): string {
+  let password = '';
+  for (let i = 0; i < length; i += 1) password += passwordAlphabet[randomInt(passwordAlphabet.length)];
+  return password;
+}
+
+export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
+  const appFolder = options.appFolder ?? resolve(import.meta.dirname, '../../dist');
+  const server = await startTestServer({
+    ...options.server,
+    port: options.port ?? 0,
+    ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
+    appFolder,
+  });
+  let adminPassword: string | null = null;
+  let temporary = false;
+  const existing = server.store.accountByLogin(firstLogin);
+  if (options.adminPassword !== undefined) {
+    adminPassword = options.adminPassword;
+    if (!existing) {
+      server.seedAccount(adminSeed(adminPassword, false));
+    } else if (server.store.checkPassword(firstLogin, adminPassword) === null) {
+      server.store.updateAccount(existing.syncUuid, { password: adminPassword, mustChangePassword: false });
+    }
+  } else if (!existing) {
+    adminPassword = generatePassword();
+    temporary = true;
+    server.seedAccount(adminSeed(adminPassword, true));
+  } else if (existing.mustChangePassword) {
+    // The temporary password was never replaced: a fresh one is issued and shown again.
+    adminPassword = generatePassword();
+    temporary = true;
+    server.store.updateAccount(existing.syncUuid, { password: adminPassword });
+  }
+  return {
+    url: `http://127.0.0.1:${server.port}/`,
+    server,
+    adminPassword,
+    adminPasswordTemporary: temporary,
+    close: () => server.close(),
+  };
+}
+
+function adminSeed(password: string, mustChangePassword: boolean) {
+  return {
+    login: firstLogin,
+    password,
+    mustChangePassword,
+    roles: ['ADMINISTRATOR'],
+    name: 'Администратор',
+    position: 'Администратор',
+  };
+}

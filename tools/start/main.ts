@@ -1,0 +1,86 @@
+import { resolve } from 'node:path';
+import { firstLogin, startAppServer } from './app_server';
+
+// `npm start`: the built application and the local company server on http://127.0.0.1:4173/, with the
+// server's data kept in .velmaro-server/ of the project.
+
+const usage = `Usage: npm start [-- --help]
+
+Builds the application and serves it together with the local company server on one address, printed
+when it is ready. Sign in as "${firstLogin}". Stop it with Ctrl+C; accounts and records are kept.
+
+Environment:
+  VELMARO_ADMIN_PASSWORD  the password of "${firstLogin}" (a new value replaces the stored one). Without it,
+                          a temporary password is generated and printed, and the first sign-in asks
+                          for a new one.
+  VELMARO_PORT            port on 127.0.0.1 (default 4173; 0 picks a free one)
+  VELMARO_DATA            folder of the server's data (default .velmaro-server in the project)
+
+Exit codes: 0 stopped, 2 bad arguments or environment, 3 the port cannot be used.`;
+
+const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(usage);
+  process.exit(0);
+}
+if (args.length > 0) {
+  console.error(`Unknown argument: ${args[0]}\n\n${usage}`);
+  process.exit(2);
+}
+
+const portText = process.env.VELMARO_PORT ?? '4173';
+const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
+if (!Number.isInteger(port) || port > 65535) {
+  console.error(`VELMARO_PORT must be a port number from 0 to 65535, not "${portText}".`);
+  process.exit(2);
+}
+const givenPassword = process.env.VELMARO_ADMIN_PASSWORD;
+if (givenPassword !== undefined && givenPassword.length < 12) {
+  console.error('VELMARO_ADMIN_PASSWORD must have at least 12 characters.');
+  process.exit(2);
+}
+const project = resolve(import.meta.dirname, '../..');
+const dataDir = resolve(project, process.env.VELMARO_DATA || '.velmaro-server');
+
+let app: Awaited<ReturnType<typeof startAppServer>>;
+try {
+  app = await startAppServer({
+    appFolder: resolve(project, 'dist'),
+    port,
+    dataDir,
+    ...(givenPassword === undefined ? {} : { adminPassword: givenPassword }),
+    server: { onEmailCode: (email, code) => console.log(`e-mail code for ${email}: ${code}`) },
+  });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE' || code === 'EACCES') {
+    console.error(
+      `Port ${port} cannot be used (${code === 'EADDRINUSE' ? 'it is in use' : 'not allowed'}). ` +
+        'Stop what listens there or choose another port with VELMARO_PORT.',
+    );
+    process.exit(3);
+  }
+  console.error(`VELMARO manager could not start: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+console.log(`VELMARO manager: ${app.url}`);
+if (app.adminPassword !== null && app.adminPasswordTemporary) {
+  console.log(
+    `login: ${firstLogin}  temporary password: ${app.adminPassword}  (you will set your own at first sign-in)`,
+  );
+} else if (app.adminPassword !== null) {
+  console.log(`login: ${firstLogin}  password: as given in VELMARO_ADMIN_PASSWORD`);
+} else {
+  console.log(
+    `login: ${firstLogin}  password: your own (VELMARO_ADMIN_PASSWORD=... npm start sets a new one)`,
+  );
+}
+console.log(`server data: ${dataDir}`);
+
+const stop = async () => {
+  await app.close();
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

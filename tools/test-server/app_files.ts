@@ -1,0 +1,88 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, relative, resolve, sep } from 'node:path';
+
+// The built application served beside the API on the same origin, as the company server hosts it. Paths of
+// the application's own routes ("/more", "/projects/12") get its page; files are served only from inside
+// the folder.
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export type AppFileServer = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+
+export function appFileServer(folder: string): AppFileServer {
+  const root = resolve(folder);
+  const inside = (path: string) => {
+    const rel = relative(root, path);
+    return rel === '' || (!rel.startsWith('..') && !rel.startsWith(sep) && !rel.includes(`..${sep}`));
+  };
+
+  async function file(path: string): Promise<{ path: string; size: number } | null> {
+    try {
+      const real = await realpath(path);
+      if (!inside(real)) return null;
+      const info = await stat(real);
+      return info.isFile() ? { path: real, size: info.size } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  return async (request, response) => {
+    request.resume();
+    const method = (request.method ?? 'GET').toUpperCase();
+    if (method !== 'GET' && method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    if (pathname.includes('\u0000')) {
+      response.writeHead(400).end();
+      return;
+    }
+    const asked = resolve(join(root, pathname));
+    let found = inside(asked) ? await file(asked) : null;
+    // A path without a file extension is a route of the application: its page answers.
+    const route = extname(pathname) === '';
+    if (!found && route) found = await file(join(root, 'index.html'));
+    if (!found) {
+      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    const hashed = found.path.includes(`${sep}assets${sep}`);
+    response.writeHead(200, {
+      'Content-Type': types[extname(found.path)] ?? 'application/octet-stream',
+      'Content-Length': String(found.size),
+      'X-Content-Type-Options': 'nosniff',
+      // Built assets carry their content hash in the name; the page itself is checked every time.
+      'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    if (method === 'HEAD') {
+      response.end();
+      return;
+    }
+    createReadStream(found.path).pipe(response);
+  };
+}
