@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { systemTimers } from '../../core/services/personal_auth';
+import { ChatPresenceHeartbeat, type ChatPresenceEnvironment } from './chat_presence_heartbeat';
+
+// The presence heartbeat on fake timers over a recording environment: what it sends, when, and what it
+// refuses to send (in the background, while a beat runs, after disposal, for another account).
+
+interface Sent {
+  readonly kind: string;
+  readonly body: Record<string, unknown>;
+}
+
+const own = { id: 1, syncUuid: 'emp-own' };
+const colleague = { id: 2, syncUuid: 'emp-other' };
+
+let sent: Sent[];
+let flushes: number;
+let account: string;
+let resumed: boolean;
+let messages: { senderEmployeeId: number | null; retractedAt: Date | null; syncUuid: string }[];
+let published: boolean[];
+/** When set, requests (of `holdKind` only, when that is set) wait for it before they answer. */
+let hold: Promise<void> | null;
+let holdKind: string | null;
+let failing: Set<string>;
+let heartbeat: ChatPresenceHeartbeat;
+
+function environment(): ChatPresenceEnvironment {
+  return {
+    account: () => account,
+    connectionEmployeeUuid: () => (account === '' ? null : own.syncUuid),
+    employees: () => [colleague, own],
+    visibleMessages: () => messages,
+    chatEvent: async (kind, body) => {
+      sent.push({ kind, body });
+      if (hold !== null && (holdKind === null || holdKind === kind)) await hold;
+      if (failing.has(kind)) throw new Error(`${kind} failed`);
+      return {};
+    },
+    flushReadQueue: async () => {
+      flushes += 1;
+    },
+    publishForeground: (foreground) => published.push(foreground),
+    resumed: () => resumed,
+    timers: systemTimers,
+  };
+}
+
+const incoming = (count: number, from = 0) =>
+  Array.from({ length: count }, (_, i) => ({
+    senderEmployeeId: colleague.id,
+    retractedAt: null,
+    syncUuid: `in-${from + count - 1 - i}`,
+  }));
+const delivered = () =>
+  sent.filter((s) => s.kind === 'receipts').map((s) => (s.body.delivered as string[]).length);
+const kinds = () => sent.map((s) => (s.kind === 'presence' ? `presence:${s.body.active}` : s.kind));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  sent = [];
+  flushes = 0;
+  account = 'acc-1';
+  resumed = true;
+  messages = [];
+  published = [];
+  hold = null;
+  holdKind = null;
+  failing = new Set();
+  heartbeat = new ChatPresenceHeartbeat(environment());
+  heartbeat.start();
+});
+afterEach(() => {
+  heartbeat.dispose();
+  vi.useRealTimers();
+});
+
+const beat = async () => {
+  await heartbeat.heartbeat();
+};
+
+describe('a beat', () => {
+  test('says present, flushes the read queue, then reports the newest 200 incoming messages', async () => {
+    messages = incoming(250);
+    heartbeat.firstFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(published).toEqual([true]);
+    expect(kinds()).toEqual(['presence:true', 'receipts']);
+    expect(flushes).toBe(1);
+    expect(sent[1]!.body.delivered).toEqual(messages.slice(0, 200).map((m) => m.syncUuid));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(delivered()).toEqual([200, 50]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(delivered()).toEqual([200, 50]);
+    expect(kinds().filter((k) => k === 'presence:true')).toHaveLength(3);
+  });
+
+  test('own and retracted messages are never reported', async () => {
+    messages = [
+      { senderEmployeeId: own.id, retractedAt: null, syncUuid: 'mine' },
+      { senderEmployeeId: colleague.id, retractedAt: new Date(0), syncUuid: 'gone' },
+      { senderEmployeeId: colleague.id, retractedAt: null, syncUuid: 'theirs' },
+    ];
+    heartbeat.firstFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.find((s) => s.kind === 'receipts')?.body).toEqual({ delivered: ['theirs'] });
+  });
+
+  test('a beat asked for while one runs does nothing', async () => {
+    messages = incoming(3);
+    let release!: () => void;
+    hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    heartbeat.firstFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    heartbeat.messagesChanged();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(kinds()).toEqual(['presence:true']);
+    hold = null;
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kinds()).toEqual(['presence:true', 'receipts']);
+  });
+
+  test('a failed receipt is offered again; a failed presence report still lets the next beat run', async () => {
+    messages = incoming(2);
+    failing.add('receipts');
+    heartbeat.firstFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    failing.clear();
+    await beat();
+    expect(delivered()).toEqual([2, 2]);
+    failing.add('presence');
+    await beat();
+    failing.clear();
+    messages = incoming(1, 10);
+    await beat();
+    expect(delivered()).toEqual([2, 2, 1]);
+  });
+
+  test('after an account switch the same messages are reported once more, for the new account', async () => {
+    messages = incoming(3);
+    heartbeat.firstFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    await beat();
+    expect(delivered()).toEqual([3]);
+    account = 'acc-2';
+    heartbeat.accountChanged('acc-2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(delivered()).toEqual([3, 3]);
+  });
+
+  test('receipts answered after the account changed do not count as delivered for the new one', async () => {
+    messages = incoming(2);
+    let release!: () => void;
+    hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    holdKind = 'receipts';
+    heartbeat.firstFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kinds()).toEqual(['presence:true', 'receipts']);
+    // While the receipts are out the account changes; its own beat is dropped (one is running).
+    account = 'acc-2';
+    heartbeat.accountChanged('acc-2');
+    hold = null;
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(delivered()).toEqual([2]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(delivered()).toEqual([2, 2]);
+  });
+
+  test('without an own employee nothing is reported delivered', async () => {
+    messages = incoming(2);
+    const env = environment();
+    const lonely = new ChatPresenceHeartbeat({ ...env, employees: () => [colleague] });
+    lonely.start();
+    lonely.firstFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    lonely.dispose();
+    expect(kinds()).toEqual(['presence:true']);
+  });
+
+  test('nobody connected: not a single request', async () => {
+    account = '';
+    messages = incoming(2);
+    heartbeat.firstFrame();
+    await vi.advanceTimersByTimeAsync(60_000);
+    heartbeat.lifecycleChanged(false);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('the foreground', () => {
+  test('in the background one "active": false per change and nothing else', async () => {
+    messages = incoming(2);
+    heartbeat.firstFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    sent = [];
+    heartbeat.lifecycleChanged(false);
+    heartbeat.lifecycleChanged(false);
+    heartbeat.messagesChanged();
+    messages = incoming(5, 100);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(kinds()).toEqual(['presence:false', 'presence:false']);
+    expect(published).toEqual([true, false, false]);
+    heartbeat.lifecycleChanged(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kinds()).toEqual(['presence:false', 'presence:false', 'presence:true', 'receipts']);
+  });
+
+  test('a host started in the background publishes it and stays quiet', async () => {
+    heartbeat.dispose();
+    resumed = false;
+    heartbeat = new ChatPresenceHeartbeat(environment());
+    heartbeat.start();
+    heartbeat.firstFrame();
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(published).toEqual([false]);
+    expect(sent).toEqual([]);
+  });
+
+  test('after disposal the timer is gone and nothing is sent', async () => {
+    heartbeat.firstFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    heartbeat.dispose();
+    sent = [];
+    heartbeat.messagesChanged();
+    heartbeat.lifecycleChanged(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
