@@ -1,6 +1,13 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { systemTimers } from '../../core/services/personal_auth';
-import { ChatPresenceHeartbeat, type ChatPresenceEnvironment } from './chat_presence_heartbeat';
+import {
+  ChatPresenceHeartbeat,
+  DeliveryChoice,
+  undeliveredIncoming,
+  type ChatPresenceEnvironment,
+  type VisibleMessage,
+} from './chat_presence_heartbeat';
 
 // The presence heartbeat on fake timers over a recording environment: what it sends, when, and what it
 // refuses to send (in the background, while a beat runs, after disposal, for another account).
@@ -17,7 +24,7 @@ let sent: Sent[];
 let flushes: number;
 let account: string;
 let resumed: boolean;
-let messages: { senderEmployeeId: number | null; retractedAt: Date | null; syncUuid: string }[];
+let messages: VisibleMessage[];
 let published: boolean[];
 /** When set, requests (of `holdKind` only, when that is set) wait for it before they answer. */
 let hold: Promise<void> | null;
@@ -46,12 +53,23 @@ function environment(): ChatPresenceEnvironment {
   };
 }
 
-const incoming = (count: number, from = 0) =>
-  Array.from({ length: count }, (_, i) => ({
-    senderEmployeeId: colleague.id,
-    retractedAt: null,
-    syncUuid: `in-${from + count - 1 - i}`,
-  }));
+/** A visible row; `n` orders the list (newest first means the highest `n` first). */
+const row = (
+  n: number,
+  senderEmployeeId: number | null,
+  syncUuid: string,
+  retractedAt: Date | null = null,
+) => ({
+  id: n,
+  createdAt: new Date(Date.UTC(2026, 0, 1) + n * 1000),
+  senderEmployeeId,
+  retractedAt,
+  syncUuid,
+});
+const incoming = (count: number, from = 0): VisibleMessage[] =>
+  Array.from({ length: count }, (_, i) =>
+    row(from + count - 1 - i, colleague.id, `in-${from + count - 1 - i}`),
+  );
 const delivered = () =>
   sent.filter((s) => s.kind === 'receipts').map((s) => (s.body.delivered as string[]).length);
 const kinds = () => sent.map((s) => (s.kind === 'presence' ? `presence:${s.body.active}` : s.kind));
@@ -97,9 +115,9 @@ describe('a beat', () => {
 
   test('own and retracted messages are never reported', async () => {
     messages = [
-      { senderEmployeeId: own.id, retractedAt: null, syncUuid: 'mine' },
-      { senderEmployeeId: colleague.id, retractedAt: new Date(0), syncUuid: 'gone' },
-      { senderEmployeeId: colleague.id, retractedAt: null, syncUuid: 'theirs' },
+      row(3, own.id, 'mine'),
+      row(2, colleague.id, 'gone', new Date(0)),
+      row(1, colleague.id, 'theirs'),
     ];
     heartbeat.firstFrame();
     await vi.advanceTimersByTimeAsync(0);
@@ -232,5 +250,60 @@ describe('the foreground', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sent).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the remembered choice', () => {
+  // The host keeps what it found between beats; whatever the live list does between two beats (new rows on
+  // top, a row replaced by its retracted copy, rows scrolled out, a reported batch), it must choose exactly
+  // what a fresh walk of the whole list chooses.
+  test('always chooses what a fresh walk chooses', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.oneof(
+            fc.record({
+              kind: fc.constant('add' as const),
+              count: fc.integer({ min: 1, max: 300 }),
+              own: fc.boolean(),
+            }),
+            fc.record({ kind: fc.constant('retract' as const), at: fc.nat() }),
+            fc.record({ kind: fc.constant('drop' as const), count: fc.integer({ min: 1, max: 50 }) }),
+            fc.record({ kind: fc.constant('report' as const) }),
+            fc.record({ kind: fc.constant('same' as const) }),
+          ),
+          { maxLength: 25 },
+        ),
+        (edits) => {
+          const choice = new DeliveryChoice();
+          const reportedSet = new Set<string>();
+          let list: VisibleMessage[] = [];
+          let next = 0;
+          for (const edit of edits) {
+            if (edit.kind === 'add') {
+              const added = Array.from({ length: edit.count }, () => {
+                next += 1;
+                return row(next, edit.own ? own.id : colleague.id, `m-${next}`);
+              }).reverse();
+              list = [...added, ...list];
+            } else if (edit.kind === 'retract' && list.length > 0) {
+              const i = edit.at % list.length;
+              list = list.map((m, j) => (j === i ? { ...m, retractedAt: new Date(0) } : m));
+            } else if (edit.kind === 'drop') {
+              list = list.slice(0, Math.max(0, list.length - edit.count));
+            } else if (edit.kind === 'same') {
+              list = [...list];
+            }
+            const expected = undeliveredIncoming(list, own.id, reportedSet);
+            expect(choice.choose(list, own.id, reportedSet)).toEqual(expected);
+            if (edit.kind === 'report') {
+              for (const uuid of expected) reportedSet.add(uuid);
+              choice.reported();
+            }
+          }
+        },
+      ),
+      { seed: 31_104, numRuns: 200 },
+    );
   });
 });

@@ -16,7 +16,7 @@ export interface ChatPresenceEnvironment {
   connectionEmployeeUuid(): string | null;
   employees(): readonly Pick<Employee, 'id' | 'syncUuid'>[];
   /** The visible chat messages, newest first. */
-  visibleMessages(): readonly Pick<ChatMessage, 'senderEmployeeId' | 'retractedAt' | 'syncUuid'>[];
+  visibleMessages(): readonly VisibleMessage[];
   chatEvent(kind: 'presence' | 'receipts', body: Record<string, unknown>): Promise<unknown>;
   /** Reports the queued read receipts; never fails. */
   flushReadQueue(): Promise<void>;
@@ -26,26 +26,105 @@ export interface ChatPresenceEnvironment {
   readonly timers: Pick<ServiceTimers, 'setInterval' | 'clearInterval'>;
 }
 
+export type VisibleMessage = Pick<
+  ChatMessage,
+  'id' | 'createdAt' | 'senderEmployeeId' | 'retractedAt' | 'syncUuid'
+>;
+
 export const presenceHeartbeatMs = 15_000;
 const maxDelivered = 200;
+
+/** Whether a message needs no delivered receipt: the own employee's, retracted, or reported already. */
+function settled(message: VisibleMessage, ownEmployeeId: number, delivered: ReadonlySet<string>): boolean {
+  return (
+    message.senderEmployeeId === ownEmployeeId ||
+    message.retractedAt !== null ||
+    delivered.has(message.syncUuid)
+  );
+}
 
 /**
  * The newest incoming messages (at most 200) not yet reported delivered: not sent by the own employee,
  * not retracted, not in `delivered`.
  */
 export function undeliveredIncoming(
-  messages: readonly Pick<ChatMessage, 'senderEmployeeId' | 'retractedAt' | 'syncUuid'>[],
+  messages: readonly VisibleMessage[],
   ownEmployeeId: number,
   delivered: ReadonlySet<string>,
 ): string[] {
   const chosen: string[] = [];
   for (const message of messages) {
     if (chosen.length === maxDelivered) break;
-    if (message.senderEmployeeId === ownEmployeeId || message.retractedAt !== null) continue;
-    if (delivered.has(message.syncUuid)) continue;
-    chosen.push(message.syncUuid);
+    if (!settled(message, ownEmployeeId, delivered)) chosen.push(message.syncUuid);
   }
   return chosen;
+}
+
+/** Newest first, ties by id, newest first: the order of the visible list. */
+const before = (a: VisibleMessage, b: VisibleMessage) =>
+  b.createdAt.getTime() - a.createdAt.getTime() || b.id - a.id;
+
+/**
+ * The same choice as `undeliveredIncoming`, remembering what it found. A long session holds tens of
+ * thousands of visible messages, nearly all settled, and looking each one up in the delivered set costs
+ * several milliseconds; the live list hands the same row objects again for unchanged messages, so the
+ * previous list is walked beside the new one and a row seen settled then is settled now (rows never change,
+ * the delivered set only grows). Only new or changed rows, and those still waiting, are looked up.
+ */
+export class DeliveryChoice {
+  private list: readonly VisibleMessage[] = [];
+  private flags = new Uint8Array(0);
+  private owner: number | null = null;
+  private positions: number[] = [];
+
+  /** Forgets everything (another account: its delivered set starts empty). */
+  reset(): void {
+    this.list = [];
+    this.flags = new Uint8Array(0);
+    this.owner = null;
+    this.positions = [];
+  }
+
+  choose(
+    messages: readonly VisibleMessage[],
+    ownEmployeeId: number,
+    delivered: ReadonlySet<string>,
+  ): string[] {
+    if (this.owner !== ownEmployeeId) this.reset();
+    const previous = this.list;
+    const previousFlags = this.flags;
+    const flags = new Uint8Array(messages.length);
+    const chosen: string[] = [];
+    const positions: number[] = [];
+    let j = 0;
+    for (let i = 0; i < messages.length; i++) {
+      const message = messages[i]!;
+      while (j < previous.length && before(previous[j]!, message) < 0) j++;
+      let isSettled: boolean;
+      if (j < previous.length && previous[j] === message) {
+        isSettled = previousFlags[j] === 1 || settled(message, ownEmployeeId, delivered);
+        j++;
+      } else {
+        isSettled = settled(message, ownEmployeeId, delivered);
+      }
+      if (isSettled) flags[i] = 1;
+      else if (chosen.length < maxDelivered) {
+        chosen.push(message.syncUuid);
+        positions.push(i);
+      }
+    }
+    this.list = messages;
+    this.flags = flags;
+    this.owner = ownEmployeeId;
+    this.positions = positions;
+    return chosen;
+  }
+
+  /** The messages of the last choice were reported. */
+  reported(): void {
+    for (const position of this.positions) this.flags[position] = 1;
+    this.positions = [];
+  }
 }
 
 export class ChatPresenceHeartbeat {
@@ -54,6 +133,7 @@ export class ChatPresenceHeartbeat {
   private busy = false;
   private account = '';
   private readonly delivered = new Set<string>();
+  private readonly choice = new DeliveryChoice();
   private timer: unknown = null;
 
   constructor(private readonly environment: ChatPresenceEnvironment) {}
@@ -84,6 +164,7 @@ export class ChatPresenceHeartbeat {
     if (!this.mounted) return;
     this.account = account;
     this.delivered.clear();
+    this.choice.reset();
     void this.heartbeat();
   }
 
@@ -117,10 +198,13 @@ export class ChatPresenceHeartbeat {
       if (employeeUuid === null || employeeUuid === '') return;
       const own = this.environment.employees().find((employee) => employee.syncUuid === employeeUuid);
       if (own === undefined) return;
-      const uuids = undeliveredIncoming(this.environment.visibleMessages(), own.id, this.delivered);
+      const uuids = this.choice.choose(this.environment.visibleMessages(), own.id, this.delivered);
       if (uuids.length === 0) return;
       await this.environment.chatEvent('receipts', { delivered: uuids });
-      if (this.mounted && this.account === account) for (const uuid of uuids) this.delivered.add(uuid);
+      if (this.mounted && this.account === account) {
+        for (const uuid of uuids) this.delivered.add(uuid);
+        this.choice.reported();
+      }
     } catch {
       // Presence and receipts are retried by the next beat.
     } finally {
