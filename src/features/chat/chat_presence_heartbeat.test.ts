@@ -271,6 +271,7 @@ describe('the remembered choice', () => {
             fc.record({ kind: fc.constant('drop' as const), count: fc.integer({ min: 1, max: 50 }) }),
             fc.record({ kind: fc.constant('report' as const) }),
             fc.record({ kind: fc.constant('same' as const) }),
+            fc.record({ kind: fc.constant('elsewhere' as const), at: fc.nat() }),
           ),
           { maxLength: 25 },
         ),
@@ -293,6 +294,9 @@ describe('the remembered choice', () => {
               list = list.slice(0, Math.max(0, list.length - edit.count));
             } else if (edit.kind === 'same') {
               list = [...list];
+            } else if (edit.kind === 'elsewhere' && list.length > 0) {
+              // The delivered set grew without this choice having made the report.
+              reportedSet.add(list[edit.at % list.length]!.syncUuid);
             }
             const expected = undeliveredIncoming(list, own.id, reportedSet);
             expect(choice.choose(list, own.id, reportedSet)).toEqual(expected);
