@@ -27,7 +27,8 @@ export interface ChatSignalSettings {
   readonly moderators: Set<string>;
   /** Contact history per account (sync uuid), and how many contacts one page holds. */
   readonly contacts: Map<string, Json[]>;
-  contactsPageSize: number;
+  /** One size for every page, or the sizes of the pages in turn (the last one repeats). */
+  contactsPageSize: number | readonly number[];
   /** The chat directory's items per account; an account without an entry gets an empty list. */
   readonly directory: Map<string, Json[]>;
   /** The contact groups' rows, the same for everyone. */
@@ -95,6 +96,11 @@ export function chatSignals(store: ServerStore): ChatSignalSettings {
 export function chatSignalCalls(store: ServerStore, route?: string): ChatSignalCall[] {
   const calls = stateOf(store).calls;
   return route === undefined ? [...calls] : calls.filter((call) => call.route === route);
+}
+
+/** Forgets the requests received so far. */
+export function clearChatSignalCalls(store: ServerStore): void {
+  stateOf(store).calls.length = 0;
 }
 
 /** The key of a thread's messages in `moderationMessages`. */
@@ -196,6 +202,38 @@ async function presenceQuery(context: RouteContext, caller: Account): Promise<Re
   return ok({ online });
 }
 
+// Message status.
+
+/**
+ * The receipts other accounts reported for `message`: the kinds found. Receipts are recorded by the chat
+ * routes in their table; before any receipt arrived that table does not exist and nothing was reported.
+ */
+function receiptKinds(store: ServerStore, message: string, caller: string): Set<string> {
+  const table = store.db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'chat_receipts'")
+    .get();
+  if (table === undefined) return new Set();
+  const rows = store.db
+    .prepare('SELECT DISTINCT kind FROM chat_receipts WHERE message_uuid = ? AND account_uuid <> ?')
+    .all(message, caller) as { kind: string }[];
+  return new Set(rows.map((row) => row.kind));
+}
+
+async function messageStatus(context: RouteContext, caller: Account): Promise<Reply> {
+  const body = await objectBody(context);
+  record(context, caller, 'message-status', body);
+  const messages = uuidList(body, 'messages');
+  const store = context.state.store;
+  const statuses: Record<string, Json> = Object.create(null);
+  for (const uuid of messages) {
+    const message = store.record('chat_messages', uuid);
+    if (message === null || message.deleted) continue;
+    const kinds = receiptKinds(store, uuid, caller.syncUuid);
+    statuses[uuid] = { stage: kinds.has('read') ? 'read' : kinds.has('delivered') ? 'delivered' : 'sent' };
+  }
+  return ok({ statuses });
+}
+
 // Policy and retraction.
 
 function isModerator(context: RouteContext, caller: Account): boolean {
@@ -272,9 +310,19 @@ function contacts(context: RouteContext, caller: Account): Reply {
   record(context, caller, 'contacts', { offset });
   const settings = stateOf(context.state.store).settings;
   const all = settings.contacts.get(caller.syncUuid) ?? [];
-  const size = Math.max(1, settings.contactsPageSize);
-  const page = all.slice(offset, offset + size);
+  const page = all.slice(offset, offset + contactsPageSize(settings.contactsPageSize, offset));
   return ok({ contacts: page, nextOffset: offset + page.length < all.length ? offset + page.length : null });
+}
+
+/** The size of the page that starts at `offset`. */
+function contactsPageSize(sizes: number | readonly number[], offset: number): number {
+  if (typeof sizes === 'number') return Math.max(1, sizes);
+  let start = 0;
+  for (let i = 0; ; i++) {
+    const size = Math.max(1, sizes[Math.min(i, sizes.length - 1)] ?? 1);
+    if (offset < start + size) return start + size - offset;
+    start += size;
+  }
 }
 
 function directory(context: RouteContext, caller: Account): Reply {
@@ -348,6 +396,7 @@ function moderationFile(context: RouteContext, company: string): Reply {
 export const chatSignalRoutes: Route[] = [
   { method: 'POST', path: '/chat/presence', auth: 'account', handle: answering(presence) },
   { method: 'POST', path: '/chat/presence/query', auth: 'account', handle: answering(presenceQuery) },
+  { method: 'POST', path: '/chat/message-status', auth: 'account', handle: answering(messageStatus) },
   { method: 'POST', path: '/chat/policy', auth: 'account', handle: answering(policy) },
   { method: 'POST', path: '/chat/messages/:uuid/retract', auth: 'account', handle: answering(retract) },
   { method: 'GET', path: '/chat/contacts', auth: 'account', handle: answering(contacts) },
