@@ -35,14 +35,30 @@ export function nearestScrollArea(element: Element): HTMLElement | null {
   return null;
 }
 
+let dialogFrame: number | null = null;
+let dialogs: readonly Element[] = [];
+
+/**
+ * The open modal dialogs of the page. Every inspection of one frame asks; within a frame (the same
+ * `frameTime` of the frame callbacks) the page is searched once.
+ */
+function openDialogs(doc: Document, frameTime: number | undefined): readonly Element[] {
+  if (frameTime === undefined) return [...doc.querySelectorAll('[role="dialog"], [aria-modal="true"]')];
+  if (dialogFrame !== frameTime) {
+    dialogs = [...doc.querySelectorAll('[role="dialog"], [aria-modal="true"]')];
+    dialogFrame = frameTime;
+  }
+  return dialogs;
+}
+
 /**
  * Whether the page that holds `element` is the one in front: it lies in no subtree made inert (a page
  * pushed above it) or hidden for a modal, and no open modal dialog outside it covers the page.
  */
-export function routeIsCurrent(element: Element): boolean {
+export function routeIsCurrent(element: Element, frameTime?: number): boolean {
   if (!element.isConnected) return false;
   if (element.closest('[inert], [aria-hidden="true"]') !== null) return false;
-  for (const dialog of element.ownerDocument.querySelectorAll('[role="dialog"], [aria-modal="true"]')) {
+  for (const dialog of openDialogs(element.ownerDocument, frameTime)) {
     if (!dialog.contains(element) && !element.contains(dialog)) return false;
   }
   return true;
