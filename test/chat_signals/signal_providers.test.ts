@@ -12,6 +12,7 @@ import {
 import { remoteSyncServiceProvider } from '../../src/core/repositories/app_providers';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { chatForegroundProvider, chatSignalTimersProvider } from '../../src/features/chat/chat_foreground';
+import { ChatPresenceHeartbeat } from '../../src/features/chat/chat_presence_heartbeat';
 import {
   chatContactsProvider,
   chatDirectoryProvider,
@@ -350,5 +351,59 @@ describe('disposal', () => {
     expect(seen.filter((value) => (value as AsyncValue<unknown>).state === 'data')).toEqual([]);
     expect(calls('directory')).toHaveLength(1);
     expect(timers.pendingDelays()).toEqual([]);
+  });
+});
+
+describe("B's presence host as A sees it", () => {
+  test('B beats: A sees B online; B leaves the foreground: one "active": false and A sees B offline', async () => {
+    const sent: string[] = [];
+    const heartbeat = new ChatPresenceHeartbeat({
+      account: () => b.syncUuid,
+      connectionEmployeeUuid: () => b.employeeUuid,
+      employees: () => [employee(1, a.employeeUuid), employee(2, b.employeeUuid)],
+      visibleMessages: () => [],
+      chatEvent: (kind, body) => {
+        sent.push(`${kind}:${JSON.stringify(body)}`);
+        return remoteB.chatEvent(kind, body);
+      },
+      flushReadQueue: async () => {},
+      publishForeground: () => {},
+      resumed: () => true,
+      timers,
+    });
+    heartbeat.start();
+    try {
+      heartbeat.firstFrame();
+      await eventually(() => sent.length === 1, 'the first beat');
+      await eventually(() => calls('presence').length === 1, 'the presence report');
+      const seen = watch(chatOnlineProvider);
+      await eventually(() => seen.length === 1, 'the first map');
+      expect(seen[0]!.get(b.employeeUuid)).toBe(true);
+      heartbeat.lifecycleChanged(false);
+      await eventually(() => calls('presence').length === 2, 'the inactive report');
+      // In the background the 15-second beat sends nothing.
+      timers.advance(45_000);
+      await eventually(() => seen.length === 2, "A's next cycle");
+      expect(seen[1]!.get(b.employeeUuid)).toBe(false);
+      expect(sent).toEqual(['presence:{"active":true}', 'presence:{"active":false}']);
+    } finally {
+      heartbeat.dispose();
+    }
+  });
+});
+
+describe('the server refuses long lists', () => {
+  test.each([
+    ['presence/query', 'employees'],
+    ['message-status', 'messages'],
+  ] as const)('"%s" with 201 ids answers 400 with "error"', async (event, key) => {
+    const ids = Array.from({ length: 201 }, (_, i) => `id-${i}`);
+    const response = await fetch(`${ctx.server.baseUrl}/chat/${event}`, {
+      method: 'POST',
+      headers: { ...(await remoteA.authenticatedHeaders()), 'content-type': 'application/json' },
+      body: JSON.stringify({ [key]: ids }),
+    });
+    expect(response.status).toBe(400);
+    expect(typeof ((await response.json()) as { error?: unknown }).error).toBe('string');
   });
 });
