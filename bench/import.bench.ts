@@ -1,11 +1,22 @@
-// Receipt-list reading: parse + preview of 1,000-row workbooks and CSV files of 18 and 100 columns, each
-// beside a raw parse of the same file without any check (fflate unzip + saxes for a workbook, a plain
-// split for CSV) and the ratio; the time to refuse a 10,000-row workbook; and the time each hostile file
-// of the test corpus takes to be refused. (Writing the batch is measured once the batch import exists.)
+// Receipt lists: parse + preview, and parse + preview + import into a fresh database, of 1,000-row
+// workbooks and CSV files of 18 and 100 columns, each beside a raw parse of the same file without any check
+// (fflate unzip + saxes for a workbook, a plain split for CSV) and the ratios; the time to refuse a
+// 10,000-row workbook; and the time each hostile file of the test corpus takes to be refused.
 
 import { strFromU8, unzipSync } from 'fflate';
 import { SaxesParser } from 'saxes';
+import { AppDatabase } from '../src/core/database/app_database';
+import { defaultCompanyUuid } from '../src/core/database/default_company';
+import { $AppUsersTable, type AppUser, AppUsersCompanion } from '../src/core/database/tables/app_users';
+import { $EmployeesTable, EmployeesCompanion } from '../src/core/database/tables/employees';
+import type { WarehouseImportBatchInput } from '../src/core/repositories/domains/warehouse';
+import { PlannerRepository } from '../src/core/repositories/planner_repository';
+import { RemoteSyncService } from '../src/core/services/remote_sync_service';
+import { StateError } from '../src/core/utils/errors';
+import type { WarehouseImportPreview } from '../src/features/warehouse/warehouse_import_models';
 import { warehouseImportParser } from '../src/features/warehouse/warehouse_import_parser';
+import { openNodeEngine } from '../src/platform/sqlite/node/engine';
+import { localDriver } from '../src/platform/sqlite/types';
 import { archiveCases, hostileCases } from '../test/import/hostile_corpus';
 import { columnLetters, textWorkbook, workbookBytes, worksheetXml } from '../test/import/workbook_fixture';
 import { medianMs, onceMs } from './timing';
@@ -71,17 +82,114 @@ function csvBytes(table: string[][]): Uint8Array {
   return new TextEncoder().encode(table.map((row) => row.map(quote).join(',')).join('\r\n'));
 }
 
-function parseAndPreview(bytes: Uint8Array, fileName: string): number {
+function preview(bytes: Uint8Array, fileName: string): WarehouseImportPreview {
   const table = warehouseImportParser.parseBytes(bytes, fileName);
-  const preview = warehouseImportParser.buildPreview(
+  const built = warehouseImportParser.buildPreview(
     table,
     warehouseImportParser.autoMap(table.headers),
     'USD',
     'other',
   );
-  if (!preview.canImport)
-    throw new Error(`the benchmark list does not preview cleanly: ${preview.issues[0]?.message}`);
-  return preview.rows.length;
+  if (!built.canImport)
+    throw new Error(`the benchmark list does not preview cleanly: ${built.issues[0]?.message}`);
+  return built;
+}
+
+function parseAndPreview(bytes: Uint8Array, fileName: string): number {
+  return preview(bytes, fileName).rows.length;
+}
+
+/** The batch the import screen builds from a preview. */
+function batchOf(built: WarehouseImportPreview): WarehouseImportBatchInput {
+  const headers = built.table.headers;
+  return {
+    companyUuid: defaultCompanyUuid,
+    sourceFileName: built.table.fileName,
+    sourceSha256: built.table.sha256,
+    supplier: 'LCSC',
+    currencyCode: built.currencyCode,
+    batchNumber: '',
+    reference: '',
+    importedAt: new Date(),
+    importedByEmployeeId: null,
+    mapping: new Map(built.columnMap.entries().map(([field, column]) => [field.name, headers[column] ?? ''])),
+    rows: built.rows.map((row) => ({ ...row, warehouseSite: 'bishkek' })),
+  };
+}
+
+async function signedInRepository(): Promise<{ repository: PlannerRepository; close(): Promise<void> }> {
+  const db = new AppDatabase(async () => localDriver(openNodeEngine(':memory:')));
+  const now = new Date();
+  const employeeId = await db.insert(
+    $EmployeesTable,
+    EmployeesCompanion.insert({
+      syncUuid: crypto.randomUUID(),
+      name: 'Склад',
+      surname: 'Тестов',
+      status: 'active',
+      createdAt: now,
+      updatedAt: now,
+    }),
+  );
+  const id = await db.insert(
+    $AppUsersTable,
+    AppUsersCompanion.insert({
+      syncUuid: crypto.randomUUID(),
+      employeeId,
+      login: 'bench',
+      passwordHash: '',
+      status: 'active',
+      mustChangePassword: false,
+      createdAt: now,
+      updatedAt: now,
+    }),
+  );
+  await db.execute(
+    "INSERT OR IGNORE INTO roles (code, title, created_at, updated_at) VALUES ('ADMINISTRATOR', 'Администратор', 1, 1)",
+  );
+  await db.execute(
+    "INSERT INTO user_role_assignments (user_id, role_id, created_at) VALUES (?, (SELECT id FROM roles WHERE code = 'ADMINISTRATOR'), 1)",
+    [id],
+  );
+  const user = (await db.row($AppUsersTable, { id })) as AppUser;
+  const server = new RemoteSyncService();
+  const repository = new PlannerRepository(
+    db,
+    () => user,
+    server,
+    {
+      run: () => Promise.reject(new StateError('The import benchmark takes no delivery lease')),
+    },
+    { materializeHistory: false },
+  );
+  return {
+    repository,
+    async close() {
+      await server.close();
+      await db.close();
+    },
+  };
+}
+
+/** Parse, preview and import into a fresh database (the database is opened before the clock starts). */
+async function parsePreviewImport(bytes: Uint8Array, fileName: string): Promise<number> {
+  const target = await signedInRepository();
+  try {
+    const start = performance.now();
+    const result = await target.repository.importWarehouseReceiptBatch(batchOf(preview(bytes, fileName)));
+    if (result.rowCount !== 1000) throw new Error(`imported ${result.rowCount} rows`);
+    return performance.now() - start;
+  } finally {
+    await target.close();
+  }
+}
+
+async function medianOf(runs: number, measure: () => Promise<number>): Promise<number> {
+  await measure();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await measure());
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? 0;
 }
 
 function rawWorkbook(bytes: Uint8Array): number {
@@ -116,6 +224,9 @@ export async function run(report: Report): Promise<void> {
       report(`parse + preview, ${size}`, checked, 'ms');
       report(`raw parse without checks, ${size}`, unchecked, 'ms');
       report(`ratio, ${size}`, checked / unchecked, 'x');
+      const imported = await medianOf(3, () => parsePreviewImport(bytes, fileName));
+      report(`parse + preview + import, ${size}`, imported, 'ms');
+      report(`ratio of parse + preview + import to the raw parse, ${size}`, imported / unchecked, 'x');
     }
   }
 

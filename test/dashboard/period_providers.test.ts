@@ -258,14 +258,14 @@ describe('[time] dashboard computations in the provider graph', () => {
   });
 });
 
-describe('[time] period summary in a component', () => {
-  function Days({ now }: { now: Date }) {
-    const summary = usePeriodSummary(now);
-    return summary.state === 'data'
-      ? `${summary.value.days} days from ${summary.value.traceStart.getDate()}`
-      : summary.state;
-  }
+function Days({ now }: { now: Date }) {
+  const summary = usePeriodSummary(now);
+  return summary.state === 'data'
+    ? `${summary.value.days} days from ${summary.value.traceStart.getDate()}`
+    : summary.state;
+}
 
+describe('[time] period summary in a component', () => {
   it('follows the enclosing period scope, and a day from now without one', async () => {
     const { container } = setUp();
     const render = (node: ReturnType<typeof createElement>) =>

@@ -551,6 +551,9 @@ describe('with the company server', () => {
         roles: ['SPECIALIST'],
       });
       expect(ctx.server.store.account(account.syncUuid)?.login).toBe('aigul.s');
+      // The published record is the one the person signs in with on the server.
+      expect(ctx.server.store.checkPassword('aigul.s', 'first-login-123')?.syncUuid).toBe(account.syncUuid);
+      expect(ctx.server.store.checkPassword('aigul.s', 'first-login-124')).toBeFalsy();
     });
 
     test('a failed publication is returned, not thrown, and everything stays stored', async () => {
@@ -670,19 +673,6 @@ describe('with the company server', () => {
         ),
       ).toMatch(/^Bad state: Карточка изменилась на другом устройстве/);
       expect((await employeeRow(ctx.db, local.employeeId)).name).toBe(current.name);
-    });
-
-    test.skipIf(
-      typeof (PlannerRepository.prototype as unknown as Record<string, unknown>).pullCoreSyncFromServer ===
-        'function',
-    )('while no table pull is installed, an online edit is refused before anything is written', async () => {
-      const { local } = await mirrored();
-      expect(
-        await outcome(
-          ctx.repository.updateEmployee({ employeeId: local.employeeId, ...card({ name: 'X' }) }),
-        ),
-      ).toBe('Bad state: Не удалось сверить карточку с сервером. Введённые данные не отправлены.');
-      expect(await ctx.db.rows($AuditLogsTable, { action: 'employee_updated' })).toEqual([]);
     });
   });
 

@@ -265,19 +265,10 @@ describe('withdrawing a decision', () => {
     expect(ctx.server.store.record('employee_requests', request.syncUuid)?.row.status).toBe('pending');
   });
 
-  const pullInstalled =
-    typeof (PlannerRepository.prototype as unknown as Record<string, unknown>).pullCoreSyncFromServer ===
-      'function' &&
-    typeof (PlannerRepository.prototype as unknown as Record<string, unknown>)._applyRemoteDeletions ===
-      'function';
-
-  it.skipIf(!pullInstalled)(
-    'confirmed: the local vote is gone after the deletions and the pull',
-    async () => {
-      await director.repository.undoOwnDirectorDecision(request.id);
-      expect(await votes(f.db)).toEqual([]);
-    },
-  );
+  it('confirmed: the local vote is gone after the deletions and the pull', async () => {
+    await director.repository.undoOwnDirectorDecision(request.id);
+    expect(await votes(f.db)).toEqual([]);
+  });
 
   it.each([
     [

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, pbkdf2Sync, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
 
 // The test server's own store: accounts and their tokens, one row per synchronised record with its
@@ -105,10 +105,22 @@ function hashPassword(password: string): string {
 }
 
 function passwordMatches(password: string, stored: string): boolean {
+  // Accounts the application publishes arrive with the client's own record, "pbkdf2-sha256$<n>$<salt>$<key>".
+  if (stored.startsWith('pbkdf2-sha256$')) return pbkdf2Matches(password, stored);
   const [kind, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || salt === undefined || key === undefined) return false;
   const expected = Buffer.from(key, 'base64');
   const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: 1024 });
+  return timingSafeEqual(expected, actual);
+}
+
+function pbkdf2Matches(password: string, stored: string): boolean {
+  const [, count, salt, key] = stored.split('$');
+  if (count === undefined || !/^[1-9][0-9]{0,6}$/.test(count) || salt === undefined || key === undefined)
+    return false;
+  const expected = Buffer.from(key, 'base64');
+  if (expected.length === 0) return false;
+  const actual = pbkdf2Sync(password, Buffer.from(salt, 'base64'), Number(count), expected.length, 'sha256');
   return timingSafeEqual(expected, actual);
 }
 

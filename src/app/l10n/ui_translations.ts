@@ -19,6 +19,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The CSV file is damaged or contains unclosed quotes.',
     'CSV файлы бузулган же жабылбаган тырмакчаларды камтыйт.',
   ],
+  [
+    'Datasheet должен быть PDF-файлом.',
+    'The datasheet must be a PDF file.',
+    'Datasheet PDF файл болушу керек.',
+  ],
   ['Date code / партия', 'Date code / lot', 'Date code / партия'],
   [
     'Excel использует неподдерживаемый способ сжатия.',
@@ -252,6 +257,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Аватар үчүн жөнөкөйрөөк сүрөт тандаңыз.',
   ],
   ['Выберите действующих сотрудников', 'Choose current employees', 'Иштеп жаткан кызматкерлерди тандаңыз'],
+  ['Выберите компанию склада', 'Choose the warehouse company', 'Кампанын компаниясын тандаңыз'],
   [
     'Выберите компанию, в структуре которой вы назначены',
     'Choose a company in whose structure you are assigned',
@@ -263,6 +269,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     '1ден 20га чейин ар башка макулдашуучуну тандаңыз',
   ],
   ['Выберите роль в проекте', 'Choose a role in the project', 'Долбоордогу ролду тандаңыз'],
+  ['Выберите склад', 'Choose a warehouse', 'Кампаны тандаңыз'],
   [
     'Выберите фотографию повторно: исходный файл недоступен.',
     'Choose the photo again: the original file is not available.',
@@ -278,12 +285,14 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Башкы директор жетекчиликке суроо-талап жөнөтпөйт',
   ],
   ['Дата курса', 'Rate date', 'Курстун датасы'],
+  ['Датчики', 'Sensors', 'Сенсорлор'],
   [
     'Дедлайн не может быть раньше старта',
     'The deadline cannot be earlier than the start',
     'Мөөнөт баштоодон эрте боло албайт',
   ],
   ['Дизайн', 'Design', 'Дизайн'],
+  ['Диоды', 'Diodes', 'Диоддор'],
   [
     'Для изменения доступа подключитесь к серверу.',
     'Connect to the server to change access.',
@@ -375,12 +384,18 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Encrypted or multi-volume Excel archives are not supported.',
     'Шифрленген же көп томдуу Excel архивдери колдоого алынбайт.',
   ],
+  ['Зуммеры', 'Buzzers', 'Зуммерлер'],
   [
     'Изменение кассового документа нельзя отправить повторно на этом устройстве.',
     'The change of the cash document cannot be sent again on this device.',
     'Касса документинин өзгөртүүсүн бул түзмөктө кайра жөнөтүүгө болбойт.',
   ],
   ['Изменение назначенных задач', 'Edit assigned tasks', 'Дайындалган тапшырмаларды өзгөртүү'],
+  [
+    'Импорт должен содержать от 1 до 1000 товарных строк.',
+    'An import must hold 1 to 1000 item rows.',
+    'Импорт 1ден 1000ге чейин товар сабын камтышы керек.',
+  ],
   ['Импорт прихода XLSX', 'Import income XLSX', 'Кирим XLSX импорттоо'],
   ['Импорт расхода XLSX', 'Import expense XLSX', 'Чыгым XLSX импорттоо'],
   [
@@ -393,6 +408,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     "The employee's name cannot be empty.",
     'Кызматкердин аты бош болбошу керек.',
   ],
+  ['Инструменты', 'Tools', 'Аспаптар'],
   [
     'Интервал изменился. Откройте подтверждение заново.',
     'The interval has changed. Open the confirmation again.',
@@ -401,6 +417,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Использовать здесь', 'Use here', 'Бул жерде колдонуу'],
   ['Испытание', 'Testing', 'Сыноо'],
   ['Исследование', 'Research', 'Изилдөө'],
+  [
+    'Исходная фотография должна быть не больше 50 МБ.',
+    'The original photo must not exceed 50 MB.',
+    'Баштапкы сүрөт 50 МБдан ашпашы керек.',
+  ],
   [
     'Исходный файл больше 300 МБ.',
     'The original file is larger than 300 MB.',
@@ -421,8 +442,14 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The table total is too large for a safe import.',
     'Таблицанын жыйынтыгы коопсуз импорт үчүн өтө чоң.',
   ],
+  [
+    'Итоги импортируемого файла слишком велики.',
+    'The totals of the imported file are too large.',
+    'Импорттолгон файлдын жыйынтыктары өтө чоң.',
+  ],
   ['Итого: {0}', 'Total: {0}', 'Жыйынтыгы: {0}'],
   ['К задаче {0}', 'To task {0}', '{0} тапшырмасына'],
+  ['Кабели', 'Cables', 'Кабелдер'],
   [
     'Карточка изменилась на другом устройстве или ожидает разрешения конфликта. Обновите карточку; введённые данные не отправлены.',
     'The card changed on another device or awaits conflict resolution. Refresh the card; the entered data was not sent.',
@@ -435,6 +462,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Касса', 'Cash desk', 'Касса'],
   ['Категория', 'Category', 'Категория'],
+  ['Катушки', 'Inductors', 'Катушкалар'],
+  ['Кварцы', 'Crystals', 'Кварцтар'],
   ['Количество', 'Quantity', 'Саны'],
   ['Комментарий слишком длинный', 'The comment is too long', 'Комментарий өтө узун'],
   [
@@ -443,6 +472,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Түзүмдүн ичиндеги компаниялар холдинг режиминде гана жеткиликтүү',
   ],
   ['Комплектация', 'Supply', 'Комплектациялоо'],
+  ['Конденсаторы', 'Capacitors', 'Конденсаторлор'],
   ['Корпус', 'Package', 'Корпус'],
   ['Курс должен быть положительным', 'The rate must be positive', 'Курс оң болушу керек'],
   ['Курс недоступен', 'Rate unavailable', 'Курс жеткиликсиз'],
@@ -501,11 +531,13 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Макулдашуу маршруту жөндөлгөн эмес. Администратор макулдашуучуну тандашы керек.',
   ],
   ['Место хранения', 'Storage location', 'Сактоо орду'],
+  ['Микросхемы', 'Integrated circuits', 'Микросхемалар'],
   [
     'Многотомные Excel-архивы не поддерживаются.',
     'Multi-volume Excel archives are not supported.',
     'Көп томдуу Excel архивдери колдоого алынбайт.',
   ],
+  ['Модули и платы', 'Modules and boards', 'Модулдар жана платалар'],
   [
     'Можно изменять и запускать только назначенные вам задачи.',
     'You can change and start only the tasks assigned to you.',
@@ -611,11 +643,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Түзмөктүн корголгон ачкычын окуу мүмкүн болгон жок. Жөндөөлөрдү ачып, кайра туташыңыз.',
   ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
-  [
-    'Не удалось сверить карточку с сервером. Введённые данные не отправлены.',
-    'The card could not be checked against the server. The entered data was not sent.',
-    'Карточканы сервер менен салыштыруу мүмкүн болбоду. Киргизилген маалыматтар жөнөтүлгөн жок.',
-  ],
   ['Не удалось сохранить язык', 'Could not save the language', 'Тилди сактоо мүмкүн болгон жок'],
   [
     'Неверная контрольная сумма файла склада.',
@@ -672,6 +699,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неполные курсы НБКР', 'Incomplete NBKR rates', 'КРУБ курстары толук эмес'],
   ['Нет действующего курса НБКР', 'No NBKR rate in force', 'Күчүндөгү КРУБ курсу жок'],
   ['Нет курса на дату операции', 'No rate for the operation date', 'Операциянын датасына курс жок'],
+  [
+    'Нет права выполнить действие на складе этой компании',
+    "You may not do this in this company's warehouse",
+    'Бул компаниянын кампасында бул аракетке укугуңуз жок',
+  ],
+  [
+    'Нет права прихода на склад этой компании',
+    "You may not receive stock into this company's warehouse",
+    'Бул компаниянын кампасына кирилдөө укугуңуз жок',
+  ],
   [
     'Нет права просмотра этой денежной операции.',
     'No right to view this cash operation.',
@@ -754,6 +791,13 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The wake-up cannot come before the start of the interval',
     'Ойгонуу аралыктын башталышынан мурун боло албайт',
   ],
+  [
+    'Позиция с этим артикулом производителя уже есть.',
+    'An item with this manufacturer part number already exists.',
+    'Өндүрүүчүнүн бул артикулу менен позиция мурунтан бар.',
+  ],
+  ['Позиция склада находится в архиве.', 'The warehouse item is archived.', 'Кампа позициясы архивде.'],
+  ['Позиция склада не найдена.', 'Warehouse item not found.', 'Кампа позициясы табылган жок.'],
   ['Полный доступ к кассе', 'Full cash desk access', 'Кассага толук кирүү'],
   [
     'Получать уведомления о запросах',
@@ -761,6 +805,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Суроо-талаптар тууралуу билдирме алуу',
   ],
   ['Помощь', 'Help', 'Жардам'],
+  ['Предохранители', 'Fuses', 'Сактагычтар'],
   [
     'Прежнее управление финансами и ставками товаров',
     'Former finance and item rate management',
@@ -830,6 +875,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The workspace is open to current project members.',
     'Жумуш мейкиндиги долбоордун учурдагы катышуучуларына жеткиликтүү.',
   ],
+  ['Радиокомпоненты', 'Radio components', 'Радиокомпоненттер'],
   ['Разные даты курсов НБКР', 'The NBKR rates have different dates', 'КРУБ курстарынын даталары ар башка'],
   ['Разработки', 'Development', 'Иштеп чыгуулар'],
   ['Разработчик', 'Developer', 'Иштеп чыгуучу'],
@@ -838,7 +884,10 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Only your own cash operations are allowed.',
     'Өзүңүздүн акча операцияларыңызга гана уруксат берилет.',
   ],
+  ['Разъёмы', 'Connectors', 'Туташтыргычтар'],
+  ['Разъёмы и кабели', 'Connectors and cables', 'Туташтыргычтар жана кабелдер'],
   ['Расход со склада', 'Warehouse issues', 'Кампадан чыгым'],
+  ['Расходные материалы', 'Consumables', 'Сарпталуучу материалдар'],
   ['Редактирование карточки компании', 'Edit the company card', 'Компаниянын карточкасын түзөтүү'],
   [
     'Редактирование каталога и импорт склада',
@@ -855,6 +904,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Only an administrator can edit and delete cash documents.',
     'Касса документтерин администратор гана түзөтүп жана өчүрө алат.',
   ],
+  ['Резисторы', 'Resistors', 'Резисторлор'],
   ['Решение уже принято', 'A decision has already been made', 'Чечим буга чейин кабыл алынган'],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
@@ -904,6 +954,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервердеги табель жеткиликсиз; ырасталган жергиликтүү сессиялар көрсөтүлдү.',
   ],
   ['Склад', 'Warehouse', 'Кампа'],
+  ['Склад Бишкек', 'Bishkek warehouse', 'Бишкек кампасы'],
+  ['Склад Самара', 'Samara warehouse', 'Самара кампасы'],
   ['Слишком большое число', 'The number is too large', 'Сан өтө чоң'],
   [
     'Слишком длинный текст в реквизитах или строке документа',
@@ -961,6 +1013,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сотрудник не найден.', 'Employee not found.', 'Кызматкер табылган жок.'],
   ['Срок поставки, дней', 'Lead time, days', 'Жеткирүү мөөнөтү, күн'],
+  ['Станки и оборудование', 'Machines and equipment', 'Станоктор жана жабдуулар'],
   ['Стоимость компонентов', 'Component costs', 'Компоненттердин наркы'],
   [
     'Строка {0}: не указан артикул производителя.',
@@ -1060,6 +1113,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Схема', 'Diagram', 'Схема'],
   ['Теги', 'Tags', 'Тегдер'],
+  ['Транзисторы', 'Transistors', 'Транзисторлор'],
+  ['Трансформаторы', 'Transformers', 'Трансформаторлор'],
   ['У вас нет доступа: {0}', 'You have no access: {0}', 'Сизде кирүү укугу жок: {0}'],
   [
     'У вас нет доступа: аккаунт изменился',
@@ -1187,6 +1242,13 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The file exceeds the allowed size of 10 MB.',
     'Файл уруксат берилген 10 МБ өлчөмүнөн ашат.',
   ],
+  [
+    'Файл склада повреждён при передаче.',
+    'The warehouse file was damaged in transfer.',
+    'Кампа файлы берүүдө бузулду.',
+  ],
+  ['Ферритовые бусины', 'Ferrite beads', 'Феррит мончоктору'],
+  ['Фильтры', 'Filters', 'Чыпкалар'],
   ['Финансы и бюджеты', 'Finance and budgets', 'Финансы жана бюджеттер'],
   [
     'Фотография больше 40 мегапикселей. Выберите снимок поменьше.',
@@ -1217,6 +1279,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Электрика', 'Electrical', 'Электрика'],
   ['Электроника', 'Electronics', 'Электроника'],
   ['Это время уже прошло', 'This time has already passed', 'Бул убакыт өтүп кетти'],
+  [
+    'Этот QR-код или штрихкод уже привязан к другой позиции склада.',
+    'This QR code or barcode is already linked to another warehouse item.',
+    'Бул QR-код же штрихкод башка кампа позициясына байланган.',
+  ],
+  [
+    'Этот файл склада нельзя открыть в приложении.',
+    'This warehouse file cannot be opened in the app.',
+    'Бул кампа файлын колдонмодо ачууга болбойт.',
+  ],
   [
     'Этот файл содержит паспорт склада. Откройте «Склады компании → Таблицы, поля и маршруты» и импортируйте его там.',
     'This file contains a warehouse passport. Open “Company warehouses → Tables, fields and routes” and import it there.',

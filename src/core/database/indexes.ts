@@ -54,6 +54,35 @@ export const secondaryIndexes: readonly SecondaryIndex[] = [
     serves:
       "a session's interruptions: the open pause, the current segment's start, the own timesheet's work stretches",
   },
+  {
+    name: 'idx_warehouse_movements_item',
+    sql:
+      'CREATE INDEX IF NOT EXISTS "idx_warehouse_movements_item" ON "warehouse_movements" ' +
+      '("item_id", "movement_type", "quantity_minor")',
+    serves: "an item's movements: the catalogue's stock sums (covering) and the item card's movement list",
+  },
+  {
+    name: 'idx_warehouse_items_company_site',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_warehouse_items_company_site" ON "warehouse_items" ("company_uuid", "warehouse_site")',
+    serves: "a company's items of one site: the duplicate check of a new item and the import's item lookup",
+  },
+  {
+    name: 'idx_warehouse_supplier_parts_number',
+    sql:
+      'CREATE INDEX IF NOT EXISTS "idx_warehouse_supplier_parts_number" ON "warehouse_item_supplier_parts" ' +
+      '("supplier_part_number_normalized", "supplier_normalized")',
+    serves: 'a supplier part number across items: the receipt and import lookup of an existing supplier part',
+  },
+  {
+    name: 'idx_warehouse_item_barcodes_item',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_warehouse_item_barcodes_item" ON "warehouse_item_barcodes" ("item_id")',
+    serves: "an item's codes: the item card's code list",
+  },
+  {
+    name: 'idx_warehouse_attachments_item',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_warehouse_attachments_item" ON "warehouse_attachments" ("item_id")',
+    serves: "an item's files: the item card's attachment list",
+  },
   ...syncUuidIndexes,
 ];
 

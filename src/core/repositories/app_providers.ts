@@ -61,11 +61,6 @@ interface PersonalAnalysisSource {
   loadPersonalAnalysis(now: Date): Promise<unknown>;
 }
 
-/** The warehouse domain's permission probe. */
-interface WarehousePermissionSource {
-  hasWarehousePermission(code: string): Promise<boolean>;
-}
-
 // Object providers.
 
 /** The account database key; null means the legacy shared database. */
@@ -591,6 +586,26 @@ export const effectiveWarehouseCompanyProvider = provider(
   { name: 'effectiveWarehouseCompanyProvider' },
 );
 
+/** What the catalogue shows: a category (null for all) and the search text. */
+export interface WarehouseCatalogFilter {
+  readonly category: string | null;
+  readonly search: string;
+}
+
+export const warehouseCatalogFilter = (category: string | null, search: string): WarehouseCatalogFilter =>
+  Object.freeze({ category, search });
+
+/** The live catalogue of the effective warehouse company under a filter; disposed when nobody watches. */
+export const warehouseCatalogProvider = streamFamily(
+  (ref, filter: WarehouseCatalogFilter) =>
+    repository(ref).watchWarehouseCatalog(
+      filter.category,
+      ref.watch(effectiveWarehouseCompanyProvider),
+      filter.search,
+    ),
+  { name: 'warehouseCatalogProvider', autoDispose: true },
+);
+
 export interface WarehouseAccessSnapshot {
   readonly canView: boolean;
   readonly canReceive: boolean;
@@ -599,13 +614,6 @@ export interface WarehouseAccessSnapshot {
 }
 
 const warehouseCodes = ['VIEW_WAREHOUSE', 'RECEIVE_WAREHOUSE', 'ISSUE_WAREHOUSE', 'MANAGE_WAREHOUSE_CATALOG'];
-
-/** The warehouse permission probe: the domain's own when it is installed, else the same rule here. */
-function warehousePermission(repo: PlannerRepository, code: string): Promise<boolean> {
-  const probe = (repo as PlannerRepository & Partial<WarehousePermissionSource>).hasWarehousePermission;
-  if (typeof probe === 'function') return probe.call(repo, code);
-  return warehouseCodes.includes(code) ? passes(repo, code) : Promise.resolve(false);
-}
 
 export const warehouseAccessProvider = futureProvider<WarehouseAccessSnapshot>(
   async (ref) => {
@@ -616,7 +624,7 @@ export const warehouseAccessProvider = futureProvider<WarehouseAccessSnapshot>(
     const user = ref.watch(remoteSyncServiceProvider).session?.user ?? null;
     const repo = repository(ref);
     const [view, receive, issue, manage] = await Promise.all(
-      warehouseCodes.map((c) => warehousePermission(repo, c)),
+      warehouseCodes.map((c) => repo.hasWarehousePermission(c)),
     );
     const companyAllows = (action: string): boolean => {
       if (user === null || user.administrator) return true;

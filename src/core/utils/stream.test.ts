@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { Stream, type StreamEmitter } from './stream';
 
 /** A stream whose producer the test drives, counting its teardowns. */
@@ -69,5 +69,31 @@ describe('a stream that ends by itself', () => {
     stream.subscribe({ next: () => {}, complete: () => seen.push('complete') }).unsubscribe();
     emitters[0]?.complete();
     expect([seen, teardowns()]).toEqual([[], 1]);
+  });
+});
+
+describe('a failure nobody listens for', () => {
+  test('a transform that throws, with no error handler, is reported and the stream goes on', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const { stream, emitters } = driven<number>();
+      const seen: number[] = [];
+      stream
+        .map((value) => {
+          if (value === 2) throw new Error('bad value');
+          return value * 10;
+        })
+        .subscribe((value) => seen.push(value));
+      emitters[0]?.next(1);
+      emitters[0]?.next(2);
+      emitters[0]?.next(3);
+      // A rethrow from a microtask would surface here as an unhandled error failing the run.
+      await flush();
+      expect(seen).toEqual([10, 30]);
+      expect(logged).toHaveBeenCalledTimes(1);
+      expect(String(logged.mock.calls[0]?.[1])).toContain('bad value');
+    } finally {
+      logged.mockRestore();
+    }
   });
 });

@@ -109,8 +109,13 @@ export class Stream<T> {
   }
 }
 
+/**
+ * A failure nobody listens for is reported where the platform gathers uncaught errors (a page's
+ * error event), never rethrown: under Node a rethrow from a microtask would end the whole process
+ * for one reader that forgot its error handler.
+ */
 function reportUnhandled(error: unknown): void {
-  queueMicrotask(() => {
-    throw error;
-  });
+  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+  if (typeof report === 'function') report(error);
+  else console.error('Unhandled stream error', error);
 }

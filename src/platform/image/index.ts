@@ -30,6 +30,8 @@ export interface ScaleToJpegOptions {
   readonly longSide: number;
   /** JPEG quality, 0 to 1. */
   readonly quality: number;
+  /** Keep a picture whose longer side is at most `longSide` at its own size instead of enlarging it. */
+  readonly onlyShrink?: boolean;
 }
 
 export interface EncodedImage {
@@ -52,7 +54,9 @@ export function scaledSize(
   width: number,
   height: number,
   longSide: number,
+  onlyShrink = false,
 ): { width: number; height: number } {
+  if (onlyShrink && Math.max(width, height) <= longSide) return { width, height };
   // A very thin picture still keeps one row or column rather than none, which no encoder could write.
   if (width >= height)
     return { width: longSide, height: Math.max(1, Math.round((height * longSide) / width)) };

@@ -83,11 +83,11 @@ function storedPosition(
 }
 
 /** Upright, scaled with nearest-neighbour sampling, over white. */
-function uprightScaled(source: Pixels, orientation: number, longSide: number): Pixels {
+function uprightScaled(source: Pixels, orientation: number, longSide: number, onlyShrink: boolean): Pixels {
   const turned = orientation >= 5;
   const uprightWidth = turned ? source.height : source.width;
   const uprightHeight = turned ? source.width : source.height;
-  const size = scaledSize(uprightWidth, uprightHeight, longSide);
+  const size = scaledSize(uprightWidth, uprightHeight, longSide, onlyShrink);
   const data = new Uint8Array(size.width * size.height * 4);
   for (let y = 0; y < size.height; y++) {
     const uy = Math.min(uprightHeight - 1, Math.floor(((y + 0.5) * uprightHeight) / size.height));
@@ -110,7 +110,7 @@ function uprightScaled(source: Pixels, orientation: number, longSide: number): P
 /** The whole work in this thread. */
 export function scaleToJpegNow(bytes: Uint8Array, options: ScaleToJpegOptions): EncodedImage {
   const { pixels, orientation } = decode(bytes);
-  const scaled = uprightScaled(pixels, orientation, options.longSide);
+  const scaled = uprightScaled(pixels, orientation, options.longSide, options.onlyShrink ?? false);
   const encoded = jpeg.encode(
     { width: scaled.width, height: scaled.height, data: scaled.data },
     Math.round(options.quality * 100),

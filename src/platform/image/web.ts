@@ -29,6 +29,11 @@ function runJob(job: ImageJob): Promise<EncodedImage> {
 
 export const webImages: ImageProcessing = {
   scaleToJpeg(bytes: Uint8Array, options: ScaleToJpegOptions) {
-    return runJob({ bytes, longSide: options.longSide, quality: options.quality });
+    return runJob({
+      bytes,
+      longSide: options.longSide,
+      quality: options.quality,
+      onlyShrink: options.onlyShrink ?? false,
+    });
   },
 };

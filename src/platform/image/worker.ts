@@ -8,6 +8,7 @@ export interface ImageJob {
   readonly bytes: Uint8Array;
   readonly longSide: number;
   readonly quality: number;
+  readonly onlyShrink?: boolean;
 }
 
 export type ImageJobAnswer =
@@ -25,7 +26,7 @@ async function scale(job: ImageJob): Promise<{ bytes: Uint8Array; width: number;
     throw new ImageRefused('undecodable');
   }
   try {
-    const size = scaledSize(bitmap.width, bitmap.height, job.longSide);
+    const size = scaledSize(bitmap.width, bitmap.height, job.longSide, job.onlyShrink ?? false);
     const canvas = new OffscreenCanvas(size.width, size.height);
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('No 2D context in the image worker');

@@ -24,7 +24,6 @@ import { Stream } from '../../utils/stream';
 import { encodeSyncJson } from '../../utils/sync_json';
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
-import { runPendingQueue } from './server_accounts';
 
 // Employee requests (an advance, a salary payment, a day off), the approvers' votes on them and the
 // approval route of each employee. A request is routed either by the company structure, which the server
@@ -210,11 +209,6 @@ function listOrNull(json: string): unknown[] | null {
 }
 
 /** The steps of the sync engine that an undo hands over to; each is called when it is installed. */
-interface ServerStateSteps {
-  _applyRemoteDeletions(): Promise<unknown>;
-  pullCoreSyncFromServer(options: { tables: readonly string[] }): Promise<unknown>;
-}
-
 /** The earnings snapshot of an advance, taken from the own timesheet of the current month. */
 async function earningsSnapshot(
   repository: PlannerRepository,
@@ -496,7 +490,7 @@ defineRepositoryDomain<EmployeeRequestsRepository>('EmployeeRequestsRepository',
       }),
     );
     // The vote may still wait in the outbox; the server can only withdraw what it has.
-    await runPendingQueue(this);
+    await this.syncPendingQueue();
     this._sameRequestActor(actor);
     const answer = await this.remoteSync.accountAction(
       `/employee-requests/${encodeURIComponent(request.syncUuid)}/undo`,
@@ -510,13 +504,8 @@ defineRepositoryDomain<EmployeeRequestsRepository>('EmployeeRequestsRepository',
     if (!confirmed) throw new StateError(employeeRequestTexts.undoUnconfirmed);
 
     // The local vote goes with the server's deletion feed; nothing is deleted here.
-    const steps = this as unknown as Partial<ServerStateSteps>;
-    if (typeof steps._applyRemoteDeletions === 'function') await steps._applyRemoteDeletions.call(this);
-    if (typeof steps.pullCoreSyncFromServer === 'function') {
-      await steps.pullCoreSyncFromServer.call(this, {
-        tables: ['employee_requests', 'employee_request_decisions'],
-      });
-    }
+    await this._applyRemoteDeletions();
+    await this.pullCoreSyncFromServer({ tables: ['employee_requests', 'employee_request_decisions'] });
   },
 
   async setEmployeeApprovalRoute(employeeId, approverEmployeeUuids, notificationEmployeeUuids) {

@@ -31,4 +31,5 @@ import './sync_run';
 import './task_cycles';
 import './task_management';
 import './tasks';
+import './warehouse';
 import './work_sessions';

@@ -16,9 +16,7 @@ import {
 import { encodeEmployeePhoto, sameEmployeeSnapshot } from '../../services/employee_photo';
 import { ArgumentError, errorText, FormatException, StateError } from '../../utils/errors';
 import { defineRepositoryDomain } from '../domain_registry';
-import type { PlannerRepository } from '../planner_repository';
 import { defaultRoleCode, newTemporaryPassword, normalizeLogin, serverAccountKey } from './identity';
-import { runPendingQueue } from './server_accounts';
 import { localIsoDateTime } from './settings_notes';
 import { syncHashKey, syncRevisionKey } from './sync_codec';
 import { syncPayload } from './sync_queue';
@@ -99,7 +97,6 @@ export const personnelTexts = {
   staleCard: 'Карточка сотрудника уже обновлена. Откройте её заново перед сохранением.',
   changedElsewhere:
     'Карточка изменилась на другом устройстве или ожидает разрешения конфликта. Обновите карточку; введённые данные не отправлены.',
-  cannotCompare: 'Не удалось сверить карточку с сервером. Введённые данные не отправлены.',
   invalidProfile: 'Некорректный профиль доступа сотрудника.',
   deleteSelf: 'Нельзя удалить собственную учётную запись.',
   deleteOffline: 'Для удаления сотрудника подключитесь к серверу.',
@@ -231,18 +228,6 @@ const isActiveMembership = (membership: ProjectMember) =>
 
 const isoOrNull = (at: Date | null) => (at === null ? null : localIsoDateTime(at));
 
-/** The pull of server tables, which the sync engine domain adds to the repository. */
-interface TablePull {
-  pullCoreSyncFromServer(options: { tables: readonly string[] }): Promise<unknown>;
-}
-
-async function pullEmployees(repository: PlannerRepository): Promise<void> {
-  const pull = (repository as unknown as Partial<TablePull>).pullCoreSyncFromServer;
-  // Without the pull the server's current card cannot be seen, so nothing may be written over it.
-  if (typeof pull !== 'function') throw new StateError(personnelTexts.cannotCompare);
-  await pull.call(repository, { tables: ['employees'] });
-}
-
 defineRepositoryDomain<PersonnelRepository>('PersonnelRepository', {
   async createEmployeeWithAccount(input) {
     await this.requireAccess('MANAGE_USERS');
@@ -324,7 +309,7 @@ defineRepositoryDomain<PersonnelRepository>('PersonnelRepository', {
       throw new StateError(personnelTexts.staleCard);
     }
     if (this.remoteSync.isOnline) {
-      await pullEmployees(this);
+      await this.pullCoreSyncFromServer({ tables: ['employees'] });
       const fresh = await this.database.row($EmployeesTable, { id: input.employeeId });
       const failed = await this.database.rows(
         $SyncQueueTable,
@@ -494,10 +479,10 @@ defineRepositoryDomain<PersonnelRepository>('PersonnelRepository', {
     let row = queued;
     // A connection lost since the commit leaves the delete queued; that is no confirmation either.
     if (this.remoteSync.isOnline) {
-      await runPendingQueue(this);
+      await this.syncPendingQueue();
       row = (await this.database.row($SyncQueueTable, { id: queued.id })) ?? row;
       if (row.status === 'pending' && row.lastError === null && this.remoteSync.isOnline) {
-        await runPendingQueue(this);
+        await this.syncPendingQueue();
         row = (await this.database.row($SyncQueueTable, { id: queued.id })) ?? row;
       }
     }
@@ -602,7 +587,7 @@ defineRepositoryDomain<PersonnelRepository>('PersonnelRepository', {
       );
       await this._enqueueSync(tx, 'project_member', membership.syncUuid, 'upsert');
     });
-    await runPendingQueue(this);
+    await this.syncPendingQueue();
   },
 
   async migrateLocalEmployeePhoto(employee) {

@@ -105,20 +105,6 @@ async function required<T>(row: Promise<T | null>): Promise<T> {
   return found;
 }
 
-/** The outbox delivery, which the sync run domain adds to the repository. */
-interface QueueRun {
-  syncPendingQueue(): Promise<unknown>;
-}
-
-/**
- * Runs one outbox delivery when the sync run domain is installed. Until it is, nothing is delivered here,
- * exactly as a delivery without a connection delivers nothing.
- */
-export async function runPendingQueue(repository: PlannerRepository): Promise<void> {
-  const run = (repository as unknown as Partial<QueueRun>).syncPendingQueue;
-  if (typeof run === 'function') await run.call(repository);
-}
-
 function requireOnline(repository: PlannerRepository, message: string): void {
   if (!repository.remoteSync.isOnline) throw new StateError(message);
 }
@@ -387,7 +373,7 @@ defineRepositoryDomain<ServerAccountsRepository>('ServerAccountsRepository', {
     if (this.currentUser()?.employeeId === account.employeeId)
       throw new StateError(serverAccountTexts.blockSelf);
     requireOnline(this, serverAccountTexts.accessOffline);
-    await runPendingQueue(this);
+    await this.syncPendingQueue();
     const prepared = await this._prepareServerAccountMutation(account);
     await this.remoteSync.accountAction(`/accounts/${encodeURIComponent(prepared.syncUuid)}/access`, {
       blocked,

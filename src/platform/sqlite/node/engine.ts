@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { unicodeLower, unicodeLowerFunction } from '../functions';
 import { type RunResult, SqliteError, type SqliteEngine, type SqlRow, type SqlValue } from '../types';
 import { bindAll, readRow, tooFewParameters, tooManyParameters } from '../values';
 
@@ -25,6 +26,9 @@ export function openNodeEngine(path: string): SqliteEngine {
   // This build switches foreign keys on by default; start from SQLite's own default like the browser engine,
   // so that opening (and upgrading) behaves alike and the database class decides when they go on.
   db.pragma('foreign_keys = OFF');
+  db.function(unicodeLowerFunction, { deterministic: true, directOnly: true }, (value: unknown) =>
+    unicodeLower(value),
+  );
   const cache = new Map<string, Database.Statement>();
 
   const prepare = (sql: string): Database.Statement => {

@@ -1,4 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { unicodeLower, unicodeLowerFunction } from '../functions';
 import { type RunResult, SqliteError, type SqliteEngine, type SqlRow, type SqlValue } from '../types';
 import { bindAll, readRow } from '../values';
 
@@ -40,6 +41,11 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): SqliteEngine {
   capi.sqlite3_db_config(db, capi.SQLITE_DBCONFIG_DQS_DML, 0, 0);
   capi.sqlite3_db_config(db, capi.SQLITE_DBCONFIG_DQS_DDL, 0, 0);
   db.exec('PRAGMA foreign_keys = OFF');
+  db.createFunction(unicodeLowerFunction, (_context: number, value: unknown) => unicodeLower(value), {
+    arity: 1,
+    deterministic: true,
+    directOnly: true,
+  });
   const cache = new Map<string, PreparedStatement>();
 
   const prepare = (sql: string): PreparedStatement => {
