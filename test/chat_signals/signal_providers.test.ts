@@ -202,7 +202,13 @@ describe('message status', () => {
 describe('online status', () => {
   test('450 employees: queries of 200, 200 and 50, one merged map', async () => {
     const colleagues = Array.from({ length: 449 }, (_, i) => employee(10 + i, `emp-${i}`));
-    set(employeesFlag, [...colleagues.slice(0, 300), employee(2, b.employeeUuid), ...colleagues.slice(300)]);
+    // One employee kept only on this device has no server id and is not asked about.
+    set(employeesFlag, [
+      ...colleagues.slice(0, 300),
+      employee(2, b.employeeUuid),
+      employee(3, ''),
+      ...colleagues.slice(300),
+    ]);
     await remoteB.chatEvent('presence', { active: true });
     const seen = watch(chatOnlineProvider);
     await eventually(() => seen.length === 1, 'the first map');

@@ -40,7 +40,8 @@ export const chatOnlineProvider = streamProvider(
     const employees = ref.watch(chatSignalEmployeesProvider);
     if (!run) return singleValue(new Map<string, boolean>());
     const remote = ref.watch(remoteSyncServiceProvider);
-    const uuids = employees.map((employee) => employee.syncUuid);
+    // An employee kept only on this device has no server id: nobody can ask whether it is online.
+    const uuids = employees.map((employee) => employee.syncUuid).filter((uuid) => uuid !== '');
     return pollingStream(ref.read(chatSignalTimersProvider), chatOnlineMs, (live) =>
       queryOnline(remote, uuids, live),
     );
