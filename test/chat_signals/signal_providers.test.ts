@@ -129,14 +129,9 @@ const current = <T>(source: AsyncProvider<T>): T => {
   return value.value;
 };
 
-// B's receipts as the chat routes record them: one row per account, message and kind.
-function receipt(account: Account, message: string, kind: 'delivered' | 'read'): void {
-  ctx.server.store.db.exec(`CREATE TABLE IF NOT EXISTS chat_receipts (
-    account_uuid TEXT NOT NULL, message_uuid TEXT NOT NULL, kind TEXT NOT NULL, count INTEGER NOT NULL,
-    PRIMARY KEY (account_uuid, message_uuid, kind))`);
-  ctx.server.store.db
-    .prepare('INSERT OR IGNORE INTO chat_receipts VALUES (?, ?, ?, 1)')
-    .run(account.syncUuid, message, kind);
+/** A receipt as a client reports it through the receipts event. */
+async function receipt(account: Account, message: string, kind: 'delivered' | 'read'): Promise<void> {
+  await (account === a ? remoteA : remoteB).chatEvent('receipts', { [kind]: [message] });
 }
 
 function message(fields: Partial<ChatMessage>): ChatMessage {
@@ -171,12 +166,12 @@ describe('message status', () => {
       { messages: [mine.syncUuid, other.syncUuid] },
     ]);
     expect(Object.fromEntries(seen[0]!)).toEqual({ [mine.syncUuid]: 'sent', [other.syncUuid]: 'sent' });
-    receipt(b, mine.syncUuid, 'delivered');
+    await receipt(b, mine.syncUuid, 'delivered');
     // A's own receipts do not move its messages.
-    receipt(a, other.syncUuid, 'read');
+    await receipt(a, other.syncUuid, 'read');
     await cycle(seen, 5000);
     expect(Object.fromEntries(seen[1]!)).toEqual({ [mine.syncUuid]: 'delivered', [other.syncUuid]: 'sent' });
-    receipt(b, mine.syncUuid, 'read');
+    await receipt(b, mine.syncUuid, 'read');
     await cycle(seen, 5000);
     expect(seen[2]!.get(mine.syncUuid)).toBe('read');
   });

@@ -959,6 +959,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The server timesheet is unavailable; confirmed local sessions are shown.',
     'Сервердеги табель жеткиликсиз; ырасталган жергиликтүү сессиялар көрсөтүлдү.',
   ],
+  [
+    'Сжимаем фото, видео и аудио. Большое видео может занять несколько минут.',
+    'Compressing photos, videos and audio. A large video may take several minutes.',
+    'Сүрөттөр, видео жана аудио кысылууда. Чоң видео бир нече мүнөткө созулушу мүмкүн.',
+  ],
   ['Склад', 'Warehouse', 'Кампа'],
   ['Склад Бишкек', 'Bishkek warehouse', 'Бишкек кампасы'],
   ['Склад Самара', 'Samara warehouse', 'Самара кампасы'],

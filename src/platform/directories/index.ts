@@ -46,6 +46,8 @@ export interface AppDirectory {
   /** Creates the folder with its parents when missing. */
   create(): Promise<void>;
   exists(): Promise<boolean>;
+  /** Removes the folder with everything in it; nothing happens when it is missing. */
+  delete(): Promise<void>;
   /** A folder directly inside this one; `name` is one path component. */
   directory(name: string): AppDirectory;
   /** A file directly inside this folder; `name` is one path component. */

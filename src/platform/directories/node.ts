@@ -75,6 +75,9 @@ function nodeDirectory(path: string): AppDirectory {
     async exists() {
       return (await stat(path).catch(() => null))?.isDirectory() ?? false;
     },
+    async delete() {
+      await rm(path, { recursive: true, force: true });
+    },
     directory: (name) => nodeDirectory(join(path, checkPathComponent(name))),
     file: (name) => nodeFile(join(path, checkPathComponent(name))),
   };

@@ -79,6 +79,15 @@ function webDirectory(root: Root, parts: readonly string[]): AppDirectory {
         throw error;
       }
     },
+    async delete() {
+      if (parts.length < 2) throw new Error('An application folder itself is never removed');
+      try {
+        const parent = await folderHandle(root, parts.slice(0, -1), false);
+        await parent.removeEntry(parts[parts.length - 1]!, { recursive: true });
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    },
     directory: (name) => webDirectory(root, [...parts, checkPathComponent(name)]),
     file: (name) => webFile(root, [...parts, checkPathComponent(name)]),
   };

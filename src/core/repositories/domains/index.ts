@@ -2,8 +2,10 @@
 import './access';
 import './assistant_context';
 import './cash_transfers';
+import './chat';
 import './chat_retraction';
 import './company_structures';
+import './document_queries';
 import './employee_requests';
 import './identity';
 import './own_timesheet';
