@@ -32,7 +32,15 @@ describe('the presence host in the application', () => {
     const page = await openApp(browser, app.url);
     expect(reports(accountUuid)).toEqual([]);
     await signIn(page, credentials);
-    await expect.poll(() => reports(accountUuid), { timeout: 15_000 }).toEqual([true]);
+    // Sign-in, the account, the first frame and the loaded messages each start a beat (one at a time).
+    await expect.poll(() => reports(accountUuid).includes(true), { timeout: 15_000 }).toBe(true);
+    expect(reports(accountUuid).every((active) => active === true)).toBe(true);
+    /** What the server received from the first "not active" on. */
+    const sinceHidden = () => {
+      const all = reports(accountUuid);
+      const first = all.indexOf(false);
+      return first < 0 ? [] : all.slice(first);
+    };
 
     const setVisibility = (state: 'hidden' | 'visible') =>
       page.evaluate((next) => {
@@ -40,13 +48,13 @@ describe('the presence host in the application', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
     await setVisibility('hidden');
-    await expect.poll(() => reports(accountUuid)).toEqual([true, false]);
+    await expect.poll(sinceHidden).toEqual([false]);
     await page.evaluate(() =>
       window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })),
     );
-    await expect.poll(() => reports(accountUuid)).toEqual([true, false, false]);
+    await expect.poll(sinceHidden).toEqual([false, false]);
     await setVisibility('visible');
-    await expect.poll(() => reports(accountUuid)).toEqual([true, false, false, true]);
+    await expect.poll(() => sinceHidden().slice(0, 3)).toEqual([false, false, true]);
     expect(page.problems).toEqual([]);
   });
 });
