@@ -9,6 +9,7 @@ import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
 import { chatRoutes } from './routes_chat';
 import { chatSignalRoutes } from './routes_chat_signals';
+import { productionRoutes } from './routes_production';
 import { pushRoutes } from './routes_push';
 import { requestRoutes } from './routes_requests';
 import { taskRoutes } from './routes_tasks';
@@ -443,4 +444,5 @@ export const routes: Route[] = [
   ...timesheetRoutes,
   ...workspaceRoutes,
   ...chatSignalRoutes,
+  ...productionRoutes,
 ];

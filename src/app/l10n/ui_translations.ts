@@ -281,6 +281,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сүрөттү кайра тандаңыз: баштапкы файл жеткиликсиз.',
   ],
   ['Выбранный файл пуст.', 'The selected file is empty.', 'Тандалган файл бош.'],
+  ['Выбрать дату', 'Choose a date', 'Күндү тандоо'],
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
   ['Выйти', 'Sign out', 'Чыгуу'],
@@ -289,6 +290,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The general director does not send requests to superiors',
     'Башкы директор жетекчиликке суроо-талап жөнөтпөйт',
   ],
+  ['Год', 'Year', 'Жыл'],
+  ['ДОПОЛНИТЕЛЬНОЕ ВРЕМЯ', 'EXTRA TIME', 'КОШУМЧА УБАКЫТ'],
   ['Дата курса', 'Rate date', 'Курстун датасы'],
   ['Датчики', 'Sensors', 'Сенсорлор'],
   [
@@ -296,6 +299,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The deadline cannot be earlier than the start',
     'Мөөнөт баштоодон эрте боло албайт',
   ],
+  ['Диагностика связи', 'Connection diagnostics', 'Байланыш диагностикасы'],
   ['Дизайн', 'Design', 'Дизайн'],
   ['Диоды', 'Diodes', 'Диоддор'],
   [
@@ -478,6 +482,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Комплектация', 'Supply', 'Комплектациялоо'],
   ['Конденсаторы', 'Capacitors', 'Конденсаторлор'],
+  ['Конец', 'End', 'Аягы'],
+  ['Конец дополнительного времени', 'End of the extra time', 'Кошумча убакыттын аягы'],
   ['Корпус', 'Package', 'Корпус'],
   ['Курс должен быть положительным', 'The rate must be positive', 'Курс оң болушу керек'],
   ['Курс недоступен', 'Rate unavailable', 'Курс жеткиликсиз'],
@@ -536,6 +542,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Макулдашуу маршруту жөндөлгөн эмес. Администратор макулдашуучуну тандашы керек.',
   ],
   ['Место хранения', 'Storage location', 'Сактоо орду'],
+  ['Месяц', 'Month', 'Ай'],
   ['Микросхемы', 'Integrated circuits', 'Микросхемалар'],
   [
     'Многотомные Excel-архивы не поддерживаются.',
@@ -577,6 +584,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Наименование', 'Name', 'Аталышы'],
   ['Настраивать маршрут согласования', 'Configure the approval route', 'Макулдашуу маршрутун жөндөө'],
+  ['Начало', 'Start', 'Башталышы'],
+  ['Начало дополнительного времени', 'Start of the extra time', 'Кошумча убакыттын башталышы'],
   [
     'Не более 0 знаков после запятой',
     'No more than 0 digits after the decimal comma',
@@ -602,6 +611,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'No more than 6 digits after the decimal comma',
     'Үтүрдөн кийин 6 белгиден ашпашы керек',
   ],
+  ['Не удалось загрузить историю', 'Could not load the history', 'Тарыхты жүктөө мүмкүн болгон жок'],
   [
     'Не удалось обновить НБКР. Показан сохранённый курс.',
     'Could not update the NBKR rates. The saved rate is shown.',
@@ -656,6 +666,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Неверная ссылка файла склада.', 'Invalid warehouse file reference.', 'Кампа файлына шилтеме туура эмес.'],
   ['Неверный текущий пароль.', 'The current password is wrong.', 'Учурдагы сырсөз туура эмес.'],
+  ['Неделя', 'Week', 'Жума'],
   [
     'Недостаточно прав для удаления сотрудника.',
     'Not enough rights to delete the employee.',
@@ -726,6 +737,14 @@ const rows: readonly (readonly [string, string, string])[] = [
     'There must be one general director and at most one chief accountant',
     'Бир башкы директор жана эң көп дегенде бир башкы бухгалтер керек',
   ],
+  ['Нужен персональный вход', 'A personal sign-in is needed', 'Жеке кирүү керек'],
+  [
+    'Нужно дополнительное время, чтобы продолжить задачу «{0}»?',
+    'Do you need extra time to continue the task “{0}”?',
+    '«{0}» тапшырмасын улантуу үчүн кошумча убакыт керекпи?',
+  ],
+  ['ОК', 'OK', 'ОК'],
+  ['ОТМЕНА', 'CANCEL', 'ЖОККО ЧЫГАРУУ'],
   ['Обновлённый срок', 'Updated lead time', 'Жаңыланган мөөнөт'],
   [
     'Один из внутренних файлов Excel слишком большой после распаковки.',
@@ -753,6 +772,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Отгул', 'Day off', 'Эс алуу күнү'],
   ['Отклонено', 'Rejected', 'Четке кагылды'],
   ['Открытие локальной базы данных…', 'Opening the local database…', 'Жергиликтүү маалымат базасы ачылууда…'],
+  ['Открыть очередь синхронизации', 'Open the sync queue', 'Шайкештирүү кезегин ачуу'],
+  ['Отмена', 'Cancel', 'Жокко чыгаруу'],
   [
     'Очередь отправляется другим процессом',
     'The queue is being sent by another process',
@@ -787,6 +808,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Ырастоо суроо-талаптын башка версиясына тиешелүү',
   ],
   [
+    'Подтверждённые часы / график выбранного месяца',
+    'Confirmed hours / schedule of the chosen month',
+    'Ырасталган сааттар / тандалган айдын графиги',
+  ],
+  [
     'Подчинение не может образовывать цикл',
     'Reporting lines cannot form a loop',
     'Баш ийүү тизмеги айланма түзө албайт',
@@ -803,6 +829,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Позиция склада находится в архиве.', 'The warehouse item is archived.', 'Кампа позициясы архивде.'],
   ['Позиция склада не найдена.', 'Warehouse item not found.', 'Кампа позициясы табылган жок.'],
+  ['Показать выбранный день', 'Show the chosen day', 'Тандалган күндү көрсөтүү'],
   ['Полный доступ к кассе', 'Full cash desk access', 'Кассага толук кирүү'],
   [
     'Получать уведомления о запросах',
@@ -811,6 +838,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Помощь', 'Help', 'Жардам'],
   ['Предохранители', 'Fuses', 'Сактагычтар'],
+  ['Предыдущий месяц', 'Previous month', 'Мурунку ай'],
   [
     'Прежнее управление финансами и ставками товаров',
     'Former finance and item rate management',
@@ -912,6 +940,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Режим дня компании.', 'The company day schedule.', 'Компаниянын күн тартиби.'],
   ['Резисторы', 'Resistors', 'Резисторлор'],
   ['Решение уже принято', 'A decision has already been made', 'Чечим буга чейин кабыл алынган'],
+  ['СОХРАНИТЬ', 'SAVE', 'САКТОО'],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
   [
@@ -967,6 +996,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Склад', 'Warehouse', 'Кампа'],
   ['Склад Бишкек', 'Bishkek warehouse', 'Бишкек кампасы'],
   ['Склад Самара', 'Samara warehouse', 'Самара кампасы'],
+  ['Следующий месяц', 'Next month', 'Кийинки ай'],
   ['Слишком большое число', 'The number is too large', 'Сан өтө чоң'],
   [
     'Слишком длинный текст в реквизитах или строке документа',
@@ -1122,7 +1152,9 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The timesheet sum exceeds the exact money range',
     'Табелдин суммасы так акча чегинен ашат',
   ],
+  ['Сутки', 'Day', 'Сутка'],
   ['Схема', 'Diagram', 'Схема'],
+  ['Табель', 'Timesheet', 'Табель'],
   ['Теги', 'Tags', 'Тегдер'],
   ['Транзисторы', 'Transistors', 'Транзисторлор'],
   ['Трансформаторы', 'Transformers', 'Трансформаторлор'],
@@ -1313,14 +1345,29 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Язык', 'Language', 'Тил'],
   ['артикул поставщика', 'supplier part number', 'жеткирүүчүнүн артикулу'],
   ['артикул производителя', 'manufacturer part number', 'өндүрүүчүнүн артикулу'],
+  ['бесполезно потерянное время', 'time lost to no purpose', 'пайдасыз жоголгон убакыт'],
+  [
+    'время освоено продуктивной работой',
+    'time mastered by productive work',
+    'өндүрүмдүү иш менен өздөштүрүлгөн убакыт',
+  ],
+  ['время собственной нужды', 'time for own needs', 'өз муктаждыгына убакыт'],
+  ['дополнительная нагрузка', 'extra load', 'кошумча жүк'],
+  ['жизнь до пенсии', 'life until retirement', 'пенсияга чейинки өмүр'],
   ['корпус', 'package', 'корпус'],
   ['место хранения', 'storage location', 'сактоо орду'],
+  ['нагрузка', 'load', 'жүк'],
   ['наименование', 'name', 'аталышы'],
   ['номер заказчика', 'customer number', 'буйрутмачынын номери'],
   ['обновлённый срок', 'updated lead time', 'жаңыланган мөөнөт'],
   ['описание', 'description', 'сүрөттөмө'],
+  ['освоено', 'mastered', 'өздөштүрүлдү'],
+  ['оставшееся продуктивное время', 'productive time remaining', 'калган өндүрүмдүү убакыт'],
+  ['остаток дней до выхода на пенсию', 'days left until retirement', 'пенсияга чыкканга чейин калган күндөр'],
+  ['потеряно', 'lost', 'жоголду'],
   ['производитель', 'manufacturer', 'өндүрүүчү'],
   ['семейные обстоятельства', 'family circumstances', 'үй-бүлөлүк жагдайлар'],
+  ['собственная нужда', 'own needs', 'өз муктаждыгы'],
   ['состояние здоровья', 'state of health', 'ден соолуктун абалы'],
 ];
 
