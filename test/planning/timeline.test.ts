@@ -90,7 +90,7 @@ function emission(
   });
 }
 
-const watcherCount = () => (fixture.db as unknown as { watchers: Set<unknown> }).watchers.size;
+const watcherCount = () => fixture.db.watcherCount();
 
 interface Day {
   visible: number;

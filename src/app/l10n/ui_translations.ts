@@ -211,6 +211,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Таблицада аталыштар жана жок дегенде бир маалымат сабы болушу керек.',
   ],
   ['В файле Excel нет ни одного листа.', 'The Excel file has no sheet.', 'Excel файлында бир да барак жок.'],
+  ['Валюта отображения склада', 'Warehouse display currency', 'Кампанын көрсөтүү валютасы'],
   [
     'Ваше решение уже записано и не может быть изменено',
     'Your decision is already recorded and cannot be changed',
@@ -343,6 +344,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Алмашуу текшерүүсү бүткүчө күтүңүз.',
   ],
   ['Документы', 'Documents', 'Документтер'],
+  ['Доллары', 'Dollars', 'Долларлар'],
   ['Допустимо не более 100 столбцов.', 'At most 100 columns are allowed.', '100 мамычадан ашпашы керек.'],
   [
     'Доступ отключён, но операция удаления не создана.',
@@ -374,6 +376,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Тапшырма аяктаган. Адегенде аны пландалгандарга кайтарыңыз.',
   ],
   ['Задача не найдена.', 'Task not found.', 'Тапшырма табылган жок.'],
+  [
+    'Закупка и история сохраняются в исходной валюте. Цены остатков пересчитываются по действующему курсу; наценки сохраняются.',
+    'Purchases and history are kept in their original currency. Stock prices are converted at the rate in force; markups are kept.',
+    'Сатып алуу жана тарых баштапкы валютада сакталат. Калдыктардын баалары күчүндөгү курс менен кайра эсептелет; үстөк баалар сакталат.',
+  ],
   [
     'Заменено после восстановления идентификаторов записей; исходные данные сохранены.',
     'Replaced after the record identifiers were restored; the original data is kept.',
@@ -426,6 +433,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Использовать здесь', 'Use here', 'Бул жерде колдонуу'],
   ['Испытание', 'Testing', 'Сыноо'],
   ['Исследование', 'Research', 'Изилдөө'],
+  ['Источник: НБКР · {0}', 'Source: NBKR · {0}', 'Булак: КРУБ · {0}'],
   [
     'Исходная фотография должна быть не больше 50 МБ.',
     'The original photo must not exceed 50 MB.',
@@ -487,6 +495,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Корпус', 'Package', 'Корпус'],
   ['Курс должен быть положительным', 'The rate must be positive', 'Курс оң болушу керек'],
   ['Курс недоступен', 'Rate unavailable', 'Курс жеткиликсиз'],
+  [
+    'Курс пока недоступен. Долларовые цены доступны без пересчёта.',
+    'No rate is available yet. Dollar prices are shown without conversion.',
+    'Курс азырынча жеткиликсиз. Доллар баалары кайра эсептөөсүз жеткиликтүү.',
+  ],
+  ['Курсы валют', 'Exchange rates', 'Валюта курстары'],
   ['Кэш курса', 'Rate cache', 'Курстун кэши'],
   [
     'Лист Excel выходит за пределы 1000 строк данных и 100 столбцов.',
@@ -562,7 +576,15 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бардык акча операцияларын көзөмөлдөө',
   ],
   ['Моё время', 'My time', 'Менин убактым'],
+  ['НБКР · {0}', 'NBKR · {0}', 'КРУБ · {0}'],
+  ['НБКР · {0} · сохранённый курс', 'NBKR · {0} · saved rate', 'КРУБ · {0} · сакталган курс'],
+  ['НБКР · действует с {0}', 'NBKR · in force since {0}', 'КРУБ · {0} баштап күчүндө'],
   ['НБКР временно недоступен', 'The NBKR is temporarily unavailable', 'КРУБ убактылуу жеткиликсиз'],
+  [
+    'НБКР: курс загружается или недоступен',
+    'NBKR: the rate is loading or unavailable',
+    'КРУБ: курс жүктөлүүдө же жеткиликсиз',
+  ],
   [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
     'Several accounts of the employee were found on the server. Nothing was deleted.',
@@ -658,6 +680,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Түзмөктүн корголгон ачкычын окуу мүмкүн болгон жок. Жөндөөлөрдү ачып, кайра туташыңыз.',
   ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
+  ['Не удалось сохранить валюту', 'The currency could not be saved', 'Валютаны сактоо мүмкүн болгон жок'],
   ['Не удалось сохранить язык', 'Could not save the language', 'Тилди сактоо мүмкүн болгон жок'],
   [
     'Неверная контрольная сумма файла склада.',
@@ -745,6 +768,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['ОК', 'OK', 'ОК'],
   ['ОТМЕНА', 'CANCEL', 'ЖОККО ЧЫГАРУУ'],
+  ['Обновить', 'Refresh', 'Жаңыртуу'],
   ['Обновлённый срок', 'Updated lead time', 'Жаңыланган мөөнөт'],
   [
     'Один из внутренних файлов Excel слишком большой после распаковки.',
@@ -940,6 +964,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Режим дня компании.', 'The company day schedule.', 'Компаниянын күн тартиби.'],
   ['Резисторы', 'Resistors', 'Резисторлор'],
   ['Решение уже принято', 'A decision has already been made', 'Чечим буга чейин кабыл алынган'],
+  ['Рубли', 'Roubles', 'Рублдар'],
   ['СОХРАНИТЬ', 'SAVE', 'САКТОО'],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
@@ -1030,6 +1055,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Create warehouses, set up fields and routes',
     'Кампаларды түзүү, талааларды жана маршруттарды жөндөө',
   ],
+  ['Сомы', 'Soms', 'Сомдор'],
   ['Сотрудник', 'Employee', 'Кызматкер'],
   ['Сотрудник больше не активен', 'The employee is no longer active', 'Кызматкер мындан ары активдүү эмес'],
   [

@@ -124,9 +124,11 @@ function bySession(interruptions: readonly InterruptionTimes[]): Map<number, Int
   return grouped;
 }
 
+// `+` keeps the planner off the start index, whose range from the beginning of time holds almost every row;
+// the sessions still open or ended after `from` are few, and idx_work_sessions_ended finds them.
 const overlapping = (from: Date, to: Date) =>
   where(
-    '"started_at" < ? AND ("ended_at" IS NULL OR "ended_at" > ?)',
+    '+"started_at" < ? AND ("ended_at" IS NULL OR "ended_at" > ?)',
     toStoredSeconds(to),
     toStoredSeconds(from),
   );
@@ -193,26 +195,31 @@ defineRepositoryDomain<WorkSessionsRepository>('WorkSessionsRepository', {
   },
 
   watchActiveWorkSession() {
-    return this.database.watch([$WorkSessionsTable.actualTableName], async (executor) => {
-      // Read at each emission: the signed-in employee's session, never someone else's synced one.
-      const employeeId = this.currentUser()?.employeeId ?? null;
-      const [session] = await executor.rows(
-        $WorkSessionsTable,
-        where(
-          `"status" IN (?, ?) AND "ended_at" IS NULL AND "employee_id" IS ?`,
-          ...openStatuses,
-          employeeId,
-        ),
-        {
-          orderBy: [
-            ['startedAt', 'desc'],
-            ['id', 'desc'],
-          ],
-          limit: 1,
-        },
-      );
-      return session ?? null;
-    });
+    return this.database.watch(
+      [$WorkSessionsTable.actualTableName],
+      async (executor) => {
+        // Read at each emission: the signed-in employee's session, never someone else's synced one.
+        const employeeId = this.currentUser()?.employeeId ?? null;
+        const [session] = await executor.rows(
+          $WorkSessionsTable,
+          where(
+            `"status" IN (?, ?) AND "ended_at" IS NULL AND "employee_id" IS ?`,
+            ...openStatuses,
+            employeeId,
+          ),
+          {
+            orderBy: [
+              ['startedAt', 'desc'],
+              ['id', 'desc'],
+            ],
+            limit: 1,
+          },
+        );
+        return session ?? null;
+      },
+      // Only an open session can be the answer: writes of ended ones (a sync of old sessions) re-run nothing.
+      { keys: { [$WorkSessionsTable.actualTableName]: { ended_at: null } } },
+    );
   },
 
   watchTodayWorkSessions(day) {
@@ -256,7 +263,8 @@ defineRepositoryDomain<WorkSessionsRepository>('WorkSessionsRepository', {
     return this.database.watchRows(
       $ScheduleEventsTable,
       where(
-        '"planned_start" < ? AND "planned_end" > ? AND "status" <> ?',
+        // `+` leaves the end index the only choice: the start range reaches back to the first block.
+        '+"planned_start" < ? AND "planned_end" > ? AND "status" <> ?',
         toStoredSeconds(to),
         toStoredSeconds(from),
         'cancelled',
