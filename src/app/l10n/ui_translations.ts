@@ -137,11 +137,31 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['date code / партия', 'date code / lot', 'date code / партия'],
   ['{0} {1} ч', '{0} {1} h', '{0} {1} с'],
   ['{0} дней в неделю · {1}', '{0} days a week · {1}', 'Жумасына {0} күн · {1}'],
+  [
+    '{0} уже занято задачей «{1}». Выберите другое время.',
+    '{0} is already taken by the task “{1}”. Choose another time.',
+    '{0} «{1}» тапшырмасы менен бош эмес. Башка убакыт тандаңыз.',
+  ],
+  [
+    '{0}, интервал {1}: «{2}» — «{3}». Исправьте время в назначении специалиста.',
+    '{0}, interval {1}: “{2}” — “{3}”. Correct the time in the specialist’s assignment.',
+    '{0}, {1}-аралык: «{2}» — «{3}». Адистин дайындоосундагы убакытты оңдоңуз.',
+  ],
   ['{0}: {1} мин.', '{0}: {1} min.', '{0}: {1} мүн.'],
   [
     '{0}: код {1} поставщика {2} уже относится к другому артикулу производителя.',
     '{0}: supplier {2} code {1} already belongs to another manufacturer part.',
     '{0}: {2} жеткирүүчүсүнүн {1} коду өндүрүүчүнүн башка артикулуна таандык.',
+  ],
+  [
+    '{0}: конец должен быть позже начала',
+    '{0}: the end must be later than the start',
+    '{0}: аягы башталышынан кеч болушу керек',
+  ],
+  [
+    '{0}: укажите время в формате 20:00',
+    '{0}: enter the time as 20:00',
+    '{0}: убакытты 20:00 форматында көрсөтүңүз',
   ],
   ['Аванс', 'Advance', 'Аванс'],
   ['Авансы по зарплате', 'Salary advances', 'Эмгек акы боюнча аванстар'],
@@ -177,6 +197,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Артикул поставщика', 'Supplier part number', 'Жеткирүүчүнүн артикулу'],
   ['Артикул производителя', 'Manufacturer part number', 'Өндүрүүчүнүн артикулу'],
   ['Архитектура', 'Architecture', 'Архитектура'],
+  ['Аудиоотчёт', 'Audio report', 'Аудио отчёт'],
   [
     'Будильник не настроен. Проверьте разрешение в режиме дня.',
     'The alarm is not set up. Check the permission in the day mode.',
@@ -235,13 +256,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бул айда тандалган топтун иш сессиялары же төлөмдөрү жок. Эсептөөлөр компаниянын долбоорлору боюнча эсепке алынган иштен жана ставкалардын тарыхынан алынат.',
   ],
   ['Валюта', 'Currency', 'Валюта'],
+  ['Валюта отображения склада', 'Warehouse display currency', 'Кампанын көрсөтүү валютасы'],
   [
     'Ваше решение уже записано и не может быть изменено',
     'Your decision is already recorded and cannot be changed',
     'Сиздин чечимиңиз жазылып калган жана аны өзгөртүүгө болбойт',
   ],
   ['Введите логин и пароль.', 'Enter your login and password.', 'Логин менен сырсөздү киргизиңиз.'],
+  ['Введите текст отчёта', 'Enter the report text', 'Отчёттун текстин жазыңыз'],
   ['Вид договора', 'Contract type', 'Келишимдин түрү'],
+  ['Видеоотчёт', 'Video report', 'Видео отчёт'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
     'Видеть зарплатные ставки сотрудников',
@@ -286,6 +310,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Аватар үчүн жөнөкөйрөөк сүрөт тандаңыз.',
   ],
   ['Выберите действующих сотрудников', 'Choose current employees', 'Иштеп жаткан кызматкерлерди тандаңыз'],
+  ['Выберите дни недели', 'Choose the days of the week', 'Жуманын күндөрүн тандаңыз'],
   ['Выберите компанию склада', 'Choose the warehouse company', 'Кампанын компаниясын тандаңыз'],
   [
     'Выберите компанию, в структуре которой вы назначены',
@@ -362,6 +387,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Логинди же сырсөздү өзгөртүү үчүн серверге туташыңыз.',
   ],
   [
+    'Для назначения расписания нужно соединение с сервером. Изменения не сохранены.',
+    'Saving a schedule needs a connection to the server. The changes were not saved.',
+    'Графикти дайындоо үчүн сервер менен байланыш керек. Өзгөртүүлөр сакталган жок.',
+  ],
+  [
     'Для подключения сотрудников нужен сервер.',
     'A server is needed to connect employees.',
     'Кызматкерлерди туташтыруу үчүн сервер керек.',
@@ -391,6 +421,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Part of the working time has no rate. These hours do not become a zero salary: set a rate in the employee card.',
     'Иш убактысынын бир бөлүгүнө ставка коюлган эмес. Бул сааттар нөл айлыкка айланбайт: кызматкердин карточкасында ставка коюңуз.',
   ],
+  ['До трёх интервалов на день', 'Up to three intervals a day', 'Күнүнө үчкө чейин аралык'],
   ['Добавить исключение календаря', 'Add a calendar exception', 'Календардык өзгөчөлүк кошуу'],
   ['Добавить подчинённого', 'Add a subordinate', 'Баш ийгенди кошуу'],
   ['Добавить слева', 'Add on the left', 'Сол жакка кошуу'],
@@ -401,6 +432,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Алмашуу текшерүүсү бүткүчө күтүңүз.',
   ],
   ['Документы', 'Documents', 'Документтер'],
+  ['Доллары', 'Dollars', 'Долларлар'],
   ['Допустимо не более 100 столбцов.', 'At most 100 columns are allowed.', '100 мамычадан ашпашы керек.'],
   [
     'Доступ отключён, но операция удаления не создана.',
@@ -434,6 +466,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Задача не найдена.', 'Task not found.', 'Тапшырма табылган жок.'],
   ['Закрыть', 'Close', 'Жабуу'],
   [
+    'Закупка и история сохраняются в исходной валюте. Цены остатков пересчитываются по действующему курсу; наценки сохраняются.',
+    'Purchases and history are kept in their original currency. Stock prices are converted at the rate in force; markups are kept.',
+    'Сатып алуу жана тарых баштапкы валютада сакталат. Калдыктардын баалары күчүндөгү курс менен кайра эсептелет; үстөк баалар сакталат.',
+  ],
+  [
     'Заменено после восстановления идентификаторов записей; исходные данные сохранены.',
     'Replaced after the record identifiers were restored; the original data is kept.',
     'Жазуулардын идентификаторлору калыбына келтирилгенден кийин алмаштырылды; баштапкы маалыматтар сакталды.',
@@ -443,6 +480,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The record is not on the server. To keep the local version, create a new record with a new identifier.',
     'Жазуу серверде жок. Жергиликтүү вариантты сактоо үчүн жаңы идентификатор менен жаңы жазуу түзүңүз.',
   ],
+  ['Запишите или прикрепите отчёт', 'Record or attach the report', 'Отчётту жазып алыңыз же тиркеңиз'],
   ['Запрос к начальству', 'Request to management', 'Жетекчиликке суроо-талап'],
   ['Запрос отклонён', 'The request has been rejected', 'Суроо-талап четке кагылды'],
   ['Заработные платы', 'Payroll', 'Эмгек акылар'],
@@ -488,6 +526,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The interval has changed. Open the confirmation again.',
     'Аралык өзгөрдү. Ырастоону кайра ачыңыз.',
   ],
+  [
+    'Интервалы одного дня не должны пересекаться',
+    'The intervals of one day must not overlap',
+    'Бир күндүн аралыктары кесилишпеши керек',
+  ],
   ['Исключения календаря: {0}', 'Calendar exceptions: {0}', 'Календардык өзгөчөлүктөр: {0}'],
   ['Исключить', 'Remove', 'Чыгаруу'],
   ['Исключить из проекта', 'Remove from the project', 'Долбоордон чыгаруу'],
@@ -502,6 +545,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The participation history and the work done will be kept.',
     'Катышуу жана аткарылган иштин тарыхы сакталат.',
   ],
+  ['Источник: НБКР · {0}', 'Source: NBKR · {0}', 'Булак: КРУБ · {0}'],
   [
     'Исходная фотография должна быть не больше 50 МБ.',
     'The original photo must not exceed 50 MB.',
@@ -570,6 +614,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Корпус', 'Package', 'Корпус'],
   ['Курс должен быть положительным', 'The rate must be positive', 'Курс оң болушу керек'],
   ['Курс недоступен', 'Rate unavailable', 'Курс жеткиликсиз'],
+  [
+    'Курс пока недоступен. Долларовые цены доступны без пересчёта.',
+    'No rate is available yet. Dollar prices are shown without conversion.',
+    'Курс азырынча жеткиликсиз. Доллар баалары кайра эсептөөсүз жеткиликтүү.',
+  ],
+  ['Курсы валют', 'Exchange rates', 'Валюта курстары'],
   ['Кыргызстан', 'Kyrgyzstan', 'Кыргызстан'],
   ['Кэш курса', 'Rate cache', 'Курстун кэши'],
   [
@@ -649,7 +699,15 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Моё время', 'My time', 'Менин убактым'],
   ['НАЗНАЧЕНИЯ СПЕЦИАЛИСТА', 'SPECIALIST ASSIGNMENTS', 'АДИСТИН ДАЙЫНДООЛОРУ'],
+  ['НБКР · {0}', 'NBKR · {0}', 'КРУБ · {0}'],
+  ['НБКР · {0} · сохранённый курс', 'NBKR · {0} · saved rate', 'КРУБ · {0} · сакталган курс'],
+  ['НБКР · действует с {0}', 'NBKR · in force since {0}', 'КРУБ · {0} баштап күчүндө'],
   ['НБКР временно недоступен', 'The NBKR is temporarily unavailable', 'КРУБ убактылуу жеткиликсиз'],
+  [
+    'НБКР: курс загружается или недоступен',
+    'NBKR: the rate is loading or unavailable',
+    'КРУБ: курс жүктөлүүдө же жеткиликсиз',
+  ],
   [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
     'Several accounts of the employee were found on the server. Nothing was deleted.',
@@ -660,6 +718,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Название компании', 'Company name', 'Компаниянын аталышы'],
   ['Название налога / режим', 'Tax name / regime', 'Салыктын аталышы / режим'],
   ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
+  [
+    'Назначение изменилось во время сохранения. Сервер принял расписание; оно появится на устройстве после синхронизации.',
+    'The assignment changed while it was being saved. The server accepted the schedule; it will appear on this device after synchronisation.',
+    'Дайындоо сакталып жатканда өзгөрдү. Сервер графикти кабыл алды; ал шайкештирүүдөн кийин түзмөктө пайда болот.',
+  ],
   ['Назначение сотрудников производства', 'Assign production staff', 'Өндүрүш кызматкерлерин дайындоо'],
   ['Назначить', 'Assign', 'Дайындоо'],
   ['Назначить сотрудника', 'Assign an employee', 'Кызматкерди дайындоо'],
@@ -760,6 +823,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Түзмөктүн корголгон ачкычын окуу мүмкүн болгон жок. Жөндөөлөрдү ачып, кайра туташыңыз.',
   ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
+  ['Не удалось сохранить валюту', 'The currency could not be saved', 'Валютаны сактоо мүмкүн болгон жок'],
+  [
+    'Не удалось сохранить назначение',
+    'The assignment could not be saved',
+    'Дайындоону сактоо мүмкүн болгон жок',
+  ],
   ['Не удалось сохранить язык', 'Could not save the language', 'Тилди сактоо мүмкүн болгон жок'],
   [
     'Не удалось удалить сотрудника: {0}',
@@ -785,6 +854,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
   ['Неизвестный тип записи.', 'Unknown record type.', 'Жазуунун белгисиз түрү.'],
   ['Неизвестный тип запроса', 'Unknown request type', 'Суроо-талаптын белгисиз түрү'],
+  ['Неизвестный тип отчёта', 'Unknown report type', 'Отчёттун белгисиз түрү'],
   ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
   ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
   [
@@ -870,7 +940,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['ОК', 'OK', 'ОК'],
   ['ОТМЕНА', 'CANCEL', 'ЖОККО ЧЫГАРУУ'],
-  ['Обновить', 'Refresh', 'Жаңылоо'],
+  ['Обновить', 'Refresh', 'Жаңыртуу'],
   ['Обновлённый срок', 'Updated lead time', 'Жаңыланган мөөнөт'],
   ['Обычная компания', 'Ordinary company', 'Кадимки компания'],
   [
@@ -916,6 +986,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Открытие локальной базы данных…', 'Opening the local database…', 'Жергиликтүү маалымат базасы ачылууда…'],
   ['Открыть очередь синхронизации', 'Open the sync queue', 'Шайкештирүү кезегин ачуу'],
   ['Отмена', 'Cancel', 'Жокко чыгаруу'],
+  [
+    'Отчёт доступен только по вашему назначению',
+    'A report can only be sent for your own assignment',
+    'Отчётту өзүңүздүн дайындооңуз боюнча гана жөнөтүүгө болот',
+  ],
   [
     'Очередь отправляется другим процессом',
     'The queue is being sent by another process',
@@ -1043,6 +1118,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Check the date, project, employee, purpose, lines, amount, currency and rate',
     'Датаны, долбоорду, кызматкерди, максатты, саптарды, сумманы, валютаны жана курсту текшериңиз',
   ],
+  [
+    'Проверьте интервалы назначения: время и отсутствие пересечений.',
+    'Check the assignment intervals: the times and that they do not overlap.',
+    'Дайындоонун аралыктарын текшериңиз: убакытты жана кесилишпегенин.',
+  ],
   ['Проверьте получателей', 'Check the recipients', 'Алуучуларды текшериңиз'],
   ['Проверьте список согласующих', 'Check the list of approvers', 'Макулдашуучулардын тизмесин текшериңиз'],
   [
@@ -1115,6 +1195,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Роль', 'Role', 'Ролу'],
   ['Роль в проекте', 'Role in the project', 'Долбоордогу ролу'],
   ['Россия', 'Russia', 'Россия'],
+  ['Рубли', 'Roubles', 'Рублдар'],
   ['Руководители: ', 'Superiors: ', 'Жетекчилер: '],
   ['С {0}{1}', 'From {0}{1}', '{0} баштап{1}'],
   ['СОХРАНИТЬ', 'SAVE', 'САКТОО'],
@@ -1189,7 +1270,17 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Sign in with the temporary password first and replace it.',
     'Адегенде убактылуу сырсөз менен кирип, аны алмаштырыңыз.',
   ],
+  [
+    'Сначала добавьте действующего сотрудника в команду проекта',
+    'First add an active employee to the project team',
+    'Адегенде долбоордун командасына иштеп жаткан кызматкерди кошуңуз',
+  ],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
+  [
+    'Сначала остановите текущую задачу.',
+    'Stop the current task first.',
+    'Адегенде учурдагы тапшырманы токтотуңуз.',
+  ],
   ['Сначала подключите сервер.', 'Connect the server first.', 'Адегенде серверди туташтырыңыз.'],
   [
     'Сначала синхронизируйте или разрешите прежнее изменение этой задачи в очереди',
@@ -1226,6 +1317,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кампаларды түзүү, талааларды жана маршруттарды жөндөө',
   ],
   ['Создать структуру', 'Create a structure', 'Түзүм түзүү'],
+  ['Сомы', 'Soms', 'Сомдор'],
   ['Сотрудник', 'Employee', 'Кызматкер'],
   ['Сотрудник больше не активен', 'The employee is no longer active', 'Кызматкер мындан ары активдүү эмес'],
   [
@@ -1371,6 +1463,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Схема', 'Diagram', 'Схема'],
   ['Табель', 'Timesheet', 'Табель'],
   ['Теги', 'Tags', 'Тегдер'],
+  ['Текстовый отчёт', 'Text report', 'Тексттик отчёт'],
   ['Тип блока', 'Block type', 'Блоктун түрү'],
   ['Транзисторы', 'Transistors', 'Транзисторлор'],
   ['Трансформаторы', 'Transformers', 'Трансформаторлор'],
@@ -1527,6 +1620,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The photo has more than 40 megapixels. Choose a smaller one.',
     'Сүрөт 40 мегапикселден чоң. Кичирээк сүрөт тандаңыз.',
   ],
+  ['Фотоотчёт', 'Photo report', 'Сүрөт отчёт'],
   ['Холдинг', 'Holding', 'Холдинг'],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
   ['Часов в день, Пн–Пт', 'Hours a day, Mon–Fri', 'Күнүнө саат, Дш–Жм'],
@@ -1554,6 +1648,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Экспорт расхода XLSX', 'Export expense XLSX', 'Чыгым XLSX экспорттоо'],
   ['Электрика', 'Electrical', 'Электрика'],
   ['Электроника', 'Electronics', 'Электроника'],
+  [
+    'Эта задача уже есть на ленте. Вы можете продолжить её без создания нового блока.',
+    'This task is already on the timeline. You can continue it without creating a new block.',
+    'Бул тапшырма лентада бар. Аны жаңы блок түзбөстөн уланта аласыз.',
+  ],
   ['Это время уже прошло', 'This time has already passed', 'Бул убакыт өтүп кетти'],
   [
     'Этот QR-код или штрихкод уже привязан к другой позиции склада.',
