@@ -205,7 +205,7 @@ function CompanyPayroll({ companyUuid: uuid }: { companyUuid: string }) {
   );
 }
 
-function PayrollList({
+export function PayrollList({
   month,
   filter,
   onFilter,

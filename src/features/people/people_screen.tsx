@@ -143,7 +143,7 @@ function EmptyPeopleState() {
   );
 }
 
-function PeopleList({ employees }: { employees: readonly Employee[] }) {
+export function PeopleList({ employees }: { employees: readonly Employee[] }) {
   const manage = useWatch(canManagePeopleProvider);
   const canManage = manage.state === 'data' && manage.value === true;
   const projects = useKept(useWatch(projectsProvider), [] as Project[]);

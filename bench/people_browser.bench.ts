@@ -1,0 +1,40 @@
+import { resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { launchChromium } from '../test/support/chromium';
+import { serveFolder } from '../test/support/static_server';
+import type { Report } from './run';
+
+// The people screen's list with 1,000 employees and 5,000 project memberships, and a payroll month of
+// 1,000 rows, rendered for the first time in Chromium (commit to the next frame).
+
+declare const peopleBenchHarness: {
+  people(employees: number, memberships: number): Promise<number>;
+  payroll(rows: number): Promise<number>;
+};
+
+export async function run(report: Report): Promise<void> {
+  const root = resolve(import.meta.dirname, '..');
+  const outDir = resolve(root, '.tmp/people-bench-dist');
+  await build({
+    root: resolve(root, 'test/browser/people_bench_harness'),
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await serveFolder(outDir);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'peopleBenchHarnessReady' in window);
+    const people = await page.evaluate(() => peopleBenchHarness.people(1000, 5000));
+    report('people screen first render, 1,000 employees and 5,000 memberships', people, 'ms');
+    const payroll = await page.evaluate(() => peopleBenchHarness.payroll(1000));
+    report('payroll month first render, 1,000 rows', payroll, 'ms');
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+}
