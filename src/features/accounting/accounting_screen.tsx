@@ -41,6 +41,7 @@ import {
   type PayrollRow,
   passesFilter,
   payrollHours,
+  payrollShown,
   positioned,
   shiftMonth,
 } from './payroll_model';
@@ -110,7 +111,7 @@ export interface CompanyAccountingScreenProps {
 
 export function CompanyAccountingScreen({ company, canCreate, onBack }: CompanyAccountingScreenProps) {
   const uuid = companyUuid(company);
-  const payrollShown = canCreate || company.canViewPayroll === true;
+  const showPayroll = payrollShown(company, canCreate);
   return (
     <PageScaffold
       title={<Typography variant="h6">{companyName(company)}</Typography>}
@@ -119,9 +120,9 @@ export function CompanyAccountingScreen({ company, canCreate, onBack }: CompanyA
     >
       {/* Keyed by the payroll visibility, so a change of it builds the tabs anew. */}
       <AccountingTabs
-        key={`accounting-payroll-${payrollShown}`}
+        key={`accounting-payroll-${showPayroll}`}
         companyUuid={uuid}
-        payrollShown={payrollShown}
+        payrollShown={showPayroll}
       />
     </PageScaffold>
   );

@@ -7,6 +7,7 @@ import {
   monthLabel,
   passesFilter,
   payrollHours,
+  payrollShown,
   readPayrollMonth,
   shiftMonth,
 } from './payroll_model';
@@ -100,5 +101,17 @@ describe('months and hours', () => {
     expect(monthKey(december)).toBe('2025-12');
     expect(monthLabel(december)).toBe('12.2025');
     expect(monthKey(shiftMonth(december, 1))).toBe('2026-01');
+  });
+});
+
+describe('the payroll tab', () => {
+  it.each([
+    [true, {}, true],
+    [true, { canViewPayroll: false }, true],
+    [false, { canViewPayroll: true }, true],
+    [false, { canViewPayroll: 'true' }, false],
+    [false, {}, false],
+  ])('canCreate %s with %j shows it: %s', (canCreate, company, shown) => {
+    expect(payrollShown(company, canCreate)).toBe(shown);
   });
 });

@@ -160,3 +160,8 @@ export function monthLabel(month: Date): string {
 export function positioned<T>(items: readonly T[]): [T, string][] {
   return items.map((item, place) => [item, `line-${place}`]);
 }
+
+/** The payroll tab is shown to an account that may create companies, or where the company allows it. */
+export function payrollShown(company: Readonly<Json>, canCreate: boolean): boolean {
+  return canCreate || company.canViewPayroll === true;
+}
