@@ -224,10 +224,11 @@ describe('plan notification scheduling', () => {
     expect(ctx.notifications.calls.filter((c) => c.startsWith('schedule'))).toHaveLength(1);
   });
 
-  test('without the day timeline of the planning domain the run fails instead of scheduling nothing', async () => {
+  test("the application's own day timeline feeds the run", async () => {
     await ctx.container.read(plannerRepositoryProvider).setAppSetting('notificationsEnabled', 'true');
+    await addEvent('Завтра', inDays(1));
     ctx.container.listen(notificationSchedulingProvider, () => {});
-    await expect(scheduled(ctx.container)).rejects.toThrow('The day timeline is not available');
+    expect(await scheduled(ctx.container)).toBe(1);
   });
 });
 

@@ -119,12 +119,12 @@ describe('freezing past days at start', () => {
   class FreezingRepository extends PlannerRepository {
     static calls: string[] = [];
     static failFreeze = false;
-    async _materializePastHistory(): Promise<void> {
+    override async _materializePastHistory(): Promise<void> {
       await Promise.resolve();
       FreezingRepository.calls.push('materialize');
       if (FreezingRepository.failFreeze) throw new StateError('freeze failed');
     }
-    async _cleanupOrphanPads(): Promise<void> {
+    override async _cleanupOrphanPads(): Promise<void> {
       FreezingRepository.calls.push('cleanup');
     }
   }

@@ -268,6 +268,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Choose 1 to 20 different approvers',
     '1ден 20га чейин ар башка макулдашуучуну тандаңыз',
   ],
+  [
+    'Выберите пятидневку или шестидневку',
+    'Choose a five-day or a six-day week',
+    'Беш күндүк же алты күндүк жуманы тандаңыз',
+  ],
   ['Выберите роль в проекте', 'Choose a role in the project', 'Долбоордогу ролду тандаңыз'],
   ['Выберите склад', 'Choose a warehouse', 'Кампаны тандаңыз'],
   [
@@ -904,6 +909,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Only an administrator can edit and delete cash documents.',
     'Касса документтерин администратор гана түзөтүп жана өчүрө алат.',
   ],
+  ['Режим дня компании.', 'The company day schedule.', 'Компаниянын күн тартиби.'],
   ['Резисторы', 'Resistors', 'Резисторлор'],
   ['Решение уже принято', 'A decision has already been made', 'Чечим буга чейин кабыл алынган'],
   ['Сборка', 'Assembly', 'Чогултуу'],

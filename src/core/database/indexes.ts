@@ -55,6 +55,11 @@ export const secondaryIndexes: readonly SecondaryIndex[] = [
       "a session's interruptions: the open pause, the current segment's start, the own timesheet's work stretches",
   },
   {
+    name: 'idx_schedule_events_planned_start',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_schedule_events_planned_start" ON "schedule_events" ("planned_start")',
+    serves: 'the blocks of one day: the freezing of past days, the day timeline, the day skeleton',
+  },
+  {
     name: 'idx_warehouse_movements_item',
     sql:
       'CREATE INDEX IF NOT EXISTS "idx_warehouse_movements_item" ON "warehouse_movements" ' +

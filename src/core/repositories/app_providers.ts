@@ -8,7 +8,6 @@ import type { Employee } from '../database/tables/employees';
 import type { Role } from '../database/tables/roles';
 import { $SyncQueueTable } from '../database/tables/sync_queue';
 import { where } from '../database/sql/executor';
-import type { ScheduleEvent } from '../database/tables/schedule_events';
 import type { AsyncValue } from '../providers/async_value';
 import { valueOr } from '../providers/async_value';
 import {
@@ -50,11 +49,6 @@ import { type DeliveryLease, PlannerRepository } from './planner_repository';
 export { authUserProvider };
 
 // Operations of domains that later changes add; they are called only when the repository has them.
-
-/** The day timeline of the planning domain. */
-interface TimelineSource {
-  watchDayEvents(day: Date): Stream<ScheduleEvent[]>;
-}
 
 /** The analytics domain's personal analysis. */
 interface PersonalAnalysisSource {
@@ -328,23 +322,11 @@ export const aiProjectDraftsProvider = streamProvider((ref) => repository(ref).w
   name: 'aiProjectDraftsProvider',
 });
 
-/** A stream that fails at once: the reader sees the failure as the provider's error. */
-function failing<T>(error: unknown): Stream<T> {
-  return new Stream<T>((emit) => {
-    emit.error(error);
-    return () => {};
-  });
-}
-
 /** The day timeline; callers pass the day's local midnight. */
 export const dayEventsProvider = streamFamily(
   (ref, day: Date) => {
     ref.watch(signedInUser);
-    const repo = repository(ref) as PlannerRepository & Partial<TimelineSource>;
-    if (typeof repo.watchDayEvents !== 'function') {
-      return failing<ScheduleEvent[]>(new StateError('The day timeline is not available in this build'));
-    }
-    return repo.watchDayEvents(day);
+    return repository(ref).watchDayEvents(day);
   },
   { name: 'dayEventsProvider' },
 );

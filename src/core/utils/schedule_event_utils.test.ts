@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   _dayRange,
   addCalendarDays,
+  dedupeCompanyRoutineEvents,
   hashedHistoryEventUuid,
   isEventUuid,
   isHistoryEventUuid,
@@ -84,5 +85,130 @@ describe('a day and its neighbours [time]', () => {
     const after = addCalendarDays(before, 7);
     expect([after.getDate(), after.getHours(), after.getMinutes()]).toEqual([1, 9, 15]);
     expect(addCalendarDays(new Date(2026, 0, 31, 8), 30)).toEqual(new Date(2026, 2, 2, 8));
+  });
+});
+
+describe('[time] dedupeCompanyRoutineEvents', () => {
+  interface Block {
+    readonly name: string;
+    readonly type: string;
+    readonly routineId: number | null;
+    readonly title: string;
+    readonly plannedStart: Date;
+    readonly plannedEnd: Date;
+    readonly actualStart: Date | null;
+  }
+  /** A block named for the table; month 3 of 2025, `day` and the time of its planned start. */
+  const block = (
+    name: string,
+    day: number,
+    hour: number,
+    minute: number,
+    fields: {
+      title?: string;
+      routineId?: number | null;
+      type?: string;
+      startedAt?: [number, number];
+      minutes?: number;
+    } = {},
+  ): Block => {
+    const plannedStart = new Date(2025, 2, day, hour, minute);
+    return {
+      name,
+      type: fields.type ?? 'companyRoutine',
+      routineId: fields.routineId === undefined ? 7 : fields.routineId,
+      title: fields.title ?? 'Обед',
+      plannedStart,
+      plannedEnd: new Date(plannedStart.getTime() + (fields.minutes ?? 30) * 60_000),
+      actualStart: fields.startedAt ? new Date(2025, 2, day, ...fields.startedAt) : null,
+    };
+  };
+  const dayEnd = { title: 'Конец дня', routineId: 9, minutes: 1 };
+
+  test.each([
+    [
+      'a day end at 23:59 and the next at 00:00 count as one',
+      [block('a', 5, 23, 59, dayEnd), block('b', 6, 0, 0, dayEnd)],
+      ['a'],
+    ],
+    [
+      'the first of them stays, whichever it is',
+      [block('b', 6, 0, 0, dayEnd), block('a', 5, 23, 59, dayEnd)],
+      ['b'],
+    ],
+    [
+      'the title is compared trimmed and in lower case',
+      [block('a', 5, 23, 59, dayEnd), block('b', 6, 0, 0, { ...dayEnd, title: ' конец ДНЯ ' })],
+      ['a'],
+    ],
+    [
+      'over several days, one day end per day',
+      [
+        block('a', 5, 23, 59, dayEnd),
+        block('b', 6, 0, 0, dayEnd),
+        block('c', 6, 23, 59, dayEnd),
+        block('d', 7, 0, 0, dayEnd),
+      ],
+      ['a', 'c'],
+    ],
+    [
+      'a started day end is no stand-in for the day',
+      [block('a', 5, 23, 59, { ...dayEnd, startedAt: [23, 59] }), block('b', 6, 0, 0, dayEnd)],
+      ['a', 'b'],
+    ],
+    [
+      'a day end at another time is an ordinary block',
+      [block('a', 5, 23, 30, dayEnd), block('b', 6, 0, 0, dayEnd)],
+      ['a', 'b'],
+    ],
+    ['two unstarted copies: the first', [block('a', 5, 12, 0), block('b', 5, 12, 0)], ['a']],
+    [
+      'an unstarted one gives way to a started copy, in its place',
+      [
+        block('a', 5, 12, 0),
+        block('x', 5, 9, 0, { routineId: 8 }),
+        block('b', 5, 12, 0, { startedAt: [12, 5] }),
+      ],
+      ['b', 'x'],
+    ],
+    [
+      'of two started copies the earlier started',
+      [block('a', 5, 12, 0, { startedAt: [12, 10] }), block('b', 5, 12, 0, { startedAt: [12, 1] })],
+      ['b'],
+    ],
+    [
+      'a later started copy is dropped',
+      [block('a', 5, 12, 0, { startedAt: [12, 1] }), block('b', 5, 12, 0, { startedAt: [12, 10] })],
+      ['a'],
+    ],
+    [
+      'an unstarted copy after a started one is dropped',
+      [block('a', 5, 12, 0, { startedAt: [12, 1] }), block('b', 5, 12, 0)],
+      ['a'],
+    ],
+    [
+      'another routine, title, start or end is no copy',
+      [
+        block('a', 5, 12, 0),
+        block('b', 5, 12, 0, { routineId: 8 }),
+        block('c', 5, 12, 0, { title: 'Ужин' }),
+        block('d', 5, 12, 5),
+        block('e', 5, 12, 0, { minutes: 45 }),
+        block('f', 5, 12, 0, { routineId: null }),
+      ],
+      ['a', 'b', 'c', 'd', 'e', 'f'],
+    ],
+    [
+      'other types pass, copies and day ends alike',
+      [
+        block('a', 5, 12, 0, { type: 'work' }),
+        block('b', 5, 12, 0, { type: 'work' }),
+        block('c', 5, 23, 59, { ...dayEnd, type: 'routine' }),
+        block('d', 6, 0, 0, { ...dayEnd, type: 'routine' }),
+      ],
+      ['a', 'b', 'c', 'd'],
+    ],
+  ])('%s', (_, events, kept) => {
+    expect(dedupeCompanyRoutineEvents(events).map((event) => event.name)).toEqual(kept);
   });
 });

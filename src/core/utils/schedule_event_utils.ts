@@ -165,3 +165,59 @@ export function addCalendarDays(at: Date, days: number): Date {
     at.getMilliseconds(),
   );
 }
+
+/** The fields the routine dedupe reads of an event. */
+export interface RoutineDedupeFields {
+  readonly type: string;
+  readonly routineId: number | null;
+  readonly title: string;
+  readonly plannedStart: Date;
+  readonly plannedEnd: Date;
+  readonly actualStart: Date | null;
+}
+
+const dayEndTitle = 'конец дня';
+
+/**
+ * Drops repeated company routine blocks, the survivors in input order. Two blocks repeat each other when
+ * they share routine, planned start, planned end and title; of such a group the earliest started one is
+ * kept, an unstarted one only while none is started. An unstarted "конец дня" at 23:59 of one day and one at
+ * 00:00 of the next end the same day: only the first of them stays. Other event types pass untouched.
+ */
+export function dedupeCompanyRoutineEvents<E extends RoutineDedupeFields>(events: Iterable<E>): E[] {
+  const output: E[] = [];
+  // The position in the output of the block kept for each key.
+  const kept = new Map<string, number>();
+  const dayEnds = new Set<string>();
+  for (const event of events) {
+    if (event.type !== ScheduleEventType.companyRoutine) {
+      output.push(event);
+      continue;
+    }
+    const started = event.actualStart !== null;
+    if (!started && event.title.trim().toLowerCase() === dayEndTitle) {
+      const start = event.plannedStart;
+      const hour = start.getHours();
+      const minute = start.getMinutes();
+      if ((hour === 23 && minute === 59) || (hour === 0 && minute === 0)) {
+        const date = isoLocalDate(hour === 23 ? addCalendarDays(start, 1) : start);
+        if (dayEnds.has(date)) continue;
+        dayEnds.add(date);
+      }
+    }
+    const key = `${event.routineId ?? ''}\u0000${event.plannedStart.getTime()}\u0000${event.plannedEnd.getTime()}\u0000${event.title}`;
+    const position = kept.get(key);
+    if (position === undefined) {
+      kept.set(key, output.length);
+      output.push(event);
+      continue;
+    }
+    if (!started) continue;
+    const earlier = output[position] as E;
+    const earlierStart = earlier.actualStart;
+    if (earlierStart === null || earlierStart.getTime() > (event.actualStart as Date).getTime()) {
+      output[position] = event;
+    }
+  }
+  return output;
+}

@@ -3,6 +3,7 @@ import type { ScheduleEvent } from '../../core/database/tables/schedule_events';
 import { AsyncValue, valueOr } from '../../core/providers/async_value';
 import { type AnyProvider, providerFamily, type Ref, streamFamily } from '../../core/providers/container';
 import { useWatch } from '../../core/providers/react';
+import { dedupeCompanyRoutineEvents } from '../../core/utils/schedule_event_utils';
 import {
   activeWorkSessionProvider,
   appSettingsProvider,
@@ -143,8 +144,8 @@ function sourceValue(source: DashboardSource, value: unknown): unknown {
 }
 
 export interface DashboardRefOptions {
-  /** The day timeline's rule that drops repeated company routine blocks. */
-  readonly dedupeCompanyRoutineEvents: (events: readonly ScheduleEvent[]) => readonly ScheduleEvent[];
+  /** The rule that drops repeated company routine blocks; the day timeline's own by default. */
+  readonly dedupeCompanyRoutineEvents?: (events: readonly ScheduleEvent[]) => readonly ScheduleEvent[];
   /** The clock; the device's by default. */
   readonly now?: () => Date;
 }
@@ -153,7 +154,10 @@ export interface DashboardRefOptions {
  * The dashboard's sources read through a provider build's `ref`: watching subscribes that build, reading
  * does not.
  */
-export function dashboardRefOf(ref: Pick<Ref, 'watch' | 'read'>, options: DashboardRefOptions): DashboardRef {
+export function dashboardRefOf(
+  ref: Pick<Ref, 'watch' | 'read'>,
+  options: DashboardRefOptions = {},
+): DashboardRef {
   const reader =
     (mode: 'watch' | 'read') =>
     (source: DashboardSource, day?: Date): unknown =>
@@ -165,6 +169,6 @@ export function dashboardRefOf(ref: Pick<Ref, 'watch' | 'read'>, options: Dashbo
     watch: reader('watch') as DashboardRef['watch'],
     read: reader('read') as DashboardRef['read'],
     now: options.now ?? (() => new Date()),
-    dedupeCompanyRoutineEvents: options.dedupeCompanyRoutineEvents,
+    dedupeCompanyRoutineEvents: options.dedupeCompanyRoutineEvents ?? dedupeCompanyRoutineEvents,
   };
 }

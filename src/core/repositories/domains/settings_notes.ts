@@ -218,7 +218,7 @@ async function dayEvent(tx: AppExecutor, title: string, day: { start: Date; end:
 }
 
 /** The number of working days in the week: "companyWorkweek", 6 when absent or not an integer. */
-function workweekOf(value: string | null): number {
+export function workweekOf(value: string | null): number {
   return (value === null ? null : parseInteger(value)) ?? 6;
 }
 
