@@ -27,7 +27,6 @@ import {
   rolesProvider,
   userRoleAssignmentsProvider,
 } from '../../core/repositories/app_providers';
-import { errorText } from '../../core/utils/errors';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
@@ -43,6 +42,7 @@ import {
   draftRowsShown,
 } from './administration_labels';
 import { useModalHost } from './modal_host';
+import { SingleCall } from './single_call';
 import { _UsersPanel, useShown } from './users_panel';
 
 // The administrator's page: the audit journal, the users, the assistant's project drafts and the roles,
@@ -185,19 +185,10 @@ function AiDraftRow({ draft }: { draft: AiProjectDraft }) {
   const shown = useShown();
   const [busy, setBusy] = useState(false);
 
-  /** One call at a time; its answer or its failure in full goes to the snack bar. */
-  const run = async (action: () => Promise<string | null>) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      const message = await action();
-      if (message !== null && shown.current) snack(message);
-    } catch (error) {
-      if (shown.current) snack(errorText(error));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
+  const [call] = useState(
+    () => new SingleCall({ setBusy, showSnackBar: (text) => snack(text), shown: () => shown.current }),
+  );
+  const run = (action: () => Promise<string | null>) => call.run(action);
 
   return (
     <Paper

@@ -48,6 +48,7 @@ import {
   maskedPassword,
 } from './administration_labels';
 import type { OpenModal } from './modal_host';
+import { SingleCall } from './single_call';
 
 // The users panel of the administration screen: the local accounts with their employee, status and
 // roles, and what an administrator does with them. The panel and its rows keep no state; they redraw from
@@ -447,19 +448,10 @@ function UserRow({ account, employee, roles, assignments, open }: UserRowProps) 
   const who =
     employee === null ? `${usersTexts.missingEmployee}${account.employeeId}` : employeeFullName(employee);
 
-  /** One change of the account at a time; a failure is shown in full. */
-  const run = async (action: () => Promise<string | null>) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      const done = await action();
-      if (done !== null && shown.current) snack(done);
-    } catch (error) {
-      if (shown.current) snack(errorText(error));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
+  const [call] = useState(
+    () => new SingleCall({ setBusy, showSnackBar: (text) => snack(text), shown: () => shown.current }),
+  );
+  const run = (action: () => Promise<string | null>) => call.run(action);
 
   const toggleAccess = () =>
     run(async () => {
