@@ -142,3 +142,21 @@ describe('the account permissions sheet', () => {
     expect(stored?.accessProfileJson).toBe('{"documents_view":true}');
   });
 });
+
+describe('overlapping loads of one sheet', () => {
+  test('only the load started last decides, whichever ends first', async () => {
+    const sheet = await openSheet({ tasks_manage: true }, '{}');
+    const latch = gate();
+    ctx.server.faults.add('GET /accounts', { hold: latch.promise, respond: { status: 503, body: {} } });
+    const before = ctx.server.requestCount('GET /accounts');
+    const first = sheet.model.load();
+    await arrived(ctx.server, 'GET /accounts', before);
+    // The sheet is shown again (a view mounted anew) and loads once more; this load succeeds first.
+    await sheet.model.load();
+    expect(sheet.model.state).toMatchObject({ loading: false, error: null });
+    latch.release();
+    await first;
+    expect(sheet.model.state).toMatchObject({ loading: false, error: null });
+    expect([...sheet.model.state.permissions]).toEqual([['tasks_manage', true]]);
+  });
+});

@@ -122,9 +122,9 @@ describe('the administration screen', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor();
     await byKey(page, 'credentials-copy-login').click();
-    expect(await clipboard(page)).toBe('aigerim.u');
+    await expect.poll(() => clipboard(page)).toBe('aigerim.u');
     await byKey(page, 'credentials-copy-password').click();
-    expect(await clipboard(page)).toBe(password);
+    await expect.poll(() => clipboard(page)).toBe(password);
     await byKey(page, 'credentials-toggle-password').click();
     expect(await byKey(page, 'credentials-password').textContent()).toBe(password);
     await screenshot(page, suite, '03-credentials');
@@ -207,6 +207,75 @@ describe('the administration screen', () => {
     await screenshot(page, suite, '07-done');
     expect(page.problems).toEqual([]);
   }, 170_000);
+
+  test('the sheets refuse what is missing and show failed loads with their retries', async () => {
+    const page = await adminPage();
+    await navigate(page, '/administration');
+    await byKey(page, 'users-panel').getByText('administrator').waitFor();
+
+    // On a new device only the administrator's own employee is there, and it has its account.
+    await byKey(page, 'users-add').click();
+    await byKey(page, 'create-user-note')
+      .getByText('У всех сотрудников уже есть учётные записи.', { exact: false })
+      .waitFor();
+    expect(await byKey(page, 'create-user-submit').isDisabled()).toBe(true);
+    await screenshot(page, suite, '09-no-candidates');
+    await page.keyboard.press('Escape');
+    await byKey(page, 'create-user-sheet').waitFor({ state: 'detached' });
+
+    const employeeUuid = uuid();
+    putServer(app.server, 'employees', {
+      sync_uuid: employeeUuid,
+      name: 'Бакыт',
+      surname: 'Осмонов',
+      status: 'active',
+      access_profile_json: '{}',
+    });
+    await pull(page);
+    await byKey(page, 'users-add').click();
+    await page.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'Бакыт Осмонов' }).click();
+    await byKey(page, 'create-user-login').fill('   ');
+    await byKey(page, 'create-user-submit').click();
+    await byKey(page, 'snack-bar').getByText('Укажите логин и временный пароль.').waitFor();
+    await byKey(page, 'create-user-sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await byKey(page, 'create-user-sheet').waitFor({ state: 'detached' });
+
+    // The server's accounts and the company listing both fail once.
+    // (The sheet may load twice as it is shown: only the load started last decides, so both fail.)
+    app.server.faults.add(
+      'GET /accounts',
+      { respond: { status: 503, body: { error: 'Сервер занят' } } },
+      { times: 2 },
+    );
+    // The permission listing follows the company list, which is fetched beside it: both fail.
+    app.server.faults.add('GET /production/companies', { respond: { status: 500, body: {} } }, { times: 2 });
+    const row = page.locator('[data-key^="user-row-"]').filter({ hasText: 'administrator' });
+    await row.locator('[data-key="user-permissions"]').click();
+    const sheet = byKey(page, 'account-permissions-sheet');
+    await byKey(page, 'permissions-error')
+      .getByText(/^Не удалось загрузить сохранённые права: .*503/)
+      .waitFor();
+    await sheet.getByText('Не удалось загрузить компании. Существующие права сохранены.').waitFor();
+    expect(await byKey(page, 'permissions-save').isDisabled()).toBe(true);
+    await byKey(page, 'permission-module-Аналитика-toggle').click();
+    const analytics = byKey(page, 'permission-analytics_view').locator('input');
+    // The administrator's stored profile grants analytics; shown, but not to be changed yet.
+    expect(await analytics.isChecked()).toBe(true);
+    expect(await analytics.isDisabled()).toBe(true);
+    await screenshot(page, suite, '10-failed-loads');
+
+    await sheet.getByRole('button', { name: 'Повторить загрузку', exact: true }).click();
+    await byKey(page, 'company-permissions-development').waitFor();
+    await byKey(page, 'permissions-retry').click();
+    await byKey(page, 'permissions-error').waitFor({ state: 'detached' });
+    await expect.poll(() => byKey(page, 'permissions-save').isDisabled()).toBe(false);
+    expect(await analytics.isDisabled()).toBe(false);
+    // The group opened before the loads is still open after them.
+    expect(await analytics.isChecked()).toBe(true);
+    await screenshot(page, suite, '11-loaded');
+  });
 
   test('an account without the right to manage users is sent to the start', async () => {
     const page = await openApp(browser, app.url);

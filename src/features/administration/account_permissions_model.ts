@@ -48,6 +48,8 @@ export function storedBooleanProfile(json: string): EditedProfile {
 
 export class AccountPermissionsSheetModel {
   readonly view: ViewState<AccountPermissionsState>;
+  /** Counts the loads started: only the latest one may change what the sheet shows. */
+  #loads = 0;
 
   constructor(
     private readonly repository: AccountPermissionsRepository,
@@ -75,6 +77,8 @@ export class AccountPermissionsSheetModel {
 
   /** `_loadPermissions`: the server's accounts, then this employee's profile as they stored it. */
   async load(): Promise<void> {
+    const load = ++this.#loads;
+    const latest = () => load === this.#loads;
     this.view.set({ loading: true, error: null });
     try {
       await this.repository.pullServerAccounts();
@@ -83,13 +87,13 @@ export class AccountPermissionsSheetModel {
       if (employee === undefined) throw new StateError('No element');
       const decoded = decodeAccessProfile(employee.accessProfileJson);
       if (decoded === null) throw new FormatException('Сохранённые права не являются объектом.');
-      if (!this.view.shown) return;
+      if (!this.view.shown || !latest()) return;
       const permissions: EditedProfile = new Map();
       for (const [key, value] of decoded) if (typeof value === 'boolean') permissions.set(key, value);
       this.view.set({ permissions, loading: false });
     } catch (error) {
       // The loading flag stays: nothing can be edited or saved until a retry succeeds.
-      this.view.set({ error: accountPermissionsTexts.loadFailed + errorText(error) });
+      if (latest()) this.view.set({ error: accountPermissionsTexts.loadFailed + errorText(error) });
     }
   }
 
