@@ -107,23 +107,61 @@ const unscopedSelectionKeys: Readonly<Partial<Record<CompanyModule, readonly str
   people: ['people_view'],
 };
 
-function selected(profile: AccessProfile, module: CompanyModule, company: string): boolean {
+/**
+ * Whether a company counts as chosen; `moduleScoped` is `CompanyAccess.scoped(profile, module)`, which
+ * reads every key of the profile and so is asked once per edit, not once per company.
+ */
+function selectedIn(
+  profile: AccessProfile,
+  module: CompanyModule,
+  company: string,
+  moduleScoped: boolean,
+): boolean {
   if (module === 'cash') {
     return profile.has(CompanyAccess.key('cash', company))
       ? CompanyAccess.allows(profile, 'cash', company)
       : CashPermissions.scopedAllows(profile, 'cash_access', company);
   }
-  if (module === 'accounting' || CompanyAccess.scoped(profile, module)) {
+  if (module === 'accounting' || moduleScoped) {
     return CompanyAccess.allows(profile, module, company);
   }
   return (unscopedSelectionKeys[module] ?? []).some((key) => profileGrants(profile, key));
 }
 
-function action(profile: AccessProfile, module: CompanyModule, company: string, key: string): boolean {
+function isScoped(profile: AccessProfile, module: CompanyModule): boolean {
+  // Cash and accounting never ask.
+  return module !== 'cash' && module !== 'accounting' && CompanyAccess.scoped(profile, module);
+}
+
+function selected(profile: AccessProfile, module: CompanyModule, company: string): boolean {
+  return selectedIn(profile, module, company, isScoped(profile, module));
+}
+
+/** The companies of `uuids` that count as chosen for the module. */
+function selectedCompanies(
+  profile: AccessProfile,
+  module: CompanyModule,
+  uuids: Iterable<string>,
+): Set<string> {
+  const moduleScoped = isScoped(profile, module);
+  const chosen = new Set<string>();
+  for (const uuid of uuids) if (selectedIn(profile, module, uuid, moduleScoped)) chosen.add(uuid);
+  return chosen;
+}
+
+function actionIn(
+  profile: AccessProfile,
+  module: CompanyModule,
+  company: string,
+  key: string,
+  moduleScoped: boolean,
+): boolean {
   if (module === 'cash') return CashPermissions.scopedAllows(profile, key, company);
   const own = companyActionKey(module, company, key);
   if (profile.has(own)) return profileGrants(profile, own);
-  if (key === 'accounting_view' || key === 'production_view') return selected(profile, module, company);
+  if (key === 'accounting_view' || key === 'production_view') {
+    return selectedIn(profile, module, company, moduleScoped);
+  }
   if (key === 'accounting_payroll') {
     return (
       profileGrants(profile, 'salary_view_team') &&
@@ -131,6 +169,10 @@ function action(profile: AccessProfile, module: CompanyModule, company: string, 
     );
   }
   return CompanyAccess.actionAllows(profile, company, key);
+}
+
+function action(profile: AccessProfile, module: CompanyModule, company: string, key: string): boolean {
+  return actionIn(profile, module, company, key, isScoped(profile, module));
 }
 
 /** A copy of the profile's boolean members, in their order (other values are never saved). */
@@ -162,12 +204,17 @@ function materialize(
   const written = module === 'accounting' ? materialize(profile, 'cash', companies) : booleanCopy(profile);
   // Every decision below reads the profile as given: a key written a moment ago must not change the
   // answer for the next company.
-  if (!CompanyAccess.scoped(profile, module)) written.set(`module_scope_${module}`, true);
+  const scoped = CompanyAccess.scoped(profile, module);
+  if (!scoped) written.set(`module_scope_${module}`, true);
+  const moduleScoped = isScoped(profile, module);
   for (const { uuid } of eligibleCompanies(companies, module)) {
-    const isSelected = selected(profile, module, uuid);
+    const isSelected = selectedIn(profile, module, uuid, moduleScoped);
     written.set(CompanyAccess.key(module, uuid), isSelected);
     for (const key of moduleActions(module)) {
-      written.set(companyActionKey(module, uuid, key), isSelected && action(profile, module, uuid, key));
+      written.set(
+        companyActionKey(module, uuid, key),
+        isSelected && actionIn(profile, module, uuid, key, moduleScoped),
+      );
     }
   }
   if (module === 'accounting') written.set('accounting_scope_v2', true);
@@ -237,6 +284,8 @@ export const CompanyPermissionEditor = Object.freeze({
   eligible,
   /** Whether the company counts as chosen for the module. */
   selected,
+  /** The given companies that count as chosen for the module (the profile's scope is read once). */
+  selectedCompanies,
   /** Whether the action is granted in that company. */
   action,
   /** The profile with the module's current state written out for every eligible company. */

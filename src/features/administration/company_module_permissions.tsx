@@ -1,5 +1,5 @@
 import { Typography } from '@mui/material';
-import { memo } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { CashPermissions, cashPermissions, isCashPermissionKey } from '../../core/services/cash_permissions';
 import {
   type AccessProfile,
@@ -76,18 +76,30 @@ export const CompanyModulePermissions = memo(function CompanyModulePermissions({
 }: CompanyModulePermissionsProps) {
   const label = moduleLabels.get(module) ?? module;
   const available = availableCompanies(companies, module);
-  const selected = (uuid: string) => CompanyPermissionEditor.selected(profile, module, uuid);
-  const change = (uuid: string, click: PermissionClick) =>
-    onChange(CompanyPermissionEditor.change(profile, module, companies, uuid, click));
+  // The rows call back through the latest profile, so their callbacks stay the same from draw to draw
+  // and a row whose own state did not change is not drawn again (hundreds of companies per module).
+  const latest = useRef({ profile, companies, onChange });
+  latest.current = { profile, companies, onChange };
+  const change = useCallback(
+    (uuid: string, click: PermissionClick) => {
+      const now = latest.current;
+      now.onChange(CompanyPermissionEditor.change(now.profile, module, now.companies, uuid, click));
+    },
+    [module],
+  );
+  const openBlocks = useRef(new Set<string>()).current;
   const main = (value: boolean) => onChange(mainCashChange(profile, value));
   const mainShown = module === 'cash' && mainCashSelected(profile);
   const named = available.map((company) => ({
-    company,
     uuid: permissionCompanyUuid(company) as string,
     name: permissionCompanyName(company),
   }));
-  const chosen = named.filter(({ uuid }) => selected(uuid));
-  const actions = actionLabels(module);
+  const chosenSet = CompanyPermissionEditor.selectedCompanies(
+    profile,
+    module,
+    named.map(({ uuid }) => uuid),
+  );
+  const chosen = named.filter(({ uuid }) => chosenSet.has(uuid));
 
   return (
     <Expandable
@@ -116,13 +128,14 @@ export const CompanyModulePermissions = memo(function CompanyModulePermissions({
           </Typography>
         )}
         {named.map(({ uuid, name }) => (
-          <CheckboxLine
+          <CompanyCheckbox
             key={uuid}
-            dataKey={`${module}-access-${uuid}`}
-            title={name}
-            checked={selected(uuid)}
+            module={module}
+            uuid={uuid}
+            name={name}
+            checked={chosenSet.has(uuid)}
             enabled={enabled}
-            onToggle={(value) => change(uuid, { access: value })}
+            onChange={change}
           />
         ))}
       </Expandable>
@@ -145,35 +158,117 @@ export const CompanyModulePermissions = memo(function CompanyModulePermissions({
         </Expandable>
       )}
       {chosen.map(({ uuid, name }) => (
-        <Expandable key={uuid} dataKey={`company-${module}-${uuid}`} title={`${label} · ${name}`}>
-          {actions.length === 0 && (
-            <Typography variant="body2">{companyModulePermissionTexts.sectionOn(label)}</Typography>
-          )}
-          {actions.map(([key, keyLabel]) => (
-            <SwitchLine
-              key={key}
-              dataKey={`${uuid}-${key}`}
-              title={keyLabel}
-              {...(key === 'warehouse_manage'
-                ? { subtitle: companyModulePermissionTexts.importNeedsReceive }
-                : {})}
-              checked={CompanyPermissionEditor.action(profile, module, uuid, key)}
-              enabled={enabled}
-              onToggle={(value) => change(uuid, { action: key, value })}
-            />
-          ))}
-          {module === 'accounting' && (
-            <Typography variant="caption" color="text.secondary">
-              {companyModulePermissionTexts.accountingNote}
-            </Typography>
-          )}
-          {module === 'cash' && (
-            <Typography variant="caption" color="text.secondary">
-              {companyModulePermissionTexts.cashNote}
-            </Typography>
-          )}
-        </Expandable>
+        <CompanyBlock
+          key={uuid}
+          module={module}
+          label={label}
+          uuid={uuid}
+          name={name}
+          profile={profile}
+          enabled={enabled}
+          onChange={change}
+          openBlocks={openBlocks}
+        />
       ))}
     </Expandable>
   );
 });
+
+const CompanyCheckbox = memo(function CompanyCheckbox({
+  module,
+  uuid,
+  name,
+  checked,
+  enabled,
+  onChange,
+}: {
+  module: CompanyModule;
+  uuid: string;
+  name: string;
+  checked: boolean;
+  enabled: boolean;
+  onChange: (uuid: string, click: PermissionClick) => void;
+}) {
+  return (
+    <CheckboxLine
+      dataKey={`${module}-access-${uuid}`}
+      title={name}
+      checked={checked}
+      enabled={enabled}
+      onToggle={(value) => onChange(uuid, { access: value })}
+    />
+  );
+});
+
+interface CompanyBlockProps {
+  readonly module: CompanyModule;
+  readonly label: string;
+  readonly uuid: string;
+  readonly name: string;
+  readonly profile: AccessProfile;
+  readonly enabled: boolean;
+  readonly onChange: (uuid: string, click: PermissionClick) => void;
+  /** The keys of the company blocks that are open now. */
+  readonly openBlocks: Set<string>;
+}
+
+const blockKey = (module: CompanyModule, uuid: string) => `company-${module}-${uuid}`;
+
+/** A chosen company's actions; a closed block shows only its title, so a new profile does not redraw it. */
+const CompanyBlock = memo(
+  function CompanyBlock({
+    module,
+    label,
+    uuid,
+    name,
+    profile,
+    enabled,
+    onChange,
+    openBlocks,
+  }: CompanyBlockProps) {
+    const key = blockKey(module, uuid);
+    const actions = actionLabels(module);
+    return (
+      <Expandable
+        dataKey={key}
+        title={`${label} · ${name}`}
+        onOpenChange={(open) => (open ? openBlocks.add(key) : openBlocks.delete(key))}
+      >
+        {actions.length === 0 && (
+          <Typography variant="body2">{companyModulePermissionTexts.sectionOn(label)}</Typography>
+        )}
+        {actions.map(([actionKey, actionLabel]) => (
+          <SwitchLine
+            key={actionKey}
+            dataKey={`${uuid}-${actionKey}`}
+            title={actionLabel}
+            {...(actionKey === 'warehouse_manage'
+              ? { subtitle: companyModulePermissionTexts.importNeedsReceive }
+              : {})}
+            checked={CompanyPermissionEditor.action(profile, module, uuid, actionKey)}
+            enabled={enabled}
+            onToggle={(value) => onChange(uuid, { action: actionKey, value })}
+          />
+        ))}
+        {module === 'accounting' && (
+          <Typography variant="caption" color="text.secondary">
+            {companyModulePermissionTexts.accountingNote}
+          </Typography>
+        )}
+        {module === 'cash' && (
+          <Typography variant="caption" color="text.secondary">
+            {companyModulePermissionTexts.cashNote}
+          </Typography>
+        )}
+      </Expandable>
+    );
+  },
+  (before, after) =>
+    before.module === after.module &&
+    before.label === after.label &&
+    before.uuid === after.uuid &&
+    before.name === after.name &&
+    before.enabled === after.enabled &&
+    before.onChange === after.onChange &&
+    (before.profile === after.profile || !after.openBlocks.has(blockKey(after.module, after.uuid))),
+);

@@ -20,15 +20,19 @@ export function Expandable({
   title,
   subtitle,
   children,
+  onOpenChange,
 }: {
   dataKey: string;
   title: ReactNode;
   subtitle?: ReactNode;
   children: ReactNode;
+  /** Told when the block opens or closes. */
+  onOpenChange?: (open: boolean) => void;
 }) {
   return (
     <Accordion
       data-key={dataKey}
+      onChange={(_, open) => onOpenChange?.(open)}
       disableGutters
       elevation={0}
       square
