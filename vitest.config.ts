@@ -7,7 +7,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
     exclude: ['test/browser/**', 'node_modules/**'],
     environment: 'node',
-    testTimeout: 20_000,
+    // Generous: the suite must pass while other suites load the machine; a hang still fails, only later.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
   },
 });

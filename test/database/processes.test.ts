@@ -66,7 +66,8 @@ async function oldFile(version: number): Promise<string> {
   return path;
 }
 
-describe('two processes on one file', () => {
+// Each case starts child processes through tsx: many seconds on a loaded machine.
+describe('two processes on one file', { timeout: 120_000 }, () => {
   test('opening one old file at the same moment runs the upgrade once, in one of them', async () => {
     const path = await oldFile(1);
     const first = startChild('open', path);

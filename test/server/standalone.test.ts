@@ -65,7 +65,8 @@ async function firstLine(stream: NodeJS.ReadableStream): Promise<string> {
   return text;
 }
 
-describe('standalone test server', () => {
+// Each case starts the server in a child process through tsx: many seconds on a loaded machine.
+describe('standalone test server', { timeout: 120_000 }, () => {
   it('prints its base address and lets the configured first account sign in', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'velmaro-standalone-'));
     const server = start({

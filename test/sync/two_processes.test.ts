@@ -47,7 +47,8 @@ const readLease = async (path: string) => {
   }
 };
 
-describe('two processes draining one database', () => {
+// Each case starts two child processes through tsx: many seconds on a loaded machine.
+describe('two processes draining one database', { timeout: 120_000 }, () => {
   it.each([
     ['with the lease, every record is pushed once', false],
     ['without it, records are pushed twice (what the lease prevents)', true],

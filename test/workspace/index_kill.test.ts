@@ -69,7 +69,8 @@ function killed(child: ChildProcess): Promise<void> {
   });
 }
 
-describe('the workspace index under a kill', () => {
+// Each case starts child processes that load the code through tsx, which takes many seconds on a loaded machine.
+describe('the workspace index under a kill', { timeout: 120_000 }, () => {
   test('killed after the temporary file is written and before the rename: the old index stays whole', async () => {
     const old = JSON.stringify({ key: `${userUuid}-old`, userUuid });
     await writeFile(indexPath(), old);

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { maxManagedFileBytes, sha256Pattern, syncTables, texts, warehouseAttachmentLimits } from './protocol';
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
+import { chatRoutes } from './routes_chat';
 import { productionRoutes } from './routes_production';
 import { pushRoutes } from './routes_push';
 import { requestRoutes } from './routes_requests';
@@ -245,6 +246,8 @@ async function receiveWarehouseFile(context: RouteContext): Promise<Reply> {
 }
 
 export const routes: Route[] = [
+  // The chat tables' pulls come before the plain pull: they hand dialogues only to their two parties.
+  ...chatRoutes,
   // Votes take their own push route, which hands over to the push side's.
   ...requestRoutes,
   // The push side: one record per row with its base revision (routes_push.ts).

@@ -55,6 +55,22 @@ export const secondaryIndexes: readonly SecondaryIndex[] = [
       "a session's interruptions: the open pause, the current segment's start, the own timesheet's work stretches",
   },
   {
+    name: 'idx_chat_messages_created_at',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_chat_messages_created_at" ON "chat_messages" ("created_at")',
+    serves:
+      'messages newest first: the delivery receipts query stops after 200, the visible messages need no sort',
+  },
+  {
+    name: 'idx_project_members_employee',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_project_members_employee" ON "project_members" ("employee_id", "project_id")',
+    serves: "an employee's memberships: the active projects of every document and chat visibility query",
+  },
+  {
+    name: 'idx_document_versions_document',
+    sql: 'CREATE INDEX IF NOT EXISTS "idx_document_versions_document" ON "document_versions" ("document_id")',
+    serves: "one document's versions",
+  },
+  {
     name: 'idx_schedule_events_planned_start',
     sql: 'CREATE INDEX IF NOT EXISTS "idx_schedule_events_planned_start" ON "schedule_events" ("planned_start")',
     serves: 'the blocks of one day: the freezing of past days, the day timeline, the day skeleton',

@@ -22,6 +22,7 @@ import {
   streamProvider,
 } from '../providers/container';
 import { AccessPolicy } from '../services/access_policy';
+import { ChatAttachmentService } from '../services/chat_attachment_service';
 import { CompanyAccess } from '../services/company_access';
 import { NotificationService } from '../services/notification_service';
 import { RemoteSyncService } from '../services/remote_sync_service';
@@ -701,6 +702,45 @@ export const personalAnalysisProvider = futureProvider(
   { name: 'personalAnalysisProvider', autoDispose: true },
 );
 
+// Documents and chat: the visibility queries, rebuilt with the repository and with who is signed in, and
+// the one attachment service.
+
+export const documentsProvider = streamProvider(
+  (ref) => {
+    ref.watch(authUserProvider);
+    return repository(ref).watchDocuments();
+  },
+  { name: 'documentsProvider' },
+);
+
+export const documentVersionsProvider = streamFamily(
+  (ref, documentId: number) => {
+    ref.watch(authUserProvider);
+    return repository(ref).watchDocumentVersions(documentId);
+  },
+  { name: 'documentVersionsProvider' },
+);
+
+export const chatMessagesProvider = streamProvider(
+  (ref) => {
+    ref.watch(authUserProvider);
+    return repository(ref).watchChatMessages();
+  },
+  { name: 'chatMessagesProvider' },
+);
+
+export const chatMessageAttachmentsProvider = streamProvider(
+  (ref) => {
+    ref.watch(authUserProvider);
+    return repository(ref).watchChatMessageAttachments();
+  },
+  { name: 'chatMessageAttachmentsProvider' },
+);
+
+/** The application's one attachment service, with its default collaborators; never disposed. */
+export const chatAttachmentServiceProvider = provider(() => new ChatAttachmentService(), {
+  name: 'chatAttachmentServiceProvider',
+});
 // The foreground sync scheduler.
 
 /** Providers of figures that are read again after every exchange that left no message. */

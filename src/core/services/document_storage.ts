@@ -20,6 +20,16 @@ export class StoredDocument {
     readonly sha256: string,
     readonly size: number,
   ) {}
+
+  /** "managed://" followed by the SHA-256 hex: the reference documents store. */
+  get storageRef(): string {
+    return this.reference;
+  }
+
+  /** The number of bytes stored. */
+  get sizeBytes(): number {
+    return this.size;
+  }
 }
 
 /** What the store needs of the server client to fetch a missing managed file. */

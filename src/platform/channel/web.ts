@@ -1,8 +1,9 @@
+import { webMediaCompressionMethods } from '../media_compression/web';
 import { mediaChannelName, methodChannel, missingNativeChannel, type PlatformChannel } from './index';
 
 // The browser's side of the channels. The sleep motion methods are served by the `devicemotion` events of
 // the page; a device or browser that sends none reports motion as not available. The wake alarm and the
-// media work have no web counterpart here, so they answer that the native side is missing.
+// media work's "compress" and "thumbnail" are served by the page itself (media_compression/web.ts).
 
 /** Linear acceleration above this (m/s²) between two snapshots counts as movement: turning over in bed. */
 const movementThreshold = 0.6;
@@ -91,9 +92,13 @@ export class DeviceMotionSampler {
   };
 }
 
-/** The media channel of the page: the sleep motion methods over `devicemotion`. */
+/**
+ * The media channel of the page: the sleep motion methods over `devicemotion`, and the compression of
+ * stills and frames of videos.
+ */
 export function webMediaChannel(sampler: DeviceMotionSampler = new DeviceMotionSampler()): PlatformChannel {
   return methodChannel(mediaChannelName, {
+    ...webMediaCompressionMethods(),
     sleepMotionStart: () => sampler.start(),
     sleepMotionStop: () => {
       sampler.stop();

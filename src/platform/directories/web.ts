@@ -80,6 +80,7 @@ function webDirectory(root: Root, parts: readonly string[]): AppDirectory {
       }
     },
     async delete() {
+      if (parts.length < 2) throw new Error('An application folder itself is never removed');
       try {
         const parent = await folderHandle(root, parts.slice(0, -1), false);
         await parent.removeEntry(parts[parts.length - 1]!, { recursive: true });

@@ -14,6 +14,7 @@ import { EmployeeIdentityStripView } from '../../../src/shared/widgets/employee_
 import { GlassPanel } from '../../../src/shared/widgets/glass_panel';
 import { MilitaryBackdrop } from '../../../src/shared/widgets/military_backdrop';
 import { SwipeDeleteAction } from '../../../src/shared/widgets/swipe_delete_action';
+import { ChatPreparationSection } from './chat_preparation';
 
 installPlatform(webPlatform());
 installFonts();
@@ -114,6 +115,9 @@ function Gallery() {
           />
           <EmployeeIdentityStripView employee={null} employees={[]} />
         </GlassPanel>
+        <ChatPreparationSection
+          language={params.get('lang') === 'en' ? 'en' : params.get('lang') === 'ky' ? 'ky' : 'ru'}
+        />
       </Box>
     </MilitaryBackdrop>
   );

@@ -2,7 +2,9 @@
 import './access';
 import './assistant_context';
 import './cash_transfers';
+import './chat';
 import './company_structures';
+import './document_queries';
 import './employee_requests';
 import './identity';
 import './own_timesheet';

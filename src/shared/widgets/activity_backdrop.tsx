@@ -1,0 +1,82 @@
+import { Box } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useMemo, useRef } from 'react';
+import { DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
+import type { ActivityTracePoint } from '../../features/dashboard/activity_trace';
+import type { DashboardPeriodSummary } from '../../features/dashboard/dashboard_period';
+import { usePeriodSummary } from '../../features/dashboard/dashboard_providers';
+import { ActivityTracePainter } from './activity_trace_painter';
+import { useAmbientPulse } from './ambient_pulse';
+import { PaintedCanvas } from './painted_canvas';
+import { ScalePainter, scaleColumnWidth } from './scale_painter';
+import { useAnimationsEnabled } from './ticker_mode';
+
+// The painted layers of the time slider: the breathing activity trace behind everything, and the time scale.
+
+export interface BackdropTrace {
+  readonly trace: readonly ActivityTracePoint[];
+  readonly traceStart: Date;
+  readonly end: Date;
+}
+
+/** The trace of a summary (none before the first one), breathing with a 4.4 s pulse while animations run. */
+export function ActivityBackdropView({ summary }: { summary: BackdropTrace | null }) {
+  const enabled = useAnimationsEnabled();
+  const pulse = useAmbientPulse(4400, true, enabled);
+  const colors = useDashboardGlassColors();
+  const theme = useTheme();
+  const strength = theme.appSettings?.textureStrength ?? DashboardGlassColors.active.textureStrength;
+  const kept = useRef<ActivityTracePainter | null>(null);
+  if (summary === null || pulse === null) return null;
+  const color = colors.text;
+  const last = kept.current;
+  const painter =
+    last &&
+    last.pulse === pulse &&
+    last.sameAs(summary.trace, summary.traceStart, summary.end, color, strength)
+      ? last
+      : new ActivityTracePainter(pulse, summary.trace, summary.traceStart, summary.end, color, strength);
+  kept.current = painter;
+  return (
+    <Box
+      data-key="activity-backdrop"
+      sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
+      aria-hidden
+    >
+      <PaintedCanvas painter={painter} repaint={pulse} />
+    </Box>
+  );
+}
+
+/** The backdrop of the enclosing period scope's summary; a loading or failed summary keeps the last one. */
+export function ActivityBackdrop() {
+  const state = usePeriodSummary();
+  const last = useRef<DashboardPeriodSummary | null>(null);
+  if (state.state === 'data') last.current = state.value;
+  return <ActivityBackdropView summary={last.current} />;
+}
+
+/** The scale column: 58 wide, the slider's full height, painted for the focus moment. */
+export function TimeScale({ focus, scale = 5, step = 1 }: { focus: Date; scale?: number; step?: number }) {
+  const colors = useDashboardGlassColors();
+  const theme = useTheme();
+  const family = String(theme.typography.fontFamily ?? 'sans-serif');
+  const palette = useMemo(
+    () => ({ accent: colors.cyan, text: colors.text, surface: colors.bg2 }),
+    [colors.cyan, colors.text, colors.bg2],
+  );
+  const time = focus.getTime();
+  const painter = useMemo(
+    () => new ScalePainter(new Date(time), palette, family, scale, step),
+    [time, palette, family, scale, step],
+  );
+  return (
+    <Box data-key="timeline-time-scale" sx={{ width: scaleColumnWidth, height: '100%' }}>
+      <PaintedCanvas painter={painter} />
+    </Box>
+  );
+}
+
+export const _ActivityBackdrop = ActivityBackdrop;
+
+export const _TimeScale = TimeScale;

@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle/index';
+import { AmbientPulse, ambientPulseTickerRunning } from './ambient_pulse';
+
+function fakeLifecycle(initial: AppLifecycleState) {
+  let state = initial;
+  const listeners = new Set<(s: AppLifecycleState) => void>();
+  const lifecycle: AppLifecycle = {
+    current: () => state,
+    listen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    lifecycle,
+    set(next: AppLifecycleState) {
+      state = next;
+      for (const l of [...listeners]) l(next);
+    },
+    get listeners() {
+      return listeners.size;
+    },
+  };
+}
+
+const made: AmbientPulse[] = [];
+function pulse(periodMs: number, reverse: boolean, lifecycle = fakeLifecycle('resumed').lifecycle) {
+  const p = new AmbientPulse(periodMs, { reverse, lifecycle });
+  made.push(p);
+  return p;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'] });
+});
+afterEach(() => {
+  for (const p of made.splice(0)) p.dispose();
+  vi.useRealTimers();
+});
+
+describe('ambient pulse', () => {
+  it('a 4 s pulse reads 0.5 at 2 s and falls back towards 0 at 4 s', () => {
+    const p = pulse(4000, false);
+    p.addListener(() => {});
+    vi.advanceTimersByTime(2000);
+    expect(p.value).toBeCloseTo(0.5, 1);
+    vi.advanceTimersByTime(1875);
+    expect(p.value).toBeGreaterThan(0.9);
+    vi.advanceTimersByTime(250);
+    expect(p.value).toBeLessThan(0.1);
+  });
+
+  it('reversed, it reads about 1 at 2 s and about 0 at 4 s', () => {
+    const p = pulse(4000, true);
+    p.addListener(() => {});
+    vi.advanceTimersByTime(2000);
+    expect(p.value).toBeCloseTo(1, 2);
+    vi.advanceTimersByTime(2000);
+    expect(p.value).toBeCloseTo(0, 2);
+  });
+
+  it('notifies only on change, at most once per 125 ms', () => {
+    const p = pulse(4000, false);
+    const listener = vi.fn();
+    p.addListener(listener);
+    vi.advanceTimersByTime(1000);
+    expect(listener).toHaveBeenCalledTimes(8);
+  });
+
+  it('one shared ticker runs while any pulse is visible and listened to, and stops with the last', () => {
+    const a = pulse(4000, false);
+    const b = pulse(2000, true);
+    expect(ambientPulseTickerRunning()).toBe(false);
+    a.addListener(() => {});
+    b.addListener(() => {});
+    expect(vi.getTimerCount()).toBe(1);
+    a.setVisible(false);
+    expect(ambientPulseTickerRunning()).toBe(true);
+    b.dispose();
+    expect(ambientPulseTickerRunning()).toBe(false);
+    const before = a.value;
+    vi.advanceTimersByTime(1000);
+    expect(a.value).toBe(before);
+    a.setVisible(true);
+    vi.advanceTimersByTime(125);
+    // Its phase comes from its age, not from where it stopped.
+    expect(a.value).toBeCloseTo(1.125 / 4, 2);
+  });
+
+  it('does not tick in the background, nor when created paused until resumed', () => {
+    const life = fakeLifecycle('paused');
+    const p = pulse(4000, false, life.lifecycle);
+    p.addListener(() => {});
+    expect(ambientPulseTickerRunning()).toBe(false);
+    life.set('resumed');
+    expect(p.ticking).toBe(true);
+    life.set('hidden');
+    expect(ambientPulseTickerRunning()).toBe(false);
+    p.dispose();
+    expect(life.listeners).toBe(0);
+  });
+
+  it('a pulse disposed during a tick by another listener is skipped', () => {
+    const a = pulse(4000, false);
+    const b = pulse(4000, false);
+    const heard = vi.fn();
+    a.addListener(() => b.dispose());
+    b.addListener(heard);
+    vi.advanceTimersByTime(125);
+    expect(heard).not.toHaveBeenCalled();
+    expect(() => pulse(0, false)).toThrow(RangeError);
+  });
+});

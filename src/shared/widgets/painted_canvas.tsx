@@ -1,0 +1,97 @@
+import { type CSSProperties, useLayoutEffect, useRef } from 'react';
+import { useElementSize } from './use_element_size';
+
+// A canvas painted by a painter at the device's pixel ratio, in its own layer. It repaints when its
+// painter or size changes and, without rendering React again, on every notification of `repaint` (a
+// pulse or an animation clock), so frequent repaints never spread to the rest of the screen.
+
+export interface CanvasPainter {
+  /** Paints in logical pixels on a cleared canvas of `width` × `height`. */
+  paint(ctx: CanvasRenderingContext2D, width: number, height: number): void;
+}
+
+export interface RepaintSource {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface PaintedCanvasProps {
+  readonly painter: CanvasPainter;
+  /** Fixed size; without it the canvas fills its parent. */
+  readonly width?: number;
+  readonly height?: number;
+  readonly repaint?: RepaintSource | null;
+  readonly style?: CSSProperties;
+  readonly 'data-key'?: string;
+}
+
+/** Clears the canvas, sizes its backing store to the device pixels and runs the painter. */
+export function paintCanvas(
+  canvas: HTMLCanvasElement,
+  painter: CanvasPainter,
+  width: number,
+  height: number,
+) {
+  const ratio = window.devicePixelRatio || 1;
+  const deviceWidth = Math.max(0, Math.round(width * ratio));
+  const deviceHeight = Math.max(0, Math.round(height * ratio));
+  if (canvas.width !== deviceWidth) canvas.width = deviceWidth;
+  if (canvas.height !== deviceHeight) canvas.height = deviceHeight;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, deviceWidth, deviceHeight);
+  if (width <= 0 || height <= 0) return;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.save();
+  painter.paint(ctx, width, height);
+  ctx.restore();
+}
+
+export function PaintedCanvas({ painter, width, height, repaint, style, ...rest }: PaintedCanvasProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const measured = useElementSize(box);
+  const w = width ?? measured.width;
+  const h = height ?? measured.height;
+  const current = useRef({ painter, w, h });
+  current.current = { painter, w, h };
+  useLayoutEffect(() => {
+    if (canvas.current) paintCanvas(canvas.current, painter, w, h);
+  }, [painter, w, h]);
+  useLayoutEffect(() => {
+    if (!repaint) return;
+    const listener = () => {
+      const { painter: p, w: cw, h: ch } = current.current;
+      if (canvas.current) paintCanvas(canvas.current, p, cw, ch);
+    };
+    repaint.addListener(listener);
+    return () => repaint.removeListener(listener);
+  }, [repaint]);
+  const sized = width !== undefined && height !== undefined;
+  return (
+    <div
+      ref={box}
+      {...rest}
+      style={{
+        position: 'relative',
+        width: width ?? '100%',
+        height: height ?? '100%',
+        contain: 'strict',
+        ...style,
+      }}
+    >
+      <canvas
+        ref={canvas}
+        aria-hidden
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          width: sized ? width : w,
+          height: sized ? height : h,
+        }}
+      />
+    </div>
+  );
+}

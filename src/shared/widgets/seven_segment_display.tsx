@@ -1,0 +1,50 @@
+import { Box, Typography } from '@mui/material';
+import { AppTheme, useDashboardGlassColors } from '../../app/theme/app_theme';
+import type { Color } from '../../app/theme/color';
+import { ScaleDown } from './scale_down';
+
+// A labelled readout in the theme's indicator face (seven-segment digits by default), scaled down to fit
+// its width and never scaled up.
+
+export interface SevenSegmentDisplayProps {
+  readonly label: string;
+  readonly value: string;
+  readonly color: Color;
+  readonly 'data-key'?: string;
+}
+
+/** The CSS family of the active theme's indicator font (the platform face for "system"). */
+export function useIndicatorFontFamily(): string | undefined {
+  const colors = useDashboardGlassColors();
+  return AppTheme._fontStyle({}, colors.active.indicatorFont, colors.text).fontFamily;
+}
+
+export function SevenSegmentDisplay({ label, value, color, 'data-key': dataKey }: SevenSegmentDisplayProps) {
+  const family = useIndicatorFontFamily();
+  const css = color.toCss();
+  return (
+    <Box
+      data-key={dataKey}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}
+    >
+      <Typography sx={{ color: css, fontSize: 8, fontWeight: 900, lineHeight: 1.2 }}>{label}</Typography>
+      <Box sx={{ height: 2 }} />
+      <ScaleDown align="center">
+        <Typography
+          component="span"
+          data-key={dataKey ? `${dataKey}-value` : undefined}
+          sx={{
+            color: css,
+            fontSize: 22,
+            fontWeight: 900,
+            letterSpacing: '2px',
+            lineHeight: 1.1,
+            fontFamily: family,
+          }}
+        >
+          {value}
+        </Typography>
+      </ScaleDown>
+    </Box>
+  );
+}

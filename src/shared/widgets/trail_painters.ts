@@ -1,0 +1,166 @@
+import type { Color } from '../../app/theme/color';
+import type { CanvasPainter } from './painted_canvas';
+
+// The two small painted decorations of the timeline: the spark trail under a tall card (a tapering glow
+// with softly twinkling sparks) and the tick bar of the time budget (thin ticks lit up to a fraction).
+
+/** A small deterministic generator (mulberry32): the same seed gives the same sequence at every paint. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The seed of a trail: a 32-bit FNV-1a hash of its kind and event id. */
+export function trailSeed(kind: string, eventId: number): number {
+  let hash = 0x811c9dc5;
+  for (const ch of `${kind}:${eventId}`) {
+    hash ^= ch.codePointAt(0) ?? 0;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash;
+}
+
+export interface Spark {
+  readonly x: number;
+  readonly y: number;
+  readonly radius: number;
+  /** Brightness 0..1 at the pulse value the sparks were laid out for. */
+  readonly brightness: number;
+  readonly opacity: number;
+  readonly cross: boolean;
+}
+
+/** The sparks of a trail of `w` × `h` at pulse value `p`. */
+export function trailSparks(w: number, h: number, seed: number, p: number): Spark[] {
+  if (w <= 0 || h <= 0) return [];
+  const a = Math.min(0.12 * w, 9);
+  const n = Math.min(Math.max(Math.ceil(h / 7), 5), 80);
+  const random = seededRandom(seed);
+  const sparks: Spark[] = [];
+  for (let i = 0; i < n; i += 1) {
+    const u1 = random();
+    const u2 = random();
+    const u3 = random();
+    const u4 = random();
+    const k = Math.floor(random() * 3);
+    const f = (i + 0.2 + 0.65 * u1) / n;
+    const s = Math.sin(2 * Math.PI * (k + 1) * p + 2 * Math.PI * u4);
+    const b = 0.5 * s + 0.5;
+    sparks.push({
+      x: a * f + u2 * Math.max(1, w - 2 * a * f),
+      y: f * h,
+      radius: 0.55 + 0.75 * u3,
+      brightness: b,
+      opacity: (0.12 + 0.76 * b) * (1 - 0.25 * f),
+      cross: i % 7 === 0 && h >= 8,
+    });
+  }
+  return sparks;
+}
+
+/** Steps of the mix towards white: finer than the eye can tell at a spark's size. */
+const whiteSteps = 32;
+
+const mixWhite = (color: Color, t: number) =>
+  `rgb(${Math.round(color.red + (255 - color.red) * t)}, ${Math.round(color.green + (255 - color.green) * t)}, ${Math.round(color.blue + (255 - color.blue) * t)})`;
+
+/** The spark trail's painter; `pulse` gives the twinkle phase. */
+export class TimelineSparkTrailPainter implements CanvasPainter {
+  /** The spark colours by step of the mix towards white, made once per painter. */
+  private readonly shades: string[];
+
+  constructor(
+    readonly pulse: { readonly value: number },
+    readonly color: Color,
+    readonly seed: number,
+  ) {
+    this.shades = Array.from({ length: whiteSteps + 1 }, (_, i) => mixWhite(color, (0.8 * i) / whiteSteps));
+  }
+
+  paint(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+    if (w <= 0 || h <= 0) return;
+    const a = Math.min(0.12 * w, 9);
+    const glow = ctx.createLinearGradient(0, 0, 0, h);
+    glow.addColorStop(0, this.color.withOpacity(0.26).toCss());
+    glow.addColorStop(0.46, this.color.withOpacity(0.1).toCss());
+    glow.addColorStop(1, this.color.withOpacity(0.075).toCss());
+    ctx.beginPath();
+    ctx.moveTo(2, 0);
+    ctx.lineTo(w - 2, 0);
+    ctx.lineTo(w - a, h);
+    ctx.lineTo(a, h);
+    ctx.closePath();
+    ctx.fillStyle = glow;
+    ctx.fill();
+    ctx.beginPath();
+    ctx.moveTo(0, h - 0.5);
+    ctx.lineTo(w, h - 0.5);
+    ctx.strokeStyle = this.color.withOpacity(0.48).toCss();
+    ctx.lineWidth = 1;
+    ctx.stroke();
+    ctx.beginPath();
+    ctx.arc(0, h - 0.5, 1.4, 0, 2 * Math.PI);
+    ctx.fillStyle = this.color.withOpacity(0.65).toCss();
+    ctx.fill();
+    ctx.lineCap = 'round';
+    for (const spark of trailSparks(w, h, this.seed, this.pulse.value)) {
+      const color = this.shades[Math.round(spark.brightness * whiteSteps)]!;
+      ctx.globalAlpha = spark.opacity;
+      if (spark.cross) {
+        const reach = 2.5 * spark.radius;
+        ctx.beginPath();
+        ctx.moveTo(spark.x - reach, spark.y);
+        ctx.lineTo(spark.x + reach, spark.y);
+        ctx.moveTo(spark.x, spark.y - reach);
+        ctx.lineTo(spark.x, spark.y + reach);
+        ctx.strokeStyle = color;
+        ctx.lineWidth = 0.65;
+        ctx.stroke();
+      }
+      ctx.beginPath();
+      ctx.arc(spark.x, spark.y, spark.radius, 0, 2 * Math.PI);
+      ctx.fillStyle = color;
+      ctx.fill();
+    }
+    ctx.globalAlpha = 1;
+  }
+}
+
+/** The x positions of a tick bar of width `w` (every 3 px from 1) and whether each is lit at `value`. */
+export function tickBarTicks(w: number, value: number): { x: number; lit: boolean }[] {
+  if (!(w > 0)) return [];
+  const v = Number.isFinite(value) ? Math.min(Math.max(value, 0), 1) : value > 0 ? 1 : 0;
+  const ticks: { x: number; lit: boolean }[] = [];
+  for (let x = 1; x < w; x += 3) ticks.push({ x, lit: w * v >= x });
+  return ticks;
+}
+
+/** The tick bar of the time budget. */
+export class ProductiveTimePainter implements CanvasPainter {
+  constructor(
+    readonly value: number,
+    readonly accent: Color,
+    readonly border: Color,
+  ) {}
+
+  paint(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+    if (w <= 0 || h <= 0) return;
+    ctx.lineCap = 'round';
+    ctx.lineWidth = 1.6;
+    for (const { x, lit } of tickBarTicks(w, this.value)) {
+      ctx.beginPath();
+      ctx.moveTo(x, h / 2 - 0.31 * h);
+      ctx.lineTo(x, h / 2 + 0.31 * h);
+      ctx.strokeStyle = lit
+        ? this.accent.withOpacity(0.36 + 0.34 * (1 - (0.22 * x) / w)).toCss()
+        : this.border.withOpacity(0.2).toCss();
+      ctx.stroke();
+    }
+  }
+}
