@@ -123,8 +123,13 @@ describe('the administration screen', () => {
     await dialog.waitFor();
     await byKey(page, 'credentials-copy-login').click();
     await expect.poll(() => clipboard(page)).toBe('aigerim.u');
+    // Its tooltip would stand over the next button.
+    await page.mouse.move(0, 0);
+    await page.getByRole('tooltip').waitFor({ state: 'detached' });
     await byKey(page, 'credentials-copy-password').click();
     await expect.poll(() => clipboard(page)).toBe(password);
+    await page.mouse.move(0, 0);
+    await page.getByRole('tooltip').waitFor({ state: 'detached' });
     await byKey(page, 'credentials-toggle-password').click();
     expect(await byKey(page, 'credentials-password').textContent()).toBe(password);
     await screenshot(page, suite, '03-credentials');
