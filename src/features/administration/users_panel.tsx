@@ -41,13 +41,9 @@ import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { UiIconButton, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { showAccountPermissions } from './account_permissions_sheet';
-import {
-  accountStatusLabel,
-  createUserCandidates,
-  employeeDefaults,
-  maskedPassword,
-} from './administration_labels';
+import { createUserCandidates, employeeDefaults, maskedPassword } from './administration_labels';
 import type { OpenModal } from './modal_host';
+import { userRowView } from './user_row_view';
 import { SingleCall } from './single_call';
 
 // The users panel of the administration screen: the local accounts with their employee, status and
@@ -77,10 +73,7 @@ export const usersTexts = {
   copyPassword: 'Копировать пароль',
   done: 'Готово',
   permissions: 'Права доступа',
-  allow: 'Разрешить доступ',
-  restrict: 'Ограничить доступ ко всем данным',
   assignRole: 'Назначить роль',
-  missingEmployee: 'Сотрудник #',
   blockTitle: (login: string) => `Заблокировать ${login}?`,
   restoreTitle: (login: string) => `Разрешить вход ${login}?`,
   blockText: 'Сервер отзовёт сессии на всех устройствах. История работ сохранится.',
@@ -441,13 +434,8 @@ function UserRow({ account, employee, roles, assignments, open }: UserRowProps) 
   const shown = useShown();
   const [busy, setBusy] = useState(false);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
-  const assignedIds = new Set(assignments.map((a) => a.roleId));
-  const assigned = roles.filter((role) => assignedIds.has(role.id));
-  const unassigned = roles.filter((role) => !assignedIds.has(role.id));
-  const disabled = account.status === 'disabled';
-  const who =
-    employee === null ? `${usersTexts.missingEmployee}${account.employeeId}` : employeeFullName(employee);
-
+  const view = userRowView(account, employee, roles, assignments);
+  const disabled = view.restores;
   const [call] = useState(
     () => new SingleCall({ setBusy, showSnackBar: (text) => snack(text), shown: () => shown.current }),
   );
@@ -481,27 +469,27 @@ function UserRow({ account, employee, roles, assignments, open }: UserRowProps) 
       <AccountCircle />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }} data-key="user-login">
-          {account.login}
+          {view.login}
         </Typography>
         <Typography variant="body2" data-key="user-line">
-          {`${who} · ${accountStatusLabel(account.status)}`}
+          {view.line}
         </Typography>
-        {assigned.length > 0 && (
+        {view.roles !== null && (
           <Typography variant="body2" color="primary" data-key="user-roles">
-            {assigned.map((role) => role.title).join(' · ')}
+            {view.roles}
           </Typography>
         )}
       </Box>
       <UiIconButton
         tooltip={usersTexts.permissions}
-        disabled={employee === null}
+        disabled={!view.permissionsEnabled}
         onClick={() => employee !== null && void showAccountPermissions(open, account, employee)}
         data-key="user-permissions"
       >
         <Tune />
       </UiIconButton>
       <PlainIconButton
-        tooltip={disabled ? usersTexts.allow : usersTexts.restrict}
+        tooltip={view.accessTooltip}
         disabled={busy}
         onClick={() => void toggleAccess()}
         data-key="user-access"
@@ -510,14 +498,14 @@ function UserRow({ account, employee, roles, assignments, open }: UserRowProps) 
       </PlainIconButton>
       <PlainIconButton
         tooltip={usersTexts.assignRole}
-        disabled={unassigned.length === 0 || busy}
+        disabled={view.roleOptions.length === 0 || busy}
         onClick={(event) => setMenu(event.currentTarget)}
         data-key="user-role-menu"
       >
         <AssignmentIndOutlined />
       </PlainIconButton>
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-        {unassigned.map((role) => (
+        {view.roleOptions.map((role) => (
           <MenuItem key={role.id} onClick={() => assign(role)} data-key={`role-option-${role.code}`}>
             {role.title}
           </MenuItem>
