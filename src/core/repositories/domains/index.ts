@@ -35,6 +35,7 @@ import './sync_requests';
 import './sync_run';
 import './task_cycles';
 import './task_management';
+import './task_sessions';
 import './tasks';
 import './timeline';
 import './warehouse';
