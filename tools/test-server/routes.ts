@@ -9,6 +9,7 @@ import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
 import { assignmentRoutes } from './routes_assignments';
 import { chatRoutes } from './routes_chat';
+import { chatSignalRoutes } from './routes_chat_signals';
 import { productionRoutes } from './routes_production';
 import { pushRoutes } from './routes_push';
 import { requestRoutes } from './routes_requests';
@@ -445,5 +446,6 @@ export const routes: Route[] = [
   ...taskRoutes,
   ...timesheetRoutes,
   ...workspaceRoutes,
+  ...chatSignalRoutes,
   ...productionRoutes,
 ];

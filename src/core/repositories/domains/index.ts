@@ -3,6 +3,7 @@ import './access';
 import './assistant_context';
 import './cash_transfers';
 import './chat';
+import './chat_retraction';
 import './company_structures';
 import './document_queries';
 import './employee_requests';
