@@ -238,3 +238,70 @@ describe('the approval route dialog', () => {
     expect((await calls(page, 'setEmployeeApprovalRoute'))[0]!.args).toEqual([1, ['e-2'], []]);
   });
 });
+
+describe('the own timesheet', () => {
+  const statuses = (page: Page) =>
+    byKey(page, 'timesheet-calendar')
+      .locator('[data-key^="timesheet-day-"]')
+      .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-status')));
+
+  async function pick(page: Page, date: string) {
+    await byKey(page, 'timesheet-pick').click();
+    await byKey(page, 'timesheet-pick-date').fill(date);
+  }
+
+  test('a past December with work, leave and days off, then January of the next year', async () => {
+    const page = await open('view=timesheet');
+    await pick(page, '2025-12-10');
+    await expect.poll(() => byKey(page, 'timesheet-month').textContent()).toMatch(/декабрь 2025/i);
+    // 1 December 2025 is a Monday: no empty cells before it.
+    expect(await byKey(page, 'timesheet-empty-cell').count()).toBe(0);
+    const december = await statuses(page);
+    expect(december).toHaveLength(31);
+    expect(december.slice(0, 7)).toEqual([
+      'noWork',
+      'worked',
+      'worked',
+      'leave',
+      'leave',
+      'dayOff',
+      'dayOff',
+    ]);
+    expect(await byKey(page, 'timesheet-day-2').textContent()).toBe('21.5 ч');
+    expect(await byKey(page, 'timesheet-worked').textContent()).toBe('Отработано: 2 дней · 2 ч 32 мин');
+    expect(await byKey(page, 'timesheet-total').textContent()).toBe(
+      'Работа: 2.53 ч · график месяца: 184.0 ч',
+    );
+    expect(await byKey(page, 'timesheet-money').textContent()).toBe(
+      'Оклад: 30 000,00 KGS · Заработано: 150,00 KGS · Учтено выплат: 80,00 KGS',
+    );
+    expect(await byKey(page, 'timesheet-project-7').textContent()).toBe(
+      'Компания не указанаМост через Нарын2.53150,00 KGS',
+    );
+
+    await byKey(page, 'timesheet-day-4').click();
+    const sheet = byKey(page, 'timesheet-day-sheet');
+    await expect
+      .poll(() => sheet.textContent())
+      .toBe('04.12.2025 · четвергСогласованный отгулПодтверждённая работа: 0.0 чПо графику: 8.0 ч');
+    await screenshot(page, 'timesheet', 'december');
+    await page.keyboard.press('Escape');
+    expect(await byKey(page, 'timesheet-day-4').getAttribute('aria-pressed')).toBe('true');
+
+    await byKey(page, 'timesheet-next').click();
+    await expect.poll(() => byKey(page, 'timesheet-month').textContent()).toMatch(/январь 2026/i);
+    // 1 January 2026 is a Thursday.
+    expect(await byKey(page, 'timesheet-empty-cell').count()).toBe(3);
+  });
+
+  test('a future month reads "Будущий день" with "—", except the planned leave', async () => {
+    const page = await open('view=timesheet');
+    await pick(page, `${new Date().getFullYear() + 1}-12-01`);
+    await expect.poll(async () => (await statuses(page)).length).toBe(31);
+    const future = await statuses(page);
+    expect(future[3]).toBe('plannedLeave');
+    expect(future.filter((status) => status === 'future')).toHaveLength(29);
+    expect(await byKey(page, 'timesheet-day-2').textContent()).toBe('2—');
+    await screenshot(page, 'timesheet', 'future');
+  });
+});

@@ -21,6 +21,9 @@ import {
 } from '../../../src/core/repositories/app_providers';
 import type { NewEmployeeRequest } from '../../../src/core/repositories/domains/employee_requests';
 import type { PlannerRepository } from '../../../src/core/repositories/planner_repository';
+import { MonthlyWorkSchedule, WorkInterval } from '../../../src/core/finance/timesheet_math';
+import { OwnTimesheet } from '../../../src/core/repositories/domains/own_timesheet';
+import { OwnTimesheetScreen } from '../../../src/features/timesheet/own_timesheet_screen';
 import { StateError } from '../../../src/core/utils/errors';
 import { Stream } from '../../../src/core/utils/stream';
 import type { AuthUserNotifier } from '../../../src/features/auth/auth_user_notifier';
@@ -176,20 +179,44 @@ const routes = new Map<
   ],
 ]);
 
+const d = (month: Date, day: number, h = 0, m = 0) =>
+  new Date(month.getFullYear(), month.getMonth(), day, h, m);
+const schedule = new MonthlyWorkSchedule(
+  new Map([
+    [1, 480],
+    [2, 480],
+    [3, 480],
+    [4, 480],
+    [5, 480],
+  ]),
+);
+
 const repository = {
+  watchProjects: () => live(() => [{ id: 7, name: 'Мост через Нарын' }] as never),
+  /** Every month: 1.5 hours of work on the 2nd, 3725 s on the 3rd, a leave on the 4th and 5th. */
+  async loadOwnTimesheet(month: Date) {
+    return new OwnTimesheet(
+      new Map([['KGS', 15_000]]),
+      new Map([['KGS', 8_000]]),
+      new Map([['KGS', 3_000_000]]),
+      new Map([[7, new Map([['KGS', 15_000]])]]),
+      2,
+      [
+        new WorkInterval(1, 7, d(month, 2, 9), d(month, 2, 10, 30)),
+        new WorkInterval(2, 7, d(month, 3, 9), new Date(d(month, 3, 9).getTime() + 3_725_000)),
+      ],
+      schedule,
+      0,
+      null,
+      [[d(month, 4, 12), d(month, 5)]],
+    );
+  },
   watchEmployees: () => live(() => employees),
   watchMyEmployeeRequests: () => live(() => requests),
   watchEmployeeRequestDecisions: () => live(() => decisions),
   migrateLocalEmployeePhoto: async () => undefined,
   async requireAccess(code: string) {
     if (rights[code] !== true) throw new StateError('Недостаточно прав');
-  },
-  async loadOwnTimesheet() {
-    return {
-      salaryMinorByCurrency: new Map([['KGS', 3_000_000]]),
-      earnedMinorByCurrency: new Map([['KGS', 15_000]]),
-      paidMinorByCurrency: new Map([['KGS', 8_000]]),
-    };
   },
   async pullCoreSyncFromServer(options: unknown) {
     await step('pullCoreSyncFromServer', [options]);
@@ -288,7 +315,13 @@ createRoot(document.getElementById('root')!).render(
     <CssBaseline />
     <ProviderScope overrides={overrides}>
       <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-        {view === 'banner' ? <Banner /> : <EmployeeRequestsScreen onBack={() => {}} />}
+        {view === 'banner' ? (
+          <Banner />
+        ) : view === 'timesheet' ? (
+          <OwnTimesheetScreen onBack={() => {}} />
+        ) : (
+          <EmployeeRequestsScreen onBack={() => {}} />
+        )}
       </Box>
     </ProviderScope>
   </ThemeProvider>,
