@@ -9,8 +9,9 @@ import { VelmaroAppFrame } from './branding/velmaro_app_frame';
 import { PageStackHost } from './page_stack';
 import { UnfocusScope } from './unfocus_scope';
 
-// What surrounds every routed page, outermost first: the unfocus scope, the branded frame, the host stack
-// and, closest to the page, the pages pushed above it.
+// What surrounds every routed page, outermost first: the unfocus scope, the pages pushed over the whole
+// frame (the personal pages of the quick menu), the branded frame, the host stack and, closest to the
+// page, the pages pushed above it.
 
 const signedInFlag = authUserProvider.select((user) => user !== null);
 
@@ -30,13 +31,15 @@ function BrandFrame({ children }: { children: ReactNode }) {
 export function PageBuilder({ children }: { children: ReactNode }) {
   return (
     <UnfocusScope>
-      <BrandFrame>
-        <HostStack>
-          <ViewErrorBoundary>
-            <PageStackHost>{children}</PageStackHost>
-          </ViewErrorBoundary>
-        </HostStack>
-      </BrandFrame>
+      <PageStackHost>
+        <BrandFrame>
+          <HostStack>
+            <ViewErrorBoundary>
+              <PageStackHost>{children}</PageStackHost>
+            </ViewErrorBoundary>
+          </HostStack>
+        </BrandFrame>
+      </PageStackHost>
     </UnfocusScope>
   );
 }

@@ -193,7 +193,7 @@ function MonthBody({
   for (let day = month; day.getTime() < next.getTime(); day = calendarDay(day, 1)) days.push(day);
   const [sheetDay, setSheetDay] = useState<Date | null>(null);
   return (
-    <Box sx={{ p: '12px', display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box sx={{ p: '12px', display: 'flex', flexDirection: 'column', gap: 1, maxWidth: 720, mx: 'auto' }}>
       <UiText
         data-key="timesheet-total"
         message={UiMessage.of('Работа: {0} ч · график месяца: {1} ч', hours, planned)}
