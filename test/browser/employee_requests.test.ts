@@ -17,13 +17,13 @@ type Harness = {
 declare const requestsHarness: Harness;
 
 const root = resolve(import.meta.dirname, '../..');
-const harnessDist = resolve(root, '.tmp/requests-harness-dist');
+const harnessDist = resolve(root, '.tmp/personal-harness-dist');
 let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 
 beforeAll(async () => {
   await build({
-    root: resolve(root, 'test/browser/requests_harness'),
+    root: resolve(root, 'test/browser/personal_harness'),
     configFile: resolve(root, 'vite.config.ts'),
     publicDir: resolve(root, 'public'),
     logLevel: 'warn',

@@ -1,6 +1,7 @@
-// The request screens over a recording repository: the people, requests and decisions live in this page,
-// the repository operations change them (or fail, or wait, as a test asks), and every view reads them
-// through the real providers. "?as=" picks the signed-in person, "?view=" the screen.
+// The personal screens over a recording repository: the people, requests, decisions, settings and the
+// sleep document live in this page, the repository operations change them (or fail, or wait, as a test
+// asks), and every view reads them through the real providers. "?as=" picks the signed-in person,
+// "?view=" the screen. The native side is a recording channel that answers the wake alarm's calls.
 import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
@@ -11,7 +12,7 @@ import type { AppUser } from '../../../src/core/database/tables/app_users';
 import type { EmployeeRequestDecision } from '../../../src/core/database/tables/employee_request_decisions';
 import type { EmployeeRequest } from '../../../src/core/database/tables/employee_requests';
 import type { Employee } from '../../../src/core/database/tables/employees';
-import { Notifier, overrideWith } from '../../../src/core/providers/container';
+import { Notifier, overrideWith, ProviderContainer } from '../../../src/core/providers/container';
 import { ProviderScope } from '../../../src/core/providers/react';
 import {
   authUserProvider,
@@ -24,6 +25,16 @@ import type { PlannerRepository } from '../../../src/core/repositories/planner_r
 import { MonthlyWorkSchedule, WorkInterval } from '../../../src/core/finance/timesheet_math';
 import { OwnTimesheet } from '../../../src/core/repositories/domains/own_timesheet';
 import { OwnTimesheetScreen } from '../../../src/features/timesheet/own_timesheet_screen';
+import { SleepEstimation, SleepPreferences } from '../../../src/core/sleep/sleep_estimate';
+import { WakeAlarmState } from '../../../src/core/sleep/wake_alarm_service';
+import {
+  SleepGauge,
+  SleepSettingsScreen,
+  WakeAlarmSettingsTile,
+} from '../../../src/features/sleep/sleep_views';
+import { wakeAlarmStateProvider } from '../../../src/features/sleep/sleep_providers';
+import { PageStackHost } from '../../../src/app/page_stack';
+import { SnackBarHost } from '../../../src/shared/widgets/snack_bar';
 import { StateError } from '../../../src/core/utils/errors';
 import { Stream } from '../../../src/core/utils/stream';
 import type { AuthUserNotifier } from '../../../src/features/auth/auth_user_notifier';
@@ -39,7 +50,25 @@ import {
 import { installPlatform } from '../../../src/platform/platform';
 import { webPlatform } from '../../../src/platform/web';
 
-installPlatform(webPlatform());
+/** What the native side was asked, and what it answers to the wake alarm's "authorize". */
+const channelCalls: { method: string; args: unknown }[] = [];
+let authorizeAnswer: Record<string, unknown> = { supported: true, permission: true };
+const web = webPlatform();
+installPlatform({
+  ...web,
+  channel(name: string) {
+    const real = web.channel(name);
+    return {
+      name,
+      events: (stream: string, args?: never) => real.events(stream, args),
+      async invokeMethod(method: string, args?: unknown) {
+        if (method !== 'wakeAlarmAuthorize') return real.invokeMethod(method, args as never);
+        channelCalls.push({ method, args });
+        return authorizeAnswer;
+      },
+    };
+  },
+});
 installFonts();
 const params = new URLSearchParams(window.location.search);
 const theme = AppTheme.dark(AppThemeSettings.fromSetting(null));
@@ -191,7 +220,43 @@ const schedule = new MonthlyWorkSchedule(
   ]),
 );
 
+// Last night: seven hours that ended a minute ago.
+const woke = new Date(now.getTime() - 60_000);
+const fellAsleep = new Date(woke.getTime() - 7 * 3_600_000);
+let sleepDocument: Record<string, unknown> = {
+  preferences: { targetMinutes: 500, latencyMinutes: 20, quietMinutes: 10, maximumMinutes: 720 },
+  episodes: [
+    SleepEstimation.start(fellAsleep, new SleepPreferences({ latencyMinutes: 0 }), false, 'night:1')
+      .change({ onset: fellAsleep, endedAt: woke, source: 'schedule', phase: 'completed' })
+      .toJson(),
+  ],
+};
+let settings: { key: string; value: string }[] = [];
+const routines = [
+  {
+    id: 1,
+    title: 'Подъём',
+    plannedTime: '06:30',
+    enabled: params.get('wake') !== 'none',
+    recurrenceRule: null,
+  },
+];
+
 const repository = {
+  database: {},
+  watchSleepDocument: () => live(() => sleepDocument),
+  async saveSleepPreferences(_executor: unknown, preferences: SleepPreferences) {
+    await step('saveSleepPreferences', [preferences.toJson()]);
+    sleepDocument = { ...sleepDocument, preferences: preferences.toJson() };
+    changed();
+  },
+  watchAppSettings: () => live(() => settings),
+  async setAppSetting(key: string, value: string) {
+    await step('setAppSetting', [key, value]);
+    settings = [...settings.filter((row) => row.key !== key), { key, value }];
+    changed();
+  },
+  watchUserRoutines: () => live(() => routines),
   watchProjects: () => live(() => [{ id: 7, name: 'Мост через Нарын' }] as never),
   /** Every month: 1.5 hours of work on the 2nd, 3725 s on the 3rd, a leave on the 4th and 5th. */
   async loadOwnTimesheet(month: Date) {
@@ -310,19 +375,33 @@ function Banner() {
 }
 
 const view = params.get('view') ?? 'screen';
+const container = new ProviderContainer({ overrides });
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={theme}>
     <CssBaseline />
-    <ProviderScope overrides={overrides}>
-      <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-        {view === 'banner' ? (
-          <Banner />
-        ) : view === 'timesheet' ? (
-          <OwnTimesheetScreen onBack={() => {}} />
-        ) : (
-          <EmployeeRequestsScreen onBack={() => {}} />
-        )}
-      </Box>
+    <ProviderScope container={container}>
+      <SnackBarHost>
+        <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+          {view === 'banner' ? (
+            <Banner />
+          ) : view === 'sleep' ? (
+            <PageStackHost>
+              <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 3, maxWidth: 420 }}>
+                <Box sx={{ width: 120 }}>
+                  <SleepGauge day={new Date(now.getFullYear(), now.getMonth(), now.getDate())} />
+                </Box>
+                <WakeAlarmSettingsTile />
+              </Box>
+            </PageStackHost>
+          ) : view === 'sleep-settings' ? (
+            <SleepSettingsScreen onBack={() => {}} />
+          ) : view === 'timesheet' ? (
+            <OwnTimesheetScreen onBack={() => {}} />
+          ) : (
+            <EmployeeRequestsScreen onBack={() => {}} />
+          )}
+        </Box>
+      </SnackBarHost>
     </ProviderScope>
   </ThemeProvider>,
 );
@@ -336,6 +415,19 @@ Object.assign(window, {
     failWith: (text: string | null) => {
       control.failWith = text;
     },
+    /** Publishes a wake alarm status, as the host does after a pass. */
+    publishAlarm: (fields: Record<string, unknown>) =>
+      container.read(wakeAlarmStateProvider.notifier).set(
+        new WakeAlarmState({
+          ...fields,
+          nextAt: typeof fields.nextAt === 'number' ? new Date(fields.nextAt) : null,
+        }),
+      ),
+    answerAuthorize: (answer: Record<string, unknown>) => {
+      authorizeAnswer = answer;
+    },
+    channelCalls: () => channelCalls,
+    setting: (key: string) => settings.find((row) => row.key === key)?.value ?? null,
   },
   requestsReady: true,
 });
