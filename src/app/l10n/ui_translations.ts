@@ -123,6 +123,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Каттоо эсебинин UUID башка кызматкерге байланган.',
   ],
   ['date code / партия', 'date code / lot', 'date code / партия'],
+  ['{0} · {1}% занято', '{0} · {1}% taken', '{0} · {1}% бош эмес'],
+  ['{0} предстоящих дней', '{0} upcoming days', '{0} алдыдагы күн'],
   [
     '{0}: код {1} поставщика {2} уже относится к другому артикулу производителя.',
     '{0}: supplier {2} code {1} already belongs to another manufacturer part.',
@@ -217,6 +219,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сиздин чечимиңиз жазылып калган жана аны өзгөртүүгө болбойт',
   ],
   ['Введите логин и пароль.', 'Enter your login and password.', 'Логин менен сырсөздү киргизиңиз.'],
+  ['Вид', 'Kind', 'Түрү'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
     'Видеть зарплатные ставки сотрудников',
@@ -232,6 +235,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The temporary password cannot be empty.',
     'Убактылуу сырсөз бош болбошу керек.',
   ],
+  ['Время', 'Time', 'Убакыт'],
   ['Время повторов пересекается', 'The repeat times overlap', 'Кайталоо убакыттары кесилишет'],
   [
     'Время сна уже наступило. Активность продолжается — начало сна отложено.',
@@ -282,6 +286,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Выбранный файл пуст.', 'The selected file is empty.', 'Тандалган файл бош.'],
   ['Выбрать дату', 'Choose a date', 'Күндү тандоо'],
+  ['Выбрать месяц', 'Choose month', 'Айды тандоо'],
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
   ['Выйти', 'Sign out', 'Чыгуу'],
@@ -291,8 +296,14 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Башкы директор жетекчиликке суроо-талап жөнөтпөйт',
   ],
   ['Год', 'Year', 'Жыл'],
+  [
+    'График компании; праздничные исключения и оплачиваемые отсутствия требуют настройки.',
+    'Company schedule; holiday exceptions and paid absences need to be set up.',
+    'Компаниянын графиги; майрам өзгөчөлүктөрү жана акы төлөнүүчү жоктуктар орнотууну талап кылат.',
+  ],
   ['ДОПОЛНИТЕЛЬНОЕ ВРЕМЯ', 'EXTRA TIME', 'КОШУМЧА УБАКЫТ'],
   ['Дата курса', 'Rate date', 'Курстун датасы'],
+  ['Дата: {0}', 'Date: {0}', 'Күнү: {0}'],
   ['Датчики', 'Sensors', 'Сенсорлор'],
   [
     'Дедлайн не может быть раньше старта',
@@ -355,6 +366,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкердин кирүүсү өчүрүлдү, бирок сервер карточканы өчүрүүнү али ырастай элек. Операция синхрондоштуруу кезегинде сакталды.',
   ],
   ['Единица измерения', 'Unit of measure', 'Өлчөө бирдиги'],
+  [
+    'Есть исторические сессии без подтверждённого автора. Их часы не присвоены другому сотруднику.',
+    'There are historical sessions without a confirmed author. Their hours are not assigned to another employee.',
+    'Автору тастыкталбаган тарыхый сессиялар бар. Алардын сааттары башка кызматкерге ыйгарылган жок.',
+  ],
   ['Ещё', 'More', 'Дагы'],
   ['Зависимость не найдена.', 'Dependency not found.', 'Көз карандылык табылган жок.'],
   [
@@ -379,6 +395,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Replaced after the record identifiers were restored; the original data is kept.',
     'Жазуулардын идентификаторлору калыбына келтирилгенден кийин алмаштырылды; баштапкы маалыматтар сакталды.',
   ],
+  [
+    'Занятость по расписанию · 06:00–24:00',
+    'Scheduled occupancy · 06:00–24:00',
+    'График боюнча бош эместик · 06:00–24:00',
+  ],
+  ['Занять минут', 'Minutes to take', 'Ээлей турган мүнөт'],
   [
     'Записи на сервере нет. Для сохранения локального варианта создайте новую запись с новым идентификатором.',
     'The record is not on the server. To keep the local version, create a new record with a new identifier.',
@@ -488,6 +510,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Курс должен быть положительным', 'The rate must be positive', 'Курс оң болушу керек'],
   ['Курс недоступен', 'Rate unavailable', 'Курс жеткиликсиз'],
   ['Кэш курса', 'Rate cache', 'Курстун кэши'],
+  ['ЛИЧНЫЙ КАЛЕНДАРЬ', 'PERSONAL CALENDAR', 'ЖЕКЕ КАЛЕНДАРЬ'],
   [
     'Лист Excel выходит за пределы 1000 строк данных и 100 столбцов.',
     'An Excel sheet goes beyond 1000 data rows and 100 columns.',
@@ -498,6 +521,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'An Excel sheet has rows beyond the 1000 data rows allowed.',
     'Excel барагында уруксат берилген 1000 маалымат сабынан тышкары саптар бар.',
   ],
+  ['Личные напоминания', 'Personal reminders', 'Жеке эскертмелер'],
   ['Логин', 'Login', 'Логин'],
   [
     'Логин «{0}» уже занят другим сотрудником.',
@@ -536,6 +560,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Жергиликтүү импорт партиясында бардык саптар жок.',
   ],
   ['Люди', 'People', 'Адамдар'],
+  ['Маршрут согласования', 'Approval route', 'Макулдашуу маршруту'],
   [
     'Маршрут согласования не настроен. Администратор должен выбрать согласующего.',
     'No approval route is set up. The administrator must choose an approver.',
@@ -555,6 +580,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'You can change and start only the tasks assigned to you.',
     'Сизге дайындалган тапшырмаларды гана өзгөртүп жана баштай аласыз.',
   ],
+  ['Мой оклад', 'My salary', 'Менин маянам'],
   ['Мой табель', 'My timesheet', 'Менин табелим'],
   [
     'Мониторинг всех денежных операций',
@@ -570,6 +596,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['На согласовании', 'Awaiting approval', 'Макулдашууда'],
   ['Назад', 'Back', 'Артка'],
+  ['Название', 'Title', 'Аталышы'],
   ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
   ['Назначение сотрудников производства', 'Assign production staff', 'Өндүрүш кызматкерлерин дайындоо'],
   [
@@ -583,6 +610,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Компаниянын түзүмүндө түз жетекчини дайындаңыз',
   ],
   ['Наименование', 'Name', 'Аталышы'],
+  [
+    'Напоминания видны только вам и хранятся на этом устройстве. Звук — когда приложение открыто. Коллеги их не получают.',
+    'Reminders are visible only to you and are kept on this device. Sound plays while the app is open. Colleagues do not receive them.',
+    'Эскертмелерди сиз гана көрөсүз жана алар ушул түзмөктө сакталат. Үн — колдонмо ачык турганда. Кесиптештер аларды албайт.',
+  ],
   ['Настраивать маршрут согласования', 'Configure the approval route', 'Макулдашуу маршрутун жөндөө'],
   ['Начало', 'Start', 'Башталышы'],
   ['Начало дополнительного времени', 'Start of the extra time', 'Кошумча убакыттын башталышы'],
@@ -656,6 +688,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Не удалось прочитать защищённый ключ устройства. Откройте настройки и повторите подключение.',
     'The protected device key could not be read. Open the settings and connect again.',
     'Түзмөктүн корголгон ачкычын окуу мүмкүн болгон жок. Жөндөөлөрдү ачып, кайра туташыңыз.',
+  ],
+  [
+    'Не удалось прочитать расписание: {0}',
+    'Could not read the schedule: {0}',
+    'Графикти окуу мүмкүн болгон жок: {0}',
   ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   ['Не удалось сохранить язык', 'Could not save the language', 'Тилди сактоо мүмкүн болгон жок'],
@@ -790,8 +827,14 @@ const rows: readonly (readonly [string, string, string])[] = [
     "Another account's password is changed under “People → Edit”.",
     'Башка каттоо эсебинин сырсөзү «Адамдар → Түзөтүү» аркылуу өзгөртүлөт.',
   ],
+  [
+    'Пересекающиеся сессии учтены один раз.',
+    'Overlapping sessions are counted once.',
+    'Кесилишкен сессиялар бир жолу эсептелди.',
+  ],
   ['Плата', 'Circuit board', 'Плата'],
   ['Повторить', 'Retry', 'Кайталоо'],
+  ['Повторять до {0}', 'Repeat until {0}', '{0} чейин кайталоо'],
   [
     'Поддерживаются CSV и Excel (.xlsx).',
     'CSV and Excel (.xlsx) files are supported.',
@@ -829,6 +872,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Позиция склада находится в архиве.', 'The warehouse item is archived.', 'Кампа позициясы архивде.'],
   ['Позиция склада не найдена.', 'Warehouse item not found.', 'Кампа позициясы табылган жок.'],
+  ['Пока нет напоминаний', 'No reminders yet', 'Азырынча эскертмелер жок'],
   ['Показать выбранный день', 'Show the chosen day', 'Тандалган күндү көрсөтүү'],
   ['Полный доступ к кассе', 'Full cash desk access', 'Кассага толук кирүү'],
   [
@@ -902,6 +946,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Просмотр проектов', 'View projects', 'Долбоорлорду көрүү'],
   ['Просмотр производства', 'View production', 'Өндүрүштү көрүү'],
   ['Просмотр стоимости', 'View costs', 'Наркын көрүү'],
+  [
+    'Работа: {0} ч · график месяца: {1} ч',
+    'Work: {0} h · month schedule: {1} h',
+    'Иш: {0} саат · айдын графиги: {1} саат',
+  ],
   ['Рабочая область закрыта', 'The workspace is closed', 'Иш чөйрөсү жабык'],
   [
     'Рабочее пространство доступно действующим участникам проекта.',
@@ -943,6 +992,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['СОХРАНИТЬ', 'SAVE', 'САКТОО'],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
+  [
+    'Сегодня свободных будущих интервалов нет',
+    'No free intervals left today',
+    'Бүгүн бош келечек аралыктар жок',
+  ],
   [
     'Сервер вернул другую партию импорта.',
     'The server returned another import batch.',
@@ -1219,6 +1273,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The employee already has the account “{0}”.',
     'Кызматкердин «{0}» каттоо эсеби бар.',
   ],
+  ['Удалить напоминание', 'Delete reminder', 'Эскертмени өчүрүү'],
   [
     'Укажите время с 06:00 до 24:00 и длительность внутри дня',
     'Choose a time from 06:00 to 24:00 and a duration within the day',
@@ -1299,6 +1354,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сүрөт 40 мегапикселден чоң. Кичирээк сүрөт тандаңыз.',
   ],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
+  [
+    'ЧЧ:ММ; для повторов: 09:00, 14:00, 20:00',
+    'HH:MM; for repeats: 09:00, 14:00, 20:00',
+    'СС:ММ; кайталоолор үчүн: 09:00, 14:00, 20:00',
+  ],
   [
     'Часть операций не отправлена. Откройте очередь в настройках.',
     'Some operations were not sent. Open the queue in the settings.',
