@@ -24,7 +24,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback, useMemo, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { EmployeeRequest } from '../../core/database/tables/employee_requests';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
 import { cashDecimal } from '../../core/finance/cash_workbook';
@@ -189,8 +189,19 @@ function EmployeeRequestsPanel({ onClose }: { readonly onClose: () => void }) {
   );
 }
 
+/** Cards rendered at once; the rest follow in batches, one per frame, so a long list shows at once. */
+const firstCards = 30;
+const cardBatch = 60;
+
 export function EmployeeRequestsList() {
   const requests = useWatch(employeeRequestsProvider);
+  const total = requests.state === 'data' ? requests.value.length : 0;
+  const [shown, setShown] = useState(firstCards);
+  useEffect(() => {
+    if (shown >= total) return;
+    const frame = requestAnimationFrame(() => setShown((count) => count + cardBatch));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, total]);
   if (requests.state === 'loading')
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', p: 3 }}>
@@ -214,14 +225,19 @@ export function EmployeeRequestsList() {
           ? 'Запросов пока нет'
           : 'Решение принимается кнопками внутри карточки. Согласование аванса не списывает деньги из кассы.'}
       </Typography>
-      {rows.map((request) => (
+      {rows.slice(0, shown).map((request) => (
         <EmployeeRequestRow key={request.syncUuid} request={request} />
       ))}
     </Box>
   );
 }
 
-function EmployeeRequestRow({ request }: { readonly request: EmployeeRequest }) {
+// A card renders again only when its own row changes, not when the list grows around it.
+const EmployeeRequestRow = memo(function EmployeeRequestRow({
+  request,
+}: {
+  readonly request: EmployeeRequest;
+}) {
   const container = useContainer();
   const alive = useAlive();
   const employees = valueOr(useWatch(employeesProvider), [] as Employee[]);
@@ -352,7 +368,7 @@ function EmployeeRequestRow({ request }: { readonly request: EmployeeRequest }) 
       </Box>
     </GlassPanel>
   );
-}
+});
 
 /** The chosen currency's figures of the month's timesheet, as the hint reads them. */
 function monthSnapshot(

@@ -35,6 +35,8 @@ import {
 import { wakeAlarmStateProvider } from '../../../src/features/sleep/sleep_providers';
 import { PageStackHost } from '../../../src/app/page_stack';
 import { SnackBarHost } from '../../../src/shared/widgets/snack_bar';
+import { PersonalAgenda, PersonalReminder } from '../../../src/core/utils/personal_time';
+import { PersonalTimeScreen } from '../../../src/features/personal_time/personal_time_screen';
 import { StateError } from '../../../src/core/utils/errors';
 import { Stream } from '../../../src/core/utils/stream';
 import type { AuthUserNotifier } from '../../../src/features/auth/auth_user_notifier';
@@ -51,6 +53,7 @@ import { installPlatform } from '../../../src/platform/platform';
 import { webPlatform } from '../../../src/platform/web';
 
 /** What the native side was asked, and what it answers to the wake alarm's "authorize". */
+const harnessStart = performance.now();
 const channelCalls: { method: string; args: unknown }[] = [];
 let authorizeAnswer: Record<string, unknown> = { supported: true, permission: true };
 const web = webPlatform();
@@ -162,6 +165,19 @@ const scenes: Record<string, () => EmployeeRequest[]> = {
     request({ approverEmployeeUuidsJson: '["e-2","e-3"]', routingPolicy: 'legacy' }),
   ],
 };
+/** "?scene=bulk&count=N": N requests of every kind for the first-render measurement. */
+scenes.bulk = () =>
+  Array.from({ length: Number(params.get('count') ?? '1000') }, (_, i) =>
+    i % 3 === 2
+      ? request({
+          kind: 'leave',
+          amountMinor: null,
+          currency: null,
+          reason: 'family',
+          untilDate: new Date(2026, 0, 16),
+        })
+      : request({ kind: i % 3 === 0 ? 'advance' : 'salary', amountMinor: 1_000 * (i + 1) }),
+  ).reverse();
 let requests: EmployeeRequest[] = (scenes[params.get('scene') ?? 'empty'] ?? scenes.empty!)();
 let decisions: EmployeeRequestDecision[] = [];
 
@@ -242,8 +258,31 @@ const routines = [
   },
 ];
 
+/** "?view=time&items=N": N one-off reminders spread over the rest of the year, two a day from 06:00. */
+const agenda = new PersonalAgenda({
+  assignments: [],
+  tasks: [],
+  routines: [],
+  pads: [],
+  events: [],
+  reminders: Array.from({ length: Number(params.get('items') ?? '0') }, (_, i) => {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1 + Math.floor(i / 2));
+    return new PersonalReminder({
+      id: String(i + 1),
+      title: `Напоминание ${i + 1}`,
+      kind: 'reminder',
+      startDay: day,
+      untilDay: day,
+      minutes: [360 + (i % 2) * 600 + (i % 7) * 30],
+      weekdays: [],
+      duration: 30,
+    });
+  }),
+});
+
 const repository = {
   database: {},
+  watchPersonalAgenda: () => live(() => agenda),
   watchSleepDocument: () => live(() => sleepDocument),
   async saveSleepPreferences(_executor: unknown, preferences: SleepPreferences) {
     await step('saveSleepPreferences', [preferences.toJson()]);
@@ -393,6 +432,8 @@ createRoot(document.getElementById('root')!).render(
                 <WakeAlarmSettingsTile />
               </Box>
             </PageStackHost>
+          ) : view === 'time' ? (
+            <PersonalTimeScreen onBack={() => {}} />
           ) : view === 'sleep-settings' ? (
             <SleepSettingsScreen onBack={() => {}} />
           ) : view === 'timesheet' ? (
@@ -430,4 +471,5 @@ Object.assign(window, {
     setting: (key: string) => settings.find((row) => row.key === key)?.value ?? null,
   },
   requestsReady: true,
+  harnessStart,
 });
