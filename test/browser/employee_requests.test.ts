@@ -160,7 +160,7 @@ describe('approvers decide', () => {
     const page = await open('as=accountant&scene=three&view=banner');
     const line = byKey(page, 'employee-request-banner');
     await expect.poll(() => line.textContent()).toBe('Запрос Асель Жумабаева ожидает вашего решения 3');
-    // The accountant can decide the salary and the two-approver advance; the approved leave follows them.
+    // The accountant can decide the salary and the two-approver advance; the director's leave follows them.
     const pages = byKey(page, 'employee-request-banner-pages');
     const order = await pages
       .locator('[data-key^="employee-request-banner-r-"]')

@@ -157,7 +157,8 @@ const scenes: Record<string, () => EmployeeRequest[]> = {
       currency: null,
       reason: 'family',
       untilDate: new Date(2026, 0, 16),
-      approverEmployeeUuidsJson: '["e-3"]',
+      // Decided by the director 30 hours ago: still on the banner, not the accountant's to decide.
+      approverEmployeeUuidsJson: '["e-2"]',
       routingPolicy: 'legacy',
       status: 'approved',
       updatedAt: hoursAgo(30),
