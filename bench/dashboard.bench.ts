@@ -1,3 +1,4 @@
+import { seededRandom } from '../src/core/utils/seeded_random';
 import type { ScheduleEvent } from '../src/core/database/tables/schedule_events';
 import { calculateDashboardPeriod } from '../src/features/dashboard/dashboard_period';
 import { layoutEventStack } from '../src/features/dashboard/event_stack';
@@ -13,16 +14,10 @@ import { medianMs } from './timing';
 
 const minute = 60_000;
 
-/** A small seeded generator (mulberry32), so that every run measures the same data. */
+/** Integers below `n` from a seeded generator, so that every run measures the same data. */
 function generator(seed: number) {
-  let state = seed >>> 0;
-  return (n: number) => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4_294_967_296) * n);
-  };
+  const next = seededRandom(seed);
+  return (n: number) => Math.floor(next() * n);
 }
 
 /** A day of 500 events, 300 sessions and 600 interruptions, at 15:00. */

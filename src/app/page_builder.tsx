@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { authUserProvider } from '../core/repositories/app_providers';
 import { useWatch } from '../core/providers/react';
+import { ChatPresenceHost } from '../features/chat/chat_presence_host';
 import { EmployeeQuickMenu } from '../features/more/employee_quick_menu';
 import { ViewErrorBoundary } from '../shared/widgets/error_boundary';
 import { HostStack } from './app_hosts';
@@ -10,8 +11,8 @@ import { PageStackHost } from './page_stack';
 import { UnfocusScope } from './unfocus_scope';
 
 // What surrounds every routed page, outermost first: the unfocus scope, the pages pushed over the whole
-// frame (the personal pages of the quick menu), the branded frame, the host stack and, closest to the
-// page, the pages pushed above it.
+// frame (the personal pages of the quick menu), the branded frame with the chat's presence host, the host
+// stack and, closest to the page, the pages pushed above it.
 
 const signedInFlag = authUserProvider.select((user) => user !== null);
 
@@ -33,11 +34,13 @@ export function PageBuilder({ children }: { children: ReactNode }) {
     <UnfocusScope>
       <PageStackHost>
         <BrandFrame>
+          <ChatPresenceHost>
           <HostStack>
             <ViewErrorBoundary>
               <PageStackHost>{children}</PageStackHost>
             </ViewErrorBoundary>
           </HostStack>
+          </ChatPresenceHost>
         </BrandFrame>
       </PageStackHost>
     </UnfocusScope>

@@ -6,6 +6,7 @@ import type { AppDirectories } from './directories/index';
 import type { HttpTransport } from './http/index';
 import type { ImageProcessing } from './image/index';
 import type { LocalNotifications } from './notifications/index';
+import type { OpenQrCodeReader } from './qr/index';
 import type { SecureStorage } from './secure_storage/index';
 import type { SqlDriver } from './sqlite/types';
 import type { WebSocketConnector } from './websocket/index';
@@ -46,6 +47,8 @@ export interface Platform {
   readonly images: ImageProcessing;
   /** The device's local notifications. */
   readonly notifications: LocalNotifications;
+  /** Opens a reader of the QR codes of picture files. */
+  readonly openQrCodeReader: OpenQrCodeReader;
 }
 
 let installed: Platform | undefined;

@@ -1,11 +1,20 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../../src/core/services/http_client';
 import { NbkrRateService } from '../../src/core/services/nbkr_rates';
 import { createNbkrRelay, nbkrRelayMiddleware } from '../../src/core/services/nbkr_relay';
-import { currentRatesFixture, type RatesFixture, rateRoutes } from '../../tools/test-server/routes_rates';
+import {
+  archivePage as archivePageOf,
+  currentRatesFixture,
+  type RatesFixture,
+  rateRoutes,
+} from '../../tools/test-server/routes_rates';
 import { startTestServer, type TestServer } from '../../tools/test-server/server';
+import { startAppServer } from '../../tools/start/app_server';
 
 let server: TestServer;
 let fixture: RatesFixture;
@@ -73,13 +82,21 @@ describe('the rates relay', () => {
     expect(await relay()(new Request(`${local}/nbkrx/XML/daily.xml`))).toBeNull();
   });
 
-  it('keeps the caps of the rates service: size, status and time', async () => {
+  it('keeps the caps of the rates service: size, status, DOCTYPE and time', async () => {
     fixture.dailyBytes = 1_000_001;
     expect((await relay()(new Request(`${local}/nbkr/XML/daily.xml`)))?.status).toBe(502);
     fixture.dailyBytes = 1_000_000;
     expect((await relay()(new Request(`${local}/nbkr/XML/daily.xml`)))?.status).toBe(200);
     server.faults.add('GET /nbkr/XML/daily.xml', { respond: { status: 503 } });
     expect((await relay()(new Request(`${local}/nbkr/XML/daily.xml`)))?.status).toBe(502);
+    delete fixture.dailyBytes;
+    fixture.daily = fixture.daily.replace(
+      '<CurrencyRates',
+      '<!DOCTYPE CurrencyRates [<!ENTITY x "1">]>\n<CurrencyRates',
+    );
+    expect((await relay()(new Request(`${local}/nbkr/XML/daily.xml`)))?.status).toBe(502);
+    fixture.archivePages['15'] = `<!DOCTYPE html>\n${archivePageOf([{ date: '10.12.2024', value: '87,1' }])}`;
+    expect((await relay()(new Request(`${local}${archive}`)))?.status).toBe(200);
     server.faults.add('GET /nbkr/XML/daily.xml', { delayMs: 2_000 });
     expect((await relay(150)(new Request(`${local}/nbkr/XML/daily.xml`)))?.status).toBe(504);
   });
@@ -110,5 +127,31 @@ describe('the rates service through the relay on a local server', () => {
     expect((await service.fetchDatedArchive(day)).rub).toBe(961_000n);
     expect(await (await fetch(`${base}/other`)).text()).toBe('not the relay');
     client.close();
+  });
+});
+
+describe('the local server of `npm start`', () => {
+  it('relays the rates at "/nbkr" of the application origin, beside the application and the API', async () => {
+    const appFolder = await mkdtemp(join(tmpdir(), 'velmaro-app-'));
+    await writeFile(join(appFolder, 'index.html'), '<!doctype html><title>app</title>');
+    const app = await startAppServer({ appFolder, ratesUpstream: `${server.baseUrl}/nbkr` });
+    const client = new HttpClient((input, init) => fetch(input, init));
+    try {
+      const service = new NbkrRateService(client, { baseUrl: new URL('/nbkr', app.url).href });
+      const today = new Date(Date.now() + 6 * 3600 * 1000);
+      const day = new Date(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
+      expect((await service.fetch(day)).usd).toBe(87_450_000n);
+      expect((await service.fetchDatedArchive(day)).rub).toBe(961_000n);
+      fixture.dailyBytes = 1_000_001;
+      await expect(service.fetch(day)).rejects.toThrow('НБКР временно недоступен');
+      const relayed = await fetch(new URL('/nbkr/XML/weekly.xml', app.url));
+      expect(relayed.status).toBe(404);
+      expect(await (await fetch(new URL('/tasks', app.url))).text()).toContain('<title>app</title>');
+      expect((await fetch(new URL('/kelvora/api/health', app.url))).status).toBe(200);
+    } finally {
+      client.close();
+      await app.close();
+      await rm(appFolder, { recursive: true, force: true });
+    }
   });
 });

@@ -22,8 +22,10 @@ describe.each(engines)('chat lookups on $name', (engine) => {
       'the visible messages',
       `SELECT * FROM chat_messages WHERE (("project_id" IS NULL AND "conversation_type" IN ('company', 'company_direct')) OR "project_id" IN (${activeProjects})) AND ("recipient_employee_id" IS NULL OR "recipient_employee_id" = ? OR "sender_employee_id" = ?) ORDER BY "created_at" DESC, "id" DESC`,
       [1, 1, 1],
-      ['idx_chat_messages_created_at', 'idx_project_members_employee'],
-      ['TEMP B-TREE'],
+      // The company chat and the member projects' ranges, sorted: no limit, so walking every message in
+      // date order would read the whole table.
+      ['idx_chat_messages_project_created', 'idx_project_members_employee'],
+      ['SCAN chat_messages'],
     ],
     [
       "one document's versions",

@@ -1,3 +1,4 @@
+import { seededRandom } from '../../src/core/utils/seeded_random';
 import { describe, expect, test } from 'vitest';
 import type { AppUser } from '../../src/core/database/tables/app_users';
 import {
@@ -17,16 +18,9 @@ const soak = process.env.VELMARO_SOAK === '1';
 const seeds = Array.from({ length: soak ? 300 : 8 }, (_, n) => 1_000 + n * 7_919);
 const steps = soak ? 120 : 40;
 
-/** A small seeded generator (mulberry32), so a failing seed replays exactly. */
+/** Choices that follow from the seed, so a failing seed replays exactly. */
 function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
+  const next = seededRandom(seed);
   return {
     below: (n: number) => Math.floor(next() * n),
     pick<T>(items: readonly T[]): T {

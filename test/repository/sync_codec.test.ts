@@ -4,6 +4,7 @@ import { tableNamed } from '../../src/core/database/schema';
 import type { AnyTable } from '../../src/core/database/table/table';
 import {
   encodeSyncJson,
+  isoFromSeconds,
   parseWireDateTime,
   syncEntityTables,
   syncFingerprint,
@@ -268,6 +269,110 @@ describe('wire rows', () => {
       expect(await repository._localRow(db, name, wire ?? {}), name).toEqual(expected);
       const fromServer = JSON.parse(JSON.stringify({ ...wire, _revision: 3 }));
       expect(await repository._localRow(db, name, fromServer), name).toEqual(expected);
+    }
+  });
+});
+
+describe('wire rows in pages', () => {
+  test('equal the rows read one by one, for every synchronised table', async () => {
+    const { repository, db } = fixture;
+    const inserter = new SampleInserter(db, expectations);
+    for (const name of syncedTables) {
+      const descriptor = table(name);
+      const values = await inserter.requiredValues(descriptor);
+      if (name === 'warehouse_import_batches') values.sourceSha256 = 'f'.repeat(64);
+      await inserter.insert(descriptor, { ...values, syncUuid: `${name}-page` });
+    }
+    for (const name of syncedTables) {
+      await db.execute(`UPDATE "${name}" SET "sync_uuid" = "id" || '-${name}' WHERE "sync_uuid" = ''`);
+    }
+    for (const name of syncedTables) {
+      const uuids = (await db.select(`SELECT "sync_uuid" FROM "${name}"`)).map((row) =>
+        String(row.sync_uuid),
+      );
+      const { rows, broken } = await repository._wireRows(db, name, [...uuids, 'nobody']);
+      expect(broken.size, name).toBe(0);
+      expect([...rows.keys()].sort(), name).toEqual([...new Set(uuids)].sort());
+      for (const uuid of uuids) {
+        const one = await repository._wireRow(db, name, uuid);
+        expect(encodeSyncJson(rows.get(uuid)), `${name}/${uuid}`).toBe(encodeSyncJson(one));
+      }
+      expect(repository._fingerprints([...rows.values()])).toEqual([...rows.values()].map(syncFingerprint));
+    }
+  });
+
+  test('resolve references with one statement per page and referenced table, and set broken ones apart', async () => {
+    const { repository, db } = fixture;
+    const inserter = new SampleInserter(db, expectations);
+    const projects = [
+      await inserter.insert(table('projects'), { syncUuid: 'P1' }),
+      await inserter.insert(table('projects'), { syncUuid: 'P2' }),
+      await inserter.insert(table('projects'), { syncUuid: 'P3' }),
+    ];
+    const uuids: string[] = [];
+    for (let n = 0; n < 1_200; n++) {
+      const uuid = `T${n}`;
+      uuids.push(uuid);
+      await inserter.insert(table('tasks'), {
+        syncUuid: uuid,
+        // The third page alone names a project the first two pages did not.
+        projectId: n >= 1_000 ? projects[2] : projects[n % 2],
+        parentTaskId: null,
+        createdAt: new Date(0),
+        updatedAt: new Date(0),
+      });
+    }
+    // One task points at a parent that is gone; another uuid is held by two rows (the lower id is read).
+    await db.execute('PRAGMA foreign_keys = OFF');
+    await db.execute(`UPDATE "tasks" SET "parent_task_id" = 999999 WHERE "sync_uuid" = 'T7'`);
+    await inserter.insert(table('tasks'), { syncUuid: 'T8', projectId: projects[0], title: 'later copy' });
+    const selects: string[] = [];
+    const counting = new Proxy(db, {
+      get(target, key, receiver) {
+        const member = Reflect.get(target, key, receiver);
+        if (key !== 'select' && key !== 'selectValues') return member;
+        return (sql: string, args: unknown[]) => {
+          selects.push(sql);
+          return (member as (sql: string, args: unknown[]) => unknown).call(target, sql, args);
+        };
+      },
+    });
+    const { rows, broken } = await repository._wireRows(counting, 'tasks', [...uuids, 'T8', 'missing']);
+    // Three pages of at most 500 uuids, each: its rows, and the projects it names that no earlier page named
+    // (parents only where set): the second page names none that the first did not.
+    expect(selects.filter((sql) => sql.includes('FROM "tasks"'))).toHaveLength(3 + 1);
+    expect(selects.filter((sql) => sql.includes('FROM "projects"'))).toHaveLength(2);
+    expect(rows.size).toBe(1_199);
+    expect(rows.has('missing')).toBe(false);
+    expect(broken.get('T7')).toEqual(new StateError('Нет связанной записи tasks/999999'));
+    await expect(repository._wireRow(db, 'tasks', 'T7')).rejects.toThrow(broken.get('T7') as Error);
+    expect(rows.get('T1')).toMatchObject({ project_sync_uuid: 'P2', parent_task_sync_uuid: null });
+    expect(rows.get('T1100')).toMatchObject({ project_sync_uuid: 'P3' });
+    expect(rows.get('T8')).toEqual(await repository._wireRow(db, 'tasks', 'T8'));
+    expect(rows.get('T8')?.title).not.toBe('later copy');
+  });
+});
+
+describe('wire date-times without a date object', () => {
+  test('are the ISO text of the date object, for whole seconds of any year the wire carries', () => {
+    let state = 20250602;
+    const random = () => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return state / 2 ** 32;
+    };
+    const edges = [
+      0, -1, 1, 86_399, 86_400, -86_400, 951_782_400, 4_107_542_400, -62_135_596_800, -62_167_219_200,
+      253_402_300_799,
+    ];
+    const samples = [
+      ...edges,
+      ...Array.from({ length: 20_000 }, () => Math.floor((random() - 0.5) * 2 * 253_402_300_799)),
+    ];
+    for (const seconds of samples)
+      expect(isoFromSeconds(seconds), String(seconds)).toBe(new Date(seconds * 1000).toISOString());
+    // Beyond year 9999, before year 0 and for fractions the date object's own form.
+    for (const seconds of [253_402_300_800, -62_167_219_201, 1.5]) {
+      expect(isoFromSeconds(seconds)).toBe(new Date(seconds * 1000).toISOString());
     }
   });
 });

@@ -1,3 +1,4 @@
+import { seededRandom as generator } from '../../src/core/utils/seeded_random';
 // Exhaustive sweeps (every statement of an upgrade, every point a process could die at) run whole in
 // `npm run test:soak` (VELMARO_SOAK=1) and as a seeded sample in `npm test`, so that the everyday suite
 // stays small on a loaded machine and still reaches the points where faults gather. A failing point names
@@ -8,18 +9,6 @@ export const soak = process.env.VELMARO_SOAK === '1';
 
 /** The seed of the everyday samples; fixed unless VELMARO_SEED says otherwise, so a red run repeats. */
 export const sweepSeed = Number.parseInt(process.env.VELMARO_SEED ?? '', 10) || 20_251_041;
-
-/** A small deterministic generator (mulberry32). */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 export interface SweepOptions {
   /** Points that every run visits (the boundaries), 1-based; out-of-range ones are dropped. */

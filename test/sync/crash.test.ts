@@ -1,3 +1,4 @@
+import { seededRandom as generator } from '../../src/core/utils/seeded_random';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,18 +17,6 @@ const soak = process.env.VELMARO_SOAK === '1';
 const targetKills = Number(process.env.VELMARO_CRASH_KILLS ?? (soak ? 1000 : 50));
 const lanes = soak ? 8 : 5;
 const baseSeed = Number(process.env.VELMARO_CRASH_SEED ?? '20240611');
-
-/** mulberry32: the kill plan follows from the seed; only the moment of a timed kill varies with the machine. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ctx = withTestServer();
 const folders: string[] = [];

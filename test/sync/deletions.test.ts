@@ -158,7 +158,9 @@ describe('server deletions', () => {
       })
       .subscribe(() => {});
     await fixture.repository._applyRemoteDeletions();
+    // Watchers re-run in the task after the commit.
     await fixture.db.select('SELECT 1');
+    await new Promise((resolve) => setImmediate(resolve));
     watch.unsubscribe();
     expect(runs).toBe(1);
     expect(await queueSummary(fixture.db)).toEqual([['task', missing, 'delete', 'sent']]);

@@ -54,6 +54,14 @@ class FailingDriver implements SqlDriver {
     this.next();
     return this.inner.all(sql, params);
   };
+  values: SqlDriver['values'] = async (sql, params) => {
+    this.next();
+    return this.inner.values(sql, params);
+  };
+  readBatch: SqlDriver['readBatch'] = async (statements) => {
+    for (const _ of statements) this.next();
+    return this.inner.readBatch(statements);
+  };
   run: SqlDriver['run'] = async (sql, params) => {
     this.next();
     return this.inner.run(sql, params);

@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
+import { nbkrSite } from '../../src/core/services/nbkr_rates';
+import { createNbkrRelay } from '../../src/core/services/nbkr_relay';
 import { startTestServer, type TestServer, type TestServerOptions } from '../test-server/server';
 
 // The application on one machine: the built application and the local company server on one origin, in
@@ -17,7 +19,12 @@ export interface AppServerOptions {
   readonly dataDir?: string;
   /** The first account's password; when absent a temporary one is generated while the account needs one. */
   readonly adminPassword?: string;
-  readonly server?: Omit<TestServerOptions, 'port' | 'dataDir' | 'appFolder'>;
+  /**
+   * Where the rates relay at "/nbkr" of the application's origin forwards to: the national bank's site by
+   * default (the browser build reads the rates there, since the bank does not promise CORS).
+   */
+  readonly ratesUpstream?: string;
+  readonly server?: Omit<TestServerOptions, 'port' | 'dataDir' | 'appFolder' | 'sameOriginRelay'>;
 }
 
 export interface AppServer {
@@ -50,6 +57,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     port: options.port ?? 0,
     ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
     appFolder,
+    sameOriginRelay: createNbkrRelay({ upstream: options.ratesUpstream ?? nbkrSite }),
   });
   let adminPassword: string | null = null;
   let temporary = false;

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { nbkrSite } from '../../src/core/services/nbkr_rates';
 import { firstLogin, startAppServer } from './app_server';
 
 // `npm start`: the built application and the local company server on http://127.0.0.1:4173/, with the
@@ -15,6 +16,8 @@ Environment:
                           for a new one.
   VELMARO_PORT            port on 127.0.0.1 (default 4173; 0 picks a free one)
   VELMARO_DATA            folder of the server's data (default .velmaro-server in the project)
+  VELMARO_NBKR_UPSTREAM   where the page's exchange rates are relayed from (default the national
+                          bank's site, ${nbkrSite})
 
 Exit codes: 0 stopped, 2 bad arguments or environment, 3 the port cannot be used.`;
 
@@ -39,6 +42,11 @@ if (givenPassword !== undefined && givenPassword.length < 12) {
   console.error('VELMARO_ADMIN_PASSWORD must have at least 12 characters.');
   process.exit(2);
 }
+const ratesUpstream = process.env.VELMARO_NBKR_UPSTREAM || undefined;
+if (ratesUpstream !== undefined && !/^https?:\/\/[^/]/.test(ratesUpstream)) {
+  console.error(`VELMARO_NBKR_UPSTREAM must be an http(s) address, not "${ratesUpstream}".`);
+  process.exit(2);
+}
 const project = resolve(import.meta.dirname, '../..');
 const dataDir = resolve(project, process.env.VELMARO_DATA || '.velmaro-server');
 
@@ -49,6 +57,7 @@ try {
     port,
     dataDir,
     ...(givenPassword === undefined ? {} : { adminPassword: givenPassword }),
+    ...(ratesUpstream === undefined ? {} : { ratesUpstream }),
     server: { onEmailCode: (email, code) => console.log(`e-mail code for ${email}: ${code}`) },
   });
 } catch (error) {

@@ -47,6 +47,11 @@ export interface TestServerOptions {
   readonly stalledSendMs?: number;
   /** A built application to serve on the same origin, at every path outside the API. */
   readonly appFolder?: string;
+  /**
+   * Answers requests outside "/kelvora/" that it knows (the national bank's rates relay of the local
+   * server); null leaves the request to the application's files.
+   */
+  readonly sameOriginRelay?: (request: Request) => Promise<Response | null>;
 }
 
 export interface RequestLogEntry {
@@ -143,6 +148,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const method = (request.method ?? 'GET').toUpperCase();
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (!url.pathname.startsWith(`${apiPrefix}/`)) {
+      if (options.sameOriginRelay && !url.pathname.startsWith('/kelvora/')) {
+        const answered = await options.sameOriginRelay(new Request(url, { method }));
+        if (answered !== null) {
+          request.resume();
+          const body = new Uint8Array(await answered.arrayBuffer());
+          response.writeHead(answered.status, {
+            ...Object.fromEntries(answered.headers.entries()),
+            'Content-Length': String(body.byteLength),
+          });
+          response.end(method === 'HEAD' ? undefined : body);
+          return;
+        }
+      }
       if (serveApp && !url.pathname.startsWith('/kelvora/')) return serveApp(request, response);
       request.resume();
       return sendReply(response, method, { status: 404, json: { error: texts.notFound } }, null, sending);

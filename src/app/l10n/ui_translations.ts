@@ -126,9 +126,29 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['{0} · {1}% занято', '{0} · {1}% taken', '{0} · {1}% бош эмес'],
   ['{0} предстоящих дней', '{0} upcoming days', '{0} алдыдагы күн'],
   [
+    '{0} уже занято задачей «{1}». Выберите другое время.',
+    '{0} is already taken by the task “{1}”. Choose another time.',
+    '{0} «{1}» тапшырмасы менен бош эмес. Башка убакыт тандаңыз.',
+  ],
+  [
+    '{0}, интервал {1}: «{2}» — «{3}». Исправьте время в назначении специалиста.',
+    '{0}, interval {1}: “{2}” — “{3}”. Correct the time in the specialist’s assignment.',
+    '{0}, {1}-аралык: «{2}» — «{3}». Адистин дайындоосундагы убакытты оңдоңуз.',
+  ],
+  [
     '{0}: код {1} поставщика {2} уже относится к другому артикулу производителя.',
     '{0}: supplier {2} code {1} already belongs to another manufacturer part.',
     '{0}: {2} жеткирүүчүсүнүн {1} коду өндүрүүчүнүн башка артикулуна таандык.',
+  ],
+  [
+    '{0}: конец должен быть позже начала',
+    '{0}: the end must be later than the start',
+    '{0}: аягы башталышынан кеч болушу керек',
+  ],
+  [
+    '{0}: укажите время в формате 20:00',
+    '{0}: enter the time as 20:00',
+    '{0}: убакытты 20:00 форматында көрсөтүңүз',
   ],
   ['Аванс', 'Advance', 'Аванс'],
   ['Авансы по зарплате', 'Salary advances', 'Эмгек акы боюнча аванстар'],
@@ -163,6 +183,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Артикул поставщика', 'Supplier part number', 'Жеткирүүчүнүн артикулу'],
   ['Артикул производителя', 'Manufacturer part number', 'Өндүрүүчүнүн артикулу'],
   ['Архитектура', 'Architecture', 'Архитектура'],
+  ['Аудиоотчёт', 'Audio report', 'Аудио отчёт'],
   [
     'Будильник не настроен. Проверьте разрешение в режиме дня.',
     'The alarm is not set up. Check the permission in the day mode.',
@@ -213,13 +234,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Таблицада аталыштар жана жок дегенде бир маалымат сабы болушу керек.',
   ],
   ['В файле Excel нет ни одного листа.', 'The Excel file has no sheet.', 'Excel файлында бир да барак жок.'],
+  ['Валюта отображения склада', 'Warehouse display currency', 'Кампанын көрсөтүү валютасы'],
   [
     'Ваше решение уже записано и не может быть изменено',
     'Your decision is already recorded and cannot be changed',
     'Сиздин чечимиңиз жазылып калган жана аны өзгөртүүгө болбойт',
   ],
   ['Введите логин и пароль.', 'Enter your login and password.', 'Логин менен сырсөздү киргизиңиз.'],
+  ['Введите текст отчёта', 'Enter the report text', 'Отчёттун текстин жазыңыз'],
   ['Вид', 'Kind', 'Түрү'],
+  ['Видеоотчёт', 'Video report', 'Видео отчёт'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
     'Видеть зарплатные ставки сотрудников',
@@ -261,6 +285,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Аватар үчүн жөнөкөйрөөк сүрөт тандаңыз.',
   ],
   ['Выберите действующих сотрудников', 'Choose current employees', 'Иштеп жаткан кызматкерлерди тандаңыз'],
+  ['Выберите дни недели', 'Choose the days of the week', 'Жуманын күндөрүн тандаңыз'],
   ['Выберите компанию склада', 'Choose the warehouse company', 'Кампанын компаниясын тандаңыз'],
   [
     'Выберите компанию, в структуре которой вы назначены',
@@ -324,6 +349,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Логинди же сырсөздү өзгөртүү үчүн серверге туташыңыз.',
   ],
   [
+    'Для назначения расписания нужно соединение с сервером. Изменения не сохранены.',
+    'Saving a schedule needs a connection to the server. The changes were not saved.',
+    'Графикти дайындоо үчүн сервер менен байланыш керек. Өзгөртүүлөр сакталган жок.',
+  ],
+  [
     'Для подключения сотрудников нужен сервер.',
     'A server is needed to connect employees.',
     'Кызматкерлерди туташтыруу үчүн сервер керек.',
@@ -348,12 +378,14 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Connect to the server to delete an employee.',
     'Кызматкерди өчүрүү үчүн серверге туташыңыз.',
   ],
+  ['До трёх интервалов на день', 'Up to three intervals a day', 'Күнүнө үчкө чейин аралык'],
   [
     'Дождитесь завершения проверки обмена.',
     'Wait until the exchange check has finished.',
     'Алмашуу текшерүүсү бүткүчө күтүңүз.',
   ],
   ['Документы', 'Documents', 'Документтер'],
+  ['Доллары', 'Dollars', 'Долларлар'],
   ['Допустимо не более 100 столбцов.', 'At most 100 columns are allowed.', '100 мамычадан ашпашы керек.'],
   [
     'Доступ отключён, но операция удаления не создана.',
@@ -391,6 +423,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Задача не найдена.', 'Task not found.', 'Тапшырма табылган жок.'],
   [
+    'Закупка и история сохраняются в исходной валюте. Цены остатков пересчитываются по действующему курсу; наценки сохраняются.',
+    'Purchases and history are kept in their original currency. Stock prices are converted at the rate in force; markups are kept.',
+    'Сатып алуу жана тарых баштапкы валютада сакталат. Калдыктардын баалары күчүндөгү курс менен кайра эсептелет; үстөк баалар сакталат.',
+  ],
+  [
     'Заменено после восстановления идентификаторов записей; исходные данные сохранены.',
     'Replaced after the record identifiers were restored; the original data is kept.',
     'Жазуулардын идентификаторлору калыбына келтирилгенден кийин алмаштырылды; баштапкы маалыматтар сакталды.',
@@ -406,6 +443,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The record is not on the server. To keep the local version, create a new record with a new identifier.',
     'Жазуу серверде жок. Жергиликтүү вариантты сактоо үчүн жаңы идентификатор менен жаңы жазуу түзүңүз.',
   ],
+  ['Запишите или прикрепите отчёт', 'Record or attach the report', 'Отчётту жазып алыңыз же тиркеңиз'],
   ['Запрос к начальству', 'Request to management', 'Жетекчиликке суроо-талап'],
   ['Запрос отклонён', 'The request has been rejected', 'Суроо-талап четке кагылды'],
   ['Зарплата', 'Salary', 'Эмгек акы'],
@@ -445,9 +483,15 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The interval has changed. Open the confirmation again.',
     'Аралык өзгөрдү. Ырастоону кайра ачыңыз.',
   ],
+  [
+    'Интервалы одного дня не должны пересекаться',
+    'The intervals of one day must not overlap',
+    'Бир күндүн аралыктары кесилишпеши керек',
+  ],
   ['Использовать здесь', 'Use here', 'Бул жерде колдонуу'],
   ['Испытание', 'Testing', 'Сыноо'],
   ['Исследование', 'Research', 'Изилдөө'],
+  ['Источник: НБКР · {0}', 'Source: NBKR · {0}', 'Булак: КРУБ · {0}'],
   [
     'Исходная фотография должна быть не больше 50 МБ.',
     'The original photo must not exceed 50 MB.',
@@ -509,6 +553,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Корпус', 'Package', 'Корпус'],
   ['Курс должен быть положительным', 'The rate must be positive', 'Курс оң болушу керек'],
   ['Курс недоступен', 'Rate unavailable', 'Курс жеткиликсиз'],
+  [
+    'Курс пока недоступен. Долларовые цены доступны без пересчёта.',
+    'No rate is available yet. Dollar prices are shown without conversion.',
+    'Курс азырынча жеткиликсиз. Доллар баалары кайра эсептөөсүз жеткиликтүү.',
+  ],
+  ['Курсы валют', 'Exchange rates', 'Валюта курстары'],
   ['Кэш курса', 'Rate cache', 'Курстун кэши'],
   ['ЛИЧНЫЙ КАЛЕНДАРЬ', 'PERSONAL CALENDAR', 'ЖЕКЕ КАЛЕНДАРЬ'],
   [
@@ -588,7 +638,15 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бардык акча операцияларын көзөмөлдөө',
   ],
   ['Моё время', 'My time', 'Менин убактым'],
+  ['НБКР · {0}', 'NBKR · {0}', 'КРУБ · {0}'],
+  ['НБКР · {0} · сохранённый курс', 'NBKR · {0} · saved rate', 'КРУБ · {0} · сакталган курс'],
+  ['НБКР · действует с {0}', 'NBKR · in force since {0}', 'КРУБ · {0} баштап күчүндө'],
   ['НБКР временно недоступен', 'The NBKR is temporarily unavailable', 'КРУБ убактылуу жеткиликсиз'],
+  [
+    'НБКР: курс загружается или недоступен',
+    'NBKR: the rate is loading or unavailable',
+    'КРУБ: курс жүктөлүүдө же жеткиликсиз',
+  ],
   [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
     'Several accounts of the employee were found on the server. Nothing was deleted.',
@@ -598,6 +656,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Назад', 'Back', 'Артка'],
   ['Название', 'Title', 'Аталышы'],
   ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
+  [
+    'Назначение изменилось во время сохранения. Сервер принял расписание; оно появится на устройстве после синхронизации.',
+    'The assignment changed while it was being saved. The server accepted the schedule; it will appear on this device after synchronisation.',
+    'Дайындоо сакталып жатканда өзгөрдү. Сервер графикти кабыл алды; ал шайкештирүүдөн кийин түзмөктө пайда болот.',
+  ],
   ['Назначение сотрудников производства', 'Assign production staff', 'Өндүрүш кызматкерлерин дайындоо'],
   [
     'Назначьте генерального директора и главного бухгалтера',
@@ -695,6 +758,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Графикти окуу мүмкүн болгон жок: {0}',
   ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
+  ['Не удалось сохранить валюту', 'The currency could not be saved', 'Валютаны сактоо мүмкүн болгон жок'],
+  [
+    'Не удалось сохранить назначение',
+    'The assignment could not be saved',
+    'Дайындоону сактоо мүмкүн болгон жок',
+  ],
   ['Не удалось сохранить язык', 'Could not save the language', 'Тилди сактоо мүмкүн болгон жок'],
   [
     'Неверная контрольная сумма файла склада.',
@@ -715,6 +784,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
   ['Неизвестный тип записи.', 'Unknown record type.', 'Жазуунун белгисиз түрү.'],
   ['Неизвестный тип запроса', 'Unknown request type', 'Суроо-талаптын белгисиз түрү'],
+  ['Неизвестный тип отчёта', 'Unknown report type', 'Отчёттун белгисиз түрү'],
   ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
   ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
   [
@@ -782,6 +852,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['ОК', 'OK', 'ОК'],
   ['ОТМЕНА', 'CANCEL', 'ЖОККО ЧЫГАРУУ'],
+  ['Обновить', 'Refresh', 'Жаңыртуу'],
   ['Обновлённый срок', 'Updated lead time', 'Жаңыланган мөөнөт'],
   [
     'Один из внутренних файлов Excel слишком большой после распаковки.',
@@ -811,6 +882,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Открытие локальной базы данных…', 'Opening the local database…', 'Жергиликтүү маалымат базасы ачылууда…'],
   ['Открыть очередь синхронизации', 'Open the sync queue', 'Шайкештирүү кезегин ачуу'],
   ['Отмена', 'Cancel', 'Жокко чыгаруу'],
+  [
+    'Отчёт доступен только по вашему назначению',
+    'A report can only be sent for your own assignment',
+    'Отчётту өзүңүздүн дайындооңуз боюнча гана жөнөтүүгө болот',
+  ],
   [
     'Очередь отправляется другим процессом',
     'The queue is being sent by another process',
@@ -922,6 +998,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Check the date, project, employee, purpose, lines, amount, currency and rate',
     'Датаны, долбоорду, кызматкерди, максатты, саптарды, сумманы, валютаны жана курсту текшериңиз',
   ],
+  [
+    'Проверьте интервалы назначения: время и отсутствие пересечений.',
+    'Check the assignment intervals: the times and that they do not overlap.',
+    'Дайындоонун аралыктарын текшериңиз: убакытты жана кесилишпегенин.',
+  ],
   ['Проверьте получателей', 'Check the recipients', 'Алуучуларды текшериңиз'],
   ['Проверьте список согласующих', 'Check the list of approvers', 'Макулдашуучулардын тизмесин текшериңиз'],
   [
@@ -989,6 +1070,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Режим дня компании.', 'The company day schedule.', 'Компаниянын күн тартиби.'],
   ['Резисторы', 'Resistors', 'Резисторлор'],
   ['Решение уже принято', 'A decision has already been made', 'Чечим буга чейин кабыл алынган'],
+  ['Рубли', 'Roubles', 'Рублдар'],
   ['СОХРАНИТЬ', 'SAVE', 'САКТОО'],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
@@ -1063,7 +1145,17 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Sign in with the temporary password first and replace it.',
     'Адегенде убактылуу сырсөз менен кирип, аны алмаштырыңыз.',
   ],
+  [
+    'Сначала добавьте действующего сотрудника в команду проекта',
+    'First add an active employee to the project team',
+    'Адегенде долбоордун командасына иштеп жаткан кызматкерди кошуңуз',
+  ],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
+  [
+    'Сначала остановите текущую задачу.',
+    'Stop the current task first.',
+    'Адегенде учурдагы тапшырманы токтотуңуз.',
+  ],
   ['Сначала подключите сервер.', 'Connect the server first.', 'Адегенде серверди туташтырыңыз.'],
   [
     'Сначала синхронизируйте или разрешите прежнее изменение этой задачи в очереди',
@@ -1084,6 +1176,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Create warehouses, set up fields and routes',
     'Кампаларды түзүү, талааларды жана маршруттарды жөндөө',
   ],
+  ['Сомы', 'Soms', 'Сомдор'],
   ['Сотрудник', 'Employee', 'Кызматкер'],
   ['Сотрудник больше не активен', 'The employee is no longer active', 'Кызматкер мындан ары активдүү эмес'],
   [
@@ -1210,6 +1303,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Схема', 'Diagram', 'Схема'],
   ['Табель', 'Timesheet', 'Табель'],
   ['Теги', 'Tags', 'Тегдер'],
+  ['Текстовый отчёт', 'Text report', 'Тексттик отчёт'],
   ['Транзисторы', 'Transistors', 'Транзисторлор'],
   ['Трансформаторы', 'Transformers', 'Трансформаторлор'],
   ['У вас нет доступа: {0}', 'You have no access: {0}', 'Сизде кирүү укугу жок: {0}'],
@@ -1353,6 +1447,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The photo has more than 40 megapixels. Choose a smaller one.',
     'Сүрөт 40 мегапикселден чоң. Кичирээк сүрөт тандаңыз.',
   ],
+  ['Фотоотчёт', 'Photo report', 'Сүрөт отчёт'],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
   [
     'ЧЧ:ММ; для повторов: 09:00, 14:00, 20:00',
@@ -1381,6 +1476,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Экспорт расхода XLSX', 'Export expense XLSX', 'Чыгым XLSX экспорттоо'],
   ['Электрика', 'Electrical', 'Электрика'],
   ['Электроника', 'Electronics', 'Электроника'],
+  [
+    'Эта задача уже есть на ленте. Вы можете продолжить её без создания нового блока.',
+    'This task is already on the timeline. You can continue it without creating a new block.',
+    'Бул тапшырма лентада бар. Аны жаңы блок түзбөстөн уланта аласыз.',
+  ],
   ['Это время уже прошло', 'This time has already passed', 'Бул убакыт өтүп кетти'],
   [
     'Этот QR-код или штрихкод уже привязан к другой позиции склада.',

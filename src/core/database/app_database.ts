@@ -1,7 +1,7 @@
 import type { SqlDriver } from '../../platform/sqlite/types';
 import { platform } from '../../platform/platform';
 import { ArgumentError } from '../utils/errors';
-import { createSecondaryIndexes } from './indexes';
+import { createMissingIndexes, createSecondaryIndexes } from './indexes';
 import { _columnExists, _tableExists, upgradeSchema } from './migrations';
 import { seedDemoData } from './seeding';
 import {
@@ -106,6 +106,8 @@ const appDatabaseHooks: OpenHooks<AppSchema> = {
   async beforeOpen(executor) {
     // Every REFERENCES clause is enforced for the life of the connection.
     await executor.execute('PRAGMA foreign_keys = ON');
+    // A file of this version made before an index was added gets it now.
+    await createMissingIndexes(executor);
   },
 };
 

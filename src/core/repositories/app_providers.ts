@@ -651,24 +651,26 @@ export const notificationSchedulingProvider = futureProvider(
   { name: 'notificationSchedulingProvider' },
 );
 
-// The three table streams are only change signals for the analysis; their rows are never read.
+// The three table streams are only change signals for the analysis; their rows are never read. Each gives
+// a new number after every commit that wrote its table, without reading the table (a whole table of 100k
+// rows read again on every change would cost more than the analysis it triggers).
+function changeSignal(db: AppDatabase, table: string): Stream<number> {
+  let changes = 0;
+  return db.watch([table], async () => ++changes);
+}
+
 const _personalAnalysisEventsProvider = streamProvider(
-  (ref) =>
-    ref
-      .watch(databaseProvider)
-      .watch(['schedule_events'], (ex) => ex.select('SELECT id FROM schedule_events')),
+  (ref) => changeSignal(ref.watch(databaseProvider), 'schedule_events'),
   { name: '_personalAnalysisEventsProvider', autoDispose: true },
 );
 
 const _personalAnalysisSessionsProvider = streamProvider(
-  (ref) =>
-    ref.watch(databaseProvider).watch(['work_sessions'], (ex) => ex.select('SELECT * FROM work_sessions')),
+  (ref) => changeSignal(ref.watch(databaseProvider), 'work_sessions'),
   { name: '_personalAnalysisSessionsProvider', autoDispose: true },
 );
 
 const _personalAnalysisInterruptionsProvider = streamProvider(
-  (ref) =>
-    ref.watch(databaseProvider).watch(['interruptions'], (ex) => ex.select('SELECT * FROM interruptions')),
+  (ref) => changeSignal(ref.watch(databaseProvider), 'interruptions'),
   { name: '_personalAnalysisInterruptionsProvider', autoDispose: true },
 );
 

@@ -58,6 +58,17 @@ function archiveQuery(search: URLSearchParams): URLSearchParams | null {
   return new URLSearchParams(archiveFields.map((field) => [field, value(field)]));
 }
 
+const doctype = new TextEncoder().encode('<!DOCTYPE');
+
+/** Whether the bytes hold a document type declaration (which the rates document never carries). */
+function holdsDoctype(bytes: Uint8Array): boolean {
+  outer: for (let i = 0; i + doctype.length <= bytes.length; i += 1) {
+    for (let j = 0; j < doctype.length; j += 1) if (bytes[i + j] !== doctype[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
 function answer(status: number, body: Uint8Array<ArrayBuffer> | null): Response {
   return new Response(body, {
     status,
@@ -82,7 +93,8 @@ export function createNbkrRelay(options: NbkrRelayOptions = {}): NbkrRelay {
     if (!url.pathname.startsWith(`${mount}/`)) return null;
     const path = url.pathname.slice(mount.length);
     let target: string | null = null;
-    if (path === nbkrDailyPath && url.search === '') target = `${upstream}${nbkrDailyPath}`;
+    const daily = path === nbkrDailyPath && url.search === '';
+    if (daily) target = `${upstream}${nbkrDailyPath}`;
     if (path === nbkrArchivePath) {
       const query = archiveQuery(url.searchParams);
       if (query !== null) target = `${upstream}${nbkrArchivePath}?${query}`;
@@ -96,7 +108,10 @@ export function createNbkrRelay(options: NbkrRelayOptions = {}): NbkrRelay {
         signal: AbortSignal.timeout(timeoutMs),
       });
       const body = await readCapped(response, maxBytes);
-      return body === null ? answer(502, null) : answer(200, body);
+      // The rates document is plain XML; one with a DOCTYPE (entity expansion) is not passed on. The archive
+      // is an HTML page, whose doctype is ordinary and harmless as inert text.
+      if (body === null || (daily && holdsDoctype(body))) return answer(502, null);
+      return answer(200, body);
     } catch (error) {
       return answer((error as Error)?.name === 'TimeoutError' ? 504 : 502, null);
     }

@@ -1,5 +1,5 @@
 import { ArgumentError } from '../utils/errors';
-import { isoLocalDateTime, parseIsoDateTime } from '../utils/schedule_event_utils';
+import { isoLocalDateTime, tryParseIsoDateTime } from '../utils/schedule_event_utils';
 
 // The sleep estimate is computed, not measured: an episode waits from an anchor (bed time, a declared
 // sleep, or the last burst of activity), its onset is fixed at anchor plus the personal latency once
@@ -129,7 +129,7 @@ export type SleepEpisodeChanges = {
 
 /** A date-time text read by the ISO parser; anything else is none. */
 function timeOf(value: unknown): Date | null {
-  return typeof value === 'string' ? parseIsoDateTime(value) : null;
+  return typeof value === 'string' ? tryParseIsoDateTime(value) : null;
 }
 
 const timeText = (at: Date | null): string | null => (at === null ? null : isoLocalDateTime(at));

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   _dayRange,
   addCalendarDays,
+  tryParseIsoDateTime,
   dedupeCompanyRoutineEvents,
   hashedHistoryEventUuid,
   isEventUuid,
@@ -210,5 +211,32 @@ describe('[time] dedupeCompanyRoutineEvents', () => {
     ],
   ])('%s', (_, events, kept) => {
     expect(dedupeCompanyRoutineEvents(events).map((event) => event.name)).toEqual(kept);
+  });
+});
+
+describe('[time] reading a stored date-time leniently', () => {
+  test.each([
+    ['local minutes', '2025-03-04T07:08', new Date(2025, 2, 4, 7, 8).getTime()],
+    [
+      'local with fraction, blanks around',
+      ' 2025-03-04T07:08:09.120 ',
+      new Date(2025, 2, 4, 7, 8, 9, 120).getTime(),
+    ],
+    ['a blank for T', '2025-03-04 07:08', new Date(2025, 2, 4, 7, 8).getTime()],
+    ['UTC', '2025-03-04T07:08:00Z', Date.UTC(2025, 2, 4, 7, 8)],
+    ['an offset', '2025-03-04T13:08:00+06:00', Date.UTC(2025, 2, 4, 7, 8)],
+  ])('%s', (_name, text, expected) => {
+    expect(tryParseIsoDateTime(text)?.getTime()).toBe(expected);
+  });
+
+  test.each([
+    ['empty', ''],
+    ['a date alone', '2025-03-04'],
+    ['the 30th of February', '2025-02-30T10:00'],
+    ['hour 24', '2025-03-04T24:00'],
+    ['minute 60', '2025-03-04T10:60'],
+    ['not a date', 'yesterday'],
+  ])('%s is no date-time', (_name, text) => {
+    expect(tryParseIsoDateTime(text)).toBeNull();
   });
 });

@@ -1,3 +1,6 @@
+import { FormatException } from './errors';
+import { parseIsoDateTime } from './iso_date_time';
+
 // The vocabulary of schedule events in the planning model: what an event's type and status may be, and the
 // forms its `sync_uuid` takes for stored and in-memory events. Every block of a day (company skeleton,
 // confirmed routines, life activities, work on a task, pad occurrences) is a schedule event, stored or
@@ -115,26 +118,19 @@ export function isoLocalDateTime(at: Date): string {
   return `${isoLocalDate(at)}T${time}.${String(at.getMilliseconds()).padStart(3, '0')}`;
 }
 
-const isoDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
-
-/** A date-time in ISO-8601 form, local without a zone or with one; null for any other text or no such time. */
-export function parseIsoDateTime(text: string): Date | null {
-  const match = isoDateTime.exec(text.trim());
-  if (match === null) return null;
-  const [y = 0, mo = 0, d = 0, h = 0, mi = 0, sec = 0] = match.slice(1, 7).map((part) => Number(part ?? 0));
-  const ms = Number((match[7] ?? '').padEnd(3, '0').slice(0, 3));
-  const zone = match[8];
-  if (mo < 1 || mo > 12 || h > 23 || mi > 59 || sec > 59) return null;
-  if (zone === undefined) {
-    const local = new Date(y, mo - 1, d, h, mi, sec, ms);
-    // A day past the month's end rolls over into the next month; that is no such date.
-    return local.getDate() === d ? local : null;
+/**
+ * A date-time as this device writes it ("2024-03-05T07:08", with seconds, a fraction or a zone as they
+ * come), read by the one strict ISO-8601 reader; null for a date alone, any other text or no such time.
+ */
+export function tryParseIsoDateTime(text: string): Date | null {
+  const trimmed = text.trim();
+  if (!/[T ]\d\d:?\d\d/.test(trimmed)) return null;
+  try {
+    return new Date(parseIsoDateTime(trimmed));
+  } catch (error) {
+    if (error instanceof FormatException) return null;
+    throw error;
   }
-  const sign = zone.startsWith('-') ? -1 : 1;
-  const offsetMinutes = zone === 'Z' ? 0 : sign * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(-2)));
-  if (new Date(Date.UTC(y, mo - 1, d)).getUTCDate() !== d) return null;
-  return new Date(Date.UTC(y, mo - 1, d, h, mi, sec, ms) - offsetMinutes * 60_000);
 }
 
 /** The local midnight that begins the day of `at`. */

@@ -1,11 +1,18 @@
 import { Box, Button, CircularProgress } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
-import { authUserProvider, plannerRepositoryProvider } from '../../core/repositories/app_providers';
+import {
+  accountAccessRefreshProvider,
+  authUserProvider,
+  plannerRepositoryProvider,
+  remoteSyncServiceProvider,
+} from '../../core/repositories/app_providers';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { errorText } from '../../core/utils/errors';
 import { UiText } from '../../shared/widgets/ui_text';
 import { MoreScreen } from '../more/more_screen';
+import { withoutCompany } from './create_organization';
+import { OrganizationWelcomeScreen } from './organization_welcome_screen';
 import { LoginScreen } from './login_screen';
 
 // The page at "/": restores the previous sign-in before it shows anything; failing that, prepares the local
@@ -21,6 +28,9 @@ interface LocalPreparation {
 export function AuthGate() {
   const container = useContainer();
   const user = useWatch(authUserProvider);
+  // A sign-in sets the user and moves the access counter after the client took the session.
+  useWatch(accountAccessRefreshProvider);
+  const session = useWatch(remoteSyncServiceProvider).session;
   const [ready, setReady] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(true);
@@ -100,6 +110,7 @@ export function AuthGate() {
       </Box>
     );
   }
+  if (user !== null && withoutCompany(session?.user ?? null)) return <OrganizationWelcomeScreen />;
   if (user !== null) return <MoreScreen />;
   return <LoginScreen />;
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { NbkrRates } from '../../core/services/nbkr_rates';
 import { FormatException } from '../../core/utils/errors';
+import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle/index';
 import {
-  type AppLifecycle,
   CashOperationRates,
   convertedWarehouseMoney,
   NbkrRatesRefresher,
@@ -83,14 +83,18 @@ function harness(startAt: Date) {
   const fetches: Date[] = [];
   const published: RateSnapshot[] = [];
   let answer: (today: Date) => Promise<NbkrRates> = () => Promise.reject(new Error('offline'));
-  let resumed = true;
-  const resumeListeners = new Set<() => void>();
+  let state: AppLifecycleState = 'resumed';
+  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   const lifecycle: AppLifecycle = {
-    isResumed: () => resumed,
-    onResume(callback) {
-      resumeListeners.add(callback);
-      return () => resumeListeners.delete(callback);
+    current: () => state,
+    listen(listener) {
+      lifecycleListeners.add(listener);
+      return () => lifecycleListeners.delete(listener);
     },
+  };
+  const move = (next: AppLifecycleState) => {
+    state = next;
+    for (const listener of [...lifecycleListeners]) listener(next);
   };
   const ports = {
     readSetting: async (key: string) => settings.get(key) ?? null,
@@ -132,15 +136,15 @@ function harness(startAt: Date) {
       }
       await settle();
     },
-    background() {
-      resumed = false;
-    },
-    async resume() {
-      resumed = true;
-      for (const listener of resumeListeners) listener();
+    async background(to: AppLifecycleState = 'hidden') {
+      move(to);
       await settle();
     },
-    listeners: () => resumeListeners.size,
+    async resume() {
+      move('resumed');
+      await settle();
+    },
+    listeners: () => lifecycleListeners.size,
   };
 }
 
@@ -255,10 +259,14 @@ describe('[time] NbkrRatesRefresher', () => {
     expect(h.fetches).toEqual([today, local(2024, 12, 17)]);
 
     // The next day's timer fires while the application is in the background: no download.
-    h.background();
+    await h.background();
     await h.advance(86_400_000);
     expect(h.fetches).toHaveLength(2);
     expect(h.timers.size).toBe(0);
+    // Changes among the other states are not a return to the foreground.
+    await h.background('paused');
+    await h.background('inactive');
+    expect(h.fetches).toHaveLength(2);
     // Returning to the foreground refreshes; the rates were fetched on the 17th, now it is the 18th.
     await h.resume();
     expect(h.fetches.at(-1)).toEqual(local(2024, 12, 18));

@@ -6,6 +6,7 @@
 import { displayMoneyMicros } from '../../core/utils/display_format';
 import { ArgumentError, FormatException } from '../../core/utils/errors';
 import { NbkrRates, nbkrDateUsable, nbkrToday } from '../../core/services/nbkr_rates';
+import type { AppLifecycle } from '../../platform/lifecycle/index';
 
 export const nbkrRatesSettingKey = 'nbkrRates:v1';
 export const warehouseDisplayCurrencyKey = 'warehouseDisplayCurrency';
@@ -126,33 +127,13 @@ export class NbkrRefreshCounter {
   }
 }
 
-/** The application's foreground state: resumed or not, and a call on each return to the foreground. */
-export interface AppLifecycle {
-  isResumed(): boolean;
-  /** Calls `callback` whenever the application becomes resumed; returns the removal. */
-  onResume(callback: () => void): () => void;
-}
-
-/** A browser page's lifecycle: resumed while visible, resumed again on each `visibilitychange` to visible. */
-export function documentLifecycle(doc: Document): AppLifecycle {
-  return {
-    isResumed: () => doc.visibilityState === 'visible',
-    onResume(callback) {
-      const listener = () => {
-        if (doc.visibilityState === 'visible') callback();
-      };
-      doc.addEventListener('visibilitychange', listener);
-      return () => doc.removeEventListener('visibilitychange', listener);
-    },
-  };
-}
-
 export interface NbkrRefreshPorts {
   readSetting(key: string): Promise<string | null>;
   writeSetting(key: string, value: string): Promise<void>;
   /** `NbkrRateService.fetch` on the instance's own HTTP client. */
   fetchRates(today: Date): Promise<NbkrRates>;
   publish(snapshot: RateSnapshot): void;
+  /** The application's lifecycle: a return to "resumed" refreshes, and the day timer acts only then. */
   readonly lifecycle: AppLifecycle;
   now(): Date;
   setTimer(callback: () => void, delayMs: number): unknown;
@@ -177,7 +158,9 @@ export class NbkrRatesRefresher {
     forced: boolean,
   ) {
     this.forced = forced;
-    this.removeObserver = ports.lifecycle.onResume(() => void this.refresh());
+    this.removeObserver = ports.lifecycle.listen((state) => {
+      if (state === 'resumed') void this.refresh();
+    });
   }
 
   /** Starts the first refresh; the returned promise settles when it is done (it never rejects). */
@@ -218,7 +201,7 @@ export class NbkrRatesRefresher {
       if (!this.disposed) {
         this.timer = this.ports.setTimer(() => {
           this.timer = null;
-          if (this.ports.lifecycle.isResumed()) void this.refresh();
+          if (this.ports.lifecycle.current() === 'resumed') void this.refresh();
         }, nextBankDayDelayMs(this.ports.now()));
       }
     }

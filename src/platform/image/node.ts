@@ -14,14 +14,15 @@ import {
 // Node entries have no interface thread to keep free, so the pure JS codecs run in the caller's thread:
 // JPEG and PNG are read, other formats are refused as unreadable.
 
-interface Pixels {
+export interface Pixels {
   readonly width: number;
   readonly height: number;
   /** RGBA, 8 bits per channel, row by row. */
   readonly data: Uint8Array;
 }
 
-function decode(bytes: Uint8Array): { pixels: Pixels; orientation: number } {
+/** The stored pixels of a PNG or JPEG and the EXIF orientation they are shown at; `ImageRefused` otherwise. */
+export function decodePicture(bytes: Uint8Array): { pixels: Pixels; orientation: number } {
   const header = checkedImageHeader(bytes);
   let pixels: Pixels;
   try {
@@ -55,7 +56,7 @@ function decode(bytes: Uint8Array): { pixels: Pixels; orientation: number } {
 }
 
 /** The stored pixel shown at upright position (x, y) of a picture stored `width` × `height` wide. */
-function storedPosition(
+export function storedPosition(
   orientation: number,
   x: number,
   y: number,
@@ -109,7 +110,7 @@ function uprightScaled(source: Pixels, orientation: number, longSide: number, on
 
 /** The whole work in this thread. */
 export function scaleToJpegNow(bytes: Uint8Array, options: ScaleToJpegOptions): EncodedImage {
-  const { pixels, orientation } = decode(bytes);
+  const { pixels, orientation } = decodePicture(bytes);
   const scaled = uprightScaled(pixels, orientation, options.longSide, options.onlyShrink ?? false);
   const encoded = jpeg.encode(
     { width: scaled.width, height: scaled.height, data: scaled.data },

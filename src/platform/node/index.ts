@@ -10,6 +10,7 @@ import { nodeImages } from '../image/node';
 import type { LocalNotifications } from '../notifications/index';
 import { recordingNotifications } from '../notifications/node';
 import type { Platform } from '../platform';
+import { openNodeQrCodeReader } from '../qr/node';
 import type { SecureStorage } from '../secure_storage/index';
 import { fileSecureStorage } from '../secure_storage/node';
 import { localDriver } from '../sqlite/types';
@@ -61,6 +62,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     runWorkerJob: runNodeWorkerJob,
     images: nodeImages,
     notifications: options.notifications ?? recordingNotifications(),
+    openQrCodeReader: openNodeQrCodeReader,
     async openDatabaseFile(fileName: string) {
       mkdirSync(options.documentsDir, { recursive: true });
       return localDriver(openNodeEngine(join(options.documentsDir, fileName)));

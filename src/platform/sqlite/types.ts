@@ -20,10 +20,32 @@ export interface RunResult {
   readonly lastInsertRowid: number;
 }
 
+/** One result row as its values, in the order of the statement's result columns. */
+export type SqlValues = SqlResultValue[];
+
+/** A statement of a read batch: its rows come back as objects, or as values when `values` is set. */
+export interface ReadStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+  readonly values?: boolean;
+}
+
+/** What one statement of a read batch gave: its rows, or the error it failed with (the others still run). */
+export type ReadOutcome =
+  | { readonly ok: true; readonly rows: SqlRow[] | SqlValues[] }
+  | { readonly ok: false; readonly error: unknown };
+
 /** A synchronous engine bound to one open database; it lives where the database lives (a thread or worker). */
 export interface SqliteEngine {
   /** Runs one statement and returns its rows (a select, or a write with RETURNING). */
   all(sql: string, params: readonly SqlValue[]): SqlRow[];
+  /** Runs one select and returns its rows as values, column by column in the statement's order. */
+  values(sql: string, params: readonly SqlValue[]): SqlValues[];
+  /**
+   * Runs selects one after another in one read transaction (when none is open), so that they see one state
+   * of the database and pay for one read lock. A statement that would write is refused (SQLITE_READONLY).
+   */
+  readBatch(statements: readonly ReadStatement[]): ReadOutcome[];
   /** Runs one statement for its effect. */
   run(sql: string, params: readonly SqlValue[]): RunResult;
   /** Runs one statement once per parameter list; the changes are summed. */
@@ -36,6 +58,8 @@ export interface SqliteEngine {
 /** The asynchronous face of an engine, in-process or across a worker boundary. Calls run in issue order. */
 export interface SqlDriver {
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  values(sql: string, params: readonly SqlValue[]): Promise<SqlValues[]>;
+  readBatch(statements: readonly ReadStatement[]): Promise<ReadOutcome[]>;
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
   runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<RunResult>;
   exec(sql: string): Promise<void>;
@@ -70,6 +94,8 @@ export function localDriver(engine: SqliteEngine): SqlDriver {
   };
   return {
     all: async (sql, params) => open().all(sql, params),
+    values: async (sql, params) => open().values(sql, params),
+    readBatch: async (statements) => open().readBatch(statements),
     run: async (sql, params) => open().run(sql, params),
     runMany: async (sql, lists) => open().runMany(sql, lists),
     exec: async (sql) => open().exec(sql),

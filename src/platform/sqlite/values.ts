@@ -78,3 +78,39 @@ export function readRow(row: Record<string, unknown>): Record<string, SqlResultV
   }
   return row as Record<string, SqlResultValue>;
 }
+
+/** Converts every value of a raw engine row given as values, in place. */
+export function readValues(row: unknown[]): SqlResultValue[] {
+  for (let i = 0; i < row.length; i++) {
+    const value = row[i];
+    if (typeof value === 'bigint') row[i] = readValue(value);
+    else if (value === undefined) row[i] = null;
+  }
+  return row as SqlResultValue[];
+}
+
+const safeLimit = Number.MAX_SAFE_INTEGER;
+
+/**
+ * Whether rows read with integers as plain numbers may hold one that a number rounded: a number beyond
+ * 2^53-1 (SQLite's integer or a real; the rows are then read again with exact integers to tell which).
+ */
+export function mayHoldRoundedIntegers(
+  rows: readonly (readonly unknown[] | Record<string, unknown>)[],
+): boolean {
+  for (const row of rows) {
+    if (Array.isArray(row)) {
+      for (let i = 0; i < row.length; i++) {
+        const value = row[i];
+        if (typeof value === 'number' && (value > safeLimit || value < -safeLimit)) return true;
+      }
+    } else {
+      const record = row as Record<string, unknown>;
+      for (const key in record) {
+        const value = record[key];
+        if (typeof value === 'number' && (value > safeLimit || value < -safeLimit)) return true;
+      }
+    }
+  }
+  return false;
+}

@@ -6,6 +6,7 @@ import { webHttpTransport } from '../http/web';
 import { webImages } from '../image/web';
 import { webNotifications } from '../notifications/web';
 import type { Platform } from '../platform';
+import { openWebQrCodeReader } from '../qr/web';
 import { webSecureStorage } from '../secure_storage/web';
 import { DatabaseWorkerClient } from '../sqlite/web/driver';
 import { webWebSocketConnector } from '../websocket/web';
@@ -41,5 +42,6 @@ export function webPlatform(): Platform {
     runWorkerJob: runWebWorkerJob,
     images: webImages,
     notifications: webNotifications(),
+    openQrCodeReader: openWebQrCodeReader,
   };
 }

@@ -29,31 +29,49 @@ export function companyDetailLine(company: unknown, subtitle?: string | null): s
 export interface CompanyCardProps {
   readonly company: unknown;
   readonly subtitle?: string | null;
-  readonly onTap: () => void;
+  /** Runs on a tap; without it the card does not react to taps. */
+  readonly onTap?: (() => void) | undefined;
   readonly trailing?: ReactNode;
 }
 
 export function CompanyCard({ company, subtitle, onTap, trailing }: CompanyCardProps) {
   const data = companyData(company);
   const detail = companyDetailLine(company, subtitle);
-  return (
-    <Card sx={{ my: '6px' }}>
-      <CardActionArea onClick={onTap} sx={{ padding: '14px' }}>
-        <CompanyLogo logo={typeof data.logo === 'string' ? data.logo : null} height={116} />
-        <Box sx={{ display: 'flex', alignItems: 'center', mt: '10px', gap: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="titleSmall" component="div">
-              {textOf(data.name)}
+  const content = (
+    <>
+      <CompanyLogo logo={typeof data.logo === 'string' ? data.logo : null} height={116} />
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: '10px', gap: 1, minHeight: 40 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleSmall" component="div">
+            {textOf(data.name)}
+          </Typography>
+          {detail !== '' && (
+            <Typography variant="bodySmall" component="div" sx={{ mt: '4px' }}>
+              {detail}
             </Typography>
-            {detail !== '' && (
-              <Typography variant="bodySmall" component="div" sx={{ mt: '4px' }}>
-                {detail}
-              </Typography>
-            )}
-          </Box>
-          {trailing ?? <ChevronRight />}
+          )}
         </Box>
-      </CardActionArea>
+        {/* Room for a trailing control, which lies above the tappable area rather than inside it. */}
+        {trailing === undefined ? <ChevronRight /> : <Box sx={{ width: 40, flex: 'none' }} />}
+      </Box>
+    </>
+  );
+  return (
+    <Card sx={{ my: '6px', position: 'relative' }}>
+      {onTap ? (
+        <CardActionArea onClick={onTap} sx={{ padding: '14px' }}>
+          {content}
+        </CardActionArea>
+      ) : (
+        <Box sx={{ padding: '14px' }}>{content}</Box>
+      )}
+      {trailing !== undefined && (
+        <Box
+          sx={{ position: 'absolute', right: '14px', bottom: '14px', display: 'flex', alignItems: 'center' }}
+        >
+          {trailing}
+        </Box>
+      )}
     </Card>
   );
 }

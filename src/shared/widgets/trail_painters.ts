@@ -1,20 +1,9 @@
+import { seededRandom } from '../../core/utils/seeded_random';
 import type { Color } from '../../app/theme/color';
 import type { CanvasPainter } from './painted_canvas';
 
 // The two small painted decorations of the timeline: the spark trail under a tall card (a tapering glow
 // with softly twinkling sparks) and the tick bar of the time budget (thin ticks lit up to a fraction).
-
-/** A small deterministic generator (mulberry32): the same seed gives the same sequence at every paint. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The seed of a trail: a 32-bit FNV-1a hash of its kind and event id. */
 export function trailSeed(kind: string, eventId: number): number {

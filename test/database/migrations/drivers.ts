@@ -40,6 +40,14 @@ export function instrument(driver: SqlDriver, options: InstrumentOptions = {}): 
       guard(sql);
       return driver.run(sql, params);
     },
+    values: async (sql, params) => {
+      guard(sql);
+      return driver.values(sql, params);
+    },
+    readBatch: async (batch) => {
+      for (const { sql } of batch) guard(sql);
+      return driver.readBatch(batch);
+    },
     runMany: async (sql, lists) => {
       guard(sql);
       return driver.runMany(sql, lists);

@@ -1,3 +1,4 @@
+import { seededRandom as random } from '../../../src/core/utils/seeded_random';
 // A separate Node process for the outbox crash and lease tests: it writes changes through the domain write
 // path and drains them to the test server, and it can be killed at chosen points. Run as
 // `node --import tsx outbox_child.ts`; everything it needs comes from the environment (see `settings`).
@@ -39,18 +40,6 @@ const settings = {
 };
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
-
-/** A small seeded generator (mulberry32), so a run's workload follows from its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const [killPoint, killCountText] = settings.kill.split(':');
 let killCountdown = Number(killCountText ?? '0');

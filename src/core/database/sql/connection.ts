@@ -1,11 +1,29 @@
-import type { SqlDriver } from '../../../platform/sqlite/types';
-import { valueEquals } from '../../utils/equality';
-import { StateError } from '../../utils/errors';
-import { Stream } from '../../utils/stream';
-import type { Columns, Row, TableDescriptor } from '../table/table';
-import { BaseExecutor, type RowsOptions, type SqlExecutor, type Touched, type Where } from './executor';
-import { tablesRead } from './kysely_driver';
 import type { Compilable, OperationNodeSource } from 'kysely';
+import type {
+  ReadOutcome,
+  ReadStatement,
+  SqlDriver,
+  SqlResultValue,
+  SqlRow,
+  SqlValue,
+} from '../../../platform/sqlite/types';
+import { StateError } from '../../utils/errors';
+import type { Stream } from '../../utils/stream';
+import { checkResultIntegers, toStored } from '../table/columns';
+import type { Columns, Row, TableDescriptor } from '../table/table';
+import {
+  BaseExecutor,
+  type RowsOptions,
+  SqlFragment,
+  type SqlExecutor,
+  selectStatement,
+  type Where,
+} from './executor';
+import { tablesRead } from './kysely_driver';
+import { type Touched, Touches } from './touches';
+import { keyFilters, shareKey, WatchHub, type WatchKeys, type WatchOptions } from './watching';
+
+export type { WatchOptions } from './watching';
 
 /** Steps the connection runs while it opens its file, before any other statement. */
 export interface OpenHooks<DB> {
@@ -24,11 +42,6 @@ export interface OpeningDetails {
   readonly versionBefore: number;
   readonly versionNow: number;
   readonly wasCreated: boolean;
-}
-
-interface Watcher {
-  readonly tables: ReadonlySet<string>;
-  invalidate(): void;
 }
 
 /** The work of one connection that holds its lock: a statement, a transaction or the opening. */
@@ -73,15 +86,19 @@ function reentrant(): StateError {
 
 /** Runs driver calls directly: the transaction or the opening step that owns the connection right now. */
 class DirectExecutor<DB> extends BaseExecutor<DB> {
-  readonly touched = new Set<string>();
-  touchedAll = false;
+  readonly touches = new Touches();
   private active = true;
 
   constructor(
     private readonly driver: SqlDriver,
     readonly inTransaction: boolean,
+    private readonly watchedColumns: (table: string) => readonly string[] = () => [],
   ) {
     super();
+  }
+
+  protected override keyColumns(table: string): readonly string[] {
+    return this.watchedColumns(table);
   }
 
   finish(): void {
@@ -95,14 +112,17 @@ class DirectExecutor<DB> extends BaseExecutor<DB> {
       this.driver,
       (tx) => action(tx),
       () => {},
+      this.watchedColumns,
     );
   }
 
-  protected async use<T>(call: (driver: SqlDriver) => Promise<T>, touched: Touched | null): Promise<T> {
+  protected async use<T>(
+    call: (driver: SqlDriver) => Promise<T>,
+    touched: Touched | ((result: T) => Touched) | null,
+  ): Promise<T> {
     if (!this.active) throw finished();
     const result = await call(this.driver);
-    if (touched === 'all') this.touchedAll = true;
-    else if (touched) for (const table of touched) this.touched.add(table);
+    if (touched !== null) this.touches.add(typeof touched === 'function' ? touched(result) : touched);
     return result;
   }
 }
@@ -115,8 +135,9 @@ async function runTransaction<DB, T>(
   driver: SqlDriver,
   action: (tx: DirectExecutor<DB>) => Promise<T>,
   committed: (tx: DirectExecutor<DB>) => void,
+  watchedColumns?: (table: string) => readonly string[],
 ): Promise<T> {
-  const tx = new DirectExecutor<DB>(driver, true);
+  const tx = new DirectExecutor<DB>(driver, true, watchedColumns);
   // IMMEDIATE takes the write lock at once, so a second process (the background entry) waits at BEGIN
   // instead of failing half-way through.
   await driver.exec('BEGIN IMMEDIATE');
@@ -141,7 +162,7 @@ async function runTransaction<DB, T>(
 /**
  * One serialised connection to one database file. Nothing is opened until the first statement; statements
  * issued outside a running transaction wait for it and never interleave with it. Watch queries re-run after
- * each commit that touched a table they read.
+ * the commits that may have changed their result (see `WatchHub`).
  */
 export class DatabaseConnection<DB> extends BaseExecutor<DB> {
   readonly inTransaction = false;
@@ -149,7 +170,16 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
   private opening: Promise<SqlDriver> | undefined;
   private closed = false;
   private tail: Promise<void> = Promise.resolve();
-  private readonly watchers = new Set<Watcher>();
+  /** Work queued or running under the lock, and who waits for there to be none. */
+  private queued = 0;
+  private idleWaiters: (() => void)[] = [];
+  private readonly hub: WatchHub<SqlExecutor<DB>> = new WatchHub<SqlExecutor<DB>>({
+    runBatch: (statements) => this.readBatch(statements),
+    executor: this,
+    busy: () => this.queued > 0,
+    idle: () =>
+      this.queued === 0 ? Promise.resolve() : new Promise<void>((resolve) => this.idleWaiters.push(resolve)),
+  });
   /** Aborted by `close()`: tells the opener at once that this connection goes, even before it is open. */
   private readonly closing = new AbortController();
 
@@ -172,20 +202,46 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
   // Watchers are told after the lock is released, outside the work that held it, so that their queries
   // run as statements of their own.
   async transaction<T>(action: (tx: SqlExecutor<DB>) => Promise<T>): Promise<T> {
-    let touched: ReadonlySet<string> | 'all' = new Set();
+    let touches: Touches | undefined;
     const result = await this.locked((driver) =>
-      runTransaction(driver, action, (tx) => {
-        touched = tx.touchedAll ? 'all' : tx.touched;
-      }),
+      runTransaction(
+        driver,
+        action,
+        (tx) => {
+          touches = tx.touches;
+        },
+        (table) => this.hub.keyColumns(table),
+      ),
     );
-    this.notify(touched);
+    if (touches !== undefined) this.hub.notify(touches);
     return result;
   }
 
-  protected async use<T>(call: (driver: SqlDriver) => Promise<T>, touched: Touched | null): Promise<T> {
+  protected async use<T>(
+    call: (driver: SqlDriver) => Promise<T>,
+    touched: Touched | ((result: T) => Touched) | null,
+  ): Promise<T> {
     const result = await this.locked(call);
-    if (touched) this.notify(touched === 'all' ? 'all' : new Set(touched));
+    if (touched !== null) {
+      const touches = new Touches();
+      touches.add(typeof touched === 'function' ? touched(result) : touched);
+      this.hub.notify(touches);
+    }
     return result;
+  }
+
+  protected override keyColumns(table: string): readonly string[] {
+    return this.hub.keyColumns(table);
+  }
+
+  /** How many watch streams are subscribed: what a screen left behind when it is gone. */
+  watcherCount(): number {
+    return this.hub.watcherCount();
+  }
+
+  /** Runs selects as one read batch under the lock (see `SqlDriver.readBatch`). */
+  private readBatch(statements: readonly ReadStatement[]): Promise<ReadOutcome[]> {
+    return this.locked((driver) => driver.readBatch(statements));
   }
 
   /** Closes the file; later statements fail. Running work finishes first. */
@@ -197,57 +253,49 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
       await driver.close();
     }, true);
     this.closed = true;
-    this.watchers.clear();
+    this.hub.close();
     return done;
   }
 
   /**
-   * Emits the query's result at once, then after every committed write to one of `tables`, skipping results
-   * equal to the last one emitted.
+   * Emits the query's result at once, then after the commits that may have changed it (every committed
+   * write to one of `tables`, narrowed by `options.keys`), skipping results equal to the last one emitted.
+   * The query runs on the database itself and only reads.
    */
-  watch<T>(tables: readonly string[], query: (executor: SqlExecutor<DB>) => Promise<T>): Stream<T> {
-    return new Stream<T>((emit) => {
-      let last: { value: T } | undefined;
-      let running = false;
-      let again = false;
-      let active = true;
-      const run = async () => {
-        if (running) {
-          again = true;
-          return;
-        }
-        running = true;
-        do {
-          again = false;
-          try {
-            const value = await query(this);
-            if (active && (last === undefined || !valueEquals(last.value, value))) {
-              last = { value };
-              emit.next(value);
-            }
-          } catch (error) {
-            if (active) emit.error(error);
-          }
-        } while (again && active);
-        running = false;
-      };
-      const watcher: Watcher = { tables: new Set(tables), invalidate: () => void run() };
-      this.watchers.add(watcher);
-      void run();
-      return () => {
-        active = false;
-        this.watchers.delete(watcher);
-      };
+  watch<T>(
+    tables: readonly string[],
+    query: (executor: SqlExecutor<DB>) => Promise<T>,
+    options: WatchOptions = {},
+  ): Stream<T> {
+    return this.hub.watch({
+      tables: [...tables],
+      keys: keyFilters(options.keys),
+      share: options.share === undefined ? undefined : `watch\u0000${options.share}`,
+      query,
     });
   }
 
-  /** Watches the rows of one table. */
+  /**
+   * Watches the rows of one table. Equal field values filter by key (a write of other rows does not re-run
+   * it), as do the keys a fragment declares (`where(...).keyed(...)`); watches of the same rows share one run.
+   */
   watchRows<Cs extends Columns>(
     table: TableDescriptor<string, Cs>,
     filter: Where<Cs> = 'allRows',
     options: RowsOptions<Cs> = {},
   ): Stream<Row<Cs>[]> {
-    return this.watch([table.actualTableName], (ex) => ex.rows(table, filter, options));
+    const { sql, args } = selectStatement(table, filter, options);
+    const name = table.actualTableName;
+    const keys: WatchKeys = { [name]: declaredColumns(table, filter) };
+    return this.hub.watch({
+      tables: [name],
+      keys: keyFilters(keys),
+      share: shareKey('rows', sql, args),
+      statement: {
+        read: { sql, params: args, values: true },
+        result: (rows) => (rows as SqlResultValue[][]).map((values) => table.mapValues(values)),
+      },
+    });
   }
 
   /** Watches a Kysely select built on this database; the tables it reads come from the query itself. */
@@ -256,24 +304,21 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
     transform?: (rows: R[]) => T,
   ): Stream<T> {
     const tables = tablesRead(query.toOperationNode());
-    return this.watch(tables, async () => {
-      const rows = await query.execute();
-      return (transform ? transform(rows) : rows) as T;
+    const compiled = query.compile();
+    const params = compiled.parameters as readonly SqlValue[];
+    return this.hub.watch({
+      tables,
+      keys: new Map(),
+      // A transform is the caller's own: only the plain rows are shared.
+      share: transform === undefined ? shareKey('query', compiled.sql, params) : undefined,
+      statement: {
+        read: { sql: compiled.sql, params },
+        result: (rows) => {
+          const checked = checkResultIntegers(rows as SqlRow[]) as unknown as R[];
+          return (transform ? transform(checked) : checked) as T;
+        },
+      },
     });
-  }
-
-  private notify(tables: ReadonlySet<string> | 'all'): void {
-    if (tables !== 'all' && tables.size === 0) return;
-    for (const watcher of this.watchers) {
-      if (tables === 'all') watcher.invalidate();
-      else
-        for (const table of watcher.tables) {
-          if (tables.has(table)) {
-            watcher.invalidate();
-            break;
-          }
-        }
-    }
   }
 
   private locked<T>(work: (driver: SqlDriver) => Promise<T>, closing = false): Promise<T> {
@@ -284,6 +329,7 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
     this.tail = new Promise<void>((resolve) => {
       release = resolve;
     });
+    this.queued++;
     return previous.then(async () => {
       const scope: LockScope = { connection: this, outer: lockScopes?.getStore(), active: true };
       try {
@@ -294,6 +340,7 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
         scope.active = false;
         if (closing) this.driver = undefined;
         release();
+        if (--this.queued === 0) for (const wake of this.idleWaiters.splice(0)) wake();
       }
     });
   }
@@ -364,4 +411,22 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
     }
     return version;
   }
+}
+
+/** The column values a filter implies for every selected row, by SQL name in stored form. */
+function declaredColumns<Cs extends Columns>(
+  table: TableDescriptor<string, Cs>,
+  filter: Where<Cs>,
+): Record<string, unknown> {
+  if (filter === 'allRows') return {};
+  const fields = filter instanceof SqlFragment ? (filter.keys ?? {}) : (filter as Record<string, unknown>);
+  const columns: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    const column = table.columnByField(field);
+    if (!column) throw new StateError(`Table ${table.actualTableName} has no field ${field}`);
+    const values = filter instanceof SqlFragment && Array.isArray(value) ? value : [value];
+    columns[column.sqlName] = values.map((v) => toStored(column, v));
+  }
+  return columns;
 }

@@ -1,5 +1,5 @@
 import { Kysely } from 'kysely';
-import type { RunResult, SqlDriver, SqlRow, SqlValue } from '../../../platform/sqlite/types';
+import type { RunResult, SqlDriver, SqlResultValue, SqlRow, SqlValue } from '../../../platform/sqlite/types';
 import { ArgumentError } from '../../utils/errors';
 import { checkResultIntegers, toStored } from '../table/columns';
 import {
@@ -12,18 +12,35 @@ import {
 } from '../table/table';
 import { ExecutorDialect } from './kysely_driver';
 import { classifySql } from './sql_text';
+import { imageLimit, type KeyedTouch, type RowImage, type Touched } from './touches';
+
+export type { Touched } from './touches';
 
 /** Tables a write declares it touches; without them the statement's text tells. */
 export interface WriteOptions {
   readonly tables?: readonly string[];
 }
 
+/** Field values a watched condition implies: each field equals the value or one of the values listed. */
+export type DeclaredKeys = Readonly<Record<string, unknown>>;
+
 /** A condition in SQL with its arguments: `where('"status" IN (?, ?)', 'pending', 'failed')`. */
 export class SqlFragment {
   constructor(
     readonly sql: string,
     readonly args: readonly SqlValue[] = [],
+    /**
+     * What a watch of this condition may rely on: every row it selects has these field values (an array
+     * lists the values allowed). A watch declared so re-runs only after a write that touched such a row;
+     * keys the condition does not imply would hide changes, so declare only what the SQL says.
+     */
+    readonly keys?: DeclaredKeys,
   ) {}
+
+  /** The same condition with the field values it implies declared (see `keys`). */
+  keyed(keys: DeclaredKeys): SqlFragment {
+    return new SqlFragment(this.sql, this.args, keys);
+  }
 }
 
 export const where = (sql: string, ...args: SqlValue[]) => new SqlFragment(sql, args);
@@ -51,6 +68,11 @@ export interface SqlExecutor<DB> {
   /** Typed queries bound to this executor. */
   readonly kysely: Kysely<DB>;
   select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * A select whose rows come as their values in result-column order, for callers that map them by position.
+   * Integers beyond 2^53-1 arrive as bigints and are the caller's to refuse or keep.
+   */
+  selectValues(sql: string, args?: readonly SqlValue[]): Promise<SqlResultValue[][]>;
   execute(sql: string, args?: readonly SqlValue[], options?: WriteOptions): Promise<RunResult>;
   executeMany(
     sql: string,
@@ -96,17 +118,24 @@ export interface SqlExecutor<DB> {
 // biome-ignore lint/suspicious/noExplicitAny: the schema type is irrelevant to raw statements.
 export type AnyExecutor = SqlExecutor<any>;
 
-/** The driver calls an executor makes, with the tables each write touches. */
-export type Touched = readonly string[] | 'all';
-
 /** Table operations written once over four primitives, for the database and for transactions alike. */
 export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
   private kyselyInstance: Kysely<DB> | undefined;
 
   abstract readonly inTransaction: boolean;
   abstract transaction<T>(action: (tx: SqlExecutor<DB>) => Promise<T>): Promise<T>;
-  /** Runs a driver call; `touched` is null for reads. */
-  protected abstract use<T>(call: (driver: SqlDriver) => Promise<T>, touched: Touched | null): Promise<T>;
+  /** Runs a driver call; `touched` is null for reads, or what the call touched, told from its result. */
+  protected abstract use<T>(
+    call: (driver: SqlDriver) => Promise<T>,
+    touched: Touched | ((result: T) => Touched) | null,
+  ): Promise<T>;
+  /**
+   * The columns of a table that watchers filter on right now; writes of that table report the values of
+   * these columns in the rows they touch. None: the table is simply touched.
+   */
+  protected keyColumns(_table: string): readonly string[] {
+    return [];
+  }
 
   get kysely(): Kysely<DB> {
     this.kyselyInstance ??= new Kysely<DB>({ dialect: new ExecutorDialect(this) });
@@ -115,6 +144,10 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
 
   async select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return checkResultIntegers(await this.use((d) => d.all(sql, args), null));
+  }
+
+  selectValues(sql: string, args: readonly SqlValue[] = []): Promise<SqlResultValue[][]> {
+    return this.use((d) => d.values(sql, args), null);
   }
 
   execute(sql: string, args: readonly SqlValue[] = [], options: WriteOptions = {}): Promise<RunResult> {
@@ -150,7 +183,24 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
   ): Promise<number> {
     table.verify(companion, true);
     const { sql, args } = insertStatement(table, companion, mode);
-    const result = await this.use((d) => d.run(sql, args), [table.actualTableName]);
+    const keys = this.keyColumns(table.actualTableName);
+    const name = table.actualTableName;
+    const result = await this.use(
+      (d) => d.run(sql, args),
+      keys.length === 0
+        ? [name]
+        : (r): Touched =>
+            r.changes === 0
+              ? []
+              : // A replace may have removed another row, whose values nobody knows.
+                {
+                  table: name,
+                  images:
+                    mode === 'insertOrReplace'
+                      ? 'any'
+                      : [insertedImage(table, companion, keys, r.lastInsertRowid)],
+                },
+    );
     return result.lastInsertRowid;
   }
 
@@ -172,7 +222,32 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
       updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING'
     }`;
     const sql = `${insert.sql} ${conflict}`;
-    await this.use((d) => d.run(sql, insert.args), [table.actualTableName]);
+    const keyColumns = this.keyColumns(table.actualTableName);
+    if (keyColumns.length === 0) {
+      await this.use((d) => d.run(sql, insert.args), [table.actualTableName]);
+      return;
+    }
+    // The row's values before (when it existed) and after, read in one transaction with the write.
+    await this.atomically(async (ex) => {
+      const present = new Map(companion.toColumns());
+      const targetValues = keys.map((k) => present.get(k));
+      let before: RowImage[] | 'any' = [];
+      if (targetValues.some((v) => v === undefined || v instanceof SqlExpression)) before = 'any';
+      else {
+        const condition = keys.map((k) =>
+          targetValues[keys.indexOf(k)] === null ? `"${k}" IS NULL` : `"${k}" = ?`,
+        );
+        before = await ex.selectImages(
+          `SELECT ${quotedList(keyColumns)} FROM "${table.aliasedName}" WHERE ${condition.join(' AND ')} LIMIT ${imageLimit + 1}`,
+          targetValues.filter((v) => v !== null) as SqlValue[],
+        );
+      }
+      const returning = `${sql} RETURNING ${quotedList(keyColumns)}`;
+      await ex.use(
+        (d) => d.all(returning, insert.args),
+        (after): KeyedTouch => ({ table: table.actualTableName, images: combined(before, after) }),
+      );
+    });
   }
 
   async update<Cs extends Columns>(
@@ -186,9 +261,35 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
     const args: SqlValue[] = [];
     const sets = columns.map(([name, value]) => `"${name}" = ${placeholder(value, args)}`);
     const condition = whereClause(table, filter, args);
-    const sql = `UPDATE "${table.aliasedName}" SET ${sets.join(', ')}${condition};`;
-    const result = await this.use((d) => d.run(sql, args), [table.actualTableName]);
-    return result.changes;
+    const sql = `UPDATE "${table.aliasedName}" SET ${sets.join(', ')}${condition}`;
+    const keys = this.keyColumns(table.actualTableName);
+    if (keys.length === 0) {
+      const result = await this.use((d) => d.run(sql, args), [table.actualTableName]);
+      return result.changes;
+    }
+    const returning = `${sql} RETURNING ${quotedList(keys)}`;
+    const changesKey = columns.some(([name]) => keys.includes(name));
+    if (!changesKey) {
+      // The watched columns keep their values: the rows after the change say everything.
+      const after = await this.use(
+        (d) => d.all(returning, args),
+        (rows): KeyedTouch => ({ table: table.actualTableName, images: combined([], rows) }),
+      );
+      return after.length;
+    }
+    // A watched column changes: the rows' values before it too, read in one transaction with the write.
+    return this.atomically(async (ex) => {
+      const preArgs: SqlValue[] = [];
+      const before = await ex.selectImages(
+        `SELECT ${quotedList(keys)} FROM "${table.aliasedName}"${whereClause(table, filter, preArgs)} LIMIT ${imageLimit + 1}`,
+        preArgs,
+      );
+      const after = await ex.use(
+        (d) => d.all(returning, args),
+        (rows): KeyedTouch => ({ table: table.actualTableName, images: combined(before, rows) }),
+      );
+      return after.length;
+    });
   }
 
   async deleteWhere<Cs extends Columns>(
@@ -196,9 +297,17 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
     filter: Where<Cs>,
   ): Promise<number> {
     const args: SqlValue[] = [];
-    const sql = `DELETE FROM "${table.aliasedName}"${whereClause(table, filter, args)};`;
-    const result = await this.use((d) => d.run(sql, args), [table.actualTableName]);
-    return result.changes;
+    const sql = `DELETE FROM "${table.aliasedName}"${whereClause(table, filter, args)}`;
+    const keys = this.keyColumns(table.actualTableName);
+    if (keys.length === 0) {
+      const result = await this.use((d) => d.run(sql, args), [table.actualTableName]);
+      return result.changes;
+    }
+    const gone = await this.use(
+      (d) => d.all(`${sql} RETURNING ${quotedList(keys)}`, args),
+      (rows): KeyedTouch => ({ table: table.actualTableName, images: combined([], rows) }),
+    );
+    return gone.length;
   }
 
   async rows<Cs extends Columns>(
@@ -208,8 +317,20 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
   ): Promise<Row<Cs>[]> {
     const { sql, args } = selectStatement(table, filter, options);
     // Mapped by the table, which refuses an out-of-range integer naming the table, column and row.
-    const raw = await this.use((d) => d.all(sql, args), null);
-    return raw.map((r) => table.map(r));
+    const raw = await this.use((d) => d.values(sql, args), null);
+    return raw.map((r) => table.mapValues(r));
+  }
+
+  /** Runs the action in this transaction, or in a new one when this is the database itself. */
+  private atomically<T>(action: (ex: BaseExecutor<DB>) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return action(this);
+    return this.transaction((tx) => action(tx as BaseExecutor<DB>));
+  }
+
+  /** The stored values of the watched columns of the rows a write is about to change. */
+  private async selectImages(sql: string, args: readonly SqlValue[]): Promise<RowImage[] | 'any'> {
+    const rows = await this.use((d) => d.all(sql, args), null);
+    return rows.length > imageLimit ? 'any' : (rows as RowImage[]);
   }
 
   async row<Cs extends Columns>(
@@ -219,6 +340,37 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
     const found = await this.rows(table, filter, { limit: 1 });
     return found[0] ?? null;
   }
+}
+
+function quotedList(names: readonly string[]): string {
+  return names.map((name) => `"${name}"`).join(', ');
+}
+
+function combined(before: readonly RowImage[] | 'any', after: readonly SqlRow[]): RowImage[] | 'any' {
+  if (before === 'any' || before.length + after.length > imageLimit) return 'any';
+  return [...before, ...(after as RowImage[])];
+}
+
+/** The watched columns of a new row: the values given, else the column's default, else NULL; ids by the engine. */
+function insertedImage<Cs extends Columns>(
+  table: TableDescriptor<string, Cs>,
+  companion: Companion<Cs>,
+  keys: readonly string[],
+  rowId: number,
+): RowImage {
+  const present = new Map(companion.toColumns());
+  const image: Record<string, SqlValue> = {};
+  for (const key of keys) {
+    const column = table.column(key as keyof Cs & string);
+    if (present.has(key)) {
+      const value = present.get(key);
+      // An expression's value is known only to the engine: left out, the column matches any filter.
+      if (!(value instanceof SqlExpression)) image[key] = value as SqlValue;
+    } else if (column.autoIncrement) image[key] = rowId;
+    else if (column.hasDefault) image[key] = toStored(column, column.defaultValue);
+    else image[key] = null;
+  }
+  return image;
 }
 
 function touchedBy(sql: string, options: WriteOptions): Touched {
@@ -246,8 +398,13 @@ function insertStatement<Cs extends Columns>(
   const columns = companion.toColumns();
   if (columns.length === 0) return { sql: `${verb} INTO "${table.aliasedName}" DEFAULT VALUES`, args: [] };
   const args: SqlValue[] = [];
-  const names = columns.map(([name]) => `"${name}"`).join(', ');
-  const values = columns.map(([, value]) => placeholder(value, args)).join(', ');
+  let names = '';
+  let values = '';
+  for (const [name, value] of columns) {
+    const separator = names === '' ? '' : ', ';
+    names += `${separator}"${name}"`;
+    values += separator + placeholder(value, args);
+  }
   return { sql: `${verb} INTO "${table.aliasedName}" (${names}) VALUES (${values})`, args };
 }
 
@@ -285,7 +442,9 @@ function selectStatement<Cs extends Columns>(
   options: RowsOptions<Cs>,
 ): { sql: string; args: SqlValue[] } {
   const args: SqlValue[] = [];
-  let sql = `SELECT * FROM "${table.aliasedName}"${whereClause(table, filter, args)}`;
+  // The declared columns by name, in declared order: rows are read as values and mapped by position, which
+  // holds even where an upgraded file's table keeps its columns in another order.
+  let sql = `SELECT ${table.selectList} FROM "${table.aliasedName}"${whereClause(table, filter, args)}`;
   if (options.orderBy && options.orderBy.length > 0) {
     const terms = options.orderBy.map(([field, direction]) => {
       const column = table.columnByField(field);
@@ -294,18 +453,21 @@ function selectStatement<Cs extends Columns>(
     });
     sql += ` ORDER BY ${terms.join(', ')}`;
   }
+  // Limits and offsets are literals: a bound limit makes SQLite prepare the statement again whenever it
+  // is bound (the planner reads its value), and a screen's limit is a constant anyway.
   if (options.limit !== undefined) {
-    sql += ' LIMIT ?';
-    args.push(options.limit);
-    if (options.offset !== undefined) {
-      sql += ' OFFSET ?';
-      args.push(options.offset);
-    }
+    sql += ` LIMIT ${literalCount(options.limit, 'limit')}`;
+    if (options.offset !== undefined) sql += ` OFFSET ${literalCount(options.offset, 'offset')}`;
   } else if (options.offset !== undefined) {
-    sql += ' LIMIT -1 OFFSET ?';
-    args.push(options.offset);
+    sql += ` LIMIT -1 OFFSET ${literalCount(options.offset, 'offset')}`;
   }
   return { sql, args };
+}
+
+function literalCount(value: number, name: string): string {
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw ArgumentError.value(value, name, 'Must be a whole number of rows');
+  return String(value);
 }
 
 export { selectStatement };

@@ -1,5 +1,5 @@
 import type { ColumnType } from 'kysely';
-import type { SqlRow, SqlValue } from '../../../platform/sqlite/types';
+import type { SqlResultValue, SqlRow, SqlValue } from '../../../platform/sqlite/types';
 import { combineHashes, hashValue, valueEquals } from '../../utils/equality';
 import { InvalidDataException, StateError } from '../../utils/errors';
 import {
@@ -162,6 +162,10 @@ export interface TableDescriptor<Name extends string, Cs extends Columns> {
   /** Throws the invalid-data error when the write check fails. */
   verify(companion: Companion<Cs>, isInserting: boolean): void;
   map(row: SqlRow, tablePrefix?: string): Row<Cs>;
+  /** A row object from a result row given as its values in declared column order (see `selectList`). */
+  mapValues(values: readonly SqlResultValue[]): Row<Cs>;
+  /** The quoted column names in declared order: the select list whose rows `mapValues` reads. */
+  readonly selectList: string;
   createAlias(alias: string): TableDescriptor<Name, Cs>;
 }
 
@@ -220,6 +224,10 @@ function buildDescriptor<Name extends string, Cs extends Columns>(
   // which its companion shows as a last member.
   const hasRowid = autoIncrement.length === 0;
 
+  const converters = columns.map(converterFor);
+  const idIndex = columns.findIndex((c) => c.sqlName === 'id');
+  const keyCount = columns.length;
+
   const descriptor: { -readonly [K in keyof TableDescriptor<Name, Cs>]: TableDescriptor<Name, Cs>[K] } = {
     actualTableName,
     aliasedName,
@@ -275,15 +283,26 @@ function buildDescriptor<Name extends string, Cs extends Columns>(
 
     map(row: SqlRow, tablePrefix?: string): Row<Cs> {
       const prefix = tablePrefix === undefined ? '' : `${tablePrefix}.`;
-      const fields: Record<string, unknown> = {};
-      const rowId = row[`${prefix}id`];
-      for (const column of columns) {
+      const values: SqlResultValue[] = new Array(keyCount);
+      for (let i = 0; i < keyCount; i++) {
+        const column = columns[i] as ColumnDescriptor;
         const key = prefix + column.sqlName;
-        const value = key in row ? (row[key] ?? null) : missing(column, key);
-        fields[column.fieldName] = fromStored(column, value, rowId);
+        const value = row[key];
+        values[i] = value === undefined ? (key in row ? null : missing(column, key)) : value;
       }
-      return createRow(fields);
+      return new rowClass(fromValues, values, converters, idIndex) as Row<Cs>;
     },
+
+    mapValues(values: readonly SqlResultValue[]): Row<Cs> {
+      if (values.length !== keyCount) {
+        throw new StateError(
+          `A result row of ${values.length} values cannot be a row of ${actualTableName} (${keyCount} columns)`,
+        );
+      }
+      return new rowClass(fromValues, values, converters, idIndex) as Row<Cs>;
+    },
+
+    selectList: columns.map((c) => `"${c.sqlName}"`).join(', '),
 
     createAlias(newAlias: string): TableDescriptor<Name, Cs> {
       return buildDescriptor(declaration, newAlias, { Row: descriptor.Row, Companion: descriptor.Companion });
@@ -293,11 +312,66 @@ function buildDescriptor<Name extends string, Cs extends Columns>(
     Companion: undefined as unknown as CompanionClass<Cs>,
   };
 
-  const rowClass = shared?.Row ?? makeRowClass<Cs>(rowClassName, columns);
-  const createRow = (fields: Record<string, unknown>) => new rowClass(fields as RowFields<Cs>);
-  descriptor.Row = rowClass;
+  const rowClass = (shared?.Row ?? makeRowClass<Cs>(rowClassName, columns)) as unknown as FastRowClass;
+  descriptor.Row = rowClass as unknown as RowClass<Cs>;
   descriptor.Companion = shared?.Companion ?? makeCompanionClass<Cs>(descriptor, columns, hasRowid);
   return descriptor;
+}
+
+/** Converts one stored value of a column into its field value; `rowId` names the row in a refusal. */
+type Converter = (value: SqlResultValue, rowId: SqlResultValue | undefined) => unknown;
+
+/** Passed as the first constructor argument, it builds a row straight from stored values. */
+const fromValues: unique symbol = Symbol('fromValues');
+
+type FastRowClass = new (
+  token: typeof fromValues,
+  values: readonly SqlResultValue[],
+  converters: readonly Converter[],
+  idIndex: number,
+) => object;
+
+/**
+ * The converter of a column: the common stored forms are turned into fields on the spot, everything else
+ * (NULL in a NOT NULL column, a wrong type, an integer out of range) goes through `fromStored` and its errors.
+ */
+function converterFor(column: ColumnDescriptor): Converter {
+  const slow: Converter = (value, rowId) => fromStored(column, value, rowId);
+  const nullable = column.nullable;
+  switch (column.kind) {
+    case 'text':
+      return (value, rowId) =>
+        typeof value === 'string' ? value : value === null && nullable ? null : slow(value, rowId);
+    case 'integer':
+      return (value, rowId) =>
+        typeof value === 'number' && Number.isInteger(value)
+          ? value
+          : value === null && nullable
+            ? null
+            : slow(value, rowId);
+    case 'real':
+      return (value, rowId) =>
+        typeof value === 'number' ? value : value === null && nullable ? null : slow(value, rowId);
+    case 'boolean':
+      return (value, rowId) =>
+        typeof value === 'number' ? value !== 0 : value === null && nullable ? null : slow(value, rowId);
+    case 'dateTime':
+      return (value, rowId) =>
+        typeof value === 'number' && Number.isInteger(value)
+          ? Object.freeze(new Date(value * 1000))
+          : value === null && nullable
+            ? null
+            : slow(value, rowId);
+    case 'int64':
+      return (value, rowId) =>
+        typeof value === 'bigint'
+          ? value
+          : typeof value === 'number' && Number.isInteger(value)
+            ? BigInt(value)
+            : value === null && nullable
+              ? null
+              : slow(value, rowId);
+  }
 }
 
 function missing(column: ColumnDescriptor, key: string): never {
@@ -313,14 +387,32 @@ function makeRowClass<Cs extends Columns>(name: string, columns: readonly Column
   const dateFields = columns.filter((c) => c.kind === 'dateTime').map((c) => c.fieldName);
   const secretFields = new Set(columns.filter((c) => c.secret).map((c) => c.fieldName));
 
+  const count = fieldNames.length;
+
   class TableRow {
-    constructor(fields: Record<string, unknown>) {
-      for (const field of fieldNames) {
-        const value = fields[field];
-        (this as Record<string, unknown>)[field] =
-          value instanceof Date ? new Date(value.getTime()) : value === undefined ? null : value;
+    constructor(
+      fields: Record<string, unknown> | typeof fromValues,
+      values?: readonly SqlResultValue[],
+      converters?: readonly Converter[],
+      idIndex = -1,
+    ) {
+      const self = this as Record<string, unknown>;
+      if (fields === fromValues) {
+        // A row read from the database: each stored value converted once, dates frozen by their converter.
+        const stored = values as readonly SqlResultValue[];
+        const convert = converters as readonly Converter[];
+        const rowId = idIndex < 0 ? undefined : stored[idIndex];
+        for (let i = 0; i < count; i++) {
+          self[fieldNames[i] as string] = (convert[i] as Converter)(stored[i] as SqlResultValue, rowId);
+        }
+      } else {
+        for (const field of fieldNames) {
+          const value = fields[field];
+          self[field] =
+            value instanceof Date ? new Date(value.getTime()) : value === undefined ? null : value;
+        }
+        for (const field of dateFields) Object.freeze(self[field]);
       }
-      for (const field of dateFields) Object.freeze((this as Record<string, unknown>)[field]);
       Object.freeze(this);
     }
 

@@ -192,15 +192,18 @@ async function loadOwnTimesheet(repository: PlannerRepository, month: Date): Pro
   }
   if (repository.currentUser()?.syncUuid !== accountUuid) throw new StateError(messages.accountChanged);
 
-  const monthSessions = await db.rows(
-    $WorkSessionsTable,
-    where(
-      '"started_at" < ? AND ("ended_at" IS NULL OR "ended_at" > ?)',
-      toStoredSeconds(monthEnd),
-      toStoredSeconds(monthStart),
-    ),
-    { orderBy: [['id', 'asc']] },
-  );
+  // Sessions open or ended after the month's start (idx_work_sessions_ended), in id order. Asking SQL for
+  // that order, or letting it use the start index, would make it walk the whole table.
+  const monthSessions = (
+    await db.rows(
+      $WorkSessionsTable,
+      where(
+        '+"started_at" < ? AND ("ended_at" IS NULL OR "ended_at" > ?)',
+        toStoredSeconds(monthEnd),
+        toStoredSeconds(monthStart),
+      ),
+    )
+  ).sort((a, b) => a.id - b.id);
   const ownership = owned.set;
   const sessions = monthSessions.filter(
     (session) =>
@@ -233,7 +236,8 @@ async function loadOwnTimesheet(repository: PlannerRepository, month: Date): Pro
     intervals.push(...workStretches(session, own, now));
   }
 
-  const workweek = companyWorkweekDays(await db.rows($AppSettingsTable));
+  // The one setting it needs, by its key: the table also holds two baseline rows per synchronised record.
+  const workweek = companyWorkweekDays(await db.rows($AppSettingsTable, { key: 'companyWorkweek' }));
   const dailyMinutes = employee.workHoursPerDay * 60;
   const defaultSchedule = new MonthlyWorkSchedule(
     new Map([1, 2, 3, 4, 5, 6, 7].map((weekday) => [weekday, weekday <= workweek ? dailyMinutes : 0])),

@@ -195,11 +195,11 @@ async function loadAgenda(repository: PlannerRepository, executor: AppExecutor):
     now.getHours() * 60 + now.getMinutes(),
   );
   since.setSeconds(now.getSeconds(), now.getMilliseconds());
-  const events = await executor.rows(
-    $ScheduleEventsTable,
-    where('"planned_end" >= ?', toStoredSeconds(since)),
-    byId,
-  );
+  // Sorted here: asked of SQL, the id order would make it walk the whole table instead of the few blocks
+  // that end after `since` (idx_schedule_events_planned_end).
+  const events = (
+    await executor.rows($ScheduleEventsTable, where('"planned_end" >= ?', toStoredSeconds(since)))
+  ).sort((a, b) => a.id - b.id);
   const reminders = decodePersonalReminders(await repository.getAppSetting(key, executor));
   return new PersonalAgenda({ assignments, tasks, routines, pads, events, reminders });
 }

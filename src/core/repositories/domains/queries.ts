@@ -141,29 +141,37 @@ defineRepositoryDomain<QueriesRepository>('QueriesRepository', {
   watchProjectTasks(projectId) {
     return this.database.watchRows(
       $TasksTable,
-      where('"project_id" = ? AND NOT ("status" = ?)', projectId, 'cancelled'),
+      where('"project_id" = ? AND NOT ("status" = ?)', projectId, 'cancelled').keyed({ projectId }),
       { orderBy: newestFirst },
     );
   },
 
   watchTaskDependencies(projectId) {
-    // The subquery reads `tasks`, so a task moving to another project re-runs the watch as well.
-    return this.database.watch([$TaskDependenciesTable.actualTableName, $TasksTable.actualTableName], (ex) =>
-      ex.rows(
-        $TaskDependenciesTable,
-        where('"task_id" IN (SELECT "id" FROM "tasks" WHERE "project_id" = ?)', projectId),
-        { orderBy: newestFirst },
-      ),
+    // The subquery reads `tasks`, so a task moving into or out of the project re-runs the watch as well; a
+    // task of another project does not.
+    return this.database.watch(
+      [$TaskDependenciesTable.actualTableName, $TasksTable.actualTableName],
+      (ex) =>
+        ex.rows(
+          $TaskDependenciesTable,
+          where('"task_id" IN (SELECT "id" FROM "tasks" WHERE "project_id" = ?)', projectId),
+          { orderBy: newestFirst },
+        ),
+      {
+        keys: { [$TasksTable.actualTableName]: { project_id: projectId } },
+        share: `watchTaskDependencies:${projectId}`,
+      },
     );
   },
 
   watchSyncQueue(options = {}) {
     const limit = options.limit === undefined ? 25 : options.limit;
+    // A row that is sent or superseded before and after a write never shows: such writes re-run nothing.
     const filter = options.includeIgnored
       ? where(
           `"status" IN ('pending', 'failed', 'ignored') OR ("entity_type" = 'cash_document_change' AND "status" = 'discarded')`,
-        )
-      : where(`"status" IN ('pending', 'failed')`);
+        ).keyed({ status: ['pending', 'failed', 'ignored', 'discarded'] })
+      : where(`"status" IN ('pending', 'failed')`).keyed({ status: ['pending', 'failed'] });
     return this.database.watchRows($SyncQueueTable, filter, {
       orderBy: oldestFirst,
       ...(limit === null ? {} : { limit }),

@@ -22,7 +22,7 @@ import {
   _dayRange,
   isoLocalDate,
   isoLocalDateTime,
-  parseIsoDateTime,
+  tryParseIsoDateTime,
 } from '../../utils/schedule_event_utils';
 import type { Stream } from '../../utils/stream';
 import { defineRepositoryDomain } from '../domain_registry';
@@ -174,8 +174,6 @@ function lifeActivityDay(at: Date): string {
 
 /** ISO-8601 local date-time with milliseconds and no zone, such as 2026-03-05T22:00:00.000. */
 export const localIsoDateTime = isoLocalDateTime;
-
-export { parseIsoDateTime };
 
 /**
  * The sleep domain's part in a routine confirmation and a life activity. Every step joins the caller's
@@ -366,7 +364,7 @@ async function switchLifeActivity(
   const today = lifeActivityDay(now);
   const sameDay = settings.get(lifeKeys.date) === today;
   let seconds = sameDay ? (parseInteger(settings.get(lifeKeys.seconds) ?? '') ?? 0) : 0;
-  const started = parseIsoDateTime(settings.get(lifeKeys.startedAt) ?? '');
+  const started = tryParseIsoDateTime(settings.get(lifeKeys.startedAt) ?? '');
   if (started !== null && sameDay) {
     const elapsed = Math.trunc((now.getTime() - started.getTime()) / 1000);
     seconds += Math.min(Math.max(elapsed, 0), maxActivitySeconds);

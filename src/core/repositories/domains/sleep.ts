@@ -9,7 +9,7 @@ import {
   type SleepSignal,
 } from '../../sleep/sleep_estimate';
 import { FormatException, StateError } from '../../utils/errors';
-import { parseIsoDateTime } from '../../utils/schedule_event_utils';
+import { tryParseIsoDateTime } from '../../utils/schedule_event_utils';
 import type { Stream } from '../../utils/stream';
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
@@ -220,7 +220,7 @@ async function closeSleepActivity(
   let seconds = 0;
   if ((await repository.getAppSetting(lifeKeys.date, tx)) === day) {
     seconds = integerOf((await repository.getAppSetting(lifeKeys.seconds, tx)) ?? '0') ?? 0;
-    const started = parseIsoDateTime((await repository.getAppSetting(lifeKeys.startedAt, tx)) ?? '');
+    const started = tryParseIsoDateTime((await repository.getAppSetting(lifeKeys.startedAt, tx)) ?? '');
     if (started !== null) {
       const elapsed = Math.trunc((at.getTime() - started.getTime()) / 1000);
       seconds += Math.min(Math.max(elapsed, 0), maxActivitySeconds);

@@ -4,7 +4,7 @@ import type { SqlResultValue, SqlValue } from '../../../platform/sqlite/types';
 import type { AppExecutor } from '../../database/app_database';
 import { defaultCompanyUuid } from '../../database/default_company';
 import { tableNamed } from '../../database/schema';
-import type { ColumnDescriptor } from '../../database/table/columns';
+import { type ColumnDescriptor, integerOutOfRange } from '../../database/table/columns';
 import type { AnyTable } from '../../database/table/table';
 import { FormatException, StateError } from '../../utils/errors';
 import { parseIsoDateTime } from '../../utils/iso_date_time';
@@ -139,7 +139,116 @@ export function syncFingerprint(
   return bytesToHex(sha256(utf8ToBytes(encodeSyncJson(kept))));
 }
 
+/** How each column of a table goes onto the wire: left out (`id`), as its value, or as its parent's uuid. */
+interface WirePlan {
+  readonly idAt: number;
+  readonly columns: readonly (
+    | { readonly at: number; readonly kind: 'value'; readonly column: ColumnDescriptor }
+    | {
+        readonly at: number;
+        readonly kind: 'reference';
+        readonly key: string;
+        readonly table: SyncTableName;
+      }
+  )[];
+}
+
+const wirePlans = new WeakMap<readonly ColumnDescriptor[], WirePlan>();
+
+function wirePlan(columns: readonly ColumnDescriptor[]): WirePlan {
+  let plan = wirePlans.get(columns);
+  if (plan === undefined) {
+    plan = {
+      idAt: columns.findIndex((c) => c.sqlName === 'id'),
+      columns: columns.flatMap((column, at): WirePlan['columns'][number][] => {
+        if (column.sqlName === 'id') return [];
+        const table = syncReferenceColumns.get(column.sqlName);
+        return table === undefined
+          ? [{ at, kind: 'value' as const, column }]
+          : [{ at, kind: 'reference' as const, key: wireReferenceKey(column.sqlName), table }];
+      }),
+    };
+    wirePlans.set(columns, plan);
+  }
+  return plan;
+}
+
+/**
+ * Builds one wire row from the stored values of a row (`values[i]` is the value of `columns[i]`);
+ * `parentUuid` resolves a reference (undefined: the referenced row is missing).
+ */
+function toWireRow(
+  columns: readonly ColumnDescriptor[],
+  values: readonly SqlResultValue[],
+  parentUuid: (table: SyncTableName, id: SqlResultValue) => string | undefined,
+): WireRow {
+  const plan = wirePlan(columns);
+  const wire: WireRow = {};
+  const rowId = plan.idAt < 0 ? null : (values[plan.idAt] ?? null);
+  for (const entry of plan.columns) {
+    const value = values[entry.at] ?? null;
+    if (entry.kind === 'value') {
+      wire[entry.column.sqlName] = wireValue(entry.column, value, rowId);
+      continue;
+    }
+    if (value === null) {
+      wire[entry.key] = null;
+      continue;
+    }
+    const uuid = parentUuid(entry.table, value);
+    if (uuid === undefined) throw new StateError(`Нет связанной записи ${entry.table}/${String(value)}`);
+    wire[entry.key] = uuid;
+  }
+  return wire;
+}
+
 // --- date-times ----------------------------------------------------------------------------------------
+
+/** "00" to "59": the two-digit fields of a time of day. */
+const twoDigits = Array.from({ length: 60 }, (_, n) => (n < 10 ? `0${n}` : String(n)));
+
+/** "YYYY-MM-DD" of day counts already seen: a page of rows mostly falls on a few days. */
+const dayTexts = new Map<number, string>();
+const dayTextsKept = 4_096;
+
+/** "YYYY-MM-DD" of a day count since the epoch (proleptic Gregorian calendar), or null outside 0000-9999. */
+function dayText(days: number): string | null {
+  const known = dayTexts.get(days);
+  if (known !== undefined) return known;
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1_460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  if (year < 0 || year > 9_999) return null;
+  const text = `${String(year).padStart(4, '0')}-${twoDigits[month]}-${twoDigits[day]}`;
+  if (dayTexts.size >= dayTextsKept) dayTexts.clear();
+  dayTexts.set(days, text);
+  return text;
+}
+
+/**
+ * `new Date(seconds * 1000).toISOString()` for whole seconds, without a date object: the civil date of the
+ * day count, which is what the wire rows of a table page spend most time on. Years outside 0000-9999 and
+ * fractions take the date object's own form.
+ */
+export function isoFromSeconds(seconds: number): string {
+  if (!Number.isSafeInteger(seconds)) return new Date(seconds * 1000).toISOString();
+  const days = Math.floor(seconds / 86_400);
+  const date = dayText(days);
+  if (date === null) return new Date(seconds * 1000).toISOString();
+  const inDay = seconds - days * 86_400;
+  const hours = Math.floor(inDay / 3_600);
+  const minutes = Math.floor((inDay - hours * 3_600) / 60);
+  const rest = inDay - hours * 3_600 - minutes * 60;
+  return `${date}T${twoDigits[hours]}:${twoDigits[minutes]}:${twoDigits[rest]}.000Z`;
+}
 
 /**
  * Milliseconds since the epoch of a wire date-time: an ISO-8601 text read strictly (a field out of its
@@ -163,17 +272,21 @@ const storedSeconds = (ms: number) => Math.trunc(ms / 1000) || 0;
 
 const decimalInteger = /^\s*[+-]?\d+\s*$/;
 
-function wireValue(column: ColumnDescriptor, value: SqlResultValue): WireValue {
+function wireValue(column: ColumnDescriptor, value: SqlResultValue, rowId: SqlResultValue): WireValue {
   if (value === null) return null;
   if (value instanceof Uint8Array) {
     throw new StateError(`Column ${column.tableName}.${column.sqlName} holds a blob`);
+  }
+  if (typeof value === 'bigint' && column.kind !== 'int64') {
+    // As a raw select refuses it: a number could not hold it, and the wire would carry another value.
+    throw integerOutOfRange(value, `column "${column.sqlName}" of row id ${rowId}`);
   }
   switch (column.kind) {
     case 'dateTime':
       if (typeof value !== 'number') {
         throw new StateError(`Column ${column.tableName}.${column.sqlName} holds ${value}, not a date-time`);
       }
-      return new Date(value * 1000).toISOString();
+      return isoFromSeconds(value);
     case 'boolean':
       return value === 1;
     case 'real':
@@ -250,7 +363,7 @@ export function wireRowOf(
     const value = stored[column.sqlName] ?? null;
     const referenced = syncReferenceColumns.get(column.sqlName);
     if (referenced === undefined) {
-      wire[column.sqlName] = wireValue(column, value);
+      wire[column.sqlName] = wireValue(column, value, stored.id ?? null);
       continue;
     }
     const key = wireReferenceKey(column.sqlName);
@@ -358,6 +471,12 @@ export interface SyncCodecRepository {
   _table(tableName: string): AnyTable;
   /** The wire row of the record with that sync uuid, or null when there is none. */
   _wireRow(executor: AppExecutor, tableName: string, syncUuid: string): Promise<WireRow | null>;
+  /**
+   * The wire rows of many records of one table, read in pages: one statement for a page's rows and one per
+   * referenced table, instead of one per row and reference. A record that is not there is in neither map; one
+   * whose reference points at a missing row is in `broken` with the error `_wireRow` would throw.
+   */
+  _wireRows(executor: AppExecutor, tableName: string, syncUuids: readonly string[]): Promise<WireRows>;
   /** The stored values of a wire row: every reference column, and the other columns the row carries. */
   _localRow(
     executor: AppExecutor,
@@ -365,6 +484,10 @@ export interface SyncCodecRepository {
     wireRow: Readonly<Record<string, unknown>>,
   ): Promise<LocalRow>;
   _fingerprint(row: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>): string;
+  /** The fingerprints of many rows, in their order. */
+  _fingerprints(
+    rows: readonly (Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>)[],
+  ): string[];
   /** Whether the wire row agrees with a stored "syncHash:" value (null: never agreed). */
   _matchesSyncBaseline(
     tableName: string,
@@ -386,6 +509,14 @@ export interface SyncCodecRepository {
 declare module '../planner_repository' {
   interface PlannerRepository extends SyncCodecRepository {}
 }
+
+export interface WireRows {
+  readonly rows: ReadonlyMap<string, WireRow>;
+  readonly broken: ReadonlyMap<string, StateError>;
+}
+
+/** Records per page of `_wireRows`: one JSON array argument, so one statement whatever the count. */
+const wirePage = 500;
 
 /** A copy of `row` without `keys`. */
 function without(row: Readonly<Record<string, unknown>>, ...keys: string[]): Record<string, unknown> {
@@ -459,24 +590,97 @@ defineRepositoryDomain<SyncCodecRepository>('SyncCodecRepository', {
     const table = this._table(tableName);
     const columns = table.$columns;
     const list = columns.map((c) => quoted(c.sqlName)).join(', ');
-    const [stored] = await executor.select(
+    const [stored] = await executor.selectValues(
       `SELECT ${list} FROM ${quoted(table.actualTableName)} WHERE "sync_uuid" = ? LIMIT 1`,
       [syncUuid],
     );
     if (!stored) return null;
-    const references = new ResolvedReferences();
-    const ids = new Map<SyncTableName, Set<SqlResultValue>>();
-    referencedIds(table, stored, ids);
-    for (const [referenced, values] of ids) {
-      for (const value of values) {
-        const [parent] = await executor.select(
-          `SELECT "sync_uuid" FROM ${quoted(referenced)} WHERE "id" = ?`,
-          [value],
+    const parents = new Map<string, string | undefined>();
+    for (const [i, column] of columns.entries()) {
+      const referenced = syncReferenceColumns.get(column.sqlName);
+      const value = stored[i] ?? null;
+      if (referenced === undefined || value === null) continue;
+      const [parent] = await executor.select(`SELECT "sync_uuid" FROM ${quoted(referenced)} WHERE "id" = ?`, [
+        value,
+      ]);
+      parents.set(
+        `${referenced}/${String(value)}`,
+        parent === undefined ? undefined : String(parent.sync_uuid),
+      );
+    }
+    return toWireRow(columns, stored, (referenced, id) => parents.get(`${referenced}/${String(id)}`));
+  },
+
+  async _wireRows(executor, tableName, syncUuids) {
+    const table = this._table(tableName);
+    const columns = table.$columns;
+    const list = columns.map((c) => quoted(c.sqlName)).join(', ');
+    const idAt = columns.findIndex((c) => c.sqlName === 'id');
+    const uuidAt = columns.findIndex((c) => c.sqlName === 'sync_uuid');
+    const references = columns
+      .map((column, at) => ({ at, table: syncReferenceColumns.get(column.sqlName) }))
+      .filter((r): r is { at: number; table: SyncTableName } => r.table !== undefined);
+    const rows = new Map<string, WireRow>();
+    const broken = new Map<string, StateError>();
+    const wanted = [...new Set(syncUuids)];
+    // Parents resolved so far, per referenced table (a missing one as undefined): pages mostly point at the
+    // same few projects and employees, so each page asks only for ids no earlier page asked for.
+    const parents = new Map<SyncTableName, Map<SqlResultValue, string | undefined>>();
+    for (let start = 0; start < wanted.length; start += wirePage) {
+      const page = wanted.slice(start, start + wirePage);
+      const found = await executor.selectValues(
+        `SELECT ${list} FROM ${quoted(table.actualTableName)} WHERE "sync_uuid" IN (SELECT "value" FROM json_each(?))`,
+        [JSON.stringify(page)],
+      );
+      // Of several rows with one uuid, the one with the lowest id: the one `_wireRow` reads.
+      const firsts = new Map<string, SqlResultValue[]>();
+      for (const row of found) {
+        const uuid = String(row[uuidAt]);
+        const earlier = firsts.get(uuid);
+        if (earlier === undefined || Number(earlier[idAt]) > Number(row[idAt])) firsts.set(uuid, row);
+      }
+      // Every id the page refers to that is not resolved yet, per referenced table, in one statement each.
+      const ids = new Map<SyncTableName, Set<SqlResultValue>>();
+      for (const row of firsts.values()) {
+        for (const reference of references) {
+          const value = row[reference.at] ?? null;
+          if (value === null) continue;
+          let known = parents.get(reference.table);
+          if (known === undefined) {
+            known = new Map();
+            parents.set(reference.table, known);
+          }
+          if (known.has(value)) continue;
+          let set = ids.get(reference.table);
+          if (set === undefined) {
+            set = new Set();
+            ids.set(reference.table, set);
+          }
+          set.add(value);
+        }
+      }
+      for (const [referenced, set] of ids) {
+        const resolved = await executor.selectValues(
+          `SELECT "id", "sync_uuid" FROM ${quoted(referenced)} WHERE "id" IN (SELECT "value" FROM json_each(?))`,
+          [encodeSyncJson([...set])],
         );
-        if (parent) references.uuids.set(`${referenced}\u0000${String(value)}`, String(parent.sync_uuid));
+        const known = parents.get(referenced) as Map<SqlResultValue, string | undefined>;
+        for (const id of set) known.set(id, undefined);
+        for (const [id, uuid] of resolved) known.set(id as SqlResultValue, String(uuid));
+      }
+      for (const [uuid, row] of firsts) {
+        try {
+          rows.set(
+            uuid,
+            toWireRow(columns, row, (referenced, id) => parents.get(referenced)?.get(id)),
+          );
+        } catch (error) {
+          if (!(error instanceof StateError)) throw error;
+          broken.set(uuid, error);
+        }
       }
     }
-    return wireRowOf(table, stored, references);
+    return { rows, broken };
   },
 
   async _localRow(executor, tableName, wireRow) {
@@ -498,6 +702,10 @@ defineRepositoryDomain<SyncCodecRepository>('SyncCodecRepository', {
 
   _fingerprint(row) {
     return syncFingerprint(row);
+  },
+
+  _fingerprints(rows) {
+    return rows.map(syncFingerprint);
   },
 
   _matchesSyncBaseline(tableName, wireRow, baseline) {

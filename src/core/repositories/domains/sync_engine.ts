@@ -91,6 +91,8 @@ interface CashQueuedWriteCheck {
   requireCashQueuedWrite?(table: string, wireRow: WireRow, options?: { importing?: boolean }): Promise<void>;
 }
 
+/** Records whose wire rows the change scan reads together. */
+const scanPage = 500;
 const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /** The decimal revision of a baseline setting; 0 when absent or not a decimal integer. */
@@ -453,6 +455,7 @@ defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
       const baselines = await settingsWithPrefix(db, syncHashKey(table, ''));
       const extra = await scanContext(db, entityType);
       const uuids = await db.select(`SELECT "sync_uuid" FROM ${quoted(table)}`);
+      const candidates: string[] = [];
       for (const { sync_uuid: value } of uuids) {
         const uuid = String(value);
         if (uuid === '') continue;
@@ -475,21 +478,26 @@ defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
           continue;
         }
 
-        let wire: WireRow | null;
-        try {
-          wire = await this._wireRow(db, table, uuid);
-        } catch (error) {
-          if (!(error instanceof StateError)) throw error;
+        candidates.push(uuid);
+      }
+      // The candidates' wire rows are read a page at a time (one statement per page and referenced table).
+      for (let start = 0; start < candidates.length; start += scanPage) {
+        const page = candidates.slice(start, start + scanPage);
+        const wires = await this._wireRows(db, table, page);
+        for (const uuid of page) {
           // A broken reference: queued anyway, so that the outbox shows it.
-          toQueue.push(uuid);
-          continue;
+          if (wires.broken.has(uuid)) {
+            toQueue.push(uuid);
+            continue;
+          }
+          const wire = wires.rows.get(uuid);
+          if (wire === undefined) continue;
+          if (table === 'employees') {
+            const placeholder = await this._syncSetting(db, `syncIdentityPlaceholder:employees:${uuid}`);
+            if (placeholder !== null && placeholder === this._fingerprint(wire)) continue;
+          }
+          if (!this._matchesSyncBaseline(table, wire, baselines.get(uuid) ?? null)) toQueue.push(uuid);
         }
-        if (wire === null) continue;
-        if (table === 'employees') {
-          const placeholder = await this._syncSetting(db, `syncIdentityPlaceholder:employees:${uuid}`);
-          if (placeholder !== null && placeholder === this._fingerprint(wire)) continue;
-        }
-        if (!this._matchesSyncBaseline(table, wire, baselines.get(uuid) ?? null)) toQueue.push(uuid);
       }
       if (toQueue.length > 0) {
         const found = toQueue.splice(0);

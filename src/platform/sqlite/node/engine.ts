@@ -1,9 +1,25 @@
 import Database from 'better-sqlite3';
 import { unicodeLower, unicodeLowerFunction } from '../functions';
-import { type RunResult, SqliteError, type SqliteEngine, type SqlRow, type SqlValue } from '../types';
-import { bindAll, readRow, tooFewParameters, tooManyParameters } from '../values';
+import {
+  type ReadOutcome,
+  type RunResult,
+  SqliteError,
+  type SqliteEngine,
+  type SqlRow,
+  type SqlValue,
+  type SqlValues,
+} from '../types';
+import {
+  bindAll,
+  mayHoldRoundedIntegers,
+  readRow,
+  readValues,
+  tooFewParameters,
+  tooManyParameters,
+} from '../values';
 
 const statementCacheSize = 200;
+const transactionControl = new Set(['BEGIN', 'BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK']);
 
 /** Opens a database file (or ":memory:") with better-sqlite3. */
 export function openNodeEngine(path: string): SqliteEngine {
@@ -54,6 +70,29 @@ export function openNodeEngine(path: string): SqliteEngine {
     lastInsertRowid: Number(info.lastInsertRowid),
   });
 
+  /**
+   * The rows of a statement that returns rows. Exact integers (bigints, turned into numbers where they fit)
+   * cost a bigint per integer value, so a read-only statement is first read with plain numbers and read
+   * again exactly only when a value beyond 2^53-1 shows that a number may have rounded it. A write with
+   * RETURNING runs once, exactly.
+   */
+  function read(statement: Database.Statement, params: readonly SqlValue[], asValues: true): SqlValues[];
+  function read(statement: Database.Statement, params: readonly SqlValue[], asValues: false): SqlRow[];
+  function read(statement: Database.Statement, params: readonly SqlValue[], asValues: boolean) {
+    const bound = bindAll(params);
+    statement.raw(asValues);
+    if (statement.readonly) {
+      statement.safeIntegers(false);
+      const rows = statement.all(...bound) as (unknown[] | Record<string, unknown>)[];
+      if (!mayHoldRoundedIntegers(rows)) return rows;
+    }
+    statement.safeIntegers(true);
+    const rows = statement.all(...bound);
+    return asValues
+      ? (rows as unknown[][]).map(readValues)
+      : (rows as Record<string, unknown>[]).map(readRow);
+  }
+
   return {
     all(sql: string, params: readonly SqlValue[]): SqlRow[] {
       try {
@@ -62,10 +101,44 @@ export function openNodeEngine(path: string): SqliteEngine {
           statement.run(...bindAll(params));
           return [];
         }
-        return (statement.all(...bindAll(params)) as Record<string, unknown>[]).map(readRow);
+        return read(statement, params, false);
       } catch (error) {
         throw toSqliteError(error);
       }
+    },
+    values(sql: string, params: readonly SqlValue[]): SqlValues[] {
+      try {
+        const statement = prepare(sql);
+        if (!statement.reader) throw new SqliteError('The statement returns no rows', 'SQLITE_MISUSE');
+        return read(statement, params, true);
+      } catch (error) {
+        throw toSqliteError(error);
+      }
+    },
+    readBatch(statements): ReadOutcome[] {
+      const outcomes: ReadOutcome[] = [];
+      // One read transaction: one snapshot and one read lock for the whole batch.
+      const own = !db.inTransaction && statements.length > 1;
+      if (own) prepare('BEGIN').run();
+      try {
+        for (const { sql, params, values } of statements) {
+          try {
+            const statement = prepare(sql);
+            if (!statement.reader || !statement.readonly) {
+              throw new SqliteError('A read batch holds only statements that read', 'SQLITE_READONLY');
+            }
+            outcomes.push({
+              ok: true,
+              rows: values ? read(statement, params, true) : read(statement, params, false),
+            });
+          } catch (error) {
+            outcomes.push({ ok: false, error: toSqliteError(error) });
+          }
+        }
+      } finally {
+        if (own && db.inTransaction) prepare('COMMIT').run();
+      }
+      return outcomes;
     },
     run(sql: string, params: readonly SqlValue[]): RunResult {
       try {
@@ -91,7 +164,9 @@ export function openNodeEngine(path: string): SqliteEngine {
     },
     exec(sql: string): void {
       try {
-        db.exec(sql);
+        // Transaction control runs on every write: prepared once, not parsed each time.
+        if (transactionControl.has(sql)) prepare(sql).run();
+        else db.exec(sql);
       } catch (error) {
         throw toSqliteError(error);
       }

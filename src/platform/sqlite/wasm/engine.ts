@@ -1,9 +1,21 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { unicodeLower, unicodeLowerFunction } from '../functions';
-import { type RunResult, SqliteError, type SqliteEngine, type SqlRow, type SqlValue } from '../types';
-import { bindAll, readRow } from '../values';
+import {
+  type ReadOutcome,
+  type RunResult,
+  SqliteError,
+  type SqliteEngine,
+  type SqlResultValue,
+  type SqlRow,
+  type SqlValue,
+  type SqlValues,
+} from '../types';
+import { bindAll, readValue } from '../values';
+
+const safeLimit = Number.MAX_SAFE_INTEGER;
 
 const statementCacheSize = 200;
+const transactionControl = new Set(['BEGIN', 'BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK']);
 
 let modulePromise: Promise<Sqlite3Static> | undefined;
 
@@ -80,17 +92,82 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): SqliteEngine {
     return error;
   };
 
-  const step = (statement: PreparedStatement, params: readonly SqlValue[], rows: SqlRow[] | null) => {
+  // Values are read column by column through the C interface: an integer as a double while it fits one
+  // exactly (SQLite converts without loss up to 2^53), and only beyond that as a 64-bit bigint.
+  const column = (pointer: number, index: number): SqlResultValue => {
+    switch (capi.sqlite3_column_type(pointer, index)) {
+      case capi.SQLITE_INTEGER: {
+        const number = capi.sqlite3_column_double(pointer, index);
+        if (number <= safeLimit && number >= -safeLimit) return number;
+        return readValue(capi.sqlite3_column_int64(pointer, index));
+      }
+      case capi.SQLITE_FLOAT:
+        return capi.sqlite3_column_double(pointer, index);
+      case capi.SQLITE_TEXT:
+        return capi.sqlite3_column_text(pointer, index);
+      case capi.SQLITE_BLOB: {
+        const size = capi.sqlite3_column_bytes(pointer, index);
+        const bytes = new Uint8Array(size);
+        if (size > 0) {
+          const start = capi.sqlite3_column_blob(pointer, index) as unknown as number;
+          bytes.set(sqlite3.wasm.heap8u().slice(start, start + size));
+        }
+        return bytes;
+      }
+      default:
+        return null;
+    }
+  };
+
+  type Collect = 'objects' | 'values' | null;
+
+  // Outside autocommit a transaction is open (BEGIN), whether or not it has read anything yet. The build has
+  // the function; its typings leave it out.
+  const autocommit = (capi as unknown as { sqlite3_get_autocommit(db: Database): number })
+    .sqlite3_get_autocommit;
+  const inTransaction = () => autocommit(db) === 0;
+
+  const step = (
+    statement: PreparedStatement,
+    params: readonly SqlValue[],
+    collect: Collect,
+  ): SqlRow[] | SqlValues[] => {
     // Checked also for a statement without parameters: SQLite would run it with every parameter NULL.
     const bound = bindAll(params, statement.parameterCount);
+    const rows: (SqlRow | SqlValues)[] = [];
     try {
-      if (bound.length > 0) statement.bind(bound as never);
+      if (bound.length > 0) {
+        statement.bind(bound as never);
+        // The binding takes every integral number for a 64-bit integer, so one beyond 2^53 (a real that
+        // happens to be whole, such as 1e300) would be stored as another value, or as 0. It is a real, as
+        // the other engine binds it.
+        for (let i = 0; i < bound.length; i++) {
+          const value = bound[i];
+          if (typeof value === 'number' && Number.isInteger(value)) {
+            capi.sqlite3_bind_double(statement, i + 1, value);
+          }
+        }
+      }
+      const pointer = statement.pointer as unknown as number;
+      let names: string[] | undefined;
       while (statement.step()) {
-        if (rows) rows.push(readRow(statement.get({}) as Record<string, unknown>));
+        if (collect === null) continue;
+        const count = capi.sqlite3_column_count(pointer);
+        if (collect === 'values') {
+          const row: SqlValues = new Array(count);
+          for (let i = 0; i < count; i++) row[i] = column(pointer, i);
+          rows.push(row);
+        } else {
+          names ??= Array.from({ length: count }, (_, i) => capi.sqlite3_column_name(pointer, i) ?? '');
+          const row: SqlRow = {};
+          for (let i = 0; i < count; i++) row[names[i] as string] = column(pointer, i);
+          rows.push(row);
+        }
       }
     } finally {
       statement.reset(true);
     }
+    return rows as SqlRow[] | SqlValues[];
   };
 
   const lastResult = (changes: number): RunResult => ({
@@ -101,12 +178,42 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): SqliteEngine {
   return {
     all(sql, params) {
       try {
-        const rows: SqlRow[] = [];
-        step(prepare(sql), params, rows);
-        return rows;
+        return step(prepare(sql), params, 'objects') as SqlRow[];
       } catch (error) {
         throw fail(error);
       }
+    },
+    values(sql, params) {
+      try {
+        const statement = prepare(sql);
+        if (statement.columnCount === 0)
+          throw new SqliteError('The statement returns no rows', 'SQLITE_MISUSE');
+        return step(statement, params, 'values') as SqlValues[];
+      } catch (error) {
+        throw fail(error);
+      }
+    },
+    readBatch(statements) {
+      const outcomes: ReadOutcome[] = [];
+      // One read transaction: one snapshot and one read lock for the whole batch.
+      const own = !inTransaction() && statements.length > 1;
+      if (own) db.exec('BEGIN');
+      try {
+        for (const { sql, params, values } of statements) {
+          try {
+            const statement = prepare(sql);
+            if (statement.columnCount === 0 || capi.sqlite3_stmt_readonly(statement) === 0) {
+              throw new SqliteError('A read batch holds only statements that read', 'SQLITE_READONLY');
+            }
+            outcomes.push({ ok: true, rows: step(statement, params, values ? 'values' : 'objects') });
+          } catch (error) {
+            outcomes.push({ ok: false, error: fail(error) });
+          }
+        }
+      } finally {
+        if (own && inTransaction()) db.exec('COMMIT');
+      }
+      return outcomes;
     },
     run(sql, params) {
       try {
@@ -131,7 +238,9 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): SqliteEngine {
     },
     exec(sql) {
       try {
-        db.exec(sql);
+        // Transaction control runs on every write: prepared once, not parsed each time.
+        if (transactionControl.has(sql)) step(prepare(sql), [], null);
+        else db.exec(sql);
       } catch (error) {
         throw fail(error);
       }

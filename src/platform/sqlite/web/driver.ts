@@ -1,5 +1,18 @@
-import { type RunResult, SqliteError, type SqlDriver, type SqlRow, type SqlValue } from '../types';
-import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import {
+  type ReadOutcome,
+  type ReadStatement,
+  type RunResult,
+  SqliteError,
+  type SqlDriver,
+  type SqlRow,
+  type SqlValue,
+  type SqlValues,
+} from '../types';
+import type { WorkerError, WorkerReadOutcome, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+
+function errorOf({ message, code, name }: WorkerError): Error {
+  return code ? new SqliteError(message, code) : Object.assign(new Error(message), { name });
+}
 
 type Pending = { resolve: (value: WorkerResult) => void; reject: (error: Error) => void };
 /** The page's connection to one file, and how to learn that it has gone. */
@@ -28,11 +41,7 @@ export class DatabaseWorkerClient {
       if (!pending) return;
       this.pending.delete(response.id);
       if (response.ok) pending.resolve(response.result);
-      else {
-        const { message, code, name } = response.error;
-        const error = code ? new SqliteError(message, code) : Object.assign(new Error(message), { name });
-        pending.reject(error);
-      }
+      else pending.reject(errorOf(response.error));
     };
     worker.onerror = (event) => {
       const error = new Error(`The database worker failed: ${event.message}`);
@@ -89,6 +98,12 @@ export class DatabaseWorkerClient {
     };
     return {
       all: (sql: string, params: readonly SqlValue[]) => call<SqlRow[]>({ op: 'all', handle, sql, params }),
+      values: (sql: string, params: readonly SqlValue[]) =>
+        call<SqlValues[]>({ op: 'values', handle, sql, params }),
+      readBatch: async (statements: readonly ReadStatement[]): Promise<ReadOutcome[]> =>
+        (await call<WorkerReadOutcome[]>({ op: 'readBatch', handle, statements })).map((outcome) =>
+          outcome.ok ? outcome : { ok: false, error: errorOf(outcome.error) },
+        ),
       run: (sql: string, params: readonly SqlValue[]) => call<RunResult>({ op: 'run', handle, sql, params }),
       runMany: (sql: string, paramLists: readonly (readonly SqlValue[])[]) =>
         call<RunResult>({ op: 'runMany', handle, sql, paramLists }),

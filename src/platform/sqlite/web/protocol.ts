@@ -1,4 +1,4 @@
-import type { RunResult, SqlRow, SqlValue } from '../types';
+import type { ReadStatement, RunResult, SqlRow, SqlValue, SqlValues } from '../types';
 
 // Messages between the page and its one database worker.
 
@@ -6,7 +6,7 @@ export type WorkerRequest =
   | { readonly id: number; readonly op: 'open'; readonly file: string }
   | {
       readonly id: number;
-      readonly op: 'all' | 'run';
+      readonly op: 'all' | 'run' | 'values';
       readonly handle: number;
       readonly sql: string;
       readonly params: readonly SqlValue[];
@@ -18,6 +18,12 @@ export type WorkerRequest =
       readonly sql: string;
       readonly paramLists: readonly (readonly SqlValue[])[];
     }
+  | {
+      readonly id: number;
+      readonly op: 'readBatch';
+      readonly handle: number;
+      readonly statements: readonly ReadStatement[];
+    }
   | { readonly id: number; readonly op: 'exec'; readonly handle: number; readonly sql: string }
   | { readonly id: number; readonly op: 'close'; readonly handle: number }
   /** Closes every open file and pauses the file pool, so that another tab can take the files. */
@@ -26,12 +32,25 @@ export type WorkerRequest =
   | { readonly id: number; readonly op: 'deleteFile'; readonly file: string }
   | { readonly id: number; readonly op: 'renameFile'; readonly from: string; readonly to: string };
 
-export type WorkerResult = number | SqlRow[] | RunResult | readonly string[] | null;
+/** An error as it crosses to the page: the page makes a `SqliteError` of it again when it has a code. */
+export interface WorkerError {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string;
+}
+
+/** One statement's outcome of a read batch, as it crosses to the page. */
+export type WorkerReadOutcome =
+  | { readonly ok: true; readonly rows: SqlRow[] | SqlValues[] }
+  | { readonly ok: false; readonly error: WorkerError };
+
+export type WorkerResult =
+  number | SqlRow[] | SqlValues[] | RunResult | readonly string[] | readonly WorkerReadOutcome[] | null;
 
 export type WorkerResponse =
   | { readonly id: number; readonly ok: true; readonly result: WorkerResult }
   | {
       readonly id: number;
       readonly ok: false;
-      readonly error: { readonly name: string; readonly message: string; readonly code?: string };
+      readonly error: WorkerError;
     };

@@ -5,7 +5,7 @@ import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteError, type SqliteEngine } from '../types';
 import { loadSqliteWasm, wasmEngine } from '../wasm/engine';
 import { openInAnotherTabText as otherTabText } from '../../tabs/index';
-import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import type { WorkerError, WorkerReadOutcome, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -185,6 +185,15 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       return openFile(request.file);
     case 'all':
       return engineOf(request.handle).all(request.sql, request.params);
+    case 'values':
+      return engineOf(request.handle).values(request.sql, request.params);
+    case 'readBatch':
+      return engineOf(request.handle)
+        .readBatch(request.statements)
+        .map(
+          (outcome): WorkerReadOutcome =>
+            outcome.ok ? outcome : { ok: false, error: workerError(outcome.error) },
+        );
     case 'run':
       return engineOf(request.handle).run(request.sql, request.params);
     case 'runMany':
@@ -222,6 +231,11 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
   }
 }
 
+function workerError(error: unknown): WorkerError {
+  const e = error instanceof Error ? error : new Error(String(error));
+  return { name: e.name, message: e.message, ...(e instanceof SqliteError ? { code: e.code } : {}) };
+}
+
 // Requests are answered strictly in arrival order: a later statement never overtakes an earlier one.
 let tail: Promise<void> = Promise.resolve();
 
@@ -232,12 +246,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     try {
       response = { id: request.id, ok: true, result: await handle(request) };
     } catch (error) {
-      const e = error instanceof Error ? error : new Error(String(error));
-      response = {
-        id: request.id,
-        ok: false,
-        error: { name: e.name, message: e.message, ...(e instanceof SqliteError ? { code: e.code } : {}) },
-      };
+      response = { id: request.id, ok: false, error: workerError(error) };
     }
     self.postMessage(response);
   });

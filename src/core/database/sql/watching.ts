@@ -1,0 +1,418 @@
+import type { ReadOutcome, ReadStatement, SqlRow, SqlValue } from '../../../platform/sqlite/types';
+import { valueEquals } from '../../utils/equality';
+import { Stream } from '../../utils/stream';
+import { keyValue, type RowImage, type Touches } from './touches';
+
+// Watch queries that cost what changed.
+// - Watches of the same query share one group: one run and one result for all of them.
+// - A commit marks the groups whose tables it touched; when the write told which rows (the table operations
+//   do), only groups whose declared filter one of those rows can match. The marked groups run in the next
+//   task, all of them together: the ones that are plain statements in one read batch (one driver call, one
+//   read transaction), the others one by one. While writes are queued the runs wait for them, for at most
+//   one frame, so a burst of commits costs a few runs, and always ends with the final result.
+// - A result equal to the last one (first by its raw rows, then by value) is not emitted again.
+
+/** Per table, the values of columns that every watched row has (see `WatchOptions.keys`). */
+export type WatchKeys = Readonly<Record<string, Readonly<Record<string, unknown>>>>;
+
+export interface WatchOptions {
+  /**
+   * What the query may rely on, per table it reads: every row of that table that can affect the result has
+   * these column values (SQL names; an array lists the values allowed). A write that reports its rows then
+   * re-runs the watch only when one of them, before or after the change, has them. Tables left out re-run on
+   * any change. Declare only what the query's conditions imply.
+   */
+  readonly keys?: WatchKeys;
+  /** Watches with the same share key are the same query: they run once and share the result. */
+  readonly share?: string;
+}
+
+/** A column's allowed values, all of the filter's columns together. */
+type KeyFilter = ReadonlyMap<string, ReadonlySet<SqlValue>>;
+
+/** A watch as the hub runs it: a statement (batched with the others) or a function of an executor. */
+export interface WatchSource<T, E> {
+  readonly tables: readonly string[];
+  readonly keys: ReadonlyMap<string, KeyFilter>;
+  readonly share: string | undefined;
+  readonly statement?: {
+    readonly read: ReadStatement;
+    /** The result of the rows; may throw (a value out of range), which the watchers receive as an error. */
+    readonly result: (rows: SqlRow[] | unknown[][]) => T;
+  };
+  readonly query?: (executor: E) => Promise<T>;
+}
+
+/** What the hub needs of its connection. */
+export interface WatchPort<E> {
+  /** Runs the statements under the connection's lock, outside any transaction, as one read batch. */
+  runBatch(statements: readonly ReadStatement[]): Promise<ReadOutcome[]>;
+  /** The executor a function watch runs on. */
+  readonly executor: E;
+  /** Whether statements are queued or running on the connection. */
+  busy(): boolean;
+  /** Resolves once nothing is queued or running. */
+  idle(): Promise<void>;
+}
+
+type Emitter<T> = { next(value: T): void; error(error: unknown): void };
+
+interface Listener<T> {
+  readonly emit: Emitter<T>;
+  /** The group's version when it subscribed: its first result must come from a run at least that new. */
+  readonly since: number;
+  received: boolean;
+}
+
+class Group<T, E> {
+  readonly listeners = new Set<Listener<T>>();
+  last: { readonly value: T; readonly version: number } | undefined;
+  lastRows: unknown[] | undefined;
+  /** Bumped by every commit that may change the result. */
+  version = 0;
+  dirty = true;
+  running = false;
+
+  constructor(readonly source: WatchSource<T, E>) {}
+}
+
+/** Re-runs wait behind queued writes at most this long after the first commit that asked for them. */
+const coalesceMs = 16;
+
+type AnyGroup<E> = Group<unknown, E>;
+
+export class WatchHub<E> {
+  private readonly groups = new Set<AnyGroup<E>>();
+  private readonly shared = new Map<string, AnyGroup<E>>();
+  private readonly byTable = new Map<string, Set<AnyGroup<E>>>();
+  /** How many groups filter each table on each column. */
+  private readonly columnUse = new Map<string, Map<string, number>>();
+  private readonly keyColumnsOf = new Map<string, readonly string[]>();
+  private readonly pending = new Set<AnyGroup<E>>();
+  private scheduled = false;
+  private pendingSince = 0;
+  private closed = false;
+
+  constructor(private readonly port: WatchPort<E>) {}
+
+  watch<T>(source: WatchSource<T, E>): Stream<T> {
+    return new Stream<T>((emit) => {
+      if (this.closed) return () => {};
+      const group = this.acquire(source);
+      const listener: Listener<T> = { emit, since: group.version, received: false };
+      group.listeners.add(listener);
+      const last = group.last;
+      if (last !== undefined && !group.dirty && last.version === group.version) {
+        // Nothing changed since the group's last run: its result is the current one.
+        queueMicrotask(() => {
+          if (!group.listeners.has(listener) || listener.received) return;
+          listener.received = true;
+          emit.next(last.value);
+        });
+      } else this.mark(group as AnyGroup<E>, false);
+      return () => {
+        group.listeners.delete(listener);
+        if (group.listeners.size === 0) this.release(group as AnyGroup<E>);
+      };
+    });
+  }
+
+  /** How many watch streams are subscribed (a shared run counts once per subscriber). */
+  watcherCount(): number {
+    let count = 0;
+    for (const group of this.groups) count += group.listeners.size;
+    return count;
+  }
+
+  /** The columns of a table that some watch filters on; a write reports their values. */
+  keyColumns(table: string): readonly string[] {
+    return this.keyColumnsOf.get(table) ?? [];
+  }
+
+  /** Tells the watches what a commit touched. */
+  notify(touches: Touches): void {
+    if (this.closed || touches.isEmpty) return;
+    if (touches.all) {
+      for (const groups of this.byTable.values()) for (const group of groups) this.mark(group, true);
+      return;
+    }
+    for (const [table, images] of touches.tables()) {
+      const groups = this.byTable.get(table);
+      if (groups === undefined) continue;
+      for (const group of groups) {
+        const filter = group.source.keys.get(table);
+        if (images === 'any' || filter === undefined || anyMatches(filter, images)) this.mark(group, true);
+      }
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.groups.clear();
+    this.shared.clear();
+    this.byTable.clear();
+    this.pending.clear();
+  }
+
+  private acquire<T>(source: WatchSource<T, E>): Group<T, E> {
+    if (source.share !== undefined) {
+      const existing = this.shared.get(source.share);
+      if (existing !== undefined) return existing as unknown as Group<T, E>;
+    }
+    const group = new Group<T, E>(source);
+    const any = group as unknown as AnyGroup<E>;
+    this.groups.add(any);
+    if (source.share !== undefined) this.shared.set(source.share, any);
+    for (const table of source.tables) {
+      let groups = this.byTable.get(table);
+      if (groups === undefined) {
+        groups = new Set();
+        this.byTable.set(table, groups);
+      }
+      groups.add(any);
+    }
+    for (const [table, filter] of source.keys) this.countColumns(table, filter, 1);
+    return group;
+  }
+
+  private release(group: AnyGroup<E>): void {
+    const { source } = group;
+    this.groups.delete(group);
+    if (source.share !== undefined && this.shared.get(source.share) === group)
+      this.shared.delete(source.share);
+    for (const table of source.tables) {
+      const groups = this.byTable.get(table);
+      groups?.delete(group);
+      if (groups?.size === 0) this.byTable.delete(table);
+    }
+    for (const [table, filter] of source.keys) this.countColumns(table, filter, -1);
+    this.pending.delete(group);
+  }
+
+  private countColumns(table: string, filter: KeyFilter, change: number): void {
+    let uses = this.columnUse.get(table);
+    if (uses === undefined) {
+      uses = new Map();
+      this.columnUse.set(table, uses);
+    }
+    for (const column of filter.keys()) {
+      const count = (uses.get(column) ?? 0) + change;
+      if (count > 0) uses.set(column, count);
+      else uses.delete(column);
+    }
+    if (uses.size === 0) {
+      this.columnUse.delete(table);
+      this.keyColumnsOf.delete(table);
+    } else this.keyColumnsOf.set(table, [...uses.keys()]);
+  }
+
+  /** Marks a group for a run; `changed` when a commit may have changed its result. */
+  private mark(group: AnyGroup<E>, changed: boolean): void {
+    if (changed) group.version++;
+    group.dirty = true;
+    if (group.running) return;
+    if (this.pending.size === 0) this.pendingSince = performance.now();
+    this.pending.add(group);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.closed) return;
+    this.scheduled = true;
+    nextTask(() => void this.flush());
+  }
+
+  private async flush(): Promise<void> {
+    // Re-runs wait for the writes already queued behind the commit that asked for them: a burst of commits
+    // then costs one run instead of one per commit. A watch still without a first result never waits, and
+    // none waits longer than one frame.
+    while (
+      !this.closed &&
+      this.port.busy() &&
+      [...this.pending].every((group) => group.last !== undefined) &&
+      performance.now() - this.pendingSince < coalesceMs
+    ) {
+      await this.port.idle();
+      await new Promise<void>((resolve) => nextTask(resolve));
+    }
+    // Marks from here on schedule the next flush.
+    this.scheduled = false;
+    if (this.closed || this.pending.size === 0) return;
+    const groups = [...this.pending];
+    this.pending.clear();
+    for (const group of groups) {
+      group.dirty = false;
+      group.running = true;
+    }
+    const versions = groups.map((group) => group.version);
+    const statements = groups.filter((group) => group.source.statement !== undefined);
+    const functions = groups.filter((group) => group.source.statement === undefined);
+
+    const batch =
+      statements.length === 0
+        ? Promise.resolve([] as ReadOutcome[])
+        : this.port
+            .runBatch(statements.map((group) => (group.source.statement as { read: ReadStatement }).read))
+            .catch((error: unknown) => statements.map((): ReadOutcome => ({ ok: false, error })));
+    const calls = functions.map((group) =>
+      (async () => (group.source.query as (executor: E) => Promise<unknown>)(this.port.executor))().then(
+        (value): Outcome => ({ ok: true, value }),
+        (error: unknown): Outcome => ({ ok: false, error }),
+      ),
+    );
+
+    const outcomes = await batch;
+    statements.forEach((group, i) => {
+      this.deliverRows(group, versions[groups.indexOf(group)] as number, outcomes[i] as ReadOutcome);
+    });
+    for (const [i, group] of functions.entries()) {
+      this.deliver(group, versions[groups.indexOf(group)] as number, await (calls[i] as Promise<Outcome>));
+    }
+    for (const group of groups) {
+      group.running = false;
+      if (group.dirty && group.listeners.size > 0) {
+        group.dirty = false;
+        this.mark(group, false);
+      }
+    }
+  }
+
+  private deliverRows(group: AnyGroup<E>, version: number, outcome: ReadOutcome): void {
+    if (!outcome.ok) {
+      this.deliver(group, version, outcome);
+      return;
+    }
+    const rows = outcome.rows as unknown[];
+    if (group.lastRows !== undefined && group.last !== undefined && sameRows(group.lastRows, rows)) {
+      // The same rows give the same result: no mapping and no comparison of row objects.
+      this.deliver(group, version, { ok: true, value: group.last.value });
+      return;
+    }
+    let value: unknown;
+    try {
+      value = (group.source.statement as { result(rows: unknown[]): unknown }).result(rows);
+    } catch (error) {
+      this.deliver(group, version, { ok: false, error });
+      return;
+    }
+    group.lastRows = rows;
+    this.deliver(group, version, { ok: true, value });
+  }
+
+  private deliver(group: AnyGroup<E>, version: number, outcome: Outcome): void {
+    if (this.closed) return;
+    if (!outcome.ok) {
+      for (const listener of [...group.listeners]) {
+        if (listener.since > version) continue;
+        listener.received = true;
+        listener.emit.error(outcome.error);
+      }
+      group.lastRows = undefined;
+      return;
+    }
+    const changed = group.last === undefined || !valueEquals(group.last.value, outcome.value);
+    const value = changed ? outcome.value : (group.last as { value: unknown }).value;
+    group.last = { value, version };
+    for (const listener of [...group.listeners]) {
+      // A watcher that subscribed after a later commit waits for the run that saw it.
+      if (listener.since > version) continue;
+      if (!changed && listener.received) continue;
+      listener.received = true;
+      listener.emit.next(value);
+    }
+  }
+}
+
+type Outcome =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
+
+function anyMatches(filter: KeyFilter, images: readonly RowImage[]): boolean {
+  for (const image of images) {
+    let matches = true;
+    for (const [column, allowed] of filter) {
+      // A column the write could not tell may hold any value.
+      if (!Object.hasOwn(image, column)) continue;
+      if (!allowed.has(keyValue(image[column]))) {
+        matches = false;
+        break;
+      }
+    }
+    if (matches) return true;
+  }
+  return false;
+}
+
+/** Rows as the engine gave them (values or objects of primitives and byte arrays), compared exactly. */
+function sameRows(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (Array.isArray(x) && Array.isArray(y)) {
+      if (x.length !== y.length) return false;
+      for (let j = 0; j < x.length; j++) if (!sameValue(x[j], y[j])) return false;
+    } else {
+      const left = x as Record<string, unknown>;
+      const right = y as Record<string, unknown>;
+      const keys = Object.keys(left);
+      if (keys.length !== Object.keys(right).length) return false;
+      for (const key of keys)
+        if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
+    }
+  }
+  return true;
+}
+
+function sameValue(x: unknown, y: unknown): boolean {
+  if (x === y) return true;
+  if (x instanceof Uint8Array && y instanceof Uint8Array) {
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+    return true;
+  }
+  return false;
+}
+
+/** Per-table filters from declared keys; each value in the form writes report it. */
+export function keyFilters(keys: WatchKeys | undefined): Map<string, KeyFilter> {
+  const filters = new Map<string, KeyFilter>();
+  if (keys === undefined) return filters;
+  for (const [table, columns] of Object.entries(keys)) {
+    const filter = new Map<string, ReadonlySet<SqlValue>>();
+    for (const [column, value] of Object.entries(columns)) {
+      if (value === undefined) continue;
+      const values = Array.isArray(value) ? value : [value];
+      filter.set(column, new Set(values.map(keyValue)));
+    }
+    if (filter.size > 0) filters.set(table, filter);
+  }
+  return filters;
+}
+
+/** A text that tells statements and their arguments apart exactly, to find the watches that can share. */
+export function shareKey(kind: string, sql: string, params: readonly SqlValue[]): string {
+  const parts = params.map((value) => {
+    if (value instanceof Uint8Array) return `b:${Array.from(value, (byte) => byte.toString(16)).join('.')}`;
+    if (value === null) return 'n';
+    return `${(typeof value)[0]}:${String(value)}`;
+  });
+  return `${kind}\u0000${sql}\u0000${parts.join('\u0001')}`;
+}
+
+// The next task of the event loop, after the current one and its microtasks: the real `setImmediate` under
+// Node (taken when this module loads, so a test's fake timers do not hold watch queries back), a message
+// channel in a browser.
+const nextTask: (callback: () => void) => void = (() => {
+  const immediate = (globalThis as { setImmediate?: (callback: () => void) => unknown }).setImmediate;
+  if (typeof immediate === 'function') return (callback) => void immediate.call(globalThis, callback);
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    const queue: (() => void)[] = [];
+    channel.port1.onmessage = () => queue.shift()?.();
+    return (callback) => {
+      queue.push(callback);
+      channel.port2.postMessage(null);
+    };
+  }
+  return (callback) => void setTimeout(callback, 0);
+})();

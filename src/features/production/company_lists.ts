@@ -1,0 +1,110 @@
+import {
+  type CompanyListResponse,
+  type CompanyRecord,
+  companiesProvider,
+  companyName,
+  companyRevision,
+  companyUuid,
+  dashboardActive,
+  dashboardRevision,
+  type Invalidator,
+  invalidateCompanies,
+  type ProductionService,
+} from './production_service';
+
+// What the company lists show and send: the productions of the module list, the companies a production can
+// be created for, and the dashboard and archive changes. After a change the lists are discarded and show
+// the server's new answer; nothing is edited in place.
+
+export type ListModule = 'production' | 'development';
+
+export const companyListTexts = {
+  productionTitle: 'Производство',
+  developmentTitle: 'Разработки',
+  registryTitle: 'Компании',
+  createProduction: 'Создать производство',
+  productionActions: 'Действия производства',
+  removeProduction: 'Удалить производство',
+  swipeDelete: 'Удалить',
+  noProductions: 'Производств пока нет. Выберите существующую компанию кнопкой «Создать производство».',
+  noCompaniesInModule: 'Компаний пока нет. Создайте компанию в разделе «Компании».',
+  productionSubtitle: 'Дашборды производства',
+  developmentSubtitle: 'Проекты и разработки компании',
+  createProductionText: 'Выберите компанию из раздела «Компании». Склад при этом не создаётся.',
+  noCandidates: 'Все доступные компании уже добавлены либо компаний пока нет.',
+  companyField: 'Компания',
+  cancel: 'Отмена',
+  confirm: 'Подтвердить',
+  removeProductionMessage:
+    'Компания, проекты, люди и склады сохранятся. Производство можно снова добавить из списка компаний.',
+  deletedCompanies: 'Удалённые компании',
+  activeCompanies: 'Действующие компании',
+  createCompany: 'Создать компанию',
+  noDeleted: 'Удалённых компаний нет',
+  noCompanies: 'Компаний пока нет. Создайте первую компанию кнопкой «+».',
+  companyActions: 'Действия компании',
+  edit: 'Редактировать',
+  restore: 'Восстановить',
+  archiveMessage:
+    'Компания исчезнет из рабочих списков. История и связанные данные сохранятся; карточку можно восстановить в «Удалённых компаниях».',
+  restoreMessage: 'Компания снова появится в рабочих списках.',
+  retry: 'Повторить',
+} as const;
+
+export function moduleTitle(module: ListModule): string {
+  return module === 'production' ? companyListTexts.productionTitle : companyListTexts.developmentTitle;
+}
+
+/** The companies a module list shows: productions with an active dashboard, or every company. */
+export function moduleItems(module: ListModule, list: CompanyListResponse): readonly CompanyRecord[] {
+  return module === 'production' ? list.items.filter(dashboardActive) : list.items;
+}
+
+/** The companies a production can be created for: without a dashboard or with an inactive one. */
+export function productionCandidates(list: CompanyListResponse): CompanyRecord[] {
+  return list.items.filter((company) => !dashboardActive(company));
+}
+
+/** The registry's view: the deleted companies, or the others. */
+export function registryItems(list: CompanyListResponse, deleted: boolean): CompanyRecord[] {
+  return list.items.filter((company) => (company.archived === true) === deleted);
+}
+
+export function removeProductionTitle(company: CompanyRecord): string {
+  return `Удалить производство «${companyName(company)}»?`;
+}
+
+export function archiveTitle(company: CompanyRecord, archived: boolean): string {
+  return `${archived ? 'Удалить' : 'Восстановить'} компанию «${companyName(company)}»?`;
+}
+
+export interface ListActionDeps {
+  readonly production: () => Pick<ProductionService, 'request'>;
+  readonly invalidator: Invalidator;
+}
+
+/** Switches the production dashboard of a company on or off; the company lists are then fetched again. */
+export async function setProductionActive(
+  deps: ListActionDeps,
+  company: CompanyRecord,
+  active: boolean,
+): Promise<void> {
+  await deps.production().request(`dashboards/${encodeURIComponent(companyUuid(company))}`, {
+    method: 'PUT',
+    body: { active, revision: dashboardRevision(company) },
+  });
+  deps.invalidator.invalidate(companiesProvider);
+}
+
+/** Deletes (archived true) or restores a company of the registry. */
+export async function setCompanyArchived(
+  deps: ListActionDeps,
+  company: CompanyRecord,
+  archived: boolean,
+): Promise<void> {
+  await deps.production().request(`companies/${encodeURIComponent(companyUuid(company))}/archive`, {
+    method: 'POST',
+    body: { archived, revision: companyRevision(company) },
+  });
+  invalidateCompanies(deps.invalidator);
+}

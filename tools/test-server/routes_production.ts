@@ -1,0 +1,495 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { texts } from './protocol';
+import type { Reply, Route, RouteContext } from './routes';
+import type { Account, ServerStore } from './store';
+
+// The company API ("/production/..."), company invitations and organisation creation. Companies live only
+// here: the devices keep no table of them. Every body received is recorded before the caller is checked,
+// so tests see exactly what a client sent; tests seed companies, invitations and item lists through
+// `productionServer(store)`.
+
+type Json = Record<string, unknown>;
+
+export const companyModules = [
+  'development',
+  'production',
+  'warehouse',
+  'accounting',
+  'cash',
+  'people',
+  'chat',
+] as const;
+
+export interface ServerCompany {
+  syncUuid: string;
+  kind: string;
+  revision: number;
+  archived: boolean;
+  warehouseEnabled: boolean;
+  dashboard: { active: boolean; revision: number } | null;
+  dashboardKind: string;
+  permissionModules: Record<string, boolean>;
+  data: Json;
+  /** Accounts that own the company (they manage it without being administrators). */
+  owners: Set<string>;
+  /** Further fields of the record as the server sends them (for example "cashLegacyMainOwnerUuid"). */
+  extra: Json;
+}
+
+export interface CompanySeed {
+  readonly syncUuid?: string;
+  readonly kind?: string;
+  readonly revision?: number;
+  readonly archived?: boolean;
+  readonly warehouseEnabled?: boolean;
+  readonly dashboard?: { active: boolean; revision: number } | null;
+  readonly dashboardKind?: string;
+  readonly permissionModules?: Record<string, boolean>;
+  readonly data?: Json;
+  readonly owners?: readonly string[];
+  readonly extra?: Json;
+}
+
+export interface ServerInvitation {
+  readonly id: string;
+  readonly token: string;
+  readonly companyUuid: string;
+  readonly role: string;
+  /** The confirmed address it was sent to; null for an invitation handed over as a link or code. */
+  readonly email: string | null;
+  acceptedBy: string | null;
+}
+
+export interface InvitationSeed {
+  readonly companyUuid: string;
+  readonly role?: string;
+  readonly email?: string | null;
+  readonly token?: string;
+}
+
+export interface ProductionCall {
+  readonly method: string;
+  /** The path below the API base, decoded, without the query. */
+  readonly path: string;
+  readonly query: string;
+  readonly body: unknown;
+  /** The account that sent it, or null without a valid session. */
+  readonly accountUuid: string | null;
+}
+
+export interface ProductionServer {
+  readonly companies: Map<string, ServerCompany>;
+  readonly invitations: Map<string, ServerInvitation>;
+  /** Organisations created, by request id. */
+  readonly organizations: Map<string, { accountUuid: string; companyUuid: string; name: string }>;
+  members: Json[];
+  projectLinks: Json[];
+  workplaces: Json[];
+  /** Every body of a company, invitation or organisation call, oldest first. */
+  readonly calls: ProductionCall[];
+  addCompany(seed?: CompanySeed): ServerCompany;
+  addInvitation(seed: InvitationSeed): ServerInvitation;
+}
+
+const servers = new WeakMap<ServerStore, ProductionServer>();
+
+/** A token of the invitation alphabet, 43 characters long. */
+export function newInvitationToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The company API state of one test server. */
+export function productionServer(store: ServerStore): ProductionServer {
+  let state = servers.get(store);
+  if (state !== undefined) return state;
+  const companies = new Map<string, ServerCompany>();
+  const invitations = new Map<string, ServerInvitation>();
+  state = {
+    companies,
+    invitations,
+    organizations: new Map(),
+    members: [],
+    projectLinks: [],
+    workplaces: [],
+    calls: [],
+    addCompany(seed = {}) {
+      const company: ServerCompany = {
+        syncUuid: seed.syncUuid ?? randomUUID(),
+        kind: seed.kind ?? 'development',
+        revision: seed.revision ?? 1,
+        archived: seed.archived ?? false,
+        warehouseEnabled: seed.warehouseEnabled ?? false,
+        dashboard: seed.dashboard ?? null,
+        dashboardKind: seed.dashboardKind ?? 'hydro',
+        permissionModules: {
+          ...Object.fromEntries(companyModules.map((m) => [m, true])),
+          ...seed.permissionModules,
+        },
+        data: { ...(seed.data ?? {}) },
+        owners: new Set(seed.owners ?? []),
+        extra: { ...(seed.extra ?? {}) },
+      };
+      companies.set(company.syncUuid, company);
+      return company;
+    },
+    addInvitation(seed) {
+      const invitation: ServerInvitation = {
+        id: randomUUID(),
+        token: seed.token ?? newInvitationToken(),
+        companyUuid: seed.companyUuid,
+        role: seed.role ?? 'employee',
+        email: seed.email ?? null,
+        acceptedBy: null,
+      };
+      invitations.set(invitation.id, invitation);
+      return invitation;
+    },
+  };
+  servers.set(store, state);
+  return state;
+}
+
+// routes.ts spreads this table into its own, so nothing of it may be needed while this module loads: the
+// refusals here are answered by the wrapper below.
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const productionTexts = {
+  notFound: 'Компания не найдена',
+  revisionConflict: 'Компания изменена на сервере. Обновите список и повторите.',
+  dashboardConflict: 'Производство изменено на сервере. Обновите список и повторите.',
+  cannotCreate: 'Создавать компании может только администратор',
+  cannotManage: 'Нет прав на изменение этой компании',
+  nameRequired: 'Укажите название компании',
+  invitationMissing: 'Приглашение не найдено или уже принято',
+  organizationName: 'Введите название компании, не более 250 символов',
+  requestIdTaken: 'Этот запрос уже использован другим аккаунтом',
+} as const;
+
+function answering(handle: (context: RouteContext) => Promise<Reply> | Reply) {
+  return async (context: RouteContext): Promise<Reply> => {
+    try {
+      return await handle(context);
+    } catch (error) {
+      if (error instanceof Refusal) return { status: error.status, json: { error: error.message } };
+      throw error;
+    }
+  };
+}
+
+const ok = (json: unknown): Reply => ({ status: 200, json });
+
+function asObject(value: unknown): Json {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Refusal(400, 'Ожидался JSON-объект');
+  return value as Json;
+}
+
+function integerOf(body: Json, key: string): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0)
+    throw new Refusal(400, `Поле ${key} должно быть целым числом`);
+  return value;
+}
+
+function boolOf(body: Json, key: string): boolean {
+  const value = body[key];
+  if (typeof value !== 'boolean') throw new Refusal(400, `Поле ${key} должно быть true или false`);
+  return value;
+}
+
+function caller(context: RouteContext): Account {
+  if (context.principal?.kind !== 'account') throw new Refusal(401, texts.unauthorized);
+  // The account as stored now: a grant given since the token was issued counts at once.
+  return context.state.store.account(context.principal.account.syncUuid) ?? context.principal.account;
+}
+
+function isAdministrator(account: Account): boolean {
+  return account.roles.includes('ADMINISTRATOR') || account.roles.includes('FOUNDER');
+}
+
+/** Whether the profile holds a true grant naming the company ("scope_<module>_<id>", "company_..._<id>..."). */
+function granted(account: Account, companyUuid: string): boolean {
+  return Object.entries(account.accessProfile).some(([key, value]) => {
+    if (value !== true) return false;
+    if (key.startsWith('scope_')) return key.endsWith(`_${companyUuid}`);
+    if (!key.startsWith('company_')) return false;
+    return key.endsWith(`_${companyUuid}`) || key.includes(`_${companyUuid}_`);
+  });
+}
+
+function visible(account: Account, company: ServerCompany): boolean {
+  return (
+    isAdministrator(account) || company.owners.has(account.syncUuid) || granted(account, company.syncUuid)
+  );
+}
+
+function canManage(account: Account, company: ServerCompany): boolean {
+  return isAdministrator(account) || company.owners.has(account.syncUuid);
+}
+
+function companyJson(account: Account, company: ServerCompany): Json {
+  const json: Json = {
+    sync_uuid: company.syncUuid,
+    kind: company.kind,
+    revision: company.revision,
+    archived: company.archived,
+    warehouse_enabled: company.warehouseEnabled,
+    canManage: canManage(account, company),
+  };
+  if (company.dashboard !== null) json.dashboard = { ...company.dashboard };
+  json.dashboardKind = company.dashboardKind;
+  json.permissionModules = { ...company.permissionModules };
+  json.data = { ...company.data };
+  return { ...json, ...company.extra };
+}
+
+/** Reads and records the body (none for GET), then identifies the caller. */
+async function received(context: RouteContext): Promise<{ body: unknown; account: Account }> {
+  const method = context.request.method ?? 'GET';
+  const body = method === 'GET' ? null : await context.readJson();
+  const url = new URL(context.request.url ?? '/', 'http://127.0.0.1');
+  const path = decodeURIComponent(url.pathname.replace(/^.*?\/api(?=\/)/, ''));
+  productionServer(context.state.store).calls.push({
+    method,
+    path,
+    query: url.search,
+    body,
+    accountUuid: context.principal?.kind === 'account' ? context.principal.account.syncUuid : null,
+  });
+  return { body, account: caller(context) };
+}
+
+function company(context: RouteContext): ServerCompany {
+  const found = productionServer(context.state.store).companies.get(context.params.id ?? '');
+  if (found === undefined) throw new Refusal(404, productionTexts.notFound);
+  return found;
+}
+
+// Company lists.
+
+async function listCompanies(context: RouteContext): Promise<Reply> {
+  const { account } = await received(context);
+  const state = productionServer(context.state.store);
+  const module = context.query.get('module');
+  const registry = context.query.get('registry') === 'true';
+  const items = [...state.companies.values()].filter((c) => {
+    if (!visible(account, c)) return false;
+    if (c.archived && !registry) return false;
+    if (module !== null && c.permissionModules[module] === false) return false;
+    return true;
+  });
+  return ok({ items: items.map((c) => companyJson(account, c)), canCreate: isAdministrator(account) });
+}
+
+/** An item list: everything for an administrator, else the entries of the companies the account sees. */
+function itemList(pick: (state: ProductionServer) => Json[], companyKey: string) {
+  return answering(async (context) => {
+    const { account } = await received(context);
+    const state = productionServer(context.state.store);
+    const items = pick(state).filter((item) => {
+      if (isAdministrator(account)) return true;
+      const target = state.companies.get(String(item[companyKey] ?? ''));
+      return target !== undefined && visible(account, target);
+    });
+    return ok({ items });
+  });
+}
+
+// Company changes.
+
+async function saveCompany(context: RouteContext): Promise<Reply> {
+  const { body: given, account } = await received(context);
+  const body = asObject(given);
+  const state = productionServer(context.state.store);
+  const id = context.params.id ?? '';
+  const revision = integerOf(body, 'revision');
+  const kind = body.kind;
+  if (kind !== 'development' && kind !== 'production') throw new Refusal(400, 'Неизвестный вид компании');
+  const warehouseEnabled = boolOf(body, 'warehouseEnabled');
+  const data = asObject(body.data);
+  if (typeof data.name !== 'string' || data.name.trim() === '')
+    throw new Refusal(400, productionTexts.nameRequired);
+  const current = state.companies.get(id);
+  if (current === undefined) {
+    if (!isAdministrator(account)) throw new Refusal(403, productionTexts.cannotCreate);
+    if (revision !== 0) throw new Refusal(409, productionTexts.revisionConflict);
+    const created = state.addCompany({ syncUuid: id, kind, revision: 1, warehouseEnabled, data });
+    return ok({ item: companyJson(account, created) });
+  }
+  if (!canManage(account, current)) throw new Refusal(403, productionTexts.cannotManage);
+  if (current.revision !== revision) throw new Refusal(409, productionTexts.revisionConflict);
+  current.kind = kind;
+  current.warehouseEnabled = warehouseEnabled;
+  current.data = { ...data };
+  current.revision += 1;
+  return ok({ item: companyJson(account, current) });
+}
+
+async function archiveCompany(context: RouteContext): Promise<Reply> {
+  const { body: given, account } = await received(context);
+  const body = asObject(given);
+  const archived = boolOf(body, 'archived');
+  const revision = integerOf(body, 'revision');
+  const target = company(context);
+  if (!canManage(account, target)) throw new Refusal(403, productionTexts.cannotManage);
+  if (target.revision !== revision) throw new Refusal(409, productionTexts.revisionConflict);
+  target.archived = archived;
+  target.revision += 1;
+  return ok({ item: companyJson(account, target) });
+}
+
+async function saveDashboard(context: RouteContext): Promise<Reply> {
+  const { body: given, account } = await received(context);
+  const body = asObject(given);
+  const active = boolOf(body, 'active');
+  const revision = integerOf(body, 'revision');
+  const target = company(context);
+  if (!canManage(account, target)) throw new Refusal(403, productionTexts.cannotManage);
+  if ((target.dashboard?.revision ?? 0) !== revision)
+    throw new Refusal(409, productionTexts.dashboardConflict);
+  target.dashboard = { active, revision: revision + 1 };
+  return ok({ dashboard: { ...target.dashboard } });
+}
+
+// Invitations and organisations.
+
+/** The grants of a company in every module, for the account's next session. */
+function grantCompany(context: RouteContext, account: Account, companyUuid: string): void {
+  const profile = { ...account.accessProfile };
+  for (const module of companyModules) profile[`scope_${module}_${companyUuid}`] = true;
+  context.state.store.updateAccount(account.syncUuid, { accessProfile: profile });
+}
+
+function invitationJson(state: ProductionServer, invitation: ServerInvitation): Json {
+  const json: Json = { id: invitation.id, role: invitation.role };
+  const name = state.companies.get(invitation.companyUuid)?.data.name;
+  if (typeof name === 'string') json.companyName = name;
+  return json;
+}
+
+async function pendingInvitations(context: RouteContext): Promise<Reply> {
+  const { account } = await received(context);
+  const state = productionServer(context.state.store);
+  const email = account.email?.trim().toLowerCase() ?? null;
+  const items = [...state.invitations.values()].filter(
+    (i) => i.acceptedBy === null && email !== null && i.email?.toLowerCase() === email,
+  );
+  return ok({ items: items.map((i) => invitationJson(state, i)) });
+}
+
+function byToken(state: ProductionServer, token: unknown): ServerInvitation {
+  const found = [...state.invitations.values()].find((i) => i.token === token && i.acceptedBy === null);
+  if (found === undefined) throw new Refusal(404, productionTexts.invitationMissing);
+  return found;
+}
+
+async function previewInvitation(context: RouteContext): Promise<Reply> {
+  const { body } = await received(context);
+  const state = productionServer(context.state.store);
+  const invitation = byToken(state, asObject(body).token);
+  const json = invitationJson(state, invitation);
+  return ok({ companyName: json.companyName, role: json.role });
+}
+
+async function acceptInvitation(context: RouteContext): Promise<Reply> {
+  const { body: given, account } = await received(context);
+  const body = asObject(given);
+  const state = productionServer(context.state.store);
+  let invitation: ServerInvitation;
+  if (typeof body.invitationId === 'string') {
+    const found = state.invitations.get(body.invitationId);
+    const email = account.email?.trim().toLowerCase() ?? null;
+    if (
+      found === undefined ||
+      found.acceptedBy !== null ||
+      email === null ||
+      found.email?.toLowerCase() !== email
+    )
+      throw new Refusal(404, productionTexts.invitationMissing);
+    invitation = found;
+  } else {
+    invitation = byToken(state, body.token);
+  }
+  invitation.acceptedBy = account.syncUuid;
+  grantCompany(context, account, invitation.companyUuid);
+  return ok({ accepted: true, companyUuid: invitation.companyUuid });
+}
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+async function createOrganization(context: RouteContext): Promise<Reply> {
+  const { body: given, account } = await received(context);
+  const body = asObject(given);
+  const name = typeof body.name === 'string' ? body.name.trim() : '';
+  const requestId = body.requestId;
+  if (name === '' || name.length > 250) throw new Refusal(400, productionTexts.organizationName);
+  if (typeof requestId !== 'string' || !uuidPattern.test(requestId))
+    throw new Refusal(400, 'Некорректный requestId');
+  const state = productionServer(context.state.store);
+  const earlier = state.organizations.get(requestId);
+  if (earlier !== undefined) {
+    // The same request again (its answer was lost): the company it created, nothing new.
+    if (earlier.accountUuid !== account.syncUuid) throw new Refusal(409, productionTexts.requestIdTaken);
+    return ok({ companyUuid: earlier.companyUuid, created: false });
+  }
+  const created = state.addCompany({ data: { name }, owners: [account.syncUuid], revision: 1 });
+  state.organizations.set(requestId, { accountUuid: account.syncUuid, companyUuid: created.syncUuid, name });
+  grantCompany(context, account, created.syncUuid);
+  return ok({ companyUuid: created.syncUuid, created: true });
+}
+
+export const productionRoutes: Route[] = [
+  { method: 'GET', path: '/production/companies', auth: 'account', handle: answering(listCompanies) },
+  { method: 'PUT', path: '/production/companies/:id', auth: 'account', handle: answering(saveCompany) },
+  {
+    method: 'POST',
+    path: '/production/companies/:id/archive',
+    auth: 'account',
+    handle: answering(archiveCompany),
+  },
+  { method: 'PUT', path: '/production/dashboards/:id', auth: 'account', handle: answering(saveDashboard) },
+  {
+    method: 'GET',
+    path: '/production/members',
+    auth: 'account',
+    handle: itemList((s) => s.members, 'company_uuid'),
+  },
+  {
+    method: 'GET',
+    path: '/production/project-links',
+    auth: 'account',
+    handle: itemList((s) => s.projectLinks, 'company_uuid'),
+  },
+  {
+    method: 'GET',
+    path: '/production/workplaces',
+    auth: 'account',
+    handle: itemList((s) => s.workplaces, 'workplace_uuid'),
+  },
+  {
+    method: 'GET',
+    path: '/company-invitations/pending',
+    auth: 'account',
+    handle: answering(pendingInvitations),
+  },
+  {
+    method: 'POST',
+    path: '/company-invitations/preview',
+    auth: 'account',
+    handle: answering(previewInvitation),
+  },
+  {
+    method: 'POST',
+    path: '/company-invitations/accept',
+    auth: 'account',
+    handle: answering(acceptInvitation),
+  },
+  { method: 'POST', path: '/organizations', auth: 'account', handle: answering(createOrganization) },
+];
