@@ -35,11 +35,11 @@ export function PageBuilder({ children }: { children: ReactNode }) {
       <PageStackHost>
         <BrandFrame>
           <ChatPresenceHost>
-          <HostStack>
-            <ViewErrorBoundary>
-              <PageStackHost>{children}</PageStackHost>
-            </ViewErrorBoundary>
-          </HostStack>
+            <HostStack>
+              <ViewErrorBoundary>
+                <PageStackHost>{children}</PageStackHost>
+              </ViewErrorBoundary>
+            </HostStack>
           </ChatPresenceHost>
         </BrandFrame>
       </PageStackHost>
