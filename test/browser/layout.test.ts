@@ -141,6 +141,8 @@ describe('keyboard', () => {
     await byKey(page, 'identity-more-menu').focus();
     await page.keyboard.press('Enter');
     await byKey(page, 'identity-action-Язык').waitFor();
+    // The language is the menu's last entry.
+    await page.keyboard.press('End');
     await page.keyboard.press('Enter');
     await byKey(page, 'identity-language-en').waitFor();
     await page.keyboard.press('ArrowDown');

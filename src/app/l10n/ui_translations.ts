@@ -129,6 +129,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Каттоо эсебинин UUID башка кызматкерге байланган.',
   ],
   ['date code / партия', 'date code / lot', 'date code / партия'],
+  ['{0} · {1}% занято', '{0} · {1}% taken', '{0} · {1}% бош эмес'],
+  ['{0} предстоящих дней', '{0} upcoming days', '{0} алдыдагы күн'],
   [
     '{0} уже занято задачей «{1}». Выберите другое время.',
     '{0} is already taken by the task “{1}”. Choose another time.',
@@ -247,6 +249,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Введите логин и пароль.', 'Enter your login and password.', 'Логин менен сырсөздү киргизиңиз.'],
   ['Введите текст отчёта', 'Enter the report text', 'Отчёттун текстин жазыңыз'],
+  ['Вид', 'Kind', 'Түрү'],
   ['Видеоотчёт', 'Video report', 'Видео отчёт'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
@@ -264,6 +267,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The temporary password cannot be empty.',
     'Убактылуу сырсөз бош болбошу керек.',
   ],
+  ['Время', 'Time', 'Убакыт'],
   ['Время повторов пересекается', 'The repeat times overlap', 'Кайталоо убакыттары кесилишет'],
   [
     'Время сна уже наступило. Активность продолжается — начало сна отложено.',
@@ -320,6 +324,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Выбранный файл пуст.', 'The selected file is empty.', 'Тандалган файл бош.'],
   ['Выбрать дату', 'Choose a date', 'Күндү тандоо'],
+  ['Выбрать месяц', 'Choose month', 'Айды тандоо'],
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
   ['Выйти', 'Sign out', 'Чыгуу'],
@@ -330,9 +335,15 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Год', 'Year', 'Жыл'],
   ['Готово', 'Done', 'Даяр'],
+  [
+    'График компании; праздничные исключения и оплачиваемые отсутствия требуют настройки.',
+    'Company schedule; holiday exceptions and paid absences need to be set up.',
+    'Компаниянын графиги; майрам өзгөчөлүктөрү жана акы төлөнүүчү жоктуктар орнотууну талап кылат.',
+  ],
   ['ДОПОЛНИТЕЛЬНОЕ ВРЕМЯ', 'EXTRA TIME', 'КОШУМЧА УБАКЫТ'],
   ['Данные для первого входа', 'First sign-in details', 'Биринчи кирүү үчүн маалыматтар'],
   ['Дата курса', 'Rate date', 'Курстун датасы'],
+  ['Дата: {0}', 'Date: {0}', 'Күнү: {0}'],
   ['Датчики', 'Sensors', 'Сенсорлор'],
   [
     'Дедлайн не может быть раньше старта',
@@ -403,6 +414,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Доступ: {0}', 'Access: {0}', 'Кирүү: {0}'],
   ['Единица измерения', 'Unit of measure', 'Өлчөө бирдиги'],
+  [
+    'Есть исторические сессии без подтверждённого автора. Их часы не присвоены другому сотруднику.',
+    'There are historical sessions without a confirmed author. Their hours are not assigned to another employee.',
+    'Автору тастыкталбаган тарыхый сессиялар бар. Алардын сааттары башка кызматкерге ыйгарылган жок.',
+  ],
   ['Ещё', 'More', 'Дагы'],
   ['ЖУРНАЛ АУДИТА', 'AUDIT LOG', 'АУДИТ ЖУРНАЛЫ'],
   ['Зависимость не найдена.', 'Dependency not found.', 'Көз карандылык табылган жок.'],
@@ -433,6 +449,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Replaced after the record identifiers were restored; the original data is kept.',
     'Жазуулардын идентификаторлору калыбына келтирилгенден кийин алмаштырылды; баштапкы маалыматтар сакталды.',
   ],
+  [
+    'Занятость по расписанию · 06:00–24:00',
+    'Scheduled occupancy · 06:00–24:00',
+    'График боюнча бош эместик · 06:00–24:00',
+  ],
+  ['Занять минут', 'Minutes to take', 'Ээлей турган мүнөт'],
   [
     'Записи на сервере нет. Для сохранения локального варианта создайте новую запись с новым идентификатором.',
     'The record is not on the server. To keep the local version, create a new record with a new identifier.',
@@ -557,6 +579,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Курсы валют', 'Exchange rates', 'Валюта курстары'],
   ['Кэш курса', 'Rate cache', 'Курстун кэши'],
+  ['ЛИЧНЫЙ КАЛЕНДАРЬ', 'PERSONAL CALENDAR', 'ЖЕКЕ КАЛЕНДАРЬ'],
   [
     'Лист Excel выходит за пределы 1000 строк данных и 100 столбцов.',
     'An Excel sheet goes beyond 1000 data rows and 100 columns.',
@@ -567,6 +590,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'An Excel sheet has rows beyond the 1000 data rows allowed.',
     'Excel барагында уруксат берилген 1000 маалымат сабынан тышкары саптар бар.',
   ],
+  ['Личные напоминания', 'Personal reminders', 'Жеке эскертмелер'],
   ['Логин', 'Login', 'Логин'],
   [
     'Логин «{0}» уже занят другим сотрудником.',
@@ -605,6 +629,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Жергиликтүү импорт партиясында бардык саптар жок.',
   ],
   ['Люди', 'People', 'Адамдар'],
+  ['Маршрут согласования', 'Approval route', 'Макулдашуу маршруту'],
   [
     'Маршрут согласования не настроен. Администратор должен выбрать согласующего.',
     'No approval route is set up. The administrator must choose an approver.',
@@ -624,6 +649,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'You can change and start only the tasks assigned to you.',
     'Сизге дайындалган тапшырмаларды гана өзгөртүп жана баштай аласыз.',
   ],
+  ['Мой оклад', 'My salary', 'Менин маянам'],
   ['Мой табель', 'My timesheet', 'Менин табелим'],
   [
     'Мониторинг всех денежных операций',
@@ -647,6 +673,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['На согласовании', 'Awaiting approval', 'Макулдашууда'],
   ['Назад', 'Back', 'Артка'],
+  ['Название', 'Title', 'Аталышы'],
   ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
   [
     'Назначение изменилось во время сохранения. Сервер принял расписание; оно появится на устройстве после синхронизации.',
@@ -665,6 +692,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Компаниянын түзүмүндө түз жетекчини дайындаңыз',
   ],
   ['Наименование', 'Name', 'Аталышы'],
+  [
+    'Напоминания видны только вам и хранятся на этом устройстве. Звук — когда приложение открыто. Коллеги их не получают.',
+    'Reminders are visible only to you and are kept on this device. Sound plays while the app is open. Colleagues do not receive them.',
+    'Эскертмелерди сиз гана көрөсүз жана алар ушул түзмөктө сакталат. Үн — колдонмо ачык турганда. Кесиптештер аларды албайт.',
+  ],
   ['Настраивать маршрут согласования', 'Configure the approval route', 'Макулдашуу маршрутун жөндөө'],
   ['Начало', 'Start', 'Башталышы'],
   ['Начало дополнительного времени', 'Start of the extra time', 'Кошумча убакыттын башталышы'],
@@ -738,6 +770,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Не удалось прочитать защищённый ключ устройства. Откройте настройки и повторите подключение.',
     'The protected device key could not be read. Open the settings and connect again.',
     'Түзмөктүн корголгон ачкычын окуу мүмкүн болгон жок. Жөндөөлөрдү ачып, кайра туташыңыз.',
+  ],
+  [
+    'Не удалось прочитать расписание: {0}',
+    'Could not read the schedule: {0}',
+    'Графикти окуу мүмкүн болгон жок: {0}',
   ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   ['Не удалось сохранить валюту', 'The currency could not be saved', 'Валютаны сактоо мүмкүн болгон жок'],
@@ -892,6 +929,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     "Another account's password is changed under “People → Edit”.",
     'Башка каттоо эсебинин сырсөзү «Адамдар → Түзөтүү» аркылуу өзгөртүлөт.',
   ],
+  [
+    'Пересекающиеся сессии учтены один раз.',
+    'Overlapping sessions are counted once.',
+    'Кесилишкен сессиялар бир жолу эсептелди.',
+  ],
   ['Плата', 'Circuit board', 'Плата'],
   [
     'По умолчанию — случайный пароль. Регистр символов имеет значение.',
@@ -899,6 +941,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Демейки боюнча — кокус сырсөз. Тамгалардын регистри маанилүү.',
   ],
   ['Повторить', 'Retry', 'Кайталоо'],
+  ['Повторять до {0}', 'Repeat until {0}', '{0} чейин кайталоо'],
   [
     'Поддерживаются CSV и Excel (.xlsx).',
     'CSV and Excel (.xlsx) files are supported.',
@@ -941,6 +984,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'No local users yet. Create an employee in People, then add a login for them here.',
     'Азырынча жергиликтүү колдонуучулар жок. «Адамдар» бөлүмүндө кызматкер түзүп, анан ага бул жерде логин кошуңуз.',
   ],
+  ['Пока нет напоминаний', 'No reminders yet', 'Азырынча эскертмелер жок'],
   ['Показать выбранный день', 'Show the chosen day', 'Тандалган күндү көрсөтүү'],
   ['Показать пароль', 'Show password', 'Сырсөздү көрсөтүү'],
   ['Полный доступ к кассе', 'Full cash desk access', 'Кассага толук кирүү'],
@@ -1023,6 +1067,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Просмотр производства', 'View production', 'Өндүрүштү көрүү'],
   ['Просмотр стоимости', 'View costs', 'Наркын көрүү'],
   ['РОЛИ И ПРАВА', 'ROLES AND RIGHTS', 'РОЛДОР ЖАНА УКУКТАР'],
+  [
+    'Работа: {0} ч · график месяца: {1} ч',
+    'Work: {0} h · month schedule: {1} h',
+    'Иш: {0} саат · айдын графиги: {1} саат',
+  ],
   ['Рабочая область закрыта', 'The workspace is closed', 'Иш чөйрөсү жабык'],
   [
     'Рабочее пространство доступно действующим участникам проекта.',
@@ -1065,6 +1114,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['СОХРАНИТЬ', 'SAVE', 'САКТОО'],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
+  [
+    'Сегодня свободных будущих интервалов нет',
+    'No free intervals left today',
+    'Бүгүн бош келечек аралыктар жок',
+  ],
   [
     'Сервер вернул другую партию импорта.',
     'The server returned another import batch.',
@@ -1376,6 +1430,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The employee already has the account “{0}”.',
     'Кызматкердин «{0}» каттоо эсеби бар.',
   ],
+  ['Удалить напоминание', 'Delete reminder', 'Эскертмени өчүрүү'],
   [
     'Укажите время с 06:00 до 24:00 и длительность внутри дня',
     'Choose a time from 06:00 to 24:00 and a duration within the day',
@@ -1462,6 +1517,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Фотоотчёт', 'Photo report', 'Сүрөт отчёт'],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
+  [
+    'ЧЧ:ММ; для повторов: 09:00, 14:00, 20:00',
+    'HH:MM; for repeats: 09:00, 14:00, 20:00',
+    'СС:ММ; кайталоолор үчүн: 09:00, 14:00, 20:00',
+  ],
   [
     'Часть операций не отправлена. Откройте очередь в настройках.',
     'Some operations were not sent. Open the queue in the settings.',
