@@ -2,8 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from '../src/core/database/app_database';
-import { $AppUsersTable, type AppUser, AppUsersCompanion } from '../src/core/database/tables/app_users';
-import { $EmployeesTable, EmployeesCompanion } from '../src/core/database/tables/employees';
 import type { DeliveryLease } from '../src/core/repositories/planner_repository';
 import { PlannerRepository } from '../src/core/repositories/planner_repository';
 import { RemoteSyncService } from '../src/core/services/remote_sync_service';
@@ -13,6 +11,7 @@ import { openNodeEngine } from '../src/platform/sqlite/node/engine';
 import { openWasmMemoryEngine } from '../src/platform/sqlite/wasm/engine';
 import type { Report } from './run';
 import { medianMs } from './timing';
+import { signInBenchAdministrator as signIn } from './bench_account';
 
 // Assignments on a busy device: the day's task cycles of an employee with 200 assignments (two Monday slots
 // each) and 20,000 cycle reports, half of which still count; and a save of an assignment checked against 500
@@ -27,44 +26,6 @@ const monday = new Date(2025, 9, 6, 12, 0);
 const noLease: DeliveryLease = {
   run: () => Promise.reject(new StateError('The assignment benchmark takes no delivery lease')),
 };
-
-async function signIn(db: AppDatabase): Promise<AppUser> {
-  const employeeId = await db.insert(
-    $EmployeesTable,
-    EmployeesCompanion.insert({
-      syncUuid: crypto.randomUUID(),
-      name: 'Бенч',
-      surname: 'Тестов',
-      status: 'active',
-      createdAt: new Date(),
-      updatedAt: new Date(),
-    }),
-  );
-  const id = await db.insert(
-    $AppUsersTable,
-    AppUsersCompanion.insert({
-      syncUuid: crypto.randomUUID(),
-      employeeId,
-      login: 'bench',
-      passwordHash: '',
-      status: 'active',
-      mustChangePassword: false,
-      createdAt: new Date(),
-      updatedAt: new Date(),
-    }),
-  );
-  await db.execute('INSERT INTO "roles" ("code", "title", "created_at", "updated_at") VALUES (?, ?, ?, ?)', [
-    'ADMINISTRATOR',
-    'Администратор',
-    seconds,
-    seconds,
-  ]);
-  await db.execute(
-    'INSERT INTO "user_role_assignments" ("user_id", "role_id", "created_at") VALUES (?, (SELECT "id" FROM "roles" WHERE "code" = ?), ?)',
-    [id, 'ADMINISTRATOR', seconds],
-  );
-  return (await db.row($AppUsersTable, { id }))!;
-}
 
 const stored = (hour: number, minute = 0) => Math.trunc(new Date(2025, 9, 6, hour, minute).getTime() / 1000);
 

@@ -10,6 +10,7 @@ export const routedPaths = [
   '/accounting',
   '/company-structures',
   '/people',
+  '/administration',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { AccountingScreen } from '../features/accounting/accounting_screen';
+import { AdministrationScreen } from '../features/administration/administration_screen';
 import { AuthGate } from '../features/auth/auth_gate';
 import { CompanyStructuresScreen } from '../features/people/company_structures_screen';
 import { PeopleScreen } from '../features/people/people_screen';
@@ -21,4 +22,5 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/accounting': AccountingScreen,
   '/company-structures': CompanyStructuresScreen,
   '/people': PeopleScreen,
+  '/administration': AdministrationScreen,
 };
