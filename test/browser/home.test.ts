@@ -1,0 +1,194 @@
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchChromium } from '../support/chromium';
+import { serveFolder } from '../support/static_server';
+import { screenshot } from './support/app_harness';
+
+// The home screen's control panel over the provider graph in Chromium: the work button follows the data
+// through waking, life activities, routines to confirm, idle and working; its taps reach the repository;
+// the strip offers only the areas the router has; the overrun alert sounds once.
+
+type HomeHarness = {
+  start(height: number): Promise<void>;
+  addTaskBlock(title: string, from: number, to: number): Promise<number>;
+  addRoutine(title: string): Promise<number>;
+  clearBlocks(): Promise<void>;
+  setLifeActivity(name: string | null): Promise<void>;
+  sessions(): Promise<{ taskId: number; status: string; open: boolean }[]>;
+  settings(prefix: string): Promise<string[][]>;
+  feedback(): string[];
+  actionsOpened(): number;
+  revokeRoles(): Promise<void>;
+};
+declare const homeHarness: HomeHarness;
+
+const root = resolve(import.meta.dirname, '../..');
+const outDir = resolve(root, '.tmp/home-harness-dist');
+let browser: Browser;
+let server: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  await build({
+    root: resolve(root, 'test/browser/home_harness'),
+    configFile: resolve(root, 'vite.config.ts'),
+    publicDir: resolve(root, 'public'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  server = await serveFolder(outDir);
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(viewport: { width: number; height: number }, panelHeight: number) {
+  const context = await browser.newContext({ viewport, locale: 'ru-RU' });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(server.url);
+  await page.waitForFunction(() => 'homeHarnessReady' in window);
+  await page.evaluate((height) => homeHarness.start(height), panelHeight);
+  await page.locator('[data-key="dashboard-control-panel"]').waitFor();
+  return { page, problems, close: () => context.close() };
+}
+
+const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
+const primaryText = (page: Page) => key(page, 'primary-work-action').innerText();
+const thirdText = (page: Page) => key(page, 'panel-actions').innerText();
+async function expectText(page: Page, name: string, text: string) {
+  await page.waitForFunction(
+    ([k, t]) =>
+      // biome-ignore lint/performance/useDomNodeTextContent: the labels are upper-cased by CSS, as the user reads them.
+      (document.querySelector(`[data-key="${k}"]`) as HTMLElement | null)?.innerText.includes(t!) ?? false,
+    [name, text],
+    { timeout: 10_000 },
+  );
+}
+
+describe('the control panel in Chromium', () => {
+  test('idle without a block: "Работать" is disabled and the strip offers only routed areas', async () => {
+    const { page, problems, close } = await open({ width: 390, height: 844 }, 316);
+    await expectText(page, 'primary-work-action', 'РАБОТАТЬ');
+    expect(await key(page, 'primary-work-action').isDisabled()).toBe(true);
+    const box = key(page, 'primary-work-action').locator('[data-role="work-button-box"]');
+    expect(await box.evaluate((e) => getComputedStyle(e.parentElement!).opacity)).toBe('0.45');
+    expect(await thirdText(page)).toContain('ДЕЙСТВИЯ');
+    await expectText(page, 'current-task-panel', 'Сейчас нет активной задачи');
+    // The router of this build knows "/", "/projects", "/production", "/companies" and "/more".
+    const labels = await key(page, 'panel-navigation').locator('[data-key^="nav-"]').allInnerTexts();
+    expect(labels.map((l) => l.trim())).toEqual(['Сегодня', 'Разработки', 'Производство', 'Компании', 'Ещё']);
+    await key(page, 'nav-/more').click();
+    await expectText(page, 'location', '/more');
+    await key(page, 'panel-actions').click();
+    expect(await page.evaluate(() => homeHarness.actionsOpened())).toBe(1);
+    await screenshot(page, 'home', 'panel-idle-390');
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  test('"Работать" starts work on the current block, "Вы работаете" closes it', async () => {
+    const { page, problems, close } = await open({ width: 1440, height: 900 }, 300);
+    await page.evaluate(() => homeHarness.addTaskBlock('Сварка рамы', -30, 30));
+    await expectText(page, 'current-task-title', 'Сварка рамы');
+    await expectText(page, 'primary-work-action', 'РАБОТАТЬ');
+    await key(page, 'primary-work-action').click();
+    await expectText(page, 'primary-work-action', 'ВЫ РАБОТАЕТЕ');
+    expect(await thirdText(page)).toContain('ВЫ РАБОТАЕТЕ');
+    await expectText(page, 'current-task-status', 'В РАБОТЕ');
+    expect(await key(page, 'current-task-panel').getAttribute('data-panel')).toBe('highlight');
+    expect(await page.evaluate(() => homeHarness.sessions())).toMatchObject([
+      { status: 'inProgress', open: true },
+    ]);
+    await screenshot(page, 'home', 'panel-working-1440');
+
+    await key(page, 'primary-work-action').click();
+    await expectText(page, 'primary-work-action', 'РАБОТАТЬ');
+    expect(await page.evaluate(() => homeHarness.sessions())).toMatchObject([{ open: false }]);
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  test('a life activity pauses the button and the third button ends it', async () => {
+    const { page, close } = await open({ width: 390, height: 844 }, 316);
+    await page.evaluate(() => homeHarness.addTaskBlock('Покраска', -10, 50));
+    await expectText(page, 'primary-work-action', 'РАБОТАТЬ');
+    await key(page, 'primary-work-action').click();
+    await expectText(page, 'primary-work-action', 'ВЫ РАБОТАЕТЕ');
+    await page.evaluate(() => homeHarness.setLifeActivity('Обед'));
+    await expectText(page, 'primary-work-action', 'РАБОТА ПРИОСТАНОВЛЕНА');
+    expect(await key(page, 'primary-work-action').isDisabled()).toBe(true);
+    expect(await thirdText(page)).toContain('ВЫ ОБЕДАЕТЕ');
+    await expectText(page, 'panel-readout-0', 'НЕОБХОДИМОЕ');
+    await screenshot(page, 'home', 'panel-lunch-390');
+    await key(page, 'panel-actions').click();
+    // Ending the activity resumes the paused session.
+    await expectText(page, 'primary-work-action', 'ВЫ РАБОТАЕТЕ');
+    expect(await page.evaluate(() => homeHarness.settings('lifeActivityType'))).not.toContainEqual([
+      'lifeActivityType',
+      'Обед',
+    ]);
+    await expectText(page, 'panel-readout-0', 'БЕСПОЛЕЗНОЕ');
+    await close();
+  });
+
+  test('the sleep activity asks to confirm waking, and the tap ends it', async () => {
+    const { page, close } = await open({ width: 390, height: 844 }, 316);
+    await page.evaluate(() => homeHarness.setLifeActivity('Сон'));
+    await expectText(page, 'primary-work-action', 'ПОДТВЕРДИТЬ ПОДЪЁМ');
+    expect(await primaryText(page)).toContain('ПОДЪЁМ');
+    expect(await thirdText(page)).toContain('РЕЖИМ СНА');
+    await key(page, 'primary-work-action').click();
+    await expectText(page, 'panel-actions', 'ДЕЙСТВИЯ');
+    await close();
+  });
+
+  test('a routine that asks for confirmation shows "Подтвердить" and the tap confirms it', async () => {
+    const { page, close } = await open({ width: 390, height: 844 }, 316);
+    await page.evaluate(() => homeHarness.addRoutine('Планёрка'));
+    await expectText(page, 'primary-work-action', 'ПОДТВЕРДИТЬ');
+    expect(await primaryText(page)).toContain('ПЛАНЁРКА');
+    await key(page, 'primary-work-action').click();
+    await expectText(page, 'primary-work-action', 'РАБОТАТЬ');
+    const confirmed = await page.evaluate(() => homeHarness.settings('routineConfirmed:'));
+    expect(confirmed.map(([k]) => k!.endsWith(':Планёрка'))).toContain(true);
+    await close();
+  });
+
+  test('a failed start shows its text in a snack bar and leaves the panel as it was', async () => {
+    const { page, close } = await open({ width: 390, height: 844 }, 316);
+    await page.evaluate(() => homeHarness.addTaskBlock('Пропавшая', -10, 50));
+    await expectText(page, 'primary-work-action', 'РАБОТАТЬ');
+    // The account loses its rights: the start is refused, and the refusal's bare text is shown.
+    await page.evaluate(() => homeHarness.revokeRoles());
+    await key(page, 'primary-work-action').click();
+    const snack = key(page, 'snack-bar');
+    await snack.waitFor({ timeout: 10_000 });
+    const text = await snack.innerText();
+    expect(text).toMatch(/прав/);
+    expect(text).not.toMatch(/^(Bad state|Exception|StateError): /);
+    expect(await primaryText(page)).toContain('РАБОТАТЬ');
+    expect(await page.evaluate(() => homeHarness.sessions())).toEqual([]);
+    await close();
+  });
+
+  test('the overrun alert sounds once when the planned end passes', async () => {
+    const { page, close } = await open({ width: 390, height: 844 }, 316);
+    // A block that ends about two seconds from now.
+    await page.evaluate(() => homeHarness.addTaskBlock('Короткая', -10, 0.035));
+    await expectText(page, 'primary-work-action', 'РАБОТАТЬ');
+    await key(page, 'primary-work-action').click();
+    await expectText(page, 'primary-work-action', 'ВЫ РАБОТАЕТЕ');
+    await page.waitForFunction(() => homeHarness.feedback().includes('tone:alert'), undefined, {
+      timeout: 15_000,
+    });
+    // Several more ticks pass after the end.
+    await page.waitForTimeout(3_500);
+    expect(await page.evaluate(() => homeHarness.feedback())).toEqual(['tone:alert', 'haptic:heavy']);
+    await close();
+  });
+});
