@@ -19,8 +19,10 @@ type HomeHarness = {
   sessions(): Promise<{ taskId: number; status: string; open: boolean }[]>;
   settings(prefix: string): Promise<string[][]>;
   feedback(): string[];
-  actionsOpened(): number;
   revokeRoles(): Promise<void>;
+  addTask(title: string, parentTaskId?: number | null, status?: string): Promise<number>;
+  setPosition(position: string): Promise<void>;
+  requestsOpened(): number;
 };
 declare const homeHarness: HomeHarness;
 
@@ -85,7 +87,7 @@ describe('the control panel in Chromium', () => {
     await key(page, 'nav-/more').click();
     await expectText(page, 'location', '/more');
     await key(page, 'panel-actions').click();
-    expect(await page.evaluate(() => homeHarness.actionsOpened())).toBe(1);
+    await key(page, 'actions-sheet').waitFor();
     await screenshot(page, 'home', 'panel-idle-390');
     expect(problems).toEqual([]);
     await close();
@@ -189,6 +191,94 @@ describe('the control panel in Chromium', () => {
     // Several more ticks pass after the end.
     await page.waitForTimeout(3_500);
     expect(await page.evaluate(() => homeHarness.feedback())).toEqual(['tone:alert', 'haptic:heavy']);
+    await close();
+  });
+});
+
+describe('the actions sheet and the task picker in Chromium', () => {
+  test('"Обед" pauses the running work: "Работа приостановлена" and "Вы обедаете"', async () => {
+    const { page, problems, close } = await open({ width: 390, height: 844 }, 316);
+    await page.evaluate(() => homeHarness.addTaskBlock('Монтаж', -10, 50));
+    await expectText(page, 'primary-work-action', 'РАБОТАТЬ');
+    await key(page, 'primary-work-action').click();
+    await expectText(page, 'primary-work-action', 'ВЫ РАБОТАЕТЕ');
+    await key(page, 'panel-actions').click();
+    await key(page, 'actions-sheet').waitFor();
+    // The fixed items, in order, three to a row.
+    const items = await key(page, 'actions-sheet')
+      .locator('[data-key^="action-item-"]')
+      .evaluateAll((nodes) =>
+        nodes.map((node) => node.getAttribute('data-key')!.slice('action-item-'.length)),
+      );
+    expect(items).toEqual([
+      'За рулём',
+      'Пешком',
+      'Отдых',
+      'Сон',
+      'Подъём',
+      'Туалет',
+      'Разминка',
+      'Разговор',
+      'Перекус',
+      'Обед',
+      'Важная встреча',
+      'Другое',
+    ]);
+    const widths = await key(page, 'actions-sheet')
+      .locator('[data-key^="action-item-"]')
+      .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().width));
+    expect(widths.every((w) => Math.abs(w - (390 - 48) / 3) < 1)).toBe(true);
+    await screenshot(page, 'home', 'actions-sheet-390');
+    await key(page, 'action-item-Обед').click();
+    await key(page, 'actions-sheet').waitFor({ state: 'detached' });
+    await expectText(page, 'primary-work-action', 'РАБОТА ПРИОСТАНОВЛЕНА');
+    expect(await thirdText(page)).toContain('ВЫ ОБЕДАЕТЕ');
+    expect(await page.evaluate(() => homeHarness.sessions())).toMatchObject([
+      { status: 'paused', open: true },
+    ]);
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  test('the request button is offered to an employee, not to the general director', async () => {
+    const { page, close } = await open({ width: 390, height: 844 }, 316);
+    await key(page, 'panel-actions').click();
+    await key(page, 'actions-request').waitFor();
+    await key(page, 'actions-request').click();
+    await key(page, 'actions-sheet').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => homeHarness.requestsOpened())).toBe(1);
+    await page.evaluate(() => homeHarness.setPosition('  Генеральный директор '));
+    await key(page, 'panel-actions').click();
+    await key(page, 'actions-sheet').waitFor();
+    await key(page, 'action-item-Сон').waitFor();
+    expect(await key(page, 'actions-request').count()).toBe(0);
+    await close();
+  });
+
+  test('the picker shows projects, their task trees and running tasks', async () => {
+    const { page, problems, close } = await open({ width: 1440, height: 900 }, 300);
+    const parent = await page.evaluate(() => homeHarness.addTask('Корпус'));
+    const child = await page.evaluate((id) => homeHarness.addTask('Дно корпуса', id), parent);
+    await page.evaluate(() => homeHarness.addTask('Сварка', null, 'inProgress'));
+    await key(page, 'panel-actions').click();
+    await key(page, 'actions-tasks').click();
+    await key(page, 'tasks-sheet').waitFor();
+    await expectText(page, 'tasks-sheet', 'ДЕЛА');
+    await page.locator('[data-key^="picker-project-"]').getByText('Цех').click();
+    await key(page, `picker-task-${child}`).waitFor();
+    const [parentLeft, childLeft] = await Promise.all(
+      [parent, child].map((id) =>
+        key(page, `picker-task-${id}`).evaluate((node) =>
+          Number.parseFloat(getComputedStyle(node).paddingLeft),
+        ),
+      ),
+    );
+    expect([parentLeft, childLeft]).toEqual([35, 55]);
+    expect(await key(page, 'picker-task-running').count()).toBe(1);
+    await screenshot(page, 'home', 'task-picker-1440');
+    await key(page, 'tasks-sheet-close').click();
+    await key(page, 'tasks-sheet').waitFor({ state: 'detached' });
+    expect(problems).toEqual([]);
     await close();
   });
 });

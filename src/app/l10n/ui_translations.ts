@@ -300,6 +300,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The deadline cannot be earlier than the start',
     'Мөөнөт баштоодон эрте боло албайт',
   ],
+  ['Дела', 'Tasks', 'Иштер'],
   ['Диагностика связи', 'Connection diagnostics', 'Байланыш диагностикасы'],
   ['Дизайн', 'Design', 'Дизайн'],
   ['Диоды', 'Diodes', 'Диоддор'],
@@ -681,6 +682,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   ['Не удалось сохранить валюту', 'The currency could not be saved', 'Валютаны сактоо мүмкүн болгон жок'],
+  ['Не удалось сохранить действие: {0}', 'Could not save the action: {0}', 'Аракетти сактоо мүмкүн болгон жок: {0}'],
   ['Не удалось сохранить язык', 'Could not save the language', 'Тилди сактоо мүмкүн болгон жок'],
   [
     'Неверная контрольная сумма файла склада.',
@@ -798,11 +800,13 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Открытие локальной базы данных…', 'Opening the local database…', 'Жергиликтүү маалымат базасы ачылууда…'],
   ['Открыть очередь синхронизации', 'Open the sync queue', 'Шайкештирүү кезегин ачуу'],
   ['Отмена', 'Cancel', 'Жокко чыгаруу'],
+  ['Отчёт', 'Report', 'Отчёт'],
   [
     'Очередь отправляется другим процессом',
     'The queue is being sent by another process',
     'Кезекти башка процесс жөнөтүп жатат',
   ],
+  ['Ошибка: {0}', 'Error: {0}', 'Ката: {0}'],
   ['Пароль', 'Password', 'Сырсөз'],
   [
     'Пароль должен содержать минимум 12 символов.',

@@ -15,13 +15,13 @@ import TodayOutlined from '@mui/icons-material/TodayOutlined';
 import TouchAppOutlined from '@mui/icons-material/TouchAppOutlined';
 import WorkspacesOutlined from '@mui/icons-material/WorkspacesOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, ButtonBase, LinearProgress, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { Box, LinearProgress, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { hasRoute } from '../../app/route_paths';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
-import { Color } from '../../app/theme/color';
+import type { Color } from '../../app/theme/color';
 import type { ScheduleEvent } from '../../core/database/tables/schedule_events';
 import type { WorkSession } from '../../core/database/tables/work_sessions';
 import { valueOr } from '../../core/providers/async_value';
@@ -40,7 +40,6 @@ import { ScaleDown } from '../../shared/widgets/scale_down';
 import { SevenSegmentDisplay } from '../../shared/widgets/seven_segment_display';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { NavButton } from '../../shared/widgets/timeline_cards';
-import { useUiMessage } from '../../shared/widgets/ui_text';
 import {
   pendingWakeProvider,
   sleepReminderProvider,
@@ -63,6 +62,8 @@ import {
   stripScrollOffset,
   thirdButton,
 } from './control_panel_rules';
+import { ActionsSheet, TasksSheet } from './actions_sheet';
+import { ActionButton, panelColours, WorkControlButton } from './panel_buttons';
 import { liveStatus } from './live_status';
 import { segmentClock } from './segment_clock';
 import { useLiveStatusRef } from './use_dashboard_ref';
@@ -71,16 +72,6 @@ import { useLiveStatusRef } from './use_dashboard_ref';
 // or the banner whose resting page is the current task), the work, report and actions buttons, and the
 // strip to the other working areas. Every state is derived from the data of the build; taps go to the
 // repository read at the moment of the tap, and a failure shows its text in a snack bar.
-
-export const panelColours = {
-  dark: Color.argb(0xff111214),
-  green: Color.argb(0xff8be9a4),
-  disabledBorder: Color.argb(0xff383a40),
-  light: Color.argb(0xfff5f4ef),
-  grey: Color.argb(0xff8a8d93),
-  lost: Color.argb(0xffe14444),
-  productive: Color.argb(0xff36b36a),
-} as const;
 
 const panelIcons: Readonly<Record<PanelIcon, SvgIconComponent>> = {
   pause: PauseCircleOutlined,
@@ -102,141 +93,6 @@ const navIcons: Readonly<Record<NavIconName, SvgIconComponent>> = {
   AccountBalanceOutlined,
   GridViewRounded,
 };
-
-const labelStyle = {
-  fontSize: 9,
-  color: panelColours.grey.toCss(),
-  letterSpacing: '0.7px',
-  textTransform: 'uppercase',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  mt: '4px',
-  lineHeight: 1.2,
-} as const;
-
-export interface WorkControlButtonProps {
-  readonly label: string;
-  readonly icon: SvgIconComponent | null;
-  readonly caption: string | null;
-  /** None disables the button. */
-  readonly onPressed: (() => void) | null;
-  readonly 'data-key'?: string;
-}
-
-/** The primary work button: a bordered box holding the caption or the icon, the label below it. */
-export function WorkControlButton({
-  label,
-  icon: Icon,
-  caption,
-  onPressed,
-  'data-key': key,
-}: WorkControlButtonProps) {
-  const enabled = onPressed !== null;
-  return (
-    <ButtonBase
-      data-key={key}
-      disabled={!enabled}
-      onClick={() => onPressed?.()}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        width: '100%',
-        opacity: enabled ? 1 : 0.45,
-      }}
-    >
-      <Box
-        data-role="work-button-box"
-        sx={{
-          height: 34,
-          borderRadius: '4px',
-          background: panelColours.dark.toCss(),
-          border: `1px solid ${(enabled ? panelColours.green : panelColours.disabledBorder).toCss()}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          px: '6px',
-          minWidth: 0,
-        }}
-      >
-        {caption !== null ? (
-          <Typography
-            sx={{
-              fontSize: 10,
-              fontWeight: 800,
-              color: panelColours.light.toCss(),
-              textTransform: 'uppercase',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {caption}
-          </Typography>
-        ) : Icon !== null ? (
-          <Icon sx={{ fontSize: 20, color: panelColours.light.toCss() }} />
-        ) : null}
-      </Box>
-      <Typography sx={labelStyle}>{label}</Typography>
-    </ButtonBase>
-  );
-}
-
-export interface ActionButtonProps {
-  readonly label: string;
-  /** Rendered in the interface language instead of `label` when set. */
-  readonly message?: UiMessage | null;
-  readonly icon: SvgIconComponent;
-  readonly onPressed: () => void;
-  readonly disabled?: boolean;
-  readonly 'data-key'?: string;
-  readonly width?: number | string;
-}
-
-/** A filled button with an icon and its label below. */
-export function ActionButton({
-  label,
-  message,
-  icon: Icon,
-  onPressed,
-  disabled = false,
-  'data-key': key,
-  width = '100%',
-}: ActionButtonProps) {
-  const shown = useUiMessage(message ?? label);
-  return (
-    <ButtonBase
-      data-key={key}
-      disabled={disabled}
-      onClick={onPressed}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        width,
-        minWidth: 0,
-        opacity: disabled ? 0.45 : 1,
-      }}
-    >
-      <Box
-        sx={{
-          height: 34,
-          borderRadius: '4px',
-          background: panelColours.dark.toCss(),
-          color: panelColours.light.toCss(),
-          border: `1px solid ${panelColours.green.toCss()}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Icon sx={{ fontSize: 20 }} />
-      </Box>
-      <Typography sx={labelStyle}>{shown}</Typography>
-    </ButtonBase>
-  );
-}
 
 /** The resting page of the banner: the current block, its status and how far its work has come. */
 export function CurrentTaskPanel({
@@ -367,8 +223,8 @@ export interface ControlPanelProps {
   readonly cycleReminder?: (now: Date, activeSession: WorkSession | null) => string | null;
   /** Opens the report chooser. */
   readonly onReport?: () => void;
-  /** Opens the actions sheet with the user's routines. */
-  readonly onActions: (routines: LiveStatusRoutines) => void;
+  /** Pushes the employee request screen from the actions sheet. */
+  readonly onOpenRequests?: () => void;
 }
 
 type LiveStatusRoutines = ReturnType<typeof liveStatus>['routines'];
@@ -390,13 +246,16 @@ export function ControlPanel({
   middle,
   cycleReminder,
   onReport,
-  onActions,
+  onOpenRequests,
 }: ControlPanelProps) {
   const colors = useDashboardGlassColors();
   const container = useContainer();
   const showSnackBar = useSnackBar();
   const navigate = useNavigate();
   useReportChanges(reports);
+  // The routines the open actions sheet was given; none while it is closed.
+  const [sheetRoutines, setSheetRoutines] = useState<LiveStatusRoutines | null>(null);
+  const [tasksOpen, setTasksOpen] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -439,7 +298,7 @@ export function ControlPanel({
       case 'endLifeActivity':
         return runAction(() => repository().setLifeActivity(null));
       case 'openActions':
-        return onActions(status.routines);
+        return setSheetRoutines(status.routines);
     }
   };
 
@@ -572,6 +431,14 @@ export function ControlPanel({
           </Box>
         ))}
       </Box>
+      <ActionsSheet
+        open={sheetRoutines !== null}
+        routines={sheetRoutines ?? []}
+        onClose={() => setSheetRoutines(null)}
+        onOpenTasks={() => setTasksOpen(true)}
+        {...(onOpenRequests === undefined ? {} : { onOpenRequests })}
+      />
+      <TasksSheet open={tasksOpen} onClose={() => setTasksOpen(false)} />
     </GlassPanel>
   );
 }

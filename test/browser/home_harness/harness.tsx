@@ -54,7 +54,7 @@ const container = new ProviderContainer({
 const repository = () => container.read(plannerRepositoryProvider);
 let user: AppUser | null = null;
 let projectId = 0;
-let actionsOpened = 0;
+let requestsOpened = 0;
 
 function Location() {
   return <Typography data-key="location">{useLocation().pathname}</Typography>;
@@ -73,8 +73,8 @@ function Home({ height }: { height: number }) {
       <ControlPanel
         events={events}
         now={now}
-        onActions={() => {
-          actionsOpened++;
+        onOpenRequests={() => {
+          requestsOpened++;
         }}
         middle={({ currentTask, messages }) => (
           <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -144,6 +144,21 @@ const homeHarness = {
     const taskId = await addTask(repository().database, projectId, title);
     return addBlock({ title, taskId, start: minutes(from), end: minutes(to) });
   },
+  /** A task of the project without a block; its id. */
+  addTask: (title: string, parentTaskId: number | null = null, status = 'planned') =>
+    addTask(repository().database, projectId, title, { parentTaskId, status }),
+  /** Gives the signed-in employee a position. */
+  setPosition: (position: string) =>
+    repository()
+      .database.execute(
+        'UPDATE "employees" SET "position" = ? WHERE "id" = ?',
+        [position, user!.employeeId],
+        {
+          tables: ['employees'],
+        },
+      )
+      .then(() => undefined),
+  requestsOpened: () => requestsOpened,
   /** A routine block around now that asks for its confirmation. */
   addRoutine: (title: string) =>
     addBlock({
@@ -176,7 +191,6 @@ const homeHarness = {
     feedback.events.map((event) =>
       event.kind === 'tone' ? `tone:${event.tone}` : `haptic:${event.strength}`,
     ),
-  actionsOpened: () => actionsOpened,
 };
 
 Object.assign(window, { homeHarness, homeHarnessReady: true });
