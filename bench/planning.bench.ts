@@ -3,9 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from '../src/core/database/app_database';
 import { secondaryIndexes } from '../src/core/database/indexes';
-import { $AppUsersTable, AppUsersCompanion } from '../src/core/database/tables/app_users';
-import { $EmployeesTable, EmployeesCompanion } from '../src/core/database/tables/employees';
-import type { AppUser } from '../src/core/database/tables/app_users';
 import type { DeliveryLease } from '../src/core/repositories/planner_repository';
 import { PlannerRepository } from '../src/core/repositories/planner_repository';
 import { RemoteSyncService } from '../src/core/services/remote_sync_service';
@@ -15,6 +12,7 @@ import { openNodeEngine } from '../src/platform/sqlite/node/engine';
 import { openWasmMemoryEngine } from '../src/platform/sqlite/wasm/engine';
 import type { Report } from './run';
 import { medianMs } from './timing';
+import { signInBenchAdministrator as signIn } from './bench_account';
 
 // The planning writes on a well-used device: a task created in a project that already has 10,000 tasks,
 // and a session closed on a task that already has 5,000 sessions (each with a pause). Each is measured with
@@ -33,44 +31,6 @@ const planningIndexes = [
 const noLease: DeliveryLease = {
   run: () => Promise.reject(new StateError('The planning benchmark takes no delivery lease')),
 };
-
-async function signIn(db: AppDatabase): Promise<AppUser> {
-  const employeeId = await db.insert(
-    $EmployeesTable,
-    EmployeesCompanion.insert({
-      syncUuid: crypto.randomUUID(),
-      name: 'Бенч',
-      surname: 'Тестов',
-      status: 'active',
-      createdAt: new Date(),
-      updatedAt: new Date(),
-    }),
-  );
-  const id = await db.insert(
-    $AppUsersTable,
-    AppUsersCompanion.insert({
-      syncUuid: crypto.randomUUID(),
-      employeeId,
-      login: 'bench',
-      passwordHash: '',
-      status: 'active',
-      mustChangePassword: false,
-      createdAt: new Date(),
-      updatedAt: new Date(),
-    }),
-  );
-  await db.execute('INSERT INTO "roles" ("code", "title", "created_at", "updated_at") VALUES (?, ?, ?, ?)', [
-    'ADMINISTRATOR',
-    'Администратор',
-    seconds,
-    seconds,
-  ]);
-  await db.execute(
-    'INSERT INTO "user_role_assignments" ("user_id", "role_id", "created_at") VALUES (?, (SELECT "id" FROM "roles" WHERE "code" = ?), ?)',
-    [id, 'ADMINISTRATOR', seconds],
-  );
-  return (await db.row($AppUsersTable, { id }))!;
-}
 
 /** Two projects: the busy one with `tasksInProject` tasks on two levels, and a quiet neighbour. */
 async function fillTasks(db: AppDatabase): Promise<void> {

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from '../src/core/database/app_database';
 import { secondaryIndexes } from '../src/core/database/indexes';
-import { $AppUsersTable, type AppUser, AppUsersCompanion } from '../src/core/database/tables/app_users';
-import { $EmployeesTable, EmployeesCompanion } from '../src/core/database/tables/employees';
+import type { AppUser } from '../src/core/database/tables/app_users';
 import type { DeliveryLease } from '../src/core/repositories/planner_repository';
 import { PlannerRepository } from '../src/core/repositories/planner_repository';
 import { RemoteSyncService } from '../src/core/services/remote_sync_service';
@@ -23,6 +22,7 @@ import {
 import { $ScheduleEventsTable, type ScheduleEvent } from '../src/core/database/tables/schedule_events';
 import { $TasksTable } from '../src/core/database/tables/tasks';
 import type { Subscription } from '../src/core/utils/stream';
+import { signInBenchAdministrator as signIn } from './bench_account';
 
 // The day's planning at the scale of a well-used device: a live day of 500 stored events, 200 pads, 1,000
 // planned tasks and 200 assignments (its first list, and the list after an insert, with the merge alone
@@ -44,45 +44,6 @@ const noLease: DeliveryLease = {
 };
 
 const stored = (at: Date) => Math.trunc(at.getTime() / 1000);
-
-async function signIn(db: AppDatabase): Promise<AppUser> {
-  const now = new Date();
-  const employeeId = await db.insert(
-    $EmployeesTable,
-    EmployeesCompanion.insert({
-      syncUuid: crypto.randomUUID(),
-      name: 'Бенч',
-      surname: 'Тестов',
-      status: 'active',
-      createdAt: now,
-      updatedAt: now,
-    }),
-  );
-  const id = await db.insert(
-    $AppUsersTable,
-    AppUsersCompanion.insert({
-      syncUuid: crypto.randomUUID(),
-      employeeId,
-      login: 'bench',
-      passwordHash: '',
-      status: 'active',
-      mustChangePassword: false,
-      createdAt: now,
-      updatedAt: now,
-    }),
-  );
-  await db.execute('INSERT INTO "roles" ("code", "title", "created_at", "updated_at") VALUES (?, ?, ?, ?)', [
-    'ADMINISTRATOR',
-    'Администратор',
-    stored(now),
-    stored(now),
-  ]);
-  await db.execute(
-    'INSERT INTO "user_role_assignments" ("user_id", "role_id", "created_at") VALUES (?, (SELECT "id" FROM "roles" WHERE "code" = ?), ?)',
-    [id, 'ADMINISTRATOR', stored(now)],
-  );
-  return (await db.row($AppUsersTable, { id })) as AppUser;
-}
 
 /** Pads created three years ago and tasks planned one every half day since, all the user's. */
 async function fillHistory(db: AppDatabase, user: AppUser): Promise<void> {

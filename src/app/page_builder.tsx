@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { authUserProvider } from '../core/repositories/app_providers';
 import { useWatch } from '../core/providers/react';
+import { ChatPresenceHost } from '../features/chat/chat_presence_host';
 import { EmployeeQuickMenu } from '../features/more/employee_quick_menu';
 import { ViewErrorBoundary } from '../shared/widgets/error_boundary';
 import { HostStack } from './app_hosts';
@@ -9,8 +10,8 @@ import { VelmaroAppFrame } from './branding/velmaro_app_frame';
 import { PageStackHost } from './page_stack';
 import { UnfocusScope } from './unfocus_scope';
 
-// What surrounds every routed page, outermost first: the unfocus scope, the branded frame, the host stack
-// and, closest to the page, the pages pushed above it.
+// What surrounds every routed page, outermost first: the unfocus scope, the branded frame with the chat's
+// presence host, the host stack and, closest to the page, the pages pushed above it.
 
 const signedInFlag = authUserProvider.select((user) => user !== null);
 
@@ -31,11 +32,13 @@ export function PageBuilder({ children }: { children: ReactNode }) {
   return (
     <UnfocusScope>
       <BrandFrame>
-        <HostStack>
-          <ViewErrorBoundary>
-            <PageStackHost>{children}</PageStackHost>
-          </ViewErrorBoundary>
-        </HostStack>
+        <ChatPresenceHost>
+          <HostStack>
+            <ViewErrorBoundary>
+              <PageStackHost>{children}</PageStackHost>
+            </ViewErrorBoundary>
+          </HostStack>
+        </ChatPresenceHost>
       </BrandFrame>
     </UnfocusScope>
   );

@@ -14,13 +14,8 @@ import { $TasksTable, type Task } from '../../src/core/database/tables/tasks';
 import {
   _clipDaySpanningEvents,
   _padsToEvents,
-  dayTaskCycles,
   type TimelineCycle,
 } from '../../src/core/repositories/domains/timeline';
-import {
-  type PlannerRepository,
-  PlannerRepository as PlannerRepositoryClass,
-} from '../../src/core/repositories/planner_repository';
 import { StateError } from '../../src/core/utils/errors';
 import { taskCycleKey } from '../../src/core/utils/schedule_event_utils';
 import { Stream, type StreamEmitter } from '../../src/core/utils/stream';
@@ -342,22 +337,16 @@ describe('[time] the day timeline', () => {
     ]);
   });
 
-  // Runs once the assignments domain computes cycles itself: its cycles of the fixture's weekly schedule
-  // must be the two slots the fixture gives, so the day comes out the same.
-  const ownCycles =
-    typeof (PlannerRepositoryClass.prototype as { watchMyTaskCycles?: unknown }).watchMyTaskCycles ===
-    'function';
-  test.skipIf(!ownCycles)(
-    'the assignments domain’s own cycles of the fixture give the same day',
-    async () => {
-      await fill();
-      const complete = (list: ScheduleEvent[]) => list.some((event) => event.syncUuid.endsWith('#timeline'));
-      const given = rows(await emission(fixture.repository.watchDayEvents(today), complete));
-      delete (fixture.repository as { watchMyTaskCycles?: unknown }).watchMyTaskCycles;
-      const own = rows(await emission(fixture.repository.watchDayEvents(today), complete));
-      expect(own).toEqual(given);
-    },
-  );
+  // The assignments domain's own cycles of the fixture's weekly schedule must be the two slots the fixture
+  // gives, so the day comes out the same.
+  test('the assignments domain’s own cycles of the fixture give the same day', async () => {
+    await fill();
+    const complete = (list: ScheduleEvent[]) => list.some((event) => event.syncUuid.endsWith('#timeline'));
+    const given = rows(await emission(fixture.repository.watchDayEvents(today), complete));
+    delete (fixture.repository as { watchMyTaskCycles?: unknown }).watchMyTaskCycles;
+    const own = rows(await emission(fixture.repository.watchDayEvents(today), complete));
+    expect(own).toEqual(given);
+  });
 
   test('with nobody signed in: no cycles, every planned task of a visible project without an assignment', async () => {
     const f = await fill();
@@ -505,11 +494,6 @@ describe('[time] the timeline steps', () => {
         'planned',
       ]);
     }
-  });
-
-  test('a repository without the assignments domain gives a day no cycles rather than failing it', async () => {
-    const bare = Object.create(null) as PlannerRepository;
-    expect(await dayTaskCycles(bare, today).first()).toEqual([]);
   });
 
   test('only life activities and company routine blocks are cut at the bounds of the day', () => {

@@ -14,7 +14,7 @@ import {
 } from '../../src/core/database/tables/task_dependencies';
 import { $TasksTable, TasksCompanion } from '../../src/core/database/tables/tasks';
 import { $WorkSessionsTable, type WorkSession } from '../../src/core/database/tables/work_sessions';
-import { StateError } from '../../src/core/utils/errors';
+import { ArgumentError, StateError } from '../../src/core/utils/errors';
 import { openRepository, type RepositoryFixture } from '../repository/support';
 import {
   addProject,
@@ -233,6 +233,64 @@ describe('starting work', () => {
     const block = await blockOf({ taskId: other });
     const before = await snapshot(fixture.db);
     expect(await fixture.repository.startWorkSession(block)).toBe(first);
+    expect(await snapshot(fixture.db)).toEqual(before);
+  });
+
+  test('a later start without a block takes up the unfinished "Focus work" of that level again', async () => {
+    const first = await fixture.repository.startWorkSession(null);
+    at(later(30));
+    await fixture.repository.closeActiveWorkSession();
+    at(later(45));
+    const second = await fixture.repository.startWorkSession(null);
+    const focus = (await fixture.db.rows($TasksTable)).filter((t) => t.title === 'Focus work');
+    expect(focus).toHaveLength(1);
+    expect((await sessions()).map((s) => [s.id, s.taskId, s.status])).toEqual([
+      [first, focus[0]?.id, 'completed'],
+      [second, focus[0]?.id, 'inProgress'],
+    ]);
+  });
+
+  test('a block without a task started twice works on one task of its title', async () => {
+    const block = await blockOf({ taskId: null, title: 'Инвентаризация' });
+    await fixture.repository.startWorkSession(block);
+    await fixture.repository.closeActiveWorkSession();
+    await fixture.repository.startWorkSession(block);
+    const made = (await fixture.db.rows($TasksTable)).filter((t) => t.title === 'Инвентаризация');
+    expect(made).toHaveLength(1);
+    expect((await sessions()).map((s) => s.taskId)).toEqual([made[0]?.id, made[0]?.id]);
+  });
+
+  test.each([
+    ['cancelled', () => addTask(fixture.db, projectId, 'Focus work', { status: 'cancelled' })],
+    ['a subtask', () => addTask(fixture.db, projectId, 'Focus work', { parentTaskId: taskId })],
+    [
+      'in a later project',
+      async () => addTask(fixture.db, await addProject(fixture.db, 'Склад'), 'Focus work'),
+    ],
+  ])('a "Focus work" that is %s is not taken up: a new one is made', async (_case, arrange) => {
+    const existing = await arrange();
+    await fixture.repository.startWorkSession(null);
+    const [session] = await sessions();
+    const task = await taskRow(session!.taskId);
+    expect(task).toMatchObject({ title: 'Focus work', projectId, parentTaskId: null });
+    expect(task.id).not.toBe(existing);
+  });
+
+  test('a finished "Focus work" is not run again; its title stays taken', async () => {
+    await addTask(fixture.db, projectId, 'Focus work', { status: 'completed' });
+    await refused(
+      fixture.repository.startWorkSession(null),
+      ArgumentError,
+      'Задача «Focus work» уже есть на этом уровне проекта. Выберите другое название.',
+    );
+  });
+
+  test('taking up "Focus work" again still needs the permission to plan tasks', async () => {
+    await fixture.repository.startWorkSession(null);
+    await fixture.repository.closeActiveWorkSession();
+    await signInWith(fixture, ['EDIT_ASSIGNED_TASK']);
+    const before = await snapshot(fixture.db);
+    await refused(fixture.repository.startWorkSession(null), StateError, 'Недостаточно прав: PLAN_TASKS');
     expect(await snapshot(fixture.db)).toEqual(before);
   });
 

@@ -7,7 +7,9 @@ import { pipeline } from 'node:stream/promises';
 import { maxManagedFileBytes, sha256Pattern, syncTables, texts, warehouseAttachmentLimits } from './protocol';
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
+import { assignmentRoutes } from './routes_assignments';
 import { chatRoutes } from './routes_chat';
+import { chatSignalRoutes } from './routes_chat_signals';
 import { productionRoutes } from './routes_production';
 import { pushRoutes } from './routes_push';
 import { requestRoutes } from './routes_requests';
@@ -250,6 +252,8 @@ export const routes: Route[] = [
   ...chatRoutes,
   // Votes take their own push route, which hands over to the push side's.
   ...requestRoutes,
+  // Assignment schedules are checked before the push side stores them.
+  ...assignmentRoutes,
   // The push side: one record per row with its base revision (routes_push.ts).
   ...pushRoutes,
   {
@@ -442,5 +446,6 @@ export const routes: Route[] = [
   ...taskRoutes,
   ...timesheetRoutes,
   ...workspaceRoutes,
+  ...chatSignalRoutes,
   ...productionRoutes,
 ];

@@ -124,9 +124,29 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['date code / партия', 'date code / lot', 'date code / партия'],
   [
+    '{0} уже занято задачей «{1}». Выберите другое время.',
+    '{0} is already taken by the task “{1}”. Choose another time.',
+    '{0} «{1}» тапшырмасы менен бош эмес. Башка убакыт тандаңыз.',
+  ],
+  [
+    '{0}, интервал {1}: «{2}» — «{3}». Исправьте время в назначении специалиста.',
+    '{0}, interval {1}: “{2}” — “{3}”. Correct the time in the specialist’s assignment.',
+    '{0}, {1}-аралык: «{2}» — «{3}». Адистин дайындоосундагы убакытты оңдоңуз.',
+  ],
+  [
     '{0}: код {1} поставщика {2} уже относится к другому артикулу производителя.',
     '{0}: supplier {2} code {1} already belongs to another manufacturer part.',
     '{0}: {2} жеткирүүчүсүнүн {1} коду өндүрүүчүнүн башка артикулуна таандык.',
+  ],
+  [
+    '{0}: конец должен быть позже начала',
+    '{0}: the end must be later than the start',
+    '{0}: аягы башталышынан кеч болушу керек',
+  ],
+  [
+    '{0}: укажите время в формате 20:00',
+    '{0}: enter the time as 20:00',
+    '{0}: убакытты 20:00 форматында көрсөтүңүз',
   ],
   ['Аванс', 'Advance', 'Аванс'],
   ['Авансы по зарплате', 'Salary advances', 'Эмгек акы боюнча аванстар'],
@@ -161,6 +181,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Артикул поставщика', 'Supplier part number', 'Жеткирүүчүнүн артикулу'],
   ['Артикул производителя', 'Manufacturer part number', 'Өндүрүүчүнүн артикулу'],
   ['Архитектура', 'Architecture', 'Архитектура'],
+  ['Аудиоотчёт', 'Audio report', 'Аудио отчёт'],
   [
     'Будильник не настроен. Проверьте разрешение в режиме дня.',
     'The alarm is not set up. Check the permission in the day mode.',
@@ -218,6 +239,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сиздин чечимиңиз жазылып калган жана аны өзгөртүүгө болбойт',
   ],
   ['Введите логин и пароль.', 'Enter your login and password.', 'Логин менен сырсөздү киргизиңиз.'],
+  ['Введите текст отчёта', 'Enter the report text', 'Отчёттун текстин жазыңыз'],
+  ['Видеоотчёт', 'Video report', 'Видео отчёт'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
     'Видеть зарплатные ставки сотрудников',
@@ -258,6 +281,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Аватар үчүн жөнөкөйрөөк сүрөт тандаңыз.',
   ],
   ['Выберите действующих сотрудников', 'Choose current employees', 'Иштеп жаткан кызматкерлерди тандаңыз'],
+  ['Выберите дни недели', 'Choose the days of the week', 'Жуманын күндөрүн тандаңыз'],
   ['Выберите компанию склада', 'Choose the warehouse company', 'Кампанын компаниясын тандаңыз'],
   [
     'Выберите компанию, в структуре которой вы назначены',
@@ -315,6 +339,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Логинди же сырсөздү өзгөртүү үчүн серверге туташыңыз.',
   ],
   [
+    'Для назначения расписания нужно соединение с сервером. Изменения не сохранены.',
+    'Saving a schedule needs a connection to the server. The changes were not saved.',
+    'Графикти дайындоо үчүн сервер менен байланыш керек. Өзгөртүүлөр сакталган жок.',
+  ],
+  [
     'Для подключения сотрудников нужен сервер.',
     'A server is needed to connect employees.',
     'Кызматкерлерди туташтыруу үчүн сервер керек.',
@@ -339,6 +368,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Connect to the server to delete an employee.',
     'Кызматкерди өчүрүү үчүн серверге туташыңыз.',
   ],
+  ['До трёх интервалов на день', 'Up to three intervals a day', 'Күнүнө үчкө чейин аралык'],
   [
     'Дождитесь завершения проверки обмена.',
     'Wait until the exchange check has finished.',
@@ -392,6 +422,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The record is not on the server. To keep the local version, create a new record with a new identifier.',
     'Жазуу серверде жок. Жергиликтүү вариантты сактоо үчүн жаңы идентификатор менен жаңы жазуу түзүңүз.',
   ],
+  ['Запишите или прикрепите отчёт', 'Record or attach the report', 'Отчётту жазып алыңыз же тиркеңиз'],
   ['Запрос к начальству', 'Request to management', 'Жетекчиликке суроо-талап'],
   ['Запрос отклонён', 'The request has been rejected', 'Суроо-талап четке кагылды'],
   ['Зарплата', 'Salary', 'Эмгек акы'],
@@ -430,6 +461,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Интервал изменился. Откройте подтверждение заново.',
     'The interval has changed. Open the confirmation again.',
     'Аралык өзгөрдү. Ырастоону кайра ачыңыз.',
+  ],
+  [
+    'Интервалы одного дня не должны пересекаться',
+    'The intervals of one day must not overlap',
+    'Бир күндүн аралыктары кесилишпеши керек',
   ],
   ['Использовать здесь', 'Use here', 'Бул жерде колдонуу'],
   ['Испытание', 'Testing', 'Сыноо'],
@@ -594,6 +630,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['На согласовании', 'Awaiting approval', 'Макулдашууда'],
   ['Назад', 'Back', 'Артка'],
   ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
+  [
+    'Назначение изменилось во время сохранения. Сервер принял расписание; оно появится на устройстве после синхронизации.',
+    'The assignment changed while it was being saved. The server accepted the schedule; it will appear on this device after synchronisation.',
+    'Дайындоо сакталып жатканда өзгөрдү. Сервер графикти кабыл алды; ал шайкештирүүдөн кийин түзмөктө пайда болот.',
+  ],
   ['Назначение сотрудников производства', 'Assign production staff', 'Өндүрүш кызматкерлерин дайындоо'],
   [
     'Назначьте генерального директора и главного бухгалтера',
@@ -683,6 +724,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   ['Не удалось сохранить валюту', 'The currency could not be saved', 'Валютаны сактоо мүмкүн болгон жок'],
   ['Не удалось сохранить действие: {0}', 'Could not save the action: {0}', 'Аракетти сактоо мүмкүн болгон жок: {0}'],
+  [
+    'Не удалось сохранить назначение',
+    'The assignment could not be saved',
+    'Дайындоону сактоо мүмкүн болгон жок',
+  ],
   ['Не удалось сохранить язык', 'Could not save the language', 'Тилди сактоо мүмкүн болгон жок'],
   [
     'Неверная контрольная сумма файла склада.',
@@ -703,6 +749,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
   ['Неизвестный тип записи.', 'Unknown record type.', 'Жазуунун белгисиз түрү.'],
   ['Неизвестный тип запроса', 'Unknown request type', 'Суроо-талаптын белгисиз түрү'],
+  ['Неизвестный тип отчёта', 'Unknown report type', 'Отчёттун белгисиз түрү'],
   ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
   ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
   [
@@ -801,6 +848,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Открыть очередь синхронизации', 'Open the sync queue', 'Шайкештирүү кезегин ачуу'],
   ['Отмена', 'Cancel', 'Жокко чыгаруу'],
   ['Отчёт', 'Report', 'Отчёт'],
+  [
+    'Отчёт доступен только по вашему назначению',
+    'A report can only be sent for your own assignment',
+    'Отчётту өзүңүздүн дайындооңуз боюнча гана жөнөтүүгө болот',
+  ],
   [
     'Очередь отправляется другим процессом',
     'The queue is being sent by another process',
@@ -905,6 +957,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Проверьте дату, проект, сотрудника, назначение, строки, сумму, валюту и курс',
     'Check the date, project, employee, purpose, lines, amount, currency and rate',
     'Датаны, долбоорду, кызматкерди, максатты, саптарды, сумманы, валютаны жана курсту текшериңиз',
+  ],
+  [
+    'Проверьте интервалы назначения: время и отсутствие пересечений.',
+    'Check the assignment intervals: the times and that they do not overlap.',
+    'Дайындоонун аралыктарын текшериңиз: убакытты жана кесилишпегенин.',
   ],
   ['Проверьте получателей', 'Check the recipients', 'Алуучуларды текшериңиз'],
   ['Проверьте список согласующих', 'Check the list of approvers', 'Макулдашуучулардын тизмесин текшериңиз'],
@@ -1038,7 +1095,17 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Sign in with the temporary password first and replace it.',
     'Адегенде убактылуу сырсөз менен кирип, аны алмаштырыңыз.',
   ],
+  [
+    'Сначала добавьте действующего сотрудника в команду проекта',
+    'First add an active employee to the project team',
+    'Адегенде долбоордун командасына иштеп жаткан кызматкерди кошуңуз',
+  ],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
+  [
+    'Сначала остановите текущую задачу.',
+    'Stop the current task first.',
+    'Адегенде учурдагы тапшырманы токтотуңуз.',
+  ],
   ['Сначала подключите сервер.', 'Connect the server first.', 'Адегенде серверди туташтырыңыз.'],
   [
     'Сначала синхронизируйте или разрешите прежнее изменение этой задачи в очереди',
@@ -1186,6 +1253,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Схема', 'Diagram', 'Схема'],
   ['Табель', 'Timesheet', 'Табель'],
   ['Теги', 'Tags', 'Тегдер'],
+  ['Текстовый отчёт', 'Text report', 'Тексттик отчёт'],
   ['Транзисторы', 'Transistors', 'Транзисторлор'],
   ['Трансформаторы', 'Transformers', 'Трансформаторлор'],
   ['У вас нет доступа: {0}', 'You have no access: {0}', 'Сизде кирүү укугу жок: {0}'],
@@ -1328,6 +1396,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The photo has more than 40 megapixels. Choose a smaller one.',
     'Сүрөт 40 мегапикселден чоң. Кичирээк сүрөт тандаңыз.',
   ],
+  ['Фотоотчёт', 'Photo report', 'Сүрөт отчёт'],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
   [
     'Часть операций не отправлена. Откройте очередь в настройках.',
@@ -1351,6 +1420,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Экспорт расхода XLSX', 'Export expense XLSX', 'Чыгым XLSX экспорттоо'],
   ['Электрика', 'Electrical', 'Электрика'],
   ['Электроника', 'Electronics', 'Электроника'],
+  [
+    'Эта задача уже есть на ленте. Вы можете продолжить её без создания нового блока.',
+    'This task is already on the timeline. You can continue it without creating a new block.',
+    'Бул тапшырма лентада бар. Аны жаңы блок түзбөстөн уланта аласыз.',
+  ],
   ['Это время уже прошло', 'This time has already passed', 'Бул убакыт өтүп кетти'],
   [
     'Этот QR-код или штрихкод уже привязан к другой позиции склада.',

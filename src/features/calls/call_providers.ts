@@ -1,4 +1,6 @@
 import { provider } from '../../core/providers/container';
+import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
+import { VoiceCallService } from '../../core/services/voice_call_service';
 import { idleVoiceCallState, type VoiceCallState } from './voice_call_state';
 
 // The call state other features read. The calls feature is not part of this build yet, so no call is
@@ -10,3 +12,13 @@ export const voiceCallControllerProvider = provider<VoiceCallState>(() => idleVo
 });
 
 export const conferenceBusyProvider = provider<boolean>(() => false, { name: 'conferenceBusyProvider' });
+
+/** The call server client over the current server client; a new server client gives a new one. */
+export const voiceCallServiceProvider = provider(
+  (ref) => {
+    const service = new VoiceCallService(ref.watch(remoteSyncServiceProvider));
+    ref.onDispose(() => service.close());
+    return service;
+  },
+  { name: 'voiceCallServiceProvider' },
+);

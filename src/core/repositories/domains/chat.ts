@@ -36,6 +36,8 @@ export interface SendChatMessageOptions {
   readonly replyToSyncUuid?: string | null;
   /** The task the message belongs to (project messages only). */
   readonly taskId?: number | null;
+  /** The caller's transaction, to join it: a cycle report commits with its message. */
+  readonly executor?: AppExecutor;
 }
 
 export interface ChatRepository {
@@ -263,7 +265,8 @@ defineRepositoryDomain<ChatRepository>('ChatRepository', {
       throw new StateError(chatSendTexts.feedbackRecipient);
     }
     if (projectId === null && !companyScope) throw new StateError(chatSendTexts.noScope);
-    if (projectId !== null) await this.requireProjectWorkspaceAccess(projectId);
+    const joined = options.executor;
+    if (projectId !== null) await this.requireProjectWorkspaceAccess(projectId, joined);
 
     const sender = this.currentUser()?.employeeId ?? null;
     if (sender === null && (companyScope || attachments.length > 0)) {
@@ -284,7 +287,7 @@ defineRepositoryDomain<ChatRepository>('ChatRepository', {
 
     const now = new Date();
     const messageUuid = this.remoteSync.newUuid();
-    return this.database.transaction(async (tx) => {
+    return (joined ?? this.database).transaction(async (tx) => {
       if (recipient === null) {
         if (conversationType !== (companyScope ? 'company' : 'project')) {
           throw new StateError(chatSendTexts.dialogueWithoutRecipient);

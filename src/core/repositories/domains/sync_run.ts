@@ -4,7 +4,7 @@ import { $SyncQueueTable, SyncQueueCompanion, type SyncQueueData } from '../../d
 import { RemoteSyncException } from '../../utils/errors';
 import { encodeSyncJson } from '../../utils/sync_json';
 import { defineRepositoryDomain } from '../domain_registry';
-import type { DrainOutcome, PlannerRepository } from '../planner_repository';
+import type { DrainOutcome } from '../planner_repository';
 import { syncEntityTables, syncTableForEntity } from './sync_codec';
 import { syncDependencyPrefix } from './sync_queue';
 
@@ -40,23 +40,6 @@ export interface SyncRunRepository {
 
 declare module '../planner_repository' {
   interface PlannerRepository extends SyncRunRepository {}
-}
-
-/**
- * Repairs that other domains run at the start of a drain. The drain calls each one that is present, in its
- * place; without it the drain goes on as if it had found nothing to repair.
- */
-export interface DrainRepairHooks {
-  /** One-off: one fixed assignment refused for an overlap is replaced by the server's. */
-  cancelSingleRejectedOverlapOctober5?(): Promise<number>;
-  /** One-off: a single assignment refused with HTTP 400 is withdrawn locally. */
-  cancelSingleRejectedAssignmentOctober5?(): Promise<number>;
-  /** Warehouse items queued without a real change take the server's version. */
-  repairWarehouseSchemaOutbox?(): Promise<number>;
-  /** Failed upserts whose refusal no longer holds go back into the queue. */
-  _retryResolvedSyncReferences?(): Promise<void>;
-  /** Assignments refused for their end time are put into canonical form and queued again. */
-  repairAssignmentTimeFailures?(): Promise<number>;
 }
 
 const accountChanged = 'Аккаунт изменился; очередь сохранена в прежней рабочей области';
@@ -139,16 +122,15 @@ defineRepositoryDomain<SyncRunRepository>('SyncRunRepository', {
       { tables: ['sync_queue'] },
     );
 
-    const hooks = this as PlannerRepository & DrainRepairHooks;
-    await hooks.cancelSingleRejectedOverlapOctober5?.();
-    await hooks.cancelSingleRejectedAssignmentOctober5?.();
-    await hooks.repairWarehouseSchemaOutbox?.();
+    await this.cancelSingleRejectedOverlapOctober5();
+    await this.cancelSingleRejectedAssignmentOctober5();
+    await this.repairWarehouseSchemaOutbox();
     await this._scanLocalChanges();
     await this._cleanupStaleEmployeeSyncQueue();
     await this._repairAttachmentPreflightFailures();
     await this.retryOwnChatAttachmentCompanyFailures();
-    await hooks._retryResolvedSyncReferences?.();
-    await hooks.repairAssignmentTimeFailures?.();
+    await this._retryResolvedSyncReferences();
+    await this.repairAssignmentTimeFailures();
 
     const pending = await db.rows(
       $SyncQueueTable,

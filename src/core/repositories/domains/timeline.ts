@@ -42,24 +42,9 @@ declare module '../planner_repository' {
   interface PlannerRepository extends TimelineRepository {}
 }
 
-/** The task cycles of the signed-in person for a day, from the assignments domain. */
-interface CycleSource {
-  watchMyTaskCycles?(day: Date, options: { includeBlocked: boolean }): Stream<readonly TimelineCycle[]>;
-}
-
-const noCycles = new Stream<readonly TimelineCycle[]>((emit) => {
-  emit.next([]);
-  return () => {};
-});
-
-/**
- * The day's cycles, blocked ones included. While the assignments domain does not provide them, the day has
- * none: its stored blocks of assigned tasks still show when started or quick, and nothing else is lost.
- */
+/** The day's task cycles of the signed-in person, blocked ones included. */
 export function dayTaskCycles(repository: PlannerRepository, day: Date): Stream<readonly TimelineCycle[]> {
-  const source = repository as unknown as CycleSource;
-  if (typeof source.watchMyTaskCycles !== 'function') return noCycles;
-  return source.watchMyTaskCycles(day, { includeBlocked: true });
+  return repository.watchMyTaskCycles(day, { includeBlocked: true });
 }
 
 const spanningTypes: ReadonlySet<string> = new Set([

@@ -2,6 +2,7 @@ import type { AppExecutor } from '../../database/app_database';
 import { where } from '../../database/sql/executor';
 import { toStoredSeconds } from '../../database/table/columns';
 import { sqlExpression } from '../../database/table/table';
+import { $ProjectsTable } from '../../database/tables/projects';
 import {
   $InterruptionsTable,
   type Interruption,
@@ -23,6 +24,7 @@ import { StateError } from '../../utils/errors';
 import { _dayRange, isoLocalDateTime } from '../../utils/schedule_event_utils';
 import type { Stream } from '../../utils/stream';
 import { defineRepositoryDomain } from '../domain_registry';
+import { comparableName } from './scheduling';
 import {
   type InterruptionTimes,
   type WorkSessionTimes,
@@ -92,6 +94,11 @@ export interface WorkSessionsRepository {
   _currentWorkSegmentStart(executor: AppExecutor, session: WorkSession): Promise<Date>;
   /** Refuses a task that is blocked, finished, or waits for an unfinished prerequisite. */
   _requireTaskRunnable(executor: AppExecutor, task: Task): Promise<void>;
+  /**
+   * The oldest unfinished top-level task of that title in the project a new task would go to, for a start
+   * of work without a task. Needs "PLAN_TASKS", as creating the task would.
+   */
+  _unfinishedStartTask(executor: AppExecutor, title: string): Promise<Task | null>;
 }
 
 declare module '../planner_repository' {
@@ -141,10 +148,18 @@ defineRepositoryDomain<WorkSessionsRepository>('WorkSessionsRepository', {
         if (kept !== null) return kept;
         let task: Task;
         if (event === null || event.taskId === null) {
-          const id = await this.createTask(event?.title ?? focusWorkTitle, { executor: tx });
-          const created = await tx.row($TasksTable, { id });
-          if (created === null) throw new StateError(`The task ${id} just created is missing`);
-          task = created;
+          const title = event?.title ?? focusWorkTitle;
+          // A second start takes up the unfinished task the first one made: another task of that title on
+          // the same level is refused, which made starting without a task work only once.
+          const unfinished = await this._unfinishedStartTask(tx, title);
+          if (unfinished !== null) {
+            task = unfinished;
+          } else {
+            const id = await this.createTask(title, { executor: tx });
+            const created = await tx.row($TasksTable, { id });
+            if (created === null) throw new StateError(`The task ${id} just created is missing`);
+            task = created;
+          }
         } else {
           task = await this.requireTaskEditAccess(event.taskId, tx);
         }
@@ -485,6 +500,29 @@ defineRepositoryDomain<WorkSessionsRepository>('WorkSessionsRepository', {
       { orderBy: [['endedAt', 'desc']], limit: 1 },
     );
     return latest?.endedAt ?? session.startedAt;
+  },
+
+  async _unfinishedStartTask(tx, title) {
+    await this.requireAccess('PLAN_TASKS', tx);
+    // The project `createTask` chooses for a task without one: the oldest that is not archived.
+    const [project] = await tx.rows(
+      $ProjectsTable,
+      { isArchived: false },
+      { orderBy: [['id', 'asc']], limit: 1 },
+    );
+    if (project === undefined) return null;
+    const wanted = comparableName(title);
+    const candidates = await tx.rows(
+      $TasksTable,
+      where(
+        '"project_id" = ? AND "parent_task_id" IS NULL AND "status" NOT IN (?, ?)',
+        project.id,
+        'completed',
+        'cancelled',
+      ),
+      { orderBy: [['id', 'asc']] },
+    );
+    return candidates.find((candidate) => comparableName(candidate.title) === wanted) ?? null;
   },
 
   async _requireTaskRunnable(executor, task) {
