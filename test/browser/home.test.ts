@@ -281,4 +281,46 @@ describe('the actions sheet and the task picker in Chromium', () => {
     expect(problems).toEqual([]);
     await close();
   });
+
+  test('a task from the picker starts at once; one already on the timeline asks first', async () => {
+    const { page, problems, close } = await open({ width: 390, height: 844 }, 316);
+    const free = await page.evaluate(() => homeHarness.addTask('Разметка'));
+    await page.evaluate(() => homeHarness.addTaskBlock('Сборка узла', -10, 50));
+    const openPicker = async () => {
+      await key(page, 'panel-actions').click();
+      await key(page, 'actions-tasks').click();
+      await key(page, 'tasks-sheet').waitFor();
+      await page.locator('[data-key^="picker-project-"]').getByText('Цех').click();
+    };
+    await openPicker();
+    await key(page, `picker-task-${free}`).click();
+    await key(page, 'tasks-sheet').waitFor({ state: 'detached' });
+    await expectText(page, 'primary-work-action', 'ВЫ РАБОТАЕТЕ');
+    expect(await page.evaluate(() => homeHarness.sessions())).toMatchObject([{ open: true }]);
+
+    // Another start while that one runs is refused with the repository's text, the picker stays.
+    await openPicker();
+    const blocked = page.locator('[data-key^="picker-task-"]').filter({ hasText: 'Сборка узла' });
+    await blocked.click();
+    await expectText(page, 'snack-bar', 'Сначала остановите текущую задачу.');
+    expect(await key(page, 'tasks-sheet').count()).toBe(1);
+    await key(page, 'tasks-sheet-close').click();
+    await key(page, 'tasks-sheet').waitFor({ state: 'detached' });
+    await key(page, 'primary-work-action').click();
+    await expectText(page, 'primary-work-action', 'РАБОТАТЬ');
+
+    // The planned block's task is already on the timeline: "Закрыть" changes nothing, "Продолжить" starts.
+    await openPicker();
+    await blocked.click();
+    await expectText(page, 'already-on-timeline', 'Задача уже на ленте');
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await key(page, 'already-on-timeline').waitFor({ state: 'detached' });
+    expect((await page.evaluate(() => homeHarness.sessions())).filter((s) => s.open)).toEqual([]);
+    await blocked.click();
+    await key(page, 'already-on-timeline-continue').click();
+    await key(page, 'tasks-sheet').waitFor({ state: 'detached' });
+    await expectText(page, 'primary-work-action', 'ВЫ РАБОТАЕТЕ');
+    expect(problems).toEqual([]);
+    await close();
+  });
 });

@@ -36,7 +36,8 @@ import {
   projectTasksProvider,
 } from '../../core/repositories/app_providers';
 import type { PlannerRepository } from '../../core/repositories/planner_repository';
-import { AppError, errorText, StateError } from '../../core/utils/errors';
+import { TaskAlreadyOnTimeline } from '../../core/repositories/domains/task_sessions';
+import { errorText } from '../../core/utils/errors';
 import { buildActionItems, lifeIconComponent } from '../../shared/widgets/life_actions';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { UiText } from '../../shared/widgets/ui_text';
@@ -75,23 +76,13 @@ export async function _warmTaskPicker(container: ProviderContainer): Promise<voi
   }
 }
 
-/** What the picker needs of the task sessions domain, which may not be installed. */
-interface QuickStart {
-  startQuickTask?(taskId: number, options?: { readonly resumeExisting?: boolean }): Promise<number>;
-}
-
 function startQuickTask(
   repository: PlannerRepository,
   taskId: number,
   resumeExisting: boolean,
 ): Promise<number> {
-  const start = (repository as unknown as QuickStart).startQuickTask;
-  if (start === undefined) return Promise.reject(new StateError('Запуск задачи отсюда пока недоступен'));
-  return start.call(repository, taskId, resumeExisting ? { resumeExisting: true } : undefined);
+  return repository.startQuickTask(taskId, resumeExisting ? { resumeExisting: true } : {});
 }
-
-const isAlreadyOnTimeline = (error: unknown) =>
-  error instanceof AppError && error.name === 'TaskAlreadyOnTimeline';
 
 export interface ActionsSheetProps {
   readonly open: boolean;
@@ -240,7 +231,7 @@ function TaskTile({
       if (mounted.current) onStarted();
     } catch (error) {
       if (!mounted.current) return;
-      if (isAlreadyOnTimeline(error)) setAsking(true);
+      if (error instanceof TaskAlreadyOnTimeline) setAsking(true);
       else showSnackBar(quickStartFailureText(error));
     } finally {
       if (mounted.current) setStarting(false);
