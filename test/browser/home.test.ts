@@ -11,7 +11,7 @@ import { screenshot } from './support/app_harness';
 // the strip offers only the areas the router has; the overrun alert sounds once.
 
 type HomeHarness = {
-  start(height: number): Promise<void>;
+  start(height: number, banner?: boolean): Promise<void>;
   addTaskBlock(title: string, from: number, to: number): Promise<number>;
   addRoutine(title: string): Promise<number>;
   clearBlocks(): Promise<void>;
@@ -47,14 +47,17 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(viewport: { width: number; height: number }, panelHeight: number) {
+async function open(viewport: { width: number; height: number }, panelHeight: number, banner = false) {
   const context = await browser.newContext({ viewport, locale: 'ru-RU' });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   await page.goto(server.url);
   await page.waitForFunction(() => 'homeHarnessReady' in window);
-  await page.evaluate((height) => homeHarness.start(height), panelHeight);
+  await page.evaluate(
+    ([height, withBanner]) => homeHarness.start(height as number, withBanner as boolean),
+    [panelHeight, banner],
+  );
   await page.locator('[data-key="dashboard-control-panel"]').waitFor();
   return { page, problems, close: () => context.close() };
 }
@@ -320,6 +323,25 @@ describe('the actions sheet and the task picker in Chromium', () => {
     await key(page, 'already-on-timeline-continue').click();
     await key(page, 'tasks-sheet').waitFor({ state: 'detached' });
     await expectText(page, 'primary-work-action', 'ВЫ РАБОТАЕТЕ');
+    expect(problems).toEqual([]);
+    await close();
+  });
+});
+
+describe('the banner of the control panel in Chromium', () => {
+  test('rests on the current task page, with the reminder line as a page before it', async () => {
+    const { page, problems, close } = await open({ width: 390, height: 844 }, 316, true);
+    await page.evaluate(() => homeHarness.addTaskBlock('Окраска', -10, 50));
+    const banner = key(page, 'report-media-banner');
+    await banner.waitFor();
+    await banner
+      .locator('[data-key="current-task-title"]')
+      .getByText('Окраска')
+      .waitFor({ state: 'attached' });
+    const hour = await page.evaluate(() => new Date().getHours());
+    // Before 06:00 the night's line is a page of its own.
+    expect(await banner.locator('[data-key="banner-message"]').count()).toBe(hour < 6 ? 1 : 0);
+    await screenshot(page, 'home', 'banner-390');
     expect(problems).toEqual([]);
     await close();
   });

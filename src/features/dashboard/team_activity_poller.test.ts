@@ -44,9 +44,14 @@ function harness(answers: (readonly ActivityItem[] | Error)[]) {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-describe('polling the colleagues\' activity', () => {
+describe("polling the colleagues' activity", () => {
   it('the first poll never chimes; a changed status chimes once; the same list rebuilds nothing', async () => {
-    const { poller, calls } = harness([[item(1), item(2)], [item(1), item(2)], [item(1, 'paused'), item(2)], [item(1, 'paused'), item(2)]]);
+    const { poller, calls } = harness([
+      [item(1), item(2)],
+      [item(1), item(2)],
+      [item(1, 'paused'), item(2)],
+      [item(1, 'paused'), item(2)],
+    ]);
     await poller.poll();
     expect(calls).toMatchObject({ fetch: 1, chime: 0, rebuilt: 1 });
     await poller.poll();

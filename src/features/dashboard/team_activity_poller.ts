@@ -1,4 +1,3 @@
-
 // The colleagues' current activity for the report media banner: a poll every 30 s, one 800 ms after the
 // last of a burst of relevant sync events, a single poll in flight, answers kept per account, a chime
 // when a later answer holds news (an item appeared, changed status or ended). Everything the poller
@@ -113,7 +112,8 @@ export class TeamActivityPoller {
 
   async poll(): Promise<void> {
     const { ports } = this;
-    if (this.disposed || this.polling || !this.foreground || !ports.shown() || !ports.animationsEnabled()) return;
+    if (this.disposed || this.polling || !this.foreground || !ports.shown() || !ports.animationsEnabled())
+      return;
     const account = ports.currentAccount();
     if (account !== this.accountUuid) {
       this.accountUuid = account;
@@ -134,7 +134,13 @@ export class TeamActivityPoller {
         }
         return;
       }
-      if (this.disposed || !ports.shown() || this.accountUuid !== account || ports.currentAccount() !== account) return;
+      if (
+        this.disposed ||
+        !ports.shown() ||
+        this.accountUuid !== account ||
+        ports.currentAccount() !== account
+      )
+        return;
       const signatures = answer.map(activitySignature);
       const wasSeeded = this.seeded;
       this.seeded = true;

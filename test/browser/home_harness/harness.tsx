@@ -27,6 +27,9 @@ import { useWatch } from '../../../src/core/providers/react';
 import { startOfLocalDay } from '../../../src/core/utils/schedule_event_utils';
 import { AuthUserNotifier } from '../../../src/features/auth/auth_user_notifier';
 import { ControlPanel } from '../../../src/features/dashboard/control_panel';
+import { ReportMediaBanner } from '../../../src/features/dashboard/report_media_banner';
+import { _teamTimelineCard } from '../../../src/shared/widgets/timeline_card_texts';
+import { CompactTimelineCard } from '../../../src/shared/widgets/timeline_cards';
 import { RecordingFeedback } from '../../../src/platform/device_feedback/index';
 import { installPlatform } from '../../../src/platform/platform';
 import { webPlatform } from '../../../src/platform/web';
@@ -60,7 +63,7 @@ function Location() {
   return <Typography data-key="location">{useLocation().pathname}</Typography>;
 }
 
-function Home({ height }: { height: number }) {
+function Home({ height, banner }: { height: number; banner: boolean }) {
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
     const timer = setInterval(() => setNow(new Date()), 1_000);
@@ -76,16 +79,31 @@ function Home({ height }: { height: number }) {
         onOpenRequests={() => {
           requestsOpened++;
         }}
-        middle={({ currentTask, messages }) => (
-          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-            {messages.map((message) => (
-              <Typography key={message} data-key="panel-message" sx={{ fontSize: 11 }}>
-                {message}
-              </Typography>
-            ))}
-            <Box sx={{ flex: 1, minHeight: 0 }}>{currentTask}</Box>
-          </Box>
-        )}
+        middle={({ currentTask, messages }) =>
+          banner ? (
+            <ReportMediaBanner
+              currentTask={currentTask}
+              messages={messages}
+              cardBuilder={(item) => (
+                <CompactTimelineCard
+                  card={_teamTimelineCard(item, now, {
+                    accent: DashboardGlassColors.cyan,
+                    secondary: DashboardGlassColors.orange,
+                  })}
+                />
+              )}
+            />
+          ) : (
+            <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+              {messages.map((message) => (
+                <Typography key={message} data-key="panel-message" sx={{ fontSize: 11 }}>
+                  {message}
+                </Typography>
+              ))}
+              <Box sx={{ flex: 1, minHeight: 0 }}>{currentTask}</Box>
+            </Box>
+          )
+        }
       />
     </Box>
   );
@@ -119,7 +137,7 @@ const minutes = (n: number) => new Date(Date.now() + n * 60_000);
 
 const homeHarness = {
   /** Signs in an administrator and renders the panel `height` px high. */
-  async start(height: number) {
+  async start(height: number, banner = false) {
     user = await addPerson(repository(), { roles: ['ADMINISTRATOR'], login: 'worker' });
     projectId = await addProject(repository().database, 'Цех');
     (container.read(authUserProvider.notifier) as TestUser).setForTest(user);
@@ -130,7 +148,7 @@ const homeHarness = {
           <SnackBarHost>
             <MemoryRouter initialEntries={['/']}>
               <Box sx={{ bgcolor: DashboardGlassColors.bg.toCss(), minHeight: '100vh' }}>
-                <Home height={height} />
+                <Home height={height} banner={banner} />
                 <Location />
               </Box>
             </MemoryRouter>
