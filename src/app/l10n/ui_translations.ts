@@ -723,7 +723,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   ['Не удалось сохранить валюту', 'The currency could not be saved', 'Валютаны сактоо мүмкүн болгон жок'],
-  ['Не удалось сохранить действие: {0}', 'Could not save the action: {0}', 'Аракетти сактоо мүмкүн болгон жок: {0}'],
+  [
+    'Не удалось сохранить действие: {0}',
+    'Could not save the action: {0}',
+    'Аракетти сактоо мүмкүн болгон жок: {0}',
+  ],
   [
     'Не удалось сохранить назначение',
     'The assignment could not be saved',
