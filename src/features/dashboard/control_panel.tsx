@@ -123,7 +123,7 @@ export function CurrentTaskPanel({
       padding={6}
       highlight={progress.highlighted}
       data-key="current-task-panel"
-      sx={{ height: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      sx={{ height: '100%', boxSizing: 'border-box', minHeight: 0, '& > div': { ...fillColumn, gap: 0 } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Typography sx={{ color: accent, fontSize: 9, fontWeight: 900, flex: 1 }}>НАСТОЯЩЕЕ</Typography>
@@ -175,6 +175,15 @@ export function CurrentTaskPanel({
     </GlassPanel>
   );
 }
+
+/** A panel's content box as a column filling the panel. */
+const fillColumn = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: '4px',
+  minHeight: 0,
+} as const;
 
 /** What the panel reads of the dashboard's task report controller. */
 export interface PanelReportController {
@@ -356,14 +365,8 @@ export function ControlPanel({
       padding={6}
       bordered={bordered}
       data-key="dashboard-control-panel"
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '4px',
-        height: '100%',
-        boxSizing: 'border-box',
-        minHeight: 0,
-      }}
+      // The panel's content box is the column: the middle area takes what the other rows leave.
+      sx={{ height: '100%', boxSizing: 'border-box', minHeight: 0, '& > div': fillColumn }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: '8px' }}>
         {readouts.map((readout, i) => (
