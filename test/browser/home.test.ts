@@ -337,10 +337,12 @@ describe('the banner of the control panel in Chromium', () => {
     await banner
       .locator('[data-key="current-task-title"]')
       .getByText('Окраска')
+      // The carousel keeps copies of its edge pages for wrapping around.
+      .first()
       .waitFor({ state: 'attached' });
     const hour = await page.evaluate(() => new Date().getHours());
-    // Before 06:00 the night's line is a page of its own.
-    expect(await banner.locator('[data-key="banner-message"]').count()).toBe(hour < 6 ? 1 : 0);
+    // Before 06:00 the night's line is a page of its own (the carousel may hold a copy of it too).
+    expect((await banner.locator('[data-key="banner-message"]').count()) > 0).toBe(hour < 6);
     await screenshot(page, 'home', 'banner-390');
     expect(problems).toEqual([]);
     await close();
