@@ -10,8 +10,9 @@ import { VelmaroAppFrame } from './branding/velmaro_app_frame';
 import { PageStackHost } from './page_stack';
 import { UnfocusScope } from './unfocus_scope';
 
-// What surrounds every routed page, outermost first: the unfocus scope, the branded frame with the chat's
-// presence host, the host stack and, closest to the page, the pages pushed above it.
+// What surrounds every routed page, outermost first: the unfocus scope, the pages pushed over the whole
+// frame (the personal pages of the quick menu), the branded frame with the chat's presence host, the host
+// stack and, closest to the page, the pages pushed above it.
 
 const signedInFlag = authUserProvider.select((user) => user !== null);
 
@@ -31,15 +32,17 @@ function BrandFrame({ children }: { children: ReactNode }) {
 export function PageBuilder({ children }: { children: ReactNode }) {
   return (
     <UnfocusScope>
-      <BrandFrame>
-        <ChatPresenceHost>
-          <HostStack>
-            <ViewErrorBoundary>
-              <PageStackHost>{children}</PageStackHost>
-            </ViewErrorBoundary>
-          </HostStack>
-        </ChatPresenceHost>
-      </BrandFrame>
+      <PageStackHost>
+        <BrandFrame>
+          <ChatPresenceHost>
+            <HostStack>
+              <ViewErrorBoundary>
+                <PageStackHost>{children}</PageStackHost>
+              </ViewErrorBoundary>
+            </HostStack>
+          </ChatPresenceHost>
+        </BrandFrame>
+      </PageStackHost>
     </UnfocusScope>
   );
 }

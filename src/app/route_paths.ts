@@ -1,7 +1,14 @@
 // The paths the router has a page for (exact), in declaration order. Each area adds its path here and its
 // page in routes.tsx; the More screen shows an entry only when its path is here.
 
-export const routedPaths = ['/', '/more', '/production', '/projects', '/companies'] as const;
+export const routedPaths = [
+  '/',
+  '/more',
+  '/production',
+  '/projects',
+  '/companies',
+  '/administration',
+] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 
 export function hasRoute(path: string): boolean {

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { AdministrationScreen } from '../features/administration/administration_screen';
 import { AuthGate } from '../features/auth/auth_gate';
 import { MoreScreen } from '../features/more/more_screen';
 import {
@@ -15,4 +16,5 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/production': ProductionCompaniesScreen,
   '/projects': DevelopmentCompaniesScreen,
   '/companies': CompanyRegistryScreen,
+  '/administration': AdministrationScreen,
 };

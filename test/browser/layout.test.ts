@@ -128,18 +128,21 @@ describe('keyboard', () => {
     await signIn(page, app.account('administrator', 'keyboard'));
     await page.getByRole('heading', { name: 'Ещё' }).waitFor();
     // Around the whole page once (the browser's own stop after the last control shows as "body").
-    const seen = (await tabThrough(page, 4)).filter((s) => s.name !== 'body');
+    const seen = (await tabThrough(page, 5)).filter((s) => s.name !== 'body');
     const names = seen.map((s) => s.name);
     const start = names.indexOf('identity-more-menu');
     expect([...names.slice(start), ...names.slice(0, start)]).toEqual([
       'identity-more-menu',
       'Назад',
+      'АдминистрированиеПользователи, роли, права',
       'Выйти из профиляЗавершить текущий сеанс пользователя',
     ]);
     expect(seen.every((s) => s.visible)).toBe(true);
     await byKey(page, 'identity-more-menu').focus();
     await page.keyboard.press('Enter');
     await byKey(page, 'identity-action-Язык').waitFor();
+    // The language is the menu's last entry.
+    await page.keyboard.press('End');
     await page.keyboard.press('Enter');
     await byKey(page, 'identity-language-en').waitFor();
     await page.keyboard.press('ArrowDown');

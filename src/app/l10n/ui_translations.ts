@@ -8,6 +8,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['+{0} · открыть', '+{0} · open', '+{0} · ачуу'],
   ['3D-модель', '3D model', '3D-модель'],
   ['5-дневная неделя', '5-day workweek', '5 күндүк иш жумасы'],
+  ['AI ЧЕРНОВИКИ ПРОЕКТОВ', 'AI PROJECT DRAFTS', 'AI ДОЛБООРЛОРДУН КАРАЛАМАЛАРЫ'],
+  [
+    'AI черновиков пока нет. Они появятся после голосового или текстового сценария создания проекта.',
+    'No AI drafts yet. They appear after a voice or text project creation dialogue.',
+    'Азырынча AI караламалары жок. Алар долбоорду үн же текст аркылуу түзүүдөн кийин пайда болот.',
+  ],
   ['CSV UTF-16 повреждён.', 'The UTF-16 CSV file is damaged.', 'UTF-16 CSV файлы бузулган.'],
   [
     'CSV должен быть сохранён в UTF-8 или UTF-16.',
@@ -123,6 +129,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Каттоо эсебинин UUID башка кызматкерге байланган.',
   ],
   ['date code / партия', 'date code / lot', 'date code / партия'],
+  ['{0} · {1}% занято', '{0} · {1}% taken', '{0} · {1}% бош эмес'],
+  ['{0} предстоящих дней', '{0} upcoming days', '{0} алдыдагы күн'],
   [
     '{0} уже занято задачей «{1}». Выберите другое время.',
     '{0} is already taken by the task “{1}”. Choose another time.',
@@ -160,6 +168,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The administrator has not granted: {0}',
     'Администратор бул укукту берген эмес: {0}',
   ],
+  ['Администрирование', 'Administration', 'Администрлөө'],
   ['Аккаунт изменился', 'The account has changed', 'Аккаунт өзгөрдү'],
   [
     'Аккаунт изменился во время сохранения',
@@ -240,6 +249,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Введите логин и пароль.', 'Enter your login and password.', 'Логин менен сырсөздү киргизиңиз.'],
   ['Введите текст отчёта', 'Enter the report text', 'Отчёттун текстин жазыңыз'],
+  ['Вид', 'Kind', 'Түрү'],
   ['Видеоотчёт', 'Video report', 'Видео отчёт'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
@@ -251,11 +261,13 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Войдите в личный аккаунт', 'Sign in to your personal account', 'Жеке аккаунтуңузга кириңиз'],
   ['Войдите в систему.', 'Please sign in.', 'Системага кириңиз.'],
   ['Войти', 'Sign in', 'Кирүү'],
+  ['Временный пароль', 'Temporary password', 'Убактылуу сырсөз'],
   [
     'Временный пароль не может быть пустым.',
     'The temporary password cannot be empty.',
     'Убактылуу сырсөз бош болбошу керек.',
   ],
+  ['Время', 'Time', 'Убакыт'],
   ['Время повторов пересекается', 'The repeat times overlap', 'Кайталоо убакыттары кесилишет'],
   [
     'Время сна уже наступило. Активность продолжается — начало сна отложено.',
@@ -268,6 +280,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Вход в кассу сам по себе не разрешает чтение документов.',
     'Cash desk entry alone does not allow reading documents.',
     'Кассага кирүү укугу өзү гана документтерди окууга уруксат бербейт.',
+  ],
+  [
+    'Вход и синхронизация подключаются автоматически. Здесь задаются разрешённые действия. Полные права администратора назначаются ролью.',
+    'Sign-in and sync are set up automatically. Allowed actions are set here. Full administrator rights are given by a role.',
+    'Кирүү жана синхрондоштуруу автоматтык түрдө туташат. Бул жерде уруксат берилген аракеттер белгиленет. Администратордун толук укуктары роль аркылуу берилет.',
   ],
   [
     'Вы не назначены в выбранной компании',
@@ -307,6 +324,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Выбранный файл пуст.', 'The selected file is empty.', 'Тандалган файл бош.'],
   ['Выбрать дату', 'Choose a date', 'Күндү тандоо'],
+  ['Выбрать месяц', 'Choose month', 'Айды тандоо'],
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
   ['Выйти', 'Sign out', 'Чыгуу'],
@@ -316,8 +334,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Башкы директор жетекчиликке суроо-талап жөнөтпөйт',
   ],
   ['Год', 'Year', 'Жыл'],
+  ['Готово', 'Done', 'Даяр'],
+  [
+    'График компании; праздничные исключения и оплачиваемые отсутствия требуют настройки.',
+    'Company schedule; holiday exceptions and paid absences need to be set up.',
+    'Компаниянын графиги; майрам өзгөчөлүктөрү жана акы төлөнүүчү жоктуктар орнотууну талап кылат.',
+  ],
   ['ДОПОЛНИТЕЛЬНОЕ ВРЕМЯ', 'EXTRA TIME', 'КОШУМЧА УБАКЫТ'],
+  ['Данные для первого входа', 'First sign-in details', 'Биринчи кирүү үчүн маалыматтар'],
   ['Дата курса', 'Rate date', 'Курстун датасы'],
+  ['Дата: {0}', 'Date: {0}', 'Күнү: {0}'],
   ['Датчики', 'Sensors', 'Сенсорлор'],
   [
     'Дедлайн не может быть раньше старта',
@@ -387,8 +413,15 @@ const rows: readonly (readonly [string, string, string])[] = [
     "The employee's access is disabled, but the server has not confirmed deleting the card yet. The operation is kept in the sync queue.",
     'Кызматкердин кирүүсү өчүрүлдү, бирок сервер карточканы өчүрүүнү али ырастай элек. Операция синхрондоштуруу кезегинде сакталды.',
   ],
+  ['Доступ: {0}', 'Access: {0}', 'Кирүү: {0}'],
   ['Единица измерения', 'Unit of measure', 'Өлчөө бирдиги'],
+  [
+    'Есть исторические сессии без подтверждённого автора. Их часы не присвоены другому сотруднику.',
+    'There are historical sessions without a confirmed author. Their hours are not assigned to another employee.',
+    'Автору тастыкталбаган тарыхый сессиялар бар. Алардын сааттары башка кызматкерге ыйгарылган жок.',
+  ],
   ['Ещё', 'More', 'Дагы'],
+  ['ЖУРНАЛ АУДИТА', 'AUDIT LOG', 'АУДИТ ЖУРНАЛЫ'],
   ['Зависимость не найдена.', 'Dependency not found.', 'Көз карандылык табылган жок.'],
   [
     'Зависимость создаёт замкнутый круг',
@@ -417,6 +450,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Replaced after the record identifiers were restored; the original data is kept.',
     'Жазуулардын идентификаторлору калыбына келтирилгенден кийин алмаштырылды; баштапкы маалыматтар сакталды.',
   ],
+  [
+    'Занятость по расписанию · 06:00–24:00',
+    'Scheduled occupancy · 06:00–24:00',
+    'График боюнча бош эместик · 06:00–24:00',
+  ],
+  ['Занять минут', 'Minutes to take', 'Ээлей турган мүнөт'],
   [
     'Записи на сервере нет. Для сохранения локального варианта создайте новую запись с новым идентификатором.',
     'The record is not on the server. To keep the local version, create a new record with a new identifier.',
@@ -529,6 +568,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Конденсаторы', 'Capacitors', 'Конденсаторлор'],
   ['Конец', 'End', 'Аягы'],
   ['Конец дополнительного времени', 'End of the extra time', 'Кошумча убакыттын аягы'],
+  ['Копировать логин', 'Copy login', 'Логинди көчүрүү'],
+  ['Копировать пароль', 'Copy password', 'Сырсөздү көчүрүү'],
   ['Корпус', 'Package', 'Корпус'],
   ['Курс должен быть положительным', 'The rate must be positive', 'Курс оң болушу керек'],
   ['Курс недоступен', 'Rate unavailable', 'Курс жеткиликсиз'],
@@ -539,6 +580,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Курсы валют', 'Exchange rates', 'Валюта курстары'],
   ['Кэш курса', 'Rate cache', 'Курстун кэши'],
+  ['ЛИЧНЫЙ КАЛЕНДАРЬ', 'PERSONAL CALENDAR', 'ЖЕКЕ КАЛЕНДАРЬ'],
   [
     'Лист Excel выходит за пределы 1000 строк данных и 100 столбцов.',
     'An Excel sheet goes beyond 1000 data rows and 100 columns.',
@@ -549,6 +591,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'An Excel sheet has rows beyond the 1000 data rows allowed.',
     'Excel барагында уруксат берилген 1000 маалымат сабынан тышкары саптар бар.',
   ],
+  ['Личные напоминания', 'Personal reminders', 'Жеке эскертмелер'],
   ['Логин', 'Login', 'Логин'],
   [
     'Логин «{0}» уже занят другим сотрудником.',
@@ -587,6 +630,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Жергиликтүү импорт партиясында бардык саптар жок.',
   ],
   ['Люди', 'People', 'Адамдар'],
+  ['Маршрут согласования', 'Approval route', 'Макулдашуу маршруту'],
   [
     'Маршрут согласования не настроен. Администратор должен выбрать согласующего.',
     'No approval route is set up. The administrator must choose an approver.',
@@ -606,6 +650,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'You can change and start only the tasks assigned to you.',
     'Сизге дайындалган тапшырмаларды гана өзгөртүп жана баштай аласыз.',
   ],
+  ['Мой оклад', 'My salary', 'Менин маянам'],
   ['Мой табель', 'My timesheet', 'Менин табелим'],
   [
     'Мониторинг всех денежных операций',
@@ -629,6 +674,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['На согласовании', 'Awaiting approval', 'Макулдашууда'],
   ['Назад', 'Back', 'Артка'],
+  ['Название', 'Title', 'Аталышы'],
   ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
   [
     'Назначение изменилось во время сохранения. Сервер принял расписание; оно появится на устройстве после синхронизации.',
@@ -647,6 +693,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Компаниянын түзүмүндө түз жетекчини дайындаңыз',
   ],
   ['Наименование', 'Name', 'Аталышы'],
+  [
+    'Напоминания видны только вам и хранятся на этом устройстве. Звук — когда приложение открыто. Коллеги их не получают.',
+    'Reminders are visible only to you and are kept on this device. Sound plays while the app is open. Colleagues do not receive them.',
+    'Эскертмелерди сиз гана көрөсүз жана алар ушул түзмөктө сакталат. Үн — колдонмо ачык турганда. Кесиптештер аларды албайт.',
+  ],
   ['Настраивать маршрут согласования', 'Configure the approval route', 'Макулдашуу маршрутун жөндөө'],
   ['Начало', 'Start', 'Башталышы'],
   ['Начало дополнительного времени', 'Start of the extra time', 'Кошумча убакыттын башталышы'],
@@ -720,6 +771,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Не удалось прочитать защищённый ключ устройства. Откройте настройки и повторите подключение.',
     'The protected device key could not be read. Open the settings and connect again.',
     'Түзмөктүн корголгон ачкычын окуу мүмкүн болгон жок. Жөндөөлөрдү ачып, кайра туташыңыз.',
+  ],
+  [
+    'Не удалось прочитать расписание: {0}',
+    'Could not read the schedule: {0}',
+    'Графикти окуу мүмкүн болгон жок: {0}',
   ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   ['Не удалось сохранить валюту', 'The currency could not be saved', 'Валютаны сактоо мүмкүн болгон жок'],
@@ -806,6 +862,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'No right to view this cash operation.',
     'Бул акча операциясын көрүүгө укук жок.',
   ],
+  ['Новый пользователь', 'New user', 'Жаңы колдонуучу'],
   ['Номер заказчика', 'Customer number', 'Буйрутмачынын номери'],
   ['Номинал НБКР', 'NBKR nominal', 'КРУБ номиналы'],
   [
@@ -848,6 +905,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
   ['Отгул', 'Day off', 'Эс алуу күнү'],
   ['Отклонено', 'Rejected', 'Четке кагылды'],
+  ['Отклонить черновик', 'Reject draft', 'Караламаны четке кагуу'],
   ['Открытие локальной базы данных…', 'Opening the local database…', 'Жергиликтүү маалымат базасы ачылууда…'],
   ['Открыть очередь синхронизации', 'Open the sync queue', 'Шайкештирүү кезегин ачуу'],
   ['Отмена', 'Cancel', 'Жокко чыгаруу'],
@@ -862,7 +920,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The queue is being sent by another process',
     'Кезекти башка процесс жөнөтүп жатат',
   ],
+  ['Ошибка AI черновиков: {0}', 'AI draft error: {0}', 'AI караламаларынын катасы: {0}'],
   ['Ошибка: {0}', 'Error: {0}', 'Ката: {0}'],
+  ['Ошибка аудита: {0}', 'Audit error: {0}', 'Аудит катасы: {0}'],
+  ['Ошибка пользователей: {0}', 'Users error: {0}', 'Колдонуучулардын катасы: {0}'],
+  ['Ошибка ролей: {0}', 'Roles error: {0}', 'Ролдордун катасы: {0}'],
+  ['ПОЛЬЗОВАТЕЛИ СИСТЕМЫ', 'SYSTEM USERS', 'СИСТЕМАНЫН КОЛДОНУУЧУЛАРЫ'],
   ['Пароль', 'Password', 'Сырсөз'],
   [
     'Пароль должен содержать минимум 12 символов.',
@@ -874,8 +937,19 @@ const rows: readonly (readonly [string, string, string])[] = [
     "Another account's password is changed under “People → Edit”.",
     'Башка каттоо эсебинин сырсөзү «Адамдар → Түзөтүү» аркылуу өзгөртүлөт.',
   ],
+  [
+    'Пересекающиеся сессии учтены один раз.',
+    'Overlapping sessions are counted once.',
+    'Кесилишкен сессиялар бир жолу эсептелди.',
+  ],
   ['Плата', 'Circuit board', 'Плата'],
+  [
+    'По умолчанию — случайный пароль. Регистр символов имеет значение.',
+    'A random password by default. Letter case matters.',
+    'Демейки боюнча — кокус сырсөз. Тамгалардын регистри маанилүү.',
+  ],
   ['Повторить', 'Retry', 'Кайталоо'],
+  ['Повторять до {0}', 'Repeat until {0}', '{0} чейин кайталоо'],
   [
     'Поддерживаются CSV и Excel (.xlsx).',
     'CSV and Excel (.xlsx) files are supported.',
@@ -913,14 +987,23 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Позиция склада находится в архиве.', 'The warehouse item is archived.', 'Кампа позициясы архивде.'],
   ['Позиция склада не найдена.', 'Warehouse item not found.', 'Кампа позициясы табылган жок.'],
+  [
+    'Пока нет локальных пользователей. Создайте сотрудника в Люди, затем добавьте ему логин здесь.',
+    'No local users yet. Create an employee in People, then add a login for them here.',
+    'Азырынча жергиликтүү колдонуучулар жок. «Адамдар» бөлүмүндө кызматкер түзүп, анан ага бул жерде логин кошуңуз.',
+  ],
+  ['Пока нет напоминаний', 'No reminders yet', 'Азырынча эскертмелер жок'],
   ['Показать выбранный день', 'Show the chosen day', 'Тандалган күндү көрсөтүү'],
+  ['Показать пароль', 'Show password', 'Сырсөздү көрсөтүү'],
   ['Полный доступ к кассе', 'Full cash desk access', 'Кассага толук кирүү'],
   [
     'Получать уведомления о запросах',
     'Receive request notifications',
     'Суроо-талаптар тууралуу билдирме алуу',
   ],
+  ['Пользователь', 'User', 'Колдонуучу'],
   ['Помощь', 'Help', 'Жардам'],
+  ['Права доступа', 'Access rights', 'Кирүү укуктары'],
   ['Предохранители', 'Fuses', 'Сактагычтар'],
   ['Предыдущий месяц', 'Previous month', 'Мурунку ай'],
   [
@@ -991,6 +1074,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Просмотр проектов', 'View projects', 'Долбоорлорду көрүү'],
   ['Просмотр производства', 'View production', 'Өндүрүштү көрүү'],
   ['Просмотр стоимости', 'View costs', 'Наркын көрүү'],
+  ['РОЛИ И ПРАВА', 'ROLES AND RIGHTS', 'РОЛДОР ЖАНА УКУКТАР'],
+  [
+    'Работа: {0} ч · график месяца: {1} ч',
+    'Work: {0} h · month schedule: {1} h',
+    'Иш: {0} саат · айдын графиги: {1} саат',
+  ],
   ['Рабочая область закрыта', 'The workspace is closed', 'Иш чөйрөсү жабык'],
   [
     'Рабочее пространство доступно действующим участникам проекта.',
@@ -1033,6 +1122,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['СОХРАНИТЬ', 'SAVE', 'САКТОО'],
   ['Сборка', 'Assembly', 'Чогултуу'],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
+  [
+    'Сегодня свободных будущих интервалов нет',
+    'No free intervals left today',
+    'Бүгүн бош келечек аралыктар жок',
+  ],
   [
     'Сервер вернул другую партию импорта.',
     'The server returned another import batch.',
@@ -1086,6 +1180,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Склад', 'Warehouse', 'Кампа'],
   ['Склад Бишкек', 'Bishkek warehouse', 'Бишкек кампасы'],
   ['Склад Самара', 'Samara warehouse', 'Самара кампасы'],
+  ['Скрыть пароль', 'Hide password', 'Сырсөздү жашыруу'],
   ['Следующий месяц', 'Next month', 'Кийинки ай'],
   ['Слишком большое число', 'The number is too large', 'Сан өтө чоң'],
   [
@@ -1117,9 +1212,19 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Адегенде бул тапшырманын кезектеги мурунку өзгөртүүсүн синхрондоңуз же чечиңиз',
   ],
   [
+    'Сначала создайте сотрудника в разделе Люди.',
+    'First create an employee in People.',
+    'Адегенде «Адамдар» бөлүмүндө кызматкер түзүңүз.',
+  ],
+  [
     'Сначала требуется разрешение генерального директора',
     'The general director must approve first',
     'Адегенде башкы директордун уруксаты керек',
+  ],
+  [
+    'Событий пока нет. Создание сотрудников, документов, авансов и отчётов появится здесь.',
+    'No events yet. Created employees, documents, advances and reports will appear here.',
+    'Азырынча окуялар жок. Кызматкерлерди, документтерди, аванстарды жана отчётторду түзүү ушул жерде көрүнөт.',
   ],
   ['Согласовано', 'Approved', 'Макулдашылды'],
   ['Создавать приход', 'Create income', 'Кирим түзүү'],
@@ -1130,6 +1235,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Create warehouses, set up fields and routes',
     'Кампаларды түзүү, талааларды жана маршруттарды жөндөө',
   ],
+  ['Создать пользователя', 'Create user', 'Колдонуучу түзүү'],
+  ['Создать проект', 'Create project', 'Долбоор түзүү'],
   ['Сомы', 'Soms', 'Сомдор'],
   ['Сотрудник', 'Employee', 'Кызматкер'],
   ['Сотрудник больше не активен', 'The employee is no longer active', 'Кызматкер мындан ары активдүү эмес'],
@@ -1137,6 +1244,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сотрудник больше не активен.',
     'The employee is no longer active.',
     'Кызматкер мындан ары активдүү эмес.',
+  ],
+  [
+    'Сотрудник использует эти данные один раз, затем задаёт новый постоянный пароль.',
+    'The employee uses these details once, then sets a new permanent password.',
+    'Кызматкер бул маалыматтарды бир жолу колдонот, андан кийин жаңы туруктуу сырсөз коёт.',
   ],
   [
     'Сотрудник может занимать только одну карточку в компании',
@@ -1297,6 +1409,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кирүүгө укук жок: каттоо эсеби активдүү эмес',
   ],
   [
+    'У всех сотрудников уже есть учётные записи. Логин и временный пароль меняются через «Люди → Редактировать».',
+    'Every employee already has an account. Logins and temporary passwords are changed in “People → Edit”.',
+    'Бардык кызматкерлердин эсептик жазуулары бар. Логин жана убактылуу сырсөз «Адамдар → Түзөтүү» аркылуу өзгөртүлөт.',
+  ],
+  [
     'У получателя не включено право уведомлений',
     'The recipient does not have the right to receive notifications',
     'Алуучуга билдирүүлөрдү алуу укугу берилген эмес',
@@ -1321,6 +1438,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The employee already has the account “{0}”.',
     'Кызматкердин «{0}» каттоо эсеби бар.',
   ],
+  ['Удалить напоминание', 'Delete reminder', 'Эскертмени өчүрүү'],
   [
     'Укажите время с 06:00 до 24:00 и длительность внутри дня',
     'Choose a time from 06:00 to 24:00 and a duration within the day',
@@ -1330,6 +1448,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Укажите даты и причину отсутствия',
     'Enter the dates and the reason for the absence',
     'Жок болуунун күндөрүн жана себебин көрсөтүңүз',
+  ],
+  [
+    'Укажите логин и временный пароль.',
+    'Enter a login and a temporary password.',
+    'Логинди жана убактылуу сырсөздү көрсөтүңүз.',
   ],
   ['Укажите название', 'Enter a name', 'Аталышын көрсөтүңүз'],
   ['Укажите название задачи', 'Enter the task name', 'Тапшырманын аталышын көрсөтүңүз'],
@@ -1402,6 +1525,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Фотоотчёт', 'Photo report', 'Сүрөт отчёт'],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
+  [
+    'ЧЧ:ММ; для повторов: 09:00, 14:00, 20:00',
+    'HH:MM; for repeats: 09:00, 14:00, 20:00',
+    'СС:ММ; кайталоолор үчүн: 09:00, 14:00, 20:00',
+  ],
   [
     'Часть операций не отправлена. Откройте очередь в настройках.',
     'Some operations were not sent. Open the queue in the settings.',

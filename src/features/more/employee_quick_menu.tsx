@@ -2,21 +2,29 @@ import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { plannerRepositoryProvider } from '../../core/repositories/app_providers';
 import { useContainer } from '../../core/providers/react';
+import { usePushPage } from '../../app/page_stack';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
+import { openPersonalTime } from '../personal_time/personal_time_screen';
+import { OwnTimesheetScreen } from '../timesheet/own_timesheet_screen';
 import { EmployeeQuickMenuView, type QuickAction } from './employee_quick_menu_view';
 
 // The personal pages of the quick menu join it as their areas are built; the language choice is always
 // there.
-const availableActions: ReadonlySet<QuickAction> = new Set<QuickAction>(['language']);
+const availableActions: ReadonlySet<QuickAction> = new Set<QuickAction>(['time', 'timesheet', 'language']);
 
 export function EmployeeQuickMenu() {
   const container = useContainer();
   const language = useUiLanguage();
   const showSnackBar = useSnackBar();
+  const push = usePushPage();
   return (
     <EmployeeQuickMenuView
       available={availableActions}
-      perform={() => {}}
+      perform={(action) => {
+        // The salary rate history comes with the people pages; until then "Мой оклад" opens nothing.
+        if (action === 'timesheet') void push((close) => <OwnTimesheetScreen onBack={close} />);
+        if (action === 'time') void openPersonalTime(push);
+      }}
       language={language}
       chooseLanguage={(code) => {
         container

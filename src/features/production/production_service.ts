@@ -5,6 +5,7 @@ import {
   authUserProvider,
   remoteSyncServiceProvider,
 } from '../../core/repositories/app_providers';
+import { permissionCompanies } from '../../core/services/company_permission_editor';
 import { HttpClient, isJsonObject } from '../../core/services/http_client';
 import { RemoteSyncConfig } from '../../core/services/remote_sync_config';
 import type { RemoteSyncService } from '../../core/services/remote_sync_service';
@@ -212,7 +213,10 @@ export const permissionCompaniesProvider = futureProvider(
   async (ref) => {
     const production = service(ref);
     followCompanies(ref);
-    return companyListOf(await production.request('companies?permissions=true'));
+    // The permission form skips companies it cannot name instead of failing the whole listing.
+    const answer = await production.request('companies?permissions=true');
+    const items = permissionCompanies(answer.items ?? []);
+    return { items, canCreate: answer.canCreate === true, raw: answer } satisfies CompanyListResponse;
   },
   { name: 'permissionCompaniesProvider', autoDispose: true },
 );

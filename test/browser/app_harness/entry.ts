@@ -14,5 +14,14 @@ const appHarness = {
     if (container === null) throw new Error('This tab does not hold the database');
     await container.read(plannerRepositoryProvider).setAppSetting(key, value);
   },
+  /**
+   * One pull of the server's tables, as the foreground sync does once a screen listens to the server's
+   * health (no screen of the application does yet).
+   */
+  async pullFromServer() {
+    const container = application.container();
+    if (container === null) throw new Error('This tab does not hold the database');
+    await container.read(plannerRepositoryProvider).pullCoreSyncFromServer();
+  },
 };
 Object.assign(window, { appHarness });

@@ -1,0 +1,45 @@
+// What one user row of the administration screen shows and offers, as a function of its rows: the lines
+// of text, whether the permissions button works, which way the access toggle points and which roles the
+// role menu offers.
+
+import type { AppUser } from '../../core/database/tables/app_users';
+import { type Employee, employeeFullName } from '../../core/database/tables/employees';
+import type { Role } from '../../core/database/tables/roles';
+import type { UserRoleAssignment } from '../../core/database/tables/user_role_assignments';
+import { accountStatusLabel } from './administration_labels';
+
+export interface UserRowView {
+  readonly login: string;
+  /** The employee's full name (or "Сотрудник #" and the employee id), " · " and the status label. */
+  readonly line: string;
+  /** The assigned roles' titles in role order, joined by " · "; null when none is assigned. */
+  readonly roles: string | null;
+  /** The permissions sheet needs the employee. */
+  readonly permissionsEnabled: boolean;
+  /** Restoring is offered only for the status blocking writes ("disabled"); every other status offers blocking. */
+  readonly restores: boolean;
+  readonly accessTooltip: string;
+  /** The roles not yet assigned, in role order; the menu is disabled when there is none. */
+  readonly roleOptions: readonly Role[];
+}
+
+export function userRowView(
+  account: Pick<AppUser, 'id' | 'login' | 'status' | 'employeeId'>,
+  employee: Pick<Employee, 'name' | 'patronymic' | 'surname'> | null,
+  roles: readonly Role[],
+  assignments: readonly Pick<UserRoleAssignment, 'userId' | 'roleId'>[],
+): UserRowView {
+  const assigned = new Set(assignments.filter((a) => a.userId === account.id).map((a) => a.roleId));
+  const who = employee === null ? `Сотрудник #${account.employeeId}` : employeeFullName(employee);
+  const titles = roles.filter((role) => assigned.has(role.id)).map((role) => role.title);
+  const restores = account.status === 'disabled';
+  return {
+    login: account.login,
+    line: `${who} · ${accountStatusLabel(account.status)}`,
+    roles: titles.length === 0 ? null : titles.join(' · '),
+    permissionsEnabled: employee !== null,
+    restores,
+    accessTooltip: restores ? 'Разрешить доступ' : 'Ограничить доступ ко всем данным',
+    roleOptions: roles.filter((role) => !assigned.has(role.id)),
+  };
+}

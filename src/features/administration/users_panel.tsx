@@ -1,0 +1,547 @@
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import Block from '@mui/icons-material/Block';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import LockOpen from '@mui/icons-material/LockOpen';
+import ManageAccounts from '@mui/icons-material/ManageAccounts';
+import PersonAdd from '@mui/icons-material/PersonAdd';
+import AssignmentIndOutlined from '@mui/icons-material/AssignmentIndOutlined';
+import Tune from '@mui/icons-material/Tune';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Drawer,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  Paper,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { UiMessage } from '../../app/l10n/ui_localization';
+import type { AsyncValue } from '../../core/providers/async_value';
+import { useWatch } from '../../core/providers/react';
+import { plannerRepositoryProvider } from '../../core/repositories/app_providers';
+import type { AppUser } from '../../core/database/tables/app_users';
+import { type Employee, employeeFullName } from '../../core/database/tables/employees';
+import type { Role } from '../../core/database/tables/roles';
+import type { UserRoleAssignment } from '../../core/database/tables/user_role_assignments';
+import type { PlannerRepository } from '../../core/repositories/planner_repository';
+import { errorText } from '../../core/utils/errors';
+import { GlassPanel } from '../../shared/widgets/glass_panel';
+import { useSnackBar } from '../../shared/widgets/snack_bar';
+import { UiIconButton, UiText, useUiMessage } from '../../shared/widgets/ui_text';
+import { showAccountPermissions } from './account_permissions_sheet';
+import { createUserCandidates, employeeDefaults, maskedPassword } from './administration_labels';
+import type { OpenModal } from './modal_host';
+import { userRowView } from './user_row_view';
+import { SingleCall } from './single_call';
+
+// The users panel of the administration screen: the local accounts with their employee, status and
+// roles, and what an administrator does with them. The panel and its rows keep no state; they redraw from
+// the live lists as soon as the repository writes.
+
+export const usersTexts = {
+  heading: 'ПОЛЬЗОВАТЕЛИ СИСТЕМЫ',
+  add: 'Пользователь',
+  failed: 'Ошибка пользователей: {0}',
+  empty: 'Пока нет локальных пользователей. Создайте сотрудника в Люди, затем добавьте ему логин здесь.',
+  sheetTitle: 'Новый пользователь',
+  employee: 'Сотрудник',
+  noEmployees: 'Сначала создайте сотрудника в разделе Люди.',
+  allHaveAccounts:
+    'У всех сотрудников уже есть учётные записи. Логин и временный пароль меняются через «Люди → Редактировать».',
+  login: 'Логин',
+  password: 'Временный пароль',
+  passwordNote: 'По умолчанию — случайный пароль. Регистр символов имеет значение.',
+  showPassword: 'Показать пароль',
+  hidePassword: 'Скрыть пароль',
+  create: 'Создать пользователя',
+  missingFields: 'Укажите логин и временный пароль.',
+  credentialsTitle: 'Данные для первого входа',
+  credentialsText: 'Сотрудник использует эти данные один раз, затем задаёт новый постоянный пароль.',
+  copyLogin: 'Копировать логин',
+  copyPassword: 'Копировать пароль',
+  done: 'Готово',
+  permissions: 'Права доступа',
+  assignRole: 'Назначить роль',
+  blockTitle: (login: string) => `Заблокировать ${login}?`,
+  restoreTitle: (login: string) => `Разрешить вход ${login}?`,
+  blockText: 'Сервер отзовёт сессии на всех устройствах. История работ сохранится.',
+  restoreText: 'Сотрудник сможет снова войти со своим паролем.',
+  cancel: 'Отмена',
+  block: 'Заблокировать',
+  restore: 'Разрешить',
+  blocked: 'Доступ заблокирован на сервере',
+  restored: 'Доступ восстановлен',
+} as const;
+
+/** Whether the component is still mounted: late outcomes of a closed screen or sheet show nothing. */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/** An icon button whose tooltip is shown as written, not through the translation table. */
+export function PlainIconButton({
+  tooltip,
+  children,
+  ...props
+}: { tooltip: string; children: ReactNode } & Omit<React.ComponentProps<typeof IconButton>, 'title'> & {
+    'data-key'?: string;
+  }) {
+  return (
+    <Tooltip title={tooltip}>
+      <span>
+        <IconButton aria-label={tooltip} {...props}>
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+type Repository = PlannerRepository;
+
+function useRepository(): Repository {
+  return useWatch(plannerRepositoryProvider);
+}
+
+function listOr<T>(value: AsyncValue<readonly T[]>): readonly T[] {
+  return value.state === 'data' ? value.value : [];
+}
+
+export interface UsersPanelProps {
+  readonly accounts: AsyncValue<readonly AppUser[]>;
+  readonly employees: AsyncValue<readonly Employee[]>;
+  readonly roles: AsyncValue<readonly Role[]>;
+  readonly assignments: AsyncValue<readonly UserRoleAssignment[]>;
+  readonly open: OpenModal;
+}
+
+function UsersPanel({ accounts, employees, roles, assignments, open }: UsersPanelProps) {
+  const repository = useRepository();
+  const employeeList = listOr(employees);
+  const roleList = listOr(roles);
+  const assignmentList = listOr(assignments);
+  const shownAccounts = accounts.state === 'data' ? accounts.value : [];
+  return (
+    <GlassPanel highlight={shownAccounts.length === 0} data-key="users-panel">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <ManageAccounts />
+        <UiText variant="titleMedium" text={usersTexts.heading} sx={{ flex: 1 }} />
+        <Button
+          variant="text"
+          startIcon={<PersonAdd />}
+          data-key="users-add"
+          onClick={() => void _showCreateUserSheet(open, repository, employeeList, listOr(accounts))}
+        >
+          <UiText component="span" variant="labelLarge" text={usersTexts.add} />
+        </Button>
+      </Box>
+      {accounts.state === 'loading' && <LinearProgress />}
+      {accounts.state === 'error' && (
+        <UiText data-key="users-failed" message={UiMessage.of(usersTexts.failed, accounts.error)} />
+      )}
+      {accounts.state === 'data' && accounts.value.length === 0 && (
+        <UiText data-key="users-empty" variant="body2" text={usersTexts.empty} />
+      )}
+      {accounts.state === 'data' && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {accounts.value.map((account) => (
+            <UserRow
+              key={account.id}
+              account={account}
+              employee={employeeList.find((e) => e.id === account.employeeId) ?? null}
+              roles={roleList}
+              assignments={assignmentList.filter((a) => a.userId === account.id)}
+              open={open}
+            />
+          ))}
+        </Box>
+      )}
+    </GlassPanel>
+  );
+}
+
+/** Opens the create-user sheet over the employees and accounts as they are now; completes when it closes. */
+export function _showCreateUserSheet(
+  open: OpenModal,
+  repository: Repository,
+  employees: readonly Employee[],
+  accounts: readonly AppUser[],
+): Promise<void> {
+  const candidates = createUserCandidates(employees, accounts);
+  return open<void>((close) => (
+    <CreateUserSheet
+      repository={repository}
+      open={open}
+      candidates={candidates}
+      anyEmployees={employees.length > 0}
+      onClose={() => close()}
+    />
+  ));
+}
+
+function CreateUserSheet({
+  repository,
+  open,
+  candidates,
+  anyEmployees,
+  onClose,
+}: {
+  repository: Repository;
+  open: OpenModal;
+  candidates: readonly Employee[];
+  anyEmployees: boolean;
+  onClose: () => void;
+}) {
+  const snack = useSnackBar();
+  const shown = useShown();
+  const [chosen, setChosen] = useState<Employee | null>(candidates[0] ?? null);
+  const [fields, setFields] = useState(() => employeeDefaults(candidates[0] ?? null));
+  const [visible, setVisible] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const missingFields = useUiMessage(usersTexts.missingFields);
+
+  const choose = (id: number) => {
+    const employee = candidates.find((e) => e.id === id) ?? null;
+    setChosen(employee);
+    setFields(employeeDefaults(employee));
+  };
+
+  const create = async () => {
+    if (chosen === null || busy) return;
+    const login = fields.login.trim();
+    const password = fields.password;
+    if (login === '' || password === '') {
+      snack(missingFields, 4000);
+      return;
+    }
+    setBusy(true);
+    try {
+      await repository.createAppUser(chosen.id, login, password);
+    } catch (error) {
+      if (shown.current) {
+        snack(errorText(error));
+        setBusy(false);
+      }
+      return;
+    }
+    if (!shown.current) return;
+    await _showIssuedCredentials(open, login.toLowerCase(), password);
+    setFields((f) => ({ ...f, password: '' }));
+    onClose();
+  };
+
+  return (
+    <Drawer anchor="bottom" open onClose={onClose} data-key="create-user-sheet">
+      <Box
+        component="form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void create();
+        }}
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <UiText variant="titleLarge" text={usersTexts.sheetTitle} />
+        {candidates.length > 0 ? (
+          <TextField
+            select
+            label={<UiText component="span" text={usersTexts.employee} />}
+            value={chosen?.id ?? ''}
+            onChange={(event) => choose(Number(event.target.value))}
+            slotProps={{ htmlInput: { 'data-key': 'create-user-employee' } }}
+          >
+            {candidates.map((employee) => (
+              <MenuItem
+                key={employee.id}
+                value={employee.id}
+                data-key={`create-user-employee-${employee.id}`}
+              >
+                {employeeFullName(employee)}
+              </MenuItem>
+            ))}
+          </TextField>
+        ) : (
+          <UiText
+            color="text.secondary"
+            data-key="create-user-note"
+            text={anyEmployees ? usersTexts.allHaveAccounts : usersTexts.noEmployees}
+          />
+        )}
+        <TextField
+          label={<UiText component="span" text={usersTexts.login} />}
+          value={fields.login}
+          onChange={(event) => setFields((f) => ({ ...f, login: event.target.value }))}
+          slotProps={{
+            htmlInput: {
+              'data-key': 'create-user-login',
+              autoComplete: 'off',
+              autoCorrect: 'off',
+              autoCapitalize: 'off',
+              spellCheck: false,
+            },
+          }}
+        />
+        <TextField
+          label={<UiText component="span" text={usersTexts.password} />}
+          type={visible ? 'text' : 'password'}
+          value={fields.password}
+          onChange={(event) => setFields((f) => ({ ...f, password: event.target.value }))}
+          helperText={<UiText component="span" variant="caption" text={usersTexts.passwordNote} />}
+          slotProps={{
+            htmlInput: {
+              'data-key': 'create-user-password',
+              autoComplete: 'new-password',
+              autoCorrect: 'off',
+              autoCapitalize: 'off',
+              spellCheck: false,
+            },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <UiIconButton
+                    tooltip={visible ? usersTexts.hidePassword : usersTexts.showPassword}
+                    onClick={() => setVisible((v) => !v)}
+                    data-key="create-user-toggle-password"
+                  >
+                    {visible ? <VisibilityOff /> : <Visibility />}
+                  </UiIconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          startIcon={<PersonAdd />}
+          disabled={chosen === null || busy}
+          data-key="create-user-submit"
+        >
+          <UiText component="span" variant="labelLarge" text={usersTexts.create} />
+        </Button>
+      </Box>
+    </Drawer>
+  );
+}
+
+/** Shows the login and temporary password once; completes when the dialog closes. */
+export function _showIssuedCredentials(open: OpenModal, login: string, password: string): Promise<void> {
+  return open<void>((close) => (
+    <IssuedCredentials login={login} password={password} onClose={() => close()} />
+  ));
+}
+
+function IssuedCredentials({
+  login,
+  password,
+  onClose,
+}: {
+  login: string;
+  password: string;
+  onClose: () => void;
+}) {
+  const [visible, setVisible] = useState(false);
+  const snack = useSnackBar();
+  const copy = (text: string) => {
+    navigator.clipboard.writeText(text).catch((error: unknown) => snack(errorText(error)));
+  };
+  return (
+    // Only "Готово" closes it: neither a tap outside nor Escape loses the password unseen.
+    <Dialog open onClose={() => {}} data-key="credentials-dialog">
+      <DialogTitle>
+        <UiText component="span" variant="titleLarge" text={usersTexts.credentialsTitle} />
+      </DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <UiText variant="body2" text={usersTexts.credentialsText} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <UiText variant="caption" color="text.secondary" text={usersTexts.login} />
+            <Typography data-key="credentials-login" sx={{ userSelect: 'text', fontFamily: 'monospace' }}>
+              {login}
+            </Typography>
+          </Box>
+          <UiIconButton
+            tooltip={usersTexts.copyLogin}
+            onClick={() => copy(login)}
+            data-key="credentials-copy-login"
+          >
+            <ContentCopy />
+          </UiIconButton>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <UiText variant="caption" color="text.secondary" text={usersTexts.password} />
+            <Typography data-key="credentials-password" sx={{ userSelect: 'text', fontFamily: 'monospace' }}>
+              {visible ? password : maskedPassword(password)}
+            </Typography>
+          </Box>
+          <UiIconButton
+            tooltip={visible ? usersTexts.hidePassword : usersTexts.showPassword}
+            onClick={() => setVisible((v) => !v)}
+            data-key="credentials-toggle-password"
+          >
+            {visible ? <VisibilityOff /> : <Visibility />}
+          </UiIconButton>
+          <UiIconButton
+            tooltip={usersTexts.copyPassword}
+            onClick={() => copy(password)}
+            data-key="credentials-copy-password"
+          >
+            <ContentCopy />
+          </UiIconButton>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} data-key="credentials-done">
+          <UiText component="span" variant="labelLarge" text={usersTexts.done} />
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface UserRowProps {
+  readonly account: AppUser;
+  readonly employee: Employee | null;
+  readonly roles: readonly Role[];
+  /** The assignments of this account. */
+  readonly assignments: readonly UserRoleAssignment[];
+  readonly open: OpenModal;
+}
+
+function UserRow({ account, employee, roles, assignments, open }: UserRowProps) {
+  const repository = useRepository();
+  const snack = useSnackBar();
+  const shown = useShown();
+  const [busy, setBusy] = useState(false);
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const view = userRowView(account, employee, roles, assignments);
+  const disabled = view.restores;
+  const [call] = useState(
+    () => new SingleCall({ setBusy, showSnackBar: (text) => snack(text), shown: () => shown.current }),
+  );
+  const run = (action: () => Promise<string | null>) => call.run(action);
+
+  const toggleAccess = () =>
+    run(async () => {
+      const blocking = !disabled;
+      const confirmed = await open<boolean>((close) => (
+        <AccessConfirmation login={account.login} blocking={blocking} onClose={close} />
+      ));
+      if (!confirmed) return null;
+      await repository.setAccountBlocked(account.id, blocking);
+      return blocking ? usersTexts.blocked : usersTexts.restored;
+    });
+
+  const assign = (role: Role) => {
+    setMenu(null);
+    void run(async () => {
+      await repository.assignRoleToUser(role.id, account.id);
+      return null;
+    });
+  };
+
+  return (
+    <Paper
+      variant="outlined"
+      data-key={`user-row-${account.id}`}
+      sx={{ p: 1, display: 'flex', alignItems: 'center', gap: 1 }}
+    >
+      <AccountCircle />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700 }} data-key="user-login">
+          {view.login}
+        </Typography>
+        <Typography variant="body2" data-key="user-line">
+          {view.line}
+        </Typography>
+        {view.roles !== null && (
+          <Typography variant="body2" color="primary" data-key="user-roles">
+            {view.roles}
+          </Typography>
+        )}
+      </Box>
+      <UiIconButton
+        tooltip={usersTexts.permissions}
+        disabled={!view.permissionsEnabled}
+        onClick={() => employee !== null && void showAccountPermissions(open, account, employee)}
+        data-key="user-permissions"
+      >
+        <Tune />
+      </UiIconButton>
+      <PlainIconButton
+        tooltip={view.accessTooltip}
+        disabled={busy}
+        onClick={() => void toggleAccess()}
+        data-key="user-access"
+      >
+        {disabled ? <LockOpen /> : <Block />}
+      </PlainIconButton>
+      <PlainIconButton
+        tooltip={usersTexts.assignRole}
+        disabled={view.roleOptions.length === 0 || busy}
+        onClick={(event) => setMenu(event.currentTarget)}
+        data-key="user-role-menu"
+      >
+        <AssignmentIndOutlined />
+      </PlainIconButton>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        {view.roleOptions.map((role) => (
+          <MenuItem key={role.id} onClick={() => assign(role)} data-key={`role-option-${role.code}`}>
+            {role.title}
+          </MenuItem>
+        ))}
+      </Menu>
+    </Paper>
+  );
+}
+
+function AccessConfirmation({
+  login,
+  blocking,
+  onClose,
+}: {
+  login: string;
+  blocking: boolean;
+  onClose: (confirmed: boolean) => void;
+}) {
+  return (
+    <Dialog open onClose={() => onClose(false)} data-key="access-dialog">
+      <DialogTitle>{blocking ? usersTexts.blockTitle(login) : usersTexts.restoreTitle(login)}</DialogTitle>
+      <DialogContent>
+        <Typography>{blocking ? usersTexts.blockText : usersTexts.restoreText}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(false)} data-key="access-cancel">
+          <UiText component="span" variant="labelLarge" text={usersTexts.cancel} />
+        </Button>
+        <Button variant="contained" onClick={() => onClose(true)} data-key="access-confirm">
+          {blocking ? usersTexts.block : usersTexts.restore}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+// The names the rest of the system knows these parts by.
+export const _UsersPanel = UsersPanel;
+export const _UserRow = UserRow;

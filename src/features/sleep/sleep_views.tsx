@@ -1,0 +1,420 @@
+import Alarm from '@mui/icons-material/Alarm';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Bedtime from '@mui/icons-material/Bedtime';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Tune from '@mui/icons-material/Tune';
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  FormControlLabel,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  MenuItem,
+  Switch,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useState } from 'react';
+import { usePushPage } from '../../app/page_stack';
+import { valueOr } from '../../core/providers/async_value';
+import { useContainer, useWatch } from '../../core/providers/react';
+import {
+  appSettingsProvider,
+  notificationServiceProvider,
+  plannerRepositoryProvider,
+  routinesProvider,
+} from '../../core/repositories/app_providers';
+import type { SleepDocument } from '../../core/repositories/domains/sleep';
+import { LocalSleepSignals, SleepMicrophoneGate } from '../../core/sleep/local_sleep_signals';
+import { SleepPreferences } from '../../core/sleep/sleep_estimate';
+import { wakeAlarmRules, wakeAlarmServiceProvider } from '../../core/sleep/wake_alarm_service';
+import { errorText, StateError } from '../../core/utils/errors';
+import { AnalogGauge } from '../../shared/widgets/analog_gauge';
+import { useSnackBar } from '../../shared/widgets/snack_bar';
+import { UiIconButton } from '../../shared/widgets/ui_text';
+import { useAlive } from '../personal_time/use_alive';
+import { sleepDayDuration, sleepDayRatio, sleepDuration, sleepsOnDay } from './sleep_figures';
+import {
+  currentWakeOwner,
+  sleepClockProvider,
+  sleepDocumentProvider,
+  sleepSignalStatusProvider,
+  wakeAlarmStateProvider,
+} from './sleep_providers';
+import { wakeAlarmEnabledKey } from './wake_alarm_host_state';
+import {
+  normChoices,
+  percentText,
+  sleepGaugeValue,
+  sleepNormGrids,
+  sleepPanelRow,
+  wakeAlarmReadiness,
+} from './sleep_view_texts';
+
+// The sleep estimate on screen: the gauge of a day, the panel that explains it, the personal sleep
+// settings with the microphone consent, and the wake alarm's switch on the day-regime screen.
+
+const gaugeTooltip =
+  'Расчётная оценка сна, цель — личная норма. Не измерение фактического засыпания или работоспособности.';
+
+function useSleepNow(): Date {
+  return valueOr(useWatch(sleepClockProvider), null) ?? new Date();
+}
+
+function Page({
+  title,
+  onBack,
+  children,
+  dataKey,
+}: {
+  title: string;
+  onBack: () => void;
+  children: ReactNode;
+  dataKey: string;
+}) {
+  return (
+    <Box
+      component="main"
+      data-key={dataKey}
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
+      <AppBar position="static">
+        <Toolbar variant="dense" sx={{ gap: 1, px: '4px !important' }}>
+          <UiIconButton tooltip="Назад" onClick={onBack}>
+            <ArrowBack />
+          </UiIconButton>
+          <Typography variant="titleLarge">{title}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{children}</Box>
+    </Box>
+  );
+}
+
+export function SleepGauge({ day }: { readonly day: Date }) {
+  const push = usePushPage();
+  const now = useSleepNow();
+  const document = useWatch(sleepDocumentProvider);
+  const { text, fill } = sleepGaugeValue(document.state === 'data' ? document.value : null, day, now);
+  return (
+    <ButtonBase
+      data-key="sleep-gauge"
+      aria-label={`Сон. Расчётная оценка: ${text}`}
+      onClick={() => void push((close) => <SleepPanel day={day} onBack={close} />)}
+      sx={{ display: 'block', width: '100%' }}
+    >
+      <AnalogGauge label="сон" tooltip={gaugeTooltip} icon={Bedtime} valueText={text} value={fill} />
+    </ButtonBase>
+  );
+}
+
+export function SleepPanel({ day, onBack }: { readonly day: Date; readonly onBack: () => void }) {
+  const now = useSleepNow();
+  const document = useWatch(sleepDocumentProvider);
+  return (
+    <Page title="Сон · расчётная оценка" onBack={onBack} dataKey="sleep-panel">
+      {document.state === 'loading' ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+          <CircularProgress />
+        </Box>
+      ) : document.state === 'error' ? (
+        <Typography
+          sx={{ textAlign: 'center', p: 4 }}
+        >{`Не удалось загрузить оценку: ${errorText(document.error)}`}</Typography>
+      ) : (
+        <PanelBody document={document.value} day={day} now={now} />
+      )}
+    </Page>
+  );
+}
+
+function PanelBody({ document, day, now }: { document: SleepDocument; day: Date; now: Date }) {
+  const episodes = sleepsOnDay(document, day, now);
+  const summary =
+    episodes.length === 0
+      ? 'Нет данных'
+      : `${percentText(sleepDayRatio(document, day, now))} личной нормы · ${sleepDuration(sleepDayDuration(document, day, now))}`;
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Typography variant="titleLarge">Расчётная оценка сна</Typography>
+      <Typography>Не измеряет фактическое засыпание, качество сна или работоспособность.</Typography>
+      <Typography variant="titleLarge" data-key="sleep-panel-summary">
+        {summary}
+      </Typography>
+      <Typography>Ночной и дневной сон суммируются. Шкала не превышает 100%.</Typography>
+      {episodes.map((episode) => {
+        const row = sleepPanelRow(episode, now);
+        return (
+          <Box
+            key={episode.id}
+            data-key="sleep-panel-row"
+            sx={{ display: 'flex', gap: 2, alignItems: 'center' }}
+          >
+            <Bedtime />
+            <Box>
+              <Typography>{row.title}</Typography>
+              <Typography variant="bodySmall" sx={{ whiteSpace: 'pre-line' }}>
+                {row.subtitle}
+              </Typography>
+            </Box>
+          </Box>
+        );
+      })}
+      <Typography variant="bodySmall">
+        Сон и подъём — в существующих быстрых действиях. Настройки сна — в «Ещё → Режим дня → Настройки сна».
+      </Typography>
+    </Box>
+  );
+}
+
+export function SleepSettingsScreen({ onBack }: { readonly onBack: () => void }) {
+  const container = useContainer();
+  const alive = useAlive();
+  const showSnackBar = useSnackBar();
+  const document = useWatch(sleepDocumentProvider);
+  const signals = useWatch(sleepSignalStatusProvider);
+  const preferences = SleepPreferences.fromJson(
+    document.state === 'data' ? document.value.preferences : undefined,
+  );
+  const [busy, setBusy] = useState(false);
+  const [dialog, setDialog] = useState(false);
+
+  const guarded = async (work: () => Promise<void>) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await work();
+    } catch (failure) {
+      if (alive.current) showSnackBar(errorText(failure));
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+  const save = (next: SleepPreferences) => {
+    const repository = container.read(plannerRepositoryProvider);
+    return repository.saveSleepPreferences(repository.database, next);
+  };
+  const withConsent = (consent: boolean) =>
+    new SleepPreferences({ ...preferences.toJson(), microphoneConsent: consent });
+  const changeConsent = (on: boolean) =>
+    void guarded(async () => {
+      if (on) {
+        const probe = new LocalSleepSignals();
+        let granted: boolean;
+        try {
+          granted = await probe.requestMicrophonePermission();
+        } finally {
+          await probe.dispose();
+        }
+        if (!granted) throw new StateError('Микрофон недоступен. Оценка продолжится без анализа звука.');
+        await save(withConsent(true));
+      } else {
+        await SleepMicrophoneGate.stopListener?.();
+        await save(withConsent(false));
+      }
+    });
+
+  const microphone = signals.microphoneActive
+    ? 'анализ активен'
+    : preferences.microphoneConsent
+      ? 'разрешён; сейчас не используется'
+      : 'анализ сна выключен';
+  return (
+    <Page title="Настройки сна" onBack={onBack} dataKey="sleep-settings">
+      <Box sx={{ p: 2, maxWidth: 680, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <ListItemButton data-key="sleep-norm-row" disabled={busy} onClick={() => setDialog(true)}>
+          <ListItemIcon>
+            <Tune />
+          </ListItemIcon>
+          <ListItemText
+            primary="Норма и расчёт сна"
+            secondary={`Личная норма: ${sleepDuration(preferences.targetMinutes * 60_000)}\nЗадержка: ${preferences.latencyMinutes} мин · Спокойствие: ${preferences.quietMinutes} мин`}
+            slotProps={{
+              secondary: { sx: { whiteSpace: 'pre-line' }, 'data-key': 'sleep-norm-summary' } as never,
+            }}
+          />
+          <ChevronRight />
+        </ListItemButton>
+        <Typography variant="bodySmall">
+          Это личные расчётные настройки, не медицинская рекомендация. Ночной сон и дневные интервалы
+          складываются до 100% личной нормы.
+        </Typography>
+        <Divider />
+        <FormControlLabel
+          control={
+            <Switch
+              checked={preferences.microphoneConsent}
+              disabled={busy}
+              slotProps={{ input: { 'data-key': 'sleep-consent' } as never }}
+              onChange={(event) => changeConsent(event.target.checked)}
+            />
+          }
+          label="Учитывать локальные признаки речи"
+        />
+        <Typography variant="bodySmall">
+          Разрешаю анализ звука для оценки сна. Только пока Велмаро открыт и ожидается сон. Звук
+          обрабатывается в памяти без распознавания слов, сохранения и передачи. Во время звонков, записи
+          сообщений и в фоне анализ останавливается. Согласие можно отключить здесь.
+        </Typography>
+        <Typography data-key="sleep-microphone-line">{`Микрофон: ${microphone}`}</Typography>
+        <Typography data-key="sleep-motion-line">
+          {`Движение: ${signals.live && signals.motionAvailable ? 'есть свежие данные' : 'недоступно'}`}
+        </Typography>
+        <Typography variant="bodySmall">
+          Разрешение ОС сохраняется. Повторный запрос не нужен, пока оно не отозвано или не сброшено системой.
+          Разрешение на микрофон для звонков само по себе не включает анализ сна.
+        </Typography>
+        <Typography variant="bodySmall">
+          Доступны только действия внутри Велмаро. В фоне и при блокировке датчики могут быть недоступны — это
+          не означает тишину. Тогда используется оценка по расписанию/действию либо «нет данных». Оценки и
+          согласие хранятся отдельно на каждом устройстве и аккаунте.
+        </Typography>
+      </Box>
+      {dialog && (
+        <NormDialog
+          preferences={preferences}
+          onClose={(chosen) => {
+            setDialog(false);
+            if (chosen !== null) void guarded(() => save(chosen));
+          }}
+        />
+      )}
+    </Page>
+  );
+}
+
+const minutesText = (value: number) => `${value} мин`;
+const durationText = (value: number) => sleepDuration(value * 60_000);
+
+function NormDialog({
+  preferences,
+  onClose,
+}: {
+  readonly preferences: SleepPreferences;
+  readonly onClose: (chosen: SleepPreferences | null) => void;
+}) {
+  const [values, setValues] = useState(preferences.toJson());
+  const fields = [
+    { label: 'Личная норма (100%)', member: 'targetMinutes', text: durationText },
+    { label: 'Задержка засыпания', member: 'latencyMinutes', text: minutesText },
+    { label: 'Период спокойствия', member: 'quietMinutes', text: minutesText },
+    { label: 'Предельная длительность без подъёма', member: 'maximumMinutes', text: durationText },
+  ] as const;
+  return (
+    <Dialog open onClose={() => onClose(null)}>
+      <DialogTitle>Личная настройка сна</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <Typography variant="bodySmall">
+          Это ваши расчётные настройки, а не медицинская рекомендация.
+        </Typography>
+        {fields.map((field) => (
+          <TextField
+            key={field.member}
+            select
+            label={field.label}
+            value={values[field.member]}
+            data-key={`sleep-${field.member}`}
+            onChange={(event) => setValues({ ...values, [field.member]: Number(event.target.value) })}
+          >
+            {normChoices(sleepNormGrids[field.member], preferences[field.member]).map((value) => (
+              <MenuItem key={value} value={value}>
+                {field.text(value)}
+              </MenuItem>
+            ))}
+          </TextField>
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>Отмена</Button>
+        <Button
+          variant="contained"
+          data-key="sleep-norm-save"
+          onClick={() =>
+            onClose(new SleepPreferences({ ...values, microphoneConsent: preferences.microphoneConsent }))
+          }
+        >
+          Сохранить
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function WakeAlarmSettingsTile() {
+  const container = useContainer();
+  const alive = useAlive();
+  const showSnackBar = useSnackBar();
+  const state = useWatch(wakeAlarmStateProvider);
+  const settings = useWatch(appSettingsProvider);
+  const enabled =
+    settings.state === 'data' &&
+    settings.value.some((row) => row.key === wakeAlarmEnabledKey && row.value === 'true');
+  const readiness = wakeAlarmReadiness(state, enabled);
+  // Switching on waits for the system's answers; a second tap meanwhile would ask twice.
+  const [enabling, setEnabling] = useState(false);
+
+  const store = (value: 'true' | 'false') =>
+    container.read(plannerRepositoryProvider).setAppSetting(wakeAlarmEnabledKey, value);
+  const enable = async () => {
+    const routines = valueOr(container.read(routinesProvider), null);
+    const rules = routines === null ? [] : wakeAlarmRules(routines);
+    if (rules.length === 0) {
+      showSnackBar('Сначала включите действие «Подъём» и настройте его время.', 4000);
+      return;
+    }
+    const owner = currentWakeOwner(container);
+    setEnabling(true);
+    try {
+      if (container.read(wakeAlarmStateProvider).notificationPermission !== true)
+        await container.read(notificationServiceProvider).requestPermissions();
+      const answer = await container.read(wakeAlarmServiceProvider).invoke('authorize', owner);
+      if (alive.current && currentWakeOwner(container) === owner && answer.supported) await store('true');
+    } catch {
+      if (alive.current) showSnackBar('Не удалось включить будильник. Проверьте системные разрешения.', 4000);
+    } finally {
+      if (alive.current) setEnabling(false);
+    }
+  };
+
+  return (
+    <Box data-key="wake-alarm-tile" sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      <FormControlLabel
+        control={
+          <Switch
+            checked={enabled}
+            disabled={enabling}
+            slotProps={{ input: { 'data-key': 'wake-alarm-switch' } as never }}
+            onChange={(event) => {
+              if (event.target.checked) void enable();
+              else void store('false').catch((failure) => showSnackBar(errorText(failure), 4000));
+            }}
+          />
+        }
+        label="Будильник подъёма"
+      />
+      <Typography variant="bodySmall" data-key="wake-alarm-readiness">
+        {readiness}
+      </Typography>
+      {enabled && !state.permission && (
+        <Button
+          startIcon={<Alarm />}
+          data-key="wake-alarm-authorize"
+          disabled={enabling}
+          onClick={() => void enable()}
+        >
+          Разрешить будильник
+        </Button>
+      )}
+    </Box>
+  );
+}

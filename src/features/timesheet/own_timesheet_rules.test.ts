@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { MonthlyWorkSchedule, WorkInterval } from '../../core/finance/timesheet_math';
+import { OwnTimesheet } from '../../core/repositories/domains/own_timesheet';
+import {
+  accrualText,
+  leadingCells,
+  moneyLines,
+  monthTotals,
+  shiftMonth,
+  type TimesheetDayStatus,
+  timesheetDay,
+  workedLine,
+} from './own_timesheet_rules';
+
+// A week of March 2025 (Monday the 3rd to Sunday the 9th): weekdays 8 hours, weekends off, Friday the
+// 7th planned off, a leave on the 4th and 5th, work on the 5th and the 10th; "today" is the 6th.
+const d = (day: number, h = 0, m = 0) => new Date(2025, 2, day, h, m);
+const schedule = new MonthlyWorkSchedule(
+  new Map([
+    [1, 480],
+    [2, 480],
+    [3, 480],
+    [4, 480],
+    [5, 480],
+  ]),
+  new Map([['2025-03-07', 0]]),
+);
+const sheet = (fields: Partial<Record<keyof OwnTimesheet, unknown>> = {}) =>
+  Object.assign(
+    new OwnTimesheet(
+      new Map(),
+      new Map(),
+      new Map(),
+      new Map(),
+      0,
+      [new WorkInterval(1, 7, d(5, 9), d(5, 10, 30)), new WorkInterval(2, 7, d(10, 9), d(10, 11))],
+      schedule,
+      0,
+      null,
+      [
+        [d(4, 12), d(5, 8)],
+        [d(11), d(11)],
+      ],
+    ),
+    fields,
+  ) as OwnTimesheet;
+
+describe('[time] the status of a timesheet day', () => {
+  const now = d(6, 15);
+  const today = d(6);
+  it.each<[number, TimesheetDayStatus, string]>([
+    [4, 'leave', '0.0 ч'],
+    // Work on a leave day counts as work.
+    [5, 'worked', '1.5 ч'],
+    [6, 'today', '0.0 ч'],
+    [3, 'noWork', '0.0 ч'],
+    [1, 'dayOff', '0.0 ч'],
+    // A day planned off by its own date.
+    [7, 'future', '0.0 ч'],
+    // A future leave, and work recorded on a future day does not make it worked.
+    [11, 'plannedLeave', '0.0 ч'],
+    [10, 'future', '0.0 ч'],
+  ])('March %i is %s', (day, status, hours) => {
+    const facts = timesheetDay(d(day), sheet(), now, today);
+    expect(facts.status).toBe(status);
+    expect(facts.hoursText).toBe(hours);
+  });
+
+  it('a past planned day off without work is a day off', () => {
+    expect(timesheetDay(d(7), sheet(), d(8, 12), d(8)).status).toBe('dayOff');
+  });
+});
+
+describe('[time] the month of the timesheet', () => {
+  it.each([
+    // September 2025 starts on a Monday, June 2025 on a Sunday, January 2026 on a Thursday.
+    [new Date(2025, 8, 1), 0],
+    [new Date(2025, 5, 1), 6],
+    [new Date(2026, 0, 1), 3],
+  ])('%s has %i empty leading cells', (month, cells) => {
+    expect(leadingCells(month)).toBe(cells);
+  });
+
+  it('moves from December to January of the next year and back', () => {
+    expect(shiftMonth(new Date(2025, 11, 1), 1)).toEqual(new Date(2026, 0, 1));
+    expect(shiftMonth(new Date(2026, 0, 1), -1)).toEqual(new Date(2025, 11, 1));
+  });
+
+  it('writes the totals, the worked time and the money lines', () => {
+    expect(workedLine(2, 3725)).toBe('Отработано: 2 дней · 1 ч 2 мин');
+    expect(monthTotals(45_000, 10_080)).toEqual(['12.50', '168.0']);
+    expect(moneyLines(sheet())).toEqual(['Оклад не настроен — денежный расчёт недоступен']);
+    expect(
+      moneyLines(
+        sheet({
+          salaryMinorByCurrency: new Map([
+            ['KGS', 3_000_000],
+            ['USD', 50_000],
+          ]),
+          earnedMinorByCurrency: new Map([['KGS', 1_234_567]]),
+          paidMinorByCurrency: new Map([['USD', 1_000]]),
+        }),
+      ),
+    ).toEqual([
+      'Оклад: 30 000,00 KGS · Заработано: 12 345,67 KGS · Учтено выплат: 0,00 KGS',
+      'Оклад: 500,00 USD · Заработано: 0,00 USD · Учтено выплат: 10,00 USD',
+    ]);
+    expect(accrualText(undefined)).toBe('Нет ставки');
+    expect(
+      accrualText(
+        new Map([
+          ['KGS', 150_000],
+          ['USD', 99],
+        ]),
+      ),
+    ).toBe('1 500,00 KGS\n0,99 USD');
+  });
+});

@@ -1,0 +1,104 @@
+import { allocateProjectTime, calendarDay } from '../../core/finance/timesheet_math';
+import type { OwnTimesheet } from '../../core/repositories/domains/own_timesheet';
+import { Finance } from '../../core/utils/finance';
+
+// What the own timesheet screen shows about a month and its days, apart from how it is drawn.
+
+export type TimesheetDayStatus =
+  'leave' | 'plannedLeave' | 'future' | 'worked' | 'dayOff' | 'today' | 'noWork';
+
+/** The cell text and cell colour of each status. */
+export const dayStatusLook: Readonly<
+  Record<TimesheetDayStatus, { readonly text: string; readonly colour: string }>
+> = {
+  leave: { text: 'Согласованный отгул', colour: '#91732E' },
+  plannedLeave: { text: 'Запланированный отгул', colour: '#91732E' },
+  future: { text: 'Будущий день', colour: '#252B28' },
+  worked: { text: 'Работа', colour: '#204A32' },
+  dayOff: { text: 'Выходной', colour: '#36566D' },
+  today: { text: 'Сегодня', colour: '#323634' },
+  noWork: { text: 'Нет подтверждённой работы', colour: '#323634' },
+};
+
+/** The legend in its order; "Выбрано" takes the theme's primary colour. */
+export const timesheetLegend: readonly { readonly label: string; readonly colour: string | null }[] = [
+  { label: 'Работа', colour: '#397653' },
+  { label: 'Нет работы', colour: '#474B48' },
+  { label: 'Выходной', colour: '#36566D' },
+  { label: 'Отгул', colour: '#91732E' },
+  { label: 'Будущий день', colour: '#252B28' },
+  { label: 'Выбрано', colour: null },
+];
+
+const dateOnly = (at: Date) => new Date(at.getFullYear(), at.getMonth(), at.getDate());
+
+export interface TimesheetDayFacts {
+  readonly status: TimesheetDayStatus;
+  readonly workedSeconds: number;
+  /** "1.5 ч", or "—" for a future day. */
+  readonly hoursText: string;
+}
+
+/** The status of a day (local midnight), first match wins. */
+export function timesheetDay(day: Date, timesheet: OwnTimesheet, now: Date, today: Date): TimesheetDayFacts {
+  const workedSeconds = allocateProjectTime(timesheet.intervals, day, calendarDay(day, 1), now).totalSeconds;
+  const future = day.getTime() > today.getTime();
+  const dayOff = timesheet.schedule.minutesFor(day) === 0;
+  const onLeave = timesheet.approvedLeaves.some(
+    ([first, last]) =>
+      day.getTime() >= dateOnly(first).getTime() && day.getTime() <= dateOnly(last).getTime(),
+  );
+  const status: TimesheetDayStatus =
+    onLeave && workedSeconds === 0
+      ? future
+        ? 'plannedLeave'
+        : 'leave'
+      : future
+        ? 'future'
+        : workedSeconds >= 1
+          ? 'worked'
+          : dayOff
+            ? 'dayOff'
+            : day.getTime() === today.getTime()
+              ? 'today'
+              : 'noWork';
+  return { status, workedSeconds, hoursText: `${(workedSeconds / 3600).toFixed(1)} ч` };
+}
+
+/** Empty cells before day 1: its weekday (Monday 1) minus 1. */
+export function leadingCells(monthStart: Date): number {
+  return (monthStart.getDay() + 6) % 7;
+}
+
+/** "Отработано: N дней · H ч M мин". */
+export function workedLine(workedDays: number, totalSeconds: number): string {
+  const minutes = Math.floor(totalSeconds / 60);
+  return `Отработано: ${workedDays} дней · ${Math.floor(minutes / 60)} ч ${minutes % 60} мин`;
+}
+
+/** The month's work against its schedule: "Работа: 12.50 ч · график месяца: 168.0 ч". */
+export function monthTotals(totalSeconds: number, monthMinutes: number): [string, string] {
+  return [(totalSeconds / 3600).toFixed(2), (monthMinutes / 60).toFixed(1)];
+}
+
+/** One line per salary currency, or the note that no salary is set. */
+export function moneyLines(timesheet: OwnTimesheet): string[] {
+  if (timesheet.salaryMinorByCurrency.size === 0) return ['Оклад не настроен — денежный расчёт недоступен'];
+  return [...timesheet.salaryMinorByCurrency].map(
+    ([code, salary]) =>
+      `Оклад: ${Finance.amount(salary)} ${code} · Заработано: ${Finance.amount(
+        timesheet.earnedMinorByCurrency.get(code) ?? 0,
+      )} ${code} · Учтено выплат: ${Finance.amount(timesheet.paidMinorByCurrency.get(code) ?? 0)} ${code}`,
+  );
+}
+
+/** Accruals per currency, one line each, or "Нет ставки". */
+export function accrualText(byCurrency: ReadonlyMap<string, number> | undefined): string {
+  if (byCurrency === undefined || byCurrency.size === 0) return 'Нет ставки';
+  return [...byCurrency].map(([code, minor]) => `${Finance.amount(minor)} ${code}`).join('\n');
+}
+
+/** The month after or before `month` (local midnight of day 1), without limits. */
+export function shiftMonth(month: Date, by: number): Date {
+  return new Date(month.getFullYear(), month.getMonth() + by, 1);
+}

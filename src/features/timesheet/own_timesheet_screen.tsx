@@ -1,0 +1,408 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Payments from '@mui/icons-material/Payments';
+import Refresh from '@mui/icons-material/Refresh';
+import {
+  AppBar,
+  Box,
+  ButtonBase,
+  CircularProgress,
+  Dialog,
+  DialogContent,
+  DialogTitle,
+  Drawer,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useMemo, useState } from 'react';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import type { Employee } from '../../core/database/tables/employees';
+import { allocateProjectTime, calendarDay } from '../../core/finance/timesheet_math';
+import { valueOr, valueOrNull } from '../../core/providers/async_value';
+import { useContainer, useWatch } from '../../core/providers/react';
+import {
+  authUserProvider,
+  employeesProvider,
+  ownTimesheetProvider,
+  projectsProvider,
+} from '../../core/repositories/app_providers';
+import type { OwnTimesheet } from '../../core/repositories/domains/own_timesheet';
+import { errorText } from '../../core/utils/errors';
+import { UiIconButton, UiText } from '../../shared/widgets/ui_text';
+import { UiMessage } from '../../app/l10n/ui_localization';
+import { useAlive } from '../personal_time/use_alive';
+import {
+  accrualText,
+  dayStatusLook,
+  leadingCells,
+  moneyLines,
+  monthTotals,
+  shiftMonth,
+  timesheetDay,
+  timesheetLegend,
+  workedLine,
+} from './own_timesheet_rules';
+
+// The signed-in employee's month: hours against the schedule, a calendar of day statuses, the estimated
+// pay and the accruals per company and project.
+
+const two = (value: number) => String(value).padStart(2, '0');
+const dayText = (at: Date) => `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()}`;
+const weekdays = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
+
+export interface OwnTimesheetScreenProps {
+  readonly onBack: () => void;
+  /** Opens the salary rate history of the employee; absent while that page does not exist. */
+  readonly openSalaryRates?: ((employee: Employee) => void) | undefined;
+}
+
+export function OwnTimesheetScreen({ onBack, openSalaryRates }: OwnTimesheetScreenProps) {
+  const container = useContainer();
+  const alive = useAlive();
+  const language = useUiLanguage();
+  const [month, setMonth] = useState(() => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), 1);
+  });
+  const [selected, setSelected] = useState<Date | null>(null);
+  const [picking, setPicking] = useState(false);
+  const source = useMemo(() => ownTimesheetProvider(month), [month]);
+  const timesheet = useWatch(source);
+  const monthTitle = new Intl.DateTimeFormat(language, { year: 'numeric', month: 'long' }).format(month);
+  const lastYear = new Date().getFullYear() + 1;
+
+  const salary = () => {
+    const user = container.read(authUserProvider);
+    const employees = valueOrNull(container.read(employeesProvider));
+    const employee = employees?.find((row) => user !== null && row.id === user.employeeId);
+    if (employee !== undefined) openSalaryRates?.(employee);
+  };
+
+  return (
+    <Box
+      component="main"
+      data-key="own-timesheet-screen"
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
+      <AppBar position="static">
+        <Toolbar variant="dense" sx={{ gap: 1, px: '4px !important' }}>
+          <UiIconButton tooltip="Назад" onClick={onBack}>
+            <ArrowBack />
+          </UiIconButton>
+          <UiText text="Мой табель" variant="titleLarge" sx={{ flex: 1 }} />
+          <UiIconButton tooltip="Мой оклад" data-key="timesheet-salary" onClick={salary}>
+            <Payments />
+          </UiIconButton>
+          <UiIconButton
+            tooltip="Обновить"
+            data-key="timesheet-refresh"
+            onClick={() => container.invalidate(source)}
+          >
+            <Refresh />
+          </UiIconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 1 }}>
+        <UiIconButton
+          tooltip="Предыдущий месяц"
+          data-key="timesheet-previous"
+          onClick={() => setMonth(shiftMonth(month, -1))}
+        >
+          <ChevronLeft />
+        </UiIconButton>
+        <Typography data-key="timesheet-month" sx={{ flex: 1, textAlign: 'center' }}>
+          {monthTitle}
+        </Typography>
+        <UiIconButton
+          tooltip="Следующий месяц"
+          data-key="timesheet-next"
+          onClick={() => setMonth(shiftMonth(month, 1))}
+        >
+          <ChevronRight />
+        </UiIconButton>
+        <UiIconButton tooltip="Выбрать месяц" data-key="timesheet-pick" onClick={() => setPicking(true)}>
+          <CalendarMonth />
+        </UiIconButton>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {timesheet.state === 'loading' ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+            <CircularProgress />
+          </Box>
+        ) : timesheet.state === 'error' ? (
+          <Typography data-key="timesheet-error" sx={{ textAlign: 'center', p: 4 }}>
+            {errorText(timesheet.error)}
+          </Typography>
+        ) : (
+          <MonthBody timesheet={timesheet.value} month={month} selected={selected} onSelect={setSelected} />
+        )}
+      </Box>
+      <Dialog open={picking} onClose={() => setPicking(false)}>
+        <DialogTitle>
+          <UiText text="Выбрать месяц" component="span" />
+        </DialogTitle>
+        <DialogContent>
+          <TextField
+            type="date"
+            defaultValue={`${month.getFullYear()}-${two(month.getMonth() + 1)}-01`}
+            slotProps={{
+              htmlInput: { min: '2000-01-01', max: `${lastYear}-12-31`, 'data-key': 'timesheet-pick-date' },
+            }}
+            onChange={(event) => {
+              const [y, m] = event.target.value.split('-').map(Number);
+              if (y === undefined || m === undefined || Number.isNaN(y) || Number.isNaN(m)) return;
+              if (!alive.current) return;
+              setMonth(new Date(y, m - 1, 1));
+              setPicking(false);
+            }}
+          />
+        </DialogContent>
+      </Dialog>
+    </Box>
+  );
+}
+
+function MonthBody({
+  timesheet,
+  month,
+  selected,
+  onSelect,
+}: {
+  readonly timesheet: OwnTimesheet;
+  readonly month: Date;
+  readonly selected: Date | null;
+  readonly onSelect: (day: Date) => void;
+}) {
+  const theme = useTheme();
+  const now = new Date();
+  const today = calendarDay(now);
+  const next = shiftMonth(month, 1);
+  const split = allocateProjectTime(timesheet.intervals, month, next, now);
+  const [hours, planned] = monthTotals(split.totalSeconds, timesheet.schedule.monthMinutes(month));
+  const days: Date[] = [];
+  for (let day = month; day.getTime() < next.getTime(); day = calendarDay(day, 1)) days.push(day);
+  const [sheetDay, setSheetDay] = useState<Date | null>(null);
+  return (
+    <Box sx={{ p: '12px', display: 'flex', flexDirection: 'column', gap: 1, maxWidth: 720, mx: 'auto' }}>
+      <UiText
+        data-key="timesheet-total"
+        message={UiMessage.of('Работа: {0} ч · график месяца: {1} ч', hours, planned)}
+      />
+      <UiText
+        sx={{ fontSize: 11 }}
+        text="График компании; праздничные исключения и оплачиваемые отсутствия требуют настройки."
+      />
+      {timesheet.unattributedSessions >= 1 && (
+        <UiText text="Есть исторические сессии без подтверждённого автора. Их часы не присвоены другому сотруднику." />
+      )}
+      {split.overlapSeconds >= 1 && <UiText text="Пересекающиеся сессии учтены один раз." />}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px', rowGap: '6px' }}>
+        {timesheetLegend.map((entry) => _legend(entry.label, entry.colour ?? theme.palette.primary.main))}
+      </Box>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: '4px' }}>
+        {weekdays.map((name) => (
+          <Typography key={name} sx={{ textAlign: 'center', fontSize: 11 }}>
+            {name}
+          </Typography>
+        ))}
+      </Box>
+      <Box
+        data-key="timesheet-calendar"
+        sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: '4px' }}
+      >
+        {leadingDays(month).map((day) => (
+          <Box key={day.getTime()} data-key="timesheet-empty-cell" />
+        ))}
+        {days.map((day) => (
+          <TimesheetDay
+            key={day.getTime()}
+            day={day}
+            timesheet={timesheet}
+            now={now}
+            today={today}
+            selected={selected !== null && selected.getTime() === day.getTime()}
+            onSelect={(picked) => {
+              onSelect(picked);
+              setSheetDay(picked);
+            }}
+          />
+        ))}
+      </Box>
+      <Typography data-key="timesheet-worked" sx={{ fontSize: 11 }}>
+        {workedLine(timesheet.workedDays, split.totalSeconds)}
+      </Typography>
+      {moneyLines(timesheet).map((line) => (
+        <Typography key={line} data-key="timesheet-money" sx={{ fontSize: 11 }}>
+          {line}
+        </Typography>
+      ))}
+      <Typography sx={{ fontSize: 10 }}>
+        Оценка: оклад × отработанное время / график месяца. Перерывы исключены. Выплаты учитываются за
+        выбранный месяц зарплаты, независимо от даты выдачи.
+      </Typography>
+      <ProjectBreakdown timesheet={timesheet} secondsByProject={split.secondsByProject} />
+      {timesheet.serverNotice !== null && <Typography>{timesheet.serverNotice}</Typography>}
+      <DaySheet day={sheetDay} timesheet={timesheet} onClose={() => setSheetDay(null)} />
+    </Box>
+  );
+}
+
+/** The days of the previous month whose cells stay empty before day 1. */
+function leadingDays(month: Date): Date[] {
+  const count = leadingCells(month);
+  return Array.from({ length: count }, (_, i) => calendarDay(month, i - count));
+}
+
+export function _legend(label: string, colour: string) {
+  return (
+    <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+      <Box sx={{ width: 8, height: 8, bgcolor: colour }} />
+      <Typography sx={{ fontSize: 10 }}>{label}</Typography>
+    </Box>
+  );
+}
+
+function TimesheetDay({
+  day,
+  timesheet,
+  now,
+  today,
+  selected,
+  onSelect,
+}: {
+  readonly day: Date;
+  readonly timesheet: OwnTimesheet;
+  readonly now: Date;
+  readonly today: Date;
+  readonly selected: boolean;
+  readonly onSelect: (day: Date) => void;
+}) {
+  const theme = useTheme();
+  const facts = timesheetDay(day, timesheet, now, today);
+  const look = dayStatusLook[facts.status];
+  const future = day.getTime() > today.getTime();
+  const ink = selected ? '#000' : '#D0D0D0';
+  const radius = Math.min(Math.max(Number(theme.shape.borderRadius) || 0, 0), 6);
+  return (
+    <Tooltip title={`${look.text} · ${facts.hoursText}`}>
+      <ButtonBase
+        data-key={`timesheet-day-${day.getDate()}`}
+        data-status={facts.status}
+        aria-label={`${dayText(day)}, ${look.text}, ${facts.hoursText}`}
+        aria-pressed={selected}
+        onClick={() => onSelect(day)}
+        sx={{
+          aspectRatio: '0.9',
+          borderRadius: `${radius}px`,
+          bgcolor: selected ? theme.palette.primary.main : look.colour,
+          transition: 'background-color 200ms',
+          display: 'flex',
+          flexDirection: 'column',
+          color: ink,
+        }}
+      >
+        <Typography sx={{ fontSize: 12, color: ink }}>{day.getDate()}</Typography>
+        <Typography sx={{ fontSize: 10, color: ink }}>{future ? '—' : facts.hoursText}</Typography>
+      </ButtonBase>
+    </Tooltip>
+  );
+}
+
+function DaySheet({
+  day,
+  timesheet,
+  onClose,
+}: {
+  readonly day: Date | null;
+  readonly timesheet: OwnTimesheet;
+  readonly onClose: () => void;
+}) {
+  const language = useUiLanguage();
+  if (day === null) return null;
+  const now = new Date();
+  const facts = timesheetDay(day, timesheet, now, calendarDay(now));
+  const weekday = new Intl.DateTimeFormat(language, { weekday: 'long' }).format(day);
+  return (
+    <Drawer anchor="bottom" open onClose={onClose}>
+      <Box data-key="timesheet-day-sheet" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography variant="titleMedium">{`${dayText(day)} · ${weekday}`}</Typography>
+        <Typography>{dayStatusLook[facts.status].text}</Typography>
+        <Typography>{`Подтверждённая работа: ${facts.hoursText}`}</Typography>
+        <Typography>{`По графику: ${(timesheet.schedule.minutesFor(day) / 60).toFixed(1)} ч`}</Typography>
+      </Box>
+    </Drawer>
+  );
+}
+
+function ProjectBreakdown({
+  timesheet,
+  secondsByProject,
+}: {
+  readonly timesheet: OwnTimesheet;
+  readonly secondsByProject: ReadonlyMap<number, number>;
+}) {
+  const projects = valueOr(useWatch(projectsProvider), []);
+  if (secondsByProject.size === 0)
+    return (
+      <Typography data-key="timesheet-no-projects" sx={{ mt: 2 }}>
+        За месяц нет подтверждённых проектных часов.
+      </Typography>
+    );
+  const ids = [...secondsByProject.keys()].sort((a, b) => a - b);
+  let total = 0;
+  for (const seconds of secondsByProject.values()) total += seconds;
+  return (
+    <Box data-key="timesheet-breakdown" sx={{ mt: 1 }}>
+      <Typography sx={{ fontWeight: 600 }}>Начисления по компаниям и проектам</Typography>
+      {/* The company lists come with the companies area; until then no name is known. */}
+      <Typography variant="bodySmall">
+        Названия компаний временно недоступны. Часы и начисления сохранены.
+      </Typography>
+      <Box sx={{ overflowX: 'auto' }}>
+        <Table size="small" sx={{ '& td, & th': { px: 1 } }}>
+          <TableHead>
+            <TableRow>
+              <TableCell>Компания</TableCell>
+              <TableCell>Проект</TableCell>
+              <TableCell align="right">Часы</TableCell>
+              <TableCell align="right">Начислено</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {ids.map((id) => {
+              const project = projects.find((row) => row.id === id);
+              return (
+                <TableRow key={id} data-key={`timesheet-project-${id}`}>
+                  <TableCell>Компания не указана</TableCell>
+                  <TableCell>{project?.name ?? 'Проект недоступен'}</TableCell>
+                  <TableCell align="right">{((secondsByProject.get(id) ?? 0) / 3600).toFixed(2)}</TableCell>
+                  <TableCell align="right" sx={{ whiteSpace: 'pre-line' }}>
+                    {accrualText(timesheet.projectEarnedMinor.get(id))}
+                  </TableCell>
+                </TableRow>
+              );
+            })}
+            <TableRow data-key="timesheet-project-total">
+              <TableCell>Итого</TableCell>
+              <TableCell />
+              <TableCell align="right">{(total / 3600).toFixed(2)}</TableCell>
+              <TableCell align="right" sx={{ whiteSpace: 'pre-line' }}>
+                {accrualText(timesheet.earnedMinorByCurrency)}
+              </TableCell>
+            </TableRow>
+          </TableBody>
+        </Table>
+      </Box>
+    </Box>
+  );
+}

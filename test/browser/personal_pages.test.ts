@@ -1,0 +1,101 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchChromium } from '../support/chromium';
+import { byKey, openApp, type RunningApp, screenshot, signIn, startApp } from './support/app_harness';
+
+// The personal pages as the shipped application opens them from the quick menu, signed in against the
+// local company server.
+
+let browser: Browser;
+let app: RunningApp;
+beforeAll(async () => {
+  browser = await launchChromium();
+  app = await startApp();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the quick menu', () => {
+  test('"Мой табель" opens the month of an employee without a salary, and back returns', async () => {
+    const page = await openApp(browser, app.url);
+    await signIn(page, app.account('specialist'));
+    await byKey(page, 'identity-more-menu').click();
+    await byKey(page, 'identity-action-Мой табель').click();
+    await byKey(page, 'own-timesheet-screen').waitFor();
+    const month = new Intl.DateTimeFormat('ru', { year: 'numeric', month: 'long' }).format(new Date());
+    expect(await byKey(page, 'timesheet-month').textContent()).toBe(month);
+    await expect
+      .poll(() => byKey(page, 'timesheet-money').textContent(), { timeout: 20_000 })
+      .toBe('Оклад не настроен — денежный расчёт недоступен');
+    expect(await byKey(page, 'timesheet-no-projects').textContent()).toBe(
+      'За месяц нет подтверждённых проектных часов.',
+    );
+    await screenshot(page, 'personal', 'own-timesheet');
+    await page.getByRole('button', { name: 'Назад' }).first().click();
+    await byKey(page, 'own-timesheet-screen').waitFor({ state: 'detached' });
+    expect(page.problems).toEqual([]);
+  });
+
+  test('"Моё время": a second tap on a free cell opens the editor, a save, a collision, a delete', async () => {
+    const page = await openApp(browser, app.url);
+    await signIn(page, app.account('specialist', 'time-keeper'));
+    await byKey(page, 'identity-more-menu').click();
+    await byKey(page, 'identity-action-Моё время').click();
+    await byKey(page, 'personal-time-screen').waitFor();
+
+    const now = new Date();
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const key = `${tomorrow.getFullYear()}-${two(tomorrow.getMonth() + 1)}-${two(tomorrow.getDate())}`;
+    const grid = byKey(page, `day-grid-${key}`);
+    await grid.waitFor({ timeout: 20_000 });
+    // Tomorrow's grid starts at 06:00 and ends with the 23:30 cell.
+    const cells = grid.locator('[data-key^="slot-"]');
+    expect(await cells.count()).toBe(36);
+    expect(await cells.first().textContent()).toBe('06:00');
+    expect(await cells.last().textContent()).toBe('23:30');
+
+    const ten = byKey(page, `slot-${key}-10:00`);
+    await ten.click();
+    expect(await ten.getAttribute('aria-pressed')).toBe('true');
+    expect(await byKey(page, 'personal-reminder-editor').count()).toBe(0);
+    await ten.click();
+    const editor = byKey(page, 'personal-reminder-editor');
+    await editor.waitFor();
+    expect(await byKey(page, 'reminder-times').inputValue()).toBe('10:00');
+    await byKey(page, 'reminder-title').fill('Вода');
+    await byKey(page, 'reminder-save').click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => ten.getAttribute('data-busy')).toBe('true');
+    expect(await ten.getAttribute('aria-pressed')).toBe('false');
+    await screenshot(page, 'personal', 'personal-time');
+
+    // Another reminder at the taken time is refused with the collision, and the editor keeps the input.
+    const half = byKey(page, `slot-${key}-10:30`);
+    await half.click();
+    await half.click();
+    await editor.waitFor();
+    await byKey(page, 'reminder-title').fill('Звонок');
+    await byKey(page, 'reminder-times').fill('10:00');
+    await byKey(page, 'reminder-save').click();
+    await expect
+      .poll(() => byKey(page, 'reminder-error').textContent())
+      .toBe(`${key} 10:00 занято: Вода. Выберите другое время.`);
+    expect(await byKey(page, 'reminder-title').inputValue()).toBe('Звонок');
+    await screenshot(page, 'personal', 'personal-time-collision');
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+
+    // The busy cell lists the reminder; its edit button opens the editor, which deletes it.
+    await ten.click();
+    await byKey(page, 'busy-sheet').getByText('Вода').waitFor();
+    await byKey(page, 'busy-sheet').getByRole('button', { name: 'Изменить' }).click();
+    await editor.waitFor();
+    await byKey(page, 'reminder-delete').click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => ten.getAttribute('data-busy')).toBe('false');
+    expect(page.problems).toEqual([]);
+  });
+});
