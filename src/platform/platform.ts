@@ -2,6 +2,7 @@ import { StateError } from '../core/utils/errors';
 import type { AudioPlayer, AudioRecorder } from './audio/index';
 import type { PlatformChannel } from './channel/index';
 import type { DatabaseFiles } from './database_files/index';
+import type { DeviceFeedback } from './device_feedback/index';
 import type { AppDirectories } from './directories/index';
 import type { HttpTransport } from './http/index';
 import type { ImageProcessing } from './image/index';
@@ -41,6 +42,8 @@ export interface Platform {
   createAudioRecorder(): AudioRecorder;
   /** A new player of the application's sound assets. */
   createAudioPlayer(): AudioPlayer;
+  /** Haptic impulses and the short system tones of a tap and an alert. */
+  readonly feedback: DeviceFeedback;
   /** Runs one job on a short-lived background worker (a Web Worker, a worker thread under Node). */
   readonly runWorkerJob: RunWorkerJob;
   /** Decoding, orienting, scaling and JPEG-encoding of pictures. */

@@ -16,6 +16,7 @@ import { pushRoutes } from './routes_push';
 import { requestRoutes } from './routes_requests';
 import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
+import { activityRoutes } from './routes_activity';
 import { workspaceRoutes } from './routes_workspace';
 import { type Account, type ServerStore, userJson } from './store';
 
@@ -257,6 +258,7 @@ export const routes: Route[] = [
   ...assignmentRoutes,
   // The push side: one record per row with its base revision (routes_push.ts).
   ...pushRoutes,
+  ...activityRoutes,
   {
     method: 'GET',
     path: '/health',

@@ -4,6 +4,8 @@ import { nodeAudioPlayer, nodeAudioRecorder } from '../audio/node';
 import type { PlatformChannel } from '../channel/index';
 import { nodeChannels } from '../channel/node';
 import { nodeDatabaseFiles } from '../database_files/node';
+import type { DeviceFeedback } from '../device_feedback/index';
+import { nodeDeviceFeedback } from '../device_feedback/node';
 import { nodeDirectories } from '../directories/node';
 import { nodeHttpTransport } from '../http/node';
 import { nodeImages } from '../image/node';
@@ -37,6 +39,8 @@ export interface NodePlatformOptions {
   readonly channel?: (name: string) => PlatformChannel;
   /** The local notifications; by default a recording of them (a Node entry has no notification area). */
   readonly notifications?: LocalNotifications;
+  /** Haptics and tones; by default a recording of them. */
+  readonly feedback?: DeviceFeedback;
 }
 
 /** The folder inside the support folder that holds the secure storage's files. */
@@ -59,6 +63,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     channel: options.channel ?? nodeChannels(supportDir),
     createAudioRecorder: nodeAudioRecorder,
     createAudioPlayer: nodeAudioPlayer,
+    feedback: options.feedback ?? nodeDeviceFeedback(),
     runWorkerJob: runNodeWorkerJob,
     images: nodeImages,
     notifications: options.notifications ?? recordingNotifications(),

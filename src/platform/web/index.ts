@@ -1,6 +1,7 @@
 import { webAudioPlayer, webAudioRecorder } from '../audio/web';
 import { webChannels } from '../channel/web';
 import { webDatabaseFiles } from '../database_files/web';
+import { webDeviceFeedback } from '../device_feedback/web';
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
 import { webImages } from '../image/web';
@@ -39,6 +40,7 @@ export function webPlatform(): Platform {
     channel: webChannels(),
     createAudioRecorder: webAudioRecorder,
     createAudioPlayer: webAudioPlayer,
+    feedback: webDeviceFeedback(),
     runWorkerJob: runWebWorkerJob,
     images: webImages,
     notifications: webNotifications(),

@@ -1,0 +1,450 @@
+import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
+import AccountTreeOutlined from '@mui/icons-material/AccountTreeOutlined';
+import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
+import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
+import Close from '@mui/icons-material/Close';
+import ForumOutlined from '@mui/icons-material/ForumOutlined';
+import GridViewRounded from '@mui/icons-material/GridViewRounded';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import PauseCircleOutlined from '@mui/icons-material/PauseCircleOutlined';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import PrecisionManufacturingOutlined from '@mui/icons-material/PrecisionManufacturingOutlined';
+import Stop from '@mui/icons-material/Stop';
+import TodayOutlined from '@mui/icons-material/TodayOutlined';
+import TouchAppOutlined from '@mui/icons-material/TouchAppOutlined';
+import WorkspacesOutlined from '@mui/icons-material/WorkspacesOutlined';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { Box, LinearProgress, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
+import { hasRoute } from '../../app/route_paths';
+import { UiMessage } from '../../app/l10n/ui_localization';
+import { useDashboardGlassColors } from '../../app/theme/app_theme';
+import type { Color } from '../../app/theme/color';
+import type { ScheduleEvent } from '../../core/database/tables/schedule_events';
+import type { WorkSession } from '../../core/database/tables/work_sessions';
+import { valueOr } from '../../core/providers/async_value';
+import { useContainer, useWatch } from '../../core/providers/react';
+import {
+  dashboardPanelBordersProvider,
+  plannerRepositoryProvider,
+  todayConfirmedRoutinesProvider,
+  todayInterruptionsProvider,
+  todayWorkSessionsProvider,
+} from '../../core/repositories/app_providers';
+import { startOfLocalDay } from '../../core/utils/schedule_event_utils';
+import { platform } from '../../platform/platform';
+import { GlassPanel } from '../../shared/widgets/glass_panel';
+import { ScaleDown } from '../../shared/widgets/scale_down';
+import { SevenSegmentDisplay } from '../../shared/widgets/seven_segment_display';
+import { useSnackBar } from '../../shared/widgets/snack_bar';
+import { NavButton } from '../../shared/widgets/timeline_cards';
+import {
+  pendingWakeProvider,
+  sleepReminderProvider,
+  sleepSummaryProvider,
+  wakeAlarmStateProvider,
+} from '../sleep/sleep_providers';
+import {
+  actionFailureText,
+  availableNavigation,
+  currentTaskProgress,
+  type NavIconName,
+  OverrunAlertGuard,
+  type PanelAction,
+  type PanelIcon,
+  panelReadouts,
+  primaryButton,
+  progressPercent,
+  type ReadoutColour,
+  reminderLine,
+  stripScrollOffset,
+  thirdButton,
+} from './control_panel_rules';
+import { ActionsSheet, TasksSheet } from './actions_sheet';
+import { ActionButton, panelColours, WorkControlButton } from './panel_buttons';
+import { liveStatus } from './live_status';
+import { segmentClock } from './segment_clock';
+import { useLiveStatusRef } from './use_dashboard_ref';
+
+// The lower block of the home screen: three readouts, the middle area (the report of a cycle in progress,
+// or the banner whose resting page is the current task), the work, report and actions buttons, and the
+// strip to the other working areas. Every state is derived from the data of the build; taps go to the
+// repository read at the moment of the tap, and a failure shows its text in a snack bar.
+
+const panelIcons: Readonly<Record<PanelIcon, SvgIconComponent>> = {
+  pause: PauseCircleOutlined,
+  play: PlayArrow,
+  stop: Stop,
+  close: Close,
+  touch: TouchAppOutlined,
+};
+
+const navIcons: Readonly<Record<NavIconName, SvgIconComponent>> = {
+  TodayOutlined,
+  WorkspacesOutlined,
+  Inventory2Outlined,
+  PrecisionManufacturingOutlined,
+  BusinessOutlined,
+  BadgeOutlined,
+  ForumOutlined,
+  AccountTreeOutlined,
+  AccountBalanceOutlined,
+  GridViewRounded,
+};
+
+/** The resting page of the banner: the current block, its status and how far its work has come. */
+export function CurrentTaskPanel({
+  event,
+  session,
+  now,
+}: {
+  event: ScheduleEvent | null;
+  session: WorkSession | null;
+  now: Date;
+}) {
+  const colors = useDashboardGlassColors();
+  const today = startOfLocalDay(now).getTime();
+  const day = useMemo(() => new Date(today), [today]);
+  const sessions = valueOr(useWatch(useMemo(() => todayWorkSessionsProvider(day), [day])), []);
+  const interruptions = valueOr(useWatch(useMemo(() => todayInterruptionsProvider(day), [day])), []);
+  if (event === null) {
+    return (
+      <GlassPanel padding={6} data-key="current-task-panel" sx={{ height: '100%', boxSizing: 'border-box' }}>
+        <Typography sx={{ color: colors.muted.toCss(), fontSize: 12 }}>Сейчас нет активной задачи</Typography>
+      </GlassPanel>
+    );
+  }
+  const progress = currentTaskProgress(event, session, sessions, interruptions, now);
+  const accent = colors.cyan.toCss();
+  return (
+    <GlassPanel
+      padding={6}
+      highlight={progress.highlighted}
+      data-key="current-task-panel"
+      sx={{ height: '100%', boxSizing: 'border-box', minHeight: 0, '& > div': { ...fillColumn, gap: 0 } }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography sx={{ color: accent, fontSize: 9, fontWeight: 900, flex: 1 }}>НАСТОЯЩЕЕ</Typography>
+        <Box
+          data-key="current-task-status"
+          sx={{
+            fontSize: 8,
+            fontWeight: 900,
+            color: accent,
+            background: colors.cyan.withOpacity(0.1).toCss(),
+            borderRadius: '3px',
+            px: '4px',
+          }}
+        >
+          {progress.statusLabel}
+        </Box>
+      </Box>
+      <Box sx={{ height: 4 }} />
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <ScaleDown>
+          <Typography
+            data-key="current-task-title"
+            sx={{
+              fontSize: 18,
+              fontWeight: 900,
+              lineHeight: 1.05,
+              color: colors.text.toCss(),
+              textAlign: 'left',
+            }}
+          >
+            {event.title}
+          </Typography>
+        </ScaleDown>
+      </Box>
+      <Box sx={{ height: 3 }} />
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '4px' }}>
+        <Typography sx={{ fontSize: 8, color: colors.muted.toCss() }}>ПРОГРЕСС</Typography>
+        <Typography data-key="current-task-progress-value" sx={{ fontSize: 10, color: accent }}>
+          {progressPercent(progress.progress)}
+        </Typography>
+      </Box>
+      <Box sx={{ height: 3 }} />
+      <LinearProgress
+        data-key="current-task-progress"
+        variant="determinate"
+        value={progress.progress * 100}
+        sx={{ height: 5 }}
+      />
+    </GlassPanel>
+  );
+}
+
+/** A panel's content box as a column filling the panel. */
+const fillColumn = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: '4px',
+  minHeight: 0,
+} as const;
+
+/** What the panel reads of the dashboard's task report controller. */
+export interface PanelReportController {
+  /** A cycle's report is under way. */
+  readonly inProgress: boolean;
+  readonly recording: boolean;
+  /** The recording's length in milliseconds. */
+  readonly elapsed: number;
+  addListener(listener: () => void): () => void;
+}
+
+/** A controller's change count, so that each change renders the panel again. */
+function useReportChanges(reports: PanelReportController | null): void {
+  const version = useRef(0);
+  useSyncExternalStore(
+    (changed) =>
+      reports === null
+        ? () => {}
+        : reports.addListener(() => {
+            version.current++;
+            changed();
+          }),
+    () => version.current,
+  );
+}
+
+export interface MiddleAreaInput {
+  /** The current task panel, the banner's resting page. */
+  readonly currentTask: ReactNode;
+  /** The reminder line (when present) and then the sleep summary (when present). */
+  readonly messages: readonly string[];
+}
+
+export interface ControlPanelProps {
+  /** The day's events the dashboard shows, handed unchanged to the live status. */
+  readonly events: readonly ScheduleEvent[];
+  /** The dashboard's clock of this build. */
+  readonly now: Date;
+  /** The dashboard's report controller; the panel only listens to it. */
+  readonly reports?: PanelReportController | null;
+  /** The banner of a report in progress. */
+  readonly reportBanner?: ReactNode;
+  /** The middle area while no report is in progress. */
+  readonly middle: (input: MiddleAreaInput) => ReactNode;
+  /** The task-cycle reminder of today's cycles, when the cycles are known. */
+  readonly cycleReminder?: (now: Date, activeSession: WorkSession | null) => string | null;
+  /** Opens the report chooser. */
+  readonly onReport?: () => void;
+  /** Pushes the employee request screen from the actions sheet. */
+  readonly onOpenRequests?: () => void;
+}
+
+type LiveStatusRoutines = ReturnType<typeof liveStatus>['routines'];
+
+const readoutColour = (colour: ReadoutColour, colors: ReturnType<typeof useDashboardGlassColors>): Color =>
+  colour === 'lost'
+    ? panelColours.lost
+    : colour === 'productive'
+      ? panelColours.productive
+      : colour === 'accent'
+        ? colors.cyan
+        : colors.orange;
+
+export function ControlPanel({
+  events,
+  now,
+  reports = null,
+  reportBanner,
+  middle,
+  cycleReminder,
+  onReport,
+  onOpenRequests,
+}: ControlPanelProps) {
+  const colors = useDashboardGlassColors();
+  const container = useContainer();
+  const showSnackBar = useSnackBar();
+  const navigate = useNavigate();
+  useReportChanges(reports);
+  // The routines the open actions sheet was given; none while it is closed.
+  const [sheetRoutines, setSheetRoutines] = useState<LiveStatusRoutines | null>(null);
+  const [tasksOpen, setTasksOpen] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const status = liveStatus(useLiveStatusRef(now), events);
+  const alarm = useWatch(wakeAlarmStateProvider);
+  const pendingWake = useWatch(pendingWakeProvider);
+  const confirmed = useWatch(todayConfirmedRoutinesProvider);
+  const sleepHint = useWatch(sleepReminderProvider);
+  const sleepSummary = useWatch(sleepSummaryProvider);
+  const bordered = useWatch(dashboardPanelBordersProvider);
+
+  const runAction = (operation: () => Promise<unknown>) => {
+    void (async () => {
+      try {
+        await operation();
+      } catch (error) {
+        if (!mounted.current) return;
+        showSnackBar(actionFailureText(error), 4000);
+      }
+    })();
+  };
+
+  const perform = (action: PanelAction) => {
+    // The repository of the moment of the tap.
+    const repository = () => container.read(plannerRepositoryProvider);
+    switch (action.kind) {
+      case 'confirmWake':
+        return runAction(() => repository().confirmWakeAction());
+      case 'confirmRoutine':
+        return runAction(() => repository().confirmRoutine(action.title));
+      case 'startWork':
+        return runAction(() => repository().startWorkSession(action.event));
+      case 'closeWork':
+        return runAction(() => repository().closeActiveWorkSession());
+      case 'endLifeActivity':
+        return runAction(() => repository().setLifeActivity(null));
+      case 'openActions':
+        return setSheetRoutines(status.routines);
+    }
+  };
+
+  const primary = primaryButton({
+    status,
+    ringing: alarm.ringing,
+    pendingWake: pendingWake !== null,
+    confirmedToday: confirmed,
+  });
+  const third = thirdButton(status);
+  const recordingSeconds = reports?.recording ? Math.trunc(reports.elapsed / 1000) : null;
+  const readouts = panelReadouts(status, recordingSeconds);
+  const line = reminderLine(sleepHint, now, () => cycleReminder?.(now, status.activeSession) ?? null);
+  const messages = [...(line === null ? [] : [line]), ...(sleepSummary === null ? [] : [sleepSummary])];
+
+  // The overrun alert is decided for what was committed, once per planned end.
+  const overrun = useRef(new OverrunAlertGuard());
+  const overrunSession = status.activeSession;
+  const overrunEnd = status.scheduledEnd?.getTime() ?? null;
+  const nowMs = now.getTime();
+  useEffect(() => {
+    if (
+      overrun.current.check(
+        overrunSession,
+        overrunEnd === null ? null : new Date(overrunEnd),
+        new Date(nowMs),
+      )
+    ) {
+      const feedback = platform().feedback;
+      feedback.tone('alert');
+      feedback.haptic('heavy');
+    }
+  }, [overrunSession, overrunEnd, nowMs]);
+
+  const strip = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = strip.current;
+    if (element === null) return;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      element.scrollLeft = stripScrollOffset(
+        element.scrollLeft,
+        event.deltaX,
+        event.deltaY,
+        element.scrollWidth - element.clientWidth,
+      );
+    };
+    element.addEventListener('wheel', onWheel, { passive: false });
+    return () => element.removeEventListener('wheel', onWheel);
+  }, []);
+
+  const ThirdIcon = panelIcons[third.icon];
+  return (
+    <GlassPanel
+      padding={6}
+      bordered={bordered}
+      data-key="dashboard-control-panel"
+      // The panel's content box is the column: the middle area takes what the other rows leave.
+      sx={{ height: '100%', boxSizing: 'border-box', minHeight: 0, '& > div': fillColumn }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: '8px' }}>
+        {readouts.map((readout, i) => (
+          <Box key={readout.title} sx={{ width: 100, flex: 'none' }}>
+            <SevenSegmentDisplay
+              data-key={`panel-readout-${i}`}
+              label={readout.title}
+              value={segmentClock(readout.seconds)}
+              color={readoutColour(readout.colour, colors)}
+            />
+          </Box>
+        ))}
+      </Box>
+      <Box data-key="panel-middle" sx={{ flex: 1, minHeight: 0 }}>
+        {reports?.inProgress
+          ? reportBanner
+          : middle({
+              currentTask: (
+                <CurrentTaskPanel event={status.timelineEvent} session={status.activeSession} now={now} />
+              ),
+              messages,
+            })}
+      </Box>
+      <Box sx={{ display: 'flex', gap: '6px' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <WorkControlButton
+            data-key="primary-work-action"
+            label={primary.label}
+            caption={primary.caption}
+            icon={primary.icon === null ? null : panelIcons[primary.icon]}
+            onPressed={primary.action === null ? null : () => perform(primary.action!)}
+          />
+        </Box>
+        <ActionButton
+          data-key="panel-report"
+          width={62}
+          label="Отчёт"
+          message={UiMessage.of('Отчёт')}
+          icon={AssignmentOutlined}
+          disabled={onReport === undefined}
+          onPressed={() => onReport?.()}
+        />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <ActionButton
+            data-key="panel-actions"
+            label={third.label}
+            icon={ThirdIcon}
+            onPressed={() => perform(third.action)}
+          />
+        </Box>
+      </Box>
+      <Box
+        ref={strip}
+        data-key="panel-navigation"
+        sx={{ display: 'flex', overflowX: 'auto', scrollbarWidth: 'none', flex: 'none' }}
+      >
+        {availableNavigation(hasRoute).map((entry) => (
+          <Box key={entry.route} sx={{ width: 76, flex: 'none' }}>
+            <NavButton
+              data-key={`nav-${entry.route}`}
+              icon={navIcons[entry.icon]}
+              label={entry.label}
+              onClick={() => navigate(entry.route, { replace: true })}
+            />
+          </Box>
+        ))}
+      </Box>
+      <ActionsSheet
+        open={sheetRoutines !== null}
+        routines={sheetRoutines ?? []}
+        onClose={() => setSheetRoutines(null)}
+        onOpenTasks={() => setTasksOpen(true)}
+        {...(onOpenRequests === undefined ? {} : { onOpenRequests })}
+      />
+      <TasksSheet open={tasksOpen} onClose={() => setTasksOpen(false)} />
+    </GlassPanel>
+  );
+}
+
+export const _ControlPanel = ControlPanel;
+export const _CurrentTaskPanel = CurrentTaskPanel;

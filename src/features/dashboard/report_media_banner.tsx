@@ -1,0 +1,151 @@
+import { Box, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { useDashboardGlassColors } from '../../app/theme/app_theme';
+import { useWatch } from '../../core/providers/react';
+import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
+import { platform } from '../../platform/platform';
+import { onPageLifecycle, pageResumed } from '../../shared/page_lifecycle';
+import { BannerCarousel, type BannerSlide } from '../../shared/widgets/banner_carousel';
+import { useAnimationsEnabled } from '../../shared/widgets/ticker_mode';
+import { useElementSize } from '../../shared/widgets/use_element_size';
+import {
+  type ActivityItem,
+  activityChimeAsset,
+  activityChimeVolume,
+  groupsOf,
+  TeamActivityPoller,
+} from './team_activity_poller';
+
+// The banner area of the control panel while no report is recorded: a carousel of the reminder messages,
+// the current task and the colleagues' current activity, six to a page. The activity is polled from the
+// company server every 30 s and shortly after relevant sync events; a later answer with news chimes.
+
+export interface ReportMediaBannerProps {
+  /** Turns one colleague's activity item into its card. */
+  readonly cardBuilder: (item: ActivityItem) => ReactNode;
+  /** The current task panel, the resting page. */
+  readonly currentTask: ReactNode;
+  /** Reminder texts, in order. */
+  readonly messages: readonly string[];
+}
+
+function ActivityGroup({
+  items,
+  cardBuilder,
+}: {
+  items: readonly ActivityItem[];
+  cardBuilder: (item: ActivityItem) => ReactNode;
+}) {
+  const colors = useDashboardGlassColors();
+  const box = useRef<HTMLDivElement>(null);
+  const { width } = useElementSize(box);
+  const cell = Math.min(Math.max((width - 58 - 12) / 3, 40), 160);
+  const cells = Array.from({ length: 6 }, (_, k) => items[k] ?? null);
+  return (
+    <Box
+      ref={box}
+      sx={{
+        height: '100%',
+        display: 'grid',
+        gridTemplateRows: '1fr 1fr',
+        gridTemplateColumns: '1fr 1fr 1fr',
+        alignItems: 'center',
+      }}
+    >
+      {cells.map((item, k) => (
+        <Box
+          // biome-ignore lint/suspicious/noArrayIndexKey: the six cells are fixed positions.
+          key={k}
+          data-key={item === null ? 'activity-cell-empty' : 'activity-cell'}
+          sx={{ justifySelf: 'center', width: cell, minWidth: 0 }}
+        >
+          {item === null ? null : (
+            <>
+              <Typography
+                sx={{
+                  color: colors.muted.toCss(),
+                  fontSize: 8,
+                  lineHeight: 1.1,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {typeof item.employee === 'string' ? item.employee : String(item.employee)}
+              </Typography>
+              <Box sx={{ height: 3 }} />
+              <Box sx={{ height: 44, contain: 'paint' }}>{cardBuilder(item)}</Box>
+            </>
+          )}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+export function ReportMediaBanner({ cardBuilder, currentTask, messages }: ReportMediaBannerProps) {
+  const service = useWatch(remoteSyncServiceProvider);
+  const animations = useAnimationsEnabled();
+  const [items, setItems] = useState<readonly ActivityItem[]>([]);
+  const shown = useRef(true);
+  const animationsRef = useRef(animations);
+  animationsRef.current = animations;
+
+  const poller = useMemo(() => {
+    const player = platform().createAudioPlayer();
+    return {
+      player,
+      poller: new TeamActivityPoller({
+        currentAccount: () => service.session?.user.syncUuid ?? null,
+        fetchActivity: () => service.teamActivity(),
+        shown: () => shown.current,
+        animationsEnabled: () => animationsRef.current && pageResumed(),
+        chime: () => player.play(activityChimeAsset, { volume: activityChimeVolume }),
+        onItems: (next) => setItems(next),
+      }),
+    };
+  }, [service]);
+
+  useEffect(() => {
+    shown.current = true;
+    const { poller: p, player } = poller;
+    p.foreground = pageResumed();
+    const subscription = service.websocketEventStream.subscribe((event) => p.onSyncEvent(event));
+    const stopLifecycle = onPageLifecycle((resumed) => (resumed ? p.resume() : p.pause()));
+    p.start();
+    // After the first frame, once.
+    const first = requestAnimationFrame(() => void p.poll());
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(first);
+      subscription.unsubscribe();
+      stopLifecycle();
+      p.dispose();
+      void player.release().catch(() => {});
+    };
+  }, [poller, service]);
+
+  const slides: BannerSlide[] = [
+    ...messages.map((text, i) => ({
+      key: `message:${i}`,
+      child: (
+        <Box
+          data-key="banner-message"
+          sx={{ height: '100%', display: 'flex', alignItems: 'center', px: '8px' }}
+        >
+          <Typography sx={{ fontSize: 12 }}>{text}</Typography>
+        </Box>
+      ),
+    })),
+    { key: 'current-task', child: currentTask },
+    ...groupsOf(items, 6).map((group) => ({
+      key: `activity:${String(group[0]!.id)}`,
+      child: <ActivityGroup items={group} cardBuilder={cardBuilder} />,
+    })),
+  ];
+  return (
+    <Box data-key="report-media-banner" sx={{ height: '100%', minHeight: 0 }}>
+      <BannerCarousel slides={slides} />
+    </Box>
+  );
+}
