@@ -84,9 +84,18 @@ describe('the control panel in Chromium', () => {
     expect(await box.evaluate((e) => getComputedStyle(e.parentElement!).opacity)).toBe('0.45');
     expect(await thirdText(page)).toContain('ДЕЙСТВИЯ');
     await expectText(page, 'current-task-panel', 'Сейчас нет активной задачи');
-    // The router of this build knows "/", "/projects", "/production", "/companies" and "/more".
+    // The router of this build knows "/", "/projects", "/production", "/companies", "/people", "/accounting"
+    // and "/more"; the warehouse, chat and monitor areas have no page yet.
     const labels = await key(page, 'panel-navigation').locator('[data-key^="nav-"]').allInnerTexts();
-    expect(labels.map((l) => l.trim())).toEqual(['Сегодня', 'Разработки', 'Производство', 'Компании', 'Ещё']);
+    expect(labels.map((l) => l.trim())).toEqual([
+      'Сегодня',
+      'Разработки',
+      'Производство',
+      'Компании',
+      'Люди',
+      'Бухгалтерия',
+      'Ещё',
+    ]);
     await key(page, 'nav-/more').click();
     await expectText(page, 'location', '/more');
     await key(page, 'panel-actions').click();
