@@ -17,6 +17,7 @@ import { startOfLocalDay } from '../../core/utils/schedule_event_utils';
 import { doneGreen, _taskStatusColor } from '../../shared/widgets/timeline_card_texts';
 import { EventCard, LifeEventCard } from '../../shared/widgets/timeline_cards';
 import { TimelineSparkTrail } from '../../shared/widgets/trail_widgets';
+import { useUiMessage } from '../../shared/widgets/ui_text';
 import { useElementSize } from '../../shared/widgets/use_element_size';
 import { layoutEventStack, type PlacedTimelineCard } from './event_stack';
 import { useExtraTimeFlow } from './extra_time_flow';
@@ -56,6 +57,7 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
   const projects = valueOr(useWatch(projectsProvider), []);
   const settings = valueOr(useWatch(appSettingsProvider), noSettings);
   const extraTime = useExtraTimeFlow(onCenterOnTime);
+  const noEvents = useUiMessage('Нет событий');
   const now = new Date();
   const { cards } = layoutEventStack({
     events,
@@ -89,7 +91,7 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
           }}
         >
           <Typography data-key="timeline-no-events" sx={{ color: noEventsGrey, fontSize: 12 }}>
-            Нет событий
+            {noEvents}
           </Typography>
         </Box>
       ) : (

@@ -6,6 +6,7 @@ import type { WorkSessionsRepository } from '../../core/repositories/domains/wor
 import { platform } from '../../platform/platform';
 import { ExtraTimeDialog } from '../../shared/widgets/extra_time_dialog';
 import { type SnackBarLook, useSnackBar } from '../../shared/widgets/snack_bar';
+import { useUiMessage } from '../../shared/widgets/ui_text';
 
 // Extra time for a task block: a long press on its card asks for a window after the block, writes it as an
 // additional work block of the same task, then brings the new block to the focus line and says so.
@@ -56,10 +57,14 @@ export interface ExtraTimeFlowEffects {
 }
 
 /** What follows the dialog: with the new block's start, centre on it and confirm; without one, nothing. */
-export function extraTimeDialogClosed(start: Date | null, effects: ExtraTimeFlowEffects): void {
+export function extraTimeDialogClosed(
+  start: Date | null,
+  effects: ExtraTimeFlowEffects,
+  addedText: string = extraTimeAddedText,
+): void {
   if (start === null || !effects.mounted()) return;
   effects.centerOnTime(start);
-  effects.showSnackBar(extraTimeAddedText, extraTimeAddedMs, extraTimeAddedLook);
+  effects.showSnackBar(addedText, extraTimeAddedMs, extraTimeAddedLook);
 }
 
 export interface ExtraTimeFlow {
@@ -73,6 +78,7 @@ export interface ExtraTimeFlow {
 export function useExtraTimeFlow(onCenterOnTime: (moment: Date) => void): ExtraTimeFlow {
   const container = useContainer();
   const showSnackBar = useSnackBar();
+  const added = useUiMessage(extraTimeAddedText);
   const [open, setOpen] = useState<(ExtraTimeEvent & { readonly taskId: number }) | null>(null);
   const mounted = useRef(true);
   const center = useRef(onCenterOnTime);
@@ -97,11 +103,15 @@ export function useExtraTimeFlow(onCenterOnTime: (moment: Date) => void): ExtraT
         save={extraTimeSave(container.read(plannerRepositoryProvider), open)}
         onClose={(start) => {
           setOpen(null);
-          extraTimeDialogClosed(start, {
-            mounted: () => mounted.current,
-            centerOnTime: (moment) => center.current(moment),
-            showSnackBar,
-          });
+          extraTimeDialogClosed(
+            start,
+            {
+              mounted: () => mounted.current,
+              centerOnTime: (moment) => center.current(moment),
+              showSnackBar,
+            },
+            added,
+          );
         }}
       />
     );
