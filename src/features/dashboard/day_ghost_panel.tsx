@@ -38,7 +38,13 @@ export function DayGhostPanel({ day }: DayGhostPanelProps) {
       padding={12}
       bordered
       data-key="day-ghost-panel"
-      sx={{ height: '100%', boxSizing: 'border-box', display: 'flex', alignItems: 'center' }}
+      sx={{
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+      }}
     >
       <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Typography
