@@ -67,7 +67,7 @@ const startLine = (page: Page, kind: string, title: string) =>
     .locator(`[data-key^="timeline-position-${kind}-"]`, { has: card(page, kind, title) })
     .locator(`[data-key^="timeline-start-${kind}-"]`);
 
-async function box(page: Page, locator: ReturnType<Page['locator']>) {
+async function box(_page: Page, locator: ReturnType<Page['locator']>) {
   const found = await locator.boundingBox();
   if (found === null) throw new Error('not laid out');
   return found;
@@ -291,6 +291,52 @@ describe.each([
       expect(problems).toEqual([]);
     } finally {
       await close();
+    }
+  });
+});
+
+describe('the timeline under a finger in Chromium', () => {
+  test('a finger resting on a task asks for extra time; the press is no tap and no context menu', async () => {
+    const context = await browser.newContext({
+      viewport: phone,
+      locale: 'ru-RU',
+      timezoneId: 'Asia/Bishkek',
+      hasTouch: true,
+      isMobile: true,
+    });
+    try {
+      const page = await context.newPage();
+      const problems: string[] = [];
+      page.on('pageerror', (error) => problems.push(error.message));
+      await page.goto(server.url);
+      await page.waitForFunction(() => 'timelineHarnessReady' in window);
+      await page.evaluate(() => timelineHarness.start());
+      const target = card(page, 'task', 'Покраска');
+      await target.waitFor();
+      const menus = await page.evaluateHandle(() => {
+        const seen = { shown: 0 };
+        window.addEventListener('contextmenu', (e) => {
+          if (!e.defaultPrevented) seen.shown++;
+        });
+        return seen;
+      });
+      const at = await box(page, target);
+      const point = { x: at.x + at.width / 2, y: at.y + at.height / 2 };
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await page.waitForTimeout(900);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await key(page, 'extra-time-dialog').waitFor();
+      expect(await key(page, 'timeline-details').count()).toBe(0);
+      expect(await menus.evaluate((seen) => seen.shown)).toBe(0);
+      await key(page, 'extra-time-cancel').click();
+      await key(page, 'extra-time-dialog').waitFor({ state: 'detached' });
+      // Cancelled: nothing written, nothing centred.
+      expect((await page.evaluate(() => timelineHarness.blocks())).length).toBe(6);
+      expect(await page.evaluate(() => timelineHarness.centred())).toEqual([]);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 });

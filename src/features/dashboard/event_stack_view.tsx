@@ -21,7 +21,7 @@ import { useUiMessage } from '../../shared/widgets/ui_text';
 import { useElementSize } from '../../shared/widgets/use_element_size';
 import { layoutEventStack, type PlacedTimelineCard } from './event_stack';
 import { useExtraTimeFlow } from './extra_time_flow';
-import { LongPressTracker } from './long_press_tracker';
+import { LongPressTracker, swallowNextClick } from './long_press_tracker';
 import { type TimelineHorizontalLayout, timelineCardHeight } from './timeline_layout';
 
 // The day's events on the timeline: one placed card per event near the focus line, with its trail and
@@ -140,7 +140,16 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
   pressed.current = onLongPress;
   const eventRef = useRef(event);
   eventRef.current = event;
-  const tracker = useMemo(() => new LongPressTracker(() => pressed.current?.(eventRef.current)), []);
+  const tracker = useMemo(
+    () =>
+      new LongPressTracker(() => {
+        const action = pressed.current;
+        if (action === null) return;
+        swallowNextClick();
+        action(eventRef.current);
+      }),
+    [],
+  );
   const length = card.trailLength;
   const stackHeight = Math.max(timelineCardHeight, length);
   return (
@@ -180,16 +189,8 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
         onPointerMove={(e) => tracker.move(e.pointerId, e.clientX, e.clientY)}
         onPointerUp={(e) => tracker.up(e.pointerId)}
         onPointerCancel={() => tracker.cancel()}
-        onPointerLeave={() => tracker.cancel()}
         onContextMenu={(e) => {
           if (onLongPress !== null) e.preventDefault();
-        }}
-        onClickCapture={(e) => {
-          // The release that ends a long press is not also a tap on the card.
-          if (tracker.firedLast) {
-            e.stopPropagation();
-            e.preventDefault();
-          }
         }}
         sx={{
           position: 'absolute',

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { LongPressTracker, type LongPressTimers } from './long_press_tracker';
+import { LongPressTracker, type LongPressTimers, swallowNextClick } from './long_press_tracker';
 
 // A hand-driven clock: the tracker's timer runs when the test moves time past it.
 function clock() {
@@ -37,39 +37,98 @@ type Step =
 
 describe('long press on a card', () => {
   test.each<{ name: string; steps: Step[]; fires: number }>([
-    { name: 'resting 500 ms', steps: [['down', 1, 10, 10], ['wait', 500]], fires: 1 },
-    { name: 'released at 499 ms', steps: [['down', 1, 10, 10], ['wait', 499], ['up', 1], ['wait', 10]], fires: 0 },
+    {
+      name: 'resting 500 ms',
+      steps: [
+        ['down', 1, 10, 10],
+        ['wait', 500],
+      ],
+      fires: 1,
+    },
+    {
+      name: 'released at 499 ms',
+      steps: [
+        ['down', 1, 10, 10],
+        ['wait', 499],
+        ['up', 1],
+        ['wait', 10],
+      ],
+      fires: 0,
+    },
     {
       name: 'wandering 18 px',
-      steps: [['down', 1, 10, 10], ['move', 1, 10, 28], ['wait', 500]],
+      steps: [
+        ['down', 1, 10, 10],
+        ['move', 1, 10, 28],
+        ['wait', 500],
+      ],
       fires: 1,
     },
     {
       name: 'scrubbing 19 px',
-      steps: [['down', 1, 10, 10], ['move', 1, 10, 29], ['move', 1, 10, 10], ['wait', 500]],
+      steps: [
+        ['down', 1, 10, 10],
+        ['move', 1, 10, 29],
+        ['move', 1, 10, 10],
+        ['wait', 500],
+      ],
       fires: 0,
     },
     {
       name: 'a diagonal within the slop',
-      steps: [['down', 1, 0, 0], ['move', 1, 12, 12], ['wait', 500]],
+      steps: [
+        ['down', 1, 0, 0],
+        ['move', 1, 12, 12],
+        ['wait', 500],
+      ],
       fires: 1,
     },
     {
       name: 'another pointer moving far away',
-      steps: [['down', 1, 0, 0], ['move', 2, 300, 300], ['wait', 500]],
+      steps: [
+        ['down', 1, 0, 0],
+        ['move', 2, 300, 300],
+        ['wait', 500],
+      ],
       fires: 1,
     },
-    { name: 'a second finger', steps: [['down', 1, 0, 0], ['down', 2, 50, 0], ['wait', 500]], fires: 0 },
+    {
+      name: 'a second finger',
+      steps: [
+        ['down', 1, 0, 0],
+        ['down', 2, 50, 0],
+        ['wait', 500],
+      ],
+      fires: 0,
+    },
     { name: 'a cancelled pointer', steps: [['down', 1, 0, 0], ['cancel'], ['wait', 500]], fires: 0 },
-    { name: 'a secondary button', steps: [['down', 1, 0, 0, 2], ['wait', 500]], fires: 0 },
+    {
+      name: 'a secondary button',
+      steps: [
+        ['down', 1, 0, 0, 2],
+        ['wait', 500],
+      ],
+      fires: 0,
+    },
     {
       name: 'held far beyond the deadline fires once',
-      steps: [['down', 1, 0, 0], ['wait', 500], ['wait', 5000], ['up', 1]],
+      steps: [
+        ['down', 1, 0, 0],
+        ['wait', 500],
+        ['wait', 5000],
+        ['up', 1],
+      ],
       fires: 1,
     },
     {
       name: 'two presses one after the other',
-      steps: [['down', 1, 0, 0], ['wait', 600], ['up', 1], ['down', 3, 0, 0], ['wait', 600]],
+      steps: [
+        ['down', 1, 0, 0],
+        ['wait', 600],
+        ['up', 1],
+        ['down', 3, 0, 0],
+        ['wait', 600],
+      ],
       fires: 2,
     },
   ])('$name: fires $fires time(s)', ({ steps, fires }) => {
@@ -86,16 +145,25 @@ describe('long press on a card', () => {
     expect(fired).toBe(fires);
   });
 
-  test('the release after a long press is not a tap, a short press is', () => {
-    const time = clock();
-    const tracker = new LongPressTracker(() => {}, time.timers);
-    tracker.down(1, 0, 0);
-    time.advance(500);
-    tracker.up(1);
-    expect(tracker.firedLast).toBe(true);
-    tracker.down(2, 0, 0);
-    time.advance(100);
-    tracker.up(2);
-    expect(tracker.firedLast).toBe(false);
+  test('the click after a long press is swallowed once, wherever it lands', () => {
+    const target = new EventTarget();
+    const seen: string[] = [];
+    swallowNextClick(target as never);
+    target.addEventListener('click', () => seen.push('click'));
+    const first = new Event('click', { cancelable: true });
+    target.dispatchEvent(first);
+    target.dispatchEvent(new Event('click', { cancelable: true }));
+    expect(first.defaultPrevented).toBe(true);
+    expect(seen).toEqual(['click']);
+  });
+
+  test('a new press without a click in between ends the watch', () => {
+    const target = new EventTarget();
+    const seen: string[] = [];
+    swallowNextClick(target as never);
+    target.addEventListener('click', () => seen.push('click'));
+    target.dispatchEvent(new Event('pointerdown'));
+    target.dispatchEvent(new Event('click', { cancelable: true }));
+    expect(seen).toEqual(['click']);
   });
 });

@@ -26,17 +26,11 @@ export class LongPressTracker {
   private originX = 0;
   private originY = 0;
   private timer: unknown = null;
-  private fired = false;
 
   constructor(
     private readonly onLongPress: () => void,
     private readonly timers: LongPressTimers = realTimers,
   ) {}
-
-  /** Whether the last press fired; a click that ends such a press is not a tap. */
-  get firedLast(): boolean {
-    return this.fired;
-  }
 
   down(pointerId: number, x: number, y: number, button = 0): void {
     if (this.pointer !== null) {
@@ -44,7 +38,6 @@ export class LongPressTracker {
       this.reset();
       return;
     }
-    this.fired = false;
     if (button !== 0) return;
     this.pointer = pointerId;
     this.originX = x;
@@ -52,7 +45,6 @@ export class LongPressTracker {
     this.timer = this.timers.set(() => {
       this.timer = null;
       this.pointer = null;
-      this.fired = true;
       this.onLongPress();
     }, longPressMs);
   }
@@ -75,4 +67,23 @@ export class LongPressTracker {
     this.timer = null;
     this.pointer = null;
   }
+}
+
+/**
+ * Swallows the click that the release of a long press produces, wherever it lands: by then the press has
+ * opened something (a dialog whose barrier now lies under the finger), and the release is not a tap on it.
+ * The next pointer that goes down ends the watch when no click came.
+ */
+export function swallowNextClick(target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window) {
+  const swallow = (event: Event) => {
+    event.stopImmediatePropagation();
+    event.preventDefault();
+    done();
+  };
+  const done = () => {
+    target.removeEventListener('click', swallow, { capture: true });
+    target.removeEventListener('pointerdown', done, { capture: true });
+  };
+  target.addEventListener('click', swallow, { capture: true });
+  target.addEventListener('pointerdown', done, { capture: true });
 }
