@@ -67,6 +67,7 @@ import {
   roleLabel,
   subordinationOf,
 } from './people_cards';
+import { CreateEmployeeButton, useEmployeeEditorSheet } from './employee_sheet';
 import { SalaryRatesScreen } from './salary_rates_screen';
 
 // The employee directory: one card per employee with its assignments, and for people managers the
@@ -120,6 +121,7 @@ export function PeopleScreen() {
       ) : (
         <PeopleList employees={directory.value} />
       )}
+      <CreateEmployeeButton />
     </PageScaffold>
   );
 }
@@ -210,6 +212,7 @@ function EmployeeCard(props: EmployeeCardProps) {
   const [assigning, setAssigning] = useState<readonly Json[] | null>(null);
   const [participation, setParticipation] = useState<ProjectMember | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<((yes: boolean) => void) | null>(null);
+  const [editorSheet, showEditor] = useEmployeeEditorSheet();
   const active = employee.status === 'active';
 
   const openAssign = async () => {
@@ -275,7 +278,12 @@ function EmployeeCard(props: EmployeeCardProps) {
           <EmployeeAvatar employee={employee} size={48} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }} noWrap data-key="employee-name">
+          <Typography
+            sx={{ fontWeight: 700, cursor: canManage ? 'pointer' : undefined }}
+            noWrap
+            data-key="employee-name"
+            onClick={canManage ? () => showEditor(employee) : undefined}
+          >
             {employeeFullName(employee)}
           </Typography>
           {props.workplaceCompany !== null && (
@@ -374,6 +382,17 @@ function EmployeeCard(props: EmployeeCardProps) {
         <Collapse in={panel} timeout={220} easing="cubic-bezier(0.33, 1, 0.68, 1)">
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1.5 }} data-key="employee-panel">
             <Button
+              fullWidth
+              variant="outlined"
+              onClick={() => {
+                setPanel(false);
+                showEditor(employee);
+              }}
+              data-key="employee-edit"
+            >
+              {t('Редактировать')}
+            </Button>
+            <Button
               variant="outlined"
               onClick={() => void push((close) => <SalaryRatesScreen employee={employee} onBack={close} />)}
               data-key="employee-salary"
@@ -428,6 +447,7 @@ function EmployeeCard(props: EmployeeCardProps) {
           </DialogActions>
         </Dialog>
       )}
+      {editorSheet}
       {assigning !== null && (
         <AssignEmployeeSheet
           employee={employee}
