@@ -28,7 +28,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
 import type { Employee } from '../../core/database/tables/employees';
@@ -534,32 +534,43 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
   );
 }
 
-/** `_showEmployeeEditorSheet`: the sheet's element (none while closed) and the call that opens it. */
-export function useEmployeeEditorSheet(): [ReactNode, (employee: Employee | null) => void] {
+const EmployeeEditorContext = createContext<(employee: Employee | null) => void>(() => {});
+
+/**
+ * Holds the people screen's one employee sheet above the list, so that the sheet outlives list reloads
+ * and access re-checks that rebuild the cards and the floating button while it is open.
+ */
+export function EmployeeEditorHost({ children }: { children: ReactNode }) {
   const [editing, setEditing] = useState<{ employee: Employee | null } | null>(null);
-  const node =
-    editing === null ? null : <EmployeeSheet employee={editing.employee} onClose={() => setEditing(null)} />;
-  return [node, (employee) => setEditing({ employee })];
+  const show = useCallback((employee: Employee | null) => setEditing({ employee }), []);
+  return (
+    <EmployeeEditorContext.Provider value={show}>
+      {children}
+      {editing !== null && <EmployeeSheet employee={editing.employee} onClose={() => setEditing(null)} />}
+    </EmployeeEditorContext.Provider>
+  );
+}
+
+/** `_showEmployeeEditorSheet`: opens the sheet for the employee, or for a new one. */
+export function useShowEmployeeEditor(): (employee: Employee | null) => void {
+  return useContext(EmployeeEditorContext);
 }
 
 /** The people screen's floating "Сотрудник" button, shown to people managers only. */
 export function CreateEmployeeButton() {
   const manage = useWatch(canManagePeopleProvider);
-  const [sheet, show] = useEmployeeEditorSheet();
+  const show = useShowEmployeeEditor();
   if (manage.state !== 'data' || manage.value !== true) return null;
   return (
-    <>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => show(null)}
-        sx={{ position: 'fixed', right: 16, bottom: 16, borderRadius: 0 }}
-        data-key="employee-create"
-      >
-        <PersonAddOutlined sx={{ mr: 1 }} />
-        <UiText component="span" variant="inherit" text="Сотрудник" />
-      </Fab>
-      {sheet}
-    </>
+    <Fab
+      variant="extended"
+      color="primary"
+      onClick={() => show(null)}
+      sx={{ position: 'fixed', right: 16, bottom: 16, borderRadius: 0 }}
+      data-key="employee-create"
+    >
+      <PersonAddOutlined sx={{ mr: 1 }} />
+      <UiText component="span" variant="inherit" text="Сотрудник" />
+    </Fab>
   );
 }

@@ -67,7 +67,7 @@ import {
   roleLabel,
   subordinationOf,
 } from './people_cards';
-import { CreateEmployeeButton, useEmployeeEditorSheet } from './employee_sheet';
+import { CreateEmployeeButton, EmployeeEditorHost, useShowEmployeeEditor } from './employee_sheet';
 import { SalaryRatesScreen } from './salary_rates_screen';
 
 // The employee directory: one card per employee with its assignments, and for people managers the
@@ -99,6 +99,14 @@ function useKept<T>(value: { state: string; value?: T }, empty: T): T {
 }
 
 export function PeopleScreen() {
+  return (
+    <EmployeeEditorHost>
+      <PeopleScreenPage />
+    </EmployeeEditorHost>
+  );
+}
+
+function PeopleScreenPage() {
   const navigate = useNavigate();
   const t = useT();
   const directory = useWatch(peopleDirectoryEmployeesProvider);
@@ -212,7 +220,7 @@ function EmployeeCard(props: EmployeeCardProps) {
   const [assigning, setAssigning] = useState<readonly Json[] | null>(null);
   const [participation, setParticipation] = useState<ProjectMember | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<((yes: boolean) => void) | null>(null);
-  const [editorSheet, showEditor] = useEmployeeEditorSheet();
+  const showEditor = useShowEmployeeEditor();
   const active = employee.status === 'active';
 
   const openAssign = async () => {
@@ -447,7 +455,6 @@ function EmployeeCard(props: EmployeeCardProps) {
           </DialogActions>
         </Dialog>
       )}
-      {editorSheet}
       {assigning !== null && (
         <AssignEmployeeSheet
           employee={employee}
