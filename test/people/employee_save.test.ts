@@ -4,6 +4,7 @@ import { $EmployeesTable, type Employee } from '../../src/core/database/tables/e
 import { $ProjectsTable, ProjectsCompanion } from '../../src/core/database/tables/projects';
 import { $SyncQueueTable } from '../../src/core/database/tables/sync_queue';
 import { encodeEmployeePhotoFile } from '../../src/core/services/employee_photo';
+import { RemoteSyncConfig } from '../../src/core/services/remote_sync_config';
 import {
   ProductionService,
   companyListOf,
@@ -427,5 +428,124 @@ describe('editing an employee', () => {
     // Companies first, in the server's order, then the projects.
     expect([...options.keys()].at(-1)).toBe(`project:${projectUuid}`);
     expect(sheet.model.state.workplaceEmployers.get(`project:${projectUuid}`)).toBe(accounting.syncUuid);
+  });
+});
+
+describe('loading the sheet', () => {
+  test('an employee loads into the fields; a rank of no level stays until a level or position is chosen', async () => {
+    const employee = (await existingEmployee()).copyWith({
+      hierarchyRank: 45,
+      position: 'Сварщик',
+      retirementAgeYears: 35,
+      workHoursPerDay: 10,
+    });
+    const sheet = await openSheet(employee);
+    const model = sheet.model;
+    expect(model.state).toMatchObject({
+      firstName: 'Айбек',
+      surname: 'Садыров',
+      position: 'Сварщик',
+      level: 'executor',
+      customRank: 45,
+      retirementAgeYears: 35,
+    });
+    expect([...model.state.access]).toEqual([['tasks_edit', true]]);
+    // Editing never moves the login from the first name.
+    model.setFirstName('Бекболот');
+    expect(model.state.login).toBe(`aibek-${logins}`);
+    model.stepRetirementAge(-1);
+    expect(model.state.retirementAgeYears).toBe(35);
+    model.stepRetirementAge(1);
+    expect(model.state.retirementAgeYears).toBe(36);
+    // The position outside the table keeps the level but drops the kept rank.
+    model.choosePosition('Сварщик');
+    expect(model.state).toMatchObject({ level: 'executor', customRank: null });
+    model.choosePosition('Главный бухгалтер');
+    expect(model.state.level).toBe('accountant');
+  });
+
+  test('a new sheet: the login follows the first name until edited, the password never follows the surname', async () => {
+    const sheet = await openSheet(null);
+    const model = sheet.model;
+    const password = model.state.temporaryPassword;
+    model.setSurname('Абдыкеримов');
+    model.setFirstName('  Эльмира ');
+    expect(model.state).toMatchObject({ login: 'эльмира', temporaryPassword: password });
+    model.setLogin('elmira');
+    model.setFirstName('Эльмира К');
+    expect(model.state.login).toBe('elmira');
+    expect(model.state.access.get('module_scope_cash')).toBe(true);
+  });
+
+  test('a failed refresh of the accounts blocks saving until a retry succeeds', async () => {
+    const employee = await existingEmployee();
+    ctx.server.faults.add('GET /accounts', { respond: { status: 502, body: {} } });
+    const sheet = await openSheet(employee);
+    expect(sheet.model.state).toMatchObject({
+      accountFailed: true,
+      accountLoading: false,
+      sheetError: 'Не удалось загрузить сохранённые права. Повторите загрузку перед сохранением.',
+    });
+    expect(sheet.model.saveEnabled).toBe(false);
+    expect(sheet.model.accessEnabled).toBe(false);
+    await sheet.model._loadAccount(employee.id);
+    expect(sheet.model.state).toMatchObject({ accountFailed: false, sheetError: null });
+    expect(sheet.model.saveEnabled).toBe(true);
+  });
+
+  test('without a server: no workplaces (only the retry), the account read from the device', async () => {
+    const employee = await existingEmployee();
+    RemoteSyncConfig.configure('');
+    try {
+      const sheet = await openSheet(employee);
+      expect(sheet.model.state.workplaceLoadError).not.toBeNull();
+      expect(sheet.model.state.workplacesLoading).toBe(false);
+      expect(sheet.model.state.workplaceOptions.size).toBe(0);
+      expect(sheet.model.state.taxLoadError).not.toBeNull();
+      expect(sheet.model.taxFieldsEnabled).toBe(false);
+      expect(sheet.model.state).toMatchObject({ accountFailed: false, sheetError: null });
+      expect(sheet.model.state.loadedAccount?.login).toBe(`aibek-${logins}`);
+
+      const fresh = await newEmployeeSheet('Гульнара', 'Асанова');
+      fresh.model.chooseWorkplace(workplaceKey());
+      await _save(fresh.model);
+      expect(fresh.model.state.sheetError).toBe(
+        'Выберите постоянное место работы. Для загрузки списка нужен сервер.',
+      );
+    } finally {
+      RemoteSyncConfig.configure(ctx.server.baseUrl);
+    }
+  });
+
+  test('a stored tax profile fills the fields and is sent back with the edits on top', async () => {
+    const employee = await existingEmployee();
+    peopleServer(ctx.server.store).taxProfiles.set(employee.syncUuid, [
+      {
+        country: 'KG',
+        data: { taxName: 'Патент', incomeTaxPercent: 10, note: 'с 2025 года' },
+      },
+    ]);
+    const sheet = await openSheet(employee);
+    expect(sheet.model.state.taxes).toEqual({
+      taxName: 'Патент',
+      incomeTaxPercent: '10',
+      employeeSocialPercent: '',
+      employerSocialPercent: '',
+    });
+    sheet.model.chooseWorkplace(workplaceKey());
+    sheet.model.setTax('employerSocialPercent', '17,25');
+    await _save(sheet.model);
+    expect(sheet.model.state.sheetError).toBeNull();
+    expect(taxPosts().at(-1)?.body).toMatchObject({
+      country: 'KG',
+      employerUuid: companyUuid,
+      data: {
+        taxName: 'Патент',
+        incomeTaxPercent: '10',
+        employeeSocialPercent: '',
+        employerSocialPercent: '17,25',
+        note: 'с 2025 года',
+      },
+    });
   });
 });
