@@ -523,6 +523,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
       {pickingBirth && (
         <DatePickerDialog
           {...birthDatePickerRange(s.birthDate)}
+          helpText="Дата рождения"
           onClose={(picked) => {
             setPickingBirth(false);
             model.setBirthDate(picked);
