@@ -67,6 +67,7 @@ import {
   roleLabel,
   subordinationOf,
 } from './people_cards';
+import { CreateEmployeeButton, EmployeeEditorHost, useShowEmployeeEditor } from './employee_sheet';
 import { SalaryRatesScreen } from './salary_rates_screen';
 
 // The employee directory: one card per employee with its assignments, and for people managers the
@@ -98,6 +99,14 @@ function useKept<T>(value: { state: string; value?: T }, empty: T): T {
 }
 
 export function PeopleScreen() {
+  return (
+    <EmployeeEditorHost>
+      <PeopleScreenPage />
+    </EmployeeEditorHost>
+  );
+}
+
+function PeopleScreenPage() {
   const navigate = useNavigate();
   const t = useT();
   const directory = useWatch(peopleDirectoryEmployeesProvider);
@@ -120,6 +129,7 @@ export function PeopleScreen() {
       ) : (
         <PeopleList employees={directory.value} />
       )}
+      <CreateEmployeeButton />
     </PageScaffold>
   );
 }
@@ -210,6 +220,7 @@ function EmployeeCard(props: EmployeeCardProps) {
   const [assigning, setAssigning] = useState<readonly Json[] | null>(null);
   const [participation, setParticipation] = useState<ProjectMember | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<((yes: boolean) => void) | null>(null);
+  const showEditor = useShowEmployeeEditor();
   const active = employee.status === 'active';
 
   const openAssign = async () => {
@@ -275,7 +286,12 @@ function EmployeeCard(props: EmployeeCardProps) {
           <EmployeeAvatar employee={employee} size={48} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }} noWrap data-key="employee-name">
+          <Typography
+            sx={{ fontWeight: 700, cursor: canManage ? 'pointer' : undefined }}
+            noWrap
+            data-key="employee-name"
+            onClick={canManage ? () => showEditor(employee) : undefined}
+          >
             {employeeFullName(employee)}
           </Typography>
           {props.workplaceCompany !== null && (
@@ -373,6 +389,17 @@ function EmployeeCard(props: EmployeeCardProps) {
       {canManage && (
         <Collapse in={panel} timeout={220} easing="cubic-bezier(0.33, 1, 0.68, 1)">
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1.5 }} data-key="employee-panel">
+            <Button
+              fullWidth
+              variant="outlined"
+              onClick={() => {
+                setPanel(false);
+                showEditor(employee);
+              }}
+              data-key="employee-edit"
+            >
+              {t('Редактировать')}
+            </Button>
             <Button
               variant="outlined"
               onClick={() => void push((close) => <SalaryRatesScreen employee={employee} onBack={close} />)}
