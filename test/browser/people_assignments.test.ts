@@ -171,3 +171,52 @@ describe('structures of someone who is no administrator', () => {
     expect(page.problems).toEqual([]);
   });
 });
+
+describe('a long directory', () => {
+  test('draws only the cards near the view and reaches the last one by scrolling', async () => {
+    const count = 120;
+    const uuids = Array.from({ length: count }, () => uuid());
+    uuids.forEach((employeeUuid, i) => {
+      putServer(app.server, 'employees', {
+        sync_uuid: employeeUuid,
+        name: 'Айбек',
+        surname: `Ясинов${String(i).padStart(3, '0')}`,
+        patronymic: null,
+        position: 'монтажник',
+        hierarchy_rank: 100,
+        status: 'active',
+        access_profile_json: '{}',
+      });
+    });
+    const page = await openApp(browser, app.url);
+    await signIn(page, app.account('administrator', 'long-directory'));
+    await pull(page);
+    await navigate(page, '/people');
+    const cards = page.locator('[data-key^="employee-card-"]');
+    await byKey(page, `employee-card-${uuids[0]}`).waitFor();
+    const drawn = await cards.count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(count);
+    expect(await byKey(page, `employee-card-${uuids[count - 1]}`).count()).toBe(0);
+
+    // Rows are measured as they are drawn, so the end moves while scrolling towards it.
+    const last = byKey(page, `employee-card-${uuids[count - 1]}`);
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => {
+          const list = document.querySelector('[data-key="people-list"]') as HTMLElement;
+          let scroller: HTMLElement | null = list.parentElement;
+          while (scroller && scroller.scrollHeight <= scroller.clientHeight)
+            scroller = scroller.parentElement;
+          const target = scroller ?? (document.scrollingElement as HTMLElement);
+          target.scrollTop = target.scrollHeight;
+        });
+        return last.count();
+      })
+      .toBe(1);
+    await expect.poll(() => last.textContent()).toContain(`Ясинов${String(count - 1).padStart(3, '0')}`);
+    expect(await byKey(page, `employee-card-${uuids[0]}`).count()).toBe(0);
+    await screenshot(page, 'people', 'long-directory-end');
+    expect(page.problems).toEqual([]);
+  });
+});
