@@ -33,13 +33,11 @@ import { CompanyTree } from '../../core/organization/company_tree';
 import { valueOr } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
-  allProjectMembersProvider,
   canManagePeopleProvider,
   companyStructuresProvider,
   employeesProvider,
   peopleDirectoryEmployeesProvider,
   plannerRepositoryProvider,
-  projectsProvider,
 } from '../../core/repositories/app_providers';
 import { errorText } from '../../core/utils/errors';
 import { EmployeeAvatar } from '../../shared/widgets/employee_avatar';
@@ -51,7 +49,6 @@ import {
   cardText,
   companiesProvider,
   type Json,
-  primaryWorkplacesProvider,
   productionMembersProvider,
   productionServiceProvider,
 } from '../production/production_service';
@@ -68,6 +65,7 @@ import {
   subordinationOf,
 } from './people_cards';
 import { CreateEmployeeButton, EmployeeEditorHost, useShowEmployeeEditor } from './employee_sheet';
+import { type PeopleCardData, PeopleCardList } from './people_list';
 import { SalaryRatesScreen } from './salary_rates_screen';
 
 // The employee directory: one card per employee with its assignments, and for people managers the
@@ -89,13 +87,6 @@ function useShown(): { readonly current: boolean } {
 function useT(): (source: string, ...args: unknown[]) => string {
   const language = useUiLanguage();
   return (source, ...args) => UiMessage.of(source, ...args).render(language);
-}
-
-/** The last list a stream gave, kept while it reloads or after it failed. */
-function useKept<T>(value: { state: string; value?: T }, empty: T): T {
-  const kept = useRef<T>(empty);
-  if (value.state === 'data') kept.current = value.value as T;
-  return kept.current;
 }
 
 export function PeopleScreen() {
@@ -154,48 +145,11 @@ function EmptyPeopleState() {
 }
 
 export function PeopleList({ employees }: { employees: readonly Employee[] }) {
-  const manage = useWatch(canManagePeopleProvider);
-  const canManage = manage.state === 'data' && manage.value === true;
-  const projects = useKept(useWatch(projectsProvider), [] as Project[]);
-  const members = useKept(useWatch(allProjectMembersProvider), [] as ProjectMember[]);
-  const companies = useWatch(companiesProvider);
-  const workplaces = useWatch(primaryWorkplacesProvider);
-  const companyMembers = useWatch(productionMembersProvider);
-  const projectNames = new Map(projects.map((project) => [project.id, project.name]));
-  const companyNames = new Map<string, string>();
-  if (companies.state === 'data') {
-    for (const company of companies.value.items) {
-      const data = (company.data ?? {}) as Json;
-      companyNames.set(cardText(company.sync_uuid), cardText(data.name));
-    }
-  }
-  const workplaceList = workplaces.state === 'data' ? workplaces.value : [];
-  const companyMemberList = companyMembers.state === 'data' ? companyMembers.value : [];
-  return (
-    <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: '12px', pb: '96px' }}>
-      {employees.map((employee) => {
-        const workplace = workplaceList.find((item) => item.employee_uuid === employee.syncUuid);
-        const workplaceCompany =
-          workplace === undefined || companies.state !== 'data'
-            ? null
-            : (companyNames.get(cardText(workplace.workplace_uuid)) ?? null);
-        return (
-          <EmployeeCard
-            key={employee.id}
-            employee={employee}
-            canManage={canManage}
-            projects={projects}
-            projectNames={projectNames}
-            members={members.filter((member) => member.employeeId === employee.id)}
-            companyMembers={companyMemberList.filter((item) => item.employee_uuid === employee.syncUuid)}
-            companyNames={companyNames}
-            workplaceCompany={workplaceCompany}
-          />
-        );
-      })}
-    </Box>
-  );
+  return <PeopleCardList employees={employees} renderCard={renderEmployeeCard} />;
 }
+
+// One function for every card, so a card is drawn again only when its own data changes.
+const renderEmployeeCard = (data: PeopleCardData) => <EmployeeCard {...data} />;
 
 interface EmployeeCardProps {
   readonly employee: Employee;
