@@ -44,8 +44,13 @@ describe('the employee sheet', () => {
     const page = await adminPage();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
     await navigate(page, '/people');
+    const radius = (key: string) =>
+      byKey(page, key).first().evaluate((element) => getComputedStyle(element).borderRadius);
+    // The people page and its sheet draw every button with square corners.
+    expect(await radius('employee-create')).toBe('0px');
     await byKey(page, 'employee-create').click();
     await byKey(page, 'employee-sheet').waitFor();
+    expect(await radius('employee-photo-pick')).toBe('0px');
     expect(await byKey(page, 'employee-sheet-title').textContent()).toBe('Новый сотрудник');
 
     await byKey(page, 'employee-surname').fill('Исаков');

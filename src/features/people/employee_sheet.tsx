@@ -567,7 +567,7 @@ export function CreateEmployeeButton() {
       variant="extended"
       color="primary"
       onClick={() => show(null)}
-      sx={{ position: 'fixed', right: 16, bottom: 16, borderRadius: 0 }}
+      sx={{ position: 'fixed', right: 16, bottom: 16 }}
       data-key="employee-create"
     >
       <PersonAddOutlined sx={{ mr: 1 }} />

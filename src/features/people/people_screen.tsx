@@ -21,7 +21,8 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { createTheme, type Theme, ThemeProvider, useTheme } from '@mui/material/styles';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
@@ -89,11 +90,26 @@ function useT(): (source: string, ...args: unknown[]) => string {
   return (source, ...args) => UiMessage.of(source, ...args).render(language);
 }
 
+/**
+ * The people page's own look: square corners on every kind of button, the floating one included. The
+ * employee sheet is opened inside it and takes the same look.
+ */
+export function peopleControlsTheme(theme: Theme): Theme {
+  const square = { styleOverrides: { root: { borderRadius: 0 } } };
+  return createTheme(theme, {
+    components: { MuiButton: square, MuiIconButton: square, MuiFab: square, MuiToggleButton: square },
+  });
+}
+
 export function PeopleScreen() {
+  const theme = useTheme();
+  const squared = useMemo(() => peopleControlsTheme(theme), [theme]);
   return (
-    <EmployeeEditorHost>
-      <PeopleScreenPage />
-    </EmployeeEditorHost>
+    <ThemeProvider theme={squared}>
+      <EmployeeEditorHost>
+        <PeopleScreenPage />
+      </EmployeeEditorHost>
+    </ThemeProvider>
   );
 }
 
