@@ -195,6 +195,30 @@ describe('approvers decide', () => {
   });
 });
 
+describe('a long list', () => {
+  test('builds only the cards near the view and reaches the oldest request by scrolling', async () => {
+    const page = await open('as=director&scene=bulk&count=300');
+    const cards = page.locator('[data-key^="employee-request-r-"]');
+    // The newest request (the highest id) comes first.
+    await byKey(page, 'employee-request-r-310').waitFor();
+    const built = await cards.count();
+    expect(built).toBeGreaterThan(1);
+    expect(built).toBeLessThan(300);
+    const list = byKey(page, 'employee-requests-list');
+    await expect
+      .poll(async () => {
+        await list.evaluate((element) => {
+          element.scrollTop = element.scrollHeight;
+        });
+        return byKey(page, 'employee-request-r-11').count();
+      })
+      .toBe(1);
+    expect(await byKey(page, 'employee-request-r-310').count()).toBe(0);
+    await screenshot(page, 'requests', 'long-list-end');
+    expect(page.problems).toEqual([]);
+  });
+});
+
 describe('the approval route dialog', () => {
   test('"Сохранить" waits for a source and an approver; an employee without the right cannot be ticked', async () => {
     const page = await open('as=requester&scene=empty');
@@ -276,8 +300,9 @@ describe('the own timesheet', () => {
       'Оклад: 30 000,00 KGS · Заработано: 150,00 KGS · Учтено выплат: 80,00 KGS',
     );
     expect(await byKey(page, 'timesheet-project-7').textContent()).toBe(
-      'Компания не указанаМост через Нарын2.53150,00 KGS',
+      'ОсОО ВелмароМост через Нарын2.53150,00 KGS',
     );
+    expect(await byKey(page, 'timesheet-companies-failed').count()).toBe(0);
 
     await byKey(page, 'timesheet-day-4').click();
     const sheet = byKey(page, 'timesheet-day-sheet');
@@ -292,6 +317,18 @@ describe('the own timesheet', () => {
     await expect.poll(() => byKey(page, 'timesheet-month').textContent()).toMatch(/январь 2026/i);
     // 1 January 2026 is a Thursday.
     expect(await byKey(page, 'timesheet-empty-cell').count()).toBe(3);
+  });
+
+  test('"Мой оклад" opens the salary rate history of the signed-in employee', async () => {
+    const page = await open('view=timesheet&as=director');
+    await byKey(page, 'timesheet-salary').click();
+    await byKey(page, 'salary-rates-screen').waitFor();
+    await expect
+      .poll(() => byKey(page, 'salary-rates-screen').textContent())
+      .toContain('Оклад · Исаев Бакыт');
+    await byKey(page, 'salary-rates-screen').getByRole('button', { name: 'Назад' }).click();
+    await byKey(page, 'own-timesheet-screen').waitFor();
+    expect(page.problems).toEqual([]);
   });
 
   test('a future month reads "Будущий день" with "—", except the planned leave', async () => {
