@@ -348,3 +348,84 @@ describe('requests between two devices', () => {
     expect(theirs.problems).toEqual([]);
   });
 });
+
+describe('the route dialog against the server', () => {
+  test('"Сохранить" stays off until a source and an approver are set; an employee without the right is not ticked', async () => {
+    const manager = await person('Асель', 'Жумабаева', { requests_route_manage: true });
+    const worker = await person('Дамир', 'Кадыров');
+    const approver = await person('Бакыт', 'Асанов', { requests_approve: true });
+    const plain = await person('Эрмек', 'Алиев');
+    const page = await signedIn(manager);
+    await page.evaluate(() => personalHarness.show('requests'));
+    await byKey(page, 'approval-route-button').click();
+    const save = byKey(page, 'route-save');
+    await save.waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    await byKey(page, 'route-source').click();
+    await page.getByRole('option', { name: worker.fullName }).click();
+    // A source without a stored route: still no approver, so still off.
+    const approverRow = byKey(page, `route-approver-${approver.account.employeeUuid}`);
+    await expect.poll(() => approverRow.isEnabled()).toBe(true);
+    expect(await save.isDisabled()).toBe(true);
+    const plainRow = byKey(page, `route-approver-${plain.account.employeeUuid}`);
+    await plainRow.click();
+    expect(await plainRow.locator('input').isChecked()).toBe(false);
+    expect(await plainRow.textContent()).toContain('Право согласования выключено');
+    expect(await save.isDisabled()).toBe(true);
+    await approverRow.click();
+    expect(await approverRow.locator('input').isChecked()).toBe(true);
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    await screenshot(page, 'requests-server', 'route-dialog');
+    await save.click();
+    await byKey(page, 'approval-route-form').waitFor({ state: 'detached' });
+    await page.evaluate(() => personalHarness.push());
+    const routes = serverRows('employee_approval_routes').filter(
+      (record) => record.row.employee_sync_uuid === worker.account.employeeUuid,
+    );
+    expect(routes.map((record) => record.row.approver_employee_uuids_json)).toEqual([
+      JSON.stringify([approver.account.employeeUuid]),
+    ]);
+    expect(page.problems).toEqual([]);
+  });
+});
+
+describe('the sleep views in the shipped application', () => {
+  test('the gauge and its panel agree, a refused microphone leaves the consent off, the tile reads the browser line', async () => {
+    const sleeper = await person('Нургуль', 'Асанова');
+    const page = await signedIn(sleeper);
+    await page.evaluate(() => personalHarness.show('sleep'));
+    const gauge = byKey(page, 'sleep-gauge');
+    // A new account sleeps by the day schedule's defaults: what the gauge reads depends on the hour, but the
+    // panel must explain the same figure.
+    await expect
+      .poll(() => gauge.getAttribute('aria-label'))
+      .toMatch(/^Сон\. Расчётная оценка: (\d+%|нет данных|ожидание)$/);
+    const reading = /: (.*)$/.exec((await gauge.getAttribute('aria-label')) ?? '')![1]!;
+    await expect
+      .poll(() => byKey(page, 'wake-alarm-readiness').textContent())
+      .toBe('Будильник доступен на Android и iOS/iPadOS 26 или новее.');
+    await screenshot(page, 'sleep-server', 'gauge-and-tile');
+    await gauge.click();
+    await byKey(page, 'sleep-panel').waitFor();
+    const summary = await byKey(page, 'sleep-panel-summary').textContent();
+    if (reading.endsWith('%')) {
+      expect(summary).toMatch(new RegExp(`^${reading} личной нормы · \\d+ ч \\d\\d мин$`));
+      expect(await byKey(page, 'sleep-panel-row').count()).toBeGreaterThan(0);
+    } else expect(summary).toBe('Нет данных');
+    await screenshot(page, 'sleep-server', 'panel');
+
+    await page.evaluate(() => personalHarness.show('sleep-settings'));
+    const consent = byKey(page, 'sleep-consent');
+    await consent.click();
+    // Without a granted permission the browser refuses the microphone: the consent stays off.
+    await page.getByText('Bad state: Микрофон недоступен. Оценка продолжится без анализа звука.').waitFor();
+    expect(await consent.isChecked()).toBe(false);
+    expect(await byKey(page, 'sleep-microphone-line').textContent()).toBe('Микрофон: анализ сна выключен');
+    await screenshot(page, 'sleep-server', 'settings-refused');
+    // Nothing was stored: the settings shown again read the consent off.
+    await page.evaluate(() => personalHarness.show('sleep-settings'));
+    await byKey(page, 'sleep-consent').waitFor();
+    expect(await byKey(page, 'sleep-consent').isChecked()).toBe(false);
+    expect(page.problems).toEqual([]);
+  });
+});
