@@ -80,7 +80,15 @@ function show(view: keyof typeof views) {
   hide();
   const element = document.createElement('div');
   element.setAttribute('data-key', 'personal-overlay');
-  Object.assign(element.style, { position: 'fixed', inset: '0', zIndex: '1200', display: 'flex' });
+  // Opaque, as the application's frame is: the routed page below stays out of the screenshots.
+  Object.assign(element.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '1200',
+    display: 'flex',
+    flexDirection: 'column',
+    background: theme.palette.background.default,
+  });
   document.body.append(element);
   const overlayRoot = createRoot(element);
   overlayRoot.render(
