@@ -217,6 +217,41 @@ describe('a long list', () => {
     await screenshot(page, 'requests', 'long-list-end');
     expect(page.problems).toEqual([]);
   });
+
+  test('a card scrolled away while its decision runs still shows it running when it comes back', async () => {
+    const page = await open('as=director&scene=bulk&count=300');
+    const card = 'r-310';
+    await byKey(page, `request-confirm-${card}`).waitFor();
+    await page.evaluate(() => requestsHarness.hold(true));
+    await byKey(page, `request-confirm-${card}`).click();
+    await expect.poll(() => byKey(page, `request-confirm-${card}`).count()).toBe(0);
+    const list = byKey(page, 'employee-requests-list');
+    const scrollTo = (top: 'end' | 'start') =>
+      list.evaluate((element, where) => {
+        element.scrollTop = where === 'end' ? element.scrollHeight : 0;
+      }, top);
+    await expect
+      .poll(async () => {
+        await scrollTo('end');
+        return byKey(page, `employee-request-${card}`).count();
+      })
+      .toBe(0);
+    await expect
+      .poll(async () => {
+        await scrollTo('start');
+        return byKey(page, `employee-request-${card}`).count();
+      })
+      .toBe(1);
+    // Back in view, the card offers no second decision while the first one runs.
+    expect(await byKey(page, `request-confirm-${card}`).count()).toBe(0);
+    expect(await byKey(page, `request-reject-${card}`).count()).toBe(0);
+    await page.evaluate(() => requestsHarness.hold(false));
+    await expect
+      .poll(() => byKey(page, `request-progress-${card}`).textContent())
+      .toBe('На согласовании · согласовали 1/2');
+    expect(await calls(page, 'decideEmployeeRequest')).toHaveLength(1);
+    expect(page.problems).toEqual([]);
+  });
 });
 
 describe('the approval route dialog', () => {

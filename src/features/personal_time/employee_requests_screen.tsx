@@ -206,6 +206,23 @@ export function EmployeeRequestsList() {
   const tr = useUiTexts();
   const requests = useWatch(employeeRequestsProvider);
   const scroller = useRef<HTMLDivElement>(null);
+  const alive = useAlive();
+  // The running action and the last failure of each card live here, not in the card: a card that scrolls
+  // out of view is unmounted, and coming back it must still show its action running (so the buttons stay
+  // off) and then its outcome.
+  const [activity, setActivity] = useState<ReadonlyMap<string, CardActivity>>(() => new Map());
+  const setCardActivity = useCallback(
+    (uuid: string, next: CardActivity | null) => {
+      if (!alive.current) return;
+      setActivity((current) => {
+        const changed = new Map(current);
+        if (next === null) changed.delete(uuid);
+        else changed.set(uuid, next);
+        return changed;
+      });
+    },
+    [alive],
+  );
   const rows = requests.state === 'data' ? requests.value : emptyRequests;
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -257,7 +274,12 @@ export function EmployeeRequestsList() {
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <EmployeeRequestRow request={request} />
+              <EmployeeRequestRow
+                request={request}
+                busy={activity.get(request.syncUuid)?.busy ?? false}
+                error={activity.get(request.syncUuid)?.error ?? null}
+                setActivity={setCardActivity}
+              />
             </Box>
           );
         })}
@@ -268,35 +290,44 @@ export function EmployeeRequestsList() {
 
 const emptyRequests: readonly EmployeeRequest[] = Object.freeze([]);
 
+interface CardActivity {
+  readonly busy: boolean;
+  readonly error: string | null;
+}
+
 // A card renders again only when its own row changes, not when the list grows around it.
 const EmployeeRequestRow = memo(function EmployeeRequestRow({
   request,
+  busy,
+  error,
+  setActivity,
 }: {
   readonly request: EmployeeRequest;
+  /** An action of this card is running. */
+  readonly busy: boolean;
+  /** The last failure of an action of this card. */
+  readonly error: string | null;
+  readonly setActivity: (uuid: string, activity: CardActivity | null) => void;
 }) {
   const tr = useUiTexts();
   const container = useContainer();
-  const alive = useAlive();
   const employees = valueOr(useWatch(employeesProvider), [] as Employee[]);
   const state = useWatch(employeeRequestStateProvider(request));
   const actor = useWatch(employeeRequestActorUuidProvider);
   const mayApprove = valueOr(useWatch(requestApprovalAccessProvider), false) === true;
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const requester = employees.find((employee) => employee.id === request.employeeId) ?? null;
   const decidable = !busy && canDecideEmployeeRequest(state, actor, mayApprove);
   const undoable = employeeRequestUndoable({ busy, request, state, actorUuid: actor, mayApprove });
   const uuid = request.syncUuid;
 
   const run = async (work: () => Promise<void>, describe: (error: unknown) => string) => {
-    setBusy(true);
-    setError(null);
+    if (busy) return;
+    setActivity(uuid, { busy: true, error: null });
     try {
       await work();
+      setActivity(uuid, null);
     } catch (failure) {
-      if (alive.current) setError(describe(failure));
-    } finally {
-      if (alive.current) setBusy(false);
+      setActivity(uuid, { busy: false, error: describe(failure) });
     }
   };
   const decide = (approve: boolean) =>
