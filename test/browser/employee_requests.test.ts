@@ -377,3 +377,26 @@ describe('the own timesheet', () => {
     await screenshot(page, 'timesheet', 'future');
   });
 });
+
+describe('the personal reminder editor', () => {
+  test('a delete that runs keeps both buttons off, so neither starts a second operation', async () => {
+    const page = await open('view=time&items=1');
+    const now = new Date();
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const key = `${tomorrow.getFullYear()}-${two(tomorrow.getMonth() + 1)}-${two(tomorrow.getDate())}`;
+    await byKey(page, `slot-${key}-06:00`).click();
+    await byKey(page, 'busy-sheet').getByRole('button', { name: 'Изменить' }).click();
+    const editor = byKey(page, 'personal-reminder-editor');
+    await editor.waitFor();
+    await page.evaluate(() => requestsHarness.hold(true));
+    await byKey(page, 'reminder-delete').click();
+    await expect.poll(() => byKey(page, 'reminder-delete').isDisabled()).toBe(true);
+    expect(await byKey(page, 'reminder-save').isDisabled()).toBe(true);
+    await page.evaluate(() => requestsHarness.hold(false));
+    await editor.waitFor({ state: 'detached' });
+    expect(await calls(page, 'removePersonalReminder')).toEqual([
+      { name: 'removePersonalReminder', args: ['1'] },
+    ]);
+  });
+});

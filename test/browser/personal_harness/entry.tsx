@@ -288,6 +288,9 @@ const agenda = new PersonalAgenda({
 const repository = {
   database: {},
   watchPersonalAgenda: () => live(() => agenda),
+  async removePersonalReminder(id: string) {
+    await step('removePersonalReminder', [id]);
+  },
   watchSleepDocument: () => live(() => sleepDocument),
   async saveSleepPreferences(_executor: unknown, preferences: SleepPreferences) {
     await step('saveSleepPreferences', [preferences.toJson()]);
