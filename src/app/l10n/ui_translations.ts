@@ -143,7 +143,9 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['date code / партия', 'date code / lot', 'date code / партия'],
   ['{0} {1} ч', '{0} {1} h', '{0} {1} с'],
   ['{0} · {1}% занято', '{0} · {1}% taken', '{0} · {1}% бош эмес'],
+  ['{0} · согласовали {1}/{2}', '{0} · approved {1}/{2}', '{0} · макул болгондор {1}/{2}'],
   ['{0} дней в неделю · {1}', '{0} days a week · {1}', 'Жумасына {0} күн · {1}'],
+  ['{0} личной нормы · {1}', '{0} of the personal norm · {1}', 'жеке норманын {0} · {1}'],
   ['{0} предстоящих дней', '{0} upcoming days', '{0} алдыдагы күн'],
   [
     '{0} уже занято задачей «{1}». Выберите другое время.',
@@ -174,6 +176,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Аванс', 'Advance', 'Аванс'],
   ['Авансы по зарплате', 'Salary advances', 'Эмгек акы боюнча аванстар'],
+  ['Автор запросов', 'Requester', 'Суроо-талаптардын автору'],
   [
     'Администратор должен включить право «Создавать и назначать задачи».',
     'The administrator must enable the right “Create and assign tasks”.',
@@ -209,10 +212,31 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Архитектура', 'Architecture', 'Архитектура'],
   ['Аудиоотчёт', 'Audio report', 'Аудио отчёт'],
   [
+    'Будильник доступен на Android и iOS/iPadOS 26 или новее.',
+    'The alarm is available on Android and iOS/iPadOS 26 or newer.',
+    'Ойготкуч Android жана iOS/iPadOS 26 же андан жаңыраагында жеткиликтүү.',
+  ],
+  [
+    'Будильник ещё не установлен. Проверьте время включённого действия «Подъём».',
+    'The alarm is not set yet. Check the time of the enabled “Подъём” action.',
+    'Ойготкуч азырынча коюлган эмес. Күйгүзүлгөн «Подъём» аракетинин убактысын текшериңиз.',
+  ],
+  [
     'Будильник не настроен. Проверьте разрешение в режиме дня.',
     'The alarm is not set up. Check the permission in the day mode.',
     'Ойготкуч орнотулган эмес. Күн тартибинде уруксатты текшериңиз.',
   ],
+  [
+    'Будильник не установлен: разрешите Android точный запуск.',
+    'The alarm is not set: allow Android exact scheduling.',
+    'Ойготкуч коюлган эмес: Androidге так ишке киргизүүгө уруксат бериңиз.',
+  ],
+  [
+    'Будильник не установлен: требуется системное разрешение.',
+    'The alarm is not set: a system permission is needed.',
+    'Ойготкуч коюлган эмес: системалык уруксат талап кылынат.',
+  ],
+  ['Будильник подъёма', 'Wake-up alarm', 'Туруу ойготкучу'],
   ['Бухгалтер', 'Accountant', 'Бухгалтер'],
   ['Бухгалтерия', 'Accounting', 'Бухгалтерия'],
   ['Бюджет не может быть отрицательным', 'The budget cannot be negative', 'Бюджет терс боло албайт'],
@@ -268,6 +292,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['ВОЗВРАТ К СЕГОДНЯ', 'BACK TO TODAY', 'БҮГҮНГӨ КАЙТУУ'],
   ['Валюта', 'Currency', 'Валюта'],
   ['Валюта отображения склада', 'Warehouse display currency', 'Кампанын көрсөтүү валютасы'],
+  [
+    'Ваше решение принято. Чтобы отменить его, нажмите на свою карточку. Отмена доступна, пока главный бухгалтер не подтвердил запрос.',
+    'Your decision is recorded. To take it back, tap your own card. Taking it back is possible until the chief accountant confirms the request.',
+    'Сиздин чечимиңиз кабыл алынды. Аны жокко чыгаруу үчүн өз карточкаңызды басыңыз. Башкы бухгалтер суроо-талапты ырастаганга чейин жокко чыгарууга болот.',
+  ],
   [
     'Ваше решение уже записано и не может быть изменено',
     'Your decision is already recorded and cannot be changed',
@@ -363,6 +392,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
   ['Выйти', 'Sign out', 'Чыгуу'],
+  [
+    'Выключен. Время берётся из действия «Подъём».',
+    'Off. The time is taken from the “Подъём” action.',
+    'Өчүк. Убакыт «Подъём» аракетинен алынат.',
+  ],
+  ['Выплата оформлена', 'Payout recorded', 'Төлөм таризделди'],
   ['Выплачено', 'Paid', 'Төлөндү'],
   ['Вычеты и основания', 'Deductions and grounds', 'Кармоолор жана негиздер'],
   ['Генеральный директор', 'General director', 'Башкы директор'],
@@ -396,6 +431,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Дата рождения', 'Date of birth', 'Туулган күнү'],
   ['Дата: {0}', 'Date: {0}', 'Күнү: {0}'],
   ['Датчики', 'Sensors', 'Сенсорлор'],
+  ['Движение: {0}', 'Motion: {0}', 'Кыймыл: {0}'],
   [
     'Дедлайн не может быть раньше старта',
     'The deadline cannot be earlier than the start',
@@ -409,6 +445,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Дизайн', 'Design', 'Дизайн'],
   ['Диоды', 'Diodes', 'Диоддор'],
   ['Директор', 'Director', 'Директор'],
+  [
+    'Директор разрешает → бухгалтер подтверждает выдачу',
+    'The director allows → the accountant confirms the payout',
+    'Директор уруксат берет → бухгалтер төлөмдү ырастайт',
+  ],
   [
     'Для изменения доступа подключитесь к серверу.',
     'Connect to the server to change access.',
@@ -481,6 +522,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкердин кирүүсү өчүрүлдү, бирок сервер карточканы өчүрүүнү али ырастай элек. Операция синхрондоштуруу кезегинде сакталды.',
   ],
   ['Доступ: {0}', 'Access: {0}', 'Кирүү: {0}'],
+  [
+    'Доступны только действия внутри Велмаро. В фоне и при блокировке датчики могут быть недоступны — это не означает тишину. Тогда используется оценка по расписанию/действию либо «нет данных». Оценки и согласие хранятся отдельно на каждом устройстве и аккаунте.',
+    'Only actions inside Velmaro are available. In the background and while locked the sensors may be unavailable — this does not mean silence. The estimate then uses the schedule or the action, or “no data”. Estimates and consent are kept separately on each device and account.',
+    'Велмаронун ичиндеги аракеттер гана жеткиликтүү. Фондо жана бөгөттөлгөндө сенсорлор жеткиликсиз болушу мүмкүн — бул тынчтыкты билдирбейт. Анда расписание/аракет боюнча баа же «маалымат жок» колдонулат. Баалар жана макулдук ар бир түзмөктө жана аккаунтта өзүнчө сакталат.',
+  ],
   ['Единица измерения', 'Unit of measure', 'Өлчөө бирдиги'],
   [
     'Есть исторические сессии без подтверждённого автора. Их часы не присвоены другому сотруднику.',
@@ -489,6 +535,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Ещё', 'More', 'Дагы'],
   ['ЖУРНАЛ АУДИТА', 'AUDIT LOG', 'АУДИТ ЖУРНАЛЫ'],
+  ['Желаемая дата', 'Preferred date', 'Каалаган күн'],
   ['Зависимость не найдена.', 'Dependency not found.', 'Көз карандылык табылган жок.'],
   [
     'Зависимость создаёт замкнутый круг',
@@ -507,6 +554,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Тапшырма аяктаган. Адегенде аны пландалгандарга кайтарыңыз.',
   ],
   ['Задача не найдена.', 'Task not found.', 'Тапшырма табылган жок.'],
+  ['Задержка засыпания', 'Time to fall asleep', 'Уктап калууга кеткен убакыт'],
   ['Закрыть', 'Close', 'Жабуу'],
   [
     'Закупка и история сохраняются в исходной валюте. Цены остатков пересчитываются по действующему курсу; наценки сохраняются.',
@@ -532,6 +580,13 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Запишите или прикрепите отчёт', 'Record or attach the report', 'Отчётту жазып алыңыз же тиркеңиз'],
   ['Запрос к начальству', 'Request to management', 'Жетекчиликке суроо-талап'],
   ['Запрос отклонён', 'The request has been rejected', 'Суроо-талап четке кагылды'],
+  [
+    'Запрос согласован, когда согласны все выбранные руководители. Любой отказ отклоняет запрос.',
+    'A request is approved once every chosen manager agrees. Any refusal rejects the request.',
+    'Тандалган жетекчилердин баары макул болгондо суроо-талап бекитилет. Ар кандай баш тартуу суроо-талапты четке кагат.',
+  ],
+  ['Запросов пока нет', 'No requests yet', 'Азырынча суроо-талаптар жок'],
+  ['Запросы сотрудников', 'Employee requests', 'Кызматкерлердин суроо-талаптары'],
   ['Заработные платы', 'Payroll', 'Эмгек акылар'],
   [
     'Заработные платы · Оборудование и инструменты · Сырьё · Касса',
@@ -647,6 +702,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Катушки', 'Inductors', 'Катушкалар'],
   ['Кварцы', 'Crystals', 'Кварцтар'],
   ['Количество', 'Quantity', 'Саны'],
+  ['Комментарий (необязательно)', 'Comment (optional)', 'Комментарий (милдеттүү эмес)'],
   ['Комментарий слишком длинный', 'The comment is too long', 'Комментарий өтө узун'],
   [
     'Компании внутри структуры доступны в режиме холдинга',
@@ -686,6 +742,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'An Excel sheet has rows beyond the 1000 data rows allowed.',
     'Excel барагында уруксат берилген 1000 маалымат сабынан тышкары саптар бар.',
   ],
+  ['Личная настройка сна', 'Personal sleep settings', 'Уйкуну жеке жөндөө'],
+  ['Личная норма (100%)', 'Personal norm (100%)', 'Жеке норма (100%)'],
   ['Личные напоминания', 'Personal reminders', 'Жеке эскертмелер'],
   ['Логин', 'Login', 'Логин'],
   [
@@ -736,6 +794,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Месяц', 'Month', 'Ай'],
   ['Месячный оклад', 'Monthly salary', 'Айлык маяна'],
   ['Микросхемы', 'Integrated circuits', 'Микросхемалар'],
+  ['Микрофон: {0}', 'Microphone: {0}', 'Микрофон: {0}'],
   ['Минут работы в этот день', 'Working minutes on this day', 'Бул күнү иштөө мүнөттөрү'],
   [
     'Многотомные Excel-архивы не поддерживаются.',
@@ -805,6 +864,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Эскертмелерди сиз гана көрөсүз жана алар ушул түзмөктө сакталат. Үн — колдонмо ачык турганда. Кесиптештер аларды албайт.',
   ],
   ['Настраивать маршрут согласования', 'Configure the approval route', 'Макулдашуу маршрутун жөндөө'],
+  ['Настройки сна', 'Sleep settings', 'Уйку жөндөөлөрү'],
   [
     'Настройки сохраняются с датой действия. Автоматический расчёт будет доступен после проверки правил компании. Условные ставки не применяются.',
     "Settings are saved with an effective date. Automatic calculation will be available once the company's rules are checked. Placeholder rates are not applied.",
@@ -839,8 +899,24 @@ const rows: readonly (readonly [string, string, string])[] = [
     'No more than 6 digits after the decimal comma',
     'Үтүрдөн кийин 6 белгиден ашпашы керек',
   ],
+  [
+    'Не измеряет фактическое засыпание, качество сна или работоспособность.',
+    'It does not measure actual falling asleep, sleep quality or fitness for work.',
+    'Чыныгы уктап калууну, уйкунун сапатын же иштөөгө жөндөмдүүлүктү ченебейт.',
+  ],
   ['Не назначен', 'Not assigned', 'Дайындалган эмес'],
+  ['Не согласен', 'Disagree', 'Макул эмесмин'],
+  [
+    'Не удалось включить будильник. Проверьте системные разрешения.',
+    'Could not switch on the alarm. Check the system permissions.',
+    'Ойготкучту күйгүзүү мүмкүн болгон жок. Системалык уруксаттарды текшериңиз.',
+  ],
   ['Не удалось загрузить историю', 'Could not load the history', 'Тарыхты жүктөө мүмкүн болгон жок'],
+  [
+    'Не удалось загрузить оценку: {0}',
+    'Could not load the estimate: {0}',
+    'Бааны жүктөө мүмкүн болгон жок: {0}',
+  ],
   [
     'Не удалось обновить НБКР. Показан сохранённый курс.',
     'Could not update the NBKR rates. The saved rate is shown.',
@@ -964,6 +1040,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Суроо-талаптын ырастоосу толук эмес',
   ],
   ['Неполные курсы НБКР', 'Incomplete NBKR rates', 'КРУБ курстары толук эмес'],
+  ['Нет данных', 'No data', 'Маалымат жок'],
   ['Нет действующего курса НБКР', 'No NBKR rate in force', 'Күчүндөгү КРУБ курсу жок'],
   [
     'Нет доступных компаний в бухгалтерии. Администратор может настроить доступ в правах сотрудника.',
@@ -1000,9 +1077,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Жаңы ставка көрсөтүлгөн күндөн кийинки ставкага чейин колдонулат. Мурунку жазуулар сакталат. Айлык жана график кассадан төлөм эмес.',
   ],
   ['Новая ставка оклада', 'New salary rate', 'Жаңы айлык ставкасы'],
+  ['Новый запрос', 'New request', 'Жаңы суроо-талап'],
   ['Новый пользователь', 'New user', 'Жаңы колдонуучу'],
   ['Номер заказчика', 'Customer number', 'Буйрутмачынын номери'],
   ['Номинал НБКР', 'NBKR nominal', 'КРУБ номиналы'],
+  ['Норма и расчёт сна', 'Sleep norm and estimate', 'Уйкунун нормасы жана эсеби'],
+  [
+    'Ночной и дневной сон суммируются. Шкала не превышает 100%.',
+    'Night and daytime sleep add up. The scale does not go beyond 100%.',
+    'Түнкү жана күндүзгү уйку кошулат. Шкала 100%дан ашпайт.',
+  ],
   [
     'Нужен один генеральный директор и не более одного главного бухгалтера',
     'There must be one general director and at most one chief accountant',
@@ -1030,7 +1114,13 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Таблицанын аталыштарынын бири өтө узун.',
   ],
   ['Ожидается положительное число', 'A positive number is expected', 'Оң сан күтүлөт'],
+  ['Ожидание предполагаемого сна', 'Waiting for the expected sleep', 'Күтүлгөн уйкуну күтүү'],
   ['Оклад · {0} {1}', 'Salary · {0} {1}', 'Айлык · {0} {1}'],
+  [
+    'Оклад в выбранной валюте не настроен; расчёт аванса недоступен.',
+    'No salary is set in the chosen currency; the advance estimate is unavailable.',
+    'Тандалган валютада маяна орнотулган эмес; аванстын эсеби жеткиликсиз.',
+  ],
   ['Оклад и история ставок', 'Salary and rate history', 'Айлык жана ставкалардын тарыхы'],
   [
     'Операции и отчёты других сотрудников',
@@ -1063,11 +1153,17 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Открытие локальной базы данных…', 'Opening the local database…', 'Жергиликтүү маалымат базасы ачылууда…'],
   ['Открыть очередь синхронизации', 'Open the sync queue', 'Шайкештирүү кезегин ачуу'],
   ['Отмена', 'Cancel', 'Жокко чыгаруу'],
+  ['Отправить запрос', 'Send request', 'Суроо-талапты жөнөтүү'],
   ['Отчёт', 'Report', 'Отчёт'],
   [
     'Отчёт доступен только по вашему назначению',
     'A report can only be sent for your own assignment',
     'Отчётту өзүңүздүн дайындооңуз боюнча гана жөнөтүүгө болот',
+  ],
+  [
+    'Оценка по табелю и известным выплатам на момент запроса; не блокирует согласование.',
+    'Estimate from the timesheet and the payouts known at the time of the request; it does not block approval.',
+    'Суроо-талап учурундагы табель жана белгилүү төлөмдөр боюнча баа; макулдашууга тоскоол болбойт.',
   ],
   [
     'Очередь отправляется другим процессом',
@@ -1102,9 +1198,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Overlapping sessions are counted once.',
     'Кесилишкен сессиялар бир жолу эсептелди.',
   ],
+  ['Период спокойствия', 'Quiet period', 'Тынчтык мезгили'],
   ['Плата', 'Circuit board', 'Плата'],
   ['Пн', 'Mon', 'Дш'],
   ['Пн–Пт {0} ч', 'Mon–Fri {0} h', 'Дш–Жм {0} с'],
+  ['По', 'Until', 'Чейин'],
+  [
+    'По времени «Подъём». Звонит до ручной остановки, которая подтверждает подъём. Использует системный звук будильника.',
+    'At the “Подъём” time. It rings until stopped by hand, which confirms the wake-up. It uses the system alarm sound.',
+    '«Подъём» убактысы боюнча. Кол менен токтотулганга чейин шыңгырайт, бул турууну ырастайт. Ойготкучтун системалык үнүн колдонот.',
+  ],
   [
     'По умолчанию — случайный пароль. Регистр символов имеет значение.',
     'A random password by default. Letter case matters.',
@@ -1172,6 +1275,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Показать пароль', 'Show password', 'Сырсөздү көрсөтүү'],
   ['Полный доступ к кассе', 'Full cash desk access', 'Кассага толук кирүү'],
   [
+    'Получатели уведомлений — без права голоса',
+    'Notification recipients — without a vote',
+    'Билдирүү алуучулар — добуш укугу жок',
+  ],
+  [
     'Получать уведомления о запросах',
     'Receive request notifications',
     'Суроо-талаптар тууралуу билдирме алуу',
@@ -1182,6 +1290,9 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Постоянный сотрудник', 'Permanent employee', 'Туруктуу кызматкер'],
   ['Постоянным', 'Permanent staff', 'Туруктуу кызматкерлерге'],
   ['Права доступа', 'Access rights', 'Кирүү укуктары'],
+  ['Право согласования выключено', 'The approval right is off', 'Макулдашуу укугу өчүрүлгөн'],
+  ['Право уведомлений выключено', 'The notification right is off', 'Билдирүү укугу өчүрүлгөн'],
+  ['Предельная длительность без подъёма', 'Longest duration without a wake-up', 'Турбастан эң узак убакыт'],
   ['Предохранители', 'Fuses', 'Сактагычтар'],
   ['Предыдущий месяц', 'Previous month', 'Мурунку ай'],
   [
@@ -1207,6 +1318,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Примечание', 'Note', 'Эскертүү'],
   ['Приход на склад', 'Warehouse receipts', 'Кампага кирим'],
   ['Приход товаров на склад', 'Receive goods into the warehouse', 'Кампага товар кабыл алуу'],
+  ['Причина', 'Reason', 'Себеби'],
   [
     'Пришло время подъёма. Когда проснётесь, подтвердите подъём основной кнопкой.',
     'It is time to get up. When you are awake, confirm it with the main button.',
@@ -1279,14 +1391,43 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Разработки', 'Development', 'Иштеп чыгуулар'],
   ['Разработчик', 'Developer', 'Иштеп чыгуучу'],
   [
+    'Разрешаю анализ звука для оценки сна. Только пока Велмаро открыт и ожидается сон. Звук обрабатывается в памяти без распознавания слов, сохранения и передачи. Во время звонков, записи сообщений и в фоне анализ останавливается. Согласие можно отключить здесь.',
+    'I allow sound analysis for the sleep estimate. Only while Velmaro is open and sleep is expected. Sound is processed in memory without recognising words, storing or sending it. During calls, message recording and in the background the analysis stops. The consent can be switched off here.',
+    'Уйкуну баалоо үчүн үндү талдоого уруксат берем. Велмаро ачык турганда жана уйку күтүлгөндө гана. Үн сөздөрдү таанубастан, сактабастан жана өткөрбөстөн эс тутумда иштетилет. Чалуу, билдирүү жазуу учурунда жана фондо талдоо токтойт. Макулдукту бул жерден өчүрүүгө болот.',
+  ],
+  [
+    'Разрешение ОС сохраняется. Повторный запрос не нужен, пока оно не отозвано или не сброшено системой. Разрешение на микрофон для звонков само по себе не включает анализ сна.',
+    'The system permission is kept. No new request is needed until it is revoked or reset by the system. The microphone permission for calls does not by itself switch on sleep analysis.',
+    'ОС уруксаты сакталат. Ал кайтарылып алынмайынча же система тарабынан баштапкы абалга келтирилмейинче кайра суроонун кереги жок. Чалуулар үчүн микрофонго уруксат уйкуну талдоону өзүнөн-өзү күйгүзбөйт.',
+  ],
+  [
     'Разрешены только собственные денежные операции.',
     'Only your own cash operations are allowed.',
     'Өзүңүздүн акча операцияларыңызга гана уруксат берилет.',
   ],
+  ['Разрешить будильник', 'Allow the alarm', 'Ойготкучка уруксат берүү'],
   ['Разъёмы', 'Connectors', 'Туташтыргычтар'],
   ['Разъёмы и кабели', 'Connectors and cables', 'Туташтыргычтар жана кабелдер'],
   ['Расход со склада', 'Warehouse issues', 'Кампадан чыгым'],
   ['Расходные материалы', 'Consumables', 'Сарпталуучу материалдар'],
+  [
+    'Расчёт на момент отправки не сохранён: запрос создан до обновления. Покрытая сумма и превышение неизвестны. В новом запросе они будут показаны.',
+    'The estimate at the time of sending was not saved: the request was created before the update. The covered amount and the excess are unknown. A new request will show them.',
+    'Жөнөтүү учурундагы эсеп сакталган эмес: суроо-талап жаңыртууга чейин түзүлгөн. Жабылган сумма жана ашыкча белгисиз. Жаңы суроо-талапта алар көрсөтүлөт.',
+  ],
+  ['Расчёт по табелю…', 'Estimating from the timesheet…', 'Табель боюнча эсептелүүдө…'],
+  [
+    'Расчёт табеля временно недоступен',
+    'The timesheet estimate is temporarily unavailable',
+    'Табелдин эсеби убактылуу жеткиликсиз',
+  ],
+  ['Расчётная оценка сна', 'Estimated sleep', 'Уйкунун эсептелген баасы'],
+  [
+    'Расчётная оценка сна, цель — личная норма. Не измерение фактического засыпания или работоспособности.',
+    'Estimated sleep; the target is the personal norm. Not a measurement of actual falling asleep or fitness for work.',
+    'Уйкунун эсептелген баасы, максат — жеке норма. Чыныгы уктап калууну же иштөөгө жөндөмдүүлүктү ченөө эмес.',
+  ],
+  ['Расчётный интервал', 'Estimated interval', 'Эсептелген аралык'],
   ['Редактирование карточки компании', 'Edit the company card', 'Компаниянын карточкасын түзөтүү'],
   [
     'Редактирование каталога и импорт склада',
@@ -1308,12 +1449,19 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Режим', 'Mode', 'Режим'],
   ['Режим дня компании.', 'The company day schedule.', 'Компаниянын күн тартиби.'],
   ['Резисторы', 'Resistors', 'Резисторлор'],
+  ['Решение непосредственного начальника', 'Decision of the direct manager', 'Түз жетекчинин чечими'],
+  [
+    'Решение принимается кнопками внутри карточки. Согласование аванса не списывает деньги из кассы.',
+    'Decisions are made with the buttons inside the card. Approving an advance does not take money from the cash desk.',
+    'Чечим карточканын ичиндеги баскычтар менен кабыл алынат. Аванска макулдук берүү кассадан акча чегербейт.',
+  ],
   ['Решение уже принято', 'A decision has already been made', 'Чечим буга чейин кабыл алынган'],
   ['Роль', 'Role', 'Ролу'],
   ['Роль в проекте', 'Role in the project', 'Долбоордогу ролу'],
   ['Россия', 'Russia', 'Россия'],
   ['Рубли', 'Roubles', 'Рублдар'],
   ['Руководители: ', 'Superiors: ', 'Жетекчилер: '],
+  ['С', 'From', 'Баштап'],
   ['С {0}{1}', 'From {0}{1}', '{0} баштап{1}'],
   ['СМЕНА ДНЯ', 'DAY CHANGE', 'КҮН АЛМАШУУ'],
   ['СОХРАНИТЬ', 'SAVE', 'САКТОО'],
@@ -1327,6 +1475,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'No free intervals left today',
     'Бүгүн бош келечек аралыктар жок',
   ],
+  ['Семейные обстоятельства', 'Family circumstances', 'Үй-бүлөлүк жагдай'],
   [
     'Сервер вернул другую партию импорта.',
     'The server returned another import batch.',
@@ -1390,6 +1539,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Служебный справочник', 'Staff directory', 'Кызматтык маалымдама'],
   [
+    'Сначала включите действие «Подъём» и настройте его время.',
+    'First switch on the “Подъём” action and set its time.',
+    'Адегенде «Подъём» аракетин күйгүзүп, анын убактысын жөндөңүз.',
+  ],
+  [
     'Сначала войдите с временным паролем и замените его.',
     'Sign in with the temporary password first and replace it.',
     'Адегенде убактылуу сырсөз менен кирип, аны алмаштырыңыз.',
@@ -1431,7 +1585,13 @@ const rows: readonly (readonly [string, string, string])[] = [
     'No events yet. Created employees, documents, advances and reports will appear here.',
     'Азырынча окуялар жок. Кызматкерлерди, документтерди, аванстарды жана отчётторду түзүү ушул жерде көрүнөт.',
   ],
+  ['Согласен', 'Agree', 'Макулмун'],
   ['Согласовано', 'Approved', 'Макулдашылды'],
+  [
+    'Согласующие — решение каждого обязательно',
+    "Approvers — each one's decision is required",
+    'Макулдашуучулар — ар биринин чечими милдеттүү',
+  ],
   [
     'Создавайте карточку сотрудника один раз, затем назначайте этого же человека в проекты и задачи без дублей.',
     'Create an employee card once, then assign the same person to projects and tasks without duplicates.',
@@ -1454,6 +1614,13 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Создать проект', 'Create project', 'Долбоор түзүү'],
   ['Создать структуру', 'Create a structure', 'Түзүм түзүү'],
   ['Сомы', 'Soms', 'Сомдор'],
+  ['Сон · расчётная оценка', 'Sleep · estimate', 'Уйку · эсептелген баа'],
+  [
+    'Сон и подъём — в существующих быстрых действиях. Настройки сна — в «Ещё → Режим дня → Настройки сна».',
+    'Sleep and wake-up are among the existing quick actions. Sleep settings are under “More → Daily routine → Sleep settings”.',
+    'Уйку жана туруу — болгон тез аракеттерде. Уйку жөндөөлөрү — «Дагы → Күн тартиби → Уйку жөндөөлөрү» бөлүмүндө.',
+  ],
+  ['Состояние здоровья', 'Health', 'Ден соолук'],
   ['Сотрудник', 'Employee', 'Кызматкер'],
   ['Сотрудник больше не активен', 'The employee is no longer active', 'Кызматкер мындан ары активдүү эмес'],
   [
@@ -1574,6 +1741,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Компаниянын түзүмү өзгөрдү. Жөнөтүүдөн мурун маалыматтарды шайкештириңиз',
   ],
   ['Структуры компаний', 'Company structures', 'Компаниялардын түзүмдөрү'],
+  ['Сумма', 'Amount', 'Сумма'],
   [
     'Сумма KGS превышает целочисленный диапазон',
     'The KGS amount exceeds the integer range',
@@ -1611,6 +1779,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкердин учурдагы логини. Сактоодо өзгөртсө болот.',
   ],
   ['Тип блока', 'Block type', 'Блоктун түрү'],
+  ['Тип запроса', 'Request type', 'Суроо-талаптын түрү'],
   ['Транзисторы', 'Transistors', 'Транзисторлор'],
   ['Трансформаторы', 'Transformers', 'Трансформаторлор'],
   ['У вас нет доступа: {0}', 'You have no access: {0}', 'Сизде кирүү укугу жок: {0}'],
@@ -1683,6 +1852,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Убрать', 'Remove', 'Алып салуу'],
   ['Убрать ветку', 'Remove the branch', 'Бутакты алып салуу'],
   ['Убрать ветку из структуры?', 'Remove the branch from the structure?', 'Бутакты түзүмдөн алып салуубу?'],
+  [
+    'Уведомление · ваше согласование не требуется',
+    'Notification · your approval is not needed',
+    'Билдирүү · сиздин макулдугуңуз талап кылынбайт',
+  ],
   ['Увеличить', 'Increase', 'Көбөйтүү'],
   ['Уволить', 'Dismiss', 'Иштен бошотуу'],
   ['Удалить', 'Delete', 'Өчүрүү'],
@@ -1741,6 +1915,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Участие уже завершено. Для возврата назначьте сотрудника снова.',
     'The participation has already ended. Assign the employee again to bring them back.',
     'Катышуу аяктаган. Кайтаруу үчүн кызматкерди кайра дайындаңыз.',
+  ],
+  [
+    'Учитывать локальные признаки речи',
+    'Take local signs of speech into account',
+    'Сүйлөөнүн жергиликтүү белгилерин эске алуу',
   ],
   ['Учредитель', 'Founder', 'Негиздөөчү'],
   ['Учётная запись не найдена.', 'Account not found.', 'Каттоо эсеби табылган жок.'],
@@ -1820,7 +1999,17 @@ const rows: readonly (readonly [string, string, string])[] = [
     'This task is already on the timeline. You can continue it without creating a new block.',
     'Бул тапшырма лентада бар. Аны жаңы блок түзбөстөн уланта аласыз.',
   ],
+  [
+    'Это ваши расчётные настройки, а не медицинская рекомендация.',
+    'These are your estimate settings, not medical advice.',
+    'Бул сиздин эсептөө жөндөөлөрүңүз, медициналык сунуш эмес.',
+  ],
   ['Это время уже прошло', 'This time has already passed', 'Бул убакыт өтүп кетти'],
+  [
+    'Это личные расчётные настройки, не медицинская рекомендация. Ночной сон и дневные интервалы складываются до 100% личной нормы.',
+    'These are personal estimate settings, not medical advice. Night sleep and daytime intervals add up to 100% of the personal norm.',
+    'Бул жеке эсептөө жөндөөлөрү, медициналык сунуш эмес. Түнкү уйку жана күндүзгү аралыктар жеке норманын 100%на чейин кошулат.',
+  ],
   [
     'Этот QR-код или штрихкод уже привязан к другой позиции склада.',
     'This QR code or barcode is already linked to another warehouse item.',
@@ -1844,6 +2033,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Юридический работодатель', 'Legal employer', 'Юридикалык иш берүүчү'],
   ['Юридическое лицо / компания', 'Legal entity / company', 'Юридикалык жак / компания'],
   ['Язык', 'Language', 'Тил'],
+  ['анализ активен', 'analysis active', 'талдоо иштеп жатат'],
+  ['анализ сна выключен', 'sleep analysis off', 'уйкуну талдоо өчүрүлгөн'],
   ['артикул поставщика', 'supplier part number', 'жеткирүүчүнүн артикулу'],
   ['артикул производителя', 'manufacturer part number', 'өндүрүүчүнүн артикулу'],
   ['бесполезно потерянное время', 'time lost to no purpose', 'пайдасыз жоголгон убакыт'],
@@ -1854,12 +2045,14 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['время собственной нужды', 'time for own needs', 'өз муктаждыгына убакыт'],
   ['дополнительная нагрузка', 'extra load', 'кошумча жүк'],
+  ['есть свежие данные', 'fresh data available', 'жаңы маалымат бар'],
   ['жизнь до пенсии', 'life until retirement', 'пенсияга чейинки өмүр'],
   ['корпус', 'package', 'корпус'],
   ['место хранения', 'storage location', 'сактоо орду'],
   ['наблюдатель', 'observer', 'байкоочу'],
   ['нагрузка', 'load', 'жүк'],
   ['наименование', 'name', 'аталышы'],
+  ['недоступно', 'unavailable', 'жеткиликсиз'],
   ['номер заказчика', 'customer number', 'буйрутмачынын номери'],
   ['обновлённый срок', 'updated lead time', 'жаңыланган мөөнөт'],
   ['описание', 'description', 'сүрөттөмө'],
@@ -1871,8 +2064,10 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['план/факт выбранного дня', 'plan and actual of the selected day', 'тандалган күндүн планы жана фактысы'],
   ['потеряно', 'lost', 'жоголду'],
   ['производитель', 'manufacturer', 'өндүрүүчү'],
+  ['разрешён; сейчас не используется', 'allowed; not in use now', 'уруксат берилген; азыр колдонулбайт'],
   ['семейные обстоятельства', 'family circumstances', 'үй-бүлөлүк жагдайлар'],
   ['собственная нужда', 'own needs', 'өз муктаждыгы'],
+  ['сон', 'sleep', 'уйку'],
   ['состояние здоровья', 'state of health', 'ден соолуктун абалы'],
   ['специалист', 'specialist', 'адис'],
   ['участник', 'member', 'катышуучу'],

@@ -26,7 +26,6 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useMemo, useState } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
-import type { Employee } from '../../core/database/tables/employees';
 import { allocateProjectTime, calendarDay } from '../../core/finance/timesheet_math';
 import { valueOr, valueOrNull } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
@@ -40,13 +39,17 @@ import type { OwnTimesheet } from '../../core/repositories/domains/own_timesheet
 import { errorText } from '../../core/utils/errors';
 import { UiIconButton, UiText } from '../../shared/widgets/ui_text';
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { usePushPage } from '../../app/page_stack';
+import { SalaryRatesScreen } from '../people/salary_rates_screen';
 import { useAlive } from '../personal_time/use_alive';
+import { companiesProvider, projectCompanyLinksProvider } from '../production/production_service';
 import {
   accrualText,
   dayStatusLook,
   leadingCells,
   moneyLines,
   monthTotals,
+  projectCompanyNames,
   shiftMonth,
   timesheetDay,
   timesheetLegend,
@@ -62,12 +65,13 @@ const weekdays = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
 
 export interface OwnTimesheetScreenProps {
   readonly onBack: () => void;
-  /** Opens the salary rate history of the employee; absent while that page does not exist. */
-  readonly openSalaryRates?: ((employee: Employee) => void) | undefined;
 }
 
-export function OwnTimesheetScreen({ onBack, openSalaryRates }: OwnTimesheetScreenProps) {
+export function OwnTimesheetScreen({ onBack }: OwnTimesheetScreenProps) {
   const container = useContainer();
+  const push = usePushPage();
+  // Watched so that the staff list is loaded by the time "Мой оклад" reads it.
+  const employees = useWatch(employeesProvider);
   const alive = useAlive();
   const language = useUiLanguage();
   const [month, setMonth] = useState(() => {
@@ -83,9 +87,10 @@ export function OwnTimesheetScreen({ onBack, openSalaryRates }: OwnTimesheetScre
 
   const salary = () => {
     const user = container.read(authUserProvider);
-    const employees = valueOrNull(container.read(employeesProvider));
-    const employee = employees?.find((row) => user !== null && row.id === user.employeeId);
-    if (employee !== undefined) openSalaryRates?.(employee);
+    const employee = valueOrNull(employees)?.find((row) => user !== null && row.id === user.employeeId);
+    // Without the signed-in employee in a loaded list there is no history to show: the tap does nothing.
+    if (employee !== undefined)
+      void push((close) => <SalaryRatesScreen employee={employee} onBack={close} />);
   };
 
   return (
@@ -352,6 +357,9 @@ function ProjectBreakdown({
   readonly secondsByProject: ReadonlyMap<number, number>;
 }) {
   const projects = valueOr(useWatch(projectsProvider), []);
+  const companies = useWatch(companiesProvider);
+  const links = useWatch(projectCompanyLinksProvider);
+  const companyOf = useMemo(() => projectCompanyNames(companies, links), [companies, links]);
   if (secondsByProject.size === 0)
     return (
       <Typography data-key="timesheet-no-projects" sx={{ mt: 2 }}>
@@ -364,10 +372,11 @@ function ProjectBreakdown({
   return (
     <Box data-key="timesheet-breakdown" sx={{ mt: 1 }}>
       <Typography sx={{ fontWeight: 600 }}>Начисления по компаниям и проектам</Typography>
-      {/* The company lists come with the companies area; until then no name is known. */}
-      <Typography variant="bodySmall">
-        Названия компаний временно недоступны. Часы и начисления сохранены.
-      </Typography>
+      {(companies.state === 'error' || links.state === 'error') && (
+        <Typography variant="bodySmall" data-key="timesheet-companies-failed">
+          Названия компаний временно недоступны. Часы и начисления сохранены.
+        </Typography>
+      )}
       <Box sx={{ overflowX: 'auto' }}>
         <Table size="small" sx={{ '& td, & th': { px: 1 } }}>
           <TableHead>
@@ -383,7 +392,7 @@ function ProjectBreakdown({
               const project = projects.find((row) => row.id === id);
               return (
                 <TableRow key={id} data-key={`timesheet-project-${id}`}>
-                  <TableCell>Компания не указана</TableCell>
+                  <TableCell>{companyOf(project?.syncUuid ?? null)}</TableCell>
                   <TableCell>{project?.name ?? 'Проект недоступен'}</TableCell>
                   <TableCell align="right">{((secondsByProject.get(id) ?? 0) / 3600).toFixed(2)}</TableCell>
                   <TableCell align="right" sx={{ whiteSpace: 'pre-line' }}>
