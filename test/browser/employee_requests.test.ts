@@ -306,7 +306,8 @@ describe('the own timesheet', () => {
 
   async function pick(page: Page, date: string) {
     await byKey(page, 'timesheet-pick').click();
-    await byKey(page, 'timesheet-pick-date').fill(date);
+    await byKey(page, 'date-picker-input').fill(date);
+    await byKey(page, 'date-picker-ok').click();
   }
 
   test('a past December with work, leave and days off, then January of the next year', async () => {

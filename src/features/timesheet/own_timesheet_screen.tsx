@@ -9,16 +9,12 @@ import {
   Box,
   ButtonBase,
   CircularProgress,
-  Dialog,
-  DialogContent,
-  DialogTitle,
   Drawer,
   Table,
   TableBody,
   TableCell,
   TableHead,
   TableRow,
-  TextField,
   Toolbar,
   Tooltip,
   Typography,
@@ -37,6 +33,7 @@ import {
 } from '../../core/repositories/app_providers';
 import type { OwnTimesheet } from '../../core/repositories/domains/own_timesheet';
 import { errorText } from '../../core/utils/errors';
+import { DatePickerDialog } from '../../shared/widgets/date_picker_dialog';
 import { UiIconButton, UiText } from '../../shared/widgets/ui_text';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
@@ -152,27 +149,18 @@ export function OwnTimesheetScreen({ onBack }: OwnTimesheetScreenProps) {
           <MonthBody timesheet={timesheet.value} month={month} selected={selected} onSelect={setSelected} />
         )}
       </Box>
-      <Dialog open={picking} onClose={() => setPicking(false)}>
-        <DialogTitle>
-          <UiText text="Выбрать месяц" component="span" />
-        </DialogTitle>
-        <DialogContent>
-          <TextField
-            type="date"
-            defaultValue={`${month.getFullYear()}-${two(month.getMonth() + 1)}-01`}
-            slotProps={{
-              htmlInput: { min: '2000-01-01', max: `${lastYear}-12-31`, 'data-key': 'timesheet-pick-date' },
-            }}
-            onChange={(event) => {
-              const [y, m] = event.target.value.split('-').map(Number);
-              if (y === undefined || m === undefined || Number.isNaN(y) || Number.isNaN(m)) return;
-              if (!alive.current) return;
-              setMonth(new Date(y, m - 1, 1));
-              setPicking(false);
-            }}
-          />
-        </DialogContent>
-      </Dialog>
+      {picking && (
+        <DatePickerDialog
+          initial={month}
+          first={new Date(2000, 0, 1)}
+          last={new Date(lastYear, 11, 31)}
+          onClose={(picked) => {
+            setPicking(false);
+            if (picked !== null && alive.current)
+              setMonth(new Date(picked.getFullYear(), picked.getMonth(), 1));
+          }}
+        />
+      )}
     </Box>
   );
 }
