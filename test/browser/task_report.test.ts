@@ -1,7 +1,9 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { wavFile } from '../../src/features/dashboard/task_reminder_wav';
 import { launchChromium } from '../support/chromium';
 import { serveFolder } from '../support/static_server';
 
@@ -43,9 +45,19 @@ beforeAll(async () => {
     build: { outDir: harnessDist, emptyOutDir: true },
   });
   server = await serveFolder(harnessDist);
-  // The fake capture device plays a steady beep, so the level meter has something to show.
+  // The fake capture device plays a steady tone from a file: its own beep is short and comes once a
+  // second, so a loaded machine could sample only the silence between beeps.
+  const rate = 48_000;
+  const tone = Float64Array.from(
+    { length: rate * 2 },
+    (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / rate),
+  );
+  mkdirSync(resolve(root, '.tmp'), { recursive: true });
+  const toneFile = resolve(root, '.tmp/report-harness-tone.wav');
+  writeFileSync(toneFile, wavFile(tone, rate));
   browser = await launchChromium([
     '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${toneFile}`,
     '--use-fake-ui-for-media-stream',
     '--autoplay-policy=no-user-gesture-required',
   ]);
@@ -78,7 +90,7 @@ describe('an audio report recorded in Chromium with the fake capture device', ()
       expect(level).toBeGreaterThanOrEqual(0.02);
       expect(level).toBeLessThanOrEqual(1);
     }
-    // The fake device's beep is well above the floor.
+    // The tone is well above the floor.
     expect(Math.max(...recording.levels)).toBeGreaterThan(0.1);
 
     const file = await page.evaluate(() => reportHarness.stop());
