@@ -149,7 +149,8 @@ export function PersonalReminderLights({ focus, minuteHeight = 5, now }: Persona
   const user = useWatch(authUserProvider);
   const reminders = valueOr(useWatch(personalRemindersProvider), noReminders);
   const { showPersonalReminder, sheet } = usePersonalReminderSheet();
-  const lights = user === null ? [] : reminderLights(reminders, focus, now ?? new Date(), height, minuteHeight);
+  const lights =
+    user === null ? [] : reminderLights(reminders, focus, now ?? new Date(), height, minuteHeight);
   return (
     <Box
       ref={box}

@@ -1,5 +1,9 @@
 import { calendarDay, MonthlyWorkSchedule } from '../../core/finance/timesheet_math';
-import { type PersonalOccurrence, type PersonalReminder, personalClock } from '../../core/utils/personal_time';
+import {
+  type PersonalOccurrence,
+  type PersonalReminder,
+  personalClock,
+} from '../../core/utils/personal_time';
 import { reminderKindTexts } from '../personal_time/personal_time_rules';
 
 // Where the lights of the personal reminders stand beside the time scale: one per occurrence of the days
