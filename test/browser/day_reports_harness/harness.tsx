@@ -99,7 +99,7 @@ function Home() {
   const cycles = useTodayCycles(today);
   shownCycles = cycles ?? [];
   return (
-    <Box sx={{ display: 'flex', gap: '8px', p: '8px' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', p: '8px' }}>
       <Box sx={{ width: 374, height: 316, flex: 'none' }}>
         <ControlPanel
           events={events}
@@ -114,7 +114,7 @@ function Home() {
       {lights !== null && (
         <Box
           data-key="lights-column"
-          sx={{ position: 'relative', width: 58, height: 600, flex: 'none', borderRight: '1px solid #444' }}
+          sx={{ position: 'relative', width: 58, height: 400, flex: 'none', borderRight: '1px solid #444' }}
         >
           <PersonalReminderLights focus={lights} now={lights} />
         </Box>
