@@ -35,6 +35,7 @@ export function LifeActivityReminderBanner() {
   const [now, setNow] = useState(() => new Date());
   const [dismissedKey, setDismissedKey] = useState<string | null>(null);
   const yes = useUiMessage(lifeActivityReminderTexts.yes);
+  const stopFailed = useUiMessage(lifeActivityReminderTexts.stopFailed);
   useEffect(() => {
     const timer = setInterval(() => setNow(new Date()), rebuildMs);
     return () => clearInterval(timer);
@@ -47,7 +48,7 @@ export function LifeActivityReminderBanner() {
     try {
       await container.read(plannerRepositoryProvider).setLifeActivity(null);
     } catch {
-      showSnackBar(lifeActivityReminderTexts.stopFailed, 4000);
+      showSnackBar(stopFailed, 4000);
     }
   };
   const surface = (theme.palette as { surfaceContainerHigh?: string }).surfaceContainerHigh;

@@ -12,6 +12,8 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { UiMessage } from '../../app/l10n/ui_localization';
 import { useContainer } from '../../core/providers/react';
 import type { ReportKind, TaskCycle } from '../../core/repositories/domains/task_cycles';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
@@ -124,6 +126,7 @@ export interface ReportChooser {
 export function useReportChooser(controller: TaskReportController | null): ReportChooser {
   const container = useContainer();
   const showSnackBar = useSnackBar();
+  const language = useUiLanguage();
   const [stage, setStage] = useState<Stage | null>(null);
   const mounted = useRef(true);
   const running = useRef(false);
@@ -153,7 +156,7 @@ export function useReportChooser(controller: TaskReportController | null): Repor
       const start = reportChooserStart(controller, container.read(voiceCallControllerProvider), cycles);
       if (start.kind === 'ignore') return;
       if (start.kind === 'snack') {
-        showSnackBar(start.text, 4000);
+        showSnackBar(new UiMessage(start.text).render(language), 4000);
         return;
       }
       running.current = true;
@@ -176,7 +179,7 @@ export function useReportChooser(controller: TaskReportController | null): Repor
         running.current = false;
       }
     },
-    [controller, container, showSnackBar, ask],
+    [controller, container, showSnackBar, ask, language],
   );
 
   const chooser =
