@@ -22,6 +22,8 @@ type DayReportsHarness = {
   setLifeActivityStarted(type: string, minutes: number): Promise<void>;
   addReminder(title: string, hour: number, minute: number): Promise<void>;
   showLightsAt(hour: number, minute: number): void;
+  setMedia(kinds: readonly ('photo' | 'video')[]): Promise<void>;
+  previewCache(): Promise<string[]>;
 };
 declare const dayReportsHarness: DayReportsHarness;
 
@@ -198,6 +200,74 @@ describe('personal reminder lights', () => {
     await key(page, 'personal-reminder-sheet').waitFor({ state: 'detached' });
     await key(page, 'personal-reminder-light').waitFor({ state: 'detached' });
     await screenshot(page, 'day-reports', 'light-done');
+    expect(problems).toEqual([]);
+    await close();
+  });
+});
+
+describe('report media pages', () => {
+  test('four items make a page of three and a page of one; a video tile shows its cached frame', async () => {
+    const { page, problems, close } = await open();
+    await page.evaluate(() => dayReportsHarness.setMedia(['video', 'photo', 'photo', 'photo']));
+    const tiles = page.locator('[data-key^="report-media-msg-"]');
+    // Pages beside the current one are rendered too; count each tile once.
+    await page.waitForFunction(
+      () =>
+        new Set(
+          [...document.querySelectorAll('[data-key^="report-media-msg-"]')].map((e) =>
+            e.getAttribute('data-key'),
+          ),
+        ).size === 4,
+    );
+    const video = page.locator('[data-key="report-media-msg-0-doc-0"]').first();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-key="report-media-msg-0-doc-0"]')?.getAttribute('data-frame') ===
+        'shown',
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(await video.getAttribute('data-frame')).toBe('shown');
+    expect(
+      await page.locator('[data-key="report-media-msg-1-doc-1"]').first().getAttribute('data-frame'),
+    ).toBe('shown');
+    // One frame under the hash of the reference, and no copy of the video left beside it.
+    expect(await page.evaluate(() => dayReportsHarness.previewCache())).toEqual([
+      '<hash>',
+      '<hash>/0',
+      '<hash>/0/thumbnail.jpg',
+    ]);
+    const pages = await page
+      .locator('[data-key="report-media-page"]')
+      .evaluateAll((nodes) =>
+        [
+          ...new Set(nodes.map((node) => node.querySelectorAll('[data-key^="report-media-msg-"]').length)),
+        ].sort(),
+      );
+    expect(pages).toEqual([1, 3]);
+    expect(await tiles.count()).toBeGreaterThanOrEqual(4);
+    // Swipe the carousel on until the page of three stands in view.
+    const carousel = key(page, 'report-media-banner');
+    const box = (await carousel.boundingBox())!;
+    const inView = () =>
+      page.evaluate((left) => {
+        const pages = [...document.querySelectorAll('[data-key="report-media-page"]')];
+        return pages.some(
+          (node) =>
+            Math.abs(node.getBoundingClientRect().left - left) < 4 &&
+            node.querySelectorAll('[data-key^="report-media-msg-"]').length === 3,
+        );
+      }, box.x);
+    for (let i = 0; i < 6 && !(await inView()); i++) {
+      const y = box.y + box.height - 20;
+      await page.mouse.move(box.x + box.width * 0.8, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.2, y, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForTimeout(500);
+    }
+    expect(await inView()).toBe(true);
+    await screenshot(page, 'day-reports', 'media-tiles');
     expect(problems).toEqual([]);
     await close();
   });

@@ -210,6 +210,8 @@ export function BannerCarousel({ slides, onChanged }: BannerCarouselProps) {
         touchAction: 'pan-y',
         userSelect: 'none',
         minHeight: 1,
+        // Fills the height its owner gives it, so that pages laid out from their size get one.
+        height: '100%',
       }}
     >
       {[page - 1, page, page + 1].map((q) => {
@@ -226,6 +228,7 @@ export function BannerCarousel({ slides, onChanged }: BannerCarouselProps) {
               top: 0,
               left: 0,
               width: '100%',
+              height: '100%',
               transform: `translateX(${(q - page) * width + drag}px)`,
               transition:
                 transitionMs > 0 ? `transform ${transitionMs}ms cubic-bezier(0.33, 1, 0.68, 1)` : 'none',

@@ -32,7 +32,11 @@ import { startOfLocalDay } from '../../../src/core/utils/schedule_event_utils';
 import { AuthUserNotifier } from '../../../src/features/auth/auth_user_notifier';
 import { ControlPanel } from '../../../src/features/dashboard/control_panel';
 import { PersonalReminderLights } from '../../../src/features/dashboard/personal_reminder_lights';
+import type { ReportMediaItem } from '../../../src/features/dashboard/report_media';
 import { ReportMediaBanner } from '../../../src/features/dashboard/report_media_banner';
+import { reportMediaProvider } from '../../../src/features/dashboard/report_media_tiles';
+import { DocumentStorage } from '../../../src/core/services/document_storage';
+import { Stream } from '../../../src/core/utils/stream';
 import { TaskReportController } from '../../../src/features/dashboard/task_report_controller';
 import { installPlatform, platform } from '../../../src/platform/platform';
 import { webReportDevices } from '../../../src/platform/report_media/web';
@@ -55,8 +59,22 @@ class TestUser extends AuthUserNotifier {
   }
 }
 
+// The report media of the user's projects, as the test hands them in.
+let media: ReportMediaItem[] = [];
+const mediaListeners = new Set<(items: readonly ReportMediaItem[]) => void>();
+const mediaStream = () =>
+  new Stream<readonly ReportMediaItem[]>((emit) => {
+    emit.next(media);
+    const listener = (items: readonly ReportMediaItem[]) => emit.next(items);
+    mediaListeners.add(listener);
+    return () => mediaListeners.delete(listener);
+  });
+
 const container = new ProviderContainer({
-  overrides: [overrideWith(authUserProvider, (): AuthUserNotifier => new TestUser())],
+  overrides: [
+    overrideWith(authUserProvider, (): AuthUserNotifier => new TestUser()),
+    overrideWith(reportMediaProvider, mediaStream),
+  ],
 });
 const repository = () => container.read(plannerRepositoryProvider);
 let user: AppUser | null = null;
@@ -121,6 +139,51 @@ function Home() {
       )}
     </Box>
   );
+}
+
+/** A short WebM recorded from a canvas that flips between two colours. */
+async function recordVideo(): Promise<Blob> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 160;
+  canvas.height = 120;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#2a9d8f';
+  g.fillRect(0, 0, 160, 120);
+  const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
+  const chunks: Blob[] = [];
+  recorder.ondataavailable = (event) => chunks.push(event.data);
+  const stopped = new Promise((resolve) => {
+    recorder.onstop = resolve;
+  });
+  recorder.start(100);
+  let frame = 0;
+  const timer = setInterval(() => {
+    g.fillStyle = frame++ % 2 === 0 ? '#2a9d8f' : '#e76f51';
+    g.fillRect(0, 0, 160, 120);
+  }, 40);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  recorder.stop();
+  await stopped;
+  clearInterval(timer);
+  return new Blob(chunks, { type: 'video/webm' });
+}
+
+async function stillPicture(): Promise<Blob> {
+  const canvas = new OffscreenCanvas(200, 150);
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#264653';
+  g.fillRect(0, 0, 200, 150);
+  g.fillStyle = '#e9c46a';
+  g.fillRect(50, 40, 100, 70);
+  return canvas.convertToBlob({ type: 'image/jpeg' });
+}
+
+async function stored(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  async function* chunks() {
+    yield bytes;
+  }
+  return (await new DocumentStorage().importStream(chunks(), bytes.length)).storageRef;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -213,6 +276,47 @@ const dayReportsHarness = {
       repository()._personalReminderKey(),
       encodePersonalReminders([reminder]),
     );
+  },
+  /** Report media of the project: each "photo" a JPEG, each "video" a WebM, stored as managed files. */
+  async setMedia(kinds: readonly ('photo' | 'video')[]) {
+    const items: ReportMediaItem[] = [];
+    for (const [i, kind] of kinds.entries()) {
+      const video = kind === 'video';
+      const storageRef = await stored(video ? await recordVideo() : await stillPicture());
+      items.push({
+        document: {
+          syncUuid: `doc-${i}`,
+          filename: video ? `clip-${i}.webm` : `photo-${i}.jpg`,
+          mimeType: video ? 'video/webm' : 'image/jpeg',
+          storageRef,
+        },
+        projectId,
+        caption: `Иванов Иван · Сварка ${i + 1}`,
+        messageSyncUuid: `msg-${i}`,
+      });
+    }
+    media = items;
+    for (const listener of mediaListeners) listener(items);
+  },
+  /** The files of the video preview cache: each cache folder's entries. */
+  async previewCache() {
+    const rootFolder = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of (folder as unknown as {
+        entries(): AsyncIterable<[string, FileSystemHandle]>;
+      }).entries()) {
+        names.push(prefix + name);
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix + name}/`);
+      }
+    };
+    try {
+      const tmp = await rootFolder.getDirectoryHandle('tmp');
+      await walk(await tmp.getDirectoryHandle('report_previews'), '');
+    } catch {
+      return [];
+    }
+    return names.map((name) => name.replace(/^[0-9a-f]{64}/, '<hash>')).sort();
   },
   showLightsAt(hour: number, minute: number) {
     const today = startOfLocalDay(new Date());
