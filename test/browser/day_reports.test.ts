@@ -268,6 +268,21 @@ describe('report media pages', () => {
     }
     expect(await inView()).toBe(true);
     await screenshot(page, 'day-reports', 'media-tiles');
+
+    // A photo opens full screen; without the message it came with, the way back says so.
+    await page.locator('[data-key="report-media-msg-1-doc-1"]').first().click();
+    await key(page, 'report-photo-source').waitFor();
+    await page.getByText('photo-1.jpg').waitFor();
+    await page.getByText('Нажмите фото, чтобы перейти к сообщению').waitFor();
+    await key(page, 'report-photo-source').click();
+    await page.getByText('Исходное сообщение недоступно').waitFor();
+    await key(page, 'report-preview-back').click();
+    await key(page, 'report-photo-source').waitFor({ state: 'detached' });
+    // A video opens in the player.
+    await page.locator('[data-key="report-media-msg-0-doc-0"]').first().click();
+    await key(page, 'report-video-player').waitFor();
+    await key(page, 'report-video-source').waitFor();
+    await screenshot(page, 'day-reports', 'media-video-preview');
     expect(problems).toEqual([]);
     await close();
   });

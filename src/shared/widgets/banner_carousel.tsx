@@ -190,13 +190,17 @@ export function BannerCarousel({ slides, onChanged }: BannerCarouselProps) {
         if (timer.current !== null) clearTimeout(timer.current);
         timer.current = null;
         gesture.current = { x: event.clientX, id: event.pointerId };
-        event.currentTarget.setPointerCapture?.(event.pointerId);
       }}
       onPointerMove={(event) => {
         const start = gesture.current;
         if (!start || start.id !== event.pointerId) return;
         const dx = event.clientX - start.x;
-        if (!live.current.scrolling && Math.abs(dx) > 4) live.current.scrolling = true;
+        if (!live.current.scrolling && Math.abs(dx) > 4) {
+          live.current.scrolling = true;
+          // Captured only once a swipe begins: a capture at the press would take a tap's click away
+          // from the page's own buttons.
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+        }
         if (live.current.scrolling) {
           setTransitionMs(0);
           setDrag(dx);

@@ -303,9 +303,11 @@ const dayReportsHarness = {
     const rootFolder = await navigator.storage.getDirectory();
     const names: string[] = [];
     const walk = async (folder: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, handle] of (folder as unknown as {
-        entries(): AsyncIterable<[string, FileSystemHandle]>;
-      }).entries()) {
+      for await (const [name, handle] of (
+        folder as unknown as {
+          entries(): AsyncIterable<[string, FileSystemHandle]>;
+        }
+      ).entries()) {
         names.push(prefix + name);
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix + name}/`);
       }
