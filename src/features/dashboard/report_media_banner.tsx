@@ -14,6 +14,9 @@ import { LifeActivityReminderBanner } from './life_activity_reminder_banner';
 import { type BannerPage, bannerPages } from './report_media';
 import { MediaGroup, type OpenPreview, ReportPreview, reportMediaProvider } from './report_media_tiles';
 import { TypedReminder } from './typed_reminder';
+import { edgeStarSeed, edgeStars, paintEdgeStars } from './edge_stars';
+import { type AmbientPulse, useAmbientPulse } from '../../shared/widgets/ambient_pulse';
+import { PaintedCanvas } from '../../shared/widgets/painted_canvas';
 import {
   type ActivityItem,
   activityChimeAsset,
@@ -40,12 +43,36 @@ export interface ReportMediaBannerProps {
 
 const noMedia: readonly never[] = [];
 
+/** The stars over one card, repainted on every change of the banner's pulse. */
+function EdgeStars({ sparkle, seed }: { sparkle: AmbientPulse | null; seed: number }) {
+  const painter = useMemo(
+    () => ({
+      paint(ctx: CanvasRenderingContext2D, width: number, height: number) {
+        paintEdgeStars(ctx, edgeStars(seed, width, height, sparkle?.value ?? 0), 'white');
+      },
+    }),
+    [seed, sparkle],
+  );
+  return (
+    <PaintedCanvas
+      data-key="activity-edge-stars"
+      painter={painter}
+      repaint={sparkle}
+      style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
+    />
+  );
+}
+
+export const _EdgeStars = EdgeStars;
+
 function ActivityGroup({
   items,
   cardBuilder,
+  sparkle,
 }: {
   items: readonly ActivityItem[];
   cardBuilder: (item: ActivityItem) => ReactNode;
+  sparkle: AmbientPulse | null;
 }) {
   const colors = useDashboardGlassColors();
   const box = useRef<HTMLDivElement>(null);
@@ -85,7 +112,10 @@ function ActivityGroup({
                 {typeof item.employee === 'string' ? item.employee : String(item.employee)}
               </Typography>
               <Box sx={{ height: 3 }} />
-              <Box sx={{ height: 44, contain: 'paint' }}>{cardBuilder(item)}</Box>
+              <Box sx={{ height: 44, contain: 'paint', position: 'relative' }}>
+                {cardBuilder(item)}
+                <EdgeStars sparkle={sparkle} seed={edgeStarSeed(item.id)} />
+              </Box>
             </>
           )}
         </Box>
@@ -103,6 +133,9 @@ export function ReportMediaBanner({
   const media = valueOr(useWatch(reportMediaProvider), noMedia);
   const { rows: requests } = useBannerRows();
   const [preview, setPreview] = useState<OpenPreview | null>(null);
+  const [activityShown, setActivityShown] = useState(false);
+  const [foreground, setForeground] = useState(() => pageResumed());
+  useEffect(() => onPageLifecycle(setForeground), []);
   const service = useWatch(remoteSyncServiceProvider);
   const animations = useAnimationsEnabled();
   const [items, setItems] = useState<readonly ActivityItem[]>([]);
@@ -144,6 +177,8 @@ export function ReportMediaBanner({
     };
   }, [poller, service]);
 
+  // The stars twinkle only while an activity page is the current one on the visible, resumed dashboard.
+  const sparkle = useAmbientPulse(4000, false, foreground && animations && activityShown && items.length > 0);
   const pageContent = (page: BannerPage): ReactNode => {
     switch (page.kind) {
       case 'message':
@@ -153,7 +188,7 @@ export function ReportMediaBanner({
       case 'media':
         return <MediaGroup items={page.items} onOpen={setPreview} />;
       case 'activity':
-        return <ActivityGroup items={page.items} cardBuilder={cardBuilder} />;
+        return <ActivityGroup items={page.items} cardBuilder={cardBuilder} sparkle={sparkle} />;
       case 'request':
         return (
           <EmployeeRequestBanner
@@ -182,7 +217,7 @@ export function ReportMediaBanner({
       <LifeActivityReminderBanner />
       {requests.length > 0 && <EmployeeRequestBanner compact onOpen={onOpenRequests} />}
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <BannerCarousel slides={slides} />
+        <BannerCarousel slides={slides} onChanged={(key) => setActivityShown(key.startsWith('activity:'))} />
       </Box>
       <ReportPreview preview={preview} onClose={() => setPreview(null)} />
     </Box>
