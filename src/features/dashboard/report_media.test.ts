@@ -153,6 +153,20 @@ describe('report tile frames', () => {
     );
   });
 
+  test('two tiles of one video at once: one frame is made, both show it, no copy stays', async () => {
+    const item = media(5, 'video/mp4');
+    const first = ports();
+    const second = ports();
+    const [a, b] = await Promise.all([
+      loadReportFrames(item, first.value),
+      loadReportFrames(item, second.value),
+    ]);
+    expect(first.calls.length + second.calls.length).toBe(1);
+    expect(a.map((f) => f.path)).toEqual(b.map((f) => f.path));
+    expect(a).toHaveLength(1);
+    expect(await readdir(cacheFolder('managed://5'))).toEqual(['0']);
+  });
+
   test('a failing thumbnail is passed on after its copy is removed', async () => {
     const { value } = ports({ fails: true });
     await expect(loadReportFrames(media(3, 'video/mp4'), value)).rejects.toThrow('codec');

@@ -117,9 +117,31 @@ export async function loadReportFrames(item: ReportMediaItem, ports: ReportFrame
     .directory(previewCacheName(item.document.storageRef));
   await cache.create();
   if (!ports.stillShown()) return [];
+  // Two tiles of one item (the carousel keeps copies of its edge pages) share the cache folder and its
+  // source copy: one frame is made at a time per folder, and a later tile finds the earlier one's frame.
+  const key = cache.path;
+  const before = framesInMaking.get(key) ?? Promise.resolve();
+  const made = before.catch(() => undefined).then(() => makeFrame(item, file, cache, ports));
+  const settled = made.catch(() => undefined);
+  framesInMaking.set(key, settled);
+  void settled.then(() => {
+    if (framesInMaking.get(key) === settled) framesInMaking.delete(key);
+  });
+  return made;
+}
+
+const framesInMaking = new Map<string, Promise<unknown>>();
+
+async function makeFrame(
+  item: ReportMediaItem,
+  file: AppFile,
+  cache: AppDirectory,
+  ports: ReportFramePorts,
+): Promise<AppFile[]> {
   const frameFolder = cache.directory('0');
   const frame = frameFolder.file(thumbnailFile);
   if (await frame.exists()) return [frame];
+  if (!ports.stillShown()) return [];
   await frameFolder.create();
   const source = cache.file(`source${fileExtension(item.document.filename)}`);
   try {
