@@ -209,25 +209,32 @@ describe('report media pages', () => {
   test('four items make a page of three and a page of one; a video tile shows its cached frame', async () => {
     const { page, problems, close } = await open();
     await page.evaluate(() => dayReportsHarness.setMedia(['video', 'photo', 'photo', 'photo']));
-    const tiles = page.locator('[data-key^="report-media-msg-"]');
-    // Pages beside the current one are rendered too; count each tile once.
-    await page.waitForFunction(
-      () =>
-        new Set(
-          [...document.querySelectorAll('[data-key^="report-media-msg-"]')].map((e) =>
-            e.getAttribute('data-key'),
-          ),
-        ).size === 4,
-    );
-    const video = page.locator('[data-key="report-media-msg-0-doc-0"]').first();
+    const carousel = key(page, 'report-media-banner');
+    const box = (await carousel.boundingBox())!;
+    /** The number of tiles on the page in view, or null when no media page is in view. */
+    const tilesInView = () =>
+      page.evaluate((left) => {
+        const shown = [...document.querySelectorAll('[data-key="report-media-page"]')].find(
+          (node) => Math.abs(node.getBoundingClientRect().left - left) < 4,
+        );
+        return shown === undefined ? null : shown.querySelectorAll('[data-key^="report-media-msg-"]').length;
+      }, box.x);
+    const swipe = async () => {
+      const y = box.y + box.height - 20;
+      await page.mouse.move(box.x + box.width * 0.8, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.2, y, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForTimeout(500);
+    };
+    // Swipe on until the page of three stands in view.
+    for (let i = 0; i < 6 && (await tilesInView()) !== 3; i++) await swipe();
+    expect(await tilesInView()).toBe(3);
     await page.waitForFunction(
       () =>
         document.querySelector('[data-key="report-media-msg-0-doc-0"]')?.getAttribute('data-frame') ===
         'shown',
-      undefined,
-      { timeout: 30_000 },
     );
-    expect(await video.getAttribute('data-frame')).toBe('shown');
     expect(
       await page.locator('[data-key="report-media-msg-1-doc-1"]').first().getAttribute('data-frame'),
     ).toBe('shown');
@@ -237,37 +244,21 @@ describe('report media pages', () => {
       '<hash>/0',
       '<hash>/0/thumbnail.jpg',
     ]);
-    const pages = await page
-      .locator('[data-key="report-media-page"]')
-      .evaluateAll((nodes) =>
-        [
-          ...new Set(nodes.map((node) => node.querySelectorAll('[data-key^="report-media-msg-"]').length)),
-        ].sort(),
-      );
-    expect(pages).toEqual([1, 3]);
-    expect(await tiles.count()).toBeGreaterThanOrEqual(4);
-    // Swipe the carousel on until the page of three stands in view.
-    const carousel = key(page, 'report-media-banner');
-    const box = (await carousel.boundingBox())!;
-    const inView = () =>
-      page.evaluate((left) => {
-        const pages = [...document.querySelectorAll('[data-key="report-media-page"]')];
-        return pages.some(
-          (node) =>
-            Math.abs(node.getBoundingClientRect().left - left) < 4 &&
-            node.querySelectorAll('[data-key^="report-media-msg-"]').length === 3,
-        );
-      }, box.x);
-    for (let i = 0; i < 6 && !(await inView()); i++) {
-      const y = box.y + box.height - 20;
-      await page.mouse.move(box.x + box.width * 0.8, y);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width * 0.2, y, { steps: 8 });
-      await page.mouse.up();
-      await page.waitForTimeout(500);
-    }
-    expect(await inView()).toBe(true);
     await screenshot(page, 'day-reports', 'media-tiles');
+    await swipe();
+    expect(await tilesInView()).toBe(1);
+    // Back to the page of three.
+    const y = box.y + box.height - 20;
+    await page.mouse.move(box.x + box.width * 0.2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.8, y, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForFunction((left) => {
+      const shown = [...document.querySelectorAll('[data-key="report-media-page"]')].find(
+        (node) => Math.abs(node.getBoundingClientRect().left - left) < 4,
+      );
+      return shown?.querySelectorAll('[data-key^="report-media-msg-"]').length === 3;
+    }, box.x);
 
     // A photo opens full screen; without the message it came with, the way back says so.
     await page.locator('[data-key="report-media-msg-1-doc-1"]').first().click();
