@@ -48,9 +48,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open() {
+async function open(fixedTime?: Date) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
   const page = await context.newPage();
+  if (fixedTime !== undefined) await page.clock.setFixedTime(fixedTime);
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   await page.goto(server.url);
@@ -118,6 +119,28 @@ describe('reporting a task cycle', () => {
     await picker.element().evaluate((input) => input.dispatchEvent(new Event('cancel')));
     await page.waitForFunction(() => document.querySelector('[data-key="task-report-banner"]') === null);
     expect(await page.evaluate(() => dayReportsHarness.cycleReports())).toEqual([]);
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  test('a cycle under way shows its start reminder as a banner page; its chime setting is written once', async () => {
+    const today = new Date();
+    const { page, problems, close } = await open(
+      new Date(today.getFullYear(), today.getMonth(), today.getDate(), 10, 5),
+    );
+    await page.evaluate(() => dayReportsHarness.addCycle('Сварка', { photo: true }));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-key="banner-message"]')].some(
+        (node) => node.getAttribute('data-text') === 'Ваша задача — Сварка, 09:35–10:35. Готово к старту.',
+      ),
+    );
+    await page.waitForFunction(async () => (await dayReportsHarness.settings('cycle-reminder:')).length > 0);
+    // Later builds with the same reminder write nothing more.
+    await page.waitForTimeout(2500);
+    const written = await page.evaluate(() => dayReportsHarness.settings('cycle-reminder:'));
+    expect(written).toHaveLength(1);
+    expect(written[0]![0]).toMatch(/^cycle-reminder:.+09:35/);
+    expect(written[0]![1]).toBe('shown');
     expect(problems).toEqual([]);
     await close();
   });
