@@ -17,6 +17,7 @@ type DayReportsHarness = {
   ): Promise<{ from: string; to: string }>;
   cycleReports(): Promise<string[]>;
   cycleCount(): number;
+  disableAssignments(): Promise<void>;
   chatTexts(): Promise<string[]>;
   settings(prefix: string): Promise<string[][]>;
   setLifeActivityStarted(type: string, minutes: number): Promise<void>;
@@ -102,6 +103,30 @@ describe('reporting a task cycle', () => {
     expect(texts).toHaveLength(1);
     expect(texts[0]).toMatch(/^Текстовый отчёт · .* · \d\d:\d\d–\d\d:\d\d\nСварил раму$/);
     await screenshot(page, 'day-reports', 'text-sent');
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  test('a refused send shows its whole error text and keeps the report until cancelled', async () => {
+    const { page, problems, close } = await open();
+    await page.evaluate(() => dayReportsHarness.addCycle('Сварка', { text: true }));
+    await page.waitForFunction(() => dayReportsHarness.cycleCount() === 1);
+    await key(page, 'panel-report').click();
+    await key(page, 'report-cycle').click();
+    await key(page, 'report-kind-text').click();
+    await key(page, 'report-text-field').fill('Сварил раму');
+    await key(page, 'report-text-done').click();
+    await key(page, 'task-report-banner').waitFor();
+    await page.evaluate(() => dayReportsHarness.disableAssignments());
+    await key(page, 'task-report-send').click();
+    await page.locator('[data-key="task-report-banner"][data-state="failed"]').waitFor();
+    expect(await key(page, 'task-report-status').innerText()).toBe(
+      'Bad state: Отчёт доступен только по вашему назначению',
+    );
+    await screenshot(page, 'day-reports', 'text-refused');
+    await key(page, 'task-report-cancel').click();
+    await key(page, 'task-report-banner').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => dayReportsHarness.cycleReports())).toEqual([]);
     expect(problems).toEqual([]);
     await close();
   });

@@ -235,6 +235,11 @@ const dayReportsHarness = {
     );
     return { from: clock(from), to: clock(to) };
   },
+  /** Switches the employee's assignments off, so a report for them is refused. */
+  disableAssignments: () =>
+    repository()
+      .database.execute('UPDATE "task_assignments" SET "enabled" = 0', [], { tables: ['task_assignments'] })
+      .then(() => undefined),
   /** The cycles the panel was last given. */
   cycleCount: () => shownCycles.length,
   async cycleReports() {
