@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { lifeActivityQuestion, lifeActivityReminder } from './life_activity_reminder_rules';
 
-// [time] When the half-hourly question about a running life activity shows, and how "Да" holds it back.
+// When the half-hourly question about a running life activity shows, and how "Да" holds it back.
 
 const start = new Date(2025, 9, 6, 12, 0, 0);
 const startText = '2025-10-06T12:00:00.000';
@@ -12,7 +12,7 @@ const settings = (type: string | null, started: string | null = startText) => [
   { key: 'other', value: 'x' },
 ];
 
-describe('the life activity question', () => {
+describe('the life activity question [time]', () => {
   test.each([
     ['"Обед" after 29 min', 'u1', settings('Обед'), later(29, 59), null],
     ['"Обед" at 30 min', 'u1', settings('Обед'), later(30), 1],

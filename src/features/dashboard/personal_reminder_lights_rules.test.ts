@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { PersonalReminder } from '../../core/utils/personal_time';
 import { occurrenceLine, reminderLights } from './personal_reminder_lights_rules';
 
-// [time] The lights of personal reminders beside the time scale: which stand, where, and in which state.
+// The lights of personal reminders beside the time scale: which stand, where, and in which state.
 
 const day = new Date(2025, 9, 6);
 const at = (hour: number, minute = 0) => new Date(2025, 9, 6, hour, minute);
@@ -19,7 +19,7 @@ const reminder = (fields: Partial<ConstructorParameters<typeof PersonalReminder>
     ...fields,
   });
 
-describe('reminder lights', () => {
+describe('reminder lights [time]', () => {
   test.each([
     ['13:40: 20 minutes ahead, steady', at(13, 40), { soon: false, past: false }],
     ['13:45: exactly 15 minutes ahead, pulsing', at(13, 45), { soon: true, past: false }],
