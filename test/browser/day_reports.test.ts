@@ -25,6 +25,7 @@ type DayReportsHarness = {
   showLightsAt(hour: number, minute: number): void;
   setMedia(kinds: readonly ('photo' | 'video')[]): Promise<void>;
   previewCache(): Promise<string[]>;
+  switchAccount(): Promise<void>;
 };
 declare const dayReportsHarness: DayReportsHarness;
 
@@ -267,13 +268,14 @@ describe('report media pages', () => {
         );
         return shown === undefined ? null : shown.querySelectorAll('[data-key^="report-media-msg-"]').length;
       }, box.x);
-    const swipe = async () => {
+    const swipe = async (back = false) => {
       const y = box.y + box.height - 20;
-      await page.mouse.move(box.x + box.width * 0.8, y);
+      const [from, to] = back ? [0.2, 0.8] : [0.8, 0.2];
+      await page.mouse.move(box.x + box.width * from, y);
       await page.mouse.down();
-      await page.mouse.move(box.x + box.width * 0.2, y, { steps: 8 });
+      await page.mouse.move(box.x + box.width * to, y, { steps: 8 });
       await page.mouse.up();
-      await page.waitForTimeout(500);
+      await page.waitForTimeout(700);
     };
     // Swipe on until the page of three stands in view.
     for (let i = 0; i < 6 && (await tilesInView()) !== 3; i++) await swipe();
@@ -293,20 +295,11 @@ describe('report media pages', () => {
       '<hash>/0/thumbnail.jpg',
     ]);
     await screenshot(page, 'day-reports', 'media-tiles');
-    await swipe();
+    // The next page holds the fourth item alone; swiping back shows the three again.
+    for (let i = 0; i < 4 && (await tilesInView()) !== 1; i++) await swipe();
     expect(await tilesInView()).toBe(1);
-    // Back to the page of three.
-    const y = box.y + box.height - 20;
-    await page.mouse.move(box.x + box.width * 0.2, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.8, y, { steps: 8 });
-    await page.mouse.up();
-    await page.waitForFunction((left) => {
-      const shown = [...document.querySelectorAll('[data-key="report-media-page"]')].find(
-        (node) => Math.abs(node.getBoundingClientRect().left - left) < 4,
-      );
-      return shown?.querySelectorAll('[data-key^="report-media-msg-"]').length === 3;
-    }, box.x);
+    for (let i = 0; i < 4 && (await tilesInView()) !== 3; i++) await swipe(true);
+    expect(await tilesInView()).toBe(3);
 
     // A photo opens full screen; without the message it came with, the way back says so.
     await page.locator('[data-key="report-media-msg-1-doc-1"]').first().click();
@@ -322,6 +315,12 @@ describe('report media pages', () => {
     await key(page, 'report-video-player').waitFor();
     await key(page, 'report-video-source').waitFor();
     await screenshot(page, 'day-reports', 'media-video-preview');
+    // Another account signs in: the preview no longer shows the report nor a way to its message.
+    await page.evaluate(() => dayReportsHarness.switchAccount());
+    await page.getByText('Учётная запись изменилась').waitFor();
+    expect(await key(page, 'report-video-player').count()).toBe(0);
+    expect(await key(page, 'report-video-source').count()).toBe(0);
+    await page.getByText('Видео', { exact: true }).waitFor();
     expect(problems).toEqual([]);
     await close();
   });

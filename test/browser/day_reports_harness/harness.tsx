@@ -235,6 +235,11 @@ const dayReportsHarness = {
     );
     return { from: clock(from), to: clock(to) };
   },
+  /** Signs another account in in place of the first one. */
+  async switchAccount() {
+    const other = await addPerson(repository(), { roles: ['ADMINISTRATOR'], login: 'other' });
+    (container.read(authUserProvider.notifier) as TestUser).setForTest(other);
+  },
   /** Switches the employee's assignments off, so a report for them is refused. */
   disableAssignments: () =>
     repository()
