@@ -59,7 +59,7 @@ export function DatePickerDialog({ initial, first, last, helpText, onClose }: Da
   const firstDay = midnight(first);
   const lastDay = midnight(last);
   const clampDay = (d: Date) =>
-    midnight(d) < firstDay ? firstDay : midnight(d) > lastDay ? lastDay : midnight(d);
+    new Date(Math.min(Math.max(midnight(d).getTime(), firstDay.getTime()), lastDay.getTime()));
   const [selected, setSelected] = useState<Date | null>(() => clampDay(initial));
   const [text, setText] = useState(() => isoLocalDate(clampDay(initial)));
   const [shown, setShown] = useState(() => {
