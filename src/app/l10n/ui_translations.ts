@@ -307,6 +307,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Вернуться к сегодня', 'Back to today', 'Бүгүнкү күнгө кайтуу'],
   ['Вид', 'Kind', 'Түрү'],
   ['Вид договора', 'Contract type', 'Келишимдин түрү'],
+  ['Видео', 'Video', 'Видео'],
+  [
+    'Видео приостановлено на время звонка',
+    'The video is paused during the call',
+    'Чалуу учурунда видео токтотулду',
+  ],
   ['Видеоотчёт', 'Video report', 'Видео отчёт'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
@@ -399,6 +405,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Выплата оформлена', 'Payout recorded', 'Төлөм таризделди'],
   ['Выплачено', 'Paid', 'Төлөндү'],
+  ['Выполнено', 'Done', 'Аткарылды'],
   ['Вычеты и основания', 'Deductions and grounds', 'Кармоолор жана негиздер'],
   ['Генеральный директор', 'General director', 'Башкы директор'],
   [
@@ -426,6 +433,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['ДОПОЛНИТЕЛЬНОЕ ВРЕМЯ', 'EXTRA TIME', 'КОШУМЧА УБАКЫТ'],
   ['ДОСТУПЫ СОТРУДНИКА', 'EMPLOYEE ACCESS', 'КЫЗМАТКЕРДИН УРУКСАТТАРЫ'],
+  ['Да', 'Yes', 'Ооба'],
   ['Данные для первого входа', 'First sign-in details', 'Биринчи кирүү үчүн маалыматтар'],
   ['Дата курса', 'Rate date', 'Курстун датасы'],
   ['Дата рождения', 'Date of birth', 'Туулган күнү'],
@@ -536,6 +544,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Ещё', 'More', 'Дагы'],
   ['ЖУРНАЛ АУДИТА', 'AUDIT LOG', 'АУДИТ ЖУРНАЛЫ'],
   ['Желаемая дата', 'Preferred date', 'Каалаган күн'],
+  ['Завершить это действие', 'End this activity', 'Бул аракетти аяктоо'],
   ['Зависимость не найдена.', 'Dependency not found.', 'Көз карандылык табылган жок.'],
   [
     'Зависимость создаёт замкнутый круг',
@@ -607,6 +616,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Касса документинин өзгөртүүсүн бул түзмөктө кайра жөнөтүүгө болбойт.',
   ],
   ['Изменение назначенных задач', 'Edit assigned tasks', 'Дайындалган тапшырмаларды өзгөртүү'],
+  ['Изменить', 'Edit', 'Өзгөртүү'],
   [
     'Импорт должен содержать от 1 до 1000 товарных строк.',
     'An import must hold 1 to 1000 item rows.',
@@ -656,6 +666,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The original photo must not exceed 50 MB.',
     'Баштапкы сүрөт 50 МБдан ашпашы керек.',
   ],
+  ['Исходное сообщение недоступно', 'The original message is unavailable', 'Баштапкы билдирүү жеткиликсиз'],
   [
     'Исходный файл больше 300 МБ.',
     'The original file is larger than 300 MB.',
@@ -684,6 +695,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Итого: {0}', 'Total: {0}', 'Жыйынтыгы: {0}'],
   ['К задаче {0}', 'To task {0}', '{0} тапшырмасына'],
+  ['К сообщению', 'To the message', 'Билдирүүгө'],
   ['Кабели', 'Cables', 'Кабелдер'],
   ['Карточек: ', 'Cards: ', 'Карточкалар: '],
   [
@@ -826,11 +838,21 @@ const rows: readonly (readonly [string, string, string])[] = [
     'КРУБ: курс жүктөлүүдө же жеткиликсиз',
   ],
   [
+    'На сегодня нет назначенных циклов задач.',
+    'No task cycles are assigned for today.',
+    'Бүгүнкү күнгө дайындалган тапшырма циклдери жок.',
+  ],
+  [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
     'Several accounts of the employee were found on the server. Nothing was deleted.',
     'Серверден кызматкердин бир нече каттоо эсеби табылды. Өчүрүү аткарылган жок.',
   ],
   ['На согласовании', 'Awaiting approval', 'Макулдашууда'],
+  [
+    'Нажмите фото, чтобы перейти к сообщению',
+    'Tap the photo to go to the message',
+    'Билдирүүгө өтүү үчүн сүрөттү басыңыз',
+  ],
   ['Назад', 'Back', 'Артка'],
   ['Название', 'Title', 'Аталышы'],
   ['Название компании', 'Company name', 'Компаниянын аталышы'],
@@ -911,6 +933,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Could not switch on the alarm. Check the system permissions.',
     'Ойготкучту күйгүзүү мүмкүн болгон жок. Системалык уруксаттарды текшериңиз.',
   ],
+  [
+    'Не удалось завершить действие. Попробуйте ещё раз.',
+    'Could not end the activity. Try again.',
+    'Аракетти аяктоо мүмкүн болбоду. Кайра аракет кылыңыз.',
+  ],
   ['Не удалось загрузить историю', 'Could not load the history', 'Тарыхты жүктөө мүмкүн болгон жок'],
   [
     'Не удалось загрузить оценку: {0}',
@@ -942,6 +969,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Could not open the database: {0}',
     'Маалымат базасын ачуу мүмкүн болгон жок: {0}',
   ],
+  ['Не удалось открыть отчёт', 'Could not open the report', 'Отчётту ачуу мүмкүн болбоду'],
   [
     'Не удалось подтвердить отмену решения',
     'The withdrawal of the decision could not be confirmed',
@@ -1135,6 +1163,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Описание', 'Description', 'Сүрөттөмө'],
   ['Основания льгот', 'Grounds for relief', 'Жеңилдиктердин негиздери'],
   ['Оставить место свободным', 'Leave the place vacant', 'Орунду бош калтыруу'],
+  ['Остановить запись', 'Stop recording', 'Жазууну токтотуу'],
   [
     'Остаток до налогов и взносов',
     'Remainder before taxes and contributions',
@@ -1153,13 +1182,17 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Открытие локальной базы данных…', 'Opening the local database…', 'Жергиликтүү маалымат базасы ачылууда…'],
   ['Открыть очередь синхронизации', 'Open the sync queue', 'Шайкештирүү кезегин ачуу'],
   ['Отмена', 'Cancel', 'Жокко чыгаруу'],
+  ['Отменить отчёт', 'Cancel the report', 'Отчётту жокко чыгаруу'],
   ['Отправить запрос', 'Send request', 'Суроо-талапты жөнөтүү'],
+  ['Отправить отчёт', 'Send the report', 'Отчётту жөнөтүү'],
   ['Отчёт', 'Report', 'Отчёт'],
+  ['Отчёт готов · нажмите отправить', 'Report ready · tap send', 'Отчёт даяр · жөнөтүүнү басыңыз'],
   [
     'Отчёт доступен только по вашему назначению',
     'A report can only be sent for your own assignment',
     'Отчётту өзүңүздүн дайындооңуз боюнча гана жөнөтүүгө болот',
   ],
+  ['Отчёт по задаче', 'Task report', 'Тапшырма боюнча отчёт'],
   [
     'Оценка по табелю и известным выплатам на момент запроса; не блокирует согласование.',
     'Estimate from the timesheet and the payouts known at the time of the request; it does not block approval.',
@@ -1215,6 +1248,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Повторить', 'Retry', 'Кайталоо'],
   ['Повторять до {0}', 'Repeat until {0}', '{0} чейин кайталоо'],
+  ['Подготовка…', 'Preparing…', 'Даярдалууда…'],
   [
     'Поддерживаются CSV и Excel (.xlsx).',
     'CSV and Excel (.xlsx) files are supported.',
@@ -1553,6 +1587,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'First add an active employee to the project team',
     'Адегенде долбоордун командасына иштеп жаткан кызматкерди кошуңуз',
   ],
+  ['Сначала завершите звонок.', 'End the call first.', 'Адегенде чалууну аяктаңыз.'],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
   [
     'Сначала остановите текущую задачу.',
@@ -1922,6 +1957,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сүйлөөнүн жергиликтүү белгилерин эске алуу',
   ],
   ['Учредитель', 'Founder', 'Негиздөөчү'],
+  ['Учётная запись изменилась', 'The account has changed', 'Каттоо эсеби өзгөрдү'],
   ['Учётная запись не найдена.', 'Account not found.', 'Каттоо эсеби табылган жок.'],
   ['Учётная запись недоступна.', 'The account is not available.', 'Каттоо эсеби жеткиликсиз.'],
   [
@@ -1956,6 +1992,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Физическое лицо / сотрудник', 'Individual / employee', 'Жеке жак / кызматкер'],
   ['Фильтры', 'Filters', 'Чыпкалар'],
   ['Финансы и бюджеты', 'Finance and budgets', 'Финансы жана бюджеттер'],
+  ['Фото', 'Photo', 'Сүрөт'],
   [
     'Фотография больше 40 мегапикселей. Выберите снимок поменьше.',
     'The photo has more than 40 megapixels. Choose a smaller one.',
@@ -1990,6 +2027,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Читать денежный аудит', 'Read the cash audit', 'Акча аудитин окуу'],
   ['Чт', 'Thu', 'Бш'],
+  ['Что сделано за цикл', 'What was done in the cycle', 'Цикл ичинде эмне аткарылды'],
   ['Экспорт прихода XLSX', 'Export income XLSX', 'Кирим XLSX экспорттоо'],
   ['Экспорт расхода XLSX', 'Export expense XLSX', 'Чыгым XLSX экспорттоо'],
   ['Электрика', 'Electrical', 'Электрика'],

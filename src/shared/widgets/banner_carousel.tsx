@@ -190,13 +190,17 @@ export function BannerCarousel({ slides, onChanged }: BannerCarouselProps) {
         if (timer.current !== null) clearTimeout(timer.current);
         timer.current = null;
         gesture.current = { x: event.clientX, id: event.pointerId };
-        event.currentTarget.setPointerCapture?.(event.pointerId);
       }}
       onPointerMove={(event) => {
         const start = gesture.current;
         if (!start || start.id !== event.pointerId) return;
         const dx = event.clientX - start.x;
-        if (!live.current.scrolling && Math.abs(dx) > 4) live.current.scrolling = true;
+        if (!live.current.scrolling && Math.abs(dx) > 4) {
+          live.current.scrolling = true;
+          // Captured only once a swipe begins: a capture at the press would take a tap's click away
+          // from the page's own buttons.
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+        }
         if (live.current.scrolling) {
           setTransitionMs(0);
           setDrag(dx);
@@ -210,6 +214,8 @@ export function BannerCarousel({ slides, onChanged }: BannerCarouselProps) {
         touchAction: 'pan-y',
         userSelect: 'none',
         minHeight: 1,
+        // Fills the height its owner gives it, so that pages laid out from their size get one.
+        height: '100%',
       }}
     >
       {[page - 1, page, page + 1].map((q) => {
@@ -226,6 +232,7 @@ export function BannerCarousel({ slides, onChanged }: BannerCarouselProps) {
               top: 0,
               left: 0,
               width: '100%',
+              height: '100%',
               transform: `translateX(${(q - page) * width + drag}px)`,
               transition:
                 transitionMs > 0 ? `transform ${transitionMs}ms cubic-bezier(0.33, 1, 0.68, 1)` : 'none',
