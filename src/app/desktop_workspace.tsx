@@ -1,5 +1,6 @@
 import { Box, Divider } from '@mui/material';
 import type { ComponentType, ReactNode } from 'react';
+import { DashboardScreen } from '../features/dashboard/dashboard_screen';
 import { useScreenSize, useWindowWidth } from './screen_size';
 import {
   pinnedColumnWidth,
@@ -12,11 +13,8 @@ import {
 // Wraps every routed page: on a large screen, for a signed-in person, the day dashboard is pinned in a
 // column 480 wide at the left of every page, so that today's plan stays beside whatever page is open.
 
-/**
- * The day dashboard shown in the pinned column, given the signed-in account's local id. The home screen
- * brings it; until then no column is pinned and every page has the whole width.
- */
-const PinnedToday: ComponentType<{ accountId: number }> | null = null;
+/** The day dashboard shown in the pinned column, given the signed-in account's local id. */
+const PinnedToday: ComponentType<{ accountId: number }> | null = () => <DashboardScreen />;
 
 /** Whether the column is pinned now: the layout rule, once there is a dashboard to pin. */
 export function pinnedTodayShown(path: string, screen: ScreenSize, availableWidth: number): boolean {
@@ -43,7 +41,13 @@ export function DesktopWorkspace({ path, accountId, child }: DesktopWorkspacePro
         data-key={`desktop-today-${accountId}`}
         sx={{ width: pinnedColumnWidth, flex: 'none', overflowY: 'auto', alignSelf: 'stretch' }}
       >
-        <Box sx={{ minHeight: `max(${pinnedDashboardMinHeight}px, 100%)` }}>
+        <Box
+          sx={{
+            minHeight: `max(${pinnedDashboardMinHeight}px, 100%)`,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
           <Dashboard accountId={accountId} />
         </Box>
       </Box>

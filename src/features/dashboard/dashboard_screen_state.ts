@@ -53,9 +53,7 @@ const sameDate = (a: Date, b: Date) =>
 
 /** The current clock time as fractional minutes since midnight. */
 export function baseFocusMinutes(now: Date): number {
-  return (
-    now.getHours() * 60 + now.getMinutes() + now.getSeconds() / 60 + now.getMilliseconds() / 60_000
-  );
+  return now.getHours() * 60 + now.getMinutes() + now.getSeconds() / 60 + now.getMilliseconds() / 60_000;
 }
 
 /** The offset moved so that the focus moment lies on a whole clock minute, within ±1440. */
