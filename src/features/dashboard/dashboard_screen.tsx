@@ -294,7 +294,11 @@ export function DashboardScreen({ slots = defaultSlots }: DashboardScreenProps) 
     const gesture = drag.current;
     if (gesture === null || gesture.pointerId !== event.pointerId) return;
     if (gesture.move(event.clientX, event.clientY, event.timeStamp)) {
-      event.currentTarget.setPointerCapture(event.pointerId);
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer the browser no longer tracks: the drag goes on without the capture.
+      }
     }
   };
   const onPanelPointerEnd = (event: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
