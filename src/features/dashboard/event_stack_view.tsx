@@ -1,0 +1,240 @@
+import { Box, Typography } from '@mui/material';
+import { useMemo, useRef } from 'react';
+import { useDashboardGlassColors } from '../../app/theme/app_theme';
+import type { Color } from '../../app/theme/color';
+import type { AppSetting } from '../../core/database/tables/app_settings';
+import type { ScheduleEvent } from '../../core/database/tables/schedule_events';
+import { valueOr } from '../../core/providers/async_value';
+import { useWatch } from '../../core/providers/react';
+import {
+  appSettingsProvider,
+  projectsProvider,
+  todayConfirmedRoutinesProvider,
+  todayInterruptionsProvider,
+  todayWorkSessionsProvider,
+} from '../../core/repositories/app_providers';
+import { startOfLocalDay } from '../../core/utils/schedule_event_utils';
+import { doneGreen, _taskStatusColor } from '../../shared/widgets/timeline_card_texts';
+import { EventCard, LifeEventCard } from '../../shared/widgets/timeline_cards';
+import { TimelineSparkTrail } from '../../shared/widgets/trail_widgets';
+import { useUiMessage } from '../../shared/widgets/ui_text';
+import { useElementSize } from '../../shared/widgets/use_element_size';
+import { layoutEventStack, type PlacedTimelineCard } from './event_stack';
+import { useExtraTimeFlow } from './extra_time_flow';
+import { LongPressTracker, swallowNextClick } from './long_press_tracker';
+import { type TimelineHorizontalLayout, timelineCardHeight } from './timeline_layout';
+
+// The day's events on the timeline: one placed card per event near the focus line, with its trail and
+// start line, laid out from scratch on every build; a long press on a task card asks for extra time.
+
+export interface EventStackProps {
+  /** The selected day's events. */
+  readonly events: readonly ScheduleEvent[];
+  /** The moment at the focus line. */
+  readonly focus: Date;
+  /** Pixels per minute; the geometry is built for 5. */
+  readonly scale?: number;
+  /** The scale column and the three event columns. */
+  readonly layout: TimelineHorizontalLayout;
+  /** Puts the focus on a moment of the selected day. */
+  readonly onCenterOnTime: (moment: Date) => void;
+}
+
+const noEventsGrey = '#8A8D93';
+const noSettings: readonly AppSetting[] = [];
+
+export function EventStack({ events, focus, layout, onCenterOnTime }: EventStackProps) {
+  const area = useRef<HTMLDivElement>(null);
+  const { height } = useElementSize(area);
+  const focusDayTime = startOfLocalDay(focus).getTime();
+  const focusDay = useMemo(() => new Date(focusDayTime), [focusDayTime]);
+  const sessions = valueOr(useWatch(useMemo(() => todayWorkSessionsProvider(focusDay), [focusDay])), []);
+  const interruptions = valueOr(
+    useWatch(useMemo(() => todayInterruptionsProvider(focusDay), [focusDay])),
+    [],
+  );
+  const confirmed = useWatch(todayConfirmedRoutinesProvider);
+  const projects = valueOr(useWatch(projectsProvider), []);
+  const settings = valueOr(useWatch(appSettingsProvider), noSettings);
+  const extraTime = useExtraTimeFlow(onCenterOnTime);
+  const noEvents = useUiMessage('Нет событий');
+  const now = new Date();
+  const { cards } = layoutEventStack({
+    events,
+    focus,
+    now,
+    height,
+    layout,
+    sessions,
+    interruptions,
+    confirmedRoutineTitles: confirmed,
+    projects,
+    settings,
+  });
+  return (
+    <Box
+      ref={area}
+      data-key="timeline-events-area"
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+    >
+      {events.length === 0 ? (
+        <Box
+          sx={{
+            position: 'absolute',
+            left: layout.taskLeft,
+            right: 0,
+            top: 0,
+            bottom: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Typography data-key="timeline-no-events" sx={{ color: noEventsGrey, fontSize: 12 }}>
+            {noEvents}
+          </Typography>
+        </Box>
+      ) : (
+        height > 0 &&
+        cards.map((card) => (
+          <SmoothEventPosition
+            key={card.key}
+            card={card}
+            areaHeight={height}
+            now={now}
+            onLongPress={card.placement.kind === 'task' ? extraTime.show : null}
+          />
+        ))
+      )}
+      {extraTime.dialog}
+    </Box>
+  );
+}
+
+export interface SmoothEventPositionProps {
+  readonly card: PlacedTimelineCard;
+  /** Height of the event area; the focus line lies at half of it. */
+  readonly areaHeight: number;
+  readonly now: Date;
+  /** What a long press on the card does; none for routines and life activities. */
+  readonly onLongPress: ((event: ScheduleEvent) => void) | null;
+}
+
+/** The accent of a placed card: by task status for tasks and routines, running or done for a life activity. */
+export function placedCardAccent(
+  card: Pick<PlacedTimelineCard, 'placement'>,
+  palette: { accent: Color; secondary: Color },
+): Color {
+  const { placement } = card;
+  if (placement.kind === 'life') return placement.runningInterval ? palette.secondary : doneGreen;
+  return _taskStatusColor(placement.status ?? 'ГОТОВО К СТАРТУ', placement.runningInterval, palette);
+}
+
+/** One placed card with its trail down to its start and its start line. */
+export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: SmoothEventPositionProps) {
+  const colors = useDashboardGlassColors();
+  const { placement } = card;
+  const event = placement.event;
+  const accent = placedCardAccent(card, { accent: colors.cyan, secondary: colors.orange });
+  const pressed = useRef<((event: ScheduleEvent) => void) | null>(null);
+  pressed.current = onLongPress;
+  const eventRef = useRef(event);
+  eventRef.current = event;
+  const tracker = useMemo(
+    () =>
+      new LongPressTracker(() => {
+        const action = pressed.current;
+        if (action === null) return;
+        swallowNextClick();
+        action(eventRef.current);
+      }),
+    [],
+  );
+  const length = card.trailLength;
+  const stackHeight = Math.max(timelineCardHeight, length);
+  return (
+    <Box
+      data-key={`timeline-position-${placement.kind}-${event.id}`}
+      sx={{
+        position: 'absolute',
+        left: card.left,
+        top: areaHeight / 2 + card.finalTop,
+        width: card.width,
+        height: stackHeight,
+      }}
+    >
+      {length > timelineCardHeight && (
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 3,
+            right: 3,
+            top: 43,
+            height: length - 43,
+            opacity: card.opacity,
+            pointerEvents: 'none',
+          }}
+        >
+          <TimelineSparkTrail eventId={event.id} kind={placement.kind} color={accent} />
+        </Box>
+      )}
+      {/* Pointer events are only watched here, never captured or stopped: they go on to the timeline's
+          drag handling, so a finger that scrubs over a card still scrubs. */}
+      <Box
+        data-key={card.key}
+        data-kind={placement.kind}
+        onPointerDown={(e) => {
+          if (onLongPress !== null) tracker.down(e.pointerId, e.clientX, e.clientY, e.button);
+        }}
+        onPointerMove={(e) => tracker.move(e.pointerId, e.clientX, e.clientY)}
+        onPointerUp={(e) => tracker.up(e.pointerId)}
+        onPointerCancel={() => tracker.cancel()}
+        onContextMenu={(e) => {
+          if (onLongPress !== null) e.preventDefault();
+        }}
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 0,
+          height: timelineCardHeight,
+          opacity: card.opacity,
+          WebkitTouchCallout: 'none',
+          userSelect: 'none',
+        }}
+      >
+        {placement.kind === 'life' ? (
+          <LifeEventCard event={event} now={now} />
+        ) : (
+          <EventCard
+            event={event}
+            highlighted={card.highlighted}
+            relativeLabel={card.relativeLabel}
+            progress={placement.progress}
+            workedSeconds={placement.workedSeconds}
+            displayStart={placement.displayStart}
+            displayEnd={placement.displayEnd}
+            project={card.project}
+            statusCaption={placement.status}
+            confirmed={placement.confirmed}
+          />
+        )}
+      </Box>
+      <Box
+        data-key={card.startLineKey}
+        sx={{
+          position: 'absolute',
+          left: 1,
+          right: 1,
+          top: length,
+          height: 2,
+          bgcolor: accent.withOpacity(0.95).toCss(),
+          pointerEvents: 'none',
+        }}
+      />
+    </Box>
+  );
+}
+
+export const _EventStack = EventStack;
+export const _SmoothEventPosition = SmoothEventPosition;
