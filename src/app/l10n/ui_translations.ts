@@ -277,6 +277,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Вернуться к сегодня', 'Back to today', 'Бүгүнкү күнгө кайтуу'],
   ['Вид', 'Kind', 'Түрү'],
   ['Вид договора', 'Contract type', 'Келишимдин түрү'],
+  ['Видео', 'Video', 'Видео'],
+  [
+    'Видео приостановлено на время звонка',
+    'The video is paused during the call',
+    'Чалуу учурунда видео токтотулду',
+  ],
   ['Видеоотчёт', 'Video report', 'Видео отчёт'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
@@ -362,6 +368,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
   ['Выйти', 'Sign out', 'Чыгуу'],
   ['Выплачено', 'Paid', 'Төлөндү'],
+  ['Выполнено', 'Done', 'Аткарылды'],
   ['Вычеты и основания', 'Deductions and grounds', 'Кармоолор жана негиздер'],
   ['Генеральный директор', 'General director', 'Башкы директор'],
   [
@@ -388,6 +395,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Компаниянын графиги; майрам өзгөчөлүктөрү жана акы төлөнүүчү жоктуктар орнотууну талап кылат.',
   ],
   ['ДОПОЛНИТЕЛЬНОЕ ВРЕМЯ', 'EXTRA TIME', 'КОШУМЧА УБАКЫТ'],
+  ['Да', 'Yes', 'Ооба'],
   ['Данные для первого входа', 'First sign-in details', 'Биринчи кирүү үчүн маалыматтар'],
   ['Дата курса', 'Rate date', 'Курстун датасы'],
   ['Дата: {0}', 'Date: {0}', 'Күнү: {0}'],
@@ -483,6 +491,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Ещё', 'More', 'Дагы'],
   ['ЖУРНАЛ АУДИТА', 'AUDIT LOG', 'АУДИТ ЖУРНАЛЫ'],
+  ['Завершить это действие', 'End this activity', 'Бул аракетти аяктоо'],
   ['Зависимость не найдена.', 'Dependency not found.', 'Көз карандылык табылган жок.'],
   [
     'Зависимость создаёт замкнутый круг',
@@ -546,6 +555,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Касса документинин өзгөртүүсүн бул түзмөктө кайра жөнөтүүгө болбойт.',
   ],
   ['Изменение назначенных задач', 'Edit assigned tasks', 'Дайындалган тапшырмаларды өзгөртүү'],
+  ['Изменить', 'Edit', 'Өзгөртүү'],
   [
     'Импорт должен содержать от 1 до 1000 товарных строк.',
     'An import must hold 1 to 1000 item rows.',
@@ -594,6 +604,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The original photo must not exceed 50 MB.',
     'Баштапкы сүрөт 50 МБдан ашпашы керек.',
   ],
+  ['Исходное сообщение недоступно', 'The original message is unavailable', 'Баштапкы билдирүү жеткиликсиз'],
   [
     'Исходный файл больше 300 МБ.',
     'The original file is larger than 300 MB.',
@@ -622,6 +633,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Итого: {0}', 'Total: {0}', 'Жыйынтыгы: {0}'],
   ['К задаче {0}', 'To task {0}', '{0} тапшырмасына'],
+  ['К сообщению', 'To the message', 'Билдирүүгө'],
   ['Кабели', 'Cables', 'Кабелдер'],
   ['Карточек: ', 'Cards: ', 'Карточкалар: '],
   [
@@ -758,11 +770,21 @@ const rows: readonly (readonly [string, string, string])[] = [
     'КРУБ: курс жүктөлүүдө же жеткиликсиз',
   ],
   [
+    'На сегодня нет назначенных циклов задач.',
+    'No task cycles are assigned for today.',
+    'Бүгүнкү күнгө дайындалган тапшырма циклдери жок.',
+  ],
+  [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
     'Several accounts of the employee were found on the server. Nothing was deleted.',
     'Серверден кызматкердин бир нече каттоо эсеби табылды. Өчүрүү аткарылган жок.',
   ],
   ['На согласовании', 'Awaiting approval', 'Макулдашууда'],
+  [
+    'Нажмите фото, чтобы перейти к сообщению',
+    'Tap the photo to go to the message',
+    'Билдирүүгө өтүү үчүн сүрөттү басыңыз',
+  ],
   ['Назад', 'Back', 'Артка'],
   ['Название', 'Title', 'Аталышы'],
   ['Название компании', 'Company name', 'Компаниянын аталышы'],
@@ -831,6 +853,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Үтүрдөн кийин 6 белгиден ашпашы керек',
   ],
   ['Не назначен', 'Not assigned', 'Дайындалган эмес'],
+  [
+    'Не удалось завершить действие. Попробуйте ещё раз.',
+    'Could not end the activity. Try again.',
+    'Аракетти аяктоо мүмкүн болбоду. Кайра аракет кылыңыз.',
+  ],
   ['Не удалось загрузить историю', 'Could not load the history', 'Тарыхты жүктөө мүмкүн болгон жок'],
   [
     'Не удалось обновить НБКР. Показан сохранённый курс.',
@@ -857,6 +884,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Could not open the database: {0}',
     'Маалымат базасын ачуу мүмкүн болгон жок: {0}',
   ],
+  ['Не удалось открыть отчёт', 'Could not open the report', 'Отчётту ачуу мүмкүн болбоду'],
   [
     'Не удалось подтвердить отмену решения',
     'The withdrawal of the decision could not be confirmed',
@@ -1036,6 +1064,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Описание', 'Description', 'Сүрөттөмө'],
   ['Основания льгот', 'Grounds for relief', 'Жеңилдиктердин негиздери'],
   ['Оставить место свободным', 'Leave the place vacant', 'Орунду бош калтыруу'],
+  ['Остановить запись', 'Stop recording', 'Жазууну токтотуу'],
   [
     'Остаток до налогов и взносов',
     'Remainder before taxes and contributions',
@@ -1054,12 +1083,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Открытие локальной базы данных…', 'Opening the local database…', 'Жергиликтүү маалымат базасы ачылууда…'],
   ['Открыть очередь синхронизации', 'Open the sync queue', 'Шайкештирүү кезегин ачуу'],
   ['Отмена', 'Cancel', 'Жокко чыгаруу'],
+  ['Отменить отчёт', 'Cancel the report', 'Отчётту жокко чыгаруу'],
+  ['Отправить отчёт', 'Send the report', 'Отчётту жөнөтүү'],
   ['Отчёт', 'Report', 'Отчёт'],
+  ['Отчёт готов · нажмите отправить', 'Report ready · tap send', 'Отчёт даяр · жөнөтүүнү басыңыз'],
   [
     'Отчёт доступен только по вашему назначению',
     'A report can only be sent for your own assignment',
     'Отчётту өзүңүздүн дайындооңуз боюнча гана жөнөтүүгө болот',
   ],
+  ['Отчёт по задаче', 'Task report', 'Тапшырма боюнча отчёт'],
   [
     'Очередь отправляется другим процессом',
     'The queue is being sent by another process',
@@ -1099,6 +1132,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Повторить', 'Retry', 'Кайталоо'],
   ['Повторять до {0}', 'Repeat until {0}', '{0} чейин кайталоо'],
+  ['Подготовка…', 'Preparing…', 'Даярдалууда…'],
   [
     'Поддерживаются CSV и Excel (.xlsx).',
     'CSV and Excel (.xlsx) files are supported.',
@@ -1384,6 +1418,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'First add an active employee to the project team',
     'Адегенде долбоордун командасына иштеп жаткан кызматкерди кошуңуз',
   ],
+  ['Сначала завершите звонок.', 'End the call first.', 'Адегенде чалууну аяктаңыз.'],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
   [
     'Сначала остановите текущую задачу.',
@@ -1719,6 +1754,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Катышуу аяктаган. Кайтаруу үчүн кызматкерди кайра дайындаңыз.',
   ],
   ['Учредитель', 'Founder', 'Негиздөөчү'],
+  ['Учётная запись изменилась', 'The account has changed', 'Каттоо эсеби өзгөрдү'],
   ['Учётная запись не найдена.', 'Account not found.', 'Каттоо эсеби табылган жок.'],
   ['Учётная запись недоступна.', 'The account is not available.', 'Каттоо эсеби жеткиликсиз.'],
   [
@@ -1752,6 +1788,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Физическое лицо / сотрудник', 'Individual / employee', 'Жеке жак / кызматкер'],
   ['Фильтры', 'Filters', 'Чыпкалар'],
   ['Финансы и бюджеты', 'Finance and budgets', 'Финансы жана бюджеттер'],
+  ['Фото', 'Photo', 'Сүрөт'],
   [
     'Фотография больше 40 мегапикселей. Выберите снимок поменьше.',
     'The photo has more than 40 megapixels. Choose a smaller one.',
@@ -1786,6 +1823,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Читать денежный аудит', 'Read the cash audit', 'Акча аудитин окуу'],
   ['Чт', 'Thu', 'Бш'],
+  ['Что сделано за цикл', 'What was done in the cycle', 'Цикл ичинде эмне аткарылды'],
   ['Экспорт прихода XLSX', 'Export income XLSX', 'Кирим XLSX экспорттоо'],
   ['Экспорт расхода XLSX', 'Export expense XLSX', 'Чыгым XLSX экспорттоо'],
   ['Электрика', 'Electrical', 'Электрика'],

@@ -67,6 +67,13 @@ import { ActionButton, panelColours, WorkControlButton } from './panel_buttons';
 import { liveStatus } from './live_status';
 import { segmentClock } from './segment_clock';
 import { useLiveStatusRef } from './use_dashboard_ref';
+import type { TaskCycle } from '../../core/repositories/domains/task_cycles';
+import { voiceCallControllerProvider } from '../calls/call_providers';
+import { useReportChooser } from './report_chooser';
+import { TaskReportBanner } from './task_report_banner';
+import { TaskReportController } from './task_report_controller';
+import { playTaskReminderChime } from './task_reminder_chime';
+import { _cycleReminder, type CycleReminderContext } from './task_reporting';
 
 // The lower block of the home screen: three readouts, the middle area (the report of a cycle in progress,
 // or the banner whose resting page is the current task), the work, report and actions buttons, and the
@@ -234,7 +241,16 @@ export interface ControlPanelProps {
   readonly onReport?: () => void;
   /** Pushes the employee request screen from the actions sheet. */
   readonly onOpenRequests?: () => void;
+  /**
+   * Today's task cycles. With them and the dashboard's `TaskReportController` as `reports`, the panel shows
+   * the cycle reminder, opens the report chooser and shows the report banner itself; the three props above
+   * still take precedence when given.
+   */
+  readonly cycles?: readonly TaskCycle[];
 }
+
+/** A set in which every key counts as shown: the render asks for the text only, never the chime. */
+const quietReminders: Set<string> = Object.assign(new Set<string>(), { has: () => true });
 
 type LiveStatusRoutines = ReturnType<typeof liveStatus>['routines'];
 
@@ -256,6 +272,7 @@ export function ControlPanel({
   cycleReminder,
   onReport,
   onOpenRequests,
+  cycles,
 }: ControlPanelProps) {
   const colors = useDashboardGlassColors();
   const container = useContainer();
@@ -311,6 +328,26 @@ export function ControlPanel({
     }
   };
 
+  const controller = reports instanceof TaskReportController ? reports : null;
+  const { chooseReport, chooser } = useReportChooser(controller);
+  const shownCycleReminders = useRef(new Set<string>());
+  const chimeContext = (shown: Set<string>): CycleReminderContext => ({
+    shownCycleReminders: shown,
+    settings: container.read(plannerRepositoryProvider),
+    recording: () => controller?.recording ?? false,
+    callState: () => container.read(voiceCallControllerProvider),
+    playChime: () => playTaskReminderChime(),
+  });
+  const ownReminder = cycleReminder === undefined && cycles !== undefined;
+  // Asked during the build only when neither a sleep hint nor the night line applies.
+  let cycleAsked = false;
+  const reminderOf = (at: Date, session: WorkSession | null): string | null => {
+    if (cycleReminder !== undefined) return cycleReminder(at, session);
+    if (cycles === undefined) return null;
+    cycleAsked = true;
+    return _cycleReminder(cycles, at, session, chimeContext(quietReminders));
+  };
+
   const primary = primaryButton({
     status,
     ringing: alarm.ringing,
@@ -320,7 +357,7 @@ export function ControlPanel({
   const third = thirdButton(status);
   const recordingSeconds = reports?.recording ? Math.trunc(reports.elapsed / 1000) : null;
   const readouts = panelReadouts(status, recordingSeconds);
-  const line = reminderLine(sleepHint, now, () => cycleReminder?.(now, status.activeSession) ?? null);
+  const line = reminderLine(sleepHint, now, () => reminderOf(now, status.activeSession));
   const messages = [...(line === null ? [] : [line]), ...(sleepSummary === null ? [] : [sleepSummary])];
 
   // The overrun alert is decided for what was committed, once per planned end.
@@ -341,6 +378,14 @@ export function ControlPanel({
       feedback.haptic('heavy');
     }
   }, [overrunSession, overrunEnd, nowMs]);
+
+  // The start reminder's one-time chime is checked for what was committed; the panel's set of shown keys
+  // keeps a repeated commit from checking twice.
+  const activeSession = status.activeSession;
+  useEffect(() => {
+    if (!ownReminder || !cycleAsked || cycles === undefined) return;
+    _cycleReminder(cycles, new Date(nowMs), activeSession, chimeContext(shownCycleReminders.current));
+  });
 
   const strip = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -382,7 +427,7 @@ export function ControlPanel({
       </Box>
       <Box data-key="panel-middle" sx={{ flex: 1, minHeight: 0 }}>
         {reports?.inProgress
-          ? reportBanner
+          ? (reportBanner ?? (controller === null ? null : <TaskReportBanner controller={controller} />))
           : middle({
               currentTask: (
                 <CurrentTaskPanel event={status.timelineEvent} session={status.activeSession} now={now} />
@@ -406,8 +451,8 @@ export function ControlPanel({
           label="Отчёт"
           message={UiMessage.of('Отчёт')}
           icon={AssignmentOutlined}
-          disabled={onReport === undefined}
-          onPressed={() => onReport?.()}
+          disabled={onReport === undefined && (controller === null || cycles === undefined)}
+          onPressed={() => (onReport === undefined ? void chooseReport(cycles ?? []) : onReport())}
         />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <ActionButton
@@ -442,6 +487,7 @@ export function ControlPanel({
         {...(onOpenRequests === undefined ? {} : { onOpenRequests })}
       />
       <TasksSheet open={tasksOpen} onClose={() => setTasksOpen(false)} />
+      {chooser}
     </GlassPanel>
   );
 }

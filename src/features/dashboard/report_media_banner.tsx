@@ -8,17 +8,24 @@ import { onPageLifecycle, pageResumed } from '../../shared/page_lifecycle';
 import { BannerCarousel, type BannerSlide } from '../../shared/widgets/banner_carousel';
 import { useAnimationsEnabled } from '../../shared/widgets/ticker_mode';
 import { useElementSize } from '../../shared/widgets/use_element_size';
+import { valueOr } from '../../core/providers/async_value';
+import { EmployeeRequestBanner, useBannerRows } from '../personal_time/employee_request_banner';
+import { LifeActivityReminderBanner } from './life_activity_reminder_banner';
+import { type BannerPage, bannerPages } from './report_media';
+import { MediaGroup, type OpenPreview, ReportPreview, reportMediaProvider } from './report_media_tiles';
+import { TypedReminder } from './typed_reminder';
 import {
   type ActivityItem,
   activityChimeAsset,
   activityChimeVolume,
-  groupsOf,
   TeamActivityPoller,
 } from './team_activity_poller';
 
-// The banner area of the control panel while no report is recorded: a carousel of the reminder messages,
-// the current task and the colleagues' current activity, six to a page. The activity is polled from the
-// company server every 30 s and shortly after relevant sync events; a later answer with news chimes.
+// The banner area of the control panel while no report is recorded: the life-activity question and the
+// requests line above a carousel of the reminder messages, the current task, the report photos and videos
+// three to a page, the colleagues' current activity six to a page and the employee requests. The activity
+// is polled from the company server every 30 s and shortly after relevant sync events; a later answer with
+// news chimes. Warehouse deliveries and the chat's communication line join when those areas exist.
 
 export interface ReportMediaBannerProps {
   /** Turns one colleague's activity item into its card. */
@@ -27,7 +34,11 @@ export interface ReportMediaBannerProps {
   readonly currentTask: ReactNode;
   /** Reminder texts, in order. */
   readonly messages: readonly string[];
+  /** Opens the employee requests sheet from the requests line and pages. */
+  readonly onOpenRequests?: () => void;
 }
+
+const noMedia: readonly never[] = [];
 
 function ActivityGroup({
   items,
@@ -83,7 +94,15 @@ function ActivityGroup({
   );
 }
 
-export function ReportMediaBanner({ cardBuilder, currentTask, messages }: ReportMediaBannerProps) {
+export function ReportMediaBanner({
+  cardBuilder,
+  currentTask,
+  messages,
+  onOpenRequests = () => {},
+}: ReportMediaBannerProps) {
+  const media = valueOr(useWatch(reportMediaProvider), noMedia);
+  const { rows: requests } = useBannerRows();
+  const [preview, setPreview] = useState<OpenPreview | null>(null);
   const service = useWatch(remoteSyncServiceProvider);
   const animations = useAnimationsEnabled();
   const [items, setItems] = useState<readonly ActivityItem[]>([]);
@@ -125,27 +144,47 @@ export function ReportMediaBanner({ cardBuilder, currentTask, messages }: Report
     };
   }, [poller, service]);
 
-  const slides: BannerSlide[] = [
-    ...messages.map((text, i) => ({
-      key: `message:${i}`,
-      child: (
-        <Box
-          data-key="banner-message"
-          sx={{ height: '100%', display: 'flex', alignItems: 'center', px: '8px' }}
-        >
-          <Typography sx={{ fontSize: 12 }}>{text}</Typography>
-        </Box>
-      ),
-    })),
-    { key: 'current-task', child: currentTask },
-    ...groupsOf(items, 6).map((group) => ({
-      key: `activity:${String(group[0]!.id)}`,
-      child: <ActivityGroup items={group} cardBuilder={cardBuilder} />,
-    })),
-  ];
+  const pageContent = (page: BannerPage): ReactNode => {
+    switch (page.kind) {
+      case 'message':
+        return <TypedReminder text={page.text} />;
+      case 'current-task':
+        return currentTask;
+      case 'media':
+        return <MediaGroup items={page.items} onOpen={setPreview} />;
+      case 'activity':
+        return <ActivityGroup items={page.items} cardBuilder={cardBuilder} />;
+      case 'request':
+        return (
+          <EmployeeRequestBanner
+            compact={false}
+            requestUuid={page.request.syncUuid}
+            onOpen={onOpenRequests}
+          />
+        );
+      case 'delivery':
+        return null;
+    }
+  };
+  // No deliveries area exists yet: its pages stay away until one provides them.
+  const slides: BannerSlide[] = bannerPages({
+    deliveries: [],
+    messages,
+    media,
+    activity: items,
+    requests,
+  }).map((page) => ({ key: page.key, child: pageContent(page) }));
   return (
-    <Box data-key="report-media-banner" sx={{ height: '100%', minHeight: 0 }}>
-      <BannerCarousel slides={slides} />
+    <Box
+      data-key="report-media-banner"
+      sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}
+    >
+      <LifeActivityReminderBanner />
+      {requests.length > 0 && <EmployeeRequestBanner compact onOpen={onOpenRequests} />}
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <BannerCarousel slides={slides} />
+      </Box>
+      <ReportPreview preview={preview} onClose={() => setPreview(null)} />
     </Box>
   );
 }

@@ -34,7 +34,10 @@ import {
 
 const red = '#E53935';
 
-function useBannerRows(): { rows: EmployeeRequest[]; decidable: (request: EmployeeRequest) => boolean } {
+export function useBannerRows(): {
+  rows: EmployeeRequest[];
+  decidable: (request: EmployeeRequest) => boolean;
+} {
   const container = useContainer();
   // Watched so that the banner follows every change; the rows are then read from the same values.
   useWatch(authUserProvider);
