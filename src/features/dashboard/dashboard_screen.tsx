@@ -1,17 +1,9 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
-import {
-  type PointerEvent as ReactPointerEvent,
-  type ReactNode,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { Box, CircularProgress } from '@mui/material';
+import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
 import { DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { ScheduleEvent } from '../../core/database/tables/schedule_events';
-import type { WorkSession } from '../../core/database/tables/work_sessions';
 import { valueOr } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
@@ -25,13 +17,10 @@ import {
   systemHealthProvider,
 } from '../../core/repositories/app_providers';
 import { WidgetStatus } from '../../core/services/widget_status';
-import { dayLabel } from '../../core/utils/display_format';
 import { platform } from '../../platform/platform';
 import { webReportDevices } from '../../platform/report_media/web';
 import { appLifecycle } from '../../shared/page_lifecycle';
-import { ActivityBackdrop, TimeScale } from '../../shared/widgets/activity_backdrop';
 import { AnalogGaugeGrid } from '../../shared/widgets/analog_gauge_grid';
-import { HealthConnectionPill } from '../../shared/widgets/connection_pill';
 import { DashboardPeriodControls } from '../../shared/widgets/dashboard_period_controls';
 import { EmployeeIdentityStrip } from '../../shared/widgets/employee_identity_strip';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
@@ -40,10 +29,13 @@ import { useTickerMode } from '../../shared/widgets/ticker_mode';
 import { _teamTimelineCard } from '../../shared/widgets/timeline_card_texts';
 import { CompactTimelineCard } from '../../shared/widgets/timeline_cards';
 import { UiText } from '../../shared/widgets/ui_text';
-import { voiceCallControllerProvider } from '../calls/call_providers';
 import { EmployeeRequestsScreen } from '../personal_time/employee_requests_screen';
 import { SleepGauge } from '../sleep/sleep_views';
 import { ControlPanel } from './control_panel';
+import { DayGhostPanel } from './day_ghost_panel';
+import { DayHeader } from './day_header';
+import { PersonalReminderLights } from './personal_reminder_lights';
+import { TimeSlider } from './time_slider';
 import { PointerDrag } from './dashboard_drag';
 import { DashboardPeriodScope } from './dashboard_period_scope';
 import { monthStartOf, myTaskCyclesProvider, syncDashboardWidget } from './dashboard_screen_providers';
@@ -54,9 +46,7 @@ import {
   midnightOf,
 } from './dashboard_screen_state';
 import { ReportMediaBanner } from './report_media_banner';
-import { playTaskReminderChime } from './task_reminder_chime';
 import { TaskReportController } from './task_report_controller';
-import { _cycleReminder } from './task_reporting';
 
 // The home screen: one day as a vertical timeline around the focus moment, with the control panel under
 // it. The screen-wide state lives in `DashboardScreenState`; this component binds it to the page (timers,
@@ -96,89 +86,7 @@ interface PastDaysCloseOut {
   finalizePastDays?(): Promise<void>;
 }
 
-export interface DashboardTimelineSlots {
-  /** The day header, given the day, the return to today and the system health. */
-  readonly header?: (input: { day: Date; returnToday: () => void; health: AsyncHealth }) => ReactNode;
-  /** The time slider, given the focus moment, the events, the scale, the step and the centring. */
-  readonly slider?: (input: {
-    focus: Date;
-    events: readonly ScheduleEvent[];
-    scale: number;
-    step: number;
-    centerOnTime: (moment: Date) => void;
-  }) => ReactNode;
-  /** The neighbouring day's panel behind a day swipe. */
-  readonly ghost?: (day: Date) => ReactNode;
-}
-
-type AsyncHealth = ReturnType<typeof useWatch<typeof systemHealthProvider>>;
-
-/** The slider until the full one is mounted: the scale and the backdrop around the focus line. */
-function PlainSlider({ focus }: { focus: Date }) {
-  const colors = useDashboardGlassColors();
-  return (
-    <Box
-      sx={{
-        position: 'relative',
-        height: '100%',
-        borderRadius: `${colors.active.radius}px`,
-        overflow: 'hidden',
-        background: colors.bg.withOpacity(0.18).toCss(),
-      }}
-    >
-      <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-        <ActivityBackdrop />
-      </Box>
-      <Box sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 58 }}>
-        <TimeScale focus={focus} />
-      </Box>
-    </Box>
-  );
-}
-
-function PlainHeader({ day }: { day: Date }) {
-  const colors = useDashboardGlassColors();
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minHeight: 28 }}>
-      <Typography
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          color: colors.cyan.toCss(),
-          fontSize: 11,
-          fontWeight: 800,
-          letterSpacing: 1.1,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {dayLabel(day).toUpperCase()}
-      </Typography>
-      <HealthConnectionPill />
-    </Box>
-  );
-}
-
-function PlainGhost({ day }: { day: Date }) {
-  const colors = useDashboardGlassColors();
-  return (
-    <GlassPanel bordered sx={{ height: '100%', boxSizing: 'border-box' }}>
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography sx={{ color: colors.text.toCss(), fontSize: 24, fontWeight: 900 }}>
-          {dayLabel(day).toUpperCase()}
-        </Typography>
-      </Box>
-    </GlassPanel>
-  );
-}
-
-export interface DashboardScreenProps {
-  /** The parts of the timeline panel that other modules bring; plain stand-ins otherwise. */
-  readonly slots?: DashboardTimelineSlots;
-}
-
-export function DashboardScreen({ slots = defaultSlots }: DashboardScreenProps) {
+export function DashboardScreen() {
   const container = useContainer();
   const pushPage = usePushPage();
   const colors = useDashboardGlassColors();
@@ -266,7 +174,6 @@ export function DashboardScreen({ slots = defaultSlots }: DashboardScreenProps) 
     useWatch(useMemo(() => myTaskCyclesProvider(new Date(todayMidnight)), [todayMidnight])),
     [],
   );
-  const shownCycleReminders = useRef(new Set<string>());
 
   const pageBox = useRef<HTMLDivElement>(null);
   const [available, setAvailable] = useState(0);
@@ -329,26 +236,12 @@ export function DashboardScreen({ slots = defaultSlots }: DashboardScreenProps) 
     selectedDay.getDate() + (f >= 0 ? 1 : -1),
   );
   const ghostShift = state.dayDragOffset > 0 ? state.dayDragOffset - w : w + state.dayDragOffset;
-  const recording = () => reports.recording;
-  const cycleReminder = (at: Date, session: WorkSession | null) =>
-    _cycleReminder(cycles, at, session, {
-      shownCycleReminders: shownCycleReminders.current,
-      settings: {
-        getAppSetting: (key) => container.read(plannerRepositoryProvider).getAppSetting(key),
-        setAppSetting: (key, value) => container.read(plannerRepositoryProvider).setAppSetting(key, value),
-      },
-      recording,
-      callState: () => container.read(voiceCallControllerProvider),
-      playChime: () => playTaskReminderChime(),
-    });
+  const openRequests = () => void pushPage((close) => <EmployeeRequestsScreen onBack={close} />);
 
   const H = available;
   const panelHeight = controlPanelHeight(H);
   const returnToday = () => state.returnToday();
   const centerOnTime = (moment: Date) => state.centerOnTime(moment);
-  const header = slots.header ?? (({ day }) => <PlainHeader day={day} />);
-  const slider = slots.slider ?? (({ focus: at }) => <PlainSlider focus={at} />);
-  const ghost = slots.ghost ?? ((day: Date) => <PlainGhost day={day} />);
 
   return (
     <Box
@@ -443,7 +336,7 @@ export function DashboardScreen({ slots = defaultSlots }: DashboardScreenProps) 
                   visibility: state.dayDragOffset === 0 ? 'hidden' : 'visible',
                 }}
               >
-                {state.dayDragOffset === 0 ? null : ghost(ghostDay)}
+                {state.dayDragOffset === 0 ? null : <DayGhostPanel day={ghostDay} />}
               </Box>
               <DashboardPeriodScope period={state.period} date={selectedDay}>
                 <Box
@@ -480,10 +373,21 @@ export function DashboardScreen({ slots = defaultSlots }: DashboardScreenProps) 
                       activity={<OwnActivityFigure />}
                     />
                     <Box sx={{ height: 4 }} />
-                    {header({ day: selectedDay, returnToday, health })}
+                    <DayHeader
+                      day={selectedDay}
+                      onReturnToday={returnToday}
+                      health={health.state === 'data' ? health.value : null}
+                    />
                     <Box sx={{ height: 4 }} />
                     <Box data-key="dashboard-slider" sx={{ flex: 1, minHeight: 0 }}>
-                      {slider({ focus, events: dayEvents, scale: 5, step: 1, centerOnTime })}
+                      <TimeSlider
+                        focus={focus}
+                        events={dayEvents}
+                        scale={5}
+                        step={1}
+                        onCenterOnTime={centerOnTime}
+                        reminderLights={<PersonalReminderLights focus={focus} minuteHeight={5} now={now} />}
+                      />
                     </Box>
                     <Box sx={{ height: 4 }} />
                     <AnalogGaugeGrid sleep={<SleepGauge day={selectedDay} />} />
@@ -505,12 +409,13 @@ export function DashboardScreen({ slots = defaultSlots }: DashboardScreenProps) 
                 events={dayEvents}
                 now={now}
                 reports={reports}
-                cycleReminder={cycleReminder}
-                onOpenRequests={() => void pushPage((close) => <EmployeeRequestsScreen onBack={close} />)}
+                cycles={cycles}
+                onOpenRequests={openRequests}
                 middle={({ currentTask, messages }) => (
                   <ReportMediaBanner
                     currentTask={currentTask}
                     messages={messages}
+                    onOpenRequests={openRequests}
                     cardBuilder={(item) => (
                       <CompactTimelineCard
                         card={_teamTimelineCard(item, now, {
@@ -529,7 +434,5 @@ export function DashboardScreen({ slots = defaultSlots }: DashboardScreenProps) 
     </Box>
   );
 }
-
-const defaultSlots: DashboardTimelineSlots = {};
 
 export const _DashboardScreen = DashboardScreen;
