@@ -179,7 +179,7 @@ describe('the home screen in Chromium', () => {
       expect(await page.locator('[data-key^="desktop-today-"]').count()).toBe(1);
     }
     await screenshot(page, 'dashboard', `${name}-seeded-day`);
-    expect(page.problems).toEqual([]);
+    expect(page.problems.join('\n')).toBe('');
     await page.context().close();
   });
 
@@ -197,7 +197,7 @@ describe('the home screen in Chromium', () => {
     expect(flung.offset).toBeGreaterThan(scrubbed.offset + 50 * 1.55);
     expect(flung.offset).toBeLessThanOrEqual(scrubbed.offset + 50 * 1.55 + 180 + 1);
     await screenshot(page, 'dashboard', 'phone-fling');
-    expect(page.problems).toEqual([]);
+    expect(page.problems.join('\n')).toBe('');
     await page.context().close();
   });
 
@@ -213,7 +213,7 @@ describe('the home screen in Chromium', () => {
     await screenshot(page, 'dashboard', 'phone-jump-next-day');
     await drag(page, 0, -150, { steps: 3 });
     expect((await settled(page)).day).toBe(await dayFromToday(page, 0));
-    expect(page.problems).toEqual([]);
+    expect(page.problems.join('\n')).toBe('');
     await page.context().close();
   });
 
@@ -237,7 +237,7 @@ describe('the home screen in Chromium', () => {
         .dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 7, pointerType: 'touch' })),
     );
     expect((await settled(page)).day).toBe(await dayFromToday(page, 0));
-    expect(page.problems).toEqual([]);
+    expect(page.problems.join('\n')).toBe('');
     await page.context().close();
   });
 
@@ -260,7 +260,7 @@ describe('the home screen in Chromium', () => {
     await byKey(page, 'actions-sheet').waitFor({ state: 'detached' });
     await page.waitForTimeout(12_800);
     expect((await screenState(page)).offset).toBe(0);
-    expect(page.problems).toEqual([]);
+    expect(page.problems.join('\n')).toBe('');
     await page.context().close();
   }, 90_000);
 
@@ -272,7 +272,7 @@ describe('the home screen in Chromium', () => {
       { status: 'inProgress', open: true },
     ]);
     await screenshot(page, 'dashboard', 'phone-working');
-    expect(page.problems).toEqual([]);
+    expect(page.problems.join('\n')).toBe('');
     await page.context().close();
   });
 });
