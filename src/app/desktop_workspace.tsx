@@ -1,5 +1,8 @@
 import { Box, Divider } from '@mui/material';
 import type { ComponentType, ReactNode } from 'react';
+import { useWatch } from '../core/providers/react';
+import { accountAccessRefreshProvider, remoteSyncServiceProvider } from '../core/repositories/app_providers';
+import { withoutCompany } from '../features/auth/create_organization';
 import { DashboardScreen } from '../features/dashboard/dashboard_screen';
 import { useScreenSize, useWindowWidth } from './screen_size';
 import {
@@ -21,6 +24,17 @@ export function pinnedTodayShown(path: string, screen: ScreenSize, availableWidt
   return PinnedToday !== null && showsPinnedToday(path, screen, availableWidth);
 }
 
+/**
+ * Whether the signed-in account has a day to pin: an account that belongs to no company yet is shown the
+ * welcome page at "/" over the whole width instead.
+ */
+export function useDayPinnable(): boolean {
+  // A sign-in sets the user and moves the access counter after the client took the session.
+  useWatch(accountAccessRefreshProvider);
+  const session = useWatch(remoteSyncServiceProvider).session;
+  return !withoutCompany(session?.user ?? null);
+}
+
 export interface DesktopWorkspaceProps {
   readonly path: string;
   /** The local id of the signed-in account, or null while nobody is signed in. */
@@ -31,7 +45,9 @@ export interface DesktopWorkspaceProps {
 export function DesktopWorkspace({ path, accountId, child }: DesktopWorkspaceProps) {
   const screen = useScreenSize();
   const available = useWindowWidth();
-  if (PinnedToday === null || accountId === null || !supportsPinnedToday(screen)) return <>{child}</>;
+  const pinnable = useDayPinnable();
+  if (PinnedToday === null || accountId === null || !pinnable || !supportsPinnedToday(screen))
+    return <>{child}</>;
   if (!showsPinnedToday(path, screen, available)) return <>{child}</>;
   const Dashboard: ComponentType<{ accountId: number }> = PinnedToday;
   return (

@@ -78,8 +78,11 @@ describe('a newcomer with npm start', () => {
 
       await page.reload();
       await byKey(page, 'app-header').waitFor();
-      await page.getByRole('heading', { name: 'Ещё' }).waitFor();
+      // The reload restores the sign-in at the start: the day.
+      await byKey(page, 'dashboard-screen').waitFor();
       await screenshot(page, 'newcomer', '06-reloaded');
+      await navigate(page, '/more');
+      await page.getByRole('heading', { name: 'Ещё' }).waitFor();
 
       await page.getByRole('button', { name: /Выйти из профиля/ }).click();
       await byKey(page, 'login-field').waitFor();

@@ -236,11 +236,73 @@ export function DashboardScreen() {
     selectedDay.getDate() + (f >= 0 ? 1 : -1),
   );
   const ghostShift = state.dayDragOffset > 0 ? state.dayDragOffset - w : w + state.dayDragOffset;
-  const openRequests = () => void pushPage((close) => <EmployeeRequestsScreen onBack={close} />);
+  // The parts that a drag frame does not change are kept as they are: a drag update renders the slider
+  // alone; the clock's second renders the panel, its minute the gauges.
+  const second = Math.floor(now.getTime() / 1000);
+  const minute = Math.floor(second / 60);
+  const panelNow = useMemo(() => new Date(second * 1000), [second]);
+  const returnToday = useMemo(() => () => state.returnToday(), [state]);
+  const openRequests = useMemo(
+    () => () => void pushPage((close) => <EmployeeRequestsScreen onBack={close} />),
+    [pushPage],
+  );
+  const healthSnapshot = health.state === 'data' ? health.value : null;
+  const identityStrip = useMemo(
+    () => <EmployeeIdentityStrip employee={employee} showActivity activity={<OwnActivityFigure />} />,
+    [employee],
+  );
+  const dayHeader = useMemo(
+    () => <DayHeader day={selectedDay} onReturnToday={returnToday} health={healthSnapshot} />,
+    [selectedDay, returnToday, healthSnapshot],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the minute makes the dials read the new minute.
+  const gaugeGrid = useMemo(
+    () => <AnalogGaugeGrid sleep={<SleepGauge day={selectedDay} />} />,
+    [selectedDay, minute],
+  );
+  const period = state.period;
+  const periodControls = useMemo(
+    () => (
+      <DashboardPeriodControls
+        data-key="dashboard-period-controls"
+        date={selectedDay}
+        period={period}
+        onPeriodChanged={(next) => state.periodChanged(next)}
+        onDateChanged={(date) => state.dayPicked(date)}
+      />
+    ),
+    [selectedDay, period, state],
+  );
+  const controlPanel = useMemo(
+    () => (
+      <ControlPanel
+        events={dayEvents}
+        now={panelNow}
+        reports={reports}
+        cycles={cycles}
+        onOpenRequests={openRequests}
+        middle={({ currentTask, messages }) => (
+          <ReportMediaBanner
+            currentTask={currentTask}
+            messages={messages}
+            onOpenRequests={openRequests}
+            cardBuilder={(item) => (
+              <CompactTimelineCard
+                card={_teamTimelineCard(item, panelNow, {
+                  accent: DashboardGlassColors.cyan,
+                  secondary: DashboardGlassColors.orange,
+                })}
+              />
+            )}
+          />
+        )}
+      />
+    ),
+    [dayEvents, panelNow, reports, cycles, openRequests],
+  );
 
   const H = available;
   const panelHeight = controlPanelHeight(H);
-  const returnToday = () => state.returnToday();
   const centerOnTime = (moment: Date) => state.centerOnTime(moment);
 
   return (
@@ -367,17 +429,9 @@ export function DashboardScreen() {
                       '& > div': { height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 },
                     }}
                   >
-                    <EmployeeIdentityStrip
-                      employee={employee}
-                      showActivity
-                      activity={<OwnActivityFigure />}
-                    />
+                    {identityStrip}
                     <Box sx={{ height: 4 }} />
-                    <DayHeader
-                      day={selectedDay}
-                      onReturnToday={returnToday}
-                      health={health.state === 'data' ? health.value : null}
-                    />
+                    {dayHeader}
                     <Box sx={{ height: 4 }} />
                     <Box data-key="dashboard-slider" sx={{ flex: 1, minHeight: 0 }}>
                       <TimeSlider
@@ -390,43 +444,16 @@ export function DashboardScreen() {
                       />
                     </Box>
                     <Box sx={{ height: 4 }} />
-                    <AnalogGaugeGrid sleep={<SleepGauge day={selectedDay} />} />
+                    {gaugeGrid}
                     <Box sx={{ height: 4 }} />
-                    <DashboardPeriodControls
-                      data-key="dashboard-period-controls"
-                      date={selectedDay}
-                      period={state.period}
-                      onPeriodChanged={(period) => state.periodChanged(period)}
-                      onDateChanged={(date) => state.dayPicked(date)}
-                    />
+                    {periodControls}
                   </GlassPanel>
                 </Box>
               </DashboardPeriodScope>
             </Box>
             <Box sx={{ height: 2, flex: 'none' }} />
             <Box data-key="dashboard-control-area" sx={{ height: panelHeight, flex: 'none' }}>
-              <ControlPanel
-                events={dayEvents}
-                now={now}
-                reports={reports}
-                cycles={cycles}
-                onOpenRequests={openRequests}
-                middle={({ currentTask, messages }) => (
-                  <ReportMediaBanner
-                    currentTask={currentTask}
-                    messages={messages}
-                    onOpenRequests={openRequests}
-                    cardBuilder={(item) => (
-                      <CompactTimelineCard
-                        card={_teamTimelineCard(item, now, {
-                          accent: DashboardGlassColors.cyan,
-                          secondary: DashboardGlassColors.orange,
-                        })}
-                      />
-                    )}
-                  />
-                )}
-              />
+              {controlPanel}
             </Box>
           </>
         )}
