@@ -163,11 +163,13 @@ describe('retracting', () => {
   });
 
   test('a legacy grace the policy names lets an old own message go', async () => {
-    // 48.5 hours old, created before a cutoff whose grace (48 hours after it) has an hour to run.
+    // 48.5 hours old, created before a cutoff whose grace (47 hours after it) has an hour to run. One
+    // reading of the clock: two readings a millisecond apart could stretch a 48-hour pair past the limit.
     const message = await sentMessage(48.5 * hour);
     const settings = chatSignals(ctx.server.store);
-    settings.legacyCutoff = new Date(Date.now() - 47 * hour).toISOString();
-    settings.graceUntil = new Date(Date.now() + hour).toISOString();
+    const now = Date.now();
+    settings.legacyCutoff = new Date(now - 46 * hour).toISOString();
+    settings.graceUntil = new Date(now + hour).toISOString();
     await sender.repository.retractChatMessage(message.id);
     expect((await rowOf(sender.db, 'chat_messages', message.uuid))?.content).toBe('');
   });

@@ -1,49 +1,167 @@
-import { Button, Dialog, DialogActions, DialogContent, TextField } from '@mui/material';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { isoLocalDate } from '../../core/utils/schedule_event_utils';
-import { useUiMessage } from './ui_text';
+import { UiIconButton, useUiMessage } from './ui_text';
 
-// A date chosen between two days inclusive: the browser's own date field in a dialog. The answer is the
-// local midnight of the chosen day, or null when cancelled.
+// The one date picker of the app: a month calendar for pointing at a day nearby, and the browser's own
+// date field for typing one far away (a birth date decades back). Both edit the same choice; the answer
+// is the local midnight of the chosen day between `first` and `last` inclusive, or null when cancelled.
 
 export interface DatePickerDialogProps {
   readonly initial: Date;
   readonly first: Date;
   readonly last: Date;
+  /** A line above the choice saying what the date is for. */
+  readonly helpText?: string;
   readonly onClose: (picked: Date | null) => void;
 }
 
-function parseDay(text: string): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (match === null) return null;
-  const day = new Date(2000, 0, 1);
-  day.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  day.setHours(0, 0, 0, 0);
-  return day;
+const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
+
+/** The days of the month grid of `month` (Monday first), with blanks before the first day. */
+export function monthGrid(year: number, month: number): (Date | null)[] {
+  const first = new Date(year, month, 1);
+  const blanks = (first.getDay() + 6) % 7;
+  const days = new Date(year, month + 1, 0).getDate();
+  const cells: (Date | null)[] = Array.from({ length: blanks }, () => null);
+  for (let d = 1; d <= days; d += 1) cells.push(new Date(year, month, d));
+  return cells;
 }
 
-export function DatePickerDialog({ initial, first, last, onClose }: DatePickerDialogProps) {
-  const [text, setText] = useState(isoLocalDate(initial));
+/** The local midnight of a "yyyy-MM-dd" field value; null for anything else (an unfinished entry). */
+export function parseDateField(text: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (match === null) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month, day);
+  date.setHours(0, 0, 0, 0);
+  // 31 February is not 3 March.
+  return date.getFullYear() === year && date.getMonth() === month && date.getDate() === day ? date : null;
+}
+
+const weekdayShort = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
+
+export function DatePickerDialog({ initial, first, last, helpText, onClose }: DatePickerDialogProps) {
+  const theme = useTheme();
+  const firstDay = midnight(first);
+  const lastDay = midnight(last);
+  const clampDay = (d: Date) =>
+    new Date(Math.min(Math.max(midnight(d).getTime(), firstDay.getTime()), lastDay.getTime()));
+  const [selected, setSelected] = useState<Date | null>(() => clampDay(initial));
+  const [text, setText] = useState(() => isoLocalDate(clampDay(initial)));
+  const [shown, setShown] = useState(() => {
+    const start = clampDay(initial);
+    return { year: start.getFullYear(), month: start.getMonth() };
+  });
+  const help = useUiMessage(helpText ?? '');
   const cancel = useUiMessage('Отмена');
-  const choose = useUiMessage('Выбрать');
-  const picked = parseDay(text);
-  const inRange = picked !== null && picked >= first && picked <= last;
+  const ok = useUiMessage('ОК');
+  const monthTitle = new Intl.DateTimeFormat('ru', { month: 'long', year: 'numeric' }).format(
+    new Date(shown.year, shown.month, 1),
+  );
+  const pick = (day: Date) => {
+    setSelected(day);
+    setText(isoLocalDate(day));
+  };
+  const typed = (value: string) => {
+    setText(value);
+    const day = parseDateField(value);
+    const inRange = day !== null && day >= firstDay && day <= lastDay;
+    setSelected(inRange ? day : null);
+    if (inRange) setShown({ year: day.getFullYear(), month: day.getMonth() });
+  };
+  const step = (delta: number) => {
+    const d = new Date(shown.year, shown.month + delta, 1);
+    setShown({ year: d.getFullYear(), month: d.getMonth() });
+  };
+  const grid = monthGrid(shown.year, shown.month);
+  const blanks = grid.filter((d) => d === null).length;
+  const days = grid.filter((d): d is Date => d !== null);
+  const canBack = new Date(shown.year, shown.month, 1) > firstDay;
+  const canForward = new Date(shown.year, shown.month + 1, 1) <= lastDay;
   return (
     <Dialog open onClose={() => onClose(null)} data-key="date-picker">
-      <DialogContent>
+      <DialogContent sx={{ pb: 0 }}>
+        {helpText !== undefined && (
+          <Typography variant="labelSmall" data-key="date-picker-help">
+            {help}
+          </Typography>
+        )}
+        <Typography variant="titleLarge" sx={{ mb: 1, minHeight: 32 }} data-key="date-picker-selected">
+          {selected?.toLocaleDateString('ru', { day: 'numeric', month: 'long', year: 'numeric' }) ?? ''}
+        </Typography>
         <TextField
           type="date"
+          size="small"
+          fullWidth
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => typed(event.target.value)}
           slotProps={{
-            htmlInput: { min: isoLocalDate(first), max: isoLocalDate(last), 'data-key': 'date-picker-input' },
+            htmlInput: {
+              min: isoLocalDate(firstDay),
+              max: isoLocalDate(lastDay),
+              'data-key': 'date-picker-input',
+            },
           }}
         />
+        <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
+          <UiIconButton tooltip="Предыдущий месяц" disabled={!canBack} onClick={() => step(-1)}>
+            <ChevronLeft />
+          </UiIconButton>
+          <Typography sx={{ flex: 1, textAlign: 'center' }} data-key="date-picker-month">
+            {monthTitle}
+          </Typography>
+          <UiIconButton tooltip="Следующий месяц" disabled={!canForward} onClick={() => step(1)}>
+            <ChevronRight />
+          </UiIconButton>
+        </Box>
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 36px)', gap: '2px' }}>
+          {weekdayShort.map((w) => (
+            <Typography key={w} variant="labelSmall" sx={{ textAlign: 'center' }}>
+              {w}
+            </Typography>
+          ))}
+          {days.map((day) => (
+            <ButtonBase
+              key={day.getDate()}
+              data-key={`date-picker-day-${day.getDate()}`}
+              disabled={day < firstDay || day > lastDay}
+              onClick={() => pick(day)}
+              sx={{
+                gridColumnStart: day.getDate() === 1 ? blanks + 1 : 'auto',
+                height: 36,
+                borderRadius: '50%',
+                fontSize: 13,
+                '&.Mui-disabled': { opacity: 0.3 },
+                ...(selected !== null && day.getTime() === selected.getTime()
+                  ? { bgcolor: theme.palette.primary.main, color: theme.palette.primary.contrastText }
+                  : {}),
+              }}
+            >
+              {day.getDate()}
+            </ButtonBase>
+          ))}
+        </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(null)}>{cancel}</Button>
-        <Button data-key="date-picker-ok" disabled={!inRange} onClick={() => onClose(picked)}>
-          {choose}
+        <Button data-key="date-picker-cancel" onClick={() => onClose(null)}>
+          {cancel}
+        </Button>
+        <Button data-key="date-picker-ok" disabled={selected === null} onClick={() => onClose(selected)}>
+          {ok}
         </Button>
       </DialogActions>
     </Dialog>

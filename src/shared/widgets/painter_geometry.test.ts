@@ -8,7 +8,8 @@ import {
   connectionPillColor,
   connectionPillLabel,
 } from './connection_pill';
-import { monthGrid, periodPickerBounds } from './dashboard_period_controls';
+import { periodPickerBounds } from './dashboard_period_controls';
+import { monthGrid } from './date_picker_dialog';
 import { tickBarTicks, trailSeed, trailSparks } from './trail_painters';
 
 describe('dial geometry', () => {
