@@ -271,8 +271,6 @@ describe('people', () => {
     await expect
       .poll(() => byKey(page, 'salary-form-error').textContent())
       .toBe('Bad state: Ставка на эту дату уже существует; история не перезаписывается');
-    // Escape closes the page only once no dialog is left open (the date picker may still be leaving).
-    await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await byKey(page, 'salary-rate-form').waitFor({ state: 'detached' });
 
