@@ -217,11 +217,28 @@ describe('watching structures', () => {
     watched.stop();
   });
 
-  test('a structure that cannot be parsed makes the filtered list fail', async () => {
-    fixture.user = await addPerson(fixture.repository, { roles: ['SPECIALIST'] });
-    await storedStructure('Сломанная', '[{"id":"root"}]');
+  test('a stored tree that breaks a rule stays listed for the people it names, beside the others', async () => {
+    const me = await addPerson(fixture.repository, { roles: ['SPECIALIST'] });
+    fixture.user = me;
+    const mine = (await fixture.db.row($EmployeesTable, { id: me.employeeId }))!.syncUuid;
+    const other = await employee();
+    const cases: [name: string, nodes: CompanyNode[] | string, listed: boolean][] = [
+      ['Моя', [node('root', null, 'director', mine)], true],
+      ['Без роли', `[{"id":"root","employeeUuid":"${mine}"}]`, true],
+      ['Два корня', [node('a', null, 'director', mine), node('b', null, 'director')], true],
+      ['Чужая без роли', `[{"id":"root","employeeUuid":"${other}"}]`, false],
+      ['Не читается', `[{"id":"root","employeeUuid":"${mine}"`, false],
+      ['Не список', `{"id":"root","role":"director","employeeUuid":"${mine}"}`, false],
+    ];
+    for (const [name, nodes] of cases) await storedStructure(name, nodes);
     const watched = await emissions(1);
-    expect(String(watched.error)).toMatch(/^TypeError: /);
+    expect(watched.error).toBeUndefined();
+    expect(watched.values[0]?.map((row) => row.name)).toEqual(
+      cases
+        .filter(([, , listed]) => listed)
+        .map(([name]) => name)
+        .sort((a, b) => (a < b ? -1 : 1)),
+    );
     watched.stop();
   });
 

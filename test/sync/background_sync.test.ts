@@ -236,8 +236,10 @@ describe('the background run', () => {
       `INSERT INTO "app_settings" ("key", "value") VALUES ('outboxDeliveryLeaseV1', ?)`,
       [JSON.stringify({ token: 'foreground', until: clock.now() + 600_000 })],
     );
+    const start = clock.now();
     expect(await clock.run(runBackgroundSync({ lease: { timers: clock } }), 120_000)).toBe(false);
-    expect(clock.now()).toBeGreaterThan(Date.now() + 19_000);
+    // Measured on the virtual clock alone: the real one moves on by however long a loaded machine takes.
+    expect(clock.now() - start).toBeGreaterThan(19_000);
   });
 
   it('the entry reports the answer with "complete" and ignores a failure of that report', async () => {

@@ -92,6 +92,18 @@ export async function encodeEmployeePhoto(path: string): Promise<string> {
   return _smallPhoto(await readSource(file));
 }
 
+/** The photo value of a picture the person picked (a `File` from the browser's picker). */
+export async function encodeEmployeePhotoFile(file: Blob): Promise<string> {
+  return _smallPhoto(
+    await readSource({
+      length: async () => file.size,
+      async *read() {
+        yield new Uint8Array(await file.arrayBuffer());
+      },
+    }),
+  );
+}
+
 /** Profile keys whose false value means the same as their absence. */
 const absentWhenFalse = new Set([
   'cash_edit',

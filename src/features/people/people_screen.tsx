@@ -21,7 +21,8 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { createTheme, type Theme, ThemeProvider, useTheme } from '@mui/material/styles';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
@@ -33,13 +34,11 @@ import { CompanyTree } from '../../core/organization/company_tree';
 import { valueOr } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
-  allProjectMembersProvider,
   canManagePeopleProvider,
   companyStructuresProvider,
   employeesProvider,
   peopleDirectoryEmployeesProvider,
   plannerRepositoryProvider,
-  projectsProvider,
 } from '../../core/repositories/app_providers';
 import { errorText } from '../../core/utils/errors';
 import { EmployeeAvatar } from '../../shared/widgets/employee_avatar';
@@ -51,7 +50,6 @@ import {
   cardText,
   companiesProvider,
   type Json,
-  primaryWorkplacesProvider,
   productionMembersProvider,
   productionServiceProvider,
 } from '../production/production_service';
@@ -67,6 +65,8 @@ import {
   roleLabel,
   subordinationOf,
 } from './people_cards';
+import { CreateEmployeeButton, EmployeeEditorHost, useShowEmployeeEditor } from './employee_sheet';
+import { type PeopleCardData, PeopleCardList } from './people_list';
 import { SalaryRatesScreen } from './salary_rates_screen';
 
 // The employee directory: one card per employee with its assignments, and for people managers the
@@ -90,14 +90,30 @@ function useT(): (source: string, ...args: unknown[]) => string {
   return (source, ...args) => UiMessage.of(source, ...args).render(language);
 }
 
-/** The last list a stream gave, kept while it reloads or after it failed. */
-function useKept<T>(value: { state: string; value?: T }, empty: T): T {
-  const kept = useRef<T>(empty);
-  if (value.state === 'data') kept.current = value.value as T;
-  return kept.current;
+/**
+ * The people page's own look: square corners on every kind of button, the floating one included. The
+ * employee sheet is opened inside it and takes the same look.
+ */
+export function peopleControlsTheme(theme: Theme): Theme {
+  const square = { styleOverrides: { root: { borderRadius: 0 } } };
+  return createTheme(theme, {
+    components: { MuiButton: square, MuiIconButton: square, MuiFab: square, MuiToggleButton: square },
+  });
 }
 
 export function PeopleScreen() {
+  const theme = useTheme();
+  const squared = useMemo(() => peopleControlsTheme(theme), [theme]);
+  return (
+    <ThemeProvider theme={squared}>
+      <EmployeeEditorHost>
+        <PeopleScreenPage />
+      </EmployeeEditorHost>
+    </ThemeProvider>
+  );
+}
+
+function PeopleScreenPage() {
   const navigate = useNavigate();
   const t = useT();
   const directory = useWatch(peopleDirectoryEmployeesProvider);
@@ -120,6 +136,7 @@ export function PeopleScreen() {
       ) : (
         <PeopleList employees={directory.value} />
       )}
+      <CreateEmployeeButton />
     </PageScaffold>
   );
 }
@@ -144,48 +161,11 @@ function EmptyPeopleState() {
 }
 
 export function PeopleList({ employees }: { employees: readonly Employee[] }) {
-  const manage = useWatch(canManagePeopleProvider);
-  const canManage = manage.state === 'data' && manage.value === true;
-  const projects = useKept(useWatch(projectsProvider), [] as Project[]);
-  const members = useKept(useWatch(allProjectMembersProvider), [] as ProjectMember[]);
-  const companies = useWatch(companiesProvider);
-  const workplaces = useWatch(primaryWorkplacesProvider);
-  const companyMembers = useWatch(productionMembersProvider);
-  const projectNames = new Map(projects.map((project) => [project.id, project.name]));
-  const companyNames = new Map<string, string>();
-  if (companies.state === 'data') {
-    for (const company of companies.value.items) {
-      const data = (company.data ?? {}) as Json;
-      companyNames.set(cardText(company.sync_uuid), cardText(data.name));
-    }
-  }
-  const workplaceList = workplaces.state === 'data' ? workplaces.value : [];
-  const companyMemberList = companyMembers.state === 'data' ? companyMembers.value : [];
-  return (
-    <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: '12px', pb: '96px' }}>
-      {employees.map((employee) => {
-        const workplace = workplaceList.find((item) => item.employee_uuid === employee.syncUuid);
-        const workplaceCompany =
-          workplace === undefined || companies.state !== 'data'
-            ? null
-            : (companyNames.get(cardText(workplace.workplace_uuid)) ?? null);
-        return (
-          <EmployeeCard
-            key={employee.id}
-            employee={employee}
-            canManage={canManage}
-            projects={projects}
-            projectNames={projectNames}
-            members={members.filter((member) => member.employeeId === employee.id)}
-            companyMembers={companyMemberList.filter((item) => item.employee_uuid === employee.syncUuid)}
-            companyNames={companyNames}
-            workplaceCompany={workplaceCompany}
-          />
-        );
-      })}
-    </Box>
-  );
+  return <PeopleCardList employees={employees} renderCard={renderEmployeeCard} />;
 }
+
+// One function for every card, so a card is drawn again only when its own data changes.
+const renderEmployeeCard = (data: PeopleCardData) => <EmployeeCard {...data} />;
 
 interface EmployeeCardProps {
   readonly employee: Employee;
@@ -210,6 +190,7 @@ function EmployeeCard(props: EmployeeCardProps) {
   const [assigning, setAssigning] = useState<readonly Json[] | null>(null);
   const [participation, setParticipation] = useState<ProjectMember | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<((yes: boolean) => void) | null>(null);
+  const showEditor = useShowEmployeeEditor();
   const active = employee.status === 'active';
 
   const openAssign = async () => {
@@ -275,7 +256,12 @@ function EmployeeCard(props: EmployeeCardProps) {
           <EmployeeAvatar employee={employee} size={48} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }} noWrap data-key="employee-name">
+          <Typography
+            sx={{ fontWeight: 700, cursor: canManage ? 'pointer' : undefined }}
+            noWrap
+            data-key="employee-name"
+            onClick={canManage ? () => showEditor(employee) : undefined}
+          >
             {employeeFullName(employee)}
           </Typography>
           {props.workplaceCompany !== null && (
@@ -373,6 +359,17 @@ function EmployeeCard(props: EmployeeCardProps) {
       {canManage && (
         <Collapse in={panel} timeout={220} easing="cubic-bezier(0.33, 1, 0.68, 1)">
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1.5 }} data-key="employee-panel">
+            <Button
+              fullWidth
+              variant="outlined"
+              onClick={() => {
+                setPanel(false);
+                showEditor(employee);
+              }}
+              data-key="employee-edit"
+            >
+              {t('Редактировать')}
+            </Button>
             <Button
               variant="outlined"
               onClick={() => void push((close) => <SalaryRatesScreen employee={employee} onBack={close} />)}

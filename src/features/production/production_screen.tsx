@@ -25,8 +25,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useVirtualizer, useWindowVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { usePushPage } from '../../app/page_stack';
 import type { AsyncValue } from '../../core/providers/async_value';
@@ -41,6 +40,7 @@ import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { SwipeDeleteAction } from '../../shared/widgets/swipe_delete_action';
+import { VirtualCardList } from '../../shared/widgets/virtual_card_list';
 import { useScreenModel, useViewState } from '../../shared/widgets/use_view_state';
 import {
   CompanyEditor,
@@ -282,18 +282,6 @@ function CardMenu({
   );
 }
 
-/** The nearest ancestor whose overflow scrolls. */
-function scrollParent(element: HTMLElement | null): HTMLElement | null {
-  for (let at = element?.parentElement ?? null; at !== null; at = at.parentElement) {
-    const overflow = getComputedStyle(at).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return at;
-  }
-  return null;
-}
-
-/** What scrolls the list: a bounded page body, or the document itself (with the list's distance from its top). */
-type ListScroller = { readonly element: HTMLElement } | { readonly windowMargin: number };
-
 interface CardListProps {
   readonly items: readonly CompanyRecord[];
   readonly render: (company: CompanyRecord) => ReactNode;
@@ -301,163 +289,15 @@ interface CardListProps {
   readonly roomBelow?: boolean;
 }
 
-const rowEstimate = 224;
-const listOptions = (props: CardListProps) => ({
-  count: props.items.length,
-  estimateSize: () => rowEstimate,
-  overscan: 4,
-  gap: 12,
-  paddingStart: 12,
-  paddingEnd: props.roomBelow ? 96 : 12,
-  getItemKey: (index: number) => companyUuid(props.items[index]!) || index,
-});
-
-/**
- * The cards of a list, 12 apart; only those near the visible part of the page are rendered, so a registry
- * of a thousand companies opens and scrolls like a short one. Pulling the list down at its top refreshes it.
- * Whether the page body or the document scrolls is found out once, with a probe taller than the window.
- */
+/** The company cards of a list, through the shared virtual list. */
 function CardList(props: CardListProps) {
-  const box = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<ListScroller | null>(null);
-  useLayoutEffect(() => {
-    const element = scrollParent(box.current);
-    const probe = box.current?.getBoundingClientRect().height ?? 0;
-    if (element !== null && element.clientHeight < probe) setScroller({ element });
-    else setScroller({ windowMargin: (box.current?.getBoundingClientRect().top ?? 0) + window.scrollY });
-  }, []);
   return (
-    <PullToRefresh
-      onRefresh={props.onRefresh}
-      scrollTop={() =>
-        scroller !== null && 'element' in scroller ? scroller.element.scrollTop : window.scrollY
-      }
-    >
-      <Box ref={box} data-key="company-list" sx={scroller === null ? { height: '200vh' } : undefined}>
-        {scroller !== null &&
-          ('element' in scroller ? (
-            <ElementRows {...props} element={scroller.element} />
-          ) : (
-            <WindowRows {...props} margin={scroller.windowMargin} />
-          ))}
-      </Box>
-    </PullToRefresh>
-  );
-}
-
-/** One card; rendered again only when its company or the list's rendering changes, not on every scroll. */
-const Row = memo(function Row({
-  company,
-  render,
-}: {
-  company: CompanyRecord;
-  render: (company: CompanyRecord) => ReactNode;
-}) {
-  return <>{render(company)}</>;
-});
-
-/** What the rows need of either virtualizer. */
-interface RowSource {
-  getTotalSize(): number;
-  getVirtualItems(): VirtualItem[];
-  measureElement(element: Element | null): void;
-}
-
-function Rows({
-  virtualizer,
-  items,
-  render,
-  margin,
-}: {
-  virtualizer: RowSource;
-  items: readonly CompanyRecord[];
-  render: (company: CompanyRecord) => ReactNode;
-  margin: number;
-}) {
-  return (
-    <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => (
-        <Box
-          key={row.key}
-          data-index={row.index}
-          ref={virtualizer.measureElement}
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: '12px',
-            right: '12px',
-            transform: `translateY(${row.start - margin}px)`,
-          }}
-        >
-          <Row company={items[row.index]!} render={render} />
-        </Box>
-      ))}
-    </Box>
-  );
-}
-
-function ElementRows(props: CardListProps & { element: HTMLElement }) {
-  const virtualizer = useVirtualizer({ ...listOptions(props), getScrollElement: () => props.element });
-  return <Rows virtualizer={virtualizer} items={props.items} render={props.render} margin={0} />;
-}
-
-function WindowRows(props: CardListProps & { margin: number }) {
-  const virtualizer = useWindowVirtualizer({ ...listOptions(props), scrollMargin: props.margin });
-  return <Rows virtualizer={virtualizer} items={props.items} render={props.render} margin={props.margin} />;
-}
-
-/** Pulling the content down while it is scrolled to its top runs `onRefresh` and shows progress until it ends. */
-function PullToRefresh({
-  onRefresh,
-  scrollTop,
-  children,
-}: {
-  onRefresh: (() => Promise<unknown>) | undefined;
-  scrollTop: () => number;
-  children: ReactNode;
-}) {
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const start = useRef<number | null>(null);
-  const threshold = 72;
-  return (
-    <Box
-      onPointerDown={(event) => {
-        if (onRefresh === undefined || refreshing || scrollTop() > 0) return;
-        start.current = event.clientY;
-      }}
-      onPointerMove={(event) => {
-        if (start.current === null) return;
-        setPull(Math.max(0, Math.min(threshold * 1.5, event.clientY - start.current)));
-      }}
-      onPointerUp={() => {
-        const pulled = pull;
-        start.current = null;
-        setPull(0);
-        if (onRefresh !== undefined && pulled >= threshold) {
-          setRefreshing(true);
-          void onRefresh().finally(() => setRefreshing(false));
-        }
-      }}
-      onPointerCancel={() => {
-        start.current = null;
-        setPull(0);
-      }}
-    >
-      {(pull > 0 || refreshing) && (
-        <Box
-          data-key="company-list-refresh"
-          sx={{ display: 'flex', justifyContent: 'center', pt: 1.5, height: refreshing ? 40 : pull / 2 }}
-        >
-          <CircularProgress
-            size={24}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / threshold) * 100)}
-          />
-        </Box>
-      )}
-      {children}
-    </Box>
+    <VirtualCardList
+      {...props}
+      dataKey="company-list"
+      estimatedHeight={224}
+      itemKey={(company, index) => companyUuid(company) || index}
+    />
   );
 }
 

@@ -106,8 +106,9 @@ async function people(employees: number, memberships: number): Promise<number> {
       </ThemeProvider>
     </ProviderScope>,
   );
-  if (host.querySelectorAll('[data-key^="employee-card-"]').length !== employees)
-    throw new Error('cards missing');
+  // Only the cards near the view are drawn; the first one must be there.
+  if (host.querySelector(`[data-key="employee-card-${list[0]?.syncUuid}"]`) === null)
+    throw new Error('the first card is missing');
   root.unmount();
   return ms;
 }

@@ -19,7 +19,10 @@ export interface CompanyStructureRoute {
 }
 
 export interface CompanyStructuresRepository {
-  /** The structures the signed-in user may see, by name: all for an administrator, else those with a card. */
+  /**
+   * The structures the signed-in user may see, by name: all for an administrator, else those with a card
+   * for the user's employee (a tree that breaks a rule included, when a readable card names the employee).
+   */
   watchCompanyStructures(): Stream<CompanyStructure[]>;
   /** Stores a new (`syncUuid` null) or edited structure with its audit record and outbox row. */
   saveCompanyStructure(name: string, tree: CompanyTree, syncUuid: string | null): Promise<void>;
@@ -47,6 +50,34 @@ export const companyStructureTexts = {
 const maxNameLength = 160;
 const byName = { orderBy: [['name', 'asc']] } as const;
 
+/**
+ * Whether a stored tree has a card for the employee. A tree that breaks a rule (possible only for data
+ * received from elsewhere, since saving validates) still counts for the employees its readable cards name:
+ * the list shows it with its message and it opens read-only, and the other structures stay listed. A text
+ * that is not a card list at all names nobody, so only administrators see it.
+ */
+function namesEmployee(nodesJson: string, employeeUuid: string): boolean {
+  try {
+    return CompanyTree.parse(nodesJson).forEmployee(employeeUuid) !== null;
+  } catch {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(nodesJson);
+    } catch {
+      return false;
+    }
+    return (
+      Array.isArray(decoded) &&
+      decoded.some(
+        (card: unknown) =>
+          typeof card === 'object' &&
+          card !== null &&
+          (card as Record<string, unknown>).employeeUuid === employeeUuid,
+      )
+    );
+  }
+}
+
 defineRepositoryDomain<CompanyStructuresRepository>('CompanyStructuresRepository', {
   watchCompanyStructures() {
     const user = this.currentUser();
@@ -65,9 +96,7 @@ defineRepositoryDomain<CompanyStructuresRepository>('CompanyStructuresRepository
         if (employee === null) throw new StateError('No element');
         if (stopped) return;
         const visible = (rows: CompanyStructure[]) =>
-          administrator
-            ? rows
-            : rows.filter((row) => CompanyTree.parse(row.nodesJson).forEmployee(employee.syncUuid));
+          administrator ? rows : rows.filter((row) => namesEmployee(row.nodesJson, employee.syncUuid));
         inner = this.database
           .watchRows($CompanyStructuresTable, 'allRows', byName)
           .map(visible)
