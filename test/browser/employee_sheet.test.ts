@@ -45,7 +45,9 @@ describe('the employee sheet', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
     await navigate(page, '/people');
     const radius = (key: string) =>
-      byKey(page, key).first().evaluate((element) => getComputedStyle(element).borderRadius);
+      byKey(page, key)
+        .first()
+        .evaluate((element) => getComputedStyle(element).borderRadius);
     // The people page and its sheet draw every button with square corners.
     expect(await radius('employee-create')).toBe('0px');
     await byKey(page, 'employee-create').click();
