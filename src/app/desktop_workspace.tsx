@@ -70,7 +70,19 @@ export function DesktopWorkspace({ path, accountId, child }: DesktopWorkspacePro
       {path !== '/' && (
         <>
           <Divider orientation="vertical" flexItem sx={{ width: '1px' }} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>{child}</Box>
+          {/* The page scrolls in its own column, as the day does in its own. */}
+          <Box
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              alignSelf: 'stretch',
+              overflowY: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            {child}
+          </Box>
         </>
       )}
       {path === '/' && available > pinnedColumnWidth && <Box sx={{ flex: 1 }} />}
