@@ -5,7 +5,7 @@ import { launchChromium } from '../test/support/chromium';
 import { serveFolder } from '../test/support/static_server';
 
 // The personal screens in Chromium over the personal harness: the first render of the requests list with
-// 1,000 requests (from the page's start to the first cards, and to the last card), and the year view of "Моё время" over 2,000
+// 1,000 requests (from the page's start to the first cards, then scrolling to the last card), and the year view of "Моё время" over 2,000
 // agenda items (from the period tap to the month rows).
 
 const rounds = 5;
@@ -24,17 +24,21 @@ async function firstList(page: Page, url: string): Promise<[number, number]> {
   const first = await page.evaluate(
     () => performance.now() - (window as unknown as { harnessStart: number }).harnessStart,
   );
-  await page.waitForFunction(
-    () => document.querySelectorAll('[data-key^="employee-request-r-"]').length === 1000,
-    undefined,
-    {
-      timeout: 120_000,
-    },
-  );
-  const all = await page.evaluate(
-    () => performance.now() - (window as unknown as { harnessStart: number }).harnessStart,
-  );
-  return [first, all];
+  // The list renders the cards near the view; the oldest request is reached by scrolling to the end.
+  // Written as text: the bench runner's transform would add helpers the page does not have.
+  const end = (await page.evaluate(`new Promise((done) => {
+    const list = document.querySelector('[data-key="employee-requests-list"]');
+    const started = performance.now();
+    const step = () => {
+      if (document.querySelector('[data-key="employee-request-r-11"]')) done(performance.now() - started);
+      else {
+        list.scrollTop = list.scrollHeight;
+        requestAnimationFrame(step);
+      }
+    };
+    step();
+  })`)) as number;
+  return [first, end];
 }
 
 async function yearView(page: Page, url: string): Promise<number> {
@@ -79,7 +83,7 @@ export async function run(report: (name: string, value: number, unit: string) =>
       years.push(await yearView(page, server.url));
     }
     report('requests list of 1,000: first cards on screen (median)', median(firsts), 'ms');
-    report('requests list of 1,000: every card rendered (median)', median(lists), 'ms');
+    report('requests list of 1,000: scrolled to the last card (median)', median(lists), 'ms');
     report('"Моё время" year view over 2,000 agenda items (median)', median(years), 'ms');
   } finally {
     await browser?.close();

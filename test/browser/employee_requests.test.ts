@@ -195,6 +195,65 @@ describe('approvers decide', () => {
   });
 });
 
+describe('a long list', () => {
+  test('builds only the cards near the view and reaches the oldest request by scrolling', async () => {
+    const page = await open('as=director&scene=bulk&count=300');
+    const cards = page.locator('[data-key^="employee-request-r-"]');
+    // The newest request (the highest id) comes first.
+    await byKey(page, 'employee-request-r-310').waitFor();
+    const built = await cards.count();
+    expect(built).toBeGreaterThan(1);
+    expect(built).toBeLessThan(300);
+    const list = byKey(page, 'employee-requests-list');
+    await expect
+      .poll(async () => {
+        await list.evaluate((element) => {
+          element.scrollTop = element.scrollHeight;
+        });
+        return byKey(page, 'employee-request-r-11').count();
+      })
+      .toBe(1);
+    expect(await byKey(page, 'employee-request-r-310').count()).toBe(0);
+    await screenshot(page, 'requests', 'long-list-end');
+    expect(page.problems).toEqual([]);
+  });
+
+  test('a card scrolled away while its decision runs still shows it running when it comes back', async () => {
+    const page = await open('as=director&scene=bulk&count=300');
+    const card = 'r-310';
+    await byKey(page, `request-confirm-${card}`).waitFor();
+    await page.evaluate(() => requestsHarness.hold(true));
+    await byKey(page, `request-confirm-${card}`).click();
+    await expect.poll(() => byKey(page, `request-confirm-${card}`).count()).toBe(0);
+    const list = byKey(page, 'employee-requests-list');
+    const scrollTo = (top: 'end' | 'start') =>
+      list.evaluate((element, where) => {
+        element.scrollTop = where === 'end' ? element.scrollHeight : 0;
+      }, top);
+    await expect
+      .poll(async () => {
+        await scrollTo('end');
+        return byKey(page, `employee-request-${card}`).count();
+      })
+      .toBe(0);
+    await expect
+      .poll(async () => {
+        await scrollTo('start');
+        return byKey(page, `employee-request-${card}`).count();
+      })
+      .toBe(1);
+    // Back in view, the card offers no second decision while the first one runs.
+    expect(await byKey(page, `request-confirm-${card}`).count()).toBe(0);
+    expect(await byKey(page, `request-reject-${card}`).count()).toBe(0);
+    await page.evaluate(() => requestsHarness.hold(false));
+    await expect
+      .poll(() => byKey(page, `request-progress-${card}`).textContent())
+      .toBe('На согласовании · согласовали 1/2');
+    expect(await calls(page, 'decideEmployeeRequest')).toHaveLength(1);
+    expect(page.problems).toEqual([]);
+  });
+});
+
 describe('the approval route dialog', () => {
   test('"Сохранить" waits for a source and an approver; an employee without the right cannot be ticked', async () => {
     const page = await open('as=requester&scene=empty');
@@ -247,7 +306,8 @@ describe('the own timesheet', () => {
 
   async function pick(page: Page, date: string) {
     await byKey(page, 'timesheet-pick').click();
-    await byKey(page, 'timesheet-pick-date').fill(date);
+    await byKey(page, 'date-picker-input').fill(date);
+    await byKey(page, 'date-picker-ok').click();
   }
 
   test('a past December with work, leave and days off, then January of the next year', async () => {
@@ -276,8 +336,9 @@ describe('the own timesheet', () => {
       'Оклад: 30 000,00 KGS · Заработано: 150,00 KGS · Учтено выплат: 80,00 KGS',
     );
     expect(await byKey(page, 'timesheet-project-7').textContent()).toBe(
-      'Компания не указанаМост через Нарын2.53150,00 KGS',
+      'ОсОО ВелмароМост через Нарын2.53150,00 KGS',
     );
+    expect(await byKey(page, 'timesheet-companies-failed').count()).toBe(0);
 
     await byKey(page, 'timesheet-day-4').click();
     const sheet = byKey(page, 'timesheet-day-sheet');
@@ -294,6 +355,18 @@ describe('the own timesheet', () => {
     expect(await byKey(page, 'timesheet-empty-cell').count()).toBe(3);
   });
 
+  test('"Мой оклад" opens the salary rate history of the signed-in employee', async () => {
+    const page = await open('view=timesheet&as=director');
+    await byKey(page, 'timesheet-salary').click();
+    await byKey(page, 'salary-rates-screen').waitFor();
+    await expect
+      .poll(() => byKey(page, 'salary-rates-screen').textContent())
+      .toContain('Оклад · Исаев Бакыт');
+    await byKey(page, 'salary-rates-screen').getByRole('button', { name: 'Назад' }).click();
+    await byKey(page, 'own-timesheet-screen').waitFor();
+    expect(page.problems).toEqual([]);
+  });
+
   test('a future month reads "Будущий день" with "—", except the planned leave', async () => {
     const page = await open('view=timesheet');
     await pick(page, `${new Date().getFullYear() + 1}-12-01`);
@@ -303,5 +376,28 @@ describe('the own timesheet', () => {
     expect(future.filter((status) => status === 'future')).toHaveLength(29);
     expect(await byKey(page, 'timesheet-day-2').textContent()).toBe('2—');
     await screenshot(page, 'timesheet', 'future');
+  });
+});
+
+describe('the personal reminder editor', () => {
+  test('a delete that runs keeps both buttons off, so neither starts a second operation', async () => {
+    const page = await open('view=time&items=1');
+    const now = new Date();
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const key = `${tomorrow.getFullYear()}-${two(tomorrow.getMonth() + 1)}-${two(tomorrow.getDate())}`;
+    await byKey(page, `slot-${key}-06:00`).click();
+    await byKey(page, 'busy-sheet').getByRole('button', { name: 'Изменить' }).click();
+    const editor = byKey(page, 'personal-reminder-editor');
+    await editor.waitFor();
+    await page.evaluate(() => requestsHarness.hold(true));
+    await byKey(page, 'reminder-delete').click();
+    await expect.poll(() => byKey(page, 'reminder-delete').isDisabled()).toBe(true);
+    expect(await byKey(page, 'reminder-save').isDisabled()).toBe(true);
+    await page.evaluate(() => requestsHarness.hold(false));
+    await editor.waitFor({ state: 'detached' });
+    expect(await calls(page, 'removePersonalReminder')).toEqual([
+      { name: 'removePersonalReminder', args: ['1'] },
+    ]);
   });
 });

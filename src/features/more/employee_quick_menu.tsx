@@ -21,7 +21,6 @@ export function EmployeeQuickMenu() {
     <EmployeeQuickMenuView
       available={availableActions}
       perform={(action) => {
-        // The salary rate history comes with the people pages; until then "Мой оклад" opens nothing.
         if (action === 'timesheet') void push((close) => <OwnTimesheetScreen onBack={close} />);
         if (action === 'time') void openPersonalTime(push);
       }}

@@ -1,5 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { advanceHintFigures, hintAmount } from './employee_request_rules';
+import { useUiTexts } from './use_ui_texts';
 
 // How far an advance is covered by the earnings estimated when it was asked for.
 
@@ -13,19 +14,21 @@ export function AdvanceEarningsHint({
   readonly snapshotJson: string;
   readonly requestedMinor: number | bigint;
 }) {
+  const tr = useUiTexts();
   const figures = advanceHintFigures(snapshotJson, requestedMinor);
   if (figures.kind === 'hidden') return null;
   if (figures.kind === 'unsaved')
     return (
       <Typography data-key="advance-hint" sx={{ fontSize: 11 }}>
-        Расчёт на момент отправки не сохранён: запрос создан до обновления. Покрытая сумма и превышение
-        неизвестны. В новом запросе они будут показаны.
+        {tr(
+          'Расчёт на момент отправки не сохранён: запрос создан до обновления. Покрытая сумма и превышение неизвестны. В новом запросе они будут показаны.',
+        )}
       </Typography>
     );
   if (figures.kind === 'unknown')
     return (
       <Typography data-key="advance-hint" sx={{ fontSize: 11 }}>
-        Оклад в выбранной валюте не настроен; расчёт аванса недоступен.
+        {tr('Оклад в выбранной валюте не настроен; расчёт аванса недоступен.')}
       </Typography>
     );
   const money = (minor: bigint) => hintAmount(minor, figures.currency);
@@ -55,7 +58,7 @@ export function AdvanceEarningsHint({
         </Typography>
       </Box>
       <Typography sx={{ fontSize: 9 }}>
-        Оценка по табелю и известным выплатам на момент запроса; не блокирует согласование.
+        {tr('Оценка по табелю и известным выплатам на момент запроса; не блокирует согласование.')}
       </Typography>
     </Box>
   );

@@ -24,7 +24,8 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import type { EmployeeRequest } from '../../core/database/tables/employee_requests';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
 import { cashDecimal } from '../../core/finance/cash_workbook';
@@ -59,6 +60,7 @@ import {
 } from './employee_request_providers';
 import { canDecideEmployeeRequest, employeeRequestUndoable } from './employee_request_rules';
 import { useAlive } from './use_alive';
+import { useUiTexts } from './use_ui_texts';
 
 // The requests to the management: the list of request cards with their votes, the new-request form and
 // the approval route dialog, as a page and as a sheet over the dashboard.
@@ -77,6 +79,7 @@ const dateOnly = (at: Date) => new Date(at.getFullYear(), at.getMonth(), at.getD
 const inputDate = (at: Date) => `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
 
 export function EmployeeRequestsScreen({ onBack }: { readonly onBack: () => void }) {
+  const tr = useUiTexts();
   const routeAccess = useWatch(requestRouteAccessProvider);
   const [routeOpen, setRouteOpen] = useState(false);
   const [formOpen, setFormOpen] = useState(false);
@@ -92,7 +95,7 @@ export function EmployeeRequestsScreen({ onBack }: { readonly onBack: () => void
             <ArrowBack />
           </UiIconButton>
           <Typography variant="titleLarge" sx={{ flex: 1 }}>
-            Запрос к начальству
+            {tr('Запрос к начальству')}
           </Typography>
           {valueOr(routeAccess, false) && (
             <UiIconButton
@@ -105,7 +108,7 @@ export function EmployeeRequestsScreen({ onBack }: { readonly onBack: () => void
           )}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
         <EmployeeRequestsList />
       </Box>
       <Fab
@@ -116,7 +119,7 @@ export function EmployeeRequestsScreen({ onBack }: { readonly onBack: () => void
         sx={{ position: 'absolute', right: 16, bottom: 16 }}
       >
         <Add sx={{ mr: 1 }} />
-        Новый запрос
+        {tr('Новый запрос')}
       </Fab>
       <RequestFormSheet open={formOpen} onClose={() => setFormOpen(false)} />
       {routeOpen && <ApprovalRouteForm onClose={() => setRouteOpen(false)} />}
@@ -167,21 +170,22 @@ export function useEmployeeRequestsSheet(): {
 }
 
 function EmployeeRequestsPanel({ onClose }: { readonly onClose: () => void }) {
+  const tr = useUiTexts();
   const [formOpen, setFormOpen] = useState(false);
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1 }}>
-        <Typography sx={{ fontWeight: 700, flex: 1 }}>Запросы сотрудников</Typography>
+        <Typography sx={{ fontWeight: 700, flex: 1 }}>{tr('Запросы сотрудников')}</Typography>
         <UiIconButton tooltip="Закрыть" onClick={onClose}>
           <Close />
         </UiIconButton>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
         <EmployeeRequestsList />
       </Box>
       <Box sx={{ pb: 'env(safe-area-inset-bottom)', display: 'flex', justifyContent: 'center' }}>
         <Button startIcon={<Add />} onClick={() => setFormOpen(true)}>
-          Новый запрос
+          {tr('Новый запрос')}
         </Button>
       </Box>
       <RequestFormSheet open={formOpen} onClose={() => setFormOpen(false)} />
@@ -189,19 +193,45 @@ function EmployeeRequestsPanel({ onClose }: { readonly onClose: () => void }) {
   );
 }
 
-/** Cards rendered at once; the rest follow in batches, one per frame, so a long list shows at once. */
-const firstCards = 30;
-const cardBatch = 60;
+/** Space a card is assumed to take before it is measured, and the gap between cards. */
+const estimatedCardHeight = 240;
+const cardGap = 6;
 
+/**
+ * The request cards, rendered only near the view: a card costs a few milliseconds to build (panel, avatar,
+ * strip, tooltips), so a long list would otherwise hold the first paint for seconds. The list is its own
+ * scroll area; cards are measured once they are laid out.
+ */
 export function EmployeeRequestsList() {
+  const tr = useUiTexts();
   const requests = useWatch(employeeRequestsProvider);
-  const total = requests.state === 'data' ? requests.value.length : 0;
-  const [shown, setShown] = useState(firstCards);
-  useEffect(() => {
-    if (shown >= total) return;
-    const frame = requestAnimationFrame(() => setShown((count) => count + cardBatch));
-    return () => cancelAnimationFrame(frame);
-  }, [shown, total]);
+  const scroller = useRef<HTMLDivElement>(null);
+  const alive = useAlive();
+  // The running action and the last failure of each card live here, not in the card: a card that scrolls
+  // out of view is unmounted, and coming back it must still show its action running (so the buttons stay
+  // off) and then its outcome.
+  const [activity, setActivity] = useState<ReadonlyMap<string, CardActivity>>(() => new Map());
+  const setCardActivity = useCallback(
+    (uuid: string, next: CardActivity | null) => {
+      if (!alive.current) return;
+      setActivity((current) => {
+        const changed = new Map(current);
+        if (next === null) changed.delete(uuid);
+        else changed.set(uuid, next);
+        return changed;
+      });
+    },
+    [alive],
+  );
+  const rows = requests.state === 'data' ? requests.value : emptyRequests;
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimatedCardHeight,
+    gap: cardGap,
+    overscan: 4,
+    getItemKey: (index) => rows[index]?.syncUuid ?? index,
+  });
   if (requests.state === 'loading')
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', p: 3 }}>
@@ -214,52 +244,90 @@ export function EmployeeRequestsList() {
         <Typography data-key="employee-requests-error">{errorText(requests.error)}</Typography>
       </Box>
     );
-  const rows = requests.value;
   return (
     <Box
+      ref={scroller}
       data-key="employee-requests-list"
-      sx={{ display: 'flex', flexDirection: 'column', gap: '6px', px: '10px', pt: '6px', pb: '80px' }}
+      sx={{ height: '100%', overflowY: 'auto', px: '10px', pt: '6px', pb: '80px', boxSizing: 'border-box' }}
     >
-      <Typography variant="bodySmall" data-key="employee-requests-hint">
+      <Typography variant="bodySmall" data-key="employee-requests-hint" sx={{ mb: `${cardGap}px` }}>
         {rows.length === 0
-          ? 'Запросов пока нет'
-          : 'Решение принимается кнопками внутри карточки. Согласование аванса не списывает деньги из кассы.'}
+          ? tr('Запросов пока нет')
+          : tr(
+              'Решение принимается кнопками внутри карточки. Согласование аванса не списывает деньги из кассы.',
+            )}
       </Typography>
-      {rows.slice(0, shown).map((request) => (
-        <EmployeeRequestRow key={request.syncUuid} request={request} />
-      ))}
+      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const request = rows[item.index];
+          if (request === undefined) return null;
+          return (
+            <Box
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <EmployeeRequestRow
+                request={request}
+                busy={activity.get(request.syncUuid)?.busy ?? false}
+                error={activity.get(request.syncUuid)?.error ?? null}
+                setActivity={setCardActivity}
+              />
+            </Box>
+          );
+        })}
+      </Box>
     </Box>
   );
+}
+
+const emptyRequests: readonly EmployeeRequest[] = Object.freeze([]);
+
+interface CardActivity {
+  readonly busy: boolean;
+  readonly error: string | null;
 }
 
 // A card renders again only when its own row changes, not when the list grows around it.
 const EmployeeRequestRow = memo(function EmployeeRequestRow({
   request,
+  busy,
+  error,
+  setActivity,
 }: {
   readonly request: EmployeeRequest;
+  /** An action of this card is running. */
+  readonly busy: boolean;
+  /** The last failure of an action of this card. */
+  readonly error: string | null;
+  readonly setActivity: (uuid: string, activity: CardActivity | null) => void;
 }) {
+  const tr = useUiTexts();
   const container = useContainer();
-  const alive = useAlive();
   const employees = valueOr(useWatch(employeesProvider), [] as Employee[]);
   const state = useWatch(employeeRequestStateProvider(request));
   const actor = useWatch(employeeRequestActorUuidProvider);
   const mayApprove = valueOr(useWatch(requestApprovalAccessProvider), false) === true;
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const requester = employees.find((employee) => employee.id === request.employeeId) ?? null;
   const decidable = !busy && canDecideEmployeeRequest(state, actor, mayApprove);
   const undoable = employeeRequestUndoable({ busy, request, state, actorUuid: actor, mayApprove });
   const uuid = request.syncUuid;
 
   const run = async (work: () => Promise<void>, describe: (error: unknown) => string) => {
-    setBusy(true);
-    setError(null);
+    if (busy) return;
+    setActivity(uuid, { busy: true, error: null });
     try {
       await work();
+      setActivity(uuid, null);
     } catch (failure) {
-      if (alive.current) setError(describe(failure));
-    } finally {
-      if (alive.current) setBusy(false);
+      setActivity(uuid, { busy: false, error: describe(failure) });
     }
   };
   const decide = (approve: boolean) =>
@@ -280,10 +348,10 @@ const EmployeeRequestRow = memo(function EmployeeRequestRow({
     request.routingPolicy !== 'company_v1'
       ? null
       : isApprover && state.sequential
-        ? 'Директор разрешает → бухгалтер подтверждает выдачу'
+        ? tr('Директор разрешает → бухгалтер подтверждает выдачу')
         : isApprover
-          ? 'Решение непосредственного начальника'
-          : 'Уведомление · ваше согласование не требуется';
+          ? tr('Решение непосредственного начальника')
+          : tr('Уведомление · ваше согласование не требуется');
 
   return (
     <GlassPanel padding={8} data-key={`employee-request-${uuid}`}>
@@ -302,7 +370,12 @@ const EmployeeRequestRow = memo(function EmployeeRequestRow({
           data-key={`request-progress-${uuid}`}
           sx={{ color: state.status === 'rejected' ? red : 'primary.main' }}
         >
-          {`${employeeRequestStatusLabel(state.status)} · согласовали ${state.approvedCount}/${state.approverUuids.length}`}
+          {tr(
+            '{0} · согласовали {1}/{2}',
+            tr(employeeRequestStatusLabel(state.status)),
+            state.approvedCount,
+            state.approverUuids.length,
+          )}
         </Typography>
         {routeNote !== null && <Typography variant="bodySmall">{routeNote}</Typography>}
         {request.kind === 'advance' && (
@@ -320,8 +393,9 @@ const EmployeeRequestRow = memo(function EmployeeRequestRow({
         />
         {undoable && (
           <Typography variant="bodySmall" data-key={`request-undo-hint-${uuid}`}>
-            Ваше решение принято. Чтобы отменить его, нажмите на свою карточку. Отмена доступна, пока главный
-            бухгалтер не подтвердил запрос.
+            {tr(
+              'Ваше решение принято. Чтобы отменить его, нажмите на свою карточку. Отмена доступна, пока главный бухгалтер не подтвердил запрос.',
+            )}
           </Typography>
         )}
         {decidable && (
@@ -339,7 +413,7 @@ const EmployeeRequestRow = memo(function EmployeeRequestRow({
                 '&:hover': { bgcolor: darkGreen },
               }}
             >
-              Согласен
+              {tr('Согласен')}
             </Button>
             <Button
               variant="contained"
@@ -354,7 +428,7 @@ const EmployeeRequestRow = memo(function EmployeeRequestRow({
                 '&:hover': { bgcolor: darkRed },
               }}
             >
-              Не согласен
+              {tr('Не согласен')}
             </Button>
           </Box>
         )}
@@ -364,7 +438,7 @@ const EmployeeRequestRow = memo(function EmployeeRequestRow({
             {error}
           </Typography>
         )}
-        {request.payoutOperationUuid !== null && <Typography>Выплата оформлена</Typography>}
+        {request.payoutOperationUuid !== null && <Typography>{tr('Выплата оформлена')}</Typography>}
       </Box>
     </GlassPanel>
   );
@@ -388,14 +462,16 @@ function monthSnapshot(
 }
 
 function MonthEstimate({ currency, amount }: { readonly currency: string; readonly amount: string }) {
+  const tr = useUiTexts();
   const month = useMemo(() => {
     const now = new Date();
     return new Date(now.getFullYear(), now.getMonth(), 1);
   }, []);
   const timesheet = useWatch(useMemo(() => ownTimesheetProvider(month), [month]));
-  if (timesheet.state === 'loading') return <Typography variant="bodySmall">Расчёт по табелю…</Typography>;
+  if (timesheet.state === 'loading')
+    return <Typography variant="bodySmall">{tr('Расчёт по табелю…')}</Typography>;
   if (timesheet.state === 'error')
-    return <Typography variant="bodySmall">Расчёт табеля временно недоступен</Typography>;
+    return <Typography variant="bodySmall">{tr('Расчёт табеля временно недоступен')}</Typography>;
   let requested = 0;
   try {
     requested = cashDecimal(amount);
@@ -408,6 +484,7 @@ function MonthEstimate({ currency, amount }: { readonly currency: string; readon
 }
 
 function EmployeeRequestForm({ onDone }: { readonly onDone: () => void }) {
+  const tr = useUiTexts();
   const container = useContainer();
   const alive = useAlive();
   const structures = valueOr(useWatch(companyStructuresProvider), []);
@@ -478,10 +555,10 @@ function EmployeeRequestForm({ onDone }: { readonly onDone: () => void }) {
         overflowY: 'auto',
       }}
     >
-      <Typography variant="titleLarge">Запрос к начальству</Typography>
+      <Typography variant="titleLarge">{tr('Запрос к начальству')}</Typography>
       <TextField
         select
-        label="Компания"
+        label={tr('Компания')}
         value={company ?? ''}
         disabled={busy}
         data-key="request-company"
@@ -499,17 +576,17 @@ function EmployeeRequestForm({ onDone }: { readonly onDone: () => void }) {
         value={kind}
         disabled={busy}
         data-key="request-kind"
-        slotProps={{ htmlInput: { 'aria-label': 'Тип запроса' } }}
+        slotProps={{ htmlInput: { 'aria-label': tr('Тип запроса') } }}
         onChange={(event) => setKind(event.target.value as typeof kind)}
       >
-        <MenuItem value="advance">Аванс</MenuItem>
-        <MenuItem value="salary">Зарплата</MenuItem>
-        <MenuItem value="leave">Отгул</MenuItem>
+        <MenuItem value="advance">{tr('Аванс')}</MenuItem>
+        <MenuItem value="salary">{tr('Зарплата')}</MenuItem>
+        <MenuItem value="leave">{tr('Отгул')}</MenuItem>
       </TextField>
       {money && (
         <Box sx={{ display: 'flex', gap: 1 }}>
           <TextField
-            label="Сумма"
+            label={tr('Сумма')}
             defaultValue={amount}
             inputRef={amountRef}
             sx={{ flex: 1 }}
@@ -520,7 +597,7 @@ function EmployeeRequestForm({ onDone }: { readonly onDone: () => void }) {
             value={currency}
             disabled={busy}
             data-key="request-currency"
-            slotProps={{ htmlInput: { 'aria-label': 'Валюта' } }}
+            slotProps={{ htmlInput: { 'aria-label': tr('Валюта') } }}
             onChange={(event) => setCurrency(event.target.value)}
           >
             <MenuItem value="KGS">KGS</MenuItem>
@@ -531,10 +608,10 @@ function EmployeeRequestForm({ onDone }: { readonly onDone: () => void }) {
       {kind === 'advance' && <MonthEstimate currency={currency} amount={amount} />}
       <TextField
         type="date"
-        label={kind === 'leave' ? 'С' : 'Желаемая дата'}
+        label={tr(kind === 'leave' ? 'С' : 'Желаемая дата')}
         value={inputDate(date)}
         disabled={busy}
-        helperText={`${kind === 'leave' ? 'С' : 'Желаемая дата'}: ${dayText(date)}`}
+        helperText={`${tr(kind === 'leave' ? 'С' : 'Желаемая дата')}: ${dayText(date)}`}
         slotProps={{
           htmlInput: { min: '2000-01-01', max: lastDate, 'data-key': 'request-date' },
           inputLabel: { shrink: true },
@@ -545,10 +622,10 @@ function EmployeeRequestForm({ onDone }: { readonly onDone: () => void }) {
         <>
           <TextField
             type="date"
-            label="По"
+            label={tr('По')}
             value={inputDate(until)}
             disabled={busy}
-            helperText={`По: ${dayText(until)}`}
+            helperText={`${tr('По')}: ${dayText(until)}`}
             slotProps={{
               htmlInput: { min: '2000-01-01', max: lastDate, 'data-key': 'request-until' },
               inputLabel: { shrink: true },
@@ -561,16 +638,16 @@ function EmployeeRequestForm({ onDone }: { readonly onDone: () => void }) {
             value={reason}
             disabled={busy}
             data-key="request-reason"
-            slotProps={{ htmlInput: { 'aria-label': 'Причина' } }}
+            slotProps={{ htmlInput: { 'aria-label': tr('Причина') } }}
             onChange={(event) => setReason(event.target.value)}
           >
-            <MenuItem value="family">Семейные обстоятельства</MenuItem>
-            <MenuItem value="health">Состояние здоровья</MenuItem>
+            <MenuItem value="family">{tr('Семейные обстоятельства')}</MenuItem>
+            <MenuItem value="health">{tr('Состояние здоровья')}</MenuItem>
           </TextField>
         </>
       )}
       <TextField
-        label="Комментарий (необязательно)"
+        label={tr('Комментарий (необязательно)')}
         multiline
         maxRows={3}
         value={note}
@@ -584,7 +661,7 @@ function EmployeeRequestForm({ onDone }: { readonly onDone: () => void }) {
         </Typography>
       )}
       <Button variant="contained" disabled={busy} data-key="request-submit" onClick={() => void submit()}>
-        Отправить запрос
+        {tr('Отправить запрос')}
       </Button>
     </Box>
   );
@@ -606,6 +683,7 @@ export function employeeHasPermission(employee: Pick<Employee, 'accessProfileJso
 }
 
 function ApprovalRouteForm({ onClose }: { readonly onClose: () => void }) {
+  const tr = useUiTexts();
   const container = useContainer();
   const alive = useAlive();
   const employees = valueOr(useWatch(employeesProvider), [] as Employee[]);
@@ -689,7 +767,10 @@ function ApprovalRouteForm({ onClose }: { readonly onClose: () => void }) {
             <ListItemIcon>
               <Checkbox edge="start" checked={ticked} tabIndex={-1} disableRipple />
             </ListItemIcon>
-            <ListItemText primary={employeeFullName(employee)} secondary={allowed ? undefined : missing} />
+            <ListItemText
+              primary={employeeFullName(employee)}
+              secondary={allowed ? undefined : tr(missing)}
+            />
           </ListItemButton>
         );
       });
@@ -701,10 +782,10 @@ function ApprovalRouteForm({ onClose }: { readonly onClose: () => void }) {
       slotProps={{ paper: { sx: { width: 420 } } }}
       scroll="paper"
     >
-      <DialogTitle>Маршрут согласования</DialogTitle>
+      <DialogTitle>{tr('Маршрут согласования')}</DialogTitle>
       <DialogContent data-key="approval-route-form">
         <Typography variant="bodySmall" sx={{ mb: 1 }}>
-          Запрос согласован, когда согласны все выбранные руководители. Любой отказ отклоняет запрос.
+          {tr('Запрос согласован, когда согласны все выбранные руководители. Любой отказ отклоняет запрос.')}
         </Typography>
         <TextField
           select
@@ -717,7 +798,7 @@ function ApprovalRouteForm({ onClose }: { readonly onClose: () => void }) {
               displayEmpty: true,
               renderValue: (value) =>
                 value === ''
-                  ? 'Автор запросов'
+                  ? tr('Автор запросов')
                   : employeeFullName(employees.find((employee) => employee.id === value) as Employee),
             },
           }}
@@ -732,9 +813,13 @@ function ApprovalRouteForm({ onClose }: { readonly onClose: () => void }) {
           ))}
         </TextField>
         {busy && <LinearProgress sx={{ mt: 1 }} />}
-        <Typography sx={{ mt: 2, fontWeight: 600 }}>Согласующие — решение каждого обязательно</Typography>
+        <Typography sx={{ mt: 2, fontWeight: 600 }}>
+          {tr('Согласующие — решение каждого обязательно')}
+        </Typography>
         {rows(approvers, setApprovers, 'requests_approve', 'Право согласования выключено', 'approver')}
-        <Typography sx={{ mt: 2, fontWeight: 600 }}>Получатели уведомлений — без права голоса</Typography>
+        <Typography sx={{ mt: 2, fontWeight: 600 }}>
+          {tr('Получатели уведомлений — без права голоса')}
+        </Typography>
         {rows(observers, setObservers, 'requests_receive', 'Право уведомлений выключено', 'observer')}
         {error !== null && (
           <Typography data-key="route-error" sx={{ color: red, mt: 1 }}>
@@ -744,7 +829,7 @@ function ApprovalRouteForm({ onClose }: { readonly onClose: () => void }) {
       </DialogContent>
       <DialogActions>
         <Button disabled={busy} onClick={onClose}>
-          Отмена
+          {tr('Отмена')}
         </Button>
         <Button
           variant="contained"
@@ -752,7 +837,7 @@ function ApprovalRouteForm({ onClose }: { readonly onClose: () => void }) {
           disabled={busy || source === null || approvers.length === 0}
           onClick={() => void save()}
         >
-          Сохранить
+          {tr('Сохранить')}
         </Button>
       </DialogActions>
     </Dialog>

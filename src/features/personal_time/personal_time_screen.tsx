@@ -129,6 +129,7 @@ function ReminderEditor({
   };
 
   const save = async () => {
+    if (saving) return;
     setSaving(true);
     try {
       const reminder = reminderFromForm(form, existing, Date.now());
@@ -142,12 +143,15 @@ function ReminderEditor({
     }
   };
   const remove = async () => {
-    if (existing === null) return;
+    if (existing === null || saving) return;
+    // Saving and deleting share the flag: while either runs, neither button starts another.
+    setSaving(true);
     try {
       await container.read(plannerRepositoryProvider).removePersonalReminder(existing.id);
       if (alive.current) onClose();
     } catch {
       // The sheet stays open; the reminder is still listed.
+      if (alive.current) setSaving(false);
     }
   };
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { uiTranslations } from '../../app/l10n/ui_translations';
 import { march } from '../../../test/sleep/support';
 import { type SleepEpisode, SleepEstimation, SleepPreferences } from '../../core/sleep/sleep_estimate';
 import { WakeAlarmState } from '../../core/sleep/wake_alarm_service';
@@ -139,7 +140,11 @@ describe('[time] the wake alarm readiness line', () => {
       true,
       'Будильник не установлен: требуется системное разрешение.',
     ],
-  ])('%s', (_title, fields, enabled, line) => {
+  ])('%s', (title, fields, enabled, line) => {
     expect(wakeAlarmReadiness(new WakeAlarmState(fields), enabled)).toBe(line);
+    // The tile shows the fixed lines in the interface language; the host's message and the dated line
+    // are shown as they come.
+    if (title !== 'a host message wins' && title !== 'the next time')
+      expect(uiTranslations.has(line), line).toBe(true);
   });
 });

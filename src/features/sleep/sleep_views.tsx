@@ -43,6 +43,7 @@ import { AnalogGauge } from '../../shared/widgets/analog_gauge';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { UiIconButton } from '../../shared/widgets/ui_text';
 import { useAlive } from '../personal_time/use_alive';
+import { useUiTexts } from '../personal_time/use_ui_texts';
 import { sleepDayDuration, sleepDayRatio, sleepDuration, sleepsOnDay } from './sleep_figures';
 import {
   currentWakeOwner,
@@ -82,6 +83,7 @@ function Page({
   children: ReactNode;
   dataKey: string;
 }) {
+  const tr = useUiTexts();
   return (
     <Box
       component="main"
@@ -93,7 +95,7 @@ function Page({
           <UiIconButton tooltip="Назад" onClick={onBack}>
             <ArrowBack />
           </UiIconButton>
-          <Typography variant="titleLarge">{title}</Typography>
+          <Typography variant="titleLarge">{tr(title)}</Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{children}</Box>
@@ -102,6 +104,7 @@ function Page({
 }
 
 export function SleepGauge({ day }: { readonly day: Date }) {
+  const tr = useUiTexts();
   const push = usePushPage();
   const now = useSleepNow();
   const document = useWatch(sleepDocumentProvider);
@@ -113,12 +116,19 @@ export function SleepGauge({ day }: { readonly day: Date }) {
       onClick={() => void push((close) => <SleepPanel day={day} onBack={close} />)}
       sx={{ display: 'block', width: '100%' }}
     >
-      <AnalogGauge label="сон" tooltip={gaugeTooltip} icon={Bedtime} valueText={text} value={fill} />
+      <AnalogGauge
+        label={tr('сон')}
+        tooltip={tr(gaugeTooltip)}
+        icon={Bedtime}
+        valueText={text}
+        value={fill}
+      />
     </ButtonBase>
   );
 }
 
 export function SleepPanel({ day, onBack }: { readonly day: Date; readonly onBack: () => void }) {
+  const tr = useUiTexts();
   const now = useSleepNow();
   const document = useWatch(sleepDocumentProvider);
   return (
@@ -128,9 +138,9 @@ export function SleepPanel({ day, onBack }: { readonly day: Date; readonly onBac
           <CircularProgress />
         </Box>
       ) : document.state === 'error' ? (
-        <Typography
-          sx={{ textAlign: 'center', p: 4 }}
-        >{`Не удалось загрузить оценку: ${errorText(document.error)}`}</Typography>
+        <Typography sx={{ textAlign: 'center', p: 4 }}>
+          {tr('Не удалось загрузить оценку: {0}', errorText(document.error))}
+        </Typography>
       ) : (
         <PanelBody document={document.value} day={day} now={now} />
       )}
@@ -139,19 +149,24 @@ export function SleepPanel({ day, onBack }: { readonly day: Date; readonly onBac
 }
 
 function PanelBody({ document, day, now }: { document: SleepDocument; day: Date; now: Date }) {
+  const tr = useUiTexts();
   const episodes = sleepsOnDay(document, day, now);
   const summary =
     episodes.length === 0
-      ? 'Нет данных'
-      : `${percentText(sleepDayRatio(document, day, now))} личной нормы · ${sleepDuration(sleepDayDuration(document, day, now))}`;
+      ? tr('Нет данных')
+      : tr(
+          '{0} личной нормы · {1}',
+          percentText(sleepDayRatio(document, day, now)),
+          sleepDuration(sleepDayDuration(document, day, now)),
+        );
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Typography variant="titleLarge">Расчётная оценка сна</Typography>
-      <Typography>Не измеряет фактическое засыпание, качество сна или работоспособность.</Typography>
+      <Typography variant="titleLarge">{tr('Расчётная оценка сна')}</Typography>
+      <Typography>{tr('Не измеряет фактическое засыпание, качество сна или работоспособность.')}</Typography>
       <Typography variant="titleLarge" data-key="sleep-panel-summary">
         {summary}
       </Typography>
-      <Typography>Ночной и дневной сон суммируются. Шкала не превышает 100%.</Typography>
+      <Typography>{tr('Ночной и дневной сон суммируются. Шкала не превышает 100%.')}</Typography>
       {episodes.map((episode) => {
         const row = sleepPanelRow(episode, now);
         return (
@@ -162,7 +177,7 @@ function PanelBody({ document, day, now }: { document: SleepDocument; day: Date;
           >
             <Bedtime />
             <Box>
-              <Typography>{row.title}</Typography>
+              <Typography>{tr(row.title)}</Typography>
               <Typography variant="bodySmall" sx={{ whiteSpace: 'pre-line' }}>
                 {row.subtitle}
               </Typography>
@@ -171,13 +186,16 @@ function PanelBody({ document, day, now }: { document: SleepDocument; day: Date;
         );
       })}
       <Typography variant="bodySmall">
-        Сон и подъём — в существующих быстрых действиях. Настройки сна — в «Ещё → Режим дня → Настройки сна».
+        {tr(
+          'Сон и подъём — в существующих быстрых действиях. Настройки сна — в «Ещё → Режим дня → Настройки сна».',
+        )}
       </Typography>
     </Box>
   );
 }
 
 export function SleepSettingsScreen({ onBack }: { readonly onBack: () => void }) {
+  const tr = useUiTexts();
   const container = useContainer();
   const alive = useAlive();
   const showSnackBar = useSnackBar();
@@ -237,7 +255,7 @@ export function SleepSettingsScreen({ onBack }: { readonly onBack: () => void })
             <Tune />
           </ListItemIcon>
           <ListItemText
-            primary="Норма и расчёт сна"
+            primary={tr('Норма и расчёт сна')}
             secondary={`Личная норма: ${sleepDuration(preferences.targetMinutes * 60_000)}\nЗадержка: ${preferences.latencyMinutes} мин · Спокойствие: ${preferences.quietMinutes} мин`}
             slotProps={{
               secondary: { sx: { whiteSpace: 'pre-line' }, 'data-key': 'sleep-norm-summary' } as never,
@@ -246,8 +264,9 @@ export function SleepSettingsScreen({ onBack }: { readonly onBack: () => void })
           <ChevronRight />
         </ListItemButton>
         <Typography variant="bodySmall">
-          Это личные расчётные настройки, не медицинская рекомендация. Ночной сон и дневные интервалы
-          складываются до 100% личной нормы.
+          {tr(
+            'Это личные расчётные настройки, не медицинская рекомендация. Ночной сон и дневные интервалы складываются до 100% личной нормы.',
+          )}
         </Typography>
         <Divider />
         <FormControlLabel
@@ -259,25 +278,29 @@ export function SleepSettingsScreen({ onBack }: { readonly onBack: () => void })
               onChange={(event) => changeConsent(event.target.checked)}
             />
           }
-          label="Учитывать локальные признаки речи"
+          label={tr('Учитывать локальные признаки речи')}
         />
         <Typography variant="bodySmall">
-          Разрешаю анализ звука для оценки сна. Только пока Велмаро открыт и ожидается сон. Звук
-          обрабатывается в памяти без распознавания слов, сохранения и передачи. Во время звонков, записи
-          сообщений и в фоне анализ останавливается. Согласие можно отключить здесь.
+          {tr(
+            'Разрешаю анализ звука для оценки сна. Только пока Велмаро открыт и ожидается сон. Звук обрабатывается в памяти без распознавания слов, сохранения и передачи. Во время звонков, записи сообщений и в фоне анализ останавливается. Согласие можно отключить здесь.',
+          )}
         </Typography>
-        <Typography data-key="sleep-microphone-line">{`Микрофон: ${microphone}`}</Typography>
+        <Typography data-key="sleep-microphone-line">{tr('Микрофон: {0}', tr(microphone))}</Typography>
         <Typography data-key="sleep-motion-line">
-          {`Движение: ${signals.live && signals.motionAvailable ? 'есть свежие данные' : 'недоступно'}`}
+          {tr(
+            'Движение: {0}',
+            tr(signals.live && signals.motionAvailable ? 'есть свежие данные' : 'недоступно'),
+          )}
         </Typography>
         <Typography variant="bodySmall">
-          Разрешение ОС сохраняется. Повторный запрос не нужен, пока оно не отозвано или не сброшено системой.
-          Разрешение на микрофон для звонков само по себе не включает анализ сна.
+          {tr(
+            'Разрешение ОС сохраняется. Повторный запрос не нужен, пока оно не отозвано или не сброшено системой. Разрешение на микрофон для звонков само по себе не включает анализ сна.',
+          )}
         </Typography>
         <Typography variant="bodySmall">
-          Доступны только действия внутри Велмаро. В фоне и при блокировке датчики могут быть недоступны — это
-          не означает тишину. Тогда используется оценка по расписанию/действию либо «нет данных». Оценки и
-          согласие хранятся отдельно на каждом устройстве и аккаунте.
+          {tr(
+            'Доступны только действия внутри Велмаро. В фоне и при блокировке датчики могут быть недоступны — это не означает тишину. Тогда используется оценка по расписанию/действию либо «нет данных». Оценки и согласие хранятся отдельно на каждом устройстве и аккаунте.',
+          )}
         </Typography>
       </Box>
       {dialog && (
@@ -303,6 +326,7 @@ function NormDialog({
   readonly preferences: SleepPreferences;
   readonly onClose: (chosen: SleepPreferences | null) => void;
 }) {
+  const tr = useUiTexts();
   const [values, setValues] = useState(preferences.toJson());
   const fields = [
     { label: 'Личная норма (100%)', member: 'targetMinutes', text: durationText },
@@ -312,16 +336,16 @@ function NormDialog({
   ] as const;
   return (
     <Dialog open onClose={() => onClose(null)}>
-      <DialogTitle>Личная настройка сна</DialogTitle>
+      <DialogTitle>{tr('Личная настройка сна')}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         <Typography variant="bodySmall">
-          Это ваши расчётные настройки, а не медицинская рекомендация.
+          {tr('Это ваши расчётные настройки, а не медицинская рекомендация.')}
         </Typography>
         {fields.map((field) => (
           <TextField
             key={field.member}
             select
-            label={field.label}
+            label={tr(field.label)}
             value={values[field.member]}
             data-key={`sleep-${field.member}`}
             onChange={(event) => setValues({ ...values, [field.member]: Number(event.target.value) })}
@@ -335,7 +359,7 @@ function NormDialog({
         ))}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(null)}>Отмена</Button>
+        <Button onClick={() => onClose(null)}>{tr('Отмена')}</Button>
         <Button
           variant="contained"
           data-key="sleep-norm-save"
@@ -343,7 +367,7 @@ function NormDialog({
             onClose(new SleepPreferences({ ...values, microphoneConsent: preferences.microphoneConsent }))
           }
         >
-          Сохранить
+          {tr('Сохранить')}
         </Button>
       </DialogActions>
     </Dialog>
@@ -351,6 +375,7 @@ function NormDialog({
 }
 
 export function WakeAlarmSettingsTile() {
+  const tr = useUiTexts();
   const container = useContainer();
   const alive = useAlive();
   const showSnackBar = useSnackBar();
@@ -369,7 +394,7 @@ export function WakeAlarmSettingsTile() {
     const routines = valueOr(container.read(routinesProvider), null);
     const rules = routines === null ? [] : wakeAlarmRules(routines);
     if (rules.length === 0) {
-      showSnackBar('Сначала включите действие «Подъём» и настройте его время.', 4000);
+      showSnackBar(tr('Сначала включите действие «Подъём» и настройте его время.'), 4000);
       return;
     }
     const owner = currentWakeOwner(container);
@@ -380,7 +405,8 @@ export function WakeAlarmSettingsTile() {
       const answer = await container.read(wakeAlarmServiceProvider).invoke('authorize', owner);
       if (alive.current && currentWakeOwner(container) === owner && answer.supported) await store('true');
     } catch {
-      if (alive.current) showSnackBar('Не удалось включить будильник. Проверьте системные разрешения.', 4000);
+      if (alive.current)
+        showSnackBar(tr('Не удалось включить будильник. Проверьте системные разрешения.'), 4000);
     } finally {
       if (alive.current) setEnabling(false);
     }
@@ -400,10 +426,10 @@ export function WakeAlarmSettingsTile() {
             }}
           />
         }
-        label="Будильник подъёма"
+        label={tr('Будильник подъёма')}
       />
       <Typography variant="bodySmall" data-key="wake-alarm-readiness">
-        {readiness}
+        {tr(readiness)}
       </Typography>
       {enabled && !state.permission && (
         <Button
@@ -412,7 +438,7 @@ export function WakeAlarmSettingsTile() {
           disabled={enabling}
           onClick={() => void enable()}
         >
-          Разрешить будильник
+          {tr('Разрешить будильник')}
         </Button>
       )}
     </Box>

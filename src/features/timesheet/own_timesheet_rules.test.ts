@@ -6,6 +6,7 @@ import {
   leadingCells,
   moneyLines,
   monthTotals,
+  projectCompanyNames,
   shiftMonth,
   type TimesheetDayStatus,
   timesheetDay,
@@ -114,5 +115,47 @@ describe('[time] the month of the timesheet', () => {
         ]),
       ),
     ).toBe('1 500,00 KGS\n0,99 USD');
+  });
+});
+
+describe('the company column of the project table', () => {
+  const companies = {
+    state: 'data' as const,
+    value: {
+      items: [
+        { sync_uuid: 'c-1', data: { name: 'Ала-Тоо Строй' } },
+        // A numeric uuid is matched by its text form.
+        { sync_uuid: 42, data: { name: 'Нарын Энерго' } },
+        { sync_uuid: 'c-3', data: 'no card' },
+      ],
+    },
+  };
+  const links = {
+    state: 'data' as const,
+    value: [
+      { project_uuid: 'p-1', company_uuid: 'c-1' },
+      { project_uuid: 'p-2', company_uuid: '42' },
+      { project_uuid: 'p-3', company_uuid: 'c-gone' },
+      { project_uuid: 'p-4', company_uuid: 'c-3' },
+      'not a link',
+    ],
+  };
+  const loading = { state: 'loading' as const };
+  const failed = { state: 'error' as const };
+  it.each([
+    ['a linked project', companies, links, 'p-1', 'Ала-Тоо Строй'],
+    ['a company uuid written as a number', companies, links, 'p-2', 'Нарын Энерго'],
+    ['a link to a company missing from the list', companies, links, 'p-3', 'Компания недоступна'],
+    ['a company without a name', companies, links, 'p-4', 'Компания недоступна'],
+    ['a project without a link', companies, links, 'p-9', 'Компания не указана'],
+    ['a project without a sync uuid', companies, links, null, 'Компания не указана'],
+    ['links still loading', companies, loading, 'p-9', 'Загрузка…'],
+    ['companies still loading, the link known', loading, links, 'p-1', 'Загрузка…'],
+    ['companies still loading, no link', loading, links, 'p-9', 'Загрузка…'],
+    ['the link list failed', companies, failed, 'p-1', 'Компания не указана'],
+    ['the company list failed, the link known', failed, links, 'p-1', 'Компания недоступна'],
+    ['both lists failed', failed, failed, 'p-1', 'Компания не указана'],
+  ] as const)('%s', (_, companyList, linkList, project, expected) => {
+    expect(projectCompanyNames(companyList, linkList)(project)).toBe(expected);
   });
 });

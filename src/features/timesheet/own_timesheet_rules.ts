@@ -102,3 +102,57 @@ export function accrualText(byCurrency: ReadonlyMap<string, number> | undefined)
 export function shiftMonth(month: Date, by: number): Date {
   return new Date(month.getFullYear(), month.getMonth() + by, 1);
 }
+
+/** What the breakdown knows of the server's company lists: each list loading, failed or loaded. */
+export type ServerList<T> =
+  { readonly state: 'loading' } | { readonly state: 'error' } | { readonly state: 'data'; readonly value: T };
+
+type JsonRecord = Readonly<Record<string, unknown>>;
+
+const isRecord = (value: unknown): value is JsonRecord =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A member read in its text form; absent and null members give null. */
+const textOf = (value: unknown): string | null =>
+  value === undefined || value === null ? null : String(value);
+
+/**
+ * The company column of each project: the company of the project's server link by name, "Компания
+ * недоступна" when the linked company is not in the company list, "Загрузка…" while a list that could still
+ * name it is loading, else "Компания не указана".
+ */
+export function projectCompanyNames(
+  companies: ServerList<{ readonly items: readonly unknown[] }>,
+  links: ServerList<readonly unknown[]>,
+): (projectSyncUuid: string | null) => string {
+  const names = new Map<string, string>();
+  if (companies.state === 'data') {
+    for (const item of companies.value.items) {
+      if (!isRecord(item)) continue;
+      const uuid = textOf(item.sync_uuid);
+      const data = item.data;
+      const name = isRecord(data) ? textOf(data.name) : null;
+      if (uuid !== null && name !== null) names.set(uuid, name);
+    }
+  }
+  const companyOfProject = new Map<string, string>();
+  if (links.state === 'data') {
+    for (const link of links.value) {
+      if (!isRecord(link)) continue;
+      const project = textOf(link.project_uuid);
+      const company = textOf(link.company_uuid);
+      if (project !== null && company !== null) companyOfProject.set(project, company);
+    }
+  }
+  const loading = companies.state === 'loading' || links.state === 'loading';
+  return (projectSyncUuid) => {
+    const company = projectSyncUuid === null ? undefined : companyOfProject.get(projectSyncUuid);
+    if (company !== undefined) {
+      const name = names.get(company);
+      if (name !== undefined) return name;
+      // The link is known but the list that names its company is not in yet.
+      return companies.state === 'loading' ? 'Загрузка…' : 'Компания недоступна';
+    }
+    return loading ? 'Загрузка…' : 'Компания не указана';
+  };
+}

@@ -9,16 +9,12 @@ import {
   Box,
   ButtonBase,
   CircularProgress,
-  Dialog,
-  DialogContent,
-  DialogTitle,
   Drawer,
   Table,
   TableBody,
   TableCell,
   TableHead,
   TableRow,
-  TextField,
   Toolbar,
   Tooltip,
   Typography,
@@ -26,7 +22,6 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useMemo, useState } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
-import type { Employee } from '../../core/database/tables/employees';
 import { allocateProjectTime, calendarDay } from '../../core/finance/timesheet_math';
 import { valueOr, valueOrNull } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
@@ -38,15 +33,20 @@ import {
 } from '../../core/repositories/app_providers';
 import type { OwnTimesheet } from '../../core/repositories/domains/own_timesheet';
 import { errorText } from '../../core/utils/errors';
+import { DatePickerDialog } from '../../shared/widgets/date_picker_dialog';
 import { UiIconButton, UiText } from '../../shared/widgets/ui_text';
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { usePushPage } from '../../app/page_stack';
+import { SalaryRatesScreen } from '../people/salary_rates_screen';
 import { useAlive } from '../personal_time/use_alive';
+import { companiesProvider, projectCompanyLinksProvider } from '../production/production_service';
 import {
   accrualText,
   dayStatusLook,
   leadingCells,
   moneyLines,
   monthTotals,
+  projectCompanyNames,
   shiftMonth,
   timesheetDay,
   timesheetLegend,
@@ -62,12 +62,13 @@ const weekdays = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
 
 export interface OwnTimesheetScreenProps {
   readonly onBack: () => void;
-  /** Opens the salary rate history of the employee; absent while that page does not exist. */
-  readonly openSalaryRates?: ((employee: Employee) => void) | undefined;
 }
 
-export function OwnTimesheetScreen({ onBack, openSalaryRates }: OwnTimesheetScreenProps) {
+export function OwnTimesheetScreen({ onBack }: OwnTimesheetScreenProps) {
   const container = useContainer();
+  const push = usePushPage();
+  // Watched so that the staff list is loaded by the time "Мой оклад" reads it.
+  const employees = useWatch(employeesProvider);
   const alive = useAlive();
   const language = useUiLanguage();
   const [month, setMonth] = useState(() => {
@@ -83,9 +84,10 @@ export function OwnTimesheetScreen({ onBack, openSalaryRates }: OwnTimesheetScre
 
   const salary = () => {
     const user = container.read(authUserProvider);
-    const employees = valueOrNull(container.read(employeesProvider));
-    const employee = employees?.find((row) => user !== null && row.id === user.employeeId);
-    if (employee !== undefined) openSalaryRates?.(employee);
+    const employee = valueOrNull(employees)?.find((row) => user !== null && row.id === user.employeeId);
+    // Without the signed-in employee in a loaded list there is no history to show: the tap does nothing.
+    if (employee !== undefined)
+      void push((close) => <SalaryRatesScreen employee={employee} onBack={close} />);
   };
 
   return (
@@ -147,27 +149,18 @@ export function OwnTimesheetScreen({ onBack, openSalaryRates }: OwnTimesheetScre
           <MonthBody timesheet={timesheet.value} month={month} selected={selected} onSelect={setSelected} />
         )}
       </Box>
-      <Dialog open={picking} onClose={() => setPicking(false)}>
-        <DialogTitle>
-          <UiText text="Выбрать месяц" component="span" />
-        </DialogTitle>
-        <DialogContent>
-          <TextField
-            type="date"
-            defaultValue={`${month.getFullYear()}-${two(month.getMonth() + 1)}-01`}
-            slotProps={{
-              htmlInput: { min: '2000-01-01', max: `${lastYear}-12-31`, 'data-key': 'timesheet-pick-date' },
-            }}
-            onChange={(event) => {
-              const [y, m] = event.target.value.split('-').map(Number);
-              if (y === undefined || m === undefined || Number.isNaN(y) || Number.isNaN(m)) return;
-              if (!alive.current) return;
-              setMonth(new Date(y, m - 1, 1));
-              setPicking(false);
-            }}
-          />
-        </DialogContent>
-      </Dialog>
+      {picking && (
+        <DatePickerDialog
+          initial={month}
+          first={new Date(2000, 0, 1)}
+          last={new Date(lastYear, 11, 31)}
+          onClose={(picked) => {
+            setPicking(false);
+            if (picked !== null && alive.current)
+              setMonth(new Date(picked.getFullYear(), picked.getMonth(), 1));
+          }}
+        />
+      )}
     </Box>
   );
 }
@@ -352,6 +345,9 @@ function ProjectBreakdown({
   readonly secondsByProject: ReadonlyMap<number, number>;
 }) {
   const projects = valueOr(useWatch(projectsProvider), []);
+  const companies = useWatch(companiesProvider);
+  const links = useWatch(projectCompanyLinksProvider);
+  const companyOf = useMemo(() => projectCompanyNames(companies, links), [companies, links]);
   if (secondsByProject.size === 0)
     return (
       <Typography data-key="timesheet-no-projects" sx={{ mt: 2 }}>
@@ -364,10 +360,11 @@ function ProjectBreakdown({
   return (
     <Box data-key="timesheet-breakdown" sx={{ mt: 1 }}>
       <Typography sx={{ fontWeight: 600 }}>Начисления по компаниям и проектам</Typography>
-      {/* The company lists come with the companies area; until then no name is known. */}
-      <Typography variant="bodySmall">
-        Названия компаний временно недоступны. Часы и начисления сохранены.
-      </Typography>
+      {(companies.state === 'error' || links.state === 'error') && (
+        <Typography variant="bodySmall" data-key="timesheet-companies-failed">
+          Названия компаний временно недоступны. Часы и начисления сохранены.
+        </Typography>
+      )}
       <Box sx={{ overflowX: 'auto' }}>
         <Table size="small" sx={{ '& td, & th': { px: 1 } }}>
           <TableHead>
@@ -383,7 +380,7 @@ function ProjectBreakdown({
               const project = projects.find((row) => row.id === id);
               return (
                 <TableRow key={id} data-key={`timesheet-project-${id}`}>
-                  <TableCell>Компания не указана</TableCell>
+                  <TableCell>{companyOf(project?.syncUuid ?? null)}</TableCell>
                   <TableCell>{project?.name ?? 'Проект недоступен'}</TableCell>
                   <TableCell align="right">{((secondsByProject.get(id) ?? 0) / 3600).toFixed(2)}</TableCell>
                   <TableCell align="right" sx={{ whiteSpace: 'pre-line' }}>

@@ -34,6 +34,10 @@ import {
 } from '../../../src/features/sleep/sleep_views';
 import { wakeAlarmStateProvider } from '../../../src/features/sleep/sleep_providers';
 import { PageStackHost } from '../../../src/app/page_stack';
+import {
+  companiesProvider,
+  projectCompanyLinksProvider,
+} from '../../../src/features/production/production_service';
 import { SnackBarHost } from '../../../src/shared/widgets/snack_bar';
 import { PersonalAgenda, PersonalReminder } from '../../../src/core/utils/personal_time';
 import { PersonalTimeScreen } from '../../../src/features/personal_time/personal_time_screen';
@@ -284,6 +288,9 @@ const agenda = new PersonalAgenda({
 const repository = {
   database: {},
   watchPersonalAgenda: () => live(() => agenda),
+  async removePersonalReminder(id: string) {
+    await step('removePersonalReminder', [id]);
+  },
   watchSleepDocument: () => live(() => sleepDocument),
   async saveSleepPreferences(_executor: unknown, preferences: SleepPreferences) {
     await step('saveSleepPreferences', [preferences.toJson()]);
@@ -297,7 +304,8 @@ const repository = {
     changed();
   },
   watchUserRoutines: () => live(() => routines),
-  watchProjects: () => live(() => [{ id: 7, name: 'Мост через Нарын' }] as never),
+  watchProjects: () => live(() => [{ id: 7, syncUuid: 'p-7', name: 'Мост через Нарын' }] as never),
+  watchEmployeeSalaryRates: () => live(() => []),
   /** Every month: 1.5 hours of work on the 2nd, 3725 s on the 3rd, a leave on the 4th and 5th. */
   async loadOwnTimesheet(month: Date) {
     return new OwnTimesheet(
@@ -387,6 +395,13 @@ const overrides = [
   overrideWith(plannerRepositoryProvider, () => repository as unknown as PlannerRepository),
   overrideWith(authUserProvider, () => new SignedIn() as unknown as AuthUserNotifier),
   overrideWith(employeeRequestActorUuidProvider, () => me.syncUuid),
+  // The server's company list and project links, as the production service answers them.
+  overrideWith(companiesProvider, async () => ({
+    items: [{ sync_uuid: 'c-1', data: { name: 'ОсОО Велмаро' } }],
+    canCreate: false,
+    raw: {},
+  })),
+  overrideWith(projectCompanyLinksProvider, async () => [{ project_uuid: 'p-7', company_uuid: 'c-1' }]),
   overrideWith(companyStructuresProvider, () =>
     live(() => [{ syncUuid: 'cs-1', name: 'ОсОО Велмаро' }] as never),
   ),
@@ -438,7 +453,9 @@ createRoot(document.getElementById('root')!).render(
           ) : view === 'sleep-settings' ? (
             <SleepSettingsScreen onBack={() => {}} />
           ) : view === 'timesheet' ? (
-            <OwnTimesheetScreen onBack={() => {}} />
+            <PageStackHost>
+              <OwnTimesheetScreen onBack={() => {}} />
+            </PageStackHost>
           ) : (
             <EmployeeRequestsScreen onBack={() => {}} />
           )}
