@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { TickerMode } from '../shared/widgets/ticker_mode';
 
 // Pages pushed above the routed page (the e-mail sign-in over the login screen, personal pages from the
 // quick menu): the top one is shown, the routed page stays mounted beneath it with its state, and each
@@ -61,7 +62,8 @@ export function PageStackHost({ children }: { children: ReactNode }) {
   return (
     <PageStackContext.Provider value={value}>
       <Box sx={{ display: top ? 'none' : 'contents' }} inert={top !== undefined}>
-        {children}
+        {/* A covered page keeps its state, but its clocks and animations rest. */}
+        <TickerMode enabled={top === undefined}>{children}</TickerMode>
       </Box>
       {stack.map((entry) => (
         <Box
@@ -69,7 +71,7 @@ export function PageStackHost({ children }: { children: ReactNode }) {
           sx={{ display: entry === top ? 'flex' : 'none', flexDirection: 'column', flex: 1, minHeight: 0 }}
           inert={entry !== top}
         >
-          {entry.render(() => close(entry.id))}
+          <TickerMode enabled={entry === top}>{entry.render(() => close(entry.id))}</TickerMode>
         </Box>
       ))}
     </PageStackContext.Provider>

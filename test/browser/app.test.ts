@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import {
   byKey,
+  navigate,
   openApp,
   type RunningApp,
   runStartScript,
@@ -56,6 +57,9 @@ describe('a newcomer with npm start', () => {
 
       await byKey(page, 'app-header').waitFor();
       await byKey(page, 'app-header-logo').waitFor();
+      // Signed in, the start is the day; the More page is one step away.
+      await byKey(page, 'dashboard-screen').waitFor();
+      await navigate(page, '/more');
       await page.getByRole('heading', { name: 'Ещё' }).waitFor();
       await page.getByRole('button', { name: /Выйти из профиля/ }).waitFor();
       await screenshot(page, 'newcomer', '03-more');
@@ -74,8 +78,11 @@ describe('a newcomer with npm start', () => {
 
       await page.reload();
       await byKey(page, 'app-header').waitFor();
-      await page.getByRole('heading', { name: 'Ещё' }).waitFor();
+      // The reload restores the sign-in at the start: the day.
+      await byKey(page, 'dashboard-screen').waitFor();
       await screenshot(page, 'newcomer', '06-reloaded');
+      await navigate(page, '/more');
+      await page.getByRole('heading', { name: 'Ещё' }).waitFor();
 
       await page.getByRole('button', { name: /Выйти из профиля/ }).click();
       await byKey(page, 'login-field').waitFor();
@@ -105,7 +112,7 @@ describe('a newcomer with npm start', () => {
         expect(second.output()).toContain('password: your own');
         const again = await openApp(browser, second.url);
         await signIn(again, { login: 'admin', password: 'пароль после замены' });
-        await again.getByRole('heading', { name: 'Ещё' }).waitFor();
+        await byKey(again, 'dashboard-screen').waitFor();
       } finally {
         await second.stop();
       }
@@ -193,7 +200,7 @@ describe('signing in', () => {
     await codeField.fill(code);
     await page.getByRole('button', { name: 'Подтвердить' }).click();
     await page.getByText('Вход выполнен').waitFor();
-    await page.getByRole('heading', { name: 'Ещё' }).waitFor();
+    await byKey(page, 'dashboard-screen').waitFor();
     await screenshot(page, 'sign-in', 'email-signed-in');
   });
 
@@ -221,18 +228,18 @@ describe('the server access gate', () => {
     await gate.getByText(unreachableText).waitFor();
     await gate.getByRole('button', { name: 'Повторить' }).waitFor();
     await gate.getByRole('button', { name: 'Выйти' }).waitFor();
-    await expect(page.getByRole('heading', { name: 'Ещё' }).count()).resolves.toBe(0);
+    await expect(byKey(page, 'dashboard-screen').count()).resolves.toBe(0);
     await screenshot(page, 'access-gate', 'unreachable');
 
     const admin = await openApp(browser, app.url);
     await signIn(admin, app.account('administrator'));
-    await admin.getByRole('heading', { name: 'Ещё' }).waitFor();
+    await byKey(admin, 'dashboard-screen').waitFor();
     await expect(byKey(admin, 'server-access-gate').count()).resolves.toBe(0);
 
     // The server is back: the retry lifts the gate.
     app.server.faults.clear();
     await gate.getByRole('button', { name: 'Повторить' }).click();
-    await page.getByRole('heading', { name: 'Ещё' }).waitFor();
+    await byKey(page, 'dashboard-screen').waitFor();
     await screenshot(page, 'access-gate', 'ready');
 
     // "Выйти" signs out from the gate.

@@ -295,7 +295,7 @@ describe('invitations', () => {
     await byKey(page, 'invitations-none').waitFor();
     await screenshot(page, 'invitations', '03-accepted');
     await page.getByRole('button', { name: 'Назад' }).click();
-    await page.getByRole('heading', { name: 'Ещё' }).waitFor();
+    await byKey(page, 'dashboard-screen').waitFor();
     expect(await byKey(page, 'organization-welcome').count()).toBe(0);
     expect(page.problems).toEqual([]);
   });
@@ -408,7 +408,7 @@ describe('an own company', () => {
     expect(new Set(calls.map((c) => (c.body as { requestId: string }).requestId)).size).toBe(1);
     expect([...state().companies.values()].filter((c) => c.owners.has(account.syncUuid))).toHaveLength(1);
     await page.getByRole('button', { name: 'Назад' }).click();
-    await page.getByRole('heading', { name: 'Ещё' }).waitFor();
+    await byKey(page, 'dashboard-screen').waitFor();
     await screenshot(page, 'organization', '03-home');
     expect(page.problems).toEqual([]);
   });

@@ -1,7 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { byKey, openApp, type RunningApp, screenshot, signIn, startApp } from './support/app_harness';
+import {
+  byKey,
+  navigate,
+  openApp,
+  type RunningApp,
+  screenshot,
+  signIn,
+  startApp,
+} from './support/app_harness';
 
 // Layouts on a phone, a tablet and a desktop; reduced motion; every control reachable by keyboard with a
 // visible focus.
@@ -25,32 +33,40 @@ describe('layouts', () => {
     ['phone', 390, 844],
     ['tablet', 800, 1280],
     ['desktop', 1440, 900],
-  ])('%s %dx%d: login and More screen fit the width; the header spans it', async (name, width, height) => {
-    const page = await openApp(browser, app.url, { viewport: { width, height } });
-    await byKey(page, 'login-field').waitFor();
-    expect(await overflow(page)).toBe(0);
-    const logo = await byKey(page, 'login-logo').boundingBox();
-    expect(logo!.width).toBeLessThanOrEqual(340);
-    expect(logo!.x).toBeGreaterThanOrEqual(0);
-    expect(logo!.x + logo!.width).toBeLessThanOrEqual(width);
-    await screenshot(page, 'layouts', `${name}-login`);
+  ])(
+    '%s %dx%d: login, the day and the More screen fit the width; the header spans the day',
+    async (name, width, height) => {
+      const page = await openApp(browser, app.url, { viewport: { width, height } });
+      await byKey(page, 'login-field').waitFor();
+      expect(await overflow(page)).toBe(0);
+      const logo = await byKey(page, 'login-logo').boundingBox();
+      expect(logo!.width).toBeLessThanOrEqual(340);
+      expect(logo!.x).toBeGreaterThanOrEqual(0);
+      expect(logo!.x + logo!.width).toBeLessThanOrEqual(width);
+      await screenshot(page, 'layouts', `${name}-login`);
 
-    await signIn(page, app.account('administrator', `admin-${name}`));
-    await page.getByRole('heading', { name: 'Ещё' }).waitFor();
-    expect(await overflow(page)).toBe(0);
-    const header = await byKey(page, 'app-header').boundingBox();
-    // No day dashboard is pinned yet, so the header is as wide as the window.
-    expect(header!.width).toBe(width);
-    const row = await byKey(page, 'app-header').boundingBox();
-    expect(row!.height).toBe(44 + 3 + 3);
-    const logoBox = await byKey(page, 'app-header-logo').boundingBox();
-    expect(Math.round(logoBox!.width)).toBe(170);
-    expect(Math.abs(logoBox!.x + logoBox!.width / 2 - width / 2)).toBeLessThan(1);
-    const menu = await byKey(page, 'identity-more-menu').boundingBox();
-    expect([menu!.width, menu!.height]).toEqual([44, 44]);
-    expect(width - (menu!.x + menu!.width)).toBeCloseTo(2, 0);
-    await screenshot(page, 'layouts', `${name}-more`);
-  });
+      await signIn(page, app.account('administrator', `admin-${name}`));
+      await byKey(page, 'dashboard-screen').waitFor();
+      expect(await overflow(page)).toBe(0);
+      const header = await byKey(page, 'app-header').boundingBox();
+      // On a phone the header is as wide as the window; on a tablet and a desktop it spans the pinned day.
+      const headerWidth = name === 'phone' ? width : 480;
+      expect(header!.width).toBe(headerWidth);
+      const row = await byKey(page, 'app-header').boundingBox();
+      expect(row!.height).toBe(44 + 3 + 3);
+      const logoBox = await byKey(page, 'app-header-logo').boundingBox();
+      expect(Math.round(logoBox!.width)).toBe(170);
+      expect(Math.abs(logoBox!.x + logoBox!.width / 2 - headerWidth / 2)).toBeLessThan(1);
+      const menu = await byKey(page, 'identity-more-menu').boundingBox();
+      expect([menu!.width, menu!.height]).toEqual([44, 44]);
+      expect(headerWidth - (menu!.x + menu!.width)).toBeCloseTo(2, 0);
+      await screenshot(page, 'layouts', `${name}-day`);
+      await navigate(page, '/more');
+      await page.getByRole('heading', { name: 'Ещё' }).waitFor();
+      expect(await overflow(page)).toBe(0);
+      await screenshot(page, 'layouts', `${name}-more`);
+    },
+  );
 });
 
 describe('reduced motion', () => {
@@ -124,8 +140,11 @@ describe('keyboard', () => {
   });
 
   test('signed in, the quick menu and the language dialog work from the keyboard', async () => {
-    const page = await openApp(browser, app.url);
+    // A phone, so that the More page stands alone (no day pinned beside it).
+    const page = await openApp(browser, app.url, { viewport: { width: 390, height: 844 } });
     await signIn(page, app.account('administrator', 'keyboard'));
+    await byKey(page, 'dashboard-screen').waitFor();
+    await navigate(page, '/more');
     await page.getByRole('heading', { name: 'Ещё' }).waitFor();
     // Around the whole page once (the browser's own stop after the last control shows as "body").
     const seen = (await tabThrough(page, 6)).filter((s) => s.name !== 'body');

@@ -5,6 +5,7 @@ import {
   appHarnessFolder,
   type AppPage,
   byKey,
+  navigate,
   openApp,
   type RunningApp,
   screenshot,
@@ -26,6 +27,8 @@ beforeAll(async () => {
   app = await startApp({ appFolder: appHarnessFolder });
   page = await openApp(browser, app.url);
   await signIn(page, app.account('administrator'));
+  await byKey(page, 'dashboard-screen').waitFor();
+  await navigate(page, '/more');
   await page.getByRole('heading', { name: 'Ещё' }).waitFor();
 });
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { MilitaryBackdrop } from '../../shared/widgets/military_backdrop';
-import { pinnedTodayShown } from '../desktop_workspace';
+import { pinnedTodayShown, useDayPinnable } from '../desktop_workspace';
 import { useScreenSize, useWindowWidth } from '../screen_size';
 import { headerRowHeight, headerSpacing, pinnedColumnWidth, quickMenuRightSpace } from '../workspace_layout';
 import { VelmaroWordmark } from './velmaro_wordmark';
@@ -20,7 +20,8 @@ export interface VelmaroAppFrameProps {
 export function VelmaroAppFrame({ signedIn, path, content, quickMenu }: VelmaroAppFrameProps) {
   const screen = useScreenSize();
   const available = useWindowWidth();
-  const pinned = signedIn && pinnedTodayShown(path, screen, available);
+  const pinnable = useDayPinnable();
+  const pinned = signedIn && pinnable && pinnedTodayShown(path, screen, available);
   return (
     <MilitaryBackdrop>
       {signedIn && (

@@ -10,14 +10,14 @@ import {
 import { useContainer, useWatch } from '../../core/providers/react';
 import { errorText } from '../../core/utils/errors';
 import { UiText } from '../../shared/widgets/ui_text';
-import { MoreScreen } from '../more/more_screen';
+import { DashboardScreen } from '../dashboard/dashboard_screen';
 import { withoutCompany } from './create_organization';
 import { OrganizationWelcomeScreen } from './organization_welcome_screen';
 import { LoginScreen } from './login_screen';
 
 // The page at "/": restores the previous sign-in before it shows anything; failing that, prepares the local
 // database that is open while nobody is signed in, and shows the login screen. Signed in, it shows the home
-// screen, which is the More screen until the day dashboard exists.
+// screen, the day dashboard (one per account: a new sign-in starts a new one).
 
 /** Preparation steps of later domains, run when the repository has them. */
 interface LocalPreparation {
@@ -111,6 +111,6 @@ export function AuthGate() {
     );
   }
   if (user !== null && withoutCompany(session?.user ?? null)) return <OrganizationWelcomeScreen />;
-  if (user !== null) return <MoreScreen />;
+  if (user !== null) return <DashboardScreen key={`today-${user.id}`} />;
   return <LoginScreen />;
 }

@@ -1,27 +1,73 @@
 // The real application, started as it ships, with a handle for browser tests to change what a person would
 // change on screens that later areas bring (the theme setting, for one).
 import { startApplication } from '../../../src/app/start_app';
+import {
+  $ScheduleEventsTable,
+  ScheduleEventsCompanion,
+} from '../../../src/core/database/tables/schedule_events';
+import { $WorkSessionsTable } from '../../../src/core/database/tables/work_sessions';
 import { plannerRepositoryProvider } from '../../../src/core/repositories/app_providers';
+import { addProject, addTask } from '../../planning/support';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 const application = startApplication(root);
 
+function repository() {
+  const container = application.container();
+  if (container === null) throw new Error('This tab does not hold the database');
+  return container.read(plannerRepositoryProvider);
+}
+
+/** A block of the seeded day: minutes from now, and a task block unless a type is given. */
+interface SeedBlock {
+  readonly title: string;
+  readonly from: number;
+  readonly to: number;
+  readonly type?: string;
+}
+
 const appHarness = {
   /** Writes a setting through the repository's validating setter, as a settings screen does. */
   async setSetting(key: string, value: string) {
-    const container = application.container();
-    if (container === null) throw new Error('This tab does not hold the database');
-    await container.read(plannerRepositoryProvider).setAppSetting(key, value);
+    await repository().setAppSetting(key, value);
   },
   /**
    * One pull of the server's tables, as the foreground sync does once a screen listens to the server's
-   * health (no screen of the application does yet).
+   * health.
    */
   async pullFromServer() {
-    const container = application.container();
-    if (container === null) throw new Error('This tab does not hold the database');
-    await container.read(plannerRepositoryProvider).pullCoreSyncFromServer();
+    await repository().pullCoreSyncFromServer();
+  },
+  /** Plans the day in the signed-in account's database: one project, a task per task block. */
+  async seedDay(blocks: readonly SeedBlock[]) {
+    const database = repository().database;
+    const projectId = await addProject(database, 'Цех');
+    const at = (minutes: number) => new Date(Date.now() + minutes * 60_000);
+    for (const block of blocks) {
+      const task = block.type === undefined ? await addTask(database, projectId, block.title) : null;
+      await database.insert(
+        $ScheduleEventsTable,
+        ScheduleEventsCompanion.insert({
+          syncUuid: crypto.randomUUID(),
+          type: block.type ?? 'work',
+          title: block.title,
+          taskId: task,
+          projectId: task === null ? null : projectId,
+          plannedStart: at(block.from),
+          plannedEnd: at(block.to),
+          status: 'planned',
+          confirmationRequired: false,
+        }),
+      );
+    }
+  },
+  /** The account's work sessions, oldest first. */
+  async sessions() {
+    const rows = await repository().database.rows($WorkSessionsTable, 'allRows', {
+      orderBy: [['id', 'asc']],
+    });
+    return rows.map((row) => ({ taskId: row.taskId, status: row.status, open: row.endedAt === null }));
   },
 };
 Object.assign(window, { appHarness });

@@ -1,0 +1,230 @@
+// The home screen over the real provider graph and the page's database worker, for the benchmark: a day of
+// 500 events and 5,000 "cycle-reminder:" settings, then the first paint after the data and the work of one
+// frame after a drag update, a 1 s tick and a new event.
+import { CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot } from 'react-dom/client';
+import { MemoryRouter } from 'react-router';
+import { PageStackHost } from '../../src/app/page_stack';
+import { AppTheme } from '../../src/app/theme/app_theme';
+import { AppThemeSettings } from '../../src/app/theme/app_theme_settings';
+import { installFonts } from '../../src/app/theme/fonts';
+import type { AppUser } from '../../src/core/database/tables/app_users';
+import {
+  $ScheduleEventsTable,
+  ScheduleEventsCompanion,
+} from '../../src/core/database/tables/schedule_events';
+import { overrideWith, ProviderContainer } from '../../src/core/providers/container';
+import { ProviderScope } from '../../src/core/providers/react';
+import { valueOr } from '../../src/core/providers/async_value';
+import {
+  authUserProvider,
+  dayEventsProvider,
+  plannerRepositoryProvider,
+} from '../../src/core/repositories/app_providers';
+import { AuthUserNotifier } from '../../src/features/auth/auth_user_notifier';
+import { DashboardScreen } from '../../src/features/dashboard/dashboard_screen';
+import { RecordingFeedback } from '../../src/platform/device_feedback/index';
+import { installPlatform } from '../../src/platform/platform';
+import { webPlatform } from '../../src/platform/web';
+import { SnackBarHost } from '../../src/shared/widgets/snack_bar';
+import { addProject, addTask } from '../../test/planning/support';
+import { addPerson } from '../../test/repository/people';
+
+installPlatform({ ...webPlatform(), feedback: new RecordingFeedback() });
+installFonts();
+const theme = AppTheme.dark(AppThemeSettings.fromSetting(null));
+
+class BenchUser extends AuthUserNotifier {
+  override build(): AppUser | null {
+    return null;
+  }
+  setForBench(user: AppUser | null): void {
+    this.state = user;
+  }
+}
+
+// The screen's 1 s clocks, caught as they start, so that one tick can be run on demand.
+const secondClocks = new Set<() => void>();
+const setIntervalOriginal = window.setInterval.bind(window);
+window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+  if (ms === 1_000 && typeof handler === 'function') secondClocks.add(handler as () => void);
+  return setIntervalOriginal(handler, ms, ...rest);
+}) as typeof window.setInterval;
+
+const container = new ProviderContainer({
+  overrides: [overrideWith(authUserProvider, (): AuthUserNotifier => new BenchUser())],
+});
+const repository = () => container.read(plannerRepositoryProvider);
+let projectId = 0;
+
+const macrotask = () =>
+  new Promise<void>((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => done();
+    channel.port2.postMessage(0);
+  });
+const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+
+/** The main thread's work for a change: rendering and committing, then style and layout of the result. */
+async function workOf(change: () => void | Promise<void>, settledWhen: () => boolean): Promise<number> {
+  const t0 = performance.now();
+  await change();
+  while (!settledWhen()) await macrotask();
+  await macrotask();
+  void document.body.offsetHeight;
+  return performance.now() - t0;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+const screen = () => document.querySelector('[data-key="dashboard-screen"]')!;
+const taskCards = () => document.querySelectorAll('[data-key^="timeline-task-"]').length;
+
+function send(type: string, x: number, y: number) {
+  const target = document.querySelector('[data-key="dashboard-slider"]')!;
+  target.dispatchEvent(
+    new PointerEvent(type, {
+      bubbles: true,
+      cancelable: true,
+      pointerId: 3,
+      pointerType: 'touch',
+      isPrimary: true,
+      clientX: x,
+      clientY: y,
+    }),
+  );
+}
+
+const dashboardBench = {
+  /** Signs in, plans 500 events around now and writes the settings; nothing is rendered yet. */
+  async seed(events: number, reminders: number) {
+    const user = await addPerson(repository(), { roles: ['ADMINISTRATOR'], login: 'bench' });
+    projectId = await addProject(repository().database, 'Цех');
+    const taskId = await addTask(repository().database, projectId, 'Сварка');
+    const day = new Date();
+    day.setHours(0, 0, 0, 0);
+    const rows = Array.from({ length: events }, (_, n) => {
+      const start = new Date(day.getTime() + Math.floor((n * 24 * 60) / events) * 60_000);
+      const kind = n % 3;
+      return ScheduleEventsCompanion.insert({
+        syncUuid: crypto.randomUUID(),
+        type: kind === 0 ? 'work' : kind === 1 ? 'life' : 'routine',
+        title: `Событие ${n}`,
+        taskId: kind === 0 ? taskId : null,
+        projectId: kind === 0 ? projectId : null,
+        plannedStart: start,
+        plannedEnd: new Date(start.getTime() + 25 * 60_000),
+        status: 'planned',
+        confirmationRequired: false,
+      });
+    });
+    await repository().database.transaction(async (tx) => {
+      for (const row of rows) await tx.insert($ScheduleEventsTable, row);
+    });
+    await repository().database.transaction(async (tx) => {
+      for (let n = 0; n < reminders; n++) {
+        await tx.execute(
+          'INSERT INTO "app_settings" ("key", "value") VALUES (?, ?)',
+          [`cycle-reminder:a${n}:2025-01-01T09:00`, 'shown'],
+          { tables: ['app_settings'] },
+        );
+      }
+    });
+    (container.read(authUserProvider.notifier) as BenchUser).setForBench(user);
+  },
+  /** Mounts the screen and waits for the frame that shows the day's cards; ms from the mount. */
+  async firstPaint(): Promise<number> {
+    const t0 = performance.now();
+    createRoot(document.getElementById('root')!).render(
+      <ProviderScope container={container}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <SnackBarHost>
+            <MemoryRouter initialEntries={['/']}>
+              <PageStackHost>
+                <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+                  <DashboardScreen />
+                </div>
+              </PageStackHost>
+            </MemoryRouter>
+          </SnackBarHost>
+        </ThemeProvider>
+      </ProviderScope>,
+    );
+    while (taskCards() === 0) await frame();
+    await frame();
+    return performance.now() - t0;
+  },
+  /** Median and longest work of `n` drag updates, 1 s ticks and new events. */
+  async frames(n: number) {
+    const slider = document.querySelector('[data-key="dashboard-slider"]')!.getBoundingClientRect();
+    const x = slider.x + slider.width / 2;
+    let y = slider.y + slider.height / 2;
+    send('pointerdown', x, y);
+    y += 10;
+    send('pointermove', x, y);
+    const drag: number[] = [];
+    for (let k = 0; k < n; k++) {
+      const before = screen().getAttribute('data-focus-offset');
+      y += k % 2 === 0 ? 3 : -3;
+      drag.push(
+        await workOf(
+          () => send('pointermove', x, y),
+          () => screen().getAttribute('data-focus-offset') !== before,
+        ),
+      );
+      await frame();
+    }
+    send('pointerup', x, y);
+    await new Promise((done) => setTimeout(done, 600));
+    const tick: number[] = [];
+    for (let k = 0; k < n; k++) {
+      tick.push(
+        await workOf(
+          () => {
+            for (const clock of secondClocks) clock();
+          },
+          () => true,
+        ),
+      );
+      await frame();
+    }
+    const added: number[] = [];
+    const today = new Date();
+    today.setHours(0, 0, 0, 0);
+    const shownEvents = () => valueOr(container.read(dayEventsProvider(today)), []).length;
+    for (let k = 0; k < Math.min(n, 20); k++) {
+      const before = shownEvents();
+      const title = `Новое ${k}`;
+      const at = new Date(Date.now() + (k - 10) * 60_000);
+      added.push(
+        await workOf(
+          async () => {
+            await repository().database.insert(
+              $ScheduleEventsTable,
+              ScheduleEventsCompanion.insert({
+                syncUuid: crypto.randomUUID(),
+                type: 'routine',
+                title,
+                plannedStart: at,
+                plannedEnd: new Date(at.getTime() + 5 * 60_000),
+                status: 'planned',
+                confirmationRequired: false,
+              }),
+            );
+          },
+          () => shownEvents() > before,
+        ),
+      );
+      await frame();
+    }
+    const sum = (values: number[]) => ({ median: median(values), max: Math.max(...values) });
+    return { drag: sum(drag), tick: sum(tick), added: sum(added) };
+  },
+};
+
+Object.assign(window, { dashboardBench, dashboardBenchReady: true });

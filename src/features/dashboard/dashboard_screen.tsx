@@ -1,0 +1,465 @@
+import { Box, CircularProgress } from '@mui/material';
+import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { UiMessage } from '../../app/l10n/ui_localization';
+import { usePushPage } from '../../app/page_stack';
+import { DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
+import type { ScheduleEvent } from '../../core/database/tables/schedule_events';
+import { valueOr } from '../../core/providers/async_value';
+import { useContainer, useWatch } from '../../core/providers/react';
+import {
+  authUserProvider,
+  chatAttachmentServiceProvider,
+  dashboardPanelBordersProvider,
+  dayEventsProvider,
+  employeesProvider,
+  ownTimesheetProvider,
+  plannerRepositoryProvider,
+  systemHealthProvider,
+} from '../../core/repositories/app_providers';
+import { WidgetStatus } from '../../core/services/widget_status';
+import { platform } from '../../platform/platform';
+import { webReportDevices } from '../../platform/report_media/web';
+import { appLifecycle } from '../../shared/page_lifecycle';
+import { AnalogGaugeGrid } from '../../shared/widgets/analog_gauge_grid';
+import { DashboardPeriodControls } from '../../shared/widgets/dashboard_period_controls';
+import { EmployeeIdentityStrip } from '../../shared/widgets/employee_identity_strip';
+import { GlassPanel } from '../../shared/widgets/glass_panel';
+import { OwnActivityFigure } from '../../shared/widgets/own_activity_figure';
+import { useTickerMode } from '../../shared/widgets/ticker_mode';
+import { _teamTimelineCard } from '../../shared/widgets/timeline_card_texts';
+import { CompactTimelineCard } from '../../shared/widgets/timeline_cards';
+import { UiText } from '../../shared/widgets/ui_text';
+import { EmployeeRequestsScreen } from '../personal_time/employee_requests_screen';
+import { SleepGauge } from '../sleep/sleep_views';
+import { ControlPanel } from './control_panel';
+import { DayGhostPanel } from './day_ghost_panel';
+import { DayHeader } from './day_header';
+import { PersonalReminderLights } from './personal_reminder_lights';
+import { TimeSlider } from './time_slider';
+import { PointerDrag } from './dashboard_drag';
+import { DashboardPeriodScope } from './dashboard_period_scope';
+import { monthStartOf, myTaskCyclesProvider, syncDashboardWidget } from './dashboard_screen_providers';
+import {
+  controlPanelHeight,
+  DashboardScreenState,
+  type DashboardScreenPorts,
+  midnightOf,
+} from './dashboard_screen_state';
+import { ReportMediaBanner } from './report_media_banner';
+import { TaskReportController } from './task_report_controller';
+
+// The home screen: one day as a vertical timeline around the focus moment, with the control panel under
+// it. The screen-wide state lives in `DashboardScreenState`; this component binds it to the page (timers,
+// frames, lifecycle, whether its page is the top-most one) and renders it again on every change.
+
+/** Whether keyboard focus lies in a field that takes text. */
+function textFieldFocused(): boolean {
+  const element = document.activeElement as HTMLElement | null;
+  if (element === null) return false;
+  if (element.isContentEditable || element.tagName === 'TEXTAREA') return true;
+  if (element.tagName !== 'INPUT') return false;
+  const type = (element as HTMLInputElement).type;
+  return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'image', 'color'].includes(
+    type,
+  );
+}
+
+/** Whether a modal page (a dialog, a sheet, a menu) lies over the page. */
+function modalOpen(): boolean {
+  return document.querySelector('.MuiModal-root:not(.MuiModal-hidden)') !== null;
+}
+
+const browserTimers = {
+  setInterval: (callback: () => void, ms: number) => window.setInterval(callback, ms),
+  clearInterval: (handle: unknown) => window.clearInterval(handle as number),
+  setTimeout: (callback: () => void, ms: number) => window.setTimeout(callback, ms),
+  clearTimeout: (handle: unknown) => window.clearTimeout(handle as number),
+};
+
+const browserFrames = {
+  request: (callback: () => void) => window.requestAnimationFrame(() => callback()),
+  cancel: (handle: unknown) => window.cancelAnimationFrame(handle as number),
+};
+
+/** The part of the repository the close-out needs; the reports domain adds it. */
+interface PastDaysCloseOut {
+  finalizePastDays?(): Promise<void>;
+}
+
+export function DashboardScreen() {
+  const container = useContainer();
+  const pushPage = usePushPage();
+  const colors = useDashboardGlassColors();
+  const tickerMode = useTickerMode();
+  const [, setVersion] = useState(0);
+
+  // What the state's ports read of the latest render.
+  const live = useRef({ tickerMode, width: typeof window === 'undefined' ? 0 : window.innerWidth });
+  live.current.tickerMode = tickerMode;
+
+  const [reports] = useState(
+    () =>
+      new TaskReportController(
+        {
+          // The repository of the moment of sending.
+          submitTaskCycleReport: (...args) =>
+            container.read(plannerRepositoryProvider).submitTaskCycleReport(...args),
+        },
+        container.read(chatAttachmentServiceProvider),
+        webReportDevices(platform().directories),
+      ),
+  );
+
+  const [state] = useState(() => {
+    const ports: DashboardScreenPorts = {
+      now: () => new Date(),
+      timers: browserTimers,
+      frames: browserFrames,
+      feedback: {
+        haptic: (strength) => platform().feedback.haptic(strength),
+        tone: (tone) => platform().feedback.tone(tone),
+      },
+      signedIn: () => container.read(authUserProvider) !== null,
+      lifecycle: () => appLifecycle().current(),
+      animationsEnabled: () => live.current.tickerMode && appLifecycle().current() === 'resumed',
+      topMost: () => live.current.tickerMode && !modalOpen(),
+      textFieldFocused,
+      reportInProgress: () => reports.inProgress || reports.busy,
+      clearWidget: () => void WidgetStatus.clear(),
+      syncWidget: (now) => syncDashboardWidget(container, now),
+      ensureDailySkeleton: (day) => {
+        void container
+          .read(plannerRepositoryProvider)
+          .ensureDailySkeleton(day)
+          .catch(() => undefined);
+      },
+      finalizePastDays: () => {
+        const repository = container.read(plannerRepositoryProvider) as unknown as PastDaysCloseOut;
+        void repository.finalizePastDays?.().catch(() => undefined);
+      },
+      screenWidth: () => live.current.width,
+      changed: () => setVersion((v) => v + 1),
+    };
+    return new DashboardScreenState(ports);
+  });
+
+  useEffect(() => {
+    state.start();
+    const stopLifecycle = appLifecycle().listen((next) => state.lifecycleChanged(next));
+    const onResize = () => {
+      live.current.width = window.innerWidth;
+    };
+    window.addEventListener('resize', onResize);
+    return () => {
+      stopLifecycle();
+      window.removeEventListener('resize', onResize);
+      state.dispose();
+    };
+  }, [state]);
+  useEffect(() => () => reports.dispose(), [reports]);
+
+  const selectedMidnight = midnightOf(state.selectedDay).getTime();
+  const selectedDay = useMemo(() => new Date(selectedMidnight), [selectedMidnight]);
+  const events = useWatch(useMemo(() => dayEventsProvider(selectedDay), [selectedDay]));
+  const health = useWatch(systemHealthProvider);
+  const now = new Date();
+  const monthStart = monthStartOf(now).getTime();
+  useWatch(useMemo(() => ownTimesheetProvider(new Date(monthStart)), [monthStart]));
+  const user = useWatch(authUserProvider);
+  const employees = valueOr(useWatch(employeesProvider), []);
+  const employee = user === null ? null : (employees.find((row) => row.id === user.employeeId) ?? null);
+  const bordered = useWatch(dashboardPanelBordersProvider);
+  const todayMidnight = midnightOf(now).getTime();
+  const cycles = valueOr(
+    useWatch(useMemo(() => myTaskCyclesProvider(new Date(todayMidnight)), [todayMidnight])),
+    [],
+  );
+
+  const pageBox = useRef<HTMLDivElement>(null);
+  const [available, setAvailable] = useState(0);
+  useEffect(() => {
+    const element = pageBox.current;
+    if (element === null) return;
+    const update = () => setAvailable(element.getBoundingClientRect().height);
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => observer.disconnect();
+  });
+
+  const drag = useRef<PointerDrag | null>(null);
+  const onPanelPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    drag.current = new PointerDrag(event.pointerId, event.clientX, event.clientY, event.timeStamp, {
+      vertical: (dy) => state.handleVerticalDrag(dy),
+      verticalEnd: (v) => state.handleVerticalDragEnd(v),
+      horizontal: (dx) => state.handleHorizontalDragUpdate(dx),
+      horizontalEnd: (v) => state.handleHorizontalDragEnd(v),
+    });
+  };
+  const onPanelPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const gesture = drag.current;
+    if (gesture === null || gesture.pointerId !== event.pointerId) return;
+    if (gesture.move(event.clientX, event.clientY, event.timeStamp)) {
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer the browser no longer tracks: the drag goes on without the capture.
+      }
+    }
+  };
+  const onPanelPointerEnd = (event: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const gesture = drag.current;
+    if (gesture === null || gesture.pointerId !== event.pointerId) return;
+    drag.current = null;
+    gesture.end(event.timeStamp, cancelled);
+  };
+  // A drag ends without a click on what lay under the pointer.
+  const onPanelClickCapture = (event: React.MouseEvent) => {
+    if (suppressClick.current) {
+      suppressClick.current = false;
+      event.stopPropagation();
+      event.preventDefault();
+    }
+  };
+  const suppressClick = useRef(false);
+
+  const focus = state.focusMoment();
+  const dayEvents: readonly ScheduleEvent[] = events.state === 'data' ? events.value : [];
+  const width = live.current.width;
+  const panelWidth = pageBox.current?.getBoundingClientRect().width ?? width;
+  const w = panelWidth > 0 ? panelWidth : 1;
+  const f = Math.min(Math.max(state.dayDragOffset / w, -1), 1);
+  const ghostDay = new Date(
+    selectedDay.getFullYear(),
+    selectedDay.getMonth(),
+    selectedDay.getDate() + (f >= 0 ? 1 : -1),
+  );
+  const ghostShift = state.dayDragOffset > 0 ? state.dayDragOffset - w : w + state.dayDragOffset;
+  // The parts that a drag frame does not change are kept as they are: a drag update renders the slider
+  // alone; the clock's second renders the panel, its minute the gauges.
+  const second = Math.floor(now.getTime() / 1000);
+  const minute = Math.floor(second / 60);
+  const panelNow = useMemo(() => new Date(second * 1000), [second]);
+  const returnToday = useMemo(() => () => state.returnToday(), [state]);
+  const openRequests = useMemo(
+    () => () => void pushPage((close) => <EmployeeRequestsScreen onBack={close} />),
+    [pushPage],
+  );
+  const healthSnapshot = health.state === 'data' ? health.value : null;
+  const identityStrip = useMemo(
+    () => <EmployeeIdentityStrip employee={employee} showActivity activity={<OwnActivityFigure />} />,
+    [employee],
+  );
+  const dayHeader = useMemo(
+    () => <DayHeader day={selectedDay} onReturnToday={returnToday} health={healthSnapshot} />,
+    [selectedDay, returnToday, healthSnapshot],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the minute makes the dials read the new minute.
+  const gaugeGrid = useMemo(
+    () => <AnalogGaugeGrid sleep={<SleepGauge day={selectedDay} />} />,
+    [selectedDay, minute],
+  );
+  const period = state.period;
+  const periodControls = useMemo(
+    () => (
+      <DashboardPeriodControls
+        data-key="dashboard-period-controls"
+        date={selectedDay}
+        period={period}
+        onPeriodChanged={(next) => state.periodChanged(next)}
+        onDateChanged={(date) => state.dayPicked(date)}
+      />
+    ),
+    [selectedDay, period, state],
+  );
+  const controlPanel = useMemo(
+    () => (
+      <ControlPanel
+        events={dayEvents}
+        now={panelNow}
+        reports={reports}
+        cycles={cycles}
+        onOpenRequests={openRequests}
+        middle={({ currentTask, messages }) => (
+          <ReportMediaBanner
+            currentTask={currentTask}
+            messages={messages}
+            onOpenRequests={openRequests}
+            cardBuilder={(item) => (
+              <CompactTimelineCard
+                card={_teamTimelineCard(item, panelNow, {
+                  accent: DashboardGlassColors.cyan,
+                  secondary: DashboardGlassColors.orange,
+                })}
+              />
+            )}
+          />
+        )}
+      />
+    ),
+    [dayEvents, panelNow, reports, cycles, openRequests],
+  );
+
+  const H = available;
+  const panelHeight = controlPanelHeight(H);
+  const centerOnTime = (moment: Date) => state.centerOnTime(moment);
+
+  return (
+    <Box
+      data-key="dashboard-screen"
+      data-selected-day={`${selectedDay.getFullYear()}-${selectedDay.getMonth() + 1}-${selectedDay.getDate()}`}
+      data-focus-offset={state.focusOffsetMinutes.toFixed(3)}
+      data-day-drag={state.dayDragOffset.toFixed(1)}
+      data-period={state.period}
+      data-pinned={String(state.dayPinned)}
+      data-auto-return={String(state.autoReturnPending)}
+      onPointerDownCapture={() => state.scheduleAutoReturn()}
+      onPointerMoveCapture={() => {
+        // During a drag the recogniser holds the return; afterwards the release re-arms it.
+        if (drag.current?.axis == null) state.scheduleAutoReturn();
+      }}
+      onWheelCapture={() => state.scheduleAutoReturn()}
+      sx={{
+        position: 'relative',
+        flex: 1,
+        height: '100%',
+        minHeight: 0,
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        background: `linear-gradient(to bottom, ${colors.bg.toCss()}, ${colors.bg2.toCss()})`,
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          width: 300,
+          height: 300,
+          left: -100,
+          top: -130,
+          borderRadius: '50%',
+          pointerEvents: 'none',
+          background: `radial-gradient(circle, ${colors.cyan.withOpacity(0.14).toCss()}, transparent 70%)`,
+        }}
+      />
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          width: 360,
+          height: 360,
+          right: -150,
+          bottom: -160,
+          borderRadius: '50%',
+          pointerEvents: 'none',
+          background: `radial-gradient(circle, ${colors.orange.withOpacity(0.12).toCss()}, transparent 70%)`,
+        }}
+      />
+      <Box
+        ref={pageBox}
+        data-key="dashboard-page"
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          px: '4px',
+          display: 'flex',
+          flexDirection: 'column',
+          paddingTop: 'env(safe-area-inset-top)',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        {events.state === 'loading' ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="…" />
+          </Box>
+        ) : events.state === 'error' ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <UiText
+              data-key="dashboard-error"
+              message={UiMessage.of('Ошибка базы: {0}', String(events.error))}
+              sx={{ textAlign: 'center' }}
+            />
+          </Box>
+        ) : (
+          <>
+            <Box
+              data-key="dashboard-timeline-area"
+              sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}
+            >
+              <Box
+                aria-hidden
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  transform: `translateX(${ghostShift}px) scale(${0.94 + 0.06 * Math.abs(f)})`,
+                  visibility: state.dayDragOffset === 0 ? 'hidden' : 'visible',
+                }}
+              >
+                {state.dayDragOffset === 0 ? null : <DayGhostPanel day={ghostDay} />}
+              </Box>
+              <DashboardPeriodScope period={state.period} date={selectedDay}>
+                <Box
+                  data-key="dashboard-timeline-panel"
+                  onPointerDown={onPanelPointerDown}
+                  onPointerMove={onPanelPointerMove}
+                  onPointerUp={(event) => {
+                    if (drag.current?.axis != null) suppressClick.current = true;
+                    onPanelPointerEnd(event, false);
+                  }}
+                  onPointerCancel={(event) => onPanelPointerEnd(event, true)}
+                  onClickCapture={onPanelClickCapture}
+                  sx={{
+                    position: 'absolute',
+                    inset: 0,
+                    touchAction: 'none',
+                    transform: `translateX(${state.dayDragOffset}px) scale(${1 - 0.045 * Math.abs(f)})`,
+                  }}
+                >
+                  <GlassPanel
+                    padding="2px 2px 4px 2px"
+                    color={DashboardGlassColors.bg2}
+                    bordered={bordered}
+                    highlight={bordered}
+                    sx={{
+                      height: '100%',
+                      boxSizing: 'border-box',
+                      '& > div': { height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 },
+                    }}
+                  >
+                    {identityStrip}
+                    <Box sx={{ height: 4 }} />
+                    {dayHeader}
+                    <Box sx={{ height: 4 }} />
+                    <Box data-key="dashboard-slider" sx={{ flex: 1, minHeight: 0 }}>
+                      <TimeSlider
+                        focus={focus}
+                        events={dayEvents}
+                        scale={5}
+                        step={1}
+                        onCenterOnTime={centerOnTime}
+                        reminderLights={<PersonalReminderLights focus={focus} minuteHeight={5} now={now} />}
+                      />
+                    </Box>
+                    <Box sx={{ height: 4 }} />
+                    {gaugeGrid}
+                    <Box sx={{ height: 4 }} />
+                    {periodControls}
+                  </GlassPanel>
+                </Box>
+              </DashboardPeriodScope>
+            </Box>
+            <Box sx={{ height: 2, flex: 'none' }} />
+            <Box data-key="dashboard-control-area" sx={{ height: panelHeight, flex: 'none' }}>
+              {controlPanel}
+            </Box>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export const _DashboardScreen = DashboardScreen;

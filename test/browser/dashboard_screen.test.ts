@@ -1,0 +1,278 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchChromium } from '../support/chromium';
+import {
+  type AppPage,
+  appHarnessFolder,
+  byKey,
+  openApp,
+  type RunningApp,
+  screenshot,
+  signIn,
+  startApp,
+} from './support/app_harness';
+
+// The home screen as a signed-in person meets it, against the local company server: a planned day,
+// scrubbing, flinging, jumping and swiping between days, the automatic return to now, and starting work.
+
+type AppHarness = {
+  seedDay(blocks: readonly { title: string; from: number; to: number; type?: string }[]): Promise<void>;
+  sessions(): Promise<{ taskId: number; status: string; open: boolean }[]>;
+};
+declare const appHarness: AppHarness;
+declare global {
+  interface Window {
+    vibrations: number;
+  }
+}
+
+let browser: Browser;
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp({ appFolder: appHarnessFolder });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const phone = { width: 390, height: 844 };
+const desktop = { width: 1440, height: 900 };
+let logins = 0;
+
+/** Signed in on a planned day; haptic impulses are counted in `window.vibrations`. */
+async function dayPage(viewport: { width: number; height: number }): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport,
+    screen: viewport,
+    locale: 'ru-RU',
+    timezoneId: 'Asia/Bishkek',
+  });
+  await context.addInitScript(() => {
+    window.vibrations = 0;
+    Object.defineProperty(navigator, 'vibrate', {
+      configurable: true,
+      value: () => {
+        window.vibrations += 1;
+        return true;
+      },
+    });
+  });
+  const page = await openApp(browser, app.url, { viewport, context });
+  logins += 1;
+  await signIn(page, app.account('administrator', `day-${logins}`));
+  await byKey(page, 'dashboard-timeline-panel').waitFor();
+  await page.evaluate(() =>
+    appHarness.seedDay([
+      { title: 'Сварка рамы', from: -30, to: 30 },
+      { title: 'Покраска', from: 60, to: 150 },
+      { title: 'Обед', from: 180, to: 240, type: 'life' },
+    ]),
+  );
+  await byKey(page, 'current-task-title').filter({ hasText: 'Сварка рамы' }).waitFor();
+  return page;
+}
+
+const screenState = async (page: AppPage) => {
+  const screen = byKey(page, 'dashboard-screen');
+  return {
+    day: (await screen.getAttribute('data-selected-day')) ?? '',
+    offset: Number(await screen.getAttribute('data-focus-offset')),
+    drag: Number(await screen.getAttribute('data-day-drag')),
+  };
+};
+
+/** The calendar day `days` from today in the page's own time zone, as the screen writes it. */
+const dayFromToday = (page: AppPage, days: number) =>
+  page.evaluate((n) => {
+    const now = new Date();
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
+    return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+  }, days);
+
+/**
+ * A touch drag in the page, timed there: pressed in the middle of the slider, past the drag slop, then
+ * moved by (dx, dy) in `steps` moves `pause` ms apart (at once by default), and lifted at once or after
+ * resting 250 ms (released at rest).
+ */
+async function drag(
+  page: AppPage,
+  dx: number,
+  dy: number,
+  options: { steps?: number; pause?: number; rest?: boolean; lift?: boolean } = {},
+) {
+  await page.evaluate(
+    async ({ dx, dy, steps, pause, rest, lift }) => {
+      const slider = document.querySelector('[data-key="dashboard-slider"]')!.getBoundingClientRect();
+      const x = slider.x + slider.width / 2;
+      const y = slider.y + slider.height / 2;
+      const target = document.elementFromPoint(x, y)!;
+      const send = (type: string, px: number, py: number) =>
+        target.dispatchEvent(
+          new PointerEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            composed: true,
+            pointerId: 7,
+            pointerType: 'touch',
+            isPrimary: true,
+            clientX: px,
+            clientY: py,
+          }),
+        );
+      // The moves are spaced by a busy wait: timers of a loaded machine would stretch the gaps. Without a
+      // pause they follow each other at once, as fast as a flick gets.
+      const wait = async () => {
+        const until = performance.now() + pause;
+        while (performance.now() < until) {
+          // spacing the events
+        }
+      };
+      pause === 0 ? Promise.resolve() : new Promise<void>((done) => setTimeout(done, pause));
+      const sx = Math.sign(dx) * 10;
+      const sy = Math.sign(dy) * 10;
+      send('pointerdown', x, y);
+      await wait();
+      send('pointermove', x + sx, y + sy);
+      for (let k = 1; k <= steps; k++) {
+        await wait();
+        send('pointermove', x + sx + (dx * k) / steps, y + sy + (dy * k) / steps);
+      }
+      if (rest) await new Promise((done) => setTimeout(done, 250));
+      if (lift) send('pointerup', x + sx + dx, y + sy + dy);
+    },
+    {
+      dx,
+      dy,
+      steps: options.steps ?? 10,
+      pause: options.pause ?? 0,
+      rest: options.rest ?? false,
+      lift: options.lift ?? true,
+    },
+  );
+}
+
+async function settled(page: AppPage) {
+  // The longest run is 360 ms, a swipe two of them.
+  await page.waitForTimeout(1_000);
+  return screenState(page);
+}
+
+describe('the home screen in Chromium', () => {
+  test.each([
+    ['phone', phone],
+    ['desktop', desktop],
+  ])('%s: a seeded day with the timeline over the control panel of its height', async (name, viewport) => {
+    const page = await dayPage(viewport);
+    const area = (await byKey(page, 'dashboard-page').boundingBox())!;
+    const panel = (await byKey(page, 'dashboard-control-area').boundingBox())!;
+    const timeline = (await byKey(page, 'dashboard-timeline-area').boundingBox())!;
+    // The panel's height for the available height H: min(clamp(0.38 H, 300, 316), max(220, H - 232)).
+    const h = area.height;
+    const expected = Math.min(Math.min(Math.max(0.38 * h, 300), 316), Math.max(220, h - 232));
+    expect(Math.abs(panel.height - expected)).toBeLessThan(1);
+    expect(timeline.y + timeline.height).toBeLessThanOrEqual(panel.y);
+    expect(await screenState(page)).toMatchObject({ day: await dayFromToday(page, 0), offset: 0 });
+    if (name === 'desktop') {
+      // The day is pinned in the column beside the pages.
+      expect(await page.locator('[data-key^="desktop-today-"]').count()).toBe(1);
+    }
+    await screenshot(page, 'dashboard', `${name}-seeded-day`);
+    expect(page.problems.join('\n')).toBe('');
+    await page.context().close();
+  });
+
+  test('scrubbing 100 px down puts the focus 155 minutes later; a fling carries it further', async () => {
+    const page = await dayPage(phone);
+    await drag(page, 0, 100, { rest: true });
+    const scrubbed = await settled(page);
+    expect(Math.abs(scrubbed.offset - 155)).toBeLessThanOrEqual(0.5);
+    await screenshot(page, 'dashboard', 'phone-scrub-100');
+
+    // 5 px every 15 ms: about 330 px/s, a fling well below the day-jump speed.
+    await drag(page, 0, 50, { steps: 10, pause: 15 });
+    const flung = await settled(page);
+    expect(flung.day).toBe(await dayFromToday(page, 0));
+    expect(flung.offset).toBeGreaterThan(scrubbed.offset + 50 * 1.55);
+    expect(flung.offset).toBeLessThanOrEqual(scrubbed.offset + 50 * 1.55 + 180 + 1);
+    await screenshot(page, 'dashboard', 'phone-fling');
+    expect(page.problems.join('\n')).toBe('');
+    await page.context().close();
+  });
+
+  test('a fast vertical fling jumps a day with a burst of ticks; back up returns', async () => {
+    const page = await dayPage(phone);
+    const before = await page.evaluate(() => window.vibrations);
+    await drag(page, 0, 150, { steps: 3 });
+    const down = await settled(page);
+    expect(down.day).toBe(await dayFromToday(page, 1));
+    expect(Math.abs(down.offset)).toBeLessThan(0.5);
+    // Minute ticks during the run, then the impulse of the landing.
+    expect((await page.evaluate(() => window.vibrations)) - before).toBeGreaterThan(5);
+    await screenshot(page, 'dashboard', 'phone-jump-next-day');
+    await drag(page, 0, -150, { steps: 3 });
+    expect((await settled(page)).day).toBe(await dayFromToday(page, 0));
+    expect(page.problems.join('\n')).toBe('');
+    await page.context().close();
+  });
+
+  test('day swipes: 20 % slides back, 25 % changes the day, a 3 px flick follows its direction', async () => {
+    const page = await dayPage(phone);
+    const width = phone.width;
+    await drag(page, 0.2 * width, 0, { rest: true });
+    expect(await settled(page)).toMatchObject({ day: await dayFromToday(page, 0), drag: 0 });
+    await drag(page, 0.25 * width, 0, { rest: true });
+    expect(await settled(page)).toMatchObject({ day: await dayFromToday(page, 1), drag: 0 });
+    await drag(page, -0.25 * width, 0, { rest: true });
+    expect(await settled(page)).toMatchObject({ day: await dayFromToday(page, 0), drag: 0 });
+    await drag(page, 3, 0, { steps: 1 });
+    expect(await settled(page)).toMatchObject({ day: await dayFromToday(page, 1), drag: 0 });
+    // Mid-swipe, the neighbouring day's panel shows behind.
+    await drag(page, -150, 0, { steps: 5, lift: false });
+    await screenshot(page, 'dashboard', 'phone-swipe-midway');
+    await page.evaluate(() =>
+      document
+        .querySelector('[data-key="dashboard-timeline-panel"]')!
+        .dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 7, pointerType: 'touch' })),
+    );
+    expect((await settled(page)).day).toBe(await dayFromToday(page, 0));
+    expect(page.problems.join('\n')).toBe('');
+    await page.context().close();
+  });
+
+  test('12 s after the last touch the screen returns to now; not while a sheet covers it', async () => {
+    const page = await dayPage(desktop);
+    await drag(page, 0, 60, { rest: true });
+    await page.waitForTimeout(6_000);
+    expect((await screenState(page)).offset).not.toBe(0);
+    await page.waitForTimeout(6_800);
+    expect(await screenState(page)).toMatchObject({ day: await dayFromToday(page, 0), offset: 0 });
+    await screenshot(page, 'dashboard', 'desktop-auto-return');
+
+    // The actions sheet is a page over the dashboard: the return waits for it.
+    await drag(page, 0, 60, { rest: true });
+    await byKey(page, 'panel-actions').click();
+    await byKey(page, 'actions-sheet').waitFor();
+    await page.waitForTimeout(13_000);
+    expect((await screenState(page)).offset).not.toBe(0);
+    await page.keyboard.press('Escape');
+    await byKey(page, 'actions-sheet').waitFor({ state: 'detached' });
+    await page.waitForTimeout(12_800);
+    expect((await screenState(page)).offset).toBe(0);
+    expect(page.problems.join('\n')).toBe('');
+    await page.context().close();
+  }, 90_000);
+
+  test('"Работать" starts a work session on the current block', async () => {
+    const page = await dayPage(phone);
+    await byKey(page, 'primary-work-action').click();
+    await byKey(page, 'current-task-status').filter({ hasText: 'В РАБОТЕ' }).waitFor();
+    expect(await page.evaluate(() => appHarness.sessions())).toMatchObject([
+      { status: 'inProgress', open: true },
+    ]);
+    await screenshot(page, 'dashboard', 'phone-working');
+    expect(page.problems.join('\n')).toBe('');
+    await page.context().close();
+  });
+});
