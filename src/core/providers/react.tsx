@@ -15,6 +15,9 @@ import { type Override, ProviderContainer, type ValueOf, type Watchable } from '
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 
+/** How deep the reads of `useWatch` snapshots are nested right now (React reads them while rendering). */
+let readingInRender = 0;
+
 export interface ProviderScopeProps {
   /** The container to use; by default the scope makes one of its own for its lifetime. */
   readonly container?: ProviderContainer;
@@ -41,10 +44,24 @@ export function useContainer(): ProviderContainer {
 export function useWatch<S extends Watchable>(source: S): ValueOf<S> {
   const container = useContainer();
   const subscribe = useCallback(
-    (onChange: () => void) => container.listen(source, () => onChange()),
+    (onChange: () => void) =>
+      container.listen(source, () => {
+        // A read during some component's render can rebuild a stale value and tell its listeners at
+        // once; updating other components from inside that render is refused by React, so they hear
+        // of it right after instead.
+        if (readingInRender > 0) queueMicrotask(onChange);
+        else onChange();
+      }),
     [container, source],
   );
-  const snapshot = useCallback(() => container.read(source), [container, source]);
+  const snapshot = useCallback(() => {
+    readingInRender += 1;
+    try {
+      return container.read(source);
+    } finally {
+      readingInRender -= 1;
+    }
+  }, [container, source]);
   // The store subscribes after the commit, in a passive effect; an auto-dispose value read during the
   // render would be discarded before that. Listening from the commit itself keeps it until then.
   useLayoutEffect(() => container.listen(source, () => {}), [container, source]);
