@@ -28,6 +28,7 @@ import { engines } from '../support/engines';
 import {
   type AppPage,
   byKey,
+  navigate,
   openApp,
   projectRoot,
   type RunningApp,
@@ -124,6 +125,8 @@ async function person(name: string, surname: string, profile: Record<string, boo
 async function signedIn(who: Person): Promise<AppPage> {
   const page = await openApp(browser, app.url, { viewport: { width: 480, height: 900 } });
   await signIn(page, who);
+  // Off the day screen, whose banner and gauge carry the same keys as the views laid over the app here.
+  await navigate(page, '/more');
   await page.evaluate(() => personalHarness.pull());
   return page;
 }
