@@ -46,46 +46,64 @@ export function DesktopWorkspace({ path, accountId, child }: DesktopWorkspacePro
   const screen = useScreenSize();
   const available = useWindowWidth();
   const pinnable = useDayPinnable();
-  if (PinnedToday === null || accountId === null || !pinnable || !supportsPinnedToday(screen))
-    return <>{child}</>;
-  if (!showsPinnedToday(path, screen, available)) return <>{child}</>;
-  const Dashboard: ComponentType<{ accountId: number }> = PinnedToday;
+  const pinned =
+    PinnedToday !== null &&
+    accountId !== null &&
+    pinnable &&
+    supportsPinnedToday(screen) &&
+    showsPinnedToday(path, screen, available);
+  const Dashboard: ComponentType<{ accountId: number }> | null = PinnedToday;
+  // One tree whether the day is pinned or not, with the page always in the same slot: the column coming
+  // or going (a session refreshed, the window resized) must not remount the page and lose what it holds
+  // open, such as a dialog showing a password issued a moment ago. Unpinned, the boxes take no part in
+  // the layout.
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', flex: 1, minHeight: 0 }}>
-      <Box
-        key={`desktop-today-${accountId}`}
-        data-key={`desktop-today-${accountId}`}
-        sx={{ width: pinnedColumnWidth, flex: 'none', overflowY: 'auto', alignSelf: 'stretch' }}
-      >
+    <Box
+      sx={
+        pinned
+          ? { display: 'flex', alignItems: 'flex-start', flex: 1, minHeight: 0 }
+          : { display: 'contents' }
+      }
+    >
+      {pinned && Dashboard !== null && accountId !== null && (
         <Box
-          sx={{
-            minHeight: `max(${pinnedDashboardMinHeight}px, 100%)`,
-            display: 'flex',
-            flexDirection: 'column',
-          }}
+          key={`desktop-today-${accountId}`}
+          data-key={`desktop-today-${accountId}`}
+          sx={{ width: pinnedColumnWidth, flex: 'none', overflowY: 'auto', alignSelf: 'stretch' }}
         >
-          <Dashboard accountId={accountId} />
-        </Box>
-      </Box>
-      {path !== '/' && (
-        <>
-          <Divider orientation="vertical" flexItem sx={{ width: '1px' }} />
-          {/* The page scrolls in its own column, as the day does in its own. */}
           <Box
             sx={{
-              flex: 1,
-              minWidth: 0,
-              alignSelf: 'stretch',
-              overflowY: 'auto',
+              minHeight: `max(${pinnedDashboardMinHeight}px, 100%)`,
               display: 'flex',
               flexDirection: 'column',
             }}
           >
-            {child}
+            <Dashboard accountId={accountId} />
           </Box>
-        </>
+        </Box>
       )}
-      {path === '/' && available > pinnedColumnWidth && <Box sx={{ flex: 1 }} />}
+      {pinned && path !== '/' && <Divider orientation="vertical" flexItem sx={{ width: '1px' }} />}
+      {/* At "/" the pinned column is the day itself. */}
+      {!(pinned && path === '/') && (
+        <Box
+          sx={
+            pinned
+              ? {
+                  // The page scrolls in its own column, as the day does in its own.
+                  flex: 1,
+                  minWidth: 0,
+                  alignSelf: 'stretch',
+                  overflowY: 'auto',
+                  display: 'flex',
+                  flexDirection: 'column',
+                }
+              : { display: 'contents' }
+          }
+        >
+          {child}
+        </Box>
+      )}
+      {pinned && path === '/' && available > pinnedColumnWidth && <Box sx={{ flex: 1 }} />}
     </Box>
   );
 }
