@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { useMemo, useRef } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { Color } from '../../app/theme/color';
 import type { AppSetting } from '../../core/database/tables/app_settings';
@@ -14,7 +14,12 @@ import {
   todayWorkSessionsProvider,
 } from '../../core/repositories/app_providers';
 import { startOfLocalDay } from '../../core/utils/schedule_event_utils';
-import { doneGreen, _taskStatusColor } from '../../shared/widgets/timeline_card_texts';
+import {
+  type CompactTimelineCardData,
+  doneGreen,
+  lifeCardData,
+  _taskStatusColor,
+} from '../../shared/widgets/timeline_card_texts';
 import { EventCard, LifeEventCard } from '../../shared/widgets/timeline_cards';
 import { TimelineSparkTrail } from '../../shared/widgets/trail_widgets';
 import { useUiMessage } from '../../shared/widgets/ui_text';
@@ -130,6 +135,53 @@ export function placedCardAccent(
   return _taskStatusColor(placement.status ?? 'ГОТОВО К СТАРТУ', placement.runningInterval, palette);
 }
 
+// A drag moves every card but changes what few of them show: the cards below are drawn again only when
+// what they show differs, so a drag frame re-renders the wrappers' positions and not each card's content.
+
+type EventCardProps = Parameters<typeof EventCard>[0];
+
+const sameEventCardProps = (a: EventCardProps, b: EventCardProps) =>
+  a.event === b.event &&
+  a.highlighted === b.highlighted &&
+  a.relativeLabel === b.relativeLabel &&
+  a.progress === b.progress &&
+  a.workedSeconds === b.workedSeconds &&
+  a.displayStart.getTime() === b.displayStart.getTime() &&
+  a.displayEnd.getTime() === b.displayEnd.getTime() &&
+  a.project === b.project &&
+  a.statusCaption === b.statusCaption &&
+  a.confirmed === b.confirmed;
+
+const MemoEventCard = memo(EventCard, sameEventCardProps);
+
+type LifeEventCardProps = Parameters<typeof LifeEventCard>[0];
+
+// The palette only colours a card by whether it is done, which is compared on its own.
+const comparisonPalette = { accent: doneGreen, secondary: doneGreen };
+
+const sameLifeCardData = (a: CompactTimelineCardData, b: CompactTimelineCardData) =>
+  a.title === b.title &&
+  a.timeText === b.timeText &&
+  a.compactDuration === b.compactDuration &&
+  a.statusText === b.statusText &&
+  a.description === b.description &&
+  a.done === b.done &&
+  a.progress === b.progress;
+
+/** Equal when the clock moved without changing anything the card shows. */
+const sameLifeEventCardProps = (a: LifeEventCardProps, b: LifeEventCardProps) =>
+  a.event === b.event &&
+  (a.now.getTime() === b.now.getTime() ||
+    sameLifeCardData(
+      lifeCardData({ event: a.event, now: a.now, palette: comparisonPalette }),
+      lifeCardData({ event: b.event, now: b.now, palette: comparisonPalette }),
+    ));
+
+const MemoLifeEventCard = memo(LifeEventCard, sameLifeEventCardProps);
+
+export const _sameEventCardProps = sameEventCardProps;
+export const _sameLifeEventCardProps = sameLifeEventCardProps;
+
 /** One placed card with its trail down to its start and its start line. */
 export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: SmoothEventPositionProps) {
   const colors = useDashboardGlassColors();
@@ -155,8 +207,10 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
   return (
     <Box
       data-key={`timeline-position-${placement.kind}-${event.id}`}
-      sx={{
-        position: 'absolute',
+      // Values that move with every drag frame go inline: through `sx` each new one would be a new
+      // generated class and style rule.
+      sx={{ position: 'absolute' }}
+      style={{
         left: card.left,
         top: areaHeight / 2 + card.finalTop,
         width: card.width,
@@ -170,10 +224,9 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
             left: 3,
             right: 3,
             top: 43,
-            height: length - 43,
-            opacity: card.opacity,
             pointerEvents: 'none',
           }}
+          style={{ height: length - 43, opacity: card.opacity }}
         >
           <TimelineSparkTrail eventId={event.id} kind={placement.kind} color={accent} />
         </Box>
@@ -198,15 +251,15 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
           right: 0,
           top: 0,
           height: timelineCardHeight,
-          opacity: card.opacity,
           WebkitTouchCallout: 'none',
           userSelect: 'none',
         }}
+        style={{ opacity: card.opacity }}
       >
         {placement.kind === 'life' ? (
-          <LifeEventCard event={event} now={now} />
+          <MemoLifeEventCard event={event} now={now} />
         ) : (
-          <EventCard
+          <MemoEventCard
             event={event}
             highlighted={card.highlighted}
             relativeLabel={card.relativeLabel}
@@ -226,11 +279,11 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
           position: 'absolute',
           left: 1,
           right: 1,
-          top: length,
           height: 2,
           bgcolor: accent.withOpacity(0.95).toCss(),
           pointerEvents: 'none',
         }}
+        style={{ top: length }}
       />
     </Box>
   );
