@@ -13,6 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import { maskedPassword } from '../administration/administration_labels';
 import { errorText } from '../../core/utils/errors';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { UiIconButton, UiText } from '../../shared/widgets/ui_text';
@@ -31,11 +32,6 @@ export const credentialsTexts = {
   hide: 'Скрыть пароль',
   done: 'Готово',
 } as const;
-
-/** One "•" per character (code point) of the password. */
-export function hiddenPassword(password: string): string {
-  return '•'.repeat([...password].length);
-}
 
 export interface CredentialsSummaryDialogProps {
   readonly login: string;
@@ -94,7 +90,7 @@ export function CredentialsSummaryDialog({ login, password, note, onClose }: Cre
               sx={{ userSelect: 'text', fontFamily: 'monospace' }}
               data-key="credentials-summary-password"
             >
-              {shown ? password : hiddenPassword(password)}
+              {shown ? password : maskedPassword(password)}
             </Typography>
           </Box>
           {/* The eye's tooltips are shown as written, not translated. */}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, RemoteSyncException, StateError } from '../../core/utils/errors';
-import { hiddenPassword } from './credentials_dialog';
+import { maskedPassword } from '../administration/administration_labels';
 import { _friendlySaveError } from './employee_save_errors';
 import {
   _ageOf,
@@ -134,6 +134,6 @@ describe('the hidden password', () => {
     ['a😀b', '•••'],
     ['', ''],
   ])('%s shows one dot per character', (password, dots) => {
-    expect(hiddenPassword(password)).toBe(dots);
+    expect(maskedPassword(password)).toBe(dots);
   });
 });
