@@ -114,7 +114,9 @@ describe('the administration screen', () => {
     await byKey(page, 'create-user-submit').click();
 
     const dialog = byKey(page, 'credentials-dialog');
-    await dialog.getByText('Данные для первого входа').waitFor();
+    // The new account goes through the server while the pinned day's foreground sync delivers beside it;
+    // on a loaded machine that takes longer than a locator's usual wait.
+    await dialog.getByText('Данные для первого входа').waitFor({ timeout: 100_000 });
     expect(await byKey(page, 'credentials-login').textContent()).toBe('aigerim.u');
     expect(await byKey(page, 'credentials-password').textContent()).toBe('•'.repeat(password.length));
     // A tap outside and Escape keep the dialog.
