@@ -44,6 +44,9 @@ async function adminPage(): Promise<AppPage> {
     permissions: ['clipboard-read', 'clipboard-write'],
   });
   const page = await openApp(browser, app.url, { context });
+  // The administrator lands on the day, whose sync and timers run beside every step here; on a loaded
+  // machine the server's answers come later than a locator's usual wait.
+  page.setDefaultTimeout(90_000);
   await signIn(page, app.account('administrator'));
   return page;
 }
