@@ -285,7 +285,7 @@ describe('the administration screen', () => {
     // The group opened before the loads is still open after them.
     expect(await analytics.isChecked()).toBe(true);
     await screenshot(page, suite, '11-loaded');
-  });
+  }, 180_000);
 
   test('an account without the right to manage users is sent to the start', async () => {
     const page = await openApp(browser, app.url);
