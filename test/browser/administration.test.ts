@@ -249,7 +249,7 @@ describe('the administration screen', () => {
     await byKey(page, 'create-user-submit').click();
     await byKey(page, 'snack-bar').getByText('Укажите логин и временный пароль.').waitFor();
     await byKey(page, 'create-user-sheet').waitFor();
-    await page.keyboard.press('Escape');
+    await byKey(page, 'create-user-login').press('Escape');
     await byKey(page, 'create-user-sheet').waitFor({ state: 'detached' });
 
     // The server's accounts and the company listing both fail once.

@@ -271,7 +271,8 @@ describe('people', () => {
     await expect
       .poll(() => byKey(page, 'salary-form-error').textContent())
       .toBe('Bad state: Ставка на эту дату уже существует; история не перезаписывается');
-    await page.keyboard.press('Escape');
+    // The save button held focus and was disabled while saving; Escape goes to a field of the form.
+    await byKey(page, 'salary-amount').press('Escape');
     await byKey(page, 'salary-rate-form').waitFor({ state: 'detached' });
 
     // Editing the older rate to a 6-day week.

@@ -85,7 +85,7 @@ describe('the quick menu', () => {
       .toBe(`${key} 10:00 занято: Вода. Выберите другое время.`);
     expect(await byKey(page, 'reminder-title').inputValue()).toBe('Звонок');
     await screenshot(page, 'personal', 'personal-time-collision');
-    await page.keyboard.press('Escape');
+    await byKey(page, 'reminder-title').press('Escape');
     await editor.waitFor({ state: 'detached' });
 
     // The busy cell lists the reminder; its edit button opens the editor, which deletes it.
