@@ -5,6 +5,7 @@ import { usePushPage } from '../../app/page_stack';
 import { DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { ScheduleEvent } from '../../core/database/tables/schedule_events';
 import { valueOr } from '../../core/providers/async_value';
+import type { ProviderContainer } from '../../core/providers/container';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
   authUserProvider,
@@ -86,6 +87,18 @@ interface PastDaysCloseOut {
   finalizePastDays?(): Promise<void>;
 }
 
+/** The screen's one report controller, sending through the repository of the moment of sending. */
+function newReportController(container: ProviderContainer): TaskReportController {
+  return new TaskReportController(
+    {
+      submitTaskCycleReport: (...args) =>
+        container.read(plannerRepositoryProvider).submitTaskCycleReport(...args),
+    },
+    container.read(chatAttachmentServiceProvider),
+    webReportDevices(platform().directories),
+  );
+}
+
 export function DashboardScreen() {
   const container = useContainer();
   const pushPage = usePushPage();
@@ -97,18 +110,9 @@ export function DashboardScreen() {
   const live = useRef({ tickerMode, width: typeof window === 'undefined' ? 0 : window.innerWidth });
   live.current.tickerMode = tickerMode;
 
-  const [reports] = useState(
-    () =>
-      new TaskReportController(
-        {
-          // The repository of the moment of sending.
-          submitTaskCycleReport: (...args) =>
-            container.read(plannerRepositoryProvider).submitTaskCycleReport(...args),
-        },
-        container.read(chatAttachmentServiceProvider),
-        webReportDevices(platform().directories),
-      ),
-  );
+  const [reports, setReports] = useState(() => newReportController(container));
+  const currentReports = useRef(reports);
+  currentReports.current = reports;
 
   const [state] = useState(() => {
     const ports: DashboardScreenPorts = {
@@ -124,7 +128,7 @@ export function DashboardScreen() {
       animationsEnabled: () => live.current.tickerMode && appLifecycle().current() === 'resumed',
       topMost: () => live.current.tickerMode && !modalOpen(),
       textFieldFocused,
-      reportInProgress: () => reports.inProgress || reports.busy,
+      reportInProgress: () => currentReports.current.inProgress || currentReports.current.busy,
       clearWidget: () => void WidgetStatus.clear(),
       syncWidget: (now) => syncDashboardWidget(container, now),
       ensureDailySkeleton: (day) => {
@@ -156,7 +160,15 @@ export function DashboardScreen() {
       state.dispose();
     };
   }, [state]);
-  useEffect(() => () => reports.dispose(), [reports]);
+  // React may run the clean-up and then the effect again on a screen that stays (strict mode does): a
+  // disposed controller ignores every operation, so the screen takes a fresh one instead of keeping it.
+  useEffect(() => {
+    if (reports.disposed) {
+      setReports(newReportController(container));
+      return;
+    }
+    return () => reports.dispose();
+  }, [reports, container]);
 
   const selectedMidnight = midnightOf(state.selectedDay).getTime();
   const selectedDay = useMemo(() => new Date(selectedMidnight), [selectedMidnight]);

@@ -39,12 +39,14 @@ function OccurrenceSheet({
   const [running, setRunning] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
-  useEffect(
-    () => () => {
+  // Set again on every mount: React may run the clean-up and the effect once more on a sheet that stays
+  // (strict mode does), and a stale "closed" would leave "Выполнено" disabled with the sheet open.
+  useEffect(() => {
+    open.current = true;
+    return () => {
       open.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const doneLabel = useUiMessage('Выполнено');
   const editLabel = useUiMessage('Изменить');
   const { occurrence } = state;

@@ -39,6 +39,18 @@ const appHarness = {
   async pullFromServer() {
     await repository().pullCoreSyncFromServer();
   },
+  /** Delivers the outbox, as the foreground sync does. */
+  async pushToServer() {
+    await repository().syncPendingQueue();
+  },
+  /** A setting as stored, or null. */
+  setting(key: string) {
+    return repository().getAppSetting(key);
+  },
+  /** The setting that holds the signed-in user's personal reminders. */
+  personalReminderKey() {
+    return repository()._personalReminderKey();
+  },
   /** Plans the day in the signed-in account's database: one project, a task per task block. */
   async seedDay(blocks: readonly SeedBlock[]) {
     const database = repository().database;

@@ -1,0 +1,380 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { AppDatabase } from '../../src/core/database/app_database';
+import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tables/employees';
+import { $ProjectMembersTable } from '../../src/core/database/tables/project_members';
+import { $ProjectsTable } from '../../src/core/database/tables/projects';
+import {
+  $TaskAssignmentsTable,
+  TaskAssignmentsCompanion,
+} from '../../src/core/database/tables/task_assignments';
+import { $TasksTable } from '../../src/core/database/tables/tasks';
+import { PlannerRepository } from '../../src/core/repositories/planner_repository';
+import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
+import {
+  decodePersonalReminders,
+  encodePersonalReminders,
+  PersonalReminder,
+} from '../../src/core/utils/personal_time';
+import type { Account } from '../../tools/test-server/store';
+import { addMember } from '../planning/assignment_support';
+import { addProject, addTask } from '../planning/support';
+import { addEmployee } from '../repository/people';
+import { launchChromium } from '../support/chromium';
+import { engines } from '../support/engines';
+import {
+  type AppPage,
+  appHarnessFolder,
+  byKey,
+  openApp,
+  type RunningApp,
+  screenshot,
+  signIn,
+  startApp,
+} from './support/app_harness';
+
+// Reporting a task cycle, the life-activity question and the personal reminder lights in the shipped
+// application against the local company server. The employee's staff card, project, membership and task
+// assignment are written on the server, as the office would have left them, and the device takes them with
+// its pull; what the report sends is read back from the server's records.
+
+type AppHarness = {
+  pullFromServer(): Promise<void>;
+  pushToServer(): Promise<void>;
+  setting(key: string): Promise<string | null>;
+  personalReminderKey(): string;
+  setSetting(key: string, value: string): Promise<void>;
+};
+declare const appHarness: AppHarness;
+
+let browser: Browser;
+let app: RunningApp;
+let db: AppDatabase;
+let office: PlannerRepository;
+
+beforeAll(async () => {
+  app = await startApp({ appFolder: appHarnessFolder });
+  browser = await launchChromium();
+  // The wire form of the seeded records comes from the application's own codec, over a scratch database.
+  db = new AppDatabase(engines[0]!.open);
+  office = new PlannerRepository(db, () => null, null, new SyncDeliveryLease(db), {
+    materializeHistory: false,
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await office?.remoteSync.close();
+  await db?.close();
+});
+
+/** Puts a record of the scratch database on the server at a revision, as the office's device pushed it. */
+async function publish(table: string, uuid: string, revision = 1): Promise<void> {
+  const wire = await office._wireRow(db, table, uuid);
+  if (wire === null) throw new Error(`no ${table} row ${uuid}`);
+  app.server.store.putRecord(table, uuid, revision, wire as Record<string, unknown>);
+}
+
+const serverRows = (table: string) => app.server.store.recordPage(table, 0, 1000).rows.map((r) => r.row);
+
+const two = (n: number) => String(n).padStart(2, '0');
+const clock = (minutes: number) => `${two(Math.trunc(minutes / 60))}:${two(minutes % 60)}`;
+/** Today at hh:mm in the test's time zone, which the browser shares. */
+const todayAt = (hour: number, minute: number) => {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute);
+};
+
+interface Worker {
+  readonly login: string;
+  readonly password: string;
+  readonly account: Account;
+  readonly employeeId: number;
+  readonly projectUuid: string;
+  readonly taskUuid: string;
+  readonly assignmentUuid: string;
+  readonly assignmentId: number;
+}
+
+let workers = 0;
+/**
+ * An employee with a staff card, a project "Цех" they are a member of, and a task assigned to them with
+ * one cycle today from `from` to `to` (minutes of the day) that asks for a text report; all on the server.
+ */
+async function workerWithCycle(title: string, from: number, to: number): Promise<Worker> {
+  workers += 1;
+  const login = `reporter-${workers}`;
+  const password = `pass-${crypto.randomUUID()}`;
+  const account = app.server.seedAccount({
+    login,
+    password,
+    name: 'Нурлан',
+    surname: 'Токтогулов',
+    roles: ['SPECIALIST'],
+  });
+  const employeeId = await addEmployee(db, { employeeUuid: account.employeeUuid, name: 'Нурлан' });
+  await db.update($EmployeesTable, new EmployeesCompanion({ surname: 'Токтогулов' }), { id: employeeId });
+  const projectId = await addProject(db, 'Цех');
+  const taskId = await addTask(db, projectId, title);
+  const memberId = await addMember(db, projectId, employeeId);
+  const weekday = ((new Date().getDay() + 6) % 7) + 1;
+  const assignmentUuid = crypto.randomUUID();
+  const created = new Date(Date.now() - 86_400_000);
+  const assignmentId = await db.insert(
+    $TaskAssignmentsTable,
+    TaskAssignmentsCompanion.insert({
+      syncUuid: assignmentUuid,
+      taskId,
+      employeeId,
+      scheduleJson: JSON.stringify({ [String(weekday)]: { start: clock(from), end: clock(to) } }),
+      reminderEnabled: true,
+      reportText: true,
+      createdAt: created,
+      updatedAt: created,
+    }),
+  );
+  const projectUuid = (await db.row($ProjectsTable, { id: projectId }))!.syncUuid;
+  const taskUuid = (await db.row($TasksTable, { id: taskId }))!.syncUuid;
+  await publish('employees', account.employeeUuid);
+  await publish('projects', projectUuid);
+  await publish('tasks', taskUuid);
+  await publish('project_members', (await db.row($ProjectMembersTable, { id: memberId }))!.syncUuid);
+  await publish('task_assignments', assignmentUuid);
+  return { login, password, account, employeeId, projectUuid, taskUuid, assignmentUuid, assignmentId };
+}
+
+const phone = { width: 390, height: 844 };
+
+/**
+ * The worker signed in on the home screen with the server's records pulled. `fixed` fixes the page's
+ * clock (timers keep running); `install` gives the page a clock the test moves on.
+ */
+async function homeScreen(
+  who: { login: string; password: string },
+  time: { fixed?: Date; install?: Date } = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: phone,
+    screen: phone,
+    locale: 'ru-RU',
+    timezoneId: 'Asia/Bishkek',
+  });
+  if (time.fixed !== undefined) await context.clock.setFixedTime(time.fixed);
+  if (time.install !== undefined) await context.clock.install({ time: time.install });
+  const page = await openApp(browser, app.url, { viewport: phone, context });
+  await signIn(page, who);
+  await byKey(page, 'dashboard-control-panel').waitFor();
+  await page.evaluate(() => appHarness.pullFromServer());
+  return page;
+}
+
+/**
+ * A new account's day starts with the wake hint in the reminder line, which outranks the cycle reminders:
+ * the worker confirms waking with the main button first.
+ */
+async function confirmWake(page: AppPage): Promise<void> {
+  const wakeHint = 'Пришло время подъёма. Когда проснётесь, подтвердите подъём основной кнопкой.';
+  await expect.poll(() => bannerMessages(page), { timeout: 15_000 }).toContain(wakeHint);
+  await byKey(page, 'primary-work-action').filter({ hasText: 'ПОДТВЕРДИТЬ ПОДЪЁМ' }).click();
+  await expect.poll(() => bannerMessages(page), { timeout: 15_000 }).not.toContain(wakeHint);
+}
+
+/** The texts of the banner's message pages. */
+const bannerMessages = (page: AppPage) =>
+  page
+    .locator('[data-key="banner-message"]')
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-text') ?? ''));
+
+describe('reporting a task cycle against the server', () => {
+  test('a text report reaches the server as a project chat message and a cycle report; the cycle then counts as reported', async () => {
+    const worker = await workerWithCycle('Сварка', 9 * 60 + 35, 10 * 60 + 35);
+    // Ten minutes before the cycle ends: the report is due.
+    const page = await homeScreen(worker, { fixed: todayAt(10, 25) });
+    await confirmWake(page);
+    const due = 'Сварка: отправьте один отчёт: текстовый отчёт. Отправьте через кнопку отчёта.';
+    await expect.poll(() => bannerMessages(page), { timeout: 15_000 }).toContain(due);
+
+    await byKey(page, 'panel-report').click();
+    await byKey(page, 'report-cycle-sheet').waitFor();
+    expect((await byKey(page, 'report-cycle').innerText()).replace(/\n+/g, '\n')).toBe('Сварка\n09:35–10:35');
+    await byKey(page, 'report-cycle').click();
+    await byKey(page, 'report-kind-sheet').waitFor();
+    expect(await byKey(page, 'report-kind-text').getAttribute('data-required')).toBe('true');
+    await byKey(page, 'report-kind-text').click();
+    await byKey(page, 'report-text-field').fill('  Сварил раму  ');
+    await byKey(page, 'report-text-done').click();
+    await byKey(page, 'task-report-banner').waitFor();
+    expect(await byKey(page, 'task-report-title').innerText()).toBe('Сварка');
+    expect(await byKey(page, 'task-report-status').innerText()).toBe('Отчёт готов · нажмите отправить');
+    await screenshot(page, 'day-reports-server', 'text-ready');
+    // Nothing travels before "send".
+    expect(serverRows('task_cycle_reports')).toEqual([]);
+
+    await byKey(page, 'task-report-send').click();
+    await byKey(page, 'task-report-banner').waitFor({ state: 'detached' });
+    // The outbox delivers the message and the report (the foreground sync would; here at once).
+    await page.evaluate(() => appHarness.pushToServer());
+    const messages = serverRows('chat_messages');
+    expect(messages).toHaveLength(1);
+    const day = todayAt(0, 0);
+    expect(messages[0]).toMatchObject({
+      conversation_type: 'project',
+      project_sync_uuid: worker.projectUuid,
+      task_sync_uuid: worker.taskUuid,
+      sender_employee_sync_uuid: worker.account.employeeUuid,
+      content: `Текстовый отчёт · ${day.getDate()}.${day.getMonth() + 1}.${day.getFullYear()} · 09:35–10:35\nСварил раму`,
+    });
+    expect(messages[0]!.recipient_employee_sync_uuid ?? null).toBeNull();
+    const reports = serverRows('task_cycle_reports');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({
+      task_sync_uuid: worker.taskUuid,
+      employee_sync_uuid: worker.account.employeeUuid,
+      chat_message_sync_uuid: messages[0]!.sync_uuid,
+      kind: 'text',
+    });
+    expect(new Date(String(reports[0]!.cycle_start)).getTime()).toBe(todayAt(9, 35).getTime());
+    expect(new Date(String(reports[0]!.cycle_end)).getTime()).toBe(todayAt(10, 35).getTime());
+
+    // Delivered, the report counts: neither the due reminder nor the start reminder stays.
+    await expect
+      .poll(
+        async () =>
+          (await bannerMessages(page)).filter(
+            (text) => text.startsWith('Сварка') || text.includes('— Сварка'),
+          ),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toEqual([]);
+    await screenshot(page, 'day-reports-server', 'text-sent');
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a report the office no longer allows shows the refusal in full and stays until cancelled', async () => {
+    const worker = await workerWithCycle('Покраска', 9 * 60 + 35, 10 * 60 + 35);
+    const page = await homeScreen(worker, { fixed: todayAt(10, 5) });
+    await confirmWake(page);
+    await expect
+      .poll(() => bannerMessages(page), { timeout: 15_000 })
+      .toContain('Ваша задача — Покраска, 09:35–10:35. Готово к старту.');
+    await byKey(page, 'panel-report').click();
+    await byKey(page, 'report-cycle').click();
+    await byKey(page, 'report-kind-text').click();
+    await byKey(page, 'report-text-field').fill('Покрасил');
+    await byKey(page, 'report-text-done').click();
+    await byKey(page, 'task-report-banner').waitFor();
+
+    // Meanwhile the office switches the assignment off; the device learns it with its pull.
+    await db.update($TaskAssignmentsTable, new TaskAssignmentsCompanion({ enabled: false }), {
+      id: worker.assignmentId,
+    });
+    await publish('task_assignments', worker.assignmentUuid, 2);
+    await page.evaluate(() => appHarness.pullFromServer());
+    await byKey(page, 'task-report-send').click();
+    await page.locator('[data-key="task-report-banner"][data-state="failed"]').waitFor();
+    expect(await byKey(page, 'task-report-status').innerText()).toBe(
+      'Bad state: Отчёт доступен только по вашему назначению',
+    );
+    await screenshot(page, 'day-reports-server', 'text-refused');
+    // The report stays for another try: sending again is refused the same way.
+    await byKey(page, 'task-report-send').click();
+    await page.locator('[data-key="task-report-banner"][data-state="failed"]').waitFor();
+    await byKey(page, 'task-report-cancel').click();
+    await byKey(page, 'task-report-banner').waitFor({ state: 'detached' });
+    await page.evaluate(() => appHarness.pushToServer());
+    expect(serverRows('task_cycle_reports').filter((row) => row.task_sync_uuid === worker.taskUuid)).toEqual(
+      [],
+    );
+    expect(serverRows('chat_messages').filter((row) => row.task_sync_uuid === worker.taskUuid)).toEqual([]);
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('the life-activity question in the shipped application', () => {
+  test('"Обед" from the actions sheet: nothing after 29 minutes, the question after 31, "Да" until the next half hour, the stop button ends it', async () => {
+    const worker = await workerWithCycle('Монтаж', 6 * 60, 7 * 60);
+    const page = await homeScreen(worker, { install: new Date() });
+    await byKey(page, 'panel-actions').click();
+    await byKey(page, 'actions-sheet').waitFor();
+    await byKey(page, 'action-item-Обед').click();
+    await byKey(page, 'actions-sheet').waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => appHarness.setting('lifeActivityType'))).toBe('Обед');
+
+    await page.clock.fastForward('29:00');
+    await page.clock.runFor(16_000);
+    expect(await byKey(page, 'life-activity-reminder').count()).toBe(0);
+    await page.clock.fastForward('02:00');
+    await page.clock.runFor(16_000);
+    await byKey(page, 'life-activity-reminder').waitFor();
+    expect(await byKey(page, 'life-activity-question').innerText()).toBe(
+      'Включён режим «Обед». Всё ещё так?',
+    );
+    expect(await byKey(page, 'life-activity-reminder').getAttribute('data-slot')).toBe('1');
+    await screenshot(page, 'day-reports-server', 'life-question');
+    await byKey(page, 'life-activity-yes').click();
+    await byKey(page, 'life-activity-reminder').waitFor({ state: 'detached' });
+    await page.clock.runFor(16_000);
+    expect(await byKey(page, 'life-activity-reminder').count()).toBe(0);
+
+    // The next half hour asks again.
+    await page.clock.fastForward('30:00');
+    await page.clock.runFor(16_000);
+    await byKey(page, 'life-activity-reminder').waitFor();
+    expect(await byKey(page, 'life-activity-reminder').getAttribute('data-slot')).toBe('2');
+    await byKey(page, 'life-activity-stop').click();
+    await byKey(page, 'life-activity-reminder').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => appHarness.setting('lifeActivityType')))
+      .toBeOneOf([null, '']);
+    expect(await page.evaluate(() => appHarness.setting('lifeActivityStartedAt'))).toBeOneOf([null, '']);
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('personal reminder lights in the shipped application', () => {
+  test('a reminder at 14:00: steady at 13:40, pulsing at 13:50; "Выполнено" stores the occurrence as done', async () => {
+    const worker = await workerWithCycle('Учёт', 6 * 60, 7 * 60);
+    const page = await homeScreen(worker, { install: todayAt(13, 40) });
+    const key = await page.evaluate(() => appHarness.personalReminderKey());
+    const today = todayAt(0, 0);
+    const reminder = new PersonalReminder({
+      id: crypto.randomUUID(),
+      title: 'Звонок поставщику',
+      kind: 'meeting',
+      startDay: today,
+      untilDay: today,
+      minutes: [14 * 60],
+      weekdays: [],
+      duration: 15,
+    });
+    const stored = encodePersonalReminders([reminder]);
+    await page.evaluate(([k, v]) => appHarness.setSetting(k!, v!), [key, stored]);
+    const led = page.locator('[data-key="personal-reminder-light"] [data-key="reminder-led"]');
+    await expect.poll(() => led.getAttribute('data-state'), { timeout: 15_000 }).toBe('later');
+    await page.clock.fastForward('10:00');
+    await page.clock.runFor(2_000);
+    await expect.poll(() => led.getAttribute('data-state'), { timeout: 15_000 }).toBe('soon');
+    await screenshot(page, 'day-reports-server', 'light-soon');
+
+    await byKey(page, 'personal-reminder-light').click();
+    await byKey(page, 'personal-reminder-sheet').waitFor();
+    expect(await byKey(page, 'personal-reminder-title').innerText()).toBe('Звонок поставщику');
+    const dayKey = `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`;
+    expect(await byKey(page, 'personal-reminder-line').innerText()).toBe(`Встреча · ${dayKey} · 14:00`);
+    await byKey(page, 'personal-reminder-done').click();
+    await byKey(page, 'personal-reminder-sheet').waitFor({ state: 'detached' });
+    await byKey(page, 'personal-reminder-light').waitFor({ state: 'detached' });
+    const after = await page.evaluate((k) => appHarness.setting(k), key);
+    const [saved] = decodePersonalReminders(after ?? '');
+    expect(saved?.id).toBe(reminder.id);
+    expect([...(saved?.completed ?? [])]).toEqual([`${dayKey}:${14 * 60}`]);
+    await screenshot(page, 'day-reports-server', 'light-done');
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
+});
