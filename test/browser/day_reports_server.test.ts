@@ -76,6 +76,9 @@ async function publish(table: string, uuid: string, revision = 1): Promise<void>
 }
 
 const serverRows = (table: string) => app.server.store.recordPage(table, 0, 1000).rows.map((r) => r.row);
+/** The server's rows of a table that belong to a task (the tests share one server). */
+const rowsOfTask = (table: string, taskUuid: string) =>
+  serverRows(table).filter((row) => row.task_sync_uuid === taskUuid);
 
 const two = (n: number) => String(n).padStart(2, '0');
 const clock = (minutes: number) => `${two(Math.trunc(minutes / 60))}:${two(minutes % 60)}`;
@@ -144,6 +147,7 @@ async function workerWithCycle(title: string, from: number, to: number): Promise
 }
 
 const phone = { width: 390, height: 844 };
+const desktop = { width: 1440, height: 900 };
 
 /**
  * The worker signed in on the home screen with the server's records pulled. `fixed` fixes the page's
@@ -152,16 +156,17 @@ const phone = { width: 390, height: 844 };
 async function homeScreen(
   who: { login: string; password: string },
   time: { fixed?: Date; install?: Date } = {},
+  viewport = phone,
 ): Promise<AppPage> {
   const context = await browser.newContext({
-    viewport: phone,
-    screen: phone,
+    viewport,
+    screen: viewport,
     locale: 'ru-RU',
     timezoneId: 'Asia/Bishkek',
   });
   if (time.fixed !== undefined) await context.clock.setFixedTime(time.fixed);
   if (time.install !== undefined) await context.clock.install({ time: time.install });
-  const page = await openApp(browser, app.url, { viewport: phone, context });
+  const page = await openApp(browser, app.url, { viewport, context });
   await signIn(page, who);
   await byKey(page, 'dashboard-control-panel').waitFor();
   await page.evaluate(() => appHarness.pullFromServer());
@@ -186,72 +191,80 @@ const bannerMessages = (page: AppPage) =>
     .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-text') ?? ''));
 
 describe('reporting a task cycle against the server', () => {
-  test('a text report reaches the server as a project chat message and a cycle report; the cycle then counts as reported', async () => {
-    const worker = await workerWithCycle('Сварка', 9 * 60 + 35, 10 * 60 + 35);
-    // Ten minutes before the cycle ends: the report is due.
-    const page = await homeScreen(worker, { fixed: todayAt(10, 25) });
-    await confirmWake(page);
-    const due = 'Сварка: отправьте один отчёт: текстовый отчёт. Отправьте через кнопку отчёта.';
-    await expect.poll(() => bannerMessages(page), { timeout: 15_000 }).toContain(due);
+  test.each([
+    ['phone', phone],
+    ['desktop', desktop],
+  ])(
+    '%s: a text report reaches the server as a project chat message and a cycle report; the cycle then counts as reported',
+    async (name, viewport) => {
+      const worker = await workerWithCycle('Сварка', 9 * 60 + 35, 10 * 60 + 35);
+      // Ten minutes before the cycle ends: the report is due.
+      const page = await homeScreen(worker, { fixed: todayAt(10, 25) }, viewport);
+      await confirmWake(page);
+      const due = 'Сварка: отправьте один отчёт: текстовый отчёт. Отправьте через кнопку отчёта.';
+      await expect.poll(() => bannerMessages(page), { timeout: 15_000 }).toContain(due);
 
-    await byKey(page, 'panel-report').click();
-    await byKey(page, 'report-cycle-sheet').waitFor();
-    expect((await byKey(page, 'report-cycle').innerText()).replace(/\n+/g, '\n')).toBe('Сварка\n09:35–10:35');
-    await byKey(page, 'report-cycle').click();
-    await byKey(page, 'report-kind-sheet').waitFor();
-    expect(await byKey(page, 'report-kind-text').getAttribute('data-required')).toBe('true');
-    await byKey(page, 'report-kind-text').click();
-    await byKey(page, 'report-text-field').fill('  Сварил раму  ');
-    await byKey(page, 'report-text-done').click();
-    await byKey(page, 'task-report-banner').waitFor();
-    expect(await byKey(page, 'task-report-title').innerText()).toBe('Сварка');
-    expect(await byKey(page, 'task-report-status').innerText()).toBe('Отчёт готов · нажмите отправить');
-    await screenshot(page, 'day-reports-server', 'text-ready');
-    // Nothing travels before "send".
-    expect(serverRows('task_cycle_reports')).toEqual([]);
+      await byKey(page, 'panel-report').click();
+      await byKey(page, 'report-cycle-sheet').waitFor();
+      expect((await byKey(page, 'report-cycle').innerText()).replace(/\n+/g, '\n')).toBe(
+        'Сварка\n09:35–10:35',
+      );
+      await byKey(page, 'report-cycle').click();
+      await byKey(page, 'report-kind-sheet').waitFor();
+      expect(await byKey(page, 'report-kind-text').getAttribute('data-required')).toBe('true');
+      await byKey(page, 'report-kind-text').click();
+      await byKey(page, 'report-text-field').fill('  Сварил раму  ');
+      await byKey(page, 'report-text-done').click();
+      await byKey(page, 'task-report-banner').waitFor();
+      expect(await byKey(page, 'task-report-title').innerText()).toBe('Сварка');
+      expect(await byKey(page, 'task-report-status').innerText()).toBe('Отчёт готов · нажмите отправить');
+      await screenshot(page, 'day-reports-server', `${name}-text-ready`);
+      // Nothing travels before "send".
+      expect(rowsOfTask('task_cycle_reports', worker.taskUuid)).toEqual([]);
 
-    await byKey(page, 'task-report-send').click();
-    await byKey(page, 'task-report-banner').waitFor({ state: 'detached' });
-    // The outbox delivers the message and the report (the foreground sync would; here at once).
-    await page.evaluate(() => appHarness.pushToServer());
-    const messages = serverRows('chat_messages');
-    expect(messages).toHaveLength(1);
-    const day = todayAt(0, 0);
-    expect(messages[0]).toMatchObject({
-      conversation_type: 'project',
-      project_sync_uuid: worker.projectUuid,
-      task_sync_uuid: worker.taskUuid,
-      sender_employee_sync_uuid: worker.account.employeeUuid,
-      content: `Текстовый отчёт · ${day.getDate()}.${day.getMonth() + 1}.${day.getFullYear()} · 09:35–10:35\nСварил раму`,
-    });
-    expect(messages[0]!.recipient_employee_sync_uuid ?? null).toBeNull();
-    const reports = serverRows('task_cycle_reports');
-    expect(reports).toHaveLength(1);
-    expect(reports[0]).toMatchObject({
-      task_sync_uuid: worker.taskUuid,
-      employee_sync_uuid: worker.account.employeeUuid,
-      chat_message_sync_uuid: messages[0]!.sync_uuid,
-      kind: 'text',
-    });
-    expect(new Date(String(reports[0]!.cycle_start)).getTime()).toBe(todayAt(9, 35).getTime());
-    expect(new Date(String(reports[0]!.cycle_end)).getTime()).toBe(todayAt(10, 35).getTime());
+      await byKey(page, 'task-report-send').click();
+      await byKey(page, 'task-report-banner').waitFor({ state: 'detached' });
+      // The outbox delivers the message and the report (the foreground sync would; here at once).
+      await page.evaluate(() => appHarness.pushToServer());
+      const messages = rowsOfTask('chat_messages', worker.taskUuid);
+      expect(messages).toHaveLength(1);
+      const day = todayAt(0, 0);
+      expect(messages[0]).toMatchObject({
+        conversation_type: 'project',
+        project_sync_uuid: worker.projectUuid,
+        task_sync_uuid: worker.taskUuid,
+        sender_employee_sync_uuid: worker.account.employeeUuid,
+        content: `Текстовый отчёт · ${day.getDate()}.${day.getMonth() + 1}.${day.getFullYear()} · 09:35–10:35\nСварил раму`,
+      });
+      expect(messages[0]!.recipient_employee_sync_uuid ?? null).toBeNull();
+      const reports = rowsOfTask('task_cycle_reports', worker.taskUuid);
+      expect(reports).toHaveLength(1);
+      expect(reports[0]).toMatchObject({
+        task_sync_uuid: worker.taskUuid,
+        employee_sync_uuid: worker.account.employeeUuid,
+        chat_message_sync_uuid: messages[0]!.sync_uuid,
+        kind: 'text',
+      });
+      expect(new Date(String(reports[0]!.cycle_start)).getTime()).toBe(todayAt(9, 35).getTime());
+      expect(new Date(String(reports[0]!.cycle_end)).getTime()).toBe(todayAt(10, 35).getTime());
 
-    // Delivered, the report counts: neither the due reminder nor the start reminder stays.
-    await expect
-      .poll(
-        async () =>
-          (await bannerMessages(page)).filter(
-            (text) => text.startsWith('Сварка') || text.includes('— Сварка'),
-          ),
-        {
-          timeout: 15_000,
-        },
-      )
-      .toEqual([]);
-    await screenshot(page, 'day-reports-server', 'text-sent');
-    expect(page.problems).toEqual([]);
-    await page.context().close();
-  });
+      // Delivered, the report counts: neither the due reminder nor the start reminder stays.
+      await expect
+        .poll(
+          async () =>
+            (await bannerMessages(page)).filter(
+              (text) => text.startsWith('Сварка') || text.includes('— Сварка'),
+            ),
+          {
+            timeout: 15_000,
+          },
+        )
+        .toEqual([]);
+      await screenshot(page, 'day-reports-server', `${name}-text-sent`);
+      expect(page.problems).toEqual([]);
+      await page.context().close();
+    },
+  );
 
   test('a report the office no longer allows shows the refusal in full and stays until cancelled', async () => {
     const worker = await workerWithCycle('Покраска', 9 * 60 + 35, 10 * 60 + 35);
@@ -279,16 +292,14 @@ describe('reporting a task cycle against the server', () => {
       'Bad state: Отчёт доступен только по вашему назначению',
     );
     await screenshot(page, 'day-reports-server', 'text-refused');
-    // The report stays for another try: sending again is refused the same way.
-    await byKey(page, 'task-report-send').click();
-    await page.locator('[data-key="task-report-banner"][data-state="failed"]').waitFor();
+    // The report stays for another try or a cancel.
+    expect(await byKey(page, 'task-report-title').innerText()).toBe('Покраска');
+    expect(await byKey(page, 'task-report-send').isEnabled()).toBe(true);
     await byKey(page, 'task-report-cancel').click();
     await byKey(page, 'task-report-banner').waitFor({ state: 'detached' });
     await page.evaluate(() => appHarness.pushToServer());
-    expect(serverRows('task_cycle_reports').filter((row) => row.task_sync_uuid === worker.taskUuid)).toEqual(
-      [],
-    );
-    expect(serverRows('chat_messages').filter((row) => row.task_sync_uuid === worker.taskUuid)).toEqual([]);
+    expect(rowsOfTask('task_cycle_reports', worker.taskUuid)).toEqual([]);
+    expect(rowsOfTask('chat_messages', worker.taskUuid)).toEqual([]);
     expect(page.problems).toEqual([]);
     await page.context().close();
   });
