@@ -102,9 +102,15 @@ interface Worker {
 let workers = 0;
 /**
  * An employee with a staff card, a project "Цех" they are a member of, and a task assigned to them with
- * one cycle today from `from` to `to` (minutes of the day) that asks for a text report; all on the server.
+ * one cycle today from `from` to `to` (minutes of the day) that asks for a text report (or a photo one);
+ * all on the server.
  */
-async function workerWithCycle(title: string, from: number, to: number): Promise<Worker> {
+async function workerWithCycle(
+  title: string,
+  from: number,
+  to: number,
+  asks: 'text' | 'photo' = 'text',
+): Promise<Worker> {
   workers += 1;
   const login = `reporter-${workers}`;
   const password = `pass-${crypto.randomUUID()}`;
@@ -131,7 +137,8 @@ async function workerWithCycle(title: string, from: number, to: number): Promise
       employeeId,
       scheduleJson: JSON.stringify({ [String(weekday)]: { start: clock(from), end: clock(to) } }),
       reminderEnabled: true,
-      reportText: true,
+      reportText: asks === 'text',
+      reportPhoto: asks === 'photo',
       createdAt: created,
       updatedAt: created,
     }),
@@ -266,6 +273,73 @@ describe('reporting a task cycle against the server', () => {
     },
   );
 
+  test('a photo report uploads its file and sends the message with its attachment', async () => {
+    const worker = await workerWithCycle('Покраска рамы', 9 * 60 + 35, 10 * 60 + 35, 'photo');
+    const page = await homeScreen(worker, { fixed: todayAt(10, 25) });
+    await confirmWake(page);
+    const due = 'Покраска рамы: отправьте один отчёт: фотоотчёт. Отправьте через кнопку отчёта.';
+    await expect.poll(() => bannerMessages(page), { timeout: 15_000 }).toContain(due);
+    // The picture the camera gives: a small JPEG drawn in the page.
+    const picture = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = new OffscreenCanvas(320, 240);
+        const g = canvas.getContext('2d')!;
+        g.fillStyle = '#264653';
+        g.fillRect(0, 0, 320, 240);
+        g.fillStyle = '#e9c46a';
+        g.fillRect(80, 60, 160, 120);
+        const bytes = new Uint8Array(
+          await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+        );
+        return btoa(String.fromCharCode(...bytes));
+      }),
+      'base64',
+    );
+    await byKey(page, 'panel-report').click();
+    await byKey(page, 'report-cycle').click();
+    await byKey(page, 'report-kind-sheet').waitFor();
+    expect(await byKey(page, 'report-kind-photo').getAttribute('data-required')).toBe('true');
+    const camera = page.waitForEvent('filechooser');
+    await byKey(page, 'report-kind-photo').click();
+    await (await camera).setFiles({ name: 'frame.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await expect
+      .poll(() => byKey(page, 'task-report-status').innerText(), { timeout: 15_000 })
+      .toBe('Отчёт готов · нажмите отправить');
+    await byKey(page, 'task-report-send').click();
+    await byKey(page, 'task-report-banner').waitFor({ state: 'detached' });
+    await page.evaluate(() => appHarness.pushToServer());
+
+    const [message, ...others] = rowsOfTask('chat_messages', worker.taskUuid);
+    expect(others).toEqual([]);
+    const day = todayAt(0, 0);
+    expect(message).toMatchObject({
+      conversation_type: 'project',
+      project_sync_uuid: worker.projectUuid,
+      sender_employee_sync_uuid: worker.account.employeeUuid,
+      content: `Фотоотчёт · ${day.getDate()}.${day.getMonth() + 1}.${day.getFullYear()} · 09:35–10:35`,
+    });
+    const links = serverRows('chat_message_attachments').filter(
+      (row) => row.chat_message_sync_uuid === message!.sync_uuid,
+    );
+    expect(links).toHaveLength(1);
+    const document = serverRows('documents').find((row) => row.sync_uuid === links[0]!.document_sync_uuid);
+    expect(String(document?.mime_type)).toMatch(/^image\//);
+    // The file itself is on the server under its content address.
+    const sha = /[a-f0-9]{64}/.exec(String(document?.storage_ref))?.[0] ?? '';
+    expect(app.server.store.file('managed', sha)?.size).toBe(Number(document?.size_bytes));
+    expect(rowsOfTask('task_cycle_reports', worker.taskUuid)).toMatchObject([
+      { kind: 'photo', chat_message_sync_uuid: message!.sync_uuid },
+    ]);
+    await expect
+      .poll(async () => (await bannerMessages(page)).filter((text) => text.includes('Покраска рамы')), {
+        timeout: 15_000,
+      })
+      .toEqual([]);
+    await screenshot(page, 'day-reports-server', 'photo-sent');
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
+
   test('a report the office no longer allows shows the refusal in full and stays until cancelled', async () => {
     const worker = await workerWithCycle('Покраска', 9 * 60 + 35, 10 * 60 + 35);
     const page = await homeScreen(worker, { fixed: todayAt(10, 5) });
@@ -348,7 +422,7 @@ describe('the life-activity question in the shipped application', () => {
 });
 
 describe('personal reminder lights in the shipped application', () => {
-  test('a reminder at 14:00: steady at 13:40, pulsing at 13:50; "Выполнено" stores the occurrence as done', async () => {
+  test('a reminder at 14:00: steady at 13:40, pulsing at 13:50, dim at 14:05; "Выполнено" stores the occurrence as done', async () => {
     const worker = await workerWithCycle('Учёт', 6 * 60, 7 * 60);
     const page = await homeScreen(worker, { install: todayAt(13, 40) });
     const key = await page.evaluate(() => appHarness.personalReminderKey());
@@ -371,6 +445,9 @@ describe('personal reminder lights in the shipped application', () => {
     await page.clock.runFor(2_000);
     await expect.poll(() => led.getAttribute('data-state'), { timeout: 15_000 }).toBe('soon');
     await screenshot(page, 'day-reports-server', 'light-soon');
+    await page.clock.fastForward('15:00');
+    await page.clock.runFor(2_000);
+    await expect.poll(() => led.getAttribute('data-state'), { timeout: 15_000 }).toBe('past');
 
     await byKey(page, 'personal-reminder-light').click();
     await byKey(page, 'personal-reminder-sheet').waitFor();
