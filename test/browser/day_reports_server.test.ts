@@ -379,6 +379,79 @@ describe('reporting a task cycle against the server', () => {
   });
 });
 
+describe('the automatic return to now while a report is under way', () => {
+  /** Presses the slider's middle, drags it `dy` px down by touch, rests and lifts. */
+  async function scrub(page: AppPage, dy: number) {
+    const at = await page.evaluate((distance) => {
+      const slider = document.querySelector('[data-key="dashboard-slider"]')!.getBoundingClientRect();
+      const x = slider.x + slider.width / 2;
+      const y = slider.y + slider.height / 2;
+      const target = document.elementFromPoint(x, y)!;
+      const send = (type: string, py: number) =>
+        target.dispatchEvent(
+          new PointerEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            composed: true,
+            pointerId: 9,
+            pointerType: 'touch',
+            isPrimary: true,
+            clientX: x,
+            clientY: py,
+          }),
+        );
+      send('pointerdown', y);
+      for (let k = 0; k <= 10; k++) send('pointermove', y + 10 + (distance * k) / 10);
+      return { x, y: y + 10 + distance };
+    }, dy);
+    // Resting before the lift: released at rest, the drag does not fling.
+    await page.clock.runFor(300);
+    await page.evaluate(({ x, y }) => {
+      const target = document.elementFromPoint(x, y)!;
+      target.dispatchEvent(
+        new PointerEvent('pointerup', {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          pointerId: 9,
+          pointerType: 'touch',
+          isPrimary: true,
+          clientX: x,
+          clientY: y,
+        }),
+      );
+    }, at);
+    await page.clock.runFor(1_000);
+  }
+  const offset = async (page: AppPage) =>
+    Number(await byKey(page, 'dashboard-screen').getAttribute('data-focus-offset'));
+
+  test('the screen stays where it was moved while a report is ready; after the cancel it returns after 12 s', async () => {
+    const worker = await workerWithCycle('Сборка', 9 * 60 + 35, 10 * 60 + 35);
+    const page = await homeScreen(worker, { install: todayAt(10, 5) });
+    await confirmWake(page);
+    await byKey(page, 'panel-report').click();
+    await byKey(page, 'report-cycle').click();
+    await byKey(page, 'report-kind-text').click();
+    await byKey(page, 'report-text-field').fill('Собрал узел');
+    await byKey(page, 'report-text-done').click();
+    await byKey(page, 'task-report-banner').waitFor();
+
+    await scrub(page, 60);
+    expect(await offset(page)).not.toBe(0);
+    await page.clock.runFor(13_000);
+    expect(await offset(page)).not.toBe(0);
+    await screenshot(page, 'day-reports-server', 'report-holds-focus');
+
+    await byKey(page, 'task-report-cancel').click();
+    await byKey(page, 'task-report-banner').waitFor({ state: 'detached' });
+    await page.clock.runFor(13_000);
+    await expect.poll(() => offset(page)).toBe(0);
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('the life-activity question in the shipped application', () => {
   test('"Обед" from the actions sheet: nothing after 29 minutes, the question after 31, "Да" until the next half hour, the stop button ends it', async () => {
     const worker = await workerWithCycle('Монтаж', 6 * 60, 7 * 60);
