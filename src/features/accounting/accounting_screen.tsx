@@ -390,7 +390,7 @@ export function PayrollEmployeeCard({
           <PersonOutlined color="primary" />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle2" noWrap>
+          <Typography variant="subtitle2" noWrap data-key="payroll-card-name">
             {name}
           </Typography>
           <Typography variant="caption" component="div" noWrap>
