@@ -138,8 +138,6 @@ async function payrollRound(page: Page, companyUuid: string): Promise<{ first: n
   const first = Date.now() - start;
   const last = await page.evaluate(
     async (name) => {
-      const shown = () =>
-        [...document.querySelectorAll('[data-key="payroll-card-name"]')].some((t) => t.textContent === name);
       const payroll = document.querySelector('[data-key="company-payroll"]') as HTMLElement;
       let scroller: HTMLElement | null = payroll.parentElement;
       while (scroller && scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.parentElement;
@@ -149,7 +147,9 @@ async function payrollRound(page: Page, companyUuid: string): Promise<{ first: n
       for (let i = 0; i < 50; i++) {
         target.scrollTop = target.scrollHeight;
         await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
-        if (shown()) return performance.now() - started;
+        // No helper function here: the bench's compiler would name it with a function the page lacks.
+        for (const title of document.querySelectorAll('[data-key="payroll-card-name"]'))
+          if (title.textContent === name) return performance.now() - started;
       }
       throw new Error('the last payroll card is not reached by scrolling');
     },
