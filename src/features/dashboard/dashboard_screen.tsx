@@ -125,8 +125,15 @@ const FocusedTimeSlider = memo(function FocusedTimeSlider({
   events: readonly ScheduleEvent[];
   onCenterOnTime: (moment: Date) => void;
 }) {
-  useMotion(motion);
-  const focus = state.focusMoment();
+  const version = useMotion(motion);
+  // The focus moment follows the clock at the state's changes (the 1 s tick, a move); a render for new
+  // data in between keeps it, so the scale is not painted again nor every card moved for a new event.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version is the change the focus follows.
+  const focus = useMemo(() => state.focusMoment(), [version, state]);
+  const lights = useMemo(
+    () => <PersonalReminderLights focus={focus} minuteHeight={5} now={new Date()} />,
+    [focus],
+  );
   return (
     <TimeSlider
       focus={focus}
@@ -134,7 +141,7 @@ const FocusedTimeSlider = memo(function FocusedTimeSlider({
       scale={5}
       step={1}
       onCenterOnTime={onCenterOnTime}
-      reminderLights={<PersonalReminderLights focus={focus} minuteHeight={5} now={new Date()} />}
+      reminderLights={lights}
     />
   );
 });
