@@ -50,6 +50,7 @@ import { PersonalReminderLights } from './personal_reminder_lights';
 import { TimeSlider } from './time_slider';
 import { PointerDrag } from './dashboard_drag';
 import { DashboardPeriodScope } from './dashboard_period_scope';
+import { keepShownRows } from './kept_rows';
 import { monthStartOf, myTaskCyclesProvider, syncDashboardWidget } from './dashboard_screen_providers';
 import {
   controlPanelHeight,
@@ -408,7 +409,15 @@ export function DashboardScreen() {
     [],
   );
 
-  const dayEvents: readonly ScheduleEvent[] = events.state === 'data' ? events.value : noEvents;
+  const shownEvents = useRef<readonly ScheduleEvent[]>(noEvents);
+  const loaded = events.state === 'data' ? events.value : null;
+  const dayEvents = useMemo(
+    () => (loaded === null ? noEvents : keepShownRows(shownEvents.current, loaded)),
+    [loaded],
+  );
+  useEffect(() => {
+    shownEvents.current = dayEvents;
+  }, [dayEvents]);
   // The parts that a drag frame does not change are kept as they are: a drag update renders the slider
   // alone; the clock's second renders the slider and the panel, its minute the gauges.
   const second = Math.floor(now.getTime() / 1000);
