@@ -6,11 +6,12 @@ import { serveFolder } from '../test/support/static_server';
 import type { Report } from './run';
 
 // The people screen's list with 1,000 employees and 5,000 project memberships, and a payroll month of
-// 1,000 rows, rendered for the first time in Chromium (commit to the next frame).
+// 1,000 rows, rendered for the first time in Chromium (commit to the next frame); for the payroll month
+// also the time from the start of scrolling to the frame that shows its last card.
 
 declare const peopleBenchHarness: {
   people(employees: number, memberships: number): Promise<number>;
-  payroll(rows: number): Promise<number>;
+  payroll(rows: number): Promise<{ first: number; last: number }>;
 };
 
 export async function run(report: Report): Promise<void> {
@@ -31,8 +32,16 @@ export async function run(report: Report): Promise<void> {
     await page.waitForFunction(() => 'peopleBenchHarnessReady' in window);
     const people = await page.evaluate(() => peopleBenchHarness.people(1000, 5000));
     report('people screen first render, 1,000 employees and 5,000 memberships', people, 'ms');
-    const payroll = await page.evaluate(() => peopleBenchHarness.payroll(1000));
-    report('payroll month first render, 1,000 rows', payroll, 'ms');
+    // The machine is shared, so each payroll measure is taken twice.
+    for (let round = 1; round <= 2; round++) {
+      const payroll = await page.evaluate(() => peopleBenchHarness.payroll(1000));
+      report(
+        `payroll month of 1,000 rows: render to the first painted card (run ${round})`,
+        payroll.first,
+        'ms',
+      );
+      report(`payroll month of 1,000 rows: scrolling to the last card (run ${round})`, payroll.last, 'ms');
+    }
   } finally {
     await browser?.close();
     await server.close();

@@ -19,8 +19,8 @@ import type { Report } from './run';
 
 // The whole application in Chromium against the local company server: the people screen once the device
 // has pulled 1,000 employees with 5,000 project memberships (from navigation to the first painted card),
-// and a payroll month of 1,000 rows from the server's payroll fixtures (from the company's tap to every
-// card painted).
+// and a payroll month of 1,000 rows from the server's payroll fixtures (from the company's tap to its first
+// painted card, and from the start of scrolling to its last painted card).
 
 const employees = 1000;
 const projects = 50;
@@ -113,12 +113,17 @@ async function peopleFirstRender(page: Page): Promise<number> {
   return Date.now() - start;
 }
 
+const payrollName = (i: number) => `Сотрудник ${String(i).padStart(4, '0')}`;
+
 function monthKeyOf(date: Date): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
 }
 
-/** Milliseconds from the company's tap on the accounting page to every payroll card painted. */
-async function payrollFirstRender(page: Page, companyUuid: string): Promise<number> {
+/**
+ * A payroll month opened from the company's tap on the accounting page: milliseconds to the first card
+ * painted, then from the start of scrolling to the painted last card.
+ */
+async function payrollRound(page: Page, companyUuid: string): Promise<{ first: number; last: number }> {
   await navigate(page, '/more');
   await page.getByRole('heading', { name: 'Ещё' }).waitFor();
   await navigate(page, '/accounting');
@@ -126,15 +131,34 @@ async function payrollFirstRender(page: Page, companyUuid: string): Promise<numb
   await company.waitFor();
   const start = Date.now();
   await company.click();
-  await byKey(page, 'payroll-card')
-    .nth(payrollRows - 1)
-    .waitFor({ state: 'attached', timeout: 120_000 });
+  await byKey(page, 'payroll-card-name')
+    .filter({ hasText: payrollName(0) })
+    .waitFor({ timeout: 120_000 });
   await frame(page);
-  const ms = Date.now() - start;
+  const first = Date.now() - start;
+  const last = await page.evaluate(
+    async (name) => {
+      const payroll = document.querySelector('[data-key="company-payroll"]') as HTMLElement;
+      let scroller: HTMLElement | null = payroll.parentElement;
+      while (scroller && scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.parentElement;
+      const target = scroller ?? (document.scrollingElement as HTMLElement);
+      const started = performance.now();
+      // Cards are measured as they are drawn, so the end moves while the list scrolls towards it.
+      for (let i = 0; i < 50; i++) {
+        target.scrollTop = target.scrollHeight;
+        await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
+        // No helper function here: the bench's compiler would name it with a function the page lacks.
+        for (const title of document.querySelectorAll('[data-key="payroll-card-name"]'))
+          if (title.textContent === name) return performance.now() - started;
+      }
+      throw new Error('the last payroll card is not reached by scrolling');
+    },
+    payrollName(payrollRows - 1),
+  );
   // The company's page lies over the route; its back arrow closes it.
   await page.getByRole('button', { name: 'Назад' }).last().click();
   await byKey(page, 'payroll-card').first().waitFor({ state: 'detached' });
-  return ms;
+  return { first, last };
 }
 
 export async function run(report: Report): Promise<void> {
@@ -155,7 +179,7 @@ export async function run(report: Report): Promise<void> {
       notice: 'Расчёт до удержаний',
       remaining: { total: { KGS: '123456789012' } },
       rows: Array.from({ length: payrollRows }, (_, i) => ({
-        name: `Сотрудник ${String(i).padStart(4, '0')}`,
+        name: payrollName(i),
         group: i % 3 === 0 ? 'invited' : 'permanent',
         seconds: 3600 * 160 + i,
         amounts: { KGS: 5_000_000 + i, USD: 1000 },
@@ -171,17 +195,29 @@ export async function run(report: Report): Promise<void> {
     report(`pull of ${employees} employees and ${memberships} memberships`, Date.now() - pulled, 'ms');
     if (!(await lastCardShown(page))) throw new Error('the last employee is not in the directory');
     const people: number[] = [];
-    const payroll: number[] = [];
+    const payrollFirst: number[] = [];
+    const payrollLast: number[] = [];
     for (let round = 0; round < rounds; round++) {
       people.push(await peopleFirstRender(page));
-      payroll.push(await payrollFirstRender(page, company.syncUuid));
+      const payroll = await payrollRound(page, company.syncUuid);
+      payrollFirst.push(payroll.first);
+      payrollLast.push(payroll.last);
     }
     report(
       `people screen, ${employees} employees and ${memberships} memberships: navigation to the first card (median)`,
       median(people),
       'ms',
     );
-    report(`payroll month of ${payrollRows} rows: tap to every card (median)`, median(payroll), 'ms');
+    report(
+      `payroll month of ${payrollRows} rows: tap to the first card (median)`,
+      median(payrollFirst),
+      'ms',
+    );
+    report(
+      `payroll month of ${payrollRows} rows: scrolling to the last card (median)`,
+      median(payrollLast),
+      'ms',
+    );
   } finally {
     await browser?.close();
     await app.close();

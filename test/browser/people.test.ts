@@ -109,6 +109,83 @@ describe('accounting', () => {
     expect(page.problems).toEqual([]);
   });
 
+  test('a long month draws the cards near the view; scrolling reaches the last, in order, with its sheet', async () => {
+    const company = productionServer(app.server.store).addCompany({ data: { name: 'Долгий месяц' } });
+    const now = new Date();
+    const count = 300;
+    const name = (i: number) => `Работник ${String(i).padStart(3, '0')}`;
+    peopleServer(app.server.store).payroll.set(
+      `${company.syncUuid}|${monthKeyOf(new Date(now.getFullYear(), now.getMonth(), 1))}`,
+      {
+        notice: 'Расчёт до удержаний',
+        rows: Array.from({ length: count }, (_, i) => ({
+          name: name(i),
+          group: i % 3 === 0 ? 'invited' : 'permanent',
+          seconds: 3600 * i + 1800,
+          amounts: { KGS: 1234567 },
+          paid: { KGS: i * 100 },
+          projects: [],
+        })),
+      },
+    );
+    const page = await adminPage();
+    await navigate(page, '/accounting');
+    await byKey(page, `accounting-company-${company.syncUuid}`).click();
+    const titles = byKey(page, 'payroll-card-name');
+    await titles.filter({ hasText: name(0) }).waitFor();
+    const drawn = await titles.count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(count);
+
+    /** Scrolls the payroll list to its end until the card with this name is drawn. */
+    const scrollTo = async (wanted: string) => {
+      const card = byKey(page, 'payroll-card').filter({
+        has: page.locator(`[data-key="payroll-card-name"]:text-is("${wanted}")`),
+      });
+      // Cards are measured as they are drawn, so the end moves while scrolling towards it.
+      await expect
+        .poll(async () => {
+          await page.evaluate(() => {
+            const list = document.querySelector('[data-key="payroll-list"]') as HTMLElement;
+            let scroller: HTMLElement | null = list.parentElement;
+            while (scroller && scroller.scrollHeight <= scroller.clientHeight)
+              scroller = scroller.parentElement;
+            const target = scroller ?? (document.scrollingElement as HTMLElement);
+            target.scrollTop = target.scrollHeight;
+          });
+          return card.count();
+        })
+        .toBe(1);
+      return card;
+    };
+    const shownNames = async () => (await titles.allTextContents()).map((text) => text.trim());
+
+    const last = await scrollTo(name(count - 1));
+    expect(await last.locator('[data-key="payroll-card-detail"]').textContent()).toBe(
+      '299.50 ч · Выплачено: 299,00 KGS',
+    );
+    expect(await last.locator('[data-key="payroll-card-remaining"]').textContent()).toBe(
+      'Остаток: 12\u00a0345,67 KGS',
+    );
+    expect(await titles.filter({ hasText: name(0) }).count()).toBe(0);
+    const tail = await shownNames();
+    expect(tail).toEqual([...tail].sort());
+    await screenshot(page, 'people', 'payroll-long-month-end');
+    await last.click();
+    await expect.poll(() => byKey(page, 'payroll-employee-sheet').textContent()).toContain(name(count - 1));
+    await page.keyboard.press('Escape');
+    await byKey(page, 'payroll-employee-sheet').waitFor({ state: 'detached' });
+
+    await byKey(page, 'payroll-filter-invited').click();
+    const lastInvited = await scrollTo(name(297));
+    expect(await lastInvited.textContent()).toContain('Привлечённый сотрудник');
+    const invited = await shownNames();
+    expect(invited.length).toBeGreaterThan(0);
+    expect(invited.every((text) => Number(text.slice(-3)) % 3 === 0)).toBe(true);
+    expect(invited).toEqual([...invited].sort());
+    expect(page.problems).toEqual([]);
+  });
+
   test('an answer without rows shows one error line', async () => {
     const company = productionServer(app.server.store).addCompany({ data: { name: 'Без строк' } });
     const now = new Date();

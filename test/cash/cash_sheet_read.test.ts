@@ -8,26 +8,7 @@ import {
   readCashSheet,
 } from '../../src/core/finance/cash_workbook';
 import { FormatException } from '../../src/core/utils/errors';
-import { cashEntry, item } from './entries';
-
-const headers = [
-  'Проект',
-  'Документ',
-  'Дата',
-  'Сотрудник',
-  'Назначение',
-  'Валюта',
-  'Курс USD/KGS',
-  'Статья',
-  'Количество',
-  'Цена',
-  'Комментарий',
-  'Тип расхода',
-  'Состояние',
-  'Раздел строк',
-  'Сумма строки (необязательно)',
-  'Требуется отчёт',
-];
+import { cashEntry, headers, item } from './entries';
 
 type Cell = string | CashCell;
 

@@ -13,30 +13,11 @@ import {
   worksheetXml,
 } from '../import/workbook_fixture';
 import { type ZipEntrySpec, writeZip } from '../support/zip_writer';
-import { cashEntry, item } from './entries';
+import { cashEntry, headers, item } from './entries';
 
 // Cash workbooks built cell by cell in the ways spreadsheet programs store them (shared and inline
 // strings, numbers, date serials under built-in and custom formats, both date systems, formulas with their
 // cached values), read by `CashWorkbook.decode` through the archive check and the XLSX reader.
-
-const headers = [
-  'Проект',
-  'Документ',
-  'Дата',
-  'Сотрудник',
-  'Назначение',
-  'Валюта',
-  'Курс USD/KGS',
-  'Статья',
-  'Количество',
-  'Цена',
-  'Комментарий',
-  'Тип расхода',
-  'Состояние',
-  'Раздел строк',
-  'Сумма строки (необязательно)',
-  'Требуется отчёт',
-];
 
 /** A cell: a text (stored as a shared string; empty leaves the cell out), or its XML at a reference. */
 type Cell = string | ((reference: string) => string);

@@ -1,26 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CashWorkbook } from '../../src/core/finance/cash_workbook';
-import { cashEntry, item } from './entries';
+import { cashEntry, headers, item } from './entries';
 import { padded, readXlsx } from './xlsx_cells';
-
-const headers = [
-  'Проект',
-  'Документ',
-  'Дата',
-  'Сотрудник',
-  'Назначение',
-  'Валюта',
-  'Курс USD/KGS',
-  'Статья',
-  'Количество',
-  'Цена',
-  'Комментарий',
-  'Тип расхода',
-  'Состояние',
-  'Раздел строк',
-  'Сумма строки (необязательно)',
-  'Требуется отчёт',
-];
 
 function sheetOf(bytes: Uint8Array) {
   const sheets = readXlsx(bytes);

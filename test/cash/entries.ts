@@ -21,3 +21,23 @@ export function cashEntry(fields: Partial<CashEntryFields> = {}): CashEntry {
 
 export const item = (title: string, quantity: number, priceMinor: number) =>
   new CashItem(title, quantity, priceMinor);
+
+/** The workbook's column headers in order: the 15 fixed ones and the optional 16th. */
+export const headers: readonly string[] = [
+  'Проект',
+  'Документ',
+  'Дата',
+  'Сотрудник',
+  'Назначение',
+  'Валюта',
+  'Курс USD/KGS',
+  'Статья',
+  'Количество',
+  'Цена',
+  'Комментарий',
+  'Тип расхода',
+  'Состояние',
+  'Раздел строк',
+  'Сумма строки (необязательно)',
+  'Требуется отчёт',
+];

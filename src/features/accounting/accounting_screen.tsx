@@ -21,7 +21,7 @@ import {
   Tabs,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
@@ -31,6 +31,7 @@ import { errorText } from '../../core/utils/errors';
 import { CompanyCard } from '../../shared/widgets/company_card';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { UiIconButton, UiText, useUiMessage } from '../../shared/widgets/ui_text';
+import { VirtualCardList } from '../../shared/widgets/virtual_card_list';
 import { type CompanyRecord, companyName, companyUuid } from '../production/production_service';
 import { accountingCompaniesProvider, companyPayrollProvider, payrollKey } from './accounting_providers';
 import {
@@ -219,7 +220,28 @@ export function PayrollList({
   const [open, setOpen] = useState(false);
   const [sheet, setSheet] = useState<PayrollRow | null>(null);
   const t = (source: string) => new UiMessage(source).render(language);
-  const rows = month.rows.filter((row) => passesFilter(row, filter));
+  // Each line keeps its place in the answer as its key, so a card keeps its measured height across filters.
+  const lines = useMemo(
+    () => positioned(month.rows).filter(([row]) => passesFilter(row, filter)),
+    [month, filter],
+  );
+  // One function for every card while the language stays, so a card is drawn again only when it changes.
+  const renderLine = useCallback(
+    ([row]: [PayrollRow, string]) => {
+      const say = (source: string) => new UiMessage(source).render(language);
+      return (
+        <PayrollEmployeeCard
+          name={row.name}
+          subtitle={say(row.group === 'permanent' ? 'Постоянный сотрудник' : 'Привлечённый сотрудник')}
+          detail={`${payrollHours(row.seconds)}${say(' ч · Выплачено: ')}${amounts(row.paid)}`}
+          accrued={amounts(row.amounts)}
+          remaining={`${say('Остаток: ')}${amounts(row.remaining)}`}
+          onTap={() => setSheet(row)}
+        />
+      );
+    },
+    [language],
+  );
   const groups: [string, string][] = [
     ['permanent', 'Постоянным'],
     ['invited', 'Привлечённым'],
@@ -230,8 +252,8 @@ export function PayrollList({
     ['permanent', 'Постоянные'],
     ['invited', 'Привлечённые'],
   ];
-  return (
-    <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+  const header = (
+    <Box sx={{ px: 1.5, pt: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Card variant="outlined">
         <CardActionArea
           onClick={() => setOpen(!open)}
@@ -276,27 +298,30 @@ export function PayrollList({
           />
         ))}
       </Box>
-      {rows.length === 0 && (
+      {lines.length === 0 && (
         <UiText
           data-key="payroll-empty"
           text="В этом месяце нет рабочих сессий или выплат выбранной группы. Начисления берутся из учтённой работы по проектам компании и истории ставок."
         />
       )}
-      {positioned(rows).map(([row, position]) => (
-        <PayrollEmployeeCard
-          key={position}
-          name={row.name}
-          subtitle={t(row.group === 'permanent' ? 'Постоянный сотрудник' : 'Привлечённый сотрудник')}
-          detail={`${payrollHours(row.seconds)}${t(' ч · Выплачено: ')}${amounts(row.paid)}`}
-          accrued={amounts(row.amounts)}
-          remaining={`${t('Остаток: ')}${amounts(row.remaining)}`}
-          onTap={() => setSheet(row)}
-        />
-      ))}
+    </Box>
+  );
+  // Only the cards near the view are drawn; the cards carry their own 6 pixels below.
+  return (
+    <>
+      <VirtualCardList
+        items={lines}
+        itemKey={([, position]) => position}
+        render={renderLine}
+        estimatedHeight={110}
+        gap={0}
+        header={header}
+        dataKey="payroll-list"
+      />
       {sheet !== null && (
         <PayrollEmployeeSheet row={sheet} notice={month.notice} onClose={() => setSheet(null)} />
       )}
-    </Box>
+    </>
   );
 }
 
@@ -390,7 +415,7 @@ export function PayrollEmployeeCard({
           <PersonOutlined color="primary" />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle2" noWrap>
+          <Typography variant="subtitle2" noWrap data-key="payroll-card-name">
             {name}
           </Typography>
           <Typography variant="caption" component="div" noWrap>

@@ -8,8 +8,8 @@ import {
   createUserCandidates,
   draftLine,
   employeeDefaults,
-  maskedPassword,
 } from './administration_labels';
+import { maskedPassword } from '../../shared/widgets/credentials_dialog';
 
 describe('audit rows', () => {
   it.each([

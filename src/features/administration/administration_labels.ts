@@ -128,8 +128,3 @@ export function employeeDefaults(employee: Pick<Employee, 'name'> | null): {
   if (employee === null) return { login: '', password: '' };
   return { login: employee.name.trim().toLowerCase(), password: newTemporaryPassword() };
 }
-
-/** One mask character per character of the password (code points, not UTF-16 units). */
-export function maskedPassword(password: string): string {
-  return '•'.repeat([...password].length);
-}

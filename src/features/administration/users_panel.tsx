@@ -1,6 +1,5 @@
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Block from '@mui/icons-material/Block';
-import ContentCopy from '@mui/icons-material/ContentCopy';
 import LockOpen from '@mui/icons-material/LockOpen';
 import ManageAccounts from '@mui/icons-material/ManageAccounts';
 import PersonAdd from '@mui/icons-material/PersonAdd';
@@ -37,11 +36,12 @@ import type { Role } from '../../core/database/tables/roles';
 import type { UserRoleAssignment } from '../../core/database/tables/user_role_assignments';
 import type { PlannerRepository } from '../../core/repositories/planner_repository';
 import { errorText } from '../../core/utils/errors';
+import { CredentialsDialog } from '../../shared/widgets/credentials_dialog';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { UiIconButton, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { showAccountPermissions } from './account_permissions_sheet';
-import { createUserCandidates, employeeDefaults, maskedPassword } from './administration_labels';
+import { createUserCandidates, employeeDefaults } from './administration_labels';
 import type { OpenModal } from './modal_host';
 import { userRowView } from './user_row_view';
 import { SingleCall } from './single_call';
@@ -343,80 +343,39 @@ function CreateUserSheet({
   );
 }
 
+const issuedCredentialsTexts = {
+  title: usersTexts.credentialsTitle,
+  text: usersTexts.credentialsText,
+  login: usersTexts.login,
+  password: usersTexts.password,
+  copyLogin: usersTexts.copyLogin,
+  copyPassword: usersTexts.copyPassword,
+  show: usersTexts.showPassword,
+  hide: usersTexts.hidePassword,
+  done: usersTexts.done,
+};
+
+const issuedCredentialsKeys = {
+  dialog: 'credentials-dialog',
+  login: 'credentials-login',
+  copyLogin: 'credentials-copy-login',
+  password: 'credentials-password',
+  visibility: 'credentials-toggle-password',
+  copyPassword: 'credentials-copy-password',
+  done: 'credentials-done',
+};
+
 /** Shows the login and temporary password once; completes when the dialog closes. */
 export function _showIssuedCredentials(open: OpenModal, login: string, password: string): Promise<void> {
   return open<void>((close) => (
-    <IssuedCredentials login={login} password={password} onClose={() => close()} />
+    <CredentialsDialog
+      login={login}
+      password={password}
+      texts={issuedCredentialsTexts}
+      keys={issuedCredentialsKeys}
+      onClose={() => close()}
+    />
   ));
-}
-
-function IssuedCredentials({
-  login,
-  password,
-  onClose,
-}: {
-  login: string;
-  password: string;
-  onClose: () => void;
-}) {
-  const [visible, setVisible] = useState(false);
-  const snack = useSnackBar();
-  const copy = (text: string) => {
-    navigator.clipboard.writeText(text).catch((error: unknown) => snack(errorText(error)));
-  };
-  return (
-    // Only "Готово" closes it: neither a tap outside nor Escape loses the password unseen.
-    <Dialog open onClose={() => {}} data-key="credentials-dialog">
-      <DialogTitle>
-        <UiText component="span" variant="titleLarge" text={usersTexts.credentialsTitle} />
-      </DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <UiText variant="body2" text={usersTexts.credentialsText} />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <UiText variant="caption" color="text.secondary" text={usersTexts.login} />
-            <Typography data-key="credentials-login" sx={{ userSelect: 'text', fontFamily: 'monospace' }}>
-              {login}
-            </Typography>
-          </Box>
-          <UiIconButton
-            tooltip={usersTexts.copyLogin}
-            onClick={() => copy(login)}
-            data-key="credentials-copy-login"
-          >
-            <ContentCopy />
-          </UiIconButton>
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <UiText variant="caption" color="text.secondary" text={usersTexts.password} />
-            <Typography data-key="credentials-password" sx={{ userSelect: 'text', fontFamily: 'monospace' }}>
-              {visible ? password : maskedPassword(password)}
-            </Typography>
-          </Box>
-          <UiIconButton
-            tooltip={visible ? usersTexts.hidePassword : usersTexts.showPassword}
-            onClick={() => setVisible((v) => !v)}
-            data-key="credentials-toggle-password"
-          >
-            {visible ? <VisibilityOff /> : <Visibility />}
-          </UiIconButton>
-          <UiIconButton
-            tooltip={usersTexts.copyPassword}
-            onClick={() => copy(password)}
-            data-key="credentials-copy-password"
-          >
-            <ContentCopy />
-          </UiIconButton>
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} data-key="credentials-done">
-          <UiText component="span" variant="labelLarge" text={usersTexts.done} />
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }
 
 export interface UserRowProps {

@@ -1,25 +1,6 @@
-import ContentCopy from '@mui/icons-material/ContentCopy';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import { useState } from 'react';
-import { maskedPassword } from '../administration/administration_labels';
-import { errorText } from '../../core/utils/errors';
-import { useSnackBar } from '../../shared/widgets/snack_bar';
-import { UiIconButton, UiText } from '../../shared/widgets/ui_text';
+import { CredentialsDialog } from '../../shared/widgets/credentials_dialog';
 
-// The first sign-in data of an employee, handed to the person who saved: the login and the temporary
-// password, each with a copy button; the password hidden until asked for.
+// The first sign-in data of an employee, handed to the person who saved.
 
 export const credentialsTexts = {
   title: 'Данные для первого входа',
@@ -33,6 +14,17 @@ export const credentialsTexts = {
   done: 'Готово',
 } as const;
 
+const keys = {
+  dialog: 'credentials-summary',
+  note: 'credentials-summary-note',
+  login: 'credentials-summary-login',
+  copyLogin: 'credentials-summary-copy-login',
+  password: 'credentials-summary-password',
+  visibility: 'credentials-summary-visibility',
+  copyPassword: 'credentials-summary-copy-password',
+  done: 'credentials-summary-done',
+} as const;
+
 export interface CredentialsSummaryDialogProps {
   readonly login: string;
   readonly password: string;
@@ -41,82 +33,17 @@ export interface CredentialsSummaryDialogProps {
   readonly onClose: () => void;
 }
 
-/** `_showCredentialsSummary`'s dialog. Only "Готово" closes it, so the password is never lost unseen. */
+/** `_showCredentialsSummary`'s dialog. The eye's tooltips are shown as written, not translated. */
 export function CredentialsSummaryDialog({ login, password, note, onClose }: CredentialsSummaryDialogProps) {
-  const [shown, setShown] = useState(false);
-  const snack = useSnackBar();
-  const copy = (text: string) => {
-    navigator.clipboard.writeText(text).catch((error: unknown) => snack(errorText(error)));
-  };
-  const eye = shown ? credentialsTexts.hide : credentialsTexts.show;
   return (
-    <Dialog open onClose={() => {}} data-key="credentials-summary">
-      <DialogTitle>
-        <UiText component="span" variant="inherit" text={credentialsTexts.title} />
-      </DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <UiText variant="body2" text={credentialsTexts.text} />
-        {note !== null && note !== '' && (
-          <Typography
-            variant="body2"
-            sx={{ p: 1, bgcolor: 'warning.light', color: 'warning.contrastText' }}
-            data-key="credentials-summary-note"
-          >
-            {note}
-          </Typography>
-        )}
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <UiText variant="caption" color="text.secondary" text={credentialsTexts.login} />
-            <Typography
-              sx={{ userSelect: 'text', fontFamily: 'monospace' }}
-              data-key="credentials-summary-login"
-            >
-              {login}
-            </Typography>
-          </Box>
-          <UiIconButton
-            tooltip={credentialsTexts.copyLogin}
-            onClick={() => copy(login)}
-            data-key="credentials-summary-copy-login"
-          >
-            <ContentCopy />
-          </UiIconButton>
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <UiText variant="caption" color="text.secondary" text={credentialsTexts.password} />
-            <Typography
-              sx={{ userSelect: 'text', fontFamily: 'monospace' }}
-              data-key="credentials-summary-password"
-            >
-              {shown ? password : maskedPassword(password)}
-            </Typography>
-          </Box>
-          {/* The eye's tooltips are shown as written, not translated. */}
-          <Tooltip title={eye}>
-            <IconButton
-              aria-label={eye}
-              onClick={() => setShown((v) => !v)}
-              data-key="credentials-summary-visibility"
-            >
-              {shown ? <VisibilityOff /> : <Visibility />}
-            </IconButton>
-          </Tooltip>
-          <UiIconButton
-            tooltip={credentialsTexts.copyPassword}
-            onClick={() => copy(password)}
-            data-key="credentials-summary-copy-password"
-          >
-            <ContentCopy />
-          </UiIconButton>
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} data-key="credentials-summary-done">
-          <UiText component="span" variant="inherit" text={credentialsTexts.done} />
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <CredentialsDialog
+      login={login}
+      password={password}
+      note={note}
+      texts={credentialsTexts}
+      keys={keys}
+      eyeAsWritten
+      onClose={onClose}
+    />
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, RemoteSyncException, StateError } from '../../core/utils/errors';
-import { maskedPassword } from '../administration/administration_labels';
+import { maskedPassword } from '../../shared/widgets/credentials_dialog';
 import { _friendlySaveError } from './employee_save_errors';
 import {
   _ageOf,

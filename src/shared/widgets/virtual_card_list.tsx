@@ -2,9 +2,10 @@ import { Box, CircularProgress } from '@mui/material';
 import { useVirtualizer, useWindowVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 
-// A long list of cards, 12 pixels apart, of which only those near the visible part of the page are
-// rendered: a list of a thousand cards opens and scrolls like a short one. Rows are measured once drawn,
-// so cards of any height fit. Pulling the list down at its top refreshes it when `onRefresh` is given.
+// A long list of cards, 12 pixels apart unless told otherwise, of which only those near the visible part
+// of the page are rendered: a list of a thousand cards opens and scrolls like a short one. Rows are
+// measured once drawn, so cards of any height fit. Content given as `header` is drawn above the cards and
+// scrolls with them. Pulling the list down at its top refreshes it when `onRefresh` is given.
 
 export interface VirtualCardListProps<T> {
   readonly items: readonly T[];
@@ -18,6 +19,10 @@ export interface VirtualCardListProps<T> {
   readonly roomBelow?: boolean;
   /** The list's element key; the refresh indicator carries it with "-refresh". */
   readonly dataKey: string;
+  /** Pixels between two cards; 12 unless given. */
+  readonly gap?: number;
+  /** Drawn above the cards, in the same scroll; its height is followed, so it may grow and shrink. */
+  readonly header?: ReactNode;
 }
 
 /** The nearest ancestor whose overflow scrolls. */
@@ -29,14 +34,20 @@ export function scrollParent(element: HTMLElement | null): HTMLElement | null {
   return null;
 }
 
-/** What scrolls the list: a bounded page body, or the document itself (with the list's distance from its top). */
-type ListScroller = { readonly element: HTMLElement } | { readonly windowMargin: number };
+/**
+ * What scrolls the list, with the list's distance from the top of what scrolls: a bounded page body, or
+ * the document itself.
+ */
+type ListScroller =
+  | { readonly element: HTMLElement; readonly margin: number }
+  | { readonly element: null; readonly margin: number };
 
-const listOptions = <T,>(props: VirtualCardListProps<T>) => ({
+const listOptions = <T,>(props: VirtualCardListProps<T>, margin: number) => ({
   count: props.items.length,
   estimateSize: () => props.estimatedHeight,
   overscan: 4,
-  gap: 12,
+  gap: props.gap ?? 12,
+  scrollMargin: margin,
   paddingStart: 12,
   paddingEnd: props.roomBelow ? 96 : 12,
   getItemKey: (index: number) => props.itemKey(props.items[index] as T, index),
@@ -49,26 +60,51 @@ const listOptions = <T,>(props: VirtualCardListProps<T>) => ({
 export function VirtualCardList<T>(props: VirtualCardListProps<T>) {
   const box = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<ListScroller | null>(null);
+  const headerBox = useRef<HTMLDivElement>(null);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const hasHeader = props.header !== undefined && props.header !== null;
   useLayoutEffect(() => {
-    const element = scrollParent(box.current);
-    const probe = box.current?.getBoundingClientRect().height ?? 0;
-    if (element !== null && element.clientHeight < probe) setScroller({ element });
-    else setScroller({ windowMargin: (box.current?.getBoundingClientRect().top ?? 0) + window.scrollY });
+    const list = box.current;
+    if (list === null) return;
+    const element = scrollParent(list);
+    const top = list.getBoundingClientRect().top;
+    if (element !== null && element.clientHeight < list.getBoundingClientRect().height) {
+      const margin = top - element.getBoundingClientRect().top - element.clientTop + element.scrollTop;
+      setScroller({ element, margin });
+    } else setScroller({ element: null, margin: top + window.scrollY });
   }, []);
+  // The cards start below the header, so a header that opens or closes moves where they begin.
+  useLayoutEffect(() => {
+    const element = headerBox.current;
+    if (!hasHeader || element === null) {
+      setHeaderHeight(0);
+      return;
+    }
+    const follow = () => setHeaderHeight(element.getBoundingClientRect().height);
+    follow();
+    const observer = new ResizeObserver(follow);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [hasHeader]);
+  const margin = (scroller?.margin ?? 0) + headerHeight;
   return (
     <PullToRefresh
       onRefresh={props.onRefresh}
       dataKey={`${props.dataKey}-refresh`}
-      scrollTop={() =>
-        scroller !== null && 'element' in scroller ? scroller.element.scrollTop : window.scrollY
-      }
+      scrollTop={() => (scroller?.element != null ? scroller.element.scrollTop : window.scrollY)}
     >
-      <Box ref={box} data-key={props.dataKey} sx={scroller === null ? { height: '200vh' } : undefined}>
+      <Box ref={box} data-key={props.dataKey} sx={scroller === null ? { minHeight: '200vh' } : undefined}>
+        {hasHeader && (
+          // flow-root keeps the margins of the header's content inside the measured height.
+          <Box ref={headerBox} sx={{ display: 'flow-root' }}>
+            {props.header}
+          </Box>
+        )}
         {scroller !== null &&
-          ('element' in scroller ? (
-            <ElementRows {...props} element={scroller.element} />
+          (scroller.element !== null ? (
+            <ElementRows {...props} element={scroller.element} margin={margin} />
           ) : (
-            <WindowRows {...props} margin={scroller.windowMargin} />
+            <WindowRows {...props} margin={margin} />
           ))}
       </Box>
     </PullToRefresh>
@@ -120,13 +156,16 @@ function Rows<T>({
   );
 }
 
-function ElementRows<T>(props: VirtualCardListProps<T> & { element: HTMLElement }) {
-  const virtualizer = useVirtualizer({ ...listOptions(props), getScrollElement: () => props.element });
-  return <Rows virtualizer={virtualizer} items={props.items} render={props.render} margin={0} />;
+function ElementRows<T>(props: VirtualCardListProps<T> & { element: HTMLElement; margin: number }) {
+  const virtualizer = useVirtualizer({
+    ...listOptions(props, props.margin),
+    getScrollElement: () => props.element,
+  });
+  return <Rows virtualizer={virtualizer} items={props.items} render={props.render} margin={props.margin} />;
 }
 
 function WindowRows<T>(props: VirtualCardListProps<T> & { margin: number }) {
-  const virtualizer = useWindowVirtualizer({ ...listOptions(props), scrollMargin: props.margin });
+  const virtualizer = useWindowVirtualizer(listOptions(props, props.margin));
   return <Rows virtualizer={virtualizer} items={props.items} render={props.render} margin={props.margin} />;
 }
 

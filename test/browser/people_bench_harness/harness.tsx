@@ -113,12 +113,26 @@ async function people(employees: number, memberships: number): Promise<number> {
   return ms;
 }
 
-async function payroll(rows: number): Promise<number> {
+const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(() => done())));
+
+/** Whether a drawn payroll card shows this name. */
+function payrollCardShown(host: HTMLElement, name: string): boolean {
+  for (const title of host.querySelectorAll('[data-key="payroll-card-name"]'))
+    if (title.textContent === name) return true;
+  return false;
+}
+
+/**
+ * A payroll month: milliseconds from the render to the first frame (the first card must be on it), then
+ * from the start of scrolling to the frame that shows the last card.
+ */
+async function payroll(rows: number): Promise<{ first: number; last: number }> {
+  const name = (i: number) => `Сотрудник ${i}`;
   const month = readPayrollMonth({
     notice: 'Предварительно',
     remaining: { total: { KGS: '123456789012' } },
     rows: Array.from({ length: rows }, (_, i) => ({
-      name: `Сотрудник ${i}`,
+      name: name(i),
       group: i % 3 === 0 ? 'invited' : 'permanent',
       seconds: 3600 * 160 + i,
       amounts: { KGS: 5_000_000 + i, USD: 1000 },
@@ -128,7 +142,7 @@ async function payroll(rows: number): Promise<number> {
   });
   const host = document.getElementById('root')!;
   const root = createRoot(host);
-  const ms = await render(
+  const first = await render(
     root,
     <ProviderScope>
       <ThemeProvider theme={theme}>
@@ -137,9 +151,20 @@ async function payroll(rows: number): Promise<number> {
       </ThemeProvider>
     </ProviderScope>,
   );
-  if (host.querySelectorAll('[data-key="payroll-card"]').length !== rows) throw new Error('cards missing');
+  if (!payrollCardShown(host, name(0))) throw new Error('the first card is missing');
+  // Cards are measured as they are drawn, so the end moves while the page scrolls towards it.
+  const started = performance.now();
+  let shown = false;
+  for (let i = 0; i < 50 && !shown; i++) {
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    await nextFrame();
+    shown = payrollCardShown(host, name(rows - 1));
+  }
+  const last = performance.now() - started;
+  if (!shown) throw new Error('the last card is not reached by scrolling');
   root.unmount();
-  return ms;
+  window.scrollTo(0, 0);
+  return { first, last };
 }
 
 Object.assign(window, { peopleBenchHarness: { people, payroll }, peopleBenchHarnessReady: true });

@@ -7,7 +7,7 @@ import {
   $UserRoleAssignmentsTable,
   UserRoleAssignmentsCompanion,
 } from '../../database/tables/user_role_assignments';
-import { encodeAccessProfile } from '../../services/access_policy';
+import { administratorAccessProfileKeys, encodeAccessProfile } from '../../services/access_policy';
 import type { AuthUser } from '../../services/auth_session';
 import { ArgumentError, StateError } from '../../utils/errors';
 import { defineRepositoryDomain } from '../domain_registry';
@@ -58,26 +58,6 @@ export const serverAccountTexts = {
   accountMissing: 'Учётная запись не найдена.',
   credentialsOffline: 'Для изменения логина или пароля подключитесь к серверу.',
 } as const;
-
-/** The profile an administrator gets on import, whatever the server sent, in this order. */
-export const administratorProfileKeys: readonly string[] = Object.freeze([
-  'economics_monitor',
-  'economics_claim_advance',
-  'economics_report',
-  'finance_totals',
-  'finance_manage',
-  'projects_monitor',
-  'tasks_edit',
-  'tasks_manage',
-  'people_view',
-  'documents_view',
-  'analytics_view',
-  'warehouse_view',
-  'warehouse_receive',
-  'warehouse_issue',
-  'warehouse_manage',
-  'warehouse_prices',
-]);
 
 /** The setting that tells the sync engine a locally made employee row only stands in for the server's. */
 export const identityPlaceholderKey = (employeeUuid: string) =>
@@ -194,7 +174,7 @@ defineRepositoryDomain<ServerAccountsRepository>('ServerAccountsRepository', {
       const employee = found;
 
       const profile = isAdministrator(account)
-        ? new Map(administratorProfileKeys.map((key): [string, boolean] => [key, true]))
+        ? new Map(administratorAccessProfileKeys.map((key): [string, boolean] => [key, true]))
         : account.accessProfile;
       const profileJson = encodeAccessProfile(profile);
       if (inserted || employee.accessProfileJson !== profileJson) {
