@@ -160,7 +160,15 @@ const dashboardBench = {
     return performance.now() - t0;
   },
   /** Median and longest work of `n` drag updates, 1 s ticks and new events. */
-  async frames(n: number) {
+  async frames(n: number): Promise<Record<'drag' | 'tick' | 'added', { median: number; max: number }>> {
+    const drag = await dashboardBench.drag(n);
+    const tick = await dashboardBench.tick(n);
+    const added = await dashboardBench.added(Math.min(n, 20));
+    const sum = (values: number[]) => ({ median: median(values), max: Math.max(...values) });
+    return { drag: sum(drag), tick: sum(tick), added: sum(added) };
+  },
+  /** The work of `n` vertical drag updates, released at the end. */
+  async drag(n: number): Promise<number[]> {
     const slider = document.querySelector('[data-key="dashboard-slider"]')!.getBoundingClientRect();
     const x = slider.x + slider.width / 2;
     let y = slider.y + slider.height / 2;
@@ -181,6 +189,10 @@ const dashboardBench = {
     }
     send('pointerup', x, y);
     await new Promise((done) => setTimeout(done, 600));
+    return drag;
+  },
+  /** The work of `n` ticks of the screen's 1 s clocks. */
+  async tick(n: number): Promise<number[]> {
     const tick: number[] = [];
     for (let k = 0; k < n; k++) {
       tick.push(
@@ -193,11 +205,15 @@ const dashboardBench = {
       );
       await frame();
     }
+    return tick;
+  },
+  /** The work of `n` new events around now, each from its write until the screen has it. */
+  async added(n: number): Promise<number[]> {
     const added: number[] = [];
     const today = new Date();
     today.setHours(0, 0, 0, 0);
     const shownEvents = () => valueOr(container.read(dayEventsProvider(today)), []).length;
-    for (let k = 0; k < Math.min(n, 20); k++) {
+    for (let k = 0; k < n; k++) {
       const before = shownEvents();
       const title = `Новое ${k}`;
       const at = new Date(Date.now() + (k - 10) * 60_000);
@@ -222,8 +238,7 @@ const dashboardBench = {
       );
       await frame();
     }
-    const sum = (values: number[]) => ({ median: median(values), max: Math.max(...values) });
-    return { drag: sum(drag), tick: sum(tick), added: sum(added) };
+    return added;
   },
 };
 

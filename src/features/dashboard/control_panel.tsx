@@ -23,6 +23,7 @@ import { UiMessage } from '../../app/l10n/ui_localization';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { Color } from '../../app/theme/color';
 import type { ScheduleEvent } from '../../core/database/tables/schedule_events';
+import type { UserRoutine } from '../../core/database/tables/user_routines';
 import type { WorkSession } from '../../core/database/tables/work_sessions';
 import { valueOr } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
@@ -80,6 +81,7 @@ import { _cycleReminder, type CycleReminderContext } from './task_reporting';
 // strip to the other working areas. Every state is derived from the data of the build; taps go to the
 // repository read at the moment of the tap, and a failure shows its text in a snack bar.
 
+const noRoutines: readonly UserRoutine[] = [];
 const panelIcons: Readonly<Record<PanelIcon, SvgIconComponent>> = {
   pause: PauseCircleOutlined,
   play: PlayArrow,
@@ -404,6 +406,38 @@ export function ControlPanel({
     return () => element.removeEventListener('wheel', onWheel);
   }, []);
 
+  // The panel is drawn again every second; the navigation strip and the closed sheets show nothing that
+  // the clock or the day's events change, so they are kept as they are.
+  const navigation = useMemo(
+    () =>
+      availableNavigation(hasRoute).map((entry) => (
+        <Box key={entry.route} sx={{ width: 76, flex: 'none' }}>
+          <NavButton
+            data-key={`nav-${entry.route}`}
+            icon={navIcons[entry.icon]}
+            label={entry.label}
+            onClick={() => navigate(entry.route, { replace: true })}
+          />
+        </Box>
+      )),
+    [navigate],
+  );
+  const sheets = useMemo(
+    () => (
+      <>
+        <ActionsSheet
+          open={sheetRoutines !== null}
+          routines={sheetRoutines ?? noRoutines}
+          onClose={() => setSheetRoutines(null)}
+          onOpenTasks={() => setTasksOpen(true)}
+          {...(onOpenRequests === undefined ? {} : { onOpenRequests })}
+        />
+        <TasksSheet open={tasksOpen} onClose={() => setTasksOpen(false)} />
+      </>
+    ),
+    [sheetRoutines, tasksOpen, onOpenRequests],
+  );
+
   const ThirdIcon = panelIcons[third.icon];
   return (
     <GlassPanel
@@ -468,25 +502,9 @@ export function ControlPanel({
         data-key="panel-navigation"
         sx={{ display: 'flex', overflowX: 'auto', scrollbarWidth: 'none', flex: 'none' }}
       >
-        {availableNavigation(hasRoute).map((entry) => (
-          <Box key={entry.route} sx={{ width: 76, flex: 'none' }}>
-            <NavButton
-              data-key={`nav-${entry.route}`}
-              icon={navIcons[entry.icon]}
-              label={entry.label}
-              onClick={() => navigate(entry.route, { replace: true })}
-            />
-          </Box>
-        ))}
+        {navigation}
       </Box>
-      <ActionsSheet
-        open={sheetRoutines !== null}
-        routines={sheetRoutines ?? []}
-        onClose={() => setSheetRoutines(null)}
-        onOpenTasks={() => setTasksOpen(true)}
-        {...(onOpenRequests === undefined ? {} : { onOpenRequests })}
-      />
-      <TasksSheet open={tasksOpen} onClose={() => setTasksOpen(false)} />
+      {sheets}
       {chooser}
     </GlassPanel>
   );

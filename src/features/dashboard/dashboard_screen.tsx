@@ -1,5 +1,17 @@
 import { Box, CircularProgress } from '@mui/material';
-import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
 import { DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
@@ -39,6 +51,7 @@ import { PersonalReminderLights } from './personal_reminder_lights';
 import { TimeSlider } from './time_slider';
 import { PointerDrag } from './dashboard_drag';
 import { DashboardPeriodScope } from './dashboard_period_scope';
+import { keepShownRows } from './kept_rows';
 import { monthStartOf, myTaskCyclesProvider, syncDashboardWidget } from './dashboard_screen_providers';
 import {
   controlPanelHeight,
@@ -51,7 +64,158 @@ import { TaskReportController } from './task_report_controller';
 
 // The home screen: one day as a vertical timeline around the focus moment, with the control panel under
 // it. The screen-wide state lives in `DashboardScreenState`; this component binds it to the page (timers,
-// frames, lifecycle, whether its page is the top-most one) and renders it again on every change.
+// frames, lifecycle, whether its page is the top-most one) and renders it again on every change. A drag
+// or run frame moves only the focus (or the day swipe): it reaches the slider, the swipe frame and the
+// screen's data attributes through `ScreenMotion`, and nothing else is rendered again.
+
+/** A version number that every change and every move of the screen state bumps, for the moving parts. */
+export class ScreenMotion {
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly current = () => this.version;
+
+  bump(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Renders again on every change and move of the screen state. */
+function useMotion(motion: ScreenMotion): number {
+  return useSyncExternalStore(motion.subscribe, motion.current, motion.current);
+}
+
+/** The root's data attributes that follow the moving state, written with each commit that moves it. */
+function MotionAttributes({
+  state,
+  motion,
+  target,
+}: {
+  state: DashboardScreenState;
+  motion: ScreenMotion;
+  target: RefObject<HTMLElement | null>;
+}) {
+  const version = useMotion(motion);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version is the change the attributes follow.
+  useLayoutEffect(() => {
+    const element = target.current;
+    if (element === null) return;
+    element.setAttribute('data-focus-offset', state.focusOffsetMinutes.toFixed(3));
+    element.setAttribute('data-day-drag', state.dayDragOffset.toFixed(1));
+    element.setAttribute('data-auto-return', String(state.autoReturnPending));
+  }, [version, state, target]);
+  return null;
+}
+
+/** The slider and the reminder lights for the focus moment of this frame. */
+const FocusedTimeSlider = memo(function FocusedTimeSlider({
+  state,
+  motion,
+  events,
+  onCenterOnTime,
+}: {
+  state: DashboardScreenState;
+  motion: ScreenMotion;
+  events: readonly ScheduleEvent[];
+  onCenterOnTime: (moment: Date) => void;
+}) {
+  const version = useMotion(motion);
+  // The focus moment follows the clock at the state's changes (the 1 s tick, a move); a render for new
+  // data in between keeps it, so the scale is not painted again nor every card moved for a new event.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version is the change the focus follows.
+  const focus = useMemo(() => state.focusMoment(), [version, state]);
+  const lights = useMemo(
+    () => <PersonalReminderLights focus={focus} minuteHeight={5} now={new Date()} />,
+    [focus],
+  );
+  return (
+    <TimeSlider
+      focus={focus}
+      events={events}
+      scale={5}
+      step={1}
+      onCenterOnTime={onCenterOnTime}
+      reminderLights={lights}
+    />
+  );
+});
+
+interface PanelHandlers {
+  onPointerDown(event: ReactPointerEvent<HTMLDivElement>): void;
+  onPointerMove(event: ReactPointerEvent<HTMLDivElement>): void;
+  onPointerUp(event: ReactPointerEvent<HTMLDivElement>): void;
+  onPointerCancel(event: ReactPointerEvent<HTMLDivElement>): void;
+  onClickCapture(event: React.MouseEvent): void;
+}
+
+/** The ghost of the neighbouring day and the timeline panel, both moved by the day swipe. */
+const DaySwipeFrame = memo(function DaySwipeFrame({
+  state,
+  motion,
+  selectedDay,
+  width,
+  handlers,
+  children,
+}: {
+  state: DashboardScreenState;
+  motion: ScreenMotion;
+  selectedDay: Date;
+  /** The width of the page box (W of a swipe). */
+  width: () => number;
+  handlers: PanelHandlers;
+  /** The panel's content, which a swipe frame leaves as it is. */
+  children: ReactNode;
+}) {
+  const offset = useSyncExternalStore(
+    motion.subscribe,
+    () => state.dayDragOffset,
+    () => state.dayDragOffset,
+  );
+  const measured = width();
+  const w = measured > 0 ? measured : 1;
+  const f = Math.min(Math.max(offset / w, -1), 1);
+  const ghostDay = new Date(
+    selectedDay.getFullYear(),
+    selectedDay.getMonth(),
+    selectedDay.getDate() + (f >= 0 ? 1 : -1),
+  );
+  const ghostShift = offset > 0 ? offset - w : w + offset;
+  return (
+    <>
+      <Box
+        aria-hidden
+        sx={{ position: 'absolute', inset: 0 }}
+        // Values that move with every frame go inline: through `sx` each would be a new style rule.
+        style={{
+          transform: `translateX(${ghostShift}px) scale(${0.94 + 0.06 * Math.abs(f)})`,
+          visibility: offset === 0 ? 'hidden' : 'visible',
+        }}
+      >
+        {offset === 0 ? null : <DayGhostPanel day={ghostDay} />}
+      </Box>
+      <Box
+        data-key="dashboard-timeline-panel"
+        onPointerDown={handlers.onPointerDown}
+        onPointerMove={handlers.onPointerMove}
+        onPointerUp={handlers.onPointerUp}
+        onPointerCancel={handlers.onPointerCancel}
+        onClickCapture={handlers.onClickCapture}
+        sx={{ position: 'absolute', inset: 0, touchAction: 'none' }}
+        style={{ transform: `translateX(${offset}px) scale(${1 - 0.045 * Math.abs(f)})` }}
+      >
+        {children}
+      </Box>
+    </>
+  );
+});
 
 /** Whether keyboard focus lies in a field that takes text. */
 function textFieldFocused(): boolean {
@@ -69,6 +233,8 @@ function textFieldFocused(): boolean {
 function modalOpen(): boolean {
   return document.querySelector('.MuiModal-root:not(.MuiModal-hidden)') !== null;
 }
+
+const noEvents: readonly ScheduleEvent[] = [];
 
 const browserTimers = {
   setInterval: (callback: () => void, ms: number) => window.setInterval(callback, ms),
@@ -105,6 +271,7 @@ export function DashboardScreen() {
   const colors = useDashboardGlassColors();
   const tickerMode = useTickerMode();
   const [, setVersion] = useState(0);
+  const [motion] = useState(() => new ScreenMotion());
 
   // What the state's ports read of the latest render.
   const live = useRef({ tickerMode, width: typeof window === 'undefined' ? 0 : window.innerWidth });
@@ -142,7 +309,11 @@ export function DashboardScreen() {
         void repository.finalizePastDays?.().catch(() => undefined);
       },
       screenWidth: () => live.current.width,
-      changed: () => setVersion((v) => v + 1),
+      changed: () => {
+        setVersion((v) => v + 1);
+        motion.bump();
+      },
+      moved: () => motion.bump(),
     };
     return new DashboardScreenState(ports);
   });
@@ -188,6 +359,7 @@ export function DashboardScreen() {
   );
 
   const pageBox = useRef<HTMLDivElement>(null);
+  const screenBox = useRef<HTMLDivElement>(null);
   const [available, setAvailable] = useState(0);
   useEffect(() => {
     const element = pageBox.current;
@@ -197,59 +369,69 @@ export function DashboardScreen() {
     const observer = new ResizeObserver(update);
     observer.observe(element);
     return () => observer.disconnect();
-  });
+  }, []);
 
   const drag = useRef<PointerDrag | null>(null);
-  const onPanelPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.pointerType === 'mouse' && event.button !== 0) return;
-    drag.current = new PointerDrag(event.pointerId, event.clientX, event.clientY, event.timeStamp, {
-      vertical: (dy) => state.handleVerticalDrag(dy),
-      verticalEnd: (v) => state.handleVerticalDragEnd(v),
-      horizontal: (dx) => state.handleHorizontalDragUpdate(dx),
-      horizontalEnd: (v) => state.handleHorizontalDragEnd(v),
-    });
-  };
-  const onPanelPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const gesture = drag.current;
-    if (gesture === null || gesture.pointerId !== event.pointerId) return;
-    if (gesture.move(event.clientX, event.clientY, event.timeStamp)) {
-      try {
-        event.currentTarget.setPointerCapture(event.pointerId);
-      } catch {
-        // A pointer the browser no longer tracks: the drag goes on without the capture.
-      }
-    }
-  };
-  const onPanelPointerEnd = (event: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
-    const gesture = drag.current;
-    if (gesture === null || gesture.pointerId !== event.pointerId) return;
-    drag.current = null;
-    gesture.end(event.timeStamp, cancelled);
-  };
-  // A drag ends without a click on what lay under the pointer.
-  const onPanelClickCapture = (event: React.MouseEvent) => {
-    if (suppressClick.current) {
-      suppressClick.current = false;
-      event.stopPropagation();
-      event.preventDefault();
-    }
-  };
   const suppressClick = useRef(false);
-
-  const focus = state.focusMoment();
-  const dayEvents: readonly ScheduleEvent[] = events.state === 'data' ? events.value : [];
-  const width = live.current.width;
-  const panelWidth = pageBox.current?.getBoundingClientRect().width ?? width;
-  const w = panelWidth > 0 ? panelWidth : 1;
-  const f = Math.min(Math.max(state.dayDragOffset / w, -1), 1);
-  const ghostDay = new Date(
-    selectedDay.getFullYear(),
-    selectedDay.getMonth(),
-    selectedDay.getDate() + (f >= 0 ? 1 : -1),
+  const handlers = useMemo((): PanelHandlers => {
+    const end = (event: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
+      const gesture = drag.current;
+      if (gesture === null || gesture.pointerId !== event.pointerId) return;
+      drag.current = null;
+      gesture.end(event.timeStamp, cancelled);
+    };
+    return {
+      onPointerDown: (event) => {
+        if (event.pointerType === 'mouse' && event.button !== 0) return;
+        drag.current = new PointerDrag(event.pointerId, event.clientX, event.clientY, event.timeStamp, {
+          vertical: (dy) => state.handleVerticalDrag(dy),
+          verticalEnd: (v) => state.handleVerticalDragEnd(v),
+          horizontal: (dx) => state.handleHorizontalDragUpdate(dx),
+          horizontalEnd: (v) => state.handleHorizontalDragEnd(v),
+        });
+      },
+      onPointerMove: (event) => {
+        const gesture = drag.current;
+        if (gesture === null || gesture.pointerId !== event.pointerId) return;
+        if (gesture.move(event.clientX, event.clientY, event.timeStamp)) {
+          try {
+            event.currentTarget.setPointerCapture(event.pointerId);
+          } catch {
+            // A pointer the browser no longer tracks: the drag goes on without the capture.
+          }
+        }
+      },
+      onPointerUp: (event) => {
+        if (drag.current?.axis != null) suppressClick.current = true;
+        end(event, false);
+      },
+      onPointerCancel: (event) => end(event, true),
+      // A drag ends without a click on what lay under the pointer.
+      onClickCapture: (event) => {
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          event.stopPropagation();
+          event.preventDefault();
+        }
+      },
+    };
+  }, [state]);
+  const panelWidth = useCallback(
+    () => pageBox.current?.getBoundingClientRect().width ?? live.current.width,
+    [],
   );
-  const ghostShift = state.dayDragOffset > 0 ? state.dayDragOffset - w : w + state.dayDragOffset;
+
+  const shownEvents = useRef<readonly ScheduleEvent[]>(noEvents);
+  const loaded = events.state === 'data' ? events.value : null;
+  const dayEvents = useMemo(
+    () => (loaded === null ? noEvents : keepShownRows(shownEvents.current, loaded)),
+    [loaded],
+  );
+  useEffect(() => {
+    shownEvents.current = dayEvents;
+  }, [dayEvents]);
   // The parts that a drag frame does not change are kept as they are: a drag update renders the slider
-  // alone; the clock's second renders the panel, its minute the gauges.
+  // alone; the clock's second renders the slider and the panel, its minute the gauges.
   const second = Math.floor(now.getTime() / 1000);
   const minute = Math.floor(second / 60);
   const panelNow = useMemo(() => new Date(second * 1000), [second]);
@@ -313,19 +495,52 @@ export function DashboardScreen() {
     [dayEvents, panelNow, reports, cycles, openRequests],
   );
 
+  const centerOnTime = useCallback((moment: Date) => state.centerOnTime(moment), [state]);
+  const slider = useMemo(
+    () => (
+      <FocusedTimeSlider state={state} motion={motion} events={dayEvents} onCenterOnTime={centerOnTime} />
+    ),
+    [state, motion, dayEvents, centerOnTime],
+  );
+  const panelContent = useMemo(
+    () => (
+      <GlassPanel
+        padding="2px 2px 4px 2px"
+        color={DashboardGlassColors.bg2}
+        bordered={bordered}
+        highlight={bordered}
+        sx={{
+          height: '100%',
+          boxSizing: 'border-box',
+          '& > div': { height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 },
+        }}
+      >
+        {identityStrip}
+        <Box sx={{ height: 4 }} />
+        {dayHeader}
+        <Box sx={{ height: 4 }} />
+        <Box data-key="dashboard-slider" sx={{ flex: 1, minHeight: 0 }}>
+          {slider}
+        </Box>
+        <Box sx={{ height: 4 }} />
+        {gaugeGrid}
+        <Box sx={{ height: 4 }} />
+        {periodControls}
+      </GlassPanel>
+    ),
+    [bordered, identityStrip, dayHeader, slider, gaugeGrid, periodControls],
+  );
+
   const H = available;
   const panelHeight = controlPanelHeight(H);
-  const centerOnTime = (moment: Date) => state.centerOnTime(moment);
 
   return (
     <Box
+      ref={screenBox}
       data-key="dashboard-screen"
       data-selected-day={`${selectedDay.getFullYear()}-${selectedDay.getMonth() + 1}-${selectedDay.getDate()}`}
-      data-focus-offset={state.focusOffsetMinutes.toFixed(3)}
-      data-day-drag={state.dayDragOffset.toFixed(1)}
       data-period={state.period}
       data-pinned={String(state.dayPinned)}
-      data-auto-return={String(state.autoReturnPending)}
       onPointerDownCapture={() => state.scheduleAutoReturn()}
       onPointerMoveCapture={() => {
         // During a drag the recogniser holds the return; afterwards the release re-arms it.
@@ -343,6 +558,7 @@ export function DashboardScreen() {
         background: `linear-gradient(to bottom, ${colors.bg.toCss()}, ${colors.bg2.toCss()})`,
       }}
     >
+      <MotionAttributes state={state} motion={motion} target={screenBox} />
       <Box
         aria-hidden
         sx={{
@@ -401,66 +617,16 @@ export function DashboardScreen() {
               data-key="dashboard-timeline-area"
               sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}
             >
-              <Box
-                aria-hidden
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  transform: `translateX(${ghostShift}px) scale(${0.94 + 0.06 * Math.abs(f)})`,
-                  visibility: state.dayDragOffset === 0 ? 'hidden' : 'visible',
-                }}
-              >
-                {state.dayDragOffset === 0 ? null : <DayGhostPanel day={ghostDay} />}
-              </Box>
               <DashboardPeriodScope period={state.period} date={selectedDay}>
-                <Box
-                  data-key="dashboard-timeline-panel"
-                  onPointerDown={onPanelPointerDown}
-                  onPointerMove={onPanelPointerMove}
-                  onPointerUp={(event) => {
-                    if (drag.current?.axis != null) suppressClick.current = true;
-                    onPanelPointerEnd(event, false);
-                  }}
-                  onPointerCancel={(event) => onPanelPointerEnd(event, true)}
-                  onClickCapture={onPanelClickCapture}
-                  sx={{
-                    position: 'absolute',
-                    inset: 0,
-                    touchAction: 'none',
-                    transform: `translateX(${state.dayDragOffset}px) scale(${1 - 0.045 * Math.abs(f)})`,
-                  }}
+                <DaySwipeFrame
+                  state={state}
+                  motion={motion}
+                  selectedDay={selectedDay}
+                  width={panelWidth}
+                  handlers={handlers}
                 >
-                  <GlassPanel
-                    padding="2px 2px 4px 2px"
-                    color={DashboardGlassColors.bg2}
-                    bordered={bordered}
-                    highlight={bordered}
-                    sx={{
-                      height: '100%',
-                      boxSizing: 'border-box',
-                      '& > div': { height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 },
-                    }}
-                  >
-                    {identityStrip}
-                    <Box sx={{ height: 4 }} />
-                    {dayHeader}
-                    <Box sx={{ height: 4 }} />
-                    <Box data-key="dashboard-slider" sx={{ flex: 1, minHeight: 0 }}>
-                      <TimeSlider
-                        focus={focus}
-                        events={dayEvents}
-                        scale={5}
-                        step={1}
-                        onCenterOnTime={centerOnTime}
-                        reminderLights={<PersonalReminderLights focus={focus} minuteHeight={5} now={now} />}
-                      />
-                    </Box>
-                    <Box sx={{ height: 4 }} />
-                    {gaugeGrid}
-                    <Box sx={{ height: 4 }} />
-                    {periodControls}
-                  </GlassPanel>
-                </Box>
+                  {panelContent}
+                </DaySwipeFrame>
               </DashboardPeriodScope>
             </Box>
             <Box sx={{ height: 2, flex: 'none' }} />

@@ -20,6 +20,8 @@ interface Harness {
   skeletons: Date[];
   finalized: number;
   rebuilds: number;
+  /** Moves told apart from rebuilds (only with the `moved` port). */
+  moves: number;
   world: {
     signedIn: boolean;
     lifecycle: AppLifecycleState;
@@ -31,7 +33,7 @@ interface Harness {
   };
 }
 
-function harness(): Harness {
+function harness(options: { moves?: boolean } = {}): Harness {
   const h = {
     feedback: new RecordingFeedback(),
     cleared: 0,
@@ -39,6 +41,7 @@ function harness(): Harness {
     skeletons: [] as Date[],
     finalized: 0,
     rebuilds: 0,
+    moves: 0,
     world: {
       signedIn: true,
       lifecycle: 'resumed' as AppLifecycleState,
@@ -84,6 +87,13 @@ function harness(): Harness {
     changed: () => {
       h.rebuilds++;
     },
+    ...(options.moves
+      ? {
+          moved: () => {
+            h.moves++;
+          },
+        }
+      : {}),
   };
   h.state = new DashboardScreenState(ports);
   h.state.start();
@@ -283,6 +293,43 @@ describe('vertical release [time]', () => {
     expect(dateText(h.state.selectedDay)).toBe('2025-3-12');
     expect(h.feedback.count({ kind: 'haptic', strength: 'medium' })).toBe(0);
     expect(h.state.autoReturnPending).toBe(false);
+  });
+});
+
+describe('moves and rebuilds [time]', () => {
+  it('drag updates and the frames of a run only move; where a run lands, the screen is rebuilt', () => {
+    h = harness({ moves: true });
+    // Signed out, the 1 s clock does not rebuild, so the count is the runs' alone.
+    h.world.signedIn = false;
+    h.state.handleVerticalDrag(10);
+    h.state.handleVerticalDrag(-4);
+    h.state.handleHorizontalDragUpdate(30);
+    expect([h.moves, h.rebuilds]).toEqual([3, 0]);
+    // A fling lands: frames move, the landing rebuilds once.
+    h.state.handleVerticalDragEnd(500);
+    vi.advanceTimersByTime(1_000);
+    expect(h.moves).toBeGreaterThan(3);
+    expect(h.rebuilds).toBe(1);
+    // A swipe to the next day: its first slide lands on the day change, the second slide back to rest.
+    const moves = h.moves;
+    h.state.handleHorizontalDragUpdate(200);
+    h.state.handleHorizontalDragEnd(0);
+    vi.advanceTimersByTime(1_000);
+    expect(dateText(h.state.selectedDay)).toBe('2025-3-13');
+    expect(h.moves).toBeGreaterThan(moves + 2);
+    expect(h.rebuilds).toBe(2);
+    // A jump lands on the next day with a rebuild.
+    h.state.handleVerticalDragEnd(2_000);
+    vi.advanceTimersByTime(1_000);
+    expect(dateText(h.state.selectedDay)).toBe('2025-3-14');
+    expect(h.rebuilds).toBe(3);
+  });
+
+  it('without a moved port every move rebuilds the screen', () => {
+    h = harness();
+    h.state.handleVerticalDrag(10);
+    h.state.handleHorizontalDragUpdate(30);
+    expect(h.rebuilds).toBe(2);
   });
 });
 

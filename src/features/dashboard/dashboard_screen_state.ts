@@ -7,7 +7,8 @@ import type { TimerPort } from './team_activity_poller';
 // vertical drags scrub, the horizontal offset of a day swipe, the automatic return to now after 12 s
 // without touches, following today across midnight, the close-out of past days and the updates of the
 // home-screen status tile. A plain class over ports, so that its clock and its animations run on a
-// virtual clock in tests; the screen component renders it again on every change notification.
+// virtual clock in tests; the screen component renders it again on every change notification, and only
+// its moving parts on a move.
 
 export const focusOffsetLimit = 1440;
 /** Minutes of focus per logical pixel of vertical drag (100 px = 155 min). */
@@ -183,6 +184,11 @@ export interface DashboardScreenPorts {
   readonly screenWidth: () => number;
   /** The state changed: render the screen again. */
   readonly changed: () => void;
+  /**
+   * Only the focus offset or the day drag offset moved (a drag or run frame): the parts that follow them
+   * are drawn again, the rest of the screen stays. Without it a move renders the whole screen.
+   */
+  readonly moved?: () => void;
 }
 
 export class DashboardScreenState {
@@ -237,6 +243,12 @@ export class DashboardScreenState {
     if (this.mounted) this.ports.changed();
   }
 
+  private move(): void {
+    if (!this.mounted) return;
+    if (this.ports.moved) this.ports.moved();
+    else this.ports.changed();
+  }
+
   /** The 1 s clock tick. */
   tick(): void {
     const { ports } = this;
@@ -287,7 +299,7 @@ export class DashboardScreenState {
       -focusOffsetLimit,
       focusOffsetLimit,
     );
-    this.rebuild();
+    this.move();
     this.tickMinuteIfNeeded(this.focusOffsetMinutes);
   }
 
@@ -302,7 +314,7 @@ export class DashboardScreenState {
     this.returnController.run(
       (t) => {
         this.focusOffsetMinutes = start + (target - start) * easeOutCubic(t);
-        this.rebuild();
+        this.move();
         if (jump) this.tickMinuteIfNeeded(this.focusOffsetMinutes);
       },
       () => {
@@ -328,7 +340,7 @@ export class DashboardScreenState {
     this.daySlideController.stop();
     const limit = dayDragLimit * this.ports.screenWidth();
     this.dayDragOffset = clamp(this.dayDragOffset + dx, -limit, limit);
-    this.rebuild();
+    this.move();
   }
 
   /** The horizontal release at `velocity` px/s (rightwards positive). */
@@ -357,7 +369,7 @@ export class DashboardScreenState {
     const start = this.dayDragOffset;
     this.daySlideController.run((t) => {
       this.dayDragOffset = start + (target - start) * easeOutCubic(t);
-      this.rebuild();
+      this.move();
     }, then);
   }
 

@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { memo, useMemo, useRef } from 'react';
+import { type CSSProperties, memo, useMemo, useRef } from 'react';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { Color } from '../../app/theme/color';
 import type { AppSetting } from '../../core/database/tables/app_settings';
@@ -46,6 +46,19 @@ export interface EventStackProps {
 }
 
 const noEventsGrey = '#8A8D93';
+// The stack and its cards are drawn again on every drag frame: their boxes are plain elements with fixed
+// styles, which cost no style generation per frame.
+const eventsArea: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
+const trailBox: CSSProperties = { position: 'absolute', left: 3, right: 3, top: 43, pointerEvents: 'none' };
+const cardBox: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: 0,
+  height: timelineCardHeight,
+  WebkitTouchCallout: 'none',
+  userSelect: 'none',
+};
 const noSettings: readonly AppSetting[] = [];
 
 export function EventStack({ events, focus, layout, onCenterOnTime }: EventStackProps) {
@@ -77,11 +90,7 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
     settings,
   });
   return (
-    <Box
-      ref={area}
-      data-key="timeline-events-area"
-      sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
-    >
+    <div ref={area} data-key="timeline-events-area" style={eventsArea}>
       {events.length === 0 ? (
         <Box
           sx={{
@@ -112,7 +121,7 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
         ))
       )}
       {extraTime.dialog}
-    </Box>
+    </div>
   );
 }
 
@@ -205,12 +214,10 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
   const length = card.trailLength;
   const stackHeight = Math.max(timelineCardHeight, length);
   return (
-    <Box
+    <div
       data-key={`timeline-position-${placement.kind}-${event.id}`}
-      // Values that move with every drag frame go inline: through `sx` each new one would be a new
-      // generated class and style rule.
-      sx={{ position: 'absolute' }}
       style={{
+        position: 'absolute',
         left: card.left,
         top: areaHeight / 2 + card.finalTop,
         width: card.width,
@@ -218,22 +225,14 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
       }}
     >
       {length > timelineCardHeight && (
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 3,
-            right: 3,
-            top: 43,
-            pointerEvents: 'none',
-          }}
-          style={{ height: length - 43, opacity: card.opacity }}
-        >
+        <div style={{ ...trailBox, height: length - 43, opacity: card.opacity }}>
           <TimelineSparkTrail eventId={event.id} kind={placement.kind} color={accent} />
-        </Box>
+        </div>
       )}
       {/* Pointer events are only watched here, never captured or stopped: they go on to the timeline's
           drag handling, so a finger that scrubs over a card still scrubs. */}
-      <Box
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: it only watches for a long press; the card inside is the control. */}
+      <div
         data-key={card.key}
         data-kind={placement.kind}
         onPointerDown={(e) => {
@@ -245,16 +244,7 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
         onContextMenu={(e) => {
           if (onLongPress !== null) e.preventDefault();
         }}
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          top: 0,
-          height: timelineCardHeight,
-          WebkitTouchCallout: 'none',
-          userSelect: 'none',
-        }}
-        style={{ opacity: card.opacity }}
+        style={{ ...cardBox, opacity: card.opacity }}
       >
         {placement.kind === 'life' ? (
           <MemoLifeEventCard event={event} now={now} />
@@ -272,20 +262,20 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
             confirmed={placement.confirmed}
           />
         )}
-      </Box>
-      <Box
+      </div>
+      <div
         data-key={card.startLineKey}
-        sx={{
+        style={{
           position: 'absolute',
           left: 1,
           right: 1,
           height: 2,
-          bgcolor: accent.withOpacity(0.95).toCss(),
+          top: length,
+          backgroundColor: accent.withOpacity(0.95).toCss(),
           pointerEvents: 'none',
         }}
-        style={{ top: length }}
       />
-    </Box>
+    </div>
   );
 }
 

@@ -1,6 +1,15 @@
 import Done from '@mui/icons-material/Done';
 import { Box, Button, Drawer, Tooltip, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { valueOr } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
@@ -135,6 +144,19 @@ export function usePersonalReminderSheet(): {
 
 export const _showPersonalReminder = usePersonalReminderSheet;
 
+type ShowReminder = (occurrence: PersonalOccurrence) => Promise<void>;
+
+/** The sheet, kept apart from the lights: a frame that moves the lights leaves it as it is. */
+const ReminderSheetHost = memo(function ReminderSheetHost({
+  opener,
+}: {
+  opener: RefObject<ShowReminder | null>;
+}) {
+  const { showPersonalReminder, sheet } = usePersonalReminderSheet();
+  opener.current = showPersonalReminder;
+  return sheet;
+});
+
 export interface PersonalReminderLightsProps {
   /** The moment at the timeline's focus line. */
   readonly focus: Date;
@@ -150,7 +172,8 @@ export function PersonalReminderLights({ focus, minuteHeight = 5, now }: Persona
   const { height } = useElementSize(box);
   const user = useWatch(authUserProvider);
   const reminders = valueOr(useWatch(personalRemindersProvider), noReminders);
-  const { showPersonalReminder, sheet } = usePersonalReminderSheet();
+  const opener = useRef<ShowReminder | null>(null);
+  const sheet = useMemo(() => <ReminderSheetHost opener={opener} />, []);
   const lights =
     user === null ? [] : reminderLights(reminders, focus, now ?? new Date(), height, minuteHeight);
   return (
@@ -166,7 +189,7 @@ export function PersonalReminderLights({ focus, minuteHeight = 5, now }: Persona
             data-occurrence={light.occurrence.key}
             role="button"
             aria-label={light.tooltip}
-            onClick={() => void showPersonalReminder(light.occurrence)}
+            onClick={() => void opener.current?.(light.occurrence)}
             sx={{
               position: 'absolute',
               top: light.top,

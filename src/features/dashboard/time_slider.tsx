@@ -1,7 +1,7 @@
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
-import { Box, Button } from '@mui/material';
+import { Button } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useRef } from 'react';
+import { type CSSProperties, memo, type ReactNode, useRef } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { AppDecorationTheme, useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { ScheduleEvent } from '../../core/database/tables/schedule_events';
@@ -14,7 +14,12 @@ import { EventStack } from './event_stack_view';
 import { calculateTimelineHorizontalLayout, timelinePixelsPerMinute } from './timeline_layout';
 
 // The framed timeline: the activity backdrop, the time scale, the event stack and the reminder lights,
-// with a jump to the next task when its start lies beyond the top of the view.
+// with a jump to the next task when its start lies beyond the top of the view. It is drawn again on every
+// drag frame, so its own boxes are plain elements with fixed styles, and the parts a frame does not change
+// (the backdrop, the jump button) are kept as they are.
+
+const fill: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };
+const scaleColumn: CSSProperties = { position: 'absolute', left: 0, top: 0, bottom: 0, width: 58 };
 
 export interface TimeSliderProps {
   /** The moment at the focus line. */
@@ -58,6 +63,48 @@ function JumpLabel({ start }: { start: Date }) {
   return useUiMessage(new UiMessage('К задаче {0}', [_timelineClock(start)]));
 }
 
+const JumpButton = memo(function JumpButton({
+  start,
+  onCenterOnTime,
+}: {
+  start: Date;
+  onCenterOnTime: (moment: Date) => void;
+}) {
+  const colors = useDashboardGlassColors();
+  return (
+    <Button
+      data-key="timeline-jump-to-task"
+      variant="outlined"
+      onClick={() => onCenterOnTime(start)}
+      startIcon={<ArrowUpward sx={{ fontSize: '12px !important' }} />}
+      sx={{
+        position: 'absolute',
+        top: 2,
+        right: 3,
+        minHeight: 26,
+        minWidth: 0,
+        px: '6px',
+        py: 0,
+        fontSize: 9,
+        lineHeight: 1,
+        textTransform: 'none',
+        bgcolor: colors.panel.toCss(),
+        '& .MuiButton-startIcon': { mr: '4px', ml: 0 },
+      }}
+    >
+      <JumpLabel start={start} />
+    </Button>
+  );
+});
+
+const Backdrop = memo(function Backdrop() {
+  return (
+    <div style={fill}>
+      <ActivityBackdrop />
+    </div>
+  );
+});
+
 export function TimeSlider({
   focus,
   events,
@@ -77,10 +124,10 @@ export function TimeSlider({
     ? `linear-gradient(to right, ${colors.bg.withOpacity(0.42).toCss()}, ${colors.panel.withOpacity(0.24).toCss()})`
     : colors.bg.withOpacity(0.18).toCss();
   return (
-    <Box
+    <div
       ref={frame}
       data-key="timeline-time-slider"
-      sx={{
+      style={{
         position: 'relative',
         width: '100%',
         height: '100%',
@@ -89,12 +136,10 @@ export function TimeSlider({
         background,
       }}
     >
-      <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-        <ActivityBackdrop />
-      </Box>
-      <Box sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 58 }}>
+      <Backdrop />
+      <div style={scaleColumn}>
         <TimeScale focus={focus} scale={scale} step={step} />
-      </Box>
+      </div>
       <EventStack
         events={events}
         focus={focus}
@@ -103,38 +148,14 @@ export function TimeSlider({
         onCenterOnTime={onCenterOnTime}
       />
       {reminderLights !== undefined && (
-        <Box
-          data-key="timeline-reminder-lights"
-          sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 58 }}
-        >
+        <div data-key="timeline-reminder-lights" style={scaleColumn}>
           {reminderLights}
-        </Box>
+        </div>
       )}
       {next !== null && height > 0 && jumpButtonShown(next.plannedStart, focus, height) && (
-        <Button
-          data-key="timeline-jump-to-task"
-          variant="outlined"
-          onClick={() => onCenterOnTime(next.plannedStart)}
-          startIcon={<ArrowUpward sx={{ fontSize: '12px !important' }} />}
-          sx={{
-            position: 'absolute',
-            top: 2,
-            right: 3,
-            minHeight: 26,
-            minWidth: 0,
-            px: '6px',
-            py: 0,
-            fontSize: 9,
-            lineHeight: 1,
-            textTransform: 'none',
-            bgcolor: colors.panel.toCss(),
-            '& .MuiButton-startIcon': { mr: '4px', ml: 0 },
-          }}
-        >
-          <JumpLabel start={next.plannedStart} />
-        </Button>
+        <JumpButton start={next.plannedStart} onCenterOnTime={onCenterOnTime} />
       )}
-    </Box>
+    </div>
   );
 }
 
