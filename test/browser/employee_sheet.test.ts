@@ -48,11 +48,12 @@ describe('the employee sheet', () => {
       byKey(page, key)
         .first()
         .evaluate((element) => getComputedStyle(element).borderRadius);
-    // The people page and its sheet draw every button with square corners.
-    expect(await radius('employee-create')).toBe('0px');
+    // The people page and its sheet draw every button with square corners. Polled: the page may still
+    // replace the button while its lists arrive, and a detached element has no computed style.
+    await expect.poll(() => radius('employee-create')).toBe('0px');
     await byKey(page, 'employee-create').click();
     await byKey(page, 'employee-sheet').waitFor();
-    expect(await radius('employee-photo-pick')).toBe('0px');
+    await expect.poll(() => radius('employee-photo-pick')).toBe('0px');
     expect(await byKey(page, 'employee-sheet-title').textContent()).toBe('Новый сотрудник');
 
     await byKey(page, 'employee-surname').fill('Исаков');
