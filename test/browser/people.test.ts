@@ -10,6 +10,7 @@ import {
   openApp,
   type RunningApp,
   screenshot,
+  scrollListUntil,
   signIn,
   startApp,
 } from './support/app_harness';
@@ -142,20 +143,7 @@ describe('accounting', () => {
       const card = byKey(page, 'payroll-card').filter({
         has: page.locator(`[data-key="payroll-card-name"]:text-is("${wanted}")`),
       });
-      // Cards are measured as they are drawn, so the end moves while scrolling towards it.
-      await expect
-        .poll(async () => {
-          await page.evaluate(() => {
-            const list = document.querySelector('[data-key="payroll-list"]') as HTMLElement;
-            let scroller: HTMLElement | null = list.parentElement;
-            while (scroller && scroller.scrollHeight <= scroller.clientHeight)
-              scroller = scroller.parentElement;
-            const target = scroller ?? (document.scrollingElement as HTMLElement);
-            target.scrollTop = target.scrollHeight;
-          });
-          return card.count();
-        })
-        .toBe(1);
+      await scrollListUntil(page, 'payroll-list', card);
       return card;
     };
     const shownNames = async () => (await titles.allTextContents()).map((text) => text.trim());

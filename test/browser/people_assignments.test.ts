@@ -10,6 +10,7 @@ import {
   openApp,
   type RunningApp,
   screenshot,
+  scrollListUntil,
   signIn,
   startApp,
 } from './support/app_harness';
@@ -199,21 +200,8 @@ describe('a long directory', () => {
     expect(drawn).toBeLessThan(count);
     expect(await byKey(page, `employee-card-${uuids[count - 1]}`).count()).toBe(0);
 
-    // Rows are measured as they are drawn, so the end moves while scrolling towards it.
     const last = byKey(page, `employee-card-${uuids[count - 1]}`);
-    await expect
-      .poll(async () => {
-        await page.evaluate(() => {
-          const list = document.querySelector('[data-key="people-list"]') as HTMLElement;
-          let scroller: HTMLElement | null = list.parentElement;
-          while (scroller && scroller.scrollHeight <= scroller.clientHeight)
-            scroller = scroller.parentElement;
-          const target = scroller ?? (document.scrollingElement as HTMLElement);
-          target.scrollTop = target.scrollHeight;
-        });
-        return last.count();
-      })
-      .toBe(1);
+    await scrollListUntil(page, 'people-list', last);
     await expect.poll(() => last.textContent()).toContain(`Ясинов${String(count - 1).padStart(3, '0')}`);
     expect(await byKey(page, `employee-card-${uuids[0]}`).count()).toBe(0);
     await screenshot(page, 'people', 'long-directory-end');

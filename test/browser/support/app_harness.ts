@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { type AppServer, generatePassword, startAppServer } from '../../../tools/start/app_server';
 import type { AccountSeed } from '../../../tools/test-server/store';
 
@@ -152,6 +152,27 @@ export async function openApp(browser: Browser, url: string, options: PageOption
 /** Element by its key. */
 export function byKey(page: Page, key: string) {
   return page.locator(`[data-key="${key}"]`);
+}
+
+/**
+ * Scrolls the virtual list with this key to its end until `wanted` is drawn. Cards are measured as they
+ * are drawn, so the end moves while scrolling towards it: the scroll is repeated until the card shows.
+ */
+export async function scrollListUntil(page: Page, listKey: string, wanted: Locator): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    await page.evaluate((key) => {
+      const list = document.querySelector(`[data-key="${key}"]`) as HTMLElement;
+      let scroller: HTMLElement | null = list.parentElement;
+      while (scroller && scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.parentElement;
+      const target = scroller ?? (document.scrollingElement as HTMLElement);
+      target.scrollTop = target.scrollHeight;
+    }, listKey);
+    if ((await wanted.count()) === 1) return;
+    if (Date.now() > deadline)
+      throw new Error(`"${listKey}" scrolled to its end without drawing the wanted card`);
+    await page.waitForTimeout(100);
+  }
 }
 
 /**
