@@ -1,9 +1,8 @@
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium } from '../test/support/chromium';
-import { serveFolder } from '../test/support/static_server';
 import type { Report } from './run';
+import { buildAndServeHarness } from '../test/support/harness_build';
 
 // Chat signals in Chromium: the read visibility's inspections of 60 wrapped messages in the frame after
 // one scroll (target 1 ms).
@@ -13,13 +12,7 @@ declare const chatReadHarness: { inspectionFrame(count: number, runs: number): P
 export async function run(report: Report): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
   const outDir = resolve(root, '.tmp/chat-read-bench-dist');
-  await build({
-    root: resolve(root, 'test/browser/chat_read_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = await serveFolder(outDir);
+  const server = await buildAndServeHarness('test/browser/chat_read_harness', outDir, { quiet: true });
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();

@@ -1,9 +1,8 @@
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium } from '../test/support/chromium';
-import { serveFolder } from '../test/support/static_server';
 import type { Report } from './run';
+import { buildAndServeHarness } from '../test/support/harness_build';
 
 // The home screen in Chromium with a day of 500 events and 5,000 "cycle-reminder:" settings: the first
 // paint after the data, and the main thread's work for one frame after a drag update, a 1 s tick and a new
@@ -20,14 +19,10 @@ declare const dashboardBench: {
 export async function run(report: Report): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
   const outDir = resolve(root, '.tmp/dashboard-screen-bench');
-  await build({
-    root: resolve(root, 'bench/dashboard_screen_page'),
-    configFile: resolve(root, 'vite.config.ts'),
-    publicDir: resolve(root, 'public'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
+  const server = await buildAndServeHarness('bench/dashboard_screen_page', outDir, {
+    withPublic: true,
+    quiet: true,
   });
-  const server = await serveFolder(outDir);
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();

@@ -1,8 +1,7 @@
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
-import { serveFolder } from '../test/support/static_server';
 import { launchChromium } from '../test/support/chromium';
+import { buildAndServeHarness } from '../test/support/harness_build';
 
 // The dashboard's painters in Chromium: one ambient pulse tick (the 20 spark trails of 600 px, the year's
 // activity backdrop and the activity figure it repaints, with 8 dials on the page; target 4 ms), the dials
@@ -12,14 +11,10 @@ import { launchChromium } from '../test/support/chromium';
 export async function run(report: (name: string, value: number, unit: string) => void): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
   const out = resolve(root, '.tmp/dashboard-harness-bench');
-  await build({
-    root: resolve(root, 'test/browser/dashboard_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    publicDir: resolve(root, 'public'),
-    logLevel: 'error',
-    build: { outDir: out, emptyOutDir: true },
+  const server = await buildAndServeHarness('test/browser/dashboard_harness', out, {
+    withPublic: true,
+    quiet: true,
   });
-  const server = await serveFolder(out);
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();

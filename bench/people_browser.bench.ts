@@ -1,9 +1,8 @@
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium } from '../test/support/chromium';
-import { serveFolder } from '../test/support/static_server';
 import type { Report } from './run';
+import { buildAndServeHarness } from '../test/support/harness_build';
 
 // The people screen's list with 1,000 employees and 5,000 project memberships, and a payroll month of
 // 1,000 rows, rendered for the first time in Chromium (commit to the next frame); for the payroll month
@@ -17,13 +16,7 @@ declare const peopleBenchHarness: {
 export async function run(report: Report): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
   const outDir = resolve(root, '.tmp/people-bench-dist');
-  await build({
-    root: resolve(root, 'test/browser/people_bench_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = await serveFolder(outDir);
+  const server = await buildAndServeHarness('test/browser/people_bench_harness', outDir, { quiet: true });
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();

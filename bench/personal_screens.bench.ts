@@ -1,8 +1,7 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium } from '../test/support/chromium';
-import { serveFolder } from '../test/support/static_server';
+import { buildAndServeHarness } from '../test/support/harness_build';
 
 // The personal screens in Chromium over the personal harness: the first render of the requests list with
 // 1,000 requests (from the page's start to the first cards, then scrolling to the last card), and the year view of "Моё время" over 2,000
@@ -61,14 +60,10 @@ async function yearView(page: Page, url: string): Promise<number> {
 export async function run(report: (name: string, value: number, unit: string) => void): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
   const out = resolve(root, '.tmp/personal-harness-bench');
-  await build({
-    root: resolve(root, 'test/browser/personal_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    publicDir: resolve(root, 'public'),
-    logLevel: 'error',
-    build: { outDir: out, emptyOutDir: true },
+  const server = await buildAndServeHarness('test/browser/personal_harness', out, {
+    withPublic: true,
+    quiet: true,
   });
-  const server = await serveFolder(out);
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();

@@ -1,9 +1,8 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { serveFolder } from '../support/static_server';
+import { buildAndServeHarness } from '../support/harness_build';
 
 // Typing into amount fields in Chromium: keys, deletions at group spaces, inserted text and an input
 // method's composition, on a plain input and on a React field.
@@ -15,13 +14,7 @@ let server: { url: string; close(): Promise<void> };
 let page: Page;
 
 beforeAll(async () => {
-  await build({
-    root: resolve(root, 'test/browser/amount_input'),
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await serveFolder(outDir);
+  server = await buildAndServeHarness('test/browser/amount_input', outDir);
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -3,11 +3,10 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { jpegBytes, noisePaint, type Paint, pngBytes, pngHeaderOnly } from '../people/images';
 import { chromiumPath } from '../support/chromium';
-import { serveFolder } from '../support/static_server';
+import { buildAndServeHarness } from '../support/harness_build';
 
 // Chat media in Chromium: the picker's files streamed into the origin-private file system, stills
 // compressed by the page's worker (upright, at most 1920 pixels, JPEG), frames taken from a <video>, and
@@ -45,13 +44,7 @@ let files: string;
 
 beforeAll(async () => {
   const outDir = resolve(root, '.tmp/chat-media-harness-dist');
-  await build({
-    root: resolve(root, 'test/browser/chat_media_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await serveFolder(outDir);
+  server = await buildAndServeHarness('test/browser/chat_media_harness', outDir);
   files = await mkdtemp(join(tmpdir(), 'velmaro-chat-media-'));
   // A heap the test can collect, so that the memory reading starts from what is really in use.
   browser = await chromium.launch({

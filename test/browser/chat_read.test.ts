@@ -1,9 +1,8 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { serveFolder } from '../support/static_server';
+import { buildAndServeHarness } from '../support/harness_build';
 
 // What counts as seen, in Chromium: messages inside a 400 px scrolling area, scrolled to exact pixel
 // positions, one page covered by a dialog, and one message outside any scrolling area.
@@ -24,13 +23,7 @@ let page: Page;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  await build({
-    root: resolve(root, 'test/browser/chat_read_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await serveFolder(outDir);
+  server = await buildAndServeHarness('test/browser/chat_read_harness', outDir);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 800, height: 900 } });
   page.on('pageerror', (error) => problems.push(error.message));

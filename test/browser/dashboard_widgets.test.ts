@@ -1,11 +1,10 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { serveFolder } from '../support/static_server';
 import { byKey, screenshot } from './support/app_harness';
+import { buildAndServeHarness } from '../support/harness_build';
 
 // The dashboard's painters and widgets in Chromium: pixels read back from screenshots at device pixel
 // ratio 2, so that a point inside a 1.6 px stroke falls on fully covered device pixels.
@@ -16,14 +15,7 @@ let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 
 beforeAll(async () => {
-  await build({
-    root: resolve(root, 'test/browser/dashboard_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    publicDir: resolve(root, 'public'),
-    logLevel: 'warn',
-    build: { outDir: harnessDist, emptyOutDir: true },
-  });
-  server = await serveFolder(harnessDist);
+  server = await buildAndServeHarness('test/browser/dashboard_harness', harnessDist, { withPublic: true });
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -1,10 +1,9 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { serveFolder } from '../support/static_server';
 import { screenshot } from './support/app_harness';
+import { buildAndServeHarness } from '../support/harness_build';
 
 // Reporting a task cycle from the control panel, the half-hourly life-activity question and the personal
 // reminder lights, over the provider graph and the page's database in Chromium.
@@ -35,14 +34,7 @@ let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 
 beforeAll(async () => {
-  await build({
-    root: resolve(root, 'test/browser/day_reports_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    publicDir: resolve(root, 'public'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await serveFolder(outDir);
+  server = await buildAndServeHarness('test/browser/day_reports_harness', outDir, { withPublic: true });
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -1,10 +1,9 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { jpegBytes, noisePaint, type Paint, pngBytes, pngHeaderOnly, solid } from '../people/images';
 import { launchChromium } from '../support/chromium';
-import { serveFolder } from '../support/static_server';
+import { buildAndServeHarness } from '../support/harness_build';
 
 // The employee photo encoder in Chromium: the page's image worker with the browser's own decoder (EXIF
 // orientation applied), an OffscreenCanvas without smoothing and the browser's JPEG encoder.
@@ -27,13 +26,7 @@ let server: { url: string; close(): Promise<void> };
 const problems: string[] = [];
 
 beforeAll(async () => {
-  await build({
-    root: resolve(root, 'test/browser/photo_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await serveFolder(outDir);
+  server = await buildAndServeHarness('test/browser/photo_harness', outDir);
   browser = await launchChromium();
   page = await browser.newPage();
   page.on('pageerror', (error) => problems.push(error.message));

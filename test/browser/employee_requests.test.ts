@@ -1,10 +1,9 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { serveFolder } from '../support/static_server';
 import { byKey, screenshot } from './support/app_harness';
+import { buildAndServeHarness } from '../support/harness_build';
 
 // The request screens in Chromium over a page-local recording repository: filing an advance, deciding,
 // taking a vote back, the route dialog and the banner pages at their heights.
@@ -22,14 +21,7 @@ let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 
 beforeAll(async () => {
-  await build({
-    root: resolve(root, 'test/browser/personal_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    publicDir: resolve(root, 'public'),
-    logLevel: 'warn',
-    build: { outDir: harnessDist, emptyOutDir: true },
-  });
-  server = await serveFolder(harnessDist);
+  server = await buildAndServeHarness('test/browser/personal_harness', harnessDist, { withPublic: true });
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -1,10 +1,9 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { serveFolder } from '../support/static_server';
 import { screenshot } from './support/app_harness';
+import { buildAndServeHarness } from '../support/harness_build';
 
 // The home screen's control panel over the provider graph in Chromium: the work button follows the data
 // through waking, life activities, routines to confirm, idle and working; its taps reach the repository;
@@ -32,14 +31,7 @@ let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 
 beforeAll(async () => {
-  await build({
-    root: resolve(root, 'test/browser/home_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    publicDir: resolve(root, 'public'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await serveFolder(outDir);
+  server = await buildAndServeHarness('test/browser/home_harness', outDir, { withPublic: true });
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -1,9 +1,8 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { serveFolder } from '../support/static_server';
+import { buildAndServeHarness } from '../support/harness_build';
 
 // The sleep estimate, wake alarm and personal reminder hosts mounted over the provider graph in Chromium:
 // input reaches the sleep host without being taken from the page, page visibility is their lifecycle, the
@@ -29,14 +28,7 @@ let page: Page;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  await build({
-    root: resolve(root, 'test/browser/hosts_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    publicDir: resolve(root, 'public'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await serveFolder(outDir);
+  server = await buildAndServeHarness('test/browser/hosts_harness', outDir, { withPublic: true });
   browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   page = await browser.newPage();
   page.on('pageerror', (error) => problems.push(error.message));

@@ -2,12 +2,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pngBytes, solid } from '../people/images';
 import { jpegOf, pngOf, qrRaster, y4mOf } from '../companies/qr_images';
 import { launchChromium } from '../support/chromium';
-import { serveFolder } from '../support/static_server';
+import { buildAndServeHarness } from '../support/harness_build';
 
 // QR reading and the logo worker in Chromium, as built: the barcode-detector ponyfill with the ZXing file
 // served from our own build (no request leaves the page's origin), a picture picked by the person, the
@@ -36,13 +35,7 @@ const requests: string[] = [];
 const problems: string[] = [];
 
 beforeAll(async () => {
-  await build({
-    root: resolve(root, 'test/browser/qr_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await serveFolder(outDir);
+  server = await buildAndServeHarness('test/browser/qr_harness', outDir);
   videoDir = await mkdtemp(join(tmpdir(), 'velmaro-camera-'));
   const video = join(videoDir, 'invitation.y4m');
   await writeFile(video, y4mOf(qrRaster([`https://manager.velmaro.example/join?token=${token}`], 6), 30));

@@ -1,9 +1,8 @@
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { serveFolder } from '../support/static_server';
+import { buildAndServeHarness } from '../support/harness_build';
 
 type SleepHarness = {
   permission(): Promise<boolean>;
@@ -27,14 +26,7 @@ let promptingBrowser: Browser;
 let server: { url: string; close(): Promise<void> };
 
 beforeAll(async () => {
-  await build({
-    root: resolve(root, 'test/browser/sleep_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    publicDir: resolve(root, 'public'),
-    logLevel: 'warn',
-    build: { outDir: harnessDist, emptyOutDir: true },
-  });
-  server = await serveFolder(harnessDist);
+  server = await buildAndServeHarness('test/browser/sleep_harness', harnessDist, { withPublic: true });
   // Chromium's fake capture device and an automatic yes to the capture prompt; audio may start without a
   // gesture, as it may in the application after the user has touched it.
   browser = await launchChromium([

@@ -1,11 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { wavFile } from '../../src/features/dashboard/task_reminder_wav';
 import { launchChromium } from '../support/chromium';
-import { serveFolder } from '../support/static_server';
+import { buildAndServeHarness } from '../support/harness_build';
 
 type ReportHarness = {
   start(): Promise<void>;
@@ -37,14 +36,7 @@ let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 
 beforeAll(async () => {
-  await build({
-    root: resolve(root, 'test/browser/report_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    publicDir: resolve(root, 'public'),
-    logLevel: 'warn',
-    build: { outDir: harnessDist, emptyOutDir: true },
-  });
-  server = await serveFolder(harnessDist);
+  server = await buildAndServeHarness('test/browser/report_harness', harnessDist, { withPublic: true });
   // The fake capture device plays a steady tone from a file: its own beep is short and comes once a
   // second, so a loaded machine could sample only the silence between beeps.
   const rate = 48_000;

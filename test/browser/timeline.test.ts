@@ -1,10 +1,9 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { serveFolder } from '../support/static_server';
 import { screenshot } from './support/app_harness';
+import { buildAndServeHarness } from '../support/harness_build';
 
 // The home screen's timeline in Chromium over a seeded day: cards placed around the focus line, a long
 // press on a task that adds extra time, presses that must not, the jump to the next task, the day header
@@ -29,14 +28,7 @@ let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 
 beforeAll(async () => {
-  await build({
-    root: resolve(root, 'test/browser/timeline_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    publicDir: resolve(root, 'public'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await serveFolder(outDir);
+  server = await buildAndServeHarness('test/browser/timeline_harness', outDir, { withPublic: true });
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -2,11 +2,10 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { jpegBytes, pngHeaderOnly, solid } from '../people/images';
 import { launchChromium } from '../support/chromium';
-import { serveFolder } from '../support/static_server';
+import { buildAndServeHarness } from '../support/harness_build';
 
 // The warehouse in Chromium: the seven category icons as the screens draw them (a screenshot is kept in
 // .tmp/screenshots/warehouse), and photos imported through the page's image worker into the OPFS store.
@@ -37,13 +36,7 @@ let server: { url: string; close(): Promise<void> };
 const problems: string[] = [];
 
 beforeAll(async () => {
-  await build({
-    root: resolve(root, 'test/browser/warehouse_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await serveFolder(outDir);
+  server = await buildAndServeHarness('test/browser/warehouse_harness', outDir);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 480, height: 200 } });
   page.on('pageerror', (error) => problems.push(error.message));

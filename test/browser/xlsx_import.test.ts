@@ -1,10 +1,9 @@
 import { resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { archiveCases, hostileCases } from '../import/hostile_corpus';
 import { chromiumPath } from '../support/chromium';
-import { serveFolder } from '../support/static_server';
+import { buildAndServeHarness } from '../support/harness_build';
 
 type Outcome = { refused: boolean; kind: string; message: string; text: string };
 type Harness = {
@@ -25,13 +24,7 @@ let page: Page;
 
 beforeAll(async () => {
   const outDir = resolve(root, '.tmp/import-harness-dist');
-  await build({
-    root: resolve(root, 'test/browser/import_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await serveFolder(outDir);
+  server = await buildAndServeHarness('test/browser/import_harness', outDir);
   // A heap the test can collect, so that each reading starts from what is really in use.
   browser = await chromium.launch({
     executablePath: chromiumPath(),
