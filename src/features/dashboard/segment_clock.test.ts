@@ -41,10 +41,15 @@ describe('readout formats', () => {
     [10_800 / 25_200, '42.9%'],
     [1.25, '125%'],
     [-0.2, '0%'],
-    // Rounded to one decimal first, so a value just below a whole percentage drops its ".0".
-    [0.99999, '100%'],
-    [0.12996, '13%'],
-    [0.0004, '0%'],
+    // Only a whole percentage loses its decimal; a value that merely rounds to one keeps ".0".
+    [0.12999, '13.0%'],
+    [0.13, '13%'],
+    [0.125, '12.5%'],
+    [0.99999, '100.0%'],
+    [1, '100%'],
+    [0.0004, '0.0%'],
+    [0.29, '29%'],
+    [0.57, '57%'],
   ])('the dial reads %d as %s', (value, text) => {
     expect(gaugePercentText(value)).toBe(text);
   });

@@ -27,10 +27,15 @@ export function _formatDays(days: number): string {
 }
 
 /**
- * The dial's default readout: the value as a percentage (negative read as 0), rounded to one decimal, the
- * decimal left out when it is 0 (50%, 12.3%, 42.9%, 125%).
+ * The dial's default readout: the value as a percentage (negative read as 0), without decimals when the
+ * percentage is a whole number and with one decimal otherwise (50%, 12.3%, 42.9%, 125%, and 13.0% for
+ * 0.12999: a value that only rounds to a whole percentage keeps its decimal, so the readout never claims
+ * more precision than the value has). The whole-number test allows for binary noise: 0.13 × 100 is
+ * 13.000000000000002 in floating point and still reads "13%".
  */
 export function gaugePercentText(value: number): string {
-  const percent = Math.round(Math.max(Number.isFinite(value) ? value : 0, 0) * 1000) / 10;
-  return `${Number.isInteger(percent) ? percent : percent.toFixed(1)}%`;
+  const percent = Math.max(Number.isFinite(value) ? value : 0, 0) * 100;
+  const nearest = Math.round(percent);
+  const isWhole = Math.abs(percent - nearest) <= 1e-9 * Math.max(1, nearest);
+  return `${isWhole ? nearest : percent.toFixed(1)}%`;
 }
