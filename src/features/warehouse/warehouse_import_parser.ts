@@ -183,18 +183,15 @@ export function _parseXlsx(fileName: string, sha256: string, bytes: Uint8Array):
       const sheet = workbook.readSheet(index);
       if (sheet.rows.length === 0) continue;
       if (sheet.lastColumn > maxColumns) refuse(warehouseImportMessages.xlsxColumns);
+      // Rows the sheet does not hold are blank records, which the table drops; leaving them out keeps a
+      // sheet of millions of empty rows from becoming millions of records.
       const records: string[][] = [];
       const rowNumbers: number[] = [];
-      let next = 0;
-      for (let number = 1; number <= sheet.lastRow; number++) {
+      for (const row of sheet.rows) {
         const record = new Array<string>(sheet.lastColumn).fill('');
-        const row = sheet.rows[next];
-        if (row?.number === number) {
-          for (const cell of row.cells) record[cell.column - 1] = _excelValue(cell.value);
-          next++;
-        }
+        for (const cell of row.cells) record[cell.column - 1] = _excelValue(cell.value);
         records.push(record);
-        rowNumbers.push(number);
+        rowNumbers.push(row.number);
       }
       return _tableFromRecords(sha256, fileName, 'xlsx', rowNumbers, records, sheet.name);
     }

@@ -218,15 +218,24 @@ describe('rows and cells', () => {
     expect([sheet.lastRow, sheet.lastColumn]).toEqual([6, 4]);
   });
 
-  it('holds cells without references to the sheet limits', () => {
+  it('holds stated positions to the sheet limits and measures inferred ones for the importer', () => {
     const read = (rows: string) => () => firstSheet(rows);
-    expect(read('<row r="1001"><c><v>1</v></c></row><row><c><v>1</v></c></row>')).toThrow(
+    expect(read('<row r="1002"><c><v>1</v></c></row>')).toThrow(
       new WarehouseImportException('Лист Excel содержит строки за пределами допустимых 1000 строк данных.'),
     );
-    expect(read(`<row r="1"><c r="CU1"><v>1</v></c><c><v>1</v></c><c><v>1</v></c></row>`)).toThrow(
+    expect(read('<row r="1"><c r="CW1"><v>1</v></c></row>')).toThrow(
       new WarehouseImportException('Лист Excel выходит за пределы 1000 строк данных и 100 столбцов.'),
     );
     expect(read(`<row r="1001"><c r="CV1001"><v>1</v></c></row>`)().lastColumn).toBe(100);
+    // A row or cell the file does not place is put after its neighbour, past the limits too: the
+    // importer that reads the sheet refuses it in its own words.
+    const beyond = read('<row r="1001"><c><v>1</v></c></row><row><c><v>1</v></c></row>')();
+    expect([beyond.lastRow, beyond.rows.map((row) => row.number)]).toEqual([1002, [1001, 1002]]);
+    const wide = read(`<row r="1"><c r="CU1"><v>1</v></c><c><v>1</v></c><c><v>1</v></c></row>`)();
+    expect(wide.lastColumn).toBe(101);
+    // Rows without cells are counted but never kept.
+    const sparse = read(`${'<row/>'.repeat(5000)}<row><c><v>1</v></c></row>`)();
+    expect([sparse.lastRow, sparse.rows.length]).toEqual([5001, 1]);
   });
 
   it('reads prefixed element names', () => {

@@ -1,8 +1,11 @@
 // The XLSX reader: finds the workbook through the package relationships and content types, lists its
 // sheets in order with their names, and reads a sheet's cells as typed values. It reads only parts that the
 // archive check inspected, each streamed from its entry into a SAX parser (saxes); a DOCTYPE (and with it
-// every entity declaration) is refused, and so is nesting deeper than 64 elements. Cells that carry no
-// reference are placed after their neighbours and still held to the sheet limits, and the characters of
+// every entity declaration) is refused, and so is nesting deeper than 64 elements. Rows and cells that carry
+// no reference are placed after their neighbours; only positions the file states are held to the sheet
+// limits (with the archive check's texts), while the extent of inferred positions is left to each importer,
+// which has its own words for a sheet too long or too wide. What an inferred position can cost stays
+// bounded: only rows holding cells are kept, and the archive check caps the cells. The characters of
 // all values read from one workbook are counted, so that one long shared string repeated in many cells
 // cannot multiply into more text than the archive itself may hold.
 
@@ -520,8 +523,8 @@ class SheetReader {
       if (!/^[1-9][0-9]*$/.test(reference)) malformed('a row reference that is no number');
       number = reference.length > 7 ? Number.POSITIVE_INFINITY : Number(reference);
       if (number <= this.rowNumber) malformed('rows out of order');
+      if (number > xlsxSheetLimits.maxRow) throw new WarehouseImportException(xlsxMessages.rowsOutOfBounds);
     }
-    if (number > xlsxSheetLimits.maxRow) throw new WarehouseImportException(xlsxMessages.rowsOutOfBounds);
     this.rowNumber = number;
     this.inRow = true;
     this.rowCells = [];
@@ -547,7 +550,6 @@ class SheetReader {
       if (parsed.row !== this.rowNumber) malformed('a cell outside its row');
       if (column <= this.lastColumn) malformed('cells out of order');
     }
-    if (column > xlsxSheetLimits.maxColumn) throw new WarehouseImportException(xlsxMessages.sheetOutOfBounds);
     this.lastColumn = column;
     const style = Number(attribute(tag, 's') ?? '0');
     this.cell = {
