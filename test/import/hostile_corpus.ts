@@ -38,6 +38,10 @@ export const messages = {
   sheetOutOfBounds: 'Лист Excel выходит за пределы 1000 строк данных и 100 столбцов.',
   tooManyStrings: 'В Excel слишком много текстовых значений. Для импорта допустимо не более 100 100 ячеек.',
   unreadableXlsx: 'Не удалось прочитать Excel. Проверьте, что это файл .xlsx.',
+  // The receipt list's own limits, for rows and cells the file does not place.
+  tooManyRows: 'В таблице больше 1000 строк.',
+  tooManyColumns: 'Допустимо не более 100 столбцов.',
+  noData: 'В таблице должны быть заголовки и хотя бы одна строка данных.',
 } as const;
 
 const MiB = 1024 * 1024;
@@ -472,12 +476,17 @@ export const hostileCases: readonly HostileCase[] = [
   {
     name: 'rows without numbers past row 1001',
     build: () => sheet('<row><c><v>1</v></c></row>'.repeat(1002)),
-    message: messages.rowsOutOfBounds,
+    message: messages.tooManyRows,
   },
   {
     name: 'cells without references past column 100',
     build: () => sheet(`<row r="1">${'<c><v>1</v></c>'.repeat(101)}</row>`),
-    message: messages.sheetOutOfBounds,
+    message: messages.tooManyColumns,
+  },
+  {
+    name: 'two million empty rows without numbers before the only value',
+    build: () => sheet(`${'<row/>'.repeat(2_000_000)}<row><c><v>1</v></c></row>`),
+    message: messages.noData,
   },
   {
     name: 'a cell whose reference hides behind a ">" in an attribute',

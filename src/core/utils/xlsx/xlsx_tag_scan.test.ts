@@ -152,7 +152,8 @@ describe('linear tag scans', () => {
     const random = seededRandom(20_240_501);
     for (let i = 0; i < cases; i++) {
       const text = Array.from({ length: 1 + Math.floor(random() * 40) }, () => pick(random, tokens)).join('');
-      const result = scanned(split(random, text));
+      // Whole, where tags lie within one piece, or in small pieces, where they run across pieces.
+      const result = scanned(i % 2 === 0 ? [text] : split(random, text));
       if (JSON.stringify(result) !== JSON.stringify(expected(text))) {
         expect({ text, result }).toEqual({ text, result: expected(text) });
       }

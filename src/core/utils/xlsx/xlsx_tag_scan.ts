@@ -1,8 +1,12 @@
 // Tag scans of worksheet and shared-string XML that run in one pass over streamed text, in time linear
 // in its length and with constant memory, without an XML parser. They find exactly what these patterns
-// find with a global left-to-right search (the patterns are written here as the definition; they are
-// never run over worksheet text, where a backtracking search of "<c " without ">" would take quadratic
-// time):
+// find with a global left-to-right search (the patterns are written here as the definition; the tag
+// patterns are never run over worksheet text, where a backtracking search of "<c " without ">" would take
+// quadratic time). Native searches do the skipping: for the places where a tag can begin, and, for a tag
+// whose ">" lies in the same piece of text, the attribute patterns over that one tag's text, so every
+// character is read a bounded number of times. Everything else, and every tag that runs across pieces or
+// never ends, goes through a small character machine with fixed state that allocates nothing per
+// candidate:
 //   cell tag          <(?:[A-Za-z_][\w.-]*:)?c\b[^>]*>          with, once inside its text,
 //                     \br\s*=\s*["']\$?([A-Za-z]{1,3})\$?([1-9][0-9]*)["']
 //   row tag           <(?:[A-Za-z_][\w.-]*:)?row\b[^>]*>        with \br\s*=\s*["']([1-9][0-9]*)["']
@@ -78,11 +82,19 @@ function addDigit(value: number, c: number): number {
 interface AttributeSearch<R> {
   /** The character every match starts with. */
   readonly startChar: number;
+  /**
+   * Where in `text`, from `from` on, a candidate could start and survive its next character (or where
+   * that next character lies beyond the text); -1 when nowhere. May name a place where the candidate
+   * dies after all, never skip one where it lives.
+   */
+  nextStart(text: string, from: number): number;
   feed(c: number, previousIsWord: boolean): void;
   /** The first match, once it is certain that no earlier-starting candidate can still match. */
   result(): R | undefined;
   /** True while no candidate is alive and nothing was found: only `startChar` can change that. */
   idle(): boolean;
+  /** Forgets everything, for the next tag. */
+  reset(): void;
 }
 
 // The states of one candidate match of the attribute patterns.
@@ -111,11 +123,16 @@ interface Candidate {
 /**
  * Leftmost-first search for one attribute pattern. Candidates start at every occurrence of the keyword's
  * first letter that follows a non-word character; the first candidate to match wins once every candidate
- * that started before it has died. At most a few candidates are alive at a time.
+ * that started before it has died. At most a few candidates are alive at a time, so they live in a small
+ * pool that only grows to the most ever alive at once and is reused from tag to tag: hostile text that
+ * starts a candidate every few characters allocates nothing.
  */
 class CandidateSearch<R> implements AttributeSearch<R> {
-  private readonly candidates: Candidate[] = [];
+  // The live candidates are pool[0 .. alive), in the order of their starts; the rest are spares.
+  private readonly pool: Candidate[] = [];
+  private alive = 0;
   private found: R | undefined;
+  private readonly starts: RegExp;
   readonly startChar: number;
 
   constructor(
@@ -124,39 +141,69 @@ class CandidateSearch<R> implements AttributeSearch<R> {
     private readonly toResult: (candidate: Candidate) => R,
   ) {
     this.startChar = keyword.charCodeAt(0);
+    // The keyword's first letter after a non-word character, and what must follow it: its second letter,
+    // or for a one-letter keyword the blank or "=" before the value. The keywords are plain letters.
+    const next = keyword.length > 1 ? keyword[1] : '[\\s=]';
+    this.starts = new RegExp(`\\b${keyword[0]}(?:${next}|$)`, 'g');
   }
 
   idle(): boolean {
-    return this.found === undefined && this.candidates.length === 0;
+    return this.found === undefined && this.alive === 0;
+  }
+
+  nextStart(text: string, from: number): number {
+    const starts = this.starts;
+    starts.lastIndex = from;
+    return starts.exec(text)?.index ?? -1;
+  }
+
+  reset(): void {
+    this.alive = 0;
+    this.found = undefined;
   }
 
   feed(c: number, previousIsWord: boolean): void {
     if (this.found !== undefined) return;
-    // Step every live candidate and drop the dead ones, keeping the order of their starts.
-    const candidates = this.candidates;
-    if (candidates.length > 0) {
+    const pool = this.pool;
+    if (this.alive > 0) {
+      // Step every live candidate; the dead ones move behind the live ones, which keep their order.
       let kept = 0;
-      for (let i = 0; i < candidates.length; i++) {
-        const candidate = candidates[i]!;
+      for (let i = 0; i < this.alive; i++) {
+        const candidate = pool[i]!;
         this.step(candidate, c);
-        if (candidate.state !== S.Dead) candidates[kept++] = candidate;
+        if (candidate.state === S.Dead) continue;
+        if (kept !== i) {
+          pool[i] = pool[kept]!;
+          pool[kept] = candidate;
+        }
+        kept++;
       }
-      if (kept < candidates.length) candidates.length = kept;
-      const first = candidates[0];
-      if (first !== undefined && first.state === S.Matched) {
-        this.found = this.toResult(first);
-        candidates.length = 0;
+      this.alive = kept;
+      const first = pool[0];
+      if (kept > 0 && first!.state === S.Matched) {
+        this.found = this.toResult(first!);
+        this.alive = 0;
         return;
       }
     }
     if (c === this.startChar && !previousIsWord) {
-      this.candidates.push({
-        state: this.keyword.length > 1 ? S.Keyword : S.BeforeEquals,
-        keywordIndex: 1,
-        letters: '',
-        row: 0,
-        value: this.valueKind === 'merge' ? new MergeValueScan() : undefined,
-      });
+      let candidate = pool[this.alive];
+      if (candidate === undefined) {
+        candidate = {
+          state: S.Dead,
+          keywordIndex: 0,
+          letters: '',
+          row: 0,
+          value: this.valueKind === 'merge' ? new MergeValueScan() : undefined,
+        };
+        pool.push(candidate);
+      }
+      candidate.state = this.keyword.length > 1 ? S.Keyword : S.BeforeEquals;
+      candidate.keywordIndex = 1;
+      candidate.letters = '';
+      candidate.row = 0;
+      candidate.value?.reset();
+      this.alive++;
     }
   }
 
@@ -242,10 +289,18 @@ class CandidateSearch<R> implements AttributeSearch<R> {
  * overlap. A letter run longer than three letters matches with its last three.
  */
 class MergeValueScan {
-  readonly references: CapturedReference[] = [];
+  references: CapturedReference[] = [];
   private state: 'idle' | 'dollar' | 'letters' | 'letterDollar' | 'digits' = 'idle';
   private letters = '';
   private row = 0;
+
+  reset(): void {
+    // A fresh list: the last one may have been handed out as a result.
+    if (this.references.length > 0) this.references = [];
+    this.state = 'idle';
+    this.letters = '';
+    this.row = 0;
+  }
 
   feed(c: number): void {
     switch (this.state) {
@@ -321,16 +376,31 @@ class TagFinder<R> {
   private prefixAlive = false;
   private afterColon = -1;
   private previousIsWord = false;
+  // The attribute search of the current tag: one object, reset at every tag.
   private search: AttributeSearch<R> | undefined;
-  private readonly nameFirst: number;
+  private readonly tagSearch: AttributeSearch<R> | undefined;
+  // "<", an optional prefix and ":", then the name's first letter: where a match can begin.
+  private readonly starts: RegExp;
+  // The whole name and its word boundary, tried where a match can begin (word boundary only).
+  private readonly tagStart: RegExp | undefined;
 
+  /**
+   * `readTag`, for the word boundary: what the attribute search finds in one whole tag's text (from "<" to
+   * ">"), which lets a tag that lies within one piece of text be read by native searches.
+   */
   constructor(
     private readonly name: string,
     private readonly boundary: Boundary,
-    private readonly newSearch: (() => AttributeSearch<R>) | undefined,
+    newSearch: (() => AttributeSearch<R>) | undefined,
     private readonly onTag: (found: R | undefined) => void,
+    private readonly readTag?: (tag: string) => R | undefined,
   ) {
-    this.nameFirst = name.charCodeAt(0);
+    this.starts = new RegExp(`<(?:[A-Za-z_][\\w.-]*:)?${name[0]}`, 'g');
+    this.tagStart =
+      boundary === 'word' && readTag !== undefined
+        ? new RegExp(`<(?:[A-Za-z_][\\w.-]*:)?${name}\\b`, 'y')
+        : undefined;
+    this.tagSearch = newSearch?.();
   }
 
   feed(text: string): void {
@@ -342,27 +412,41 @@ class TagFinder<R> {
     let i = 0;
     while (i < n) {
       if (this.state === FinderState.Out) {
-        // A plain loop: in XML a "<" comes every few characters, where a search call costs more.
-        let at = i;
-        while (at < n && text.charCodeAt(at) !== LT) at++;
-        if (at === n) return;
-        // Most tags are other tags: when the name after "<" neither starts with NAME nor ends in a
-        // prefix's ":" within this text, there is no match here and the search goes on after the name.
-        const first = at + 1 < n ? text.charCodeAt(at + 1) : -1;
-        if (first >= 0 && first !== this.nameFirst) {
-          if (!isNameStart(first)) {
-            i = at + 1;
-            continue;
+        // Most tags are other tags. The next "<" that can begin a match (the name's first letter right
+        // after it or after a prefix's ":") is found by a native search, which costs each "<" a few steps
+        // over its own name and so stays linear; only there does the character machine take over.
+        const starts = this.starts;
+        starts.lastIndex = i;
+        const match = starts.exec(text);
+        if (match !== null) {
+          const at = match.index;
+          const tagStart = this.tagStart;
+          if (tagStart !== undefined) {
+            // A tag whose name, boundary and ">" all lie in this text is read whole. The boundary must
+            // be a character of this text: at its end the next piece may still continue the name.
+            tagStart.lastIndex = at;
+            if (tagStart.test(text) && tagStart.lastIndex < n) {
+              const gt = text.indexOf('>', tagStart.lastIndex);
+              if (gt >= 0) {
+                this.onTag(this.readTag!(text.slice(at, gt + 1)));
+                i = gt + 1;
+                continue;
+              }
+            }
           }
-          let end = at + 2;
-          while (end < n && isNameChar(text.charCodeAt(end))) end++;
-          if (end < n && text.charCodeAt(end) !== COLON) {
-            i = end;
-            continue;
-          }
+          this.startName();
+          i = at + 1;
+          continue;
         }
+        // Nothing here; but a "<" whose name runs to the end of this text may still become a match in the
+        // next one, so the machine reads that last stretch.
+        const last = text.lastIndexOf('<');
+        if (last < i) return;
+        let end = last + 1;
+        while (end < n && (isNameChar(text.charCodeAt(end)) || text.charCodeAt(end) === COLON)) end++;
+        if (end < n) return;
         this.startName();
-        i = at + 1;
+        i = last + 1;
         continue;
       }
       if (this.state === FinderState.Tag) {
@@ -376,8 +460,10 @@ class TagFinder<R> {
           let at = nextGt;
           if (!quiet) {
             if (nextStart < i) {
-              nextStart = text.indexOf(String.fromCharCode(search.startChar), i);
-              if (nextStart < 0) nextStart = n;
+              // Starts that die at their next character are passed over, so that a tag that never
+              // ends, such as "<row <row <row", costs one native search and no candidate.
+              const at = search.nextStart(text, i);
+              nextStart = at < 0 ? n : at;
             }
             at = Math.min(at, nextStart);
           }
@@ -464,7 +550,8 @@ class TagFinder<R> {
 
   private enterTag(c: number): void {
     this.state = FinderState.Tag;
-    this.search = this.newSearch?.();
+    this.search = this.tagSearch;
+    this.search?.reset();
     this.previousIsWord = true;
     this.char(c);
   }
@@ -479,6 +566,70 @@ class TagFinder<R> {
     this.state = FinderState.Out;
     if (c === LT) this.startName();
   }
+}
+
+// The attribute patterns, run only over the text of one tag, where each character is read a bounded
+// number of times.
+const cellReferencePattern = /\br\s*=\s*["']\$?([A-Za-z]{1,3})\$?([1-9][0-9]*)["']/;
+const rowReferencePattern = /\br\s*=\s*["']([1-9][0-9]*)["']/;
+const mergeReferencePattern = /\bref\s*=\s*["']([^"']+)["']/;
+const rangeReferencePattern = /\$?([A-Za-z]{1,3})\$?([1-9][0-9]*)/g;
+
+// As `addDigit` caps them.
+function rowOf(digits: string): number {
+  const row = Number(digits);
+  return row > 1e9 ? Number.POSITIVE_INFINITY : row;
+}
+
+function cellTagReference(tag: string): CapturedReference | undefined {
+  const found = cellReferencePattern.exec(tag);
+  return found === null ? undefined : { letters: found[1]!, row: rowOf(found[2]!) };
+}
+
+function rowTagNumber(tag: string): number | undefined {
+  const found = rowReferencePattern.exec(tag);
+  return found === null ? undefined : rowOf(found[1]!);
+}
+
+function mergeTagRange(tag: string): CapturedReference[] | undefined {
+  const found = mergeReferencePattern.exec(tag);
+  if (found === null) return undefined;
+  return Array.from(found[1]!.matchAll(rangeReferencePattern), (reference) => ({
+    letters: reference[1]!,
+    row: rowOf(reference[2]!),
+  }));
+}
+
+function cellFinder(onTag: (reference: CapturedReference | undefined) => void): TagFinder<CapturedReference> {
+  return new TagFinder<CapturedReference>(
+    'c',
+    'word',
+    () => new CandidateSearch('r', 'cell', (k) => ({ letters: k.letters, row: k.row })),
+    onTag,
+    cellTagReference,
+  );
+}
+
+function rowFinder(onTag: (row: number | undefined) => void): TagFinder<number> {
+  return new TagFinder<number>(
+    'row',
+    'word',
+    () => new CandidateSearch('r', 'row', (k) => k.row),
+    onTag,
+    rowTagNumber,
+  );
+}
+
+function mergeFinder(
+  onTag: (references: CapturedReference[] | undefined) => void,
+): TagFinder<CapturedReference[]> {
+  return new TagFinder<CapturedReference[]>(
+    'mergeCell',
+    'word',
+    () => new CandidateSearch('ref', 'merge', (k) => k.value!.references),
+    onTag,
+    mergeTagRange,
+  );
 }
 
 /** What a worksheet scan refused: the first failure of each pass, so that they are reported in pass order. */
@@ -506,38 +657,23 @@ export class WorksheetScan {
     },
   ) {
     this.cellCount = startCount;
-    this.cells = new TagFinder<CapturedReference>(
-      'c',
-      'word',
-      () => new CandidateSearch('r', 'cell', (k) => ({ letters: k.letters, row: k.row })),
-      (reference) => {
-        if (this.cellFailure !== undefined) return;
-        this.cellCount++;
-        if (this.cellCount > this.limits.maxCells) this.cellFailure = 'cellCount';
-        else if (reference !== undefined && !this.withinBounds(reference)) this.cellFailure = 'cellReference';
-      },
-    );
-    this.rows = new TagFinder<number>(
-      'row',
-      'word',
-      () => new CandidateSearch('r', 'row', (k) => k.row),
-      (row) => {
-        if (this.rowFailure === undefined && row !== undefined && row > this.limits.maxRow) {
-          this.rowFailure = 'rowReference';
-        }
-      },
-    );
-    this.merges = new TagFinder<CapturedReference[]>(
-      'mergeCell',
-      'word',
-      () => new CandidateSearch('ref', 'merge', (k) => k.value!.references),
-      (references) => {
-        if (this.mergeFailure !== undefined || references === undefined) return;
-        if (!references.every((reference) => this.withinBounds(reference))) {
-          this.mergeFailure = 'mergeReference';
-        }
-      },
-    );
+    this.cells = cellFinder((reference) => {
+      if (this.cellFailure !== undefined) return;
+      this.cellCount++;
+      if (this.cellCount > this.limits.maxCells) this.cellFailure = 'cellCount';
+      else if (reference !== undefined && !this.withinBounds(reference)) this.cellFailure = 'cellReference';
+    });
+    this.rows = rowFinder((row) => {
+      if (this.rowFailure === undefined && row !== undefined && row > this.limits.maxRow) {
+        this.rowFailure = 'rowReference';
+      }
+    });
+    this.merges = mergeFinder((references) => {
+      if (this.mergeFailure !== undefined || references === undefined) return;
+      if (!references.every((reference) => this.withinBounds(reference))) {
+        this.mergeFailure = 'mergeReference';
+      }
+    });
   }
 
   /** True once the outcome is fixed: the first pass has failed, and its failure comes first. */
@@ -577,19 +713,14 @@ export class SharedStringScan {
 /** Column letters, read in upper case, as a bijective base-26 number: A = 1, Z = 26, AA = 27, CV = 100. */
 export function columnNumber(letters: string): number {
   let value = 0;
-  for (const letter of letters.toUpperCase()) value = value * 26 + (letter.charCodeAt(0) - 64);
+  for (let i = 0; i < letters.length; i++) value = value * 26 + ((letters.charCodeAt(i) & ~0x20) - 64);
   return value;
 }
 
 /** Every cell tag of a text given in pieces, with what its reference attribute captured. */
 export function cellTagReferences(pieces: Iterable<string>): (CapturedReference | undefined)[] {
   const found: (CapturedReference | undefined)[] = [];
-  const finder = new TagFinder<CapturedReference>(
-    'c',
-    'word',
-    () => new CandidateSearch('r', 'cell', (k) => ({ letters: k.letters, row: k.row })),
-    (reference) => found.push(reference),
-  );
+  const finder = cellFinder((reference) => found.push(reference));
   for (const piece of pieces) finder.feed(piece);
   return found;
 }
@@ -597,12 +728,7 @@ export function cellTagReferences(pieces: Iterable<string>): (CapturedReference 
 /** Every row tag of a text given in pieces, with its captured row number. */
 export function rowTagNumbers(pieces: Iterable<string>): (number | undefined)[] {
   const found: (number | undefined)[] = [];
-  const finder = new TagFinder<number>(
-    'row',
-    'word',
-    () => new CandidateSearch('r', 'row', (k) => k.row),
-    (row) => found.push(row),
-  );
+  const finder = rowFinder((row) => found.push(row));
   for (const piece of pieces) finder.feed(piece);
   return found;
 }
@@ -610,12 +736,7 @@ export function rowTagNumbers(pieces: Iterable<string>): (number | undefined)[] 
 /** Every merge tag of a text given in pieces, with the references of its range. */
 export function mergeTagReferences(pieces: Iterable<string>): (CapturedReference[] | undefined)[] {
   const found: (CapturedReference[] | undefined)[] = [];
-  const finder = new TagFinder<CapturedReference[]>(
-    'mergeCell',
-    'word',
-    () => new CandidateSearch('ref', 'merge', (k) => k.value!.references),
-    (references) => found.push(references),
-  );
+  const finder = mergeFinder((references) => found.push(references));
   for (const piece of pieces) finder.feed(piece);
   return found;
 }
