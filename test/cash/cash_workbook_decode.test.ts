@@ -464,11 +464,11 @@ describe('CashWorkbook.decode: hostile and broken files', () => {
   it.each([...archiveCases, ...hostileCases].map((c) => [c.name, c] as const))('%s', (_name, hostile) => {
     const error = thrown(() => CashWorkbook.decode(hostile.build(), 'expense', false));
     // The archive check's refusals and the reader's limits reach the caller unchanged; a file the reader
-    // cannot open is this format's own failure with the same text.
-    expect(error).toBeInstanceOf(
-      hostile.message === messages.unreadableXlsx ? FormatException : WarehouseImportException,
-    );
-    expect(error.message).toBe(hostile.message);
+    // cannot open, or a sheet too long or too wide where the file does not place its rows and cells, is
+    // this format's own failure.
+    const own = hostile.cashMessage !== undefined || hostile.message === messages.unreadableXlsx;
+    expect(error).toBeInstanceOf(own ? FormatException : WarehouseImportException);
+    expect(error.message).toBe(hostile.cashMessage ?? hostile.message);
   });
 });
 

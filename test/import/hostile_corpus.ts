@@ -8,6 +8,8 @@ export interface HostileCase {
   readonly name: string;
   readonly build: () => Uint8Array;
   readonly message: string;
+  /** The cash workbook's own text, where it has one for the same fault (a sheet too long or too wide). */
+  readonly cashMessage?: string;
   /** The picked file's name; "list.xlsx" unless given. */
   readonly fileName?: string;
 }
@@ -42,6 +44,7 @@ export const messages = {
   tooManyRows: 'В таблице больше 1000 строк.',
   tooManyColumns: 'Допустимо не более 100 столбцов.',
   noData: 'В таблице должны быть заголовки и хотя бы одна строка данных.',
+  cashExtent: 'Не более 1000 строк и 30 столбцов',
 } as const;
 
 const MiB = 1024 * 1024;
@@ -477,16 +480,19 @@ export const hostileCases: readonly HostileCase[] = [
     name: 'rows without numbers past row 1001',
     build: () => sheet('<row><c><v>1</v></c></row>'.repeat(1002)),
     message: messages.tooManyRows,
+    cashMessage: messages.cashExtent,
   },
   {
     name: 'cells without references past column 100',
     build: () => sheet(`<row r="1">${'<c><v>1</v></c>'.repeat(101)}</row>`),
     message: messages.tooManyColumns,
+    cashMessage: messages.cashExtent,
   },
   {
     name: 'two million empty rows without numbers before the only value',
     build: () => sheet(`${'<row/>'.repeat(2_000_000)}<row><c><v>1</v></c></row>`),
     message: messages.noData,
+    cashMessage: messages.cashExtent,
   },
   {
     name: 'a cell whose reference hides behind a ">" in an attribute',
