@@ -240,9 +240,9 @@ describe('[time] own timesheet: pay', () => {
     expect(sheet.workedDays).toBe(6);
     const planned = (date: number) =>
       sheet.schedule.dayOverrides.get(`2025-03-${String(date).padStart(2, '0')}`);
-    // Before the first rate the default schedule (a week of 6 days of 8 hours) plans the day.
+    // Before the first rate that rate's own week (every day 60 minutes) plans the day, not the company's.
     expect([planned(1), planned(2), planned(3), planned(15), planned(16), planned(31)]).toEqual([
-      480, 0, 60, 60, 120, 120,
+      60, 60, 60, 60, 120, 120,
     ]);
   });
 
