@@ -6,10 +6,7 @@ import type { AppSetting } from '../database/tables/app_settings';
 import type { AppUser } from '../database/tables/app_users';
 import type { Employee } from '../database/tables/employees';
 import type { Role } from '../database/tables/roles';
-import {
-  $EmployeeSalaryRatesTable,
-  type EmployeeSalaryRate,
-} from '../database/tables/employee_salary_rates';
+import { $EmployeeSalaryRatesTable, type EmployeeSalaryRate } from '../database/tables/employee_salary_rates';
 import { $SyncQueueTable } from '../database/tables/sync_queue';
 import { where } from '../database/sql/executor';
 import type { AsyncValue } from '../providers/async_value';

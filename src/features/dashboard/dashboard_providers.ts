@@ -78,14 +78,14 @@ export const _periodSummaryProvider = providerFamily(
     const events = ref.watch(dashboardPeriodEventsProvider(range));
     const routines = ref.watch(routinesProvider);
     const settings = ref.watch(appSettingsProvider);
-    // The employee's first day bounds the period; the card is waited for only when someone is signed in.
+    // The employee's first day bounds the period; the cards are read only when someone is signed in.
     const user = ref.watch(authUserProvider);
-    const employees = ref.watch(employeesProvider);
+    const employees = user === null ? null : ref.watch(employeesProvider);
     const inputs = [sessions, interruptions, events, routines, settings];
-    return _firstPendingState(user === null ? inputs : [...inputs, employees], () =>
+    return _firstPendingState(employees === null ? inputs : [...inputs, employees], () =>
       calculateDashboardPeriod({
         date: key.day,
-        firstMoment: employeeFirstMoment(user, valueOr(employees, [])),
+        firstMoment: employeeFirstMoment(user, employees === null ? [] : valueOr(employees, [])),
         events: valueOr(events, []),
         interruptions: valueOr(interruptions, []),
         now: key.minute,
