@@ -6,7 +6,7 @@ import type { AppSetting } from '../database/tables/app_settings';
 import type { AppUser } from '../database/tables/app_users';
 import type { Employee } from '../database/tables/employees';
 import type { Role } from '../database/tables/roles';
-import { $EmployeeSalaryRatesTable, type EmployeeSalaryRate } from '../database/tables/employee_salary_rates';
+import type { EmployeeSalaryRate } from '../database/tables/employee_salary_rates';
 import { $SyncQueueTable } from '../database/tables/sync_queue';
 import { where } from '../database/sql/executor';
 import type { AsyncValue } from '../providers/async_value';
@@ -404,14 +404,14 @@ export const syncQueueProvider = streamProvider(
 export const ownSalaryRatesProvider = streamProvider(
   (ref) => {
     const employeeId = ref.watch(authUserProvider.select((user: AppUser | null) => user?.employeeId ?? null));
-    const database = repository(ref).database;
+    const repo = repository(ref);
     if (employeeId === null) {
       return new Stream<EmployeeSalaryRate[]>((emit) => {
         emit.next([]);
         return () => {};
       });
     }
-    return database.watchRows($EmployeeSalaryRatesTable, { employeeId });
+    return repo.watchEmployeeSalaryRates(employeeId);
   },
   { name: 'ownSalaryRatesProvider', autoDispose: true },
 );
