@@ -38,6 +38,45 @@ describe('the quick menu', () => {
     expect(page.problems).toEqual([]);
   });
 
+  test('"Мой табель" shows a rate saved from "Мой оклад" at once, with the month planned by its week', async () => {
+    const page = await openApp(browser, app.url);
+    await signIn(page, app.account('administrator', 'payroll-admin'));
+    await byKey(page, 'identity-more-menu').click();
+    await byKey(page, 'identity-action-Мой табель').click();
+    await byKey(page, 'own-timesheet-screen').waitFor();
+    await expect
+      .poll(() => byKey(page, 'timesheet-money').textContent(), { timeout: 20_000 })
+      .toBe('Оклад не настроен — денежный расчёт недоступен');
+
+    // A new rate as the form starts it: from today, 5 days a week, 8 hours Monday to Friday.
+    await byKey(page, 'timesheet-salary').click();
+    await byKey(page, 'salary-rate-new').click();
+    await byKey(page, 'salary-amount').fill('50000');
+    await byKey(page, 'salary-save').click();
+    await byKey(page, 'salary-rate-form').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.locator('[data-key^="salary-rate-"]').allTextContents())
+      .toContainEqual(expect.stringContaining('5 дней в неделю · Пн–Пт 8 ч'));
+    await page.getByRole('button', { name: 'Назад' }).first().click();
+    await byKey(page, 'salary-rates-screen').waitFor({ state: 'detached' });
+
+    // No "Обновить": the month follows the saved rate.
+    await expect
+      .poll(() => byKey(page, 'timesheet-money').textContent(), { timeout: 20_000 })
+      .toMatch(/^Оклад: 50 000,00 KGS · /);
+    const now = new Date();
+    let weekdays = 0;
+    for (let day = 1; day <= new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate(); day++) {
+      const weekday = new Date(now.getFullYear(), now.getMonth(), day).getDay();
+      if (weekday !== 0 && weekday !== 6) weekdays++;
+    }
+    expect(await byKey(page, 'timesheet-total').textContent()).toContain(
+      `график месяца: ${(weekdays * 8).toFixed(1)} ч`,
+    );
+    await screenshot(page, 'personal', 'own-timesheet-with-rate');
+    expect(page.problems).toEqual([]);
+  });
+
   test('"Моё время": a second tap on a free cell opens the editor, a save, a collision, a delete', async () => {
     const page = await openApp(browser, app.url);
     await signIn(page, app.account('specialist', 'time-keeper'));

@@ -23,7 +23,8 @@ import {
 } from '../../src/features/dashboard/dashboard_providers';
 import { DashboardPeriodScope } from '../../src/features/dashboard/dashboard_period_scope';
 import { liveStatus } from '../../src/features/dashboard/live_status';
-import { event, session, setting } from './rows';
+import { authUserProvider } from '../../src/features/auth/auth_user_notifier';
+import { appUser, employee, event, session, setting } from './rows';
 
 /** A stream whose values the test pushes, counting its subscriptions. */
 class Source<T> {
@@ -76,6 +77,7 @@ function fakeRepository() {
     daySessions: new Source<unknown[]>([]),
     dayInterruptions: new Source<unknown[]>([]),
     dayEvents: new Source<ScheduleEvent[]>([]),
+    employees: new Source<unknown[]>([]),
   };
   const repository = {
     watchWorkSessionsRange: (from: Date, to: Date) => sources.sessions.stream(from, to),
@@ -87,6 +89,7 @@ function fakeRepository() {
     watchTodayWorkSessions: () => sources.daySessions.stream(),
     watchTodayInterruptions: () => sources.dayInterruptions.stream(),
     watchDayEvents: () => sources.dayEvents.stream(),
+    watchEmployees: () => sources.employees.stream(),
   };
   return { sources, repository: repository as unknown as PlannerRepository };
 }
@@ -204,6 +207,25 @@ describe('[time] period summary provider', () => {
     if (result.state === 'error')
       expect(result.error).toBe(failures[(states as readonly string[]).indexOf('error')]);
     if (result.state === 'data') expect(result.value).toBe('summary');
+  });
+
+  it('counts the signed-in employee’s period from the account’s creation', async () => {
+    const { container, sources } = setUp();
+    const card = employee();
+    sources.employees.push([card]);
+    container
+      .read(authUserProvider.notifier)
+      .setUser(appUser(card.id).copyWith({ createdAt: local(10, 11) }));
+    const key = _periodSummaryKey({ period: 'month', date: local(10) }, local(10, 12));
+    const stop = container.listen(_periodSummaryProvider(key), () => {});
+    await settle();
+    // March from the 10th: 22 days, and of the 10th only 11:00 to 12:00 has passed idle.
+    expect(summaryOf(container.read(_periodSummaryProvider(key)))).toMatchObject({
+      days: 22,
+      lostSeconds: 3600,
+      traceStart: local(10),
+    });
+    stop();
   });
 
   it('streams the events of a range from the repository', async () => {

@@ -240,9 +240,9 @@ describe('[time] own timesheet: pay', () => {
     expect(sheet.workedDays).toBe(6);
     const planned = (date: number) =>
       sheet.schedule.dayOverrides.get(`2025-03-${String(date).padStart(2, '0')}`);
-    // Before the first rate the default schedule (a week of 6 days of 8 hours) plans the day.
+    // Before the first rate that rate's own week (every day 60 minutes) plans the day, not the company's.
     expect([planned(1), planned(2), planned(3), planned(15), planned(16), planned(31)]).toEqual([
-      480, 0, 60, 60, 120, 120,
+      60, 60, 60, 60, 120, 120,
     ]);
   });
 
@@ -362,6 +362,30 @@ describe('[time] own timesheet: pay', () => {
       );
     }
     await expect(load()).rejects.toThrow(new StateError('Сумма табеля превышает точный денежный диапазон'));
+  });
+});
+
+describe('[time] own timesheet: the month norm follows the rate’s work week', () => {
+  // 27 December 2026, a Sunday: a rate saved today takes effect today, yet its week plans the whole month.
+  const week = (weekday: number, saturday = 0) =>
+    JSON.stringify({
+      weekdayMinutes: { '1': weekday, '2': weekday, '3': weekday, '4': weekday, '5': weekday, '6': saturday },
+      dayOverrides: {},
+    });
+  it.each([
+    // December 2026 holds 23 weekdays and 4 Saturdays.
+    ['a 5-day Mon–Fri 8 h rate', week(480), 23 * 8],
+    ['a 6-day rate of 8 h and Saturday 5 h', week(480, 300), 23 * 8 + 4 * 5],
+    ['a 5-day rate of 7:30', week(450), 23 * 7.5],
+    ['no rate: the company week of 6 days of the card’s 8 h', null, 27 * 8],
+  ] as const)('%s', async (_, scheduleJson, hours) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 27, 15, 0));
+    if (scheduleJson !== null) await addRate(new Date(2026, 11, 27), 5_000_000, 'KGS', scheduleJson);
+    const december = new Date(2026, 11, 1);
+    const sheet = await f.repository.loadOwnTimesheet(december);
+    expect(sheet.schedule.monthMinutes(december) / 60).toBe(hours);
+    expect(entries(sheet.salaryMinorByCurrency)).toEqual(scheduleJson === null ? [] : [['KGS', 5_000_000]]);
   });
 });
 

@@ -6,6 +6,7 @@ import type { AppSetting } from '../database/tables/app_settings';
 import type { AppUser } from '../database/tables/app_users';
 import type { Employee } from '../database/tables/employees';
 import type { Role } from '../database/tables/roles';
+import type { EmployeeSalaryRate } from '../database/tables/employee_salary_rates';
 import { $SyncQueueTable } from '../database/tables/sync_queue';
 import { where } from '../database/sql/executor';
 import type { AsyncValue } from '../providers/async_value';
@@ -399,11 +400,30 @@ export const syncQueueProvider = streamProvider(
   { name: 'syncQueueProvider' },
 );
 
+/** The signed-in employee's salary rates, watched so that whatever reads them follows a saved rate. */
+export const ownSalaryRatesProvider = streamProvider(
+  (ref) => {
+    const employeeId = ref.watch(authUserProvider.select((user: AppUser | null) => user?.employeeId ?? null));
+    const repo = repository(ref);
+    if (employeeId === null) {
+      return new Stream<EmployeeSalaryRate[]>((emit) => {
+        emit.next([]);
+        return () => {};
+      });
+    }
+    return repo.watchEmployeeSalaryRates(employeeId);
+  },
+  { name: 'ownSalaryRatesProvider', autoDispose: true },
+);
+
 /** The signed-in employee's timesheet of a month (callers pass local midnight of its first day). */
 export const ownTimesheetProvider = futureFamily(
-  (ref, month: Date) => {
+  async (ref, month: Date) => {
     ref.watch(authUserProvider);
-    return repository(ref).loadOwnTimesheet(month);
+    const repo = repository(ref);
+    // Every change of the rates after the first list loads the month again; a failed watch only loses that.
+    await ref.watch(ownSalaryRatesProvider.future).catch(() => undefined);
+    return repo.loadOwnTimesheet(month);
   },
   { name: 'ownTimesheetProvider', autoDispose: true },
 );

@@ -9,6 +9,7 @@ import { companyWorkweekDays, productiveWindowForDay } from '../../core/utils/pr
 import { startOfLocalDay } from '../../core/utils/schedule_event_utils';
 import { _walkActivityTrace, ActivityTracePoint, type LifeInterval } from './activity_trace';
 import { hourOfDay, nextMidnight, runningLifeActivity } from './day_accounting';
+import { windowFrom } from './first_day';
 
 // The period the dashboard's gauges and backdrop look at (a day, a week, a month or a year around a date),
 // its range, and its summary: the productive-window, worked, life, lost and evening seconds of its days and
@@ -186,6 +187,11 @@ export interface DashboardPeriodInput {
   >[];
   readonly sessions: readonly PeriodSession[];
   readonly settings: readonly Pick<AppSetting, 'key' | 'value'>[];
+  /**
+   * The employee's first instant (`employeeFirstMoment`): days before it are no part of the period, and
+   * the day it falls on counts from it. None counts every day.
+   */
+  readonly firstMoment?: Date | null;
 }
 
 /**
@@ -229,8 +235,15 @@ export function calculateDashboardPeriod(input: DashboardPeriodInput): Dashboard
     dayStarts,
   );
 
+  const first = input.firstMoment ?? null;
+  const firstDay = first === null ? null : startOfLocalDay(first);
   const trace: ActivityTracePoint[] = [];
-  let traceStart = range.start;
+  // A period the employee joined in starts on the first day; one wholly before it keeps its own start.
+  const joinedWithin =
+    firstDay !== null &&
+    firstDay.getTime() > range.start.getTime() &&
+    firstDay.getTime() < range.end.getTime();
+  let traceStart = joinedWithin ? firstDay : range.start;
   let runningBalance = 0;
   let windowSeconds = 0;
   let elapsedWindowSeconds = 0;
@@ -243,7 +256,17 @@ export function calculateDashboardPeriod(input: DashboardPeriodInput): Dashboard
   for (let index = 0; index < dayList.length; index++) {
     const day = dayList[index]!;
     const next = new Date(dayStarts[index + 1]!);
-    const window = productiveWindowForDay(day, routines, workweek);
+    const dayWindow = productiveWindowForDay(day, routines, workweek);
+    if (first !== null && next.getTime() <= first.getTime()) {
+      // A day before the employee's first: no window, no time, not one of the period's days. Its items
+      // are still taken out of the sweeps, which are asked for the days in order.
+      sessions.touching(index);
+      lives.touching(index);
+      pauses.touching(index);
+      if (input.period === 'day') traceStart = dayWindow.start;
+      continue;
+    }
+    const window = windowFrom(dayWindow, first);
     windowSeconds += window.durationSeconds;
     elapsedWindowSeconds += window.elapsedSeconds(now);
 

@@ -26,6 +26,7 @@ import {
 } from './dashboard_period';
 import { useDashboardPeriodScope } from './dashboard_period_scope';
 import type { DashboardRef, DashboardSource } from './dashboard_ref';
+import { employeeFirstMoment } from './first_day';
 
 // The dashboard's live data in the provider graph: the rows of each table that touch a period's range,
 // the period summary keyed by (day, period, minute), so that it is computed at most once a minute while
@@ -77,9 +78,14 @@ export const _periodSummaryProvider = providerFamily(
     const events = ref.watch(dashboardPeriodEventsProvider(range));
     const routines = ref.watch(routinesProvider);
     const settings = ref.watch(appSettingsProvider);
-    return _firstPendingState([sessions, interruptions, events, routines, settings], () =>
+    // The employee's first day bounds the period; the cards are read only when someone is signed in.
+    const user = ref.watch(authUserProvider);
+    const employees = user === null ? null : ref.watch(employeesProvider);
+    const inputs = [sessions, interruptions, events, routines, settings];
+    return _firstPendingState(employees === null ? inputs : [...inputs, employees], () =>
       calculateDashboardPeriod({
         date: key.day,
+        firstMoment: employeeFirstMoment(user, employees === null ? [] : valueOr(employees, [])),
         events: valueOr(events, []),
         interruptions: valueOr(interruptions, []),
         now: key.minute,

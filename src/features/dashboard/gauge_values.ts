@@ -17,6 +17,7 @@ import {
   interruptionsBySession,
   nextMidnight,
 } from './day_accounting';
+import { employeeFirstMoment, windowFrom } from './first_day';
 import { _formatDays, gaugePercentText } from './segment_clock';
 
 // The figures of the dashboard's dials for one day: mastered work, day progress, evening load, lost and
@@ -74,13 +75,17 @@ export function _wholeDays(from: Date, to: Date): number {
 export function gaugeValues(ref: DashboardRef, moment: Date, reactive = true): GaugeValues {
   const routines = readSource(ref, reactive, 'routines') ?? [];
   const settings = readSource(ref, reactive, 'appSettings') ?? [];
-  const window = productiveWindowForDay(moment, routines, companyWorkweekDays(settings));
-  const duration = window.durationSeconds;
-  const elapsed = window.elapsedSeconds(moment);
-
   const user = readSource(ref, reactive, 'authUser') ?? null;
   const employees = readSource(ref, reactive, 'employees') ?? [];
   const employee = user === null ? undefined : employees.find((row) => row.id === user.employeeId);
+
+  // The window counts from the employee's first instant: nothing before it is lost or still ahead.
+  const window = windowFrom(
+    productiveWindowForDay(moment, routines, companyWorkweekDays(settings)),
+    employeeFirstMoment(user, employees),
+  );
+  const duration = window.durationSeconds;
+  const elapsed = window.elapsedSeconds(moment);
 
   const day = startOfLocalDay(moment);
   const sessions = readSource(ref, reactive, 'todayWorkSessions', day) ?? [];

@@ -283,7 +283,9 @@ describe('[time] live status', () => {
       expect(reads.map((read) => read.source).sort()).toEqual([
         'activeWorkSession',
         'appSettings',
+        'authUser',
         'dayEvents',
+        'employees',
         'routines',
         'todayInterruptions',
         'todayWorkSessions',

@@ -10,6 +10,7 @@ import {
   interruptionsBySession,
   nextMidnight,
 } from './day_accounting';
+import { firstMomentOf, windowFrom } from './first_day';
 import { isQuickBlock, withinTwoSeconds } from './task_block_timing';
 
 // What the signed-in employee is doing at one moment and how today's time divides up: the one computation
@@ -19,7 +20,7 @@ export interface LiveStatus {
   readonly activeSession: WorkSession | null;
   /** The current planned task block. */
   readonly currentEvent: ScheduleEvent | null;
-  /** Today's lost seconds, never negative. */
+  /** Today's lost seconds from the employee's first instant on, never negative. */
   readonly lostSeconds: number;
   readonly lifeActive: boolean;
   /** The raw value of "lifeActivityType", none when the row is missing. */
@@ -136,7 +137,9 @@ export function liveStatus(ref: DashboardRef, events: readonly ScheduleEvent[], 
   const sessions = readSource(ref, reactive, 'todayWorkSessions', today) ?? [];
   const interruptions = interruptionsBySession(readSource(ref, reactive, 'todayInterruptions', today) ?? []);
 
-  const window = productiveWindowForDay(now, routines, companyWorkweekDays(settings));
+  // Before the employee's first day nothing is lost: the window counts from then on.
+  const first = firstMomentOf(ref, reactive);
+  const window = windowFrom(productiveWindowForDay(now, routines, companyWorkweekDays(settings)), first);
   const elapsed = window.elapsedSeconds(now);
   const lifeActivityType = settings.find((row) => row.key === 'lifeActivityType')?.value ?? null;
 

@@ -4,7 +4,9 @@ import { useWatch } from '../../core/providers/react';
 import {
   activeWorkSessionProvider,
   appSettingsProvider,
+  authUserProvider,
   dayEventsProvider,
+  employeesProvider,
   routinesProvider,
   todayInterruptionsProvider,
   todayWorkSessionsProvider,
@@ -25,6 +27,9 @@ export function useLiveStatusRef(now: Date): DashboardRef {
   const dayEvents = useWatch(useMemo(() => dayEventsProvider(day), [day]));
   const todayWorkSessions = useWatch(useMemo(() => todayWorkSessionsProvider(day), [day]));
   const todayInterruptions = useWatch(useMemo(() => todayInterruptionsProvider(day), [day]));
+  // Who is signed in and their card: the day's figures count from the employee's first day.
+  const authUser = useWatch(authUserProvider);
+  const employees = useWatch(employeesProvider);
   const values: Partial<DashboardSources> = {
     activeWorkSession: valueOr(activeWorkSession, null),
     appSettings: valueOr(appSettings, []),
@@ -32,6 +37,8 @@ export function useLiveStatusRef(now: Date): DashboardRef {
     dayEvents: valueOr(dayEvents, []),
     todayWorkSessions: valueOr(todayWorkSessions, []),
     todayInterruptions: valueOr(todayInterruptions, []),
+    authUser,
+    employees: valueOr(employees, []),
   };
   const answer = (source: DashboardSource) => values[source];
   return {

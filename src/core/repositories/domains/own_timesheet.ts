@@ -275,7 +275,11 @@ async function loadOwnTimesheet(repository: PlannerRepository, month: Date): Pro
   const dayMinutes = new Map<string, number>();
   for (let day = monthStart; day.getTime() < monthEnd.getTime(); day = calendarDay(day, 1)) {
     const rate = rateOn(day);
-    const schedule = rate === null ? defaultSchedule : scheduleOf(rate);
+    // The rate's work week is the employee's: the days before the first rate are planned by it as well,
+    // so a rate that begins mid-month does not leave the month's norm half on the company's week.
+    const earliest = rates[0];
+    const schedule =
+      rate !== null ? scheduleOf(rate) : earliest !== undefined ? scheduleOf(earliest) : defaultSchedule;
     dayMinutes.set(MonthlyWorkSchedule.dateKey(day), schedule.minutesFor(day));
     days.push({ day, next: calendarDay(day, 1), rate });
   }
