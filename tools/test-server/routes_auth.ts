@@ -77,7 +77,9 @@ function text(body: Record<string, unknown>, key: string): string {
 }
 
 /** Answers a malformed body with 400 and its text. */
-function handled(handle: (context: RouteContext) => Promise<Reply>): (context: RouteContext) => Promise<Reply> {
+function handled(
+  handle: (context: RouteContext) => Promise<Reply>,
+): (context: RouteContext) => Promise<Reply> {
   return async (context) => {
     try {
       return await handle(context);
@@ -107,7 +109,12 @@ function signedInAccount(context: RouteContext): Account {
 
 /** A new token pair for the account, continuing a session family when one is given. */
 export function sessionJson(state: ServerState, subject: Account, family?: string): Record<string, unknown> {
-  const tokens = state.store.issueTokens(subject.syncUuid, state.accessTokenLifetimeSeconds, state.now(), family);
+  const tokens = state.store.issueTokens(
+    subject.syncUuid,
+    state.accessTokenLifetimeSeconds,
+    state.now(),
+    family,
+  );
   return { ...tokens, expiresInSeconds: state.accessTokenLifetimeSeconds, user: userJson(subject) };
 }
 

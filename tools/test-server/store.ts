@@ -140,9 +140,9 @@ export class ServerStore {
       }
       // Tokens of an older store: each is its own family, and its idle time starts now.
       this.db.exec('UPDATE access_tokens SET family = token_hash WHERE family IS NULL');
-      this.db.prepare('UPDATE refresh_tokens SET family = token_hash, issued_at = ? WHERE family IS NULL').run(
-        Date.now(),
-      );
+      this.db
+        .prepare('UPDATE refresh_tokens SET family = token_hash, issued_at = ? WHERE family IS NULL')
+        .run(Date.now());
     });
   }
 
@@ -317,7 +317,9 @@ export class ServerStore {
     return this.transaction(() => {
       const hash = tokenHash(refreshToken);
       const row = this.db
-        .prepare('SELECT account_uuid, revoked, spent, family, issued_at FROM refresh_tokens WHERE token_hash = ?')
+        .prepare(
+          'SELECT account_uuid, revoked, spent, family, issued_at FROM refresh_tokens WHERE token_hash = ?',
+        )
         .get(hash) as Row | undefined;
       if (!row || row.revoked !== 0) return { refused: 'unknown' };
       const family = String(row.family);

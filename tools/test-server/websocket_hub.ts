@@ -134,7 +134,9 @@ export class WebSocketHub {
 
   /** Closes every socket of the account. */
   closeAccount(accountUuid: string): void {
-    this.closeWhere((principal) => principal.kind === 'account' && principal.account.syncUuid === accountUuid);
+    this.closeWhere(
+      (principal) => principal.kind === 'account' && principal.account.syncUuid === accountUuid,
+    );
   }
 
   /** Cuts every connection, as a lost network would. */
