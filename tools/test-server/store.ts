@@ -321,7 +321,7 @@ export class ServerStore {
           'SELECT account_uuid, revoked, spent, family, issued_at FROM refresh_tokens WHERE token_hash = ?',
         )
         .get(hash) as Row | undefined;
-      if (!row || row.revoked !== 0) return { refused: 'unknown' };
+      if (row?.revoked !== 0) return { refused: 'unknown' };
       const family = String(row.family);
       if (row.spent !== 0) {
         this.endFamily(family);
