@@ -185,12 +185,12 @@ export const authRoutes: Route[] = [
     path: '/auth/logout',
     auth: 'none',
     handle: handled(async (context) => {
-      const body = fields(await context.readJson());
+      const refreshToken = text(fields(await context.readJson()), 'refreshToken');
       const { store } = context.state;
-      // The session ends here and now: its access token as well as its refresh token.
+      // The session ends here and now: its access token as well as its refresh token's family.
       const bearer = bearerOf(context.request);
       if (bearer !== null) store.revokeAccessToken(bearer);
-      store.endSessionOf(text(body, 'refreshToken'));
+      store.endSessionOf(refreshToken);
       context.state.sessions.closeEndedSockets();
       return ok({});
     }),
