@@ -1,11 +1,16 @@
 import { scryptSync } from 'node:crypto';
 import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PasswordHasher } from '../../src/core/services/password_hasher';
 import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { RemoteSyncException } from '../../src/core/utils/errors';
 import { startTestServer } from '../../tools/test-server/server';
+import { ServerStore, tokenHash } from '../../tools/test-server/store';
 import { password, seed, signedIn, uuid, withTestServer } from './support';
 
 // The server's sign-in as an attacker tries it: guessing passwords and codes, probing which logins exist,
@@ -404,5 +409,42 @@ describe('sessions that end', () => {
       status: 401,
       json: { error: 'Сессия отозвана или истекла' },
     });
+  });
+});
+
+describe('a data folder of an earlier server', () => {
+  it('opens with its tokens: a kept refresh token renews once, and its reuse is refused', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'velmaro-old-store-'));
+    try {
+      const path = join(folder, 'server.sqlite');
+      const old = new Database(path);
+      old.exec(`
+        CREATE TABLE access_tokens (
+          token_hash TEXT PRIMARY KEY, account_uuid TEXT NOT NULL, expires_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE TABLE refresh_tokens (
+          token_hash TEXT PRIMARY KEY, account_uuid TEXT NOT NULL, revoked INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE TABLE email_challenges (
+          id TEXT PRIMARY KEY, email TEXT NOT NULL, purpose TEXT NOT NULL, account_uuid TEXT NOT NULL,
+          code_hash TEXT NOT NULL, expires_at INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0
+        );`);
+      old
+        .prepare('INSERT INTO refresh_tokens (token_hash, account_uuid) VALUES (?, ?)')
+        .run(tokenHash('an old refresh token'), 'kept-account');
+      old.close();
+      const store = new ServerStore(path, ['tasks']);
+      try {
+        store.addAccount({ syncUuid: 'kept-account', login: 'kept', password: 'a kept password' });
+        expect(store.rotateRefreshToken('an old refresh token', Date.now())).toMatchObject({
+          account: { login: 'kept' },
+        });
+        expect(store.rotateRefreshToken('an old refresh token', Date.now())).toEqual({ refused: 'reused' });
+      } finally {
+        store.close();
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
