@@ -90,6 +90,11 @@ function handled(
   };
 }
 
+/** The key of a login or e-mail address in the limit tables: bounded, so a huge one costs no memory. */
+function limitKey(name: string): string {
+  return name.slice(0, 320);
+}
+
 function addressOf(request: IncomingMessage): string {
   return request.socket.remoteAddress ?? '';
 }
@@ -134,7 +139,7 @@ function codeLimitRefusal(context: RouteContext, email: string): Reply | null {
   const now = context.state.now();
   const fromAddress = limits.codesPerAddress.take(addressOf(context.request), now);
   if (fromAddress > 0) return tooMany(fromAddress);
-  const toEmail = limits.codesPerEmail.take(email, now);
+  const toEmail = limits.codesPerEmail.take(limitKey(email), now);
   return toEmail > 0 ? tooMany(toEmail) : null;
 }
 
@@ -151,16 +156,17 @@ export const authRoutes: Route[] = [
       const { limits } = state.sessions;
       const address = addressOf(context.request);
       const now = state.now();
-      const wait = Math.max(limits.logins.wait(login, now), limits.addresses.wait(address, now));
+      const key = limitKey(login);
+      const wait = Math.max(limits.logins.wait(key, now), limits.addresses.wait(address, now));
       if (wait > 0) return tooMany(wait);
       // Counted before the check, so parallel guesses at one login cannot all slip in before the wait.
-      limits.logins.fail(login, now);
+      limits.logins.fail(key, now);
       const subject = await state.store.verifyPassword(login, password);
       if (!subject) {
         limits.addresses.fail(address, state.now());
         return refuse(401, texts.wrongCredentials);
       }
-      limits.logins.forgive(login);
+      limits.logins.forgive(key);
       if (!signInStatuses.includes(subject.status)) return refuse(403, authTexts.blocked);
       return ok(sessionJson(state, subject));
     }),
