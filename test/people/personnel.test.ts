@@ -11,6 +11,7 @@ import { $SyncQueueTable, SyncQueueCompanion } from '../../src/core/database/tab
 import { $UserRoleAssignmentsTable } from '../../src/core/database/tables/user_role_assignments';
 import type { EmployeeCardFields } from '../../src/core/repositories/domains/personnel';
 import { PlannerRepository } from '../../src/core/repositories/planner_repository';
+import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { nodePlatform } from '../../src/platform/node/index';
 import { installPlatform } from '../../src/platform/platform';
 import { accountCalls } from '../../tools/test-server/routes_accounts';
@@ -554,6 +555,29 @@ describe('with the company server', () => {
       // The published record is the one the person signs in with on the server.
       expect(ctx.server.store.checkPassword('aigul.s', 'first-login-123')?.syncUuid).toBe(account.syncUuid);
       expect(ctx.server.store.checkPassword('aigul.s', 'first-login-124')).toBeFalsy();
+    });
+
+    test('the new employee signs in on the server with the temporary password, replaces it and is active', async () => {
+      const created = await ctx.repository.createEmployeeWithAccount({
+        ...card(),
+        login: 'nurlan.t',
+        temporaryPassword: 'first-login-456',
+      });
+      expect(created.accountPublicationError).toBeNull();
+      const account = (await ctx.db.row($AppUsersTable, { id: created.userId }))!;
+      expect(ctx.server.store.account(account.syncUuid)?.status).toBe('pendingPassword');
+
+      const employee = new RemoteSyncService();
+      const temporary = await employee.login('nurlan.t', 'first-login-456');
+      expect(temporary.user).toMatchObject({ syncUuid: account.syncUuid, mustChangePassword: true });
+      await employee.acceptSession(temporary);
+      const replaced = await employee.changeServerPassword('first-login-456', 'nurlan chose this one');
+      expect(replaced.user).toMatchObject({ status: 'active', mustChangePassword: false });
+      await expect(new RemoteSyncService().login('nurlan.t', 'nurlan chose this one')).resolves.toMatchObject(
+        {
+          user: { status: 'active' },
+        },
+      );
     });
 
     test('a failed publication is returned, not thrown, and everything stays stored', async () => {

@@ -85,10 +85,40 @@ describe('standalone test server', { timeout: 120_000 }, () => {
     expect(parseSession(await response.json()).user.administrator).toBe(true);
   });
 
-  it('refuses to start without the first account in the environment', async () => {
-    const server = start({});
+  it.each([
+    ['without the first account in the environment', {}],
+    [
+      'with a first password shorter than 12 characters',
+      { VELMARO_TEST_SERVER_LOGIN: 'founder', VELMARO_TEST_SERVER_PASSWORD: 'elevenchars' },
+    ],
+  ])('refuses to start %s', async (_what, env: Record<string, string>) => {
+    const server = start(env);
     const [code] = await once(server, 'exit');
     expect(code).toBe(2);
+  });
+
+  it('never prints an e-mail code it sends', async () => {
+    const server = start({
+      VELMARO_TEST_SERVER_LOGIN: 'founder',
+      VELMARO_TEST_SERVER_PASSWORD: 'from the environment',
+    });
+    let output = '';
+    server.stdout!.on('data', (chunk) => (output += String(chunk)));
+    server.stderr!.on('data', (chunk) => (output += String(chunk)));
+    await new Promise<void>((resolve) => {
+      const check = () => output.includes('\n') && resolve();
+      server.stdout!.on('data', check);
+    });
+    const base = output.split('\n')[0]!;
+    const response = await fetch(`${base}/auth/email/login/request`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'founder@example.kg' }),
+    });
+    expect(response.status).toBe(200);
+    await stop(server);
+    expect(output).not.toMatch(/\b\d{6}\b/);
+    expect(output).not.toContain('founder@example.kg');
   });
 
   it('explains itself with --help, naming every setting, and exits 0', async () => {

@@ -20,7 +20,8 @@ export const password = 'correct horse battery';
 export function withTestServer(options: TestServerOptions = {}, platformOverrides: Partial<Platform> = {}) {
   const context = {} as { server: TestServer; root: string; platform: Platform };
   beforeAll(async () => {
-    context.server = await startTestServer(options);
+    // Cheap password records: the suites seed and sign in hundreds of accounts.
+    context.server = await startTestServer({ fastPasswordHashing: true, ...options });
     context.root = await mkdtemp(join(tmpdir(), 'velmaro-client-'));
     context.platform = {
       ...nodePlatform({ documentsDir: join(context.root, 'documents') }),

@@ -58,7 +58,8 @@ try {
     dataDir,
     ...(givenPassword === undefined ? {} : { adminPassword: givenPassword }),
     ...(ratesUpstream === undefined ? {} : { ratesUpstream }),
-    server: { onEmailCode: (email, code) => console.log(`e-mail code for ${email}: ${code}`) },
+    // A team's server: e-mail codes are never kept for reading back, nor printed.
+    server: { testMode: false },
   });
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;

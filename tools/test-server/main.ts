@@ -7,11 +7,12 @@ const usage = `Usage: npm run test-server [-- --help]
 
 Starts the stand-in for the company server on 127.0.0.1 and prints its API base address
 (http://127.0.0.1:<port>/kelvora/api) on the first line of its output. E-mail codes it "sends" are
-printed as well. Stop it with Ctrl+C.
+never printed. Stop it with Ctrl+C.
 
 Environment:
   VELMARO_TEST_SERVER_LOGIN     login of the first account, an administrator (required)
-  VELMARO_TEST_SERVER_PASSWORD  its password (required); a new value replaces the stored one
+  VELMARO_TEST_SERVER_PASSWORD  its password (required, at least 12 characters); a new value replaces
+                                the stored one
   VELMARO_TEST_SERVER_PORT      port to listen on (default 0: a free port)
   VELMARO_TEST_SERVER_DATA      folder that keeps accounts, records and files between runs
                                 (default: a temporary folder, removed when the server stops)
@@ -37,6 +38,10 @@ if (!login?.trim() || !password) {
   console.error('npm run test-server -- --help explains every setting.');
   process.exit(2);
 }
+if (password.length < 12) {
+  console.error('VELMARO_TEST_SERVER_PASSWORD must have at least 12 characters.');
+  process.exit(2);
+}
 const portText = process.env.VELMARO_TEST_SERVER_PORT ?? '0';
 const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -50,7 +55,6 @@ try {
   server = await startTestServer({
     port,
     ...(dataDir ? { dataDir } : {}),
-    onEmailCode: (email, code) => console.log(`e-mail code for ${email}: ${code}`),
   });
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;

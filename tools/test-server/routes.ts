@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { maxManagedFileBytes, sha256Pattern, syncTables, texts, warehouseAttachmentLimits } from './protocol';
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
+import { authRoutes, type SessionControl } from './routes_auth';
 import { assignmentRoutes } from './routes_assignments';
 import { chatRoutes } from './routes_chat';
 import { peopleRoutes } from './routes_people';
@@ -44,8 +45,9 @@ export interface ServerState {
   readonly deletionPageSize: number;
   readonly version: string;
   readonly now: () => number;
-  /** Codes "sent" by e-mail, newest last. */
-  readonly emailOutbox: { email: string; code: string }[];
+  /** Codes "sent" by e-mail, newest last; kept only by a server in test mode (null otherwise). */
+  readonly emailOutbox: { email: string; code: string }[] | null;
+  readonly sessions: SessionControl;
   announce(table: string): void;
 }
 
@@ -126,17 +128,6 @@ function integerParam(
   if (raw === null) return fallback;
   if (!/^\d+$/.test(raw)) throw new HttpRefusal(400, `Некорректный параметр ${name}`);
   return Math.min(Math.max(Number(raw), min), max);
-}
-
-function sessionJson(state: ServerState, subject: Account): Record<string, unknown> {
-  const tokens = state.store.issueTokens(subject.syncUuid, state.accessTokenLifetimeSeconds, state.now());
-  return { ...tokens, expiresInSeconds: state.accessTokenLifetimeSeconds, user: userJson(subject) };
-}
-
-function sendEmailCode(state: ServerState, email: string, purpose: string, accountUuid: string): string {
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  state.emailOutbox.push({ email, code });
-  return state.store.addEmailChallenge(email, purpose, accountUuid, code, state.now() + 10 * 60_000);
 }
 
 function isAdministrator(subject: Account): boolean {
@@ -273,118 +264,8 @@ export const routes: Route[] = [
     handle: ({ principal }) =>
       ok(principal?.kind === 'account' ? { user: userJson(principal.account) } : { device: true }),
   },
-  {
-    method: 'POST',
-    path: '/auth/login',
-    auth: 'none',
-    async handle(context) {
-      const body = object(await context.readJson());
-      const subject = context.state.store.checkPassword(text(body, 'login'), text(body, 'password'));
-      if (!subject) throw new HttpRefusal(401, texts.wrongCredentials);
-      if (subject.status !== 'active') throw new HttpRefusal(403, 'Учётная запись заблокирована');
-      return ok(sessionJson(context.state, subject));
-    },
-  },
-  {
-    method: 'POST',
-    path: '/auth/refresh',
-    auth: 'none',
-    async handle(context) {
-      const body = object(await context.readJson());
-      const subject = context.state.store.rotateRefreshToken(text(body, 'refreshToken'));
-      if (!subject) throw new HttpRefusal(401, texts.refreshRefused);
-      return ok(sessionJson(context.state, subject));
-    },
-  },
-  {
-    method: 'POST',
-    path: '/auth/logout',
-    auth: 'none',
-    async handle(context) {
-      const body = object(await context.readJson());
-      context.state.store.revokeRefreshToken(text(body, 'refreshToken'));
-      return ok({});
-    },
-  },
-  {
-    method: 'POST',
-    path: '/auth/password',
-    auth: 'account',
-    async handle(context) {
-      const subject = account(context);
-      const body = object(await context.readJson());
-      if (!context.state.store.checkPassword(subject.login, text(body, 'oldPassword'))) {
-        throw new HttpRefusal(400, 'Неверный текущий пароль');
-      }
-      const newPassword = text(body, 'newPassword');
-      if (newPassword.length < 8) throw new HttpRefusal(400, 'Пароль должен быть не короче 8 символов');
-      context.state.store.revokeSessions(subject.syncUuid);
-      const updated = context.state.store.updateAccount(subject.syncUuid, {
-        password: newPassword,
-        mustChangePassword: false,
-      });
-      return ok(sessionJson(context.state, updated));
-    },
-  },
-  {
-    method: 'POST',
-    path: '/auth/email/login/request',
-    auth: 'none',
-    async handle(context) {
-      const email = text(object(await context.readJson()), 'email')
-        .trim()
-        .toLowerCase();
-      // Unknown addresses get a challenge too, so the answer does not tell which addresses exist.
-      const subject = context.state.store.accountByEmail(email);
-      return ok({ challengeId: sendEmailCode(context.state, email, 'login', subject?.syncUuid ?? '') });
-    },
-  },
-  {
-    method: 'POST',
-    path: '/auth/email/login/verify',
-    auth: 'none',
-    async handle(context) {
-      const body = object(await context.readJson());
-      const used = context.state.store.spendEmailChallenge(
-        text(body, 'challengeId'),
-        'login',
-        text(body, 'code'),
-        context.state.now(),
-      );
-      const subject = used ? context.state.store.account(used.accountUuid) : null;
-      if (subject?.status !== 'active') throw new HttpRefusal(400, 'Код неверный или устарел');
-      return ok(sessionJson(context.state, subject));
-    },
-  },
-  {
-    method: 'POST',
-    path: '/auth/email/bind/request',
-    auth: 'account',
-    async handle(context) {
-      const email = text(object(await context.readJson()), 'email')
-        .trim()
-        .toLowerCase();
-      return ok({ challengeId: sendEmailCode(context.state, email, 'bind', account(context).syncUuid) });
-    },
-  },
-  {
-    method: 'POST',
-    path: '/auth/email/bind/verify',
-    auth: 'account',
-    async handle(context) {
-      const body = object(await context.readJson());
-      const used = context.state.store.spendEmailChallenge(
-        text(body, 'challengeId'),
-        'bind',
-        text(body, 'code'),
-        context.state.now(),
-      );
-      if (!used || used.accountUuid !== account(context).syncUuid)
-        throw new HttpRefusal(400, 'Код неверный или устарел');
-      context.state.store.updateAccount(used.accountUuid, { email: used.email });
-      return ok({});
-    },
-  },
+  // Sign-in, renewal, sign-out, the password change and the e-mail codes (routes_auth.ts).
+  ...authRoutes,
   {
     method: 'GET',
     path: '/accounts',

@@ -1,5 +1,6 @@
 import { syncTables, texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
+import { passwordRefusal } from './routes_auth';
 import type { Account, ServerStore } from './store';
 
 // Account administration: publishing a locally created account, blocking and unblocking, permissions,
@@ -153,8 +154,11 @@ export const accountRoutes: Route[] = [
       const account = target(context);
       const { store } = context.state;
       store.updateAccount(account.syncUuid, { status: blocked ? 'blocked' : 'active' });
-      // A blocked account signs in nowhere: its sessions end with the block.
-      if (blocked) store.revokeSessions(account.syncUuid);
+      // A blocked account signs in nowhere: its sessions and its open sockets end with the block.
+      if (blocked) {
+        store.revokeSessions(account.syncUuid);
+        context.state.sessions.closeAccountSockets(account.syncUuid);
+      }
       return ok({});
     }),
   },
@@ -188,14 +192,19 @@ export const accountRoutes: Route[] = [
         (typeof temporaryPassword !== 'string' || temporaryPassword === '')
       )
         throw new HttpRefusal(400, 'Некорректный временный пароль');
+      const refusal = typeof temporaryPassword === 'string' ? passwordRefusal(temporaryPassword) : null;
+      if (refusal !== null) throw new HttpRefusal(400, refusal);
       const account = target(context);
       const { store } = context.state;
       const holder = loginHolder(store, login);
       if (holder && holder.syncUuid !== account.syncUuid) throw new HttpRefusal(409, 'Логин занят');
+      // Hashed before the transaction: the derivation runs off the event loop.
+      const passwordHash =
+        typeof temporaryPassword === 'string' ? await store.passwords.hash(temporaryPassword) : null;
       store.transaction(() => {
         store.db.prepare('UPDATE accounts SET login = ? WHERE sync_uuid = ?').run(login, account.syncUuid);
-        if (typeof temporaryPassword === 'string') {
-          store.updateAccount(account.syncUuid, { password: temporaryPassword, mustChangePassword: true });
+        if (passwordHash !== null) {
+          store.updateAccount(account.syncUuid, { passwordHash, mustChangePassword: true });
         }
       });
       return ok({ login });

@@ -16,7 +16,10 @@ import {
   routes,
   type ServerState,
 } from './routes';
-import { type Account, type AccountSeed, ServerStore } from './store';
+import { AuthLimits } from './auth_limits';
+import { ServerPasswords } from './passwords';
+import { temporarySessionRefusal } from './routes_auth';
+import { type Account, type AccountSeed, mustChangePassword, ServerStore } from './store';
 import { WebSocketHub, type WebSocketHubLimits } from './websocket_hub';
 
 // The company server's protocol on 127.0.0.1, over real HTTP and websocket, with its own SQLite store.
@@ -39,8 +42,15 @@ export interface TestServerOptions {
   readonly accounts?: readonly AccountSeed[];
   /** Routes added in front of the built-in table. */
   readonly routes?: readonly Route[];
-  /** Told of every e-mail code the server "sends" (the standalone server prints them). */
-  readonly onEmailCode?: (email: string, code: string) => void;
+  /**
+   * A server for tests (the default): it keeps the e-mail codes it "sends" in `emailOutbox`. `npm start`
+   * runs with false, and codes then go nowhere.
+   */
+  readonly testMode?: boolean;
+  /** New password records at a low cost, for tests that seed many accounts; never for a team's server. */
+  readonly fastPasswordHashing?: boolean;
+  /** The server's clock in milliseconds (token lifetimes, limits, code expiry); the real time by default. */
+  readonly now?: () => number;
   /** Bounds of the websocket: the largest client message, and what may wait for a client to read. */
   readonly websocketLimits?: WebSocketHubLimits;
   /** An answer whose client has read nothing for this long is cut off (default 60 s). */
@@ -71,7 +81,7 @@ export interface TestServer {
   readonly websockets: WebSocketHub;
   /** Requests received, oldest first (tokens are never recorded). */
   readonly requests: RequestLogEntry[];
-  /** E-mail codes the server "sent", newest last. */
+  /** E-mail codes the server "sent", newest last (the latest 100; always empty unless in test mode). */
   readonly emailOutbox: { email: string; code: string }[];
   seedAccount(seed: AccountSeed): Account;
   /** Counts logged requests for a route such as "POST /auth/refresh". */
@@ -87,28 +97,28 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const filesDir = join(dataDir, 'files');
   await mkdir(join(filesDir, 'managed'), { recursive: true });
   await mkdir(join(filesDir, 'warehouse'), { recursive: true });
-  const store = new ServerStore(join(dataDir, 'server.sqlite'), syncTables);
+  const store = new ServerStore(
+    join(dataDir, 'server.sqlite'),
+    syncTables,
+    new ServerPasswords({ fast: options.fastPasswordHashing ?? false }),
+  );
   const faults = new FaultScript();
   const requests: RequestLogEntry[] = [];
   const emailOutbox: { email: string; code: string }[] = [];
-  const onEmailCode = options.onEmailCode;
-  if (onEmailCode) {
-    const push = emailOutbox.push.bind(emailOutbox);
-    emailOutbox.push = (...items) => {
-      for (const item of items) onEmailCode(item.email, item.code);
-      return push(...items);
-    };
-  }
   const table = [...(options.routes ?? []), ...routes];
   const serveApp = options.appFolder === undefined ? null : appFileServer(options.appFolder);
-  const now = () => Date.now();
+  const now = options.now ?? (() => Date.now());
 
   const principalOf = (token: string): Principal | null => {
     if (store.isDeviceKey(token)) return { kind: 'device' };
     const account = store.accessTokenAccount(token, now());
     return account ? { kind: 'account', account } : null;
   };
-  const hub = new WebSocketHub(principalOf, options.websocketLimits);
+  // A session that may only replace its password opens no socket.
+  const hub = new WebSocketHub((token) => {
+    const principal = principalOf(token);
+    return principal?.kind === 'account' && mustChangePassword(principal.account) ? null : principal;
+  }, options.websocketLimits);
   let stalledAnswers = 0;
   const sending: SendLimits = {
     stalledSendMs: options.stalledSendMs ?? 60_000,
@@ -123,7 +133,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     deletionPageSize: options.deletionPageSize ?? 500,
     version: options.version ?? '2.7.3',
     now,
-    emailOutbox,
+    emailOutbox: (options.testMode ?? true) ? emailOutbox : null,
+    sessions: {
+      limits: new AuthLimits(),
+      closeAccountSockets: (accountUuid) => hub.closeAccount(accountUuid),
+      closeEndedSockets: () => hub.closeWhere((_, token) => principalOf(token) === null),
+    },
     announce: (changed) =>
       hub.broadcast(
         { type: 'sync', table: changed },
@@ -218,6 +233,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ) {
       request.resume();
       return sendReply(response, method, { status: 401, json: { error: texts.unauthorized } }, null, sending);
+    }
+    const temporary = temporarySessionRefusal(route, principal);
+    if (temporary) {
+      request.resume();
+      return sendReply(response, method, temporary, null, sending);
     }
     const context: RouteContext = {
       request,

@@ -1,5 +1,6 @@
-import { createHash, pbkdf2Sync, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { ServerPasswords } from './passwords';
 
 // The test server's own store: accounts and their tokens, one row per synchronised record with its
 // revision, the deletion feed and the stored files. Tokens and passwords are kept only as hashes.
@@ -97,32 +98,28 @@ export function newToken(): string {
   return randomBytes(32).toString('hex');
 }
 
-function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  // Low cost: this is a test server, and tests seed many accounts.
-  const key = scryptSync(password, salt, 32, { N: 1024 });
-  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
-}
+/** Account statuses that may sign in: an account waiting for its password signs in to replace it. */
+export const signInStatuses: readonly string[] = ['active', 'pendingPassword'];
 
-function passwordMatches(password: string, stored: string): boolean {
-  // Accounts the application publishes arrive with the client's own record, "pbkdf2-sha256$<n>$<salt>$<key>".
-  if (stored.startsWith('pbkdf2-sha256$')) return pbkdf2Matches(password, stored);
-  const [kind, salt, key] = stored.split('$');
-  if (kind !== 'scrypt' || salt === undefined || key === undefined) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: 1024 });
-  return timingSafeEqual(expected, actual);
-}
+/** A refresh token unused for this long is refused (each use gives a new one, so only idleness counts). */
+export const refreshIdleMs = 30 * 24 * 60 * 60_000;
 
-function pbkdf2Matches(password: string, stored: string): boolean {
-  const [, count, salt, key] = stored.split('$');
-  if (count === undefined || !/^[1-9][0-9]{0,6}$/.test(count) || salt === undefined || key === undefined)
-    return false;
-  const expected = Buffer.from(key, 'base64');
-  if (expected.length === 0) return false;
-  const actual = pbkdf2Sync(password, Buffer.from(salt, 'base64'), Number(count), expected.length, 'sha256');
-  return timingSafeEqual(expected, actual);
-}
+/** Wrong codes a challenge takes before it is spent for good. */
+export const maxCodeAttempts = 5;
+
+/** Columns added after the first stores were written; a kept data folder gains them on open. */
+const addedColumns: readonly [table: string, column: string, definition: string][] = [
+  ['access_tokens', 'family', 'TEXT'],
+  ['refresh_tokens', 'family', 'TEXT'],
+  ['refresh_tokens', 'issued_at', 'INTEGER'],
+  ['refresh_tokens', 'spent', 'INTEGER NOT NULL DEFAULT 0'],
+  ['email_challenges', 'attempts', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+/** What a refresh token bought: the account and the session family it continues, or why it was refused. */
+export type RefreshOutcome =
+  | { readonly account: Account; readonly family: string }
+  | { readonly refused: 'unknown' | 'expired' | 'reused' | 'account' };
 
 export class ServerStore {
   readonly db: Database.Database;
@@ -130,10 +127,23 @@ export class ServerStore {
   constructor(
     path: string,
     private readonly syncTables: readonly string[],
+    readonly passwords: ServerPasswords = new ServerPasswords(),
   ) {
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(schema);
+    this.transaction(() => {
+      for (const [table, column, definition] of addedColumns) {
+        const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+        if (!columns.some((c) => c.name === column))
+          this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      }
+      // Tokens of an older store: each is its own family, and its idle time starts now.
+      this.db.exec('UPDATE access_tokens SET family = token_hash WHERE family IS NULL');
+      this.db
+        .prepare('UPDATE refresh_tokens SET family = token_hash, issued_at = ? WHERE family IS NULL')
+        .run(Date.now());
+    });
   }
 
   close(): void {
@@ -157,7 +167,7 @@ export class ServerStore {
         syncUuid,
         employeeUuid: seed.employeeUuid ?? randomUUID(),
         login: seed.login.trim().toLowerCase(),
-        passwordHash: hashPassword(seed.password),
+        passwordHash: this.passwords.hashAtStart(seed.password),
         status: seed.status ?? 'active',
         mustChange: seed.mustChangePassword ? 1 : 0,
         name: seed.name ?? '',
@@ -174,8 +184,14 @@ export class ServerStore {
     return this.account(syncUuid)!;
   }
 
-  /** Changes an account's rights or profile, as an administrator would on the server. */
-  updateAccount(syncUuid: string, change: Partial<Omit<AccountSeed, 'syncUuid' | 'login'>>): Account {
+  /**
+   * Changes an account's rights or profile, as an administrator would on the server. A `password` is
+   * hashed on the spot (start-up and tests only); request handlers hash first and pass `passwordHash`.
+   */
+  updateAccount(
+    syncUuid: string,
+    change: Partial<Omit<AccountSeed, 'syncUuid' | 'login'>> & { readonly passwordHash?: string },
+  ): Account {
     const current = this.account(syncUuid);
     if (!current) throw new Error(`no account ${syncUuid}`);
     const sets: string[] = [];
@@ -184,7 +200,8 @@ export class ServerStore {
       sets.push(`${column} = @${column}`);
       values[column] = value;
     };
-    if (change.password !== undefined) put('password_hash', hashPassword(change.password));
+    if (change.password !== undefined) put('password_hash', this.passwords.hashAtStart(change.password));
+    if (change.passwordHash !== undefined) put('password_hash', change.passwordHash);
     if (change.status !== undefined) put('status', change.status);
     if (change.mustChangePassword !== undefined)
       put('must_change_password', change.mustChangePassword ? 1 : 0);
@@ -220,26 +237,54 @@ export class ServerStore {
     return (this.db.prepare('SELECT * FROM accounts ORDER BY login').all() as Row[]).map(accountOf);
   }
 
+  /**
+   * The account when the password is its own. Derives on the event loop: for start-up and tests only;
+   * requests use `verifyPassword`.
+   */
   checkPassword(login: string, password: string): Account | null {
     const row = this.db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
-    if (!row || !passwordMatches(password, String(row.password_hash))) return null;
+    if (!row || !this.passwords.checkAtStart(password, String(row.password_hash))) return null;
     return accountOf(row);
   }
 
-  /** A new token pair for the account. */
+  /**
+   * The account when the password is its own, or null. An unknown login costs the same derivation as a
+   * known one; a matching record of an older cost is replaced by a current one.
+   */
+  async verifyPassword(login: string, password: string): Promise<Account | null> {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
+    if (!row) {
+      await this.passwords.burn(password);
+      return null;
+    }
+    const stored = String(row.password_hash);
+    const check = await this.passwords.check(password, stored);
+    if (!check.matches) return null;
+    if (check.outdated) {
+      const renewed = await this.passwords.hash(password);
+      // Only when nobody changed the password meanwhile.
+      this.db
+        .prepare('UPDATE accounts SET password_hash = ? WHERE sync_uuid = ? AND password_hash = ?')
+        .run(renewed, String(row.sync_uuid), stored);
+    }
+    return this.account(String(row.sync_uuid));
+  }
+
+  /** A new token pair for the account, in a new session family unless one is continued. */
   issueTokens(
     accountUuid: string,
     lifetimeSeconds: number,
     now: number,
+    family: string = randomUUID(),
   ): { accessToken: string; refreshToken: string } {
     const accessToken = newToken();
     const refreshToken = newToken();
     this.db
-      .prepare('INSERT INTO access_tokens (token_hash, account_uuid, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash(accessToken), accountUuid, now + lifetimeSeconds * 1000);
+      .prepare('INSERT INTO access_tokens (token_hash, account_uuid, expires_at, family) VALUES (?, ?, ?, ?)')
+      .run(tokenHash(accessToken), accountUuid, now + lifetimeSeconds * 1000, family);
     this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, account_uuid) VALUES (?, ?)')
-      .run(tokenHash(refreshToken), accountUuid);
+      .prepare('INSERT INTO refresh_tokens (token_hash, account_uuid, family, issued_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash(refreshToken), accountUuid, family, now);
     return { accessToken, refreshToken };
   }
 
@@ -250,7 +295,7 @@ export class ServerStore {
       .get(tokenHash(token)) as Row | undefined;
     if (row?.revoked !== 0 || Number(row.expires_at) <= now) return null;
     const account = this.account(String(row.account_uuid));
-    return account && account.status === 'active' ? account : null;
+    return account && signInStatuses.includes(account.status) ? account : null;
   }
 
   isDeviceKey(token: string): boolean {
@@ -263,24 +308,65 @@ export class ServerStore {
     this.db.prepare('INSERT OR REPLACE INTO device_keys VALUES (?, ?)').run(tokenHash(token), label);
   }
 
-  /** Rotates a refresh token: the old one is spent; null when it was unknown, spent or revoked. */
-  rotateRefreshToken(refreshToken: string): Account | null {
+  /**
+   * Spends a refresh token. A token spent before, presented again, means that two holders share the
+   * session (one of them a thief): the whole family ends, successors included. A token unused for
+   * `refreshIdleMs` is refused.
+   */
+  rotateRefreshToken(refreshToken: string, now: number): RefreshOutcome {
     return this.transaction(() => {
       const hash = tokenHash(refreshToken);
       const row = this.db
-        .prepare('SELECT account_uuid, revoked FROM refresh_tokens WHERE token_hash = ?')
+        .prepare(
+          'SELECT account_uuid, revoked, spent, family, issued_at FROM refresh_tokens WHERE token_hash = ?',
+        )
         .get(hash) as Row | undefined;
-      if (row?.revoked !== 0) return null;
-      this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?').run(hash);
+      if (row?.revoked !== 0) return { refused: 'unknown' };
+      const family = String(row.family);
+      if (row.spent !== 0) {
+        this.endFamily(family);
+        return { refused: 'reused' };
+      }
+      if (now - Number(row.issued_at) > refreshIdleMs) {
+        this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?').run(hash);
+        return { refused: 'expired' };
+      }
+      this.db.prepare('UPDATE refresh_tokens SET spent = 1 WHERE token_hash = ?').run(hash);
       const account = this.account(String(row.account_uuid));
-      return account && account.status === 'active' ? account : null;
+      if (!account || !signInStatuses.includes(account.status)) return { refused: 'account' };
+      return { account, family };
     });
   }
 
-  revokeRefreshToken(refreshToken: string): void {
-    this.db
-      .prepare('UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?')
-      .run(tokenHash(refreshToken));
+  /** Ends the session a refresh token belongs to (its family's access and refresh tokens); its account. */
+  endSessionOf(refreshToken: string): string | null {
+    const row = this.db
+      .prepare('SELECT account_uuid, family FROM refresh_tokens WHERE token_hash = ?')
+      .get(tokenHash(refreshToken)) as Row | undefined;
+    if (!row) return null;
+    this.endFamily(String(row.family));
+    return String(row.account_uuid);
+  }
+
+  /** Ends one access token at once; its account, or null when it was unknown. */
+  revokeAccessToken(token: string): string | null {
+    const hash = tokenHash(token);
+    const row = this.db.prepare('SELECT account_uuid FROM access_tokens WHERE token_hash = ?').get(hash) as
+      | Row
+      | undefined;
+    if (!row) return null;
+    this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE token_hash = ?').run(hash);
+    return String(row.account_uuid);
+  }
+
+  /** Whether the access token still opens the server (tests and the websocket's recheck). */
+  accessTokenLive(token: string, now: number): boolean {
+    return this.accessTokenAccount(token, now) !== null;
+  }
+
+  private endFamily(family: string): void {
+    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?').run(family);
+    this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE family = ?').run(family);
   }
 
   /** Ends every session of the account: access and refresh tokens alike. */
@@ -312,7 +398,10 @@ export class ServerStore {
     return id;
   }
 
-  /** Spends a challenge when the code is right and in time; answers its account and e-mail. */
+  /**
+   * Spends a challenge when the code is right and in time; answers its account and e-mail. A wrong code
+   * counts against the challenge, which is spent for good at the `maxCodeAttempts`th.
+   */
   spendEmailChallenge(
     id: string,
     purpose: string,
@@ -323,7 +412,17 @@ export class ServerStore {
       const row = this.db
         .prepare('SELECT * FROM email_challenges WHERE id = ? AND purpose = ?')
         .get(id, purpose) as Row | undefined;
-      if (row?.used !== 0 || Number(row.expires_at) <= now || row.code_hash !== tokenHash(code)) return null;
+      if (row?.used !== 0 || Number(row.expires_at) <= now) return null;
+      const expected = Buffer.from(String(row.code_hash), 'hex');
+      const given = Buffer.from(tokenHash(code), 'hex');
+      if (!timingSafeEqual(expected, given)) {
+        this.db
+          .prepare(
+            'UPDATE email_challenges SET attempts = attempts + 1, used = (attempts + 1 >= ?) WHERE id = ?',
+          )
+          .run(maxCodeAttempts, id);
+        return null;
+      }
       this.db.prepare('UPDATE email_challenges SET used = 1 WHERE id = ?').run(id);
       return { accountUuid: String(row.account_uuid), email: String(row.email) };
     });
@@ -423,6 +522,11 @@ function recordOf(row: Row): StoredRecord {
   };
 }
 
+/** Whether the account's sessions may do nothing but replace its password (and sign out). */
+export function mustChangePassword(account: Account): boolean {
+  return account.mustChangePassword || account.status === 'pendingPassword';
+}
+
 /** The user object of the session JSON. */
 export function userJson(account: Account): Record<string, unknown> {
   return {
@@ -430,7 +534,8 @@ export function userJson(account: Account): Record<string, unknown> {
     employeeUuid: account.employeeUuid,
     login: account.login,
     status: account.status,
-    mustChangePassword: account.mustChangePassword,
+    // An account waiting for its password must replace it, whatever its flag says.
+    mustChangePassword: mustChangePassword(account),
     name: account.name,
     surname: account.surname,
     position: account.position,

@@ -11,7 +11,12 @@ export const bearerSubprotocol = 'kelvora.bearer';
 interface Client {
   readonly socket: WebSocket;
   readonly principal: Principal;
+  /** The bearer token the socket was opened with (never sent anywhere; kept to tell when it has ended). */
+  readonly token: string;
 }
+
+/** The close code of a socket whose session ended (sign-out, block, revocation). */
+export const sessionEndedCloseCode = 4401;
 
 export interface WebSocketHubLimits {
   /** The largest message a client may send (clients send only pings); a larger one closes the socket (1009). */
@@ -58,7 +63,7 @@ export class WebSocketHub {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const token = bearerOf(request);
     const principal = token === null ? null : this.authenticate(token);
-    if (principal === null) {
+    if (principal === null || token === null) {
       this.refused += 1;
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -68,7 +73,7 @@ export class WebSocketHub {
       via: request.headers.authorization ? 'header' : 'protocol',
     });
     this.server.handleUpgrade(request, socket, head, (ws) => {
-      const client = { socket: ws, principal };
+      const client = { socket: ws, principal, token };
       this.clients.add(client);
       this.opened += 1;
       this.peakOpen = Math.max(this.peakOpen, this.clients.size);
@@ -116,6 +121,22 @@ export class WebSocketHub {
   /** Sends a raw message (text or bytes) to every socket. */
   sendRaw(data: string | Uint8Array): void {
     for (const client of [...this.clients]) this.send(client, data);
+  }
+
+  /** Closes the sockets whose token the predicate names as ended; they hear nothing more. */
+  closeWhere(ended: (principal: Principal, token: string) => boolean): void {
+    for (const client of [...this.clients]) {
+      if (!ended(client.principal, client.token)) continue;
+      this.clients.delete(client);
+      client.socket.close(sessionEndedCloseCode, 'session ended');
+    }
+  }
+
+  /** Closes every socket of the account. */
+  closeAccount(accountUuid: string): void {
+    this.closeWhere(
+      (principal) => principal.kind === 'account' && principal.account.syncUuid === accountUuid,
+    );
   }
 
   /** Cuts every connection, as a lost network would. */
