@@ -133,7 +133,9 @@ describe('a restart on the same data folder', () => {
     ]);
     expect(
       (await call(running, admin, 'GET', `/production/employees/${employeeUuid}/tax-profiles`)).json.items,
-    ).toEqual([{ employer_uuid: companyUuid, country: 'KG', effective_from: '2026-01-01', data: { rate: 10 } }]);
+    ).toEqual([
+      { employer_uuid: companyUuid, country: 'KG', effective_from: '2026-01-01', data: { rate: 10 } },
+    ]);
     // The owner still owns the organisation, and its request id still names it.
     const ownerAgain = await signIn(running, 'owner');
     const ownCompanies = await call(running, ownerAgain, 'GET', '/production/companies');
