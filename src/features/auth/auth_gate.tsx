@@ -36,7 +36,6 @@ export function AuthGate() {
   const shown = useRef(true);
   // The preparation runs once per page, also when the view is mounted twice in development checks.
   const started = useRef(false);
-  const restoredOnce = useRef(false);
 
   const prepare = async () => {
     if (container.read(authUserProvider) !== null) {
@@ -44,16 +43,14 @@ export function AuthGate() {
       return;
     }
     try {
-      // The first preparation joins the restore a directly opened page's guard may have started.
-      const notifier = container.read(authUserProvider.notifier);
-      if (await (restoredOnce.current ? notifier.restore() : notifier.restoreOnce())) {
+      // Joins the restore a directly opened page's guard may have started.
+      if (await container.read(authUserProvider.notifier).restore()) {
         if (shown.current) setReady(true);
         return;
       }
     } catch {
       // No usable stored sign-in or no server: the login screen follows.
     }
-    restoredOnce.current = true;
     try {
       const repository = container.read(plannerRepositoryProvider) as unknown as LocalPreparation;
       console.debug('KLVR: prepare start');
