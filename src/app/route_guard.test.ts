@@ -14,6 +14,7 @@ function deps(overrides: Partial<RouteGuardDeps> = {}): RouteGuardDeps {
     user: () => user,
     requireManageUsers: async () => {},
     employees: () => [employee({})],
+    restoredSession: async () => {},
     ...overrides,
   };
 }
@@ -26,6 +27,48 @@ describe('route guard', () => {
     ['/projects/12', '/'],
   ])('signed out, %s leads to %s', async (path, target) => {
     expect(await routeRedirect(path, deps({ user: () => null }))).toBe(target);
+  });
+
+  describe('a page opened directly or reloaded', () => {
+    /** Nobody is signed in until the stored sign-in is restored, which ends as `outcome` says. */
+    function restoring(outcome: 'restored' | 'none' | 'failed', profile: Record<string, boolean> = {}) {
+      let current: typeof user | null = null;
+      let asked = 0;
+      const given = deps({
+        user: () => current,
+        employees: () => [employee(profile)],
+        restoredSession: async () => {
+          asked += 1;
+          await Promise.resolve();
+          if (outcome === 'failed') throw new StateError('Сервер недоступен');
+          if (outcome === 'restored') current = user;
+        },
+      });
+      return { given, asked: () => asked };
+    }
+
+    test.each<[string, 'restored' | 'none' | 'failed', Record<string, boolean>, string | null]>([
+      ['/people', 'restored', { people_view: true }, null],
+      ['/administration', 'restored', {}, null],
+      ['/companies', 'restored', {}, null],
+      ['/more', 'restored', {}, null],
+      ['/accounting', 'restored', {}, null],
+      // Restored, but the rights still decide.
+      ['/people', 'restored', {}, '/'],
+      ['/people', 'none', { people_view: true }, '/'],
+      ['/more', 'failed', {}, '/'],
+    ])('%s after a restore that is %s (profile %j) leads to %s', async (path, outcome, profile, target) => {
+      const { given, asked } = restoring(outcome, profile);
+      expect(await routeRedirect(path, given)).toBe(target);
+      expect(asked()).toBe(1);
+    });
+
+    test('the start page and a signed-in person do not wait for a restore', async () => {
+      const { given, asked } = restoring('restored');
+      expect(await routeRedirect('/', given)).toBeNull();
+      expect(await routeRedirect('/more', deps({ restoredSession: () => new Promise(() => {}) }))).toBeNull();
+      expect(asked()).toBe(0);
+    });
   });
 
   test.each([

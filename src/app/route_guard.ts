@@ -5,7 +5,9 @@ import {
 } from '../core/services/access_policy';
 
 // Where a navigation may end: nobody signed in goes to "/", and a signed-in person stays away from the
-// pages their rights do not cover. The query of the location is not looked at.
+// pages their rights do not cover. The query of the location is not looked at. A page opened directly or
+// reloaded waits for the stored sign-in to be restored first, so it is judged as the signed-in person
+// asked for it, not as nobody.
 
 /** Module keys of the guarded paths; "/projects/..." shares the key of "/projects". */
 export const guardedPathKeys: readonly (readonly [string, string])[] = [
@@ -32,12 +34,16 @@ export interface RouteGuardDeps {
   requireManageUsers(): Promise<void>;
   /** The employee list, or null while it has not loaded. */
   employees(): readonly AccessPolicyEmployee[] | null;
+  /** Settles once the application's first restore of the stored sign-in is over, whatever its outcome. */
+  restoredSession(): Promise<void>;
 }
 
 /** The path to go to instead of `path`, or null to stay. */
 export async function routeRedirect(path: string, deps: RouteGuardDeps): Promise<string | null> {
+  if (path === '/' && deps.user() === null) return null;
+  if (deps.user() === null) await deps.restoredSession().catch(() => undefined);
   const user = deps.user();
-  if (user === null) return path === '/' ? null : '/';
+  if (user === null) return '/';
   if (administratorPaths.includes(path)) {
     try {
       await deps.requireManageUsers();

@@ -34,6 +34,9 @@ export function createAppRouter(container: ProviderContainer): DataRouter {
       user: () => container.read(authUserProvider),
       requireManageUsers: () => container.read(plannerRepositoryProvider).requireAccess('MANAGE_USERS'),
       employees: () => valueOrNull(container.read(employeesProvider)),
+      restoredSession: async () => {
+        await container.read(authUserProvider.notifier).restoreOnce();
+      },
     });
     return target !== null && target !== path ? redirect(target) : null;
   };

@@ -287,6 +287,20 @@ describe('the administration screen', () => {
     await screenshot(page, suite, '11-loaded');
   }, 180_000);
 
+  test('a new browser profile of the administrator lists every account the server holds', async () => {
+    // Accounts made elsewhere: this profile's database has never seen them.
+    app.account('specialist', 'nurlan.t');
+    app.account('viewer', 'asel.zh');
+    const page = await adminPage();
+    await navigate(page, '/administration');
+    const panel = byKey(page, 'users-panel');
+    for (const login of ['administrator', 'nurlan.t', 'asel.zh']) {
+      await panel.locator('[data-key^="user-row-"]').filter({ hasText: login }).waitFor();
+    }
+    await screenshot(page, suite, '12-server-accounts');
+    expect(page.problems).toEqual([]);
+  }, 120_000);
+
   test('an account without the right to manage users is sent to the start', async () => {
     const page = await openApp(browser, app.url);
     await signIn(page, app.account('specialist'));

@@ -78,8 +78,9 @@ describe('a newcomer with npm start', () => {
 
       await page.reload();
       await byKey(page, 'app-header').waitFor();
-      // The reload restores the sign-in at the start: the day.
-      await byKey(page, 'dashboard-screen').waitFor();
+      // The reload restores the sign-in and stays on the page it was on.
+      await page.getByRole('heading', { name: 'Ещё' }).waitFor();
+      expect(new URL(page.url()).pathname).toBe('/more');
       await screenshot(page, 'newcomer', '06-reloaded');
       await navigate(page, '/more');
       await page.getByRole('heading', { name: 'Ещё' }).waitFor();
@@ -203,6 +204,44 @@ describe('signing in', () => {
     await byKey(page, 'dashboard-screen').waitFor();
     await screenshot(page, 'sign-in', 'email-signed-in');
   });
+
+  test('a reloaded or directly opened page stays where it is; "Использовать здесь" keeps the page', async () => {
+    const viewport = { width: 1280, height: 900 };
+    const context = await browser.newContext({ viewport, screen: viewport, locale: 'ru-RU' });
+    const page = await openApp(browser, app.url, { context });
+    page.setDefaultTimeout(90_000);
+    await signIn(page, app.account('administrator', 'deep-links'));
+    await byKey(page, 'dashboard-screen').waitFor();
+    await navigate(page, '/people');
+    await byKey(page, 'people-screen').waitFor();
+    await page.reload();
+    await byKey(page, 'people-screen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/people');
+    const opened: [string, () => Promise<void>][] = [
+      ['/administration', () => byKey(page, 'administration-screen').waitFor()],
+      ['/companies', () => page.getByRole('heading', { name: 'Компании' }).waitFor()],
+      ['/more', () => byKey(page, 'more-screen').waitFor()],
+      ['/accounting', () => byKey(page, 'accounting-screen').waitFor()],
+    ];
+    for (const [path, shown] of opened) {
+      await page.goto(`${app.url}${path.slice(1)}`);
+      await shown();
+      expect(new URL(page.url()).pathname, path).toBe(path);
+    }
+    await screenshot(page, 'sign-in', 'deep-link-accounting');
+
+    // A second tab of the profile on the people page takes the database over and stays there.
+    const second = await openApp(browser, `${app.url}people`, { context });
+    second.setDefaultTimeout(90_000);
+    await second.getByTestId('other-tab-notice').waitFor();
+    await second.getByRole('button', { name: 'Использовать здесь' }).click();
+    await byKey(second, 'people-screen').waitFor();
+    expect(new URL(second.url()).pathname).toBe('/people');
+    await page.getByTestId('other-tab-notice').waitFor();
+    await screenshot(second, 'sign-in', 'handed-over-people');
+    expect([...page.problems, ...second.problems]).toEqual([]);
+    await context.close();
+  }, 180_000);
 
   test('signed out, a deep link lands on the login screen at "/"', async () => {
     const page = await openApp(browser, `${app.url}more`);

@@ -267,9 +267,8 @@ describe('grid, cards, pills, controls', () => {
     await expect.poll(() => byKey(page, 'connection-details').count()).toBe(1);
     expect(await byKey(page, 'connection-details').textContent()).toContain('Задержка API-');
     await screenshot(page, 'dashboard', 'pill-details');
-    await byKey(page, 'connection-open-queue').click();
-    await expect.poll(() => byKey(page, 'connection-details').count()).toBe(0);
-    expect(await byKey(page, 'location').textContent()).toBe('/settings');
+    // The application has no screen that lists the queue yet: no button leads to a page that is not there.
+    expect(await byKey(page, 'connection-open-queue').count()).toBe(0);
   });
 
   test('period buttons keep their order, report every press and the calendar picks within its dates', async () => {

@@ -184,6 +184,59 @@ describe('a company-routed request', () => {
     expect(await f.db.rows($AuditLogsTable)).toEqual([]);
   });
 
+  it('is routed by the structure the server holds, as the device routes it, without a route set', async () => {
+    const { repository, service } = await signedInAs('me');
+    await deliver(repository, service, [
+      ...Object.values(f.people).map((p): [string, string] => ['employees', p.uuid]),
+      ['company_structures', f.structureUuid],
+    ]);
+    await repository.createEmployeeRequest(advance({ kind: 'salary', amountMinor: 90_000, currency: 'KGS' }));
+    await repository.createEmployeeRequest(leave({ companySyncUuid: f.structureUuid }));
+    expect(
+      (await requests(f.db)).map((row) => [
+        row.kind,
+        row.approverEmployeeUuidsJson,
+        row.notificationEmployeeUuidsJson,
+        row.routingPolicy,
+      ]),
+    ).toEqual([
+      [
+        'salary',
+        `["${f.people.director.uuid}","${f.people.accountant.uuid}"]`,
+        `["${f.people.head.uuid}"]`,
+        'company_v1',
+      ],
+      ['leave', `["${f.people.head.uuid}"]`, `["${f.people.director.uuid}"]`, 'company_v1'],
+    ]);
+    // Where the server holds no such structure, the employee's own active route answers; without one,
+    // there is no route.
+    const unknown = crypto.randomUUID();
+    await expect(service.validateCompanyRequestRoute(unknown, 'leave', [], [])).rejects.toThrow(
+      'Маршрут согласования не найден',
+    );
+    const base = { employee_sync_uuid: f.people.me.uuid, approver_employee_sync_uuid: f.people.head.uuid };
+    ctx.server.store.putRecord('employee_approval_routes', crypto.randomUUID(), 1, {
+      ...base,
+      approver_employee_uuids_json: '[]',
+      notification_employee_uuids_json: '[]',
+      active: false,
+      updated_at: '2026-01-01T00:00:00.000Z',
+    });
+    ctx.server.store.putRecord('employee_approval_routes', crypto.randomUUID(), 1, {
+      ...base,
+      approver_employee_uuids_json: `["${f.people.head.uuid}","${f.people.director.uuid}"]`,
+      notification_employee_uuids_json: `["${f.people.accountant.uuid}"]`,
+      active: true,
+      updated_at: '2026-01-02T00:00:00.000Z',
+    });
+    await service.validateCompanyRequestRoute(
+      unknown,
+      'leave',
+      [f.people.head.uuid, f.people.director.uuid],
+      [f.people.accountant.uuid],
+    );
+  });
+
   it('passes the structure’s own refusals on without asking the server', async () => {
     const { repository } = await signedInAs('me');
     const before = companyRequestRouteCalls(ctx.server.store).length;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { $SyncQueueTable, SyncQueueCompanion } from '../../src/core/database/tables/sync_queue';
+import { syncFingerprint } from '../../src/core/repositories/domains/sync_codec';
 import { StateError } from '../../src/core/utils/errors';
 import { acceptedWrites, pushAttempts } from '../../tools/test-server/routes_push';
 import { withTestServer } from '../server/support';
@@ -26,6 +27,8 @@ afterEach(() => fixture.close());
 const waitingForPending =
   'SYNC_DEPENDENCY: ожидает связанную запись document (pending). Отправится после подтверждения связанной записи.';
 const rowFor = async (uuid: string) => (await queue(fixture.db)).find((row) => row.entityUuid === uuid);
+const rowOfEmployee = async (uuid: string) =>
+  (await fixture.db.select('SELECT "id" FROM "employees" WHERE "sync_uuid" = ?', [uuid]))[0]!;
 /** Time passes: every pending row's back-off is over. */
 const backOffOver = () =>
   fixture.db.update($SyncQueueTable, new SyncQueueCompanion({ updatedAt: new Date(Date.now() - 120_000) }), {
@@ -158,6 +161,76 @@ describe('parents not yet on the server', () => {
       });
     },
   );
+
+  describe('the sign-in stand-in of an employee the server never confirmed', () => {
+    /** The placeholder that the first sign-in leaves, and a salary rate of that employee made here. */
+    async function rateOfPlaceholder(): Promise<{ employee: string; rate: string }> {
+      const employee = crypto.randomUUID();
+      const employeeId = await insertRow(fixture.db, 'employees', {
+        sync_uuid: employee,
+        name: 'Администратор',
+        status: 'active',
+      });
+      const wire = await fixture.repository._wireRow(fixture.db, 'employees', employee);
+      await fixture.repository.setAppSetting(
+        `syncIdentityPlaceholder:employees:${employee}`,
+        syncFingerprint(wire!),
+      );
+      const rate = crypto.randomUUID();
+      await insertRow(fixture.db, 'employee_salary_rates', {
+        sync_uuid: rate,
+        employee_id: employeeId,
+        monthly_salary_minor: 5_000_000,
+        currency: 'KGS',
+      });
+      return { employee, rate };
+    }
+
+    it('goes to the server before the record that names it, so the record is not refused', async () => {
+      const { employee, rate } = await rateOfPlaceholder();
+      expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 1, sent: 1 });
+      expect(await rowFor(rate)).toMatchObject({ status: 'sent', lastError: null });
+      expect(ctx.server.store.record('employees', employee)?.row).toMatchObject({ name: 'Администратор' });
+      expect(ctx.server.store.record('employee_salary_rates', rate)?.deleted).toBe(false);
+      // Confirmed now: the next record that names the employee does not send it again.
+      const before = acceptedWrites(ctx.server.store, 'employees', employee).length;
+      await insertRow(fixture.db, 'employee_salary_rates', {
+        sync_uuid: crypto.randomUUID(),
+        employee_id: Number((await rowOfEmployee(employee)).id),
+        monthly_salary_minor: 6_000_000,
+        currency: 'KGS',
+      });
+      expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 1, sent: 1 });
+      expect(acceptedWrites(ctx.server.store, 'employees', employee)).toHaveLength(before);
+    });
+
+    it('goes before a company structure whose card it fills', async () => {
+      const { employee } = await rateOfPlaceholder();
+      await fixture.db.execute('DELETE FROM "employee_salary_rates"');
+      const structure = crypto.randomUUID();
+      await insertRow(fixture.db, 'company_structures', {
+        sync_uuid: structure,
+        name: 'Велмаро',
+        nodes_json: JSON.stringify([
+          { id: 'root', parentId: null, role: 'director', kind: 'person', employeeUuid: employee },
+        ]),
+      });
+      expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 1, sent: 1 });
+      expect(ctx.server.store.record('employees', employee)?.row).toMatchObject({ status: 'active' });
+      expect(ctx.server.store.record('company_structures', structure)?.deleted).toBe(false);
+    });
+
+    it('is left alone when the server holds its own version; the record still goes', async () => {
+      const { employee, rate } = await rateOfPlaceholder();
+      ctx.server.store.putRecord('employees', employee, 3, {
+        ...(await fixture.repository._wireRow(fixture.db, 'employees', employee)),
+        name: 'Айбек',
+      });
+      expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 1, sent: 1 });
+      expect(await rowFor(rate)).toMatchObject({ status: 'sent' });
+      expect(ctx.server.store.record('employees', employee)?.row).toMatchObject({ name: 'Айбек' });
+    });
+  });
 
   it('refuses a decision whose request is missing locally, for good', async () => {
     const { decision } = await decisionOnRequest(null);

@@ -4,7 +4,8 @@ import { productionServer } from './routes_production';
 import type { ServerStore } from './store';
 
 // The company API's people routes: a company's payroll month (answers the tests set), an employee's tax
-// profile versions, the primary workplace (with its revision) and company memberships. Every body is
+// profile versions, the primary workplace (with its revision) and company memberships. Tax profiles,
+// workplaces and memberships are kept in the server's store as they change. Every body is
 // recorded in the company API's call list before anything is checked, so tests see what a client sent.
 
 type Json = Record<string, unknown>;
@@ -19,6 +20,7 @@ export interface PeopleServer {
 }
 
 const servers = new WeakMap<ServerStore, PeopleServer>();
+const keptTaxProfiles = 'tax-profiles';
 
 export const peopleRouteTexts = {
   staleWorkplace: 'Рабочее место изменено на сервере. Обновите данные и повторите.',
@@ -31,7 +33,8 @@ export const peopleRouteTexts = {
 export function peopleServer(store: ServerStore): PeopleServer {
   let state = servers.get(store);
   if (state === undefined) {
-    state = { payroll: new Map(), taxProfiles: new Map(), failNextTaxProfile: null };
+    const kept = store.keptState(keptTaxProfiles) as [string, Json[]][] | undefined;
+    state = { payroll: new Map(), taxProfiles: new Map(kept ?? []), failNextTaxProfile: null };
     servers.set(store, state);
   }
   return state;
@@ -143,6 +146,7 @@ export const peopleRoutes: Route[] = [
         data: { ...body.data },
       };
       state.taxProfiles.set(uuid, [item, ...(state.taxProfiles.get(uuid) ?? [])]);
+      context.state.store.keepState(keptTaxProfiles, [...state.taxProfiles.entries()]);
       return ok({ item });
     },
   },
@@ -179,6 +183,7 @@ export const peopleRoutes: Route[] = [
       };
       if (index < 0) production.workplaces.push(item);
       else production.workplaces[index] = item;
+      production.save();
       return ok({ item });
     },
   },
@@ -201,6 +206,7 @@ export const peopleRoutes: Route[] = [
       );
       if (index < 0) production.members.push(member);
       else production.members[index] = member;
+      production.save();
       return ok({ item: member });
     },
   },

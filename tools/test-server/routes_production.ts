@@ -4,9 +4,10 @@ import type { Reply, Route, RouteContext } from './routes';
 import type { Account, ServerStore } from './store';
 
 // The company API ("/production/..."), company invitations and organisation creation. Companies live only
-// here: the devices keep no table of them. Every body received is recorded before the caller is checked,
-// so tests see exactly what a client sent; tests seed companies, invitations and item lists through
-// `productionServer(store)`.
+// here: the devices keep no table of them. The state is kept in the server's store after every change, so
+// a restart on the same data folder keeps every company, dashboard, invitation and membership. Every body
+// received is recorded before the caller is checked, so tests see exactly what a client sent; tests seed
+// companies, invitations and item lists through `productionServer(store)`.
 
 type Json = Record<string, unknown>;
 
@@ -89,6 +90,19 @@ export interface ProductionServer {
   readonly calls: ProductionCall[];
   addCompany(seed?: CompanySeed): ServerCompany;
   addInvitation(seed: InvitationSeed): ServerInvitation;
+  /** Writes the state to the server's store (every changing route does; tests that edit it directly may). */
+  save(): void;
+}
+
+const keptName = 'production';
+
+interface KeptProduction {
+  companies: (Omit<ServerCompany, 'owners'> & { owners: string[] })[];
+  invitations: ServerInvitation[];
+  organizations: [string, { accountUuid: string; companyUuid: string; name: string }][];
+  members: Json[];
+  projectLinks: Json[];
+  workplaces: Json[];
 }
 
 const servers = new WeakMap<ServerStore, ProductionServer>();
@@ -100,18 +114,32 @@ export function newInvitationToken(): string {
 
 /** The company API state of one test server. */
 export function productionServer(store: ServerStore): ProductionServer {
-  let state = servers.get(store);
+  const state = servers.get(store);
   if (state !== undefined) return state;
-  const companies = new Map<string, ServerCompany>();
-  const invitations = new Map<string, ServerInvitation>();
-  state = {
+  const kept = store.keptState(keptName) as KeptProduction | undefined;
+  const companies = new Map<string, ServerCompany>(
+    (kept?.companies ?? []).map((c) => [c.syncUuid, { ...c, owners: new Set(c.owners) }]),
+  );
+  const invitations = new Map<string, ServerInvitation>((kept?.invitations ?? []).map((i) => [i.id, i]));
+  const current: ProductionServer = {
     companies,
     invitations,
-    organizations: new Map(),
-    members: [],
-    projectLinks: [],
-    workplaces: [],
+    organizations: new Map(kept?.organizations ?? []),
+    members: kept?.members ?? [],
+    projectLinks: kept?.projectLinks ?? [],
+    workplaces: kept?.workplaces ?? [],
     calls: [],
+    save() {
+      const whole: KeptProduction = {
+        companies: [...companies.values()].map((c) => ({ ...c, owners: [...c.owners] })),
+        invitations: [...invitations.values()],
+        organizations: [...current.organizations.entries()],
+        members: current.members,
+        projectLinks: current.projectLinks,
+        workplaces: current.workplaces,
+      };
+      store.keepState(keptName, whole);
+    },
     addCompany(seed = {}) {
       const company: ServerCompany = {
         syncUuid: seed.syncUuid ?? randomUUID(),
@@ -130,6 +158,7 @@ export function productionServer(store: ServerStore): ProductionServer {
         extra: { ...(seed.extra ?? {}) },
       };
       companies.set(company.syncUuid, company);
+      current.save();
       return company;
     },
     addInvitation(seed) {
@@ -142,11 +171,12 @@ export function productionServer(store: ServerStore): ProductionServer {
         acceptedBy: null,
       };
       invitations.set(invitation.id, invitation);
+      current.save();
       return invitation;
     },
   };
-  servers.set(store, state);
-  return state;
+  servers.set(store, current);
+  return current;
 }
 
 // routes.ts spreads this table into its own, so nothing of it may be needed while this module loads: the
@@ -175,7 +205,11 @@ export const productionTexts = {
 function answering(handle: (context: RouteContext) => Promise<Reply> | Reply) {
   return async (context: RouteContext): Promise<Reply> => {
     try {
-      return await handle(context);
+      const reply = await handle(context);
+      // Whatever a changing call did is kept before it is answered.
+      if (context.request.method !== 'GET' && reply.status === 200)
+        productionServer(context.state.store).save();
+      return reply;
     } catch (error) {
       if (error instanceof Refusal) return { status: error.status, json: { error: error.message } };
       throw error;

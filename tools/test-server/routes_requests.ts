@@ -1,9 +1,11 @@
+import { CompanyTree } from '../../src/core/organization/company_tree';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
 
-// Employee requests on the server side: the company route the server computes for a request (from a table
-// tests set), the withdrawal of an approver's own vote, and the request status that pushed votes decide.
+// Employee requests on the server side: the company route the server computes for a request (from the
+// stored company structure, with the application's own routing, so that a route that works offline works
+// here; tests may set an answer of their own), the withdrawal of an approver's own vote, and the request status that pushed votes decide.
 // The server owns that status: a pushed vote changes the request's record (a new revision), which devices
 // receive with their next pull of the request table. Refusals are answered as replies; the main route table
 // is imported only when a push arrives, so this module needs nothing of it at load time.
@@ -123,6 +125,54 @@ function settleRequestStatus(context: RouteContext, requestUuid: string): void {
   context.state.announce('employee_requests');
 }
 
+/** The uuid list of a stored JSON column; anything else counts as empty. */
+function uuidList(value: unknown): string[] {
+  try {
+    const decoded: unknown = JSON.parse(String(value ?? '[]'));
+    return Array.isArray(decoded) ? decoded.filter((uuid): uuid is string => typeof uuid === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The employee's active approval route as stored, the newest first; null when there is none. */
+function legacyRoute(store: ServerStore, employeeUuid: string): CompanyRequestRouteAnswer | null {
+  let found: { updated: string; route: CompanyRequestRouteAnswer } | null = null;
+  for (let offset = 0; ; offset += 500) {
+    const page = store.recordPage('employee_approval_routes', offset, 500);
+    for (const { row } of page.rows) {
+      if (row.employee_sync_uuid !== employeeUuid || row.active === false || row.active === 0) continue;
+      const listed = uuidList(row.approver_employee_uuids_json);
+      const first = row.approver_employee_sync_uuid;
+      const approvers = listed.length > 0 ? listed : typeof first === 'string' ? [first] : [];
+      const updated = String(row.updated_at ?? '');
+      if (found === null || updated >= found.updated)
+        found = { updated, route: { approvers, observers: uuidList(row.notification_employee_uuids_json) } };
+    }
+    if (!page.more) return found?.route ?? null;
+  }
+}
+
+/**
+ * The route of the caller's request of `kind`: from the stored structure when the server has one under
+ * that uuid, computed as the devices compute it; the caller's active approval route where none exists.
+ */
+function computedRoute(store: ServerStore, employeeUuid: string, companyUuid: string, kind: string): Reply {
+  const structure = store.record('company_structures', companyUuid);
+  if (structure === null || structure.deleted) {
+    const legacy = legacyRoute(store, employeeUuid);
+    if (legacy === null) return refuse(404, requestRouteTexts.noRoute);
+    return { status: 200, json: { approvers: legacy.approvers, observers: legacy.observers } };
+  }
+  try {
+    const route = CompanyTree.parse(String(structure.row.nodes_json ?? '')).route(employeeUuid, kind);
+    return { status: 200, json: { approvers: [...route.approvers], observers: [...route.observers] } };
+  } catch (error) {
+    // The structure's own refusals ("not assigned", "no superior", ...) are the answer, as the devices say it.
+    return refuse(409, error instanceof Error ? error.message : requestRouteTexts.noRoute);
+  }
+}
+
 async function companyRequestRoute(context: RouteContext): Promise<Reply> {
   const body = await context.readJson();
   const state = stateOf(context.state.store);
@@ -132,9 +182,10 @@ async function companyRequestRoute(context: RouteContext): Promise<Reply> {
   if (typeof companyUuid !== 'string' || typeof kind !== 'string') {
     return refuse(400, 'Поля companyUuid и kind обязательны');
   }
-  const route = state.routes.get(routeKey(companyUuid, kind));
-  if (route === undefined) return refuse(404, requestRouteTexts.noRoute);
-  return { status: 200, json: { approvers: route.approvers, observers: route.observers } };
+  const set = state.routes.get(routeKey(companyUuid, kind));
+  if (set !== undefined) return { status: 200, json: { approvers: set.approvers, observers: set.observers } };
+  if (context.principal?.kind !== 'account') return refuse(401, texts.unauthorized);
+  return computedRoute(context.state.store, context.principal.account.employeeUuid, companyUuid, kind);
 }
 
 async function undoDecision(context: RouteContext): Promise<Reply> {

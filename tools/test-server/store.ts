@@ -84,6 +84,7 @@ CREATE TABLE IF NOT EXISTS deletions (seq INTEGER PRIMARY KEY AUTOINCREMENT, tab
 CREATE TABLE IF NOT EXISTS files (
   store TEXT NOT NULL, sha256 TEXT NOT NULL, size INTEGER NOT NULL, mime_type TEXT, PRIMARY KEY (store, sha256)
 );
+CREATE TABLE IF NOT EXISTS kept_state (name TEXT PRIMARY KEY, state_json TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS email_challenges (
   id TEXT PRIMARY KEY, email TEXT NOT NULL, purpose TEXT NOT NULL, account_uuid TEXT NOT NULL,
   code_hash TEXT NOT NULL, expires_at INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0
@@ -474,6 +475,24 @@ export class ServerStore {
       .prepare('SELECT table_name, sync_uuid FROM deletions ORDER BY seq LIMIT ? OFFSET ?')
       .all(limit + 1, offset) as { table_name: string; sync_uuid: string }[];
     return { rows: rows.slice(0, limit), more: rows.length > limit };
+  }
+
+  // The state of a route family that is not a synchronised record (companies, invitations, ...), kept
+  // whole under its name so that a restart on the same data folder finds it again.
+
+  keptState(name: string): unknown {
+    const row = this.db.prepare('SELECT state_json FROM kept_state WHERE name = ?').get(name) as
+      | Row
+      | undefined;
+    return row === undefined ? undefined : (JSON.parse(String(row.state_json)) as unknown);
+  }
+
+  keepState(name: string, state: unknown): void {
+    this.db
+      .prepare(
+        'INSERT INTO kept_state (name, state_json) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET state_json = excluded.state_json',
+      )
+      .run(name, JSON.stringify(state));
   }
 
   // Files.

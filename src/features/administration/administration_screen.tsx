@@ -10,14 +10,15 @@ import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, CircularProgress, LinearProgress, Paper, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import type { AiProjectDraft } from '../../core/database/tables/ai_project_drafts';
 import type { AuditLog } from '../../core/database/tables/audit_logs';
 import type { Role } from '../../core/database/tables/roles';
 import type { AsyncValue } from '../../core/providers/async_value';
-import { useWatch } from '../../core/providers/react';
+import { useContainer, useWatch } from '../../core/providers/react';
+import { errorText } from '../../core/utils/errors';
 import {
   aiProjectDraftsProvider,
   appUsersProvider,
@@ -47,7 +48,8 @@ import { _UsersPanel, useShown } from './users_panel';
 
 // The administrator's page: the audit journal, the users, the assistant's project drafts and the roles,
 // all live from the local database. Each panel shows its own list's state; one failing list leaves the
-// others as they are.
+// others as they are. The server's accounts are imported when the page opens, so the users list of a new
+// device or browser profile holds every account the server knows, not only the ones made here.
 
 export const administrationTexts = {
   title: 'Администрирование',
@@ -81,6 +83,20 @@ export function AdministrationScreen() {
   const drafts = useWatch(aiProjectDraftsProvider);
   const audit = useWatch(auditLogsProvider);
   const [modals, open] = useModalHost();
+  const container = useContainer();
+  const snack = useSnackBar();
+  useEffect(() => {
+    const repository = container.read(plannerRepositoryProvider);
+    const remote = repository.remoteSync;
+    if (!remote.isOnline || remote.session?.user.administrator !== true) return;
+    let shown = true;
+    repository.pullServerAccounts().catch((error: unknown) => {
+      if (shown) snack(errorText(error));
+    });
+    return () => {
+      shown = false;
+    };
+  }, [container, snack]);
   return (
     <PageScaffold
       data-key="administration-screen"

@@ -43,6 +43,7 @@ export function AuthGate() {
       return;
     }
     try {
+      // Joins the restore a directly opened page's guard may have started.
       if (await container.read(authUserProvider.notifier).restore()) {
         if (shown.current) setReady(true);
         return;

@@ -72,8 +72,28 @@ export class AuthUserNotifier extends Notifier<AppUser | null> {
     return link;
   }
 
+  /** The restore under way: a second caller meanwhile shares it (a refresh token is good for one use). */
+  #restoring: Promise<boolean> | null = null;
+  /** The first restore of the process: the router's guard and the start page wait for the same one. */
+  #firstRestore: Promise<boolean> | null = null;
+
   /** Restores the stored sign-in; true when it was restored and applied. */
-  async restore(): Promise<boolean> {
+  restore(): Promise<boolean> {
+    if (this.#restoring !== null) return this.#restoring;
+    const running = this.restoreNow().finally(() => {
+      if (this.#restoring === running) this.#restoring = null;
+    });
+    this.#restoring = running;
+    return running;
+  }
+
+  /** The process's first `restore`, started by whoever asks first; later callers get its outcome. */
+  restoreOnce(): Promise<boolean> {
+    this.#firstRestore ??= this.restore();
+    return this.#firstRestore;
+  }
+
+  private async restoreNow(): Promise<boolean> {
     if (this.#signedOut) return false;
     await this.#storageTail;
     const token = await PersonalSessionStore.read();

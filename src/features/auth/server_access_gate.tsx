@@ -12,6 +12,9 @@ import { ServerAccessModel } from './server_access_model';
 
 export const serverAccessCheckPeriodMs = 30_000;
 
+/** Models whose evaluation asked for a check that has not run yet. */
+const checksOwed = new WeakSet<ServerAccessModel>();
+
 export function ServerAccessGate({ children }: { children: ReactNode }) {
   const container = useContainer();
   // Re-evaluated whenever the signed-in user changes.
@@ -31,7 +34,6 @@ export function ServerAccessGate({ children }: { children: ReactNode }) {
     (onChange) => model.subscribe(onChange),
     () => model.version,
   );
-  const [due, setDue] = useState(0);
 
   useEffect(() => {
     model.show();
@@ -44,12 +46,13 @@ export function ServerAccessGate({ children }: { children: ReactNode }) {
     };
   }, [model]);
 
-  // A check asked for by the evaluation runs after this frame.
+  // A check asked for by the evaluation runs after the frame that asked for it is shown. The request is
+  // kept with the model, not as a state update from the render: a render that is never shown (a page
+  // opened signed in from its first frame) must neither update a component that is not there nor lose it.
+  const view = model.evaluate(() => checksOwed.add(model));
   useEffect(() => {
-    if (due > 0) void model.check();
-  }, [due, model]);
-
-  const view = model.evaluate(() => queueMicrotask(() => setDue((n) => n + 1)));
+    if (checksOwed.delete(model)) void model.check();
+  });
   if (view.kind === 'page') return <>{children}</>;
   return (
     <Box

@@ -10,6 +10,7 @@ import { Color } from '../../app/theme/color';
 import type { SystemHealthSnapshot } from '../../core/services/system_health';
 import { GlassPanel } from './glass_panel';
 import { useUiMessage } from './ui_text';
+import { hasRoute } from '../../app/route_paths';
 
 // The connection state in the day header: one coloured word, and on a tap the diagnostics of the last check.
 
@@ -67,6 +68,9 @@ export function ConnectionDetailRow({ label, value }: ConnectionDetailRowValue) 
   );
 }
 
+/** The screen that lists the sync queue. */
+const syncQueuePath = '/settings';
+
 /** The diagnostics sheet of one snapshot; it shows that snapshot and does not update. */
 export function ConnectionDetailsSheet({
   snapshot,
@@ -80,7 +84,9 @@ export function ConnectionDetailsSheet({
   const navigate = useNavigate();
   const title = useUiMessage('Диагностика связи');
   const openQueue = useUiMessage('Открыть очередь синхронизации');
-  const problems = snapshot.failedOperations > 0 || snapshot.ignoredOperations > 0;
+  // The queue is shown by the settings screen; until the application has that page, no button leads there.
+  const problems =
+    (snapshot.failedOperations > 0 || snapshot.ignoredOperations > 0) && hasRoute(syncQueuePath);
   return (
     <Drawer
       anchor="bottom"
@@ -106,7 +112,7 @@ export function ConnectionDetailsSheet({
                 data-key="connection-open-queue"
                 onClick={() => {
                   onClose();
-                  navigate('/settings');
+                  navigate(syncQueuePath);
                 }}
               >
                 {openQueue}

@@ -7,7 +7,14 @@ import type { WarehouseBulkImportResponse } from '../../services/remote_sync_ser
 import { errorText, StateError } from '../../utils/errors';
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
-import { encodeSyncJson, type SyncEntityType, syncTableForEntity, type WireRow } from './sync_codec';
+import {
+  encodeSyncJson,
+  type SyncEntityType,
+  syncReferenceColumns,
+  syncRevisionKey,
+  syncTableForEntity,
+  type WireRow,
+} from './sync_codec';
 
 // The outbox. A row names a record (entity type and sync uuid) and an operation, never its data: the record
 // is read when it is sent. Rows are queued in the transaction of the change itself, so a change and its
@@ -105,6 +112,11 @@ export interface SyncQueueRepository {
   _employeeDecisionParentPending(item: SyncQueueData): Promise<boolean>;
   /** Whether a chat message or attachment waits for its documents or its message. */
   _chatAttachmentParentsPending(item: SyncQueueData): Promise<boolean>;
+  /**
+   * Sends first the sign-in stand-ins of the employees a record names that the server never confirmed, so
+   * the record does not arrive before them; their failures are left to the record's own push.
+   */
+  _pushIdentityPlaceholders(table: string, uuid: string): Promise<void>;
   /** Tells in the waiting row's `last_error` which parent it waits for. */
   _describeBlockedSync(item: SyncQueueData, parent: SyncQueueData): Promise<void>;
   /** Sends a warehouse import batch with its items, parts, movements and rows in one request. */
@@ -120,6 +132,30 @@ export function requireTransaction(executor: AppExecutor, operation: string): vo
   if (!executor.inTransaction) {
     throw new StateError(`${operation} runs inside the transaction of the change it records`);
   }
+}
+
+/** The employees a wire row names: its employee references, and the cards of a company structure. */
+function namedEmployees(table: string, wire: WireRow): string[] {
+  const named = new Set<string>();
+  for (const [column, target] of syncReferenceColumns) {
+    if (target !== 'employees') continue;
+    const value = wire[column.replace(/_id$/, '_sync_uuid')];
+    if (typeof value === 'string' && value !== '') named.add(value);
+  }
+  if (table === 'company_structures' && typeof wire.nodes_json === 'string') {
+    try {
+      const nodes: unknown = JSON.parse(wire.nodes_json);
+      if (Array.isArray(nodes)) {
+        for (const node of nodes) {
+          const value = (node as { employeeUuid?: unknown } | null)?.employeeUuid;
+          if (typeof value === 'string' && value !== '') named.add(value);
+        }
+      }
+    } catch {
+      // A structure that does not parse names nobody; its own push reports it.
+    }
+  }
+  return [...named];
 }
 
 /** The fingerprint of the record as it is now; null when it has no table, no row, or cannot be read. */
@@ -396,7 +432,32 @@ defineRepositoryDomain<SyncQueueRepository>('SyncQueueRepository', {
     if (current.lastError?.startsWith(syncDependencyPrefix)) {
       await db.update($SyncQueueTable, new SyncQueueCompanion({ lastError: null }), { id: current.id });
     }
+    await this._pushIdentityPlaceholders(table, uuid);
     await this._pushRecord(table, uuid, current.entityType);
+  },
+
+  async _pushIdentityPlaceholders(table, uuid) {
+    if (!this.remoteSync.canWriteTable('employees')) return;
+    const db = this.database;
+    const wire = await this._wireRow(db, table, uuid).catch(() => null);
+    if (wire === null) return;
+    for (const employee of namedEmployees(table, wire)) {
+      if (table === 'employees' && employee === uuid) continue;
+      const placeholder = await this._syncSetting(db, `syncIdentityPlaceholder:employees:${employee}`);
+      // A stand-in the server confirmed (it has a revision), or one changed here since, goes its own way.
+      if (
+        placeholder === null ||
+        (await this._syncSetting(db, syncRevisionKey('employees', employee))) !== null
+      )
+        continue;
+      const row = await this._wireRow(db, 'employees', employee).catch(() => null);
+      if (row === null || this._fingerprint(row) !== placeholder) continue;
+      try {
+        await this._pushRecord('employees', employee, 'employee');
+      } catch {
+        // The server may hold its own version of the employee; the record's push tells what is missing.
+      }
+    }
   },
 
   async _isChildOfUnsentWarehouseImport(item) {
