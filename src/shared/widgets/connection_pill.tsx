@@ -59,10 +59,12 @@ export function connectionLatencyText(snapshot: SystemHealthSnapshot): string {
 
 export function ConnectionDetailRow({ label, value }: ConnectionDetailRowValue) {
   const colors = useDashboardGlassColors();
+  const shownLabel = useUiMessage(label);
+  const shownValue = useUiMessage(value);
   return (
     <Box sx={{ display: 'flex', py: '5px', gap: 1, width: '100%' }} data-key="connection-detail-row">
-      <Typography sx={{ flex: 1, color: colors.muted.toCss() }}>{label}</Typography>
-      <Typography sx={{ fontWeight: 900 }}>{value}</Typography>
+      <Typography sx={{ flex: 1, color: colors.muted.toCss() }}>{shownLabel}</Typography>
+      <Typography sx={{ fontWeight: 900 }}>{shownValue}</Typography>
     </Box>
   );
 }
@@ -80,6 +82,7 @@ export function ConnectionDetailsSheet({
   const navigate = useNavigate();
   const title = useUiMessage('Диагностика связи');
   const openQueue = useUiMessage('Открыть очередь синхронизации');
+  const message = useUiMessage(snapshot.message);
   const problems = snapshot.failedOperations > 0 || snapshot.ignoredOperations > 0;
   return (
     <Drawer
@@ -93,7 +96,7 @@ export function ConnectionDetailsSheet({
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
             <Typography sx={{ fontSize: '20pt', fontWeight: 900 }}>{title}</Typography>
             <Typography sx={{ mt: '12px', mb: '12px' }} data-key="connection-details-message">
-              {snapshot.message}
+              {message}
             </Typography>
             {connectionDetailRows(snapshot).map((row) => (
               <ConnectionDetailRow key={row.label} {...row} />

@@ -86,9 +86,10 @@ async function granted(check: Promise<unknown>): Promise<boolean> {
  */
 async function mayEditRecord(repository: PlannerRepository, table: string, uuid: string): Promise<boolean> {
   if (table === 'tasks') {
-    const [task] = await repository.database.select('SELECT "id" FROM "tasks" WHERE "sync_uuid" = ? LIMIT 1', [
-      uuid,
-    ]);
+    const [task] = await repository.database.select(
+      'SELECT "id" FROM "tasks" WHERE "sync_uuid" = ? LIMIT 1',
+      [uuid],
+    );
     return task !== undefined && (await granted(repository.requireTaskEditAccess(Number(task.id))));
   }
   const right = Object.hasOwn(editRights, table) ? editRights[table] : undefined;

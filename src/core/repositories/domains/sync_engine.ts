@@ -373,13 +373,7 @@ async function pushRecord(
         },
       );
     }
-    await repository._storeSyncBaseline(
-      tx,
-      table,
-      uuid,
-      fingerprint,
-      answer.revisions.get(uuid) ?? base + 1,
-    );
+    await repository._storeSyncBaseline(tx, table, uuid, fingerprint, answer.revisions.get(uuid) ?? base + 1);
     const now = await repository._wireRow(tx, table, uuid);
     // Changed while the request was under way: the newer content goes on top of the new revision.
     if (now === null || repository._fingerprint(now) !== fingerprint) return;
