@@ -12,7 +12,13 @@ import {
   syncRevisionKey,
   type WireRow,
 } from './domains/sync_codec';
-import { forgetInFlight, inFlightVersionsOf, syncInFlightKey, versionHeldBy } from './domains/sync_in_flight';
+import {
+  forgetInFlight,
+  inFlightVersionsOf,
+  pushedForm,
+  syncInFlightKey,
+  versionHeldBy,
+} from './domains/sync_in_flight';
 import type { PlannerRepository } from './planner_repository';
 import {
   loadServerReferences,
@@ -186,7 +192,9 @@ async function applyBatch(
         continue;
       }
       if (outstanding.some((record) => holdingStatuses.has(record.status))) {
-        await adoptSentVersion(repository, tx, table, row, records, settings);
+        const local = localWires.get(uuid);
+        const current = local === undefined || 'error' in local ? null : local.wire;
+        await adoptSentVersion(repository, tx, table, row, current, records, settings);
         continue;
       }
       const sentDelete = outstanding.some((record) => record.operation === 'delete');
@@ -276,16 +284,19 @@ async function adoptSentVersion(
   tx: AppExecutor,
   table: string,
   row: Json,
+  current: WireRow | null,
   records: readonly SyncQueueData[],
   settings: ReadonlyMap<string, string>,
 ): Promise<void> {
   const uuid = String(row.sync_uuid);
   const versions = inFlightVersionsOf(settings.get(syncInFlightKey(table, uuid)));
   const revision = serverRevision(row);
-  if (versions.length === 0 || revision < 1) return;
+  if (versions.length === 0 || revision < 1 || current === null) return;
   if (records.some((record) => record.operation === 'delete' && holdingStatuses.has(record.status))) return;
   const version = await versionHeldBy(repository, tx, table, row, versions);
-  if (version === null) return;
+  // The server holds what the record is now: its push closes it as agreed (and does what a push does
+  // to the local row, such as a chat message's delivery state).
+  if (version === null || version.fingerprint === repository._fingerprint(pushedForm(table, current))) return;
   await repository._storeSyncBaseline(tx, table, uuid, version.fingerprint, revision);
   const stopped = records.filter(
     (record) =>

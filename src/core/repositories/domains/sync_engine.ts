@@ -20,7 +20,13 @@ import {
   type WireRow,
   wireReferenceKey,
 } from './sync_codec';
-import { type InFlightVersion, inFlightVersions, rememberInFlight, versionHeldBy } from './sync_in_flight';
+import {
+  type InFlightVersion,
+  inFlightVersions,
+  pushedForm,
+  rememberInFlight,
+  versionHeldBy,
+} from './sync_in_flight';
 import { isPermanentSyncFailure } from './sync_queue';
 import { type PullOptions, pullCoreSync, pullCoreSyncPass } from '../sync_pull';
 
@@ -151,11 +157,6 @@ function isCompleteServerRow(
     if (!Object.hasOwn(row, key)) return false;
   }
   return true;
-}
-
-/** A copy of the wire row as the push sends it and fingerprints it. */
-function pushedForm(table: string, wire: WireRow): WireRow {
-  return table === 'chat_messages' ? { ...wire, delivery_state: 'sent' } : wire;
 }
 
 /** What a revision conflict turned out to be once the server's copy was read. */

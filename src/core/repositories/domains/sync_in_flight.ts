@@ -11,6 +11,11 @@ import type { LocalRow, WireRow } from './sync_codec';
 
 export const syncInFlightKey = (table: string, uuid: string) => `syncInFlight:${table}:${uuid}`;
 
+/** A copy of the wire row as the push sends it and fingerprints it. */
+export function pushedForm(table: string, wire: WireRow): WireRow {
+  return table === 'chat_messages' ? { ...wire, delivery_state: 'sent' } : wire;
+}
+
 /** One sent version: its fingerprint, the base revision it was sent on and its wire row. */
 export interface InFlightVersion {
   readonly fingerprint: string;
