@@ -4,7 +4,7 @@ import { type ReactNode, StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ProviderContainer } from '../core/providers/container';
 import { ProviderScope } from '../core/providers/react';
-import { notificationServiceProvider } from '../core/repositories/app_providers';
+import { notificationServiceProvider, plannerRepositoryProvider } from '../core/repositories/app_providers';
 import { VelmaroEndpoints } from '../core/services/velmaro_endpoints';
 import { installPlatform } from '../platform/platform';
 import { webDatabaseTabLease } from '../platform/tabs/web';
@@ -30,11 +30,23 @@ export function startApplication(root: HTMLElement): StartedApplication {
   const base = sameOriginApiBase(window.location);
   if (base !== null) VelmaroEndpoints.installDefaultApiBase(base);
   installFonts();
-  // One tab of the browser holds the database; the others say so and can ask for it.
-  const lease = webDatabaseTabLease({ release: () => databaseWorker().release() });
+  let current: ProviderContainer | null = null;
+  // One tab of the browser holds the database; the others say so and can ask for it. Before its files
+  // close, the outbox delivery finishes the record it is sending and gives its lease up.
+  const lease = webDatabaseTabLease({
+    prepare: () => stopDelivery(current),
+    release: () => databaseWorker().release(),
+  });
+  // A page that goes away (reload, close) stops delivering at once; one restored from the browser's
+  // cache goes on.
+  window.addEventListener('pagehide', () => void stopDelivery(current));
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted && current?.exists(plannerRepositoryProvider)) {
+      current.read(plannerRepositoryProvider).resumeDelivery();
+    }
+  });
   // The look before any settings are read (and of the other-tab notice): the dark preset, in Russian.
   const startTheme = AppTheme.dark(AppThemeSettings.dark);
-  let current: ProviderContainer | null = null;
   const setCurrent = (container: ProviderContainer | null) => {
     current = container;
   };
@@ -82,6 +94,12 @@ function ApplicationScope({
     };
   }, [container, onContainer]);
   return <ProviderScope container={container}>{children}</ProviderScope>;
+}
+
+/** Stops the outbox delivery of the container's repository, when it has one. */
+async function stopDelivery(container: ProviderContainer | null): Promise<void> {
+  if (container === null || !container.exists(plannerRepositoryProvider)) return;
+  await container.read(plannerRepositoryProvider).stopDelivery();
 }
 
 /** A device on which notifications cannot be set up still starts the application. */

@@ -5,6 +5,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translateUiText } from '../../src/app/l10n/ui_localization';
 import { RemoteSyncConfig } from '../../src/core/services/remote_sync_config';
 import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import {
@@ -248,6 +249,25 @@ describe('server check, row by row', () => {
     expect((await service.systemHealth()).message).toBe(
       'Часть операций не отправлена. Откройте очередь в настройках.',
     );
+  });
+
+  it('11: an outbox waiting for another process says so, in the interface language, and is no exchange error', async () => {
+    const service = await signedIn(seed(ctx.server));
+    service.lastSyncAt = Date.now();
+    service.deliveryWaiting = true;
+    const waiting = await service.systemHealth({ pendingOperations: 2 });
+    expect(waiting.message).toBe(
+      'Очередь сейчас отправляет другой процесс этого устройства; отправка повторится автоматически.',
+    );
+    expect(waiting.syncStatus).toBe('ожидает другой процесс');
+    expect(waiting.compactLabel).toBe('2 В ОЧЕРЕДИ');
+    expect(translateUiText(waiting.message, 'en')).toBe(
+      'Another process on this device is sending the queue right now; sending will be retried automatically.',
+    );
+    expect(translateUiText(waiting.syncStatus, 'ky')).toBe('башка процессти күтүүдө');
+    // A real error of the exchange still wins.
+    service.lastSyncError = 'Ошибка при получении данных (Error). Откройте очередь синхронизации.';
+    expect((await service.systemHealth({ pendingOperations: 2 })).syncStatus).toBe('ошибка обмена');
   });
 
   it('11: a user whose rights changed on the server is handed over once; unchanged rights are not', async () => {

@@ -229,6 +229,29 @@ describe('who may resolve a conflict', () => {
     else await expect(outcome).rejects.toThrow('Администратор не предоставил право: MANAGE_USERS');
   });
 
+  it.each([
+    ['who may plan every task', { tasks_manage: true }, true],
+    ['who may edit only the tasks assigned to them', { tasks_edit: true }, false],
+  ])(
+    "an employee %s: another employee's task is theirs to resolve only with that right",
+    async (_case, accessProfile, allowed) => {
+      await fixture.close();
+      fixture = await openSyncFixture(ctx.server, { account: { accessProfile } });
+      await signInLocally(fixture);
+      const { task, row } = await conflictedTask(uuid());
+      const keepMine = fixture.repository.resolveSyncConflict(row, true);
+      if (!allowed) {
+        await expect(keepMine).rejects.toThrow('Администратор не предоставил право: MANAGE_USERS');
+        expect((await taskRows()).map((entry) => entry.status)).toEqual(['failed']);
+        expect(ctx.server.store.record('tasks', task)?.row.title).toBe('Чужая');
+        return;
+      }
+      await keepMine;
+      expect(ctx.server.store.record('tasks', task)).toMatchObject({ revision: 3, row: { title: 'Своя' } });
+      expect((await taskRows()).map((entry) => entry.status)).toEqual(['sent']);
+    },
+  );
+
   it("another employee's work session is not their own, although the table is personal", async () => {
     await signInLocally(fixture);
     const session = { sync_uuid: uuid(), employee_sync_uuid: uuid() };

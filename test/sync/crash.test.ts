@@ -7,9 +7,11 @@ import { password, seed, withTestServer } from '../server/support';
 import { checkDelivery, startChild } from './harness/processes';
 
 // The outbox promise under SIGKILL: a child process writes changes through the domain write path and
-// drains them, and is killed at random points (inside transactions, between a push and its
-// acknowledgement, while it holds the delivery lease, or at a random moment). After a last process has
-// drained, the server must hold every committed change exactly once and nothing may be left unsent.
+// drains them, and is killed at random points (inside transactions, between the server's commit of a push
+// and the stored answer, while it holds the delivery lease, or at a random moment). A restart after a kill
+// often edits before it drains, so the record moves on before the device learns what the server holds.
+// After a last process has drained, the server must hold every committed change exactly once and nothing
+// may be left unsent.
 //
 // `npm test` kills a seeded sample; `npm run test:soak` (VELMARO_SOAK=1) kills 1,000 times.
 
@@ -27,6 +29,8 @@ afterAll(async () => {
 interface LaneOutcome {
   kills: number;
   byPoint: Record<string, number>;
+  /** Restarts after a kill between the server's commit and the stored answer that edited first. */
+  editsAfterLostAnswer: number;
   committed: number;
   lost: string[];
   duplicated: string[];
@@ -40,17 +44,30 @@ async function runLane(lane: number, kills: number): Promise<LaneOutcome> {
   const account = seed(ctx.server);
   const next = generator(baseSeed + lane * 7919);
   const base = { database, base: ctx.server.baseUrl, login: account.login, password };
-  const outcome: LaneOutcome = { kills: 0, byPoint: {}, committed: 0, lost: [], duplicated: [], records: 0 };
+  const outcome: LaneOutcome = {
+    kills: 0,
+    byPoint: {},
+    editsAfterLostAnswer: 0,
+    committed: 0,
+    lost: [],
+    duplicated: [],
+    records: 0,
+  };
   let run = 0;
+  let lostAnswer = false;
   while (outcome.kills < kills) {
     run += 1;
     const pick = next();
     const point = pick < 0.25 ? 'tx' : pick < 0.5 ? 'ack' : pick < 0.7 ? 'lease' : 'timed';
     const nth = 1 + Math.floor(next() * 4);
+    // After an answer lost to a kill, most restarts edit before they drain.
+    const editFirst = next() < (lostAnswer ? 0.8 : 0.3);
+    if (lostAnswer && editFirst) outcome.editsAfterLostAnswer += 1;
     const child = startChild({
       ...base,
       seed: baseSeed + lane * 100_003 + run,
       rounds: 3,
+      editFirst,
       kill: point === 'timed' ? '' : `${point}:${nth}`,
       // Each run lives 60 s after the one before it, past the lease of a holder that was killed.
       clockShiftMs: run * 60_000,
@@ -66,6 +83,7 @@ async function runLane(lane: number, kills: number): Promise<LaneOutcome> {
     }
     const { code, signal } = await child.exited;
     outcome.committed += child.lines.filter((line) => line.startsWith('committed')).length;
+    lostAnswer = signal === 'SIGKILL' && point === 'ack';
     if (signal === 'SIGKILL') {
       outcome.kills += 1;
       outcome.byPoint[point] = (outcome.byPoint[point] ?? 0) + 1;
@@ -95,11 +113,15 @@ describe('the outbox under SIGKILL', () => {
       console.log(
         `crash harness: ${kills} kills (${Object.entries(byPoint)
           .map(([point, n]) => `${point} ${n}`)
-          .join(', ')}), ${outcomes.reduce((sum, o) => sum + o.committed, 0)} committed writes, ` +
+          .join(
+            ', ',
+          )}), ${outcomes.reduce((sum, o) => sum + o.editsAfterLostAnswer, 0)} edits first after a lost answer, ` +
+          `${outcomes.reduce((sum, o) => sum + o.committed, 0)} committed writes, ` +
           `${outcomes.reduce((sum, o) => sum + o.records, 0)} records; lost ${lost.length}, duplicated ${duplicated.length}`,
       );
       expect(kills).toBeGreaterThanOrEqual(targetKills);
       expect(Object.keys(byPoint).sort()).toEqual(['ack', 'lease', 'timed', 'tx']);
+      expect(outcomes.reduce((sum, o) => sum + o.editsAfterLostAnswer, 0)).toBeGreaterThan(0);
       expect(outcomes.every((o) => o.records > 0)).toBe(true);
       expect(lost).toEqual([]);
       expect(duplicated).toEqual([]);

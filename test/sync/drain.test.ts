@@ -3,7 +3,7 @@ import { $SyncQueueTable, SyncQueueCompanion } from '../../src/core/database/tab
 import type { DeliveryLease } from '../../src/core/repositories/planner_repository';
 import { RemoteSyncException } from '../../src/core/utils/errors';
 import { acceptedWrites, pushAttempts } from '../../tools/test-server/routes_push';
-import { withTestServer } from '../server/support';
+import { arrived, gate, withTestServer } from '../server/support';
 import {
   insertProject,
   insertRow,
@@ -426,5 +426,38 @@ describe('repairs of other domains', () => {
     };
     await expect(fixture.repository.syncPendingQueue()).rejects.toThrow('pull tasks: HTTP 502');
     expect(pushAttempts(ctx.server.store, 'projects', next)).toBe(0);
+  });
+});
+
+describe('stopping delivery for a hand-over', () => {
+  it('lets the row being sent finish, leaves the rest pending, frees the lease and starts no drain', async () => {
+    const uuids = [crypto.randomUUID(), crypto.randomUUID(), crypto.randomUUID()];
+    for (const uuid of uuids) await insertProject(fixture.db, uuid);
+    const latch = gate();
+    const before = ctx.server.requestCount('POST /sync/:table');
+    ctx.server.faults.add('POST /sync/:table', { hold: latch.promise });
+    const drain = fixture.repository.syncPendingQueue();
+    await arrived(ctx.server, 'POST /sync/:table', before);
+
+    const stopped = fixture.repository.stopDelivery();
+    latch.release();
+    await stopped;
+    expect(await drain).toEqual({ attempted: 3, sent: 1 });
+    const rows = (await queue(fixture.db)).map((row) => [row.status, row.entityUuid] as const);
+    expect(rows.map(([status]) => status).sort()).toEqual(['pending', 'pending', 'sent']);
+    // What was sent is on the server with its answer stored; what was not stays for the next holder.
+    for (const [status, uuid] of rows) {
+      expect(ctx.server.store.record('projects', uuid) !== null).toBe(status === 'sent');
+    }
+    const [lease] = await fixture.db.select('SELECT value FROM app_settings WHERE key=?', [
+      'outboxDeliveryLeaseV1',
+    ]);
+    expect(JSON.parse(String(lease?.value)).until).toBe(0);
+    expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 0, sent: 0 });
+    expect(ctx.server.requestCount('POST /sync/:table')).toBe(before + 1);
+
+    // A page restored from the cache delivers again.
+    fixture.repository.resumeDelivery();
+    expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 2, sent: 2 });
   });
 });

@@ -11,7 +11,7 @@ import { type ServerConnectionState, SystemHealthSnapshot } from '../../src/core
 import type { PullOptions } from '../../src/core/repositories/sync_pull';
 import { SyncQueueData } from '../../src/core/database/tables/sync_queue';
 import type { AppUser } from '../../src/core/database/tables/app_users';
-import { StateError } from '../../src/core/utils/errors';
+import { StateError, TimeoutException } from '../../src/core/utils/errors';
 import { Stream } from '../../src/core/utils/stream';
 import type { LifecycleListener } from '../../src/core/services/foreground_sync_scheduler';
 import { SeededRandom } from './simulation/random';
@@ -71,6 +71,7 @@ function world(options: { administrator?: boolean; exchangeMs?: number } = {}) {
   let drains = 0;
   let exchanges = 0;
   let drainResult = { attempted: 0, sent: 0 };
+  let drainFailure: unknown = null;
   let pullFailure: unknown = null;
   let onSync: ((event: Json) => void) | null = null;
   let pending: { next: (rows: readonly SyncQueueData[]) => void } | null = null;
@@ -107,6 +108,7 @@ function world(options: { administrator?: boolean; exchangeMs?: number } = {}) {
       calls.push('syncPendingQueue');
       drains += 1;
       await sleep(5);
+      if (drainFailure !== null) throw drainFailure;
       return drainResult;
     },
     async pullCoreSyncFromServer(pull?: PullOptions) {
@@ -209,6 +211,9 @@ function world(options: { administrator?: boolean; exchangeMs?: number } = {}) {
     },
     failPulls: (error: unknown) => {
       pullFailure = error;
+    },
+    failDrains: (error: unknown) => {
+      drainFailure = error;
     },
     counts: () => ({ drains, exchanges, mostRunning, cleanExchanges }),
   };
@@ -390,6 +395,25 @@ describe('the foreground sync scheduler [virtual clock]', () => {
     await w.pass(5_000);
     expect(w.service.lastSyncError).toBe(message);
     expect(w.counts().cleanExchanges > 0 ? 1 : 0).toBe(clean);
+  });
+
+  it('a drain that waited in vain for the delivery lease is no exchange error, and the next run tries again', async () => {
+    const w = world();
+    active = w;
+    w.failDrains(new TimeoutException('Очередь отправляется другим процессом'));
+    await w.clock.run(w.scheduler.start());
+    await w.pass(5_000);
+    expect(w.service.lastSyncError).toBeNull();
+    expect(w.service.deliveryWaiting).toBe(true);
+    // The pull went on without the outbox.
+    expect(w.counts().exchanges).toBe(1);
+
+    const drains = w.counts().drains;
+    w.failDrains(null);
+    await w.pass(30_000);
+    expect(w.counts().drains).toBeGreaterThan(drains);
+    expect(w.service.deliveryWaiting).toBe(false);
+    expect(w.service.lastSyncError).toBeNull();
   });
 
   it('reconciles server accounts only for administrators', async () => {

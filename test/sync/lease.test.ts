@@ -213,4 +213,37 @@ describe('the delivery lease', () => {
     await expect(clock.run(broken.run(async () => 'never'))).rejects.toThrow('disk I/O error');
     expect(attempts).toBe(1);
   });
+
+  it('in a page that alone has the file, a lease left by a tab that went takes no waiting; its own runs still queue', async () => {
+    const start = clock.now();
+    await writeRecord(held('1:left-by-the-tab-before', start + 44_000));
+    const sole = new SyncDeliveryLease(first, { timers: clock, random: () => 7, soleHolder: true });
+    const order: string[] = [];
+    let releaseFirst!: () => void;
+    const firstRun = sole.run(async () => {
+      order.push(`first at ${clock.now() - start}`);
+      await new Promise<void>((resolve) => {
+        releaseFirst = resolve;
+      });
+      order.push('first done');
+    });
+    // A second run of the same page meets the first one's record and waits for it.
+    const secondRun = wait(50).then(() =>
+      sole.run(async () => {
+        order.push('second');
+      }),
+    );
+    const releasing = wait(2_000).then(() => releaseFirst());
+    await clock.run(Promise.all([firstRun, secondRun, releasing]));
+    expect(order).toEqual(['first at 0', 'first done', 'second']);
+
+    // Without the flag (the Node processes) the same left-over record is waited for.
+    await writeRecord(held('1:left-by-the-tab-before', clock.now() + 44_000));
+    const outcome = await clock.run(
+      lease(second)
+        .run(async () => 'ran')
+        .catch((error: unknown) => (error as Error).message),
+    );
+    expect(outcome).toBe(timeoutText);
+  });
 });

@@ -127,7 +127,8 @@ export const remoteSyncServiceProvider = provider(
 
 /** The cross-process outbox lease of one database; each repository gets its own. */
 export function deliveryLeaseFor(database: AppDatabase): DeliveryLease {
-  return new SyncDeliveryLease(database);
+  // In the browser one tab at a time has the file open: a lease left by the tab before it is void.
+  return new SyncDeliveryLease(database, { soleHolder: platform().name === 'web' });
 }
 
 export const plannerRepositoryProvider = provider(

@@ -50,6 +50,8 @@ export class PlannerRepository {
   /** Raised while an outbox maintenance operation runs; no drain starts meanwhile. */
   syncMaintenance = false;
   readonly remoteSync: RemoteSyncService;
+  /** Raised when the database is being handed over (another tab, a closing page): no drain goes on. */
+  deliveryStopped = false;
   /** The outbox drain in progress, shared by concurrent callers. */
   runningDrain: Promise<DrainOutcome> | null = null;
   /** The last day up to which past days have been frozen. */

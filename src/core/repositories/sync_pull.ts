@@ -1,7 +1,7 @@
 import type { SqlResultValue, SqlValue } from '../../platform/sqlite/types';
 import type { AppExecutor } from '../database/app_database';
 import type { AnyTable } from '../database/table/table';
-import type { SyncQueueData } from '../database/tables/sync_queue';
+import { $SyncQueueTable, SyncQueueCompanion, type SyncQueueData } from '../database/tables/sync_queue';
 import { StateError } from '../utils/errors';
 import {
   type LocalRow,
@@ -12,6 +12,13 @@ import {
   syncRevisionKey,
   type WireRow,
 } from './domains/sync_codec';
+import {
+  forgetInFlight,
+  inFlightVersionsOf,
+  pushedForm,
+  syncInFlightKey,
+  versionHeldBy,
+} from './domains/sync_in_flight';
 import type { PlannerRepository } from './planner_repository';
 import {
   loadServerReferences,
@@ -56,6 +63,8 @@ const holdingStatuses = new Set(['pending', 'failed', 'ignored', 'discarded']);
 const identicalAckTables = new Set(['schedule_events', 'employees', 'audit_logs']);
 const missingParentPrefix = 'Сначала синхронизируйте связанную запись ';
 const retiredPresetMarker = '"retiredPreset":true';
+/** The server's refusal of a push whose base revision is no longer its current one. */
+const revisionConflictText = 'Conflict: download the current server version';
 
 export const missingRecordsMessage = (tables: Iterable<string>) =>
   `Связанные записи ещё недоступны: ${[...tables].join(', ')}. Остальные данные загружены; обмен повторится автоматически.`;
@@ -130,6 +139,7 @@ async function applyBatch(
       uuids.flatMap((uuid) => [
         syncHashKey(table, uuid),
         syncRevisionKey(table, uuid),
+        syncInFlightKey(table, uuid),
         ...(employees ? [identityOnlyKey(uuid), placeholderKey(uuid)] : []),
       ]),
     );
@@ -181,7 +191,12 @@ async function applyBatch(
       ) {
         continue;
       }
-      if (outstanding.some((record) => holdingStatuses.has(record.status))) continue;
+      if (outstanding.some((record) => holdingStatuses.has(record.status))) {
+        const local = localWires.get(uuid);
+        const current = local === undefined || 'error' in local ? null : local.wire;
+        await adoptSentVersion(repository, tx, table, row, current, records, settings);
+        continue;
+      }
       const sentDelete = outstanding.some((record) => record.operation === 'delete');
 
       try {
@@ -248,8 +263,54 @@ async function applyBatch(
       entries.push([syncHashKey(table, uuid), repository._fingerprint(wire.wire)]);
     }
     await storeSettings(tx, entries);
+    // The server's row replaced the local one: what this device sent before no longer matters.
+    const answered = written.filter(({ uuid }) => settings.has(syncInFlightKey(table, uuid)));
+    await forgetInFlight(
+      tx,
+      table,
+      answered.map((entry) => entry.uuid),
+    );
   });
   return outcome;
+}
+
+/**
+ * A record held back by its unsent local change, whose pulled server row is a version this device sent
+ * and never saw acknowledged: that version becomes the baseline at the server's revision, and a row that a
+ * revision conflict had stopped goes back to the queue, so the local content is pushed on that base.
+ */
+async function adoptSentVersion(
+  repository: PlannerRepository,
+  tx: AppExecutor,
+  table: string,
+  row: Json,
+  current: WireRow | null,
+  records: readonly SyncQueueData[],
+  settings: ReadonlyMap<string, string>,
+): Promise<void> {
+  const uuid = String(row.sync_uuid);
+  const versions = inFlightVersionsOf(settings.get(syncInFlightKey(table, uuid)));
+  const revision = serverRevision(row);
+  if (versions.length === 0 || revision < 1 || current === null) return;
+  if (records.some((record) => record.operation === 'delete' && holdingStatuses.has(record.status))) return;
+  const version = await versionHeldBy(repository, tx, table, row, versions);
+  // The server holds what the record is now: its push closes it as agreed (and does what a push does
+  // to the local row, such as a chat message's delivery state).
+  if (version === null || version.fingerprint === repository._fingerprint(pushedForm(table, current))) return;
+  await repository._storeSyncBaseline(tx, table, uuid, version.fingerprint, revision);
+  const stopped = records.filter(
+    (record) =>
+      record.operation === 'upsert' &&
+      record.status === 'failed' &&
+      (record.lastError ?? '').includes(revisionConflictText),
+  );
+  for (const record of stopped) {
+    await tx.update(
+      $SyncQueueTable,
+      new SyncQueueCompanion({ status: 'pending', attemptCount: 0, lastError: null, updatedAt: new Date() }),
+      { id: record.id },
+    );
+  }
 }
 
 const identityOnlyKey = (uuid: string) => `syncIdentityOnly:employees:${uuid}`;

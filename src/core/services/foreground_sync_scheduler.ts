@@ -3,7 +3,7 @@ import type { AppUser } from '../database/tables/app_users';
 import type { SyncQueueData } from '../database/tables/sync_queue';
 import { syncTableForEntity } from '../repositories/domains/sync_codec';
 import type { PullOptions } from '../repositories/sync_pull';
-import { RemoteSyncException, StateError } from '../utils/errors';
+import { errorText, RemoteSyncException, StateError } from '../utils/errors';
 import type { Stream, Subscription } from '../utils/stream';
 import type { AuthSession } from './auth_session';
 import { BackgroundSync } from './background_sync';
@@ -11,6 +11,7 @@ import { DeviceConnectionStore } from './device_connection_store';
 import type { ServiceTimers } from './personal_auth';
 import { RemoteSyncConfig } from './remote_sync_config';
 import type { SystemHealthArguments } from './remote_sync_service';
+import { leaseTimeoutMessage } from './sync_delivery_lease';
 import { SyncDiagnostics } from './sync_diagnostics';
 import { SyncWakeCoordinator } from './sync_wake_coordinator';
 import type { SystemHealthSnapshot } from './system_health';
@@ -54,6 +55,8 @@ export interface SchedulerService {
   readonly token: string | null;
   lastSyncError: string | null;
   lastSyncAt: number | null;
+  /** Whether the last drain found the outbox being sent by another process (not an error). */
+  deliveryWaiting?: boolean;
   systemHealth(args: SystemHealthArguments): Promise<SystemHealthSnapshot>;
   connectWebSocket(onConnected: () => void, onSync: (event: Json) => void): void;
   readonly websocketEventStream: Stream<Json>;
@@ -392,7 +395,7 @@ export class ForegroundSyncScheduler {
         await service.authenticatedHeaders();
         stage = 'отправке изменений';
         stillOpen();
-        const outcome = await repository.syncPendingQueue();
+        const outcome = await this.deliver();
         stage = 'получении данных';
         stillOpen();
         if (this.refreshFlag) await this.refreshRequests();
@@ -402,7 +405,7 @@ export class ForegroundSyncScheduler {
             if (this.refreshFlag) await this.refreshRequests();
             if (this.pendingChanges) {
               this.pendingChanges = false;
-              await repository.syncPendingQueue();
+              await this.deliver();
             }
           },
         });
@@ -437,6 +440,24 @@ export class ForegroundSyncScheduler {
       } catch (error) {
         SyncDiagnostics.write(`diagnostics error=${SyncDiagnostics.code(error)}`);
       }
+    }
+  }
+
+  /**
+   * One drain. When another process holds the delivery lease beyond the wait, the outbox is not sent now
+   * and says so; that is no failure of the exchange, and the next scheduled run tries again.
+   */
+  private async deliver(): Promise<{ readonly attempted: number; readonly sent: number }> {
+    const { service, repository } = this.ports;
+    try {
+      const outcome = await repository.syncPendingQueue();
+      service.deliveryWaiting = false;
+      return outcome;
+    } catch (error) {
+      if (!errorText(error).includes(leaseTimeoutMessage)) throw error;
+      service.deliveryWaiting = true;
+      SyncDiagnostics.write('delivery waits for the lease');
+      return { attempted: 0, sent: 0 };
     }
   }
 

@@ -18,7 +18,12 @@ import {
 } from './managed_file_transport';
 import { defaultTimeoutMs, PersonalAuth, type PersonalAuthOptions, refusedToken } from './personal_auth';
 import { RemoteSyncConfig } from './remote_sync_config';
-import { type ServerConnectionState, SystemHealthSnapshot, syncStatusText } from './system_health';
+import {
+  deliveryWaitingText,
+  type ServerConnectionState,
+  SystemHealthSnapshot,
+  syncStatusText,
+} from './system_health';
 import { errorChainText, isTlsHandshakeFailure } from './transport_errors';
 
 type Json = Record<string, unknown>;
@@ -88,6 +93,8 @@ export class RemoteSyncService extends PersonalAuth {
   lastSyncError: string | null = null;
   /** When the last exchange completed, in milliseconds since the epoch. */
   lastSyncAt: number | null = null;
+  /** Written by the foreground scheduler: the last drain waited in vain for another process's lease. */
+  deliveryWaiting = false;
 
   constructor(options: RemoteSyncServiceOptions = {}) {
     super(options);
@@ -298,6 +305,7 @@ export class RemoteSyncService extends PersonalAuth {
           failedOperations,
           pendingOperations,
           this.lastSyncAt,
+          this.deliveryWaiting,
         ),
         pendingOperations,
         latencyMs: reachable ? Math.max(0, Math.trunc(this.timers.now() - started)) : null,
@@ -423,6 +431,8 @@ export class RemoteSyncService extends PersonalAuth {
           'Для отправки созданной задачи администратор должен включить право «Создавать и назначать задачи». Задача, расписание и рабочее время сохранены на этом устройстве; после выдачи права обмен продолжится автоматически.';
       } else if (this.lastSyncError !== null) {
         message = this.lastSyncError;
+      } else if (this.deliveryWaiting) {
+        message = deliveryWaitingText;
       } else if (failedOperations < 1) {
         message = 'Соединение защищено; сервер и авторизация проверены.';
       } else {

@@ -26,7 +26,16 @@ export interface SyncDeliveryLeaseOptions {
   readonly monotonic?: () => number;
   /** A random integer from 0 to 2^32 − 1; the secure random source by default. */
   readonly random?: () => number;
+  /**
+   * Only this page can have the file open (the browser's Web Lock gives it to one tab at a time, and no
+   * background entry runs there): a record that no live run of this page wrote was left by a tab that
+   * closed, reloaded or handed the database over, and counts as free at once.
+   */
+  readonly soleHolder?: boolean;
 }
+
+/** Tokens of the runs of this page (this JavaScript realm) that hold or are taking a lease. */
+const liveTokens = new Set<string>();
 
 interface LeaseRecord {
   readonly token?: unknown;
@@ -58,12 +67,24 @@ export class SyncDeliveryLease implements DeliveryLease {
     const timers = this.timers;
     this.monotonic = options.monotonic ?? (options.timers ? () => timers.now() : () => performance.now());
     this.random = options.random ?? secureRandom32;
+    this.soleHolder = options.soleHolder ?? false;
   }
+
+  private readonly soleHolder: boolean;
 
   /** Runs the action while this run holds the lease; the lease is released in every outcome. */
   async run<T>(action: () => Promise<T>): Promise<T> {
     const token = `${Math.trunc(this.timers.now() * 1000)}:${Math.trunc(this.random()) >>> 0}`;
     const started = this.monotonic();
+    liveTokens.add(token);
+    try {
+      return await this.hold(token, started, action);
+    } finally {
+      liveTokens.delete(token);
+    }
+  }
+
+  private async hold<T>(token: string, started: number, action: () => Promise<T>): Promise<T> {
     for (;;) {
       if (this.monotonic() - started > leaseAcquireLimitMs) throw new TimeoutException(leaseTimeoutMessage);
       try {
@@ -113,7 +134,8 @@ export class SyncDeliveryLease implements DeliveryLease {
       const now = this.timers.now();
       if (step.acquire) {
         const until = typeof record.until === 'number' ? record.until : 0;
-        if (until > now) return false;
+        const leftOver = this.soleHolder && !liveTokens.has(String(record.token));
+        if (until > now && !leftOver) return false;
       } else if (record.token !== token) {
         return false;
       }

@@ -85,6 +85,10 @@ export class SystemHealthSnapshot implements SystemHealthSnapshotFields {
   }
 }
 
+/** The check's message while the outbox waits for another process that is sending it. */
+export const deliveryWaitingText =
+  'Очередь сейчас отправляет другой процесс этого устройства; отправка повторится автоматически.';
+
 /** The short lower-case sync phrase of a check. */
 export function syncStatusText(
   state: ServerConnectionState,
@@ -92,10 +96,12 @@ export function syncStatusText(
   failedOperations: number,
   pendingOperations: number,
   lastSyncAt: number | null,
+  deliveryWaiting = false,
 ): string {
   if (state !== 'ready') return 'приостановлена';
   if (lastSyncError !== null) return 'ошибка обмена';
   if (failedOperations >= 1) return 'проверьте очередь';
+  if (deliveryWaiting) return 'ожидает другой процесс';
   if (pendingOperations >= 1) return 'в очереди';
   if (lastSyncAt === null) return 'ожидание первой синхронизации';
   return 'очередь отправлена';

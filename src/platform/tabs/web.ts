@@ -8,6 +8,11 @@ import type { DatabaseTabLease, TabLeaseState } from './index';
 type Message = { readonly type: 'use-here' | 'held'; readonly from: string };
 
 export interface WebTabLeaseOptions {
+  /**
+   * Ends this tab's work on the database while it is still shown (the outbox delivery finishes the record
+   * it is sending and lets its lease go); runs before `release`. A failure does not stop the hand-over.
+   */
+  readonly prepare?: () => Promise<void>;
   /** Closes everything this tab has open of the database; runs before the lock is let go. */
   readonly release: () => Promise<void>;
   /** Lock and channel name; one per application. */
@@ -63,23 +68,38 @@ export function webDatabaseTabLease(options: WebTabLeaseOptions): DatabaseTabLea
     });
   };
 
-  const giveUp = async () => {
+  /**
+   * Closes this tab's files and lets the lock go; answers false when closing failed. The lock then stays
+   * here, so that no other tab opens files this one may still have open: the notice comes back with its
+   * action (here it takes the database back), and the asking tab hears that it may ask again.
+   */
+  const giveUp = async (): Promise<boolean> => {
+    try {
+      await options.prepare?.();
+    } catch {
+      // Whatever was not finished is recovered by the next holder.
+    }
     set('releasing');
     try {
       await options.release();
-    } finally {
-      const release = letGo;
-      letGo = undefined;
-      release?.();
+    } catch {
+      set('elsewhere');
+      post('held');
+      return false;
     }
+    const release = letGo;
+    letGo = undefined;
+    release?.();
+    return true;
   };
 
   channel.onmessage = (event: MessageEvent<Message>) => {
     const message = event.data;
     if (disposed || message?.from === id) return;
     if (message.type === 'use-here') {
-      if (state === 'holding') {
-        void giveUp().then(() => {
+      if (letGo !== undefined && state !== 'releasing') {
+        void giveUp().then((released) => {
+          if (!released) return;
           set('elsewhere');
           wait();
         });
@@ -111,12 +131,18 @@ export function webDatabaseTabLease(options: WebTabLeaseOptions): DatabaseTabLea
     },
     takeOver() {
       if (state !== 'elsewhere') return;
+      if (letGo !== undefined) {
+        // A hand-over that failed left the lock here: the database is used here again.
+        set('holding');
+        post('held');
+        return;
+      }
       set('requested');
       post('use-here');
     },
     async dispose() {
       if (disposed) return;
-      if (state === 'holding') await giveUp();
+      if (letGo !== undefined) await giveUp();
       disposed = true;
       queued?.abort();
       channel.close();

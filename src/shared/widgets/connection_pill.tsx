@@ -60,10 +60,12 @@ export function connectionLatencyText(snapshot: SystemHealthSnapshot): string {
 
 export function ConnectionDetailRow({ label, value }: ConnectionDetailRowValue) {
   const colors = useDashboardGlassColors();
+  const shownLabel = useUiMessage(label);
+  const shownValue = useUiMessage(value);
   return (
     <Box sx={{ display: 'flex', py: '5px', gap: 1, width: '100%' }} data-key="connection-detail-row">
-      <Typography sx={{ flex: 1, color: colors.muted.toCss() }}>{label}</Typography>
-      <Typography sx={{ fontWeight: 900 }}>{value}</Typography>
+      <Typography sx={{ flex: 1, color: colors.muted.toCss() }}>{shownLabel}</Typography>
+      <Typography sx={{ fontWeight: 900 }}>{shownValue}</Typography>
     </Box>
   );
 }
@@ -84,6 +86,7 @@ export function ConnectionDetailsSheet({
   const navigate = useNavigate();
   const title = useUiMessage('Диагностика связи');
   const openQueue = useUiMessage('Открыть очередь синхронизации');
+  const message = useUiMessage(snapshot.message);
   // The queue is shown by the settings screen; until the application has that page, no button leads there.
   const problems =
     (snapshot.failedOperations > 0 || snapshot.ignoredOperations > 0) && hasRoute(syncQueuePath);
@@ -99,7 +102,7 @@ export function ConnectionDetailsSheet({
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
             <Typography sx={{ fontSize: '20pt', fontWeight: 900 }}>{title}</Typography>
             <Typography sx={{ mt: '12px', mb: '12px' }} data-key="connection-details-message">
-              {snapshot.message}
+              {message}
             </Typography>
             {connectionDetailRows(snapshot).map((row) => (
               <ConnectionDetailRow key={row.label} {...row} />

@@ -7,11 +7,25 @@ import {
 } from '../../../src/core/database/tables/schedule_events';
 import { $WorkSessionsTable } from '../../../src/core/database/tables/work_sessions';
 import { plannerRepositoryProvider } from '../../../src/core/repositories/app_providers';
+import { databaseWorker } from '../../../src/platform/web';
 import { addProject, addTask } from '../../planning/support';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 const application = startApplication(root);
+
+// A hand-over whose closing of the files fails, once: the worker's release is the step the tab lease
+// awaits before it lets the database go.
+let failReleases = 0;
+const worker = databaseWorker();
+const release = worker.release.bind(worker);
+worker.release = async () => {
+  if (failReleases > 0) {
+    failReleases -= 1;
+    throw new Error('Файлы базы не закрылись');
+  }
+  return release();
+};
 
 function repository() {
   const container = application.container();
@@ -38,6 +52,14 @@ const appHarness = {
    */
   async pullFromServer() {
     await repository().pullCoreSyncFromServer();
+  },
+  /** New projects through the projects screen's own write path (each queued for the server). */
+  async createProjects(names: readonly string[]) {
+    for (const name of names) await repository().createProject(name);
+  },
+  /** The next `count` hand-overs of this tab fail to close the database files. */
+  failNextReleases(count: number) {
+    failReleases = count;
   },
   /** Delivers the outbox, as the foreground sync does. */
   async pushToServer() {

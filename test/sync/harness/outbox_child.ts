@@ -35,6 +35,11 @@ const settings = {
   drain: env.HARNESS_DRAIN ?? 'full',
   /** Wait for a line "go" on stdin after "ready", so that two processes start draining together. */
   waitForGo: env.HARNESS_WAIT_GO === '1',
+  /**
+   * Write one round before the first drain: after a kill between the server's commit and the stored
+   * answer, the record moves on before the device learns what the server holds.
+   */
+  editFirst: env.HARNESS_EDIT_FIRST === '1',
   /** Drain without the delivery lease (only to show what the lease prevents). */
   withoutLease: env.HARNESS_NO_LEASE === '1',
 };
@@ -130,10 +135,9 @@ async function main(): Promise<void> {
   await service.acceptSession(session);
   say('ready');
   if (settings.waitForGo) await go();
-  await drain();
   const next = random(settings.seed);
   let committed = 0;
-  for (let round = 0; round < settings.rounds; round++) {
+  const writeRound = async () => {
     const writes = 1 + Math.floor(next() * 4);
     for (let n = 0; n < writes; n++) {
       const pick = next();
@@ -143,6 +147,11 @@ async function main(): Promise<void> {
       committed += 1;
       say(`committed ${committed}`);
     }
+  };
+  if (settings.editFirst && settings.rounds > 0) await writeRound();
+  await drain();
+  for (let round = 0; round < settings.rounds; round++) {
+    if (round > 0 || !settings.editFirst) await writeRound();
     await drain();
   }
   await service.close();

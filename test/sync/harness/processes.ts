@@ -24,6 +24,8 @@ export interface ChildOptions {
   readonly kill?: string;
   readonly clockShiftMs?: number;
   readonly drain?: 'full' | 'once' | 'loop';
+  /** Write one round before the first drain. */
+  readonly editFirst?: boolean;
   /** Extra environment (KELVORA_SYNC_DIAGNOSTICS and the like). */
   readonly env?: Record<string, string>;
 }
@@ -51,6 +53,7 @@ export function startChild(options: ChildOptions): ChildRun {
       HARNESS_KILL: options.kill ?? '',
       HARNESS_CLOCK_SHIFT_MS: String(options.clockShiftMs ?? 0),
       HARNESS_DRAIN: options.drain ?? 'full',
+      HARNESS_EDIT_FIRST: options.editFirst ? '1' : '0',
       ...options.env,
     },
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -10,6 +10,7 @@ import { FormatException, StateError } from '../../utils/errors';
 import { parseIsoDateTime } from '../../utils/iso_date_time';
 import { encodeSyncJson, orderedEntries, WireReal } from '../../utils/sync_json';
 import { defineRepositoryDomain } from '../domain_registry';
+import { forgetInFlight } from './sync_in_flight';
 
 // The sync wire: which local table an entity type names, which columns are references, how a local row
 // becomes the row the server sees and back, and the fingerprint by which a device knows whether a record
@@ -721,6 +722,8 @@ defineRepositoryDomain<SyncCodecRepository>('SyncCodecRepository', {
     return executor.transaction(async (tx) => {
       await this.setAppSetting(syncHashKey(tableName, syncUuid), fingerprint, tx);
       await this.setAppSetting(syncRevisionKey(tableName, syncUuid), String(revision), tx);
+      // An agreed baseline answers every version sent before it.
+      await forgetInFlight(tx, tableName, [syncUuid]);
     });
   },
 });

@@ -7,6 +7,7 @@ import type { PlannerRepository } from '../planner_repository';
 import { serverRevision } from '../sync_pull';
 import { quoted } from '../sync_page';
 import { syncHashKey, syncRevisionKey, syncTableForEntity } from './sync_codec';
+import { forgetInFlight } from './sync_in_flight';
 
 // The user's way out of a refused upsert: send the local version over the server's current revision, or
 // take the server's version (which may be its deletion of the record). Drains and pulls wait meanwhile.
@@ -14,8 +15,15 @@ import { syncHashKey, syncRevisionKey, syncTableForEntity } from './sync_codec';
 export interface SyncConflictsRepository {
   /** Resolves the refused upsert of outbox row `queueItemId`: the local version (true) or the server's. */
   resolveSyncConflict(queueItemId: number, keepLocal: boolean): Promise<void>;
-  /** Completes when the signed-in user may resolve a conflict of this record (`serverRow`: the server's copy). */
-  _requireConflictAccess(table: string, serverRow: Readonly<Record<string, unknown>> | null): Promise<void>;
+  /**
+   * Completes when the signed-in user may resolve a conflict of this record (`serverRow`: the server's copy;
+   * `uuid`: the record, for the edit right of its own screen).
+   */
+  _requireConflictAccess(
+    table: string,
+    serverRow: Readonly<Record<string, unknown>> | null,
+    uuid?: string,
+  ): Promise<void>;
 }
 
 declare module '../planner_repository' {
@@ -52,6 +60,41 @@ const ownerColumns: Readonly<Record<string, string>> = {
   chat_messages: 'sender_employee_sync_uuid',
   work_sessions: 'employee_sync_uuid',
 };
+
+/** The right that the screen of a record of these tables asks for before it saves a change. */
+const editRights: Readonly<Record<string, string>> = {
+  projects: 'EDIT_PROJECT',
+  project_stages: 'EDIT_PROJECT',
+  warehouse_items: 'MANAGE_WAREHOUSE_CATALOG',
+  warehouse_item_supplier_parts: 'MANAGE_WAREHOUSE_CATALOG',
+};
+
+/** Whether a check passes (a refusal answers false; any other error is thrown). */
+async function granted(check: Promise<unknown>): Promise<boolean> {
+  try {
+    await check;
+    return true;
+  } catch (error) {
+    if (error instanceof StateError) return false;
+    throw error;
+  }
+}
+
+/**
+ * Whether the signed-in user may change this record on its own screen: whoever may edit it may also
+ * choose which of its versions stands.
+ */
+async function mayEditRecord(repository: PlannerRepository, table: string, uuid: string): Promise<boolean> {
+  if (table === 'tasks') {
+    const [task] = await repository.database.select(
+      'SELECT "id" FROM "tasks" WHERE "sync_uuid" = ? LIMIT 1',
+      [uuid],
+    );
+    return task !== undefined && (await granted(repository.requireTaskEditAccess(Number(task.id))));
+  }
+  const right = Object.hasOwn(editRights, table) ? editRights[table] : undefined;
+  return right !== undefined && (await granted(repository.requireAccess(right)));
+}
 
 /**
  * Whether the record belongs to the signed-in employee: its owner column names them (for an interruption,
@@ -92,7 +135,7 @@ defineRepositoryDomain<SyncConflictsRepository>('SyncConflictsRepository', {
       const uuid = item.entityUuid;
 
       const server = (await this.remoteSync.pull(table)).find((row) => row.sync_uuid === uuid) ?? null;
-      await this._requireConflictAccess(table, server);
+      await this._requireConflictAccess(table, server, uuid);
 
       if (server === null) {
         const deletions = await this.remoteSync.pullDeletions();
@@ -131,6 +174,7 @@ defineRepositoryDomain<SyncConflictsRepository>('SyncConflictsRepository', {
         const wire = await this._wireRow(tx, table, uuid);
         await this.setAppSetting(syncRevisionKey(table, uuid), String(revision), tx);
         if (wire !== null) await this.setAppSetting(syncHashKey(table, uuid), this._fingerprint(wire), tx);
+        await forgetInFlight(tx, table, [uuid]);
         await this._markSynced(tx, item.entityType, uuid, 'upsert', { includeFailed: true });
       });
     } finally {
@@ -138,16 +182,17 @@ defineRepositoryDomain<SyncConflictsRepository>('SyncConflictsRepository', {
     }
   },
 
-  async _requireConflictAccess(table, serverRow) {
+  async _requireConflictAccess(table, serverRow, uuid) {
     const user = this.currentUser();
     if (user === null) throw new StateError('Войдите в систему.');
     const sessionUser = this.remoteSync.session?.user ?? null;
+    const recordUuid = uuid ?? (typeof serverRow?.sync_uuid === 'string' ? serverRow.sync_uuid : null);
     if (
       sessionUser !== null &&
       !sessionUser.administrator &&
       this.remoteSync.canWriteTable(table) &&
-      serverRow !== null &&
-      (await isOwnRecord(this, table, serverRow, sessionUser.employeeUuid))
+      ((serverRow !== null && (await isOwnRecord(this, table, serverRow, sessionUser.employeeUuid))) ||
+        (recordUuid !== null && (await mayEditRecord(this, table, recordUuid))))
     ) {
       const account = await this.database.row($AppUsersTable, { id: user.id });
       if (

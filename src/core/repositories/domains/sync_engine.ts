@@ -20,6 +20,13 @@ import {
   type WireRow,
   wireReferenceKey,
 } from './sync_codec';
+import {
+  type InFlightVersion,
+  inFlightVersions,
+  pushedForm,
+  rememberInFlight,
+  versionHeldBy,
+} from './sync_in_flight';
 import { isPermanentSyncFailure } from './sync_queue';
 import { type PullOptions, pullCoreSync, pullCoreSyncPass } from '../sync_pull';
 
@@ -152,23 +159,25 @@ function isCompleteServerRow(
   return true;
 }
 
-/** A copy of the wire row as the push sends it and fingerprints it. */
-function pushedForm(table: string, wire: WireRow): WireRow {
-  return table === 'chat_messages' ? { ...wire, delivery_state: 'sent' } : wire;
-}
+/** What a revision conflict turned out to be once the server's copy was read. */
+type ConflictReading =
+  /** The server holds exactly the content pushed now: the push is complete at the server's revision. */
+  | { readonly kind: 'holds'; readonly answer: SyncPushResult }
+  /** The server holds an earlier version this device sent, whose answer never arrived. */
+  | { readonly kind: 'sentEarlier'; readonly version: InFlightVersion; readonly revision: number };
 
 /**
- * After a push was refused as a revision conflict: the server's copy, when it already holds exactly the
- * content pushed now (an earlier attempt reached the server, its answer did not reach the device). Then the
- * push is complete at the server's revision; any other copy leaves the conflict standing.
+ * After a push was refused as a revision conflict: reads the server's copy and tells whether it is this
+ * device's own content (the one pushed now, or one sent earlier whose answer was lost). Null when it is
+ * someone else's change: the conflict stands.
  */
-async function serverAlreadyHolds(
+async function readConflict(
   repository: PlannerRepository,
   table: string,
   uuid: string,
   sent: WireRow,
   conflict: unknown,
-): Promise<SyncPushResult | null> {
+): Promise<ConflictReading | null> {
   if (!repository.remoteSync.canReadTable(table)) return null;
   let rows: Record<string, unknown>[];
   try {
@@ -185,18 +194,27 @@ async function serverAlreadyHolds(
   }
   const db = repository.database;
   let serverLocal: LocalRow;
-  let sentLocal: LocalRow;
+  let sentLocal: LocalRow | null;
   try {
     serverLocal = await repository._localRow(db, table, server);
-    sentLocal = await repository._localRow(db, table, sent);
   } catch {
     return null;
   }
-  const columns = Object.keys(sentLocal);
-  if (Object.keys(serverLocal).length !== columns.length || !sameValues(serverLocal, sentLocal, columns)) {
-    return null;
+  try {
+    sentLocal = await repository._localRow(db, table, sent);
+  } catch {
+    sentLocal = null;
   }
-  return new SyncPushResult([], new Map([[uuid, revision]]), 0);
+  const columns = sentLocal === null ? [] : Object.keys(sentLocal);
+  if (
+    sentLocal !== null &&
+    Object.keys(serverLocal).length === columns.length &&
+    sameValues(serverLocal, sentLocal, columns)
+  ) {
+    return { kind: 'holds', answer: new SyncPushResult([], new Map([[uuid, revision]]), 0) };
+  }
+  const earlier = await versionHeldBy(repository, db, table, server, await inFlightVersions(db, table, uuid));
+  return earlier === null ? null : { kind: 'sentEarlier', version: earlier, revision };
 }
 
 /** Uploads the stored file a record refers to, before the record itself is sent. */
@@ -275,74 +293,98 @@ function jsonObjectOf(text: string): Record<string, unknown> | null {
 const supersededByIdentity =
   'Заменено после восстановления идентификаторов записей; исходные данные сохранены.';
 
-defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
-  async _pushRecord(table, uuid, entityType, options = {}) {
-    const db = this.database;
-    const includeFailed = options.includeFailed ?? false;
-    const markSent = (executor: AppExecutor) =>
-      this._markSynced(executor, entityType, uuid, 'upsert', { includeFailed });
+/**
+ * The push of one record. `mayRetry`: after a conflict with a version this device sent earlier (its answer
+ * was lost), that version is taken as agreed at the server's revision and the current content is pushed
+ * on it once more; the second push takes its answer as it comes.
+ */
+async function pushRecord(
+  repository: PlannerRepository,
+  table: string,
+  uuid: string,
+  entityType: string,
+  includeFailed: boolean,
+  mayRetry: boolean,
+): Promise<void> {
+  const db = repository.database;
+  const markSent = (executor: AppExecutor) =>
+    repository._markSynced(executor, entityType, uuid, 'upsert', { includeFailed });
 
-    const local = await this._wireRow(db, table, uuid);
-    if (local === null) {
-      await markSent(db);
+  const local = await repository._wireRow(db, table, uuid);
+  if (local === null) {
+    await markSent(db);
+    return;
+  }
+  const wire = pushedForm(table, local);
+  const fingerprint = repository._fingerprint(wire);
+  if (fingerprint === (await repository._syncSetting(db, syncHashKey(table, uuid)))) {
+    await markSent(db);
+    return;
+  }
+
+  if (table === 'employee_request_decisions') {
+    const actor = await repository._employeeRequestActor();
+    await repository.requireAccess('requests_approve');
+    const employee = await db.row($EmployeesTable, { id: actor.employeeId });
+    if (employee === null || wire.employee_sync_uuid !== employee.syncUuid) {
+      throw new StateError('У вас нет доступа: нельзя отправлять чужой голос');
+    }
+  }
+  await (repository as PlannerRepository & CashQueuedWriteCheck).requireCashQueuedWrite?.(table, wire);
+  await uploadReferencedFile(repository, table, wire);
+
+  const base = revisionOf(await repository._syncSetting(db, syncRevisionKey(table, uuid)));
+  const body: Record<string, unknown> = { ...wire, _revision: base };
+  if (table === 'cash_report_lines') {
+    const parent = typeof wire.operation_sync_uuid === 'string' ? wire.operation_sync_uuid : '';
+    body._cash_parent_revision = revisionOf(
+      await repository._syncSetting(db, syncRevisionKey('cash_operations', parent)),
+    );
+  }
+  // Kept until the answer is stored: whatever happens to the reply, the device knows what it sent.
+  await rememberInFlight(db, table, uuid, { fingerprint, base, row: wire });
+  let answer: SyncPushResult;
+  try {
+    answer = await repository.remoteSync.push(table, [body]);
+  } catch (error) {
+    if (!isRevisionConflict(error)) throw error;
+    const reading = await readConflict(repository, table, uuid, wire, error);
+    if (reading === null) throw error;
+    if (reading.kind === 'sentEarlier') {
+      if (!mayRetry) throw error;
+      // The earlier version is on the server: it is the baseline now, and today's content goes on top.
+      await repository._storeSyncBaseline(db, table, uuid, reading.version.fingerprint, reading.revision);
+      await pushRecord(repository, table, uuid, entityType, includeFailed, false);
       return;
     }
-    const wire = pushedForm(table, local);
-    const fingerprint = this._fingerprint(wire);
-    if (fingerprint === (await this._syncSetting(db, syncHashKey(table, uuid)))) {
-      await markSent(db);
+    answer = reading.answer;
+  }
+
+  await db.transaction(async (tx) => {
+    if (await repository._applyCanonicalRequestAck(tx, table, uuid, wire, answer)) {
+      await markSent(tx);
       return;
     }
-
-    if (table === 'employee_request_decisions') {
-      const actor = await this._employeeRequestActor();
-      await this.requireAccess('requests_approve');
-      const employee = await db.row($EmployeesTable, { id: actor.employeeId });
-      if (employee === null || wire.employee_sync_uuid !== employee.syncUuid) {
-        throw new StateError('У вас нет доступа: нельзя отправлять чужой голос');
-      }
-    }
-    await (this as PlannerRepository & CashQueuedWriteCheck).requireCashQueuedWrite?.(table, wire);
-    await uploadReferencedFile(this, table, wire);
-
-    const base = revisionOf(await this._syncSetting(db, syncRevisionKey(table, uuid)));
-    const body: Record<string, unknown> = { ...wire, _revision: base };
-    if (table === 'cash_report_lines') {
-      const parent = typeof wire.operation_sync_uuid === 'string' ? wire.operation_sync_uuid : '';
-      body._cash_parent_revision = revisionOf(
-        await this._syncSetting(db, syncRevisionKey('cash_operations', parent)),
+    if (table === 'chat_messages') {
+      await tx.execute(
+        'UPDATE "chat_messages" SET "delivery_state" = ? WHERE "sync_uuid" = ?',
+        ['sent', uuid],
+        {
+          tables: ['chat_messages'],
+        },
       );
     }
-    let answer: SyncPushResult;
-    try {
-      answer = await this.remoteSync.push(table, [body]);
-    } catch (error) {
-      if (!isRevisionConflict(error)) throw error;
-      const held = await serverAlreadyHolds(this, table, uuid, wire, error);
-      if (held === null) throw error;
-      answer = held;
-    }
+    await repository._storeSyncBaseline(tx, table, uuid, fingerprint, answer.revisions.get(uuid) ?? base + 1);
+    const now = await repository._wireRow(tx, table, uuid);
+    // Changed while the request was under way: the newer content goes on top of the new revision.
+    if (now === null || repository._fingerprint(now) !== fingerprint) return;
+    await markSent(tx);
+  });
+}
 
-    await db.transaction(async (tx) => {
-      if (await this._applyCanonicalRequestAck(tx, table, uuid, wire, answer)) {
-        await markSent(tx);
-        return;
-      }
-      if (table === 'chat_messages') {
-        await tx.execute(
-          'UPDATE "chat_messages" SET "delivery_state" = ? WHERE "sync_uuid" = ?',
-          ['sent', uuid],
-          {
-            tables: ['chat_messages'],
-          },
-        );
-      }
-      await this._storeSyncBaseline(tx, table, uuid, fingerprint, answer.revisions.get(uuid) ?? base + 1);
-      const now = await this._wireRow(tx, table, uuid);
-      // Changed while the request was under way: the newer content goes on top of the new revision.
-      if (now === null || this._fingerprint(now) !== fingerprint) return;
-      await markSent(tx);
-    });
+defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
+  _pushRecord(table, uuid, entityType, options = {}) {
+    return pushRecord(this, table, uuid, entityType, options.includeFailed ?? false, true);
   },
 
   async _applyCanonicalRequestAck(tx, table, uuid, sent, answer) {

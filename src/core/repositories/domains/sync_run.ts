@@ -22,10 +22,20 @@ export class SyncRunResult implements DrainOutcome {
 }
 
 const idle = new SyncRunResult(0, 0);
+/** How long a hand-over waits for the row being sent (a push's own time-out is 15 s). */
+const stopLimitMs = 5_000;
 
 export interface SyncRunRepository {
   /** Drains the outbox once; callers during a running drain share its result. 0 and 0 while offline. */
   syncPendingQueue(): Promise<SyncRunResult>;
+  /**
+   * Stops delivery from this repository before its database is handed over: the running drain ends after
+   * the row it is sending (its answer stored, the lease released) and no new drain starts. Waits for that
+   * at most `limitMs`; a push still under way then is recovered from its in-flight record.
+   */
+  stopDelivery(limitMs?: number): Promise<void>;
+  /** Lets drains start again after `stopDelivery` (the page came back from the browser's cache). */
+  resumeDelivery(): void;
   /** One drain, run by `syncPendingQueue` under the delivery lease. */
   _drainSyncQueue(): Promise<SyncRunResult>;
   /** How long a row that failed `attempts` times waits before it is tried again, in milliseconds. */
@@ -88,7 +98,9 @@ const rearmed = () =>
 
 defineRepositoryDomain<SyncRunRepository>('SyncRunRepository', {
   syncPendingQueue() {
-    if (this.syncMaintenance || !this.remoteSync.isOnline) return Promise.resolve(idle);
+    if (this.syncMaintenance || this.deliveryStopped || !this.remoteSync.isOnline) {
+      return Promise.resolve(idle);
+    }
     if (this.runningDrain !== null) return this.runningDrain as Promise<SyncRunResult>;
     const run = this.deliveryLease.run(() => this._drainSyncQueue());
     this.runningDrain = run;
@@ -97,6 +109,31 @@ defineRepositoryDomain<SyncRunRepository>('SyncRunRepository', {
     };
     run.then(clear, clear);
     return run;
+  },
+
+  async stopDelivery(limitMs = stopLimitMs) {
+    this.deliveryStopped = true;
+    const running = this.runningDrain;
+    if (running === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, limitMs);
+    });
+    try {
+      await Promise.race([
+        running.then(
+          () => undefined,
+          () => undefined,
+        ),
+        limit,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+
+  resumeDelivery() {
+    this.deliveryStopped = false;
   },
 
   async _drainSyncQueue() {
@@ -155,6 +192,8 @@ defineRepositoryDomain<SyncRunRepository>('SyncRunRepository', {
 
     let sent = 0;
     for (const row of sendOrder(due)) {
+      // Handed over: the rows not yet sent stay pending for the next holder.
+      if (this.deliveryStopped) break;
       requireSameActor();
       if (!canWrite(row)) continue;
       try {
