@@ -23,6 +23,7 @@ const local = 'http://127.0.0.1:4173';
 beforeAll(async () => {
   fixture = currentRatesFixture();
   server = await startTestServer({
+    testMode: true,
     routes: rateRoutes(
       new Proxy({} as RatesFixture, { get: (_, key) => fixture[key as keyof RatesFixture] }),
     ),
@@ -134,7 +135,12 @@ describe('the local server of `npm start`', () => {
   it('relays the rates at "/nbkr" of the application origin, beside the application and the API', async () => {
     const appFolder = await mkdtemp(join(tmpdir(), 'velmaro-app-'));
     await writeFile(join(appFolder, 'index.html'), '<!doctype html><title>app</title>');
-    const app = await startAppServer({ appFolder, ratesUpstream: `${server.baseUrl}/nbkr` });
+    let clock = Date.now();
+    const app = await startAppServer({
+      appFolder,
+      ratesUpstream: `${server.baseUrl}/nbkr`,
+      ratesClock: () => clock,
+    });
     const client = new HttpClient((input, init) => fetch(input, init));
     try {
       const service = new NbkrRateService(client, { baseUrl: new URL('/nbkr', app.url).href });
@@ -143,6 +149,8 @@ describe('the local server of `npm start`', () => {
       expect((await service.fetch(day)).usd).toBe(87_450_000n);
       expect((await service.fetchDatedArchive(day)).rub).toBe(961_000n);
       fixture.dailyBytes = 1_000_001;
+      // Past the relay's one-minute cache, the bank is asked again.
+      clock += 61_000;
       await expect(service.fetch(day)).rejects.toThrow('НБКР временно недоступен');
       const relayed = await fetch(new URL('/nbkr/XML/weekly.xml', app.url));
       expect(relayed.status).toBe(404);

@@ -20,7 +20,7 @@ export const password = 'correct horse battery';
 export function withTestServer(options: TestServerOptions = {}, platformOverrides: Partial<Platform> = {}) {
   const context = {} as { server: TestServer; root: string; platform: Platform };
   beforeAll(async () => {
-    context.server = await startTestServer(options);
+    context.server = await startTestServer({ testMode: true, ...options });
     context.root = await mkdtemp(join(tmpdir(), 'velmaro-client-'));
     context.platform = {
       ...nodePlatform({ documentsDir: join(context.root, 'documents') }),

@@ -86,6 +86,11 @@ export const texts = {
   refreshRefused: 'Сессия отозвана или истекла',
   notFound: 'Not found',
   badAddress: 'Некорректный адрес запроса',
+  tooLarge: 'Слишком большой запрос',
+  wrongHost: 'Запрос адресован другому серверу: откройте приложение по адресу, который напечатал сервер',
+  uploadQuota: (quotaMib: number) =>
+    `Превышена квота загрузок учётной записи: ${quotaMib} МБ. Удалите ненужные файлы или обратитесь к администратору.`,
+  wrongContent: (type: string) => `Содержимое файла не соответствует заявленному типу ${type}`,
 } as const;
 
 export const maxManagedFileBytes = 52_428_800;

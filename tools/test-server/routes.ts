@@ -19,6 +19,7 @@ import { timesheetRoutes } from './routes_timesheet';
 import { activityRoutes } from './routes_activity';
 import { workspaceRoutes } from './routes_workspace';
 import { type Account, type ServerStore, userJson } from './store';
+import { contentMatches, recordUpload, signatureBytes, uploadedAlready, uploadedBytes } from './uploads';
 
 // The route table of the test server. Each route names its method, its path below the API base, who may
 // call it and its handler; later features add their routes to this table (or pass extra ones at start).
@@ -44,8 +45,12 @@ export interface ServerState {
   readonly deletionPageSize: number;
   readonly version: string;
   readonly now: () => number;
-  /** Codes "sent" by e-mail, newest last. */
+  /** Codes "sent" by e-mail, newest last (kept in test mode only). */
   readonly emailOutbox: { email: string; code: string }[];
+  /** Whether the server keeps what only tests read. */
+  readonly testMode: boolean;
+  /** What one account may upload to the file stores in all. */
+  readonly uploadQuotaBytes: number;
   announce(table: string): void;
 }
 
@@ -63,6 +68,11 @@ export interface Route {
   readonly method: string;
   readonly path: string;
   readonly auth: RouteAuth;
+  /**
+   * The largest body the route takes (64 KiB for routes open to anyone, 32 MiB otherwise by default); a
+   * larger declared length is refused before anything is read.
+   */
+  readonly maxBodyBytes?: number;
   handle(context: RouteContext): Promise<Reply> | Reply;
 }
 
@@ -196,7 +206,18 @@ function sendStored(context: RouteContext, store: 'managed' | 'warehouse'): Repl
   };
 }
 
-/** Streams the body to disk while hashing it; the file is kept only when its digest is its address. */
+function declaredType(context: RouteContext): string {
+  return String(context.request.headers['content-type'] ?? '')
+    .split(';')[0]!
+    .trim()
+    .toLowerCase();
+}
+
+/**
+ * Streams the body to disk while hashing it; the file is kept only when its digest is its address, its
+ * first bytes fit the declared type and it fits the uploader's quota. Stored files are readable by the
+ * server's user only.
+ */
 async function receiveFile(
   context: RouteContext,
   store: 'managed' | 'warehouse',
@@ -205,29 +226,53 @@ async function receiveFile(
 ): Promise<Reply> {
   const sha = fileAddress(context);
   const declared = context.request.headers['content-length'];
-  if (declared !== undefined && Number(declared) > limit) {
-    context.request.resume();
-    throw new HttpRefusal(413, 'Файл слишком большой');
-  }
+  if (declared !== undefined && Number(declared) > limit) throw new HttpRefusal(413, 'Файл слишком большой');
+  const principal = context.principal;
+  const uploader = principal?.kind === 'account' ? principal.account.syncUuid : 'device';
+  const quota = context.state.uploadQuotaBytes;
+  const quotaText = texts.uploadQuota(Math.floor(quota / (1024 * 1024)));
+  const room = uploadedAlready(context.state.store, uploader, store, sha)
+    ? Number.POSITIVE_INFINITY
+    : quota - uploadedBytes(context.state.store, uploader);
+  if (declared !== undefined && Number(declared) > room) throw new HttpRefusal(413, quotaText);
+  const type = declaredType(context);
   const folder = join(context.state.filesDir, store);
   const temporary = join(folder, `.upload-${process.pid}-${Date.now()}-${randomInt(1e9)}`);
   const hash = createHash('sha256');
   let total = 0;
   try {
     await pipeline(
-      context.request,
+      // Stopping early must not destroy the request: the refusal still has to reach the client.
+      context.request.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>,
       async function* (chunks: AsyncIterable<Buffer>) {
+        let head: Buffer | null = Buffer.alloc(0);
+        const checkHead = () => {
+          if (!contentMatches(type, head!)) throw new HttpRefusal(415, texts.wrongContent(type));
+          const held = head!;
+          head = null;
+          return held;
+        };
         for await (const chunk of chunks) {
           total += chunk.byteLength;
           if (total > limit) throw new HttpRefusal(413, 'Файл слишком большой');
+          if (total > room) throw new HttpRefusal(413, quotaText);
           hash.update(chunk);
-          yield chunk;
+          if (head === null) {
+            yield chunk;
+            continue;
+          }
+          head = Buffer.concat([head, chunk]);
+          if (head.byteLength >= signatureBytes) yield checkHead();
         }
+        if (head !== null && head.byteLength > 0) yield checkHead();
       },
-      createWriteStream(temporary),
+      createWriteStream(temporary, { mode: 0o600 }),
     );
     if (total === 0) throw new HttpRefusal(400, 'Пустой файл');
     if (hash.digest('hex') !== sha) throw new HttpRefusal(400, 'Контрольная сумма не совпадает');
+    if (!recordUpload(context.state.store, uploader, store, sha, total, quota)) {
+      throw new HttpRefusal(413, quotaText);
+    }
     await rename(temporary, join(folder, sha));
     context.state.store.putFile(store, sha, total, mimeType);
     return ok({ stored: true, size: total });
@@ -237,15 +282,9 @@ async function receiveFile(
 }
 
 async function receiveWarehouseFile(context: RouteContext): Promise<Reply> {
-  const type = String(context.request.headers['content-type'] ?? '')
-    .split(';')[0]!
-    .trim()
-    .toLowerCase();
+  const type = declaredType(context);
   const limit = Object.hasOwn(warehouseAttachmentLimits, type) ? warehouseAttachmentLimits[type] : undefined;
-  if (limit === undefined) {
-    context.request.resume();
-    throw new HttpRefusal(415, 'Недопустимый тип файла');
-  }
+  if (limit === undefined) throw new HttpRefusal(415, 'Недопустимый тип файла');
   return receiveFile(context, 'warehouse', limit, type);
 }
 
@@ -429,6 +468,7 @@ export const routes: Route[] = [
     method: 'PUT',
     path: '/files/:sha256',
     auth: 'bearer',
+    maxBodyBytes: maxManagedFileBytes,
     handle: (context) => receiveFile(context, 'managed', maxManagedFileBytes, null),
   },
   {
@@ -443,7 +483,13 @@ export const routes: Route[] = [
     auth: 'bearer',
     handle: (context) => sendStored(context, 'warehouse'),
   },
-  { method: 'PUT', path: '/warehouse/files/:sha256', auth: 'bearer', handle: receiveWarehouseFile },
+  {
+    method: 'PUT',
+    path: '/warehouse/files/:sha256',
+    auth: 'bearer',
+    maxBodyBytes: Math.max(...Object.values(warehouseAttachmentLimits)),
+    handle: receiveWarehouseFile,
+  },
   ...rateRoutes(),
   ...accountRoutes,
   ...taskRoutes,

@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { Account, ServerStore } from './store';
+import { callLog } from './recording';
 
 // The company API ("/production/..."), company invitations and organisation creation. Companies live only
 // here: the devices keep no table of them. Every body received is recorded before the caller is checked,
@@ -111,7 +112,7 @@ export function productionServer(store: ServerStore): ProductionServer {
     members: [],
     projectLinks: [],
     workplaces: [],
-    calls: [],
+    calls: callLog(store),
     addCompany(seed = {}) {
       const company: ServerCompany = {
         syncUuid: seed.syncUuid ?? randomUUID(),

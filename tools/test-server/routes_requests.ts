@@ -1,6 +1,7 @@
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
+import { callLog } from './recording';
 
 // Employee requests on the server side: the company route the server computes for a request (from a table
 // tests set), the withdrawal of an approver's own vote, and the request status that pushed votes decide.
@@ -25,7 +26,7 @@ const states = new WeakMap<ServerStore, RequestServerState>();
 function stateOf(store: ServerStore): RequestServerState {
   let state = states.get(store);
   if (state === undefined) {
-    state = { routes: new Map(), routeCalls: [] };
+    state = { routes: new Map(), routeCalls: callLog(store) };
     states.set(store, state);
   }
   return state;

@@ -48,6 +48,8 @@ export async function startApp(
   const dataDir = await mkdtemp(join(tmpdir(), 'velmaro-app-'));
   const app = await startAppServer({
     dataDir,
+    // Tests read what the server received.
+    server: { testMode: true },
     adminPassword: options.adminPassword ?? generatePassword(),
     ...(options.appFolder === undefined ? {} : { appFolder: options.appFolder }),
   });
