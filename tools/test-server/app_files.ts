@@ -24,6 +24,29 @@ const types: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** The most of an unwanted body the server reads (and throws away) behind its answer before it hangs up. */
+export const maxDrainedBytes = 64 * 1024 * 1024;
+
+/**
+ * Lets the rest of a body nobody is going to read flow past without keeping any of it, so that the client,
+ * still sending, gets to read the answer already sent; a client that keeps sending past the bound is cut
+ * off.
+ */
+export function drainUnread(request: IncomingMessage): void {
+  if (request.complete) return;
+  const socket = request.socket;
+  let drained = 0;
+  const count = (chunk: Buffer) => {
+    drained += chunk.byteLength;
+    if (drained > maxDrainedBytes) socket.destroy();
+  };
+  const stop = () => socket.off('data', count);
+  socket.on('data', count);
+  request.once('end', stop);
+  request.once('close', stop);
+  request.resume();
+}
+
 export type AppFileServer = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
 
 /**
@@ -80,8 +103,8 @@ export function appFileServer(folder: string, options: AppFileServerOptions = {}
 
   return async (request, response) => {
     for (const [name, value] of Object.entries(pageHeaders)) response.setHeader(name, value);
-    // A page request has no body; whatever a client sends along is not read.
-    if (!request.complete) response.setHeader('Connection', 'close');
+    // A page request has no body; whatever a client sends along is not kept.
+    drainUnread(request);
     const method = (request.method ?? 'GET').toUpperCase();
     if (method !== 'GET' && method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();

@@ -60,7 +60,7 @@ export interface RouteContext {
   readonly query: URLSearchParams;
   readonly principal: Principal | null;
   readonly state: ServerState;
-  /** The request body as JSON (at most 32 MiB); a malformed body answers 400 before the handler goes on. */
+  /** The request body as JSON (at most the route's limit); a malformed body answers 400 before the handler goes on. */
   readJson(): Promise<unknown>;
 }
 
@@ -69,7 +69,7 @@ export interface Route {
   readonly path: string;
   readonly auth: RouteAuth;
   /**
-   * The largest body the route takes (64 KiB for routes open to anyone, 32 MiB otherwise by default); a
+   * The largest body the route takes (64 KiB for routes open to anyone, 8 MiB otherwise by default); a
    * larger declared length is refused before anything is read.
    */
   readonly maxBodyBytes?: number;

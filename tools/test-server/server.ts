@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appFileServer } from './app_files';
+import { appFileServer, drainUnread } from './app_files';
 import { decodePath, type Fault, FaultScript, matchPattern, splitPath } from './faults';
 import { syncTables, texts } from './protocol';
 import { maxRecorded, pushCapped, recordFor } from './recording';
@@ -24,7 +24,8 @@ import { WebSocketHub, type WebSocketHubLimits } from './websocket_hub';
 
 export const apiPrefix = '/kelvora/api';
 export const websocketPath = '/kelvora/ws';
-const maxJsonBytes = 32 * 1024 * 1024;
+/** The largest JSON body of a signed-in caller, unless its route takes more (a warehouse import does). */
+const maxJsonBytes = 8 * 1024 * 1024;
 /** Routes open to anyone (sign-in, renewal) take small bodies only: nothing large is read from a stranger. */
 const maxOpenJsonBytes = 64 * 1024;
 const maxLoggedRequests = 100_000;
@@ -195,8 +196,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           response.writeHead(answered.status, {
             ...Object.fromEntries(answered.headers.entries()),
             'Content-Length': String(body.byteLength),
-            ...(request.complete ? {} : { Connection: 'close' }),
           });
+          drainUnread(request);
           response.end(method === 'HEAD' ? undefined : body);
           return;
         }
@@ -246,7 +247,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       }
     }
     // Nothing of the body is read until the route is known and the caller checked: a refusal is answered
-    // at once and the connection closed behind it, so a large body costs neither memory nor reading.
+    // at once and the body left flows past unkept, so a large body costs no memory.
     if (!route || !params) {
       const reply = pathKnown
         ? { status: 405, json: { error: 'Method not allowed' } }
@@ -416,9 +417,8 @@ async function sendReply(
   }
   if (fault?.omitContentLength) delete headers['Content-Length'];
   else headers['Content-Length'] ??= String(size);
-  // A body left unread (a refusal before or while reading it) is not read after the answer either: the
-  // connection closes behind the answer.
-  if (!response.req.complete) headers.Connection = 'close';
+  // A body left unread (a refusal before or while reading it) flows past unkept behind the answer.
+  drainUnread(response.req);
   response.writeHead(reply.status, headers);
   response.flushHeaders();
   if (method === 'HEAD') {
