@@ -103,6 +103,55 @@ describe('the rates relay', () => {
   });
 });
 
+describe('redirects and the answer cache', () => {
+  const dailyRequests = () => server.requests.filter((r) => r.path === '/nbkr/XML/daily.xml').length;
+
+  it('follows no redirect: a 3xx is a failure and its target is never asked', async () => {
+    const asked: string[] = [];
+    const elsewhere = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.writeHead(200).end('<CurrencyRates/>');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/admin`;
+    try {
+      for (const status of [301, 302, 307, 308]) {
+        server.faults.add('GET /nbkr/XML/daily.xml', {
+          respond: { status, body: '', headers: { Location: target } },
+        });
+        const answer = await relay()(new Request(`${local}/nbkr/XML/daily.xml`));
+        expect(answer?.status, String(status)).toBe(502);
+      }
+      expect(asked).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
+    }
+  });
+
+  it('gives the same answer for a minute without asking the bank again', async () => {
+    let clock = 1_000_000;
+    const cached = createNbkrRelay({ upstream: `${server.baseUrl}/nbkr`, now: () => clock });
+    const daily = () => cached(new Request(`${local}/nbkr/XML/daily.xml`)).then((a) => a!.text());
+    const first = fixture.daily;
+    // Two at once make one request.
+    expect(await Promise.all([daily(), daily()])).toEqual([first, first]);
+    expect(dailyRequests()).toBe(1);
+    fixture.daily = fixture.daily.replace('87,4500', '88,0000');
+    clock += 59_999;
+    expect(await daily()).toBe(first);
+    expect(dailyRequests()).toBe(1);
+    clock += 1;
+    expect(await daily()).toBe(fixture.daily);
+    expect(dailyRequests()).toBe(2);
+    // A failure is not kept: the next question asks the bank again.
+    clock += 60_000;
+    server.faults.add('GET /nbkr/XML/daily.xml', { respond: { status: 503 } });
+    expect((await cached(new Request(`${local}/nbkr/XML/daily.xml`)))?.status).toBe(502);
+    expect(await daily()).toBe(fixture.daily);
+    expect(dailyRequests()).toBe(4);
+  });
+});
+
 describe('the rates service through the relay on a local server', () => {
   let localServer: Server;
   let base: string;

@@ -32,11 +32,15 @@ export function pushCapped<T>(list: T[], item: T, cap = maxRecorded): void {
 export function callLog<T>(store: ServerStore, cap = maxRecorded): T[] {
   const list: T[] = [];
   const push = list.push.bind(list);
-  list.push = (...items: T[]) => {
-    if (!recording(store)) return list.length;
-    push(...items);
-    if (list.length > cap) list.splice(0, list.length - cap);
-    return list.length;
-  };
+  // Not enumerable: the list still compares equal to a plain array of the same entries.
+  Object.defineProperty(list, 'push', {
+    enumerable: false,
+    value: (...items: T[]) => {
+      if (!recording(store)) return list.length;
+      push(...items);
+      if (list.length > cap) list.splice(0, list.length - cap);
+      return list.length;
+    },
+  });
   return list;
 }

@@ -4,7 +4,14 @@ import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { maxManagedFileBytes, sha256Pattern, syncTables, texts, warehouseAttachmentLimits } from './protocol';
+import {
+  maxManagedFileBytes,
+  sha256Pattern,
+  sizeText,
+  syncTables,
+  texts,
+  warehouseAttachmentLimits,
+} from './protocol';
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
 import { assignmentRoutes } from './routes_assignments';
@@ -230,7 +237,7 @@ async function receiveFile(
   const principal = context.principal;
   const uploader = principal?.kind === 'account' ? principal.account.syncUuid : 'device';
   const quota = context.state.uploadQuotaBytes;
-  const quotaText = texts.uploadQuota(Math.floor(quota / (1024 * 1024)));
+  const quotaText = texts.uploadQuota(sizeText(quota));
   const room = uploadedAlready(context.state.store, uploader, store, sha)
     ? Number.POSITIVE_INFINITY
     : quota - uploadedBytes(context.state.store, uploader);

@@ -115,13 +115,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const onEmailCode = options.onEmailCode;
   // Outside test mode nothing keeps the codes: they go to the one who is told of them, if anyone.
   const emailOutbox: { email: string; code: string }[] = [];
-  emailOutbox.push = (...items) => {
-    for (const item of items) {
-      onEmailCode?.(item.email, item.code);
-      if (testMode) pushCapped(emailOutbox, item);
-    }
-    return emailOutbox.length;
-  };
+  Object.defineProperty(emailOutbox, 'push', {
+    enumerable: false,
+    value: (...items: { email: string; code: string }[]) => {
+      for (const item of items) {
+        onEmailCode?.(item.email, item.code);
+        if (testMode) pushCapped(emailOutbox, item);
+      }
+      return emailOutbox.length;
+    },
+  });
   const table = [...(options.routes ?? []), ...routes];
   const serveApp =
     options.appFolder === undefined
