@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { byKey, navigate, openApp, type RunningApp, signIn, startApp } from './support/app_harness';
+import { navigate, openApp, type RunningApp, signIn, startApp } from './support/app_harness';
 
 // The application runs under the page security policy the local server sends: its database worker and
 // WebAssembly, its fonts, images and inline styles load, and nothing it does is refused by the policy.
@@ -39,9 +39,9 @@ describe('the page security policy in Chromium', () => {
     }
     // Signing in ran on the local database, in its worker; the screens drew with the application's fonts.
     expect(await page.evaluate(() => document.fonts.status)).toBe('loaded');
-    expect(await page.evaluate(() => (window as unknown as { policyRefusals: string[] }).policyRefusals)).toEqual(
-      [],
-    );
+    expect(
+      await page.evaluate(() => (window as unknown as { policyRefusals: string[] }).policyRefusals),
+    ).toEqual([]);
     expect(page.problems).toEqual([]);
   });
 });

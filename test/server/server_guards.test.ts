@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { startAppServer } from '../../tools/start/app_server';
 import { accountCalls } from '../../tools/test-server/routes_accounts';
 import { chatSignalCalls } from '../../tools/test-server/routes_chat_signals';
 import { startTestServer, type TestServer } from '../../tools/test-server/server';
@@ -86,6 +87,7 @@ describe('files on disk', () => {
           [join(dataDir, 'files', 'managed'), 0o700],
           [join(dataDir, 'files', 'warehouse'), 0o700],
           [join(dataDir, 'server.sqlite'), 0o600],
+          [join(dataDir, 'server.sqlite-wal'), 0o600],
           [join(dataDir, 'files', 'managed', 'left-behind'), 0o600],
           [join(dataDir, 'files', 'managed', sha(content)), 0o600],
         ];
@@ -165,7 +167,9 @@ describe('headers of pages, answers and files', () => {
 });
 
 describe('uploads', () => {
-  const svg = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+  const svg = new TextEncoder().encode(
+    '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+  );
   const jpeg = Buffer.from('\xff\xd8\xff\xe0\x00\x10JFIF a photo', 'latin1');
   const pdf = Buffer.from('%PDF-1.7 a datasheet', 'latin1');
   const webp = Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 a photo', 'latin1');
@@ -179,7 +183,9 @@ describe('uploads', () => {
   ])('refuses %s with 415 and stores nothing', async (_what, store, content, type) => {
     const answer = await put(`${store}/${sha(content)}`, await tokenOf(), content, type);
     expect(answer.status).toBe(415);
-    expect(await answer.json()).toEqual({ error: `Содержимое файла не соответствует заявленному типу ${type}` });
+    expect(await answer.json()).toEqual({
+      error: `Содержимое файла не соответствует заявленному типу ${type}`,
+    });
     const kind = store === '/files' ? 'managed' : 'warehouse';
     expect(ctx.server.store.file(kind, sha(content))).toBeNull();
   });
@@ -278,7 +284,13 @@ describe('bodies refused before they are read', () => {
     for (const [what, head, status] of cases) {
       // A chunked body gets two chunks of 64 KiB: more than a sign-in takes.
       const body = head.includes('chunked')
-        ? Buffer.concat([Buffer.from('10000\r\n'), piece, Buffer.from('\r\n10000\r\n'), piece, Buffer.from('\r\n')])
+        ? Buffer.concat([
+            Buffer.from('10000\r\n'),
+            piece,
+            Buffer.from('\r\n10000\r\n'),
+            piece,
+            Buffer.from('\r\n'),
+          ])
         : piece;
       const answer = await answerWhileSending(ctx.server.port, head, body);
       expect(answer.startsWith(`HTTP/1.1 ${status} `), what).toBe(true);
@@ -342,6 +354,18 @@ describe('what is kept only for tests', () => {
       expect(codes).toHaveLength(1);
     } finally {
       await server.close();
+    }
+  });
+
+  it('is off for the server of npm start', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'velmaro-app-'));
+    await writeFile(join(folder, 'index.html'), '<!doctype html><title>app</title>');
+    const app = await startAppServer({ appFolder: folder });
+    try {
+      expect(() => app.server.requests).toThrow(/test mode/);
+    } finally {
+      await app.close();
+      await rm(folder, { recursive: true, force: true });
     }
   });
 

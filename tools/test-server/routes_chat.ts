@@ -112,7 +112,9 @@ async function receipts(context: RouteContext): Promise<Reply> {
       store.db
         .prepare('INSERT INTO chat_receipt_calls (account_uuid, kind, uuids) VALUES (?, ?, ?)')
         .run(account, kind, JSON.stringify(uuids));
-      store.db.prepare('DELETE FROM chat_receipt_calls WHERE seq <= (SELECT MAX(seq) FROM chat_receipt_calls) - ?').run(maxRecorded);
+      store.db
+        .prepare('DELETE FROM chat_receipt_calls WHERE seq <= (SELECT MAX(seq) FROM chat_receipt_calls) - ?')
+        .run(maxRecorded);
     }
   });
   return { status: 200, json: { ok: true, accepted: uuids.length } };
@@ -130,7 +132,10 @@ interface Visibility {
   readonly parent?: { readonly column: string; readonly table: string };
 }
 
-const messageParties: Parties = { first: 'sender_employee_sync_uuid', second: 'recipient_employee_sync_uuid' };
+const messageParties: Parties = {
+  first: 'sender_employee_sync_uuid',
+  second: 'recipient_employee_sync_uuid',
+};
 const documentParties: Parties = {
   first: 'uploaded_by_employee_sync_uuid',
   second: 'direct_recipient_employee_sync_uuid',
@@ -143,7 +148,10 @@ const visibility: Readonly<Record<string, Visibility>> = {
     parties: messageParties,
     parent: { column: 'chat_message_sync_uuid', table: 'chat_messages' },
   },
-  document_versions: { parties: documentParties, parent: { column: 'document_sync_uuid', table: 'documents' } },
+  document_versions: {
+    parties: documentParties,
+    parent: { column: 'document_sync_uuid', table: 'documents' },
+  },
 };
 
 /**

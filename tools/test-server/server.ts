@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { appFileServer, drainUnread } from './app_files';
 import { decodePath, type Fault, FaultScript, matchPattern, splitPath } from './faults';
 import { syncTables, texts } from './protocol';
-import { maxRecorded, pushCapped, recordFor } from './recording';
+import { pushCapped, recordFor } from './recording';
 import {
   HttpRefusal,
   type Principal,
@@ -103,12 +103,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const testMode = options.testMode ?? false;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'velmaro-test-server-')));
   const filesDir = join(dataDir, 'files');
+  // The folder holds the accounts' password hashes and every stored file: only this user may read it.
+  // The database file is made private before SQLite opens it (its journal files take its mode), and
+  // whatever an older server left open is mended.
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
   await mkdir(join(filesDir, 'managed'), { recursive: true, mode: 0o700 });
   await mkdir(join(filesDir, 'warehouse'), { recursive: true, mode: 0o700 });
-  // The folder holds the accounts' password hashes and every stored file: only this user may read it.
+  const databasePath = join(dataDir, 'server.sqlite');
+  await (await open(databasePath, 'a', 0o600)).close();
   await keepPrivate(dataDir);
-  const store = new ServerStore(join(dataDir, 'server.sqlite'), syncTables);
-  await keepPrivate(dataDir);
+  const store = new ServerStore(databasePath, syncTables);
   if (testMode) recordFor(store);
   const faults = new FaultScript();
   const requests: RequestLogEntry[] = [];
@@ -177,7 +182,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   let port = 0;
   const testOnly = <T>(kept: T): T => {
-    if (!testMode) throw new Error('The server keeps this only in test mode (startTestServer({ testMode: true }))');
+    if (!testMode)
+      throw new Error('The server keeps this only in test mode (startTestServer({ testMode: true }))');
     return kept;
   };
   /** Whether the Host header names this server: its address or localhost, with its port. */
