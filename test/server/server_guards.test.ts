@@ -159,6 +159,7 @@ describe('headers of pages, answers and files', () => {
     expect(file.headers.get('content-type')).toBe('application/octet-stream');
     expect(file.headers.get('content-disposition')).toBe('attachment');
     expect(file.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(file.headers.get('content-security-policy')).toContain("default-src 'none'");
     for (const path of ['/health', '/sync/tasks', '/nowhere']) {
       const answer = await fetch(`${ctx.server.baseUrl}${path}`);
       expect(answer.headers.get('x-content-type-options'), path).toBe('nosniff');

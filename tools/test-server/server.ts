@@ -31,6 +31,8 @@ const maxOpenJsonBytes = 64 * 1024;
 const maxLoggedRequests = 100_000;
 /** The longest query a request log entry keeps. */
 const maxLoggedQuery = 4096;
+/** The policy of every API answer and stored file: nothing may load, run or frame it. */
+const apiAnswerPolicy = "default-src 'none'; frame-ancestors 'none'; sandbox";
 /** What one account may upload in all, unless the server is told otherwise. */
 export const defaultUploadQuotaBytes = 2 * 1024 * 1024 * 1024;
 
@@ -409,9 +411,13 @@ async function sendReply(
   fault: Fault | null,
   sending: SendLimits,
 ): Promise<void> {
-  // No answer is ever sniffed into another type, and a stored file is always a download, never a page of
-  // this origin.
-  const headers: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', ...(reply.headers ?? {}) };
+  // No answer is ever sniffed into another type or run as a page of this origin (opened directly, it may
+  // load and run nothing), and a stored file is always a download.
+  const headers: Record<string, string> = {
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': apiAnswerPolicy,
+    ...(reply.headers ?? {}),
+  };
   let body: Buffer | null = null;
   let size: number;
   if (reply.file) {
