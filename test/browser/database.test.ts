@@ -253,7 +253,7 @@ describe('the web platform adapters in Chromium', () => {
   });
 
   test('the websocket carries the token as a protocol value, never in the address', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({ testMode: true });
     try {
       server.seedAccount({ login: 'browser', password: 'browser secret' });
       const response = await fetch(`${server.baseUrl}/auth/login`, {

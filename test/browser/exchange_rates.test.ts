@@ -28,6 +28,8 @@ let fixture: RatesFixture;
 let app: AppServer;
 let browser: Browser;
 let page: AppPage;
+/** The clock of the relay's one-minute answer cache. */
+let relayClock = Date.now();
 
 beforeAll(async () => {
   await build({
@@ -39,11 +41,16 @@ beforeAll(async () => {
   });
   fixture = currentRatesFixture();
   bank = await startTestServer({
+    testMode: true,
     routes: rateRoutes(
       new Proxy({} as RatesFixture, { get: (_, key) => fixture[key as keyof RatesFixture] }),
     ),
   });
-  app = await startAppServer({ appFolder: outDir, ratesUpstream: `${bank.baseUrl}/nbkr` });
+  app = await startAppServer({
+    appFolder: outDir,
+    ratesUpstream: `${bank.baseUrl}/nbkr`,
+    ratesClock: () => relayClock,
+  });
   browser = await launchChromium();
   page = await openApp(browser, app.url, { viewport: { width: 480, height: 760 } });
   await page.waitForFunction(() => 'ratesHarnessReady' in window);
@@ -117,6 +124,8 @@ describe('the exchange rates panel in Chromium', () => {
   });
 
   test('"Обновить" fetches again by force', async () => {
+    // The relay answers the same question from its cache for a minute; the bank is asked after it.
+    relayClock += 61_000;
     fixture.daily = fixture.daily.replace('87,4500', '88,0000');
     await byKey(page, 'rates-refresh').click();
     await expect.poll(() => row('rate-usd-kgs'), { timeout: 20_000 }).toEqual(['1 USD', '88 сом']);

@@ -46,6 +46,7 @@ beforeAll(async () => {
   fixture = freshFixture();
   // The routes read the fixture at each request, so each test may replace its members.
   server = await startTestServer({
+    testMode: true,
     routes: rateRoutes(
       new Proxy({} as RatesFixture, { get: (_, key) => fixture[key as keyof RatesFixture] }),
     ),

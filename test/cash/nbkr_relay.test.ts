@@ -23,6 +23,7 @@ const local = 'http://127.0.0.1:4173';
 beforeAll(async () => {
   fixture = currentRatesFixture();
   server = await startTestServer({
+    testMode: true,
     routes: rateRoutes(
       new Proxy({} as RatesFixture, { get: (_, key) => fixture[key as keyof RatesFixture] }),
     ),
@@ -102,6 +103,55 @@ describe('the rates relay', () => {
   });
 });
 
+describe('redirects and the answer cache', () => {
+  const dailyRequests = () => server.requests.filter((r) => r.path === '/nbkr/XML/daily.xml').length;
+
+  it('follows no redirect: a 3xx is a failure and its target is never asked', async () => {
+    const asked: string[] = [];
+    const elsewhere = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.writeHead(200).end('<CurrencyRates/>');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/admin`;
+    try {
+      for (const status of [301, 302, 307, 308]) {
+        server.faults.add('GET /nbkr/XML/daily.xml', {
+          respond: { status, body: '', headers: { Location: target } },
+        });
+        const answer = await relay()(new Request(`${local}/nbkr/XML/daily.xml`));
+        expect(answer?.status, String(status)).toBe(502);
+      }
+      expect(asked).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
+    }
+  });
+
+  it('gives the same answer for a minute without asking the bank again', async () => {
+    let clock = 1_000_000;
+    const cached = createNbkrRelay({ upstream: `${server.baseUrl}/nbkr`, now: () => clock });
+    const daily = () => cached(new Request(`${local}/nbkr/XML/daily.xml`)).then((a) => a!.text());
+    const first = fixture.daily;
+    // Two at once make one request.
+    expect(await Promise.all([daily(), daily()])).toEqual([first, first]);
+    expect(dailyRequests()).toBe(1);
+    fixture.daily = fixture.daily.replace('87,4500', '88,0000');
+    clock += 59_999;
+    expect(await daily()).toBe(first);
+    expect(dailyRequests()).toBe(1);
+    clock += 1;
+    expect(await daily()).toBe(fixture.daily);
+    expect(dailyRequests()).toBe(2);
+    // A failure is not kept: the next question asks the bank again.
+    clock += 60_000;
+    server.faults.add('GET /nbkr/XML/daily.xml', { respond: { status: 503 } });
+    expect((await cached(new Request(`${local}/nbkr/XML/daily.xml`)))?.status).toBe(502);
+    expect(await daily()).toBe(fixture.daily);
+    expect(dailyRequests()).toBe(4);
+  });
+});
+
 describe('the rates service through the relay on a local server', () => {
   let localServer: Server;
   let base: string;
@@ -134,7 +184,12 @@ describe('the local server of `npm start`', () => {
   it('relays the rates at "/nbkr" of the application origin, beside the application and the API', async () => {
     const appFolder = await mkdtemp(join(tmpdir(), 'velmaro-app-'));
     await writeFile(join(appFolder, 'index.html'), '<!doctype html><title>app</title>');
-    const app = await startAppServer({ appFolder, ratesUpstream: `${server.baseUrl}/nbkr` });
+    let clock = Date.now();
+    const app = await startAppServer({
+      appFolder,
+      ratesUpstream: `${server.baseUrl}/nbkr`,
+      ratesClock: () => clock,
+    });
     const client = new HttpClient((input, init) => fetch(input, init));
     try {
       const service = new NbkrRateService(client, { baseUrl: new URL('/nbkr', app.url).href });
@@ -143,6 +198,8 @@ describe('the local server of `npm start`', () => {
       expect((await service.fetch(day)).usd).toBe(87_450_000n);
       expect((await service.fetchDatedArchive(day)).rub).toBe(961_000n);
       fixture.dailyBytes = 1_000_001;
+      // Past the relay's one-minute cache, the bank is asked again.
+      clock += 61_000;
       await expect(service.fetch(day)).rejects.toThrow('НБКР временно недоступен');
       const relayed = await fetch(new URL('/nbkr/XML/weekly.xml', app.url));
       expect(relayed.status).toBe(404);

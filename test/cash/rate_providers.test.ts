@@ -37,6 +37,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'velmaro-rates-'));
   installPlatform(nodePlatform({ documentsDir: join(root, 'documents') }));
   server = await startTestServer({
+    testMode: true,
     routes: rateRoutes(
       new Proxy({} as RatesFixture, { get: (_, key) => fixture[key as keyof RatesFixture] }),
     ),

@@ -86,6 +86,42 @@ describe('pulls of the chat tables', () => {
     }
   });
 
+  test("pages in write order past deleted records and others' dialogues, each page after the last", async () => {
+    const [reader, other, third] = [seed(context.server), seed(context.server), seed(context.server)];
+    const store = context.server.store;
+    const shown: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const uuid = `m-order-${i}`;
+      // Every third message is a dialogue of two others; the reader's own dialogues and the company chat show.
+      const recipient = i % 3 === 0 ? third.employeeUuid : i % 3 === 1 ? reader.employeeUuid : null;
+      store.putRecord('chat_messages', uuid, 1, {
+        sync_uuid: uuid,
+        sender_employee_sync_uuid: other.employeeUuid,
+        recipient_employee_sync_uuid: recipient,
+      });
+      if (i % 3 !== 0 && i !== 7) shown.push(uuid);
+    }
+    store.deleteRecord('chat_messages', 'm-order-7');
+    const service = await signedIn(reader);
+    const pulled: string[] = [];
+    const offsets: number[] = [];
+    let offset: number | null = 0;
+    while (offset !== null) {
+      offsets.push(offset);
+      const response = await fetch(`${context.server.baseUrl}/sync/chat_messages?limit=2&offset=${offset}`, {
+        headers: await service.authenticatedHeaders(),
+      });
+      const page = (await response.json()) as { rows: { sync_uuid: string }[]; nextOffset: number | null };
+      pulled.push(...page.rows.map((row) => row.sync_uuid));
+      offset = page.nextOffset;
+    }
+    await service.close();
+    expect(pulled.filter((uuid) => uuid.startsWith('m-order-'))).toEqual(shown);
+    expect(new Set(pulled).size).toBe(pulled.length);
+    expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
+    expect(new Set(offsets).size).toBe(offsets.length);
+  });
+
   test('the other tables are not filtered, and an account without the read right is refused', async () => {
     const reader = seed(context.server, { readTables: ['projects'] });
     const service = await signedIn(reader);

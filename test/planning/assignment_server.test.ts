@@ -31,7 +31,7 @@ import { addProject, addTask, refused, snapshot } from './support';
 withTestServer();
 const ctx = { server: undefined as unknown as TestServer };
 beforeEach(async () => {
-  ctx.server = await startTestServer();
+  ctx.server = await startTestServer({ testMode: true });
   RemoteSyncConfig.configure(ctx.server.baseUrl);
 });
 afterEach(() => ctx.server.close());

@@ -38,7 +38,7 @@ export interface ProviderContext {
 export function withProviders(options: TestServerOptions = {}): ProviderContext {
   const context = {} as ProviderContext;
   beforeAll(async () => {
-    context.server = await startTestServer({ fastPasswordHashing: true, ...options });
+    context.server = await startTestServer({ testMode: true, fastPasswordHashing: true, ...options });
   });
   beforeEach(async () => {
     context.server.faults.clear();

@@ -21,7 +21,7 @@ export function withTestServer(options: TestServerOptions = {}, platformOverride
   const context = {} as { server: TestServer; root: string; platform: Platform };
   beforeAll(async () => {
     // Cheap password records: the suites seed and sign in hundreds of accounts.
-    context.server = await startTestServer({ fastPasswordHashing: true, ...options });
+    context.server = await startTestServer({ testMode: true, fastPasswordHashing: true, ...options });
     context.root = await mkdtemp(join(tmpdir(), 'velmaro-client-'));
     context.platform = {
       ...nodePlatform({ documentsDir: join(context.root, 'documents') }),

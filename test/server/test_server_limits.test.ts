@@ -97,7 +97,7 @@ describe('test server websocket bounds', () => {
     const droppedBefore = hub.dropped;
     const key = randomBytes(16).toString('base64');
     const { socket, head } = await neverReading(
-      'GET /kelvora/ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      `GET /kelvora/ws HTTP/1.1\r\nHost: 127.0.0.1:${ctx.server.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
         `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\nAuthorization: Bearer ${await tokenOf()}\r\n\r\n`,
     );
     try {
@@ -127,7 +127,7 @@ describe('test server answers to clients that never read', () => {
     ctx.server.store.putFile('managed', sha, size, null);
     const stalledBefore = ctx.server.stalledAnswers;
     const { socket, head } = await neverReading(
-      `GET /kelvora/api/files/${sha} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${await tokenOf()}\r\n\r\n`,
+      `GET /kelvora/api/files/${sha} HTTP/1.1\r\nHost: 127.0.0.1:${ctx.server.port}\r\nAuthorization: Bearer ${await tokenOf()}\r\n\r\n`,
     );
     expect(head.startsWith('HTTP/1.1 200')).toBe(true);
     await eventually(

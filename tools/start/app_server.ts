@@ -24,6 +24,13 @@ export interface AppServerOptions {
    * default (the browser build reads the rates there, since the bank does not promise CORS).
    */
   readonly ratesUpstream?: string;
+  /** What one account may upload in all (the server's default when absent). */
+  readonly uploadQuotaBytes?: number;
+  /** Serves the build's source maps (off by default). */
+  readonly sourceMaps?: boolean;
+  /** The clock of the rates relay's one-minute answer cache (tests move it on). */
+  readonly ratesClock?: () => number;
+  /** Server settings; `testMode` is off unless given (a team's server keeps nothing for tests). */
   readonly server?: Omit<TestServerOptions, 'port' | 'dataDir' | 'appFolder' | 'sameOriginRelay'>;
 }
 
@@ -53,11 +60,17 @@ export function generatePassword(length = 16): string {
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   const appFolder = options.appFolder ?? resolve(import.meta.dirname, '../../dist');
   const server = await startTestServer({
+    testMode: false,
     ...options.server,
     port: options.port ?? 0,
     ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
     appFolder,
-    sameOriginRelay: createNbkrRelay({ upstream: options.ratesUpstream ?? nbkrSite }),
+    ...(options.uploadQuotaBytes === undefined ? {} : { uploadQuotaBytes: options.uploadQuotaBytes }),
+    sourceMaps: options.sourceMaps ?? false,
+    sameOriginRelay: createNbkrRelay({
+      upstream: options.ratesUpstream ?? nbkrSite,
+      ...(options.ratesClock === undefined ? {} : { now: options.ratesClock }),
+    }),
   });
   let adminPassword: string | null = null;
   let temporary = false;

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { nbkrSite } from '../../src/core/services/nbkr_rates';
+import { defaultUploadQuotaBytes } from '../test-server/server';
 import { firstLogin, startAppServer } from './app_server';
 
 // `npm start`: the built application and the local company server on http://127.0.0.1:4173/, with the
@@ -18,6 +19,9 @@ Environment:
   VELMARO_DATA            folder of the server's data (default .velmaro-server in the project)
   VELMARO_NBKR_UPSTREAM   where the page's exchange rates are relayed from (default the national
                           bank's site, ${nbkrSite})
+  VELMARO_UPLOAD_QUOTA_MB what one account may upload to the server's file stores in all, in MiB
+                          (default ${defaultUploadQuotaBytes / 1024 / 1024})
+  VELMARO_SOURCEMAPS      1 builds and serves the application's source maps (default: neither)
 
 Exit codes: 0 stopped, 2 bad arguments or environment, 3 the port cannot be used.`;
 
@@ -47,6 +51,11 @@ if (ratesUpstream !== undefined && !/^https?:\/\/[^/]/.test(ratesUpstream)) {
   console.error(`VELMARO_NBKR_UPSTREAM must be an http(s) address, not "${ratesUpstream}".`);
   process.exit(2);
 }
+const quotaText = process.env.VELMARO_UPLOAD_QUOTA_MB || undefined;
+if (quotaText !== undefined && !/^[1-9][0-9]{0,7}$/.test(quotaText)) {
+  console.error(`VELMARO_UPLOAD_QUOTA_MB must be a whole number of MiB from 1, not "${quotaText}".`);
+  process.exit(2);
+}
 const project = resolve(import.meta.dirname, '../..');
 const dataDir = resolve(project, process.env.VELMARO_DATA || '.velmaro-server');
 
@@ -58,6 +67,8 @@ try {
     dataDir,
     ...(givenPassword === undefined ? {} : { adminPassword: givenPassword }),
     ...(ratesUpstream === undefined ? {} : { ratesUpstream }),
+    ...(quotaText === undefined ? {} : { uploadQuotaBytes: Number(quotaText) * 1024 * 1024 }),
+    sourceMaps: process.env.VELMARO_SOURCEMAPS === '1',
     // A team's server: e-mail codes are never kept for reading back, nor printed.
     server: { testMode: false },
   });

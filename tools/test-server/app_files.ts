@@ -24,9 +24,66 @@ const types: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** The most of an unwanted body the server reads (and throws away) behind its answer before it hangs up. */
+export const maxDrainedBytes = 64 * 1024 * 1024;
+
+/**
+ * Lets the rest of a body nobody is going to read flow past without keeping any of it, so that the client,
+ * still sending, gets to read the answer already sent; a client that keeps sending past the bound is cut
+ * off.
+ */
+export function drainUnread(request: IncomingMessage): void {
+  if (request.complete) return;
+  const socket = request.socket;
+  let drained = 0;
+  const count = (chunk: Buffer) => {
+    drained += chunk.byteLength;
+    if (drained > maxDrainedBytes) socket.destroy();
+  };
+  const stop = () => socket.off('data', count);
+  socket.on('data', count);
+  request.once('end', stop);
+  request.once('close', stop);
+  request.resume();
+}
+
 export type AppFileServer = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
 
-export function appFileServer(folder: string): AppFileServer {
+/**
+ * What the application's pages may load and run: only its own origin; WebAssembly (the database, the QR
+ * reader) and workers made from its own files or blobs; images and fonts also from blobs and inline data
+ * (photos being shown, small assets the build inlines); inline styles, which the component library writes
+ * at run time. No other site may frame the pages.
+ */
+export const pageSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "media-src 'self' blob: data:",
+  "frame-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Headers of every answer of the application's files. */
+export const pageHeaders: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': pageSecurityPolicy,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+export interface AppFileServerOptions {
+  /** Serves the build's source maps (".map" files); off by default, when they answer 404. */
+  readonly sourceMaps?: boolean;
+}
+
+export function appFileServer(folder: string, options: AppFileServerOptions = {}): AppFileServer {
   const root = resolve(folder);
   const inside = (path: string) => {
     const rel = relative(root, path);
@@ -45,7 +102,9 @@ export function appFileServer(folder: string): AppFileServer {
   }
 
   return async (request, response) => {
-    request.resume();
+    for (const [name, value] of Object.entries(pageHeaders)) response.setHeader(name, value);
+    // A page request has no body; whatever a client sends along is not kept.
+    drainUnread(request);
     const method = (request.method ?? 'GET').toUpperCase();
     if (method !== 'GET' && method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -63,6 +122,10 @@ export function appFileServer(folder: string): AppFileServer {
       return;
     }
     const asked = resolve(join(root, pathname));
+    if (!options.sourceMaps && extname(pathname) === '.map') {
+      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
     let found = inside(asked) ? await file(asked) : null;
     // A path without a file extension is a route of the application: its page answers.
     const route = extname(pathname) === '';
@@ -75,7 +138,6 @@ export function appFileServer(folder: string): AppFileServer {
     response.writeHead(200, {
       'Content-Type': types[extname(found.path)] ?? 'application/octet-stream',
       'Content-Length': String(found.size),
-      'X-Content-Type-Options': 'nosniff',
       // Built assets carry their content hash in the name; the page itself is checked every time.
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     });

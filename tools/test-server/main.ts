@@ -53,6 +53,7 @@ const dataDir = process.env.VELMARO_TEST_SERVER_DATA;
 let server: Awaited<ReturnType<typeof startTestServer>>;
 try {
   server = await startTestServer({
+    testMode: true,
     port,
     ...(dataDir ? { dataDir } : {}),
   });

@@ -86,7 +86,19 @@ export const texts = {
   refreshRefused: 'Сессия отозвана или истекла',
   notFound: 'Not found',
   badAddress: 'Некорректный адрес запроса',
+  tooLarge: 'Слишком большой запрос',
+  wrongHost: 'Запрос адресован другому серверу: откройте приложение по адресу, который напечатал сервер',
+  uploadQuota: (quota: string) =>
+    `Превышена квота загрузок учётной записи: ${quota}. Удалите ненужные файлы или обратитесь к администратору.`,
+  wrongContent: (type: string) => `Содержимое файла не соответствует заявленному типу ${type}`,
 } as const;
+
+/** A size as the server's texts write it: whole megabytes, kilobytes or bytes. */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${Math.floor(bytes / (1024 * 1024))} МБ`;
+  if (bytes >= 10 * 1024) return `${Math.floor(bytes / 1024)} КБ`;
+  return `${bytes} байт`;
+}
 
 export const maxManagedFileBytes = 52_428_800;
 

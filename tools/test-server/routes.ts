@@ -4,7 +4,14 @@ import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { maxManagedFileBytes, sha256Pattern, syncTables, texts, warehouseAttachmentLimits } from './protocol';
+import {
+  maxManagedFileBytes,
+  sha256Pattern,
+  sizeText,
+  syncTables,
+  texts,
+  warehouseAttachmentLimits,
+} from './protocol';
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
 import { authRoutes, type SessionControl } from './routes_auth';
@@ -20,6 +27,7 @@ import { timesheetRoutes } from './routes_timesheet';
 import { activityRoutes } from './routes_activity';
 import { workspaceRoutes } from './routes_workspace';
 import { type Account, type ServerStore, userJson } from './store';
+import { contentMatches, recordUpload, signatureBytes, uploadedAlready, uploadedBytes } from './uploads';
 
 // The route table of the test server. Each route names its method, its path below the API base, who may
 // call it and its handler; later features add their routes to this table (or pass extra ones at start).
@@ -48,6 +56,10 @@ export interface ServerState {
   /** Codes "sent" by e-mail, newest last; kept only by a server in test mode (null otherwise). */
   readonly emailOutbox: { email: string; code: string }[] | null;
   readonly sessions: SessionControl;
+  /** Whether the server keeps what only tests read. */
+  readonly testMode: boolean;
+  /** What one account may upload to the file stores in all. */
+  readonly uploadQuotaBytes: number;
   announce(table: string): void;
 }
 
@@ -57,7 +69,7 @@ export interface RouteContext {
   readonly query: URLSearchParams;
   readonly principal: Principal | null;
   readonly state: ServerState;
-  /** The request body as JSON (at most 32 MiB); a malformed body answers 400 before the handler goes on. */
+  /** The request body as JSON (at most the route's limit); a malformed body answers 400 before the handler goes on. */
   readJson(): Promise<unknown>;
 }
 
@@ -65,6 +77,11 @@ export interface Route {
   readonly method: string;
   readonly path: string;
   readonly auth: RouteAuth;
+  /**
+   * The largest body the route takes (64 KiB for routes open to anyone, 8 MiB otherwise by default); a
+   * larger declared length is refused before anything is read.
+   */
+  readonly maxBodyBytes?: number;
   handle(context: RouteContext): Promise<Reply> | Reply;
 }
 
@@ -187,7 +204,18 @@ function sendStored(context: RouteContext, store: 'managed' | 'warehouse'): Repl
   };
 }
 
-/** Streams the body to disk while hashing it; the file is kept only when its digest is its address. */
+function declaredType(context: RouteContext): string {
+  return String(context.request.headers['content-type'] ?? '')
+    .split(';')[0]!
+    .trim()
+    .toLowerCase();
+}
+
+/**
+ * Streams the body to disk while hashing it; the file is kept only when its digest is its address, its
+ * first bytes fit the declared type and it fits the uploader's quota. Stored files are readable by the
+ * server's user only.
+ */
 async function receiveFile(
   context: RouteContext,
   store: 'managed' | 'warehouse',
@@ -196,29 +224,53 @@ async function receiveFile(
 ): Promise<Reply> {
   const sha = fileAddress(context);
   const declared = context.request.headers['content-length'];
-  if (declared !== undefined && Number(declared) > limit) {
-    context.request.resume();
-    throw new HttpRefusal(413, 'Файл слишком большой');
-  }
+  if (declared !== undefined && Number(declared) > limit) throw new HttpRefusal(413, 'Файл слишком большой');
+  const principal = context.principal;
+  const uploader = principal?.kind === 'account' ? principal.account.syncUuid : 'device';
+  const quota = context.state.uploadQuotaBytes;
+  const quotaText = texts.uploadQuota(sizeText(quota));
+  const room = uploadedAlready(context.state.store, uploader, store, sha)
+    ? Number.POSITIVE_INFINITY
+    : quota - uploadedBytes(context.state.store, uploader);
+  if (declared !== undefined && Number(declared) > room) throw new HttpRefusal(413, quotaText);
+  const type = declaredType(context);
   const folder = join(context.state.filesDir, store);
   const temporary = join(folder, `.upload-${process.pid}-${Date.now()}-${randomInt(1e9)}`);
   const hash = createHash('sha256');
   let total = 0;
   try {
     await pipeline(
-      context.request,
+      // Stopping early must not destroy the request: the refusal still has to reach the client.
+      context.request.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>,
       async function* (chunks: AsyncIterable<Buffer>) {
+        let head: Buffer | null = Buffer.alloc(0);
+        const checkHead = () => {
+          if (!contentMatches(type, head!)) throw new HttpRefusal(415, texts.wrongContent(type));
+          const held = head!;
+          head = null;
+          return held;
+        };
         for await (const chunk of chunks) {
           total += chunk.byteLength;
           if (total > limit) throw new HttpRefusal(413, 'Файл слишком большой');
+          if (total > room) throw new HttpRefusal(413, quotaText);
           hash.update(chunk);
-          yield chunk;
+          if (head === null) {
+            yield chunk;
+            continue;
+          }
+          head = Buffer.concat([head, chunk]);
+          if (head.byteLength >= signatureBytes) yield checkHead();
         }
+        if (head !== null && head.byteLength > 0) yield checkHead();
       },
-      createWriteStream(temporary),
+      createWriteStream(temporary, { mode: 0o600 }),
     );
     if (total === 0) throw new HttpRefusal(400, 'Пустой файл');
     if (hash.digest('hex') !== sha) throw new HttpRefusal(400, 'Контрольная сумма не совпадает');
+    if (!recordUpload(context.state.store, uploader, store, sha, total, quota)) {
+      throw new HttpRefusal(413, quotaText);
+    }
     await rename(temporary, join(folder, sha));
     context.state.store.putFile(store, sha, total, mimeType);
     return ok({ stored: true, size: total });
@@ -228,15 +280,9 @@ async function receiveFile(
 }
 
 async function receiveWarehouseFile(context: RouteContext): Promise<Reply> {
-  const type = String(context.request.headers['content-type'] ?? '')
-    .split(';')[0]!
-    .trim()
-    .toLowerCase();
+  const type = declaredType(context);
   const limit = Object.hasOwn(warehouseAttachmentLimits, type) ? warehouseAttachmentLimits[type] : undefined;
-  if (limit === undefined) {
-    context.request.resume();
-    throw new HttpRefusal(415, 'Недопустимый тип файла');
-  }
+  if (limit === undefined) throw new HttpRefusal(415, 'Недопустимый тип файла');
   return receiveFile(context, 'warehouse', limit, type);
 }
 
@@ -310,6 +356,7 @@ export const routes: Route[] = [
     method: 'PUT',
     path: '/files/:sha256',
     auth: 'bearer',
+    maxBodyBytes: maxManagedFileBytes,
     handle: (context) => receiveFile(context, 'managed', maxManagedFileBytes, null),
   },
   {
@@ -324,7 +371,13 @@ export const routes: Route[] = [
     auth: 'bearer',
     handle: (context) => sendStored(context, 'warehouse'),
   },
-  { method: 'PUT', path: '/warehouse/files/:sha256', auth: 'bearer', handle: receiveWarehouseFile },
+  {
+    method: 'PUT',
+    path: '/warehouse/files/:sha256',
+    auth: 'bearer',
+    maxBodyBytes: Math.max(...Object.values(warehouseAttachmentLimits)),
+    handle: receiveWarehouseFile,
+  },
   ...rateRoutes(),
   ...accountRoutes,
   ...taskRoutes,

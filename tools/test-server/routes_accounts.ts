@@ -2,6 +2,7 @@ import { syncTables, texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import { passwordRefusal } from './routes_auth';
 import type { Account, ServerStore } from './store';
+import { callLog } from './recording';
 
 // Account administration: publishing a locally created account, blocking and unblocking, permissions,
 // login and temporary password. Administrators only. Every body received is recorded, so tests can see
@@ -21,7 +22,7 @@ const recorded = new WeakMap<ServerStore, AccountCall[]>();
 export function accountCalls(store: ServerStore): AccountCall[] {
   let calls = recorded.get(store);
   if (calls === undefined) {
-    calls = [];
+    calls = callLog<AccountCall>(store);
     recorded.set(store, calls);
   }
   return calls;

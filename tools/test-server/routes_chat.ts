@@ -1,5 +1,6 @@
 import { texts } from './protocol';
-import type { Principal, Reply, Route, RouteContext } from './routes';
+import { maxRecorded, recording } from './recording';
+import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
 
 // The chat side of the test server: receipts recorded per account and message, and pulls of the chat
@@ -106,64 +107,91 @@ async function receipts(context: RouteContext): Promise<Reply> {
   );
   store.transaction(() => {
     for (const uuid of uuids as string[]) record.run(account, uuid, kind);
-    store.db
-      .prepare('INSERT INTO chat_receipt_calls (account_uuid, kind, uuids) VALUES (?, ?, ?)')
-      .run(account, kind, JSON.stringify(uuids));
+    // The log of calls is for tests; it keeps their newest part.
+    if (recording(store)) {
+      store.db
+        .prepare('INSERT INTO chat_receipt_calls (account_uuid, kind, uuids) VALUES (?, ?, ?)')
+        .run(account, kind, JSON.stringify(uuids));
+      store.db
+        .prepare('DELETE FROM chat_receipt_calls WHERE seq <= (SELECT MAX(seq) FROM chat_receipt_calls) - ?')
+        .run(maxRecorded);
+    }
   });
   return { status: 200, json: { ok: true, accepted: uuids.length } };
 }
 
-/** The live records of a table as the server keeps them, in their first-written order. */
-function liveRecords(store: ServerStore, table: string): { syncUuid: string; revision: number; row: Json }[] {
-  const rows = store.db
-    .prepare(
-      'SELECT sync_uuid, revision, row_json FROM records WHERE table_name = ? AND deleted = 0 ORDER BY seq',
-    )
-    .all(table) as Json[];
-  return rows.map((row) => ({
-    syncUuid: String(row.sync_uuid),
-    revision: Number(row.revision),
-    row: JSON.parse(String(row.row_json)) as Json,
-  }));
+/** The row columns that name a dialogue's two parties. */
+interface Parties {
+  readonly first: string;
+  readonly second: string;
 }
 
-function recordRow(store: ServerStore, table: string, uuid: unknown): Json | null {
-  if (typeof uuid !== 'string') return null;
-  const record = store.record(table, uuid);
-  return record === null || record.deleted ? null : record.row;
+/** Whose records a reader sees: by the row's own parties, or by those of the parent record it names. */
+interface Visibility {
+  readonly parties: Parties;
+  readonly parent?: { readonly column: string; readonly table: string };
 }
 
-/** Whether the record of a dialogue (two named parties) may go to the reader: only to those two. */
-function partyOf(principal: Principal | null, first: unknown, second: unknown): boolean {
-  if (principal?.kind !== 'account') return false;
-  const employee = principal.account.employeeUuid;
-  return employee !== '' && (first === employee || second === employee);
-}
-
-type Visibility = (store: ServerStore, principal: Principal | null, row: Json) => boolean;
-
-const messageVisible: Visibility = (_store, principal, row) =>
-  row.recipient_employee_sync_uuid === null ||
-  row.recipient_employee_sync_uuid === undefined ||
-  partyOf(principal, row.sender_employee_sync_uuid, row.recipient_employee_sync_uuid);
-
-const documentVisible: Visibility = (_store, principal, row) =>
-  row.direct_recipient_employee_sync_uuid === null ||
-  row.direct_recipient_employee_sync_uuid === undefined ||
-  partyOf(principal, row.uploaded_by_employee_sync_uuid, row.direct_recipient_employee_sync_uuid);
+const messageParties: Parties = {
+  first: 'sender_employee_sync_uuid',
+  second: 'recipient_employee_sync_uuid',
+};
+const documentParties: Parties = {
+  first: 'uploaded_by_employee_sync_uuid',
+  second: 'direct_recipient_employee_sync_uuid',
+};
 
 const visibility: Readonly<Record<string, Visibility>> = {
-  chat_messages: messageVisible,
-  documents: documentVisible,
-  chat_message_attachments: (store, principal, row) => {
-    const message = recordRow(store, 'chat_messages', row.chat_message_sync_uuid);
-    return message !== null && messageVisible(store, principal, message);
+  chat_messages: { parties: messageParties },
+  documents: { parties: documentParties },
+  chat_message_attachments: {
+    parties: messageParties,
+    parent: { column: 'chat_message_sync_uuid', table: 'chat_messages' },
   },
-  document_versions: (store, principal, row) => {
-    const document = recordRow(store, 'documents', row.document_sync_uuid);
-    return document !== null && documentVisible(store, principal, document);
+  document_versions: {
+    parties: documentParties,
+    parent: { column: 'document_sync_uuid', table: 'documents' },
   },
 };
+
+/**
+ * One page of the records the reader may see, in first-written order after the cursor (a record's
+ * sequence number). The filter runs in SQL over the table's listing index, so a page reads only as far as
+ * it needs instead of the whole table. A dialogue's record (two named parties) goes only to those two;
+ * one without a second party goes to every reader.
+ */
+function visiblePage(
+  store: ServerStore,
+  table: string,
+  visible: Visibility,
+  employee: string,
+  after: number,
+  limit: number,
+): { rows: { seq: number; revision: number; row: Json }[]; more: boolean } {
+  const { parties, parent } = visible;
+  const of = parent === undefined ? 'r' : 'p';
+  const column = (alias: string, name: string) => `json_extract(${alias}.row_json, '$.${name}')`;
+  const partiesMatch = `(${column(of, parties.second)} IS NULL OR (@me <> '' AND (${column(of, parties.first)} = @me OR ${column(of, parties.second)} = @me)))`;
+  const join =
+    parent === undefined
+      ? ''
+      : `JOIN records p ON p.table_name = '${parent.table}' AND p.deleted = 0 AND json_type(r.row_json, '$.${parent.column}') = 'text' AND p.sync_uuid = ${column('r', parent.column)}`;
+  const rows = store.db
+    .prepare(
+      `SELECT r.seq, r.revision, r.row_json FROM records r ${join}
+       WHERE r.table_name = @table AND r.deleted = 0 AND r.seq > @after AND ${partiesMatch}
+       ORDER BY r.seq LIMIT @take`,
+    )
+    .all({ table, after, me: employee, take: limit + 1 }) as Json[];
+  return {
+    rows: rows.slice(0, limit).map((row) => ({
+      seq: Number(row.seq),
+      revision: Number(row.revision),
+      row: JSON.parse(String(row.row_json)) as Json,
+    })),
+    more: rows.length > limit,
+  };
+}
 
 function pageParam(query: URLSearchParams, name: string, fallback: number, max: number): number {
   const raw = query.get(name);
@@ -180,15 +208,15 @@ function pullVisible(table: string, visible: Visibility) {
       (principal?.kind === 'account' && principal.account.readTables.includes(table));
     if (!readable) throw new Refusal(403, `${texts.forbidden}: ${table}`);
     const limit = pageParam(context.query, 'limit', 500, 1000);
-    const offset = pageParam(context.query, 'offset', 0, Number.MAX_SAFE_INTEGER);
-    const store = context.state.store;
-    const shown = liveRecords(store, table).filter((record) => visible(store, principal, record.row));
-    const page = shown.slice(offset, offset + limit);
+    // The offset of these pulls is a cursor: the sequence number of the last record of the page before.
+    const after = pageParam(context.query, 'offset', 0, Number.MAX_SAFE_INTEGER);
+    const employee = principal?.kind === 'account' ? principal.account.employeeUuid : '';
+    const page = visiblePage(context.state.store, table, visible, employee, after, limit);
     return {
       status: 200,
       json: {
-        rows: page.map((record) => ({ ...record.row, _revision: record.revision })),
-        nextOffset: offset + page.length < shown.length ? offset + page.length : null,
+        rows: page.rows.map((record) => ({ ...record.row, _revision: record.revision })),
+        nextOffset: page.more ? page.rows.at(-1)!.seq : null,
       },
     };
   };

@@ -1,6 +1,7 @@
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { Account, ServerStore } from './store';
+import { callLog } from './recording';
 
 // The live chat signals of the test server: presence and who is online, the retraction policy and
 // retracting, the contact history, the chat directory, contact groups, the call history and the
@@ -79,7 +80,7 @@ function stateOf(store: ServerStore): SignalState {
         moderationFiles: new Map(),
         moderationPageSize: 50,
       },
-      calls: [],
+      calls: callLog(store),
       presence: new Map(),
     };
     states.set(store, state);

@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { Account, ServerStore } from './store';
+import { callLog } from './recording';
 
 // The company API ("/production/..."), company invitations and organisation creation. Companies live only
 // here: the devices keep no table of them. The state is kept in the server's store after every change, so
@@ -128,7 +129,7 @@ export function productionServer(store: ServerStore): ProductionServer {
     members: kept?.members ?? [],
     projectLinks: kept?.projectLinks ?? [],
     workplaces: kept?.workplaces ?? [],
-    calls: [],
+    calls: callLog(store),
     save() {
       const whole: KeptProduction = {
         companies: [...companies.values()].map((c) => ({ ...c, owners: [...c.owners] })),

@@ -289,5 +289,12 @@ async function importBatch(context: RouteContext): Promise<Reply> {
 
 export const pushRoutes: Route[] = [
   { method: 'POST', path: '/sync/:table', auth: 'bearer', handle: pushRows },
-  { method: 'POST', path: '/warehouse/imports', auth: 'bearer', handle: importBatch },
+  // One import batch carries every row a spreadsheet created.
+  {
+    method: 'POST',
+    path: '/warehouse/imports',
+    auth: 'bearer',
+    maxBodyBytes: 32 * 1024 * 1024,
+    handle: importBatch,
+  },
 ];

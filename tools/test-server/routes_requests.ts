@@ -2,6 +2,7 @@ import { CompanyTree } from '../../src/core/organization/company_tree';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
+import { callLog } from './recording';
 
 // Employee requests on the server side: the company route the server computes for a request (from the
 // stored company structure, with the application's own routing, so that a route that works offline works
@@ -27,7 +28,7 @@ const states = new WeakMap<ServerStore, RequestServerState>();
 function stateOf(store: ServerStore): RequestServerState {
   let state = states.get(store);
   if (state === undefined) {
-    state = { routes: new Map(), routeCalls: [] };
+    state = { routes: new Map(), routeCalls: callLog(store) };
     states.set(store, state);
   }
   return state;

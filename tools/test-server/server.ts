@@ -1,12 +1,13 @@
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appFileServer } from './app_files';
+import { appFileServer, drainUnread } from './app_files';
 import { decodePath, type Fault, FaultScript, matchPattern, splitPath } from './faults';
 import { syncTables, texts } from './protocol';
+import { pushCapped, recordFor } from './recording';
 import {
   HttpRefusal,
   type Principal,
@@ -26,10 +27,28 @@ import { WebSocketHub, type WebSocketHubLimits } from './websocket_hub';
 
 export const apiPrefix = '/kelvora/api';
 export const websocketPath = '/kelvora/ws';
-const maxJsonBytes = 32 * 1024 * 1024;
+/** The largest JSON body of a signed-in caller, unless its route takes more (a warehouse import does). */
+const maxJsonBytes = 8 * 1024 * 1024;
+/** Routes open to anyone (sign-in, renewal) take small bodies only: nothing large is read from a stranger. */
+const maxOpenJsonBytes = 64 * 1024;
 const maxLoggedRequests = 100_000;
+/** The longest query a request log entry keeps. */
+const maxLoggedQuery = 4096;
+/** The policy of every API answer and stored file: nothing may load, run or frame it. */
+const apiAnswerPolicy = "default-src 'none'; frame-ancestors 'none'; sandbox";
+/** What one account may upload in all, unless the server is told otherwise. */
+export const defaultUploadQuotaBytes = 2 * 1024 * 1024 * 1024;
 
 export interface TestServerOptions {
+  /**
+   * Keeps what only tests read: the request log, the bodies routes record, websocket messages and the
+   * e-mail outbox, each capped to its newest part. Off for a server a team uses.
+   */
+  readonly testMode?: boolean;
+  /** What one account may upload to the file stores in all (default 2 GiB); past it an upload gets 413. */
+  readonly uploadQuotaBytes?: number;
+  /** Serves the built application's source maps too (off by default). */
+  readonly sourceMaps?: boolean;
   /** Port to listen on; 0 picks a free one. */
   readonly port?: number;
   /** Folder of the SQLite store and the stored files; a fresh temporary folder by default (removed on close). */
@@ -42,11 +61,6 @@ export interface TestServerOptions {
   readonly accounts?: readonly AccountSeed[];
   /** Routes added in front of the built-in table. */
   readonly routes?: readonly Route[];
-  /**
-   * A server for tests (the default): it keeps the e-mail codes it "sends" in `emailOutbox`. `npm start`
-   * runs with false, and codes then go nowhere.
-   */
-  readonly testMode?: boolean;
   /** New password records at a low cost, for tests that seed many accounts; never for a team's server. */
   readonly fastPasswordHashing?: boolean;
   /** The server's clock in milliseconds (token lifetimes, limits, code expiry); the real time by default. */
@@ -79,9 +93,9 @@ export interface TestServer {
   readonly store: ServerStore;
   readonly faults: FaultScript;
   readonly websockets: WebSocketHub;
-  /** Requests received, oldest first (tokens are never recorded). */
+  /** Requests received, oldest first (tokens are never recorded); test mode only. */
   readonly requests: RequestLogEntry[];
-  /** E-mail codes the server "sent", newest last (the latest 100; always empty unless in test mode). */
+  /** E-mail codes the server "sent", newest last (the latest 100); test mode only. */
   readonly emailOutbox: { email: string; code: string }[];
   seedAccount(seed: AccountSeed): Account;
   /** Counts logged requests for a route such as "POST /auth/refresh". */
@@ -93,20 +107,41 @@ export interface TestServer {
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownsDataDir = options.dataDir === undefined;
+  const testMode = options.testMode ?? false;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'velmaro-test-server-')));
   const filesDir = join(dataDir, 'files');
-  await mkdir(join(filesDir, 'managed'), { recursive: true });
-  await mkdir(join(filesDir, 'warehouse'), { recursive: true });
+  // The folder holds the accounts' password hashes and every stored file: only this user may read it.
+  // The database file is made private before SQLite opens it (its journal files take its mode), and
+  // whatever an older server left open is mended.
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
+  await mkdir(join(filesDir, 'managed'), { recursive: true, mode: 0o700 });
+  await mkdir(join(filesDir, 'warehouse'), { recursive: true, mode: 0o700 });
+  const databasePath = join(dataDir, 'server.sqlite');
+  await (await open(databasePath, 'a', 0o600)).close();
+  await keepPrivate(dataDir);
   const store = new ServerStore(
-    join(dataDir, 'server.sqlite'),
+    databasePath,
     syncTables,
     new ServerPasswords({ fast: options.fastPasswordHashing ?? false }),
   );
+  if (testMode) recordFor(store);
   const faults = new FaultScript();
   const requests: RequestLogEntry[] = [];
+  // Outside test mode nothing keeps the codes, and nothing prints them.
   const emailOutbox: { email: string; code: string }[] = [];
+  Object.defineProperty(emailOutbox, 'push', {
+    enumerable: false,
+    value: (...items: { email: string; code: string }[]) => {
+      for (const item of items) if (testMode) pushCapped(emailOutbox, item);
+      return emailOutbox.length;
+    },
+  });
   const table = [...(options.routes ?? []), ...routes];
-  const serveApp = options.appFolder === undefined ? null : appFileServer(options.appFolder);
+  const serveApp =
+    options.appFolder === undefined
+      ? null
+      : appFileServer(options.appFolder, { sourceMaps: options.sourceMaps ?? false });
   const now = options.now ?? (() => Date.now());
 
   const principalOf = (token: string): Principal | null => {
@@ -115,10 +150,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     return account ? { kind: 'account', account } : null;
   };
   // A session that may only replace its password opens no socket.
-  const hub = new WebSocketHub((token) => {
-    const principal = principalOf(token);
-    return principal?.kind === 'account' && mustChangePassword(principal.account) ? null : principal;
-  }, options.websocketLimits);
+  const hub = new WebSocketHub(
+    (token) => {
+      const principal = principalOf(token);
+      return principal?.kind === 'account' && mustChangePassword(principal.account) ? null : principal;
+    },
+    { ...options.websocketLimits, recordMessages: testMode },
+  );
   let stalledAnswers = 0;
   const sending: SendLimits = {
     stalledSendMs: options.stalledSendMs ?? 60_000,
@@ -133,12 +171,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     deletionPageSize: options.deletionPageSize ?? 500,
     version: options.version ?? '2.7.3',
     now,
-    emailOutbox: (options.testMode ?? true) ? emailOutbox : null,
+    emailOutbox: testMode ? emailOutbox : null,
     sessions: {
       limits: new AuthLimits(),
       closeAccountSockets: (accountUuid) => hub.closeAccount(accountUuid),
       closeEndedSockets: () => hub.closeWhere((_, token) => principalOf(token) === null),
     },
+    testMode,
+    uploadQuotaBytes: options.uploadQuotaBytes ?? defaultUploadQuotaBytes,
     announce: (changed) =>
       hub.broadcast(
         { type: 'sync', table: changed },
@@ -159,35 +199,50 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     });
   });
 
+  let port = 0;
+  const testOnly = <T>(kept: T): T => {
+    if (!testMode)
+      throw new Error('The server keeps this only in test mode (startTestServer({ testMode: true }))');
+    return kept;
+  };
+  /** Whether the Host header names this server: its address or localhost, with its port. */
+  const servedHost = (host: string | undefined) =>
+    host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`;
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = (request.method ?? 'GET').toUpperCase();
+    // A page of another site that points its name at this address (DNS rebinding) gets nothing.
+    if (!servedHost(request.headers.host?.toLowerCase())) {
+      return sendReply(response, method, { status: 421, text: texts.wrongHost }, null, sending);
+    }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (!url.pathname.startsWith(`${apiPrefix}/`)) {
       if (options.sameOriginRelay && !url.pathname.startsWith('/kelvora/')) {
         const answered = await options.sameOriginRelay(new Request(url, { method }));
         if (answered !== null) {
-          request.resume();
           const body = new Uint8Array(await answered.arrayBuffer());
           response.writeHead(answered.status, {
             ...Object.fromEntries(answered.headers.entries()),
             'Content-Length': String(body.byteLength),
           });
+          drainUnread(request);
           response.end(method === 'HEAD' ? undefined : body);
           return;
         }
       }
       if (serveApp && !url.pathname.startsWith('/kelvora/')) return serveApp(request, response);
-      request.resume();
       return sendReply(response, method, { status: 404, json: { error: texts.notFound } }, null, sending);
     }
     const rawPath = splitPath(url.pathname.slice(apiPrefix.length));
     const bearer = bearerOf(request);
-    requests.push({ method, path: '/' + rawPath.join('/'), query: url.search, authorized: bearer !== null });
-    // A standalone server runs for long; the log keeps its recent part.
-    if (requests.length > maxLoggedRequests) requests.splice(0, requests.length - maxLoggedRequests);
+    if (testMode) {
+      const query = url.search.length > maxLoggedQuery ? url.search.slice(0, maxLoggedQuery) : url.search;
+      requests.push({ method, path: '/' + rawPath.join('/'), query, authorized: bearer !== null });
+      // The log keeps its recent part.
+      if (requests.length > maxLoggedRequests) requests.splice(0, requests.length - maxLoggedRequests);
+    }
     const path = decodePath(rawPath);
     if (path === null) {
-      request.resume();
       return sendReply(response, method, { status: 400, json: { error: texts.badAddress } }, null, sending);
     }
     const fault = faults.take(method, path);
@@ -219,8 +274,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         break;
       }
     }
+    // Nothing of the body is read until the route is known and the caller checked: a refusal is answered
+    // at once and the body left flows past unkept, so a large body costs no memory.
     if (!route || !params) {
-      request.resume();
       const reply = pathKnown
         ? { status: 405, json: { error: 'Method not allowed' } }
         : { status: 404, json: { error: texts.notFound } };
@@ -231,13 +287,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       (route.auth === 'bearer' && principal === null) ||
       (route.auth === 'account' && principal?.kind !== 'account')
     ) {
-      request.resume();
       return sendReply(response, method, { status: 401, json: { error: texts.unauthorized } }, null, sending);
     }
     const temporary = temporarySessionRefusal(route, principal);
-    if (temporary) {
-      request.resume();
-      return sendReply(response, method, temporary, null, sending);
+    if (temporary) return sendReply(response, method, temporary, null, sending);
+    const bodyLimit = route.maxBodyBytes ?? (route.auth === 'none' ? maxOpenJsonBytes : maxJsonBytes);
+    if (declaredLength(request) > bodyLimit) {
+      return sendReply(response, method, { status: 413, json: { error: texts.tooLarge } }, null, sending);
     }
     const context: RouteContext = {
       request,
@@ -245,13 +301,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       query: url.searchParams,
       principal,
       state,
-      readJson: () => readJson(request),
+      readJson: () => readJson(request, bodyLimit),
     };
     let reply: Reply;
     try {
       reply = await route.handle(context);
     } catch (error) {
-      request.resume();
       reply = errorReply(error);
     }
     if (fault?.drop === 'afterCommit') {
@@ -274,6 +329,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     throw error;
   }
   server.on('upgrade', (request, socket, head) => {
+    if (!servedHost(request.headers.host?.toLowerCase())) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== websocketPath) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -281,7 +340,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     }
     hub.handleUpgrade(request, socket, head);
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
 
   return {
     baseUrl: `http://127.0.0.1:${port}${apiPrefix}`,
@@ -289,13 +348,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     store,
     faults,
     websockets: hub,
-    requests,
-    emailOutbox,
+    get requests() {
+      return testOnly(requests);
+    },
+    get emailOutbox() {
+      return testOnly(emailOutbox);
+    },
     seedAccount: (seed) => store.addAccount(seed),
     get stalledAnswers() {
       return stalledAnswers;
     },
     requestCount(route) {
+      testOnly(requests);
       const [method, pattern] = route.split(' ');
       const parts = splitPath(pattern ?? '');
       return requests.filter((r) => r.method === method && matchPattern(parts, splitPath(r.path)) !== null)
@@ -311,6 +375,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 }
 
+/** Makes the folder and everything in it readable by this user only, as it is created and at every start. */
+async function keepPrivate(folder: string): Promise<void> {
+  await chmod(folder, 0o700);
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
+    const path = join(entry.parentPath ?? entry.path, entry.name);
+    if (entry.isDirectory()) await chmod(path, 0o700);
+    else if (entry.isFile()) await chmod(path, 0o600);
+  }
+}
+
+function declaredLength(request: IncomingMessage): number {
+  const header = request.headers['content-length'];
+  return header !== undefined && /^\d+$/.test(header) ? Number(header) : 0;
+}
+
 function bearerOf(request: IncomingMessage): string | null {
   const authorization = request.headers.authorization;
   return typeof authorization === 'string' && authorization.startsWith('Bearer ')
@@ -323,12 +402,13 @@ function errorReply(error: unknown): Reply {
   return { status: 500, json: { error: 'Внутренняя ошибка сервера' } };
 }
 
-async function readJson(request: IncomingMessage): Promise<unknown> {
+async function readJson(request: IncomingMessage, limit: number): Promise<unknown> {
   const chunks: Buffer[] = [];
   let total = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
+  // Stopping early leaves the request as it is (not destroyed), so that the refusal still reaches the client.
+  for await (const chunk of request.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
     total += chunk.byteLength;
-    if (total > maxJsonBytes) throw new HttpRefusal(413, 'Слишком большой запрос');
+    if (total > limit) throw new HttpRefusal(413, texts.tooLarge);
     chunks.push(chunk);
   }
   try {
@@ -350,12 +430,19 @@ async function sendReply(
   fault: Fault | null,
   sending: SendLimits,
 ): Promise<void> {
-  const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+  // No answer is ever sniffed into another type or run as a page of this origin (opened directly, it may
+  // load and run nothing), and a stored file is always a download.
+  const headers: Record<string, string> = {
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': apiAnswerPolicy,
+    ...(reply.headers ?? {}),
+  };
   let body: Buffer | null = null;
   let size: number;
   if (reply.file) {
     size = reply.file.size;
     headers['Content-Type'] ??= reply.file.contentType;
+    headers['Content-Disposition'] = 'attachment';
   } else {
     body = Buffer.from(reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json)), 'utf8');
     size = body.byteLength;
@@ -364,6 +451,8 @@ async function sendReply(
   }
   if (fault?.omitContentLength) delete headers['Content-Length'];
   else headers['Content-Length'] ??= String(size);
+  // A body left unread (a refusal before or while reading it) flows past unkept behind the answer.
+  drainUnread(response.req);
   response.writeHead(reply.status, headers);
   response.flushHeaders();
   if (method === 'HEAD') {

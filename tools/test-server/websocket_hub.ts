@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { pushCapped } from './recording';
 import type { Principal } from './routes';
 
 // The server's websocket: it accepts the bearer token as an Authorization header, or (from browsers) as
@@ -23,6 +24,8 @@ export interface WebSocketHubLimits {
   readonly maxMessageBytes?: number;
   /** Bytes a socket may have waiting to be sent; a client that reads slower than this is dropped. */
   readonly maxBufferedBytes?: number;
+  /** Keeps the newest messages received and upgrades accepted, for tests (off for a team's server). */
+  readonly recordMessages?: boolean;
 }
 
 export const defaultWebSocketLimits = { maxMessageBytes: 64 * 1024, maxBufferedBytes: 1024 * 1024 } as const;
@@ -30,6 +33,7 @@ export const defaultWebSocketLimits = { maxMessageBytes: 64 * 1024, maxBufferedB
 export class WebSocketHub {
   private readonly server: WebSocketServer;
   private readonly maxBufferedBytes: number;
+  private readonly recordMessages: boolean;
   private readonly clients = new Set<Client>();
   /** Sockets cut off because they did not read what was sent to them. */
   dropped = 0;
@@ -39,9 +43,9 @@ export class WebSocketHub {
   refused = 0;
   /** The most sockets that were open at the same time. */
   peakOpen = 0;
-  /** Messages received from clients (pings), newest last. */
+  /** Messages received from clients (pings), newest last; the newest part, kept in test mode only. */
   readonly received: unknown[] = [];
-  /** How each accepted upgrade carried its token, and its address. */
+  /** How each accepted upgrade carried its token, and its address (test mode only, the newest part). */
   readonly upgrades: { readonly url: string; readonly via: 'header' | 'protocol' }[] = [];
 
   constructor(
@@ -49,6 +53,7 @@ export class WebSocketHub {
     limits: WebSocketHubLimits = {},
   ) {
     this.maxBufferedBytes = limits.maxBufferedBytes ?? defaultWebSocketLimits.maxBufferedBytes;
+    this.recordMessages = limits.recordMessages ?? false;
     this.server = new WebSocketServer({
       noServer: true,
       maxPayload: limits.maxMessageBytes ?? defaultWebSocketLimits.maxMessageBytes,
@@ -68,22 +73,28 @@ export class WebSocketHub {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.upgrades.push({
-      url: request.url ?? '',
-      via: request.headers.authorization ? 'header' : 'protocol',
-    });
+    if (this.recordMessages) {
+      pushCapped(this.upgrades, {
+        url: request.url ?? '',
+        via: request.headers.authorization ? 'header' : 'protocol',
+      });
+    }
     this.server.handleUpgrade(request, socket, head, (ws) => {
       const client = { socket: ws, principal, token };
       this.clients.add(client);
       this.opened += 1;
       this.peakOpen = Math.max(this.peakOpen, this.clients.size);
-      ws.on('message', (data) => {
-        try {
-          this.received.push(JSON.parse(String(data)));
-        } catch {
-          this.received.push(String(data));
-        }
-      });
+      // Only an authenticated socket gets here; what it sends is kept only for tests.
+      if (this.recordMessages) {
+        ws.on('message', (data) => {
+          const text = String(data);
+          let message: unknown = text;
+          try {
+            message = JSON.parse(text);
+          } catch {}
+          pushCapped(this.received, message);
+        });
+      }
       ws.on('close', () => this.clients.delete(client));
       // An oversized or malformed frame: ws closes the socket itself (1009 or 1002).
       ws.on('error', () => this.clients.delete(client));

@@ -23,7 +23,14 @@ export interface NbkrRelayOptions {
   readonly timeoutMs?: number;
   readonly maxBytes?: number;
   readonly fetch?: typeof fetch;
+  /** The clock of the answer cache, in milliseconds. */
+  readonly now?: () => number;
 }
+
+/** How long a relayed answer is reused: the bank publishes its rates once a day. */
+export const nbkrRelayCacheMs = 60_000;
+/** The most answers the relay keeps at once (archive queries differ by dates and currency). */
+const maxCachedAnswers = 64;
 
 /** Answers a request for the relay, or null when the request is not the relay's. */
 export type NbkrRelay = (request: Request) => Promise<Response | null>;
@@ -87,6 +94,30 @@ export function createNbkrRelay(options: NbkrRelayOptions = {}): NbkrRelay {
   const timeoutMs = options.timeoutMs ?? nbkrTimeoutMs;
   const maxBytes = options.maxBytes ?? nbkrMaxBytes;
   const send = options.fetch ?? fetch;
+  const now = options.now ?? Date.now;
+  const cached = new Map<string, { readonly at: number; readonly body: Uint8Array<ArrayBuffer> }>();
+  const pending = new Map<string, Promise<Response>>();
+
+  /** Asks the bank, following no redirect: a 3xx, like any status but 200, is a failure. */
+  async function relayed(target: string, daily: boolean): Promise<Response> {
+    try {
+      const response = await send(target, {
+        method: 'GET',
+        redirect: 'manual',
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      const body = await readCapped(response, maxBytes);
+      // The rates document is plain XML; one with a DOCTYPE (entity expansion) is not passed on. The archive
+      // is an HTML page, whose doctype is ordinary and harmless as inert text.
+      if (body === null || (daily && holdsDoctype(body))) return answer(502, null);
+      cached.delete(target);
+      cached.set(target, { at: now(), body });
+      if (cached.size > maxCachedAnswers) cached.delete(cached.keys().next().value!);
+      return answer(200, body);
+    } catch (error) {
+      return answer((error as Error)?.name === 'TimeoutError' ? 504 : 502, null);
+    }
+  }
 
   return async (request) => {
     const url = new URL(request.url);
@@ -101,20 +132,18 @@ export function createNbkrRelay(options: NbkrRelayOptions = {}): NbkrRelay {
     }
     if (target === null) return answer(404, null);
     if (request.method !== 'GET') return answer(405, null);
-    try {
-      const response = await send(target, {
-        method: 'GET',
-        redirect: 'follow',
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      const body = await readCapped(response, maxBytes);
-      // The rates document is plain XML; one with a DOCTYPE (entity expansion) is not passed on. The archive
-      // is an HTML page, whose doctype is ordinary and harmless as inert text.
-      if (body === null || (daily && holdsDoctype(body))) return answer(502, null);
-      return answer(200, body);
-    } catch (error) {
-      return answer((error as Error)?.name === 'TimeoutError' ? 504 : 502, null);
+    // The same question within a minute gets the answer given before, and questions that arrive while
+    // the bank is being asked wait for that one answer: the relay never multiplies requests to the bank.
+    const kept = cached.get(target);
+    if (kept !== undefined && now() - kept.at < nbkrRelayCacheMs && now() >= kept.at) {
+      return answer(200, kept.body.slice());
     }
+    let asking = pending.get(target);
+    if (asking === undefined) {
+      asking = relayed(target, daily).finally(() => pending.delete(target));
+      pending.set(target, asking);
+    }
+    return (await asking).clone();
   };
 }
 

@@ -49,8 +49,9 @@ export async function startApp(
   const app = await startAppServer({
     dataDir,
     adminPassword: options.adminPassword ?? generatePassword(),
-    // Cheap password records for the accounts a test seeds (the application's own records keep theirs).
-    server: { fastPasswordHashing: true },
+    // Tests read what the server received; cheap password records for the accounts a test seeds (the
+    // application's own records keep theirs).
+    server: { testMode: true, fastPasswordHashing: true },
     ...(options.appFolder === undefined ? {} : { appFolder: options.appFolder }),
   });
   const made = new Map<string, Credentials>();
