@@ -18,6 +18,19 @@ import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
 import { activityRoutes } from './routes_activity';
 import { workspaceRoutes } from './routes_workspace';
+import {
+  type Caller,
+  callerOf,
+  forbidden,
+  mayDeleteRow,
+  mayReadFile,
+  mayReadRow,
+  mayReadTable,
+  mayWriteFile,
+  noteFileWriter,
+  type RouteRule,
+  routeRules,
+} from './authorization';
 import { type Account, type ServerStore, userJson } from './store';
 
 // The route table of the test server. Each route names its method, its path below the API base, who may
@@ -46,7 +59,8 @@ export interface ServerState {
   readonly now: () => number;
   /** Codes "sent" by e-mail, newest last. */
   readonly emailOutbox: { email: string; code: string }[];
-  announce(table: string): void;
+  /** Tells the accounts that may read them that rows of the table changed (all rows when none are named). */
+  announce(table: string, rows?: readonly { syncUuid: string; row: Record<string, unknown> }[]): void;
 }
 
 export interface RouteContext {
@@ -63,6 +77,8 @@ export interface Route {
   readonly method: string;
   readonly path: string;
   readonly auth: RouteAuth;
+  /** Who may call it, checked before the handler runs (authorization.ts); a route without one is not served. */
+  readonly rule: RouteRule;
   handle(context: RouteContext): Promise<Reply> | Reply;
 }
 
@@ -95,18 +111,11 @@ function account(context: RouteContext): Account {
   return context.principal.account;
 }
 
-function canRead(principal: Principal | null, table: string): boolean {
-  return (
-    principal?.kind === 'device' ||
-    (principal?.kind === 'account' && principal.account.readTables.includes(table))
-  );
-}
-
-function canWrite(principal: Principal | null, table: string): boolean {
-  return (
-    principal?.kind === 'device' ||
-    (principal?.kind === 'account' && principal.account.writeTables.includes(table))
-  );
+/** The caller judged by the authorisation rules; a route with a rule other than "public" always has one. */
+function callerIn(context: RouteContext): Caller {
+  const caller = callerOf(context.principal, context.state.store);
+  if (caller === null) throw new HttpRefusal(401, texts.unauthorized);
+  return caller;
 }
 
 function syncTable(context: RouteContext): string {
@@ -139,39 +148,51 @@ function sendEmailCode(state: ServerState, email: string, purpose: string, accou
   return state.store.addEmailChallenge(email, purpose, accountUuid, code, state.now() + 10 * 60_000);
 }
 
-function isAdministrator(subject: Account): boolean {
-  return subject.roles.includes('ADMINISTRATOR') || subject.roles.includes('FOUNDER');
-}
-
 // Sync.
 
 function pullRows(context: RouteContext): Reply {
   const table = syncTable(context);
-  if (!canRead(context.principal, table)) throw new HttpRefusal(403, `${texts.forbidden}: ${table}`);
+  const caller = callerIn(context);
+  if (!mayReadTable(caller, table)) throw new HttpRefusal(403, forbidden(table));
   const limit = integerParam(context.query, 'limit', 500, 1, 1000);
   const offset = integerParam(context.query, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
-  const page = context.state.store.recordPage(table, offset, limit);
+  const { store } = context.state;
+  const page = store.recordPage(table, offset, limit);
+  // The offset counts stored rows, so a page may hold fewer rows than it read; the client pages on.
+  const shown = page.rows.filter((record) => mayReadRow(caller, table, record.syncUuid, record.row, store));
   return ok({
-    rows: page.rows.map((record) => ({ ...record.row, _revision: record.revision })),
+    rows: shown.map((record) => ({ ...record.row, _revision: record.revision })),
     nextOffset: page.more ? offset + page.rows.length : null,
   });
 }
 
 async function deleteRow(context: RouteContext): Promise<Reply> {
   const table = syncTable(context);
-  if (!canWrite(context.principal, table)) throw new HttpRefusal(403, `${texts.forbidden}: ${table}`);
+  const caller = callerIn(context);
   const uuid = text(object(await context.readJson()), 'sync_uuid');
-  const current = context.state.store.record(table, uuid);
-  if (!current || current.deleted) throw new HttpRefusal(404, texts.notFound);
-  context.state.store.deleteRecord(table, uuid);
-  context.state.announce(table);
+  const { store } = context.state;
+  const current = store.record(table, uuid);
+  if (!current || current.deleted) {
+    throw new HttpRefusal(404, texts.notFound);
+  }
+  if (!mayDeleteRow(caller, table, uuid, current.row, store)) throw new HttpRefusal(403, forbidden(table));
+  store.deleteRecord(table, uuid);
+  context.state.announce(table, [{ syncUuid: uuid, row: current.row }]);
   return ok({ deleted: true });
 }
 
 function deletions(context: RouteContext): Reply {
+  const caller = callerIn(context);
   const offset = integerParam(context.query, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
-  const page = context.state.store.deletionPage(offset, context.state.deletionPageSize);
-  return ok({ rows: page.rows, nextOffset: page.more ? offset + page.rows.length : null });
+  const { store } = context.state;
+  const page = store.deletionPage(offset, context.state.deletionPageSize);
+  // A deletion is news only to those who could read the row.
+  const shown = page.rows.filter((deleted) => {
+    const record = store.record(deleted.table_name, deleted.sync_uuid);
+    if (record === null || !syncTables.includes(deleted.table_name)) return caller.administrator;
+    return mayReadRow(caller, deleted.table_name, deleted.sync_uuid, record.row, store);
+  });
+  return ok({ rows: shown, nextOffset: page.more ? offset + page.rows.length : null });
 }
 
 // Files.
@@ -186,6 +207,9 @@ function sendStored(context: RouteContext, store: 'managed' | 'warehouse'): Repl
   const sha = fileAddress(context);
   const stored = context.state.store.file(store, sha);
   if (!stored) return { status: 404, json: { error: texts.notFound } };
+  if (!mayReadFile(callerIn(context), context.state.store, store, sha)) {
+    return { status: 403, json: { error: texts.forbidden } };
+  }
   return {
     status: 200,
     file: {
@@ -204,6 +228,11 @@ async function receiveFile(
   mimeType: string | null,
 ): Promise<Reply> {
   const sha = fileAddress(context);
+  const caller = callerIn(context);
+  if (!mayWriteFile(caller, store)) {
+    context.request.resume();
+    throw new HttpRefusal(403, texts.forbidden);
+  }
   const declared = context.request.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) {
     context.request.resume();
@@ -230,6 +259,7 @@ async function receiveFile(
     if (hash.digest('hex') !== sha) throw new HttpRefusal(400, 'Контрольная сумма не совпадает');
     await rename(temporary, join(folder, sha));
     context.state.store.putFile(store, sha, total, mimeType);
+    noteFileWriter(context.state.store, caller, store, sha);
     return ok({ stored: true, size: total });
   } finally {
     await rm(temporary, { force: true });
@@ -263,6 +293,7 @@ export const routes: Route[] = [
     method: 'GET',
     path: '/health',
     auth: 'none',
+    rule: routeRules.public,
     handle: ({ state }) =>
       ok({ status: 'ok', sync_protocol: 2, database: 'healthy', version: state.version }),
   },
@@ -270,6 +301,7 @@ export const routes: Route[] = [
     method: 'GET',
     path: '/session',
     auth: 'bearer',
+    rule: routeRules.signedIn,
     handle: ({ principal }) =>
       ok(principal?.kind === 'account' ? { user: userJson(principal.account) } : { device: true }),
   },
@@ -277,6 +309,7 @@ export const routes: Route[] = [
     method: 'POST',
     path: '/auth/login',
     auth: 'none',
+    rule: routeRules.public,
     async handle(context) {
       const body = object(await context.readJson());
       const subject = context.state.store.checkPassword(text(body, 'login'), text(body, 'password'));
@@ -289,6 +322,7 @@ export const routes: Route[] = [
     method: 'POST',
     path: '/auth/refresh',
     auth: 'none',
+    rule: routeRules.public,
     async handle(context) {
       const body = object(await context.readJson());
       const subject = context.state.store.rotateRefreshToken(text(body, 'refreshToken'));
@@ -300,6 +334,7 @@ export const routes: Route[] = [
     method: 'POST',
     path: '/auth/logout',
     auth: 'none',
+    rule: routeRules.public,
     async handle(context) {
       const body = object(await context.readJson());
       context.state.store.revokeRefreshToken(text(body, 'refreshToken'));
@@ -310,6 +345,7 @@ export const routes: Route[] = [
     method: 'POST',
     path: '/auth/password',
     auth: 'account',
+    rule: routeRules.signedIn,
     async handle(context) {
       const subject = account(context);
       const body = object(await context.readJson());
@@ -330,6 +366,7 @@ export const routes: Route[] = [
     method: 'POST',
     path: '/auth/email/login/request',
     auth: 'none',
+    rule: routeRules.public,
     async handle(context) {
       const email = text(object(await context.readJson()), 'email')
         .trim()
@@ -343,6 +380,7 @@ export const routes: Route[] = [
     method: 'POST',
     path: '/auth/email/login/verify',
     auth: 'none',
+    rule: routeRules.public,
     async handle(context) {
       const body = object(await context.readJson());
       const used = context.state.store.spendEmailChallenge(
@@ -360,6 +398,7 @@ export const routes: Route[] = [
     method: 'POST',
     path: '/auth/email/bind/request',
     auth: 'account',
+    rule: routeRules.signedIn,
     async handle(context) {
       const email = text(object(await context.readJson()), 'email')
         .trim()
@@ -371,6 +410,7 @@ export const routes: Route[] = [
     method: 'POST',
     path: '/auth/email/bind/verify',
     auth: 'account',
+    rule: routeRules.signedIn,
     async handle(context) {
       const body = object(await context.readJson());
       const used = context.state.store.spendEmailChallenge(
@@ -389,8 +429,8 @@ export const routes: Route[] = [
     method: 'GET',
     path: '/accounts',
     auth: 'account',
+    rule: routeRules.administrator,
     handle(context) {
-      if (!isAdministrator(account(context))) throw new HttpRefusal(403, texts.forbidden);
       return ok({ users: context.state.store.accounts().map(userJson) });
     },
   },
@@ -398,8 +438,8 @@ export const routes: Route[] = [
     method: 'POST',
     path: '/accounts/:uuid/role',
     auth: 'account',
+    rule: routeRules.administrator,
     async handle(context) {
-      if (!isAdministrator(account(context))) throw new HttpRefusal(403, texts.forbidden);
       const role = text(object(await context.readJson()), 'role');
       const target = context.state.store.account(context.params.uuid!);
       if (!target) throw new HttpRefusal(404, texts.notFound);
@@ -410,40 +450,51 @@ export const routes: Route[] = [
       return ok({});
     },
   },
-  { method: 'GET', path: '/sync/:table', auth: 'bearer', handle: pullRows },
-  { method: 'DELETE', path: '/sync/:table', auth: 'bearer', handle: deleteRow },
-  { method: 'GET', path: '/deletions', auth: 'bearer', handle: deletions },
+  { method: 'GET', path: '/sync/:table', auth: 'bearer', rule: routeRules.signedIn, handle: pullRows },
+  { method: 'DELETE', path: '/sync/:table', auth: 'bearer', rule: routeRules.signedIn, handle: deleteRow },
+  { method: 'GET', path: '/deletions', auth: 'bearer', rule: routeRules.signedIn, handle: deletions },
   {
     method: 'HEAD',
     path: '/files/:sha256',
     auth: 'bearer',
+    rule: routeRules.signedIn,
     handle: (context) => sendStored(context, 'managed'),
   },
   {
     method: 'GET',
     path: '/files/:sha256',
     auth: 'bearer',
+    rule: routeRules.signedIn,
     handle: (context) => sendStored(context, 'managed'),
   },
   {
     method: 'PUT',
     path: '/files/:sha256',
     auth: 'bearer',
+    rule: routeRules.signedIn,
     handle: (context) => receiveFile(context, 'managed', maxManagedFileBytes, null),
   },
   {
     method: 'HEAD',
     path: '/warehouse/files/:sha256',
     auth: 'bearer',
+    rule: routeRules.signedIn,
     handle: (context) => sendStored(context, 'warehouse'),
   },
   {
     method: 'GET',
     path: '/warehouse/files/:sha256',
     auth: 'bearer',
+    rule: routeRules.signedIn,
     handle: (context) => sendStored(context, 'warehouse'),
   },
-  { method: 'PUT', path: '/warehouse/files/:sha256', auth: 'bearer', handle: receiveWarehouseFile },
+  {
+    method: 'PUT',
+    path: '/warehouse/files/:sha256',
+    auth: 'bearer',
+    rule: routeRules.signedIn,
+    handle: receiveWarehouseFile,
+  },
   ...rateRoutes(),
   ...accountRoutes,
   ...taskRoutes,

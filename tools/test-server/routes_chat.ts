@@ -1,3 +1,4 @@
+import { callerOf, forbidden, mayReadRow, mayReadTable, routeRules } from './authorization';
 import { texts } from './protocol';
 import type { Principal, Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
@@ -175,14 +176,17 @@ function pageParam(query: URLSearchParams, name: string, fallback: number, max: 
 function pullVisible(table: string, visible: Visibility) {
   return (context: RouteContext): Reply => {
     const principal = context.principal;
-    const readable =
-      principal?.kind === 'device' ||
-      (principal?.kind === 'account' && principal.account.readTables.includes(table));
-    if (!readable) throw new Refusal(403, `${texts.forbidden}: ${table}`);
+    const caller = callerOf(principal, context.state.store);
+    if (caller === null || !mayReadTable(caller, table)) throw new Refusal(403, forbidden(table));
     const limit = pageParam(context.query, 'limit', 500, 1000);
     const offset = pageParam(context.query, 'offset', 0, Number.MAX_SAFE_INTEGER);
     const store = context.state.store;
-    const shown = liveRecords(store, table).filter((record) => visible(store, principal, record.row));
+    // The dialogue rule, then the table's own rule.
+    const shown = liveRecords(store, table).filter(
+      (record) =>
+        visible(store, principal, record.row) &&
+        mayReadRow(caller, table, record.syncUuid, record.row, store),
+    );
     const page = shown.slice(offset, offset + limit);
     return {
       status: 200,
@@ -195,12 +199,19 @@ function pullVisible(table: string, visible: Visibility) {
 }
 
 export const chatRoutes: Route[] = [
-  { method: 'POST', path: '/chat/receipts', auth: 'account', handle: refusing(receipts) },
+  {
+    method: 'POST',
+    path: '/chat/receipts',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: refusing(receipts),
+  },
   ...Object.entries(visibility).map(
     ([table, visible]): Route => ({
       method: 'GET',
       path: `/sync/${table}`,
       auth: 'bearer',
+      rule: routeRules.signedIn,
       handle: refusing(pullVisible(table, visible)),
     }),
   ),

@@ -1,3 +1,4 @@
+import { callerOf, peopleRouteRules, routeRules } from './authorization';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import { productionServer } from './routes_production';
@@ -37,6 +38,8 @@ export function peopleServer(store: ServerStore): PeopleServer {
   return state;
 }
 
+const rules = peopleRouteRules((store) => productionServer(store).companies);
+
 const ok = (json: unknown): Reply => ({ status: 200, json });
 const refuse = (status: number, error: string): Reply => ({ status, json: { error } });
 
@@ -71,6 +74,7 @@ export const peopleRoutes: Route[] = [
     method: 'GET',
     path: '/people/directory',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle(context) {
       if (context.principal?.kind !== 'account') return refuse(401, texts.unauthorized);
       const caller = context.state.store.account(context.principal.account.syncUuid);
@@ -87,6 +91,7 @@ export const peopleRoutes: Route[] = [
     method: 'GET',
     path: '/production/companies/:id/payroll',
     auth: 'account',
+    rule: rules.payroll,
     async handle(context) {
       if ((await received(context)) === null) return refuse(401, texts.unauthorized);
       const id = context.params.id ?? '';
@@ -102,6 +107,7 @@ export const peopleRoutes: Route[] = [
     method: 'GET',
     path: '/production/employees/:uuid/tax-profiles',
     auth: 'account',
+    rule: rules.taxProfileRead,
     async handle(context) {
       if ((await received(context)) === null) return refuse(401, texts.unauthorized);
       return ok({
@@ -113,6 +119,7 @@ export const peopleRoutes: Route[] = [
     method: 'POST',
     path: '/production/employees/:uuid/tax-profiles',
     auth: 'account',
+    rule: rules.taxProfileWrite,
     async handle(context) {
       const call = await received(context);
       if (call === null) return refuse(401, texts.unauthorized);
@@ -150,6 +157,7 @@ export const peopleRoutes: Route[] = [
     method: 'PUT',
     path: '/production/workplaces/:uuid',
     auth: 'account',
+    rule: rules.workplace,
     async handle(context) {
       const call = await received(context);
       if (call === null) return refuse(401, texts.unauthorized);
@@ -186,6 +194,7 @@ export const peopleRoutes: Route[] = [
     method: 'POST',
     path: '/production/companies/:id/members',
     auth: 'account',
+    rule: rules.members,
     async handle(context) {
       const call = await received(context);
       if (call === null) return refuse(401, texts.unauthorized);
@@ -195,6 +204,9 @@ export const peopleRoutes: Route[] = [
       if (!production.companies.has(companyUuid)) return refuse(404, peopleRouteTexts.unknownCompany);
       if (!isObject(body) || typeof body.employeeUuid !== 'string' || typeof body.role !== 'string')
         return refuse(400, peopleRouteTexts.badMember);
+      const caller = callerOf(context.principal, context.state.store);
+      if (caller === null || !rules.mayGrantRole(caller, context, body.role))
+        return refuse(403, texts.forbidden);
       const member: Json = { employee_uuid: body.employeeUuid, company_uuid: companyUuid, role: body.role };
       const index = production.members.findIndex(
         (item) => item.employee_uuid === body.employeeUuid && item.company_uuid === companyUuid,

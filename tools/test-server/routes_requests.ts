@@ -1,3 +1,4 @@
+import { routeRules } from './authorization';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
@@ -192,7 +193,25 @@ async function pushVotes(context: RouteContext): Promise<Reply> {
 
 /** Stand in front of the main table: the push of votes replaces the plain push for that one table. */
 export const requestRoutes: Route[] = [
-  { method: 'POST', path: '/sync/employee_request_decisions', auth: 'bearer', handle: pushVotes },
-  { method: 'POST', path: '/company-request-route', auth: 'account', handle: companyRequestRoute },
-  { method: 'POST', path: '/employee-requests/:uuid/undo', auth: 'account', handle: undoDecision },
+  {
+    method: 'POST',
+    path: '/sync/employee_request_decisions',
+    auth: 'bearer',
+    rule: routeRules.signedIn,
+    handle: pushVotes,
+  },
+  {
+    method: 'POST',
+    path: '/company-request-route',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: companyRequestRoute,
+  },
+  {
+    method: 'POST',
+    path: '/employee-requests/:uuid/undo',
+    auth: 'account',
+    rule: routeRules.code('requests_approve'),
+    handle: undoDecision,
+  },
 ];

@@ -1,3 +1,4 @@
+import { routeRules } from './authorization';
 import { texts } from './protocol';
 import type { Route } from './routes';
 import type { ServerStore } from './store';
@@ -26,6 +27,7 @@ export const workspaceRoutes: Route[] = [
     method: 'GET',
     path: '/personal-workspace',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle(context) {
       if (context.principal?.kind !== 'account') return { status: 401, json: { error: texts.unauthorized } };
       const userUuid = context.principal.account.syncUuid;
