@@ -18,7 +18,7 @@ import { companyRequestRouteCalls, setCompanyRequestRoute } from '../../tools/te
 import { acceptedWrites } from '../../tools/test-server/routes_push';
 import type { Account } from '../../tools/test-server/store';
 import { outbox, outcome } from '../people/support';
-import { arrived, gate, seed, signedIn, withTestServer } from '../server/support';
+import { administrator, arrived, gate, seed, signedIn, withTestServer } from '../server/support';
 import { engines } from '../support/engines';
 import {
   advance,
@@ -54,7 +54,7 @@ beforeEach(async () => {
   const db = new AppDatabase(engines[0]!.open);
   f = { db, services: [], user: null } as unknown as Fixture;
   f.accounts = {
-    me: seed(ctx.server),
+    me: seed(ctx.server, {}),
     director: seed(ctx.server, { accessProfile: approve }),
     accountant: seed(ctx.server, { accessProfile: approve }),
     head: seed(ctx.server, { accessProfile: { requests_receive: true } }),
@@ -195,12 +195,17 @@ describe('a company-routed request', () => {
   });
 });
 
-/** Sends the employees, then each record, to the server as a delivery would. */
+/**
+ * Sends the employees, then each record, to the server as a delivery would. The administrator's device
+ * delivers them: an approver may not write other people's cards or requests.
+ */
 async function deliver(
   repository: PlannerRepository,
-  service: RemoteSyncService,
+  _service: RemoteSyncService,
   records: [string, string][],
 ) {
+  const service = await signedIn(seed(ctx.server, administrator));
+  f.services.push(service);
   for (const [table, uuid] of records) {
     const wire = await repository._wireRow(f.db, table, uuid);
     if (wire === null) throw new Error(`no ${table} ${uuid}`);

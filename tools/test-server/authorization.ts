@@ -6,6 +6,7 @@ import {
   type AccessProfile,
   CompanyAccess,
   type CompanyModule,
+  profileGrants,
 } from '../../src/core/services/company_access';
 import { syncTables, texts } from './protocol';
 import type { Principal, Route, RouteContext } from './routes';
@@ -33,6 +34,8 @@ export interface Caller {
   readonly profile: AccessProfile;
   /** The permission gate's answer for a code (administrators pass every code). */
   grants(code: string): boolean;
+  /** Whether the profile grants an area key itself, such as "projects_monitor" (administrators hold all). */
+  holds(key: string): boolean;
   /** Projects the caller is an active member of (read once per request). */
   memberProjects(): ReadonlySet<string>;
 }
@@ -50,6 +53,7 @@ export function callerOf(principal: Principal | null, store: ServerStore): Calle
       employeeUuid: '',
       profile: emptyProfile,
       grants: () => true,
+      holds: () => true,
       memberProjects: () => new Set(),
     };
   }
@@ -65,6 +69,7 @@ export function callerOf(principal: Principal | null, store: ServerStore): Calle
     employeeUuid: account.employeeUuid,
     profile: user.accessProfile,
     grants: (code) => user.administrator || sessionAccountGrants(code, user.accessProfile, user.roles),
+    holds: (key) => user.administrator || profileGrants(user.accessProfile, key),
     memberProjects() {
       if (members === null) {
         members = new Set();
@@ -180,7 +185,8 @@ function personal(table: string, employeeColumn: string | null = null): TableRul
   return { personal: true, read: owns, write: writes, remove: owns };
 }
 
-const projectsViewer = (caller: Caller) => caller.grants('projects_monitor') || caller.grants('PLAN_TASKS');
+/** The area rule of the projects screen: viewing projects, or planning tasks. */
+const projectsViewer = (caller: Caller) => caller.holds('projects_monitor') || caller.holds('tasks_manage');
 const readsProject = (caller: Caller, project: unknown) =>
   projectsViewer(caller) || (typeof project === 'string' && caller.memberProjects().has(project));
 
@@ -317,14 +323,17 @@ const requestWrite: WriteRule = (caller, before, after) => {
   );
 };
 
+/** A vote is cast by the voter alone (administrators included), an approver the request names, in order. */
 const decisionWrite: WriteRule = (caller, before, after, store) => {
-  if (caller.administrator && caller.device) return true;
+  if (caller.device) return true;
   if (!me(caller, after.employee_sync_uuid)) return false;
   if (before !== null && !me(caller, before.employee_sync_uuid)) return false;
   if (!caller.grants('requests_approve')) return false;
   const request = stored(store, 'employee_requests', after.request_sync_uuid);
   if (request === null || me(caller, request.employee_sync_uuid)) return false;
   const approvers = uuidList(request.approver_employee_uuids_json);
+  // A request of one approver names them in its own column.
+  if (approvers.length === 0) return me(caller, request.approver_employee_sync_uuid);
   const position = approvers.indexOf(caller.employeeUuid);
   if (position < 0) return false;
   const ordered = isOrderedRequest({
@@ -373,7 +382,7 @@ const documentRead: ReadRule = (caller, row) => {
     project === null ||
     project === undefined ||
     readsProject(caller, project) ||
-    caller.grants('documents_view')
+    caller.holds('documents_view')
   );
 };
 /** A document is changed by its uploader alone, and its uploader never changes. */
@@ -421,6 +430,7 @@ function warehouseGrants(caller: Caller, ...keys: string[]): boolean {
   return keys.some(
     (key) =>
       caller.grants(key) ||
+      caller.holds(key) ||
       [...CompanyAccess.companies(caller.profile, 'warehouse')].some((company) =>
         CompanyAccess.actionAllows(caller.profile, company, key.toLowerCase(), {
           accountScoped: caller.user?.companyScoped ?? false,
@@ -570,10 +580,14 @@ for (const table of syncTables) {
   if (tableRules[table] === undefined) throw new Error(`No authorisation rule for the table ${table}`);
 }
 
-/** Tables whose rows administrators do not get through the shared rule (personal ones, the audit). */
-function exemptAdministrator(table: string, caller: Caller): boolean {
+/** Rows written in one person's name: nobody, administrators included, writes them in another's. */
+const authoredTables = new Set(['employee_request_decisions', 'chat_messages', 'chat_message_attachments']);
+
+/** Whether the caller passes the table's rule without being judged by it (devices; administrators on shared rows). */
+function exemptAdministrator(table: string, caller: Caller, writing = false): boolean {
   if (caller.device) return true;
   const rule = tableRules[table]!;
+  if (writing && authoredTables.has(table)) return false;
   return caller.administrator && rule.personal !== true;
 }
 

@@ -27,6 +27,7 @@ import {
   mayReadRow,
   mayReadTable,
   mayWriteFile,
+  mayWriteTable,
   noteFileWriter,
   type RouteRule,
   routeRules,
@@ -169,6 +170,7 @@ function pullRows(context: RouteContext): Reply {
 async function deleteRow(context: RouteContext): Promise<Reply> {
   const table = syncTable(context);
   const caller = callerIn(context);
+  if (!mayWriteTable(caller, table)) throw new HttpRefusal(403, forbidden(table));
   const uuid = text(object(await context.readJson()), 'sync_uuid');
   const { store } = context.state;
   const current = store.record(table, uuid);
@@ -189,7 +191,9 @@ function deletions(context: RouteContext): Reply {
   // A deletion is news only to those who could read the row.
   const shown = page.rows.filter((deleted) => {
     const record = store.record(deleted.table_name, deleted.sync_uuid);
-    if (record === null || !syncTables.includes(deleted.table_name)) return caller.administrator;
+    if (!syncTables.includes(deleted.table_name)) return caller.administrator;
+    // A tombstone without its row names only a uuid: it goes to the table's readers.
+    if (record === null) return mayReadTable(caller, deleted.table_name);
     return mayReadRow(caller, deleted.table_name, deleted.sync_uuid, record.row, store);
   });
   return ok({ rows: shown, nextOffset: page.more ? offset + page.rows.length : null });
