@@ -583,11 +583,23 @@ for (const table of syncTables) {
 /** Rows written in one person's name: nobody, administrators included, writes them in another's. */
 const authoredTables = new Set(['employee_request_decisions', 'chat_messages', 'chat_message_attachments']);
 
+/**
+ * Dialogues and direct documents reach their two parties alone; an administrator reviews a company's
+ * chats through the moderation routes, not through the pull.
+ */
+const partiesOnlyTables = new Set([
+  'chat_messages',
+  'chat_message_attachments',
+  'documents',
+  'document_versions',
+]);
+
 /** Whether the caller passes the table's rule without being judged by it (devices; administrators on shared rows). */
-function exemptAdministrator(table: string, caller: Caller, writing = false): boolean {
+function exemptAdministrator(table: string, caller: Caller, kind: 'read' | 'write'): boolean {
   if (caller.device) return true;
   const rule = tableRules[table]!;
-  if (writing && authoredTables.has(table)) return false;
+  if (kind === 'write' && authoredTables.has(table)) return false;
+  if (kind === 'read' && partiesOnlyTables.has(table)) return false;
   return caller.administrator && rule.personal !== true;
 }
 
@@ -605,7 +617,7 @@ export function mayReadRow(
   store: ServerStore,
 ): boolean {
   if (!listed(caller, table, 'read')) return false;
-  if (exemptAdministrator(table, caller) && table !== 'audit_logs') return true;
+  if (exemptAdministrator(table, caller, 'read') && table !== 'audit_logs') return true;
   if (table === 'audit_logs' && caller.administrator) return true;
   return tableRules[table]!.read(caller, row, store, uuid);
 }
@@ -620,7 +632,7 @@ export function mayWriteRow(
   if (!listed(caller, table, 'write')) return false;
   if (table === 'audit_logs')
     return caller.device ? before === null : tableRules.audit_logs!.write(caller, before, after, store);
-  if (exemptAdministrator(table, caller)) return true;
+  if (exemptAdministrator(table, caller, 'write')) return true;
   return tableRules[table]!.write(caller, before, after, store);
 }
 
@@ -633,7 +645,7 @@ export function mayDeleteRow(
 ): boolean {
   if (!listed(caller, table, 'write')) return false;
   if (table === 'audit_logs') return false;
-  if (exemptAdministrator(table, caller)) return true;
+  if (exemptAdministrator(table, caller, 'write')) return true;
   return tableRules[table]!.remove(caller, row, store, uuid);
 }
 

@@ -136,6 +136,11 @@ function callerFor(context: RouteContext): Caller {
   return caller;
 }
 
+/** The columns of a wire row as they would be stored ("_" keys are the protocol's, not the row's). */
+function withoutMeta(row: Json): Json {
+  return Object.fromEntries(Object.entries(row).filter(([key]) => !key.startsWith('_')));
+}
+
 /** Refuses the whole request when one row is not the caller's to write; nothing of it is stored. */
 function authorize(caller: Caller, store: ServerStore, table: string, uuid: string, row: Json): void {
   const current = store.record(table, uuid);
@@ -217,9 +222,9 @@ async function pushRows(context: RouteContext): Promise<Reply> {
         if (current?.deleted) throw new Refusal(409, texts.recordDeleted);
         if ((current?.revision ?? 0) !== base) throw new Refusal(409, texts.revisionConflict);
         const revision = base + 1;
-        const columns = storedColumns(store, row);
-        authorize(caller, store, table, uuid, columns);
-        const stored = write(store, table, uuid, revision, columns, 'push');
+        // Judged before its references are looked up: a refused caller learns nothing of other records.
+        authorize(caller, store, table, uuid, withoutMeta(row));
+        const stored = write(store, table, uuid, revision, storedColumns(store, row), 'push');
         noteWriter(store, caller, table, uuid);
         revisions[uuid] = revision;
         canonicalRows.push({ ...stored, _revision: revision });
@@ -277,7 +282,8 @@ async function importBatch(context: RouteContext): Promise<Reply> {
     let duplicate = false;
     store.transaction(() => {
       // Every record of the batch must be the caller's to write, a batch sent again included.
-      for (const [table, row] of records) authorize(caller, store, table, String(row.sync_uuid), row);
+      for (const [table, row] of records)
+        authorize(caller, store, table, String(row.sync_uuid), withoutMeta(row));
       const seen = db
         .prepare('SELECT body_hash FROM warehouse_import_batches_seen WHERE batch_uuid = ?')
         .get(batchUuid) as { body_hash: string } | undefined;
