@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { noteWriter, callerOf } from '../../tools/test-server/authorization';
 import { routes } from '../../tools/test-server/routes';
 import { productionServer } from '../../tools/test-server/routes_production';
 import { startTestServer } from '../../tools/test-server/server';
 import type { Account } from '../../tools/test-server/store';
-import { password, seed, withTestServer } from './support';
+import { eventually, password, seed, withTestServer } from './support';
 
 // The server as an attacker meets it: an employee's, a manager's, another company's and the
 // administrator's token against the tables and routes. Each refusal is 403 with the client's text, and
@@ -425,5 +426,49 @@ describe('files', () => {
       attachment_document_uuid: `managed://${sha}`,
     });
     expect([await get('employee'), await get('manager')]).toEqual([200, 403]);
+  });
+});
+
+describe('announcements', () => {
+  /** The messages a socket of the account receives, in their order. */
+  async function listen(who: Who): Promise<{ socket: WebSocket; heard: Json[] }> {
+    const url = ctx.server.baseUrl.replace(/^http/, 'ws').replace(/\/api$/, '/ws');
+    const socket = new WebSocket(url, { headers: { Authorization: `Bearer ${tokens[who]}` } });
+    const heard: Json[] = [];
+    socket.on('message', (data) => heard.push(JSON.parse(String(data)) as Json));
+    await eventually(() => heard.some((m) => m.type === 'hello'), 'the greeting');
+    return { socket, heard };
+  }
+
+  it('a change of a personal row is announced to its owner alone', async () => {
+    const owner = await listen('colleague');
+    const other = await listen('employee');
+    try {
+      const pad = crypto.randomUUID();
+      expect(
+        (await call('colleague', 'POST', '/sync/pads', [{ sync_uuid: pad, title: 'Заметка', _revision: 0 }]))
+          .status,
+      ).toBe(200);
+      // A company message everybody reads comes after it: once the other socket has that, it would have
+      // had the first one too.
+      const message = {
+        sync_uuid: crypto.randomUUID(),
+        sender_employee_sync_uuid: employeeOf('colleague'),
+        recipient_employee_sync_uuid: null,
+        content: 'всем',
+        _revision: 0,
+      };
+      expect((await call('colleague', 'POST', '/sync/chat_messages', [message])).status).toBe(200);
+      await eventually(() => other.heard.some((m) => m.table === 'chat_messages'), 'the company message');
+      await eventually(() => owner.heard.some((m) => m.table === 'chat_messages'), 'the owner hears both');
+      expect(other.heard.filter((m) => m.type === 'sync').map((m) => m.table)).toEqual(['chat_messages']);
+      expect(owner.heard.filter((m) => m.type === 'sync').map((m) => m.table)).toEqual([
+        'pads',
+        'chat_messages',
+      ]);
+    } finally {
+      owner.socket.close();
+      other.socket.close();
+    }
   });
 });

@@ -116,12 +116,9 @@ function settleRequestStatus(context: RouteContext, requestUuid: string): void {
       ? 'approved'
       : 'pending';
   if (current.row.status === status) return;
-  store.putRecord('employee_requests', requestUuid, current.revision + 1, {
-    ...current.row,
-    status,
-    updated_at: wireNow(context),
-  });
-  context.state.announce('employee_requests');
+  const row = { ...current.row, status, updated_at: wireNow(context) };
+  store.putRecord('employee_requests', requestUuid, current.revision + 1, row);
+  context.state.announce('employee_requests', [{ syncUuid: requestUuid, row }]);
 }
 
 async function companyRequestRoute(context: RouteContext): Promise<Reply> {
@@ -164,7 +161,7 @@ async function undoDecision(context: RouteContext): Promise<Reply> {
   store.transaction(() => {
     store.deleteRecord('employee_request_decisions', decisionUuid);
   });
-  context.state.announce('employee_request_decisions');
+  context.state.announce('employee_request_decisions', [{ syncUuid: decisionUuid, row: decision.row }]);
   settleRequestStatus(context, requestUuid);
   return { status: 200, json: { ok: true, requestUuid, decisionUuid } };
 }
