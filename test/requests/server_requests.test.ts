@@ -196,21 +196,22 @@ describe('a company-routed request', () => {
 });
 
 /**
- * Sends the employees, then each record, to the server as a delivery would. The administrator's device
- * delivers them: an approver may not write other people's cards or requests.
+ * Sends the employees, then each record, to the server as a delivery would. A vote goes from its voter's
+ * device; the cards and requests from the administrator's, as an approver may not write other people's.
  */
 async function deliver(
   repository: PlannerRepository,
-  _service: RemoteSyncService,
+  service: RemoteSyncService,
   records: [string, string][],
 ) {
-  const service = await signedIn(seed(ctx.server, administrator));
-  f.services.push(service);
+  const office = await signedIn(seed(ctx.server, administrator));
+  f.services.push(office);
   for (const [table, uuid] of records) {
     const wire = await repository._wireRow(f.db, table, uuid);
     if (wire === null) throw new Error(`no ${table} ${uuid}`);
     const current = ctx.server.store.record(table, uuid);
-    await service.push(table, [{ ...wire, _revision: current?.revision ?? 0 }]);
+    const sender = table === 'employee_request_decisions' ? service : office;
+    await sender.push(table, [{ ...wire, _revision: current?.revision ?? 0 }]);
   }
 }
 

@@ -102,7 +102,8 @@ describe('pushing one record', () => {
   });
 
   it('sends a chat message as "sent", and keeps an edit made during the push for the next drain', async () => {
-    const employee = await insertRow(fixture.db, 'employees', { sync_uuid: crypto.randomUUID() });
+    // The account's own employee writes it: the server takes a message only in its sender's name.
+    const employee = await insertRow(fixture.db, 'employees', { sync_uuid: fixture.account.employeeUuid });
     await fixture.repository.syncPendingQueue();
     const uuid = crypto.randomUUID();
     await insertRow(fixture.db, 'chat_messages', {

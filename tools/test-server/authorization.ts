@@ -36,7 +36,7 @@ export interface Caller {
   grants(code: string): boolean;
   /** Whether the profile grants an area key itself, such as "projects_monitor" (administrators hold all). */
   holds(key: string): boolean;
-  /** Projects the caller is an active member of (read once per request). */
+  /** Projects the caller is an active member of or has a task in (read once per request). */
   memberProjects(): ReadonlySet<string>;
 }
 
@@ -79,6 +79,17 @@ export function callerOf(principal: Principal | null, store: ServerStore): Calle
           if (row.status !== undefined && row.status !== 'active') continue;
           if (row.left_at !== undefined && row.left_at !== null) continue;
           if (typeof row.project_sync_uuid === 'string') members.add(row.project_sync_uuid);
+        }
+        // A task of the caller's brings its project along: the task cannot stand without it.
+        const assigned = new Set(
+          liveRecords(store, 'task_assignments')
+            .filter((r) => r.row.employee_sync_uuid === account.employeeUuid && r.row.enabled !== false)
+            .map((r) => r.row.task_sync_uuid),
+        );
+        for (const task of liveRecords(store, 'tasks')) {
+          const mine =
+            task.row.assigned_employee_sync_uuid === account.employeeUuid || assigned.has(task.syncUuid);
+          if (mine && typeof task.row.project_sync_uuid === 'string') members.add(task.row.project_sync_uuid);
         }
       }
       return members;
@@ -355,10 +366,15 @@ const decisionWrite: WriteRule = (caller, before, after, store) => {
 
 const direct = (recipient: unknown) => recipient !== null && recipient !== undefined && recipient !== '';
 
-const messageRead: ReadRule = (caller, row) =>
-  !direct(row.recipient_employee_sync_uuid) ||
-  me(caller, row.sender_employee_sync_uuid) ||
-  me(caller, row.recipient_employee_sync_uuid);
+/** A dialogue goes to its two parties; a task's or project's chat to those who may read that task or project. */
+const messageRead: ReadRule = (caller, row, store) => {
+  if (me(caller, row.sender_employee_sync_uuid)) return true;
+  if (direct(row.recipient_employee_sync_uuid)) return me(caller, row.recipient_employee_sync_uuid);
+  const task = taskOf(store, row.task_sync_uuid);
+  if (task !== null) return taskRead(caller, task.row, store, task.uuid);
+  const project = row.project_sync_uuid;
+  return project === null || project === undefined || readsProject(caller, project);
+};
 /** A message is written by its sender alone, and a sender never changes. */
 const messageWrite: WriteRule = (caller, before, after) =>
   me(caller, after.sender_employee_sync_uuid) &&
