@@ -38,6 +38,8 @@ export interface Caller {
   holds(key: string): boolean;
   /** Projects the caller is an active member of or has a task in (read once per request). */
   memberProjects(): ReadonlySet<string>;
+  /** Tasks an enabled assignment gives the caller (read once per request). */
+  assignedTasks(): ReadonlySet<string>;
 }
 
 const emptyProfile: AccessProfile = new Map();
@@ -55,12 +57,14 @@ export function callerOf(principal: Principal | null, store: ServerStore): Calle
       grants: () => true,
       holds: () => true,
       memberProjects: () => new Set(),
+      assignedTasks: () => new Set(),
     };
   }
   // The account as stored now: a right given or taken since the token was issued counts at once.
   const account = store.account(principal.account.syncUuid) ?? principal.account;
   const user = AuthUser.fromJson(userJson(account), { dropInvalidProfileValues: true });
   let members: Set<string> | null = null;
+  let assignments: Set<string> | null = null;
   return {
     device: false,
     account,
@@ -81,11 +85,7 @@ export function callerOf(principal: Principal | null, store: ServerStore): Calle
           if (typeof row.project_sync_uuid === 'string') members.add(row.project_sync_uuid);
         }
         // A task of the caller's brings its project along: the task cannot stand without it.
-        const assigned = new Set(
-          liveRecords(store, 'task_assignments')
-            .filter((r) => r.row.employee_sync_uuid === account.employeeUuid && r.row.enabled !== false)
-            .map((r) => r.row.task_sync_uuid),
-        );
+        const assigned = this.assignedTasks();
         for (const task of liveRecords(store, 'tasks')) {
           const mine =
             task.row.assigned_employee_sync_uuid === account.employeeUuid || assigned.has(task.syncUuid);
@@ -93,6 +93,16 @@ export function callerOf(principal: Principal | null, store: ServerStore): Calle
         }
       }
       return members;
+    },
+    assignedTasks() {
+      if (assignments === null) {
+        assignments = new Set(
+          liveRecords(store, 'task_assignments')
+            .filter((r) => r.row.employee_sync_uuid === account.employeeUuid && r.row.enabled !== false)
+            .map((r) => String(r.row.task_sync_uuid)),
+        );
+      }
+      return assignments;
     },
   };
 }
@@ -236,8 +246,10 @@ const taskPlanColumns = [
   'assigned_employee_sync_uuid',
 ];
 
-const taskRead: ReadRule = (caller, row, store, uuid) =>
-  readsProject(caller, row.project_sync_uuid) || taskAssignedTo(store, caller.employeeUuid, uuid, row);
+const taskRead: ReadRule = (caller, row, _store, uuid) =>
+  readsProject(caller, row.project_sync_uuid) ||
+  me(caller, row.assigned_employee_sync_uuid) ||
+  caller.assignedTasks().has(uuid);
 
 const planners = (caller: Caller): boolean => caller.grants('PLAN_TASKS');
 const administrators = (caller: Caller): boolean => caller.administrator;
