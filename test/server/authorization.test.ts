@@ -157,6 +157,23 @@ describe('reading the tables', () => {
     expect(seen).toEqual(readers);
   });
 
+  it("the personal workspace lists the rows the account's own pushes created", async () => {
+    const pad = crypto.randomUUID();
+    expect(
+      (await call('colleague', 'POST', '/sync/pads', [{ sync_uuid: pad, title: 'Своё', _revision: 0 }]))
+        .status,
+    ).toBe(200);
+    // Another account may not take it over.
+    expect(
+      await call('employee', 'POST', '/sync/pads', [{ sync_uuid: pad, title: 'Моё', _revision: 1 }]),
+    ).toEqual(forbidden('pads'));
+    const listed = async (who: Who) =>
+      ((await call(who, 'GET', '/personal-workspace')).json.rows as Json[]).some(
+        (row) => row.sync_uuid === pad,
+      );
+    expect([await listed('colleague'), await listed('employee')]).toEqual([true, false]);
+  });
+
   it('the deletions feed tells of a deleted personal row only its owner', async () => {
     const { uuid } = stored('pads', { title: 'Заметка' }, 'colleague');
     expect((await call('colleague', 'DELETE', '/sync/pads', { sync_uuid: uuid })).status).toBe(200);

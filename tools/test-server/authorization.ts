@@ -134,6 +134,14 @@ export function recordOwner(store: ServerStore, table: string, syncUuid: string)
   return row?.account_uuid ?? null;
 }
 
+/** The personal rows recorded as the account's, in the order they were first written. */
+export function ownedRecords(store: ServerStore, accountUuid: string): { table: string; syncUuid: string }[] {
+  const rows = ownersOf(store)
+    .db.prepare('SELECT table_name, sync_uuid FROM record_owners WHERE account_uuid = ? ORDER BY rowid')
+    .all(accountUuid) as { table_name: string; sync_uuid: string }[];
+  return rows.map((r) => ({ table: r.table_name, syncUuid: r.sync_uuid }));
+}
+
 /** Notes the writer of a personal row as its owner; an owned row keeps its owner. */
 export function noteWriter(store: ServerStore, caller: Caller, table: string, syncUuid: string): void {
   if (caller.account === null || tableRules[table]?.personal !== true) return;
