@@ -251,6 +251,10 @@ describe('writing', () => {
         mayWriteRow(callers[who], 'audit_logs', null, own(who === 'admin' ? 'employee' : 'admin'), store),
       ).toBe(false);
     }
+    // A row of nobody (written before anyone signed in) is the administrator's to send.
+    expect(writers('audit_logs', null, { sync_uuid: crypto.randomUUID(), actor_user_uuid: null })).toEqual([
+      'admin',
+    ]);
     const stored = row('audit_logs', { actor_user_uuid: people.admin.syncUuid, action: 'access_blocked' });
     expect(writers('audit_logs', stored.row, { ...stored.row, action: 'nothing' })).toEqual([]);
     expect(

@@ -604,10 +604,14 @@ export const tableRules: Readonly<Record<string, TableRule>> = {
   warehouse_import_rows: shared(warehouseReader, warehouseCatalog),
   warehouse_attachments: shared(warehouseReader, (c) => warehouseCatalog(c) || warehouseMoves(c)),
   // Append-only: a new row in the caller's own name; nothing stored is changed or deleted by a client.
+  // Rows written before anyone signed in on the device name no one; only an administrator sends those.
   audit_logs: {
     read: (c, row) => c.account !== null && row.actor_user_uuid === c.account.syncUuid,
     write: (c, before, after) =>
-      before === null && c.account !== null && after.actor_user_uuid === c.account.syncUuid,
+      before === null &&
+      c.account !== null &&
+      (after.actor_user_uuid === c.account.syncUuid ||
+        (c.administrator && (after.actor_user_uuid === null || after.actor_user_uuid === undefined))),
     remove: nobody,
   },
 };
