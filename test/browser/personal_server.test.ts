@@ -186,6 +186,8 @@ describe('requests between two devices', () => {
       TasksCompanion.insert({
         syncUuid: taskUuid,
         projectId,
+        // The worker's own task: the server hands a task only to those who work on it or plan it.
+        assignedEmployeeId: worker.id,
         title: 'Опоры',
         createdAt: created,
         updatedAt: created,

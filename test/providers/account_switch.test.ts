@@ -7,6 +7,7 @@ import {
   plannerRepositoryProvider,
 } from '../../src/core/repositories/app_providers';
 import { authUserProvider } from '../../src/features/auth/auth_user_notifier';
+import { routeRules } from '../../tools/test-server/authorization';
 import type { Route } from '../../tools/test-server/routes';
 import { password, seed } from '../server/support';
 import { settle, until, withProviders } from './support';
@@ -21,6 +22,7 @@ const holdingRoutes: Route[] = [
     method: 'GET',
     path: '/own-timesheet',
     auth: 'account',
+    rule: routeRules.signedIn,
     async handle() {
       await new Promise<void>((resolve) => held.push(resolve));
       return { status: 200, json: { ownedSessionUuids: [] } };

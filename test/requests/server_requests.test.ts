@@ -18,7 +18,7 @@ import { companyRequestRouteCalls, setCompanyRequestRoute } from '../../tools/te
 import { acceptedWrites } from '../../tools/test-server/routes_push';
 import type { Account } from '../../tools/test-server/store';
 import { outbox, outcome } from '../people/support';
-import { arrived, gate, seed, signedIn, withTestServer } from '../server/support';
+import { administrator, arrived, gate, seed, signedIn, withTestServer } from '../server/support';
 import { engines } from '../support/engines';
 import {
   advance,
@@ -54,7 +54,7 @@ beforeEach(async () => {
   const db = new AppDatabase(engines[0]!.open);
   f = { db, services: [], user: null } as unknown as Fixture;
   f.accounts = {
-    me: seed(ctx.server),
+    me: seed(ctx.server, {}),
     director: seed(ctx.server, { accessProfile: approve }),
     accountant: seed(ctx.server, { accessProfile: approve }),
     head: seed(ctx.server, { accessProfile: { requests_receive: true } }),
@@ -248,17 +248,23 @@ describe('a company-routed request', () => {
   });
 });
 
-/** Sends the employees, then each record, to the server as a delivery would. */
+/**
+ * Sends the employees, then each record, to the server as a delivery would. A vote goes from its voter's
+ * device; the cards and requests from the administrator's, as an approver may not write other people's.
+ */
 async function deliver(
   repository: PlannerRepository,
   service: RemoteSyncService,
   records: [string, string][],
 ) {
+  const office = await signedIn(seed(ctx.server, administrator));
+  f.services.push(office);
   for (const [table, uuid] of records) {
     const wire = await repository._wireRow(f.db, table, uuid);
     if (wire === null) throw new Error(`no ${table} ${uuid}`);
     const current = ctx.server.store.record(table, uuid);
-    await service.push(table, [{ ...wire, _revision: current?.revision ?? 0 }]);
+    const sender = table === 'employee_request_decisions' ? service : office;
+    await sender.push(table, [{ ...wire, _revision: current?.revision ?? 0 }]);
   }
 }
 

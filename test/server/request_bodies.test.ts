@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WireReal } from '../../src/core/utils/sync_json';
+import { routeRules } from '../../tools/test-server/authorization';
 import type { Route, RouteContext } from '../../tools/test-server/routes';
 import { seed, signedIn, withTestServer } from './support';
 
@@ -19,6 +20,7 @@ const capturing = (method: string, path: string): Route => ({
   method,
   path,
   auth: 'account',
+  rule: routeRules.signedIn,
   handle: capture,
 });
 

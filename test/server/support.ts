@@ -43,10 +43,20 @@ export function withTestServer(options: TestServerOptions = {}, platformOverride
 
 let accountCounter = 0;
 
-/** Seeds an account with a unique login. */
-export function seed(server: TestServer, fields: Partial<AccountSeed> = {}): Account {
+/** The rights of the company's administrator, who may read and write every shared table. */
+export const administrator = { roles: ['ADMINISTRATOR'] } as const satisfies Partial<AccountSeed>;
+
+/**
+ * Seeds an account with a unique login. Without fields it is the company's administrator (most tests
+ * exercise the protocol, not the rights); pass fields, even `{}`, for an account with only those rights.
+ */
+export function seed(server: TestServer, fields?: Partial<AccountSeed>): Account {
   accountCounter += 1;
-  return server.seedAccount({ login: `user${accountCounter}-${process.pid}`, password, ...fields });
+  return server.seedAccount({
+    login: `user${accountCounter}-${process.pid}`,
+    password,
+    ...(fields ?? { roles: [...administrator.roles] }),
+  });
 }
 
 /** A service signed in as the account, with its session installed. */

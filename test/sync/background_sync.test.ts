@@ -50,7 +50,7 @@ interface Installed {
  * What a foreground sign-in leaves on the device: the stored refresh token, the workspace index, the
  * account's database with its local account, and the scheduler's configuration.
  */
-async function installAccount(fields: Partial<AccountSeed> = {}): Promise<Installed> {
+async function installAccount(fields?: Partial<AccountSeed>): Promise<Installed> {
   const account = seed(ctx.server, fields);
   const service = new RemoteSyncService();
   const session = await service.login(account.login, password);

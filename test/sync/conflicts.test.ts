@@ -200,7 +200,8 @@ describe('resolving a sync conflict', () => {
 describe('who may resolve a conflict', () => {
   beforeEach(async () => {
     await fixture.close();
-    fixture = await openSyncFixture(ctx.server);
+    // An employee: no role, no rights.
+    fixture = await openSyncFixture(ctx.server, { account: {} });
   });
 
   it('an employee resolves a conflict on their own routine without the right to manage users', async () => {

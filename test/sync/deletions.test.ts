@@ -228,7 +228,10 @@ describe('server deletions', () => {
 
   it('without the right to write the table it applies the rule on every pass and leaves no acknowledgement', async () => {
     await fixture.close();
-    fixture = await openSyncFixture(ctx.server, { account: { writeTables: [] } });
+    // It may see the warehouse (so it hears of the deletion) but write no table.
+    fixture = await openSyncFixture(ctx.server, {
+      account: { writeTables: [], accessProfile: { warehouse_view: true } },
+    });
     const item = uuid();
     await insertRow(fixture.db, 'warehouse_items', { sync_uuid: item, name: 'Болт', updated_at: 1_000 });
     putTombstone(ctx.server, 'warehouse_items', item);

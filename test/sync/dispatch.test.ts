@@ -36,7 +36,8 @@ const backOffOver = () =>
   });
 
 async function chatWithDocument(): Promise<{ document: string; message: string; attachment: string }> {
-  const sender = await insertRow(fixture.db, 'employees', { sync_uuid: crypto.randomUUID() });
+  // The account's own employee: the server takes a message only in its sender's name.
+  const sender = await insertRow(fixture.db, 'employees', { sync_uuid: fixture.account.employeeUuid });
   await fixture.repository.syncPendingQueue();
   const document = crypto.randomUUID();
   const documentId = await insertRow(fixture.db, 'documents', {

@@ -136,13 +136,17 @@ describe('refusals: the row fails for good and says why', () => {
   });
 
   it('a task the account may only change when it is assigned to it', async () => {
+    // An employee who plans no tasks (a planner's refusal is re-armed). Only an administrator writes
+    // projects, so the project is refused too, for its own reason.
+    await fixture.close();
+    fixture = await openSyncFixture(ctx.server, { account: {} });
     const project = crypto.randomUUID();
     const task = crypto.randomUUID();
     await insertTask(fixture.db, task, await insertProject(fixture.db, project));
     ctx.server.faults.add('POST /sync/tasks', {
       respond: { status: 403, body: { error: 'Можно изменять только назначенную вам задачу' } },
     });
-    expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 2, sent: 1 });
+    expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 2, sent: 0 });
     const row = (await queue(fixture.db)).find((r) => r.entityUuid === task);
     expect(row).toMatchObject({
       status: 'failed',

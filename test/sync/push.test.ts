@@ -102,7 +102,8 @@ describe('pushing one record', () => {
   });
 
   it('sends a chat message as "sent", and keeps an edit made during the push for the next drain', async () => {
-    const employee = await insertRow(fixture.db, 'employees', { sync_uuid: crypto.randomUUID() });
+    // The account's own employee writes it: the server takes a message only in its sender's name.
+    const employee = await insertRow(fixture.db, 'employees', { sync_uuid: fixture.account.employeeUuid });
     await fixture.repository.syncPendingQueue();
     const uuid = crypto.randomUUID();
     await insertRow(fixture.db, 'chat_messages', {
@@ -192,12 +193,13 @@ describe('files before the record', () => {
 });
 
 describe('request decisions', () => {
+  // The request names the voter as its approver: the server takes a vote only from the approver named.
   async function decision(employeeId: number) {
     const requester = await insertRow(fixture.db, 'employees', { sync_uuid: crypto.randomUUID() });
     const request = await insertRow(fixture.db, 'employee_requests', {
       sync_uuid: crypto.randomUUID(),
       employee_id: requester,
-      approver_employee_id: requester,
+      approver_employee_id: employeeId,
       kind: 'vacation',
     });
     const uuid = crypto.randomUUID();
@@ -212,7 +214,10 @@ describe('request decisions', () => {
 
   it("never sends another employee's vote, and sends the signed-in employee's own", async () => {
     await fixture.close();
-    fixture = await openSyncFixture(ctx.server, { account: { accessProfile: { requests_approve: true } } });
+    // The administrator's device: it also delivers the requester's card and request before the vote.
+    fixture = await openSyncFixture(ctx.server, {
+      account: { roles: ['ADMINISTRATOR'], accessProfile: { requests_approve: true } },
+    });
     const user = await signInLocally(fixture);
     const stranger = await insertRow(fixture.db, 'employees', { sync_uuid: crypto.randomUUID() });
     const foreign = await decision(stranger);
@@ -232,7 +237,10 @@ describe('request decisions', () => {
 
   it("takes the server's times of a vote, and nothing else", async () => {
     await fixture.close();
-    fixture = await openSyncFixture(ctx.server, { account: { accessProfile: { requests_approve: true } } });
+    // The administrator's device: it also delivers the requester's card and request before the vote.
+    fixture = await openSyncFixture(ctx.server, {
+      account: { roles: ['ADMINISTRATOR'], accessProfile: { requests_approve: true } },
+    });
     const user = await signInLocally(fixture);
     const uuid = await decision(user.employeeId);
     const serverTime = '2030-01-02T03:04:05.000Z';

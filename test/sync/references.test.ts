@@ -23,8 +23,8 @@ let fixture: SyncFixture;
 beforeEach(() => clearServerRecords(ctx.server));
 afterEach(() => fixture.close());
 
-const open = async (account: Partial<AccountSeed> = {}) => {
-  fixture = await openSyncFixture(ctx.server, { account });
+const open = async (account?: Partial<AccountSeed>) => {
+  fixture = await openSyncFixture(ctx.server, account === undefined ? {} : { account });
 };
 
 const statusOf = async (id: number) => (await queue(fixture.db)).find((row) => row.id === id);
@@ -141,7 +141,8 @@ describe('re-arming failed upserts whose refusal has resolved', () => {
   }
 
   it('takes the server task when its assignee has left and the planning fields agree as instants', async () => {
-    await open({ accessProfile: { tasks_edit: true } });
+    // An editor who sees the projects: another employee's task reaches only those.
+    await open({ accessProfile: { tasks_edit: true, projects_monitor: true } });
     const { task, row } = await taskConflict(uuid(), 'terminated', '2024-05-02T15:00:00.000+06:00');
     await fixture.repository._retryResolvedSyncReferences();
     expect((await rowOf(fixture.db, 'tasks', task))?.status).toBe('planned');
@@ -369,7 +370,7 @@ describe('the user actions on one outbox row', () => {
   });
 
   it('discarding needs the right to manage users, and a row only once', async () => {
-    await open();
+    await open({});
     await signInLocally(fixture);
     const row = await queued(fixture.db, { entityType: 'task', entityUuid: uuid(), status: 'failed' });
     await expect(fixture.repository.discardSyncQueueItem(row)).rejects.toThrow(

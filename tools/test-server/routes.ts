@@ -26,6 +26,20 @@ import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
 import { activityRoutes } from './routes_activity';
 import { workspaceRoutes } from './routes_workspace';
+import {
+  type Caller,
+  callerOf,
+  forbidden,
+  mayDeleteRow,
+  mayReadFile,
+  mayReadRow,
+  mayReadTable,
+  mayWriteFile,
+  mayWriteTable,
+  noteFileWriter,
+  type RouteRule,
+  routeRules,
+} from './authorization';
 import { type Account, type ServerStore, userJson } from './store';
 import { contentMatches, recordUpload, signatureBytes, uploadedAlready, uploadedBytes } from './uploads';
 
@@ -60,7 +74,8 @@ export interface ServerState {
   readonly testMode: boolean;
   /** What one account may upload to the file stores in all. */
   readonly uploadQuotaBytes: number;
-  announce(table: string): void;
+  /** Tells the accounts that may read them that rows of the table changed (all rows when none are named). */
+  announce(table: string, rows?: readonly { syncUuid: string; row: Record<string, unknown> }[]): void;
 }
 
 export interface RouteContext {
@@ -82,6 +97,8 @@ export interface Route {
    * larger declared length is refused before anything is read.
    */
   readonly maxBodyBytes?: number;
+  /** Who may call it, checked before the handler runs (authorization.ts); a route without one is not served. */
+  readonly rule: RouteRule;
   handle(context: RouteContext): Promise<Reply> | Reply;
 }
 
@@ -114,18 +131,11 @@ function account(context: RouteContext): Account {
   return context.principal.account;
 }
 
-function canRead(principal: Principal | null, table: string): boolean {
-  return (
-    principal?.kind === 'device' ||
-    (principal?.kind === 'account' && principal.account.readTables.includes(table))
-  );
-}
-
-function canWrite(principal: Principal | null, table: string): boolean {
-  return (
-    principal?.kind === 'device' ||
-    (principal?.kind === 'account' && principal.account.writeTables.includes(table))
-  );
+/** The caller judged by the authorisation rules; a route with a rule other than "public" always has one. */
+function callerIn(context: RouteContext): Caller {
+  const caller = callerOf(context.principal, context.state.store);
+  if (caller === null) throw new HttpRefusal(401, texts.unauthorized);
+  return caller;
 }
 
 function syncTable(context: RouteContext): string {
@@ -155,31 +165,50 @@ function isAdministrator(subject: Account): boolean {
 
 function pullRows(context: RouteContext): Reply {
   const table = syncTable(context);
-  if (!canRead(context.principal, table)) throw new HttpRefusal(403, `${texts.forbidden}: ${table}`);
+  const caller = callerIn(context);
+  if (!mayReadTable(caller, table)) throw new HttpRefusal(403, forbidden(table));
   const limit = integerParam(context.query, 'limit', 500, 1, 1000);
   const offset = integerParam(context.query, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
-  const page = context.state.store.recordPage(table, offset, limit);
+  const { store } = context.state;
+  const page = store.recordPage(table, offset, limit);
+  // The offset counts stored rows, so a page may hold fewer rows than it read; the client pages on.
+  const shown = page.rows.filter((record) => mayReadRow(caller, table, record.syncUuid, record.row, store));
   return ok({
-    rows: page.rows.map((record) => ({ ...record.row, _revision: record.revision })),
+    rows: shown.map((record) => ({ ...record.row, _revision: record.revision })),
     nextOffset: page.more ? offset + page.rows.length : null,
   });
 }
 
 async function deleteRow(context: RouteContext): Promise<Reply> {
   const table = syncTable(context);
-  if (!canWrite(context.principal, table)) throw new HttpRefusal(403, `${texts.forbidden}: ${table}`);
+  const caller = callerIn(context);
+  if (!mayWriteTable(caller, table)) throw new HttpRefusal(403, forbidden(table));
   const uuid = text(object(await context.readJson()), 'sync_uuid');
-  const current = context.state.store.record(table, uuid);
-  if (!current || current.deleted) throw new HttpRefusal(404, texts.notFound);
-  context.state.store.deleteRecord(table, uuid);
-  context.state.announce(table);
+  const { store } = context.state;
+  const current = store.record(table, uuid);
+  if (!current || current.deleted) {
+    throw new HttpRefusal(404, texts.notFound);
+  }
+  if (!mayDeleteRow(caller, table, uuid, current.row, store)) throw new HttpRefusal(403, forbidden(table));
+  store.deleteRecord(table, uuid);
+  context.state.announce(table, [{ syncUuid: uuid, row: current.row }]);
   return ok({ deleted: true });
 }
 
 function deletions(context: RouteContext): Reply {
+  const caller = callerIn(context);
   const offset = integerParam(context.query, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
-  const page = context.state.store.deletionPage(offset, context.state.deletionPageSize);
-  return ok({ rows: page.rows, nextOffset: page.more ? offset + page.rows.length : null });
+  const { store } = context.state;
+  const page = store.deletionPage(offset, context.state.deletionPageSize);
+  // A deletion is news only to those who could read the row.
+  const shown = page.rows.filter((deleted) => {
+    const record = store.record(deleted.table_name, deleted.sync_uuid);
+    if (!syncTables.includes(deleted.table_name)) return caller.administrator;
+    // A tombstone without its row names only a uuid: it goes to the table's readers.
+    if (record === null) return mayReadTable(caller, deleted.table_name);
+    return mayReadRow(caller, deleted.table_name, deleted.sync_uuid, record.row, store);
+  });
+  return ok({ rows: shown, nextOffset: page.more ? offset + page.rows.length : null });
 }
 
 // Files.
@@ -194,6 +223,9 @@ function sendStored(context: RouteContext, store: 'managed' | 'warehouse'): Repl
   const sha = fileAddress(context);
   const stored = context.state.store.file(store, sha);
   if (!stored) return { status: 404, json: { error: texts.notFound } };
+  if (!mayReadFile(callerIn(context), context.state.store, store, sha)) {
+    return { status: 403, json: { error: texts.forbidden } };
+  }
   return {
     status: 200,
     file: {
@@ -223,6 +255,11 @@ async function receiveFile(
   mimeType: string | null,
 ): Promise<Reply> {
   const sha = fileAddress(context);
+  const caller = callerIn(context);
+  if (!mayWriteFile(caller, store)) {
+    context.request.resume();
+    throw new HttpRefusal(403, texts.forbidden);
+  }
   const declared = context.request.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) throw new HttpRefusal(413, 'Файл слишком большой');
   const principal = context.principal;
@@ -273,6 +310,7 @@ async function receiveFile(
     }
     await rename(temporary, join(folder, sha));
     context.state.store.putFile(store, sha, total, mimeType);
+    noteFileWriter(context.state.store, caller, store, sha);
     return ok({ stored: true, size: total });
   } finally {
     await rm(temporary, { force: true });
@@ -300,6 +338,7 @@ export const routes: Route[] = [
     method: 'GET',
     path: '/health',
     auth: 'none',
+    rule: routeRules.public,
     handle: ({ state }) =>
       ok({ status: 'ok', sync_protocol: 2, database: 'healthy', version: state.version }),
   },
@@ -307,6 +346,7 @@ export const routes: Route[] = [
     method: 'GET',
     path: '/session',
     auth: 'bearer',
+    rule: routeRules.signedIn,
     handle: ({ principal }) =>
       ok(principal?.kind === 'account' ? { user: userJson(principal.account) } : { device: true }),
   },
@@ -316,8 +356,8 @@ export const routes: Route[] = [
     method: 'GET',
     path: '/accounts',
     auth: 'account',
+    rule: routeRules.administrator,
     handle(context) {
-      if (!isAdministrator(account(context))) throw new HttpRefusal(403, texts.forbidden);
       return ok({ users: context.state.store.accounts().map(userJson) });
     },
   },
@@ -325,8 +365,8 @@ export const routes: Route[] = [
     method: 'POST',
     path: '/accounts/:uuid/role',
     auth: 'account',
+    rule: routeRules.administrator,
     async handle(context) {
-      if (!isAdministrator(account(context))) throw new HttpRefusal(403, texts.forbidden);
       const role = text(object(await context.readJson()), 'role');
       const target = context.state.store.account(context.params.uuid!);
       if (!target) throw new HttpRefusal(404, texts.notFound);
@@ -337,19 +377,21 @@ export const routes: Route[] = [
       return ok({});
     },
   },
-  { method: 'GET', path: '/sync/:table', auth: 'bearer', handle: pullRows },
-  { method: 'DELETE', path: '/sync/:table', auth: 'bearer', handle: deleteRow },
-  { method: 'GET', path: '/deletions', auth: 'bearer', handle: deletions },
+  { method: 'GET', path: '/sync/:table', auth: 'bearer', rule: routeRules.signedIn, handle: pullRows },
+  { method: 'DELETE', path: '/sync/:table', auth: 'bearer', rule: routeRules.signedIn, handle: deleteRow },
+  { method: 'GET', path: '/deletions', auth: 'bearer', rule: routeRules.signedIn, handle: deletions },
   {
     method: 'HEAD',
     path: '/files/:sha256',
     auth: 'bearer',
+    rule: routeRules.signedIn,
     handle: (context) => sendStored(context, 'managed'),
   },
   {
     method: 'GET',
     path: '/files/:sha256',
     auth: 'bearer',
+    rule: routeRules.signedIn,
     handle: (context) => sendStored(context, 'managed'),
   },
   {
@@ -357,18 +399,21 @@ export const routes: Route[] = [
     path: '/files/:sha256',
     auth: 'bearer',
     maxBodyBytes: maxManagedFileBytes,
+    rule: routeRules.signedIn,
     handle: (context) => receiveFile(context, 'managed', maxManagedFileBytes, null),
   },
   {
     method: 'HEAD',
     path: '/warehouse/files/:sha256',
     auth: 'bearer',
+    rule: routeRules.signedIn,
     handle: (context) => sendStored(context, 'warehouse'),
   },
   {
     method: 'GET',
     path: '/warehouse/files/:sha256',
     auth: 'bearer',
+    rule: routeRules.signedIn,
     handle: (context) => sendStored(context, 'warehouse'),
   },
   {
@@ -376,6 +421,7 @@ export const routes: Route[] = [
     path: '/warehouse/files/:sha256',
     auth: 'bearer',
     maxBodyBytes: Math.max(...Object.values(warehouseAttachmentLimits)),
+    rule: routeRules.signedIn,
     handle: receiveWarehouseFile,
   },
   ...rateRoutes(),

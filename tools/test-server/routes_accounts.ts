@@ -1,3 +1,4 @@
+import { routeRules } from './authorization';
 import { syncTables, texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import { passwordRefusal } from './routes_auth';
@@ -104,6 +105,7 @@ export const accountRoutes: Route[] = [
     method: 'POST',
     path: '/accounts/provision',
     auth: 'account',
+    rule: routeRules.administrator,
     handle: answering(async (context) => {
       const body = await received(context, 'provision');
       const { store } = context.state;
@@ -148,6 +150,7 @@ export const accountRoutes: Route[] = [
     method: 'POST',
     path: '/accounts/:uuid/access',
     auth: 'account',
+    rule: routeRules.administrator,
     handle: answering(async (context) => {
       const body = await received(context, 'access');
       const blocked = boolOf(body, 'blocked');
@@ -167,6 +170,7 @@ export const accountRoutes: Route[] = [
     method: 'POST',
     path: '/accounts/:uuid/permissions',
     auth: 'account',
+    rule: routeRules.administrator,
     handle: answering(async (context) => {
       const body = await received(context, 'permissions');
       const permissions = asObject(body.permissions);
@@ -183,6 +187,7 @@ export const accountRoutes: Route[] = [
     method: 'POST',
     path: '/accounts/:uuid/credentials',
     auth: 'account',
+    rule: routeRules.administrator,
     handle: answering(async (context) => {
       const body = await received(context, 'credentials');
       const login = textOf(body, 'login').trim().toLowerCase();

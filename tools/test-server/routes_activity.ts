@@ -1,3 +1,4 @@
+import { routeRules } from './authorization';
 import { texts } from './protocol';
 import type { Route } from './routes';
 import type { ServerStore } from './store';
@@ -43,6 +44,7 @@ export const activityRoutes: Route[] = [
     method: 'GET',
     path: '/team-activity',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle(context) {
       if (context.principal?.kind !== 'account') return { status: 401, json: { error: texts.unauthorized } };
       const account = context.principal.account.syncUuid;

@@ -1,3 +1,4 @@
+import { callerOf, mayWriteTable, routeRules } from './authorization';
 import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
 
@@ -126,10 +127,12 @@ function checkRow(store: ServerStore, row: Json, others: { syncUuid: string; row
   }
 }
 
-function mayWrite({ principal }: RouteContext): boolean {
+function mayWrite({ principal, state }: RouteContext): boolean {
+  const caller = callerOf(principal, state.store);
   return (
-    principal?.kind === 'device' ||
-    (principal?.kind === 'account' && principal.account.writeTables.includes('task_assignments'))
+    caller !== null &&
+    mayWriteTable(caller, 'task_assignments') &&
+    (caller.administrator || caller.grants('PLAN_TASKS'))
   );
 }
 
@@ -159,5 +162,11 @@ async function pushAssignments(context: RouteContext): Promise<Reply> {
 
 /** Stands in front of the main table: the checked push replaces the plain push for that one table. */
 export const assignmentRoutes: Route[] = [
-  { method: 'POST', path: '/sync/task_assignments', auth: 'bearer', handle: pushAssignments },
+  {
+    method: 'POST',
+    path: '/sync/task_assignments',
+    auth: 'bearer',
+    rule: routeRules.signedIn,
+    handle: pushAssignments,
+  },
 ];

@@ -4,6 +4,7 @@ import { type AuthLimits, retryAfterSeconds, tooManyAttempts } from './auth_limi
 import { texts } from './protocol';
 import type { Principal, Reply, Route, RouteContext, ServerState } from './routes';
 import { type Account, mustChangePassword, signInStatuses, userJson } from './store';
+import { routeRules } from './authorization';
 
 // Sign-in, renewal, sign-out, the password change and the e-mail codes. Every password check runs off the
 // event loop and costs the same for an unknown login; failures are counted per login and per network
@@ -148,6 +149,7 @@ export const authRoutes: Route[] = [
     method: 'POST',
     path: '/auth/login',
     auth: 'none',
+    rule: routeRules.public,
     handle: handled(async (context) => {
       const body = fields(await context.readJson());
       const login = text(body, 'login').trim().toLowerCase();
@@ -175,6 +177,7 @@ export const authRoutes: Route[] = [
     method: 'POST',
     path: '/auth/refresh',
     auth: 'none',
+    rule: routeRules.public,
     handle: handled(async (context) => {
       const body = fields(await context.readJson());
       const { state } = context;
@@ -190,6 +193,7 @@ export const authRoutes: Route[] = [
     method: 'POST',
     path: '/auth/logout',
     auth: 'none',
+    rule: routeRules.public,
     handle: handled(async (context) => {
       const refreshToken = text(fields(await context.readJson()), 'refreshToken');
       const { store } = context.state;
@@ -205,6 +209,7 @@ export const authRoutes: Route[] = [
     method: 'POST',
     path: '/auth/password',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle: handled(async (context) => {
       const subject = signedInAccount(context);
       const body = fields(await context.readJson());
@@ -237,6 +242,7 @@ export const authRoutes: Route[] = [
     method: 'POST',
     path: '/auth/email/login/request',
     auth: 'none',
+    rule: routeRules.public,
     handle: handled(async (context) => {
       const email = text(fields(await context.readJson()), 'email')
         .trim()
@@ -252,6 +258,7 @@ export const authRoutes: Route[] = [
     method: 'POST',
     path: '/auth/email/login/verify',
     auth: 'none',
+    rule: routeRules.public,
     handle: handled(async (context) => {
       const body = fields(await context.readJson());
       const { state } = context;
@@ -275,6 +282,7 @@ export const authRoutes: Route[] = [
     method: 'POST',
     path: '/auth/email/bind/request',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle: handled(async (context) => {
       const email = text(fields(await context.readJson()), 'email')
         .trim()
@@ -289,6 +297,7 @@ export const authRoutes: Route[] = [
     method: 'POST',
     path: '/auth/email/bind/verify',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle: handled(async (context) => {
       const body = fields(await context.readJson());
       const used = context.state.store.spendEmailChallenge(

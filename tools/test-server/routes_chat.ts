@@ -1,3 +1,4 @@
+import { callerOf, forbidden, mayReadRow, mayReadTable, routeRules } from './authorization';
 import { texts } from './protocol';
 import { maxRecorded, recording } from './recording';
 import type { Reply, Route, RouteContext } from './routes';
@@ -167,7 +168,7 @@ function visiblePage(
   employee: string,
   after: number,
   limit: number,
-): { rows: { seq: number; revision: number; row: Json }[]; more: boolean } {
+): { rows: { seq: number; syncUuid: string; revision: number; row: Json }[]; more: boolean } {
   const { parties, parent } = visible;
   const of = parent === undefined ? 'r' : 'p';
   const column = (alias: string, name: string) => `json_extract(${alias}.row_json, '$.${name}')`;
@@ -178,7 +179,7 @@ function visiblePage(
       : `JOIN records p ON p.table_name = '${parent.table}' AND p.deleted = 0 AND json_type(r.row_json, '$.${parent.column}') = 'text' AND p.sync_uuid = ${column('r', parent.column)}`;
   const rows = store.db
     .prepare(
-      `SELECT r.seq, r.revision, r.row_json FROM records r ${join}
+      `SELECT r.seq, r.sync_uuid, r.revision, r.row_json FROM records r ${join}
        WHERE r.table_name = @table AND r.deleted = 0 AND r.seq > @after AND ${partiesMatch}
        ORDER BY r.seq LIMIT @take`,
     )
@@ -186,6 +187,7 @@ function visiblePage(
   return {
     rows: rows.slice(0, limit).map((row) => ({
       seq: Number(row.seq),
+      syncUuid: String(row.sync_uuid),
       revision: Number(row.revision),
       row: JSON.parse(String(row.row_json)) as Json,
     })),
@@ -203,32 +205,55 @@ function pageParam(query: URLSearchParams, name: string, fallback: number, max: 
 function pullVisible(table: string, visible: Visibility) {
   return (context: RouteContext): Reply => {
     const principal = context.principal;
-    const readable =
-      principal?.kind === 'device' ||
-      (principal?.kind === 'account' && principal.account.readTables.includes(table));
-    if (!readable) throw new Refusal(403, `${texts.forbidden}: ${table}`);
+    const caller = callerOf(principal, context.state.store);
+    if (caller === null || !mayReadTable(caller, table)) throw new Refusal(403, forbidden(table));
     const limit = pageParam(context.query, 'limit', 500, 1000);
-    // The offset of these pulls is a cursor: the sequence number of the last record of the page before.
+    // The offset of these pulls is a cursor: the sequence number of the last record looked at. The
+    // dialogue rule runs in the query; the table's own rule then drops rows this caller may not read,
+    // and the scan goes on until the page is full.
     const after = pageParam(context.query, 'offset', 0, Number.MAX_SAFE_INTEGER);
     const employee = principal?.kind === 'account' ? principal.account.employeeUuid : '';
-    const page = visiblePage(context.state.store, table, visible, employee, after, limit);
+    const store = context.state.store;
+    const rows: { seq: number; syncUuid: string; revision: number; row: Json }[] = [];
+    let cursor = after;
+    let more = false;
+    scan: for (;;) {
+      const scanned = visiblePage(store, table, visible, employee, cursor, limit);
+      for (const record of scanned.rows) {
+        if (rows.length === limit) {
+          more = true;
+          break scan;
+        }
+        cursor = record.seq;
+        if (mayReadRow(caller, table, record.syncUuid, record.row, store)) rows.push(record);
+      }
+      if (!scanned.more) break;
+    }
+    const page = { rows, more };
     return {
       status: 200,
       json: {
         rows: page.rows.map((record) => ({ ...record.row, _revision: record.revision })),
-        nextOffset: page.more ? page.rows.at(-1)!.seq : null,
+        nextOffset: page.more ? cursor : null,
       },
     };
   };
 }
 
 export const chatRoutes: Route[] = [
-  { method: 'POST', path: '/chat/receipts', auth: 'account', handle: refusing(receipts) },
+  {
+    method: 'POST',
+    path: '/chat/receipts',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: refusing(receipts),
+  },
   ...Object.entries(visibility).map(
     ([table, visible]): Route => ({
       method: 'GET',
       path: `/sync/${table}`,
       auth: 'bearer',
+      rule: routeRules.signedIn,
       handle: refusing(pullVisible(table, visible)),
     }),
   ),

@@ -1,3 +1,4 @@
+import { routeRules } from './authorization';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { Account, ServerStore } from './store';
@@ -395,31 +396,88 @@ function moderationFile(context: RouteContext, company: string): Reply {
 }
 
 export const chatSignalRoutes: Route[] = [
-  { method: 'POST', path: '/chat/presence', auth: 'account', handle: answering(presence) },
-  { method: 'POST', path: '/chat/presence/query', auth: 'account', handle: answering(presenceQuery) },
-  { method: 'POST', path: '/chat/message-status', auth: 'account', handle: answering(messageStatus) },
-  { method: 'POST', path: '/chat/policy', auth: 'account', handle: answering(policy) },
-  { method: 'POST', path: '/chat/messages/:uuid/retract', auth: 'account', handle: answering(retract) },
-  { method: 'GET', path: '/chat/contacts', auth: 'account', handle: answering(contacts) },
-  { method: 'GET', path: '/chat/directory', auth: 'account', handle: answering(directory) },
-  { method: 'GET', path: '/chat/contact-groups', auth: 'account', handle: answering(contactGroups) },
-  { method: 'GET', path: '/calls/history', auth: 'account', handle: answering(callHistory) },
+  {
+    method: 'POST',
+    path: '/chat/presence',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: answering(presence),
+  },
+  {
+    method: 'POST',
+    path: '/chat/presence/query',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: answering(presenceQuery),
+  },
+  {
+    method: 'POST',
+    path: '/chat/message-status',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: answering(messageStatus),
+  },
+  {
+    method: 'POST',
+    path: '/chat/policy',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: answering(policy),
+  },
+  {
+    method: 'POST',
+    path: '/chat/messages/:uuid/retract',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: answering(retract),
+  },
+  {
+    method: 'GET',
+    path: '/chat/contacts',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: answering(contacts),
+  },
+  {
+    method: 'GET',
+    path: '/chat/directory',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: answering(directory),
+  },
+  {
+    method: 'GET',
+    path: '/chat/contact-groups',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: answering(contactGroups),
+  },
+  {
+    method: 'GET',
+    path: '/calls/history',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: answering(callHistory),
+  },
   {
     method: 'GET',
     path: '/chat/moderation/threads',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle: answering(moderation('threads', moderationThreads)),
   },
   {
     method: 'GET',
     path: '/chat/moderation/threads/:anchor/messages',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle: answering(moderation('messages', moderationMessages)),
   },
   {
     method: 'GET',
     path: '/chat/moderation/threads/:message/files/:attachment',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle: answering(moderation('files', moderationFile)),
   },
 ];

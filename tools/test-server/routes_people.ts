@@ -1,3 +1,4 @@
+import { callerOf, peopleRouteRules, routeRules } from './authorization';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import { productionServer } from './routes_production';
@@ -40,6 +41,8 @@ export function peopleServer(store: ServerStore): PeopleServer {
   return state;
 }
 
+const rules = peopleRouteRules((store) => productionServer(store).companies);
+
 const ok = (json: unknown): Reply => ({ status: 200, json });
 const refuse = (status: number, error: string): Reply => ({ status, json: { error } });
 
@@ -74,6 +77,7 @@ export const peopleRoutes: Route[] = [
     method: 'GET',
     path: '/people/directory',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle(context) {
       if (context.principal?.kind !== 'account') return refuse(401, texts.unauthorized);
       const caller = context.state.store.account(context.principal.account.syncUuid);
@@ -90,6 +94,7 @@ export const peopleRoutes: Route[] = [
     method: 'GET',
     path: '/production/companies/:id/payroll',
     auth: 'account',
+    rule: rules.payroll,
     async handle(context) {
       if ((await received(context)) === null) return refuse(401, texts.unauthorized);
       const id = context.params.id ?? '';
@@ -105,6 +110,7 @@ export const peopleRoutes: Route[] = [
     method: 'GET',
     path: '/production/employees/:uuid/tax-profiles',
     auth: 'account',
+    rule: rules.taxProfileRead,
     async handle(context) {
       if ((await received(context)) === null) return refuse(401, texts.unauthorized);
       return ok({
@@ -116,6 +122,7 @@ export const peopleRoutes: Route[] = [
     method: 'POST',
     path: '/production/employees/:uuid/tax-profiles',
     auth: 'account',
+    rule: rules.taxProfileWrite,
     async handle(context) {
       const call = await received(context);
       if (call === null) return refuse(401, texts.unauthorized);
@@ -154,6 +161,7 @@ export const peopleRoutes: Route[] = [
     method: 'PUT',
     path: '/production/workplaces/:uuid',
     auth: 'account',
+    rule: rules.workplace,
     async handle(context) {
       const call = await received(context);
       if (call === null) return refuse(401, texts.unauthorized);
@@ -191,6 +199,7 @@ export const peopleRoutes: Route[] = [
     method: 'POST',
     path: '/production/companies/:id/members',
     auth: 'account',
+    rule: rules.members,
     async handle(context) {
       const call = await received(context);
       if (call === null) return refuse(401, texts.unauthorized);
@@ -200,6 +209,9 @@ export const peopleRoutes: Route[] = [
       if (!production.companies.has(companyUuid)) return refuse(404, peopleRouteTexts.unknownCompany);
       if (!isObject(body) || typeof body.employeeUuid !== 'string' || typeof body.role !== 'string')
         return refuse(400, peopleRouteTexts.badMember);
+      const caller = callerOf(context.principal, context.state.store);
+      if (caller === null || !rules.mayGrantRole(caller, context, body.role))
+        return refuse(403, texts.forbidden);
       const member: Json = { employee_uuid: body.employeeUuid, company_uuid: companyUuid, role: body.role };
       const index = production.members.findIndex(
         (item) => item.employee_uuid === body.employeeUuid && item.company_uuid === companyUuid,

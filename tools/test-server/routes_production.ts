@@ -1,3 +1,4 @@
+import { routeRules } from './authorization';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
@@ -481,50 +482,81 @@ async function createOrganization(context: RouteContext): Promise<Reply> {
 }
 
 export const productionRoutes: Route[] = [
-  { method: 'GET', path: '/production/companies', auth: 'account', handle: answering(listCompanies) },
-  { method: 'PUT', path: '/production/companies/:id', auth: 'account', handle: answering(saveCompany) },
+  {
+    method: 'GET',
+    path: '/production/companies',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: answering(listCompanies),
+  },
+  {
+    method: 'PUT',
+    path: '/production/companies/:id',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: answering(saveCompany),
+  },
   {
     method: 'POST',
     path: '/production/companies/:id/archive',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle: answering(archiveCompany),
   },
-  { method: 'PUT', path: '/production/dashboards/:id', auth: 'account', handle: answering(saveDashboard) },
+  {
+    method: 'PUT',
+    path: '/production/dashboards/:id',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: answering(saveDashboard),
+  },
   {
     method: 'GET',
     path: '/production/members',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle: itemList((s) => s.members, 'company_uuid'),
   },
   {
     method: 'GET',
     path: '/production/project-links',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle: itemList((s) => s.projectLinks, 'company_uuid'),
   },
   {
     method: 'GET',
     path: '/production/workplaces',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle: itemList((s) => s.workplaces, 'workplace_uuid'),
   },
   {
     method: 'GET',
     path: '/company-invitations/pending',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle: answering(pendingInvitations),
   },
   {
     method: 'POST',
     path: '/company-invitations/preview',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle: answering(previewInvitation),
   },
   {
     method: 'POST',
     path: '/company-invitations/accept',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle: answering(acceptInvitation),
   },
-  { method: 'POST', path: '/organizations', auth: 'account', handle: answering(createOrganization) },
+  {
+    method: 'POST',
+    path: '/organizations',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: answering(createOrganization),
+  },
 ];

@@ -1,6 +1,15 @@
 import { createHash } from 'node:crypto';
+import {
+  type Caller,
+  callerOf,
+  forbidden,
+  mayWriteRow,
+  mayWriteTable,
+  noteWriter,
+  routeRules,
+} from './authorization';
 import { referenceColumns, syncTables, texts } from './protocol';
-import type { Principal, Reply, Route, RouteContext } from './routes';
+import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
 
 // The push side of the sync protocol: one record per row with its base revision, the server's canonical
@@ -120,11 +129,23 @@ function objectOf(value: unknown, what: string): Json {
   return value as Json;
 }
 
-function mayWrite(principal: Principal | null, table: string): boolean {
-  return (
-    principal?.kind === 'device' ||
-    (principal?.kind === 'account' && principal.account.writeTables.includes(table))
-  );
+/** The caller as the rules judge it (a push route always has one). */
+function callerFor(context: RouteContext): Caller {
+  const caller = callerOf(context.principal, context.state.store);
+  if (caller === null) throw new Refusal(401, texts.unauthorized);
+  return caller;
+}
+
+/** The columns of a wire row as they would be stored ("_" keys are the protocol's, not the row's). */
+function withoutMeta(row: Json): Json {
+  return Object.fromEntries(Object.entries(row).filter(([key]) => !key.startsWith('_')));
+}
+
+/** Refuses the whole request when one row is not the caller's to write; nothing of it is stored. */
+function authorize(caller: Caller, store: ServerStore, table: string, uuid: string, row: Json): void {
+  const current = store.record(table, uuid);
+  const before = current === null || current.deleted ? null : current.row;
+  if (!mayWriteRow(caller, table, before, row, store)) throw new Refusal(403, forbidden(table));
 }
 
 function countAttempt(store: ServerStore, table: string, uuid: string): void {
@@ -175,8 +196,9 @@ function write(
 async function pushRows(context: RouteContext): Promise<Reply> {
   const table = context.params.table ?? '';
   if (!syncTables.includes(table)) return { status: 404, json: { error: 'Unknown table' } };
-  if (!mayWrite(context.principal, table))
-    return { status: 403, json: { error: `${texts.forbidden}: ${table}` } };
+  const caller = callerOf(context.principal, context.state.store);
+  if (caller === null) return { status: 401, json: { error: texts.unauthorized } };
+  if (!mayWriteTable(caller, table)) return { status: 403, json: { error: forbidden(table) } };
   const rows = await context.readJson();
   if (!Array.isArray(rows)) return { status: 400, json: { error: 'Ожидался список строк' } };
   const { store } = context.state;
@@ -200,7 +222,10 @@ async function pushRows(context: RouteContext): Promise<Reply> {
         if (current?.deleted) throw new Refusal(409, texts.recordDeleted);
         if ((current?.revision ?? 0) !== base) throw new Refusal(409, texts.revisionConflict);
         const revision = base + 1;
+        // Judged before its references are looked up: a refused caller learns nothing of other records.
+        authorize(caller, store, table, uuid, withoutMeta(row));
         const stored = write(store, table, uuid, revision, storedColumns(store, row), 'push');
+        noteWriter(store, caller, table, uuid);
         revisions[uuid] = revision;
         canonicalRows.push({ ...stored, _revision: revision });
       }
@@ -208,7 +233,10 @@ async function pushRows(context: RouteContext): Promise<Reply> {
   } catch (error) {
     return refusalReply(error);
   }
-  context.state.announce(table);
+  context.state.announce(
+    table,
+    canonicalRows.map((row) => ({ syncUuid: String(row.sync_uuid), row })),
+  );
   return { status: 200, json: { written: canonicalRows.length, revisions, canonicalRows } };
 }
 
@@ -226,13 +254,9 @@ const importParts = [
  * revisions it already has, and nothing is written.
  */
 async function importBatch(context: RouteContext): Promise<Reply> {
-  for (const [, table] of importParts) {
-    if (!mayWrite(context.principal, table)) {
-      return { status: 403, json: { error: `${texts.forbidden}: ${table}` } };
-    }
-  }
   const { store } = context.state;
   try {
+    const caller = callerFor(context);
     const body = objectOf(await context.readJson(), 'партия');
     const records: [string, Json][] = [];
     for (const [key, table] of importParts) {
@@ -257,6 +281,9 @@ async function importBatch(context: RouteContext): Promise<Reply> {
     };
     let duplicate = false;
     store.transaction(() => {
+      // Every record of the batch must be the caller's to write, a batch sent again included.
+      for (const [table, row] of records)
+        authorize(caller, store, table, String(row.sync_uuid), withoutMeta(row));
       const seen = db
         .prepare('SELECT body_hash FROM warehouse_import_batches_seen WHERE batch_uuid = ?')
         .get(batchUuid) as { body_hash: string } | undefined;
@@ -288,13 +315,14 @@ async function importBatch(context: RouteContext): Promise<Reply> {
 }
 
 export const pushRoutes: Route[] = [
-  { method: 'POST', path: '/sync/:table', auth: 'bearer', handle: pushRows },
+  { method: 'POST', path: '/sync/:table', auth: 'bearer', rule: routeRules.signedIn, handle: pushRows },
   // One import batch carries every row a spreadsheet created.
   {
     method: 'POST',
     path: '/warehouse/imports',
     auth: 'bearer',
     maxBodyBytes: 32 * 1024 * 1024,
+    rule: routeRules.signedIn,
     handle: importBatch,
   },
 ];

@@ -1,3 +1,4 @@
+import { routeRules } from './authorization';
 import type { Reply, Route, RouteContext } from './routes';
 
 // A stand-in for the national bank's two rate resources, below "/nbkr" of the API base: the daily rates
@@ -130,6 +131,7 @@ export function rateRoutes(given?: RatesFixture): Route[] {
       method: 'GET',
       path: `${ratesPrefix}/XML/daily.xml`,
       auth: 'none',
+      rule: routeRules.public,
       handle: () => {
         const fixture = current();
         return {
@@ -143,6 +145,7 @@ export function rateRoutes(given?: RatesFixture): Route[] {
       method: 'GET',
       path: `${ratesPrefix}/index1.jsp`,
       auth: 'none',
+      rule: routeRules.public,
       handle: (context) => archiveAnswer(current(), context),
     },
   ];

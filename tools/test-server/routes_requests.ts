@@ -1,4 +1,5 @@
 import { CompanyTree } from '../../src/core/organization/company_tree';
+import { routeRules } from './authorization';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
@@ -118,12 +119,9 @@ function settleRequestStatus(context: RouteContext, requestUuid: string): void {
       ? 'approved'
       : 'pending';
   if (current.row.status === status) return;
-  store.putRecord('employee_requests', requestUuid, current.revision + 1, {
-    ...current.row,
-    status,
-    updated_at: wireNow(context),
-  });
-  context.state.announce('employee_requests');
+  const row = { ...current.row, status, updated_at: wireNow(context) };
+  store.putRecord('employee_requests', requestUuid, current.revision + 1, row);
+  context.state.announce('employee_requests', [{ syncUuid: requestUuid, row }]);
 }
 
 /** The uuid list of a stored JSON column; anything else counts as empty. */
@@ -215,7 +213,7 @@ async function undoDecision(context: RouteContext): Promise<Reply> {
   store.transaction(() => {
     store.deleteRecord('employee_request_decisions', decisionUuid);
   });
-  context.state.announce('employee_request_decisions');
+  context.state.announce('employee_request_decisions', [{ syncUuid: decisionUuid, row: decision.row }]);
   settleRequestStatus(context, requestUuid);
   return { status: 200, json: { ok: true, requestUuid, decisionUuid } };
 }
@@ -244,7 +242,25 @@ async function pushVotes(context: RouteContext): Promise<Reply> {
 
 /** Stand in front of the main table: the push of votes replaces the plain push for that one table. */
 export const requestRoutes: Route[] = [
-  { method: 'POST', path: '/sync/employee_request_decisions', auth: 'bearer', handle: pushVotes },
-  { method: 'POST', path: '/company-request-route', auth: 'account', handle: companyRequestRoute },
-  { method: 'POST', path: '/employee-requests/:uuid/undo', auth: 'account', handle: undoDecision },
+  {
+    method: 'POST',
+    path: '/sync/employee_request_decisions',
+    auth: 'bearer',
+    rule: routeRules.signedIn,
+    handle: pushVotes,
+  },
+  {
+    method: 'POST',
+    path: '/company-request-route',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: companyRequestRoute,
+  },
+  {
+    method: 'POST',
+    path: '/employee-requests/:uuid/undo',
+    auth: 'account',
+    rule: routeRules.code('requests_approve'),
+    handle: undoDecision,
+  },
 ];

@@ -1,3 +1,4 @@
+import { routeRules } from './authorization';
 import { texts } from './protocol';
 import type { Reply, Route } from './routes';
 import type { ServerStore } from './store';
@@ -34,6 +35,7 @@ export const timesheetRoutes: Route[] = [
     method: 'GET',
     path: '/own-timesheet',
     auth: 'account',
+    rule: routeRules.signedIn,
     handle(context) {
       if (context.principal?.kind !== 'account') return { status: 401, json: { error: texts.unauthorized } };
       const month = context.query.get('month') ?? '';

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appFileServer, drainUnread } from './app_files';
+import { callerOf, mayReadRow, mayReadTable, registerRoutes, routeAllows } from './authorization';
 import { decodePath, type Fault, FaultScript, matchPattern, splitPath } from './faults';
 import { syncTables, texts } from './protocol';
 import { pushCapped, recordFor } from './recording';
@@ -137,7 +138,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return emailOutbox.length;
     },
   });
-  const table = [...(options.routes ?? []), ...routes];
+  // Every route declares who may call it; one that does not stops the start here.
+  const table = registerRoutes([...(options.routes ?? []), ...routes]);
   const serveApp =
     options.appFolder === undefined
       ? null
@@ -179,11 +181,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     testMode,
     uploadQuotaBytes: options.uploadQuotaBytes ?? defaultUploadQuotaBytes,
-    announce: (changed) =>
-      hub.broadcast(
-        { type: 'sync', table: changed },
-        (p) => p.kind === 'device' || p.account.readTables.includes(changed),
-      ),
+    announce: (changed, rows) =>
+      hub.broadcast({ type: 'sync', table: changed }, (p) => {
+        const caller = callerOf(p, store);
+        if (caller === null || !mayReadTable(caller, changed)) return false;
+        // Named rows: only those who may read one of them hear of the change.
+        return rows === undefined || rows.some((r) => mayReadRow(caller, changed, r.syncUuid, r.row, store));
+      }),
   };
   for (const seed of options.accounts ?? []) store.addAccount(seed);
 
@@ -305,6 +309,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     };
     let reply: Reply;
     try {
+      // The route's rule first: a refused caller's request is neither read nor answered by the handler.
+      if (!routeAllows(route, callerOf(principal, store), context)) {
+        throw new HttpRefusal(
+          principal === null ? 401 : 403,
+          principal === null ? texts.unauthorized : texts.forbidden,
+        );
+      }
       reply = await route.handle(context);
     } catch (error) {
       reply = errorReply(error);

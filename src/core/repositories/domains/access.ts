@@ -132,6 +132,23 @@ const sessionRules: ReadonlyMap<string, SessionRule> = new Map([
   ['MANAGE_WAREHOUSE_CATALOG', anyKey('warehouse_manage')],
 ]);
 
+/**
+ * Whether a signed-in server account that is not an administrator holds `code`, judged by its access
+ * profile alone, exactly as the gate below judges it with a server session (on the main cash ledger).
+ * The company server asks the same question of its accounts, so both sides agree on every code.
+ */
+export function sessionAccountGrants(
+  code: string,
+  profile: AccessProfile,
+  roles: readonly string[],
+): boolean {
+  if (directProfileKeys.has(code)) return profileGrants(profile, code);
+  if (administratorOnlyCashCodes.has(code)) return false;
+  const cashKey = cashKeyOf(code);
+  if (cashKey !== null) return CashPermissions.scopedAllows(profile, cashKey, null);
+  return sessionRules.get(code)?.(profile, roles) ?? false;
+}
+
 const refuse = (message: string): never => {
   throw new StateError(message);
 };

@@ -1,0 +1,317 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Caller,
+  callerOf,
+  mayDeleteRow,
+  mayReadRow,
+  mayWriteRow,
+  noteWriter,
+  tableRules,
+} from '../../tools/test-server/authorization';
+import { syncTables } from '../../tools/test-server/protocol';
+import { type Account, ServerStore } from '../../tools/test-server/store';
+
+// The rules over every role the company has: an employee, a manager of the same company, an employee of
+// another company, and the administrator, on rows of their own, of a colleague and of the other company.
+
+type Json = Record<string, unknown>;
+
+let folder: string;
+let store: ServerStore;
+const people = {} as Record<'employee' | 'colleague' | 'manager' | 'stranger' | 'admin', Account>;
+const callers = {} as Record<keyof typeof people, Caller>;
+const project = crypto.randomUUID();
+const strangerProject = crypto.randomUUID();
+
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), 'velmaro-rules-'));
+  store = new ServerStore(join(folder, 'server.sqlite'), syncTables);
+  const add = (login: string, fields: Partial<Parameters<ServerStore['addAccount']>[0]> = {}) =>
+    store.addAccount({ login, password: 'x'.repeat(12), ...fields });
+  people.employee = add('employee');
+  people.colleague = add('colleague');
+  people.manager = add('manager', {
+    accessProfile: {
+      tasks_manage: true,
+      salary_view_team: true,
+      requests_approve: true,
+      cash_access: true,
+      cash_expense: true,
+      cash_team_operations: true,
+    },
+  });
+  people.stranger = add('stranger', {
+    companyScoped: true,
+    accessProfile: { cash_access: true, cash_expense: true },
+  });
+  people.admin = add('admin', { roles: ['ADMINISTRATOR'] });
+  for (const [key, account] of Object.entries(people)) {
+    callers[key as keyof typeof people] = callerOf({ kind: 'account', account }, store)!;
+  }
+  // The employee and the colleague work in one project; the stranger in another company's.
+  const member = (employee: Account, inProject: string) =>
+    store.putRecord('project_members', crypto.randomUUID(), 1, {
+      project_sync_uuid: inProject,
+      employee_sync_uuid: employee.employeeUuid,
+      status: 'active',
+      left_at: null,
+    });
+  member(people.employee, project);
+  member(people.colleague, project);
+  member(people.stranger, strangerProject);
+});
+
+afterAll(() => {
+  store.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+type Who = keyof typeof people;
+const employeeOf = (who: Who) => people[who].employeeUuid;
+
+/** A stored row: put in place first, so its rules can look it up. */
+function row(table: string, values: Json, writer?: Who): { uuid: string; row: Json } {
+  const uuid = crypto.randomUUID();
+  const stored = { sync_uuid: uuid, ...values };
+  store.putRecord(table, uuid, 1, stored);
+  if (writer !== undefined) noteWriter(store, callers[writer], table, uuid);
+  return { uuid, row: stored };
+}
+
+const everyone: Who[] = ['employee', 'colleague', 'manager', 'stranger', 'admin'];
+
+/** Who may read the row, as the issue states it, against what the rules answer. */
+function readers(table: string, stored: { uuid: string; row: Json }): Who[] {
+  return everyone.filter((who) => mayReadRow(callers[who], table, stored.uuid, stored.row, store));
+}
+
+describe('reading', () => {
+  it.each<[string, () => [string, { uuid: string; row: Json }], Who[]]>([
+    [
+      "the colleague's salary rate: the colleague, those who see salaries, the administrator",
+      () => [
+        'employee_salary_rates',
+        row('employee_salary_rates', { employee_sync_uuid: employeeOf('colleague') }),
+      ],
+      ['colleague', 'manager', 'admin'],
+    ],
+    [
+      "the colleague's cash operation: the cash team and the administrator, not a peer without cash rights",
+      () => ['cash_operations', row('cash_operations', { employee_sync_uuid: employeeOf('colleague') })],
+      ['manager', 'admin'],
+    ],
+    [
+      "the stranger's own cash operation: the stranger, with the cash entry right",
+      () => ['cash_operations', row('cash_operations', { employee_sync_uuid: employeeOf('stranger') })],
+      ['manager', 'stranger', 'admin'],
+    ],
+    [
+      "the colleague's audit row: the administrator alone (and its author)",
+      () => ['audit_logs', row('audit_logs', { actor_user_uuid: people.colleague.syncUuid, action: 'x' })],
+      ['colleague', 'admin'],
+    ],
+    [
+      'a direct message between the colleague and the manager: its two parties only',
+      () => [
+        'chat_messages',
+        row('chat_messages', {
+          sender_employee_sync_uuid: employeeOf('colleague'),
+          recipient_employee_sync_uuid: employeeOf('manager'),
+        }),
+      ],
+      ['colleague', 'manager'],
+    ],
+    [
+      "the administrator's routine: its owner only",
+      () => ['user_routines', row('user_routines', { type: 'rest', title: 'Отдых' }, 'admin')],
+      ['admin'],
+    ],
+    [
+      "the employee's schedule event: its owner only, not the administrator",
+      () => ['schedule_events', row('schedule_events', { title: 'Подъём' }, 'employee')],
+      ['employee'],
+    ],
+    [
+      "the employee's work session: the employee alone",
+      () => ['work_sessions', row('work_sessions', { employee_sync_uuid: employeeOf('employee') })],
+      ['employee'],
+    ],
+    [
+      "a task of the employee's project: its members, planners and the administrator, not the other company",
+      () => ['tasks', row('tasks', { project_sync_uuid: project, assigned_employee_sync_uuid: null })],
+      ['employee', 'colleague', 'manager', 'admin'],
+    ],
+    [
+      "a task of the other company's project: the stranger, planners and the administrator",
+      () => [
+        'tasks',
+        row('tasks', { project_sync_uuid: strangerProject, assigned_employee_sync_uuid: null }),
+      ],
+      ['manager', 'stranger', 'admin'],
+    ],
+  ])('%s', (_case, make, expected) => {
+    const [table, stored] = make();
+    expect(readers(table, stored)).toEqual(expected);
+  });
+
+  it('has a rule for every synchronised table', () => {
+    expect(syncTables.filter((table) => tableRules[table] === undefined)).toEqual([]);
+  });
+});
+
+/** Who may store `after` over the stored row (null: a new row). */
+function writers(table: string, before: Json | null, after: Json): Who[] {
+  return everyone.filter((who) => mayWriteRow(callers[who], table, before, after, store));
+}
+
+describe('writing', () => {
+  it('a salary rate is set by those who set salaries: seeing them is not enough', () => {
+    const rate = row('employee_salary_rates', {
+      employee_sync_uuid: employeeOf('colleague'),
+      monthly_salary_minor: 1,
+    });
+    expect(writers('employee_salary_rates', rate.row, { ...rate.row, monthly_salary_minor: 9 })).toEqual([
+      'admin',
+    ]);
+  });
+
+  it('a message names its sender: nobody writes in another name or edits another sender’s message', () => {
+    const forged = { sync_uuid: crypto.randomUUID(), sender_employee_sync_uuid: employeeOf('admin') };
+    expect(writers('chat_messages', null, forged)).toEqual(['admin']);
+    const dm = row('chat_messages', {
+      sender_employee_sync_uuid: employeeOf('colleague'),
+      recipient_employee_sync_uuid: employeeOf('manager'),
+      content: 'привет',
+    });
+    for (const who of everyone.filter((w) => w !== 'colleague')) {
+      const edited = { ...dm.row, content: 'изменено', sender_employee_sync_uuid: employeeOf(who) };
+      expect(mayWriteRow(callers[who], 'chat_messages', dm.row, edited, store)).toBe(false);
+    }
+    expect(writers('chat_messages', dm.row, { ...dm.row, content: 'поправил' })).toEqual(['colleague']);
+  });
+
+  it('a request is filed pending by its author; its decision is the named approver’s, in route order', () => {
+    const filed = {
+      sync_uuid: crypto.randomUUID(),
+      employee_sync_uuid: employeeOf('employee'),
+      status: 'pending',
+    };
+    expect(writers('employee_requests', null, filed)).toEqual(['employee', 'admin']);
+    expect(writers('employee_requests', null, { ...filed, status: 'approved' })).toEqual(['admin']);
+
+    const ordered = row('employee_requests', {
+      employee_sync_uuid: employeeOf('employee'),
+      kind: 'salary',
+      routing_policy: 'company_v1',
+      status: 'pending',
+      approver_employee_uuids_json: JSON.stringify([employeeOf('manager'), employeeOf('admin')]),
+    });
+    const vote = (who: Who): Json => ({
+      sync_uuid: crypto.randomUUID(),
+      request_sync_uuid: ordered.uuid,
+      employee_sync_uuid: employeeOf(who),
+      status: 'approved',
+    });
+    // In another's name nobody votes; the second approver waits for the first.
+    expect(mayWriteRow(callers.employee, 'employee_request_decisions', null, vote('admin'), store)).toBe(
+      false,
+    );
+    expect(mayWriteRow(callers.admin, 'employee_request_decisions', null, vote('manager'), store)).toBe(
+      false,
+    );
+    expect(mayWriteRow(callers.admin, 'employee_request_decisions', null, vote('admin'), store)).toBe(false);
+    expect(mayWriteRow(callers.manager, 'employee_request_decisions', null, vote('manager'), store)).toBe(
+      true,
+    );
+    row('employee_request_decisions', vote('manager'));
+    expect(mayWriteRow(callers.admin, 'employee_request_decisions', null, vote('admin'), store)).toBe(true);
+    // The author may not decide the row of its own request.
+    expect(
+      mayWriteRow(
+        callers.employee,
+        'employee_requests',
+        ordered.row,
+        { ...ordered.row, status: 'approved' },
+        store,
+      ),
+    ).toBe(false);
+  });
+
+  it('audit rows are appended in the caller’s own name and never changed or deleted', () => {
+    const own = (who: Who): Json => ({
+      sync_uuid: crypto.randomUUID(),
+      actor_user_uuid: people[who].syncUuid,
+    });
+    for (const who of everyone) {
+      expect(mayWriteRow(callers[who], 'audit_logs', null, own(who), store)).toBe(true);
+      expect(
+        mayWriteRow(callers[who], 'audit_logs', null, own(who === 'admin' ? 'employee' : 'admin'), store),
+      ).toBe(false);
+    }
+    // A row of nobody (written before anyone signed in) is the administrator's to send.
+    expect(writers('audit_logs', null, { sync_uuid: crypto.randomUUID(), actor_user_uuid: null })).toEqual([
+      'admin',
+    ]);
+    const stored = row('audit_logs', { actor_user_uuid: people.admin.syncUuid, action: 'access_blocked' });
+    expect(writers('audit_logs', stored.row, { ...stored.row, action: 'nothing' })).toEqual([]);
+    expect(
+      everyone.filter((who) => mayDeleteRow(callers[who], 'audit_logs', stored.uuid, stored.row, store)),
+    ).toEqual([]);
+  });
+
+  it('a task changes as the status route allows: its assignee or a planner, and only a planner replans it', () => {
+    const task = row('tasks', {
+      project_sync_uuid: project,
+      assigned_employee_sync_uuid: employeeOf('employee'),
+      status: 'planned',
+    });
+    expect(writers('tasks', task.row, { ...task.row, status: 'completed' })).toEqual([
+      'employee',
+      'manager',
+      'admin',
+    ]);
+    expect(
+      writers('tasks', task.row, { ...task.row, assigned_employee_sync_uuid: employeeOf('colleague') }),
+    ).toEqual(['manager', 'admin']);
+    expect(writers('tasks', null, { sync_uuid: crypto.randomUUID(), project_sync_uuid: project })).toEqual([
+      'manager',
+      'admin',
+    ]);
+  });
+
+  it('cash operations follow the cash rights: own expenses with the key, others’ with the team key', () => {
+    const own = (who: Who): Json => ({ sync_uuid: crypto.randomUUID(), employee_sync_uuid: employeeOf(who) });
+    // The employee holds no cash right; the manager's team key covers other people's operations.
+    expect(writers('cash_operations', null, own('employee'))).toEqual(['manager', 'admin']);
+    expect(writers('cash_operations', null, own('stranger'))).toEqual(['manager', 'stranger', 'admin']);
+    const operation = row('cash_operations', own('colleague'));
+    expect(
+      everyone.filter((who) =>
+        mayDeleteRow(callers[who], 'cash_operations', operation.uuid, operation.row, store),
+      ),
+    ).toEqual(['admin']);
+  });
+
+  it('a personal row is its owner’s: the next writer of another account is refused', () => {
+    const routine = row('user_routines', { type: 'rest', title: 'Отдых' }, 'admin');
+    expect(writers('user_routines', routine.row, { ...routine.row, title: 'Сон' })).toEqual(['admin']);
+    const fresh = { sync_uuid: crypto.randomUUID(), type: 'rest' };
+    expect(writers('user_routines', null, fresh)).toEqual(everyone);
+  });
+
+  it('an employee card: its own person changes contact fields, never its rights; others are the administrator’s', () => {
+    const card = row('employees', {
+      sync_uuid: employeeOf('employee'),
+      phone: '1',
+      access_profile_json: '{}',
+    });
+    card.row.sync_uuid = employeeOf('employee');
+    expect(writers('employees', card.row, { ...card.row, phone: '2' })).toEqual(['employee', 'admin']);
+    expect(
+      writers('employees', card.row, { ...card.row, access_profile_json: '{"salary_manage":true}' }),
+    ).toEqual(['admin']);
+  });
+});

@@ -1,0 +1,896 @@
+import { sessionAccountGrants } from '../../src/core/repositories/domains/access';
+import { isOrderedRequest } from '../../src/core/repositories/domains/employee_requests';
+import { AuthUser } from '../../src/core/services/auth_session';
+import { CashPermissions } from '../../src/core/services/cash_permissions';
+import {
+  type AccessProfile,
+  CompanyAccess,
+  type CompanyModule,
+  profileGrants,
+} from '../../src/core/services/company_access';
+import { syncTables, texts } from './protocol';
+import type { Principal, Route, RouteContext } from './routes';
+import { type Account, type ServerStore, userJson } from './store';
+
+// Who may do what on this server, in one place. Every account is judged by the application's own model:
+// the client's `AuthUser` view of the account (roles, administrator, access profile) and the permission
+// gate's answer for a code (`sessionAccountGrants`), `CashPermissions` for the cash ledgers and
+// `CompanyAccess` for company modules. So a change the client allows is one the server takes, and what
+// the client refuses the server refuses too, whoever forges the request.
+//
+// Two tables below: `tableRules`, one read, write and delete rule per synchronised table, and the route
+// rules every route declares (`RouteRule`). A refusal is 403 with the client's text "Нет доступа"; the
+// callers check before they write, so a refused request changes nothing.
+
+type Json = Record<string, unknown>;
+
+/** A device key is the company's own provisioned device: it reads and writes every table. */
+export interface Caller {
+  readonly device: boolean;
+  readonly account: Account | null;
+  readonly user: AuthUser | null;
+  readonly administrator: boolean;
+  readonly employeeUuid: string;
+  readonly profile: AccessProfile;
+  /** The permission gate's answer for a code (administrators pass every code). */
+  grants(code: string): boolean;
+  /** Whether the profile grants an area key itself, such as "projects_monitor" (administrators hold all). */
+  holds(key: string): boolean;
+  /** Projects the caller is an active member of or has a task in (read once per request). */
+  memberProjects(): ReadonlySet<string>;
+  /** Tasks an enabled assignment gives the caller (read once per request). */
+  assignedTasks(): ReadonlySet<string>;
+}
+
+const emptyProfile: AccessProfile = new Map();
+
+export function callerOf(principal: Principal | null, store: ServerStore): Caller | null {
+  if (principal === null) return null;
+  if (principal.kind === 'device') {
+    return {
+      device: true,
+      account: null,
+      user: null,
+      administrator: true,
+      employeeUuid: '',
+      profile: emptyProfile,
+      grants: () => true,
+      holds: () => true,
+      memberProjects: () => new Set(),
+      assignedTasks: () => new Set(),
+    };
+  }
+  // The account as stored now: a right given or taken since the token was issued counts at once.
+  const account = store.account(principal.account.syncUuid) ?? principal.account;
+  const user = AuthUser.fromJson(userJson(account), { dropInvalidProfileValues: true });
+  let members: Set<string> | null = null;
+  let assignments: Set<string> | null = null;
+  return {
+    device: false,
+    account,
+    user,
+    administrator: user.administrator,
+    employeeUuid: account.employeeUuid,
+    profile: user.accessProfile,
+    grants: (code) => user.administrator || sessionAccountGrants(code, user.accessProfile, user.roles),
+    holds: (key) => user.administrator || profileGrants(user.accessProfile, key),
+    memberProjects() {
+      if (members === null) {
+        members = new Set();
+        for (const record of liveRecords(store, 'project_members')) {
+          const row = record.row;
+          if (row.employee_sync_uuid !== account.employeeUuid) continue;
+          if (row.status !== undefined && row.status !== 'active') continue;
+          if (row.left_at !== undefined && row.left_at !== null) continue;
+          if (typeof row.project_sync_uuid === 'string') members.add(row.project_sync_uuid);
+        }
+        // A task of the caller's brings its project along: the task cannot stand without it.
+        const assigned = this.assignedTasks();
+        for (const task of liveRecords(store, 'tasks')) {
+          const mine =
+            task.row.assigned_employee_sync_uuid === account.employeeUuid || assigned.has(task.syncUuid);
+          if (mine && typeof task.row.project_sync_uuid === 'string') members.add(task.row.project_sync_uuid);
+        }
+      }
+      return members;
+    },
+    assignedTasks() {
+      if (assignments === null) {
+        assignments = new Set(
+          liveRecords(store, 'task_assignments')
+            .filter((r) => r.row.employee_sync_uuid === account.employeeUuid && r.row.enabled !== false)
+            .map((r) => String(r.row.task_sync_uuid)),
+        );
+      }
+      return assignments;
+    },
+  };
+}
+
+// Owners of personal rows. Most personal tables carry no owner column (the device's own database is one
+// person's), so the server records the account whose push first created a row and serves it to that
+// account alone.
+
+const ownerSchema = `
+CREATE TABLE IF NOT EXISTS record_owners (
+  table_name TEXT NOT NULL, sync_uuid TEXT NOT NULL, account_uuid TEXT NOT NULL,
+  PRIMARY KEY (table_name, sync_uuid)
+);
+`;
+const preparedStores = new WeakSet<ServerStore>();
+
+function ownersOf(store: ServerStore): ServerStore {
+  if (!preparedStores.has(store)) {
+    store.db.exec(ownerSchema);
+    preparedStores.add(store);
+  }
+  return store;
+}
+
+export function recordOwner(store: ServerStore, table: string, syncUuid: string): string | null {
+  const row = ownersOf(store)
+    .db.prepare('SELECT account_uuid FROM record_owners WHERE table_name = ? AND sync_uuid = ?')
+    .get(table, syncUuid) as { account_uuid: string } | undefined;
+  return row?.account_uuid ?? null;
+}
+
+/** The personal rows recorded as the account's, in the order they were first written. */
+export function ownedRecords(store: ServerStore, accountUuid: string): { table: string; syncUuid: string }[] {
+  const rows = ownersOf(store)
+    .db.prepare('SELECT table_name, sync_uuid FROM record_owners WHERE account_uuid = ? ORDER BY rowid')
+    .all(accountUuid) as { table_name: string; sync_uuid: string }[];
+  return rows.map((r) => ({ table: r.table_name, syncUuid: r.sync_uuid }));
+}
+
+/** Notes the writer of a personal row as its owner; an owned row keeps its owner. */
+export function noteWriter(store: ServerStore, caller: Caller, table: string, syncUuid: string): void {
+  if (caller.account === null || tableRules[table]?.personal !== true) return;
+  ownersOf(store)
+    .db.prepare('INSERT OR IGNORE INTO record_owners (table_name, sync_uuid, account_uuid) VALUES (?, ?, ?)')
+    .run(table, syncUuid, caller.account.syncUuid);
+}
+
+function liveRecords(store: ServerStore, table: string): { syncUuid: string; row: Json }[] {
+  const rows = store.db
+    .prepare('SELECT sync_uuid, row_json FROM records WHERE table_name = ? AND deleted = 0 ORDER BY seq')
+    .all(table) as { sync_uuid: string; row_json: string }[];
+  return rows.map((r) => ({ syncUuid: r.sync_uuid, row: JSON.parse(r.row_json) as Json }));
+}
+
+function stored(store: ServerStore, table: string, uuid: unknown): Json | null {
+  if (typeof uuid !== 'string') return null;
+  return store.record(table, uuid)?.row ?? null;
+}
+
+function uuidList(value: unknown): string[] {
+  try {
+    const decoded: unknown = JSON.parse(String(value ?? '[]'));
+    return Array.isArray(decoded) ? decoded.filter((u): u is string => typeof u === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+// The rules.
+
+/** A write is judged with the stored row (null for a new one) and the row as it would be stored. */
+type WriteRule = (caller: Caller, before: Json | null, after: Json, store: ServerStore) => boolean;
+type ReadRule = (caller: Caller, row: Json, store: ServerStore, uuid: string) => boolean;
+
+export interface TableRule {
+  /** Rows of one person: served to their owner alone, administrators included. */
+  readonly personal?: true;
+  readonly read: ReadRule;
+  readonly write: WriteRule;
+  /** Deletion through the sync route; audit rows are never deleted by a client. */
+  readonly remove: (caller: Caller, row: Json, store: ServerStore, uuid: string) => boolean;
+}
+
+const nobody = () => false;
+const me = (caller: Caller, employee: unknown) =>
+  caller.employeeUuid !== '' && employee === caller.employeeUuid;
+
+/** The owner of a personal row: its employee column where it has one, else the recorded writer. */
+function ownsPersonal(table: string, employeeColumn: string | null): ReadRule {
+  return (caller, row, store, uuid) => {
+    if (employeeColumn !== null && typeof row[employeeColumn] === 'string')
+      return me(caller, row[employeeColumn]);
+    const owner = recordOwner(store, table, uuid);
+    // A row that no push created (put in place by the operator) belongs to the company's administrators.
+    if (owner === null) return caller.administrator;
+    return owner === caller.account?.syncUuid;
+  };
+}
+
+function personal(table: string, employeeColumn: string | null = null): TableRule {
+  const owns = ownsPersonal(table, employeeColumn);
+  const writes: WriteRule = (caller, before, after, store) => {
+    const uuid = String(after.sync_uuid);
+    if (before !== null && !owns(caller, before, store, uuid)) return false;
+    if (employeeColumn !== null && typeof after[employeeColumn] === 'string')
+      return me(caller, after[employeeColumn]);
+    return before !== null || recordOwner(store, table, uuid) === null || owns(caller, after, store, uuid);
+  };
+  return { personal: true, read: owns, write: writes, remove: owns };
+}
+
+/** The area rule of the projects screen: viewing projects, or planning tasks. */
+const projectsViewer = (caller: Caller) => caller.holds('projects_monitor') || caller.holds('tasks_manage');
+const readsProject = (caller: Caller, project: unknown) =>
+  projectsViewer(caller) || (typeof project === 'string' && caller.memberProjects().has(project));
+
+/** Whether the task is the account's own: assigned to its employee, or carried by an enabled assignment. */
+export function taskAssignedTo(
+  store: ServerStore,
+  employeeUuid: string,
+  taskUuid: string,
+  row: Json,
+): boolean {
+  if (employeeUuid === '') return false;
+  if (row.assigned_employee_sync_uuid === employeeUuid) return true;
+  return liveRecords(store, 'task_assignments').some(
+    (r) =>
+      r.row.task_sync_uuid === taskUuid &&
+      r.row.employee_sync_uuid === employeeUuid &&
+      r.row.enabled !== false,
+  );
+}
+
+/** Who may change a task's status: a task planner, or the employee the task is assigned to. */
+export function mayChangeTaskStatus(
+  caller: Caller,
+  store: ServerStore,
+  taskUuid: string,
+  row: Json,
+): boolean {
+  return caller.grants('PLAN_TASKS') || taskAssignedTo(store, caller.employeeUuid, taskUuid, row);
+}
+
+/** Columns only a task planner sets: who does the task and where it belongs. */
+const taskPlanColumns = [
+  'project_sync_uuid',
+  'stage_sync_uuid',
+  'parent_task_sync_uuid',
+  'assigned_employee_sync_uuid',
+];
+
+const taskRead: ReadRule = (caller, row, _store, uuid) =>
+  readsProject(caller, row.project_sync_uuid) ||
+  me(caller, row.assigned_employee_sync_uuid) ||
+  caller.assignedTasks().has(uuid);
+
+const planners = (caller: Caller): boolean => caller.grants('PLAN_TASKS');
+const administrators = (caller: Caller): boolean => caller.administrator;
+
+function taskOf(store: ServerStore, uuid: unknown): { uuid: string; row: Json } | null {
+  const row = stored(store, 'tasks', uuid);
+  return row === null ? null : { uuid: String(uuid), row };
+}
+
+/** Rows that hang on a task: read with the task. */
+const viaTask: ReadRule = (caller, row, store) => {
+  const task = taskOf(store, row.task_sync_uuid);
+  return task !== null && taskRead(caller, task.row, store, task.uuid);
+};
+
+// Cash: the keys of a table as the client's own write check names them.
+const cashWriteKeys: Readonly<Record<string, readonly string[]>> = {
+  cash_operations: [
+    'cash_receive',
+    'cash_expense',
+    'cash_approve',
+    'cash_issue',
+    'cash_report',
+    'cash_import_income',
+    'cash_import_expense',
+  ],
+  cash_report_lines: ['cash_report', 'cash_issue', 'cash_import_expense'],
+};
+const cashAny = (caller: Caller, key: string) =>
+  caller.administrator || CashPermissions.anyAllows(caller.profile, key);
+/** Operations of other employees need the team key (or the monitor key to read them). */
+const cashOperationRead: ReadRule = (caller, row) =>
+  cashAny(caller, 'cash_team_operations') ||
+  cashAny(caller, 'cash_monitor') ||
+  (me(caller, row.employee_sync_uuid) && cashAny(caller, 'cash_access'));
+const cashOperationWrite =
+  (table: string): WriteRule =>
+  (caller, before, after) => {
+    if (caller.administrator) return true;
+    if (!cashWriteKeys[table]!.some((key) => CashPermissions.anyAllows(caller.profile, key))) return false;
+    if (cashAny(caller, 'cash_team_operations')) return true;
+    return (before === null || me(caller, before.employee_sync_uuid)) && me(caller, after.employee_sync_uuid);
+  };
+function operationOf(store: ServerStore, row: Json): Json | null {
+  return stored(store, 'cash_operations', row.operation_sync_uuid);
+}
+const cashLineRead: ReadRule = (caller, row, store) => {
+  const operation = operationOf(store, row);
+  return operation === null ? caller.administrator : cashOperationRead(caller, operation, store, '');
+};
+const cashLineWrite: WriteRule = (caller, _before, after, store) => {
+  const operation = operationOf(store, after);
+  return operation === null
+    ? caller.administrator
+    : cashOperationWrite('cash_report_lines')(caller, operation, operation, store);
+};
+
+// Requests and their decisions.
+
+function requestParties(row: Json): string[] {
+  return [
+    row.employee_sync_uuid,
+    row.approver_employee_sync_uuid,
+    ...uuidList(row.approver_employee_uuids_json),
+    ...uuidList(row.notification_employee_uuids_json),
+  ].filter((u): u is string => typeof u === 'string');
+}
+
+const requestRead: ReadRule = (caller, row) =>
+  caller.administrator ||
+  requestParties(row).includes(caller.employeeUuid) ||
+  cashAny(caller, 'cash_payouts');
+
+/** Columns that carry a decision; only the approver the request names sets them. */
+const decisionColumns = ['status', 'decision_note', 'payout_operation_uuid'];
+
+const requestWrite: WriteRule = (caller, before, after) => {
+  if (caller.administrator) return true;
+  if (before === null)
+    return me(caller, after.employee_sync_uuid) && (after.status ?? 'pending') === 'pending';
+  const author = me(caller, before.employee_sync_uuid);
+  const decides = decisionColumns.some((column) => before[column] !== after[column]);
+  if (!decides) return author && me(caller, after.employee_sync_uuid);
+  // Payouts are recorded by the cash side, which holds the payout key.
+  if (before.status === after.status && cashAny(caller, 'cash_payouts')) return true;
+  // A single approver decides the row itself, never their own request.
+  const single = uuidList(before.approver_employee_uuids_json).length === 0;
+  return (
+    single &&
+    !author &&
+    me(caller, before.approver_employee_sync_uuid) &&
+    before.status === 'pending' &&
+    caller.grants('requests_approve')
+  );
+};
+
+/** A vote is cast by the voter alone (administrators included), an approver the request names, in order. */
+const decisionWrite: WriteRule = (caller, before, after, store) => {
+  if (caller.device) return true;
+  if (!me(caller, after.employee_sync_uuid)) return false;
+  if (before !== null && !me(caller, before.employee_sync_uuid)) return false;
+  if (!caller.grants('requests_approve')) return false;
+  const request = stored(store, 'employee_requests', after.request_sync_uuid);
+  if (request === null || me(caller, request.employee_sync_uuid)) return false;
+  const approvers = uuidList(request.approver_employee_uuids_json);
+  // A request of one approver names them in its own column.
+  if (approvers.length === 0) return me(caller, request.approver_employee_sync_uuid);
+  const position = approvers.indexOf(caller.employeeUuid);
+  if (position < 0) return false;
+  const ordered = isOrderedRequest({
+    routingPolicy: String(request.routing_policy ?? ''),
+    kind: String(request.kind ?? ''),
+  } as Parameters<typeof isOrderedRequest>[0]);
+  if (!ordered) return true;
+  const votes = liveRecords(store, 'employee_request_decisions').filter(
+    (r) => r.row.request_sync_uuid === after.request_sync_uuid,
+  );
+  return approvers
+    .slice(0, position)
+    .every((earlier) =>
+      votes.some((v) => v.row.employee_sync_uuid === earlier && v.row.status === 'approved'),
+    );
+};
+
+// Chat and documents.
+
+const direct = (recipient: unknown) => recipient !== null && recipient !== undefined && recipient !== '';
+
+/** A dialogue goes to its two parties; a task's or project's chat to those who may read that task or project. */
+const messageRead: ReadRule = (caller, row, store) => {
+  if (me(caller, row.sender_employee_sync_uuid)) return true;
+  if (direct(row.recipient_employee_sync_uuid)) return me(caller, row.recipient_employee_sync_uuid);
+  const task = taskOf(store, row.task_sync_uuid);
+  if (task !== null) return taskRead(caller, task.row, store, task.uuid);
+  const project = row.project_sync_uuid;
+  return project === null || project === undefined || readsProject(caller, project);
+};
+/** A message is written by its sender alone, and a sender never changes. */
+const messageWrite: WriteRule = (caller, before, after) =>
+  me(caller, after.sender_employee_sync_uuid) &&
+  (before === null || me(caller, before.sender_employee_sync_uuid));
+const attachmentRead: ReadRule = (caller, row, store) => {
+  const message = stored(store, 'chat_messages', row.chat_message_sync_uuid);
+  return message !== null && messageRead(caller, message, store, '');
+};
+const attachmentWrite: WriteRule = (caller, _before, after, store) => {
+  const message = stored(store, 'chat_messages', after.chat_message_sync_uuid);
+  return message !== null && messageWrite(caller, message, message, store);
+};
+
+/** A direct document goes to its two parties; others with their project, or to every reader of documents. */
+const documentRead: ReadRule = (caller, row) => {
+  if (me(caller, row.uploaded_by_employee_sync_uuid)) return true;
+  if (direct(row.direct_recipient_employee_sync_uuid))
+    return me(caller, row.direct_recipient_employee_sync_uuid);
+  const project = row.project_sync_uuid;
+  return (
+    project === null ||
+    project === undefined ||
+    readsProject(caller, project) ||
+    caller.holds('documents_view')
+  );
+};
+/** A document is changed by its uploader alone, and its uploader never changes. */
+const documentWrite: WriteRule = (caller, before, after) =>
+  (before === null || me(caller, before.uploaded_by_employee_sync_uuid)) &&
+  (after.uploaded_by_employee_sync_uuid === undefined ||
+    after.uploaded_by_employee_sync_uuid === null ||
+    me(caller, after.uploaded_by_employee_sync_uuid));
+const versionRead: ReadRule = (caller, row, store) => {
+  const document = stored(store, 'documents', row.document_sync_uuid);
+  return document === null ? caller.administrator : documentRead(caller, document, store, '');
+};
+const versionWrite: WriteRule = (caller, _before, after, store) => {
+  const document = stored(store, 'documents', after.document_sync_uuid);
+  return document !== null && documentRead(caller, document, store, '');
+};
+
+// Money advances and their reports: the accountable employee, or the cash team.
+const advanceRead: ReadRule = (caller, row) =>
+  me(caller, row.accountable_employee_sync_uuid) ||
+  cashAny(caller, 'cash_team_operations') ||
+  cashAny(caller, 'cash_monitor');
+const advanceWrite: WriteRule = (caller, before, after) =>
+  cashAny(caller, 'cash_team_operations') ||
+  ((before === null || me(caller, before.accountable_employee_sync_uuid)) &&
+    me(caller, after.accountable_employee_sync_uuid) &&
+    cashAny(caller, 'cash_expense'));
+function viaAdvance(store: ServerStore, row: Json): Json | null {
+  const report =
+    row.advance_sync_uuid === undefined ? stored(store, 'expense_reports', row.report_sync_uuid) : row;
+  return report === null ? null : stored(store, 'expense_advances', report.advance_sync_uuid);
+}
+const reportRead: ReadRule = (caller, row, store) => {
+  const advance = viaAdvance(store, row);
+  return advance === null ? caller.administrator : advanceRead(caller, advance, store, '');
+};
+const reportWrite: WriteRule = (caller, _before, after, store) => {
+  const advance = viaAdvance(store, after);
+  return advance === null ? caller.administrator : advanceWrite(caller, advance, advance, store);
+};
+
+// Warehouse: the global key, or the action in any company the account may enter for the module.
+function warehouseGrants(caller: Caller, ...keys: string[]): boolean {
+  if (caller.administrator) return true;
+  return keys.some(
+    (key) =>
+      caller.grants(key) ||
+      caller.holds(key) ||
+      [...CompanyAccess.companies(caller.profile, 'warehouse')].some((company) =>
+        CompanyAccess.actionAllows(caller.profile, company, key.toLowerCase(), {
+          accountScoped: caller.user?.companyScoped ?? false,
+        }),
+      ),
+  );
+}
+const warehouseReader = (caller: Caller): boolean =>
+  warehouseGrants(caller, 'VIEW_WAREHOUSE') ||
+  ['warehouse_view', 'warehouse_receive', 'warehouse_issue', 'warehouse_manage'].some((key) =>
+    warehouseGrants(caller, key),
+  );
+const warehouseCatalog = (caller: Caller): boolean =>
+  warehouseGrants(caller, 'MANAGE_WAREHOUSE_CATALOG', 'warehouse_manage');
+const warehouseMoves = (caller: Caller): boolean =>
+  warehouseGrants(caller, 'RECEIVE_WAREHOUSE', 'ISSUE_WAREHOUSE', 'warehouse_receive', 'warehouse_issue');
+
+const everyone: ReadRule = () => true;
+const salaryRead: ReadRule = (caller, row) =>
+  me(caller, row.employee_sync_uuid) || caller.grants('salary_view_team') || caller.grants('salary_manage');
+const routeRead: ReadRule = (caller, row) =>
+  caller.grants('requests_route_manage') || requestParties(row).includes(caller.employeeUuid);
+
+/** Columns of an employee's own card that only an administrator changes. */
+const employeeAdminColumns = [
+  'access_profile_json',
+  'status',
+  'hierarchy_rank',
+  'manager_employee_uuid',
+  'terminated_at',
+];
+
+function shared(read: ReadRule, write: WriteRule, remove?: TableRule['remove']): TableRule {
+  return { read, write, remove: remove ?? ((caller, row, store) => write(caller, row, row, store)) };
+}
+
+/** Administrators read and write every shared table; the rules below are for everybody else. */
+export const tableRules: Readonly<Record<string, TableRule>> = {
+  projects: shared(
+    (c, row, _s, uuid) => readsProject(c, uuid) || c.memberProjects().has(String(row.sync_uuid)),
+    administrators,
+  ),
+  employees: shared(
+    everyone,
+    (caller, before, after) =>
+      before !== null &&
+      me(caller, before.sync_uuid) &&
+      me(caller, after.sync_uuid) &&
+      employeeAdminColumns.every((column) => before[column] === after[column]),
+    administrators,
+  ),
+  company_structures: shared(everyone, administrators),
+  project_stages: shared((c, row) => readsProject(c, row.project_sync_uuid), planners),
+  tasks: shared(
+    taskRead,
+    (caller, before, after, store) => {
+      if (caller.grants('PLAN_TASKS')) return true;
+      // Not a planner: only a task assigned to the caller, by the rule of the status route, and nothing of
+      // its plan changes.
+      if (before === null) return false;
+      const uuid = String(after.sync_uuid);
+      return (
+        mayChangeTaskStatus(caller, store, uuid, before) &&
+        taskPlanColumns.every((c) => before[c] === after[c])
+      );
+    },
+    planners,
+  ),
+  task_dependencies: shared(viaTask, planners),
+  project_members: shared(
+    (c, row) => readsProject(c, row.project_sync_uuid) || me(c, row.employee_sync_uuid),
+    planners,
+  ),
+  task_assignments: shared(
+    (c, row, store) => me(c, row.employee_sync_uuid) || viaTask(c, row, store, ''),
+    planners,
+  ),
+  user_routines: personal('user_routines'),
+  pads: personal('pads'),
+  schedule_events: personal('schedule_events'),
+  employee_salary_rates: shared(salaryRead, (c) => c.grants('salary_manage')),
+  employee_approval_routes: shared(routeRead, (c) => c.grants('requests_route_manage')),
+  employee_requests: shared(requestRead, requestWrite, nobody),
+  employee_request_decisions: shared(
+    (c, row, store) => {
+      const request = stored(store, 'employee_requests', row.request_sync_uuid);
+      return request !== null && requestRead(c, request, store, '');
+    },
+    decisionWrite,
+    nobody,
+  ),
+  work_sessions: personal('work_sessions', 'employee_sync_uuid'),
+  interruptions: {
+    personal: true,
+    read: (c, row, store) => {
+      const session = stored(store, 'work_sessions', row.work_session_sync_uuid);
+      return (
+        session !== null &&
+        ownsPersonal('work_sessions', 'employee_sync_uuid')(
+          c,
+          session,
+          store,
+          String(row.work_session_sync_uuid),
+        )
+      );
+    },
+    write: (c, _before, after, store) => tableRules.interruptions!.read(c, after, store, ''),
+    remove: (c, row, store) => tableRules.interruptions!.read(c, row, store, ''),
+  },
+  documents: shared(documentRead, documentWrite),
+  document_versions: shared(versionRead, versionWrite),
+  chat_messages: shared(messageRead, messageWrite),
+  chat_message_attachments: shared(attachmentRead, attachmentWrite),
+  task_cycle_reports: shared(
+    (c, row, store) => me(c, row.employee_sync_uuid) || viaTask(c, row, store, ''),
+    (c, before, after) =>
+      me(c, after.employee_sync_uuid) && (before === null || me(c, before.employee_sync_uuid)),
+  ),
+  expense_advances: shared(advanceRead, advanceWrite),
+  expense_reports: shared(reportRead, reportWrite),
+  expense_report_lines: shared(reportRead, reportWrite),
+  cash_operations: shared(cashOperationRead, cashOperationWrite('cash_operations'), nobody),
+  cash_report_lines: shared(cashLineRead, cashLineWrite, nobody),
+  daily_reports: personal('daily_reports'),
+  voice_records: personal('voice_records'),
+  ai_action_logs: personal('ai_action_logs'),
+  ai_conversation_messages: personal('ai_conversation_messages'),
+  ai_memory_facts: personal('ai_memory_facts'),
+  ai_project_drafts: personal('ai_project_drafts'),
+  warehouse_items: shared(warehouseReader, warehouseCatalog),
+  warehouse_import_batches: shared(warehouseReader, warehouseCatalog),
+  warehouse_item_supplier_parts: shared(warehouseReader, warehouseCatalog),
+  warehouse_item_barcodes: shared(warehouseReader, warehouseCatalog),
+  warehouse_movements: shared(warehouseReader, warehouseMoves),
+  warehouse_import_rows: shared(warehouseReader, warehouseCatalog),
+  warehouse_attachments: shared(warehouseReader, (c) => warehouseCatalog(c) || warehouseMoves(c)),
+  // Append-only: a new row in the caller's own name; nothing stored is changed or deleted by a client.
+  // Rows written before anyone signed in on the device name no one; only an administrator sends those.
+  audit_logs: {
+    read: (c, row) => c.account !== null && row.actor_user_uuid === c.account.syncUuid,
+    write: (c, before, after) =>
+      before === null &&
+      c.account !== null &&
+      (after.actor_user_uuid === c.account.syncUuid ||
+        (c.administrator && (after.actor_user_uuid === null || after.actor_user_uuid === undefined))),
+    remove: nobody,
+  },
+};
+
+for (const table of syncTables) {
+  if (tableRules[table] === undefined) throw new Error(`No authorisation rule for the table ${table}`);
+}
+
+/** Rows written in one person's name: nobody, administrators included, writes them in another's. */
+const authoredTables = new Set(['employee_request_decisions', 'chat_messages', 'chat_message_attachments']);
+
+/**
+ * Dialogues and direct documents reach their two parties alone; an administrator reviews a company's
+ * chats through the moderation routes, not through the pull.
+ */
+const partiesOnlyTables = new Set([
+  'chat_messages',
+  'chat_message_attachments',
+  'documents',
+  'document_versions',
+]);
+
+/** Whether the caller passes the table's rule without being judged by it (devices; administrators on shared rows). */
+function exemptAdministrator(table: string, caller: Caller, kind: 'read' | 'write'): boolean {
+  if (caller.device) return true;
+  const rule = tableRules[table]!;
+  if (kind === 'write' && authoredTables.has(table)) return false;
+  if (kind === 'read' && partiesOnlyTables.has(table)) return false;
+  return caller.administrator && rule.personal !== true;
+}
+
+/** The old per-account table lists: kept as an extra restriction on top of the rules. */
+function listed(caller: Caller, table: string, kind: 'read' | 'write'): boolean {
+  if (caller.account === null) return true;
+  return (kind === 'read' ? caller.account.readTables : caller.account.writeTables).includes(table);
+}
+
+export function mayReadRow(
+  caller: Caller,
+  table: string,
+  uuid: string,
+  row: Json,
+  store: ServerStore,
+): boolean {
+  if (!listed(caller, table, 'read')) return false;
+  if (exemptAdministrator(table, caller, 'read') && table !== 'audit_logs') return true;
+  if (table === 'audit_logs' && caller.administrator) return true;
+  return tableRules[table]!.read(caller, row, store, uuid);
+}
+
+export function mayWriteRow(
+  caller: Caller,
+  table: string,
+  before: Json | null,
+  after: Json,
+  store: ServerStore,
+): boolean {
+  if (!listed(caller, table, 'write')) return false;
+  if (table === 'audit_logs')
+    return caller.device ? before === null : tableRules.audit_logs!.write(caller, before, after, store);
+  if (exemptAdministrator(table, caller, 'write')) return true;
+  return tableRules[table]!.write(caller, before, after, store);
+}
+
+export function mayDeleteRow(
+  caller: Caller,
+  table: string,
+  uuid: string,
+  row: Json,
+  store: ServerStore,
+): boolean {
+  if (!listed(caller, table, 'write')) return false;
+  if (table === 'audit_logs') return false;
+  if (exemptAdministrator(table, caller, 'write')) return true;
+  return tableRules[table]!.remove(caller, row, store, uuid);
+}
+
+/** Whether the caller may write rows of the table at all (before any row is judged). */
+export function mayWriteTable(caller: Caller, table: string): boolean {
+  return listed(caller, table, 'write');
+}
+
+/** Whether the caller may read some rows of the table at all (the whole-table question of an announcement). */
+export function mayReadTable(caller: Caller, table: string): boolean {
+  return listed(caller, table, 'read');
+}
+
+export const forbidden = (table?: string) =>
+  table === undefined ? texts.forbidden : `${texts.forbidden}: ${table}`;
+
+// Routes.
+
+/**
+ * The rule a route declares. `public`: no caller needed (health, sign-in, the rates relay). `signedIn`: any
+ * signed-in caller, the handler answers only the caller's own data or judges each row by `tableRules`.
+ * `administrator`: administrators alone. `check`: a question of the caller's rights (a company role, a
+ * module right) asked before the handler runs.
+ */
+export type RouteRule =
+  | { readonly kind: 'public' }
+  | { readonly kind: 'signedIn' }
+  | { readonly kind: 'administrator' }
+  | { readonly kind: 'check'; allows(caller: Caller, context: RouteContext): boolean };
+
+export const routeRules = {
+  public: { kind: 'public' } as RouteRule,
+  signedIn: { kind: 'signedIn' } as RouteRule,
+  administrator: { kind: 'administrator' } as RouteRule,
+  check: (allows: (caller: Caller, context: RouteContext) => boolean): RouteRule => ({
+    kind: 'check',
+    allows,
+  }),
+  /** The permission gate's code (`requests_approve`, `salary_manage`, ...). */
+  code: (code: string): RouteRule => ({ kind: 'check', allows: (caller) => caller.grants(code) }),
+} as const;
+
+const ruleKinds = new Set(['public', 'signedIn', 'administrator', 'check']);
+
+/** The route table as the server serves it: a route without a rule stops the start. */
+export function registerRoutes(table: readonly Route[]): Route[] {
+  for (const route of table) {
+    const rule = (route as { rule?: RouteRule }).rule;
+    if (
+      rule === undefined ||
+      !ruleKinds.has(rule.kind) ||
+      (rule.kind === 'check' && typeof rule.allows !== 'function')
+    ) {
+      throw new Error(`The route ${route.method} ${route.path} declares no authorisation rule`);
+    }
+  }
+  return [...table];
+}
+
+/** Whether the route's rule lets the caller in; the handler runs only then. */
+export function routeAllows(route: Route, caller: Caller | null, context: RouteContext): boolean {
+  const rule = route.rule;
+  switch (rule.kind) {
+    case 'public':
+      return true;
+    case 'signedIn':
+      return caller !== null;
+    case 'administrator':
+      return caller?.administrator === true;
+    case 'check':
+      return caller !== null && (caller.administrator || rule.allows(caller, context));
+  }
+}
+
+// Companies: a company's owners and the accounts its module admits.
+
+export interface CompanyView {
+  readonly owners: ReadonlySet<string>;
+}
+
+export function companyMember(
+  caller: Caller,
+  company: CompanyView | undefined,
+  companyUuid: string,
+  module: CompanyModule,
+): boolean {
+  if (caller.administrator) return true;
+  if (company !== undefined && caller.account !== null && company.owners.has(caller.account.syncUuid))
+    return true;
+  return CompanyAccess.allows(caller.profile, module, companyUuid);
+}
+
+/** The company's owners (and administrators) manage it; others may hold one action of one module. */
+export function companyManager(caller: Caller, company: CompanyView | undefined): boolean {
+  if (caller.administrator) return true;
+  return company !== undefined && caller.account !== null && company.owners.has(caller.account.syncUuid);
+}
+
+export function companyAction(
+  caller: Caller,
+  company: CompanyView | undefined,
+  companyUuid: string,
+  module: CompanyModule,
+  action: string,
+): boolean {
+  if (companyManager(caller, company)) return true;
+  return (
+    CompanyAccess.allows(caller.profile, module, companyUuid) &&
+    CompanyAccess.actionAllows(caller.profile, companyUuid, action, {
+      accountScoped: caller.user?.companyScoped ?? false,
+    })
+  );
+}
+
+// Stored files. A managed file is read by whoever sent it and by whoever may read a row that refers to
+// it ("managed://" + its digest); warehouse files go with the warehouse's right to view.
+
+const fileSchema = `
+CREATE TABLE IF NOT EXISTS file_writers (
+  store TEXT NOT NULL, sha256 TEXT NOT NULL, account_uuid TEXT NOT NULL, PRIMARY KEY (store, sha256, account_uuid)
+);
+`;
+const fileStores = new WeakSet<ServerStore>();
+
+function fileWritersOf(store: ServerStore): ServerStore {
+  if (!fileStores.has(store)) {
+    store.db.exec(fileSchema);
+    fileStores.add(store);
+  }
+  return store;
+}
+
+export function noteFileWriter(store: ServerStore, caller: Caller, kind: string, sha256: string): void {
+  if (caller.account === null) return;
+  fileWritersOf(store)
+    .db.prepare('INSERT OR IGNORE INTO file_writers VALUES (?, ?, ?)')
+    .run(kind, sha256, caller.account.syncUuid);
+}
+
+export function mayWriteFile(caller: Caller, kind: 'managed' | 'warehouse'): boolean {
+  if (caller.administrator) return true;
+  if (kind === 'managed') return true;
+  return warehouseCatalog(caller) || warehouseMoves(caller);
+}
+
+export function mayReadFile(
+  caller: Caller,
+  store: ServerStore,
+  kind: 'managed' | 'warehouse',
+  sha256: string,
+): boolean {
+  if (caller.administrator) return true;
+  if (kind === 'warehouse') return warehouseReader(caller);
+  if (caller.account !== null) {
+    const wrote = fileWritersOf(store)
+      .db.prepare('SELECT 1 FROM file_writers WHERE store = ? AND sha256 = ? AND account_uuid = ?')
+      .get(kind, sha256, caller.account.syncUuid);
+    if (wrote !== undefined) return true;
+  }
+  // The digest is hexadecimal (checked by the route), so it is safe inside the LIKE pattern.
+  const referring = store.db
+    .prepare('SELECT table_name, sync_uuid, row_json FROM records WHERE deleted = 0 AND row_json LIKE ?')
+    .all(`%${sha256}%`) as { table_name: string; sync_uuid: string; row_json: string }[];
+  return referring.some(
+    (r) =>
+      syncTables.includes(r.table_name) &&
+      mayReadRow(caller, r.table_name, r.sync_uuid, JSON.parse(r.row_json) as Json, store),
+  );
+}
+
+/**
+ * The rules of the company API's people routes, given how to find a company (the company API keeps them).
+ * Payroll is the accounting module's "accounting_payroll" in that company; tax profiles are read by their
+ * employee and by those who see salaries, and set by those who set them; workplaces and memberships are
+ * the production module's "production_members" of a company, or its owners'.
+ */
+export function peopleRouteRules(companies: (store: ServerStore) => ReadonlyMap<string, CompanyView>) {
+  const companyIn = (context: RouteContext) => {
+    const id = context.params.id ?? '';
+    return { id, company: companies(context.state.store).get(id) };
+  };
+  /** Some company in which the caller assigns people. */
+  const assignsSomewhere = (caller: Caller, context: RouteContext) =>
+    [...companies(context.state.store)].some(([id, company]) =>
+      companyAction(caller, company, id, 'production', 'production_members'),
+    );
+  return {
+    payroll: routeRules.check((caller, context) => {
+      const { id, company } = companyIn(context);
+      return companyAction(caller, company, id, 'accounting', 'accounting_payroll');
+    }),
+    taxProfileRead: routeRules.check(
+      (caller, context) =>
+        me(caller, context.params.uuid) ||
+        caller.grants('salary_view_team') ||
+        caller.grants('salary_manage'),
+    ),
+    taxProfileWrite: routeRules.code('salary_manage'),
+    workplace: routeRules.check(assignsSomewhere),
+    members: routeRules.check((caller, context) => {
+      const { id, company } = companyIn(context);
+      return companyAction(caller, company, id, 'production', 'production_members');
+    }),
+    /** Making someone an owner is for the company's owners and administrators alone. */
+    mayGrantRole: (caller: Caller, context: RouteContext, role: string) =>
+      role !== 'owner' || companyManager(caller, companyIn(context).company),
+  };
+}
