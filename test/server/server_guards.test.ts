@@ -24,7 +24,11 @@ const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('he
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 
 /** An access token of a fresh account of the server. */
-async function tokenOf(server: TestServer = ctx.server, fields = {}): Promise<string> {
+// An administrator unless told otherwise: these tests are about the server's guards, not about rights.
+async function tokenOf(
+  server: TestServer = ctx.server,
+  fields?: Parameters<typeof seed>[1],
+): Promise<string> {
   const account = seed(server, fields);
   const answer = await fetch(`${server.baseUrl}/auth/login`, {
     method: 'POST',

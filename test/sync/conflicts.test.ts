@@ -232,7 +232,8 @@ describe('who may resolve a conflict', () => {
 
   it.each([
     ['who may plan every task', { tasks_manage: true }, true],
-    ['who may edit only the tasks assigned to them', { tasks_edit: true }, false],
+    // Seeing every project lets the server hand the task over; it grants no edit.
+    ['who may edit only the tasks assigned to them', { tasks_edit: true, projects_monitor: true }, false],
   ])(
     "an employee %s: another employee's task is theirs to resolve only with that right",
     async (_case, accessProfile, allowed) => {
