@@ -10,6 +10,8 @@ import { Color } from '../../app/theme/color';
 import type { SystemHealthSnapshot } from '../../core/services/system_health';
 import { GlassPanel } from './glass_panel';
 import { useUiMessage } from './ui_text';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { translateUiText } from '../../app/l10n/ui_localization';
 
 // The connection state in the day header: one coloured word, and on a tap the diagnostics of the last check.
 
@@ -36,13 +38,24 @@ export interface ConnectionDetailRowValue {
   readonly value: string;
 }
 
-/** The rows of the diagnostics sheet above its button, in their order. */
+const websocketStatusLabels: ReadonlyMap<string, string> = new Map([
+  ['connected', 'подключён'],
+  ['connecting', 'подключается'],
+  ['disconnected', 'отключён'],
+]);
+
+/** The websocket's state as a word of the interface; a state it does not know is not shown as stored. */
+export function websocketStatusLabel(status: string): string {
+  return websocketStatusLabels.get(status) ?? 'неизвестно';
+}
+
+/** The rows of the diagnostics sheet above its button, in their order (Russian sources, translated when shown). */
 export function connectionDetailRows(snapshot: SystemHealthSnapshot): ConnectionDetailRowValue[] {
   const rows: ConnectionDetailRowValue[] = [
     { label: 'Связь с API', value: snapshot.reachable ? 'есть ответ' : 'не подтверждена' },
     { label: 'Сервер', value: snapshot.server ? 'онлайн' : 'недоступен' },
     { label: 'База/API', value: snapshot.database ? 'исправно' : 'ожидание' },
-    { label: 'WebSocket', value: snapshot.websocketStatus },
+    { label: 'WebSocket', value: websocketStatusLabel(snapshot.websocketStatus) },
     { label: 'Синхронизация', value: snapshot.syncStatus },
     { label: 'Операции в очереди', value: String(snapshot.pendingOperations) },
   ];
@@ -59,10 +72,13 @@ export function connectionLatencyText(snapshot: SystemHealthSnapshot): string {
 
 export function ConnectionDetailRow({ label, value }: ConnectionDetailRowValue) {
   const colors = useDashboardGlassColors();
+  const language = useUiLanguage();
+  const shownLabel = translateUiText(label, language);
+  const shownValue = translateUiText(value, language);
   return (
     <Box sx={{ display: 'flex', py: '5px', gap: 1, width: '100%' }} data-key="connection-detail-row">
-      <Typography sx={{ flex: 1, color: colors.muted.toCss() }}>{label}</Typography>
-      <Typography sx={{ fontWeight: 900 }}>{value}</Typography>
+      <Typography sx={{ flex: 1, color: colors.muted.toCss() }}>{shownLabel}</Typography>
+      <Typography sx={{ fontWeight: 900 }}>{shownValue}</Typography>
     </Box>
   );
 }
@@ -78,6 +94,7 @@ export function ConnectionDetailsSheet({
   onClose: () => void;
 }) {
   const navigate = useNavigate();
+  const language = useUiLanguage();
   const title = useUiMessage('Диагностика связи');
   const openQueue = useUiMessage('Открыть очередь синхронизации');
   const problems = snapshot.failedOperations > 0 || snapshot.ignoredOperations > 0;
@@ -93,7 +110,7 @@ export function ConnectionDetailsSheet({
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
             <Typography sx={{ fontSize: '20pt', fontWeight: 900 }}>{title}</Typography>
             <Typography sx={{ mt: '12px', mb: '12px' }} data-key="connection-details-message">
-              {snapshot.message}
+              {translateUiText(snapshot.message, language)}
             </Typography>
             {connectionDetailRows(snapshot).map((row) => (
               <ConnectionDetailRow key={row.label} {...row} />

@@ -101,7 +101,7 @@ const snapshot = (fields: Partial<ConstructorParameters<typeof SystemHealthSnaps
     reachable: true,
     server: true,
     database: true,
-    websocketStatus: 'подключён',
+    websocketStatus: 'connected',
     syncStatus: 'очередь отправлена',
     pendingOperations: 0,
     latencyMs: 42,
@@ -140,6 +140,12 @@ describe('connection pill', () => {
     const rows = connectionDetailRows(snapshot({ ignoredOperations: 2 }));
     expect(rows.slice(0, 3).map((r) => r.value)).toEqual(['есть ответ', 'онлайн', 'исправно']);
     expect(rows.at(-1)).toEqual({ label: 'Отложено без отправки', value: '2' });
+    // The socket's states read as words, never as the service's keys.
+    expect(
+      ['connecting', 'disconnected', 'closing'].map(
+        (websocketStatus) => connectionDetailRows(snapshot({ websocketStatus }))[3]!.value,
+      ),
+    ).toEqual(['подключается', 'отключён', 'неизвестно']);
     expect(connectionLatencyText(snapshot())).toBe('42 мс');
     expect(connectionLatencyText(snapshot({ latencyMs: null }))).toBe('-');
   });
