@@ -89,6 +89,7 @@ import { TaskReportBanner } from './task_report_banner';
 import { TaskReportController } from './task_report_controller';
 import { playTaskReminderChime } from './task_reminder_chime';
 import { _cycleReminder, type CycleReminderContext } from './task_reporting';
+import { UiText } from '../../shared/widgets/ui_text';
 
 // The lower block of the home screen: three readouts, the middle area (the report of a cycle in progress,
 // or the banner whose resting page is the current task), the work, report and actions buttons, and the
@@ -135,7 +136,7 @@ export function CurrentTaskPanel({
   if (event === null) {
     return (
       <GlassPanel padding={6} data-key="current-task-panel" sx={{ height: '100%', boxSizing: 'border-box' }}>
-        <Typography sx={{ color: colors.muted.toCss(), fontSize: 12 }}>Сейчас нет активной задачи</Typography>
+        <UiText sx={{ color: colors.muted.toCss(), fontSize: 12 }} text="Сейчас нет активной задачи" />
       </GlassPanel>
     );
   }
@@ -149,7 +150,7 @@ export function CurrentTaskPanel({
       sx={{ height: '100%', boxSizing: 'border-box', minHeight: 0, '& > div': { ...fillColumn, gap: 0 } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography sx={{ color: accent, fontSize: 9, fontWeight: 900, flex: 1 }}>НАСТОЯЩЕЕ</Typography>
+        <UiText sx={{ color: accent, fontSize: 9, fontWeight: 900, flex: 1 }} text="НАСТОЯЩЕЕ" />
         <Box
           data-key="current-task-status"
           sx={{
@@ -183,7 +184,7 @@ export function CurrentTaskPanel({
       </Box>
       <Box sx={{ height: 3 }} />
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '4px' }}>
-        <Typography sx={{ fontSize: 8, color: colors.muted.toCss() }}>ПРОГРЕСС</Typography>
+        <UiText sx={{ fontSize: 8, color: colors.muted.toCss() }} text="ПРОГРЕСС" />
         <Typography data-key="current-task-progress-value" sx={{ fontSize: 10, color: accent }}>
           {progressPercent(progress.progress)}
         </Typography>

@@ -45,7 +45,7 @@ import { platform } from '../../platform/platform';
 import { DatePickerDialog } from '../../shared/widgets/date_picker_dialog';
 import { EmployeeAvatar } from '../../shared/widgets/employee_avatar';
 import { selectKey } from '../../shared/widgets/select_key';
-import { UiIconButton, UiText, useUiMessage } from '../../shared/widgets/ui_text';
+import { UiIconButton, UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { useScreenModel, useViewState } from '../../shared/widgets/use_view_state';
 import { TaxProfileScreen } from '../accounting/tax_profile_screen';
 import { useModalHost } from '../administration/modal_host';
@@ -281,7 +281,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
             <UiText component="span" variant="inherit" text="Дата рождения" sx={{ mr: 1 }} />
             {s.birthDate === null ? (
               <Typography component="span" color="text.disabled">
-                не указана
+                <UiPhrase text="не указана" />
               </Typography>
             ) : (
               <Typography component="span">{_formatDate(s.birthDate)}</Typography>
@@ -330,7 +330,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
           {s.workplacesLoading && <LinearProgress sx={{ height: 2 }} />}
           {s.workplaceLoadError !== null && (
             <Button variant="text" onClick={() => void model._loadWorkplaces()} data-key="workplace-retry">
-              Не удалось загрузить места работы. Повторить
+              <UiPhrase text="Не удалось загрузить места работы. Повторить" />
             </Button>
           )}
           <TextField
@@ -356,9 +356,9 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
         <Accordion disableGutters variant="outlined" data-key="employee-taxes">
           <AccordionSummary expandIcon={<ExpandMore />} data-key="employee-taxes-toggle">
             <Box>
-              <Typography>Налоги и взносы</Typography>
+              <UiText text="Налоги и взносы" />
               <Typography variant="caption" color="text.secondary">
-                Необязательно · можно заполнить позже
+                <UiPhrase text="Необязательно · можно заполнить позже" />
               </Typography>
             </Box>
           </AccordionSummary>
@@ -366,7 +366,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
             {s.taxesLoading && <LinearProgress sx={{ height: 2 }} />}
             {s.taxLoadError !== null && (
               <Button variant="text" onClick={() => void model._loadTaxes()} data-key="tax-retry">
-                Повторить загрузку налоговых настроек
+                <UiPhrase text="Повторить загрузку налоговых настроек" />
               </Button>
             )}
             {taxFields.map((field) => (
@@ -381,8 +381,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
               />
             ))}
             <Typography variant="caption" color="text.secondary">
-              Пустое поле означает «не настроено», а не нулевую ставку. Заполнение сохраняет параметры;
-              автоматическое удержание пока не выполняется.
+              <UiPhrase text="Пустое поле означает «не настроено», а не нулевую ставку. Заполнение сохраняет параметры; автоматическое удержание пока не выполняется." />
             </Typography>
           </AccordionDetails>
         </Accordion>
@@ -397,7 +396,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
             }
             data-key="employee-tax-profile"
           >
-            Налоги и взносы
+            <UiPhrase text="Налоги и взносы" />
           </Button>
         )}
 
@@ -442,7 +441,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
             onClick={() => void model._loadAccount(employee.id)}
             data-key="account-retry"
           >
-            Повторить загрузку прав
+            <UiPhrase text="Повторить загрузку прав" />
           </Button>
         )}
         {s.accountLoading ? (
