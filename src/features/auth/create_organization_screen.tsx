@@ -34,7 +34,7 @@ export function CreateOrganizationScreen({ onClose }: { onClose: () => void }) {
       >
         <UiText text="Для создания компании нужна подтверждённая почта: войдите по почте. Вы получите права владельца только в новой компании." />
         <TextField
-          label="Название компании"
+          label={<UiPhrase text="Название компании" />}
           value={state.name}
           disabled={locked}
           onChange={(event) => model.setName(event.target.value)}

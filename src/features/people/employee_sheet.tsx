@@ -244,7 +244,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
           slotProps={{ htmlInput: { 'data-key': 'employee-name-field' } }}
         />
         <TextField
-          label="Отчество"
+          label={<UiPhrase text="Отчество" />}
           value={s.patronymic}
           onChange={(e) => model.set({ patronymic: e.target.value })}
           slotProps={{ htmlInput: { 'data-key': 'employee-patronymic' } }}
@@ -337,7 +337,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
             key={`primary-workplace-${s.workplacesLoading}`}
             select
             fullWidth
-            label="Постоянное место работы *"
+            label={<UiPhrase text="Постоянное место работы *" />}
             value={workplaceShown ? (s.selectedWorkplace ?? '') : ''}
             disabled={s.workplacesLoading}
             onChange={(e) => model.chooseWorkplace(e.target.value)}
