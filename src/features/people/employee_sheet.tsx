@@ -542,13 +542,34 @@ const EmployeeEditorContext = createContext<(employee: Employee | null) => void>
  */
 export function EmployeeEditorHost({ children }: { children: ReactNode }) {
   const [editing, setEditing] = useState<{ employee: Employee | null } | null>(null);
+  const [openCards, setOpenCards] = useState(0);
   const show = useCallback((employee: Employee | null) => setEditing({ employee }), []);
+  const changeOpenCards = useCallback((delta: number) => setOpenCards((count) => count + delta), []);
   return (
     <EmployeeEditorContext.Provider value={show}>
-      {children}
-      {editing !== null && <EmployeeSheet employee={editing.employee} onClose={() => setEditing(null)} />}
+      <OpenCardChangeContext.Provider value={changeOpenCards}>
+        <OpenCardCountContext.Provider value={openCards}>
+          {children}
+          {editing !== null && <EmployeeSheet employee={editing.employee} onClose={() => setEditing(null)} />}
+        </OpenCardCountContext.Provider>
+      </OpenCardChangeContext.Provider>
     </EmployeeEditorContext.Provider>
   );
+}
+
+// How many employee cards show their action panel. The floating button keeps out of the way while one
+// does: it floats over the bottom corner, right where an open card's last action ("Удалить") can lie.
+const OpenCardCountContext = createContext(0);
+const OpenCardChangeContext = createContext<(delta: number) => void>(() => {});
+
+/** Counts the calling card as open while `open` holds (and until it unmounts). */
+export function useOpenCardMark(open: boolean): void {
+  const change = useContext(OpenCardChangeContext);
+  useEffect(() => {
+    if (!open) return;
+    change(1);
+    return () => change(-1);
+  }, [open, change]);
 }
 
 /** `_showEmployeeEditorSheet`: opens the sheet for the employee, or for a new one. */
@@ -560,7 +581,8 @@ export function useShowEmployeeEditor(): (employee: Employee | null) => void {
 export function CreateEmployeeButton() {
   const manage = useWatch(canManagePeopleProvider);
   const show = useShowEmployeeEditor();
-  if (manage.state !== 'data' || manage.value !== true) return null;
+  const openCards = useContext(OpenCardCountContext);
+  if (manage.state !== 'data' || manage.value !== true || openCards > 0) return null;
   return (
     <Fab
       variant="extended"

@@ -65,7 +65,12 @@ import {
   roleLabel,
   subordinationOf,
 } from './people_cards';
-import { CreateEmployeeButton, EmployeeEditorHost, useShowEmployeeEditor } from './employee_sheet';
+import {
+  CreateEmployeeButton,
+  EmployeeEditorHost,
+  useOpenCardMark,
+  useShowEmployeeEditor,
+} from './employee_sheet';
 import { type PeopleCardData, PeopleCardList } from './people_list';
 import { SalaryRatesScreen } from './salary_rates_screen';
 
@@ -191,6 +196,7 @@ function EmployeeCard(props: EmployeeCardProps) {
   const [participation, setParticipation] = useState<ProjectMember | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<((yes: boolean) => void) | null>(null);
   const showEditor = useShowEmployeeEditor();
+  useOpenCardMark(canManage && panel);
   const active = employee.status === 'active';
 
   const openAssign = async () => {
