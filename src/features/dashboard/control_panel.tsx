@@ -449,7 +449,7 @@ export function ControlPanel({
   const navigation = useMemo(
     () =>
       entries.map((entry) => (
-        <Box key={entry.route} sx={{ flex: `1 0 ${stripEntryWidth}px`, minWidth: stripEntryWidth }}>
+        <Box key={entry.route} sx={{ flex: '1 0 auto', minWidth: stripEntryWidth }}>
           <NavButton
             data-key={`nav-${entry.route}`}
             icon={navIcons[entry.icon]}
@@ -558,8 +558,11 @@ export function ControlPanel({
   );
 }
 
-/** The narrowest an entry of the strip gets; wider strips share their width among the entries. */
-const stripEntryWidth = 64;
+/**
+ * The narrowest an entry of the strip gets. An entry is as wide as its label needs (never cut by an
+ * ellipsis); a strip wider than its entries shares the rest among them, a narrower one scrolls.
+ */
+const stripEntryWidth = 56;
 
 /** Which edges of the strip have entries beyond them, followed on scrolling and on resizing. */
 function useStripFades(strip: RefObject<HTMLDivElement | null>, entriesKey: string) {

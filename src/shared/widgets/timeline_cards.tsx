@@ -318,7 +318,7 @@ export function NavButton({
       aria-current={selected ? 'page' : undefined}
       sx={{
         borderRadius: '4px',
-        p: '2px',
+        p: '2px 4px',
         display: 'flex',
         flexDirection: 'column',
         minWidth: 0,
