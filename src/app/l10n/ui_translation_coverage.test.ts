@@ -29,7 +29,11 @@ function sources(folder: string): string[] {
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name);
     if (entry.isDirectory()) found.push(...sources(path));
-    else if (/\.tsx?$/.test(entry.name) && !entry.name.includes('.test.') && entry.name !== 'ui_translations.ts')
+    else if (
+      /\.tsx?$/.test(entry.name) &&
+      !entry.name.includes('.test.') &&
+      entry.name !== 'ui_translations.ts'
+    )
       found.push(path);
   }
   return found;
@@ -38,7 +42,10 @@ function sources(folder: string): string[] {
 const russian = /[А-ЯЁа-яё]/;
 const literal = String.raw`'((?:[^'\\\n]|\\.)*)'`;
 const patterns: readonly RegExp[] = [
-  new RegExp(String.raw`(?:UiMessage\.of|new UiMessage|translateUiText|useUiMessage|\bt|\btr)\(\s*${literal}`, 'g'),
+  new RegExp(
+    String.raw`(?:UiMessage\.of|new UiMessage|translateUiText|useUiMessage|\bt|\btr)\(\s*${literal}`,
+    'g',
+  ),
   new RegExp(
     String.raw`\b(?:text|tooltip|label|title|placeholder|helperText|aria-label)=(?:\{\s*${literal}\s*\}|"([^"\n]*)")`,
     'g',
@@ -48,7 +55,7 @@ const patterns: readonly RegExp[] = [
 const textsObject = /(?:const|let) \w+Texts\s*=\s*\{([\s\S]*?)\n\}/g;
 const markupText = /(?:>\s*([А-ЯЁа-яё«][^<>{}'"\n]*?)\s*<\/)|(?:^\s+([А-ЯЁа-яё«][^'"<>{}\n]*)$)/gm;
 
-function unescape(text: string): string {
+function unescaped(text: string): string {
   return text.replace(/\\(.)/g, '$1');
 }
 
@@ -58,14 +65,18 @@ function collect(): { texts: Map<string, string>; markup: string[] } {
   const markup: string[] = [];
   const add = (text: string | undefined, file: string) => {
     if (text === undefined || !russian.test(text)) return;
-    const key = unescape(text);
+    const key = unescaped(text);
     if (!texts.has(key)) texts.set(key, file);
   };
   for (const path of viewFolders.flatMap(sources)) {
     const file = relative(process.cwd(), path);
     const source = readFileSync(path, 'utf8');
     for (const pattern of patterns) {
-      for (const match of source.matchAll(pattern)) add(match.slice(1).find((g) => g !== undefined), file);
+      for (const match of source.matchAll(pattern))
+        add(
+          match.slice(1).find((g) => g !== undefined),
+          file,
+        );
     }
     for (const object of source.matchAll(textsObject)) {
       for (const value of object[1]!.matchAll(new RegExp(literal, 'g'))) add(value[1], file);
@@ -89,7 +100,15 @@ const collected = collect();
 describe('translation rows of the fixed texts', () => {
   it('finds the texts of the screens, the strip and the label tables', () => {
     // A collection that lost its way would pass with nothing to check.
-    for (const text of ['ДЕЙСТВИЯ', 'БЕСПОЛЕЗНОЕ', 'Работать', 'Ещё', 'Люди', 'Администрирование', 'Назначен оклад'])
+    for (const text of [
+      'ДЕЙСТВИЯ',
+      'БЕСПОЛЕЗНОЕ',
+      'Работать',
+      'Ещё',
+      'Люди',
+      'Администрирование',
+      'Назначен оклад',
+    ])
       expect(collected.texts.has(text), text).toBe(true);
     expect(collected.texts.size).toBeGreaterThan(500);
   });

@@ -23,6 +23,18 @@ export function rankTitle(rank: number): string {
   return 'Исполнитель';
 }
 
+/**
+ * The lines under an employee's name: the position, then the rank title, each only once. The default
+ * position is the rank title itself ("Исполнитель"), and a card must not say the same word twice.
+ */
+export function positionAndRankLines(position: string, rank: string): string[] {
+  const lines = [position.trim(), rank.trim()].filter((line) => line !== '');
+  return lines.filter(
+    (line, i) =>
+      lines.findIndex((other) => other.toLocaleLowerCase('ru') === line.toLocaleLowerCase('ru')) === i,
+  );
+}
+
 export function competencyTags(text: string): string[] {
   return text
     .split(',')

@@ -64,6 +64,7 @@ import {
   rankTitle,
   roleLabel,
   subordinationOf,
+  positionAndRankLines,
 } from './people_cards';
 import {
   CreateEmployeeButton,
@@ -198,6 +199,7 @@ function EmployeeCard(props: EmployeeCardProps) {
   const showEditor = useShowEmployeeEditor();
   useOpenCardMark(canManage && panel);
   const active = employee.status === 'active';
+  const rank = t(rankTitle(employee.hierarchyRank));
 
   const openAssign = async () => {
     if ((await container.read(canManagePeopleProvider.future)) !== true || !shown.current) return;
@@ -275,12 +277,17 @@ function EmployeeCard(props: EmployeeCardProps) {
               {props.workplaceCompany}
             </Typography>
           )}
-          {employee.position !== '' && (
-            <Typography variant="body2">{employee.position.toUpperCase()}</Typography>
-          )}
-          <Typography variant="body2" data-key="employee-rank">
-            {t(rankTitle(employee.hierarchyRank)).toUpperCase()}
-          </Typography>
+          {positionAndRankLines(employee.position, rank).map((line) => (
+            <Typography
+              key={line}
+              variant="body2"
+              data-key={
+                line.toLocaleLowerCase() === rank.toLocaleLowerCase() ? 'employee-rank' : 'employee-position'
+              }
+            >
+              {line.toUpperCase()}
+            </Typography>
+          ))}
           {employee.profession !== '' && (
             <Typography variant="body2">{t('СПЕЦИАЛЬНОСТЬ: {0}', employee.profession)}</Typography>
           )}
