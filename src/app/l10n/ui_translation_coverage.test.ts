@@ -12,7 +12,7 @@ import { uiTranslations } from './ui_translations';
 // - the literal Russian first argument of `UiMessage.of`, `new UiMessage`, `translateUiText`,
 //   `useUiMessage` and the screens' `t(...)` helpers;
 // - the literal value of a `text`, `tooltip`, `label`, `title`, `placeholder`, `helperText` or
-//   `aria-label` attribute;
+//   `aria-label` attribute, and every literal inside a `text={...}` or `tooltip={...}` expression;
 // - every literal value of a screen's `...Texts` object (the tables the screens render through `UiText`);
 // - every literal `label`, `title` or `subtitle` field of the view code (strip entries, buttons,
 //   readouts, menu entries);
@@ -53,6 +53,8 @@ const patterns: readonly RegExp[] = [
   new RegExp(String.raw`\b(?:label|title|subtitle)\s*:\s*${literal}`, 'g'),
 ];
 const textsObject = /(?:const|let) \w+Texts\s*=\s*\{([\s\S]*?)\n\}/g;
+/** An attribute of translated text given as an expression (`text={busy ? 'Сохранение…' : 'Сохранить'}`). */
+const textExpression = /\b(?:text|tooltip)=\{([^{}]*)\}/g;
 const markupText = /(?:>\s*([А-ЯЁа-яё«][^<>{}'"\n]*?)\s*<\/)|(?:^\s+([А-ЯЁа-яё«][^'"<>{}\n]*)$)/gm;
 
 function unescaped(text: string): string {
@@ -77,6 +79,9 @@ function collect(): { texts: Map<string, string>; markup: string[] } {
           match.slice(1).find((g) => g !== undefined),
           file,
         );
+    }
+    for (const expression of source.matchAll(textExpression)) {
+      for (const value of expression[1]!.matchAll(new RegExp(literal, 'g'))) add(value[1], file);
     }
     for (const object of source.matchAll(textsObject)) {
       for (const value of object[1]!.matchAll(new RegExp(literal, 'g'))) add(value[1], file);

@@ -770,6 +770,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Change the address or ask for a new code',
     'Даректи өзгөртүү же жаңы код суроо',
   ],
+  ['Изменить напоминание', 'Edit the reminder', 'Эскертмени өзгөртүү'],
   ['Изменён артикул поставщика', 'Supplier part number changed', 'Жеткирүүчүнүн артикулу өзгөртүлдү'],
   ['Изменён логин', 'Login changed', 'Логин өзгөртүлдү'],
   ['Изменён оклад', 'Salary changed', 'Айлык өзгөртүлдү'],
@@ -973,6 +974,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Личная настройка сна', 'Personal sleep settings', 'Уйкуну жеке жөндөө'],
   ['Личная норма (100%)', 'Personal norm (100%)', 'Жеке норма (100%)'],
+  ['Личное напоминание', 'Personal reminder', 'Жеке эскертме'],
   ['Личные напоминания', 'Personal reminders', 'Жеке эскертмелер'],
   ['Логин', 'Login', 'Логин'],
   [
@@ -1126,6 +1128,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The tax rate must be empty or a number from 0 to 100.',
     'Салык чени бош же 0дөн 100гө чейинки сан болушу керек.',
   ],
+  ['Напоминание сохранено', 'Reminder saved', 'Эскертме сакталды'],
   [
     'Напоминания видны только вам и хранятся на этом устройстве. Звук — когда приложение открыто. Коллеги их не получают.',
     'Reminders are visible only to you and are kept on this device. Sound plays while the app is open. Colleagues do not receive them.',
