@@ -11,7 +11,7 @@ import type { SystemHealthSnapshot } from '../../core/services/system_health';
 import { GlassPanel } from './glass_panel';
 import { useUiMessage } from './ui_text';
 import { useUiLanguage } from '../../app/l10n/ui_language';
-import { translateUiText } from '../../app/l10n/ui_localization';
+import { translateUiText, UiMessage } from '../../app/l10n/ui_localization';
 
 // The connection state in the day header: one coloured word, and on a tap the diagnostics of the last check.
 
@@ -47,6 +47,14 @@ const websocketStatusLabels: ReadonlyMap<string, string> = new Map([
 /** The websocket's state as a word of the interface; a state it does not know is not shown as stored. */
 export function websocketStatusLabel(status: string): string {
   return websocketStatusLabels.get(status) ?? 'неизвестно';
+}
+
+/** The pill's word in the interface language; a queue count keeps its number. */
+export function shownPillLabel(snapshot: SystemHealthSnapshot | null, language: string): string {
+  const label = connectionPillLabel(snapshot);
+  const queued = /^(\d+) В ОЧЕРЕДИ$/.exec(label);
+  if (queued !== null) return UiMessage.of('{0} В ОЧЕРЕДИ', queued[1]).render(language);
+  return translateUiText(label, language);
 }
 
 /** The rows of the diagnostics sheet above its button, in their order (Russian sources, translated when shown). */
@@ -142,6 +150,7 @@ export function ConnectionPill({ snapshot }: { snapshot: SystemHealthSnapshot | 
   const theme = useTheme();
   const colors = useDashboardGlassColors();
   const [opened, setOpened] = useState<SystemHealthSnapshot | null>(null);
+  const language = useUiLanguage();
   const color = connectionPillColor(snapshot, { accent: colors.cyan, muted: colors.muted });
   const radius = (theme.decoration ?? AppDecorationTheme.fallback).radius;
   return (
@@ -183,7 +192,7 @@ export function ConnectionPill({ snapshot }: { snapshot: SystemHealthSnapshot | 
             lineHeight: 1,
           }}
         >
-          {connectionPillLabel(snapshot)}
+          {shownPillLabel(snapshot, language)}
         </Typography>
       </ButtonBase>
       {opened && <ConnectionDetailsSheet snapshot={opened} open onClose={() => setOpened(null)} />}

@@ -4,6 +4,7 @@ import { ServerConnectionState, SystemHealthSnapshot } from '../../core/services
 import { dialGeometry, fittedTextSize } from './analog_gauge';
 import {
   connectionDetailRows,
+  shownPillLabel,
   connectionLatencyText,
   connectionPillColor,
   connectionPillLabel,
@@ -126,6 +127,13 @@ describe('connection pill', () => {
   ])('%s reads %s in %s', (_name, value, label, hex) => {
     expect(connectionPillLabel(value)).toBe(label);
     expect(connectionPillColor(value, theme).toHex()).toBe(hex);
+  });
+
+  it('reads the pill in the interface language, a queue keeping its number', () => {
+    expect(shownPillLabel(snapshot(), 'en')).toBe('ONLINE');
+    expect(shownPillLabel(snapshot({ pendingOperations: 3 }), 'en')).toBe('3 QUEUED');
+    expect(shownPillLabel(snapshot({ state: 'unreachable' }), 'ky')).toBe('БАЙЛАНЫШ ЖОК');
+    expect(shownPillLabel(null, 'ru')).toBe('ПРОВЕРКА');
   });
 
   it('lists the diagnostics rows, the postponed row only when there are any', () => {
