@@ -282,7 +282,9 @@ function EmployeeCard(props: EmployeeCardProps) {
               key={line}
               variant="body2"
               data-key={
-                line.toLocaleLowerCase() === rank.toLocaleLowerCase() ? 'employee-rank' : 'employee-position'
+                line.toLocaleLowerCase() === rank.toLocaleLowerCase()
+                  ? 'employee-rank'
+                  : 'employee-card-position'
               }
             >
               {line.toUpperCase()}
