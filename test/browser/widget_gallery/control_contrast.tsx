@@ -24,7 +24,7 @@ function Controls({ place }: { place: string }) {
         Обновить
       </Button>
       <Button variant="contained" color="error" startIcon={<Delete />} data-contrast={key('contained-error')}>
-        Удалить
+        Стереть
       </Button>
       <Button variant="outlined" startIcon={<Add />} data-contrast={key('outlined')}>
         Добавить
