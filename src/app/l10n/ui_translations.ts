@@ -279,6 +279,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Numbers ичинде «Экспорттоо → CSV» же «Экспорттоо → Excel» тандап, андан кийин алынган файлды импорттоңуз.',
   ],
   ['В РАБОТЕ', 'IN PROGRESS', 'ИШТЕ'],
+  ['В архиве', 'Archived', 'Архивде'],
   [
     'В выбранном периоде нет подходящих дней',
     'The chosen period has no matching days',
@@ -2518,6 +2519,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Билдирүү · сиздин макулдугуңуз талап кылынбайт',
   ],
   ['Увеличить', 'Increase', 'Көбөйтүү'],
+  ['Уволен', 'Dismissed', 'Жумуштан бошотулган'],
   ['Уволить', 'Dismiss', 'Иштен бошотуу'],
   ['Удалить', 'Delete', 'Өчүрүү'],
   [
@@ -2528,6 +2530,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Удалить напоминание', 'Delete reminder', 'Эскертмени өчүрүү'],
   ['Удалить производство', 'Delete the production site', 'Өндүрүштү өчүрүү'],
   ['Удаляем…', 'Deleting…', 'Өчүрүлүүдө…'],
+  ['Удалён', 'Deleted', 'Өчүрүлгөн'],
   ['Удалённые компании', 'Deleted companies', 'Өчүрүлгөн компаниялар'],
   ['Удалённых компаний нет', 'No deleted companies', 'Өчүрүлгөн компаниялар жок'],
   [

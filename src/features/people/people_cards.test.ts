@@ -4,6 +4,7 @@ import type { ProjectMember } from '../../core/database/tables/project_members';
 import { CompanyNode, CompanyTree } from '../../core/organization/company_tree';
 import { ArgumentError, RemoteSyncException, StateError } from '../../core/utils/errors';
 import {
+  employeeStatusLabel,
   positionAndRankLines,
   companyChipText,
   competencyTags,
@@ -130,5 +131,16 @@ describe('the lines under a name', () => {
     ['no position leaves the rank', '', 'Кассир', ['Кассир']],
   ])('%s', (_title, position, rank, lines) => {
     expect(positionAndRankLines(position, rank)).toEqual(lines);
+  });
+});
+
+describe('the status hint', () => {
+  it.each([
+    ['active', 'Активен'],
+    ['terminated', 'Уволен'],
+    ['deleted', 'Удалён'],
+    ['frozen', 'неизвестный статус'],
+  ])('%s reads "%s"', (status, label) => {
+    expect(employeeStatusLabel(status)).toBe(label);
   });
 });

@@ -14,6 +14,18 @@ export function roleLabel(role: string): string {
   return 'участник';
 }
 
+const employeeStatusLabels: ReadonlyMap<string, string> = new Map([
+  ['active', 'Активен'],
+  ['terminated', 'Уволен'],
+  ['archived', 'В архиве'],
+  ['deleted', 'Удалён'],
+]);
+
+/** The card's status hint: a word for the employee's status, never the stored key. */
+export function employeeStatusLabel(status: string): string {
+  return employeeStatusLabels.get(status) ?? 'неизвестный статус';
+}
+
 export function rankTitle(rank: number): string {
   if (rank <= 10) return 'Учредитель';
   if (rank <= 20) return 'Генеральный директор';

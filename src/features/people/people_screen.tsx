@@ -58,6 +58,7 @@ import {
   companyChipText,
   competencyTags,
   deleteErrorText,
+  employeeStatusLabel,
   membershipActive,
   participationRoles,
   projectChipText,
@@ -294,7 +295,7 @@ function EmployeeCard(props: EmployeeCardProps) {
             <Typography variant="body2">{t('СПЕЦИАЛЬНОСТЬ: {0}', employee.profession)}</Typography>
           )}
         </Box>
-        <Tooltip title={active ? t('Активен') : employee.status}>
+        <Tooltip title={t(employeeStatusLabel(employee.status))}>
           <Box
             data-key="employee-status"
             data-status={employee.status}
