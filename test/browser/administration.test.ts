@@ -192,7 +192,7 @@ describe('the administration screen', () => {
     await screenshot(page, suite, '05-block-confirm');
     await byKey(page, 'access-confirm').click();
     await byKey(page, 'snack-bar').getByText('Доступ заблокирован на сервере').waitFor();
-    await row.getByText('Айгерим Усенова · disabled').waitFor();
+    await row.getByText('Айгерим Усенова · доступ ограничен').waitFor();
     expect(app.server.store.account(account!.syncUuid)?.status).toBe('blocked');
     await row.locator('[data-key="user-access"]').click();
     await byKey(page, 'access-dialog').getByText('Разрешить вход aigerim.u?').waitFor();

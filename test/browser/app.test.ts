@@ -67,8 +67,8 @@ describe('a newcomer with npm start', () => {
       await chooseLanguage(page, 'en');
       await page.getByRole('heading', { name: 'More' }).waitFor();
       expect(await byKey(page, 'identity-more-menu').getAttribute('aria-label')).toBe('More');
-      // Entry texts stay Russian in every language.
-      await page.getByRole('button', { name: /Выйти из профиля/ }).waitFor();
+      // The entries follow the language too.
+      await page.getByRole('button', { name: /Sign out of the profile/ }).waitFor();
       await screenshot(page, 'newcomer', '04-english');
       await chooseLanguage(page, 'ky');
       await page.getByRole('heading', { name: 'Дагы' }).waitFor();

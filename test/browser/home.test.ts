@@ -68,7 +68,7 @@ async function expectText(page: Page, name: string, text: string) {
 }
 
 describe('the control panel in Chromium', () => {
-  test('idle without a block: "Работать" is disabled and the strip offers only routed areas', async () => {
+  test('idle without a block: "Работать" is disabled and the strip offers only areas that open', async () => {
     const { page, problems, close } = await open({ width: 390, height: 844 }, 316);
     await expectText(page, 'primary-work-action', 'РАБОТАТЬ');
     expect(await key(page, 'primary-work-action').isDisabled()).toBe(true);
@@ -77,14 +77,14 @@ describe('the control panel in Chromium', () => {
     expect(await thirdText(page)).toContain('ДЕЙСТВИЯ');
     await expectText(page, 'current-task-panel', 'Сейчас нет активной задачи');
     // The router of this build knows "/", "/projects", "/production", "/companies", "/people", "/accounting"
-    // and "/more"; the warehouse, chat and monitor areas have no page yet.
+    // and "/more"; the warehouse, chat and monitor areas have no page yet. Of those, the strip offers only
+    // what this account's rights open: its employee profile grants neither the projects nor the people
+    // area, which the guard would refuse, so neither is offered.
     const labels = await key(page, 'panel-navigation').locator('[data-key^="nav-"]').allInnerTexts();
     expect(labels.map((l) => l.trim())).toEqual([
       'Сегодня',
-      'Разработки',
       'Производство',
       'Компании',
-      'Люди',
       'Бухгалтерия',
       'Ещё',
     ]);

@@ -171,3 +171,66 @@ describe('keyboard', () => {
     await screenshot(page, 'keyboard', 'language-by-keyboard');
   });
 });
+
+describe('the navigation strip', () => {
+  const strip = (page: Page) => byKey(page, 'panel-navigation');
+  const fades = (page: Page) =>
+    strip(page).evaluate((e) => [e.dataset.fadeStart, e.dataset.fadeEnd, getComputedStyle(e).maskImage]);
+  /** How each entry lies in the strip: wholly inside its box, and its label not cut by an ellipsis. */
+  const entries = (page: Page) =>
+    strip(page).evaluate((e) => {
+      const box = e.getBoundingClientRect();
+      return [...e.querySelectorAll<HTMLElement>('[data-key^="nav-"]')].map((entry) => {
+        const own = entry.getBoundingClientRect();
+        const label = entry.querySelector<HTMLElement>('p')!;
+        return {
+          key: entry.dataset.key,
+          inside: own.left >= box.left - 0.5 && own.right <= box.right + 0.5,
+          labelWhole: label.scrollWidth <= label.clientWidth,
+          current: entry.getAttribute('aria-current') === 'page',
+        };
+      });
+    });
+
+  test('phone 390x844: the strip fades at the edge where more entries lie, and follows the scroll', async () => {
+    const viewport = { width: 390, height: 844 };
+    const page = await openApp(browser, app.url, { viewport });
+    await signIn(page, app.account('administrator', 'strip-phone'));
+    await strip(page).waitFor();
+    await page.locator('[data-key="nav-/more"]').waitFor({ state: 'attached' });
+    const shown = await entries(page);
+    // More entries than the width holds: the last lies beyond the right edge, and the day's entry is current.
+    expect(shown.length).toBeGreaterThanOrEqual(7);
+    expect(shown.at(-1)).toMatchObject({ key: 'nav-/more', inside: false });
+    expect(shown.find((entry) => entry.current)?.key).toBe('nav-/');
+    await expect
+      .poll(() => fades(page))
+      .toEqual(['false', 'true', expect.stringContaining('linear-gradient')]);
+    await screenshot(page, 'strip', 'phone-start');
+    await strip(page).evaluate((e) => e.scrollTo({ left: e.scrollWidth, behavior: 'instant' }));
+    await expect
+      .poll(() => fades(page))
+      .toEqual(['true', 'false', expect.stringContaining('linear-gradient')]);
+    expect((await entries(page)).at(-1)).toMatchObject({ key: 'nav-/more', inside: true });
+    await screenshot(page, 'strip', 'phone-end');
+    await page.context().close();
+  });
+
+  test('desktop 1440x900: every entry shows whole, and the entry of the page beside the day is current', async () => {
+    const viewport = { width: 1440, height: 900 };
+    const page = await openApp(browser, app.url, { viewport });
+    await signIn(page, app.account('administrator', 'strip-desktop'));
+    await strip(page).waitFor();
+    await page.locator('[data-key="nav-/more"]').waitFor();
+    const shown = await entries(page);
+    expect(shown.length).toBeGreaterThanOrEqual(7);
+    expect(shown.filter((entry) => !entry.inside || !entry.labelWhole)).toEqual([]);
+    await expect.poll(() => fades(page)).toEqual(['false', 'false', 'none']);
+    await navigate(page, '/people');
+    await expect
+      .poll(async () => (await entries(page)).find((entry) => entry.current))
+      .toMatchObject({ key: 'nav-/people', inside: true });
+    await screenshot(page, 'strip', 'desktop-people');
+    await page.context().close();
+  });
+});

@@ -276,6 +276,37 @@ describe('company structures', () => {
 });
 
 describe('people', () => {
+  test('on a phone the floating "Сотрудник" button leaves an open card\'s "Удалить" free', async () => {
+    const viewport = { width: 390, height: 844 };
+    const context = await browser.newContext({ viewport, screen: viewport, hasTouch: true });
+    const page = await openApp(browser, app.url, { context });
+    await signIn(page, app.account('administrator'));
+    await navigate(page, '/people');
+    const create = byKey(page, 'employee-create');
+    await create.waitFor();
+    const card = page.locator('[data-key^="employee-card-"]').first();
+    await card.locator('[data-key="employee-actions"]').click();
+    const remove = card.locator('[data-key="employee-delete"]');
+    await remove.waitFor();
+    // Whatever is drawn at the middle of "Удалить" is "Удалить" itself, wherever the card lies.
+    await remove.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() =>
+        remove.evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit !== null && button.contains(hit);
+        }),
+      )
+      .toBe(true);
+    expect(await create.count()).toBe(0);
+    await screenshot(page, 'people', 'phone-open-card');
+    // Closing the card brings the button back.
+    await card.locator('[data-key="employee-actions"]').click();
+    await create.waitFor();
+    await context.close();
+  });
+
   test('a manager assigns an employee to a company and keeps dated salary rates', async () => {
     const company = productionServer(app.server.store).addCompany({ data: { name: 'Ала-Тоо Строй' } });
     const page = await adminPage();

@@ -107,6 +107,8 @@ describe('the quick menu', () => {
     await byKey(page, 'reminder-title').fill('Вода');
     await byKey(page, 'reminder-save').click();
     await editor.waitFor({ state: 'detached' });
+    // Saving says so: the sheet's closing alone did not tell a saved reminder from a lost one.
+    await byKey(page, 'snack-bar').getByText('Напоминание сохранено').waitFor();
     await expect.poll(() => ten.getAttribute('data-busy')).toBe('true');
     expect(await ten.getAttribute('aria-pressed')).toBe('false');
     await screenshot(page, 'personal', 'personal-time');

@@ -64,4 +64,32 @@ describe('theme and language settings', () => {
     await page.getByRole('heading', { name: title }).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(value);
   });
+
+  test('in English the More entries, the strip, the panel and the date header change at once, and back', async () => {
+    await page.evaluate(() => appHarness.setSetting('appLanguage', 'en'));
+    await page.getByRole('heading', { name: 'More' }).waitFor();
+    await byKey(page, 'more-screen').getByText('Sign out of the profile').waitFor();
+    await navigate(page, '/');
+    const strip = byKey(page, 'panel-navigation');
+    await strip.getByText('Today', { exact: true }).waitFor();
+    const panel = byKey(page, 'dashboard-control-panel');
+    // Upper case comes from the style for some of them; the words are what count.
+    for (const word of ['work', 'actions', 'wasted']) {
+      await panel
+        .getByText(new RegExp(`^${word}$`, 'i'))
+        .first()
+        .waitFor();
+    }
+    const title = () => byKey(page, 'day-header-title').innerText();
+    const weekday = (language: string) =>
+      page.evaluate((l) => new Intl.DateTimeFormat(l, { weekday: 'long' }).format(new Date()), language);
+    await expect.poll(title).toContain((await weekday('en')).toUpperCase());
+    await screenshot(page, 'themes', 'english-day');
+    // EN → KY → RU without a reload: the header follows each language.
+    await page.evaluate(() => appHarness.setSetting('appLanguage', 'ky'));
+    await expect.poll(title).toContain((await weekday('ky')).toLocaleUpperCase('ky'));
+    await page.evaluate(() => appHarness.setSetting('appLanguage', 'ru'));
+    await expect.poll(title).toContain((await weekday('ru')).toLocaleUpperCase('ru'));
+    await strip.getByText('Сегодня', { exact: true }).waitFor();
+  });
 });

@@ -231,7 +231,8 @@ describe('server check, row by row', () => {
     const ready = await service.systemHealth();
     expect(verdict(ready)).toEqual({
       state: 'ready',
-      message: 'Соединение защищено; сервер и авторизация проверены.',
+      // The company server here is reached over plain http, which is not a protected connection.
+      message: 'Соединение не зашифровано (адрес http); сервер и авторизация проверены.',
       flags: [true, true, true],
       version: '2.7.3+build.5',
     });

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { AppDecorationTheme, AppTheme, DashboardGlassColors } from './app_theme';
 import { AppThemeSettings } from './app_theme_settings';
-import { Color } from './color';
+import { Color, contrastRatio } from './color';
 
 describe('the palette', () => {
   // Runs first in this file: nothing has built a theme yet.
@@ -124,5 +124,45 @@ describe('AppDecorationTheme.lerp', () => {
 
   test('with an unrelated extension it returns this theme', () => {
     expect(a.lerp({ radius: 9 }, 0.5)).toBe(a);
+  });
+});
+
+describe('labels on filled controls', () => {
+  const presets = [
+    AppThemeSettings.dark,
+    AppThemeSettings.light,
+    AppThemeSettings.brand,
+    AppThemeSettings.custom,
+  ];
+  const parse = (css: string) => {
+    const [r, g, b] = css.match(/[\d.]+/g)!.map(Number) as [number, number, number];
+    return Color.of(255, r, g, b);
+  };
+
+  test.each(presets.map((preset) => [preset.name, preset] as const))(
+    '%s: the primary, secondary and error fills carry a label of at least 4.5:1',
+    (_name, preset) => {
+      const palette = AppTheme.dark(preset).palette;
+      for (const tone of [palette.primary, palette.secondary, palette.error]) {
+        expect(contrastRatio(parse(tone.main), parse(tone.contrastText)), tone.main).toBeGreaterThanOrEqual(
+          4.5,
+        );
+      }
+    },
+  );
+
+  test.each([
+    ['a mid grey, the hardest fill', 0x767676],
+    ['a custom accent equal to the theme text', 0xe7eee8],
+    ['pure red', 0xff0000],
+    ['near black', 0x101010],
+  ])('a custom fill, %s, still gets a legible label', (_name, fill) => {
+    const accent = Color.rgb(fill);
+    const custom = AppThemeSettings.decode(JSON.stringify({ name: 'mine', accent: accent.toHex() }));
+    const palette = AppTheme.dark(custom).palette;
+    expect(parse(palette.primary.main).toHex()).toBe(accent.toHex());
+    expect(
+      contrastRatio(parse(palette.primary.main), parse(palette.primary.contrastText)),
+    ).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -6,7 +6,7 @@ import {
   useTheme,
 } from '@mui/material/styles';
 import { AppThemeSettings } from './app_theme_settings';
-import { Color } from './color';
+import { Color, contrastRatio } from './color';
 
 // The one builder of the toolkit theme, and the palette every screen reads. Both are set from the same
 // `AppThemeSettings` in the same call, so they always agree.
@@ -155,6 +155,24 @@ function quoteFamily(name: string): string {
 
 const errorColor = Color.rgb(0xe14444);
 
+/** The contrast every label and icon of a control keeps against the control's fill (WCAG AA, body text). */
+export const minimumControlContrast = 4.5;
+
+/**
+ * The foreground for a filled control of colour `fill`: the theme's own text or background colour when one
+ * of them reaches the minimum contrast (the higher of the two), else black or white, whichever contrasts
+ * more; one of those two always reaches 4.5.
+ */
+export function foregroundOn(fill: Color, settings: AppThemeSettings): Color {
+  const own = [settings.text, settings.background]
+    .map((color) => ({ color, ratio: contrastRatio(fill, color) }))
+    .sort((a, b) => b.ratio - a.ratio)[0]!;
+  if (own.ratio >= minimumControlContrast) return own.color;
+  const white = Color.rgb(0xffffff);
+  const black = Color.rgb(0x000000);
+  return contrastRatio(fill, white) >= contrastRatio(fill, black) ? white : black;
+}
+
 export const AppTheme = {
   /** The family for a font name: none (the platform's face) for "system", else the name as it is. */
   _fontFamily(name: string): string | null {
@@ -222,9 +240,13 @@ export const AppTheme = {
       decoration,
       palette: {
         mode,
-        primary: { main: css(settings.accent) },
-        secondary: { main: css(settings.secondary) },
-        error: { main: css(errorColor) },
+        // Filled controls draw their label and icon in a colour that keeps the minimum contrast.
+        primary: { main: css(settings.accent), contrastText: css(foregroundOn(settings.accent, settings)) },
+        secondary: {
+          main: css(settings.secondary),
+          contrastText: css(foregroundOn(settings.secondary, settings)),
+        },
+        error: { main: css(errorColor), contrastText: css(foregroundOn(errorColor, settings)) },
         // Components derive shades from these, so both are real colours; the page itself is transparent
         // (the body style below), so that the backdrop shows through.
         background: { default: css(settings.background), paper: css(settings.surface) },
@@ -290,11 +312,16 @@ export const AppTheme = {
         MuiSvgIcon: {
           styleOverrides: {
             fontSizeMedium: { fontSize: 20 },
-            // Icons take the accent unless a control gives them its own foreground.
+            // Icons take the accent unless a control gives them its own foreground: inside any button (a
+            // filled one, a floating one, an icon button, a tab, a menu entry), a chip or an alert the icon
+            // is drawn in the control's label colour, so it has the label's contrast on the control's
+            // fill. `*:where` keeps the rule as weak as the icon's own class, so a colour a screen gives an
+            // icon still wins.
             root: {
               color: css(settings.accent),
-              '.MuiButton-root &, .MuiChip-root &, .MuiAlert-root &, .MuiTab-root &, .MuiBottomNavigationAction-root &':
-                { color: 'inherit' },
+              '*:where(.MuiButtonBase-root) &, *:where(.MuiChip-root) &, *:where(.MuiAlert-root) &': {
+                color: 'inherit',
+              },
             },
           },
         },
@@ -338,6 +365,8 @@ export const AppTheme = {
               ...AppTheme._fontStyle({ fontSize: 12 }, settings.bodyFont, text),
             },
             colorPrimary: { backgroundColor: css(settings.accent.withOpacity(0.16)), color: css(text) },
+            // The chip's icon reads like its label.
+            icon: { color: 'inherit' },
           },
         },
         MuiCard: {

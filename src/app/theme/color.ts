@@ -89,6 +89,31 @@ export class Color {
   }
 }
 
+/** The relative luminance of a colour's red, green and blue (WCAG 2), ignoring its alpha. */
+export function relativeLuminance(color: Color): number {
+  const channel = (value: number) => {
+    const c = value / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(color.red) + 0.7152 * channel(color.green) + 0.0722 * channel(color.blue);
+}
+
+/** The WCAG 2 contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: Color, b: Color): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [
+    number,
+    number,
+  ];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** Colour `top` drawn over the opaque `bottom`, as one opaque colour. */
+export function composite(top: Color, bottom: Color): Color {
+  const a = top.opacity;
+  const mix = (t: number, b: number) => t * a + b * (1 - a);
+  return Color.of(255, mix(top.red, bottom.red), mix(top.green, bottom.green), mix(top.blue, bottom.blue));
+}
+
 function clampByte(value: number): number {
   return Math.min(255, Math.max(0, value));
 }

@@ -434,7 +434,10 @@ export class RemoteSyncService extends PersonalAuth {
       } else if (this.deliveryWaiting) {
         message = deliveryWaitingText;
       } else if (failedOperations < 1) {
-        message = 'Соединение защищено; сервер и авторизация проверены.';
+        // Only an https address is protected on the way; a plain http one is said to be open.
+        message = /^https:/i.test(this.baseUrl)
+          ? 'Соединение защищено; сервер и авторизация проверены.'
+          : 'Соединение не зашифровано (адрес http); сервер и авторизация проверены.';
       } else {
         message = 'Соединение есть, но часть операций требует проверки в очереди синхронизации.';
       }

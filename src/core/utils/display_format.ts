@@ -79,9 +79,8 @@ export function shortDate(date: Date): string {
   return `${day}.${month}.${String(date.getFullYear()).padStart(4, '0')}`;
 }
 
-/** The local date as "EEEE, d MMMM" (full weekday, day, month name as used with a day) in the formatting locale. */
-export function dayLabel(date: Date): string {
-  const locale = formattingLocale();
+/** The local date as "EEEE, d MMMM" (full weekday, day, month name as used with a day) in `locale`, by default the formatting locale. */
+export function dayLabel(date: Date, locale: string = formattingLocale()): string {
   const weekday = new Intl.DateTimeFormat(locale, { weekday: 'long' }).format(date);
   // The month is taken from a day-and-month format, so that languages that inflect it (Russian "января")
   // give the form used after a day number rather than the stand-alone name.

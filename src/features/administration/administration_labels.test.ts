@@ -1,5 +1,9 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { uiTranslations } from '../../app/l10n/ui_translations';
 import {
+  administrationLabelTexts,
   _auditActionLabel,
   _auditIcon,
   _entityLabel,
@@ -20,11 +24,15 @@ describe('audit rows', () => {
     ['employee_assigned_to_project', 'Сотрудник назначен в проект', 'badge'],
     ['work_session_completed', 'Рабочая сессия завершена', 'timer'],
     ['ai_project_draft_rejected', 'AI черновик отклонён', 'fact_check'],
-    // Actions outside the label table show as stored, with the icon of the first matching rule.
-    ['employee_terminated', 'employee_terminated', 'badge'],
-    ['cash_expense_issued', 'cash_expense_issued', 'receipt_long'],
-    ['warehouse_item_created', 'warehouse_item_created', 'fact_check'],
-    ['employee_document_expense', 'employee_document_expense', 'insert_drive_file'],
+    // The actions a first day writes, which once showed as their stored keys.
+    ['company_structure_saved', 'Сохранена структура компании', 'fact_check'],
+    ['salary_rate_created', 'Назначен оклад', 'fact_check'],
+    ['access_blocked', 'Доступ ограничен', 'fact_check'],
+    ['employee_updated', 'Изменены данные сотрудника', 'badge'],
+    ['warehouse_item_created', 'Создана позиция склада', 'fact_check'],
+    // An action no table knows gets the generic label, never its key; the icon rule still applies.
+    ['cash_expense_issued', 'Изменение данных', 'receipt_long'],
+    ['employee_document_expense', 'Изменение данных', 'insert_drive_file'],
   ])('%s reads "%s" with the %s icon', (action, label, icon) => {
     expect(_auditActionLabel(action)).toBe(label);
     expect(_auditIcon(action)).toBe(icon);
@@ -37,7 +45,10 @@ describe('audit rows', () => {
     ['expense_advance', 'Аванс'],
     ['task_dependency', 'Зависимость задачи'],
     ['ai_project_draft', 'AI черновик'],
-    ['warehouse_item', 'warehouse_item'],
+    ['company_structure', 'Структура компании'],
+    ['employee_salary_rate', 'Оклад сотрудника'],
+    ['warehouse_item', 'Позиция склада'],
+    ['something_new', 'Запись'],
   ])('entity %s reads "%s"', (type, label) => {
     expect(_entityLabel(type)).toBe(label);
   });
@@ -76,7 +87,7 @@ describe('drafts', () => {
     ],
     [{ status: 'rejected', subtaskText: '' }, 'отклонён · подзадачи: есть'],
     [{ status: 'superseded' }, 'заменён · данные ещё собираются'],
-    [{ status: 'archived' }, 'archived · данные ещё собираются'],
+    [{ status: 'archived' }, 'неизвестный статус · данные ещё собираются'],
   ])('%j reads "%s"', (fields, line) => {
     expect(draftLine(draft(fields))).toBe(line);
   });
@@ -87,7 +98,8 @@ describe('accounts', () => {
     ['active', 'активен'],
     ['blocked', 'заблокирован'],
     ['pendingPassword', 'ожидает пароль'],
-    ['disabled', 'disabled'],
+    ['disabled', 'доступ ограничен'],
+    ['frozen', 'неизвестный статус'],
   ])('status %s reads "%s"', (status, label) => {
     expect(accountStatusLabel(status)).toBe(label);
   });
@@ -122,5 +134,48 @@ describe('accounts', () => {
     ['𝔸𝔹', '••'],
   ])('masks %j as %j', (password, mask) => {
     expect(maskedPassword(password)).toBe(mask);
+  });
+});
+
+describe('labels of what the app records', () => {
+  // Every action and entity kind the repository writes to the audit log, read from its calls, so that a
+  // new kind without a label fails here instead of reaching the journal as a key.
+  const written = (() => {
+    const actions = new Set<string>();
+    const entities = new Set<string>();
+    const walk = (folder: string) => {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (/\.ts$/.test(entry.name) && !entry.name.includes('.test.')) {
+          const source = readFileSync(path, 'utf8');
+          for (const call of source.matchAll(/\._audit\(\s*tx,\s*([^,]+?),\s*'([a-z_]+)'/g)) {
+            for (const action of call[1]!.matchAll(/'([a-z_]+)'/g)) actions.add(action[1]!);
+            entities.add(call[2]!);
+          }
+        }
+      }
+    };
+    walk(join(process.cwd(), 'src'));
+    return { actions: [...actions], entities: [...entities] };
+  })();
+
+  it('finds the recorded kinds in the sources', () => {
+    expect(written.actions).toEqual(expect.arrayContaining(['company_structure_saved', 'access_blocked']));
+    expect(written.entities).toEqual(expect.arrayContaining(['company_structure', 'app_user']));
+  });
+
+  it('gives every recorded action and entity kind a label of its own in three languages', () => {
+    const lacking = [
+      ...written.actions.filter((a) => _auditActionLabel(a) === _auditActionLabel('\u0000')),
+      ...written.entities.filter((e) => _entityLabel(e) === _entityLabel('\u0000')),
+    ];
+    expect(lacking).toEqual([]);
+    const untranslated = administrationLabelTexts.filter((label) => {
+      const row = uiTranslations.get(label);
+      // Kyrgyz shares some words with Russian ("Документ"); English never does.
+      return row === undefined || row.en === label || row.ky.trim() === '';
+    });
+    expect(untranslated).toEqual([]);
   });
 });

@@ -7,6 +7,9 @@ import type { AppUser } from '../../core/database/tables/app_users';
 import type { Employee } from '../../core/database/tables/employees';
 import { newTemporaryPassword } from '../../core/repositories/domains/identity';
 
+// Every label is a Russian source text of the translation table; the screen renders it in the interface
+// language. What the tables do not know gets a generic label, never the stored key or id.
+
 const entityLabels: ReadonlyMap<string, string> = new Map([
   ['app_user', 'Пользователь'],
   ['user_role_assignment', 'Роль пользователя'],
@@ -18,7 +21,24 @@ const entityLabels: ReadonlyMap<string, string> = new Map([
   ['work_session', 'Сессия'],
   ['task_dependency', 'Зависимость задачи'],
   ['ai_project_draft', 'AI черновик'],
+  ['company_structure', 'Структура компании'],
+  ['employee_salary_rate', 'Оклад сотрудника'],
+  ['employee_approval_route', 'Маршрут согласования'],
+  ['employee_request', 'Запрос сотрудника'],
+  ['employee_request_decision', 'Решение по запросу'],
+  ['project_stage', 'Этап проекта'],
+  ['schedule_event', 'Блок расписания'],
+  ['interruption', 'Перерыв'],
+  ['warehouse_item', 'Позиция склада'],
+  ['warehouse_item_barcode', 'Штрихкод позиции'],
+  ['warehouse_attachment', 'Вложение позиции'],
+  ['warehouse_movement', 'Движение склада'],
+  ['warehouse_import_batch', 'Импорт склада'],
+  ['warehouse_item_supplier_part', 'Артикул поставщика'],
 ]);
+
+/** The label of an audit record whose entity type the table does not know. */
+export const unknownEntityLabel = 'Запись';
 
 const auditActionLabels: ReadonlyMap<string, string> = new Map([
   ['app_user_created', 'Создан пользователь'],
@@ -33,7 +53,43 @@ const auditActionLabels: ReadonlyMap<string, string> = new Map([
   ['expense_advance_created', 'Создан аванс'],
   ['expense_report_submitted', 'Сдан отчёт по авансу'],
   ['work_session_completed', 'Рабочая сессия завершена'],
+  ['access_blocked', 'Доступ ограничен'],
+  ['access_restored', 'Доступ восстановлен'],
+  ['account_login_changed', 'Изменён логин'],
+  ['account_credentials_reset', 'Сброшен пароль'],
+  ['company_structure_saved', 'Сохранена структура компании'],
+  ['employee_approval_route_created', 'Создан маршрут согласования'],
+  ['employee_archived', 'Сотрудник перенесён в архив'],
+  ['employee_terminated', 'Сотрудник уволен'],
+  ['employee_updated', 'Изменены данные сотрудника'],
+  ['employee_rejoined_project', 'Сотрудник снова в проекте'],
+  ['employee_left_project', 'Сотрудник покинул проект'],
+  ['project_member_role_changed', 'Изменена роль в проекте'],
+  ['employee_request_created', 'Создан запрос сотрудника'],
+  ['employee_request_decided', 'Принято решение по запросу'],
+  ['employee_request_vote_created', 'Отдан голос по запросу'],
+  ['project_stage_created', 'Создан этап проекта'],
+  ['project_stage_status_updated', 'Изменён статус этапа'],
+  ['salary_rate_created', 'Назначен оклад'],
+  ['salary_rate_updated', 'Изменён оклад'],
+  ['task_block_extended', 'Продлён блок задачи'],
+  ['warehouse_attachment_added', 'Добавлено вложение позиции'],
+  ['warehouse_barcode_assigned', 'Назначен штрихкод позиции'],
+  ['warehouse_import_completed', 'Импорт склада завершён'],
+  ['warehouse_import_started', 'Начат импорт склада'],
+  ['warehouse_item_created', 'Создана позиция склада'],
+  ['warehouse_item_created_from_import', 'Позиция склада создана импортом'],
+  ['warehouse_item_enriched_from_import', 'Позиция склада дополнена импортом'],
+  ['warehouse_stock_received', 'Принят товар на склад'],
+  ['warehouse_supplier_part_created', 'Добавлен артикул поставщика'],
+  ['warehouse_supplier_part_updated', 'Изменён артикул поставщика'],
+  ['work_session_closed', 'Рабочая сессия закрыта'],
+  ['work_session_interrupted', 'Рабочая сессия прервана'],
+  ['work_session_started', 'Рабочая сессия начата'],
 ]);
+
+/** The label of an audit action the table does not know. */
+export const unknownAuditActionLabel = 'Изменение данных';
 
 const draftStatusLabels: ReadonlyMap<string, string> = new Map([
   ['collecting', 'сбор данных'],
@@ -46,17 +102,32 @@ const accountStatusLabels: ReadonlyMap<string, string> = new Map([
   ['active', 'активен'],
   ['blocked', 'заблокирован'],
   ['pendingPassword', 'ожидает пароль'],
+  ['disabled', 'доступ ограничен'],
 ]);
 
-/** The label of an audit record's entity type; an unknown type as stored. */
+/** The label of a status that no table knows. */
+export const unknownStatusLabel = 'неизвестный статус';
+
+/** The label of an audit record's entity type; an unknown type gets the generic "Запись". */
 export function _entityLabel(entityType: string): string {
-  return entityLabels.get(entityType) ?? entityType;
+  return entityLabels.get(entityType) ?? unknownEntityLabel;
 }
 
-/** The label of an audit action; an unknown action as stored. */
+/** The label of an audit action; an unknown action gets the generic "Изменение данных". */
 export function _auditActionLabel(action: string): string {
-  return auditActionLabels.get(action) ?? action;
+  return auditActionLabels.get(action) ?? unknownAuditActionLabel;
 }
+
+/** Every label the audit and status tables can give, for the translation table's own check. */
+export const administrationLabelTexts: readonly string[] = Object.freeze([
+  ...entityLabels.values(),
+  unknownEntityLabel,
+  ...auditActionLabels.values(),
+  unknownAuditActionLabel,
+  ...draftStatusLabels.values(),
+  ...accountStatusLabels.values(),
+  unknownStatusLabel,
+]);
 
 export type AuditIconName = 'insert_drive_file' | 'receipt_long' | 'badge' | 'timer' | 'fact_check';
 
@@ -73,11 +144,11 @@ export function _auditIcon(action: string): AuditIconName {
 }
 
 export function draftStatusLabel(status: string): string {
-  return draftStatusLabels.get(status) ?? status;
+  return draftStatusLabels.get(status) ?? unknownStatusLabel;
 }
 
 export function accountStatusLabel(status: string): string {
-  return accountStatusLabels.get(status) ?? status;
+  return accountStatusLabels.get(status) ?? unknownStatusLabel;
 }
 
 /** The parts a draft has, joined by " · "; "данные ещё собираются" when it has none. */

@@ -156,12 +156,20 @@ function AuditRow({ record }: { record: AuditLog }) {
     <Box data-key="audit-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
       <Icon data-icon={iconName} fontSize="small" />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="body2" sx={{ fontWeight: 700 }} data-key="audit-action">
-          {_auditActionLabel(record.action)}
-        </Typography>
-        <Typography variant="caption" noWrap component="div" data-key="audit-entity">
-          {`${_entityLabel(record.entityType)} · ${record.entityUuid}`}
-        </Typography>
+        <UiText
+          variant="body2"
+          sx={{ fontWeight: 700 }}
+          data-key="audit-action"
+          text={_auditActionLabel(record.action)}
+        />
+        {/* The record's uuid means nothing to a reader; the entity's kind is what the row names. */}
+        <UiText
+          variant="caption"
+          noWrap
+          component="div"
+          data-key="audit-entity"
+          text={_entityLabel(record.entityType)}
+        />
       </Box>
       <Typography variant="caption" data-key="audit-time" sx={{ whiteSpace: 'nowrap' }}>
         {auditTime(record.createdAt)}

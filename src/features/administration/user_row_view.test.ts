@@ -17,7 +17,8 @@ describe('a user row', () => {
     ['pendingPassword', 'Айгерим Усенова · ожидает пароль', false, 'Ограничить доступ ко всем данным'],
     // "blocked" is a label, but only the locally written "disabled" offers restoring.
     ['blocked', 'Айгерим Усенова · заблокирован', false, 'Ограничить доступ ко всем данным'],
-    ['disabled', 'Айгерим Усенова · disabled', true, 'Разрешить доступ'],
+    // A locally blocked account reads as such, never by its stored key.
+    ['disabled', 'Айгерим Усенова · доступ ограничен', true, 'Разрешить доступ'],
   ])('status %s: "%s"', (status, line, restores, tooltip) => {
     const view = userRowView(account(status), employee, roles, []);
     expect(view).toMatchObject({
@@ -33,6 +34,15 @@ describe('a user row', () => {
     const view = userRowView(account('active'), null, roles, []);
     expect(view.line).toBe('Сотрудник #12 · активен');
     expect(view.permissionsEnabled).toBe(false);
+  });
+
+  it('renders its status in the interface language and keeps the name as written', () => {
+    const view = userRowView(account('disabled'), employee, roles, []);
+    expect(view.lineMessage.render('en')).toBe('Айгерим Усенова · access restricted');
+    expect(view.lineMessage.render('ky')).toBe('Айгерим Усенова · кирүү чектелген');
+    expect(userRowView(account('frozen'), employee, roles, []).lineMessage.render('en')).toBe(
+      'Айгерим Усенова · unknown status',
+    );
   });
 
   it('lists its own assigned roles in role order and offers the others', () => {

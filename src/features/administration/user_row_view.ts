@@ -6,12 +6,15 @@ import type { AppUser } from '../../core/database/tables/app_users';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
 import type { Role } from '../../core/database/tables/roles';
 import type { UserRoleAssignment } from '../../core/database/tables/user_role_assignments';
+import { UiMessage } from '../../app/l10n/ui_localization';
 import { accountStatusLabel } from './administration_labels';
 
 export interface UserRowView {
   readonly login: string;
   /** The employee's full name (or "Сотрудник #" and the employee id), " · " and the status label. */
   readonly line: string;
+  /** The same line for the interface language: the status label is translated, the name is not. */
+  readonly lineMessage: UiMessage;
   /** The assigned roles' titles in role order, joined by " · "; null when none is assigned. */
   readonly roles: string | null;
   /** The permissions sheet needs the employee. */
@@ -36,6 +39,7 @@ export function userRowView(
   return {
     login: account.login,
     line: `${who} · ${accountStatusLabel(account.status)}`,
+    lineMessage: UiMessage.of('{0} · {1}', who, new UiMessage(accountStatusLabel(account.status))),
     roles: titles.length === 0 ? null : titles.join(' · '),
     permissionsEnabled: employee !== null,
     restores,

@@ -430,9 +430,7 @@ function UserRow({ account, employee, roles, assignments, open }: UserRowProps) 
         <Typography sx={{ fontWeight: 700 }} data-key="user-login">
           {view.login}
         </Typography>
-        <Typography variant="body2" data-key="user-line">
-          {view.line}
-        </Typography>
+        <UiText variant="body2" data-key="user-line" message={view.lineMessage} />
         {view.roles !== null && (
           <Typography variant="body2" color="primary" data-key="user-roles">
             {view.roles}

@@ -28,6 +28,7 @@ import {
   invitationCardTexts,
 } from './company_invitations';
 import { firstInvitationToken, invitationImageLimits } from './invitation_qr';
+import { UiPhrase } from '../../shared/widgets/ui_text';
 
 // Invitations to companies: those sent to the confirmed address, and the one of a pasted link or code, of a
 // QR picture or of the camera. Texts are shown as written, in every interface language.
@@ -224,7 +225,7 @@ export function InvitationScannerScreen({ onClose }: { onClose: (token: string |
       data-key="invitation-scanner"
       title={
         <Typography variant="appBarTitle" component="h1">
-          Сканировать приглашение
+          <UiPhrase text="Сканировать приглашение" />
         </Typography>
       }
       onBack={() => onClose(null)}

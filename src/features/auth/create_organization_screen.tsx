@@ -3,6 +3,7 @@ import { useContainer } from '../../core/providers/react';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { maxOrganizationNameLength, OrganizationCreation } from './create_organization';
 import { useScreenModel, useViewState } from '../../shared/widgets/use_view_state';
+import { UiPhrase, UiText } from '../../shared/widgets/ui_text';
 
 // Creating an own company: one name, one request; the restored session then carries the owner's rights.
 // Texts are shown as written, in every interface language.
@@ -17,7 +18,7 @@ export function CreateOrganizationScreen({ onClose }: { onClose: () => void }) {
       data-key="create-organization"
       title={
         <Typography variant="appBarTitle" component="h1">
-          Создать компанию
+          <UiPhrase text="Создать компанию" />
         </Typography>
       }
       onBack={onClose}
@@ -31,12 +32,9 @@ export function CreateOrganizationScreen({ onClose }: { onClose: () => void }) {
         }}
         sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, mx: 'auto' }}
       >
-        <Typography>
-          Для создания компании подтвердите почту в настройках аккаунта. Вы получите права владельца только в
-          новой компании.
-        </Typography>
+        <UiText text="Для создания компании нужна подтверждённая почта: войдите по почте. Вы получите права владельца только в новой компании." />
         <TextField
-          label="Название компании"
+          label={<UiPhrase text="Название компании" />}
           value={state.name}
           disabled={locked}
           onChange={(event) => model.setName(event.target.value)}
@@ -47,7 +45,7 @@ export function CreateOrganizationScreen({ onClose }: { onClose: () => void }) {
           }}
         />
         <Button type="submit" variant="contained" disabled={locked} data-key="organization-create">
-          Создать компанию
+          <UiPhrase text="Создать компанию" />
         </Button>
         {state.busy && <LinearProgress />}
         {state.message !== null && (

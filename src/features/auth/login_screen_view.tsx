@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { VelmaroWordmark } from '../../app/branding/velmaro_wordmark';
 import { errorText } from '../../core/utils/errors';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
-import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
+import { UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { NewPasswordDialog } from './new_password_dialog';
 
 // The login and password form shown while nobody is signed in. When the server says the account must
@@ -142,7 +142,7 @@ export function LoginScreenView({ signIn, openEmailSignIn }: LoginScreenViewProp
               <UiText text="Войти" component="span" variant="labelLarge" sx={{ color: 'inherit' }} />
             </Button>
             <Button variant="text" disabled={busy} onClick={openEmailSignIn}>
-              Войти по почте
+              <UiPhrase text="Войти по почте" />
             </Button>
           </Box>
         </GlassPanel>

@@ -1,5 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState } from 'react';
+import { UiPhrase } from '../../shared/widgets/ui_text';
 
 // Asks for the password that replaces a temporary one. Tapping outside does not close it; any other way of
 // closing it (Escape, the back action) gives no result.
@@ -76,9 +77,11 @@ export function NewPasswordDialog({ onClose }: { onClose: (password: string | nu
         </form>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(null)}>Отмена</Button>
+        <Button onClick={() => onClose(null)}>
+          <UiPhrase text="Отмена" />
+        </Button>
         <Button variant="contained" onClick={save}>
-          Сохранить
+          <UiPhrase text="Сохранить" />
         </Button>
       </DialogActions>
     </Dialog>

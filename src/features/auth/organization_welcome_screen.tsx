@@ -6,6 +6,7 @@ import { useContainer } from '../../core/providers/react';
 import { authUserProvider } from '../../core/repositories/app_providers';
 import { CompanyInvitationScreen } from './company_invitation_screen';
 import { CreateOrganizationScreen } from './create_organization_screen';
+import { UiPhrase } from '../../shared/widgets/ui_text';
 
 // What an account limited to companies sees while it has none: create an own company, accept an
 // invitation, or sign out. Texts are shown as written, in every interface language.
@@ -22,7 +23,7 @@ export function OrganizationWelcomeScreen() {
       <AppBar position="static">
         <Toolbar variant="dense">
           <Typography variant="appBarTitle" component="h1">
-            Добро пожаловать
+            <UiPhrase text="Добро пожаловать" />
           </Typography>
         </Toolbar>
       </AppBar>
@@ -38,7 +39,7 @@ export function OrganizationWelcomeScreen() {
       >
         <Box sx={{ width: '100%', maxWidth: 480, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Typography sx={{ textAlign: 'center' }}>
-            У аккаунта пока нет доступных компаний. Создайте свою компанию или примите приглашение.
+            <UiPhrase text="У аккаунта пока нет доступных компаний. Создайте свою компанию или примите приглашение." />
           </Typography>
           <Button
             variant="contained"
@@ -46,7 +47,7 @@ export function OrganizationWelcomeScreen() {
             data-key="welcome-create"
             onClick={() => void push((close) => <CreateOrganizationScreen onClose={close} />)}
           >
-            Создать компанию
+            <UiPhrase text="Создать компанию" />
           </Button>
           <Button
             variant="outlined"
@@ -54,14 +55,14 @@ export function OrganizationWelcomeScreen() {
             data-key="welcome-invitation"
             onClick={() => void push((close) => <CompanyInvitationScreen onClose={close} />)}
           >
-            Принять приглашение
+            <UiPhrase text="Принять приглашение" />
           </Button>
           <Button
             variant="text"
             data-key="welcome-sign-out"
             onClick={() => container.read(authUserProvider.notifier).clear()}
           >
-            Выйти
+            <UiPhrase text="Выйти" />
           </Button>
         </Box>
       </Box>

@@ -40,7 +40,7 @@ import { TaskAlreadyOnTimeline } from '../../core/repositories/domains/task_sess
 import { errorText } from '../../core/utils/errors';
 import { buildActionItems, lifeIconComponent } from '../../shared/widgets/life_actions';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
-import { UiText } from '../../shared/widgets/ui_text';
+import { UiPhrase, UiText } from '../../shared/widgets/ui_text';
 import { pendingWakeProvider } from '../sleep/sleep_providers';
 import {
   actionItemLabel,
@@ -148,7 +148,7 @@ export function ActionsSheet({ open, routines, onClose, onOpenTasks, onOpenReque
         data-key="actions-sheet"
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
       >
-        <Typography sx={sheetTitle}>ДЕЙСТВИЯ</Typography>
+        <UiText sx={sheetTitle} text="ДЕЙСТВИЯ" />
         <Box sx={{ height: 12 }} />
         <ActionButton
           data-key="actions-tasks"
@@ -301,7 +301,7 @@ function TaskTile({
               py: '1px',
             }}
           >
-            В РАБОТЕ
+            <UiPhrase text="В РАБОТЕ" />
           </Box>
         ) : null}
         {starting ? (
@@ -312,14 +312,18 @@ function TaskTile({
         ) : null}
       </ButtonBase>
       <Dialog open={asking} onClose={() => setAsking(false)} data-key="already-on-timeline">
-        <DialogTitle>Задача уже на ленте</DialogTitle>
+        <DialogTitle>
+          <UiPhrase text="Задача уже на ленте" />
+        </DialogTitle>
         <DialogContent>
-          Эта задача уже есть на ленте. Вы можете продолжить её без создания нового блока.
+          <UiPhrase text="Эта задача уже есть на ленте. Вы можете продолжить её без создания нового блока." />
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setAsking(false)}>Закрыть</Button>
+          <Button onClick={() => setAsking(false)}>
+            <UiPhrase text="Закрыть" />
+          </Button>
           <Button data-key="already-on-timeline-continue" onClick={() => void resume()}>
-            Продолжить
+            <UiPhrase text="Продолжить" />
           </Button>
         </DialogActions>
       </Dialog>
@@ -385,9 +389,7 @@ function ProjectTasks({
     );
   }
   if (tasks.value.length === 0) {
-    return (
-      <Typography sx={{ ...note, fontSize: 12, color: panelColours.grey.toCss() }}>Задач нет</Typography>
-    );
+    return <UiText sx={{ ...note, fontSize: 12, color: panelColours.grey.toCss() }} text="Задач нет" />;
   }
   return (
     <>
@@ -405,7 +407,7 @@ export function TasksSheet({ open, onClose }: { open: boolean; onClose: () => vo
     <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: sheetPaper }}>
       <Box data-key="tasks-sheet">
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography sx={{ ...sheetTitle, flex: 1 }}>ДЕЛА</Typography>
+          <UiText sx={{ ...sheetTitle, flex: 1 }} text="ДЕЛА" />
           <IconButton
             data-key="tasks-sheet-close"
             onClick={onClose}
@@ -423,7 +425,7 @@ export function TasksSheet({ open, onClose }: { open: boolean; onClose: () => vo
           <UiText message={UiMessage.of('Ошибка: {0}', errorText(projects.error))} sx={centred} />
         ) : projects.value.length === 0 ? (
           <Typography sx={{ ...centred, color: panelColours.grey.toCss() }}>
-            Нет проектов. Создайте проект, чтобы добавить задачи.
+            <UiPhrase text="Нет проектов. Создайте проект, чтобы добавить задачи." />
           </Typography>
         ) : (
           <Box sx={{ overflowY: 'auto' }}>

@@ -16,10 +16,21 @@ import TouchAppOutlined from '@mui/icons-material/TouchAppOutlined';
 import WorkspacesOutlined from '@mui/icons-material/WorkspacesOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, LinearProgress, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useNavigate } from 'react-router';
+import {
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { usePathOpens } from '../../app/route_access';
 import { hasRoute } from '../../app/route_paths';
-import { UiMessage } from '../../app/l10n/ui_localization';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { translateUiText, UiMessage } from '../../app/l10n/ui_localization';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { Color } from '../../app/theme/color';
 import type { ScheduleEvent } from '../../core/database/tables/schedule_events';
@@ -60,6 +71,9 @@ import {
   progressPercent,
   type ReadoutColour,
   reminderLine,
+  currentNavigationRoute,
+  stripFadeMask,
+  stripOffsetShowing,
   stripScrollOffset,
   thirdButton,
 } from './control_panel_rules';
@@ -75,6 +89,7 @@ import { TaskReportBanner } from './task_report_banner';
 import { TaskReportController } from './task_report_controller';
 import { playTaskReminderChime } from './task_reminder_chime';
 import { _cycleReminder, type CycleReminderContext } from './task_reporting';
+import { UiText } from '../../shared/widgets/ui_text';
 
 // The lower block of the home screen: three readouts, the middle area (the report of a cycle in progress,
 // or the banner whose resting page is the current task), the work, report and actions buttons, and the
@@ -121,7 +136,7 @@ export function CurrentTaskPanel({
   if (event === null) {
     return (
       <GlassPanel padding={6} data-key="current-task-panel" sx={{ height: '100%', boxSizing: 'border-box' }}>
-        <Typography sx={{ color: colors.muted.toCss(), fontSize: 12 }}>Сейчас нет активной задачи</Typography>
+        <UiText sx={{ color: colors.muted.toCss(), fontSize: 12 }} text="Сейчас нет активной задачи" />
       </GlassPanel>
     );
   }
@@ -135,7 +150,7 @@ export function CurrentTaskPanel({
       sx={{ height: '100%', boxSizing: 'border-box', minHeight: 0, '& > div': { ...fillColumn, gap: 0 } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography sx={{ color: accent, fontSize: 9, fontWeight: 900, flex: 1 }}>НАСТОЯЩЕЕ</Typography>
+        <UiText sx={{ color: accent, fontSize: 9, fontWeight: 900, flex: 1 }} text="НАСТОЯЩЕЕ" />
         <Box
           data-key="current-task-status"
           sx={{
@@ -169,7 +184,7 @@ export function CurrentTaskPanel({
       </Box>
       <Box sx={{ height: 3 }} />
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '4px' }}>
-        <Typography sx={{ fontSize: 8, color: colors.muted.toCss() }}>ПРОГРЕСС</Typography>
+        <UiText sx={{ fontSize: 8, color: colors.muted.toCss() }} text="ПРОГРЕСС" />
         <Typography data-key="current-task-progress-value" sx={{ fontSize: 10, color: accent }}>
           {progressPercent(progress.progress)}
         </Typography>
@@ -406,21 +421,45 @@ export function ControlPanel({
     return () => element.removeEventListener('wheel', onWheel);
   }, []);
 
+  // Only the areas the person can open are offered; the one shown now is marked and kept in view.
+  const opens = usePathOpens();
+  const language = useUiLanguage();
+  const location = useLocation();
+  const entries = availableNavigation(hasRoute).filter((entry) => opens(entry.route));
+  const current = currentNavigationRoute(location.pathname, entries);
+  const entriesKey = entries.map((entry) => entry.route).join(' ');
+  const fades = useStripFades(strip, entriesKey);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: run again when the current entry or the entries change
+  useLayoutEffect(() => {
+    const element = strip.current;
+    const button = element?.querySelector<HTMLElement>('[aria-current="page"]')?.parentElement ?? null;
+    if (element === null || button === null) return;
+    const left = button.getBoundingClientRect().left - element.getBoundingClientRect().left;
+    element.scrollLeft = stripOffsetShowing(
+      element.scrollLeft,
+      element.clientWidth,
+      left + element.scrollLeft,
+      button.offsetWidth,
+    );
+  }, [current, entriesKey]);
+
   // The panel is drawn again every second; the navigation strip and the closed sheets show nothing that
   // the clock or the day's events change, so they are kept as they are.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the entries are named by their key
   const navigation = useMemo(
     () =>
-      availableNavigation(hasRoute).map((entry) => (
-        <Box key={entry.route} sx={{ width: 76, flex: 'none' }}>
+      entries.map((entry) => (
+        <Box key={entry.route} sx={{ flex: '1 0 auto', minWidth: stripEntryWidth }}>
           <NavButton
             data-key={`nav-${entry.route}`}
             icon={navIcons[entry.icon]}
-            label={entry.label}
+            label={translateUiText(entry.label, language)}
+            selected={entry.route === current}
             onClick={() => navigate(entry.route, { replace: true })}
           />
         </Box>
       )),
-    [navigate],
+    [navigate, entriesKey, current, language],
   );
   const sheets = useMemo(
     () => (
@@ -500,7 +539,16 @@ export function ControlPanel({
       <Box
         ref={strip}
         data-key="panel-navigation"
-        sx={{ display: 'flex', overflowX: 'auto', scrollbarWidth: 'none', flex: 'none' }}
+        data-fade-start={fades.start}
+        data-fade-end={fades.end}
+        sx={{
+          display: 'flex',
+          overflowX: 'auto',
+          scrollbarWidth: 'none',
+          flex: 'none',
+          // Where more entries lie beyond an edge, that edge fades out, so the strip shows it scrolls.
+          maskImage: stripFadeMask(fades),
+        }}
       >
         {navigation}
       </Box>
@@ -508,6 +556,36 @@ export function ControlPanel({
       {chooser}
     </GlassPanel>
   );
+}
+
+/**
+ * The narrowest an entry of the strip gets. An entry is as wide as its label needs (never cut by an
+ * ellipsis); a strip wider than its entries shares the rest among them, a narrower one scrolls.
+ */
+const stripEntryWidth = 56;
+
+/** Which edges of the strip have entries beyond them, followed on scrolling and on resizing. */
+function useStripFades(strip: RefObject<HTMLDivElement | null>, entriesKey: string) {
+  const [fades, setFades] = useState({ start: false, end: false });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again when the entries change
+  useEffect(() => {
+    const element = strip.current;
+    if (element === null) return;
+    const measure = () => {
+      const start = element.scrollLeft > 1;
+      const end = element.scrollLeft + element.clientWidth < element.scrollWidth - 1;
+      setFades((shown) => (shown.start === start && shown.end === end ? shown : { start, end }));
+    };
+    measure();
+    element.addEventListener('scroll', measure, { passive: true });
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      element.removeEventListener('scroll', measure);
+      observer.disconnect();
+    };
+  }, [strip, entriesKey]);
+  return fades;
 }
 
 export const _ControlPanel = ControlPanel;

@@ -4,6 +4,7 @@ import { event, pause, session } from '../../../test/dashboard/rows';
 import {
   actionFailureText,
   availableNavigation,
+  currentNavigationRoute,
   currentTaskProgress,
   navigationEntries,
   OverrunAlertGuard,
@@ -11,6 +12,8 @@ import {
   primaryButton,
   progressPercent,
   reminderLine,
+  stripFadeMask,
+  stripOffsetShowing,
   stripScrollOffset,
   thirdButton,
 } from './control_panel_rules';
@@ -226,6 +229,37 @@ describe('the navigation strip', () => {
       'Разработки',
       'Ещё',
     ]);
+  });
+
+  it.each([
+    ['/', '/'],
+    ['/people', '/people'],
+    ['/projects/7', '/projects'],
+    ['/projectsx', null],
+    ['/administration', null],
+  ])('the page at %s belongs to the entry %s', (path, route) => {
+    expect(currentNavigationRoute(path, navigationEntries)).toBe(route);
+  });
+
+  it.each([
+    // offset, viewport, entry left, entry width → offset
+    ['an entry in view stays put', 0, 300, 64, 64, 0],
+    ['an entry past the end is brought in at the end', 0, 300, 384, 64, 148],
+    ['an entry before the start is brought in at the start', 200, 300, 64, 64, 64],
+    ['an entry cut by the end edge comes in whole', 0, 300, 270, 64, 34],
+  ])('keeping the current entry in view: %s', (_, offset, viewport, left, width, expected) => {
+    expect(stripOffsetShowing(offset, viewport, left, width)).toBe(expected);
+  });
+
+  it('fades exactly the edges with entries beyond them', () => {
+    expect(stripFadeMask({ start: false, end: false })).toBe('none');
+    expect(stripFadeMask({ start: false, end: true })).toMatch(
+      /#000 calc\(100% - \d+px\), transparent 100%\)$/,
+    );
+    expect(stripFadeMask({ start: false, end: true })).toMatch(/^linear-gradient\(to right, #000 0,/);
+    expect(stripFadeMask({ start: true, end: false })).toMatch(
+      /^linear-gradient\(to right, transparent 0, #000 \d+px, #000 100%\)$/,
+    );
   });
 
   it.each([

@@ -228,6 +228,39 @@ export function availableNavigation(hasRoute: (path: string) => boolean): Naviga
 }
 
 /**
+ * The entry of the strip for the page at `path`: the one of the same route, or whose route the path lies
+ * under ("/projects/7" belongs to "/projects"); "/" only for the day itself. None for a page the strip
+ * has no entry for.
+ */
+export function currentNavigationRoute(path: string, entries: readonly NavigationEntry[]): string | null {
+  const found = entries.find(
+    (entry) => entry.route === path || (entry.route !== '/' && path.startsWith(`${entry.route}/`)),
+  );
+  return found?.route ?? null;
+}
+
+/**
+ * The scroll offset that shows the entry at `left` (and `width` wide) whole in a strip `viewport` wide:
+ * unchanged when it is in view, else the least move that brings it in.
+ */
+export function stripOffsetShowing(offset: number, viewport: number, left: number, width: number): number {
+  if (left < offset) return Math.max(left, 0);
+  if (left + width > offset + viewport) return left + width - viewport;
+  return offset;
+}
+
+/** The width of the fade at an edge of the strip that has more entries beyond it. */
+export const stripFadeWidth = 28;
+
+/** The strip's mask: opaque, fading to clear toward each edge with entries beyond it; none otherwise. */
+export function stripFadeMask(fades: { readonly start: boolean; readonly end: boolean }): string {
+  if (!fades.start && !fades.end) return 'none';
+  const start = fades.start ? `transparent 0, #000 ${stripFadeWidth}px` : '#000 0';
+  const end = fades.end ? `#000 calc(100% - ${stripFadeWidth}px), transparent 100%` : '#000 100%';
+  return `linear-gradient(to right, ${start}, ${end})`;
+}
+
+/**
  * The strip's new scroll offset for a wheel or trackpad event: its horizontal delta, or its vertical one
  * when the horizontal is 0, clamped to the scroll extent.
  */

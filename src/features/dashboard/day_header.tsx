@@ -1,5 +1,7 @@
 import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
 import { Box, Button, Typography } from '@mui/material';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { translateUiText, type UiLanguage } from '../../app/l10n/ui_localization';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import { dayLabel } from '../../core/utils/display_format';
 import type { SystemHealthSnapshot } from '../../core/services/system_health';
@@ -28,17 +30,26 @@ export interface DayHeaderContent {
   readonly title: string;
 }
 
-/** What the header shows for `day` seen from `today` in the period scope `period`. */
-export function dayHeaderContent(day: Date, today: Date, period: DashboardPeriod): DayHeaderContent {
+/**
+ * What the header shows for `day` seen from `today` in the period scope `period`, in the interface
+ * language `language` (Russian unless given).
+ */
+export function dayHeaderContent(
+  day: Date,
+  today: Date,
+  period: DashboardPeriod,
+  language: UiLanguage = 'ru',
+): DayHeaderContent {
   const relative = _relativeDayLabel(day, today);
   let title: string;
-  if (period === 'day') title = dayLabel(day).toUpperCase();
+  // The language is the header's own input, so a change of language redraws the date at once.
+  if (period === 'day') title = dayLabel(day, language).toLocaleUpperCase(language);
   else {
     const range = dashboardPeriodRange(day, period);
     title = periodRangeTitle(range.start, range.end);
   }
   return {
-    relativeLabel: relative === null ? null : relative.toUpperCase(),
+    relativeLabel: relative === null ? null : translateUiText(relative, language).toLocaleUpperCase(language),
     labelDisabled: relative === 'сегодня',
     title,
   };
@@ -49,7 +60,8 @@ const headingType = { fontSize: 11, fontWeight: 800, letterSpacing: '1.1px', lin
 export function DayHeader({ day, onReturnToday, health }: DayHeaderProps) {
   const colors = useDashboardGlassColors();
   const scope = useDashboardPeriodScope();
-  const content = dayHeaderContent(day, new Date(), scope?.period ?? 'day');
+  const language = useUiLanguage();
+  const content = dayHeaderContent(day, new Date(), scope?.period ?? 'day', language);
   const accent = colors.cyan.toCss();
   return (
     <Box data-key="day-header" sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>

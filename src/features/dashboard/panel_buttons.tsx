@@ -47,6 +47,7 @@ export function WorkControlButton({
   'data-key': key,
 }: WorkControlButtonProps) {
   const enabled = onPressed !== null;
+  const shownLabel = useUiMessage(label);
   return (
     <ButtonBase
       data-key={key}
@@ -92,7 +93,7 @@ export function WorkControlButton({
           <Icon sx={{ fontSize: 20, color: panelColours.light.toCss() }} />
         ) : null}
       </Box>
-      <Typography sx={labelStyle}>{label}</Typography>
+      <Typography sx={labelStyle}>{shownLabel}</Typography>
     </ButtonBase>
   );
 }

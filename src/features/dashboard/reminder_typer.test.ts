@@ -48,6 +48,26 @@ describe('reminder typing', () => {
     expect(typer.visible).toBe('Вс');
   });
 
+  test('finishing puts the whole text on the line at once, even in the middle of a word, and stops', () => {
+    const text = 'Пришло время подъёма. Когда проснётесь, подтвердите подъём основной кнопкой.';
+    let changes = 0;
+    const typer = new ReminderTyper(
+      () => changes++,
+      () => false,
+    );
+    typer.setText(text);
+    vi.advanceTimersByTime(35 * 5);
+    typer.finish();
+    expect(typer.visible).toBe(text);
+    expect(typer.typing).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    // The same text again keeps it whole; finishing a finished line changes nothing.
+    typer.setText(text);
+    typer.finish();
+    expect(typer.visible).toBe(text);
+    expect(changes).toBe(1);
+  });
+
   test('a disposed line never changes again', () => {
     let changes = 0;
     const typer = new ReminderTyper(() => changes++);

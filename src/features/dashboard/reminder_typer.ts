@@ -34,6 +34,17 @@ export class ReminderTyper {
     this.timer = setInterval(() => this.tick(), reminderTypingTickMs);
   }
 
+  /**
+   * Puts the whole text on the line at once and stops typing: where animations are off the line never
+   * types, and a reminder cut off mid-word ("подтвердите подъём основной кноп") must not stay so.
+   */
+  finish(): void {
+    this.stop();
+    if (this.count === this.text.length) return;
+    this.count = this.text.length;
+    this.onChange();
+  }
+
   dispose(): void {
     this.stop();
   }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { Color } from '../../app/theme/color';
+import { setDefaultLocale } from '../../core/utils/default_locale';
 import type { ScheduleEvent } from '../../core/database/tables/schedule_events';
 import { dayGhostTexts } from './day_ghost_panel';
 import { dayHeaderContent } from './day_header';
@@ -46,6 +47,27 @@ describe('day header [time]', () => {
     { period: 'week', day: new Date(2026, 2, 25), title: '23.03.2026 — 29.03.2026' },
   ] as const)('$period title of $day.toString', ({ period, day, title }) => {
     expect(dayHeaderContent(day, at(7), period).title).toBe(title);
+  });
+});
+
+describe('day header language [time]', () => {
+  test('follows the language it is given at once, whatever the process-wide locale still holds', () => {
+    const wednesday = at(7, 10);
+    // The locale stays on English while the header is asked in each language in turn: EN, KY, RU.
+    setDefaultLocale('en');
+    try {
+      const titles = (['en', 'ky', 'ru'] as const).map((language) => {
+        const content = dayHeaderContent(wednesday, wednesday, 'day', language);
+        return [content.title, content.relativeLabel];
+      });
+      expect(titles).toEqual([
+        ['WEDNESDAY, 7 JANUARY', 'TODAY'],
+        ['ШАРШЕМБИ, 7 ЯНВАРЬ', 'БҮГҮН'],
+        ['СРЕДА, 7 ЯНВАРЯ', 'СЕГОДНЯ'],
+      ]);
+    } finally {
+      setDefaultLocale(null);
+    }
   });
 });
 

@@ -19,7 +19,9 @@ export function TypedReminder({ text }: { text: string }) {
   );
   useEffect(() => {
     typer.setText(text);
-  }, [typer, text]);
+    // Without animations the text stands whole at once rather than waiting, half typed, for them.
+    if (!animations) typer.finish();
+  }, [typer, text, animations]);
   useEffect(() => () => typer.dispose(), [typer]);
   return (
     <Box
@@ -37,6 +39,7 @@ export function TypedReminder({ text }: { text: string }) {
           WebkitLineClamp: 3,
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
+          overflowWrap: 'anywhere',
         }}
       >
         {typer.visible}

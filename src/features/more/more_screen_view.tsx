@@ -4,10 +4,12 @@ import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { UiText } from '../../shared/widgets/ui_text';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { translateUiText } from '../../app/l10n/ui_localization';
 import type { MoreItem } from './more_entries';
 
 // The list of working areas and tools that have no place of their own on the start screen, and the entry
-// that signs out. Entry texts stay Russian in every language; only the page title is translated.
+// that signs out. Titles and subtitles are rendered in the interface language.
 
 export interface MoreScreenViewProps {
   readonly items: readonly MoreItem[];
@@ -20,6 +22,7 @@ export function MoreScreenView({ items, go, signOut }: MoreScreenViewProps) {
   const palette = useDashboardGlassColors();
   const cyan = palette.cyan.toCss();
   const muted = palette.muted.toCss();
+  const language = useUiLanguage();
   return (
     <PageScaffold
       data-key="more-screen"
@@ -43,8 +46,8 @@ export function MoreScreenView({ items, go, signOut }: MoreScreenViewProps) {
                     <Icon sx={{ color: cyan }} />
                   </ListItemIcon>
                   <ListItemText
-                    primary={item.title}
-                    secondary={item.subtitle}
+                    primary={translateUiText(item.title, language)}
+                    secondary={translateUiText(item.subtitle, language)}
                     slotProps={{
                       primary: { sx: { fontWeight: 900 } },
                       secondary: { sx: { color: muted } },

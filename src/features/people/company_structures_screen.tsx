@@ -26,6 +26,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { countText } from '../../app/l10n/ui_plural';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
@@ -201,9 +202,7 @@ function StructureRow({ structure, onOpen }: { structure: CompanyStructure; onOp
         <AccountTreeOutlined color="primary" />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600 }}>{structure.name}</Typography>
-          <Typography variant="body2">
-            {`${kind} · ${staffed}${new UiMessage(' сотрудников').render(language)}`}
-          </Typography>
+          <Typography variant="body2">{`${kind} · ${countText(staffed, 'employee', language)}`}</Typography>
           {error !== null && (
             <Typography variant="body2" color="error" data-key="structure-invalid">
               {errorText(error)}

@@ -45,7 +45,7 @@ import { platform } from '../../platform/platform';
 import { DatePickerDialog } from '../../shared/widgets/date_picker_dialog';
 import { EmployeeAvatar } from '../../shared/widgets/employee_avatar';
 import { selectKey } from '../../shared/widgets/select_key';
-import { UiIconButton, UiText, useUiMessage } from '../../shared/widgets/ui_text';
+import { UiIconButton, UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { useScreenModel, useViewState } from '../../shared/widgets/use_view_state';
 import { TaxProfileScreen } from '../accounting/tax_profile_screen';
 import { useModalHost } from '../administration/modal_host';
@@ -244,7 +244,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
           slotProps={{ htmlInput: { 'data-key': 'employee-name-field' } }}
         />
         <TextField
-          label="Отчество"
+          label={<UiPhrase text="Отчество" />}
           value={s.patronymic}
           onChange={(e) => model.set({ patronymic: e.target.value })}
           slotProps={{ htmlInput: { 'data-key': 'employee-patronymic' } }}
@@ -281,7 +281,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
             <UiText component="span" variant="inherit" text="Дата рождения" sx={{ mr: 1 }} />
             {s.birthDate === null ? (
               <Typography component="span" color="text.disabled">
-                не указана
+                <UiPhrase text="не указана" />
               </Typography>
             ) : (
               <Typography component="span">{_formatDate(s.birthDate)}</Typography>
@@ -330,14 +330,14 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
           {s.workplacesLoading && <LinearProgress sx={{ height: 2 }} />}
           {s.workplaceLoadError !== null && (
             <Button variant="text" onClick={() => void model._loadWorkplaces()} data-key="workplace-retry">
-              Не удалось загрузить места работы. Повторить
+              <UiPhrase text="Не удалось загрузить места работы. Повторить" />
             </Button>
           )}
           <TextField
             key={`primary-workplace-${s.workplacesLoading}`}
             select
             fullWidth
-            label="Постоянное место работы *"
+            label={<UiPhrase text="Постоянное место работы *" />}
             value={workplaceShown ? (s.selectedWorkplace ?? '') : ''}
             disabled={s.workplacesLoading}
             onChange={(e) => model.chooseWorkplace(e.target.value)}
@@ -356,9 +356,9 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
         <Accordion disableGutters variant="outlined" data-key="employee-taxes">
           <AccordionSummary expandIcon={<ExpandMore />} data-key="employee-taxes-toggle">
             <Box>
-              <Typography>Налоги и взносы</Typography>
+              <UiText text="Налоги и взносы" />
               <Typography variant="caption" color="text.secondary">
-                Необязательно · можно заполнить позже
+                <UiPhrase text="Необязательно · можно заполнить позже" />
               </Typography>
             </Box>
           </AccordionSummary>
@@ -366,7 +366,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
             {s.taxesLoading && <LinearProgress sx={{ height: 2 }} />}
             {s.taxLoadError !== null && (
               <Button variant="text" onClick={() => void model._loadTaxes()} data-key="tax-retry">
-                Повторить загрузку налоговых настроек
+                <UiPhrase text="Повторить загрузку налоговых настроек" />
               </Button>
             )}
             {taxFields.map((field) => (
@@ -381,8 +381,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
               />
             ))}
             <Typography variant="caption" color="text.secondary">
-              Пустое поле означает «не настроено», а не нулевую ставку. Заполнение сохраняет параметры;
-              автоматическое удержание пока не выполняется.
+              <UiPhrase text="Пустое поле означает «не настроено», а не нулевую ставку. Заполнение сохраняет параметры; автоматическое удержание пока не выполняется." />
             </Typography>
           </AccordionDetails>
         </Accordion>
@@ -397,7 +396,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
             }
             data-key="employee-tax-profile"
           >
-            Налоги и взносы
+            <UiPhrase text="Налоги и взносы" />
           </Button>
         )}
 
@@ -442,7 +441,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
             onClick={() => void model._loadAccount(employee.id)}
             data-key="account-retry"
           >
-            Повторить загрузку прав
+            <UiPhrase text="Повторить загрузку прав" />
           </Button>
         )}
         {s.accountLoading ? (
@@ -543,13 +542,34 @@ const EmployeeEditorContext = createContext<(employee: Employee | null) => void>
  */
 export function EmployeeEditorHost({ children }: { children: ReactNode }) {
   const [editing, setEditing] = useState<{ employee: Employee | null } | null>(null);
+  const [openCards, setOpenCards] = useState(0);
   const show = useCallback((employee: Employee | null) => setEditing({ employee }), []);
+  const changeOpenCards = useCallback((delta: number) => setOpenCards((count) => count + delta), []);
   return (
     <EmployeeEditorContext.Provider value={show}>
-      {children}
-      {editing !== null && <EmployeeSheet employee={editing.employee} onClose={() => setEditing(null)} />}
+      <OpenCardChangeContext.Provider value={changeOpenCards}>
+        <OpenCardCountContext.Provider value={openCards}>
+          {children}
+          {editing !== null && <EmployeeSheet employee={editing.employee} onClose={() => setEditing(null)} />}
+        </OpenCardCountContext.Provider>
+      </OpenCardChangeContext.Provider>
     </EmployeeEditorContext.Provider>
   );
+}
+
+// How many employee cards show their action panel. The floating button keeps out of the way while one
+// does: it floats over the bottom corner, right where an open card's last action ("Удалить") can lie.
+const OpenCardCountContext = createContext(0);
+const OpenCardChangeContext = createContext<(delta: number) => void>(() => {});
+
+/** Counts the calling card as open while `open` holds (and until it unmounts). */
+export function useOpenCardMark(open: boolean): void {
+  const change = useContext(OpenCardChangeContext);
+  useEffect(() => {
+    if (!open) return;
+    change(1);
+    return () => change(-1);
+  }, [open, change]);
 }
 
 /** `_showEmployeeEditorSheet`: opens the sheet for the employee, or for a new one. */
@@ -561,7 +581,8 @@ export function useShowEmployeeEditor(): (employee: Employee | null) => void {
 export function CreateEmployeeButton() {
   const manage = useWatch(canManagePeopleProvider);
   const show = useShowEmployeeEditor();
-  if (manage.state !== 'data' || manage.value !== true) return null;
+  const openCards = useContext(OpenCardCountContext);
+  if (manage.state !== 'data' || manage.value !== true || openCards > 0) return null;
   return (
     <Fab
       variant="extended"

@@ -4,6 +4,8 @@ import type { ProjectMember } from '../../core/database/tables/project_members';
 import { CompanyNode, CompanyTree } from '../../core/organization/company_tree';
 import { ArgumentError, RemoteSyncException, StateError } from '../../core/utils/errors';
 import {
+  employeeStatusLabel,
+  positionAndRankLines,
   companyChipText,
   competencyTags,
   deleteErrorText,
@@ -118,5 +120,27 @@ describe('subordination', () => {
 
   it('an employee who is not on the structure shows nothing', () => {
     expect(subordinationOf(tree, 'someone', staff)).toBeNull();
+  });
+});
+
+describe('the lines under a name', () => {
+  it.each([
+    ['the default position equal to the rank shows once', 'Исполнитель', 'Исполнитель', ['Исполнитель']],
+    ['letter case does not make it two', 'исполнитель ', 'Исполнитель', ['исполнитель']],
+    ['a position of its own keeps both', 'Сварщик', 'Исполнитель', ['Сварщик', 'Исполнитель']],
+    ['no position leaves the rank', '', 'Кассир', ['Кассир']],
+  ])('%s', (_title, position, rank, lines) => {
+    expect(positionAndRankLines(position, rank)).toEqual(lines);
+  });
+});
+
+describe('the status hint', () => {
+  it.each([
+    ['active', 'Активен'],
+    ['terminated', 'Уволен'],
+    ['deleted', 'Удалён'],
+    ['frozen', 'неизвестный статус'],
+  ])('%s reads "%s"', (status, label) => {
+    expect(employeeStatusLabel(status)).toBe(label);
   });
 });

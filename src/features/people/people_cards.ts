@@ -14,6 +14,18 @@ export function roleLabel(role: string): string {
   return 'участник';
 }
 
+const employeeStatusLabels: ReadonlyMap<string, string> = new Map([
+  ['active', 'Активен'],
+  ['terminated', 'Уволен'],
+  ['archived', 'В архиве'],
+  ['deleted', 'Удалён'],
+]);
+
+/** The card's status hint: a word for the employee's status, never the stored key. */
+export function employeeStatusLabel(status: string): string {
+  return employeeStatusLabels.get(status) ?? 'неизвестный статус';
+}
+
 export function rankTitle(rank: number): string {
   if (rank <= 10) return 'Учредитель';
   if (rank <= 20) return 'Генеральный директор';
@@ -21,6 +33,18 @@ export function rankTitle(rank: number): string {
   if (rank <= 60) return 'Бухгалтер';
   if (rank <= 70) return 'Кассир';
   return 'Исполнитель';
+}
+
+/**
+ * The lines under an employee's name: the position, then the rank title, each only once. The default
+ * position is the rank title itself ("Исполнитель"), and a card must not say the same word twice.
+ */
+export function positionAndRankLines(position: string, rank: string): string[] {
+  const lines = [position.trim(), rank.trim()].filter((line) => line !== '');
+  return lines.filter(
+    (line, i) =>
+      lines.findIndex((other) => other.toLocaleLowerCase('ru') === line.toLocaleLowerCase('ru')) === i,
+  );
 }
 
 export function competencyTags(text: string): string[] {

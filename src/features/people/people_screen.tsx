@@ -58,14 +58,21 @@ import {
   companyChipText,
   competencyTags,
   deleteErrorText,
+  employeeStatusLabel,
   membershipActive,
   participationRoles,
   projectChipText,
   rankTitle,
   roleLabel,
   subordinationOf,
+  positionAndRankLines,
 } from './people_cards';
-import { CreateEmployeeButton, EmployeeEditorHost, useShowEmployeeEditor } from './employee_sheet';
+import {
+  CreateEmployeeButton,
+  EmployeeEditorHost,
+  useOpenCardMark,
+  useShowEmployeeEditor,
+} from './employee_sheet';
 import { type PeopleCardData, PeopleCardList } from './people_list';
 import { SalaryRatesScreen } from './salary_rates_screen';
 
@@ -191,7 +198,9 @@ function EmployeeCard(props: EmployeeCardProps) {
   const [participation, setParticipation] = useState<ProjectMember | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<((yes: boolean) => void) | null>(null);
   const showEditor = useShowEmployeeEditor();
+  useOpenCardMark(canManage && panel);
   const active = employee.status === 'active';
+  const rank = t(rankTitle(employee.hierarchyRank));
 
   const openAssign = async () => {
     if ((await container.read(canManagePeopleProvider.future)) !== true || !shown.current) return;
@@ -269,17 +278,24 @@ function EmployeeCard(props: EmployeeCardProps) {
               {props.workplaceCompany}
             </Typography>
           )}
-          {employee.position !== '' && (
-            <Typography variant="body2">{employee.position.toUpperCase()}</Typography>
-          )}
-          <Typography variant="body2" data-key="employee-rank">
-            {t(rankTitle(employee.hierarchyRank)).toUpperCase()}
-          </Typography>
+          {positionAndRankLines(employee.position, rank).map((line) => (
+            <Typography
+              key={line}
+              variant="body2"
+              data-key={
+                line.toLocaleLowerCase() === rank.toLocaleLowerCase()
+                  ? 'employee-rank'
+                  : 'employee-card-position'
+              }
+            >
+              {line.toUpperCase()}
+            </Typography>
+          ))}
           {employee.profession !== '' && (
             <Typography variant="body2">{t('СПЕЦИАЛЬНОСТЬ: {0}', employee.profession)}</Typography>
           )}
         </Box>
-        <Tooltip title={active ? t('Активен') : employee.status}>
+        <Tooltip title={t(employeeStatusLabel(employee.status))}>
           <Box
             data-key="employee-status"
             data-status={employee.status}

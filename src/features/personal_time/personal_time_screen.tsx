@@ -38,7 +38,8 @@ import {
 } from '../../core/utils/personal_time';
 import type { DashboardPeriod } from '../dashboard/dashboard_period';
 import { DashboardPeriodControls } from '../../shared/widgets/dashboard_period_controls';
-import { UiIconButton, UiText } from '../../shared/widgets/ui_text';
+import { UiIconButton, UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
+import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { useElementSize } from '../../shared/widgets/use_element_size';
 import {
   dayLabel,
@@ -115,6 +116,8 @@ function ReminderEditor({
 }) {
   const container = useContainer();
   const alive = useAlive();
+  const snack = useSnackBar();
+  const savedText = useUiMessage('Напоминание сохранено');
   const today = calendarDay(new Date());
   const [form, setForm] = useState<ReminderForm>(() => reminderFormFor(start, existing, today));
   const [error, setError] = useState<string | null>(null);
@@ -134,7 +137,11 @@ function ReminderEditor({
     try {
       const reminder = reminderFromForm(form, existing, Date.now());
       await container.read(plannerRepositoryProvider).savePersonalReminder(reminder);
-      if (alive.current) onClose();
+      // The sheet closes on success; the note says the reminder was kept, which the closing alone does not.
+      if (alive.current) {
+        snack(savedText);
+        onClose();
+      }
     } catch (failure) {
       if (alive.current) {
         setError(editorErrorText(errorText(failure)));
@@ -160,9 +167,7 @@ function ReminderEditor({
       data-key="personal-reminder-editor"
       sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxHeight: '90vh', overflowY: 'auto' }}
     >
-      <Typography variant="titleLarge">
-        {existing === null ? 'Личное напоминание' : 'Изменить напоминание'}
-      </Typography>
+      <UiText variant="titleLarge" text={existing === null ? 'Личное напоминание' : 'Изменить напоминание'} />
       <TextField
         label={<UiText text="Название" component="span" />}
         value={form.title}
@@ -278,7 +283,7 @@ function ReminderEditor({
         </Typography>
       )}
       <Button variant="contained" disabled={saving} data-key="reminder-save" onClick={() => void save()}>
-        {saving ? 'Сохранение…' : 'Сохранить'}
+        <UiPhrase text={saving ? 'Сохранение…' : 'Сохранить'} />
       </Button>
       {existing !== null && (
         <Button disabled={saving} data-key="reminder-delete" onClick={() => void remove()}>

@@ -75,6 +75,7 @@ import {
   invalidateCompanies,
 } from './production_service';
 import { productionSlots } from './production_slots';
+import { UiText } from '../../shared/widgets/ui_text';
 
 // The company screens: the company list of a module (productions with their dashboards, or the companies
 // whose projects are developed), the registry of all companies with its deleted ones, a production's
@@ -528,7 +529,7 @@ export function ProductionDashboardScreen({
         <Dashboard companyUuid={companyUuid(company)} />
       ) : (
         <Centred>
-          <Typography>Телеметрия производства ещё не подключена в этой сборке.</Typography>
+          <UiText text="Телеметрия производства ещё не подключена в этой сборке." />
         </Centred>
       )}
     </CompanyPage>

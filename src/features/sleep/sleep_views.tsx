@@ -186,9 +186,8 @@ function PanelBody({ document, day, now }: { document: SleepDocument; day: Date;
         );
       })}
       <Typography variant="bodySmall">
-        {tr(
-          'Сон и подъём — в существующих быстрых действиях. Настройки сна — в «Ещё → Режим дня → Настройки сна».',
-        )}
+        {/* Only what this build has: the day's quick actions; no settings page is named that is not there. */}
+        {tr('Сон и подъём — в существующих быстрых действиях.')}
       </Typography>
     </Box>
   );

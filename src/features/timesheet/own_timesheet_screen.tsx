@@ -34,7 +34,7 @@ import {
 import type { OwnTimesheet } from '../../core/repositories/domains/own_timesheet';
 import { errorText } from '../../core/utils/errors';
 import { DatePickerDialog } from '../../shared/widgets/date_picker_dialog';
-import { UiIconButton, UiText } from '../../shared/widgets/ui_text';
+import { UiIconButton, UiPhrase, UiText } from '../../shared/widgets/ui_text';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
 import { SalaryRatesScreen } from '../people/salary_rates_screen';
@@ -240,8 +240,7 @@ function MonthBody({
         </Typography>
       ))}
       <Typography sx={{ fontSize: 10 }}>
-        Оценка: оклад × отработанное время / график месяца. Перерывы исключены. Выплаты учитываются за
-        выбранный месяц зарплаты, независимо от даты выдачи.
+        <UiPhrase text="Оценка: оклад × отработанное время / график месяца. Перерывы исключены. Выплаты учитываются за выбранный месяц зарплаты, независимо от даты выдачи." />
       </Typography>
       <ProjectBreakdown timesheet={timesheet} secondsByProject={split.secondsByProject} />
       {timesheet.serverNotice !== null && <Typography>{timesheet.serverNotice}</Typography>}
@@ -351,7 +350,7 @@ function ProjectBreakdown({
   if (secondsByProject.size === 0)
     return (
       <Typography data-key="timesheet-no-projects" sx={{ mt: 2 }}>
-        За месяц нет подтверждённых проектных часов.
+        <UiPhrase text="За месяц нет подтверждённых проектных часов." />
       </Typography>
     );
   const ids = [...secondsByProject.keys()].sort((a, b) => a - b);
@@ -359,20 +358,28 @@ function ProjectBreakdown({
   for (const seconds of secondsByProject.values()) total += seconds;
   return (
     <Box data-key="timesheet-breakdown" sx={{ mt: 1 }}>
-      <Typography sx={{ fontWeight: 600 }}>Начисления по компаниям и проектам</Typography>
+      <UiText sx={{ fontWeight: 600 }} text="Начисления по компаниям и проектам" />
       {(companies.state === 'error' || links.state === 'error') && (
         <Typography variant="bodySmall" data-key="timesheet-companies-failed">
-          Названия компаний временно недоступны. Часы и начисления сохранены.
+          <UiPhrase text="Названия компаний временно недоступны. Часы и начисления сохранены." />
         </Typography>
       )}
       <Box sx={{ overflowX: 'auto' }}>
         <Table size="small" sx={{ '& td, & th': { px: 1 } }}>
           <TableHead>
             <TableRow>
-              <TableCell>Компания</TableCell>
-              <TableCell>Проект</TableCell>
-              <TableCell align="right">Часы</TableCell>
-              <TableCell align="right">Начислено</TableCell>
+              <TableCell>
+                <UiPhrase text="Компания" />
+              </TableCell>
+              <TableCell>
+                <UiPhrase text="Проект" />
+              </TableCell>
+              <TableCell align="right">
+                <UiPhrase text="Часы" />
+              </TableCell>
+              <TableCell align="right">
+                <UiPhrase text="Начислено" />
+              </TableCell>
             </TableRow>
           </TableHead>
           <TableBody>
@@ -390,7 +397,9 @@ function ProjectBreakdown({
               );
             })}
             <TableRow data-key="timesheet-project-total">
-              <TableCell>Итого</TableCell>
+              <TableCell>
+                <UiPhrase text="Итого" />
+              </TableCell>
               <TableCell />
               <TableCell align="right">{(total / 3600).toFixed(2)}</TableCell>
               <TableCell align="right" sx={{ whiteSpace: 'pre-line' }}>

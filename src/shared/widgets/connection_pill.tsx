@@ -11,6 +11,8 @@ import type { SystemHealthSnapshot } from '../../core/services/system_health';
 import { GlassPanel } from './glass_panel';
 import { useUiMessage } from './ui_text';
 import { hasRoute } from '../../app/route_paths';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { translateUiText, UiMessage } from '../../app/l10n/ui_localization';
 
 // The connection state in the day header: one coloured word, and on a tap the diagnostics of the last check.
 
@@ -37,13 +39,32 @@ export interface ConnectionDetailRowValue {
   readonly value: string;
 }
 
-/** The rows of the diagnostics sheet above its button, in their order. */
+const websocketStatusLabels: ReadonlyMap<string, string> = new Map([
+  ['connected', 'подключён'],
+  ['connecting', 'подключается'],
+  ['disconnected', 'отключён'],
+]);
+
+/** The websocket's state as a word of the interface; a state it does not know is not shown as stored. */
+export function websocketStatusLabel(status: string): string {
+  return websocketStatusLabels.get(status) ?? 'неизвестно';
+}
+
+/** The pill's word in the interface language; a queue count keeps its number. */
+export function shownPillLabel(snapshot: SystemHealthSnapshot | null, language: string): string {
+  const label = connectionPillLabel(snapshot);
+  const queued = /^(\d+) В ОЧЕРЕДИ$/.exec(label);
+  if (queued !== null) return UiMessage.of('{0} В ОЧЕРЕДИ', queued[1]).render(language);
+  return translateUiText(label, language);
+}
+
+/** The rows of the diagnostics sheet above its button, in their order (Russian sources, translated when shown). */
 export function connectionDetailRows(snapshot: SystemHealthSnapshot): ConnectionDetailRowValue[] {
   const rows: ConnectionDetailRowValue[] = [
     { label: 'Связь с API', value: snapshot.reachable ? 'есть ответ' : 'не подтверждена' },
     { label: 'Сервер', value: snapshot.server ? 'онлайн' : 'недоступен' },
     { label: 'База/API', value: snapshot.database ? 'исправно' : 'ожидание' },
-    { label: 'WebSocket', value: snapshot.websocketStatus },
+    { label: 'WebSocket', value: websocketStatusLabel(snapshot.websocketStatus) },
     { label: 'Синхронизация', value: snapshot.syncStatus },
     { label: 'Операции в очереди', value: String(snapshot.pendingOperations) },
   ];
@@ -60,8 +81,9 @@ export function connectionLatencyText(snapshot: SystemHealthSnapshot): string {
 
 export function ConnectionDetailRow({ label, value }: ConnectionDetailRowValue) {
   const colors = useDashboardGlassColors();
-  const shownLabel = useUiMessage(label);
-  const shownValue = useUiMessage(value);
+  const language = useUiLanguage();
+  const shownLabel = translateUiText(label, language);
+  const shownValue = translateUiText(value, language);
   return (
     <Box sx={{ display: 'flex', py: '5px', gap: 1, width: '100%' }} data-key="connection-detail-row">
       <Typography sx={{ flex: 1, color: colors.muted.toCss() }}>{shownLabel}</Typography>
@@ -84,9 +106,9 @@ export function ConnectionDetailsSheet({
   onClose: () => void;
 }) {
   const navigate = useNavigate();
+  const language = useUiLanguage();
   const title = useUiMessage('Диагностика связи');
   const openQueue = useUiMessage('Открыть очередь синхронизации');
-  const message = useUiMessage(snapshot.message);
   // The queue is shown by the settings screen; until the application has that page, no button leads there.
   const problems =
     (snapshot.failedOperations > 0 || snapshot.ignoredOperations > 0) && hasRoute(syncQueuePath);
@@ -102,7 +124,7 @@ export function ConnectionDetailsSheet({
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
             <Typography sx={{ fontSize: '20pt', fontWeight: 900 }}>{title}</Typography>
             <Typography sx={{ mt: '12px', mb: '12px' }} data-key="connection-details-message">
-              {message}
+              {translateUiText(snapshot.message, language)}
             </Typography>
             {connectionDetailRows(snapshot).map((row) => (
               <ConnectionDetailRow key={row.label} {...row} />
@@ -134,6 +156,7 @@ export function ConnectionPill({ snapshot }: { snapshot: SystemHealthSnapshot | 
   const theme = useTheme();
   const colors = useDashboardGlassColors();
   const [opened, setOpened] = useState<SystemHealthSnapshot | null>(null);
+  const language = useUiLanguage();
   const color = connectionPillColor(snapshot, { accent: colors.cyan, muted: colors.muted });
   const radius = (theme.decoration ?? AppDecorationTheme.fallback).radius;
   return (
@@ -175,7 +198,7 @@ export function ConnectionPill({ snapshot }: { snapshot: SystemHealthSnapshot | 
             lineHeight: 1,
           }}
         >
-          {connectionPillLabel(snapshot)}
+          {shownPillLabel(snapshot, language)}
         </Typography>
       </ButtonBase>
       {opened && <ConnectionDetailsSheet snapshot={opened} open onClose={() => setOpened(null)} />}

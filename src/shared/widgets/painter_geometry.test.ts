@@ -4,6 +4,7 @@ import { ServerConnectionState, SystemHealthSnapshot } from '../../core/services
 import { dialGeometry, fittedTextSize } from './analog_gauge';
 import {
   connectionDetailRows,
+  shownPillLabel,
   connectionLatencyText,
   connectionPillColor,
   connectionPillLabel,
@@ -101,7 +102,7 @@ const snapshot = (fields: Partial<ConstructorParameters<typeof SystemHealthSnaps
     reachable: true,
     server: true,
     database: true,
-    websocketStatus: 'подключён',
+    websocketStatus: 'connected',
     syncStatus: 'очередь отправлена',
     pendingOperations: 0,
     latencyMs: 42,
@@ -128,6 +129,13 @@ describe('connection pill', () => {
     expect(connectionPillColor(value, theme).toHex()).toBe(hex);
   });
 
+  it('reads the pill in the interface language, a queue keeping its number', () => {
+    expect(shownPillLabel(snapshot(), 'en')).toBe('ONLINE');
+    expect(shownPillLabel(snapshot({ pendingOperations: 3 }), 'en')).toBe('3 QUEUED');
+    expect(shownPillLabel(snapshot({ state: 'unreachable' }), 'ky')).toBe('БАЙЛАНЫШ ЖОК');
+    expect(shownPillLabel(null, 'ru')).toBe('ПРОВЕРКА');
+  });
+
   it('lists the diagnostics rows, the postponed row only when there are any', () => {
     expect(connectionDetailRows(snapshot({ reachable: false, server: false, database: false }))).toEqual([
       { label: 'Связь с API', value: 'не подтверждена' },
@@ -140,6 +148,12 @@ describe('connection pill', () => {
     const rows = connectionDetailRows(snapshot({ ignoredOperations: 2 }));
     expect(rows.slice(0, 3).map((r) => r.value)).toEqual(['есть ответ', 'онлайн', 'исправно']);
     expect(rows.at(-1)).toEqual({ label: 'Отложено без отправки', value: '2' });
+    // The socket's states read as words, never as the service's keys.
+    expect(
+      ['connecting', 'disconnected', 'closing'].map(
+        (websocketStatus) => connectionDetailRows(snapshot({ websocketStatus }))[3]!.value,
+      ),
+    ).toEqual(['подключается', 'отключён', 'неизвестно']);
     expect(connectionLatencyText(snapshot())).toBe('42 мс');
     expect(connectionLatencyText(snapshot({ latencyMs: null }))).toBe('-');
   });

@@ -2,11 +2,13 @@ import { Box, Typography } from '@mui/material';
 import { AppTheme, useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { Color } from '../../app/theme/color';
 import { ScaleDown } from './scale_down';
+import { useUiMessage } from './ui_text';
 
 // A labelled readout in the theme's indicator face (seven-segment digits by default), scaled down to fit
 // its width and never scaled up.
 
 export interface SevenSegmentDisplayProps {
+  /** A Russian source text, rendered in the interface language. */
   readonly label: string;
   readonly value: string;
   readonly color: Color;
@@ -21,13 +23,14 @@ export function useIndicatorFontFamily(): string | undefined {
 
 export function SevenSegmentDisplay({ label, value, color, 'data-key': dataKey }: SevenSegmentDisplayProps) {
   const family = useIndicatorFontFamily();
+  const shownLabel = useUiMessage(label);
   const css = color.toCss();
   return (
     <Box
       data-key={dataKey}
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}
     >
-      <Typography sx={{ color: css, fontSize: 8, fontWeight: 900, lineHeight: 1.2 }}>{label}</Typography>
+      <Typography sx={{ color: css, fontSize: 8, fontWeight: 900, lineHeight: 1.2 }}>{shownLabel}</Typography>
       <Box sx={{ height: 2 }} />
       <ScaleDown align="center">
         <Typography

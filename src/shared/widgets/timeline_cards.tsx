@@ -299,26 +299,37 @@ export function NavButton({
   icon: Icon,
   label,
   onClick,
+  selected = false,
   'data-key': dataKey,
 }: {
   icon: SvgIconComponent;
   label: ReactNode;
   onClick: () => void;
+  /** The entry of the page shown now: drawn in the accent and announced as the current page. */
+  selected?: boolean;
   'data-key'?: string;
 }) {
   const colors = useDashboardGlassColors();
-  const muted = colors.muted.toCss();
+  const tint = (selected ? colors.cyan : colors.muted).toCss();
   return (
     <ButtonBase
       data-key={dataKey}
       onClick={onClick}
-      sx={{ borderRadius: '4px', p: '2px', display: 'flex', flexDirection: 'column', minWidth: 0 }}
+      aria-current={selected ? 'page' : undefined}
+      sx={{
+        borderRadius: '4px',
+        p: '2px 4px',
+        display: 'flex',
+        flexDirection: 'column',
+        minWidth: 0,
+        width: '100%',
+      }}
     >
-      <Icon sx={{ fontSize: 20, color: muted }} />
+      <Icon sx={{ fontSize: 20, color: tint }} />
       <Typography
         sx={{
           fontSize: 9,
-          color: muted,
+          color: tint,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',

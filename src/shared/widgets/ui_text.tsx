@@ -22,6 +22,14 @@ export function UiText({ message, text, ...props }: UiTextProps) {
   return <Typography {...props}>{shown}</Typography>;
 }
 
+/**
+ * A Russian source text rendered in the interface language as bare text, for places that take text
+ * rather than a text element (button labels, dialog titles).
+ */
+export function UiPhrase({ text }: { readonly text: string }) {
+  return <>{useUiMessage(text)}</>;
+}
+
 /** The message rendered for the interface language in effect. */
 export function useUiMessage(message: UiMessage | string): string {
   const language = useUiLanguage();

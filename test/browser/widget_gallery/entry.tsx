@@ -15,6 +15,7 @@ import { GlassPanel } from '../../../src/shared/widgets/glass_panel';
 import { MilitaryBackdrop } from '../../../src/shared/widgets/military_backdrop';
 import { SwipeDeleteAction } from '../../../src/shared/widgets/swipe_delete_action';
 import { ChatPreparationSection } from './chat_preparation';
+import { ControlContrastSection } from './control_contrast';
 
 installPlatform(webPlatform());
 installFonts();
@@ -115,6 +116,7 @@ function Gallery() {
           />
           <EmployeeIdentityStripView employee={null} employees={[]} />
         </GlassPanel>
+        <ControlContrastSection />
         <ChatPreparationSection
           language={params.get('lang') === 'en' ? 'en' : params.get('lang') === 'ky' ? 'ky' : 'ru'}
         />
