@@ -1,7 +1,7 @@
 import { sessionAccountGrants } from '../../src/core/repositories/domains/access';
 import { isOrderedRequest } from '../../src/core/repositories/domains/employee_requests';
 import { AuthUser } from '../../src/core/services/auth_session';
-import { CashPermissions } from '../../src/core/services/cash_permissions';
+import { CashPermissions, cashWriteKeys } from '../../src/core/services/cash_permissions';
 import {
   type AccessProfile,
   CompanyAccess,
@@ -273,19 +273,6 @@ const viaTask: ReadRule = (caller, row, store) => {
   return task !== null && taskRead(caller, task.row, store, task.uuid);
 };
 
-// Cash: the keys of a table as the client's own write check names them.
-const cashWriteKeys: Readonly<Record<string, readonly string[]>> = {
-  cash_operations: [
-    'cash_receive',
-    'cash_expense',
-    'cash_approve',
-    'cash_issue',
-    'cash_report',
-    'cash_import_income',
-    'cash_import_expense',
-  ],
-  cash_report_lines: ['cash_report', 'cash_issue', 'cash_import_expense'],
-};
 const cashAny = (caller: Caller, key: string) =>
   caller.administrator || CashPermissions.anyAllows(caller.profile, key);
 /** Operations of other employees need the team key (or the monitor key to read them). */

@@ -144,6 +144,20 @@ function codeLimitRefusal(context: RouteContext, email: string): Reply | null {
   return toEmail > 0 ? tooMany(toEmail) : null;
 }
 
+/** Sends a code to the address the body names, within the address limits, for the account `owner` names. */
+async function codeRequest(
+  context: RouteContext,
+  purpose: string,
+  owner: (email: string) => string,
+): Promise<Reply> {
+  const email = text(fields(await context.readJson()), 'email')
+    .trim()
+    .toLowerCase();
+  const limited = codeLimitRefusal(context, email);
+  if (limited) return limited;
+  return ok({ challengeId: sendEmailCode(context.state, email, purpose, owner(email)) });
+}
+
 export const authRoutes: Route[] = [
   {
     method: 'POST',
@@ -243,16 +257,10 @@ export const authRoutes: Route[] = [
     path: '/auth/email/login/request',
     auth: 'none',
     rule: routeRules.public,
-    handle: handled(async (context) => {
-      const email = text(fields(await context.readJson()), 'email')
-        .trim()
-        .toLowerCase();
-      const limited = codeLimitRefusal(context, email);
-      if (limited) return limited;
-      // Unknown addresses get a challenge too, so the answer does not tell which addresses exist.
-      const subject = context.state.store.accountByEmail(email);
-      return ok({ challengeId: sendEmailCode(context.state, email, 'login', subject?.syncUuid ?? '') });
-    }),
+    // Unknown addresses get a challenge too, so the answer does not tell which addresses exist.
+    handle: handled((context) =>
+      codeRequest(context, 'login', (email) => context.state.store.accountByEmail(email)?.syncUuid ?? ''),
+    ),
   },
   {
     method: 'POST',
@@ -283,15 +291,7 @@ export const authRoutes: Route[] = [
     path: '/auth/email/bind/request',
     auth: 'account',
     rule: routeRules.signedIn,
-    handle: handled(async (context) => {
-      const email = text(fields(await context.readJson()), 'email')
-        .trim()
-        .toLowerCase();
-      const limited = codeLimitRefusal(context, email);
-      if (limited) return limited;
-      const subject = signedInAccount(context);
-      return ok({ challengeId: sendEmailCode(context.state, email, 'bind', subject.syncUuid) });
-    }),
+    handle: handled((context) => codeRequest(context, 'bind', () => signedInAccount(context).syncUuid)),
   },
   {
     method: 'POST',

@@ -148,6 +148,23 @@ function change(profile: AccessProfile, key: CashPermissionKey, value: boolean):
 }
 
 /** Cash rights of an access profile. */
+/**
+ * The keys of which one is needed to write a row of a cash table: the client checks them before a push
+ * and the company server again before it stores one.
+ */
+export const cashWriteKeys: Readonly<Record<string, readonly CashPermissionKey[]>> = {
+  cash_operations: [
+    'cash_receive',
+    'cash_expense',
+    'cash_approve',
+    'cash_issue',
+    'cash_report',
+    'cash_import_income',
+    'cash_import_expense',
+  ],
+  cash_report_lines: ['cash_report', 'cash_issue', 'cash_import_expense'],
+};
+
 export const CashPermissions = Object.freeze({
   /** The cash key on the main ledger, without regard to `cash_main_access`. */
   allows,

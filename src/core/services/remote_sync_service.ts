@@ -6,7 +6,7 @@ import { ArgumentError, RemoteSyncException, StateError } from '../utils/errors'
 import type { Stream } from '../utils/stream';
 import { parseSession } from './auth_session';
 import { BroadcastController } from './broadcast';
-import { CashPermissions } from './cash_permissions';
+import { CashPermissions, cashWriteKeys } from './cash_permissions';
 import { decodeJsonObject, discardBody, isJsonObject } from './http_client';
 import {
   downloadManagedFile,
@@ -28,18 +28,6 @@ import { errorChainText, isTlsHandshakeFailure } from './transport_errors';
 
 type Json = Record<string, unknown>;
 
-const cashWriteKeys: Readonly<Record<string, readonly string[]>> = {
-  cash_operations: [
-    'cash_receive',
-    'cash_expense',
-    'cash_approve',
-    'cash_issue',
-    'cash_report',
-    'cash_import_income',
-    'cash_import_expense',
-  ],
-  cash_report_lines: ['cash_report', 'cash_issue', 'cash_import_expense'],
-};
 
 export type RemoteSyncServiceOptions = PersonalAuthOptions;
 

@@ -167,7 +167,7 @@ const ownCashReadKeys: Readonly<Record<'income' | 'expense', readonly string[]>>
 };
 
 /** Runs the check and tells whether it passed; only a refusal (a state error) counts as "no". */
-async function passes(check: Promise<unknown>): Promise<boolean> {
+export async function passes(check: Promise<unknown>): Promise<boolean> {
   try {
     await check;
     return true;

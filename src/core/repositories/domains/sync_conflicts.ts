@@ -8,6 +8,7 @@ import { serverRevision } from '../sync_pull';
 import { quoted } from '../sync_page';
 import { syncHashKey, syncRevisionKey, syncTableForEntity } from './sync_codec';
 import { forgetInFlight } from './sync_in_flight';
+import { passes } from './access';
 
 // The user's way out of a refused upsert: send the local version over the server's current revision, or
 // take the server's version (which may be its deletion of the record). Drains and pulls wait meanwhile.
@@ -69,17 +70,6 @@ const editRights: Readonly<Record<string, string>> = {
   warehouse_item_supplier_parts: 'MANAGE_WAREHOUSE_CATALOG',
 };
 
-/** Whether a check passes (a refusal answers false; any other error is thrown). */
-async function granted(check: Promise<unknown>): Promise<boolean> {
-  try {
-    await check;
-    return true;
-  } catch (error) {
-    if (error instanceof StateError) return false;
-    throw error;
-  }
-}
-
 /**
  * Whether the signed-in user may change this record on its own screen: whoever may edit it may also
  * choose which of its versions stands.
@@ -90,10 +80,10 @@ async function mayEditRecord(repository: PlannerRepository, table: string, uuid:
       'SELECT "id" FROM "tasks" WHERE "sync_uuid" = ? LIMIT 1',
       [uuid],
     );
-    return task !== undefined && (await granted(repository.requireTaskEditAccess(Number(task.id))));
+    return task !== undefined && (await passes(repository.requireTaskEditAccess(Number(task.id))));
   }
   const right = Object.hasOwn(editRights, table) ? editRights[table] : undefined;
-  return right !== undefined && (await granted(repository.requireAccess(right)));
+  return right !== undefined && (await passes(repository.requireAccess(right)));
 }
 
 /**
