@@ -13,7 +13,9 @@ import {
   goTo,
   newActor,
   phone,
+  pulledTwice,
   serverRequests,
+  serverRecordsMentioning,
   shot,
   shotBothSizes,
   signInReplacingPassword,
@@ -58,6 +60,22 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+
+/** Runs a life action from the day's "ДЕЙСТВИЯ" sheet; the panel then names it. */
+async function lifeAction(actor: Actor, title: string): Promise<void> {
+  const page = actor.page;
+  await page.locator('[data-key="panel-actions"]').click();
+  const sheet = page.locator('[data-key="actions-sheet"]');
+  await sheet.waitFor();
+  await button(sheet, title).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** Leaves a page pushed over the day by its back arrow. */
+async function backToTheDay(actor: Actor): Promise<void> {
+  await button(actor.page, 'Назад').click();
+  await dayScreen(actor.page).waitFor();
+}
 
 let failedStep: string | null = null;
 
@@ -204,7 +222,7 @@ describe('a team’s first day on npm start', () => {
     // A refused request keeps the form open with its error line: that text is the failure.
     await expectUnlessRefused(
       'the request',
-      page.getByText(/^На согласовании · /).first(),
+      page.getByText('На согласовании · согласовали 0/1'),
       form.locator('[data-key="request-form-error"]'),
     );
     await form.waitFor({ state: 'detached' });
@@ -230,14 +248,116 @@ describe('a team’s first day on npm start', () => {
       .poll(() => serverRequests(server.app).map((row) => row.status), untilSettled)
       .toEqual(['approved']);
     await shot(admin(), '10-approved');
+    await backToTheDay(admin());
   });
 
   step('the employee sees "Согласовано"', async () => {
     const page = worker().page;
-    await page
-      .getByText(/^Согласовано · /)
-      .first()
-      .waitFor();
+    await page.getByText('Согласовано · согласовали 1/1').waitFor();
     await shotBothSizes(worker(), '11-approved');
+    await backToTheDay(worker());
+  });
+
+  step("each day shows its own life actions and none of the other person's", async () => {
+    // The administrator rests, the employee warms up; both actions reach the server.
+    await lifeAction(admin(), 'Отдых');
+    await lifeAction(worker(), 'Разминка');
+    for (const title of ['Отдых', 'Разминка']) {
+      await expect
+        .poll(() => serverRecordsMentioning(server.app, title).length, untilSettled)
+        .toBeGreaterThan(0);
+    }
+    // Each device on its own pulls what the server serves it; the other one is closed meanwhile.
+    const own = (actor: Actor, title: string) => dayScreen(actor.page).getByText(title, { exact: true });
+    await admin().page.goto('about:blank');
+    await pulledTwice(worker().page, server.app, 'schedule_events');
+    await own(worker(), 'Разминка').first().waitFor();
+    expect(await own(worker(), 'Отдых').count(), 'the administrator’s "Отдых" on the employee’s day').toBe(0);
+    await shotBothSizes(worker(), '12-day-warming-up');
+    await worker().page.goto('about:blank');
+    await admin().page.goto(server.url);
+    await dayScreen(admin().page).waitFor();
+    await pulledTwice(admin().page, server.app, 'schedule_events');
+    await own(admin(), 'Отдых').first().waitFor();
+    expect(
+      await own(admin(), 'Разминка').count(),
+      'the employee’s "Разминка" on the administrator’s day',
+    ).toBe(0);
+    await shotBothSizes(admin(), '12-day-resting');
+    await worker().page.goto(server.url);
+    await dayScreen(worker().page).waitFor();
+  });
+
+  step(
+    'the server restarts on the same data folder: the company, the people and the request are there',
+    async () => {
+      const again = await server.restart();
+      // The first account keeps its own password: nothing is printed for it.
+      expect(again.adminPassword).toBeNull();
+      expect(
+        again.server.store
+          .accounts()
+          .map((account) => account.login)
+          .sort(),
+      ).toEqual(['admin', day.colleague.login, day.employee.login].sort());
+      expect(serverRequests(again).map((row) => row.status)).toEqual(['approved']);
+
+      const page = admin().page;
+      await page.reload();
+      await dayScreen(page).waitFor();
+      await goTo(page, '/companies');
+      await page.getByRole('heading', { name: 'Компании' }).waitFor();
+      await expectUnlessRefused(
+        'the company list',
+        page.getByText(day.company).first(),
+        page.getByText('Компаний пока нет. Создайте первую компанию кнопкой «+».'),
+      );
+      await shotBothSizes(admin(), '13-companies-after-restart');
+      await goTo(page, '/people');
+      for (const person of [day.employee, day.colleague]) {
+        await page.getByText(`${person.name} ${person.surname}`).first().waitFor();
+      }
+      // The company is still the employees' workplace.
+      await page.getByText(day.company).first().waitFor();
+      await shotBothSizes(admin(), '14-people-after-restart');
+
+      const own = worker().page;
+      await own.reload();
+      await dayScreen(own).waitFor();
+      await own.locator('[data-key="panel-actions"]').click();
+      await button(own, /Запрос к начальству/).click();
+      await own.getByText('Согласовано · согласовали 1/1').waitFor();
+      await shotBothSizes(worker(), '15-request-after-restart');
+      await backToTheDay(worker());
+    },
+  );
+
+  step(
+    'a second profile of the administrator lists all three accounts under "ПОЛЬЗОВАТЕЛИ СИСТЕМЫ"',
+    async () => {
+      const second = await newActor(browser, server.url, 'admin-second-profile', phone);
+      day.others.push(second);
+      const page = second.page;
+      await signInWith(page, 'admin', day.adminPassword);
+      await expectUnlessRefused('the sign-in', dayScreen(page), page.getByRole('alert'));
+      await goTo(page, '/administration');
+      const users = page.locator('[data-key="users-panel"]');
+      await users.getByText('ПОЛЬЗОВАТЕЛИ СИСТЕМЫ').waitFor();
+      for (const login of ['admin', day.employee.login, day.colleague.login]) {
+        await users.getByText(login, { exact: true }).waitFor();
+      }
+      await shotBothSizes(second, '16-users');
+    },
+  );
+
+  step('"/people" reloads on "/people"', async () => {
+    const page = admin().page;
+    await goTo(page, '/people');
+    await page.getByRole('heading', { name: 'Люди' }).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Люди' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/people');
+    await page.getByText(`${day.employee.name} ${day.employee.surname}`).first().waitFor();
+    await shotBothSizes(admin(), '17-people-reloaded');
   });
 });

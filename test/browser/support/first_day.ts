@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { type AppServer, startAppServer } from '../../../tools/start/app_server';
 import { type AppPage, openApp, screenshot } from './app_harness';
 
@@ -110,8 +111,40 @@ export async function signInWith(page: Page, login: string, password: string): P
 export async function expectUnlessRefused(what: string, expected: Locator, refusal: Locator): Promise<void> {
   await expected.or(refusal).first().waitFor();
   if ((await refusal.count()) > 0 && (await refusal.first().isVisible())) {
-    throw new Error(`${what} was refused: "${(await refusal.first().innerText()).trim()}"`);
+    throw new Error(`${what} failed, the page shows: "${(await refusal.first().innerText()).trim()}"`);
   }
+}
+
+/** The page goes to the background and back, as a phone's app does: the return starts a sync pass. */
+export async function returnToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/**
+ * Waits until the page has pulled the table from the server twice from now on, each pull started by a
+ * return to the foreground. Sync passes run one at a time, so once the second pull is asked for, the
+ * first one has been applied to the device's database: whatever the server served is on the device. The
+ * server's request log tells pulls apart, not accounts: the page must be the only one open meanwhile.
+ */
+export async function pulledTwice(page: Page, app: AppServer, table: string): Promise<void> {
+  const log = app.server.requests;
+  const from = log.length;
+  const pulls = () =>
+    log.slice(from).filter((entry) => entry.method === 'GET' && entry.path === `/sync/${table}`).length;
+  await expect
+    .poll(
+      async () => {
+        if (pulls() < 2) await returnToForeground(page);
+        return pulls();
+      },
+      { timeout: 90_000, interval: 1_000 },
+    )
+    .toBeGreaterThanOrEqual(2);
 }
 
 /** Polling options for states that depend on the server and the sync: generous, for a loaded machine. */
@@ -160,4 +193,13 @@ export function serverRequests(app: AppServer): Record<string, unknown>[] {
     if (!page.more) return rows;
     offset += page.rows.length;
   }
+}
+
+/** The live server records whose row holds the text, by table: what a device pushed that mentions it. */
+export function serverRecordsMentioning(app: AppServer, text: string): { table: string; row: unknown }[] {
+  return (
+    app.server.store.db
+      .prepare('SELECT table_name, row_json FROM records WHERE deleted = 0 AND row_json LIKE ?')
+      .all(`%${text}%`) as { table_name: string; row_json: string }[]
+  ).map((stored) => ({ table: stored.table_name, row: JSON.parse(stored.row_json) }));
 }
