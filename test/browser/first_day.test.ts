@@ -324,8 +324,8 @@ describe('a team’s first day on npm start', () => {
       const own = worker().page;
       await own.reload();
       await dayScreen(own).waitFor();
-      await own.locator('[data-key="panel-actions"]').click();
-      await button(own, /Запрос к начальству/).click();
+      // The day's request line still reads the decision; it opens the requests.
+      await own.getByText('Запросы · 1 · Согласовано').click();
       await own.getByText('Согласовано · согласовали 1/1').waitFor();
       await shotBothSizes(worker(), '15-request-after-restart');
       await backToTheDay(worker());
@@ -343,20 +343,31 @@ describe('a team’s first day on npm start', () => {
       await goTo(page, '/administration');
       const users = page.locator('[data-key="users-panel"]');
       await users.getByText('ПОЛЬЗОВАТЕЛИ СИСТЕМЫ').waitFor();
-      for (const login of ['admin', day.employee.login, day.colleague.login]) {
-        await users.getByText(login, { exact: true }).waitFor();
-      }
+      await users.getByText('admin', { exact: true }).waitFor();
+      const everyone = ['admin', day.employee.login, day.colleague.login];
+      const listed = async () => {
+        const found: string[] = [];
+        for (const login of everyone) {
+          if ((await users.getByText(login, { exact: true }).count()) > 0) found.push(login);
+        }
+        return found;
+      };
+      await expect.poll(listed, untilSettled).toEqual(everyone);
       await shotBothSizes(second, '16-users');
     },
   );
 
   step('"/people" reloads on "/people"', async () => {
     const page = admin().page;
-    await goTo(page, '/people');
+    // The administrator is still on "Люди" from the restart.
+    expect(new URL(page.url()).pathname).toBe('/people');
     await page.getByRole('heading', { name: 'Люди' }).waitFor();
     await page.reload();
-    await page.getByRole('heading', { name: 'Люди' }).waitFor();
-    expect(new URL(page.url()).pathname).toBe('/people');
+    // A reload that loses the page lands on the day instead.
+    const people = page.getByRole('heading', { name: 'Люди' });
+    await people.or(dayScreen(page)).first().waitFor();
+    expect(new URL(page.url()).pathname, 'where the reload of "/people" landed').toBe('/people');
+    await people.waitFor();
     await page.getByText(`${day.employee.name} ${day.employee.surname}`).first().waitFor();
     await shotBothSizes(admin(), '17-people-reloaded');
   });
