@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import {
   type Actor,
+  backToTheDay,
+  lifeAction,
   button,
   choose,
   DayServer,
@@ -25,8 +27,8 @@ import {
 // A team's first day on `npm start`, as a new manager lives it: the administrator signs in with the printed
 // password, creates the company, its people and its structure; an employee signs in with the password
 // handed over, asks for a day off, the director agrees; the server restarts and everything is still there.
-// The administrator works at the desktop size and the employee on a phone; every screenshot is also taken
-// at the other size. Each step is its own test: once one fails the rest are skipped, so the report names
+// The administrator works at the desktop size and the employee on a phone; the main screens are also
+// taken at the other size. Each step is its own test: once one fails the rest are skipped, so the report names
 // the step where the day broke. Later areas add their steps at the end.
 
 let browser: Browser;
@@ -60,22 +62,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/** Runs a life action from the day's "ДЕЙСТВИЯ" sheet; the panel then names it. */
-async function lifeAction(actor: Actor, title: string): Promise<void> {
-  const page = actor.page;
-  await page.locator('[data-key="panel-actions"]').click();
-  const sheet = page.locator('[data-key="actions-sheet"]');
-  await sheet.waitFor();
-  await button(sheet, title).click();
-  await sheet.waitFor({ state: 'detached' });
-}
-
-/** Leaves a page pushed over the day by its back arrow. */
-async function backToTheDay(actor: Actor): Promise<void> {
-  await button(actor.page, 'Назад').click();
-  await dayScreen(actor.page).waitFor();
-}
 
 let failedStep: string | null = null;
 

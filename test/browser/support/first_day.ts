@@ -97,7 +97,7 @@ export async function shotBothSizes(actor: Actor, name: string): Promise<void> {
 export const button = (scope: Page | Locator, name: string | RegExp) =>
   scope.getByRole('button', { name, exact: typeof name === 'string' });
 
-/** The login screen: login and password, then "Войти"; the home screen is the proof of the sign-in. */
+/** The login screen: login and password, then "Войти". What follows is for the caller to wait for. */
 export async function signInWith(page: Page, login: string, password: string): Promise<void> {
   await page.getByLabel('Логин', { exact: true }).fill(login);
   await page.getByLabel('Пароль', { exact: true }).fill(password);
@@ -167,6 +167,22 @@ export async function signInReplacingPassword(
 
 /** The home screen (the day) of a signed-in person. */
 export const dayScreen = (page: Page) => page.locator('[data-key="dashboard-screen"]');
+
+/** Runs a life action from the day's "ДЕЙСТВИЯ" sheet; the panel then names it. */
+export async function lifeAction(actor: Actor, title: string): Promise<void> {
+  const page = actor.page;
+  await page.locator('[data-key="panel-actions"]').click();
+  const sheet = page.locator('[data-key="actions-sheet"]');
+  await sheet.waitFor();
+  await button(sheet, title).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** Leaves a page pushed over the day by its back arrow. */
+export async function backToTheDay(actor: Actor): Promise<void> {
+  await button(actor.page, 'Назад').click();
+  await dayScreen(actor.page).waitFor();
+}
 
 /** Moves to a page the way the application's own links do (no reload). */
 export async function goTo(page: Page, path: string): Promise<void> {
