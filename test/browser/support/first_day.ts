@@ -1,0 +1,221 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { type AppServer, startAppServer } from '../../../tools/start/app_server';
+import { type AppPage, openApp, screenshot } from './app_harness';
+
+// A team's first day on the application as `npm start` serves it: the server on a data folder of its own
+// that survives restarts, people as browser profiles of their own (each a browser context with its own
+// storage), and the moves a newcomer makes, found by the texts and labels the screens show. Later areas
+// add their own moves here and their own steps to the scenario.
+
+export const phone = { width: 390, height: 844 } as const;
+export const desktop = { width: 1440, height: 900 } as const;
+export type Viewport = { readonly width: number; readonly height: number };
+
+const suite = 'first-day';
+
+/** One person's browser profile: its storage, its page and the size it is used at. */
+export interface Actor {
+  readonly name: string;
+  readonly context: BrowserContext;
+  readonly page: AppPage;
+  readonly viewport: Viewport;
+}
+
+/** The server of the day: started on a data folder that a restart keeps, on the same address. */
+export class DayServer {
+  private constructor(
+    readonly dataDir: string,
+    private running: AppServer,
+  ) {}
+
+  static async start(): Promise<DayServer> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'velmaro-first-day-'));
+    // As `npm start` does without VELMARO_ADMIN_PASSWORD: a temporary password is generated and printed.
+    return new DayServer(dataDir, await startAppServer({ dataDir }));
+  }
+
+  get app(): AppServer {
+    return this.running;
+  }
+
+  get url(): string {
+    return this.running.url;
+  }
+
+  /** Stops the server and starts it again on the same data folder and port (the pages keep their origin). */
+  async restart(): Promise<AppServer> {
+    const port = this.running.server.port;
+    await this.running.close();
+    this.running = await startAppServer({ dataDir: this.dataDir, port });
+    return this.running;
+  }
+
+  async close(): Promise<void> {
+    await this.running.close();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A new browser profile at the given size, with the application open. */
+export async function newActor(
+  browser: Browser,
+  url: string,
+  name: string,
+  viewport: Viewport,
+): Promise<Actor> {
+  const context = await browser.newContext({
+    viewport,
+    screen: viewport,
+    locale: 'ru-RU',
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  const page = await openApp(browser, url, { context });
+  // The day's sync and timers run beside every move; on a loaded machine the server's answers come later
+  // than a locator's usual wait.
+  page.setDefaultTimeout(90_000);
+  return { name, context, page, viewport };
+}
+
+/** A screenshot of the actor's page at its own size: .tmp/screenshots/first-day/<actor>-<name>-<w>.png. */
+export async function shot(actor: Actor, name: string): Promise<void> {
+  await screenshot(actor.page, suite, `${actor.name}-${name}-${actor.viewport.width}`);
+}
+
+/** Screenshots at both sizes: the actor's own and the other one, then back to its own. */
+export async function shotBothSizes(actor: Actor, name: string): Promise<void> {
+  const other = actor.viewport.width === phone.width ? desktop : phone;
+  await shot(actor, name);
+  await actor.page.setViewportSize(other);
+  await screenshot(actor.page, suite, `${actor.name}-${name}-${other.width}`);
+  await actor.page.setViewportSize(actor.viewport);
+}
+
+export const button = (scope: Page | Locator, name: string | RegExp) =>
+  scope.getByRole('button', { name, exact: typeof name === 'string' });
+
+/** The login screen: login and password, then "Войти". What follows is for the caller to wait for. */
+export async function signInWith(page: Page, login: string, password: string): Promise<void> {
+  await page.getByLabel('Логин', { exact: true }).fill(login);
+  await page.getByLabel('Пароль', { exact: true }).fill(password);
+  await button(page, 'Войти').click();
+}
+
+/**
+ * Waits for the expected state or for the refusal that stands in its place; a refusal fails at once with
+ * its text, so a report names the application's answer instead of a timeout.
+ */
+export async function expectUnlessRefused(what: string, expected: Locator, refusal: Locator): Promise<void> {
+  await expected.or(refusal).first().waitFor();
+  if ((await refusal.count()) > 0 && (await refusal.first().isVisible())) {
+    throw new Error(`${what} failed, the page shows: "${(await refusal.first().innerText()).trim()}"`);
+  }
+}
+
+/** The page goes to the background and back, as a phone's app does: the return starts a sync pass. */
+export async function returnToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/**
+ * Waits until the page has pulled the table from the server twice from now on, each pull started by a
+ * return to the foreground. Sync passes run one at a time, so once the second pull is asked for, the
+ * first one has been applied to the device's database: whatever the server served is on the device. The
+ * server's request log tells pulls apart, not accounts: the page must be the only one open meanwhile.
+ */
+export async function pulledTwice(page: Page, app: AppServer, table: string): Promise<void> {
+  const log = app.server.requests;
+  const from = log.length;
+  const pulls = () =>
+    log.slice(from).filter((entry) => entry.method === 'GET' && entry.path === `/sync/${table}`).length;
+  await expect
+    .poll(
+      async () => {
+        if (pulls() < 2) await returnToForeground(page);
+        return pulls();
+      },
+      { timeout: 90_000, interval: 1_000 },
+    )
+    .toBeGreaterThanOrEqual(2);
+}
+
+/** Polling options for states that depend on the server and the sync: generous, for a loaded machine. */
+export const untilSettled = { timeout: 90_000, interval: 250 } as const;
+
+/** A first sign-in with a temporary password: the new-password dialog asks for the own one. */
+export async function signInReplacingPassword(
+  page: Page,
+  login: string,
+  temporary: string,
+  own: string,
+): Promise<void> {
+  await signInWith(page, login, temporary);
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Задайте новый пароль' });
+  await expectUnlessRefused('the sign-in', dialog, page.getByRole('alert'));
+  await dialog.getByLabel('Новый пароль').fill(own);
+  await button(dialog, 'Сохранить').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** The home screen (the day) of a signed-in person. */
+export const dayScreen = (page: Page) => page.locator('[data-key="dashboard-screen"]');
+
+/** Runs a life action from the day's "ДЕЙСТВИЯ" sheet; the panel then names it. */
+export async function lifeAction(actor: Actor, title: string): Promise<void> {
+  const page = actor.page;
+  await page.locator('[data-key="panel-actions"]').click();
+  const sheet = page.locator('[data-key="actions-sheet"]');
+  await sheet.waitFor();
+  await button(sheet, title).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** Leaves a page pushed over the day by its back arrow. */
+export async function backToTheDay(actor: Actor): Promise<void> {
+  await button(actor.page, 'Назад').click();
+  await dayScreen(actor.page).waitFor();
+}
+
+/** Moves to a page the way the application's own links do (no reload). */
+export async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await page.waitForURL((url) => url.pathname === path, { waitUntil: 'commit' });
+}
+
+/** Picks an option of a drop-down found by its label (or its accessible name). */
+export async function choose(scope: Page | Locator, page: Page, label: string, option: string | RegExp) {
+  await scope.getByRole('combobox', { name: label }).click();
+  await page.getByRole('option', { name: option }).click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+}
+
+/** The employee requests stored on the server, as the server's record store holds them. */
+export function serverRequests(app: AppServer): Record<string, unknown>[] {
+  const rows: Record<string, unknown>[] = [];
+  for (let offset = 0; ; ) {
+    const page = app.server.store.recordPage('employee_requests', offset, 200);
+    rows.push(...page.rows.map((stored) => stored.row as Record<string, unknown>));
+    if (!page.more) return rows;
+    offset += page.rows.length;
+  }
+}
+
+/** The live server records whose row holds the text, by table: what a device pushed that mentions it. */
+export function serverRecordsMentioning(app: AppServer, text: string): { table: string; row: unknown }[] {
+  return (
+    app.server.store.db
+      .prepare('SELECT table_name, row_json FROM records WHERE deleted = 0 AND row_json LIKE ?')
+      .all(`%${text}%`) as { table_name: string; row_json: string }[]
+  ).map((stored) => ({ table: stored.table_name, row: JSON.parse(stored.row_json) }));
+}
