@@ -17,6 +17,10 @@ export type Viewport = { readonly width: number; readonly height: number };
 
 const suite = 'first-day';
 
+// The server as `npm start` runs it, with one addition: its test-only request log, which the steps read to
+// wait for a profile's pulls. Nothing else of the server differs.
+const observed = { server: { testMode: true } } as const;
+
 /** One person's browser profile: its storage, its page and the size it is used at. */
 export interface Actor {
   readonly name: string;
@@ -35,7 +39,7 @@ export class DayServer {
   static async start(): Promise<DayServer> {
     const dataDir = await mkdtemp(join(tmpdir(), 'velmaro-first-day-'));
     // As `npm start` does without VELMARO_ADMIN_PASSWORD: a temporary password is generated and printed.
-    return new DayServer(dataDir, await startAppServer({ dataDir }));
+    return new DayServer(dataDir, await startAppServer({ dataDir, ...observed }));
   }
 
   get app(): AppServer {
@@ -50,7 +54,7 @@ export class DayServer {
   async restart(): Promise<AppServer> {
     const port = this.running.server.port;
     await this.running.close();
-    this.running = await startAppServer({ dataDir: this.dataDir, port });
+    this.running = await startAppServer({ dataDir: this.dataDir, port, ...observed });
     return this.running;
   }
 
