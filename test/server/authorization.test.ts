@@ -587,6 +587,27 @@ describe('rows of one company', () => {
     ).toBe(200);
   });
 
+  it("a warehouse file named by an attachment of the own company's item goes to that company's readers", async () => {
+    const jpeg = Buffer.from(`\xff\xd8\xff\xe0 ${crypto.randomUUID()}`, 'latin1');
+    const sha = createHash('sha256').update(jpeg).digest('hex');
+    const address = `${ctx.server.baseUrl}/warehouse/files/${sha}`;
+    const put = await fetch(address, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token.withRight}`, 'Content-Type': 'image/jpeg' },
+      body: jpeg,
+    });
+    expect(put.status).toBe(200);
+    const get = async (who: Member) =>
+      (await fetch(address, { headers: { Authorization: `Bearer ${token[who]}` } })).status;
+    // Before any attachment names it, any warehouse reader may fetch it (its row is still on the way).
+    expect(await get('otherCompany')).toBe(200);
+    const item = stored('warehouse_items', { company_uuid: ownCompany, name: 'Датчик' });
+    stored('warehouse_attachments', { item_sync_uuid: item.uuid, kind: 'photo', checksum_sha256: sha });
+    expect([await get('withRight'), await get('otherCompany'), await get('withoutRight')]).toEqual([
+      200, 403, 403,
+    ]);
+  });
+
   it("a cash operation of the own company's ledger: not the other company's team key, nor the main ledger's", async () => {
     const operation = stored('cash_operations', {
       employee_sync_uuid: member.withoutRight.employeeUuid,

@@ -957,7 +957,7 @@ export function mayReadFile(
   sha256: string,
 ): boolean {
   if (caller.administrator) return true;
-  if (kind === 'warehouse') return warehouseReader(caller);
+  if (kind === 'warehouse') return mayReadWarehouseFile(caller, store, sha256);
   if (caller.account !== null) {
     const wrote = fileWritersOf(store)
       .db.prepare('SELECT 1 FROM file_writers WHERE store = ? AND sha256 = ? AND account_uuid = ?')
@@ -973,6 +973,23 @@ export function mayReadFile(
       syncTables.includes(r.table_name) &&
       mayReadRow(caller, r.table_name, r.sync_uuid, JSON.parse(r.row_json) as Json, store),
   );
+}
+
+/**
+ * A warehouse file goes with the attachments that name it: a reader of one of them reads it. A file no
+ * attachment names yet (just sent, its row still on the way) is for any warehouse reader, its sender among them.
+ */
+function mayReadWarehouseFile(caller: Caller, store: ServerStore, sha256: string): boolean {
+  const attachments = store.db
+    .prepare(
+      "SELECT sync_uuid, row_json FROM records WHERE table_name = 'warehouse_attachments' AND deleted = 0 AND row_json LIKE ?",
+    )
+    .all(`%${sha256}%`) as { sync_uuid: string; row_json: string }[];
+  const naming = attachments
+    .map((r) => ({ uuid: r.sync_uuid, row: JSON.parse(r.row_json) as Json }))
+    .filter(({ row }) => row.checksum_sha256 === sha256);
+  if (naming.length === 0) return warehouseReader(caller);
+  return naming.some(({ uuid, row }) => mayReadRow(caller, 'warehouse_attachments', uuid, row, store));
 }
 
 /**
