@@ -599,7 +599,7 @@ function warehouseRule(table: string, writers: readonly WarehouseAction[]): Tabl
   return shared(read, write);
 }
 
-/** Whether the caller may view some company's warehouse at all (its files are not tied to one company). */
+/** Whether the caller may view some company's warehouse at all, and may send it files. */
 const warehouseReader = (caller: Caller): boolean => warehouseIn(caller, null, viewing);
 const warehouseWriter = (caller: Caller): boolean => warehouseIn(caller, null, [...cataloguing, ...moving]);
 
