@@ -22,8 +22,12 @@ let ownCompany: string;
 let strangerCompany: string;
 
 async function call(who: Who | null, method: string, path: string, body?: unknown) {
+  return callWith(who === null ? null : tokens[who], method, path, body);
+}
+
+async function callWith(token: string | null, method: string, path: string, body?: unknown) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (who !== null) headers.Authorization = `Bearer ${tokens[who]}`;
+  if (token !== null) headers.Authorization = `Bearer ${token}`;
   const response = await fetch(`${ctx.server.baseUrl}${path}`, {
     method,
     headers,
@@ -487,5 +491,190 @@ describe('announcements', () => {
       owner.socket.close();
       other.socket.close();
     }
+  });
+});
+
+describe('rows of one company', () => {
+  // Accounts of the own company with the module rights, of the own company without them, and of the other
+  // company with every right there; each pull and push is the account's own token.
+  type Member = 'withRight' | 'withoutRight' | 'otherCompany';
+  const member = {} as Record<Member, Account>;
+  const token = {} as Record<Member, string>;
+  const rightsIn = (company: string): Record<string, boolean> => ({
+    module_scope_warehouse: true,
+    warehouse_view: true,
+    warehouse_manage: true,
+    [`scope_warehouse_${company}`]: true,
+    [`company_action_${company}_warehouse_view`]: true,
+    [`company_action_${company}_warehouse_manage`]: true,
+    [`scope_cash_${company}`]: true,
+    [`company_cash_${company}_cash_access`]: true,
+    [`company_cash_${company}_cash_expense`]: true,
+    [`company_cash_${company}_cash_team_operations`]: true,
+    module_scope_chat: true,
+    [`scope_chat_${company}`]: true,
+  });
+
+  beforeAll(async () => {
+    member.withRight = seed(ctx.server, { companyScoped: true, accessProfile: rightsIn(ownCompany) });
+    member.withoutRight = seed(ctx.server, {
+      companyScoped: true,
+      accessProfile: { people_view: true, [`scope_people_${ownCompany}`]: true },
+    });
+    member.otherCompany = seed(ctx.server, { companyScoped: true, accessProfile: rightsIn(strangerCompany) });
+    for (const who of Object.keys(member) as Member[]) {
+      ctx.server.store.putRecord('employees', member[who].employeeUuid, 1, {
+        sync_uuid: member[who].employeeUuid,
+      });
+      const answer = await call(null, 'POST', '/auth/login', { login: member[who].login, password });
+      token[who] = String(answer.json.accessToken);
+    }
+  });
+
+  const as = (who: Member, method: string, path: string, body?: unknown) =>
+    callWith(token[who], method, path, body);
+  async function sees(who: Member, table: string, uuid: string): Promise<boolean> {
+    const answer = await as(who, 'GET', `/sync/${table}?limit=1000`);
+    expect(answer.status).toBe(200);
+    return (answer.json.rows as Json[]).some((row) => row.sync_uuid === uuid);
+  }
+  const members: Member[] = ['withRight', 'withoutRight', 'otherCompany'];
+  const seeing = async (table: string, uuid: string) => {
+    const seen: Member[] = [];
+    for (const who of members) if (await sees(who, table, uuid)) seen.push(who);
+    return seen;
+  };
+
+  it('a warehouse item of the own company: others neither read, change nor tag it, nor import into it', async () => {
+    const item = stored('warehouse_items', { company_uuid: ownCompany, name: 'Насос', is_archived: 0 });
+    expect(await seeing('warehouse_items', item.uuid)).toEqual(['withRight']);
+    const before = snapshot('warehouse_items', item.uuid);
+    const barcode = crypto.randomUUID();
+    for (const who of ['withoutRight', 'otherCompany'] as Member[]) {
+      expect(
+        await as(who, 'POST', '/sync/warehouse_items', [{ ...item.row, name: 'Чужой', _revision: 1 }]),
+      ).toEqual(forbidden('warehouse_items'));
+      expect(
+        await as(who, 'POST', '/sync/warehouse_item_barcodes', [
+          { sync_uuid: barcode, item_sync_uuid: item.uuid, raw_value: '123', _revision: 0 },
+        ]),
+      ).toEqual(forbidden('warehouse_item_barcodes'));
+    }
+    expect(snapshot('warehouse_items', item.uuid)).toBe(before);
+    expect(ctx.server.store.record('warehouse_item_barcodes', barcode)).toBeNull();
+    // A whole import batch naming the own company is refused to the other company: nothing of it is stored.
+    const batch = crypto.randomUUID();
+    const imported = crypto.randomUUID();
+    const answer = await as('otherCompany', 'POST', '/warehouse/imports', {
+      batch: { sync_uuid: batch, company_uuid: ownCompany, source_sha256: 'a'.repeat(64), row_count: 1 },
+      items: [{ sync_uuid: imported, company_uuid: ownCompany, name: 'Клапан' }],
+      supplierParts: [],
+      movements: [],
+      rows: [],
+    });
+    expect(answer).toEqual(forbidden('warehouse_import_batches'));
+    expect([
+      ctx.server.store.record('warehouse_import_batches', batch),
+      ctx.server.store.record('warehouse_items', imported),
+    ]).toEqual([null, null]);
+    // The own company's catalogue editor changes it.
+    expect(
+      (
+        await as('withRight', 'POST', '/sync/warehouse_items', [
+          { ...item.row, name: 'Насос 2', _revision: 1 },
+        ])
+      ).status,
+    ).toBe(200);
+  });
+
+  it("a warehouse file named by an attachment of the own company's item goes to that company's readers", async () => {
+    const jpeg = Buffer.from(`\xff\xd8\xff\xe0 ${crypto.randomUUID()}`, 'latin1');
+    const sha = createHash('sha256').update(jpeg).digest('hex');
+    const address = `${ctx.server.baseUrl}/warehouse/files/${sha}`;
+    const put = await fetch(address, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token.withRight}`, 'Content-Type': 'image/jpeg' },
+      body: jpeg,
+    });
+    expect(put.status).toBe(200);
+    const get = async (who: Member) =>
+      (await fetch(address, { headers: { Authorization: `Bearer ${token[who]}` } })).status;
+    // Before any attachment names it, any warehouse reader may fetch it (its row is still on the way).
+    expect(await get('otherCompany')).toBe(200);
+    const item = stored('warehouse_items', { company_uuid: ownCompany, name: 'Датчик' });
+    stored('warehouse_attachments', { item_sync_uuid: item.uuid, kind: 'photo', checksum_sha256: sha });
+    expect([await get('withRight'), await get('otherCompany'), await get('withoutRight')]).toEqual([
+      200, 403, 403,
+    ]);
+  });
+
+  it("a cash operation of the own company's ledger: not the other company's team key, nor the main ledger's", async () => {
+    const operation = stored('cash_operations', {
+      employee_sync_uuid: member.withoutRight.employeeUuid,
+      type: 'expense',
+      status: 'requested',
+      amount_minor: 500,
+      exchange_rate_json: JSON.stringify({ companyUuid: ownCompany, currency: 'KGS' }),
+    });
+    expect(await seeing('cash_operations', operation.uuid)).toEqual(['withRight']);
+    // The manager holds no cash key; the administrator every one, on every ledger.
+    expect([
+      (await pulled('manager', 'cash_operations')).includes(operation.uuid),
+      (await pulled('admin', 'cash_operations')).includes(operation.uuid),
+    ]).toEqual([false, true]);
+    const before = snapshot('cash_operations', operation.uuid);
+    const moved = { ...operation.row, amount_minor: 1, _revision: 1 };
+    for (const who of ['withoutRight', 'otherCompany'] as Member[]) {
+      expect(await as(who, 'POST', '/sync/cash_operations', [moved])).toEqual(forbidden('cash_operations'));
+    }
+    // Moving it into the other company's ledger is refused too.
+    expect(
+      await as('otherCompany', 'POST', '/sync/cash_operations', [
+        { ...moved, exchange_rate_json: JSON.stringify({ companyUuid: strangerCompany, currency: 'KGS' }) },
+      ]),
+    ).toEqual(forbidden('cash_operations'));
+    expect(snapshot('cash_operations', operation.uuid)).toBe(before);
+    expect((await as('withRight', 'POST', '/sync/cash_operations', [moved])).status).toBe(200);
+  });
+
+  it("the own company's chat: only accounts its chat module admits read it and write into it", async () => {
+    const message = stored('chat_messages', {
+      company_uuid: ownCompany,
+      sender_employee_sync_uuid: member.withRight.employeeUuid,
+      recipient_employee_sync_uuid: null,
+      conversation_type: 'company',
+      content: 'планёрка в 9',
+    });
+    expect(await seeing('chat_messages', message.uuid)).toEqual(['withRight']);
+    // The other company's account writes into it in its own name: refused, nothing stored.
+    const intruding = crypto.randomUUID();
+    for (const who of ['withoutRight', 'otherCompany'] as Member[]) {
+      expect(
+        await as(who, 'POST', '/sync/chat_messages', [
+          {
+            sync_uuid: intruding,
+            company_uuid: ownCompany,
+            sender_employee_sync_uuid: member[who].employeeUuid,
+            recipient_employee_sync_uuid: null,
+            conversation_type: 'company',
+            content: 'и я тут',
+            _revision: 0,
+          },
+        ]),
+      ).toEqual(forbidden('chat_messages'));
+    }
+    expect(ctx.server.store.record('chat_messages', intruding)).toBeNull();
+    const answer = await as('withRight', 'POST', '/sync/chat_messages', [
+      {
+        sync_uuid: crypto.randomUUID(),
+        company_uuid: ownCompany,
+        sender_employee_sync_uuid: member.withRight.employeeUuid,
+        recipient_employee_sync_uuid: null,
+        conversation_type: 'company',
+        content: 'принято',
+        _revision: 0,
+      },
+    ]);
+    expect(answer.status).toBe(200);
   });
 });

@@ -315,3 +315,260 @@ describe('writing', () => {
     ).toEqual(['admin']);
   });
 });
+
+describe('rows of one company: warehouse, cash and company chat', () => {
+  // Company A is the own company, B the other one; the default company is the chat of an account whose chat
+  // names no company.
+  const companyA = crypto.randomUUID();
+  const companyB = crypto.randomUUID();
+  const defaultCompany = '3bc6638d-438d-5e72-b6cd-a3dc24eeda16';
+  type Member = 'withRight' | 'viewer' | 'withoutRight' | 'otherCompany' | 'global' | 'admin';
+  const members = ['withRight', 'viewer', 'withoutRight', 'otherCompany', 'global', 'admin'] as const;
+  const accountsOf = {} as Record<Member, Account>;
+  const callersOf = {} as Record<Member, Caller>;
+
+  /** Every right of the three modules inside one company, as the permission form writes them. */
+  const fullRights = (company: string): Record<string, boolean> => ({
+    module_scope_warehouse: true,
+    warehouse_view: true,
+    warehouse_receive: true,
+    warehouse_manage: true,
+    [`scope_warehouse_${company}`]: true,
+    [`company_action_${company}_warehouse_view`]: true,
+    [`company_action_${company}_warehouse_receive`]: true,
+    [`company_action_${company}_warehouse_manage`]: true,
+    [`scope_cash_${company}`]: true,
+    [`company_cash_${company}_cash_access`]: true,
+    [`company_cash_${company}_cash_expense`]: true,
+    [`company_cash_${company}_cash_team_operations`]: true,
+    [`company_cash_${company}_cash_report`]: true,
+    module_scope_chat: true,
+    [`scope_chat_${company}`]: true,
+  });
+
+  beforeAll(() => {
+    const add = (login: string, fields: Partial<Parameters<ServerStore['addAccount']>[0]>) =>
+      store.addAccount({ login, password: 'x'.repeat(12), ...fields });
+    accountsOf.withRight = add('a-full', { companyScoped: true, accessProfile: fullRights(companyA) });
+    // Company A's warehouse to look at and its cash box for the own expenses only; no chat.
+    accountsOf.viewer = add('a-viewer', {
+      companyScoped: true,
+      accessProfile: {
+        module_scope_warehouse: true,
+        warehouse_view: true,
+        [`scope_warehouse_${companyA}`]: true,
+        [`company_action_${companyA}_warehouse_view`]: true,
+        [`scope_cash_${companyA}`]: true,
+        [`company_cash_${companyA}_cash_access`]: true,
+        [`company_cash_${companyA}_cash_expense`]: true,
+      },
+    });
+    // In company A for its people only: no warehouse, cash or chat right there.
+    accountsOf.withoutRight = add('a-people', {
+      companyScoped: true,
+      accessProfile: { people_view: true, [`scope_people_${companyA}`]: true },
+    });
+    accountsOf.otherCompany = add('b-full', { companyScoped: true, accessProfile: fullRights(companyB) });
+    // Not company-scoped: the global warehouse keys and the main cash ledger's keys.
+    accountsOf.global = add('global', {
+      accessProfile: {
+        warehouse_view: true,
+        warehouse_receive: true,
+        warehouse_manage: true,
+        cash_access: true,
+        cash_expense: true,
+        cash_team_operations: true,
+      },
+    });
+    accountsOf.admin = people.admin;
+    for (const who of members) {
+      callersOf[who] = callerOf({ kind: 'account', account: accountsOf[who] }, store)!;
+    }
+  });
+
+  const readersOf = (table: string, stored: { uuid: string; row: Json }): Member[] =>
+    members.filter((who) => mayReadRow(callersOf[who], table, stored.uuid, stored.row, store));
+  const writersOf = (table: string, before: Json | null, after: Json): Member[] =>
+    members.filter((who) => mayWriteRow(callersOf[who], table, before, after, store));
+  const item = (company: string | null) =>
+    row(
+      'warehouse_items',
+      company === null ? { name: 'Резистор' } : { company_uuid: company, name: 'Резистор' },
+    );
+
+  it.each<[string, () => [string, { uuid: string; row: Json }], Member[], Member[]]>([
+    [
+      "an item of company A: A's warehouse readers; its catalogue editors, the global keys and the administrator",
+      () => ['warehouse_items', item(companyA)],
+      ['withRight', 'viewer', 'global', 'admin'],
+      ['withRight', 'global', 'admin'],
+    ],
+    [
+      "an item of company B: not company A's accounts",
+      () => ['warehouse_items', item(companyB)],
+      ['otherCompany', 'global', 'admin'],
+      ['otherCompany', 'global', 'admin'],
+    ],
+    [
+      "a barcode of company A's item: judged in the item's company",
+      () => [
+        'warehouse_item_barcodes',
+        row('warehouse_item_barcodes', { item_sync_uuid: item(companyA).uuid }),
+      ],
+      ['withRight', 'viewer', 'global', 'admin'],
+      ['withRight', 'global', 'admin'],
+    ],
+    [
+      "a receipt of company A's item: those who receive in company A",
+      () => [
+        'warehouse_movements',
+        row('warehouse_movements', { item_sync_uuid: item(companyA).uuid, movement_type: 'receipt' }),
+      ],
+      ['withRight', 'viewer', 'global', 'admin'],
+      ['withRight', 'global', 'admin'],
+    ],
+    [
+      "an import row of company B's batch: judged in the batch's company",
+      () => [
+        'warehouse_import_rows',
+        row('warehouse_import_rows', {
+          import_batch_sync_uuid: row('warehouse_import_batches', { company_uuid: companyB }).uuid,
+        }),
+      ],
+      ['otherCompany', 'global', 'admin'],
+      ['otherCompany', 'global', 'admin'],
+    ],
+    [
+      'an item that names no company: a warehouse right in any company, as before',
+      () => ['warehouse_items', item(null)],
+      ['withRight', 'viewer', 'otherCompany', 'global', 'admin'],
+      ['withRight', 'otherCompany', 'global', 'admin'],
+    ],
+  ])('%s', (_case, make, readers, writers) => {
+    const [table, stored] = make();
+    expect(readersOf(table, stored)).toEqual(readers);
+    expect(writersOf(table, stored.row, { ...stored.row, note: 'изменено' })).toEqual(writers);
+  });
+
+  it('moving an item to another company needs the catalogue right in both', () => {
+    const own = item(companyA);
+    expect(writersOf('warehouse_items', own.row, { ...own.row, company_uuid: companyB })).toEqual([
+      'global',
+      'admin',
+    ]);
+  });
+
+  const rate = (company: string | null) =>
+    JSON.stringify(
+      company === null ? { cashLedger: 'main', currency: 'KGS' } : { companyUuid: company, currency: 'KGS' },
+    );
+  const operation = (company: string | null, of: Member) =>
+    row('cash_operations', {
+      employee_sync_uuid: accountsOf[of].employeeUuid,
+      type: 'expense',
+      exchange_rate_json: rate(company),
+    });
+
+  it.each<[string, () => { uuid: string; row: Json }, Member[]]>([
+    [
+      "another employee's operation in company A's ledger: A's team key and the administrator, not the main ledger's keys",
+      () => operation(companyA, 'withoutRight'),
+      ['withRight', 'admin'],
+    ],
+    [
+      "the viewer's own operation in company A's ledger: the viewer too, with A's cash entry",
+      () => operation(companyA, 'viewer'),
+      ['withRight', 'viewer', 'admin'],
+    ],
+    [
+      "the other company's own operation in its ledger: not company A's team key",
+      () => operation(companyB, 'otherCompany'),
+      ['otherCompany', 'admin'],
+    ],
+    [
+      'an operation of the main ledger (no company): the team key of any ledger, as before',
+      () => operation(null, 'withoutRight'),
+      ['withRight', 'otherCompany', 'global', 'admin'],
+    ],
+  ])('reading cash: %s', (_case, make, readers) => {
+    expect(readersOf('cash_operations', make())).toEqual(readers);
+  });
+
+  it("cash writes: a company's ledger by its own keys; a report line goes with its operation", () => {
+    const fresh = (company: string | null, of: Member): Json => ({
+      sync_uuid: crypto.randomUUID(),
+      employee_sync_uuid: accountsOf[of].employeeUuid,
+      type: 'expense',
+      exchange_rate_json: rate(company),
+    });
+    // Another employee's expense in A: A's team key. The viewer's own: A's expense key.
+    expect(writersOf('cash_operations', null, fresh(companyA, 'withoutRight'))).toEqual([
+      'withRight',
+      'admin',
+    ]);
+    expect(writersOf('cash_operations', null, fresh(companyA, 'viewer'))).toEqual([
+      'withRight',
+      'viewer',
+      'admin',
+    ]);
+    expect(writersOf('cash_operations', null, fresh(companyB, 'otherCompany'))).toEqual([
+      'otherCompany',
+      'admin',
+    ]);
+    // Moving an own operation of A into B's ledger needs B's keys as well.
+    const own = operation(companyA, 'viewer');
+    expect(writersOf('cash_operations', own.row, { ...own.row, exchange_rate_json: rate(companyB) })).toEqual(
+      ['admin'],
+    );
+    // A report line needs a report key on its operation's ledger: the viewer's own expense is not enough.
+    const line = (of: Member, company: string) => ({
+      sync_uuid: crypto.randomUUID(),
+      operation_sync_uuid: operation(company, of).uuid,
+      line_number: 1,
+    });
+    expect(writersOf('cash_report_lines', null, line('viewer', companyA))).toEqual(['withRight', 'admin']);
+    expect(writersOf('cash_report_lines', null, line('otherCompany', companyB))).toEqual([
+      'otherCompany',
+      'admin',
+    ]);
+  });
+
+  const companyMessage = (company: string | null, sender: Member): Json => ({
+    sync_uuid: crypto.randomUUID(),
+    ...(company === null ? {} : { company_uuid: company }),
+    sender_employee_sync_uuid: accountsOf[sender].employeeUuid,
+    recipient_employee_sync_uuid: null,
+    conversation_type: 'company',
+    content: 'всем',
+  });
+
+  it.each<[string, string | null, Member, Member[]]>([
+    ["company A's chat: the accounts its chat module admits", companyA, 'withRight', ['withRight']],
+    ["company B's chat", companyB, 'otherCompany', ['otherCompany']],
+    [
+      "the default company's chat: accounts whose chat names no company and is not limited to companies",
+      defaultCompany,
+      'global',
+      ['global', 'admin'],
+    ],
+    ['a company message of no company: the default company’s', null, 'global', ['global', 'admin']],
+  ])('%s', (_case, company, sender, readers) => {
+    const message = row('chat_messages', companyMessage(company, sender));
+    expect(readersOf('chat_messages', message)).toEqual(readers);
+    // Each member writes in its own name only where it reads.
+    expect(
+      members.filter((who) =>
+        mayWriteRow(callersOf[who], 'chat_messages', null, companyMessage(company, who), store),
+      ),
+    ).toEqual(readers);
+  });
+
+  it('a direct message of the company chat stays with its two parties', () => {
+    const dm = row('chat_messages', {
+      ...companyMessage(companyA, 'withRight'),
+      recipient_employee_sync_uuid: accountsOf.otherCompany.employeeUuid,
+      conversation_type: 'company_direct',
+    });
+    expect(readersOf('chat_messages', dm)).toEqual(['withRight', 'otherCompany']);
+  });
+});

@@ -1,3 +1,4 @@
+import { defaultCompanyUuid } from '../../src/core/database/default_company';
 import { sessionAccountGrants } from '../../src/core/repositories/domains/access';
 import { isOrderedRequest } from '../../src/core/repositories/domains/employee_requests';
 import { AuthUser } from '../../src/core/services/auth_session';
@@ -275,18 +276,57 @@ const viaTask: ReadRule = (caller, row, store) => {
 
 const cashAny = (caller: Caller, key: string) =>
   caller.administrator || CashPermissions.anyAllows(caller.profile, key);
+
+/**
+ * The company whose ledger a cash row belongs to: the "companyUuid" of its rate JSON. A row without one
+ * (written "cashLedger": "main", or before ledgers were kept per company) names no company.
+ */
+export function cashRowCompany(row: Json | null): string | null {
+  if (row === null || typeof row.exchange_rate_json !== 'string') return null;
+  try {
+    const rate: unknown = JSON.parse(row.exchange_rate_json);
+    if (typeof rate !== 'object' || rate === null || Array.isArray(rate)) return null;
+    const company = (rate as Json).companyUuid;
+    return typeof company === 'string' && company !== '' ? company : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A cash key on the row's ledger: a company's ledger by that company's own cash keys, as the company's cash
+ * page judges it; a row of no company on any ledger the account may enter.
+ */
+const cashIn = (caller: Caller, key: string, company: string | null) =>
+  caller.administrator ||
+  (company === null
+    ? CashPermissions.anyAllows(caller.profile, key)
+    : CashPermissions.scopedAllows(caller.profile, key, company));
+
 /** Operations of other employees need the team key (or the monitor key to read them). */
-const cashOperationRead: ReadRule = (caller, row) =>
-  cashAny(caller, 'cash_team_operations') ||
-  cashAny(caller, 'cash_monitor') ||
-  (me(caller, row.employee_sync_uuid) && cashAny(caller, 'cash_access'));
+const cashOperationRead: ReadRule = (caller, row) => {
+  const company = cashRowCompany(row);
+  return (
+    cashIn(caller, 'cash_team_operations', company) ||
+    cashIn(caller, 'cash_monitor', company) ||
+    (me(caller, row.employee_sync_uuid) && cashIn(caller, 'cash_access', company))
+  );
+};
+/** A write on the ledger of the stored row and on that of the row as it would be stored. */
 const cashOperationWrite =
   (table: string): WriteRule =>
   (caller, before, after) => {
     if (caller.administrator) return true;
-    if (!cashWriteKeys[table]!.some((key) => CashPermissions.anyAllows(caller.profile, key))) return false;
-    if (cashAny(caller, 'cash_team_operations')) return true;
-    return (before === null || me(caller, before.employee_sync_uuid)) && me(caller, after.employee_sync_uuid);
+    // Moving a row to another ledger needs the right on both.
+    const ledgers = new Set([cashRowCompany(after)]);
+    if (before !== null) ledgers.add(cashRowCompany(before));
+    return [...ledgers].every((company) => {
+      if (!cashWriteKeys[table]!.some((key) => cashIn(caller, key, company))) return false;
+      if (cashIn(caller, 'cash_team_operations', company)) return true;
+      return (
+        (before === null || me(caller, before.employee_sync_uuid)) && me(caller, after.employee_sync_uuid)
+      );
+    });
   };
 function operationOf(store: ServerStore, row: Json): Json | null {
   return stored(store, 'cash_operations', row.operation_sync_uuid);
@@ -373,19 +413,57 @@ const decisionWrite: WriteRule = (caller, before, after, store) => {
 
 const direct = (recipient: unknown) => recipient !== null && recipient !== undefined && recipient !== '';
 
-/** A dialogue goes to its two parties; a task's or project's chat to those who may read that task or project. */
+/**
+ * The company chat of a company is for the accounts its "chat" module admits. An account whose chat names no
+ * company is in the default company's chat, as the chat screen places it, unless its chat has been limited
+ * to companies (the account is company-scoped, or the profile marks or scopes the module): then it is in no
+ * company's chat until one is selected.
+ */
+export function chatAdmits(caller: Caller, company: string): boolean {
+  if (caller.device) return true;
+  const profile = caller.profile;
+  if (CompanyAccess.allows(profile, 'chat', company)) return true;
+  if (company !== defaultCompanyUuid) return false;
+  const scopePrefix = CompanyAccess.key('chat', '');
+  const limited =
+    (caller.user?.companyScoped ?? false) ||
+    profileGrants(profile, 'module_scope_chat') ||
+    [...profile.keys()].some((key) => key.startsWith(scopePrefix));
+  return !limited;
+}
+
+/** The company of a company-chat message; one written before messages carried it is the default company's. */
+const messageCompany = (row: Json): string =>
+  typeof row.company_uuid === 'string' && row.company_uuid !== '' ? row.company_uuid : defaultCompanyUuid;
+
+const projectOf = (row: Json) => row.project_sync_uuid ?? null;
+/** A message of no project, task or recipient: the company chat. */
+const inCompanyChat = (row: Json) =>
+  !direct(row.recipient_employee_sync_uuid) &&
+  (row.task_sync_uuid ?? null) === null &&
+  projectOf(row) === null;
+
+/**
+ * A dialogue goes to its two parties; a task's or project's chat to those who may read that task or project;
+ * the company chat to the accounts admitted to it, its sender included.
+ */
 const messageRead: ReadRule = (caller, row, store) => {
+  if (inCompanyChat(row)) return chatAdmits(caller, messageCompany(row));
   if (me(caller, row.sender_employee_sync_uuid)) return true;
   if (direct(row.recipient_employee_sync_uuid)) return me(caller, row.recipient_employee_sync_uuid);
-  const task = taskOf(store, row.task_sync_uuid);
-  if (task !== null) return taskRead(caller, task.row, store, task.uuid);
-  const project = row.project_sync_uuid;
-  return project === null || project === undefined || readsProject(caller, project);
+  if ((row.task_sync_uuid ?? null) !== null) {
+    const task = taskOf(store, row.task_sync_uuid);
+    return task !== null && taskRead(caller, task.row, store, task.uuid);
+  }
+  const project = projectOf(row);
+  return project === null || readsProject(caller, project);
 };
-/** A message is written by its sender alone, and a sender never changes. */
+/** A message is written by its sender alone, a sender never changes, and the company chat is its members'. */
 const messageWrite: WriteRule = (caller, before, after) =>
   me(caller, after.sender_employee_sync_uuid) &&
-  (before === null || me(caller, before.sender_employee_sync_uuid));
+  (before === null || me(caller, before.sender_employee_sync_uuid)) &&
+  (!inCompanyChat(after) || chatAdmits(caller, messageCompany(after))) &&
+  (before === null || !inCompanyChat(before) || chatAdmits(caller, messageCompany(before)));
 const attachmentRead: ReadRule = (caller, row, store) => {
   const message = stored(store, 'chat_messages', row.chat_message_sync_uuid);
   return message !== null && messageRead(caller, message, store, '');
@@ -447,7 +525,10 @@ const reportWrite: WriteRule = (caller, _before, after, store) => {
   return advance === null ? caller.administrator : advanceWrite(caller, advance, advance, store);
 };
 
-// Warehouse: the global key, or the action in any company the account may enter for the module.
+// Warehouse. A row of a company is judged in that company, as the warehouse screens judge it: an account
+// whose warehouse is not company-scoped acts everywhere by its global keys; a company-scoped one needs the
+// company selected for the module and the action allowed there, besides the gate's code. A row that names no
+// company is judged by the global key or the action in any company the account may enter for the module.
 function warehouseGrants(caller: Caller, ...keys: string[]): boolean {
   if (caller.administrator) return true;
   return keys.some(
@@ -461,15 +542,66 @@ function warehouseGrants(caller: Caller, ...keys: string[]): boolean {
       ),
   );
 }
-const warehouseReader = (caller: Caller): boolean =>
-  warehouseGrants(caller, 'VIEW_WAREHOUSE') ||
-  ['warehouse_view', 'warehouse_receive', 'warehouse_issue', 'warehouse_manage'].some((key) =>
-    warehouseGrants(caller, key),
+
+/** One warehouse action: the gate's code and the company action key that stands for it. */
+interface WarehouseAction {
+  readonly code: string;
+  readonly action: string;
+}
+const viewing: WarehouseAction[] = [
+  { code: 'VIEW_WAREHOUSE', action: 'warehouse_view' },
+  { code: 'RECEIVE_WAREHOUSE', action: 'warehouse_receive' },
+  { code: 'ISSUE_WAREHOUSE', action: 'warehouse_issue' },
+  { code: 'MANAGE_WAREHOUSE_CATALOG', action: 'warehouse_manage' },
+];
+const cataloguing: WarehouseAction[] = [{ code: 'MANAGE_WAREHOUSE_CATALOG', action: 'warehouse_manage' }];
+const moving: WarehouseAction[] = [
+  { code: 'RECEIVE_WAREHOUSE', action: 'warehouse_receive' },
+  { code: 'ISSUE_WAREHOUSE', action: 'warehouse_issue' },
+];
+
+/** Whether the caller may do one of the actions on a row of the company (null: a row of no company). */
+function warehouseIn(caller: Caller, company: string | null, actions: readonly WarehouseAction[]): boolean {
+  if (caller.administrator) return true;
+  if (company === null) return warehouseGrants(caller, ...actions.flatMap((a) => [a.code, a.action]));
+  const accountScoped = caller.user?.companyScoped ?? false;
+  const scoped = CompanyAccess.scoped(caller.profile, 'warehouse', { accountScoped });
+  return actions.some(
+    ({ code, action }) =>
+      caller.grants(code) &&
+      (!scoped ||
+        (CompanyAccess.allows(caller.profile, 'warehouse', company) &&
+          CompanyAccess.actionAllows(caller.profile, company, action, { accountScoped }))),
   );
-const warehouseCatalog = (caller: Caller): boolean =>
-  warehouseGrants(caller, 'MANAGE_WAREHOUSE_CATALOG', 'warehouse_manage');
-const warehouseMoves = (caller: Caller): boolean =>
-  warehouseGrants(caller, 'RECEIVE_WAREHOUSE', 'ISSUE_WAREHOUSE', 'warehouse_receive', 'warehouse_issue');
+}
+
+const companyColumn = (row: Json | null): string | null =>
+  row !== null && typeof row.company_uuid === 'string' && row.company_uuid !== '' ? row.company_uuid : null;
+
+/**
+ * The company of a warehouse row: items and import batches carry it; the other rows belong to the item or
+ * batch they hang on, looked up in the store (a row whose parent is not stored names no company).
+ */
+export function warehouseRowCompany(table: string, row: Json, store: ServerStore): string | null {
+  if (table === 'warehouse_items' || table === 'warehouse_import_batches') return companyColumn(row);
+  return (
+    companyColumn(stored(store, 'warehouse_items', row.item_sync_uuid)) ??
+    companyColumn(stored(store, 'warehouse_import_batches', row.import_batch_sync_uuid))
+  );
+}
+
+function warehouseRule(table: string, writers: readonly WarehouseAction[]): TableRule {
+  const read: ReadRule = (caller, row, store) =>
+    warehouseIn(caller, warehouseRowCompany(table, row, store), viewing);
+  const write: WriteRule = (caller, before, after, store) =>
+    warehouseIn(caller, warehouseRowCompany(table, after, store), writers) &&
+    (before === null || warehouseIn(caller, warehouseRowCompany(table, before, store), writers));
+  return shared(read, write);
+}
+
+/** Whether the caller may view some company's warehouse at all, and may send it files. */
+const warehouseReader = (caller: Caller): boolean => warehouseIn(caller, null, viewing);
+const warehouseWriter = (caller: Caller): boolean => warehouseIn(caller, null, [...cataloguing, ...moving]);
 
 const everyone: ReadRule = () => true;
 const salaryRead: ReadRule = (caller, row) =>
@@ -583,13 +715,13 @@ export const tableRules: Readonly<Record<string, TableRule>> = {
   ai_conversation_messages: personal('ai_conversation_messages'),
   ai_memory_facts: personal('ai_memory_facts'),
   ai_project_drafts: personal('ai_project_drafts'),
-  warehouse_items: shared(warehouseReader, warehouseCatalog),
-  warehouse_import_batches: shared(warehouseReader, warehouseCatalog),
-  warehouse_item_supplier_parts: shared(warehouseReader, warehouseCatalog),
-  warehouse_item_barcodes: shared(warehouseReader, warehouseCatalog),
-  warehouse_movements: shared(warehouseReader, warehouseMoves),
-  warehouse_import_rows: shared(warehouseReader, warehouseCatalog),
-  warehouse_attachments: shared(warehouseReader, (c) => warehouseCatalog(c) || warehouseMoves(c)),
+  warehouse_items: warehouseRule('warehouse_items', cataloguing),
+  warehouse_import_batches: warehouseRule('warehouse_import_batches', cataloguing),
+  warehouse_item_supplier_parts: warehouseRule('warehouse_item_supplier_parts', cataloguing),
+  warehouse_item_barcodes: warehouseRule('warehouse_item_barcodes', cataloguing),
+  warehouse_movements: warehouseRule('warehouse_movements', moving),
+  warehouse_import_rows: warehouseRule('warehouse_import_rows', cataloguing),
+  warehouse_attachments: warehouseRule('warehouse_attachments', [...cataloguing, ...moving]),
   // Append-only: a new row in the caller's own name; nothing stored is changed or deleted by a client.
   // Rows written before anyone signed in on the device name no one; only an administrator sends those.
   audit_logs: {
@@ -815,7 +947,7 @@ export function noteFileWriter(store: ServerStore, caller: Caller, kind: string,
 export function mayWriteFile(caller: Caller, kind: 'managed' | 'warehouse'): boolean {
   if (caller.administrator) return true;
   if (kind === 'managed') return true;
-  return warehouseCatalog(caller) || warehouseMoves(caller);
+  return warehouseWriter(caller);
 }
 
 export function mayReadFile(
@@ -825,7 +957,7 @@ export function mayReadFile(
   sha256: string,
 ): boolean {
   if (caller.administrator) return true;
-  if (kind === 'warehouse') return warehouseReader(caller);
+  if (kind === 'warehouse') return mayReadWarehouseFile(caller, store, sha256);
   if (caller.account !== null) {
     const wrote = fileWritersOf(store)
       .db.prepare('SELECT 1 FROM file_writers WHERE store = ? AND sha256 = ? AND account_uuid = ?')
@@ -841,6 +973,23 @@ export function mayReadFile(
       syncTables.includes(r.table_name) &&
       mayReadRow(caller, r.table_name, r.sync_uuid, JSON.parse(r.row_json) as Json, store),
   );
+}
+
+/**
+ * A warehouse file goes with the attachments that name it: a reader of one of them reads it. A file no
+ * attachment names yet (just sent, its row still on the way) is for any warehouse reader, its sender among them.
+ */
+function mayReadWarehouseFile(caller: Caller, store: ServerStore, sha256: string): boolean {
+  const attachments = store.db
+    .prepare(
+      "SELECT sync_uuid, row_json FROM records WHERE table_name = 'warehouse_attachments' AND deleted = 0 AND row_json LIKE ?",
+    )
+    .all(`%${sha256}%`) as { sync_uuid: string; row_json: string }[];
+  const naming = attachments
+    .map((r) => ({ uuid: r.sync_uuid, row: JSON.parse(r.row_json) as Json }))
+    .filter(({ row }) => row.checksum_sha256 === sha256);
+  if (naming.length === 0) return warehouseReader(caller);
+  return naming.some(({ uuid, row }) => mayReadRow(caller, 'warehouse_attachments', uuid, row, store));
 }
 
 /**
