@@ -135,7 +135,12 @@ describe('route guard', () => {
 
     test.each<[string, string, Partial<RouteGuardDeps>, string | null]>([
       ['no return path', '', {}, null],
-      ['a page the person may open', '?next=%2Fpeople', { employees: () => [employee({ people_view: true })] }, '/people'],
+      [
+        'a page the person may open',
+        '?next=%2Fpeople',
+        { employees: () => [employee({ people_view: true })] },
+        '/people',
+      ],
       ['the administration page for an administrator', '?next=%2Fadministration', {}, '/administration'],
       ['a page the rights do not cover', '?next=%2Fpeople', {}, '/'],
       ['the administration page without MANAGE_USERS', '?next=%2Fadministration', adminRefused, '/'],

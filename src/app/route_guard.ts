@@ -69,11 +69,7 @@ export function signInFor(path: string): string {
  * The location to go to instead of `path` (with the query `search`), or null to stay. A location with a
  * query is compared whole: "/" signed in with a return path leads on or drops the parameter.
  */
-export async function routeRedirect(
-  path: string,
-  deps: RouteGuardDeps,
-  search = '',
-): Promise<string | null> {
+export async function routeRedirect(path: string, deps: RouteGuardDeps, search = ''): Promise<string | null> {
   if (path === '/') {
     if (deps.user() === null) return null;
     const query = new URLSearchParams(search);

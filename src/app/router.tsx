@@ -31,14 +31,18 @@ export function createAppRouter(container: ProviderContainer): DataRouter {
   const guard = async ({ request }: { request: Request }) => {
     const url = new URL(request.url);
     const path = url.pathname;
-    const target = await routeRedirect(path, {
-      user: () => container.read(authUserProvider),
-      requireManageUsers: () => container.read(plannerRepositoryProvider).requireAccess('MANAGE_USERS'),
-      employees: () => valueOrNull(container.read(employeesProvider)),
-      restoredSession: async () => {
-        await container.read(authUserProvider.notifier).restoreOnce();
+    const target = await routeRedirect(
+      path,
+      {
+        user: () => container.read(authUserProvider),
+        requireManageUsers: () => container.read(plannerRepositoryProvider).requireAccess('MANAGE_USERS'),
+        employees: () => valueOrNull(container.read(employeesProvider)),
+        restoredSession: async () => {
+          await container.read(authUserProvider.notifier).restoreOnce();
+        },
       },
-    }, url.search);
+      url.search,
+    );
     return target !== null && target !== path + url.search ? redirect(target) : null;
   };
   return createBrowserRouter([

@@ -100,7 +100,8 @@ describe('server check, row by row', () => {
     const service = new RemoteSyncService();
     expect(verdict(await service.systemHealth())).toEqual({
       state: 'signInRequired',
-      message: 'Сервер доступен, но учётная запись к нему не подключена. Выйдите («Ещё → Выйти из профиля») и войдите с логином сервера.',
+      message:
+        'Сервер доступен, но учётная запись к нему не подключена. Выйдите («Ещё → Выйти из профиля») и войдите с логином сервера.',
       flags: [true, true, true],
       version: '2.7.3+build.5',
     });
@@ -242,7 +243,8 @@ describe('server check, row by row', () => {
     expect((await service.systemHealth({ failedOperations: 1 })).message).toBe(
       'Соединение есть, но сервер отклонил часть операций; они уйдут после новой правки записи.',
     );
-    service.lastSyncError = 'Часть операций не отправлена. Сбои связи повторяются автоматически; изменение, отклонённое сервером, уйдёт после новой правки записи.';
+    service.lastSyncError =
+      'Часть операций не отправлена. Сбои связи повторяются автоматически; изменение, отклонённое сервером, уйдёт после новой правки записи.';
     const withError = await service.systemHealth({ failedOperations: 1, taskPermissionRequired: true });
     expect(withError.message).toMatch(/^Для отправки созданной задачи администратор должен включить право/);
     expect(withError.compactLabel).toBe('НУЖНЫ ПРАВА');
@@ -267,7 +269,8 @@ describe('server check, row by row', () => {
     );
     expect(translateUiText(waiting.syncStatus, 'ky')).toBe('башка процессти күтүүдө');
     // A real error of the exchange still wins.
-    service.lastSyncError = 'Ошибка при получении данных (Error). Повторная попытка выполняется автоматически.';
+    service.lastSyncError =
+      'Ошибка при получении данных (Error). Повторная попытка выполняется автоматически.';
     expect((await service.systemHealth({ pendingOperations: 2 })).syncStatus).toBe('ошибка обмена');
   });
 

@@ -410,7 +410,9 @@ describe('sessions that end', () => {
     const employee = seed(ctx.server, {});
     const session = await login(employee.login, password);
     const admin = await signedIn(seed(ctx.server));
-    await admin.accountAction(`/accounts/${employee.syncUuid}/credentials`, { login: `${employee.login}-new` });
+    await admin.accountAction(`/accounts/${employee.syncUuid}/credentials`, {
+      login: `${employee.login}-new`,
+    });
     expect((await pull(String(session.json.accessToken))).status).toBe(200);
   });
 

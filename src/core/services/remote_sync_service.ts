@@ -28,7 +28,6 @@ import { errorChainText, isTlsHandshakeFailure } from './transport_errors';
 
 type Json = Record<string, unknown>;
 
-
 export type RemoteSyncServiceOptions = PersonalAuthOptions;
 
 /** The answer of a push. */
@@ -337,7 +336,8 @@ export class RemoteSyncService extends PersonalAuth {
       if (this.token === null) {
         return verdict(
           'signInRequired',
-          this.lastSyncError ?? 'Сервер доступен, но учётная запись к нему не подключена. Выйдите («Ещё → Выйти из профиля») и войдите с логином сервера.',
+          this.lastSyncError ??
+            'Сервер доступен, но учётная запись к нему не подключена. Выйдите («Ещё → Выйти из профиля») и войдите с логином сервера.',
           all,
           version,
         );
