@@ -88,7 +88,8 @@ describe('a newcomer with npm start', () => {
       await page.getByRole('button', { name: /Выйти из профиля/ }).click();
       await byKey(page, 'login-field').waitFor();
       await expect(byKey(page, 'app-header').count()).resolves.toBe(0);
-      expect(new URL(page.url()).pathname).toBe('/');
+      // A sign-out of one's own keeps no page for whoever signs in next.
+      expect(page.url()).toBe(started.url);
       await screenshot(page, 'newcomer', '07-signed-out');
       expect(page.problems).toEqual([]);
     } finally {
