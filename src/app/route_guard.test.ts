@@ -15,6 +15,7 @@ function deps(overrides: Partial<RouteGuardDeps> = {}): RouteGuardDeps {
     requireManageUsers: async () => {},
     employees: () => [employee({})],
     restoredSession: async () => {},
+    loadedEmployees: async () => [employee({})],
     ...overrides,
   };
 }
@@ -143,6 +144,29 @@ describe('route guard', () => {
       ],
       ['the administration page for an administrator', '?next=%2Fadministration', {}, '/administration'],
       ['a page the rights do not cover', '?next=%2Fpeople', {}, '/'],
+      [
+        'a page the rights cover, the staff list still loading',
+        '?next=%2Fpeople',
+        { employees: () => null, loadedEmployees: async () => [employee({ people_view: true })] },
+        '/people',
+      ],
+      [
+        'a page the rights do not cover, the staff list still loading',
+        '?next=%2Fpeople',
+        { employees: () => null, loadedEmployees: async () => [employee({})] },
+        '/',
+      ],
+      [
+        'a page without a module right, the staff list failing to load',
+        '?next=%2Fmore',
+        {
+          employees: () => null,
+          loadedEmployees: async () => {
+            throw new StateError('База недоступна');
+          },
+        },
+        '/',
+      ],
       ['the administration page without MANAGE_USERS', '?next=%2Fadministration', adminRefused, '/'],
       ['other parameters beside it', '?lang=ky&next=%2Fmore', {}, '/more'],
       ['the start itself', '?next=%2F', {}, '/'],

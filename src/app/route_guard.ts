@@ -38,6 +38,8 @@ export interface RouteGuardDeps {
   employees(): readonly AccessPolicyEmployee[] | null;
   /** Settles once the application's first restore of the stored sign-in is over, whatever its outcome. */
   restoredSession(): Promise<void>;
+  /** The employee list once it has loaded. */
+  loadedEmployees(): Promise<readonly AccessPolicyEmployee[]>;
 }
 
 /** The query parameter of "/" that holds the page to open after the sign-in. */
@@ -76,7 +78,12 @@ export async function routeRedirect(path: string, deps: RouteGuardDeps, search =
     if (!query.has(returnPathParam)) return null;
     const back = inAppReturnPath(query.get(returnPathParam));
     if (back === null) return '/';
-    return (await routeRedirect(back, deps)) === null ? back : '/';
+    // Right after a sign-in the staff list is often still loading; the guard would let a guarded page
+    // open meanwhile, but the page kept for after the sign-in is followed only once the rights are known.
+    const employees = deps.employees() ?? (await deps.loadedEmployees().catch(() => null));
+    if (employees === null) return '/';
+    const judged: RouteGuardDeps = { ...deps, employees: () => employees };
+    return (await routeRedirect(back, judged)) === null ? back : '/';
   }
   if (deps.user() === null) await deps.restoredSession().catch(() => undefined);
   const user = deps.user();

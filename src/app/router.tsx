@@ -40,6 +40,7 @@ export function createAppRouter(container: ProviderContainer): DataRouter {
         restoredSession: async () => {
           await container.read(authUserProvider.notifier).restoreOnce();
         },
+        loadedEmployees: () => container.read(employeesProvider.future),
       },
       url.search,
     );
