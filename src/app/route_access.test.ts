@@ -53,6 +53,7 @@ describe('entries a person can open', () => {
         },
         employees: () => employees,
         restoredSession: async () => undefined,
+        loadedEmployees: async () => employees,
       });
       expect(pathOpens(path, { user, employees, manageUsers }), path).toBe(redirect === null);
     }

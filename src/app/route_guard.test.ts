@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { StateError } from '../core/utils/errors';
-import { type RouteGuardDeps, routeRedirect } from './route_guard';
+import { inAppReturnPath, type RouteGuardDeps, routeRedirect } from './route_guard';
 
 const user = { employeeId: 7, status: 'active', mustChangePassword: false };
 const employee = (profile: Record<string, boolean>, status = 'active') => ({
@@ -15,6 +15,7 @@ function deps(overrides: Partial<RouteGuardDeps> = {}): RouteGuardDeps {
     requireManageUsers: async () => {},
     employees: () => [employee({})],
     restoredSession: async () => {},
+    loadedEmployees: async () => [employee({})],
     ...overrides,
   };
 }
@@ -22,9 +23,12 @@ function deps(overrides: Partial<RouteGuardDeps> = {}): RouteGuardDeps {
 describe('route guard', () => {
   test.each([
     ['/', null],
+    // A page the application has no page for is not kept.
     ['/chat', '/'],
-    ['/more', '/'],
     ['/projects/12', '/'],
+    // A routed page waits at the sign-in.
+    ['/more', '/?next=%2Fmore'],
+    ['/people', '/?next=%2Fpeople'],
   ])('signed out, %s leads to %s', async (path, target) => {
     expect(await routeRedirect(path, deps({ user: () => null }))).toBe(target);
   });
@@ -55,8 +59,9 @@ describe('route guard', () => {
       ['/accounting', 'restored', {}, null],
       // Restored, but the rights still decide.
       ['/people', 'restored', {}, '/'],
-      ['/people', 'none', { people_view: true }, '/'],
-      ['/more', 'failed', {}, '/'],
+      // Nobody restored: the sign-in keeps the page asked for.
+      ['/people', 'none', { people_view: true }, '/?next=%2Fpeople'],
+      ['/more', 'failed', {}, '/?next=%2Fmore'],
     ])('%s after a restore that is %s (profile %j) leads to %s', async (path, outcome, profile, target) => {
       const { given, asked } = restoring(outcome, profile);
       expect(await routeRedirect(path, given)).toBe(target);
@@ -121,4 +126,93 @@ describe('route guard', () => {
       expect(await routeRedirect(path, deps())).toBeNull();
     },
   );
+
+  describe('the page kept through the sign-in', () => {
+    const adminRefused = {
+      requireManageUsers: async () => {
+        throw new StateError('Недостаточно прав: MANAGE_USERS');
+      },
+    };
+
+    test.each<[string, string, Partial<RouteGuardDeps>, string | null]>([
+      ['no return path', '', {}, null],
+      [
+        'a page the person may open',
+        '?next=%2Fpeople',
+        { employees: () => [employee({ people_view: true })] },
+        '/people',
+      ],
+      ['the administration page for an administrator', '?next=%2Fadministration', {}, '/administration'],
+      ['a page the rights do not cover', '?next=%2Fpeople', {}, '/'],
+      [
+        'a page the rights cover, the staff list still loading',
+        '?next=%2Fpeople',
+        { employees: () => null, loadedEmployees: async () => [employee({ people_view: true })] },
+        '/people',
+      ],
+      [
+        'a page the rights do not cover, the staff list still loading',
+        '?next=%2Fpeople',
+        { employees: () => null, loadedEmployees: async () => [employee({})] },
+        '/',
+      ],
+      [
+        'a page without a module right, the staff list failing to load',
+        '?next=%2Fmore',
+        {
+          employees: () => null,
+          loadedEmployees: async () => {
+            throw new StateError('База недоступна');
+          },
+        },
+        '/',
+      ],
+      ['the administration page without MANAGE_USERS', '?next=%2Fadministration', adminRefused, '/'],
+      ['other parameters beside it', '?lang=ky&next=%2Fmore', {}, '/more'],
+      ['the start itself', '?next=%2F', {}, '/'],
+      ['a path without a page', '?next=%2Fsettings', {}, '/'],
+      ['another site', '?next=https%3A%2F%2Fevil.example%2Fpeople', {}, '/'],
+      ['a host-relative address', '?next=%2F%2Fevil.example%2Fpeople', {}, '/'],
+      ['a backslash address', '?next=%2F%5Cevil.example', {}, '/'],
+      ['a script address', '?next=javascript%3Aalert(1)', {}, '/'],
+      ['an empty value', '?next=', {}, '/'],
+    ])('signed in at "/" with %s leads to %s', async (_what, search, overrides, target) => {
+      expect(await routeRedirect('/', deps(overrides), search)).toBe(target);
+    });
+
+    test('signed out, the sign-in with a return path stays as it is', async () => {
+      expect(await routeRedirect('/', deps({ user: () => null }), '?next=%2Fpeople')).toBeNull();
+    });
+
+    test('a failed restore, then a sign-in, lands on the page first asked for', async () => {
+      let current: typeof user | null = null;
+      const given = deps({
+        user: () => current,
+        employees: () => [employee({ people_view: true })],
+        restoredSession: async () => {
+          throw new StateError('Сервер недоступен');
+        },
+      });
+      const signIn = await routeRedirect('/people', given);
+      expect(signIn).toBe('/?next=%2Fpeople');
+      const at = new URL(signIn!, 'http://localhost');
+      expect(await routeRedirect(at.pathname, given, at.search)).toBeNull();
+      current = user;
+      expect(await routeRedirect(at.pathname, given, at.search)).toBe('/people');
+    });
+
+    test.each<[string | null, string | null]>([
+      ['/people', '/people'],
+      ['/more?tab=1#top', '/more'],
+      ['/people/../administration', '/administration'],
+      [null, null],
+      ['people', null],
+      ['//evil.example/people', null],
+      ['/\\evil.example/people', null],
+      ['/\t/evil.example/people', null],
+      ['https://evil.example/', null],
+    ])('the return path %j is followed as %j', (candidate, followed) => {
+      expect(inAppReturnPath(candidate)).toBe(followed);
+    });
+  });
 });

@@ -14,8 +14,8 @@ import { routeRedirect } from './route_guard';
 import { routePages } from './routes';
 
 // The one router of the application: every page inside one shell, a guard that sends signed-out people to
-// "/" and keeps people away from pages their rights do not cover, re-run whenever the signed-in user
-// changes.
+// the sign-in at "/" (which keeps the page they asked for) and keeps people away from pages their rights
+// do not cover, re-run whenever the signed-in user changes.
 
 function Shell() {
   const location = useLocation();
@@ -29,16 +29,22 @@ function Shell() {
 
 export function createAppRouter(container: ProviderContainer): DataRouter {
   const guard = async ({ request }: { request: Request }) => {
-    const path = new URL(request.url).pathname;
-    const target = await routeRedirect(path, {
-      user: () => container.read(authUserProvider),
-      requireManageUsers: () => container.read(plannerRepositoryProvider).requireAccess('MANAGE_USERS'),
-      employees: () => valueOrNull(container.read(employeesProvider)),
-      restoredSession: async () => {
-        await container.read(authUserProvider.notifier).restoreOnce();
+    const url = new URL(request.url);
+    const path = url.pathname;
+    const target = await routeRedirect(
+      path,
+      {
+        user: () => container.read(authUserProvider),
+        requireManageUsers: () => container.read(plannerRepositoryProvider).requireAccess('MANAGE_USERS'),
+        employees: () => valueOrNull(container.read(employeesProvider)),
+        restoredSession: async () => {
+          await container.read(authUserProvider.notifier).restoreOnce();
+        },
+        loadedEmployees: () => container.read(employeesProvider.future),
       },
-    });
-    return target !== null && target !== path ? redirect(target) : null;
+      url.search,
+    );
+    return target !== null && target !== path + url.search ? redirect(target) : null;
   };
   return createBrowserRouter([
     {

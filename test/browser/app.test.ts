@@ -88,7 +88,8 @@ describe('a newcomer with npm start', () => {
       await page.getByRole('button', { name: /Выйти из профиля/ }).click();
       await byKey(page, 'login-field').waitFor();
       await expect(byKey(page, 'app-header').count()).resolves.toBe(0);
-      expect(new URL(page.url()).pathname).toBe('/');
+      // A sign-out of one's own keeps no page for whoever signs in next.
+      expect(page.url()).toBe(started.url);
       await screenshot(page, 'newcomer', '07-signed-out');
       expect(page.problems).toEqual([]);
     } finally {
@@ -247,6 +248,30 @@ describe('signing in', () => {
     const page = await openApp(browser, `${app.url}more`);
     await byKey(page, 'login-field').waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('after a failed restore the sign-in leads to the page first asked for, and never off the site', async () => {
+    const page = await openApp(browser, app.url);
+    page.setDefaultTimeout(90_000);
+    const credentials = app.account('administrator', 'return-path');
+    await signIn(page, credentials);
+    await byKey(page, 'dashboard-screen').waitFor();
+    // The stored sign-in no longer opens the server: the reload's restore fails.
+    app.server.store.revokeSessions(app.server.store.accountByLogin(credentials.login)!.syncUuid);
+    await page.goto(`${app.url}people`);
+    await byKey(page, 'login-field').waitFor();
+    const atSignIn = new URL(page.url());
+    expect([atSignIn.pathname, atSignIn.searchParams.get('next')]).toEqual(['/', '/people']);
+    await signIn(page, credentials);
+    await byKey(page, 'people-screen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/people');
+    await screenshot(page, 'sign-in', 'return-path-people');
+
+    // A crafted return path ends on the day of this application, without the parameter.
+    await page.goto(`${app.url}?next=${encodeURIComponent('//evil.example/people')}`);
+    await byKey(page, 'dashboard-screen').waitFor();
+    await expect.poll(() => page.url()).toBe(app.url);
+    expect(page.problems).toEqual([]);
   });
 });
 

@@ -379,6 +379,43 @@ describe('sessions that end', () => {
     otherSocket.close();
   });
 
+  it("a new temporary password ends the account's sessions and sockets; it signs in to the forced change", async () => {
+    const employee = seed(ctx.server, {});
+    const first = await login(employee.login, password);
+    const second = await login(employee.login, password);
+    const socket = await openSocket(String(first.json.accessToken));
+    const closed = once(socket, 'close');
+    const bystander = await signedIn(seed(ctx.server, {}));
+    const admin = await signedIn(seed(ctx.server));
+    const temporaryPassword = 'temporary-pass-42';
+    await admin.accountAction(`/accounts/${employee.syncUuid}/credentials`, {
+      login: employee.login,
+      temporaryPassword,
+    });
+
+    for (const session of [first, second]) {
+      expect((await pull(String(session.json.accessToken))).status).toBe(401);
+      expect((await call('/auth/refresh', { refreshToken: session.json.refreshToken })).status).toBe(401);
+    }
+    expect((await closed)[0]).toBe(4401);
+    expect((await login(employee.login, password)).status).toBe(401);
+    const renewed = await login(employee.login, temporaryPassword);
+    expect(renewed).toMatchObject({ status: 200, json: { user: { mustChangePassword: true } } });
+    // The administrator's and other accounts' sessions go on.
+    expect((await pull(admin.token!)).status).toBe(200);
+    expect((await pull(bystander.token!)).status).toBe(200);
+  });
+
+  it('a change of the login alone keeps the sessions', async () => {
+    const employee = seed(ctx.server, {});
+    const session = await login(employee.login, password);
+    const admin = await signedIn(seed(ctx.server));
+    await admin.accountAction(`/accounts/${employee.syncUuid}/credentials`, {
+      login: `${employee.login}-new`,
+    });
+    expect((await pull(String(session.json.accessToken))).status).toBe(200);
+  });
+
   it('reuse of a spent refresh token ends the whole family, successors included, and nothing else', async () => {
     const account = seed(ctx.server);
     const first = await login(account.login, password);

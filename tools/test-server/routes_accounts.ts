@@ -211,8 +211,11 @@ export const accountRoutes: Route[] = [
         store.db.prepare('UPDATE accounts SET login = ? WHERE sync_uuid = ?').run(login, account.syncUuid);
         if (passwordHash !== null) {
           store.updateAccount(account.syncUuid, { passwordHash, mustChangePassword: true });
+          // Whoever held the old password is out: its sessions end with it, as with a block.
+          store.revokeSessions(account.syncUuid);
         }
       });
+      if (passwordHash !== null) context.state.sessions.closeAccountSockets(account.syncUuid);
       return ok({ login });
     }),
   },

@@ -1283,9 +1283,9 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Excel файлын окуу мүмкүн болгон жок. Бул .xlsx файлы экенин текшериңиз.',
   ],
   [
-    'Не удалось прочитать защищённый ключ устройства. Откройте настройки и повторите подключение.',
-    'The protected device key could not be read. Open the settings and connect again.',
-    'Түзмөктүн корголгон ачкычын окуу мүмкүн болгон жок. Жөндөөлөрдү ачып, кайра туташыңыз.',
+    'Не удалось прочитать защищённый ключ устройства; устройство не подключено к серверу. Выйдите («Ещё → Выйти из профиля») и войдите с логином сервера.',
+    'The protected device key could not be read; the device is not connected to the server. Sign out («More → Sign out of the profile») and sign in with your server login.',
+    'Түзмөктүн корголгон ачкычын окуу мүмкүн болбоду; түзмөк серверге туташкан эмес. Чыгып («Дагы → Профилден чыгуу»), сервердеги логиниңиз менен кириңиз.',
   ],
   [
     'Не удалось прочитать изображение. Выберите файл PNG или JPEG с QR-кодом',
@@ -1771,6 +1771,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Предохранители', 'Fuses', 'Сактагычтар'],
   ['Предыдущий месяц', 'Previous month', 'Мурунку ай'],
   [
+    'Прежнее изменение этой задачи ещё не принято сервером; новое изменение статуса пока невозможно.',
+    'The previous change of this task has not been accepted by the server yet; the status cannot be changed again for now.',
+    'Бул тапшырманын мурунку өзгөртүүсүн сервер азырынча кабыл ала элек; статусту азырынча кайра өзгөртүүгө болбойт.',
+  ],
+  [
     'Прежнее управление финансами и ставками товаров',
     'Former finance and item rate management',
     'Финансыларды жана товар ставкаларын мурунку башкаруу',
@@ -2045,6 +2050,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер толук эмес айлык эсебин кайтарды: саптар, секунддар же суммалар жок.',
   ],
   [
+    'Сервер доступен, но учётная запись к нему не подключена. Выйдите («Ещё → Выйти из профиля») и войдите с логином сервера.',
+    'The server is reachable, but no account is connected to it. Sign out («More → Sign out of the profile») and sign in with your server login.',
+    'Сервер жеткиликтүү, бирок ага эсептик жазуу туташкан эмес. Чыгып («Дагы → Профилден чыгуу»), сервердеги логиниңиз менен кириңиз.',
+  ],
+  [
     'Сервер не подтвердил личное пространство аккаунта.',
     'The server did not confirm the account’s personal space.',
     'Сервер аккаунттун жеке мейкиндигин ырастаган жок.',
@@ -2161,11 +2171,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сначала подключите сервер.', 'Connect the server first.', 'Адегенде серверди туташтырыңыз.'],
   [
-    'Сначала синхронизируйте или разрешите прежнее изменение этой задачи в очереди',
-    'First sync or resolve the earlier change of this task in the queue',
-    'Адегенде бул тапшырманын кезектеги мурунку өзгөртүүсүн синхрондоңуз же чечиңиз',
-  ],
-  [
     'Сначала создайте сотрудника в разделе Люди.',
     'First create an employee in People.',
     'Адегенде «Адамдар» бөлүмүндө кызматкер түзүңүз.',
@@ -2191,6 +2196,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Согласующие — решение каждого обязательно',
     "Approvers — each one's decision is required",
     'Макулдашуучулар — ар биринин чечими милдеттүү',
+  ],
+  [
+    'Соединение есть, но сервер отклонил часть операций; они уйдут после новой правки записи.',
+    'Connected, but the server refused some operations; they are sent after the record is edited again.',
+    'Байланыш бар, бирок сервер операциялардын бир бөлүгүн четке какты; алар жазуу кайра түзөтүлгөндөн кийин жөнөтүлөт.',
   ],
   [
     'Соединение защищено; сервер и авторизация проверены.',
@@ -2645,9 +2655,9 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Фото', 'Photo', 'Сүрөт'],
   [
-    'Фото сохранено на устройстве, но сервер пока не подтвердил обновление. Проверьте очередь синхронизации.',
-    'The photo is saved on the device, but the server has not confirmed the update yet. Check the synchronisation queue.',
-    'Сүрөт түзмөктө сакталды, бирок сервер жаңыртууну азырынча ырастай элек. Шайкештирүү кезегин текшериңиз.',
+    'Фото сохранено на устройстве, но сервер пока не подтвердил обновление.',
+    'The photo is saved on the device, but the server has not confirmed the update yet.',
+    'Сүрөт түзмөктө сакталды, бирок сервер жаңыртууну азырынча ырастай элек.',
   ],
   [
     'Фотография больше 40 мегапикселей. Выберите снимок поменьше.',
@@ -2665,9 +2675,9 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Часов в день, Пн–Пт', 'Hours a day, Mon–Fri', 'Күнүнө саат, Дш–Жм'],
   ['Часов в субботу', 'Hours on Saturday', 'Ишембиде саат'],
   [
-    'Часть операций не отправлена. Откройте очередь в настройках.',
-    'Some operations were not sent. Open the queue in the settings.',
-    'Операциялардын бир бөлүгү жөнөтүлгөн жок. Жөндөөлөрдөн кезекти ачыңыз.',
+    'Часть операций не отправлена. Сбои связи повторяются автоматически; изменение, отклонённое сервером, уйдёт после новой правки записи.',
+    'Some operations were not sent. Connection failures are retried automatically; a change the server refused is sent after the record is edited again.',
+    'Операциялардын бир бөлүгү жөнөтүлгөн жок. Байланыш үзгүлтүктөрү автоматтык түрдө кайталанат; сервер четке каккан өзгөртүү жазуу кайра түзөтүлгөндөн кийин жөнөтүлөт.',
   ],
   [
     'Часть связанных данных ещё недоступна. Остальные данные загружены; повторная попытка выполняется автоматически.',
@@ -2801,7 +2811,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['послезавтра', 'the day after tomorrow', 'бүрсүгүнү'],
   ['потеряно', 'lost', 'жоголду'],
   ['приостановлена', 'paused', 'токтотулду'],
-  ['проверьте очередь', 'check the queue', 'кезекти текшериңиз'],
   ['производитель', 'manufacturer', 'өндүрүүчү'],
   ['разрешён; сейчас не используется', 'allowed; not in use now', 'уруксат берилген; азыр колдонулбайт'],
   ['сбор данных', 'collecting data', 'маалымат чогултулууда'],
@@ -2812,6 +2821,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['состояние здоровья', 'state of health', 'ден соолуктун абалы'],
   ['специалист', 'specialist', 'адис'],
   ['участник', 'member', 'катышуучу'],
+  ['часть отклонена', 'some refused', 'бир бөлүгү четке кагылды'],
   [
     '＋ сбоку — тот же уровень · ＋ снизу — подчинённый. Для согласования нужны права запросов в карточке сотрудника.',
     '＋ at the side — same level · ＋ below — subordinate. Approving needs request rights in the employee card.',

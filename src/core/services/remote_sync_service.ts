@@ -28,7 +28,6 @@ import { errorChainText, isTlsHandshakeFailure } from './transport_errors';
 
 type Json = Record<string, unknown>;
 
-
 export type RemoteSyncServiceOptions = PersonalAuthOptions;
 
 /** The answer of a push. */
@@ -337,7 +336,8 @@ export class RemoteSyncService extends PersonalAuth {
       if (this.token === null) {
         return verdict(
           'signInRequired',
-          this.lastSyncError ?? 'Сервер доступен. Подключите учётную запись в настройках.',
+          this.lastSyncError ??
+            'Сервер доступен, но учётная запись к нему не подключена. Выйдите («Ещё → Выйти из профиля») и войдите с логином сервера.',
           all,
           version,
         );
@@ -427,7 +427,7 @@ export class RemoteSyncService extends PersonalAuth {
           ? 'Соединение защищено; сервер и авторизация проверены.'
           : 'Соединение не зашифровано (адрес http); сервер и авторизация проверены.';
       } else {
-        message = 'Соединение есть, но часть операций требует проверки в очереди синхронизации.';
+        message = 'Соединение есть, но сервер отклонил часть операций; они уйдут после новой правки записи.';
       }
       return verdict('ready', message, all, version);
     } catch (error) {
@@ -694,7 +694,7 @@ export class RemoteSyncService extends PersonalAuth {
     const status = response.status;
     if (status === 404 || status === 405 || status === 501) {
       throw new StateError(
-        `Нужно обновление сервера [CASH_SERVER_UPDATE_REQUIRED] (HTTP ${status}). Партия кассы сохранена на устройстве. После обновления API нажмите «Повторить» в очереди обмена.`,
+        `Нужно обновление сервера [CASH_SERVER_UPDATE_REQUIRED] (HTTP ${status}). Партия кассы сохранена на устройстве.`,
       );
     }
     if (status === 413) {
