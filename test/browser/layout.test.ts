@@ -146,6 +146,8 @@ describe('keyboard', () => {
     await byKey(page, 'dashboard-screen').waitFor();
     await navigate(page, '/more');
     await page.getByRole('heading', { name: 'Ещё' }).waitFor();
+    // An entry shows once the rights it needs are known: the administrator's last one comes last.
+    await page.getByText('Администрирование', { exact: true }).waitFor();
     // Around the whole page once (the browser's own stop after the last control shows as "body").
     const seen = (await tabThrough(page, 6)).filter((s) => s.name !== 'body');
     const names = seen.map((s) => s.name);
