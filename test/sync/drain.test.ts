@@ -139,13 +139,27 @@ describe('the order of sending', () => {
 });
 
 describe('when a drain runs at all', () => {
-  it('shares one running drain between callers', async () => {
-    await insertProject(fixture.db, crypto.randomUUID());
+  it('a call during a drain gets one more pass that sends what was queued after the drain read the outbox', async () => {
+    const early = crypto.randomUUID();
+    const late = crypto.randomUUID();
+    await insertProject(fixture.db, early);
+    const latch = gate();
+    const before = ctx.server.requestCount('POST /sync/:table');
+    ctx.server.faults.add('POST /sync/:table', { hold: latch.promise });
     const first = fixture.repository.syncPendingQueue();
+    await arrived(ctx.server, 'POST /sync/:table', before);
+    // Queued while the first drain is already sending: that drain never sees it.
+    await insertProject(fixture.db, late);
     const second = fixture.repository.syncPendingQueue();
-    expect(second).toBe(first);
+    const third = fixture.repository.syncPendingQueue();
+    expect(third).toBe(second);
+    expect(second).not.toBe(first);
+    latch.release();
     expect(await first).toEqual({ attempted: 1, sent: 1 });
+    expect(await second).toEqual({ attempted: 1, sent: 1 });
+    expect(ctx.server.store.record('projects', late)).not.toBeNull();
     expect(fixture.repository.runningDrain).toBeNull();
+    expect(fixture.repository.followingDrain).toBeNull();
     expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 0, sent: 0 });
   });
 

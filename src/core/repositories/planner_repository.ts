@@ -54,6 +54,8 @@ export class PlannerRepository {
   deliveryStopped = false;
   /** The outbox drain in progress, shared by concurrent callers. */
   runningDrain: Promise<DrainOutcome> | null = null;
+  /** One more drain after the running one, for changes queued after it read the outbox. */
+  followingDrain: Promise<DrainOutcome> | null = null;
   /** The last day up to which past days have been frozen. */
   lastFrozenDay: Date | null = null;
   /** The freezing of past days in progress, shared by concurrent callers. */

@@ -101,7 +101,21 @@ defineRepositoryDomain<SyncRunRepository>('SyncRunRepository', {
     if (this.syncMaintenance || this.deliveryStopped || !this.remoteSync.isOnline) {
       return Promise.resolve(idle);
     }
-    if (this.runningDrain !== null) return this.runningDrain as Promise<SyncRunResult>;
+    if (this.runningDrain !== null) {
+      // The drain under way read the outbox before this call: what the caller queued since needs one
+      // more pass. Every caller meanwhile shares that single pass.
+      if (this.followingDrain === null) {
+        const settled = this.runningDrain.then(
+          () => undefined,
+          () => undefined,
+        );
+        this.followingDrain = settled.then(() => {
+          this.followingDrain = null;
+          return this.syncPendingQueue();
+        });
+      }
+      return this.followingDrain as Promise<SyncRunResult>;
+    }
     const run = this.deliveryLease.run(() => this._drainSyncQueue());
     this.runningDrain = run;
     const clear = () => {
