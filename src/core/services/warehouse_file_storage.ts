@@ -2,6 +2,7 @@ import { type AppDirectory, type AppFile, uniqueTemporaryName } from '../../plat
 import { ImageRefused } from '../../platform/image/index';
 import { platform } from '../../platform/platform';
 import { StateError } from '../utils/errors';
+import { type PickedFile, pickedFileLength, readPickedFile } from './picked_file';
 
 // The device's store of warehouse photos and datasheets: one file per content, named by the lower-case hex
 // SHA-256 of its bytes and referred to as "warehouse://" + that digest. Photos are decoded, turned upright,
@@ -31,7 +32,7 @@ export const warehouseFileLimits = {
 } as const;
 
 /** A picked file: a browser `File`, or a file of the application's folders under Node. */
-export type WarehouseSourceFile = (Blob & { readonly name: string }) | AppFile;
+export type WarehouseSourceFile = PickedFile;
 
 /** What storing a photo or datasheet gives; its fields fill the attachment row of the same names. */
 export class StoredWarehouseFile {
@@ -46,27 +47,13 @@ export class StoredWarehouseFile {
   }
 }
 
-function isBlob(source: WarehouseSourceFile): source is Blob & { readonly name: string } {
-  return typeof Blob !== 'undefined' && source instanceof Blob;
-}
-
-async function sourceLength(source: WarehouseSourceFile): Promise<number> {
-  return isBlob(source) ? source.size : source.length();
-}
-
 /** The whole content, refused with `tooLarge` when it is empty, above `limit`, or grows while read. */
 async function readSource(source: WarehouseSourceFile, limit: number, tooLarge: string): Promise<Uint8Array> {
-  const declared = await sourceLength(source);
+  const declared = await pickedFileLength(source);
   if (declared < 1 || declared > limit) throw new StateError(tooLarge);
-  if (isBlob(source)) return new Uint8Array(await source.arrayBuffer());
-  const bytes = new Uint8Array(declared);
-  let filled = 0;
-  for await (const chunk of source.read()) {
-    if (filled + chunk.length > declared) throw new StateError(tooLarge);
-    bytes.set(chunk, filled);
-    filled += chunk.length;
-  }
-  return filled === declared ? bytes : bytes.subarray(0, filled);
+  const bytes = await readPickedFile(source, declared);
+  if (bytes === null) throw new StateError(tooLarge);
+  return bytes;
 }
 
 export async function sha256HexOf(bytes: Uint8Array): Promise<string> {

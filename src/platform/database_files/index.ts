@@ -12,4 +12,6 @@ export interface DatabaseFiles {
    * at all, so a half-moved file is never opened as a database.
    */
   rename(from: string, to: string): Promise<void>;
+  /** Writes a new database file from its bytes; a file of that name must not exist yet. */
+  write(fileName: string, bytes: Uint8Array): Promise<void>;
 }

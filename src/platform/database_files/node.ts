@@ -1,4 +1,4 @@
-import { rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { StateError } from '../../core/utils/errors';
 import { checkPathComponent } from '../directories/index';
@@ -27,6 +27,11 @@ export function nodeDatabaseFiles(documentsDir: string): DatabaseFiles {
       // A rename within one folder is atomic.
       await rename(pathOf(from), pathOf(to));
       await rm(`${pathOf(from)}-shm`, { force: true });
+    },
+    async write(fileName, bytes) {
+      await mkdir(root, { recursive: true });
+      // "wx": never over an existing file.
+      await writeFile(pathOf(fileName), bytes, { flag: 'wx' });
     },
   };
 }

@@ -15,5 +15,6 @@ export function webDatabaseFiles(worker: () => DatabaseWorkerClient): DatabaseFi
       if (await exists(to)) throw new StateError(`A database file named ${to} already exists`);
       await worker().renameFile(pathOf(from), pathOf(to));
     },
+    write: (fileName, bytes) => worker().writeFile(pathOf(fileName), bytes),
   };
 }

@@ -52,6 +52,8 @@ export interface AppDirectory {
   directory(name: string): AppDirectory;
   /** A file directly inside this folder; `name` is one path component. */
   file(name: string): AppFile;
+  /** The names of the regular files directly inside (no folders, no links); none when it is missing. */
+  fileNames(): Promise<string[]>;
 }
 
 export interface AppDirectories {

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
@@ -80,6 +80,13 @@ function nodeDirectory(path: string): AppDirectory {
     },
     directory: (name) => nodeDirectory(join(path, checkPathComponent(name))),
     file: (name) => nodeFile(join(path, checkPathComponent(name))),
+    async fileNames() {
+      const entries = await readdir(path, { withFileTypes: true }).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      });
+      return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    },
   };
 }
 

@@ -13,6 +13,10 @@ const roles = { documents: 'documents', support: 'support', temporary: 'tmp' } a
 
 type Root = () => Promise<FileSystemDirectoryHandle>;
 
+interface ListableDirectoryHandle extends FileSystemDirectoryHandle {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+
 // Members of the file system handles that the DOM typings of this TypeScript version do not declare yet.
 interface MovableFileHandle extends FileSystemFileHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -90,6 +94,18 @@ function webDirectory(root: Root, parts: readonly string[]): AppDirectory {
     },
     directory: (name) => webDirectory(root, [...parts, checkPathComponent(name)]),
     file: (name) => webFile(root, [...parts, checkPathComponent(name)]),
+    async fileNames() {
+      let folder: ListableDirectoryHandle;
+      try {
+        folder = (await folderHandle(root, parts, false)) as ListableDirectoryHandle;
+      } catch (error) {
+        if (isNotFound(error)) return [];
+        throw error;
+      }
+      const names: string[] = [];
+      for await (const [name, handle] of folder.entries()) if (handle.kind === 'file') names.push(name);
+      return names;
+    },
   };
 }
 

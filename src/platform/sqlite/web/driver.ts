@@ -149,4 +149,9 @@ export class DatabaseWorkerClient {
   async renameFile(from: string, to: string): Promise<void> {
     await this.request({ op: 'renameFile', from, to });
   }
+
+  /** Writes a whole database file under a new name of the pool. */
+  async writeFile(file: string, bytes: Uint8Array): Promise<void> {
+    await this.request({ op: 'writeFile', file, bytes });
+  }
 }

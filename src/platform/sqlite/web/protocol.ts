@@ -30,7 +30,9 @@ export type WorkerRequest =
   | { readonly id: number; readonly op: 'release' }
   | { readonly id: number; readonly op: 'files' }
   | { readonly id: number; readonly op: 'deleteFile'; readonly file: string }
-  | { readonly id: number; readonly op: 'renameFile'; readonly from: string; readonly to: string };
+  | { readonly id: number; readonly op: 'renameFile'; readonly from: string; readonly to: string }
+  /** Writes a whole database file under a name no file has yet. */
+  | { readonly id: number; readonly op: 'writeFile'; readonly file: string; readonly bytes: Uint8Array };
 
 /** An error as it crosses to the page: the page makes a `SqliteError` of it again when it has a code. */
 export interface WorkerError {

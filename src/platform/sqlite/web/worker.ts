@@ -228,6 +228,16 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       util.unlink(request.from);
       return null;
     }
+    case 'writeFile': {
+      const { util } = await activePool();
+      if (util.getFileNames().includes(request.file)) {
+        throw new Error(`A database file named ${request.file} already exists`);
+      }
+      if (util.getCapacity() - util.getFileCount() < 1) await util.addCapacity(2);
+      // The pool checks the SQLite header: bytes that are not a database are refused here.
+      await util.importDb(request.file, request.bytes);
+      return null;
+    }
   }
 }
 
