@@ -21,16 +21,53 @@ import { deflateZeros, writeZip, type ZipEntrySpec } from '../support/zip_writer
 
 const limit = 209_715_200;
 const tableNames = [
-  'projects', 'project_stages', 'employees', 'app_users', 'roles', 'role_permissions',
-  'user_role_assignments', 'project_members', 'tasks', 'task_assignments', 'chat_messages',
-  'task_cycle_reports', 'task_dependencies', 'user_routines', 'schedule_events', 'employee_salary_rates',
-  'company_structures', 'employee_approval_routes', 'employee_requests', 'employee_request_decisions',
-  'work_sessions', 'interruptions', 'documents', 'document_versions', 'chat_message_attachments',
-  'expense_advances', 'expense_reports', 'expense_report_lines', 'cash_operations', 'cash_report_lines',
-  'audit_logs', 'sync_queue', 'daily_reports', 'voice_records', 'ai_action_logs',
-  'ai_conversation_messages', 'ai_memory_facts', 'ai_project_drafts', 'app_settings', 'pads',
-  'warehouse_items', 'warehouse_import_batches', 'warehouse_item_supplier_parts',
-  'warehouse_item_barcodes', 'warehouse_movements', 'warehouse_import_rows', 'warehouse_attachments',
+  'projects',
+  'project_stages',
+  'employees',
+  'app_users',
+  'roles',
+  'role_permissions',
+  'user_role_assignments',
+  'project_members',
+  'tasks',
+  'task_assignments',
+  'chat_messages',
+  'task_cycle_reports',
+  'task_dependencies',
+  'user_routines',
+  'schedule_events',
+  'employee_salary_rates',
+  'company_structures',
+  'employee_approval_routes',
+  'employee_requests',
+  'employee_request_decisions',
+  'work_sessions',
+  'interruptions',
+  'documents',
+  'document_versions',
+  'chat_message_attachments',
+  'expense_advances',
+  'expense_reports',
+  'expense_report_lines',
+  'cash_operations',
+  'cash_report_lines',
+  'audit_logs',
+  'sync_queue',
+  'daily_reports',
+  'voice_records',
+  'ai_action_logs',
+  'ai_conversation_messages',
+  'ai_memory_facts',
+  'ai_project_drafts',
+  'app_settings',
+  'pads',
+  'warehouse_items',
+  'warehouse_import_batches',
+  'warehouse_item_supplier_parts',
+  'warehouse_item_barcodes',
+  'warehouse_movements',
+  'warehouse_import_rows',
+  'warehouse_attachments',
 ];
 
 let root: string;
@@ -137,7 +174,9 @@ describe.each(engines)('on $name', (engine) => {
     expect(text).toContain('"progress":2.0');
     expect(text).toContain('"progress":0.375');
     // The live rows still point to the device file.
-    expect((await db.select('SELECT storage_ref FROM documents'))[0]!.storage_ref).toBe(`local://${local.path}`);
+    expect((await db.select('SELECT storage_ref FROM documents'))[0]!.storage_ref).toBe(
+      `local://${local.path}`,
+    );
 
     // Restored into a database with other content, everything comes back.
     const other = await open();
@@ -237,26 +276,120 @@ describe('refusals', () => {
 
   const hex = 'b'.repeat(64);
   it.each<[string, () => ZipEntrySpec[], string]>([
-    ['upper-case hex', () => [{ name: 'database.json', data: '{}' }, { name: `documents/${'B'.repeat(64)}`, data: 'x' }], 'Некорректный архив резервной копии.'],
-    ['a repeated name', () => [{ name: `documents/${hex}`, data: 'x' }, { name: `documents/${hex}`, data: 'x' }], 'Некорректный архив резервной копии.'],
+    [
+      'upper-case hex',
+      () => [
+        { name: 'database.json', data: '{}' },
+        { name: `documents/${'B'.repeat(64)}`, data: 'x' },
+      ],
+      'Некорректный архив резервной копии.',
+    ],
+    [
+      'a repeated name',
+      () => [
+        { name: `documents/${hex}`, data: 'x' },
+        { name: `documents/${hex}`, data: 'x' },
+      ],
+      'Некорректный архив резервной копии.',
+    ],
     ['"readme.txt"', () => [{ name: 'readme.txt', data: 'hi' }], 'Некорректный архив резервной копии.'],
-    ['"documents/../x"', () => [{ name: 'documents/../x', data: 'x' }], 'Некорректный архив резервной копии.'],
+    [
+      '"documents/../x"',
+      () => [{ name: 'documents/../x', data: 'x' }],
+      'Некорректный архив резервной копии.',
+    ],
     ['no database', () => documentEntries(), 'В архиве нет базы данных.'],
-    ['not JSON', () => [{ name: 'database.json', data: '{"format":' }], 'Некорректный архив резервной копии.'],
+    [
+      'not JSON',
+      () => [{ name: 'database.json', data: '{"format":' }],
+      'Некорректный архив резервной копии.',
+    ],
     ['not an object', () => [{ name: 'database.json', data: '[1]' }], 'Некорректный архив резервной копии.'],
-    ['version 2', () => [{ name: 'database.json', data: json({ ...good.database, version: 2 }) }], 'Несовместимая версия резервной копии.'],
-    ['schema 40', () => [{ name: 'database.json', data: json({ ...good.database, schema: 40 }) }], 'Несовместимая версия резервной копии.'],
-    ['another format', () => [{ name: 'database.json', data: json({ ...good.database, format: 'zip' }) }], 'Несовместимая версия резервной копии.'],
-    ['"tables" not an object', () => [{ name: 'database.json', data: json({ ...good.database, tables: [] }) }], 'Некорректный архив резервной копии.'],
+    [
+      'version 2',
+      () => [{ name: 'database.json', data: json({ ...good.database, version: 2 }) }],
+      'Несовместимая версия резервной копии.',
+    ],
+    [
+      'schema 40',
+      () => [{ name: 'database.json', data: json({ ...good.database, schema: 40 }) }],
+      'Несовместимая версия резервной копии.',
+    ],
+    [
+      'another format',
+      () => [{ name: 'database.json', data: json({ ...good.database, format: 'zip' }) }],
+      'Несовместимая версия резервной копии.',
+    ],
+    [
+      '"tables" not an object',
+      () => [{ name: 'database.json', data: json({ ...good.database, tables: [] }) }],
+      'Некорректный архив резервной копии.',
+    ],
     ['a missing table', () => withTables((t) => delete t.pads), 'Неполный набор таблиц.'],
-    ['an extra table', () => withTables((t) => { t.sqlite_master = []; }), 'Неполный набор таблиц.'],
-    ['a table that is no array', () => withTables((t) => { t.pads = {}; }), 'Неверная таблица.'],
-    ['a row that is no object', () => withTables((t) => { t.pads = [1]; }), 'Некорректная запись.'],
-    ['an unknown column', () => withTables((t) => { t.pads = [{ colour: 'red' }]; }), 'Некорректная запись.'],
-    ['a nested value', () => withTables((t) => { t.pads = [{ id: { a: 1 } }]; }), 'Некорректная запись.'],
-    ['an array value', () => withTables((t) => { t.pads = [{ id: [1] }]; }), 'Некорректная запись.'],
-    ['a key that is SQL', () => withTables((t) => { t.pads = [{ 'id") ; DROP TABLE x; --': 1 }]; }), 'Некорректная запись.'],
-    ['a checksum mismatch', () => [{ name: 'database.json', data: json(good.database) }, { name: `documents/${hex}`, data: 'not b' }], 'Контрольная сумма документа не совпадает.'],
+    [
+      'an extra table',
+      () =>
+        withTables((t) => {
+          t.sqlite_master = [];
+        }),
+      'Неполный набор таблиц.',
+    ],
+    [
+      'a table that is no array',
+      () =>
+        withTables((t) => {
+          t.pads = {};
+        }),
+      'Неверная таблица.',
+    ],
+    [
+      'a row that is no object',
+      () =>
+        withTables((t) => {
+          t.pads = [1];
+        }),
+      'Некорректная запись.',
+    ],
+    [
+      'an unknown column',
+      () =>
+        withTables((t) => {
+          t.pads = [{ colour: 'red' }];
+        }),
+      'Некорректная запись.',
+    ],
+    [
+      'a nested value',
+      () =>
+        withTables((t) => {
+          t.pads = [{ id: { a: 1 } }];
+        }),
+      'Некорректная запись.',
+    ],
+    [
+      'an array value',
+      () =>
+        withTables((t) => {
+          t.pads = [{ id: [1] }];
+        }),
+      'Некорректная запись.',
+    ],
+    [
+      'a key that is SQL',
+      () =>
+        withTables((t) => {
+          t.pads = [{ 'id") ; DROP TABLE x; --': 1 }];
+        }),
+      'Некорректная запись.',
+    ],
+    [
+      'a checksum mismatch',
+      () => [
+        { name: 'database.json', data: json(good.database) },
+        { name: `documents/${hex}`, data: 'not b' },
+      ],
+      'Контрольная сумма документа не совпадает.',
+    ],
   ])('%s', async (_name, entries, message) => {
     await expectRefused(archive(entries()), message);
   });
@@ -311,7 +444,9 @@ describe('refusals', () => {
     const before = await dumpAll(db);
     await expect(new BackupService(db).importBackup(archive(broken))).rejects.toThrow(/FOREIGN KEY/);
     expect(await dumpAll(db)).toEqual(before);
-    expect((await platform().directories.documents().fileNames()).some((n) => n.startsWith('kelvora-v2-'))).toBe(true);
+    expect(
+      (await platform().directories.documents().fileNames()).some((n) => n.startsWith('kelvora-v2-')),
+    ).toBe(true);
   });
 
   it('a row lacking a column takes the default', async () => {

@@ -305,7 +305,10 @@ async function tableRows(tx: AnyExecutor, table: AnyTable): Promise<ArchiveRow[]
     columns.forEach((column, index) => {
       const value = values[index] ?? null;
       // A REAL keeps its kind in the text ("2.0"), so that the archive says what the column held.
-      row.set(column.sqlName, column.kind === 'real' && typeof value === 'number' ? new WireReal(value) : value);
+      row.set(
+        column.sqlName,
+        column.kind === 'real' && typeof value === 'number' ? new WireReal(value) : value,
+      );
     });
     return row;
   });
@@ -327,7 +330,8 @@ function readArchiveEntries(bytes: Uint8Array): Map<string, Uint8Array> {
     throw new StopInflating();
   };
   const unzip = new Unzip((file) => {
-    if (seen.has(file.name) || !entryName.test(file.name)) stop(new StateError(backupMessages.invalidArchive));
+    if (seen.has(file.name) || !entryName.test(file.name))
+      stop(new StateError(backupMessages.invalidArchive));
     seen.add(file.name);
     const chunks: Uint8Array[] = [];
     file.ondata = (error, chunk, final) => {
@@ -370,7 +374,9 @@ function joined(chunks: readonly Uint8Array[]): Uint8Array {
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber)
+  );
 }
 
 function numberIs(value: unknown, expected: number): boolean {
@@ -378,10 +384,7 @@ function numberIs(value: unknown, expected: number): boolean {
 }
 
 /** "database.json" checked against the schema: each table's rows as (schema column, value) pairs. */
-function checkedTables(
-  bytes: Uint8Array,
-  tables: readonly AnyTable[],
-): Map<string, [string, SqlValue][][]> {
+function checkedTables(bytes: Uint8Array, tables: readonly AnyTable[]): Map<string, [string, SqlValue][][]> {
   let document: unknown;
   try {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -401,7 +404,8 @@ function checkedTables(
   if (!isObject(members)) refuse(backupMessages.invalidArchive);
   const names = new Set(tables.map((table) => table.actualTableName));
   const keys = Object.keys(members);
-  if (keys.length !== names.size || keys.some((key) => !names.has(key))) refuse(backupMessages.incompleteTables);
+  if (keys.length !== names.size || keys.some((key) => !names.has(key)))
+    refuse(backupMessages.incompleteTables);
 
   const result = new Map<string, [string, SqlValue][][]>();
   for (const table of tables) {
