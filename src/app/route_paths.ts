@@ -11,6 +11,7 @@ export const routedPaths = [
   '/company-structures',
   '/people',
   '/administration',
+  '/backup',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

@@ -5,6 +5,7 @@ import { AuthGate } from '../features/auth/auth_gate';
 import { CompanyStructuresScreen } from '../features/people/company_structures_screen';
 import { PeopleScreen } from '../features/people/people_screen';
 import { MoreScreen } from '../features/more/more_screen';
+import { BackupScreen } from '../features/settings/backup_screen';
 import {
   CompanyRegistryScreen,
   DevelopmentCompaniesScreen,
@@ -23,4 +24,5 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/company-structures': CompanyStructuresScreen,
   '/people': PeopleScreen,
   '/administration': AdministrationScreen,
+  '/backup': BackupScreen,
 };

@@ -219,6 +219,17 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Аналитика', 'Analytics', 'Аналитика'],
   ['Артикул поставщика', 'Supplier part number', 'Жеткирүүчүнүн артикулу'],
   ['Артикул производителя', 'Manufacturer part number', 'Өндүрүүчүнүн артикулу'],
+  ['Архив превышает 200 МБ.', 'The archive exceeds 200 MB.', 'Архив 200 МБдан ашат.'],
+  [
+    'Архив содержит всю локальную базу и управляемые файлы документов. Храните его в защищённом месте.',
+    'The archive holds the whole local database and the managed document files. Keep it in a safe place.',
+    'Архивде бүт жергиликтүү база жана башкарылуучу документ файлдары бар. Аны коопсуз жерде сактаңыз.',
+  ],
+  [
+    'Архив сохранён, путь скопирован:\n{0}',
+    'Archive saved, path copied:\n{0}',
+    'Архив сакталды, жолу көчүрүлдү:\n{0}',
+  ],
   ['Архитектура', 'Architecture', 'Архитектура'],
   ['Аудиоотчёт', 'Audio report', 'Аудио отчёт'],
   ['БЕСПОЛЕЗНОЕ', 'WASTED', 'ПАЙДАСЫЗ'],
@@ -280,6 +291,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['В РАБОТЕ', 'IN PROGRESS', 'ИШТЕ'],
   ['В архиве', 'Archived', 'Архивде'],
+  ['В архиве нет базы данных.', 'The archive holds no database.', 'Архивде маалымат базасы жок.'],
   [
     'В выбранном периоде нет подходящих дней',
     'The chosen period has no matching days',
@@ -362,6 +374,13 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Войти', 'Sign in', 'Кирүү'],
   ['Войти по почте', 'Sign in by e-mail', 'Почта аркылуу кирүү'],
   ['Восстановить', 'Restore', 'Калыбына келтирүү'],
+  ['Восстановить архив V2', 'Restore a V2 archive', 'V2 архивин калыбына келтирүү'],
+  ['Восстановить данные V2?', 'Restore the V2 data?', 'V2 маалыматтарын калыбына келтиресизби?'],
+  [
+    'Восстановлено. Войдите заново. Архив прежних данных: {0}',
+    'Restored. Sign in again. Archive of the previous data: {0}',
+    'Калыбына келтирилди. Кайра кириңиз. Мурунку маалыматтардын архиви: {0}',
+  ],
   ['Временный пароль', 'Temporary password', 'Убактылуу сырсөз'],
   [
     'Временный пароль не может быть пустым.',
@@ -697,6 +716,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Задача уже на ленте', 'The task is already on the timeline', 'Тапшырма тасмада бар'],
   ['Задержка API', 'API latency', 'API кечигүүсү'],
   ['Задержка засыпания', 'Time to fall asleep', 'Уктап калууга кеткен убакыт'],
+  [
+    'Закройте исходное приложение перед импортом SQLite.',
+    'Close the original application before importing SQLite.',
+    'SQLite импорттоодон мурун баштапкы колдонмону жабыңыз.',
+  ],
   ['Закрыть', 'Close', 'Жабуу'],
   [
     'Закупка и история сохраняются в исходной валюте. Цены остатков пересчитываются по действующему курсу; наценки сохраняются.',
@@ -793,6 +817,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Импорт расхода XLSX', 'Import expense XLSX', 'Чыгым XLSX импорттоо'],
   ['Импорт склада', 'Warehouse import', 'Кампага импорт'],
   ['Импорт склада завершён', 'Warehouse import completed', 'Кампага импорт аяктады'],
+  [
+    'Импортировать SQLite из исходного приложения',
+    'Import SQLite from the original application',
+    'Баштапкы колдонмодон SQLite импорттоо',
+  ],
   ['Имя', 'First name', 'Аты'],
   [
     'Имя импортируемого файла слишком длинное.',
@@ -949,6 +978,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Конец', 'End', 'Аягы'],
   ['Конец дополнительного времени', 'End of the extra time', 'Кошумча убакыттын аягы'],
   ['Конструктор', 'Design engineer', 'Конструктор'],
+  [
+    'Контрольная сумма документа не совпадает.',
+    'The document checksum does not match.',
+    'Документтин текшерүү суммасы дал келбейт.',
+  ],
   ['Копировать логин', 'Copy login', 'Логинди көчүрүү'],
   ['Копировать пароль', 'Copy password', 'Сырсөздү көчүрүү'],
   ['Корпус', 'Package', 'Корпус'],
@@ -1327,6 +1361,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кампа файлынын текшерүү суммасы туура эмес.',
   ],
   ['Неверная ссылка файла склада.', 'Invalid warehouse file reference.', 'Кампа файлына шилтеме туура эмес.'],
+  ['Неверная таблица.', 'Invalid table.', 'Таблица туура эмес.'],
   ['Неверный текущий пароль.', 'The current password is wrong.', 'Учурдагы сырсөз туура эмес.'],
   ['Неделя', 'Week', 'Жума'],
   [
@@ -1341,6 +1376,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неизвестный тип записи.', 'Unknown record type.', 'Жазуунун белгисиз түрү.'],
   ['Неизвестный тип запроса', 'Unknown request type', 'Суроо-талаптын белгисиз түрү'],
   ['Неизвестный тип отчёта', 'Unknown report type', 'Отчёттун белгисиз түрү'],
+  ['Некорректная запись.', 'Invalid record.', 'Жазуу туура эмес.'],
   ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
   ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
   [
@@ -1350,6 +1386,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Некорректное состояние документа', 'Invalid document state', 'Документтин абалы туура эмес'],
   ['Некорректные строки отчёта', 'Invalid report lines', 'Отчёттун саптары туура эмес'],
+  ['Некорректный архив резервной копии.', 'Invalid backup archive.', 'Камдык көчүрмөнүн архиви туура эмес.'],
   ['Некорректный график', 'Invalid schedule', 'Жадыбал туура эмес'],
   ['Некорректный курс НБКР', 'Invalid NBKR rate', 'КРУБ курсу туура эмес'],
   ['Некорректный месяц выплаты', 'Invalid payment month', 'Төлөм айы туура эмес'],
@@ -1381,6 +1418,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Суроо-талаптын ырастоосу толук эмес',
   ],
   ['Неполные курсы НБКР', 'Incomplete NBKR rates', 'КРУБ курстары толук эмес'],
+  ['Неполный набор таблиц.', 'Incomplete set of tables.', 'Таблицалардын топтому толук эмес.'],
+  [
+    'Несовместимая версия резервной копии.',
+    'Incompatible backup version.',
+    'Камдык көчүрмөнүн версиясы шайкеш эмес.',
+  ],
   ['Нет данных', 'No data', 'Маалымат жок'],
   ['Нет действующего курса НБКР', 'No NBKR rate in force', 'Күчүндөгү КРУБ курсу жок'],
   ['Нет доступа к этой операции.', 'No access to this operation.', 'Бул операцияга кирүү мүмкүнчүлүгү жок.'],
@@ -1641,6 +1684,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'A random password by default. Letter case matters.',
     'Демейки боюнча — кокус сырсөз. Тамгалардын регистри маанилүү.',
   ],
+  ['Повреждён файл документа.', 'A document file is damaged.', 'Документтин файлы бузулган.'],
   ['Повторить', 'Retry', 'Кайталоо'],
   ['Повторить загрузку', 'Load again', 'Кайра жүктөө'],
   ['Повторить загрузку налоговых настроек', 'Load the tax settings again', 'Салык жөндөөлөрүн кайра жүктөө'],
@@ -1991,6 +2035,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Режим', 'Mode', 'Режим'],
   ['Режим дня', 'Daily routine', 'Күн тартиби'],
   ['Режим дня компании.', 'The company day schedule.', 'Компаниянын күн тартиби.'],
+  ['Резервные копии', 'Backups', 'Камдык көчүрмөлөр'],
   ['Резисторы', 'Resistors', 'Резисторлор'],
   ['Решение непосредственного начальника', 'Decision of the direct manager', 'Түз жетекчинин чечими'],
   ['Решение по запросу', 'Request decision', 'Суроо-талап боюнча чечим'],
@@ -2163,6 +2208,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Адегенде долбоордун командасына иштеп жаткан кызматкерди кошуңуз',
   ],
   ['Сначала завершите звонок.', 'End the call first.', 'Адегенде чалууну аяктаңыз.'],
+  ['Сначала завершите рабочую сессию.', 'Finish the work session first.', 'Адегенде иш сессиясын аяктаңыз.'],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
   [
     'Сначала остановите текущую задачу.',
@@ -2307,6 +2353,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Сохранить новую версию настроек', 'Save a new settings version', 'Жөндөөлөрдүн жаңы версиясын сактоо'],
   ['Сохранить новую ставку', 'Save the new rate', 'Жаңы ставканы сактоо'],
   ['Сохранить права', 'Save permissions', 'Укуктарды сактоо'],
+  ['Сохранить резервную копию', 'Save a backup', 'Камдык көчүрмөнү сактоо'],
   ['Сохраняем на сервере…', 'Saving on the server…', 'Серверде сакталууда…'],
   ['Соцвзнос работодателя, %', 'Employer social contribution, %', 'Иш берүүчүнүн социалдык төгүмү, %'],
   ['Соцвзнос сотрудника, %', 'Employee social contribution, %', 'Кызматкердин социалдык төгүмү, %'],
@@ -2430,6 +2477,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Теги', 'Tags', 'Тегдер'],
   ['Текстовые заметки', 'Text notes', 'Текст эскертмелер'],
   ['Текстовый отчёт', 'Text report', 'Тексттик отчёт'],
+  [
+    'Текущие данные V2 будут заменены содержимым копии. Перед заменой автоматически сохранится архив для отката. Исходное приложение не меняется. Завершите рабочую сессию перед восстановлением.',
+    'The current V2 data will be replaced by the content of the copy. An archive for rolling back is saved automatically before the replacement. The original application is not changed. Finish the work session before restoring.',
+    'Учурдагы V2 маалыматтары көчүрмөнүн мазмуну менен алмаштырылат. Алмаштыруудан мурун артка кайтаруу үчүн архив автоматтык түрдө сакталат. Баштапкы колдонмо өзгөрбөйт. Калыбына келтирүүдөн мурун иш сессиясын аяктаңыз.',
+  ],
   [
     'Текущий логин сотрудника. Можно изменить при сохранении.',
     "The employee's current login. It can be changed when saving.",
@@ -2623,6 +2675,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Учётная запись сохранена на устройстве, но ещё не подключена к серверу. Проверьте связь; подключение повторится автоматически.',
     'The account is saved on the device but not yet connected to the server. Check the connection; connecting will be retried automatically.',
     'Каттоо эсеби түзмөктө сакталды, бирок серверге али туташа элек. Байланышты текшериңиз; туташуу автоматтык түрдө кайталанат.',
+  ],
+  [
+    'Файл SQLite содержит триггеры или представления; импорт отклонён.',
+    'The SQLite file contains triggers or views; the import was refused.',
+    'SQLite файлында триггерлер же көрүнүштөр бар; импорт четке кагылды.',
   ],
   [
     'Файл изменился при чтении. Выберите его заново.',

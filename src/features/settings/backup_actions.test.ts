@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import type { AppFile } from '../../platform/directories/index';
+import { StateError } from '../../core/utils/errors';
+import { type BackupActionPorts, restoreBackup, runBackupAction, saveBackup } from './backup_actions';
+
+// The page's steps over recorded ports: what each action does in which order, and the status it leaves.
+
+const fileAt = (path: string) => ({ path, name: path.split('/').pop() }) as AppFile;
+
+function recorder(overrides: Partial<BackupActionPorts> = {}) {
+  const calls: string[] = [];
+  const ports: BackupActionPorts = {
+    requireManageUsers: async () => void calls.push('check'),
+    service: () => ({
+      exportBackup: async () => {
+        calls.push('export');
+        return fileAt('/documents/kelvora-v2-1.zip');
+      },
+      importBackup: async () => {
+        calls.push('import');
+        return fileAt('/documents/kelvora-v2-2.zip');
+      },
+      importLegacyDatabase: async () => {
+        calls.push('legacy');
+        return fileAt('/documents/kelvora-v2-3.zip');
+      },
+    }),
+    copyToClipboard: async (text) => void calls.push(`clipboard ${text}`),
+    offerFile: async (file) => void calls.push(`offer ${file.name}`),
+    workSessionActive: async () => false,
+    dropServerSession: () => void calls.push('drop session'),
+    signOut: () => void calls.push('sign out'),
+    ...overrides,
+  };
+  return { calls, ports };
+}
+
+const picked = new File(['x'], 'copy.zip');
+
+describe('the backup page actions', () => {
+  it('a save checks the right, writes, offers the file and puts its path on the clipboard and in the status', async () => {
+    const { calls, ports } = recorder();
+    const status = await runBackupAction(ports, () => saveBackup(ports));
+    expect(status.render('ru')).toBe('Архив сохранён, путь скопирован:\n/documents/kelvora-v2-1.zip');
+    expect(calls).toEqual([
+      'check',
+      'export',
+      'offer kelvora-v2-1.zip',
+      'clipboard /documents/kelvora-v2-1.zip',
+    ]);
+  });
+
+  it.each([
+    ['archive', 'import'],
+    ['legacy', 'legacy'],
+  ] as const)('a restore of a %s drops the server session, restores and signs out', async (kind, call) => {
+    const { calls, ports } = recorder();
+    const status = await runBackupAction(ports, () => restoreBackup(ports, kind, picked));
+    expect(calls).toEqual(['check', 'drop session', call, 'sign out']);
+    expect(status.render('ru')).toMatch(
+      /^Восстановлено\. Войдите заново\. Архив прежних данных: \/documents\/kelvora-v2-[23]\.zip$/,
+    );
+  });
+
+  it('during a work session a restore changes nothing, not even the server session', async () => {
+    const { calls, ports } = recorder({ workSessionActive: async () => true });
+    const status = await runBackupAction(ports, () => restoreBackup(ports, 'archive', picked));
+    expect(status.render('ru')).toBe('Ошибка: Bad state: Сначала завершите рабочую сессию.');
+    expect(calls).toEqual(['check']);
+  });
+
+  it('without the right nothing runs and the refusal is the status', async () => {
+    const { calls, ports } = recorder({
+      requireManageUsers: async () => {
+        throw new StateError('Недостаточно прав: MANAGE_USERS');
+      },
+    });
+    const status = await runBackupAction(ports, () => saveBackup(ports));
+    expect(status.render('ru')).toBe('Ошибка: Bad state: Недостаточно прав: MANAGE_USERS');
+    expect(calls).toEqual([]);
+  });
+
+  it('a failed restore keeps the user signed in on the device, without a server session', async () => {
+    const { calls, ports } = recorder();
+    const failing: BackupActionPorts = {
+      ...ports,
+      service: () => ({
+        ...ports.service(),
+        importBackup: async () => {
+          throw new StateError('Неполный набор таблиц.');
+        },
+      }),
+    };
+    const status = await runBackupAction(failing, () => restoreBackup(failing, 'archive', picked));
+    expect(status.render('en')).toBe('Error: Bad state: Неполный набор таблиц.');
+    expect(calls).toEqual(['check', 'drop session']);
+  });
+});

@@ -1,0 +1,87 @@
+import { UiMessage } from '../../app/l10n/ui_localization';
+import type { AppFile } from '../../platform/directories/index';
+import type { PickedFile } from '../../core/services/picked_file';
+import { StateError, errorText } from '../../core/utils/errors';
+
+// What the backup page does, apart from drawing it: one wrapper around every action (the right checked
+// again, the result or the failure as the status line) and the save and restore steps.
+
+export const backupTexts = {
+  title: 'Резервные копии',
+  explanation:
+    'Архив содержит всю локальную базу и управляемые файлы документов. Храните его в защищённом месте.',
+  save: 'Сохранить резервную копию',
+  restoreArchive: 'Восстановить архив V2',
+  importLegacy: 'Импортировать SQLite из исходного приложения',
+  saved: 'Архив сохранён, путь скопирован:\n{0}',
+  restored: 'Восстановлено. Войдите заново. Архив прежних данных: {0}',
+  failed: 'Ошибка: {0}',
+  confirmTitle: 'Восстановить данные V2?',
+  confirmText:
+    'Текущие данные V2 будут заменены содержимым копии. Перед заменой автоматически сохранится архив для отката. Исходное приложение не меняется. Завершите рабочую сессию перед восстановлением.',
+  cancel: 'Отмена',
+  restore: 'Восстановить',
+  finishSession: 'Сначала завершите рабочую сессию.',
+} as const;
+
+export interface BackupOperations {
+  exportBackup(): Promise<AppFile>;
+  importBackup(file: PickedFile): Promise<AppFile>;
+  importLegacyDatabase(file: PickedFile): Promise<AppFile>;
+}
+
+export interface BackupActionPorts {
+  /** Throws unless the account may manage users. */
+  requireManageUsers(): Promise<void>;
+  /** A new service over the current database, for one action. */
+  service(): BackupOperations;
+  copyToClipboard(text: string): Promise<void>;
+  /** Hands the written archive to the person (a save dialog or a download). */
+  offerFile(file: AppFile): Promise<void>;
+  /** Whether a work session is running now. */
+  workSessionActive(): Promise<boolean>;
+  dropServerSession(): void;
+  signOut(): void;
+}
+
+/** Runs one action: the right first, then the action's own status, or "Ошибка: " and the failure. */
+export async function runBackupAction(
+  ports: BackupActionPorts,
+  action: () => Promise<UiMessage>,
+): Promise<UiMessage> {
+  try {
+    await ports.requireManageUsers();
+    return await action();
+  } catch (error) {
+    return UiMessage.of(backupTexts.failed, errorText(error));
+  }
+}
+
+export async function saveBackup(ports: BackupActionPorts): Promise<UiMessage> {
+  const file = await ports.service().exportBackup();
+  await ports.offerFile(file);
+  await ports.copyToClipboard(file.path);
+  return UiMessage.of(backupTexts.saved, file.path);
+}
+
+export type RestoreKind = 'archive' | 'legacy';
+
+/** The picker's extensions for each kind of restore. */
+export const restoreExtensions: Readonly<Record<RestoreKind, readonly string[]>> = {
+  archive: ['zip'],
+  legacy: ['sqlite', 'db'],
+};
+
+export async function restoreBackup(
+  ports: BackupActionPorts,
+  kind: RestoreKind,
+  file: PickedFile,
+): Promise<UiMessage> {
+  // Refused during a work session, before anything changes, the server session included.
+  if (await ports.workSessionActive()) throw new StateError(backupTexts.finishSession);
+  ports.dropServerSession();
+  const service = ports.service();
+  const safety = kind === 'legacy' ? await service.importLegacyDatabase(file) : await service.importBackup(file);
+  ports.signOut();
+  return UiMessage.of(backupTexts.restored, safety.path);
+}

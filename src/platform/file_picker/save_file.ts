@@ -1,0 +1,43 @@
+import type { AppFile } from '../directories/index';
+
+// Offers a file of the application's folders to the person: the system's save dialog where the browser
+// has one and the click that asked for it is still fresh, otherwise an ordinary download.
+
+interface SaveFilePickerWindow {
+  showSaveFilePicker?: (options: { suggestedName: string }) => Promise<FileSystemFileHandle>;
+}
+
+async function blobOf(file: AppFile, type: string): Promise<Blob> {
+  const chunks: BlobPart[] = [];
+  for await (const chunk of file.read()) chunks.push(chunk as Uint8Array<ArrayBuffer>);
+  return new Blob(chunks, { type });
+}
+
+/** Resolves once the file was handed over; a save dialog the person closed is no failure. */
+export async function offerFileToSave(file: AppFile, type: string): Promise<void> {
+  const blob = await blobOf(file, type);
+  const picker = (window as unknown as SaveFilePickerWindow).showSaveFilePicker;
+  const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+  if (typeof picker === 'function' && activation?.isActive === true) {
+    try {
+      const handle = await picker.call(window, { suggestedName: file.name });
+      const writable = await handle.createWritable();
+      await writable.write(blob);
+      await writable.close();
+      return;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      // Any other refusal of the dialog: the download below still hands the file over.
+    }
+  }
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken its own copy once the click was handled.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
