@@ -81,7 +81,8 @@ export async function restoreBackup(
   if (await ports.workSessionActive()) throw new StateError(backupTexts.finishSession);
   ports.dropServerSession();
   const service = ports.service();
-  const safety = kind === 'legacy' ? await service.importLegacyDatabase(file) : await service.importBackup(file);
+  const safety =
+    kind === 'legacy' ? await service.importLegacyDatabase(file) : await service.importBackup(file);
   ports.signOut();
   return UiMessage.of(backupTexts.restored, safety.path);
 }

@@ -57,6 +57,11 @@ const appHarness = {
   async createProjects(names: readonly string[]) {
     for (const name of names) await repository().createProject(name);
   },
+  /** The names of the account's projects, in id order. */
+  async projectNames() {
+    const rows = await repository().database.select('SELECT name FROM projects ORDER BY id');
+    return rows.map((row) => String(row.name));
+  },
   /** The next `count` hand-overs of this tab fail to close the database files. */
   failNextReleases(count: number) {
     failReleases = count;
