@@ -11,7 +11,7 @@ import {
 } from '../../src/core/services/company_access';
 import { syncTables, texts } from './protocol';
 import type { Principal, Route, RouteContext } from './routes';
-import { type Account, type ServerStore, userJson } from './store';
+import { type Account, type ServerStore, signInStatuses, userJson } from './store';
 
 // Who may do what on this server, in one place. Every account is judged by the application's own model:
 // the client's `AuthUser` view of the account (roles, administrator, access profile) and the permission
@@ -833,12 +833,15 @@ export type RouteRule =
   | { readonly kind: 'public' }
   | { readonly kind: 'signedIn' }
   | { readonly kind: 'administrator' }
+  /** The bearer is a live server-backup token of an account that is still an active administrator. */
+  | { readonly kind: 'backupToken' }
   | { readonly kind: 'check'; allows(caller: Caller, context: RouteContext): boolean };
 
 export const routeRules = {
   public: { kind: 'public' } as RouteRule,
   signedIn: { kind: 'signedIn' } as RouteRule,
   administrator: { kind: 'administrator' } as RouteRule,
+  backupToken: { kind: 'backupToken' } as RouteRule,
   check: (allows: (caller: Caller, context: RouteContext) => boolean): RouteRule => ({
     kind: 'check',
     allows,
@@ -847,7 +850,7 @@ export const routeRules = {
   code: (code: string): RouteRule => ({ kind: 'check', allows: (caller) => caller.grants(code) }),
 } as const;
 
-const ruleKinds = new Set(['public', 'signedIn', 'administrator', 'check']);
+const ruleKinds = new Set(['public', 'signedIn', 'administrator', 'backupToken', 'check']);
 
 /** The route table as the server serves it: a route without a rule stops the start. */
 export function registerRoutes(table: readonly Route[]): Route[] {
@@ -874,6 +877,15 @@ export function routeAllows(route: Route, caller: Caller | null, context: RouteC
       return caller !== null;
     case 'administrator':
       return caller?.administrator === true;
+    case 'backupToken': {
+      const authorization = context.request.headers.authorization;
+      if (typeof authorization !== 'string' || !authorization.startsWith('Bearer ')) return false;
+      const uuid = context.state.backupTokens.accountOf(authorization.slice(7), context.state.now());
+      const account = uuid === null ? null : context.state.store.account(uuid);
+      // A token outlives no block and no lost right: the account is judged as it is now.
+      if (account === null || account === undefined || !signInStatuses.includes(account.status)) return false;
+      return AuthUser.fromJson(userJson(account), { dropInvalidProfileValues: true }).administrator;
+    }
     case 'check':
       return caller !== null && (caller.administrator || rule.allows(caller, context));
   }

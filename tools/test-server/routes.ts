@@ -40,6 +40,7 @@ import {
   type RouteRule,
   routeRules,
 } from './authorization';
+import { adminRoutes, type BackupTokens } from './routes_admin';
 import { type Account, type ServerStore, userJson } from './store';
 import { contentMatches, recordUpload, signatureBytes, uploadedAlready, uploadedBytes } from './uploads';
 
@@ -72,6 +73,8 @@ export interface ServerState {
   readonly sessions: SessionControl;
   /** Whether the server keeps what only tests read. */
   readonly testMode: boolean;
+  /** The short-lived tokens that download the server's SQL copy. */
+  readonly backupTokens: BackupTokens;
   /** What one account may upload to the file stores in all. */
   readonly uploadQuotaBytes: number;
   /** Tells the accounts that may read them that rows of the table changed (all rows when none are named). */
@@ -352,6 +355,7 @@ export const routes: Route[] = [
   },
   // Sign-in, renewal, sign-out, the password change and the e-mail codes (routes_auth.ts).
   ...authRoutes,
+  ...adminRoutes,
   {
     method: 'GET',
     path: '/accounts',
