@@ -6,6 +6,7 @@ import { CompanyStructuresScreen } from '../features/people/company_structures_s
 import { PeopleScreen } from '../features/people/people_screen';
 import { MoreScreen } from '../features/more/more_screen';
 import { BackupScreen } from '../features/settings/backup_screen';
+import { SettingsScreen } from '../features/settings/settings_screen';
 import {
   CompanyRegistryScreen,
   DevelopmentCompaniesScreen,
@@ -25,4 +26,5 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/people': PeopleScreen,
   '/administration': AdministrationScreen,
   '/backup': BackupScreen,
+  '/settings': SettingsScreen,
 };
