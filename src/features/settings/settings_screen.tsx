@@ -24,7 +24,6 @@ import {
   ListItemIcon,
   ListItemText,
   TextField,
-  Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
