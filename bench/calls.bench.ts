@@ -43,7 +43,10 @@ export async function run(report: Report): Promise<void> {
   try {
     await remotes[0]!.acceptSession(await remotes[0]!.login('bench-a', password));
     await remotes[1]!.acceptSession(await remotes[1]!.login('bench-b', password));
-    const [a, b] = remotes.map((remote) => new VoiceCallService(remote)) as [VoiceCallService, VoiceCallService];
+    const [a, b] = remotes.map((remote) => new VoiceCallService(remote)) as [
+      VoiceCallService,
+      VoiceCallService,
+    ];
     const recipient = remotes[1]!.session!.user.employeeUuid!;
     await a.iceServers();
     await b.iceServers();
@@ -74,7 +77,11 @@ export async function run(report: Report): Promise<void> {
     }
     await a.end(id);
     times.sort((x, y) => x - y);
-    report(`live call poll pair, load + 16 new signals (p95 of ${polls}; target 20 ms)`, percentile(times, 95), 'ms');
+    report(
+      `live call poll pair, load + 16 new signals (p95 of ${polls}; target 20 ms)`,
+      percentile(times, 95),
+      'ms',
+    );
     report('live call poll pair (median)', percentile(times, 50), 'ms');
 
     const burst = candidates(128);
@@ -87,7 +94,11 @@ export async function run(report: Report): Promise<void> {
       await a.end(call);
     }
     sendOnly.sort((x, y) => x - y);
-    report('128 ICE candidates in batches of 16 (median of 21; target 50 ms)', percentile(sendOnly, 50), 'ms');
+    report(
+      '128 ICE candidates in batches of 16 (median of 21; target 50 ms)',
+      percentile(sendOnly, 50),
+      'ms',
+    );
     a.close();
     b.close();
   } finally {

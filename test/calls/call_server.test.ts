@@ -118,13 +118,19 @@ describe('a call between two employees', () => {
     const b = await party();
     const c = await party();
     const id = (await a.calls.start(null, b.account.employeeUuid, false)).syncUuid;
-    const ringing = (await c.calls.start(null, b.account.employeeUuid, false).catch((e: unknown) => e)) as Error;
+    const ringing = (await c.calls
+      .start(null, b.account.employeeUuid, false)
+      .catch((e: unknown) => e)) as Error;
     expect(ringing).toBeInstanceOf(RecipientBusyException);
     expect((ringing as RecipientBusyException).kind).toBe('calling');
     // The caller of a ringing call is busy too.
-    await expect(c.calls.start(null, a.account.employeeUuid, false)).rejects.toThrow('Вызываемый абонент занят');
+    await expect(c.calls.start(null, a.account.employeeUuid, false)).rejects.toThrow(
+      'Вызываемый абонент занят',
+    );
     await b.calls.accept(id);
-    const talking = (await a.calls.start(null, b.account.employeeUuid, false).catch((e: unknown) => e)) as Error;
+    const talking = (await a.calls
+      .start(null, b.account.employeeUuid, false)
+      .catch((e: unknown) => e)) as Error;
     expect((talking as RecipientBusyException).kind).toBe('talking');
     expect(talking.message).toBe('Вызываемый абонент разговаривает');
     await a.calls.end(id);

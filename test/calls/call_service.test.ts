@@ -51,10 +51,30 @@ async function ringing(): Promise<string> {
 
 describe('answers of a call operation', () => {
   test.each([
-    ['409 busy talking', 409, { code: 'CALL_RECIPIENT_BUSY', busyState: 'talking' }, 'Вызываемый абонент разговаривает'],
-    ['409 busy calling', 409, { code: 'CALL_RECIPIENT_BUSY', busyState: 'calling' }, 'Вызываемый абонент занят'],
-    ['409 without a busy state, with an error', 409, { code: 'CALL_RECIPIENT_BUSY', error: 'Занято' }, 'Занято'],
-    ['409 without a busy state or error', 409, { code: 'CALL_RECIPIENT_BUSY' }, 'Сервер звонков ответил HTTP 409'],
+    [
+      '409 busy talking',
+      409,
+      { code: 'CALL_RECIPIENT_BUSY', busyState: 'talking' },
+      'Вызываемый абонент разговаривает',
+    ],
+    [
+      '409 busy calling',
+      409,
+      { code: 'CALL_RECIPIENT_BUSY', busyState: 'calling' },
+      'Вызываемый абонент занят',
+    ],
+    [
+      '409 without a busy state, with an error',
+      409,
+      { code: 'CALL_RECIPIENT_BUSY', error: 'Занято' },
+      'Занято',
+    ],
+    [
+      '409 without a busy state or error',
+      409,
+      { code: 'CALL_RECIPIENT_BUSY' },
+      'Сервер звонков ответил HTTP 409',
+    ],
     ['500 with an empty body', 500, '', 'Сервер звонков ответил HTTP 500'],
     ['200 with an array', 200, [{ call: callRecordJson() }], 'Пустой ответ сервера звонков'],
     ['200 with {"ok": true}', 200, { ok: true }, 'Сервер не вернул данные звонка'],
@@ -66,7 +86,9 @@ describe('answers of a call operation', () => {
   });
 
   test('a bare record and an envelope both decode', async () => {
-    ctx.server.faults.add('GET /calls/:id', { respond: { status: 200, body: callRecordJson({ status: 'ringing' }) } });
+    ctx.server.faults.add('GET /calls/:id', {
+      respond: { status: 200, body: callRecordJson({ status: 'ringing' }) },
+    });
     expect((await calls.load('call-1')).status).toBe('ringing');
     ctx.server.faults.add('POST /calls/:id/accept', {
       respond: { status: 200, body: { ok: true, call: callRecordJson({ status: 'accepted' }) } },
@@ -82,7 +104,11 @@ describe('answers of a call operation', () => {
       { projectUuid: 'proj-1', recipientEmployeeUuid: colleague.employeeUuid, mediaType: 'video' },
       { projectUuid: null, recipientEmployeeUuid: colleague.employeeUuid, mediaType: 'audio' },
     ]);
-    expect([call.video, call.status, call.recipientEmployeeUuid]).toEqual([true, 'ringing', colleague.employeeUuid]);
+    expect([call.video, call.status, call.recipientEmployeeUuid]).toEqual([
+      true,
+      'ringing',
+      colleague.employeeUuid,
+    ]);
   });
 
   test('pending and signals skip entries that are not objects; absent lists are empty', async () => {
@@ -92,14 +118,24 @@ describe('answers of a call operation', () => {
     expect((await calls.pending()).map((call) => call.syncUuid)).toEqual(['call-1']);
     ctx.server.faults.add('GET /calls/pending', { respond: { status: 200, body: {} } });
     expect(await calls.pending()).toEqual([]);
-    const signal = { id: 5, kind: 'answer', payload: { sdp: 'v=0', type: 'answer' }, createdAt: '2024-05-01T10:00:00Z' };
-    ctx.server.faults.add('GET /calls/:id/signals', { respond: { status: 200, body: { signals: [7, signal] } } });
+    const signal = {
+      id: 5,
+      kind: 'answer',
+      payload: { sdp: 'v=0', type: 'answer' },
+      createdAt: '2024-05-01T10:00:00Z',
+    };
+    ctx.server.faults.add('GET /calls/:id/signals', {
+      respond: { status: 200, body: { signals: [7, signal] } },
+    });
     expect((await calls.signals('call-1', 0)).map((s) => [s.id, s.kind])).toEqual([[5, 'answer']]);
     ctx.server.faults.add('GET /calls/:id/signals', {
       respond: { status: 200, body: { signals: [{ ...signal, createdAt: 'never' }] } },
     });
     await expect(calls.signals('call-1', 5)).rejects.toThrow('Invalid date format');
-    expect(requestsTo('/calls/call-1/signals').map((request) => request.query)).toEqual(['?afterId=0', '?afterId=5']);
+    expect(requestsTo('/calls/call-1/signals').map((request) => request.query)).toEqual([
+      '?afterId=0',
+      '?afterId=5',
+    ]);
   });
 });
 
@@ -117,7 +153,11 @@ describe('paths', () => {
   });
 
   test('the media report goes with the load of the call it was made for only', async () => {
-    ctx.server.faults.add('GET /calls/:id', { respond: { status: 200, body: callRecordJson() } }, { times: 4 });
+    ctx.server.faults.add(
+      'GET /calls/:id',
+      { respond: { status: 200, body: callRecordJson() } },
+      { times: 4 },
+    );
     calls.setMediaConnected('A', true);
     await calls.load('A');
     await calls.load('B');
@@ -145,14 +185,19 @@ describe('ICE servers and candidate batches', () => {
     ['1', 1, 1],
   ])('"maxIceBatch" %s gives the batch size %s', async (_name, maxIceBatch, expected) => {
     calls._maxIceBatch = 5;
-    ctx.server.faults.add('GET /calls/ice', { respond: { status: 200, body: { iceServers: listed, maxIceBatch } } });
+    ctx.server.faults.add('GET /calls/ice', {
+      respond: { status: 200, body: { iceServers: listed, maxIceBatch } },
+    });
     expect(await calls.iceServers()).toEqual(listed);
     expect(calls._maxIceBatch).toBe(expected);
   });
 
   test.each([
     ['a failed request', { status: 500, body: { error: 'Сбой' } }],
-    ['entries without "urls"', { status: 200, body: { iceServers: [{ username: 'u' }, 'stun:x'], maxIceBatch: 16 } }],
+    [
+      'entries without "urls"',
+      { status: 200, body: { iceServers: [{ username: 'u' }, 'stun:x'], maxIceBatch: 16 } },
+    ],
     ['no list', { status: 200, body: { maxIceBatch: 16 } }],
   ])('%s gives the default STUN servers', async (_name, respond) => {
     calls._maxIceBatch = 5;
@@ -192,7 +237,9 @@ describe('ICE servers and candidate batches', () => {
     const id = await ringing();
     const held = gate();
     ctx.server.faults.add('POST /calls/:id/signals', { hold: held.promise });
-    ctx.server.faults.add('GET /calls/ice', { respond: { status: 200, body: { iceServers: listed, maxIceBatch: 0 } } });
+    ctx.server.faults.add('GET /calls/ice', {
+      respond: { status: 200, body: { iceServers: listed, maxIceBatch: 0 } },
+    });
     calls._maxIceBatch = 16;
     const before = ctx.server.requestCount('POST /calls/:id/signals');
     const sending = calls.sendIceCandidates(id, candidates(40));
@@ -206,7 +253,11 @@ describe('ICE servers and candidate batches', () => {
 
   test('a failed batch fails the send; the batches before it stay sent and none after it goes', async () => {
     const id = await ringing();
-    ctx.server.faults.add('POST /calls/:id/signals', { respond: { status: 400, body: { error: 'Слишком много' } } }, { after: 1 });
+    ctx.server.faults.add(
+      'POST /calls/:id/signals',
+      { respond: { status: 400, body: { error: 'Слишком много' } } },
+      { after: 1 },
+    );
     calls._maxIceBatch = 4;
     await expect(calls.sendIceCandidates(id, candidates(12))).rejects.toThrow('Слишком много');
     expect(postedSignalBodies()).toHaveLength(1);

@@ -59,8 +59,14 @@ describe('configure', () => {
 
   test.each([
     ['no answer', null],
-    ['flags that are not the literal true', { enabled: 'true', pushConfigured: 1, systemCallUiEnabled: 'yes' }],
-    ['values of the wrong kind', { enabled: false, authorizationStatus: '2', environment: 3, installationUuid: {} }],
+    [
+      'flags that are not the literal true',
+      { enabled: 'true', pushConfigured: 1, systemCallUiEnabled: 'yes' },
+    ],
+    [
+      'values of the wrong kind',
+      { enabled: false, authorizationStatus: '2', environment: 3, installationUuid: {} },
+    ],
   ])('%s: every flag false, every value absent', async (_name, answer) => {
     await service.initialize('user-1');
     bridge(answer);
@@ -184,7 +190,10 @@ describe('system calls and actions', () => {
     await service.cacheCallerPhotos('user-1', { 'emp-a': 'data:image/png;base64,AA==' });
     expect(await service.actionPending('r1')).toBe(true);
     expect(channel.calls.slice(-2)).toEqual([
-      { method: 'cacheCallerPhotos', args: { userUuid: 'user-1', photos: { 'emp-a': 'data:image/png;base64,AA==' } } },
+      {
+        method: 'cacheCallerPhotos',
+        args: { userUuid: 'user-1', photos: { 'emp-a': 'data:image/png;base64,AA==' } },
+      },
       { method: 'actionPending', args: { requestId: 'r1' } },
     ]);
   });
@@ -232,7 +241,13 @@ describe('a native side that is not enabled, or not there', () => {
     // Even a native side that claims to be enabled but lacks a method answers the empty answer.
     channel.answer('configure', () => enabledAnswer);
     await service.initialize('user-1');
-    const request = { callUuid: 'c1', userUuid: 'user-1', expiresAt: new Date(), callerName: 'А', video: false };
+    const request = {
+      callUuid: 'c1',
+      userUuid: 'user-1',
+      expiresAt: new Date(),
+      callerName: 'А',
+      video: false,
+    };
     expect(await service.showCall(request)).toBe(false);
     expect(await service.actionPending('r1')).toBe(false);
     await service.completeAction('r1', true);
@@ -243,7 +258,13 @@ describe('a native side that is not enabled, or not there', () => {
     await service.initialize('user-1');
     channel.fail('showCall', new PlatformChannelError('ui', 'Нет разрешения на показ звонков'));
     channel.fail('systemUiStatus', new PlatformChannelError('ui', 'Сбой'));
-    const request = { callUuid: 'c1', userUuid: 'user-1', expiresAt: new Date(), callerName: 'А', video: false };
+    const request = {
+      callUuid: 'c1',
+      userUuid: 'user-1',
+      expiresAt: new Date(),
+      callerName: 'А',
+      video: false,
+    };
     await expect(service.showCall(request)).rejects.toThrow('Нет разрешения на показ звонков');
     await expect(service.refreshSystemCallUi()).rejects.toThrow('Сбой');
     expect(service.systemCallActive).toBe(false);

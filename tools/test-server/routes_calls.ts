@@ -177,7 +177,8 @@ function answering(handle: (context: RouteContext, caller: Account) => Promise<R
       if (context.principal?.kind !== 'account') throw new Refusal(401, texts.unauthorized);
       return await handle(context, context.principal.account);
     } catch (error) {
-      if (error instanceof Refusal) return { status: error.status, json: { ...error.extra, error: error.message } };
+      if (error instanceof Refusal)
+        return { status: error.status, json: { ...error.extra, error: error.message } };
       throw error;
     }
   };
@@ -197,7 +198,8 @@ async function objectBody(context: RouteContext): Promise<Json> {
   return body as Json;
 }
 
-const displayName = (account: Account) => [account.name, account.surname].filter((part) => part !== '').join(' ');
+const displayName = (account: Account) =>
+  [account.name, account.surname].filter((part) => part !== '').join(' ');
 
 function employeeOf(caller: Account): string {
   if (caller.employeeUuid === '') throw new Refusal(403, callTexts.noEmployee);
@@ -206,7 +208,9 @@ function employeeOf(caller: Account): string {
 
 /** The active accounts of an employee. */
 function accountsOf(store: ServerStore, employeeUuid: string): Account[] {
-  return store.accounts().filter((account) => account.employeeUuid === employeeUuid && account.status === 'active');
+  return store
+    .accounts()
+    .filter((account) => account.employeeUuid === employeeUuid && account.status === 'active');
 }
 
 function notify(context: RouteContext, call: CallRecord, action: string, only?: string): void {
@@ -233,7 +237,10 @@ function settle(context: RouteContext, call: CallRecord): void {
   if (call.status === 'ringing' && !call.recipientAvailable) {
     const set = settings.recipientAvailable.get(call.recipientEmployeeUuid);
     call.recipientAvailable =
-      set ?? accountsOf(context.state.store, call.recipientEmployeeUuid).some((a) => context.state.socketOpen(a.syncUuid));
+      set ??
+      accountsOf(context.state.store, call.recipientEmployeeUuid).some((a) =>
+        context.state.socketOpen(a.syncUuid),
+      );
   }
 }
 
@@ -306,7 +313,8 @@ async function start(context: RouteContext, caller: Account): Promise<Reply> {
   if (to === null || to === '') throw new Refusal(400, 'Поле recipientEmployeeUuid обязательно');
   const projectUuid = optionalText(body, 'projectUuid');
   const mediaType = body.mediaType;
-  if (mediaType !== 'audio' && mediaType !== 'video') throw new Refusal(400, 'Поле mediaType: audio или video');
+  if (mediaType !== 'audio' && mediaType !== 'video')
+    throw new Refusal(400, 'Поле mediaType: audio или video');
   if (to === from) throw new Refusal(400, callTexts.self);
   const store = context.state.store;
   const recipient = accountsOf(store, to).find(
@@ -321,7 +329,8 @@ async function start(context: RouteContext, caller: Account): Promise<Reply> {
     });
   }
   const project = projectUuid === null ? null : store.record('projects', projectUuid);
-  const projectName = project !== null && !project.deleted && typeof project.row.name === 'string' ? project.row.name : '';
+  const projectName =
+    project !== null && !project.deleted && typeof project.row.name === 'string' ? project.row.name : '';
   const now = context.state.now();
   const state = stateOf(store);
   const call: CallRecord = {
@@ -438,7 +447,10 @@ async function sendSignals(context: RouteContext, caller: Account): Promise<Repl
   if (Object.hasOwn(body, 'iceCandidates')) {
     const candidates = body.iceCandidates;
     const batch = state.settings.maxIceBatch;
-    const limit = typeof batch === 'number' && Number.isInteger(batch) && batch >= 1 && batch <= maxIceBatchLimit ? batch : 0;
+    const limit =
+      typeof batch === 'number' && Number.isInteger(batch) && batch >= 1 && batch <= maxIceBatchLimit
+        ? batch
+        : 0;
     if (!Array.isArray(candidates) || candidates.length === 0 || !candidates.every(isObject)) {
       throw new Refusal(400, 'Поле iceCandidates должно быть списком объектов');
     }
@@ -446,17 +458,20 @@ async function sendSignals(context: RouteContext, caller: Account): Promise<Repl
     incoming = candidates.map((payload) => ({ kind: 'ice', payload: { ...payload } }));
   } else {
     const kind = body.kind;
-    if (typeof kind !== 'string' || !signalKinds.has(kind)) throw new Refusal(400, 'Поле kind: offer, answer или ice');
+    if (typeof kind !== 'string' || !signalKinds.has(kind))
+      throw new Refusal(400, 'Поле kind: offer, answer или ice');
     if (!isObject(body.payload)) throw new Refusal(400, 'Поле payload должно быть объектом');
     incoming = [{ kind, payload: { ...body.payload } }];
   }
   if (call.status !== 'ringing' && call.status !== 'accepted') throw new Refusal(409, callTexts.over);
-  if (call.signals.length + incoming.length > maxSignalsPerCall) throw new Refusal(429, callTexts.tooManySignals);
+  if (call.signals.length + incoming.length > maxSignalsPerCall)
+    throw new Refusal(429, callTexts.tooManySignals);
   const now = context.state.now();
   for (const signal of incoming) {
     call.signals.push({ id: state.nextSignalId++, sender: caller.employeeUuid, ...signal, createdAt: now });
   }
-  const other = caller.employeeUuid === call.callerEmployeeUuid ? call.recipientEmployeeUuid : call.callerEmployeeUuid;
+  const other =
+    caller.employeeUuid === call.callerEmployeeUuid ? call.recipientEmployeeUuid : call.callerEmployeeUuid;
   notify(context, call, 'signal', other);
   return ok({ ok: true });
 }
@@ -481,7 +496,8 @@ async function registerDevice(context: RouteContext, caller: Account): Promise<R
   const token = optionalText(body, 'token');
   const kind = optionalText(body, 'kind');
   const environment = optionalText(body, 'environment');
-  if (installationUuid === null || installationUuid === '') throw new Refusal(400, 'Поле installationUuid обязательно');
+  if (installationUuid === null || installationUuid === '')
+    throw new Refusal(400, 'Поле installationUuid обязательно');
   if (token === null || token === '') throw new Refusal(400, 'Поле token обязательно');
   if (kind !== 'fcm') throw new Refusal(400, 'Поле kind: fcm');
   const devices = stateOf(context.state.store).devices;
@@ -490,7 +506,8 @@ async function registerDevice(context: RouteContext, caller: Account): Promise<R
     own = new Map();
     devices.set(caller.syncUuid, own);
   }
-  if (!own.has(installationUuid) && own.size >= maxDevicesPerAccount) throw new Refusal(400, callTexts.tooManyDevices);
+  if (!own.has(installationUuid) && own.size >= maxDevicesPerAccount)
+    throw new Refusal(400, callTexts.tooManyDevices);
   // One installation belongs to one account: registering it for this one takes it from any other.
   for (const [account, others] of devices) if (account !== caller.syncUuid) others.delete(installationUuid);
   own.set(installationUuid, { installationUuid, token, kind, environment });
@@ -505,10 +522,22 @@ export const callRoutes: Route[] = [
   { method: 'GET', path: '/calls/ice', auth: 'account', rule: party, handle: answering(iceServers) },
   { method: 'GET', path: '/calls/:id', auth: 'account', rule: party, handle: answering(load) },
   { method: 'POST', path: '/calls/:id/accept', auth: 'account', rule: party, handle: answering(accept) },
-  { method: 'POST', path: '/calls/:id/decline', auth: 'account', rule: party, handle: answering(finish('decline')) },
+  {
+    method: 'POST',
+    path: '/calls/:id/decline',
+    auth: 'account',
+    rule: party,
+    handle: answering(finish('decline')),
+  },
   { method: 'POST', path: '/calls/:id/end', auth: 'account', rule: party, handle: answering(finish('end')) },
   { method: 'GET', path: '/calls/:id/signals', auth: 'account', rule: party, handle: answering(signals) },
-  { method: 'POST', path: '/calls/:id/signals', auth: 'account', rule: party, handle: answering(sendSignals) },
+  {
+    method: 'POST',
+    path: '/calls/:id/signals',
+    auth: 'account',
+    rule: party,
+    handle: answering(sendSignals),
+  },
   {
     method: 'POST',
     path: '/calls/:id/media-diagnostics',

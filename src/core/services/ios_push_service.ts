@@ -115,7 +115,8 @@ export class IosPushService {
     this.enabled = result.enabled === true;
     this.pushConfigured = result.pushConfigured === true;
     this.systemCallUiEnabled = result.systemCallUiEnabled === true;
-    this.authorizationStatus = typeof result.authorizationStatus === 'number' ? result.authorizationStatus : null;
+    this.authorizationStatus =
+      typeof result.authorizationStatus === 'number' ? result.authorizationStatus : null;
     this.environment = typeof result.environment === 'string' ? result.environment : null;
     this.installationUuid = typeof result.installationUuid === 'string' ? result.installationUuid : null;
     this._configuring = false;

@@ -60,7 +60,11 @@ export class VoiceCallService {
   ) {}
 
   /** Creates a call; it rings at the recipient until answered, declined or expired. */
-  async start(projectUuid: string | null, recipientEmployeeUuid: string, video: boolean): Promise<VoiceCallSession> {
+  async start(
+    projectUuid: string | null,
+    recipientEmployeeUuid: string,
+    video: boolean,
+  ): Promise<VoiceCallSession> {
     return this._parseCall(
       await this._post('/calls', {
         projectUuid,
@@ -118,7 +122,9 @@ export class VoiceCallService {
       return;
     }
     for (let start = 0; start < candidates.length; start += batch) {
-      await this._post(`${callPath(callId)}/signals`, { iceCandidates: candidates.slice(start, start + batch) });
+      await this._post(`${callPath(callId)}/signals`, {
+        iceCandidates: candidates.slice(start, start + batch),
+      });
     }
   }
 

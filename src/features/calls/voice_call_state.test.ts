@@ -33,18 +33,21 @@ describe('what a state says', () => {
     expect(voiceCallPhases).toEqual(phases.map(([phase]) => phase));
   });
 
-  test.each(phases)('%s: terminal %s; hasCall with a session or an attempt, live only when not over', (phase, over) => {
-    const bare = new VoiceCallState({ phase });
-    const held = new VoiceCallState({ phase, session: callSession() });
-    const refused = new VoiceCallState({ phase, busyAttempt });
-    expect([bare.terminal, held.terminal, refused.terminal]).toEqual([over, over, over]);
-    expect(bare.hasCall).toBe(false);
-    // A session in idle is nothing to show; a refused attempt is shown in any phase.
-    expect(held.hasCall).toBe(phase !== 'idle');
-    expect(refused.hasCall).toBe(true);
-    expect(voiceCallEngaged(held)).toBe(phase !== 'idle' && !over);
-    expect(voiceCallEngaged(refused)).toBe(!over);
-  });
+  test.each(phases)(
+    '%s: terminal %s; hasCall with a session or an attempt, live only when not over',
+    (phase, over) => {
+      const bare = new VoiceCallState({ phase });
+      const held = new VoiceCallState({ phase, session: callSession() });
+      const refused = new VoiceCallState({ phase, busyAttempt });
+      expect([bare.terminal, held.terminal, refused.terminal]).toEqual([over, over, over]);
+      expect(bare.hasCall).toBe(false);
+      // A session in idle is nothing to show; a refused attempt is shown in any phase.
+      expect(held.hasCall).toBe(phase !== 'idle');
+      expect(refused.hasCall).toBe(true);
+      expect(voiceCallEngaged(held)).toBe(phase !== 'idle' && !over);
+      expect(voiceCallEngaged(refused)).toBe(!over);
+    },
+  );
 
   test('the idle state holds nothing', () => {
     expect(idleVoiceCallState).toMatchObject({
