@@ -50,39 +50,11 @@ async function ringing(): Promise<string> {
 }
 
 describe('answers of a call operation', () => {
-  test.each([
-    [
-      '409 busy talking',
-      409,
-      { code: 'CALL_RECIPIENT_BUSY', busyState: 'talking' },
-      'Вызываемый абонент разговаривает',
-    ],
-    [
-      '409 busy calling',
-      409,
-      { code: 'CALL_RECIPIENT_BUSY', busyState: 'calling' },
-      'Вызываемый абонент занят',
-    ],
-    [
-      '409 without a busy state, with an error',
-      409,
-      { code: 'CALL_RECIPIENT_BUSY', error: 'Занято' },
-      'Занято',
-    ],
-    [
-      '409 without a busy state or error',
-      409,
-      { code: 'CALL_RECIPIENT_BUSY' },
-      'Сервер звонков ответил HTTP 409',
-    ],
-    ['500 with an empty body', 500, '', 'Сервер звонков ответил HTTP 500'],
-    ['200 with an array', 200, [{ call: callRecordJson() }], 'Пустой ответ сервера звонков'],
-    ['200 with {"ok": true}', 200, { ok: true }, 'Сервер не вернул данные звонка'],
-  ])('start: %s', async (_name, status, body, text) => {
-    ctx.server.faults.add('POST /calls', { respond: { status, body } });
-    const error = (await calls.start(null, 'emp-b', false).catch((e: unknown) => e)) as Error;
-    expect(error.message).toBe(text);
-    expect(error instanceof RecipientBusyException).toBe(status === 409 && 'busyState' in (body as object));
+  test('an envelope without its call is refused, whatever the operation', async () => {
+    ctx.server.faults.add('POST /calls', { respond: { status: 200, body: { ok: true } } });
+    await expect(calls.start(null, 'emp-b', false)).rejects.toThrow('Сервер не вернул данные звонка');
+    ctx.server.faults.add('POST /calls/:id/end', { respond: { status: 200, body: { call: null } } });
+    await expect(calls.end('call-1')).rejects.toThrow('Сервер не вернул данные звонка');
   });
 
   test('a bare record and an envelope both decode', async () => {

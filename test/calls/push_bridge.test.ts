@@ -200,18 +200,18 @@ describe('system calls and actions', () => {
 });
 
 describe('a native side that is not enabled, or not there', () => {
+  const plainCall = {
+    callUuid: 'c1',
+    userUuid: 'user-1',
+    expiresAt: new Date(),
+    callerName: 'А',
+    video: false,
+  };
+
   test('not enabled: nothing is shown or completed; the settings and the status question still go', async () => {
     bridge({ enabled: false });
     await service.initialize('user-1');
-    expect(
-      await service.showCall({
-        callUuid: 'c1',
-        userUuid: 'user-1',
-        expiresAt: new Date(),
-        callerName: 'А',
-        video: false,
-      }),
-    ).toBe(false);
+    expect(await service.showCall(plainCall)).toBe(false);
     await service.completeAction('r1', true);
     await service.syncCall({
       callUuid: 'c1',
@@ -241,14 +241,7 @@ describe('a native side that is not enabled, or not there', () => {
     // Even a native side that claims to be enabled but lacks a method answers the empty answer.
     channel.answer('configure', () => enabledAnswer);
     await service.initialize('user-1');
-    const request = {
-      callUuid: 'c1',
-      userUuid: 'user-1',
-      expiresAt: new Date(),
-      callerName: 'А',
-      video: false,
-    };
-    expect(await service.showCall(request)).toBe(false);
+    expect(await service.showCall(plainCall)).toBe(false);
     expect(await service.actionPending('r1')).toBe(false);
     await service.completeAction('r1', true);
     expect(service.systemCallActive).toBe(false);
@@ -258,14 +251,7 @@ describe('a native side that is not enabled, or not there', () => {
     await service.initialize('user-1');
     channel.fail('showCall', new PlatformChannelError('ui', 'Нет разрешения на показ звонков'));
     channel.fail('systemUiStatus', new PlatformChannelError('ui', 'Сбой'));
-    const request = {
-      callUuid: 'c1',
-      userUuid: 'user-1',
-      expiresAt: new Date(),
-      callerName: 'А',
-      video: false,
-    };
-    await expect(service.showCall(request)).rejects.toThrow('Нет разрешения на показ звонков');
+    await expect(service.showCall(plainCall)).rejects.toThrow('Нет разрешения на показ звонков');
     await expect(service.refreshSystemCallUi()).rejects.toThrow('Сбой');
     expect(service.systemCallActive).toBe(false);
   });

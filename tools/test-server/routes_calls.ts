@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { answering, objectBody, ok, type RecordedRequest, Refusal, routeState } from './account_routes';
 import { routeRules } from './authorization';
-import { callLog } from './recording';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { Account, ServerStore } from './store';
@@ -35,14 +35,8 @@ export interface CallServerSettings {
   silentCallMs: number;
 }
 
-export interface CallServerCall {
-  /** The route below "/calls" or "/android-push", such as "start", "accept", "signals" or "device". */
-  readonly route: string;
-  /** The caller's account sync uuid. */
-  readonly account: string;
-  /** The JSON body received, or the call id and query of a GET. */
-  readonly body: unknown;
-}
+/** One request the call routes received (the route below "/calls" or "/android-push"). */
+export type CallServerCall = RecordedRequest;
 
 export interface PushDevice {
   readonly installationUuid: string;
@@ -87,7 +81,6 @@ interface StoredSignal {
 
 interface CallState {
   readonly settings: CallServerSettings;
-  readonly calls: CallServerCall[];
   /** Calls by id, oldest first. */
   readonly records: Map<string, CallRecord>;
   /** Account sync uuid to its devices by installation. */
@@ -104,28 +97,20 @@ const maxDevicesPerAccount = 20;
 const maxIceBatchLimit = 16;
 const signalKinds = new Set(['offer', 'answer', 'ice']);
 
-const states = new WeakMap<ServerStore, CallState>();
-
-function stateOf(store: ServerStore): CallState {
-  let state = states.get(store);
-  if (state === undefined) {
-    state = {
-      settings: {
-        ringSpanMs: 45_000,
-        recipientAvailable: new Map(),
-        iceServers: [{ urls: ['stun:127.0.0.1:3478'] }],
-        maxIceBatch: maxIceBatchLimit,
-        silentCallMs: 60_000,
-      },
-      calls: callLog(store),
-      records: new Map(),
-      devices: new Map(),
-      nextSignalId: 1,
-    };
-    states.set(store, state);
-  }
-  return state;
-}
+const callState = routeState<CallState>(() => ({
+  settings: {
+    ringSpanMs: 45_000,
+    recipientAvailable: new Map(),
+    iceServers: [{ urls: ['stun:127.0.0.1:3478'] }],
+    maxIceBatch: maxIceBatchLimit,
+    silentCallMs: 60_000,
+  },
+  records: new Map(),
+  devices: new Map(),
+  nextSignalId: 1,
+}));
+const stateOf = callState.of;
+const record = callState.record;
 
 /** How the call server behaves; tests change it freely. */
 export function callServer(store: ServerStore): CallServerSettings {
@@ -133,15 +118,11 @@ export function callServer(store: ServerStore): CallServerSettings {
 }
 
 /** Every call route request received, oldest first (test mode only). */
-export function callServerCalls(store: ServerStore, route?: string): CallServerCall[] {
-  const calls = stateOf(store).calls;
-  return route === undefined ? [...calls] : calls.filter((call) => call.route === route);
-}
+export const callServerCalls = (store: ServerStore, route?: string): CallServerCall[] =>
+  callState.calls(store, route);
 
 /** Forgets the requests received so far. */
-export function clearCallServerCalls(store: ServerStore): void {
-  stateOf(store).calls.length = 0;
-}
+export const clearCallServerCalls = (store: ServerStore): void => callState.clear(store);
 
 /** The push devices an account registered, by installation. */
 export function pushDevices(store: ServerStore, accountUuid: string): PushDevice[] {
@@ -160,43 +141,6 @@ export const callTexts = Object.freeze({
   tooManySignals: 'Слишком много сигналов для одного звонка',
   tooManyDevices: 'Слишком много устройств для уведомлений',
 });
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly extra: Json = {},
-  ) {
-    super(message);
-  }
-}
-
-function answering(handle: (context: RouteContext, caller: Account) => Promise<Reply> | Reply) {
-  return async (context: RouteContext): Promise<Reply> => {
-    try {
-      if (context.principal?.kind !== 'account') throw new Refusal(401, texts.unauthorized);
-      return await handle(context, context.principal.account);
-    } catch (error) {
-      if (error instanceof Refusal)
-        return { status: error.status, json: { ...error.extra, error: error.message } };
-      throw error;
-    }
-  };
-}
-
-const ok = (json: unknown): Reply => ({ status: 200, json });
-
-function record(context: RouteContext, caller: Account, route: string, body: unknown): void {
-  stateOf(context.state.store).calls.push({ route, account: caller.syncUuid, body });
-}
-
-async function objectBody(context: RouteContext): Promise<Json> {
-  const body = await context.readJson();
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new Refusal(400, 'Ожидался JSON-объект');
-  }
-  return body as Json;
-}
 
 const displayName = (account: Account) =>
   [account.name, account.surname].filter((part) => part !== '').join(' ');
