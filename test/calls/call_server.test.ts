@@ -170,6 +170,11 @@ describe('the ringing span and the end of unanswered calls', () => {
     skewMs = 20_000;
     expect(await b.calls.pending()).toEqual([]);
     expect((await a.calls.load(call.syncUuid)).status).toBe('missed');
+    // It is now in B's call history, and only in B's.
+    expect((await b.calls.missedCalls()).map((missed) => [missed.syncUuid, missed.status])).toEqual([
+      [call.syncUuid, 'missed'],
+    ]);
+    expect(await a.calls.missedCalls()).toEqual([]);
     await expect(b.calls.accept(call.syncUuid)).rejects.toThrow('Звонок уже завершён');
     // A missed call no longer makes B busy.
     expect((await a.calls.start(null, b.account.employeeUuid, false)).status).toBe('ringing');

@@ -318,6 +318,18 @@ function pending(context: RouteContext, caller: Account): Reply {
   return ok({ calls: waiting });
 }
 
+/** The calls to the caller's employee that rang out unanswered, newest first: its call history. */
+export function missedCallsOf(context: RouteContext, caller: Account): Json[] {
+  const missed: Json[] = [];
+  if (caller.employeeUuid === '') return missed;
+  for (const call of stateOf(context.state.store).records.values()) {
+    if (call.recipientEmployeeUuid !== caller.employeeUuid) continue;
+    settle(context, call);
+    if (call.status === 'missed') missed.push(callJson(call));
+  }
+  return missed.reverse();
+}
+
 function load(context: RouteContext, caller: Account): Reply {
   const mediaConnected = context.query.get('mediaConnected');
   record(context, caller, 'load', { id: context.params.id, mediaConnected });

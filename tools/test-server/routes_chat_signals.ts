@@ -1,5 +1,6 @@
 import { answering, objectBody, ok, type RecordedRequest, Refusal, routeState } from './account_routes';
 import { routeRules } from './authorization';
+import { missedCallsOf } from './routes_calls';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { Account, ServerStore } from './store';
@@ -35,7 +36,7 @@ export interface ChatSignalSettings {
   readonly directory: Map<string, Json[]>;
   /** The contact groups' rows, the same for everyone. */
   contactGroups: Json[];
-  /** The call history per account. */
+  /** The call history per account, as tests set it; an account without an entry gets its missed calls. */
   readonly callHistory: Map<string, Json[]>;
   /** Moderation: threads per company, messages (newest first) per company and anchor, files. */
   readonly moderationThreads: Map<string, Json[]>;
@@ -284,7 +285,9 @@ function contactGroups(context: RouteContext, caller: Account): Reply {
 
 function callHistory(context: RouteContext, caller: Account): Reply {
   record(context, caller, 'calls/history', {});
-  return ok({ calls: stateOf(context.state.store).settings.callHistory.get(caller.syncUuid) ?? [] });
+  // The list tests set for the account, else the calls that rang out unanswered on this server.
+  const set = stateOf(context.state.store).settings.callHistory.get(caller.syncUuid);
+  return ok({ calls: set ?? missedCallsOf(context, caller) });
 }
 
 // Moderation: administrators read any company's chat.
