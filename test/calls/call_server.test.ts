@@ -247,6 +247,23 @@ describe('availability and what the server refuses', () => {
     expect(await b.calls.signals(id, 0)).toEqual([]);
   });
 
+  test('one call holds at most 4 MiB of signals, each post at most 256 KiB; its end drops them', async () => {
+    const a = await party();
+    const b = await party();
+    const id = (await a.calls.start(null, b.account.employeeUuid, false)).syncUuid;
+    const description = { type: 'offer', sdp: 'a'.repeat(200 * 1024) };
+    await expect(
+      a.calls.sendSignal(id, 'offer', { type: 'offer', sdp: 'a'.repeat(300 * 1024) }),
+    ).rejects.toThrow('Слишком большой запрос');
+    for (let n = 0; n < 20; n++) await a.calls.sendSignal(id, 'offer', description);
+    await expect(a.calls.sendSignal(id, 'offer', description)).rejects.toThrow(
+      'Слишком много сигналов для одного звонка',
+    );
+    expect(await b.calls.signals(id, 0)).toHaveLength(20);
+    await b.calls.decline(id);
+    expect(await b.calls.signals(id, 0)).toEqual([]);
+  });
+
   test.each([
     ['oneself', (a: Party) => a.account.employeeUuid, 'Нельзя позвонить самому себе'],
     ['an unknown employee', () => crypto.randomUUID(), 'Сотрудник не найден'],

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { answering, objectBody, ok, type RecordedRequest, Refusal, routeState } from './account_routes';
 import { routeRules } from './authorization';
-import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { Account, ServerStore } from './store';
 
@@ -66,8 +65,10 @@ interface CallRecord {
   recipientAvailable: boolean;
   /** When a party last asked about or acted on the call. */
   lastSeenAt: number;
-  /** The call's signals, oldest first. */
+  /** The call's signals, oldest first; dropped once the call is over. */
   readonly signals: StoredSignal[];
+  /** The bytes of the signals' payloads taken so far. */
+  signalBytes: number;
 }
 
 interface StoredSignal {
@@ -90,8 +91,13 @@ interface CallState {
 
 /** The newest calls kept; older finished ones make way. */
 const maxKeptCalls = 10_000;
-/** The most signals one call may hold. */
+/** The most signals one call may hold, and the most bytes of their payloads. */
 const maxSignalsPerCall = 2_000;
+const maxSignalBytesPerCall = 4 * 1024 * 1024;
+/** The largest body of a signal post (an offer with its description, or a batch of candidates). */
+const maxSignalBodyBytes = 256 * 1024;
+/** The largest body of the other call routes. */
+const maxCallBodyBytes = 64 * 1024;
 /** The most push installations one account may register. */
 const maxDevicesPerAccount = 20;
 const maxIceBatchLimit = 16;
@@ -164,19 +170,23 @@ function notify(context: RouteContext, call: CallRecord, action: string, only?: 
   );
 }
 
+/** Ends a call: its status, its end, its parties told; its signals are of no use to anyone any more. */
+function close(context: RouteContext, call: CallRecord, status: CallStatus, endedAt: number): void {
+  call.status = status;
+  call.endedAt = endedAt;
+  call.signals.length = 0;
+  notify(context, call, status);
+}
+
 /** Brings a call up to the server's clock: a ringing call past its span is missed, a silent one lost. */
 function settle(context: RouteContext, call: CallRecord): void {
   const now = context.state.now();
   const settings = stateOf(context.state.store).settings;
   if (call.status === 'ringing' && now >= call.expiresAt) {
-    call.status = 'missed';
-    call.endedAt = call.expiresAt;
-    notify(context, call, 'missed');
+    close(context, call, 'missed', call.expiresAt);
   } else if (call.status === 'accepted' && now - call.lastSeenAt >= settings.silentCallMs) {
-    call.status = 'ended';
-    call.endedAt = now;
     call.endReason = 'connection_lost';
-    notify(context, call, 'ended');
+    close(context, call, 'ended', now);
   }
   if (call.status === 'ringing' && !call.recipientAvailable) {
     const set = settings.recipientAvailable.get(call.recipientEmployeeUuid);
@@ -295,6 +305,7 @@ async function start(context: RouteContext, caller: Account): Promise<Reply> {
     recipientAvailable: false,
     lastSeenAt: now,
     signals: [],
+    signalBytes: 0,
   };
   state.records.set(call.syncUuid, call);
   prune(state);
@@ -360,11 +371,7 @@ function finish(route: 'decline' | 'end') {
     if (call.status === 'ringing') next = byCaller ? 'cancelled' : 'declined';
     else if (call.status === 'accepted') next = 'ended';
     // A call that is already over stays as it ended: the second side's end changes nothing.
-    if (next !== null) {
-      call.status = next;
-      call.endedAt = context.state.now();
-      notify(context, call, next);
-    }
+    if (next !== null) close(context, call, next, context.state.now());
     return ok({ call: callJson(call) });
   };
 }
@@ -420,8 +427,14 @@ async function sendSignals(context: RouteContext, caller: Account): Promise<Repl
     incoming = [{ kind, payload: { ...body.payload } }];
   }
   if (call.status !== 'ringing' && call.status !== 'accepted') throw new Refusal(409, callTexts.over);
-  if (call.signals.length + incoming.length > maxSignalsPerCall)
+  const bytes = incoming.reduce((sum, signal) => sum + JSON.stringify(signal.payload).length, 0);
+  if (
+    call.signals.length + incoming.length > maxSignalsPerCall ||
+    call.signalBytes + bytes > maxSignalBytesPerCall
+  ) {
     throw new Refusal(429, callTexts.tooManySignals);
+  }
+  call.signalBytes += bytes;
   const now = context.state.now();
   for (const signal of incoming) {
     call.signals.push({ id: state.nextSignalId++, sender: caller.employeeUuid, ...signal, createdAt: now });
@@ -470,42 +483,38 @@ async function registerDevice(context: RouteContext, caller: Account): Promise<R
   return ok({ ok: true });
 }
 
-const party = routeRules.callParty;
+/** A route of a call's parties; bodies are small, except the signals'. */
+const partyRoute = (
+  method: string,
+  path: string,
+  handle: (context: RouteContext, caller: Account) => Promise<Reply> | Reply,
+  maxBodyBytes = maxCallBodyBytes,
+): Route => ({
+  method,
+  path,
+  auth: 'account',
+  rule: routeRules.callParty,
+  maxBodyBytes,
+  handle: answering(handle),
+});
 
 export const callRoutes: Route[] = [
-  { method: 'POST', path: '/calls', auth: 'account', rule: party, handle: answering(start) },
-  { method: 'GET', path: '/calls/pending', auth: 'account', rule: party, handle: answering(pending) },
-  { method: 'GET', path: '/calls/ice', auth: 'account', rule: party, handle: answering(iceServers) },
-  { method: 'GET', path: '/calls/:id', auth: 'account', rule: party, handle: answering(load) },
-  { method: 'POST', path: '/calls/:id/accept', auth: 'account', rule: party, handle: answering(accept) },
-  {
-    method: 'POST',
-    path: '/calls/:id/decline',
-    auth: 'account',
-    rule: party,
-    handle: answering(finish('decline')),
-  },
-  { method: 'POST', path: '/calls/:id/end', auth: 'account', rule: party, handle: answering(finish('end')) },
-  { method: 'GET', path: '/calls/:id/signals', auth: 'account', rule: party, handle: answering(signals) },
-  {
-    method: 'POST',
-    path: '/calls/:id/signals',
-    auth: 'account',
-    rule: party,
-    handle: answering(sendSignals),
-  },
-  {
-    method: 'POST',
-    path: '/calls/:id/media-diagnostics',
-    auth: 'account',
-    rule: party,
-    handle: answering(mediaDiagnostics),
-  },
+  partyRoute('POST', '/calls', start),
+  partyRoute('GET', '/calls/pending', pending),
+  partyRoute('GET', '/calls/ice', iceServers),
+  partyRoute('GET', '/calls/:id', load),
+  partyRoute('POST', '/calls/:id/accept', accept),
+  partyRoute('POST', '/calls/:id/decline', finish('decline')),
+  partyRoute('POST', '/calls/:id/end', finish('end')),
+  partyRoute('GET', '/calls/:id/signals', signals),
+  partyRoute('POST', '/calls/:id/signals', sendSignals, maxSignalBodyBytes),
+  partyRoute('POST', '/calls/:id/media-diagnostics', mediaDiagnostics),
   {
     method: 'POST',
     path: '/android-push/device',
     auth: 'account',
     rule: routeRules.signedIn,
+    maxBodyBytes: maxCallBodyBytes,
     handle: answering(registerDevice),
   },
 ];
