@@ -4,6 +4,8 @@ import { AndroidPushService } from '../../src/core/services/android_push_service
 import { androidPushChannelName, type PushEvent } from '../../src/core/services/ios_push_service';
 import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { PlatformChannelError } from '../../src/platform/channel/index';
+import { ProviderContainer } from '../../src/core/providers/container';
+import { iosPushServiceProvider } from '../../src/features/calls/call_providers';
 import { callServerCalls, pushDevices } from '../../tools/test-server/routes_calls';
 import { seed, signedIn, withTestServer } from '../server/support';
 import { RecordingChannel } from '../support/recording_channel';
@@ -283,6 +285,18 @@ describe('device registration with the server', () => {
     ctx.server.faults.add('POST /android-push/device', { respond: { status, body: { ok: true } } });
     await expect(AndroidPushApi.registerAndroidPushDevice(remote, device)).rejects.toThrow(text);
     await remote.close();
+  });
+
+  test("the provider makes one Android bridge over the platform's channel and disposes it with the container", async () => {
+    const container = new ProviderContainer();
+    const bridge = container.read(iosPushServiceProvider);
+    expect(bridge).toBeInstanceOf(AndroidPushService);
+    expect(container.read(iosPushServiceProvider)).toBe(bridge);
+    // Under Node the channel has no native side: configuring answers nothing and fails nothing.
+    await bridge.initialize('user-1');
+    expect(bridge.enabled).toBe(false);
+    container.dispose();
+    expect(bridge._disposed).toBe(true);
   });
 
   test('without a personal sign-in nothing is sent', async () => {
