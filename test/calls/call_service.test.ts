@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { defaultIceServers, VoiceCallService } from '../../src/core/services/voice_call_service';
-import { RecipientBusyException } from '../../src/features/calls/voice_call_state';
 import { callServerCalls, clearCallServerCalls } from '../../tools/test-server/routes_calls';
 import type { Account } from '../../tools/test-server/store';
 import { arrived, gate, seed, signedIn, withTestServer } from '../server/support';
