@@ -845,6 +845,14 @@ export const routeRules = {
   }),
   /** The permission gate's code (`requests_approve`, `salary_manage`, ...). */
   code: (code: string): RouteRule => ({ kind: 'check', allows: (caller) => caller.grants(code) }),
+  /**
+   * One-to-one calls: a personal account that stands for an employee (calls are made between employees);
+   * the handler then answers only a call's two parties and treats it as missing for anyone else.
+   */
+  callParty: {
+    kind: 'check',
+    allows: (caller) => caller.account !== null && caller.employeeUuid !== '',
+  } as RouteRule,
 } as const;
 
 const ruleKinds = new Set(['public', 'signedIn', 'administrator', 'check']);
