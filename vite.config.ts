@@ -77,6 +77,7 @@ export default defineConfig({
         clientsClaim: false,
         skipWaiting: false,
         sourcemap: false,
+        mode: 'production',
         // A notification the worker showed brings the application's window forward.
         importScripts: ['/notification_clicks.js'],
       },
