@@ -139,6 +139,49 @@ describe('restoring and signing out', () => {
     expect(ctx.container.read(authUserProvider)).toBeNull();
   });
 
+  test('without a way to the server, the account it confirmed last starts on this device and renews later', async () => {
+    const account = seed(ctx.server);
+    await signIn(account);
+    const token = await PersonalSessionStore.read();
+    ctx.container.dispose();
+    const { ProviderContainer } = await import('../../src/core/providers/container');
+    ctx.container = new ProviderContainer();
+    ctx.server.faults.add('POST /auth/refresh', { drop: 'beforeCommit' });
+    expect(await notifier().restore()).toBe(true);
+    expect(ctx.container.read(authUserProvider)?.syncUuid).toBe(account.syncUuid);
+    expect(ctx.container.read(accountWorkspaceProvider)).toBe(workspaceKeyOf(account));
+    expect(await PersonalSessionStore.read()).toBe(token);
+    // Once the server answers, the first request renews the session with the stored refresh token.
+    ctx.server.faults.clear();
+    const headers = await client().authenticatedHeaders();
+    expect(headers.Authorization).toMatch(/^Bearer .+/);
+    expect(client().session?.user.syncUuid).toBe(account.syncUuid);
+    expect(await PersonalSessionStore.read()).not.toBe(token);
+  });
+
+  test.each([
+    ['the server refuses the stored sign-in', { respond: { status: 401, body: { error: 'unauthorized' } } }],
+    ['the server fails', { respond: { status: 500, body: { error: 'boom' } } }],
+  ] as const)('%s: nothing starts from the device', async (_case, fault) => {
+    const account = seed(ctx.server);
+    await signIn(account);
+    ctx.container.dispose();
+    const { ProviderContainer } = await import('../../src/core/providers/container');
+    ctx.container = new ProviderContainer();
+    ctx.server.faults.add('POST /auth/refresh', fault);
+    await expect(notifier().restore()).rejects.toThrow();
+    expect(ctx.container.read(authUserProvider)).toBeNull();
+  });
+
+  test('signing out forgets the account kept for a start without a connection', async () => {
+    const account = seed(ctx.server);
+    await signIn(account);
+    expect(JSON.parse((await PersonalSessionStore.readAccount()) ?? 'null')?.syncUuid).toBe(account.syncUuid);
+    notifier().clear();
+    await settle();
+    expect(await PersonalSessionStore.readAccount()).toBeNull();
+  });
+
   test('sign-out: nobody signed in, a fresh client without session, token deleted, legacy database, server told', async () => {
     const account = seed(ctx.server);
     await signIn(account);
