@@ -17,6 +17,17 @@ async function markup(node: ReturnType<typeof createElement>): Promise<string> {
   return new Response(prelude).text();
 }
 
+/** A page whose first fetch fails as a dropped connection does; `loads` counts the fetches. */
+function failingFirst() {
+  let loads = 0;
+  const Page = lazyPage<{ name: string }>(async () => {
+    loads += 1;
+    if (loads === 1) throw new TypeError('Failed to fetch dynamically imported module: /assets/x.js');
+    return Greeting;
+  });
+  return { Page, loads: () => loads };
+}
+
 describe('lazyPage', () => {
   it('shows the loading indicator until the code is there, then the page with its props', async () => {
     let arrive!: (page: typeof Greeting) => void;
@@ -38,27 +49,17 @@ describe('lazyPage', () => {
   });
 
   it('turns a failed fetch into the page error in the user’s words, and fetches again on the retry', async () => {
-    let loads = 0;
-    const Page = lazyPage<{ name: string }>(async () => {
-      loads += 1;
-      if (loads === 1) throw new TypeError('Failed to fetch dynamically imported module: /assets/x.js');
-      return Greeting;
-    });
+    const { Page, loads } = failingFirst();
     await expect(Page.preload()).rejects.toEqual(
       new StateError('Не удалось загрузить экран. Проверьте связь и повторите.'),
     );
     await Page.preload();
-    expect(loads).toBe(2);
+    expect(loads()).toBe(2);
     expect(await markup(createElement(Page, { name: 'Бакыт' }))).toContain('Здравствуйте, Бакыт');
   });
 
   it('draws the page on the render after one whose fetch failed', async () => {
-    let loads = 0;
-    const Page = lazyPage<{ name: string }>(async () => {
-      loads += 1;
-      if (loads === 1) throw new TypeError('Failed to fetch');
-      return Greeting;
-    });
+    const { Page } = failingFirst();
     // The failure reaches the page's error handling (here the server renderer's note of it).
     const failed = await markup(createElement(Page, { name: 'Нурлан' }));
     expect(failed).toContain('Не удалось загрузить экран. Проверьте связь и повторите.');

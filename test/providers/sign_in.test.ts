@@ -28,6 +28,13 @@ const workspaceKeyOf = (account: Account) =>
 const indexPath = (uuid: string) => join(ctx.documents, `kelvora_workspace_${uuid}.json`);
 const fileText = async (path: string) => (existsSync(path) ? readFile(path, 'utf8') : null);
 
+/** A fresh start of the application: a new container, the same device. */
+async function startAgain(): Promise<void> {
+  ctx.container.dispose();
+  const { ProviderContainer } = await import('../../src/core/providers/container');
+  ctx.container = new ProviderContainer();
+}
+
 async function signIn(account: Account): Promise<void> {
   await notifier().signIn(account.login, password, noNewPassword);
 }
@@ -107,10 +114,7 @@ describe('restoring and signing out', () => {
     const account = seed(ctx.server);
     await signIn(account);
     const token = await PersonalSessionStore.read();
-    // A fresh start of the application: a new container, the same device.
-    ctx.container.dispose();
-    const { ProviderContainer } = await import('../../src/core/providers/container');
-    ctx.container = new ProviderContainer();
+    await startAgain();
     expect(await notifier().restore()).toBe(true);
     expect(ctx.container.read(authUserProvider)?.syncUuid).toBe(account.syncUuid);
     expect(await PersonalSessionStore.read()).not.toBe(token);
@@ -123,9 +127,7 @@ describe('restoring and signing out', () => {
     const account = seed(ctx.server);
     await signIn(account);
     ctx.server.store.updateAccount(account.syncUuid, { mustChangePassword: true });
-    ctx.container.dispose();
-    const { ProviderContainer } = await import('../../src/core/providers/container');
-    ctx.container = new ProviderContainer();
+    await startAgain();
     expect(await notifier().restore()).toBe(false);
     expect(ctx.container.read(authUserProvider)).toBeNull();
     expect(ctx.container.read(accountWorkspaceProvider)).toBeNull();
@@ -143,9 +145,7 @@ describe('restoring and signing out', () => {
     const account = seed(ctx.server);
     await signIn(account);
     const token = await PersonalSessionStore.read();
-    ctx.container.dispose();
-    const { ProviderContainer } = await import('../../src/core/providers/container');
-    ctx.container = new ProviderContainer();
+    await startAgain();
     ctx.server.faults.add('POST /auth/refresh', { drop: 'beforeCommit' });
     expect(await notifier().restore()).toBe(true);
     expect(ctx.container.read(authUserProvider)?.syncUuid).toBe(account.syncUuid);
@@ -165,9 +165,7 @@ describe('restoring and signing out', () => {
   ] as const)('%s: nothing starts from the device', async (_case, fault) => {
     const account = seed(ctx.server);
     await signIn(account);
-    ctx.container.dispose();
-    const { ProviderContainer } = await import('../../src/core/providers/container');
-    ctx.container = new ProviderContainer();
+    await startAgain();
     ctx.server.faults.add('POST /auth/refresh', fault);
     await expect(notifier().restore()).rejects.toThrow();
     expect(ctx.container.read(authUserProvider)).toBeNull();
