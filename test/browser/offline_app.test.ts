@@ -131,9 +131,10 @@ describe('the installed application', () => {
   test('a new build served while a tab is open is offered there and takes over on "Обновить"', async () => {
     const context = await browser.newContext({ viewport: phone, screen: phone, locale: 'ru-RU' });
     const page = await openApp(browser, app.url, { context });
-    await signIn(page, app.account('viewer'));
+    await signIn(page, app.account('administrator', 'updating-admin'));
     await dayScreen(page).waitFor();
     await installed(page);
+    await lifeAction({ name: 'updating-admin', context, page, viewport: phone }, 'Отдых');
     await page.reload();
     await dayScreen(page).waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -155,8 +156,8 @@ describe('the installed application', () => {
     expect(await page.locator('meta[name="velmaro-build"]').count()).toBe(0);
     await offer.getByRole('button', { name: 'Обновить' }).click();
     await page.locator('meta[name="velmaro-build"]').waitFor({ state: 'attached' });
-    // The signed-in day is there again under the new build.
-    await dayScreen(page).waitFor();
+    // The signed-in day is there again under the new build, with what was written before.
+    await dayScreen(page).getByText('Отдых', { exact: true }).first().waitFor();
     expect(page.problems).toEqual([]);
     await context.close();
   });
