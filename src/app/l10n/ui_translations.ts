@@ -655,6 +655,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Доступ: {0}', 'Access: {0}', 'Кирүү: {0}'],
   [
+    'Доступна новая версия приложения.',
+    'A new version of the application is available.',
+    'Колдонмонун жаңы версиясы бар.',
+  ],
+  [
     'Доступны только действия внутри Велмаро. В фоне и при блокировке датчики могут быть недоступны — это не означает тишину. Тогда используется оценка по расписанию/действию либо «нет данных». Оценки и согласие хранятся отдельно на каждом устройстве и аккаунте.',
     'Only actions inside Velmaro are available. In the background and while locked the sensors may be unavailable — this does not mean silence. The estimate then uses the schedule or the action, or “no data”. Estimates and consent are kept separately on each device and account.',
     'Велмаронун ичиндеги аракеттер гана жеткиликтүү. Фондо жана бөгөттөлгөндө сенсорлор жеткиликсиз болушу мүмкүн — бул тынчтыкты билдирбейт. Анда расписание/аракет боюнча баа же «маалымат жок» колдонулат. Баалар жана макулдук ар бир түзмөктө жана аккаунтта өзүнчө сакталат.',
@@ -1274,6 +1279,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Не удалось загрузить учётную запись. ',
     'Could not load the account. ',
     'Эсептик жазууну жүктөө мүмкүн болгон жок. ',
+  ],
+  [
+    'Не удалось загрузить экран. Проверьте связь и повторите.',
+    'The screen could not be loaded. Check the connection and try again.',
+    'Экранды жүктөө мүмкүн болбоду. Байланышты текшерип, кайра аракет кылыңыз.',
   ],
   [
     'Не удалось обновить НБКР. Показан сохранённый курс.',
