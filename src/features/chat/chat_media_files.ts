@@ -27,7 +27,7 @@ export interface ChatMediaSource {
   readonly filename: string;
   readonly kind: ChatMediaKind;
   /** Replaces the document store lookup (the administrator's review downloads through its own API). */
-  readonly loadFile?: (() => Promise<AppFile>) | null;
+  readonly loadFile?: (() => Promise<AppFile>) | null | undefined;
 }
 
 const framesInMaking = new SerialByKey();
