@@ -172,8 +172,8 @@ describe('attachment previews', () => {
     expect(await page.evaluate(() => chatViews.thumbnailCalls())).toBe(1);
     await page.evaluate(() => chatViews.dropFrames());
     await page.evaluate(() => chatViews.remount());
+    await expect.poll(() => page.evaluate(() => chatViews.thumbnailCalls())).toBe(2);
     await expect.poll(() => attribute(byKey(page, 'preview-video'), 'data-picture')).toBe('shown');
-    expect(await page.evaluate(() => chatViews.thumbnailCalls())).toBe(2);
     await context.close();
   });
 });
@@ -192,7 +192,7 @@ describe('audio player', () => {
       await screenshot(page, 'chat_views', `player-first-${size.width}`);
       await toggle.click();
       await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Пауза');
-      expect(await stop.isDisabled()).toBe(false);
+      await expect.poll(() => stop.isDisabled()).toBe(false);
       expect(await time.textContent()).toMatch(/ \/ 0:01$/);
       await screenshot(page, 'chat_views', `player-playing-${size.width}`);
       await expect.poll(() => toggle.getAttribute('aria-label'), { timeout: 15_000 }).toBe('Воспроизвести');

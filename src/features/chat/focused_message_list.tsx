@@ -64,11 +64,9 @@ function Runs({
   // The reader has moved the view: from then on it stays where the reader put it.
   const released = useRef(false);
   const placed = useRef<number | null>(null);
-  const sizes = useRef<{ before: number; after: number }>({
-    before: focus * estimatedHeight,
-    after: (count - focus) * estimatedHeight,
-  });
-  const room = focusedListRoom(height, sizes.current.before, sizes.current.after, focusedAnchorShare);
+  const [room, setRoom] = useState(() =>
+    focusedListRoom(height, focus * estimatedHeight, (count - focus) * estimatedHeight, focusedAnchorShare),
+  );
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => element,
@@ -82,12 +80,20 @@ function Runs({
   // grows or shrinks moves the view with it, as usual.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) =>
     released.current && item.start < (instance.scrollOffset ?? 0);
-  const measured = virtualizer.measurementsCache;
-  if (count > 0 && measured.length === count) {
-    const first = measured[0]!.start;
+
+  // The room follows the rows as they are measured (their sizes never depend on it, so this settles).
+  useLayoutEffect(() => {
+    const measured = virtualizer.measurementsCache;
+    if (count === 0 || measured.length !== count) return;
     const meeting = measured[focus]!.start;
-    sizes.current = { before: meeting - first, after: measured[count - 1]!.end - meeting };
-  }
+    const next = focusedListRoom(
+      height,
+      meeting - measured[0]!.start,
+      measured[count - 1]!.end - meeting,
+      focusedAnchorShare,
+    );
+    if (next.start !== room.start || next.end !== room.end) setRoom(next);
+  });
 
   // Until released, the chosen message is held at its place after every measurement.
   useLayoutEffect(() => {

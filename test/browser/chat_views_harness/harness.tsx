@@ -266,7 +266,15 @@ function Messages({ files }: { files: Files }) {
 function Previews({ files }: { files: Files }) {
   const [shown, setShown] = useState(true);
   const [removed, setRemoved] = useState<string[]>([]);
-  Object.assign(harness, { remount: () => new Promise<void>((done) => { setShown(false); setTimeout(() => { setShown(true); done(); }, 0); }) });
+  // Unmounts every preview and mounts them afresh; resolves once the new ones are on the page.
+  Object.assign(harness, {
+    remount: async () => {
+      setShown(false);
+      await frames(2);
+      setShown(true);
+      await frames(2);
+    },
+  });
   const kinds: [string, string, string, string][] = [
     ['photo', files.photo, 'фото.png', 'image/png'],
     ['sticker', files.sticker, 'velmaro-sticker-leopard-01.webp', 'image/webp'],
