@@ -146,12 +146,16 @@ export class AudioWavePainter implements CanvasPainter {
     ctx.strokeStyle = this.color;
     ctx.lineWidth = 2;
     ctx.lineCap = 'round';
-    for (let i = 0; i < waveLineCount; i++) {
-      const line = waveLine(i, width, height, this.progress);
-      ctx.globalAlpha = line.opacity;
+    // Two strokes, the played lines and the rest, instead of one per line.
+    for (const played of [true, false]) {
+      ctx.globalAlpha = played ? 1 : 0.35;
       ctx.beginPath();
-      ctx.moveTo(line.x, (height - line.length) / 2);
-      ctx.lineTo(line.x, (height + line.length) / 2);
+      for (let i = 0; i < waveLineCount; i++) {
+        const line = waveLine(i, width, height, this.progress);
+        if ((line.opacity === 1) !== played) continue;
+        ctx.moveTo(line.x, (height - line.length) / 2);
+        ctx.lineTo(line.x, (height + line.length) / 2);
+      }
       ctx.stroke();
     }
     ctx.globalAlpha = 1;

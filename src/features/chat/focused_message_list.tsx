@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { focusedListRoom } from './focused_message_list_rules';
 
 // A conversation opened at one chosen message: oldest at the top, newest at the bottom, the chosen one a
@@ -130,9 +130,14 @@ function Runs({
           ref={virtualizer.measureElement}
           sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)` }}
         >
-          {itemBuilder(row.index)}
+          <Row index={row.index} itemBuilder={itemBuilder} />
         </Box>
       ))}
     </Box>
   );
 }
+
+/** One message; built again only when its position or the builder changes, not on every scroll. */
+const Row = memo(function Row({ index, itemBuilder }: { index: number; itemBuilder: (index: number) => ReactNode }) {
+  return <>{itemBuilder(index)}</>;
+});

@@ -22,7 +22,12 @@ import { DocumentStorage } from '../../../src/core/services/document_storage';
 import type { RemoteSyncService } from '../../../src/core/services/remote_sync_service';
 import { Stream } from '../../../src/core/utils/stream';
 import { wavFile } from '../../../src/features/dashboard/task_reminder_wav';
-import { ChatAudioPlayer, previewChatAudio, useChatAudioPreview } from '../../../src/features/chat/chat_audio_preview';
+import {
+  AudioWavePainter,
+  ChatAudioPlayer,
+  previewChatAudio,
+  useChatAudioPreview,
+} from '../../../src/features/chat/chat_audio_preview';
 import type { ChatMediaPorts } from '../../../src/features/chat/chat_media_files';
 import { ChatMediaPreview } from '../../../src/features/chat/chat_media_preview';
 import { ChatMessageActions } from '../../../src/features/chat/chat_message_actions';
@@ -34,6 +39,7 @@ import { FocusedMessageList } from '../../../src/features/chat/focused_message_l
 import type { AppFile } from '../../../src/platform/directories/index';
 import { installPlatform, platform } from '../../../src/platform/platform';
 import { webPlatform } from '../../../src/platform/web/index';
+import { paintCanvas } from '../../../src/shared/widgets/painted_canvas';
 
 installPlatform(webPlatform());
 installFonts();
@@ -478,6 +484,23 @@ const harness = {
       const row = document.querySelector(`[data-key="message-anchor:m-${focus}"]`);
       if (row !== null) return performance.now() - start;
     }
+  },
+  /** Milliseconds to repaint `count` waves of 200 × 19 with a new progress, median of `runs`. */
+  waveRepaint(count: number, runs: number): number {
+    const canvases = Array.from({ length: count }, () => {
+      const canvas = document.createElement('canvas');
+      document.body.append(canvas);
+      return canvas;
+    });
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const start = performance.now();
+      for (const canvas of canvases) paintCanvas(canvas, new AudioWavePainter('#3ad6a0', run / runs), 200, 19);
+      times.push(performance.now() - start);
+    }
+    for (const canvas of canvases) canvas.remove();
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)]!;
   },
   /** Frame times while the list is flung: a scroll that slows down over `frameCount` frames. */
   async fling(anchor: string, frameCount: number, speed: number): Promise<number[]> {
