@@ -28,10 +28,19 @@ export async function run(report: Report): Promise<void> {
     await page.goto(`${server.url}?view=bench`);
     await page.locator('[data-key="harness-ready"]').waitFor();
     const opens: number[] = [];
-    for (let run = 0; run < 7; run++) opens.push(await page.evaluate(() => chatViews.openFocused(50_000, 25_000)));
-    report('FocusedMessageList: 50,000 messages opened in the middle (median of 7; target 100 ms)', median(opens), 'ms');
+    for (let run = 0; run < 7; run++)
+      opens.push(await page.evaluate(() => chatViews.openFocused(50_000, 25_000)));
+    report(
+      'FocusedMessageList: 50,000 messages opened in the middle (median of 7; target 100 ms)',
+      median(opens),
+      'ms',
+    );
     const frames = await page.evaluate(() => chatViews.fling('m-25000', 120, 160));
-    report('FocusedMessageList: scripted fling, p95 frame (target 16 ms)', percentile(frames.slice(1), 0.95), 'ms');
+    report(
+      'FocusedMessageList: scripted fling, p95 frame (target 16 ms)',
+      percentile(frames.slice(1), 0.95),
+      'ms',
+    );
     const waves = await page.evaluate(() => chatViews.waveRepaint(200, 21));
     report('200 audio waves repainted (median of 21; target 2 ms)', waves, 'ms');
   } finally {

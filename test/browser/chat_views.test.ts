@@ -17,7 +17,13 @@ type Harness = {
   thumbnailCalls(): number;
   remount(): Promise<void>;
   dropFrames(): Promise<void>;
-  anchorPlace(anchor: string): { top: number; height: number; scrollTop: number; scrollHeight: number; rows: number };
+  anchorPlace(anchor: string): {
+    top: number;
+    height: number;
+    scrollTop: number;
+    scrollHeight: number;
+    rows: number;
+  };
 };
 declare const chatViews: Harness;
 
@@ -63,7 +69,8 @@ describe('message rows', () => {
     for (const size of sizes) {
       const { page, context } = await open('view=messages', size);
       const row = (uuid: string) => byKey(page, `row-${uuid}`);
-      const mark = (uuid: string) => attribute(row(uuid).locator('[data-key="chat-delivery-mark"]'), 'data-mark');
+      const mark = (uuid: string) =>
+        attribute(row(uuid).locator('[data-key="chat-delivery-mark"]'), 'data-mark');
       expect(await mark('own-pending')).toBe('clock');
       expect(await mark('own-sent')).toBe('single');
       expect(await mark('own-odd')).toBe('single');
@@ -74,23 +81,30 @@ describe('message rows', () => {
         .evaluate((element) => getComputedStyle(element).color);
       expect(green).toBe('rgb(54, 179, 106)');
       expect(await row('own-sent').locator('[data-key="chat-message-author"]').textContent()).toBe('Вы');
-      expect(await row('own-sent').locator('[data-key="chat-message-time"]').textContent()).toBe('27.12 · 09:05');
-      expect(await row('in-unknown').locator('[data-key="chat-message-author"]').textContent()).toBe('Сотрудник');
+      expect(await row('own-sent').locator('[data-key="chat-message-time"]').textContent()).toBe(
+        '27.12 · 09:05',
+      );
+      expect(await row('in-unknown').locator('[data-key="chat-message-author"]').textContent()).toBe(
+        'Сотрудник',
+      );
       expect(await row('in-known').textContent()).toContain('Бригадир');
       expect(await row('in-known').textContent()).toContain('Задача: Сборка узла А-12');
 
       for (const uuid of ['own-deleted', 'in-deleted']) {
-        expect(await row(uuid).locator('[data-key="chat-message-deleted"]').textContent()).toBe('Сообщение удалено');
+        expect(await row(uuid).locator('[data-key="chat-message-deleted"]').textContent()).toBe(
+          'Сообщение удалено',
+        );
         expect(await row(uuid).locator('[data-key="chat-message-text"]').count()).toBe(0);
         expect(await row(uuid).locator('[data-kind]').count()).toBe(0);
       }
 
       const docs = row('in-docs');
-      expect(await docs.locator('[data-kind]').evaluateAll((all) => all.map((e) => e.getAttribute('data-kind')))).toEqual([
-        'image',
-        'other',
-      ]);
-      expect(await docs.locator('[data-key="chat-message-caption"]').textContent()).toBe('Два файла к задаче');
+      expect(
+        await docs.locator('[data-kind]').evaluateAll((all) => all.map((e) => e.getAttribute('data-kind'))),
+      ).toEqual(['image', 'other']);
+      expect(await docs.locator('[data-key="chat-message-caption"]').textContent()).toBe(
+        'Два файла к задаче',
+      );
       expect((await byKey(page, 'column-in-docs').boundingBox())?.width).toBe(240);
       await docs.locator('[data-key="chat-attachment:d-2"] [data-key="chat-attachment-open"]').click();
       expect(await page.evaluate(() => chatViews.opened())).toEqual(['d-2']);
@@ -104,7 +118,9 @@ describe('message rows', () => {
         .locator('[data-message] > div')
         .evaluateAll((columns) => Math.max(...columns.map((c) => c.getBoundingClientRect().width)));
       expect(widest).toBeLessThanOrEqual(size.width * 0.88);
-      await expect.poll(() => docs.locator('[data-picture]').first().getAttribute('data-picture')).toBe('shown');
+      await expect
+        .poll(() => docs.locator('[data-picture]').first().getAttribute('data-picture'))
+        .toBe('shown');
       await screenshot(page, 'chat_views', `messages-${size.width}`);
 
       await byKey(page, 'message-area').evaluate((area) => area.scrollTo(0, area.scrollHeight));
@@ -223,7 +239,11 @@ describe('audio player', () => {
       }).observe(element, { childList: true, subtree: true });
     });
     await player.locator('[data-key="chat-audio-toggle"]').click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { errorSeen: { cleared: boolean } }).errorSeen.cleared)).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { errorSeen: { cleared: boolean } }).errorSeen.cleared),
+      )
+      .toBe(true);
     await expect.poll(() => error.count()).toBe(1);
     await context.close();
   });
@@ -233,7 +253,9 @@ describe('audio player', () => {
     await byKey(page, 'open-audio-sheet').click();
     const sheet = byKey(page, 'chat-audio-sheet');
     await sheet.locator('[data-key="chat-audio-toggle"]').click();
-    await expect.poll(() => sheet.locator('[data-key="chat-audio-toggle"]').getAttribute('aria-label')).toBe('Пауза');
+    await expect
+      .poll(() => sheet.locator('[data-key="chat-audio-toggle"]').getAttribute('aria-label'))
+      .toBe('Пауза');
     await screenshot(page, 'chat_views', 'player-sheet-390');
     await page.keyboard.press('Escape');
     await expect.poll(() => byKey(page, 'sheet-closed').textContent()).toBe('1');
@@ -253,7 +275,8 @@ async function swipe(page: Page, uuid: string, dx: number) {
 }
 const offset = (page: Page, uuid: string) =>
   attribute(byKey(page, `chat-message-swipe:${uuid}`), 'data-swipe-offset');
-const retract = (page: Page, uuid: string) => byKey(page, `swipe-${uuid}`).locator('[data-key="chat-retract-button"]');
+const retract = (page: Page, uuid: string) =>
+  byKey(page, `swipe-${uuid}`).locator('[data-key="chat-retract-button"]');
 const actions = (page: Page) => page.evaluate(() => chatViews.actions());
 
 describe('message swipe and actions', () => {
@@ -336,7 +359,9 @@ describe('message swipe and actions', () => {
     const surface = byKey(page, 'chat-message-swipe:own-fresh');
     await surface.focus();
     await page.keyboard.press('Delete');
-    await expect.poll(() => retract(page, 'own-fresh').evaluate((button) => button === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => retract(page, 'own-fresh').evaluate((button) => button === document.activeElement))
+      .toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => offset(page, 'own-fresh')).toBe('0');
     await page.keyboard.press('ArrowRight');
@@ -377,7 +402,9 @@ describe('focused message list', () => {
   test('a long conversation opened in the middle builds only the rows in sight and holds the chosen one', async () => {
     const { page, context } = await open('view=focused&count=20000&focus=10000', sizes[0]);
     await byKey(page, 'message-anchor:m-10000').waitFor();
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     const place = await page.evaluate(() => chatViews.anchorPlace('m-10000'));
     expect(Math.abs(place.top - place.height * 0.25)).toBeLessThanOrEqual(1);
     expect(place.rows).toBeLessThan(60);

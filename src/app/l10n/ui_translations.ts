@@ -1203,7 +1203,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Could not switch on the alarm. Check the system permissions.',
     'Ойготкучту күйгүзүү мүмкүн болгон жок. Системалык уруксаттарды текшериңиз.',
   ],
-  ['Не удалось воспроизвести. Нажмите Play ещё раз.', 'Could not play. Press Play again.', 'Ойнотуу мүмкүн болгон жок. Play баскычын дагы бир жолу басыңыз.'],
+  [
+    'Не удалось воспроизвести. Нажмите Play ещё раз.',
+    'Could not play. Press Play again.',
+    'Ойнотуу мүмкүн болгон жок. Play баскычын дагы бир жолу басыңыз.',
+  ],
   [
     'Не удалось завершить действие. Попробуйте ещё раз.',
     'Could not end the activity. Try again.',

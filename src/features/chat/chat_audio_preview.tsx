@@ -163,10 +163,12 @@ export class AudioWavePainter implements CanvasPainter {
 }
 
 /** The wave as a view; it repaints when the colour or the progress changes. */
-export function _AudioWave({ color, progress }: { color: string; progress: number }) {
+function AudioWave({ color, progress }: { color: string; progress: number }) {
   const painter = useMemo(() => new AudioWavePainter(color, progress), [color, progress]);
   return <PaintedCanvas painter={painter} data-key="chat-audio-wave" />;
 }
+
+export const _AudioWave = AudioWave;
 
 function AudioButton({
   tooltip,
@@ -305,7 +307,11 @@ export function ChatAudioPlayer({ source, createEngine }: ChatAudioPlayerProps) 
           onPress={busy ? null : () => void _toggle()}
         />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <UiText id={labelId} text={chatAudioTexts.title} sx={{ fontSize: 10, color: colors.text.toCss() }} />
+          <UiText
+            id={labelId}
+            text={chatAudioTexts.title}
+            sx={{ fontSize: 10, color: colors.text.toCss() }}
+          />
           <Box
             role="meter"
             aria-labelledby={labelId}
@@ -318,7 +324,7 @@ export function ChatAudioPlayer({ source, createEngine }: ChatAudioPlayerProps) 
             {busy ? (
               <LinearProgress aria-hidden sx={{ width: '100%', height: '1px' }} />
             ) : (
-              <_AudioWave color={colors.cyan.toCss()} progress={playedFraction(position, duration)} />
+              <AudioWave color={colors.cyan.toCss()} progress={playedFraction(position, duration)} />
             )}
           </Box>
           <Typography data-key="chat-audio-time" sx={{ fontSize: 9, color: colors.muted.toCss() }}>
@@ -367,7 +373,9 @@ export function useChatAudioPreview(): { context: ChatAudioPreviewContext; host:
       anchor="bottom"
       open={shown !== null}
       onClose={close}
-      slotProps={{ paper: { 'data-key': 'chat-audio-sheet', sx: { pb: 'env(safe-area-inset-bottom)' } } as object }}
+      slotProps={{
+        paper: { 'data-key': 'chat-audio-sheet', sx: { pb: 'env(safe-area-inset-bottom)' } } as object,
+      }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: '8px' }} aria-hidden>
         <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary' }} />

@@ -78,7 +78,10 @@ describe('preview files', () => {
   test('two previews of one video at once take one frame', async () => {
     await writeFile(join(root, 'documents', 'abc'), 'video bytes');
     const both = ports();
-    const frames = await Promise.all([loadChatMediaFile(video, both.value), loadChatMediaFile(video, both.value)]);
+    const frames = await Promise.all([
+      loadChatMediaFile(video, both.value),
+      loadChatMediaFile(video, both.value),
+    ]);
     expect(frames[0]!.path).toBe(frames[1]!.path);
     expect(both.calls).toHaveLength(1);
   });
@@ -102,13 +105,20 @@ describe('preview files', () => {
   });
 
   test.each([
-    ['a PNG', Buffer.from('89504e470d0a1a0a0000000d4948445200000003000000020806000000', 'hex'), 'image/png', 3],
+    [
+      'a PNG',
+      Buffer.from('89504e470d0a1a0a0000000d4948445200000003000000020806000000', 'hex'),
+      'image/png',
+      3,
+    ],
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), null, 0],
     ['an HTML page', Buffer.from('<!doctype html><script>alert(1)</script>'), null, 0],
   ])('%s is told by its bytes', async (_, bytes, type, width) => {
     const file = directories.documents().file('picture');
     await writeFile(file.path, bytes);
     const picture = await rasterBlob(file);
-    expect(picture === null ? null : [picture.blob.type, picture.width]).toEqual(type === null ? null : [type, width]);
+    expect(picture === null ? null : [picture.blob.type, picture.width]).toEqual(
+      type === null ? null : [type, width],
+    );
   });
 });

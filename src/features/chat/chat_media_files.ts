@@ -37,7 +37,9 @@ export async function loadChatMediaFile(source: ChatMediaSource, ports: ChatMedi
   const file = source.loadFile ? await source.loadFile() : await ports.ensureLocal(source.storageRef);
   if (source.kind !== 'video') return file;
   // With a loader the reference is the caller's stable key of the file; it names the frame folder as well.
-  const folder = ports.temporary.directory(chatThumbnailFolder).directory(previewCacheName(source.storageRef));
+  const folder = ports.temporary
+    .directory(chatThumbnailFolder)
+    .directory(previewCacheName(source.storageRef));
   return framesInMaking.run(folder.path, () => takeFrame(file, folder, source.filename, ports));
 }
 
@@ -57,6 +59,9 @@ async function takeFrame(file: AppFile, folder: AppDirectory, filename: string, 
   if (frame === null || !(await frame.exists())) throw new StateError(chatMediaTexts.noFrame);
   return frame;
 }
+
+/** The preview's own name for the load. */
+export const _load = loadChatMediaFile;
 
 /** A picture's bytes as a Blob of its own raster type, or null when they are no picture we show. */
 export async function rasterBlob(file: AppFile): Promise<{ blob: Blob; width: number } | null> {

@@ -145,7 +145,12 @@ function ChatMediaPreviewView(props: ChatMediaPreviewProps) {
         <ChatAudioPlayer key={storageRef} source={source} createEngine={props.createAudioEngine} />
         {removable && (
           <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <UiIconButton tooltip={removeLabel} onClick={onRemove} size="small" data-key="chat-attachment-remove">
+            <UiIconButton
+              tooltip={removeLabel}
+              onClick={onRemove}
+              size="small"
+              data-key="chat-attachment-remove"
+            >
               <Close sx={{ fontSize: 16 }} />
             </UiIconButton>
           </Box>
@@ -177,7 +182,7 @@ function ChatMediaPreviewView(props: ChatMediaPreviewProps) {
         data-key="chat-attachment-open"
         onClick={onOpen ?? undefined}
         disabled={onOpen == null}
-        sx={{ position: 'absolute', inset: 0, zIndex: 0 }}
+        sx={{ position: 'absolute', inset: 0, zIndex: 0, '&:focus-visible': { outlineOffset: '-2px' } }}
       />
       {pictured && (
         <Box
@@ -202,7 +207,11 @@ function ChatMediaPreviewView(props: ChatMediaPreviewProps) {
             </UiIconButton>
           )}
           {picture.state === 'broken' && (
-            <BrokenImageOutlined data-key="chat-attachment-broken" aria-hidden sx={{ color: colors.muted.toCss() }} />
+            <BrokenImageOutlined
+              data-key="chat-attachment-broken"
+              aria-hidden
+              sx={{ color: colors.muted.toCss() }}
+            />
           )}
           {picture.state === 'shown' && <PictureCanvas bitmap={picture.bitmap} fit="contain" />}
           {kind === 'video' && (
@@ -225,7 +234,10 @@ function ChatMediaPreviewView(props: ChatMediaPreviewProps) {
           }}
         >
           {caption.fileIcon && (
-            <InsertDriveFileOutlined aria-hidden sx={{ fontSize: 16, mr: '6px', color: colors.cyan.toCss() }} />
+            <InsertDriveFileOutlined
+              aria-hidden
+              sx={{ fontSize: 16, mr: '6px', color: colors.cyan.toCss() }}
+            />
           )}
           <Typography
             sx={{

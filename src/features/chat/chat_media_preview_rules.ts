@@ -29,7 +29,8 @@ export function chatMediaLabel(kind: ChatMediaKind, filename: string): string {
 }
 
 /** Whether the kind shows a picture (its own, or a video's frame). */
-export const showsPicture = (kind: ChatMediaKind) => kind === 'sticker' || kind === 'image' || kind === 'video';
+export const showsPicture = (kind: ChatMediaKind) =>
+  kind === 'sticker' || kind === 'image' || kind === 'video';
 
 /** The card's width: audio panels 220 / 240, every other card 148 / 240. */
 export function chatMediaWidth(kind: ChatMediaKind, compact: boolean): number {
@@ -49,7 +50,10 @@ export function chatPictureDecodeWidth(kind: ChatMediaKind, width: number): numb
 }
 
 /** The caption row: shown except under a picture that cannot be removed; the file icon only for files. */
-export function chatCaptionRow(kind: ChatMediaKind, removable: boolean): { shown: boolean; fileIcon: boolean } {
+export function chatCaptionRow(
+  kind: ChatMediaKind,
+  removable: boolean,
+): { shown: boolean; fileIcon: boolean } {
   return {
     shown: !showsPicture(kind) || removable,
     fileIcon: kind === 'other',

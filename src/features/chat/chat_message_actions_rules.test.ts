@@ -4,7 +4,9 @@ import { longestTimerMs, messageActionsOffer, nextTimerStep } from './chat_messa
 
 const hour = 3_600_000;
 const now = Date.UTC(2026, 11, 27, 12, 0);
-const message = (overrides: Partial<{ retractedAt: Date | null; deliveryState: string; createdAt: Date }>) => ({
+const message = (
+  overrides: Partial<{ retractedAt: Date | null; deliveryState: string; createdAt: Date }>,
+) => ({
   retractedAt: null,
   deliveryState: 'sent',
   createdAt: new Date(now - 47 * hour - 59 * 60_000),
@@ -18,13 +20,48 @@ const moderated = ChatRetractionWindow.fromMap(
 describe('message actions', () => {
   test.each([
     ['own, sent 47 h 59 min ago', message({}), true, ChatRetractionWindow.default, 'me', true],
-    ['own, sent 48 h ago', message({ createdAt: new Date(now - 48 * hour) }), true, ChatRetractionWindow.default, 'me', false],
-    ["someone else's, fresh", message({ createdAt: new Date(now) }), false, ChatRetractionWindow.default, 'me', false],
-    ["someone else's for the moderator, a year old", message({ createdAt: new Date(now - 8760 * hour) }), false, moderated, 'mod', true],
-    ['own, still pending', message({ deliveryState: 'pending', createdAt: new Date(now) }), true, ChatRetractionWindow.default, 'me', false],
+    [
+      'own, sent 48 h ago',
+      message({ createdAt: new Date(now - 48 * hour) }),
+      true,
+      ChatRetractionWindow.default,
+      'me',
+      false,
+    ],
+    [
+      "someone else's, fresh",
+      message({ createdAt: new Date(now) }),
+      false,
+      ChatRetractionWindow.default,
+      'me',
+      false,
+    ],
+    [
+      "someone else's for the moderator, a year old",
+      message({ createdAt: new Date(now - 8760 * hour) }),
+      false,
+      moderated,
+      'mod',
+      true,
+    ],
+    [
+      'own, still pending',
+      message({ deliveryState: 'pending', createdAt: new Date(now) }),
+      true,
+      ChatRetractionWindow.default,
+      'me',
+      false,
+    ],
     ['pending for the moderator', message({ deliveryState: 'pending' }), false, moderated, 'mod', false],
     ['deleted, for the moderator', message({ retractedAt: new Date(now) }), false, moderated, 'mod', false],
-    ['moderation names another account', message({ createdAt: new Date(now - 49 * hour) }), true, moderated, 'me', false],
+    [
+      'moderation names another account',
+      message({ createdAt: new Date(now - 49 * hour) }),
+      true,
+      moderated,
+      'me',
+      false,
+    ],
   ])('%s: may delete is %s', (_, msg, mine, window, account, canDelete) => {
     expect(messageActionsOffer(msg, mine, window, account, now).canDelete).toBe(canDelete);
   });
@@ -38,7 +75,13 @@ describe('message actions', () => {
 
   test('the sender looks again 20 ms after the deadline; the moderator and a closed offer never', () => {
     const created = new Date(now - 47 * hour);
-    const own = messageActionsOffer(message({ createdAt: created }), true, ChatRetractionWindow.default, 'me', now);
+    const own = messageActionsOffer(
+      message({ createdAt: created }),
+      true,
+      ChatRetractionWindow.default,
+      'me',
+      now,
+    );
     expect(own.recheckAt).toBe(created.getTime() + 48 * hour + 20);
     expect(messageActionsOffer(message({}), false, moderated, 'mod', now).recheckAt).toBeNull();
     const closed = message({ createdAt: new Date(now - 49 * hour) });
@@ -46,7 +89,10 @@ describe('message actions', () => {
   });
 
   test('a server clock 30 days behind moves the deadline out by those 30 days', () => {
-    const behind = ChatRetractionWindow.fromMap({ serverTime: new Date(now - 30 * 24 * hour).toISOString() }, now);
+    const behind = ChatRetractionWindow.fromMap(
+      { serverTime: new Date(now - 30 * 24 * hour).toISOString() },
+      now,
+    );
     // Stamped by the server an hour before its own now.
     const created = new Date(now - 30 * 24 * hour - hour);
     const offer = messageActionsOffer(message({ createdAt: created }), true, behind, 'me', now);

@@ -31,7 +31,9 @@ export function messageActionsOffer(
   const live = message.retractedAt === null;
   const moderator = window.canModerateFor(account);
   const canDelete =
-    live && message.deliveryState === 'sent' && (moderator || (mine && window.permits(message.createdAt, now)));
+    live &&
+    message.deliveryState === 'sent' &&
+    (moderator || (mine && window.permits(message.createdAt, now)));
   const recheckAt =
     canDelete && !moderator
       ? window.localDeadline(message.createdAt).getTime() + retractionTimerSlackMs

@@ -52,7 +52,10 @@ export function ChatMessageSwipe({ children, onDelete, onReply, ...rest }: ChatM
   // An uncovered delete button closes once its action goes away (the message was deleted, the window
   // closed).
   useEffect(() => {
-    if (!actions.canDelete && current.current < 0) setOffset(0);
+    if (!actions.canDelete && current.current < 0) {
+      current.current = 0;
+      setOffsetState(0);
+    }
   }, [actions.canDelete]);
 
   useEffect(() => {
@@ -170,12 +173,7 @@ export function ChatMessageSwipe({ children, onDelete, onReply, ...rest }: ChatM
           sx={{ position: 'absolute', left: 8, top: '50%', mt: '-11px', fontSize: 22, color: 'primary.main' }}
         />
       )}
-      <Box
-        sx={{ width: '100%', transform: `translateX(${offset}px)`, transition }}
-        onTransitionEnd={() => undefined}
-      >
-        {children}
-      </Box>
+      <Box sx={{ width: '100%', transform: `translateX(${offset}px)`, transition }}>{children}</Box>
     </Box>
   );
 }

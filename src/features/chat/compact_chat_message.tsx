@@ -107,7 +107,9 @@ function CompactChatMessageView(props: CompactChatMessageProps) {
     >
       <Box sx={{ display: 'flex', alignItems: 'center', maxWidth: '100%', minWidth: 0 }}>
         {!mine && (
-          <Box sx={{ width: 14, height: 14, borderRadius: '50%', overflow: 'hidden', mr: '3px', flex: 'none' }}>
+          <Box
+            sx={{ width: 14, height: 14, borderRadius: '50%', overflow: 'hidden', mr: '3px', flex: 'none' }}
+          >
             <EmployeeAvatar employee={sender} size={14} />
           </Box>
         )}
@@ -244,7 +246,15 @@ export function ConversationNotice({ icon, text }: { icon: ReactElement<{ sx?: o
       data-key="chat-conversation-notice"
       sx={{ p: '32px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
     >
-      <Box aria-hidden sx={{ fontSize: 38, lineHeight: 0, color: alpha(colors.cyan.toCss(), 0.75), '& svg': { fontSize: 38 } }}>
+      <Box
+        aria-hidden
+        sx={{
+          fontSize: 38,
+          lineHeight: 0,
+          color: alpha(colors.cyan.toCss(), 0.75),
+          '& svg': { fontSize: 38 },
+        }}
+      >
         {icon}
       </Box>
       <Typography sx={{ mt: '12px', color: colors.muted.toCss(), lineHeight: 1.4 }}>{shown}</Typography>

@@ -138,6 +138,12 @@ function Runs({
 }
 
 /** One message; built again only when its position or the builder changes, not on every scroll. */
-const Row = memo(function Row({ index, itemBuilder }: { index: number; itemBuilder: (index: number) => ReactNode }) {
+const Row = memo(function Row({
+  index,
+  itemBuilder,
+}: {
+  index: number;
+  itemBuilder: (index: number) => ReactNode;
+}) {
   return <>{itemBuilder(index)}</>;
 });

@@ -15,7 +15,12 @@ export interface FocusedListRoom {
  * its top to the end: room above when the earlier messages do not reach the top edge, room below when the
  * later ones do not reach the bottom edge, and one pixel more when everything would fit without scrolling.
  */
-export function focusedListRoom(height: number, before: number, after: number, share: number): FocusedListRoom {
+export function focusedListRoom(
+  height: number,
+  before: number,
+  after: number,
+  share: number,
+): FocusedListRoom {
   const point = height * share;
   const start = Math.max(0, point - before);
   let end = Math.max(0, height - point - after);

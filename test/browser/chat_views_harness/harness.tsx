@@ -32,7 +32,10 @@ import type { ChatMediaPorts } from '../../../src/features/chat/chat_media_files
 import { ChatMediaPreview } from '../../../src/features/chat/chat_media_preview';
 import { ChatMessageActions } from '../../../src/features/chat/chat_message_actions';
 import { chatReadQueueProvider } from '../../../src/features/chat/chat_read_queue';
-import { chatMessageStatusProvider, chatRetractionWindowProvider } from '../../../src/features/chat/chat_signal_providers';
+import {
+  chatMessageStatusProvider,
+  chatRetractionWindowProvider,
+} from '../../../src/features/chat/chat_signal_providers';
 import { chatSignalAccountProvider } from '../../../src/features/chat/chat_signal_sources';
 import { _ConversationNotice, CompactChatMessage } from '../../../src/features/chat/compact_chat_message';
 import { FocusedMessageList } from '../../../src/features/chat/focused_message_list';
@@ -61,7 +64,10 @@ const hour = 3_600_000;
 const now = Date.now();
 const reported: string[] = [];
 const policy = moderator
-  ? ChatRetractionWindow.fromMap({ serverTime: new Date(now).toISOString(), canModerateMessages: true, accountUuid: 'acc-me' }, now)
+  ? ChatRetractionWindow.fromMap(
+      { serverTime: new Date(now).toISOString(), canModerateMessages: true, accountUuid: 'acc-me' },
+      now,
+    )
   : behindDays > 0
     ? ChatRetractionWindow.fromMap({ serverTime: new Date(now - behindDays * 24 * hour).toISOString() }, now)
     : ChatRetractionWindow.default;
@@ -168,7 +174,11 @@ async function makeFiles(): Promise<Files> {
     clip: await store(encode('not really a video; the frame comes from the harness')),
     audio: await store(tone(1.2)),
     pdf: await store(encode('%PDF-1.4\n%…\n')),
-    svg: await store(encode('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40"/></svg>')),
+    svg: await store(
+      encode(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40"/></svg>',
+      ),
+    ),
     html: await store(encode('<!doctype html><title>x</title><script>parent.hacked = true</script>')),
     broken: await store(encode('no audio in here at all')),
   };
@@ -295,7 +305,10 @@ function Previews({ files }: { files: Files }) {
   return (
     <Box data-key="preview-area" sx={{ height: '100%', overflowY: 'auto', p: '8px' }}>
       {[false, true].map((compact) => (
-        <Box key={String(compact)} sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mb: '12px', alignItems: 'flex-start' }}>
+        <Box
+          key={String(compact)}
+          sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mb: '12px', alignItems: 'flex-start' }}
+        >
           {kinds
             .filter(([name]) => !(compact && removed.includes(name)))
             .map(([name, ref, filename, mimeType]) => (
@@ -406,7 +419,10 @@ function Focused({ count, focus }: { count: number; focus: number }) {
         anchor={`m-${focus}`}
         itemBuilder={(index) => (
           <CompactChatMessage
-            message={message(`m-${index}`, { content: focusedText(index), senderEmployeeId: index % 2 === 0 ? 1 : 2 })}
+            message={message(`m-${index}`, {
+              content: focusedText(index),
+              senderEmployeeId: index % 2 === 0 ? 1 : 2,
+            })}
             sender={index % 2 === 0 ? null : colleague}
             mine={index % 2 === 0}
             documents={[]}
@@ -422,7 +438,9 @@ let setBench: (open: { count: number; focus: number } | null) => void = () => {}
 function Bench() {
   const [open, setOpen] = useState<{ count: number; focus: number } | null>(null);
   setBench = setOpen;
-  return open === null ? null : <Focused key={`${open.count}:${open.focus}`} count={open.count} focus={open.focus} />;
+  return open === null ? null : (
+    <Focused key={`${open.count}:${open.focus}`} count={open.count} focus={open.focus} />
+  );
 }
 
 function Page() {
@@ -495,7 +513,8 @@ const harness = {
     const times: number[] = [];
     for (let run = 0; run < runs; run++) {
       const start = performance.now();
-      for (const canvas of canvases) paintCanvas(canvas, new AudioWavePainter('#3ad6a0', run / runs), 200, 19);
+      for (const canvas of canvases)
+        paintCanvas(canvas, new AudioWavePainter('#3ad6a0', run / runs), 200, 19);
       times.push(performance.now() - start);
     }
     for (const canvas of canvases) canvas.remove();
