@@ -197,9 +197,10 @@ function AudioButton({
       <PaintedCanvas painter={painter} width={20} height={20} />
     </IconButton>
   );
-  // A disabled button takes no pointer events; the tooltip's anchor wraps it.
+  // A disabled button takes no pointer events, so the tooltip's anchor wraps it; the button names itself,
+  // the wrapper only carries the tooltip.
   return (
-    <Tooltip title={tooltip}>
+    <Tooltip title={tooltip} describeChild>
       <span style={{ display: 'inline-flex' }}>{button}</span>
     </Tooltip>
   );

@@ -14,7 +14,7 @@ import { mediaChannelName } from '../../platform/channel/index';
 import type { AppFile } from '../../platform/directories/index';
 import { platform } from '../../platform/platform';
 import { PictureCanvas } from '../../shared/widgets/picture_canvas';
-import { UiIconButton, useUiMessage } from '../../shared/widgets/ui_text';
+import { UiIconButton } from '../../shared/widgets/ui_text';
 import { ChatAudioPlayer, type ChatAudioEngine } from './chat_audio_preview';
 import { type ChatMediaPorts, loadChatMediaFile, rasterBlob } from './chat_media_files';
 import {
@@ -122,7 +122,8 @@ function ChatMediaPreviewView(props: ChatMediaPreviewProps) {
   const ports = usePorts(props.ports);
   const container = useContainer();
   const kind = chatMediaKind(filename, mimeType);
-  const label = useUiMessage(chatMediaLabel(kind, filename));
+  // The kind's name is shown in Russian in every language, a file name as it is.
+  const label = chatMediaLabel(kind, filename);
   const removeLabel = chatMediaTexts.remove;
   const { picture, retry } = usePicture(props, kind, ports);
   const width = chatMediaWidth(kind, compact);

@@ -5,7 +5,6 @@ import { red } from '@mui/material/colors';
 import { useDrag } from '@use-gesture/react';
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useReducedMotion } from '../../shared/widgets/motion';
-import { useUiMessage } from '../../shared/widgets/ui_text';
 import {
   type SwipeActions,
   swipeDeleteWidth,
@@ -42,7 +41,7 @@ export function ChatMessageSwipe({ children, onDelete, onReply, ...rest }: ChatM
   const focusDelete = useRef(false);
   const latest = useRef({ actions, onReply });
   latest.current = { actions, onReply };
-  const deleteLabel = useUiMessage(chatMessageSwipeTexts.delete);
+  const deleteLabel = chatMessageSwipeTexts.delete;
 
   const setOffset = (next: number) => {
     current.current = next;
