@@ -318,6 +318,23 @@ describe('message swipe and actions', () => {
     await context.close();
   });
 
+  test('a swipe that ends over an attachment answers without opening it; a tap still opens it', async () => {
+    const { page, context } = await open('view=swipe', sizes[1], true);
+    const file = byKey(page, 'swipe-with-file').locator('[data-key="chat-attachment-open"]');
+    const box = (await file.boundingBox())!;
+    const [x, y] = [box.x + 40, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(x + step * 5, y);
+    await page.mouse.up();
+    await expect.poll(() => offset(page, 'with-file')).toBe('0');
+    expect((await actions(page)).replies).toEqual(['with-file']);
+    expect(await page.evaluate(() => chatViews.opened())).toEqual([]);
+    await file.click();
+    expect(await page.evaluate(() => chatViews.opened())).toEqual(['d-file']);
+    await context.close();
+  });
+
   test('a message sent 47 h 59 min ago loses its delete offer at 48 h, also while uncovered', async () => {
     for (const size of sizes) {
       const { page, context } = await open('view=swipe', size, true);

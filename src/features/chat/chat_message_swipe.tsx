@@ -39,6 +39,8 @@ export function ChatMessageSwipe({ children, onDelete, onReply, ...rest }: ChatM
   const reduced = useReducedMotion();
   const deleteButton = useRef<HTMLButtonElement>(null);
   const focusDelete = useRef(false);
+  // A swipe that ends over a button of the message must not also press it.
+  const swiped = useRef(false);
   const latest = useRef({ actions, onReply });
   latest.current = { actions, onReply };
   const deleteLabel = chatMessageSwipeTexts.delete;
@@ -67,6 +69,7 @@ export function ChatMessageSwipe({ children, onDelete, onReply, ...rest }: ChatM
   const bind = useDrag(
     ({ first, last, xy: [x], initial: [x0], canceled, tap }) => {
       if (tap) return;
+      if (last && Math.abs(x - x0) > 3) swiped.current = true;
       const { actions: now, onReply: reply } = latest.current;
       if (first) {
         start.current = current.current;
@@ -125,6 +128,17 @@ export function ChatMessageSwipe({ children, onDelete, onReply, ...rest }: ChatM
           : undefined
       }
       onKeyDown={onKeyDown}
+      onClickCapture={(event) => {
+        if (!swiped.current) return;
+        swiped.current = false;
+        if (!(event.target instanceof Element && event.target.closest('[data-key="chat-retract-button"]'))) {
+          event.stopPropagation();
+          event.preventDefault();
+        }
+      }}
+      onPointerDownCapture={() => {
+        swiped.current = false;
+      }}
       sx={{
         position: 'relative',
         overflow: 'hidden',

@@ -361,7 +361,7 @@ function Player({ files }: { files: Files }) {
 
 const actions = { replies: [] as string[], deletes: [] as string[] };
 
-function Swipes() {
+function Swipes({ files }: { files: Files }) {
   const [deleted, setDeleted] = useState<string[]>([]);
   const rows: [string, Partial<ChatMessage>, boolean][] = [
     ['own-fresh', { createdAt: new Date(now - 47 * hour - 59 * 60_000) }, true],
@@ -369,6 +369,7 @@ function Swipes() {
     ['own-pending', { deliveryState: 'pending', createdAt: new Date(now) }, true],
     ['own-behind', { createdAt: new Date(now - behindDays * 24 * hour - hour) }, true],
     ['gone', { retractedAt: new Date(now - hour), content: '' }, false],
+    ['with-file', { content: '', senderEmployeeId: 2 }, false],
   ];
   return (
     <Box data-key="swipe-area" sx={{ p: '8px', maxWidth: 560 }}>
@@ -393,8 +394,10 @@ function Swipes() {
                 message={shown}
                 sender={mine ? null : colleague}
                 mine={mine}
-                documents={[]}
-                onOpenDocument={() => {}}
+                documents={
+                  uuid === 'with-file' ? [doc('d-file', files.pdf, 'Смета.pdf', 'application/pdf')] : []
+                }
+                onOpenDocument={(document) => opened.push(document.syncUuid)}
               />
             </ChatMessageActions>
           </Box>
@@ -455,7 +458,7 @@ function Page() {
       {view === 'messages' && <Messages files={files} />}
       {view === 'previews' && <Previews files={files} />}
       {view === 'player' && <Player files={files} />}
-      {view === 'swipe' && <Swipes />}
+      {view === 'swipe' && <Swipes files={files} />}
       {view === 'focused' && <Focused count={Number(params.get('count') ?? '10')} focus={focus} />}
       {view === 'bench' && <Bench />}
     </Box>
