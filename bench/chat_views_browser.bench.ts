@@ -11,6 +11,7 @@ declare const chatViews: {
   openFocused(count: number, focus: number): Promise<number>;
   fling(anchor: string, frameCount: number, speed: number): Promise<number[]>;
   waveRepaint(count: number, runs: number): number;
+  idleFrames(frameCount: number): Promise<number[]>;
 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -39,6 +40,12 @@ export async function run(report: Report): Promise<void> {
     report(
       'FocusedMessageList: scripted fling, p95 frame (target 16 ms)',
       percentile(frames.slice(1), 0.95),
+      'ms',
+    );
+    const idle = await page.evaluate(() => chatViews.idleFrames(120));
+    report(
+      'an idle page, p95 frame (the machine as it is now, for comparison)',
+      percentile(idle.slice(1), 0.95),
       'ms',
     );
     const waves = await page.evaluate(() => chatViews.waveRepaint(200, 21));

@@ -524,6 +524,18 @@ const harness = {
     times.sort((a, b) => a - b);
     return times[Math.floor(times.length / 2)]!;
   },
+  /** Frame times with nothing to do: what the machine gives an idle page, for comparison. */
+  async idleFrames(frameCount: number): Promise<number[]> {
+    const times: number[] = [];
+    let last = performance.now();
+    for (let i = 0; i < frameCount; i++) {
+      await frames(1);
+      const at = performance.now();
+      times.push(at - last);
+      last = at;
+    }
+    return times;
+  },
   /** Frame times while the list is flung: a scroll that slows down over `frameCount` frames. */
   async fling(anchor: string, frameCount: number, speed: number): Promise<number[]> {
     const list = document.querySelector<HTMLElement>(`[data-key="focused-messages:${anchor}"]`)!;
