@@ -293,6 +293,12 @@ describe('message swipe and actions', () => {
     await swipe(page, 'own-fresh', -30);
     await expect.poll(() => offset(page, 'own-fresh')).toBe('-60');
     expect(await retract(page, 'own-fresh').isVisible()).toBe(true);
+    // The trash icon is red.
+    expect(
+      await retract(page, 'own-fresh')
+        .locator('svg')
+        .evaluate((icon) => getComputedStyle(icon).color),
+    ).toBe('rgb(255, 82, 82)');
     await screenshot(page, 'chat_views', 'swipe-open-390');
 
     for (const dx of [50, -50]) {

@@ -172,9 +172,10 @@ export function ChatMessageSwipe({ children, onDelete, onReply, ...rest }: ChatM
                 event.stopPropagation();
                 onDelete?.();
               }}
-              sx={{ width: swipeDeleteWidth, height: '100%', borderRadius: 0 }}
+              // The icon takes the button's colour.
+              sx={{ width: swipeDeleteWidth, height: '100%', borderRadius: 0, color: red.A200 }}
             >
-              <DeleteOutlineOutlined sx={{ color: red.A200 }} />
+              <DeleteOutlineOutlined />
             </IconButton>
           </Tooltip>
         </Box>
