@@ -10,7 +10,12 @@ import {
   DevelopmentCompaniesScreen,
   ProductionCompaniesScreen,
 } from '../features/production/production_screen';
+import { registerProductionSlots } from '../features/production/production_slots';
+import { ProjectsScreen } from '../features/projects/projects_screen';
 import type { RoutedPath } from './route_paths';
+
+// A development company opened on "/projects" shows its projects.
+registerProductionSlots({ companyProjects: ProjectsScreen });
 
 /** The page of every routed path. */
 export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
