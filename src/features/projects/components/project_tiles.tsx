@@ -79,7 +79,7 @@ export function _RiskPill({ progress }: { progress: number }) {
 }
 
 /** An accent icon beside a small spaced upper-case heading, with the statement below it. */
-export function _ProjectWorkspaceStatement({
+function ProjectWorkspaceStatement({
   icon: Icon,
   heading,
   text,
@@ -103,7 +103,7 @@ export function _ProjectWorkspaceStatement({
 }
 
 /** The label upper-cased in a narrow column, then the value (two lines at most) or the muted fallback. */
-export function _ProjectPurposeLine({
+function ProjectPurposeLine({
   label,
   value,
   fallback,
@@ -140,6 +140,9 @@ export function _ProjectPurposeLine({
     </Box>
   );
 }
+
+export const _ProjectWorkspaceStatement = ProjectWorkspaceStatement;
+export const _ProjectPurposeLine = ProjectPurposeLine;
 
 type ChipMember = Pick<
   ProjectMember,
