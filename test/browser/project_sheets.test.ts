@@ -116,7 +116,9 @@ describe('projects of a company', () => {
     const [first, ...retries] = calls();
     expect(retries.length).toBeGreaterThan(0);
     expect(first?.body).toEqual({
-      requestId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+      requestId: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ),
       name: 'Стенд испытаний',
       description: 'Цель: Серия из 10 приборов',
       // Local midnight of 12 March in Bishkek.
@@ -125,7 +127,9 @@ describe('projects of a company', () => {
       expectedBudgetMinor: 50_000_000,
     });
     for (const retry of retries) expect(retry.body).toEqual(first?.body);
-    const links = productionServer(app.server.store).projectLinks.filter((l) => l.company_uuid === companyUuid);
+    const links = productionServer(app.server.store).projectLinks.filter(
+      (l) => l.company_uuid === companyUuid,
+    );
     expect(links).toHaveLength(1);
 
     // Pulled in: the card of the new project shows its goal.
@@ -204,7 +208,9 @@ describe('projects of a company', () => {
       await byKey(page, 'project-member-assign').click();
       await assignSheet.waitFor({ state: 'detached' });
     }
-    await byKey(page, 'project-team-summary').getByText(/^Привлечено [1-9]/).waitFor();
+    await byKey(page, 'project-team-summary')
+      .getByText(/^Привлечено [1-9]/)
+      .waitFor();
     expect(page.problems).toEqual([]);
   });
 
@@ -217,7 +223,9 @@ describe('projects of a company', () => {
     const card = page.locator('[data-key^="project-card-"]');
     await card.waitFor();
     const projectId = (await card.getAttribute('data-key'))!.replace('project-card-', '');
-    expect(productionServer(app.server.store).projectLinks.some((l) => l.company_uuid === companyUuid)).toBe(true);
+    expect(productionServer(app.server.store).projectLinks.some((l) => l.company_uuid === companyUuid)).toBe(
+      true,
+    );
 
     // A task: a title of spaces is refused in the form; the icon is chosen from the list.
     await byKey(page, `project-add-task-${projectId}`).click();

@@ -148,7 +148,7 @@ function ProjectSheet({
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Button startIcon={<ArrowBack />} onClick={onClose} data-key="project-sheet-back">
-            <UiText component="span" variant="labelLarge" text={texts.back} />
+            <UiText component="span" variant="labelLarge" sx={{ color: 'inherit' }} text={texts.back} />
           </Button>
           <UiText variant="titleLarge" component="h2" text={editing ? texts.editTitle : texts.newTitle} />
         </Box>
@@ -185,7 +185,12 @@ function ProjectSheet({
           data-key="project-deadline"
         />
         <Button type="submit" variant="contained" fullWidth disabled={saving} data-key="project-submit">
-          <UiText component="span" variant="labelLarge" text={editing ? texts.save : texts.create} />
+          <UiText
+            component="span"
+            variant="labelLarge"
+            sx={{ color: 'inherit' }}
+            text={editing ? texts.save : texts.create}
+          />
         </Button>
       </Box>
     </Drawer>

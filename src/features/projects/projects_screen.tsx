@@ -128,7 +128,7 @@ export function ProjectsScreen({ companyUuid, companyName, onBack }: CompanyProj
           sx={{ position: 'fixed', right: 24, bottom: 24 }}
         >
           <AddOutlined sx={{ mr: 1 }} />
-          <UiText component="span" variant="labelLarge" text={texts.add} />
+          <UiText component="span" variant="labelLarge" sx={{ color: 'inherit' }} text={texts.add} />
         </Fab>
       )}
       {node}

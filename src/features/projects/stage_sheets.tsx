@@ -222,7 +222,7 @@ function CreateStageSheet({
           disabled={busy}
           data-key="stage-create-submit"
         >
-          <UiText component="span" variant="labelLarge" text={texts.create} />
+          <UiText component="span" variant="labelLarge" sx={{ color: 'inherit' }} text={texts.create} />
         </Button>
       </Box>
     </Drawer>
@@ -309,7 +309,7 @@ function AssignMemberSheet({
           onClick={() => void assign()}
           data-key="project-member-assign"
         >
-          <UiText component="span" variant="labelLarge" text={texts.assign} />
+          <UiText component="span" variant="labelLarge" sx={{ color: 'inherit' }} text={texts.assign} />
         </Button>
       </Box>
     </Drawer>

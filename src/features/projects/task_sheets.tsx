@@ -187,7 +187,7 @@ function TaskFormSheet({
           disabled={saving}
           data-key={mode === 'edit' ? 'task-edit-submit' : 'task-create-submit'}
         >
-          <UiText component="span" variant="labelLarge" text={label} />
+          <UiText component="span" variant="labelLarge" sx={{ color: 'inherit' }} text={label} />
         </Button>
       </Box>
     </Drawer>
@@ -326,7 +326,12 @@ function TaskDetailsSheet({
         <DateDotField label={texts.deadline} text={deadline} onText={setDeadline} data-key="task-deadline" />
         <_TaskFormError message={error} />
         <Button type="submit" variant="contained" fullWidth disabled={saving} data-key="task-edit-submit">
-          <UiText component="span" variant="labelLarge" text={saving ? texts.saving : texts.save} />
+          <UiText
+            component="span"
+            variant="labelLarge"
+            sx={{ color: 'inherit' }}
+            text={saving ? texts.saving : texts.save}
+          />
         </Button>
       </Box>
     </Drawer>

@@ -193,9 +193,16 @@ export function riskLevel(progress: number): RiskLevel {
   return progress < 0.25 ? 'high' : 'medium';
 }
 
-export const riskPillLooks: Readonly<Record<RiskLevel, { readonly text: string; readonly color: string }>> = {
-  high: { text: 'РИСК ВЫСОКИЙ', color: '#E14444' },
-  medium: { text: 'РИСК СРЕДНИЙ', color: '#FF8A1F' },
+/**
+ * The badge of each level: its colour fills (at 18 %) and outlines the badge. The small text takes the
+ * colour too, except the high level's, which is lightened: #E14444 on its own tint over a dark panel
+ * stays near 3.4:1, below what small text needs.
+ */
+export const riskPillLooks: Readonly<
+  Record<RiskLevel, { readonly text: string; readonly color: string; readonly textColor: string }>
+> = {
+  high: { text: 'РИСК ВЫСОКИЙ', color: '#E14444', textColor: '#FF8F8F' },
+  medium: { text: 'РИСК СРЕДНИЙ', color: '#FF8A1F', textColor: '#FF8A1F' },
 };
 
 // Dates typed as dd.mm.yyyy.

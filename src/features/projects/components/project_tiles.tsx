@@ -67,7 +67,7 @@ export function _RiskPill({ progress }: { progress: number }) {
         borderRadius: 1,
         border: `1px solid ${look.color}`,
         bgcolor: alpha(look.color, 0.18),
-        color: look.color,
+        color: look.textColor,
         fontSize: 11,
         fontWeight: 800,
         letterSpacing: 0.5,
