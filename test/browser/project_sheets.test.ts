@@ -2,6 +2,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { productionServer } from '../../tools/test-server/routes_production';
 import { launchChromium } from '../support/chromium';
+import { wireRecord } from '../sync/server_rows';
 import {
   type AppPage,
   byKey,
@@ -297,6 +298,58 @@ describe('projects of a company', () => {
     await byKey(page, `task-details-${parentId}`).click();
     await details.waitFor();
     expect(await byKey(page, 'task-description').inputValue()).toBe('Четырёхслойная');
+    expect(page.problems).toEqual([]);
+  });
+
+  test('refusals of an account that only views projects', async () => {
+    const state = productionServer(app.server.store);
+    const company = state.addCompany({ kind: 'development', data: { name: 'ОсОО «Наблюдение»' } });
+    const projectUuid = crypto.randomUUID();
+    app.server.store.putRecord(
+      'projects',
+      projectUuid,
+      1,
+      wireRecord('projects', { sync_uuid: projectUuid, name: 'Чужой проект', description: 'Цель: обзор' }),
+    );
+    state.projectLinks.push({ company_uuid: company.syncUuid, project_uuid: projectUuid });
+    state.save();
+    const login = `viewer-${crypto.randomUUID()}`;
+    const password = `пароль-${crypto.randomUUID()}`;
+    app.server.seedAccount({
+      login,
+      password,
+      roles: ['SPECIALIST'],
+      name: 'Эрлан',
+      surname: 'Исаков',
+      accessProfile: { projects_monitor: true, [`scope_development_${company.syncUuid}`]: true },
+    });
+    const page = await openApp(browser, app.url, { viewport: desktop });
+    await signIn(page, { login, password });
+    await navigate(page, '/projects');
+    await byKey(page, `company-${company.syncUuid}`).click();
+    const card = page.locator('[data-key^="project-card-"]');
+    await card.getByText('обзор').waitFor();
+    const projectId = (await card.getAttribute('data-key'))!.replace('project-card-', '');
+
+    // A stage refused by the permission gate: the reason in the snack bar, the sheet keeps its fields.
+    await byKey(page, `project-add-stage-${projectId}`).click();
+    await byKey(page, 'stage-name').fill('Обзор');
+    await byKey(page, 'stage-create-submit').click();
+    await snack(page).getByText('Администратор не предоставил право: EDIT_PROJECT').waitFor();
+    expect(await byKey(page, 'stage-name').inputValue()).toBe('Обзор');
+    await expect.poll(() => byKey(page, 'stage-create-submit').isEnabled()).toBe(true);
+    await shots(page, '15-stage-refused');
+    await page.keyboard.press('Escape');
+    await byKey(page, 'create-stage-sheet').waitFor({ state: 'detached' });
+
+    // No right to plan tasks: the reason, and no form.
+    await byKey(page, `project-add-task-${projectId}`).click();
+    await snack(page)
+      .getByText(
+        'Недостаточно прав для работы с задачей: Администратор должен включить право «Создавать и назначать задачи».',
+      )
+      .waitFor();
+    expect(await byKey(page, 'task-form-sheet').count()).toBe(0);
     expect(page.problems).toEqual([]);
   });
 });
