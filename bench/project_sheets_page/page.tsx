@@ -7,13 +7,13 @@ import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme } from '../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../src/app/theme/app_theme_settings';
-import type { AppUser } from '../../src/core/database/tables/app_users';
 import type { Project } from '../../src/core/database/tables/projects';
 import { $ProjectsTable } from '../../src/core/database/tables/projects';
 import { overrideWith, ProviderContainer } from '../../src/core/providers/container';
 import { ProviderScope } from '../../src/core/providers/react';
 import { authUserProvider, plannerRepositoryProvider } from '../../src/core/repositories/app_providers';
-import { AuthUserNotifier } from '../../src/features/auth/auth_user_notifier';
+import type { AuthUserNotifier } from '../../src/features/auth/auth_user_notifier';
+import { BenchUser } from '../bench_auth_user';
 import {
   type ProjectSheetContext,
   useProjectSheets,
@@ -28,15 +28,6 @@ import { addPerson } from '../../test/repository/people';
 
 installPlatform({ ...webPlatform(), feedback: new RecordingFeedback() });
 const theme = AppTheme.dark(AppThemeSettings.fromSetting(null));
-
-class BenchUser extends AuthUserNotifier {
-  override build(): AppUser | null {
-    return null;
-  }
-  setForBench(user: AppUser | null): void {
-    this.state = user;
-  }
-}
 
 const container = new ProviderContainer({
   overrides: [overrideWith(authUserProvider, (): AuthUserNotifier => new BenchUser())],

@@ -13,17 +13,10 @@ import {
   taskIconChoices,
 } from './project_sheet_rules';
 
-const empty: ProjectFields = {
-  name: '',
-  description: '',
-  goal: '',
-  result: '',
-  notes: '',
-  start: '',
-  deadline: '',
-  budget: '',
-};
-const fields = (changes: Partial<ProjectFields>): ProjectFields => ({ ...empty, ...changes });
+const fields = (changes: Partial<ProjectFields>): ProjectFields => ({
+  ...initialProjectFields(null),
+  ...changes,
+});
 
 describe('reading the project sheet', () => {
   it.each([

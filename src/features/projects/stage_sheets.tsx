@@ -25,12 +25,11 @@ import {
   plannerRepositoryProvider,
   projectMembersProvider,
 } from '../../core/repositories/app_providers';
-import { platform } from '../../platform/platform';
 import { UiText } from '../../shared/widgets/ui_text';
-import { useShown } from '../administration/users_panel';
 import { DateDotField } from './components/date_dot_field';
 import { stageChipLabel, stageStatuses } from './components/project_components';
 import type { ProjectSheetContext } from './project_sheet_context';
+import { SheetForm, useSheetCall } from './sheet_frame';
 import { assignmentCandidates, readStageForm, stageSheetTexts as texts } from './project_sheet_rules';
 
 // A project's stages and its team: the strip of stage chips, the sheet that sets a stage's status, the
@@ -97,23 +96,12 @@ function StageStatusSheet({
   stage: ProjectStage;
   onClose: () => void;
 }) {
-  const shown = useShown();
-  const [busy, setBusy] = useState(false);
-  const choose = async (status: string) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await context.container.read(plannerRepositoryProvider).updateProjectStageStatus(stage.id, status);
-    } catch (error) {
-      if (shown.current) {
-        setBusy(false);
-        showRefusal(context, error);
-      }
-      return;
-    }
-    if (shown.current) onClose();
-    platform().feedback.haptic('selection');
-  };
+  const call = useSheetCall(onClose, 'selection');
+  const choose = (status: string) =>
+    call.run(
+      () => context.container.read(plannerRepositoryProvider).updateProjectStageStatus(stage.id, status),
+      (error) => showRefusal(context, error),
+    );
   return (
     <Drawer anchor="bottom" open onClose={onClose} data-key="stage-status-sheet">
       <Box sx={{ p: 2 }}>
@@ -123,7 +111,7 @@ function StageStatusSheet({
             <ListItemButton
               key={entry.status}
               data-key={`stage-status-${entry.status}`}
-              disabled={busy}
+              disabled={call.busy}
               selected={entry.status === stage.status}
               onClick={() => void choose(entry.status)}
             >
@@ -157,75 +145,58 @@ function CreateStageSheet({
   project: Project;
   onClose: () => void;
 }) {
-  const shown = useShown();
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
   const [deadline, setDeadline] = useState('');
-  const [busy, setBusy] = useState(false);
-  const create = async () => {
-    if (busy) return;
+  const call = useSheetCall(onClose, 'light');
+  const create = () => {
+    if (call.busy) return;
     const reading = readStageForm(name, description, deadline);
     if (reading.kind === 'emptyName') return;
     if (reading.kind === 'badDate') {
       context.snack(UiMessage.of(texts.badDate).render(context.language), 4000);
       return;
     }
-    setBusy(true);
-    try {
-      await context.container
-        .read(plannerRepositoryProvider)
-        .createProjectStage(project.id, reading.name, reading.description, reading.deadline);
-    } catch (error) {
-      if (shown.current) {
-        setBusy(false);
-        showRefusal(context, error);
-      }
-      return;
-    }
-    if (shown.current) onClose();
-    platform().feedback.haptic('light');
+    void call.run(
+      () =>
+        context.container
+          .read(plannerRepositoryProvider)
+          .createProjectStage(project.id, reading.name, reading.description, reading.deadline),
+      (error) => showRefusal(context, error),
+    );
   };
   return (
-    <Drawer anchor="bottom" open onClose={onClose} data-key="create-stage-sheet">
-      <Box
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void create();
-        }}
-        sx={{ p: 2, mb: 2, display: 'flex', flexDirection: 'column', gap: 2, overflowY: 'auto' }}
+    <SheetForm dataKey="create-stage-sheet" onClose={onClose} onSubmit={create}>
+      <UiText variant="titleLarge" component="h2" message={UiMessage.of(texts.createTitle, project.name)} />
+      <TextField
+        label={<UiText component="span" text={texts.name} />}
+        value={name}
+        onChange={(event) => setName(event.target.value)}
+        autoFocus
+        fullWidth
+        slotProps={{ htmlInput: { 'data-key': 'stage-name' } }}
+      />
+      <TextField
+        label={<UiText component="span" text={texts.description} />}
+        value={description}
+        onChange={(event) => setDescription(event.target.value)}
+        multiline
+        maxRows={2}
+        fullWidth
+        slotProps={{ htmlInput: { 'data-key': 'stage-description' } }}
+      />
+      <DateDotField label={texts.deadline} text={deadline} onText={setDeadline} data-key="stage-deadline" />
+      <Button
+        type="submit"
+        variant="contained"
+        fullWidth
+        startIcon={<FlagOutlined />}
+        disabled={call.busy}
+        data-key="stage-create-submit"
       >
-        <UiText variant="titleLarge" component="h2" message={UiMessage.of(texts.createTitle, project.name)} />
-        <TextField
-          label={<UiText component="span" text={texts.name} />}
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-          autoFocus
-          fullWidth
-          slotProps={{ htmlInput: { 'data-key': 'stage-name' } }}
-        />
-        <TextField
-          label={<UiText component="span" text={texts.description} />}
-          value={description}
-          onChange={(event) => setDescription(event.target.value)}
-          multiline
-          maxRows={2}
-          fullWidth
-          slotProps={{ htmlInput: { 'data-key': 'stage-description' } }}
-        />
-        <DateDotField label={texts.deadline} text={deadline} onText={setDeadline} data-key="stage-deadline" />
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          startIcon={<FlagOutlined />}
-          disabled={busy}
-          data-key="stage-create-submit"
-        >
-          <UiText component="span" variant="labelLarge" sx={{ color: 'inherit' }} text={texts.create} />
-        </Button>
-      </Box>
-    </Drawer>
+        <UiText component="span" variant="labelLarge" sx={{ color: 'inherit' }} text={texts.create} />
+      </Button>
+    </SheetForm>
   );
 }
 
@@ -256,62 +227,52 @@ function AssignMemberSheet({
   candidates: readonly Employee[];
   onClose: () => void;
 }) {
-  const shown = useShown();
   const [chosen, setChosen] = useState<number | null>(candidates[0]?.id ?? null);
-  const [busy, setBusy] = useState(false);
-  const assign = async () => {
-    if (chosen === null || busy) return;
-    setBusy(true);
-    try {
-      await context.container
-        .read(plannerRepositoryProvider)
-        .createProjectMember(chosen, project.id, 'specialist');
-    } catch (error) {
-      if (shown.current) {
-        setBusy(false);
-        showRefusal(context, error);
-      }
-      return;
-    }
-    if (shown.current) onClose();
-    platform().feedback.haptic('medium');
+  const call = useSheetCall(onClose, 'medium');
+  const assign = () => {
+    if (chosen === null) return;
+    void call.run(
+      () =>
+        context.container
+          .read(plannerRepositoryProvider)
+          .createProjectMember(chosen, project.id, 'specialist'),
+      (error) => showRefusal(context, error),
+    );
   };
   return (
-    <Drawer anchor="bottom" open onClose={onClose} data-key="assign-member-sheet">
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, overflowY: 'auto' }}>
-        <UiText variant="titleLarge" component="h2" message={UiMessage.of(texts.assignTitle, project.name)} />
-        {candidates.length > 0 ? (
-          <TextField
-            select
-            label={<UiText component="span" text={texts.employee} />}
-            value={chosen ?? ''}
-            onChange={(event) => setChosen(Number(event.target.value))}
-            fullWidth
-            slotProps={{ htmlInput: { 'data-key': 'project-member-employee' } }}
-          >
-            {candidates.map((employee) => (
-              <MenuItem
-                key={employee.id}
-                value={employee.id}
-                data-key={`project-member-employee-${employee.id}`}
-              >
-                {employeeFullName(employee)}
-              </MenuItem>
-            ))}
-          </TextField>
-        ) : (
-          <UiText color="text.secondary" data-key="project-member-none" text={texts.noCandidates} />
-        )}
-        <Button
-          variant="contained"
+    <SheetForm dataKey="assign-member-sheet" onClose={onClose} onSubmit={assign}>
+      <UiText variant="titleLarge" component="h2" message={UiMessage.of(texts.assignTitle, project.name)} />
+      {candidates.length > 0 ? (
+        <TextField
+          select
+          label={<UiText component="span" text={texts.employee} />}
+          value={chosen ?? ''}
+          onChange={(event) => setChosen(Number(event.target.value))}
           fullWidth
-          disabled={chosen === null || busy}
-          onClick={() => void assign()}
-          data-key="project-member-assign"
+          slotProps={{ htmlInput: { 'data-key': 'project-member-employee' } }}
         >
-          <UiText component="span" variant="labelLarge" sx={{ color: 'inherit' }} text={texts.assign} />
-        </Button>
-      </Box>
-    </Drawer>
+          {candidates.map((employee) => (
+            <MenuItem
+              key={employee.id}
+              value={employee.id}
+              data-key={`project-member-employee-${employee.id}`}
+            >
+              {employeeFullName(employee)}
+            </MenuItem>
+          ))}
+        </TextField>
+      ) : (
+        <UiText color="text.secondary" data-key="project-member-none" text={texts.noCandidates} />
+      )}
+      <Button
+        type="submit"
+        variant="contained"
+        fullWidth
+        disabled={chosen === null || call.busy}
+        data-key="project-member-assign"
+      >
+        <UiText component="span" variant="labelLarge" sx={{ color: 'inherit' }} text={texts.assign} />
+      </Button>
+    </SheetForm>
   );
 }

@@ -1,13 +1,4 @@
-import {
-  Box,
-  Button,
-  Drawer,
-  ListItemIcon,
-  ListItemText,
-  MenuItem,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, ListItemIcon, ListItemText, MenuItem, TextField, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import { translateUiText, UiMessage } from '../../app/l10n/ui_localization';
@@ -16,10 +7,8 @@ import type { ProjectStage } from '../../core/database/tables/project_stages';
 import type { Task } from '../../core/database/tables/tasks';
 import { plannerRepositoryProvider, projectStagesProvider } from '../../core/repositories/app_providers';
 import { type TaskIconOption, taskIconData, taskIconOptions } from '../../core/utils/display_format';
-import { platform } from '../../platform/platform';
 import { taskIcon } from '../../shared/widgets/task_icon';
 import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
-import { useShown } from '../administration/users_panel';
 import { DateDotField } from './components/date_dot_field';
 import { _taskErrorMessage } from './components/project_components';
 import { _showTaskActionError } from './components/project_tiles';
@@ -30,8 +19,10 @@ import {
   taskDeadlineText,
   taskFormMode,
   taskIconChoices,
+  type TaskFormReading,
   taskSheetTexts as texts,
 } from './project_sheet_rules';
+import { SheetForm, useSheetCall } from './sheet_frame';
 
 // The two task sheets: the task form (a task, a subtask, or the edit of title, icon and deadline) and the
 // task details sheet (title, icon, description, stage and deadline). Both start with the planning check;
@@ -60,6 +51,40 @@ function saveFailure(error: unknown, language: string): string {
 function dropFocus(): void {
   const focused = document.activeElement;
   if (focused instanceof HTMLElement) focused.blur();
+}
+
+interface TaskForm {
+  readonly busy: boolean;
+  /** The error box's text, or null. */
+  readonly error: string | null;
+  /** Reads title and deadline; sets the box's error, or writes (one call at a time) and closes. */
+  submit(title: string, deadline: string, write: (values: TaskFormValues) => Promise<unknown>): void;
+}
+
+type TaskFormValues = Extract<TaskFormReading, { kind: 'values' }>;
+
+/** The save of both task sheets: the form's own checks, then one call, its failure in the error box. */
+function useTaskForm(context: ProjectSheetContext, onClose: () => void): TaskForm {
+  const [error, setError] = useState<string | null>(null);
+  const call = useSheetCall(onClose, 'light');
+  return {
+    busy: call.busy,
+    error,
+    submit(title, deadline, write) {
+      if (call.busy) return;
+      const reading = readTaskForm(title, deadline);
+      if (reading.kind === 'error') {
+        setError(translateUiText(reading.message, context.language));
+        return;
+      }
+      dropFocus();
+      setError(null);
+      void call.run(
+        () => write(reading),
+        (failure) => setError(saveFailure(failure, context.language)),
+      );
+    },
+  };
 }
 
 /**
@@ -97,53 +122,32 @@ function TaskFormSheet({
   parentTask: Task | null;
   onClose: () => void;
 }) {
-  const shown = useShown();
   const mode = taskFormMode(editingTask, parentTask);
   const [title, setTitle] = useState(editingTask?.title ?? '');
   const [deadline, setDeadline] = useState(taskDeadlineText(editingTask?.deadline ?? null));
   const [icon, setIcon] = useState(initialTaskIcon(editingTask, parentTask));
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
+  const form = useTaskForm(context, onClose);
 
-  const submit = async () => {
-    if (saving) return;
-    const reading = readTaskForm(title, deadline);
-    if (reading.kind === 'error') {
-      setError(translateUiText(reading.message, context.language));
-      return;
-    }
-    dropFocus();
-    setSaving(true);
-    setError(null);
-    try {
+  const submit = () =>
+    form.submit(title, deadline, (values) => {
       const repository = context.container.read(plannerRepositoryProvider);
-      if (editingTask !== null) {
-        await repository.updateTaskDetails(
+      if (editingTask !== null)
+        return repository.updateTaskDetails(
           editingTask.id,
-          reading.title,
+          values.title,
           editingTask.description,
           icon,
           editingTask.stageId,
-          reading.deadline,
+          values.deadline,
         );
-      } else {
-        await repository.createTask(reading.title, {
-          icon,
-          projectId: project.id,
-          parentTaskId: parentTask?.id ?? null,
-          deadline: reading.deadline,
-          unscheduled: true,
-        });
-      }
-    } catch (failure) {
-      if (!shown.current) return;
-      setSaving(false);
-      setError(saveFailure(failure, context.language));
-      return;
-    }
-    if (shown.current) onClose();
-    platform().feedback.haptic('light');
-  };
+      return repository.createTask(values.title, {
+        icon,
+        projectId: project.id,
+        parentTaskId: parentTask?.id ?? null,
+        deadline: values.deadline,
+        unscheduled: true,
+      });
+    });
 
   const heading =
     mode === 'edit'
@@ -151,7 +155,7 @@ function TaskFormSheet({
       : mode === 'subtask'
         ? UiMessage.of(texts.subtaskTitle, parentTask?.title ?? '')
         : UiMessage.of(texts.taskTitle, project.name);
-  const label = saving
+  const label = form.busy
     ? texts.saving
     : mode === 'edit'
       ? texts.save
@@ -159,38 +163,29 @@ function TaskFormSheet({
         ? texts.createSubtask
         : texts.createTask;
   return (
-    <Drawer anchor="bottom" open onClose={onClose} data-key="task-form-sheet">
-      <Box
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submit();
-        }}
-        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, overflowY: 'auto' }}
+    <SheetForm dataKey="task-form-sheet" onClose={onClose} onSubmit={submit}>
+      <UiText variant="titleLarge" component="h2" message={heading} />
+      <TextField
+        label={<UiText component="span" text={texts.title} />}
+        value={title}
+        onChange={(event) => setTitle(event.target.value)}
+        autoFocus
+        fullWidth
+        slotProps={{ htmlInput: { 'data-key': 'task-title' } }}
+      />
+      <_TaskIconSelector icon={icon} onChange={setIcon} />
+      <DateDotField label={texts.deadline} text={deadline} onText={setDeadline} data-key="task-deadline" />
+      <_TaskFormError message={form.error} />
+      <Button
+        type="submit"
+        variant="contained"
+        fullWidth
+        disabled={form.busy}
+        data-key={mode === 'edit' ? 'task-edit-submit' : 'task-create-submit'}
       >
-        <UiText variant="titleLarge" component="h2" message={heading} />
-        <TextField
-          label={<UiText component="span" text={texts.title} />}
-          value={title}
-          onChange={(event) => setTitle(event.target.value)}
-          autoFocus
-          fullWidth
-          slotProps={{ htmlInput: { 'data-key': 'task-title' } }}
-        />
-        <_TaskIconSelector icon={icon} onChange={setIcon} />
-        <DateDotField label={texts.deadline} text={deadline} onText={setDeadline} data-key="task-deadline" />
-        <_TaskFormError message={error} />
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          disabled={saving}
-          data-key={mode === 'edit' ? 'task-edit-submit' : 'task-create-submit'}
-        >
-          <UiText component="span" variant="labelLarge" sx={{ color: 'inherit' }} text={label} />
-        </Button>
-      </Box>
-    </Drawer>
+        <UiText component="span" variant="labelLarge" sx={{ color: 'inherit' }} text={label} />
+      </Button>
+    </SheetForm>
   );
 }
 
@@ -230,7 +225,6 @@ function TaskDetailsSheet({
   stages: readonly ProjectStage[];
   onClose: () => void;
 }) {
-  const shown = useShown();
   const [title, setTitle] = useState(task.title);
   const [description, setDescription] = useState(task.description);
   const [deadline, setDeadline] = useState(taskDeadlineText(task.deadline));
@@ -238,103 +232,72 @@ function TaskDetailsSheet({
   const [stageId, setStageId] = useState<number | null>(
     stages.some((stage) => stage.id === task.stageId) ? task.stageId : null,
   );
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
+  const form = useTaskForm(context, onClose);
   const noStage = useUiMessage(texts.noStage);
 
-  const submit = async () => {
-    if (saving) return;
-    const reading = readTaskForm(title, deadline);
-    if (reading.kind === 'error') {
-      setError(translateUiText(reading.message, context.language));
-      return;
-    }
-    dropFocus();
-    setSaving(true);
-    setError(null);
-    try {
-      await context.container
+  const submit = () =>
+    form.submit(title, deadline, (values) =>
+      context.container
         .read(plannerRepositoryProvider)
-        .updateTaskDetails(task.id, reading.title, description.trim(), icon, stageId, reading.deadline);
-    } catch (failure) {
-      if (!shown.current) return;
-      setSaving(false);
-      setError(saveFailure(failure, context.language));
-      return;
-    }
-    if (shown.current) onClose();
-    platform().feedback.haptic('light');
-  };
+        .updateTaskDetails(task.id, values.title, description.trim(), icon, stageId, values.deadline),
+    );
 
   return (
-    <Drawer anchor="bottom" open onClose={onClose} data-key="task-details-sheet">
-      <Box
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submit();
+    <SheetForm dataKey="task-details-sheet" onClose={onClose} onSubmit={submit}>
+      <UiText variant="titleLarge" component="h2" message={UiMessage.of(texts.detailsTitle, project.name)} />
+      <TextField
+        label={<UiText component="span" text={texts.title} />}
+        value={title}
+        onChange={(event) => setTitle(event.target.value)}
+        fullWidth
+        slotProps={{ htmlInput: { 'data-key': 'task-title' } }}
+      />
+      <_TaskIconSelector icon={icon} onChange={setIcon} />
+      <TextField
+        label={<UiText component="span" text={texts.description} />}
+        value={description}
+        onChange={(event) => setDescription(event.target.value)}
+        multiline
+        minRows={3}
+        maxRows={3}
+        fullWidth
+        slotProps={{ htmlInput: { 'data-key': 'task-description' } }}
+      />
+      <TextField
+        select
+        label={<UiText component="span" text={texts.stage} />}
+        value={stageId === null ? '' : String(stageId)}
+        onChange={(event) => setStageId(event.target.value === '' ? null : Number(event.target.value))}
+        fullWidth
+        slotProps={{
+          select: {
+            displayEmpty: true,
+            renderValue: (value) => stages.find((s) => String(s.id) === value)?.name ?? noStage,
+          },
+          inputLabel: { shrink: true },
+          htmlInput: { 'data-key': 'task-stage' },
         }}
-        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, overflowY: 'auto' }}
       >
-        <UiText
-          variant="titleLarge"
-          component="h2"
-          message={UiMessage.of(texts.detailsTitle, project.name)}
-        />
-        <TextField
-          label={<UiText component="span" text={texts.title} />}
-          value={title}
-          onChange={(event) => setTitle(event.target.value)}
-          fullWidth
-          slotProps={{ htmlInput: { 'data-key': 'task-title' } }}
-        />
-        <_TaskIconSelector icon={icon} onChange={setIcon} />
-        <TextField
-          label={<UiText component="span" text={texts.description} />}
-          value={description}
-          onChange={(event) => setDescription(event.target.value)}
-          multiline
-          minRows={3}
-          maxRows={3}
-          fullWidth
-          slotProps={{ htmlInput: { 'data-key': 'task-description' } }}
-        />
-        <TextField
-          select
-          label={<UiText component="span" text={texts.stage} />}
-          value={stageId === null ? '' : String(stageId)}
-          onChange={(event) => setStageId(event.target.value === '' ? null : Number(event.target.value))}
-          fullWidth
-          slotProps={{
-            select: {
-              displayEmpty: true,
-              renderValue: (value) => stages.find((s) => String(s.id) === value)?.name ?? noStage,
-            },
-            inputLabel: { shrink: true },
-            htmlInput: { 'data-key': 'task-stage' },
-          }}
-        >
-          <MenuItem value="" data-key="task-stage-none">
-            {noStage}
+        <MenuItem value="" data-key="task-stage-none">
+          {noStage}
+        </MenuItem>
+        {stages.map((stage) => (
+          <MenuItem key={stage.id} value={String(stage.id)} data-key={`task-stage-${stage.id}`}>
+            {stage.name}
           </MenuItem>
-          {stages.map((stage) => (
-            <MenuItem key={stage.id} value={String(stage.id)} data-key={`task-stage-${stage.id}`}>
-              {stage.name}
-            </MenuItem>
-          ))}
-        </TextField>
-        <DateDotField label={texts.deadline} text={deadline} onText={setDeadline} data-key="task-deadline" />
-        <_TaskFormError message={error} />
-        <Button type="submit" variant="contained" fullWidth disabled={saving} data-key="task-edit-submit">
-          <UiText
-            component="span"
-            variant="labelLarge"
-            sx={{ color: 'inherit' }}
-            text={saving ? texts.saving : texts.save}
-          />
-        </Button>
-      </Box>
-    </Drawer>
+        ))}
+      </TextField>
+      <DateDotField label={texts.deadline} text={deadline} onText={setDeadline} data-key="task-deadline" />
+      <_TaskFormError message={form.error} />
+      <Button type="submit" variant="contained" fullWidth disabled={form.busy} data-key="task-edit-submit">
+        <UiText
+          component="span"
+          variant="labelLarge"
+          sx={{ color: 'inherit' }}
+          text={form.busy ? texts.saving : texts.save}
+        />
+      </Button>
+    </SheetForm>
   );
 }
 
