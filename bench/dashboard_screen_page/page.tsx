@@ -22,7 +22,7 @@ import {
   plannerRepositoryProvider,
 } from '../../src/core/repositories/app_providers';
 import type { AuthUserNotifier } from '../../src/features/auth/auth_user_notifier';
-import { BenchUser } from '../bench_auth_user';
+import { BenchUser, frame, macrotask } from '../bench_page';
 import { DashboardScreen } from '../../src/features/dashboard/dashboard_screen';
 import { RecordingFeedback } from '../../src/platform/device_feedback/index';
 import { installPlatform } from '../../src/platform/platform';
@@ -48,14 +48,6 @@ const container = new ProviderContainer({
 });
 const repository = () => container.read(plannerRepositoryProvider);
 let projectId = 0;
-
-const macrotask = () =>
-  new Promise<void>((done) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => done();
-    channel.port2.postMessage(0);
-  });
-const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
 
 /** The main thread's work for a change: rendering and committing, then style and layout of the result. */
 async function workOf(change: () => void | Promise<void>, settledWhen: () => boolean): Promise<number> {

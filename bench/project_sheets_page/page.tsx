@@ -13,7 +13,7 @@ import { overrideWith, ProviderContainer } from '../../src/core/providers/contai
 import { ProviderScope } from '../../src/core/providers/react';
 import { authUserProvider, plannerRepositoryProvider } from '../../src/core/repositories/app_providers';
 import type { AuthUserNotifier } from '../../src/features/auth/auth_user_notifier';
-import { BenchUser } from '../bench_auth_user';
+import { BenchUser, frame, macrotask } from '../bench_page';
 import {
   type ProjectSheetContext,
   useProjectSheets,
@@ -44,13 +44,6 @@ function Host() {
   return <>{node}</>;
 }
 
-const macrotask = () =>
-  new Promise<void>((done) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => done();
-    channel.port2.postMessage(0);
-  });
-const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
 const sheet = () => document.querySelector('[data-key="task-form-sheet"]');
 
 /** Sets a React-controlled input as typing does. */
