@@ -140,14 +140,10 @@ defineRepositoryDomain<TaskManagementRepository>('TaskManagementRepository', {
   async ensureTaskTitleAvailable(title, projectId, parentTaskId, options = {}) {
     const wanted = comparableName(title);
     if (wanted === '') throw new ArgumentError(taskRefusals.titleMissing);
-    // Only the same level can clash, so the siblings are all that is read, and of them only id and title;
-    // and only those whose lower-cased title holds the first word of the wanted one (a title that compares
-    // equal must), so a level of thousands of tasks does not cross to this side. The exact comparison
-    // below decides.
-    const firstWord = wanted.split(' ', 1)[0]!;
+    // Only the same level can clash, so the siblings are all that is read, and of them only id and title.
     const siblings = await (options.executor ?? this.database).select(
-      'SELECT "id", "title" FROM "tasks" WHERE "project_id" = ? AND "parent_task_id" IS ? AND "status" <> ? AND instr(unicode_lower("title"), ?) > 0',
-      [projectId, parentTaskId, 'cancelled', firstWord],
+      'SELECT "id", "title" FROM "tasks" WHERE "project_id" = ? AND "parent_task_id" IS ? AND "status" <> ?',
+      [projectId, parentTaskId, 'cancelled'],
     );
     const clash = siblings.some(
       (task) => task.id !== options.exceptId && comparableName(String(task.title)) === wanted,
