@@ -26,10 +26,10 @@ import {
   _orderedWorkspaceTasks,
   _projectStatusLabel,
   _splitProjectDescription,
-  _workspaceTaskLabel,
 } from './components/project_components';
 import { _ProjectPurposeLine, _ProjectTeamStrip, _RiskPill } from './components/project_tiles';
 import { _showCreateProjectSheet } from './project_sheet';
+import { taskSheetTexts } from './project_sheet_rules';
 import { type ProjectSheetContext, useProjectSheets } from './project_sheet_context';
 import { _ProjectStagesStrip, _showAssignMemberSheet, _showCreateStageSheet } from './stage_sheets';
 import { _showCreateTaskSheet, _showEditTaskSheet } from './task_sheets';
@@ -220,9 +220,14 @@ function ProjectCard({ project, context }: { project: Project; context: ProjectS
                   }}
                 >
                   <Icon aria-hidden sx={{ color: task.parentTaskId === null ? '#8BE9A4' : '#F2B84B' }} />
-                  <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
-                    {_workspaceTaskLabel(task)}
-                  </Typography>
+                  <UiText
+                    noWrap
+                    sx={{ flex: 1, minWidth: 0 }}
+                    message={UiMessage.of(
+                      task.parentTaskId === null ? taskSheetTexts.taskTitle : taskSheetTexts.subtaskTitle,
+                      task.title,
+                    )}
+                  />
                   <UiIconButton
                     tooltip={texts.editTask}
                     data-key={`task-edit-${task.id}`}
