@@ -118,7 +118,7 @@ function StageStatusSheet({
               <ListItemText primary={entry.sheetLabel} />
               {entry.status === stage.status && (
                 <ListItemIcon sx={{ minWidth: 0 }}>
-                  <Check sx={{ color: stageGreen }} aria-hidden />
+                  <Check aria-hidden sx={{ '&&': { color: stageGreen } }} />
                 </ListItemIcon>
               )}
             </ListItemButton>
