@@ -19,6 +19,7 @@ import { uiError, UiMessage } from '../../app/l10n/ui_localization';
 import type { AsyncValue } from '../../core/providers/async_value';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
 import type { Project } from '../../core/database/tables/projects';
+import type { ProjectMember } from '../../core/database/tables/project_members';
 import type { ProjectStage } from '../../core/database/tables/project_stages';
 import {
   employeesProvider,
@@ -205,10 +206,18 @@ function CreateStageSheet({
  * page is still shown then. Completes when it closes.
  */
 export async function _showAssignMemberSheet(context: ProjectSheetContext, project: Project): Promise<void> {
-  const [members, employees] = await Promise.all([
-    context.container.read(projectMembersProvider(project.id).future),
-    context.container.read(employeesProvider.future),
-  ]);
+  let members: readonly ProjectMember[];
+  let employees: readonly Employee[];
+  try {
+    [members, employees] = await Promise.all([
+      context.container.read(projectMembersProvider(project.id).future),
+      context.container.read(employeesProvider.future),
+    ]);
+  } catch (error) {
+    // The lists could not be read: said in the snack bar rather than a button that does nothing.
+    if (context.mounted()) showRefusal(context, error);
+    return;
+  }
   if (!context.mounted()) return;
   const candidates = assignmentCandidates(members, employees);
   return context.open<void>((close) => (
