@@ -9,18 +9,26 @@ import type { RoutedPath } from './route_paths';
 /** The More page, whose entries lead to most areas: fetched once the home screen is there. */
 export const MorePage = lazyPage(() => import('../features/more/more_screen').then((m) => m.MoreScreen));
 
+/**
+ * The company screens with the views other areas register into them: a development company opened there
+ * shows its projects.
+ */
+const productionScreens = () =>
+  Promise.all([
+    import('../features/production/production_screen'),
+    import('../features/production/production_slots'),
+    import('../features/projects/projects_screen'),
+  ]).then(([screens, slots, projects]) => {
+    slots.registerProductionSlots({ companyProjects: projects.ProjectsScreen });
+    return screens;
+  });
+
 export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/': AuthGate,
   '/more': MorePage,
-  '/production': lazyPage(() =>
-    import('../features/production/production_screen').then((m) => m.ProductionCompaniesScreen),
-  ),
-  '/projects': lazyPage(() =>
-    import('../features/production/production_screen').then((m) => m.DevelopmentCompaniesScreen),
-  ),
-  '/companies': lazyPage(() =>
-    import('../features/production/production_screen').then((m) => m.CompanyRegistryScreen),
-  ),
+  '/production': lazyPage(() => productionScreens().then((m) => m.ProductionCompaniesScreen)),
+  '/projects': lazyPage(() => productionScreens().then((m) => m.DevelopmentCompaniesScreen)),
+  '/companies': lazyPage(() => productionScreens().then((m) => m.CompanyRegistryScreen)),
   '/accounting': lazyPage(() =>
     import('../features/accounting/accounting_screen').then((m) => m.AccountingScreen),
   ),

@@ -1038,3 +1038,20 @@ export function peopleRouteRules(companies: (store: ServerStore) => ReadonlyMap<
       role !== 'owner' || companyManager(caller, companyIn(context).company),
   };
 }
+
+/**
+ * The rules of the company API's development routes, given how to find a company. A project is created in
+ * a company by its owners, or by whoever may create projects (the gate's "CREATE_PROJECT") and works in
+ * the company's development module.
+ */
+export function developmentRouteRules(companies: (store: ServerStore) => ReadonlyMap<string, CompanyView>) {
+  return {
+    createProject: routeRules.check((caller, context) => {
+      const id = context.params.id ?? '';
+      const company = companies(context.state.store).get(id);
+      if (company === undefined) return false;
+      if (companyManager(caller, company)) return true;
+      return caller.grants('CREATE_PROJECT') && companyMember(caller, company, id, 'development');
+    }),
+  };
+}
