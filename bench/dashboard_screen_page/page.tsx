@@ -9,7 +9,6 @@ import { PageStackHost } from '../../src/app/page_stack';
 import { AppTheme } from '../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../src/app/theme/app_theme_settings';
 import { installFonts } from '../../src/app/theme/fonts';
-import type { AppUser } from '../../src/core/database/tables/app_users';
 import {
   $ScheduleEventsTable,
   ScheduleEventsCompanion,
@@ -22,7 +21,8 @@ import {
   dayEventsProvider,
   plannerRepositoryProvider,
 } from '../../src/core/repositories/app_providers';
-import { AuthUserNotifier } from '../../src/features/auth/auth_user_notifier';
+import type { AuthUserNotifier } from '../../src/features/auth/auth_user_notifier';
+import { BenchUser, frame, macrotask } from '../bench_page';
 import { DashboardScreen } from '../../src/features/dashboard/dashboard_screen';
 import { RecordingFeedback } from '../../src/platform/device_feedback/index';
 import { installPlatform } from '../../src/platform/platform';
@@ -34,15 +34,6 @@ import { addPerson } from '../../test/repository/people';
 installPlatform({ ...webPlatform(), feedback: new RecordingFeedback() });
 installFonts();
 const theme = AppTheme.dark(AppThemeSettings.fromSetting(null));
-
-class BenchUser extends AuthUserNotifier {
-  override build(): AppUser | null {
-    return null;
-  }
-  setForBench(user: AppUser | null): void {
-    this.state = user;
-  }
-}
 
 // The screen's 1 s clocks, caught as they start, so that one tick can be run on demand.
 const secondClocks = new Set<() => void>();
@@ -57,14 +48,6 @@ const container = new ProviderContainer({
 });
 const repository = () => container.read(plannerRepositoryProvider);
 let projectId = 0;
-
-const macrotask = () =>
-  new Promise<void>((done) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => done();
-    channel.port2.postMessage(0);
-  });
-const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
 
 /** The main thread's work for a change: rendering and committing, then style and layout of the result. */
 async function workOf(change: () => void | Promise<void>, settledWhen: () => boolean): Promise<number> {

@@ -3,7 +3,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { useWatch } from '../core/providers/react';
 import { accountAccessRefreshProvider, remoteSyncServiceProvider } from '../core/repositories/app_providers';
 import { withoutCompany } from '../features/auth/create_organization';
-import { DashboardScreen } from '../features/dashboard/dashboard_screen';
+import { DashboardPage } from '../features/dashboard/dashboard_page';
 import { useScreenSize, useWindowWidth } from './screen_size';
 import {
   pinnedColumnWidth,
@@ -17,7 +17,7 @@ import {
 // column 480 wide at the left of every page, so that today's plan stays beside whatever page is open.
 
 /** The day dashboard shown in the pinned column, given the signed-in account's local id. */
-const PinnedToday: ComponentType<{ accountId: number }> | null = () => <DashboardScreen />;
+const PinnedToday: ComponentType<{ accountId: number }> | null = () => <DashboardPage />;
 
 /** Whether the column is pinned now: the layout rule, once there is a dashboard to pin. */
 export function pinnedTodayShown(path: string, screen: ScreenSize, availableWidth: number): boolean {

@@ -9,6 +9,7 @@ import { employeeRequestNotificationsProvider } from '../features/personal_time/
 import { ViewErrorBoundary } from '../shared/widgets/error_boundary';
 import { SnackBarHost } from '../shared/widgets/snack_bar';
 import { appLocaleProvider, appThemeSettingProvider } from './app_locale';
+import { AppUpdateOffer } from './app_update_offer';
 import { UiLanguageScope } from './l10n/ui_language';
 import { appRouterProvider } from './router';
 import { AppTheme } from './theme/app_theme';
@@ -36,6 +37,7 @@ export function KelvorinApp() {
         <ViewErrorBoundary>
           <SnackBarHost>
             <RouterProvider router={router} />
+            <AppUpdateOffer />
           </SnackBarHost>
         </ViewErrorBoundary>
       </UiLanguageScope>

@@ -1,30 +1,44 @@
 import type { ComponentType } from 'react';
-import { AccountingScreen } from '../features/accounting/accounting_screen';
-import { AdministrationScreen } from '../features/administration/administration_screen';
 import { AuthGate } from '../features/auth/auth_gate';
-import { CompanyStructuresScreen } from '../features/people/company_structures_screen';
-import { PeopleScreen } from '../features/people/people_screen';
-import { MoreScreen } from '../features/more/more_screen';
-import { BackupScreen } from '../features/settings/backup_screen';
-import { SettingsScreen } from '../features/settings/settings_screen';
-import {
-  CompanyRegistryScreen,
-  DevelopmentCompaniesScreen,
-  ProductionCompaniesScreen,
-} from '../features/production/production_screen';
+import { lazyPage } from './lazy_page';
 import type { RoutedPath } from './route_paths';
 
-/** The page of every routed path. */
+// The page of every routed path. "/" (the sign-in and the home screen) is part of the start-up code; every
+// other area's screens are fetched the first time they are opened (see lazy_page.tsx).
+
+/** The More page, whose entries lead to most areas: fetched once the home screen is there. */
+export const MorePage = lazyPage(() => import('../features/more/more_screen').then((m) => m.MoreScreen));
+
+/**
+ * The company screens with the views other areas register into them: a development company opened there
+ * shows its projects.
+ */
+const productionScreens = () =>
+  Promise.all([
+    import('../features/production/production_screen'),
+    import('../features/production/production_slots'),
+    import('../features/projects/projects_screen'),
+  ]).then(([screens, slots, projects]) => {
+    slots.registerProductionSlots({ companyProjects: projects.ProjectsScreen });
+    return screens;
+  });
+
 export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/': AuthGate,
-  '/more': MoreScreen,
-  '/production': ProductionCompaniesScreen,
-  '/projects': DevelopmentCompaniesScreen,
-  '/companies': CompanyRegistryScreen,
-  '/accounting': AccountingScreen,
-  '/company-structures': CompanyStructuresScreen,
-  '/people': PeopleScreen,
-  '/administration': AdministrationScreen,
-  '/backup': BackupScreen,
-  '/settings': SettingsScreen,
+  '/more': MorePage,
+  '/production': lazyPage(() => productionScreens().then((m) => m.ProductionCompaniesScreen)),
+  '/projects': lazyPage(() => productionScreens().then((m) => m.DevelopmentCompaniesScreen)),
+  '/companies': lazyPage(() => productionScreens().then((m) => m.CompanyRegistryScreen)),
+  '/accounting': lazyPage(() =>
+    import('../features/accounting/accounting_screen').then((m) => m.AccountingScreen),
+  ),
+  '/company-structures': lazyPage(() =>
+    import('../features/people/company_structures_screen').then((m) => m.CompanyStructuresScreen),
+  ),
+  '/people': lazyPage(() => import('../features/people/people_screen').then((m) => m.PeopleScreen)),
+  '/administration': lazyPage(() =>
+    import('../features/administration/administration_screen').then((m) => m.AdministrationScreen),
+  ),
+  '/backup': lazyPage(() => import('../features/settings/backup_screen').then((m) => m.BackupScreen)),
+  '/settings': lazyPage(() => import('../features/settings/settings_screen').then((m) => m.SettingsScreen)),
 };

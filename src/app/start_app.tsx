@@ -4,7 +4,11 @@ import { type ReactNode, StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ProviderContainer } from '../core/providers/container';
 import { ProviderScope } from '../core/providers/react';
-import { notificationServiceProvider, plannerRepositoryProvider } from '../core/repositories/app_providers';
+import {
+  databaseProvider,
+  notificationServiceProvider,
+  plannerRepositoryProvider,
+} from '../core/repositories/app_providers';
 import { VelmaroEndpoints } from '../core/services/velmaro_endpoints';
 import { installPlatform } from '../platform/platform';
 import { webDatabaseTabLease } from '../platform/tabs/web';
@@ -23,6 +27,11 @@ import { installFonts } from './theme/fonts';
 export interface StartedApplication {
   /** The provider container of the running application; null while another tab holds the database. */
   container(): ProviderContainer | null;
+  /**
+   * Ends this page's use of the local database: the outbox delivery stops, the work running on the
+   * database (an open transaction included) finishes, then the files close. Before a new build takes over.
+   */
+  closeDatabase(): Promise<void>;
 }
 
 export function startApplication(root: HTMLElement): StartedApplication {
@@ -62,7 +71,15 @@ export function startApplication(root: HTMLElement): StartedApplication {
       </ThemeProvider>
     </StrictMode>,
   );
-  return { container: () => current };
+  return {
+    container: () => current,
+    closeDatabase: async () => {
+      const container = current;
+      await stopDelivery(container);
+      if (container?.exists(databaseProvider)) await container.read(databaseProvider).close();
+      await databaseWorker().release();
+    },
+  };
 }
 
 /**

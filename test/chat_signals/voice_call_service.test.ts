@@ -4,6 +4,7 @@ import { VoiceCallService } from '../../src/core/services/voice_call_service';
 import { RecipientBusyException, VoiceCallSession } from '../../src/features/calls/voice_call_state';
 import { chatSignals } from '../../tools/test-server/routes_chat_signals';
 import { seed, signedIn, withTestServer } from '../server/support';
+import { callRecordJson } from '../support/call_fixtures';
 
 // The call server's plumbing over the test server: answers decoded or refused as the callers expect, call
 // records read strictly, the call history and the company's contact groups.
@@ -24,20 +25,7 @@ afterEach(async () => {
   await remote.close();
 });
 
-const record = (fields: Record<string, unknown> = {}) => ({
-  syncUuid: 'call-1',
-  status: 'accepted',
-  mediaType: 'audio',
-  callerEmployeeUuid: 'emp-a',
-  callerName: 'Айбек',
-  recipientEmployeeUuid: 'emp-b',
-  recipientName: 'Бермет',
-  projectUuid: 'proj-1',
-  projectName: 'Склад',
-  createdAt: '2024-05-01T10:00:00.000Z',
-  expiresAt: '2024-05-01T10:01:00.000Z',
-  ...fields,
-});
+const record = callRecordJson;
 
 describe('call records', () => {
   test('a record decodes with its flags by their exact values', () => {
@@ -79,9 +67,10 @@ describe('call records', () => {
   });
 });
 
-describe('answers', () => {
-  const route = 'GET /calls/history';
-
+describe.each([
+  ['GET /calls/history', () => calls.missedCalls()],
+  ['POST /calls', () => calls.start(null, 'emp-b', false)],
+] as const)('answers of %s', (route, send) => {
   test.each([
     [
       '409 busy talking',
@@ -96,13 +85,19 @@ describe('answers', () => {
       'Вызываемый абонент занят',
     ],
     ['409 without a busy state', 409, { code: 'CALL_RECIPIENT_BUSY', error: 'Занято' }, 'Занято'],
+    [
+      '409 without a busy state or error',
+      409,
+      { code: 'CALL_RECIPIENT_BUSY' },
+      'Сервер звонков ответил HTTP 409',
+    ],
     ['409 with neither', 409, { code: 'OTHER' }, 'Сервер звонков ответил HTTP 409'],
     ['500 with an empty body', 500, '', 'Сервер звонков ответил HTTP 500'],
     ['200 with an array', 200, [1, 2], 'Пустой ответ сервера звонков'],
     ['200 with HTML', 200, '<html></html>', 'Пустой ответ сервера звонков'],
   ])('%s', async (_name, status, body, text) => {
     ctx.server.faults.add(route, { respond: { status, body } });
-    const error = (await calls.missedCalls().catch((e: unknown) => e)) as Error;
+    const error = (await send().catch((e: unknown) => e)) as Error;
     expect(error.message).toBe(text);
     expect(error instanceof RecipientBusyException).toBe(text.startsWith('Вызываемый'));
   });

@@ -28,6 +28,13 @@ const workspaceKeyOf = (account: Account) =>
 const indexPath = (uuid: string) => join(ctx.documents, `kelvora_workspace_${uuid}.json`);
 const fileText = async (path: string) => (existsSync(path) ? readFile(path, 'utf8') : null);
 
+/** A fresh start of the application: a new container, the same device. */
+async function startAgain(): Promise<void> {
+  ctx.container.dispose();
+  const { ProviderContainer } = await import('../../src/core/providers/container');
+  ctx.container = new ProviderContainer();
+}
+
 async function signIn(account: Account): Promise<void> {
   await notifier().signIn(account.login, password, noNewPassword);
 }
@@ -107,10 +114,7 @@ describe('restoring and signing out', () => {
     const account = seed(ctx.server);
     await signIn(account);
     const token = await PersonalSessionStore.read();
-    // A fresh start of the application: a new container, the same device.
-    ctx.container.dispose();
-    const { ProviderContainer } = await import('../../src/core/providers/container');
-    ctx.container = new ProviderContainer();
+    await startAgain();
     expect(await notifier().restore()).toBe(true);
     expect(ctx.container.read(authUserProvider)?.syncUuid).toBe(account.syncUuid);
     expect(await PersonalSessionStore.read()).not.toBe(token);
@@ -123,9 +127,7 @@ describe('restoring and signing out', () => {
     const account = seed(ctx.server);
     await signIn(account);
     ctx.server.store.updateAccount(account.syncUuid, { mustChangePassword: true });
-    ctx.container.dispose();
-    const { ProviderContainer } = await import('../../src/core/providers/container');
-    ctx.container = new ProviderContainer();
+    await startAgain();
     expect(await notifier().restore()).toBe(false);
     expect(ctx.container.read(authUserProvider)).toBeNull();
     expect(ctx.container.read(accountWorkspaceProvider)).toBeNull();
@@ -137,6 +139,45 @@ describe('restoring and signing out', () => {
     await expect(notifier().restore()).rejects.toThrow();
     expect(await PersonalSessionStore.read()).toBe('stored-token');
     expect(ctx.container.read(authUserProvider)).toBeNull();
+  });
+
+  test('without a way to the server, the account it confirmed last starts on this device and renews later', async () => {
+    const account = seed(ctx.server);
+    await signIn(account);
+    const token = await PersonalSessionStore.read();
+    await startAgain();
+    ctx.server.faults.add('POST /auth/refresh', { drop: 'beforeCommit' });
+    expect(await notifier().restore()).toBe(true);
+    expect(ctx.container.read(authUserProvider)?.syncUuid).toBe(account.syncUuid);
+    expect(ctx.container.read(accountWorkspaceProvider)).toBe(workspaceKeyOf(account));
+    expect(await PersonalSessionStore.read()).toBe(token);
+    // Once the server answers, the first request renews the session with the stored refresh token.
+    ctx.server.faults.clear();
+    const headers = await client().authenticatedHeaders();
+    expect(headers.Authorization).toMatch(/^Bearer .+/);
+    expect(client().session?.user.syncUuid).toBe(account.syncUuid);
+    expect(await PersonalSessionStore.read()).not.toBe(token);
+  });
+
+  test.each([
+    ['the server refuses the stored sign-in', { respond: { status: 401, body: { error: 'unauthorized' } } }],
+    ['the server fails', { respond: { status: 500, body: { error: 'boom' } } }],
+  ] as const)('%s: nothing starts from the device', async (_case, fault) => {
+    const account = seed(ctx.server);
+    await signIn(account);
+    await startAgain();
+    ctx.server.faults.add('POST /auth/refresh', fault);
+    await expect(notifier().restore()).rejects.toThrow();
+    expect(ctx.container.read(authUserProvider)).toBeNull();
+  });
+
+  test('signing out forgets the account kept for a start without a connection', async () => {
+    const account = seed(ctx.server);
+    await signIn(account);
+    expect(JSON.parse((await PersonalSessionStore.readAccount()) ?? 'null')?.syncUuid).toBe(account.syncUuid);
+    notifier().clear();
+    await settle();
+    expect(await PersonalSessionStore.readAccount()).toBeNull();
   });
 
   test('sign-out: nobody signed in, a fresh client without session, token deleted, legacy database, server told', async () => {

@@ -3,6 +3,7 @@ import type { AppUser } from '../../src/core/database/tables/app_users';
 import { encodePersonalReminders, PersonalReminder } from '../../src/core/utils/personal_time';
 import type { Subscription } from '../../src/core/utils/stream';
 import { idleVoiceCallState, type VoiceCallState } from '../../src/features/calls/voice_call_state';
+import { callState } from '../support/call_fixtures';
 import { PersonalReminderHostState } from '../../src/features/personal_time/personal_reminder_host_state';
 import { addPerson, signInPerson } from '../repository/people';
 import { openRepository, type RepositoryFixture } from '../repository/support';
@@ -172,7 +173,7 @@ describe('the personal reminder host [time]', () => {
     await store(user, reminder('a'));
     watchReminders();
     await settle();
-    call = { phase: 'connected', session: { id: 'c' }, busyAttempt: null };
+    call = callState('connected', { session: true });
     await advance(at(9, 0).getTime() - Date.now());
     expect(chimes).toEqual([]);
     await advance(45_000);
@@ -188,7 +189,7 @@ describe('the personal reminder host [time]', () => {
     await store(user, reminder('a'));
     watchReminders();
     await settle();
-    call = { phase: 'incoming', session: null, busyAttempt: { number: '1' } };
+    call = callState('incoming', { session: true });
     await advance(at(9, 5, 10).getTime() - Date.now());
     call = idleVoiceCallState;
     await advance(3_600_000);

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startAppServer } from '../../tools/start/app_server';
@@ -149,6 +151,28 @@ describe('headers of pages, answers and files', () => {
       expect(await answer.text()).toBe('{"version":3}');
     } finally {
       await withMaps.close();
+    }
+  });
+
+  it('compresses the code it serves for a client that takes gzip, and only for one', async () => {
+    const url = `http://127.0.0.1:${app.port}/assets/app-1.js`;
+    const raw = (accepted: string) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((done, fail) => {
+        const request = get(url, { headers: { 'Accept-Encoding': accepted } }, (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('end', () => done({ headers: answer.headers, body: Buffer.concat(chunks) }));
+        });
+        request.on('error', fail);
+      });
+    const source = 'export {};\n//# sourceMappingURL=app-1.js.map';
+    const zipped = await raw('gzip, deflate, br');
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(zipped.body).toString()).toBe(source);
+    for (const refused of ['identity', 'gzip;q=0', '']) {
+      const plain = await raw(refused);
+      expect(plain.headers['content-encoding'], refused).toBeUndefined();
+      expect(plain.body.toString(), refused).toBe(source);
     }
   });
 

@@ -5,6 +5,7 @@ import { LocalSleepSignals, SleepMicrophoneGate } from '../../src/core/sleep/loc
 import { SleepPreferences } from '../../src/core/sleep/sleep_estimate';
 import type { Subscription } from '../../src/core/utils/stream';
 import { idleVoiceCallState, type VoiceCallState } from '../../src/features/calls/voice_call_state';
+import { callState } from '../support/call_fixtures';
 import { SleepEstimateHostState } from '../../src/features/sleep/sleep_estimate_host_state';
 import type { SleepSignalStatus } from '../../src/features/sleep/sleep_signal_status';
 import { addPerson, signInPerson } from '../repository/people';
@@ -141,7 +142,7 @@ describe('the sleep estimate host [time]', () => {
   test('a connected call is continuous interaction: a burst at the fourth pass, motion stopped', async () => {
     host.start();
     await advance(2_000);
-    call = { phase: 'connected', session: { id: 'call' }, busyAttempt: null };
+    call = callState('connected', { session: true });
     host.callStateChanged(call);
     await settle();
     const before = channel.calls.length;

@@ -21,6 +21,8 @@ export type ChannelAnswer = (args: ChannelArguments, call: number) => unknown | 
 export class RecordingChannel implements PlatformChannel {
   readonly calls: ChannelCall[] = [];
   private readonly answers = new Map<string, ChannelAnswer>();
+  /** Listeners of the streams this channel serves; a stream not served is missing. */
+  private readonly streams = new Map<string, Set<(value: unknown) => void>>();
 
   constructor(
     readonly name = 'kelvora/media_compression',
@@ -57,10 +59,32 @@ export class RecordingChannel implements PlatformChannel {
     return answer(args, count);
   }
 
+  /** Serves the named stream from now on: what `emit` sends reaches its listeners. */
+  serveStream(stream: string): this {
+    if (!this.streams.has(stream)) this.streams.set(stream, new Set());
+    return this;
+  }
+
+  /** Sends a value on a served stream, as the native side would. */
+  emit(stream: string, value: unknown): void {
+    for (const listener of [...(this.streams.get(stream) ?? [])]) listener(value);
+  }
+
+  /** How many listeners the stream has now. */
+  listeners(stream: string): number {
+    return this.streams.get(stream)?.size ?? 0;
+  }
+
   events(stream: string): Stream<unknown> {
     return new Stream((emit) => {
-      emit.error(new MissingNativeSide(this.name, stream));
-      return () => {};
+      const listeners = this.streams.get(stream);
+      if (listeners === undefined) {
+        emit.error(new MissingNativeSide(this.name, stream));
+        return () => {};
+      }
+      const listener = (value: unknown) => emit.next(value);
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     });
   }
 }

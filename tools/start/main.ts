@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { nbkrSite } from '../../src/core/services/nbkr_rates';
 import { defaultUploadQuotaBytes } from '../test-server/server';
 import { firstLogin, startAppServer } from './app_server';
+import { sourceMapsWanted } from './source_maps';
 
 // `npm start`: the built application and the local company server on http://127.0.0.1:4173/, with the
 // server's data kept in .velmaro-server/ of the project.
@@ -21,7 +22,8 @@ Environment:
                           bank's site, ${nbkrSite})
   VELMARO_UPLOAD_QUOTA_MB what one account may upload to the server's file stores in all, in MiB
                           (default ${defaultUploadQuotaBytes / 1024 / 1024})
-  VELMARO_SOURCEMAPS      1 builds and serves the application's source maps (default: neither)
+  VELMARO_SOURCE_MAPS     1 builds and serves the application's source maps (default: neither;
+                          VELMARO_SOURCEMAPS=1 is read too)
 
 Exit codes: 0 stopped, 2 bad arguments or environment, 3 the port cannot be used.`;
 
@@ -68,7 +70,7 @@ try {
     ...(givenPassword === undefined ? {} : { adminPassword: givenPassword }),
     ...(ratesUpstream === undefined ? {} : { ratesUpstream }),
     ...(quotaText === undefined ? {} : { uploadQuotaBytes: Number(quotaText) * 1024 * 1024 }),
-    sourceMaps: process.env.VELMARO_SOURCEMAPS === '1',
+    sourceMaps: sourceMapsWanted(),
     // A team's server: e-mail codes are never kept for reading back, nor printed.
     server: { testMode: false },
   });

@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import { createGzip } from 'node:zlib';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
@@ -45,6 +46,29 @@ export function drainUnread(request: IncomingMessage): void {
   request.once('end', stop);
   request.once('close', stop);
   request.resume();
+}
+
+const compressed = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.wasm',
+  '.json',
+  '.map',
+  '.svg',
+  '.webmanifest',
+]);
+
+/** Whether the client takes gzip (and has not refused it with "q=0"). */
+function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== 'gzip' && name !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
 }
 
 export type AppFileServer = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
@@ -135,9 +159,13 @@ export function appFileServer(folder: string, options: AppFileServerOptions = {}
       return;
     }
     const hashed = found.path.includes(`${sep}assets${sep}`);
+    // Code, styles, the page and WebAssembly shrink to a third or less; fonts and pictures are packed
+    // already.
+    const gzip = compressed.has(extname(found.path)) && acceptsGzip(request.headers['accept-encoding']);
     response.writeHead(200, {
       'Content-Type': types[extname(found.path)] ?? 'application/octet-stream',
-      'Content-Length': String(found.size),
+      ...(gzip ? { 'Content-Encoding': 'gzip' } : { 'Content-Length': String(found.size) }),
+      Vary: 'Accept-Encoding',
       // Built assets carry their content hash in the name; the page itself is checked every time.
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
@@ -145,6 +173,8 @@ export function appFileServer(folder: string, options: AppFileServerOptions = {}
       response.end();
       return;
     }
-    createReadStream(found.path).pipe(response);
+    const content = createReadStream(found.path);
+    if (gzip) content.pipe(createGzip()).pipe(response);
+    else content.pipe(response);
   };
 }

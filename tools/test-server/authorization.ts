@@ -848,6 +848,14 @@ export const routeRules = {
   }),
   /** The permission gate's code (`requests_approve`, `salary_manage`, ...). */
   code: (code: string): RouteRule => ({ kind: 'check', allows: (caller) => caller.grants(code) }),
+  /**
+   * One-to-one calls: a personal account that stands for an employee (calls are made between employees);
+   * the handler then answers only a call's two parties and treats it as missing for anyone else.
+   */
+  callParty: {
+    kind: 'check',
+    allows: (caller) => caller.account !== null && caller.employeeUuid !== '',
+  } as RouteRule,
 } as const;
 
 const ruleKinds = new Set(['public', 'signedIn', 'administrator', 'backupToken', 'check']);
@@ -1040,5 +1048,22 @@ export function peopleRouteRules(companies: (store: ServerStore) => ReadonlyMap<
     /** Making someone an owner is for the company's owners and administrators alone. */
     mayGrantRole: (caller: Caller, context: RouteContext, role: string) =>
       role !== 'owner' || companyManager(caller, companyIn(context).company),
+  };
+}
+
+/**
+ * The rules of the company API's development routes, given how to find a company. A project is created in
+ * a company by its owners, or by whoever may create projects (the gate's "CREATE_PROJECT") and works in
+ * the company's development module.
+ */
+export function developmentRouteRules(companies: (store: ServerStore) => ReadonlyMap<string, CompanyView>) {
+  return {
+    createProject: routeRules.check((caller, context) => {
+      const id = context.params.id ?? '';
+      const company = companies(context.state.store).get(id);
+      if (company === undefined) return false;
+      if (companyManager(caller, company)) return true;
+      return caller.grants('CREATE_PROJECT') && companyMember(caller, company, id, 'development');
+    }),
   };
 }

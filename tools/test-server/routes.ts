@@ -18,6 +18,7 @@ import { authRoutes, type SessionControl } from './routes_auth';
 import { assignmentRoutes } from './routes_assignments';
 import { chatRoutes } from './routes_chat';
 import { peopleRoutes } from './routes_people';
+import { callRoutes } from './routes_calls';
 import { chatSignalRoutes } from './routes_chat_signals';
 import { productionRoutes } from './routes_production';
 import { pushRoutes } from './routes_push';
@@ -79,6 +80,10 @@ export interface ServerState {
   readonly uploadQuotaBytes: number;
   /** Tells the accounts that may read them that rows of the table changed (all rows when none are named). */
   announce(table: string, rows?: readonly { syncUuid: string; row: Record<string, unknown> }[]): void;
+  /** Sends an event to the open sockets of the accounts the filter names. */
+  notify(event: unknown, to: (account: Account) => boolean): void;
+  /** Whether the account holds an open socket. */
+  socketOpen(accountUuid: string): boolean;
 }
 
 export interface RouteContext {
@@ -434,6 +439,8 @@ export const routes: Route[] = [
   ...timesheetRoutes,
   ...workspaceRoutes,
   ...chatSignalRoutes,
+  // After the call history of the chat signals: "/calls/:id" would take "history" for an id.
+  ...callRoutes,
   ...productionRoutes,
   ...peopleRoutes,
 ];

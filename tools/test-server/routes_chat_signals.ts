@@ -1,8 +1,9 @@
+import { answering, objectBody, ok, type RecordedRequest, Refusal, routeState } from './account_routes';
 import { routeRules } from './authorization';
+import { missedCallsOf } from './routes_calls';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { Account, ServerStore } from './store';
-import { callLog } from './recording';
 
 // The live chat signals of the test server: presence and who is online, the retraction policy and
 // retracting, the contact history, the chat directory, contact groups, the call history and the
@@ -35,7 +36,7 @@ export interface ChatSignalSettings {
   readonly directory: Map<string, Json[]>;
   /** The contact groups' rows, the same for everyone. */
   contactGroups: Json[];
-  /** The call history per account. */
+  /** The call history per account, as tests set it; an account without an entry gets its missed calls. */
   readonly callHistory: Map<string, Json[]>;
   /** Moderation: threads per company, messages (newest first) per company and anchor, files. */
   readonly moderationThreads: Map<string, Json[]>;
@@ -44,50 +45,34 @@ export interface ChatSignalSettings {
   moderationPageSize: number;
 }
 
-export interface ChatSignalCall {
-  /** The route below "/chat" or "/calls", such as "presence", "retract" or "moderation/files". */
-  readonly route: string;
-  /** The caller's account sync uuid. */
-  readonly account: string;
-  /** The JSON body received, or the path parameters and query of a GET. */
-  readonly body: unknown;
-}
+/** One request the chat signal routes received (the route below "/chat" or "/calls"). */
+export type ChatSignalCall = RecordedRequest;
 
 interface SignalState {
   readonly settings: ChatSignalSettings;
-  readonly calls: ChatSignalCall[];
   /** Employee sync uuid to the server times of its last active and inactive reports. */
   readonly presence: Map<string, { activeAt: number | null; inactiveAt: number | null }>;
 }
 
-const states = new WeakMap<ServerStore, SignalState>();
-
-function stateOf(store: ServerStore): SignalState {
-  let state = states.get(store);
-  if (state === undefined) {
-    state = {
-      settings: {
-        clockSkewMs: 0,
-        legacyCutoff: null,
-        graceUntil: null,
-        moderators: new Set(),
-        contacts: new Map(),
-        contactsPageSize: 50,
-        directory: new Map(),
-        contactGroups: [],
-        callHistory: new Map(),
-        moderationThreads: new Map(),
-        moderationMessages: new Map(),
-        moderationFiles: new Map(),
-        moderationPageSize: 50,
-      },
-      calls: callLog(store),
-      presence: new Map(),
-    };
-    states.set(store, state);
-  }
-  return state;
-}
+const signalState = routeState<SignalState>(() => ({
+  settings: {
+    clockSkewMs: 0,
+    legacyCutoff: null,
+    graceUntil: null,
+    moderators: new Set(),
+    contacts: new Map(),
+    contactsPageSize: 50,
+    directory: new Map(),
+    contactGroups: [],
+    callHistory: new Map(),
+    moderationThreads: new Map(),
+    moderationMessages: new Map(),
+    moderationFiles: new Map(),
+    moderationPageSize: 50,
+  },
+  presence: new Map(),
+}));
+const stateOf = signalState.of;
 
 /** What the server lists and how its clock and policy stand; tests change it freely. */
 export function chatSignals(store: ServerStore): ChatSignalSettings {
@@ -95,15 +80,11 @@ export function chatSignals(store: ServerStore): ChatSignalSettings {
 }
 
 /** Every chat signal request received, oldest first. */
-export function chatSignalCalls(store: ServerStore, route?: string): ChatSignalCall[] {
-  const calls = stateOf(store).calls;
-  return route === undefined ? [...calls] : calls.filter((call) => call.route === route);
-}
+export const chatSignalCalls = (store: ServerStore, route?: string): ChatSignalCall[] =>
+  signalState.calls(store, route);
 
 /** Forgets the requests received so far. */
-export function clearChatSignalCalls(store: ServerStore): void {
-  stateOf(store).calls.length = 0;
-}
+export const clearChatSignalCalls = (store: ServerStore): void => signalState.clear(store);
 
 /** The key of a thread's messages in `moderationMessages`. */
 export const moderationThreadKey = (company: string, anchor: string) => `${company}\u0000${anchor}`;
@@ -116,42 +97,7 @@ const onlineMs = 45_000;
 const retractionMs = 172_800_000;
 const maxListed = 200;
 
-// routes.ts spreads this table into its own, so nothing of it may be needed while this module loads: the
-// refusals here are answered by the wrapper below.
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function answering(handle: (context: RouteContext, caller: Account) => Promise<Reply> | Reply) {
-  return async (context: RouteContext): Promise<Reply> => {
-    try {
-      if (context.principal?.kind !== 'account') throw new Refusal(401, texts.unauthorized);
-      return await handle(context, context.principal.account);
-    } catch (error) {
-      if (error instanceof Refusal) return { status: error.status, json: { error: error.message } };
-      throw error;
-    }
-  };
-}
-
-const ok = (json: unknown): Reply => ({ status: 200, json });
-
-function record(context: RouteContext, caller: Account, route: string, body: unknown): void {
-  stateOf(context.state.store).calls.push({ route, account: caller.syncUuid, body });
-}
-
-async function objectBody(context: RouteContext): Promise<Json> {
-  const body = await context.readJson();
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new Refusal(400, 'Ожидался JSON-объект');
-  }
-  return body as Json;
-}
+const record = signalState.record;
 
 /** A list of at most 200 non-empty texts under `key`. */
 function uuidList(body: Json, key: string): string[] {
@@ -339,7 +285,9 @@ function contactGroups(context: RouteContext, caller: Account): Reply {
 
 function callHistory(context: RouteContext, caller: Account): Reply {
   record(context, caller, 'calls/history', {});
-  return ok({ calls: stateOf(context.state.store).settings.callHistory.get(caller.syncUuid) ?? [] });
+  // The list tests set for the account, else the calls that rang out unanswered on this server.
+  const set = stateOf(context.state.store).settings.callHistory.get(caller.syncUuid);
+  return ok({ calls: set ?? missedCallsOf(context, caller) });
 }
 
 // Moderation: administrators read any company's chat.

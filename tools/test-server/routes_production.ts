@@ -1,4 +1,4 @@
-import { routeRules } from './authorization';
+import { developmentRouteRules, routeRules } from './authorization';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
@@ -88,6 +88,8 @@ export interface ProductionServer {
   members: Json[];
   projectLinks: Json[];
   workplaces: Json[];
+  /** Projects created in a company, by request id. */
+  readonly companyProjects: Map<string, CompanyProjectRequest>;
   /** Every body of a company, invitation or organisation call, oldest first. */
   readonly calls: ProductionCall[];
   addCompany(seed?: CompanySeed): ServerCompany;
@@ -98,6 +100,12 @@ export interface ProductionServer {
 
 const keptName = 'production';
 
+export interface CompanyProjectRequest {
+  readonly accountUuid: string;
+  readonly companyUuid: string;
+  readonly projectUuid: string;
+}
+
 interface KeptProduction {
   companies: (Omit<ServerCompany, 'owners'> & { owners: string[] })[];
   invitations: ServerInvitation[];
@@ -105,6 +113,7 @@ interface KeptProduction {
   members: Json[];
   projectLinks: Json[];
   workplaces: Json[];
+  companyProjects?: [string, CompanyProjectRequest][];
 }
 
 const servers = new WeakMap<ServerStore, ProductionServer>();
@@ -130,6 +139,7 @@ export function productionServer(store: ServerStore): ProductionServer {
     members: kept?.members ?? [],
     projectLinks: kept?.projectLinks ?? [],
     workplaces: kept?.workplaces ?? [],
+    companyProjects: new Map(kept?.companyProjects ?? []),
     calls: callLog(store),
     save() {
       const whole: KeptProduction = {
@@ -139,6 +149,7 @@ export function productionServer(store: ServerStore): ProductionServer {
         members: current.members,
         projectLinks: current.projectLinks,
         workplaces: current.workplaces,
+        companyProjects: [...current.companyProjects.entries()],
       };
       store.keepState(keptName, whole);
     },
@@ -481,7 +492,86 @@ async function createOrganization(context: RouteContext): Promise<Reply> {
   return ok({ companyUuid: created.syncUuid, created: true });
 }
 
+// Projects of a company.
+
+/** A wire time: ISO-8601 UTC with milliseconds, or null; anything else is refused. */
+function wireTimeOf(body: Json, key: string): string | null {
+  const value = body[key];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string' || !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(value))
+    throw new Refusal(400, `Поле ${key} должно быть временем ISO-8601`);
+  if (Number.isNaN(Date.parse(value))) throw new Refusal(400, `Поле ${key} должно быть временем ISO-8601`);
+  return value;
+}
+
+/**
+ * Creates a project in a company: the project record (which devices then pull) and the company's link to
+ * it. The request id makes a repeat harmless: the same id gives the project it created before.
+ */
+async function createCompanyProject(context: RouteContext): Promise<Reply> {
+  const { body: given, account } = await received(context);
+  const body = asObject(given);
+  const target = company(context);
+  const requestId = body.requestId;
+  if (typeof requestId !== 'string' || !uuidPattern.test(requestId))
+    throw new Refusal(400, 'Некорректный requestId');
+  const name = typeof body.name === 'string' ? body.name.trim() : '';
+  if (name === '') throw new Refusal(400, 'Укажите название проекта');
+  const description = body.description ?? '';
+  if (typeof description !== 'string') throw new Refusal(400, 'Поле description должно быть текстом');
+  const startDate = wireTimeOf(body, 'startDate');
+  const deadline = wireTimeOf(body, 'deadline');
+  const budget = integerOf(body, 'expectedBudgetMinor');
+  const state = productionServer(context.state.store);
+  const earlier = state.companyProjects.get(requestId);
+  if (earlier !== undefined) {
+    // The same request again (its answer was lost): the project it created, nothing new.
+    if (earlier.accountUuid !== account.syncUuid || earlier.companyUuid !== target.syncUuid)
+      throw new Refusal(409, productionTexts.requestIdTaken);
+    return ok({ projectUuid: earlier.projectUuid, created: false });
+  }
+  const projectUuid = randomUUID();
+  // Whole seconds, as devices store their times.
+  const now = new Date(Math.trunc(context.state.now() / 1000) * 1000).toISOString();
+  const row: Json = {
+    sync_uuid: projectUuid,
+    name,
+    description,
+    status: 'planned',
+    priority: 2,
+    start_date: startDate ?? now,
+    deadline,
+    progress: 0,
+    created_at: now,
+    updated_at: now,
+    color: '#FF6A00',
+    icon: 'precision_manufacturing',
+    is_archived: false,
+    is_hidden: false,
+    expected_budget_minor: budget,
+    budget_currency: 'USD',
+  };
+  context.state.store.putRecord('projects', projectUuid, 1, row);
+  state.projectLinks.push({ company_uuid: target.syncUuid, project_uuid: projectUuid });
+  state.companyProjects.set(requestId, {
+    accountUuid: account.syncUuid,
+    companyUuid: target.syncUuid,
+    projectUuid,
+  });
+  context.state.announce('projects', [{ syncUuid: projectUuid, row }]);
+  return ok({ projectUuid, created: true });
+}
+
+const developmentRules = developmentRouteRules((store) => productionServer(store).companies);
+
 export const productionRoutes: Route[] = [
+  {
+    method: 'POST',
+    path: '/production/companies/:id/projects',
+    auth: 'account',
+    rule: developmentRules.createProject,
+    handle: answering(createCompanyProject),
+  },
   {
     method: 'GET',
     path: '/production/companies',

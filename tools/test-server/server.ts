@@ -190,6 +190,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         // Named rows: only those who may read one of them hear of the change.
         return rows === undefined || rows.some((r) => mayReadRow(caller, changed, r.syncUuid, r.row, store));
       }),
+    notify: (event, to) =>
+      hub.broadcast(event, (p) => {
+        if (p.kind !== 'account') return false;
+        const current = store.account(p.account.syncUuid);
+        return current !== null && to(current);
+      }),
+    socketOpen: (accountUuid) => hub.hasAccountSocket(accountUuid),
   };
   for (const seed of options.accounts ?? []) store.addAccount(seed);
 

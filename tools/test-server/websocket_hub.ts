@@ -129,6 +129,15 @@ export class WebSocketHub {
     for (const client of [...this.clients]) if (filter(client.principal)) this.send(client, text);
   }
 
+  /** Whether the account holds an open socket. */
+  hasAccountSocket(accountUuid: string): boolean {
+    for (const client of this.clients) {
+      const principal = client.principal;
+      if (principal.kind === 'account' && principal.account.syncUuid === accountUuid) return true;
+    }
+    return false;
+  }
+
   /** Sends a raw message (text or bytes) to every socket. */
   sendRaw(data: string | Uint8Array): void {
     for (const client of [...this.clients]) this.send(client, data);

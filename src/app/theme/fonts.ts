@@ -1,14 +1,11 @@
 // The font families the themes name, shipped with the application: "PTSansNarrow" (headings), "Inter"
-// (body text and messages) and "DSEG7Classic" (indicator digits). Inter's package declares the family under
-// that very name; the other two are declared here under the names the themes use. Each face is fetched
-// only when a text needs its characters (the subsets carry their Unicode ranges).
+// (body text and messages) and "DSEG7Classic" (indicator digits), all declared here under the names the
+// themes use. Only woff2 files are shipped (every browser the application runs in reads them), only the
+// subsets the three interface languages write (Cyrillic with its extension for Kyrgyz, Latin with its
+// extension) and only the weights the screens use. Each face is fetched only when a text needs its
+// characters (the subsets carry their Unicode ranges); the two the first screen needs are preloaded by
+// the page (font_preloads.ts).
 
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/inter/800.css';
-import '@fontsource/inter/900.css';
 import dsegBold from 'dseg/fonts/DSEG7-Classic/DSEG7Classic-Bold.woff2?url';
 import dsegRegular from 'dseg/fonts/DSEG7-Classic/DSEG7Classic-Regular.woff2?url';
 import ptCyrillicExt400 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-cyrillic-ext-400-normal.woff2?url';
@@ -19,6 +16,12 @@ import ptLatinExt400 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-latin
 import ptLatinExt700 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-latin-ext-700-normal.woff2?url';
 import ptLatin400 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-latin-400-normal.woff2?url';
 import ptLatin700 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-latin-700-normal.woff2?url';
+
+// Inter's files of every shipped subset and weight, by file name.
+const interFiles = import.meta.glob<string>(
+  '/node_modules/@fontsource/inter/files/inter-{cyrillic,cyrillic-ext,latin,latin-ext}-{400,500,600,700,800,900}-normal.woff2',
+  { eager: true, query: '?url', import: 'default' },
+);
 
 // The subsets' ranges as the font package declares them. Kyrgyz letters (ң, ө, ү) lie in the extended
 // Cyrillic range.
@@ -40,7 +43,25 @@ interface Face {
   readonly range?: string;
 }
 
+const interWeights = [400, 500, 600, 700, 800, 900] as const;
+const interSubsets = [
+  ['cyrillic-ext', ranges.cyrillicExt],
+  ['cyrillic', ranges.cyrillic],
+  ['latin-ext', ranges.latinExt],
+  ['latin', ranges.latin],
+] as const;
+
+function interFace(subset: string, weight: number, range: string): Face {
+  const name = `inter-${subset}-${weight}-normal.woff2`;
+  const url = Object.entries(interFiles).find(([path]) => path.endsWith(`/${name}`))?.[1];
+  if (url === undefined) throw new Error(`The font file ${name} is not shipped`);
+  return { family: 'Inter', weight, url, range };
+}
+
 const faces: readonly Face[] = [
+  ...interWeights.flatMap((weight) =>
+    interSubsets.map(([subset, range]) => interFace(subset, weight, range)),
+  ),
   { family: 'PTSansNarrow', weight: 400, url: ptCyrillicExt400, range: ranges.cyrillicExt },
   { family: 'PTSansNarrow', weight: 400, url: ptCyrillic400, range: ranges.cyrillic },
   { family: 'PTSansNarrow', weight: 400, url: ptLatinExt400, range: ranges.latinExt },

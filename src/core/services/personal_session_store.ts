@@ -1,6 +1,8 @@
 import { platform } from '../../platform/platform';
 
 const refreshTokenKey = 'kelvora.personalRefresh';
+/** The signed-in account as the server last confirmed it (no token): a start without a connection uses it. */
+const accountKey = 'kelvora.personalAccount';
 
 /** The stored refresh token of the personal session, as plain text in the device's secure storage. */
 export const PersonalSessionStore = {
@@ -12,5 +14,15 @@ export const PersonalSessionStore = {
   },
   clear(): Promise<void> {
     return platform().secureStorage.delete(refreshTokenKey);
+  },
+  /** The account of the stored session, as its JSON text; null when none is kept. */
+  readAccount(): Promise<string | null> {
+    return platform().secureStorage.read(accountKey);
+  },
+  saveAccount(accountJson: string): Promise<void> {
+    return platform().secureStorage.write(accountKey, accountJson);
+  },
+  async clearAccount(): Promise<void> {
+    await platform().secureStorage.delete(accountKey);
   },
 };

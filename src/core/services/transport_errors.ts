@@ -52,3 +52,15 @@ export function errorChainText(error: unknown): string {
   }
   return parts.join(' | ');
 }
+
+/**
+ * Whether a request failed on its way, before any answer of the server: no connection, a refused or
+ * broken connection, a time-out. An answer the server gave (any status, any body) is not such a failure.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  if (error instanceof DOMException) return error.name === 'TimeoutError' || error.name === 'AbortError';
+  if (!(error instanceof TypeError)) return false;
+  // fetch's own failure: "Failed to fetch" (Chromium), "fetch failed" (Node), "NetworkError …" (Firefox),
+  // "Load failed" (Safari).
+  return /^(Failed to fetch|fetch failed|NetworkError|Load failed)/.test(error.message);
+}

@@ -2,6 +2,7 @@ import {
   type RecipientBusyKind,
   RecipientBusyException,
   VoiceCallSession,
+  VoiceCallSignal,
 } from '../../features/calls/voice_call_state';
 import { FormatException, RemoteSyncException } from '../utils/errors';
 import { encodeSyncJson } from '../utils/sync_json';
@@ -11,19 +12,158 @@ import { RemoteSyncConfig } from './remote_sync_config';
 import type { RemoteSyncService } from './remote_sync_service';
 
 // The client of the call server's endpoints, signed by the session of one server client. The request
-// plumbing (`_get`, `_post`, `_decode`, `_parseCall`) is shared by every call and conference endpoint;
-// the endpoints here are the two the chat and the communication banner read: the call history and the
-// company's contact groups. It never retries: its callers decide what a failure means.
+// plumbing (`_get`, `_post`, `_decode`, `_parseCall`) is shared by every call and conference endpoint. It
+// never retries: its callers decide what a failure means. It keeps only what the controller feeds it: the
+// ICE batch size the server accepts, and the last media connection report of one call.
+//
+// Call ids come from the server, from websocket messages and from pushes; each is encoded as one path
+// segment, so an id can never name another route or carry a query of its own.
 
 type Json = Record<string, unknown>;
 
+/** An ICE server as the media engine takes it: "urls" and, for a relay, its credentials. */
+export type IceServer = Readonly<Record<string, unknown>>;
+
+/**
+ * The ICE servers used when the call server names none or cannot be asked: two public STUN servers, the
+ * first on port 3478, the second on 19302.
+ */
+export const defaultIceServers: readonly IceServer[] = Object.freeze([
+  Object.freeze({ urls: Object.freeze(['stun:stun.cloudflare.com:3478', 'stun:stun.l.google.com:19302']) }),
+]);
+
+/** The most ICE candidates one request may carry. */
+export const maxIceBatchLimit = 16;
+
+const callPath = (callId: string) => `/calls/${encodeURIComponent(callId)}`;
+
+/** The entries of a list member that are objects, as text-keyed copies; an absent member is empty. */
+function objectEntries(answer: Json, key: string): Json[] {
+  const list = answer[key] ?? [];
+  if (!Array.isArray(list)) throw new TypeError(`member "${key}" is not a list`);
+  return list.filter(isJsonObject).map((entry) => ({ ...entry }));
+}
+
 export class VoiceCallService {
+  /** The call whose media state was reported last. */
+  _mediaConnectedCall: string | null = null;
+  /** That report: whether the call's media path is connected. */
+  _mediaConnected = false;
+  /** How many ICE candidates one request may carry, 1 to 16; 0 sends one signal per candidate. */
+  _maxIceBatch = 0;
+
   constructor(
     /** The server client whose session signs every request. */
     readonly _remote: RemoteSyncService,
     /** The service's own HTTP client; closed by `close`. */
     readonly _client: HttpClient = new HttpClient(),
   ) {}
+
+  /** Creates a call; it rings at the recipient until answered, declined or expired. */
+  async start(
+    projectUuid: string | null,
+    recipientEmployeeUuid: string,
+    video: boolean,
+  ): Promise<VoiceCallSession> {
+    return this._parseCall(
+      await this._post('/calls', {
+        projectUuid,
+        recipientEmployeeUuid,
+        mediaType: video ? 'video' : 'audio',
+      }),
+    );
+  }
+
+  /** The calls waiting for this user's answer; entries that are not objects are skipped. */
+  async pending(): Promise<VoiceCallSession[]> {
+    return objectEntries(await this._get('/calls/pending'), 'calls').map((entry) =>
+      VoiceCallSession.fromJson(entry),
+    );
+  }
+
+  /** The call's current record; reports the media state when this call's was reported last. */
+  async load(callId: string): Promise<VoiceCallSession> {
+    const query = callId === this._mediaConnectedCall ? `?mediaConnected=${this._mediaConnected}` : '';
+    return this._parseCall(await this._get(callPath(callId) + query));
+  }
+
+  async accept(callId: string): Promise<VoiceCallSession> {
+    return this._parseCall(await this._post(`${callPath(callId)}/accept`, {}));
+  }
+
+  async decline(callId: string): Promise<VoiceCallSession> {
+    return this._parseCall(await this._post(`${callPath(callId)}/decline`, {}));
+  }
+
+  async end(callId: string): Promise<VoiceCallSession> {
+    return this._parseCall(await this._post(`${callPath(callId)}/end`, {}));
+  }
+
+  /** The call's signals with an id above `afterId`; entries that are not objects are skipped. */
+  async signals(callId: string, afterId: number): Promise<VoiceCallSignal[]> {
+    const answer = await this._get(`${callPath(callId)}/signals?afterId=${Math.trunc(afterId)}`);
+    return objectEntries(answer, 'signals').map((entry) => VoiceCallSignal.fromJson(entry));
+  }
+
+  /** Sends one offer, answer or ICE candidate to the other side. */
+  async sendSignal(callId: string, kind: 'offer' | 'answer' | 'ice', payload: Json): Promise<void> {
+    await this._post(`${callPath(callId)}/signals`, { kind, payload });
+  }
+
+  /**
+   * Sends candidates in batches of the size the server named at this call's set-up, or one signal each
+   * when it named none. The size is read once: a set-up of the next call meanwhile does not change it.
+   * A failed request fails the whole send; what was sent before stays sent.
+   */
+  async sendIceCandidates(callId: string, candidates: readonly Json[]): Promise<void> {
+    const batch = this._maxIceBatch;
+    if (batch === 0) {
+      for (const candidate of candidates) await this.sendSignal(callId, 'ice', candidate);
+      return;
+    }
+    for (let start = 0; start < candidates.length; start += batch) {
+      await this._post(`${callPath(callId)}/signals`, {
+        iceCandidates: candidates.slice(start, start + batch),
+      });
+    }
+  }
+
+  /**
+   * The ICE servers for a call's media, and the batch size for its candidates. Never fails: without an
+   * answer, or without a usable server in it, the default STUN servers.
+   */
+  async iceServers(): Promise<IceServer[]> {
+    this._maxIceBatch = 0;
+    let servers: IceServer[] = [];
+    try {
+      const answer = await this._get('/calls/ice');
+      const batch = answer.maxIceBatch;
+      if (typeof batch === 'number' && Number.isInteger(batch) && batch >= 1 && batch <= maxIceBatchLimit) {
+        this._maxIceBatch = batch;
+      }
+      const listed = answer.iceServers ?? [];
+      if (Array.isArray(listed)) {
+        servers = listed
+          .filter(isJsonObject)
+          .map((entry) => ({ ...entry }))
+          .filter((entry) => entry.urls !== undefined && entry.urls !== null);
+      }
+    } catch {
+      // Any failure: the defaults, one candidate per signal.
+    }
+    return servers.length > 0 ? servers : defaultIceServers.map((server) => ({ ...server }));
+  }
+
+  /** Sends one sample of the media diagnostics. */
+  async sendMediaDiagnostics(callId: string, diagnostics: Json): Promise<void> {
+    await this._post(`${callPath(callId)}/media-diagnostics`, diagnostics);
+  }
+
+  /** Remembers the call's media state; the next `load` of that call reports it. */
+  setMediaConnected(callId: string, connected: boolean): void {
+    this._mediaConnectedCall = callId;
+    this._mediaConnected = connected;
+  }
 
   async _get(path: string): Promise<Json> {
     const headers = await this._remote.authenticatedHeaders();

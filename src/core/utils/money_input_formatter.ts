@@ -23,6 +23,11 @@ export interface TextEditingValue {
   readonly composing: TextRange;
 }
 
+/** Anything that turns an edit of a field into the value the field then shows (amounts, dates). */
+export interface TextInputFormatter {
+  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue;
+}
+
 export const noComposing: TextRange = Object.freeze({ start: -1, end: -1 });
 
 /** A value with a collapsed caret at `caret` (the end of the text when not given) and no composing range. */

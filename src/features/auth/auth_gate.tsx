@@ -1,5 +1,6 @@
-import { Box, Button, CircularProgress } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { lazyPage } from '../../app/lazy_page';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import {
   accountAccessRefreshProvider,
@@ -9,15 +10,19 @@ import {
 } from '../../core/repositories/app_providers';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { errorText } from '../../core/utils/errors';
+import { DashboardPage } from '../dashboard/dashboard_page';
+import { PageLoading } from '../../shared/widgets/page_loading';
 import { UiText } from '../../shared/widgets/ui_text';
-import { DashboardScreen } from '../dashboard/dashboard_screen';
 import { withoutCompany } from './create_organization';
-import { OrganizationWelcomeScreen } from './organization_welcome_screen';
 import { LoginScreen } from './login_screen';
 
 // The page at "/": restores the previous sign-in before it shows anything; failing that, prepares the local
 // database that is open while nobody is signed in, and shows the login screen. Signed in, it shows the home
 // screen, the day dashboard (one per account: a new sign-in starts a new one).
+
+const OrganizationWelcomePage = lazyPage(() =>
+  import('./organization_welcome_screen').then((m) => m.OrganizationWelcomeScreen),
+);
 
 /** Preparation steps of later domains, run when the repository has them. */
 interface LocalPreparation {
@@ -105,13 +110,9 @@ export function AuthGate() {
     );
   }
   if (!ready && user === null) {
-    return (
-      <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="…" />
-      </Box>
-    );
+    return <PageLoading />;
   }
-  if (user !== null && withoutCompany(session?.user ?? null)) return <OrganizationWelcomeScreen />;
-  if (user !== null) return <DashboardScreen key={`today-${user.id}`} />;
+  if (user !== null && withoutCompany(session?.user ?? null)) return <OrganizationWelcomePage />;
+  if (user !== null) return <DashboardPage key={`today-${user.id}`} />;
   return <LoginScreen />;
 }

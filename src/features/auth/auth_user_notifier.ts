@@ -9,7 +9,8 @@ import {
   remoteSyncServiceProvider,
 } from '../../core/repositories/app_providers';
 import { AccountWorkspace } from '../../core/services/account_workspace';
-import { AuthSession } from '../../core/services/auth_session';
+import { AuthSession, AuthUser } from '../../core/services/auth_session';
+import { isTransportFailure } from '../../core/services/transport_errors';
 import { PersonalSessionStore } from '../../core/services/personal_session_store';
 import type { RemoteSyncService } from '../../core/services/remote_sync_service';
 import { StateError } from '../../core/utils/errors';
@@ -49,6 +50,8 @@ function clientState(client: RemoteSyncService): ClientState {
 interface SignInSnapshot extends ClientState {
   readonly workspaceKey: string | null;
   readonly storedToken: string | null;
+  /** The stored account that goes with `storedToken`. */
+  readonly storedAccount: string | null;
   readonly signedOut: boolean;
   readonly restoreIndex: () => Promise<void>;
 }
@@ -98,11 +101,32 @@ export class AuthUserNotifier extends Notifier<AppUser | null> {
     await this.#storageTail;
     const token = await PersonalSessionStore.read();
     if (token === null) return false;
-    const session = await this.ref.read(remoteSyncServiceProvider).refreshSession(token);
+    let session: AuthSession;
+    try {
+      session = await this.ref.read(remoteSyncServiceProvider).refreshSession(token);
+    } catch (error) {
+      // No way to the server (offline, timed out): the account it confirmed last is signed in on this
+      // device with its local data, and the session is renewed with the same refresh token at the first
+      // request once the server answers (a refusal then signs out). Any answer of the server decides.
+      const offline = isTransportFailure(error) ? await this.storedSession(token) : null;
+      if (offline === null) throw error;
+      session = offline;
+    }
     // The account must sign in with its password and replace it first.
     if (session.user.mustChangePassword) return false;
     await this._useSession(session);
     return true;
+  }
+
+  /** The stored account with the stored refresh token, as a session that must be renewed before use. */
+  private async storedSession(token: string): Promise<AuthSession | null> {
+    const text = await this.storage(() => PersonalSessionStore.readAccount()).catch(() => null);
+    if (text === null) return null;
+    try {
+      return new AuthSession('', token, 0, AuthUser.fromJson(JSON.parse(text)));
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -159,14 +183,20 @@ export class AuthUserNotifier extends Notifier<AppUser | null> {
     // The session is dropped at once; the old client is closed once the server was told.
     closeAfter(client, client.logoutPersonal());
     this.ref.invalidate(remoteSyncServiceProvider);
-    void this.storage(() => PersonalSessionStore.clear()).catch(() => undefined);
+    void this.storage(async () => {
+      await PersonalSessionStore.clear();
+      await PersonalSessionStore.clearAccount();
+    }).catch(() => undefined);
     this.ref.read(accountWorkspaceProvider.notifier).select(null);
   }
 
   /** Installs the three session hooks on the client. */
   _connectStorage(client: RemoteSyncService): void {
     client.onSessionAccepted = (session) =>
-      this.storage(() => PersonalSessionStore.save(session.refreshToken));
+      this.storage(async () => {
+        await PersonalSessionStore.save(session.refreshToken);
+        await PersonalSessionStore.saveAccount(JSON.stringify(session.user.toJson()));
+      });
     client.onSignedOut = () => this.clear();
     client.onSessionChanged = (session) => this._useSession(session);
   }
@@ -205,8 +235,10 @@ export class AuthUserNotifier extends Notifier<AppUser | null> {
 
   private async snapshot(session: AuthSession, client: ClientState): Promise<SignInSnapshot> {
     const storedToken = await this.storage(() => PersonalSessionStore.read());
+    const storedAccount = await this.storage(() => PersonalSessionStore.readAccount());
     return {
       ...client,
+      storedAccount,
       workspaceKey: this.ref.read(accountWorkspaceProvider),
       storedToken,
       signedOut: this.#signedOut,
@@ -224,6 +256,12 @@ export class AuthUserNotifier extends Notifier<AppUser | null> {
           before.storedToken === null
             ? PersonalSessionStore.clear()
             : PersonalSessionStore.save(before.storedToken),
+        ),
+      () =>
+        this.storage(() =>
+          before.storedAccount === null
+            ? PersonalSessionStore.clearAccount()
+            : PersonalSessionStore.saveAccount(before.storedAccount),
         ),
       before.restoreIndex,
       () => {

@@ -1,17 +1,21 @@
-import { provider } from '../../core/providers/container';
+import { notifierProvider, provider } from '../../core/providers/container';
 import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
+import { AndroidPushService } from '../../core/services/android_push_service';
+import type { IosPushService } from '../../core/services/ios_push_service';
 import { VoiceCallService } from '../../core/services/voice_call_service';
-import { idleVoiceCallState, type VoiceCallState } from './voice_call_state';
+import { ConferenceBusy, idleVoiceCallState, type VoiceCallState } from './voice_call_state';
 
-// The call state other features read. The calls feature is not part of this build yet, so no call is
-// ever held: the one-to-one state stays idle and no conference occupies the user. When calls arrive,
-// these providers are where their controller and conference state are published.
+// The call state other features read. The call controller is not part of this build yet, so no call is
+// ever held and the one-to-one state stays idle; the conference page sets `conferenceBusyProvider`.
 
 export const voiceCallControllerProvider = provider<VoiceCallState>(() => idleVoiceCallState, {
   name: 'voiceCallControllerProvider',
 });
 
-export const conferenceBusyProvider = provider<boolean>(() => false, { name: 'conferenceBusyProvider' });
+/** True while the user takes part in a conference; set through `conferenceBusyProvider.notifier`. */
+export const conferenceBusyProvider = notifierProvider(() => new ConferenceBusy(), {
+  name: 'conferenceBusyProvider',
+});
 
 /** The call server client over the current server client; a new server client gives a new one. */
 export const voiceCallServiceProvider = provider(
@@ -21,4 +25,14 @@ export const voiceCallServiceProvider = provider(
     return service;
   },
   { name: 'voiceCallServiceProvider' },
+);
+
+/** The one push and system call bridge; disposed with the container. */
+export const iosPushServiceProvider = provider<IosPushService>(
+  (ref) => {
+    const service = new AndroidPushService();
+    ref.onDispose(() => service.dispose());
+    return service;
+  },
+  { name: 'iosPushServiceProvider' },
 );

@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import type { TaskAssignment } from '../../core/database/tables/task_assignments';
 import type { Task } from '../../core/database/tables/tasks';
 import { TaskCycle } from '../../core/repositories/domains/task_cycles';
-import { idleVoiceCallState, type VoiceCallState } from '../calls/voice_call_state';
+import { idleVoiceCallState } from '../calls/voice_call_state';
+import { callState } from '../../../test/support/call_fixtures';
 import { chosenReport, cycleRowTime, reportChooserStart, reportKindRows } from './report_chooser_rules';
 
 // Whether the report chooser opens, the rows of its kind sheet, and what a chosen kind starts.
@@ -23,7 +24,6 @@ const cycle = (required: Partial<Record<'audio' | 'video' | 'photo' | 'text', bo
   );
 
 const idle = { inProgress: false, busy: false };
-const call = (state: Partial<VoiceCallState>): VoiceCallState => ({ ...idleVoiceCallState, ...state });
 
 describe('opening the report chooser', () => {
   test.each([
@@ -44,19 +44,19 @@ describe('opening the report chooser', () => {
     [
       'a connected call',
       idle,
-      call({ phase: 'connected', session: {} }),
+      callState('connected', { session: true }),
       [cycle()],
       { kind: 'snack', text: 'Сначала завершите звонок.' },
     ],
     [
       'a refused attempt on record',
       idle,
-      call({ phase: 'outgoing', busyAttempt: {} }),
+      callState('outgoing', { busyAttempt: true }),
       [cycle()],
       { kind: 'snack', text: 'Сначала завершите звонок.' },
     ],
-    ['a call that has ended', idle, call({ phase: 'ended', session: {} }), [cycle()], { kind: 'choose' }],
-    ['a session still idle', idle, call({ phase: 'idle', session: {} }), [cycle()], { kind: 'choose' }],
+    ['a call that has ended', idle, callState('ended', { session: true }), [cycle()], { kind: 'choose' }],
+    ['a session still idle', idle, callState('idle', { session: true }), [cycle()], { kind: 'choose' }],
     [
       'no cycles today',
       idle,
@@ -67,7 +67,7 @@ describe('opening the report chooser', () => {
     [
       'a live call on a day without cycles: the call is named',
       idle,
-      call({ phase: 'connecting', session: {} }),
+      callState('connecting', { session: true }),
       [],
       { kind: 'snack', text: 'Сначала завершите звонок.' },
     ],

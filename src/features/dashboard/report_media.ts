@@ -1,7 +1,6 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Document } from '../../core/database/tables/documents';
 import type { EmployeeRequest } from '../../core/database/tables/employee_requests';
+import { previewCacheName, SerialByKey } from '../../core/utils/frame_cache';
 import type { AppDirectory, AppFile } from '../../platform/directories/index';
 import { type ActivityItem, groupsOf } from './team_activity_poller';
 
@@ -81,8 +80,7 @@ export function mediaPageLayout(width: number, height: number, count: number) {
 export const thumbnailFolder = 'report_previews';
 export const thumbnailFile = 'thumbnail.jpg';
 
-/** The lower-case hex SHA-256 of the reference's UTF-8 bytes: the name of a video's cache folder. */
-export const previewCacheName = (storageRef: string) => bytesToHex(sha256(utf8ToBytes(storageRef)));
+export { previewCacheName };
 
 /** The extension of a file name with its dot (".mp4"), or nothing. */
 export function fileExtension(filename: string): string {
@@ -119,18 +117,10 @@ export async function loadReportFrames(item: ReportMediaItem, ports: ReportFrame
   if (!ports.stillShown()) return [];
   // Two tiles of one item (the carousel keeps copies of its edge pages) share the cache folder and its
   // source copy: one frame is made at a time per folder, and a later tile finds the earlier one's frame.
-  const key = cache.path;
-  const before = framesInMaking.get(key) ?? Promise.resolve();
-  const made = before.catch(() => undefined).then(() => makeFrame(item, file, cache, ports));
-  const settled = made.catch(() => undefined);
-  framesInMaking.set(key, settled);
-  void settled.then(() => {
-    if (framesInMaking.get(key) === settled) framesInMaking.delete(key);
-  });
-  return made;
+  return framesInMaking.run(cache.path, () => makeFrame(item, file, cache, ports));
 }
 
-const framesInMaking = new Map<string, Promise<unknown>>();
+const framesInMaking = new SerialByKey();
 
 async function makeFrame(
   item: ReportMediaItem,

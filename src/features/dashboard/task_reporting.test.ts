@@ -3,6 +3,7 @@ import type { TaskAssignment } from '../../core/database/tables/task_assignments
 import type { Task } from '../../core/database/tables/tasks';
 import { TaskCycle } from '../../core/repositories/domains/task_cycles';
 import { idleVoiceCallState, type VoiceCallState } from '../calls/voice_call_state';
+import { callState } from '../../../test/support/call_fixtures';
 import { _cycleReminder, _cycleTime, type CycleReminderContext } from './task_reporting';
 
 // The reminder line of the day's cycles and its one-time chime.
@@ -163,8 +164,8 @@ describe('the start chime [time]', () => {
 
   test.each([
     ['while the report is recorded', { recording: true }],
-    ['while a call is held', { call: { phase: 'connected', session: {}, busyAttempt: null } }],
-    ['after a refused call attempt', { call: { phase: 'busy', session: null, busyAttempt: {} } }],
+    ['while a call is held', { call: callState('connected', { session: true }) }],
+    ['after a refused call attempt', { call: callState('busy', { busyAttempt: true }) }],
   ] as const)('stays silent %s, the setting still written', async (_, situation) => {
     const { stored, state, panel, settled } = device();
     Object.assign(state, situation);
@@ -182,7 +183,7 @@ describe('the start chime [time]', () => {
 
   test('a held call in the idle phase does not hold the chime back', async () => {
     const { state, panel, settled } = device();
-    state.call = { phase: 'idle', session: {}, busyAttempt: null };
+    state.call = callState('idle', { session: true });
     _cycleReminder([cycle()], day(9, 5), null, panel());
     await settled();
     expect(state.chimes).toBe(1);

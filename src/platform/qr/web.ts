@@ -1,101 +1,33 @@
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { type DetectedCode, fileBytes, type OpenQrCodeReader } from './index';
+import type { CameraScan } from './web_detector';
+import type { DetectedCode, OpenQrCodeReader, QrCodeReader } from './index';
 
-// The browser: the `barcode-detector` ponyfill (the same on every browser, a native detector or not),
-// with its ZXing WebAssembly served from our own build. Without the override it would fetch the file
-// from a public CDN.
+// The browser's QR reading, as the start-up code knows it: the detector and its WebAssembly are fetched
+// the first time a code is read, not with the application.
 
-let prepared = false;
+export type { CameraScan } from './web_detector';
 
-/** Points ZXing at the WebAssembly file of our build; must run before the first detector is made. */
-export function prepareQrReader(): void {
-  if (prepared) return;
-  prepared = true;
-  prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingWasmUrl : prefix + path),
-    },
-  });
-}
-
-/** A QR-only detector of the ponyfill. */
-export function qrDetector(): BarcodeDetector {
-  prepareQrReader();
-  return new BarcodeDetector({ formats: ['qr_code'] });
-}
+const detector = () => import('./web_detector');
 
 export const openWebQrCodeReader: OpenQrCodeReader = () => {
-  let detector: BarcodeDetector | null = qrDetector();
+  let reader: Promise<QrCodeReader> | null = null;
+  let closed = false;
   return {
     async readFile(file) {
-      if (detector === null) throw new Error('The QR reader was released');
-      const blob = new Blob([(await fileBytes(file)) as Uint8Array<ArrayBuffer>]);
-      let found: Awaited<ReturnType<BarcodeDetector['detect']>>;
-      try {
-        found = await detector.detect(blob);
-      } catch (error) {
-        // A picture the browser cannot decode holds no code; any other failure is the reader's own.
-        if (error instanceof DOMException && error.name === 'InvalidStateError') return [];
-        throw error;
-      }
-      return found.map((code): DetectedCode => ({ rawValue: code.rawValue ?? null }));
+      if (closed) throw new Error('The QR reader was released');
+      reader ??= detector().then((module) => module.openDetectorQrCodeReader());
+      return (await reader).readFile(file);
     },
     close() {
-      detector = null;
+      closed = true;
+      void reader?.then((opened) => opened.close());
     },
   };
 };
 
-export interface CameraScan {
-  /** Stops the detection loop and the camera. */
-  stop(): void;
-}
-
-/**
- * Shows the rear camera in `video` and reads QR codes from its frames until stopped; every frame with codes
- * is handed to `onCodes`. Detection errors of single frames are ignored. Fails when the camera cannot be
- * opened.
- */
+/** See `startCameraScan` of the detector module: the rear camera read for QR codes until stopped. */
 export async function startCameraScan(
   video: HTMLVideoElement,
   onCodes: (codes: DetectedCode[]) => void,
 ): Promise<CameraScan> {
-  const detector = qrDetector();
-  const stream = await navigator.mediaDevices.getUserMedia({
-    video: { facingMode: { ideal: 'environment' } },
-    audio: false,
-  });
-  let running = true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stop = () => {
-    running = false;
-    if (timer !== undefined) clearTimeout(timer);
-    for (const track of stream.getTracks()) track.stop();
-    // A scan started meanwhile on the same element keeps its own stream.
-    if (video.srcObject === stream) video.srcObject = null;
-  };
-  video.srcObject = stream;
-  video.muted = true;
-  video.playsInline = true;
-  try {
-    await video.play();
-  } catch (error) {
-    stop();
-    throw error;
-  }
-  const scan = async () => {
-    if (!running) return;
-    try {
-      if (video.readyState >= 2 && video.videoWidth > 0) {
-        const found = await detector.detect(video);
-        if (running && found.length > 0) onCodes(found.map((code) => ({ rawValue: code.rawValue ?? null })));
-      }
-    } catch {
-      // A frame that could not be read; the next one is tried.
-    }
-    if (running) timer = setTimeout(() => void scan(), 120);
-  };
-  void scan();
-  return { stop };
+  return (await detector()).startCameraScan(video, onCodes);
 }

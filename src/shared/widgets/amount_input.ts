@@ -1,4 +1,4 @@
-// The input binding of every amount and price field: each edit of the field goes through the money
+// The input binding of every amount, price and date field: each edit of the field goes through the money
 // formatter with the value before the edit (text and selection, taken at `beforeinput`) and the value after
 // it, and the field then shows the formatter's text and caret. While an input method composes, the field is
 // left alone; the composed text is formatted when the composition ends.
@@ -6,9 +6,9 @@
 import { type RefCallback, useCallback, useLayoutEffect, useRef } from 'react';
 import {
   editingValue,
-  type MoneyInputFormatter,
   noComposing,
   type TextEditingValue,
+  type TextInputFormatter,
 } from '../../core/utils/money_input_formatter';
 
 function currentValue(input: HTMLInputElement, composing = false): TextEditingValue {
@@ -42,7 +42,7 @@ function show(input: HTMLInputElement, value: TextEditingValue): void {
  */
 export function bindAmountInput(
   input: HTMLInputElement,
-  formatter: MoneyInputFormatter,
+  formatter: TextInputFormatter,
   onText?: (text: string) => void,
 ): () => void {
   let before: TextEditingValue = editingValue(input.value);
@@ -101,7 +101,7 @@ export function bindAmountInput(
  * `onText`; a `text` changed from outside is shown as it is.
  */
 export function useAmountInput(
-  formatter: MoneyInputFormatter,
+  formatter: TextInputFormatter,
   text: string,
   onText: (text: string) => void,
 ): RefCallback<HTMLInputElement> {
