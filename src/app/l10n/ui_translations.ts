@@ -264,16 +264,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Archive saved, path copied:\n{0}',
     'Архив сакталды, жолу көчүрүлдү:\n{0}',
   ],
-  ['Архивный', 'Archived', 'Архивдик'],
   ['Архитектура', 'Architecture', 'Архитектура'],
   ['Аудиоотчёт', 'Audio report', 'Аудио отчёт'],
   ['БЕСПОЛЕЗНОЕ', 'WASTED', 'ПАЙДАСЫЗ'],
   ['БИК', 'BIC', 'БИК'],
   ['База/API', 'Database/API', 'База/API'],
   ['Банк', 'Bank', 'Банк'],
-  ['Барс', 'Snow leopard', 'Илбирс'],
-  ['Без этапа', 'No stage', 'Этапсыз'],
-  ['Бизнес', 'Business', 'Бизнес'],
   ['Блок расписания', 'Schedule block', 'Ырааттамадагы блок'],
   [
     'Будильник доступен на Android и iOS/iPadOS 26 или новее.',
@@ -305,7 +301,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Бухгалтер', 'Accountant', 'Бухгалтер'],
   ['Бухгалтерия', 'Accounting', 'Бухгалтерия'],
   ['Бюджет не может быть отрицательным', 'The budget cannot be negative', 'Бюджет терс боло албайт'],
-  ['Бюджет укажите числом', 'Enter the budget as a number', 'Бюджетти сан менен көрсөтүңүз'],
   ['Бюджеты проектов', 'Project budgets', 'Долбоорлордун бюджеттери'],
   ['Бюджеты, авансы, отчёты', 'Budgets, advances, reports', 'Бюджеттер, аванстар, отчёттор'],
   [
@@ -342,7 +337,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Only a current employee can be brought back into a project.',
     'Долбоорго иштеп жаткан кызматкерди гана кайтарууга болот.',
   ],
-  ['В работе', 'In progress', 'Иштелүүдө'],
   [
     'В таблице больше 100 столбцов.',
     'The table has more than 100 columns.',
@@ -409,7 +403,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкерлердин эмгек акы ставкаларын көрүү',
   ],
   ['Видеть финансовые расчёты', 'See financial calculations', 'Финансылык эсептөөлөрдү көрүү'],
-  ['Вложение ожидает синхронизации', 'Attachment waiting for sync', 'Тиркеме шайкештештирүүнү күтүүдө'],
   ['Вложение позиции', 'Item attachment', 'Позициянын тиркемеси'],
   ['Внешний рынок', 'External market', 'Тышкы рынок'],
   ['Возраст выхода на пенсию, лет', 'Retirement age, years', 'Пенсияга чыгуу жашы, жыл'],
@@ -418,7 +411,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Войдите в систему.', 'Please sign in.', 'Системага кириңиз.'],
   ['Войти', 'Sign in', 'Кирүү'],
   ['Войти по почте', 'Sign in by e-mail', 'Почта аркылуу кирүү'],
-  ['Воспроизвести', 'Play', 'Ойнотуу'],
   ['Восстановить', 'Restore', 'Калыбына келтирүү'],
   ['Восстановить архив V2', 'Restore a V2 archive', 'V2 архивин калыбына келтирүү'],
   ['Восстановить данные V2?', 'Restore the V2 data?', 'V2 маалыматтарын калыбына келтиресизби?'],
@@ -470,7 +462,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кирүү жана синхрондоштуруу автоматтык түрдө туташат. Бул жерде уруксат берилген аракеттер белгиленет. Администратордун толук укуктары роль аркылуу берилет.',
   ],
   ['Вход по почте', 'Sign in by e-mail', 'Почта аркылуу кирүү'],
-  ['Вы', 'You', 'Сиз'],
   [
     'Вы не назначены в выбранной компании',
     'You are not assigned in the chosen company',
@@ -557,7 +548,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Башкы бухгалтер башка карточкада дайындалган',
   ],
   ['Год', 'Year', 'Жыл'],
-  ['Голосовое сообщение', 'Voice message', 'Үн билдирүүсү'],
   ['Готово', 'Done', 'Даяр'],
   [
     'График компании: праздничные, перенесённые и сокращённые дни задайте явно. Изменения этой ставки сохраняются в журнале; остальные ставки не меняются.',
@@ -577,16 +567,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Данные для первого входа', 'First sign-in details', 'Биринчи кирүү үчүн маалыматтар'],
   ['Данные и учётная запись', 'Data and account', 'Маалыматтар жана эсеп'],
   ['Дата документа недоступна', 'Document date unavailable', 'Документтин датасы жеткиликсиз'],
-  [
-    'Дата должна быть в формате дд.мм.гггг',
-    'The date must be in the format dd.mm.yyyy',
-    'Күн кк.аа.жжжж форматында болушу керек',
-  ],
-  [
-    'Дата должна быть в формате дд.мм.гггг.',
-    'The date must be in the format dd.mm.yyyy.',
-    'Күн кк.аа.жжжж форматында болушу керек.',
-  ],
   ['Дата курса', 'Rate date', 'Курстун датасы'],
   ['Дата регистрации', 'Registration date', 'Катталган күнү'],
   ['Дата рождения', 'Date of birth', 'Туулган күнү'],
@@ -600,7 +580,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The deadline cannot be earlier than the start',
     'Мөөнөт баштоодон эрте боло албайт',
   ],
-  ['Дедлайн: дд.мм.гггг', 'Deadline: dd.mm.yyyy', 'Мөөнөтү: кк.аа.жжжж'],
   ['Действия', 'Actions', 'Аракеттер'],
   ['Действия компании', 'Company actions', 'Компаниянын аракеттери'],
   ['Действия производства', 'Production site actions', 'Өндүрүштүн аракеттери'],
@@ -680,14 +659,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Дневные итоги, план/факт', 'Daily totals, plan/actual', 'Күндүк жыйынтыктар, план/факт'],
   ['До трёх интервалов на день', 'Up to three intervals a day', 'Күнүнө үчкө чейин аралык'],
-  ['Добавить задачу', 'Add task', 'Тапшырма кошуу'],
   ['Добавить исключение календаря', 'Add a calendar exception', 'Календардык өзгөчөлүк кошуу'],
-  ['Добавить подзадачу', 'Add subtask', 'Ички тапшырма кошуу'],
   ['Добавить подчинённого', 'Add a subordinate', 'Баш ийгенди кошуу'],
   ['Добавить слева', 'Add on the left', 'Сол жакка кошуу'],
   ['Добавить справа', 'Add on the right', 'Оң жакка кошуу'],
   ['Добавить фото', 'Add photo', 'Сүрөт кошуу'],
-  ['Добавить этап', 'Add stage', 'Этап кошуу'],
   ['Добавлен артикул поставщика', 'Supplier part number added', 'Жеткирүүчүнүн артикулу кошулду'],
   ['Добавлена зависимость задачи', 'Task dependency added', 'Тапшырманын көз карандылыгы кошулду'],
   ['Добавлена ревизия документа', 'Document revision added', 'Документтин редакциясы кошулду'],
@@ -704,7 +680,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Доллары', 'Dollars', 'Долларлар'],
   ['Дополнительное время добавлено', 'Extra time added', 'Кошумча убакыт кошулду'],
   ['Допустимо не более 100 столбцов.', 'At most 100 columns are allowed.', '100 мамычадан ашпашы керек.'],
-  ['Доставлено', 'Delivered', 'Жеткирилди'],
   ['Доступ восстановлен', 'Access restored', 'Кирүү калыбына келтирилди'],
   ['Доступ заблокирован на сервере', 'Access blocked on the server', 'Кирүү серверде бөгөттөлдү'],
   [
@@ -724,11 +699,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкердин кирүүсү өчүрүлдү, бирок сервер карточканы өчүрүүнү али ырастай элек. Операция синхрондоштуруу кезегинде сакталды.',
   ],
   ['Доступ: {0}', 'Access: {0}', 'Кирүү: {0}'],
-  [
-    'Доступна новая версия приложения.',
-    'A new version of the application is available.',
-    'Колдонмонун жаңы версиясы бар.',
-  ],
   [
     'Доступны только действия внутри Велмаро. В фоне и при блокировке датчики могут быть недоступны — это не означает тишину. Тогда используется оценка по расписанию/действию либо «нет данных». Оценки и согласие хранятся отдельно на каждом устройстве и аккаунте.',
     'Only actions inside Velmaro are available. In the background and while locked the sensors may be unavailable — this does not mean silence. The estimate then uses the schedule or the action, or “no data”. Estimates and consent are kept separately on each device and account.',
@@ -757,7 +727,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Айда ырасталган долбоор сааттары жок.',
   ],
   ['За рулём', 'Driving', 'Рулда'],
-  ['Заблокирован', 'Blocked', 'Бөгөттөлгөн'],
   ['Заблокировать', 'Block', 'Бөгөттөө'],
   [
     'Завершить текущий сеанс пользователя',
@@ -765,7 +734,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Колдонуучунун учурдагы сеансын аяктоо',
   ],
   ['Завершить это действие', 'End this activity', 'Бул аракетти аяктоо'],
-  ['Завершён', 'Completed', 'Аяктады'],
   ['Зависимость задачи', 'Task dependency', 'Тапшырманын көз карандылыгы'],
   ['Зависимость не найдена.', 'Dependency not found.', 'Көз карандылык табылган жок.'],
   [
@@ -779,7 +747,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Задать новый временный пароль', 'Set a new temporary password', 'Жаңы убактылуу сырсөз коюу'],
   ['Задач нет', 'No tasks', 'Тапшырмалар жок'],
   ['Задача', 'Task', 'Тапшырма'],
-  ['Задача · {0}', 'Task · {0}', 'Тапшырма · {0}'],
   [
     'Задача заблокирована. Сначала снимите блокировку.',
     'The task is blocked. Remove the block first.',
@@ -816,7 +783,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Жазуулардын идентификаторлору калыбына келтирилгенден кийин алмаштырылды; баштапкы маалыматтар сакталды.',
   ],
   ['Заметки', 'Notes', 'Эскертмелер'],
-  ['Заметки / ограничения', 'Notes / constraints', 'Эскертүүлөр / чектөөлөр'],
   [
     'Занятость по расписанию · 06:00–24:00',
     'Scheduled occupancy · 06:00–24:00',
@@ -836,7 +802,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Жазуу кийинки жөнөтүү аракетин күтүүдө.',
   ],
   ['Запишите или прикрепите отчёт', 'Record or attach the report', 'Отчётту жазып алыңыз же тиркеңиз'],
-  ['Запланирован', 'Planned', 'Пландалган'],
   ['Запрос к начальству', 'Request to management', 'Жетекчиликке суроо-талап'],
   ['Запрос отклонён', 'The request has been rejected', 'Суроо-талап четке кагылды'],
   [
@@ -908,7 +873,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The image is too large. Choose the QR code file itself',
     'Сүрөт өтө чоң. QR-коддун өз файлын тандаңыз',
   ],
-  ['Иконка задачи', 'Task icon', 'Тапшырманын белгиси'],
   [
     'Импорт должен содержать от 1 до 1000 товарных строк.',
     'An import must hold 1 to 1000 item rows.',
@@ -998,10 +962,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Итого: {0}', 'Total: {0}', 'Жыйынтыгы: {0}'],
   ['К задаче {0}', 'To task {0}', '{0} тапшырмасына'],
   ['К сообщению', 'To the message', 'Билдирүүгө'],
-  ['КОМАНДА', 'TEAM', 'КОМАНДА'],
   ['КПП (Россия)', 'KPP (Russia)', 'КПП (Россия)'],
   ['Кабели', 'Cables', 'Кабелдер'],
-  ['Кадр недоступен', 'Frame unavailable', 'Кадр жеткиликсиз'],
   ['Карточек: ', 'Cards: ', 'Карточкалар: '],
   [
     'Карточка изменилась на другом устройстве или ожидает разрешения конфликта. Обновите карточку; введённые данные не отправлены.',
@@ -1239,15 +1201,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Назад', 'Back', 'Артка'],
   ['Название', 'Title', 'Аталышы'],
-  [
-    'Название · описание · иконка · этап · дедлайн',
-    'Title · description · icon · stage · deadline',
-    'Аталышы · сүрөттөмө · белги · этап · мөөнөт',
-  ],
-  ['Название задачи', 'Task title', 'Тапшырманын аталышы'],
   ['Название компании', 'Company name', 'Компаниянын аталышы'],
   ['Название налога / режим', 'Tax name / regime', 'Салыктын аталышы / режим'],
-  ['Название этапа', 'Stage name', 'Этаптын аталышы'],
   ['Название: от 1 до 160 символов', 'Title: 1 to 160 characters', 'Аталышы: 1ден 160 белгиге чейин'],
   [
     'Названия компаний временно недоступны. Часы и начисления сохранены.',
@@ -1266,8 +1221,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Назначить', 'Assign', 'Дайындоо'],
   ['Назначить роль', 'Assign a role', 'Роль берүү'],
   ['Назначить сотрудника', 'Assign an employee', 'Кызматкерди дайындоо'],
-  ['Назначить специалиста', 'Assign a specialist', 'Адис дайындоо'],
-  ['Назначить специалиста · {0}', 'Assign a specialist · {0}', 'Адис дайындоо · {0}'],
   ['Назначить: ', 'Assign: ', 'Дайындоо: '],
   [
     'Назначьте генерального директора и главного бухгалтера',
@@ -1349,11 +1302,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Ойготкучту күйгүзүү мүмкүн болгон жок. Системалык уруксаттарды текшериңиз.',
   ],
   [
-    'Не удалось воспроизвести. Нажмите Play ещё раз.',
-    'Could not play. Press Play again.',
-    'Ойнотуу мүмкүн болгон жок. Play баскычын дагы бир жолу басыңыз.',
-  ],
-  [
     'Не удалось завершить действие. Попробуйте ещё раз.',
     'Could not end the activity. Try again.',
     'Аракетти аяктоо мүмкүн болбоду. Кайра аракет кылыңыз.',
@@ -1385,11 +1333,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Чакырууларды жүктөө мүмкүн болгон жок',
   ],
   [
-    'Не удалось загрузить проекты. Повторить',
-    'Could not load the projects. Retry',
-    'Долбоорлорду жүктөө мүмкүн болгон жок. Кайталоо',
-  ],
-  [
     'Не удалось загрузить сохранённые права. Повторите загрузку перед сохранением.',
     'Could not load the saved permissions. Load them again before saving.',
     'Сакталган укуктарды жүктөө мүмкүн болгон жок. Сактоодон мурун кайра жүктөңүз.',
@@ -1403,11 +1346,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Не удалось загрузить учётную запись. ',
     'Could not load the account. ',
     'Эсептик жазууну жүктөө мүмкүн болгон жок. ',
-  ],
-  [
-    'Не удалось загрузить экран. Проверьте связь и повторите.',
-    'The screen could not be loaded. Check the connection and try again.',
-    'Экранды жүктөө мүмкүн болбоду. Байланышты текшерип, кайра аракет кылыңыз.',
   ],
   [
     'Не удалось обновить НБКР. Показан сохранённый курс.',
@@ -1476,9 +1414,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Не удалось разрешить конфликт: {0}',
     'Could not resolve the conflict: {0}',
     'Карама-каршылыкты чечүү мүмкүн болгон жок: {0}',
-    'Не удалось создать проект: {0}',
-    'Could not create the project: {0}',
-    'Долбоорду түзүү мүмкүн болгон жок: {0}',
   ],
   ['Не удалось сохранить валюту', 'The currency could not be saved', 'Валютаны сактоо мүмкүн болгон жок'],
   [
@@ -1486,7 +1421,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Could not save the action: {0}',
     'Аракетти сактоо мүмкүн болгон жок: {0}',
   ],
-  ['Не удалось сохранить задачу: ', 'Could not save the task: ', 'Тапшырманы сактоо мүмкүн болгон жок: '],
   [
     'Не удалось сохранить назначение',
     'The assignment could not be saved',
@@ -1508,7 +1442,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Could not delete the employee: {0}',
     'Кызматкерди өчүрүү мүмкүн болгон жок: {0}',
   ],
-  ['Не указан', 'Not set', 'Көрсөтүлгөн эмес'],
   ['Не указана', 'Not given', 'Көрсөтүлгөн эмес'],
   [
     'Неверная контрольная сумма файла склада.',
@@ -1519,11 +1452,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неверная таблица.', 'Invalid table.', 'Таблица туура эмес.'],
   ['Неверный текущий пароль.', 'The current password is wrong.', 'Учурдагы сырсөз туура эмес.'],
   ['Неделя', 'Week', 'Жума'],
-  [
-    'Недостаточно прав для работы с задачей',
-    'Not enough rights to work with the task',
-    'Тапшырма менен иштөөгө укук жетишсиз',
-  ],
   [
     'Недостаточно прав для удаления сотрудника.',
     'Not enough rights to delete the employee.',
@@ -1600,11 +1528,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Нет курса на дату операции', 'No rate for the operation date', 'Операциянын датасына курс жок'],
   [
-    'Нет новых активных сотрудников для назначения.',
-    'No new active employees to assign.',
-    'Дайындоо үчүн жаңы активдүү кызматкерлер жок.',
-  ],
-  [
     'Нет права выполнить действие на складе этой компании',
     "You may not do this in this company's warehouse",
     'Бул компаниянын кампасында бул аракетке укугуңуз жок',
@@ -1647,7 +1570,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Жаңы сырсөз: кеминде 12 белги',
   ],
   ['Новый пользователь', 'New user', 'Жаңы колдонуучу'],
-  ['Новый проект', 'New project', 'Жаңы долбоор'],
   [
     'Новых отправок сейчас нет. Записи с ошибкой ниже можно проверить и повторить вручную.',
     'No new sends right now. The records with an error below can be checked and retried by hand.',
@@ -1702,9 +1624,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'One of the table headers is too long.',
     'Таблицанын аталыштарынын бири өтө узун.',
   ],
-  ['Ожидаемый бюджет, {0}', 'Expected budget, {0}', 'Күтүлгөн бюджет, {0}'],
-  ['Ожидаемый результат', 'Expected result', 'Күтүлгөн натыйжа'],
-  ['Ожидает отправки', 'Waiting to be sent', 'Жөнөтүүнү күтүүдө'],
   ['Ожидается положительное число', 'A positive number is expected', 'Оң сан күтүлөт'],
   ['Ожидание предполагаемого сна', 'Waiting for the expected sleep', 'Күтүлгөн уйкуну күтүү'],
   ['Оклад · {0} {1}', 'Salary · {0} {1}', 'Айлык · {0} {1}'],
@@ -1746,7 +1665,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Основания льгот', 'Grounds for relief', 'Жеңилдиктердин негиздери'],
   ['Основная общая касса', 'Main shared cash desk', 'Негизги жалпы касса'],
   ['Оставить место свободным', 'Leave the place vacant', 'Орунду бош калтыруу'],
-  ['Остановить', 'Stop', 'Токтотуу'],
   ['Остановить запись', 'Stop recording', 'Жазууну токтотуу'],
   [
     'Остаток до налогов и взносов',
@@ -1791,7 +1709,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Sending stopped. The cash change is not confirmed by the server and is kept below.',
     'Жөнөтүү токтотулду. Касса өзгөртүүсүн сервер ырастаган жок жана ал төмөндө сакталды.',
   ],
-  ['Отправлено', 'Sent', 'Жөнөтүлдү'],
   [
     'Отправлено: {0}, новых ошибок: {1}.',
     'Sent: {0}, new errors: {1}.',
@@ -1872,7 +1789,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сырсөз өтө кыска. Кеминде 12 белги жазыңыз.',
   ],
   ['Партнёры', 'Partners', 'Өнөктөштөр'],
-  ['Пауза', 'Pause', 'Тыным'],
   [
     'Перед разрешением конфликта будет сохранена резервная копия. Выбранная версия станет текущей.',
     'A backup is saved before the conflict is resolved. The chosen version becomes the current one.',
@@ -1941,7 +1857,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Only USD and KGS with a positive rate are supported.',
     'Оң курс менен USD жана KGS гана колдоого алынат.',
   ],
-  ['Подзадача · {0}', 'Subtask · {0}', 'Ички тапшырма · {0}'],
   ['Подключение учётной записи', 'Account connection', 'Эсептин туташуусу'],
   [
     'Подключитесь к интернету для проверки доступа.',
@@ -2080,11 +1995,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Прежний доступ: свои заявки', 'Former access: own requests', 'Мурунку кирүү: өз өтүнмөлөрү'],
   ['Прежний доступ: свои отчёты', 'Former access: own reports', 'Мурунку кирүү: өз отчеттору'],
-  [
-    'Привлечено {0} · Сейчас работает {1} · Уволено {2}',
-    'Engaged {0} · Working now {1} · Dismissed {2}',
-    'Тартылган {0} · Азыр иштейт {1} · Бошотулган {2}',
-  ],
   ['Привлечённые', 'Invited', 'Тартылган'],
   ['Привлечённый сотрудник', 'Invited employee', 'Тартылган кызматкер'],
   ['Привлечённым', 'Invited staff', 'Тартылган кызматкерлерге'],
@@ -2168,7 +2078,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Проект', 'Project', 'Долбоор'],
   ['Проект · ', 'Project · ', 'Долбоор · '],
   ['Проект не найден.', 'Project not found.', 'Долбоор табылган жок.'],
-  ['Проектов пока нет', 'No projects yet', 'Азырынча долбоорлор жок'],
   ['Проекты и задачи', 'Projects and tasks', 'Долбоорлор жана тапшырмалар'],
   [
     'Проекты и разработки компании',
@@ -2201,7 +2110,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Просмотр производства', 'View production', 'Өндүрүштү көрүү'],
   ['Просмотр стоимости', 'View costs', 'Наркын көрүү'],
   ['Профессия', 'Profession', 'Кесиби'],
-  ['Прочитано', 'Read', 'Окулду'],
   ['Пт', 'Fri', 'Жм'],
   [
     'Пустое поле означает «не настроено», а не нулевую ставку. Заполнение сохраняет параметры; автоматическое удержание пока не выполняется.',
@@ -2229,7 +2137,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The workspace is open to current project members.',
     'Жумуш мейкиндиги долбоордун учурдагы катышуучуларына жеткиликтүү.',
   ],
-  ['Рабочий', 'Worker', 'Жумушчу'],
   ['Радиокомпоненты', 'Radio components', 'Радиокомпоненттер'],
   ['Разговор', 'Conversation', 'Сүйлөшүү'],
   ['Разминка', 'Warm-up', 'Жылытуу көнүгүүсү'],
@@ -2292,8 +2199,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Каталогду түзөтүү жана таблицаларды импорттоо',
   ],
   ['Редактировать', 'Edit', 'Түзөтүү'],
-  ['Редактировать · {0}', 'Edit · {0}', 'Түзөтүү · {0}'],
-  ['Редактировать задачу', 'Edit task', 'Тапшырманы түзөтүү'],
   [
     'Редактировать и удалять кассовые документы может только администратор.',
     'Only an administrator can edit and delete cash documents.',
@@ -2301,7 +2206,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Редактировать компанию', 'Edit the company', 'Компанияны түзөтүү'],
   ['Редактировать оклад', 'Edit salary', 'Айлыкты түзөтүү'],
-  ['Редактировать проект', 'Edit project', 'Долбоорду түзөтүү'],
   ['Режим', 'Mode', 'Режим'],
   ['Режим дня', 'Daily routine', 'Күн тартиби'],
   ['Режим дня компании.', 'The company day schedule.', 'Компаниянын күн тартиби.'],
@@ -2313,7 +2217,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервердин камдык көчүрмөлөрү администраторго жеткиликтүү.',
   ],
   ['Резисторы', 'Resistors', 'Резисторлор'],
-  ['Результат', 'Result', 'Натыйжа'],
   ['Решение непосредственного начальника', 'Decision of the direct manager', 'Түз жетекчинин чечими'],
   ['Решение по запросу', 'Request decision', 'Суроо-талап боюнча чечим'],
   [
@@ -2578,14 +2481,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Create warehouses, set up fields and routes',
     'Кампаларды түзүү, талааларды жана маршруттарды жөндөө',
   ],
-  ['Создать задачу', 'Create task', 'Тапшырма түзүү'],
   ['Создать компанию', 'Create a company', 'Компания түзүү'],
-  ['Создать подзадачу', 'Create subtask', 'Ички тапшырма түзүү'],
   ['Создать пользователя', 'Create user', 'Колдонуучу түзүү'],
   ['Создать проект', 'Create project', 'Долбоор түзүү'],
   ['Создать производство', 'Create a production site', 'Өндүрүш түзүү'],
   ['Создать структуру', 'Create a structure', 'Түзүм түзүү'],
-  ['Создать этап', 'Create stage', 'Этап түзүү'],
   ['Сомы', 'Soms', 'Сомдор'],
   ['Сон', 'Sleep', 'Уйку'],
   ['Сон · расчётная оценка', 'Sleep · estimate', 'Уйку · эсептелген баа'],
@@ -2600,12 +2500,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Уйку жана туруу — болгон тез аракеттерде. Уйку жөндөөлөрү — «Дагы → Күн тартиби → Уйку жөндөөлөрү» бөлүмүндө.',
   ],
   ['Сообщение', 'Message', 'Билдирүү'],
-  ['Сообщение удалено', 'Message deleted', 'Билдирүү өчүрүлдү'],
-  [
-    'Состав команды пока не сформирован.',
-    'The team has not been formed yet.',
-    'Команданын курамы азырынча түзүлө элек.',
-  ],
   ['Состояние здоровья', 'Health', 'Ден соолук'],
   ['Сотрудник', 'Employee', 'Кызматкер'],
   ['Сотрудник больше не активен', 'The employee is no longer active', 'Кызматкер мындан ары активдүү эмес'],
@@ -2662,7 +2556,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Сохранить права', 'Save permissions', 'Укуктарды сактоо'],
   ['Сохранить резервную копию', 'Save a backup', 'Камдык көчүрмөнү сактоо'],
   ['Сохраняем на сервере…', 'Saving on the server…', 'Серверде сакталууда…'],
-  ['Сохраняем…', 'Saving…', 'Сакталууда…'],
   ['Соцвзнос работодателя, %', 'Employer social contribution, %', 'Иш берүүчүнүн социалдык төгүмү, %'],
   ['Соцвзнос сотрудника, %', 'Employee social contribution, %', 'Кызматкердин социалдык төгүмү, %'],
   ['Специалист / руководитель', 'Specialist / manager', 'Адис / жетекчи'],
@@ -2677,10 +2570,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Ставка не установлена', 'No rate set', 'Ставка белгиленген эмес'],
   ['Ставка оклада', 'Salary rate', 'Айлык ставкасы'],
   ['Станки и оборудование', 'Machines and equipment', 'Станоктор жана жабдуулар'],
-  ['Старт: дд.мм.гггг', 'Start: dd.mm.yyyy', 'Башталышы: кк.аа.жжжж'],
   ['Статус сотрудника', 'Employee status', 'Кызматкердин статусу'],
-  ['Статус этапа · {0}', 'Stage status · {0}', 'Этаптын абалы · {0}'],
-  ['Стикер', 'Sticker', 'Стикер'],
   ['Стоимость компонентов', 'Component costs', 'Компоненттердин наркы'],
   ['Страна правил', 'Rules country', 'Эрежелердин өлкөсү'],
   ['Страна регистрации', 'Country of registration', 'Катталган өлкө'],
@@ -2792,7 +2682,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Теги', 'Tags', 'Тегдер'],
   ['Текстовые заметки', 'Text notes', 'Текст эскертмелер'],
   ['Текстовый отчёт', 'Text report', 'Тексттик отчёт'],
-  ['Текущая иконка', 'Current icon', 'Учурдагы белги'],
   [
     'Текущие данные V2 будут заменены содержимым копии. Перед заменой автоматически сохранится архив для отката. Исходное приложение не меняется. Завершите рабочую сессию перед восстановлением.',
     'The current V2 data will be replaced by the content of the copy. An archive for rolling back is saved automatically before the replacement. The original application is not changed. Finish the work session before restoring.',
@@ -2896,7 +2785,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Убрать', 'Remove', 'Алып салуу'],
   ['Убрать ветку', 'Remove the branch', 'Бутакты алып салуу'],
   ['Убрать ветку из структуры?', 'Remove the branch from the structure?', 'Бутакты түзүмдөн алып салуубу?'],
-  ['Убрать вложение', 'Remove attachment', 'Тиркемени алып салуу'],
   ['Убрать логотип', 'Remove the logo', 'Логотипти алып салуу'],
   [
     'Уведомление · ваше согласование не требуется',
@@ -2917,7 +2805,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Удалить напоминание', 'Delete reminder', 'Эскертмени өчүрүү'],
   ['Удалить операцию из очереди?', 'Remove the operation from the queue?', 'Операцияны кезектен өчүрөсүзбү?'],
   ['Удалить производство', 'Delete the production site', 'Өндүрүштү өчүрүү'],
-  ['Удалить сообщение', 'Delete message', 'Билдирүүнү өчүрүү'],
   ['Удаляем…', 'Deleting…', 'Өчүрүлүүдө…'],
   ['Удалён', 'Deleted', 'Өчүрүлгөн'],
   ['Удалённые компании', 'Deleted companies', 'Өчүрүлгөн компаниялар'],
@@ -2941,7 +2828,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Укажите логин сотрудника.', "Enter the employee's login.", 'Кызматкердин логинин жазыңыз.'],
   ['Укажите название', 'Enter a name', 'Аталышын көрсөтүңүз'],
   ['Укажите название задачи', 'Enter the task name', 'Тапшырманын аталышын көрсөтүңүз'],
-  ['Укажите название задачи.', 'Enter the task title.', 'Тапшырманын аталышын көрсөтүңүз.'],
   ['Укажите название компании', 'Enter the company name', 'Компаниянын аталышын жазыңыз'],
   [
     'Укажите название компании до 160 символов',
@@ -2986,7 +2872,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сүйлөөнүн жергиликтүү белгилерин эске алуу',
   ],
   ['Учредитель', 'Founder', 'Негиздөөчү'],
-  ['Учёный', 'Scientist', 'Илимпоз'],
   ['Учётная запись изменилась', 'The account has changed', 'Каттоо эсеби өзгөрдү'],
   ['Учётная запись не найдена.', 'Account not found.', 'Каттоо эсеби табылган жок.'],
   ['Учётная запись недоступна.', 'The account is not available.', 'Каттоо эсеби жеткиликсиз.'],
@@ -3047,8 +2932,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Фотоотчёт', 'Photo report', 'Сүрөт отчёт'],
   ['Холдинг', 'Holding', 'Холдинг'],
-  ['Цель', 'Goal', 'Максат'],
-  ['Цель проекта', 'Project goal', 'Долбоордун максаты'],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
   [
     'ЧЧ:ММ; для повторов: 09:00, 14:00, 20:00',
@@ -3090,7 +2973,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Чт', 'Thu', 'Бш'],
   ['Что сделано за цикл', 'What was done in the cycle', 'Цикл ичинде эмне аткарылды'],
   ['Штрихкод позиции', 'Item barcode', 'Позициянын штрихкоду'],
-  ['ЭТАПЫ', 'STAGES', 'ЭТАПТАР'],
   ['Экономика', 'Economics', 'Экономика'],
   ['Экспорт прихода XLSX', 'Export income XLSX', 'Кирим XLSX экспорттоо'],
   ['Экспорт расхода XLSX', 'Export expense XLSX', 'Чыгым XLSX экспорттоо'],
@@ -3107,8 +2989,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'This record waits for its task to be sent. Once the task\'s error is fixed, the schedule and the work sessions are sent automatically.',
     'Бул жазуу байланышкан тапшырманын жөнөтүлүшүн күтүүдө. Тапшырманын катасы жоюлгандан кийин график жана иш сеанстары автоматтык түрдө жөнөтүлөт.',
   ],
-  ['Этап', 'Stage', 'Этап'],
-  ['Этап · {0}', 'Stage · {0}', 'Этап · {0}'],
   ['Этап проекта', 'Project stage', 'Долбоордун этабы'],
   [
     'Эти операции не отправляются автоматически. Локальные записи остаются на устройстве.',
