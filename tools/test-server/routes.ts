@@ -26,6 +26,7 @@ import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
 import { activityRoutes } from './routes_activity';
 import { workspaceRoutes } from './routes_workspace';
+import { warehouseRoutes } from './routes_warehouse';
 import {
   type Caller,
   callerOf,
@@ -432,4 +433,5 @@ export const routes: Route[] = [
   ...chatSignalRoutes,
   ...productionRoutes,
   ...peopleRoutes,
+  ...warehouseRoutes,
 ];
