@@ -71,7 +71,12 @@ describe('the issue cart', () => {
 
   test.each<[string, bigint, boolean, [string, string]]>([
     ['above the stock', 10_001n, false, ['StateError', 'Количество превышает остаток склада.']],
-    ['above the stock with what the line holds', 9_001n, true, ['StateError', 'Количество превышает остаток склада.']],
+    [
+      'above the stock with what the line holds',
+      9_001n,
+      true,
+      ['StateError', 'Количество превышает остаток склада.'],
+    ],
     ['negative', -1n, false, ['ArgumentError', 'Некорректное количество.']],
     ['beyond 2^53 - 1', 2n ** 53n, false, ['ArgumentError', 'Некорректное количество.']],
   ])('a quantity %s is refused and the cart is unchanged', async (_name, quantity, add, expected) => {
@@ -115,7 +120,9 @@ describe('the issue cart', () => {
     await repo.setWarehouseCartItem(a!, 1500n);
     const frozen = await repo.prepareWarehouseDispatch('internal', 'project-7', 'company-3', 'project');
     expect(frozen).toEqual({
-      requestId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+      requestId: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ),
       kind: 'internal',
       targetUuid: 'project-7',
       companyUuid: 'company-3',
@@ -137,7 +144,10 @@ describe('the issue cart', () => {
       'Сначала проверьте результат отправки.',
     ]);
     expect(await repo.prepareWarehouseDispatch('external', 'someone-else', null, null)).toEqual(frozen);
-    expect(await refusal(repo.finishWarehouseDispatch('another-id', true))).toEqual(['StateError', 'Корзина изменилась.']);
+    expect(await refusal(repo.finishWarehouseDispatch('another-id', true))).toEqual([
+      'StateError',
+      'Корзина изменилась.',
+    ]);
     expect(await stored()).toBe(locked);
 
     // A refusal for good opens the cart with its lines; the next prepare makes a new request id.
@@ -206,7 +216,11 @@ describe('a space cart', () => {
   test('lines keep the space stock limit and their title; the request carries the space and its target', async () => {
     fixture = await administratorRepository();
     const repo = fixture.repository;
-    await repo.setWarehouseSpaceCartItem('space-1', line('s-a', '5000', new Map([['manufacturerPartNumber', 'LM358']])), 5000n);
+    await repo.setWarehouseSpaceCartItem(
+      'space-1',
+      line('s-a', '5000', new Map([['manufacturerPartNumber', 'LM358']])),
+      5000n,
+    );
     await repo.setWarehouseSpaceCartItem('space-1', line('s-b', 2000, undefined, 'B-7'), 1000n);
     expect(
       await refusal(repo.setWarehouseSpaceCartItem('space-1', line('s-c', '999', undefined), 1000n)),
@@ -226,7 +240,9 @@ describe('a space cart', () => {
       ['project', '', 'c'],
       ['project', 't', ''],
     ]) {
-      const error = await repo.prepareWarehouseSpaceDispatch('space-1', targetType!, target!, company!).catch((e) => e);
+      const error = await repo
+        .prepareWarehouseSpaceDispatch('space-1', targetType!, target!, company!)
+        .catch((e) => e);
       expect([error instanceof StateError, (error as Error).message]).toEqual([
         true,
         'Выберите получателя и добавьте позиции.',
@@ -244,9 +260,10 @@ describe('a space cart', () => {
         { itemUuid: 's-b', quantityMinor: '1000' },
       ],
     });
-    expect(
-      await refusal(repo.setWarehouseSpaceCartItem('space-1', line('s-a', '5000'), 1000n)),
-    ).toEqual(['StateError', 'Сначала проверьте результат отправки корзины.']);
+    expect(await refusal(repo.setWarehouseSpaceCartItem('space-1', line('s-a', '5000'), 1000n))).toEqual([
+      'StateError',
+      'Сначала проверьте результат отправки корзины.',
+    ]);
     expect(await repo.prepareWarehouseSpaceDispatch('space-1', 'project', 'x', 'y')).toEqual(frozen);
     expect(await refusal(repo.finishWarehouseSpaceDispatch('space-2', frozen.requestId, true))).toEqual([
       'StateError',

@@ -43,7 +43,14 @@ async function put(rows: Row[]): Promise<void> {
     await db.execute(
       'INSERT INTO warehouse_items (id, sync_uuid, company_uuid, manufacturer_part_number, manufacturer, name, is_archived, created_at, updated_at) ' +
         "VALUES (?, ?, ?, ?, 'Maker', ?, ?, 1700000000, 1700000000)",
-      [row.id, `item-${row.id}`, row.company ?? legacyCompany, row.part, `Позиция ${row.id}`, row.archived ? 1 : 0],
+      [
+        row.id,
+        `item-${row.id}`,
+        row.company ?? legacyCompany,
+        row.part,
+        `Позиция ${row.id}`,
+        row.archived ? 1 : 0,
+      ],
     );
     for (const code of row.barcodes ?? []) {
       await db.execute(
@@ -68,8 +75,7 @@ async function put(rows: Row[]): Promise<void> {
   }
 }
 
-const found = (matches: WarehouseBarcodeMatch[]) =>
-  matches.map((m) => [m.stock.item.id, m.source, m.value]);
+const found = (matches: WarehouseBarcodeMatch[]) => matches.map((m) => [m.stock.item.id, m.source, m.value]);
 
 describe.each(engines)('findWarehouseStockByScannedCodes on $name', (engine) => {
   test.each<[string, Row[], string[], (string | number)[][]]>([
@@ -169,10 +175,12 @@ describe('the company filter and scope of the lookup', () => {
     fixture = await administratorRepository();
     await put(rows);
     const repo = fixture.repository;
-    expect(found(await repo.findWarehouseStockByScannedCodes(['same'], null)).map(([id]) => id)).toEqual([1, 2]);
-    expect(found(await repo.findWarehouseStockByScannedCodes(['same'], otherCompany)).map(([id]) => id)).toEqual([
-      2,
+    expect(found(await repo.findWarehouseStockByScannedCodes(['same'], null)).map(([id]) => id)).toEqual([
+      1, 2,
     ]);
+    expect(
+      found(await repo.findWarehouseStockByScannedCodes(['same'], otherCompany)).map(([id]) => id),
+    ).toEqual([2]);
   });
 
   test.each<[string, Record<string, boolean>, string | null, number[]]>([

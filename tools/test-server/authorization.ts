@@ -604,7 +604,11 @@ function warehouseRule(table: string, writers: readonly WarehouseAction[]): Tabl
  * like the warehouse rows.
  */
 export function mayUseWarehouse(caller: Caller, company: string | null, use: 'view' | 'issue'): boolean {
-  return warehouseIn(caller, company, use === 'view' ? viewing : [{ code: 'ISSUE_WAREHOUSE', action: 'warehouse_issue' }]);
+  return warehouseIn(
+    caller,
+    company,
+    use === 'view' ? viewing : [{ code: 'ISSUE_WAREHOUSE', action: 'warehouse_issue' }],
+  );
 }
 
 /**

@@ -8,7 +8,7 @@ import {
   routeRules,
 } from './authorization';
 import { texts } from './protocol';
-import { HttpRefusal, type Reply, type Route, type RouteContext } from './routes';
+import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
 
 // The server's warehouse money and issues: the stock valuation of a company or of one project (money only
@@ -30,6 +30,28 @@ export const warehouseTexts = {
   badRate: 'Укажите название и ставку от 0 до 10000%.',
   badRateCode: 'Некорректный код ставки.',
 } as const;
+
+// routes.ts spreads this table into its own, so nothing of it may be needed while this module loads: the
+// refusals here are answered by the wrapper below instead of by the route table's own refusal type.
+class HttpRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function answering(handle: (context: RouteContext) => Promise<Reply> | Reply) {
+  return async (context: RouteContext): Promise<Reply> => {
+    try {
+      return await handle(context);
+    } catch (error) {
+      if (error instanceof HttpRefusal) return { status: error.status, json: { error: error.message } };
+      throw error;
+    }
+  };
+}
 
 const priceModes = ['internal', 'partners', 'external'] as const;
 const defaultRates = [
@@ -169,7 +191,11 @@ function companyValuation(context: RouteContext, company: string): Reply {
   const money = maySeeWarehouseMoney(who, company);
   const base: Money = new Map();
   const received: Money = new Map();
-  const shipped = { internal: new Map() as Money, external: new Map() as Money, partners: new Map() as Money };
+  const shipped = {
+    internal: new Map() as Money,
+    external: new Map() as Money,
+    partners: new Map() as Money,
+  };
   let unknown = 0;
   let shippedUnknown = 0;
   let positions = 0;
@@ -234,7 +260,9 @@ interface DispatchLine {
 }
 
 function dispatchLines(store: ServerStore): DispatchLine[] {
-  return tables(store).db.prepare('SELECT * FROM warehouse_dispatch_lines ORDER BY rowid').all() as DispatchLine[];
+  return tables(store)
+    .db.prepare('SELECT * FROM warehouse_dispatch_lines ORDER BY rowid')
+    .all() as DispatchLine[];
 }
 
 /** The stock issued to one project: its value and internal price, per item the caller may view. */
@@ -277,7 +305,11 @@ function projectValuation(context: RouteContext, project: string): Reply {
       json: {
         canViewMoney: false,
         positions: entries.length,
-        items: entries.map(({ item, quantity, sourceWarehouseUuid }) => ({ item, quantity, sourceWarehouseUuid })),
+        items: entries.map(({ item, quantity, sourceWarehouseUuid }) => ({
+          item,
+          quantity,
+          sourceWarehouseUuid,
+        })),
       },
     };
   }
@@ -326,7 +358,11 @@ function dispatchBody(value: unknown): DispatchBody {
   }
   const lines = items.map((entry: Json) => {
     const quantity = entry?.quantityMinor;
-    if (typeof entry?.itemUuid !== 'string' || typeof quantity !== 'string' || !quantityPattern.test(quantity)) {
+    if (
+      typeof entry?.itemUuid !== 'string' ||
+      typeof quantity !== 'string' ||
+      !quantityPattern.test(quantity)
+    ) {
       throw new HttpRefusal(400, warehouseTexts.badDispatch);
     }
     const amount = BigInt(quantity);
@@ -356,7 +392,8 @@ async function dispatch(context: RouteContext): Promise<Reply> {
     }
     const all = books(store);
     const wanted = new Map<string, bigint>();
-    for (const line of body.lines) wanted.set(line.itemUuid, (wanted.get(line.itemUuid) ?? 0n) + line.quantity);
+    for (const line of body.lines)
+      wanted.set(line.itemUuid, (wanted.get(line.itemUuid) ?? 0n) + line.quantity);
     for (const [itemUuid, quantity] of wanted) {
       const book = all.get(itemUuid);
       if (book === undefined) throw new HttpRefusal(400, warehouseTexts.unknownItem);
@@ -412,7 +449,7 @@ export const warehouseRoutes: Route[] = [
     path: '/warehouse/valuation',
     auth: 'bearer',
     rule: routeRules.check((who) => mayUseWarehouse(who, null, 'view')),
-    handle(context) {
+    handle: answering((context) => {
       const company = context.query.get('company');
       const project = context.query.get('project');
       // Exactly one of the two: a project's issued stock or a company's stock.
@@ -420,19 +457,17 @@ export const warehouseRoutes: Route[] = [
         throw new HttpRefusal(400, warehouseTexts.companyOrProject);
       }
       return project !== null ? projectValuation(context, project) : companyValuation(context, company!);
-    },
+    }),
   },
   {
     method: 'GET',
     path: '/warehouse/price-rates',
     auth: 'bearer',
     rule: routeRules.check((who) => mayUseWarehouse(who, null, 'view')),
-    handle(context) {
-      return {
-        status: 200,
-        json: { rates: rates(context.state.store), canEdit: mayChangeWarehousePrices(caller(context)) },
-      };
-    },
+    handle: answering((context) => ({
+      status: 200,
+      json: { rates: rates(context.state.store), canEdit: mayChangeWarehousePrices(caller(context)) },
+    })),
   },
   {
     method: 'PUT',
@@ -440,7 +475,7 @@ export const warehouseRoutes: Route[] = [
     auth: 'bearer',
     maxBodyBytes: 64 * 1024,
     rule: routeRules.check((who) => mayChangeWarehousePrices(who)),
-    async handle(context) {
+    handle: answering(async (context) => {
       const code = context.params.code ?? '';
       if (!rateCodePattern.test(code)) throw new HttpRefusal(400, warehouseTexts.badRateCode);
       const body = (await context.readJson()) as Json;
@@ -463,7 +498,7 @@ export const warehouseRoutes: Route[] = [
       else list.push({ code, title, basis_points: points });
       store.keepState(ratesState, list);
       return { status: 200, json: { ok: true, rate: { code, title, basis_points: points } } };
-    },
+    }),
   },
   {
     method: 'POST',
@@ -471,6 +506,6 @@ export const warehouseRoutes: Route[] = [
     auth: 'bearer',
     maxBodyBytes: 256 * 1024,
     rule: routeRules.check((who) => mayUseWarehouse(who, null, 'issue')),
-    handle: dispatch,
+    handle: answering(dispatch),
   },
 ];

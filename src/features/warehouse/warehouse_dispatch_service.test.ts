@@ -84,9 +84,21 @@ describe('WarehouseDispatchService.request', () => {
     ['200 with a list', 200, '[]', 'Сервер не подтвердил операцию. Повторите проверку.', null],
     ['200 with no JSON', 200, 'ok', 'Сервер не подтвердил операцию. Повторите проверку.', null],
     ['403 without a body', 403, null, 'Нет доступа к этой операции.', false],
-    ['409 naming the dispatch number', 409, '{"error":"Номер отправки уже занят"}', 'Номер отправки уже занят', false],
+    [
+      '409 naming the dispatch number',
+      409,
+      '{"error":"Номер отправки уже занят"}',
+      'Номер отправки уже занят',
+      false,
+    ],
     ['409 with another message', 409, '{"error":"Позиция удалена"}', 'Позиция удалена', true],
-    ['400: stock is short', 400, '{"error":"Недостаточно товара на складе."}', 'Недостаточно товара на складе.', true],
+    [
+      '400: stock is short',
+      400,
+      '{"error":"Недостаточно товара на складе."}',
+      'Недостаточно товара на складе.',
+      true,
+    ],
     ['400 without an error text', 400, '{}', 'Не удалось связаться со складом. Повторите попытку.', true],
     ['500 not JSON', 500, '<html>', 'Не удалось связаться со складом. Повторите попытку.', false],
     ['404 with an error', 404, '{"error":"Нет такого получателя"}', 'Нет такого получателя', false],
@@ -99,10 +111,10 @@ describe('WarehouseDispatchService.request', () => {
       // The text form of a dispatch refusal is its message alone.
       expect(String(error)).toBe(message);
       expect(error).toBeInstanceOf(WarehouseDispatchError);
-      expect([(error as WarehouseDispatchError).statusCode, (error as WarehouseDispatchError).definitive]).toEqual([
-        status,
-        definitive,
-      ]);
+      expect([
+        (error as WarehouseDispatchError).statusCode,
+        (error as WarehouseDispatchError).definitive,
+      ]).toEqual([status, definitive]);
     }
   });
 
@@ -120,7 +132,9 @@ describe('WarehouseDispatchService.request', () => {
   test('a request held past 30 s fails with the time-out error; nothing is retried', async () => {
     const net = scripted(
       (_sent, signal) =>
-        new Promise<Response>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason))),
+        new Promise<Response>((_resolve, reject) =>
+          signal.addEventListener('abort', () => reject(signal.reason)),
+        ),
     );
     const service = new WarehouseDispatchService(session, net.options);
     const pending = failure(service.request('dispatch', { method: 'POST', body: {} }));
@@ -128,7 +142,7 @@ describe('WarehouseDispatchService.request', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(net.limits).toEqual([30_000]);
     net.timers[0]!.abort(new DOMException('The operation timed out.', 'TimeoutError'));
-    expect((await pending as Error).name).toBe('TimeoutError');
+    expect(((await pending) as Error).name).toBe('TimeoutError');
     expect(net.sent).toHaveLength(1);
   });
 });
@@ -152,7 +166,13 @@ describe('WarehouseLedgerService', () => {
 
   test.each<[string, number, string | null, string, unknown]>([
     ['500 not JSON', 500, 'Bad Gateway', 'Bad state: Сервер недоступен (500)', StateError],
-    ['409 with an error text', 409, '{"error":"Ревизия устарела"}', 'Bad state: Ревизия устарела', StateError],
+    [
+      '409 with an error text',
+      409,
+      '{"error":"Ревизия устарела"}',
+      'Bad state: Ревизия устарела',
+      StateError,
+    ],
     ['422 with a numeric error', 422, '{"error":17}', 'Bad state: 17', StateError],
     ['403 with a null error', 403, '{"error":null}', 'Bad state: Сервер недоступен (403)', StateError],
     ['200 with a list', 200, '[]', 'The answer is not a JSON object', TypeError],
@@ -167,12 +187,14 @@ describe('WarehouseLedgerService', () => {
   test('a request held past 20 s fails with the time-out error', async () => {
     const net = scripted(
       (_sent, signal) =>
-        new Promise<Response>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason))),
+        new Promise<Response>((_resolve, reject) =>
+          signal.addEventListener('abort', () => reject(signal.reason)),
+        ),
     );
     const pending = failure(new WarehouseLedgerService(session, net.options).submit({ kind: 'return' }));
     await new Promise((resolve) => setImmediate(resolve));
     expect(net.limits).toEqual([20_000]);
     net.timers[0]!.abort(new DOMException('The operation timed out.', 'TimeoutError'));
-    expect((await pending as Error).name).toBe('TimeoutError');
+    expect(((await pending) as Error).name).toBe('TimeoutError');
   });
 });

@@ -14,7 +14,7 @@ const candidates = (raw: string) =>
 
 describe('WarehouseScanParser.parse', () => {
   const long = 'A'.repeat(250);
-  test.each<[string, string, (string[])[]]>([
+  test.each<[string, string, string[][]]>([
     [
       'GS1 DataMatrix with a symbology identifier, a GTIN and a customer part number',
       `]d2010401234567890121ABC${GS}241XYZ-7`,
@@ -51,7 +51,14 @@ describe('WarehouseScanParser.parse', () => {
         ['LM358', 'labeledValue', 'MFR   P / N'],
       ],
     ],
-    ['an LCSC label', 'lcsc: c8734', [['lcsc: c8734', 'rawPayload', ''], ['c8734', 'labeledValue', 'lcsc']]],
+    [
+      'an LCSC label',
+      'lcsc: c8734',
+      [
+        ['lcsc: c8734', 'rawPayload', ''],
+        ['c8734', 'labeledValue', 'lcsc'],
+      ],
+    ],
     ['an LCSC number alone shares the payload key', 'C8734', [['C8734', 'rawPayload', '']]],
     [
       'an LCSC number inside other text',
@@ -142,7 +149,9 @@ describe('WarehouseScanParser.parse', () => {
   test('display value and format: cleaned, or the payload and "unknown" when nothing is left', () => {
     const plain = WarehouseScanParser.parse(capture(' BAT54C ', { format: '  ', displayValue: null }));
     expect([plain.rawValue, plain.displayValue, plain.format]).toEqual(['BAT54C', 'BAT54C', 'unknown']);
-    const shown = WarehouseScanParser.parse(capture('X1', { displayValue: ':: Диод X1;', format: ' ean13 ' }));
+    const shown = WarehouseScanParser.parse(
+      capture('X1', { displayValue: ':: Диод X1;', format: ' ean13 ' }),
+    );
     expect([shown.displayValue, shown.format]).toEqual(['Диод X1', 'ean13']);
     expect(Object.isFrozen(plain.candidates)).toBe(true);
   });

@@ -7,7 +7,12 @@ import {
 } from './warehouse_scan_window';
 
 const size = (width: number, height: number) => ({ width, height });
-const box = (rect: ScanRect) => [rect.right - rect.left, rect.bottom - rect.top, (rect.left + rect.right) / 2, (rect.top + rect.bottom) / 2];
+const box = (rect: ScanRect) => [
+  rect.right - rect.left,
+  rect.bottom - rect.top,
+  (rect.left + rect.right) / 2,
+  (rect.top + rect.bottom) / 2,
+];
 
 describe('warehouseScannerWindowFor', () => {
   test.each<[number, number, number[]]>([
@@ -49,9 +54,13 @@ describe('selectBarcodeInsideWarehouseScanWindow', () => {
   // Preview and image of the same size (scale 1), window 100..300 × 100..200.
   const preview = size(400, 300);
   const window: ScanRect = { left: 100, top: 100, right: 300, bottom: 200 };
-  const pick = (barcodes: DetectedBarcode[], imageSize = size(400, 300), orientation = 'portraitUp' as const) =>
-    selectBarcodeInsideWarehouseScanWindow({ size: imageSize, barcodes }, orientation, preview, window)?.rawValue ??
-    null;
+  const pick = (
+    barcodes: DetectedBarcode[],
+    imageSize = size(400, 300),
+    orientation = 'portraitUp' as const,
+  ) =>
+    selectBarcodeInsideWarehouseScanWindow({ size: imageSize, barcodes }, orientation, preview, window)
+      ?.rawValue ?? null;
 
   test.each<[string, DetectedBarcode[], string | null]>([
     ['the left edge is inside', [at('L', 100, 150)], 'L'],
@@ -60,8 +69,22 @@ describe('selectBarcodeInsideWarehouseScanWindow', () => {
     ['the bottom edge is outside', [at('B', 150, 200)], null],
     ['the first of two inside wins', [at('first', 150, 150), at('second', 160, 160)], 'first'],
     ['an outside code is passed over', [at('out', 20, 20), at('in', 150, 150)], 'in'],
-    ['a blank text is skipped for a later one', [at('  ', 150, 150), at(null, 151, 151), at('next', 160, 160)], 'next'],
-    ['a NaN corner has no centre', [code('nan', [[Number.NaN, 150], [160, 160]]), at('ok', 170, 170)], 'ok'],
+    [
+      'a blank text is skipped for a later one',
+      [at('  ', 150, 150), at(null, 151, 151), at('next', 160, 160)],
+      'next',
+    ],
+    [
+      'a NaN corner has no centre',
+      [
+        code('nan', [
+          [Number.NaN, 150],
+          [160, 160],
+        ]),
+        at('ok', 170, 170),
+      ],
+      'ok',
+    ],
     ['one corner has no centre', [code('one', [[150, 150]])], null],
     ['no code at all', [], null],
   ])('%s', (_name, barcodes, expected) => {
@@ -89,8 +112,17 @@ describe('selectBarcodeInsideWarehouseScanWindow', () => {
 
   test('no code is chosen without a usable image, a usable preview or a window', () => {
     const inside = [at('in', 150, 150)];
-    const choose = (imageSize: { width: number; height: number } | null, previewSize = preview, rect = window) =>
-      selectBarcodeInsideWarehouseScanWindow({ size: imageSize, barcodes: inside }, 'portraitUp', previewSize, rect);
+    const choose = (
+      imageSize: { width: number; height: number } | null,
+      previewSize = preview,
+      rect = window,
+    ) =>
+      selectBarcodeInsideWarehouseScanWindow(
+        { size: imageSize, barcodes: inside },
+        'portraitUp',
+        previewSize,
+        rect,
+      );
     expect(choose(null)).toBeNull();
     expect(choose(size(0, 300))).toBeNull();
     expect(choose(size(400, 300), size(400, Number.POSITIVE_INFINITY))).toBeNull();
