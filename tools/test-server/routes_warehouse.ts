@@ -145,7 +145,7 @@ function books(store: ServerStore): Map<string, ItemBook> {
 const stockOf = (book: ItemBook) => book.receivedQuantity - book.issuedQuantity;
 
 /** The value of `quantity` of the item: its share of the priced receipts, rounded half up. */
-function valueOf(book: ItemBook, quantity: bigint): Money {
+function stockValue(book: ItemBook, quantity: bigint): Money {
   const money: Money = new Map();
   if (quantity <= 0n || book.receivedQuantity <= 0n) return money;
   for (const [currency, total] of book.receivedMoney) {
@@ -206,7 +206,7 @@ function companyValuation(context: RouteContext, company: string): Reply {
     if (book.item.company_uuid !== company) continue;
     add(received, book.receivedMoney);
     const stock = stockOf(book);
-    const value = valueOf(book, stock);
+    const value = stockValue(book, stock);
     const itemUnknown = stock > 0n && book.unpricedReceipts ? 1 : 0;
     if (stock > 0n) positions += 1;
     unknown += itemUnknown;
@@ -214,7 +214,7 @@ function companyValuation(context: RouteContext, company: string): Reply {
     for (const line of issuedBy.filter((l) => l.item_uuid === uuid)) {
       const kind = line.kind as keyof typeof shipped;
       if (!Object.hasOwn(shipped, kind)) continue;
-      add(shipped[kind], valueOf(book, BigInt(line.quantity_minor)));
+      add(shipped[kind], stockValue(book, BigInt(line.quantity_minor)));
       if (book.unpricedReceipts) shippedUnknown += 1;
     }
     const entry: Json = { item: itemJson(book.item), quantity: stock.toString() };
@@ -286,7 +286,7 @@ function projectValuation(context: RouteContext, project: string): Reply {
     const company = String(book.item.company_uuid);
     if (!mayUseWarehouse(who, company, 'view')) continue;
     moneyAllowed &&= maySeeWarehouseMoney(who, company);
-    const value = valueOf(book, quantity);
+    const value = stockValue(book, quantity);
     const price = marked(value, modeRate(store, 'internal'));
     add(cost, value);
     add(internal, price);

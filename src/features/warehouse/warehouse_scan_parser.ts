@@ -88,12 +88,16 @@ const isBlank = (char: string) => /^\s$/u.test(char);
 const labeledPattern =
   /(?:^|[\s;,|])(MPN|MFR\s*(?:PART|P\s*\/?\s*N)?|P\s*\/?\s*N|PART\s*(?:NUMBER|NO\.?)?|LCSC(?:\s*(?:PART|NO\.?))?|SKU|АРТИКУЛ)\s*[:=#-]\s*([^\s;,|]{1,200})/dgiu;
 const lcscPattern = /(?:^|[^A-Za-z0-9])(C\d{3,})(?=$|[^A-Za-z0-9])/gi;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: scanned payloads carry control characters (GS1 group separators) that these rules must see
 const parenthesizedGs1Pattern = /\((01|240|241)\)([^()\u001d]+)/giu;
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: scanned payloads carry control characters (GS1 group separators) that these rules must see
 const controlRuns = /[\u0000-\u001f\u007f]+/gu;
 const blankRuns = /\s+/gu;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: scanned payloads carry control characters (GS1 group separators) that these rules must see
 const strippedControls = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/gu;
 const symbologyIdentifier = /^\][A-Za-z0-9]{2}/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: scanned payloads carry control characters (GS1 group separators) that these rules must see
 const lineBreaks = /[\r\n\u001d;|]+/u;
 const standalonePart = /^[\p{L}\p{N}][\p{L}\p{N}._+/#:-]*$/u;
 const gtin = /^\d{14}$/;
@@ -199,6 +203,7 @@ const uriCharacters = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/?\u00a0-\u{10ffff}]|%[0-
 const authorityCharacters = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@[\]\u00a0-\u{10ffff}]|%[0-9A-Fa-f]{2})*$/u;
 
 export function readUriReference(text: string): UriParts | null {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: scanned payloads carry control characters (GS1 group separators) that these rules must see
   if (/[\s\u0000-\u001f\u007f]/u.test(text)) return null;
   const match = uriSplit.exec(text);
   if (match === null) return null;

@@ -22,7 +22,7 @@ describe('warehouseScannerWindowFor', () => {
     [300, 250, [234, 130, 150, 125]],
   ])('a preview of %d × %d gives [width, height, centre x, centre y] %j', (width, height, expected) => {
     const rect = warehouseScannerWindowFor(size(width, height));
-    box(rect).forEach((value, i) => expect(value).toBeCloseTo(expected[i]!, 9));
+    for (const [i, value] of box(rect).entries()) expect(value).toBeCloseTo(expected[i]!, 9);
   });
 
   test.each([
