@@ -27,6 +27,9 @@ export interface WarehouseClientOptions {
   readonly timeout?: (milliseconds: number) => AbortSignal;
 }
 
+/** A refusal naming the dispatch number is about the number, not the dispatch: it may be repeated. */
+const dispatchNumberMarker = 'Номер отправки';
+
 export const warehouseDispatchTimeoutMs = 30_000;
 export const warehouseLedgerTimeoutMs = 20_000;
 
@@ -34,7 +37,6 @@ export const warehouseClientTexts = {
   notConfirmed: 'Сервер не подтвердил операцию. Повторите проверку.',
   forbidden: 'Нет доступа к этой операции.',
   unreachable: 'Не удалось связаться со складом. Повторите попытку.',
-  dispatchNumber: 'Номер отправки',
   offline: 'Сервер отключён. Склад на сервере доступен только при подключении к серверу.',
   ledgerUnavailable: (status: number) => `Сервер недоступен (${status})`,
 } as const;
@@ -58,7 +60,7 @@ export class WarehouseDispatchError extends AppError {
   get definitive(): boolean {
     return (
       (this.statusCode === 400 || this.statusCode === 409) &&
-      !this.message.includes(warehouseClientTexts.dispatchNumber)
+      !this.message.includes(dispatchNumberMarker)
     );
   }
 }
