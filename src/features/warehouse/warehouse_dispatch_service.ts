@@ -59,8 +59,7 @@ export class WarehouseDispatchError extends AppError {
   /** A final refusal: 400 or 409 that does not name the dispatch number; anything else may be repeated. */
   get definitive(): boolean {
     return (
-      (this.statusCode === 400 || this.statusCode === 409) &&
-      !this.message.includes(dispatchNumberMarker)
+      (this.statusCode === 400 || this.statusCode === 409) && !this.message.includes(dispatchNumberMarker)
     );
   }
 }
