@@ -215,6 +215,7 @@ describe('price rates', () => {
     ]);
     const valuation = await warehousePricingRequest('valuation', { session: admin, company });
     const [entry] = valuation.get('items') as WarehouseJson[];
-    expect(text((entry?.get('selling') as WarehouseJson).get('external'))).toBe('{"USD":"15000000"}');
+    const selling = entry!.get('selling') as WarehouseJson;
+    expect(text(selling.get('external'))).toBe('{"USD":"15000000"}');
   });
 });

@@ -63,10 +63,14 @@ const minimumTextContrast = 4.5;
  * The accent for text on the theme's panels: the colour itself where it reads well enough, else mixed
  * toward the theme's text colour until it does (light themes darken the greens).
  */
-function useReadable(accent: Color): string {
+function useReadable(accent: Color, on: 'panel' | 'dialog' = 'panel'): string {
   const settings = useTheme().appSettings;
   if (settings === undefined) return accent.toCss();
-  const surface = composite(settings.panel, settings.background);
+  // A dialog's paper is the surface colour, lightened by the toolkit's elevation overlay in dark themes.
+  const surface =
+    on === 'panel'
+      ? composite(settings.panel, settings.background)
+      : Color.lerp(settings.surface, Color.rgb(0xffffff), 0.16);
   let colour = accent;
   for (let t = 0.1; contrastRatio(colour, surface) < minimumTextContrast && t <= 1; t += 0.1) {
     colour = Color.lerp(accent, settings.text, t);
@@ -192,6 +196,7 @@ export function WarehouseValueStrip({ count }: { readonly count: number }) {
   return (
     <Box
       data-key="warehouse-value-strip"
+      data-valuation={state.state}
       role="region"
       aria-labelledby={valueId}
       tabIndex={0}
@@ -224,6 +229,7 @@ function FittedText(props: {
 }) {
   const ref = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs measuring anew
   useLayoutEffect(() => {
     const width = ref.current?.scrollWidth ?? 0;
     setScale(width > props.maxWidth ? props.maxWidth / width : 1);
@@ -364,7 +370,7 @@ function RateEditor({ rate, onClose }: { readonly rate: EditedRate; readonly onC
   const [percent, setPercent] = useState(rate.percent);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const theme = useTheme();
+  const errorColour = useReadable(Color.rgb(0xe14444), 'dialog');
   const language = useUiLanguage();
   const t = (text: string) => new UiMessage(text).render(language);
 
@@ -420,11 +426,7 @@ function RateEditor({ rate, onClose }: { readonly rate: EditedRate; readonly onC
           slotProps={{ htmlInput: { inputMode: 'decimal', 'data-key': 'warehouse-rate-percent' } }}
         />
         {error !== null && (
-          <Typography
-            role="alert"
-            data-key="warehouse-rate-error"
-            sx={{ color: theme.palette.error.main, fontSize: 13 }}
-          >
+          <Typography role="alert" data-key="warehouse-rate-error" sx={{ color: errorColour, fontSize: 13 }}>
             {error}
           </Typography>
         )}
