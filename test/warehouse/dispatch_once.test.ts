@@ -52,6 +52,13 @@ type FaultKind = (typeof faults)[number];
 
 class Restart extends Error {}
 
+/** Refusals the script makes the server give instead of running the route. */
+const scriptedRefusals = {
+  conflictNamingNumber: { status: 409, body: { error: 'Номер отправки ещё обрабатывается сервером.' } },
+  conflict: { status: 409, body: { error: 'Получатель удалён.' } },
+  shortStock: { status: 400, body: { error: 'Недостаточно товара на складе.' } },
+} as const;
+
 interface Step {
   readonly fault: FaultKind;
   /** Quantities in thousandths for the four items (0: no line). */
@@ -180,19 +187,9 @@ async function scenario(steps: readonly Step[]): Promise<void> {
           break;
         }
         case 'conflictNamingNumber':
-          ctx.server.faults.add(route, {
-            respond: { status: 409, body: { error: 'Номер отправки ещё обрабатывается сервером.' } },
-          });
-          outcome = await dispatch();
-          break;
         case 'conflict':
-          ctx.server.faults.add(route, { respond: { status: 409, body: { error: 'Получатель удалён.' } } });
-          outcome = await dispatch();
-          break;
         case 'shortStock':
-          ctx.server.faults.add(route, {
-            respond: { status: 400, body: { error: 'Недостаточно товара на складе.' } },
-          });
+          ctx.server.faults.add(route, { respond: scriptedRefusals[fault] });
           outcome = await dispatch();
           break;
         case 'restartBeforeSend':

@@ -69,33 +69,47 @@ export function newUuid(): string {
   return crypto.randomUUID();
 }
 
-interface Exchange {
+export interface WarehouseExchange {
   readonly status: number;
   /** The body as text; null when it could not be read as UTF-8. */
   readonly text: string | null;
 }
 
-async function exchange(
+/** The configured server base; offline mode (no base) fails with the error `offline` makes of its text. */
+export function warehouseServerBase(offline: (message: string) => Error): string {
+  const base = RemoteSyncConfig.baseUrl;
+  if (base === '') throw offline(warehouseClientTexts.offline);
+  return base;
+}
+
+export interface WarehouseExchangeRequest {
+  readonly method: 'GET' | 'PUT' | 'POST';
+  readonly url: string;
+  /** Sent as JSON with PUT and POST. */
+  readonly body?: unknown;
+  readonly timeoutMs: number;
+}
+
+/**
+ * One exchange of the warehouse clients: the session headers (and the JSON body with its content type),
+ * no redirect followed, the whole exchange, body included, within the time limit.
+ */
+export async function warehouseExchange(
   options: WarehouseClientOptions,
   session: WarehouseServerSession,
-  method: 'GET' | 'PUT' | 'POST',
-  path: string,
-  body: unknown,
-  timeoutMs: number,
-): Promise<Exchange> {
-  const base = RemoteSyncConfig.baseUrl;
-  if (base === '') throw new StateError(warehouseClientTexts.offline);
+  request: WarehouseExchangeRequest,
+): Promise<WarehouseExchange> {
   const headers: Record<string, string> = { ...(await session.authenticatedHeaders()) };
   // Written before the connection opens: a body that cannot be written exactly fails without a request.
   let payload: string | null = null;
-  if (method !== 'GET') {
+  if (request.method !== 'GET') {
     headers['Content-Type'] = 'application/json';
-    payload = encodeSyncJson(body ?? null);
+    payload = encodeSyncJson(request.body ?? null);
   }
   const transport = options.transport ?? ((input, init) => platform().fetch(input, init));
-  const signal = (options.timeout ?? ((ms) => AbortSignal.timeout(ms)))(timeoutMs);
-  const response = await transport(`${base}/warehouse/${path}`, {
-    method,
+  const signal = (options.timeout ?? ((ms) => AbortSignal.timeout(ms)))(request.timeoutMs);
+  const response = await transport(request.url, {
+    method: request.method,
     headers,
     body: payload,
     signal,
@@ -116,6 +130,21 @@ async function exchange(
     text = null;
   }
   return { status: response.status, text };
+}
+
+const stateError = (message: string) => new StateError(message);
+
+/** An exchange under "/warehouse/" of the server. */
+function exchange(
+  options: WarehouseClientOptions,
+  session: WarehouseServerSession,
+  method: 'GET' | 'PUT' | 'POST',
+  path: string,
+  body: unknown,
+  timeoutMs: number,
+): Promise<WarehouseExchange> {
+  const url = `${warehouseServerBase(stateError)}/warehouse/${path}`;
+  return warehouseExchange(options, session, { method, url, body, timeoutMs });
 }
 
 /** The JSON object of a body, or null when it is unreadable, no JSON or not an object. */

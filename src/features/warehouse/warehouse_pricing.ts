@@ -12,15 +12,18 @@ import {
   effectiveWarehouseCompanyProvider,
   remoteSyncServiceProvider,
 } from '../../core/repositories/app_providers';
-import { RemoteSyncConfig } from '../../core/services/remote_sync_config';
 import { displayMoneyMicros } from '../../core/utils/display_format';
-import { AppException, RemoteSyncException } from '../../core/utils/errors';
+import { AppException } from '../../core/utils/errors';
 import { decodeOrderedJson, isJsonMap, type OrderedJson } from '../../core/utils/ordered_json';
 import { Stream } from '../../core/utils/stream';
 import { encodeSyncJson } from '../../core/utils/sync_json';
-import type { HttpTransport } from '../../platform/http/index';
-import { platform } from '../../platform/platform';
-import type { WarehouseJson, WarehouseServerSession } from './warehouse_dispatch_service';
+import {
+  type WarehouseClientOptions,
+  type WarehouseJson,
+  type WarehouseServerSession,
+  warehouseExchange,
+  warehouseServerBase,
+} from './warehouse_dispatch_service';
 
 // Warehouse money as the company server computes it: the stock valuation of the warehouse company or of one
 // project, polled every 15 s while shown; the markup rates with their editor's rules; the price mode that
@@ -34,20 +37,15 @@ export const warehousePricingTexts = {
   failed: (status: number) => `Не удалось получить данные сервера (${status})`,
   saveFailed: (status: number) => `Не удалось сохранить (${status})`,
   rateInput: 'Введите название и ставку от 0 до 10000%',
-  offline: 'Сервер отключён. Склад на сервере доступен только при подключении к серверу.',
 } as const;
 
-export interface WarehousePricingContext {
+export interface WarehousePricingContext extends WarehouseClientOptions {
   readonly session: WarehouseServerSession;
   /** The warehouse company in effect, sent with a company valuation. */
   readonly company: string;
-  readonly transport?: HttpTransport;
-  readonly timeout?: (milliseconds: number) => AbortSignal;
 }
 
-function transportOf(context: WarehousePricingContext): HttpTransport {
-  return context.transport ?? ((input, init) => platform().fetch(input, init));
-}
+const plainError = (message: string) => new AppException(message);
 
 /**
  * The address of a pricing path: a valuation without a project is the valuation of the company in effect,
@@ -66,31 +64,22 @@ export async function warehousePricingRequest(
   path: string,
   context: WarehousePricingContext,
 ): Promise<WarehouseJson> {
-  const base = RemoteSyncConfig.baseUrl;
-  if (base === '') throw new AppException(warehousePricingTexts.offline);
-  const headers = await context.session.authenticatedHeaders();
-  const signal = (context.timeout ?? ((ms) => AbortSignal.timeout(ms)))(warehousePricingTimeoutMs);
-  const response = await transportOf(context)(warehousePricingUrl(base, path, context.company), {
+  const url = warehousePricingUrl(warehouseServerBase(plainError), path, context.company);
+  const answer = await warehouseExchange(context, context.session, {
     method: 'GET',
-    headers,
-    signal,
-    redirect: 'manual',
+    url,
+    timeoutMs: warehousePricingTimeoutMs,
   });
-  if (response.type === 'opaqueredirect') {
-    throw new RemoteSyncException(
-      'Сервер ответил перенаправлением (HTTP 3xx); перенаправления не выполняются.',
-    );
-  }
-  const text = await response.text();
-  if (response.status === 403) throw new AppException(warehousePricingTexts.forbidden);
-  if (response.status !== 200) throw new AppException(warehousePricingTexts.failed(response.status));
+  if (answer.status === 403) throw new AppException(warehousePricingTexts.forbidden);
+  const failed = new AppException(warehousePricingTexts.failed(answer.status));
+  if (answer.status !== 200 || answer.text === null) throw failed;
   let value: OrderedJson;
   try {
-    value = decodeOrderedJson(text);
+    value = decodeOrderedJson(answer.text);
   } catch {
-    throw new AppException(warehousePricingTexts.failed(response.status));
+    throw failed;
   }
-  if (!isJsonMap(value)) throw new AppException(warehousePricingTexts.failed(response.status));
+  if (!isJsonMap(value)) throw failed;
   return value;
 }
 
@@ -101,20 +90,14 @@ export async function saveWarehousePriceRate(
   basisPoints: bigint,
   context: WarehousePricingContext,
 ): Promise<void> {
-  const base = RemoteSyncConfig.baseUrl;
-  if (base === '') throw new AppException(warehousePricingTexts.offline);
-  const headers = { ...(await context.session.authenticatedHeaders()), 'Content-Type': 'application/json' };
-  const body = encodeSyncJson({ title, basis_points: basisPoints });
-  const signal = (context.timeout ?? ((ms) => AbortSignal.timeout(ms)))(warehousePricingTimeoutMs);
-  const response = await transportOf(context)(`${base}/warehouse/price-rates/${encodeURIComponent(code)}`, {
+  const base = warehouseServerBase(plainError);
+  const answer = await warehouseExchange(context, context.session, {
     method: 'PUT',
-    headers,
-    body,
-    signal,
-    redirect: 'manual',
+    url: `${base}/warehouse/price-rates/${encodeURIComponent(code)}`,
+    body: { title, basis_points: basisPoints },
+    timeoutMs: warehousePricingTimeoutMs,
   });
-  await response.arrayBuffer().catch(() => undefined);
-  if (response.status !== 200) throw new AppException(warehousePricingTexts.saveFailed(response.status));
+  if (answer.status !== 200) throw new AppException(warehousePricingTexts.saveFailed(answer.status));
 }
 
 // Valuation polling.

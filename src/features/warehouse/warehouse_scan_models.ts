@@ -39,39 +39,15 @@ export interface WarehouseScanItemFields {
 }
 
 /** One item as the scanner screen shows it. */
-export class WarehouseScanItem implements WarehouseScanItemFields {
-  readonly id: number;
-  readonly manufacturerPartNumber: string;
-  readonly manufacturer: string;
-  readonly name: string;
-  readonly description: string;
-  readonly category: string;
-  readonly categoryLabel: string;
-  readonly packageType: string;
-  readonly unit: string;
-  readonly storageLocation: string;
-  readonly tags: readonly string[];
-  readonly supplierPartNumbers: readonly string[];
-  readonly minimumStockMinor: bigint;
-  readonly quantityMinor: bigint;
-  readonly matchedCode: string;
+export interface WarehouseScanItem extends WarehouseScanItemFields {}
 
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface declares the fields the constructor sets
+export class WarehouseScanItem {
   constructor(fields: WarehouseScanItemFields) {
-    this.id = fields.id;
-    this.manufacturerPartNumber = fields.manufacturerPartNumber;
-    this.manufacturer = fields.manufacturer;
-    this.name = fields.name;
-    this.description = fields.description;
-    this.category = fields.category;
-    this.categoryLabel = fields.categoryLabel;
-    this.packageType = fields.packageType;
-    this.unit = fields.unit;
-    this.storageLocation = fields.storageLocation;
-    this.tags = Object.freeze([...fields.tags]);
-    this.supplierPartNumbers = Object.freeze([...fields.supplierPartNumbers]);
-    this.minimumStockMinor = fields.minimumStockMinor;
-    this.quantityMinor = fields.quantityMinor;
-    this.matchedCode = fields.matchedCode;
+    Object.assign(this, fields, {
+      tags: Object.freeze([...fields.tags]),
+      supplierPartNumbers: Object.freeze([...fields.supplierPartNumbers]),
+    });
     Object.freeze(this);
   }
 }

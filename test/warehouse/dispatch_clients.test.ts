@@ -1,63 +1,24 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { RemoteSyncConfig } from '../../core/services/remote_sync_config';
-import { FormatException, StateError } from '../../core/utils/errors';
+import { RemoteSyncConfig } from '../../src/core/services/remote_sync_config';
+import { FormatException, StateError } from '../../src/core/utils/errors';
 import {
   type WarehouseClientOptions,
   WarehouseDispatchError,
   WarehouseDispatchService,
   WarehouseLedgerService,
-} from './warehouse_dispatch_service';
+} from '../../src/features/warehouse/warehouse_dispatch_service';
+
+import { failureOf as failure, heldAnswer, scriptedTransport as scripted } from './scripted_transport';
 
 // The two warehouse clients against a scripted transport: what they send, how they read each answer,
 // and their time limits, driven by an abort the test fires rather than by the clock.
 
 const session = { authenticatedHeaders: async () => ({ Authorization: 'Bearer t', 'X-Features': 'f' }) };
 
-interface Sent {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: string | null;
-}
-
-function scripted(answer: (sent: Sent, signal: AbortSignal) => Promise<Response> | Response) {
-  const sent: Sent[] = [];
-  const limits: number[] = [];
-  const timers: AbortController[] = [];
-  const options: WarehouseClientOptions = {
-    transport: async (input, init) => {
-      const request = {
-        url: String(input),
-        method: String(init?.method),
-        headers: { ...(init?.headers as Record<string, string>) },
-        body: (init?.body as string | null) ?? null,
-      };
-      sent.push(request);
-      return answer(request, init!.signal!);
-    },
-    timeout: (ms) => {
-      limits.push(ms);
-      const controller = new AbortController();
-      timers.push(controller);
-      return controller.signal;
-    },
-  };
-  return { sent, limits, timers, options };
-}
-
 const reply = (status: number, body: string | null) => new Response(body, { status });
 
 beforeEach(() => RemoteSyncConfig.configure('http://localhost:9/api'));
 afterEach(() => RemoteSyncConfig.reset());
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('WarehouseDispatchService.request', () => {
   test('GET, PUT and POST: the URL under /warehouse/, the session headers, JSON bodies for writes', async () => {
@@ -128,23 +89,6 @@ describe('WarehouseDispatchService.request', () => {
     await service.request('dispatch', { method: 'POST', body: answer });
     expect(net.sent[1]?.body).toBe(text);
   });
-
-  test('a request held past 30 s fails with the time-out error; nothing is retried', async () => {
-    const net = scripted(
-      (_sent, signal) =>
-        new Promise<Response>((_resolve, reject) =>
-          signal.addEventListener('abort', () => reject(signal.reason)),
-        ),
-    );
-    const service = new WarehouseDispatchService(session, net.options);
-    const pending = failure(service.request('dispatch', { method: 'POST', body: {} }));
-    await Promise.resolve();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(net.limits).toEqual([30_000]);
-    net.timers[0]!.abort(new DOMException('The operation timed out.', 'TimeoutError'));
-    expect(((await pending) as Error).name).toBe('TimeoutError');
-    expect(net.sent).toHaveLength(1);
-  });
 });
 
 describe('WarehouseLedgerService', () => {
@@ -183,18 +127,23 @@ describe('WarehouseLedgerService', () => {
     expect(error).toBeInstanceOf(kind as never);
     expect(String(error).replace(/^TypeError: /, '')).toContain(text);
   });
+});
 
-  test('a request held past 20 s fails with the time-out error', async () => {
-    const net = scripted(
-      (_sent, signal) =>
-        new Promise<Response>((_resolve, reject) =>
-          signal.addEventListener('abort', () => reject(signal.reason)),
-        ),
-    );
-    const pending = failure(new WarehouseLedgerService(session, net.options).submit({ kind: 'return' }));
+describe('held requests', () => {
+  test.each<[string, number, (options: WarehouseClientOptions) => Promise<unknown>]>([
+    [
+      'a dispatch',
+      30_000,
+      (o) => new WarehouseDispatchService(session, o).request('dispatch', { method: 'POST', body: {} }),
+    ],
+    ['a ledger action', 20_000, (o) => new WarehouseLedgerService(session, o).submit({ kind: 'return' })],
+  ])('%s held past %d ms fails with the time-out error and is sent once', async (_name, limit, call) => {
+    const net = scripted(heldAnswer);
+    const pending = failure(call(net.options));
     await new Promise((resolve) => setImmediate(resolve));
-    expect(net.limits).toEqual([20_000]);
+    expect(net.limits).toEqual([limit]);
     net.timers[0]!.abort(new DOMException('The operation timed out.', 'TimeoutError'));
     expect(((await pending) as Error).name).toBe('TimeoutError');
+    expect(net.sent).toHaveLength(1);
   });
 });

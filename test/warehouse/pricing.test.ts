@@ -1,11 +1,21 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Notifier, notifierProvider, ProviderContainer, overrideWith } from '../../core/providers/container';
-import { authUserProvider, effectiveWarehouseCompanyProvider } from '../../core/repositories/app_providers';
-import { RemoteSyncConfig } from '../../core/services/remote_sync_config';
-import { AppException } from '../../core/utils/errors';
-import { decodeOrderedJson } from '../../core/utils/ordered_json';
-import { AuthUserNotifier } from '../auth/auth_user_notifier';
-import type { WarehouseJson } from './warehouse_dispatch_service';
+import {
+  Notifier,
+  notifierProvider,
+  ProviderContainer,
+  overrideWith,
+} from '../../src/core/providers/container';
+import {
+  authUserProvider,
+  effectiveWarehouseCompanyProvider,
+} from '../../src/core/repositories/app_providers';
+import { RemoteSyncConfig } from '../../src/core/services/remote_sync_config';
+import { AppException } from '../../src/core/utils/errors';
+import { decodeOrderedJson } from '../../src/core/utils/ordered_json';
+import { AuthUserNotifier } from '../../src/features/auth/auth_user_notifier';
+import { deferred } from '../sleep/fakes';
+import { failureOf as failure, scriptedTransport } from './scripted_transport';
+import type { WarehouseJson } from '../../src/features/warehouse/warehouse_dispatch_service';
 import {
   newRateCode,
   parseRatePercent,
@@ -20,7 +30,7 @@ import {
   warehousePricingRequest,
   warehouseUnitValuesOf,
   warehouseValuationProvider,
-} from './warehouse_pricing';
+} from '../../src/features/warehouse/warehouse_pricing';
 
 const session = { authenticatedHeaders: async () => ({ Authorization: 'Bearer t' }) };
 const json = (text: string) => decodeOrderedJson(text) as WarehouseJson;
@@ -28,32 +38,11 @@ const json = (text: string) => decodeOrderedJson(text) as WarehouseJson;
 beforeEach(() => RemoteSyncConfig.configure('http://localhost:9/api'));
 afterEach(() => RemoteSyncConfig.reset());
 
-/** A transport that records each request and answers from the script. */
-function scripted(answer: (url: string, init: RequestInit) => Response | Promise<Response>) {
-  const sent: { url: string; init: RequestInit }[] = [];
-  const limits: number[] = [];
-  const context = (company: string): WarehousePricingContext => ({
-    session,
-    company,
-    transport: async (input, init) => {
-      sent.push({ url: String(input), init: init! });
-      return answer(String(input), init!);
-    },
-    timeout: (ms) => {
-      limits.push(ms);
-      return new AbortController().signal;
-    },
-  });
-  return { sent, limits, context };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
+/** A scripted transport with the pricing context of a company. */
+function scripted(answer: (url: string) => Response | Promise<Response>) {
+  const net = scriptedTransport((sent) => answer(sent.url));
+  const context = (company: string): WarehousePricingContext => ({ session, company, ...net.options });
+  return { ...net, context };
 }
 
 describe('warehousePricingRequest', () => {
@@ -71,7 +60,7 @@ describe('warehousePricingRequest', () => {
     await warehousePricingRequest(path, net.context('c & 1'));
     const url = new URL(net.sent[0]!.url);
     expect(`${url.pathname.replace('/api', '')}${url.search}`).toBe(expected);
-    expect(net.sent[0]!.init.headers).toEqual({ Authorization: 'Bearer t' });
+    expect(net.sent[0]!.headers).toEqual({ Authorization: 'Bearer t' });
     expect(net.limits).toEqual([15_000]);
   });
 
@@ -100,11 +89,8 @@ describe('saving a rate', () => {
     const net = scripted((url) => new Response('{}', { status: url.includes('bad') ? 409 : 200 }));
     await saveWarehousePriceRate('custom/1 2', 'Опт', 1250n, net.context('c'));
     expect(net.sent[0]!.url).toBe('http://localhost:9/api/warehouse/price-rates/custom%2F1%202');
-    expect([net.sent[0]!.init.method, net.sent[0]!.init.body]).toEqual([
-      'PUT',
-      '{"title":"Опт","basis_points":1250}',
-    ]);
-    expect((net.sent[0]!.init.headers as Record<string, string>)['Content-Type']).toBe('application/json');
+    expect([net.sent[0]!.method, net.sent[0]!.body]).toEqual(['PUT', '{"title":"Опт","basis_points":1250}']);
+    expect(net.sent[0]!.headers['Content-Type']).toBe('application/json');
     expect(String(await failure(saveWarehousePriceRate('bad', 'Опт', 1n, net.context('c'))))).toBe(
       'Exception: Не удалось сохранить (409)',
     );
@@ -189,16 +175,6 @@ function manualClock() {
       for (const timer of timers) if (timer.active) timer.callback();
     },
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
