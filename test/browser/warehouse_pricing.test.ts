@@ -1,15 +1,15 @@
-import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
+import { screenshot } from './support/app_harness';
 
 // The warehouse money views in Chromium with scripted server answers: the value strip while loading,
 // without the right to see money and with incomplete prices; an item's unit price in both forms and the
 // price mode chips; the rates panel loading, failed and with data; the rate editor refusing input,
 // saving and closing; a ledger entry's money line. Screenshots at 390 × 844 and 1440 × 900 are kept in
-// .tmp/screenshots/warehouse-pricing.
+// .tmp/screenshots/warehouse-pricing (the shared screenshot helper, so each one is audited as the others are).
 
 type Answer = { status: number; body: string } | 'hold';
 declare const pricingHarness: {
@@ -23,17 +23,16 @@ declare const pricingHarness: {
 
 const root = resolve(import.meta.dirname, '../..');
 const outDir = resolve(root, '.tmp/warehouse-pricing-harness-dist');
-const screenshots = resolve(root, '.tmp/screenshots/warehouse-pricing');
 let browser: Browser;
 let page: Page;
 let server: { url: string; close(): Promise<void> };
 const problems: string[] = [];
 
 beforeAll(async () => {
-  await mkdir(screenshots, { recursive: true });
   server = await buildAndServeHarness('test/browser/warehouse_pricing_harness', outDir);
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  // A page of its own context, as the accessibility audit needs.
+  page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
   page.on('pageerror', (error) => problems.push(error.message));
   await page.goto(server.url);
   await page.waitForFunction(() => 'pricingHarnessReady' in window);
@@ -54,10 +53,7 @@ async function shoot(name: string): Promise<void> {
     [1440, 900],
   ] as const) {
     await page.setViewportSize({ width, height });
-    await page.screenshot({
-      path: join(screenshots, `${name}-${width}x${height}.png`),
-      animations: 'disabled',
-    });
+    await screenshot(page, 'warehouse-pricing', `${name}-${width}x${height}`);
   }
   await page.setViewportSize({ width: 390, height: 844 });
 }
@@ -177,7 +173,10 @@ describe('warehouse money views in Chromium', () => {
     await answer('price-rates', json(rates));
     await reload('price-rates');
     await key('warehouse-rates').waitFor();
-    expect(await key('warehouse-rate-internal').locator('p').allInnerTexts()).toEqual(['Внутреннее перемещение', '20.0%']);
+    expect(await key('warehouse-rate-internal').locator('p').allInnerTexts()).toEqual([
+      'Внутреннее перемещение',
+      '20.0%',
+    ]);
     expect(await key('warehouse-rate-custom_1').locator('p').allInnerTexts()).toEqual(['Опт', '12.5%']);
     await shoot('rates-data');
 
@@ -232,6 +231,6 @@ describe('warehouse money views in Chromium', () => {
           .some((s) => s.url.endsWith('/price-rates')),
       before,
     );
-    expect(problems, problems.join("\n")).toEqual([]);
+    expect(problems, problems.join('\n')).toEqual([]);
   });
 });
