@@ -350,10 +350,20 @@ function ModeChipsByValuation() {
   return canViewWarehouseMoney(valuation) ? <ModeChips /> : null;
 }
 
-/** The three price mode chips; shown when `visible` is true, or without it when money may be seen. */
-export function WarehousePriceModeSelector({ visible }: { readonly visible?: boolean }) {
-  if (visible === undefined) return <ModeChipsByValuation />;
-  return visible ? <ModeChips /> : null;
+/**
+ * The three price mode chips; shown when `visible` (also named `canViewMoney` by the screens) is true, or
+ * without either when the company valuation says money may be seen.
+ */
+export function WarehousePriceModeSelector({
+  visible,
+  canViewMoney,
+}: {
+  readonly visible?: boolean;
+  readonly canViewMoney?: boolean;
+}) {
+  const shown = visible ?? canViewMoney;
+  if (shown === undefined) return <ModeChipsByValuation />;
+  return shown ? <ModeChips /> : null;
 }
 
 // The rates panel and its editor.
