@@ -45,6 +45,12 @@ afterAll(async () => {
 
 const key = (name: string) => page.locator(`[data-key="${name}"]`);
 const texts = (name: string) => key(name).allInnerTexts();
+/** A chip of the selector that follows the valuation (the first one). */
+const chip = (mode: string) =>
+  page
+    .locator('[data-key="warehouse-price-modes"]')
+    .first()
+    .locator(`[data-key="warehouse-price-mode-${mode}"]`);
 
 /** The same state at the phone and the desktop size. */
 async function shoot(name: string): Promise<void> {
@@ -88,7 +94,7 @@ describe('warehouse money views in Chromium', () => {
     await key('warehouse-value-strip').waitFor();
     expect(await texts('warehouse-total-positions')).toEqual(['42 позиций']);
     expect(await key('warehouse-value-2').count()).toBe(0);
-    expect(await key('warehouse-price-modes').count()).toBe(0);
+    expect(await key('warehouse-price-modes').count()).toBe(1);
     await shoot('strip-loading');
 
     await answer('valuation', json({ canViewMoney: false, positions: 1, items: valuation.items }));
@@ -96,8 +102,10 @@ describe('warehouse money views in Chromium', () => {
     await page.locator('[data-key="warehouse-value-strip"][data-valuation="data"]').waitFor();
     // Even with entries, nothing of money appears: no cells, no chips, no unit prices.
     expect(await key('warehouse-value-2').count()).toBe(0);
-    expect(await key('warehouse-price-modes').count()).toBe(0);
     expect(await key('warehouse-unit-price').count()).toBe(0);
+    // The selector follows the valuation unless it is told: only the one told to show is there.
+    expect(await page.locator('[data-key="warehouse-price-modes"]').count()).toBe(1);
+    expect(await page.locator('[data-key="modes-told"] [data-key="warehouse-price-modes"]').count()).toBe(1);
     await shoot('strip-no-money');
   });
 
@@ -131,16 +139,21 @@ describe('warehouse money views in Chromium', () => {
       '[data-key="unit-full"] > span, [data-key="unit-full"] [data-key="warehouse-unit-price"]',
     );
     expect(await compact.allInnerTexts()).toContain('1,50 $ / 1 шт.');
-    expect(await key('warehouse-price-mode-internal').getAttribute('aria-pressed')).toBe('true');
+    expect(await chip('internal').getAttribute('aria-pressed')).toBe('true');
     await shoot('strip-incomplete-unit-price');
 
-    await key('warehouse-price-mode-partners').click();
+    await chip('partners').click();
     await page.waitForFunction(() =>
       document.querySelector('[data-key="warehouse-unit-selling"]')?.textContent?.startsWith('1,65'),
     );
-    expect(await key('warehouse-price-mode-partners').getAttribute('aria-pressed')).toBe('true');
+    // Both selectors show the one mode of the application.
+    expect(
+      await page
+        .locator('[data-key="warehouse-price-mode-partners"]')
+        .evaluateAll((chips) => chips.map((c) => c.getAttribute('aria-pressed'))),
+    ).toEqual(['true', 'true']);
     // The chips are reached by the keyboard too.
-    await key('warehouse-price-mode-external').focus();
+    await chip('external').focus();
     await page.keyboard.press('Enter');
     await page.waitForFunction(() =>
       document.querySelector('[data-key="warehouse-unit-selling"]')?.textContent?.startsWith('1,88'),

@@ -123,6 +123,9 @@ function Page() {
       <Box sx={{ p: 2, maxWidth: 720, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <WarehouseValueStrip count={42} />
         <WarehousePriceModeSelector />
+        <Box data-key="modes-told">
+          <WarehousePriceModeSelector canViewMoney />
+        </Box>
         <Box data-key="unit-full" sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
           <WarehouseUnitPrice itemUuid="item-a" />
           <WarehouseUnitPrice itemUuid="item-a" compact fontSize={18} />
