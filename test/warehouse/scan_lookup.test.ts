@@ -4,6 +4,7 @@ import {
   WarehouseScanItem,
   WarehouseScanLookupResult,
   WarehouseScanLookupStatus,
+  warehouseScanItemOf,
 } from '../../src/features/warehouse/warehouse_scan_models';
 import { ArgumentError } from '../../src/core/utils/errors';
 import type { RepositoryFixture } from '../repository/support';
@@ -162,6 +163,21 @@ describe.each(engines)('findWarehouseStockByScannedCodes on $name', (engine) => 
     expect([match?.code, match?.kind]).toEqual(['r1', 'manufacturer_part']);
     expect(await fixture.repository._warehouseAvailableQuantity(2)).toBe(6000n);
     expect(await fixture.repository._warehouseAvailableQuantity(999)).toBe(0n);
+    // What the scanner screen shows of it.
+    await fixture.db.execute(
+      `UPDATE warehouse_items SET category = 'microelectronics', tags_json = '["smd", "0603"]' WHERE id = 2`,
+    );
+    const [again] = await fixture.repository.findWarehouseStockByScannedCodes(['R1'], null);
+    const shown = warehouseScanItemOf(again!, ['C25804']);
+    expect([
+      shown.id,
+      shown.categoryLabel,
+      shown.tags,
+      shown.supplierPartNumbers,
+      shown.quantityMinor,
+      shown.matchedCode,
+    ]).toEqual([2, 'Радиокомпоненты', ['smd', '0603'], ['C25804'], 6000n, 'r1']);
+    expect(WarehouseScanLookupResult.of([shown]).item).toBe(shown);
   });
 });
 

@@ -1,4 +1,6 @@
+import type { WarehouseBarcodeMatch } from '../../core/repositories/domains/warehouse';
 import { ArgumentError } from '../../core/utils/errors';
+import { parseWarehouseTags, warehouseCategory } from './warehouse_ui_models';
 
 // What the scanner screen reports after a lookup: one item found, several to choose between, or none; and
 // the part of an item it shows. The lists are copied and frozen, so a result never changes under a screen.
@@ -50,6 +52,35 @@ export class WarehouseScanItem {
     });
     Object.freeze(this);
   }
+}
+
+/**
+ * What the scanner shows of a lookup match: the item's card fields with its category label and tags, its
+ * stock, the supplier part numbers given, and the code that found it (unless another is to be shown).
+ */
+export function warehouseScanItemOf(
+  match: WarehouseBarcodeMatch,
+  supplierPartNumbers: readonly string[],
+  matchedCode: string = match.value,
+): WarehouseScanItem {
+  const item = match.stock.item;
+  return new WarehouseScanItem({
+    id: item.id,
+    manufacturerPartNumber: item.manufacturerPartNumber,
+    manufacturer: item.manufacturer,
+    name: item.name,
+    description: item.description,
+    category: item.category,
+    categoryLabel: warehouseCategory(item.category).label,
+    packageType: item.packageType,
+    unit: item.unit,
+    storageLocation: item.storageLocation,
+    tags: parseWarehouseTags(item.tagsJson),
+    supplierPartNumbers,
+    minimumStockMinor: item.minimumStockMinor,
+    quantityMinor: match.stock.currentQuantityMinor,
+    matchedCode,
+  });
 }
 
 export const warehouseScanLookupTexts = {
