@@ -5,7 +5,9 @@ import type { UiTranslation } from './ui_localization';
 
 // [Russian source, English, Kyrgyz]
 const rows: readonly (readonly [string, string, string])[] = [
+  [' / 1 шт.', ' / 1 pc.', ' / 1 даана'],
   [' · до {0}', ' · until {0}', ' · {0} чейин'],
+  [' · не все цены', ' · not all prices', ' · баалардын баары эмес'],
   [' · остаток до налогов', ' · remainder before taxes', ' · салыкка чейинки калдык'],
   [' сотрудников', ' employees', ' кызматкер'],
   [' ч', ' h', ' с'],
@@ -155,6 +157,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['{0} В ОЧЕРЕДИ', '{0} QUEUED', '{0} КЕЗЕКТЕ'],
   ['{0} дней в неделю · {1}', '{0} days a week · {1}', 'Жумасына {0} күн · {1}'],
   ['{0} личной нормы · {1}', '{0} of the personal norm · {1}', 'жеке норманын {0} · {1}'],
+  ['{0} позиций', '{0} items', '{0} позиция'],
   ['{0} предстоящих дней', '{0} upcoming days', '{0} алдыдагы күн'],
   [
     '{0} уже занято задачей «{1}». Выберите другое время.',
@@ -302,6 +305,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The chosen period has no matching days',
     'Тандалган мезгилде ылайыктуу күндөр жок',
   ],
+  [
+    'В корзине может быть до 200 позиций.',
+    'A cart can hold up to 200 items.',
+    'Себетте 200гө чейин позиция болушу мүмкүн.',
+  ],
   ['В подчинении: ', 'Subordinates: ', 'Баш ийгендер: '],
   [
     'В проект можно вернуть только действующего сотрудника.',
@@ -344,6 +352,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Введите логин и пароль.', 'Enter your login and password.', 'Логин менен сырсөздү киргизиңиз.'],
   [
+    'Введите название и ставку от 0 до 10000%',
+    'Enter a title and a rate from 0 to 10000%',
+    'Аталышты жана 0дөн 10000%га чейинки ставканы киргизиңиз',
+  ],
+  [
     'Введите название компании, не более 250 символов',
     'Enter the company name, at most 250 characters',
     'Компаниянын аталышын жазыңыз, 250 белгиден ашпасын',
@@ -373,7 +386,10 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Видеть финансовые расчёты', 'See financial calculations', 'Финансылык эсептөөлөрдү көрүү'],
   ['Вложение ожидает синхронизации', 'Attachment waiting for sync', 'Тиркеме шайкештештирүүнү күтүүдө'],
   ['Вложение позиции', 'Item attachment', 'Позициянын тиркемеси'],
+  ['Внешние продажи', 'External sales', 'Тышкы сатуулар'],
   ['Внешний рынок', 'External market', 'Тышкы рынок'],
+  ['Внутреннее перемещение', 'Internal transfer', 'Ички которуу'],
+  ['Внутренние проекты', 'Internal projects', 'Ички долбоорлор'],
   ['Возраст выхода на пенсию, лет', 'Retirement age, years', 'Пенсияга чыгуу жашы, жыл'],
   ['Возраст на сегодня: {0}', 'Age today: {0}', 'Бүгүнкү жашы: {0}'],
   ['Войдите в личный аккаунт', 'Sign in to your personal account', 'Жеке аккаунтуңузга кириңиз'],
@@ -467,6 +483,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Выберите от 1 до 20 разных согласующих',
     'Choose 1 to 20 different approvers',
     '1ден 20га чейин ар башка макулдашуучуну тандаңыз',
+  ],
+  [
+    'Выберите получателя и добавьте позиции.',
+    'Choose a recipient and add items.',
+    'Алуучуну тандап, позицияларды кошуңуз.',
   ],
   [
     'Выберите постоянное место работы. Для загрузки списка нужен сервер.',
@@ -646,6 +667,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Добавить подчинённого', 'Add a subordinate', 'Баш ийгенди кошуу'],
   ['Добавить слева', 'Add on the left', 'Сол жакка кошуу'],
   ['Добавить справа', 'Add on the right', 'Оң жакка кошуу'],
+  ['Добавить ставку', 'Add a rate', 'Ставка кошуу'],
   ['Добавить фото', 'Add photo', 'Сүрөт кошуу'],
   ['Добавить этап', 'Add stage', 'Этап кошуу'],
   ['Добавлен артикул поставщика', 'Supplier part number added', 'Жеткирүүчүнүн артикулу кошулду'],
@@ -664,6 +686,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Доллары', 'Dollars', 'Долларлар'],
   ['Дополнительное время добавлено', 'Extra time added', 'Кошумча убакыт кошулду'],
   ['Допустимо не более 100 столбцов.', 'At most 100 columns are allowed.', '100 мамычадан ашпашы керек.'],
+  ['Доставка', 'Delivery', 'Жеткирүү'],
   ['Доставлено', 'Delivered', 'Жеткирилди'],
   ['Доступ восстановлен', 'Access restored', 'Кирүү калыбына келтирилди'],
   ['Доступ заблокирован на сервере', 'Access blocked on the server', 'Кирүү серверде бөгөттөлдү'],
@@ -690,6 +713,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Велмаронун ичиндеги аракеттер гана жеткиликтүү. Фондо жана бөгөттөлгөндө сенсорлор жеткиликсиз болушу мүмкүн — бул тынчтыкты билдирбейт. Анда расписание/аракет боюнча баа же «маалымат жок» колдонулат. Баалар жана макулдук ар бир түзмөктө жана аккаунтта өзүнчө сакталат.',
   ],
   ['Доступных компаний пока нет', 'No companies available yet', 'Азырынча жеткиликтүү компаниялар жок'],
+  ['Другие расходы', 'Other costs', 'Башка чыгымдар'],
   ['Другое', 'Other', 'Башка'],
   ['Единица измерения', 'Unit of measure', 'Өлчөө бирдиги'],
   [
@@ -755,11 +779,14 @@ const rows: readonly (readonly [string, string, string])[] = [
     'SQLite импорттоодон мурун баштапкы колдонмону жабыңыз.',
   ],
   ['Закрыть', 'Close', 'Жабуу'],
+  ['Закупка', 'Purchase', 'Сатып алуу'],
+  ['Закупка {0} · С расходами {1}', 'Purchase {0} · With costs {1}', 'Сатып алуу {0} · Чыгымдар менен {1}'],
   [
     'Закупка и история сохраняются в исходной валюте. Цены остатков пересчитываются по действующему курсу; наценки сохраняются.',
     'Purchases and history are kept in their original currency. Stock prices are converted at the rate in force; markups are kept.',
     'Сатып алуу жана тарых баштапкы валютада сакталат. Калдыктардын баалары күчүндөгү курс менен кайра эсептелет; үстөк баалар сакталат.',
   ],
+  ['Закупочная цена остатков', 'Purchase value of stock', 'Калдыктардын сатып алуу баасы'],
   [
     'Заменено после восстановления идентификаторов записей; исходные данные сохранены.',
     'Replaced after the record identifiers were restored; the original data is kept.',
@@ -961,7 +988,23 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Кладовщик', 'Storekeeper', 'Кампачы'],
   ['Код вида деятельности', 'Activity code', 'Ишмердүүлүк түрүнүн коду'],
   ['Код из письма', 'Code from the letter', 'Каттагы код'],
+  ['Код не содержит текста.', 'The code holds no text.', 'Коддо текст жок.'],
+  [
+    'Код подходит к нескольким позициям. Выберите нужную карточку перед операцией.',
+    'The code fits several items. Choose the right card before the operation.',
+    'Код бир нече позицияга туура келет. Операциядан мурун керектүү карточканы тандаңыз.',
+  ],
+  [
+    'Код содержит недопустимый нулевой байт.',
+    'The code holds a forbidden zero byte.',
+    'Коддо уруксат берилбеген нөл байт бар.',
+  ],
   ['Количество', 'Quantity', 'Саны'],
+  [
+    'Количество превышает остаток склада.',
+    'The quantity exceeds the warehouse stock.',
+    'Саны кампадагы калдыктан ашып кетти.',
+  ],
   ['Комментарий (необязательно)', 'Comment (optional)', 'Комментарий (милдеттүү эмес)'],
   ['Комментарий слишком длинный', 'The comment is too long', 'Комментарий өтө узун'],
   ['Компании', 'Companies', 'Компаниялар'],
@@ -1023,6 +1066,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Копировать логин', 'Copy login', 'Логинди көчүрүү'],
   ['Копировать пароль', 'Copy password', 'Сырсөздү көчүрүү'],
+  ['Корзина изменилась.', 'The cart has changed.', 'Себет өзгөрдү.'],
   ['Корпус', 'Package', 'Корпус'],
   ['Корреспондентский счёт', 'Correspondent account', 'Корреспонденттик эсеп'],
   ['Краткое название', 'Short name', 'Кыска аталышы'],
@@ -1209,6 +1253,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Наименование', 'Name', 'Аталышы'],
   ['Найти сотрудника', 'Find an employee', 'Кызматкерди табуу'],
+  ['Налоги', 'Taxes', 'Салыктар'],
   ['Налоги и взносы', 'Taxes and contributions', 'Салыктар жана төгүмдөр'],
   [
     'Налоговая ставка должна быть пустой или числом от 0 до 100.',
@@ -1229,6 +1274,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     "Settings are saved with an effective date. Automatic calculation will be available once the company's rules are checked. Placeholder rates are not applied.",
     'Жөндөөлөр күчүнө кирүү күнү менен сакталат. Автоматтык эсептөө компаниянын эрежелери текшерилгенден кийин жеткиликтүү болот. Шарттуу ставкалар колдонулбайт.',
   ],
+  [
+    'Наценка на себестоимость. Новая ставка действует для последующих выдач; суммы прежних выдач сохраняются.',
+    'Markup on cost. A new rate applies to later issues; the amounts of earlier issues are kept.',
+    'Өздүк наркка үстөк баа. Жаңы ставка кийинки берүүлөргө колдонулат; мурунку берүүлөрдүн суммалары сакталат.',
+  ],
+  ['Наценка, %', 'Markup, %', 'Үстөк баа, %'],
   ['Начало', 'Start', 'Башталышы'],
   ['Начало дополнительного времени', 'Start of the extra time', 'Кошумча убакыттын башталышы'],
   ['Начат импорт склада', 'Warehouse import started', 'Кампага импорт башталды'],
@@ -1369,6 +1420,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Чечимди жокко чыгарууну ырастоо мүмкүн болгон жок',
   ],
   [
+    'Не удалось получить данные сервера ({0})',
+    'Could not get the server data ({0})',
+    'Сервердин маалыматтарын алуу мүмкүн болгон жок ({0})',
+  ],
+  [
     'Не удалось проверить владельцев личной ленты. Повторите вход при доступном сервере.',
     'Could not check who owns the personal records. Sign in again when the server is reachable.',
     'Жеке жазуулардын ээлерин текшерүү мүмкүн болбоду. Сервер жеткиликтүү болгондо кайра кириңиз.',
@@ -1395,10 +1451,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   [
+    'Не удалось связаться со складом. Повторите попытку.',
+    'Could not reach the warehouse. Try again.',
+    'Кампа менен байланышуу мүмкүн болгон жок. Кайра аракет кылыңыз.',
+  ],
+  [
     'Не удалось создать проект: {0}',
     'Could not create the project: {0}',
     'Долбоорду түзүү мүмкүн болгон жок: {0}',
   ],
+  ['Не удалось сохранить ({0})', 'Could not save ({0})', 'Сактоо мүмкүн болгон жок ({0})'],
   ['Не удалось сохранить валюту', 'The currency could not be saved', 'Валютаны сактоо мүмкүн болгон жок'],
   [
     'Не удалось сохранить действие: {0}',
@@ -1452,6 +1514,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неизвестный тип отчёта', 'Unknown report type', 'Отчёттун белгисиз түрү'],
   ['Некорректная запись.', 'Invalid record.', 'Жазуу туура эмес.'],
   ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
+  ['Некорректное количество.', 'Invalid quantity.', 'Туура эмес сан.'],
   ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
   [
     'Некорректное подтверждение запроса',
@@ -1487,6 +1550,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Милдеттүү эмес · кийин толтурса болот',
   ],
   [
+    'Неоднозначный результат должен содержать минимум две позиции.',
+    'An ambiguous result must hold at least two items.',
+    'Так эмес натыйжада кеминде эки позиция болушу керек.',
+  ],
+  [
     'Неполное подтверждение запроса',
     'Incomplete confirmation of the request',
     'Суроо-талаптын ырастоосу толук эмес',
@@ -1500,6 +1568,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Нет данных', 'No data', 'Маалымат жок'],
   ['Нет действующего курса НБКР', 'No NBKR rate in force', 'Күчүндөгү КРУБ курсу жок'],
+  ['Нет доступа к этим данным', 'No access to this data', 'Бул маалыматтарга кирүү мүмкүнчүлүгү жок'],
   ['Нет доступа к этой операции.', 'No access to this operation.', 'Бул операцияга кирүү мүмкүнчүлүгү жок.'],
   [
     'Нет доступных компаний в бухгалтерии. Администратор может настроить доступ в правах сотрудника.',
@@ -1629,6 +1698,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Операция буга чейин иштетилген же кезектен өчүрүлгөн.',
   ],
   ['Описание', 'Description', 'Сүрөттөмө'],
+  ['Оприходовано за всё время', 'Received, all time', 'Бардык убакытта кирешеге алынды'],
   ['Основания льгот', 'Grounds for relief', 'Жеңилдиктердин негиздери'],
   ['Основная общая касса', 'Main shared cash desk', 'Негизги жалпы касса'],
   ['Оставить место свободным', 'Leave the place vacant', 'Орунду бош калтыруу'],
@@ -2031,6 +2101,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Просмотр производства', 'View production', 'Өндүрүштү көрүү'],
   ['Просмотр стоимости', 'View costs', 'Наркын көрүү'],
   ['Профессия', 'Profession', 'Кесиби'],
+  ['Процентная ставка', 'Percentage rate', 'Пайыздык ставка'],
   ['Прочитано', 'Read', 'Окулду'],
   ['Пт', 'Fri', 'Жм'],
   [
@@ -2086,6 +2157,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Разрешить будильник', 'Allow the alarm', 'Ойготкучка уруксат берүү'],
   ['Разъёмы', 'Connectors', 'Туташтыргычтар'],
   ['Разъёмы и кабели', 'Connectors and cables', 'Туташтыргычтар жана кабелдер'],
+  ['Растаможка', 'Customs clearance', 'Бажы тариздөө'],
   ['Расход со склада', 'Warehouse issues', 'Кампадан чыгым'],
   ['Расходные материалы', 'Consumables', 'Сарпталуучу материалдар'],
   [
@@ -2159,6 +2231,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['С', 'From', 'Баштап'],
   ['С {0}{1}', 'From {0}{1}', '{0} баштап{1}'],
+  ['С доставкой и налогами', 'With delivery and taxes', 'Жеткирүү жана салыктар менен'],
   ['СМЕНА ДНЯ', 'DAY CHANGE', 'КҮН АЛМАШУУ'],
   ['СОХРАНИТЬ', 'SAVE', 'САКТОО'],
   ['СПЕЦИАЛИЗАЦИЯ: {0}', 'SPECIALIZATION: {0}', 'АДИСТЕШҮҮСҮ: {0}'],
@@ -2209,6 +2282,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер операцияны ырастаган жок.',
   ],
   [
+    'Сервер не подтвердил операцию. Повторите проверку.',
+    'The server did not confirm the operation. Check again.',
+    'Сервер операцияны ырастаган жок. Кайра текшериңиз.',
+  ],
+  [
     'Сервер не подтвердил ранее опубликованную учётную запись. Удаление не выполнено.',
     'The server did not confirm the account published earlier. Nothing was deleted.',
     'Сервер мурун жарыяланган каттоо эсебин ырастаган жок. Өчүрүү аткарылган жок.',
@@ -2218,6 +2296,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     "The server did not confirm the employee's account. Nothing was changed.",
     'Сервер кызматкердин каттоо эсебин ырастаган жок. Өзгөртүү аткарылган жок.',
   ],
+  ['Сервер недоступен ({0})', 'The server is unavailable ({0})', 'Сервер жеткиликсиз ({0})'],
   [
     'Сервер ответил перенаправлением (HTTP 3xx); перенаправления не выполняются.',
     'The server answered with a redirect (HTTP 3xx); redirects are not followed.',
@@ -2242,6 +2321,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер отключён. Приглашения доступны только при подключении к серверу.',
     'The server is switched off. Invitations are available only when connected to the server.',
     'Сервер өчүрүлгөн. Чакыруулар серверге туташканда гана жеткиликтүү.',
+  ],
+  [
+    'Сервер отключён. Склад на сервере доступен только при подключении к серверу.',
+    'The server is switched off. The server warehouse is available only when connected to the server.',
+    'Сервер өчүрүлгөн. Сервердеги кампа серверге туташканда гана жеткиликтүү.',
   ],
   [
     'Сервер подтвердил удаление документа. Локальная копия сохранена для восстановления.',
@@ -2316,6 +2400,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сначала подключите сервер.', 'Connect the server first.', 'Адегенде серверди туташтырыңыз.'],
   [
+    'Сначала проверьте результат отправки корзины.',
+    'First check the result of sending the cart.',
+    'Адегенде себетти жөнөтүүнүн натыйжасын текшериңиз.',
+  ],
+  [
+    'Сначала проверьте результат отправки.',
+    'First check the result of sending.',
+    'Адегенде жөнөтүүнүн натыйжасын текшериңиз.',
+  ],
+  [
     'Сначала создайте сотрудника в разделе Люди.',
     'First create an employee in People.',
     'Адегенде «Адамдар» бөлүмүндө кызматкер түзүңүз.',
@@ -2342,6 +2436,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     "Approvers — each one's decision is required",
     'Макулдашуучулар — ар биринин чечими милдеттүү',
   ],
+  ['Содержимое кода слишком большое.', 'The code content is too large.', 'Коддун мазмуну өтө чоң.'],
   [
     'Соединение есть, но сервер отклонил часть операций; они уйдут после новой правки записи.',
     'Connected, but the server refused some operations; they are sent after the record is edited again.',
@@ -2586,6 +2681,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Сутки', 'Day', 'Сутка'],
   ['Схема', 'Diagram', 'Схема'],
   ['Табель', 'Timesheet', 'Табель'],
+  [
+    'Такого кода, артикула производителя или кода поставщика в базе пока нет.',
+    'There is no such code, manufacturer part number or supplier code in the database yet.',
+    'Мындай код, өндүрүүчүнүн артикулу же жеткирүүчүнүн коду базада азырынча жок.',
+  ],
   ['Теги', 'Tags', 'Тегдер'],
   ['Текстовые заметки', 'Text notes', 'Текст эскертмелер'],
   ['Текстовый отчёт', 'Text report', 'Тексттик отчёт'],
@@ -2614,6 +2714,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Технолог', 'Process engineer', 'Технолог'],
   ['Тип блока', 'Block type', 'Блоктун түрү'],
   ['Тип запроса', 'Request type', 'Суроо-талаптын түрү'],
+  ['Товары · Процентные ставки', 'Goods · Percentage rates', 'Товарлар · Пайыздык ставкалар'],
   ['Транзисторы', 'Transistors', 'Транзисторлор'],
   ['Трансформаторы', 'Transformers', 'Трансформаторлор'],
   ['Туалет', 'Toilet', 'Даарат кана'],
@@ -2854,6 +2955,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Часть операций не отправлена. Сбои связи повторяются автоматически; изменение, отклонённое сервером, уйдёт после новой правки записи.',
     'Some operations were not sent. Connection failures are retried automatically; a change the server refused is sent after the record is edited again.',
     'Операциялардын бир бөлүгү жөнөтүлгөн жок. Байланыш үзгүлтүктөрү автоматтык түрдө кайталанат; сервер четке каккан өзгөртүү жазуу кайра түзөтүлгөндөн кийин жөнөтүлөт.',
+  ],
+  [
+    'Часть остатка без закупочной цены',
+    'Part of the stock has no purchase price',
+    'Калдыктын бир бөлүгүнүн сатып алуу баасы жок',
+  ],
+  [
+    'Часть остатков без закупочной цены; показана известная стоимость',
+    'Part of the stock has no purchase price; the known value is shown',
+    'Калдыктардын бир бөлүгүнүн сатып алуу баасы жок; белгилүү нарк көрсөтүлдү',
   ],
   [
     'Часть связанных данных ещё недоступна. Остальные данные загружены; повторная попытка выполняется автоматически.',
