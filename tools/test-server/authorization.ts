@@ -599,6 +599,33 @@ function warehouseRule(table: string, writers: readonly WarehouseAction[]): Tabl
   return shared(read, write);
 }
 
+/**
+ * Whether the caller may view, or issue from, the warehouse of a company (null: of some company), judged
+ * like the warehouse rows.
+ */
+export function mayUseWarehouse(caller: Caller, company: string | null, use: 'view' | 'issue'): boolean {
+  return warehouseIn(
+    caller,
+    company,
+    use === 'view' ? viewing : [{ code: 'ISSUE_WAREHOUSE', action: 'warehouse_issue' }],
+  );
+}
+
+/**
+ * Warehouse money (purchase values and sale prices) is for administrators and for accounts granted
+ * "warehouse_prices", globally or as the company's action.
+ */
+export function maySeeWarehouseMoney(caller: Caller, company: string): boolean {
+  if (caller.administrator || caller.holds('warehouse_prices')) return true;
+  return CompanyAccess.actionAllows(caller.profile, company, 'warehouse_prices', {
+    accountScoped: caller.user?.companyScoped ?? false,
+  });
+}
+
+/** The markup rates of the price modes are changed by administrators and holders of "warehouse_prices". */
+export const mayChangeWarehousePrices = (caller: Caller): boolean =>
+  caller.administrator || caller.holds('warehouse_prices');
+
 /** Whether the caller may view some company's warehouse at all, and may send it files. */
 const warehouseReader = (caller: Caller): boolean => warehouseIn(caller, null, viewing);
 const warehouseWriter = (caller: Caller): boolean => warehouseIn(caller, null, [...cataloguing, ...moving]);

@@ -27,6 +27,7 @@ import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
 import { activityRoutes } from './routes_activity';
 import { workspaceRoutes } from './routes_workspace';
+import { warehouseRoutes } from './routes_warehouse';
 import {
   type Caller,
   callerOf,
@@ -443,4 +444,5 @@ export const routes: Route[] = [
   ...callRoutes,
   ...productionRoutes,
   ...peopleRoutes,
+  ...warehouseRoutes,
 ];
