@@ -388,7 +388,7 @@ describe('editing an employee', () => {
     installQueueRun(ctx.repository, ctx.service, []);
     await _save(sheet.model);
     expect(sheet.model.state.sheetError).toBe(
-      'Фото сохранено на устройстве, но сервер пока не подтвердил обновление.',
+      'Фото сохранено на устройстве, но сервер пока не подтвердил обновление. Проверьте очередь синхронизации.',
     );
     expect(sheet.closed).toBe(0);
     expect(sheet.log).toEqual([

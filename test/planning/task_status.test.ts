@@ -172,7 +172,7 @@ describe('changing a task status on the server first', () => {
     await refused(
       change,
       StateError,
-      'Прежнее изменение этой задачи ещё не принято сервером; новое изменение статуса пока невозможно.',
+      'Сначала синхронизируйте или разрешите прежнее изменение этой задачи в очереди',
     );
     expect(await snapshot(db)).toEqual(before);
     expect(statusRequests()).toBe(requests);
@@ -207,7 +207,7 @@ describe('changing a task status on the server first', () => {
     await refused(
       repository.updateTaskStatus(taskId, 'blocked'),
       StateError,
-      'Прежнее изменение этой задачи ещё не принято сервером; новое изменение статуса пока невозможно.',
+      'Сначала синхронизируйте или разрешите прежнее изменение этой задачи в очереди',
     );
   });
 

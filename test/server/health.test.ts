@@ -241,16 +241,16 @@ describe('server check, row by row', () => {
     expect(ready.compactLabel).toBe('ОНЛАЙН');
     expect(ready.syncStatus).toBe('ожидание первой синхронизации');
     expect((await service.systemHealth({ failedOperations: 1 })).message).toBe(
-      'Соединение есть, но сервер отклонил часть операций; они уйдут после новой правки записи.',
+      'Соединение есть, но часть операций требует проверки в очереди синхронизации.',
     );
     service.lastSyncError =
-      'Часть операций не отправлена. Сбои связи повторяются автоматически; изменение, отклонённое сервером, уйдёт после новой правки записи.';
+      'Часть операций не отправлена. Откройте очередь в настройках.';
     const withError = await service.systemHealth({ failedOperations: 1, taskPermissionRequired: true });
     expect(withError.message).toMatch(/^Для отправки созданной задачи администратор должен включить право/);
     expect(withError.compactLabel).toBe('НУЖНЫ ПРАВА');
     expect(withError.syncStatus).toBe('ошибка обмена');
     expect((await service.systemHealth()).message).toBe(
-      'Часть операций не отправлена. Сбои связи повторяются автоматически; изменение, отклонённое сервером, уйдёт после новой правки записи.',
+      'Часть операций не отправлена. Откройте очередь в настройках.',
     );
   });
 
@@ -270,7 +270,7 @@ describe('server check, row by row', () => {
     expect(translateUiText(waiting.syncStatus, 'ky')).toBe('башка процессти күтүүдө');
     // A real error of the exchange still wins.
     service.lastSyncError =
-      'Ошибка при получении данных (Error). Повторная попытка выполняется автоматически.';
+      'Ошибка при получении данных (Error). Откройте очередь синхронизации.';
     expect((await service.systemHealth({ pendingOperations: 2 })).syncStatus).toBe('ошибка обмена');
   });
 
@@ -414,7 +414,7 @@ describe('status words', () => {
   it.each([
     ['unreachable', null, 0, 0, null, 'приостановлена'],
     ['ready', 'x', 0, 0, null, 'ошибка обмена'],
-    ['ready', null, 1, 1, null, 'часть отклонена'],
+    ['ready', null, 1, 1, null, 'проверьте очередь'],
     ['ready', null, 0, 1, 5, 'в очереди'],
     ['ready', null, 0, 0, null, 'ожидание первой синхронизации'],
     ['ready', null, 0, 0, 5, 'очередь отправлена'],

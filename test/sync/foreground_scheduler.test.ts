@@ -366,7 +366,7 @@ describe('the foreground sync scheduler [virtual clock]', () => {
       'rows left unsent',
       { attempted: 3, sent: 1 },
       null,
-      'Часть операций не отправлена. Сбои связи повторяются автоматически; изменение, отклонённое сервером, уйдёт после новой правки записи.',
+      'Часть операций не отправлена. Откройте очередь в настройках.',
       0,
     ],
     ['a clean exchange', { attempted: 2, sent: 2 }, null, null, 1],
@@ -383,7 +383,7 @@ describe('the foreground sync scheduler [virtual clock]', () => {
       'a failed pull',
       { attempted: 0, sent: 0 },
       new Error('boom'),
-      'Ошибка при получении данных (Error). Повторная попытка выполняется автоматически.',
+      'Ошибка при получении данных (Error). Откройте очередь синхронизации.',
       0,
     ],
   ])('an exchange with %s leaves its message', async (_case, result, failure, message, clean) => {
@@ -431,7 +431,7 @@ describe('the foreground sync scheduler [virtual clock]', () => {
     w.scheduler.dispose();
     await w.pass(5_000);
     expect(w.service.lastSyncError).toBe(
-      'Ошибка при получении данных (RemoteSyncException). Повторная попытка выполняется автоматически.',
+      'Ошибка при получении данных (RemoteSyncException). Откройте очередь синхронизации.',
     );
   });
 });

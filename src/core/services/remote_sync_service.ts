@@ -427,7 +427,7 @@ export class RemoteSyncService extends PersonalAuth {
           ? 'Соединение защищено; сервер и авторизация проверены.'
           : 'Соединение не зашифровано (адрес http); сервер и авторизация проверены.';
       } else {
-        message = 'Соединение есть, но сервер отклонил часть операций; они уйдут после новой правки записи.';
+        message = 'Соединение есть, но часть операций требует проверки в очереди синхронизации.';
       }
       return verdict('ready', message, all, version);
     } catch (error) {
@@ -694,7 +694,7 @@ export class RemoteSyncService extends PersonalAuth {
     const status = response.status;
     if (status === 404 || status === 405 || status === 501) {
       throw new StateError(
-        `Нужно обновление сервера [CASH_SERVER_UPDATE_REQUIRED] (HTTP ${status}). Партия кассы сохранена на устройстве.`,
+        `Нужно обновление сервера [CASH_SERVER_UPDATE_REQUIRED] (HTTP ${status}). Партия кассы сохранена на устройстве. После обновления API нажмите «Повторить» в очереди обмена.`,
       );
     }
     if (status === 413) {

@@ -100,7 +100,7 @@ export function syncStatusText(
 ): string {
   if (state !== 'ready') return 'приостановлена';
   if (lastSyncError !== null) return 'ошибка обмена';
-  if (failedOperations >= 1) return 'часть отклонена';
+  if (failedOperations >= 1) return 'проверьте очередь';
   if (deliveryWaiting) return 'ожидает другой процесс';
   if (pendingOperations >= 1) return 'в очереди';
   if (lastSyncAt === null) return 'ожидание первой синхронизации';
