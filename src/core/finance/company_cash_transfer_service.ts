@@ -11,8 +11,7 @@ import { encodeSyncJson } from '../utils/sync_json';
 export const companyCashTransferTimeout = { ms: 30_000 };
 
 export const transferServiceTexts = {
-  unconfirmed:
-    'Сервер не подтвердил перевод. Проверьте сохранённый запрос, прежде чем создавать новый.',
+  unconfirmed: 'Сервер не подтвердил перевод. Проверьте сохранённый запрос, прежде чем создавать новый.',
 } as const;
 
 export type TransferAnswer = Readonly<Record<string, unknown>>;
@@ -50,6 +49,8 @@ export class CompanyCashTransferService {
     const answer = objectOf(text);
     if (response.status === 200 && answer !== null && answer.ok === true) return answer as TransferAnswer;
     const error = answer?.error;
-    throw new StateError(typeof error === 'string' && error !== '' ? error : transferServiceTexts.unconfirmed);
+    throw new StateError(
+      typeof error === 'string' && error !== '' ? error : transferServiceTexts.unconfirmed,
+    );
   }
 }

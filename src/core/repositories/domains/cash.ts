@@ -19,6 +19,7 @@ import { Finance } from '../../utils/finance';
 import { decodeOrderedJson, isJsonMap } from '../../utils/ordered_json';
 import { Stream } from '../../utils/stream';
 import { encodeSyncJson, WireReal } from '../../utils/sync_json';
+import { FinanceOverview, localFinanceOverview } from '../../finance/cash_overview';
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
 import { passes } from './access';
@@ -27,6 +28,8 @@ import { passes } from './access';
 // through approval, payout and report, and the read side (totals, the live list, report lines, audit).
 // Every write checks first and then writes the row, its audit record and its outbox rows in one
 // transaction, so a refusal or failure leaves nothing behind.
+
+export { FinanceOverview } from '../../finance/cash_overview';
 
 const exactMax = Number.MAX_SAFE_INTEGER;
 const exactMaxBig = BigInt(exactMax);
@@ -70,24 +73,6 @@ export class CashReportLineInput {
   }
 }
 
-/** The totals of a ledger; the field names are the keys of the server's summary view. */
-export class FinanceOverview {
-  constructor(
-    readonly totalIncomeUsdMinor: bigint,
-    readonly totalIncomeKgsMinor: bigint,
-    readonly spentUsdMinor: bigint,
-    readonly spentKgsMinor: bigint,
-    readonly pendingApproval: number,
-    readonly awaitingIssue: number,
-    readonly awaitingReport: number,
-    readonly operationCount: number,
-    readonly projectCount: number,
-    /** Cash on hand as the server counts it; null when computed on the device. */
-    readonly cashUsdMinor: bigint | null,
-    readonly cashKgsMinor: bigint | null,
-  ) {}
-}
-
 export interface CashIncomeInput {
   readonly amountMinor: number;
   readonly comment: string;
@@ -120,7 +105,11 @@ export interface CashRepository {
   /** Approves (true) or rejects (false) a pending expense. */
   approveCashOperation(operationId: number, approve: boolean): Promise<void>;
   issueCashOperation(operationId: number): Promise<void>;
-  submitCashReport(operationId: number, comment: string, lines: readonly CashReportLineInput[]): Promise<void>;
+  submitCashReport(
+    operationId: number,
+    comment: string,
+    lines: readonly CashReportLineInput[],
+  ): Promise<void>;
   loadFinanceOverview(): Promise<FinanceOverview>;
   /** The ledger's operations the account may read, newest first, again after each change. */
   watchCashOperations(): Stream<CashOperation[]>;
@@ -191,9 +180,12 @@ function withReportSubmitted(rateJson: string): string {
 function reportLinesValid(lines: readonly CashReportLineInput[]): boolean {
   if (lines.length > maxReportLines) return false;
   for (const line of lines) {
-    const quantityValid = Number.isInteger(line.quantity) && line.quantity >= 1 && line.quantity <= quantityMax;
+    const quantityValid =
+      Number.isInteger(line.quantity) && line.quantity >= 1 && line.quantity <= quantityMax;
     const priceValid =
-      Number.isSafeInteger(line.unitPriceMinor) && line.unitPriceMinor >= 0 && line.unitPriceMinor <= exactMax;
+      Number.isSafeInteger(line.unitPriceMinor) &&
+      line.unitPriceMinor >= 0 &&
+      line.unitPriceMinor <= exactMax;
     if (line.item.trim() === '' || !quantityValid || !priceValid) return false;
     // A total beyond the exact range throws its own range error here.
     void line.totalMinor;
@@ -216,7 +208,8 @@ function summaryInteger(answer: Readonly<Record<string, unknown>>, key: string):
 
 function summaryCount(answer: Readonly<Record<string, unknown>>, key: string): number {
   const value = summaryInteger(answer, key);
-  if (value > exactMaxBig || value < -exactMaxBig) throw new FormatException(`${key}: число вне точного диапазона`);
+  if (value > exactMaxBig || value < -exactMaxBig)
+    throw new FormatException(`${key}: число вне точного диапазона`);
   return Number(value);
 }
 
@@ -233,81 +226,6 @@ function overviewFromSummary(answer: Readonly<Record<string, unknown>>): Finance
     summaryCount(answer, 'projectCount'),
     summaryInteger(answer, 'cashUsdMinor'),
     summaryInteger(answer, 'cashKgsMinor'),
-  );
-}
-
-/** Whether an issued accountable expense still expects its report ("reportRequired" not false). */
-export function cashReportExpected(row: Pick<CashOperation, 'expenseKind' | 'exchangeRateJson'>): boolean {
-  if (row.expenseKind !== 'accountable') return false;
-  try {
-    const decoded: unknown = JSON.parse(row.exchangeRateJson);
-    if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) {
-      return (decoded as Record<string, unknown>).reportRequired !== false;
-    }
-  } catch {
-    // Rows outside every ledger never reach here; an unreadable text expects its report.
-  }
-  return true;
-}
-
-/** The USD and KGS values of one operation: the stored USD amount when set, the exact KGS value. */
-export function cashOperationValues(row: CashOperation): { usd: bigint; kgs: bigint } {
-  const usd =
-    row.usdAmountMinor >= 1
-      ? row.usdAmountMinor
-      : Finance.toUsdMinor(row.amountMinor, row.currency, Finance.decodeRate(row.exchangeRateJson));
-  return {
-    usd: BigInt(usd),
-    kgs: Finance.fixedKgsMinor(row.amountMinor, row.currency, row.exchangeRateJson, usd),
-  };
-}
-
-/** The totals of the rows of one ledger and its project count, as the device computes them. */
-export function localFinanceOverview(rows: readonly CashOperation[], projectCount: number): FinanceOverview {
-  let incomeUsd = 0n;
-  let incomeKgs = 0n;
-  let spentUsd = 0n;
-  let spentKgs = 0n;
-  let pendingApproval = 0;
-  let awaitingIssue = 0;
-  let awaitingReport = 0;
-  for (const row of rows) {
-    if (row.type === 'income') {
-      if (row.status !== 'posted') continue;
-      const { usd, kgs } = cashOperationValues(row);
-      incomeUsd += usd;
-      incomeKgs += kgs;
-      continue;
-    }
-    switch (row.status) {
-      case 'pending':
-        pendingApproval += 1;
-        break;
-      case 'approved':
-        awaitingIssue += 1;
-        break;
-      case 'issued':
-      case 'reported': {
-        const { usd, kgs } = cashOperationValues(row);
-        spentUsd += usd;
-        spentKgs += kgs;
-        if (row.status === 'issued' && cashReportExpected(row)) awaitingReport += 1;
-        break;
-      }
-    }
-  }
-  return new FinanceOverview(
-    incomeUsd,
-    incomeKgs,
-    spentUsd,
-    spentKgs,
-    pendingApproval,
-    awaitingIssue,
-    awaitingReport,
-    rows.length,
-    projectCount,
-    null,
-    null,
   );
 }
 
@@ -426,7 +344,8 @@ defineRepositoryDomain<CashRepository>('CashRepository', {
     const run = async (tx: AppExecutor) => {
       await this.requireAccess(input.importing === true ? 'cash_import_expense' : 'cash_expense', tx);
       await this._requireCompanyCashProject(input.projectId, tx);
-      if (input.projectId === null && this.companyUuid === null) throw new StateError(cashTexts.chooseProject);
+      if (input.projectId === null && this.companyUuid === null)
+        throw new StateError(cashTexts.chooseProject);
       await this.requireCashEmployeeScope(input.employeeId, tx);
       if (payoutKinds.has(input.expenseKind)) await this.requireAccess('cash_payouts', tx);
       if (ownOperationsOnly(this) && input.employeeId !== (this.currentUser()?.employeeId ?? null)) {
@@ -490,10 +409,16 @@ defineRepositoryDomain<CashRepository>('CashRepository', {
       await tx.update($CashOperationsTable, new CashOperationsCompanion({ status, updatedAt: new Date() }), {
         id: row.id,
       });
-      await this._audit(tx, approve ? 'cash_expense_approved' : 'cash_expense_rejected', 'cash_operation', row.syncUuid, {
-        before: { status: 'pending' },
-        after: { status, reason: '' },
-      });
+      await this._audit(
+        tx,
+        approve ? 'cash_expense_approved' : 'cash_expense_rejected',
+        'cash_operation',
+        row.syncUuid,
+        {
+          before: { status: 'pending' },
+          after: { status, reason: '' },
+        },
+      );
       await queueOperation(this, tx, row.syncUuid);
     });
   },
@@ -532,9 +457,7 @@ defineRepositoryDomain<CashRepository>('CashRepository', {
       const existing = await tx.rows($CashReportLinesTable, { operationId: row.id }, { limit: 1 });
       if (existing.length > 0) throw new StateError(cashTexts.existingLines);
       const total =
-        lines.length === 0
-          ? BigInt(row.amountMinor)
-          : lines.reduce((sum, line) => sum + line.totalMinor, 0n);
+        lines.length === 0 ? BigInt(row.amountMinor) : lines.reduce((sum, line) => sum + line.totalMinor, 0n);
       if (total < 0n || total > exactMaxBig) throw new ArgumentError(cashTexts.reportTotalRange);
       const rateJson = withReportSubmitted(row.exchangeRateJson);
       const now = new Date();
@@ -598,7 +521,9 @@ defineRepositoryDomain<CashRepository>('CashRepository', {
     const rows = await this._companyCashRows(
       await this.database.rows($CashOperationsTable, 'allRows', { orderBy: newestFirst }),
     );
-    const projects = this._companyCashProjects(await this.database.rows($ProjectsTable, { isArchived: false }));
+    const projects = this._companyCashProjects(
+      await this.database.rows($ProjectsTable, { isArchived: false }),
+    );
     return localFinanceOverview(rows, projects.length);
   },
 

@@ -128,7 +128,11 @@ defineRepositoryDomain<CompanyCashTransfers>('CompanyCashTransfers', {
       throw new StateError(cashTransferTexts.twoCompanies);
     }
     // Beyond 2^53 − 1 an amount or rate is no longer exact, and the server could not book it as sent.
-    if (!positiveExact(input.amountMinor) || !positiveExact(input.rateMicros) || input.purpose.trim() === '') {
+    if (
+      !positiveExact(input.amountMinor) ||
+      !positiveExact(input.rateMicros) ||
+      input.purpose.trim() === ''
+    ) {
       throw new StateError(cashTransferTexts.checkInput);
     }
     const key = this._transferKey();
@@ -173,7 +177,10 @@ defineRepositoryDomain<CompanyCashTransfers>('CompanyCashTransfers', {
     const key = this._transferKey();
     const request = await this.pendingCompanyTransfer();
     if (request === null) throw new StateError(cashTransferTexts.nothingPending);
-    const answer = await new CompanyCashTransferService(this.remoteSync).post(cancel ? '/cancel' : '', request);
+    const answer = await new CompanyCashTransferService(this.remoteSync).post(
+      cancel ? '/cancel' : '',
+      request,
+    );
     if (this._transferKey() !== key) throw new StateError(cashTransferTexts.accountChanged);
     const requestId = request.requestId;
     const status = answer.status;
