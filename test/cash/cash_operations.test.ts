@@ -698,3 +698,97 @@ describe('the totals', () => {
     expect(asked).toEqual([['summary', null]]);
   });
 });
+
+describe('the live list, the report lines and the audit', () => {
+  const firstList = <T>(stream: {
+    subscribe(l: { next(v: T): void; error(e: unknown): void }): { unsubscribe(): void };
+  }) =>
+    new Promise<T>((resolve, reject) => {
+      const subscription = stream.subscribe({
+        next: (value) => {
+          resolve(value);
+          queueMicrotask(() => subscription.unsubscribe());
+        },
+        error: reject,
+      });
+    });
+
+  it("without the monitor key shows the account's own expense and hides a colleague's", async () => {
+    await signInWith(cashProfile('cash_expense'));
+    const colleague = await addEmployee(f.db);
+    const own = await storeOperation(f.db, { status: 'pending', employeeId: ownEmployee });
+    await storeOperation(f.db, { status: 'pending', employeeId: colleague });
+    await storeOperation(f.db, { status: 'posted', type: 'income', employeeId: ownEmployee });
+    await storeOperation(f.db, { status: 'pending', employeeId: ownEmployee, rateJson: 'null' });
+    const list = await firstList<CashOperation[]>(f.repository.watchCashOperations());
+    // The own income needs an income key this profile lacks; the row of no ledger is nobody's.
+    expect(list.map((r) => r.id)).toEqual([own]);
+  });
+
+  it('with the monitor key shows every row of the ledger, newest first', async () => {
+    await signInWith(cashProfile('cash_monitor'));
+    const colleague = await addEmployee(f.db);
+    const older = await storeOperation(f.db, {
+      status: 'pending',
+      employeeId: colleague,
+      createdAt: new Date(2025, 0, 1),
+    });
+    const newer = await storeOperation(f.db, {
+      status: 'posted',
+      type: 'income',
+      employeeId: null,
+      createdAt: new Date(2025, 0, 2),
+    });
+    expect((await firstList<CashOperation[]>(f.repository.watchCashOperations())).map((r) => r.id)).toEqual([
+      newer,
+      older,
+    ]);
+  });
+
+  it('ends the list with the refusal of the entry key', async () => {
+    await signInWith('{"cash_receive":true}');
+    await expect(firstList(f.repository.watchCashOperations())).rejects.toThrow(
+      'Администратор не предоставил право: cash_access',
+    );
+  });
+
+  it("reads an own report's lines and refuses a colleague's", async () => {
+    await signInWith(cashProfile('cash_report', 'cash_team_operations'));
+    const id = await storeOperation(f.db, { status: 'issued', employeeId: ownEmployee });
+    await f.repository.submitCashReport(id, '', [
+      new CashReportLineInput('b', 1, 2),
+      new CashReportLineInput('a', 1, 1),
+    ]);
+    const lines = await firstList<{ item: string }[]>(f.repository.watchCashReportLines(id));
+    expect(lines.map((l) => l.item)).toEqual(['b', 'a']);
+    const colleague = await addEmployee(f.db);
+    const other = await storeOperation(f.db, { status: 'issued', employeeId: colleague });
+    await expect(firstList(f.repository.watchCashReportLines(other))).rejects.toThrow(
+      'Нет права просмотра этой денежной операции.',
+    );
+  });
+
+  it("keeps the local audit of the ledger's operations only", async () => {
+    await signInWith(cashProfile('cash_audit', 'cash_receive'));
+    const id = await f.repository._createCashIncome({
+      amountMinor: 100,
+      comment: '',
+      employeeId: ownEmployee,
+      currency: 'USD',
+      operationDate: null,
+      rate: 86,
+      projectId: null,
+      purpose: 'Взнос',
+    });
+    const company = f.repository.forCompanyCash(companyY, new Map(), null);
+    const rows = await f.repository.loadCashAudit();
+    expect(rows).toEqual([
+      {
+        action: 'cash_income_posted',
+        entity_uuid: (await row(id)).syncUuid,
+        created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000Z$/),
+      },
+    ]);
+    expect(await result(company.loadCashAudit())).toBe('Администратор не предоставил право: cash_audit');
+  });
+});
