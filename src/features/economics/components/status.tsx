@@ -173,7 +173,24 @@ function BlurGate({ children, placeholder }: { children: ReactNode; placeholder?
   const user = useWatch(authUserProvider);
   const employees = valueOr(useWatch(employeesProvider), [] as Employee[]);
   const employee = user === null ? null : (employees.find((e) => e.id === user.employeeId) ?? null);
-  if (cashFiguresShown(employee)) return <>{children}</>;
+  return (
+    <BlurGateView shown={cashFiguresShown(employee)} placeholder={placeholder}>
+      {children}
+    </BlurGateView>
+  );
+}
+
+/** The gate once decided: the child, or the placeholder under the blur and a veil of alpha 0x55. */
+export function BlurGateView({
+  shown,
+  children,
+  placeholder,
+}: {
+  shown: boolean;
+  children: ReactNode;
+  placeholder?: ReactNode;
+}) {
+  if (shown) return <>{children}</>;
   return (
     <Box data-key="cash-blur-gate" sx={{ position: 'relative', overflow: 'hidden', borderRadius: 2 }}>
       <Box aria-hidden sx={{ filter: 'blur(14px)' }}>
@@ -197,7 +214,7 @@ function BlurGate({ children, placeholder }: { children: ReactNode; placeholder?
             fontWeight: 700,
             px: 1.5,
             py: 0.5,
-            bgcolor: 'rgba(0, 0, 0, 0.6)',
+            bgcolor: 'rgba(0, 0, 0, 0.75)',
             borderRadius: 1,
           }}
         />
