@@ -74,7 +74,7 @@ const overviewLabels = {
   awaitingReport: 'Ждут отчёта',
 } as const;
 
-function OverviewFigures({ overview }: { overview: FinanceOverview | null }) {
+export function OverviewFigures({ overview }: { overview: FinanceOverview | null }) {
   const money = (usd: bigint | null, kgs: bigint | null) =>
     usd === null || kgs === null ? '•••' : `${Finance.money(usd, 'USD')} · ${Finance.money(kgs, 'KGS')}`;
   const count = (value: number | undefined) => (value === undefined ? '•••' : String(value));

@@ -114,12 +114,13 @@ export function _formatDate(date: Date | null): string {
 
 /**
  * The status colour moved toward the theme's text colour until it reads at 4.5:1 on the chip's own fill:
- * light green on a light panel would otherwise be unreadable.
+ * light green on a light panel would otherwise be unreadable. The fill is worked out from the theme's
+ * panel colours, so a margin covers the panel's faint gradient and the browser's rounding.
  */
 export function readableStatusColor(color: Color, fill: Color, text: Color): Color {
-  for (let step = 0; step <= 10; step++) {
-    const candidate = Color.lerp(color, text, step / 10);
-    if (contrastRatio(candidate, fill) >= minimumControlContrast) return candidate;
+  for (let step = 0; step <= 20; step++) {
+    const candidate = Color.lerp(color, text, step / 20);
+    if (contrastRatio(candidate, fill) >= minimumControlContrast + 0.5) return candidate;
   }
   return text;
 }
