@@ -9,11 +9,13 @@ import { $CashReportLinesTable } from '../../src/core/database/tables/cash_repor
 import { $EmployeesTable } from '../../src/core/database/tables/employees';
 import { $ProjectsTable, ProjectsCompanion } from '../../src/core/database/tables/projects';
 import { $SyncQueueTable } from '../../src/core/database/tables/sync_queue';
+import { localFinanceOverview } from '../../src/core/finance/cash_overview';
 import { CashReportLineInput } from '../../src/core/repositories/domains/cash';
 import { cashLedgerOwnerKey } from '../../src/core/repositories/domains/cash_transfers';
 import { FormatException } from '../../src/core/utils/errors';
 import { addEmployee, signInPerson } from '../repository/people';
 import { openRepository, type RepositoryFixture, signInWithWriteTables } from '../repository/support';
+import { engines } from '../support/engines';
 import { cashProfile, cashSnapshot, companyX, companyY, result, storeOperation } from './cash_support';
 
 // Cash operations on the device: the rate JSON and input checks of new operations, the status machine
@@ -790,5 +792,46 @@ describe('the live list, the report lines and the audit', () => {
       },
     ]);
     expect(await result(company.loadCashAudit())).toBe('Администратор не предоставил право: cash_audit');
+  });
+});
+
+describe.each(engines)('the totals summed by SQLite ($name)', (engine) => {
+  it('equal the row-by-row sum for every kind of rate JSON and amount', async () => {
+    await f.close();
+    f = openRepository(engine);
+    await signInWith(cashProfile('cash_calculations', 'cash_monitor'));
+    const cases: [string, number, number, string][] = [
+      ['USD', 10_001, 10_001, '{"cashLedger":"main","cashRateMicros":86500000}'],
+      // A real written as 86500000.0 is no integer: the device converts at "kgsRate".
+      ['USD', 333, 333, '{"cashLedger":"main","kgsRate":87.45,"cashRateMicros":86500000.0}'],
+      ['USD', 777, 777, '{"cashLedger":"main","kgsRate":87.45}'],
+      // Duplicate keys: the last value counts, as the device reads them.
+      ['USD', 999, 999, '{"cashRateMicros":1000000,"cashRateMicros":90000000}'],
+      ['KGS', 8650, 0, '{"cashLedger":"main","kgsRate":86.5,"cashRateMicros":86500000}'],
+      ['сом', 8650, 100, '{"kgsRate":86.5}'],
+      ['USD', 2 ** 53 - 1, 2 ** 53 - 1, '{"cashRateMicros":90000000}'],
+      ['USD', 5, 5, 'not json'],
+      ['USD', 5, 5, '[1]'],
+    ];
+    for (const [currency, amount, usd, rate] of cases) {
+      for (const [type, status] of [
+        ['income', 'posted'],
+        ['expense', 'reported'],
+        ['expense', 'issued'],
+      ] as const) {
+        await storeOperation(f.db, {
+          type,
+          status,
+          employeeId: null,
+          currency,
+          amountMinor: amount,
+          usdAmountMinor: usd,
+          rateJson: rate,
+        });
+      }
+    }
+    const rows = await f.repository._companyCashRows(await f.db.rows($CashOperationsTable, 'allRows'));
+    expect(rows).toHaveLength(21);
+    expect(await f.repository.loadFinanceOverview()).toEqual(localFinanceOverview(rows, 0));
   });
 });

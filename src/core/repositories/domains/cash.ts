@@ -19,10 +19,11 @@ import { Finance } from '../../utils/finance';
 import { decodeOrderedJson, isJsonMap } from '../../utils/ordered_json';
 import { Stream } from '../../utils/stream';
 import { encodeSyncJson, WireReal } from '../../utils/sync_json';
-import { FinanceOverview, localFinanceOverview } from '../../finance/cash_overview';
+import { CashTotals, type CashValuesRow, FinanceOverview } from '../../finance/cash_overview';
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
 import { passes } from './access';
+import type { CashLedgerRow } from './company_cash';
 
 // Cash operations of the repository's ledger: creating incomes and expense requests, moving expenses
 // through approval, payout and report, and the read side (totals, the live list, report lines, audit).
@@ -191,6 +192,100 @@ function reportLinesValid(lines: readonly CashReportLineInput[]): boolean {
     void line.totalMinor;
   }
   return true;
+}
+
+/** A row of the lean read of the totals. */
+function overviewRow(values: readonly unknown[]): CashValuesRow & CashLedgerRow {
+  const integer = (value: unknown, name: string): number => {
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      throw new FormatException(`cash_operations.${name}: целое число вне точного диапазона`);
+    }
+    return value;
+  };
+  return {
+    id: integer(values[0], 'id'),
+    syncUuid: String(values[1]),
+    type: String(values[2]),
+    status: String(values[3]),
+    expenseKind: values[4] === null ? null : String(values[4]),
+    amountMinor: integer(values[5], 'amount_minor'),
+    currency: String(values[6]),
+    usdAmountMinor: integer(values[7], 'usd_amount_minor'),
+    exchangeRateJson: String(values[8]),
+  };
+}
+
+// The totals of a ledger are summed by SQLite, grouped by rate JSON, type, status, kind and currency, for
+// the rows whose values SQLite can work out exactly as `cashOperationValues` does: a readable object as
+// rate JSON, "USD" or "KGS", a stored USD amount, and for USD an integer "cashRateMicros" whose product
+// with the amount stays within 64 bits (KGS = (usd × micros + 500000) div 1000000, halves up, as amounts
+// are not negative). Every other row is read whole and counted one by one. Reading 100k rows into objects
+// took most of the load; the groups are few.
+// SQLite does not promise to stop at the first false term, and the JSON functions fail on text that is not
+// JSON: nested CASEs test validity first. The result is 1 or 0, never NULL.
+const summable = `CASE WHEN json_valid(exchange_rate_json) AND usd_amount_minor >= 1 AND amount_minor >= 0 THEN
+  CASE WHEN json_type(exchange_rate_json) <> 'object' THEN 0
+    WHEN currency = 'KGS' THEN 1
+    WHEN currency = 'USD' THEN COALESCE(json_type(exchange_rate_json, '$.cashRateMicros') = 'integer'
+      AND json_extract(exchange_rate_json, '$.cashRateMicros') > 0
+      AND usd_amount_minor <= 9223372036854775807 / json_extract(exchange_rate_json, '$.cashRateMicros'), 0)
+    ELSE 0 END
+  ELSE 0 END`;
+
+const groupedTotalsSql = `SELECT exchange_rate_json, type, status, expense_kind, currency, COUNT(*),
+  SUM(usd_amount_minor),
+  SUM(CASE WHEN currency = 'KGS' THEN amount_minor
+    ELSE (usd_amount_minor * json_extract(exchange_rate_json, '$.cashRateMicros') + 500000) / 1000000 END),
+  CASE WHEN currency = 'USD' THEN json_extract(exchange_rate_json, '$.cashRateMicros') END
+FROM cash_operations WHERE (${summable}) = 1
+GROUP BY exchange_rate_json, type, status, expense_kind, currency`;
+
+const overviewRowsSql = `SELECT id, sync_uuid, type, status, expense_kind, amount_minor, currency, usd_amount_minor,
+  exchange_rate_json FROM cash_operations`;
+const remainingRowsSql = `${overviewRowsSql} WHERE (${summable}) = 0`;
+const groupRowsSql = `${overviewRowsSql} WHERE exchange_rate_json = ? AND type = ? AND status = ?
+  AND expense_kind IS ? AND currency = ?`;
+
+const exactBig = (value: unknown): bigint => {
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  throw new FormatException('Сумма кассы вне точного диапазона');
+};
+
+/** The totals of the repository's ledger over the stored rows. */
+async function ledgerTotals(repository: PlannerRepository): Promise<CashTotals> {
+  const totals = new CashTotals();
+  const db = repository.database;
+  const groups = await db.selectValues(groupedTotalsSql);
+  for (const [rateJson, type, status, kind, currency, count, usd, kgs, micros] of groups) {
+    const row = {
+      id: 0,
+      syncUuid: '',
+      type: String(type),
+      status: String(status),
+      expenseKind: kind === null ? null : String(kind),
+      currency: String(currency),
+      exchangeRateJson: String(rateJson),
+    };
+    if ((await repository._companyCashRows([row])).length === 0) continue;
+    // SQLite and the device must read the same rate; a text they read differently is counted row by row.
+    const agreed = micros === null || totals.readings.rate(row.exchangeRateJson).micros === exactBig(micros);
+    if (agreed) {
+      totals.addGroup(row, Number(count), exactBig(usd), exactBig(kgs));
+      continue;
+    }
+    const rows = await db.selectValues(groupRowsSql, [
+      row.exchangeRateJson,
+      row.type,
+      row.status,
+      row.expenseKind,
+      row.currency,
+    ]);
+    for (const single of await repository._companyCashRows(rows.map(overviewRow))) totals.add(single);
+  }
+  const remaining = await db.selectValues(remainingRowsSql);
+  for (const single of await repository._companyCashRows(remaining.map(overviewRow))) totals.add(single);
+  return totals;
 }
 
 /** A summary value read exactly: a number or a digit string; a fraction or any other text is refused. */
@@ -518,13 +613,11 @@ defineRepositoryDomain<CashRepository>('CashRepository', {
       if (this.remoteSync.session === null) throw new StateError(cashTexts.personalSessionNeeded);
       return overviewFromSummary(await this.remoteSync.readCashView('summary', this.companyUuid));
     }
-    const rows = await this._companyCashRows(
-      await this.database.rows($CashOperationsTable, 'allRows', { orderBy: newestFirst }),
-    );
+    const totals = await ledgerTotals(this);
     const projects = this._companyCashProjects(
       await this.database.rows($ProjectsTable, { isArchived: false }),
     );
-    return localFinanceOverview(rows, projects.length);
+    return totals.overview(projects.length);
   },
 
   watchCashOperations() {

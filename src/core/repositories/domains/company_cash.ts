@@ -18,7 +18,7 @@ export interface CompanyCashRepository {
     cashLegacyMainOwnerUuid: string | null,
   ): PlannerRepository;
   /** The rows of this repository's ledger, in the order given. */
-  _companyCashRows(rows: readonly CashOperation[]): Promise<CashOperation[]>;
+  _companyCashRows<T extends CashLedgerRow>(rows: readonly T[]): Promise<T[]>;
   /** The projects of this repository's ledger, in the order given. */
   _companyCashProjects(projects: readonly Project[]): Project[];
   /** Refuses a row of another ledger (or one whose rate JSON names no ledger at all). */
@@ -38,6 +38,9 @@ export const companyCashTexts = {
 } as const;
 
 export const companyUuidForm = /^[a-fA-F0-9-]{36}$/;
+
+/** What the ledger of a cash row is judged by (a whole row, or the columns a lean read took). */
+export type CashLedgerRow = Pick<CashOperation, 'id' | 'syncUuid' | 'exchangeRateJson'>;
 
 /** A rate JSON that is not a JSON object: the row belongs to no ledger. */
 const unreadable = Symbol('unreadable rate JSON');
@@ -71,7 +74,7 @@ function namedCompany(rateJson: string): NamedCompany {
 }
 
 /** Names a row with an unreadable rate JSON in the sync trace, once per row and process. */
-function reportUnreadable(row: CashOperation): void {
+function reportUnreadable(row: CashLedgerRow): void {
   const mark = `${row.id}:${row.syncUuid}`;
   if (reportedRows.has(mark)) return;
   reportedRows.add(mark);
@@ -90,7 +93,7 @@ export function cashRowOwner(rateJson: string, legacyOwner: string | null): stri
   return company ?? legacyOwner;
 }
 
-function inLedger(repository: PlannerRepository, row: CashOperation): boolean {
+function inLedger(repository: PlannerRepository, row: CashLedgerRow): boolean {
   const owner = cashRowOwner(row.exchangeRateJson, repository.cashLegacyMainOwnerUuid);
   if (owner === undefined) {
     reportUnreadable(row);
