@@ -270,7 +270,32 @@ function mayTransfer(context: RouteContext, request: TransferRequest): boolean {
   );
 }
 
-async function book(context: RouteContext): Promise<Reply> {
+/**
+ * Books the pair of legs that moves the request's money from one company to the other (the reversal
+ * passes the companies the other way round).
+ */
+function bookLegs(
+  context: RouteContext,
+  request: TransferRequest,
+  from: string,
+  to: string,
+  transferUuid: string,
+  reversalOf: string | null,
+): void {
+  storeLegs(context, [
+    legRow(context, request, { type: 'expense', company: from, counterparty: to, transferUuid, reversalOf }),
+    legRow(context, request, { type: 'income', company: to, counterparty: from, transferUuid, reversalOf }),
+  ]);
+}
+
+/**
+ * The outcome of a booking or a withdrawal: a request seen before keeps the outcome it had (and only its
+ * sender learns it); a new one gets `decide`'s, kept under its request id.
+ */
+async function settle(
+  context: RouteContext,
+  decide: (request: TransferRequest) => Pick<BookedTransfer, 'status' | 'transferUuid'>,
+): Promise<Reply> {
   const request = transferRequest(await context.readJson());
   if (request === null) return refuse(400, cashRouteTexts.badRequest);
   if (request.fromCompanyUuid === request.toCompanyUuid) return refuse(400, cashRouteTexts.twoCompanies);
@@ -279,62 +304,30 @@ async function book(context: RouteContext): Promise<Reply> {
   const known = transfers.get(request.requestId);
   if (known !== undefined && known.accountUuid !== senderOf(context))
     return refuse(409, cashRouteTexts.otherSender);
-  // The same request again: the outcome it had, nothing booked twice.
+  // The same request again: the outcome it had, nothing booked twice; a booked one stays booked.
   if (known !== undefined) return { status: 200, json: finalAnswer(known) };
   if (!mayTransfer(context, request)) return refuse(403, cashRouteTexts.rights);
-  const transferUuid = randomUUID();
-  storeLegs(context, [
-    legRow(context, request, {
-      type: 'expense',
-      company: request.fromCompanyUuid,
-      counterparty: request.toCompanyUuid,
-      transferUuid,
-      reversalOf: null,
-    }),
-    legRow(context, request, {
-      type: 'income',
-      company: request.toCompanyUuid,
-      counterparty: request.fromCompanyUuid,
-      transferUuid,
-      reversalOf: null,
-    }),
-  ]);
-  const booked: BookedTransfer = {
+  const settled: BookedTransfer = {
     requestId: request.requestId,
-    status: 'committed',
-    transferUuid,
+    ...decide(request),
     request: { ...request },
     accountUuid: senderOf(context),
     reversedBy: null,
   };
-  transfers.set(request.requestId, booked);
+  transfers.set(request.requestId, settled);
   keepTransfers(store, transfers);
-  return { status: 200, json: finalAnswer(booked) };
+  return { status: 200, json: finalAnswer(settled) };
 }
 
-async function cancel(context: RouteContext): Promise<Reply> {
-  const request = transferRequest(await context.readJson());
-  if (request === null) return refuse(400, cashRouteTexts.badRequest);
-  const { store } = context.state;
-  const transfers = transfersOf(store);
-  // A request already booked stays booked: the answer says so.
-  const known = transfers.get(request.requestId);
-  if (known !== undefined && known.accountUuid !== senderOf(context))
-    return refuse(409, cashRouteTexts.otherSender);
-  if (known !== undefined) return { status: 200, json: finalAnswer(known) };
-  if (!mayTransfer(context, request)) return refuse(403, cashRouteTexts.rights);
-  const cancelled: BookedTransfer = {
-    requestId: request.requestId,
-    status: 'cancelled',
-    transferUuid: null,
-    request: { ...request },
-    accountUuid: senderOf(context),
-    reversedBy: null,
-  };
-  transfers.set(request.requestId, cancelled);
-  keepTransfers(store, transfers);
-  return { status: 200, json: finalAnswer(cancelled) };
-}
+const book = (context: RouteContext) =>
+  settle(context, (request) => {
+    const transferUuid = randomUUID();
+    bookLegs(context, request, request.fromCompanyUuid, request.toCompanyUuid, transferUuid, null);
+    return { status: 'committed', transferUuid };
+  });
+
+const cancel = (context: RouteContext) =>
+  settle(context, () => ({ status: 'cancelled', transferUuid: null }));
 
 function reverse(context: RouteContext): Reply {
   const transferUuid = context.params.id ?? '';
@@ -348,22 +341,7 @@ function reverse(context: RouteContext): Reply {
   const request = transferRequest(booked.request);
   if (request === null) return refuse(404, cashRouteTexts.notTransfer);
   const reversalUuid = randomUUID();
-  storeLegs(context, [
-    legRow(context, request, {
-      type: 'income',
-      company: request.fromCompanyUuid,
-      counterparty: request.toCompanyUuid,
-      transferUuid: reversalUuid,
-      reversalOf: transferUuid,
-    }),
-    legRow(context, request, {
-      type: 'expense',
-      company: request.toCompanyUuid,
-      counterparty: request.fromCompanyUuid,
-      transferUuid: reversalUuid,
-      reversalOf: transferUuid,
-    }),
-  ]);
+  bookLegs(context, request, request.toCompanyUuid, request.fromCompanyUuid, reversalUuid, transferUuid);
   booked.reversedBy = reversalUuid;
   keepTransfers(store, transfers);
   return { status: 200, json: { ok: true, transferUuid, reversalUuid } };

@@ -1,4 +1,5 @@
 import type { CashOperation } from '../database/tables/cash_operations';
+import { jsonObjectOrNull } from '../services/http_client';
 import { Finance, type KgsRate } from '../utils/finance';
 
 // The totals of a cash ledger as the device computes them from its rows; the company server counts the
@@ -46,15 +47,8 @@ class RateReadings {
   reportExpected(rateJson: string): boolean {
     let expected = this.reportRequired.get(rateJson);
     if (expected === undefined) {
-      expected = true;
-      try {
-        const decoded: unknown = JSON.parse(rateJson);
-        if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) {
-          expected = (decoded as Record<string, unknown>).reportRequired !== false;
-        }
-      } catch {
-        // Rows outside every ledger never reach here.
-      }
+      // Rows outside every ledger never reach here; an unreadable text would expect its report.
+      expected = jsonObjectOrNull(rateJson)?.reportRequired !== false;
       this.reportRequired.set(rateJson, expected);
     }
     return expected;
@@ -97,7 +91,8 @@ export class CashTotals {
 
   /** One row. */
   add(row: CashValuesRow): void {
-    const counted = row.type === 'income' ? row.status === 'posted' : row.status === 'issued' || row.status === 'reported';
+    const counted =
+      row.type === 'income' ? row.status === 'posted' : row.status === 'issued' || row.status === 'reported';
     const values = counted ? cashOperationValues(row, this.readings) : { usd: 0n, kgs: 0n };
     this.addGroup(row, 1, values.usd, values.kgs);
   }

@@ -1,3 +1,4 @@
+import { jsonObjectOrNull } from '../services/http_client';
 import { RemoteSyncConfig } from '../services/remote_sync_config';
 import type { RemoteSyncService } from '../services/remote_sync_service';
 import { StateError } from '../utils/errors';
@@ -15,17 +16,6 @@ export const transferServiceTexts = {
 } as const;
 
 export type TransferAnswer = Readonly<Record<string, unknown>>;
-
-function objectOf(text: string): Record<string, unknown> | null {
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
-      ? (decoded as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
 
 export class CompanyCashTransferService {
   constructor(readonly remoteSync: RemoteSyncService) {}
@@ -46,7 +36,7 @@ export class CompanyCashTransferService {
     } catch {
       // A body that cannot be read counts as no object.
     }
-    const answer = objectOf(text);
+    const answer = jsonObjectOrNull(text);
     if (response.status === 200 && answer !== null && answer.ok === true) return answer as TransferAnswer;
     const error = answer?.error;
     throw new StateError(

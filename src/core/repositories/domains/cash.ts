@@ -17,6 +17,7 @@ import { CashPermissions } from '../../services/cash_permissions';
 import { ArgumentError, FormatException, StateError } from '../../utils/errors';
 import { Finance } from '../../utils/finance';
 import { decodeOrderedJson, isJsonMap } from '../../utils/ordered_json';
+import { addCalendarDays } from '../../utils/schedule_event_utils';
 import { Stream } from '../../utils/stream';
 import { encodeSyncJson, WireReal } from '../../utils/sync_json';
 import { CashTotals, type CashValuesRow, FinanceOverview } from '../../finance/cash_overview';
@@ -132,19 +133,6 @@ function ownOperationsOnly(repository: PlannerRepository): boolean {
   });
 }
 
-/** The same wall time `days` calendar days later. */
-function daysLater(at: Date, days: number): Date {
-  return new Date(
-    at.getFullYear(),
-    at.getMonth(),
-    at.getDate() + days,
-    at.getHours(),
-    at.getMinutes(),
-    at.getSeconds(),
-    at.getMilliseconds(),
-  );
-}
-
 async function loadOperation(executor: AppExecutor, operationId: number): Promise<CashOperation> {
   const row = await executor.row($CashOperationsTable, { id: operationId });
   if (row === null) throw new StateError(cashTexts.operationMissing);
@@ -168,6 +156,61 @@ async function queueOperation(repository: PlannerRepository, tx: AppExecutor, uu
   if (uuid === '') return;
   await repository._enqueueSync(tx, 'cash_operation', uuid, 'upsert');
   await repository._syncCashOperation(tx, uuid);
+}
+
+interface NewOperation {
+  readonly type: 'income' | 'expense';
+  readonly expenseKind: CashExpenseKind | null;
+  readonly status: 'posted' | 'pending';
+  readonly reportDeadline: Date | null;
+  readonly event: 'cash_income_posted' | 'cash_expense_requested';
+}
+
+/** Inserts a checked new operation with its audit record and due outbox row; returns its id. */
+async function insertOperation(
+  repository: PlannerRepository,
+  tx: AppExecutor,
+  input: CashIncomeInput,
+  date: Date,
+  operation: NewOperation,
+): Promise<number> {
+  const uuid = repository.remoteSync.newUuid();
+  const currency = Finance.normalizeCurrency(input.currency);
+  const rateJson = repository._cashRateJson(currency, input.rate);
+  const usd = Number(cashUsdMinor(input.amountMinor, currency, String(input.rate)));
+  const id = await tx.insert(
+    $CashOperationsTable,
+    CashOperationsCompanion.insert({
+      syncUuid: uuid,
+      type: operation.type,
+      expenseKind: operation.expenseKind,
+      projectId: input.projectId,
+      employeeId: input.employeeId,
+      amountMinor: input.amountMinor,
+      currency,
+      usdAmountMinor: usd,
+      exchangeRateJson: rateJson,
+      purpose: input.purpose.trim(),
+      category: 'other',
+      status: operation.status,
+      createdAt: date,
+      updatedAt: new Date(),
+      reportDeadline: operation.reportDeadline,
+      comment: input.comment.trim(),
+    }),
+  );
+  const after = new Map<string, unknown>([['type', operation.type]]);
+  if (operation.type === 'expense') {
+    after.set('kind', operation.expenseKind);
+    after.set('projectId', input.projectId);
+  }
+  after.set('amountMinor', input.amountMinor);
+  after.set('currency', currency);
+  after.set('usdAmountMinor', usd);
+  after.set('exchangeRateJson', rateJson);
+  await repository._audit(tx, operation.event, 'cash_operation', uuid, { after });
+  await queueOperation(repository, tx, uuid);
+  return id;
 }
 
 /** The rate JSON with "reportSubmitted": true added; every other member and its form stays. */
@@ -367,7 +410,7 @@ defineRepositoryDomain<CashRepository>('CashRepository', {
       purpose.trim() !== '' &&
       !Number.isNaN(date.getTime()) &&
       date.getFullYear() > 1899 &&
-      date.getTime() <= daysLater(now, 1).getTime();
+      date.getTime() <= addCalendarDays(now, 1).getTime();
     if (!valid) throw new ArgumentError(cashTexts.invalidInput);
   },
 
@@ -394,43 +437,13 @@ defineRepositoryDomain<CashRepository>('CashRepository', {
       await this._requireCompanyCashProject(input.projectId, tx);
       const date = input.operationDate ?? new Date();
       this._validateCashInput(input.amountMinor, input.currency, input.purpose, date, input.rate);
-      const uuid = this.remoteSync.newUuid();
-      const currency = Finance.normalizeCurrency(input.currency);
-      const rateJson = this._cashRateJson(currency, input.rate);
-      const usd = Number(cashUsdMinor(input.amountMinor, currency, String(input.rate)));
-      const now = new Date();
-      const id = await tx.insert(
-        $CashOperationsTable,
-        CashOperationsCompanion.insert({
-          syncUuid: uuid,
-          type: 'income',
-          expenseKind: null,
-          projectId: input.projectId,
-          employeeId: input.employeeId,
-          amountMinor: input.amountMinor,
-          currency,
-          usdAmountMinor: usd,
-          exchangeRateJson: rateJson,
-          purpose: input.purpose.trim(),
-          category: 'other',
-          status: 'posted',
-          createdAt: date,
-          updatedAt: now,
-          reportDeadline: null,
-          comment: input.comment.trim(),
-        }),
-      );
-      await this._audit(tx, 'cash_income_posted', 'cash_operation', uuid, {
-        after: new Map<string, unknown>([
-          ['type', 'income'],
-          ['amountMinor', input.amountMinor],
-          ['currency', currency],
-          ['usdAmountMinor', usd],
-          ['exchangeRateJson', rateJson],
-        ]),
+      return insertOperation(this, tx, input, date, {
+        type: 'income',
+        expenseKind: null,
+        status: 'posted',
+        reportDeadline: null,
+        event: 'cash_income_posted',
       });
-      await queueOperation(this, tx, uuid);
-      return id;
     };
     return (input.executor ?? this.database).transaction(run);
   },
@@ -449,47 +462,15 @@ defineRepositoryDomain<CashRepository>('CashRepository', {
       const date = input.operationDate ?? new Date();
       this._validateCashInput(input.amountMinor, input.currency, input.purpose, date, input.rate);
       if (!cashExpenseKinds.includes(input.expenseKind)) throw new ArgumentError(cashTexts.invalidInput);
-      const uuid = this.remoteSync.newUuid();
-      const currency = Finance.normalizeCurrency(input.currency);
-      const rateJson = this._cashRateJson(currency, input.rate);
-      const usd = Number(cashUsdMinor(input.amountMinor, currency, String(input.rate)));
-      const now = new Date();
       // The report is due 14 calendar days after the request, whatever date the operation carries.
-      const deadline = input.expenseKind === 'accountable' ? daysLater(now, 14) : null;
-      const id = await tx.insert(
-        $CashOperationsTable,
-        CashOperationsCompanion.insert({
-          syncUuid: uuid,
-          type: 'expense',
-          expenseKind: input.expenseKind,
-          projectId: input.projectId,
-          employeeId: input.employeeId,
-          amountMinor: input.amountMinor,
-          currency,
-          usdAmountMinor: usd,
-          exchangeRateJson: rateJson,
-          purpose: input.purpose.trim(),
-          category: 'other',
-          status: 'pending',
-          createdAt: date,
-          updatedAt: now,
-          reportDeadline: deadline,
-          comment: input.comment.trim(),
-        }),
-      );
-      await this._audit(tx, 'cash_expense_requested', 'cash_operation', uuid, {
-        after: new Map<string, unknown>([
-          ['type', 'expense'],
-          ['kind', input.expenseKind],
-          ['projectId', input.projectId],
-          ['amountMinor', input.amountMinor],
-          ['currency', currency],
-          ['usdAmountMinor', usd],
-          ['exchangeRateJson', rateJson],
-        ]),
+      const deadline = input.expenseKind === 'accountable' ? addCalendarDays(new Date(), 14) : null;
+      return insertOperation(this, tx, input, date, {
+        type: 'expense',
+        expenseKind: input.expenseKind,
+        status: 'pending',
+        reportDeadline: deadline,
+        event: 'cash_expense_requested',
       });
-      await queueOperation(this, tx, uuid);
-      return id;
     };
     return (input.executor ?? this.database).transaction(run);
   },

@@ -3,6 +3,7 @@ import type { CashOperation } from '../../database/tables/cash_operations';
 import { cashUuid, localIsoDateTime } from '../../finance/cash_workbook';
 import { CompanyCashTransferService, type TransferAnswer } from '../../finance/company_cash_transfer_service';
 import { CashPermissions } from '../../services/cash_permissions';
+import { isJsonObject, jsonObjectOrNull } from '../../services/http_client';
 import { RemoteSyncConfig } from '../../services/remote_sync_config';
 import { StateError } from '../../utils/errors';
 import { encodeSyncJson } from '../../utils/sync_json';
@@ -85,10 +86,6 @@ function microsNow(): number {
 
 function randomUint32(): number {
   return crypto.getRandomValues(new Uint32Array(1))[0]!;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const positiveExact = (value: number) => Number.isSafeInteger(value) && value > 0;
@@ -202,21 +199,17 @@ defineRepositoryDomain<CompanyCashTransfers>('CompanyCashTransfers', {
     const value = await this.getAppSetting(this._transferKey());
     if (value === null || value === '') return null;
     const decoded: unknown = JSON.parse(value);
-    if (!isObject(decoded)) throw new SyntaxError('Сохранённый запрос перевода не является JSON-объектом');
+    if (!isJsonObject(decoded))
+      throw new SyntaxError('Сохранённый запрос перевода не является JSON-объектом');
     return decoded;
   },
 
   async reverseCompanyCashTransfer(row) {
     await this.requireAccess('cash_delete');
     await this._requireCompanyCashOperation(row);
-    let rate: unknown;
-    try {
-      rate = JSON.parse(row.exchangeRateJson);
-    } catch {
-      rate = null;
-    }
-    const transfer = isObject(rate) ? rate.cashTransferUuid : undefined;
-    const reversal = isObject(rate) ? rate.reversalOf : undefined;
+    const rate = jsonObjectOrNull(row.exchangeRateJson);
+    const transfer = rate?.cashTransferUuid;
+    const reversal = rate?.reversalOf;
     if (typeof transfer !== 'string' || (reversal !== undefined && reversal !== null)) {
       throw new StateError(cashTransferTexts.notOriginal);
     }

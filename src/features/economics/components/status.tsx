@@ -8,6 +8,7 @@ import { valueOr } from '../../../core/providers/async_value';
 import { useWatch } from '../../../core/providers/react';
 import { authUserProvider, employeesProvider } from '../../../core/repositories/app_providers';
 import { CashPermissions } from '../../../core/services/cash_permissions';
+import { jsonObjectOrNull } from '../../../core/services/http_client';
 import { UiText, useUiMessage } from '../../../shared/widgets/ui_text';
 
 // How every cash screen shows an operation: its status text, colour and chip, its type and date, and the
@@ -16,16 +17,7 @@ import { UiText, useUiMessage } from '../../../shared/widgets/ui_text';
 type Labelled = Pick<CashOperation, 'type' | 'expenseKind' | 'exchangeRateJson'>;
 
 /** The rate JSON as an object, or null when it is not one. */
-function rateObject(rateJson: string): Record<string, unknown> | null {
-  try {
-    const decoded: unknown = JSON.parse(rateJson);
-    return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
-      ? (decoded as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
+const rateObject = jsonObjectOrNull;
 
 export const cashStatusTexts = {
   posted: 'В кассе',
