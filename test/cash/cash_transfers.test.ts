@@ -20,7 +20,7 @@ import { startTestServer, type TestServer } from '../../tools/test-server/server
 import type { Account } from '../../tools/test-server/store';
 import { addPerson } from '../repository/people';
 import { refusingLease } from '../repository/support';
-import { gate, password, signedIn } from '../server/support';
+import { arrived, gate, password, signedIn } from '../server/support';
 import { engines } from '../support/engines';
 import { companyX, companyY, result } from './cash_support';
 
@@ -299,6 +299,35 @@ describe('creating a transfer', () => {
     expect(await result(repository.createCompanyCashTransfer(transfer({ direction: 'income' })))).toBe(
       'Нужны расход и выдача у отправителя и приход у получателя',
     );
+  });
+
+  it('ends with "account changed" when another account signs in during the post, and stores nothing', async () => {
+    const held = gate();
+    server.faults.add('POST /cash/transfers', { hold: held.promise });
+    const before = server.requestCount('POST /cash/transfers');
+    const creating = result(repository.createCompanyCashTransfer(transfer()));
+    await arrived(server, 'POST /cash/transfers', before);
+    const firstUser = user;
+    const other = server.seedAccount({
+      login: `other-${crypto.randomUUID()}`,
+      password,
+      roles: ['ADMINISTRATOR'],
+    });
+    const otherUser = await addPerson(repository, {
+      accountUuid: other.syncUuid,
+      employeeUuid: other.employeeUuid,
+    });
+    await service.acceptSession(await service.login(other.login, password));
+    user = otherUser;
+    held.release();
+    expect(await creating).toBe('Аккаунт изменился. Результат сохранён на сервере.');
+    expect(await repository.pendingCompanyTransfer()).toBeNull();
+    // Back as the first account: its request is still pending, and no receipt was written.
+    const receipts = await db.select("SELECT key FROM app_settings WHERE key LIKE 'cashTransferReceipt:%'");
+    expect(receipts).toEqual([]);
+    user = firstUser;
+    await service.acceptSession(await service.login(admin.login, password));
+    expect(await repository.pendingCompanyTransfer()).not.toBeNull();
   });
 
   function repositoryUnscoped() {
