@@ -297,7 +297,7 @@ export function cashRowCompany(row: Json | null): string | null {
  * A cash key on the row's ledger: a company's ledger by that company's own cash keys, as the company's cash
  * page judges it; a row of no company on any ledger the account may enter.
  */
-const cashIn = (caller: Caller, key: string, company: string | null) =>
+export const cashLedgerAllows = (caller: Caller, key: string, company: string | null): boolean =>
   caller.administrator ||
   (company === null
     ? CashPermissions.anyAllows(caller.profile, key)
@@ -307,9 +307,9 @@ const cashIn = (caller: Caller, key: string, company: string | null) =>
 const cashOperationRead: ReadRule = (caller, row) => {
   const company = cashRowCompany(row);
   return (
-    cashIn(caller, 'cash_team_operations', company) ||
-    cashIn(caller, 'cash_monitor', company) ||
-    (me(caller, row.employee_sync_uuid) && cashIn(caller, 'cash_access', company))
+    cashLedgerAllows(caller, 'cash_team_operations', company) ||
+    cashLedgerAllows(caller, 'cash_monitor', company) ||
+    (me(caller, row.employee_sync_uuid) && cashLedgerAllows(caller, 'cash_access', company))
   );
 };
 /** A write on the ledger of the stored row and on that of the row as it would be stored. */
@@ -321,8 +321,8 @@ const cashOperationWrite =
     const ledgers = new Set([cashRowCompany(after)]);
     if (before !== null) ledgers.add(cashRowCompany(before));
     return [...ledgers].every((company) => {
-      if (!cashWriteKeys[table]!.some((key) => cashIn(caller, key, company))) return false;
-      if (cashIn(caller, 'cash_team_operations', company)) return true;
+      if (!cashWriteKeys[table]!.some((key) => cashLedgerAllows(caller, key, company))) return false;
+      if (cashLedgerAllows(caller, 'cash_team_operations', company)) return true;
       return (
         (before === null || me(caller, before.employee_sync_uuid)) && me(caller, after.employee_sync_uuid)
       );

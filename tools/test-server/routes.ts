@@ -12,6 +12,7 @@ import {
   texts,
   warehouseAttachmentLimits,
 } from './protocol';
+import { cashRoutes } from './routes_cash';
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
 import { authRoutes, type SessionControl } from './routes_auth';
@@ -435,6 +436,7 @@ export const routes: Route[] = [
     handle: receiveWarehouseFile,
   },
   ...rateRoutes(),
+  ...cashRoutes,
   ...accountRoutes,
   ...taskRoutes,
   ...timesheetRoutes,

@@ -332,7 +332,32 @@ async function listCompanies(context: RouteContext): Promise<Reply> {
     if (module !== null && c.permissionModules[module] === false) return false;
     return true;
   });
-  return ok({ items: items.map((c) => companyJson(account, c)), canCreate: isAdministrator(account) });
+  // The legacy main cash ledger (rows that name no company) belongs to one company: the one set for the
+  // server, else the first company made on it.
+  const legacyOwner = cashLegacyMainOwner(context.state.store);
+  return ok({
+    items: items.map((c) => {
+      const json = companyJson(account, c);
+      return module === 'cash' && legacyOwner !== null
+        ? { ...json, cashLegacyMainOwnerUuid: legacyOwner }
+        : json;
+    }),
+    canCreate: isAdministrator(account),
+  });
+}
+
+const legacyOwnerState = 'cashLegacyMainOwner';
+
+/** Sets (null: back to the first company) the company owning the legacy main cash ledger. */
+export function setCashLegacyMainOwner(store: ServerStore, companyUuid: string | null): void {
+  store.keepState(legacyOwnerState, companyUuid);
+}
+
+/** The company owning the legacy main cash ledger; null while the server has no company. */
+export function cashLegacyMainOwner(store: ServerStore): string | null {
+  const set = store.keptState(legacyOwnerState);
+  if (typeof set === 'string' && set !== '') return set;
+  return productionServer(store).companies.keys().next().value ?? null;
 }
 
 /** An item list: everything for an administrator, else the entries of the companies the account sees. */

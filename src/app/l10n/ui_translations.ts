@@ -206,6 +206,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['АВТОНОМНО', 'OFFLINE MODE', 'АВТОНОМДУУ'],
   ['Аванс', 'Advance', 'Аванс'],
+  ['Аванс ЗП', 'Salary advance', 'Айлык аванс'],
   ['Авансы по зарплате', 'Salary advances', 'Эмгек акы боюнча аванстар'],
   ['Автор запросов', 'Requester', 'Суроо-талаптардын автору'],
   [
@@ -235,6 +236,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Аккаунт изменился. Откройте календарь заново.',
     'The account has changed. Open the calendar again.',
     'Аккаунт өзгөрдү. Календарды кайра ачыңыз.',
+  ],
+  [
+    'Аккаунт изменился. Результат сохранён на сервере.',
+    'The account changed. The result is kept on the server.',
+    'Аккаунт өзгөрдү. Жыйынтык серверде сакталды.',
   ],
   [
     'Аккаунт изменился; очередь сохранена в прежней рабочей области',
@@ -339,6 +345,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The chosen period has no matching days',
     'Тандалган мезгилде ылайыктуу күндөр жок',
   ],
+  ['В кассе', 'In the cash box', 'Кассада'],
   [
     'В корзине может быть до 200 позиций.',
     'A cart can hold up to 200 items.',
@@ -431,6 +438,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Возраст выхода на пенсию, лет', 'Retirement age, years', 'Пенсияга чыгуу жашы, жыл'],
   ['Возраст на сегодня: {0}', 'Age today: {0}', 'Бүгүнкү жашы: {0}'],
   ['Войдите в личный аккаунт', 'Sign in to your personal account', 'Жеке аккаунтуңузга кириңиз'],
+  [
+    'Войдите в личный аккаунт сотрудника',
+    "Sign in to the employee's personal account",
+    'Кызматкердин жеке аккаунтуна кириңиз',
+  ],
   ['Войдите в систему.', 'Please sign in.', 'Системага кириңиз.'],
   ['Войти', 'Sign in', 'Кирүү'],
   ['Войти по почте', 'Sign in by e-mail', 'Почта аркылуу кирүү'],
@@ -499,6 +511,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Choose a simpler picture for the avatar.',
     'Аватар үчүн жөнөкөйрөөк сүрөт тандаңыз.',
   ],
+  ['Выберите две разные компании', 'Choose two different companies', 'Эки башка компанияны тандаңыз'],
   ['Выберите действующих сотрудников', 'Choose current employees', 'Иштеп жаткан кызматкерлерди тандаңыз'],
   ['Выберите дни недели', 'Choose the days of the week', 'Жуманын күндөрүн тандаңыз'],
   [
@@ -506,6 +519,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Choose companies, then set up the actions',
     'Компанияларды тандап, андан соң аракеттерди жөндөңүз',
   ],
+  ['Выберите компанию', 'Choose a company', 'Компанияны тандаңыз'],
   [
     'Выберите компанию из раздела «Компании». Склад при этом не создаётся.',
     'Choose a company from the “Companies” section. No warehouse is created with it.',
@@ -532,6 +546,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Choose the permanent workplace. Loading the list needs the server.',
     'Туруктуу иш ордун тандаңыз. Тизмени жүктөө үчүн сервер керек.',
   ],
+  ['Выберите проект', 'Choose a project', 'Долбоорду тандаңыз'],
+  [
+    'Выберите проект текущей компании',
+    'Choose a project of the current company',
+    'Учурдагы компаниянын долбоорун тандаңыз',
+  ],
   [
     'Выберите пятидневку или шестидневку',
     'Choose a five-day or a six-day week',
@@ -552,6 +572,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выбрать месяц', 'Choose month', 'Айды тандоо'],
   ['Выбрать тему', 'Choose a theme', 'Теманы тандоо'],
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
+  ['Выдано · ждёт отчёта', 'Paid out · awaiting report', 'Берилди · отчетту күтүүдө'],
+  ['Выдано · отчёт не требуется', 'Paid out · no report needed', 'Берилди · отчет талап кылынбайт'],
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
   ['Выйти', 'Sign out', 'Чыгуу'],
   ['Выйти из профиля', 'Sign out of the profile', 'Профилден чыгуу'],
@@ -670,6 +692,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкерлерди туташтыруу үчүн сервер керек.',
   ],
   [
+    'Для полного баланса подключитесь к персональной серверной сессии.',
+    'Connect a personal server session to see the full balance.',
+    'Толук балансты көрүү үчүн жеке сервердик сеанска туташыңыз.',
+  ],
+  [
     'Для сжатия выберите файл размером до 300 МБ.',
     'For compression choose a file of up to 300 MB.',
     'Кысуу үчүн 300 МБга чейинки файлды тандаңыз.',
@@ -771,9 +798,17 @@ const rows: readonly (readonly [string, string, string])[] = [
     'There are historical sessions without a confirmed author. Their hours are not assigned to another employee.',
     'Автору тастыкталбаган тарыхый сессиялар бар. Алардын сааттары башка кызматкерге ыйгарылган жок.',
   ],
+  [
+    'Есть неподтверждённый перевод. Сначала проверьте его или отмените запрос в кассе.',
+    'A transfer is still unconfirmed. Check it or cancel the request in the cash ledger first.',
+    'Ырастала элек которуу бар. Адегенде аны текшериңиз же кассада өтүнүчтү жокко чыгарыңыз.',
+  ],
   ['Ещё', 'More', 'Дагы'],
   ['ЖУРНАЛ АУДИТА', 'AUDIT LOG', 'АУДИТ ЖУРНАЛЫ'],
+  ['Ждут выдачи', 'Awaiting payout', 'Берилишин күтүүдө'],
+  ['Ждут отчёта', 'Awaiting report', 'Отчетту күтүүдө'],
   ['Желаемая дата', 'Preferred date', 'Каалаган күн'],
+  ['Журнал кассы', 'Cash log', 'Кассанын журналы'],
   ['ЗАПИСЬ', 'RECORDING', 'ЖАЗУУ'],
   [
     'За месяц нет подтверждённых проектных часов.',
@@ -799,6 +834,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Загружен документ', 'Document uploaded', 'Документ жүктөлдү'],
   ['Загрузить логотип', 'Upload a logo', 'Логотипти жүктөө'],
+  ['Загрузка кассы', 'Loading the cash ledger', 'Касса жүктөлүүдө'],
   ['Задайте новый пароль', 'Set a new password', 'Жаңы сырсөз коюңуз'],
   ['Задать новый временный пароль', 'Set a new temporary password', 'Жаңы убактылуу сырсөз коюу'],
   ['Задач нет', 'No tasks', 'Тапшырмалар жок'],
@@ -828,6 +864,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Close the original application before importing SQLite.',
     'SQLite импорттоодон мурун баштапкы колдонмону жабыңыз.',
   ],
+  ['Закрыто (история)', 'Closed (history)', 'Жабылды (тарых)'],
   ['Закрыть', 'Close', 'Жабуу'],
   ['Закупка', 'Purchase', 'Сатып алуу'],
   ['Закупка {0} · С расходами {1}', 'Purchase {0} · With costs {1}', 'Сатып алуу {0} · Чыгымдар менен {1}'],
@@ -881,12 +918,19 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Эмгек акылар · Жабдуулар жана шаймандар · Чийки зат · Касса',
   ],
   ['Зарплата', 'Salary', 'Эмгек акы'],
+  [
+    'Зарплата и аванс не требуют отчёта',
+    'Salary and advances need no report',
+    'Айлык жана аванс отчетту талап кылбайт',
+  ],
   ['Зарплата и запросы', 'Salary and requests', 'Эмгек акы жана суроо-талаптар'],
   [
     'Зашифрованные или многотомные Excel-архивы не поддерживаются.',
     'Encrypted or multi-volume Excel archives are not supported.',
     'Шифрленген же көп томдуу Excel архивдери колдоого алынбайт.',
   ],
+  ['Заявка на расход одобрена', 'Expense request approved', 'Чыгашага өтүнмө жактырылды'],
+  ['Заявка на расход отклонена', 'Expense request rejected', 'Чыгашага өтүнмө четке кагылды'],
   [
     'Здесь появятся приглашения, отправленные на вашу подтверждённую почту.',
     'Invitations sent to your confirmed e-mail will appear here.',
@@ -1006,6 +1050,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Жыйынтык так акча чегинен ашат. Көчүрмөнүн мезгилин кыскартыңыз.',
   ],
   [
+    'Итог строки отчёта превышает точный денежный диапазон',
+    'The report line total exceeds the exact money range',
+    'Отчет сабынын жыйынтыгы так акча чегинен ашат',
+  ],
+  [
     'Итог строки превышает точный денежный диапазон',
     'The line total exceeds the exact money range',
     'Саптын жыйынтыгы так акча чегинен ашат',
@@ -1047,6 +1096,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Касса', 'Cash desk', 'Касса'],
   ['Кассир', 'Cashier', 'Кассир'],
+  ['Кассовая операция', 'Cash operation', 'Касса операциясы'],
+  ['Кассовая операция не найдена.', 'Cash operation not found.', 'Касса операциясы табылган жок.'],
   ['Кассовый документ', 'Cash document', 'Касса документи'],
   ['Категория', 'Category', 'Категория'],
   ['Катушки', 'Inductors', 'Катушкалар'],
@@ -1265,6 +1316,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The image holds several invitations. Choose an image with a single QR code',
     'Сүрөттө бир нече чакыруу бар. Бир гана QR-коду бар сүрөттү тандаңыз',
   ],
+  ['На подтверждении', 'Awaiting approval', 'Ырастоону күтүүдө'],
   [
     'На сегодня нет назначенных циклов задач.',
     'No task cycles are assigned for today.',
@@ -1584,6 +1636,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неверный текущий пароль.', 'The current password is wrong.', 'Учурдагы сырсөз туура эмес.'],
   ['Неделя', 'Week', 'Жума'],
   [
+    'Недопустимый переход статуса операции.',
+    'This status change is not allowed.',
+    'Операциянын статусун мындай өзгөртүүгө болбойт.',
+  ],
+  [
     'Недостаточно прав для работы с задачей',
     'Not enough rights to work with the task',
     'Тапшырма менен иштөөгө укук жетишсиз',
@@ -1659,6 +1716,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Нет действующего курса НБКР', 'No NBKR rate in force', 'Күчүндөгү КРУБ курсу жок'],
   ['Нет доступа к этим данным', 'No access to this data', 'Бул маалыматтарга кирүү мүмкүнчүлүгү жок'],
   ['Нет доступа к этой операции.', 'No access to this operation.', 'Бул операцияга кирүү мүмкүнчүлүгү жок.'],
+  ['Нет доступа к этому отчёту.', 'No access to this report.', 'Бул отчетко кирүү укугу жок.'],
   [
     'Нет доступных компаний в бухгалтерии. Администратор может настроить доступ в правах сотрудника.',
     "No companies are available in accounting. An administrator can grant access in the employee's permissions.",
@@ -1674,6 +1732,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Нет новых активных сотрудников для назначения.',
     'No new active employees to assign.',
     'Дайындоо үчүн жаңы активдүү кызматкерлер жок.',
+  ],
+  ['Нет ожидающего запроса', 'No request is waiting', 'Күтүүдөгү өтүнүч жок'],
+  [
+    'Нет окончательного подтверждения перевода',
+    'The transfer has no final confirmation',
+    'Которуунун акыркы ырастоосу жок',
   ],
   [
     'Нет права выполнить действие на складе этой компании',
@@ -1744,6 +1808,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Do you need extra time to continue the task “{0}”?',
     '«{0}» тапшырмасын улантуу үчүн кошумча убакыт керекпи?',
   ],
+  [
+    'Нужны расход и выдача у отправителя и приход у получателя',
+    'The sender needs expense and payout rights and the receiver income rights',
+    'Жөнөтүүчүгө чыгаша жана берүү, алуучуга киреше укугу керек',
+  ],
   ['ОБНОВИТЕ СЕРВЕР', 'UPDATE THE SERVER', 'СЕРВЕРДИ ЖАҢЫРТЫҢЫЗ'],
   ['ОГРН / ОГРНИП (Россия)', 'OGRN / OGRNIP (Russia)', 'ОГРН / ОГРНИП (Россия)'],
   ['ОК', 'OK', 'ОК'],
@@ -1773,6 +1842,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'One of the table headers is too long.',
     'Таблицанын аталыштарынын бири өтө узун.',
   ],
+  ['Одобрено · ждёт выдачи', 'Approved · awaiting payout', 'Жактырылды · берилишин күтүүдө'],
   ['Ожидаемый бюджет, {0}', 'Expected budget, {0}', 'Күтүлгөн бюджет, {0}'],
   ['Ожидаемый результат', 'Expected result', 'Күтүлгөн натыйжа'],
   ['Ожидает отправки', 'Waiting to be sent', 'Жөнөтүүнү күтүүдө'],
@@ -1786,6 +1856,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Оклад и история ставок', 'Salary and rate history', 'Айлык жана ставкалардын тарыхы'],
   ['Оклад сотрудника', 'Employee salary', 'Кызматкердин айлыгы'],
+  ['Операции', 'Operations', 'Операциялар'],
   ['Операции в очереди', 'Operations in the queue', 'Кезектеги операциялар'],
   [
     'Операции и отчёты других сотрудников',
@@ -1796,6 +1867,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Операций в очереди: {0}. Записи с ошибкой показаны первыми.',
     'Operations in the queue: {0}. Records with an error are shown first.',
     'Кезектеги операциялар: {0}. Катасы бар жазуулар биринчи көрсөтүлөт.',
+  ],
+  ['Операций пока нет.', 'No operations yet.', 'Азырынча операциялар жок.'],
+  [
+    'Операция не принадлежит выбранной компании',
+    'The operation does not belong to the selected company',
+    'Операция тандалган компанияга тиешелүү эмес',
   ],
   [
     'Операция отложена без отправки.',
@@ -1879,6 +1956,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Отчёт по авансу', 'Advance report', 'Аванс боюнча отчет'],
   ['Отчёт по задаче', 'Task report', 'Тапшырма боюнча отчёт'],
+  ['Отчёт получен', 'Report received', 'Отчет алынды'],
+  ['Отчёт принят', 'Report accepted', 'Отчет кабыл алынды'],
   ['Отчёты', 'Reports', 'Отчёттор'],
   [
     'Оформление, цвета, углы и шрифты',
@@ -1945,6 +2024,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Партнёры', 'Partners', 'Өнөктөштөр'],
   ['Пауза', 'Pause', 'Тыным'],
+  [
+    'Перевод уже отменён обратной проводкой',
+    'The transfer has already been reversed',
+    'Которуу тескери жазуу менен жокко чыгарылган',
+  ],
   [
     'Перед разрешением конфликта будет сохранена резервная копия. Выбранная версия станет текущей.',
     'A backup is saved before the conflict is resolved. The chosen version becomes the current one.',
@@ -2021,6 +2105,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Жеткиликтүүлүктү текшерүү үчүн интернетке туташыңыз.',
   ],
   ['Подождите…', 'Please wait…', 'Күтө туруңуз…'],
+  ['Подотчёт', 'Accountable advance', 'Отчеттуу аванс'],
   ['Подоходный налог, %', 'Income tax, %', 'Киреше салыгы, %'],
   [
     'Подтвердите почту. Ваш аккаунт и права сохранятся.',
@@ -2184,6 +2269,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Колдонмо бул өзгөртүүнү серверге кайра жөнөтүүгө аракет кылат. Эгер жазуу эскирген болсо, сервер текшерүү үчүн карама-каршылыкты көрсөтүшү мүмкүн.',
   ],
   ['Примечание', 'Note', 'Эскертүү'],
+  ['Принят отчёт по расходу', 'Expense report accepted', 'Чыгаша боюнча отчет кабыл алынды'],
   ['Принят товар на склад', 'Stock received', 'Кампага товар кабыл алынды'],
   ['Принято решение по запросу', 'Request decided', 'Суроо-талап боюнча чечим кабыл алынды'],
   ['Принять', 'Accept', 'Кабыл алуу'],
@@ -2192,7 +2278,9 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Принять серверную версию', 'Take the server version', 'Сервердин версиясын кабыл алуу'],
   ['Принять серверную версию?', 'Take the server version?', 'Сервердин версиясын кабыл аласызбы?'],
   ['Присоединиться по приглашению', 'Join by invitation', 'Чакыруу менен кошулуу'],
+  ['Приход', 'Income', 'Киреше'],
   ['Приход на склад', 'Warehouse receipts', 'Кампага кирим'],
+  ['Приход принят в кассу', 'Income posted to the cash box', 'Киреше кассага кабыл алынды'],
   ['Приход товаров на склад', 'Receive goods into the warehouse', 'Кампага товар кабыл алуу'],
   ['Причина', 'Reason', 'Себеби'],
   [
@@ -2223,6 +2311,17 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Проверьте получателей', 'Check the recipients', 'Алуучуларды текшериңиз'],
   ['Проверьте список согласующих', 'Check the list of approvers', 'Макулдашуучулардын тизмесин текшериңиз'],
+  ['Проверьте строки отчёта.', 'Check the report lines.', 'Отчеттун саптарын текшериңиз.'],
+  [
+    'Проверьте сумму, валюту, курс, назначение и дату.',
+    'Check the amount, currency, rate, purpose and date.',
+    'Сумманы, валютаны, курсту, максатты жана датаны текшериңиз.',
+  ],
+  [
+    'Проверьте сумму, курс и назначение',
+    'Check the amount, rate and purpose',
+    'Сумманы, курсту жана максатты текшериңиз',
+  ],
   [
     'Проверьте тип и границы периода',
     'Check the type and the bounds of the period',
@@ -2324,6 +2423,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Only your own cash operations are allowed.',
     'Өзүңүздүн акча операцияларыңызга гана уруксат берилет.',
   ],
+  [
+    'Разрешены только собственные заявки при включённом доступе.',
+    'Only your own requests are allowed with this access.',
+    'Бул укук менен өз өтүнмөлөрүңүз гана уруксат.',
+  ],
   ['Разрешите доступ к микрофону', 'Allow access to the microphone', 'Микрофонго кирүүгө уруксат бериңиз'],
   ['Разрешить', 'Allow', 'Уруксат берүү'],
   ['Разрешить будильник', 'Allow the alarm', 'Ойготкучка уруксат берүү'],
@@ -2331,6 +2435,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Разъёмы', 'Connectors', 'Туташтыргычтар'],
   ['Разъёмы и кабели', 'Connectors and cables', 'Туташтыргычтар жана кабелдер'],
   ['Растаможка', 'Customs clearance', 'Бажы тариздөө'],
+  ['Расход', 'Expense', 'Чыгаша'],
   ['Расход со склада', 'Warehouse issues', 'Кампадан чыгым'],
   ['Расходные материалы', 'Consumables', 'Сарпталуучу материалдар'],
   [
@@ -2468,6 +2573,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер не подтвердил операцию. Повторите проверку.',
     'The server did not confirm the operation. Check again.',
     'Сервер операцияны ырастаган жок. Кайра текшериңиз.',
+  ],
+  [
+    'Сервер не подтвердил перевод. Проверьте сохранённый запрос, прежде чем создавать новый.',
+    'The server did not confirm the transfer. Check the saved request before creating a new one.',
+    'Сервер которууну ырастаган жок. Жаңысын түзүүдөн мурун сакталган өтүнүчтү текшериңиз.',
   ],
   [
     'Сервер не подтвердил ранее опубликованную учётную запись. Удаление не выполнено.',
@@ -2678,6 +2788,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Создан пользователь', 'User created', 'Колдонуучу түзүлдү'],
   ['Создан сотрудник', 'Employee created', 'Кызматкер түзүлдү'],
   ['Создан этап проекта', 'Project stage created', 'Долбоордун этабы түзүлдү'],
+  ['Создана заявка на расход', 'Expense request created', 'Чыгашага өтүнмө түзүлдү'],
   ['Создана позиция склада', 'Warehouse item created', 'Кампадагы позиция түзүлдү'],
   ['Создание и назначение задач', 'Create and assign tasks', 'Тапшырмаларды түзүү жана дайындоо'],
   [
@@ -2779,6 +2890,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Компаниянын долбоорлорунун тизмеси бул курамда азырынча туташтырыла элек.',
   ],
   ['Ср', 'Wed', 'Шр'],
+  ['Средства выданы', 'Funds paid out', 'Каражат берилди'],
   ['Срок поставки, дней', 'Lead time, days', 'Жеткирүү мөөнөтү, күн'],
   ['Ссылка или код приглашения', 'Invitation link or code', 'Чакыруунун шилтемеси же коду'],
   ['Ставка не установлена', 'No rate set', 'Ставка белгиленген эмес'],
@@ -2887,13 +2999,24 @@ const rows: readonly (readonly [string, string, string])[] = [
     'USD түрүндөгү сумма так эсептөө чегинен ашат',
   ],
   ['Сумма недоступна', 'Amount unavailable', 'Сумма жеткиликсиз'],
+  [
+    'Сумма отчёта вне допустимого диапазона',
+    'The report total is out of the allowed range',
+    'Отчеттун суммасы уруксат берилген чектен тышкары',
+  ],
   ['Сумма строки', 'Line total', 'Сап суммасы'],
   [
     'Сумма табеля превышает точный денежный диапазон',
     'The timesheet sum exceeds the exact money range',
     'Табелдин суммасы так акча чегинен ашат',
   ],
+  ['Суммы скрыты', 'Amounts hidden', 'Суммалар жашырылган'],
   ['Сутки', 'Day', 'Сутка'],
+  [
+    'Существующие строки отчёта нельзя молча заменять',
+    'Existing report lines cannot be replaced silently',
+    'Отчеттун бар саптарын билдирбей алмаштырууга болбойт',
+  ],
   ['Схема', 'Diagram', 'Схема'],
   ['Табель', 'Timesheet', 'Табель'],
   [
@@ -3234,6 +3357,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Эта задача уже есть на ленте. Вы можете продолжить её без создания нового блока.',
     'This task is already on the timeline. You can continue it without creating a new block.',
     'Бул тапшырма лентада бар. Аны жаңы блок түзбөстөн уланта аласыз.',
+  ],
+  [
+    'Эта запись не является исходным переводом',
+    'This record is not an original transfer',
+    'Бул жазуу баштапкы которуу эмес',
   ],
   [
     'Эта запись ожидает отправки связанной задачи. После устранения ошибки задачи расписание и рабочие сеансы отправятся автоматически.',

@@ -76,6 +76,16 @@ export function decodeJsonObject(text: string): Json {
   return value;
 }
 
+/** The JSON object a text holds, or null for text that is not JSON or holds another value. */
+export function jsonObjectOrNull(text: string): Json | null {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isJsonObject(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
 export function isJsonObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -62,6 +62,12 @@ function cashRateMicros(text: string, plain: Record<string, unknown>): bigint | 
   return micros > 0n ? micros : null;
 }
 
+/** A rate JSON's exact rate in millionths (when it has one) and its real rate. */
+export interface KgsRate {
+  readonly micros: bigint | null;
+  readonly rate: number;
+}
+
 export const Finance = {
   /** The rate used when a rate JSON holds no usable "kgsRate". */
   fallbackRate,
@@ -145,24 +151,34 @@ export const Finance = {
    */
   fixedKgsMinor(amount: MinorUnits, currency: string, rateJson: string, usdMinor: MinorUnits): bigint {
     if (Finance.normalizeCurrency(currency) === 'KGS') return exact(amount, 'amount');
-    const usd = exact(usdMinor, 'usdMinor');
+    return Finance.kgsAtRate(usdMinor, Finance.kgsRateOf(rateJson));
+  },
+
+  /**
+   * What `fixedKgsMinor` reads of a rate JSON: the integer "cashRateMicros" (null when there is none, or
+   * the JSON is broken) and the real rate. Callers that convert many rows of the same rate JSON keep it.
+   */
+  kgsRateOf(rateJson: string): KgsRate {
     let plain: unknown;
-    let valid = true;
     try {
       plain = JSON.parse(rateJson);
     } catch (error) {
       if (!(error instanceof SyntaxError)) throw error;
-      valid = false;
+      return { micros: null, rate: fallbackRate };
     }
-    if (valid && isJsonObject(plain)) {
-      const micros = cashRateMicros(rateJson, plain);
-      if (micros !== null) {
-        const product = usd * micros;
-        const magnitude = ((product < 0n ? -product : product) + 500_000n) / 1_000_000n;
-        if (magnitude > int64Max) throw new RangeError(kgsOutOfRange);
-        return product < 0n ? -magnitude : magnitude;
-      }
+    const micros = isJsonObject(plain) ? cashRateMicros(rateJson, plain) : null;
+    return { micros, rate: Finance.decodeRate(rateJson) };
+  },
+
+  /** A USD amount in KGS minor units at a rate read by `kgsRateOf` (halves away from zero). */
+  kgsAtRate(usdMinor: MinorUnits, rate: KgsRate): bigint {
+    const usd = exact(usdMinor, 'usdMinor');
+    if (rate.micros !== null) {
+      const product = usd * rate.micros;
+      const magnitude = ((product < 0n ? -product : product) + 500_000n) / 1_000_000n;
+      if (magnitude > int64Max) throw new RangeError(kgsOutOfRange);
+      return product < 0n ? -magnitude : magnitude;
     }
-    return boundedInteger(roundHalfAway(Number(usd) * Finance.decodeRate(rateJson)), kgsOutOfRange);
+    return boundedInteger(roundHalfAway(Number(usd) * rate.rate), kgsOutOfRange);
   },
 } as const;

@@ -27,7 +27,12 @@ import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
 import { useContainer, useWatch } from '../../core/providers/react';
+import { valueOr } from '../../core/providers/async_value';
+import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
+import { CashPermissions } from '../../core/services/cash_permissions';
 import { errorText } from '../../core/utils/errors';
+import { CompanyCashPanel } from '../economics/components/cash_ledger_panel';
+import { _cashLedgerOwnerProvider } from '../economics/components/status_providers';
 import { CompanyCard } from '../../shared/widgets/company_card';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { UiIconButton, UiText, useUiMessage } from '../../shared/widgets/ui_text';
@@ -132,10 +137,13 @@ export function CompanyAccountingScreen({ company, canCreate, onBack }: CompanyA
 function AccountingTabs({ companyUuid: uuid, payrollShown }: { companyUuid: string; payrollShown: boolean }) {
   const [tab, setTab] = useState(0);
   const payrollTitle = useUiMessage('Заработные платы');
-  // The warehouse and cash tabs join these once their views exist in this application.
+  const cashTitle = useUiMessage('Касса');
+  const cashShown = useCompanyCashShown(uuid);
+  // The warehouse tab joins these once its view exists in this application.
   const tabs: { title: string; key: string; body: ReactNode }[] = [];
   if (payrollShown)
     tabs.push({ title: payrollTitle, key: 'payroll', body: <_CompanyPayroll companyUuid={uuid} /> });
+  if (cashShown) tabs.push({ title: cashTitle, key: 'cash', body: <CompanyCashPanel companyUuid={uuid} /> });
   if (tabs.length === 0) {
     return (
       <Box sx={{ p: 4, textAlign: 'center' }}>
@@ -153,6 +161,19 @@ function AccountingTabs({ companyUuid: uuid, payrollShown }: { companyUuid: stri
       {tabs[tab]?.body}
     </Box>
   );
+}
+
+/**
+ * Whether the company's cash tab is offered: to a local account (the ledger's own checks judge it), an
+ * administrator, and a server account that may enter this company's cash.
+ */
+function useCompanyCashShown(uuid: string): boolean {
+  const user = useWatch(remoteSyncServiceProvider).session?.user ?? null;
+  const owner = valueOr(useWatch(_cashLedgerOwnerProvider), null);
+  if (user === null || user.administrator) return true;
+  return CashPermissions.scopedAllows(user.accessProfile, 'cash_access', uuid, {
+    legacyMainOwnerUuid: owner,
+  });
 }
 
 function currentMonth(): Date {

@@ -31,7 +31,8 @@ describe('audit rows', () => {
     ['employee_updated', 'Изменены данные сотрудника', 'badge'],
     ['warehouse_item_created', 'Создана позиция склада', 'fact_check'],
     // An action no table knows gets the generic label, never its key; the icon rule still applies.
-    ['cash_expense_issued', 'Изменение данных', 'receipt_long'],
+    ['cash_expense_issued', 'Средства выданы', 'receipt_long'],
+    ['cash_expense_archived', 'Изменение данных', 'receipt_long'],
     ['employee_document_expense', 'Изменение данных', 'insert_drive_file'],
   ])('%s reads "%s" with the %s icon', (action, label, icon) => {
     expect(_auditActionLabel(action)).toBe(label);

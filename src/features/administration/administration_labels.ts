@@ -35,6 +35,7 @@ const entityLabels: ReadonlyMap<string, string> = new Map([
   ['warehouse_movement', 'Движение склада'],
   ['warehouse_import_batch', 'Импорт склада'],
   ['warehouse_item_supplier_part', 'Артикул поставщика'],
+  ['cash_operation', 'Кассовая операция'],
 ]);
 
 /** The label of an audit record whose entity type the table does not know. */
@@ -86,6 +87,12 @@ const auditActionLabels: ReadonlyMap<string, string> = new Map([
   ['work_session_closed', 'Рабочая сессия закрыта'],
   ['work_session_interrupted', 'Рабочая сессия прервана'],
   ['work_session_started', 'Рабочая сессия начата'],
+  ['cash_income_posted', 'Приход принят в кассу'],
+  ['cash_expense_requested', 'Создана заявка на расход'],
+  ['cash_expense_approved', 'Заявка на расход одобрена'],
+  ['cash_expense_rejected', 'Заявка на расход отклонена'],
+  ['cash_expense_issued', 'Средства выданы'],
+  ['cash_expense_reported', 'Принят отчёт по расходу'],
 ]);
 
 /** The label of an audit action the table does not know. */

@@ -14,6 +14,7 @@ import { EmployeeIdentityStripView } from '../../../src/shared/widgets/employee_
 import { GlassPanel } from '../../../src/shared/widgets/glass_panel';
 import { MilitaryBackdrop } from '../../../src/shared/widgets/military_backdrop';
 import { SwipeDeleteAction } from '../../../src/shared/widgets/swipe_delete_action';
+import { CashStatusSection } from './cash_status';
 import { ChatPreparationSection } from './chat_preparation';
 import { ControlContrastSection } from './control_contrast';
 
@@ -59,6 +60,15 @@ function SwipeRow({ name }: { name: string }) {
 
 function Gallery() {
   const [opened, setOpened] = useState('');
+  if (params.get('section') === 'cash') {
+    return (
+      <MilitaryBackdrop>
+        <Box sx={{ p: 2, maxWidth: 720 }}>
+          <CashStatusSection />
+        </Box>
+      </MilitaryBackdrop>
+    );
+  }
   return (
     <MilitaryBackdrop>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 560 }}>

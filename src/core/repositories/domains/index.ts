@@ -1,7 +1,9 @@
 // Every domain extension of the repository; planner_repository.ts imports this first and installs them.
 import './access';
 import './assistant_context';
+import './cash';
 import './cash_transfers';
+import './company_cash';
 import './chat';
 import './chat_retraction';
 import './company_structures';

@@ -1,3 +1,4 @@
+import { jsonObjectOrNull } from '../../services/http_client';
 import type { SqlValue } from '../../../platform/sqlite/types';
 import type { AppExecutor } from '../../database/app_database';
 import { where } from '../../database/sql/executor';
@@ -277,17 +278,6 @@ async function settingsWithPrefix(executor: AppExecutor, prefix: string): Promis
     [prefix, upper],
   );
   return new Map(rows.map((row) => [String(row.key).slice(prefix.length), String(row.value)]));
-}
-
-function jsonObjectOf(text: string): Record<string, unknown> | null {
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
-      ? (decoded as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 const supersededByIdentity =
@@ -615,7 +605,7 @@ async function waitsForCashImport(
     [payout],
   );
   if (operation === undefined) return false;
-  const exchange = jsonObjectOf(String(operation.exchange_rate_json ?? ''));
+  const exchange = jsonObjectOrNull(String(operation.exchange_rate_json ?? ''));
   const batch = exchange?.cashImport;
   if (batch === undefined || batch === null) return false;
   const key = typeof batch === 'string' ? batch : encodeSyncJson(batch);
@@ -645,7 +635,7 @@ async function restampIgnored(
   }
   if (wire === null) return;
   const fingerprint = repository._fingerprint(wire);
-  const payload = jsonObjectOf(ignored.payloadJson) ?? {};
+  const payload = jsonObjectOrNull(ignored.payloadJson) ?? {};
   const recorded = payload.ignoredFingerprint;
   if (typeof recorded === 'string') {
     if (recorded !== fingerprint) {

@@ -1,0 +1,145 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { productionServer } from '../../tools/test-server/routes_production';
+import { launchChromium } from '../support/chromium';
+import {
+  type AppPage,
+  byKey,
+  navigate,
+  openApp,
+  type RunningApp,
+  screenshot,
+  signIn,
+  startApp,
+} from './support/app_harness';
+
+// A company's cash tab of the accounting page against the local company server: the ledger's rows arrive
+// with the sync, the totals, the operations with their status chips and the server's cash log are shown;
+// rows of another company stay out.
+
+let browser: Browser;
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const sizes = [
+  { width: 390, height: 844 },
+  { width: 1440, height: 900 },
+] as const;
+
+function cashRow(
+  company: string,
+  fields: { type: string; kind: string | null; status: string; amount: number; purpose: string },
+) {
+  const at = new Date(Math.trunc(Date.now() / 1000) * 1000).toISOString();
+  return {
+    sync_uuid: crypto.randomUUID(),
+    type: fields.type,
+    expense_kind: fields.kind,
+    project_sync_uuid: null,
+    employee_sync_uuid: null,
+    amount_minor: fields.amount,
+    currency: 'USD',
+    usd_amount_minor: fields.amount,
+    exchange_rate_json: `{"companyUuid":"${company}","currency":"USD","kgsRate":87.45,"cashRateMicros":87450000}`,
+    purpose: fields.purpose,
+    category: 'other',
+    status: fields.status,
+    created_at: at,
+    updated_at: at,
+    report_deadline: null,
+    reported_amount_minor: null,
+    reported_at: null,
+    comment: '',
+  };
+}
+
+describe('the cash tab of a company', () => {
+  test('shows the ledger of that company with its totals, chips and log', async () => {
+    const production = productionServer(app.server.store);
+    const company = production.addCompany({ data: { name: 'Ала-Тоо Касса' } });
+    const other = production.addCompany({ data: { name: 'Другая' } });
+    const rows = [
+      cashRow(company.syncUuid, {
+        type: 'income',
+        kind: null,
+        status: 'posted',
+        amount: 500_000,
+        purpose: 'Взнос учредителя',
+      }),
+      cashRow(company.syncUuid, {
+        type: 'expense',
+        kind: 'accountable',
+        status: 'pending',
+        amount: 12_000,
+        purpose: 'Бензин',
+      }),
+      cashRow(company.syncUuid, {
+        type: 'expense',
+        kind: 'accountable',
+        status: 'issued',
+        amount: 30_000,
+        purpose: 'Кабель',
+      }),
+      cashRow(company.syncUuid, {
+        type: 'expense',
+        kind: 'salary',
+        status: 'reported',
+        amount: 100_000,
+        purpose: 'Зарплата за май',
+      }),
+      cashRow(other.syncUuid, {
+        type: 'income',
+        kind: null,
+        status: 'posted',
+        amount: 777_700,
+        purpose: 'Чужой приход',
+      }),
+    ];
+    for (const row of rows) app.server.store.putRecord('cash_operations', row.sync_uuid, 1, row);
+    app.server.store.putRecord('audit_logs', crypto.randomUUID(), 1, {
+      sync_uuid: crypto.randomUUID(),
+      actor_user_uuid: null,
+      action: 'cash_income_posted',
+      entity_type: 'cash_operation',
+      entity_uuid: rows[0]!.sync_uuid,
+      before_json: null,
+      after_json: null,
+      reason: null,
+      created_at: new Date().toISOString(),
+    });
+
+    for (const size of sizes) {
+      const page: AppPage = await openApp(browser, app.url, { viewport: size });
+      await signIn(page, app.account('administrator'));
+      await navigate(page, '/accounting');
+      await byKey(page, `accounting-company-${company.syncUuid}`).click();
+      await byKey(page, 'accounting-tab-cash').click();
+      const operations = byKey(page, 'cash-operation');
+      // The rows come with the first pull after the sign-in.
+      await expect.poll(() => operations.count(), { timeout: 30_000 }).toBe(4);
+      const chips = await byKey(page, 'cash-status-chip').allInnerTexts();
+      expect([...chips].sort()).toEqual(
+        ['В кассе', 'На подтверждении', 'Выдано · ждёт отчёта', 'Выплачено'].sort(),
+      );
+      expect(await byKey(page, 'company-cash').innerText()).not.toContain('Чужой приход');
+      await expect.poll(() => byKey(page, 'cash-income').innerText()).toContain('5 000,00 $');
+      expect(await byKey(page, 'cash-spent').innerText()).toContain('1 300,00 $');
+      expect(await byKey(page, 'cash-on-hand').innerText()).toContain('3 700,00 $');
+      expect(await byKey(page, 'cash-pending').innerText()).toContain('1');
+      await expect
+        .poll(() => byKey(page, 'cash-audit-row').allInnerTexts())
+        .toEqual([expect.stringContaining('Приход принят в кассу')]);
+      expect(page.problems).toEqual([]);
+      await screenshot(page, 'company-cash', `ledger-${size.width}`);
+      await page.context().close();
+    }
+  });
+});
