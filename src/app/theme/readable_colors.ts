@@ -10,35 +10,45 @@ export const minimumTextContrast = 4.5;
 /** Large text (24 px, or 18.66 px bold) and icons (WCAG AA). */
 export const minimumLargeTextContrast = 3;
 
-/** The opaque surfaces of a theme that text and icons are drawn on, by name. */
+/** The opaque surfaces of a theme that every text and icon may be drawn on, by name. */
 export function themeSurfaces(settings: AppThemeSettings): Record<string, Color> {
   const panelFill = settings.panel.withOpacity(settings.panelOpacity);
-  const panelOnPage = composite(panelFill, settings.background);
   return {
     background: settings.background,
     surface: settings.surface,
-    'panel on the background': panelOnPage,
+    'panel on the background': composite(panelFill, settings.background),
     'panel on a sheet': composite(panelFill, settings.surface),
-    // A selected chip: the accent at 0.16 over a panel.
-    'selected chip': composite(settings.accent.withOpacity(0.16), panelOnPage),
   };
 }
 
+/** A selected chip (the accent at 0.16 over a panel), which carries its label in the text colour. */
+export function selectedChipSurface(settings: AppThemeSettings): Color {
+  const panelOnPage = composite(settings.panel.withOpacity(settings.panelOpacity), settings.background);
+  return composite(settings.accent.withOpacity(0.16), panelOnPage);
+}
+
 /**
- * The foreground roles of a theme and the contrast each keeps on every surface. The accent and the
- * secondary colour are labels too (tabs, text buttons, readouts), not only icons, so they keep the text
- * contrast; the accent comes first because the selected chip's surface is made from it.
+ * The foreground roles of a theme, the contrast each keeps and whether it is also drawn on a selected chip.
+ * The accent and the secondary colour are labels too (tabs, text buttons, readouts), not only icons, so
+ * they keep the text contrast; the accent comes first because the chip's surface is made from it.
  */
 export const foregroundRoles = [
-  ['accent', minimumTextContrast],
-  ['secondary', minimumTextContrast],
-  ['text', minimumTextContrast],
-  ['muted', minimumTextContrast],
-] as const satisfies readonly (readonly [keyof AppThemeSettings, number])[];
+  ['accent', minimumTextContrast, false],
+  ['secondary', minimumTextContrast, false],
+  ['text', minimumTextContrast, true],
+  ['muted', minimumTextContrast, false],
+] as const satisfies readonly (readonly [keyof AppThemeSettings, number, boolean])[];
+
+/** The surfaces a role is drawn on. */
+export function surfacesOf(settings: AppThemeSettings, onChip: boolean): Color[] {
+  const surfaces = Object.values(themeSurfaces(settings));
+  return onChip ? [...surfaces, selectedChipSurface(settings)] : surfaces;
+}
 
 const white = Color.rgb(0xffffff);
 const black = Color.rgb(0x000000);
-const steps = 64;
+// One step per colour unit, so a narrow band of readable colours (a grey between two pages) is not stepped over.
+const steps = 255;
 
 /** The lowest contrast of `color` over the surfaces. */
 function worstContrast(color: Color, surfaces: readonly Color[]): number {
@@ -48,7 +58,12 @@ function worstContrast(color: Color, surfaces: readonly Color[]): number {
 /** `color` mixed towards `target` by `t`, in whole colour steps, opaque. */
 function mixed(color: Color, target: Color, t: number): Color {
   const mix = (a: number, b: number) => Math.round(a + (b - a) * t);
-  return Color.of(255, mix(color.red, target.red), mix(color.green, target.green), mix(color.blue, target.blue));
+  return Color.of(
+    255,
+    mix(color.red, target.red),
+    mix(color.green, target.green),
+    mix(color.blue, target.blue),
+  );
 }
 
 /**
@@ -76,10 +91,9 @@ export function readableOn(color: Color, surfaces: readonly Color[], minimum: nu
 /** The settings with every foreground role readable on the theme's surfaces; the same object when all read. */
 export function readableThemeSettings(settings: AppThemeSettings): AppThemeSettings {
   let result = settings;
-  for (const [role, minimum] of foregroundRoles) {
-    const surfaces = Object.values(themeSurfaces(result));
+  for (const [role, minimum, onChip] of foregroundRoles) {
     const chosen = result[role];
-    const readable = readableOn(chosen, surfaces, minimum);
+    const readable = readableOn(chosen, surfacesOf(result, onChip), minimum);
     if (readable !== chosen) result = new AppThemeSettings({ ...result, [role]: readable });
   }
   return result;
