@@ -404,7 +404,7 @@ describe('the sleep views in the shipped application', () => {
     // panel must explain the same figure.
     await expect
       .poll(() => gauge.getAttribute('aria-label'))
-      .toMatch(/^Сон\. Расчётная оценка: (\d+%|нет данных|ожидание)$/);
+      .toMatch(/^сон: (\d+%|нет данных|ожидание)$/);
     const reading = /: (.*)$/.exec((await gauge.getAttribute('aria-label')) ?? '')![1]!;
     await expect
       .poll(() => byKey(page, 'wake-alarm-readiness').textContent())
