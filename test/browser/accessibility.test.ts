@@ -163,10 +163,12 @@ describe('the first day by keyboard alone', () => {
     const dayRound = await tabRound(page);
     expectDrawn(dayRound);
     const dayNames = dayRound.map((s) => s.name);
-    // The header's controls come before the day's panel, whose work button comes before its strip.
-    expect(dayNames.indexOf('identity-more-menu')).toBeGreaterThanOrEqual(0);
-    expect(dayNames.indexOf('identity-more-menu')).toBeLessThan(dayNames.indexOf('panel-actions'));
-    expect(dayNames.indexOf('primary-work-action')).toBeLessThan(dayNames.indexOf('panel-actions'));
+    // In reading order: the header's connection, the dials, the period, the panel, the navigation strip.
+    const order = ['connection-pill', 'sleep-gauge', 'period-day', 'panel-actions', 'nav-/', 'nav-/people'];
+    expect(order.map((name) => dayNames.indexOf(name))).toEqual(
+      order.map((name) => dayNames.indexOf(name)).sort((a, b) => a - b),
+    );
+    expect(order.every((name) => dayNames.includes(name))).toBe(true);
 
     // The actions sheet opens from the keyboard, takes the focus, and Escape gives it back.
     await tabTo(page, 'panel-actions');
@@ -190,8 +192,9 @@ describe('the first day by keyboard alone', () => {
     expect((await focusStop(page)).visible).toBe(true);
     await page.keyboard.press('Enter');
     await byKey(page, 'employee-sheet').waitFor();
+    // The sheet takes the focus (its own panel, from which Tab goes on to its controls).
     await expect
-      .poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-key="employee-sheet"]')))
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('.MuiDrawer-root')))
       .toBe(true);
     const sheetStops = await tabRound(page, 120);
     expectDrawn(sheetStops);

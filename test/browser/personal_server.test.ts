@@ -402,9 +402,7 @@ describe('the sleep views in the shipped application', () => {
     const gauge = byKey(page, 'sleep-gauge');
     // A new account sleeps by the day schedule's defaults: what the gauge reads depends on the hour, but the
     // panel must explain the same figure.
-    await expect
-      .poll(() => gauge.getAttribute('aria-label'))
-      .toMatch(/^сон: (\d+%|нет данных|ожидание)$/);
+    await expect.poll(() => gauge.getAttribute('aria-label')).toMatch(/^сон: (\d+%|нет данных|ожидание)$/);
     const reading = /: (.*)$/.exec((await gauge.getAttribute('aria-label')) ?? '')![1]!;
     await expect
       .poll(() => byKey(page, 'wake-alarm-readiness').textContent())

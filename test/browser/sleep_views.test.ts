@@ -58,7 +58,9 @@ describe('the sleep estimate', () => {
     // Named by what it shows (label and readout); that the figure is an estimate is its description.
     await expect.poll(() => gauge.getAttribute('aria-label')).toBe('сон: 84%');
     expect(
-      await gauge.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby')!)?.textContent),
+      await gauge.evaluate(
+        (el) => document.getElementById(el.getAttribute('aria-describedby')!)?.textContent,
+      ),
     ).toBe('Сон. Расчётная оценка: 84%');
     await screenshot(page, 'sleep', 'gauge');
     await gauge.click();

@@ -55,17 +55,18 @@ export async function tabThrough(page: Page, steps: number): Promise<FocusStop[]
 }
 
 /**
- * Tabs until the focus comes back to where it started (the whole round of the screen's controls), at most
- * `limit` times; fails when it never comes back, which is a trap (or a screen with more controls than the
- * limit). The round is given without the browser's own stop on the page body.
+ * Tabs round the screen's controls once: from the first control the focus reaches until it reaches that
+ * control again, at most `limit` times. Fails when it never comes back, which is a trap (or a screen with
+ * more controls than the limit). The round is given without the browser's own stop on the page body.
  */
 export async function tabRound(page: Page, limit = 80): Promise<FocusStop[]> {
-  const start = await focusStop(page);
-  const seen: FocusStop[] = [];
+  await page.keyboard.press('Tab');
+  const first = await focusStop(page);
+  const seen: FocusStop[] = [first];
   for (let i = 0; i < limit; i += 1) {
     await page.keyboard.press('Tab');
     const stop = await focusStop(page);
-    if (stop.name === start.name && seen.length > 0) return seen.filter((s) => !s.onBody);
+    if (stop.name === first.name) return seen.filter((s) => !s.onBody);
     seen.push(stop);
   }
   throw new Error(
