@@ -119,9 +119,29 @@ describe('the first day by keyboard alone', () => {
     expect(stops.filter((s) => !s.visible).map((s) => s.name)).toEqual([]);
   }
 
-  /** The element with this key has the focus. */
+  /** The key of the focused element, or of its nearest keyed ancestor. */
   const focusedKey = (page: Page) =>
     page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? null);
+
+  /**
+   * Opens a sheet with Enter on its opener, checks that the focus went into the sheet (its own panel, from
+   * which Tab goes on to its controls) and goes round its controls, each drawn, and that Escape closes it
+   * and gives the focus back to the opener.
+   */
+  async function sheetByKeyboard(page: Page, opener: string, sheet: string, limit: number): Promise<void> {
+    await tabTo(page, opener);
+    expect((await focusStop(page)).visible).toBe(true);
+    await page.keyboard.press('Enter');
+    await byKey(page, sheet).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('.MuiDrawer-root')))
+      .toBe(true);
+    expectDrawn(await tabRound(page, limit));
+    await screenshot(page, 'keyboard', `${sheet}-focus`);
+    await page.keyboard.press('Escape');
+    await byKey(page, sheet).waitFor({ state: 'detached' });
+    await expect.poll(() => focusedKey(page)).toBe(opener);
+  }
 
   test('sign in, new password, the day, the actions sheet, people and a new employee', async () => {
     const person = newcomer('keyboard-day');
@@ -171,37 +191,14 @@ describe('the first day by keyboard alone', () => {
     expect(order.every((name) => dayNames.includes(name))).toBe(true);
 
     // The actions sheet opens from the keyboard, takes the focus, and Escape gives it back.
-    await tabTo(page, 'panel-actions');
-    await page.keyboard.press('Enter');
-    await byKey(page, 'actions-sheet').waitFor();
-    await expect.poll(() => focusStop(page).then((s) => s.onBody)).toBe(false);
-    expect(await page.evaluate(() => !!document.activeElement?.closest('.MuiDrawer-root'))).toBe(true);
-    const sheetRound = await tabRound(page, 40);
-    expectDrawn(sheetRound);
-    await screenshot(page, 'keyboard', 'actions-sheet-focus');
-    await page.keyboard.press('Escape');
-    await byKey(page, 'actions-sheet').waitFor({ state: 'detached' });
-    await expect.poll(() => focusedKey(page)).toBe('panel-actions');
+    await sheetByKeyboard(page, 'panel-actions', 'actions-sheet', 40);
 
     // To the people from the day's navigation strip, and a new employee from there.
     await tabTo(page, 'nav-/people');
     await page.keyboard.press('Enter');
     await byKey(page, 'people-screen').waitFor();
     await loaded(page);
-    await tabTo(page, 'employee-create');
-    expect((await focusStop(page)).visible).toBe(true);
-    await page.keyboard.press('Enter');
-    await byKey(page, 'employee-sheet').waitFor();
-    // The sheet takes the focus (its own panel, from which Tab goes on to its controls).
-    await expect
-      .poll(() => page.evaluate(() => !!document.activeElement?.closest('.MuiDrawer-root')))
-      .toBe(true);
-    const sheetStops = await tabRound(page, 120);
-    expectDrawn(sheetStops);
-    await screenshot(page, 'keyboard', 'employee-sheet-focus');
-    await page.keyboard.press('Escape');
-    await byKey(page, 'employee-sheet').waitFor({ state: 'detached' });
-    await expect.poll(() => focusedKey(page)).toBe('employee-create');
+    await sheetByKeyboard(page, 'employee-create', 'employee-sheet', 120);
     expect(page.problems).toEqual([]);
     await page.context().close();
   });
