@@ -374,11 +374,11 @@ describe('the route dialog against the server', () => {
     expect(await save.isDisabled()).toBe(true);
     const plainRow = byKey(page, `route-approver-${plain.account.employeeUuid}`);
     await plainRow.click();
-    expect(await plainRow.locator('input').isChecked()).toBe(false);
+    expect(await plainRow.isChecked()).toBe(false);
     expect(await plainRow.textContent()).toContain('Право согласования выключено');
     expect(await save.isDisabled()).toBe(true);
     await approverRow.click();
-    expect(await approverRow.locator('input').isChecked()).toBe(true);
+    expect(await approverRow.isChecked()).toBe(true);
     await expect.poll(() => save.isEnabled()).toBe(true);
     await screenshot(page, 'requests-server', 'route-dialog');
     await save.click();
