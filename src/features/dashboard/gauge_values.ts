@@ -226,7 +226,8 @@ export function monthlyTimesheetGaugeReading(
   date: Date,
   now: Date,
 ): TimesheetGaugeReading {
-  if (!signedIn) return { value: 0, valueText: noReading, tooltip: 'Нужен персональный вход', showIcon: false };
+  if (!signedIn)
+    return { value: 0, valueText: noReading, tooltip: 'Нужен персональный вход', showIcon: false };
   const first = new Date(date.getFullYear(), date.getMonth(), 1);
   const next = new Date(date.getFullYear(), date.getMonth() + 1, 1);
   const planned = timesheet === null ? 0 : timesheet.schedule.monthMinutes(first);

@@ -109,7 +109,11 @@ export function SleepGauge({ day }: { readonly day: Date }) {
   const push = usePushPage();
   const now = useSleepNow();
   const document = useWatch(sleepDocumentProvider);
-  const { text, fill, measured } = sleepGaugeValue(document.state === 'data' ? document.value : null, day, now);
+  const { text, fill, measured } = sleepGaugeValue(
+    document.state === 'data' ? document.value : null,
+    day,
+    now,
+  );
   const label = tr('сон');
   const shown = tr(text);
   const descriptionId = useId();

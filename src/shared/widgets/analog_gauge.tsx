@@ -110,7 +110,12 @@ export interface DialSemantics {
  * may go beyond the scale ("125%"). A dial without a reading is an image named by its label and readout.
  * The name begins with the label painted on the dial, so a person can call it by what they see.
  */
-export function dialSemantics(label: string, value: number, readout: string, measured: boolean): DialSemantics {
+export function dialSemantics(
+  label: string,
+  value: number,
+  readout: string,
+  measured: boolean,
+): DialSemantics {
   if (!measured) return { role: 'img', 'aria-label': `${label}: ${readout}` };
   return {
     role: 'meter',
