@@ -15,7 +15,6 @@ import {
   DialogContent,
   DialogTitle,
   Drawer,
-  IconButton,
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
