@@ -12,7 +12,7 @@ import { appLocaleProvider, appThemeSettingProvider } from './app_locale';
 import { AppUpdateOffer } from './app_update_offer';
 import { UiLanguageScope } from './l10n/ui_language';
 import { appRouterProvider } from './router';
-import { AppTheme } from './theme/app_theme';
+import { AppTheme, withInterfaceLanguage } from './theme/app_theme';
 import { AppThemeSettings } from './theme/app_theme_settings';
 
 // The root component: the interface language and theme from the settings, and the routed application.
@@ -25,7 +25,10 @@ export function KelvorinApp() {
   useWatch(notificationSchedulingProvider);
   useWatch(employeeRequestNotificationsProvider);
   const themeValue = useWatch(appThemeSettingProvider);
-  const theme = useMemo(() => AppTheme.dark(AppThemeSettings.fromSetting(themeValue)), [themeValue]);
+  const theme = useMemo(
+    () => withInterfaceLanguage(AppTheme.dark(AppThemeSettings.fromSetting(themeValue)), language),
+    [themeValue, language],
+  );
   const router = useWatch(appRouterProvider);
   useEffect(() => {
     document.documentElement.lang = language;

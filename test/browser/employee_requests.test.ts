@@ -258,14 +258,14 @@ describe('the approval route dialog', () => {
     await page.getByRole('option', { name: 'Дамир Кадыров' }).click();
     // The stored route names its approver by id only; the observer list comes with it.
     await expect.poll(() => save.isEnabled()).toBe(true);
-    expect(await byKey(page, 'route-approver-e-3').locator('input').isChecked()).toBe(true);
-    expect(await byKey(page, 'route-observer-e-2').locator('input').isChecked()).toBe(true);
+    expect(await byKey(page, 'route-approver-e-3').isChecked()).toBe(true);
+    expect(await byKey(page, 'route-observer-e-2').isChecked()).toBe(true);
 
     await byKey(page, 'route-approver-e-3').click();
     await expect.poll(() => save.isDisabled()).toBe(true);
     // Асель has no approval right: the tap leaves her unticked.
     await byKey(page, 'route-approver-e-1').click();
-    expect(await byKey(page, 'route-approver-e-1').locator('input').isChecked()).toBe(false);
+    expect(await byKey(page, 'route-approver-e-1').isChecked()).toBe(false);
     expect(await byKey(page, 'route-approver-e-1').textContent()).toContain('Право согласования выключено');
     await byKey(page, 'route-approver-e-2').click();
     await screenshot(page, 'requests', 'route-dialog');
@@ -280,7 +280,7 @@ describe('the approval route dialog', () => {
     await byKey(page, 'route-source').click();
     await page.getByRole('option', { name: 'Асель Жумабаева' }).click();
     const archived = byKey(page, 'route-approver-e-5');
-    await expect.poll(() => archived.locator('input').isChecked()).toBe(true);
+    await expect.poll(() => archived.isChecked()).toBe(true);
     await archived.click();
     // Unticked, the archived employee is no longer among the listed ones.
     await expect.poll(() => archived.count()).toBe(0);

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
+import { tabThrough } from './support/keyboard';
 import {
   byKey,
   navigate,
@@ -105,31 +106,6 @@ describe('reduced motion', () => {
 });
 
 describe('keyboard', () => {
-  /** Tabs forward until `done` says so; describes each focused element and whether its focus shows. */
-  async function tabThrough(page: Page, steps: number) {
-    const seen: { name: string; visible: boolean }[] = [];
-    for (let i = 0; i < steps; i += 1) {
-      await page.keyboard.press('Tab');
-      seen.push(
-        await page.evaluate(() => {
-          const element = document.activeElement as HTMLElement | null;
-          if (!element || element === document.body) return { name: 'body', visible: false };
-          const style = getComputedStyle(element);
-          const field = element.closest('.MuiOutlinedInput-root');
-          const ring = style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0;
-          const name =
-            element.getAttribute('data-key') ??
-            element.getAttribute('aria-label') ??
-            element.textContent?.trim() ??
-            element.tagName;
-          // A text field shows its focus by its accent border.
-          return { name, visible: ring || (field?.classList.contains('Mui-focused') ?? false) };
-        }),
-      );
-    }
-    return seen;
-  }
-
   test('the login screen: fields and both buttons in order, each with a visible focus', async () => {
     const page = await openApp(browser, app.url);
     await byKey(page, 'login-field').waitFor();

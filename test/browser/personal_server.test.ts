@@ -374,11 +374,11 @@ describe('the route dialog against the server', () => {
     expect(await save.isDisabled()).toBe(true);
     const plainRow = byKey(page, `route-approver-${plain.account.employeeUuid}`);
     await plainRow.click();
-    expect(await plainRow.locator('input').isChecked()).toBe(false);
+    expect(await plainRow.isChecked()).toBe(false);
     expect(await plainRow.textContent()).toContain('Право согласования выключено');
     expect(await save.isDisabled()).toBe(true);
     await approverRow.click();
-    expect(await approverRow.locator('input').isChecked()).toBe(true);
+    expect(await approverRow.isChecked()).toBe(true);
     await expect.poll(() => save.isEnabled()).toBe(true);
     await screenshot(page, 'requests-server', 'route-dialog');
     await save.click();
@@ -402,9 +402,7 @@ describe('the sleep views in the shipped application', () => {
     const gauge = byKey(page, 'sleep-gauge');
     // A new account sleeps by the day schedule's defaults: what the gauge reads depends on the hour, but the
     // panel must explain the same figure.
-    await expect
-      .poll(() => gauge.getAttribute('aria-label'))
-      .toMatch(/^Сон\. Расчётная оценка: (\d+%|нет данных|ожидание)$/);
+    await expect.poll(() => gauge.getAttribute('aria-label')).toMatch(/^сон: (\d+%|нет данных|ожидание)$/);
     const reading = /: (.*)$/.exec((await gauge.getAttribute('aria-label')) ?? '')![1]!;
     await expect
       .poll(() => byKey(page, 'wake-alarm-readiness').textContent())

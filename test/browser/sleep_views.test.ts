@@ -55,7 +55,13 @@ describe('the sleep estimate', () => {
   test('the gauge credits seven hours of a 500-minute norm, and its panel explains them', async () => {
     const page = await open('view=sleep');
     const gauge = byKey(page, 'sleep-gauge');
-    await expect.poll(() => gauge.getAttribute('aria-label')).toBe('Сон. Расчётная оценка: 84%');
+    // Named by what it shows (label and readout); that the figure is an estimate is its description.
+    await expect.poll(() => gauge.getAttribute('aria-label')).toBe('сон: 84%');
+    expect(
+      await gauge.evaluate(
+        (el) => document.getElementById(el.getAttribute('aria-describedby')!)?.textContent,
+      ),
+    ).toBe('Сон. Расчётная оценка: 84%');
     await screenshot(page, 'sleep', 'gauge');
     await gauge.click();
     await byKey(page, 'sleep-panel').waitFor();

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Color, contrastRatio } from '../../src/app/theme/color';
 import { launchChromium } from '../support/chromium';
 import {
   appHarnessFolder,
@@ -40,18 +41,40 @@ const backdrop = () => byKey(page, 'app-backdrop').evaluate((e) => getComputedSt
 const iconColour = () =>
   page.locator('[data-key="identity-more-menu"] svg').evaluate((e) => getComputedStyle(e).color);
 
+const rgb = (css: string) => {
+  const [r, g, b] = css.match(/\d+/g)!.map(Number) as [number, number, number];
+  return Color.of(255, r, g, b);
+};
+
 describe('theme and language settings', () => {
+  // An accent that reads on the theme's page is drawn as chosen; one that does not (the light preset's
+  // #1677C8 reaches 4.3:1 on its page, the custom #C01020 2.1:1 on #203040) is drawn as a shade of it that
+  // keeps 4.5:1.
   test.each([
-    ['light', 'rgb(244, 246, 248)', 'rgb(22, 119, 200)'],
-    ['brand', 'rgb(6, 6, 6)', 'rgb(255, 106, 0)'],
+    ['light', 'rgb(244, 246, 248)', 'rgb(22, 119, 200)', false],
+    ['brand', 'rgb(6, 6, 6)', 'rgb(255, 106, 0)', true],
     // Not a preset name and not JSON: the brand preset.
-    ['Dark', 'rgb(6, 6, 6)', 'rgb(255, 106, 0)'],
-    ['{"name":"mine","background":"#203040","accent":"#C01020"}', 'rgb(32, 48, 64)', 'rgb(192, 16, 32)'],
-    ['dark', 'rgb(8, 11, 10)', 'rgb(139, 233, 164)'],
-  ])('appTheme %s', async (value, background, accent) => {
+    ['Dark', 'rgb(6, 6, 6)', 'rgb(255, 106, 0)', true],
+    [
+      '{"name":"mine","background":"#203040","accent":"#C01020"}',
+      'rgb(32, 48, 64)',
+      'rgb(192, 16, 32)',
+      false,
+    ],
+    ['dark', 'rgb(8, 11, 10)', 'rgb(139, 233, 164)', true],
+  ])('appTheme %s', async (value, background, accent, kept) => {
     await page.evaluate((theme) => appHarness.setSetting('appTheme', theme), value);
     await expect.poll(backdrop).toBe(background);
-    await expect.poll(iconColour).toBe(accent);
+    if (kept) await expect.poll(iconColour).toBe(accent);
+    else {
+      await expect.poll(iconColour).not.toBe(accent);
+      const shown = rgb(await iconColour());
+      expect(contrastRatio(shown, rgb(background))).toBeGreaterThanOrEqual(4.5);
+      // A shade of the chosen colour: its strongest channel stays the strongest.
+      const channels = (c: Color) => [c.red, c.green, c.blue];
+      const strongest = (c: Color) => channels(c).indexOf(Math.max(...channels(c)));
+      expect(strongest(shown)).toBe(strongest(rgb(accent)));
+    }
     await screenshot(page, 'themes', value.startsWith('{') ? 'custom-json' : value);
   });
 

@@ -11,20 +11,50 @@ describe('the palette', () => {
     expect(DashboardGlassColors.bg.toHex()).toBe('#080B0A');
   });
 
+  const getters = () =>
+    [
+      DashboardGlassColors.bg,
+      DashboardGlassColors.bg2,
+      DashboardGlassColors.cyan,
+      DashboardGlassColors.electric,
+      DashboardGlassColors.orange,
+      DashboardGlassColors.text,
+      DashboardGlassColors.muted,
+      DashboardGlassColors.inactive,
+    ].map((c) => c.toHex());
+
   test('follows every build, getter by getter', () => {
+    AppTheme.dark(AppThemeSettings.brand);
+    expect(getters()).toEqual([
+      '#060606',
+      '#111214',
+      '#FF6A00',
+      '#FF6A00',
+      '#FFB000',
+      '#F5F4EF',
+      '#8A8D93',
+      '#383A40',
+    ]);
+  });
+
+  test('a preset colour that would not read as text is darkened just enough (light accent, secondary)', () => {
     AppTheme.dark(AppThemeSettings.light);
-    expect(
-      [
-        DashboardGlassColors.bg,
-        DashboardGlassColors.bg2,
-        DashboardGlassColors.cyan,
-        DashboardGlassColors.electric,
-        DashboardGlassColors.orange,
-        DashboardGlassColors.text,
-        DashboardGlassColors.muted,
-        DashboardGlassColors.inactive,
-      ].map((c) => c.toHex()),
-    ).toEqual(['#F4F6F8', '#FFFFFF', '#1677C8', '#1677C8', '#00A6A6', '#18212B', '#637080', '#D7DEE6']);
+    const [bg, bg2, cyan, electric, orange, text, muted, inactive] = getters();
+    // The colours that read (#1677C8 reaches only 4.3:1 on #F4F6F8, #00A6A6 2.8:1) stay as chosen.
+    expect([bg, bg2, text, muted, inactive]).toEqual(['#F4F6F8', '#FFFFFF', '#18212B', '#637080', '#D7DEE6']);
+    expect(electric).toBe(cyan);
+    for (const [chosen, shown] of [
+      [AppThemeSettings.light.accent, cyan!],
+      [AppThemeSettings.light.secondary, orange!],
+    ] as const) {
+      const colour = Color.rgb(Number.parseInt(shown.slice(1), 16));
+      expect(contrastRatio(colour, AppThemeSettings.light.background)).toBeGreaterThanOrEqual(4.5);
+      // Darker, not another colour: each channel moves towards black.
+      expect(colour.red).toBeLessThanOrEqual(chosen.red);
+      expect(colour.green).toBeLessThan(chosen.green);
+      expect(colour.blue).toBeLessThan(chosen.blue);
+      expect(contrastRatio(colour, AppThemeSettings.light.background)).toBeLessThan(5.5);
+    }
   });
 
   test('with the brand preset the panel has the panel opacity 0.88, not its own alpha', () => {
@@ -151,18 +181,20 @@ describe('labels on filled controls', () => {
     },
   );
 
+  // The accent is also the colour of labels and icons on the dark page, so one that would not read there
+  // is lightened first; the label on the fill is legible either way.
   test.each([
-    ['a mid grey, the hardest fill', 0x767676],
-    ['a custom accent equal to the theme text', 0xe7eee8],
-    ['pure red', 0xff0000],
-    ['near black', 0x101010],
-  ])('a custom fill, %s, still gets a legible label', (_name, fill) => {
+    ['a mid grey, the hardest fill', 0x767676, false],
+    ['a custom accent equal to the theme text', 0xe7eee8, true],
+    ['pure red', 0xff0000, false],
+    ['near black', 0x101010, false],
+  ])('a custom fill, %s, still gets a legible label', (_name, fill, kept) => {
     const accent = Color.rgb(fill);
     const custom = AppThemeSettings.decode(JSON.stringify({ name: 'mine', accent: accent.toHex() }));
     const palette = AppTheme.dark(custom).palette;
-    expect(parse(palette.primary.main).toHex()).toBe(accent.toHex());
-    expect(
-      contrastRatio(parse(palette.primary.main), parse(palette.primary.contrastText)),
-    ).toBeGreaterThanOrEqual(4.5);
+    const main = parse(palette.primary.main);
+    expect(main.toHex() === accent.toHex()).toBe(kept);
+    expect(contrastRatio(main, custom.background)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(main, parse(palette.primary.contrastText))).toBeGreaterThanOrEqual(4.5);
   });
 });

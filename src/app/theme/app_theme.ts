@@ -5,8 +5,10 @@ import {
   type ThemeOptions,
   useTheme,
 } from '@mui/material/styles';
+import { translateUiText, type UiLanguage } from '../l10n/ui_localization';
 import { AppThemeSettings } from './app_theme_settings';
 import { Color, contrastRatio } from './color';
+import { readableThemeSettings } from './readable_colors';
 
 // The one builder of the toolkit theme, and the palette every screen reads. Both are set from the same
 // `AppThemeSettings` in the same call, so they always agree.
@@ -155,6 +157,29 @@ function quoteFamily(name: string): string {
 
 const errorColor = Color.rgb(0xe14444);
 
+/** The name of a progress indicator that carries none of its own. */
+const progressName = 'Загрузка…';
+
+/** The theme with the names of the toolkit's own elements (progress indicators) in the interface language. */
+export function withInterfaceLanguage(theme: Theme, language: UiLanguage): Theme {
+  const name = translateUiText(progressName, language);
+  const components = theme.components ?? {};
+  return {
+    ...theme,
+    components: {
+      ...components,
+      MuiCircularProgress: {
+        ...components.MuiCircularProgress,
+        defaultProps: { ...components.MuiCircularProgress?.defaultProps, 'aria-label': name },
+      },
+      MuiLinearProgress: {
+        ...components.MuiLinearProgress,
+        defaultProps: { ...components.MuiLinearProgress?.defaultProps, 'aria-label': name },
+      },
+    },
+  };
+}
+
 /** The contrast every label and icon of a control keeps against the control's fill (WCAG AA, body text). */
 export const minimumControlContrast = 4.5;
 
@@ -191,9 +216,12 @@ export const AppTheme = {
 
   /**
    * The toolkit theme for the settings, which become the active palette. One builder serves light and dark
-   * themes alike: only a theme named "light" is built light.
+   * themes alike: only a theme named "light" is built light. Text, muted, accent and secondary colours
+   * that would not read on the theme's surfaces are first made readable (`readableThemeSettings`), so
+   * the toolkit theme and the palette draw every text and icon with at least 4.5:1.
    */
-  dark(settings: AppThemeSettings): Theme {
+  dark(chosen: AppThemeSettings): Theme {
+    const settings = readableThemeSettings(chosen);
     active = settings;
     const mode = settings.name === 'light' ? 'light' : 'dark';
     const panelFill = settings.panel.withOpacity(settings.panelOpacity);
@@ -280,6 +308,14 @@ export const AppTheme = {
           defaultProps: {
             variantMapping: Object.fromEntries(typeRoles.map((name) => [name, 'p'])),
           },
+          // A text inside a filled button or a floating button is the button's label: it takes the
+          // label colour the palette chose for the fill, not the theme's text colour, which may vanish
+          // on the fill (light text on a light accent). A colour a screen gives the text still wins.
+          styleOverrides: {
+            root: {
+              '*:where(.MuiButton-contained, .MuiFab-root) &': { color: 'inherit' },
+            },
+          },
         },
         MuiCssBaseline: {
           styleOverrides: {
@@ -325,6 +361,10 @@ export const AppTheme = {
             },
           },
         },
+        // Progress indicators are named, so that a screen reader says what the spinner stands for; the root
+        // names them in the interface language (`withInterfaceLanguage`).
+        MuiCircularProgress: { defaultProps: { 'aria-label': progressName } },
+        MuiLinearProgress: { defaultProps: { 'aria-label': progressName } },
         MuiIconButton: {
           styleOverrides: { root: { borderRadius: radius, color: css(settings.accent) } },
         },

@@ -15,7 +15,6 @@ import {
   DialogContent,
   DialogTitle,
   Drawer,
-  IconButton,
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -40,7 +39,7 @@ import { TaskAlreadyOnTimeline } from '../../core/repositories/domains/task_sess
 import { errorText } from '../../core/utils/errors';
 import { buildActionItems, lifeIconComponent } from '../../shared/widgets/life_actions';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
-import { UiPhrase, UiText } from '../../shared/widgets/ui_text';
+import { UiIconButton, UiPhrase, UiText } from '../../shared/widgets/ui_text';
 import { pendingWakeProvider } from '../sleep/sleep_providers';
 import {
   actionItemLabel,
@@ -408,13 +407,14 @@ export function TasksSheet({ open, onClose }: { open: boolean; onClose: () => vo
       <Box data-key="tasks-sheet">
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <UiText sx={{ ...sheetTitle, flex: 1 }} text="ДЕЛА" />
-          <IconButton
+          <UiIconButton
+            tooltip="Закрыть"
             data-key="tasks-sheet-close"
             onClick={onClose}
             sx={{ color: panelColours.grey.toCss() }}
           >
             <Close />
-          </IconButton>
+          </UiIconButton>
         </Box>
         <Box sx={{ height: 8 }} />
         {projects.state === 'loading' ? (

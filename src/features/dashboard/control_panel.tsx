@@ -80,7 +80,7 @@ import {
 import { ActionsSheet, TasksSheet } from './actions_sheet';
 import { ActionButton, panelColours, WorkControlButton } from './panel_buttons';
 import { liveStatus } from './live_status';
-import { segmentClock } from './segment_clock';
+import { segmentClock, segmentClockMaxSeconds } from './segment_clock';
 import { useLiveStatusRef } from './use_dashboard_ref';
 import type { TaskCycle } from '../../core/repositories/domains/task_cycles';
 import { voiceCallControllerProvider } from '../calls/call_providers';
@@ -493,6 +493,7 @@ export function ControlPanel({
               data-key={`panel-readout-${i}`}
               label={readout.title}
               value={segmentClock(readout.seconds)}
+              reading={{ min: 0, max: segmentClockMaxSeconds, now: readout.seconds }}
               color={readoutColour(readout.colour, colors)}
             />
           </Box>

@@ -178,7 +178,10 @@ describe('[time] gauge grid readings', () => {
     expect(readings.lost.value).toBeCloseTo((3 * 3600) / window, 12);
     expect(readings.life).toEqual({ value: 3600 / window, valueText: gaugePercentText(3600 / window) });
     expect(readings.mastered.value).toBeCloseTo(7200 / 28_800 / 7, 12);
-    expect(readings.retirement).toEqual({ value: 0.4, valueText: '12 345 дн.' });
+    expect(readings.retirement).toMatchObject({ value: 0.4, valueText: '12 345 дн.' });
+    // The readout is said in the interface language too (a meter's value text).
+    expect(readings.retirement.valueMessage?.render('en')).toBe('12 345 d');
+    expect(readings.retirement.valueMessage?.render('ky')).toBe('12 345 күн');
   });
 
   it('names the remaining dial after a day scope and shows "—" without retirement data', () => {

@@ -18,6 +18,7 @@ import {
   nextMidnight,
 } from './day_accounting';
 import { employeeFirstMoment, windowFrom } from './first_day';
+import { UiMessage } from '../../app/l10n/ui_localization';
 import { _formatDays, gaugePercentText } from './segment_clock';
 
 // The figures of the dashboard's dials for one day: mastered work, day progress, evening load, lost and
@@ -153,6 +154,16 @@ export function gaugeValues(ref: DashboardRef, moment: Date, reactive = true): G
 export interface GaugeReading {
   readonly value: number;
   readonly valueText: string;
+  /** The readout in the interface language, where it holds words ("12 345 дн."). */
+  readonly valueMessage?: UiMessage;
+}
+
+/** The readout of a dial that has nothing to show. */
+export const noReading = '—';
+
+/** Whether the dial shows a reading rather than the dash of none. */
+export function isMeasured(reading: GaugeReading): boolean {
+  return reading.valueText !== noReading;
 }
 
 const percentReading = (value: number): GaugeReading => ({ value, valueText: gaugePercentText(value) });
@@ -180,10 +191,13 @@ export function gaugeGridReadings(
     remaining: percentReading(summary.ratio(summary.windowSeconds - summary.elapsedWindowSeconds)),
     mastered: percentReading(summary.masteredRatio),
     load: percentReading(summary.eveningWorkSeconds / (summary.days * 25_200)),
-    retirement: {
-      value: gauges.retirement,
-      valueText: gauges.hasRetirementData ? `${_formatDays(gauges.retirementDays)} дн.` : '—',
-    },
+    retirement: gauges.hasRetirementData
+      ? {
+          value: gauges.retirement,
+          valueText: `${_formatDays(gauges.retirementDays)} дн.`,
+          valueMessage: UiMessage.of('{0} дн.', _formatDays(gauges.retirementDays)),
+        }
+      : { value: gauges.retirement, valueText: noReading },
     lost: percentReading(summary.ratio(summary.lostSeconds)),
     life: percentReading(summary.ratio(summary.lifeSeconds)),
   };
@@ -212,7 +226,8 @@ export function monthlyTimesheetGaugeReading(
   date: Date,
   now: Date,
 ): TimesheetGaugeReading {
-  if (!signedIn) return { value: 0, valueText: '—', tooltip: 'Нужен персональный вход', showIcon: false };
+  if (!signedIn)
+    return { value: 0, valueText: noReading, tooltip: 'Нужен персональный вход', showIcon: false };
   const first = new Date(date.getFullYear(), date.getMonth(), 1);
   const next = new Date(date.getFullYear(), date.getMonth() + 1, 1);
   const planned = timesheet === null ? 0 : timesheet.schedule.monthMinutes(first);
@@ -221,7 +236,7 @@ export function monthlyTimesheetGaugeReading(
   const value = planned < 1 ? 0 : confirmed / (planned * 60);
   return {
     value,
-    valueText: timesheet !== null && planned > 0 ? `${Math.round(value * 100)}%` : '—',
+    valueText: timesheet !== null && planned > 0 ? `${Math.round(value * 100)}%` : noReading,
     tooltip: 'Подтверждённые часы / график выбранного месяца',
     showIcon: true,
   };

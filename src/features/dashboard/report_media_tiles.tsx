@@ -4,7 +4,7 @@ import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined';
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
-import { AppBar, Box, Button, ButtonBase, Dialog, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, ButtonBase, Dialog, Toolbar, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { UiMessage } from '../../app/l10n/ui_localization';
@@ -325,9 +325,15 @@ function PreviewFrame({
     <Dialog fullScreen open onClose={onClose}>
       <AppBar position="static" elevation={0}>
         <Toolbar variant="dense">
-          <IconButton edge="start" color="inherit" onClick={onClose} data-key="report-preview-back">
+          <UiIconButton
+            tooltip="Назад"
+            edge="start"
+            color="inherit"
+            onClick={onClose}
+            data-key="report-preview-back"
+          >
             <ArrowBack />
-          </IconButton>
+          </UiIconButton>
           <Typography sx={{ flex: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {title}
           </Typography>

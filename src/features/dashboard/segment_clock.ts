@@ -5,9 +5,12 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 const whole = (n: number) => (Number.isFinite(n) ? Math.trunc(n) : 0);
 
+/** The largest time the clock shows, 23:59:59. */
+export const segmentClockMaxSeconds = 86_399;
+
 /** A time of day from 00:00:00 to 23:59:59; the seconds are clamped to that range. */
 export function segmentClock(seconds: number): string {
-  const s = Math.min(Math.max(whole(seconds), 0), 86_399);
+  const s = Math.min(Math.max(whole(seconds), 0), segmentClockMaxSeconds);
   return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
 }
 

@@ -299,6 +299,8 @@ function EmployeeCard(props: EmployeeCardProps) {
           <Box
             data-key="employee-status"
             data-status={employee.status}
+            // A coloured square that stands for the status: a picture named by its tooltip.
+            role="img"
             sx={{
               width: 8,
               height: 8,

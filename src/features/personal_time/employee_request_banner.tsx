@@ -170,7 +170,7 @@ function RequestBannerPage({
   /** The height the page is given; measured when absent. */
   readonly height?: number;
 }) {
-  const measure = useRef<HTMLDivElement>(null);
+  const measure = useRef<HTMLButtonElement>(null);
   const size = useElementSize(measure);
   const employees = valueOr(useWatch(employeesProvider), [] as Employee[]);
   const state = useWatch(employeeRequestStateProvider(request));
@@ -185,16 +185,20 @@ function RequestBannerPage({
   const tone = state.status === 'rejected' ? red : 'primary.main';
   const approvals = `${state.approvedCount}/${state.approverUuids.length}`;
   return (
-    <Box
+    // A button, so the request opens from the keyboard as well as by a tap.
+    <ButtonBase
       ref={measure}
       data-key={`employee-request-banner-${request.syncUuid}`}
       onClick={onOpen}
       sx={{
+        width: '100%',
         height: height ?? '100%',
         overflow: 'hidden',
-        cursor: 'pointer',
         display: 'flex',
         flexDirection: 'column',
+        alignItems: 'stretch',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
         gap: '2px',
       }}
     >
@@ -240,7 +244,7 @@ function RequestBannerPage({
           {bannerStatusLine(state, index, count)}
         </Typography>
       )}
-    </Box>
+    </ButtonBase>
   );
 }
 

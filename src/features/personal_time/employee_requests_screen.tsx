@@ -3,11 +3,12 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import Route from '@mui/icons-material/Route';
+import CheckBox from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import {
   AppBar,
   Box,
   Button,
-  Checkbox,
   CircularProgress,
   Dialog,
   DialogActions,
@@ -754,9 +755,12 @@ function ApprovalRouteForm({ onClose }: { readonly onClose: () => void }) {
         const ticked = set.includes(employee.syncUuid);
         const allowed = employeeHasPermission(employee, permission);
         return (
+          // The row is the checkbox: one control named by the employee, its tick drawn as an icon.
           <ListItemButton
             key={employee.id}
             dense
+            role="checkbox"
+            aria-checked={ticked}
             data-key={`route-${group}-${employee.syncUuid}`}
             disabled={busy || source === null}
             onClick={() => {
@@ -764,9 +768,7 @@ function ApprovalRouteForm({ onClose }: { readonly onClose: () => void }) {
               else if (allowed) change([...set, employee.syncUuid]);
             }}
           >
-            <ListItemIcon>
-              <Checkbox edge="start" checked={ticked} tabIndex={-1} disableRipple />
-            </ListItemIcon>
+            <ListItemIcon>{ticked ? <CheckBox color="primary" /> : <CheckBoxOutlineBlank />}</ListItemIcon>
             <ListItemText
               primary={employeeFullName(employee)}
               secondary={allowed ? undefined : tr(missing)}
@@ -796,6 +798,7 @@ function ApprovalRouteForm({ onClose }: { readonly onClose: () => void }) {
           slotProps={{
             select: {
               displayEmpty: true,
+              SelectDisplayProps: { 'aria-label': tr('Автор запросов') },
               renderValue: (value) =>
                 value === ''
                   ? tr('Автор запросов')

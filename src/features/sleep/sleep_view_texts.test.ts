@@ -34,21 +34,37 @@ describe('[time] the sleep gauge', () => {
   const now = march(6, 15);
   const today = march(6, 0);
   it('reads "нет данных" without episodes or a document', () => {
-    expect(sleepGaugeValue(documentOf(), today, now)).toEqual({ text: 'нет данных', fill: 0 });
-    expect(sleepGaugeValue(null, today, now)).toEqual({ text: 'нет данных', fill: 0 });
+    expect(sleepGaugeValue(documentOf(), today, now)).toEqual({
+      text: 'нет данных',
+      fill: 0,
+      measured: false,
+    });
+    expect(sleepGaugeValue(null, today, now)).toEqual({ text: 'нет данных', fill: 0, measured: false });
   });
 
   it('reads "ожидание" with an empty dial while the only episode waits for sleep', () => {
     const waiting = SleepEstimation.start(march(6, 23), new SleepPreferences(), true, 'w');
-    expect(sleepGaugeValue(documentOf(waiting), today, now)).toEqual({ text: 'ожидание', fill: 0 });
+    expect(sleepGaugeValue(documentOf(waiting), today, now)).toEqual({
+      text: 'ожидание',
+      fill: 0,
+      measured: false,
+    });
   });
 
   it('adds the night and a nap, and never passes 100%', () => {
     const night = completed(march(5, 23), march(6, 5));
     const nap = completed(march(6, 13), march(6, 14));
-    expect(sleepGaugeValue(documentOf(night, nap), today, now)).toEqual({ text: '88%', fill: 7 / 8 });
+    expect(sleepGaugeValue(documentOf(night, nap), today, now)).toEqual({
+      text: '88%',
+      fill: 7 / 8,
+      measured: true,
+    });
     const long = completed(march(6, 6), march(6, 12));
-    expect(sleepGaugeValue(documentOf(night, nap, long), today, now)).toEqual({ text: '100%', fill: 1 });
+    expect(sleepGaugeValue(documentOf(night, nap, long), today, now)).toEqual({
+      text: '100%',
+      fill: 1,
+      measured: true,
+    });
   });
 
   it('writes a panel row with its length, source and phase', () => {

@@ -29,15 +29,16 @@ export function sleepGaugeValue(
   document: SleepDocument | null,
   day: Date,
   now: Date,
-): { readonly text: string; readonly fill: number } {
-  if (document === null) return { text: 'нет данных', fill: 0 };
+): { readonly text: string; readonly fill: number; readonly measured: boolean } {
+  if (document === null) return { text: 'нет данных', fill: 0, measured: false };
   const episodes = sleepsOnDay(document, day, now);
   if (episodes.some((episode) => episode.source !== 'none')) {
     const ratio = sleepDayRatio(document, day, now);
-    return { text: percentText(ratio), fill: ratio };
+    return { text: percentText(ratio), fill: ratio, measured: true };
   }
   const current = sleepOnDay(document, day, now);
-  return { text: current !== null && current.phase === 'waiting' ? 'ожидание' : 'нет данных', fill: 0 };
+  const text = current !== null && current.phase === 'waiting' ? 'ожидание' : 'нет данных';
+  return { text, fill: 0, measured: false };
 }
 
 /** One row of the panel per episode: its length so far, then its source and phase. */

@@ -24,7 +24,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useId, useState } from 'react';
 import { usePushPage } from '../../app/page_stack';
 import { valueOr } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
@@ -42,6 +42,7 @@ import { errorText, StateError } from '../../core/utils/errors';
 import { AnalogGauge } from '../../shared/widgets/analog_gauge';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { UiIconButton } from '../../shared/widgets/ui_text';
+import { visuallyHidden } from '../../shared/widgets/visually_hidden';
 import { useAlive } from '../personal_time/use_alive';
 import { useUiTexts } from '../personal_time/use_ui_texts';
 import { sleepDayDuration, sleepDayRatio, sleepDuration, sleepsOnDay } from './sleep_figures';
@@ -108,20 +109,34 @@ export function SleepGauge({ day }: { readonly day: Date }) {
   const push = usePushPage();
   const now = useSleepNow();
   const document = useWatch(sleepDocumentProvider);
-  const { text, fill } = sleepGaugeValue(document.state === 'data' ? document.value : null, day, now);
+  const { text, fill, measured } = sleepGaugeValue(
+    document.state === 'data' ? document.value : null,
+    day,
+    now,
+  );
+  const label = tr('сон');
+  const shown = tr(text);
+  const descriptionId = useId();
+  // Named by what the dial shows (its label and readout), so a person can call the button by what they
+  // see; that the figure is an estimate, not a measurement, is its description.
   return (
     <ButtonBase
       data-key="sleep-gauge"
-      aria-label={`Сон. Расчётная оценка: ${text}`}
+      aria-label={`${label}: ${shown}`}
+      aria-describedby={descriptionId}
       onClick={() => void push((close) => <SleepPanel day={day} onBack={close} />)}
       sx={{ display: 'block', width: '100%' }}
     >
+      <Box component="span" id={descriptionId} sx={visuallyHidden}>
+        {tr('Сон. Расчётная оценка: {0}', shown)}
+      </Box>
       <AnalogGauge
-        label={tr('сон')}
+        label={label}
         tooltip={tr(gaugeTooltip)}
         icon={Bedtime}
-        valueText={text}
+        valueText={shown}
         value={fill}
+        measured={measured}
       />
     </ButtonBase>
   );

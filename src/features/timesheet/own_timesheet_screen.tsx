@@ -4,6 +4,8 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Payments from '@mui/icons-material/Payments';
 import Refresh from '@mui/icons-material/Refresh';
+import { foregroundOn } from '../../app/theme/app_theme';
+import { Color } from '../../app/theme/color';
 import {
   AppBar,
   Box,
@@ -283,7 +285,10 @@ function TimesheetDay({
   const facts = timesheetDay(day, timesheet, now, today);
   const look = dayStatusLook[facts.status];
   const future = day.getTime() > today.getTime();
-  const ink = selected ? '#000' : '#D0D0D0';
+  // The day's figures are drawn in the colour that reads on its fill.
+  const ink = selected
+    ? theme.palette.primary.contrastText
+    : foregroundOn(Color.rgb(Number.parseInt(look.colour.slice(1), 16)), theme.appSettings).toCss();
   const radius = Math.min(Math.max(Number(theme.shape.borderRadius) || 0, 0), 6);
   return (
     <Tooltip title={`${look.text} · ${facts.hoursText}`}>

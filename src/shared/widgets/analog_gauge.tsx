@@ -1,14 +1,14 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Tooltip } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { memo } from 'react';
+import { memo, useId, useRef } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import type { UiMessage } from '../../app/l10n/ui_localization';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import { gaugePercentText } from '../../features/dashboard/segment_clock';
 import { measureTextWidth } from './text_measure';
+import { visuallyHidden } from './visually_hidden';
 import { useElementSize } from './use_element_size';
-import { useRef } from 'react';
 
 // The dial: an upper half circle with 29 ticks lit up to the reading, a needle and a hub, the label over
 // it, an optional glyph inside and the readout under it. Drawn as SVG, so it stays sharp at any ratio.
@@ -84,7 +84,47 @@ export interface AnalogGaugeProps {
   readonly value: number;
   readonly icon?: SvgIconComponent;
   readonly valueText?: string;
+  /** Translatable readout; rendered in the interface language, it replaces `valueText`. */
+  readonly valueMessage?: UiMessage;
+  /**
+   * False when the dial shows no reading (a dash, "no data"): it is then a labelled picture, not a meter,
+   * so nothing announces a value that was never measured.
+   */
+  readonly measured?: boolean;
   readonly 'data-key'?: string;
+}
+
+/** What assistive technology is told about a dial: its role, name, value and description. */
+export interface DialSemantics {
+  readonly role: 'meter' | 'img';
+  readonly 'aria-label': string;
+  readonly 'aria-valuemin'?: number;
+  readonly 'aria-valuemax'?: number;
+  readonly 'aria-valuenow'?: number;
+  readonly 'aria-valuetext'?: string;
+}
+
+/**
+ * A measured dial is a meter from 0 to 100 named by its label: the value is the needle's place (the
+ * reading clamped to the scale, in percent to one decimal) and the value text the readout as shown, which
+ * may go beyond the scale ("125%"). A dial without a reading is an image named by its label and readout.
+ * The name begins with the label painted on the dial, so a person can call it by what they see.
+ */
+export function dialSemantics(
+  label: string,
+  value: number,
+  readout: string,
+  measured: boolean,
+): DialSemantics {
+  if (!measured) return { role: 'img', 'aria-label': `${label}: ${readout}` };
+  return {
+    role: 'meter',
+    'aria-label': label,
+    'aria-valuemin': 0,
+    'aria-valuemax': 100,
+    'aria-valuenow': Math.round(clamp01(value) * 1000) / 10,
+    'aria-valuetext': readout,
+  };
 }
 
 export interface AnalogGaugePainterProps {
@@ -184,7 +224,10 @@ export const AnalogGaugePainter = memo(function AnalogGaugePainter({
   );
 });
 
-/** A dial as wide as its slot and 72 px high, with its tooltip. */
+/**
+ * A dial as wide as its slot and 72 px high, with its tooltip. It is a meter (or, without a reading, an
+ * image) named by its label; the tooltip is its description.
+ */
 export function AnalogGauge({
   label,
   labelMessage,
@@ -193,21 +236,31 @@ export function AnalogGauge({
   value,
   icon,
   valueText,
+  valueMessage,
+  measured = true,
   'data-key': dataKey,
 }: AnalogGaugeProps) {
   const language = useUiLanguage();
   const box = useRef<HTMLDivElement>(null);
+  const descriptionId = useId();
   const { width } = useElementSize(box);
   const shownLabel = labelMessage ? labelMessage.render(language) : label;
   const shownTooltip = tooltipMessage ? tooltipMessage.render(language) : tooltip;
+  const readout = valueMessage ? valueMessage.render(language) : (valueText ?? gaugePercentText(value));
   return (
-    <Tooltip title={shownTooltip}>
+    // The tooltip describes the dial rather than naming it: the name is the label a person sees.
+    <Tooltip title={shownTooltip} describeChild>
       <Box
         ref={box}
         data-key={dataKey}
         data-value={value}
+        {...dialSemantics(shownLabel, value, readout, measured)}
+        aria-describedby={descriptionId}
         sx={{ width: '100%', height: analogGaugeHeight, minWidth: 0 }}
       >
+        <Box component="span" id={descriptionId} sx={visuallyHidden}>
+          {shownTooltip}
+        </Box>
         {width > 0 && (
           <AnalogGaugePainter
             width={width}
@@ -215,7 +268,7 @@ export function AnalogGauge({
             value={value}
             label={shownLabel}
             icon={icon}
-            valueText={valueText}
+            valueText={readout}
           />
         )}
       </Box>

@@ -20,6 +20,7 @@ import {
   type GaugeGridReadings,
   gaugeGridReadings,
   gaugeValues,
+  isMeasured,
   monthlyTimesheetGaugeReading,
   type TimesheetGaugeReading,
 } from '../../features/dashboard/gauge_values';
@@ -47,6 +48,7 @@ export function MonthlyTimesheetGaugeView({ reading }: { reading: TimesheetGauge
       tooltipMessage={new UiMessage(reading.tooltip)}
       value={reading.value}
       valueText={reading.valueText}
+      measured={isMeasured(reading)}
       {...(reading.showIcon ? { icon: CalendarMonthOutlined } : {})}
     />
   );
@@ -120,6 +122,7 @@ export function AnalogGaugeGridView({
         tooltip="остаток дней до выхода на пенсию"
         tooltipMessage={message('остаток дней до выхода на пенсию')}
         icon={Timeline}
+        measured={isMeasured(r.retirement)}
         {...r.retirement}
       />
       <AnalogGauge

@@ -226,7 +226,10 @@ export function BannerCarousel({ slides, onChanged }: BannerCarouselProps) {
             key={`${slide.key}:${q}`}
             data-key={`${slide.key}:${q}`}
             data-current={current ? '1' : '0'}
-            aria-hidden={!current}
+            // The neighbours beside the shown page are out of sight: out of reach of the focus and of
+            // assistive technology alike (hiding them only from the latter would leave their buttons
+            // reachable by Tab yet unnamed).
+            inert={!current}
             sx={{
               position: current ? 'relative' : 'absolute',
               top: 0,

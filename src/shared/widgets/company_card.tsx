@@ -2,6 +2,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { CompanyLogo } from './company_logo';
+import { useUiMessage } from './ui_text';
 
 // The tappable card of one company in the company lists: logo, name, and a line of legal form, tax id and
 // what the list opens.
@@ -35,6 +36,7 @@ export interface CompanyCardProps {
 }
 
 export function CompanyCard({ company, subtitle, onTap, trailing }: CompanyCardProps) {
+  const unnamedCompany = useUiMessage('Компания');
   const data = companyData(company);
   const detail = companyDetailLine(company, subtitle);
   const content = (
@@ -59,7 +61,12 @@ export function CompanyCard({ company, subtitle, onTap, trailing }: CompanyCardP
   return (
     <Card sx={{ my: '6px', position: 'relative' }}>
       {onTap ? (
-        <CardActionArea onClick={onTap} sx={{ padding: '14px' }}>
+        <CardActionArea
+          onClick={onTap}
+          // A company whose data carries no name still gets a name a screen reader can say.
+          {...(textOf(data.name).trim() === '' ? { 'aria-label': unnamedCompany } : {})}
+          sx={{ padding: '14px' }}
+        >
           {content}
         </CardActionArea>
       ) : (

@@ -69,6 +69,7 @@ export function DatePickerDialog({ initial, first, last, helpText, onClose }: Da
   const help = useUiMessage(helpText ?? '');
   const cancel = useUiMessage('Отмена');
   const ok = useUiMessage('ОК');
+  const dateName = useUiMessage('Дата');
   const monthTitle = new Intl.DateTimeFormat('ru', { month: 'long', year: 'numeric' }).format(
     new Date(shown.year, shown.month, 1),
   );
@@ -113,6 +114,7 @@ export function DatePickerDialog({ initial, first, last, helpText, onClose }: Da
             htmlInput: {
               min: isoLocalDate(firstDay),
               max: isoLocalDate(lastDay),
+              'aria-label': dateName,
               'data-key': 'date-picker-input',
             },
           }}

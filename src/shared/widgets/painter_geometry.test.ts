@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Color } from '../../app/theme/color';
 import { ServerConnectionState, SystemHealthSnapshot } from '../../core/services/system_health';
-import { dialGeometry, fittedTextSize } from './analog_gauge';
+import { dialGeometry, dialSemantics, fittedTextSize } from './analog_gauge';
 import {
   connectionDetailRows,
   shownPillLabel,
@@ -50,6 +50,30 @@ describe('dial geometry', () => {
     [30, 96, 10, 5, 10],
   ])('text %s wide in %s room at size %s (min %s) is drawn at %s', (width, room, size, min, expected) => {
     expect(fittedTextSize(width, room, size, min)).toBeCloseTo(expected, 6);
+  });
+});
+
+describe('what a dial tells assistive technology', () => {
+  // A meter from 0 to 100 whose value is the needle's place and whose value text is the readout as shown.
+  it.each([
+    ['half way', 0.5, '50%', 50],
+    ['one decimal of a percent', 0.1234, '12.3%', 12.3],
+    ['beyond the scale: the needle stops at the end, the text says the whole', 1.25, '125%', 100],
+    ['below the scale', -0.2, '0%', 0],
+    ['a reading that is not a number', Number.NaN, '0%', 0],
+  ])('%s', (_case, value, readout, now) => {
+    expect(dialSemantics('освоено', value, readout, true)).toEqual({
+      role: 'meter',
+      'aria-label': 'освоено',
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': now,
+      'aria-valuetext': readout,
+    });
+  });
+
+  it('without a reading it is a picture named by its label and what it shows, with no value', () => {
+    expect(dialSemantics('Табель', 0, '—', false)).toEqual({ role: 'img', 'aria-label': 'Табель: —' });
   });
 });
 

@@ -12,6 +12,11 @@ export interface SevenSegmentDisplayProps {
   readonly label: string;
   readonly value: string;
   readonly color: Color;
+  /**
+   * The measured quantity behind the shown value, with its scale: the readout is then a meter named by its
+   * label, whose value text is the value as shown. Without it the readout is a labelled image.
+   */
+  readonly reading?: { readonly min: number; readonly max: number; readonly now: number };
   readonly 'data-key'?: string;
 }
 
@@ -21,13 +26,31 @@ export function useIndicatorFontFamily(): string | undefined {
   return AppTheme._fontStyle({}, colors.active.indicatorFont, colors.text).fontFamily;
 }
 
-export function SevenSegmentDisplay({ label, value, color, 'data-key': dataKey }: SevenSegmentDisplayProps) {
+export function SevenSegmentDisplay({
+  label,
+  value,
+  color,
+  reading,
+  'data-key': dataKey,
+}: SevenSegmentDisplayProps) {
   const family = useIndicatorFontFamily();
   const shownLabel = useUiMessage(label);
   const css = color.toCss();
+  const semantics =
+    reading === undefined
+      ? { role: 'img', 'aria-label': `${shownLabel}: ${value}` }
+      : {
+          role: 'meter',
+          'aria-label': shownLabel,
+          'aria-valuemin': reading.min,
+          'aria-valuemax': reading.max,
+          'aria-valuenow': Math.min(Math.max(reading.now, reading.min), reading.max),
+          'aria-valuetext': value,
+        };
   return (
     <Box
       data-key={dataKey}
+      {...semantics}
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}
     >
       <Typography sx={{ color: css, fontSize: 8, fontWeight: 900, lineHeight: 1.2 }}>{shownLabel}</Typography>

@@ -273,8 +273,8 @@ export function CompactTimelineCard({ card }: { card: CompactTimelineCardData })
         {progress !== null && (
           <Box
             data-key={key('progress')}
-            role="progressbar"
-            aria-valuenow={Math.round(progress * 100)}
+            // The bar draws the percentage that is written beside it as text.
+            aria-hidden
             sx={{ mt: '2px', height: 2, bgcolor: card.color.withOpacity(0.12).toCss(), flex: 'none' }}
           >
             <Box sx={{ width: `${progress * 100}%`, height: '100%', bgcolor: colour }} />

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { type AppServer, generatePassword, startAppServer } from '../../../tools/start/app_server';
 import type { AccountSeed } from '../../../tools/test-server/store';
+import { assertAccessible } from './accessibility_audit';
 
 // What browser tests of the application share: the built application and the local company server on one
 // origin, accounts by role, pages in fresh browser contexts, sign-in, navigation and screenshots.
@@ -201,11 +202,15 @@ export async function navigate(page: Page, path: string): Promise<void> {
   }, path);
 }
 
-/** Saves a screenshot under .tmp/screenshots/<suite>/<name>.png. */
+/**
+ * Saves a screenshot under .tmp/screenshots/<suite>/<name>.png and audits the page as shown: a serious or
+ * critical accessibility finding fails the test (every finding is kept in <name>.axe.json beside it).
+ */
 export async function screenshot(page: Page, suite: string, name: string): Promise<string> {
   const folder = join(screenshotFolder, suite);
   await mkdir(folder, { recursive: true });
   const path = join(folder, `${name}.png`);
   await page.screenshot({ path, fullPage: false, animations: 'disabled' });
+  await assertAccessible(page, `${suite}/${name}`, join(folder, `${name}.axe.json`));
   return path;
 }

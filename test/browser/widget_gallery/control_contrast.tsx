@@ -32,7 +32,7 @@ function Controls({ place }: { place: string }) {
       <Button startIcon={<Add />} data-contrast={key('text')}>
         Добавить
       </Button>
-      <IconButton data-contrast={key('icon-button')}>
+      <IconButton aria-label="Корзина" data-contrast={key('icon-button')}>
         <Delete />
       </IconButton>
       <UiIconButton tooltip="Создать" variant={1} data-contrast={key('filled-icon-button')}>

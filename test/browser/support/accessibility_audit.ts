@@ -1,0 +1,76 @@
+import { writeFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
+import type { Result } from 'axe-core';
+import type { Page } from 'playwright-core';
+
+// The accessibility audit every screenshot of a screen test runs: axe-core with the WCAG 2.0 and 2.1 A and
+// AA rules over the whole page as it is shown. A serious or critical finding fails the test; the message
+// names the rule, each element (its selector and markup) and what the rule asks for, so the fault can be
+// found without opening the report.
+
+/** The rule sets the audit runs: WCAG 2.0 and 2.1, levels A and AA. */
+export const auditedRuleTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] as const;
+
+/** Findings of these impacts fail a test; minor and moderate ones are kept in the report only. */
+const failingImpacts = new Set(['serious', 'critical']);
+
+export interface AuditOutcome {
+  /** The serious and critical findings. */
+  readonly failing: readonly Result[];
+  /** Every finding, whatever its impact. */
+  readonly all: readonly Result[];
+}
+
+/** Runs the audit on the page as it is now. */
+export async function runAccessibilityAudit(page: Page): Promise<AuditOutcome> {
+  // Transitions still under way (a sheet sliding in, a fade) are brought to their end, so that colours
+  // and places are judged as they settle rather than halfway; endless animations are left running.
+  await page.evaluate(() => {
+    for (const animation of document.getAnimations()) {
+      const end = animation.effect?.getComputedTiming().endTime;
+      if (typeof end === 'number' && Number.isFinite(end)) animation.finish();
+    }
+  });
+  const results = await new AxeBuilder({ page }).withTags([...auditedRuleTags]).analyze();
+  return {
+    all: results.violations,
+    failing: results.violations.filter((v) => v.impact != null && failingImpacts.has(v.impact)),
+  };
+}
+
+/** The findings as a person reads them: rule, impact, help and each element's selector and markup. */
+export function describeFindings(findings: readonly Result[]): string {
+  return findings
+    .map((finding) => {
+      const nodes = finding.nodes
+        .map((node) => {
+          const summary = node.failureSummary?.replace(/\s+/g, ' ').trim();
+          return `    ${node.target.join(' ')}\n      ${node.html}${summary ? `\n      ${summary}` : ''}`;
+        })
+        .join('\n');
+      return `  ${finding.id} (${finding.impact}): ${finding.help}\n${nodes}`;
+    })
+    .join('\n');
+}
+
+/**
+ * Audits the page and fails with a readable message on a serious or critical finding. Every finding is
+ * written to `reportPath` beside the screenshot, as JSON, when one is given.
+ */
+export async function assertAccessible(page: Page, where: string, reportPath?: string): Promise<void> {
+  const outcome = await runAccessibilityAudit(page);
+  if (reportPath !== undefined) {
+    const report = outcome.all.map((finding) => ({
+      rule: finding.id,
+      impact: finding.impact,
+      help: finding.help,
+      elements: finding.nodes.map((node) => ({ target: node.target, html: node.html })),
+    }));
+    await writeFile(reportPath, `${JSON.stringify(report, null, 2)}\n`);
+  }
+  if (outcome.failing.length > 0) {
+    throw new Error(
+      `Accessibility audit of ${where}: ${outcome.failing.length} serious or critical finding(s)\n${describeFindings(outcome.failing)}`,
+    );
+  }
+}
