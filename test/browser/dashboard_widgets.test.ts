@@ -267,8 +267,9 @@ describe('grid, cards, pills, controls', () => {
     await expect.poll(() => byKey(page, 'connection-details').count()).toBe(1);
     expect(await byKey(page, 'connection-details').textContent()).toContain('Задержка API-');
     await screenshot(page, 'dashboard', 'pill-details');
-    // The application has no screen that lists the queue yet: no button leads to a page that is not there.
-    expect(await byKey(page, 'connection-open-queue').count()).toBe(0);
+    // A refused operation: the details lead to the queue on the settings page.
+    expect(await byKey(page, 'connection-open-queue').count()).toBe(1);
+    expect(await byKey(page, 'connection-open-queue').innerText()).toBe('Открыть очередь синхронизации');
   });
 
   test('period buttons keep their order, report every press and the calendar picks within its dates', async () => {
