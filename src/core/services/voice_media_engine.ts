@@ -103,6 +103,11 @@ export class WebRtcVoiceMediaEngine implements VoiceMediaEngine {
   private _diagnosticsSamples = 0;
   private _diagnosticsBusy = false;
   private _facing: 'user' | 'environment' = 'user';
+  /**
+   * Counts the releases asked for (by `close` and `open`). A release waits in the queue behind a sample's
+   * statistics read; a sample that sees the count moved delivers nothing, since its call is ending.
+   */
+  private _releasesAsked = 0;
 
   constructor(
     private readonly media: () => CallMediaPlatform = () => {
@@ -114,6 +119,7 @@ export class WebRtcVoiceMediaEngine implements VoiceMediaEngine {
   ) {}
 
   open(options: VoiceMediaOpenOptions): Promise<void> {
+    this._releasesAsked++;
     return this._chain.run(() => this._open(options));
   }
 
@@ -150,6 +156,7 @@ export class WebRtcVoiceMediaEngine implements VoiceMediaEngine {
   }
 
   close(): Promise<void> {
+    this._releasesAsked++;
     return this._chain.run(() => this._close());
   }
 
@@ -361,11 +368,13 @@ export class WebRtcVoiceMediaEngine implements VoiceMediaEngine {
     if (this._peer !== peer || this._diagnosticsBusy || this._diagnosticsSamples >= diagnosticsSampleLimit) return;
     this._diagnosticsBusy = true;
     const sample = ++this._diagnosticsSamples;
+    const releases = this._releasesAsked;
+    const current = () => this._peer === peer && this._releasesAsked === releases;
     try {
       const reports = await this._chain.run(async () =>
-        this._peer === peer ? [...(await peer.getStats()).values()] : [],
+        current() ? [...(await peer.getStats()).values()] : [],
       );
-      if (this._peer === peer) {
+      if (current()) {
         const summary = summarizeCallMedia(reports);
         const audio = this._localMedia?.getAudioTracks() ?? [];
         summary.video = this.video;
@@ -373,7 +382,7 @@ export class WebRtcVoiceMediaEngine implements VoiceMediaEngine {
         summary.audioTracks = audio.length;
         summary.audioEnabled = audio.some((track) => track.enabled);
         const callback = this.onDiagnostics;
-        if (this._peer === peer && callback !== null) await callback(summary);
+        if (current() && callback !== null) await callback(summary);
       }
     } catch {
       // Diagnostics never fail a call.
