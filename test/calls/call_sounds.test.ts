@@ -76,7 +76,7 @@ describe('the ringback', () => {
     routes.route.value = route;
     sound.configureCall(video);
     await sound.start('call-1');
-    expect(sent(channel).at(-1)?.[2]).toBeCloseTo(volume, 10);
+    expect((sent(channel).at(-1) as unknown[])[2] as number).toBeCloseTo(volume, 10);
   });
 
   test('follows route changes and the video flag while it plays', async () => {
