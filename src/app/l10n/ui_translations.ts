@@ -232,6 +232,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Архитектура', 'Architecture', 'Архитектура'],
   ['Аудиоотчёт', 'Audio report', 'Аудио отчёт'],
+  ['Аудиоустройство', 'Audio device', 'Аудио түзмөк'],
   ['БЕСПОЛЕЗНОЕ', 'WASTED', 'ПАЙДАСЫЗ'],
   ['БИК', 'BIC', 'БИК'],
   ['База/API', 'Database/API', 'База/API'],
@@ -550,6 +551,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Дела', 'Tasks', 'Иштер'],
   ['Диагностика связи', 'Connection diagnostics', 'Байланыш диагностикасы'],
   ['Дизайн', 'Design', 'Дизайн'],
+  ['Динамик', 'Speaker', 'Динамик'],
   ['Диоды', 'Diodes', 'Диоддор'],
   ['Директор', 'Director', 'Директор'],
   [
@@ -988,6 +990,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Корпус', 'Package', 'Корпус'],
   ['Корреспондентский счёт', 'Correspondent account', 'Корреспонденттик эсеп'],
   ['Краткое название', 'Short name', 'Кыска аталышы'],
+  ['Куда выводить звук', 'Where to play the sound', 'Үндү кайда чыгаруу'],
   ['Курс должен быть положительным', 'The rate must be positive', 'Курс оң болушу керек'],
   ['Курс недоступен', 'Rate unavailable', 'Курс жеткиликсиз'],
   [
@@ -1230,6 +1233,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Ойготкучту күйгүзүү мүмкүн болгон жок. Системалык уруксаттарды текшериңиз.',
   ],
   [
+    'Не удалось выбрать аудиоустройство',
+    'Could not select the audio device',
+    'Аудио түзмөктү тандоо мүмкүн болгон жок',
+  ],
+  [
     'Не удалось завершить действие. Попробуйте ещё раз.',
     'Could not end the activity. Try again.',
     'Аракетти аяктоо мүмкүн болбоду. Кайра аракет кылыңыз.',
@@ -1305,6 +1313,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Не удалось подтвердить отмену решения',
     'The withdrawal of the decision could not be confirmed',
     'Чечимди жокко чыгарууну ырастоо мүмкүн болгон жок',
+  ],
+  [
+    'Не удалось получить аудиоустройства. Проверьте подключение наушников.',
+    'Could not get the audio devices. Check that the headphones are connected.',
+    'Аудио түзмөктөрдү алуу мүмкүн болгон жок. Кулакчындардын туташуусун текшериңиз.',
   ],
   [
     'Не удалось проверить владельцев личной ленты. Повторите вход при доступном сервере.',
@@ -1706,6 +1719,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Connect to the internet to check access.',
     'Жеткиликтүүлүктү текшерүү үчүн интернетке туташыңыз.',
   ],
+  ['Подключённые устройства не найдены', 'No connected devices found', 'Туташкан түзмөктөр табылган жок'],
   ['Подождите…', 'Please wait…', 'Күтө туруңуз…'],
   ['Подоходный налог, %', 'Income tax, %', 'Киреше салыгы, %'],
   [

@@ -41,6 +41,7 @@ function RouteIcon({ id }: { readonly id: string }) {
 const rowSx = {
   display: 'flex',
   alignItems: 'center',
+  justifyContent: 'flex-start',
   gap: '16px',
   width: '100%',
   textAlign: 'left',

@@ -251,5 +251,24 @@ async function close(): Promise<void> {
   b = null;
 }
 
-Object.assign(window, { voiceHarness: { call, states, mute, media, switchCamera, reopen, closeIdle, close } });
+/** Milliseconds from the caller's `open` to both sides' connected report, for each of `runs` calls. */
+async function connectTimes(runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    await call({ video: false });
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+/** The caller's statistics of the live call, as plain values. */
+async function liveStats(): Promise<Record<string, unknown>[]> {
+  const stats = await (current().a.peers[0] as RTCPeerConnection).getStats();
+  return [...stats.values()].map((report) => ({ ...report }));
+}
+
+Object.assign(window, {
+  voiceHarness: { call, states, mute, media, switchCamera, reopen, closeIdle, close, connectTimes, liveStats },
+});
 Object.assign(window, { voiceHarnessReady: true });
