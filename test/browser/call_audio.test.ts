@@ -139,3 +139,36 @@ describe('the shipped call sounds, decoded by Chromium', () => {
     expect(sound.rms).toBeGreaterThan(0.05);
   });
 });
+
+declare function ringbackSteps(steps: [string, string | null, number | null][]): Promise<unknown[]>;
+
+describe("the page's ringback channel", () => {
+  test('loops the decoded ringback, changes its volume, swaps to the looping busy tone and stops', async () => {
+    const page = await open({ width: 390, height: 844 });
+    const seen = await page.evaluate(() =>
+      ringbackSteps([
+        ['stop', null, null],
+        ['start', 'audio/outgoing_ringback.m4a', 0.066],
+        ['volume', null, 0.55],
+        ['busy', 'audio/outgoing_busy.wav', 0.55],
+        ['stop', null, null],
+      ]),
+    );
+    const ringback = { loop: true, duration: 5 };
+    const busy = { loop: true, duration: 0.7 };
+    expect(seen).toEqual([
+      [],
+      [{ ...ringback, playing: true, gain: 0.066 }],
+      [{ ...ringback, playing: true, gain: 0.55 }],
+      [
+        { ...ringback, playing: false, gain: 0.55 },
+        { ...busy, playing: true, gain: 0.55 },
+      ],
+      [
+        { ...ringback, playing: false, gain: 0.55 },
+        { ...busy, playing: false, gain: 0.55 },
+      ],
+    ]);
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CallAudioRouteService, WebLoudspeakerPreference } from '../../src/core/services/call_audio_routes';
+import { WebRemoteCallAudio, webCallAudioMethods } from '../../src/platform/call_media/web';
+import { methodChannel } from '../../src/platform/channel/index';
 import { type ChannelAnswer, RecordingChannel } from '../support/recording_channel';
 
 // The audio routes over a recording channel that plays the native side, on fake timers so the 120 ms
@@ -193,5 +195,56 @@ describe('the list of routes', () => {
     await expect(service.available()).rejects.toMatchObject({ name: 'StateError' });
     channel.answer('audioRoutes', () => null);
     expect(await service.available()).toEqual([]);
+  });
+});
+
+describe("the page's side of the route channel", () => {
+  const device = (deviceId: string, kind: MediaDeviceKind, label = '') => ({ deviceId, kind, label, groupId: 'g' });
+  const devices = (list: ReturnType<typeof device>[]) => () =>
+    ({ enumerateDevices: async () => list }) as unknown as MediaDevices;
+
+  test('lists the built-in routes and every other audio output; a select moves the sink and is reported', async () => {
+    const audio = new WebRemoteCallAudio(null);
+    const methods = webCallAudioMethods(
+      audio,
+      devices([
+        device('default', 'audiooutput', 'По умолчанию'),
+        device('communications', 'audiooutput'),
+        device('usb-1', 'audiooutput', 'USB Headset'),
+        device('bt-2', 'audiooutput'),
+        device('mic-1', 'audioinput', 'Микрофон'),
+      ]),
+    );
+    const channel = methodChannel('kelvora/call-audio', methods);
+    expect(await channel.invokeMethod('audioRoutes')).toEqual([
+      { id: 'speaker', label: 'Динамик' },
+      { id: 'earpiece', label: 'Телефон' },
+      { id: 'android:usb-1', label: 'USB Headset' },
+      { id: 'android:bt-2', label: 'Аудиоустройство' },
+    ]);
+    expect(await channel.invokeMethod('currentAudioRoute')).toBeNull();
+    expect(await channel.invokeMethod('requestBluetooth')).toBe(true);
+    for (const [id, sink] of [
+      ['android:usb-1', 'usb-1'],
+      ['earpiece', ''],
+      ['android:bt-2', 'bt-2'],
+      ['speaker', ''],
+    ]) {
+      expect(await channel.invokeMethod('selectAudioRoute', { id, telecomOnly: true })).toBe(true);
+      expect(audio.currentSink).toBe(sink);
+      expect(await channel.invokeMethod('currentAudioRoute')).toBe(id);
+    }
+  });
+
+  test('a call over the page side starts on the first attached output', async () => {
+    const audio = new WebRemoteCallAudio(null);
+    const channel = methodChannel(
+      'kelvora/call-audio',
+      webCallAudioMethods(audio, devices([device('usb-1', 'audiooutput', 'USB Headset')])),
+    );
+    const service = new CallAudioRouteService(() => channel);
+    expect(await settle(service.initialize(false))).toBe('ok');
+    expect(service.route.value).toBe('android:usb-1');
+    expect(audio.currentSink).toBe('usb-1');
   });
 });

@@ -9,6 +9,7 @@ import { installFonts } from '../../../src/app/theme/fonts';
 import { CallAudioRouteService } from '../../../src/core/services/call_audio_routes';
 import { useCallAudioRoutePicker } from '../../../src/features/calls/call_audio_route_picker';
 import { assetUrl } from '../../../src/platform/audio/web';
+import { webCallRingbackMethods } from '../../../src/platform/call_media/ringback_web';
 import { methodChannel } from '../../../src/platform/channel/index';
 import { SnackBarHost } from '../../../src/shared/widgets/snack_bar';
 
@@ -78,7 +79,62 @@ async function measure(asset: string, from: number, to: number) {
   };
 }
 
-Object.assign(window, { routeSide, measureSound: measure, routeNow: () => routes.route.value });
+/**
+ * The page's ringback channel over a real audio context whose sources and gains are watched: what plays,
+ * for how long a loop, at which gain, after each call the test makes.
+ */
+async function ringbackSteps(steps: readonly [method: string, asset: string | null, volume: number | null][]) {
+  const sources: { loop: boolean; started: boolean; stopped: boolean; duration: number; gain: GainNode | null }[] = [];
+  const methods = webCallRingbackMethods(() => {
+    const context = new AudioContext();
+    const createSource = context.createBufferSource.bind(context);
+    context.createBufferSource = () => {
+      const source = createSource();
+      const entry = { loop: false, started: false, stopped: false, duration: 0, gain: null as GainNode | null };
+      sources.push(entry);
+      const start = source.start.bind(source);
+      const stop = source.stop.bind(source);
+      const connect = source.connect.bind(source) as (node: AudioNode) => AudioNode;
+      source.start = () => {
+        entry.started = true;
+        entry.loop = source.loop;
+        entry.duration = source.buffer?.duration ?? 0;
+        start();
+      };
+      source.stop = () => {
+        entry.stopped = true;
+        stop();
+      };
+      source.connect = ((node: AudioNode) => {
+        entry.gain = node as GainNode;
+        return connect(node);
+      }) as typeof source.connect;
+      return source;
+    };
+    return context;
+  });
+  const seen: unknown[] = [];
+  for (const [method, asset, volume] of steps) {
+    const handler = methods[method] as (args: unknown) => Promise<unknown>;
+    if (asset !== null) {
+      const bytes = new Uint8Array(await (await fetch(assetUrl(asset))).arrayBuffer());
+      await handler({ bytes, volume });
+    } else {
+      await handler(volume ?? {});
+    }
+    seen.push(
+      sources.map((entry) => ({
+        loop: entry.loop,
+        playing: entry.started && !entry.stopped,
+        duration: Math.round(entry.duration * 100) / 100,
+        gain: entry.gain === null ? null : Math.round(entry.gain.gain.value * 1000) / 1000,
+      })),
+    );
+  }
+  return seen;
+}
+
+Object.assign(window, { ringbackSteps, routeSide, measureSound: measure, routeNow: () => routes.route.value });
 createRoot(document.getElementById('root') as HTMLElement).render(
   <ThemeProvider theme={theme}>
     <CssBaseline />
