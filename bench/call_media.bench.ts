@@ -2,7 +2,11 @@ import { resolve } from 'node:path';
 import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { summarizeCallMedia } from '../src/core/services/call_media_diagnostics';
-import { isolatedOrigin, launchIsolatedChromium, serveFolderByRoute } from '../test/support/isolated_chromium';
+import {
+  isolatedOrigin,
+  launchIsolatedChromium,
+  serveFolderByRoute,
+} from '../test/support/isolated_chromium';
 import type { Report } from './run';
 import { medianMs } from './timing';
 

@@ -19,7 +19,11 @@ type RouteSide = {
 };
 declare const routeSide: RouteSide;
 declare function routeNow(): string;
-declare function measureSound(asset: string, from: number, to: number): Promise<{ duration: number; pitch: number; rms: number }>;
+declare function measureSound(
+  asset: string,
+  from: number,
+  to: number,
+): Promise<{ duration: number; pitch: number; rms: number }>;
 
 const root = resolve(import.meta.dirname, '../..');
 let browser: Browser;
@@ -27,9 +31,13 @@ let server: { url: string; close(): Promise<void> };
 const problems: string[] = [];
 
 beforeAll(async () => {
-  server = await buildAndServeHarness('test/browser/call_audio_harness', resolve(root, '.tmp/call-audio-harness-dist'), {
-    withPublic: true,
-  });
+  server = await buildAndServeHarness(
+    'test/browser/call_audio_harness',
+    resolve(root, '.tmp/call-audio-harness-dist'),
+    {
+      withPublic: true,
+    },
+  );
   browser = await launchChromium();
 });
 afterAll(async () => {
@@ -37,7 +45,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(viewport: { width: number; height: number }, side: Partial<RouteSide> = {}): Promise<Page> {
+async function open(
+  viewport: { width: number; height: number },
+  side: Partial<RouteSide> = {},
+): Promise<Page> {
   const page = await (await browser.newContext({ viewport })).newPage();
   page.on('pageerror', (error) => problems.push(error.message));
   await page.goto(server.url);
@@ -68,11 +79,11 @@ describe.each([
     expect(await sheet(page).getByRole('heading').textContent()).toBe('Куда выводить звук');
     const rows = byKey(page, 'call-audio-route');
     expect(await rows.allTextContents()).toEqual(['Динамик', 'Телефон', 'USB Headset']);
-    expect(await rows.evaluateAll((all) => all.map((row) => row.querySelector('svg')?.getAttribute('data-testid')))).toEqual([
-      'VolumeUpOutlinedIcon',
-      'PhoneInTalkOutlinedIcon',
-      'HeadphonesOutlinedIcon',
-    ]);
+    expect(
+      await rows.evaluateAll((all) =>
+        all.map((row) => row.querySelector('svg')?.getAttribute('data-testid')),
+      ),
+    ).toEqual(['VolumeUpOutlinedIcon', 'PhoneInTalkOutlinedIcon', 'HeadphonesOutlinedIcon']);
     await screenshot(page, 'calls', `route-picker-list-${name}`);
     // The keyboard reaches the rows and picks one.
     await page.keyboard.press('Tab');
@@ -99,7 +110,9 @@ describe.each([
     await byKey(page, 'open-picker').click();
     await expect.poll(() => sheet(page).getAttribute('data-state')).toBe('loaded');
     expect(await sheet(page).getByRole('heading').textContent()).toBe('Куда выводить звук');
-    expect(await byKey(page, 'call-audio-route-empty').textContent()).toBe('Подключённые устройства не найдены');
+    expect(await byKey(page, 'call-audio-route-empty').textContent()).toBe(
+      'Подключённые устройства не найдены',
+    );
     await screenshot(page, 'calls', `route-picker-empty-${name}`);
     await page.keyboard.press('Escape');
     await expect.poll(() => sheet(page).count()).toBe(0);
@@ -110,9 +123,14 @@ describe.each([
     const page = await open(viewport, { list: routes, selectAnswer: false, current: 'earpiece' });
     await byKey(page, 'open-picker').click();
     await byKey(page, 'call-audio-route').first().click();
-    await expect.poll(() => byKey(page, 'snack-bar').textContent()).toBe('Не удалось выбрать аудиоустройство');
+    await expect
+      .poll(() => byKey(page, 'snack-bar').textContent())
+      .toBe('Не удалось выбрать аудиоустройство');
     await screenshot(page, 'calls', `route-picker-snack-${name}`);
-    expect(await page.evaluate(() => routeSide.selected)).toEqual([{ id: 'speaker', telecomOnly: true }, { id: 'speaker' }]);
+    expect(await page.evaluate(() => routeSide.selected)).toEqual([
+      { id: 'speaker', telecomOnly: true },
+      { id: 'speaker' },
+    ]);
     expect(await page.evaluate(() => routeNow())).toBe('earpiece');
   });
 });
@@ -124,11 +142,19 @@ describe('the shipped call sounds, decoded by Chromium', () => {
     ['audio/outgoing_busy.wav', 0.7, [0.05, 0.3], [0.4, 0.65]],
   ] as const)('%s lasts %s s and rings at 425 Hz', async (asset, length, tone, silence) => {
     const page = await open({ width: 390, height: 844 });
-    const sound = await page.evaluate(([a, from, to]) => measureSound(a, from, to), [asset, tone[0], tone[1]] as const);
+    const sound = await page.evaluate(([a, from, to]) => measureSound(a, from, to), [
+      asset,
+      tone[0],
+      tone[1],
+    ] as const);
     expect(Math.abs(sound.duration - length)).toBeLessThan(0.06);
     expect(Math.abs(sound.pitch - 425)).toBeLessThan(8);
     expect(sound.rms).toBeGreaterThan(0.25);
-    const quiet = await page.evaluate(([a, from, to]) => measureSound(a, from, to), [asset, silence[0], silence[1]] as const);
+    const quiet = await page.evaluate(([a, from, to]) => measureSound(a, from, to), [
+      asset,
+      silence[0],
+      silence[1],
+    ] as const);
     expect(quiet.rms).toBeLessThan(0.01);
   });
 

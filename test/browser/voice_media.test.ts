@@ -40,7 +40,13 @@ type VoiceHarness = {
   mute(): Promise<{ before: number; muted: number }>;
   media(): { caller: SideMedia; callee: SideMedia; audioElements: number };
   switchCamera(): Promise<string>;
-  reopen(): Promise<{ peers: number; firstClosed: boolean; firstTracksEnded: boolean; secondOpen: boolean; eventsOfFirst: number }>;
+  reopen(): Promise<{
+    peers: number;
+    firstClosed: boolean;
+    firstTracksEnded: boolean;
+    secondOpen: boolean;
+    eventsOfFirst: number;
+  }>;
   closeIdle(): Promise<string>;
   close(): Promise<void>;
 };
@@ -121,7 +127,12 @@ describe('a voice call between two engines', () => {
         ['peer', 'disconnected'],
       ]),
     );
-    expect(events).toEqual(['connected', 'disconnected', 'connected', 'failed: WebRTC не смог установить соединение']);
+    expect(events).toEqual([
+      'connected',
+      'disconnected',
+      'connected',
+      'failed: WebRTC не смог установить соединение',
+    ]);
   });
 
   test('a garbage candidate of the other side is skipped and the call still connects', async () => {
@@ -146,7 +157,9 @@ describe('a video call between two engines', () => {
   });
 
   test('switching the camera fails with one camera', async () => {
-    expect(await page.evaluate(() => voiceHarness.switchCamera())).toBe('Bad state: Другая камера недоступна');
+    expect(await page.evaluate(() => voiceHarness.switchCamera())).toBe(
+      'Bad state: Другая камера недоступна',
+    );
     await page.evaluate(() => voiceHarness.close());
   });
 });

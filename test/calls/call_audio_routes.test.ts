@@ -163,11 +163,15 @@ describe('the fallback when the native side does not switch', () => {
   test('a call select sets up communication audio once, prefers the forced speaker and asks again', async () => {
     const { channel, loudspeaker, service } = routes(refusing());
     expect(await settle(service.select('speaker'))).toBe('ok');
-    expect(channel.calls.filter((call) => call.method === 'selectAudioRoute').map((call) => call.args)).toEqual([
-      { id: 'speaker', telecomOnly: true },
-      { id: 'speaker' },
-    ]);
-    expect(loudspeaker).toMatchObject({ communication: true, managed: 'manual', speaker: true, forced: true });
+    expect(
+      channel.calls.filter((call) => call.method === 'selectAudioRoute').map((call) => call.args),
+    ).toEqual([{ id: 'speaker', telecomOnly: true }, { id: 'speaker' }]);
+    expect(loudspeaker).toMatchObject({
+      communication: true,
+      managed: 'manual',
+      speaker: true,
+      forced: true,
+    });
     expect(service.androidSessionActive).toBe(true);
     expect(await settle(service.end())).toBe('ok');
     expect(service.androidSessionActive).toBe(false);
@@ -181,7 +185,12 @@ describe('the fallback when the native side does not switch', () => {
     expect(await settle(service.selectConference('earpiece'))).toMatchObject({
       message: 'Audio output did not change',
     });
-    expect(loudspeaker).toMatchObject({ communication: false, managed: 'automatic', speaker: false, forced: false });
+    expect(loudspeaker).toMatchObject({
+      communication: false,
+      managed: 'automatic',
+      speaker: false,
+      forced: false,
+    });
     expect(channel.calls.at(1)).toEqual({ method: 'selectAudioRoute', args: { id: 'earpiece' } });
   });
 });
@@ -199,7 +208,12 @@ describe('the list of routes', () => {
 });
 
 describe("the page's side of the route channel", () => {
-  const device = (deviceId: string, kind: MediaDeviceKind, label = '') => ({ deviceId, kind, label, groupId: 'g' });
+  const device = (deviceId: string, kind: MediaDeviceKind, label = '') => ({
+    deviceId,
+    kind,
+    label,
+    groupId: 'g',
+  });
   const devices = (list: ReturnType<typeof device>[]) => () =>
     ({ enumerateDevices: async () => list }) as unknown as MediaDevices;
 

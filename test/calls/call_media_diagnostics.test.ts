@@ -7,7 +7,14 @@ import { fakeCallMedia, type FakePeer } from '../support/fake_call_media';
 // The reduction of statistics reports, and the engine's sampling of them on fake timers over a peer the
 // test drives by hand.
 
-const pair = { id: 'CP1', type: 'candidate-pair', localCandidateId: 'L1', remoteCandidateId: 'R1', currentRoundTripTime: 0.042, availableOutgoingBitrate: 900_000 };
+const pair = {
+  id: 'CP1',
+  type: 'candidate-pair',
+  localCandidateId: 'L1',
+  remoteCandidateId: 'R1',
+  currentRoundTripTime: 0.042,
+  availableOutgoingBitrate: 900_000,
+};
 const local = { id: 'L1', type: 'local-candidate', candidateType: 'host', protocol: 'udp' };
 const remote = { id: 'R1', type: 'remote-candidate', candidateType: 'srflx', protocol: 'udp' };
 const transport = { id: 'T1', type: 'transport', selectedCandidatePairId: 'CP1' };
@@ -17,10 +24,33 @@ describe('summarizeCallMedia', () => {
     [
       'the microphone source and the received audio energy',
       [
-        { id: 'S1', type: 'media-source', kind: 'audio', totalAudioEnergy: 1.5, totalSamplesDuration: 9, audioLevel: 0.2 },
-        { id: 'I1', type: 'inbound-rtp', kind: 'audio', bytesReceived: 500, packetsReceived: 10, totalAudioEnergy: 0.7, totalSamplesDuration: 8 },
+        {
+          id: 'S1',
+          type: 'media-source',
+          kind: 'audio',
+          totalAudioEnergy: 1.5,
+          totalSamplesDuration: 9,
+          audioLevel: 0.2,
+        },
+        {
+          id: 'I1',
+          type: 'inbound-rtp',
+          kind: 'audio',
+          bytesReceived: 500,
+          packetsReceived: 10,
+          totalAudioEnergy: 0.7,
+          totalSamplesDuration: 8,
+        },
       ],
-      { sourceEnergy: 1.5, sourceDuration: 9, sourceLevel: 0.2, receivedaudioBytes: 500, receivedaudioPackets: 10, receivedEnergy: 0.7, receivedDuration: 8 },
+      {
+        sourceEnergy: 1.5,
+        sourceDuration: 9,
+        sourceLevel: 0.2,
+        receivedaudioBytes: 500,
+        receivedaudioPackets: 10,
+        receivedEnergy: 0.7,
+        receivedDuration: 8,
+      },
     ],
     [
       'two outbound audio streams add up, video keeps its own keys, "mediaType" stands in for "kind"',
@@ -30,13 +60,27 @@ describe('summarizeCallMedia', () => {
         { id: 'O3', type: 'outbound-rtp', mediaType: 'video', bytesSent: 7000, packetsSent: 9 },
         { id: 'I2', type: 'inbound-rtp', kind: 'video', bytesReceived: 0, packetsReceived: 0 },
       ],
-      { sentaudioBytes: 150, sentaudioPackets: 3, sentvideoBytes: 7000, sentvideoPackets: 9, receivedvideoBytes: 0, receivedvideoPackets: 0 },
+      {
+        sentaudioBytes: 150,
+        sentaudioPackets: 3,
+        sentvideoBytes: 7000,
+        sentvideoPackets: 9,
+        receivedvideoBytes: 0,
+        receivedvideoPackets: 0,
+      },
     ],
     [
       'a decimal in text form counts; no number, infinity and negatives are left out',
       [
         { id: 'O1', type: 'outbound-rtp', kind: 'audio', bytesSent: '120.5', packetsSent: 'many' },
-        { id: 'I1', type: 'inbound-rtp', kind: 'audio', bytesReceived: Number.POSITIVE_INFINITY, packetsReceived: -3, totalAudioEnergy: 'Infinity' },
+        {
+          id: 'I1',
+          type: 'inbound-rtp',
+          kind: 'audio',
+          bytesReceived: Number.POSITIVE_INFINITY,
+          packetsReceived: -3,
+          totalAudioEnergy: 'Infinity',
+        },
       ],
       { sentaudioBytes: 120.5 },
     ],
@@ -52,15 +96,30 @@ describe('summarizeCallMedia', () => {
     [
       'the selected pair gives the candidate words and the path numbers',
       [pair, local, remote, transport],
-      { localType: 'host', remoteType: 'srflx', protocol: 'udp', roundTripTime: 0.042, availableOutgoingBitrate: 900_000 },
+      {
+        localType: 'host',
+        remoteType: 'srflx',
+        protocol: 'udp',
+        roundTripTime: 0.042,
+        availableOutgoingBitrate: 900_000,
+      },
     ],
     [
       'a relayed local candidate gives its relay protocol; unknown words are left out',
-      [pair, { ...local, candidateType: 'relay', relayProtocol: 'tls', protocol: '' }, { ...remote, candidateType: '' }, transport],
+      [
+        pair,
+        { ...local, candidateType: 'relay', relayProtocol: 'tls', protocol: '' },
+        { ...remote, candidateType: '' },
+        transport,
+      ],
       { localType: 'relay', relayProtocol: 'tls', roundTripTime: 0.042, availableOutgoingBitrate: 900_000 },
     ],
     ['without a transport report there are no path keys', [pair, local, remote], {}],
-    ['a selected pair id that names no report gives no path keys', [local, remote, { ...transport, selectedCandidatePairId: 'gone' }], {}],
+    [
+      'a selected pair id that names no report gives no path keys',
+      [local, remote, { ...transport, selectedCandidatePairId: 'gone' }],
+      {},
+    ],
     [
       'a pair without its candidates still gives its numbers',
       [{ id: 'CP1', type: 'candidate-pair', currentRoundTripTime: '0.1' }, transport],
@@ -107,7 +166,14 @@ describe('sampling during a call', () => {
     expect(samples).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(samples).toEqual([
-      { sentaudioBytes: 100, sentaudioPackets: 1, video: true, sample: 1, audioTracks: 1, audioEnabled: true },
+      {
+        sentaudioBytes: 100,
+        sentaudioPackets: 1,
+        video: true,
+        sample: 1,
+        audioTracks: 1,
+        audioEnabled: true,
+      },
     ]);
     peer.iceState('disconnected');
     await engine.setMuted(true);

@@ -63,7 +63,11 @@ export async function serveFolderByRoute(context: BrowserContext, folder: string
     if (path !== root && !path.startsWith(root + sep)) return route.fulfill({ status: 404 });
     try {
       const body = await readFile(path);
-      return route.fulfill({ status: 200, body, contentType: types[extname(path)] ?? 'application/octet-stream' });
+      return route.fulfill({
+        status: 200,
+        body,
+        contentType: types[extname(path)] ?? 'application/octet-stream',
+      });
     } catch {
       return route.fulfill({ status: 404 });
     }

@@ -3,7 +3,10 @@
 // what the selected candidate pair says about the path. Pure: odd or missing values are left out.
 
 /** One statistics report as the browser delivers it: its id, type and the standard members. */
-export type CallMediaStats = Readonly<Record<string, unknown>> & { readonly id?: unknown; readonly type?: unknown };
+export type CallMediaStats = Readonly<Record<string, unknown>> & {
+  readonly id?: unknown;
+  readonly type?: unknown;
+};
 
 export type CallMediaSummary = Record<string, number | string | boolean>;
 
@@ -36,7 +39,10 @@ export function summarizeCallMedia(reports: Iterable<CallMediaStats>): CallMedia
       number('sourceEnergy', report.totalAudioEnergy);
       number('sourceDuration', report.totalSamplesDuration);
       number('sourceLevel', report.audioLevel);
-    } else if ((report.type === 'outbound-rtp' || report.type === 'inbound-rtp') && (kind === 'audio' || kind === 'video')) {
+    } else if (
+      (report.type === 'outbound-rtp' || report.type === 'inbound-rtp') &&
+      (kind === 'audio' || kind === 'video')
+    ) {
       const outbound = report.type === 'outbound-rtp';
       const direction = outbound ? 'sent' : 'received';
       number(`${direction}${kind}Bytes`, outbound ? report.bytesSent : report.bytesReceived);

@@ -270,7 +270,10 @@ export class WebRtcVoiceMediaEngine implements VoiceMediaEngine {
       this._remoteDescriptionSet = true;
     }
     await this._flushCandidates();
-    const answer = await peer.createAnswer({ offerToReceiveAudio: true, offerToReceiveVideo: this.video } as RTCOfferOptions);
+    const answer = await peer.createAnswer({
+      offerToReceiveAudio: true,
+      offerToReceiveVideo: this.video,
+    } as RTCOfferOptions);
     await peer.setLocalDescription(answer);
     await this._limitVideoBandwidth(peer);
     return { sdp: answer.sdp ?? '', type: answer.type };
@@ -365,7 +368,8 @@ export class WebRtcVoiceMediaEngine implements VoiceMediaEngine {
   }
 
   private async _sampleDiagnostics(peer: RTCPeerConnection): Promise<void> {
-    if (this._peer !== peer || this._diagnosticsBusy || this._diagnosticsSamples >= diagnosticsSampleLimit) return;
+    if (this._peer !== peer || this._diagnosticsBusy || this._diagnosticsSamples >= diagnosticsSampleLimit)
+      return;
     this._diagnosticsBusy = true;
     const sample = ++this._diagnosticsSamples;
     const releases = this._releasesAsked;
@@ -388,7 +392,11 @@ export class WebRtcVoiceMediaEngine implements VoiceMediaEngine {
       // Diagnostics never fail a call.
     }
     this._diagnosticsBusy = false;
-    if (this._diagnosticsSamples >= diagnosticsSampleLimit && this._peer === peer && this._diagnosticsTimer !== null) {
+    if (
+      this._diagnosticsSamples >= diagnosticsSampleLimit &&
+      this._peer === peer &&
+      this._diagnosticsTimer !== null
+    ) {
       clearInterval(this._diagnosticsTimer);
     }
   }

@@ -25,7 +25,10 @@ export const routePickerTexts = {
   selectFailed: 'Не удалось выбрать аудиоустройство',
 } as const;
 
-type Load = { readonly state: 'loading' } | { readonly state: 'failed' } | { readonly state: 'loaded'; readonly routes: readonly CallAudioRoute[] };
+type Load =
+  | { readonly state: 'loading' }
+  | { readonly state: 'failed' }
+  | { readonly state: 'loaded'; readonly routes: readonly CallAudioRoute[] };
 
 interface OpenSheet {
   readonly load: Load;
@@ -75,7 +78,11 @@ function RouteSheet({ sheet }: { readonly sheet: OpenSheet }) {
         )}
         {load.state === 'loaded' && (
           <Box role="list" aria-labelledby="call-audio-route-heading">
-            <Typography id="call-audio-route-heading" component="h2" sx={{ px: '20px', py: '10px', fontWeight: 700 }}>
+            <Typography
+              id="call-audio-route-heading"
+              component="h2"
+              sx={{ px: '20px', py: '10px', fontWeight: 700 }}
+            >
               {heading}
             </Typography>
             {load.routes.length === 0 ? (
@@ -119,7 +126,9 @@ export interface CallAudioRoutePicker {
   readonly picker: ReactNode;
 }
 
-export function useCallAudioRoutePicker(routes: CallAudioRouteService = CallAudioRoutes): CallAudioRoutePicker {
+export function useCallAudioRoutePicker(
+  routes: CallAudioRouteService = CallAudioRoutes,
+): CallAudioRoutePicker {
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const shown = useRef(true);
   const showSnackBar = useSnackBar();
@@ -141,7 +150,10 @@ export function useCallAudioRoutePicker(routes: CallAudioRouteService = CallAudi
         };
         setSheet({ load: { state: 'loading' }, done });
         listed.then(
-          (list) => setSheet((open) => (open?.done === done ? { done, load: { state: 'loaded', routes: list } } : open)),
+          (list) =>
+            setSheet((open) =>
+              open?.done === done ? { done, load: { state: 'loaded', routes: list } } : open,
+            ),
           () => setSheet((open) => (open?.done === done ? { done, load: { state: 'failed' } } : open)),
         );
       });

@@ -62,7 +62,8 @@ export class WebRemoteCallAudio implements RemoteCallAudio {
     element.dataset.key = 'call-remote-audio';
     this.doc.body.append(element);
     this.element = element;
-    if (this.sinkId !== '' && element.setSinkId !== undefined) void element.setSinkId(this.sinkId).catch(() => {});
+    if (this.sinkId !== '' && element.setSinkId !== undefined)
+      void element.setSinkId(this.sinkId).catch(() => {});
     return element;
   }
 }
@@ -70,13 +71,16 @@ export class WebRemoteCallAudio implements RemoteCallAudio {
 /** The page's remote call audio, shared by the media engine and the audio-route channel. */
 export const webRemoteCallAudio = new WebRemoteCallAudio();
 
-export function webCallMedia(remoteAudio: WebRemoteCallAudio = webRemoteCallAudio): CallMediaPlatform | undefined {
+export function webCallMedia(
+  remoteAudio: WebRemoteCallAudio = webRemoteCallAudio,
+): CallMediaPlatform | undefined {
   if (typeof RTCPeerConnection === 'undefined' || typeof navigator === 'undefined') return undefined;
   return {
     createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     cameraCount: async () =>
-      (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'videoinput').length,
+      (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'videoinput')
+        .length,
     remoteAudio,
   };
 }
@@ -112,7 +116,9 @@ export function webCallAudioMethods(
     ],
     selectAudioRoute: async (args: ChannelArguments) => {
       const id = String(args.id);
-      await remoteAudio.setSink(id.startsWith(attachedRoutePrefix) ? id.slice(attachedRoutePrefix.length) : '');
+      await remoteAudio.setSink(
+        id.startsWith(attachedRoutePrefix) ? id.slice(attachedRoutePrefix.length) : '',
+      );
       current = id;
       return true;
     },

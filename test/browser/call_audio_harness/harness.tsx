@@ -50,7 +50,12 @@ function Screen() {
   const { showCallAudioRoutePicker, picker } = useCallAudioRoutePicker(routes);
   return (
     <>
-      <Button data-key="open-picker" variant="contained" sx={{ m: 2 }} onClick={() => void showCallAudioRoutePicker()}>
+      <Button
+        data-key="open-picker"
+        variant="contained"
+        sx={{ m: 2 }}
+        onClick={() => void showCallAudioRoutePicker()}
+      >
         Звук
       </Button>
       {picker}
@@ -83,14 +88,28 @@ async function measure(asset: string, from: number, to: number) {
  * The page's ringback channel over a real audio context whose sources and gains are watched: what plays,
  * for how long a loop, at which gain, after each call the test makes.
  */
-async function ringbackSteps(steps: readonly [method: string, asset: string | null, volume: number | null][]) {
-  const sources: { loop: boolean; started: boolean; stopped: boolean; duration: number; gain: GainNode | null }[] = [];
+async function ringbackSteps(
+  steps: readonly [method: string, asset: string | null, volume: number | null][],
+) {
+  const sources: {
+    loop: boolean;
+    started: boolean;
+    stopped: boolean;
+    duration: number;
+    gain: GainNode | null;
+  }[] = [];
   const methods = webCallRingbackMethods(() => {
     const context = new AudioContext();
     const createSource = context.createBufferSource.bind(context);
     context.createBufferSource = () => {
       const source = createSource();
-      const entry = { loop: false, started: false, stopped: false, duration: 0, gain: null as GainNode | null };
+      const entry = {
+        loop: false,
+        started: false,
+        stopped: false,
+        duration: 0,
+        gain: null as GainNode | null,
+      };
       sources.push(entry);
       const start = source.start.bind(source);
       const stop = source.stop.bind(source);
@@ -134,7 +153,12 @@ async function ringbackSteps(steps: readonly [method: string, asset: string | nu
   return seen;
 }
 
-Object.assign(window, { ringbackSteps, routeSide, measureSound: measure, routeNow: () => routes.route.value });
+Object.assign(window, {
+  ringbackSteps,
+  routeSide,
+  measureSound: measure,
+  routeNow: () => routes.route.value,
+});
 createRoot(document.getElementById('root') as HTMLElement).render(
   <ThemeProvider theme={theme}>
     <CssBaseline />

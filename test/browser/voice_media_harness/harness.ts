@@ -49,7 +49,9 @@ function side(): Side {
       return peer;
     },
   };
-  const routes = new CallAudioRouteService(() => methodChannel('kelvora/call-audio', webCallAudioMethods(audio)));
+  const routes = new CallAudioRouteService(() =>
+    methodChannel('kelvora/call-audio', webCallAudioMethods(audio)),
+  );
   const engine = new WebRtcVoiceMediaEngine(() => recording, routes);
   return { engine, events: [], outbox: [], added, peers, audio, forward: null };
 }
@@ -82,7 +84,11 @@ const connected = (peer: RTCPeerConnection) =>
 let a: Side | null = null;
 let b: Side | null = null;
 
-const garbageCandidate: IceCandidateMap = { candidate: 'candidate:garbage not a candidate', sdpMid: '0', sdpMLineIndex: 0 };
+const garbageCandidate: IceCandidateMap = {
+  candidate: 'candidate:garbage not a candidate',
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+};
 
 /**
  * A call from A to B. A's early candidates reach B before the offer and B's reach A before the answer, so
@@ -128,7 +134,9 @@ async function call(options: { video: boolean; garbage?: boolean }) {
     callerEvents: [...caller.events],
     calleeEvents: [...callee.events],
     debugLines: [...debugLines],
-    candidateAddresses: [...early, ...earlyBack].map((candidate) => String(candidate.candidate).split(' ')[4]),
+    candidateAddresses: [...early, ...earlyBack].map(
+      (candidate) => String(candidate.candidate).split(' ')[4],
+    ),
   };
 }
 
@@ -195,15 +203,25 @@ function media() {
         return {
           kind: sender.track?.kind ?? null,
           maxBitrate: encodings.map((encoding) => encoding.maxBitrate ?? null),
-          maxFramerate: encodings.map((encoding) => (encoding as { maxFramerate?: number }).maxFramerate ?? null),
+          maxFramerate: encodings.map(
+            (encoding) => (encoding as { maxFramerate?: number }).maxFramerate ?? null,
+          ),
         };
       }),
       local: of.engine.localStream.value?.getTracks().map((track) => track.kind) ?? null,
-      remote: of.engine.remoteStream.value?.getTracks().map((track) => track.kind).sort() ?? null,
+      remote:
+        of.engine.remoteStream.value
+          ?.getTracks()
+          .map((track) => track.kind)
+          .sort() ?? null,
       remoteAudioPlaying: of.audio.audioElement?.srcObject instanceof MediaStream,
     };
   };
-  return { caller: describe(caller), callee: describe(callee), audioElements: document.querySelectorAll('audio').length };
+  return {
+    caller: describe(caller),
+    callee: describe(callee),
+    audioElements: document.querySelectorAll('audio').length,
+  };
 }
 
 async function switchCamera(): Promise<string> {
@@ -269,6 +287,17 @@ async function liveStats(): Promise<Record<string, unknown>[]> {
 }
 
 Object.assign(window, {
-  voiceHarness: { call, states, mute, media, switchCamera, reopen, closeIdle, close, connectTimes, liveStats },
+  voiceHarness: {
+    call,
+    states,
+    mute,
+    media,
+    switchCamera,
+    reopen,
+    closeIdle,
+    close,
+    connectTimes,
+    liveStats,
+  },
 });
 Object.assign(window, { voiceHarnessReady: true });
