@@ -1,5 +1,4 @@
 import { resolve } from 'node:path';
-import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { summarizeCallMedia } from '../src/core/services/call_media_diagnostics';
 import {
@@ -7,6 +6,7 @@ import {
   launchIsolatedChromium,
   serveFolderByRoute,
 } from '../test/support/isolated_chromium';
+import { buildHarness } from '../test/support/harness_build';
 import type { Report } from './run';
 import { medianMs } from './timing';
 
@@ -23,12 +23,7 @@ declare const voiceHarness: {
 export async function run(report: Report): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
   const outDir = resolve(root, '.tmp/voice-media-bench-dist');
-  await build({
-    root: resolve(root, 'test/browser/voice_media_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildHarness('test/browser/voice_media_harness', outDir, { quiet: true });
   let browser: Browser | undefined;
   try {
     browser = await launchIsolatedChromium();

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
-import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildHarness } from '../support/harness_build';
 import { isolatedOrigin, launchIsolatedChromium, serveFolderByRoute } from '../support/isolated_chromium';
 
 // The media engine in Chromium: two engines in one page call each other with the signalling carried by
@@ -59,12 +59,7 @@ let page: Page;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  await build({
-    root: resolve(root, 'test/browser/voice_media_harness'),
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildHarness('test/browser/voice_media_harness', outDir);
   browser = await launchIsolatedChromium();
   const context = await browser.newContext();
   await serveFolderByRoute(context, outDir);

@@ -1,8 +1,8 @@
 import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
-import { chromiumPath } from './chromium';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { chromiumPath, launchChromium } from './chromium';
 
 // Chromium for the WebRTC tests, started in a network namespace of its own with only loopback up
 // (`unshare -n`, then `ip link set lo up`): its ICE candidates are 127.0.0.1 only and no packet can leave
@@ -22,23 +22,16 @@ export async function launchIsolatedChromium(extraArgs: readonly string[] = []):
     `#!/bin/sh\nexec unshare -n sh -c 'ip link set lo up && exec "$0" "$@"' ${JSON.stringify(chromiumPath())} "$@"\n`,
   );
   await chmod(wrapper, 0o755);
-  return chromium.launch({
-    executablePath: wrapper,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+  return launchChromium(
+    [
       '--allow-loopback-in-peer-connection',
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
       ...extraArgs,
     ],
-  });
+    wrapper,
+  );
 }
 
 const types: Record<string, string> = {

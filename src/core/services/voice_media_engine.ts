@@ -264,12 +264,7 @@ export class WebRtcVoiceMediaEngine implements VoiceMediaEngine {
   }
 
   private async _acceptOffer(offer: DescriptionMap): Promise<DescriptionMap> {
-    const peer = this.requirePeer();
-    if (!this._remoteDescriptionSet) {
-      await peer.setRemoteDescription({ sdp: String(offer.sdp), type: String(offer.type) as RTCSdpType });
-      this._remoteDescriptionSet = true;
-    }
-    await this._flushCandidates();
+    const peer = await this._applyRemote(offer);
     const answer = await peer.createAnswer({
       offerToReceiveAudio: true,
       offerToReceiveVideo: this.video,
@@ -280,12 +275,24 @@ export class WebRtcVoiceMediaEngine implements VoiceMediaEngine {
   }
 
   private async _applyAnswer(answer: DescriptionMap): Promise<void> {
+    await this._applyRemote(answer);
+  }
+
+  /**
+   * Applies the other side's description unless one is applied already (a repeated offer or answer changes
+   * nothing), then adds the candidates that waited for it.
+   */
+  private async _applyRemote(description: DescriptionMap): Promise<RTCPeerConnection> {
     const peer = this.requirePeer();
     if (!this._remoteDescriptionSet) {
-      await peer.setRemoteDescription({ sdp: String(answer.sdp), type: String(answer.type) as RTCSdpType });
+      await peer.setRemoteDescription({
+        sdp: String(description.sdp),
+        type: String(description.type) as RTCSdpType,
+      });
       this._remoteDescriptionSet = true;
     }
     await this._flushCandidates();
+    return peer;
   }
 
   private async _addIceCandidate(map: IceCandidateMap): Promise<void> {
