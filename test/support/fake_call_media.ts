@@ -43,9 +43,21 @@ export class FakePeer {
 
   addTrack(track: FakeTrack): void {
     this.added.push(track);
+    this.senders.push({ track, params: { encodings: track.kind === 'video' ? [{ active: true }] : [] } });
   }
+  /** Refuses the candidates whose text includes this. */
+  refuse: string | null = null;
+  /** Senders with the parameters they give and what happens when they are written back. */
+  senders: { track: FakeTrack; params: { encodings: Record<string, unknown>[] }; fail?: boolean }[] = [];
   getSenders(): unknown[] {
-    return [];
+    return this.senders.map((sender) => ({
+      track: sender.track,
+      getParameters: () => sender.params,
+      setParameters: async (params: { encodings: Record<string, unknown>[] }) => {
+        if (sender.fail === true) throw new DOMException('refused', 'InvalidModificationError');
+        sender.params = params;
+      },
+    }));
   }
   async createOffer(): Promise<{ sdp: string; type: string }> {
     return { sdp: 'v=0 offer', type: 'offer' };
@@ -55,7 +67,10 @@ export class FakePeer {
   }
   async setLocalDescription(): Promise<void> {}
   async setRemoteDescription(): Promise<void> {}
-  async addIceCandidate(candidate: unknown): Promise<void> {
+  async addIceCandidate(candidate: { candidate?: string }): Promise<void> {
+    if (this.refuse !== null && candidate.candidate?.includes(this.refuse)) {
+      throw new DOMException('bad candidate', 'OperationError');
+    }
     this.added.push(candidate);
   }
   async getStats(): Promise<Map<string, unknown>> {
@@ -80,19 +95,31 @@ export class FakePeer {
 
 export function fakeCallMedia() {
   const peers: FakePeer[] = [];
+  const captures: MediaStreamConstraints[] = [];
+  let refuseCapture: unknown = null;
   const media = {
     createPeerConnection: (configuration: unknown) => {
       const peer = new FakePeer(configuration);
       peers.push(peer);
       return peer as unknown as RTCPeerConnection;
     },
-    getUserMedia: async (constraints: MediaStreamConstraints) =>
-      new FakeStream([
+    getUserMedia: async (constraints: MediaStreamConstraints) => {
+      captures.push(constraints);
+      if (refuseCapture !== null) throw refuseCapture;
+      return new FakeStream([
         new FakeTrack('audio'),
         ...(constraints.video ? [new FakeTrack('video')] : []),
-      ]) as unknown as MediaStream,
+      ]) as unknown as MediaStream;
+    },
     cameraCount: async () => 1,
     remoteAudio: { play: () => {} },
   } satisfies CallMediaPlatform;
-  return { media, peers };
+  return {
+    media,
+    peers,
+    captures,
+    refuseCaptureWith: (error: unknown) => {
+      refuseCapture = error;
+    },
+  };
 }
