@@ -198,3 +198,33 @@ describe("the page's ringback channel", () => {
     expect(problems).toEqual([]);
   });
 });
+
+type RingtoneSide = {
+  start(key: string): Promise<void>;
+  stop(): Promise<void>;
+  debug(): string[];
+  elements(): { asset: string | null; loop: boolean; volume: number; playing: boolean }[];
+};
+declare const ringtoneSide: RingtoneSide;
+
+describe('the ringtone on the page', () => {
+  test("loops the ringtone at 0.7 through the page's player until stopped; a new key replaces it", async () => {
+    const page = await open({ width: 390, height: 844 });
+    await page.mouse.click(300, 600);
+    await page.evaluate(() => ringtoneSide.start('in-1'));
+    await page.evaluate(() => ringtoneSide.start('in-1'));
+    const ringing = { asset: 'audio/incoming_call.wav', loop: true, volume: 0.7 };
+    expect(await page.evaluate(() => ringtoneSide.elements())).toEqual([{ ...ringing, playing: true }]);
+    await page.evaluate(() => ringtoneSide.start('in-2'));
+    expect(await page.evaluate(() => ringtoneSide.elements())).toEqual([
+      { ...ringing, asset: null, playing: false },
+      { ...ringing, playing: true },
+    ]);
+    await page.evaluate(() => ringtoneSide.stop());
+    expect((await page.evaluate(() => ringtoneSide.elements())).map((element) => element.playing)).toEqual([
+      false,
+      false,
+    ]);
+    expect(await page.evaluate(() => ringtoneSide.debug())).toEqual([]);
+  });
+});

@@ -7,8 +7,10 @@ import { AppTheme } from '../../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../../src/app/theme/app_theme_settings';
 import { installFonts } from '../../../src/app/theme/fonts';
 import { CallAudioRouteService } from '../../../src/core/services/call_audio_routes';
+import { CallRingtone } from '../../../src/core/services/call_ringtone';
+import { callDebug } from '../../../src/core/services/media_queue';
 import { useCallAudioRoutePicker } from '../../../src/features/calls/call_audio_route_picker';
-import { assetUrl } from '../../../src/platform/audio/web';
+import { assetUrl, webAudioPlayer } from '../../../src/platform/audio/web';
 import { webCallRingbackMethods } from '../../../src/platform/call_media/ringback_web';
 import { methodChannel } from '../../../src/platform/channel/index';
 import { SnackBarHost } from '../../../src/shared/widgets/snack_bar';
@@ -153,7 +155,33 @@ async function ringbackSteps(
   return seen;
 }
 
+/** The ringtone over the page's audio player: every element it plays, and the debug lines. */
+const ringtoneDebug: string[] = [];
+const ringtoneElements: HTMLMediaElement[] = [];
+const play = HTMLMediaElement.prototype.play;
+HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+  ringtoneElements.push(this);
+  return play.call(this);
+};
+callDebug.write = (line) => {
+  ringtoneDebug.push(line);
+};
+const ringtone = new CallRingtone(webAudioPlayer);
+const ringtoneSide = {
+  start: (key: string) => ringtone.start(key),
+  stop: () => ringtone.stop(),
+  debug: () => [...ringtoneDebug],
+  elements: () =>
+    ringtoneElements.map((element) => ({
+      asset: element.getAttribute('src')?.replace(/^.*\/audio\//, 'audio/') ?? null,
+      loop: element.loop,
+      volume: element.volume,
+      playing: !element.paused,
+    })),
+};
+
 Object.assign(window, {
+  ringtoneSide,
   ringbackSteps,
   routeSide,
   measureSound: measure,
