@@ -200,13 +200,16 @@ export class WebRtcVoiceMediaEngine implements VoiceMediaEngine {
       if (!current()) return;
       const candidate = event.candidate;
       if (candidate === null || candidate.candidate === '') return;
-      void options
-        .onLocalCandidate({
-          candidate: candidate.candidate,
-          sdpMid: candidate.sdpMid,
-          sdpMLineIndex: candidate.sdpMLineIndex,
-        })
-        ?.catch(() => {});
+      // The forward's failure is the controller's to handle; it never reaches the peer's event loop.
+      void Promise.resolve()
+        .then(() =>
+          options.onLocalCandidate({
+            candidate: candidate.candidate,
+            sdpMid: candidate.sdpMid,
+            sdpMLineIndex: candidate.sdpMLineIndex,
+          }),
+        )
+        .catch(() => {});
     };
     peer.oniceconnectionstatechange = () => {
       if (!current()) return;

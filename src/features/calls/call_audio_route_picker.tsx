@@ -77,7 +77,7 @@ function RouteSheet({ sheet }: { readonly sheet: OpenSheet }) {
           </Typography>
         )}
         {load.state === 'loaded' && (
-          <Box role="list" aria-labelledby="call-audio-route-heading">
+          <>
             <Typography
               id="call-audio-route-heading"
               component="h2"
@@ -85,26 +85,28 @@ function RouteSheet({ sheet }: { readonly sheet: OpenSheet }) {
             >
               {heading}
             </Typography>
-            {load.routes.length === 0 ? (
-              <Typography role="listitem" data-key="call-audio-route-empty" sx={{ px: '20px', py: '12px' }}>
-                {empty}
-              </Typography>
-            ) : (
-              load.routes.map((route) => (
-                <Box role="listitem" key={route.id}>
-                  <ButtonBase
-                    data-key="call-audio-route"
-                    data-route={route.id}
-                    sx={rowSx}
-                    onClick={() => sheet.done(route.id)}
-                  >
-                    <RouteIcon id={route.id} />
-                    <RouteLabel label={route.label} />
-                  </ButtonBase>
-                </Box>
-              ))
-            )}
-          </Box>
+            <Box role="list" aria-labelledby="call-audio-route-heading">
+              {load.routes.length === 0 ? (
+                <Typography role="listitem" data-key="call-audio-route-empty" sx={{ px: '20px', py: '12px' }}>
+                  {empty}
+                </Typography>
+              ) : (
+                load.routes.map((route) => (
+                  <Box role="listitem" key={route.id}>
+                    <ButtonBase
+                      data-key="call-audio-route"
+                      data-route={route.id}
+                      sx={rowSx}
+                      onClick={() => sheet.done(route.id)}
+                    >
+                      <RouteIcon id={route.id} />
+                      <RouteLabel label={route.label} />
+                    </ButtonBase>
+                  </Box>
+                ))
+              )}
+            </Box>
+          </>
         )}
       </Box>
     </Drawer>
