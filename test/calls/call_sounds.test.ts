@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { CallAudioRouteService } from '../../src/core/services/call_audio_routes';
 import { CallRingback } from '../../src/core/services/call_ringback';
 import { CallRingtone } from '../../src/core/services/call_ringtone';
-import { callDebug } from '../../src/core/services/media_queue';
 import type { AudioPlayer } from '../../src/platform/audio/index';
+import { recordCallDebug } from '../support/call_debug';
 import { RecordingChannel } from '../support/recording_channel';
 
 // The ringback over a recording channel and the ringtone over recording players: what reaches the native
@@ -11,16 +11,7 @@ import { RecordingChannel } from '../support/recording_channel';
 
 const ringbackBytes = new Uint8Array([1, 2, 3]);
 const busyBytes = new Uint8Array([9, 9]);
-let debugLines: string[];
-const originalWrite = callDebug.write;
-
-beforeEach(() => {
-  debugLines = [];
-  callDebug.write = (line) => debugLines.push(line);
-});
-afterEach(() => {
-  callDebug.write = originalWrite;
-});
+const debug = recordCallDebug();
 
 /** A route service whose route the test sets directly, as confirmed selects would. */
 function routeService(): CallAudioRouteService {
@@ -146,7 +137,7 @@ describe('the ringback', () => {
     await expect(sound.busy('busy:1')).resolves.toBeUndefined();
     channel.answer('stop', () => null);
     await sound.busy('busy:2');
-    expect(debugLines).toEqual(['Outgoing ringback: TypeError', 'Outgoing ringback: RangeError']);
+    expect(debug.lines).toEqual(['Outgoing ringback: TypeError', 'Outgoing ringback: RangeError']);
     expect(sent(channel).at(-1)).toEqual(['busy', 'busy bytes', 0.55]);
   });
 });
@@ -210,6 +201,6 @@ describe('the ringtone', () => {
     await ringtone.start('in-1');
     await expect(ringtone.stop()).resolves.toBeUndefined();
     expect(log.slice(-2)).toEqual(['1 stop', '1 release']);
-    expect(debugLines).toEqual(['Incoming ringtone: TypeError']);
+    expect(debug.lines).toEqual(['Incoming ringtone: TypeError']);
   });
 });

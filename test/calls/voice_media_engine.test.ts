@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { CallAudioRouteService } from '../../src/core/services/call_audio_routes';
-import { callDebug } from '../../src/core/services/media_queue';
 import { type IceCandidateMap, WebRtcVoiceMediaEngine } from '../../src/core/services/voice_media_engine';
 import { errorText, StateError } from '../../src/core/utils/errors';
+import { recordCallDebug } from '../support/call_debug';
 import { type FakePeer, type FakeStream, fakeCallMedia } from '../support/fake_call_media';
 
 // The media engine's own rules over peers the test drives by hand: what it captures, what it refuses
 // without a peer, how opening fails, the held candidates around a refused one, and the bandwidth cap.
 // The real browser path (two engines calling each other) is in test/browser/voice_media.test.ts.
 
-let debugLines: string[];
-const originalWrite = callDebug.write;
-beforeEach(() => {
-  debugLines = [];
-  callDebug.write = (line) => debugLines.push(line);
-});
-afterEach(() => {
-  callDebug.write = originalWrite;
-});
+const debug = recordCallDebug();
 
 function engine(routeFailure: unknown = null) {
   const fake = fakeCallMedia();
@@ -140,7 +132,7 @@ describe('remote candidates', () => {
       { candidate: 'candidate:3', sdpMid: null, sdpMLineIndex: 1 },
       { candidate: candidate(5).candidate, sdpMid: '0', sdpMLineIndex: 0 },
     ]);
-    expect(debugLines).toEqual([
+    expect(debug.lines).toEqual([
       'Voice media: skipped remote ICE candidate: OperationError',
       'Voice media: skipped remote ICE candidate: OperationError',
     ]);
