@@ -228,3 +228,27 @@ describe('the ringtone on the page', () => {
     expect(await page.evaluate(() => ringtoneSide.debug())).toEqual([]);
   });
 });
+
+declare function ringbackService(): Promise<{ seen: unknown[]; debug: string[] }>;
+
+describe('the ringback as the app builds it', () => {
+  test('loads the shipped tones, follows the route, swaps to the busy tone and stops', async () => {
+    const page = await open({ width: 390, height: 844 });
+    const { seen, debug } = await page.evaluate(() => ringbackService());
+    const ringback = { loop: true, duration: 5 };
+    const busy = { loop: true, duration: 0.7, gain: 0.55 };
+    expect(seen).toEqual([
+      [{ ...ringback, playing: true, gain: 0.55 }],
+      [{ ...ringback, playing: true, gain: 0.066 }],
+      [
+        { ...ringback, playing: false, gain: 0.066 },
+        { ...busy, playing: true },
+      ],
+      [
+        { ...ringback, playing: false, gain: 0.066 },
+        { ...busy, playing: false },
+      ],
+    ]);
+    expect(debug).toEqual([]);
+  });
+});

@@ -1,3 +1,4 @@
+import { assetUrl } from '../../platform/audio/web';
 import type { PlatformChannel } from '../../platform/channel/index';
 import { platform } from '../../platform/platform';
 import {
@@ -27,7 +28,6 @@ export type AssetBytesLoader = (asset: string) => Promise<Uint8Array>;
 
 /** The page's loader: the asset from the application's own origin. */
 export const fetchAssetBytes: AssetBytesLoader = async (asset) => {
-  const { assetUrl } = await import('../../platform/audio/web');
   const response = await fetch(assetUrl(asset));
   if (!response.ok) throw new Error(`The sound ${asset} is missing (HTTP ${response.status})`);
   return new Uint8Array(await response.arrayBuffer());

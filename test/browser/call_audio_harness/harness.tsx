@@ -7,6 +7,7 @@ import { AppTheme } from '../../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../../src/app/theme/app_theme_settings';
 import { installFonts } from '../../../src/app/theme/fonts';
 import { CallAudioRouteService } from '../../../src/core/services/call_audio_routes';
+import { CallRingback } from '../../../src/core/services/call_ringback';
 import { CallRingtone } from '../../../src/core/services/call_ringtone';
 import { callDebug } from '../../../src/core/services/media_queue';
 import { useCallAudioRoutePicker } from '../../../src/features/calls/call_audio_route_picker';
@@ -88,11 +89,9 @@ async function measure(asset: string, from: number, to: number) {
 
 /**
  * The page's ringback channel over a real audio context whose sources and gains are watched: what plays,
- * for how long a loop, at which gain, after each call the test makes.
+ * for how long a loop, at which gain.
  */
-async function ringbackSteps(
-  steps: readonly [method: string, asset: string | null, volume: number | null][],
-) {
+function watchedRingback() {
   const sources: {
     loop: boolean;
     started: boolean;
@@ -134,6 +133,21 @@ async function ringbackSteps(
     };
     return context;
   });
+  const snapshot = () =>
+    sources.map((entry) => ({
+      loop: entry.loop,
+      playing: entry.started && !entry.stopped,
+      duration: Math.round(entry.duration * 100) / 100,
+      gain: entry.gain === null ? null : Math.round(entry.gain.gain.value * 1000) / 1000,
+    }));
+  return { methods, snapshot };
+}
+
+/** Calls the channel's methods directly, one step after the other, with the shipped sound's bytes. */
+async function ringbackSteps(
+  steps: readonly [method: string, asset: string | null, volume: number | null][],
+) {
+  const { methods, snapshot } = watchedRingback();
   const seen: unknown[] = [];
   for (const [method, asset, volume] of steps) {
     const handler = methods[method] as (args: unknown) => Promise<unknown>;
@@ -143,16 +157,27 @@ async function ringbackSteps(
     } else {
       await handler(volume ?? {});
     }
-    seen.push(
-      sources.map((entry) => ({
-        loop: entry.loop,
-        playing: entry.started && !entry.stopped,
-        duration: Math.round(entry.duration * 100) / 100,
-        gain: entry.gain === null ? null : Math.round(entry.gain.gain.value * 1000) / 1000,
-      })),
-    );
+    seen.push(snapshot());
   }
   return seen;
+}
+
+/** `CallRingback` as the app builds it, over the watched channel, on the loudspeaker route. */
+async function ringbackService() {
+  const { methods, snapshot } = watchedRingback();
+  const ringback = new CallRingback(() => methodChannel('velmaro/call-ringback', methods), routes);
+  routes.route.value = 'speaker';
+  const seen: unknown[] = [];
+  await ringback.start('call-1');
+  seen.push(snapshot());
+  routes.route.value = 'earpiece';
+  await ringback.start('call-1');
+  seen.push(snapshot());
+  await ringback.busy('busy:1');
+  seen.push(snapshot());
+  await ringback.stop();
+  seen.push(snapshot());
+  return { seen, debug: [...ringtoneDebug] };
 }
 
 /** The ringtone over the page's audio player: every element it plays, and the debug lines. */
@@ -183,6 +208,7 @@ const ringtoneSide = {
 Object.assign(window, {
   ringtoneSide,
   ringbackSteps,
+  ringbackService,
   routeSide,
   measureSound: measure,
   routeNow: () => routes.route.value,
