@@ -1,5 +1,6 @@
 import { StateError } from '../core/utils/errors';
 import type { AudioPlayer, AudioRecorder } from './audio/index';
+import type { CallMediaPlatform } from './call_media/index';
 import type { PlatformChannel } from './channel/index';
 import type { DatabaseFiles } from './database_files/index';
 import type { DeviceFeedback } from './device_feedback/index';
@@ -42,6 +43,8 @@ export interface Platform {
   createAudioRecorder(): AudioRecorder;
   /** A new player of the application's sound assets. */
   createAudioPlayer(): AudioPlayer;
+  /** Peer connections, capture and remote call sound; absent where there is none (Node). */
+  readonly callMedia?: CallMediaPlatform | undefined;
   /** Haptic impulses and the short system tones of a tap and an alert. */
   readonly feedback: DeviceFeedback;
   /** Runs one job on a short-lived background worker (a Web Worker, a worker thread under Node). */

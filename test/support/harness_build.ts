@@ -14,6 +14,16 @@ export async function buildAndServeHarness(
   outDir: string,
   options: { readonly withPublic?: boolean; readonly quiet?: boolean } = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
+  await buildHarness(folder, outDir, options);
+  return serveFolder(outDir);
+}
+
+/** Builds a page harness into `outDir` without serving it (for pages served by request interception). */
+export async function buildHarness(
+  folder: string,
+  outDir: string,
+  options: { readonly withPublic?: boolean; readonly quiet?: boolean } = {},
+): Promise<void> {
   await build({
     root: resolve(root, folder),
     configFile: resolve(root, 'vite.config.ts'),
@@ -21,5 +31,4 @@ export async function buildAndServeHarness(
     logLevel: options.quiet === true ? 'error' : 'warn',
     build: { outDir, emptyOutDir: true },
   });
-  return serveFolder(outDir);
 }

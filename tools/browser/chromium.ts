@@ -15,19 +15,23 @@ export function chromiumPath(): string {
   throw new Error("No chromium on PATH: install Debian's chromium package or set VELMARO_CHROMIUM");
 }
 
-/** Headless Chromium with the flags a closed network needs, and any further flags a caller asks for. */
-export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
-  });
+/** The flags a closed network needs: no GPU, no QUIC, no calls home. */
+export const closedNetworkArgs: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/**
+ * Headless Chromium with the flags a closed network needs, and any further flags a caller asks for;
+ * `executablePath` replaces the Chromium on PATH (a wrapper that starts it).
+ */
+export function launchChromium(
+  extraArgs: readonly string[] = [],
+  executablePath = chromiumPath(),
+): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: [...closedNetworkArgs, ...extraArgs] });
 }

@@ -277,6 +277,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Архивный', 'Archived', 'Архивдик'],
   ['Архитектура', 'Architecture', 'Архитектура'],
   ['Аудиоотчёт', 'Audio report', 'Аудио отчёт'],
+  ['Аудиоустройство', 'Audio device', 'Аудио түзмөк'],
   ['БЕСПОЛЕЗНОЕ', 'WASTED', 'ПАЙДАСЫЗ'],
   ['БИК', 'BIC', 'БИК'],
   ['База/API', 'Database/API', 'База/API'],
@@ -656,6 +657,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Дела', 'Tasks', 'Иштер'],
   ['Диагностика связи', 'Connection diagnostics', 'Байланыш диагностикасы'],
   ['Дизайн', 'Design', 'Дизайн'],
+  ['Динамик', 'Speaker', 'Динамик'],
   ['Диоды', 'Diodes', 'Диоддор'],
   ['Директор', 'Director', 'Директор'],
   [
@@ -1196,6 +1198,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Корпус', 'Package', 'Корпус'],
   ['Корреспондентский счёт', 'Correspondent account', 'Корреспонденттик эсеп'],
   ['Краткое название', 'Short name', 'Кыска аталышы'],
+  ['Куда выводить звук', 'Where to play the sound', 'Үндү кайда чыгаруу'],
   ['Курс должен быть положительным', 'The rate must be positive', 'Курс оң болушу керек'],
   ['Курс недоступен', 'Rate unavailable', 'Курс жеткиликсиз'],
   [
@@ -1460,6 +1463,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Ойнотуу мүмкүн болгон жок. Play баскычын дагы бир жолу басыңыз.',
   ],
   [
+    'Не удалось выбрать аудиоустройство',
+    'Could not select the audio device',
+    'Аудио түзмөктү тандоо мүмкүн болгон жок',
+  ],
+  [
     'Не удалось завершить действие. Попробуйте ещё раз.',
     'Could not end the activity. Try again.',
     'Аракетти аяктоо мүмкүн болбоду. Кайра аракет кылыңыз.',
@@ -1546,6 +1554,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Не удалось подтвердить отмену решения',
     'The withdrawal of the decision could not be confirmed',
     'Чечимди жокко чыгарууну ырастоо мүмкүн болгон жок',
+  ],
+  [
+    'Не удалось получить аудиоустройства. Проверьте подключение наушников.',
+    'Could not get the audio devices. Check that the headphones are connected.',
+    'Аудио түзмөктөрдү алуу мүмкүн болгон жок. Кулакчындардын туташуусун текшериңиз.',
   ],
   [
     'Не удалось получить данные сервера ({0})',
@@ -2107,6 +2120,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Connect to the internet to check access.',
     'Жеткиликтүүлүктү текшерүү үчүн интернетке туташыңыз.',
   ],
+  ['Подключённые устройства не найдены', 'No connected devices found', 'Туташкан түзмөктөр табылган жок'],
   ['Подождите…', 'Please wait…', 'Күтө туруңуз…'],
   ['Подотчёт', 'Accountable advance', 'Отчеттуу аванс'],
   ['Подоходный налог, %', 'Income tax, %', 'Киреше салыгы, %'],

@@ -2,7 +2,10 @@ import { notifierProvider, provider } from '../../core/providers/container';
 import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
 import { AndroidPushService } from '../../core/services/android_push_service';
 import type { IosPushService } from '../../core/services/ios_push_service';
+import { CallRingback } from '../../core/services/call_ringback';
+import { CallRingtone } from '../../core/services/call_ringtone';
 import { VoiceCallService } from '../../core/services/voice_call_service';
+import { type VoiceMediaEngine, WebRtcVoiceMediaEngine } from '../../core/services/voice_media_engine';
 import { ConferenceBusy, idleVoiceCallState, type VoiceCallState } from './voice_call_state';
 
 // The call state other features read. The call controller is not part of this build yet, so no call is
@@ -35,4 +38,34 @@ export const iosPushServiceProvider = provider<IosPushService>(
     return service;
   },
   { name: 'iosPushServiceProvider' },
+);
+
+/** The one media engine of one-to-one calls; closed (without waiting) with the container. */
+export const voiceMediaEngineProvider = provider<VoiceMediaEngine>(
+  (ref) => {
+    const engine = new WebRtcVoiceMediaEngine();
+    ref.onDispose(() => void engine.close());
+    return engine;
+  },
+  { name: 'voiceMediaEngineProvider' },
+);
+
+/** The caller's ringback and busy tone; stopped with the container. */
+export const callRingbackProvider = provider(
+  (ref) => {
+    const ringback = new CallRingback();
+    ref.onDispose(() => void ringback.stop());
+    return ringback;
+  },
+  { name: 'callRingbackProvider' },
+);
+
+/** The incoming-call ringtone; stopped with the container. */
+export const callRingtoneProvider = provider(
+  (ref) => {
+    const ringtone = new CallRingtone();
+    ref.onDispose(() => void ringtone.stop());
+    return ringtone;
+  },
+  { name: 'callRingtoneProvider' },
 );

@@ -21,6 +21,12 @@ function fakePlayer(options: { fail?: 'play' | 'release' } = {}) {
       log.push('release');
       if (options.fail === 'release') throw new Error('already gone');
     },
+    async setLoop(loop) {
+      log.push(`loop ${loop}`);
+    },
+    async stop() {
+      log.push('stop');
+    },
   };
   return { player, log, end: () => finish() };
 }

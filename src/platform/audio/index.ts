@@ -28,8 +28,15 @@ export interface AudioRecorder {
 }
 
 export interface AudioPlayer {
-  /** Plays an application asset ("audio/....wav") once; completes when playback has ended. */
+  /**
+   * Plays an application asset ("audio/....wav"); completes when playback has ended, or, for a looping
+   * player, once it has started.
+   */
   play(asset: string, options: { readonly volume: number }): Promise<void>;
+  /** Whether the next `play` repeats until `stop` (the ringtone). */
+  setLoop(loop: boolean): Promise<void>;
+  /** Stops what plays; the player can play again. */
+  stop(): Promise<void>;
   /** Stops and releases the player. */
   release(): Promise<void>;
 }

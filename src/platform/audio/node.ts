@@ -21,5 +21,7 @@ export function nodeAudioPlayer(): AudioPlayer {
       throw new StateError('This process has no audio output');
     },
     release: async () => {},
+    setLoop: async () => {},
+    stop: async () => {},
   };
 }

@@ -158,11 +158,21 @@ export function assetUrl(asset: string): string {
 
 export function webAudioPlayer(): AudioPlayer {
   let element: HTMLAudioElement | null = null;
+  let loop = false;
+  const halt = (audio: HTMLAudioElement) => {
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
+  };
   return {
     play(asset, options) {
       const audio = new Audio();
       element = audio;
       audio.volume = options.volume;
+      audio.loop = loop;
+      audio.src = assetUrl(asset);
+      // A looping sound never ends: it has started once `play` resolves.
+      if (loop) return audio.play();
       // Listening before playing, so that a short sound cannot end unseen.
       const ended = new Promise<void>((resolve, reject) => {
         audio.addEventListener('ended', () => resolve(), { once: true });
@@ -174,16 +184,20 @@ export function webAudioPlayer(): AudioPlayer {
           },
         );
       });
-      audio.src = assetUrl(asset);
       return Promise.all([audio.play(), ended]).then(() => undefined);
+    },
+    async setLoop(value) {
+      loop = value;
+      if (element !== null) element.loop = value;
+    },
+    async stop() {
+      if (element !== null) halt(element);
     },
     async release() {
       const audio = element;
       element = null;
       if (audio === null) return;
-      audio.pause();
-      audio.removeAttribute('src');
-      audio.load();
+      halt(audio);
     },
   };
 }

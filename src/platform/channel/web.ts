@@ -1,3 +1,7 @@
+import { callAudioChannelName } from '../../core/services/call_audio_routes';
+import { callRingbackChannelName } from '../../core/services/call_ringback';
+import { webCallAudioMethods } from '../call_media/web';
+import { webCallRingbackMethods } from '../call_media/ringback_web';
 import { webMediaCompressionMethods } from '../media_compression/web';
 import { mediaChannelName, methodChannel, missingNativeChannel, type PlatformChannel } from './index';
 
@@ -114,7 +118,14 @@ export function webChannels(): (name: string) => PlatformChannel {
   return (name) => {
     let channel = channels.get(name);
     if (channel === undefined) {
-      channel = name === mediaChannelName ? webMediaChannel() : missingNativeChannel(name);
+      channel =
+        name === mediaChannelName
+          ? webMediaChannel()
+          : name === callAudioChannelName
+            ? methodChannel(name, webCallAudioMethods())
+            : name === callRingbackChannelName
+              ? methodChannel(name, webCallRingbackMethods())
+              : missingNativeChannel(name);
       channels.set(name, channel);
     }
     return channel;

@@ -1,4 +1,5 @@
 import { webAudioPlayer, webAudioRecorder } from '../audio/web';
+import { webCallMedia } from '../call_media/web';
 import { webChannels } from '../channel/web';
 import { webDatabaseFiles } from '../database_files/web';
 import { webDeviceFeedback } from '../device_feedback/web';
@@ -40,6 +41,7 @@ export function webPlatform(): Platform {
     channel: webChannels(),
     createAudioRecorder: webAudioRecorder,
     createAudioPlayer: webAudioPlayer,
+    callMedia: webCallMedia(),
     feedback: webDeviceFeedback(),
     runWorkerJob: runWebWorkerJob,
     images: webImages,
