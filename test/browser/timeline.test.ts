@@ -44,6 +44,11 @@ async function open(viewport: { width: number; height: number }) {
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
+  // The day is seeded around now, up to five hours ahead: the page's clock runs from 11:00 of today, so
+  // every block falls on today whatever the hour the suite runs at.
+  const morning = new Date();
+  morning.setHours(11, 0, 0, 0);
+  await page.clock.install({ time: morning });
   await page.goto(server.url);
   await page.waitForFunction(() => 'timelineHarnessReady' in window);
   await page.evaluate(() => timelineHarness.start());
