@@ -111,6 +111,11 @@ function MotionAttributes({
     element.setAttribute('data-focus-offset', state.focusOffsetMinutes.toFixed(3));
     element.setAttribute('data-day-drag', state.dayDragOffset.toFixed(1));
     element.setAttribute('data-auto-return', String(state.autoReturnPending));
+    // Whether a release or a day slide is still running: what waits for the screen to come to rest read.
+    element.setAttribute(
+      'data-moving',
+      String(state.returnController.running || state.daySlideController.running),
+    );
   }, [version, state, target]);
   return null;
 }
