@@ -267,7 +267,14 @@ describe('report media pages', () => {
       await page.mouse.down();
       await page.mouse.move(box.x + box.width * to, y, { steps: 8 });
       await page.mouse.up();
-      await page.waitForTimeout(700);
+      // The turn (or the way back) has ended: a page of media stands in view again.
+      await page.waitForFunction(
+        (left) =>
+          [...document.querySelectorAll('[data-key="report-media-page"]')].some(
+            (node) => Math.abs(node.getBoundingClientRect().left - left) < 1,
+          ),
+        box.x,
+      );
     };
     // Swipe on until the page of three stands in view.
     for (let i = 0; i < 6 && (await tilesInView()) !== 3; i++) await swipe();

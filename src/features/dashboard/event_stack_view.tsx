@@ -236,10 +236,10 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
         data-key={card.key}
         data-kind={placement.kind}
         onPointerDown={(e) => {
-          if (onLongPress !== null) tracker.down(e.pointerId, e.clientX, e.clientY, e.button);
+          if (onLongPress !== null) tracker.down(e.pointerId, e.clientX, e.clientY, e.button, e.timeStamp);
         }}
         onPointerMove={(e) => tracker.move(e.pointerId, e.clientX, e.clientY)}
-        onPointerUp={(e) => tracker.up(e.pointerId)}
+        onPointerUp={(e) => tracker.up(e.pointerId, e.timeStamp)}
         onPointerCancel={() => tracker.cancel()}
         onContextMenu={(e) => {
           if (onLongPress !== null) e.preventDefault();
