@@ -4,7 +4,13 @@ import { where } from '../../src/core/database/sql/executor';
 import { autoId, integer, text } from '../../src/core/database/table/columns';
 import { defineTable, type SchemaOf } from '../../src/core/database/table/table';
 import type { Subscription } from '../../src/core/utils/stream';
-import type { ReadStatement, SqlDriver, SqlValue } from '../../src/platform/sqlite/types';
+import type {
+  ReadStatement,
+  SqlDriver,
+  SqlValue,
+  WatchBatch,
+  WatchedWrite,
+} from '../../src/platform/sqlite/types';
 import { type EngineCase, engines } from '../support/engines';
 
 // Watch queries re-run only after the commits that can change them: a write that tells its rows re-runs
@@ -52,6 +58,23 @@ function recording(driver: SqlDriver, reads: [string, readonly SqlValue[]][]): S
       note(statements);
       return driver.readBatch(statements);
     },
+    // Watch reads go with the writes that make them due, or on their own, when the driver can.
+    ...(driver.readWatches === undefined
+      ? {}
+      : {
+          readWatches: (batch: WatchBatch) => {
+            note(batch.reads);
+            return driver.readWatches!(batch);
+          },
+        }),
+    ...(driver.writeThenRead === undefined
+      ? {}
+      : {
+          writeThenRead: (write: WatchedWrite, batch: WatchBatch) => {
+            note(batch.reads);
+            return driver.writeThenRead!(write, batch);
+          },
+        }),
   };
 }
 

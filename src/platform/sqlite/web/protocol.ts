@@ -1,4 +1,12 @@
-import type { ReadStatement, RunResult, SqlRow, SqlValue, SqlValues } from '../types';
+import type {
+  ReadStatement,
+  RunResult,
+  SqlRow,
+  SqlValue,
+  SqlValues,
+  WatchBatch,
+  WatchedWrite,
+} from '../types';
 
 // Messages between the page and its one database worker.
 
@@ -24,6 +32,14 @@ export type WorkerRequest =
       readonly handle: number;
       readonly statements: readonly ReadStatement[];
     }
+  | { readonly id: number; readonly op: 'readWatches'; readonly handle: number; readonly batch: WatchBatch }
+  | {
+      readonly id: number;
+      readonly op: 'writeThenRead';
+      readonly handle: number;
+      readonly write: WatchedWrite;
+      readonly batch: WatchBatch;
+    }
   | { readonly id: number; readonly op: 'exec'; readonly handle: number; readonly sql: string }
   | { readonly id: number; readonly op: 'close'; readonly handle: number }
   /** Closes every open file and pauses the file pool, so that another tab can take the files. */
@@ -44,8 +60,33 @@ export type WorkerReadOutcome =
   | { readonly ok: true; readonly rows: SqlRow[] | SqlValues[] }
   | { readonly ok: false; readonly error: WorkerError };
 
+/** One watch read's answer as it crosses to the page (see `WatchDelta`). */
+export type WorkerWatchDelta =
+  | { readonly ok: true; readonly same: true }
+  | {
+      readonly ok: true;
+      readonly same: false;
+      readonly head: number;
+      readonly tail: number;
+      readonly rows: SqlRow[] | SqlValues[];
+    }
+  | { readonly ok: false; readonly error: WorkerError };
+
+export interface WorkerWatchedWrite {
+  readonly result: RunResult | SqlRow[] | null;
+  readonly reads: readonly WorkerWatchDelta[];
+}
+
 export type WorkerResult =
-  number | SqlRow[] | SqlValues[] | RunResult | readonly string[] | readonly WorkerReadOutcome[] | null;
+  | number
+  | SqlRow[]
+  | SqlValues[]
+  | RunResult
+  | readonly string[]
+  | readonly WorkerReadOutcome[]
+  | readonly WorkerWatchDelta[]
+  | WorkerWatchedWrite
+  | null;
 
 export type WorkerResponse =
   | { readonly id: number; readonly ok: true; readonly result: WorkerResult }
