@@ -366,10 +366,16 @@ export function DashboardScreen() {
   const pageBox = useRef<HTMLDivElement>(null);
   const screenBox = useRef<HTMLDivElement>(null);
   const [available, setAvailable] = useState(0);
+  // The page box's width as last laid out: a swipe frame reads it without asking for layout again.
+  const pageWidth = useRef(0);
   useEffect(() => {
     const element = pageBox.current;
     if (element === null) return;
-    const update = () => setAvailable(element.getBoundingClientRect().height);
+    const update = () => {
+      const box = element.getBoundingClientRect();
+      pageWidth.current = box.width;
+      setAvailable(box.height);
+    };
     update();
     const observer = new ResizeObserver(update);
     observer.observe(element);
@@ -422,7 +428,7 @@ export function DashboardScreen() {
     };
   }, [state]);
   const panelWidth = useCallback(
-    () => pageBox.current?.getBoundingClientRect().width ?? live.current.width,
+    () => (pageWidth.current > 0 ? pageWidth.current : live.current.width),
     [],
   );
 

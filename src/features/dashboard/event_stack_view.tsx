@@ -219,9 +219,14 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
       style={{
         position: 'absolute',
         left: card.left,
-        top: areaHeight / 2 + card.finalTop,
+        top: 0,
         width: card.width,
-        height: stackHeight,
+        // Room for the start line under the trail, which the containment would clip.
+        height: stackHeight + 2,
+        // A drag frame moves the card on the compositor: no layout of the page, and none of the card's
+        // own content unless it changed.
+        transform: `translate3d(0, ${areaHeight / 2 + card.finalTop}px, 0)`,
+        contain: 'layout paint style',
       }}
     >
       {length > timelineCardHeight && (
