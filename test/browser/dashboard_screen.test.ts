@@ -123,7 +123,9 @@ const atRest = { restMs: 250 };
 async function settled(page: AppPage) {
   await page.waitForFunction(() => {
     const screen = document.querySelector('[data-key="dashboard-screen"]');
-    return screen?.getAttribute('data-moving') === 'false' && screen.getAttribute('data-auto-return') === 'true';
+    return (
+      screen?.getAttribute('data-moving') === 'false' && screen.getAttribute('data-auto-return') === 'true'
+    );
   });
   return screenState(page);
 }

@@ -272,7 +272,8 @@ function recordingEngine(engine: EngineCase, statements: [string, readonly SqlVa
           return driver.readWatches!(batch);
         },
         writeThenRead: async (write, batch) => {
-          if (write.kind !== 'exec') note([{ sql: write.sql, params: write.kind === 'runMany' ? [] : write.params }]);
+          if (write.kind !== 'exec')
+            note([{ sql: write.sql, params: write.kind === 'runMany' ? [] : write.params }]);
           note(batch.reads);
           return driver.writeThenRead!(write, batch);
         },

@@ -414,16 +414,34 @@ function counting(driver: SqlDriver) {
   const calls: string[] = [];
   const counted: SqlDriver = {
     ...driver,
-    all: (sql, params) => (calls.push('all'), driver.all(sql, params)),
-    values: (sql, params) => (calls.push('values'), driver.values(sql, params)),
-    readBatch: (statements) => (calls.push('readBatch'), driver.readBatch(statements)),
-    run: (sql, params) => (calls.push('run'), driver.run(sql, params)),
-    exec: (sql) => (calls.push(`exec ${sql}`), driver.exec(sql)),
-    readWatches: (batch) => (calls.push('readWatches'), driver.readWatches!(batch)),
-    writeThenRead: (write, batch) => (
-      calls.push(`writeThenRead ${write.kind === 'exec' ? write.sql : write.kind} +${batch.reads.length}`),
-      driver.writeThenRead!(write, batch)
-    ),
+    all: (sql, params) => {
+      calls.push('all');
+      return driver.all(sql, params);
+    },
+    values: (sql, params) => {
+      calls.push('values');
+      return driver.values(sql, params);
+    },
+    readBatch: (statements) => {
+      calls.push('readBatch');
+      return driver.readBatch(statements);
+    },
+    run: (sql, params) => {
+      calls.push('run');
+      return driver.run(sql, params);
+    },
+    exec: (sql) => {
+      calls.push(`exec ${sql}`);
+      return driver.exec(sql);
+    },
+    readWatches: (batch) => {
+      calls.push('readWatches');
+      return driver.readWatches!(batch);
+    },
+    writeThenRead: (write, batch) => {
+      calls.push(`writeThenRead ${write.kind === 'exec' ? write.sql : write.kind} +${batch.reads.length}`);
+      return driver.writeThenRead!(write, batch);
+    },
   };
   return { counted, calls };
 }
@@ -484,44 +502,67 @@ describe.each(engines)('a commit and the watches it makes due, in one call, on $
     ['a driver that keeps none', plain],
   ])('through %s every watch ends on the rows a fresh read gives', async (_name, wrap) => {
     const write = fc.oneof(
-      fc.record({ op: fc.constant('insert' as const), folder: fc.integer({ min: 1, max: 3 }), title: fc.string({ maxLength: 2 }) }),
-      fc.record({ op: fc.constant('move' as const), from: fc.integer({ min: 1, max: 3 }), to: fc.integer({ min: 1, max: 3 }) }),
+      fc.record({
+        op: fc.constant('insert' as const),
+        folder: fc.integer({ min: 1, max: 3 }),
+        title: fc.string({ maxLength: 2 }),
+      }),
+      fc.record({
+        op: fc.constant('move' as const),
+        from: fc.integer({ min: 1, max: 3 }),
+        to: fc.integer({ min: 1, max: 3 }),
+      }),
       fc.record({ op: fc.constant('delete' as const), folder: fc.integer({ min: 1, max: 3 }) }),
       fc.record({ op: fc.constant('rename' as const), title: fc.string({ maxLength: 2 }) }),
     );
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.array(write, { minLength: 1, maxLength: 3 }), { maxLength: 8 }), async (steps) => {
-        const fixture = await open(engine, wrap);
-        const watched = [watchFolder(fixture, 1), watchFolder(fixture, 2, 'fragment'), watchFolder(fixture, 3)];
-        const everything: string[][] = [];
-        opened.push(
-          fixture.db
-            .watchSelect(['notes'], 'SELECT "title" FROM "notes" ORDER BY "id"', [], (rows) => rows.map((r) => String(r.title)))
-            .subscribe((titles) => everything.push(titles)),
-        );
-        await settle(fixture.db);
-        for (const step of steps) {
-          const apply = async (db: SqlExecutorOf) => {
-            for (const w of step) {
-              if (w.op === 'insert') await db.insert(notes, notes.Companion.insert({ folder: w.folder, title: w.title }));
-              else if (w.op === 'move') await db.update(notes, new notes.Companion({ folder: w.to }), { folder: w.from });
-              else if (w.op === 'delete') await db.deleteWhere(notes, { folder: w.folder });
-              else await db.update(notes, new notes.Companion({ title: w.title }), 'allRows');
-            }
-          };
-          if (step.length === 1) await apply(fixture.db);
-          else await fixture.db.transaction((tx) => apply(tx));
+      fc.asyncProperty(
+        fc.array(fc.array(write, { minLength: 1, maxLength: 3 }), { maxLength: 8 }),
+        async (steps) => {
+          const fixture = await open(engine, wrap);
+          const watched = [
+            watchFolder(fixture, 1),
+            watchFolder(fixture, 2, 'fragment'),
+            watchFolder(fixture, 3),
+          ];
+          const everything: string[][] = [];
+          opened.push(
+            fixture.db
+              .watchSelect(['notes'], 'SELECT "title" FROM "notes" ORDER BY "id"', [], (rows) =>
+                rows.map((r) => String(r.title)),
+              )
+              .subscribe((titles) => everything.push(titles)),
+          );
           await settle(fixture.db);
-          for (const [i, folder] of [1, 2, 3].entries()) {
-            const fresh = (await fixture.db.rows(notes, { folder }, { orderBy: [['id', 'asc']] })).map((r) => r.title);
-            expect(watched[i]!.values.at(-1) ?? []).toEqual(fresh);
+          for (const step of steps) {
+            const apply = async (db: SqlExecutorOf) => {
+              for (const w of step) {
+                if (w.op === 'insert')
+                  await db.insert(notes, notes.Companion.insert({ folder: w.folder, title: w.title }));
+                else if (w.op === 'move')
+                  await db.update(notes, new notes.Companion({ folder: w.to }), { folder: w.from });
+                else if (w.op === 'delete') await db.deleteWhere(notes, { folder: w.folder });
+                else await db.update(notes, new notes.Companion({ title: w.title }), 'allRows');
+              }
+            };
+            if (step.length === 1) await apply(fixture.db);
+            else await fixture.db.transaction((tx) => apply(tx));
+            await settle(fixture.db);
+            for (const [i, folder] of [1, 2, 3].entries()) {
+              const fresh = (await fixture.db.rows(notes, { folder }, { orderBy: [['id', 'asc']] })).map(
+                (r) => r.title,
+              );
+              expect(watched[i]!.values.at(-1) ?? []).toEqual(fresh);
+            }
+            const all = (await fixture.db.rows(notes, 'allRows', { orderBy: [['id', 'asc']] })).map(
+              (r) => r.title,
+            );
+            expect(everything.at(-1)).toEqual(all);
           }
-          const all = (await fixture.db.rows(notes, 'allRows', { orderBy: [['id', 'asc']] })).map((r) => r.title);
-          expect(everything.at(-1)).toEqual(all);
-        }
-        for (const subscription of opened.splice(0)) subscription.unsubscribe();
-        for (const db of databases.splice(0)) await db.close();
-      }),
+          for (const subscription of opened.splice(0)) subscription.unsubscribe();
+          for (const db of databases.splice(0)) await db.close();
+        },
+      ),
       { numRuns: 25 },
     );
   });

@@ -25,7 +25,8 @@ function parse(args: readonly string[]): Options {
   const options: Options = { runs: 3, free: 2, throttle: 4, command: ['npm', 'test'] };
   const count = (name: string, value: string | undefined, least: number) => {
     const n = Number(value);
-    if (!Number.isInteger(n) || n < least) throw new Error(`${name} needs a whole number of at least ${least}`);
+    if (!Number.isInteger(n) || n < least)
+      throw new Error(`${name} needs a whole number of at least ${least}`);
     return n;
   };
   for (let i = 0; i < args.length; i++) {
@@ -81,7 +82,9 @@ async function main(): Promise<number> {
   };
   process.once('SIGINT', stopOnSignal);
   process.once('SIGTERM', stopOnSignal);
-  console.log(`load: ${threads} busy threads, ${options.free} cores free, Chromium throttled ${options.throttle}x`);
+  console.log(
+    `load: ${threads} busy threads, ${options.free} cores free, Chromium throttled ${options.throttle}x`,
+  );
   try {
     for (let k = 1; k <= options.runs; k++) {
       console.log(`load: run ${k} of ${options.runs}: ${options.command.join(' ')}`);

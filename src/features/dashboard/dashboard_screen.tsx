@@ -427,10 +427,7 @@ export function DashboardScreen() {
       },
     };
   }, [state]);
-  const panelWidth = useCallback(
-    () => (pageWidth.current > 0 ? pageWidth.current : live.current.width),
-    [],
-  );
+  const panelWidth = useCallback(() => (pageWidth.current > 0 ? pageWidth.current : live.current.width), []);
 
   const shownEvents = useRef<readonly ScheduleEvent[]>(noEvents);
   const loaded = events.state === 'data' ? events.value : null;

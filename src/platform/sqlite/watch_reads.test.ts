@@ -55,7 +55,11 @@ describe('row deltas', () => {
   test('byte values and row objects compare by content', () => {
     const bytes = (...b: number[]) => new Uint8Array(b);
     expect(rowsDelta([[1, bytes(1, 2)]], [[1, bytes(1, 2)]])).toEqual({ ok: true, same: true });
-    expect(rowsDelta([[1, bytes(1, 2)]], [[1, bytes(1, 3)]])).toMatchObject({ same: false, head: 0, tail: 0 });
+    expect(rowsDelta([[1, bytes(1, 2)]], [[1, bytes(1, 3)]])).toMatchObject({
+      same: false,
+      head: 0,
+      tail: 0,
+    });
     expect(rowsDelta([{ id: 1, t: 'a' }], [{ id: 1, t: 'a' }])).toEqual({ ok: true, same: true });
     expect(rowsDelta([{ id: 1, t: 'a' }], [{ id: 1, u: 'a' }])).toMatchObject({ same: false });
   });
@@ -88,7 +92,13 @@ describe('the engine side of watch reads', () => {
     e.exec("CREATE TABLE n (id INTEGER PRIMARY KEY, t TEXT); INSERT INTO n (t) VALUES ('a'), ('b')");
     return e;
   };
-  const read = (id: number, known: boolean) => ({ id, known, sql: 'SELECT id, t FROM n ORDER BY id', params: [], values: true });
+  const read = (id: number, known: boolean) => ({
+    id,
+    known,
+    sql: 'SELECT id, t FROM n ORDER BY id',
+    params: [],
+    values: true,
+  });
 
   test('the first answer holds all rows, later ones what changed; forgotten watches start again', () => {
     const e = engine();

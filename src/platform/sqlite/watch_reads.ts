@@ -43,10 +43,7 @@ export function rowsDelta(before: readonly unknown[], after: Rows): WatchDelta {
   while (head < shorter && sameRow(before[head], after[head])) head++;
   if (head === before.length && head === after.length) return { ok: true, same: true };
   let tail = 0;
-  while (
-    tail < shorter - head &&
-    sameRow(before[before.length - 1 - tail], after[after.length - 1 - tail])
-  ) {
+  while (tail < shorter - head && sameRow(before[before.length - 1 - tail], after[after.length - 1 - tail])) {
     tail++;
   }
   return { ok: true, same: false, head, tail, rows: after.slice(head, after.length - tail) as Rows };

@@ -90,7 +90,14 @@ function labelWriter(ctx: CanvasRenderingContext2D, family: string) {
     write(weight: number, size: number, text: string, x: number, y: number): number {
       use(weight);
       const k = size / baseSize;
-      ctx.setTransform(base.a * k, base.b * k, base.c * k, base.d * k, base.e + base.a * x + base.c * y, base.f + base.b * x + base.d * y);
+      ctx.setTransform(
+        base.a * k,
+        base.b * k,
+        base.c * k,
+        base.d * k,
+        base.e + base.a * x + base.c * y,
+        base.f + base.b * x + base.d * y,
+      );
       ctx.fillText(text, 0, 0);
       ctx.setTransform(base);
       return widthAtBase(weight, text) * k;

@@ -79,7 +79,12 @@ export function dragSteps(
     });
   }
   if (options.lift ?? true) {
-    out.push({ type: 'pointerup', x: x + sx + dx, y: y + sy + dy, at: stepMs * (steps + 1) + (options.restMs ?? 0) });
+    out.push({
+      type: 'pointerup',
+      x: x + sx + dx,
+      y: y + sy + dy,
+      at: stepMs * (steps + 1) + (options.restMs ?? 0),
+    });
   }
   return out;
 }
@@ -87,7 +92,8 @@ export function dragSteps(
 /** A pointer pressed at (x, y), optionally moved by `moveBy` px down at once, and lifted after `ms`. */
 export function pressSteps(x: number, y: number, ms: number, moveBy = 0): GestureStep[] {
   const out: GestureStep[] = [{ type: 'pointerdown', x, y, at: 0 }];
-  for (let k = 1; k <= 4 && moveBy !== 0; k++) out.push({ type: 'pointermove', x, y: y + (moveBy * k) / 4, at: 10 * k });
+  for (let k = 1; k <= 4 && moveBy !== 0; k++)
+    out.push({ type: 'pointermove', x, y: y + (moveBy * k) / 4, at: 10 * k });
   out.push({ type: 'pointerup', x, y: y + moveBy, at: ms });
   return out;
 }

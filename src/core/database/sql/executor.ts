@@ -209,7 +209,10 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
       // Before it runs, the row is known but for a generated id.
       keys.length === 0
         ? undefined
-        : { table: name, images: mode === 'insertOrReplace' ? 'any' : [insertedImage(table, companion, keys, null)] },
+        : {
+            table: name,
+            images: mode === 'insertOrReplace' ? 'any' : [insertedImage(table, companion, keys, null)],
+          },
     );
     return result.lastInsertRowid;
   }
@@ -379,8 +382,7 @@ function insertedImage<Cs extends Columns>(
       if (!(value instanceof SqlExpression)) image[key] = value as SqlValue;
     } else if (column.autoIncrement) {
       if (rowId !== null) image[key] = rowId;
-    }
-    else if (column.hasDefault) image[key] = toStored(column, column.defaultValue);
+    } else if (column.hasDefault) image[key] = toStored(column, column.defaultValue);
     else image[key] = null;
   }
   return image;

@@ -221,7 +221,8 @@ export class WatchHub<E> {
     // Read with the write: the rows of the state this commit left, for the run it made due.
     groups.forEach((group, i) => {
       const outcome = outcomes[i];
-      if (outcome !== undefined && affected.has(group)) group.prefetched = { version: group.version, outcome };
+      if (outcome !== undefined && affected.has(group))
+        group.prefetched = { version: group.version, outcome };
     });
   }
 
@@ -386,7 +387,8 @@ export class WatchHub<E> {
     for (const group of statements) {
       const prefetched = group.prefetched;
       group.prefetched = undefined;
-      if (prefetched !== undefined && prefetched.version === group.version) ready.set(group, prefetched.outcome);
+      if (prefetched !== undefined && prefetched.version === group.version)
+        ready.set(group, prefetched.outcome);
     }
     const toRead = statements.filter((group) => !ready.has(group));
 
@@ -410,7 +412,7 @@ export class WatchHub<E> {
     );
 
     const outcomes = await batch;
-    toRead.forEach((group, i) => ready.set(group, outcomes[i] as ReadOutcome));
+    for (const [i, group] of toRead.entries()) ready.set(group, outcomes[i] as ReadOutcome);
     for (const group of statements) {
       this.deliverRows(group, versions[groups.indexOf(group)] as number, ready.get(group) as ReadOutcome);
     }
