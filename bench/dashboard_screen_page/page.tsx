@@ -95,8 +95,14 @@ function send(type: string, x: number, y: number, at?: number) {
   target.dispatchEvent(event);
 }
 
-/** The screen at rest: no release run or day slide going on. */
-const atRest = () => screen().getAttribute('data-moving') !== 'true';
+/**
+ * The screen at rest: no release run or day slide going on. A screen that does not tell (an older one,
+ * measured for comparison) is taken to rest once its 320 ms run has passed since `since`.
+ */
+const atRest = (since = 0) => {
+  const moving = screen().getAttribute('data-moving');
+  return moving === null ? performance.now() - since > 340 : moving !== 'true';
+};
 
 const dashboardBench = {
   /** Signs in, plans 500 events around now and writes the settings; nothing is rendered yet. */
@@ -186,7 +192,7 @@ const dashboardBench = {
       direction = -direction;
       await new Promise<void>((done) => {
         const step = (start: number) => {
-          if (!atRest()) {
+          if (!atRest(t)) {
             void document.body.offsetHeight;
             measured.push(performance.now() - start);
             requestAnimationFrame(step);
