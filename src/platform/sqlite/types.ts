@@ -54,7 +54,7 @@ export interface WatchBatch {
  * One watch read's answer: its rows are the same as last time, or they are the last rows with the ones
  * between the first `head` and the last `tail` replaced by `rows` (all of them when both are 0).
  */
-export type WatchDelta =
+export type WatchDelta<E = unknown> =
   | { readonly ok: true; readonly same: true }
   | {
       readonly ok: true;
@@ -63,7 +63,7 @@ export type WatchDelta =
       readonly tail: number;
       readonly rows: SqlRow[] | SqlValues[];
     }
-  | { readonly ok: false; readonly error: unknown };
+  | { readonly ok: false; readonly error: E };
 
 /** A write that watch reads may follow in the same call. */
 export type WatchedWrite =
@@ -118,19 +118,32 @@ export interface SqlDriver {
   writeThenRead?(write: WatchedWrite, batch: WatchBatch): Promise<WatchedWriteResult>;
 }
 
-/** Runs a watched write's statement on a synchronous engine. */
-export function runWrite(engine: SqliteEngine, write: WatchedWrite): RunResult | SqlRow[] | null {
+/** A target of writes: a synchronous engine, or a driver (whose calls answer promises). */
+interface WriteTarget<R> {
+  run(sql: string, params: readonly SqlValue[]): R;
+  all(sql: string, params: readonly SqlValue[]): R;
+  runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): R;
+  exec(sql: string): R;
+}
+
+/** Runs a watched write's statement on an engine or a driver, answering what its call answers. */
+export function applyWrite<R>(target: WriteTarget<R>, write: WatchedWrite): R {
   switch (write.kind) {
     case 'run':
-      return engine.run(write.sql, write.params);
+      return target.run(write.sql, write.params);
     case 'all':
-      return engine.all(write.sql, write.params);
+      return target.all(write.sql, write.params);
     case 'runMany':
-      return engine.runMany(write.sql, write.paramLists);
+      return target.runMany(write.sql, write.paramLists);
     case 'exec':
-      engine.exec(write.sql);
-      return null;
+      return target.exec(write.sql);
   }
+}
+
+/** Runs a watched write's statement on a synchronous engine (a script answers null). */
+export function runWrite(engine: SqliteEngine, write: WatchedWrite): RunResult | SqlRow[] | null {
+  const target = engine as WriteTarget<RunResult | SqlRow[] | undefined>;
+  return applyWrite(target, write) ?? null;
 }
 
 /**

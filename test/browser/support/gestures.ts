@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 // Gestures whose timing is written into the events, never taken from how long the machine needed to send
 // them: a loaded machine stretches real gaps (a flick turns slow, a tap turns into a long press), but the
@@ -105,53 +105,58 @@ export function frames(page: Page): Promise<void> {
   );
 }
 
-/**
- * Real input through the browser (CDP), with each event's time given: `at` ms after the gesture's start.
- * For widgets that capture the pointer, which synthetic events cannot do.
- */
-export async function cdpMouseGesture(
+type TimedPoint = { readonly x: number; readonly y: number; readonly at: number };
+
+/** Sends each point as CDP input, timed `at` ms after the gesture's start; `first` and `last` tell its role. */
+async function cdpGesture(
   page: Page,
-  points: readonly { x: number; y: number; at: number }[],
+  points: readonly TimedPoint[],
+  send: (
+    cdp: CDPSession,
+    point: TimedPoint,
+    role: 'first' | 'middle' | 'last',
+    timestamp: number,
+  ) => Promise<unknown>,
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const start = Date.now() / 1000;
     const last = points.length - 1;
     for (const [i, point] of points.entries()) {
-      const type = i === 0 ? 'mousePressed' : i === last ? 'mouseReleased' : 'mouseMoved';
-      await cdp.send('Input.dispatchMouseEvent', {
-        type,
-        x: point.x,
-        y: point.y,
-        button: 'left',
-        buttons: type === 'mouseReleased' ? 0 : 1,
-        clickCount: type === 'mouseMoved' ? 0 : 1,
-        timestamp: start + point.at / 1000,
-      });
+      await send(cdp, point, i === 0 ? 'first' : i === last ? 'last' : 'middle', start + point.at / 1000);
     }
   } finally {
     await cdp.detach();
   }
 }
 
+/**
+ * Real input through the browser (CDP), with each event's time given: `at` ms after the gesture's start.
+ * For widgets that capture the pointer, which synthetic events cannot do.
+ */
+export function cdpMouseGesture(page: Page, points: readonly TimedPoint[]): Promise<void> {
+  return cdpGesture(page, points, (cdp, point, role, timestamp) => {
+    const type = role === 'first' ? 'mousePressed' : role === 'last' ? 'mouseReleased' : 'mouseMoved';
+    return cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x: point.x,
+      y: point.y,
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+      timestamp,
+    });
+  });
+}
+
 /** The same as real touch input (the context needs `hasTouch`). */
-export async function cdpTouchGesture(
-  page: Page,
-  points: readonly { x: number; y: number; at: number }[],
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const start = Date.now() / 1000;
-    const last = points.length - 1;
-    for (const [i, point] of points.entries()) {
-      const type = i === 0 ? 'touchStart' : i === last ? 'touchEnd' : 'touchMove';
-      await cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: point.x, y: point.y }],
-        timestamp: start + point.at / 1000,
-      });
-    }
-  } finally {
-    await cdp.detach();
-  }
+export function cdpTouchGesture(page: Page, points: readonly TimedPoint[]): Promise<void> {
+  return cdpGesture(page, points, (cdp, point, role, timestamp) => {
+    const type = role === 'first' ? 'touchStart' : role === 'last' ? 'touchEnd' : 'touchMove';
+    return cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: point.x, y: point.y }],
+      timestamp,
+    });
+  });
 }

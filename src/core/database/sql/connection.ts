@@ -1,14 +1,15 @@
 import type { Compilable, OperationNodeSource } from 'kysely';
-import type {
-  ReadOutcome,
-  ReadStatement,
-  SqlDriver,
-  SqlResultValue,
-  SqlRow,
-  SqlValue,
-  WatchBatch,
-  WatchDelta,
-  WatchedWrite,
+import {
+  applyWrite,
+  type ReadOutcome,
+  type ReadStatement,
+  type SqlDriver,
+  type SqlResultValue,
+  type SqlRow,
+  type SqlValue,
+  type WatchBatch,
+  type WatchDelta,
+  type WatchedWrite,
 } from '../../../platform/sqlite/types';
 import { StateError } from '../../utils/errors';
 import type { Stream } from '../../utils/stream';
@@ -186,17 +187,7 @@ async function watchedWrite(
     prefetch.received(reads);
     return result;
   }
-  switch (write.kind) {
-    case 'run':
-      return driver.run(write.sql, write.params);
-    case 'all':
-      return driver.all(write.sql, write.params);
-    case 'runMany':
-      return driver.runMany(write.sql, write.paramLists);
-    case 'exec':
-      await driver.exec(write.sql);
-      return null;
-  }
+  return (await applyWrite<Promise<unknown>>(driver, write)) ?? null;
 }
 
 /**

@@ -5,6 +5,7 @@ import type {
   SqlValue,
   SqlValues,
   WatchBatch,
+  WatchDelta,
   WatchedWrite,
 } from '../types';
 
@@ -60,17 +61,8 @@ export type WorkerReadOutcome =
   | { readonly ok: true; readonly rows: SqlRow[] | SqlValues[] }
   | { readonly ok: false; readonly error: WorkerError };
 
-/** One watch read's answer as it crosses to the page (see `WatchDelta`). */
-export type WorkerWatchDelta =
-  | { readonly ok: true; readonly same: true }
-  | {
-      readonly ok: true;
-      readonly same: false;
-      readonly head: number;
-      readonly tail: number;
-      readonly rows: SqlRow[] | SqlValues[];
-    }
-  | { readonly ok: false; readonly error: WorkerError };
+/** One watch read's answer as it crosses to the page. */
+export type WorkerWatchDelta = WatchDelta<WorkerError>;
 
 export interface WorkerWatchedWrite {
   readonly result: RunResult | SqlRow[] | null;
