@@ -363,10 +363,17 @@ describe('banner carousel', () => {
   async function openCarousel(slides = 'a,b,c') {
     const context = await browser.newContext({ viewport: { width: 600, height: 400 }, hasTouch: true });
     const page = await context.newPage();
-    await page.clock.install({ time: new Date(2026, 0, 7, 10, 0) });
+    // The page's clock stands still but for what the test runs: a slow machine adds no time of its own.
+    const start = new Date(2026, 0, 7, 10, 0);
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(new Date(start.getTime() + 1));
     await page.goto(`${server.url}?view=carousel&slides=${slides}`);
-    await page.clock.runFor(100);
-    await page.waitForFunction(() => 'dashboardReady' in window);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return page.evaluate(() => 'dashboardReady' in window);
+      })
+      .toBe(true);
     return page;
   }
   const current = (page: Page) =>

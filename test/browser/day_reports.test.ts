@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { screenshot } from './support/app_harness';
+import { frames } from './support/gestures';
 import { buildAndServeHarness } from '../support/harness_build';
 
 // Reporting a task cycle from the control panel, the half-hourly life-activity question and the personal
@@ -267,7 +268,9 @@ describe('report media pages', () => {
       await page.mouse.down();
       await page.mouse.move(box.x + box.width * to, y, { steps: 8 });
       await page.mouse.up();
-      // The turn (or the way back) has ended: a page of media stands in view again.
+      // The release has rendered (its turn has begun), then the turn (or the way back) has ended: a page
+      // of media stands in view again.
+      await frames(page);
       await page.waitForFunction(
         (left) =>
           [...document.querySelectorAll('[data-key="report-media-page"]')].some(
