@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { openNodeEngine } from './node/engine';
-import type { SqlValues, WatchDelta } from './types';
+import type { SqliteEngine, SqlValues, WatchDelta } from './types';
 import { applyDelta, rowsDelta, WatchReads } from './watch_reads';
 
 // What a watch answer carries across to the page: nothing for an equal result, otherwise only the rows
@@ -128,5 +128,18 @@ describe('the engine side of watch reads', () => {
     });
     expect(failed).toMatchObject({ ok: false });
     expect(reads.size).toBe(0);
+  });
+
+  test('reads that fail as a whole answer each with the error, so the write before them stands', () => {
+    const reads = new WatchReads();
+    const broken = {
+      readBatch: () => {
+        throw new Error('the engine is gone');
+      },
+    } as unknown as SqliteEngine;
+    expect(reads.run(broken, { reads: [read(1, false), read(2, false)], forget: [] })).toEqual([
+      { ok: false, error: new Error('the engine is gone') },
+      { ok: false, error: new Error('the engine is gone') },
+    ]);
   });
 });

@@ -15,7 +15,14 @@ export class WatchReads {
   run(engine: SqliteEngine, batch: WatchBatch): WatchDelta[] {
     for (const id of batch.forget) this.last.delete(id);
     if (batch.reads.length === 0) return [];
-    const outcomes: ReadOutcome[] = engine.readBatch(batch.reads);
+    let outcomes: ReadOutcome[];
+    try {
+      outcomes = engine.readBatch(batch.reads);
+    } catch (error) {
+      // The reads failed as a whole; the write before them stands, and must not be reported as failed.
+      for (const read of batch.reads) this.last.delete(read.id);
+      return batch.reads.map((): WatchDelta => ({ ok: false, error }));
+    }
     return outcomes.map((outcome, i): WatchDelta => {
       const read = batch.reads[i]!;
       if (!outcome.ok) {
