@@ -42,9 +42,6 @@ const desktop = { width: 1440, height: 900 };
 
 async function open(viewport: { width: number; height: number }) {
   const context = await browser.newContext({ viewport, locale: 'ru-RU', timezoneId: 'Asia/Bishkek' });
-  // The page's "now" stands still (its timers run on): the focus follows the clock, and a slow machine
-  // would otherwise carry it past the minutes a test looks at.
-  await context.clock.setFixedTime(new Date());
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
@@ -316,7 +313,6 @@ describe('the timeline under a finger in Chromium', () => {
       isMobile: true,
     });
     try {
-      await context.clock.setFixedTime(new Date());
       const page = await context.newPage();
       const problems: string[] = [];
       page.on('pageerror', (error) => problems.push(error.message));
