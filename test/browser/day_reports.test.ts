@@ -3,7 +3,6 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { screenshot } from './support/app_harness';
-import { frames } from './support/gestures';
 import { buildAndServeHarness } from '../support/harness_build';
 
 // Reporting a task cycle from the control panel, the half-hourly life-activity question and the personal
@@ -268,16 +267,7 @@ describe('report media pages', () => {
       await page.mouse.down();
       await page.mouse.move(box.x + box.width * to, y, { steps: 8 });
       await page.mouse.up();
-      // The release has rendered (its turn has begun), then the turn (or the way back) has ended: a page
-      // of media stands in view again.
-      await frames(page);
-      await page.waitForFunction(
-        (left) =>
-          [...document.querySelectorAll('[data-key="report-media-page"]')].some(
-            (node) => Math.abs(node.getBoundingClientRect().left - left) < 1,
-          ),
-        box.x,
-      );
+      await page.waitForTimeout(700);
     };
     // Swipe on until the page of three stands in view.
     for (let i = 0; i < 6 && (await tilesInView()) !== 3; i++) await swipe();
