@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // `expect.poll` waits for a state; its bound only decides when a state that never comes fails. One
+    // second by default, which a loaded machine overruns while the state is still on its way.
+    expect: { poll: { timeout: 20_000 } },
   },
 });

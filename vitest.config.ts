@@ -10,5 +10,8 @@ export default defineConfig({
     // Generous: the suite must pass while other suites load the machine; a hang still fails, only later.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // `expect.poll` waits for a state; its bound only decides when a state that never comes fails. One
+    // second by default, which a loaded machine overruns while the state is still on its way.
+    expect: { poll: { timeout: 20_000 } },
   },
 });

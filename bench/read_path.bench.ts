@@ -24,6 +24,8 @@ import {
   type RawWrite,
   watcherMixes,
 } from './read_path_measures';
+import { runBenchPage } from './browser/run_in_chromium';
+import type { BrowserReadPath } from './read_path_browser/page';
 import type { Report } from './run';
 import { onceMs } from './timing';
 
@@ -178,4 +180,25 @@ export async function run(report: Report): Promise<void> {
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+  // As the application runs it in a browser: through the database worker, on a file of the
+  // origin-private file system.
+  const name = 'sqlite-wasm (worker, OPFS file)';
+  const browser = await runBenchPage<BrowserReadPath>(
+    join(import.meta.dirname, 'read_path_browser'),
+    'readPathBenchmark',
+  );
+  report(`${name}: seed 100k rows in each of 9 large tables`, browser.seedMs, 'ms');
+  for (const query of browser.queries) {
+    report(`${name}: "${query.name}" (${query.rows} rows), our layer (target 2)`, query.ms, 'ms');
+  }
+  for (const watchers of browser.watchers) {
+    report(`${name}: 100 watchers, ${watchers.name}: commit to last result p50`, watchers.p50Ms, 'ms');
+    report(
+      `${name}: 100 watchers, ${watchers.name}: commit to last result p95 (target 8)`,
+      watchers.p95Ms,
+      'ms',
+    );
+    report(`${name}: 100 watchers, ${watchers.name}: reads per commit`, watchers.runsPerCommit, 'statements');
+  }
+  report(`${name}: point commit, median (target 5)`, browser.pointCommitMs, 'ms');
 }

@@ -172,6 +172,9 @@ export function countingDriver(driver: SqlDriver): {
       inFlight++;
       if (name === 'all' || name === 'values') reads++;
       if (name === 'readBatch') reads += (args[0] as unknown[]).length;
+      // Watch reads on their own, and those that go with a write.
+      if (name === 'readWatches') reads += (args[0] as { reads: unknown[] }).reads.length;
+      if (name === 'writeThenRead') reads += (args[1] as { reads: unknown[] }).reads.length;
       try {
         return await call(...args);
       } finally {
@@ -208,10 +211,18 @@ export interface WatcherMeasure {
   readonly runsPerCommit: number;
 }
 
+// The next task: `setImmediate` under Node, a message in a browser (a timer there waits at least 4 ms
+// once nested, which would be measured as the watchers' time).
 const nextTask = () =>
-  new Promise<void>((resolve) =>
-    typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0),
-  );
+  new Promise<void>((resolve) => {
+    if (typeof setImmediate === 'function') {
+      setImmediate(resolve);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
 
 /**
  * 100 watchers, the others spread over the other large tables; each commit renames a task of the first list,

@@ -9,12 +9,15 @@ export interface BrowserCommits extends CommitMeasures {
   readonly journalMode: string;
 }
 
-/** Builds the benchmark page, runs it in Debian's Chromium and returns what it measured. */
-export async function browserCommits(): Promise<BrowserCommits> {
+/**
+ * Builds the benchmark page in `folder` (its index.html), runs it in Debian's Chromium and returns what
+ * the function it puts on `window` under `entry` measured.
+ */
+export async function runBenchPage<T>(folder: string, entry: string): Promise<T> {
   const root = resolve(import.meta.dirname, '../..');
-  const outDir = resolve(root, '.tmp/bench-browser');
+  const outDir = resolve(root, '.tmp', `bench-${folder.split('/').at(-1)}`);
   await build({
-    root: import.meta.dirname,
+    root: folder,
     configFile: resolve(root, 'vite.config.ts'),
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },
@@ -24,12 +27,18 @@ export async function browserCommits(): Promise<BrowserCommits> {
   try {
     const page = await browser.newPage();
     await page.goto(server.url);
-    await page.waitForFunction(() => 'benchmark' in window);
-    return await page.evaluate(() =>
-      (window as unknown as { benchmark(): Promise<BrowserCommits> }).benchmark(),
+    await page.waitForFunction((name) => name in window, entry);
+    return await page.evaluate(
+      (name) => (window as unknown as Record<string, () => Promise<T>>)[name]!(),
+      entry,
     );
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+/** The commit benchmark of this folder's page, in Chromium. */
+export function browserCommits(): Promise<BrowserCommits> {
+  return runBenchPage<BrowserCommits>(import.meta.dirname, 'benchmark');
 }

@@ -59,28 +59,33 @@ async function workOf(change: () => void | Promise<void>, settledWhen: () => boo
   return performance.now() - t0;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
-
 const screen = () => document.querySelector('[data-key="dashboard-screen"]')!;
 const taskCards = () => document.querySelectorAll('[data-key^="timeline-task-"]').length;
 
-function send(type: string, x: number, y: number) {
+/** A pointer event on the slider; `at` sets its time (the release speed is measured from event times). */
+function send(type: string, x: number, y: number, at?: number) {
   const target = document.querySelector('[data-key="dashboard-slider"]')!;
-  target.dispatchEvent(
-    new PointerEvent(type, {
-      bubbles: true,
-      cancelable: true,
-      pointerId: 3,
-      pointerType: 'touch',
-      isPrimary: true,
-      clientX: x,
-      clientY: y,
-    }),
-  );
+  const event = new PointerEvent(type, {
+    bubbles: true,
+    cancelable: true,
+    pointerId: 3,
+    pointerType: 'touch',
+    isPrimary: true,
+    clientX: x,
+    clientY: y,
+  });
+  if (at !== undefined) Object.defineProperty(event, 'timeStamp', { value: at });
+  target.dispatchEvent(event);
 }
+
+/**
+ * The screen at rest: no release run or day slide going on. A screen that does not tell (an older one,
+ * measured for comparison) is taken to rest once its 320 ms run has passed since `since`.
+ */
+const atRest = (since = 0) => {
+  const moving = screen().getAttribute('data-moving');
+  return moving === null ? performance.now() - since > 340 : moving !== 'true';
+};
 
 const dashboardBench = {
   /** Signs in, plans 500 events around now and writes the settings; nothing is rendered yet. */
@@ -142,13 +147,45 @@ const dashboardBench = {
     await frame();
     return performance.now() - t0;
   },
-  /** Median and longest work of `n` drag updates, 1 s ticks and new events. */
-  async frames(n: number): Promise<Record<'drag' | 'tick' | 'added', { median: number; max: number }>> {
+  /** The work of `n` drag updates, 1 s ticks, release-run frames and new events, each in ms. */
+  async frames(n: number): Promise<Record<'drag' | 'tick' | 'animation' | 'added', number[]>> {
     const drag = await dashboardBench.drag(n);
     const tick = await dashboardBench.tick(n);
+    const animation = await dashboardBench.animation(n);
     const added = await dashboardBench.added(Math.min(n, 20));
-    const sum = (values: number[]) => ({ median: median(values), max: Math.max(...values) });
-    return { drag: sum(drag), tick: sum(tick), added: sum(added) };
+    return { drag, tick, animation, added };
+  },
+  /**
+   * The frames of release runs (a fling of 320 ms each) until `n` are measured: from the frame's start to
+   * its style and layout done, the screen's own frame callback included.
+   */
+  async animation(n: number): Promise<number[]> {
+    const slider = document.querySelector('[data-key="dashboard-slider"]')!.getBoundingClientRect();
+    const x = slider.x + slider.width / 2;
+    const y = slider.y + slider.height / 2;
+    const measured: number[] = [];
+    let direction = 1;
+    while (measured.length < n) {
+      // A fling of 400 px/s, up and down in turns: a run without a day jump.
+      const t = performance.now();
+      send('pointerdown', x, y, t);
+      send('pointermove', x, y + 10 * direction, t + 8);
+      send('pointermove', x, y + 14 * direction, t + 18);
+      send('pointerup', x, y + 14 * direction, t + 18);
+      direction = -direction;
+      await new Promise<void>((done) => {
+        const step = (start: number) => {
+          if (!atRest(t)) {
+            void document.body.offsetHeight;
+            measured.push(performance.now() - start);
+            requestAnimationFrame(step);
+          } else done();
+        };
+        requestAnimationFrame(step);
+      });
+      await frame();
+    }
+    return measured.slice(0, n);
   },
   /** The work of `n` vertical drag updates, released at the end. */
   async drag(n: number): Promise<number[]> {
@@ -171,7 +208,7 @@ const dashboardBench = {
       await frame();
     }
     send('pointerup', x, y);
-    await new Promise((done) => setTimeout(done, 600));
+    while (!atRest()) await frame();
     return drag;
   },
   /** The work of `n` ticks of the screen's 1 s clocks. */

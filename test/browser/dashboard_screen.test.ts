@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
+import { dispatchTimedPointer, dragSteps, frames } from './support/gestures';
 import {
   type AppPage,
   appHarnessFolder,
@@ -42,13 +43,18 @@ const desktop = { width: 1440, height: 900 };
 let logins = 0;
 
 /** Signed in on a planned day; haptic impulses are counted in `window.vibrations`. */
-async function dayPage(viewport: { width: number; height: number }): Promise<AppPage> {
+async function dayPage(
+  viewport: { width: number; height: number },
+  options: { fakeClock?: boolean } = {},
+): Promise<AppPage> {
   const context = await browser.newContext({
     viewport,
     screen: viewport,
     locale: 'ru-RU',
     timezoneId: 'Asia/Bishkek',
   });
+  // Runs on with real time until a test pauses it.
+  if (options.fakeClock) await context.clock.install();
   await context.addInitScript(() => {
     window.vibrations = 0;
     Object.defineProperty(navigator, 'vibrate', {
@@ -92,70 +98,35 @@ const dayFromToday = (page: AppPage, days: number) =>
   }, days);
 
 /**
- * A touch drag in the page, timed there: pressed in the middle of the slider, past the drag slop, then
- * moved by (dx, dy) in `steps` moves `pause` ms apart (at once by default), and lifted at once or after
- * resting 250 ms (released at rest).
+ * A touch drag on the middle of the slider: pressed, past the drag slop, then moved by (dx, dy) in
+ * `steps` moves `stepMs` apart by the events' own clock (8 ms by default, a flick), and lifted at once
+ * or `restMs` later. The timing is in the events, so a slow machine drags at the same speed.
  */
 async function drag(
   page: AppPage,
   dx: number,
   dy: number,
-  options: { steps?: number; pause?: number; rest?: boolean; lift?: boolean } = {},
+  options: { steps?: number; stepMs?: number; restMs?: number; lift?: boolean } = {},
 ) {
-  await page.evaluate(
-    async ({ dx, dy, steps, pause, rest, lift }) => {
-      const slider = document.querySelector('[data-key="dashboard-slider"]')!.getBoundingClientRect();
-      const x = slider.x + slider.width / 2;
-      const y = slider.y + slider.height / 2;
-      const target = document.elementFromPoint(x, y)!;
-      const send = (type: string, px: number, py: number) =>
-        target.dispatchEvent(
-          new PointerEvent(type, {
-            bubbles: true,
-            cancelable: true,
-            composed: true,
-            pointerId: 7,
-            pointerType: 'touch',
-            isPrimary: true,
-            clientX: px,
-            clientY: py,
-          }),
-        );
-      // The moves are spaced by a busy wait: timers of a loaded machine would stretch the gaps. Without a
-      // pause they follow each other at once, as fast as a flick gets.
-      const wait = async () => {
-        const until = performance.now() + pause;
-        while (performance.now() < until) {
-          // spacing the events
-        }
-      };
-      pause === 0 ? Promise.resolve() : new Promise<void>((done) => setTimeout(done, pause));
-      const sx = Math.sign(dx) * 10;
-      const sy = Math.sign(dy) * 10;
-      send('pointerdown', x, y);
-      await wait();
-      send('pointermove', x + sx, y + sy);
-      for (let k = 1; k <= steps; k++) {
-        await wait();
-        send('pointermove', x + sx + (dx * k) / steps, y + sy + (dy * k) / steps);
-      }
-      if (rest) await new Promise((done) => setTimeout(done, 250));
-      if (lift) send('pointerup', x + sx + dx, y + sy + dy);
-    },
-    {
-      dx,
-      dy,
-      steps: options.steps ?? 10,
-      pause: options.pause ?? 0,
-      rest: options.rest ?? false,
-      lift: options.lift ?? true,
-    },
+  const slider = (await byKey(page, 'dashboard-slider').boundingBox())!;
+  await dispatchTimedPointer(
+    page,
+    dragSteps(slider.x + slider.width / 2, slider.y + slider.height / 2, dx, dy, options),
   );
+  await frames(page);
 }
 
+/** Resting at 250 ms after the last move: released without speed. */
+const atRest = { restMs: 250 };
+
+/** Waits until the release's run (or the day slides) ended and the automatic return is armed again. */
 async function settled(page: AppPage) {
-  // The longest run is 360 ms, a swipe two of them.
-  await page.waitForTimeout(1_000);
+  await page.waitForFunction(() => {
+    const screen = document.querySelector('[data-key="dashboard-screen"]');
+    return (
+      screen?.getAttribute('data-moving') === 'false' && screen.getAttribute('data-auto-return') === 'true'
+    );
+  });
   return screenState(page);
 }
 
@@ -185,13 +156,13 @@ describe('the home screen in Chromium', () => {
 
   test('scrubbing 100 px down puts the focus 155 minutes later; a fling carries it further', async () => {
     const page = await dayPage(phone);
-    await drag(page, 0, 100, { rest: true });
+    await drag(page, 0, 100, atRest);
     const scrubbed = await settled(page);
     expect(Math.abs(scrubbed.offset - 155)).toBeLessThanOrEqual(0.5);
     await screenshot(page, 'dashboard', 'phone-scrub-100');
 
     // 5 px every 15 ms: about 330 px/s, a fling well below the day-jump speed.
-    await drag(page, 0, 50, { steps: 10, pause: 15 });
+    await drag(page, 0, 50, { steps: 10, stepMs: 15 });
     const flung = await settled(page);
     expect(flung.day).toBe(await dayFromToday(page, 0));
     expect(flung.offset).toBeGreaterThan(scrubbed.offset + 50 * 1.55);
@@ -204,6 +175,7 @@ describe('the home screen in Chromium', () => {
   test('a fast vertical fling jumps a day with a burst of ticks; back up returns', async () => {
     const page = await dayPage(phone);
     const before = await page.evaluate(() => window.vibrations);
+    // 150 px in 24 ms: about 6000 px/s, far beyond the day-jump speed.
     await drag(page, 0, 150, { steps: 3 });
     const down = await settled(page);
     expect(down.day).toBe(await dayFromToday(page, 1));
@@ -220,11 +192,11 @@ describe('the home screen in Chromium', () => {
   test('day swipes: 20 % slides back, 25 % changes the day, a 3 px flick follows its direction', async () => {
     const page = await dayPage(phone);
     const width = phone.width;
-    await drag(page, 0.2 * width, 0, { rest: true });
+    await drag(page, 0.2 * width, 0, atRest);
     expect(await settled(page)).toMatchObject({ day: await dayFromToday(page, 0), drag: 0 });
-    await drag(page, 0.25 * width, 0, { rest: true });
+    await drag(page, 0.25 * width, 0, atRest);
     expect(await settled(page)).toMatchObject({ day: await dayFromToday(page, 1), drag: 0 });
-    await drag(page, -0.25 * width, 0, { rest: true });
+    await drag(page, -0.25 * width, 0, atRest);
     expect(await settled(page)).toMatchObject({ day: await dayFromToday(page, 0), drag: 0 });
     await drag(page, 3, 0, { steps: 1 });
     expect(await settled(page)).toMatchObject({ day: await dayFromToday(page, 1), drag: 0 });
@@ -242,27 +214,42 @@ describe('the home screen in Chromium', () => {
   });
 
   test('12 s after the last touch the screen returns to now; not while a sheet covers it', async () => {
-    const page = await dayPage(desktop);
-    await drag(page, 0, 60, { rest: true });
-    await page.waitForTimeout(6_000);
+    // The page's clock is a fake one, paused, that the test moves on: the 12 s are the screen's own,
+    // however long the machine takes.
+    const page = await dayPage(desktop, { fakeClock: true });
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    const slider = (await byKey(page, 'dashboard-slider').boundingBox())!;
+    const scrub = async () => {
+      await dispatchTimedPointer(
+        page,
+        dragSteps(slider.x + slider.width / 2, slider.y + slider.height / 2, 0, 60, atRest),
+      );
+      // The release's run of 320 ms, then the return armed.
+      await page.clock.runFor(1_000);
+      await expect.poll(async () => (await screenState(page)).offset).not.toBe(0);
+    };
+    await scrub();
+    await page.clock.runFor(5_000);
     expect((await screenState(page)).offset).not.toBe(0);
-    await page.waitForTimeout(6_800);
-    expect(await screenState(page)).toMatchObject({ day: await dayFromToday(page, 0), offset: 0 });
+    await page.clock.runFor(6_500);
+    await expect.poll(() => screenState(page)).toMatchObject({ day: await dayFromToday(page, 0), offset: 0 });
     await screenshot(page, 'dashboard', 'desktop-auto-return');
 
     // The actions sheet is a page over the dashboard: the return waits for it.
-    await drag(page, 0, 60, { rest: true });
+    await scrub();
     await byKey(page, 'panel-actions').click();
+    await page.clock.runFor(1_000);
     await byKey(page, 'actions-sheet').waitFor();
-    await page.waitForTimeout(13_000);
+    await page.clock.runFor(13_000);
     expect((await screenState(page)).offset).not.toBe(0);
     await page.keyboard.press('Escape');
+    await page.clock.runFor(1_000);
     await byKey(page, 'actions-sheet').waitFor({ state: 'detached' });
-    await page.waitForTimeout(12_800);
-    expect((await screenState(page)).offset).toBe(0);
+    await page.clock.runFor(12_800);
+    await expect.poll(async () => (await screenState(page)).offset).toBe(0);
     expect(page.problems.join('\n')).toBe('');
     await page.context().close();
-  }, 90_000);
+  });
 
   test('"Работать" starts a work session on the current block', async () => {
     const page = await dayPage(phone);

@@ -223,15 +223,19 @@ describe('grid, cards, pills, controls', () => {
 
     const cut = byKey(page, 'card-task-long').locator('[data-expandable]');
     expect(await cut.getAttribute('data-expandable')).toBe('1');
-    const opened = Date.now();
+    // The details' 5320 ms run on the page's clock, paused here and moved on by the test.
+    await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
     await cut.click();
+    await page.clock.runFor(300);
     await expect.poll(() => byKey(page, 'timeline-details').count()).toBe(1);
     await screenshot(page, 'dashboard', 'card-details');
     // A tap on the barrier leaves it open.
     await page.mouse.click(5, 5);
+    await page.clock.runFor(4_900);
     expect(await byKey(page, 'timeline-details').count()).toBe(1);
-    await expect.poll(() => byKey(page, 'timeline-details').count(), { timeout: 15_000 }).toBe(0);
-    expect(Date.now() - opened).toBeGreaterThanOrEqual(5320);
+    await page.clock.runFor(1_000);
+    await expect.poll(() => byKey(page, 'timeline-details').count()).toBe(0);
   });
 
   test('pills read their states in their colours; only a pill with a snapshot opens the diagnostics', async () => {
@@ -360,10 +364,17 @@ describe('banner carousel', () => {
   async function openCarousel(slides = 'a,b,c') {
     const context = await browser.newContext({ viewport: { width: 600, height: 400 }, hasTouch: true });
     const page = await context.newPage();
-    await page.clock.install({ time: new Date(2026, 0, 7, 10, 0) });
+    // The page's clock stands still but for what the test runs: a slow machine adds no time of its own.
+    const start = new Date(2026, 0, 7, 10, 0);
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(new Date(start.getTime() + 1));
     await page.goto(`${server.url}?view=carousel&slides=${slides}`);
-    await page.clock.runFor(100);
-    await page.waitForFunction(() => 'dashboardReady' in window);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return page.evaluate(() => 'dashboardReady' in window);
+      })
+      .toBe(true);
     return page;
   }
   const current = (page: Page) =>
@@ -479,13 +490,23 @@ describe('activity figure', () => {
   test('moves over time, and under reduced motion every frame is the same', async () => {
     const moving = await open('figures&size=96');
     const first = await byKey(moving, 'figure-walk').screenshot();
-    await moving.waitForTimeout(400);
-    expect((await byKey(moving, 'figure-walk').screenshot()).equals(first)).toBe(false);
+    // Whenever the next frames come on this machine, they differ.
+    await expect
+      .poll(async () => (await byKey(moving, 'figure-walk').screenshot()).equals(first))
+      .toBe(false);
 
     const still = await open('figures&size=96', { reducedMotion: true });
     expect(await byKey(still, 'figure-walk').getAttribute('data-moving')).toBe('0');
     const frame = await byKey(still, 'figure-walk').screenshot();
-    await still.waitForTimeout(400);
+    // Thirty frames of the page later (however long they take here), nothing moved.
+    await still.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          let left = 30;
+          const next = () => (--left === 0 ? done() : requestAnimationFrame(next));
+          requestAnimationFrame(next);
+        }),
+    );
     expect((await byKey(still, 'figure-walk').screenshot()).equals(frame)).toBe(true);
   });
 });

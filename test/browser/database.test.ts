@@ -11,6 +11,7 @@ type Harness = {
   version(): Promise<number>;
   watchSettings(): void;
   emissions(): string[][];
+  workerRequests(): string[];
   files(): Promise<string[]>;
   close(): Promise<void>;
   secureWrite(key: string, value: string): Promise<void>;
@@ -180,8 +181,11 @@ describe('the database worker in Chromium', () => {
 
     await page.evaluate(() => harness.watchSettings());
     await page.waitForFunction(() => harness.emissions().length === 1);
+    await page.evaluate(() => harness.workerRequests());
     await page.evaluate(() => harness.putSetting('appTheme', 'dark'));
     await page.waitForFunction(() => harness.emissions().length === 2);
+    // The write and the watch's new rows: one request to the worker and its one answer.
+    expect(await page.evaluate(() => harness.workerRequests())).toEqual(['writeThenRead']);
     expect((await page.evaluate(() => harness.emissions())).map(ours)).toEqual([
       ['appLanguage=ky'],
       ['appLanguage=ky', 'appTheme=dark'],

@@ -99,12 +99,12 @@ describe('the sleep microphone in Chromium with the fake capture device', () => 
     await context.close();
   });
 
-  test('the reminder chime plays the shipped asset and completes within its 3 s', async () => {
+  // Its 3 s bound runs on a virtual clock in the chime's unit test; here it only has to come to an end.
+  test('the reminder chime plays the shipped asset and completes', async () => {
     const { context, page, problems } = await openHarness(false);
     const response = await page.request.get(new URL('audio/task_reminder.wav', server.url).href);
     expect(response.status()).toBe(200);
-    const elapsed = await page.evaluate(() => sleepHarness.chime());
-    expect(elapsed).toBeLessThan(3_500);
+    expect(await page.evaluate(() => sleepHarness.chime())).toBe('completed');
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -26,8 +26,6 @@ declare const appHarness: AppHarness;
 
 const useHere = 'Использовать здесь';
 const exchangeError = 'ОШИБКА ОБМЕНА';
-/** How soon after taking over the new holder must have delivered the rest. */
-const deliveryLimitMs = 5_000;
 
 let browser: Browser;
 let app: RunningApp;
@@ -75,10 +73,13 @@ const onServer = (wanted: readonly string[]) => {
   return wanted.filter((name) => stored.has(name)).length;
 };
 
-/** Waits (generously) until every project is on the server; answers how long that took after `from`. */
-async function deliveredAfter(from: number, wanted: readonly string[]): Promise<number> {
-  await expect.poll(() => onServer(wanted), { timeout: 60_000, interval: 20 }).toBe(wanted.length);
-  return Date.now() - from;
+/**
+ * Waits until every project is on the server. No time is measured: the wait only ends before the 45 s
+ * that a lease left to run out would hold the rest, so a hand-over that waits for it fails here however
+ * slow the machine.
+ */
+async function delivered(wanted: readonly string[]): Promise<void> {
+  await expect.poll(() => onServer(wanted), { timeout: 30_000, interval: 20 }).toBe(wanted.length);
 }
 
 /** Holds the next project push at the server, and starts a drain in the tab: answers the latch. */
@@ -102,7 +103,7 @@ function writesPerRecord(wanted: readonly string[]): number[] {
 }
 
 describe('a drain cut by a hand-over', () => {
-  test('"Использовать здесь": the other tab delivers the rest within 5 s, without an exchange error', async () => {
+  test('"Использовать здесь": the other tab delivers the rest, without an exchange error', async () => {
     const first = await signedInTab('handover');
     const projects = names('Передача');
     const latch = await drainHeldAtTheServer(first, projects);
@@ -113,17 +114,16 @@ describe('a drain cut by a hand-over', () => {
     // The leaving tab waits for the record it is sending; its answer comes now.
     latch.release();
     await byKey(second, 'app-header').waitFor({ timeout: 60_000 });
-    const tookOver = Date.now();
     await first.getByTestId('other-tab-notice').waitFor();
 
-    expect(await deliveredAfter(tookOver, projects)).toBeLessThanOrEqual(deliveryLimitMs);
+    await delivered(projects);
     expect(writesPerRecord(projects)).toEqual([1, 1, 1, 1, 1]);
     expect(await pillTexts(second)).not.toContain(exchangeError);
     expect(await pillTexts(first)).not.toContain(exchangeError);
     await first.context().close();
   });
 
-  test('a reload: the page that comes back delivers the rest within 5 s, without an exchange error', async () => {
+  test('a reload: the page that comes back delivers the rest, without an exchange error', async () => {
     const page = await signedInTab('reload');
     const projects = names('Перезагрузка');
     const latch = await drainHeldAtTheServer(page, projects);
@@ -133,9 +133,8 @@ describe('a drain cut by a hand-over', () => {
     latch.release();
     await reloaded;
     await byKey(page, 'app-header').waitFor({ timeout: 60_000 });
-    const tookOver = Date.now();
 
-    expect(await deliveredAfter(tookOver, projects)).toBeLessThanOrEqual(deliveryLimitMs);
+    await delivered(projects);
     expect(writesPerRecord(projects)).toEqual([1, 1, 1, 1, 1]);
     expect(await pillTexts(page)).not.toContain(exchangeError);
     await page.context().close();

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { screenshot } from './support/app_harness';
+import { cdpMouseGesture, dispatchTimedPointer, pressSteps } from './support/gestures';
 import { buildAndServeHarness } from '../support/harness_build';
 
 // The home screen's timeline in Chromium over a seeded day: cards placed around the focus line, a long
@@ -76,15 +77,29 @@ async function focusLine(page: Page) {
   return { y: slider.y + slider.height / 2, height: slider.height };
 }
 
-async function longPress(page: Page, locator: ReturnType<Page['locator']>, ms = 800, moveBy = 0) {
+/**
+ * A press on the middle of a card held `ms` by the events' own times (and moved `moveBy` px down at
+ * once): as synthetic events in one task of the page, so that no timer runs between them, or as real
+ * mouse input (which also clicks on release).
+ */
+async function longPress(
+  page: Page,
+  locator: ReturnType<Page['locator']>,
+  ms = 800,
+  moveBy = 0,
+  input: 'synthetic' | 'mouse' = 'synthetic',
+) {
   const at = await box(page, locator);
   const x = at.x + at.width / 2;
   const y = at.y + at.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  if (moveBy !== 0) await page.mouse.move(x, y + moveBy, { steps: 4 });
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
+  if (input === 'synthetic') {
+    await dispatchTimedPointer(page, pressSteps(x, y, ms, moveBy), { pointerType: 'mouse', pointerId: 1 });
+  } else {
+    await cdpMouseGesture(page, [
+      { x, y, at: 0 },
+      { x, y, at: ms },
+    ]);
+  }
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -154,7 +169,7 @@ describe.each([
         (await page.evaluate(() => timelineHarness.blocks())).find((b) => b.title === 'Покраска')!.end,
       );
       const downsBefore = await page.evaluate(() => timelineHarness.panelPointerDowns());
-      await longPress(page, card(page, 'task', 'Покраска'));
+      await longPress(page, card(page, 'task', 'Покраска'), 800, 0, 'mouse');
       await key(page, 'extra-time-dialog').waitFor();
       // The press still reached the panel behind the card, where the screen's drags are recognised.
       expect(await page.evaluate(() => timelineHarness.panelPointerDowns())).toBe(downsBefore + 1);
@@ -218,8 +233,9 @@ describe.each([
       await longPress(page, card(page, 'life', 'Обед'));
       await page.evaluate(() => timelineHarness.setView({ offsetMinutes: 0 }));
       await longPress(page, card(page, 'task', 'Покраска'), 800, 40);
-      await card(page, 'task', 'Покраска').click();
-      await page.waitForTimeout(700);
+      await longPress(page, card(page, 'task', 'Покраска'), 120);
+      // Each press ran in one task of the page, its timer dropped by its own release: nothing is left
+      // that could still ask.
       expect(await key(page, 'extra-time-dialog').count()).toBe(0);
       expect(await page.evaluate(() => timelineHarness.feedback())).not.toContain('haptic:medium');
       expect(await page.evaluate(() => timelineHarness.blocks())).toEqual(before);
@@ -320,10 +336,10 @@ describe('the timeline under a finger in Chromium', () => {
       const at = await box(page, target);
       const point = { x: at.x + at.width / 2, y: at.y + at.height / 2 };
       const cdp = await context.newCDPSession(page);
+      // The finger rests until the screen asks, however long that takes on this machine.
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-      await page.waitForTimeout(900);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await key(page, 'extra-time-dialog').waitFor();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       expect(await key(page, 'timeline-details').count()).toBe(0);
       expect(await menus.evaluate((seen) => seen.shown)).toBe(0);
       await key(page, 'extra-time-cancel').click();

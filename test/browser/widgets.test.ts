@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { serveFolder } from '../support/static_server';
 import { byKey, screenshot, widgetGalleryFolder } from './support/app_harness';
+import { cdpMouseGesture, cdpTouchGesture } from './support/gestures';
 
 // The shared widgets in Chromium: swipe-to-delete by mouse and by touch, company cards with their logos,
 // avatars and identity strips, panels under each preset.
@@ -26,20 +27,19 @@ async function open(theme = 'dark', touch = false): Promise<Page> {
   return page;
 }
 
-/** A slow horizontal mouse drag (well under the fling speed, however slow the machine). */
+/** The points of a slow horizontal drag: 5 px every 40 ms by the events' own times, resting 120 ms. */
+function slowDragPoints(x: number, y: number, dx: number) {
+  const steps = Math.max(1, Math.abs(Math.round(dx / 5)));
+  const points = [{ x, y, at: 0 }];
+  for (let i = 1; i <= steps; i += 1) points.push({ x: x + (dx * i) / steps, y, at: 40 * i });
+  points.push({ x: x + dx, y, at: 40 * steps + 120 });
+  return points;
+}
+
+/** A slow horizontal mouse drag (well under the fling speed, whatever the machine's speed). */
 async function slowDrag(page: Page, key: string, dx: number) {
   const box = (await byKey(page, key).boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  const steps = Math.max(1, Math.abs(Math.round(dx / 5)));
-  for (let i = 1; i <= steps; i += 1) {
-    await page.mouse.move(x + (dx * i) / steps, y);
-    await page.waitForTimeout(40);
-  }
-  await page.waitForTimeout(120);
-  await page.mouse.up();
+  await cdpMouseGesture(page, slowDragPoints(box.x + box.width / 2, box.y + box.height / 2, dx));
 }
 
 const swipeState = (page: Page, key: string) =>
@@ -79,22 +79,8 @@ describe('swipe-to-delete', () => {
 
   test('by touch: a slow swipe opens the row and a tap on the action deletes', async () => {
     const page = await open('dark', true);
-    const session = await page.context().newCDPSession(page);
     const box = (await byKey(page, 'row-first').boundingBox())!;
-    const y = box.y + box.height / 2;
-    const x = box.x + box.width / 2;
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
-      session.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: at, y }],
-      });
-    await touch('touchStart', x);
-    for (let i = 1; i <= 14; i += 1) {
-      await touch('touchMove', x - i * 5);
-      await page.waitForTimeout(40);
-    }
-    await page.waitForTimeout(120);
-    await touch('touchEnd', x - 70);
+    await cdpTouchGesture(page, slowDragPoints(box.x + box.width / 2, box.y + box.height / 2, -70));
     await expect.poll(() => swipeState(page, 'row-first')).toBe('open');
     await page.getByRole('button', { name: 'Удалить' }).tap();
     await expect.poll(() => byKey(page, 'deleted-first').textContent()).toBe('1');

@@ -266,6 +266,17 @@ function recordingEngine(engine: EngineCase, statements: [string, readonly SqlVa
           note(batch);
           return driver.readBatch(batch);
         },
+        // Watch queries read with the writes that make them due, or on their own.
+        readWatches: async (batch) => {
+          note(batch.reads);
+          return driver.readWatches!(batch);
+        },
+        writeThenRead: async (write, batch) => {
+          if (write.kind !== 'exec')
+            note([{ sql: write.sql, params: write.kind === 'runMany' ? [] : write.params }]);
+          note(batch.reads);
+          return driver.writeThenRead!(write, batch);
+        },
       };
       return recorded;
     },

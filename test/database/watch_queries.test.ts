@@ -1,10 +1,17 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { DatabaseConnection, type OpenHooks } from '../../src/core/database/sql/connection';
-import { where } from '../../src/core/database/sql/executor';
+import { type SqlExecutor, where } from '../../src/core/database/sql/executor';
 import { autoId, integer, text } from '../../src/core/database/table/columns';
 import { defineTable, type SchemaOf } from '../../src/core/database/table/table';
 import type { Subscription } from '../../src/core/utils/stream';
-import type { ReadStatement, SqlDriver, SqlValue } from '../../src/platform/sqlite/types';
+import type {
+  ReadStatement,
+  SqlDriver,
+  SqlValue,
+  WatchBatch,
+  WatchedWrite,
+} from '../../src/platform/sqlite/types';
 import { type EngineCase, engines } from '../support/engines';
 
 // Watch queries re-run only after the commits that can change them: a write that tells its rows re-runs
@@ -22,6 +29,7 @@ const notes = defineTable({
 });
 const others = defineTable({ name: 'others', columns: { id: autoId(), label: text() } });
 type Schema = SchemaOf<[typeof notes, typeof others]>;
+type SqlExecutorOf = SqlExecutor<Schema>;
 
 const hooks: OpenHooks<Schema> = {
   schemaVersion: 1,
@@ -52,6 +60,23 @@ function recording(driver: SqlDriver, reads: [string, readonly SqlValue[]][]): S
       note(statements);
       return driver.readBatch(statements);
     },
+    // Watch reads go with the writes that make them due, or on their own, when the driver can.
+    ...(driver.readWatches === undefined
+      ? {}
+      : {
+          readWatches: (batch: WatchBatch) => {
+            note(batch.reads);
+            return driver.readWatches!(batch);
+          },
+        }),
+    ...(driver.writeThenRead === undefined
+      ? {}
+      : {
+          writeThenRead: (write: WatchedWrite, batch: WatchBatch) => {
+            note(batch.reads);
+            return driver.writeThenRead!(write, batch);
+          },
+        }),
   };
 }
 
@@ -381,5 +406,164 @@ describe.each(engines)('watch queries that cost what changed, on $name', (engine
       expect(runs).toBeLessThanOrEqual(200 / 12);
       expect(folder1.values.at(-1)).toHaveLength(202);
     });
+  });
+});
+
+/** Counts the driver's calls by kind, passing everything on. */
+function counting(driver: SqlDriver) {
+  const calls: string[] = [];
+  const counted: SqlDriver = {
+    ...driver,
+    all: (sql, params) => {
+      calls.push('all');
+      return driver.all(sql, params);
+    },
+    values: (sql, params) => {
+      calls.push('values');
+      return driver.values(sql, params);
+    },
+    readBatch: (statements) => {
+      calls.push('readBatch');
+      return driver.readBatch(statements);
+    },
+    run: (sql, params) => {
+      calls.push('run');
+      return driver.run(sql, params);
+    },
+    exec: (sql) => {
+      calls.push(`exec ${sql}`);
+      return driver.exec(sql);
+    },
+    readWatches: (batch) => {
+      calls.push('readWatches');
+      return driver.readWatches!(batch);
+    },
+    writeThenRead: (write, batch) => {
+      calls.push(`writeThenRead ${write.kind === 'exec' ? write.sql : write.kind} +${batch.reads.length}`);
+      return driver.writeThenRead!(write, batch);
+    },
+  };
+  return { counted, calls };
+}
+
+/** The same driver without the calls that keep rows: every watch reads on its own, with all its rows. */
+const plain = ({ readWatches: _r, writeThenRead: _w, ...rest }: SqlDriver): SqlDriver => rest;
+
+describe.each(engines)('a commit and the watches it makes due, in one call, on $name', (engine) => {
+  test('a single write and a transaction each reach the watch in the call that writes', async () => {
+    let calls: string[] = [];
+    const fixture = await open(engine, (driver) => {
+      const wrapped = counting(driver);
+      calls = wrapped.calls;
+      return wrapped.counted;
+    });
+    const folder1 = watchFolder(fixture, 1);
+    const folder2 = watchFolder(fixture, 2);
+    await settle(fixture.db);
+    calls.length = 0;
+
+    await fixture.db.insert(notes, notes.Companion.insert({ folder: 1, title: 'e' }));
+    await settle(fixture.db);
+    // The insert, with the one watch it can change; nothing read after it (the settling select aside).
+    expect(calls.filter((call) => call !== 'all')).toEqual(['writeThenRead run +1']);
+    expect(folder1.values.at(-1)).toEqual(['a', 'b', 'e']);
+
+    calls.length = 0;
+    await fixture.db.transaction(async (tx) => {
+      await tx.insert(notes, notes.Companion.insert({ folder: 2, title: 'f' }));
+      await tx.deleteWhere(notes, { title: 'a' });
+    });
+    await settle(fixture.db);
+    expect(calls.filter((call) => call.startsWith('writeThenRead') || call === 'readWatches')).toEqual([
+      'writeThenRead COMMIT +2',
+    ]);
+    expect(folder1.values.at(-1)).toEqual(['b', 'e']);
+    expect(folder2.values.at(-1)).toEqual(['c', 'f']);
+  });
+
+  test('a failed commit reads nothing and the watch keeps its last result', async () => {
+    const fixture = await open(engine);
+    const folder1 = watchFolder(fixture, 1);
+    await settle(fixture.db);
+    await expect(
+      fixture.db.transaction(async (tx) => {
+        await tx.insert(notes, notes.Companion.insert({ folder: 1, title: 'x' }));
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    await settle(fixture.db);
+    expect(folder1.values).toEqual([['a', 'b']]);
+  });
+
+  // Random writes, alone and in transactions, against watches that amend their rows by the engine's
+  // answers: after every write each watch holds what a fresh read gives.
+  test.each([
+    ['an engine that keeps rows', (driver: SqlDriver) => driver],
+    ['a driver that keeps none', plain],
+  ])('through %s every watch ends on the rows a fresh read gives', async (_name, wrap) => {
+    const write = fc.oneof(
+      fc.record({
+        op: fc.constant('insert' as const),
+        folder: fc.integer({ min: 1, max: 3 }),
+        title: fc.string({ maxLength: 2 }),
+      }),
+      fc.record({
+        op: fc.constant('move' as const),
+        from: fc.integer({ min: 1, max: 3 }),
+        to: fc.integer({ min: 1, max: 3 }),
+      }),
+      fc.record({ op: fc.constant('delete' as const), folder: fc.integer({ min: 1, max: 3 }) }),
+      fc.record({ op: fc.constant('rename' as const), title: fc.string({ maxLength: 2 }) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(write, { minLength: 1, maxLength: 3 }), { maxLength: 8 }),
+        async (steps) => {
+          const fixture = await open(engine, wrap);
+          const watched = [
+            watchFolder(fixture, 1),
+            watchFolder(fixture, 2, 'fragment'),
+            watchFolder(fixture, 3),
+          ];
+          const everything: string[][] = [];
+          opened.push(
+            fixture.db
+              .watchSelect(['notes'], 'SELECT "title" FROM "notes" ORDER BY "id"', [], (rows) =>
+                rows.map((r) => String(r.title)),
+              )
+              .subscribe((titles) => everything.push(titles)),
+          );
+          await settle(fixture.db);
+          for (const step of steps) {
+            const apply = async (db: SqlExecutorOf) => {
+              for (const w of step) {
+                if (w.op === 'insert')
+                  await db.insert(notes, notes.Companion.insert({ folder: w.folder, title: w.title }));
+                else if (w.op === 'move')
+                  await db.update(notes, new notes.Companion({ folder: w.to }), { folder: w.from });
+                else if (w.op === 'delete') await db.deleteWhere(notes, { folder: w.folder });
+                else await db.update(notes, new notes.Companion({ title: w.title }), 'allRows');
+              }
+            };
+            if (step.length === 1) await apply(fixture.db);
+            else await fixture.db.transaction((tx) => apply(tx));
+            await settle(fixture.db);
+            for (const [i, folder] of [1, 2, 3].entries()) {
+              const fresh = (await fixture.db.rows(notes, { folder }, { orderBy: [['id', 'asc']] })).map(
+                (r) => r.title,
+              );
+              expect(watched[i]!.values.at(-1) ?? []).toEqual(fresh);
+            }
+            const all = (await fixture.db.rows(notes, 'allRows', { orderBy: [['id', 'asc']] })).map(
+              (r) => r.title,
+            );
+            expect(everything.at(-1)).toEqual(all);
+          }
+          for (const subscription of opened.splice(0)) subscription.unsubscribe();
+          for (const db of databases.splice(0)) await db.close();
+        },
+      ),
+      { numRuns: 25 },
+    );
   });
 });

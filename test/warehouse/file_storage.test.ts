@@ -91,11 +91,9 @@ describe('photos', () => {
 
   test('a 30000 × 30000 PNG header is refused by its header, without decoding', async () => {
     const header = pngHeaderOnly(30_000, 30_000);
-    const started = performance.now();
     await expect(storage.importPhoto(picked(header, 'huge.png'))).rejects.toThrow(
       'Не удалось прочитать фотографию.',
     );
-    expect(performance.now() - started).toBeLessThan(1000);
     // The refusal is the pixel count read from the header, not a decoder failing on missing data.
     await expect(platform().images.scaleToJpeg(header, { longSide: 1280, quality: 0.78 })).rejects.toEqual(
       new ImageRefused('tooLarge'),

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 /** The Chromium on PATH (or in VELMARO_CHROMIUM); tests never download a browser. */
 export function chromiumPath(): string {
@@ -25,13 +25,51 @@ export const closedNetworkArgs: readonly string[] = [
   '--disable-sync',
 ];
 
+/** The CPU throttling rate asked for in VELMARO_CPU_THROTTLE (1: none). */
+export function cpuThrottleRate(): number {
+  const rate = Number(process.env.VELMARO_CPU_THROTTLE ?? 1);
+  return Number.isFinite(rate) && rate > 1 ? rate : 1;
+}
+
+async function throttlePage(page: Page, rate: number): Promise<void> {
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  } catch {
+    // A page closed before it could be throttled.
+  }
+}
+
+/** Every page of the browser, now and later, runs its CPU `rate` times slower (the loaded test runs). */
+function throttleEveryPage(browser: Browser, rate: number): Browser {
+  const watch = (context: BrowserContext) => {
+    context.on('page', (page) => void throttlePage(page, rate));
+    return context;
+  };
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => watch(await newContext(...args));
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (...args) => {
+    const page = await newPage(...args);
+    await throttlePage(page, rate);
+    return page;
+  };
+  return browser;
+}
+
 /**
  * Headless Chromium with the flags a closed network needs, and any further flags a caller asks for;
- * `executablePath` replaces the Chromium on PATH (a wrapper that starts it).
+ * `executablePath` replaces the Chromium on PATH (a wrapper that starts it). Under VELMARO_CPU_THROTTLE (set by `npm run test:loaded`) its pages are CPU-throttled.
  */
-export function launchChromium(
+export async function launchChromium(
   extraArgs: readonly string[] = [],
   executablePath = chromiumPath(),
 ): Promise<Browser> {
-  return chromium.launch({ executablePath, headless: true, args: [...closedNetworkArgs, ...extraArgs] });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...closedNetworkArgs, ...extraArgs],
+  });
+  const rate = cpuThrottleRate();
+  return rate > 1 ? throttleEveryPage(browser, rate) : browser;
 }

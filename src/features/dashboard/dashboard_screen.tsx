@@ -111,6 +111,11 @@ function MotionAttributes({
     element.setAttribute('data-focus-offset', state.focusOffsetMinutes.toFixed(3));
     element.setAttribute('data-day-drag', state.dayDragOffset.toFixed(1));
     element.setAttribute('data-auto-return', String(state.autoReturnPending));
+    // Whether a release or a day slide is still running: what waits for the screen to come to rest read.
+    element.setAttribute(
+      'data-moving',
+      String(state.returnController.running || state.daySlideController.running),
+    );
   }, [version, state, target]);
   return null;
 }
@@ -361,10 +366,16 @@ export function DashboardScreen() {
   const pageBox = useRef<HTMLDivElement>(null);
   const screenBox = useRef<HTMLDivElement>(null);
   const [available, setAvailable] = useState(0);
+  // The page box's width as last laid out: a swipe frame reads it without asking for layout again.
+  const pageWidth = useRef(0);
   useEffect(() => {
     const element = pageBox.current;
     if (element === null) return;
-    const update = () => setAvailable(element.getBoundingClientRect().height);
+    const update = () => {
+      const box = element.getBoundingClientRect();
+      pageWidth.current = box.width;
+      setAvailable(box.height);
+    };
     update();
     const observer = new ResizeObserver(update);
     observer.observe(element);
@@ -416,10 +427,7 @@ export function DashboardScreen() {
       },
     };
   }, [state]);
-  const panelWidth = useCallback(
-    () => pageBox.current?.getBoundingClientRect().width ?? live.current.width,
-    [],
-  );
+  const panelWidth = useCallback(() => (pageWidth.current > 0 ? pageWidth.current : live.current.width), []);
 
   const shownEvents = useRef<readonly ScheduleEvent[]>(noEvents);
   const loaded = events.state === 'data' ? events.value : null;

@@ -219,9 +219,14 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
       style={{
         position: 'absolute',
         left: card.left,
-        top: areaHeight / 2 + card.finalTop,
+        top: 0,
         width: card.width,
-        height: stackHeight,
+        // Room for the start line under the trail, which the containment would clip.
+        height: stackHeight + 2,
+        // A drag frame moves the card on the compositor: no layout of the page, and none of the card's
+        // own content unless it changed.
+        transform: `translate3d(0, ${areaHeight / 2 + card.finalTop}px, 0)`,
+        contain: 'layout paint style',
       }}
     >
       {length > timelineCardHeight && (
@@ -236,10 +241,10 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
         data-key={card.key}
         data-kind={placement.kind}
         onPointerDown={(e) => {
-          if (onLongPress !== null) tracker.down(e.pointerId, e.clientX, e.clientY, e.button);
+          if (onLongPress !== null) tracker.down(e.pointerId, e.clientX, e.clientY, e.button, e.timeStamp);
         }}
         onPointerMove={(e) => tracker.move(e.pointerId, e.clientX, e.clientY)}
-        onPointerUp={(e) => tracker.up(e.pointerId)}
+        onPointerUp={(e) => tracker.up(e.pointerId, e.timeStamp)}
         onPointerCancel={() => tracker.cancel()}
         onContextMenu={(e) => {
           if (onLongPress !== null) e.preventDefault();

@@ -17,6 +17,7 @@ function clock() {
   };
   return {
     timers,
+    now: () => now,
     advance(ms: number) {
       now += ms;
       const due = pending;
@@ -32,6 +33,8 @@ type Step =
   | ['down', number, number, number, number?]
   | ['move', number, number, number]
   | ['up', number]
+  /** An up whose own time lies this many ms after the clock (a page too busy to run the timer). */
+  | ['upLate', number, number]
   | ['cancel']
   | ['wait', number];
 
@@ -131,14 +134,42 @@ describe('long press on a card', () => {
       ],
       fires: 2,
     },
+    {
+      name: 'released 500 ms after the press by the events, before the timer ran',
+      steps: [
+        ['down', 1, 10, 10],
+        ['upLate', 1, 500],
+        ['wait', 600],
+      ],
+      fires: 1,
+    },
+    {
+      name: 'released 499 ms after the press by the events',
+      steps: [
+        ['down', 1, 10, 10],
+        ['upLate', 1, 499],
+        ['wait', 600],
+      ],
+      fires: 0,
+    },
+    {
+      name: 'released late after scrubbing beyond the slop',
+      steps: [
+        ['down', 1, 10, 10],
+        ['move', 1, 10, 40],
+        ['upLate', 1, 800],
+      ],
+      fires: 0,
+    },
   ])('$name: fires $fires time(s)', ({ steps, fires }) => {
     const time = clock();
     let fired = 0;
     const tracker = new LongPressTracker(() => fired++, time.timers);
     for (const step of steps) {
-      if (step[0] === 'down') tracker.down(step[1], step[2], step[3], step[4]);
+      if (step[0] === 'down') tracker.down(step[1], step[2], step[3], step[4], time.now());
       else if (step[0] === 'move') tracker.move(step[1], step[2], step[3]);
-      else if (step[0] === 'up') tracker.up(step[1]);
+      else if (step[0] === 'up') tracker.up(step[1], time.now());
+      else if (step[0] === 'upLate') tracker.up(step[1], time.now() + step[2]);
       else if (step[0] === 'cancel') tracker.cancel();
       else time.advance(step[1]);
     }

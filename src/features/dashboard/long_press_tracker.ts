@@ -19,20 +19,24 @@ const realTimers: LongPressTimers = {
 /**
  * Follows one pointer from down to up. `onLongPress` runs once when the pointer has rested for
  * `longPressMs` within `longPressSlop` of where it went down; a second pointer, a move beyond the slop,
- * an up or a cancel before then drops the press.
+ * an up or a cancel before then drops the press. The events' own times decide as well: an up whose time
+ * lies `longPressMs` or more after the down is a long press even when a busy page had not yet run the
+ * timer, so a press held long enough never turns into a tap.
  */
 export class LongPressTracker {
   private pointer: number | null = null;
   private originX = 0;
   private originY = 0;
   private timer: unknown = null;
+  private downAt: number | null = null;
 
   constructor(
     private readonly onLongPress: () => void,
     private readonly timers: LongPressTimers = realTimers,
   ) {}
 
-  down(pointerId: number, x: number, y: number, button = 0): void {
+  /** `t`: the event's time in ms (`event.timeStamp`), when known. */
+  down(pointerId: number, x: number, y: number, button = 0, t?: number): void {
     if (this.pointer !== null) {
       // A second finger is a pinch or a two-finger drag, never a long press.
       this.reset();
@@ -42,11 +46,8 @@ export class LongPressTracker {
     this.pointer = pointerId;
     this.originX = x;
     this.originY = y;
-    this.timer = this.timers.set(() => {
-      this.timer = null;
-      this.pointer = null;
-      this.onLongPress();
-    }, longPressMs);
+    this.downAt = t ?? null;
+    this.timer = this.timers.set(() => this.fire(), longPressMs);
   }
 
   move(pointerId: number, x: number, y: number): void {
@@ -54,18 +55,27 @@ export class LongPressTracker {
     if (Math.hypot(x - this.originX, y - this.originY) > longPressSlop) this.reset();
   }
 
-  up(pointerId: number): void {
-    if (pointerId === this.pointer) this.reset();
+  up(pointerId: number, t?: number): void {
+    if (pointerId !== this.pointer) return;
+    const downAt = this.downAt;
+    if (t !== undefined && downAt !== null && t - downAt >= longPressMs) this.fire();
+    else this.reset();
   }
 
   cancel(): void {
     this.reset();
   }
 
+  private fire(): void {
+    this.reset();
+    this.onLongPress();
+  }
+
   private reset(): void {
     if (this.timer !== null) this.timers.clear(this.timer);
     this.timer = null;
     this.pointer = null;
+    this.downAt = null;
   }
 }
 

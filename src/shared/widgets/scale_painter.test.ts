@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { Color } from '../../app/theme/color';
 import { _drumSkew, ScalePainter, scaleCloseness, scaleDateLabel, scaleMinutes } from './scale_painter';
 
-/** A 2D context that records the texts drawn and the lines stroked. */
+/** A 2D context that records the texts drawn (where they land, through its transform) and the lines stroked. */
 function recordingContext() {
   const texts: { text: string; x: number; y: number }[] = [];
+  type Matrix = { a: number; b: number; c: number; d: number; e: number; f: number };
+  let m: Matrix = { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 };
   const strokes: { from: [number, number]; to: [number, number]; style: string }[] = [];
   let from: [number, number] = [0, 0];
   let to: [number, number] = [0, 0];
@@ -29,7 +31,11 @@ function recordingContext() {
     fill() {},
     roundRect() {},
     fillText(text: string, x: number, y: number) {
-      texts.push({ text, x, y });
+      texts.push({ text, x: m.a * x + m.c * y + m.e, y: m.b * x + m.d * y + m.f });
+    },
+    getTransform: () => ({ ...m }),
+    setTransform(a: number | Matrix, b = 0, c = 0, d = 1, e = 0, f = 0) {
+      m = typeof a === 'number' ? { a, b, c, d, e, f } : { ...a };
     },
     measureText: (text: string) => ({ width: text.length * 5 }),
   };

@@ -51,6 +51,60 @@ export function scaleMinutes(focus: Date, h: number, scale = 5, step = 1): Scale
 
 const rgba = (c: { r: number; g: number; b: number }, a: number) => `rgba(${c.r}, ${c.g}, ${c.b}, ${a})`;
 
+/** The size every label is set in; a label of another size is drawn scaled from it. */
+const baseSize = 10;
+
+/** Text widths at the base size, by weight and text, measured once: the labels repeat from frame to frame. */
+const widths = new Map<string, number>();
+
+/**
+ * Draws the scale's labels with one font per weight: setting a font means parsing it, which a frame of
+ * labels of a different size each would pay for every label. A label's size is a scale of the base size
+ * instead, and its width comes from the cache.
+ */
+function labelWriter(ctx: CanvasRenderingContext2D, family: string) {
+  let current: number | null = null;
+  const base = ctx.getTransform();
+  const use = (weight: number) => {
+    if (weight === current) return;
+    ctx.font = `${weight} ${baseSize}px ${family}`;
+    current = weight;
+  };
+  const widthAtBase = (weight: number, text: string): number => {
+    use(weight);
+    // A width measured while the web fonts still load is that of a fallback font: not kept.
+    if (typeof document === 'undefined' || document.fonts?.status !== 'loaded') {
+      return ctx.measureText(text).width;
+    }
+    const key = `${weight}\u0000${family}\u0000${text}`;
+    let width = widths.get(key);
+    if (width === undefined) {
+      if (widths.size > 2000) widths.clear();
+      width = ctx.measureText(text).width;
+      widths.set(key, width);
+    }
+    return width;
+  };
+  return {
+    /** Writes `text` at (x, y) in `size` px of `weight`; answers its width. */
+    write(weight: number, size: number, text: string, x: number, y: number): number {
+      use(weight);
+      const k = size / baseSize;
+      ctx.setTransform(
+        base.a * k,
+        base.b * k,
+        base.c * k,
+        base.d * k,
+        base.e + base.a * x + base.c * y,
+        base.f + base.b * x + base.d * y,
+      );
+      ctx.fillText(text, 0, 0);
+      ctx.setTransform(base);
+      return widthAtBase(weight, text) * k;
+    },
+  };
+}
+
 export class ScalePainter implements CanvasPainter {
   constructor(
     readonly focus: Date,
@@ -78,6 +132,7 @@ export class ScalePainter implements CanvasPainter {
     const text = { r: this.colors.text.red, g: this.colors.text.green, b: this.colors.text.blue };
     ctx.textBaseline = 'middle';
     ctx.lineCap = 'butt';
+    const labels = labelWriter(ctx, this.family);
     for (const { y, index, moment } of scaleMinutes(this.focus, h, this.scale, this.step)) {
       const m = ((index % 1440) + 1440) % 1440;
       const c = scaleCloseness(y, half);
@@ -110,13 +165,10 @@ export class ScalePainter implements CanvasPainter {
         line(x1, x1 + 14);
         const x = c * 4 + 2;
         const hourText = two(moment.getHours());
-        ctx.font = `${c > 0.72 ? 900 : 700} ${c * 1.8 + 8.5}px ${this.family}`;
         ctx.fillStyle = rgba(labelColor, c * 0.82 + 0.16);
-        ctx.fillText(hourText, x, y + s * x);
-        const mx = x + ctx.measureText(hourText).width + 3;
-        ctx.font = `700 ${c * 1.4 + 5.8}px ${this.family}`;
+        const mx = x + labels.write(c > 0.72 ? 900 : 700, c * 1.8 + 8.5, hourText, x, y + s * x) + 3;
         ctx.fillStyle = rgba(labelColor, c * 0.68 + 0.12);
-        ctx.fillText(two(moment.getMinutes()), mx, y + s * mx);
+        labels.write(700, c * 1.4 + 5.8, two(moment.getMinutes()), mx, y + s * mx);
       } else {
         const x1 = 35 + c * 6;
         ctx.strokeStyle = rgba(text, c * 0.28 + 0.16);
@@ -124,9 +176,8 @@ export class ScalePainter implements CanvasPainter {
         line(x1, x1 + 10);
         if (moment.getMinutes() % 5 === 0) {
           const x = c * 4 + 2;
-          ctx.font = `700 ${c * 1.4 + 6}px ${this.family}`;
           ctx.fillStyle = rgba(labelColor, c * 0.7 + 0.14);
-          ctx.fillText(two(moment.getMinutes()), x, y + s * x);
+          labels.write(700, c * 1.4 + 6, two(moment.getMinutes()), x, y + s * x);
         }
       }
     }

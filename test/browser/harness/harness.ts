@@ -14,6 +14,16 @@ const db = () => {
   return database;
 };
 const emissions: string[][] = [];
+/** The requests the page sent its database worker, by kind, since the last `workerRequests()`. */
+let requests: string[] = [];
+{
+  const client = databaseWorker();
+  const request = client.request.bind(client);
+  client.request = (body) => {
+    requests.push(body.op);
+    return request(body);
+  };
+}
 
 const harness = {
   async putSetting(key: string, value: string) {
@@ -32,6 +42,11 @@ const harness = {
       .subscribe((rows) => emissions.push(rows.map((row) => `${row.key}=${row.value}`)));
   },
   emissions: () => emissions,
+  workerRequests() {
+    const sent = requests;
+    requests = [];
+    return sent;
+  },
   files: () => databaseWorker().files(),
   secureWrite: (key: string, value: string) => platform().secureStorage.write(key, value),
   secureRead: (key: string) => platform().secureStorage.read(key),

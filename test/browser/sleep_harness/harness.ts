@@ -39,9 +39,8 @@ const sleepHarness = {
   motion: () => platform().channel(mediaChannelName).invokeMethod('sleepMotionSnapshot'),
   startMotion: () => platform().channel(mediaChannelName).invokeMethod('sleepMotionStart'),
   async chime() {
-    const started = performance.now();
     await playTaskReminderChime();
-    return performance.now() - started;
+    return 'completed';
   },
 };
 

@@ -1,11 +1,15 @@
 import type { Compilable, OperationNodeSource } from 'kysely';
-import type {
-  ReadOutcome,
-  ReadStatement,
-  SqlDriver,
-  SqlResultValue,
-  SqlRow,
-  SqlValue,
+import {
+  applyWrite,
+  type ReadOutcome,
+  type ReadStatement,
+  type SqlDriver,
+  type SqlResultValue,
+  type SqlRow,
+  type SqlValue,
+  type WatchBatch,
+  type WatchDelta,
+  type WatchedWrite,
 } from '../../../platform/sqlite/types';
 import { StateError } from '../../utils/errors';
 import type { Stream } from '../../utils/stream';
@@ -21,7 +25,14 @@ import {
 } from './executor';
 import { tablesRead } from './kysely_driver';
 import { type Touched, Touches } from './touches';
-import { keyFilters, shareKey, WatchHub, type WatchKeys, type WatchOptions } from './watching';
+import {
+  keyFilters,
+  shareKey,
+  WatchHub,
+  type WatchKeys,
+  type WatchOptions,
+  type WatchPrefetch,
+} from './watching';
 
 export type { WatchOptions } from './watching';
 
@@ -136,6 +147,8 @@ async function runTransaction<DB, T>(
   action: (tx: DirectExecutor<DB>) => Promise<T>,
   committed: (tx: DirectExecutor<DB>) => void,
   watchedColumns?: (table: string) => readonly string[],
+  /** The watch reads to run with the commit, given what the transaction touched. */
+  readsAfter?: (touches: Touches) => WatchPrefetch | undefined,
 ): Promise<T> {
   const tx = new DirectExecutor<DB>(driver, true, watchedColumns);
   // IMMEDIATE takes the write lock at once, so a second process (the background entry) waits at BEGIN
@@ -145,7 +158,8 @@ async function runTransaction<DB, T>(
   try {
     result = await action(tx);
     tx.finish();
-    await driver.exec('COMMIT');
+    const prefetch = readsAfter?.(tx.touches);
+    await watchedWrite(driver, prefetch, { kind: 'exec', sql: 'COMMIT' });
   } catch (error) {
     tx.finish();
     try {
@@ -157,6 +171,54 @@ async function runTransaction<DB, T>(
   }
   committed(tx);
   return result;
+}
+
+/**
+ * Runs a write; with a prefetch, and a driver that can, the prefetch's watch reads run right after it in
+ * the same call and their answers go to the prefetch.
+ */
+async function watchedWrite(
+  driver: SqlDriver,
+  prefetch: WatchPrefetch | undefined,
+  write: WatchedWrite,
+): Promise<unknown> {
+  if (prefetch !== undefined && driver.writeThenRead !== undefined) {
+    const { result, reads } = await driver.writeThenRead(write, prefetch.batch);
+    prefetch.received(reads);
+    return result;
+  }
+  return (await applyWrite<Promise<unknown>>(driver, write)) ?? null;
+}
+
+/**
+ * The driver as one write outside a transaction sees it: its first write takes the prefetch's watch
+ * reads along (a statement outside a transaction commits itself). Any statement after that one makes
+ * those rows too early to use: they are dropped, and the watches read again as usual.
+ */
+function prefetchingDriver(driver: SqlDriver, prefetch: WatchPrefetch): SqlDriver {
+  let used = false;
+  const once = <R>(write: WatchedWrite, plain: () => Promise<R>): Promise<R> => {
+    if (used) {
+      prefetch.discard();
+      return plain();
+    }
+    used = true;
+    return watchedWrite(driver, prefetch, write) as Promise<R>;
+  };
+  const after = <R>(plain: () => Promise<R>): Promise<R> => {
+    if (used) prefetch.discard();
+    return plain();
+  };
+  return {
+    ...driver,
+    values: (sql, params) => after(() => driver.values(sql, params)),
+    readBatch: (statements) => after(() => driver.readBatch(statements)),
+    all: (sql, params) => once({ kind: 'all', sql, params }, () => driver.all(sql, params)),
+    run: (sql, params) => once({ kind: 'run', sql, params }, () => driver.run(sql, params)),
+    runMany: (sql, paramLists) =>
+      once({ kind: 'runMany', sql, paramLists }, () => driver.runMany(sql, paramLists)),
+    exec: (sql) => once({ kind: 'exec', sql }, () => driver.exec(sql)),
+  };
 }
 
 /**
@@ -174,7 +236,7 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
   private queued = 0;
   private idleWaiters: (() => void)[] = [];
   private readonly hub: WatchHub<SqlExecutor<DB>> = new WatchHub<SqlExecutor<DB>>({
-    runBatch: (statements) => this.readBatch(statements),
+    readWatches: (batch) => this.readWatches(batch),
     executor: this,
     busy: () => this.queued > 0,
     idle: () =>
@@ -201,8 +263,10 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
 
   // Watchers are told after the lock is released, outside the work that held it, so that their queries
   // run as statements of their own.
+  // The watches the commit makes due are read in the same call as the COMMIT (see `WatchHub.prefetch`).
   async transaction<T>(action: (tx: SqlExecutor<DB>) => Promise<T>): Promise<T> {
     let touches: Touches | undefined;
+    let prefetch: WatchPrefetch | undefined;
     const result = await this.locked((driver) =>
       runTransaction(
         driver,
@@ -211,22 +275,38 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
           touches = tx.touches;
         },
         (table) => this.hub.keyColumns(table),
+        (touched) => {
+          prefetch = this.alone() ? this.hub.prefetch(touched) : undefined;
+          return prefetch;
+        },
       ),
     );
-    if (touches !== undefined) this.hub.notify(touches);
+    if (touches !== undefined) this.hub.notify(touches, prefetch);
     return result;
   }
 
   protected async use<T>(
     call: (driver: SqlDriver) => Promise<T>,
     touched: Touched | ((result: T) => Touched) | null,
+    ahead?: Touched,
   ): Promise<T> {
-    const result = await this.locked(call);
-    if (touched !== null) {
-      const touches = new Touches();
-      touches.add(typeof touched === 'function' ? touched(result) : touched);
-      this.hub.notify(touches);
-    }
+    if (touched === null) return this.locked(call);
+    // What the write touches as far as it is known before it runs: what it told, or, when that comes from
+    // its result, what the caller could tell beforehand (at least all of it).
+    const before = typeof touched === 'function' ? ahead : touched;
+    let prefetch: WatchPrefetch | undefined;
+    const result = await this.locked((driver) => {
+      // Chosen under the lock, where the watches to read are those of the moment of the write.
+      if (before !== undefined && this.alone()) {
+        const expected = new Touches();
+        expected.add(before);
+        prefetch = this.hub.prefetch(expected);
+      }
+      return call(prefetch === undefined ? driver : prefetchingDriver(driver, prefetch));
+    });
+    const touches = new Touches();
+    touches.add(typeof touched === 'function' ? touched(result) : touched);
+    this.hub.notify(touches, prefetch);
     return result;
   }
 
@@ -234,14 +314,32 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
     return this.hub.keyColumns(table);
   }
 
+  /**
+   * Nothing waits behind the work that holds the lock. Only then do the watches a write makes due go
+   * with it: with more writes queued, their runs wait for those (see `WatchHub`).
+   */
+  private alone(): boolean {
+    return this.queued === 1;
+  }
+
   /** How many watch streams are subscribed: what a screen left behind when it is gone. */
   watcherCount(): number {
     return this.hub.watcherCount();
   }
 
-  /** Runs selects as one read batch under the lock (see `SqlDriver.readBatch`). */
-  private readBatch(statements: readonly ReadStatement[]): Promise<ReadOutcome[]> {
-    return this.locked((driver) => driver.readBatch(statements));
+  /**
+   * Runs watch reads as one read batch under the lock; a driver that keeps no rows answers each with all
+   * its rows.
+   */
+  private readWatches(batch: WatchBatch): Promise<WatchDelta[]> {
+    return this.locked(async (driver) => {
+      if (driver.readWatches !== undefined) return driver.readWatches(batch);
+      const outcomes: ReadOutcome[] = await driver.readBatch(batch.reads as readonly ReadStatement[]);
+      return outcomes.map(
+        (outcome): WatchDelta =>
+          outcome.ok ? { ok: true, same: false, head: 0, tail: 0, rows: outcome.rows } : outcome,
+      );
+    });
   }
 
   /** Closes the file; later statements fail. Running work finishes first. */
@@ -294,6 +392,27 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
       statement: {
         read: { sql, params: args, values: true },
         result: (rows) => (rows as SqlResultValue[][]).map((values) => table.mapValues(values)),
+      },
+    });
+  }
+
+  /**
+   * Watches one select of raw SQL over `tables` (every write of them re-runs it), its rows mapped by
+   * `result`. Being one statement, it is read together with the commit that makes it due.
+   */
+  watchSelect<T>(
+    tables: readonly string[],
+    sql: string,
+    params: readonly SqlValue[],
+    result: (rows: SqlRow[]) => T,
+  ): Stream<T> {
+    return this.hub.watch({
+      tables: [...tables],
+      keys: new Map(),
+      share: undefined,
+      statement: {
+        read: { sql, params },
+        result: (rows) => result(checkResultIntegers(rows as SqlRow[])),
       },
     });
   }

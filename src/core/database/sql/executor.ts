@@ -125,9 +125,15 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
   abstract readonly inTransaction: boolean;
   abstract transaction<T>(action: (tx: SqlExecutor<DB>) => Promise<T>): Promise<T>;
   /** Runs a driver call; `touched` is null for reads, or what the call touched, told from its result. */
+  /**
+   * Runs a driver call. `touched`: what a write touched (from its result when a function), null for a
+   * read; `ahead`: for a `touched` that comes from the result, all that the write can touch as known
+   * before it runs (the watches it makes due can then be read in the same call).
+   */
   protected abstract use<T>(
     call: (driver: SqlDriver) => Promise<T>,
     touched: Touched | ((result: T) => Touched) | null,
+    ahead?: Touched,
   ): Promise<T>;
   /**
    * The columns of a table that watchers filter on right now; writes of that table report the values of
@@ -200,6 +206,13 @@ export abstract class BaseExecutor<DB> implements SqlExecutor<DB> {
                       ? 'any'
                       : [insertedImage(table, companion, keys, r.lastInsertRowid)],
                 },
+      // Before it runs, the row is known but for a generated id.
+      keys.length === 0
+        ? undefined
+        : {
+            table: name,
+            images: mode === 'insertOrReplace' ? 'any' : [insertedImage(table, companion, keys, null)],
+          },
     );
     return result.lastInsertRowid;
   }
@@ -356,7 +369,8 @@ function insertedImage<Cs extends Columns>(
   table: TableDescriptor<string, Cs>,
   companion: Companion<Cs>,
   keys: readonly string[],
-  rowId: number,
+  /** The id the insert generated; null before it ran (the column is then left out: it may be any). */
+  rowId: number | null,
 ): RowImage {
   const present = new Map(companion.toColumns());
   const image: Record<string, SqlValue> = {};
@@ -366,8 +380,9 @@ function insertedImage<Cs extends Columns>(
       const value = present.get(key);
       // An expression's value is known only to the engine: left out, the column matches any filter.
       if (!(value instanceof SqlExpression)) image[key] = value as SqlValue;
-    } else if (column.autoIncrement) image[key] = rowId;
-    else if (column.hasDefault) image[key] = toStored(column, column.defaultValue);
+    } else if (column.autoIncrement) {
+      if (rowId !== null) image[key] = rowId;
+    } else if (column.hasDefault) image[key] = toStored(column, column.defaultValue);
     else image[key] = null;
   }
   return image;

@@ -1,4 +1,13 @@
-import type { ReadOutcome, ReadStatement, SqlRow, SqlValue } from '../../../platform/sqlite/types';
+import type {
+  ReadOutcome,
+  ReadStatement,
+  SqlRow,
+  SqlValue,
+  WatchBatch,
+  WatchDelta,
+  WatchRead,
+} from '../../../platform/sqlite/types';
+import { applyDelta, sameRows } from '../../../platform/sqlite/watch_reads';
 import { valueEquals } from '../../utils/equality';
 import { Stream } from '../../utils/stream';
 import { keyValue, type RowImage, type Touches } from './touches';
@@ -10,6 +19,12 @@ import { keyValue, type RowImage, type Touches } from './touches';
 //   task, all of them together: the ones that are plain statements in one read batch (one driver call, one
 //   read transaction), the others one by one. While writes are queued the runs wait for them, for at most
 //   one frame, so a burst of commits costs a few runs, and always ends with the final result.
+// - A write that knows what it touches before it runs (a transaction's commit, a table operation) takes the
+//   statement watches it makes due along: the engine runs them right after the write, in the same call, and
+//   the groups use those rows instead of reading again. Across the browser's database worker that is one
+//   round trip from the commit to the watchers' rows.
+// - The engine remembers each statement watch's last rows and answers with what changed (nothing for an
+//   equal result); the group keeps the same rows, so they can be put together again here.
 // - A result equal to the last one (first by its raw rows, then by value) is not emitted again.
 
 /** Per table, the values of columns that every watched row has (see `WatchOptions.keys`). */
@@ -45,8 +60,11 @@ export interface WatchSource<T, E> {
 
 /** What the hub needs of its connection. */
 export interface WatchPort<E> {
-  /** Runs the statements under the connection's lock, outside any transaction, as one read batch. */
-  runBatch(statements: readonly ReadStatement[]): Promise<ReadOutcome[]>;
+  /**
+   * Runs the watch reads under the connection's lock, outside any transaction, as one read batch; each
+   * answer says what changed since that watch's last answer (or holds all rows).
+   */
+  readWatches(batch: WatchBatch): Promise<WatchDelta[]>;
   /** The executor a function watch runs on. */
   readonly executor: E;
   /** Whether statements are queued or running on the connection. */
@@ -68,12 +86,46 @@ class Group<T, E> {
   readonly listeners = new Set<Listener<T>>();
   last: { readonly value: T; readonly version: number } | undefined;
   lastRows: unknown[] | undefined;
+  /** The rows of the engine's last answer to this group, which its next answer may only amend. */
+  engineRows: unknown[] | undefined;
+  /** The rows read right after the commit that made the group due, for the run of that version. */
+  prefetched: { readonly version: number; readonly outcome: ReadOutcome } | undefined;
   /** Bumped by every commit that may change the result. */
   version = 0;
   dirty = true;
   running = false;
 
-  constructor(readonly source: WatchSource<T, E>) {}
+  constructor(
+    readonly id: number,
+    readonly source: WatchSource<T, E>,
+  ) {}
+}
+
+/**
+ * The statement watches a write makes due, read in the same call as the write. `received` takes the
+ * engine's answers once the write succeeded; the hub's `notify` hands them to the groups.
+ */
+export class WatchPrefetch {
+  outcomes: ReadOutcome[] | undefined;
+
+  constructor(
+    readonly batch: WatchBatch,
+    private readonly take: (deltas: readonly WatchDelta[]) => ReadOutcome[],
+  ) {}
+
+  received(deltas: readonly WatchDelta[]): void {
+    // The answers are taken in any case: they keep the groups' copies of the engine's rows in step.
+    const outcomes = this.take(deltas);
+    if (!this.discarded) this.outcomes = outcomes;
+  }
+
+  /** The rows were read too early (more statements followed the write): the groups read again. */
+  discard(): void {
+    this.discarded = true;
+    this.outcomes = undefined;
+  }
+
+  private discarded = false;
 }
 
 /** Re-runs wait behind queued writes at most this long after the first commit that asked for them. */
@@ -92,6 +144,11 @@ export class WatchHub<E> {
   private scheduled = false;
   private pendingSince = 0;
   private closed = false;
+  private nextId = 1;
+  /** Released statement groups whose rows the engine may still remember. */
+  private forgotten: number[] = [];
+  /** Which groups each prefetch read for, in the order of its reads. */
+  private readonly prefetchGroups = new WeakMap<WatchPrefetch, readonly AnyGroup<E>[]>();
 
   constructor(private readonly port: WatchPort<E>) {}
 
@@ -129,21 +186,97 @@ export class WatchHub<E> {
     return this.keyColumnsOf.get(table) ?? [];
   }
 
-  /** Tells the watches what a commit touched. */
-  notify(touches: Touches): void {
+  /**
+   * The statement watches that a write with these touches makes due, to be read in the same call as the
+   * write; undefined when there are none. The caller asks only when no other work waits behind the write.
+   */
+  prefetch(touches: Touches): WatchPrefetch | undefined {
+    if (this.closed || touches.isEmpty) return undefined;
+    // A group already due (a burst of commits is under way) waits for the burst's end instead: reading it
+    // with every commit of the burst would cost a run per commit.
+    const groups = this.affected(touches).filter(
+      (group) =>
+        group.source.statement !== undefined &&
+        group.listeners.size > 0 &&
+        !group.running &&
+        !this.pending.has(group),
+    );
+    if (groups.length === 0) return undefined;
+    const prefetch = new WatchPrefetch(
+      { reads: groups.map((group) => this.readOf(group)), forget: this.takeForgotten() },
+      (deltas) => this.received(groups, deltas),
+    );
+    this.prefetchGroups.set(prefetch, groups);
+    return prefetch;
+  }
+
+  /** Tells the watches what a commit touched, with the rows read right after it when it took them. */
+  notify(touches: Touches, prefetch?: WatchPrefetch): void {
     if (this.closed || touches.isEmpty) return;
+    const affected = new Set(this.affected(touches));
+    for (const group of affected) this.mark(group, true);
+    const outcomes = prefetch?.outcomes;
+    const groups = prefetch === undefined ? undefined : this.prefetchGroups.get(prefetch);
+    if (outcomes === undefined || groups === undefined) return;
+    // Read with the write: the rows of the state this commit left, for the run it made due.
+    groups.forEach((group, i) => {
+      const outcome = outcomes[i];
+      if (outcome !== undefined && affected.has(group))
+        group.prefetched = { version: group.version, outcome };
+    });
+  }
+
+  /** The groups whose result a commit with these touches may have changed. */
+  private affected(touches: Touches): AnyGroup<E>[] {
     if (touches.all) {
-      for (const groups of this.byTable.values()) for (const group of groups) this.mark(group, true);
-      return;
+      const every = new Set<AnyGroup<E>>();
+      for (const groups of this.byTable.values()) for (const group of groups) every.add(group);
+      return [...every];
     }
+    const affected = new Set<AnyGroup<E>>();
     for (const [table, images] of touches.tables()) {
       const groups = this.byTable.get(table);
       if (groups === undefined) continue;
       for (const group of groups) {
         const filter = group.source.keys.get(table);
-        if (images === 'any' || filter === undefined || anyMatches(filter, images)) this.mark(group, true);
+        if (images === 'any' || filter === undefined || anyMatches(filter, images)) affected.add(group);
       }
     }
+    return [...affected];
+  }
+
+  private readOf(group: AnyGroup<E>): WatchRead {
+    const { read } = group.source.statement as { read: ReadStatement };
+    return { ...read, id: group.id, known: group.engineRows !== undefined };
+  }
+
+  private takeForgotten(): number[] {
+    const forgotten = this.forgotten;
+    this.forgotten = [];
+    return forgotten;
+  }
+
+  /** The engine's answers as read outcomes, keeping each group's copy of the engine's rows in step. */
+  private received(groups: readonly AnyGroup<E>[], deltas: readonly WatchDelta[]): ReadOutcome[] {
+    return groups.map((group, i): ReadOutcome => {
+      const delta = deltas[i];
+      if (delta === undefined) {
+        group.engineRows = undefined;
+        return { ok: false, error: new Error('The database gave no answer for a watch query') };
+      }
+      if (!delta.ok) {
+        group.engineRows = undefined;
+        return delta;
+      }
+      try {
+        const rows = applyDelta(group.engineRows, delta);
+        group.engineRows = rows;
+        return { ok: true, rows: rows as SqlRow[] };
+      } catch (error) {
+        group.engineRows = undefined;
+        return { ok: false, error };
+      }
+    });
   }
 
   close(): void {
@@ -152,6 +285,7 @@ export class WatchHub<E> {
     this.shared.clear();
     this.byTable.clear();
     this.pending.clear();
+    this.forgotten = [];
   }
 
   private acquire<T>(source: WatchSource<T, E>): Group<T, E> {
@@ -159,7 +293,7 @@ export class WatchHub<E> {
       const existing = this.shared.get(source.share);
       if (existing !== undefined) return existing as unknown as Group<T, E>;
     }
-    const group = new Group<T, E>(source);
+    const group = new Group<T, E>(this.nextId++, source);
     const any = group as unknown as AnyGroup<E>;
     this.groups.add(any);
     if (source.share !== undefined) this.shared.set(source.share, any);
@@ -187,6 +321,7 @@ export class WatchHub<E> {
     }
     for (const [table, filter] of source.keys) this.countColumns(table, filter, -1);
     this.pending.delete(group);
+    if (source.statement !== undefined) this.forgotten.push(group.id);
   }
 
   private countColumns(table: string, filter: KeyFilter, change: number): void {
@@ -247,13 +382,28 @@ export class WatchHub<E> {
     const versions = groups.map((group) => group.version);
     const statements = groups.filter((group) => group.source.statement !== undefined);
     const functions = groups.filter((group) => group.source.statement === undefined);
+    // Groups whose rows came with the commit that made them due need no read of their own.
+    const ready = new Map<AnyGroup<E>, ReadOutcome>();
+    for (const group of statements) {
+      const prefetched = group.prefetched;
+      group.prefetched = undefined;
+      if (prefetched !== undefined && prefetched.version === group.version)
+        ready.set(group, prefetched.outcome);
+    }
+    const toRead = statements.filter((group) => !ready.has(group));
 
     const batch =
-      statements.length === 0
+      toRead.length === 0
         ? Promise.resolve([] as ReadOutcome[])
         : this.port
-            .runBatch(statements.map((group) => (group.source.statement as { read: ReadStatement }).read))
-            .catch((error: unknown) => statements.map((): ReadOutcome => ({ ok: false, error })));
+            .readWatches({ reads: toRead.map((group) => this.readOf(group)), forget: this.takeForgotten() })
+            .then((deltas) => this.received(toRead, deltas))
+            .catch((error: unknown) =>
+              toRead.map((group): ReadOutcome => {
+                group.engineRows = undefined;
+                return { ok: false, error };
+              }),
+            );
     const calls = functions.map((group) =>
       (async () => (group.source.query as (executor: E) => Promise<unknown>)(this.port.executor))().then(
         (value): Outcome => ({ ok: true, value }),
@@ -262,9 +412,10 @@ export class WatchHub<E> {
     );
 
     const outcomes = await batch;
-    statements.forEach((group, i) => {
-      this.deliverRows(group, versions[groups.indexOf(group)] as number, outcomes[i] as ReadOutcome);
-    });
+    for (const [i, group] of toRead.entries()) ready.set(group, outcomes[i] as ReadOutcome);
+    for (const group of statements) {
+      this.deliverRows(group, versions[groups.indexOf(group)] as number, ready.get(group) as ReadOutcome);
+    }
     for (const [i, group] of functions.entries()) {
       this.deliver(group, versions[groups.indexOf(group)] as number, await (calls[i] as Promise<Outcome>));
     }
@@ -338,37 +489,6 @@ function anyMatches(filter: KeyFilter, images: readonly RowImage[]): boolean {
       }
     }
     if (matches) return true;
-  }
-  return false;
-}
-
-/** Rows as the engine gave them (values or objects of primitives and byte arrays), compared exactly. */
-function sameRows(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i];
-    const y = b[i];
-    if (Array.isArray(x) && Array.isArray(y)) {
-      if (x.length !== y.length) return false;
-      for (let j = 0; j < x.length; j++) if (!sameValue(x[j], y[j])) return false;
-    } else {
-      const left = x as Record<string, unknown>;
-      const right = y as Record<string, unknown>;
-      const keys = Object.keys(left);
-      if (keys.length !== Object.keys(right).length) return false;
-      for (const key of keys)
-        if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
-    }
-  }
-  return true;
-}
-
-function sameValue(x: unknown, y: unknown): boolean {
-  if (x === y) return true;
-  if (x instanceof Uint8Array && y instanceof Uint8Array) {
-    if (x.length !== y.length) return false;
-    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
-    return true;
   }
   return false;
 }

@@ -1,4 +1,5 @@
 import type { AppExecutor } from '../../database/app_database';
+import type { SqlValue } from '../../../platform/sqlite/types';
 import { toStoredSeconds } from '../../database/table/columns';
 import type { Pad } from '../../database/tables/pads';
 import { $ProjectsTable } from '../../database/tables/projects';
@@ -244,16 +245,17 @@ export function mergeDayTimeline(
   return _dedupeDayRoutines(merged);
 }
 
-async function storedDayEvents(executor: AppExecutor, start: Date, end: Date): Promise<ScheduleEvent[]> {
+/** The select of a day's stored events: those starting in it, and life and company-routine spans over it. */
+function storedDayEventsSelect(start: Date, end: Date): { sql: string; params: SqlValue[] } {
   const from = toStoredSeconds(start);
   const to = toStoredSeconds(end);
-  const rows = await executor.select(
-    'SELECT * FROM "schedule_events" WHERE ("planned_start" >= ? AND "planned_start" < ?) ' +
+  return {
+    sql:
+      'SELECT * FROM "schedule_events" WHERE ("planned_start" >= ? AND "planned_start" < ?) ' +
       `OR ("type" IN ('life', 'companyRoutine') AND "planned_start" < ? AND "planned_end" > ?) ` +
       'ORDER BY "planned_start"',
-    [from, to, to, from],
-  );
-  return rows.map((row) => $ScheduleEventsTable.map(row));
+    params: [from, to, to, from],
+  };
 }
 
 async function plannedDayTasks(
@@ -422,8 +424,12 @@ defineRepositoryDomain<TimelineRepository>('TimelineRepository', {
   watchDayEvents(day) {
     const { start, end } = _dayRange(day);
     void this._materializePastHistory();
+    // One statement: a commit of events is read again in the same call as the commit.
+    const select = storedDayEventsSelect(start, end);
     const stored = this.database
-      .watch([$ScheduleEventsTable.actualTableName], (executor) => storedDayEvents(executor, start, end))
+      .watchSelect([$ScheduleEventsTable.actualTableName], select.sql, select.params, (rows) =>
+        rows.map((row) => $ScheduleEventsTable.map(row)),
+      )
       .map((rows) => _clipDaySpanningEvents(rows, start, end));
     // Decided once: a stream opened for today stays live after midnight.
     if (start.getTime() >= startOfLocalDay(new Date()).getTime())

@@ -7,12 +7,27 @@ import {
   type SqlRow,
   type SqlValue,
   type SqlValues,
+  type WatchBatch,
+  type WatchDelta,
+  type WatchedWrite,
+  type WatchedWriteResult,
 } from '../types';
-import type { WorkerError, WorkerReadOutcome, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import type {
+  WorkerError,
+  WorkerReadOutcome,
+  WorkerRequest,
+  WorkerResponse,
+  WorkerResult,
+  WorkerWatchDelta,
+  WorkerWatchedWrite,
+} from './protocol';
 
 function errorOf({ message, code, name }: WorkerError): Error {
   return code ? new SqliteError(message, code) : Object.assign(new Error(message), { name });
 }
+
+const arrived = (delta: WorkerWatchDelta): WatchDelta =>
+  delta.ok ? delta : { ok: false, error: errorOf(delta.error) };
 
 type Pending = { resolve: (value: WorkerResult) => void; reject: (error: Error) => void };
 /** The page's connection to one file, and how to learn that it has gone. */
@@ -109,6 +124,12 @@ export class DatabaseWorkerClient {
         call<RunResult>({ op: 'runMany', handle, sql, paramLists }),
       exec: async (sql: string) => {
         await call<null>({ op: 'exec', handle, sql });
+      },
+      readWatches: async (batch: WatchBatch): Promise<WatchDelta[]> =>
+        (await call<WorkerWatchDelta[]>({ op: 'readWatches', handle, batch })).map(arrived),
+      writeThenRead: async (write: WatchedWrite, batch: WatchBatch): Promise<WatchedWriteResult> => {
+        const answer = await call<WorkerWatchedWrite>({ op: 'writeThenRead', handle, write, batch });
+        return { result: answer.result, reads: answer.reads.map(arrived) };
       },
       close: async () => {
         if (closed) return;

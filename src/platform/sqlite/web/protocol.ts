@@ -1,4 +1,13 @@
-import type { ReadStatement, RunResult, SqlRow, SqlValue, SqlValues } from '../types';
+import type {
+  ReadStatement,
+  RunResult,
+  SqlRow,
+  SqlValue,
+  SqlValues,
+  WatchBatch,
+  WatchDelta,
+  WatchedWrite,
+} from '../types';
 
 // Messages between the page and its one database worker.
 
@@ -24,6 +33,14 @@ export type WorkerRequest =
       readonly handle: number;
       readonly statements: readonly ReadStatement[];
     }
+  | { readonly id: number; readonly op: 'readWatches'; readonly handle: number; readonly batch: WatchBatch }
+  | {
+      readonly id: number;
+      readonly op: 'writeThenRead';
+      readonly handle: number;
+      readonly write: WatchedWrite;
+      readonly batch: WatchBatch;
+    }
   | { readonly id: number; readonly op: 'exec'; readonly handle: number; readonly sql: string }
   | { readonly id: number; readonly op: 'close'; readonly handle: number }
   /** Closes every open file and pauses the file pool, so that another tab can take the files. */
@@ -46,8 +63,24 @@ export type WorkerReadOutcome =
   | { readonly ok: true; readonly rows: SqlRow[] | SqlValues[] }
   | { readonly ok: false; readonly error: WorkerError };
 
+/** One watch read's answer as it crosses to the page. */
+export type WorkerWatchDelta = WatchDelta<WorkerError>;
+
+export interface WorkerWatchedWrite {
+  readonly result: RunResult | SqlRow[] | null;
+  readonly reads: readonly WorkerWatchDelta[];
+}
+
 export type WorkerResult =
-  number | SqlRow[] | SqlValues[] | RunResult | readonly string[] | readonly WorkerReadOutcome[] | null;
+  | number
+  | SqlRow[]
+  | SqlValues[]
+  | RunResult
+  | readonly string[]
+  | readonly WorkerReadOutcome[]
+  | readonly WorkerWatchDelta[]
+  | WorkerWatchedWrite
+  | null;
 
 export type WorkerResponse =
   | { readonly id: number; readonly ok: true; readonly result: WorkerResult }

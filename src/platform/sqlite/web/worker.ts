@@ -2,10 +2,18 @@
 // The database worker: the one place in the browser where SQLite runs. Files live in the origin-private
 // file system through the SAH-pool VFS, which needs no cross-origin isolation.
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteError, type SqliteEngine } from '../types';
+import { runWrite, SqliteError, type SqliteEngine, type WatchDelta } from '../types';
+import { WatchReads } from '../watch_reads';
 import { loadSqliteWasm, wasmEngine } from '../wasm/engine';
 import { openInAnotherTabText as otherTabText } from '../../tabs/index';
-import type { WorkerError, WorkerReadOutcome, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import type {
+  WorkerError,
+  WorkerReadOutcome,
+  WorkerRequest,
+  WorkerResponse,
+  WorkerResult,
+  WorkerWatchDelta,
+} from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -15,6 +23,8 @@ let pool: Promise<{ sqlite3: Sqlite3Static; util: SAHPoolUtil }> | undefined;
 interface OpenFile {
   readonly file: string;
   readonly engine: SqliteEngine;
+  /** The rows last answered to each of the page's watch queries on this file. */
+  readonly watches: WatchReads;
 }
 const handles = new Map<number, OpenFile>();
 let nextHandle = 1;
@@ -94,11 +104,18 @@ function openPool() {
   return pool;
 }
 
-function engineOf(handle: number): SqliteEngine {
+function openOf(handle: number): OpenFile {
   const open = handles.get(handle);
   if (!open) throw new SqliteError('The database connection is closed', 'SQLITE_MISUSE');
-  return open.engine;
+  return open;
 }
+
+function engineOf(handle: number): SqliteEngine {
+  return openOf(handle).engine;
+}
+
+const crossing = (delta: WatchDelta): WorkerWatchDelta =>
+  delta.ok ? delta : { ok: false, error: workerError(delta.error) };
 
 /** The pool, taken back first when this tab had given it up for another. */
 async function activePool() {
@@ -150,7 +167,7 @@ async function openFile(file: string): Promise<number> {
   if (util.getCapacity() - util.getFileCount() < 3) await util.addCapacity(6);
   const db = openPoolDb(util, name);
   const handle = nextHandle++;
-  handles.set(handle, { file: name, engine: wasmEngine(sqlite3, db) });
+  handles.set(handle, { file: name, engine: wasmEngine(sqlite3, db), watches: new WatchReads() });
   return handle;
 }
 
@@ -194,6 +211,17 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
           (outcome): WorkerReadOutcome =>
             outcome.ok ? outcome : { ok: false, error: workerError(outcome.error) },
         );
+    case 'readWatches': {
+      const open = openOf(request.handle);
+      return open.watches.run(open.engine, request.batch).map(crossing);
+    }
+    case 'writeThenRead': {
+      // The write (a commit, or a statement that commits itself) and the watch reads it made due, in one
+      // answer: the page gets the changed rows with the write's own result.
+      const open = openOf(request.handle);
+      const result = runWrite(open.engine, request.write);
+      return { result, reads: open.watches.run(open.engine, request.batch).map(crossing) };
+    }
     case 'run':
       return engineOf(request.handle).run(request.sql, request.params);
     case 'runMany':
