@@ -40,16 +40,24 @@ afterAll(async () => {
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1440, height: 900 };
 
+/**
+ * The page's time zone: one whose clock reads about 11:00 now. The day is seeded around now, up to five
+ * hours ahead and an hour and a half back, so every block falls on the page's today whatever the hour the
+ * suite runs at, with the real clock running (the gestures are timed by it).
+ */
+const dayZone = (() => {
+  let shift = 11 - new Date().getUTCHours();
+  if (shift < -12) shift += 24;
+  if (shift > 14) shift -= 24;
+  // "Etc/GMT-5" is five hours ahead of UTC: the sign is the other way round.
+  return shift === 0 ? 'Etc/UTC' : `Etc/GMT${shift > 0 ? '-' : '+'}${Math.abs(shift)}`;
+})();
+
 async function open(viewport: { width: number; height: number }) {
-  const context = await browser.newContext({ viewport, locale: 'ru-RU', timezoneId: 'Asia/Bishkek' });
+  const context = await browser.newContext({ viewport, locale: 'ru-RU', timezoneId: dayZone });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
-  // The day is seeded around now, up to five hours ahead: the page's clock runs from 11:00 of today, so
-  // every block falls on today whatever the hour the suite runs at.
-  const morning = new Date();
-  morning.setHours(11, 0, 0, 0);
-  await page.clock.install({ time: morning });
   await page.goto(server.url);
   await page.waitForFunction(() => 'timelineHarnessReady' in window);
   await page.evaluate(() => timelineHarness.start());
@@ -103,7 +111,13 @@ async function longPress(
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
-const clock = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}`;
+const clock = (d: Date) =>
+  new Intl.DateTimeFormat('ru-RU', {
+    timeZone: dayZone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(d);
 /** The proposed start of extra time: the planned end with its minute raised to a multiple of five. */
 function proposedStart(plannedEnd: Date): Date {
   const m = plannedEnd.getMinutes();
@@ -313,7 +327,7 @@ describe('the timeline under a finger in Chromium', () => {
     const context = await browser.newContext({
       viewport: phone,
       locale: 'ru-RU',
-      timezoneId: 'Asia/Bishkek',
+      timezoneId: dayZone,
       hasTouch: true,
       isMobile: true,
     });
