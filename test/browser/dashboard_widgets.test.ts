@@ -229,13 +229,17 @@ describe('grid, cards, pills, controls', () => {
     await cut.click();
     await page.clock.runFor(300);
     await expect.poll(() => byKey(page, 'timeline-details').count()).toBe(1);
-    await screenshot(page, 'dashboard', 'card-details');
     // A tap on the barrier leaves it open.
     await page.mouse.click(5, 5);
     await page.clock.runFor(4_900);
     expect(await byKey(page, 'timeline-details').count()).toBe(1);
     await page.clock.runFor(1_000);
     await expect.poll(() => byKey(page, 'timeline-details').count()).toBe(0);
+    // Opened again on the running clock for its picture and audit (the audit's own timers need it).
+    await page.clock.resume();
+    await cut.click();
+    await expect.poll(() => byKey(page, 'timeline-details').count()).toBe(1);
+    await screenshot(page, 'dashboard', 'card-details');
   });
 
   test('pills read their states in their colours; only a pill with a snapshot opens the diagnostics', async () => {
