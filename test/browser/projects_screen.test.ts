@@ -220,3 +220,208 @@ describe('projects list', () => {
     expect(page.problems).toEqual([]);
   });
 });
+
+describe('task rows', () => {
+  test('menus, swipes both ways and a deletion with its subtree', async () => {
+    const projectUuid = uuid();
+    const companyUuid = companyWith('ОсОО «Задачи»', [{ sync_uuid: projectUuid, name: 'Контроллер' }]);
+    const task = (title: string, parent: string | null = null, status = 'planned') =>
+      put('tasks', {
+        project_sync_uuid: projectUuid,
+        parent_task_sync_uuid: parent,
+        title,
+        status,
+        estimated_minutes: 45,
+      });
+    const body = task('Корпус');
+    for (const title of ['Крышка', 'Основание']) task(title, body);
+    const fasteners = task('Крепёж', body);
+    task('Винты', fasteners);
+    task('Гайки', fasteners);
+    const board = task('Плата');
+    const firmware = task('Прошивка');
+    // The body waits for the board; the firmware's dependency on the body has been lifted.
+    put('task_dependencies', { task_sync_uuid: body, depends_on_task_sync_uuid: board, status: 'active' });
+    put('task_dependencies', { task_sync_uuid: firmware, depends_on_task_sync_uuid: body, status: 'inactive' });
+    productionServer(app.server.store).save();
+
+    const page = await openCompany(companyUuid);
+    const id = await cardId(page, 'Контроллер');
+    await unfold(page, id);
+    const bodyId = await taskId(page, 'Корпус');
+    const boardId = await taskId(page, 'Плата');
+    const firmwareId = await taskId(page, 'Прошивка');
+    await byKey(page, `task-waiting-${bodyId}`).getByText('Ждёт: Плата').waitFor();
+    expect(await byKey(page, `task-waiting-${firmwareId}`).count()).toBe(0);
+    expect(await byKey(page, `task-subtitle-${bodyId}`).textContent()).toBe('45 мин · план');
+    await byKey(page, `project-tasks-${id}`).getByText('8').waitFor();
+    await shots(page, '07-task-rows');
+
+    // The dependency menu: every other task (in the task list's order); only the active dependency is
+    // offered for removal.
+    await byKey(page, `task-dependencies-${firmwareId}`).click();
+    const firmwareMenu = byKey(page, `task-dependency-menu-${firmwareId}`).getByRole('menuitem');
+    expect((await firmwareMenu.allTextContents()).sort()).toEqual(
+      [
+      'Ждать: Корпус',
+      'Ждать: Крышка',
+      'Ждать: Основание',
+      'Ждать: Крепёж',
+      'Ждать: Винты',
+      'Ждать: Гайки',
+      'Ждать: Плата',
+      ].sort(),
+    );
+    await page.keyboard.press('Escape');
+    await byKey(page, `task-dependencies-${bodyId}`).click();
+    await byKey(page, `task-dependency-menu-${bodyId}`)
+      .getByRole('menuitem', { name: 'Удалить зависимость: Плата' })
+      .waitFor();
+    await page.keyboard.press('Escape');
+    // The board waiting for the body would close a circle.
+    await byKey(page, `task-dependencies-${boardId}`).click();
+    await byKey(page, `task-dependency-menu-${boardId}`).getByRole('menuitem', { name: 'Ждать: Корпус' }).click();
+    await snack(page).getByText('Не удалось добавить зависимость: Зависимость создаёт замкнутый круг').waitFor();
+    await shots(page, '08-dependency-circle');
+
+    // A status the server refuses, then one it takes.
+    app.server.faults.add('POST /task-status', { respond: { status: 409, body: { error: 'Задача занята' } } });
+    await byKey(page, `task-status-${boardId}`).click();
+    await byKey(page, `task-status-menu-${boardId}`).getByRole('menuitem', { name: 'В работе' }).click();
+    await snack(page).getByText(/^Не удалось изменить статус: /).waitFor();
+    await byKey(page, `task-status-${boardId}`).click();
+    expect(await byKey(page, `task-status-menu-${boardId}`).getByRole('menuitem').allTextContents()).toEqual([
+      'Запланировано',
+      'В работе',
+      'Готово',
+      'Заблокировано',
+    ]);
+    await byKey(page, `task-status-menu-${boardId}`).getByRole('menuitem', { name: 'В работе' }).click();
+    await expect.poll(() => byKey(page, `task-subtitle-${boardId}`).textContent()).toBe('45 мин · в работе');
+
+    // Swiped to the end: the assignments sheet; swiped to the start: the question. The row stays.
+    const boardRow = byKey(page, `task-title-${boardId}`);
+    await swipe(page, boardRow, 150);
+    await byKey(page, 'task-assignments-sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await byKey(page, 'task-assignments-sheet').waitFor({ state: 'detached' });
+    await swipe(page, boardRow, -150);
+    await byKey(page, 'task-delete-dialog').getByText('Задача будет удалена. Параллельные задачи не затрагиваются.').waitFor();
+    await byKey(page, 'task-delete-dialog-no').click();
+    await byKey(page, 'task-delete-dialog').waitFor({ state: 'detached' });
+    expect(await byKey(page, `task-${boardId}`).locator('[data-swipe]').first().getAttribute('data-swipe')).toBe(
+      'closed',
+    );
+    expect(await byKey(page, `task-${boardId}`).count()).toBe(1);
+
+    // Three direct subtasks, one with two of its own: six tasks go, the parallel ones stay.
+    await swipe(page, byKey(page, `task-title-${bodyId}`), -150);
+    const dialog = byKey(page, 'task-delete-dialog');
+    await dialog
+      .getByText('Вместе с задачей удалится 3 подзадачи. Параллельные задачи не затрагиваются.')
+      .waitFor();
+    await shots(page, '09-delete-task-asked');
+    await byKey(page, 'task-delete-dialog-yes').click();
+    await byKey(page, `task-${bodyId}`).waitFor({ state: 'detached' });
+    await byKey(page, `project-tasks-${id}`).getByText('2').waitFor();
+    expect(
+      await byKey(page, `project-tasks-list-${id}`).locator('[data-key^="task-title-"]').allTextContents(),
+    ).toEqual([expect.stringMatching(/^Плата/), expect.stringMatching(/^Прошивка/)]);
+    expect(page.problems).toEqual([]);
+  });
+});
+
+describe('task assignments sheet', () => {
+  test('candidates, a former member, a clash, normalised times and a save on the server', async () => {
+    const projectUuid = uuid();
+    const loneUuid = uuid();
+    const companyUuid = companyWith('ОсОО «Расписание»', [
+      { sync_uuid: projectUuid, name: 'Линия сборки' },
+      { sync_uuid: loneUuid, name: 'Без команды' },
+    ]);
+    const worker = put('employees', { name: 'Айгуль', surname: 'Маматова', status: 'active' });
+    const former = put('employees', { name: 'Бакыт', surname: 'Осмонов', status: 'active' });
+    put('project_members', { project_sync_uuid: projectUuid, employee_sync_uuid: worker, status: 'active' });
+    put('project_members', {
+      project_sync_uuid: projectUuid,
+      employee_sync_uuid: former,
+      status: 'active',
+      left_at: '2026-01-10T06:00:00.000Z',
+    });
+    const soldering = put('tasks', { project_sync_uuid: projectUuid, title: 'Пайка', status: 'planned' });
+    const testing = put('tasks', { project_sync_uuid: projectUuid, title: 'Проверка', status: 'inProgress' });
+    put('tasks', { project_sync_uuid: loneUuid, title: 'Одинокая', status: 'planned' });
+    put('task_assignments', {
+      task_sync_uuid: testing,
+      employee_sync_uuid: worker,
+      schedule_json: JSON.stringify({ '1': { slots: [{ start: '11:00', end: '13:00', enabled: true }] } }),
+      enabled: true,
+    });
+    put('task_assignments', {
+      task_sync_uuid: soldering,
+      employee_sync_uuid: former,
+      schedule_json: JSON.stringify({ '2': { start: '08:00', end: '10:00' } }),
+      enabled: false,
+    });
+
+    const page = await openCompany(companyUuid);
+    const sheet = byKey(page, 'task-assignments-sheet');
+    const save = byKey(page, 'task-assignment-save');
+    const error = byKey(page, 'task-assignment-error');
+
+    // A project without a team: the hint, and nothing to save.
+    const lone = await cardId(page, 'Без команды');
+    await unfold(page, lone);
+    await byKey(page, `task-assignments-${await taskId(page, 'Одинокая')}`).click();
+    await sheet.getByText('Сначала добавьте специалиста в команду проекта.').waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    await shots(page, '10-assignments-no-candidate');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    const id = await cardId(page, 'Линия сборки');
+    await unfold(page, id);
+    await byKey(page, `task-assignments-${await taskId(page, 'Пайка')}`).click();
+    // The former member's row: loaded although the drop-down shows nothing; enabling it is refused.
+    const formerRow = sheet.locator('[data-key^="task-assignment-"]', { hasText: 'Осмонов' });
+    await formerRow.getByText('Отключено').waitFor();
+    await formerRow.click();
+    expect(await byKey(page, 'slot-2-0').isChecked()).toBe(true);
+    expect(await byKey(page, 'slot-2-0-start').inputValue()).toBe('08:00');
+    expect(await byKey(page, 'slot-2-1').isChecked()).toBe(false);
+    await byKey(page, 'task-assignment-enabled').click();
+    await save.click();
+    await error.getByText('Сначала добавьте действующего сотрудника в команду проекта').waitFor();
+    await shots(page, '11-assignments-former-refused');
+    await byKey(page, 'task-assignment-enabled').click();
+    await save.click();
+    await snack(page).getByText('Назначение сохранено. Расписание и требования к отчётам обновлены.').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+
+    // The current member on Monday morning, which another task of theirs holds from 11:00.
+    await byKey(page, `task-assignments-${await taskId(page, 'Пайка')}`).click();
+    await byKey(page, 'task-assignment-employee').click();
+    await page.getByRole('option', { name: 'Маматова Айгуль' }).or(page.getByRole('option', { name: /Айгуль/ })).first().click();
+    await sheet.getByText('У этого специалиста расписание ещё не назначено').waitFor();
+    await byKey(page, 'slot-1-0').check();
+    await save.click();
+    await error.getByText('Пн 11:00–13:00 уже занято задачей «Проверка». Выберите другое время.').waitFor();
+    await shots(page, '12-assignments-clash');
+    await byKey(page, 'slot-1-0-start').fill('930');
+    await byKey(page, 'slot-1-0-end').fill('1030');
+    await byKey(page, 'task-assignment-photo').click();
+    await save.click();
+    await snack(page).getByText('Назначение сохранено. Расписание и требования к отчётам обновлены.').waitFor();
+    await shots(page, '13-assignments-saved');
+
+    // On the server: the worker's row with the normalised times and the photo report.
+    const stored = app.server.store
+      .recordPage('task_assignments', 0, 1000)
+      .rows.map((record) => record.row)
+      .find((row) => row.task_sync_uuid === soldering && row.employee_sync_uuid === worker);
+    expect(stored).toMatchObject({ enabled: true, report_photo: true });
+    const monday = JSON.parse(String(stored?.schedule_json))['1'];
+    expect(monday.slots[0]).toMatchObject({ start: '09:30', end: '10:30' });
+    expect(page.problems).toEqual([]);
+  });
+});
