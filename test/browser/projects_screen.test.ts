@@ -74,7 +74,9 @@ async function openCompany(companyUuid: string, account: Credentials = app.accou
 
 /** The local id of the card that shows the text. */
 async function cardId(page: AppPage, text: string): Promise<string> {
-  const card = page.locator('[data-key^="project-card-"]', { hasText: text }).first();
+  const card = page
+    .locator('[data-key^="project-card-"]:not([data-key^="project-card-menu-"])', { hasText: text })
+    .first();
   await card.waitFor();
   return (await card.getAttribute('data-key'))!.replace('project-card-', '');
 }

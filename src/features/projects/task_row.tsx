@@ -15,7 +15,7 @@ import type { ProjectStage } from '../../core/database/tables/project_stages';
 import type { Project } from '../../core/database/tables/projects';
 import type { Task } from '../../core/database/tables/tasks';
 import type { TaskDependency } from '../../core/database/tables/task_dependencies';
-import { plannerRepositoryProvider } from '../../core/repositories/app_providers';
+import { plannerRepositoryProvider, projectTasksProvider } from '../../core/repositories/app_providers';
 import { platform } from '../../platform/platform';
 import { useReducedMotion } from '../../shared/widgets/motion';
 import { taskIcon } from '../../shared/widgets/task_icon';
@@ -119,6 +119,16 @@ export async function _confirmDeleteTask(
   return false;
 }
 
+/**
+ * The details sheet of the task as it is now: the assignments sheet stays open across edits, so the row
+ * it was opened from may be older than the task.
+ */
+async function editDetails(context: ProjectSheetContext, project: Project, task: Task): Promise<void> {
+  const tasks = await context.container.read(projectTasksProvider(project.id).future).catch(() => []);
+  if (!context.mounted()) return;
+  await _showEditTaskSheet(context, project, tasks.find((entry) => entry.id === task.id) ?? task);
+}
+
 /** Runs a task action: a selection click on success, the prefixed reason in the snack bar on failure. */
 async function taskAction(context: ProjectSheetContext, prefix: string, call: () => Promise<unknown>) {
   try {
@@ -160,8 +170,7 @@ export function _TaskRow({
   const deleteLabel = useUiMessage(texts.swipeDelete);
 
   const edit = () => void _showCreateTaskSheet(context, project, task);
-  const assignments = () =>
-    void showTaskAssignments(context, task, () => void _showEditTaskSheet(context, project, task));
+  const assignments = () => void showTaskAssignments(context, task, () => void editDetails(context, project, task));
   const remove = () => void _confirmDeleteTask(context, task, subtaskCount);
 
   const bind = useDrag(
