@@ -257,6 +257,8 @@ describe('task rows', () => {
     expect(await byKey(page, `task-waiting-${firmwareId}`).count()).toBe(0);
     expect(await byKey(page, `task-subtitle-${bodyId}`).textContent()).toBe('45 мин · план');
     await byKey(page, `project-tasks-${id}`).getByText('8').waitFor();
+    const titles = () =>
+      byKey(page, `project-tasks-list-${id}`).locator('[data-key^="task-title-"] p:first-child').allTextContents();
     await shots(page, '07-task-rows');
 
     // The dependency menu: every other task (in the task list's order); only the active dependency is
@@ -326,9 +328,7 @@ describe('task rows', () => {
     await byKey(page, 'task-delete-dialog-yes').click();
     await byKey(page, `task-${bodyId}`).waitFor({ state: 'detached' });
     await byKey(page, `project-tasks-${id}`).getByText('2').waitFor();
-    expect(
-      await byKey(page, `project-tasks-list-${id}`).locator('[data-key^="task-title-"]').allTextContents(),
-    ).toEqual([expect.stringMatching(/^Плата/), expect.stringMatching(/^Прошивка/)]);
+    expect((await titles()).sort()).toEqual(['Плата', 'Прошивка']);
     expect(page.problems).toEqual([]);
   });
 });

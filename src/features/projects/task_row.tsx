@@ -26,8 +26,9 @@ import type { ProjectSheetContext } from './project_sheet_context';
 import { showTaskAssignments } from './task_assignments_sheet';
 import {
   dependencyMenuItems,
-  directSubtasks,
   subtaskCountText,
+  type TaskRowNode,
+  taskRowTrees,
   taskRowSubtitle,
   taskRowTexts,
   taskStatusChoices,
@@ -51,33 +52,20 @@ interface RowLists {
   readonly context: ProjectSheetContext;
 }
 
-/**
- * The rows of a project's tasks: the top-level tasks, each with its subtasks nested; then tasks whose
- * parent is missing. A task already drawn is never drawn again, so a loop of parents in server data ends.
- */
+/** The rows of a project's tasks, each task once, subtasks nested below their parent. */
 export function _TaskRows(lists: RowLists) {
-  const drawn = new Set<number>();
-  const rows: ReactNode[] = [];
-  for (const task of lists.tasks) if (task.parentTaskId === null) rows.push(rowTree(lists, task, 0, drawn));
-  for (const task of lists.tasks) if (!drawn.has(task.id)) rows.push(rowTree(lists, task, 0, drawn));
-  return (
-    <Box data-key={`project-tasks-list-${lists.project.id}`} sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-      {rows}
-    </Box>
-  );
-}
-
-/** A row and, below it, its subtasks' rows, each task once. */
-function rowTree(lists: RowLists, task: Task, depth: number, drawn: Set<number>): ReactNode {
-  drawn.add(task.id);
-  const subtasks = directSubtasks(task, lists.tasks);
-  const nested = subtasks
-    .filter((subtask) => !drawn.has(subtask.id))
-    .map((subtask) => rowTree(lists, subtask, depth + 1, drawn));
-  return (
-    <_TaskRow key={task.id} {...lists} task={task} depth={depth} subtaskCount={subtasks.length}>
-      {nested}
+  const draw = (node: TaskRowNode<Task>): ReactNode => (
+    <_TaskRow key={node.task.id} {...lists} task={node.task} depth={node.depth} subtaskCount={node.subtaskCount}>
+      {node.children.map(draw)}
     </_TaskRow>
+  );
+  return (
+    <Box
+      data-key={`project-tasks-list-${lists.project.id}`}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}
+    >
+      {taskRowTrees(lists.tasks).map(draw)}
+    </Box>
   );
 }
 

@@ -133,3 +133,30 @@ export function subtaskNoun(count: number): string {
 export function subtaskCountText(count: number): string {
   return `${count} ${subtaskNoun(count)}`;
 }
+
+export interface TaskRowNode<T> {
+  readonly task: T;
+  readonly depth: number;
+  /** The number of direct subtasks, also those drawn elsewhere. */
+  readonly subtaskCount: number;
+  readonly children: readonly TaskRowNode<T>[];
+}
+
+/**
+ * The rows as trees: the top-level tasks with their subtasks nested, then the tasks not reached (a
+ * missing parent). A task already placed is never placed again, so a loop of parents in server data ends.
+ */
+export function taskRowTrees<T extends RowTask>(tasks: readonly T[]): TaskRowNode<T>[] {
+  const placed = new Set<number>();
+  const tree = (task: T, depth: number): TaskRowNode<T> => {
+    placed.add(task.id);
+    const subtasks = directSubtasks(task, tasks);
+    const children: TaskRowNode<T>[] = [];
+    for (const subtask of subtasks) if (!placed.has(subtask.id)) children.push(tree(subtask, depth + 1));
+    return { task, depth, subtaskCount: subtasks.length, children };
+  };
+  const roots: TaskRowNode<T>[] = [];
+  for (const task of tasks) if (task.parentTaskId === null) roots.push(tree(task, 0));
+  for (const task of tasks) if (!placed.has(task.id)) roots.push(tree(task, 0));
+  return roots;
+}

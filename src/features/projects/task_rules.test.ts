@@ -8,7 +8,14 @@ import {
   initialAssignmentForm,
   weeklySlots,
 } from './task_assignments_form';
-import { dependencyMenuItems, subtaskNoun, taskRowSubtitle, waitedForTasks } from './task_row_rules';
+import {
+  dependencyMenuItems,
+  subtaskNoun,
+  type TaskRowNode,
+  taskRowSubtitle,
+  taskRowTrees,
+  waitedForTasks,
+} from './task_row_rules';
 
 const task = (id: number, title: string, parentTaskId: number | null = null) => ({ id, title, parentTaskId });
 
@@ -51,6 +58,34 @@ describe('task row', () => {
       ['Ждать: Корпус', undefined],
       ['Удалить зависимость: Плата', 10],
       ['Ждать: Разводка', undefined],
+    ]);
+  });
+
+  /** Each row as its title indented by depth, with its direct subtask count. */
+  const flat = <T extends { title: string }>(nodes: readonly TaskRowNode<T>[]): string[] =>
+    nodes.flatMap((node) => [`${'  '.repeat(node.depth)}${node.task.title} (${node.subtaskCount})`, ...flat(node.children)]);
+
+  it('nests subtasks below their parents, and draws each task of a parent loop once', () => {
+    const list = [
+      task(1, 'Корпус'),
+      task(2, 'Крепёж', 1),
+      task(3, 'Винты', 2),
+      task(4, 'Крышка', 1),
+      // A loop of parents, and a parent that is not in the list.
+      task(5, 'Кольцо А', 6),
+      task(6, 'Кольцо Б', 5),
+      task(7, 'Сирота', 99),
+      task(8, 'Плата'),
+    ];
+    expect(flat(taskRowTrees(list))).toEqual([
+      'Корпус (2)',
+      '  Крепёж (1)',
+      '    Винты (0)',
+      '  Крышка (0)',
+      'Плата (0)',
+      'Кольцо А (1)',
+      '  Кольцо Б (1)',
+      'Сирота (0)',
     ]);
   });
 
