@@ -19,8 +19,24 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-const frame = (page: Page) =>
-  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+/**
+ * Milliseconds, on the page's own clock, from a click on `press` to the frame painted after `wanted`
+ * appeared (checked every frame).
+ */
+function pressToPaint(page: Page, press: string, wanted: string): Promise<number> {
+  // Passed as text: the bench runner's transform would add helpers that do not exist in the page.
+  return page.evaluate(`new Promise((done, fail) => {
+    const target = document.querySelector(${JSON.stringify(press)});
+    if (target === null) return fail(new Error('nothing to press'));
+    const start = performance.now();
+    target.click();
+    const check = () => {
+      if (document.querySelector(${JSON.stringify(wanted)}) === null) requestAnimationFrame(check);
+      else requestAnimationFrame(() => done(performance.now() - start));
+    };
+    requestAnimationFrame(check);
+  })`) as Promise<number>;
+}
 
 export async function run(report: (name: string, value: number, unit: string) => void): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
@@ -61,11 +77,11 @@ export async function run(report: (name: string, value: number, unit: string) =>
     const open = async () => {
       await navigate(page, '/projects');
       await byKey(page, `company-${company.syncUuid}`).waitFor();
-      const start = Date.now();
-      await byKey(page, `company-${company.syncUuid}`).click();
-      await byKey(page, 'projects-list').locator('[data-index="0"]').waitFor();
-      await frame(page);
-      return Date.now() - start;
+      return pressToPaint(
+        page,
+        `[data-key="company-${company.syncUuid}"]`,
+        '[data-key="projects-list"] [data-index="0"] [data-key^="project-goal-"]',
+      );
     };
     // The first visit pulls the projects; it is not measured.
     await open();
@@ -82,15 +98,16 @@ export async function run(report: (name: string, value: number, unit: string) =>
     });
     const id = (await card.getAttribute('data-key'))!.replace('project-card-', '');
     await byKey(page, `project-card-menu-${id}`).click();
-    const button = page.locator('[data-key^="task-assignments-"]').first();
-    await button.waitFor();
+    await page.locator('[data-key^="task-assignments-"]').first().waitFor();
     const sheets: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      const start = Date.now();
-      await button.click();
-      await byKey(page, 'task-assignments-list').locator('[data-key^="task-assignment-"]').nth(assignments - 1).waitFor();
-      await frame(page);
-      sheets.push(Date.now() - start);
+      sheets.push(
+        await pressToPaint(
+          page,
+          '[data-key^="task-assignments-"]',
+          `[data-key="task-assignments-list"] > :nth-child(${assignments})`,
+        ),
+      );
       await page.keyboard.press('Escape');
       await byKey(page, 'task-assignments-sheet').waitFor({ state: 'detached' });
     }

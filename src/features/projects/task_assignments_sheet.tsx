@@ -15,7 +15,7 @@ import {
   MenuItem,
   Select,
   Switch,
-  TextField,
+  InputBase,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
@@ -76,6 +76,16 @@ export const taskAssignmentsTexts = {
 } as const;
 
 const texts = taskAssignmentsTexts;
+
+/** A short centred time field; 42 of them share the grid, so a light input rather than a full text field. */
+const timeFieldLook = {
+  width: 56,
+  border: '1px solid rgba(255,255,255,0.35)',
+  borderRadius: 1,
+  '&.Mui-focused': { borderColor: 'primary.main', outline: '2px solid', outlineColor: 'primary.main' },
+  '&.Mui-disabled': { borderColor: 'rgba(255,255,255,0.16)' },
+  '& input': { textAlign: 'center', py: 0.75, px: 0.5 },
+} as const;
 
 /**
  * Opens the assignments sheet of the task for a caller who may plan tasks; a refusal is shown in full in
@@ -353,20 +363,17 @@ export function _Assignments({
                             slotProps={{ input: { 'aria-label': cell, ...{ 'data-key': `slot-${weekday}-${interval}` } } }}
                           />
                           {(['starts', 'ends'] as const).map((kind) => (
-                            <TextField
+                            <InputBase
                               key={kind}
-                              size="small"
                               value={state.form[kind][index] ?? ''}
                               disabled={!editable}
                               onChange={(event) => model.setTime(kind, index, event.target.value)}
-                              slotProps={{
-                                htmlInput: {
-                                  'aria-label': `${cell} · ${kind === 'starts' ? startWord : endWord}`,
-                                  'data-key': `slot-${weekday}-${interval}-${kind === 'starts' ? 'start' : 'end'}`,
-                                  inputMode: 'numeric',
-                                  style: { textAlign: 'center', width: 48, padding: '6px 4px' },
-                                },
+                              inputProps={{
+                                'aria-label': `${cell} · ${kind === 'starts' ? startWord : endWord}`,
+                                'data-key': `slot-${weekday}-${interval}-${kind === 'starts' ? 'start' : 'end'}`,
+                                inputMode: 'numeric',
                               }}
+                              sx={timeFieldLook}
                             />
                           ))}
                         </Box>
