@@ -5,6 +5,7 @@ import { byKey, navigate, openApp, scrollListUntil, signIn, startApp } from '../
 import { launchChromium } from '../test/support/chromium';
 import { wireRecord } from '../test/sync/server_rows';
 import { productionServer } from '../tools/test-server/routes_production';
+import { median } from './timing';
 
 // The projects list of a company with 1,000 projects in Chromium against the local company server: from
 // the press on the company to the first painted card (target: under 300 ms); and the assignments sheet of
@@ -14,10 +15,6 @@ const projects = 1000;
 const assignments = 50;
 const rounds = 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 /**
  * Milliseconds, on the page's own clock, from a click on `press` to the frame painted after `wanted`
@@ -26,13 +23,17 @@ function median(values: number[]): number {
 function pressToPaint(page: Page, press: string, wanted: string): Promise<number> {
   // Passed as text: the bench runner's transform would add helpers that do not exist in the page.
   return page.evaluate(`new Promise((done, fail) => {
-    const target = document.querySelector(${JSON.stringify(press)});
+    let target = document.querySelector(${JSON.stringify(press)});
     if (target === null) return fail(new Error('nothing to press'));
+    // The innermost first element: a click there reaches a handler on any element around it.
+    while (target.firstElementChild !== null) target = target.firstElementChild;
     const start = performance.now();
-    target.click();
+    target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     const check = () => {
-      if (document.querySelector(${JSON.stringify(wanted)}) === null) requestAnimationFrame(check);
-      else requestAnimationFrame(() => done(performance.now() - start));
+      if (document.querySelector(${JSON.stringify(wanted)}) !== null)
+        requestAnimationFrame(() => done(performance.now() - start));
+      else if (performance.now() - start > 20000) fail(new Error('never shown: ' + ${JSON.stringify(wanted)}));
+      else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   })`) as Promise<number>;

@@ -77,6 +77,14 @@ export const taskAssignmentsTexts = {
 
 const texts = taskAssignmentsTexts;
 
+/**
+ * The grid and the assignment rows draw no ripple (a sheet of 50 rows and 21 boxes opens noticeably faster
+ * without 71 ripple layers), so keyboard focus gets its own ring.
+ */
+const focusRing = {
+  '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
+} as const;
+
 /** A short centred time field; 42 of them share the grid, so a light input rather than a full text field. */
 const timeFieldLook = {
   width: 56,
@@ -284,6 +292,8 @@ export function _Assignments({
               return (
                 <ListItemButton
                   key={row.id}
+                  disableRipple
+                  sx={focusRing}
                   data-key={`task-assignment-${row.id}`}
                   selected={row.employeeId === state.employeeId}
                   onClick={() => model.select(row.employeeId, row)}
@@ -357,6 +367,8 @@ export function _Assignments({
                         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25 }}>
                           <Checkbox
                             size="small"
+                            disableRipple
+                            sx={focusRing}
                             checked={ticked}
                             disabled={busy || !chosen}
                             onChange={(event) => model.setTicked(index, event.target.checked)}
