@@ -95,6 +95,8 @@ async function taskId(page: AppPage, title: string): Promise<string> {
 
 /** A pointer drag across the row, by `dx` pixels. */
 async function swipe(page: AppPage, row: Locator, dx: number): Promise<void> {
+  // In the middle of the view, clear of a snack bar at its foot.
+  await row.evaluate((element) => element.scrollIntoView({ block: 'center' }));
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
   const x = box.x + box.width / 2;
