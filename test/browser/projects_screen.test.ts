@@ -201,8 +201,12 @@ describe('projects list', () => {
     await shots(page, '05-no-local-project');
   });
 
-  test('a delete refused for lack of EDIT_PROJECT is shown and the card stays', async () => {
-    const companyUuid = companyWith('ОсОО «Наблюдение 2»', [{ name: 'Чужой проект', progress: 0.5 }]);
+  test('a delete refused for lack of EDIT_PROJECT is shown and the card stays; no sheet without PLAN_TASKS', async () => {
+    const projectUuid = uuid();
+    const companyUuid = companyWith('ОсОО «Наблюдение 2»', [
+      { sync_uuid: projectUuid, name: 'Чужой проект', progress: 0.5 },
+    ]);
+    put('tasks', { project_sync_uuid: projectUuid, title: 'Обзор', status: 'planned' });
     const login = `viewer-${uuid()}`;
     const password = `пароль-${uuid()}`;
     app.server.seedAccount({
@@ -221,6 +225,11 @@ describe('projects list', () => {
     await snack(page).getByText('Администратор не предоставил право: EDIT_PROJECT').waitFor();
     await shots(page, '06-delete-refused');
     expect(await byKey(page, `project-card-${id}`).count()).toBe(1);
+
+    // No right to plan tasks: the refusal in full, kind included, and no sheet.
+    await byKey(page, `task-assignments-${await taskId(page, 'Обзор')}`).click();
+    await snack(page).getByText(/^Bad state: /).waitFor();
+    expect(await byKey(page, 'task-assignments-sheet').count()).toBe(0);
     expect(page.problems).toEqual([]);
   });
 });
