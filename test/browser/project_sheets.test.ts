@@ -51,6 +51,8 @@ async function typeInto(field: Locator, text: string): Promise<void> {
 }
 
 const snack = (page: AppPage) => byKey(page, 'snack-bar');
+/** A project card (its fold button's key starts the same way). */
+const cardSelector = '[data-key^="project-card-"]:not([data-key^="project-card-menu-"])';
 
 async function companyProjectsPage(): Promise<{ page: AppPage; companyUuid: string }> {
   const company = productionServer(app.server.store).addCompany({
@@ -134,9 +136,10 @@ describe('projects of a company', () => {
     expect(links).toHaveLength(1);
 
     // Pulled in: the card of the new project shows its goal.
-    const card = page.locator('[data-key^="project-card-"]');
+    const card = page.locator(cardSelector);
     await card.getByText('Серия из 10 приборов').waitFor();
     const projectId = (await card.getAttribute('data-key'))!.replace('project-card-', '');
+    await byKey(page, `project-card-menu-${projectId}`).click();
     await shots(page, '04-created');
 
     // Editing keeps the parts apart and writes them back.
@@ -221,9 +224,10 @@ describe('projects of a company', () => {
     await byKey(page, 'project-name').fill('Контроллер');
     await byKey(page, 'project-submit').click();
     await byKey(page, 'project-sheet').waitFor({ state: 'detached' });
-    const card = page.locator('[data-key^="project-card-"]');
+    const card = page.locator(cardSelector);
     await card.waitFor();
     const projectId = (await card.getAttribute('data-key'))!.replace('project-card-', '');
+    await byKey(page, `project-card-menu-${projectId}`).click();
     expect(productionServer(app.server.store).projectLinks.some((l) => l.company_uuid === companyUuid)).toBe(
       true,
     );
@@ -242,9 +246,9 @@ describe('projects of a company', () => {
     await shots(page, '10-task-form');
     await byKey(page, 'task-create-submit').getByText('Создать задачу').click();
     await form.waitFor({ state: 'detached' });
-    const parent = card.locator('li', { hasText: 'Задача · Плата управления' });
+    const parent = card.locator('[data-key^="task-title-"]', { hasText: 'Плата управления' });
     await parent.waitFor();
-    const parentId = (await parent.getAttribute('data-key'))!.replace('task-', '');
+    const parentId = (await parent.getAttribute('data-key'))!.replace('task-title-', '');
 
     // A subtask starts with its parent's icon; two quick presses make one subtask.
     await byKey(page, `task-add-subtask-${parentId}`).click();
@@ -254,8 +258,9 @@ describe('projects of a company', () => {
     await shots(page, '11-subtask-form');
     await byKey(page, 'task-create-submit').getByText('Создать подзадачу').dblclick();
     await form.waitFor({ state: 'detached' });
-    await card.locator('li', { hasText: 'Подзадача · Разводка' }).waitFor();
-    expect(await card.locator('li', { hasText: 'Подзадача · Разводка' }).count()).toBe(1);
+    const subtask = card.locator('[data-key^="task-title-"]', { hasText: 'Разводка' });
+    await subtask.waitFor();
+    expect(await subtask.count()).toBe(1);
 
     // A title taken at the same level: the refusal without its kind, the form keeps what was typed.
     await byKey(page, `project-add-task-${projectId}`).click();
@@ -283,10 +288,11 @@ describe('projects of a company', () => {
     await shots(page, '13-task-edit');
     await byKey(page, 'task-edit-submit').getByText('Сохранить').click();
     await form.waitFor({ state: 'detached' });
-    await card.locator('li', { hasText: 'Задача · Плата управления v2' }).waitFor();
+    await card.locator('[data-key^="task-title-"]', { hasText: 'Плата управления v2' }).waitFor();
 
-    // The details sheet: the deadline as stored, a description and no stage.
-    await byKey(page, `task-details-${parentId}`).click();
+    // The details sheet, from the assignments sheet: the deadline as stored, a description and no stage.
+    await byKey(page, `task-assignments-${parentId}`).click();
+    await byKey(page, 'task-assignments-details').click();
     const details = byKey(page, 'task-details-sheet');
     await details.getByText('Редактировать · Контроллер').waitFor();
     expect(await byKey(page, 'task-deadline').inputValue()).toBe('01.06.2026');
@@ -295,7 +301,7 @@ describe('projects of a company', () => {
     await shots(page, '14-task-details');
     await byKey(page, 'task-edit-submit').click();
     await details.waitFor({ state: 'detached' });
-    await byKey(page, `task-details-${parentId}`).click();
+    await byKey(page, 'task-assignments-details').click();
     await details.waitFor();
     expect(await byKey(page, 'task-description').inputValue()).toBe('Четырёхслойная');
     expect(page.problems).toEqual([]);
@@ -327,9 +333,10 @@ describe('projects of a company', () => {
     await signIn(page, { login, password });
     await navigate(page, '/projects');
     await byKey(page, `company-${company.syncUuid}`).click();
-    const card = page.locator('[data-key^="project-card-"]');
+    const card = page.locator(cardSelector);
     await card.getByText('обзор').waitFor();
     const projectId = (await card.getAttribute('data-key'))!.replace('project-card-', '');
+    await byKey(page, `project-card-menu-${projectId}`).click();
 
     // A stage refused by the permission gate: the reason in the snack bar, the sheet keeps its fields.
     await byKey(page, `project-add-stage-${projectId}`).click();

@@ -12,6 +12,11 @@ export const countedNouns = {
     en: { one: 'employee', other: 'employees' },
     ky: { other: 'кызматкер' },
   },
+  subtask: {
+    ru: { one: 'подзадача', few: 'подзадачи', many: 'подзадач', other: 'подзадачи' },
+    en: { one: 'subtask', other: 'subtasks' },
+    ky: { other: 'ички тапшырма' },
+  },
 } as const satisfies Record<string, Record<UiLanguage, Forms>>;
 
 export type CountedNoun = keyof typeof countedNouns;
