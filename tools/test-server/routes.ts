@@ -69,7 +69,7 @@ export interface Reply {
 }
 
 export interface StreamedAnswer {
-  write(text: string): void;
+  write(text: string | Uint8Array): void;
   end(): void;
   /** Runs once when the answer is over: ended here, or closed by the client. */
   onClose(callback: () => void): void;

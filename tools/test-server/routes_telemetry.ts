@@ -27,8 +27,8 @@ export interface TelemetryConnection {
   readonly companyUuid: string;
   readonly kind: TelemetryKind;
   readonly accountUuid: string | null;
-  /** Writes text as it is (a line needs its own line end). */
-  write(text: string): void;
+  /** Writes text (as UTF-8) or bytes as they are; a line needs its own line end. */
+  write(text: string | Uint8Array): void;
   /** Ends the answer cleanly. */
   end(): void;
   readonly closed: boolean;
