@@ -48,11 +48,11 @@ export class RoomView {
     return Array.isArray(value) ? value.filter(isJsonObject) : [];
   }
 
-  /** The output's display name: its "outputNames" entry, or "Выход " and the pin. */
-  outputName(pin: unknown): string {
+  /** The output's display name: its "outputNames" entry, or "Выход " (or `prefix`) and the pin. */
+  outputName(pin: unknown, prefix = 'Выход'): string {
     const names = isJsonObject(this.snapshot.outputNames) ? this.snapshot.outputNames : {};
     const name = names[String(pin)];
-    return typeof name === 'string' && name !== '' ? name : `Выход ${String(pin)}`;
+    return typeof name === 'string' && name !== '' ? name : `${prefix} ${String(pin)}`;
   }
 }
 
