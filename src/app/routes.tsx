@@ -20,7 +20,10 @@ const productionScreens = () =>
     import('../features/projects/projects_screen'),
     import('../features/production/room_dashboard'),
   ]).then(([screens, slots, projects, room]) => {
-    slots.registerProductionSlots({ companyProjects: projects.ProjectsScreen, roomDashboard: room.RoomDashboard });
+    slots.registerProductionSlots({
+      companyProjects: projects.ProjectsScreen,
+      roomDashboard: room.RoomDashboard,
+    });
     return screens;
   });
 

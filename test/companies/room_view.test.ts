@@ -15,15 +15,30 @@ describe('RoomView.online', () => {
   // [case, controller time relative to serverTime, elapsed since arrival → expected online]
   test.each<[string, number, [number, boolean][]]>([
     ['12 s behind: offline at once', -12_000, [[0, false]]],
-    ['9 s behind: online, offline a second later', -9_000, [[0, true], [999, true], [1_000, false]]],
+    [
+      '9 s behind: online, offline a second later',
+      -9_000,
+      [
+        [0, true],
+        [999, true],
+        [1_000, false],
+      ],
+    ],
     [
       '6 s ahead: offline on arrival, online from 1 s to 16 s',
       6_000,
-      [[0, false], [999, false], [1_000, true], [15_999, true], [16_000, false]],
+      [
+        [0, false],
+        [999, false],
+        [1_000, true],
+        [15_999, true],
+        [16_000, false],
+      ],
     ],
   ])('%s', (_name, offset, steps) => {
     const data = snapshot(offset);
-    for (const [elapsed, online] of steps) expect(new RoomView(data, elapsed).online, `at ${elapsed} ms`).toBe(online);
+    for (const [elapsed, online] of steps)
+      expect(new RoomView(data, elapsed).online, `at ${elapsed} ms`).toBe(online);
   });
 
   test.each<[string, Record<string, unknown>]>([

@@ -41,7 +41,11 @@ function company(kind: TelemetryKind, dashboard: { active: boolean; revision: nu
   });
 }
 
-async function watch(kind: TelemetryKind, companyUuid?: string, client?: RemoteSyncService): Promise<Watched> {
+async function watch(
+  kind: TelemetryKind,
+  companyUuid?: string,
+  client?: RemoteSyncService,
+): Promise<Watched> {
   const id = companyUuid ?? company(kind).syncUuid;
   const service = client ?? (await signedIn(seed(ctx.server)));
   const timers = new ManualTimers();
@@ -97,7 +101,11 @@ describe('lines of the stream', () => {
     expect(whole).toEqual(['data: {"a":1}', ': x', 'data: {"b":2}', '', 'data: {"c":3}', '']);
     for (let cut = 1; cut < text.length; cut++) {
       const splitter = new TelemetryLineSplitter();
-      const lines = [...splitter.push(text.slice(0, cut)), ...splitter.push(text.slice(cut)), ...splitter.finish()];
+      const lines = [
+        ...splitter.push(text.slice(0, cut)),
+        ...splitter.push(text.slice(cut)),
+        ...splitter.finish(),
+      ];
       expect(lines, `cut at ${cut}`).toEqual(whole);
     }
   });

@@ -79,7 +79,8 @@ export function telemetryServer(store: ServerStore): TelemetryServer {
       if (made) return Promise.resolve(made);
       return new Promise((resolve) => {
         waiting.push({
-          match: (c) => c.companyUuid === companyUuid && c.kind === kind && of(companyUuid, kind)[index] === c,
+          match: (c) =>
+            c.companyUuid === companyUuid && c.kind === kind && of(companyUuid, kind)[index] === c,
           resolve,
         });
       });
@@ -171,7 +172,8 @@ async function roomCommand(context: RouteContext): Promise<Reply> {
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body))
     return { status: 400, json: { error: telemetryTexts.notObject } };
-  if (dashboardOf(context, 'room') === null) return { status: 404, json: { error: telemetryTexts.noDashboard } };
+  if (dashboardOf(context, 'room') === null)
+    return { status: 404, json: { error: telemetryTexts.noDashboard } };
   const store = context.state.store;
   if (!recording(store)) return { status: 503, json: { error: telemetryTexts.noController } };
   const telemetry = telemetryServer(store);

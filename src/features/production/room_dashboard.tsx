@@ -387,7 +387,13 @@ function Actions({ children }: { children: ReactNode }) {
 
 const iconSx = { fontSize: 22 } as const;
 
-function OutputPanel({ output, actions }: { output: Readonly<Record<string, unknown>>; actions: RoomActions }) {
+function OutputPanel({
+  output,
+  actions,
+}: {
+  output: Readonly<Record<string, unknown>>;
+  actions: RoomActions;
+}) {
   const { view, tr, enabled } = actions;
   const pin = output.pin;
   const name = view.outputName(pin, tr('Выход'));
@@ -418,7 +424,10 @@ function OutputPanel({ output, actions }: { output: Readonly<Record<string, unkn
             )
           }
           slotProps={{
-            input: { 'aria-label': `${name} · ${status}`, ...({ 'data-key': `room-output-switch-${String(pin)}` } as object) },
+            input: {
+              'aria-label': `${name} · ${status}`,
+              ...({ 'data-key': `room-output-switch-${String(pin)}` } as object),
+            },
           }}
         />
       </Box>
@@ -428,7 +437,9 @@ function OutputPanel({ output, actions }: { output: Readonly<Record<string, unkn
           <Metric
             label={tr('Таймер')}
             value={
-              schedule.enabled === true ? `${fieldText(schedule.on)} — ${fieldText(schedule.off)}` : tr('Выключен')
+              schedule.enabled === true
+                ? `${fieldText(schedule.on)} — ${fieldText(schedule.off)}`
+                : tr('Выключен')
             }
           />
           <Actions>
@@ -525,7 +536,11 @@ function PumpPanel({ actions }: { actions: RoomActions }) {
           onClick={() =>
             void actions.command(
               { type: 'irrigation' },
-              { question: tr('Включить режим полива на час? Лимит непрерывной работы насоса станет 20 минут.') },
+              {
+                question: tr(
+                  'Включить режим полива на час? Лимит непрерывной работы насоса станет 20 минут.',
+                ),
+              },
             )
           }
         >
@@ -584,13 +599,15 @@ function TankPanel({ actions }: { actions: RoomActions }) {
       <Metric
         label={tr('Наполнение')}
         value={
-          view.value('tankFillRateLitersPerMinute', perMinute) + (view.flag('tankFillRateReady') ? '' : estimate)
+          view.value('tankFillRateLitersPerMinute', perMinute) +
+          (view.flag('tankFillRateReady') ? '' : estimate)
         }
       />
       <Metric
         label={tr('Основной насос')}
         value={
-          view.value('mainPumpFlowLitersPerMinute', perMinute) + (view.flag('mainPumpFlowReady') ? '' : estimate)
+          view.value('mainPumpFlowLitersPerMinute', perMinute) +
+          (view.flag('mainPumpFlowReady') ? '' : estimate)
         }
       />
       <Actions>
@@ -624,7 +641,11 @@ function SensorPanel({ actions }: { actions: RoomActions }) {
       ? 'Обнаружено'
       : 'Нет';
   return (
-    <Panel title={tr('Датчики и присутствие')} icon={<Sensors sx={iconSx} aria-hidden />} dataKey="room-sensors">
+    <Panel
+      title={tr('Датчики и присутствие')}
+      icon={<Sensors sx={iconSx} aria-hidden />}
+      dataKey="room-sensors"
+    >
       <Metric
         label={tr('Ультразвуковой датчик')}
         value={tr(view.flag('tankSensorOk') ? 'Сигнал есть' : 'Нет сигнала')}
@@ -732,7 +753,10 @@ function SettingsDialog({
     const body: Body = { type, ...extra };
     for (const key of keys) body[key] = schedule ? texts[key] : Number(texts[key]!.trim());
     if (schedule) body.enabled = enabled ? 1 : 0;
-    if ((type === 'tank-config' && Number(body.low) >= Number(body.high)) || (schedule && body.on === body.off)) {
+    if (
+      (type === 'tank-config' && Number(body.low) >= Number(body.high)) ||
+      (schedule && body.on === body.off)
+    ) {
       onMismatch();
       return;
     }
