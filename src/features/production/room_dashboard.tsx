@@ -216,8 +216,8 @@ export function RoomDashboard({ companyUuid }: TelemetryDashboardProps) {
           }}
           data-key="room-panels"
         >
-          {view.list('outputs').map((output, index) => (
-            <OutputPanel key={`${String(output.pin)}-${index}`} output={output} actions={actions} />
+          {view.list('outputs').map((output) => (
+            <OutputPanel key={String(output.pin)} output={output} actions={actions} />
           ))}
           <PumpPanel actions={actions} />
           <TankPanel actions={actions} />
