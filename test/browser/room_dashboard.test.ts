@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { productionServer } from '../../tools/test-server/routes_production';
 import { telemetryServer } from '../../tools/test-server/routes_telemetry';
+import { roomLine, roomState } from './support/room_snapshots';
 import { launchChromium } from '../support/chromium';
 import {
   type AppPage,
@@ -33,62 +34,14 @@ afterAll(async () => {
 const telemetry = () => telemetryServer(app.server.store);
 
 /** The controller's state; the feed writes it with the present time as long as it runs. */
-const state: Record<string, unknown> = {
-  time: '12:30:05',
-  firmware: 'room-1.4.2',
-  pumpAutomationEnabled: false,
-  pumpEnabled: true,
-  pumpFault: false,
-  sensorActive: true,
-  pumpRunSeconds: 42,
-  pumpMaxRunSeconds: 600,
-  onDelay: 3,
-  offDelay: 5,
-  irrigationMode: false,
-  tankAutomationEnabled: true,
-  tankPumpEnabled: false,
-  tankLiters: 312.46,
-  tankPercent: 62.5,
-  tankLow: 100,
-  tankHigh: 450,
-  tankFillRateLitersPerMinute: 12.0,
-  tankFillRateReady: false,
-  mainPumpFlowLitersPerMinute: 18.25,
-  mainPumpFlowReady: true,
-  tankSensorOk: true,
-  tankDistance: 41.3,
-  tankRawDistance: 41.8,
-  presenceDetected: true,
-  presenceLearning: false,
-  presenceBaselineDistance: 250,
-  waterUsageToday: 120,
-  waterUsageYesterday: 340.5,
-  waterUsageWeek: 1800,
-  waterUsageMonth: 7200,
-  waterUsageYear: 51000,
-  outputs: [
-    { pin: 13, state: false },
-    { pin: 33, state: true },
-  ],
-  schedules: [{ pin: 13, enabled: true, on: '07:00', off: '21:00' }],
-};
-
-function line(): string {
-  const now = Date.now();
-  return `data: ${JSON.stringify({
-    serverTime: new Date(now).toISOString(),
-    online: true,
-    outputNames: { '13': 'Свет' },
-    state: { ...state, tsMs: now },
-  })}`;
-}
+const state = roomState();
 
 /**
  * Writes a fresh snapshot now and every second until stopped, like a controller that reports; a quiet
  * controller behind a live server gets heartbeat lines instead.
  */
 function feed(companyUuid: string, quiet = false): { stop(): void } {
-  const write = () => telemetry().send(companyUuid, 'room', quiet ? ': heartbeat' : line());
+  const write = () => telemetry().send(companyUuid, 'room', quiet ? ': heartbeat' : roomLine(state));
   write();
   const timer = setInterval(write, 1000);
   return { stop: () => clearInterval(timer) };

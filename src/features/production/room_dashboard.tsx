@@ -211,6 +211,7 @@ export function RoomDashboard({ companyUuid }: TelemetryDashboardProps) {
             display: 'grid',
             gap: `${gap}px`,
             gridTemplateColumns: '1fr',
+            alignItems: 'start',
             '@container (min-width: 680px)': { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' },
             '@container (min-width: 1050px)': { gridTemplateColumns: 'repeat(3, minmax(0, 1fr))' },
           }}
