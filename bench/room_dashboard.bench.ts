@@ -16,7 +16,7 @@ const seconds = 60;
 
 declare global {
   interface Window {
-    roomBenchFrames?: number[];
+    roomBenchFrames?: number[] | undefined;
   }
 }
 
