@@ -55,17 +55,18 @@ export async function run(report: (name: string, value: number, unit: string) =>
       return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / (1024 * 1024);
     };
     const before = await heap();
-    await page.evaluate(() => {
-      const frames: number[] = [];
+    // Given as text: the bench runner's compiler would wrap named functions in a helper the page lacks.
+    await page.evaluate(`(() => {
+      const frames = [];
       window.roomBenchFrames = frames;
       let last = performance.now();
-      const step = (now: number) => {
+      const step = (now) => {
         frames.push(now - last);
         last = now;
         if (window.roomBenchFrames === frames) requestAnimationFrame(step);
       };
       requestAnimationFrame(step);
-    });
+    })()`);
     timer = setInterval(send, 1000 / perSecond);
     await new Promise<void>((done) => setTimeout(done, seconds * 1000));
     clearInterval(timer);
