@@ -80,9 +80,17 @@ export async function run(report: (name: string, value: number, unit: string) =>
     const sorted = [...frames].sort((a, b) => a - b);
     const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
     report(`room dashboard, ${perSecond} snapshots/s for ${seconds} s: snapshots sent`, sent, 'count');
-    report('room dashboard under the stream: median frame (target 16 ms)', at(0.5), 'ms');
-    report('room dashboard under the stream: 99th percentile frame (target 16 ms)', at(0.99), 'ms');
-    report('room dashboard under the stream: worst frame', sorted.at(-1) ?? 0, 'ms');
+    report(
+      'room dashboard under the stream: median frame interval (a 60 Hz frame is 16.7 ms)',
+      at(0.5),
+      'ms',
+    );
+    report(
+      'room dashboard under the stream: 99th percentile frame interval (target: no dropped frame)',
+      at(0.99),
+      'ms',
+    );
+    report('room dashboard under the stream: worst frame interval', sorted.at(-1) ?? 0, 'ms');
     report('room dashboard under the stream: heap at the start', before, 'MiB');
     report('room dashboard under the stream: heap growth over the run (target flat)', after - before, 'MiB');
   } finally {

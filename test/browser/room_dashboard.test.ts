@@ -79,7 +79,7 @@ test('the room dashboard shows the controller live and commands it only on fresh
   await signIn(page, app.account('administrator'));
   await navigate(page, '/production');
   await byKey(page, `company-${id}`).click();
-  const first = await telemetry().connection(id, 'room', 0);
+  await telemetry().connection(id, 'room', 0);
   let live = feed(id);
 
   // The panels: one per output, then pump, tank, sensors and water.
@@ -194,6 +194,21 @@ test('the room dashboard shows the controller live and commands it only on fresh
   await screenshot(page, 'room-dashboard', '05-refused');
   expect((await waitForCommands(id, 6))[5]).toBe('{"type":"pump-reset"}');
 
+  // One command at a time: while one is on its way the page shows it and every control is disabled.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  app.server.faults.add('POST /production/companies/:id/room/commands', { hold: held });
+  await byKey(page, 'room-pump-reset').click();
+  await page.getByRole('progressbar', { name: 'Команда отправляется' }).waitFor();
+  expect(await byKey(page, 'room-irrigation').isDisabled()).toBe(true);
+  expect(await byKey(page, 'room-pump-automation').isDisabled()).toBe(true);
+  release();
+  await snack(page, 'Контроллер подтвердил выполнение');
+  expect(await byKey(page, 'room-irrigation').isDisabled()).toBe(false);
+  expect((await waitForCommands(id, 7))[6]).toBe('{"type":"pump-reset"}');
+
   // The controller goes quiet while a question is open: the page turns stale on its own and the
   // confirmed command is refused without being sent.
   await byKey(page, 'room-water-reset').click();
@@ -211,18 +226,21 @@ test('the room dashboard shows the controller live and commands it only on fresh
   expect(await byKey(page, 'room-output-switch-13').isDisabled()).toBe(true);
   await byKey(page, 'room-output-13').getByText('Нет свежих данных', { exact: true }).waitFor();
   await screenshot(page, 'room-dashboard', '06-stale');
-  expect(commandTexts(id)).toHaveLength(6);
+  expect(commandTexts(id)).toHaveLength(7);
 
   // A clean end of the stream shows the error view; "Подключиться снова" connects again at once.
   live.stop();
-  expect(telemetry().open(id, 'room')).toEqual([first]);
-  first.end();
+  // (A change of the account's access since the start may have reconnected the stream meanwhile.)
+  const current = telemetry().open(id, 'room');
+  expect(current).toHaveLength(1);
+  const made = telemetry().connections.filter((c) => c.companyUuid === id).length;
+  current[0]!.end();
   await byKey(page, 'room-error-text')
     .getByText('Bad state: Связь с сервером прервана. Переподключение…')
     .waitFor();
   await screenshot(page, 'room-dashboard', '07-lost');
   await byKey(page, 'room-reconnect').click();
-  const second = await telemetry().connection(id, 'room', 1);
+  const second = await telemetry().connection(id, 'room', made);
   live = feed(id);
   await byKey(page, 'room-status').getByText('Контроллер в сети · MQTT').waitFor();
 

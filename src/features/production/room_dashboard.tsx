@@ -109,13 +109,14 @@ export function RoomDashboard({ companyUuid }: TelemetryDashboardProps) {
         if (closed) return;
         closed = true;
         if (keepMs === 0) {
-          setDialog(null);
+          setDialog((shown) => (shown?.node === node ? null : shown));
           resolve(answer);
           return;
         }
-        setDialog({ node, closing: true });
+        setDialog((shown) => (shown?.node === node ? { node, closing: true } : shown));
         setTimeout(() => {
-          setDialog(null);
+          // A dialog opened meanwhile stays.
+          setDialog((shown) => (shown?.node === node ? null : shown));
           resolve(answer);
         }, keepMs);
       });
