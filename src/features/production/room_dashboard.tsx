@@ -383,6 +383,33 @@ function LabelledSwitch({
   );
 }
 
+function PanelButton({
+  label,
+  dataKey,
+  enabled,
+  icon,
+  onClick,
+}: {
+  label: string;
+  dataKey: string;
+  enabled: boolean;
+  icon?: ReactNode;
+  onClick: () => void;
+}) {
+  return (
+    <Button
+      size="small"
+      variant="outlined"
+      startIcon={icon}
+      disabled={!enabled}
+      data-key={dataKey}
+      onClick={onClick}
+    >
+      {label}
+    </Button>
+  );
+}
+
 function Actions({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 0.5 }}>{children}</Box>;
 }
@@ -445,12 +472,11 @@ function OutputPanel({
             }
           />
           <Actions>
-            <Button
-              size="small"
-              variant="outlined"
-              startIcon={<Schedule aria-hidden />}
-              disabled={!enabled}
-              data-key={`room-timer-${String(pin)}`}
+            <PanelButton
+              label={tr('Настроить')}
+              dataKey={`room-timer-${String(pin)}`}
+              enabled={enabled}
+              icon={<Schedule aria-hidden />}
               onClick={() =>
                 void actions.settings(
                   { on: 'Включение, ЧЧ:ММ', off: 'Выключение, ЧЧ:ММ' },
@@ -460,9 +486,7 @@ function OutputPanel({
                   { extra: { pin, enabled: schedule.enabled === true ? 1 : 0 }, schedule: true },
                 )
               }
-            >
-              {tr('Настроить')}
-            </Button>
+            />
           </Actions>
         </>
       )}
@@ -505,11 +529,10 @@ function PumpPanel({ actions }: { actions: RoomActions }) {
         value={view.flag('irrigationMode') ? view.value('irrigationRemainingSeconds', s) : tr('Выключен')}
       />
       <Actions>
-        <Button
-          size="small"
-          variant="outlined"
-          disabled={!enabled}
-          data-key="room-delays"
+        <PanelButton
+          label={tr('Задержки')}
+          dataKey="room-delays"
+          enabled={enabled}
           onClick={() =>
             void actions.settings(
               { on: 'Включение, с (1–20)', off: 'Выключение, с (1–20)' },
@@ -518,23 +541,17 @@ function PumpPanel({ actions }: { actions: RoomActions }) {
               { on: view.state.onDelay, off: view.state.offDelay },
             )
           }
-        >
-          {tr('Задержки')}
-        </Button>
-        <Button
-          size="small"
-          variant="outlined"
-          disabled={!enabled}
-          data-key="room-pump-reset"
+        />
+        <PanelButton
+          label={tr('Сброс аварии')}
+          dataKey="room-pump-reset"
+          enabled={enabled}
           onClick={() => void actions.command({ type: 'pump-reset' })}
-        >
-          {tr('Сброс аварии')}
-        </Button>
-        <Button
-          size="small"
-          variant="outlined"
-          disabled={!enabled}
-          data-key="room-irrigation"
+        />
+        <PanelButton
+          label={tr('Режим полива')}
+          dataKey="room-irrigation"
+          enabled={enabled}
           onClick={() =>
             void actions.command(
               { type: 'irrigation' },
@@ -545,9 +562,7 @@ function PumpPanel({ actions }: { actions: RoomActions }) {
               },
             )
           }
-        >
-          {tr('Режим полива')}
-        </Button>
+        />
       </Actions>
     </Panel>
   );
@@ -613,11 +628,10 @@ function TankPanel({ actions }: { actions: RoomActions }) {
         }
       />
       <Actions>
-        <Button
-          size="small"
-          variant="outlined"
-          disabled={!enabled}
-          data-key="room-thresholds"
+        <PanelButton
+          label={tr('Настроить пороги')}
+          dataKey="room-thresholds"
+          enabled={enabled}
           onClick={() =>
             void actions.settings(
               { low: 'Нижний порог, л', high: 'Верхний порог, л' },
@@ -626,9 +640,7 @@ function TankPanel({ actions }: { actions: RoomActions }) {
               { low: view.state.tankLow, high: view.state.tankHigh },
             )
           }
-        >
-          {tr('Настроить пороги')}
-        </Button>
+        />
       </Actions>
     </Panel>
   );
@@ -677,20 +689,17 @@ function WaterPanel({ actions }: { actions: RoomActions }) {
         <Metric key={key} label={tr(label)} value={view.value(key, litres)} />
       ))}
       <Actions>
-        <Button
-          size="small"
-          variant="outlined"
-          disabled={!enabled}
-          data-key="room-water-reset"
+        <PanelButton
+          label={tr('Обнулить счётчики')}
+          dataKey="room-water-reset"
+          enabled={enabled}
           onClick={() =>
             void actions.command(
               { type: 'water-usage-reset' },
               { question: tr('Обнулить все счётчики расхода воды? Это действие нельзя отменить.') },
             )
           }
-        >
-          {tr('Обнулить счётчики')}
-        </Button>
+        />
       </Actions>
     </Panel>
   );
