@@ -206,4 +206,25 @@ describe('refusals', () => {
     expect(String(await firstError(w))).toBe(expected);
     expect(ctx.server.requests.some((r) => r.path.endsWith(`/${kind}/stream`) && r.authorized)).toBe(true);
   });
+
+  test('room commands: recorded as sent for the company, refused outside it and without a dashboard', async () => {
+    const send = async (client: RemoteSyncService, companyUuid: string, body: string) =>
+      fetch(`${ctx.server.baseUrl}/production/companies/${companyUuid}/room/commands`, {
+        method: 'POST',
+        headers: { ...(await client.authenticatedHeaders()), 'Content-Type': 'application/json' },
+        body,
+      });
+    const room = company('room').syncUuid;
+    const member = await signedIn(seed(ctx.server));
+    const outsider = await signedIn(seed(ctx.server, { roles: ['SPECIALIST'], companyScoped: true }));
+    const body = '{"type":"set","pin":13,"state":1}';
+    expect((await send(member, room, body)).status).toBe(200);
+    expect((await send(outsider, room, body)).status).toBe(403);
+    expect((await send(member, company('hydro').syncUuid, body)).status).toBe(404);
+    expect(
+      telemetry()
+        .commands.filter((c) => c.companyUuid === room)
+        .map((c) => c.text),
+    ).toEqual([body]);
+  });
 });

@@ -122,8 +122,16 @@ function streamRoute(kind: TelemetryKind): Route {
         status: 200,
         stream: (answer: StreamedAnswer) => {
           if (!recording(store)) {
-            const beat = setInterval(() => answer.write(': heartbeat\n'), heartbeatMs);
-            answer.onClose(() => clearInterval(beat));
+            // No controller reports here: the room stream says so in every snapshot ("online" false).
+            const beat = () =>
+              answer.write(
+                kind === 'room'
+                  ? `data: ${JSON.stringify({ serverTime: new Date().toISOString(), online: false, outputNames: {}, state: {} })}\n`
+                  : ': heartbeat\n',
+              );
+            beat();
+            const timer = setInterval(beat, heartbeatMs);
+            answer.onClose(() => clearInterval(timer));
             return;
           }
           let finished!: () => void;
