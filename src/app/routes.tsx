@@ -18,8 +18,12 @@ const productionScreens = () =>
     import('../features/production/production_screen'),
     import('../features/production/production_slots'),
     import('../features/projects/projects_screen'),
-  ]).then(([screens, slots, projects]) => {
-    slots.registerProductionSlots({ companyProjects: projects.ProjectsScreen });
+    import('../features/production/room_dashboard'),
+  ]).then(([screens, slots, projects, room]) => {
+    slots.registerProductionSlots({
+      companyProjects: projects.ProjectsScreen,
+      roomDashboard: room.RoomDashboard,
+    });
     return screens;
   });
 

@@ -1079,6 +1079,22 @@ export function peopleRouteRules(companies: (store: ServerStore) => ReadonlyMap<
 }
 
 /**
+ * The rules of a production's telemetry: its live streams and the room controller's commands are for the
+ * company's owners and the accounts its production module admits.
+ */
+export function telemetryRouteRules(companies: (store: ServerStore) => ReadonlyMap<string, CompanyView>) {
+  const inProduction = (caller: Caller, context: RouteContext) => {
+    const id = context.params.id ?? '';
+    const company = companies(context.state.store).get(id);
+    return company !== undefined && companyMember(caller, company, id, 'production');
+  };
+  return {
+    stream: routeRules.check(inProduction),
+    command: routeRules.check(inProduction),
+  };
+}
+
+/**
  * The rules of the company API's development routes, given how to find a company. A project is created in
  * a company by its owners, or by whoever may create projects (the gate's "CREATE_PROJECT") and works in
  * the company's development module.

@@ -22,6 +22,7 @@ import { peopleRoutes } from './routes_people';
 import { callRoutes } from './routes_calls';
 import { chatSignalRoutes } from './routes_chat_signals';
 import { productionRoutes } from './routes_production';
+import { telemetryRoutes } from './routes_telemetry';
 import { pushRoutes } from './routes_push';
 import { requestRoutes } from './routes_requests';
 import { taskRoutes } from './routes_tasks';
@@ -60,8 +61,21 @@ export interface Reply {
   readonly json?: unknown;
   readonly text?: string;
   readonly headers?: Record<string, string>;
+  /**
+   * A body written while the connection lasts (an event stream): called once the head is sent, with
+   * what writes to and watches the connection; the answer ends when `end` is called or the client leaves.
+   */
+  readonly stream?: (connection: StreamedAnswer) => void;
   /** A stored file to send as the body (HEAD sends only its headers). */
   readonly file?: { readonly path: string; readonly size: number; readonly contentType: string };
+}
+
+export interface StreamedAnswer {
+  write(text: string | Uint8Array): void;
+  end(): void;
+  /** Runs once when the answer is over: ended here, or closed by the client. */
+  onClose(callback: () => void): void;
+  readonly closed: boolean;
 }
 
 export interface ServerState {
@@ -445,6 +459,7 @@ export const routes: Route[] = [
   // After the call history of the chat signals: "/calls/:id" would take "history" for an id.
   ...callRoutes,
   ...productionRoutes,
+  ...telemetryRoutes,
   ...peopleRoutes,
   ...warehouseRoutes,
 ];

@@ -457,6 +457,10 @@ async function sendReply(
     'Content-Security-Policy': apiAnswerPolicy,
     ...(reply.headers ?? {}),
   };
+  if (reply.stream) {
+    streamReply(response, reply, headers);
+    return;
+  }
   let body: Buffer | null = null;
   let size: number;
   if (reply.file) {
@@ -515,6 +519,41 @@ async function sendReply(
     if (fault?.slowBody) await delay(fault.slowBody.intervalMs);
   }
   response.end();
+}
+
+/** An answer written while it lasts (an event stream): no length, no caching, flushed line by line. */
+function streamReply(response: ServerResponse, reply: Reply, headers: Record<string, string>): void {
+  drainUnread(response.req);
+  response.writeHead(reply.status, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  response.flushHeaders();
+  const listeners: (() => void)[] = [];
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    for (const listener of listeners.splice(0)) listener();
+  };
+  response.once('close', close);
+  reply.stream!({
+    write: (text) => {
+      if (!closed && !response.destroyed) response.write(text);
+    },
+    end: () => {
+      if (!closed) response.end();
+      close();
+    },
+    onClose: (callback) => {
+      if (closed) callback();
+      else listeners.push(callback);
+    },
+    get closed() {
+      return closed;
+    },
+  });
 }
 
 async function* single(buffer: Buffer): AsyncGenerator<Buffer> {
