@@ -1,5 +1,5 @@
 import { StateError } from '../core/utils/errors';
-import type { AudioPlayer, AudioRecorder } from './audio/index';
+import type { AudioPlayer, AudioRecorder, VoiceRecorder } from './audio/index';
 import type { PlatformChannel } from './channel/index';
 import type { DatabaseFiles } from './database_files/index';
 import type { DeviceFeedback } from './device_feedback/index';
@@ -40,6 +40,8 @@ export interface Platform {
   channel(name: string): PlatformChannel;
   /** A new recorder of the microphone (PCM streams). */
   createAudioRecorder(): AudioRecorder;
+  /** A new recorder of voice messages into compressed audio files. */
+  createVoiceRecorder(): VoiceRecorder;
   /** A new player of the application's sound assets. */
   createAudioPlayer(): AudioPlayer;
   /** Haptic impulses and the short system tones of a tap and an alert. */

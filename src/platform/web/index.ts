@@ -1,4 +1,5 @@
 import { webAudioPlayer, webAudioRecorder } from '../audio/web';
+import { webVoiceRecorder } from '../audio/voice_web';
 import { webChannels } from '../channel/web';
 import { webDatabaseFiles } from '../database_files/web';
 import { webDeviceFeedback } from '../device_feedback/web';
@@ -39,6 +40,7 @@ export function webPlatform(): Platform {
     openWebSocket: webWebSocketConnector(),
     channel: webChannels(),
     createAudioRecorder: webAudioRecorder,
+    createVoiceRecorder: webVoiceRecorder,
     createAudioPlayer: webAudioPlayer,
     feedback: webDeviceFeedback(),
     runWorkerJob: runWebWorkerJob,
