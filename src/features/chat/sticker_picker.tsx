@@ -167,7 +167,7 @@ export interface ChatStickerButtonProps {
   readonly enabled: boolean;
   readonly onAttachment: (attachment: ImportedChatAttachment) => void;
   /** Where the sticker's bytes come from and go; the application's unless given. */
-  readonly ports?: StickerImportPorts;
+  readonly ports?: StickerImportPorts | undefined;
 }
 
 /** The sticker button of the composer field: opens the picker and hands over the stored sticker. */

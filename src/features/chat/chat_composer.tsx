@@ -1,0 +1,239 @@
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import AttachFile from '@mui/icons-material/AttachFile';
+import { Box, InputBase, Tooltip } from '@mui/material';
+import { type Theme, useTheme } from '@mui/material/styles';
+import { type ReactNode, type Ref, useEffect, useState } from 'react';
+import { AppDecorationTheme } from '../../app/theme/app_theme';
+import type { ImportedChatAttachment } from '../../core/services/chat_attachment_service';
+import { useUiMessage } from '../../shared/widgets/ui_text';
+import { ChatMediaButton, type ChatMediaButtonProps } from './chat_media_button';
+import { ChatMediaPreview } from './chat_media_preview';
+import { ChatStickerButton, type StickerImportPorts } from './sticker_picker';
+
+// The chat's input line: attach, capture, the text field with its sticker button, and send; and around it
+// the page's composer with the reply strip and the attachments waiting to be sent.
+
+export const composerTexts = Object.freeze({
+  attach: 'Прикрепить файл с устройства',
+  send: 'Отправить',
+  readOnly: 'Только чтение',
+  hint: 'Сообщение',
+});
+
+export interface ChatComposerRowProps {
+  readonly text: string;
+  readonly onTextChange: (text: string) => void;
+  /** The field's focus handle. */
+  readonly inputRef?: Ref<HTMLTextAreaElement> | undefined;
+  readonly enabled: boolean;
+  readonly onAttach: () => void;
+  readonly onAttachmentAdded: (attachment: ImportedChatAttachment) => void;
+  readonly onSend: () => void;
+  readonly hint: string;
+  readonly fieldKey: string;
+  readonly attachKey: string;
+  readonly sendKey: string;
+  /** Device ports of the capture and the stickers (tests give fakes). */
+  readonly mediaPorts?: ChatMediaButtonProps['ports'] | undefined;
+  readonly stickerPorts?: StickerImportPorts | undefined;
+}
+
+function squareLook(theme: Theme, filled: boolean) {
+  const decoration = theme.decoration ?? AppDecorationTheme.fallback;
+  return {
+    width: 44,
+    height: 44,
+    flexShrink: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    cursor: 'pointer',
+    borderRadius: `${decoration.radius}px`,
+    border: `${decoration.lineWidth}px solid ${decoration.borderColor.toCss()}`,
+    bgcolor: filled ? theme.palette.primary.main : decoration.panelColor.toCss(),
+    color: filled ? theme.palette.primary.contrastText : theme.palette.text.primary,
+    '&:disabled': { cursor: 'default', opacity: 0.5 },
+    '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+    font: 'inherit',
+    padding: 0,
+  } as const;
+}
+
+/** The input row: attach, the media button, the 1–5 line field with the sticker button, and send. */
+export function ChatComposerRow(props: ChatComposerRowProps) {
+  const theme = useTheme();
+  const attachLabel = useUiMessage(composerTexts.attach);
+  const sendLabel = useUiMessage(composerTexts.send);
+  const { enabled } = props;
+  const hint = enabled ? props.hint : composerTexts.readOnly;
+  return (
+    <Box data-key="chat-composer-row" sx={{ display: 'flex', alignItems: 'flex-end', gap: '4px' }}>
+      <Tooltip title={attachLabel}>
+        <Box
+          component="button"
+          type="button"
+          aria-label={attachLabel}
+          data-key={props.attachKey}
+          disabled={!enabled}
+          onClick={() => {
+            if (enabled) props.onAttach();
+          }}
+          sx={squareLook(theme, false)}
+        >
+          <AttachFile sx={{ fontSize: 20 }} aria-hidden />
+        </Box>
+      </Tooltip>
+      <ChatMediaButton enabled={enabled} onAttachment={props.onAttachmentAdded} ports={props.mediaPorts} />
+      <InputBase
+        value={props.text}
+        onChange={(event) => props.onTextChange(event.target.value)}
+        inputRef={props.inputRef}
+        disabled={!enabled}
+        multiline
+        minRows={1}
+        maxRows={5}
+        placeholder={hint}
+        inputProps={{
+          'aria-label': hint,
+          'data-key': props.fieldKey,
+          autoCapitalize: 'sentences',
+          enterKeyHint: 'enter',
+        }}
+        startAdornment={
+          <Box sx={{ alignSelf: 'flex-end', minWidth: 44, minHeight: 44, display: 'flex' }}>
+            <ChatStickerButton
+              enabled={enabled}
+              onAttachment={props.onAttachmentAdded}
+              ports={props.stickerPorts}
+            />
+          </Box>
+        }
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: 44,
+          fontSize: 14,
+          lineHeight: 1.4,
+          alignItems: 'flex-end',
+          borderRadius: `${(theme.decoration ?? AppDecorationTheme.fallback).radius}px`,
+          border: `1px solid ${theme.palette.divider}`,
+          '&.Mui-focused': { borderColor: theme.palette.primary.main },
+          '& textarea': { py: '12px', px: '10px', lineHeight: 1.4 },
+          '& textarea::placeholder': { color: theme.palette.text.secondary, opacity: 1 },
+        }}
+      />
+      <Tooltip title={sendLabel}>
+        <Box
+          component="button"
+          type="button"
+          aria-label={sendLabel}
+          data-key={props.sendKey}
+          disabled={!enabled}
+          onClick={() => {
+            if (enabled) props.onSend();
+          }}
+          sx={squareLook(theme, true)}
+        >
+          <ArrowUpward sx={{ fontSize: 21 }} aria-hidden />
+        </Box>
+      </Tooltip>
+    </Box>
+  );
+}
+
+export interface PendingChatAttachmentTileProps {
+  readonly attachment: ImportedChatAttachment;
+  readonly onOpen: () => void;
+  readonly onRemove: () => void;
+}
+
+/** One attachment waiting to be sent, as its pending preview. */
+export function _PendingChatAttachmentTile({ attachment, onOpen, onRemove }: PendingChatAttachmentTileProps) {
+  return (
+    <ChatMediaPreview
+      storageRef={attachment.document.storageRef}
+      filename={attachment.filename}
+      mimeType={attachment.mimeType}
+      onOpen={onOpen}
+      onRemove={onRemove}
+      data-key={`chat-pending:${attachment.document.sha256}`}
+    />
+  );
+}
+
+/** Whether the on-screen keyboard takes part of the window (the visual viewport is clearly shorter). */
+function useKeyboardOpen(): boolean {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const check = () => setOpen(window.innerHeight - viewport.height > 120);
+    check();
+    viewport.addEventListener('resize', check);
+    return () => viewport.removeEventListener('resize', check);
+  }, []);
+  return open;
+}
+
+export interface ComposerProps {
+  readonly text: string;
+  readonly onTextChange: (text: string) => void;
+  readonly inputRef?: Ref<HTMLTextAreaElement> | undefined;
+  readonly replyStrip?: ReactNode;
+  readonly enabled: boolean;
+  readonly pending: readonly ImportedChatAttachment[];
+  readonly onPickFiles: () => void;
+  readonly onAddAttachment: (attachment: ImportedChatAttachment) => void;
+  readonly onRemoveAttachment: (attachment: ImportedChatAttachment) => void;
+  readonly onOpenAttachment: (attachment: ImportedChatAttachment) => void;
+  readonly onSend: () => void;
+  readonly mediaPorts?: ChatMediaButtonProps['ports'] | undefined;
+  readonly stickerPorts?: StickerImportPorts | undefined;
+}
+
+/** The chat page's composer: the reply strip, the pending attachments and the input row. */
+export function _Composer(props: ComposerProps) {
+  const keyboard = useKeyboardOpen();
+  return (
+    <Box
+      data-key="chat-composer"
+      sx={{
+        px: '10px',
+        pt: '5px',
+        pb: keyboard ? '5px' : 'calc(9px + env(safe-area-inset-bottom))',
+      }}
+    >
+      {props.replyStrip}
+      {props.pending.length > 0 && (
+        <Box
+          data-key="chat-pending-attachments"
+          sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', width: '100%', mb: '6px' }}
+        >
+          {props.pending.map((attachment) => (
+            <_PendingChatAttachmentTile
+              key={attachment.document.sha256 + attachment.filename}
+              attachment={attachment}
+              onOpen={() => props.onOpenAttachment(attachment)}
+              onRemove={() => props.onRemoveAttachment(attachment)}
+            />
+          ))}
+        </Box>
+      )}
+      <ChatComposerRow
+        text={props.text}
+        onTextChange={props.onTextChange}
+        inputRef={props.inputRef}
+        enabled={props.enabled}
+        onAttach={props.onPickFiles}
+        onAttachmentAdded={props.onAddAttachment}
+        onSend={props.onSend}
+        hint={composerTexts.hint}
+        fieldKey="chat-message-field"
+        attachKey="chat-attach-file"
+        sendKey="chat-send"
+        mediaPorts={props.mediaPorts}
+        stickerPorts={props.stickerPorts}
+      />
+    </Box>
+  );
+}
