@@ -354,6 +354,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кирүү же жаңы аккаунт түзүү үчүн почтаны жазыңыз. Ырасталган почтасы жок мурунку аккаунт логин жана сырсөз менен ачылат.',
   ],
   ['Введите текст отчёта', 'Enter the report text', 'Отчёттун текстин жазыңыз'],
+  ['Вверх — закрепить', 'Up — lock', 'Өйдө — бекитүү'],
   ['Вернуться к сегодня', 'Back to today', 'Бүгүнкү күнгө кайтуу'],
   ['Вид', 'Kind', 'Түрү'],
   ['Вид договора', 'Contract type', 'Келишимдин түрү'],
@@ -371,6 +372,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкерлердин эмгек акы ставкаларын көрүү',
   ],
   ['Видеть финансовые расчёты', 'See financial calculations', 'Финансылык эсептөөлөрдү көрүү'],
+  [
+    'Влево — отменить · Отпустить — в черновик',
+    'Left — cancel · Release — to draft',
+    'Солго — жокко чыгаруу · Коё берүү — долбоорго',
+  ],
   ['Вложение ожидает синхронизации', 'Attachment waiting for sync', 'Тиркеме шайкештештирүүнү күтүүдө'],
   ['Вложение позиции', 'Item attachment', 'Позициянын тиркемеси'],
   ['Внешний рынок', 'External market', 'Тышкы рынок'],
@@ -480,6 +486,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Выберите роль в проекте', 'Choose a role in the project', 'Долбоордогу ролду тандаңыз'],
   ['Выберите склад', 'Choose a warehouse', 'Кампаны тандаңыз'],
+  ['Выберите стикер и нажмите отправку в чате', 'Choose a sticker and press send in the chat', 'Стикерди тандап, чатта жөнөтүүнү басыңыз'],
   ['Выберите структуру', 'Choose a structure', 'Түзүмдү тандаңыз'],
   [
     'Выберите фотографию повторно: исходный файл недоступен.',
@@ -779,6 +786,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Жазуу серверде жок. Жергиликтүү вариантты сактоо үчүн жаңы идентификатор менен жаңы жазуу түзүңүз.',
   ],
   ['Запись', 'Record', 'Жазуу'],
+  ['Запись закреплена', 'Recording locked', 'Жазуу бекитилди'],
   ['Запись не создана', 'The recording was not created', 'Жазуу түзүлгөн жок'],
   ['Запишите или прикрепите отчёт', 'Record or attach the report', 'Отчётту жазып алыңыз же тиркеңиз'],
   ['Запланирован', 'Planned', 'Пландалган'],
@@ -1337,6 +1345,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The screen could not be loaded. Check the connection and try again.',
     'Экранды жүктөө мүмкүн болбоду. Байланышты текшерип, кайра аракет кылыңыз.',
   ],
+  ['Не удалось записать: {0}', 'Could not record: {0}', 'Жаздырууга мүмкүн болгон жок: {0}'],
   [
     'Не удалось обновить НБКР. Показан сохранённый курс.',
     'Could not update the NBKR rates. The saved rate is shown.',
@@ -1363,6 +1372,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Маалымат базасын ачуу мүмкүн болгон жок: {0}',
   ],
   ['Не удалось открыть отчёт', 'Could not open the report', 'Отчётту ачуу мүмкүн болбоду'],
+  [
+    'Не удалось подготовить стикер. Попробуйте ещё раз.',
+    'Could not prepare the sticker. Try again.',
+    'Стикерди даярдоого мүмкүн болгон жок. Кайра аракет кылыңыз.',
+  ],
   [
     'Не удалось подтвердить отмену решения',
     'The withdrawal of the decision could not be confirmed',
@@ -1447,6 +1461,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неизвестный вид напоминания', 'Unknown reminder kind', 'Эскертменин белгисиз түрү'],
   ['Неизвестный запрос', 'Unknown request', 'Белгисиз суроо-талап'],
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
+  ['Неизвестный стикер', 'Unknown sticker', 'Белгисиз стикер'],
   ['Неизвестный тип записи.', 'Unknown record type.', 'Жазуунун белгисиз түрү.'],
   ['Неизвестный тип запроса', 'Unknown request type', 'Суроо-талаптын белгисиз түрү'],
   ['Неизвестный тип отчёта', 'Unknown report type', 'Отчёттун белгисиз түрү'],
@@ -1662,7 +1677,9 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Открыть очередь синхронизации', 'Open the sync queue', 'Шайкештирүү кезегин ачуу'],
   ['Отложено без отправки', 'Held back, not sent', 'Жөнөтүлбөй кийинкиге калтырылды'],
   ['Отмена', 'Cancel', 'Жокко чыгаруу'],
+  ['Отменить', 'Cancel', 'Жокко чыгаруу'],
   ['Отменить отчёт', 'Cancel the report', 'Отчётту жокко чыгаруу'],
+  ['Отправить', 'Send', 'Жөнөтүү'],
   ['Отправить запрос', 'Send request', 'Суроо-талапты жөнөтүү'],
   ['Отправить отчёт', 'Send the report', 'Отчётту жөнөтүү'],
   ['Отправлено', 'Sent', 'Жөнөтүлдү'],
@@ -1938,6 +1955,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Чакыруу кабыл алынды. Компаниянын укуктары жаңыланды.',
   ],
   ['Приглашения в компании', 'Company invitations', 'Компанияларга чакыруулар'],
+  ['Прикрепить файл с устройства', 'Attach a file from the device', 'Түзмөктөн файл тиркөө'],
   [
     'Приложение открыто в другой вкладке.',
     'The application is open in another tab.',
@@ -2082,6 +2100,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Өзүңүздүн акча операцияларыңызга гана уруксат берилет.',
   ],
   ['Разрешите доступ к микрофону', 'Allow access to the microphone', 'Микрофонго кирүүгө уруксат бериңиз'],
+  [
+    'Разрешите доступ к микрофону в настройках устройства.',
+    'Allow access to the microphone in the device settings.',
+    'Түзмөктүн жөндөөлөрүндө микрофонго кирүүгө уруксат бериңиз.',
+  ],
   ['Разрешить', 'Allow', 'Уруксат берүү'],
   ['Разрешить будильник', 'Allow the alarm', 'Ойготкучка уруксат берүү'],
   ['Разъёмы', 'Connectors', 'Туташтыргычтар'],
@@ -2174,6 +2197,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
   ['Сдан отчёт по авансу', 'Advance report submitted', 'Аванс боюнча отчёт тапшырылды'],
+  ['Сделать фото', 'Take a photo', 'Сүрөткө тартуу'],
   ['Сегодня', 'Today', 'Бүгүн'],
   [
     'Сегодня свободных будущих интервалов нет',
@@ -2330,6 +2354,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'First remove the company blocks: they are available only in a holding',
     'Адегенде компания блокторун алып салыңыз: алар холдингде гана жеткиликтүү',
   ],
+  ['Снять видео', 'Record a video', 'Видео тартуу'],
   [
     'Событий пока нет. Создание сотрудников, документов, авансов и отчётов появится здесь.',
     'No events yet. Created employees, documents, advances and reports will appear here.',
@@ -2403,6 +2428,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Sleep and wake-up are among the existing quick actions. Sleep settings are under “More → Daily routine → Sleep settings”.',
     'Уйку жана туруу — болгон тез аракеттерде. Уйку жөндөөлөрү — «Дагы → Күн тартиби → Уйку жөндөөлөрү» бөлүмүндө.',
   ],
+  ['Сообщение', 'Message', 'Билдирүү'],
   ['Сообщение удалено', 'Message deleted', 'Билдирүү өчүрүлдү'],
   [
     'Состав команды пока не сформирован.',
@@ -2481,6 +2507,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Статус сотрудника', 'Employee status', 'Кызматкердин статусу'],
   ['Статус этапа · {0}', 'Stage status · {0}', 'Этаптын абалы · {0}'],
   ['Стикер', 'Sticker', 'Стикер'],
+  ['Стикеры', 'Stickers', 'Стикерлер'],
   ['Стоимость компонентов', 'Component costs', 'Компоненттердин наркы'],
   ['Страна правил', 'Rules country', 'Эрежелердин өлкөсү'],
   ['Страна регистрации', 'Country of registration', 'Катталган өлкө'],
@@ -2614,6 +2641,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Технолог', 'Process engineer', 'Технолог'],
   ['Тип блока', 'Block type', 'Блоктун түрү'],
   ['Тип запроса', 'Request type', 'Суроо-талаптын түрү'],
+  ['Только чтение', 'Read only', 'Окуу үчүн гана'],
   ['Транзисторы', 'Transistors', 'Транзисторлор'],
   ['Трансформаторы', 'Transformers', 'Трансформаторлор'],
   ['Туалет', 'Toilet', 'Даарат кана'],
@@ -2833,6 +2861,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The photo is saved on the device, but the server has not confirmed the update yet.',
     'Сүрөт түзмөктө сакталды, бирок сервер жаңыртууну азырынча ырастай элек.',
   ],
+  ['Фото, видео или голосовое', 'Photo, video or voice', 'Сүрөт, видео же үн'],
   [
     'Фотография больше 40 мегапикселей. Выберите снимок поменьше.',
     'The photo has more than 40 megapixels. Choose a smaller one.',
@@ -2908,6 +2937,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Этот QR-код или штрихкод уже привязан к другой позиции склада.',
     'This QR code or barcode is already linked to another warehouse item.',
     'Бул QR-код же штрихкод башка кампа позициясына байланган.',
+  ],
+  [
+    'Этот браузер не умеет записывать голосовые сообщения.',
+    'This browser cannot record voice messages.',
+    'Бул браузер үн билдирүүлөрүн жаздыра албайт.',
   ],
   [
     'Этот файл склада нельзя открыть в приложении.',
@@ -3001,6 +3035,9 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['специалист', 'specialist', 'адис'],
   ['участник', 'member', 'катышуучу'],
   ['часть отклонена', 'some refused', 'бир бөлүгү четке кагылды'],
+  ['🎙 Голосовое сообщение', '🎙 Voice message', '🎙 Үн билдирүүсү'],
+  ['🎥 Видео', '🎥 Video', '🎥 Видео'],
+  ['📷 Фото', '📷 Photo', '📷 Сүрөт'],
   [
     '＋ сбоку — тот же уровень · ＋ снизу — подчинённый. Для согласования нужны права запросов в карточке сотрудника.',
     '＋ at the side — same level · ＋ below — subordinate. Approving needs request rights in the employee card.',

@@ -8,7 +8,8 @@ import type { ImportedChatAttachment } from '../../core/services/chat_attachment
 import { useUiMessage } from '../../shared/widgets/ui_text';
 import { ChatMediaButton, type ChatMediaButtonProps } from './chat_media_button';
 import { ChatMediaPreview } from './chat_media_preview';
-import { ChatStickerButton, type StickerImportPorts } from './sticker_picker';
+import type { StickerImportPorts } from './sticker_import';
+import { ChatStickerButton } from './sticker_picker';
 
 // The chat's input line: attach, capture, the text field with its sticker button, and send; and around it
 // the page's composer with the reply strip and the attachments waiting to be sent.

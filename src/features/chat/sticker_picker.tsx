@@ -3,54 +3,18 @@ import SentimentSatisfiedOutlined from '@mui/icons-material/SentimentSatisfiedOu
 import { Box, ButtonBase, Chip, CircularProgress, Drawer, IconButton, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useContainer } from '../../core/providers/react';
-import { ImportedChatAttachment } from '../../core/services/chat_attachment_service';
-import { DocumentStorage } from '../../core/services/document_storage';
-import { ArgumentError } from '../../core/utils/errors';
+import type { ImportedChatAttachment } from '../../core/services/chat_attachment_service';
 import { assetUrl } from '../../platform/audio/web';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { authUserProvider } from '../auth/auth_user_notifier';
 import { StickerChoice, stickerCaptions, stickerPacks } from './sticker_catalog';
+import { importSticker, type StickerImportPorts, stickerTexts } from './sticker_import';
 
 // The composer's sticker button and its picker sheet. A chosen sticker's bytes are stored like any other
 // attachment (content-addressed, so the same sticker twice is one file) under the name that marks it.
 
-export const stickerTexts = Object.freeze({
-  tooltip: 'Стикеры',
-  title: 'Стикеры',
-  hint: 'Выберите стикер и нажмите отправку в чате',
-  failed: 'Не удалось подготовить стикер. Попробуйте ещё раз.',
-  unknown: 'Неизвестный стикер',
-});
-
 /** The sheet's fixed background: opaque, so the stickers read the same over any page. */
 const sheetBackground = '#111416';
-
-export interface StickerImportPorts {
-  /** The bytes of an application asset ("assets/stickers/..."). */
-  readonly loadAsset: (asset: string) => Promise<Uint8Array>;
-  readonly documentStorage: DocumentStorage;
-}
-
-/** An application asset fetched from below the application's base. */
-export async function fetchAsset(asset: string): Promise<Uint8Array> {
-  const response = await fetch(assetUrl(asset));
-  if (!response.ok) throw new Error(`Asset ${asset} is missing (${response.status})`);
-  return new Uint8Array(await response.arrayBuffer());
-}
-
-/** Stores the sticker's image and gives it as an attachment of type "image/webp". */
-export async function importSticker(
-  choice: StickerChoice,
-  ports: StickerImportPorts = { loadAsset: fetchAsset, documentStorage: new DocumentStorage() },
-): Promise<ImportedChatAttachment> {
-  if (!choice.valid) throw new ArgumentError(stickerTexts.unknown);
-  const bytes = await ports.loadAsset(choice.asset);
-  async function* once() {
-    yield bytes;
-  }
-  const stored = await ports.documentStorage.importStream(once(), bytes.length);
-  return new ImportedChatAttachment(choice.filename, 'image/webp', 'images', stored);
-}
 
 export interface StickerPickerProps {
   /** Closes the sheet: with the chosen sticker. */
