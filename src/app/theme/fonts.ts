@@ -19,7 +19,7 @@ import ptLatin700 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-latin-70
 
 // Inter's files of every shipped subset and weight, by file name.
 const interFiles = import.meta.glob<string>(
-  '/node_modules/@fontsource/inter/files/inter-{cyrillic,cyrillic-ext,latin,latin-ext}-{400,500,600,700,800,900}-normal.woff2',
+  '../../../node_modules/@fontsource/inter/files/inter-{cyrillic,cyrillic-ext,latin,latin-ext}-{400,500,600,700,800,900}-normal.woff2',
   { eager: true, query: '?url', import: 'default' },
 );
 
