@@ -55,7 +55,11 @@ async function open(
   page.on('pageerror', (error) => problems.push(error.message));
   await page.clock.install({ time: new Date(2026, 11, 27, 12, 0) });
   await page.goto(`${server.url}?${query}`);
-  await byKey(page, 'harness-ready').waitFor();
+  await byKey(page, 'harness-ready')
+    .waitFor()
+    .catch((error: Error) => {
+      throw new Error(`The harness did not start: ${problems.join('; ') || error.message}`);
+    });
   return { page, context, problems };
 }
 
@@ -91,12 +95,15 @@ describe('the composer row', () => {
         const box = (await byKey(page, key).boundingBox())!;
         expect([box.width, box.height]).toEqual([44, 44]);
       }
-      // The field grows from one line to five and then scrolls.
+      // The field grows by a line of 14 × 1.4 px up to five lines, and then scrolls.
       const oneLine = (await field.boundingBox())!.height;
+      expect(oneLine).toBeGreaterThanOrEqual(43);
+      await field.fill('1\n2\n3');
+      const threeLines = (await field.boundingBox())!.height;
+      expect(threeLines - oneLine).toBeCloseTo(2 * 19.6, -1);
       await field.fill('1\n2\n3\n4\n5\n6\n7');
       const fiveLines = (await field.boundingBox())!.height;
-      expect(fiveLines).toBeGreaterThan(oneLine * 3);
-      expect(fiveLines).toBeLessThan(oneLine * 6);
+      expect(fiveLines - oneLine).toBeCloseTo(4 * 19.6, -1);
       await field.fill('Готово к отправке');
       await byKey(page, 'chat-send').click();
       expect(await byKey(page, 'harness-sent').textContent()).toBe('Отправлено: 1');

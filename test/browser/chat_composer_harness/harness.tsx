@@ -3,6 +3,8 @@
 // MediaRecorder (the fake microphone of the tests), the camera's file input and the sticker sheet. The
 // clock is the page's own (the tests install a fake one before the page loads). "?enabled=0" shows the
 // read-only composer, "?stickerStore=fail" a document store that refuses to write.
+// The providers first: the sign-in notifier's module reads them as it loads.
+import { chatAttachmentServiceProvider } from '../../../src/core/repositories/app_providers';
 import Reply from '@mui/icons-material/Reply';
 import { Box, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
@@ -27,7 +29,6 @@ import {
 } from '../../../src/features/calls/voice_call_state';
 import { _Composer } from '../../../src/features/chat/chat_composer';
 import { prepareChatMedia, useChatMediaPreparation } from '../../../src/features/chat/chat_media_preparation';
-import { chatAttachmentServiceProvider } from '../../../src/core/repositories/app_providers';
 import type { ChatCapturePorts, MicrophoneGate } from '../../../src/features/chat/chat_media_capture';
 import { fetchAsset, type StickerImportPorts } from '../../../src/features/chat/sticker_import';
 import { installPlatform, platform } from '../../../src/platform/platform';
