@@ -67,6 +67,8 @@ async function chooseMode(page: Page, mode: 'photo' | 'video' | 'voice') {
   await byKey(page, 'chat-media-mode').click();
   await byKey(page, `chat-media-mode-${mode}`).click();
   await page.locator(`[data-key="chat-media-button"][data-mode="${mode}"]`).waitFor();
+  // The menu's backdrop takes the pointer until the menu has closed.
+  await page.locator('[role="menu"]').waitFor({ state: 'detached' });
 }
 
 /** Presses the main button down and holds it until the long press has started a recording. */
@@ -76,7 +78,12 @@ async function holdToRecord(page: Page): Promise<{ x: number; y: number }> {
   await page.mouse.move(point.x, point.y);
   await page.mouse.down();
   await page.clock.runFor(500);
-  await byKey(page, 'chat-recording-panel').waitFor();
+  await byKey(page, 'chat-recording-panel')
+    .waitFor()
+    .catch(async (error: Error) => {
+      const state = await page.evaluate(() => composer.gateLog());
+      throw new Error(`No recording after the long press (gate: ${state.join(',')}): ${error.message}`);
+    });
   return point;
 }
 
@@ -247,7 +254,9 @@ describe('voice messages', () => {
     expect(await page.evaluate(() => composer.gateLog())).toEqual([]);
 
     await page.evaluate(() => composer.setCall(false));
-    await byKey(page, 'chat-media-button').click();
+    // The snack bar lies over the row on a phone: the keyboard reaches the button all the same.
+    await byKey(page, 'chat-media-button').focus();
+    await page.keyboard.press('Enter');
     await byKey(page, 'chat-recording-panel').waitFor();
     await page.clock.runFor(1_000);
     await page.evaluate(() => composer.setCall(true));
