@@ -13,6 +13,7 @@ type Attachment = { filename: string; mimeType: string; category: string; refere
 type Harness = {
   attachments(): Attachment[];
   gateLog(): string[];
+  recordedChunks(): number;
   voiceFolders(): Promise<string[]>;
   probe(reference: string): Promise<number | string>;
   setCall(live: boolean): void;
@@ -153,6 +154,8 @@ describe('voice messages', () => {
     expect(await page.evaluate(() => composer.voiceFolders())).toEqual([]);
 
     await holdToRecord(page);
+    // The recorder's first chunk of real sound, so that the file has audio to decode.
+    await page.waitForFunction(() => composer.recordedChunks() > 0);
     await page.clock.runFor(400);
     await page.mouse.up();
     await page.waitForFunction(() => composer.attachments().length === 1);
@@ -212,9 +215,18 @@ describe('voice messages', () => {
       await screenshot(page, 'chat_composer', `recording-held-${size.width}`);
     }
     await page.setViewportSize(sizes[0]);
-    await byKey(page, 'chat-recording-cancel').dispatchEvent('click');
-    await idle(page);
+    const box = (await byKey(page, 'chat-media-button').boundingBox())!;
+    await page.mouse.move(box.x - 100, box.y, { steps: 4 });
     await page.mouse.up();
+    await idle(page);
+    expect(await attachments(page)).toEqual([]);
+
+    // A tap records hands-free; "Отменить" drops it.
+    await byKey(page, 'chat-media-button').click();
+    await page.locator('[data-key="chat-recording-panel"][data-locked="true"]').waitFor();
+    await page.clock.runFor(1_000);
+    await byKey(page, 'chat-recording-cancel').click();
+    await idle(page);
     expect(await attachments(page)).toEqual([]);
 
     // A tap locks at once.
@@ -226,7 +238,14 @@ describe('voice messages', () => {
     await page.clock.runFor(1_200);
     await page.waitForFunction(() => composer.attachments().length === 1);
     expect(await byKey(page, 'chat-recording-panel').count()).toBe(0);
-    expect(await page.evaluate(() => composer.gateLog())).toEqual(['hold', 'release', 'hold', 'release']);
+    expect(await page.evaluate(() => composer.gateLog())).toEqual([
+      'hold',
+      'release',
+      'hold',
+      'release',
+      'hold',
+      'release',
+    ]);
     await context.close();
   });
 

@@ -165,6 +165,7 @@ export function ChatMediaButton({ enabled, onAttachment, ports }: ChatMediaButto
   const onPointerDown = (event: ReactPointerEvent<HTMLElement>) => {
     if (event.button !== 0 || !enabled || capture.active || capture.mode !== 'voice') return;
     clearPress();
+    suppressClick.current = false;
     const state = { x: event.clientX, y: event.clientY, id: event.pointerId, long: false, timer: null as number | null };
     event.currentTarget.setPointerCapture?.(event.pointerId);
     state.timer = window.setTimeout(() => {

@@ -59,6 +59,17 @@ const container = new ProviderContainer({
   ],
 });
 
+// Chunks the browser's recorders have delivered: a test waits for real sound before it lets go of a
+// recording that is short by the page's fake clock.
+let recordedChunks = 0;
+const plainStart = MediaRecorder.prototype.start;
+MediaRecorder.prototype.start = function start(this: MediaRecorder, timeslice?: number) {
+  this.addEventListener('dataavailable', (event) => {
+    if (event.data.size > 0) recordedChunks += 1;
+  });
+  return plainStart.call(this, timeslice);
+};
+
 // The microphone gate as the button sees it: every hold and release, in order.
 const gateLog: string[] = [];
 const gate: MicrophoneGate = {
@@ -85,10 +96,19 @@ let added: ImportedChatAttachment[] = [];
 let setPendingShown: (list: ImportedChatAttachment[]) => void = () => {};
 let setReplyShown: (on: boolean) => void = () => {};
 
+/** The voice folders under the temporary folder, read from the origin-private file system itself. */
 async function voiceFolders(): Promise<string[]> {
   const temporary = platform().directories.temporary();
   if (!(await temporary.exists())) return [];
-  return (await temporary.fileNames()).filter((name) => name.startsWith('kelvora-voice-'));
+  let handle = await navigator.storage.getDirectory();
+  for (const part of temporary.path.split('/').filter((name) => name !== '')) {
+    handle = await handle.getDirectoryHandle(part);
+  }
+  const names: string[] = [];
+  for await (const [name, entry] of (handle as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    if (entry.kind === 'directory' && name.startsWith('kelvora-voice-')) names.push(name);
+  }
+  return names;
 }
 
 /** The duration the browser decodes from a stored attachment, or an error text. */
@@ -120,6 +140,7 @@ Object.assign(window, {
         size: a.document.size,
       })),
     gateLog: () => [...gateLog],
+    recordedChunks: () => recordedChunks,
     voiceFolders,
     probe,
     setCall(live: boolean) {
