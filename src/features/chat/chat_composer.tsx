@@ -53,6 +53,8 @@ function squareLook(theme: Theme, filled: boolean) {
     border: `${decoration.lineWidth}px solid ${decoration.borderColor.toCss()}`,
     bgcolor: filled ? theme.palette.primary.main : decoration.panelColor.toCss(),
     color: filled ? theme.palette.primary.contrastText : theme.palette.text.primary,
+    // The theme colours icons with the accent; these take the button's own colour.
+    '& .MuiSvgIcon-root': { color: 'inherit' },
     '&:disabled': { cursor: 'default', opacity: 0.5 },
     '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
     font: 'inherit',
