@@ -89,8 +89,7 @@ async function holdToRecord(page: Page): Promise<{ x: number; y: number }> {
 }
 
 const attachments = (page: Page) => page.evaluate(() => composer.attachments());
-const idle = (page: Page) =>
-  page.locator('[data-key="chat-media-button"][data-active="false"]').waitFor();
+const idle = (page: Page) => page.locator('[data-key="chat-media-button"][data-active="false"]').waitFor();
 const snackText = (page: Page) => byKey(page, 'snack-bar').textContent();
 
 describe('the composer row', () => {

@@ -151,7 +151,7 @@ export interface PendingChatAttachmentTileProps {
 }
 
 /** One attachment waiting to be sent, as its pending preview. */
-export function _PendingChatAttachmentTile({ attachment, onOpen, onRemove }: PendingChatAttachmentTileProps) {
+function PendingChatAttachmentTile({ attachment, onOpen, onRemove }: PendingChatAttachmentTileProps) {
   return (
     <ChatMediaPreview
       storageRef={attachment.document.storageRef}
@@ -195,7 +195,7 @@ export interface ComposerProps {
 }
 
 /** The chat page's composer: the reply strip, the pending attachments and the input row. */
-export function _Composer(props: ComposerProps) {
+function Composer(props: ComposerProps) {
   const keyboard = useKeyboardOpen();
   return (
     <Box
@@ -213,7 +213,7 @@ export function _Composer(props: ComposerProps) {
           sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', width: '100%', mb: '6px' }}
         >
           {props.pending.map((attachment) => (
-            <_PendingChatAttachmentTile
+            <PendingChatAttachmentTile
               key={attachment.document.sha256 + attachment.filename}
               attachment={attachment}
               onOpen={() => props.onOpenAttachment(attachment)}
@@ -240,3 +240,8 @@ export function _Composer(props: ComposerProps) {
     </Box>
   );
 }
+
+/** The pending tile (private to the chat page's composer; exported for the page and its tests). */
+export const _PendingChatAttachmentTile = PendingChatAttachmentTile;
+/** The chat page's composer, placed by the chat page. */
+export const _Composer = Composer;

@@ -7,7 +7,17 @@ import Mic from '@mui/icons-material/Mic';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import Stop from '@mui/icons-material/Stop';
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
-import { Box, Button, CircularProgress, IconButton, Menu, MenuItem, Paper, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Menu,
+  MenuItem,
+  Paper,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import {
   type PointerEvent as ReactPointerEvent,
@@ -131,9 +141,13 @@ export function ChatMediaButton({ enabled, onAttachment, ports }: ChatMediaButto
         {
           onAttachment: (attachment) => latest.current.onAttachment(attachment),
           onError: (text) =>
-            latest.current.snack(UiMessage.of(chatCaptureTexts.failed, new UiMessage(text).render(latest.current.language)).render(
-                latest.current.language,
-              ), 4000),
+            latest.current.snack(
+              UiMessage.of(
+                chatCaptureTexts.failed,
+                new UiMessage(text).render(latest.current.language),
+              ).render(latest.current.language),
+              4000,
+            ),
           onChange: () => {
             rebuild();
             tick.emit();
@@ -156,7 +170,9 @@ export function ChatMediaButton({ enabled, onAttachment, ports }: ChatMediaButto
     };
   }, [container, capture]);
 
-  const press = useRef<{ x: number; y: number; id: number; long: boolean; timer: number | null } | null>(null);
+  const press = useRef<{ x: number; y: number; id: number; long: boolean; timer: number | null } | null>(
+    null,
+  );
   const suppressClick = useRef(false);
   const clearPress = () => {
     if (press.current?.timer != null) window.clearTimeout(press.current.timer);
@@ -166,7 +182,13 @@ export function ChatMediaButton({ enabled, onAttachment, ports }: ChatMediaButto
     if (event.button !== 0 || !enabled || capture.active || capture.mode !== 'voice') return;
     clearPress();
     suppressClick.current = false;
-    const state = { x: event.clientX, y: event.clientY, id: event.pointerId, long: false, timer: null as number | null };
+    const state = {
+      x: event.clientX,
+      y: event.clientY,
+      id: event.pointerId,
+      long: false,
+      timer: null as number | null,
+    };
     event.currentTarget.setPointerCapture?.(event.pointerId);
     state.timer = window.setTimeout(() => {
       state.timer = null;
@@ -200,7 +222,12 @@ export function ChatMediaButton({ enabled, onAttachment, ports }: ChatMediaButto
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const mode = capture.mode;
   const idle = enabled && !capture.active;
-  const tooltip = mode === 'photo' ? mediaButtonTexts.photo : mode === 'video' ? mediaButtonTexts.video : mediaButtonTexts.voice;
+  const tooltip =
+    mode === 'photo'
+      ? mediaButtonTexts.photo
+      : mode === 'video'
+        ? mediaButtonTexts.video
+        : mediaButtonTexts.voice;
   const label = useUiMessage(tooltip);
   const menuLabel = useUiMessage(mediaButtonTexts.menu);
   const icon = capture.active ? (
@@ -272,8 +299,7 @@ export function ChatMediaButton({ enabled, onAttachment, ports }: ChatMediaButto
           </MenuItem>
         ))}
       </Menu>
-      {capture.recording &&
-        createPortal(<RecordingPanel capture={capture} tick={tick} />, document.body)}
+      {capture.recording && createPortal(<RecordingPanel capture={capture} tick={tick} />, document.body)}
       {preparation.host}
     </Box>
   );
@@ -299,7 +325,8 @@ function RecordingPanel({ capture, tick }: { capture: ChatMediaCapture; tick: Ti
   useSyncExternalStore(tick.subscribe, tick.snapshot);
   const theme = useTheme();
   const surface =
-    (theme.palette as { surfaceContainerHigh?: string }).surfaceContainerHigh ?? theme.palette.background.paper;
+    (theme.palette as { surfaceContainerHigh?: string }).surfaceContainerHigh ??
+    theme.palette.background.paper;
   const locked = capture.locked;
   return (
     <Paper
@@ -325,7 +352,11 @@ function RecordingPanel({ capture, tick }: { capture: ChatMediaCapture; tick: Ti
           {elapsedText(capture.elapsed())}
         </Typography>
         <Box sx={{ flex: 1 }} />
-        {locked ? <LockOutlined fontSize="small" aria-hidden /> : <ArrowUpward fontSize="small" aria-hidden />}
+        {locked ? (
+          <LockOutlined fontSize="small" aria-hidden />
+        ) : (
+          <ArrowUpward fontSize="small" aria-hidden />
+        )}
         <Typography variant="bodyMedium" data-key="chat-recording-lock">
           {locked ? mediaButtonTexts.locked : mediaButtonTexts.lockHint}
         </Typography>

@@ -110,19 +110,22 @@ describe('voice messages', () => {
   test.each([
     { held: 399, kept: 0 },
     { held: 400, kept: 1 },
-  ])('a recording of $held ms keeps $kept attachment(s); the folder is removed either way', async ({ held, kept }) => {
-    const t = setUp();
-    t.capture.longPress();
-    await settled();
-    expect(t.capture.recording).toBe(true);
-    await t.advance(held);
-    t.capture.lift();
-    await settled();
-    expect(t.attached).toHaveLength(kept);
-    expect(t.folders.map((folder) => folder.deleted)).toEqual([true]);
-    expect(t.log).toEqual(['hold', 'start', 'stop', 'release']);
-    expect(t.capture.active).toBe(false);
-  });
+  ])(
+    'a recording of $held ms keeps $kept attachment(s); the folder is removed either way',
+    async ({ held, kept }) => {
+      const t = setUp();
+      t.capture.longPress();
+      await settled();
+      expect(t.capture.recording).toBe(true);
+      await t.advance(held);
+      t.capture.lift();
+      await settled();
+      expect(t.attached).toHaveLength(kept);
+      expect(t.folders.map((folder) => folder.deleted)).toEqual([true]);
+      expect(t.log).toEqual(['hold', 'start', 'stop', 'release']);
+      expect(t.capture.active).toBe(false);
+    },
+  );
 
   test.each([
     { dx: -81, dy: 0, result: 'cancelled' },

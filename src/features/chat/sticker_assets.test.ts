@@ -50,7 +50,9 @@ describe('importSticker', () => {
   });
   afterAll(() => rm(documents, { recursive: true, force: true }));
 
-  const fromPublic = { loadAsset: (asset: string) => readFile(join(publicFolder, asset)).then((b) => new Uint8Array(b)) };
+  const fromPublic = {
+    loadAsset: (asset: string) => readFile(join(publicFolder, asset)).then((b) => new Uint8Array(b)),
+  };
 
   test('stores the asset bytes once and gives the same WebP attachment each time', async () => {
     const storage = new DocumentStorage();

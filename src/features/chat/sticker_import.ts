@@ -41,4 +41,3 @@ export async function importSticker(
   const stored = await ports.documentStorage.importStream(once(), bytes.length);
   return new ImportedChatAttachment(choice.filename, 'image/webp', 'images', stored);
 }
-

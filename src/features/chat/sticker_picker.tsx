@@ -1,6 +1,15 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import SentimentSatisfiedOutlined from '@mui/icons-material/SentimentSatisfiedOutlined';
-import { Box, ButtonBase, Chip, CircularProgress, Drawer, IconButton, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  ButtonBase,
+  Chip,
+  CircularProgress,
+  Drawer,
+  IconButton,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useContainer } from '../../core/providers/react';
 import type { ImportedChatAttachment } from '../../core/services/chat_attachment_service';
@@ -77,7 +86,11 @@ export function StickerPicker({ onChoose }: StickerPickerProps) {
         }}
       >
         {pack.indices.map((index) => (
-          <StickerTile key={`${pack.key}-${index}`} choice={new StickerChoice(pack.key, index)} onChoose={onChoose} />
+          <StickerTile
+            key={`${pack.key}-${index}`}
+            choice={new StickerChoice(pack.key, index)}
+            onChoose={onChoose}
+          />
         ))}
       </Box>
       <Typography
@@ -95,7 +108,13 @@ export function StickerPicker({ onChoose }: StickerPickerProps) {
   );
 }
 
-function StickerTile({ choice, onChoose }: { choice: StickerChoice; onChoose: (choice: StickerChoice) => void }) {
+function StickerTile({
+  choice,
+  onChoose,
+}: {
+  choice: StickerChoice;
+  onChoose: (choice: StickerChoice) => void;
+}) {
   const [broken, setBroken] = useState(false);
   const caption = stickerCaptions[choice.index] ?? choice.number;
   return (

@@ -6,7 +6,12 @@ import { type VoiceRecorder, voiceFileName } from './index';
 // browser offers it, else Opus in MP4, else Ogg Opus. WebM is never used, since the attachment filter would
 // type a ".webm" file as a video; a browser with none of these refuses.
 
-const voiceTypes = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/mp4;codecs=opus', 'audio/ogg;codecs=opus'];
+const voiceTypes = [
+  'audio/mp4;codecs=mp4a.40.2',
+  'audio/mp4',
+  'audio/mp4;codecs=opus',
+  'audio/ogg;codecs=opus',
+];
 
 export const voiceRecorderTexts = Object.freeze({
   unsupported: 'Этот браузер не умеет записывать голосовые сообщения.',

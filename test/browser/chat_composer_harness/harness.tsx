@@ -15,7 +15,12 @@ import { AppTheme } from '../../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../../src/app/theme/app_theme_settings';
 import { installFonts } from '../../../src/app/theme/fonts';
 import type { AppUser } from '../../../src/core/database/tables/app_users';
-import { Notifier, notifierProvider, overrideWith, ProviderContainer } from '../../../src/core/providers/container';
+import {
+  Notifier,
+  notifierProvider,
+  overrideWith,
+  ProviderContainer,
+} from '../../../src/core/providers/container';
 import { ProviderScope } from '../../../src/core/providers/react';
 import type { ImportedChatAttachment } from '../../../src/core/services/chat_attachment_service';
 import { DocumentStorage } from '../../../src/core/services/document_storage';
@@ -105,7 +110,9 @@ async function voiceFolders(): Promise<string[]> {
     handle = await handle.getDirectoryHandle(part);
   }
   const names: string[] = [];
-  for await (const [name, entry] of (handle as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+  for await (const [name, entry] of (
+    handle as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+  ).entries()) {
     if (entry.kind === 'directory' && name.startsWith('kelvora-voice-')) names.push(name);
   }
   return names;
@@ -145,7 +152,10 @@ Object.assign(window, {
     probe,
     setCall(live: boolean) {
       container.read(fakeCall.notifier).state = live
-        ? new VoiceCallState({ phase: 'connected', session: { callUuid: 'call-1' } as unknown as VoiceCallSession })
+        ? new VoiceCallState({
+            phase: 'connected',
+            session: { callUuid: 'call-1' } as unknown as VoiceCallSession,
+          })
         : idleVoiceCallState;
     },
     switchAccount() {
@@ -207,7 +217,9 @@ function Page() {
           ).then((list) => list.forEach(add))
         }
         onAddAttachment={add}
-        onRemoveAttachment={(attachment) => setPending((list) => list.filter((entry) => entry !== attachment))}
+        onRemoveAttachment={(attachment) =>
+          setPending((list) => list.filter((entry) => entry !== attachment))
+        }
         onOpenAttachment={() => undefined}
         onSend={() => setSent((count) => count + 1)}
         mediaPorts={mediaPorts}
