@@ -1,5 +1,5 @@
 import type { Stream } from '../../core/utils/stream';
-import type { AppDirectory } from '../directories/index';
+import type { ReportFile, ReportRecorder, ReportRecordingConfig } from '../report_media/index';
 
 // The device's audio: a recorder that streams 16-bit PCM (the sleep listener) and a player of the
 // application's own sound assets (the reminder chime).
@@ -65,37 +65,14 @@ export function createPcm16Resampler(
   };
 }
 
-/** How a voice message is recorded: compressed, one channel, no voice processing. */
-export interface VoiceRecordingConfig {
-  readonly bitRate: number;
-  readonly sampleRate: number;
-  readonly channels: 1;
-  readonly autoGain: boolean;
-  readonly echoCancel: boolean;
-  readonly noiseSuppress: boolean;
-}
+/** A voice message is recorded like a task report: compressed, one channel, no voice processing. */
+export type VoiceRecordingConfig = ReportRecordingConfig;
 
 /** A finished voice recording: its file in the recording's folder. */
-export interface VoiceRecording {
-  readonly name: string;
-  readonly type: string;
-  length(): Promise<number>;
-  read(): AsyncIterable<Uint8Array>;
-}
+export type VoiceRecording = ReportFile;
 
 /** A recorder of voice messages into compressed files ("voice-" + milliseconds + ".m4a" or ".ogg"). */
-export interface VoiceRecorder {
-  /** Whether the microphone may be used; only with `request` may the user be asked. */
-  hasPermission(request: boolean): Promise<boolean>;
-  /** Starts recording into a new file of `folder`. One recording at a time. */
-  start(folder: AppDirectory, config: VoiceRecordingConfig): Promise<void>;
-  /** Ends the recording and gives its file, or null when nothing was recorded. */
-  stop(): Promise<VoiceRecording | null>;
-  /** Ends the recording and drops its file. */
-  cancel(): Promise<void>;
-  /** Releases the microphone. */
-  dispose(): Promise<void>;
-}
+export type VoiceRecorder = Omit<ReportRecorder, 'levels'>;
 
 /**
  * The file name of a voice message for its container: an MP4 container is ".m4a" and an Ogg one ".ogg", so

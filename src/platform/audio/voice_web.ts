@@ -28,11 +28,7 @@ export function webVoiceRecorder(): VoiceRecorder {
     unsupported: () => new StateError(voiceRecorderTexts.unsupported),
     levels: false,
   });
-  return {
-    hasPermission: (request) => recorder.hasPermission(request),
-    start: (folder, config) => recorder.start(folder, config),
-    stop: () => recorder.stop(),
-    cancel: () => recorder.cancel(),
-    dispose: () => recorder.dispose(),
-  };
+  // Only the file recorder's own calls: no level meter is asked for.
+  const { levels: _levels, ...voice } = recorder;
+  return voice;
 }
