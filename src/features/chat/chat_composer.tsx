@@ -62,6 +62,37 @@ function squareLook(theme: Theme, filled: boolean) {
   } as const;
 }
 
+/** A 44 × 44 button of the theme's decoration with its translated tooltip; inert while disabled. */
+function SquareButton(props: {
+  readonly label: string;
+  readonly dataKey: string;
+  readonly enabled: boolean;
+  readonly filled: boolean;
+  readonly onPress: () => void;
+  readonly children: ReactNode;
+}) {
+  const theme = useTheme();
+  return (
+    <Tooltip title={props.label}>
+      <Box component="span" sx={{ display: 'inline-flex', flexShrink: 0 }}>
+        <Box
+          component="button"
+          type="button"
+          aria-label={props.label}
+          data-key={props.dataKey}
+          disabled={!props.enabled}
+          onClick={() => {
+            if (props.enabled) props.onPress();
+          }}
+          sx={squareLook(theme, props.filled)}
+        >
+          {props.children}
+        </Box>
+      </Box>
+    </Tooltip>
+  );
+}
+
 /** The input row: attach, the media button, the 1–5 line field with the sticker button, and send. */
 export function ChatComposerRow(props: ChatComposerRowProps) {
   const theme = useTheme();
@@ -71,21 +102,15 @@ export function ChatComposerRow(props: ChatComposerRowProps) {
   const hint = enabled ? props.hint : composerTexts.readOnly;
   return (
     <Box data-key="chat-composer-row" sx={{ display: 'flex', alignItems: 'flex-end', gap: '4px' }}>
-      <Tooltip title={attachLabel}>
-        <Box
-          component="button"
-          type="button"
-          aria-label={attachLabel}
-          data-key={props.attachKey}
-          disabled={!enabled}
-          onClick={() => {
-            if (enabled) props.onAttach();
-          }}
-          sx={squareLook(theme, false)}
-        >
-          <AttachFile sx={{ fontSize: 20 }} aria-hidden />
-        </Box>
-      </Tooltip>
+      <SquareButton
+        label={attachLabel}
+        dataKey={props.attachKey}
+        enabled={enabled}
+        filled={false}
+        onPress={props.onAttach}
+      >
+        <AttachFile sx={{ fontSize: 20 }} aria-hidden />
+      </SquareButton>
       <ChatMediaButton enabled={enabled} onAttachment={props.onAttachmentAdded} ports={props.mediaPorts} />
       <InputBase
         value={props.text}
@@ -125,21 +150,9 @@ export function ChatComposerRow(props: ChatComposerRowProps) {
           '& textarea::placeholder': { color: theme.palette.text.secondary, opacity: 1 },
         }}
       />
-      <Tooltip title={sendLabel}>
-        <Box
-          component="button"
-          type="button"
-          aria-label={sendLabel}
-          data-key={props.sendKey}
-          disabled={!enabled}
-          onClick={() => {
-            if (enabled) props.onSend();
-          }}
-          sx={squareLook(theme, true)}
-        >
-          <ArrowUpward sx={{ fontSize: 21 }} aria-hidden />
-        </Box>
-      </Tooltip>
+      <SquareButton label={sendLabel} dataKey={props.sendKey} enabled={enabled} filled onPress={props.onSend}>
+        <ArrowUpward sx={{ fontSize: 21 }} aria-hidden />
+      </SquareButton>
     </Box>
   );
 }
