@@ -36,17 +36,15 @@ export async function run(report: Report): Promise<void> {
     const scriptSeconds = async () =>
       (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'ScriptDuration')!
         .value;
+    // The page is left alone meanwhile (no polling from here), so its script time is the recording's.
     const steps: number[] = [];
     for (let run = 0; run < 5; run++) {
       const before = await scriptSeconds();
-      const started = Date.now();
-      await page.waitForFunction(
-        (text) => document.querySelector('[data-key="chat-recording-time"]')?.textContent !== text,
-        await page.locator('[data-key="chat-recording-time"]').textContent(),
-      );
-      const seconds = (Date.now() - started) / 1000;
+      const started = performance.now();
+      await new Promise((done) => setTimeout(done, 2_000));
       const after = await scriptSeconds();
-      steps.push(((after - before) * 1000) / Math.max(1, seconds / 0.2));
+      const ticks = (performance.now() - started) / 200;
+      steps.push(((after - before) * 1000) / ticks);
     }
     report('recording ticker: script time per 200 ms step (median of 5; target 1 ms)', median(steps), 'ms');
     await page.locator('[data-key="chat-recording-cancel"]').click();
