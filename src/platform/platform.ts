@@ -1,5 +1,5 @@
 import { StateError } from '../core/utils/errors';
-import type { AudioPlayer, AudioRecorder } from './audio/index';
+import type { AudioPlayer, AudioRecorder, VoiceRecorder } from './audio/index';
 import type { CallMediaPlatform } from './call_media/index';
 import type { PlatformChannel } from './channel/index';
 import type { DatabaseFiles } from './database_files/index';
@@ -41,6 +41,8 @@ export interface Platform {
   channel(name: string): PlatformChannel;
   /** A new recorder of the microphone (PCM streams). */
   createAudioRecorder(): AudioRecorder;
+  /** A new recorder of voice messages into compressed audio files. */
+  createVoiceRecorder(): VoiceRecorder;
   /** A new player of the application's sound assets. */
   createAudioPlayer(): AudioPlayer;
   /** Peer connections, capture and remote call sound; absent where there is none (Node). */

@@ -414,6 +414,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кирүү же жаңы аккаунт түзүү үчүн почтаны жазыңыз. Ырасталган почтасы жок мурунку аккаунт логин жана сырсөз менен ачылат.',
   ],
   ['Введите текст отчёта', 'Enter the report text', 'Отчёттун текстин жазыңыз'],
+  ['Вверх — закрепить', 'Up — lock', 'Өйдө — бекитүү'],
   ['Вернуть', 'Bring back', 'Кайтаруу'],
   ['Вернуть и отправить', 'Bring back and send', 'Кайтарып жөнөтүү'],
   ['Вернуть операцию в очередь?', 'Return the operation to the queue?', 'Операцияны кезекке кайтарасызбы?'],
@@ -444,6 +445,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Включить режим полива на час? Лимит непрерывной работы насоса станет 20 минут.',
     'Turn on irrigation mode for an hour? The pump’s continuous run limit becomes 20 minutes.',
     'Сугаруу режими бир саатка күйгүзүлсүнбү? Насостун үзгүлтүксүз иштөө чеги 20 мүнөт болот.',
+  ],
+  [
+    'Влево — отменить · Отпустить — в черновик',
+    'Left — cancel · Release — to draft',
+    'Солго — жокко чыгаруу · Коё берүү — долбоорго',
   ],
   ['Вложение ожидает синхронизации', 'Attachment waiting for sync', 'Тиркеме шайкештештирүүнү күтүүдө'],
   ['Вложение позиции', 'Item attachment', 'Позициянын тиркемеси'],
@@ -583,6 +589,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Выберите роль в проекте', 'Choose a role in the project', 'Долбоордогу ролду тандаңыз'],
   ['Выберите склад', 'Choose a warehouse', 'Кампаны тандаңыз'],
+  [
+    'Выберите стикер и нажмите отправку в чате',
+    'Choose a sticker and press send in the chat',
+    'Стикерди тандап, чатта жөнөтүүнү басыңыз',
+  ],
   ['Выберите структуру', 'Choose a structure', 'Түзүмдү тандаңыз'],
   [
     'Выберите фотографию повторно: исходный файл недоступен.',
@@ -957,6 +968,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Жазуу серверде жок. Жергиликтүү вариантты сактоо үчүн жаңы идентификатор менен жаңы жазуу түзүңүз.',
   ],
   ['Запись', 'Record', 'Жазуу'],
+  ['Запись закреплена', 'Recording locked', 'Жазуу бекитилди'],
   ['Запись не создана', 'The recording was not created', 'Жазуу түзүлгөн жок'],
   [
     'Запись ожидает следующей попытки отправки.',
@@ -1611,6 +1623,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The screen could not be loaded. Check the connection and try again.',
     'Экранды жүктөө мүмкүн болбоду. Байланышты текшерип, кайра аракет кылыңыз.',
   ],
+  ['Не удалось записать: {0}', 'Could not record: {0}', 'Жаздырууга мүмкүн болгон жок: {0}'],
   ['Не удалось изменить статус', 'Could not change the status', 'Статусту өзгөртүү мүмкүн болгон жок'],
   [
     'Не удалось обновить НБКР. Показан сохранённый курс.',
@@ -1639,6 +1652,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Не удалось открыть отчёт', 'Could not open the report', 'Отчётту ачуу мүмкүн болбоду'],
   ['Не удалось отложить: {0}', 'Could not postpone: {0}', 'Кийинкиге калтыруу мүмкүн болгон жок: {0}'],
+  [
+    'Не удалось подготовить стикер. Попробуйте ещё раз.',
+    'Could not prepare the sticker. Try again.',
+    'Стикерди даярдоого мүмкүн болгон жок. Кайра аракет кылыңыз.',
+  ],
   [
     'Не удалось подтвердить отмену решения',
     'The withdrawal of the decision could not be confirmed',
@@ -1765,6 +1783,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Неизвестный вид напоминания', 'Unknown reminder kind', 'Эскертменин белгисиз түрү'],
   ['Неизвестный запрос', 'Unknown request', 'Белгисиз суроо-талап'],
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
+  ['Неизвестный стикер', 'Unknown sticker', 'Белгисиз стикер'],
   ['Неизвестный тип записи.', 'Unknown record type.', 'Жазуунун белгисиз түрү.'],
   ['Неизвестный тип запроса', 'Unknown request type', 'Суроо-талаптын белгисиз түрү'],
   ['Неизвестный тип отчёта', 'Unknown report type', 'Отчёттун белгисиз түрү'],
@@ -2080,7 +2099,9 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Отложить отправку', 'Postpone sending', 'Жөнөтүүнү кийинкиге калтыруу'],
   ['Отложить отправку?', 'Postpone sending?', 'Жөнөтүүнү кийинкиге калтырасызбы?'],
   ['Отмена', 'Cancel', 'Жокко чыгаруу'],
+  ['Отменить', 'Cancel', 'Жокко чыгаруу'],
   ['Отменить отчёт', 'Cancel the report', 'Отчётту жокко чыгаруу'],
+  ['Отправить', 'Send', 'Жөнөтүү'],
   ['Отправить вашу версию?', 'Send your version?', 'Сиздин версияңызды жөнөтөсүзбү?'],
   ['Отправить запрос', 'Send request', 'Суроо-талапты жөнөтүү'],
   ['Отправить отчёт', 'Send the report', 'Отчётту жөнөтүү'],
@@ -2420,6 +2441,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Чакыруу кабыл алынды. Компаниянын укуктары жаңыланды.',
   ],
   ['Приглашения в компании', 'Company invitations', 'Компанияларга чакыруулар'],
+  ['Прикрепить файл с устройства', 'Attach a file from the device', 'Түзмөктөн файл тиркөө'],
   [
     'Приложение открыто в другой вкладке.',
     'The application is open in another tab.',
@@ -2595,6 +2617,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бул укук менен өз өтүнмөлөрүңүз гана уруксат.',
   ],
   ['Разрешите доступ к микрофону', 'Allow access to the microphone', 'Микрофонго кирүүгө уруксат бериңиз'],
+  [
+    'Разрешите доступ к микрофону в настройках устройства.',
+    'Allow access to the microphone in the device settings.',
+    'Түзмөктүн жөндөөлөрүндө микрофонго кирүүгө уруксат бериңиз.',
+  ],
   ['Разрешить', 'Allow', 'Уруксат берүү'],
   [
     'Разрешить автоматическое включение насоса?',
@@ -2721,6 +2748,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сдавать отчёты по расходам', 'Submit expense reports', 'Чыгымдар боюнча отчет тапшыруу'],
   ['Сдан отчёт по авансу', 'Advance report submitted', 'Аванс боюнча отчёт тапшырылды'],
+  ['Сделать фото', 'Take a photo', 'Сүрөткө тартуу'],
   ['Сегодня', 'Today', 'Бүгүн'],
   [
     'Сегодня свободных будущих интервалов нет',
@@ -2950,6 +2978,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The telemetry snapshot is not a JSON object.',
     'Телеметрия сүрөтү JSON объектиси эмес.',
   ],
+  ['Снять видео', 'Record a video', 'Видео тартуу'],
   [
     'Событий пока нет. Создание сотрудников, документов, авансов и отчётов появится здесь.',
     'No events yet. Created employees, documents, advances and reports will appear here.',
@@ -3129,6 +3158,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Статус сотрудника', 'Employee status', 'Кызматкердин статусу'],
   ['Статус этапа · {0}', 'Stage status · {0}', 'Этаптын абалы · {0}'],
   ['Стикер', 'Sticker', 'Стикер'],
+  ['Стикеры', 'Stickers', 'Стикерлер'],
   ['Стоимость компонентов', 'Component costs', 'Компоненттердин наркы'],
   ['Страна правил', 'Rules country', 'Эрежелердин өлкөсү'],
   ['Страна регистрации', 'Country of registration', 'Катталган өлкө'],
@@ -3285,6 +3315,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Тип блока', 'Block type', 'Блоктун түрү'],
   ['Тип запроса', 'Request type', 'Суроо-талаптын түрү'],
   ['Товары · Процентные ставки', 'Goods · Percentage rates', 'Товарлар · Пайыздык ставкалар'],
+  ['Только чтение', 'Read only', 'Окуу үчүн гана'],
   ['Транзисторы', 'Transistors', 'Транзисторлор'],
   ['Трансформаторы', 'Transformers', 'Трансформаторлор'],
   [
@@ -3530,6 +3561,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The photo is saved on the device, but the server has not confirmed the update yet. Check the synchronisation queue.',
     'Сүрөт түзмөктө сакталды, бирок сервер жаңыртууну азырынча ырастай элек. Шайкештирүү кезегин текшериңиз.',
   ],
+  ['Фото, видео или голосовое', 'Photo, video or voice', 'Сүрөт, видео же үн'],
   [
     'Фотография больше 40 мегапикселей. Выберите снимок поменьше.',
     'The photo has more than 40 megapixels. Choose a smaller one.',
@@ -3642,6 +3674,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бул QR-код же штрихкод башка кампа позициясына байланган.',
   ],
   [
+    'Этот браузер не умеет записывать голосовые сообщения.',
+    'This browser cannot record voice messages.',
+    'Бул браузер үн билдирүүлөрүн жаздыра албайт.',
+  ],
+  [
     'Этот файл склада нельзя открыть в приложении.',
     'This warehouse file cannot be opened in the app.',
     'Бул кампа файлын колдонмодо ачууга болбойт.',
@@ -3746,6 +3783,9 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['удаление', 'deletion', 'өчүрүү'],
   ['участник', 'member', 'катышуучу'],
   ['часть отклонена', 'some refused', 'бир бөлүгү четке кагылды'],
+  ['🎙 Голосовое сообщение', '🎙 Voice message', '🎙 Үн билдирүүсү'],
+  ['🎥 Видео', '🎥 Video', '🎥 Видео'],
+  ['📷 Фото', '📷 Photo', '📷 Сүрөт'],
   [
     '＋ сбоку — тот же уровень · ＋ снизу — подчинённый. Для согласования нужны права запросов в карточке сотрудника.',
     '＋ at the side — same level · ＋ below — subordinate. Approving needs request rights in the employee card.',

@@ -1,4 +1,5 @@
 import type { Stream } from '../../core/utils/stream';
+import type { ReportFile, ReportRecorder, ReportRecordingConfig } from '../report_media/index';
 
 // The device's audio: a recorder that streams 16-bit PCM (the sleep listener) and a player of the
 // application's own sound assets (the reminder chime).
@@ -69,4 +70,24 @@ export function createPcm16Resampler(
       }
     }
   };
+}
+
+/** A voice message is recorded like a task report: compressed, one channel, no voice processing. */
+export type VoiceRecordingConfig = ReportRecordingConfig;
+
+/** A finished voice recording: its file in the recording's folder. */
+export type VoiceRecording = ReportFile;
+
+/** A recorder of voice messages into compressed files ("voice-" + milliseconds + ".m4a" or ".ogg"). */
+export type VoiceRecorder = Omit<ReportRecorder, 'levels'>;
+
+/**
+ * The file name of a voice message for its container: an MP4 container is ".m4a" and an Ogg one ".ogg", so
+ * the attachment is typed as audio; any other container (WebM would be typed as video) is refused.
+ */
+export function voiceFileName(mimeType: string, epochMs: number): string | null {
+  const type = mimeType.toLowerCase();
+  if (type.startsWith('audio/mp4')) return `voice-${epochMs}.m4a`;
+  if (type.startsWith('audio/ogg')) return `voice-${epochMs}.ogg`;
+  return null;
 }

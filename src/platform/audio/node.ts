@@ -1,5 +1,5 @@
 import { StateError } from '../../core/utils/errors';
-import type { AudioPlayer, AudioRecorder } from './index';
+import type { AudioPlayer, AudioRecorder, VoiceRecorder } from './index';
 
 // Node processes (tools, the background entry, tests) have neither a microphone nor a speaker: the
 // recorder never has the permission, and playing fails (the chime swallows that).
@@ -23,5 +23,18 @@ export function nodeAudioPlayer(): AudioPlayer {
     release: async () => {},
     setLoop: async () => {},
     stop: async () => {},
+  };
+}
+
+/** No microphone under Node: voice messages are never allowed (tests give the button a fake recorder). */
+export function nodeVoiceRecorder(): VoiceRecorder {
+  return {
+    hasPermission: async () => false,
+    start: async () => {
+      throw new StateError('This process has no microphone');
+    },
+    stop: async () => null,
+    cancel: async () => {},
+    dispose: async () => {},
   };
 }

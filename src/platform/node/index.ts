@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { nodeAudioPlayer, nodeAudioRecorder } from '../audio/node';
+import { nodeAudioPlayer, nodeAudioRecorder, nodeVoiceRecorder } from '../audio/node';
 import type { PlatformChannel } from '../channel/index';
 import { nodeChannels } from '../channel/node';
 import { nodeDatabaseFiles } from '../database_files/node';
@@ -62,6 +62,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     openWebSocket: nodeWebSocketConnector,
     channel: options.channel ?? nodeChannels(supportDir),
     createAudioRecorder: nodeAudioRecorder,
+    createVoiceRecorder: nodeVoiceRecorder,
     createAudioPlayer: nodeAudioPlayer,
     feedback: options.feedback ?? nodeDeviceFeedback(),
     runWorkerJob: runNodeWorkerJob,

@@ -30,8 +30,11 @@ const levelInterval = 100;
 const silenceDbfs = -160;
 
 /** The first container the browser records, or "" to let it choose. */
-export function chooseRecordingType(supported: (type: string) => boolean): string {
-  return recordingTypes.find((type) => supported(type)) ?? '';
+export function chooseRecordingType(
+  supported: (type: string) => boolean,
+  types: readonly string[] = recordingTypes,
+): string {
+  return types.find((type) => supported(type)) ?? '';
 }
 
 /** The root-mean-square level of samples in -1..1, in dBFS. */
@@ -66,7 +69,21 @@ function blobFile(blob: File): ReportFile {
   };
 }
 
-export function webReportRecorder(): ReportRecorder {
+/** How a file recorder chooses its container and names its file; a report's choices unless given. */
+export interface FileRecorderOptions {
+  /** Containers in the order of preference. */
+  readonly types?: readonly string[];
+  /** The file name for the container the browser chose, asked when a recording starts. */
+  readonly nameFor?: (mimeType: string) => string;
+  /** Refuses a browser that records none of `types`, instead of letting it choose. */
+  readonly unsupported?: () => Error;
+  /** Whether `levels` is wanted (a report's meter); without it no audio graph is made. */
+  readonly levels?: boolean;
+}
+
+export function webReportRecorder(options: FileRecorderOptions = {}): ReportRecorder {
+  const types = options.types ?? recordingTypes;
+  const nameFor = options.nameFor ?? reportRecordingName;
   let stream: MediaStream | null = null;
   let recorder: MediaRecorder | null = null;
   let context: AudioContext | null = null;
@@ -149,14 +166,17 @@ export function webReportRecorder(): ReportRecorder {
     async start(folder: AppDirectory, settings) {
       if (recorder !== null) throw new Error('A report is being recorded already');
       config = settings;
+      const supported = (candidate: string) =>
+        typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(candidate);
+      const type = chooseRecordingType(supported, types);
+      if (type === '' && options.unsupported) throw options.unsupported();
       const media = await openStream(settings);
-      const type = chooseRecordingType((candidate) => MediaRecorder.isTypeSupported(candidate));
       const active = new MediaRecorder(media, {
         ...(type === '' ? {} : { mimeType: type }),
         audioBitsPerSecond: settings.bitRate,
       });
       const actualType = active.mimeType || type;
-      const file = folder.file(checkPathComponent(reportRecordingName(actualType)));
+      const file = folder.file(checkPathComponent(nameFor(actualType)));
       const sink = await file.openWrite();
       const written = { file, sink, type: actualType.split(';')[0] ?? '', writes: Promise.resolve() };
       failure = null;
@@ -174,7 +194,7 @@ export function webReportRecorder(): ReportRecorder {
       active.addEventListener('error', (event) => {
         failure = (event as ErrorEvent).error ?? new Error('The recording failed');
       });
-      context = new AudioContext();
+      if (options.levels !== false) context = new AudioContext();
       recorder = active;
       target = written;
       // Chunks every second, so a long recording never waits in memory for its end.

@@ -1,4 +1,5 @@
 import { webAudioPlayer, webAudioRecorder } from '../audio/web';
+import { webVoiceRecorder } from '../audio/voice_web';
 import { webCallMedia } from '../call_media/web';
 import { webChannels } from '../channel/web';
 import { webDatabaseFiles } from '../database_files/web';
@@ -40,6 +41,7 @@ export function webPlatform(): Platform {
     openWebSocket: webWebSocketConnector(),
     channel: webChannels(),
     createAudioRecorder: webAudioRecorder,
+    createVoiceRecorder: webVoiceRecorder,
     createAudioPlayer: webAudioPlayer,
     callMedia: webCallMedia(),
     feedback: webDeviceFeedback(),
