@@ -56,7 +56,7 @@ describe('cash', () => {
       405,
       {},
       StateError,
-      /^Нужно обновление сервера \[CASH_SERVER_UPDATE_REQUIRED\] \(HTTP 405\)\. Партия кассы сохранена на устройстве\.$/,
+      /^Нужно обновление сервера \[CASH_SERVER_UPDATE_REQUIRED\] \(HTTP 405\)\. Партия кассы сохранена на устройстве\. После обновления API нажмите «Повторить» в очереди обмена\.$/,
     ],
     [413, {}, StateError, /^Сервер отклонил размер партии \[CASH_SERVER_LIMIT\] \(HTTP 413\)/],
     [200, 'not json', StateError, /^Сервер не подтвердил импорт \[CASH_SERVER_RESPONSE_INVALID\]/],
