@@ -2,22 +2,21 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { openNodeEngine } from '../../src/platform/sqlite/node/engine';
 import { localDriver } from '../../src/platform/sqlite/types';
 import { storedFile } from '../database/migrations/upgrade_support';
-import { launchChromium } from '../support/chromium';
 import {
   type AppPage,
   appHarnessFolder,
   byKey,
   navigate,
-  openApp,
   type RunningApp,
   screenshot,
   screenshotFolder,
   signIn,
-  startApp,
+  openSavingApp,
+  withAppAndBrowser,
 } from './support/app_harness';
 
 // The backup page as an administrator uses it against the local company server, at both sizes: a save
@@ -33,14 +32,13 @@ declare const appHarness: AppHarness;
 let browser: Browser;
 let app: RunningApp;
 
-beforeAll(async () => {
-  app = await startApp({ appFolder: appHarnessFolder });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+withAppAndBrowser(
+  (running, chromium) => {
+    app = running;
+    browser = chromium;
+  },
+  { appFolder: appHarnessFolder },
+);
 
 const suite = 'backup';
 const sizes = [
@@ -48,23 +46,7 @@ const sizes = [
   ['desktop', { width: 1440, height: 900 }],
 ] as const;
 
-async function pageAt(viewport: { width: number; height: number }): Promise<AppPage> {
-  const context = await browser.newContext({
-    viewport,
-    screen: viewport,
-    locale: 'ru-RU',
-    permissions: ['clipboard-read', 'clipboard-write'],
-    acceptDownloads: true,
-  });
-  // Headless Chromium cannot answer the system save dialog: the page hands the archive over as a download,
-  // as it does in a browser without that dialog.
-  await context.addInitScript(() => {
-    Reflect.deleteProperty(window, 'showSaveFilePicker');
-  });
-  const page = await openApp(browser, app.url, { context });
-  page.setDefaultTimeout(60_000);
-  return page;
-}
+const pageAt = (viewport: { width: number; height: number }) => openSavingApp(browser, app.url, viewport);
 
 const status = (page: AppPage) => byKey(page, 'backup-status');
 

@@ -1,7 +1,6 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { productionServer } from '../../tools/test-server/routes_production';
-import { launchChromium } from '../support/chromium';
 import {
   type AppPage,
   byKey,
@@ -10,7 +9,7 @@ import {
   type RunningApp,
   screenshot,
   signIn,
-  startApp,
+  withAppAndBrowser,
 } from './support/app_harness';
 
 // A company's cash tab of the accounting page against the local company server: the ledger's rows arrive
@@ -20,13 +19,9 @@ import {
 let browser: Browser;
 let app: RunningApp;
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+withAppAndBrowser((running, chromium) => {
+  app = running;
+  browser = chromium;
 });
 
 const sizes = [

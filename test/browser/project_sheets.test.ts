@@ -1,7 +1,6 @@
 import type { Browser, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { productionServer } from '../../tools/test-server/routes_production';
-import { launchChromium } from '../support/chromium';
 import { wireRecord } from '../sync/server_rows';
 import {
   type AppPage,
@@ -11,7 +10,7 @@ import {
   type RunningApp,
   screenshot,
   signIn,
-  startApp,
+  withAppAndBrowser,
 } from './support/app_harness';
 
 // The project sheets as a person reaches them: "/projects", a development company, its projects page.
@@ -22,13 +21,9 @@ import {
 let browser: Browser;
 let app: RunningApp;
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+withAppAndBrowser((running, chromium) => {
+  app = running;
+  browser = chromium;
 });
 
 const desktop = { width: 1440, height: 900 };

@@ -1,7 +1,6 @@
 import type { Browser, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { productionServer } from '../../tools/test-server/routes_production';
-import { launchChromium } from '../support/chromium';
 import { wireRecord } from '../sync/server_rows';
 import {
   type AppPage,
@@ -12,7 +11,7 @@ import {
   type RunningApp,
   screenshot,
   signIn,
-  startApp,
+  withAppAndBrowser,
 } from './support/app_harness';
 
 // A company's projects as a planner reaches them from "/projects": the links loading, failing and
@@ -22,13 +21,9 @@ import {
 let browser: Browser;
 let app: RunningApp;
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+withAppAndBrowser((running, chromium) => {
+  app = running;
+  browser = chromium;
 });
 
 const desktop = { width: 1440, height: 900 };
@@ -161,9 +156,11 @@ describe('projects list', () => {
     expect(await menu.getAttribute('aria-label')).toBe('Свернуть действия и детали');
     const details = byKey(page, `project-details-${id}`);
     expect(
-      await details.locator('button[aria-label]').evaluateAll((buttons) =>
-        buttons.map((b) => b.getAttribute('aria-label')).filter((l) => !l?.startsWith('Задача')),
-      ),
+      await details
+        .locator('button[aria-label]')
+        .evaluateAll((buttons) =>
+          buttons.map((b) => b.getAttribute('aria-label')).filter((l) => !l?.startsWith('Задача')),
+        ),
     ).toEqual([
       'Редактировать проект',
       'Добавить этап',
@@ -228,7 +225,9 @@ describe('projects list', () => {
 
     // No right to plan tasks: the refusal in full, kind included, and no sheet.
     await byKey(page, `task-assignments-${await taskId(page, 'Обзор')}`).click();
-    await snack(page).getByText(/^Bad state: /).waitFor();
+    await snack(page)
+      .getByText(/^Bad state: /)
+      .waitFor();
     expect(await byKey(page, 'task-assignments-sheet').count()).toBe(0);
     expect(page.problems).toEqual([]);
   });
@@ -255,7 +254,11 @@ describe('task rows', () => {
     const firmware = task('Прошивка');
     // The body waits for the board; the firmware's dependency on the body has been lifted.
     put('task_dependencies', { task_sync_uuid: body, depends_on_task_sync_uuid: board, status: 'active' });
-    put('task_dependencies', { task_sync_uuid: firmware, depends_on_task_sync_uuid: body, status: 'inactive' });
+    put('task_dependencies', {
+      task_sync_uuid: firmware,
+      depends_on_task_sync_uuid: body,
+      status: 'inactive',
+    });
     productionServer(app.server.store).save();
 
     const page = await openCompany(companyUuid);
@@ -269,7 +272,9 @@ describe('task rows', () => {
     expect(await byKey(page, `task-subtitle-${bodyId}`).textContent()).toBe('45 мин · план');
     await byKey(page, `project-tasks-${id}`).getByText('8').waitFor();
     const titles = () =>
-      byKey(page, `project-tasks-list-${id}`).locator('[data-key^="task-title-"] p:first-child').allTextContents();
+      byKey(page, `project-tasks-list-${id}`)
+        .locator('[data-key^="task-title-"] p:first-child')
+        .allTextContents();
     await shots(page, '07-task-rows');
 
     // The dependency menu: every other task (in the task list's order); only the active dependency is
@@ -278,13 +283,13 @@ describe('task rows', () => {
     const firmwareMenu = byKey(page, `task-dependency-menu-${firmwareId}`).getByRole('menuitem');
     expect((await firmwareMenu.allTextContents()).sort()).toEqual(
       [
-      'Ждать: Корпус',
-      'Ждать: Крышка',
-      'Ждать: Основание',
-      'Ждать: Крепёж',
-      'Ждать: Винты',
-      'Ждать: Гайки',
-      'Ждать: Плата',
+        'Ждать: Корпус',
+        'Ждать: Крышка',
+        'Ждать: Основание',
+        'Ждать: Крепёж',
+        'Ждать: Винты',
+        'Ждать: Гайки',
+        'Ждать: Плата',
       ].sort(),
     );
     await page.keyboard.press('Escape');
@@ -295,15 +300,23 @@ describe('task rows', () => {
     await page.keyboard.press('Escape');
     // The board waiting for the body would close a circle.
     await byKey(page, `task-dependencies-${boardId}`).click();
-    await byKey(page, `task-dependency-menu-${boardId}`).getByRole('menuitem', { name: 'Ждать: Корпус' }).click();
-    await snack(page).getByText('Не удалось добавить зависимость: Зависимость создаёт замкнутый круг').waitFor();
+    await byKey(page, `task-dependency-menu-${boardId}`)
+      .getByRole('menuitem', { name: 'Ждать: Корпус' })
+      .click();
+    await snack(page)
+      .getByText('Не удалось добавить зависимость: Зависимость создаёт замкнутый круг')
+      .waitFor();
     await shots(page, '08-dependency-circle');
 
     // A status the server refuses, then one it takes.
-    app.server.faults.add('POST /task-status', { respond: { status: 409, body: { error: 'Задача занята' } } });
+    app.server.faults.add('POST /task-status', {
+      respond: { status: 409, body: { error: 'Задача занята' } },
+    });
     await byKey(page, `task-status-${boardId}`).click();
     await byKey(page, `task-status-menu-${boardId}`).getByRole('menuitem', { name: 'В работе' }).click();
-    await snack(page).getByText(/^Не удалось изменить статус: /).waitFor();
+    await snack(page)
+      .getByText(/^Не удалось изменить статус: /)
+      .waitFor();
     await byKey(page, `task-status-${boardId}`).click();
     expect(await byKey(page, `task-status-menu-${boardId}`).getByRole('menuitem').allTextContents()).toEqual([
       'Запланировано',
@@ -321,12 +334,14 @@ describe('task rows', () => {
     await page.keyboard.press('Escape');
     await byKey(page, 'task-assignments-sheet').waitFor({ state: 'detached' });
     await swipe(page, boardRow, -150);
-    await byKey(page, 'task-delete-dialog').getByText('Задача будет удалена. Параллельные задачи не затрагиваются.').waitFor();
+    await byKey(page, 'task-delete-dialog')
+      .getByText('Задача будет удалена. Параллельные задачи не затрагиваются.')
+      .waitFor();
     await byKey(page, 'task-delete-dialog-no').click();
     await byKey(page, 'task-delete-dialog').waitFor({ state: 'detached' });
-    expect(await byKey(page, `task-${boardId}`).locator('[data-swipe]').first().getAttribute('data-swipe')).toBe(
-      'closed',
-    );
+    expect(
+      await byKey(page, `task-${boardId}`).locator('[data-swipe]').first().getAttribute('data-swipe'),
+    ).toBe('closed');
     expect(await byKey(page, `task-${boardId}`).count()).toBe(1);
 
     // Three direct subtasks, one with two of its own: six tasks go, the parallel ones stay.
@@ -408,13 +423,19 @@ describe('task assignments sheet', () => {
     await shots(page, '11-assignments-former-refused');
     await byKey(page, 'task-assignment-enabled').click();
     await save.click();
-    await snack(page).getByText('Назначение сохранено. Расписание и требования к отчётам обновлены.').waitFor();
+    await snack(page)
+      .getByText('Назначение сохранено. Расписание и требования к отчётам обновлены.')
+      .waitFor();
     await sheet.waitFor({ state: 'detached' });
 
     // The current member on Monday morning, which another task of theirs holds from 11:00.
     await byKey(page, `task-assignments-${await taskId(page, 'Пайка')}`).click();
     await byKey(page, 'task-assignment-employee').click();
-    await page.getByRole('option', { name: 'Маматова Айгуль' }).or(page.getByRole('option', { name: /Айгуль/ })).first().click();
+    await page
+      .getByRole('option', { name: 'Маматова Айгуль' })
+      .or(page.getByRole('option', { name: /Айгуль/ }))
+      .first()
+      .click();
     await sheet.getByText('У этого специалиста расписание ещё не назначено').waitFor();
     await byKey(page, 'slot-1-0').check();
     await save.click();
@@ -424,7 +445,9 @@ describe('task assignments sheet', () => {
     await byKey(page, 'slot-1-0-end').fill('1030');
     await byKey(page, 'task-assignment-photo').click();
     await save.click();
-    await snack(page).getByText('Назначение сохранено. Расписание и требования к отчётам обновлены.').waitFor();
+    await snack(page)
+      .getByText('Назначение сохранено. Расписание и требования к отчётам обновлены.')
+      .waitFor();
     await shots(page, '13-assignments-saved');
 
     // On the server: the worker's row with the normalised times and the photo report.

@@ -1,9 +1,8 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { productionServer } from '../../tools/test-server/routes_production';
 import { telemetryServer } from '../../tools/test-server/routes_telemetry';
 import { roomLine, roomState } from './support/room_snapshots';
-import { launchChromium } from '../support/chromium';
 import {
   type AppPage,
   byKey,
@@ -12,7 +11,7 @@ import {
   type RunningApp,
   screenshot,
   signIn,
-  startApp,
+  withAppAndBrowser,
 } from './support/app_harness';
 
 // The room controller's dashboard of a "smart-home" company against the local company server, which
@@ -22,13 +21,9 @@ import {
 let browser: Browser;
 let app: RunningApp;
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+withAppAndBrowser((running, chromium) => {
+  app = running;
+  browser = chromium;
 });
 
 const telemetry = () => telemetryServer(app.server.store);

@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { type AppServer, generatePassword, startAppServer } from '../../../tools/start/app_server';
 import type { AccountSeed } from '../../../tools/test-server/store';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium } from '../../support/chromium';
 import { assertAccessible } from './accessibility_audit';
 
 // What browser tests of the application share: the built application and the local company server on one
@@ -213,4 +215,49 @@ export async function screenshot(page: Page, suite: string, name: string): Promi
   await page.screenshot({ path, fullPage: false, animations: 'disabled' });
   await assertAccessible(page, `${suite}/${name}`, join(folder, `${name}.axe.json`));
   return path;
+}
+
+/**
+ * The app server and a Chromium for the whole file: started before its tests, closed after them. The
+ * callback receives both once they run.
+ */
+export function withAppAndBrowser(
+  ready: (app: RunningApp, browser: Browser) => void,
+  options: { appFolder?: string } = {},
+): void {
+  let app: RunningApp | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    app = await startApp(options);
+    browser = await launchChromium();
+    ready(app, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+}
+
+/**
+ * A page of the application that may use the clipboard and download files. Headless Chromium cannot answer
+ * the system save dialog, so the page hands files over as downloads, as in a browser without that dialog.
+ */
+export async function openSavingApp(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number },
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport,
+    screen: viewport,
+    locale: 'ru-RU',
+    permissions: ['clipboard-read', 'clipboard-write'],
+    acceptDownloads: true,
+  });
+  await context.addInitScript(() => {
+    Reflect.deleteProperty(window, 'showSaveFilePicker');
+  });
+  const page = await openApp(browser, url, { context });
+  page.setDefaultTimeout(60_000);
+  return page;
 }
