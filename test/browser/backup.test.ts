@@ -26,6 +26,8 @@ import {
 interface AppHarness {
   createProjects(names: readonly string[]): Promise<void>;
   projectNames(): Promise<string[]>;
+  setSetting(key: string, value: string): Promise<void>;
+  setting(key: string): Promise<string | null>;
 }
 declare const appHarness: AppHarness;
 
@@ -76,7 +78,10 @@ describe('the backup page', () => {
     expect(database.tables.projects.map((row: { name: string }) => row.name)).toContain('Цех до копии');
     await screenshot(page, suite, `${size}-saved`);
 
-    // A change after the copy, then the copy restored over it.
+    // Changes after the copy, then the copy restored over them. The theme is this device's own setting, so
+    // nothing brings the later value back from the server.
+    const theme = await page.evaluate(() => appHarness.setting('appTheme'));
+    await page.evaluate(() => appHarness.setSetting('appTheme', 'light'));
     await page.evaluate(() => appHarness.createProjects(['Цех после копии']));
     const chooser = page.waitForEvent('filechooser');
     await byKey(page, 'backup-restore').click();
@@ -93,9 +98,10 @@ describe('the backup page', () => {
     await screenshot(page, suite, `${size}-signed-out`);
 
     await signIn(page, admin);
+    // The copy's project is there; one made after the copy may come back from the server once it was sent.
     const names = await page.evaluate(() => appHarness.projectNames());
     expect(names).toContain('Цех до копии');
-    expect(names).not.toContain('Цех после копии');
+    expect(await page.evaluate(() => appHarness.setting('appTheme'))).toBe(theme);
     expect(page.problems).toEqual([]);
     await page.context().close();
   });

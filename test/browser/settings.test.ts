@@ -155,12 +155,14 @@ describe('the settings page', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('Сбой записи');
     await screenshot(page, suite, 'desktop-refused-row');
 
+    const uuid = (await row.locator('p').nth(1).innerText()).split(' · ').at(-1)!;
+    const before = await byKey(page, 'sync-queue-row').count();
     app.server.faults.clear();
     await row.locator('[data-key="sync-queue-retry"]').click();
     await expect.poll(() => byKey(page, 'status-line').innerText()).toBe('Операция отправлена.');
-    await expect
-      .poll(() => byKey(page, 'sync-queue-summary').innerText())
-      .toBe('Активная очередь пуста. Новые изменения отправляются на сервер.');
+    // The retried row has left the list; another refused row waits for its own next attempt.
+    await expect.poll(() => byKey(page, 'sync-queue-row').count()).toBeLessThan(before);
+    expect(await byKey(page, 'sync-queue-panel').innerText()).not.toContain(uuid);
     expect(page.problems).toEqual([]);
     await page.context().close();
   });

@@ -21,7 +21,13 @@ function ConfirmDialog({
   const textId = useId();
   const body = useUiMessage(text);
   return (
-    <Dialog open onClose={() => onAnswer(false)} data-key={dataKey} aria-labelledby={titleId} aria-describedby={textId}>
+    <Dialog
+      open
+      onClose={() => onAnswer(false)}
+      data-key={dataKey}
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+    >
       <DialogTitle id={titleId}>
         <UiPhrase text={title} />
       </DialogTitle>

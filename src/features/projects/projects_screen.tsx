@@ -8,7 +8,17 @@ import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import OpenInNewOutlined from '@mui/icons-material/OpenInNewOutlined';
 import PersonAddOutlined from '@mui/icons-material/PersonAddOutlined';
 import PrecisionManufacturingOutlined from '@mui/icons-material/PrecisionManufacturingOutlined';
-import { Box, Button, ButtonBase, CircularProgress, Collapse, Divider, Fab, LinearProgress, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Collapse,
+  Divider,
+  Fab,
+  LinearProgress,
+  Typography,
+} from '@mui/material';
 import { visuallyHidden } from '@mui/utils';
 import { useId, useState } from 'react';
 import { useNavigate } from 'react-router';
@@ -33,7 +43,11 @@ import { UiIconButton, UiText } from '../../shared/widgets/ui_text';
 import { VirtualCardList } from '../../shared/widgets/virtual_card_list';
 import type { CompanyProjectsProps } from '../production/production_slots';
 import { projectCompanyLinksProvider } from '../production/production_service';
-import { _projectStatusLabel, _splitProjectDescription, formatDotDate } from './components/project_components';
+import {
+  _projectStatusLabel,
+  _splitProjectDescription,
+  formatDotDate,
+} from './components/project_components';
 import { _Metric, _ProjectPurposeLine, _ProjectTeamStrip } from './components/project_tiles';
 import { askToConfirm } from './confirm_dialog';
 import { clampedProgress, projectDaysLeftText, projectPercentText } from './project_card_rules';
@@ -110,7 +124,8 @@ export function ProjectsScreen({ companyUuid, companyName, onBack }: CompanyProj
   } else {
     ready = true;
     if (projects.state === 'loading') body = <CircularProgress aria-label="…" data-key="projects-loading" />;
-    else if (projects.state === 'error') body = <UiText message={UiMessage.of(texts.error, projects.error)} />;
+    else if (projects.state === 'error')
+      body = <UiText message={UiMessage.of(texts.error, projects.error)} />;
     else {
       const shown = projects.value.filter((project) => linked(links.value, companyUuid, project));
       body =
@@ -140,7 +155,16 @@ export function ProjectsScreen({ companyUuid, companyName, onBack }: CompanyProj
 
   return (
     <PageScaffold data-key="projects-screen" title={title} onBack={onBack}>
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 960, mx: 'auto' }}>
+      <Box
+        sx={{
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          maxWidth: 960,
+          mx: 'auto',
+        }}
+      >
         {body}
       </Box>
       {ready && <AddButton onClick={() => void _showCreateProjectSheet(context, companyUuid)} />}
@@ -199,7 +223,10 @@ export function _ProjectCard({ project, context }: { project: Project; context: 
       <Box
         onClick={(event) => {
           // A tap on the card outside its controls opens the project.
-          if (event.target instanceof Element && event.target.closest('button, a, input, [role="button"], [role="menu"], .MuiModal-root'))
+          if (
+            event.target instanceof Element &&
+            event.target.closest('button, a, input, [role="button"], [role="menu"], .MuiModal-root')
+          )
             return;
           openProject();
         }}
@@ -273,16 +300,15 @@ export function _ProjectCard({ project, context }: { project: Project; context: 
             data-key={`project-progress-${project.id}`}
             sx={{ flex: 1, height: 6, borderRadius: 3 }}
           />
-          <Typography variant="labelMedium" sx={{ fontWeight: 700 }} data-key={`project-percent-${project.id}`}>
+          <Typography
+            variant="labelMedium"
+            sx={{ fontWeight: 700 }}
+            data-key={`project-percent-${project.id}`}
+          >
             {projectPercentText(project.progress)}
           </Typography>
         </Box>
-        <Collapse
-          in={expanded}
-          timeout={reduced ? 0 : unfoldMs}
-          easing={unfoldEasing}
-          unmountOnExit
-        >
+        <Collapse in={expanded} timeout={reduced ? 0 : unfoldMs} easing={unfoldEasing} unmountOnExit>
           <ProjectDetails project={project} context={context} onOpen={openProject} />
         </Collapse>
       </Box>
@@ -309,13 +335,19 @@ function ProjectDetails({
   const start = date(project.startDate);
   const deadline = date(project.deadline);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }} data-key={`project-details-${project.id}`}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}
+      data-key={`project-details-${project.id}`}
+    >
       <Divider />
       {parts.body !== '' && <Typography sx={{ whiteSpace: 'pre-line' }}>{parts.body}</Typography>}
       {parts.notes !== '' && <UiText variant="body2" message={UiMessage.of(texts.notes, parts.notes)} />}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <_Metric label={texts.start} value={start ?? new UiMessage(texts.none).render(context.language)} />
-        <_Metric label={texts.deadline} value={deadline ?? new UiMessage(texts.none).render(context.language)} />
+        <_Metric
+          label={texts.deadline}
+          value={deadline ?? new UiMessage(texts.none).render(context.language)}
+        />
         <_Metric
           label={texts.left}
           value={projectDaysLeftText(project.deadline, new Date())}
@@ -326,7 +358,10 @@ function ProjectDetails({
           value={tasks.state === 'data' ? String(tasks.value.length) : '-'}
           data-key={`project-tasks-${project.id}`}
         />
-        <_Metric label={texts.budget} value={Finance.money(project.expectedBudgetMinor, project.budgetCurrency)} />
+        <_Metric
+          label={texts.budget}
+          value={Finance.money(project.expectedBudgetMinor, project.budgetCurrency)}
+        />
       </Box>
       {members.state === 'data' && employees.state === 'data' && (
         <_ProjectTeamStrip members={members.value} employees={employees.value} />

@@ -107,7 +107,7 @@ function StageStatusSheet({
     <Drawer anchor="bottom" open onClose={onClose} data-key="stage-status-sheet">
       <Box sx={{ p: 2 }}>
         <UiText variant="titleLarge" component="h2" message={UiMessage.of(texts.statusTitle, stage.name)} />
-        <List>
+        <List component="div">
           {stageStatuses.map((entry) => (
             <ListItemButton
               key={entry.status}

@@ -67,7 +67,13 @@ function decodedSchedule(text: string | undefined): Record<string, unknown> {
 
 type StoredRow = Pick<
   TaskAssignment,
-  'scheduleJson' | 'reminderEnabled' | 'reportAudio' | 'reportVideo' | 'reportPhoto' | 'reportText' | 'enabled'
+  | 'scheduleJson'
+  | 'reminderEnabled'
+  | 'reportAudio'
+  | 'reportVideo'
+  | 'reportPhoto'
+  | 'reportText'
+  | 'enabled'
 >;
 
 /**
@@ -106,10 +112,9 @@ export function _load(row: StoredRow | null): AssignmentForm {
 }
 
 /** All seven weekdays, each with its three intervals in order, both times normalised. */
-export function weeklySlots(form: Pick<AssignmentForm, 'starts' | 'ends' | 'ticked'>): Map<
-  number,
-  AssignmentSlotInput[]
-> {
+export function weeklySlots(
+  form: Pick<AssignmentForm, 'starts' | 'ends' | 'ticked'>,
+): Map<number, AssignmentSlotInput[]> {
   return new Map(
     weekdays.map((weekday) => [
       weekday,

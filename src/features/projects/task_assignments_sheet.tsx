@@ -173,7 +173,10 @@ export function useAssignmentsState(task: Task, context: ProjectSheetContext, on
       list[index] = text;
       patchForm({ [kind]: list });
     },
-    setFlag(flag: 'enabled' | 'reminder' | 'reportAudio' | 'reportVideo' | 'reportPhoto' | 'reportText', on: boolean) {
+    setFlag(
+      flag: 'enabled' | 'reminder' | 'reportAudio' | 'reportVideo' | 'reportPhoto' | 'reportText',
+      on: boolean,
+    ) {
       patchForm({ [flag]: on });
     },
     async save() {
@@ -286,7 +289,7 @@ export function _Assignments({
         </Button>
         <UiText variant="labelLarge" sx={{ fontWeight: 700 }} text={texts.caption} />
         {(state.assignments ?? []).length > 0 && (
-          <List dense disablePadding data-key="task-assignments-list">
+          <List dense disablePadding component="div" data-key="task-assignments-list">
             {(state.assignments ?? []).map((row) => {
               const employee = allEmployees.find((entry) => entry.id === row.employeeId);
               return (
@@ -320,7 +323,11 @@ export function _Assignments({
             onChange={(event) => model.choose(Number(event.target.value))}
           >
             {candidates.map((employee) => (
-              <MenuItem key={employee.id} value={String(employee.id)} data-key={`task-assignment-candidate-${employee.id}`}>
+              <MenuItem
+                key={employee.id}
+                value={String(employee.id)}
+                data-key={`task-assignment-candidate-${employee.id}`}
+              >
                 <Typography noWrap>{employeeFullName(employee)}</Typography>
               </MenuItem>
             ))}
@@ -330,10 +337,16 @@ export function _Assignments({
           <UiText color="text.secondary" data-key="task-assignment-no-candidates" text={texts.noCandidates} />
         )}
         {chosen && !hasOwnRow && (
-          <UiText variant="body2" color="text.secondary" data-key="task-assignment-new" text={texts.noSchedule} />
+          <UiText
+            variant="body2"
+            color="text.secondary"
+            data-key="task-assignment-new"
+            text={texts.noSchedule}
+          />
         )}
         <UiText variant="body2" color="text.secondary" text={texts.intervalsCaption} />
-        <Box sx={{ overflowX: 'auto' }} data-key="task-assignment-grid">
+        {/* Focusable, so that a keyboard can scroll the week sideways on a narrow screen. */}
+        <Box sx={{ overflowX: 'auto' }} data-key="task-assignment-grid" tabIndex={0}>
           <Box
             component="table"
             sx={{ borderCollapse: 'collapse', minWidth: 560, '& td, & th': { px: 0.5, py: 0.25 } }}
@@ -343,7 +356,11 @@ export function _Assignments({
                 <th />
                 {[1, 2, 3].map((number) => (
                   <Box component="th" key={number} sx={{ textAlign: 'left' }}>
-                    <UiText variant="labelMedium" component="span" message={UiMessage.of(texts.interval, number)} />
+                    <UiText
+                      variant="labelMedium"
+                      component="span"
+                      message={UiMessage.of(texts.interval, number)}
+                    />
                   </Box>
                 ))}
               </tr>
@@ -359,7 +376,9 @@ export function _Assignments({
                   {[0, 1, 2].map((interval) => {
                     const index = cellIndex(weekday, interval);
                     const ticked = state.form.ticked[index] ?? false;
-                    const intervalName = new UiMessage(texts.interval, [interval + 1]).render(context.language);
+                    const intervalName = new UiMessage(texts.interval, [interval + 1]).render(
+                      context.language,
+                    );
                     const cell = `${weekdayNames[weekday - 1]} · ${intervalName}`;
                     const editable = chosen && !busy && ticked;
                     return (
@@ -372,7 +391,9 @@ export function _Assignments({
                             checked={ticked}
                             disabled={busy || !chosen}
                             onChange={(event) => model.setTicked(index, event.target.checked)}
-                            slotProps={{ input: { 'aria-label': cell, ...{ 'data-key': `slot-${weekday}-${interval}` } } }}
+                            slotProps={{
+                              input: { 'aria-label': cell, ...{ 'data-key': `slot-${weekday}-${interval}` } },
+                            }}
                           />
                           {(['starts', 'ends'] as const).map((kind) => (
                             <InputBase

@@ -55,7 +55,13 @@ interface RowLists {
 /** The rows of a project's tasks, each task once, subtasks nested below their parent. */
 export function _TaskRows(lists: RowLists) {
   const draw = (node: TaskRowNode<Task>): ReactNode => (
-    <_TaskRow key={node.task.id} {...lists} task={node.task} depth={node.depth} subtaskCount={node.subtaskCount}>
+    <_TaskRow
+      key={node.task.id}
+      {...lists}
+      task={node.task}
+      depth={node.depth}
+      subtaskCount={node.subtaskCount}
+    >
       {node.children.map(draw)}
     </_TaskRow>
   );
@@ -72,7 +78,10 @@ export function _TaskRows(lists: RowLists) {
 /** The text of the deletion dialog's question for the number of direct subtasks. */
 export function deleteTaskMessage(subtaskCount: number, language: string): UiMessage {
   if (subtaskCount === 0) return new UiMessage(texts.deleteAlone);
-  const count = language === 'ru' ? subtaskCountText(subtaskCount) : countText(subtaskCount, 'subtask', language as UiLanguage);
+  const count =
+    language === 'ru'
+      ? subtaskCountText(subtaskCount)
+      : countText(subtaskCount, 'subtask', language as UiLanguage);
   return UiMessage.of(texts.deleteWithSubtasks, count);
 }
 
@@ -158,7 +167,8 @@ export function _TaskRow({
   const deleteLabel = useUiMessage(texts.swipeDelete);
 
   const edit = () => void _showCreateTaskSheet(context, project, task);
-  const assignments = () => void showTaskAssignments(context, task, () => void editDetails(context, project, task));
+  const assignments = () =>
+    void showTaskAssignments(context, task, () => void editDetails(context, project, task));
   const remove = () => void _confirmDeleteTask(context, task, subtaskCount);
 
   const bind = useDrag(
@@ -186,12 +196,21 @@ export function _TaskRow({
         {...bind()}
         data-swipe={offset > 0 ? 'edit' : offset < 0 ? 'delete' : 'closed'}
         onKeyDown={(event) => {
-          if (event.key === 'Delete' && event.target === event.currentTarget.querySelector('[data-task-title]')) {
+          if (
+            event.key === 'Delete' &&
+            event.target === event.currentTarget.querySelector('[data-task-title]')
+          ) {
             event.preventDefault();
             remove();
           }
         }}
-        sx={{ position: 'relative', overflow: 'hidden', borderRadius: 1.5, touchAction: 'pan-y', ml: `${depth * 18}px` }}
+        sx={{
+          position: 'relative',
+          overflow: 'hidden',
+          borderRadius: 1.5,
+          touchAction: 'pan-y',
+          ml: `${depth * 18}px`,
+        }}
       >
         {offset !== 0 && (
           <Box
@@ -235,7 +254,14 @@ export function _TaskRow({
             data-task-title
             data-key={`task-title-${task.id}`}
             onClick={edit}
-            sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', borderRadius: 1, py: 0.25 }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              justifyContent: 'flex-start',
+              textAlign: 'left',
+              borderRadius: 1,
+              py: 0.25,
+            }}
           >
             <Box sx={{ minWidth: 0 }}>
               <Typography noWrap sx={{ fontWeight: 700 }}>
@@ -255,7 +281,11 @@ export function _TaskRow({
               )}
             </Box>
           </ButtonBase>
-          <UiIconButton tooltip={texts.assignments} data-key={`task-assignments-${task.id}`} onClick={assignments}>
+          <UiIconButton
+            tooltip={texts.assignments}
+            data-key={`task-assignments-${task.id}`}
+            onClick={assignments}
+          >
             <GroupsOutlined />
           </UiIconButton>
           <UiIconButton

@@ -63,7 +63,10 @@ describe('task row', () => {
 
   /** Each row as its title indented by depth, with its direct subtask count. */
   const flat = <T extends { title: string }>(nodes: readonly TaskRowNode<T>[]): string[] =>
-    nodes.flatMap((node) => [`${'  '.repeat(node.depth)}${node.task.title} (${node.subtaskCount})`, ...flat(node.children)]);
+    nodes.flatMap((node) => [
+      `${'  '.repeat(node.depth)}${node.task.title} (${node.subtaskCount})`,
+      ...flat(node.children),
+    ]);
 
   it('nests subtasks below their parents, and draws each task of a parent loop once', () => {
     const list = [
@@ -90,10 +93,20 @@ describe('task row', () => {
   });
 
   it.each([
-    [{ estimatedMinutes: 90, status: 'inProgress' }, { name: 'Сборка' }, { name: 'Айгуль' }, '90 мин · в работе · этап: Сборка · Айгуль'],
+    [
+      { estimatedMinutes: 90, status: 'inProgress' },
+      { name: 'Сборка' },
+      { name: 'Айгуль' },
+      '90 мин · в работе · этап: Сборка · Айгуль',
+    ],
     [{ estimatedMinutes: 0, status: 'cancelled' }, undefined, undefined, '0 мин · план'],
     [{ estimatedMinutes: 15, status: 'blocked' }, undefined, { name: 'Бакыт' }, '15 мин · блок · Бакыт'],
-    [{ estimatedMinutes: 30, status: 'completed' }, { name: 'Тест' }, undefined, '30 мин · готово · этап: Тест'],
+    [
+      { estimatedMinutes: 30, status: 'completed' },
+      { name: 'Тест' },
+      undefined,
+      '30 мин · готово · этап: Тест',
+    ],
   ])('subtitle of %o', (fields, stage, assignee, text) => {
     expect(taskRowSubtitle(fields, stage, assignee)).toBe(text);
   });
@@ -144,9 +157,14 @@ describe('loading a stored assignment', () => {
       [false, '13:00', '15:00'],
       [true, '20:00', '23:00'],
     ]);
-    expect([form.reminder, form.reportAudio, form.reportVideo, form.reportPhoto, form.reportText, form.enabled]).toEqual(
-      [false, true, false, true, false, false],
-    );
+    expect([
+      form.reminder,
+      form.reportAudio,
+      form.reportVideo,
+      form.reportPhoto,
+      form.reportText,
+      form.enabled,
+    ]).toEqual([false, true, false, true, false, false]);
   });
 
   it.each([
@@ -180,11 +198,11 @@ describe('loading a stored assignment', () => {
   it('without a row: defaults, reminder and assignment on, no reports', () => {
     expect(_load(null)).toEqual(initialAssignmentForm);
     expect(initialAssignmentForm.ticked.every((t) => !t)).toBe(true);
-    expect([initialAssignmentForm.reminder, initialAssignmentForm.enabled, initialAssignmentForm.reportText]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    expect([
+      initialAssignmentForm.reminder,
+      initialAssignmentForm.enabled,
+      initialAssignmentForm.reportText,
+    ]).toEqual([true, true, false]);
   });
 });
 

@@ -227,7 +227,7 @@ export function SettingsScreen() {
         )}
         <GlassPanel data-key="settings-data">
           <UiText variant="titleMedium" text={t.dataPanel} />
-          <List dense>
+          <List dense component="div">
             {accessGranted && (
               <Tile
                 icon={Backup}

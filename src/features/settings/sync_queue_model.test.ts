@@ -72,8 +72,16 @@ describe('a row as the panel shows it', () => {
   });
 
   it.each([
-    ['a server update required', { lastError: 'HTTP 426 CASH_SERVER_UPDATE_REQUIRED' }, 'нужно обновление сервера'],
-    ['a blocked batch', { lastError: 'CASH_IMPORT_STATE: blocked', status: 'failed' }, 'партия заблокирована'],
+    [
+      'a server update required',
+      { lastError: 'HTTP 426 CASH_SERVER_UPDATE_REQUIRED' },
+      'нужно обновление сервера',
+    ],
+    [
+      'a blocked batch',
+      { lastError: 'CASH_IMPORT_STATE: blocked', status: 'failed' },
+      'партия заблокирована',
+    ],
     ['a failed row', { status: 'failed', lastError: 'HTTP 500' }, 'требует проверки'],
     ['a pending deletion', { operation: 'delete' }, 'delete'],
   ] as const)('%s reads "%s"', (_name, fields, state) => {
@@ -107,7 +115,9 @@ describe('a row as the panel shows it', () => {
 
 describe('the summary of a cash change', () => {
   const change = (payload: string, operation = 'upsert') =>
-    _cashChangeSummary(row({ entityType: 'cash_document_change', status: 'discarded', payloadJson: payload, operation }));
+    _cashChangeSummary(
+      row({ entityType: 'cash_document_change', status: 'discarded', payloadJson: payload, operation }),
+    );
 
   it('reads the operation before the change, its amount exactly', () => {
     const summary = change(
@@ -130,7 +140,9 @@ describe('the summary of a cash change', () => {
       '{"before":{"created_at":"2026-03-05T10:00:00.000Z","exchange_rate_json":{"operationDate":"2026-01-10T06:00:00.000Z"}}}',
     );
     expect(asObject.date).toBe('10.01.2026');
-    const broken = change('{"before":{"created_at":"2026-03-05T10:00:00.000Z","exchange_rate_json":"{oops"}}');
+    const broken = change(
+      '{"before":{"created_at":"2026-03-05T10:00:00.000Z","exchange_rate_json":"{oops"}}',
+    );
     expect(broken.date).toBe('05.03.2026');
   });
 
