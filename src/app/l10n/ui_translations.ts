@@ -29,6 +29,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'No AI drafts yet. They appear after a voice or text project creation dialogue.',
     'Азырынча AI караламалары жок. Алар долбоорду үн же текст аркылуу түзүүдөн кийин пайда болот.',
   ],
+  ['CAD', 'CAD', 'CAD'],
   ['CSV UTF-16 повреждён.', 'The UTF-16 CSV file is damaged.', 'UTF-16 CSV файлы бузулган.'],
   [
     'CSV должен быть сохранён в UTF-8 или UTF-16.',
@@ -136,6 +137,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The Excel file contains a forbidden symbolic link.',
     'Excel уруксат берилбеген символдук шилтемени камтыйт.',
   ],
+  ['Gerber', 'Gerber', 'Gerber'],
+  ['PDF', 'PDF', 'PDF'],
   ['PDF должен быть не больше 25 МБ.', 'The PDF must not exceed 25 MB.', 'PDF 25 МБдан ашпашы керек.'],
   [
     'QR-код приглашения не найден. Выберите изображение, присланное администратором',
@@ -150,6 +153,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['date code / партия', 'date code / lot', 'date code / партия'],
   ['{0} {1} ч', '{0} {1} h', '{0} {1} с'],
+  ['{0} · {1} байт', '{0} · {1} bytes', '{0} · {1} байт'],
   ['{0} · {1}% занято', '{0} · {1}% taken', '{0} · {1}% бош эмес'],
   ['{0} · согласовали {1}/{2}', '{0} · approved {1}/{2}', '{0} · макул болгондор {1}/{2}'],
   ['{0} В ОЧЕРЕДИ', '{0} QUEUED', '{0} КЕЗЕКТЕ'],
@@ -161,6 +165,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     '{0} is already taken by the task “{1}”. Choose another time.',
     '{0} «{1}» тапшырмасы менен бош эмес. Башка убакыт тандаңыз.',
   ],
+  ['{0} файлов', '{0} files', '{0} файл'],
   ['{0} часов', '{0} hours', '{0} саат'],
   [
     '{0}, интервал {1}: «{2}» — «{3}». Исправьте время в назначении специалиста.',
@@ -405,6 +410,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Вс', 'Sun', 'Жк'],
   ['Все', 'All', 'Баары'],
+  ['Все документы', 'All documents', 'Бардык документтер'],
   [
     'Все доступные компании уже добавлены либо компаний пока нет.',
     'Every available company is already added, or there are no companies yet.',
@@ -659,6 +665,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Алмашуу текшерүүсү бүткүчө күтүңүз.',
   ],
   ['Документ', 'Document', 'Документ'],
+  ['Документ не найден.', 'Document not found.', 'Документ табылган жок.'],
+  [
+    'Документов пока нет. Загружайте инженерные файлы, PDF, Gerber, CAD-архивы и чеки. Каждый файл получает ревизии и очередь синхронизации.',
+    'No documents yet. Upload engineering files, PDFs, Gerber, CAD archives and receipts. Every file gets revisions and a sync queue.',
+    'Азырынча документтер жок. Инженердик файлдарды, PDF, Gerber, CAD-архивдерди жана чектерди жүктөңүз. Ар бир файл ревизияларды жана синхрондоо кезегин алат.',
+  ],
   ['Документы', 'Documents', 'Документтер'],
   ['Должность', 'Position', 'Кызматы'],
   ['Доллары', 'Dollars', 'Долларлар'],
@@ -729,6 +741,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Көз карандылык туюк айлана түзөт',
   ],
   ['Загружен документ', 'Document uploaded', 'Документ жүктөлдү'],
+  ['Загрузить', 'Upload', 'Жүктөө'],
   ['Загрузить логотип', 'Upload a logo', 'Логотипти жүктөө'],
   ['Задайте новый пароль', 'Set a new password', 'Жаңы сырсөз коюңуз'],
   ['Задать новый временный пароль', 'Set a new temporary password', 'Жаңы убактылуу сырсөз коюу'],
@@ -843,6 +856,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The image is too large. Choose the QR code file itself',
     'Сүрөт өтө чоң. QR-коддун өз файлын тандаңыз',
   ],
+  ['Изображения', 'Images', 'Сүрөттөр'],
   ['Иконка задачи', 'Task icon', 'Тапшырманын белгиси'],
   [
     'Импорт должен содержать от 1 до 1000 товарных строк.',
@@ -1091,6 +1105,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Люди', 'People', 'Адамдар'],
   ['Магазины и торговые площадки', 'Shops and marketplaces', 'Дүкөндөр жана соода аянтчалары'],
+  [
+    'Максимальный размер документа: 50 МБ.',
+    'The maximum document size is 50 MB.',
+    'Документтин эң чоң көлөмү: 50 МБ.',
+  ],
   ['Маршрут согласования', 'Approval route', 'Макулдашуу маршруту'],
   [
     'Маршрут согласования не настроен. Администратор должен выбрать согласующего.',
@@ -1282,6 +1301,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Ойнотуу мүмкүн болгон жок. Play баскычын дагы бир жолу басыңыз.',
   ],
   [
+    'Не удалось добавить ревизию: {0}',
+    'Could not add the revision: {0}',
+    'Ревизияны кошуу мүмкүн болбоду: {0}',
+  ],
+  [
     'Не удалось завершить действие. Попробуйте ещё раз.',
     'Could not end the activity. Try again.',
     'Аракетти аяктоо мүмкүн болбоду. Кайра аракет кылыңыз.',
@@ -1290,6 +1314,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Не удалось загрузить данные. Повторите попытку.',
     'Could not load the data. Please try again.',
     'Маалыматтарды жүктөө мүмкүн болгон жок. Кайра аракет кылыңыз.',
+  ],
+  [
+    'Не удалось загрузить документ: {0}',
+    'Could not upload the document: {0}',
+    'Документти жүктөө мүмкүн болбоду: {0}',
   ],
   ['Не удалось загрузить историю', 'Could not load the history', 'Тарыхты жүктөө мүмкүн болгон жок'],
   [
@@ -1659,6 +1688,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Отклонить черновик', 'Reject draft', 'Караламаны четке кагуу'],
   ['Открытие локальной базы данных…', 'Opening the local database…', 'Жергиликтүү маалымат базасы ачылууда…'],
   ['Открыть QR-код из файла', 'Open a QR code from a file', 'QR-кодду файлдан ачуу'],
+  ['Открыть документ', 'Open document', 'Документти ачуу'],
   ['Открыть очередь синхронизации', 'Open the sync queue', 'Шайкештирүү кезегин ачуу'],
   ['Отложено без отправки', 'Held back, not sent', 'Жөнөтүлбөй кийинкиге калтырылды'],
   ['Отмена', 'Cancel', 'Жокко чыгаруу'],
@@ -1704,7 +1734,9 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Ошибка AI черновиков: {0}', 'AI draft error: {0}', 'AI караламаларынын катасы: {0}'],
   ['Ошибка аудита: {0}', 'Audit error: {0}', 'Аудит катасы: {0}'],
   ['Ошибка базы: {0}', 'Database error: {0}', 'Маалымат базасынын катасы: {0}'],
+  ['Ошибка документов: {0}', 'Documents error: {0}', 'Документтердин катасы: {0}'],
   ['Ошибка пользователей: {0}', 'Users error: {0}', 'Колдонуучулардын катасы: {0}'],
+  ['Ошибка ревизий: {0}', 'Revisions error: {0}', 'Ревизиялардын катасы: {0}'],
   ['Ошибка ролей: {0}', 'Roles error: {0}', 'Ролдордун катасы: {0}'],
   ['Ошибка сотрудников: {0}', 'Employees error: {0}', 'Кызматкерлердин катасы: {0}'],
   ['Ошибка: {0}', 'Error: {0}', 'Ката: {0}'],
@@ -1926,6 +1958,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Привлечённые', 'Invited', 'Тартылган'],
   ['Привлечённый сотрудник', 'Invited employee', 'Тартылган кызматкер'],
   ['Привлечённым', 'Invited staff', 'Тартылган кызматкерлерге'],
+  ['Привязать документ', 'Attach document', 'Документти байлоо'],
   ['Приглашение недоступно', 'The invitation is not available', 'Чакыруу жеткиликсиз'],
   [
     'Приглашение принято. Для обновления доступа войдите в аккаунт снова.',
@@ -2107,6 +2140,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Расчётный интервал', 'Estimated interval', 'Эсептелген аралык'],
   ['Расчётный счёт', 'Bank account', 'Эсептешүү эсеби'],
+  ['Ревизия', 'Revision', 'Ревизия'],
   ['Регистрационный номер', 'Registration number', 'Каттоо номери'],
   ['Редактирование карточки компании', 'Edit the company card', 'Компаниянын карточкасын түзөтүү'],
   [
@@ -2315,6 +2349,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Адегенде учурдагы тапшырманы токтотуңуз.',
   ],
   ['Сначала подключите сервер.', 'Connect the server first.', 'Адегенде серверди туташтырыңыз.'],
+  [
+    'Сначала создайте проект: документ без проекта никому не виден.',
+    'Create a project first: a document without a project is visible to nobody.',
+    'Адегенде долбоор түзүңүз: долбоорсуз документти эч ким көрбөйт.',
+  ],
   [
     'Сначала создайте сотрудника в разделе Люди.',
     'First create an employee in People.',
@@ -2804,11 +2843,17 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Файл окулуп жатканда өзгөрдү. Аны кайра тандаңыз.',
   ],
   ['Файл не больше 10 МБ', 'The file must not be larger than 10 MB', 'Файл 10 МБдан чоң болбошу керек'],
+  ['Файл не найден.', 'File not found.', 'Файл табылган жок.'],
   ['Файл не содержит операций', 'The file contains no operations', 'Файлда операциялар жок'],
   [
     'Файл превышает допустимый размер 10 МБ.',
     'The file exceeds the allowed size of 10 MB.',
     'Файл уруксат берилген 10 МБ өлчөмүнөн ашат.',
+  ],
+  [
+    'Файл пуст или изменился во время чтения.',
+    'The file is empty or changed while it was read.',
+    'Файл бош же окуу учурунда өзгөрдү.',
   ],
   [
     'Файл склада повреждён при передаче.',
@@ -2820,6 +2865,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Фамилия', 'Surname', 'Фамилиясы'],
   ['Ферритовые бусины', 'Ferrite beads', 'Феррит мончоктору'],
   ['Физическое лицо / сотрудник', 'Individual / employee', 'Жеке жак / кызматкер'],
+  ['Фильтр по проекту', 'Filter by project', 'Долбоор боюнча чыпка'],
   ['Фильтры', 'Filters', 'Чыпкалар'],
   ['Финансы и бюджеты', 'Finance and budgets', 'Финансы жана бюджеттер'],
   [

@@ -7,7 +7,7 @@ import { defineRepositoryDomain } from '../domain_registry';
 // operations record its metadata and queue the rows, and the sync then moves the file by its SHA-256. Each
 // call is one transaction: the rows, the audit record and the outbox entries land together or not at all.
 
-export const documentsTexts = {
+export const documentRecordTexts = {
   missingDocument: 'Документ не найден.',
 } as const;
 
@@ -111,7 +111,7 @@ defineRepositoryDomain<DocumentsRepository>('DocumentsRepository', {
     const versionUuid = this.remoteSync.newUuid();
     return this.database.transaction(async (tx) => {
       const document = await tx.row($DocumentsTable, { id: documentId });
-      if (document === null) throw new StateError(documentsTexts.missingDocument);
+      if (document === null) throw new StateError(documentRecordTexts.missingDocument);
       const [highest] = await tx.rows(
         $DocumentVersionsTable,
         { documentId },
