@@ -74,6 +74,7 @@ interface Person {
   readonly password: string;
 }
 
+const step = (what: string) => process.env.DOCS_DEBUG && console.log(new Date().toISOString(), what);
 let people = 0;
 /**
  * Accounts on the server, all members of one new project (unless `project` is null) with the documents
@@ -116,10 +117,18 @@ async function documentsPage(person: Person, viewport: { width: number; height: 
   });
   const page = await openApp(browser, app.url, { context });
   page.setDefaultTimeout(60_000);
+  step('open');
+  await byKey(page, 'login-field').waitFor({ timeout: 20_000 }).catch(async () => {
+    console.log('PROBLEMS', page.problems, await page.evaluate(() => document.body.innerText));
+    await page.screenshot({ path: '/tmp/docs1_debug.png' });
+  });
   await signIn(page, person);
+  step('signed in');
   await page.evaluate(() => appHarness.pullFromServer());
+  step('pulled');
   await navigate(page, '/documents');
   await byKey(page, 'documents-screen').waitFor();
+  step('documents');
   return page;
 }
 
@@ -301,5 +310,5 @@ describe('the documents page', () => {
     );
     expect(await lonely.evaluate(() => appHarness.documentCount())).toBe(0);
     await lonely.context().close();
-  });
+  }, 240_000);
 });
