@@ -13,6 +13,7 @@ export const routedPaths = [
   '/administration',
   '/backup',
   '/documents',
+  '/settings',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

@@ -43,4 +43,5 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/documents': lazyPage(() =>
     import('../features/documents/documents_screen').then((m) => m.DocumentsScreen),
   ),
+  '/settings': lazyPage(() => import('../features/settings/settings_screen').then((m) => m.SettingsScreen)),
 };

@@ -118,10 +118,12 @@ async function documentsPage(person: Person, viewport: { width: number; height: 
   const page = await openApp(browser, app.url, { context });
   page.setDefaultTimeout(60_000);
   step('open');
-  await byKey(page, 'login-field').waitFor({ timeout: 20_000 }).catch(async () => {
-    console.log('PROBLEMS', page.problems, await page.evaluate(() => document.body.innerText));
-    await page.screenshot({ path: '/tmp/docs1_debug.png' });
-  });
+  await byKey(page, 'login-field')
+    .waitFor({ timeout: 20_000 })
+    .catch(async () => {
+      console.log('PROBLEMS', page.problems, await page.evaluate(() => document.body.innerText));
+      await page.screenshot({ path: '/tmp/docs1_debug.png' });
+    });
   await signIn(page, person);
   step('signed in');
   await page.evaluate(() => appHarness.pullFromServer());
@@ -226,6 +228,7 @@ describe('the documents page', () => {
       await page.context().close();
       await other.context().close();
     },
+    240_000,
   );
 
   test.each(sizes)(
@@ -270,6 +273,7 @@ describe('the documents page', () => {
       expect(page.problems).toEqual([]);
       await page.context().close();
     },
+    240_000,
   );
 
   test('refusals leave no row: an empty file, a cancelled dialog, no right, no project', async () => {

@@ -11,7 +11,7 @@ import {
 } from '../../src/core/services/company_access';
 import { syncTables, texts } from './protocol';
 import type { Principal, Route, RouteContext } from './routes';
-import { type Account, type ServerStore, userJson } from './store';
+import { type Account, type ServerStore, signInStatuses, userJson } from './store';
 
 // Who may do what on this server, in one place. Every account is judged by the application's own model:
 // the client's `AuthUser` view of the account (roles, administrator, access profile) and the permission
@@ -599,6 +599,33 @@ function warehouseRule(table: string, writers: readonly WarehouseAction[]): Tabl
   return shared(read, write);
 }
 
+/**
+ * Whether the caller may view, or issue from, the warehouse of a company (null: of some company), judged
+ * like the warehouse rows.
+ */
+export function mayUseWarehouse(caller: Caller, company: string | null, use: 'view' | 'issue'): boolean {
+  return warehouseIn(
+    caller,
+    company,
+    use === 'view' ? viewing : [{ code: 'ISSUE_WAREHOUSE', action: 'warehouse_issue' }],
+  );
+}
+
+/**
+ * Warehouse money (purchase values and sale prices) is for administrators and for accounts granted
+ * "warehouse_prices", globally or as the company's action.
+ */
+export function maySeeWarehouseMoney(caller: Caller, company: string): boolean {
+  if (caller.administrator || caller.holds('warehouse_prices')) return true;
+  return CompanyAccess.actionAllows(caller.profile, company, 'warehouse_prices', {
+    accountScoped: caller.user?.companyScoped ?? false,
+  });
+}
+
+/** The markup rates of the price modes are changed by administrators and holders of "warehouse_prices". */
+export const mayChangeWarehousePrices = (caller: Caller): boolean =>
+  caller.administrator || caller.holds('warehouse_prices');
+
 /** Whether the caller may view some company's warehouse at all, and may send it files. */
 const warehouseReader = (caller: Caller): boolean => warehouseIn(caller, null, viewing);
 const warehouseWriter = (caller: Caller): boolean => warehouseIn(caller, null, [...cataloguing, ...moving]);
@@ -833,12 +860,15 @@ export type RouteRule =
   | { readonly kind: 'public' }
   | { readonly kind: 'signedIn' }
   | { readonly kind: 'administrator' }
+  /** The bearer is a live server-backup token of an account that is still an active administrator. */
+  | { readonly kind: 'backupToken' }
   | { readonly kind: 'check'; allows(caller: Caller, context: RouteContext): boolean };
 
 export const routeRules = {
   public: { kind: 'public' } as RouteRule,
   signedIn: { kind: 'signedIn' } as RouteRule,
   administrator: { kind: 'administrator' } as RouteRule,
+  backupToken: { kind: 'backupToken' } as RouteRule,
   check: (allows: (caller: Caller, context: RouteContext) => boolean): RouteRule => ({
     kind: 'check',
     allows,
@@ -855,7 +885,7 @@ export const routeRules = {
   } as RouteRule,
 } as const;
 
-const ruleKinds = new Set(['public', 'signedIn', 'administrator', 'check']);
+const ruleKinds = new Set(['public', 'signedIn', 'administrator', 'backupToken', 'check']);
 
 /** The route table as the server serves it: a route without a rule stops the start. */
 export function registerRoutes(table: readonly Route[]): Route[] {
@@ -882,6 +912,15 @@ export function routeAllows(route: Route, caller: Caller | null, context: RouteC
       return caller !== null;
     case 'administrator':
       return caller?.administrator === true;
+    case 'backupToken': {
+      const authorization = context.request.headers.authorization;
+      if (typeof authorization !== 'string' || !authorization.startsWith('Bearer ')) return false;
+      const uuid = context.state.backupTokens.accountOf(authorization.slice(7), context.state.now());
+      const account = uuid === null ? null : context.state.store.account(uuid);
+      // A token outlives no block and no lost right: the account is judged as it is now.
+      if (account === null || account === undefined || !signInStatuses.includes(account.status)) return false;
+      return AuthUser.fromJson(userJson(account), { dropInvalidProfileValues: true }).administrator;
+    }
     case 'check':
       return caller !== null && (caller.administrator || rule.allows(caller, context));
   }

@@ -27,6 +27,7 @@ import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
 import { activityRoutes } from './routes_activity';
 import { workspaceRoutes } from './routes_workspace';
+import { warehouseRoutes } from './routes_warehouse';
 import {
   type Caller,
   callerOf,
@@ -41,6 +42,7 @@ import {
   type RouteRule,
   routeRules,
 } from './authorization';
+import { adminRoutes, type BackupTokens } from './routes_admin';
 import { type Account, type ServerStore, userJson } from './store';
 import { contentMatches, recordUpload, signatureBytes, uploadedAlready, uploadedBytes } from './uploads';
 
@@ -73,6 +75,8 @@ export interface ServerState {
   readonly sessions: SessionControl;
   /** Whether the server keeps what only tests read. */
   readonly testMode: boolean;
+  /** The short-lived tokens that download the server's SQL copy. */
+  readonly backupTokens: BackupTokens;
   /** What one account may upload to the file stores in all. */
   readonly uploadQuotaBytes: number;
   /** Tells the accounts that may read them that rows of the table changed (all rows when none are named). */
@@ -357,6 +361,7 @@ export const routes: Route[] = [
   },
   // Sign-in, renewal, sign-out, the password change and the e-mail codes (routes_auth.ts).
   ...authRoutes,
+  ...adminRoutes,
   {
     method: 'GET',
     path: '/accounts',
@@ -439,4 +444,5 @@ export const routes: Route[] = [
   ...callRoutes,
   ...productionRoutes,
   ...peopleRoutes,
+  ...warehouseRoutes,
 ];

@@ -20,6 +20,7 @@ import {
 } from './routes';
 import { AuthLimits } from './auth_limits';
 import { ServerPasswords } from './passwords';
+import { BackupTokens } from './routes_admin';
 import { temporarySessionRefusal } from './routes_auth';
 import { type Account, type AccountSeed, mustChangePassword, ServerStore } from './store';
 import { WebSocketHub, type WebSocketHubLimits } from './websocket_hub';
@@ -180,6 +181,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       closeEndedSockets: () => hub.closeWhere((_, token) => principalOf(token) === null),
     },
     testMode,
+    backupTokens: new BackupTokens(),
     uploadQuotaBytes: options.uploadQuotaBytes ?? defaultUploadQuotaBytes,
     announce: (changed, rows) =>
       hub.broadcast({ type: 'sync', table: changed }, (p) => {

@@ -17,9 +17,11 @@ import ptLatinExt700 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-latin
 import ptLatin400 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-latin-400-normal.woff2?url';
 import ptLatin700 from '@fontsource/pt-sans-narrow/files/pt-sans-narrow-latin-700-normal.woff2?url';
 
-// Inter's files of every shipped subset and weight, by file name.
+// Inter's files of every shipped subset and weight, by file name. The pattern is relative to this file:
+// a root-relative one would follow the root of whichever build includes it (the test harnesses have their
+// own).
 const interFiles = import.meta.glob<string>(
-  '/node_modules/@fontsource/inter/files/inter-{cyrillic,cyrillic-ext,latin,latin-ext}-{400,500,600,700,800,900}-normal.woff2',
+  '../../../node_modules/@fontsource/inter/files/inter-{cyrillic,cyrillic-ext,latin,latin-ext}-{400,500,600,700,800,900}-normal.woff2',
   { eager: true, query: '?url', import: 'default' },
 );
 

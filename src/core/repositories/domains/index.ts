@@ -42,4 +42,5 @@ import './task_sessions';
 import './tasks';
 import './timeline';
 import './warehouse';
+import './warehouse_cart';
 import './work_sessions';

@@ -26,7 +26,10 @@ const idle = new SyncRunResult(0, 0);
 const stopLimitMs = 5_000;
 
 export interface SyncRunRepository {
-  /** Drains the outbox once; callers during a running drain share its result. 0 and 0 while offline. */
+  /**
+   * Drains the outbox once. A call while a drain runs gets one more pass after it (shared by every such
+   * caller), so what it queued is taken. 0 and 0 while offline.
+   */
   syncPendingQueue(): Promise<SyncRunResult>;
   /**
    * Stops delivery from this repository before its database is handed over: the running drain ends after

@@ -137,6 +137,40 @@ export class WarehouseStockItem {
   }
 }
 
+/** How a scanned code found an item, best first: its own barcode, a supplier part, the maker's part. */
+export type WarehouseMatchSource = 'barcode' | 'supplier_part' | 'manufacturer_part';
+
+const matchPriority: Record<WarehouseMatchSource, number> = {
+  barcode: 0,
+  supplier_part: 1,
+  manufacturer_part: 2,
+};
+
+/** One item found for scanned codes: the item with its stock, the normalised code and how it matched. */
+export class WarehouseBarcodeMatch {
+  constructor(
+    readonly stock: WarehouseStockItem,
+    readonly value: string,
+    readonly source: WarehouseMatchSource,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The matched code under the name the screens read. */
+  get code(): string {
+    return this.value;
+  }
+
+  /** The match source under the name the screens read. */
+  get kind(): WarehouseMatchSource {
+    return this.source;
+  }
+}
+
+/** At most this many distinct codes of one scan are looked up. */
+export const maxScannedCodes = 32;
+const maxScannedCodePoints = 4096;
+
 export interface CreateWarehouseItemInput {
   readonly category: string;
   readonly companyUuid: string;
@@ -324,6 +358,13 @@ export interface WarehouseRepository {
   _upsertWarehouseSupplierPartValues(tx: AppExecutor, input: SupplierPartValuesInput): Promise<number>;
 
   importWarehouseReceiptBatch(batch: WarehouseImportBatchInput): Promise<WarehouseImportResult>;
+
+  findWarehouseStockByScannedCodes(
+    codes: Iterable<string>,
+    companyUuid: string | null,
+  ): Promise<WarehouseBarcodeMatch[]>;
+  /** Receipts minus every other movement of the item, in thousandths; read once. */
+  _warehouseAvailableQuantity(itemId: number, executor?: AppExecutor): Promise<bigint>;
 }
 
 declare module '../planner_repository' {
@@ -1341,7 +1382,114 @@ defineRepositoryDomain<WarehouseRepository>('WarehouseRepository', {
       return new WarehouseImportResult(batch.rows.length, created, matched, false);
     });
   },
+
+  async findWarehouseStockByScannedCodes(codes, companyUuid) {
+    await this.requireAccess('VIEW_WAREHOUSE');
+    const list: string[] = [];
+    for (const code of codes) {
+      const normalized = _normalizeWarehouseIdentity(code);
+      if (normalized === '' || list.includes(normalized)) continue;
+      if (firstCodePoints(normalized, maxScannedCodePoints) !== normalized) continue;
+      list.push(normalized);
+      if (list.length === maxScannedCodes) break;
+    }
+    if (list.length === 0) return [];
+    const account = scopedAccount(this);
+    const scope = account === null ? null : allowedCompanies(account);
+    if (scope !== null && scope.length === 0) return [];
+
+    // One entry per item: the best priority, and among equal priorities the earliest code.
+    const entries = new Map<number, { priority: number; index: number; source: WarehouseMatchSource }>();
+    for (const source of ['barcode', 'supplier_part', 'manufacturer_part'] as const) {
+      const statement = _scannedCodeStatement(source, list, companyUuid, scope);
+      for (const row of await this.database.select(statement.sql, statement.args)) {
+        const itemId = Number(row.item_id);
+        const index = list.indexOf(String(row.code));
+        const priority = matchPriority[source];
+        const known = entries.get(itemId);
+        if (
+          known === undefined ||
+          priority < known.priority ||
+          (priority === known.priority && index < known.index)
+        ) {
+          entries.set(itemId, { priority, index, source });
+        }
+      }
+    }
+    const sorted = [...entries].sort(([a, x], [b, y]) => x.priority - y.priority || a - b);
+    return Promise.all(
+      sorted.map(async ([itemId, entry]) => {
+        const [item, quantity] = await Promise.all([
+          this._activeWarehouseItem(itemId),
+          this._warehouseAvailableQuantity(itemId),
+        ]);
+        return new WarehouseBarcodeMatch(
+          new WarehouseStockItem(item, quantity),
+          list[entry.index]!,
+          entry.source,
+        );
+      }),
+    );
+  },
+
+  async _warehouseAvailableQuantity(itemId, executor) {
+    const [row] = await (executor ?? this.database).select(
+      "SELECT CAST(CAST(COALESCE(SUM(CASE WHEN movement_type = 'receipt' THEN quantity_minor ELSE -quantity_minor END), 0) AS INTEGER) AS TEXT) AS quantity " +
+        'FROM warehouse_movements WHERE item_id = ?',
+      [itemId],
+    );
+    return BigInt(String(row?.quantity ?? '0'));
+  },
 });
+
+/**
+ * The items one kind of lookup finds for all the codes at once, each row an item id with the code that
+ * found it. Archived items never match; the company and the account's company scope filter the items.
+ * The maker's part number is compared in its Unicode lower-case form (SQLite's own lower() folds ASCII only).
+ */
+export function _scannedCodeStatement(
+  source: WarehouseMatchSource,
+  codes: readonly string[],
+  companyUuid: string | null,
+  scope: readonly string[] | null,
+): { sql: string; args: string[] } {
+  const marks = codes.map(() => '?').join(', ');
+  const filters = ['wi.is_archived = 0'];
+  const filterArgs: string[] = [];
+  if (companyUuid !== null) {
+    filters.push('wi.company_uuid = ?');
+    filterArgs.push(companyUuid);
+  }
+  if (scope !== null) {
+    filters.push(`wi.company_uuid IN (${scope.map(() => '?').join(', ')})`);
+    filterArgs.push(...scope);
+  }
+  const where = filters.join(' AND ');
+  switch (source) {
+    case 'barcode':
+      return {
+        sql:
+          'SELECT DISTINCT b.item_id AS item_id, b.normalized_value AS code FROM warehouse_item_barcodes b ' +
+          `JOIN warehouse_items wi ON wi.id = b.item_id WHERE b.normalized_value IN (${marks}) AND ${where}`,
+        args: [...codes, ...filterArgs],
+      };
+    case 'supplier_part':
+      return {
+        sql:
+          'SELECT DISTINCT sp.item_id AS item_id, sp.supplier_part_number_normalized AS code ' +
+          'FROM warehouse_item_supplier_parts sp JOIN warehouse_items wi ON wi.id = sp.item_id ' +
+          `WHERE sp.supplier_part_number_normalized IN (${marks}) AND ${where}`,
+        args: [...codes, ...filterArgs],
+      };
+    case 'manufacturer_part':
+      return {
+        sql:
+          `SELECT id AS item_id, code FROM (SELECT wi.id AS id, ${foldedSql('wi.manufacturer_part_number')} AS code ` +
+          `FROM warehouse_items wi WHERE ${where}) WHERE code IN (${marks})`,
+        args: [...filterArgs, ...codes],
+      };
+  }
+}
 
 /** The item a row lands on: found by company, site, manufacturer and part number, or created. */
 async function resolveImportItem(

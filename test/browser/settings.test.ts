@@ -1,0 +1,173 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchChromium } from '../support/chromium';
+import {
+  type AppPage,
+  appHarnessFolder,
+  byKey,
+  openApp,
+  type RunningApp,
+  screenshot,
+  signIn,
+  startApp,
+} from './support/app_harness';
+
+// The settings page against the local company server, as an administrator and as a plain user reach it
+// from More: the sync at once, the server administrator's login and SQL copy, the password change, and
+// the outbox panel with a row the server refused.
+
+interface AppHarness {
+  createProjects(names: readonly string[]): Promise<void>;
+  pushToServer(): Promise<void>;
+}
+declare const appHarness: AppHarness;
+
+let browser: Browser;
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp({ appFolder: appHarnessFolder });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const suite = 'settings';
+const sizes = [
+  ['phone', { width: 390, height: 844 }],
+  ['desktop', { width: 1440, height: 900 }],
+] as const;
+
+async function pageAt(viewport: { width: number; height: number }): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport,
+    screen: viewport,
+    locale: 'ru-RU',
+    permissions: ['clipboard-read', 'clipboard-write'],
+    acceptDownloads: true,
+  });
+  // Headless Chromium cannot answer the system save dialog: the copy comes as a download.
+  await context.addInitScript(() => {
+    Reflect.deleteProperty(window, 'showSaveFilePicker');
+  });
+  const page = await openApp(browser, app.url, { context });
+  page.setDefaultTimeout(60_000);
+  return page;
+}
+
+/** From the day through More to the settings page, as a person goes. */
+async function openSettings(page: AppPage): Promise<void> {
+  await page.goto(new URL('/more', app.url).href);
+  await page.getByText('Настройки', { exact: true }).click();
+  await byKey(page, 'settings-screen').waitFor();
+}
+
+const result = (page: AppPage) => byKey(page, 'settings-result');
+
+describe('the settings page', () => {
+  test.each(sizes)('%s: an administrator syncs, gets the server copy, and it is gone after leaving', async (size, viewport) => {
+    const page = await pageAt(viewport);
+    const admin = app.account('administrator', `settings-admin-${size}`);
+    await signIn(page, admin);
+    await openSettings(page);
+    await byKey(page, 'settings-backups').waitFor();
+    await byKey(page, 'connection-status-label').waitFor();
+    await screenshot(page, suite, `${size}-administrator`);
+
+    await byKey(page, 'settings-sync-now').click();
+    await expect.poll(() => result(page).innerText()).toBe('Синхронизация выполнена.');
+
+    await byKey(page, 'settings-admin').click();
+    const login = byKey(page, 'settings-admin-login').locator('input');
+    expect(await login.inputValue()).toBe('velmaro');
+    await login.fill(`  ${admin.login} `);
+    await byKey(page, 'settings-admin-password').locator('input').fill('not the password');
+    await byKey(page, 'settings-allow-backup').click();
+    await expect.poll(() => result(page).innerText()).toBe('Неверный логин или пароль');
+    expect(await byKey(page, 'settings-save-server-copy').count()).toBe(0);
+
+    await byKey(page, 'settings-admin-password').locator('input').fill(admin.password);
+    await byKey(page, 'settings-allow-backup').click();
+    await expect.poll(() => result(page).innerText()).toBe('Доступ к резервной копии подтверждён.');
+    // The password is not kept in the field.
+    expect(await byKey(page, 'settings-admin-password').locator('input').inputValue()).toBe('');
+    const download = page.waitForEvent('download');
+    await byKey(page, 'settings-save-server-copy').click();
+    await expect.poll(() => result(page).innerText()).toMatch(/^Серверная копия: \/documents\/kelvora-server-\d+\.sql$/);
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/^kelvora-server-\d+\.sql$/);
+    await screenshot(page, suite, `${size}-server-copy`);
+
+    // Leaving the page forgets the administrator token.
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await openSettings(page);
+    await byKey(page, 'settings-admin').click();
+    await byKey(page, 'settings-allow-backup').waitFor();
+    expect(await byKey(page, 'settings-save-server-copy').count()).toBe(0);
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a plain user sees no backups and no manager actions; the password change says what went wrong', async () => {
+    const page = await pageAt({ width: 390, height: 844 });
+    const viewer = app.account('viewer', 'settings-viewer');
+    await signIn(page, viewer);
+    await openSettings(page);
+    await byKey(page, 'settings-admin-only').waitFor();
+    expect(await byKey(page, 'settings-admin-only').innerText()).toBe('Резервные копии сервера доступны администратору.');
+    expect(await byKey(page, 'settings-backups').count()).toBe(0);
+    expect(await byKey(page, 'settings-admin').count()).toBe(0);
+    await screenshot(page, suite, 'phone-plain-user');
+
+    const change = async (current: string, next: string) => {
+      await byKey(page, 'settings-change-password').click();
+      await byKey(page, 'settings-current-password').locator('input').fill(current);
+      await byKey(page, 'settings-new-password').locator('input').fill(next);
+      await byKey(page, 'settings-password-save').click();
+      await byKey(page, 'settings-password-dialog').waitFor({ state: 'detached' });
+    };
+    await change(viewer.password, 'short');
+    await expect
+      .poll(() => result(page).innerText())
+      .toBe('Invalid argument(s): Пароль должен содержать минимум 12 символов.');
+    await change('not my password at all', 'a long new password 1');
+    await expect.poll(() => result(page).innerText()).toMatch(/текущий пароль/i);
+    await change(viewer.password, 'a long new password 1');
+    await expect.poll(() => result(page).innerText()).toBe('Пароль изменён.');
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a row the server refused is listed first with its error; a retry once the server takes it sends it', async () => {
+    const page = await pageAt({ width: 1440, height: 900 });
+    await signIn(page, app.account('administrator', 'settings-admin-queue'));
+    app.server.faults.add(
+      'POST /sync/:table',
+      { respond: { status: 500, body: { error: 'Сбой записи' } } },
+      { times: Number.POSITIVE_INFINITY },
+    );
+    await page.evaluate(() => appHarness.createProjects(['Цех с ошибкой']));
+    await page.evaluate(() => appHarness.pushToServer());
+    await openSettings(page);
+    const row = byKey(page, 'sync-queue-row').first();
+    await row.waitFor();
+    await expect.poll(() => byKey(page, 'sync-queue-summary').innerText()).toMatch(/^Операций в очереди: \d+\. Записи с ошибкой показаны первыми\.$/);
+    await row.click();
+    await expect.poll(() => row.locator('[data-key="sync-queue-row-error"]').innerText()).toContain('Сбой записи');
+    await row.locator('[data-key="sync-queue-copy"]').click();
+    await expect.poll(() => byKey(page, 'status-line').innerText()).toBe('Ошибка скопирована.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('Сбой записи');
+    await screenshot(page, suite, 'desktop-refused-row');
+
+    app.server.faults.clear();
+    await row.locator('[data-key="sync-queue-retry"]').click();
+    await expect.poll(() => byKey(page, 'status-line').innerText()).toBe('Операция отправлена.');
+    await expect
+      .poll(() => byKey(page, 'sync-queue-summary').innerText())
+      .toBe('Активная очередь пуста. Новые изменения отправляются на сервер.');
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,511 @@
+import { randomUUID } from 'node:crypto';
+import {
+  type Caller,
+  callerOf,
+  mayChangeWarehousePrices,
+  maySeeWarehouseMoney,
+  mayUseWarehouse,
+  routeRules,
+} from './authorization';
+import { texts } from './protocol';
+import type { Reply, Route, RouteContext } from './routes';
+import type { ServerStore } from './store';
+
+// The server's warehouse money and issues: the stock valuation of a company or of one project (money only
+// for accounts that may see it), the markup rates of the price modes, and the dispatch of an issue cart,
+// booked once per request id as issue movements that devices then pull like any other movement.
+//
+// Money is computed from the stored movements: the value of a quantity of an item is its share of the
+// item's priced receipts, per currency; sale prices are that value with the markup of the price mode.
+
+type Json = Record<string, unknown>;
+type Money = Map<string, bigint>;
+
+export const warehouseTexts = {
+  shortStock: 'Недостаточно товара на складе.',
+  requestReused: 'Номер отправки уже использован для другой отправки.',
+  badDispatch: 'Некорректная отправка со склада.',
+  unknownItem: 'Позиция склада не найдена.',
+  companyOrProject: 'Укажите компанию или проект, но не оба сразу.',
+  badRate: 'Укажите название и ставку от 0 до 10000%.',
+  badRateCode: 'Некорректный код ставки.',
+} as const;
+
+// routes.ts spreads this table into its own, so nothing of it may be needed while this module loads: the
+// refusals here are answered by the wrapper below instead of by the route table's own refusal type.
+class HttpRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function answering(handle: (context: RouteContext) => Promise<Reply> | Reply) {
+  return async (context: RouteContext): Promise<Reply> => {
+    try {
+      return await handle(context);
+    } catch (error) {
+      if (error instanceof HttpRefusal) return { status: error.status, json: { error: error.message } };
+      throw error;
+    }
+  };
+}
+
+const priceModes = ['internal', 'partners', 'external'] as const;
+const defaultRates = [
+  { code: 'internal', title: 'Внутреннее перемещение', basis_points: 0 },
+  { code: 'partners', title: 'Партнёры', basis_points: 1000 },
+  { code: 'external', title: 'Внешние продажи', basis_points: 2500 },
+];
+const ratesState = 'warehousePriceRates';
+
+const schema = `
+CREATE TABLE IF NOT EXISTS warehouse_dispatches (
+  request_id TEXT PRIMARY KEY, account_uuid TEXT NOT NULL, body_json TEXT NOT NULL, result_json TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS warehouse_dispatch_lines (
+  request_id TEXT NOT NULL, movement_uuid TEXT NOT NULL, item_uuid TEXT NOT NULL, kind TEXT NOT NULL,
+  target_uuid TEXT NOT NULL, quantity_minor TEXT NOT NULL
+);
+`;
+const prepared = new WeakSet<ServerStore>();
+function tables(store: ServerStore): ServerStore {
+  if (!prepared.has(store)) {
+    store.db.exec(schema);
+    prepared.add(store);
+  }
+  return store;
+}
+
+function caller(context: RouteContext): Caller {
+  const found = callerOf(context.principal, context.state.store);
+  if (found === null) throw new HttpRefusal(401, texts.unauthorized);
+  return found;
+}
+
+const big = (value: unknown): bigint => {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  if (typeof value === 'string' && /^-?\d{1,30}$/.test(value)) return BigInt(value);
+  return 0n;
+};
+
+function live(store: ServerStore, table: string): Json[] {
+  const rows = store.db
+    .prepare('SELECT row_json FROM records WHERE table_name = ? AND deleted = 0 ORDER BY seq')
+    .all(table) as { row_json: string }[];
+  return rows.map((r) => JSON.parse(r.row_json) as Json);
+}
+
+interface ItemBook {
+  readonly item: Json;
+  receivedQuantity: bigint;
+  issuedQuantity: bigint;
+  /** Line totals of the priced receipts, per currency. */
+  readonly receivedMoney: Money;
+  unpricedReceipts: boolean;
+}
+
+function books(store: ServerStore): Map<string, ItemBook> {
+  const items = new Map<string, ItemBook>();
+  for (const item of live(store, 'warehouse_items')) {
+    if (item.is_archived === true || item.is_archived === 1) continue;
+    items.set(String(item.sync_uuid), {
+      item,
+      receivedQuantity: 0n,
+      issuedQuantity: 0n,
+      receivedMoney: new Map(),
+      unpricedReceipts: false,
+    });
+  }
+  for (const movement of live(store, 'warehouse_movements')) {
+    const book = items.get(String(movement.item_sync_uuid));
+    if (book === undefined) continue;
+    const quantity = big(movement.quantity_minor);
+    if (movement.movement_type !== 'receipt') {
+      book.issuedQuantity += quantity;
+      continue;
+    }
+    book.receivedQuantity += quantity;
+    const currency = typeof movement.currency_code === 'string' ? movement.currency_code : '';
+    if (movement.unit_price_micros === null || movement.unit_price_micros === undefined || currency === '') {
+      book.unpricedReceipts = true;
+      continue;
+    }
+    const total =
+      movement.line_total_micros !== null && movement.line_total_micros !== undefined
+        ? big(movement.line_total_micros)
+        : (big(movement.unit_price_micros) * quantity + 500n) / 1000n;
+    book.receivedMoney.set(currency, (book.receivedMoney.get(currency) ?? 0n) + total);
+  }
+  return items;
+}
+
+const stockOf = (book: ItemBook) => book.receivedQuantity - book.issuedQuantity;
+
+/** The value of `quantity` of the item: its share of the priced receipts, rounded half up. */
+function stockValue(book: ItemBook, quantity: bigint): Money {
+  const money: Money = new Map();
+  if (quantity <= 0n || book.receivedQuantity <= 0n) return money;
+  for (const [currency, total] of book.receivedMoney) {
+    money.set(currency, (total * quantity * 2n + book.receivedQuantity) / (book.receivedQuantity * 2n));
+  }
+  return money;
+}
+
+const marked = (money: Money, basisPoints: number): Money =>
+  new Map(
+    [...money].map(([currency, amount]) => [
+      currency,
+      (amount * BigInt(10_000 + basisPoints) * 2n + 10_000n) / 20_000n,
+    ]),
+  );
+
+function add(into: Money, money: Money): void {
+  for (const [currency, amount] of money) into.set(currency, (into.get(currency) ?? 0n) + amount);
+}
+
+const moneyJson = (money: Money): Json => Object.fromEntries([...money].map(([c, a]) => [c, a.toString()]));
+
+function rates(store: ServerStore): { code: string; title: string; basis_points: number }[] {
+  const kept = store.keptState(ratesState);
+  return Array.isArray(kept) ? (kept as typeof defaultRates) : defaultRates.map((rate) => ({ ...rate }));
+}
+
+const modeRate = (store: ServerStore, mode: string) =>
+  rates(store).find((rate) => rate.code === mode)?.basis_points ?? 0;
+
+const itemJson = (item: Json): Json => ({
+  sync_uuid: item.sync_uuid,
+  company_uuid: item.company_uuid,
+  manufacturer_part_number: item.manufacturer_part_number,
+  name: item.name,
+  unit: item.unit,
+});
+
+function companyValuation(context: RouteContext, company: string): Reply {
+  const who = caller(context);
+  if (!mayUseWarehouse(who, company, 'view')) throw new HttpRefusal(403, texts.forbidden);
+  const store = context.state.store;
+  const money = maySeeWarehouseMoney(who, company);
+  const base: Money = new Map();
+  const received: Money = new Map();
+  const shipped = {
+    internal: new Map() as Money,
+    external: new Map() as Money,
+    partners: new Map() as Money,
+  };
+  let unknown = 0;
+  let shippedUnknown = 0;
+  let positions = 0;
+  const entries: Json[] = [];
+  const all = books(store);
+  const issuedBy = dispatchLines(store);
+  for (const [uuid, book] of all) {
+    if (book.item.company_uuid !== company) continue;
+    add(received, book.receivedMoney);
+    const stock = stockOf(book);
+    const value = stockValue(book, stock);
+    const itemUnknown = stock > 0n && book.unpricedReceipts ? 1 : 0;
+    if (stock > 0n) positions += 1;
+    unknown += itemUnknown;
+    add(base, value);
+    for (const line of issuedBy.filter((l) => l.item_uuid === uuid)) {
+      const kind = line.kind as keyof typeof shipped;
+      if (!Object.hasOwn(shipped, kind)) continue;
+      add(shipped[kind], stockValue(book, BigInt(line.quantity_minor)));
+      if (book.unpricedReceipts) shippedUnknown += 1;
+    }
+    const entry: Json = { item: itemJson(book.item), quantity: stock.toString() };
+    if (money) {
+      entry.base = moneyJson(value);
+      entry.cost = moneyJson(value);
+      entry.selling = Object.fromEntries(
+        priceModes.map((mode) => [mode, moneyJson(marked(value, modeRate(store, mode)))]),
+      );
+      entry.unknown = String(itemUnknown);
+    }
+    entries.push(entry);
+  }
+  // Without the right to see money no amount leaves the server, not even as totals.
+  if (!money) return { status: 200, json: { canViewMoney: false, positions, items: entries } };
+  return {
+    status: 200,
+    json: {
+      canViewMoney: true,
+      positions,
+      base: moneyJson(base),
+      cost: moneyJson(base),
+      received: moneyJson(received),
+      shipped: {
+        internal: moneyJson(shipped.internal),
+        external: moneyJson(shipped.external),
+        partners: moneyJson(shipped.partners),
+      },
+      unknown: String(unknown),
+      shippedUnknown: String(shippedUnknown),
+      items: entries,
+    },
+  };
+}
+
+interface DispatchLine {
+  readonly request_id: string;
+  readonly movement_uuid: string;
+  readonly item_uuid: string;
+  readonly kind: string;
+  readonly target_uuid: string;
+  readonly quantity_minor: string;
+}
+
+function dispatchLines(store: ServerStore): DispatchLine[] {
+  return tables(store)
+    .db.prepare('SELECT * FROM warehouse_dispatch_lines ORDER BY rowid')
+    .all() as DispatchLine[];
+}
+
+/** The stock issued to one project: its value and internal price, per item the caller may view. */
+function projectValuation(context: RouteContext, project: string): Reply {
+  const who = caller(context);
+  const store = context.state.store;
+  const all = books(store);
+  const perItem = new Map<string, bigint>();
+  for (const line of dispatchLines(store)) {
+    if (line.kind !== 'internal' || line.target_uuid !== project) continue;
+    perItem.set(line.item_uuid, (perItem.get(line.item_uuid) ?? 0n) + BigInt(line.quantity_minor));
+  }
+  let moneyAllowed = true;
+  const cost: Money = new Map();
+  const internal: Money = new Map();
+  let unknown = 0;
+  const entries: Json[] = [];
+  for (const [uuid, quantity] of perItem) {
+    const book = all.get(uuid);
+    if (book === undefined) continue;
+    const company = String(book.item.company_uuid);
+    if (!mayUseWarehouse(who, company, 'view')) continue;
+    moneyAllowed &&= maySeeWarehouseMoney(who, company);
+    const value = stockValue(book, quantity);
+    const price = marked(value, modeRate(store, 'internal'));
+    add(cost, value);
+    add(internal, price);
+    if (book.unpricedReceipts) unknown += 1;
+    entries.push({
+      item: itemJson(book.item),
+      quantity: quantity.toString(),
+      cost: moneyJson(value),
+      internal: moneyJson(price),
+      sourceWarehouseUuid: company,
+    });
+  }
+  if (!moneyAllowed) {
+    return {
+      status: 200,
+      json: {
+        canViewMoney: false,
+        positions: entries.length,
+        items: entries.map(({ item, quantity, sourceWarehouseUuid }) => ({
+          item,
+          quantity,
+          sourceWarehouseUuid,
+        })),
+      },
+    };
+  }
+  return {
+    status: 200,
+    json: {
+      canViewMoney: true,
+      positions: entries.length,
+      cost: moneyJson(cost),
+      internal: moneyJson(internal),
+      unknown: String(unknown),
+      items: entries,
+    },
+  };
+}
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const quantityPattern = /^[1-9]\d{0,15}$/;
+const maxExact = 9007199254740991n;
+
+interface DispatchBody {
+  readonly requestId: string;
+  readonly kind: string;
+  readonly targetUuid: string;
+  readonly lines: readonly { itemUuid: string; quantity: bigint }[];
+}
+
+function dispatchBody(value: unknown): DispatchBody {
+  const body = value as Json;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpRefusal(400, warehouseTexts.badDispatch);
+  }
+  const { requestId, kind, targetUuid, items } = body;
+  if (
+    typeof requestId !== 'string' ||
+    !uuidPattern.test(requestId) ||
+    typeof kind !== 'string' ||
+    !['internal', 'partners', 'external'].includes(kind) ||
+    typeof targetUuid !== 'string' ||
+    targetUuid.trim() === '' ||
+    !Array.isArray(items) ||
+    items.length === 0 ||
+    items.length > 200
+  ) {
+    throw new HttpRefusal(400, warehouseTexts.badDispatch);
+  }
+  const lines = items.map((entry: Json) => {
+    const quantity = entry?.quantityMinor;
+    if (
+      typeof entry?.itemUuid !== 'string' ||
+      typeof quantity !== 'string' ||
+      !quantityPattern.test(quantity)
+    ) {
+      throw new HttpRefusal(400, warehouseTexts.badDispatch);
+    }
+    const amount = BigInt(quantity);
+    if (amount > maxExact) throw new HttpRefusal(400, warehouseTexts.badDispatch);
+    return { itemUuid: entry.itemUuid, quantity: amount };
+  });
+  return { requestId, kind, targetUuid, lines };
+}
+
+async function dispatch(context: RouteContext): Promise<Reply> {
+  const who = caller(context);
+  const raw = await context.readJson();
+  const body = dispatchBody(raw);
+  const store = tables(context.state.store);
+  const bodyText = JSON.stringify(raw);
+  const booked: { syncUuid: string; row: Json }[] = [];
+  const result = store.transaction(() => {
+    const earlier = store.db
+      .prepare('SELECT account_uuid, body_json, result_json FROM warehouse_dispatches WHERE request_id = ?')
+      .get(body.requestId) as { account_uuid: string; body_json: string; result_json: string } | undefined;
+    if (earlier !== undefined) {
+      // A repeat answers what the first delivery booked; the same number for another dispatch is a conflict.
+      if (earlier.account_uuid !== (who.account?.syncUuid ?? '') || earlier.body_json !== bodyText) {
+        throw new HttpRefusal(409, warehouseTexts.requestReused);
+      }
+      return JSON.parse(earlier.result_json) as Json;
+    }
+    const all = books(store);
+    const wanted = new Map<string, bigint>();
+    for (const line of body.lines)
+      wanted.set(line.itemUuid, (wanted.get(line.itemUuid) ?? 0n) + line.quantity);
+    for (const [itemUuid, quantity] of wanted) {
+      const book = all.get(itemUuid);
+      if (book === undefined) throw new HttpRefusal(400, warehouseTexts.unknownItem);
+      if (!mayUseWarehouse(who, String(book.item.company_uuid), 'issue')) {
+        throw new HttpRefusal(403, texts.forbidden);
+      }
+      if (stockOf(book) < quantity) throw new HttpRefusal(400, warehouseTexts.shortStock);
+    }
+    const now = new Date(context.state.now()).toISOString();
+    const movements: string[] = [];
+    for (const line of body.lines) {
+      const uuid = randomUUID();
+      const row: Json = {
+        sync_uuid: uuid,
+        item_sync_uuid: line.itemUuid,
+        movement_type: 'issue',
+        quantity_minor: line.quantity.toString(),
+        reference: body.requestId,
+        note: `${body.kind}:${body.targetUuid}`,
+        occurred_at: now,
+        created_at: now,
+      };
+      store.putRecord('warehouse_movements', uuid, 1, row);
+      store.db
+        .prepare('INSERT INTO warehouse_dispatch_lines VALUES (?, ?, ?, ?, ?, ?)')
+        .run(body.requestId, uuid, line.itemUuid, body.kind, body.targetUuid, line.quantity.toString());
+      booked.push({ syncUuid: uuid, row });
+      movements.push(uuid);
+    }
+    const answer: Json = { ok: true, requestId: body.requestId, movements };
+    store.db
+      .prepare('INSERT INTO warehouse_dispatches VALUES (?, ?, ?, ?)')
+      .run(body.requestId, who.account?.syncUuid ?? '', bodyText, JSON.stringify(answer));
+    return answer;
+  });
+  if (booked.length > 0) context.state.announce('warehouse_movements', booked);
+  return { status: 200, json: result };
+}
+
+/** How many issue movements a request id booked (for tests of exactly-once delivery). */
+export function bookedDispatchLines(store: ServerStore, requestId: string): number {
+  const row = tables(store)
+    .db.prepare('SELECT count(*) AS n FROM warehouse_dispatch_lines WHERE request_id = ?')
+    .get(requestId) as { n: number };
+  return row.n;
+}
+
+const rateCodePattern = /^[A-Za-z0-9_-]{1,80}$/;
+
+export const warehouseRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: '/warehouse/valuation',
+    auth: 'bearer',
+    rule: routeRules.check((who) => mayUseWarehouse(who, null, 'view')),
+    handle: answering((context) => {
+      const company = context.query.get('company');
+      const project = context.query.get('project');
+      // Exactly one of the two: a project's issued stock or a company's stock.
+      if ((company === null) === (project === null) || (company ?? project) === '') {
+        throw new HttpRefusal(400, warehouseTexts.companyOrProject);
+      }
+      return project !== null ? projectValuation(context, project) : companyValuation(context, company!);
+    }),
+  },
+  {
+    method: 'GET',
+    path: '/warehouse/price-rates',
+    auth: 'bearer',
+    rule: routeRules.check((who) => mayUseWarehouse(who, null, 'view')),
+    handle: answering((context) => ({
+      status: 200,
+      json: { rates: rates(context.state.store), canEdit: mayChangeWarehousePrices(caller(context)) },
+    })),
+  },
+  {
+    method: 'PUT',
+    path: '/warehouse/price-rates/:code',
+    auth: 'bearer',
+    maxBodyBytes: 64 * 1024,
+    rule: routeRules.check((who) => mayChangeWarehousePrices(who)),
+    handle: answering(async (context) => {
+      const code = context.params.code ?? '';
+      if (!rateCodePattern.test(code)) throw new HttpRefusal(400, warehouseTexts.badRateCode);
+      const body = (await context.readJson()) as Json;
+      const title = typeof body?.title === 'string' ? body.title.trim() : '';
+      const points = body?.basis_points;
+      if (
+        title === '' ||
+        title.length > 200 ||
+        typeof points !== 'number' ||
+        !Number.isInteger(points) ||
+        points < 0 ||
+        points > 1_000_000
+      ) {
+        throw new HttpRefusal(400, warehouseTexts.badRate);
+      }
+      const store = context.state.store;
+      const list = rates(store);
+      const existing = list.find((rate) => rate.code === code);
+      if (existing) Object.assign(existing, { title, basis_points: points });
+      else list.push({ code, title, basis_points: points });
+      store.keepState(ratesState, list);
+      return { status: 200, json: { ok: true, rate: { code, title, basis_points: points } } };
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/warehouse/dispatch',
+    auth: 'bearer',
+    maxBodyBytes: 256 * 1024,
+    rule: routeRules.check((who) => mayUseWarehouse(who, null, 'issue')),
+    handle: answering(dispatch),
+  },
+];
