@@ -97,7 +97,11 @@ async function team(project: string | null, kinds: readonly ('manager' | 'worker
       roles: [kind === 'manager' ? 'PROJECT_MANAGER' : 'SPECIALIST'],
       accessProfile: { documents_view: true },
     });
-    const employeeId = await addEmployee(db, { employeeUuid: account.employeeUuid });
+    // The staff card carries the access profile the server judges the account by.
+    const employeeId = await addEmployee(db, {
+      employeeUuid: account.employeeUuid,
+      accessProfileJson: JSON.stringify({ documents_view: true }),
+    });
     await publish('employees', account.employeeUuid);
     if (projectId !== null) {
       const memberId = await addMember(db, projectId, employeeId);
@@ -129,6 +133,16 @@ async function documentsPage(person: Person, viewport: { width: number; height: 
   await page.evaluate(() => appHarness.pullFromServer());
   step('pulled');
   await navigate(page, '/documents');
+  await byKey(page, 'documents-screen')
+    .waitFor({ timeout: 20_000 })
+    .catch(async () => {
+      console.log(
+        'NOSCREEN',
+        page.url(),
+        page.problems,
+        await page.evaluate(() => document.body.innerText.slice(0, 500)),
+      );
+    });
   await byKey(page, 'documents-screen').waitFor();
   step('documents');
   return page;
@@ -167,7 +181,7 @@ describe('the documents page', () => {
       await expect.poll(() => tiles(page).count()).toBe(1);
       const tile = tiles(page).first();
       await expect(tile.innerText()).resolves.toContain(`PDF · ${first.length} байт`);
-      await expect(tile.locator('[data-key^="document-version-"]').innerText()).resolves.toBe(
+      await expect(tile.locator('[data-key^="version-chip-"]').innerText()).resolves.toBe(
         'REV 1 · текущая',
       );
       expect(await counts(page)).toEqual(['1 файлов', '0 файлов', '0 файлов', '0 файлов']);
@@ -179,10 +193,10 @@ describe('the documents page', () => {
         mimeType: 'application/pdf',
         buffer: second,
       });
-      const chips = tile.locator('[data-key^="document-version-"]');
+      const chips = tile.locator('[data-key^="version-chip-"]');
       await expect.poll(() => chips.allInnerTexts()).toEqual(['REV 2 · текущая', 'REV 1']);
-      expect(await chips.first().locator('[data-key="document-version-current"]').count()).toBe(1);
-      expect(await chips.nth(1).locator('[data-key="document-version-current"]').count()).toBe(0);
+      expect(await chips.first().locator('[data-key="version-current-icon"]').count()).toBe(1);
+      expect(await chips.nth(1).locator('[data-key="version-current-icon"]').count()).toBe(0);
       await expect(tile.locator('[data-key="document-name"]').innerText()).resolves.toBe('План-2.pdf');
       await screenshot(page, suite, `${size}-revised`);
 
@@ -253,7 +267,7 @@ describe('the documents page', () => {
       const revised = byKey(page, `document-tile-${ids[0]}`);
       await revised.scrollIntoViewIfNeeded();
       await expect
-        .poll(() => revised.locator('[data-key^="document-version-"]').allInnerTexts())
+        .poll(() => revised.locator('[data-key^="version-chip-"]').allInnerTexts())
         .toEqual(['REV 7 · текущая', 'REV 6', 'REV 5', 'REV 4', 'REV 3']);
       await screenshot(page, suite, `${size}-seven-versions`);
 

@@ -277,13 +277,13 @@ function DocumentTile({
         {versions.value.slice(0, chipLimit).map((version, index) => (
           <Chip
             key={version.id}
-            data-key={`document-version-${version.id}`}
+            data-key={`version-chip-${version.id}`}
             data-current={version.isCurrent ? 'true' : 'false'}
             size="small"
             variant="outlined"
             icon={
               version.isCurrent ? (
-                <CheckCircle data-key="document-version-current" sx={{ color: 'success.main' }} />
+                <CheckCircle data-key="version-current-icon" sx={{ color: 'success.main' }} />
               ) : (
                 <History sx={{ color: 'text.secondary' }} />
               )
