@@ -112,6 +112,19 @@ async function team(project: string | null, kinds: readonly ('manager' | 'worker
   return made;
 }
 
+/**
+ * One pull. The tests share one server: documents of other teams' projects, which this account cannot
+ * read, stay behind as not yet resolvable; everything else is applied.
+ */
+async function pull(page: AppPage): Promise<void> {
+  await page
+    .evaluate(() => appHarness.pullFromServer())
+    .catch((error: unknown) => {
+      if (!String(error).includes('Связанные записи ещё недоступны: documents, document_versions.'))
+        throw error;
+    });
+}
+
 async function documentsPage(person: Person, viewport: { width: number; height: number }): Promise<AppPage> {
   const context = await browser.newContext({
     viewport,
@@ -130,7 +143,7 @@ async function documentsPage(person: Person, viewport: { width: number; height: 
     });
   await signIn(page, person);
   step('signed in');
-  await page.evaluate(() => appHarness.pullFromServer());
+  await pull(page);
   step('pulled');
   await navigate(page, '/documents');
   await byKey(page, 'documents-screen')
@@ -181,9 +194,7 @@ describe('the documents page', () => {
       await expect.poll(() => tiles(page).count()).toBe(1);
       const tile = tiles(page).first();
       await expect(tile.innerText()).resolves.toContain(`PDF · ${first.length} байт`);
-      await expect(tile.locator('[data-key^="version-chip-"]').innerText()).resolves.toBe(
-        'REV 1 · текущая',
-      );
+      await expect(tile.locator('[data-key^="version-chip-"]').innerText()).resolves.toBe('REV 1 · текущая');
       expect(await counts(page)).toEqual(['1 файлов', '0 файлов', '0 файлов', '0 файлов']);
 
       // A second revision becomes the current one.

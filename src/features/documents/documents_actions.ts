@@ -1,5 +1,6 @@
 import { UiMessage } from '../../app/l10n/ui_localization';
 import type { StoredDocument } from '../../core/services/document_storage';
+import { readBlocks } from '../../core/services/chat_media_compression';
 import { maxManagedFileBytes } from '../../core/services/managed_file_transport';
 import { StateError } from '../../core/utils/errors';
 import { _categoryFor, _mimeFor } from './document_kinds';
@@ -81,25 +82,11 @@ export interface DocumentActionPorts {
   report(message: UiMessage): void;
 }
 
-/** The picked file's bytes, chunk by chunk. */
-async function* chunksOf(file: PickedDocumentFile): AsyncIterable<Uint8Array> {
-  const reader = file.stream().getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
-}
-
 /** Stores the file after checking its declared size; nothing is read from a file that is refused. */
 async function store(ports: DocumentActionPorts, file: PickedDocumentFile): Promise<StoredDocument> {
   if (file.size < 1) throw new StateError(documentsTexts.emptyFile);
   if (file.size > maxManagedFileBytes) throw new StateError(documentsTexts.tooLarge);
-  return ports.importStream(chunksOf(file), file.size);
+  return ports.importStream(readBlocks(file.stream()), file.size);
 }
 
 /**
