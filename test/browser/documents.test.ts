@@ -77,13 +77,19 @@ interface Person {
 const step = (what: string) => process.env.DOCS_DEBUG && console.log(new Date().toISOString(), what);
 let people = 0;
 /**
- * Accounts on the server, all members of one new project (unless `project` is null) with the documents
- * area open to them; a "manager" may manage documents, a "worker" may not.
+ * Accounts on the server, all members of the new projects named, with the documents area open to them; a
+ * "manager" may manage documents, a "worker" may not.
  */
-async function team(project: string | null, kinds: readonly ('manager' | 'worker')[]): Promise<Person[]> {
-  const projectId = project === null ? null : await addProject(db, project);
-  if (projectId !== null)
+async function team(
+  projectNames: readonly string[],
+  kinds: readonly ('manager' | 'worker')[],
+): Promise<Person[]> {
+  const projectIds: number[] = [];
+  for (const name of projectNames) {
+    const projectId = await addProject(db, name);
     await publish('projects', (await db.row($ProjectsTable, { id: projectId }))!.syncUuid);
+    projectIds.push(projectId);
+  }
   const made: Person[] = [];
   for (const kind of kinds) {
     people += 1;
@@ -103,7 +109,7 @@ async function team(project: string | null, kinds: readonly ('manager' | 'worker
       accessProfileJson: JSON.stringify({ documents_view: true }),
     });
     await publish('employees', account.employeeUuid);
-    if (projectId !== null) {
+    for (const projectId of projectIds) {
       const memberId = await addMember(db, projectId, employeeId);
       await publish('project_members', (await db.row($ProjectMembersTable, { id: memberId }))!.syncUuid);
     }
@@ -180,7 +186,7 @@ describe('the documents page', () => {
   test.each(sizes)(
     '%s: upload into a project, revise, open, and the other member sees it',
     async (size, viewport) => {
-      const [author, colleague] = await team(`Чертежи ${size}`, ['manager', 'worker']);
+      const [author, colleague] = await team([`Чертежи ${size}`], ['manager', 'worker']);
       const page = await documentsPage(author!, viewport);
       await byKey(page, 'documents-empty').waitFor();
       await screenshot(page, suite, `${size}-empty`);
@@ -259,42 +265,49 @@ describe('the documents page', () => {
   test.each(sizes)(
     '%s: 45 documents show 30 tiles and counts over all; seven versions show five chips; the filter',
     async (size, viewport) => {
-      const [author] = await team(`Архив ${size}`, ['manager']);
+      const [main, side] = [`Архив ${size}`, `Платы ${size}`];
+      const [author] = await team([main, side], ['manager']);
       const page = await documentsPage(author!, viewport);
       const names = [
         ...Array.from({ length: 20 }, (_, i) => `sheet-${i}.pdf`),
         ...Array.from({ length: 10 }, (_, i) => `photo-${i}.png`),
         ...Array.from({ length: 8 }, (_, i) => `part-${i}.step`),
-        ...Array.from({ length: 5 }, (_, i) => `board-${i}.zip`),
+        ...Array.from({ length: 4 }, (_, i) => `board-${i}.zip`),
         'notes.txt',
-        'anim.gif',
       ];
-      const ids = await page.evaluate((list) => appHarness.fileDocuments(`Архив ${size}`, list), names);
+      const ids = await page.evaluate(([project, list]) => appHarness.fileDocuments(project, list), [
+        main,
+        names,
+      ] as const);
+      await page.evaluate(
+        (project) => appHarness.fileDocuments(project, ['board-side.zip', 'anim.gif']),
+        side,
+      );
+      // 45 visible: 30 tiles, the counts over all 45.
       await expect.poll(() => tiles(page).count()).toBe(30);
       expect(await counts(page)).toEqual(['20 файлов', '10 файлов', '8 файлов', '5 файлов']);
+      await screenshot(page, suite, `${size}-forty-five`);
 
       // Seven versions: the five newest chips, the current one marked.
-      await page.evaluate((id) => appHarness.addRevisions(id, 6), ids[0]!);
-      const revised = byKey(page, `document-tile-${ids[0]}`);
+      const newest = ids[ids.length - 1]!;
+      await page.evaluate((id) => appHarness.addRevisions(id, 6), newest);
+      const revised = byKey(page, `document-tile-${newest}`);
       await revised.scrollIntoViewIfNeeded();
       await expect
         .poll(() => revised.locator('[data-key^="version-chip-"]').allInnerTexts())
         .toEqual(['REV 7 · текущая', 'REV 6', 'REV 5', 'REV 4', 'REV 3']);
+      expect(await revised.locator('[data-key="version-current-icon"]').count()).toBe(1);
       await screenshot(page, suite, `${size}-seven-versions`);
 
-      // Filtering by another project that has no documents.
-      const other = `Пусто ${size}`;
-      await team(other, []);
-      await page.evaluate(() => appHarness.pullFromServer());
+      // The filter keeps one project's documents, and the counts follow it.
       await byKey(page, 'documents-filter').click();
-      await page.getByRole('option', { name: other }).click();
-      await byKey(page, 'documents-empty').waitFor();
-      expect(await counts(page)).toEqual(['0 файлов', '0 файлов', '0 файлов', '0 файлов']);
+      await page.getByRole('option', { name: side }).click();
+      await expect.poll(() => tiles(page).count()).toBe(2);
+      expect(await counts(page)).toEqual(['0 файлов', '0 файлов', '0 файлов', '1 файлов']);
       await screenshot(page, suite, `${size}-filtered`);
       await byKey(page, 'documents-filter').click();
       await page.getByRole('option', { name: 'Все документы' }).click();
       await expect.poll(() => tiles(page).count()).toBe(30);
-      await screenshot(page, suite, `${size}-forty-five`);
       expect(page.problems).toEqual([]);
       await page.context().close();
     },
@@ -302,7 +315,7 @@ describe('the documents page', () => {
   );
 
   test('refusals leave no row: an empty file, a cancelled dialog, no right, no project', async () => {
-    const [manager, worker] = await team('Отказы', ['manager', 'worker']);
+    const [manager, worker] = await team(['Отказы'], ['manager', 'worker']);
     const page = await documentsPage(manager!, { width: 390, height: 844 });
     await pick(page, 'documents-upload', {
       name: 'empty.pdf',
@@ -313,6 +326,8 @@ describe('the documents page', () => {
       'Не удалось загрузить документ: Файл пуст или изменился во время чтения.',
     );
     await screenshot(page, suite, 'phone-empty-file');
+    // On a phone the message covers the upload button until it leaves.
+    await snack(page).waitFor({ state: 'detached' });
     await pick(page, 'documents-upload', { name: 'a.pdf', mimeType: 'application/pdf', buffer: pdf('a') });
     await byKey(page, 'documents-choose-project').waitFor();
     await page.keyboard.press('Escape');
@@ -331,7 +346,7 @@ describe('the documents page', () => {
     await screenshot(refused, suite, 'desktop-refused');
     await refused.context().close();
 
-    const [alone] = await team(null, ['manager']);
+    const [alone] = await team([], ['manager']);
     const lonely = await documentsPage(alone!, { width: 390, height: 844 });
     await pick(lonely, 'documents-upload', { name: 'c.pdf', mimeType: 'application/pdf', buffer: pdf('c') });
     await expect(snack(lonely).innerText()).resolves.toBe(
