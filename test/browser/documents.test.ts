@@ -284,8 +284,8 @@ describe('the documents page', () => {
         side,
       );
       // 45 visible: 30 tiles, the counts over all 45.
-      await expect.poll(() => tiles(page).count()).toBe(30);
-      expect(await counts(page)).toEqual(['20 файлов', '10 файлов', '8 файлов', '5 файлов']);
+      await expect.poll(() => counts(page)).toEqual(['20 файлов', '10 файлов', '8 файлов', '5 файлов']);
+      expect(await tiles(page).count()).toBe(30);
       await screenshot(page, suite, `${size}-forty-five`);
 
       // Seven versions: the five newest chips, the current one marked.
@@ -326,7 +326,8 @@ describe('the documents page', () => {
       'Не удалось загрузить документ: Файл пуст или изменился во время чтения.',
     );
     await screenshot(page, suite, 'phone-empty-file');
-    // On a phone the message covers the upload button until it leaves.
+    // On a phone the message covers the upload button until it leaves; a pointer resting on it keeps it.
+    await page.mouse.move(5, 100);
     await snack(page).waitFor({ state: 'detached' });
     await pick(page, 'documents-upload', { name: 'a.pdf', mimeType: 'application/pdf', buffer: pdf('a') });
     await byKey(page, 'documents-choose-project').waitFor();
