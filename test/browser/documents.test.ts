@@ -74,7 +74,6 @@ interface Person {
   readonly password: string;
 }
 
-const step = (what: string) => process.env.DOCS_DEBUG && console.log(new Date().toISOString(), what);
 let people = 0;
 /**
  * Accounts on the server, all members of the new projects named, with the documents area open to them; a
@@ -140,30 +139,10 @@ async function documentsPage(person: Person, viewport: { width: number; height: 
   });
   const page = await openApp(browser, app.url, { context });
   page.setDefaultTimeout(60_000);
-  step('open');
-  await byKey(page, 'login-field')
-    .waitFor({ timeout: 20_000 })
-    .catch(async () => {
-      console.log('PROBLEMS', page.problems, await page.evaluate(() => document.body.innerText));
-      await page.screenshot({ path: '/tmp/docs1_debug.png' });
-    });
   await signIn(page, person);
-  step('signed in');
   await pull(page);
-  step('pulled');
   await navigate(page, '/documents');
-  await byKey(page, 'documents-screen')
-    .waitFor({ timeout: 20_000 })
-    .catch(async () => {
-      console.log(
-        'NOSCREEN',
-        page.url(),
-        page.problems,
-        await page.evaluate(() => document.body.innerText.slice(0, 500)),
-      );
-    });
   await byKey(page, 'documents-screen').waitFor();
-  step('documents');
   return page;
 }
 
