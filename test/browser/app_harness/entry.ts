@@ -136,30 +136,6 @@ const appHarness = {
       });
     }
   },
-  /** `count` company-wide documents written straight into the database, in blocks (for benchmarks). */
-  async seedCompanyDocuments(count: number) {
-    const database = repository().database;
-    const seconds = Math.floor(Date.now() / 1000);
-    for (let start = 0; start < count; start += 5_000) {
-      const rows = Array.from({ length: Math.min(5_000, count - start) }, (_, i) => {
-        const n = start + i;
-        return [
-          `bench-document-${n}`,
-          `file-${n}.pdf`,
-          'pdf',
-          'company_chat',
-          `managed://${n.toString(16).padStart(64, '0')}`,
-          seconds - n,
-          seconds - n,
-        ];
-      });
-      await database.executeMany(
-        'INSERT INTO "documents" ("sync_uuid", "filename", "category", "tags", "storage_ref", "created_at", "updated_at") VALUES (?, ?, ?, ?, ?, ?, ?)',
-        rows,
-        { tables: ['documents'] },
-      );
-    }
-  },
   /** How many documents the account's database holds, visible or not. */
   async documentCount() {
     const rows = await repository().database.select('SELECT COUNT(*) AS n FROM documents');
