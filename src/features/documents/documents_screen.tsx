@@ -281,13 +281,9 @@ function DocumentTile({
             data-current={version.isCurrent ? 'true' : 'false'}
             size="small"
             variant="outlined"
-            icon={
-              version.isCurrent ? (
-                <CheckCircle data-key="version-current-icon" sx={{ color: 'success.main' }} />
-              ) : (
-                <History sx={{ color: 'text.secondary' }} />
-              )
-            }
+            // The chip paints its icon itself: the colour goes on the chip's icon slot.
+            sx={{ '& .MuiChip-icon': { color: version.isCurrent ? 'success.main' : 'text.secondary' } }}
+            icon={version.isCurrent ? <CheckCircle data-key="version-current-icon" /> : <History />}
             label={`REV ${version.versionNumber}${index === currentIndex ? ' · текущая' : ''}`}
             onClick={() => onOpen(version.storageRef, version.filename)}
           />
