@@ -224,6 +224,15 @@ describe('the documents page', () => {
         const sha256 = createHash('sha256').update(bytes).digest('hex');
         expect(app.server.store.file('managed', sha256)?.size).toBe(bytes.length);
       }
+      // The foreground sync may be delivering at the same time: wait until the server holds the revision.
+      const revisedRef = `managed://${createHash('sha256').update(second).digest('hex')}`;
+      await expect
+        .poll(() =>
+          app.server.store
+            .recordPage('documents', 0, 1000)
+            .rows.some((r) => r.row.storage_ref === revisedRef),
+        )
+        .toBe(true);
       const other = await documentsPage(colleague!, viewport);
       await expect.poll(() => tiles(other).allInnerTexts()).toHaveLength(2);
       const names = await other.locator('[data-key="document-name"]').allInnerTexts();
