@@ -12,6 +12,7 @@ export const routedPaths = [
   '/people',
   '/administration',
   '/backup',
+  '/documents',
   '/settings',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];

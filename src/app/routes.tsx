@@ -44,5 +44,8 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
     import('../features/administration/administration_screen').then((m) => m.AdministrationScreen),
   ),
   '/backup': lazyPage(() => import('../features/settings/backup_screen').then((m) => m.BackupScreen)),
+  '/documents': lazyPage(() =>
+    import('../features/documents/documents_screen').then((m) => m.DocumentsScreen),
+  ),
   '/settings': lazyPage(() => import('../features/settings/settings_screen').then((m) => m.SettingsScreen)),
 };

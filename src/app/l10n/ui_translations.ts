@@ -31,6 +31,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'No AI drafts yet. They appear after a voice or text project creation dialogue.',
     'Азырынча AI караламалары жок. Алар долбоорду үн же текст аркылуу түзүүдөн кийин пайда болот.',
   ],
+  ['CAD', 'CAD', 'CAD'],
   ['CSV UTF-16 повреждён.', 'The UTF-16 CSV file is damaged.', 'UTF-16 CSV файлы бузулган.'],
   [
     'CSV должен быть сохранён в UTF-8 или UTF-16.',
@@ -138,8 +139,10 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The Excel file contains a forbidden symbolic link.',
     'Excel уруксат берилбеген символдук шилтемени камтыйт.',
   ],
+  ['Gerber', 'Gerber', 'Gerber'],
   ['ID организации · {0}', 'Organisation ID · {0}', 'Уюмдун ID · {0}'],
   ['ID сотрудника · {0}-{1}', 'Employee ID · {0}-{1}', 'Кызматкердин ID · {0}-{1}'],
+  ['PDF', 'PDF', 'PDF'],
   ['PDF должен быть не больше 25 МБ.', 'The PDF must not exceed 25 MB.', 'PDF 25 МБдан ашпашы керек.'],
   [
     'QR-код приглашения не найден. Выберите изображение, присланное администратором',
@@ -169,6 +172,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     '{0} · {1}\n{2} · {3}\n\nExactly the saved change will be sent again. The server must be updated for this. If the document version has changed, the conflict will need to be reviewed.',
     '{0} · {1}\n{2} · {3}\n\nДал сакталган өзгөртүү кайра жөнөтүлөт. Бул үчүн сервер жаңыртылышы керек. Эгер документтин версиясы өзгөргөн болсо, карама-каршылыкты текшерүү керек болот.',
   ],
+  ['{0} · {1} байт', '{0} · {1} bytes', '{0} · {1} байт'],
   ['{0} · {1}% занято', '{0} · {1}% taken', '{0} · {1}% бош эмес'],
   ['{0} · согласовали {1}/{2}', '{0} · approved {1}/{2}', '{0} · макул болгондор {1}/{2}'],
   ['{0} В ОЧЕРЕДИ', '{0} QUEUED', '{0} КЕЗЕКТЕ'],
@@ -183,6 +187,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     '{0} is already taken by the task “{1}”. Choose another time.',
     '{0} «{1}» тапшырмасы менен бош эмес. Башка убакыт тандаңыз.',
   ],
+  ['{0} файлов', '{0} files', '{0} файл'],
   ['{0} часов', '{0} hours', '{0} саат'],
   [
     '{0}, интервал {1}: «{2}» — «{3}». Исправьте время в назначении специалиста.',
@@ -500,6 +505,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Вс', 'Sun', 'Жк'],
   ['Все', 'All', 'Баары'],
+  ['Все документы', 'All documents', 'Бардык документтер'],
   [
     'Все доступные компании уже добавлены либо компаний пока нет.',
     'Every available company is already added, or there are no companies yet.',
@@ -800,6 +806,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Алмашуу текшерүүсү бүткүчө күтүңүз.',
   ],
   ['Документ', 'Document', 'Документ'],
+  ['Документ не найден.', 'Document not found.', 'Документ табылган жок.'],
+  [
+    'Документов пока нет. Загружайте инженерные файлы, PDF, Gerber, CAD-архивы и чеки. Каждый файл получает ревизии и очередь синхронизации.',
+    'No documents yet. Upload engineering files, PDFs, Gerber, CAD archives and receipts. Every file gets revisions and a sync queue.',
+    'Азырынча документтер жок. Инженердик файлдарды, PDF, Gerber, CAD-архивдерди жана чектерди жүктөңүз. Ар бир файл ревизияларды жана синхрондоо кезегин алат.',
+  ],
   ['Документы', 'Documents', 'Документтер'],
   ['Должность', 'Position', 'Кызматы'],
   ['Доллары', 'Dollars', 'Долларлар'],
@@ -896,6 +908,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Көз карандылык туюк айлана түзөт',
   ],
   ['Загружен документ', 'Document uploaded', 'Документ жүктөлдү'],
+  ['Загрузить', 'Upload', 'Жүктөө'],
   ['Загрузить логотип', 'Upload a logo', 'Логотипти жүктөө'],
   ['Загрузка кассы', 'Loading the cash ledger', 'Касса жүктөлүүдө'],
   ['Загрузка…', 'Loading…', 'Жүктөлүүдө…'],
@@ -1056,6 +1069,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The image is too large. Choose the QR code file itself',
     'Сүрөт өтө чоң. QR-коддун өз файлын тандаңыз',
   ],
+  ['Изображения', 'Images', 'Сүрөттөр'],
   ['Иконка задачи', 'Task icon', 'Тапшырманын белгиси'],
   [
     'Импорт должен содержать от 1 до 1000 товарных строк.',
@@ -1345,6 +1359,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Люди', 'People', 'Адамдар'],
   ['Магазины и торговые площадки', 'Shops and marketplaces', 'Дүкөндөр жана соода аянтчалары'],
+  [
+    'Максимальный размер документа: 50 МБ.',
+    'The maximum document size is 50 MB.',
+    'Документтин эң чоң көлөмү: 50 МБ.',
+  ],
   ['Маршрут согласования', 'Approval route', 'Макулдашуу маршруту'],
   [
     'Маршрут согласования не настроен. Администратор должен выбрать согласующего.',
@@ -1568,6 +1587,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Көз карандылыкты кошуу мүмкүн болгон жок',
   ],
   [
+    'Не удалось добавить ревизию: {0}',
+    'Could not add the revision: {0}',
+    'Ревизияны кошуу мүмкүн болбоду: {0}',
+  ],
+  [
     'Не удалось завершить действие. Попробуйте ещё раз.',
     'Could not end the activity. Try again.',
     'Аракетти аяктоо мүмкүн болбоду. Кайра аракет кылыңыз.',
@@ -1576,6 +1600,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Не удалось загрузить данные. Повторите попытку.',
     'Could not load the data. Please try again.',
     'Маалыматтарды жүктөө мүмкүн болгон жок. Кайра аракет кылыңыз.',
+  ],
+  [
+    'Не удалось загрузить документ: {0}',
+    'Could not upload the document: {0}',
+    'Документти жүктөө мүмкүн болбоду: {0}',
   ],
   ['Не удалось загрузить историю', 'Could not load the history', 'Тарыхты жүктөө мүмкүн болгон жок'],
   [
@@ -2091,6 +2120,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Отключено', 'Disabled', 'Өчүрүлгөн'],
   ['Открытие локальной базы данных…', 'Opening the local database…', 'Жергиликтүү маалымат базасы ачылууда…'],
   ['Открыть QR-код из файла', 'Open a QR code from a file', 'QR-кодду файлдан ачуу'],
+  ['Открыть документ', 'Open document', 'Документти ачуу'],
   ['Открыть очередь синхронизации', 'Open the sync queue', 'Шайкештирүү кезегин ачуу'],
   ['Открыть проект', 'Open project', 'Долбоорду ачуу'],
   ['Отложено без отправки', 'Held back, not sent', 'Жөнөтүлбөй кийинкиге калтырылды'],
@@ -2159,8 +2189,10 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Ошибка аудита: {0}', 'Audit error: {0}', 'Аудит катасы: {0}'],
   ['Ошибка базы: {0}', 'Database error: {0}', 'Маалымат базасынын катасы: {0}'],
   ['Ошибка диагностики: {0}', 'Diagnostics error: {0}', 'Диагностиканын катасы: {0}'],
+  ['Ошибка документов: {0}', 'Documents error: {0}', 'Документтердин катасы: {0}'],
   ['Ошибка очереди: {0}', 'Queue error: {0}', 'Кезектин катасы: {0}'],
   ['Ошибка пользователей: {0}', 'Users error: {0}', 'Колдонуучулардын катасы: {0}'],
+  ['Ошибка ревизий: {0}', 'Revisions error: {0}', 'Ревизиялардын катасы: {0}'],
   ['Ошибка ролей: {0}', 'Roles error: {0}', 'Ролдордун катасы: {0}'],
   ['Ошибка скопирована.', 'Error copied.', 'Ката көчүрүлдү.'],
   ['Ошибка сотрудников: {0}', 'Employees error: {0}', 'Кызматкерлердин катасы: {0}'],
@@ -2428,6 +2460,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Привлечённые', 'Invited', 'Тартылган'],
   ['Привлечённый сотрудник', 'Invited employee', 'Тартылган кызматкер'],
   ['Привлечённым', 'Invited staff', 'Тартылган кызматкерлерге'],
+  ['Привязать документ', 'Attach document', 'Документти байлоо'],
   ['Привязать почту для входа', 'Link an e-mail for signing in', 'Кирүү үчүн почтаны байлоо'],
   ['Приглашение недоступно', 'The invitation is not available', 'Чакыруу жеткиликсиз'],
   [
@@ -2662,6 +2695,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Расчётный интервал', 'Estimated interval', 'Эсептелген аралык'],
   ['Расчётный счёт', 'Bank account', 'Эсептешүү эсеби'],
+  ['Ревизия', 'Revision', 'Ревизия'],
   ['Регистрационный номер', 'Registration number', 'Каттоо номери'],
   ['Редактирование', 'Editing', 'Түзөтүү'],
   ['Редактирование карточки компании', 'Edit the company card', 'Компаниянын карточкасын түзөтүү'],
@@ -2957,6 +2991,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сначала синхронизируйте или разрешите прежнее изменение этой задачи в очереди',
     'First sync or resolve the earlier change of this task in the queue',
     'Адегенде бул тапшырманын кезектеги мурунку өзгөртүүсүн синхрондоңуз же чечиңиз',
+  ],
+  [
+    'Сначала создайте проект: документ без проекта никому не виден.',
+    'Create a project first: a document without a project is visible to nobody.',
+    'Адегенде долбоор түзүңүз: долбоорсуз документти эч ким көрбөйт.',
   ],
   [
     'Сначала создайте сотрудника в разделе Люди.',
@@ -3526,11 +3565,17 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Файл окулуп жатканда өзгөрдү. Аны кайра тандаңыз.',
   ],
   ['Файл не больше 10 МБ', 'The file must not be larger than 10 MB', 'Файл 10 МБдан чоң болбошу керек'],
+  ['Файл не найден.', 'File not found.', 'Файл табылган жок.'],
   ['Файл не содержит операций', 'The file contains no operations', 'Файлда операциялар жок'],
   [
     'Файл превышает допустимый размер 10 МБ.',
     'The file exceeds the allowed size of 10 MB.',
     'Файл уруксат берилген 10 МБ өлчөмүнөн ашат.',
+  ],
+  [
+    'Файл пуст или изменился во время чтения.',
+    'The file is empty or changed while it was read.',
+    'Файл бош же окуу учурунда өзгөрдү.',
   ],
   [
     'Файл склада повреждён при передаче.',
@@ -3542,6 +3587,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Фамилия', 'Surname', 'Фамилиясы'],
   ['Ферритовые бусины', 'Ferrite beads', 'Феррит мончоктору'],
   ['Физическое лицо / сотрудник', 'Individual / employee', 'Жеке жак / кызматкер'],
+  ['Фильтр по проекту', 'Filter by project', 'Долбоор боюнча чыпка'],
   ['Фильтры', 'Filters', 'Чыпкалар'],
   ['Финансы и бюджеты', 'Finance and budgets', 'Финансы жана бюджеттер'],
   ['Фоновое расстояние', 'Baseline distance', 'Фондук аралык'],

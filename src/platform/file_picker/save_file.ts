@@ -7,7 +7,8 @@ interface SaveFilePickerWindow {
   showSaveFilePicker?: (options: { suggestedName: string }) => Promise<FileSystemFileHandle>;
 }
 
-async function blobOf(file: AppFile, type: string): Promise<Blob> {
+/** The whole content of a file of the application's folders as a Blob of that type. */
+export async function blobOf(file: AppFile, type: string): Promise<Blob> {
   const chunks: BlobPart[] = [];
   for await (const chunk of file.read()) chunks.push(chunk as Uint8Array<ArrayBuffer>);
   return new Blob(chunks, { type });
@@ -30,10 +31,15 @@ export async function offerFileToSave(file: AppFile, type: string): Promise<void
       // Any other refusal of the dialog: the download below still hands the file over.
     }
   }
+  downloadBlob(blob, file.name);
+}
+
+/** Hands the bytes over as an ordinary download under `name`. */
+export function downloadBlob(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
-  link.download = file.name;
+  link.download = name;
   link.style.display = 'none';
   document.body.append(link);
   link.click();

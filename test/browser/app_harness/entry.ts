@@ -8,6 +8,7 @@ import {
 import { $WorkSessionsTable } from '../../../src/core/database/tables/work_sessions';
 import { plannerRepositoryProvider } from '../../../src/core/repositories/app_providers';
 import { databaseWorker } from '../../../src/platform/web';
+import { _categoryFor, _mimeFor } from '../../../src/features/documents/document_kinds';
 import { addProject, addTask } from '../../planning/support';
 
 const root = document.getElementById('root');
@@ -100,6 +101,45 @@ const appHarness = {
         }),
       );
     }
+  },
+  /**
+   * Files documents into the named project through the repository's write path, as the documents screen
+   * does after an upload (the files themselves are not stored); returns their ids in filing order.
+   */
+  async fileDocuments(projectName: string, names: readonly string[]) {
+    const rows = await repository().database.select('SELECT id FROM projects WHERE name = ?', [projectName]);
+    if (rows.length !== 1) throw new Error(`no single project ${projectName}`);
+    const ids: number[] = [];
+    for (const [index, name] of names.entries()) {
+      const digest = (index + 1).toString(16).padStart(64, '0');
+      ids.push(
+        await repository().createDocumentMetadata({
+          category: _categoryFor(name),
+          filename: name,
+          mimeType: _mimeFor(name),
+          projectId: Number(rows[0]!.id),
+          sizeBytes: 100 + index,
+          storageRef: `managed://${digest}`,
+        }),
+      );
+    }
+    return ids;
+  },
+  /** Adds `count` revisions to a document through the repository's write path. */
+  async addRevisions(documentId: number, count: number) {
+    for (let n = 0; n < count; n++) {
+      await repository().addDocumentRevision({
+        documentId,
+        filename: `rev-${n + 2}.pdf`,
+        sizeBytes: 10 + n,
+        storageRef: `managed://${'e'.repeat(63)}${n}`,
+      });
+    }
+  },
+  /** How many documents the account's database holds, visible or not. */
+  async documentCount() {
+    const rows = await repository().database.select('SELECT COUNT(*) AS n FROM documents');
+    return Number(rows[0]!.n);
   },
   /** The account's work sessions, oldest first. */
   async sessions() {

@@ -8,6 +8,7 @@ import './chat';
 import './chat_retraction';
 import './company_structures';
 import './document_queries';
+import './documents';
 import './employee_requests';
 import './identity';
 import './own_timesheet';
