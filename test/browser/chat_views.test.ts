@@ -210,6 +210,9 @@ describe('audio player', () => {
       await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Пауза');
       await expect.poll(() => stop.isDisabled()).toBe(false);
       expect(await time.textContent()).toMatch(/ \/ 0:01$/);
+      // The pointer leaves the button, so that the picture shows the player, not its tooltip fading in.
+      await page.mouse.move(0, 0);
+      await page.locator('.MuiTooltip-tooltip').waitFor({ state: 'detached' });
       await screenshot(page, 'chat_views', `player-playing-${size.width}`);
       await expect.poll(() => toggle.getAttribute('aria-label'), { timeout: 15_000 }).toBe('Воспроизвести');
       expect(await time.textContent()).toBe('0:00 / 0:01');

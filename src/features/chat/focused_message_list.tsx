@@ -42,6 +42,8 @@ export function FocusedMessageList(props: FocusedMessageListProps) {
       key={props.anchor}
       ref={box}
       data-key={`focused-messages:${props.anchor}`}
+      // Focusable, so that the conversation scrolls by keyboard too.
+      tabIndex={0}
       sx={{ height: '100%', overflowY: 'auto', overflowAnchor: 'none', position: 'relative' }}
     >
       {height !== null && height > 0 && box.current !== null && (
