@@ -233,7 +233,6 @@ describe('the home screen in Chromium', () => {
     expect((await screenState(page)).offset).not.toBe(0);
     await page.clock.runFor(6_500);
     await expect.poll(() => screenState(page)).toMatchObject({ day: await dayFromToday(page, 0), offset: 0 });
-    await screenshot(page, 'dashboard', 'desktop-auto-return');
 
     // The actions sheet is a page over the dashboard: the return waits for it.
     await scrub();
@@ -247,6 +246,9 @@ describe('the home screen in Chromium', () => {
     await byKey(page, 'actions-sheet').waitFor({ state: 'detached' });
     await page.clock.runFor(12_800);
     await expect.poll(async () => (await screenState(page)).offset).toBe(0);
+    // Back at now: its picture and audit on the running clock (the audit's own timers need it).
+    await page.clock.resume();
+    await screenshot(page, 'dashboard', 'desktop-auto-return');
     expect(page.problems.join('\n')).toBe('');
     await page.context().close();
   });
