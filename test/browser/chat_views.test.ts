@@ -232,6 +232,8 @@ describe('audio player', () => {
     const error = player.locator('[data-key="chat-audio-error"]');
     await player.locator('[data-key="chat-audio-toggle"]').click();
     await expect.poll(() => error.textContent()).toBe('Не удалось воспроизвести. Нажмите Play ещё раз.');
+    await page.mouse.move(0, 0);
+    await page.locator('.MuiTooltip-tooltip').waitFor({ state: 'detached' });
     await screenshot(page, 'chat_views', 'player-error-1440');
     // The next action clears the text before it fails again.
     await player.evaluate((element) => {
