@@ -58,6 +58,18 @@ export function describeFindings(findings: readonly Result[]): string {
  * written to `reportPath` beside the screenshot, as JSON, when one is given.
  */
 export async function assertAccessible(page: Page, where: string, reportPath?: string): Promise<void> {
+  // A tooltip still fading in or out is judged at its momentary opacity: its text would read as faint.
+  // The audit waits (a little) until every tooltip has settled.
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('.MuiTooltip-tooltip')].every(
+          (tooltip) => getComputedStyle(tooltip).opacity === '1',
+        ),
+      undefined,
+      { timeout: 5_000, polling: 100 },
+    )
+    .catch(() => undefined);
   const outcome = await runAccessibilityAudit(page);
   if (reportPath !== undefined) {
     const report = outcome.all.map((finding) => ({
