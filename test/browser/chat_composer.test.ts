@@ -114,6 +114,9 @@ describe('the composer row', () => {
       await field.fill('Готово к отправке');
       await byKey(page, 'chat-send').click();
       expect(await byKey(page, 'harness-sent').textContent()).toBe('Отправлено: 1');
+      // The pointer leaves the send button, so that the picture shows the row, not a tooltip fading in.
+      await page.mouse.move(0, 0);
+      await page.locator('.MuiTooltip-tooltip').waitFor({ state: 'detached' });
       await screenshot(page, 'chat_composer', `composer-${size.width}`);
       expect(problems).toEqual([]);
       await context.close();
