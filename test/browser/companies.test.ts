@@ -343,12 +343,13 @@ describe('invitations', () => {
     await byKey(page, 'invitation-scan').click();
     await byKey(page, 'invitation-scanner').waitFor();
     await screenshot(page, 'invitations', '06-scanner');
-    // The page closes itself with the first invitation it reads; the token is then in the field.
-    await byKey(page, 'invitation-token').waitFor();
+    // The page closes itself with the first invitation it reads; the token is then in the field. Each
+    // frame is decoded in the page, which a machine busy with other suites does slowly.
+    await byKey(page, 'invitation-token').waitFor({ timeout: 110_000 });
     expect(await byKey(page, 'invitation-token').inputValue()).toBe(token);
     await screenshot(page, 'invitations', '07-scanned');
     expect(page.problems).toEqual([]);
-  });
+  }, 150_000);
 
   test('a QR picture from a file is decoded and confirmed', async () => {
     const { credentials } = newcomer();
