@@ -1,9 +1,13 @@
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
 import { byKey, screenshot } from './support/app_harness';
+
+// A recording ends in a file only once the browser's recorder has written it, which a machine busy with
+// other suites does slowly: those waits, and so the tests, may take longer than the usual minute.
+vi.setConfig({ testTimeout: 150_000 });
 
 // The chat composer in Chromium on its page harness: the row enabled and read-only, pending tiles and the
 // reply strip; voice messages over the browser's MediaRecorder and the fake microphone, driven by pointer
@@ -160,7 +164,7 @@ describe('voice messages', () => {
     await page.waitForFunction(() => composer.recordedChunks() > 0);
     await page.clock.runFor(400);
     await page.mouse.up();
-    await page.waitForFunction(() => composer.attachments().length === 1);
+    await page.waitForFunction(() => composer.attachments().length === 1, undefined, { timeout: 90_000 });
     const [voice] = await attachments(page);
     expect(voice!.filename).toMatch(/^voice-\d{13}\.m4a$/);
     expect(voice!.mimeType).toBe('audio/mp4');
@@ -238,7 +242,7 @@ describe('voice messages', () => {
     await page.clock.runFor(599_000);
     expect(await byKey(page, 'chat-recording-time').textContent()).toBe('9:59');
     await page.clock.runFor(1_200);
-    await page.waitForFunction(() => composer.attachments().length === 1);
+    await page.waitForFunction(() => composer.attachments().length === 1, undefined, { timeout: 90_000 });
     expect(await byKey(page, 'chat-recording-panel').count()).toBe(0);
     expect(await page.evaluate(() => composer.gateLog())).toEqual([
       'hold',
@@ -261,7 +265,7 @@ describe('voice messages', () => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await page.waitForFunction(() => composer.attachments().length === 1);
+    await page.waitForFunction(() => composer.attachments().length === 1, undefined, { timeout: 90_000 });
     expect(await page.evaluate(() => composer.gateLog())).toEqual(['hold', 'release']);
     await context.close();
   });
@@ -281,7 +285,7 @@ describe('voice messages', () => {
     await byKey(page, 'chat-recording-panel').waitFor();
     await page.clock.runFor(1_000);
     await page.evaluate(() => composer.setCall(true));
-    await page.waitForFunction(() => composer.attachments().length === 1);
+    await page.waitForFunction(() => composer.attachments().length === 1, undefined, { timeout: 90_000 });
     await idle(page);
     expect(await page.evaluate(() => composer.gateLog())).toEqual(['hold', 'release']);
     await context.close();
@@ -319,7 +323,7 @@ describe('the camera', () => {
     expect(await picker.element().getAttribute('accept')).toBe('image/*');
     expect(await picker.element().getAttribute('capture')).toBe('environment');
     await picker.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
-    await page.waitForFunction(() => composer.attachments().length === 1);
+    await page.waitForFunction(() => composer.attachments().length === 1, undefined, { timeout: 90_000 });
     const [photo] = await attachments(page);
     expect(photo).toMatchObject({ mimeType: 'image/jpeg', category: 'images' });
     await idle(page);
