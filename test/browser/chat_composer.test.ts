@@ -160,8 +160,8 @@ describe('voice messages', () => {
     expect(await page.evaluate(() => composer.voiceFolders())).toEqual([]);
 
     await holdToRecord(page);
-    // The recorder's first chunk of real sound, so that the file has audio to decode.
-    await page.waitForFunction(() => composer.recordedChunks() > 0);
+    // Two chunks of real sound from the recorder, so that the file has audio to decode.
+    await page.waitForFunction(() => composer.recordedChunks() > 1, undefined, { timeout: 90_000 });
     await page.clock.runFor(400);
     await page.mouse.up();
     await page.waitForFunction(() => composer.attachments().length === 1, undefined, { timeout: 90_000 });
