@@ -90,6 +90,8 @@ async function taskId(page: AppPage, title: string): Promise<string> {
 
 /** A pointer drag across the row, by `dx` pixels. */
 async function swipe(page: AppPage, row: Locator, dx: number): Promise<void> {
+  // A menu still fading out lies over the row and would take the press.
+  await expect.poll(() => page.locator('.MuiPopover-root, .MuiBackdrop-root').count()).toBe(0);
   // In the middle of the view, clear of a snack bar at its foot.
   await row.evaluate((element) => element.scrollIntoView({ block: 'center' }));
   const box = (await row.boundingBox())!;
