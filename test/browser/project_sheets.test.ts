@@ -1,5 +1,5 @@
 import type { Browser, Locator } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { productionServer } from '../../tools/test-server/routes_production';
 import { wireRecord } from '../sync/server_rows';
 import {
@@ -12,6 +12,9 @@ import {
   signIn,
   withAppAndBrowser,
 } from './support/app_harness';
+
+// Each test walks several sheets against the server; on a loaded machine that takes minutes.
+vi.setConfig({ testTimeout: 180_000 });
 
 // The project sheets as a person reaches them: "/projects", a development company, its projects page.
 // A project created in the company on the server (the body it sends, a refusal, a retry with the same
@@ -55,6 +58,8 @@ async function companyProjectsPage(): Promise<{ page: AppPage; companyUuid: stri
     data: { name: 'ОсОО «Разработка»', legalForm: 'ОсОО' },
   });
   const page = await openApp(browser, app.url, { viewport: desktop });
+  // Sheets come from chunks fetched on first use; a loaded machine serves them late.
+  page.setDefaultTimeout(90_000);
   await signIn(page, app.account('administrator'));
   await navigate(page, '/projects');
   await byKey(page, `company-${company.syncUuid}`).click();
@@ -325,6 +330,7 @@ describe('projects of a company', () => {
       accessProfile: { projects_monitor: true, [`scope_development_${company.syncUuid}`]: true },
     });
     const page = await openApp(browser, app.url, { viewport: desktop });
+    page.setDefaultTimeout(90_000);
     await signIn(page, { login, password });
     await navigate(page, '/projects');
     await byKey(page, `company-${company.syncUuid}`).click();

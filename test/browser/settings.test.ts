@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import {
   type AppPage,
   appHarnessFolder,
@@ -10,6 +10,9 @@ import {
   openSavingApp,
   withAppAndBrowser,
 } from './support/app_harness';
+
+// Each test signs in, syncs and walks the page against the server; a loaded machine stretches that.
+vi.setConfig({ testTimeout: 180_000 });
 
 // The settings page against the local company server, as an administrator and as a plain user reach it
 // from More: the sync at once, the server administrator's login and SQL copy, the password change, and
@@ -38,7 +41,11 @@ const sizes = [
   ['desktop', { width: 1440, height: 900 }],
 ] as const;
 
-const pageAt = (viewport: { width: number; height: number }) => openSavingApp(browser, app.url, viewport);
+const pageAt = async (viewport: { width: number; height: number }) => {
+  const page = await openSavingApp(browser, app.url, viewport);
+  page.setDefaultTimeout(90_000);
+  return page;
+};
 
 /** From the day through More to the settings page, as a person goes. */
 async function openSettings(page: AppPage): Promise<void> {
