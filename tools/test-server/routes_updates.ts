@@ -1,3 +1,5 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { routeRules } from './authorization';
 import type { Route } from './routes';
 import type { ServerStore } from './store';
@@ -27,16 +29,19 @@ export interface UpdateServer {
   readonly downloads: number;
 }
 
-const servers = new WeakMap<ServerStore, UpdateServer & { files: Map<string, Uint8Array>; count: number }>();
+type KeptUpdates = UpdateServer & { files: Map<string, Uint8Array>; count: number; written: Set<string> };
+
+const servers = new WeakMap<ServerStore, KeptUpdates>();
 
 export function updateServer(store: ServerStore): UpdateServer {
   let state = servers.get(store);
   if (state === undefined) {
     const files = new Map<string, Uint8Array>();
-    const created: UpdateServer & { files: Map<string, Uint8Array>; count: number } = {
+    const created: KeptUpdates = {
       release: null,
       files,
       count: 0,
+      written: new Set(),
       packageAnswer: {},
       get downloads() {
         return this.count;
@@ -71,7 +76,7 @@ export const updateRoutes: readonly Route[] = [
     path: '/updates/files/:file',
     auth: 'none',
     rule: routeRules.public,
-    handle: (context) => {
+    handle: async (context) => {
       const server = servers.get(context.state.store);
       const published = server?.files.get(context.params.file ?? '');
       if (server === undefined || published === undefined) {
@@ -79,6 +84,18 @@ export const updateRoutes: readonly Route[] = [
       }
       server.count += 1;
       const answer = server.packageAnswer;
+      if (answer.bytes === undefined && answer.declaredLength === undefined) {
+        // The published package goes out from a file, at the pace the client reads it.
+        const path = join(context.state.filesDir, `update-${published.byteLength}-${context.params.file}`);
+        if (!server.written.has(path)) {
+          await writeFile(path, published);
+          server.written.add(path);
+        }
+        return {
+          status: 200,
+          file: { path, size: published.byteLength, contentType: 'application/vnd.android.package-archive' },
+        };
+      }
       const bytes = answer.bytes ?? published;
       const declared = answer.declaredLength === undefined ? bytes.byteLength : answer.declaredLength;
       const headers: Record<string, string> = { 'Content-Type': 'application/vnd.android.package-archive' };

@@ -318,30 +318,31 @@ export class AppUpdateService {
     const body = response.body;
     if (body === null) return;
     const reader = body.getReader();
-    const stopped = new Promise<never>((_, reject) => {
-      const life = this.#life.signal;
-      if (life.aborted) reject(life.reason);
-      life.addEventListener('abort', () => reject(life.reason), { once: true });
-    });
-    stopped.catch(() => undefined);
+    // A close ends the read under way. (No long-lived promise is raced against each read: every race
+    // would stay attached to it and keep its chunk alive until the download ends.)
+    const life = this.#life.signal;
+    const stop = () => void reader.cancel(life.reason).catch(() => undefined);
+    life.addEventListener('abort', stop, { once: true });
     try {
       for (;;) {
+        if (life.aborted) throw life.reason;
         let timer: unknown;
         const deadline = new Promise<never>((_, reject) => {
           timer = this.#timers.setTimeout(() => reject(new TimeoutException(appUpdateTexts.bodyTimeout)), ms);
         });
         let next: ReadableStreamReadResult<Uint8Array>;
         try {
-          next = await Promise.race([reader.read(), deadline, stopped]);
+          next = await Promise.race([reader.read(), deadline]);
         } finally {
           this.#timers.clearTimeout(timer);
         }
         // A close while chunks were already buffered still ends the read.
-        if (this.#life.signal.aborted) throw this.#life.signal.reason;
+        if (life.aborted) throw life.reason;
         if (next.done) return;
         yield next.value;
       }
     } finally {
+      life.removeEventListener('abort', stop);
       await reader.cancel().catch(() => undefined);
       (response as ResponseWithAbort).abortRequest?.();
     }

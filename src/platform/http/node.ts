@@ -68,10 +68,37 @@ function toResponse(response: IncomingMessage, signal: AbortSignal | null): Resp
   const status = response.statusCode ?? 0;
   let stream: ReadableStream<Uint8Array> | null = null;
   if (!nullBodyStatuses.has(status)) {
-    stream = Readable.toWeb(response) as ReadableStream<Uint8Array>;
+    stream = pacedStream(response);
     signal?.addEventListener('abort', () => response.destroy(signal.reason), { once: true });
   } else {
     response.resume();
   }
   return new Response(stream, { status, statusText: response.statusMessage ?? '', headers });
+}
+
+/**
+ * The body as a web stream that reads from the socket only as fast as it is consumed (Node 20's
+ * `Readable.toWeb` keeps reading ahead without bound, so a large download would sit in memory).
+ */
+function pacedStream(response: IncomingMessage): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        response.on('data', (chunk: Buffer) => {
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) response.pause();
+        });
+        response.once('end', () => controller.close());
+        response.once('error', (error) => controller.error(error));
+        response.once('aborted', () => controller.error(new TypeError('terminated')));
+      },
+      pull() {
+        response.resume();
+      },
+      cancel(reason) {
+        response.destroy(reason instanceof Error ? reason : undefined);
+      },
+    },
+    new ByteLengthQueuingStrategy({ highWaterMark: 1024 * 1024 }),
+  );
 }
