@@ -5,6 +5,7 @@ import type { AppDirectory, AppFile } from '../../platform/directories/index';
 import type { HttpTransport } from '../../platform/http/index';
 import { platform } from '../../platform/platform';
 import { FormatException, StateError, TimeoutException } from '../utils/errors';
+import { type ServiceTimers, systemTimers } from './personal_auth';
 import { RemoteSyncConfig } from './remote_sync_config';
 
 // New builds of the Android application come from the company server: a small description of the latest
@@ -123,15 +124,8 @@ export class AppRelease {
   }
 }
 
-export interface UpdateTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: UpdateTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The timers the service's deadlines run on; tests hand in a fake clock's. */
+export type UpdateTimers = Pick<ServiceTimers, 'setTimeout' | 'clearTimeout'>;
 
 export interface AppUpdateServiceOptions {
   readonly transport?: HttpTransport;
@@ -157,7 +151,7 @@ export class AppUpdateService {
     const channel = options.channel;
     this.#channel = () => channel ?? platform().channel(appUpdateChannelName);
     this.#temporary = options.temporary ?? (() => platform().directories.temporary());
-    this.#timers = options.timers ?? realTimers;
+    this.#timers = options.timers ?? systemTimers;
   }
 
   /** The full address of an update endpoint; only an https base is used. */
