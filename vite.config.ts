@@ -85,6 +85,8 @@ export default defineConfig({
   ],
   // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move it away.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // The installed build number the update checks compare with, fixed when the bundle is made.
+  define: { __VELMARO_BUILD__: JSON.stringify(process.env.VELMARO_BUILD ?? '1') },
   worker: { format: 'es' },
   // Source maps only when asked for (see tools/start/source_maps.ts): a served build does not hand out its
   // sources.

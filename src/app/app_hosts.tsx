@@ -3,6 +3,7 @@ import { ServerAccessGate } from '../features/auth/server_access_gate';
 import { PersonalReminderHost } from '../features/personal_time/personal_reminder_host';
 import { SleepEstimateHost } from '../features/sleep/sleep_estimate_host';
 import { WakeAlarmHost } from '../features/sleep/wake_alarm_host';
+import { UpdateMonitor } from '../features/updates/update_monitor';
 
 // The application-wide hosts around every routed page, outermost first. Each takes nothing but its child,
 // shows it unchanged and owns one behaviour that must run whatever page is shown; each area adds its host
@@ -16,6 +17,7 @@ export const appHosts: readonly AppHost[] = [
   WakeAlarmHost,
   SleepEstimateHost,
   PersonalReminderHost,
+  UpdateMonitor,
   ServerAccessGate,
 ];
 

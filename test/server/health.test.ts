@@ -1,9 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translateUiText } from '../../src/app/l10n/ui_localization';
 import { RemoteSyncConfig } from '../../src/core/services/remote_sync_config';
@@ -14,6 +11,7 @@ import {
   serverConnectionStateText,
   syncStatusText,
 } from '../../src/core/services/system_health';
+import { throwawayCertificate } from '../support/throwaway_certificate';
 import { arrived, gate, password, seed, signedIn, withTestServer } from './support';
 
 const ctx = withTestServer({ version: '2.7.3+build.5' });
@@ -243,8 +241,7 @@ describe('server check, row by row', () => {
     expect((await service.systemHealth({ failedOperations: 1 })).message).toBe(
       'Соединение есть, но часть операций требует проверки в очереди синхронизации.',
     );
-    service.lastSyncError =
-      'Часть операций не отправлена. Откройте очередь в настройках.';
+    service.lastSyncError = 'Часть операций не отправлена. Откройте очередь в настройках.';
     const withError = await service.systemHealth({ failedOperations: 1, taskPermissionRequired: true });
     expect(withError.message).toMatch(/^Для отправки созданной задачи администратор должен включить право/);
     expect(withError.compactLabel).toBe('НУЖНЫ ПРАВА');
@@ -269,8 +266,7 @@ describe('server check, row by row', () => {
     );
     expect(translateUiText(waiting.syncStatus, 'ky')).toBe('башка процессти күтүүдө');
     // A real error of the exchange still wins.
-    service.lastSyncError =
-      'Ошибка при получении данных (Error). Откройте очередь синхронизации.';
+    service.lastSyncError = 'Ошибка при получении данных (Error). Откройте очередь синхронизации.';
     expect((await service.systemHealth({ pendingOperations: 2 })).syncStatus).toBe('ошибка обмена');
   });
 
@@ -327,32 +323,7 @@ describe('12: TLS handshake failures', () => {
 
   beforeAll(async () => {
     // A server with a certificate nobody vouches for, made for this run.
-    const dir = ctx.root;
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    tlsServer = createHttpsServer(
-      { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
-      (_q, r) => r.end('{}'),
-    );
+    tlsServer = createHttpsServer(throwawayCertificate(), (_q, r) => r.end('{}'));
     await new Promise<void>((resolve) => tlsServer!.listen(0, '127.0.0.1', () => resolve()));
     tlsPort = (tlsServer.address() as AddressInfo).port;
   });

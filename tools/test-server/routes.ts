@@ -23,6 +23,7 @@ import { callRoutes } from './routes_calls';
 import { chatSignalRoutes } from './routes_chat_signals';
 import { productionRoutes } from './routes_production';
 import { telemetryRoutes } from './routes_telemetry';
+import { updateRoutes } from './routes_updates';
 import { pushRoutes } from './routes_push';
 import { requestRoutes } from './routes_requests';
 import { taskRoutes } from './routes_tasks';
@@ -462,4 +463,5 @@ export const routes: Route[] = [
   ...telemetryRoutes,
   ...peopleRoutes,
   ...warehouseRoutes,
+  ...updateRoutes,
 ];

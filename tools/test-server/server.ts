@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { chmod, mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,6 +52,8 @@ export interface TestServerOptions {
   readonly uploadQuotaBytes?: number;
   /** Serves the built application's source maps too (off by default). */
   readonly sourceMaps?: boolean;
+  /** Serves over HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  readonly https?: { readonly key: string; readonly cert: string };
   /** Port to listen on; 0 picks a free one. */
   readonly port?: number;
   /** Folder of the SQLite store and the stored files; a fresh temporary folder by default (removed on close). */
@@ -200,7 +203,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   for (const seed of options.accounts ?? []) store.addAccount(seed);
 
-  const server = createServer((request, response) => {
+  const answer = (request: IncomingMessage, response: ServerResponse) => {
     handle(request, response).catch((error: unknown) => {
       if (response.headersSent) {
         response.destroy();
@@ -210,7 +213,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         response.destroy(),
       );
     });
-  });
+  };
+  const server = options.https
+    ? createSecureServer({ key: options.https.key, cert: options.https.cert }, answer)
+    : createServer(answer);
 
   let port = 0;
   const testOnly = <T>(kept: T): T => {
@@ -363,7 +369,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   port = (server.address() as AddressInfo).port;
 
   return {
-    baseUrl: `http://127.0.0.1:${port}${apiPrefix}`,
+    baseUrl: `${options.https ? 'https' : 'http'}://127.0.0.1:${port}${apiPrefix}`,
     port,
     store,
     faults,

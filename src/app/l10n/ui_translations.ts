@@ -155,6 +155,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The account UUID is linked to another employee.',
     'Каттоо эсебинин UUID башка кызматкерге байланган.',
   ],
+  ['VELMARO manager 1.0.', 'VELMARO manager 1.0.', 'VELMARO manager 1.0.'],
   ['date code / партия', 'date code / lot', 'date code / партия'],
   ['{0} {1} ч', '{0} {1} h', '{0} {1} с'],
   [
@@ -424,6 +425,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Вернуть и отправить', 'Bring back and send', 'Кайтарып жөнөтүү'],
   ['Вернуть операцию в очередь?', 'Return the operation to the queue?', 'Операцияны кезекке кайтарасызбы?'],
   ['Вернуться к сегодня', 'Back to today', 'Бүгүнкү күнгө кайтуу'],
+  [
+    'Версия {0}. Загрузка {1} МБ. После загрузки Android попросит подтвердить установку. Данные сохраняются; удалять приложение не нужно.',
+    'Version {0}. Download {1} MB. After the download Android will ask you to confirm the installation. Your data is kept; there is no need to remove the app.',
+    'Версия {0}. Жүктөө {1} МБ. Жүктөлгөндөн кийин Android орнотууну ырастоону сурайт. Маалыматтар сакталат; тиркемени өчүрүүнүн кереги жок.',
+  ],
   ['Версия документа', 'Document version', 'Документтин версиясы'],
   ['Верхний порог, л', 'Upper threshold, l', 'Жогорку босого, л'],
   ['Вид', 'Kind', 'Түрү'],
@@ -843,6 +849,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'A new version of the application is available.',
     'Колдонмонун жаңы версиясы бар.',
   ],
+  ['Доступно новое обновление', 'A new update is available', 'Жаңы жаңыртуу бар'],
+  [
+    'Доступно обновление VELMARO manager 1.0.',
+    'An update of VELMARO manager 1.0 is available.',
+    'VELMARO manager 1.0 жаңыртуусу бар.',
+  ],
   [
     'Доступны только действия внутри Велмаро. В фоне и при блокировке датчики могут быть недоступны — это не означает тишину. Тогда используется оценка по расписанию/действию либо «нет данных». Оценки и согласие хранятся отдельно на каждом устройстве и аккаунте.',
     'Only actions inside Velmaro are available. In the background and while locked the sensors may be unavailable — this does not mean silence. The estimate then uses the schedule or the action, or “no data”. Estimates and consent are kept separately on each device and account.',
@@ -909,8 +921,10 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Загружен документ', 'Document uploaded', 'Документ жүктөлдү'],
   ['Загрузить', 'Upload', 'Жүктөө'],
+  ['Загрузить и установить', 'Download and install', 'Жүктөп орнотуу'],
   ['Загрузить логотип', 'Upload a logo', 'Логотипти жүктөө'],
   ['Загрузка кассы', 'Loading the cash ledger', 'Касса жүктөлүүдө'],
+  ['Загрузка обновления…', 'Downloading the update…', 'Жаңыртуу жүктөлүүдө…'],
   ['Загрузка…', 'Loading…', 'Жүктөлүүдө…'],
   ['Задайте новый пароль', 'Set a new password', 'Жаңы сырсөз коюңуз'],
   ['Задать новый временный пароль', 'Set a new temporary password', 'Жаңы убактылуу сырсөз коюу'],
@@ -1393,6 +1407,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'You can change and start only the tasks assigned to you.',
     'Сизге дайындалган тапшырмаларды гана өзгөртүп жана баштай аласыз.',
   ],
+  [
+    'Можно обновить сейчас или вернуться к этому позже.',
+    'You can update now or come back to it later.',
+    'Азыр жаңыртсаңыз болот же кийинчерээк кайрылсаңыз болот.',
+  ],
   ['Мой оклад', 'My salary', 'Менин маянам'],
   ['Мой табель', 'My timesheet', 'Менин табелим'],
   ['Монитор', 'Monitor', 'Монитор'],
@@ -1432,6 +1451,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
     'Several accounts of the employee were found on the server. Nothing was deleted.',
     'Серверден кызматкердин бир нече каттоо эсеби табылды. Өчүрүү аткарылган жок.',
+  ],
+  [
+    'На сервере пока нет опубликованной версии.',
+    'No version has been published on the server yet.',
+    'Серверде азырынча жарыяланган версия жок.',
   ],
   ['На согласовании', 'Awaiting approval', 'Макулдашууда'],
   [
@@ -1945,6 +1969,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Нет событий', 'No events', 'Окуялар жок'],
   ['Нижний / верхний порог', 'Lower / upper threshold', 'Төмөнкү / жогорку босого'],
   ['Нижний порог, л', 'Lower threshold, l', 'Төмөнкү босого, л'],
+  ['Новая версия готова к установке.', 'The new version is ready to install.', 'Жаңы версия орнотууга даяр.'],
   [
     'Новая версия с сервера организации',
     "A new version from the organisation's server",
@@ -2010,6 +2035,10 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Обед', 'Lunch', 'Түшкү тамак'],
   ['Обнаружено', 'Detected', 'Табылды'],
   ['Обновить', 'Refresh', 'Жаңыртуу'],
+  ['Обновить приложение?', 'Update the app?', 'Тиркемени жаңыртасызбы?'],
+  ['Обновить сейчас', 'Update now', 'Азыр жаңыртуу'],
+  ['Обновление не завершено: ', 'Update not completed: ', 'Жаңыртуу аяктаган жок: '],
+  ['Обновление приложения', 'App update', 'Тиркемени жаңыртуу'],
   ['Обновлённый срок', 'Updated lead time', 'Жаңыланган мөөнөт'],
   [
     'Обнулить все счётчики расхода воды? Это действие нельзя отменить.',
@@ -2101,7 +2130,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Остаток: ', 'Remainder: ', 'Калдык: '],
   ['От 12 до 1024 символов', '12 to 1024 characters', '12ден 1024кө чейин белги'],
   ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
-  ['Ответ руководителя', 'Manager\'s answer', 'Жетекчинин жообу'],
+  ['Ответ руководителя', "Manager's answer", 'Жетекчинин жообу'],
   ['Отгул', 'Day off', 'Эс алуу күнү'],
   [
     'Отгул согласует ближайший начальник. Аванс и зарплату — генеральный директор, затем главный бухгалтер. Назначения задаются в структуре компании.',
@@ -2315,6 +2344,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Подотчёт', 'Accountable advance', 'Отчеттуу аванс'],
   ['Подоходный налог, %', 'Income tax, %', 'Киреше салыгы, %'],
   [
+    'Подтвердите обновление в системном окне Android. Если отменили, можно повторить установку.',
+    'Confirm the update in the Android system window. If you cancelled, you can install again.',
+    'Жаңыртууну Android тутум терезесинде ырастаңыз. Эгер жокко чыгарсаңыз, орнотууну кайталасаңыз болот.',
+  ],
+  [
     'Подтвердите почту. Ваш аккаунт и права сохранятся.',
     'Confirm your e-mail. Your account and rights are kept.',
     'Почтаңызды ырастаңыз. Аккаунтуңуз жана укуктарыңыз сакталат.',
@@ -2349,6 +2383,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The wake-up cannot come before the start of the interval',
     'Ойгонуу аралыктын башталышынан мурун боло албайт',
   ],
+  ['Позже', 'Later', 'Кийинчерээк'],
   [
     'Позиция с этим артикулом производителя уже есть.',
     'An item with this manufacturer part number already exists.',
@@ -2512,6 +2547,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Уйку убактысы келди. Иштериңизди бүтүрүп, уйкуга даярданыңыз.',
   ],
   ['Проверить обновление приложения', 'Check for an app update', 'Колдонмонун жаңыртуусун текшерүү'],
+  ['Проверить обновления', 'Check for updates', 'Жаңыртууларды текшерүү'],
+  ['Проверка не выполнена: ', 'Check failed: ', 'Текшерүү аткарылган жок: '],
   [
     'Проверьте будущие даты и дни недели',
     'Check the future dates and weekdays',
@@ -2551,6 +2588,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Checking access to the server…',
     'Серверге кирүү мүмкүнчүлүгү текшерилүүдө…',
   ],
+  ['Проверяем обновления…', 'Checking for updates…', 'Жаңыртууларды текшерип жатабыз…'],
   ['Программа', 'Software', 'Программа'],
   ['Программист / разработчик', 'Programmer / developer', 'Программист / иштеп чыгуучу'],
   ['Продлён блок задачи', 'Task block extended', 'Тапшырма блогу узартылды'],
@@ -2654,6 +2692,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Разрешите доступ к микрофону в настройках устройства.',
     'Allow access to the microphone in the device settings.',
     'Түзмөктүн жөндөөлөрүндө микрофонго кирүүгө уруксат бериңиз.',
+  ],
+  [
+    'Разрешите установку для Велмаро, вернитесь сюда и нажмите «Установить». Файл уже загружен.',
+    'Allow installing for Velmaro, come back here and press “Install”. The file is already downloaded.',
+    'Велмаро үчүн орнотууга уруксат бериңиз, бул жерге кайтып «Орнотуу» баскычын басыңыз. Файл жүктөлүп бүттү.',
   ],
   ['Разрешить', 'Allow', 'Уруксат берүү'],
   [
@@ -3160,7 +3203,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Сохранена структура компании', 'Company structure saved', 'Компаниянын түзүмү сакталды'],
   ['Сохранение…', 'Saving…', 'Сакталууда…'],
   ['Сохранить', 'Save', 'Сактоо'],
-  ['Сохранить SQL-копию сервера', 'Save the server\'s SQL copy', 'Сервердин SQL-көчүрмөсүн сактоо'],
+  ['Сохранить SQL-копию сервера', "Save the server's SQL copy", 'Сервердин SQL-көчүрмөсүн сактоо'],
   ['Сохранить изменения', 'Save changes', 'Өзгөртүүлөрдү сактоо'],
   ['Сохранить мою версию', 'Keep my version', 'Менин версиямды сактоо'],
   ['Сохранить назначение', 'Save assignment', 'Дайындоону сактоо'],
@@ -3405,6 +3448,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кирүүгө укук жок: каттоо эсеби активдүү эмес',
   ],
   [
+    'У вас установлена актуальная версия.',
+    'You have the latest version installed.',
+    'Сизде акыркы версия орнотулган.',
+  ],
+  [
     'У всех сотрудников уже есть учётные записи. Логин и временный пароль меняются через «Люди → Редактировать».',
     'Every employee already has an account. Logins and temporary passwords are changed in “People → Edit”.',
     'Бардык кызматкерлердин эсептик жазуулары бар. Логин жана убактылуу сырсөз «Адамдар → Түзөтүү» аркылуу өзгөртүлөт.',
@@ -3522,6 +3570,13 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Управление помещением', 'Room control', 'Бөлмөнү башкаруу'],
   ['Уровень иерархии', 'Hierarchy level', 'Иерархия деңгээли'],
   ['Устанавливать ставки зарплаты', 'Set salary rates', 'Эмгек акы ставкаларын белгилөө'],
+  ['Установить', 'Install', 'Орнотуу'],
+  [
+    'Установка обновлений поддерживается только в приложении для Android.',
+    'Installing updates is supported only in the Android app.',
+    'Жаңыртууларды орнотуу Android тиркемесинде гана колдоого алынат.',
+  ],
+  ['Установлена версия {0}', 'Installed version {0}', 'Орнотулган версия {0}'],
   ['Утверждать и отклонять заявки', 'Approve and reject requests', 'Өтүнмөлөрдү бекитүү жана четке кагуу'],
   ['Утверждать назначенные запросы', 'Approve assigned requests', 'Дайындалган суроо-талаптарды бекитүү'],
   [
@@ -3614,6 +3669,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сүрөт 40 мегапикселден чоң. Кичирээк сүрөт тандаңыз.',
   ],
   ['Фотоотчёт', 'Photo report', 'Сүрөт отчёт'],
+  ['Ход загрузки', 'Download progress', 'Жүктөө жүрүшү'],
   ['Холдинг', 'Holding', 'Холдинг'],
   ['Цель', 'Goal', 'Максат'],
   ['Цель проекта', 'Project goal', 'Долбоордун максаты'],
@@ -3692,7 +3748,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Эта запись ожидает отправки связанной задачи. После устранения ошибки задачи расписание и рабочие сеансы отправятся автоматически.',
-    'This record waits for its task to be sent. Once the task\'s error is fixed, the schedule and the work sessions are sent automatically.',
+    "This record waits for its task to be sent. Once the task's error is fixed, the schedule and the work sessions are sent automatically.",
     'Бул жазуу байланышкан тапшырманын жөнөтүлүшүн күтүүдө. Тапшырманын катасы жоюлгандан кийин график жана иш сеанстары автоматтык түрдө жөнөтүлөт.',
   ],
   ['Этап', 'Stage', 'Этап'],

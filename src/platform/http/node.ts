@@ -16,14 +16,30 @@ export const nodeHttpTransport: HttpTransport = (input, init) => {
   return fetch(input, init);
 };
 
-function streamedRequest(input: string, init: RequestInit, body: ReadableStream): Promise<Response> {
+/**
+ * A transport that sends every request through node:http(s) and trusts the given certificate authority
+ * (PEM) for https, as a server with its own certificate needs. Redirects are never followed.
+ */
+export function trustingHttpTransport(ca: string): HttpTransport {
+  return (input, init) =>
+    streamedRequest(input, init, init.body instanceof ReadableStream ? init.body : null, ca);
+}
+
+function streamedRequest(
+  input: string,
+  init: RequestInit,
+  body: ReadableStream | null,
+  ca?: string,
+): Promise<Response> {
   return new Promise<Response>((resolve, reject) => {
     const url = new URL(input);
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const secure = url.protocol === 'https:';
+    const send = secure ? httpsRequest : httpRequest;
     const headers = new Headers(init.headers);
-    const options: Parameters<typeof httpRequest>[1] = {
-      method: init.method ?? 'POST',
+    const options: Parameters<typeof httpsRequest>[1] = {
+      method: init.method ?? (body === null ? 'GET' : 'POST'),
       headers: Object.fromEntries(headers.entries()),
+      ...(secure && ca !== undefined ? { ca } : {}),
     };
     if (init.signal) options.signal = init.signal;
     const request = send(url, options, (response: IncomingMessage) =>
@@ -32,6 +48,11 @@ function streamedRequest(input: string, init: RequestInit, body: ReadableStream)
     request.on('error', (error) =>
       reject(init.signal?.aborted ? init.signal.reason : new TypeError('fetch failed', { cause: error })),
     );
+    if (body === null) {
+      if (typeof init.body === 'string' || init.body instanceof Uint8Array) request.end(init.body);
+      else request.end();
+      return;
+    }
     pipeline(Readable.fromWeb(body as import('node:stream/web').ReadableStream), request).catch(() => {
       // The request's own error handler reports the failure.
     });
@@ -47,10 +68,37 @@ function toResponse(response: IncomingMessage, signal: AbortSignal | null): Resp
   const status = response.statusCode ?? 0;
   let stream: ReadableStream<Uint8Array> | null = null;
   if (!nullBodyStatuses.has(status)) {
-    stream = Readable.toWeb(response) as ReadableStream<Uint8Array>;
+    stream = pacedStream(response);
     signal?.addEventListener('abort', () => response.destroy(signal.reason), { once: true });
   } else {
     response.resume();
   }
   return new Response(stream, { status, statusText: response.statusMessage ?? '', headers });
+}
+
+/**
+ * The body as a web stream that reads from the socket only as fast as it is consumed (Node 20's
+ * `Readable.toWeb` keeps reading ahead without bound, so a large download would sit in memory).
+ */
+function pacedStream(response: IncomingMessage): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        response.on('data', (chunk: Buffer) => {
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) response.pause();
+        });
+        response.once('end', () => controller.close());
+        response.once('error', (error) => controller.error(error));
+        response.once('aborted', () => controller.error(new TypeError('terminated')));
+      },
+      pull() {
+        response.resume();
+      },
+      cancel(reason) {
+        response.destroy(reason instanceof Error ? reason : undefined);
+      },
+    },
+    new ByteLengthQueuingStrategy({ highWaterMark: 1024 * 1024 }),
+  );
 }
