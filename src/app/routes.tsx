@@ -19,10 +19,12 @@ const productionScreens = () =>
     import('../features/production/production_slots'),
     import('../features/projects/projects_screen'),
     import('../features/production/room_dashboard'),
-  ]).then(([screens, slots, projects, room]) => {
+    import('../features/production/hydro_dashboard'),
+  ]).then(([screens, slots, projects, room, hydro]) => {
     slots.registerProductionSlots({
       companyProjects: projects.ProjectsScreen,
       roomDashboard: room.RoomDashboard,
+      hydroDashboard: hydro.HydroDashboard,
     });
     return screens;
   });
