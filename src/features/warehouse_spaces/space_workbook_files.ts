@@ -1,0 +1,28 @@
+import { type PickedFile, pickedFileLength, readPickedFile } from '../../core/services/picked_file';
+import { StateError } from '../../core/utils/errors';
+import { pickFile } from '../../platform/file_picker/web';
+import {
+  type DecodedSpaceWorkbook,
+  SpaceWorkbook,
+  spaceWorkbookMaxBytes,
+  spaceWorkbookMessages,
+} from './space_workbook';
+
+// Picking a space workbook: one ".xlsx" file, refused before it is read when it is larger than 10 MiB.
+
+/**
+ * Lets the person pick a workbook and decodes it; null when none was picked. A file over 10 MiB is the
+ * state error "Файл превышает 10 МБ"; the decode's refusals pass unchanged.
+ */
+export async function _pickSpaceWorkbook(
+  pick: () => Promise<PickedFile | null> = () => pickFile(['xlsx']),
+): Promise<DecodedSpaceWorkbook | null> {
+  const file = await pick();
+  if (file === null) return null;
+  const size = await pickedFileLength(file);
+  if (size > spaceWorkbookMaxBytes) throw new StateError(spaceWorkbookMessages.tooLarge);
+  // A file that grows while it is read is never read past what was checked.
+  const bytes = await readPickedFile(file, size);
+  if (bytes === null) throw new StateError(spaceWorkbookMessages.tooLarge);
+  return SpaceWorkbook.decode(bytes);
+}
