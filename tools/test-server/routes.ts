@@ -30,6 +30,7 @@ import { timesheetRoutes } from './routes_timesheet';
 import { activityRoutes } from './routes_activity';
 import { workspaceRoutes } from './routes_workspace';
 import { warehouseRoutes } from './routes_warehouse';
+import { warehouseSpaceRoutes } from './routes_warehouse_spaces';
 import {
   type Caller,
   callerOf,
@@ -462,4 +463,5 @@ export const routes: Route[] = [
   ...telemetryRoutes,
   ...peopleRoutes,
   ...warehouseRoutes,
+  ...warehouseSpaceRoutes,
 ];
