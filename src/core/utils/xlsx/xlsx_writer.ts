@@ -60,7 +60,11 @@ function hex4(code: number): string {
  * format's own "_xHHHH_" escape (and a literal "_xHHHH_" has its underscore escaped so it reads back as
  * written); a carriage return is a character reference, which XML parsers do not fold into a line feed.
  */
+// Characters that need more than themselves; most cells hold none, and are written as they are.
+const needsEscape = /[&<>\r\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff_]/;
+
 function escapeText(text: string): string {
+  if (!needsEscape.test(text)) return text;
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const char = text[i]!;
