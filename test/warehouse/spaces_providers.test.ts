@@ -122,6 +122,26 @@ describe('the space providers', () => {
       'Склад не найден.',
     ]);
     hidden();
+    const missing = ctx.container.listen(warehouseSpaceInventoryProvider('nope'), () => {});
+    const unknown = await valueOf(warehouseSpaceInventoryProvider('nope')).catch(
+      (failure: unknown) => failure,
+    );
+    expect([(unknown as WarehouseSpaceRequestError).statusCode, (unknown as Error).message]).toEqual([
+      404,
+      'Склад не найден.',
+    ]);
+    missing();
+  });
+
+  test('an account without warehouse rights is refused the list', async () => {
+    const outsider = seed(ctx.server, { accessProfile: { cash_view: true } });
+    keepWarehouseSpaces(ctx.server.store, fixture(outsider));
+    await signIn(outsider);
+    const stop = ctx.container.listen(warehouseSpacesProvider('c/1'), () => {});
+    const error = await valueOf(warehouseSpacesProvider('c/1')).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(WarehouseSpaceRequestError);
+    expect((error as WarehouseSpaceRequestError).statusCode).toBe(403);
+    stop();
   });
 
   test('warehouse events and access changes refresh each open value once; other events do not', async () => {
