@@ -62,7 +62,7 @@ async function signIn(account: Account): Promise<void> {
 /** Requests of the spaces routes so far. */
 const fetches = () => ctx.server.requests.filter((r) => r.path.startsWith('/warehouse/spaces')).length;
 
-async function valueOf(target: AsyncProvider<WarehouseSpaceJson>): Promise<WarehouseSpaceJson> {
+async function loaded(target: AsyncProvider<WarehouseSpaceJson>): Promise<WarehouseSpaceJson> {
   return ctx.container.read(target.future);
 }
 
@@ -71,8 +71,8 @@ async function watched(): Promise<() => void> {
   const stops = [warehouseSpacesProvider('c/1'), warehouseSpaceInventoryProvider('s 1')].map((p) =>
     ctx.container.listen(p, () => {}),
   );
-  await valueOf(warehouseSpacesProvider('c/1'));
-  await valueOf(warehouseSpaceInventoryProvider('s 1'));
+  await loaded(warehouseSpacesProvider('c/1'));
+  await loaded(warehouseSpaceInventoryProvider('s 1'));
   return () => {
     for (const stop of stops) stop();
   };
@@ -83,8 +83,8 @@ async function refreshedBy(change: () => void): Promise<number> {
   const before = fetches();
   change();
   await until(() => fetches() >= before + 2, 'both fetched again');
-  await valueOf(warehouseSpacesProvider('c/1'));
-  await valueOf(warehouseSpaceInventoryProvider('s 1'));
+  await loaded(warehouseSpacesProvider('c/1'));
+  await loaded(warehouseSpaceInventoryProvider('s 1'));
   await settle();
   return fetches() - before;
 }
@@ -95,7 +95,7 @@ describe('the space providers', () => {
     keepWarehouseSpaces(ctx.server.store, fixture(viewer));
     await signIn(viewer);
     const stop = await watched();
-    const list = await valueOf(warehouseSpacesProvider('c/1'));
+    const list = await loaded(warehouseSpacesProvider('c/1'));
     const items = list.get('items') as WarehouseSpaceJson[];
     expect(
       items.map((space) => [
@@ -109,13 +109,13 @@ describe('the space providers', () => {
       false,
     ]);
     expect((list.get('cashSettings') as Map<string, unknown>).get('rateMicros')).toBe(87_450_000);
-    const inventory = await valueOf(warehouseSpaceInventoryProvider('s 1'));
+    const inventory = await loaded(warehouseSpaceInventoryProvider('s 1'));
     expect((inventory.get('items') as WarehouseSpaceJson[])[0]!.get('quantityMinor')).toBe(1500);
     stop();
 
     // A space without a grant is answered like a missing one.
     const hidden = ctx.container.listen(warehouseSpaceInventoryProvider('s-2'), () => {});
-    const error = await valueOf(warehouseSpaceInventoryProvider('s-2')).catch((failure: unknown) => failure);
+    const error = await loaded(warehouseSpaceInventoryProvider('s-2')).catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(WarehouseSpaceRequestError);
     expect([(error as WarehouseSpaceRequestError).statusCode, (error as Error).message]).toEqual([
       404,
@@ -123,7 +123,7 @@ describe('the space providers', () => {
     ]);
     hidden();
     const missing = ctx.container.listen(warehouseSpaceInventoryProvider('nope'), () => {});
-    const unknown = await valueOf(warehouseSpaceInventoryProvider('nope')).catch(
+    const unknown = await loaded(warehouseSpaceInventoryProvider('nope')).catch(
       (failure: unknown) => failure,
     );
     expect([(unknown as WarehouseSpaceRequestError).statusCode, (unknown as Error).message]).toEqual([
@@ -138,7 +138,7 @@ describe('the space providers', () => {
     keepWarehouseSpaces(ctx.server.store, fixture(outsider));
     await signIn(outsider);
     const stop = ctx.container.listen(warehouseSpacesProvider('c/1'), () => {});
-    const error = await valueOf(warehouseSpacesProvider('c/1')).catch((failure: unknown) => failure);
+    const error = await loaded(warehouseSpacesProvider('c/1')).catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(WarehouseSpaceRequestError);
     expect((error as WarehouseSpaceRequestError).statusCode).toBe(403);
     stop();

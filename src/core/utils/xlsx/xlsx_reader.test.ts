@@ -379,6 +379,12 @@ describe('the stored text of number cells', () => {
         '<c r="C1" t="inlineStr"><is><t>3.0</t></is></c><c r="D1"><f>1+1</f><v>2</v></c><c r="E1" t="b"><v>1</v></c></row>',
       { styles },
     );
-    expect(sheet.rows[0]?.cells.map((cell) => cell.stored ?? null)).toEqual(['3.0', '45000', null, null, null]);
+    expect(sheet.rows[0]?.cells.map((cell) => cell.stored ?? null)).toEqual([
+      '3.0',
+      '45000',
+      null,
+      null,
+      null,
+    ]);
   });
 });

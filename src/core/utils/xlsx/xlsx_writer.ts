@@ -61,6 +61,7 @@ function hex4(code: number): string {
  * written); a carriage return is a character reference, which XML parsers do not fold into a line feed.
  */
 // Characters that need more than themselves; most cells hold none, and are written as they are.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
 const needsEscape = /[&<>\r\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff_]/;
 
 function escapeText(text: string): string {
