@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
+import { readXlsx } from '../cash/xlsx_cells';
 import { passportJson } from '../warehouse/space_workbook_support';
 
 // The space workbook in Chromium: a template saved by the page, picked again through the browser's file
@@ -87,6 +88,25 @@ describe('the space workbook in Chromium', () => {
     const exact = await pick({ name: 'exact.xlsx', buffer: Buffer.alloc(10_485_760) });
     expect(exact.startsWith('error: ')).toBe(true);
     expect(exact).not.toBe('error: Файл превышает 10 МБ');
+    expect(problems).toEqual([]);
+  });
+
+  test('the stock report is saved as Velmaro-stock.xlsx with exact quantities and rounded costs', async () => {
+    const download = page.waitForEvent('download');
+    await page.locator('#export').click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('Velmaro-stock.xlsx');
+    const sheets = readXlsx(await readFile((await saved.path())!));
+    expect(sheets.map((sheet) => [sheet.name, sheet.rows])).toEqual([
+      [
+        'Остатки',
+        [
+          ['Склад', 'Север', 'ID компании', 'c-1'],
+          ['Код', 'Наименование', 'Количество', 'Единица', 'Стоимость остатка'],
+          ['A', 'Болт', '18446744073709551.617', 'pcs', '1.01 USD'],
+        ],
+      ],
+    ]);
     expect(problems).toEqual([]);
   });
 });

@@ -4,7 +4,11 @@
 import { encodeSyncJson } from '../../../src/core/utils/sync_json';
 import { decodeOrderedJson } from '../../../src/core/utils/ordered_json';
 import { SpaceWorkbook } from '../../../src/features/warehouse_spaces/space_workbook';
-import { _pickSpaceWorkbook } from '../../../src/features/warehouse_spaces/space_workbook_files';
+import {
+  _pickSpaceWorkbook,
+  exportInventory,
+  xlsxMediaType,
+} from '../../../src/features/warehouse_spaces/space_workbook_files';
 import { spaceErrorText } from '../../../src/features/warehouse_spaces/space_error';
 import { offerBytesToSave } from '../../../src/platform/file_picker/save_file';
 import { installPlatform } from '../../../src/platform/platform';
@@ -17,10 +21,16 @@ let template = '';
 
 document.getElementById('save')!.addEventListener('click', () => {
   const bytes = SpaceWorkbook.encode(decodeOrderedJson(template));
-  void offerBytesToSave(
-    bytes,
-    'Velmaro-template.xlsx',
-    'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  void offerBytesToSave(bytes, 'Velmaro-template.xlsx', xlsxMediaType);
+});
+
+document.getElementById('export')!.addEventListener('click', () => {
+  void exportInventory(
+    decodeOrderedJson(
+      '{"ok":true,"space":{"name":"Север","company_uuid":"c-1","permissions":{"warehouse_prices":true},' +
+        '"fields":[]},"items":[{"code":"A","name":"Болт","quantityMinor":18446744073709551617,"unit":"pcs",' +
+        '"costs":{"USD":1005000}}]}',
+    ),
   );
 });
 
