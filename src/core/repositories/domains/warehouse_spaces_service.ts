@@ -159,7 +159,11 @@ export function _isWarehouseSpacesChange(event: Readonly<Record<string, unknown>
   if (event.type !== 'sync') return false;
   return [event.tables, event.table].some((tables) => {
     if (tables === undefined || tables === null) return false;
-    const text = Array.isArray(tables) ? tables.map((name) => String(name)).join(',') : String(tables);
+    const text = Array.isArray(tables)
+      ? tables.map((name) => String(name)).join(',')
+      : typeof tables === 'string'
+        ? tables
+        : JSON.stringify(tables);
     return text.includes('warehouse_');
   });
 }
