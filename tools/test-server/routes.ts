@@ -31,6 +31,7 @@ import { timesheetRoutes } from './routes_timesheet';
 import { activityRoutes } from './routes_activity';
 import { workspaceRoutes } from './routes_workspace';
 import { warehouseRoutes } from './routes_warehouse';
+import { warehouseSpaceRoutes } from './routes_warehouse_spaces';
 import {
   type Caller,
   callerOf,
@@ -464,4 +465,5 @@ export const routes: Route[] = [
   ...peopleRoutes,
   ...warehouseRoutes,
   ...updateRoutes,
+  ...warehouseSpaceRoutes,
 ];

@@ -23,11 +23,15 @@ export class HttpClient {
   private closed = false;
   private readonly closing = new AbortController();
 
-  constructor(private readonly transport: HttpTransport = (input, init) => platform().fetch(input, init)) {}
+  constructor(
+    private readonly transport: HttpTransport = (input, init) => platform().fetch(input, init),
+    /** Makes the time-out signal of one exchange (tests hand in one they fire themselves). */
+    private readonly timeout: (milliseconds: number) => AbortSignal = (ms) => AbortSignal.timeout(ms),
+  ) {}
 
   async send(request: HttpRequest): Promise<Response> {
     if (this.closed) throw new StateError('The HTTP client is closed');
-    const signals = [AbortSignal.timeout(request.timeoutMs), this.closing.signal];
+    const signals = [this.timeout(request.timeoutMs), this.closing.signal];
     if (request.signal) signals.push(request.signal);
     const init: RequestInit & { duplex?: 'half' } = {
       method: request.method,
@@ -48,6 +52,10 @@ export class HttpClient {
       );
     }
     return response;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   /** Aborts the requests in flight; later sends fail. */

@@ -16,12 +16,20 @@ export async function blobOf(file: AppFile, type: string): Promise<Blob> {
 
 /** Resolves once the file was handed over; a save dialog the person closed is no failure. */
 export async function offerFileToSave(file: AppFile, type: string): Promise<void> {
-  const blob = await blobOf(file, type);
+  await offerBlobToSave(await blobOf(file, type), file.name);
+}
+
+/** Offers bytes made in memory (a report, a template) under the suggested `name`, as `offerFileToSave` does. */
+export function offerBytesToSave(bytes: Uint8Array, name: string, type: string): Promise<void> {
+  return offerBlobToSave(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), name);
+}
+
+async function offerBlobToSave(blob: Blob, name: string): Promise<void> {
   const picker = (window as unknown as SaveFilePickerWindow).showSaveFilePicker;
   const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
   if (typeof picker === 'function' && activation?.isActive === true) {
     try {
-      const handle = await picker.call(window, { suggestedName: file.name });
+      const handle = await picker.call(window, { suggestedName: name });
       const writable = await handle.createWritable();
       await writable.write(blob);
       await writable.close();
@@ -31,7 +39,7 @@ export async function offerFileToSave(file: AppFile, type: string): Promise<void
       // Any other refusal of the dialog: the download below still hands the file over.
     }
   }
-  downloadBlob(blob, file.name);
+  downloadBlob(blob, name);
 }
 
 /** Hands the bytes over as an ordinary download under `name`. */

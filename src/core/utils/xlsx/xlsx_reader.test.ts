@@ -371,3 +371,20 @@ describe('workbook structure', () => {
     expect(() => openXlsxWorkbook(writeZip({ entries })).readSheet(0)).toThrow(FormatException);
   });
 });
+
+describe('the stored text of number cells', () => {
+  it('is kept for numbers and dates as the file writes them, and only for them', () => {
+    const sheet = firstSheet(
+      '<row r="1"><c r="A1"><v> 3.0 </v></c><c r="B1" s="1"><v>45000</v></c>' +
+        '<c r="C1" t="inlineStr"><is><t>3.0</t></is></c><c r="D1"><f>1+1</f><v>2</v></c><c r="E1" t="b"><v>1</v></c></row>',
+      { styles },
+    );
+    expect(sheet.rows[0]?.cells.map((cell) => cell.stored ?? null)).toEqual([
+      '3.0',
+      '45000',
+      null,
+      null,
+      null,
+    ]);
+  });
+});

@@ -55,6 +55,11 @@ export interface XlsxCell {
   /** 1-based column number. */
   readonly column: number;
   readonly value: XlsxValue;
+  /**
+   * For a number cell (dates and times included), the number as the file stores it, trimmed: "3.0" and
+   * "3" are the same double but not the same text.
+   */
+  readonly stored?: string;
 }
 
 export interface XlsxRow {
@@ -570,7 +575,9 @@ class SheetReader {
     this.textTarget = undefined;
     const value = this.cellValue(draft);
     if (value === undefined) return;
-    this.rowCells.push({ column: draft.column, value });
+    if (draft.type === 'n' && value.kind !== 'formula' && draft.value !== null) {
+      this.rowCells.push({ column: draft.column, value, stored: draft.value.trim() });
+    } else this.rowCells.push({ column: draft.column, value });
     if (draft.column > this.maxColumn) this.maxColumn = draft.column;
   }
 

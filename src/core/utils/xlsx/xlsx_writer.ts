@@ -1,17 +1,33 @@
-// A minimal XLSX writer: one or more sheets of text cells, nothing else. Every cell is written as an inline
-// string, so no value is ever read back as a number, a date or a formula. The archive is built with fflate
-// and is the same byte for byte for the same sheets.
+// A minimal XLSX writer: one or more sheets of text cells, and what a template needs around them (one
+// header style, column widths, the active sheet, formula cells a format asks for, sheet protection). Every
+// text is written as an inline string, so no value is ever read back as a number, a date or a formula:
+// only a cell given as `{ formula }` is one. The archive is built with fflate in one pass and is the same
+// byte for byte for the same sheets.
 
 import { zipSync } from 'fflate';
 import { ArgumentError } from '../errors';
 
+/**
+ * One written cell: a text (an empty text leaves the cell out), a text cell written even when empty, or a
+ * formula (without its "=", no cached value: the spreadsheet program computes it).
+ */
+export type XlsxWriteCell = string | { readonly text: string } | { readonly formula: string };
+
 export interface XlsxSheetData {
   /** 1 to 31 characters, none of : \ / ? * [ ]; unique within the workbook regardless of case. */
   readonly name: string;
-  /** Rows from the first; each row's cells from column A. An empty text leaves its cell out. */
-  readonly rows: readonly (readonly string[])[];
-  /** Optional widths of the first columns, in characters. */
-  readonly columnWidths?: readonly number[];
+  /** Rows from the first; each row's cells from column A. */
+  readonly rows: readonly (readonly XlsxWriteCell[])[];
+  /** Optional widths of the first columns, in characters; null keeps the default width of a column. */
+  readonly columnWidths?: readonly (number | null)[];
+  /** The width of every column without its own, in characters. */
+  readonly defaultColumnWidth?: number;
+  /** The 1-based row whose cells take the header style (bold white text on the brand fill, wrapped). */
+  readonly headerRow?: number;
+  /** The sheet the workbook opens on; the first sheet when none is marked. */
+  readonly active?: boolean;
+  /** Protects the sheet against edits (no password). */
+  readonly protected?: boolean;
 }
 
 /** The most characters a spreadsheet cell holds. */
@@ -44,7 +60,12 @@ function hex4(code: number): string {
  * format's own "_xHHHH_" escape (and a literal "_xHHHH_" has its underscore escaped so it reads back as
  * written); a carriage return is a character reference, which XML parsers do not fold into a line feed.
  */
+// Characters that need more than themselves; most cells hold none, and are written as they are.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const needsEscape = /[&<>\r\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff_]/;
+
 function escapeText(text: string): string {
+  if (!needsEscape.test(text)) return text;
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const char = text[i]!;
@@ -79,39 +100,67 @@ function checkSheetNames(sheets: readonly XlsxSheetData[]): void {
   }
 }
 
-function worksheetXml(sheet: XlsxSheetData): string {
+function checkWidth(width: number, name: string): void {
+  if (!(width > 0 && width <= 255)) throw ArgumentError.value(width, name, 'Must be 1 to 255');
+}
+
+function cellXml(cell: XlsxWriteCell, reference: string, style: string): string | null {
+  if (typeof cell !== 'string' && 'formula' in cell) {
+    if (cell.formula.length > maxXlsxCellText) {
+      throw new ArgumentError(`A formula holds at most ${maxXlsxCellText} characters`);
+    }
+    return `<c r="${reference}"${style}><f>${escapeText(cell.formula)}</f></c>`;
+  }
+  const text = typeof cell === 'string' ? cell : cell.text;
+  if (text.length > maxXlsxCellText) {
+    throw new ArgumentError(`A cell holds at most ${maxXlsxCellText} characters`);
+  }
+  if (text === '') {
+    // A left-out cell; a header cell keeps its style, and a cell asked for as text stays a text cell.
+    if (typeof cell !== 'string') return `<c r="${reference}"${style} t="inlineStr"><is><t></t></is></c>`;
+    return style === '' ? null : `<c r="${reference}"${style}/>`;
+  }
+  return `<c r="${reference}"${style} t="inlineStr"><is><t xml:space="preserve">${escapeText(text)}</t></is></c>`;
+}
+
+function worksheetXml(sheet: XlsxSheetData, active: boolean): string {
   if (sheet.rows.length > maxRows) throw new ArgumentError(`A sheet holds at most ${maxRows} rows`);
   const parts: string[] = [
     '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n',
     '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">',
   ];
-  const widths = sheet.columnWidths ?? [];
+  if (active) parts.push('<sheetViews><sheetView tabSelected="1" workbookViewId="0"/></sheetViews>');
+  if (sheet.defaultColumnWidth !== undefined) {
+    checkWidth(sheet.defaultColumnWidth, 'defaultColumnWidth');
+    parts.push(`<sheetFormatPr defaultColWidth="${sheet.defaultColumnWidth}" defaultRowHeight="15"/>`);
+  }
+  const widths = (sheet.columnWidths ?? [])
+    .map((width, index) => ({ width, column: index + 1 }))
+    .filter((entry): entry is { width: number; column: number } => entry.width !== null);
   if (widths.length > 0) {
     parts.push('<cols>');
-    widths.forEach((width, index) => {
-      if (!(width > 0 && width <= 255)) throw ArgumentError.value(width, 'columnWidths', 'Must be 1 to 255');
-      parts.push(`<col min="${index + 1}" max="${index + 1}" width="${width}" customWidth="1"/>`);
-    });
+    for (const { width, column } of widths) {
+      checkWidth(width, 'columnWidths');
+      parts.push(`<col min="${column}" max="${column}" width="${width}" customWidth="1"/>`);
+    }
     parts.push('</cols>');
   }
   parts.push('<sheetData>');
   sheet.rows.forEach((row, rowIndex) => {
     if (row.length > maxColumns) throw new ArgumentError(`A row holds at most ${maxColumns} cells`);
     const number = rowIndex + 1;
+    const style = number === sheet.headerRow ? ' s="1"' : '';
     const cells: string[] = [];
-    row.forEach((text, columnIndex) => {
-      if (text === '') return;
-      if (text.length > maxXlsxCellText) {
-        throw new ArgumentError(`A cell holds at most ${maxXlsxCellText} characters`);
-      }
-      const reference = `${xlsxColumnName(columnIndex + 1)}${number}`;
-      cells.push(
-        `<c r="${reference}" t="inlineStr"><is><t xml:space="preserve">${escapeText(text)}</t></is></c>`,
-      );
+    row.forEach((cell, columnIndex) => {
+      const xml = cellXml(cell, `${xlsxColumnName(columnIndex + 1)}${number}`, style);
+      if (xml !== null) cells.push(xml);
     });
     if (cells.length > 0) parts.push(`<row r="${number}">${cells.join('')}</row>`);
   });
-  parts.push('</sheetData></worksheet>');
+  parts.push('</sheetData>');
+  // Protection follows the cells directly, as the schema orders a worksheet's parts.
+  if (sheet.protected === true) parts.push('<sheetProtection sheet="1" objects="1" scenarios="1"/>');
+  parts.push('</worksheet>');
   return parts.join('');
 }
 
@@ -138,14 +187,15 @@ const packageRelationships =
   '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/>' +
   '</Relationships>';
 
-function workbookXml(sheets: readonly XlsxSheetData[]): string {
+function workbookXml(sheets: readonly XlsxSheetData[], activeIndex: number): string {
   const entries = sheets
     .map((sheet, i) => `<sheet name="${escapeAttribute(sheet.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
     .join('');
+  const views = activeIndex > 0 ? `<bookViews><workbookView activeTab="${activeIndex}"/></bookViews>` : '';
   return (
     `${header}<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" ` +
     'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">' +
-    `<sheets>${entries}</sheets></workbook>`
+    `${views}<sheets>${entries}</sheets></workbook>`
   );
 }
 
@@ -162,7 +212,7 @@ function workbookRelationships(count: number): string {
   );
 }
 
-const stylesXml =
+const plainStylesXml =
   `${header}<styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">` +
   '<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>' +
   '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
@@ -172,9 +222,35 @@ const stylesXml =
   '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
   '</styleSheet>';
 
-/** The bytes of an XLSX workbook holding the given sheets, in order, every cell a text cell. */
+/** The brand colour of header fills. */
+export const xlsxHeaderFill = 'FF6F1735';
+
+// Style 1 is the header: bold white font, the brand fill, wrapped text.
+const headerStylesXml =
+  `${header}<styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">` +
+  '<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font>' +
+  '<font><b/><sz val="11"/><color rgb="FFFFFFFF"/><name val="Calibri"/></font></fonts>' +
+  '<fills count="3"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill>' +
+  `<fill><patternFill patternType="solid"><fgColor rgb="${xlsxHeaderFill}"/><bgColor indexed="64"/></patternFill></fill></fills>` +
+  '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+  '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+  '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
+  '<xf numFmtId="0" fontId="1" fillId="2" borderId="0" xfId="0" applyFont="1" applyFill="1" applyAlignment="1">' +
+  '<alignment wrapText="1"/></xf></cellXfs>' +
+  '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
+  '</styleSheet>';
+
+/**
+ * The bytes of an XLSX workbook holding the given sheets, in order, every cell a text cell unless given as
+ * a formula.
+ */
 export function encodeXlsx(sheets: readonly XlsxSheetData[]): Uint8Array {
   checkSheetNames(sheets);
+  const activeIndex = Math.max(
+    0,
+    sheets.findIndex((sheet) => sheet.active === true),
+  );
+  const styled = sheets.some((sheet) => sheet.headerRow !== undefined);
   const encoder = new TextEncoder();
   const member = (text: string): [Uint8Array, { mtime: Date }] => [
     encoder.encode(text),
@@ -183,12 +259,14 @@ export function encodeXlsx(sheets: readonly XlsxSheetData[]): Uint8Array {
   const files: Record<string, [Uint8Array, { mtime: Date }]> = {
     '[Content_Types].xml': member(contentTypes(sheets.length)),
     '_rels/.rels': member(packageRelationships),
-    'xl/workbook.xml': member(workbookXml(sheets)),
+    'xl/workbook.xml': member(workbookXml(sheets, activeIndex)),
     'xl/_rels/workbook.xml.rels': member(workbookRelationships(sheets.length)),
-    'xl/styles.xml': member(stylesXml),
+    'xl/styles.xml': member(styled ? headerStylesXml : plainStylesXml),
   };
   sheets.forEach((sheet, i) => {
-    files[`xl/worksheets/sheet${i + 1}.xml`] = member(worksheetXml(sheet));
+    files[`xl/worksheets/sheet${i + 1}.xml`] = member(
+      worksheetXml(sheet, i === activeIndex && sheets.some((s) => s.active === true)),
+    );
   });
   return zipSync(files, { level: 6 });
 }

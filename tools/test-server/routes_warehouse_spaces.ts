@@ -1,0 +1,157 @@
+import { type Caller, callerOf, mayUseWarehouse, routeRules } from './authorization';
+import { texts } from './protocol';
+import type { Principal, Reply, Route, RouteContext, ServerState } from './routes';
+import type { Account, ServerStore } from './store';
+
+// The server's warehouse spaces, as far as the devices read them: a company's space list and one space's
+// inventory. Spaces are kept as fixtures per company (its name and cash link, and per account whether it
+// may set up spaces or change the cash link) and per space (its record, stock lines, and the rights each
+// account holds in it). Administrators see every space with every right. A space the caller may not see is
+// answered like a missing one, so that its existence does not leak.
+
+type Json = Record<string, unknown>;
+
+/** The rights of an account in one space: grant key to boolean. */
+export type SpaceGrants = Record<string, boolean>;
+
+export interface WarehouseSpaceFixture {
+  /** The space record: `sync_uuid`, `name`, `company_uuid`, `mode`, `accounting_kind`, `fields`, ... */
+  readonly record: Json & { readonly sync_uuid: string; readonly company_uuid: string };
+  /** The stock lines of its inventory. */
+  readonly items: readonly Json[];
+  /** Account sync uuid to its rights in the space; an account without an entry does not see it. */
+  readonly grants: Readonly<Record<string, SpaceGrants>>;
+}
+
+export interface WarehouseSpaceCompanyFixture {
+  readonly name: string;
+  readonly cashSettings: Json;
+  /** Account sync uuid to what it may do with the company's spaces. */
+  readonly accounts: Readonly<
+    Record<string, { readonly canCreate?: boolean; readonly canConfigureCash?: boolean }>
+  >;
+}
+
+export interface WarehouseSpacesFixture {
+  readonly companies: Readonly<Record<string, WarehouseSpaceCompanyFixture>>;
+  readonly spaces: readonly WarehouseSpaceFixture[];
+}
+
+const fixtureState = 'warehouseSpaces';
+
+export const warehouseSpaceTexts = {
+  unknownSpace: 'Склад не найден.',
+  noCompany: 'Укажите компанию.',
+} as const;
+
+const grantKeys = [
+  'warehouse_view',
+  'warehouse_receive',
+  'warehouse_issue',
+  'warehouse_manage',
+  'warehouse_prices',
+  'warehouse_setup',
+] as const;
+
+const defaultCashSettings: Json = { enabled: false, rateMode: 'nbkr', rateMicros: 0, revision: 0 };
+
+/** The spaces the server holds; none until a fixture is kept. */
+export function warehouseSpacesFixture(store: ServerStore): WarehouseSpacesFixture {
+  return (
+    (store.keptState(fixtureState) as WarehouseSpacesFixture | undefined) ?? { companies: {}, spaces: [] }
+  );
+}
+
+/** Replaces the spaces the server holds (kept in the store, so a restart on the same folder finds them). */
+export function keepWarehouseSpaces(store: ServerStore, fixture: WarehouseSpacesFixture): void {
+  store.keepState(fixtureState, fixture);
+}
+
+/** The caller's rights in a space, or null when it may not see it. */
+function rightsIn(caller: Caller, space: WarehouseSpaceFixture): SpaceGrants | null {
+  if (caller.administrator) return Object.fromEntries(grantKeys.map((key) => [key, true]));
+  const account = caller.account?.syncUuid;
+  const grants = account === undefined ? undefined : space.grants[account];
+  return grants?.warehouse_view === true ? { ...grants } : null;
+}
+
+function mayHear(store: ServerStore, account: Account, spaceId: string): boolean {
+  const space = warehouseSpacesFixture(store).spaces.find((s) => s.record.sync_uuid === spaceId);
+  if (space === undefined) return false;
+  const principal: Principal = { kind: 'account', account };
+  const caller = callerOf(principal, store);
+  return caller !== null && rightsIn(caller, space) !== null;
+}
+
+/** Tells the accounts that see the space that it changed: the event {"warehouseSpace": id}. */
+export function announceWarehouseSpace(
+  notify: ServerState['notify'],
+  store: ServerStore,
+  spaceId: string,
+): void {
+  notify({ warehouseSpace: spaceId }, (account) => mayHear(store, account, spaceId));
+}
+
+function callerIn(context: RouteContext): Caller {
+  const found = callerOf(context.principal, context.state.store);
+  if (found === null) throw new Error(texts.unauthorized);
+  return found;
+}
+
+function spaceList(context: RouteContext): Reply {
+  const company = context.query.get('company') ?? '';
+  if (company === '') return { status: 400, json: { error: warehouseSpaceTexts.noCompany } };
+  const caller = callerIn(context);
+  const fixture = warehouseSpacesFixture(context.state.store);
+  const companyFixture = fixture.companies[company];
+  const own = caller.account === null ? undefined : companyFixture?.accounts[caller.account.syncUuid];
+  const items = fixture.spaces
+    .filter((space) => space.record.company_uuid === company)
+    .flatMap((space) => {
+      const permissions = rightsIn(caller, space);
+      return permissions === null ? [] : [{ ...space.record, permissions }];
+    });
+  return {
+    status: 200,
+    json: {
+      ok: true,
+      items,
+      companyName: companyFixture?.name ?? '',
+      canCreate: caller.administrator || own?.canCreate === true,
+      canConfigureCash: caller.administrator || own?.canConfigureCash === true,
+      cashSettings: companyFixture?.cashSettings ?? defaultCashSettings,
+    },
+  };
+}
+
+function inventory(context: RouteContext): Reply {
+  const caller = callerIn(context);
+  const space = warehouseSpacesFixture(context.state.store).spaces.find(
+    (s) => s.record.sync_uuid === context.params.id,
+  );
+  const permissions = space === undefined ? null : rightsIn(caller, space);
+  if (space === undefined || permissions === null) {
+    return { status: 404, json: { error: warehouseSpaceTexts.unknownSpace } };
+  }
+  return { status: 200, json: { ok: true, space: { ...space.record, permissions }, items: space.items } };
+}
+
+export const warehouseSpaceRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: '/warehouse/spaces',
+    auth: 'bearer',
+    // The company's warehouse, judged as the warehouse rows of that company are.
+    rule: routeRules.check((who, context) =>
+      mayUseWarehouse(who, context.query.get('company') ?? null, 'view'),
+    ),
+    handle: spaceList,
+  },
+  {
+    method: 'GET',
+    path: '/warehouse/spaces/:id',
+    auth: 'bearer',
+    rule: routeRules.check((who) => mayUseWarehouse(who, null, 'view')),
+    handle: inventory,
+  },
+];
