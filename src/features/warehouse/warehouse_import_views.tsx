@@ -83,7 +83,7 @@ export function warehouseImportFieldLabel(field: WarehouseImportField): string {
   return requiredFields.has(field) ? `${field.label} *` : field.label;
 }
 
-export function _SourceFileCard({
+function SourceFileCard({
   table,
   onReplace,
 }: {
@@ -123,6 +123,8 @@ export function _SourceFileCard({
   );
 }
 
+export const _SourceFileCard = SourceFileCard;
+
 export interface MappingPanelProps {
   readonly headers: readonly string[];
   readonly columnMap: WarehouseImportColumnMap;
@@ -132,7 +134,7 @@ export interface MappingPanelProps {
   readonly onChanged: (field: WarehouseImportField, column: number | null) => void;
 }
 
-export const _MappingPanel = memo(function _MappingPanel(props: MappingPanelProps) {
+export const _MappingPanel = memo(function MappingPanel(props: MappingPanelProps) {
   const { headers, columnMap, showAll, enabled, onToggle, onChanged } = props;
   const theme = useTheme();
   const fields = showAll ? WarehouseImportField.values : warehouseCollapsedMappingFields;
@@ -218,6 +220,7 @@ const MappingChoice = memo(function MappingChoice({
     >
       <MenuItem value="">{none}</MenuItem>
       {headers.map((header, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a header stands for its column index.
         <MenuItem key={index} value={String(index)} sx={{ maxWidth: 360 }}>
           <Typography noWrap>{header}</Typography>
         </MenuItem>
@@ -226,15 +229,7 @@ const MappingChoice = memo(function MappingChoice({
   );
 });
 
-export function _SummaryMetric({
-  caption,
-  value,
-  dataKey,
-}: {
-  caption: string;
-  value: string;
-  dataKey?: string;
-}) {
+function SummaryMetric({ caption, value, dataKey }: { caption: string; value: string; dataKey?: string }) {
   const theme = useTheme();
   return (
     <Box
@@ -247,7 +242,9 @@ export function _SummaryMetric({
   );
 }
 
-export const _PreviewSummary = memo(function _PreviewSummary({
+export const _SummaryMetric = SummaryMetric;
+
+export const _PreviewSummary = memo(function PreviewSummary({
   preview,
   canViewMoney,
 }: {
@@ -309,7 +306,7 @@ export const _PreviewSummary = memo(function _PreviewSummary({
   );
 });
 
-export const _IssuePanel = memo(function _IssuePanel({
+export const _IssuePanel = memo(function IssuePanel({
   issues,
 }: {
   readonly issues: readonly WarehouseImportIssue[];
@@ -348,6 +345,7 @@ export const _IssuePanel = memo(function _IssuePanel({
           const LineIcon = issue.severity === 'error' ? Close : InfoOutlined;
           return (
             <Box
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is redrawn whole with every preview.
               key={index}
               data-key="warehouse-import-issue"
               data-severity={issue.severity}
@@ -377,7 +375,7 @@ export const _IssuePanel = memo(function _IssuePanel({
   );
 });
 
-export const _RowsPreview = memo(function _RowsPreview({
+export const _RowsPreview = memo(function RowsPreview({
   preview,
   canViewMoney,
 }: {

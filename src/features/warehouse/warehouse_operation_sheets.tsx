@@ -100,7 +100,7 @@ export function WarehouseReceiptModeSheet({ canImport, onClose }: WarehouseRecei
 type IconComponent = typeof AddBoxOutlined;
 
 /** A choice card: icon, bold title over a small subtitle, chevron. Without `onTap` it cannot be pressed. */
-export function _ModeCard({
+function ModeCard({
   dataKey,
   icon: Icon,
   title,
@@ -149,8 +149,10 @@ export function _ModeCard({
   );
 }
 
+export const _ModeCard = ModeCard;
+
 /** How to bring an Apple Numbers table in: always a hint, never an error. */
-export function _NumbersHint({ compact }: { readonly compact: boolean }) {
+function NumbersHint({ compact }: { readonly compact: boolean }) {
   return (
     <_InlineMessage
       dataKey="warehouse-numbers-hint"
@@ -165,7 +167,7 @@ export function _NumbersHint({ compact }: { readonly compact: boolean }) {
  * the wrapping text. `text` is a Russian source, or the text form of an error: a leading error-kind prefix
  * stays as it is and the message after it is translated.
  */
-export function _InlineMessage({
+function InlineMessage({
   text,
   isError,
   dataKey,
@@ -203,5 +205,8 @@ export function _InlineMessage({
     </Box>
   );
 }
+
+export const _NumbersHint = NumbersHint;
+export const _InlineMessage = InlineMessage;
 
 const errorPrefixes = ['Invalid argument(s): ', 'Bad state: ', 'FormatException: ', 'Exception: '];
