@@ -229,6 +229,7 @@ describe('the import sheet', () => {
       expect(await issues.getAttribute('data-mode')).toBe('errors');
       expect(await issues.innerText()).toContain('Укажите столбец «Производитель».');
       await expect(byKey(page, 'warehouse-import-submit').isDisabled()).resolves.toBe(true);
+      await byKey(page, 'warehouse-import-summary').scrollIntoViewIfNeeded();
       await still(page);
       await screenshot(page, suite, `${size.name}-required-missing`);
       await choose(page, 'warehouse-import-map-manufacturer', 'Manufacturer');
@@ -260,6 +261,7 @@ describe('the import sheet', () => {
           '51 строк · 4 столбцов · Заказ',
         );
         expect(await byKey(page, 'warehouse-import-source-icon').getAttribute('data-icon')).toBe('grid');
+        await issues.scrollIntoViewIfNeeded();
         await still(page);
         await screenshot(page, suite, 'desktop-xlsx-51-issues');
       }

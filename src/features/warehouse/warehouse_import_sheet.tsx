@@ -27,7 +27,7 @@ import {
   TextField,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useCallback, useId, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useId, useState } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { type UiMessage, UiMessage as Message } from '../../app/l10n/ui_localization';
 import { MoneyInputFormatter } from '../../core/utils/money_input_formatter';
@@ -137,7 +137,8 @@ export function WarehouseImportSheet(props: WarehouseImportSheetProps) {
       </Box>
     );
   else if (table === null) body = <PickerView model={model} />;
-  else body = <PreviewList model={model} />;
+  // A newly read file is a new list: its panels are drawn anew, a part at a time (see `PreviewList`).
+  else body = <PreviewList key={`${table.sha256}-${state.generation}`} model={model} />;
 
   return (
     <Drawer
@@ -230,6 +231,10 @@ function PreviewList({ model }: { model: WarehouseImportSheetModel }) {
     [model],
   );
   const progressLabel = useId();
+  // The file card first, the panels in a transition after it: a list of a thousand rows is drawn in
+  // slices between which the page keeps answering, never in one long task.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => startTransition(() => setDrawn(true)), []);
   if (table === null || columnMap === null || preview === null) return null;
   return (
     <Box
@@ -243,20 +248,24 @@ function PreviewList({ model }: { model: WarehouseImportSheetModel }) {
       }}
     >
       <_SourceFileCard table={table} onReplace={busy ? null : () => void model._pickFile()} />
-      <BatchFields key={`warehouse-import-batch-${table.sha256}-${generation}`} model={model} />
-      {canViewMoney && <ExtraCosts model={model} />}
-      <_MappingPanel
-        key={`warehouse-import-mapping-${table.sha256}-${generation}`}
-        headers={table.headers}
-        columnMap={columnMap}
-        showAll={showAllFields}
-        enabled={!busy}
-        onToggle={toggle}
-        onChanged={changed}
-      />
-      <_PreviewSummary preview={preview} canViewMoney={canViewMoney} />
-      {preview.issues.length > 0 && <_IssuePanel issues={preview.issues} />}
-      <_RowsPreview preview={preview} canViewMoney={canViewMoney} />
+      {drawn && (
+        <>
+          <BatchFields key={`warehouse-import-batch-${table.sha256}-${generation}`} model={model} />
+          {canViewMoney && <ExtraCosts model={model} />}
+          <_MappingPanel
+            key={`warehouse-import-mapping-${table.sha256}-${generation}`}
+            headers={table.headers}
+            columnMap={columnMap}
+            showAll={showAllFields}
+            enabled={!busy}
+            onToggle={toggle}
+            onChanged={changed}
+          />
+          <_PreviewSummary preview={preview} canViewMoney={canViewMoney} />
+          {preview.issues.length > 0 && <_IssuePanel issues={preview.issues} />}
+          <_RowsPreview preview={preview} canViewMoney={canViewMoney} />
+        </>
+      )}
       {message !== null && <_InlineMessage dataKey="warehouse-import-message" text={message} isError />}
       {busy && (
         <Box data-key="warehouse-import-busy">

@@ -150,6 +150,8 @@ export async function _readPickedImportFile(file: PickedFile): Promise<Warehouse
   return { fileName: file.name, bytes };
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 const initialCosts = (): Record<WarehouseExtraCostKey, string> => ({
   delivery_micros: '0',
   customs_micros: '0',
@@ -215,9 +217,15 @@ export class WarehouseImportSheetModel {
         picked.bytes,
         picked.fileName,
       );
+      // The worker's answer was taken apart in the task that received it; the preview and then the redraw
+      // each get a task of their own, so a large file never holds the page for long at once.
+      await nextTask();
       if (!this.view.shown) return;
       const columnMap = this.#parser.autoMap(table.headers);
       const currencyCode = _currencyFromHeaders(table.headers);
+      const preview = this.#parser.buildPreview(table, columnMap, currencyCode, this.state.category);
+      await nextTask();
+      if (!this.view.shown) return;
       this.view.set({
         generation: this.state.generation + 1,
         table,
@@ -225,7 +233,7 @@ export class WarehouseImportSheetModel {
         currencyCode,
         supplier: _supplierFromFileName(picked.fileName),
         reference: picked.fileName,
-        preview: this.#parser.buildPreview(table, columnMap, currencyCode, this.state.category),
+        preview,
       });
     } catch (error) {
       this.view.set({ message: errorText(error) });
