@@ -24,7 +24,9 @@ import {
   InputAdornment,
   LinearProgress,
   MenuItem,
+  type SxProps,
   TextField,
+  type Theme,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, startTransition, useCallback, useEffect, useId, useState } from 'react';
@@ -310,38 +312,27 @@ function BatchFields({ model }: { model: WarehouseImportSheetModel }) {
           }}
         />
         <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <TextField
-            select
-            size="small"
+          <BatchChoice
             sx={{ flex: 2 }}
-            data-key="warehouse-import-currency"
+            dataKey="warehouse-import-currency"
             label={t(texts.currency)}
             value={currencyCode}
             disabled={busy}
-            onChange={(event) => model.setCurrency(event.target.value)}
-          >
-            {warehouseImportCurrencies.map((code) => (
-              <MenuItem key={code} value={code}>
-                {code}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            select
-            size="small"
+            options={warehouseImportCurrencies.map((code) => ({ value: code, label: code }))}
+            onChange={(code) => model.setCurrency(code)}
+          />
+          <BatchChoice
             sx={{ flex: 3, minWidth: 0 }}
-            data-key="warehouse-import-category"
+            dataKey="warehouse-import-category"
             label={t(texts.category)}
             value={category}
             disabled={busy}
-            onChange={(event) => model.setCategory(event.target.value)}
-          >
-            {warehouseCategoryOptions.map((option) => (
-              <MenuItem key={option.code} value={option.code}>
-                {t(option.label)}
-              </MenuItem>
-            ))}
-          </TextField>
+            options={warehouseCategoryOptions.map((option) => ({
+              value: option.code,
+              label: t(option.label),
+            }))}
+            onChange={(code) => model.setCategory(code)}
+          />
         </Box>
         <Box sx={{ display: 'flex', gap: 1.5 }}>
           <TextField
@@ -363,24 +354,47 @@ function BatchFields({ model }: { model: WarehouseImportSheetModel }) {
             onChange={(event) => model.setReference(event.target.value)}
           />
         </Box>
-        <TextField
-          select
-          size="small"
-          fullWidth
-          data-key="warehouse-import-site"
+        <BatchChoice
+          sx={{ width: '100%' }}
+          dataKey="warehouse-import-site"
           label={t(texts.site)}
           value={site}
           disabled={busy}
-          onChange={(event) => model.setSite(event.target.value)}
-        >
-          {warehouseImportSites.map((option) => (
-            <MenuItem key={option.code} value={option.code}>
-              {t(option.label)}
-            </MenuItem>
-          ))}
-        </TextField>
+          options={warehouseImportSites.map((option) => ({ value: option.code, label: t(option.label) }))}
+          onChange={(code) => model.setSite(code)}
+        />
       </Box>
     </GlassPanel>
+  );
+}
+
+/** One choice of the batch panel: a small select of labelled values. */
+function BatchChoice(props: {
+  readonly dataKey: string;
+  readonly label: string;
+  readonly value: string;
+  readonly disabled: boolean;
+  readonly options: readonly { readonly value: string; readonly label: string }[];
+  readonly onChange: (value: string) => void;
+  readonly sx: SxProps<Theme>;
+}) {
+  return (
+    <TextField
+      select
+      size="small"
+      sx={props.sx}
+      data-key={props.dataKey}
+      label={props.label}
+      value={props.value}
+      disabled={props.disabled}
+      onChange={(event) => props.onChange(event.target.value)}
+    >
+      {props.options.map((option) => (
+        <MenuItem key={option.value} value={option.value}>
+          {option.label}
+        </MenuItem>
+      ))}
+    </TextField>
   );
 }
 
