@@ -106,6 +106,12 @@ describe('the receipt mode sheet', () => {
           'Numbers: экспортируйте таблицу в CSV или Excel.',
         );
         expect(await byKey(page, 'warehouse-numbers-hint').getAttribute('data-error')).toBe('false');
+        // The locked card's icon is greyed; an enabled card's is drawn in the accent of the manual card.
+        const colour = (key: string) => byKey(page, key).evaluate((node) => getComputedStyle(node).color);
+        const manualColour = await colour('warehouse-receipt-mode-manual-icon');
+        const importColour = await colour('warehouse-receipt-mode-import-icon');
+        if (canImport) expect(importColour).toBe(manualColour);
+        else expect(importColour).not.toBe(manualColour);
         await still(page);
         await screenshot(page, suite, `${size.name}-mode-${canImport ? 'import' : 'locked'}`);
         if (canImport) {
