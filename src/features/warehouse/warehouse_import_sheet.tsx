@@ -335,24 +335,28 @@ function BatchFields({ model }: { model: WarehouseImportSheetModel }) {
           />
         </Box>
         <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <TextField
-            size="small"
-            sx={{ flex: 1 }}
-            data-key="warehouse-import-batch-number"
-            label={t(texts.batch)}
-            value={batchNumber}
-            disabled={busy}
-            onChange={(event) => model.setBatchNumber(event.target.value)}
-          />
-          <TextField
-            size="small"
-            sx={{ flex: 1 }}
-            data-key="warehouse-import-reference"
-            label={t(texts.reference)}
-            value={reference}
-            disabled={busy}
-            onChange={(event) => model.setReference(event.target.value)}
-          />
+          {(
+            [
+              [
+                'warehouse-import-batch-number',
+                texts.batch,
+                batchNumber,
+                (text) => model.setBatchNumber(text),
+              ],
+              ['warehouse-import-reference', texts.reference, reference, (text) => model.setReference(text)],
+            ] as const satisfies readonly (readonly [string, string, string, (text: string) => void])[]
+          ).map(([key, label, value, change]) => (
+            <TextField
+              key={key}
+              size="small"
+              sx={{ flex: 1 }}
+              data-key={key}
+              label={t(label)}
+              value={value}
+              disabled={busy}
+              onChange={(event) => change(event.target.value)}
+            />
+          ))}
         </Box>
         <BatchChoice
           sx={{ width: '100%' }}
