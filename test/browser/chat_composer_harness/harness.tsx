@@ -56,11 +56,10 @@ class FakeCall extends Notifier<VoiceCallState> {
     return idleVoiceCallState;
   }
 }
-const fakeCall = notifierProvider(() => new FakeCall());
 const container = new ProviderContainer({
   overrides: [
     overrideWith(authUserProvider, () => new FakeAccount() as never),
-    overrideWith(voiceCallControllerProvider, (ref) => ref.watch(fakeCall)),
+    overrideWith(voiceCallControllerProvider, () => new FakeCall() as never),
   ],
 });
 
@@ -151,7 +150,7 @@ Object.assign(window, {
     voiceFolders,
     probe,
     setCall(live: boolean) {
-      container.read(fakeCall.notifier).state = live
+      (container.read(voiceCallControllerProvider.notifier) as unknown as FakeCall).state = live
         ? new VoiceCallState({
             phase: 'connected',
             session: { callUuid: 'call-1' } as unknown as VoiceCallSession,
