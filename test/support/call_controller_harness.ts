@@ -1,0 +1,226 @@
+import { Notifier, overrideWith, ProviderContainer } from '../../src/core/providers/container';
+import type { AppUser } from '../../src/core/database/tables/app_users';
+import { remoteSyncServiceProvider } from '../../src/core/repositories/app_providers';
+import type { CallRingback } from '../../src/core/services/call_ringback';
+import type { CallRingtone } from '../../src/core/services/call_ringtone';
+import type { IosPushService } from '../../src/core/services/ios_push_service';
+import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
+import type { DescriptionMap, IceCandidateMap } from '../../src/core/services/voice_media_engine';
+import { authUserProvider } from '../../src/features/auth/auth_user_notifier';
+import {
+  callRingbackProvider,
+  callRingtoneProvider,
+  callTimersProvider,
+  conferenceBusyProvider,
+  iosPushServiceProvider,
+  voiceCallControllerProvider,
+  voiceMediaEngineProvider,
+} from '../../src/features/calls/call_providers';
+import type { VoiceCallController } from '../../src/features/calls/voice_call_controller';
+import type { VoiceCallState } from '../../src/features/calls/voice_call_state';
+import type { Account } from '../../tools/test-server/store';
+import { eventually, type ManualTimers } from '../server/support';
+import { FakeVoiceMediaEngine } from './fake_voice_media_engine';
+
+// Call controllers of Node tests, one per party, each in a container of its own over a server client
+// signed in to the test server, with a fake media engine, recording sounds and the test's timers.
+
+/** The ringtone as the controller drives it: the key playing and every request in order. */
+export class FakeRingtone {
+  key: string | null = null;
+  readonly log: string[] = [];
+  async start(key: string): Promise<void> {
+    this.log.push(`start:${key}`);
+    this.key = key;
+  }
+  async stop(): Promise<void> {
+    this.log.push('stop');
+    this.key = null;
+  }
+}
+
+/** The ringback and busy tone: the key playing ("busy:" keys for the busy tone) and every request. */
+export class FakeRingback {
+  key: string | null = null;
+  readonly log: string[] = [];
+  configureCall(video: boolean): void {
+    this.log.push(`configure:${video}`);
+  }
+  async start(key: string): Promise<void> {
+    this.log.push(`start:${key}`);
+    this.key = key;
+  }
+  async busy(key: string): Promise<void> {
+    this.log.push(`busy:${key}`);
+    this.key = key;
+  }
+  async stop(): Promise<void> {
+    this.log.push('stop');
+    this.key = null;
+  }
+}
+
+export const candidate = (n: number): IceCandidateMap => ({
+  candidate: `candidate:${n} 1 udp 2122260223 127.0.0.1 ${50000 + n} typ host`,
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+});
+
+/**
+ * A fake engine whose media path connects once both sides hold each other's description: the callee after
+ * answering the offer, the caller after applying the answer. It gathers `gather` local candidates after
+ * each description it makes.
+ */
+export class LinkedEngine extends FakeVoiceMediaEngine {
+  peer: LinkedEngine | null = null;
+  gather = 2;
+  described = false;
+  private gathered = 0;
+
+  override async open(options: Parameters<FakeVoiceMediaEngine['open']>[0]): Promise<void> {
+    this.described = false;
+    await super.open(options);
+  }
+  override async createOffer(): Promise<DescriptionMap> {
+    const offer = await super.createOffer();
+    this.emitCandidates();
+    return offer;
+  }
+  override async acceptOffer(offer: DescriptionMap): Promise<DescriptionMap> {
+    const answer = await super.acceptOffer(offer);
+    this.described = true;
+    this.emitCandidates();
+    this.linkUp();
+    return answer;
+  }
+  override async applyAnswer(answer: DescriptionMap): Promise<void> {
+    await super.applyAnswer(answer);
+    this.described = true;
+    this.linkUp();
+  }
+  override async close(): Promise<void> {
+    this.described = false;
+    await super.close();
+  }
+
+  private emitCandidates(): void {
+    for (let i = 0; i < this.gather; i++) void this.localCandidate(candidate(++this.gathered));
+  }
+
+  private linkUp(): void {
+    const peer = this.peer;
+    if (peer === null || !peer.described || !this.described) return;
+    queueMicrotask(() => {
+      this.connect();
+      peer.connect();
+    });
+  }
+}
+
+class FakeAuth extends Notifier<AppUser | null> {
+  constructor(private readonly accountUuid: string) {
+    super();
+  }
+  build(): AppUser | null {
+    return { syncUuid: this.accountUuid } as AppUser;
+  }
+  signOut(): void {
+    this.state = null;
+  }
+}
+
+export interface PartyOptions {
+  readonly engine?: FakeVoiceMediaEngine;
+  readonly pushEnabled?: boolean;
+}
+
+/** One employee's device: its server client, controller, engine, sounds, and every state it published. */
+export class CallParty {
+  readonly engine: FakeVoiceMediaEngine;
+  readonly ringtone = new FakeRingtone();
+  readonly ringback = new FakeRingback();
+  readonly container: ProviderContainer;
+  readonly states: VoiceCallState[] = [];
+  private readonly stopListening: () => void;
+
+  constructor(
+    readonly account: Account,
+    readonly remote: RemoteSyncService,
+    readonly timers: ManualTimers,
+    options: PartyOptions = {},
+  ) {
+    this.engine = options.engine ?? new LinkedEngine();
+    const push = { enabled: options.pushEnabled === true } as IosPushService;
+    this.container = new ProviderContainer({
+      overrides: [
+        overrideWith(remoteSyncServiceProvider, () => remote),
+        overrideWith(voiceMediaEngineProvider, () => this.engine),
+        overrideWith(callRingtoneProvider, () => this.ringtone as unknown as CallRingtone),
+        overrideWith(callRingbackProvider, () => this.ringback as unknown as CallRingback),
+        overrideWith(callTimersProvider, () => timers),
+        overrideWith(iosPushServiceProvider, () => push),
+        overrideWith(authUserProvider, () => new FakeAuth(account.syncUuid) as never),
+      ],
+    });
+    this.stopListening = this.container.listen(voiceCallControllerProvider, (state) => {
+      this.states.push(state);
+    });
+  }
+
+  get controller(): VoiceCallController {
+    return this.container.read(voiceCallControllerProvider.notifier);
+  }
+
+  get state(): VoiceCallState {
+    return this.container.read(voiceCallControllerProvider);
+  }
+
+  get callId(): string {
+    const id = this.state.session?.syncUuid;
+    if (id === undefined) throw new Error('no call held');
+    return id;
+  }
+
+  setConferenceBusy(busy: boolean): void {
+    this.container.read(conferenceBusyProvider.notifier).state = busy;
+  }
+
+  signOut(): void {
+    (this.container.read(authUserProvider.notifier) as unknown as FakeAuth).signOut();
+  }
+
+  /** True while none of the controller's requests is on its way. */
+  get quiet(): boolean {
+    const c = this.controller;
+    return !c._polling && !c._refreshing && !c._starting && c._signalsInFlight === null;
+  }
+
+  async dispose(): Promise<void> {
+    this.stopListening();
+    this.container.dispose();
+  }
+}
+
+/** Waits until every party's controller has no request on its way. */
+export function settled(parties: readonly CallParty[]): Promise<void> {
+  return eventually(() => parties.every((party) => party.quiet), 'the controllers to settle');
+}
+
+/**
+ * Ticks every party's clock by a second and lets the polls run, until the condition holds; fails after
+ * `limit` ticks.
+ */
+export async function tickUntil(
+  timers: ManualTimers,
+  parties: readonly CallParty[],
+  condition: () => boolean,
+  what: string,
+  limit = 40,
+): Promise<void> {
+  await settled(parties);
+  for (let i = 0; !condition(); i++) {
+    if (i >= limit) throw new Error(`${what} did not happen within ${limit} ticks`);
+    timers.advance(1_000);
+    await settled(parties);
+  }
+}
