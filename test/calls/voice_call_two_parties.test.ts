@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { callServer, callServerCalls, clearCallServerCalls } from '../../tools/test-server/routes_calls';
-import { eventually, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
+import { arrived, eventually, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
 import { CallParty, LinkedEngine, settled, tickUntil } from '../support/call_controller_harness';
 
 // Two (and three) controllers through the test server with linked fake engines: a call runs from the
@@ -14,10 +14,12 @@ let timers: ManualTimers;
 async function party(): Promise<CallParty> {
   const account = seed(ctx.server, {});
   const remote = await signedIn(account);
+  const looked = ctx.server.requestCount('GET /calls/pending');
   const created = new CallParty(account, remote, timers);
   parties.push(created);
-  // Built now, so its first look for incoming calls is behind us.
+  // Built now; its first look for incoming calls is behind us before the test begins.
   void created.controller;
+  await arrived(ctx.server, 'GET /calls/pending', looked);
   await settled([created]);
   return created;
 }

@@ -192,7 +192,9 @@ export class CallParty {
   /** True while none of the controller's requests is on its way. */
   get quiet(): boolean {
     const c = this.controller;
-    return !c._polling && !c._refreshing && !c._starting && c._signalsInFlight === null;
+    return (
+      !c._polling && !c._refreshing && !c._starting && c._signalsInFlight === null && c._iceFlushGeneration === null
+    );
   }
 
   async dispose(): Promise<void> {
