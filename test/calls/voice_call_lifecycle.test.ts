@@ -182,7 +182,7 @@ const cases: [string, () => Promise<void>][] = [
       expect(a.state.session?.status).toBe('declined');
       expect(requests('decline', b).map((call) => (call.body as { id: string }).id)).toEqual([id]);
       expect(b.states.map((s) => s.phase)).not.toContain('incoming');
-      expect(b.ringtone.log.filter((entry) => entry.startsWith('start'))).toEqual([]);
+      expect(b.ringtone.log.filter((entry) => entry.startsWith('start '))).toEqual([]);
     },
   ],
   [

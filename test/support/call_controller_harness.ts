@@ -30,7 +30,7 @@ export class FakeRingtone {
   key: string | null = null;
   readonly log: string[] = [];
   async start(key: string): Promise<void> {
-    this.log.push(`start:${key}`);
+    this.log.push(`start ${key}`);
     this.key = key;
   }
   async stop(): Promise<void> {
@@ -44,14 +44,14 @@ export class FakeRingback {
   key: string | null = null;
   readonly log: string[] = [];
   configureCall(video: boolean): void {
-    this.log.push(`configure:${video}`);
+    this.log.push(`configure ${video}`);
   }
   async start(key: string): Promise<void> {
-    this.log.push(`start:${key}`);
+    this.log.push(`start ${key}`);
     this.key = key;
   }
   async busy(key: string): Promise<void> {
-    this.log.push(`busy:${key}`);
+    this.log.push(`busy ${key}`);
     this.key = key;
   }
   async stop(): Promise<void> {
