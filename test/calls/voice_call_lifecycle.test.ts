@@ -49,9 +49,9 @@ async function party(ask: PartyAsk = {}): Promise<CallParty> {
 }
 
 const requests = (route: string, p?: CallParty) =>
-  callServerCalls(ctx.server.store, route).filter((call) => p === undefined || call.account === p.account.syncUuid);
-const endRequests = (callId: string) =>
-  requests('end').filter((call) => (call.body as { id: string }).id === callId);
+  callServerCalls(ctx.server.store, route).filter(
+    (call) => p === undefined || call.account === p.account.syncUuid,
+  );
 
 function available(p: CallParty, value = true): void {
   callServer(ctx.server.store).recipientAvailable.set(p.account.employeeUuid, value);
@@ -118,7 +118,9 @@ const cases: [string, () => Promise<void>][] = [
       expect(a.callId).not.toBe(firstId);
       const secondId = a.callId;
       await a.controller.end();
-      ctx.server.faults.add('POST /calls', { respond: { status: 503, body: { error: 'Сервер перегружен' } } });
+      ctx.server.faults.add('POST /calls', {
+        respond: { status: 503, body: { error: 'Сервер перегружен' } },
+      });
       await a.controller.start(null, b.account.employeeUuid, false);
       expect(a.state.phase).toBe('failed');
       expect(a.state.error).toBe('Сервер перегружен');
@@ -215,7 +217,12 @@ const cases: [string, () => Promise<void>][] = [
       const b2 = await party({ sameAccountAs: b });
       const b3 = await party({ sameAccountAs: b });
       const id = await ringing(a, b);
-      await tickUntil(timers, [b2, b3], () => b2.state.phase === 'incoming' && b3.state.phase === 'incoming', 'all ring');
+      await tickUntil(
+        timers,
+        [b2, b3],
+        () => b2.state.phase === 'incoming' && b3.state.phase === 'incoming',
+        'all ring',
+      );
       await b2.controller.accept();
       expect(b2.state.phase).toBe('connecting');
       await tickUntil(timers, [b], () => b.state.phase === 'answeredElsewhere', 'B to see it answered');
@@ -234,7 +241,9 @@ const cases: [string, () => Promise<void>][] = [
       const a = await party();
       const b = await party();
       await a.controller.start(null, b.account.employeeUuid, false);
-      ctx.server.faults.add('GET /calls/:id', { respond: { status: 503, body: { error: 'Сервер перегружен' } } });
+      ctx.server.faults.add('GET /calls/:id', {
+        respond: { status: 503, body: { error: 'Сервер перегружен' } },
+      });
       await tickUntil(timers, [a], () => a.state.error !== null, 'the poll error');
       expect(a.state.phase).toBe('outgoing');
       expect(a.state.error).toBe('Сервер перегружен');
@@ -248,7 +257,9 @@ const cases: [string, () => Promise<void>][] = [
       const a = await party();
       const b = await party();
       await a.controller.start(null, b.account.employeeUuid, false);
-      ctx.server.faults.add('GET /calls/:id', { respond: { status: 404, body: { error: 'Звонок не найден' } } });
+      ctx.server.faults.add('GET /calls/:id', {
+        respond: { status: 404, body: { error: 'Звонок не найден' } },
+      });
       await tickUntil(timers, [a], () => a.state.phase === 'failed', 'the call to fail');
       expect(a.state.error).toBe('Звонок не найден');
       expect(a.engine.opened).toBeNull();

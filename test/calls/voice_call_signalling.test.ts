@@ -6,7 +6,7 @@ import { FakeVoiceMediaEngine } from '../support/fake_voice_media_engine';
 import {
   CallParty,
   candidate,
-  LinkedEngine,
+  type LinkedEngine,
   type PartyOptions,
   settled,
   tickUntil,
@@ -54,7 +54,12 @@ async function ringing(a: CallParty, b: CallParty): Promise<string> {
 async function connected(a: CallParty, b: CallParty): Promise<string> {
   const id = await ringing(a, b);
   await b.controller.accept();
-  await tickUntil(timers, [a, b], () => a.state.phase === 'connected' && b.state.phase === 'connected', 'connected');
+  await tickUntil(
+    timers,
+    [a, b],
+    () => a.state.phase === 'connected' && b.state.phase === 'connected',
+    'connected',
+  );
   return id;
 }
 
@@ -64,11 +69,16 @@ const posted = (p: CallParty) =>
     .map((call) => (call.body as { body: Record<string, unknown> }).body);
 const endRequests = (p: CallParty) =>
   callServerCalls(ctx.server.store, 'end').filter((call) => call.account === p.account.syncUuid);
-const count = (p: CallParty, operation: string) => p.engine.operations().filter((op) => op === operation).length;
+const count = (p: CallParty, operation: string) =>
+  p.engine.operations().filter((op) => op === operation).length;
 
 /** Sends a raw signal as the party, beside its controller. */
-const sendAs = (p: CallParty, id: string, kind: 'offer' | 'answer' | 'ice', payload: Record<string, unknown>) =>
-  p.controller._service.sendSignal(id, kind, payload);
+const sendAs = (
+  p: CallParty,
+  id: string,
+  kind: 'offer' | 'answer' | 'ice',
+  payload: Record<string, unknown>,
+) => p.controller._service.sendSignal(id, kind, payload);
 
 beforeEach(() => {
   timers = new ManualTimers();
@@ -95,7 +105,13 @@ const cases: [string, () => Promise<void>][] = [
       expect(b.engine.operations()).toEqual([]);
       await b.controller.accept();
       const ops = b.engine.operations();
-      expect(ops.slice(0, 5)).toEqual(['open', 'setMuted', 'addIceCandidate', 'addIceCandidate', 'addIceCandidate']);
+      expect(ops.slice(0, 5)).toEqual([
+        'open',
+        'setMuted',
+        'addIceCandidate',
+        'addIceCandidate',
+        'addIceCandidate',
+      ]);
       expect(count(b, 'acceptOffer')).toBe(1);
       expect(posted(b).filter((body) => body.kind === 'answer')).toHaveLength(1);
     },
@@ -128,7 +144,12 @@ const cases: [string, () => Promise<void>][] = [
       await sendAs(a, id, 'answer', { sdp: 'stray', type: 'answer' });
       await sendAs(b, id, 'offer', { sdp: 'stray', type: 'offer' });
       const before = { a: a.engine.operations(), b: b.engine.operations(), aStates: a.states.length };
-      await tickUntil(timers, [a, b], () => a.controller._lastSignalId > 0 && b.controller._lastSignalId > 1, 'fetched');
+      await tickUntil(
+        timers,
+        [a, b],
+        () => a.controller._lastSignalId > 0 && b.controller._lastSignalId > 1,
+        'fetched',
+      );
       expect(a.engine.operations()).toEqual(before.a);
       expect(b.engine.operations()).toEqual(before.b);
       // The caller's stray offer is not held as one to answer; the callee keeps the real one.
@@ -275,11 +296,9 @@ const cases: [string, () => Promise<void>][] = [
       const toggles = [a.controller.toggleMuted(), a.controller.toggleMuted()];
       await Promise.all(toggles);
       expect(a.state.muted).toBe(false);
-      expect(a.engine.calls.filter((call) => call.operation === 'setMuted').map((call) => call.args[0])).toEqual([
-        false,
-        true,
-        false,
-      ]);
+      expect(
+        a.engine.calls.filter((call) => call.operation === 'setMuted').map((call) => call.args[0]),
+      ).toEqual([false, true, false]);
       await a.controller._changeMuted(true, { expectedCallUuid: 'another-call' });
       expect(a.state.muted).toBe(false);
       await a.controller._changeMuted(true, { expectedCallUuid: a.callId });
@@ -337,7 +356,9 @@ const cases: [string, () => Promise<void>][] = [
       await tickUntil(timers, [a, b], () => a.state.phase === 'connected', 'A connected');
       expect(count(a, 'applyAnswer')).toBe(1);
       // The refused one was tried; B's two real candidates came after it.
-      const added = a.engine.calls.filter((call) => call.operation === 'addIceCandidate').map((call) => call.args[0]);
+      const added = a.engine.calls
+        .filter((call) => call.operation === 'addIceCandidate')
+        .map((call) => call.args[0]);
       expect(added).toEqual([
         { candidate: 'candidate:refused', sdpMid: '0', sdpMLineIndex: 0 },
         candidate(1),

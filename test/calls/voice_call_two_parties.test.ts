@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { callServer, callServerCalls, clearCallServerCalls } from '../../tools/test-server/routes_calls';
 import { arrived, eventually, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
-import { CallParty, LinkedEngine, settled, tickUntil } from '../support/call_controller_harness';
+import { CallParty, type LinkedEngine, settled, tickUntil } from '../support/call_controller_harness';
 
 // Two (and three) controllers through the test server with linked fake engines: a call runs from the
 // first ring to both sides connected, a hang-up ends it at the other side, and a third caller meets a

@@ -13,6 +13,7 @@ import { nodePlatform } from '../../src/platform/node/index';
 import { installPlatform, type Platform } from '../../src/platform/platform';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../tools/test-server/server';
 import type { Account, AccountSeed } from '../../tools/test-server/store';
+import { eventually } from '../support/eventually';
 
 export const password = 'correct horse battery';
 
@@ -134,14 +135,7 @@ export class ManualTimers implements ServiceTimers {
   }
 }
 
-/** Waits until the condition holds, polling; fails after the time limit (generous: a loaded machine is slow). */
-export async function eventually(condition: () => boolean, what: string, limitMs = 15_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { eventually };
 
 /** A latch for the test server's `hold` and `pauseBody` faults: the request waits until `release`. */
 export function gate(): { readonly promise: Promise<void>; release(): void } {

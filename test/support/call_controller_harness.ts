@@ -4,6 +4,7 @@ import { remoteSyncServiceProvider } from '../../src/core/repositories/app_provi
 import type { CallRingback } from '../../src/core/services/call_ringback';
 import type { CallRingtone } from '../../src/core/services/call_ringtone';
 import type { IosPushService } from '../../src/core/services/ios_push_service';
+import type { ServiceTimers } from '../../src/core/services/personal_auth';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import type { DescriptionMap, IceCandidateMap } from '../../src/core/services/voice_media_engine';
 import { authUserProvider } from '../../src/features/auth/auth_user_notifier';
@@ -19,7 +20,8 @@ import {
 import type { VoiceCallController } from '../../src/features/calls/voice_call_controller';
 import type { VoiceCallState } from '../../src/features/calls/voice_call_state';
 import type { Account } from '../../tools/test-server/store';
-import { eventually, type ManualTimers } from '../server/support';
+import type { ManualTimers } from '../server/support';
+import { eventually } from './eventually';
 import { FakeVoiceMediaEngine } from './fake_voice_media_engine';
 
 // Call controllers of Node tests, one per party, each in a container of its own over a server client
@@ -146,7 +148,7 @@ export class CallParty {
   constructor(
     readonly account: Account,
     readonly remote: RemoteSyncService,
-    readonly timers: ManualTimers,
+    readonly timers: ServiceTimers,
     options: PartyOptions = {},
   ) {
     this.engine = options.engine ?? new LinkedEngine();
@@ -193,7 +195,11 @@ export class CallParty {
   get quiet(): boolean {
     const c = this.controller;
     return (
-      !c._polling && !c._refreshing && !c._starting && c._signalsInFlight === null && c._iceFlushGeneration === null
+      !c._polling &&
+      !c._refreshing &&
+      !c._starting &&
+      c._signalsInFlight === null &&
+      c._iceFlushGeneration === null
     );
   }
 

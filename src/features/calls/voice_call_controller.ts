@@ -886,7 +886,9 @@ export class VoiceCallController extends Notifier<VoiceCallState> {
     try {
       while (!this._disposed && this._generation === generation && this._signallingReady) {
         if (this._current.terminal) break;
-        const group = this._outgoingIce.filter((entry) => entry.generation === generation).slice(0, iceGroupSize);
+        const group = this._outgoingIce
+          .filter((entry) => entry.generation === generation)
+          .slice(0, iceGroupSize);
         const first = group[0];
         if (first === undefined) break;
         try {
@@ -958,7 +960,10 @@ export class VoiceCallController extends Notifier<VoiceCallState> {
     return result;
   }
 
-  _changeMuted(muted: boolean | undefined, options: { readonly expectedCallUuid?: string } = {}): Promise<void> {
+  _changeMuted(
+    muted: boolean | undefined,
+    options: { readonly expectedCallUuid?: string } = {},
+  ): Promise<void> {
     const callId = this._current.session?.syncUuid;
     const generation = this._generation;
     return this._queueMute(async () => {

@@ -15,12 +15,7 @@ import { AppTheme } from '../../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../../src/app/theme/app_theme_settings';
 import { installFonts } from '../../../src/app/theme/fonts';
 import type { AppUser } from '../../../src/core/database/tables/app_users';
-import {
-  Notifier,
-  notifierProvider,
-  overrideWith,
-  ProviderContainer,
-} from '../../../src/core/providers/container';
+import { Notifier, overrideWith, ProviderContainer } from '../../../src/core/providers/container';
 import { ProviderScope } from '../../../src/core/providers/react';
 import type { ImportedChatAttachment } from '../../../src/core/services/chat_attachment_service';
 import { DocumentStorage } from '../../../src/core/services/document_storage';
