@@ -1,4 +1,9 @@
-import { Notifier, overrideWith, ProviderContainer } from '../../src/core/providers/container';
+import {
+  Notifier,
+  notifierProvider,
+  overrideWith,
+  ProviderContainer,
+} from '../../src/core/providers/container';
 import type { AppUser } from '../../src/core/database/tables/app_users';
 import { remoteSyncServiceProvider } from '../../src/core/repositories/app_providers';
 import type { CallRingback } from '../../src/core/services/call_ringback';
@@ -100,9 +105,24 @@ export class LinkedEngine extends FakeVoiceMediaEngine {
     this.described = true;
     this.linkUp();
   }
+  /** The media path is up: the other side's close drops it. */
+  live = false;
+
+  override connect(): void {
+    this.live = true;
+    super.connect();
+  }
+  override disconnect(): void {
+    this.live = false;
+    super.disconnect();
+  }
   override async close(): Promise<void> {
+    const wasLive = this.live;
     this.described = false;
+    this.live = false;
     await super.close();
+    const peer = this.peer;
+    if (wasLive && peer?.live) queueMicrotask(() => peer.disconnect());
   }
 
   private emitCandidates(): void {
@@ -129,6 +149,19 @@ class FakeAuth extends Notifier<AppUser | null> {
   signOut(): void {
     this.state = null;
   }
+  signIn(accountUuid: string): void {
+    this.state = { syncUuid: accountUuid } as AppUser;
+  }
+}
+
+/** The server client the party's providers see; another one is another signed-in account. */
+class RemoteHolder extends Notifier<RemoteSyncService> {
+  constructor(private readonly first: RemoteSyncService) {
+    super();
+  }
+  build(): RemoteSyncService {
+    return this.first;
+  }
 }
 
 export interface PartyOptions {
@@ -145,17 +178,21 @@ export class CallParty {
   readonly states: VoiceCallState[] = [];
   private readonly stopListening: () => void;
 
+  private readonly remoteHolder;
+
   constructor(
-    readonly account: Account,
-    readonly remote: RemoteSyncService,
+    public account: Account,
+    public remote: RemoteSyncService,
     readonly timers: ServiceTimers,
     options: PartyOptions = {},
   ) {
     this.engine = options.engine ?? new LinkedEngine();
     const push = { enabled: options.pushEnabled === true } as IosPushService;
+    const holder = notifierProvider(() => new RemoteHolder(remote));
+    this.remoteHolder = holder;
     this.container = new ProviderContainer({
       overrides: [
-        overrideWith(remoteSyncServiceProvider, () => remote),
+        overrideWith(remoteSyncServiceProvider, (ref) => ref.watch(holder)),
         overrideWith(voiceMediaEngineProvider, () => this.engine),
         overrideWith(callRingtoneProvider, () => this.ringtone as unknown as CallRingtone),
         overrideWith(callRingbackProvider, () => this.ringback as unknown as CallRingback),
@@ -189,6 +226,14 @@ export class CallParty {
 
   signOut(): void {
     (this.container.read(authUserProvider.notifier) as unknown as FakeAuth).signOut();
+  }
+
+  /** Another account signs in on this device: its server client replaces the current one. */
+  switchTo(account: Account, remote: RemoteSyncService): void {
+    this.account = account;
+    this.remote = remote;
+    this.container.read(this.remoteHolder.notifier).state = remote;
+    (this.container.read(authUserProvider.notifier) as unknown as FakeAuth).signIn(account.syncUuid);
   }
 
   /** True while none of the controller's requests is on its way. */
