@@ -37,11 +37,7 @@ async function party(options: PartyOptions = {}): Promise<CallParty> {
 async function pair(gather = 2): Promise<[CallParty, CallParty]> {
   const a = await party();
   const b = await party();
-  const ea = a.engine as LinkedEngine;
-  const eb = b.engine as LinkedEngine;
-  ea.peer = eb;
-  eb.peer = ea;
-  ea.gather = gather;
+  (a.engine as LinkedEngine).gather = gather;
   return [a, b];
 }
 
@@ -132,7 +128,7 @@ const cases: [string, () => Promise<void>][] = [
       expect(count(b, 'acceptOffer')).toBe(1);
       const answers = posted(b).filter((body) => body.kind === 'answer');
       expect(answers).toHaveLength(1);
-      expect(answers[0]?.payload).toEqual({ sdp: 'v=0 fake answer', type: 'answer' });
+      expect(answers[0]?.payload).toMatchObject({ sdp: 'v=0 fake answer', type: 'answer' });
       await tickUntil(timers, [a, b], () => a.state.phase === 'connected', 'A connected');
     },
   ],

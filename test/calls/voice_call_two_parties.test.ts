@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { callServer, callServerCalls, clearCallServerCalls } from '../../tools/test-server/routes_calls';
 import { arrived, eventually, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
-import { CallParty, type LinkedEngine, settled, tickUntil } from '../support/call_controller_harness';
+import { CallParty, settled, tickUntil } from '../support/call_controller_harness';
 
 // Two (and three) controllers through the test server with linked fake engines: a call runs from the
 // first ring to both sides connected, a hang-up ends it at the other side, and a third caller meets a
@@ -24,11 +24,6 @@ async function party(): Promise<CallParty> {
   return created;
 }
 
-function link(a: CallParty, b: CallParty): void {
-  (a.engine as LinkedEngine).peer = b.engine as LinkedEngine;
-  (b.engine as LinkedEngine).peer = a.engine as LinkedEngine;
-}
-
 beforeEach(() => {
   timers = new ManualTimers();
   callServer(ctx.server.store).recipientAvailable.clear();
@@ -46,7 +41,6 @@ describe('a call between two controllers', () => {
     const a = await party();
     const b = await party();
     const c = await party();
-    link(a, b);
     callServer(ctx.server.store).recipientAvailable.set(b.account.employeeUuid, true);
 
     await a.controller.start(null, b.account.employeeUuid, false);

@@ -75,66 +75,78 @@ export const candidate = (n: number): IceCandidateMap => ({
 
 /**
  * A fake engine whose media path connects once both sides hold each other's description: the callee after
- * answering the offer, the caller after applying the answer. It gathers `gather` local candidates after
- * each description it makes.
+ * answering an offer, the caller after applying that offer's answer. The descriptions carry a token of the
+ * offer, so engines pair up by the call they negotiate, however many devices take part. It gathers
+ * `gather` local candidates after each description it makes, and a close drops the other side's path.
  */
 export class LinkedEngine extends FakeVoiceMediaEngine {
-  peer: LinkedEngine | null = null;
+  private static offers = 0;
+  /** The engines that made or answered each offer, by its token. */
+  private static readonly parties = new Map<string, { offerer?: LinkedEngine; answerer?: LinkedEngine }>();
+
   gather = 2;
-  described = false;
+  /** The media path is up, and with whom. */
+  linked: LinkedEngine | null = null;
+  private token: string | null = null;
+  private described = false;
   private gathered = 0;
 
   override async open(options: Parameters<FakeVoiceMediaEngine['open']>[0]): Promise<void> {
+    this.token = null;
     this.described = false;
     await super.open(options);
   }
   override async createOffer(): Promise<DescriptionMap> {
     const offer = await super.createOffer();
+    const token = `offer-${++LinkedEngine.offers}`;
+    this.token = token;
+    LinkedEngine.parties.set(token, { offerer: this });
     this.emitCandidates();
-    return offer;
+    return { ...offer, token } as DescriptionMap;
   }
   override async acceptOffer(offer: DescriptionMap): Promise<DescriptionMap> {
     const answer = await super.acceptOffer(offer);
+    const token = (offer as unknown as { token?: string }).token ?? null;
+    this.token = token;
     this.described = true;
+    const pair = token === null ? undefined : LinkedEngine.parties.get(token);
+    if (pair !== undefined) pair.answerer = this;
     this.emitCandidates();
-    this.linkUp();
-    return answer;
+    this.linkUp(pair?.offerer);
+    return { ...answer, ...(token === null ? {} : { token }) } as DescriptionMap;
   }
   override async applyAnswer(answer: DescriptionMap): Promise<void> {
     await super.applyAnswer(answer);
+    const token = (answer as unknown as { token?: string }).token;
+    if (token === undefined || token !== this.token) return;
     this.described = true;
-    this.linkUp();
-  }
-  /** The media path is up: the other side's close drops it. */
-  live = false;
-
-  override connect(): void {
-    this.live = true;
-    super.connect();
+    this.linkUp(LinkedEngine.parties.get(token)?.answerer);
   }
   override disconnect(): void {
-    this.live = false;
+    this.linked = null;
     super.disconnect();
   }
   override async close(): Promise<void> {
-    const wasLive = this.live;
+    const other = this.linked;
+    this.linked = null;
+    this.token = null;
     this.described = false;
-    this.live = false;
     await super.close();
-    const peer = this.peer;
-    if (wasLive && peer?.live) queueMicrotask(() => peer.disconnect());
+    if (other !== null && other.linked === this) queueMicrotask(() => other.disconnect());
   }
 
   private emitCandidates(): void {
     for (let i = 0; i < this.gather; i++) void this.localCandidate(candidate(++this.gathered));
   }
 
-  private linkUp(): void {
-    const peer = this.peer;
-    if (peer === null || !peer.described || !this.described) return;
+  private linkUp(other: LinkedEngine | undefined): void {
+    if (other === undefined || !other.described || !this.described || other.token !== this.token) return;
+    if (this.opened === null || other.opened === null) return;
     queueMicrotask(() => {
+      this.linked = other;
+      other.linked = this;
       this.connect();
-      peer.connect();
+      other.connect();
     });
   }
 }

@@ -650,6 +650,9 @@ export class VoiceCallController extends Notifier<VoiceCallState> {
     this._statusSubscription = null;
     void this._media.close();
     void this._ringback.stop();
+    // The build after this one starts idle without a publication, so nothing else would stop a ringing
+    // call's ringtone.
+    void this._ringtone.stop();
   }
 
   _cancelConnectionTimer(): void {
