@@ -73,3 +73,30 @@ test('100 rebuilds leave one tick, one subscription per stream and one account l
   }
   expect(ctx.server.requestCount('GET /calls/pending') - counted).toBe(5);
 });
+
+test('another account signing in while a call rings stops its ringtone', async () => {
+  // Found by a seeded run: the rebuilt controller starts idle without a publication, so only the disposal
+  // can stop the ringtone of the call the previous account was being offered.
+  const timers = new ManualTimers();
+  const [caller, callee, other] = [seed(ctx.server, {}), seed(ctx.server, {}), seed(ctx.server, {})];
+  const looked = ctx.server.requestCount('GET /calls/pending');
+  const a = new CallParty(caller, await signedIn(caller), timers);
+  const b = new CallParty(callee, await signedIn(callee), timers);
+  parties.push(a, b);
+  void a.controller;
+  void b.controller;
+  await arrived(ctx.server, 'GET /calls/pending', looked, 2);
+  await settled([a, b]);
+  await a.controller.start(null, callee.employeeUuid, false);
+  timers.advance(2_000);
+  await eventually(() => b.state.phase === 'incoming', 'B ringing');
+  expect(b.ringtone.key).toBe(a.callId);
+
+  const otherRemote = await signedIn(other);
+  const previousRemote = b.remote;
+  b.switchTo(other, otherRemote);
+  await settled([b]);
+  expect(b.state.phase).toBe('idle');
+  expect(b.ringtone.key).toBeNull();
+  await previousRemote.close();
+});
