@@ -1,17 +1,19 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { StateError } from '../../src/core/utils/errors';
 import { voiceCallControllerProvider } from '../../src/features/calls/call_providers';
-import { callServer, callServerCalls, clearCallServerCalls } from '../../tools/test-server/routes_calls';
-import { arrived, eventually, gate, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
-import { CallParty, type PartyOptions, settled, tickUntil } from '../support/call_controller_harness';
+import { callServer } from '../../tools/test-server/routes_calls';
+import { arrived, eventually, gate, ManualTimers } from '../server/support';
+import { type CallParty, settled, tickUntil } from '../support/call_controller_harness';
+import { callTestbed, type PartyAsk } from '../support/call_testbed';
 
 // The controller's life cycle against the test server, one scripted run per case: refusals, busy lines,
 // rebuilds, conferences, several pending calls, calls answered on another device, poll failures, pushes,
 // sign-out and the idle poll's pace.
 
-const ctx = withTestServer();
-const parties: CallParty[] = [];
-let timers: ManualTimers;
+const bed = callTestbed();
+const ctx = bed.ctx;
+const requests = bed.requests;
+const ringing = bed.ringing;
 
 /** Timers whose clock runs ahead of the test's by `skewMs` (a device whose clock is later). */
 class SkewedTimers extends ManualTimers {
@@ -21,61 +23,12 @@ class SkewedTimers extends ManualTimers {
   }
 }
 
-interface PartyAsk extends PartyOptions {
-  /** Another device of this party's account. */
-  readonly sameAccountAs?: CallParty;
-  readonly socket?: boolean;
-  readonly timers?: ManualTimers;
-}
-
-async function party(ask: PartyAsk = {}): Promise<CallParty> {
-  const account = ask.sameAccountAs?.account ?? seed(ctx.server, {});
-  const remote = await signedIn(account);
-  if (ask.socket) {
-    remote.connectWebSocket(
-      () => {},
-      () => {},
-    );
-    await eventually(() => remote.websocketStatus === 'connected', 'the socket to open');
-  }
-  const looked = ctx.server.requestCount('GET /calls/pending');
-  const created = new CallParty(account, remote, ask.timers ?? timers, ask);
-  parties.push(created);
-  // Built now; its first look for incoming calls is behind us before the test begins.
-  void created.controller;
-  await arrived(ctx.server, 'GET /calls/pending', looked);
-  await settled([created]);
-  return created;
-}
-
-const requests = (route: string, p?: CallParty) =>
-  callServerCalls(ctx.server.store, route).filter(
-    (call) => p === undefined || call.account === p.account.syncUuid,
-  );
+/** A device; with `sameAccountAs`, another device of that party's account. */
+const party = (ask: PartyAsk & { readonly sameAccountAs?: CallParty } = {}) =>
+  bed.party({ ...ask, ...(ask.sameAccountAs ? { account: ask.sameAccountAs.account } : {}) });
 
 function available(p: CallParty, value = true): void {
   callServer(ctx.server.store).recipientAvailable.set(p.account.employeeUuid, value);
-}
-
-beforeEach(() => {
-  timers = new ManualTimers();
-  const settings = callServer(ctx.server.store);
-  settings.recipientAvailable.clear();
-  settings.ringSpanMs = 45_000;
-  clearCallServerCalls(ctx.server.store);
-});
-afterEach(async () => {
-  for (const p of parties.splice(0)) {
-    await p.dispose();
-    await p.remote.close();
-  }
-});
-
-/** Calls B from A and waits until B rings. */
-async function ringing(a: CallParty, b: CallParty): Promise<string> {
-  await a.controller.start(null, b.account.employeeUuid, false);
-  await tickUntil(timers, [a, b], () => b.state.phase === 'incoming', 'B ringing');
-  return a.callId;
 }
 
 const cases: [string, () => Promise<void>][] = [
@@ -180,7 +133,7 @@ const cases: [string, () => Promise<void>][] = [
       b.setConferenceBusy(true);
       await a.controller.start(null, b.account.employeeUuid, false);
       const id = a.callId;
-      await tickUntil(timers, [a, b], () => a.state.phase === 'ended', 'A to learn of the decline');
+      await tickUntil(bed.timers, [a, b], () => a.state.phase === 'ended', 'A to learn of the decline');
       expect(a.state.session?.status).toBe('declined');
       expect(requests('decline', b).map((call) => (call.body as { id: string }).id)).toEqual([id]);
       expect(b.states.map((s) => s.phase)).not.toContain('incoming');
@@ -199,7 +152,7 @@ const cases: [string, () => Promise<void>][] = [
       expect(b.state.phase).toBe('ended');
       await c.controller.start(null, b.account.employeeUuid, false);
       const secondId = c.callId;
-      await tickUntil(timers, [b, c], () => b.state.phase === 'incoming', 'the second call to ring');
+      await tickUntil(bed.timers, [b, c], () => b.state.phase === 'incoming', 'the second call to ring');
       expect(b.callId).toBe(secondId);
       expect(secondId).not.toBe(firstId);
       expect(b.ringtone.key).toBe(secondId);
@@ -218,14 +171,14 @@ const cases: [string, () => Promise<void>][] = [
       const b3 = await party({ sameAccountAs: b });
       const id = await ringing(a, b);
       await tickUntil(
-        timers,
+        bed.timers,
         [b2, b3],
         () => b2.state.phase === 'incoming' && b3.state.phase === 'incoming',
         'all ring',
       );
       await b2.controller.accept();
       expect(b2.state.phase).toBe('connecting');
-      await tickUntil(timers, [b], () => b.state.phase === 'answeredElsewhere', 'B to see it answered');
+      await tickUntil(bed.timers, [b], () => b.state.phase === 'answeredElsewhere', 'B to see it answered');
       expect(b.state.session?.syncUuid).toBe(id);
       expect(b.ringtone.key).toBeNull();
       expect(b.engine.operations()).not.toContain('open');
@@ -244,10 +197,10 @@ const cases: [string, () => Promise<void>][] = [
       ctx.server.faults.add('GET /calls/:id', {
         respond: { status: 503, body: { error: 'Сервер перегружен' } },
       });
-      await tickUntil(timers, [a], () => a.state.error !== null, 'the poll error');
+      await tickUntil(bed.timers, [a], () => a.state.error !== null, 'the poll error');
       expect(a.state.phase).toBe('outgoing');
       expect(a.state.error).toBe('Сервер перегружен');
-      await tickUntil(timers, [a], () => a.state.error === null, 'the error to clear');
+      await tickUntil(bed.timers, [a], () => a.state.error === null, 'the error to clear');
       expect(a.state.phase).toBe('outgoing');
     },
   ],
@@ -260,7 +213,7 @@ const cases: [string, () => Promise<void>][] = [
       ctx.server.faults.add('GET /calls/:id', {
         respond: { status: 404, body: { error: 'Звонок не найден' } },
       });
-      await tickUntil(timers, [a], () => a.state.phase === 'failed', 'the call to fail');
+      await tickUntil(bed.timers, [a], () => a.state.phase === 'failed', 'the call to fail');
       expect(a.state.error).toBe('Звонок не найден');
       expect(a.engine.opened).toBeNull();
     },
@@ -314,7 +267,7 @@ const cases: [string, () => Promise<void>][] = [
       const count = (p: CallParty) => requests('pending', p).length;
       const start = { with: count(withSocket), without: count(without) };
       for (let second = 1; second <= 30; second++) {
-        timers.advance(1_000);
+        bed.timers.advance(1_000);
         await settled([withSocket, without]);
       }
       expect(count(withSocket) - start.with).toBe(2);
@@ -323,7 +276,7 @@ const cases: [string, () => Promise<void>][] = [
       withSocket.remote.websocketStatusController.add('disconnected');
       const after = count(withSocket);
       for (let second = 1; second <= 4; second++) {
-        timers.advance(1_000);
+        bed.timers.advance(1_000);
         await settled([withSocket]);
       }
       expect(count(withSocket) - after).toBe(2);

@@ -1,35 +1,23 @@
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { BroadcastController } from '../../src/core/services/broadcast';
 import { voiceCallControllerProvider } from '../../src/features/calls/call_providers';
-import { arrived, eventually, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
-import { CallParty, settled } from '../support/call_controller_harness';
+import { arrived, eventually, seed } from '../server/support';
+import { settled } from '../support/call_controller_harness';
+import { callTestbed } from '../support/call_testbed';
 
 // A rebuild runs the previous build's disposal first: after many rebuilds the controller holds one tick,
 // one subscription to each websocket stream and one account listener, and its old builds do nothing.
 
-const ctx = withTestServer();
-const parties: CallParty[] = [];
-
-afterEach(async () => {
-  for (const p of parties.splice(0)) {
-    await p.dispose();
-    await p.remote.close();
-  }
-});
+const bed = callTestbed();
+const ctx = bed.ctx;
 
 const listenerCount = (controller: BroadcastController<unknown>) =>
   (controller as unknown as { listeners: Set<unknown> }).listeners.size;
 
 test('100 rebuilds leave one tick, one subscription per stream and one account listener', async () => {
-  const timers = new ManualTimers();
-  const account = seed(ctx.server, {});
-  const remote = await signedIn(account);
-  const looked = ctx.server.requestCount('GET /calls/pending');
-  const party = new CallParty(account, remote, timers);
-  parties.push(party);
-  void party.controller;
-  await arrived(ctx.server, 'GET /calls/pending', looked);
-  await settled([party]);
+  const timers = bed.timers;
+  const party = await bed.party();
+  const { account, remote } = party;
   const streams = {
     events: listenerCount(remote.websocketEventController as BroadcastController<unknown>),
     status: listenerCount(remote.websocketStatusController as BroadcastController<unknown>),
@@ -77,26 +65,14 @@ test('100 rebuilds leave one tick, one subscription per stream and one account l
 test('another account signing in while a call rings stops its ringtone', async () => {
   // Found by a seeded run: the rebuilt controller starts idle without a publication, so only the disposal
   // can stop the ringtone of the call the previous account was being offered.
-  const timers = new ManualTimers();
-  const [caller, callee, other] = [seed(ctx.server, {}), seed(ctx.server, {}), seed(ctx.server, {})];
-  const looked = ctx.server.requestCount('GET /calls/pending');
-  const a = new CallParty(caller, await signedIn(caller), timers);
-  const b = new CallParty(callee, await signedIn(callee), timers);
-  parties.push(a, b);
-  void a.controller;
-  void b.controller;
-  await arrived(ctx.server, 'GET /calls/pending', looked, 2);
-  await settled([a, b]);
-  await a.controller.start(null, callee.employeeUuid, false);
-  timers.advance(2_000);
-  await eventually(() => b.state.phase === 'incoming', 'B ringing');
-  expect(b.ringtone.key).toBe(a.callId);
+  const a = await bed.party();
+  const b = await bed.party();
+  const id = await bed.ringing(a, b);
+  expect(b.ringtone.key).toBe(id);
 
-  const otherRemote = await signedIn(other);
-  const previousRemote = b.remote;
-  b.switchTo(other, otherRemote);
+  const other = seed(ctx.server, {});
+  b.switchTo(other, await bed.signedInAs(other));
   await settled([b]);
   expect(b.state.phase).toBe('idle');
   expect(b.ringtone.key).toBeNull();
-  await previousRemote.close();
 });

@@ -1,54 +1,28 @@
-import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
+import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 import { VoiceCallService } from '../../src/core/services/voice_call_service';
 import { StateError } from '../../src/core/utils/errors';
+import { seededRandom } from '../../src/core/utils/seeded_random';
 import { voiceCallControllerProvider } from '../../src/features/calls/call_providers';
 import { type VoiceCallState, voiceCallPhases } from '../../src/features/calls/voice_call_state';
-import { callServer, clearCallServerCalls } from '../../tools/test-server/routes_calls';
 import type { Account } from '../../tools/test-server/store';
-import { arrived, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
+import { arrived, ManualTimers, seed } from '../server/support';
 import { CallParty, settled } from '../support/call_controller_harness';
+import { callTestbed } from '../support/call_testbed';
 
 // Seeded runs of a caller and a callee device through the test server: random server delays and
 // failures, websocket messages, engine reports, user actions and account switches on the callee's device.
 // After every step the rules every reader relies on are checked; at the end every call either side made
 // or was offered is over on the server. A seed that once failed stays in the list as a fixed case.
 
-let skewMs = 0;
-const ctx = withTestServer({ now: () => Date.now() + skewMs });
-const remotes: RemoteSyncService[] = [];
+const bed = callTestbed();
+const ctx = bed.ctx;
+const signedInAs = bed.signedInAs;
 /** Every phase some run reached: the runs must reach every one, or they test too little. */
 const phasesSeen = new Set<string>();
-const parties: CallParty[] = [];
 
-function mulberry32(seedValue: number): () => number {
-  let a = seedValue >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-beforeEach(() => {
-  skewMs = 0;
-  callServer(ctx.server.store).recipientAvailable.clear();
-  callServer(ctx.server.store).ringSpanMs = 45_000;
-  clearCallServerCalls(ctx.server.store);
-});
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  for (const p of parties.splice(0)) await p.dispose();
-  for (const remote of remotes.splice(0)) await remote.close();
 });
-
-async function signedInAs(account: Account): Promise<RemoteSyncService> {
-  const remote = await signedIn(account);
-  remotes.push(remote);
-  return remote;
-}
 
 const liveCallOf = (state: VoiceCallState) =>
   state.hasCall && !state.terminal && state.session !== null ? state.session.syncUuid : null;
@@ -94,7 +68,7 @@ class Watch {
 }
 
 async function run(seedValue: number, steps: number): Promise<void> {
-  const random = mulberry32(seedValue);
+  const random = seededRandom(seedValue);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const timers = new ManualTimers();
   const caller = seed(ctx.server, {});
@@ -116,7 +90,7 @@ async function run(seedValue: number, steps: number): Promise<void> {
     [b, 'B'],
     [c, 'C'],
   ]);
-  parties.push(...all);
+  bed.parties.push(...all);
   for (const party of all) {
     watch.follow(party, names.get(party) as string);
     void party.controller;
@@ -215,7 +189,7 @@ async function run(seedValue: number, steps: number): Promise<void> {
     await party.controller.dismiss();
   }
   await settled(all);
-  skewMs = 5 * 60_000;
+  bed.server.skewMs = 5 * 60_000;
   const statuses: string[] = [];
   // Every call of the run was made by one of the two callers.
   const services = [a, d].map((party) => new VoiceCallService(party.remote));

@@ -1,37 +1,27 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { callServer, callServerCalls, clearCallServerCalls } from '../../tools/test-server/routes_calls';
+import { describe, expect, test } from 'vitest';
+import { callServer } from '../../tools/test-server/routes_calls';
 import { recordCallDebug } from '../support/call_debug';
-import { arrived, eventually, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
+import { eventually } from '../server/support';
 import { FakeVoiceMediaEngine } from '../support/fake_voice_media_engine';
 import {
-  CallParty,
+  type CallParty,
   candidate,
   type LinkedEngine,
   type PartyOptions,
   settled,
   tickUntil,
 } from '../support/call_controller_harness';
+import { callTestbed } from '../support/call_testbed';
 
 // The negotiation through the test server: offers, answers and candidates in both directions, the ICE
 // queue and its retry, the connection deadlines, media failures, mute and the ringback; and the two
 // mends: a bad remote candidate is skipped, and only a real capture refusal reads as a microphone refusal.
 
-const ctx = withTestServer();
+const bed = callTestbed();
+const ctx = bed.ctx;
 const debug = recordCallDebug();
-const parties: CallParty[] = [];
-let timers: ManualTimers;
-
-async function party(options: PartyOptions = {}): Promise<CallParty> {
-  const account = seed(ctx.server, {});
-  const remote = await signedIn(account);
-  const looked = ctx.server.requestCount('GET /calls/pending');
-  const created = new CallParty(account, remote, timers, options);
-  parties.push(created);
-  void created.controller;
-  await arrived(ctx.server, 'GET /calls/pending', looked);
-  await settled([created]);
-  return created;
-}
+const party = (options: PartyOptions = {}) => bed.party(options);
+const ringing = bed.ringing;
 
 /** A caller and a callee whose engines connect once the descriptions have crossed. */
 async function pair(gather = 2): Promise<[CallParty, CallParty]> {
@@ -41,17 +31,11 @@ async function pair(gather = 2): Promise<[CallParty, CallParty]> {
   return [a, b];
 }
 
-async function ringing(a: CallParty, b: CallParty): Promise<string> {
-  await a.controller.start(null, b.account.employeeUuid, false);
-  await tickUntil(timers, [a, b], () => b.state.phase === 'incoming', 'B ringing');
-  return a.callId;
-}
-
 async function connected(a: CallParty, b: CallParty): Promise<string> {
   const id = await ringing(a, b);
   await b.controller.accept();
   await tickUntil(
-    timers,
+    bed.timers,
     [a, b],
     () => a.state.phase === 'connected' && b.state.phase === 'connected',
     'connected',
@@ -60,11 +44,8 @@ async function connected(a: CallParty, b: CallParty): Promise<string> {
 }
 
 const posted = (p: CallParty) =>
-  callServerCalls(ctx.server.store, 'send-signals')
-    .filter((call) => call.account === p.account.syncUuid)
-    .map((call) => (call.body as { body: Record<string, unknown> }).body);
-const endRequests = (p: CallParty) =>
-  callServerCalls(ctx.server.store, 'end').filter((call) => call.account === p.account.syncUuid);
+  bed.requests('send-signals', p).map((call) => (call.body as { body: Record<string, unknown> }).body);
+const endRequests = (p: CallParty) => bed.requests('end', p);
 const count = (p: CallParty, operation: string) =>
   p.engine.operations().filter((op) => op === operation).length;
 
@@ -75,20 +56,6 @@ const sendAs = (
   kind: 'offer' | 'answer' | 'ice',
   payload: Record<string, unknown>,
 ) => p.controller._service.sendSignal(id, kind, payload);
-
-beforeEach(() => {
-  timers = new ManualTimers();
-  const settings = callServer(ctx.server.store);
-  settings.recipientAvailable.clear();
-  settings.maxIceBatch = 16;
-  clearCallServerCalls(ctx.server.store);
-});
-afterEach(async () => {
-  for (const p of parties.splice(0)) {
-    await p.dispose();
-    await p.remote.close();
-  }
-});
 
 const cases: [string, () => Promise<void>][] = [
   [
@@ -123,13 +90,13 @@ const cases: [string, () => Promise<void>][] = [
       await b.controller.accept();
       expect(b.state.error).toBe('Сервер перегружен');
       expect(b.controller._localAnswer).not.toBeNull();
-      await tickUntil(timers, [a, b], () => b.controller._localAnswer === null, 'the answer to go out');
+      await tickUntil(bed.timers, [a, b], () => b.controller._localAnswer === null, 'the answer to go out');
       expect(b.state.error).toBeNull();
       expect(count(b, 'acceptOffer')).toBe(1);
       const answers = posted(b).filter((body) => body.kind === 'answer');
       expect(answers).toHaveLength(1);
       expect(answers[0]?.payload).toMatchObject({ sdp: 'v=0 fake answer', type: 'answer' });
-      await tickUntil(timers, [a, b], () => a.state.phase === 'connected', 'A connected');
+      await tickUntil(bed.timers, [a, b], () => a.state.phase === 'connected', 'A connected');
     },
   ],
   [
@@ -141,7 +108,7 @@ const cases: [string, () => Promise<void>][] = [
       await sendAs(b, id, 'offer', { sdp: 'stray', type: 'offer' });
       const before = { a: a.engine.operations(), b: b.engine.operations(), aStates: a.states.length };
       await tickUntil(
-        timers,
+        bed.timers,
         [a, b],
         () => a.controller._lastSignalId > 0 && b.controller._lastSignalId > 1,
         'fetched',
@@ -181,7 +148,7 @@ const cases: [string, () => Promise<void>][] = [
       // The refused request reached no route: only the offer is stored.
       expect(a.controller._outgoingIce).toHaveLength(2);
       expect(posted(a).map((body) => body.kind)).toEqual(['offer']);
-      timers.advance(1_000);
+      bed.timers.advance(1_000);
       await eventually(() => a.controller._outgoingIce.length === 0, 'the retry');
       expect(posted(a).at(-1)?.iceCandidates).toEqual([candidate(1), candidate(2)]);
       // A second failure, then the call ends before its retry is due.
@@ -190,7 +157,7 @@ const cases: [string, () => Promise<void>][] = [
       await eventually(() => a.controller._iceRetryTimer !== null, 'the retry to be set');
       const sent = posted(a).length;
       await a.controller.end();
-      timers.advance(2_000);
+      bed.timers.advance(2_000);
       await settled([a]);
       expect(posted(a)).toHaveLength(sent);
       expect(a.controller._iceRetryTimer).toBeNull();
@@ -218,7 +185,7 @@ const cases: [string, () => Promise<void>][] = [
       expect(a.state.phase).toBe('connecting');
       expect(a.state.error).toBe('Связь потеряна. Пробуем восстановить…');
       for (let second = 0; second < 5; second++) {
-        timers.advance(1_000);
+        bed.timers.advance(1_000);
         await settled([a, b]);
         expect(a.state.error).toBe('Связь потеряна. Пробуем восстановить…');
       }
@@ -226,7 +193,7 @@ const cases: [string, () => Promise<void>][] = [
       expect(a.state.phase).toBe('connected');
       expect(a.state.error).toBeNull();
       expect(a.state.connectedAt).toBe(first);
-      timers.advance(10_000);
+      bed.timers.advance(10_000);
       await settled([a, b]);
       expect(a.state.phase).toBe('connected');
       expect(endRequests(a)).toEqual([]);
@@ -238,14 +205,14 @@ const cases: [string, () => Promise<void>][] = [
       const [a, b] = await pair();
       await connected(a, b);
       a.engine.disconnect();
-      timers.advance(7_000);
+      bed.timers.advance(7_000);
       await settled([a, b]);
       expect(a.state.phase).toBe('connecting');
-      timers.advance(1_000);
+      bed.timers.advance(1_000);
       await eventually(() => a.state.phase === 'failed', 'failed');
       expect(a.state.error).toBe('Связь потеряна. Звонок завершён.');
       await eventually(() => endRequests(a).length === 1, 'one end request');
-      await tickUntil(timers, [b], () => b.state.phase === 'ended', 'B to learn of it');
+      await tickUntil(bed.timers, [b], () => b.state.phase === 'ended', 'B to learn of it');
       expect(endRequests(a)).toHaveLength(1);
     },
   ],
@@ -258,10 +225,10 @@ const cases: [string, () => Promise<void>][] = [
       await b.controller.accept();
       expect(posted(b).filter((body) => body.kind === 'answer')).toHaveLength(1);
       expect(b.state.phase).toBe('connecting');
-      timers.advance(19_000);
+      bed.timers.advance(19_000);
       await settled([a, b]);
       expect(b.state.phase).toBe('connecting');
-      timers.advance(1_000);
+      bed.timers.advance(1_000);
       await eventually(() => b.state.phase === 'failed', 'failed');
       expect(b.state.error).toBe('Не удалось установить аудиосоединение за 20 секунд.');
       await eventually(() => endRequests(b).length === 1, 'one end request');
@@ -308,16 +275,16 @@ const cases: [string, () => Promise<void>][] = [
       callServer(ctx.server.store).recipientAvailable.set(b.account.employeeUuid, false);
       await a.controller.start(null, b.account.employeeUuid, false);
       const id = a.callId;
-      timers.advance(1_000);
+      bed.timers.advance(1_000);
       await settled([a]);
       expect(a.ringback.key).toBeNull();
       callServer(ctx.server.store).recipientAvailable.set(b.account.employeeUuid, true);
-      await tickUntil(timers, [a], () => a.state.session?.recipientAvailable === true, 'reachable');
+      await tickUntil(bed.timers, [a], () => a.state.session?.recipientAvailable === true, 'reachable');
       expect(a.ringback.key).toBe(id);
       expect(a.ringback.log).toContain('configure false');
-      await tickUntil(timers, [a, b], () => b.state.phase === 'incoming', 'B ringing');
+      await tickUntil(bed.timers, [a, b], () => b.state.phase === 'incoming', 'B ringing');
       await b.controller.accept();
-      await tickUntil(timers, [a, b], () => a.state.phase !== 'outgoing', 'A told of the answer');
+      await tickUntil(bed.timers, [a, b], () => a.state.phase !== 'outgoing', 'A told of the answer');
       expect(a.ringback.key).toBeNull();
     },
   ],
@@ -349,7 +316,7 @@ const cases: [string, () => Promise<void>][] = [
       await sendAs(b, id, 'ice', { candidate: 'candidate:refused', sdpMid: '0', sdpMLineIndex: 0 });
       a.engine.failures.set('addIceCandidate', new DOMException('Invalid candidate', 'OperationError'));
       await b.controller.accept();
-      await tickUntil(timers, [a, b], () => a.state.phase === 'connected', 'A connected');
+      await tickUntil(bed.timers, [a, b], () => a.state.phase === 'connected', 'A connected');
       expect(count(a, 'applyAnswer')).toBe(1);
       // The refused one was tried; B's two real candidates came after it.
       const added = a.engine.calls

@@ -1,40 +1,16 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { callServer, callServerCalls, clearCallServerCalls } from '../../tools/test-server/routes_calls';
-import { arrived, eventually, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
-import { CallParty, settled, tickUntil } from '../support/call_controller_harness';
+import { describe, expect, test } from 'vitest';
+import { callServer, callServerCalls } from '../../tools/test-server/routes_calls';
+import { eventually } from '../server/support';
+import { type CallParty, tickUntil } from '../support/call_controller_harness';
+import { callTestbed } from '../support/call_testbed';
 
 // Two (and three) controllers through the test server with linked fake engines: a call runs from the
 // first ring to both sides connected, a hang-up ends it at the other side, and a third caller meets a
 // busy line.
 
-const ctx = withTestServer();
-const parties: CallParty[] = [];
-let timers: ManualTimers;
-
-async function party(): Promise<CallParty> {
-  const account = seed(ctx.server, {});
-  const remote = await signedIn(account);
-  const looked = ctx.server.requestCount('GET /calls/pending');
-  const created = new CallParty(account, remote, timers);
-  parties.push(created);
-  // Built now; its first look for incoming calls is behind us before the test begins.
-  void created.controller;
-  await arrived(ctx.server, 'GET /calls/pending', looked);
-  await settled([created]);
-  return created;
-}
-
-beforeEach(() => {
-  timers = new ManualTimers();
-  callServer(ctx.server.store).recipientAvailable.clear();
-  clearCallServerCalls(ctx.server.store);
-});
-afterEach(async () => {
-  for (const p of parties.splice(0)) {
-    await p.dispose();
-    await p.remote.close();
-  }
-});
+const bed = callTestbed();
+const ctx = bed.ctx;
+const party = () => bed.party();
 
 describe('a call between two controllers', () => {
   test('A calls B, both connect; A hangs up and B sees the call ended; C calling B meanwhile hears "talking"', async () => {
@@ -49,7 +25,7 @@ describe('a call between two controllers', () => {
     // The recipient can ring and the media is open: the ringback plays for this call.
     expect(a.ringback.key).toBe(id);
 
-    await tickUntil(timers, [a, b], () => b.state.phase === 'incoming', 'B ringing');
+    await tickUntil(bed.timers, [a, b], () => b.state.phase === 'incoming', 'B ringing');
     expect(b.callId).toBe(id);
     expect(b.ringtone.key).toBe(id);
     // The offer was fetched with the incoming call and waits for the answer.
@@ -57,7 +33,7 @@ describe('a call between two controllers', () => {
 
     await b.controller.accept();
     await tickUntil(
-      timers,
+      bed.timers,
       [a, b],
       () => a.state.phase === 'connected' && b.state.phase === 'connected',
       'both connected',
@@ -67,7 +43,7 @@ describe('a call between two controllers', () => {
     expect(a.state.connectedAt).not.toBeNull();
     // Each side was given the other's candidates (two gathered after each description).
     const added = (p: CallParty) => p.engine.operations().filter((op) => op === 'addIceCandidate').length;
-    await tickUntil(timers, [a, b], () => added(a) === 2 && added(b) === 2, 'the candidates to cross');
+    await tickUntil(bed.timers, [a, b], () => added(a) === 2 && added(b) === 2, 'the candidates to cross');
     expect(b.engine.operations().filter((op) => op === 'acceptOffer')).toHaveLength(1);
 
     await c.controller.start(null, b.account.employeeUuid, false);
@@ -79,7 +55,7 @@ describe('a call between two controllers', () => {
     await a.controller.end();
     expect(a.state.phase).toBe('ended');
     expect(a.engine.opened).toBeNull();
-    await tickUntil(timers, [a, b], () => b.state.phase === 'ended', 'B to see the end');
+    await tickUntil(bed.timers, [a, b], () => b.state.phase === 'ended', 'B to see the end');
     expect(b.engine.opened).toBeNull();
     expect(b.state.session?.status).toBe('ended');
     // One end request: the hang-up.

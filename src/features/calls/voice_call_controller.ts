@@ -523,8 +523,11 @@ export class VoiceCallController extends Notifier<VoiceCallState> {
     return this._generation;
   }
 
-  /** The steps every close shares; gives the generation the closing state belongs to. */
-  async _teardown(): Promise<number> {
+  /**
+   * Leaves the current call context: a new generation, no timers, no queued or held signalling, no sounds
+   * and the engine closed. Gives the new generation; the caller publishes only while it still holds.
+   */
+  async _leaveCallContext(): Promise<number> {
     this._generation += 1;
     const generation = this._generation;
     this._cancelConnectionTimer();
@@ -537,6 +540,12 @@ export class VoiceCallController extends Notifier<VoiceCallState> {
     this._ending = false;
     await this._stopRingback();
     await this._media.close();
+    return generation;
+  }
+
+  /** The steps every close shares; gives the generation the closing state belongs to. */
+  async _teardown(): Promise<number> {
+    const generation = await this._leaveCallContext();
     this._mediaOpen = false;
     this._accepted = false;
     return generation;
@@ -586,24 +595,13 @@ export class VoiceCallController extends Notifier<VoiceCallState> {
   }
 
   async _reset(emit = true): Promise<number> {
-    this._generation += 1;
-    const generation = this._generation;
-    this._cancelConnectionTimer();
-    this._cancelIceRetry();
-    this._outgoingIce = [];
-    this._signallingReady = false;
-    this._localAnswer = null;
-    this._ending = false;
-    await this._stopRingback();
-    await this._media.close();
+    const generation = await this._leaveCallContext();
     if (!this._disposed && this._generation === generation) {
       this._incoming = false;
       this._incomingPending = false;
       this._mediaOpen = false;
       this._accepted = false;
       this._lastSignalId = 0;
-      this._pendingOffer = null;
-      this._pendingRemoteIce = [];
       if (emit) this._publish(idleVoiceCallState);
     }
     return generation;
