@@ -83,11 +83,7 @@ const cases: [string, () => Promise<void>][] = [
   [
     'a recipient ringing with another call: busy "calling" without a session, dismissed to idle',
     async () => {
-      const a = await party();
-      const b = await party();
-      const c = await party();
-      await c.controller.start(null, b.account.employeeUuid, false);
-      await a.controller.start(null, b.account.employeeUuid, false);
+      const { a, b } = await bed.refusedAsBusy();
       const state = a.state;
       expect(state.phase).toBe('busy');
       expect(state.session).toBeNull();

@@ -291,11 +291,7 @@ const cases: [string, () => Promise<void>][] = [
   [
     'a busy refusal plays the busy tone keyed by its attempt; a new refused attempt plays it again',
     async () => {
-      const a = await party();
-      const b = await party();
-      const c = await party();
-      await c.controller.start(null, b.account.employeeUuid, false);
-      await a.controller.start(null, b.account.employeeUuid, false);
+      const { a, b } = await bed.refusedAsBusy();
       const first = a.state.busyAttempt?.generation;
       expect(a.ringback.key).toBe(`busy:${first}`);
       await a.controller.start(null, b.account.employeeUuid, false);

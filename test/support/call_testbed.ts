@@ -60,6 +60,16 @@ export function callTestbed() {
       return a.callId;
     },
 
+    /** C calls B, so B is ringing; then A calls B and is refused as busy. */
+    async refusedAsBusy(): Promise<{ a: CallParty; b: CallParty; c: CallParty }> {
+      const a = await bed.party();
+      const b = await bed.party();
+      const c = await bed.party();
+      await c.controller.start(null, b.account.employeeUuid, false);
+      await a.controller.start(null, b.account.employeeUuid, false);
+      return { a, b, c };
+    },
+
     /** The requests of a call route ("start", "end", "send-signals", ...), of one device's account. */
     requests(route: string, party?: CallParty) {
       return callServerCalls(bed.ctx.server.store, route).filter(
