@@ -11,7 +11,7 @@ import type {
   IceCandidateMap,
   VoiceMediaEngine,
 } from '../../core/services/voice_media_engine';
-import { AppError, RemoteSyncException, StateError } from '../../core/utils/errors';
+import { RemoteSyncException, StateError } from '../../core/utils/errors';
 import type { Subscription } from '../../core/utils/stream';
 import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
 import { authUserProvider } from '../auth/auth_user_notifier';
@@ -71,12 +71,11 @@ export const iceRetryMs = 1_000;
 export const maxQueuedIce = 128;
 export const iceGroupSize = 16;
 
-/** The text form of an error: its kind's prefix followed by its message. */
+/**
+ * The text form of an error: its kind's prefix followed by its message ("Bad state: …", a server's message
+ * alone, "NotFoundError: …" for a platform error).
+ */
 function displayText(error: unknown): string {
-  if (error instanceof AppError || error instanceof RecipientBusyException) return error.toString();
-  if (error instanceof Error || (typeof error === 'object' && error !== null && 'message' in error)) {
-    return String(error);
-  }
   return String(error);
 }
 
