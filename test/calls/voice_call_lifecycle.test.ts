@@ -256,6 +256,26 @@ const cases: [string, () => Promise<void>][] = [
     },
   ],
   [
+    'websocket messages: a new call rings at once, a change of the held call is polled at once, others are ignored',
+    async () => {
+      const a = await party({ socket: true });
+      const b = await party({ socket: true });
+      const loads = () => requests('load', a).length;
+      // No tick moves in this case: everything below comes from the sockets.
+      await a.controller.start(null, b.account.employeeUuid, false);
+      await eventually(() => b.state.phase === 'incoming', 'B ringing from its socket');
+      const before = loads();
+      a.remote.websocketEventController.add({ type: 'call', action: 'ended', callId: 'another-call' });
+      a.remote.websocketEventController.add({ type: 'conference', action: 'ended', callId: a.callId });
+      await settled([a]);
+      expect(loads()).toBe(before);
+      await b.controller.accept();
+      await eventually(() => a.state.phase !== 'outgoing', 'A told by its socket');
+      expect(loads()).toBeGreaterThan(before);
+      expect(['connecting', 'connected']).toContain(a.state.phase);
+    },
+  ],
+  [
     'idle, the controller asks for pending calls every 15 s with the socket and every 2 s without',
     async () => {
       const withSocket = await party({ socket: true });
