@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { AuthSession } from '../../src/core/services/auth_session';
-import type { ServiceTimers } from '../../src/core/services/personal_auth';
 import { RemoteSyncConfig } from '../../src/core/services/remote_sync_config';
 import {
   RemoteSyncService,
@@ -13,6 +12,8 @@ import { nodePlatform } from '../../src/platform/node/index';
 import { installPlatform, type Platform } from '../../src/platform/platform';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../tools/test-server/server';
 import type { Account, AccountSeed } from '../../tools/test-server/store';
+import { eventually } from '../support/eventually';
+import { ManualTimers } from '../support/manual_timers';
 
 export const password = 'correct horse battery';
 
@@ -75,73 +76,7 @@ export function withLifetime(session: AuthSession, seconds: number): AuthSession
   return new AuthSession(session.accessToken, session.refreshToken, seconds, session.user);
 }
 
-interface PendingTimer {
-  readonly id: number;
-  due: number;
-  readonly period: number | null;
-  readonly callback: () => void;
-}
-
-/** Timers that fire only when the test advances them; the clock starts at the real time. */
-export class ManualTimers implements ServiceTimers {
-  private current = Date.now();
-  private nextId = 1;
-  private readonly timers = new Map<number, PendingTimer>();
-
-  now(): number {
-    return this.current;
-  }
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.set(id, { id, due: this.current + ms, period: null, callback });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  setInterval(callback: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.set(id, { id, due: this.current + ms, period: ms, callback });
-    return id;
-  }
-
-  clearInterval(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  /** Timers waiting, as delays from now. */
-  pendingDelays(): number[] {
-    return [...this.timers.values()].map((t) => t.due - this.current);
-  }
-
-  /** Moves the clock on, firing every timer that falls due, in order. */
-  advance(ms: number): void {
-    const target = this.current + ms;
-    for (;;) {
-      const next = [...this.timers.values()]
-        .filter((t) => t.due <= target)
-        .sort((a, b) => a.due - b.due || a.id - b.id)[0];
-      if (!next) break;
-      this.current = next.due;
-      if (next.period === null) this.timers.delete(next.id);
-      else next.due += next.period;
-      next.callback();
-    }
-    this.current = target;
-  }
-}
-
-/** Waits until the condition holds, polling; fails after the time limit (generous: a loaded machine is slow). */
-export async function eventually(condition: () => boolean, what: string, limitMs = 15_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { eventually, ManualTimers };
 
 /** A latch for the test server's `hold` and `pauseBody` faults: the request waits until `release`. */
 export function gate(): { readonly promise: Promise<void>; release(): void } {

@@ -4,16 +4,23 @@ import { AndroidPushService } from '../../core/services/android_push_service';
 import type { IosPushService } from '../../core/services/ios_push_service';
 import { CallRingback } from '../../core/services/call_ringback';
 import { CallRingtone } from '../../core/services/call_ringtone';
+import { type ServiceTimers, systemTimers } from '../../core/services/personal_auth';
 import { VoiceCallService } from '../../core/services/voice_call_service';
 import { type VoiceMediaEngine, WebRtcVoiceMediaEngine } from '../../core/services/voice_media_engine';
-import { ConferenceBusy, idleVoiceCallState, type VoiceCallState } from './voice_call_state';
+import { ConferenceBusy, type VoiceCallState } from './voice_call_state';
+import { VoiceCallController } from './voice_call_controller';
 
-// The call state other features read. The call controller is not part of this build yet, so no call is
-// ever held and the one-to-one state stays idle; the conference page sets `conferenceBusyProvider`.
+// The call state other features read, published by the call controller; the conference page sets
+// `conferenceBusyProvider`.
 
-export const voiceCallControllerProvider = provider<VoiceCallState>(() => idleVoiceCallState, {
-  name: 'voiceCallControllerProvider',
-});
+/** The one-to-one call: its state, and through `.notifier` the controller's operations. */
+export const voiceCallControllerProvider = notifierProvider<VoiceCallController, VoiceCallState>(
+  () => new VoiceCallController(),
+  { name: 'voiceCallControllerProvider' },
+);
+
+/** The clock and timers of the call controller; tests put timers of their own in its place. */
+export const callTimersProvider = provider<ServiceTimers>(() => systemTimers, { name: 'callTimersProvider' });
 
 /** True while the user takes part in a conference; set through `conferenceBusyProvider.notifier`. */
 export const conferenceBusyProvider = notifierProvider(() => new ConferenceBusy(), {

@@ -15,12 +15,7 @@ import { AppTheme } from '../../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../../src/app/theme/app_theme_settings';
 import { installFonts } from '../../../src/app/theme/fonts';
 import type { AppUser } from '../../../src/core/database/tables/app_users';
-import {
-  Notifier,
-  notifierProvider,
-  overrideWith,
-  ProviderContainer,
-} from '../../../src/core/providers/container';
+import { Notifier, overrideWith, ProviderContainer } from '../../../src/core/providers/container';
 import { ProviderScope } from '../../../src/core/providers/react';
 import type { ImportedChatAttachment } from '../../../src/core/services/chat_attachment_service';
 import { DocumentStorage } from '../../../src/core/services/document_storage';
@@ -56,11 +51,10 @@ class FakeCall extends Notifier<VoiceCallState> {
     return idleVoiceCallState;
   }
 }
-const fakeCall = notifierProvider(() => new FakeCall());
 const container = new ProviderContainer({
   overrides: [
     overrideWith(authUserProvider, () => new FakeAccount() as never),
-    overrideWith(voiceCallControllerProvider, (ref) => ref.watch(fakeCall)),
+    overrideWith(voiceCallControllerProvider, () => new FakeCall() as never),
   ],
 });
 
@@ -151,7 +145,7 @@ Object.assign(window, {
     voiceFolders,
     probe,
     setCall(live: boolean) {
-      container.read(fakeCall.notifier).state = live
+      (container.read(voiceCallControllerProvider.notifier) as unknown as FakeCall).state = live
         ? new VoiceCallState({
             phase: 'connected',
             session: { callUuid: 'call-1' } as unknown as VoiceCallSession,
