@@ -51,7 +51,12 @@ describe('POST /monitor-clock', () => {
     const account = seed(ctx.server);
     const service = await signedIn(account);
     const headers = { ...(await service.authenticatedHeaders()), 'Content-Type': 'application/json' };
-    for (const body of ['{"offsetMinutes":330.5}', '{"offsetMinutes":"360"}', '{"offsetMinutes":900}', '[]']) {
+    for (const body of [
+      '{"offsetMinutes":330.5}',
+      '{"offsetMinutes":"360"}',
+      '{"offsetMinutes":900}',
+      '[]',
+    ]) {
       const response = await fetch(`${ctx.server.baseUrl}/monitor-clock`, { method: 'POST', headers, body });
       expect(response.status, body).toBe(400);
     }

@@ -36,11 +36,13 @@ export function withLosslessClockOffsets(text: string, plain: Json): Json {
     if (error instanceof SyntaxError) return plain;
     throw error;
   }
-  if (!isJsonObject(exact) || !Array.isArray(exact.employees) || !Array.isArray(plain.employees)) return plain;
+  if (!isJsonObject(exact) || !Array.isArray(exact.employees) || !Array.isArray(plain.employees))
+    return plain;
   const exactEmployees = exact.employees;
   const employees = plain.employees.map((employee: unknown, i: number) => {
     const exactClock = isJsonObject(exactEmployees[i]) ? exactEmployees[i].clock : undefined;
-    if (!isJsonObject(employee) || !isJsonObject(employee.clock) || !isJsonObject(exactClock)) return employee;
+    if (!isJsonObject(employee) || !isJsonObject(employee.clock) || !isJsonObject(exactClock))
+      return employee;
     const offset = exactClock.offset_minutes;
     if (!isLosslessNumber(offset) || /^-?\d+$/.test(offset.value)) return employee;
     return { ...employee, clock: { ...employee.clock, offset_minutes: offset } };

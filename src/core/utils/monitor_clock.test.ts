@@ -1,7 +1,12 @@
 import { LosslessNumber } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import { withLosslessClockOffsets } from '../services/monitor_api';
-import { monitorClockOffset, monitorEventEndpoint, monitorLocalClock, monitorUtcOffset } from './monitor_clock';
+import {
+  monitorClockOffset,
+  monitorEventEndpoint,
+  monitorLocalClock,
+  monitorUtcOffset,
+} from './monitor_clock';
 
 const now = new Date('2025-03-04T12:00:00.000Z');
 const hoursAgo = (hours: number, seconds = 0) =>
@@ -19,7 +24,11 @@ describe('monitorClockOffset', () => {
     ['reported 24 h 1 s in the future', { offset_minutes: 360, reported_at: hoursAgo(-24, -1) }, null],
     ['the text "360"', { offset_minutes: '360', reported_at: hoursAgo(1) }, null],
     ['a fraction', { offset_minutes: 330.5, reported_at: hoursAgo(1) }, null],
-    ['360.0 read losslessly', { offset_minutes: new LosslessNumber('360.0'), reported_at: hoursAgo(1) }, null],
+    [
+      '360.0 read losslessly',
+      { offset_minutes: new LosslessNumber('360.0'), reported_at: hoursAgo(1) },
+      null,
+    ],
     ['360 read losslessly', { offset_minutes: new LosslessNumber('360'), reported_at: hoursAgo(1) }, 360],
     ['no report time', { offset_minutes: 360 }, null],
     ['an unreadable report time', { offset_minutes: 360, reported_at: 'вчера' }, null],
@@ -43,7 +52,9 @@ describe('monitorClockOffset', () => {
       `{"employees":[{"id":1,"clock":{"offset_minutes":${offset},"reported_at":"${hoursAgo(1)}"}},{"id":2}]}`;
     const read = (offset: string) => {
       const body = withLosslessClockOffsets(text(offset), JSON.parse(text(offset)));
-      return (body.employees as Record<string, unknown>[]).map((employee) => monitorClockOffset(employee, now));
+      return (body.employees as Record<string, unknown>[]).map((employee) =>
+        monitorClockOffset(employee, now),
+      );
     };
     expect(read('360.0')).toEqual([null, null]);
     expect(read('3.6e2')).toEqual([null, null]);
@@ -94,7 +105,11 @@ describe('monitorEventEndpoint', () => {
       { kind: 'routine', started_at: start, ended_at: '2025-03-04T10:00:00+06:00' },
       '2025-03-04T04:00:00.000Z',
     ],
-    ['an unreadable end counts as none', { kind: 'life', started_at: start, ended_at: 'позже' }, now.toISOString()],
+    [
+      'an unreadable end counts as none',
+      { kind: 'life', started_at: start, ended_at: 'позже' },
+      now.toISOString(),
+    ],
   ])('%s', (_what, item, expected) => {
     expect(monitorEventEndpoint(item, now).toISOString()).toBe(expected);
   });
