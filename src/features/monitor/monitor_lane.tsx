@@ -227,6 +227,7 @@ const LaneBar = memo(function LaneBar({ top, height, color }: { top: number; hei
   return (
     <Box
       aria-hidden
+      data-key="monitor-bar"
       style={{
         top,
         height,
@@ -258,9 +259,20 @@ function ItemCard({ item, at, filterId }: { item: MonitorItem; at: number; filte
 }
 
 /** A press anywhere on the wrapped card (pointer or keyboard) opens the details instead of the card's own. */
-function Opening({ onOpen, children, sx }: { onOpen: () => void; children: ReactNode; sx: object }) {
+function Opening({
+  onOpen,
+  children,
+  sx,
+  dataKey,
+}: {
+  onOpen: () => void;
+  children: ReactNode;
+  sx: object;
+  dataKey: string;
+}) {
   return (
     <Box
+      data-key={dataKey}
       onClickCapture={(event) => {
         event.stopPropagation();
         event.preventDefault();
@@ -291,6 +303,7 @@ const LaneCard = memo(function LaneCard({
 }) {
   return (
     <Opening
+      dataKey="monitor-card"
       onOpen={() => details([item])}
       sx={{ position: 'absolute', top, left: cardInset, right: cardInset, height: timelineCardHeight }}
     >
@@ -371,6 +384,7 @@ function GroupLane({ events, start, end, height, period, now, filterId, details 
           <Opening
             // biome-ignore lint/suspicious/noArrayIndexKey: groups are in the order of their first item.
             key={`group-${i}`}
+            dataKey="monitor-group"
             onOpen={() => details(group.items)}
             sx={{
               position: 'absolute',
@@ -382,7 +396,7 @@ function GroupLane({ events, start, end, height, period, now, filterId, details 
               flexDirection: 'column',
             }}
           >
-            <Box data-key="monitor-group" sx={{ flex: 1, minHeight: 0 }}>
+            <Box sx={{ flex: 1, minHeight: 0 }}>
               <ItemCard item={first} at={now.value.getTime()} filterId={filterId} />
             </Box>
             <GroupCount count={group.count} color={colors.text.toCss()} />
