@@ -71,6 +71,10 @@ export function monitorLocalClock(time: Date, minutes: number): string {
 export function monitorEventEndpoint(item: JsonObject, now: Date): Date {
   const start = monitorTime(item.started_at);
   if (start === null) throw new TypeError('member "started_at" is not a date-time');
-  const end = monitorTime(item.ended_at) ?? (item.kind === 'routine' ? start : now.getTime());
-  return new Date(Math.max(end, start));
+  return new Date(monitorEndpointMs(item.kind, start, monitorTime(item.ended_at), now.getTime()));
+}
+
+/** `monitorEventEndpoint` over an item's already parsed times, in milliseconds (the lanes' every-second path). */
+export function monitorEndpointMs(kind: unknown, start: number, end: number | null, now: number): number {
+  return Math.max(end ?? (kind === 'routine' ? start : now), start);
 }

@@ -1,6 +1,7 @@
 import { Box, Drawer, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import {
+  type CSSProperties,
   memo,
   type ReactNode,
   useCallback,
@@ -14,7 +15,7 @@ import {
 import { Color } from '../../app/theme/color';
 import { DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
 import { UiMessage } from '../../app/l10n/ui_localization';
-import { monitorEventEndpoint, monitorTime } from '../../core/utils/monitor_clock';
+import { monitorEndpointMs, monitorTime } from '../../core/utils/monitor_clock';
 import type { ObservableValue } from '../../core/utils/observable_value';
 import { timelineCardHeight, timelineCardPositions } from '../../core/utils/timeline_card_positions';
 import type { AmbientPulse } from '../../shared/widgets/ambient_pulse';
@@ -171,23 +172,54 @@ function useNow(now: MonitorNowNotifier): Date {
   return useSyncExternalStore(subscribe, () => now.value);
 }
 
-/** The day view, rebuilt on every change of the current time. */
+/** Whether the item's end point is the current time, so that its bar and card move with every tick. */
+const moving = (item: MonitorItem) => timesOf(item).end === null && item.kind !== 'routine';
+
+interface DayGeometry {
+  readonly events: readonly MonitorItem[];
+  readonly start: Date;
+  readonly end: Date;
+  readonly height: number;
+}
+
+const sameGeometry = (a: DayGeometry, b: DayGeometry) =>
+  a.events === b.events &&
+  a.start.getTime() === b.start.getTime() &&
+  a.end.getTime() === b.end.getTime() &&
+  a.height === b.height;
+
+/**
+ * The day view, rebuilt on every change of the current time. What the time cannot change (the bars of
+ * finished items, every start marker, the cards that keep their place) is skipped by the rebuild, so a tick
+ * costs about as much as the running items it moves.
+ */
 function DayLane({ events, start, end, height, now: notifier, pulse, filterId, details }: LaneParts) {
   const now = useNow(notifier);
   const at = now.getTime();
   const y = (t: number) => monitorLaneY(t, start, end, height);
-  const ends = events.map((item) => monitorEventEndpoint(item, now).getTime());
+  const ends = events.map((item) => {
+    const times = timesOf(item);
+    return monitorEndpointMs(item.kind, times.start, times.end, at);
+  });
   const order = events.map((_, i) => i);
   // A stable sort: items that end together keep the answer's order.
   order.sort((a, b) => ends[a]! - ends[b]!);
-  const tops = timelineCardPositions(
+  const placed = timelineCardPositions(
     order.map((i) => y(ends[i]!) - timelineCardHeight),
     height,
   );
+  // Each item's card top, by its place in the answer.
+  const tops = new Array<number>(events.length);
+  order.forEach((i, place) => {
+    tops[i] = placed[place]!;
+  });
   const open = at < end.getTime();
+  const geometry = { events, start, end, height };
   return (
     <>
+      <FixedBars {...geometry} />
       {events.map((item, i) => {
+        if (!moving(item)) return null;
         const top = y(timesOf(item).start);
         return (
           <LaneBar
@@ -199,89 +231,166 @@ function DayLane({ events, start, end, height, now: notifier, pulse, filterId, d
           />
         );
       })}
-      {events.map((item, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
-        <LaneMarker key={`marker-${i}`} top={y(timesOf(item).start)} color={itemColor(item)} />
-      ))}
-      {order.map((i, place) => {
-        const item = events[i]!;
-        const ended = timesOf(item).end !== null;
-        return (
+      <Markers {...geometry} />
+      <FixedCards events={events} tops={tops} filterId={filterId} details={details} />
+      {events.map((item, i) =>
+        timesOf(item).end !== null ? null : (
           <LaneCard
+            // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
             key={`card-${i}`}
             item={item}
-            top={tops[place]!}
-            // A finished item's card does not change with the time, so it is not rebuilt every second.
-            at={ended ? null : at}
+            top={tops[i]!}
+            at={at}
             sparkle={open && item.ended_at == null && item.status === 'inProgress' ? pulse : null}
             filterId={filterId}
             details={details}
           />
-        );
-      })}
+        ),
+      )}
     </>
   );
 }
 
+/** The bars whose ends do not depend on the time. */
+const FixedBars = memo(function FixedBars({ events, start, end, height }: DayGeometry) {
+  const y = (t: number) => monitorLaneY(t, start, end, height);
+  return events.map((item, i) => {
+    if (moving(item)) return null;
+    const times = timesOf(item);
+    const top = y(times.start);
+    const bottom = y(monitorEndpointMs(item.kind, times.start, times.end, times.start));
+    // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
+    return <LaneBar key={i} top={top} height={Math.max(0, bottom - top)} color={itemColor(item)} />;
+  });
+}, sameGeometry);
+
+/** Every item's start marker. */
+const Markers = memo(function Markers({ events, start, end, height }: DayGeometry) {
+  return events.map((item, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
+    <LaneMarker key={i} top={monitorLaneY(timesOf(item).start, start, end, height)} color={itemColor(item)} />
+  ));
+}, sameGeometry);
+
+interface FixedCardsProps {
+  readonly events: readonly MonitorItem[];
+  readonly tops: readonly number[];
+  readonly filterId: string;
+  readonly details: (items: readonly MonitorItem[]) => void;
+}
+
+/** The cards of finished items; rebuilt only when one of them moves (pushed by a running card). */
+const FixedCards = memo(
+  function FixedCards({ events, tops, filterId, details }: FixedCardsProps) {
+    return events.map((item, i) =>
+      timesOf(item).end === null ? null : (
+        <LaneCard
+          // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
+          key={i}
+          item={item}
+          top={tops[i]!}
+          // A finished item's card does not change with the time.
+          at={null}
+          sparkle={null}
+          filterId={filterId}
+          details={details}
+        />
+      ),
+    );
+  },
+  (a, b) =>
+    a.events === b.events &&
+    a.filterId === b.filterId &&
+    a.details === b.details &&
+    a.events.every((item, i) => timesOf(item).end === null || a.tops[i] === b.tops[i]),
+);
+
+// Bars, markers and card places are plain elements with inline styles: a day lane holds hundreds of them
+// and moves some every second.
+
+/** The bar's vertical gradient of the item's colour, 2 % at the top to 15 % at the bottom. */
+const barGradients = new Map<Color, string>(
+  [monitorInsideColor, monitorOutsideColor].map((color) => [
+    color,
+    `linear-gradient(to bottom, ${color.withOpacity(0.02).toCss()}, ${color.withOpacity(0.15).toCss()})`,
+  ]),
+);
+
 const LaneBar = memo(function LaneBar({ top, height, color }: { top: number; height: number; color: Color }) {
   return (
-    <Box
+    <div
       aria-hidden
       data-key="monitor-bar"
       style={{
+        position: 'absolute',
+        left: barInset,
+        right: barInset,
         top,
         height,
-        background: `linear-gradient(to bottom, ${color.withOpacity(0.02).toCss()}, ${color.withOpacity(0.15).toCss()})`,
+        background: barGradients.get(color),
       }}
-      sx={{ position: 'absolute', left: barInset, right: barInset }}
     />
   );
 });
 
 const LaneMarker = memo(function LaneMarker({ top, color }: { top: number; color: Color }) {
   return (
-    <Box
+    <div
       aria-hidden
-      style={{ top, background: color.withOpacity(0.85).toCss() }}
-      sx={{ position: 'absolute', left: markerInset, right: markerInset, height: 2 }}
+      style={{
+        position: 'absolute',
+        left: markerInset,
+        right: markerInset,
+        top,
+        height: 2,
+        background: color.withOpacity(0.85).toCss(),
+      }}
     />
   );
 });
 
 /** An item's card, grey-filtered when the work belongs to another project. */
-function ItemCard({ item, at, filterId }: { item: MonitorItem; at: number; filterId: string }) {
+const ItemCard = memo(function ItemCard({
+  item,
+  at,
+  filterId,
+}: {
+  item: MonitorItem;
+  at: number;
+  filterId: string;
+}) {
   const card = _teamTimelineCard(item, new Date(at), cardPalette());
   return (
-    <Box sx={{ width: '100%', height: '100%', filter: outside(item) ? `url(#${filterId})` : undefined }}>
+    <div style={{ width: '100%', height: '100%', filter: outside(item) ? `url(#${filterId})` : undefined }}>
       <CompactTimelineCard card={card} />
-    </Box>
+    </div>
   );
-}
+});
 
 /** A press anywhere on the wrapped card (pointer or keyboard) opens the details instead of the card's own. */
 function Opening({
   onOpen,
   children,
-  sx,
+  style,
   dataKey,
 }: {
   onOpen: () => void;
   children: ReactNode;
-  sx: object;
+  style: CSSProperties;
   dataKey: string;
 }) {
   return (
-    <Box
+    <div
       data-key={dataKey}
       onClickCapture={(event) => {
         event.stopPropagation();
         event.preventDefault();
         onOpen();
       }}
-      sx={{ cursor: 'pointer', ...sx }}
+      style={{ cursor: 'pointer', ...style }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -305,7 +414,7 @@ const LaneCard = memo(function LaneCard({
     <Opening
       dataKey="monitor-card"
       onOpen={() => details([item])}
-      sx={{ position: 'absolute', top, left: cardInset, right: cardInset, height: timelineCardHeight }}
+      style={{ position: 'absolute', top, left: cardInset, right: cardInset, height: timelineCardHeight }}
     >
       <ItemCard item={item} at={at ?? timesOf(item).end ?? 0} filterId={filterId} />
       {sparkle !== null && <MonitorStars pulse={sparkle} />}
@@ -386,7 +495,7 @@ function GroupLane({ events, start, end, height, period, now, filterId, details 
             key={`group-${i}`}
             dataKey="monitor-group"
             onOpen={() => details(group.items)}
-            sx={{
+            style={{
               position: 'absolute',
               top: monitorLaneY(timesOf(first).start, start, end, height),
               left: cardInset,
@@ -396,9 +505,9 @@ function GroupLane({ events, start, end, height, period, now, filterId, details 
               flexDirection: 'column',
             }}
           >
-            <Box sx={{ flex: 1, minHeight: 0 }}>
+            <div style={{ flex: 1, minHeight: 0 }}>
               <ItemCard item={first} at={now.value.getTime()} filterId={filterId} />
-            </Box>
+            </div>
             <GroupCount count={group.count} color={colors.text.toCss()} />
           </Opening>
         );

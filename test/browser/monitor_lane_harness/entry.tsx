@@ -129,14 +129,23 @@ function Lanes({
   );
 }
 
-/** 12 lanes of 200 items each, every fifth one running, for the tick bench. */
+/**
+ * 12 lanes of 200 items each, for the tick bench. With "?running=1" each employee's last work item still
+ * runs (one person does one task at a time); with "?running=2" a life action runs beside paused work, so
+ * the tick moves two bars and two cards per lane.
+ */
+const running = params.get('running') === '2' ? 2 : 1;
 function benchLanes(): { key: string; events: MonitorItem[] }[] {
   return Array.from({ length: 12 }, (_, lane) => ({
     key: `bench-${lane}`,
     events: Array.from({ length: 200 }, (_, i) => {
       const start = new Date(2025, 2, 4, 0, 3 * i + lane).toISOString();
-      const end = i % 5 === 4 ? null : new Date(2025, 2, 4, 0, 3 * i + lane + 2).toISOString();
-      return work(`b${lane}-${i}`, `Задача ${i}`, start, end);
+      const end = i >= 200 - running ? null : new Date(2025, 2, 4, 0, 3 * i + lane + 2).toISOString();
+      if (running === 2 && i === 198)
+        return work(`b${lane}-${i}`, `Задача ${i}`, start, null, { status: 'paused' });
+      return running === 2 && i === 199
+        ? { ...work(`b${lane}-${i}`, 'Обед', start, end), kind: 'life' }
+        : work(`b${lane}-${i}`, `Задача ${i}`, start, end);
     }),
   }));
 }
