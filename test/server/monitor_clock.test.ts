@@ -4,7 +4,6 @@ import {
   type SchedulerService,
 } from '../../src/core/services/foreground_sync_scheduler';
 import type { AppUser } from '../../src/core/database/tables/app_users';
-import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { SystemHealthSnapshot } from '../../src/core/services/system_health';
 import { StateError } from '../../src/core/utils/errors';
 import { Stream } from '../../src/core/utils/stream';
@@ -20,8 +19,11 @@ const route = 'POST /monitor-clock';
 const user = { id: 1, syncUuid: 'u-1', employeeId: 1 } as unknown as AppUser;
 const zone = process.env.TZ;
 
+const disposals: (() => void)[] = [];
+
 afterEach(() => {
   process.env.TZ = zone;
+  for (const dispose of disposals.splice(0)) dispose();
 });
 
 describe('POST /monitor-clock', () => {
@@ -76,8 +78,14 @@ describe('POST /monitor-clock', () => {
   });
 });
 
-/** A scheduler whose only real part is the clock report of a client signed in to the test server. */
-function scheduled(client: RemoteSyncService, timers: ManualTimers) {
+/**
+ * A scheduler whose only real part is the clock report of a client signed in to the test server as a new
+ * account, both on one manual clock; disposed after the test.
+ */
+async function scheduled() {
+  const timers = new ManualTimers();
+  const account = seed(ctx.server);
+  const client = await signedIn(account, { timers });
   const reports: Promise<void>[] = [];
   const service: SchedulerService & { reportMonitorClock(): Promise<void> } = {
     get session() {
@@ -130,8 +138,11 @@ function scheduled(client: RemoteSyncService, timers: ManualTimers) {
     lifecycle: { listen: () => () => {} },
     publish: () => {},
   });
+  disposals.push(() => scheduler.dispose());
   return {
-    scheduler,
+    timers,
+    account,
+    client,
     /** Runs one check and waits for the report it started, if any; answers whether one was started. */
     async check(): Promise<boolean> {
       const before = reports.length;
@@ -145,52 +156,38 @@ function scheduled(client: RemoteSyncService, timers: ManualTimers) {
 
 describe('the scheduler reports the clock', () => {
   it('on the first check, not 59 s later, again at 60 s, and at once when the offset changes', async () => {
-    const timers = new ManualTimers();
-    const account = seed(ctx.server);
-    const client = await signedIn(account, { timers });
-    const { scheduler, check } = scheduled(client, timers);
-    try {
-      const earlier = ctx.server.requestCount(route);
-      const requests = () => ctx.server.requestCount(route) - earlier;
-      expect(await check()).toBe(true);
-      expect(requests()).toBe(1);
-      timers.advance(59_000);
-      expect(await check()).toBe(false);
-      expect(requests()).toBe(1);
-      timers.advance(1_000);
-      expect(await check()).toBe(true);
-      expect(requests()).toBe(2);
-      expect(monitorClockReport(ctx.server.store, account.syncUuid)?.offsetMinutes).toBe(360);
-      timers.advance(5_000);
-      process.env.TZ = 'Asia/Tokyo';
-      expect(await check()).toBe(true);
-      expect(requests()).toBe(3);
-      expect(monitorClockReport(ctx.server.store, account.syncUuid)?.offsetMinutes).toBe(540);
-    } finally {
-      scheduler.dispose();
-    }
+    const { timers, account, check } = await scheduled();
+    const earlier = ctx.server.requestCount(route);
+    const requests = () => ctx.server.requestCount(route) - earlier;
+    expect(await check()).toBe(true);
+    expect(requests()).toBe(1);
+    timers.advance(59_000);
+    expect(await check()).toBe(false);
+    expect(requests()).toBe(1);
+    timers.advance(1_000);
+    expect(await check()).toBe(true);
+    expect(requests()).toBe(2);
+    expect(monitorClockReport(ctx.server.store, account.syncUuid)?.offsetMinutes).toBe(360);
+    timers.advance(5_000);
+    process.env.TZ = 'Asia/Tokyo';
+    expect(await check()).toBe(true);
+    expect(requests()).toBe(3);
+    expect(monitorClockReport(ctx.server.store, account.syncUuid)?.offsetMinutes).toBe(540);
   });
 
   it('ignores a failed report, and sends none while the client holds no session', async () => {
-    const timers = new ManualTimers();
-    const account = seed(ctx.server);
-    const client = await signedIn(account, { timers });
-    const { scheduler, check } = scheduled(client, timers);
-    try {
-      ctx.server.faults.add(route, { respond: { status: 503, body: {} } });
-      expect(await check()).toBe(true);
-      expect(monitorClockReport(ctx.server.store, account.syncUuid)).toBeNull();
-      timers.advance(60_000);
-      // The failure did not stop the next report.
-      expect(await check()).toBe(true);
-      expect(monitorClockReport(ctx.server.store, account.syncUuid)?.offsetMinutes).toBe(360);
-      await client.logoutPersonal();
-      timers.advance(60_000);
-      const before = ctx.server.requestCount(route);
-      expect(await check()).toBe(false);
-      expect(ctx.server.requestCount(route)).toBe(before);
-    } finally {
-      scheduler.dispose();
-    }
+    const { timers, account, client, check } = await scheduled();
+    ctx.server.faults.add(route, { respond: { status: 503, body: {} } });
+    expect(await check()).toBe(true);
+    expect(monitorClockReport(ctx.server.store, account.syncUuid)).toBeNull();
+    timers.advance(60_000);
+    // The failure did not stop the next report.
+    expect(await check()).toBe(true);
+    expect(monitorClockReport(ctx.server.store, account.syncUuid)?.offsetMinutes).toBe(360);
+    await client.logoutPersonal();
+    timers.advance(60_000);
+    const before = ctx.server.requestCount(route);
+    expect(await check()).toBe(false);
+    expect(ctx.server.requestCount(route)).toBe(before);
   });
 });
