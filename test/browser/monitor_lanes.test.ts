@@ -120,6 +120,19 @@ describe('the day lane', () => {
     await screenshot(page, 'monitor-lanes', 'running-390');
   });
 
+  test("a running card that grows pushes down a finished item's card", async () => {
+    const page = await open('day');
+    // The running item ends now (12:00, 1440 px) and wants 1388; the other ends at 12:20 (1480 px) and
+    // wants 1428, but must stand a step below: 1444. Ten minutes on, 1408 and 1464.
+    expect((await places(page, 'pushed', 'monitor-card')).map((p) => p.top).sort((a, b) => a - b)).toEqual([
+      1388, 1444,
+    ]);
+    await advance(page, 10 * 60_000);
+    expect((await places(page, 'pushed', 'monitor-card')).map((p) => p.top).sort((a, b) => a - b)).toEqual([
+      1408, 1464,
+    ]);
+  });
+
   test('draws work in another project grey, and the rest in colour', async () => {
     const page = await open('day', desktop);
     const grey = card(page, 'mixed', 'Монтаж');

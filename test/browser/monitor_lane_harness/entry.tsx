@@ -69,6 +69,9 @@ const mixed = [
   work('m3', 'Покраска', today(11, 0), null),
 ];
 
+/** Lane "pushed": a running item whose card pushes down the card of an item that ends after it. */
+const pushed = [work('p1', 'Наладка', today(11, 0), null), work('p2', 'Замер', today(11, 40), today(12, 20))];
+
 function dayRange(): [Date, Date] {
   return [new Date(2025, 2, 4), new Date(2025, 2, 5)];
 }
@@ -164,6 +167,7 @@ const lanes =
       ? [
           { key: 'stacked', events: stacked },
           { key: 'mixed', events: mixed },
+          { key: 'pushed', events: pushed },
         ]
       : [{ key: 'grouped', events: grouped.filter((item) => inRange(item, range(period))) }];
 
