@@ -6,6 +6,7 @@ import {
 import type { AppUser } from '../../src/core/database/tables/app_users';
 import { SystemHealthSnapshot } from '../../src/core/services/system_health';
 import { StateError } from '../../src/core/utils/errors';
+import { monitorClockOffset } from '../../src/core/utils/monitor_clock';
 import { Stream } from '../../src/core/utils/stream';
 import { monitorClockJson, monitorClockReport } from '../../tools/test-server/routes_monitor';
 import { ManualTimers, seed, signedIn, withTestServer } from './support';
@@ -75,6 +76,28 @@ describe('POST /monitor-clock', () => {
     const before = ctx.server.requestCount(route);
     await service.reportMonitorClock();
     expect(ctx.server.requestCount(route)).toBe(before);
+  });
+});
+
+describe('the clock in the monitor answer', () => {
+  it('keeps the text of each reported offset, so that 360.0 is refused and 360 accepted', async () => {
+    const service = await signedIn(seed(ctx.server));
+    const now = new Date();
+    const reported = new Date(now.getTime() - 3_600_000).toISOString();
+    const clock = (offset: string) => `{"clock":{"offset_minutes":${offset},"reported_at":"${reported}"}}`;
+    ctx.server.faults.add('GET /process-monitor', {
+      respond: {
+        status: 200,
+        body: `{"project":"p1","employees":[${clock('360.0')},${clock('360')},${clock('-2.1e2')}],"events":[{"count":2.0}]}`,
+        headers: { 'Content-Type': 'application/json' },
+      },
+    });
+    const answer = await service.processMonitor(now, now);
+    const employees = answer.employees as Record<string, unknown>[];
+    expect(employees.map((employee) => monitorClockOffset(employee, now))).toEqual([null, 360, null]);
+    // Everything else is read as before: plain numbers.
+    expect(answer.events).toEqual([{ count: 2 }]);
+    expect(answer.project).toBe('p1');
   });
 });
 
