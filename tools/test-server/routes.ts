@@ -29,6 +29,7 @@ import { requestRoutes } from './routes_requests';
 import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
 import { activityRoutes } from './routes_activity';
+import { monitorRoutes } from './routes_monitor';
 import { workspaceRoutes } from './routes_workspace';
 import { warehouseRoutes } from './routes_warehouse';
 import { warehouseSpaceRoutes } from './routes_warehouse_spaces';
@@ -360,6 +361,7 @@ export const routes: Route[] = [
   // The push side: one record per row with its base revision (routes_push.ts).
   ...pushRoutes,
   ...activityRoutes,
+  ...monitorRoutes,
   {
     method: 'GET',
     path: '/health',

@@ -2,6 +2,7 @@ import { ArgumentError, RemoteSyncException, StateError } from '../utils/errors'
 import { encodeSyncJson } from '../utils/sync_json';
 import { type AuthSession, AuthUser, parseSession } from './auth_session';
 import { decodeJsonObject, discardBody, HttpClient, isJsonObject } from './http_client';
+import { withLosslessClockOffsets } from './monitor_api';
 import { RemoteSyncConfig } from './remote_sync_config';
 
 // The session half of the server client: tokens, single-flight renewal, the three request styles, and
@@ -350,8 +351,9 @@ export abstract class PersonalAuth {
     query.set('end', end.toISOString());
     query.set('offset', String(-start.getTimezoneOffset()));
     const response = await this._headerOnlyGet(`/process-monitor?${query.toString()}`, 20_000);
-    const body = decodeJsonObject(await response.text());
-    if (response.status === 200) return body;
+    const text = await response.text();
+    const body = decodeJsonObject(text);
+    if (response.status === 200) return withLosslessClockOffsets(text, body);
     const error = body.error;
     throw new StateError(
       error === undefined || error === null

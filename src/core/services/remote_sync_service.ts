@@ -9,6 +9,13 @@ import { BroadcastController } from './broadcast';
 import { CashPermissions, cashWriteKeys } from './cash_permissions';
 import { decodeJsonObject, discardBody, isJsonObject } from './http_client';
 import {
+  deviceUtcOffsetMinutes,
+  type MonitorClockApi,
+  monitorClockPath,
+  monitorClockRefused,
+  monitorClockTimeoutMs,
+} from './monitor_api';
+import {
   downloadManagedFile,
   downloadWarehouseFile,
   ManagedFileTransport,
@@ -65,7 +72,7 @@ const warehouseImportTimeoutMs = 60_000;
 const accountChanged = 'Учётная запись изменилась';
 
 /** The single client of the company server: REST calls, the websocket, and the session it holds. */
-export class RemoteSyncService extends PersonalAuth {
+export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
   readonly websocketStatusController = new BroadcastController<WebSocketStatus>();
   readonly websocketEventController = new BroadcastController<Json>();
   #webSocket: WebSocketConnection | null = null;
@@ -858,6 +865,24 @@ export class RemoteSyncService extends PersonalAuth {
     });
     await discardBody(response);
     if (response.status !== 200) throw new RemoteSyncException('Notification registration pending');
+  }
+
+  /**
+   * Tells the server the device's current UTC offset, so that the process monitor can show this employee's
+   * own clock. Nothing without a session; any answer but 200 is "Часовой пояс не передан".
+   */
+  async reportMonitorClock(): Promise<void> {
+    if (this.session === null) return;
+    const headers = await this.authenticatedHeaders();
+    const response = await this.client.send({
+      method: 'POST',
+      url: this.baseUrl + monitorClockPath,
+      headers,
+      body: encodeSyncJson({ offsetMinutes: deviceUtcOffsetMinutes(this.timers.now()) }),
+      timeoutMs: monitorClockTimeoutMs,
+    });
+    await discardBody(response);
+    if (response.status !== 200) throw new StateError(monitorClockRefused);
   }
 
   /** The administrator token for the server backup. */

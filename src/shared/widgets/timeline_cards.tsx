@@ -13,7 +13,7 @@ import Timer from '@mui/icons-material/Timer';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, ButtonBase, Dialog, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { AppDecorationTheme, useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { Color } from '../../app/theme/color';
 import { lifeIconComponent } from './life_actions';
@@ -171,6 +171,13 @@ export function ExpandedTimelineDetails({
   );
 }
 
+const compactLine = {
+  lineHeight: 1.1,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
 export function CompactTimelineCard({ card }: { card: CompactTimelineCardData }) {
   const theme = useTheme();
   const colors = useDashboardGlassColors();
@@ -184,13 +191,95 @@ export function CompactTimelineCard({ card }: { card: CompactTimelineCardData })
   const Icon = cardIcon(card.icon);
   const colour = card.color.toCss();
   const key = (name: string) => (card.eventId === null ? undefined : `timeline-task-${name}-${card.eventId}`);
-  const line = {
-    lineHeight: 1.1,
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-  } as const;
+  const line = compactLine;
   const progress = card.progress === null ? null : Math.min(Math.max(card.progress, 0), 1);
+  // The parts that a running card's every-second update does not change are kept as they are, so that a
+  // timeline that ticks renders only the time row again.
+  const { done, title, projectText, statusText, eventId, progress: rawProgress } = card;
+  const cardColor = card.color;
+  const textColour = colors.text.toCss();
+  const mutedColour = colors.muted.toCss();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `key` depends only on the event id.
+  const header = useMemo(
+    () => (
+      <>
+        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+          <Icon data-key={key('icon')} sx={{ fontSize: 10, color: colour, flex: 'none' }} />
+          <Box sx={{ width: 2, flex: 'none' }} />
+          <Typography
+            data-key={key('title')}
+            sx={{ ...line, flex: 1, minWidth: 0, fontSize: 8, fontWeight: 800, color: textColour }}
+          >
+            {title}
+          </Typography>
+          {done === true && <RoutineCheckbox size={9} />}
+        </Box>
+        {projectText !== null && (
+          <Typography sx={{ ...line, fontSize: 6, fontWeight: 800, color: mutedColour }}>
+            {projectText}
+          </Typography>
+        )}
+      </>
+    ),
+    [Icon, colour, title, done, projectText, eventId, textColour, mutedColour],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `key` depends only on the event id.
+  const footer = useMemo(
+    () => (
+      <>
+        <Box sx={{ flex: 1 }} />
+        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <ScaleDown data-key={key('status')}>
+              <Typography
+                component="span"
+                sx={{ fontSize: 6, fontWeight: 700, lineHeight: 1.1, color: colour }}
+              >
+                {statusText}
+              </Typography>
+            </ScaleDown>
+          </Box>
+          {progress !== null && (
+            <Typography data-key={key('percent')} sx={{ fontSize: 6, lineHeight: 1.1, color: colour }}>
+              {Math.round((rawProgress ?? 0) * 100)}%
+            </Typography>
+          )}
+        </Box>
+        {progress !== null && (
+          <Box
+            data-key={key('progress')}
+            // The bar draws the percentage that is written beside it as text.
+            aria-hidden
+            sx={{ mt: '2px', height: 2, bgcolor: cardColor.withOpacity(0.12).toCss(), flex: 'none' }}
+          >
+            <Box sx={{ width: `${progress * 100}%`, height: '100%', bgcolor: colour }} />
+          </Box>
+        )}
+      </>
+    ),
+    [colour, statusText, progress, rawProgress, cardColor, eventId],
+  );
+  const panel = colors.panel.toCss();
+  const frame = useMemo(
+    () =>
+      ({
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        textAlign: 'left',
+        bgcolor: panel,
+        border: `${decoration.lineWidth}px solid ${cardColor.withOpacity(0.55).toCss()}`,
+        borderRadius: `${decoration.radius}px`,
+        px: '3px',
+        py: '2px',
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+        cursor: expandable ? 'pointer' : 'default',
+      }) as const,
+    [panel, decoration.lineWidth, decoration.radius, cardColor, expandable],
+  );
   return (
     <>
       <ButtonBase
@@ -201,39 +290,9 @@ export function CompactTimelineCard({ card }: { card: CompactTimelineCardData })
         onClick={() => {
           if (expandable) setOpen(true);
         }}
-        sx={{
-          width: '100%',
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          textAlign: 'left',
-          bgcolor: colors.panel.toCss(),
-          border: `${decoration.lineWidth}px solid ${card.color.withOpacity(0.55).toCss()}`,
-          borderRadius: `${decoration.radius}px`,
-          px: '3px',
-          py: '2px',
-          boxSizing: 'border-box',
-          overflow: 'hidden',
-          cursor: expandable ? 'pointer' : 'default',
-        }}
+        sx={frame}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <Icon data-key={key('icon')} sx={{ fontSize: 10, color: colour, flex: 'none' }} />
-          <Box sx={{ width: 2, flex: 'none' }} />
-          <Typography
-            data-key={key('title')}
-            sx={{ ...line, flex: 1, minWidth: 0, fontSize: 8, fontWeight: 800, color: colors.text.toCss() }}
-          >
-            {card.title}
-          </Typography>
-          {card.done === true && <RoutineCheckbox size={9} />}
-        </Box>
-        {card.projectText !== null && (
-          <Typography sx={{ ...line, fontSize: 6, fontWeight: 800, color: colors.muted.toCss() }}>
-            {card.projectText}
-          </Typography>
-        )}
+        {header}
         <Box sx={{ flex: 1 }} />
         <ScaleDown data-key={key('time')}>
           <Typography
@@ -252,34 +311,7 @@ export function CompactTimelineCard({ card }: { card: CompactTimelineCardData })
             {card.compactDuration}
           </Typography>
         </ScaleDown>
-        <Box sx={{ flex: 1 }} />
-        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <ScaleDown data-key={key('status')}>
-              <Typography
-                component="span"
-                sx={{ fontSize: 6, fontWeight: 700, lineHeight: 1.1, color: colour }}
-              >
-                {card.statusText}
-              </Typography>
-            </ScaleDown>
-          </Box>
-          {progress !== null && (
-            <Typography data-key={key('percent')} sx={{ fontSize: 6, lineHeight: 1.1, color: colour }}>
-              {Math.round((card.progress ?? 0) * 100)}%
-            </Typography>
-          )}
-        </Box>
-        {progress !== null && (
-          <Box
-            data-key={key('progress')}
-            // The bar draws the percentage that is written beside it as text.
-            aria-hidden
-            sx={{ mt: '2px', height: 2, bgcolor: card.color.withOpacity(0.12).toCss(), flex: 'none' }}
-          >
-            <Box sx={{ width: `${progress * 100}%`, height: '100%', bgcolor: colour }} />
-          </Box>
-        )}
+        {footer}
       </ButtonBase>
       {open && (
         <ExpandedTimelineDetails

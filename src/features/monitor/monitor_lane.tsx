@@ -1,0 +1,578 @@
+import { Box, Drawer, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { Color } from '../../app/theme/color';
+import { DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
+import { UiMessage } from '../../app/l10n/ui_localization';
+import { monitorEndpointMs, monitorTime } from '../../core/utils/monitor_clock';
+import type { ObservableValue } from '../../core/utils/observable_value';
+import { timelineCardHeight, timelineCardPositions } from '../../core/utils/timeline_card_positions';
+import type { AmbientPulse } from '../../shared/widgets/ambient_pulse';
+import { _teamTimelineCard } from '../../shared/widgets/timeline_card_texts';
+import { CompactTimelineCard } from '../../shared/widgets/timeline_cards';
+import { useUiMessage } from '../../shared/widgets/ui_text';
+import type { DashboardPeriod } from '../dashboard/dashboard_period';
+
+// One employee's column of the process monitor. The day view draws every item as a translucent bar from
+// its start to its end, a marker at its start and a card whose lower edge sits at the item's end, the cards
+// stacked without overlap; it is rebuilt on every tick of the screen's clock, so running items grow. The
+// week, month and year views show one entry per day (per month in the year view) and are built from the
+// data alone. A lane is a box of absolutely placed elements rather than one canvas: a day lane is
+// thousands of pixels high, more than one canvas may hold.
+
+/** An activity item of the monitor's answer. */
+export type MonitorItem = Readonly<Record<string, unknown>>;
+
+/** The screen's current time, set every second. */
+export type MonitorNowNotifier = ObservableValue<Date>;
+
+export const monitorInsideColor = Color.argb(0xff36b36a);
+export const monitorOutsideColor = Color.argb(0xff929792);
+/** The height of a group's entry in the week, month and year views, and of a card in the details sheet. */
+export const monitorGroupHeight = 54;
+/** The lowest a time may sit: room for a card above the lane's bottom. */
+const bottomRoom = 44;
+const barInset = 6;
+const markerInset = 5;
+const cardInset = 3;
+
+/** The luminance of each colour, alpha kept: how a card of work in another project is drawn. */
+const greyMatrix = '0.2126 0.7152 0.0722 0 0 0.2126 0.7152 0.0722 0 0 0.2126 0.7152 0.0722 0 0 0 0 0 1 0';
+
+const cardPalette = () => ({ accent: DashboardGlassColors.cyan, secondary: DashboardGlassColors.orange });
+
+const outside = (item: MonitorItem) => item.outside_project === true;
+const itemColor = (item: MonitorItem) => (outside(item) ? monitorOutsideColor : monitorInsideColor);
+
+/** The item's parsed start (required) and end (none while it runs), read once per item object. */
+const parsedTimes = new WeakMap<MonitorItem, { readonly start: number; readonly end: number | null }>();
+function timesOf(item: MonitorItem): { readonly start: number; readonly end: number | null } {
+  let times = parsedTimes.get(item);
+  if (times === undefined) {
+    const start = monitorTime(item.started_at);
+    if (start === null) throw new TypeError('member "started_at" is not a date-time');
+    times = { start, end: monitorTime(item.ended_at) };
+    parsedTimes.set(item, times);
+  }
+  return times;
+}
+
+/** A lane's vertical position of a time: its share of the period, kept above the lowest place. */
+export function monitorLaneY(t: number, start: Date, end: Date, height: number): number {
+  const y = ((t - start.getTime()) / (end.getTime() - start.getTime())) * height;
+  return Math.min(Math.max(y, 0), height - bottomRoom);
+}
+
+/** "2025-03-04 09:15:00.000": a local time in full, as the details sheet names an item. */
+export function monitorFullLocalTime(t: number): string {
+  const d = new Date(t);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+}
+
+/** The count an item stands for: its "count" as a whole number, 1 when missing. */
+function itemCount(item: MonitorItem): number {
+  const count = item.count;
+  if (count === undefined || count === null) return 1;
+  const value = Math.trunc(Number(count));
+  return Number.isFinite(value) ? value : 1;
+}
+
+/** The week, month and year views' groups: items by the local day (month for `year`) they started on. */
+export function monitorLaneGroups(
+  events: readonly MonitorItem[],
+  period: DashboardPeriod,
+): { readonly items: MonitorItem[]; readonly count: number }[] {
+  const groups = new Map<string, MonitorItem[]>();
+  for (const item of events) {
+    const d = new Date(timesOf(item).start);
+    const key =
+      period === 'year'
+        ? `${d.getFullYear()}-${d.getMonth()}`
+        : `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [item]);
+    else group.push(item);
+  }
+  return [...groups.values()].map((items) => ({
+    items,
+    count: items.reduce((sum, item) => sum + itemCount(item), 0),
+  }));
+}
+
+export interface LaneProps {
+  /** The employee's activity items, in the answer's order. */
+  readonly events: readonly MonitorItem[];
+  /** The period's local start and end (half-open). */
+  readonly start: Date;
+  readonly end: Date;
+  readonly period: DashboardPeriod;
+  readonly now: MonitorNowNotifier;
+  /** The screen's 4 s pulse, which makes running cards sparkle. */
+  readonly pulse: AmbientPulse;
+  /** The lane's height: the timeline's. The width is the parent's. */
+  readonly height: number;
+}
+
+/** One employee's lane. */
+export function MonitorLane(props: LaneProps) {
+  const theme = useTheme();
+  const filterId = `monitor-grey-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const [shown, setShown] = useState<readonly MonitorItem[] | null>(null);
+  const details = useCallback((items: readonly MonitorItem[]) => setShown(items), []);
+  return (
+    <Box
+      data-key="monitor-lane"
+      sx={{ position: 'relative', width: '100%', height: props.height, overflow: 'hidden', flex: 'none' }}
+    >
+      <svg width="0" height="0" aria-hidden="true" focusable="false" style={{ position: 'absolute' }}>
+        <filter id={filterId} colorInterpolationFilters="sRGB">
+          <feColorMatrix type="matrix" values={greyMatrix} />
+        </filter>
+      </svg>
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          left: 'calc(50% - 0.25px)',
+          width: '0.5px',
+          bgcolor: theme.palette.divider,
+        }}
+      />
+      {props.period === 'day' ? (
+        <DayLane {...props} filterId={filterId} details={details} />
+      ) : (
+        <GroupLane {...props} filterId={filterId} details={details} />
+      )}
+      <MonitorDetailsSheet items={shown} filterId={filterId} now={props.now} onClose={() => setShown(null)} />
+    </Box>
+  );
+}
+
+interface LaneParts extends LaneProps {
+  readonly filterId: string;
+  readonly details: (items: readonly MonitorItem[]) => void;
+}
+
+function useNow(now: MonitorNowNotifier): Date {
+  const subscribe = useCallback((listener: () => void) => now.listen(listener), [now]);
+  return useSyncExternalStore(subscribe, () => now.value);
+}
+
+/** Whether the item's end point is the current time, so that its bar and card move with every tick. */
+const moving = (item: MonitorItem) => timesOf(item).end === null && item.kind !== 'routine';
+
+interface DayGeometry {
+  readonly events: readonly MonitorItem[];
+  readonly start: Date;
+  readonly end: Date;
+  readonly height: number;
+}
+
+const sameGeometry = (a: DayGeometry, b: DayGeometry) =>
+  a.events === b.events &&
+  a.start.getTime() === b.start.getTime() &&
+  a.end.getTime() === b.end.getTime() &&
+  a.height === b.height;
+
+/**
+ * The day view, rebuilt on every change of the current time. What the time cannot change (the bars of
+ * finished items, every start marker, the cards that keep their place) is skipped by the rebuild, so a tick
+ * costs about as much as the running items it moves.
+ */
+function DayLane({ events, start, end, height, now: notifier, pulse, filterId, details }: LaneParts) {
+  const now = useNow(notifier);
+  const at = now.getTime();
+  const y = (t: number) => monitorLaneY(t, start, end, height);
+  const ends = events.map((item) => {
+    const times = timesOf(item);
+    return monitorEndpointMs(item.kind, times.start, times.end, at);
+  });
+  const order = events.map((_, i) => i);
+  // A stable sort: items that end together keep the answer's order.
+  order.sort((a, b) => ends[a]! - ends[b]!);
+  const placed = timelineCardPositions(
+    order.map((i) => y(ends[i]!) - timelineCardHeight),
+    height,
+  );
+  // Each item's card top, by its place in the answer.
+  const tops = new Array<number>(events.length);
+  order.forEach((i, place) => {
+    tops[i] = placed[place]!;
+  });
+  const open = at < end.getTime();
+  const geometry = { events, start, end, height };
+  return (
+    <>
+      <FixedBars {...geometry} />
+      {events.map((item, i) => {
+        if (!moving(item)) return null;
+        const top = y(timesOf(item).start);
+        return (
+          <LaneBar
+            // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
+            key={`bar-${i}`}
+            top={top}
+            height={Math.max(0, y(ends[i]!) - top)}
+            color={itemColor(item)}
+          />
+        );
+      })}
+      <Markers {...geometry} />
+      <FixedCards events={events} tops={tops} filterId={filterId} details={details} />
+      {events.map((item, i) =>
+        timesOf(item).end !== null ? null : (
+          <LaneCard
+            // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
+            key={`card-${i}`}
+            item={item}
+            top={tops[i]!}
+            at={at}
+            sparkle={open && item.ended_at == null && item.status === 'inProgress' ? pulse : null}
+            filterId={filterId}
+            details={details}
+          />
+        ),
+      )}
+    </>
+  );
+}
+
+/** The bars whose ends do not depend on the time. */
+const FixedBars = memo(function FixedBars({ events, start, end, height }: DayGeometry) {
+  const y = (t: number) => monitorLaneY(t, start, end, height);
+  return events.map((item, i) => {
+    if (moving(item)) return null;
+    const times = timesOf(item);
+    const top = y(times.start);
+    const bottom = y(monitorEndpointMs(item.kind, times.start, times.end, times.start));
+    // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
+    return <LaneBar key={i} top={top} height={Math.max(0, bottom - top)} color={itemColor(item)} />;
+  });
+}, sameGeometry);
+
+/** Every item's start marker. */
+const Markers = memo(function Markers({ events, start, end, height }: DayGeometry) {
+  return events.map((item, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
+    <LaneMarker key={i} top={monitorLaneY(timesOf(item).start, start, end, height)} color={itemColor(item)} />
+  ));
+}, sameGeometry);
+
+interface FixedCardsProps {
+  readonly events: readonly MonitorItem[];
+  readonly tops: readonly number[];
+  readonly filterId: string;
+  readonly details: (items: readonly MonitorItem[]) => void;
+}
+
+/** The cards of finished items; rebuilt only when one of them moves (pushed by a running card). */
+const FixedCards = memo(
+  function FixedCards({ events, tops, filterId, details }: FixedCardsProps) {
+    return events.map((item, i) =>
+      timesOf(item).end === null ? null : (
+        <LaneCard
+          // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
+          key={i}
+          item={item}
+          top={tops[i]!}
+          // A finished item's card does not change with the time.
+          at={null}
+          sparkle={null}
+          filterId={filterId}
+          details={details}
+        />
+      ),
+    );
+  },
+  (a, b) =>
+    a.events === b.events &&
+    a.filterId === b.filterId &&
+    a.details === b.details &&
+    a.events.every((item, i) => timesOf(item).end === null || a.tops[i] === b.tops[i]),
+);
+
+// Bars, markers and card places are plain elements with inline styles: a day lane holds hundreds of them
+// and moves some every second.
+
+/** The bar's vertical gradient of the item's colour, 2 % at the top to 15 % at the bottom. */
+const barGradients = new Map<Color, string>(
+  [monitorInsideColor, monitorOutsideColor].map((color) => [
+    color,
+    `linear-gradient(to bottom, ${color.withOpacity(0.02).toCss()}, ${color.withOpacity(0.15).toCss()})`,
+  ]),
+);
+
+const LaneBar = memo(function LaneBar({ top, height, color }: { top: number; height: number; color: Color }) {
+  return (
+    <div
+      aria-hidden
+      data-key="monitor-bar"
+      style={{
+        position: 'absolute',
+        left: barInset,
+        right: barInset,
+        top,
+        height,
+        background: barGradients.get(color),
+      }}
+    />
+  );
+});
+
+const LaneMarker = memo(function LaneMarker({ top, color }: { top: number; color: Color }) {
+  return (
+    <div
+      aria-hidden
+      style={{
+        position: 'absolute',
+        left: markerInset,
+        right: markerInset,
+        top,
+        height: 2,
+        background: color.withOpacity(0.85).toCss(),
+      }}
+    />
+  );
+});
+
+/** An item's card, grey-filtered when the work belongs to another project. */
+const ItemCard = memo(function ItemCard({
+  item,
+  at,
+  filterId,
+}: {
+  item: MonitorItem;
+  at: number;
+  filterId: string;
+}) {
+  const card = _teamTimelineCard(item, new Date(at), cardPalette());
+  return (
+    <div style={{ width: '100%', height: '100%', filter: outside(item) ? `url(#${filterId})` : undefined }}>
+      <CompactTimelineCard card={card} />
+    </div>
+  );
+});
+
+/** A press anywhere on the wrapped card (pointer or keyboard) opens the details instead of the card's own. */
+function Opening({
+  onOpen,
+  children,
+  style,
+  dataKey,
+}: {
+  onOpen: () => void;
+  children: ReactNode;
+  style: CSSProperties;
+  dataKey: string;
+}) {
+  return (
+    <div
+      data-key={dataKey}
+      onClickCapture={(event) => {
+        event.stopPropagation();
+        event.preventDefault();
+        onOpen();
+      }}
+      style={{ cursor: 'pointer', ...style }}
+    >
+      {children}
+    </div>
+  );
+}
+
+const LaneCard = memo(function LaneCard({
+  item,
+  top,
+  at,
+  sparkle,
+  filterId,
+  details,
+}: {
+  item: MonitorItem;
+  top: number;
+  /** The time the card is shown at; none for a finished item, whose card the time does not change. */
+  at: number | null;
+  sparkle: AmbientPulse | null;
+  filterId: string;
+  details: (items: readonly MonitorItem[]) => void;
+}) {
+  return (
+    <Opening
+      dataKey="monitor-card"
+      onOpen={() => details([item])}
+      style={{ position: 'absolute', top, left: cardInset, right: cardInset, height: timelineCardHeight }}
+    >
+      <ItemCard item={item} at={at ?? timesOf(item).end ?? 0} filterId={filterId} />
+      {sparkle !== null && <MonitorStars pulse={sparkle} />}
+    </Opening>
+  );
+});
+
+/**
+ * The sparkle of a running card: eight white dots on its left and right edges that blink with the pulse,
+ * the two that share a place out of step. It repaints on the pulse's ticks only.
+ */
+export function MonitorStars({ pulse }: { pulse: AmbientPulse }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const element = canvas.current;
+    if (element === null) return;
+    const paint = () => paintStars(element, pulse.value);
+    paint();
+    pulse.addListener(paint);
+    return () => pulse.removeListener(paint);
+  }, [pulse]);
+  return (
+    <canvas
+      ref={canvas}
+      aria-hidden
+      data-key="monitor-stars"
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
+    />
+  );
+}
+
+/** Where the sparkle's dots stand and how bright they are at pulse value `p`, on a card `w` × `h`. */
+export function starDots(
+  p: number,
+  w: number,
+  h: number,
+): { x: number; y: number; r: number; opacity: number }[] {
+  const dots = [];
+  for (let i = 0; i < 8; i++) {
+    const s = (Math.sin(2 * Math.PI * p + 1.8 * i) + 1) / 2;
+    dots.push({ x: i % 2 === 1 ? w - 1 : 1, y: (h * (i % 4)) / 3, r: s + 0.5, opacity: 0.9 * s });
+  }
+  return dots;
+}
+
+function paintStars(canvas: HTMLCanvasElement, p: number): void {
+  const w = canvas.clientWidth;
+  const h = canvas.clientHeight;
+  if (w === 0 || h === 0) return;
+  const ratio = window.devicePixelRatio || 1;
+  const width = Math.round(w * ratio);
+  const height = Math.round(h * ratio);
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (context === null) return;
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.clearRect(0, 0, w, h);
+  for (const dot of starDots(p, w, h)) {
+    context.fillStyle = `rgba(255, 255, 255, ${dot.opacity})`;
+    context.beginPath();
+    context.arc(dot.x, dot.y, dot.r, 0, 2 * Math.PI);
+    context.fill();
+  }
+}
+
+/** The week, month and year views: one entry per group, from the data alone. */
+function GroupLane({ events, start, end, height, period, now, filterId, details }: LaneParts) {
+  const groups = useMemo(() => monitorLaneGroups(events, period), [events, period]);
+  const colors = useDashboardGlassColors();
+  return (
+    <>
+      {groups.map((group, i) => {
+        const first = group.items[0]!;
+        return (
+          <Opening
+            // biome-ignore lint/suspicious/noArrayIndexKey: groups are in the order of their first item.
+            key={`group-${i}`}
+            dataKey="monitor-group"
+            onOpen={() => details(group.items)}
+            style={{
+              position: 'absolute',
+              top: monitorLaneY(timesOf(first).start, start, end, height),
+              left: cardInset,
+              right: cardInset,
+              height: monitorGroupHeight,
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <div style={{ flex: 1, minHeight: 0 }}>
+              <ItemCard item={first} at={now.value.getTime()} filterId={filterId} />
+            </div>
+            <GroupCount count={group.count} color={colors.text.toCss()} />
+          </Opening>
+        );
+      })}
+    </>
+  );
+}
+
+function GroupCount({ count, color }: { count: number; color: string }) {
+  const text = useUiMessage(UiMessage.of('{0} действий · открыть', count));
+  return (
+    <Typography
+      data-key="monitor-group-count"
+      sx={{
+        fontSize: 7,
+        lineHeight: '9px',
+        color,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+/** The items behind a card or an entry, each named by its title and local start, above its card. */
+function MonitorDetailsSheet({
+  items,
+  filterId,
+  now,
+  onClose,
+}: {
+  items: readonly MonitorItem[] | null;
+  filterId: string;
+  now: MonitorNowNotifier;
+  onClose: () => void;
+}) {
+  const colors = useDashboardGlassColors();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={items !== null}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { height: '65%', bgcolor: colors.bg.toCss() } } }}
+    >
+      <Box data-key="monitor-details" tabIndex={0} sx={{ overflowY: 'auto', height: '100%', py: 1 }}>
+        {(items ?? []).map((item, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the sheet's list is fixed while it is open.
+          <Box key={i} sx={{ p: 1 }} data-key="monitor-details-item">
+            <Typography sx={{ fontSize: 12, color: colors.text.toCss(), mb: 0.5 }}>
+              {`${typeof item.title === 'string' ? item.title : String(item.title ?? '')} · ${monitorFullLocalTime(timesOf(item).start)}`}
+            </Typography>
+            <Box sx={{ height: monitorGroupHeight }}>
+              <ItemCard item={item} at={now.value.getTime()} filterId={filterId} />
+            </Box>
+          </Box>
+        ))}
+      </Box>
+    </Drawer>
+  );
+}
+
+/** The lane under the name the monitor screen knows it by. */
+export const _Lane = MonitorLane;
+/** The sparkle painter under the name the monitor screen knows it by. */
+export const _Stars = MonitorStars;
