@@ -14,6 +14,9 @@ export const routedPaths = [
   '/backup',
   '/documents',
   '/settings',
+  '/pads',
+  '/routines',
+  '/voice',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

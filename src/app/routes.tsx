@@ -48,4 +48,7 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
     import('../features/documents/documents_screen').then((m) => m.DocumentsScreen),
   ),
   '/settings': lazyPage(() => import('../features/settings/settings_screen').then((m) => m.SettingsScreen)),
+  '/pads': lazyPage(() => import('../features/pads/pads_screen').then((m) => m.PadsScreen)),
+  '/routines': lazyPage(() => import('../features/routines/routines_screen').then((m) => m.RoutinesScreen)),
+  '/voice': lazyPage(() => import('../features/voice/voice_screen').then((m) => m.VoiceScreen)),
 };
