@@ -61,10 +61,10 @@ const phone = { width: 390, height: 844 };
 const desktop = { width: 1440, height: 900 };
 
 /** A fresh account on a phone, signed in on the home screen. */
-async function signedIn(login: string): Promise<AppPage> {
+async function signedIn(login: string, role: 'specialist' | 'administrator' = 'specialist'): Promise<AppPage> {
   const page = await openApp(browser, app.url, { viewport: phone });
   page.setDefaultTimeout(30_000);
-  await signIn(page, app.account('specialist', login));
+  await signIn(page, app.account(role, login));
   await byKey(page, 'dashboard-screen').waitFor();
   return page;
 }
@@ -115,7 +115,7 @@ async function drag(page: AppPage, x: number, y: number, dx: number): Promise<vo
 
 describe('pads', () => {
   test('empty state, a lunch pad without a name, a work pad on an existing project, weekdays, delete', async () => {
-    const page = await signedIn('pads');
+    const page = await signedIn('pads', 'administrator');
     await page.evaluate(() => appHarness.createProjects(['Цех']));
     await fromMore(page, 'Пады');
     await byKey(page, 'pads-empty').waitFor();
@@ -281,23 +281,26 @@ describe('the day regime', () => {
       .toMatchObject({ plannedTime: '7:50' });
 
     // A swipe towards the end opens the editor and leaves the card; one towards the start asks.
-    const box = (await card.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await drag(page, box.x + 40, y, 220);
+    const swipe = async (dx: number) => {
+      await expect.poll(() => card.locator('[data-swipe]').getAttribute('data-swipe')).toBe('rest');
+      const box = (await card.boundingBox())!;
+      await drag(page, box.x + (dx > 0 ? 40 : 200), box.y + box.height / 2, dx);
+    };
+    await swipe(220);
     await byKey(page, 'routine-sheet').waitFor();
     expect(await byKey(page, 'routine-field-title').inputValue()).toBe('Зарядка');
     await page.keyboard.press('Escape');
     await byKey(page, 'routine-sheet').waitFor({ state: 'detached' });
     await expect.poll(() => card.locator('[data-swipe]').getAttribute('data-swipe')).toBe('rest');
 
-    await drag(page, box.x + 200, y, -180);
+    await swipe(-180);
     const dialog = byKey(page, 'routine-delete-dialog');
     await dialog.getByText('Удалить «Зарядка» из личного режима дня?').waitFor();
     await pictures(page, 'routines', 'delete-dialog');
     await byKey(page, 'routine-delete-no').click();
     await dialog.waitFor({ state: 'detached' });
     expect(await card.isVisible()).toBe(true);
-    await drag(page, box.x + 200, y, -180);
+    await swipe(-180);
     await byKey(page, 'routine-delete-yes').click();
     await card.waitFor({ state: 'detached' });
     await expect

@@ -70,6 +70,7 @@ function HoursMinutesDialog({
             label={hoursLabel}
             value={hours}
             autoFocus
+            onFocus={(event) => event.target.select()}
             onChange={(event) => {
               setHours(event.target.value);
               setInvalid(false);
@@ -81,6 +82,7 @@ function HoursMinutesDialog({
           <TextField
             label={minutesLabel}
             value={minutes}
+            onFocus={(event) => event.target.select()}
             onChange={(event) => {
               setMinutes(event.target.value);
               setInvalid(false);
