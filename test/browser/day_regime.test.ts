@@ -315,7 +315,7 @@ describe('the day regime', () => {
     await expect.poll(() => byKey(page, 'routine-workweek').textContent()).toBe('Пятидневка');
     await pictures(page, 'routines', 'list');
     await byKey(page, 'routine-sleep-settings').click();
-    await page.getByRole('heading', { name: 'Настройки сна' }).waitFor();
+    await byKey(page, 'sleep-settings').waitFor();
     await pictures(page, 'routines', 'sleep-settings');
     await page.getByRole('button', { name: 'Назад' }).first().click();
     await byKey(page, 'routine-sleep-settings').waitFor();

@@ -261,8 +261,11 @@ export function _RoutineCard({ routine, context }: { routine: UserRoutine; conte
         ref={card}
         {...bind()}
         onKeyDown={onKeyDown}
+        // A drag across the title must not select it: a later drag starting on selected text would become
+        // the browser's own drag of that text and cancel the swipe.
+        onDragStart={(event) => event.preventDefault()}
         data-swipe={offset > 0 ? 'edit' : offset < 0 ? 'delete' : 'rest'}
-        sx={{ position: 'relative', touchAction: 'pan-y', userSelect: dragging ? 'none' : 'auto' }}
+        sx={{ position: 'relative', touchAction: 'pan-y', userSelect: 'none' }}
       >
         {offset > 0 && _swipeAction('start', '#8BE9A4', EditOutlined)}
         {offset < 0 && _swipeAction('end', '#E14444', DeleteOutlineOutlined)}
