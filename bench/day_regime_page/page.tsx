@@ -1,6 +1,6 @@
 // The pads page and the day-regime page over the real provider graph and the page's database worker, for
 // the benchmark: 500 pads or 100 routines stored, then the time from the page's first render to the frame
-// in which every card is drawn.
+// in which its first cards are drawn (the lists draw the cards near the view).
 import { CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
@@ -32,7 +32,8 @@ let root: Root | null = null;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-async function render(Page: () => React.ReactNode, cards: string, count: number): Promise<number> {
+/** ms from the first render of the page to the frame in which its first cards are drawn. */
+async function render(Page: () => React.ReactNode, cards: string): Promise<number> {
   root?.unmount();
   await frame();
   const t0 = performance.now();
@@ -51,7 +52,8 @@ async function render(Page: () => React.ReactNode, cards: string, count: number)
       </ThemeProvider>
     </ProviderScope>,
   );
-  while (document.querySelectorAll(cards).length < count) await frame();
+  while (document.querySelector(cards) === null) await frame();
+  await frame();
   return performance.now() - t0;
 }
 
@@ -94,10 +96,8 @@ const dayRegimeBench = {
       );
     });
   },
-  /** ms from the first render of the pads page to the frame with all its cards. */
-  pads: (count: number) => render(PadsScreen, '[data-key^="pad-card-"]', count),
-  /** ms from the first render of the day-regime page to the frame with all its cards. */
-  routines: (count: number) => render(RoutinesScreen, '[data-key="routine-title"]', count),
+  pads: () => render(PadsScreen, '[data-key^="pad-card-"]'),
+  routines: () => render(RoutinesScreen, '[data-key="routine-title"]'),
 };
 
 Object.assign(window, { dayRegimeBench, dayRegimeBenchReady: true });

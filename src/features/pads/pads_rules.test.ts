@@ -102,7 +102,11 @@ describe('the pad sheet', () => {
   test('a work pad needs a project or the new-project mode; any other type needs none', () => {
     const fresh = initialPadSheet(null);
     expect(padSave(fresh)).toEqual({ kind: 'refused', message: 'Выберите проект для пада' });
-    expect(padSave({ ...fresh, type: 'rest' })).toMatchObject({ kind: 'write', title: 'Отдых', projectId: null });
+    expect(padSave({ ...fresh, type: 'rest' })).toMatchObject({
+      kind: 'write',
+      title: 'Отдых',
+      projectId: null,
+    });
   });
 
   test('an empty name becomes the type label; weekdays go sorted', () => {
@@ -126,9 +130,17 @@ describe('the pad sheet', () => {
 
   test('switching away from work drops the project and the new-project mode, and fills a blank name', () => {
     const chosen = choosePadProject(initialPadSheet(null), 7, 'Цех');
-    expect(choosePadType(chosen, 'break')).toMatchObject({ projectId: null, newProject: false, title: 'Цех' });
+    expect(choosePadType(chosen, 'break')).toMatchObject({
+      projectId: null,
+      newProject: false,
+      title: 'Цех',
+    });
     const blank = chooseNewProject(chosen);
-    expect(choosePadType(blank, 'break')).toMatchObject({ projectId: null, newProject: false, title: 'Перерыв' });
+    expect(choosePadType(blank, 'break')).toMatchObject({
+      projectId: null,
+      newProject: false,
+      title: 'Перерыв',
+    });
     expect(choosePadType(blank, 'work').title).toBe('');
   });
 

@@ -29,6 +29,7 @@ import { platform } from '../../platform/platform';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { UiIconButton, UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
+import { VirtualCardList } from '../../shared/widgets/virtual_card_list';
 import { askToConfirm } from '../projects/confirm_dialog';
 import { type ProjectSheetContext, useProjectSheets } from '../projects/project_sheet_context';
 import { SheetForm, useSheetCall } from '../projects/sheet_frame';
@@ -59,6 +60,7 @@ export function PadsScreen() {
   const navigate = useNavigate();
   const { node, context } = useProjectSheets();
   const pads = useWatch(padsProvider);
+  const projects = useWatch(projectsProvider);
   const create = () => void _showPadSheet(context);
   let body: React.ReactNode;
   if (pads.state === 'loading')
@@ -74,17 +76,27 @@ export function PadsScreen() {
       </Centred>
     );
   else if (pads.value.length === 0) body = <_EmptyState onCreate={create} />;
-  else
+  else {
+    // Read once for the whole list: a card shows its project's name only while the projects are known.
+    const names = new Map(projects.state === 'data' ? projects.value.map((p) => [p.id, p.name]) : []);
     body = (
-      <Box
-        data-key="pads-list"
-        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 960, mx: 'auto' }}
-      >
-        {pads.value.map((pad) => (
-          <_PadCard key={pad.id} pad={pad} context={context} />
-        ))}
+      <Box sx={{ px: 2, maxWidth: 960, mx: 'auto', width: '100%' }}>
+        <VirtualCardList
+          dataKey="pads-list"
+          items={pads.value}
+          itemKey={(pad) => pad.id}
+          estimatedHeight={88}
+          render={(pad) => (
+            <_PadCard
+              pad={pad}
+              projectName={pad.projectId === null ? null : (names.get(pad.projectId) ?? null)}
+              context={context}
+            />
+          )}
+        />
       </Box>
     );
+  }
   return (
     <PageScaffold
       data-key="pads-screen"
@@ -131,14 +143,18 @@ export function _EmptyState({ onCreate }: { onCreate: () => void }) {
   );
 }
 
-export function _PadCard({ pad, context }: { pad: Pad; context: ProjectSheetContext }) {
-  const projects = useWatch(projectsProvider);
+export function _PadCard({
+  pad,
+  projectName,
+  context,
+}: {
+  pad: Pad;
+  /** The name of the pad's project when it is among the active projects. */
+  projectName: string | null;
+  context: ProjectSheetContext;
+}) {
   const info = padTypeInfo(pad.type);
   const Icon = info.icon;
-  const project =
-    pad.projectId !== null && projects.state === 'data'
-      ? (projects.value.find((p) => p.id === pad.projectId) ?? null)
-      : null;
   const switchName = useUiMessage(texts.switchLabel);
   const repository = () => context.container.read(plannerRepositoryProvider);
   return (
@@ -163,9 +179,9 @@ export function _PadCard({ pad, context }: { pad: Pad; context: ProjectSheetCont
             <Typography variant="titleSmall" noWrap data-key="pad-title">
               {pad.title}
             </Typography>
-            {project !== null && (
+            {projectName !== null && (
               <Typography variant="bodySmall" color="text.secondary" noWrap data-key="pad-project">
-                {project.name}
+                {projectName}
               </Typography>
             )}
           </Box>

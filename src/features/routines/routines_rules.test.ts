@@ -65,9 +65,23 @@ describe('the block sheet', () => {
       message: 'Время укажите в формате ЧЧ:ММ',
     });
     expect(
-      routineSave({ ...state, title: ' Зарядка ', weekdaysTime: ' 7:5 ', weekendTime: '24:00', duration: 'abc' }),
-    ).toEqual({ kind: 'write', title: 'Зарядка', weekdaysTime: '7:5', weekendTime: '24:00', durationMinutes: 15 });
-    expect(routineSave({ ...state, title: 'Зарядка', duration: ' 45 ' })).toMatchObject({ durationMinutes: 45 });
+      routineSave({
+        ...state,
+        title: ' Зарядка ',
+        weekdaysTime: ' 7:5 ',
+        weekendTime: '24:00',
+        duration: 'abc',
+      }),
+    ).toEqual({
+      kind: 'write',
+      title: 'Зарядка',
+      weekdaysTime: '7:5',
+      weekendTime: '24:00',
+      durationMinutes: 15,
+    });
+    expect(routineSave({ ...state, title: 'Зарядка', duration: ' 45 ' })).toMatchObject({
+      durationMinutes: 45,
+    });
   });
 });
 

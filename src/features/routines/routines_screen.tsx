@@ -45,6 +45,7 @@ import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { useReducedMotion } from '../../shared/widgets/motion';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { UiIconButton, UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
+import { VirtualCardList } from '../../shared/widgets/virtual_card_list';
 import { type ProjectSheetContext, useProjectSheets } from '../projects/project_sheet_context';
 import { SheetForm, useSheetCall } from '../projects/sheet_frame';
 import { SleepSettingsScreen, WakeAlarmSettingsTile } from '../sleep/sleep_views';
@@ -90,12 +91,9 @@ export function RoutinesScreen() {
         <UiText data-key="routines-error" message={UiMessage.of(texts.error, routines.error)} />
       </Box>
     );
-  else
-    body = (
-      <Box
-        data-key="routines-list"
-        sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 960, mx: 'auto' }}
-      >
+  else {
+    const header = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1.5 }}>
         <GlassPanel highlight>
           <UiText variant="bodyMedium" text={texts.personal} />
         </GlassPanel>
@@ -141,17 +139,27 @@ export function RoutinesScreen() {
         <GlassPanel>
           <WakeAlarmSettingsTile />
         </GlassPanel>
-        {routines.value.length === 0 ? (
+        {routines.value.length === 0 && (
           <GlassPanel data-key="routines-empty">
             <UiText text={texts.empty} />
           </GlassPanel>
-        ) : (
-          routines.value.map((routine) => (
-            <_RoutineCard key={routine.id} routine={routine} context={context} />
-          ))
         )}
       </Box>
     );
+    body = (
+      <Box sx={{ px: 2, maxWidth: 960, mx: 'auto', width: '100%' }}>
+        <VirtualCardList
+          dataKey="routines-list"
+          header={header}
+          items={routines.value}
+          itemKey={(routine) => routine.id}
+          estimatedHeight={80}
+          roomBelow
+          render={(routine) => <_RoutineCard routine={routine} context={context} />}
+        />
+      </Box>
+    );
+  }
 
   return (
     <PageScaffold
