@@ -61,7 +61,10 @@ const phone = { width: 390, height: 844 };
 const desktop = { width: 1440, height: 900 };
 
 /** A fresh account on a phone, signed in on the home screen. */
-async function signedIn(login: string, role: 'specialist' | 'administrator' = 'specialist'): Promise<AppPage> {
+async function signedIn(
+  login: string,
+  role: 'specialist' | 'administrator' = 'specialist',
+): Promise<AppPage> {
   const page = await openApp(browser, app.url, { viewport: phone });
   page.setDefaultTimeout(30_000);
   await signIn(page, app.account(role, login));
@@ -130,9 +133,17 @@ describe('pads', () => {
     await pictures(page, 'pads', 'lunch-sheet');
     await byKey(page, 'pad-save').click();
     await byKey(page, 'pad-sheet').waitFor({ state: 'detached' });
-    await expect.poll(() => page.evaluate(() => appHarness.pads())).toEqual([
-      expect.objectContaining({ title: 'Обед', type: 'lunch', repeatDays: '', projectId: null, enabled: true }),
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => appHarness.pads()))
+      .toEqual([
+        expect.objectContaining({
+          title: 'Обед',
+          type: 'lunch',
+          repeatDays: '',
+          projectId: null,
+          enabled: true,
+        }),
+      ]);
     const lunch = page.locator('[data-key^="pad-card-"]').filter({ hasText: 'Обед' });
     expect(await lunch.locator('[data-key="pad-time"]').textContent()).toBe('09:00 – 10:00 · 1 ч');
     expect(await lunch.locator('[data-key="pad-repeat"]').textContent()).toBe('Каждый день');
@@ -217,9 +228,9 @@ describe('pads', () => {
     await tabTo(page, 'pad-save');
     await page.keyboard.press('Enter');
     await byKey(page, 'pad-sheet').waitFor({ state: 'detached' });
-    await expect.poll(() => page.evaluate(() => appHarness.pads())).toEqual([
-      expect.objectContaining({ title: 'Отдых', startTime: '07:15', repeatDays: '6' }),
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => appHarness.pads()))
+      .toEqual([expect.objectContaining({ title: 'Отдых', startTime: '07:15', repeatDays: '6' })]);
     // Escape closes the sheet without a save.
     await byKey(page, 'pad-add').click();
     await byKey(page, 'pad-sheet').waitFor();
@@ -250,7 +261,9 @@ describe('the day regime', () => {
     await byKey(page, 'routine-save').dblclick();
     await byKey(page, 'routine-sheet').waitFor({ state: 'detached' });
     await expect
-      .poll(async () => (await page.evaluate(() => appHarness.routines())).filter((r) => r.title === 'Зарядка'))
+      .poll(async () =>
+        (await page.evaluate(() => appHarness.routines())).filter((r) => r.title === 'Зарядка'),
+      )
       .toEqual([expect.objectContaining({ plannedTime: '07:00', durationMinutes: 45, type: 'morning' })]);
     const card = page.locator('[data-key^="routine-"]').filter({ hasText: 'Зарядка' }).first();
     expect(await card.locator('[data-key="routine-subtitle"]').textContent()).toBe(
@@ -270,7 +283,9 @@ describe('the day regime', () => {
     await byKey(page, 'routine-field-weekdaysTime').fill('7:5');
     await byKey(page, 'routine-field-weekendTime').fill('24:00');
     await byKey(page, 'routine-save').click();
-    await snack(page).getByText('Не удалось сохранить блок: Время занято блоком «Зарядка» до 07:45.').waitFor();
+    await snack(page)
+      .getByText('Не удалось сохранить блок: Время занято блоком «Зарядка» до 07:45.')
+      .waitFor();
     expect(await byKey(page, 'routine-field-title').inputValue()).toBe('Душ');
     await pictures(page, 'routines', 'overlap');
     await byKey(page, 'routine-field-weekdaysTime').fill('7:50');
@@ -297,11 +312,11 @@ describe('the day regime', () => {
     const dialog = byKey(page, 'routine-delete-dialog');
     await dialog.getByText('Удалить «Зарядка» из личного режима дня?').waitFor();
     await pictures(page, 'routines', 'delete-dialog');
-    await byKey(page, 'routine-delete-no').click();
+    await byKey(page, 'routine-delete-dialog-no').click();
     await dialog.waitFor({ state: 'detached' });
     expect(await card.isVisible()).toBe(true);
     await swipe(-180);
-    await byKey(page, 'routine-delete-yes').click();
+    await byKey(page, 'routine-delete-dialog-yes').click();
     await card.waitFor({ state: 'detached' });
     await expect
       .poll(async () => (await page.evaluate(() => appHarness.routines())).find((r) => r.title === 'Зарядка'))
@@ -319,6 +334,63 @@ describe('the day regime', () => {
     await pictures(page, 'routines', 'sleep-settings');
     await page.getByRole('button', { name: 'Назад' }).first().click();
     await byKey(page, 'routine-sleep-settings').waitFor();
+    expect(page.problems).toEqual([]);
+  });
+});
+
+describe('the keyboard', () => {
+  test('adds a block, opens its menu, asks to remove it with Delete; adds a note', async () => {
+    const page = await signedIn('keys');
+    await navigate(page, '/routines');
+    await byKey(page, 'routines-list').waitFor();
+    await tabTo(page, 'routine-add');
+    await page.keyboard.press('Enter');
+    await byKey(page, 'routine-sheet').waitFor();
+    await tabTo(page, 'routine-field-title');
+    await page.keyboard.type('Прогулка');
+    await tabTo(page, 'routine-field-weekdaysTime');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('21:00');
+    await tabTo(page, 'routine-field-weekendTime');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('21:30');
+    await tabTo(page, 'routine-save');
+    await page.keyboard.press('Enter');
+    await byKey(page, 'routine-sheet').waitFor({ state: 'hidden' });
+    const card = page.locator('[data-key^="routine-"]').filter({ hasText: 'Прогулка' }).first();
+    await card.waitFor();
+    const id = (await card.getAttribute('data-key'))!.slice('routine-'.length);
+
+    await byKey(page, `routine-switch-${id}`).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe(
+      `routine-menu-${id}`,
+    );
+    await page.keyboard.press('Enter');
+    await byKey(page, `routine-edit-${id}`).waitFor();
+    await page.keyboard.press('Enter');
+    await byKey(page, 'routine-sheet').waitFor();
+    expect(await byKey(page, 'routine-field-title').inputValue()).toBe('Прогулка');
+    await page.keyboard.press('Escape');
+    await byKey(page, 'routine-sheet').waitFor({ state: 'detached' });
+
+    await byKey(page, `routine-switch-${id}`).focus();
+    await page.keyboard.press('Delete');
+    await byKey(page, 'routine-delete-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await byKey(page, 'routine-delete-dialog').waitFor({ state: 'detached' });
+    expect(await card.isVisible()).toBe(true);
+
+    await navigate(page, '/voice');
+    await byKey(page, 'voice-list').waitFor();
+    await tabTo(page, 'voice-add');
+    await page.keyboard.press('Enter');
+    await byKey(page, 'voice-dialog').waitFor();
+    await page.keyboard.type('позвонить');
+    await tabTo(page, 'voice-save');
+    await page.keyboard.press('Enter');
+    await byKey(page, 'voice-dialog').waitFor({ state: 'detached' });
+    expect((await page.evaluate(() => appHarness.voiceNotes())).transcripts).toEqual(['позвонить']);
     expect(page.problems).toEqual([]);
   });
 });
@@ -341,7 +413,10 @@ describe('notes', () => {
     await pictures(page, 'voice', 'dialog');
     await byKey(page, 'voice-save').dblclick();
     await byKey(page, 'voice-dialog').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => appHarness.voiceNotes())).toEqual({ transcripts: ['купить'], actions: 1 });
+    expect(await page.evaluate(() => appHarness.voiceNotes())).toEqual({
+      transcripts: ['купить'],
+      actions: 1,
+    });
     const first = page.locator('[data-key^="voice-record-"]').first();
     expect(await first.locator('[data-key="voice-transcript"]').textContent()).toBe('купить');
     expect(await first.locator('[data-key="voice-meta"]').textContent()).toMatch(

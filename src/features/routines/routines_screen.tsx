@@ -12,11 +12,6 @@ import {
   ButtonBase,
   CircularProgress,
   Collapse,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   Fab,
   Menu,
   MenuItem,
@@ -46,6 +41,7 @@ import { useReducedMotion } from '../../shared/widgets/motion';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { UiIconButton, UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { VirtualCardList } from '../../shared/widgets/virtual_card_list';
+import { askToConfirm } from '../projects/confirm_dialog';
 import { type ProjectSheetContext, useProjectSheets } from '../projects/project_sheet_context';
 import { SheetForm, useSheetCall } from '../projects/sheet_frame';
 import { SleepSettingsScreen, WakeAlarmSettingsTile } from '../sleep/sleep_views';
@@ -217,7 +213,13 @@ export function _RoutineCard({ routine, context }: { routine: UserRoutine; conte
   const edit = () => void _showCreateRoutine(context, routine);
 
   const askDelete = async () => {
-    const yes = await askRemoval(context, routine.title);
+    const yes = await askToConfirm(
+      context,
+      'routine-delete-dialog',
+      texts.deleteTitle,
+      UiMessage.of(texts.deleteText, routine.title),
+      { no: texts.cancel, yes: texts.delete },
+    );
     if (!yes || !context.mounted()) return;
     setRemoving(true);
     try {
@@ -338,40 +340,6 @@ export function _RoutineCard({ routine, context }: { routine: UserRoutine; conte
       </Box>
     </Collapse>
   );
-}
-
-function RemovalDialog({ title, onAnswer }: { title: string; onAnswer: (yes: boolean) => void }) {
-  const titleId = useId();
-  const textId = useId();
-  const text = useUiMessage(UiMessage.of(texts.deleteText, title));
-  return (
-    <Dialog
-      open
-      onClose={() => onAnswer(false)}
-      aria-labelledby={titleId}
-      aria-describedby={textId}
-      data-key="routine-delete-dialog"
-    >
-      <DialogTitle id={titleId}>
-        <UiPhrase text={texts.deleteTitle} />
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText id={textId}>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button data-key="routine-delete-no" onClick={() => onAnswer(false)}>
-          <UiPhrase text={texts.cancel} />
-        </Button>
-        <Button data-key="routine-delete-yes" color="error" onClick={() => onAnswer(true)}>
-          <UiPhrase text={texts.delete} />
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function askRemoval(context: ProjectSheetContext, title: string): Promise<boolean> {
-  return context.open<boolean>((close) => <RemovalDialog title={title} onAnswer={close} />);
 }
 
 /** Opens the new-block sheet, or the edit sheet of `routine`; completes once the sheet is let go. */

@@ -12,18 +12,17 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import type { VoiceRecord } from '../../core/database/tables/voice_records';
 import { useWatch } from '../../core/providers/react';
 import { plannerRepositoryProvider, voiceRecordsProvider } from '../../core/repositories/app_providers';
-import { platform } from '../../platform/platform';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
-import { useShown } from '../administration/users_panel';
 import { type ProjectSheetContext, useProjectSheets } from '../projects/project_sheet_context';
+import { useSheetCall } from '../projects/sheet_frame';
 import { _voiceRecordTime, voiceNoteText, voiceScreenTexts as texts } from './voice_rules';
 
 // "Заметки": typed notes kept on the device as draft voice records and queued for the assistant, the
@@ -132,29 +131,16 @@ export function _showVoiceDraft(context: ProjectSheetContext): Promise<void> {
 function VoiceDraftDialog({ context, onClose }: { context: ProjectSheetContext; onClose: () => void }) {
   const titleId = useId();
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
-  // Also a ref: a second tap in the same frame, before the button shows disabled, finds the save running.
-  const running = useRef(false);
-  const shown = useShown();
+  const saving = useSheetCall(onClose, 'medium');
   const fieldLabel = useUiMessage(texts.field);
 
-  const save = async () => {
+  const save = () => {
     const note = voiceNoteText(text);
-    if (note === null || running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await context.container.read(plannerRepositoryProvider).createVoiceNote(note);
-    } catch (error) {
-      running.current = false;
-      if (shown.current) {
-        setBusy(false);
-        context.snack(UiMessage.of(texts.failed, error).render(context.language), 4000);
-      }
-      return;
-    }
-    if (shown.current) onClose();
-    platform().feedback.haptic('medium');
+    if (note === null) return;
+    void saving.run(
+      () => context.container.read(plannerRepositoryProvider).createVoiceNote(note),
+      (error) => context.snack(UiMessage.of(texts.failed, error).render(context.language), 4000),
+    );
   };
 
   return (
@@ -179,7 +165,7 @@ function VoiceDraftDialog({ context, onClose }: { context: ProjectSheetContext; 
         <Button data-key="voice-cancel" onClick={onClose}>
           <UiPhrase text={texts.cancel} />
         </Button>
-        <Button data-key="voice-save" disabled={busy} onClick={() => void save()}>
+        <Button data-key="voice-save" disabled={saving.busy} onClick={save}>
           <UiPhrase text={texts.save} />
         </Button>
       </DialogActions>
