@@ -166,7 +166,9 @@ const appHarness = {
   },
   /** The account's routines as stored (retired ones too), in id order. */
   async routines() {
-    const rows = await repository().database.rows($UserRoutinesTable, 'allRows', { orderBy: [['id', 'asc']] });
+    const rows = await repository().database.rows($UserRoutinesTable, 'allRows', {
+      orderBy: [['id', 'asc']],
+    });
     return rows.map((row) => ({
       title: row.title,
       type: row.type,
@@ -192,7 +194,9 @@ const appHarness = {
   },
   /** Every stored note text, oldest first, and how many assistant actions are queued. */
   async voiceNotes() {
-    const rows = await repository().database.rows($VoiceRecordsTable, 'allRows', { orderBy: [['id', 'asc']] });
+    const rows = await repository().database.rows($VoiceRecordsTable, 'allRows', {
+      orderBy: [['id', 'asc']],
+    });
     const actions = await repository().database.select('SELECT COUNT(*) AS n FROM ai_action_logs');
     return { transcripts: rows.map((row) => row.transcript), actions: Number(actions[0]!.n) };
   },
