@@ -15,6 +15,9 @@ export const routedPaths = [
   '/documents',
   '/settings',
   '/updates',
+  '/pads',
+  '/routines',
+  '/voice',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

@@ -51,4 +51,7 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   ),
   '/settings': lazyPage(() => import('../features/settings/settings_screen').then((m) => m.SettingsScreen)),
   '/updates': lazyPage(() => import('../features/updates/update_screen').then((m) => m.UpdateScreen)),
+  '/pads': lazyPage(() => import('../features/pads/pads_screen').then((m) => m.PadsScreen)),
+  '/routines': lazyPage(() => import('../features/routines/routines_screen').then((m) => m.RoutinesScreen)),
+  '/voice': lazyPage(() => import('../features/voice/voice_screen').then((m) => m.VoiceScreen)),
 };

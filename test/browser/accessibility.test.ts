@@ -57,6 +57,9 @@ const routedScreens: readonly (readonly [string, string, (page: Page) => Locator
   ['/more', 'more', (page) => byKey(page, 'more-screen')],
   ['/company-structures', 'company-structures', (page) => byKey(page, 'company-structures-screen')],
   ['/administration', 'administration', (page) => byKey(page, 'administration-screen')],
+  ['/pads', 'pads', (page) => byKey(page, 'pads-screen')],
+  ['/routines', 'routines', (page) => byKey(page, 'routines-screen')],
+  ['/voice', 'voice', (page) => byKey(page, 'voice-screen')],
 ];
 
 describe('the audit over every screen', () => {

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { moreItems, shownMoreItems } from './more_entries';
 
 describe('the More entries', () => {
-  test('sixteen, in order, the last one signing out', () => {
+  test('seventeen, in order, the last one signing out', () => {
     expect(moreItems.map((item) => [item.title, item.path])).toEqual([
       ['Структуры компаний', '/company-structures'],
       ['Партнёры', '/partners'],
@@ -14,6 +14,7 @@ describe('the More entries', () => {
       ['Документы', '/documents'],
       ['Аналитика', '/analytics'],
       ['Отчёты', '/reports'],
+      ['Пады', '/pads'],
       ['Режим дня', '/routines'],
       ['Заметки', '/voice'],
       ['Параметры', '/product-settings'],

@@ -3,6 +3,7 @@ import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOu
 import AnalyticsOutlined from '@mui/icons-material/AnalyticsOutlined';
 import EventRepeat from '@mui/icons-material/EventRepeat';
 import FolderCopyOutlined from '@mui/icons-material/FolderCopyOutlined';
+import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import HandshakeOutlined from '@mui/icons-material/HandshakeOutlined';
 import Logout from '@mui/icons-material/Logout';
 import Mic from '@mui/icons-material/Mic';
@@ -62,6 +63,7 @@ export const moreItems: readonly MoreItem[] = [
   { title: 'Документы', subtitle: 'Файлы, ревизии, вложения', icon: FolderCopyOutlined, path: '/documents' },
   { title: 'Аналитика', subtitle: 'План/факт, темп, финансы', icon: AnalyticsOutlined, path: '/analytics' },
   { title: 'Отчёты', subtitle: 'Дневные итоги, план/факт', icon: SummarizeOutlined, path: '/reports' },
+  { title: 'Пады', subtitle: 'Повторяющиеся блоки дня на таймлайне', icon: GridViewOutlined, path: '/pads' },
   {
     title: 'Режим дня',
     subtitle: 'Рутины, сон, питание, восстановление',

@@ -4,17 +4,28 @@ import type { UiMessage } from '../../app/l10n/ui_localization';
 import { UiPhrase, useUiMessage } from '../../shared/widgets/ui_text';
 import type { ProjectSheetContext } from './project_sheet_context';
 
-// The yes-or-no question before a project or a task is deleted: "Нет" (or Escape) answers false, "Да" true.
+// The yes-or-no question before something is deleted: "Нет" (or Escape) answers false, "Да" true, unless
+// the question names its own two answers.
+
+/** The captions of the two answers: refusing first. */
+export interface ConfirmAnswers {
+  readonly no: string;
+  readonly yes: string;
+}
+
+const yesOrNo: ConfirmAnswers = { no: 'Нет', yes: 'Да' };
 
 function ConfirmDialog({
   title,
   text,
   dataKey,
+  answers,
   onAnswer,
 }: {
   title: string;
   text: UiMessage | string;
   dataKey: string;
+  answers: ConfirmAnswers;
   onAnswer: (yes: boolean) => void;
 }) {
   const titleId = useId();
@@ -36,24 +47,25 @@ function ConfirmDialog({
       </DialogContent>
       <DialogActions>
         <Button data-key={`${dataKey}-no`} onClick={() => onAnswer(false)}>
-          <UiPhrase text="Нет" />
+          <UiPhrase text={answers.no} />
         </Button>
         <Button data-key={`${dataKey}-yes`} onClick={() => onAnswer(true)}>
-          <UiPhrase text="Да" />
+          <UiPhrase text={answers.yes} />
         </Button>
       </DialogActions>
     </Dialog>
   );
 }
 
-/** Asks in a dialog; true only for "Да". */
+/** Asks in a dialog; true only for the second answer ("Да" unless given). */
 export function askToConfirm(
   context: Pick<ProjectSheetContext, 'open'>,
   dataKey: string,
   title: string,
   text: UiMessage | string,
+  answers: ConfirmAnswers = yesOrNo,
 ): Promise<boolean> {
   return context.open<boolean>((close) => (
-    <ConfirmDialog title={title} text={text} dataKey={dataKey} onAnswer={close} />
+    <ConfirmDialog title={title} text={text} dataKey={dataKey} answers={answers} onAnswer={close} />
   ));
 }

@@ -12,8 +12,11 @@ export function SheetForm({
   onClose,
   onSubmit,
   children,
+  open = true,
 }: {
   dataKey: string;
+  /** False while the sheet slides away before its owner lets it go. */
+  open?: boolean;
   onClose: () => void;
   onSubmit: () => void;
   children: ReactNode;
@@ -21,7 +24,7 @@ export function SheetForm({
   return (
     <Drawer
       anchor="bottom"
-      open
+      open={open}
       onClose={onClose}
       data-key={dataKey}
       slotProps={{ paper: { sx: { maxHeight: '92dvh' } } }}

@@ -5,6 +5,9 @@ import {
   $ScheduleEventsTable,
   ScheduleEventsCompanion,
 } from '../../../src/core/database/tables/schedule_events';
+import { $PadsTable } from '../../../src/core/database/tables/pads';
+import { $UserRoutinesTable } from '../../../src/core/database/tables/user_routines';
+import { $VoiceRecordsTable, VoiceRecordsCompanion } from '../../../src/core/database/tables/voice_records';
 import { $WorkSessionsTable } from '../../../src/core/database/tables/work_sessions';
 import { plannerRepositoryProvider } from '../../../src/core/repositories/app_providers';
 import { databaseWorker } from '../../../src/platform/web';
@@ -147,6 +150,55 @@ const appHarness = {
       orderBy: [['id', 'asc']],
     });
     return rows.map((row) => ({ taskId: row.taskId, status: row.status, open: row.endedAt === null }));
+  },
+  /** The account's pads as stored, in id order. */
+  async pads() {
+    const rows = await repository().database.rows($PadsTable, 'allRows', { orderBy: [['id', 'asc']] });
+    return rows.map((row) => ({
+      title: row.title,
+      type: row.type,
+      projectId: row.projectId,
+      startTime: row.startTime,
+      durationMinutes: row.durationMinutes,
+      repeatDays: row.repeatDays,
+      enabled: row.enabled,
+    }));
+  },
+  /** The account's routines as stored (retired ones too), in id order. */
+  async routines() {
+    const rows = await repository().database.rows($UserRoutinesTable, 'allRows', {
+      orderBy: [['id', 'asc']],
+    });
+    return rows.map((row) => ({
+      title: row.title,
+      type: row.type,
+      plannedTime: row.plannedTime,
+      durationMinutes: row.durationMinutes,
+      enabled: row.enabled,
+      recurrenceRule: row.recurrenceRule,
+    }));
+  },
+  /** Notes "Заметка 1".."Заметка <count>", a minute apart, the last one a minute ago. */
+  async seedVoiceNotes(count: number) {
+    for (let n = 1; n <= count; n++) {
+      await repository().database.insert(
+        $VoiceRecordsTable,
+        VoiceRecordsCompanion.insert({
+          localPath: 'manual://text',
+          transcript: `Заметка ${n}`,
+          processingStatus: 'draft',
+          createdAt: new Date(Date.now() - (count - n + 1) * 60_000),
+        }),
+      );
+    }
+  },
+  /** Every stored note text, oldest first, and how many assistant actions are queued. */
+  async voiceNotes() {
+    const rows = await repository().database.rows($VoiceRecordsTable, 'allRows', {
+      orderBy: [['id', 'asc']],
+    });
+    const actions = await repository().database.select('SELECT COUNT(*) AS n FROM ai_action_logs');
+    return { transcripts: rows.map((row) => row.transcript), actions: Number(actions[0]!.n) };
   },
 };
 Object.assign(window, { appHarness });
