@@ -176,7 +176,7 @@ describe('what is stored', () => {
     expect(row).toMatchObject({ status, reportedAmountMinor: reported });
     expect(await lines()).toHaveLength(lineCount);
     expect(row!.exchangeRateJson.endsWith(`}]${tail}}`)).toBe(true);
-    if (fields.kind === 'salary') expect(row!.exchangeRateJson).toContain('"payrollMonth":"2024-12"');
+    if ('kind' in fields) expect(row!.exchangeRateJson).toContain('"payrollMonth":"2024-12"');
   });
 
   it('freezes an import batch: payload of the rows as stored and a marker holding its digest', async () => {

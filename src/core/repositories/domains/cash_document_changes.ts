@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { AppExecutor } from '../../database/app_database';
 import { where } from '../../database/sql/executor';
 import { $CashOperationsTable, type CashOperation, CashOperationsCompanion } from '../../database/tables/cash_operations';
 import {
@@ -40,7 +41,7 @@ export interface CashDocumentChangesRepository {
   saveEmployeeRequestPayout(requestUuid: string, entry: CashEntry): Promise<number[]>;
   _pushCashDocumentChange(row: SyncQueueData): Promise<void>;
   _retryCashDocumentChange(row: SyncQueueData): Promise<void>;
-  _requireCashChangeReady(operation: CashOperation): Promise<void>;
+  _requireCashChangeReady(operation: CashOperation, executor?: AppExecutor): Promise<void>;
   _requireCashChangeRetryAccess(row: SyncQueueData): Promise<void>;
 }
 
@@ -132,7 +133,7 @@ defineRepositoryDomain<CashDocumentChangesRepository>('CashDocumentChangesReposi
       const transfer = json.get('cashTransferUuid');
       if (transfer !== undefined && transfer !== null) throw new StateError(cashChangeTexts.transfer);
       await this.requireCashEmployeeScope(operation.employeeId, tx);
-      await this._requireCashChangeReady(operation);
+      await this._requireCashChangeReady(operation, tx);
       const uuid = operation.syncUuid;
       const before = (await this._wireRow(tx, 'cash_operations', uuid))!;
       const oldLines = await tx.rows($CashReportLinesTable, { operationId }, { orderBy: [['lineNumber', 'asc']] });
@@ -291,15 +292,15 @@ defineRepositoryDomain<CashDocumentChangesRepository>('CashDocumentChangesReposi
     });
   },
 
-  async _requireCashChangeReady(operation) {
-    const db = this.database;
+  async _requireCashChangeReady(operation, executor) {
+    const db = executor ?? this.database;
     const queued = await db.rows(
       $SyncQueueTable,
       where('"entity_type" = ? AND "entity_uuid" = ? AND "status" IN (?, ?, ?)', changeType, operation.syncUuid, ...holding),
       { limit: 1 },
     );
     if (queued.length > 0) throw new StateError(cashChangeTexts.queued);
-    if ((await this._cashImportFor('cash_operations', operation.syncUuid)) !== null) {
+    if ((await this._cashImportFor('cash_operations', operation.syncUuid, db)) !== null) {
       throw new StateError(cashChangeTexts.waitingBatch);
     }
     const revision = Number.parseInt((await this._syncSetting(db, syncRevisionKey('cash_operations', operation.syncUuid))) ?? '0', 10);

@@ -54,7 +54,7 @@ export interface CashDocumentsRepository {
   /** The project's recorded work seconds, again after each change of the work sessions. */
   watchProjectWorkedSeconds(projectId: number): Stream<number>;
   /** The hash of the unconfirmed import batch the record belongs to, or null. */
-  _cashImportFor(table: string, uuid: string): Promise<string | null>;
+  _cashImportFor(table: string, uuid: string, executor?: AppExecutor): Promise<string | null>;
   /** Sends the batch whole; true once confirmed. */
   _pushCashImport(hash: string): Promise<boolean>;
   /** Marks every outbox row of the batch failed with the error. */
@@ -572,8 +572,8 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
     );
   },
 
-  async _cashImportFor(table, uuid) {
-    const db = this.database;
+  async _cashImportFor(table, uuid, executor) {
+    const db = executor ?? this.database;
     let operation: CashOperation | null = null;
     if (table === 'cash_operations') operation = await db.row($CashOperationsTable, { syncUuid: uuid });
     else if (table === 'cash_report_lines') {
