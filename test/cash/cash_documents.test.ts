@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { $AuditLogsTable } from '../../src/core/database/tables/audit_logs';
-import { $CashOperationsTable } from '../../src/core/database/tables/cash_operations';
+import { $CashOperationsTable, CashOperationsCompanion } from '../../src/core/database/tables/cash_operations';
 import { $CashReportLinesTable } from '../../src/core/database/tables/cash_report_lines';
 import { $EmployeeRequestsTable, EmployeeRequestsCompanion } from '../../src/core/database/tables/employee_requests';
 import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tables/employees';
@@ -9,7 +9,7 @@ import { cashUuid } from '../../src/core/finance/cash_workbook';
 import { openRepository, type RepositoryFixture } from '../repository/support';
 import { signInPerson } from '../repository/people';
 import { insertProject } from '../sync/support';
-import { cashSnapshot, result } from './cash_support';
+import { cashSnapshot, result, storeOperation } from './cash_support';
 import { cashEntry, item } from './entries';
 
 // Saving whole cash documents: the three modes with their refusals, the identifiers of imported documents,
@@ -261,5 +261,59 @@ describe('the payout of an employee request', () => {
     expect(await result(f.repository.saveEmployeeRequestPayout(requestUuid, payout({ employee: 'Петров Пётр' })))).toBe(
       'Получатель выплаты должен быть автором запроса',
     );
+  });
+});
+
+describe('export', () => {
+  async function stored(rateJson: string, fields: { status?: string; reported?: number | null } = {}) {
+    const id = await storeOperation(f.db, {
+      status: fields.status ?? 'reported',
+      employeeId,
+      amountMinor: 4200,
+      currency: 'KGS',
+      rateJson,
+      createdAt: new Date(Date.UTC(2025, 2, 9, 20, 30)),
+    });
+    if (fields.reported !== undefined) {
+      await f.db.update($CashOperationsTable, new CashOperationsCompanion({ reportedAmountMinor: fields.reported }), { id });
+    }
+    return (await f.db.row($CashOperationsTable, { id }))!;
+  }
+
+  it.each([
+    ['no "estimateLines": one line of the amount', '{"cashLedger":"main","cashRateMicros":86000000}', {}, '86.000000', [['Закупка', 1, 4200]], []],
+    ['a reported amount without lines', '{"cashLedger":"main","kgsRate":86.5}', { reported: 4000 }, '86.5', [['Закупка', 1, 4200]], [['Отчёт без детализации', 1, 4000]]],
+    ['no rate at all', '{"cashLedger":"main","estimateLines":[{"title":"Гвозди","quantity":3,"priceMinor":1400}]}', { status: 'issued' }, 'Нет сохранённого курса', [['Гвозди', 3, 1400]], []],
+  ] as const)('%s', async (_name, rateJson, fields, rate, items, reported) => {
+    const row = await stored(rateJson, fields);
+    const [exported] = await f.repository.exportCashDocuments('expense');
+    expect(exported).toMatchObject({
+      document: row.syncUuid,
+      rate,
+      employee: 'Иванов Иван',
+      project: '',
+      kind: 'accountable',
+      paid: true,
+      // No "operationDate": the business day at UTC+6 of the creation moment.
+      date: new Date(2025, 2, 10),
+    });
+    expect(exported!.items.map((line) => [line.title, line.quantity, line.priceMinor])).toEqual(items);
+    expect(exported!.reportedItems.map((line) => [line.title, line.quantity, line.priceMinor])).toEqual(reported);
+  });
+
+  it('marks a transfer leg and keeps the stored date, and refuses an unknown type', async () => {
+    const row = await stored('{"cashLedger":"main","operationDate":"2025-04-01","cashTransferUuid":"t-1"}');
+    const [exported] = await f.repository.exportCashDocuments('expense');
+    expect([exported!.document, exported!.date]).toEqual([`Перевод:${row.syncUuid}`, new Date(2025, 3, 1)]);
+    expect(await result(f.repository.exportCashDocuments('transfer'))).toBe('Тип кассовой операции');
+    expect(await f.repository.exportCashDocuments('income')).toEqual([]);
+  });
+
+  it('gives the statement the exported documents of its period', async () => {
+    await stored('{"cashLedger":"main","operationDate":"2025-04-01"}');
+    await stored('{"cashLedger":"main","operationDate":"2025-05-01"}');
+    const statement = await f.repository.buildCashStatement('expense', new Date(2025, 3, 1), new Date(2025, 3, 30));
+    expect(statement.entries.map((entry) => entry.date)).toEqual([new Date(2025, 3, 1)]);
+    expect(statement.totals).toEqual(new Map([['KGS', 4200n]]));
   });
 });
