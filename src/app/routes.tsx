@@ -19,11 +19,14 @@ const productionScreens = () =>
     import('../features/production/production_slots'),
     import('../features/projects/projects_screen'),
     import('../features/production/room_dashboard'),
-  ]).then(([screens, slots, projects, room]) => {
+    import('../features/projects/project_money_slot'),
+    import('../features/economics/project_money_panels'),
+  ]).then(([screens, slots, projects, room, moneySlot, money]) => {
     slots.registerProductionSlots({
       companyProjects: projects.ProjectsScreen,
       roomDashboard: room.RoomDashboard,
     });
+    moneySlot.registerProjectMoneyView(money.ProjectMoneyTabs);
     return screens;
   });
 

@@ -9,6 +9,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   [' · до {0}', ' · until {0}', ' · {0} чейин'],
   [' · не все цены', ' · not all prices', ' · баалардын баары эмес'],
   [' · остаток до налогов', ' · remainder before taxes', ' · салыкка чейинки калдык'],
+  [' · пересечения учтены один раз', ' · overlaps counted once', ' · кесилиштер бир жолу эсептелди'],
+  [
+    ' · часть часов без ставки/нормы',
+    ' · some hours without a rate/norm',
+    ' · сааттардын бир бөлүгү ставкасыз/ченемсиз',
+  ],
   [' сотрудников', ' employees', ' кызматкер'],
   [' ч', ' h', ' с'],
   [' ч · Выплачено: ', ' h · Paid: ', ' с · Төлөндү: '],
@@ -188,6 +194,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     '{0} «{1}» тапшырмасы менен бош эмес. Башка убакыт тандаңыз.',
   ],
   ['{0} файлов', '{0} files', '{0} файл'],
+  ['{0} ч', '{0} h', '{0} с'],
   ['{0} часов', '{0} hours', '{0} саат'],
   [
     '{0}, интервал {1}: «{2}» — «{3}». Исправьте время в назначении специалиста.',
@@ -496,6 +503,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Временный пароль сотрудника', "Employee's temporary password", 'Кызматкердин убактылуу сырсөзү'],
   ['Время', 'Time', 'Убакыт'],
   ['Время контроллера:', 'Controller time:', 'Контроллердин убактысы:'],
+  ['Время недоступно: {0}', 'Time unavailable: {0}', 'Убакыт жеткиликсиз: {0}'],
   ['Время повторов пересекается', 'The repeat times overlap', 'Кайталоо убакыттары кесилишет'],
   ['Время работы', 'Run time', 'Иштөө убактысы'],
   [
@@ -615,6 +623,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
   ['Выдано · ждёт отчёта', 'Paid out · awaiting report', 'Берилди · отчетту күтүүдө'],
   ['Выдано · отчёт не требуется', 'Paid out · no report needed', 'Берилди · отчет талап кылынбайт'],
+  ['Выдано из кассы: {0}', 'Paid from the cash desk: {0}', 'Кассадан берилди: {0}'],
+  ['Выдано, ждёт отчёта', 'Paid out, awaiting report', 'Берилди, отчёт күтүүдө'],
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
   ['Выйти', 'Sign out', 'Чыгуу'],
   ['Выйти из профиля', 'Sign out of the profile', 'Профилден чыгуу'],
@@ -629,7 +639,10 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выключено', 'Off', 'Өчүрүлгөн'],
   ['Выключить', 'Turn off', 'Өчүрүү'],
   ['Выплата оформлена', 'Payout recorded', 'Төлөм таризделди'],
+  ['Выплаты · {0}', 'Payouts · {0}', 'Төлөмдөр · {0}'],
+  ['Выплаты по проекту', 'Project payouts', 'Долбоор боюнча төлөмдөр'],
   ['Выплачено', 'Paid', 'Төлөндү'],
+  ['Выплачено: {0}', 'Paid out: {0}', 'Төлөндү: {0}'],
   ['Выполнено', 'Done', 'Аткарылды'],
   ['Выход', 'Output', 'Чыгыш'],
   ['Выходной', 'Day off', 'Дем алыш'],
@@ -806,7 +819,10 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Алмашуу текшерүүсү бүткүчө күтүңүз.',
   ],
   ['Документ', 'Document', 'Документ'],
+  ['Документ без детализации', 'Document without details', 'Деталдаштырылбаган документ'],
   ['Документ не найден.', 'Document not found.', 'Документ табылган жок.'],
+  ['Документ: {0}', 'Document: {0}', 'Документ: {0}'],
+  ['Документов пока нет', 'No documents yet', 'Азырынча документтер жок'],
   [
     'Документов пока нет. Загружайте инженерные файлы, PDF, Gerber, CAD-архивы и чеки. Каждый файл получает ревизии и очередь синхронизации.',
     'No documents yet. Upload engineering files, PDFs, Gerber, CAD archives and receipts. Every file gets revisions and a sync queue.',
@@ -844,6 +860,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Колдонмонун жаңы версиясы бар.',
   ],
   [
+    'Доступное учтённое время: {0} ч {1} мин. Это время, а не денежное начисление.',
+    'Recorded time available: {0} h {1} min. This is time, not a money accrual.',
+    'Жеткиликтүү эсепке алынган убакыт: {0} с {1} мүн. Бул убакыт, акчалай эсептөө эмес.',
+  ],
+  [
     'Доступны только действия внутри Велмаро. В фоне и при блокировке датчики могут быть недоступны — это не означает тишину. Тогда используется оценка по расписанию/действию либо «нет данных». Оценки и согласие хранятся отдельно на каждом устройстве и аккаунте.',
     'Only actions inside Velmaro are available. In the background and while locked the sensors may be unavailable — this does not mean silence. The estimate then uses the schedule or the action, or “no data”. Estimates and consent are kept separately on each device and account.',
     'Велмаронун ичиндеги аракеттер гана жеткиликтүү. Фондо жана бөгөттөлгөндө сенсорлор жеткиликсиз болушу мүмкүн — бул тынчтыкты билдирбейт. Анда расписание/аракет боюнча баа же «маалымат жок» колдонулат. Баалар жана макулдук ар бир түзмөктө жана аккаунтта өзүнчө сакталат.',
@@ -866,6 +887,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Есть неподтверждённый перевод. Сначала проверьте его или отмените запрос в кассе.',
     'A transfer is still unconfirmed. Check it or cancel the request in the cash ledger first.',
     'Ырастала элек которуу бар. Адегенде аны текшериңиз же кассада өтүнүчтү жокко чыгарыңыз.',
+  ],
+  [
+    'Есть сессии без подтверждённого автора; их часы не начислены другому сотруднику.',
+    'Some sessions have no confirmed author; their hours are not credited to another employee.',
+    'Автору ырасталбаган сессиялар бар; алардын сааттары башка кызматкерге эсептелген жок.',
   ],
   ['Ещё', 'More', 'Дагы'],
   ['ЖУРНАЛ АУДИТА', 'AUDIT LOG', 'АУДИТ ЖУРНАЛЫ'],
@@ -1021,6 +1047,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Заявка на расход одобрена', 'Expense request approved', 'Чыгашага өтүнмө жактырылды'],
   ['Заявка на расход отклонена', 'Expense request rejected', 'Чыгашага өтүнмө четке кагылды'],
+  [
+    'Заявки и согласованные сметы — план. В фактические кассовые расходы входят только выданные деньги. Складские выдачи показаны отдельно; суммы двух представлений не складываются.',
+    'Requests and approved estimates are the plan. Actual cash expenses include only money paid out. Warehouse issues are shown separately; the sums of the two views are not added.',
+    'Өтүнмөлөр жана макулдашылган сметалар — план. Иш жүзүндөгү кассалык чыгашаларга берилген акча гана кирет. Кампадан берүүлөр өзүнчө көрсөтүлөт; эки көрүнүштүн суммалары кошулбайт.',
+  ],
   [
     'Здесь появятся приглашения, отправленные на вашу подтверждённую почту.',
     'Invitations sent to your confirmed e-mail will appear here.',
@@ -1191,6 +1222,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Кассир', 'Cashier', 'Кассир'],
   ['Кассовая операция', 'Cash operation', 'Касса операциясы'],
   ['Кассовая операция не найдена.', 'Cash operation not found.', 'Касса операциясы табылган жок.'],
+  ['Кассовые расходы', 'Cash expenses', 'Кассалык чыгашалар'],
+  ['Кассовые расходы · {0}', 'Cash expenses · {0}', 'Кассалык чыгашалар · {0}'],
   ['Кассовый документ', 'Cash document', 'Касса документи'],
   ['Категория', 'Category', 'Категория'],
   ['Катушки', 'Inductors', 'Катушкалар'],
@@ -1209,6 +1242,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The code holds a forbidden zero byte.',
     'Коддо уруксат берилбеген нөл байт бар.',
   ],
+  ['Кол-во', 'Qty', 'Саны'],
   ['Количество', 'Quantity', 'Саны'],
   [
     'Количество превышает остаток склада.',
@@ -1531,8 +1565,14 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Accruals by company and project',
     'Компаниялар жана долбоорлор боюнча эсептөөлөр',
   ],
+  [
+    'Начисления рассчитаны по подтверждённым часам проекта и истории ставок. Выплаты показаны отдельно и не заменяют начисления.',
+    'Accruals are computed from the project\'s confirmed hours and the rate history. Payouts are shown separately and do not replace accruals.',
+    'Эсептөөлөр долбоордун ырасталган сааттары жана ставкалардын тарыхы боюнча эсептелген. Төлөмдөр өзүнчө көрсөтүлөт жана эсептөөлөрдү алмаштырбайт.',
+  ],
   ['Начислено', 'Accrued', 'Эсептелди'],
   ['Начислено: ', 'Accrued: ', 'Эсептелди: '],
+  ['Начислено: {0}', 'Accrued: {0}', 'Эсептелди: {0}'],
   [
     'Не более 0 знаков после запятой',
     'No more than 0 digits after the decimal comma',
@@ -1731,6 +1771,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Could not read the schedule: {0}',
     'Графикти окуу мүмкүн болгон жок: {0}',
   ],
+  ['Не удалось прочитать строки: {0}', 'Could not read the lines: {0}', 'Саптарды окуу мүмкүн болбоду: {0}'],
   ['Не удалось прочитать фотографию.', 'The photo could not be read.', 'Сүрөттү окуу мүмкүн болбоду.'],
   [
     'Не удалось разрешить конфликт: {0}',
@@ -1883,6 +1924,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Нет доступа к управлению помещением или сервер недоступен.',
     'No access to room control, or the server is unavailable.',
     'Бөлмөнү башкарууга кирүү жок же сервер жеткиликсиз.',
+  ],
+  [
+    'Нет доступа к финансовому отделу.',
+    'No access to the finance department.',
+    'Финансы бөлүмүнө кирүү укугу жок.',
   ],
   ['Нет доступа к этим данным', 'No access to this data', 'Бул маалыматтарга кирүү мүмкүнчүлүгү жок'],
   ['Нет доступа к этой операции.', 'No access to this operation.', 'Бул операцияга кирүү мүмкүнчүлүгү жок.'],
@@ -2159,6 +2205,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Отчёт по задаче', 'Task report', 'Тапшырма боюнча отчёт'],
   ['Отчёт получен', 'Report received', 'Отчет алынды'],
   ['Отчёт принят', 'Report accepted', 'Отчет кабыл алынды'],
+  ['Отчёт: {0}', 'Report: {0}', 'Отчёт: {0}'],
   ['Отчёты', 'Reports', 'Отчёттор'],
   [
     'Оформление, цвета, углы и шрифты',
@@ -2332,6 +2379,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Confirmed hours / schedule of the chosen month',
     'Ырасталган сааттар / тандалган айдын графиги',
   ],
+  [
+    'Подтверждённых проектных часов за месяц нет',
+    'No confirmed project hours this month',
+    'Айда ырасталган долбоор сааттары жок',
+  ],
   ['Подчинение · ', 'Subordination · ', 'Баш ийүү · '],
   [
     'Подчинение и согласование запросов',
@@ -2499,6 +2551,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Приход', 'Income', 'Киреше'],
   ['Приход на склад', 'Warehouse receipts', 'Кампага кирим'],
   ['Приход принят в кассу', 'Income posted to the cash box', 'Киреше кассага кабыл алынды'],
+  ['Приход проведён', 'Income posted', 'Киреше өткөрүлдү'],
   ['Приход товаров на склад', 'Receive goods into the warehouse', 'Кампага товар кабыл алуу'],
   ['Причина', 'Reason', 'Себеби'],
   [
@@ -2947,6 +3000,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Документтин реквизиттериндеги же сабындагы текст өтө узун',
   ],
   ['Служебный справочник', 'Staff directory', 'Кызматтык маалымдама'],
+  ['Смета — план закупок', 'Estimate — purchase plan', 'Смета — сатып алуулардын планы'],
   ['Снабжение', 'Procurement', 'Жабдуу'],
   [
     'Сначала включите действие «Подъём» и настройте его время.',
@@ -3196,6 +3250,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Статус задачи', 'Task status', 'Тапшырманын статусу'],
   ['Статус сотрудника', 'Employee status', 'Кызматкердин статусу'],
   ['Статус этапа · {0}', 'Stage status · {0}', 'Этаптын абалы · {0}'],
+  ['Статья', 'Item', 'Статья'],
   ['Стикер', 'Sticker', 'Стикер'],
   ['Стикеры', 'Stickers', 'Стикерлер'],
   ['Стоимость компонентов', 'Component costs', 'Компоненттердин наркы'],
@@ -3263,6 +3318,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Строка кассового отчёта', 'Cash report line', 'Касса отчетунун сабы'],
   ['Строка отчёта', 'Report line', 'Отчеттун сабы'],
+  ['Строки отчёта', 'Report lines', 'Отчёттун саптары'],
   [
     'Строки отчёта допустимы только для принятого отчёта',
     'Report lines are allowed only for an accepted report',
@@ -3540,6 +3596,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сүйлөөнүн жергиликтүү белгилерин эске алуу',
   ],
   ['Учредитель', 'Founder', 'Негиздөөчү'],
+  ['Учтённое время', 'Recorded time', 'Эсепке алынган убакыт'],
   ['Учёный', 'Scientist', 'Илимпоз'],
   ['Учётная запись изменилась', 'The account has changed', 'Каттоо эсеби өзгөрдү'],
   ['Учётная запись не найдена.', 'Account not found.', 'Каттоо эсеби табылган жок.'],
@@ -3583,6 +3640,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кампа файлы берүүдө бузулду.',
   ],
   ['Файлы, ревизии, вложения', 'Files, revisions, attachments', 'Файлдар, редакциялар, тиркемелер'],
+  [
+    'Фактические выплаты ниже — зарплата и авансы ЗП, привязанные к этому проекту. Они не равны начисленной зарплате. Оклады и графики сохраняются отдельно с историей ставок.',
+    'The actual payouts below are salaries and salary advances linked to this project. They are not the accrued salary. Salaries and schedules are kept separately with their rate history.',
+    'Төмөндөгү иш жүзүндөгү төлөмдөр — бул долбоорго байланышкан айлык жана айлык аванстары. Алар эсептелген айлыкка барабар эмес. Маяналар жана графиктер ставкалардын тарыхы менен өзүнчө сакталат.',
+  ],
   ['Фактический адрес', 'Actual address', 'Иш жүзүндөгү дареги'],
   ['Фамилия', 'Surname', 'Фамилиясы'],
   ['Ферритовые бусины', 'Ferrite beads', 'Феррит мончоктору'],
@@ -3617,6 +3679,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Холдинг', 'Holding', 'Холдинг'],
   ['Цель', 'Goal', 'Максат'],
   ['Цель проекта', 'Project goal', 'Долбоордун максаты'],
+  ['Цена', 'Price', 'Баасы'],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
   [
     'ЧЧ:ММ; для повторов: 09:00, 14:00, 20:00',
