@@ -211,7 +211,7 @@ export function CashDocumentLines({ operation }: { operation: CashOperation }) {
         <>
           <UiText variant="labelLarge" sx={{ fontWeight: 700 }} text={fromReport ? texts.reportLines : texts.planLines} />
           <Box sx={{ overflowX: 'auto' }} tabIndex={0}>
-            <Table size="small">
+            <Table size="small" sx={{ '& th': { whiteSpace: 'nowrap' } }}>
               <TableHead>
                 <TableRow>
                   <TableCell>

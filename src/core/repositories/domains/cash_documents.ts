@@ -4,7 +4,7 @@ import type { AppExecutor } from '../../database/app_database';
 import { where } from '../../database/sql/executor';
 import { $AuditLogsTable } from '../../database/tables/audit_logs';
 import { $CashOperationsTable, type CashOperation, CashOperationsCompanion } from '../../database/tables/cash_operations';
-import { $CashReportLinesTable, CashReportLinesCompanion } from '../../database/tables/cash_report_lines';
+import { $CashReportLinesTable, type CashReportLine, CashReportLinesCompanion } from '../../database/tables/cash_report_lines';
 import { $EmployeeRequestsTable, EmployeeRequestsCompanion } from '../../database/tables/employee_requests';
 import { $EmployeesTable, type Employee } from '../../database/tables/employees';
 import { $ProjectsTable, type Project } from '../../database/tables/projects';
@@ -742,17 +742,39 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
     const operations = await this._companyCashRows(await db.rows($CashOperationsTable, { type }));
     const projects = new Map((await db.rows($ProjectsTable, 'allRows')).map((p) => [p.id, p]));
     const employees = new Map((await db.rows($EmployeesTable, 'allRows')).map((e) => [e.id, e]));
+    // The read scope depends only on the operation's employee and type: asked once per employee.
+    const readable = new Map<number | null, Promise<boolean>>();
+    const mayRead = (employeeId: number | null) => {
+      let answer = readable.get(employeeId);
+      if (answer === undefined) {
+        answer = this.requireCashReadScope(employeeId, type).then(
+          () => true,
+          (error: unknown) => {
+            if (error instanceof StateError) return false;
+            throw error;
+          },
+        );
+        readable.set(employeeId, answer);
+      }
+      return answer;
+    };
+    // Every report line in one read, grouped by operation in line order.
+    const linesByOperation = new Map<number, CashReportLine[]>();
+    for (const line of await db.rows($CashReportLinesTable, 'allRows', {
+      orderBy: [
+        ['operationId', 'asc'],
+        ['lineNumber', 'asc'],
+      ],
+    })) {
+      const own = linesByOperation.get(line.operationId);
+      if (own === undefined) linesByOperation.set(line.operationId, [line]);
+      else own.push(line);
+    }
     const entries: CashEntry[] = [];
     for (const operation of operations) {
-      try {
-        await this.requireCashReadScope(operation.employeeId, type);
-      } catch (error) {
-        if (error instanceof StateError) continue;
-        throw error;
-      }
-      const lines = await db.rows($CashReportLinesTable, { operationId: operation.id }, { orderBy: [['lineNumber', 'asc']] });
+      if (!(await mayRead(operation.employeeId))) continue;
       const json = parseObject(operation.exchangeRateJson, 'Курс операции не является JSON-объектом');
-      entries.push(exportedEntry(operation, json, lines, projects, employees));
+      entries.push(exportedEntry(operation, json, linesByOperation.get(operation.id) ?? [], projects, employees));
     }
     return entries;
   },
