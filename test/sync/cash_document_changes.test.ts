@@ -255,3 +255,34 @@ describe('deletions and delivery', () => {
     );
   });
 });
+
+describe('the project of an edit', () => {
+  it("takes the ledger's own project, never another company's namesake", async () => {
+    const companyX = '11111111-1111-4111-8111-111111111111';
+    const companyY = '22222222-2222-4222-8222-222222222222';
+    // The other company's project comes first, so a lookup over every project would find it.
+    const foreignUuid = crypto.randomUUID();
+    const ownUuid = crypto.randomUUID();
+    const foreign = await insertProject(fixture.db, foreignUuid, 'Цех');
+    const own = await insertProject(fixture.db, ownUuid, 'Цех');
+    await fixture.repository.syncPendingQueue();
+    const ledger = fixture.repository.forCompanyCash(
+      companyX,
+      new Map([
+        [foreignUuid, companyY],
+        [ownUuid, companyX],
+      ]),
+      null,
+    );
+    const [id] = await ledger.saveCashDocuments([entry({ project: 'Цех', projectUuid: null })], {});
+    await fixture.repository.syncPendingQueue();
+    expect((await fixture.db.row($CashOperationsTable, { id: id! }))!.projectId).toBe(own);
+    const loaded = await ledger.loadCashDocumentForEdit(id!);
+    await ledger.changeCashDocument(id!, false, {
+      entry: new CashEntry({ ...loaded, projectUuid: null, project: 'Цех', comment: 'правка' }),
+    });
+    const edited = (await fixture.db.row($CashOperationsTable, { id: id! }))!;
+    expect([edited.projectId, edited.comment]).toEqual([own, 'правка']);
+    expect(edited.projectId).not.toBe(foreign);
+  });
+});
