@@ -169,7 +169,14 @@ async function workedSeconds(report: Report, root: string): Promise<void> {
   for (let i = 0; i < 10_000; i++) {
     const task = tasks[i % 2]!;
     const start = at + i * 7_200;
-    sessions.push([crypto.randomUUID(), Number(task.id), Number(task.project_id), start, start + 3_600, 'completed']);
+    sessions.push([
+      crypto.randomUUID(),
+      Number(task.id),
+      Number(task.project_id),
+      start,
+      start + 3_600,
+      'completed',
+    ]);
   }
   await local.db.transaction((tx) =>
     tx.executeMany(
@@ -178,10 +185,9 @@ async function workedSeconds(report: Report, root: string): Promise<void> {
       { tables: ['work_sessions'] },
     ),
   );
-  const ids = (await local.db.select('SELECT "id", "started_at" FROM "work_sessions" ORDER BY "id"')).map((row) => [
-    Number(row.id),
-    Number(row.started_at),
-  ]);
+  const ids = (await local.db.select('SELECT "id", "started_at" FROM "work_sessions" ORDER BY "id"')).map(
+    (row) => [Number(row.id), Number(row.started_at)],
+  );
   const interruptions: (string | number | null)[][] = [];
   for (let i = 0; i < 200_000; i++) {
     const [session, start] = ids[i % ids.length]!;

@@ -80,7 +80,9 @@ describe('project money panels in Chromium', () => {
       const payroll = await open('payroll', size);
       const payouts = byKey(payroll, 'project-cash-payroll-7');
       await payouts.getByText('Выплаты · Склад').waitFor();
-      await byKey(payroll, 'project-recorded-time-7').getByText('Доступное учтённое время: 1 ч 30 мин.', { exact: false }).waitFor();
+      await byKey(payroll, 'project-recorded-time-7')
+        .getByText('Доступное учтённое время: 1 ч 30 мин.', { exact: false })
+        .waitFor();
       expect(await byKey(payroll, 'project-cash-sum-KGS').innerText()).toBe('Выплачено: 20 000,00 сом');
       expect(await byKey(payroll, 'project-cash-sum-USD').innerText()).toBe('Выплачено: 800,00 $');
       await settle(payroll);
@@ -108,10 +110,13 @@ describe('project money panels in Chromium', () => {
       await byKey(page, 'project-accrual-previous').click();
       await byKey(page, 'project-accrual-empty').waitFor();
       expect(await byKey(page, 'project-accrual-month').innerText()).toBe('12.2025');
-      expect(await page.evaluate(() => (window as unknown as { projectMoneyHarness: { askedMonths: string[] } }).projectMoneyHarness.askedMonths)).toEqual([
-        '2026-01',
-        '2025-12',
-      ]);
+      expect(
+        await page.evaluate(
+          () =>
+            (window as unknown as { projectMoneyHarness: { askedMonths: string[] } }).projectMoneyHarness
+              .askedMonths,
+        ),
+      ).toEqual(['2026-01', '2025-12']);
       await settle(page);
       await screenshot(page, 'project-money', `accrual-december-${size.width}`);
       await page.context().close();

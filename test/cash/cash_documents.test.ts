@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { $AuditLogsTable } from '../../src/core/database/tables/audit_logs';
-import { $CashOperationsTable, CashOperationsCompanion } from '../../src/core/database/tables/cash_operations';
+import {
+  $CashOperationsTable,
+  CashOperationsCompanion,
+} from '../../src/core/database/tables/cash_operations';
 import { $CashReportLinesTable } from '../../src/core/database/tables/cash_report_lines';
-import { $EmployeeRequestsTable, EmployeeRequestsCompanion } from '../../src/core/database/tables/employee_requests';
+import {
+  $EmployeeRequestsTable,
+  EmployeeRequestsCompanion,
+} from '../../src/core/database/tables/employee_requests';
 import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tables/employees';
 import { $SyncQueueTable } from '../../src/core/database/tables/sync_queue';
 import { cashUuid } from '../../src/core/finance/cash_workbook';
@@ -23,7 +29,11 @@ const hashB = 'b'.repeat(64);
 const projectUuid = '0f0f0f0f-0000-4000-8000-00000000000a';
 const employeeUuid = '0e0e0e0e-0000-4000-8000-00000000000b';
 
-async function addNamedEmployee(surname: string, name: string, uuid: string = crypto.randomUUID()): Promise<number> {
+async function addNamedEmployee(
+  surname: string,
+  name: string,
+  uuid: string = crypto.randomUUID(),
+): Promise<number> {
   const at = new Date(1_700_000_000_000);
   return f.db.insert(
     $EmployeesTable,
@@ -44,10 +54,22 @@ const lines = () => f.db.rows($CashReportLinesTable, 'allRows', { orderBy: [['id
 
 describe('refusals', () => {
   it.each([
-    ['a batch id that is not 64 lowercase hex digits', () => [[cashEntry()], { importHash: 'A'.repeat(64) }], 'Некорректный идентификатор партии'],
+    [
+      'a batch id that is not 64 lowercase hex digits',
+      () => [[cashEntry()], { importHash: 'A'.repeat(64) }],
+      'Некорректный идентификатор партии',
+    ],
     ['no documents', () => [[], {}], 'От 1 до 200 документов'],
-    ['201 documents', () => [Array.from({ length: 201 }, (_, i) => cashEntry({ document: `Р-${i}` })), { importHash: hashA }], 'От 1 до 200 документов'],
-    ['an explicit status typed by hand', () => [[cashEntry({ status: 'reported' })], {}], 'Явный статус допускается только при импорте истории'],
+    [
+      '201 documents',
+      () => [Array.from({ length: 201 }, (_, i) => cashEntry({ document: `Р-${i}` })), { importHash: hashA }],
+      'От 1 до 200 документов',
+    ],
+    [
+      'an explicit status typed by hand',
+      () => [[cashEntry({ status: 'reported' })], {}],
+      'Явный статус допускается только при импорте истории',
+    ],
     [
       'a missing project and an unknown employee',
       () => [[cashEntry({ project: 'Нет', employee: 'Петров Пётр', rows: [4, 5] })], {}],
@@ -71,7 +93,9 @@ describe('refusals', () => {
   });
 
   it('takes the employee name with spaces around it and refuses a name two employees share', async () => {
-    expect(await f.repository.validateCashReferences([cashEntry({ employee: '  Иванов Иван ' })])).toEqual([]);
+    expect(await f.repository.validateCashReferences([cashEntry({ employee: '  Иванов Иван ' })])).toEqual(
+      [],
+    );
     await addNamedEmployee('Иванов', 'Иван');
     expect(await f.repository.validateCashReferences([cashEntry({ employee: 'Иванов Иван' })])).toEqual([
       'Р-1: сотрудник «Иванов Иван» отсутствует или неоднозначен',
@@ -125,7 +149,9 @@ describe('identifiers', () => {
     ]);
     // Each operation's outbox row and audit trail follow it to its identifier.
     const queued = await f.db.rows($SyncQueueTable, { entityType: 'cash_operation' });
-    expect(new Set(queued.map((row) => row.entityUuid))).toEqual(new Set((await operations()).map((row) => row.syncUuid)));
+    expect(new Set(queued.map((row) => row.entityUuid))).toEqual(
+      new Set((await operations()).map((row) => row.syncUuid)),
+    );
     const audit = await f.db.rows($AuditLogsTable, { entityType: 'cash_operation' });
     expect(audit.every((row) => queued.some((q) => q.entityUuid === row.entityUuid))).toBe(true);
   });
@@ -136,7 +162,9 @@ describe('identifiers', () => {
     expect((await operations()).map((row) => row.syncUuid)).toEqual([expected]);
     const before = await cashSnapshot(f.db);
     const again = [cashEntry({ document: 'Р-2' }), cashEntry()];
-    expect(await result(f.repository.saveCashDocuments(again, { importHash: hashB }))).toBe('Документ уже существует: Р-1');
+    expect(await result(f.repository.saveCashDocuments(again, { importHash: hashB }))).toBe(
+      'Документ уже существует: Р-1',
+    );
     expect(await cashSnapshot(f.db)).toEqual(before);
   });
 });
@@ -157,16 +185,33 @@ describe('what is stored', () => {
       exchangeRateJson:
         '{"cashLedger":"main","currency":"KGS","kgsRate":86.0,"cashRateMicros":86000000,"cashDocument":"Р-1","operationDate":"2025-01-15","estimateLines":[{"title":"Лампочка","quantity":2,"priceMinor":15000},{"title":"Кабель","quantity":1,"priceMinor":5000}]}',
     });
-    expect((await lines()).map((line) => [line.lineNumber, line.item, line.quantity, line.unitPriceMinor, line.totalMinor])).toEqual([
+    expect(
+      (await lines()).map((line) => [
+        line.lineNumber,
+        line.item,
+        line.quantity,
+        line.unitPriceMinor,
+        line.totalMinor,
+      ]),
+    ).toEqual([
       [1, 'Лампочка', 2, 15000, 30000],
       [2, 'Кабель', 1, 5000, 5000],
     ]);
     const paid = await f.db.rows($AuditLogsTable, { action: 'cash_document_paid' });
-    expect(paid.map((a) => a.afterJson)).toEqual(['{"amountMinor":35000,"date":"2025-01-15T00:00:00.000","document":"Р-1"}']);
+    expect(paid.map((a) => a.afterJson)).toEqual([
+      '{"amountMinor":35000,"date":"2025-01-15T00:00:00.000","document":"Р-1"}',
+    ]);
   });
 
   it.each([
-    ['a report requirement of false', { reportRequired: false }, 'issued', null, 0, ',"reportRequired":false'],
+    [
+      'a report requirement of false',
+      { reportRequired: false },
+      'issued',
+      null,
+      0,
+      ',"reportRequired":false',
+    ],
     ['a report requirement of true', { reportRequired: true }, 'issued', null, 0, ',"reportRequired":true'],
     ['an unpaid request', { paid: false }, 'pending', null, 0, ''],
     ['a paid salary', { kind: 'salary' }, 'reported', 30000, 0, ''],
@@ -186,7 +231,9 @@ describe('what is stored', () => {
     const [row] = await operations();
     expect(parsed.batch).toBe(hashA);
     expect(parsed.operations.map((op: { sync_uuid: string }) => op.sync_uuid)).toEqual([row!.syncUuid]);
-    expect(parsed.lines.map((line: { sync_uuid: string }) => line.sync_uuid)).toEqual([cashUuid(`cash-line:${row!.syncUuid}:0`)]);
+    expect(parsed.lines.map((line: { sync_uuid: string }) => line.sync_uuid)).toEqual([
+      cashUuid(`cash-line:${row!.syncUuid}:0`),
+    ]);
     expect(JSON.parse(row!.exchangeRateJson).cashImport).toBe(hashA);
     const [marker] = await f.db.rows($AuditLogsTable, { action: 'cash_import_created' });
     const { createHash } = await import('node:crypto');
@@ -228,7 +275,13 @@ describe('the payout of an employee request', () => {
     expect(JSON.parse(row!.exchangeRateJson).cashDocument).toBe(document);
     const stored = await f.db.row($EmployeeRequestsTable, { syncUuid: requestUuid });
     expect(stored!.payoutOperationUuid).toBe(row!.syncUuid);
-    expect(JSON.parse((await f.repository.getAppSetting(`cashImportPayload:${JSON.parse(row!.exchangeRateJson).cashImport}`))!).requestUuid).toBe(requestUuid);
+    expect(
+      JSON.parse(
+        (await f.repository.getAppSetting(
+          `cashImportPayload:${JSON.parse(row!.exchangeRateJson).cashImport}`,
+        ))!,
+      ).requestUuid,
+    ).toBe(requestUuid);
     const before = await cashSnapshot(f.db);
     expect(await result(f.repository.saveEmployeeRequestPayout(requestUuid, payout()))).toBe(
       'Запрос должен быть подтверждён сервером и ещё не оплачен',
@@ -237,11 +290,41 @@ describe('the payout of an employee request', () => {
   });
 
   it.each([
-    ['a request still pending', 'pending', payout(), false, 'Запрос должен быть подтверждён сервером и ещё не оплачен'],
-    ['an approval still in the outbox', 'approved', payout(), true, 'Запрос должен быть подтверждён сервером и ещё не оплачен'],
-    ['another amount', 'approved', payout({ items: [item('Аванс', 1, 29999)] }), false, 'Выплата должна соответствовать сумме и валюте согласованного запроса'],
-    ['another currency', 'approved', payout({ currency: 'USD' }), false, 'Выплата должна соответствовать сумме и валюте согласованного запроса'],
-    ['a salary for an advance', 'approved', payout({ kind: 'salary' }), false, 'Выплата должна соответствовать сумме и валюте согласованного запроса'],
+    [
+      'a request still pending',
+      'pending',
+      payout(),
+      false,
+      'Запрос должен быть подтверждён сервером и ещё не оплачен',
+    ],
+    [
+      'an approval still in the outbox',
+      'approved',
+      payout(),
+      true,
+      'Запрос должен быть подтверждён сервером и ещё не оплачен',
+    ],
+    [
+      'another amount',
+      'approved',
+      payout({ items: [item('Аванс', 1, 29999)] }),
+      false,
+      'Выплата должна соответствовать сумме и валюте согласованного запроса',
+    ],
+    [
+      'another currency',
+      'approved',
+      payout({ currency: 'USD' }),
+      false,
+      'Выплата должна соответствовать сумме и валюте согласованного запроса',
+    ],
+    [
+      'a salary for an advance',
+      'approved',
+      payout({ kind: 'salary' }),
+      false,
+      'Выплата должна соответствовать сумме и валюте согласованного запроса',
+    ],
   ] as const)('refuses %s', async (_name, status, entry, queued, message) => {
     await request(status);
     if (queued) {
@@ -258,9 +341,9 @@ describe('the payout of an employee request', () => {
   it('refuses a payout to someone other than the author', async () => {
     await request('approved');
     await addNamedEmployee('Петров', 'Пётр');
-    expect(await result(f.repository.saveEmployeeRequestPayout(requestUuid, payout({ employee: 'Петров Пётр' })))).toBe(
-      'Получатель выплаты должен быть автором запроса',
-    );
+    expect(
+      await result(f.repository.saveEmployeeRequestPayout(requestUuid, payout({ employee: 'Петров Пётр' }))),
+    ).toBe('Получатель выплаты должен быть автором запроса');
   });
 });
 
@@ -275,15 +358,40 @@ describe('export', () => {
       createdAt: new Date(Date.UTC(2025, 2, 9, 20, 30)),
     });
     if (fields.reported !== undefined) {
-      await f.db.update($CashOperationsTable, new CashOperationsCompanion({ reportedAmountMinor: fields.reported }), { id });
+      await f.db.update(
+        $CashOperationsTable,
+        new CashOperationsCompanion({ reportedAmountMinor: fields.reported }),
+        { id },
+      );
     }
     return (await f.db.row($CashOperationsTable, { id }))!;
   }
 
   it.each([
-    ['no "estimateLines": one line of the amount', '{"cashLedger":"main","cashRateMicros":86000000}', {}, '86.000000', [['Закупка', 1, 4200]], []],
-    ['a reported amount without lines', '{"cashLedger":"main","kgsRate":86.5}', { reported: 4000 }, '86.5', [['Закупка', 1, 4200]], [['Отчёт без детализации', 1, 4000]]],
-    ['no rate at all', '{"cashLedger":"main","estimateLines":[{"title":"Гвозди","quantity":3,"priceMinor":1400}]}', { status: 'issued' }, 'Нет сохранённого курса', [['Гвозди', 3, 1400]], []],
+    [
+      'no "estimateLines": one line of the amount',
+      '{"cashLedger":"main","cashRateMicros":86000000}',
+      {},
+      '86.000000',
+      [['Закупка', 1, 4200]],
+      [],
+    ],
+    [
+      'a reported amount without lines',
+      '{"cashLedger":"main","kgsRate":86.5}',
+      { reported: 4000 },
+      '86.5',
+      [['Закупка', 1, 4200]],
+      [['Отчёт без детализации', 1, 4000]],
+    ],
+    [
+      'no rate at all',
+      '{"cashLedger":"main","estimateLines":[{"title":"Гвозди","quantity":3,"priceMinor":1400}]}',
+      { status: 'issued' },
+      'Нет сохранённого курса',
+      [['Гвозди', 3, 1400]],
+      [],
+    ],
   ] as const)('%s', async (_name, rateJson, fields, rate, items, reported) => {
     const row = await stored(rateJson, fields);
     const [exported] = await f.repository.exportCashDocuments('expense');
@@ -298,7 +406,9 @@ describe('export', () => {
       date: new Date(2025, 2, 10),
     });
     expect(exported!.items.map((line) => [line.title, line.quantity, line.priceMinor])).toEqual(items);
-    expect(exported!.reportedItems.map((line) => [line.title, line.quantity, line.priceMinor])).toEqual(reported);
+    expect(exported!.reportedItems.map((line) => [line.title, line.quantity, line.priceMinor])).toEqual(
+      reported,
+    );
   });
 
   it('marks a transfer leg and keeps the stored date, and refuses an unknown type', async () => {
@@ -312,7 +422,11 @@ describe('export', () => {
   it('gives the statement the exported documents of its period', async () => {
     await stored('{"cashLedger":"main","operationDate":"2025-04-01"}');
     await stored('{"cashLedger":"main","operationDate":"2025-05-01"}');
-    const statement = await f.repository.buildCashStatement('expense', new Date(2025, 3, 1), new Date(2025, 3, 30));
+    const statement = await f.repository.buildCashStatement(
+      'expense',
+      new Date(2025, 3, 1),
+      new Date(2025, 3, 30),
+    );
     expect(statement.entries.map((entry) => entry.date)).toEqual([new Date(2025, 3, 1)]);
     expect(statement.totals).toEqual(new Map([['KGS', 4200n]]));
   });

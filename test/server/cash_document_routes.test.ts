@@ -15,14 +15,25 @@ describe('project payroll views', () => {
   it('answers the payroll right and the accrual from the fixture, and refuses the accrual to others', async () => {
     const listed = seed(ctx.server, worker);
     const other = seed(ctx.server, worker);
-    const accrual = { rows: [{ name: 'Иванов Иван', seconds: 5400, amounts: { KGS: 1000 } }], totals: { KGS: 1000 } };
-    setProjectPayrollFixture(ctx.server.store, { [project]: { accounts: [listed.syncUuid], months: { '2026-03': accrual } } });
+    const accrual = {
+      rows: [{ name: 'Иванов Иван', seconds: 5400, amounts: { KGS: 1000 } }],
+      totals: { KGS: 1000 },
+    };
+    setProjectPayrollFixture(ctx.server.store, {
+      [project]: { accounts: [listed.syncUuid], months: { '2026-03': accrual } },
+    });
     const listedService = await signedIn(listed);
     const otherService = await signedIn(other);
     const admin = await signedIn(seed(ctx.server));
     const allowed = (service: typeof admin) =>
-      new ProductionService(service).request(`projects/${project}/payroll-access`).then((answer) => answer.allowed);
-    expect([await allowed(listedService), await allowed(otherService), await allowed(admin)]).toEqual([true, false, true]);
+      new ProductionService(service)
+        .request(`projects/${project}/payroll-access`)
+        .then((answer) => answer.allowed);
+    expect([await allowed(listedService), await allowed(otherService), await allowed(admin)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
     expect(await listedService.projectSalaryAccrual(project, new Date(2026, 2, 1))).toEqual(accrual);
     expect(await admin.projectSalaryAccrual(project, new Date(2026, 3, 1))).toEqual({ rows: [], totals: {} });
     await expect(otherService.projectSalaryAccrual(project, new Date(2026, 2, 1))).rejects.toThrow(

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { $CashOperationsTable } from '../../src/core/database/tables/cash_operations';
 import { $CashReportLinesTable } from '../../src/core/database/tables/cash_report_lines';
-import { $SyncQueueTable, SyncQueueCompanion, type SyncQueueData } from '../../src/core/database/tables/sync_queue';
+import {
+  $SyncQueueTable,
+  SyncQueueCompanion,
+  type SyncQueueData,
+} from '../../src/core/database/tables/sync_queue';
 import { CashEntry, type CashEntryFields } from '../../src/core/finance/cash_workbook';
 import { withTestServer } from '../server/support';
 import { cashSnapshot, result } from '../cash/cash_support';
@@ -25,10 +29,17 @@ beforeEach(async () => {
 afterEach(() => fixture.close());
 
 const entry = (fields: Partial<CashEntryFields> = {}) =>
-  cashEntry({ project: 'Склад', projectUuid, employee: 'Сотрудник', employeeUuid: fixture.account.employeeUuid, ...fields });
+  cashEntry({
+    project: 'Склад',
+    projectUuid,
+    employee: 'Сотрудник',
+    employeeUuid: fixture.account.employeeUuid,
+    ...fields,
+  });
 const lines = (operationId: number) =>
   fixture.db.rows($CashReportLinesTable, { operationId }, { orderBy: [['lineNumber', 'asc']] });
-const changeRows = async () => (await queue(fixture.db)).filter((row) => row.entityType === 'cash_document_change');
+const changeRows = async () =>
+  (await queue(fixture.db)).filter((row) => row.entityType === 'cash_document_change');
 const changeRequest = async () => JSON.parse((await changeRows())[0]!.payloadJson!);
 
 /** A document saved by hand and delivered once: it has its first server revision. */
@@ -53,7 +64,10 @@ describe('edits', () => {
     const before = await lines(id);
     expect(before).toHaveLength(3);
     await fixture.repository.changeCashDocument(id, false, {
-      entry: await edited(id, { items: [item('А', 1, 500), item('Б', 1, 100)], reportedItems: [item('А', 1, 500), item('Б', 1, 100)] }),
+      entry: await edited(id, {
+        items: [item('А', 1, 500), item('Б', 1, 100)],
+        reportedItems: [item('А', 1, 500), item('Б', 1, 100)],
+      }),
     });
     const after = await lines(id);
     expect(after.map((line) => [line.syncUuid, line.item, line.totalMinor])).toEqual([
@@ -63,16 +77,39 @@ describe('edits', () => {
     const operation = (await fixture.db.row($CashOperationsTable, { id }))!;
     expect([operation.amountMinor, operation.reportedAmountMinor]).toEqual([600, 600]);
     const request = await changeRequest();
-    expect(request).toMatchObject({ action: 'edit', operationUuid: uuid, expectedRevision: 1, actorUuid: fixture.user!.syncUuid });
-    expect(Object.keys(request)).toEqual(['mutation', 'actorUuid', 'action', 'operationUuid', 'expectedRevision', 'before', 'beforeLines', 'after', 'afterLines']);
-    expect(request.beforeLines.map((line: { sync_uuid: string }) => line.sync_uuid)).toEqual(before.map((line) => line.syncUuid));
+    expect(request).toMatchObject({
+      action: 'edit',
+      operationUuid: uuid,
+      expectedRevision: 1,
+      actorUuid: fixture.user!.syncUuid,
+    });
+    expect(Object.keys(request)).toEqual([
+      'mutation',
+      'actorUuid',
+      'action',
+      'operationUuid',
+      'expectedRevision',
+      'before',
+      'beforeLines',
+      'after',
+      'afterLines',
+    ]);
+    expect(request.beforeLines.map((line: { sync_uuid: string }) => line.sync_uuid)).toEqual(
+      before.map((line) => line.syncUuid),
+    );
     expect(request.afterLines).toHaveLength(2);
     await fixture.repository.syncPendingQueue();
     expect((await changeRows())[0]!.status).toBe('sent');
     const store = ctx.server.store;
-    expect([store.record('cash_operations', uuid)!.revision, store.record('cash_operations', uuid)!.row.amount_minor]).toEqual([2, 600]);
+    expect([
+      store.record('cash_operations', uuid)!.revision,
+      store.record('cash_operations', uuid)!.row.amount_minor,
+    ]).toEqual([2, 600]);
     expect(store.record('cash_report_lines', before[2]!.syncUuid)!.deleted).toBe(true);
-    expect(store.deletionPage(0, 10_000).rows).toContainEqual({ table_name: 'cash_report_lines', sync_uuid: before[2]!.syncUuid });
+    expect(store.deletionPage(0, 10_000).rows).toContainEqual({
+      table_name: 'cash_report_lines',
+      sync_uuid: before[2]!.syncUuid,
+    });
     expect(await baseline(fixture.db, 'cash_operations', uuid)).toMatchObject({ revision: '2' });
     expect((await baseline(fixture.db, 'cash_report_lines', before[0]!.syncUuid)).revision).toBe('2');
   });
@@ -91,9 +128,15 @@ describe('edits', () => {
 
   it('leaves the report lines of a document that is not reported as they are', async () => {
     const { id } = await posted({ reportRequired: true });
-    await fixture.repository.changeCashDocument(id, false, { entry: await edited(id, { purpose: 'Другое' }) });
+    await fixture.repository.changeCashDocument(id, false, {
+      entry: await edited(id, { purpose: 'Другое' }),
+    });
     const operation = (await fixture.db.row($CashOperationsTable, { id }))!;
-    expect([operation.status, operation.purpose, operation.reportedAmountMinor]).toEqual(['issued', 'Другое', null]);
+    expect([operation.status, operation.purpose, operation.reportedAmountMinor]).toEqual([
+      'issued',
+      'Другое',
+      null,
+    ]);
     expect(await lines(id)).toEqual([]);
   });
 
@@ -104,9 +147,9 @@ describe('edits', () => {
   ] as const)('refuses %s and changes nothing', async (_name, fields) => {
     const { id } = await posted();
     const before = await cashSnapshot(fixture.db);
-    expect(await result(fixture.repository.changeCashDocument(id, false, { entry: await edited(id, fields) }))).toBe(
-      'Нельзя заменять идентификатор, тип или состояние документа',
-    );
+    expect(
+      await result(fixture.repository.changeCashDocument(id, false, { entry: await edited(id, fields) })),
+    ).toBe('Нельзя заменять идентификатор, тип или состояние документа');
     expect(await cashSnapshot(fixture.db)).toEqual(before);
   });
 });
@@ -118,7 +161,8 @@ describe('when a change may be made', () => {
   ])('refuses a document whose revision is %s', async (_name, revision) => {
     const [id] = await fixture.repository.saveCashDocuments([entry()], {});
     const row = (await fixture.db.row($CashOperationsTable, { id: id! }))!;
-    if (revision !== null) await fixture.repository.setAppSetting(`syncRevision:cash_operations:${row.syncUuid}`, revision);
+    if (revision !== null)
+      await fixture.repository.setAppSetting(`syncRevision:cash_operations:${row.syncUuid}`, revision);
     expect(await result(fixture.repository.changeCashDocument(id!, true))).toBe(
       'Дождитесь первой отправки документа перед редактированием или удалением.',
     );
@@ -126,23 +170,41 @@ describe('when a change may be made', () => {
 
   it('refuses a second change while the first is queued, and allows one after it was discarded', async () => {
     const { id } = await posted();
-    ctx.server.faults.add('POST /cash/documents/change', { respond: { status: 503, body: 'занят' } }, { times: Infinity });
-    await fixture.repository.changeCashDocument(id, false, { entry: await edited(id, { comment: 'первое' }) });
+    ctx.server.faults.add(
+      'POST /cash/documents/change',
+      { respond: { status: 503, body: 'занят' } },
+      { times: Infinity },
+    );
+    await fixture.repository.changeCashDocument(id, false, {
+      entry: await edited(id, { comment: 'первое' }),
+    });
     await fixture.repository.syncPendingQueue();
     const before = await cashSnapshot(fixture.db);
-    expect(await result(fixture.repository.changeCashDocument(id, false, { entry: await edited(id, { comment: 'второе' }) }))).toBe(
-      'Предыдущее изменение документа ещё в очереди. Проверьте его отправку.',
-    );
+    expect(
+      await result(
+        fixture.repository.changeCashDocument(id, false, { entry: await edited(id, { comment: 'второе' }) }),
+      ),
+    ).toBe('Предыдущее изменение документа ещё в очереди. Проверьте его отправку.');
     expect(await cashSnapshot(fixture.db)).toEqual(before);
     await fixture.repository.discardSyncQueueItem((await changeRows())[0]!.id);
-    await fixture.repository.changeCashDocument(id, false, { entry: await edited(id, { comment: 'второе' }) });
+    await fixture.repository.changeCashDocument(id, false, {
+      entry: await edited(id, { comment: 'второе' }),
+    });
     expect((await changeRows()).map((row) => row.status)).toEqual(['discarded', 'pending']);
   });
 
   it.each([
-    ['2.7.2', { version: '2.7.2' }, 'Bad state: Для редактирования и удаления кассовых документов нужно обновление сервера до API 2.7.3 [CASH_SERVER_UPDATE_REQUIRED]. Документ не изменён.'],
+    [
+      '2.7.2',
+      { version: '2.7.2' },
+      'Bad state: Для редактирования и удаления кассовых документов нужно обновление сервера до API 2.7.3 [CASH_SERVER_UPDATE_REQUIRED]. Документ не изменён.',
+    ],
     ['2.7.3 with a build', { version: '2.7.3+build.7' }, 'ok'],
-    ['an unhealthy database', { version: '2.8.0', database: 'starting' }, 'База сервера пока недоступна. Кассовый документ не изменён.'],
+    [
+      'an unhealthy database',
+      { version: '2.8.0', database: 'starting' },
+      'База сервера пока недоступна. Кассовый документ не изменён.',
+    ],
   ])('asks the server first: %s', async (_name, health, outcome) => {
     const { id } = await posted();
     ctx.server.faults.add('GET /health', {
@@ -154,7 +216,9 @@ describe('when a change may be made', () => {
       await done;
       expect(await changeRows()).toHaveLength(1);
     } else {
-      await expect(done).rejects.toSatisfy((error: Error) => String(error) === outcome || error.message === outcome.replace('Bad state: ', ''));
+      await expect(done).rejects.toSatisfy(
+        (error: Error) => String(error) === outcome || error.message === outcome.replace('Bad state: ', ''),
+      );
       expect(await cashSnapshot(fixture.db)).toEqual(before);
     }
   });
@@ -182,14 +246,23 @@ describe('deletions and delivery', () => {
     // A later local change queued as a plain upsert is retired by the deletion.
     await fixture.db.insert(
       $SyncQueueTable,
-      SyncQueueCompanion.insert({ entityType: 'cash_operation', entityUuid: uuid, operation: 'upsert', payloadJson: '{}', createdAt: new Date(), updatedAt: new Date() }),
+      SyncQueueCompanion.insert({
+        entityType: 'cash_operation',
+        entityUuid: uuid,
+        operation: 'upsert',
+        payloadJson: '{}',
+        createdAt: new Date(),
+        updatedAt: new Date(),
+      }),
     );
     await fixture.repository.changeCashDocument(id, true);
     expect(await fixture.db.row($CashOperationsTable, { id })).toBeNull();
     const [change] = await changeRows();
     expect([change!.operation, change!.entityUuid]).toEqual(['delete', uuid]);
     expect(await changeRequest()).toMatchObject({ action: 'delete', after: null, afterLines: [] });
-    const plain = (await queue(fixture.db)).filter((row) => row.entityType === 'cash_operation' && row.status === 'superseded');
+    const plain = (await queue(fixture.db)).filter(
+      (row) => row.entityType === 'cash_operation' && row.status === 'superseded',
+    );
     expect(plain.map((row) => row.lastError)).toEqual(['Заменено атомарным изменением документа']);
     await fixture.repository.syncPendingQueue();
     expect(ctx.server.store.record('cash_operations', uuid)!.deleted).toBe(true);
@@ -204,7 +277,9 @@ describe('deletions and delivery', () => {
     await fixture.repository.syncPendingQueue();
     const [change] = await changeRows();
     expect(change!.status).toBe('failed');
-    expect(change!.lastError).toBe('Изменение кассы: HTTP 409 {"error":"Conflict: download the current server version"}');
+    expect(change!.lastError).toBe(
+      'Изменение кассы: HTTP 409 {"error":"Conflict: download the current server version"}',
+    );
   });
 
   it.each([
@@ -220,19 +295,28 @@ describe('deletions and delivery', () => {
     });
     await fixture.repository.syncPendingQueue();
     const [change] = await changeRows();
-    expect([change!.status, change!.lastError]).toEqual(['pending', 'Сервер не подтвердил изменение документа']);
+    expect([change!.status, change!.lastError]).toEqual([
+      'pending',
+      'Сервер не подтвердил изменение документа',
+    ]);
     expect((await baseline(fixture.db, 'cash_operations', uuid)).revision).toBe('1');
   });
 
   it('takes the same mutation once on the server', async () => {
     const { id, uuid } = await posted();
-    await fixture.repository.changeCashDocument(id, false, { entry: await edited(id, { comment: 'один раз' }) });
+    await fixture.repository.changeCashDocument(id, false, {
+      entry: await edited(id, { comment: 'один раз' }),
+    });
     ctx.server.faults.add('POST /cash/documents/change', { drop: 'afterCommit' });
     await fixture.repository.syncPendingQueue();
     expect((await changeRows())[0]!.status).toBe('pending');
-    await fixture.db.update($SyncQueueTable, new SyncQueueCompanion({ updatedAt: new Date(Date.now() - 600_000) }), {
-      entityType: 'cash_document_change',
-    });
+    await fixture.db.update(
+      $SyncQueueTable,
+      new SyncQueueCompanion({ updatedAt: new Date(Date.now() - 600_000) }),
+      {
+        entityType: 'cash_document_change',
+      },
+    );
     await fixture.repository.syncPendingQueue();
     expect((await changeRows())[0]!.status).toBe('sent');
     expect(ctx.server.store.record('cash_operations', uuid)!.revision).toBe(2);

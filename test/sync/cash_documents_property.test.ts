@@ -49,7 +49,7 @@ async function operations() {
 
 async function step(random: () => number, round: number): Promise<void> {
   const choice = random();
-  const pick = <T,>(list: readonly T[]): T | undefined => list[Math.floor(random() * list.length)];
+  const pick = <T>(list: readonly T[]): T | undefined => list[Math.floor(random() * list.length)];
   if (choice < 0.3) {
     const count = 1 + Math.floor(random() * 3);
     const entries = Array.from({ length: count }, (_, i) =>
@@ -87,7 +87,8 @@ async function step(random: () => number, round: number): Promise<void> {
   } else {
     const fault = random();
     if (fault < 0.25) ctx.server.faults.add('POST /cash/import', { respond: { status: 502, body: 'шлюз' } });
-    else if (fault < 0.4) ctx.server.faults.add('POST /cash/import', { respond: { status: 409, body: 'нет' } });
+    else if (fault < 0.4)
+      ctx.server.faults.add('POST /cash/import', { respond: { status: 409, body: 'нет' } });
     else if (fault < 0.55) ctx.server.faults.add('POST /cash/documents/change', { drop: 'afterCommit' });
     await fixture.repository.syncPendingQueue();
     ctx.server.faults.clear();
@@ -106,7 +107,11 @@ async function batchesWhole(): Promise<void> {
     if (batch === undefined) continue;
     const texts = failures.get(batch) ?? new Set<string>();
     for (const row of rows) {
-      if (row.entityType === 'cash_operation' && row.entityUuid === operation.syncUuid && row.status === 'failed') {
+      if (
+        row.entityType === 'cash_operation' &&
+        row.entityUuid === operation.syncUuid &&
+        row.status === 'failed'
+      ) {
         texts.add(String(row.lastError));
       }
     }
@@ -123,9 +128,13 @@ async function settle(): Promise<void> {
       const row = await fixture.db.row($SyncQueueTable, { id });
       if (row?.status === 'failed') await fixture.repository.retrySyncQueueItem(row.id);
     }
-    await fixture.db.update($SyncQueueTable, new SyncQueueCompanion({ updatedAt: new Date(Date.now() - 600_000) }), {
-      status: 'pending',
-    });
+    await fixture.db.update(
+      $SyncQueueTable,
+      new SyncQueueCompanion({ updatedAt: new Date(Date.now() - 600_000) }),
+      {
+        status: 'pending',
+      },
+    );
     await fixture.repository.syncPendingQueue();
     // The retry of a change request starts a drain of its own; wait for the outbox to stand still.
     await fixture.repository.syncPendingQueue();
@@ -145,7 +154,9 @@ describe('random cash documents against the server', () => {
       await batchesWhole();
     }
     await settle();
-    expect((await queue(fixture.db)).filter((row) => row.status === 'pending' || row.status === 'failed')).toEqual([]);
+    expect(
+      (await queue(fixture.db)).filter((row) => row.status === 'pending' || row.status === 'failed'),
+    ).toEqual([]);
     await fixture.repository.pullCoreSyncFromServer({ tables: ['cash_operations', 'cash_report_lines'] });
 
     const local = await operations();
@@ -153,24 +164,34 @@ describe('random cash documents against the server', () => {
     const server = [];
     for (let offset = 0; ; offset += 500) {
       const page = store.recordPage('cash_operations', offset, 500);
-      server.push(...page.rows.filter((record) => record.row.employee_sync_uuid === fixture.account.employeeUuid));
+      server.push(
+        ...page.rows.filter((record) => record.row.employee_sync_uuid === fixture.account.employeeUuid),
+      );
       if (!page.more) break;
     }
     const shape = (uuid: string, row: Record<string, unknown>) =>
       [uuid, row.status, row.amount_minor, row.currency, row.comment].join('|');
     expect(server.map((record) => shape(record.syncUuid, record.row)).sort()).toEqual(
       local
-        .map((row) => shape(row.syncUuid, { status: row.status, amount_minor: row.amountMinor, currency: row.currency, comment: row.comment }))
+        .map((row) =>
+          shape(row.syncUuid, {
+            status: row.status,
+            amount_minor: row.amountMinor,
+            currency: row.currency,
+            comment: row.comment,
+          }),
+        )
         .sort(),
     );
     const sums = (pairs: [string, number][]) => {
       const totals = new Map<string, bigint>();
-      for (const [currency, amount] of pairs) totals.set(currency, (totals.get(currency) ?? 0n) + BigInt(amount));
+      for (const [currency, amount] of pairs)
+        totals.set(currency, (totals.get(currency) ?? 0n) + BigInt(amount));
       return totals;
     };
-    expect(sums(server.map((record) => [String(record.row.currency), Number(record.row.amount_minor)]))).toEqual(
-      sums(local.map((row) => [row.currency, row.amountMinor])),
-    );
+    expect(
+      sums(server.map((record) => [String(record.row.currency), Number(record.row.amount_minor)])),
+    ).toEqual(sums(local.map((row) => [row.currency, row.amountMinor])));
     // Every batch ended confirmed, and each of its documents reached the server first inside its batch.
     for (const row of local) {
       const batch = JSON.parse(row.exchangeRateJson).cashImport;

@@ -6,7 +6,15 @@ import { encodeSyncJson } from '../../src/core/utils/sync_json';
 import { acceptedWrites } from '../../tools/test-server/routes_push';
 import { withTestServer } from '../server/support';
 import { cashEntry } from '../cash/entries';
-import { baseline, insertProject, insertRow, openSyncFixture, queue, signInLocally, type SyncFixture } from './support';
+import {
+  baseline,
+  insertProject,
+  insertRow,
+  openSyncFixture,
+  queue,
+  signInLocally,
+  type SyncFixture,
+} from './support';
 
 // The delivery of imported cash documents against the test server: a batch frozen at import goes whole,
 // once, and is confirmed in one transaction; a final refusal or damaged bookkeeping blocks every row of it;
@@ -19,7 +27,9 @@ const projectUuid = crypto.randomUUID();
 
 beforeEach(async () => {
   // The server keeps every batch it took: each test imports its own.
-  hash = Array.from(crypto.getRandomValues(new Uint8Array(32)), (b) => b.toString(16).padStart(2, '0')).join('');
+  hash = Array.from(crypto.getRandomValues(new Uint8Array(32)), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  );
   fixture = await openSyncFixture(ctx.server);
   await signInLocally(fixture, { roles: ['ADMINISTRATOR'] });
   await insertProject(fixture.db, projectUuid, 'Склад');
@@ -29,16 +39,27 @@ beforeEach(async () => {
 afterEach(() => fixture.close());
 
 const entry = (document: string, fields = {}) =>
-  cashEntry({ document, project: 'Склад', projectUuid, employee: 'Сотрудник', employeeUuid: fixture.account.employeeUuid, ...fields });
+  cashEntry({
+    document,
+    project: 'Склад',
+    projectUuid,
+    employee: 'Сотрудник',
+    employeeUuid: fixture.account.employeeUuid,
+    ...fields,
+  });
 const cashRows = async () =>
-  (await queue(fixture.db)).filter((row) => row.entityType === 'cash_operation' || row.entityType === 'cash_report_line');
+  (await queue(fixture.db)).filter(
+    (row) => row.entityType === 'cash_operation' || row.entityType === 'cash_report_line',
+  );
 const backOffOver = () =>
   fixture.db.update($SyncQueueTable, new SyncQueueCompanion({ updatedAt: new Date(Date.now() - 600_000) }), {
     status: 'pending',
   });
 const imported = async () => {
   const own = new Set((await cashRows()).map((row) => row.entityUuid));
-  return acceptedWrites(ctx.server.store).filter((write) => write.via === 'cash-import' && own.has(write.syncUuid));
+  return acceptedWrites(ctx.server.store).filter(
+    (write) => write.via === 'cash-import' && own.has(write.syncUuid),
+  );
 };
 const blockText = (detail: string) =>
   `Bad state: Импорт кассы заблокирован [CASH_IMPORT_STATE]: ${detail}. Данные сохранены; восстановите состояние партии из резервной копии. Отправка по отдельным строкам запрещена.`;
@@ -56,13 +77,23 @@ describe('a confirmed batch', () => {
     expect((await cashRows()).length).toBe(5);
     await fixture.repository.syncPendingQueue();
     const writes = await imported();
-    expect(writes.filter((w) => w.table === 'cash_operations').map((w) => w.syncUuid).sort()).toEqual([...uuids].sort());
+    expect(
+      writes
+        .filter((w) => w.table === 'cash_operations')
+        .map((w) => w.syncUuid)
+        .sort(),
+    ).toEqual([...uuids].sort());
     expect(writes.filter((w) => w.table === 'cash_report_lines')).toHaveLength(2);
     expect((await cashRows()).map((row) => row.status)).toEqual(Array(5).fill('sent'));
-    for (const uuid of uuids) expect((await baseline(fixture.db, 'cash_operations', uuid)).revision).toBe('1');
+    for (const uuid of uuids)
+      expect((await baseline(fixture.db, 'cash_operations', uuid)).revision).toBe('1');
     expect(await fixture.repository.getAppSetting(`cashImportSent:${hash}`)).toBe('true');
     // Nothing of it went through the ordinary push.
-    expect(acceptedWrites(ctx.server.store, 'cash_operations').filter((w) => w.via === 'push' && uuids.includes(w.syncUuid))).toEqual([]);
+    expect(
+      acceptedWrites(ctx.server.store, 'cash_operations').filter(
+        (w) => w.via === 'push' && uuids.includes(w.syncUuid),
+      ),
+    ).toEqual([]);
   });
 
   it('pushes an operation approved after the import as an ordinary update on the new baseline', async () => {
@@ -99,13 +130,19 @@ describe('refusals and failures', () => {
     await fixture.repository.syncPendingQueue();
     const rows = await cashRows();
     expect(rows.map((row) => row.status)).toEqual(Array(5).fill('failed'));
-    expect(new Set(rows.map((row) => row.lastError))).toEqual(new Set(['Импорт кассы: HTTP 409 {"error":"конфликт"}']));
+    expect(new Set(rows.map((row) => row.lastError))).toEqual(
+      new Set(['Импорт кассы: HTTP 409 {"error":"конфликт"}']),
+    );
     expect(await imported()).toEqual([]);
   });
 
   it('blocks nothing on a 502 and sends the batch on the next delivery', async () => {
     await saveBatch();
-    ctx.server.faults.add('POST /cash/import', { respond: { status: 502, body: 'шлюз' } }, { times: Infinity });
+    ctx.server.faults.add(
+      'POST /cash/import',
+      { respond: { status: 502, body: 'шлюз' } },
+      { times: Infinity },
+    );
     await fixture.repository.syncPendingQueue();
     expect((await cashRows()).every((row) => row.status === 'pending')).toBe(true);
     ctx.server.faults.clear();
@@ -136,15 +173,20 @@ describe('refusals and failures', () => {
         const [marker] = await fixture.db.rows($AuditLogsTable, { action: 'cash_import_created' });
         const after = JSON.parse(marker!.afterJson!);
         after.payloadHash = createHash('sha256').update(text, 'utf8').digest('hex');
-        await fixture.db.update($AuditLogsTable, new AuditLogsCompanion({ afterJson: JSON.stringify(after) }), {
-          id: marker!.id,
-        });
+        await fixture.db.update(
+          $AuditLogsTable,
+          new AuditLogsCompanion({ afterJson: JSON.stringify(after) }),
+          {
+            id: marker!.id,
+          },
+        );
       },
       'строка относится к другому документу',
     ],
     [
       'an answer without revisions',
-      async () => ctx.server.faults.add('POST /cash/import', { respond: { status: 200, body: { ok: true } } }),
+      async () =>
+        ctx.server.faults.add('POST /cash/import', { respond: { status: 200, body: { ok: true } } }),
       'повреждены служебные данные партии',
     ],
   ])('blocks the whole batch on %s', async (_name, damage, detail) => {
@@ -157,27 +199,38 @@ describe('refusals and failures', () => {
   });
 
   it.each([
-    [404, 'Нужно обновление сервера [CASH_SERVER_UPDATE_REQUIRED] (HTTP 404). Партия кассы сохранена на устройстве. После обновления API нажмите «Повторить» в очереди обмена.'],
-    [413, 'Сервер отклонил размер партии [CASH_SERVER_LIMIT] (HTTP 413). Все данные сохранены. Проверьте лимит API и nginx, затем повторите отправку явно.'],
-  ])('blocks the batch on HTTP %i with its tagged text, and a retry sends it whole', async (status, message) => {
-    await saveBatch();
-    ctx.server.faults.add('POST /cash/import', { respond: { status, body: 'нет' } });
-    await fixture.repository.syncPendingQueue();
-    expect(new Set((await cashRows()).map((row) => `${row.status} ${row.lastError}`))).toEqual(
-      new Set([`failed Bad state: ${message}`]),
-    );
-    const [first] = await cashRows();
-    await fixture.repository.retrySyncQueueItem(first!.id);
-    await fixture.repository.syncPendingQueue();
-    expect((await cashRows()).every((row) => row.status === 'sent')).toBe(true);
-  });
+    [
+      404,
+      'Нужно обновление сервера [CASH_SERVER_UPDATE_REQUIRED] (HTTP 404). Партия кассы сохранена на устройстве. После обновления API нажмите «Повторить» в очереди обмена.',
+    ],
+    [
+      413,
+      'Сервер отклонил размер партии [CASH_SERVER_LIMIT] (HTTP 413). Все данные сохранены. Проверьте лимит API и nginx, затем повторите отправку явно.',
+    ],
+  ])(
+    'blocks the batch on HTTP %i with its tagged text, and a retry sends it whole',
+    async (status, message) => {
+      await saveBatch();
+      ctx.server.faults.add('POST /cash/import', { respond: { status, body: 'нет' } });
+      await fixture.repository.syncPendingQueue();
+      expect(new Set((await cashRows()).map((row) => `${row.status} ${row.lastError}`))).toEqual(
+        new Set([`failed Bad state: ${message}`]),
+      );
+      const [first] = await cashRows();
+      await fixture.repository.retrySyncQueueItem(first!.id);
+      await fixture.repository.syncPendingQueue();
+      expect((await cashRows()).every((row) => row.status === 'sent')).toBe(true);
+    },
+  );
 });
 
 describe('a payout batch', () => {
   const requestUuid = crypto.randomUUID();
 
   async function approvedRequestOnServer(): Promise<void> {
-    const [own] = await fixture.db.select('SELECT "id" FROM "employees" WHERE "sync_uuid" = ?', [fixture.account.employeeUuid]);
+    const [own] = await fixture.db.select('SELECT "id" FROM "employees" WHERE "sync_uuid" = ?', [
+      fixture.account.employeeUuid,
+    ]);
     await insertRow(fixture.db, 'employee_requests', {
       sync_uuid: requestUuid,
       employee_id: Number(own!.id),
@@ -190,7 +243,13 @@ describe('a payout batch', () => {
     // Approved on the server, and agreed with it: as a pull of the decided request leaves it.
     const wire = (await fixture.repository._wireRow(fixture.db, 'employee_requests', requestUuid))!;
     ctx.server.store.putRecord('employee_requests', requestUuid, 1, JSON.parse(encodeSyncJson(wire)));
-    await fixture.repository._storeSyncBaseline(fixture.db, 'employee_requests', requestUuid, fixture.repository._fingerprint(wire), 1);
+    await fixture.repository._storeSyncBaseline(
+      fixture.db,
+      'employee_requests',
+      requestUuid,
+      fixture.repository._fingerprint(wire),
+      1,
+    );
   }
 
   it('rolls back without blocking when the link to the request is not confirmed, and a retry confirms it', async () => {
@@ -198,16 +257,24 @@ describe('a payout batch', () => {
     await fixture.repository.saveEmployeeRequestPayout(requestUuid, entry('x', { kind: 'salary_advance' }));
     const [operation] = await fixture.db.rows($CashOperationsTable, 'allRows');
     ctx.server.faults.add('POST /cash/import', {
-      respond: { status: 200, body: { revisions: { cash_operations: { [operation!.syncUuid]: 1 }, cash_report_lines: {} } } },
+      respond: {
+        status: 200,
+        body: { revisions: { cash_operations: { [operation!.syncUuid]: 1 }, cash_report_lines: {} } },
+      },
     });
     await fixture.repository.syncPendingQueue();
     const [row] = await cashRows();
-    expect([row!.status, row!.lastError]).toEqual(['pending', 'Сервер не подтвердил связь выплаты с запросом']);
+    expect([row!.status, row!.lastError]).toEqual([
+      'pending',
+      'Сервер не подтвердил связь выплаты с запросом',
+    ]);
     expect((await baseline(fixture.db, 'cash_operations', operation!.syncUuid)).revision).toBeNull();
     await backOffOver();
     await fixture.repository.syncPendingQueue();
     expect((await cashRows())[0]!.status).toBe('sent');
-    expect(ctx.server.store.record('employee_requests', requestUuid)!.row.payout_operation_uuid).toBe(operation!.syncUuid);
+    expect(ctx.server.store.record('employee_requests', requestUuid)!.row.payout_operation_uuid).toBe(
+      operation!.syncUuid,
+    );
     expect((await baseline(fixture.db, 'employee_requests', requestUuid)).revision).not.toBeNull();
   });
 });

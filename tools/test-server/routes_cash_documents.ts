@@ -11,7 +11,8 @@ import type { ServerStore } from './store';
 // no object or lacks a revision) come from the server's fault script on these routes.
 
 type Json = Record<string, unknown>;
-const { Refusal, refusalReply, objectOf, callerFor, authorize, storedColumns, write, countAttempt } = recordWrites;
+const { Refusal, refusalReply, objectOf, callerFor, authorize, storedColumns, write, countAttempt } =
+  recordWrites;
 
 const importsKept = 'cashImports';
 const changesKept = 'cashDocumentChanges';
@@ -57,11 +58,13 @@ async function importBatch(context: RouteContext): Promise<Reply> {
     const caller = callerFor(context);
     const body = objectOf(await context.readJson(), 'партия');
     const batch = body.batch;
-    if (typeof batch !== 'string' || !hashForm.test(batch)) throw new Refusal(400, 'Некорректный идентификатор партии');
+    if (typeof batch !== 'string' || !hashForm.test(batch))
+      throw new Refusal(400, 'Некорректный идентификатор партии');
     const operations = listOf(body.operations, 'operations');
     const lines = listOf(body.lines, 'lines');
     const requestUuid = body.requestUuid === undefined ? null : body.requestUuid;
-    if (requestUuid !== null && typeof requestUuid !== 'string') throw new Refusal(400, 'Некорректный requestUuid');
+    if (requestUuid !== null && typeof requestUuid !== 'string')
+      throw new Refusal(400, 'Некорректный requestUuid');
     if (operations.length === 0) throw new Refusal(400, 'Партия без документов');
     const seen = kept(store, importsKept);
     const known = seen[batch];
@@ -115,7 +118,11 @@ async function changeDocument(context: RouteContext): Promise<Reply> {
     if (typeof mutation !== 'string' || mutation === '' || mutation.length > 100) {
       throw new Refusal(400, 'Некорректный mutation');
     }
-    if ((action !== 'edit' && action !== 'delete') || typeof operationUuid !== 'string' || operationUuid === '') {
+    if (
+      (action !== 'edit' && action !== 'delete') ||
+      typeof operationUuid !== 'string' ||
+      operationUuid === ''
+    ) {
       throw new Refusal(400, 'Некорректное изменение');
     }
     if (typeof expectedRevision !== 'number' || !Number.isInteger(expectedRevision) || expectedRevision < 1) {
@@ -148,7 +155,8 @@ async function changeDocument(context: RouteContext): Promise<Reply> {
         for (const { syncUuid, row } of allRecords(store, 'cash_report_lines')) {
           if (row.operation_sync_uuid === operationUuid) lineUuids.add(syncUuid);
         }
-        for (const uuid of lineUuids) if (stored(uuid) !== null) store.deleteRecord('cash_report_lines', uuid);
+        for (const uuid of lineUuids)
+          if (stored(uuid) !== null) store.deleteRecord('cash_report_lines', uuid);
         store.deleteRecord('cash_operations', operationUuid);
         revision = current.revision + 1;
       } else {
@@ -241,5 +249,11 @@ export const cashDocumentRoutes: Route[] = [
     rule: routeRules.signedIn,
     handle: payrollAccess,
   },
-  { method: 'GET', path: '/project-accrual', auth: 'account', rule: routeRules.signedIn, handle: projectAccrual },
+  {
+    method: 'GET',
+    path: '/project-accrual',
+    auth: 'account',
+    rule: routeRules.signedIn,
+    handle: projectAccrual,
+  },
 ];

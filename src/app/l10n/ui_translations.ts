@@ -1567,7 +1567,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Начисления рассчитаны по подтверждённым часам проекта и истории ставок. Выплаты показаны отдельно и не заменяют начисления.',
-    'Accruals are computed from the project\'s confirmed hours and the rate history. Payouts are shown separately and do not replace accruals.',
+    "Accruals are computed from the project's confirmed hours and the rate history. Payouts are shown separately and do not replace accruals.",
     'Эсептөөлөр долбоордун ырасталган сааттары жана ставкалардын тарыхы боюнча эсептелген. Төлөмдөр өзүнчө көрсөтүлөт жана эсептөөлөрдү алмаштырбайт.',
   ],
   ['Начислено', 'Accrued', 'Эсептелди'],
@@ -2147,7 +2147,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Остаток: ', 'Remainder: ', 'Калдык: '],
   ['От 12 до 1024 символов', '12 to 1024 characters', '12ден 1024кө чейин белги'],
   ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
-  ['Ответ руководителя', 'Manager\'s answer', 'Жетекчинин жообу'],
+  ['Ответ руководителя', "Manager's answer", 'Жетекчинин жообу'],
   ['Отгул', 'Day off', 'Эс алуу күнү'],
   [
     'Отгул согласует ближайший начальник. Аванс и зарплату — генеральный директор, затем главный бухгалтер. Назначения задаются в структуре компании.',
@@ -3214,7 +3214,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Сохранена структура компании', 'Company structure saved', 'Компаниянын түзүмү сакталды'],
   ['Сохранение…', 'Saving…', 'Сакталууда…'],
   ['Сохранить', 'Save', 'Сактоо'],
-  ['Сохранить SQL-копию сервера', 'Save the server\'s SQL copy', 'Сервердин SQL-көчүрмөсүн сактоо'],
+  ['Сохранить SQL-копию сервера', "Save the server's SQL copy", 'Сервердин SQL-көчүрмөсүн сактоо'],
   ['Сохранить изменения', 'Save changes', 'Өзгөртүүлөрдү сактоо'],
   ['Сохранить мою версию', 'Keep my version', 'Менин версиямды сактоо'],
   ['Сохранить назначение', 'Save assignment', 'Дайындоону сактоо'],
@@ -3755,7 +3755,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Эта запись ожидает отправки связанной задачи. После устранения ошибки задачи расписание и рабочие сеансы отправятся автоматически.',
-    'This record waits for its task to be sent. Once the task\'s error is fixed, the schedule and the work sessions are sent automatically.',
+    "This record waits for its task to be sent. Once the task's error is fixed, the schedule and the work sessions are sent automatically.",
     'Бул жазуу байланышкан тапшырманын жөнөтүлүшүн күтүүдө. Тапшырманын катасы жоюлгандан кийин график жана иш сеанстары автоматтык түрдө жөнөтүлөт.',
   ],
   ['Этап', 'Stage', 'Этап'],

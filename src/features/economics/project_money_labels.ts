@@ -61,10 +61,13 @@ export function cashDocumentStateLabel(status: string): string {
 }
 
 /** The document's day: its stored "operationDate", else the first ten characters of its creation time. */
-export function cashDocumentDateLabel(operation: Pick<CashOperation, 'exchangeRateJson' | 'createdAt'>): string {
+export function cashDocumentDateLabel(
+  operation: Pick<CashOperation, 'exchangeRateJson' | 'createdAt'>,
+): string {
   try {
     const json: unknown = JSON.parse(operation.exchangeRateJson);
-    const date = typeof json === 'object' && json !== null ? (json as Record<string, unknown>).operationDate : null;
+    const date =
+      typeof json === 'object' && json !== null ? (json as Record<string, unknown>).operationDate : null;
     if (typeof date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(date)) return date;
   } catch {
     // An unreadable rate JSON falls back to the creation time.
@@ -73,7 +76,11 @@ export function cashDocumentDateLabel(operation: Pick<CashOperation, 'exchangeRa
 }
 
 /** The project's expense documents of one view, in the list's order. */
-export function projectCashDocuments(operations: readonly CashOperation[], projectId: number, payroll: boolean): CashOperation[] {
+export function projectCashDocuments(
+  operations: readonly CashOperation[],
+  projectId: number,
+  payroll: boolean,
+): CashOperation[] {
   return operations.filter(
     (operation) =>
       operation.projectId === projectId &&

@@ -57,7 +57,11 @@ const amountWithLabel = (minor: bigint | number, currency: string) =>
   `${Finance.amount(minor)} ${Finance.label(currency)}`;
 
 function Centered({ children }: { children: React.ReactNode }) {
-  return <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 3, textAlign: 'center' }}>{children}</Box>;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 3, textAlign: 'center' }}>
+      {children}
+    </Box>
+  );
 }
 
 function ErrorLine({ error }: { error: unknown }) {
@@ -118,8 +122,12 @@ function CashDocumentsList({ project, payroll }: { project: Project; payroll: bo
         sx={{ fontWeight: 700 }}
         message={UiMessage.of(payroll ? texts.payrollTitle : texts.cashTitle, project.name)}
       />
-      <UiText variant="bodySmall" color="text.secondary" text={payroll ? texts.payrollNote : texts.cashNote} />
-      {payroll && allowed && <_ProjectRecordedTime projectId={project.id} />}
+      <UiText
+        variant="bodySmall"
+        color="text.secondary"
+        text={payroll ? texts.payrollNote : texts.cashNote}
+      />
+      {payroll && allowed && <ProjectRecordedTime projectId={project.id} />}
       {allowed &&
         [...sums].map(([currency, sum]) => (
           <UiText
@@ -177,7 +185,10 @@ function planLines(operation: CashOperation): LineRow[] {
     return lines.map((line: Json) => {
       const quantity = Number(line.quantity ?? 0);
       const price = BigInt(Math.trunc(Number(line.priceMinor ?? 0)));
-      const total = line.totalMinor === undefined ? BigInt(Math.trunc(quantity)) * price : BigInt(Math.trunc(Number(line.totalMinor)));
+      const total =
+        line.totalMinor === undefined
+          ? BigInt(Math.trunc(quantity)) * price
+          : BigInt(Math.trunc(Number(line.totalMinor)));
       return { title: String(line.title ?? ''), quantity, priceMinor: price, totalMinor: total };
     });
   } catch {
@@ -204,12 +215,19 @@ export function CashDocumentLines({ operation }: { operation: CashOperation }) {
     : planLines(operation);
   const currency = operation.currency;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} data-key={`project-cash-lines-${operation.id}`}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+      data-key={`project-cash-lines-${operation.id}`}
+    >
       {rows.length === 0 ? (
         <UiText text={texts.undetailed} />
       ) : (
         <>
-          <UiText variant="labelLarge" sx={{ fontWeight: 700 }} text={fromReport ? texts.reportLines : texts.planLines} />
+          <UiText
+            variant="labelLarge"
+            sx={{ fontWeight: 700 }}
+            text={fromReport ? texts.reportLines : texts.planLines}
+          />
           <Box sx={{ overflowX: 'auto' }} tabIndex={0}>
             <Table size="small" sx={{ '& th': { whiteSpace: 'nowrap' } }}>
               <TableHead>
@@ -249,21 +267,30 @@ export function CashDocumentLines({ operation }: { operation: CashOperation }) {
       )}
       <UiText message={UiMessage.of(texts.document, Finance.money(operation.amountMinor, currency))} />
       {operation.reportedAmountMinor !== null && (
-        <UiText message={UiMessage.of(texts.report, Finance.money(operation.reportedAmountMinor, currency))} />
+        <UiText
+          message={UiMessage.of(texts.report, Finance.money(operation.reportedAmountMinor, currency))}
+        />
       )}
     </Box>
   );
 }
 
 /** The project's recorded working time (time, not money). */
-export function _ProjectRecordedTime({ projectId }: { projectId: number }) {
+function ProjectRecordedTime({ projectId }: { projectId: number }) {
   const seconds = useWatch(projectWorkedSecondsProvider(projectId));
   const label = useUiMessage(texts.timeLoading);
   if (seconds.state === 'loading') return <LinearProgress aria-label={label} sx={{ height: 2 }} />;
   if (seconds.state === 'error') return <UiText message={UiMessage.of(texts.timeFailed, seconds.error)} />;
   const [hours, minutes] = recordedHoursMinutes(seconds.value);
-  return <UiText data-key={`project-recorded-time-${projectId}`} message={UiMessage.of(texts.recordedTime, hours, minutes)} />;
+  return (
+    <UiText
+      data-key={`project-recorded-time-${projectId}`}
+      message={UiMessage.of(texts.recordedTime, hours, minutes)}
+    />
+  );
 }
+
+export const _ProjectRecordedTime = ProjectRecordedTime;
 
 function currentMonth(): Date {
   const now = new Date();
@@ -277,13 +304,21 @@ export function ProjectAccrualPanel({ project, showPayouts }: { project: Project
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} data-key={`project-accrual-${project.id}`}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <UiIconButton tooltip={texts.previousMonth} data-key="project-accrual-previous" onClick={() => setMonth((m) => shiftedMonth(m, -1))}>
+        <UiIconButton
+          tooltip={texts.previousMonth}
+          data-key="project-accrual-previous"
+          onClick={() => setMonth((m) => shiftedMonth(m, -1))}
+        >
           <ChevronLeftOutlined />
         </UiIconButton>
         <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 700 }} data-key="project-accrual-month">
           {monthLabel(month)}
         </Typography>
-        <UiIconButton tooltip={texts.nextMonth} data-key="project-accrual-next" onClick={() => setMonth((m) => shiftedMonth(m, 1))}>
+        <UiIconButton
+          tooltip={texts.nextMonth}
+          data-key="project-accrual-next"
+          onClick={() => setMonth((m) => shiftedMonth(m, 1))}
+        >
           <ChevronRightOutlined />
         </UiIconButton>
         <UiIconButton
@@ -299,7 +334,15 @@ export function ProjectAccrualPanel({ project, showPayouts }: { project: Project
   );
 }
 
-function AccrualBody({ project, accrualKey: key, showPayouts }: { project: Project; accrualKey: string; showPayouts: boolean }) {
+function AccrualBody({
+  project,
+  accrualKey: key,
+  showPayouts,
+}: {
+  project: Project;
+  accrualKey: string;
+  showPayouts: boolean;
+}) {
   const accrual = useWatch(projectAccrualProvider(key));
   const loadingLabel = useUiMessage(texts.monthTotals);
   if (accrual.state === 'loading') {
@@ -312,7 +355,8 @@ function AccrualBody({ project, accrualKey: key, showPayouts }: { project: Proje
   if (accrual.state === 'error') return <ErrorLine error={accrual.error} />;
   const data = accrual.value;
   const rows = Array.isArray(data.rows) ? (data.rows as Json[]) : [];
-  const totals = typeof data.totals === 'object' && data.totals !== null ? Object.entries(data.totals as Json) : [];
+  const totals =
+    typeof data.totals === 'object' && data.totals !== null ? Object.entries(data.totals as Json) : [];
   const unverified = Number(data.unverifiedSessionCount ?? 0);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} data-key="project-accrual-data">
@@ -323,7 +367,10 @@ function AccrualBody({ project, accrualKey: key, showPayouts }: { project: Proje
         <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <UiText variant="bodySmall" color="text.secondary" text={texts.accrualNote} />
           {totals.map(([currency, value]) => (
-            <UiText key={currency} message={UiMessage.of(texts.accrued, amountWithLabel(accrualMinor(value), currency))} />
+            <UiText
+              key={currency}
+              message={UiMessage.of(texts.accrued, amountWithLabel(accrualMinor(value), currency))}
+            />
           ))}
         </AccordionDetails>
       </Accordion>
@@ -355,9 +402,12 @@ function PayrollEmployeeCard({ row, projectName }: { row: Json; projectName: str
   let hours = new UiMessage(texts.hours, [(seconds / 3600).toFixed(2)]).render(language);
   if (Number(row.unknownSeconds ?? 0) > 0) hours += new UiMessage(texts.unknownRate).render(language);
   if (Number(row.overlapSeconds ?? 0) > 0) hours += new UiMessage(texts.overlaps).render(language);
-  const amounts = typeof row.amounts === 'object' && row.amounts !== null ? Object.entries(row.amounts as Json) : [];
+  const amounts =
+    typeof row.amounts === 'object' && row.amounts !== null ? Object.entries(row.amounts as Json) : [];
   const amountsLine =
-    amounts.length === 0 ? '—' : amounts.map(([currency, value]) => Finance.money(accrualMinor(value), currency)).join(' · ');
+    amounts.length === 0
+      ? '—'
+      : amounts.map(([currency, value]) => Finance.money(accrualMinor(value), currency)).join(' · ');
   return (
     <GlassPanel data-key="project-accrual-row">
       <Typography sx={{ fontWeight: 700 }}>{String(row.name ?? '')}</Typography>

@@ -77,14 +77,46 @@ const operations = [
   operation({ purpose: 'Инструмент', currency: 'USD', amountMinor: 12_550, status: 'issued' }),
   operation({ purpose: 'Без строк', status: 'pending', exchangeRateJson: '{"cashLedger":"main"}' }),
   operation({ purpose: 'Аванс', expenseKind: 'salary_advance', amountMinor: 2_000_000, status: 'reported' }),
-  operation({ purpose: 'Зарплата за декабрь', expenseKind: 'salary', currency: 'USD', amountMinor: 80_000, status: 'reported' }),
+  operation({
+    purpose: 'Зарплата за декабрь',
+    expenseKind: 'salary',
+    currency: 'USD',
+    amountMinor: 80_000,
+    status: 'reported',
+  }),
 ];
 const reportLines = new Map<number, CashReportLine[]>([
   [
     1,
     [
-      new CashReportLine({ id: 1, syncUuid: 'l-1', operationId: 1, lineNumber: 1, item: 'Кабель', quantity: 10, unitPriceMinor: 29000, totalMinor: 290000, note: '', attachmentPath: '', createdAt: at, updatedAt: at } as never),
-      new CashReportLine({ id: 2, syncUuid: 'l-2', operationId: 1, lineNumber: 2, item: 'Лампа', quantity: 2, unitPriceMinor: 25000, totalMinor: 50000, note: '', attachmentPath: '', createdAt: at, updatedAt: at } as never),
+      new CashReportLine({
+        id: 1,
+        syncUuid: 'l-1',
+        operationId: 1,
+        lineNumber: 1,
+        item: 'Кабель',
+        quantity: 10,
+        unitPriceMinor: 29000,
+        totalMinor: 290000,
+        note: '',
+        attachmentPath: '',
+        createdAt: at,
+        updatedAt: at,
+      } as never),
+      new CashReportLine({
+        id: 2,
+        syncUuid: 'l-2',
+        operationId: 1,
+        lineNumber: 2,
+        item: 'Лампа',
+        quantity: 2,
+        unitPriceMinor: 25000,
+        totalMinor: 50000,
+        note: '',
+        attachmentPath: '',
+        createdAt: at,
+        updatedAt: at,
+      } as never),
     ],
   ],
 ]);
@@ -126,7 +158,11 @@ const container = new ProviderContainer({
   overrides: [
     overrideWith(plannerRepositoryProvider, () => repository as never),
     overrideWith(remoteSyncServiceProvider, () => remoteSync as never),
-    overrideWith(accountAccessProvider, () => ({ localAccess: null, localIdentity: null, serverIdentity: null })),
+    overrideWith(accountAccessProvider, () => ({
+      localAccess: null,
+      localIdentity: null,
+      serverIdentity: null,
+    })),
     overrideWith(financeAccessProvider, () => true),
     overrideWith(employeesProvider, () => constant([])),
     overrideWith(cashOperationsProvider, () => constant(operations)),
@@ -139,7 +175,10 @@ createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <MilitaryBackdrop>
-        <Box component="main" sx={{ p: 2, maxWidth: 720, height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          component="main"
+          sx={{ p: 2, maxWidth: 720, height: '100dvh', display: 'flex', flexDirection: 'column' }}
+        >
           {view === 'accrual' ? (
             <ProjectAccrualPanel project={project} showPayouts />
           ) : (

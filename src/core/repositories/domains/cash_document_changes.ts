@@ -2,11 +2,12 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { AppExecutor } from '../../database/app_database';
 import { where } from '../../database/sql/executor';
-import { $CashOperationsTable, type CashOperation, CashOperationsCompanion } from '../../database/tables/cash_operations';
 import {
-  $CashReportLinesTable,
-  CashReportLinesCompanion,
-} from '../../database/tables/cash_report_lines';
+  $CashOperationsTable,
+  type CashOperation,
+  CashOperationsCompanion,
+} from '../../database/tables/cash_operations';
+import { $CashReportLinesTable, CashReportLinesCompanion } from '../../database/tables/cash_report_lines';
 import { $EmployeesTable } from '../../database/tables/employees';
 import { $ProjectsTable } from '../../database/tables/projects';
 import { $SyncQueueTable, SyncQueueCompanion, type SyncQueueData } from '../../database/tables/sync_queue';
@@ -26,7 +27,13 @@ import { decodeOrderedJson, isJsonMap } from '../../utils/ordered_json';
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
 import { storedDocumentDate, storedEstimateLines, storedRateText } from './cash_documents';
-import { syncHashKey, syncReferenceColumns, syncRevisionKey, type WireRow, wireReferenceKey } from './sync_codec';
+import {
+  syncHashKey,
+  syncReferenceColumns,
+  syncRevisionKey,
+  type WireRow,
+  wireReferenceKey,
+} from './sync_codec';
 
 // Changes and deletions of cash documents the server already holds. A posted document is never rewritten
 // on the wire row by row: one local transaction changes the rows, retires their queued upserts and queues
@@ -35,7 +42,11 @@ import { syncHashKey, syncReferenceColumns, syncRevisionKey, type WireRow, wireR
 
 export interface CashDocumentChangesRepository {
   /** Edits (`entry` given) or deletes a posted document through one change request. */
-  changeCashDocument(operationId: number, remove: boolean, options?: { entry?: CashEntry | null }): Promise<void>;
+  changeCashDocument(
+    operationId: number,
+    remove: boolean,
+    options?: { entry?: CashEntry | null },
+  ): Promise<void>;
   loadCashDocumentForEdit(operationId: number): Promise<CashEntry>;
   /** The payout of an approved employee request, as a document with an identifier derived from it. */
   saveEmployeeRequestPayout(requestUuid: string, entry: CashEntry): Promise<number[]>;
@@ -83,7 +94,8 @@ function decodeRateJson(text: string): Map<string, unknown> {
   return decoded as Map<string, unknown>;
 }
 
-const personName = (employee: { surname: string; name: string }) => `${employee.surname} ${employee.name}`.trim();
+const personName = (employee: { surname: string; name: string }) =>
+  `${employee.surname} ${employee.name}`.trim();
 
 /** Whether a wire row has a key for every column of its table but `id` (references by their wire name). */
 function completeSnapshot(repository: PlannerRepository, table: string, row: unknown): row is Json {
@@ -136,9 +148,14 @@ defineRepositoryDomain<CashDocumentChangesRepository>('CashDocumentChangesReposi
       await this._requireCashChangeReady(operation, tx);
       const uuid = operation.syncUuid;
       const before = (await this._wireRow(tx, 'cash_operations', uuid))!;
-      const oldLines = await tx.rows($CashReportLinesTable, { operationId }, { orderBy: [['lineNumber', 'asc']] });
+      const oldLines = await tx.rows(
+        $CashReportLinesTable,
+        { operationId },
+        { orderBy: [['lineNumber', 'asc']] },
+      );
       const beforeLines: WireRow[] = [];
-      for (const line of oldLines) beforeLines.push((await this._wireRow(tx, 'cash_report_lines', line.syncUuid))!);
+      for (const line of oldLines)
+        beforeLines.push((await this._wireRow(tx, 'cash_report_lines', line.syncUuid))!);
       let after: WireRow | null = null;
       const afterLines: WireRow[] = [];
       if (remove) {
@@ -166,7 +183,9 @@ defineRepositoryDomain<CashDocumentChangesRepository>('CashDocumentChangesReposi
         await this.requireCashEmployeeScope(employee?.id ?? null, tx);
         // The project among this ledger's projects, as the reference check found it: never another
         // company's project of the same name.
-        const projects = this._companyCashProjects(await tx.rows($ProjectsTable, 'allRows', { orderBy: [['id', 'asc']] }));
+        const projects = this._companyCashProjects(
+          await tx.rows($ProjectsTable, 'allRows', { orderBy: [['id', 'asc']] }),
+        );
         const project =
           entry.projectUuid !== null
             ? projects.find((p) => p.syncUuid === entry.projectUuid)
@@ -175,7 +194,8 @@ defineRepositoryDomain<CashDocumentChangesRepository>('CashDocumentChangesReposi
         json.set('kgsRate', new WireReal(micros / 1_000_000));
         json.set('cashRateMicros', micros);
         json.set('operationDate', localIsoDateTime(entry.date).slice(0, 10));
-        if (payoutKinds.has(entry.kind)) json.set('payrollMonth', cashPayrollMonth(entry.kind, entry.date, entry.payrollMonth));
+        if (payoutKinds.has(entry.kind))
+          json.set('payrollMonth', cashPayrollMonth(entry.kind, entry.date, entry.payrollMonth));
         json.set(
           'estimateLines',
           entry.items.map((item) => item.toJson()),
@@ -240,7 +260,10 @@ defineRepositoryDomain<CashDocumentChangesRepository>('CashDocumentChangesReposi
         }
       }
       const mutation = this.remoteSync.newUuid();
-      const expected = Number.parseInt((await this._syncSetting(tx, syncRevisionKey('cash_operations', uuid))) ?? '0', 10);
+      const expected = Number.parseInt(
+        (await this._syncSetting(tx, syncRevisionKey('cash_operations', uuid))) ?? '0',
+        10,
+      );
       const request = new Map<string, unknown>([
         ['mutation', mutation],
         ['actorUuid', actor],
@@ -252,27 +275,37 @@ defineRepositoryDomain<CashDocumentChangesRepository>('CashDocumentChangesReposi
         ['after', after],
         ['afterLines', afterLines],
       ]);
-      await this._audit(tx, remove ? 'cash_document_deleted' : 'cash_document_edited', 'cash_operation', uuid, {
-        before: new Map<string, unknown>([
-          ['operation', before],
-          ['lines', beforeLines],
-        ]),
-        after: remove
-          ? new Map<string, unknown>([
-              ['deleted', true],
-              ['mutation', mutation],
-            ])
-          : new Map<string, unknown>([
-              ['operation', after],
-              ['lines', afterLines],
-              ['mutation', mutation],
-            ]),
-      });
+      await this._audit(
+        tx,
+        remove ? 'cash_document_deleted' : 'cash_document_edited',
+        'cash_operation',
+        uuid,
+        {
+          before: new Map<string, unknown>([
+            ['operation', before],
+            ['lines', beforeLines],
+          ]),
+          after: remove
+            ? new Map<string, unknown>([
+                ['deleted', true],
+                ['mutation', mutation],
+              ])
+            : new Map<string, unknown>([
+                ['operation', after],
+                ['lines', afterLines],
+                ['mutation', mutation],
+              ]),
+        },
+      );
       const retired = [uuid, ...oldLines.map((line) => line.syncUuid)];
       const now = new Date();
       await tx.update(
         $SyncQueueTable,
-        new SyncQueueCompanion({ status: 'superseded', lastError: cashChangeTexts.superseded, updatedAt: now }),
+        new SyncQueueCompanion({
+          status: 'superseded',
+          lastError: cashChangeTexts.superseded,
+          updatedAt: now,
+        }),
         where(
           `"entity_uuid" IN (${retired.map(() => '?').join(', ')}) AND "entity_type" IN ('cash_operation', 'cash_report_line') AND "status" IN ('pending', 'failed', 'ignored')`,
           ...retired,
@@ -296,14 +329,22 @@ defineRepositoryDomain<CashDocumentChangesRepository>('CashDocumentChangesReposi
     const db = executor ?? this.database;
     const queued = await db.rows(
       $SyncQueueTable,
-      where('"entity_type" = ? AND "entity_uuid" = ? AND "status" IN (?, ?, ?)', changeType, operation.syncUuid, ...holding),
+      where(
+        '"entity_type" = ? AND "entity_uuid" = ? AND "status" IN (?, ?, ?)',
+        changeType,
+        operation.syncUuid,
+        ...holding,
+      ),
       { limit: 1 },
     );
     if (queued.length > 0) throw new StateError(cashChangeTexts.queued);
     if ((await this._cashImportFor('cash_operations', operation.syncUuid, db)) !== null) {
       throw new StateError(cashChangeTexts.waitingBatch);
     }
-    const revision = Number.parseInt((await this._syncSetting(db, syncRevisionKey('cash_operations', operation.syncUuid))) ?? '0', 10);
+    const revision = Number.parseInt(
+      (await this._syncSetting(db, syncRevisionKey('cash_operations', operation.syncUuid))) ?? '0',
+      10,
+    );
     if (!(revision > 0)) throw new StateError(cashChangeTexts.firstDelivery);
   },
 
@@ -315,10 +356,13 @@ defineRepositoryDomain<CashDocumentChangesRepository>('CashDocumentChangesReposi
     await this._requireCompanyCashOperation(operation);
     const json = JSON.parse(operation.exchangeRateJson) as unknown;
     if (!isObject(json)) throw new FormatException('Курс операции не является JSON-объектом');
-    if (json.cashTransferUuid !== undefined && json.cashTransferUuid !== null) throw new StateError(cashChangeTexts.transfer);
+    if (json.cashTransferUuid !== undefined && json.cashTransferUuid !== null)
+      throw new StateError(cashChangeTexts.transfer);
     await this.requireCashEmployeeScope(operation.employeeId);
-    const employee = operation.employeeId === null ? null : await db.row($EmployeesTable, { id: operation.employeeId });
-    const project = operation.projectId === null ? null : await db.row($ProjectsTable, { id: operation.projectId });
+    const employee =
+      operation.employeeId === null ? null : await db.row($EmployeesTable, { id: operation.employeeId });
+    const project =
+      operation.projectId === null ? null : await db.row($ProjectsTable, { id: operation.projectId });
     const lines = await db.rows($CashReportLinesTable, { operationId }, { orderBy: [['lineNumber', 'asc']] });
     return new CashEntry({
       document: operation.syncUuid,
@@ -388,16 +432,22 @@ defineRepositoryDomain<CashDocumentChangesRepository>('CashDocumentChangesReposi
       const uuid = row.entityUuid;
       await this.setAppSetting(syncRevisionKey('cash_operations', uuid), String(revision), tx);
       const operation = await this._wireRow(tx, 'cash_operations', uuid);
-      if (operation !== null) await this.setAppSetting(syncHashKey('cash_operations', uuid), this._fingerprint(operation), tx);
+      if (operation !== null)
+        await this.setAppSetting(syncHashKey('cash_operations', uuid), this._fingerprint(operation), tx);
       const lineRevisions = isObject(answer.lineRevisions) ? answer.lineRevisions : {};
       for (const [line, value] of Object.entries(lineRevisions)) {
         await this.setAppSetting(syncRevisionKey('cash_report_lines', line), String(value), tx);
         const wire = await this._wireRow(tx, 'cash_report_lines', line);
-        if (wire !== null) await this.setAppSetting(syncHashKey('cash_report_lines', line), this._fingerprint(wire), tx);
+        if (wire !== null)
+          await this.setAppSetting(syncHashKey('cash_report_lines', line), this._fingerprint(wire), tx);
       }
-      await tx.update($SyncQueueTable, new SyncQueueCompanion({ status: 'sent', lastError: null, updatedAt: new Date() }), {
-        id: row.id,
-      });
+      await tx.update(
+        $SyncQueueTable,
+        new SyncQueueCompanion({ status: 'sent', lastError: null, updatedAt: new Date() }),
+        {
+          id: row.id,
+        },
+      );
     });
   },
 
@@ -415,7 +465,12 @@ defineRepositoryDomain<CashDocumentChangesRepository>('CashDocumentChangesReposi
       await this._requireCashChangeRetryAccess(current);
       await tx.update(
         $SyncQueueTable,
-        new SyncQueueCompanion({ status: 'pending', attemptCount: 0, lastError: null, updatedAt: new Date() }),
+        new SyncQueueCompanion({
+          status: 'pending',
+          attemptCount: 0,
+          lastError: null,
+          updatedAt: new Date(),
+        }),
         { id: row.id },
       );
     });
@@ -457,8 +512,10 @@ defineRepositoryDomain<CashDocumentChangesRepository>('CashDocumentChangesReposi
     await this.requireAccess(action === 'delete' ? 'cash_delete' : 'cash_edit');
     if (payload.actorUuid !== userUuid(this)) throw new StateError(cashChangeTexts.otherActor);
     const scope = async (image: unknown) => {
-      const employeeUuid = isObject(image) && typeof image.employee_sync_uuid === 'string' ? image.employee_sync_uuid : null;
-      const employee = employeeUuid === null ? null : await this.database.row($EmployeesTable, { syncUuid: employeeUuid });
+      const employeeUuid =
+        isObject(image) && typeof image.employee_sync_uuid === 'string' ? image.employee_sync_uuid : null;
+      const employee =
+        employeeUuid === null ? null : await this.database.row($EmployeesTable, { syncUuid: employeeUuid });
       await this.requireCashEmployeeScope(employee?.id ?? null);
     };
     await scope(before);

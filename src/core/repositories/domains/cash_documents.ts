@@ -3,8 +3,16 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { AppExecutor } from '../../database/app_database';
 import { where } from '../../database/sql/executor';
 import { $AuditLogsTable } from '../../database/tables/audit_logs';
-import { $CashOperationsTable, type CashOperation, CashOperationsCompanion } from '../../database/tables/cash_operations';
-import { $CashReportLinesTable, type CashReportLine, CashReportLinesCompanion } from '../../database/tables/cash_report_lines';
+import {
+  $CashOperationsTable,
+  type CashOperation,
+  CashOperationsCompanion,
+} from '../../database/tables/cash_operations';
+import {
+  $CashReportLinesTable,
+  type CashReportLine,
+  CashReportLinesCompanion,
+} from '../../database/tables/cash_report_lines';
 import { $EmployeeRequestsTable, EmployeeRequestsCompanion } from '../../database/tables/employee_requests';
 import { $EmployeesTable, type Employee } from '../../database/tables/employees';
 import { $ProjectsTable, type Project } from '../../database/tables/projects';
@@ -23,8 +31,14 @@ import {
   localIsoDateTime,
   validateCashEntry,
 } from '../../finance/cash_workbook';
-import { ArgumentError, errorText, FormatException, RemoteSyncException, StateError } from '../../utils/errors';
-import { Stream } from '../../utils/stream';
+import {
+  ArgumentError,
+  errorText,
+  FormatException,
+  RemoteSyncException,
+  StateError,
+} from '../../utils/errors';
+import { guardedStream, orderedAsyncMap, type Stream } from '../../utils/stream';
 import { encodeSyncJson, WireReal } from '../../utils/sync_json';
 import { workSessionWorkedSeconds } from '../work_session_time';
 import { defineRepositoryDomain } from '../domain_registry';
@@ -48,7 +62,11 @@ export interface CashDocumentsRepository {
   /** The problems of the documents' project and employee names and of the documents themselves. */
   validateCashReferences(entries: readonly CashEntry[]): Promise<string[]>;
   /** Refuses a queued cash row the signed-in account may not send. */
-  requireCashQueuedWrite(table: string, row: Readonly<Record<string, unknown>>, options?: { importing?: boolean }): Promise<void>;
+  requireCashQueuedWrite(
+    table: string,
+    row: Readonly<Record<string, unknown>>,
+    options?: { importing?: boolean },
+  ): Promise<void>;
   watchCashReferenceEmployees(): Stream<Employee[]>;
   watchCashReferenceProjects(): Stream<Project[]>;
   /** The project's recorded work seconds, again after each change of the work sessions. */
@@ -101,7 +119,8 @@ const isObject = (value: unknown): value is Json =>
 
 const textSha256 = (text: string) => bytesToHex(sha256(utf8ToBytes(text)));
 const dayText = (date: Date) => localIsoDateTime(date).slice(0, 10);
-const personName = (employee: Pick<Employee, 'surname' | 'name'>) => `${employee.surname} ${employee.name}`.trim();
+const personName = (employee: Pick<Employee, 'surname' | 'name'>) =>
+  `${employee.surname} ${employee.name}`.trim();
 
 function matchingProjects(projects: readonly Project[], entry: CashEntry): Project[] {
   if (entry.projectUuid !== null) return projects.filter((p) => p.syncUuid === entry.projectUuid);
@@ -125,7 +144,11 @@ async function references(repository: PlannerRepository, executor: AppExecutor) 
 }
 
 /** The rate JSON of a saved document, keys in their fixed order. */
-function documentRateJson(repository: PlannerRepository, entry: CashEntry, importHash: string | null): string {
+function documentRateJson(
+  repository: PlannerRepository,
+  entry: CashEntry,
+  importHash: string | null,
+): string {
   const micros = cashDecimal(entry.rate, { decimals: 6 });
   const json = new Map<string, unknown>();
   if (repository.companyUuid === null || repository.cashIsLegacyOwner) json.set('cashLedger', 'main');
@@ -135,7 +158,8 @@ function documentRateJson(repository: PlannerRepository, entry: CashEntry, impor
   json.set('cashRateMicros', micros);
   json.set('cashDocument', entry.document);
   json.set('operationDate', dayText(entry.date));
-  if (payoutKinds.has(entry.kind)) json.set('payrollMonth', cashPayrollMonth(entry.kind, entry.date, entry.payrollMonth));
+  if (payoutKinds.has(entry.kind))
+    json.set('payrollMonth', cashPayrollMonth(entry.kind, entry.date, entry.payrollMonth));
   json.set(
     'estimateLines',
     entry.items.map((item) => item.toJson()),
@@ -155,7 +179,11 @@ function expenseStatus(entry: CashEntry): string {
   return entry.reportRequired === null ? 'reported' : 'issued';
 }
 
-async function requirePermissions(repository: PlannerRepository, entries: readonly CashEntry[], importMode: boolean) {
+async function requirePermissions(
+  repository: PlannerRepository,
+  entries: readonly CashEntry[],
+  importMode: boolean,
+) {
   for (const entry of entries) {
     const income = entry.type === 'income';
     if (importMode) {
@@ -184,7 +212,12 @@ function parseObject(text: string, failure: string): Json {
 async function markerOf(executor: AppExecutor, hash: string) {
   const [marker] = await executor.rows(
     $AuditLogsTable,
-    where('"action" = ? AND "entity_type" = ? AND "entity_uuid" = ?', 'cash_import_created', 'cash_import', hash),
+    where(
+      '"action" = ? AND "entity_type" = ? AND "entity_uuid" = ?',
+      'cash_import_created',
+      'cash_import',
+      hash,
+    ),
     { orderBy: [['id', 'asc']], limit: 1 },
   );
   return marker ?? null;
@@ -194,60 +227,14 @@ function stateDetail(repository: PlannerRepository, check: boolean, detail: stri
   if (!check) throw repository._cashImportStateError(detail);
 }
 
-const isRevision = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-
-/** A live query guarded by a permission: the refusal is the stream's error. */
-function guardedStream<T>(check: () => Promise<void>, open: () => Stream<T>): Stream<T> {
-  return new Stream<T>((emit) => {
-    let active = true;
-    let stop: (() => void) | undefined;
-    void (async () => {
-      await check();
-      if (!active) return;
-      const subscription = open().subscribe(emit);
-      stop = () => subscription.unsubscribe();
-    })().catch((error: unknown) => {
-      if (active) emit.error(error);
-    });
-    return () => {
-      active = false;
-      stop?.();
-    };
-  });
-}
-
-/** Each value mapped by an asynchronous step, emitted in the order the values came. */
-function orderedAsyncMap<T, R>(source: Stream<T>, transform: (value: T) => Promise<R>): Stream<R> {
-  return new Stream<R>((emit) => {
-    let active = true;
-    let chain: Promise<void> = Promise.resolve();
-    const subscription = source.subscribe({
-      next: (value) => {
-        chain = chain.then(async () => {
-          if (!active) return;
-          try {
-            const mapped = await transform(value);
-            if (active) emit.next(mapped);
-          } catch (error) {
-            if (active) emit.error(error);
-          }
-        });
-      },
-      error: (error) => {
-        chain = chain.then(() => {
-          if (active) emit.error(error);
-        });
-      },
-    });
-    return () => {
-      active = false;
-      subscription.unsubscribe();
-    };
-  });
-}
+const isRevision = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 
 /** Every interruption of the project's sessions, grouped by session: one read, no per-session scan. */
-async function projectInterruptions(executor: AppExecutor, projectId: number): Promise<Map<number, Interruption[]>> {
+async function projectInterruptions(
+  executor: AppExecutor,
+  projectId: number,
+): Promise<Map<number, Interruption[]>> {
   const rows = await executor.rows(
     $InterruptionsTable,
     where('"work_session_id" IN (SELECT "id" FROM "work_sessions" WHERE "project_id" = ?)', projectId),
@@ -265,7 +252,8 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
   async saveCashDocuments(entries, options = {}) {
     const importHash = options.importHash ?? null;
     const requestUuid = options.requestUuid ?? null;
-    if (importHash !== null && !hashForm.test(importHash)) throw new ArgumentError(cashDocumentTexts.badBatch);
+    if (importHash !== null && !hashForm.test(importHash))
+      throw new ArgumentError(cashDocumentTexts.badBatch);
     const importMode = importHash !== null && requestUuid === null;
     await requirePermissions(this, entries, importMode);
     return this.database.transaction(async (tx) => {
@@ -285,7 +273,11 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
           ),
           { limit: 1 },
         );
-        if (request.status !== 'approved' || (request.payoutOperationUuid ?? '') !== '' || waiting.length > 0) {
+        if (
+          request.status !== 'approved' ||
+          (request.payoutOperationUuid ?? '') !== '' ||
+          waiting.length > 0
+        ) {
           throw new StateError(cashDocumentTexts.requestNotReady);
         }
         const only = entries.length === 1 ? entries[0]! : null;
@@ -323,7 +315,8 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
         const project = matchingProjects(projects, entry)[0] ?? null;
         const employee = matchingEmployees(employees, entry)[0] ?? null;
         if (request !== null) {
-          if (employee === null || employee.id !== request.employeeId) throw new StateError(cashDocumentTexts.payoutAuthor);
+          if (employee === null || employee.id !== request.employeeId)
+            throw new StateError(cashDocumentTexts.payoutAuthor);
           await this.requireCashEmployeeScope(employee.id, tx);
         }
         const micros = cashDecimal(entry.rate, { decimals: 6 });
@@ -350,9 +343,13 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
             ? `cash:${importHash}:${i}`
             : `cash:${project?.syncUuid ?? 'null'}:${employee?.syncUuid ?? 'null'}:${entry.type}:${entry.document}:${dayText(entry.date)}`;
           identifier = cashUuid(key);
-          const other = await tx.rows($CashOperationsTable, where('"sync_uuid" = ? AND "id" <> ?', identifier, id), {
-            limit: 1,
-          });
+          const other = await tx.rows(
+            $CashOperationsTable,
+            where('"sync_uuid" = ? AND "id" <> ?', identifier, id),
+            {
+              limit: 1,
+            },
+          );
           if (other.length > 0) throw new StateError(cashDocumentTexts.existsPrefix + entry.document);
         }
         const status = entry.type === 'income' ? created.status : expenseStatus(entry);
@@ -380,7 +377,8 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
           const lines = entry.reportedItems.length > 0 ? entry.reportedItems : entry.items;
           const now = new Date();
           for (const [j, line] of lines.entries()) {
-            const uuid = importHash !== null ? cashUuid(`cash-line:${identifier}:${j}`) : this.remoteSync.newUuid();
+            const uuid =
+              importHash !== null ? cashUuid(`cash-line:${identifier}:${j}`) : this.remoteSync.newUuid();
             await tx.insert(
               $CashReportLinesTable,
               CashReportLinesCompanion.insert({
@@ -399,13 +397,19 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
             lineUuids.push(uuid);
           }
         }
-        await this._audit(tx, entry.paid ? 'cash_document_paid' : 'cash_document_planned', 'cash_operation', identifier, {
-          after: new Map<string, unknown>([
-            ['amountMinor', Number(entry.totalMinor)],
-            ['date', localIsoDateTime(entry.date)],
-            ['document', entry.document],
-          ]),
-        });
+        await this._audit(
+          tx,
+          entry.paid ? 'cash_document_paid' : 'cash_document_planned',
+          'cash_operation',
+          identifier,
+          {
+            after: new Map<string, unknown>([
+              ['amountMinor', Number(entry.totalMinor)],
+              ['date', localIsoDateTime(entry.date)],
+              ['document', entry.document],
+            ]),
+          },
+        );
         await this._enqueueSync(tx, 'cash_operation', identifier, 'upsert');
         ids.push(id);
         identifiers.push(identifier);
@@ -418,7 +422,11 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
         payload.set('operations', operations);
         const lines: WireRow[] = [];
         for (const id of ids) {
-          const own = await tx.rows($CashReportLinesTable, { operationId: id }, { orderBy: [['lineNumber', 'asc']] });
+          const own = await tx.rows(
+            $CashReportLinesTable,
+            { operationId: id },
+            { orderBy: [['lineNumber', 'asc']] },
+          );
           for (const line of own) lines.push((await this._wireRow(tx, 'cash_report_lines', line.syncUuid))!);
         }
         payload.set('lines', lines);
@@ -495,7 +503,12 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
     if (named !== this.companyUuid) {
       // The row is judged in its own ledger, with the same company map and legacy owner.
       const repositoryClass = this.constructor as typeof PlannerRepository;
-      const view = repositoryClass._companyCash(this, named as string, this.projectCompanies, this.cashLegacyMainOwnerUuid);
+      const view = repositoryClass._companyCash(
+        this,
+        named as string,
+        this.projectCompanies,
+        this.cashLegacyMainOwnerUuid,
+      );
       (view as { companyUuid: string | null }).companyUuid = named;
       return view.requireCashQueuedWrite(table, row, options);
     }
@@ -586,13 +599,19 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
       const json = parseObject(operation.exchangeRateJson, 'контекст не является объектом');
       if (!('cashImport' in json)) return null;
       hash = json.cashImport;
-      if (typeof hash !== 'string' || !hashForm.test(hash)) throw new FormatException('некорректный идентификатор партии');
+      if (typeof hash !== 'string' || !hashForm.test(hash))
+        throw new FormatException('некорректный идентификатор партии');
     } catch (error) {
-      if (error instanceof FormatException) throw this._cashImportStateError(`повреждён контекст операции: ${error.message}`);
+      if (error instanceof FormatException)
+        throw this._cashImportStateError(`повреждён контекст операции: ${error.message}`);
       throw error;
     }
-    const revision = Number.parseInt((await this._syncSetting(db, syncRevisionKey('cash_operations', operation.syncUuid))) ?? '', 10);
-    const fingerprint = (await this._syncSetting(db, syncHashKey('cash_operations', operation.syncUuid))) ?? '';
+    const revision = Number.parseInt(
+      (await this._syncSetting(db, syncRevisionKey('cash_operations', operation.syncUuid))) ?? '',
+      10,
+    );
+    const fingerprint =
+      (await this._syncSetting(db, syncHashKey('cash_operations', operation.syncUuid))) ?? '';
     if (revision > 0 && hashForm.test(fingerprint)) return null;
     return hash;
   },
@@ -629,7 +648,10 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
       }
       stateDetail(
         this,
-        isObject(payload) && payload.batch === hash && Array.isArray(payload.operations) && Array.isArray(payload.lines),
+        isObject(payload) &&
+          payload.batch === hash &&
+          Array.isArray(payload.operations) &&
+          Array.isArray(payload.lines),
         'повреждён пакет партии',
       );
       const body = payload as Json;
@@ -658,10 +680,15 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
         stateDetail(this, local !== null && belongs, 'операция отсутствует или не принадлежит партии');
       }
       for (const line of lines) {
-        stateDetail(this, isObject(line) && uuidSet.has(line.operation_sync_uuid), 'строка относится к другому документу');
+        stateDetail(
+          this,
+          isObject(line) && uuidSet.has(line.operation_sync_uuid),
+          'строка относится к другому документу',
+        );
       }
       const fingerprints = new Map<string, string>();
-      for (const row of [...operations, ...lines]) fingerprints.set(String(row.sync_uuid), this._fingerprint(row));
+      for (const row of [...operations, ...lines])
+        fingerprints.set(String(row.sync_uuid), this._fingerprint(row));
       const requestUuid = typeof body.requestUuid === 'string' ? body.requestUuid : null;
       const importing = !('requestUuid' in body);
       for (const row of operations) await this.requireCashQueuedWrite('cash_operations', row, { importing });
@@ -696,7 +723,11 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
           await this.setAppSetting(syncRevisionKey('employee_requests', requestUuid), String(revision), tx);
           const request = await this._wireRow(tx, 'employee_requests', requestUuid);
           if (request !== null) {
-            await this.setAppSetting(syncHashKey('employee_requests', requestUuid), this._fingerprint(request), tx);
+            await this.setAppSetting(
+              syncHashKey('employee_requests', requestUuid),
+              this._fingerprint(request),
+              tx,
+            );
           }
         }
         await this.setAppSetting(cashSentKey(hash), 'true', tx);
@@ -707,7 +738,8 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
         caught instanceof FormatException || caught instanceof TypeError || caught instanceof SyntaxError
           ? this._cashImportStateError('повреждены служебные данные партии')
           : caught;
-      if (error instanceof StateError || blockingHttp.test(errorText(error))) await this._blockCashImport(hash, error);
+      if (error instanceof StateError || blockingHttp.test(errorText(error)))
+        await this._blockCashImport(hash, error);
       throw error;
     }
   },
@@ -774,7 +806,9 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
     for (const operation of operations) {
       if (!(await mayRead(operation.employeeId))) continue;
       const json = parseObject(operation.exchangeRateJson, 'Курс операции не является JSON-объектом');
-      entries.push(exportedEntry(operation, json, linesByOperation.get(operation.id) ?? [], projects, employees));
+      entries.push(
+        exportedEntry(operation, json, linesByOperation.get(operation.id) ?? [], projects, employees),
+      );
     }
     return entries;
   },
@@ -795,12 +829,20 @@ export function storedRateText(json: Json, missing: string): string {
 }
 
 /** The estimate lines of a rate JSON, or one line of the whole amount when it has none. */
-export function storedEstimateLines(json: Json, operation: Pick<CashOperation, 'purpose' | 'amountMinor'>): CashItem[] {
+export function storedEstimateLines(
+  json: Json,
+  operation: Pick<CashOperation, 'purpose' | 'amountMinor'>,
+): CashItem[] {
   if (!('estimateLines' in json)) return [new CashItem(operation.purpose, 1, operation.amountMinor)];
   const lines = json.estimateLines;
   if (!Array.isArray(lines)) throw new TypeError('estimateLines');
   return lines.map((line: unknown) => {
-    if (!isObject(line) || typeof line.title !== 'string' || typeof line.quantity !== 'number' || typeof line.priceMinor !== 'number') {
+    if (
+      !isObject(line) ||
+      typeof line.title !== 'string' ||
+      typeof line.quantity !== 'number' ||
+      typeof line.priceMinor !== 'number'
+    ) {
       throw new TypeError('estimateLines');
     }
     return new CashItem(line.title, line.quantity, line.priceMinor);
