@@ -15,7 +15,7 @@ import { cashUuid } from '../../src/core/finance/cash_workbook';
 import { openRepository, type RepositoryFixture } from '../repository/support';
 import { signInPerson } from '../repository/people';
 import { insertProject } from '../sync/support';
-import { cashSnapshot, result, storeOperation } from './cash_support';
+import { cashProfile, cashSnapshot, result, storeOperation } from './cash_support';
 import { cashEntry, item } from './entries';
 
 // Saving whole cash documents: the three modes with their refusals, the identifiers of imported documents,
@@ -429,5 +429,76 @@ describe('export', () => {
     );
     expect(statement.entries.map((entry) => entry.date)).toEqual([new Date(2025, 3, 1)]);
     expect(statement.totals).toEqual(new Map([['KGS', 4200n]]));
+  });
+});
+
+describe('the write check of a queued cash row', () => {
+  /** Signs in an account of its own employee holding the keys; answers a way to grant it more. */
+  async function as(...keys: string[]) {
+    const account = await signInPerson(f, { accessProfileJson: cashProfile(...keys) });
+    return {
+      employee: account.employeeId,
+      grant: (...more: string[]) =>
+        f.db.update(
+          $EmployeesTable,
+          new EmployeesCompanion({ accessProfileJson: cashProfile(...keys, ...more) }),
+          {
+            id: account.employeeId,
+          },
+        ),
+    };
+  }
+  const operationRow = (fields: Record<string, unknown>) => ({
+    sync_uuid: 'op-1',
+    type: 'expense',
+    expense_kind: 'accountable',
+    status: 'pending',
+    exchange_rate_json: '{"cashLedger":"main"}',
+    ...fields,
+  });
+
+  it.each([
+    ['an income', { type: 'income', status: 'posted' }, [], 'cash_receive'],
+    ['a pending request', {}, [], 'cash_expense'],
+    ['an approval', { status: 'approved' }, [], 'cash_approve'],
+    ['a rejection', { status: 'rejected' }, [], 'cash_approve'],
+    ['a payout of funds', { status: 'issued' }, [], 'cash_issue'],
+    ['an accepted report', { status: 'reported' }, [], 'cash_report'],
+    ['a reported salary', { status: 'reported', expense_kind: 'salary' }, ['cash_payouts'], 'cash_issue'],
+    ['a salary', { status: 'reported', expense_kind: 'salary' }, ['cash_issue'], 'cash_payouts'],
+  ] as const)('%s needs its right', async (_name, fields, others, needed) => {
+    const account = await as(...others);
+    await storeOperation(f.db, { status: 'pending', employeeId: account.employee });
+    const [stored] = await operations();
+    const row = operationRow({ ...fields, sync_uuid: stored!.syncUuid });
+    await expect(f.repository.requireCashQueuedWrite('cash_operations', row)).rejects.toThrow(
+      `Администратор не предоставил право: ${needed}`,
+    );
+    await account.grant(needed);
+    await expect(f.repository.requireCashQueuedWrite('cash_operations', row)).resolves.toBeUndefined();
+  });
+
+  it('lets rows of other tables pass and judges imported rows and report lines by their own rights', async () => {
+    const account = await as('cash_import_expense');
+    await storeOperation(f.db, { status: 'reported', employeeId: account.employee });
+    const [stored] = await operations();
+    await expect(f.repository.requireCashQueuedWrite('tasks', { sync_uuid: 'x' })).resolves.toBeUndefined();
+    await expect(
+      f.repository.requireCashQueuedWrite('cash_operations', operationRow({ type: 'income' }), {
+        importing: true,
+      }),
+    ).rejects.toThrow('Администратор не предоставил право: cash_import_income');
+    await expect(
+      f.repository.requireCashQueuedWrite('cash_operations', operationRow({ sync_uuid: stored!.syncUuid }), {
+        importing: true,
+      }),
+    ).resolves.toBeUndefined();
+    const line = { sync_uuid: 'l-1', operation_sync_uuid: stored!.syncUuid };
+    await expect(
+      f.repository.requireCashQueuedWrite('cash_report_lines', line, { importing: true }),
+    ).resolves.toBeUndefined();
+    await expect(f.repository.requireCashQueuedWrite('cash_report_lines', line)).rejects.toThrow(
+      'Администратор не предоставил право: cash_report',
+    );
   });
 });
