@@ -207,6 +207,10 @@ describe('refusals and failures', () => {
       413,
       'Сервер отклонил размер партии [CASH_SERVER_LIMIT] (HTTP 413). Все данные сохранены. Проверьте лимит API и nginx, затем повторите отправку явно.',
     ],
+    [
+      200,
+      'Сервер не подтвердил импорт [CASH_SERVER_RESPONSE_INVALID]. Партия сохранена. Проверьте версию API и повторите отправку явно.',
+    ],
   ])(
     'blocks the batch on HTTP %i with its tagged text, and a retry sends it whole',
     async (status, message) => {
