@@ -502,3 +502,39 @@ describe('the write check of a queued cash row', () => {
     );
   });
 });
+
+describe('the reference lists', () => {
+  it("lists the ledger's projects by name and every employee by surname", async () => {
+    const ownUuid = crypto.randomUUID();
+    const foreignUuid = crypto.randomUUID();
+    await insertProject(f.db, ownUuid, 'Альфа');
+    await insertProject(f.db, foreignUuid, 'Бета');
+    await addNamedEmployee('Абдыев', 'Нурлан');
+    const ledger = f.repository.forCompanyCash(
+      '11111111-1111-4111-8111-111111111111',
+      new Map([
+        [ownUuid, '11111111-1111-4111-8111-111111111111'],
+        [foreignUuid, '22222222-2222-4222-8222-222222222222'],
+      ]),
+      null,
+    );
+    expect((await ledger.watchCashReferenceProjects().first()).map((p) => p.name)).toEqual(['Альфа']);
+    expect((await f.repository.watchCashReferenceProjects().first()).map((p) => p.name)).toEqual([
+      'Альфа',
+      'Бета',
+      'Склад',
+    ]);
+    expect((await f.repository.watchCashReferenceEmployees().first()).map((e) => e.surname)).toEqual([
+      'Абдыев',
+      'Иванов',
+      'Тестов',
+    ]);
+  });
+
+  it('refuses both lists without the project finance right', async () => {
+    // A cash right, but not the entry to cash that the project finance right stands for.
+    await signInPerson(f, { accessProfileJson: '{"cash_receive":true}' });
+    await expect(f.repository.watchCashReferenceProjects().first()).rejects.toThrow('cash_access');
+    await expect(f.repository.watchCashReferenceEmployees().first()).rejects.toThrow('cash_access');
+  });
+});
