@@ -20,12 +20,15 @@ const productionScreens = () =>
     import('../features/projects/projects_screen'),
     import('../features/production/room_dashboard'),
     import('../features/production/hydro_dashboard'),
-  ]).then(([screens, slots, projects, room, hydro]) => {
+    import('../features/projects/project_money_slot'),
+    import('../features/economics/project_money_panels'),
+  ]).then(([screens, slots, projects, room, hydro, moneySlot, money]) => {
     slots.registerProductionSlots({
       companyProjects: projects.ProjectsScreen,
       roomDashboard: room.RoomDashboard,
       hydroDashboard: hydro.HydroDashboard,
     });
+    moneySlot.registerProjectMoneyView(money.ProjectMoneyTabs);
     return screens;
   });
 

@@ -11,6 +11,7 @@ import {
   openSyncFixture,
   queue,
   queued,
+  signInLocally,
   type SyncFixture,
 } from './support';
 
@@ -292,10 +293,13 @@ describe('the road of a row', () => {
     expect(ctx.server.requestCount('DELETE /sync/:table')).toBeGreaterThan(0);
   });
 
-  it('leaves a change of a posted cash document queued while no cash domain can send it', async () => {
+  it('hands a change of a posted cash document to the cash domain, which sends nothing for another account', async () => {
+    await signInLocally(fixture, { roles: ['ADMINISTRATOR'] });
     await queued(fixture.db, { entityType: 'cash_document_change', entityUuid: crypto.randomUUID() });
     const row = (await queue(fixture.db))[0]!;
-    await fixture.repository._dispatchQueuedSync(row);
+    await expect(fixture.repository._dispatchQueuedSync(row)).rejects.toThrow(
+      'У вас нет доступа: изменение принадлежит другому аккаунту',
+    );
     expect(await queue(fixture.db)).toMatchObject([{ status: 'pending', attemptCount: 0, lastError: null }]);
   });
 });

@@ -13,6 +13,7 @@ import {
   warehouseAttachmentLimits,
 } from './protocol';
 import { cashRoutes } from './routes_cash';
+import { cashDocumentRoutes } from './routes_cash_documents';
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
 import { authRoutes, type SessionControl } from './routes_auth';
@@ -455,6 +456,7 @@ export const routes: Route[] = [
   },
   ...rateRoutes(),
   ...cashRoutes,
+  ...cashDocumentRoutes,
   ...accountRoutes,
   ...taskRoutes,
   ...timesheetRoutes,

@@ -326,3 +326,15 @@ export const pushRoutes: Route[] = [
     handle: importBatch,
   },
 ];
+
+/** The write steps the cash document routes share with the push: the same checks, log and refusals. */
+export const recordWrites = {
+  Refusal,
+  refusalReply,
+  objectOf,
+  callerFor,
+  authorize,
+  storedColumns,
+  write,
+  countAttempt,
+} as const;

@@ -40,7 +40,7 @@ import type { SystemHealthSnapshot } from '../services/system_health';
 import { WarehouseFileStorage } from '../services/warehouse_file_storage';
 import { StateError } from '../utils/errors';
 import { valueEquals } from '../utils/equality';
-import { Stream } from '../utils/stream';
+import { orderedAsyncMap, Stream } from '../utils/stream';
 import { type DeliveryLease, PlannerRepository } from './planner_repository';
 
 // The application's provider graph: the objects every screen shares (the account's database, the server
@@ -204,34 +204,17 @@ export const employeesProvider = streamProvider(
     const repo = repository(ref);
     // Each employee and photo reference is tried once per build, whatever the outcome.
     const tried = new Set<string>();
-    return new Stream<Employee[]>((emit) => {
-      let active = true;
-      let chain: Promise<void> = Promise.resolve();
-      const subscription = repo.watchEmployees().subscribe({
-        next: (list) => {
-          chain = chain.then(async () => {
-            for (const employee of list) {
-              const reference = employee.photoUrl;
-              if (reference === null || !reference.startsWith('local://')) continue;
-              const mark = `${employee.id}:${reference}`;
-              if (tried.has(mark)) continue;
-              tried.add(mark);
-              // The migration needs MANAGE_USERS; for everyone else it fails quietly and the list stays.
-              await repo.migrateLocalEmployeePhoto(employee).catch(() => undefined);
-            }
-            if (active) emit.next(list);
-          });
-        },
-        error: (error) => {
-          chain = chain.then(() => {
-            if (active) emit.error(error);
-          });
-        },
-      });
-      return () => {
-        active = false;
-        subscription.unsubscribe();
-      };
+    return orderedAsyncMap(repo.watchEmployees(), async (list: Employee[]) => {
+      for (const employee of list) {
+        const reference = employee.photoUrl;
+        if (reference === null || !reference.startsWith('local://')) continue;
+        const mark = `${employee.id}:${reference}`;
+        if (tried.has(mark)) continue;
+        tried.add(mark);
+        // The migration needs MANAGE_USERS; for everyone else it fails quietly and the list stays.
+        await repo.migrateLocalEmployeePhoto(employee).catch(() => undefined);
+      }
+      return list;
     });
   },
   { name: 'employeesProvider' },

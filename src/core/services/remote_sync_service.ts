@@ -72,6 +72,11 @@ const warehouseImportTimeoutMs = 60_000;
 const accountChanged = 'Учётная запись изменилась';
 
 /** The single client of the company server: REST calls, the websocket, and the session it holds. */
+/** A request body that is JSON text already and must not be encoded again. */
+class RawJsonText {
+  constructor(readonly text: string) {}
+}
+
 export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
   readonly websocketStatusController = new BroadcastController<WebSocketStatus>();
   readonly websocketEventController = new BroadcastController<Json>();
@@ -624,7 +629,8 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
     timeoutMs = defaultTimeoutMs,
   ): Promise<Response> {
     // The bit-exact writer: a cash payload's whole reals keep ".0" and its 64-bit sums go as plain integers.
-    const text = body === undefined ? null : encodeSyncJson(body);
+    // A body already held as JSON text goes as it stands.
+    const text = body === undefined ? null : body instanceof RawJsonText ? body.text : encodeSyncJson(body);
     return this._authenticatedRequest((headers) =>
       this.client.send({ method, url: this.baseUrl + path, headers, body: text, timeoutMs }),
     );
@@ -694,9 +700,11 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
     }
   }
 
-  async pushCashImport(batch: Json): Promise<Json> {
+  /** Sends one cash import batch; a text is the stored payload, sent byte for byte. */
+  async pushCashImport(batch: Json | string): Promise<Json> {
     if (!this.canWriteTable('cash_operations')) throw new StateError('Нет доступа к записи кассы');
-    const response = await this.guarded('POST', '/cash/import', batch);
+    const body = typeof batch === 'string' ? new RawJsonText(batch) : batch;
+    const response = await this.guarded('POST', '/cash/import', body);
     const text = await response.text();
     const status = response.status;
     if (status === 404 || status === 405 || status === 501) {

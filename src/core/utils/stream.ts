@@ -119,3 +119,53 @@ function reportUnhandled(error: unknown): void {
   if (typeof report === 'function') report(error);
   else console.error('Unhandled stream error', error);
 }
+
+/** A live query guarded by a permission: the refusal is the stream's error. */
+export function guardedStream<T>(check: () => Promise<void>, open: () => Stream<T>): Stream<T> {
+  return new Stream<T>((emit) => {
+    let active = true;
+    let stop: (() => void) | undefined;
+    void (async () => {
+      await check();
+      if (!active) return;
+      const subscription = open().subscribe(emit);
+      stop = () => subscription.unsubscribe();
+    })().catch((error: unknown) => {
+      if (active) emit.error(error);
+    });
+    return () => {
+      active = false;
+      stop?.();
+    };
+  });
+}
+
+/** Each value mapped by an asynchronous step, emitted in the order the values came. */
+export function orderedAsyncMap<T, R>(source: Stream<T>, transform: (value: T) => Promise<R>): Stream<R> {
+  return new Stream<R>((emit) => {
+    let active = true;
+    let chain: Promise<void> = Promise.resolve();
+    const subscription = source.subscribe({
+      next: (value) => {
+        chain = chain.then(async () => {
+          if (!active) return;
+          try {
+            const mapped = await transform(value);
+            if (active) emit.next(mapped);
+          } catch (error) {
+            if (active) emit.error(error);
+          }
+        });
+      },
+      error: (error) => {
+        chain = chain.then(() => {
+          if (active) emit.error(error);
+        });
+      },
+    });
+    return () => {
+      active = false;
+      subscription.unsubscribe();
+    };
+  });
+}

@@ -51,6 +51,7 @@ import {
 import { _Metric, _ProjectPurposeLine, _ProjectTeamStrip } from './components/project_tiles';
 import { askToConfirm } from './confirm_dialog';
 import { clampedProgress, projectDaysLeftText, projectPercentText } from './project_card_rules';
+import { projectMoneyView } from './project_money_slot';
 import { _showCreateProjectSheet } from './project_sheet';
 import { type ProjectSheetContext, useProjectSheets } from './project_sheet_context';
 import { _ProjectStagesStrip, _showAssignMemberSheet, _showCreateStageSheet } from './stage_sheets';
@@ -334,6 +335,7 @@ function ProjectDetails({
   const date = (value: Date | null) => (value === null ? null : formatDotDate(value));
   const start = date(project.startDate);
   const deadline = date(project.deadline);
+  const MoneyView = projectMoneyView();
   return (
     <Box
       sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}
@@ -408,6 +410,7 @@ function ProjectDetails({
           <DeleteOutlineOutlined />
         </UiIconButton>
       </Box>
+      {MoneyView !== undefined && <MoneyView project={project} />}
       {tasks.state === 'data' && dependencies.state === 'data' && tasks.value.length > 0 && (
         <_TaskRows
           project={project}

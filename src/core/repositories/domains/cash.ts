@@ -18,7 +18,7 @@ import { ArgumentError, FormatException, StateError } from '../../utils/errors';
 import { Finance } from '../../utils/finance';
 import { decodeOrderedJson, isJsonMap } from '../../utils/ordered_json';
 import { addCalendarDays } from '../../utils/schedule_event_utils';
-import { Stream } from '../../utils/stream';
+import { guardedStream, Stream } from '../../utils/stream';
 import { encodeSyncJson, WireReal } from '../../utils/sync_json';
 import { CashTotals, type CashValuesRow, FinanceOverview } from '../../finance/cash_overview';
 import { defineRepositoryDomain } from '../domain_registry';
@@ -644,26 +644,15 @@ defineRepositoryDomain<CashRepository>('CashRepository', {
   },
 
   watchCashReportLines(operationId) {
-    return new Stream<CashReportLine[]>((emit) => {
-      let active = true;
-      let stop: (() => void) | undefined;
-      void (async () => {
+    return guardedStream(
+      async () => {
         const row = await loadOperation(this.database, operationId);
         await this._requireCompanyCashOperation(row);
         await this.requireCashReadScope(row.employeeId, row.type);
-        if (!active) return;
-        const subscription = this.database
-          .watchRows($CashReportLinesTable, { operationId }, { orderBy: [['lineNumber', 'asc']] })
-          .subscribe(emit);
-        stop = () => subscription.unsubscribe();
-      })().catch((error: unknown) => {
-        if (active) emit.error(error);
-      });
-      return () => {
-        active = false;
-        stop?.();
-      };
-    });
+      },
+      () =>
+        this.database.watchRows($CashReportLinesTable, { operationId }, { orderBy: [['lineNumber', 'asc']] }),
+    );
   },
 
   async loadCashAudit() {
