@@ -46,7 +46,7 @@ function containerWithStandIns(): { container: ProviderContainer; standIns: Stan
           deliveryLeaseFor(database),
           { materializeHistory: false },
         );
-        const timeline = repository as PlannerRepository & {
+        const timeline = repository as unknown as {
           watchDayEvents(day: Date): Stream<ScheduleEvent[]>;
           loadPersonalAnalysis(now: Date): Promise<unknown>;
         };
