@@ -48,4 +48,7 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
     import('../features/documents/documents_screen').then((m) => m.DocumentsScreen),
   ),
   '/settings': lazyPage(() => import('../features/settings/settings_screen').then((m) => m.SettingsScreen)),
+  '/analytics': lazyPage(() =>
+    import('../features/analytics/analytics_screen').then((m) => m.AnalyticsScreen),
+  ),
 };

@@ -223,10 +223,15 @@ describe('[time] day analytics', () => {
     { name: 'work without planned events', planned: 0, worked: 600, ratio: 0 },
   ])('dayRatio: $name', async ({ planned, worked, ratio }) => {
     vi.setSystemTime(at(2025, 6, 16, 20));
-    if (planned > 0) await addEvent(fixture.db, { start: at(2025, 6, 16, 9), end: at(2025, 6, 16, 9, planned) });
+    if (planned > 0)
+      await addEvent(fixture.db, { start: at(2025, 6, 16, 9), end: at(2025, 6, 16, 9, planned) });
     await session(at(2025, 6, 16, 7), at(2025, 6, 16, 7, worked));
     const snapshot = await fixture.repository.loadAnalytics(new Date());
-    expect([snapshot.plannedMinutes, snapshot.actualMinutes, snapshot.dayRatio]).toEqual([planned, worked, ratio]);
+    expect([snapshot.plannedMinutes, snapshot.actualMinutes, snapshot.dayRatio]).toEqual([
+      planned,
+      worked,
+      ratio,
+    ]);
   });
 
   test.each([
@@ -297,7 +302,7 @@ describe('[time] day analytics', () => {
   test('overdue: unfinished tasks whose deadline has passed, earliest first', async () => {
     const now = at(2025, 6, 16, 12);
     vi.setSystemTime(now);
-    const before = (min: number) => new Date(now.getTime() - min * 60_000);
+    const minutesAgo = (min: number) => new Date(now.getTime() - min * 60_000);
     const withDeadline = async (title: string, deadline: Date | null, status = 'planned') => {
       const id = await addTask(fixture.db, projectId, title, { status });
       await fixture.db.execute('UPDATE "tasks" SET "deadline" = ? WHERE "id" = ?', [
@@ -305,12 +310,12 @@ describe('[time] day analytics', () => {
         id,
       ]);
     };
-    await withDeadline('Минуту назад', before(1), 'inProgress');
+    await withDeadline('Минуту назад', minutesAgo(1), 'inProgress');
     await withDeadline('Без срока', null);
-    await withDeadline('Готова давно', before(600), 'completed');
-    await withDeadline('Через минуту', before(-1));
+    await withDeadline('Готова давно', minutesAgo(600), 'completed');
+    await withDeadline('Через минуту', minutesAgo(-1));
     await withDeadline('Только что', new Date(now.getTime() - 1000));
-    await withDeadline('Вчера', before(24 * 60));
+    await withDeadline('Вчера', minutesAgo(24 * 60));
     const snapshot = await fixture.repository.loadAnalytics(now);
     expect(snapshot.overdueTasks.map((t) => t.title)).toEqual(['Вчера', 'Минуту назад', 'Только что']);
     expect(snapshot.overdueCount).toBe(3);
@@ -318,19 +323,21 @@ describe('[time] day analytics', () => {
 });
 
 describe('overlap and date key', () => {
-  const t = (min: number) => new Date(2025, 0, 1, 0, min);
+  const minute = (min: number) => new Date(2025, 0, 1, 0, min);
   test.each([
-    ['inside', t(10), t(20), t(0), t(60), 600],
-    ['partly', t(50), t(70), t(0), t(60), 600],
-    ['apart', t(70), t(80), t(0), t(60), 0],
-    ['empty event', t(10), t(10), t(0), t(60), 0],
-    ['reversed range', t(10), t(20), t(60), t(0), 0],
+    ['inside', minute(10), minute(20), minute(0), minute(60), 600],
+    ['partly', minute(50), minute(70), minute(0), minute(60), 600],
+    ['apart', minute(70), minute(80), minute(0), minute(60), 0],
+    ['empty event', minute(10), minute(10), minute(0), minute(60), 0],
+    ['reversed range', minute(10), minute(20), minute(60), minute(0), 0],
   ])('%s', (_name, start, end, from, to, seconds) => {
     expect(_analyticsOverlapSeconds(start, end, from, to)).toBe(seconds);
   });
 
   test('whole seconds, truncated', () => {
-    expect(_analyticsOverlapSeconds(t(0), new Date(t(0).getTime() + 1999), t(0), t(60))).toBe(1);
+    expect(
+      _analyticsOverlapSeconds(minute(0), new Date(minute(0).getTime() + 1999), minute(0), minute(60)),
+    ).toBe(1);
   });
 
   test.each([

@@ -2,7 +2,10 @@ import type { AppExecutor } from '../../src/core/database/app_database';
 import { $AppSettingsTable, AppSettingsCompanion } from '../../src/core/database/tables/app_settings';
 import { $InterruptionsTable, InterruptionsCompanion } from '../../src/core/database/tables/interruptions';
 import { $PadsTable, PadsCompanion } from '../../src/core/database/tables/pads';
-import { $ScheduleEventsTable, ScheduleEventsCompanion } from '../../src/core/database/tables/schedule_events';
+import {
+  $ScheduleEventsTable,
+  ScheduleEventsCompanion,
+} from '../../src/core/database/tables/schedule_events';
 import { $UserRoutinesTable, UserRoutinesCompanion } from '../../src/core/database/tables/user_routines';
 import { isoLocalDateTime } from '../../src/core/utils/schedule_event_utils';
 
@@ -38,7 +41,12 @@ export function addEvent(
   );
 }
 
-export function addRoutine(db: AppExecutor, type: string, title: string, plannedTime = '08:00'): Promise<number> {
+export function addRoutine(
+  db: AppExecutor,
+  type: string,
+  title: string,
+  plannedTime = '08:00',
+): Promise<number> {
   return db.insert(
     $UserRoutinesTable,
     UserRoutinesCompanion.insert({ syncUuid: crypto.randomUUID(), type, title, plannedTime }),

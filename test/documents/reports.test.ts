@@ -102,7 +102,11 @@ describe('[time] closing what an earlier day left open', () => {
     const event = await startLifeActivity(fixture.db, 'Прогулка', at(2025, 10, 26, 18));
     await fixture.repository.finalizePastDays();
     const row = (await fixture.db.row($ScheduleEventsTable, { id: event }))!;
-    expect([row.plannedEnd, row.actualEnd, row.status]).toEqual([at(2025, 10, 27), at(2025, 10, 27), 'completed']);
+    expect([row.plannedEnd, row.actualEnd, row.status]).toEqual([
+      at(2025, 10, 27),
+      at(2025, 10, 27),
+      'completed',
+    ]);
     expect(
       await Promise.all(['lifeActivityStartedAt', 'lifeActivityEventId', 'lifeActivityType'].map(setting)),
     ).toEqual(['', '', '']);

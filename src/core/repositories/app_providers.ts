@@ -38,7 +38,6 @@ import { wakeAlarmOwner, wakeAlarmServiceProvider } from '../sleep/wake_alarm_se
 import { SyncDeliveryLease } from '../services/sync_delivery_lease';
 import type { SystemHealthSnapshot } from '../services/system_health';
 import { WarehouseFileStorage } from '../services/warehouse_file_storage';
-import { StateError } from '../utils/errors';
 import { valueEquals } from '../utils/equality';
 import { Stream } from '../utils/stream';
 import { type DeliveryLease, PlannerRepository } from './planner_repository';

@@ -215,7 +215,8 @@ async function analysisSettings(db: AppExecutor): Promise<AppSetting[]> {
 const clampDate = (at: Date, lo: Date, hi: Date): Date =>
   at.getTime() < lo.getTime() ? lo : at.getTime() > hi.getTime() ? hi : at;
 
-const clampNumber = (value: number, lo: number, hi: number) => Math.min(Math.max(value, lo), Math.max(lo, hi));
+const clampNumber = (value: number, lo: number, hi: number) =>
+  Math.min(Math.max(value, lo), Math.max(lo, hi));
 
 /** One day's contribution, in seconds (window in whole minutes). */
 interface DayFigures {
@@ -316,7 +317,9 @@ defineRepositoryDomain<AnalyticsRepository>('AnalyticsRepository', {
         'SUM(CASE WHEN "status" <> \'completed\' THEN "estimated_minutes" ELSE 0 END) ' +
         'FROM "tasks" WHERE "assigned_employee_id" IS NOT NULL GROUP BY "assigned_employee_id"',
     );
-    const byEmployee = new Map(loadRows.map(([id, open, minutes]) => [Number(id), [Number(open), Number(minutes)]]));
+    const byEmployee = new Map(
+      loadRows.map(([id, open, minutes]) => [Number(id), [Number(open), Number(minutes)]]),
+    );
     const employeeLoads = employees
       .map((employee) => {
         const [open, minutes] = byEmployee.get(employee.id) ?? [0, 0];
@@ -394,7 +397,8 @@ defineRepositoryDomain<AnalyticsRepository>('AnalyticsRepository', {
       dayStarts.push(start);
     }
     const startTimes = dayStarts.map((start) => start.getTime());
-    const dayEndTime = (i: number) => (i + 1 < dayStarts.length ? startTimes[i + 1] : rangeEnd.getTime()) as number;
+    const dayEndTime = (i: number) =>
+      (i + 1 < dayStarts.length ? startTimes[i + 1] : rangeEnd.getTime()) as number;
     const dayEvents: AnalysisEvent[][] = dayStarts.map(() => []);
     for (const event of events) {
       const startIndex = dayIndexOf(startTimes, event.plannedStart.getTime());

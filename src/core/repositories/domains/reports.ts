@@ -1,5 +1,9 @@
 import type { AppExecutor } from '../../database/app_database';
-import { $DailyReportsTable, type DailyReport, DailyReportsCompanion } from '../../database/tables/daily_reports';
+import {
+  $DailyReportsTable,
+  type DailyReport,
+  DailyReportsCompanion,
+} from '../../database/tables/daily_reports';
 import { $ScheduleEventsTable, ScheduleEventsCompanion } from '../../database/tables/schedule_events';
 import { $WorkSessionsTable, WorkSessionsCompanion } from '../../database/tables/work_sessions';
 import { StateError } from '../../utils/errors';
