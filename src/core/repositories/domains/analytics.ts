@@ -1,4 +1,5 @@
 import type { AppExecutor } from '../../database/app_database';
+import type { SqlResultValue, SqlValue } from '../../../platform/sqlite/types';
 import { where } from '../../database/sql/executor';
 import { toStoredSeconds } from '../../database/table/columns';
 import type { AppSetting } from '../../database/tables/app_settings';
@@ -16,6 +17,7 @@ import {
 } from '../../utils/schedule_event_utils';
 import {
   type InterruptionTimes,
+  type WorkSessionTimes,
   workSessionOverlapSeconds,
   workSessionWorkedSeconds,
 } from '../work_session_time';
@@ -132,6 +134,16 @@ const confirmationKeyEnd = 'routineConfirmed;';
 const stored = (value: unknown): Date => new Date(Number(value) * 1000);
 const storedOrNull = (value: unknown): Date | null => (value === null ? null : stored(value));
 
+/**
+ * The rows of a select as one JSON array, each row an array of the given expressions. A year holds tens
+ * of thousands of rows, and one text crosses from the engine far faster than as many rows (the sqlite-wasm
+ * engine pays per row and cell). Only for columns of ids, stored seconds, minutes and short texts.
+ */
+async function jsonRows(db: AppExecutor, columns: string, from: string, args: readonly SqlValue[]) {
+  const [row] = await db.selectValues(`SELECT json_group_array(json_array(${columns})) ${from}`, args);
+  return JSON.parse(String(row?.[0] ?? '[]')) as SqlResultValue[][];
+}
+
 /** The interruptions of the given sessions, by session id; only the columns the time rules read. */
 async function interruptionsOf(
   db: AppExecutor,
@@ -141,9 +153,10 @@ async function interruptionsOf(
   if (sessionIds.length === 0) return grouped;
   // Only the interruptions of these sessions can count, so only they are read: the table holds every
   // colleague's pauses of every day.
-  const rows = await db.selectValues(
-    'SELECT "work_session_id", "started_at", "ended_at" FROM "interruptions" ' +
-      'WHERE "work_session_id" IN (SELECT "value" FROM json_each(?))',
+  const rows = await jsonRows(
+    db,
+    '"work_session_id", "started_at", "ended_at"',
+    'FROM "interruptions" WHERE "work_session_id" IN (SELECT "value" FROM json_each(?))',
     [JSON.stringify(sessionIds)],
   );
   for (const [sessionId, startedAt, endedAt] of rows) {
@@ -167,6 +180,25 @@ async function sessionsStartedIn(db: AppExecutor, from: Date, to: Date): Promise
   );
 }
 
+/** The time fields of the sessions started in the range, in id order. */
+async function sessionTimesIn(db: AppExecutor, from: Date, to: Date): Promise<WorkSessionTimes[]> {
+  const rows = await jsonRows(
+    db,
+    '"id", "started_at", "ended_at", "active_minutes", "status"',
+    'FROM "work_sessions" WHERE "started_at" >= ? AND "started_at" < ?',
+    [toStoredSeconds(from), toStoredSeconds(to)],
+  );
+  return rows
+    .map(([id, startedAt, endedAt, activeMinutes, status]) => ({
+      id: Number(id),
+      startedAt: stored(startedAt),
+      endedAt: storedOrNull(endedAt),
+      activeMinutes: Number(activeMinutes),
+      status: String(status),
+    }))
+    .sort((a, b) => a.id - b.id);
+}
+
 /** The fields of a schedule event the personal analysis reads. */
 interface AnalysisEvent {
   readonly type: string;
@@ -183,15 +215,24 @@ const spanningTypes = new Set(['life', 'companyRoutine']);
 async function analysisEvents(db: AppExecutor, from: Date, to: Date): Promise<AnalysisEvent[]> {
   const a = toStoredSeconds(from);
   const b = toStoredSeconds(to);
-  // Two index ranges joined, rather than one OR that would walk the table.
-  const rows = await db.selectValues(
-    'SELECT "id", "type", "title", "routine_id", "task_id", "planned_start", "planned_end", "actual_start" ' +
-      'FROM "schedule_events" WHERE "planned_start" >= ? AND "planned_start" < ? ' +
-      'UNION SELECT "id", "type", "title", "routine_id", "task_id", "planned_start", "planned_end", "actual_start" ' +
-      'FROM "schedule_events" WHERE "type" IN (\'life\', \'companyRoutine\') AND "planned_end" > ? AND "planned_start" < ? ' +
-      'ORDER BY 1',
-    [a, b, a, b],
-  );
+  const columns =
+    '"id", "type", "title", "routine_id", "task_id", "planned_start", "planned_end", "actual_start"';
+  // The events starting in the range, and the life activities and company blocks reaching into it from
+  // before: two index ranges that never share a row.
+  const rows = [
+    ...(await jsonRows(
+      db,
+      columns,
+      'FROM "schedule_events" WHERE "planned_start" >= ? AND "planned_start" < ?',
+      [a, b],
+    )),
+    ...(await jsonRows(
+      db,
+      columns,
+      'FROM "schedule_events" WHERE "type" IN (\'life\', \'companyRoutine\') AND "planned_end" > ? AND "planned_start" < ?',
+      [a, a],
+    )),
+  ].sort((x, y) => Number(x[0]) - Number(y[0]));
   return rows.map(([, type, title, routineId, taskId, plannedStart, plannedEnd, actualStart]) => ({
     type: String(type),
     title: String(title),
@@ -296,20 +337,16 @@ defineRepositoryDomain<AnalyticsRepository>('AnalyticsRepository', {
     ];
     // A stored deadline is whole seconds: it lies before now exactly when its seconds are below now's,
     // rounded up.
-    const overdueTasks = await db.rows(
-      $TasksTable,
-      where(
-        '"status" <> ? AND "deadline" IS NOT NULL AND "deadline" < ?',
-        completed,
-        Math.ceil(now.getTime() / 1000),
-      ),
-      {
-        orderBy: [
-          ['deadline', 'asc'],
-          ['id', 'asc'],
-        ],
-      },
-    );
+    const overdueTasks = (
+      await jsonRows(
+        db,
+        $TasksTable.selectList,
+        'FROM "tasks" WHERE "status" <> ? AND "deadline" IS NOT NULL AND "deadline" < ?',
+        [completed, Math.ceil(now.getTime() / 1000)],
+      )
+    )
+      .map((values) => $TasksTable.mapValues(values))
+      .sort((a, b) => (a.deadline as Date).getTime() - (b.deadline as Date).getTime() || a.id - b.id);
 
     const loadRows = await db.selectValues(
       'SELECT "assigned_employee_id", ' +
@@ -365,7 +402,7 @@ defineRepositoryDomain<AnalyticsRepository>('AnalyticsRepository', {
     const rangeEnd = weekEnd.getTime() > nextYear.getTime() ? weekEnd : nextYear;
 
     const events = await analysisEvents(db, rangeStart, rangeEnd);
-    const sessions = await sessionsStartedIn(db, rangeStart, rangeEnd);
+    const sessions = await sessionTimesIn(db, rangeStart, rangeEnd);
     const interruptions = await interruptionsOf(
       db,
       sessions.map((session) => session.id),
@@ -412,10 +449,10 @@ defineRepositoryDomain<AnalyticsRepository>('AnalyticsRepository', {
         if (event.plannedStart.getTime() < dayEndTime(i)) (dayEvents[i] as AnalysisEvent[]).push(event);
       }
     }
-    const daySessions: WorkSession[][] = dayStarts.map(() => []);
+    const daySessions: WorkSessionTimes[][] = dayStarts.map(() => []);
     for (const session of sessions) {
       const index = dayIndexOf(startTimes, session.startedAt.getTime());
-      if (index >= 0) (daySessions[index] as WorkSession[]).push(session);
+      if (index >= 0) (daySessions[index] as WorkSessionTimes[]).push(session);
     }
 
     const figures = (i: number): DayFigures => {
@@ -468,7 +505,7 @@ defineRepositoryDomain<AnalyticsRepository>('AnalyticsRepository', {
       }
 
       let worked = 0;
-      for (const session of daySessions[i] as WorkSession[]) {
+      for (const session of daySessions[i] as WorkSessionTimes[]) {
         const own = interruptions.get(session.id) ?? [];
         worked += workSessionOverlapSeconds(session, own, winStart, elapsedWindowEnd, now);
       }
