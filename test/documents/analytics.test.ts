@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { $WorkSessionsTable, WorkSessionsCompanion } from '../../src/core/database/tables/work_sessions';
 import {
   _analyticsDateKey,
@@ -6,8 +6,7 @@ import {
   type PersonalPeriodAnalysis,
 } from '../../src/core/repositories/domains/analytics';
 import { addEmployee } from '../repository/people';
-import { openRepository, type RepositoryFixture } from '../repository/support';
-import { addProject, addSession, addTask } from '../planning/support';
+import { addTask } from '../planning/support';
 import {
   addEvent,
   addInterruption,
@@ -15,22 +14,11 @@ import {
   at,
   setSetting,
   startLifeActivity,
+  addWorkSession,
+  workshopOnFakeClock,
 } from './analytics_support';
 
-let fixture: RepositoryFixture;
-let projectId: number;
-let taskId: number;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  fixture = openRepository();
-  projectId = await addProject(fixture.db, 'Цех');
-  taskId = await addTask(fixture.db, projectId, 'Сварка');
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await fixture.close();
-});
+const shop = workshopOnFakeClock();
 
 const minutes = (p: PersonalPeriodAnalysis) => ({
   window: p.windowMinutes,
@@ -39,8 +27,7 @@ const minutes = (p: PersonalPeriodAnalysis) => ({
   lost: p.lostMinutes,
 });
 
-const session = (startedAt: Date, endedAt: Date | null, fields: { activeMinutes?: number } = {}) =>
-  addSession(fixture.db, { taskId, projectId, employeeId: null, startedAt, endedAt, ...fields });
+const session = (startedAt: Date, endedAt: Date | null) => addWorkSession(shop, startedAt, { endedAt });
 
 // A plain day, and the days right after the spring and the autumn clock change in Europe/Berlin.
 const mondays = [
@@ -57,8 +44,8 @@ describe('[time] personal analysis of the current day', () => {
     expected: { window: number; productive: number; necessary: number; lost: number };
   };
   const meal = async (y: number, m: number, d: number, title = 'Обед') => {
-    const routine = await addRoutine(fixture.db, 'meal', title, '13:00');
-    await addEvent(fixture.db, {
+    const routine = await addRoutine(shop.fixture.db, 'meal', title, '13:00');
+    await addEvent(shop.fixture.db, {
       type: 'companyRoutine',
       title,
       routineId: routine,
@@ -76,7 +63,7 @@ describe('[time] personal analysis of the current day', () => {
     {
       name: 'a life activity running since 09:30',
       hour: 10,
-      setup: (y, m, d) => startLifeActivity(fixture.db, 'Прогулка', at(y, m, d, 9, 30)),
+      setup: (y, m, d) => startLifeActivity(shop.fixture.db, 'Прогулка', at(y, m, d, 9, 30)),
       expected: { window: 840, productive: 0, necessary: 30, lost: 210 },
     },
     {
@@ -84,7 +71,7 @@ describe('[time] personal analysis of the current day', () => {
       hour: 10,
       setup: async (y, m, d) => {
         const id = await session(at(y, m, d, 7), at(y, m, d, 9));
-        await addInterruption(fixture.db, id, at(y, m, d, 8), at(y, m, d, 8, 30));
+        await addInterruption(shop.fixture.db, id, at(y, m, d, 8), at(y, m, d, 8, 30));
       },
       expected: { window: 840, productive: 90, necessary: 0, lost: 150 },
     },
@@ -99,7 +86,7 @@ describe('[time] personal analysis of the current day', () => {
       hour: 15,
       setup: async (y, m, d) => {
         await meal(y, m, d);
-        await setSetting(fixture.db, `routineConfirmed:${_analyticsDateKey(at(y, m, d))}:Обед`, '1');
+        await setSetting(shop.fixture.db, `routineConfirmed:${_analyticsDateKey(at(y, m, d))}:Обед`, '1');
       },
       expected: { window: 840, productive: 0, necessary: 60, lost: 480 },
     },
@@ -108,7 +95,7 @@ describe('[time] personal analysis of the current day', () => {
       hour: 15,
       setup: async (y, m, d) => {
         await meal(y, m, d);
-        await setSetting(fixture.db, `routineConfirmed:${_analyticsDateKey(at(y, m, d - 1))}:Обед`, '1');
+        await setSetting(shop.fixture.db, `routineConfirmed:${_analyticsDateKey(at(y, m, d - 1))}:Обед`, '1');
       },
       expected: { window: 840, productive: 0, necessary: 60, lost: 540 },
     },
@@ -117,14 +104,14 @@ describe('[time] personal analysis of the current day', () => {
       hour: 15,
       setup: async (y, m, d) => {
         await meal(y, m, d);
-        await addEvent(fixture.db, {
+        await addEvent(shop.fixture.db, {
           type: 'life',
           title: 'Обед',
           start: at(y, m, d, 13),
           end: at(y, m, d, 13, 20),
           status: 'completed',
         });
-        await setSetting(fixture.db, `routineConfirmed:${_analyticsDateKey(at(y, m, d))}:Обед`, '1');
+        await setSetting(shop.fixture.db, `routineConfirmed:${_analyticsDateKey(at(y, m, d))}:Обед`, '1');
       },
       expected: { window: 840, productive: 0, necessary: 20, lost: 520 },
     },
@@ -132,8 +119,8 @@ describe('[time] personal analysis of the current day', () => {
       name: 'a zero window (the day starts at 20:00 and ends at 06:00)',
       hour: 10,
       setup: async (y, m, d) => {
-        await addRoutine(fixture.db, 'dayStart', 'Подъём', '20:00');
-        await addRoutine(fixture.db, 'eveningEnd', 'Конец дня', '06:00');
+        await addRoutine(shop.fixture.db, 'dayStart', 'Подъём', '20:00');
+        await addRoutine(shop.fixture.db, 'eveningEnd', 'Конец дня', '06:00');
         await session(at(y, m, d, 7), at(y, m, d, 9));
       },
       expected: { window: 0, productive: 0, necessary: 0, lost: 0 },
@@ -144,7 +131,7 @@ describe('[time] personal analysis of the current day', () => {
     test.each(cases)(`${dayName}: $name`, async ({ hour, setup, expected }) => {
       vi.setSystemTime(at(y, m, d, hour));
       await setup(y, m, d);
-      const analysis = await fixture.repository.loadPersonalAnalysis(new Date());
+      const analysis = await shop.fixture.repository.loadPersonalAnalysis(new Date());
       expect(minutes(analysis.day)).toEqual(expected);
     });
   }
@@ -152,13 +139,13 @@ describe('[time] personal analysis of the current day', () => {
   test('the shares are the minutes over the window, and all 0 without a window', async () => {
     vi.setSystemTime(at(2025, 6, 16, 10));
     const id = await session(at(2025, 6, 16, 7), at(2025, 6, 16, 9));
-    await addInterruption(fixture.db, id, at(2025, 6, 16, 8), at(2025, 6, 16, 8, 30));
-    const { day } = await fixture.repository.loadPersonalAnalysis(new Date());
+    await addInterruption(shop.fixture.db, id, at(2025, 6, 16, 8), at(2025, 6, 16, 8, 30));
+    const { day } = await shop.fixture.repository.loadPersonalAnalysis(new Date());
     expect([day.productivePercent, day.necessaryPercent, day.lostPercent]).toEqual([90 / 840, 0, 150 / 840]);
 
-    await addRoutine(fixture.db, 'dayStart', 'Подъём', '20:00');
-    await addRoutine(fixture.db, 'eveningEnd', 'Конец дня', '06:00');
-    const empty = (await fixture.repository.loadPersonalAnalysis(new Date())).day;
+    await addRoutine(shop.fixture.db, 'dayStart', 'Подъём', '20:00');
+    await addRoutine(shop.fixture.db, 'eveningEnd', 'Конец дня', '06:00');
+    const empty = (await shop.fixture.repository.loadPersonalAnalysis(new Date())).day;
     expect([empty.productivePercent, empty.necessaryPercent, empty.lostPercent]).toEqual([0, 0, 0]);
   });
 });
@@ -166,8 +153,8 @@ describe('[time] personal analysis of the current day', () => {
 describe('[time] personal analysis of the week, month and year', () => {
   test('a future day brings its window and its necessary routine, no productive and no lost time', async () => {
     vi.setSystemTime(at(2025, 6, 16, 10));
-    const routine = await addRoutine(fixture.db, 'meal', 'Обед', '13:00');
-    await addEvent(fixture.db, {
+    const routine = await addRoutine(shop.fixture.db, 'meal', 'Обед', '13:00');
+    await addEvent(shop.fixture.db, {
       type: 'companyRoutine',
       title: 'Обед',
       routineId: routine,
@@ -175,7 +162,7 @@ describe('[time] personal analysis of the week, month and year', () => {
       end: at(2025, 6, 17, 14),
     });
     await session(at(2025, 6, 18, 7), at(2025, 6, 18, 9));
-    const analysis = await fixture.repository.loadPersonalAnalysis(new Date());
+    const analysis = await shop.fixture.repository.loadPersonalAnalysis(new Date());
     expect(minutes(analysis.week)).toEqual({ window: 7 * 840, productive: 0, necessary: 60, lost: 240 });
   });
 
@@ -199,7 +186,7 @@ describe('[time] personal analysis of the week, month and year', () => {
     },
   ])('at $now the month and the year count whole calendar days', async ({ now, month, year }) => {
     vi.setSystemTime(now);
-    const analysis = await fixture.repository.loadPersonalAnalysis(new Date());
+    const analysis = await shop.fixture.repository.loadPersonalAnalysis(new Date());
     expect(minutes(analysis.month)).toEqual(month);
     expect(minutes(analysis.year)).toEqual(year);
   });
@@ -210,7 +197,7 @@ describe('[time] personal analysis of the week, month and year', () => {
     vi.setSystemTime(at(2025, 10, 27, 10));
     await session(at(2025, 10, 26, 19), at(2025, 10, 26, 21));
     await session(at(2025, 10, 27, 0, 30), at(2025, 10, 27, 6, 30));
-    const analysis = await fixture.repository.loadPersonalAnalysis(new Date());
+    const analysis = await shop.fixture.repository.loadPersonalAnalysis(new Date());
     expect(minutes(analysis.day)).toEqual({ window: 840, productive: 30, necessary: 0, lost: 210 });
     expect(minutes(analysis.month).productive).toBe(90);
   });
@@ -224,9 +211,9 @@ describe('[time] day analytics', () => {
   ])('dayRatio: $name', async ({ planned, worked, ratio }) => {
     vi.setSystemTime(at(2025, 6, 16, 20));
     if (planned > 0)
-      await addEvent(fixture.db, { start: at(2025, 6, 16, 9), end: at(2025, 6, 16, 9, planned) });
+      await addEvent(shop.fixture.db, { start: at(2025, 6, 16, 9), end: at(2025, 6, 16, 9, planned) });
     await session(at(2025, 6, 16, 7), at(2025, 6, 16, 7, worked));
-    const snapshot = await fixture.repository.loadAnalytics(new Date());
+    const snapshot = await shop.fixture.repository.loadAnalytics(new Date());
     expect([snapshot.plannedMinutes, snapshot.actualMinutes, snapshot.dayRatio]).toEqual([
       planned,
       worked,
@@ -243,54 +230,64 @@ describe('[time] day analytics', () => {
     const y = noon.getFullYear();
     const m = noon.getMonth() + 1;
     const d = noon.getDate();
-    await addEvent(fixture.db, { start: at(y, m, d, 23, 10), end: at(y, m, d, 23, 40), status: 'completed' });
-    await addEvent(fixture.db, { start: at(y, m, d + 1, 0, 30), end: at(y, m, d + 1, 1, 30) });
-    await addEvent(fixture.db, { start: at(y, m, d - 1, 23, 30), end: at(y, m, d - 1, 23, 50) });
+    await addEvent(shop.fixture.db, {
+      start: at(y, m, d, 23, 10),
+      end: at(y, m, d, 23, 40),
+      status: 'completed',
+    });
+    await addEvent(shop.fixture.db, { start: at(y, m, d + 1, 0, 30), end: at(y, m, d + 1, 1, 30) });
+    await addEvent(shop.fixture.db, { start: at(y, m, d - 1, 23, 30), end: at(y, m, d - 1, 23, 50) });
     // Truncated per event: 59 seconds plan nothing.
-    await addEvent(fixture.db, {
+    await addEvent(shop.fixture.db, {
       start: at(y, m, d, 10),
       end: new Date(at(y, m, d, 10).getTime() + 59_000),
     });
-    const snapshot = await fixture.repository.loadAnalytics(noon);
+    const snapshot = await shop.fixture.repository.loadAnalytics(noon);
     expect([snapshot.plannedMinutes, snapshot.completedCount]).toEqual([30, 1]);
   });
 
   test('worked and interruption minutes come from the sessions started that day', async () => {
     vi.setSystemTime(at(2025, 6, 16, 12));
     const running = await session(at(2025, 6, 16, 9), null);
-    await addInterruption(fixture.db, running, at(2025, 6, 16, 10), at(2025, 6, 16, 10, 15));
-    await fixture.db.update($WorkSessionsTable, new WorkSessionsCompanion({ interruptionMinutes: 15 }), {
+    await addInterruption(shop.fixture.db, running, at(2025, 6, 16, 10), at(2025, 6, 16, 10, 15));
+    await shop.fixture.db.update($WorkSessionsTable, new WorkSessionsCompanion({ interruptionMinutes: 15 }), {
       id: running,
     });
     const yesterday = await session(at(2025, 6, 15, 9), at(2025, 6, 15, 11));
-    await fixture.db.update($WorkSessionsTable, new WorkSessionsCompanion({ interruptionMinutes: 7 }), {
+    await shop.fixture.db.update($WorkSessionsTable, new WorkSessionsCompanion({ interruptionMinutes: 7 }), {
       id: yesterday,
     });
-    const snapshot = await fixture.repository.loadAnalytics(new Date());
+    const snapshot = await shop.fixture.repository.loadAnalytics(new Date());
     expect([snapshot.actualMinutes, snapshot.interruptionMinutes]).toEqual([165, 15]);
   });
 
   test('open, blocked, unassigned and the load of each active employee', async () => {
     vi.setSystemTime(at(2025, 6, 16, 12));
-    const busy = await addEmployee(fixture.db, { name: 'Айбек' });
-    const gone = await addEmployee(fixture.db, { name: 'Бакыт', employeeStatus: 'dismissed' });
-    const idle = await addEmployee(fixture.db, { name: 'Чолпон' });
-    await addTask(fixture.db, projectId, 'Открытая', { assignedEmployeeId: busy, estimatedMinutes: 60 });
-    await addTask(fixture.db, projectId, 'Блок', {
+    const busy = await addEmployee(shop.fixture.db, { name: 'Айбек' });
+    const gone = await addEmployee(shop.fixture.db, { name: 'Бакыт', employeeStatus: 'dismissed' });
+    const idle = await addEmployee(shop.fixture.db, { name: 'Чолпон' });
+    await addTask(shop.fixture.db, shop.projectId, 'Открытая', {
+      assignedEmployeeId: busy,
+      estimatedMinutes: 60,
+    });
+    await addTask(shop.fixture.db, shop.projectId, 'Блок', {
       assignedEmployeeId: busy,
       status: 'inProgress',
       isBlocked: true,
       estimatedMinutes: 30,
     });
-    await addTask(fixture.db, projectId, 'Готовая с флагом', {
+    await addTask(shop.fixture.db, shop.projectId, 'Готовая с флагом', {
       assignedEmployeeId: busy,
       status: 'completed',
       isBlocked: true,
       estimatedMinutes: 100,
     });
-    await addTask(fixture.db, projectId, 'Уволенного', { assignedEmployeeId: gone, estimatedMinutes: 45 });
-    await addTask(fixture.db, projectId, 'Готовая', { status: 'completed' });
-    const snapshot = await fixture.repository.loadAnalytics(new Date());
+    await addTask(shop.fixture.db, shop.projectId, 'Уволенного', {
+      assignedEmployeeId: gone,
+      estimatedMinutes: 45,
+    });
+    await addTask(shop.fixture.db, shop.projectId, 'Готовая', { status: 'completed' });
+    const snapshot = await shop.fixture.repository.loadAnalytics(new Date());
     // The unassigned "Сварка" of the set-up and "Открытая", "Уволенного" are open.
     expect([snapshot.openCount, snapshot.blockedCount, snapshot.unassignedCount]).toEqual([3, 2, 1]);
     expect(snapshot.employeeLoads.map((l) => [l.employee.id, l.openTasks, l.remainingMinutes])).toEqual([
@@ -304,8 +301,8 @@ describe('[time] day analytics', () => {
     vi.setSystemTime(now);
     const minutesAgo = (min: number) => new Date(now.getTime() - min * 60_000);
     const withDeadline = async (title: string, deadline: Date | null, status = 'planned') => {
-      const id = await addTask(fixture.db, projectId, title, { status });
-      await fixture.db.execute('UPDATE "tasks" SET "deadline" = ? WHERE "id" = ?', [
+      const id = await addTask(shop.fixture.db, shop.projectId, title, { status });
+      await shop.fixture.db.execute('UPDATE "tasks" SET "deadline" = ? WHERE "id" = ?', [
         deadline === null ? null : Math.trunc(deadline.getTime() / 1000),
         id,
       ]);
@@ -316,7 +313,7 @@ describe('[time] day analytics', () => {
     await withDeadline('Через минуту', minutesAgo(-1));
     await withDeadline('Только что', new Date(now.getTime() - 1000));
     await withDeadline('Вчера', minutesAgo(24 * 60));
-    const snapshot = await fixture.repository.loadAnalytics(now);
+    const snapshot = await shop.fixture.repository.loadAnalytics(now);
     expect(snapshot.overdueTasks.map((t) => t.title)).toEqual(['Вчера', 'Минуту назад', 'Только что']);
     expect(snapshot.overdueCount).toBe(3);
   });

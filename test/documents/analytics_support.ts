@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { AppExecutor } from '../../src/core/database/app_database';
 import { $AppSettingsTable, AppSettingsCompanion } from '../../src/core/database/tables/app_settings';
 import { $InterruptionsTable, InterruptionsCompanion } from '../../src/core/database/tables/interruptions';
@@ -8,6 +9,8 @@ import {
 } from '../../src/core/database/tables/schedule_events';
 import { $UserRoutinesTable, UserRoutinesCompanion } from '../../src/core/database/tables/user_routines';
 import { isoLocalDateTime } from '../../src/core/utils/schedule_event_utils';
+import { addProject, addSession, addTask } from '../planning/support';
+import { openRepository, type RepositoryFixture } from '../repository/support';
 
 // Rows of the day as the planning and time domains leave them, written straight into the tables, for the
 // analytics and close-out tests.
@@ -97,4 +100,43 @@ export function addPad(db: AppExecutor, createdAt: Date): Promise<number> {
       updatedAt: createdAt,
     }),
   );
+}
+
+/** A fresh repository with one project and one task of it, for each test of the file. */
+export interface Workshop {
+  fixture: RepositoryFixture;
+  projectId: number;
+  taskId: number;
+}
+
+/** Sets up a workshop before each test, on a fake clock (at `start` when given), and closes it after. */
+export function workshopOnFakeClock(start?: Date): Workshop {
+  const shop = {} as Workshop;
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    if (start !== undefined) vi.setSystemTime(start);
+    shop.fixture = openRepository();
+    shop.projectId = await addProject(shop.fixture.db, 'Цех');
+    shop.taskId = await addTask(shop.fixture.db, shop.projectId, 'Сварка');
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await shop.fixture.close();
+  });
+  return shop;
+}
+
+/** A work session on the workshop's task, without an employee (nobody is signed in). */
+export function addWorkSession(
+  shop: Workshop,
+  startedAt: Date,
+  fields: { endedAt?: Date | null; status?: string; activeMinutes?: number } = {},
+): Promise<number> {
+  return addSession(shop.fixture.db, {
+    taskId: shop.taskId,
+    projectId: shop.projectId,
+    employeeId: null,
+    startedAt,
+    ...fields,
+  });
 }

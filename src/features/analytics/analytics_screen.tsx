@@ -205,30 +205,33 @@ function PersonalRows({
         <WindowReadout value={_hoursMinutes(figures.windowMinutes)} />
       </Box>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '8px' }}>
-        <AnalogGauge
-          data-key="analytics-dial-productive"
-          label={analyticsTexts.productiveDial}
-          labelMessage={new UiMessage(analyticsTexts.productiveDial)}
-          tooltip={analyticsTexts.productiveCaption}
-          tooltipMessage={new UiMessage(analyticsTexts.productiveCaption)}
-          value={figures.productivePercent}
-        />
-        <AnalogGauge
-          data-key="analytics-dial-necessary"
-          label={analyticsTexts.necessaryDial}
-          labelMessage={new UiMessage(analyticsTexts.necessaryDial)}
-          tooltip={analyticsTexts.necessaryCaption}
-          tooltipMessage={new UiMessage(analyticsTexts.necessaryCaption)}
-          value={figures.necessaryPercent}
-        />
-        <AnalogGauge
-          data-key="analytics-dial-lost"
-          label={analyticsTexts.lostDial}
-          labelMessage={new UiMessage(analyticsTexts.lostDial)}
-          tooltip={analyticsTexts.lostCaption}
-          tooltipMessage={new UiMessage(analyticsTexts.lostCaption)}
-          value={figures.lostPercent}
-        />
+        {(
+          [
+            [
+              'productive',
+              analyticsTexts.productiveDial,
+              analyticsTexts.productiveCaption,
+              figures.productivePercent,
+            ],
+            [
+              'necessary',
+              analyticsTexts.necessaryDial,
+              analyticsTexts.necessaryCaption,
+              figures.necessaryPercent,
+            ],
+            ['lost', analyticsTexts.lostDial, analyticsTexts.lostCaption, figures.lostPercent],
+          ] as const
+        ).map(([key, title, caption, share]) => (
+          <AnalogGauge
+            key={key}
+            data-key={`analytics-dial-${key}`}
+            label={title}
+            labelMessage={new UiMessage(title)}
+            tooltip={caption}
+            tooltipMessage={new UiMessage(caption)}
+            value={share}
+          />
+        ))}
       </Box>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '8px' }}>
         {(
