@@ -319,7 +319,8 @@ function WindowReadout({ value }: { readonly value: string }) {
           data-key="analytics-window-value"
           sx={{
             color: colors.cyan.toCss(),
-            fontSize: 26,
+            fontSize: 24,
+            lineHeight: 1.1,
             fontWeight: 900,
             letterSpacing: '2px',
             fontFamily: family,

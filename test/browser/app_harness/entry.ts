@@ -203,9 +203,16 @@ const appHarness = {
   async dropOwnStaffCard() {
     const employeeId = repository().currentUser()?.employeeId;
     if (employeeId === undefined) throw new Error('nobody is signed in');
-    await repository().database.execute('DELETE FROM "employees" WHERE "id" = ?', [employeeId], {
-      tables: ['employees'],
-    });
+    // The account row still names it, as an account whose card was never pulled does.
+    const database = repository().database;
+    await database.execute('PRAGMA foreign_keys = OFF');
+    try {
+      await database.execute('DELETE FROM "employees" WHERE "id" = ?', [employeeId], {
+        tables: ['employees'],
+      });
+    } finally {
+      await database.execute('PRAGMA foreign_keys = ON');
+    }
   },
   /** A work session as stored: its end in milliseconds, minutes and status. */
   async session(id: number) {
