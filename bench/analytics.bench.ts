@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from '../src/core/database/app_database';
-import type { AppUser } from '../src/core/database/tables/app_users';
 import type { DeliveryLease } from '../src/core/repositories/planner_repository';
 import { PlannerRepository } from '../src/core/repositories/planner_repository';
 import { RemoteSyncService } from '../src/core/services/remote_sync_service';
@@ -10,6 +9,7 @@ import { StateError } from '../src/core/utils/errors';
 import { openNodeEngine } from '../src/platform/sqlite/node/engine';
 import { localDriver, type SqlDriver } from '../src/platform/sqlite/types';
 import { openWasmMemoryEngine } from '../src/platform/sqlite/wasm/engine';
+import { firstEmployeeAccount } from './bench_account';
 import type { Report } from './run';
 import { medianMs, onceMs } from './timing';
 
@@ -124,12 +124,7 @@ async function fill(db: AppDatabase, now: Date): Promise<void> {
   });
 }
 
-const signedIn = {
-  syncUuid: 'account-1',
-  status: 'active',
-  mustChangePassword: false,
-  employeeId: 1,
-} as AppUser;
+const signedIn = firstEmployeeAccount;
 
 async function bench(report: Report, engine: string, open: () => Promise<SqlDriver>): Promise<void> {
   const db = new AppDatabase(open);
