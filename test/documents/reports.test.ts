@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { $DailyReportsTable, DailyReportsCompanion } from '../../src/core/database/tables/daily_reports';
 import { $InterruptionsTable } from '../../src/core/database/tables/interruptions';
 import { $ScheduleEventsTable } from '../../src/core/database/tables/schedule_events';
+import { $SyncQueueTable } from '../../src/core/database/tables/sync_queue';
 import { $WorkSessionsTable, WorkSessionsCompanion } from '../../src/core/database/tables/work_sessions';
 import type { DailyReport } from '../../src/core/database/tables/daily_reports';
 import { addTask } from '../planning/support';
@@ -21,6 +22,8 @@ const shop = workshopOnFakeClock(at(2025, 10, 27, 8));
 const sessionRow = async (id: number) => (await shop.fixture.db.row($WorkSessionsTable, { id }))!;
 const reports = () => shop.fixture.db.rows($DailyReportsTable, 'allRows', { orderBy: [['date', 'asc']] });
 const setting = (key: string) => shop.fixture.repository.getAppSetting(key);
+const queued = async (entityType: string) =>
+  (await shop.fixture.db.rows($SyncQueueTable, { entityType })).map((row) => row.entityUuid);
 
 async function storeReport(date: Date, createdAt = date): Promise<number> {
   return shop.fixture.db.insert(
@@ -38,6 +41,7 @@ describe('[time] closing what an earlier day left open', () => {
     await shop.fixture.repository.finalizePastDays();
     const row = await sessionRow(id);
     expect([row.endedAt, row.activeMinutes, row.status]).toEqual([at(2025, 10, 27), 100, 'completed']);
+    expect(await queued('work_session')).toEqual([row.syncUuid]);
   });
 
   test('a session started two days ago ends at the midnight after its start day', async () => {
@@ -63,6 +67,22 @@ describe('[time] closing what an earlier day left open', () => {
     expect(interruption.endedAt).toEqual(at(2025, 10, 27));
   });
 
+  test('the close-out waits for a work-session change already under way', async () => {
+    const id = await addWorkSession(shop, at(2025, 10, 26, 21));
+    let release = () => {};
+    const held = shop.fixture.repository._serializeWorkSessionMutation(
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    const run = shop.fixture.repository.finalizePastDays();
+    // Whatever the close-out could do without waiting has been given its chance here.
+    await shop.fixture.db.select('SELECT 1');
+    expect((await sessionRow(id)).status).toBe('inProgress');
+    release();
+    await held;
+    await run;
+    expect((await sessionRow(id)).status).toBe('completed');
+  });
+
   test("today's session is left running", async () => {
     const id = await addWorkSession(shop, at(2025, 10, 27, 7));
     await shop.fixture.repository.finalizePastDays();
@@ -73,6 +93,7 @@ describe('[time] closing what an earlier day left open', () => {
     const event = await startLifeActivity(shop.fixture.db, 'Прогулка', at(2025, 10, 26, 18));
     await shop.fixture.repository.finalizePastDays();
     const row = (await shop.fixture.db.row($ScheduleEventsTable, { id: event }))!;
+    expect(await queued('schedule_event')).toEqual([row.syncUuid]);
     expect([row.plannedEnd, row.actualEnd, row.status]).toEqual([
       at(2025, 10, 27),
       at(2025, 10, 27),
@@ -126,6 +147,22 @@ describe('[time] reports of past days', () => {
     ]);
     await shop.fixture.repository.finalizePastDays();
     expect((await reports()).map((r) => r.date)).toEqual([24, 25, 26].map((d) => at(2025, 10, d)));
+  });
+
+  test('a failing report ends the run quietly; the repair committed before it stays', async () => {
+    await addPad(shop.fixture.db, at(2025, 10, 20, 9));
+    const id = await addWorkSession(shop, at(2025, 10, 26, 21));
+    const failing = vi
+      .spyOn(shop.fixture.repository, 'loadAnalytics')
+      .mockRejectedValue(new Error('диск недоступен'));
+    await expect(shop.fixture.repository.finalizePastDays()).resolves.toBeUndefined();
+    expect((await sessionRow(id)).status).toBe('completed');
+    expect(await reports()).toEqual([]);
+
+    // The next run writes what the failed one could not.
+    failing.mockRestore();
+    await shop.fixture.repository.finalizePastDays();
+    expect(await reports()).toHaveLength(7);
   });
 
   test('nothing planned ever: no report', async () => {
