@@ -44,3 +44,11 @@ export async function signInBenchAdministrator(db: AppDatabase): Promise<AppUser
   if (user === null) throw new Error('The benchmark account was not stored');
   return user;
 }
+
+/** A signed-in account of the employee with id 1, for benchmarks that fill the tables by hand. */
+export const firstEmployeeAccount = {
+  syncUuid: 'account-1',
+  status: 'active',
+  mustChangePassword: false,
+  employeeId: 1,
+} as AppUser;

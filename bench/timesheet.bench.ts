@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from '../src/core/database/app_database';
-import type { AppUser } from '../src/core/database/tables/app_users';
 import { where } from '../src/core/database/sql/executor';
 import { $InterruptionsTable } from '../src/core/database/tables/interruptions';
 import { Pad } from '../src/core/database/tables/pads';
@@ -19,6 +18,7 @@ import { PersonalAgenda, PersonalReminder } from '../src/core/utils/personal_tim
 import { openNodeEngine } from '../src/platform/sqlite/node/engine';
 import { localDriver, type SqlDriver } from '../src/platform/sqlite/types';
 import { openWasmMemoryEngine } from '../src/platform/sqlite/wasm/engine';
+import { firstEmployeeAccount } from './bench_account';
 import type { Report } from './run';
 import { medianMs } from './timing';
 
@@ -99,12 +99,7 @@ async function fillTimesheet(db: AppDatabase): Promise<void> {
   });
 }
 
-const signedIn = {
-  syncUuid: 'account-1',
-  status: 'active',
-  mustChangePassword: false,
-  employeeId: 1,
-} as AppUser;
+const signedIn = firstEmployeeAccount;
 
 async function benchTimesheet(report: Report, engine: string, open: () => Promise<SqlDriver>) {
   const db = new AppDatabase(open);

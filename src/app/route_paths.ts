@@ -18,6 +18,7 @@ export const routedPaths = [
   '/pads',
   '/routines',
   '/voice',
+  '/analytics',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

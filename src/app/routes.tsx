@@ -57,4 +57,7 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/pads': lazyPage(() => import('../features/pads/pads_screen').then((m) => m.PadsScreen)),
   '/routines': lazyPage(() => import('../features/routines/routines_screen').then((m) => m.RoutinesScreen)),
   '/voice': lazyPage(() => import('../features/voice/voice_screen').then((m) => m.VoiceScreen)),
+  '/analytics': lazyPage(() =>
+    import('../features/analytics/analytics_screen').then((m) => m.AnalyticsScreen),
+  ),
 };

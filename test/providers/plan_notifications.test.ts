@@ -46,7 +46,7 @@ function containerWithStandIns(): { container: ProviderContainer; standIns: Stan
           deliveryLeaseFor(database),
           { materializeHistory: false },
         );
-        const timeline = repository as PlannerRepository & {
+        const timeline = repository as unknown as {
           watchDayEvents(day: Date): Stream<ScheduleEvent[]>;
           loadPersonalAnalysis(now: Date): Promise<unknown>;
         };
@@ -260,10 +260,10 @@ describe('personal analysis', () => {
     expect(standIns.analysedAt.length).toBe(stopped);
   });
 
-  test('without the analytics domain it is an error', async () => {
+  test("is the repository's analysis of now: without routines the day's window runs 06:00 to 20:00", async () => {
     ctx.container.listen(personalAnalysisProvider, () => {});
-    await expect(ctx.container.read(personalAnalysisProvider.future)).rejects.toThrow(
-      'The personal analysis is not available',
-    );
+    const analysis = await ctx.container.read(personalAnalysisProvider.future);
+    expect(analysis.day.windowMinutes).toBe(14 * 60);
+    expect(analysis.week.windowMinutes).toBe(7 * 14 * 60);
   });
 });

@@ -38,7 +38,6 @@ import { wakeAlarmOwner, wakeAlarmServiceProvider } from '../sleep/wake_alarm_se
 import { SyncDeliveryLease } from '../services/sync_delivery_lease';
 import type { SystemHealthSnapshot } from '../services/system_health';
 import { WarehouseFileStorage } from '../services/warehouse_file_storage';
-import { StateError } from '../utils/errors';
 import { valueEquals } from '../utils/equality';
 import { orderedAsyncMap, Stream } from '../utils/stream';
 import { type DeliveryLease, PlannerRepository } from './planner_repository';
@@ -49,13 +48,6 @@ import { type DeliveryLease, PlannerRepository } from './planner_repository';
 // closed by their provider's on-dispose callback when the provider is rebuilt or invalidated.
 
 export { authUserProvider };
-
-// Operations of domains that later changes add; they are called only when the repository has them.
-
-/** The analytics domain's personal analysis. */
-interface PersonalAnalysisSource {
-  loadPersonalAnalysis(now: Date): Promise<unknown>;
-}
 
 // Object providers.
 
@@ -699,14 +691,25 @@ export const personalAnalysisProvider = futureProvider(
     ref.watch(routinesProvider);
     ref.watch(appSettingsProvider);
     const now = valueOr(ref.watch(_personalAnalysisClockProvider), new Date());
-    const repo = repository(ref) as PlannerRepository & Partial<PersonalAnalysisSource>;
-    if (typeof repo.loadPersonalAnalysis !== 'function') {
-      return Promise.reject(new StateError('The personal analysis is not available in this build'));
-    }
-    return repo.loadPersonalAnalysis(now);
+    return repository(ref).loadPersonalAnalysis(now);
   },
   { name: 'personalAnalysisProvider', autoDispose: true },
 );
+
+/** Today's operational figures, recomputed when the projects or the open work session change. */
+export const analyticsProvider = futureProvider(
+  (ref) => {
+    ref.watch(projectsProvider);
+    ref.watch(activeWorkSessionProvider);
+    return repository(ref).loadAnalytics(new Date());
+  },
+  { name: 'analyticsProvider', autoDispose: true },
+);
+
+/** The 30 newest daily reports, newest first. */
+export const dailyReportsProvider = streamProvider((ref) => repository(ref).watchDailyReports(), {
+  name: 'dailyReportsProvider',
+});
 
 // Documents and chat: the visibility queries, rebuilt with the repository and with who is signed in, and
 // the one attachment service.

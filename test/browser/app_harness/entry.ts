@@ -12,7 +12,8 @@ import { $WorkSessionsTable } from '../../../src/core/database/tables/work_sessi
 import { plannerRepositoryProvider } from '../../../src/core/repositories/app_providers';
 import { databaseWorker } from '../../../src/platform/web';
 import { _categoryFor, _mimeFor } from '../../../src/features/documents/document_kinds';
-import { addProject, addTask } from '../../planning/support';
+import { addProject, addSession, addTask } from '../../planning/support';
+import { addEmployee } from '../../repository/people';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
@@ -199,6 +200,77 @@ const appHarness = {
     });
     const actions = await repository().database.select('SELECT COUNT(*) AS n FROM ai_action_logs');
     return { transcripts: rows.map((row) => row.transcript), actions: Number(actions[0]!.n) };
+  },
+  /**
+   * The day of a team for the analytics page: two specialists with 600 and 240 minutes of work left, ten
+   * overdue tasks (deadlines one to ten days back), a blocked one and two planned hours today. The project
+   * is written last, so the page's figures are recomputed once everything is there.
+   */
+  async seedAnalyticsDay() {
+    const database = repository().database;
+    const first = await addEmployee(database, { name: 'Айгуль' });
+    const second = await addEmployee(database, { name: 'Эрмек' });
+    const projectId = await addProject(database, 'Монтаж');
+    const day = (days: number) => Math.trunc((Date.now() - days * 86_400_000) / 1000);
+    await addTask(database, projectId, 'Сборка щита', { assignedEmployeeId: first, estimatedMinutes: 600 });
+    await addTask(database, projectId, 'Проверка схем', {
+      assignedEmployeeId: second,
+      estimatedMinutes: 240,
+    });
+    await addTask(database, projectId, 'Ждёт поставку', { isBlocked: true });
+    for (let n = 1; n <= 10; n += 1) {
+      const id = await addTask(database, projectId, `Просрочка ${n}`);
+      await database.execute('UPDATE "tasks" SET "deadline" = ? WHERE "id" = ?', [day(n), id]);
+    }
+    const start = new Date();
+    start.setHours(9, 0, 0, 0);
+    await database.insert(
+      $ScheduleEventsTable,
+      ScheduleEventsCompanion.insert({
+        syncUuid: crypto.randomUUID(),
+        type: 'work',
+        title: 'Планёрка',
+        plannedStart: start,
+        plannedEnd: new Date(start.getTime() + 2 * 3_600_000),
+        status: 'completed',
+      }),
+    );
+    await addProject(database, 'Отчётность');
+  },
+  /**
+   * A work session left running since 22:10 of yesterday; returns its id and the midnight it must end at
+   * (the end of its start day, in this page's time zone).
+   */
+  async seedYesterdaySession() {
+    const database = repository().database;
+    const projectId = await addProject(database, 'Ночная смена');
+    const taskId = await addTask(database, projectId, 'Дежурство');
+    const now = new Date();
+    const startedAt = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 22, 10);
+    const employeeId = repository().currentUser()?.employeeId ?? null;
+    const id = await addSession(database, { taskId, projectId, employeeId, startedAt });
+    return { id, midnight: new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() };
+  },
+  /** Removes the signed-in account's staff card from this device, as if it had never been pulled. */
+  async dropOwnStaffCard() {
+    const employeeId = repository().currentUser()?.employeeId;
+    if (employeeId === undefined) throw new Error('nobody is signed in');
+    // The account row still names it, as an account whose card was never pulled does.
+    const database = repository().database;
+    await database.execute('PRAGMA foreign_keys = OFF');
+    try {
+      await database.execute('DELETE FROM "employees" WHERE "id" = ?', [employeeId], {
+        tables: ['employees'],
+      });
+    } finally {
+      await database.execute('PRAGMA foreign_keys = ON');
+    }
+  },
+  /** A work session as stored: its end in milliseconds, minutes and status. */
+  async session(id: number) {
+    const row = await repository().database.row($WorkSessionsTable, { id });
+    if (row === null) throw new Error(`no work session ${id}`);
+    return { endedAt: row.endedAt?.getTime() ?? null, activeMinutes: row.activeMinutes, status: row.status };
   },
 };
 Object.assign(window, { appHarness });

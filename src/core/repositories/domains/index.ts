@@ -1,5 +1,6 @@
 // Every domain extension of the repository; planner_repository.ts imports this first and installs them.
 import './access';
+import './analytics';
 import './assistant_context';
 import './cash';
 import './cash_transfers';
@@ -24,6 +25,7 @@ import './projects';
 import './queries';
 import './recurrence';
 import './recurring_tasks';
+import './reports';
 import './salary_rates';
 import './routines';
 import './scheduling';
