@@ -60,6 +60,8 @@ const routedScreens: readonly (readonly [string, string, (page: Page) => Locator
   ['/pads', 'pads', (page) => byKey(page, 'pads-screen')],
   ['/routines', 'routines', (page) => byKey(page, 'routines-screen')],
   ['/voice', 'voice', (page) => byKey(page, 'voice-screen')],
+  ['/updates', 'updates', (page) => byKey(page, 'update-screen')],
+  ['/analytics', 'analytics', (page) => byKey(page, 'analytics-screen')],
 ];
 
 describe('the audit over every screen', () => {
