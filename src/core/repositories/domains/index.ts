@@ -25,6 +25,7 @@ import './recurring_tasks';
 import './salary_rates';
 import './routines';
 import './scheduling';
+import './search';
 import './server_accounts';
 import './settings_notes';
 import './sleep';
