@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { $DocumentsTable, DocumentsCompanion } from '../../src/core/database/tables/documents';
-import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tables/employees';
-import { $ProjectMembersTable, ProjectMembersCompanion } from '../../src/core/database/tables/project_members';
+import { $DocumentsTable } from '../../src/core/database/tables/documents';
+import { $EmployeesTable } from '../../src/core/database/tables/employees';
+import { $ProjectMembersTable } from '../../src/core/database/tables/project_members';
 import { $ProjectsTable } from '../../src/core/database/tables/projects';
 import { $TasksTable } from '../../src/core/database/tables/tasks';
 import type { AppExecutor } from '../../src/core/database/app_database';
@@ -10,6 +10,7 @@ import type { SearchHit } from '../../src/core/repositories/domains/search';
 import { engines } from '../support/engines';
 import { addProject, addTask } from '../planning/support';
 import { addPerson } from '../repository/people';
+import { addDocument, addEmployee, addMember } from './support';
 import { openRepository, type RepositoryFixture, refusingLease } from '../repository/support';
 
 // The local search: the lines of each kind of hit, Unicode case, the 60-hit cut, document visibility, and
@@ -18,59 +19,6 @@ import { openRepository, type RepositoryFixture, refusingLease } from '../reposi
 
 let f: RepositoryFixture;
 afterEach(() => f?.close());
-
-const at = new Date(1_700_000_000_000);
-
-function addEmployee(
-  db: AppExecutor,
-  fields: { surname?: string; name?: string; patronymic?: string | null; position?: string; profession?: string; specialization?: string; status?: string },
-) {
-  return db.insert(
-    $EmployeesTable,
-    EmployeesCompanion.insert({
-      syncUuid: crypto.randomUUID(),
-      surname: fields.surname ?? '',
-      name: fields.name ?? '',
-      patronymic: fields.patronymic ?? null,
-      position: fields.position ?? '',
-      profession: fields.profession ?? '',
-      specialization: fields.specialization ?? '',
-      status: fields.status ?? 'active',
-      createdAt: at,
-      updatedAt: at,
-    }),
-  );
-}
-
-function addDocument(
-  db: AppExecutor,
-  fields: { projectId: number | null; filename: string; category?: string; tags?: string; description?: string; sizeBytes?: number; uploadedBy?: number | null; recipient?: number | null },
-) {
-  return db.insert(
-    $DocumentsTable,
-    DocumentsCompanion.insert({
-      syncUuid: crypto.randomUUID(),
-      projectId: fields.projectId,
-      filename: fields.filename,
-      category: fields.category ?? 'other',
-      tags: fields.tags ?? '',
-      description: fields.description ?? '',
-      sizeBytes: fields.sizeBytes ?? 0,
-      storageRef: `managed://${'a'.repeat(64)}`,
-      uploadedByEmployeeId: fields.uploadedBy ?? null,
-      directRecipientEmployeeId: fields.recipient ?? null,
-      createdAt: at,
-      updatedAt: at,
-    }),
-  );
-}
-
-function addMember(db: AppExecutor, projectId: number, employeeId: number) {
-  return db.insert(
-    $ProjectMembersTable,
-    ProjectMembersCompanion.insert({ projectId, employeeId, status: 'active', createdAt: at, updatedAt: at }),
-  );
-}
 
 /** Sets columns of one row by SQL (the triggers see it as any write). */
 function set(db: AppExecutor, table: string, id: number, fields: Record<string, string>) {

@@ -136,16 +136,18 @@ async function triggersInstalled(executor: AnyExecutor): Promise<boolean> {
 }
 
 /**
- * On open: a file without the index (made before it existed) gets it filled, and the connection's triggers
- * are installed; both in one transaction.
+ * On open: a file without the index (made before it existed) gets it filled, in one transaction; then the
+ * connection's triggers are installed (they touch the connection only, not the file).
  */
 export async function openSearchIndex(executor: AnyExecutor): Promise<void> {
-  await executor.transaction(async (tx) => {
-    for (const source of sources) {
-      if (!(await indexExists(tx, source))) await refill(tx, source);
-      for (const sql of triggerSql(source)) await tx.execute(sql, [], noTables);
-    }
-  });
+  const missing: SearchSource[] = [];
+  for (const source of sources) if (!(await indexExists(executor, source))) missing.push(source);
+  if (missing.length > 0) {
+    await executor.transaction(async (tx) => {
+      for (const source of missing) if (!(await indexExists(tx, source))) await refill(tx, source);
+    });
+  }
+  for (const source of sources) for (const sql of triggerSql(source)) await executor.execute(sql, [], noTables);
 }
 
 /**

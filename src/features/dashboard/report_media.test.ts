@@ -2,6 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { Document } from '../../core/database/tables/documents';
 import type { EmployeeRequest } from '../../core/database/tables/employee_requests';
 import { nodeDirectories } from '../../platform/directories/node';
 import type { AppDirectories } from '../../platform/directories/index';
@@ -17,10 +18,28 @@ import {
 // The banner's pages in order and the one cached frame of a report video tile.
 
 const media = (n: number, mimeType = 'image/jpeg', storageRef = `managed://${n}`): ReportMediaItem => ({
-  document: { syncUuid: `d${n}`, filename: `clip${n}.mp4`, mimeType, storageRef },
+  document: new Document({
+    companyUuid: null,
+    id: n,
+    syncUuid: `d${n}`,
+    projectId: 3,
+    taskId: null,
+    filename: `clip${n}.mp4`,
+    mimeType,
+    sizeBytes: 0,
+    category: 'video',
+    tags: '',
+    description: '',
+    storageRef,
+    checksum: null,
+    uploadedByEmployeeId: null,
+    directRecipientEmployeeId: null,
+    createdAt: new Date(0),
+    updatedAt: new Date(0),
+  }),
   projectId: 3,
-  caption: 'Иванов Иван · Сварка',
-  messageSyncUuid: `m${n}`,
+  label: 'Иванов Иван · Сварка',
+  messageUuid: `m${n}`,
 });
 const activity = (n: number) => ({ id: n, employee: 'Пётр', kind: 'work', status: 'running' });
 const none = { deliveries: [], messages: [], media: [], activity: [], requests: [] };

@@ -22,6 +22,7 @@ import './projects';
 import './queries';
 import './recurrence';
 import './recurring_tasks';
+import './report_media';
 import './salary_rates';
 import './routines';
 import './scheduling';
