@@ -16,7 +16,10 @@ let sender: number;
 let workshop: number;
 let store: number;
 let clock = 1_700_000_000_000;
-const next = () => new Date((clock += 60_000));
+const next = () => {
+  clock += 60_000;
+  return new Date(clock);
+};
 
 beforeEach(async () => {
   f = openRepository();
@@ -39,11 +42,11 @@ async function report(
     from?: number;
     mimeType?: string;
     taskId?: number | null;
-    storageRef?: string;
+    storageRef?: string | undefined;
     recipient?: number | null;
     documentRecipient?: number | null;
-    deliveryState?: string;
-    conversationType?: string;
+    deliveryState?: string | undefined;
+    conversationType?: string | undefined;
   } = {},
 ) {
   const message = await addMessage(f.db, {
@@ -67,10 +70,17 @@ async function report(
 }
 
 const uuidOf = async (message: number) =>
-  String((await f.db.select('SELECT "sync_uuid" FROM "chat_messages" WHERE "id" = ?', [message]))[0]!.sync_uuid);
+  String(
+    (await f.db.select('SELECT "sync_uuid" FROM "chat_messages" WHERE "id" = ?', [message]))[0]!.sync_uuid,
+  );
 
 const listed = async () =>
-  (await f.repository.myReportMedia()).map((item) => [item.document.id, item.projectId, item.label, item.messageUuid]);
+  (await f.repository.myReportMedia()).map((item) => [
+    item.document.id,
+    item.projectId,
+    item.label,
+    item.messageUuid,
+  ]);
 
 describe('myReportMedia', () => {
   test('lists pictures and videos of sent project messages, newest first, with their labels', async () => {
@@ -85,7 +95,12 @@ describe('myReportMedia', () => {
     const uuid = await Promise.all([a, b, c].map((r) => uuidOf(r.message)));
     const meName = `Тестов ${String((await f.db.select('SELECT "name" FROM "employees" WHERE "id" = ?', [me.employeeId!]))[0]!.name)}`;
     const rows = await listed();
-    expect(rows.slice(0, 2).map((row) => row[0]).sort()).toEqual([c.document, extra].sort());
+    expect(
+      rows
+        .slice(0, 2)
+        .map((row) => row[0])
+        .sort(),
+    ).toEqual([c.document, extra].sort());
     expect(rows).toEqual([
       [rows[0]![0], store, `${meName} · Склад`, uuid[2]],
       [rows[1]![0], store, `${meName} · Склад`, uuid[2]],
@@ -119,7 +134,11 @@ describe('myReportMedia', () => {
 
   test('an account that cannot be used sees nothing', async () => {
     await report(workshop);
-    for (const user of [null, me.copyWith({ status: 'blocked' }), me.copyWith({ mustChangePassword: true })]) {
+    for (const user of [
+      null,
+      me.copyWith({ status: 'blocked' }),
+      me.copyWith({ mustChangePassword: true }),
+    ]) {
       f.user = user;
       expect(await f.repository.myReportMedia()).toEqual([]);
     }
@@ -133,13 +152,14 @@ describe('myReportMedia', () => {
       .watchMyReportMedia()
       .subscribe((items) => lists.push(items.map((item) => item.document.id)));
     const until = async (length: number) => {
-      for (let i = 0; i < 200 && lists.length < length; i++) await new Promise((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 200 && lists.length < length; i++)
+        await new Promise((resolve) => setImmediate(resolve));
     };
     await until(1);
-    await f.db.execute(`UPDATE "project_members" SET "left_at" = 1 WHERE "project_id" = ? AND "employee_id" = ?`, [
-      store,
-      me.employeeId!,
-    ]);
+    await f.db.execute(
+      `UPDATE "project_members" SET "left_at" = 1 WHERE "project_id" = ? AND "employee_id" = ?`,
+      [store, me.employeeId!],
+    );
     await until(2);
     await f.db.execute(`UPDATE "chat_messages" SET "retracted_at" = 5 WHERE "id" = ?`, [first.message]);
     await until(3);
@@ -150,7 +170,11 @@ describe('myReportMedia', () => {
 
 describe('reportMediaMessage', () => {
   const item = async () => (await f.repository.myReportMedia())[0]!;
-  const refusal = (promise: Promise<unknown>) => promise.then(() => null, (error: Error) => [error.name, error.message]);
+  const refusal = (promise: Promise<unknown>) =>
+    promise.then(
+      () => null,
+      (error: Error) => [error.name, error.message],
+    );
 
   test('gives the message, or says why it cannot be opened', async () => {
     const { message, document } = await report(workshop);
@@ -159,12 +183,20 @@ describe('reportMediaMessage', () => {
 
     const cases: [string, () => Promise<unknown>, ReportMediaItem, string][] = [
       ['signed out', async () => (f.user = null), found, 'Войдите в систему'],
-      ['password to change', async () => (f.user = me.copyWith({ mustChangePassword: true })), found, 'Войдите в систему'],
+      [
+        'password to change',
+        async () => (f.user = me.copyWith({ mustChangePassword: true })),
+        found,
+        'Войдите в систему',
+      ],
       ['no message uuid', async () => {}, { ...found, messageUuid: '' }, 'Исходное сообщение недоступно'],
       ['another project', async () => {}, { ...found, projectId: store }, 'Исходное сообщение недоступно'],
       [
         'not a member',
-        () => f.db.execute(`UPDATE "project_members" SET "status" = 'removed' WHERE "employee_id" = ?`, [me.employeeId!]),
+        () =>
+          f.db.execute(`UPDATE "project_members" SET "status" = 'removed' WHERE "employee_id" = ?`, [
+            me.employeeId!,
+          ]),
         found,
         'Рабочее пространство доступно действующим участникам проекта.',
       ],
@@ -182,7 +214,11 @@ describe('reportMediaMessage', () => {
       ],
       [
         'document addressed to one person',
-        () => f.db.execute(`UPDATE "documents" SET "direct_recipient_employee_id" = ? WHERE "id" = ?`, [sender, document]),
+        () =>
+          f.db.execute(`UPDATE "documents" SET "direct_recipient_employee_id" = ? WHERE "id" = ?`, [
+            sender,
+            document,
+          ]),
         found,
         'Исходное сообщение недоступно',
       ],
@@ -195,7 +231,8 @@ describe('reportMediaMessage', () => {
       await f.db.execute(`UPDATE "project_members" SET "status" = 'active'`);
       await f.db.execute(`UPDATE "chat_messages" SET "retracted_at" = NULL`);
       await f.db.execute(`UPDATE "documents" SET "direct_recipient_employee_id" = NULL`);
-      if ((await f.db.select('SELECT 1 FROM "chat_message_attachments"')).length === 0) await attach(f.db, message, document);
+      if ((await f.db.select('SELECT 1 FROM "chat_message_attachments"')).length === 0)
+        await attach(f.db, message, document);
     }
   });
 });

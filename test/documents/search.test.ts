@@ -23,14 +23,18 @@ afterEach(() => f?.close());
 /** Sets columns of one row by SQL (the triggers see it as any write). */
 function set(db: AppExecutor, table: string, id: number, fields: Record<string, string>) {
   const names = Object.keys(fields);
-  return db.execute(
-    `UPDATE "${table}" SET ${names.map((n) => `"${n}" = ?`).join(', ')} WHERE "id" = ?`,
-    [...names.map((n) => fields[n]!), id],
-  );
+  return db.execute(`UPDATE "${table}" SET ${names.map((n) => `"${n}" = ?`).join(', ')} WHERE "id" = ?`, [
+    ...names.map((n) => fields[n]!),
+    id,
+  ]);
 }
 
 /** The search as written out plainly: every row read, every field lower-cased, substring, first 60. */
-async function plainSearch(db: AppExecutor, employee: number | null | undefined, query: string): Promise<SearchHit[]> {
+async function plainSearch(
+  db: AppExecutor,
+  employee: number | null | undefined,
+  query: string,
+): Promise<SearchHit[]> {
   const q = query.trim().toLowerCase();
   if (q === '') return [];
   const has = (...fields: (string | null)[]) => fields.some((v) => v !== null && v.toLowerCase().includes(q));
@@ -43,7 +47,12 @@ async function plainSearch(db: AppExecutor, employee: number | null | undefined,
   for (const p of projects) {
     if (p.isArchived || p.isHidden || !has(p.name, p.description)) continue;
     const count = tasks.filter((t) => t.projectId === p.id).length;
-    hits.push({ kind: 'Проект', title: p.name, subtitle: `${p.status} · задач: ${count}`, route: '/projects' });
+    hits.push({
+      kind: 'Проект',
+      title: p.name,
+      subtitle: `${p.status} · задач: ${count}`,
+      route: '/projects',
+    });
   }
   for (const t of tasks) {
     if (!has(t.title, t.description, t.status)) continue;
@@ -67,10 +76,13 @@ async function plainSearch(db: AppExecutor, employee: number | null | undefined,
         .map((m) => m.projectId),
     );
     for (const d of documents) {
-      const place = (d.projectId === null && d.tags === 'company_chat') || (d.projectId !== null && active.has(d.projectId));
+      const place =
+        (d.projectId === null && d.tags === 'company_chat') ||
+        (d.projectId !== null && active.has(d.projectId));
       const addressed =
         d.directRecipientEmployeeId === null ||
-        (employee !== null && (d.uploadedByEmployeeId === employee || d.directRecipientEmployeeId === employee));
+        (employee !== null &&
+          (d.uploadedByEmployeeId === employee || d.directRecipientEmployeeId === employee));
       if (!place || !addressed || !has(d.filename, d.category, d.tags, d.description)) continue;
       hits.push({
         kind: 'Документ',
@@ -102,9 +114,15 @@ describe.each(engines)('search on $name', (engine) => {
     await addDocument(f.db, { projectId: project, filename: 'Схема.pdf', category: 'pdf', sizeBytes: 2048 });
 
     const cases: [string, SearchHit[]][] = [
-      ['альфа', [{ kind: 'Проект', title: 'Корпус Альфа', subtitle: 'inProgress · задач: 3', route: '/projects' }]],
+      [
+        'альфа',
+        [{ kind: 'Проект', title: 'Корпус Альфа', subtitle: 'inProgress · задач: 3', route: '/projects' }],
+      ],
       ['сирота', [{ kind: 'Задача', title: 'Сирота', subtitle: 'Проект #7 · planned', route: '/projects' }]],
-      ['сварщик', [{ kind: 'Сотрудник', title: 'Сотрудник #12', subtitle: 'Сварщик · Металл', route: '/people' }]],
+      [
+        'сварщик',
+        [{ kind: 'Сотрудник', title: 'Сотрудник #12', subtitle: 'Сварщик · Металл', route: '/people' }],
+      ],
       ['технолог', [{ kind: 'Сотрудник', title: 'Оса Ира', subtitle: 'Технолог', route: '/people' }]],
       ['схема', [{ kind: 'Документ', title: 'Схема.pdf', subtitle: 'PDF · 2048 байт', route: '/documents' }]],
       ['несуществующее', []],
@@ -153,7 +171,12 @@ describe.each(engines)('search on $name', (engine) => {
     const c = await addPerson(f.repository);
     const project = await addProject(f.db, 'Цех');
     for (const person of [a, b, c]) await addMember(f.db, project, person.employeeId!);
-    await addDocument(f.db, { projectId: project, filename: 'накладная.pdf', uploadedBy: a.employeeId, recipient: b.employeeId });
+    await addDocument(f.db, {
+      projectId: project,
+      filename: 'накладная.pdf',
+      uploadedBy: a.employeeId,
+      recipient: b.employeeId,
+    });
     const found = async (user: typeof a | null) => {
       f.user = user;
       return (await f.repository.search('накладная')).map((hit) => hit.title);
@@ -186,7 +209,9 @@ describe.each(engines)('search on $name', (engine) => {
     }
     const tasks: number[] = [];
     for (let i = 0; i < 40; i++) {
-      const id = await addTask(f.db, projects[random(projects.length)]!, word(), { status: random(2) ? 'planned' : 'done' });
+      const id = await addTask(f.db, projects[random(projects.length)]!, word(), {
+        status: random(2) ? 'planned' : 'done',
+      });
       await set(f.db, 'tasks', id, { description: word() });
       tasks.push(id);
     }
@@ -213,17 +238,40 @@ describe.each(engines)('search on $name', (engine) => {
         recipient: random(3) === 0 ? (random(2) ? me.employeeId : other.employeeId) : null,
       });
     }
-    const queries = ['а', 'ё', 'Б', 'x', '"', 'i̇', 'аб', 'ВЁ', 'а б', 'абв', 'ёxy', '"а"', 'ß', 'ssx', 'ааа', 'бвёx'];
+    const queries = [
+      'а',
+      'ё',
+      'Б',
+      'x',
+      '"',
+      'i̇',
+      'аб',
+      'ВЁ',
+      'а б',
+      'абв',
+      'ёxy',
+      '"а"',
+      'ß',
+      'ssx',
+      'ааа',
+      'бвёx',
+    ];
     const compare = async () => {
       for (const query of queries) {
-        expect(await f.repository.search(query), query).toEqual(await plainSearch(f.db, me.employeeId, query));
+        expect(await f.repository.search(query), query).toEqual(
+          await plainSearch(f.db, me.employeeId, query),
+        );
       }
     };
     await compare();
     for (let i = 0; i < 10; i++) {
       await set(f.db, 'tasks', tasks[i]!, { title: word(), status: 'inProgress' });
       await set(f.db, 'projects', projects[i]!, { name: word() });
-      await f.db.execute(`UPDATE "employees" SET "surname" = ?, "position" = ? WHERE "id" = ?`, [word(), word(), 3 + i]);
+      await f.db.execute(`UPDATE "employees" SET "surname" = ?, "position" = ? WHERE "id" = ?`, [
+        word(),
+        word(),
+        3 + i,
+      ]);
       await f.db.execute(`UPDATE "documents" SET "filename" = ? WHERE "id" = ?`, [word(), 1 + i]);
     }
     await f.db.execute(`DELETE FROM "tasks" WHERE "id" IN (?, ?, ?)`, [tasks[20]!, tasks[21]!, tasks[22]!]);

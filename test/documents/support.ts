@@ -1,9 +1,15 @@
 import type { AppExecutor } from '../../src/core/database/app_database';
-import { ChatMessageAttachmentsCompanion, $ChatMessageAttachmentsTable } from '../../src/core/database/tables/chat_message_attachments';
+import {
+  ChatMessageAttachmentsCompanion,
+  $ChatMessageAttachmentsTable,
+} from '../../src/core/database/tables/chat_message_attachments';
 import { $ChatMessagesTable, ChatMessagesCompanion } from '../../src/core/database/tables/chat_messages';
 import { $DocumentsTable, DocumentsCompanion } from '../../src/core/database/tables/documents';
 import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tables/employees';
-import { $ProjectMembersTable, ProjectMembersCompanion } from '../../src/core/database/tables/project_members';
+import {
+  $ProjectMembersTable,
+  ProjectMembersCompanion,
+} from '../../src/core/database/tables/project_members';
 
 // Rows of the document, chat and people tables for the search and report media tests.
 
@@ -11,7 +17,15 @@ const at = new Date(1_700_000_000_000);
 
 export function addEmployee(
   db: AppExecutor,
-  fields: { surname?: string; name?: string; patronymic?: string | null; position?: string; profession?: string; specialization?: string; status?: string },
+  fields: {
+    surname?: string;
+    name?: string;
+    patronymic?: string | null;
+    position?: string;
+    profession?: string;
+    specialization?: string;
+    status?: string;
+  },
 ) {
   return db.insert(
     $EmployeesTable,
@@ -32,7 +46,18 @@ export function addEmployee(
 
 export function addDocument(
   db: AppExecutor,
-  fields: { projectId: number | null; filename: string; mimeType?: string; storageRef?: string; category?: string; tags?: string; description?: string; sizeBytes?: number; uploadedBy?: number | null; recipient?: number | null },
+  fields: {
+    projectId: number | null;
+    filename: string;
+    mimeType?: string;
+    storageRef?: string | undefined;
+    category?: string;
+    tags?: string;
+    description?: string;
+    sizeBytes?: number;
+    uploadedBy?: number | null;
+    recipient?: number | null;
+  },
 ) {
   return db.insert(
     $DocumentsTable,
@@ -61,7 +86,6 @@ export function addMember(db: AppExecutor, projectId: number, employeeId: number
   );
 }
 
-
 export function addMessage(
   db: AppExecutor,
   fields: {
@@ -69,8 +93,8 @@ export function addMessage(
     senderId: number;
     taskId?: number | null;
     recipientId?: number | null;
-    conversationType?: string;
-    deliveryState?: string;
+    conversationType?: string | undefined;
+    deliveryState?: string | undefined;
     createdAt: Date;
   },
 ) {

@@ -147,7 +147,8 @@ export async function openSearchIndex(executor: AnyExecutor): Promise<void> {
       for (const source of missing) if (!(await indexExists(tx, source))) await refill(tx, source);
     });
   }
-  for (const source of sources) for (const sql of triggerSql(source)) await executor.execute(sql, [], noTables);
+  for (const source of sources)
+    for (const sql of triggerSql(source)) await executor.execute(sql, [], noTables);
 }
 
 /**

@@ -53,13 +53,13 @@ function matching(source: SearchSource, idColumn: string, q: string): [string, S
   if ([...q].length >= trigramLength) {
     // One phrase: the query's trigrams in a row, which is the substring itself.
     const phrase = `"${q.replaceAll('"', '""')}"`;
-    return [`${idColumn} IN (SELECT "rowid" FROM "${source.index}" WHERE "${source.index}" MATCH ?)`, [phrase]];
+    return [
+      `${idColumn} IN (SELECT "rowid" FROM "${source.index}" WHERE "${source.index}" MATCH ?)`,
+      [phrase],
+    ];
   }
   const any = source.columns.map(([column]) => `instr("${column}", ?) > 0`).join(' OR ');
-  return [
-    `${idColumn} IN (SELECT "rowid" FROM "${source.index}" WHERE ${any})`,
-    source.columns.map(() => q),
-  ];
+  return [`${idColumn} IN (SELECT "rowid" FROM "${source.index}" WHERE ${any})`, source.columns.map(() => q)];
 }
 
 /** An employee's name as the search shows it: surname, name and patronymic, trimmed. */
@@ -109,7 +109,8 @@ defineRepositoryDomain<SearchRepository>('SearchRepository', {
         [...args, room()],
       );
       for (const row of rows) {
-        const project = row.projectName === null ? `Проект #${String(row.projectId)}` : String(row.projectName);
+        const project =
+          row.projectName === null ? `Проект #${String(row.projectId)}` : String(row.projectName);
         hits.push({
           kind: searchKinds.task,
           title: String(row.title),
