@@ -14,6 +14,7 @@ export const routedPaths = [
   '/backup',
   '/documents',
   '/settings',
+  '/search',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

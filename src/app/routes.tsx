@@ -48,4 +48,5 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
     import('../features/documents/documents_screen').then((m) => m.DocumentsScreen),
   ),
   '/settings': lazyPage(() => import('../features/settings/settings_screen').then((m) => m.SettingsScreen)),
+  '/search': lazyPage(() => import('../features/search/search_screen').then((m) => m.SearchScreen)),
 };
