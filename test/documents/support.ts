@@ -11,6 +11,8 @@ import {
   ProjectMembersCompanion,
 } from '../../src/core/database/tables/project_members';
 
+export { addMember } from '../planning/assignment_support';
+
 // Rows of the document, chat and people tables for the search and report media tests.
 
 const at = new Date(1_700_000_000_000);
@@ -76,13 +78,6 @@ export function addDocument(
       createdAt: at,
       updatedAt: at,
     }),
-  );
-}
-
-export function addMember(db: AppExecutor, projectId: number, employeeId: number) {
-  return db.insert(
-    $ProjectMembersTable,
-    ProjectMembersCompanion.insert({ projectId, employeeId, status: 'active', createdAt: at, updatedAt: at }),
   );
 }
 

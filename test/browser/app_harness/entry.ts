@@ -5,10 +5,13 @@ import {
   $ScheduleEventsTable,
   ScheduleEventsCompanion,
 } from '../../../src/core/database/tables/schedule_events';
+import { $DocumentsTable, DocumentsCompanion } from '../../../src/core/database/tables/documents';
+import { $EmployeesTable, EmployeesCompanion } from '../../../src/core/database/tables/employees';
 import { $WorkSessionsTable } from '../../../src/core/database/tables/work_sessions';
 import { plannerRepositoryProvider } from '../../../src/core/repositories/app_providers';
 import { databaseWorker } from '../../../src/platform/web';
 import { _categoryFor, _mimeFor } from '../../../src/features/documents/document_kinds';
+import { addMember } from '../../planning/assignment_support';
 import { addProject, addTask } from '../../planning/support';
 
 const root = document.getElementById('root');
@@ -124,6 +127,40 @@ const appHarness = {
       );
     }
     return ids;
+  },
+  /**
+   * Rows for the local search, written straight into the account's database: a project the signed-in
+   * employee is a member of with its tasks, a colleague, and a document of the project.
+   */
+  async seedSearch(seed: {
+    project: string;
+    tasks: readonly string[];
+    colleague: { surname: string; name: string; position: string };
+    document: { filename: string; category: string; sizeBytes: number };
+  }) {
+    const database = repository().database;
+    const employeeId = repository().currentUser()?.employeeId ?? null;
+    if (employeeId === null) throw new Error('nobody is signed in');
+    const projectId = await addProject(database, seed.project);
+    await addMember(database, projectId, employeeId);
+    for (const title of seed.tasks) await addTask(database, projectId, title);
+    const at = new Date();
+    await database.insert(
+      $EmployeesTable,
+      EmployeesCompanion.insert({ syncUuid: crypto.randomUUID(), ...seed.colleague, createdAt: at, updatedAt: at }),
+    );
+    await database.insert(
+      $DocumentsTable,
+      DocumentsCompanion.insert({
+        syncUuid: crypto.randomUUID(),
+        projectId,
+        ...seed.document,
+        mimeType: _mimeFor(seed.document.filename),
+        storageRef: `managed://${'c'.repeat(64)}`,
+        createdAt: at,
+        updatedAt: at,
+      }),
+    );
   },
   /** Adds `count` revisions to a document through the repository's write path. */
   async addRevisions(documentId: number, count: number) {
