@@ -63,19 +63,17 @@ async function searchPage(viewport: { width: number; height: number }, word: str
   page.setDefaultTimeout(60_000);
   await signIn(page, credentials);
   const lower = word.toLowerCase();
-  await page.evaluate(
-    (seed) => appHarness.seedSearch(seed),
-    {
-      project: `Стенд ${lower}ов`,
-      tasks: [`Пайка ${word}а R1`, 'Проверка', 'Упаковка'],
-      colleague: { surname: 'Осмонов', name: 'Тилек', position: `Монтажник ${lower}ных сборок` },
-      document: { filename: `${word}-схема.pdf`, category: 'pdf', sizeBytes: 2048 },
-    },
-  );
+  await page.evaluate((seed) => appHarness.seedSearch(seed), {
+    project: `Стенд ${lower}ов`,
+    tasks: [`Пайка ${word}а R1`, 'Проверка', 'Упаковка'],
+    colleague: { surname: 'Осмонов', name: 'Тилек', position: `Монтажник ${lower}ных сборок` },
+    document: { filename: `${word}-схема.pdf`, category: 'pdf', sizeBytes: 2048 },
+  });
   return page;
 }
 
-const hits = (page: AppPage) => page.locator('[data-key^="search-hit-"]:not([data-key="search-hit-subtitle"])');
+const hits = (page: AppPage) =>
+  page.locator('[data-key^="search-hit-"]:not([data-key="search-hit-subtitle"])');
 
 /** The page's hits as their two lines, once the search has answered. */
 async function shownHits(page: AppPage): Promise<string[]> {
@@ -133,7 +131,9 @@ describe('the search page', () => {
       await screenshot(page, suite, `${size}-nothing`);
 
       await field.fill(`монтажник ${lower}`);
-      await expect.poll(() => shownHits(page)).toEqual([`Осмонов Тилек\nСотрудник · Монтажник ${lower}ных сборок`]);
+      await expect
+        .poll(() => shownHits(page))
+        .toEqual([`Осмонов Тилек\nСотрудник · Монтажник ${lower}ных сборок`]);
       await hits(page).first().click();
       await page.waitForURL(/\/people$/);
       expect(page.problems).toEqual([]);

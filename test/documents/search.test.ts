@@ -1,4 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { AppDatabase } from '../../src/core/database/app_database';
+import { openNodeEngine } from '../../src/platform/sqlite/node/engine';
+import { localDriver } from '../../src/platform/sqlite/types';
 import { $DocumentsTable } from '../../src/core/database/tables/documents';
 import { $EmployeesTable } from '../../src/core/database/tables/employees';
 import { $ProjectMembersTable } from '../../src/core/database/tables/project_members';
@@ -300,5 +306,40 @@ describe.each(engines)('search on $name', (engine) => {
     expect(calls).toEqual([]);
     expect(await repository.search('стенд')).toHaveLength(1);
     expect(calls.length).toBeGreaterThan(0);
+  });
+
+  test('an index missed by writes is filled again: a lost trigger before a search, a missing index on open', async () => {
+    f = openRepository(engine);
+    await addProject(f.db, 'Стенд');
+    expect(await f.repository.search('стенд')).toHaveLength(1);
+    // A table rebuilt while the connection is open takes its triggers with it.
+    await f.db.execute('DROP TRIGGER temp."search_index_projects_insert"', [], { tables: [] });
+    await addProject(f.db, 'Стенд второй');
+    expect((await f.repository.search('стенд')).map((hit) => hit.title)).toEqual(['Стенд', 'Стенд второй']);
+    expect((await f.repository.search('ст')).map((hit) => hit.title)).toEqual(['Стенд', 'Стенд второй']);
+  });
+});
+
+describe('a file made before the index', () => {
+  test('gets it filled when it is opened', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velmaro-search-'));
+    try {
+      const path = join(folder, 'account.sqlite');
+      const open = () => new AppDatabase(async () => localDriver(openNodeEngine(path)));
+      const before = open();
+      await addProject(before, 'Насосная');
+      for (const table of ['search_projects', 'search_tasks', 'search_employees', 'search_documents']) {
+        await before.execute(`DROP TABLE "${table}"`, [], { tables: [] });
+      }
+      await before.close();
+      const after = open();
+      const repository = new PlannerRepository(after, () => null, null, refusingLease, {
+        materializeHistory: false,
+      });
+      expect((await repository.search('НАСОС')).map((hit) => hit.title)).toEqual(['Насосная']);
+      await after.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -147,7 +147,12 @@ const appHarness = {
     const at = new Date();
     await database.insert(
       $EmployeesTable,
-      EmployeesCompanion.insert({ syncUuid: crypto.randomUUID(), ...seed.colleague, createdAt: at, updatedAt: at }),
+      EmployeesCompanion.insert({
+        syncUuid: crypto.randomUUID(),
+        ...seed.colleague,
+        createdAt: at,
+        updatedAt: at,
+      }),
     );
     await database.insert(
       $DocumentsTable,
