@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from '../src/core/database/app_database';
-import { $AppUsersTable, type AppUser } from '../src/core/database/tables/app_users';
+import { openSearchIndex } from '../src/core/database/search_index';
+import type { AppUser } from '../src/core/database/tables/app_users';
 import type { DeliveryLease } from '../src/core/repositories/planner_repository';
 import { PlannerRepository } from '../src/core/repositories/planner_repository';
 import { RemoteSyncService } from '../src/core/services/remote_sync_service';
@@ -10,8 +11,9 @@ import { StateError } from '../src/core/utils/errors';
 import { openNodeEngine } from '../src/platform/sqlite/node/engine';
 import { openWasmMemoryEngine } from '../src/platform/sqlite/wasm/engine';
 import { localDriver, type SqlDriver } from '../src/platform/sqlite/types';
+import { signInBenchAdministrator } from './bench_account';
 import type { Report } from './run';
-import { medianMs } from './timing';
+import { median, medianMs } from './timing';
 
 // The local search over 10k projects, 100k tasks, 5k employees and 100k documents: a query matching
 // nothing (targets 20 ms on better-sqlite3, 50 ms on sqlite-wasm), one whose 60 hits all come from
@@ -58,12 +60,6 @@ async function fill(db: AppDatabase): Promise<void> {
         seconds,
       ]),
       { tables: ['employees'] },
-    );
-    await tx.executeMany(
-      'INSERT INTO "app_users" ("sync_uuid", "employee_id", "login", "status", "must_change_password", ' +
-        '"created_at", "updated_at") VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [['account-1', 1, 'user1', 'active', 0, seconds, seconds]],
-      { tables: ['app_users'] },
     );
     await tx.executeMany(
       'INSERT INTO "projects" ("sync_uuid", "name", "description", "created_at", "updated_at") VALUES (?, ?, ?, ?, ?)',
@@ -127,8 +123,9 @@ async function fill(db: AppDatabase): Promise<void> {
     );
     await tx.executeMany(
       'INSERT INTO "chat_message_attachments" ("chat_message_id", "document_id", "created_at") VALUES (?, ?, ?)',
-      // Message 4k + 1 is of project (4k mod 140) + 1, and so is document 2k' with 2k' mod 140 = 4k mod 140.
-      Array.from({ length: attachments }, (_, k) => [4 * k + 1, ((4 * k) % documents) + 1, seconds]),
+      // Message 4k + 1 is of project (4k mod 140) + 1, and so is its picture, document (4k mod 98,000) + 1
+      // (98,000 is a multiple of 140; an even offset is a photo).
+      Array.from({ length: attachments }, (_, k) => [4 * k + 1, ((4 * k) % 98_000) + 1, seconds]),
       { tables: ['chat_message_attachments'] },
     );
   });
@@ -142,17 +139,6 @@ async function writeTask(repository: PlannerRepository): Promise<void> {
     projectId: 1,
     description: phrase(taskSeed + 5),
   });
-}
-
-/** The benchmark account as an administrator, so that it may plan tasks. */
-async function makeAdministrator(repository: PlannerRepository): Promise<void> {
-  await repository.ensureDefaultRoles();
-  const [role] = await repository.database.select(`SELECT "id" FROM "roles" WHERE "code" = 'ADMINISTRATOR'`);
-  await repository.database.execute(
-    'INSERT INTO "user_role_assignments" ("user_id", "role_id", "created_at") VALUES (1, ?, ?)',
-    [role!.id!, seconds],
-    { tables: ['user_role_assignments'] },
-  );
 }
 
 export async function run(report: Report): Promise<void> {
@@ -169,9 +155,9 @@ export async function run(report: Report): Promise<void> {
       const repository = new PlannerRepository(db, () => user, server, noLease, {
         materializeHistory: false,
       });
+      // The account's employee is the first one: the memberships of the fill are its own.
+      user = await signInBenchAdministrator(db);
       await fill(db);
-      user = await db.row($AppUsersTable, { syncUuid: 'account-1' });
-      if (user === null) throw new StateError('the benchmark account is missing');
 
       const cases: [string, string, number, number][] = [
         ['matching nothing', 'трансформатор', nothingTarget, 0],
@@ -198,15 +184,22 @@ export async function run(report: Report): Promise<void> {
         'ms',
       );
 
-      // The write path with the index kept, then with this connection's triggers gone.
-      await makeAdministrator(repository);
-      const withIndex = await medianMs(200, () => writeTask(repository), 20);
-      const triggers = await db.select(
-        `SELECT "name" FROM temp.sqlite_master WHERE "type" = 'trigger' AND "name" GLOB 'search_index_*'`,
-      );
-      for (const row of triggers)
-        await db.execute(`DROP TRIGGER temp."${String(row.name)}"`, [], { tables: [] });
-      const without = await medianMs(200, () => writeTask(repository), 20);
+      // The write path with the index kept and without it (this connection's triggers dropped), in
+      // alternating rounds so that neither side gets the larger tables or the warmer caches.
+      const withTimes: number[] = [];
+      const withoutTimes: number[] = [];
+      for (let round = 0; round < 10; round++) {
+        withTimes.push(await medianMs(21, () => writeTask(repository), 2));
+        const triggers = await db.select(
+          `SELECT "name" FROM temp.sqlite_master WHERE "type" = 'trigger' AND "name" GLOB 'search_index_*'`,
+        );
+        for (const row of triggers)
+          await db.execute(`DROP TRIGGER temp."${String(row.name)}"`, [], { tables: [] });
+        withoutTimes.push(await medianMs(21, () => writeTask(repository), 2));
+        await openSearchIndex(db);
+      }
+      const withIndex = median(withTimes);
+      const without = median(withoutTimes);
       report(
         `${engine}: task write with the search index (${without.toPrecision(3)} ms without)`,
         withIndex,

@@ -1,6 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { describe, expect, test } from 'vitest';
 import {
   type AppPage,
   appHarnessFolder,
@@ -11,7 +10,7 @@ import {
   roleSeeds,
   screenshot,
   signIn,
-  startApp,
+  withAppAndBrowser,
 } from './support/app_harness';
 
 // The search page in the shipped application, signed in against the local company server: opened from the
@@ -30,15 +29,13 @@ declare const appHarness: AppHarness;
 
 let browser: Browser;
 let app: RunningApp;
-
-beforeAll(async () => {
-  app = await startApp({ appFolder: appHarnessFolder });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+withAppAndBrowser(
+  (started, chromium) => {
+    app = started;
+    browser = chromium;
+  },
+  { appFolder: appHarnessFolder },
+);
 
 const suite = 'search';
 const sizes = [

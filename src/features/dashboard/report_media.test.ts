@@ -2,8 +2,8 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Document } from '../../core/database/tables/documents';
 import type { EmployeeRequest } from '../../core/database/tables/employee_requests';
+import { documentRow } from '../../../test/support/document_rows';
 import { nodeDirectories } from '../../platform/directories/node';
 import type { AppDirectories } from '../../platform/directories/index';
 import {
@@ -18,24 +18,13 @@ import {
 // The banner's pages in order and the one cached frame of a report video tile.
 
 const media = (n: number, mimeType = 'image/jpeg', storageRef = `managed://${n}`): ReportMediaItem => ({
-  document: new Document({
-    companyUuid: null,
+  document: documentRow({
     id: n,
     syncUuid: `d${n}`,
     projectId: 3,
-    taskId: null,
     filename: `clip${n}.mp4`,
     mimeType,
-    sizeBytes: 0,
-    category: 'video',
-    tags: '',
-    description: '',
     storageRef,
-    checksum: null,
-    uploadedByEmployeeId: null,
-    directRecipientEmployeeId: null,
-    createdAt: new Date(0),
-    updatedAt: new Date(0),
   }),
   projectId: 3,
   label: 'Иванов Иван · Сварка',

@@ -32,7 +32,7 @@ import { startOfLocalDay } from '../../../src/core/utils/schedule_event_utils';
 import { AuthUserNotifier } from '../../../src/features/auth/auth_user_notifier';
 import { ControlPanel } from '../../../src/features/dashboard/control_panel';
 import { PersonalReminderLights } from '../../../src/features/dashboard/personal_reminder_lights';
-import { Document } from '../../../src/core/database/tables/documents';
+import { documentRow } from '../../support/document_rows';
 import type { ReportMediaItem } from '../../../src/features/dashboard/report_media';
 import { ReportMediaBanner } from '../../../src/features/dashboard/report_media_banner';
 import { reportMediaProvider } from '../../../src/features/dashboard/report_media_tiles';
@@ -295,24 +295,13 @@ const dayReportsHarness = {
       const video = kind === 'video';
       const storageRef = await stored(video ? await recordVideo() : await stillPicture());
       items.push({
-        document: new Document({
-          companyUuid: null,
+        document: documentRow({
           id: i + 1,
           syncUuid: `doc-${i}`,
           projectId,
-          taskId: null,
           filename: video ? `clip-${i}.webm` : `photo-${i}.jpg`,
           mimeType: video ? 'video/webm' : 'image/jpeg',
-          sizeBytes: 0,
-          category: video ? 'video' : 'images',
-          tags: '',
-          description: '',
           storageRef,
-          checksum: null,
-          uploadedByEmployeeId: null,
-          directRecipientEmployeeId: null,
-          createdAt: new Date(0),
-          updatedAt: new Date(0),
         }),
         projectId,
         label: `Иванов Иван · Сварка ${i + 1}`,

@@ -57,19 +57,21 @@ export const reportMediaTables = [
 export const reportMediaLimit = 30;
 
 /**
- * One query, one parameter: the current employee. The unary "+" keeps the planner from reaching the
- * documents through their project (every document of the project for every message of it); they are
- * found through the message's attachment links instead.
+ * One query, one parameter: the current employee. The messages are read newest first along their time
+ * index (the CROSS JOIN keeps them the outer loop), so the read stops at the 30th row instead of
+ * sorting every message of the employee's projects; the unary "+" keeps the planner from reaching the
+ * documents through their project (every document of the project for every message), so they are found
+ * through the message's attachment links.
  */
-export const reportMediaSqlForPlan = `SELECT DISTINCT "d"."id" AS "document_id", "m"."project_id" AS "project_id",
+export const reportMediaSql = `SELECT DISTINCT "d"."id" AS "document_id", "m"."project_id" AS "project_id",
     "m"."sync_uuid" AS "message_uuid", "e"."name" AS "author", "e"."surname" AS "surname",
     COALESCE("t"."title", "p"."name") AS "title", "m"."created_at" AS "created_at"
   FROM "chat_messages" AS "m"
+  CROSS JOIN "project_members" AS "pm" ON "pm"."project_id" = "m"."project_id" AND "pm"."employee_id" = ?
+    AND "pm"."status" = 'active' AND "pm"."left_at" IS NULL
   JOIN "projects" AS "p" ON "p"."id" = "m"."project_id"
   LEFT JOIN "tasks" AS "t" ON "t"."id" = "m"."task_id" AND "t"."project_id" = "m"."project_id"
   JOIN "employees" AS "e" ON "e"."id" = "m"."sender_employee_id"
-  JOIN "project_members" AS "pm" ON "pm"."project_id" = "m"."project_id" AND "pm"."employee_id" = ?
-    AND "pm"."status" = 'active' AND "pm"."left_at" IS NULL
   JOIN "chat_message_attachments" AS "a" ON "a"."chat_message_id" = "m"."id"
   JOIN "documents" AS "d" ON "d"."id" = "a"."document_id" AND +"d"."project_id" = "m"."project_id"
   WHERE "m"."recipient_employee_id" IS NULL AND "m"."conversation_type" = 'project'
@@ -93,7 +95,7 @@ defineRepositoryDomain<ReportMediaRepository>('ReportMediaRepository', {
     const executor = given ?? this.database;
     const employee = usableEmployee(this);
     if (employee === null) return [];
-    const rows = await executor.select(reportMediaSqlForPlan, [employee]);
+    const rows = await executor.select(reportMediaSql, [employee]);
     const allowed = new Map<number, boolean>();
     const items: ReportMediaItem[] = [];
     for (const row of rows) {
