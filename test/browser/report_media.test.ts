@@ -131,7 +131,7 @@ describe('report media on the home banner', () => {
       await byKey(page, 'report-photo-source').waitFor();
       await page.evaluate((uuid) => appHarness.retractMessage(uuid), photo!);
       await tiles(page, photo!).first().waitFor({ state: 'detached' });
-      await byKey(page, 'report-photo-source').click();
+      await page.getByRole('button', { name: 'К сообщению' }).click();
       await page.getByText('Исходное сообщение недоступно').waitFor();
       await page.mouse.move(1, 1);
       await page.locator('[role="tooltip"]').waitFor({ state: 'detached' });

@@ -258,12 +258,13 @@ function useSource(preview: OpenPreview, onClose: () => void, pause: () => Promi
   const unavailable = useUiMessage(reportMediaTexts.sourceUnavailable);
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
-  useEffect(
-    () => () => {
+  // Set again on every mount: a remount (strict mode runs effects twice) must not leave it false.
+  useEffect(() => {
+    shown.current = true;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const source = async () => {
     if (busy) return;
     setBusy(true);
