@@ -125,6 +125,28 @@ describe('report media on the home banner', () => {
         photo!,
       );
       await page.mouse.move(1, 1);
+      // The carousel and the tiles' fade-in come to rest before the picture is taken.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await expect
+        .poll(async () => {
+          const before = (
+            await byKey(page, 'report-media-banner')
+              .locator('[data-key="report-media-page"]')
+              .first()
+              .boundingBox()
+          )?.x;
+          await page.evaluate(
+            () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+          );
+          const after = (
+            await byKey(page, 'report-media-banner')
+              .locator('[data-key="report-media-page"]')
+              .first()
+              .boundingBox()
+          )?.x;
+          return before === after;
+        })
+        .toBe(true);
       await screenshot(page, suite, `${size}-banner`);
 
       await tile.click();
