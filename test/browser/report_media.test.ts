@@ -4,13 +4,11 @@ import {
   type AppPage,
   appHarnessFolder,
   byKey,
-  openApp,
   type RunningApp,
-  roleSeeds,
   screenshot,
-  signIn,
   withAppAndBrowser,
 } from './support/app_harness';
+import { screenSizes, signedInAdministrator } from './support/signed_in_page';
 
 // The report photos and videos of the home screen's banner in the shipped application, signed in against
 // the local company server: the media of two projects, a project left takes its media along (the user's
@@ -38,23 +36,10 @@ withAppAndBrowser(
 );
 
 const suite = 'report-media';
-const sizes = [
-  ['phone', { width: 390, height: 844 }],
-  ['desktop', { width: 1440, height: 900 }],
-] as const;
+const sizes = screenSizes;
 
-let people = 0;
-
-async function homePage(viewport: { width: number; height: number }): Promise<AppPage> {
-  people += 1;
-  const credentials = { login: `media-${people}`, password: `pass-${crypto.randomUUID()}` };
-  app.server.seedAccount({ ...credentials, ...roleSeeds.administrator });
-  const context = await browser.newContext({ viewport, screen: viewport, locale: 'ru-RU' });
-  const page = await openApp(browser, app.url, { context });
-  page.setDefaultTimeout(60_000);
-  await signIn(page, credentials);
-  return page;
-}
+const homePage = (viewport: { width: number; height: number }) =>
+  signedInAdministrator(browser, app, viewport, 'media');
 
 const tiles = (page: AppPage, uuid: string) => page.locator(`[data-key^="report-media-${uuid}-"]`);
 

@@ -5,13 +5,11 @@ import {
   appHarnessFolder,
   byKey,
   navigate,
-  openApp,
   type RunningApp,
-  roleSeeds,
   screenshot,
-  signIn,
   withAppAndBrowser,
 } from './support/app_harness';
+import { screenSizes, signedInAdministrator } from './support/signed_in_page';
 
 // The search page in the shipped application, signed in against the local company server: opened from the
 // More page with the cursor in the field and the hint, spaces keep the hint, both cases of a Cyrillic word
@@ -38,12 +36,7 @@ withAppAndBrowser(
 );
 
 const suite = 'search';
-const sizes = [
-  ['phone', { width: 390, height: 844 }],
-  ['desktop', { width: 1440, height: 900 }],
-] as const;
-
-let people = 0;
+const sizes = screenSizes;
 
 /**
  * The word each run's records carry: the server is shared, and the app sends records it finds unsent, so a
@@ -52,13 +45,7 @@ let people = 0;
 const words = { phone: 'Резистор', desktop: 'Транзистор' } as const;
 
 async function searchPage(viewport: { width: number; height: number }, word: string): Promise<AppPage> {
-  people += 1;
-  const credentials = { login: `search-${people}`, password: `pass-${crypto.randomUUID()}` };
-  app.server.seedAccount({ ...credentials, ...roleSeeds.administrator });
-  const context = await browser.newContext({ viewport, screen: viewport, locale: 'ru-RU' });
-  const page = await openApp(browser, app.url, { context });
-  page.setDefaultTimeout(60_000);
-  await signIn(page, credentials);
+  const page = await signedInAdministrator(browser, app, viewport, 'search');
   const lower = word.toLowerCase();
   await page.evaluate((seed) => appHarness.seedSearch(seed), {
     project: `Стенд ${lower}ов`,
