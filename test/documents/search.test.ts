@@ -43,7 +43,7 @@ async function plainSearch(
 ): Promise<SearchHit[]> {
   const q = query.trim().toLowerCase();
   if (q === '') return [];
-  const has = (...fields: (string | null)[]) => fields.some((v) => v !== null && v.toLowerCase().includes(q));
+  const has = (...fields: (string | null)[]) => fields.some((v) => v?.toLowerCase().includes(q));
   const projects = await db.rows($ProjectsTable, 'allRows', { orderBy: [['id', 'asc']] });
   const tasks = await db.rows($TasksTable, 'allRows', { orderBy: [['id', 'asc']] });
   const employees = await db.rows($EmployeesTable, 'allRows', { orderBy: [['id', 'asc']] });

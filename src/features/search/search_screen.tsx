@@ -68,14 +68,14 @@ export function SearchScreen() {
           />
         </GlassPanel>
         <Box sx={{ height: 12 }} />
-        {query.trim() === '' ? <_SearchHint /> : <SearchResults query={query} />}
+        {query.trim() === '' ? <SearchHint /> : <SearchResults query={query} />}
       </Box>
     </PageScaffold>
   );
 }
 
 /** What the search does, shown while the field is blank. */
-export function _SearchHint() {
+function SearchHint() {
   return (
     <GlassPanel data-key="search-hint">
       <UiText variant="body2" text={searchTexts.intro} />
@@ -104,14 +104,14 @@ function SearchResults({ query }: { query: string }) {
       {hits.value.map((hit, index) => (
         // Hits carry no id: the list is replaced whole for each text, so the place is the identity.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <_SearchHitTile key={index} hit={hit} index={index} />
+        <SearchHitTile key={index} hit={hit} index={index} />
       ))}
     </Box>
   );
 }
 
 /** One hit: its kind's icon, its title, its kind and second line, leading to the page of its kind. */
-export function _SearchHitTile({ hit, index }: { hit: SearchHit; index: number }) {
+function SearchHitTile({ hit, index }: { hit: SearchHit; index: number }) {
   const navigate = useNavigate();
   const Icon = kindIcons[hit.kind] ?? Search;
   return (
@@ -171,3 +171,6 @@ export function _SearchHitTile({ hit, index }: { hit: SearchHit; index: number }
     </GlassPanel>
   );
 }
+
+export const _SearchHint = SearchHint;
+export const _SearchHitTile = SearchHitTile;

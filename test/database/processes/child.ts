@@ -48,7 +48,9 @@ if (mode === 'open') {
   const [row] = await db.select('PRAGMA user_version');
   await db.close();
   // Temporary triggers belong to the connection, not to the file.
-  const writes = statements.filter((sql) => /^(CREATE(?! TEMP)|ALTER|DROP|INSERT|UPDATE|DELETE)\b/i.test(sql));
+  const writes = statements.filter((sql) =>
+    /^(CREATE(?! TEMP)|ALTER|DROP|INSERT|UPDATE|DELETE)\b/i.test(sql),
+  );
   say(JSON.stringify({ version: row?.user_version, writes: writes.length }));
   process.exit(0);
 } else if (mode === 'commit') {
