@@ -1232,6 +1232,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The intervals of one day must not overlap',
     'Бир күндүн аралыктары кесилишпеши керек',
   ],
+  ['Искать по системе', 'Search the system', 'Системадан издөө'],
   ['Исключения календаря: {0}', 'Calendar exceptions: {0}', 'Календардык өзгөчөлүктөр: {0}'],
   ['Исключить', 'Remove', 'Чыгаруу'],
   ['Исключить из проекта', 'Remove from the project', 'Долбоордон чыгаруу'],
@@ -1493,6 +1494,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Локальная партия импорта содержит не все строки.',
     'The local import batch does not contain all of its rows.',
     'Жергиликтүү импорт партиясында бардык саптар жок.',
+  ],
+  [
+    'Локальный offline-поиск по проектам, задачам, сотрудникам и документам. Работает без сервера и без интернета.',
+    'Local offline search across projects, tasks, employees and documents. Works without a server and without the internet.',
+    'Долбоорлор, тапшырмалар, кызматкерлер жана документтер боюнча жергиликтүү offline-издөө. Серверсиз жана интернетсиз иштейт.',
   ],
   ['Люди', 'People', 'Адамдар'],
   ['МЕСЯЦ', 'MONTH', 'АЙ'],
@@ -2128,6 +2134,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Нет событий', 'No events', 'Окуялар жок'],
   ['Нижний / верхний порог', 'Lower / upper threshold', 'Төмөнкү / жогорку босого'],
   ['Нижний порог, л', 'Lower threshold, l', 'Төмөнкү босого, л'],
+  ['Ничего не найдено.', 'Nothing found.', 'Эч нерсе табылган жок.'],
   ['Новая версия готова к установке.', 'The new version is ready to install.', 'Жаңы версия орнотууга даяр.'],
   [
     'Новая версия с сервера организации',
@@ -2393,6 +2400,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Ошибка диагностики: {0}', 'Diagnostics error: {0}', 'Диагностиканын катасы: {0}'],
   ['Ошибка документов: {0}', 'Documents error: {0}', 'Документтердин катасы: {0}'],
   ['Ошибка очереди: {0}', 'Queue error: {0}', 'Кезектин катасы: {0}'],
+  ['Ошибка поиска: {0}', 'Search error: {0}', 'Издөө катасы: {0}'],
   ['Ошибка пользователей: {0}', 'Users error: {0}', 'Колдонуучулардын катасы: {0}'],
   ['Ошибка ревизий: {0}', 'Revisions error: {0}', 'Ревизиялардын катасы: {0}'],
   ['Ошибка режима: {0}', 'Routine error: {0}', 'Күн тартибинин катасы: {0}'],
@@ -2821,6 +2829,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Проект', 'Project', 'Долбоор'],
   ['Проект · ', 'Project · ', 'Долбоор · '],
   ['Проект не найден.', 'Project not found.', 'Долбоор табылган жок.'],
+  [
+    'Проект, задача, сотрудник, документ...',
+    'Project, task, employee, document...',
+    'Долбоор, тапшырма, кызматкер, документ...',
+  ],
   ['Проектов пока нет', 'No projects yet', 'Азырынча долбоорлор жок'],
   ['Проекты и задачи', 'Projects and tasks', 'Долбоорлор жана тапшырмалар'],
   [
