@@ -218,7 +218,8 @@ const dayReportsHarness = {
     const minute = now.getHours() * 60 + now.getMinutes();
     const weekday = ((now.getDay() + 6) % 7) + 1;
     const from = Math.max(0, minute - 30);
-    const to = Math.min(24 * 60, minute + 30);
+    // Within the day: an end of 24:00 is shown as the next day's 00:00.
+    const to = Math.min(24 * 60 - 1, minute + 30);
     await repository().database.insert(
       $TaskAssignmentsTable,
       TaskAssignmentsCompanion.insert({
