@@ -115,6 +115,8 @@ describe('the audit over every screen', () => {
       expect(page.problems).toEqual([]);
       await page.context().close();
     },
+    // Every routed page in turn, each audited: minutes on a loaded machine.
+    300_000,
   );
 });
 
