@@ -169,8 +169,8 @@ describe('space documents in Chromium', () => {
     await byKey(page, 'open-issue').click();
     await expect.poll(() => byKey(page, 'warehouse-space-upload').count()).toBe(0);
     await byKey(page, 'warehouse-space-add-position').click();
-    await expect(page.getByLabel('Код существующего товара')).toBeVisible();
-    await expect(byKey(page, 'warehouse-space-add-position')).toBeDisabled();
+    await page.getByLabel('Код существующего товара').waitFor();
+    expect(await byKey(page, 'warehouse-space-add-position').isDisabled()).toBe(true);
     await shots('issue');
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect.poll(editorState).toBe('closed');
@@ -180,8 +180,8 @@ describe('space documents in Chromium', () => {
     await byKey(page, 'open-receipt').click();
     await byKey(page, 'warehouse-space-add-position').click();
     await byKey(page, 'warehouse-space-review').click();
-    await expect(snack('Строка 1: укажите количество больше нуля.')).toBeVisible();
-    await expect(byKey(page, 'warehouse-space-editor')).toBeVisible();
+    await snack('Строка 1: укажите количество больше нуля.').waitFor();
+    await byKey(page, 'warehouse-space-editor').waitFor();
     await shots('refused');
 
     const file = await receiptWorkbook();
@@ -190,14 +190,14 @@ describe('space documents in Chromium', () => {
     await dialog('Какой столбец означает «Количество»?').getByText('Кол-во', { exact: true }).click();
     await dialog('Какой столбец означает «Единица»?').getByText('Ед.', { exact: true }).click();
     const preview = dialog('Проверка перед проведением');
-    await expect(preview.getByText('Север · Приход')).toBeVisible();
-    await expect(preview.getByText(/^Расход кассы: 20\.00 KGS/)).toBeVisible();
-    await expect(preview.getByText('НБКР с', { exact: false })).toBeVisible();
-    await expect(preview.getByText('Цена не указана в строках: 2.', { exact: false })).toBeVisible();
-    await expect(preview.getByText('N-2: 1.5 кг', { exact: false })).toBeVisible();
+    await preview.getByText('Север · Приход').waitFor();
+    await preview.getByText(/^Расход кассы: 20\.00 KGS/).waitFor();
+    await preview.getByText('НБКР с', { exact: false }).waitFor();
+    await preview.getByText('Цена не указана в строках: 2.', { exact: false }).waitFor();
+    await preview.getByText('N-2: 1.5 кг', { exact: false }).waitFor();
     await shots('preview');
     await byKey(page, 'warehouse-space-preview-yes').click();
-    await expect(snack('Документ проведён')).toBeVisible();
+    await snack('Документ проведён').waitFor();
     await expect.poll(editorState).toBe('closed');
 
     // The same file again: the space now carries the mapping, so nothing is asked, and stock stays.
@@ -205,7 +205,7 @@ describe('space documents in Chromium', () => {
     await upload(file);
     await byKey(page, 'warehouse-space-review').click();
     await byKey(page, 'warehouse-space-preview-yes').click();
-    await expect(snack('Этот документ уже был проведён')).toBeVisible();
+    await snack('Этот документ уже был проведён').waitFor();
     await expect.poll(editorState).toBe('closed');
     await shots('duplicate');
     expect(problems).toEqual([]);
@@ -214,7 +214,7 @@ describe('space documents in Chromium', () => {
   test('the documents dialog and the reconcile', async () => {
     await byKey(page, 'open-history').click();
     const history = dialog('Документы склада');
-    await expect(history.getByText('Приход · 2 поз.')).toBeVisible();
+    await history.getByText('Приход · 2 поз.').waitFor();
     await shots('history');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
@@ -224,11 +224,11 @@ describe('space documents in Chromium', () => {
     await shots('reconcile-input');
     await byKey(page, 'warehouse-space-reconcile-preview').click();
     const confirm = dialog('Перенос истории без изменения остатков');
-    await expect(confirm.getByText('Север · 2025-01-10')).toBeVisible();
-    await expect(confirm.getByText('Расход кассы: 10.00 USD')).toBeVisible();
+    await confirm.getByText('Север · 2025-01-10').waitFor();
+    await confirm.getByText('Расход кассы: 10.00 USD').waitFor();
     await shots('reconcile-confirm');
     await byKey(page, 'warehouse-space-reconcile-confirm-yes').click();
-    await expect(snack('История дат и кассы перенесена. Остатки сохранены.')).toBeVisible();
+    await snack('История дат и кассы перенесена. Остатки сохранены.').waitFor();
     await shots('reconcile-done');
     expect(problems).toEqual([]);
   });
