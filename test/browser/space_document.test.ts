@@ -153,11 +153,11 @@ describe('space documents in Chromium', () => {
     for (const label of ['Бренд', 'Партия']) {
       await byKey(page, 'warehouse-space-add-field').click();
       await page.getByLabel('Название столбца').fill(label);
-      await byKey(page, 'warehouse-space-field-add').click();
+      await byKey(page, 'warehouse-space-field-dialog-yes').click();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     }
     await byKey(page, 'warehouse-space-add-route').click();
-    await byKey(page, 'warehouse-space-route-add').click();
+    await byKey(page, 'warehouse-space-route-dialog-yes').click();
     await expect.poll(() => page.getByText('Вход · Снабжение').count()).toBe(1);
     await expect.poll(() => page.getByText('Текст', { exact: true }).count()).toBe(2);
     await shots('configure');
@@ -222,7 +222,7 @@ describe('space documents in Chromium', () => {
     await byKey(page, 'open-reconcile').click();
     await page.getByLabel('Дата поступления старых покупок (ГГГГ-ММ-ДД)').fill('2025-01-10');
     await shots('reconcile-input');
-    await byKey(page, 'warehouse-space-reconcile-preview').click();
+    await byKey(page, 'warehouse-space-reconcile-yes').click();
     const confirm = dialog('Перенос истории без изменения остатков');
     await confirm.getByText('Север · 2025-01-10').waitFor();
     await confirm.getByText('Расход кассы: 10.00 USD').waitFor();

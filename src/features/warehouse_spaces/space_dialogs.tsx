@@ -17,7 +17,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { UiPhrase, useUiMessage } from '../../shared/widgets/ui_text';
 import type { SpaceHistoryRow } from './space_document_texts';
 import {
@@ -63,6 +63,41 @@ export function SpaceChoiceDialog(props: {
   );
 }
 
+/** A dialog of inputs with "Отмена" and one confirming button; Escape and a tap outside cancel. */
+function SpaceFormDialog(props: {
+  readonly title: string;
+  readonly width: number;
+  readonly confirm: string;
+  readonly onCancel: () => void;
+  readonly onConfirm: () => void;
+  readonly children: ReactNode;
+  readonly 'data-key': string;
+}) {
+  return (
+    <Dialog
+      open
+      onClose={props.onCancel}
+      slotProps={{ paper: { sx: { width: props.width, maxWidth: 'calc(100% - 32px)' } } }}
+      data-key={props['data-key']}
+    >
+      <DialogTitle>
+        <UiPhrase text={props.title} />
+      </DialogTitle>
+      <DialogContent dividers tabIndex={0} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {props.children}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onCancel}>
+          <UiPhrase text="Отмена" />
+        </Button>
+        <Button variant="contained" data-key={`${props['data-key']}-yes`} onClick={props.onConfirm}>
+          <UiPhrase text={props.confirm} />
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 /** "Поле склада": a new field definition, or null. */
 export function SpaceFieldDialog(props: {
   readonly label: string;
@@ -75,66 +110,51 @@ export function SpaceFieldDialog(props: {
   const [filter, setFilter] = useState(false);
   const typeLabel = useUiMessage('Тип');
   return (
-    <Dialog
-      open
-      onClose={() => props.onClose(null)}
-      slotProps={{ paper: { sx: { width: 400, maxWidth: 'calc(100% - 32px)' } } }}
+    <SpaceFormDialog
+      title="Поле склада"
+      width={400}
+      confirm="Добавить"
+      onCancel={() => props.onClose(null)}
+      onConfirm={() => props.onClose(spaceFieldFrom({ key, label, type, filter, options }))}
       data-key="warehouse-space-field-dialog"
     >
-      <DialogTitle>
-        <UiPhrase text="Поле склада" />
-      </DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <TextField
-          label={useUiMessage('Название столбца')}
-          value={label}
-          onChange={(e) => setLabel(e.target.value)}
-        />
-        <TextField
-          label={useUiMessage('Постоянный ключ поля')}
-          value={key}
-          onChange={(e) => setKey(e.target.value)}
-        />
-        <FormControl>
-          <InputLabel id="space-field-type">{typeLabel}</InputLabel>
-          <Select
-            labelId="space-field-type"
-            label={typeLabel}
-            value={type}
-            onChange={(e) => setType(e.target.value)}
-          >
-            {spaceFieldTypeLabels.map(([code, name]) => (
-              <MenuItem key={code} value={code}>
-                <UiPhrase text={name} />
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
-        {type === 'list' && (
-          <TextField
-            label={<UiPhrase text="Варианты через ;" />}
-            value={options}
-            onChange={(e) => setOptions(e.target.value)}
-          />
-        )}
-        <FormControlLabel
-          control={<Switch checked={filter} onChange={(e) => setFilter(e.target.checked)} />}
-          label={useUiMessage('Использовать как фильтр')}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.onClose(null)}>
-          <UiPhrase text="Отмена" />
-        </Button>
-        <Button
-          variant="contained"
-          data-key="warehouse-space-field-add"
-          onClick={() => props.onClose(spaceFieldFrom({ key, label, type, filter, options }))}
+      <TextField
+        label={useUiMessage('Название столбца')}
+        value={label}
+        onChange={(e) => setLabel(e.target.value)}
+      />
+      <TextField
+        label={useUiMessage('Постоянный ключ поля')}
+        value={key}
+        onChange={(e) => setKey(e.target.value)}
+      />
+      <FormControl>
+        <InputLabel id="space-field-type">{typeLabel}</InputLabel>
+        <Select
+          labelId="space-field-type"
+          label={typeLabel}
+          value={type}
+          onChange={(e) => setType(e.target.value)}
         >
-          <UiPhrase text="Добавить" />
-        </Button>
-      </DialogActions>
-    </Dialog>
+          {spaceFieldTypeLabels.map(([code, name]) => (
+            <MenuItem key={code} value={code}>
+              <UiPhrase text={name} />
+            </MenuItem>
+          ))}
+        </Select>
+      </FormControl>
+      {type === 'list' && (
+        <TextField
+          label={<UiPhrase text="Варианты через ;" />}
+          value={options}
+          onChange={(e) => setOptions(e.target.value)}
+        />
+      )}
+      <FormControlLabel
+        control={<Switch checked={filter} onChange={(e) => setFilter(e.target.checked)} />}
+        label={useUiMessage('Использовать как фильтр')}
+      />
+    </SpaceFormDialog>
   );
 }
 
@@ -153,91 +173,76 @@ export function SpaceRouteDialog(props: {
   const kindLabel = useUiMessage('Вид');
   const warehouseLabel = useUiMessage('Склад этой компании');
   return (
-    <Dialog
-      open
-      onClose={() => props.onClose(null)}
-      slotProps={{ paper: { sx: { width: 420, maxWidth: 'calc(100% - 32px)' } } }}
+    <SpaceFormDialog
+      title="Вход или выход склада"
+      width={420}
+      confirm="Добавить"
+      onCancel={() => props.onClose(null)}
+      onConfirm={() => props.onClose({ direction, kind, warehouseUuid: warehouse, label })}
       data-key="warehouse-space-route-dialog"
     >
-      <DialogTitle>
-        <UiPhrase text="Вход или выход склада" />
-      </DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <FormControl sx={{ flex: 1 }}>
-            <InputLabel id="space-route-direction">{directionLabel}</InputLabel>
-            <Select
-              labelId="space-route-direction"
-              label={directionLabel}
-              value={direction}
-              onChange={(e) => {
-                setDirection(e.target.value);
-                setKind(e.target.value === 'in' ? 'external' : 'writeoff');
-              }}
-            >
-              <MenuItem value="in">
-                <UiPhrase text="Вход" />
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <FormControl sx={{ flex: 1 }}>
+          <InputLabel id="space-route-direction">{directionLabel}</InputLabel>
+          <Select
+            labelId="space-route-direction"
+            label={directionLabel}
+            value={direction}
+            onChange={(e) => {
+              setDirection(e.target.value);
+              setKind(e.target.value === 'in' ? 'external' : 'writeoff');
+            }}
+          >
+            <MenuItem value="in">
+              <UiPhrase text="Вход" />
+            </MenuItem>
+            <MenuItem value="out">
+              <UiPhrase text="Выход" />
+            </MenuItem>
+          </Select>
+        </FormControl>
+        <FormControl sx={{ flex: 1 }}>
+          <InputLabel id="space-route-kind">{kindLabel}</InputLabel>
+          <Select
+            labelId="space-route-kind"
+            label={kindLabel}
+            value={kind}
+            onChange={(e) => setKind(e.target.value)}
+          >
+            <MenuItem value={direction === 'in' ? 'external' : 'writeoff'}>
+              <UiPhrase text={direction === 'in' ? 'Снабжение' : 'Списание'} />
+            </MenuItem>
+            <MenuItem value="warehouse">
+              <UiPhrase text="Другой склад" />
+            </MenuItem>
+          </Select>
+        </FormControl>
+      </Box>
+      {kind === 'warehouse' && (
+        <FormControl fullWidth>
+          <InputLabel id="space-route-warehouse">{warehouseLabel}</InputLabel>
+          <Select
+            labelId="space-route-warehouse"
+            label={warehouseLabel}
+            value={warehouse ?? ''}
+            onChange={(e) => setWarehouse(e.target.value)}
+          >
+            {spaces.map((space) => (
+              <MenuItem key={space.id} value={space.id}>
+                <Box component="span" sx={ellipsis}>
+                  {space.name}
+                </Box>
               </MenuItem>
-              <MenuItem value="out">
-                <UiPhrase text="Выход" />
-              </MenuItem>
-            </Select>
-          </FormControl>
-          <FormControl sx={{ flex: 1 }}>
-            <InputLabel id="space-route-kind">{kindLabel}</InputLabel>
-            <Select
-              labelId="space-route-kind"
-              label={kindLabel}
-              value={kind}
-              onChange={(e) => setKind(e.target.value)}
-            >
-              <MenuItem value={direction === 'in' ? 'external' : 'writeoff'}>
-                <UiPhrase text={direction === 'in' ? 'Снабжение' : 'Списание'} />
-              </MenuItem>
-              <MenuItem value="warehouse">
-                <UiPhrase text="Другой склад" />
-              </MenuItem>
-            </Select>
-          </FormControl>
-        </Box>
-        {kind === 'warehouse' && (
-          <FormControl fullWidth>
-            <InputLabel id="space-route-warehouse">{warehouseLabel}</InputLabel>
-            <Select
-              labelId="space-route-warehouse"
-              label={warehouseLabel}
-              value={warehouse ?? ''}
-              onChange={(e) => setWarehouse(e.target.value)}
-            >
-              {spaces.map((space) => (
-                <MenuItem key={space.id} value={space.id}>
-                  <Box component="span" sx={ellipsis}>
-                    {space.name}
-                  </Box>
-                </MenuItem>
-              ))}
-            </Select>
-          </FormControl>
-        )}
-        <TextField
-          label={useUiMessage('Подпись направления')}
-          value={label}
-          onChange={(e) => setLabel(e.target.value)}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.onClose(null)}>
-          <UiPhrase text="Отмена" />
-        </Button>
-        <Button
-          variant="contained"
-          data-key="warehouse-space-route-add"
-          onClick={() => props.onClose({ direction, kind, warehouseUuid: warehouse, label })}
-        >
-          <UiPhrase text="Добавить" />
-        </Button>
-      </DialogActions>
-    </Dialog>
+            ))}
+          </Select>
+        </FormControl>
+      )}
+      <TextField
+        label={useUiMessage('Подпись направления')}
+        value={label}
+        onChange={(e) => setLabel(e.target.value)}
+      />
+    </SpaceFormDialog>
   );
 }
 
@@ -299,49 +304,34 @@ export function SpaceReconcileDialog(props: {
   const [paidOn, setPaidOn] = useState('');
   const [cashRate, setCashRate] = useState('');
   return (
-    <Dialog
-      open
-      onClose={() => props.onClose(null)}
-      slotProps={{ paper: { sx: { width: 500, maxWidth: 'calc(100% - 32px)' } } }}
+    <SpaceFormDialog
+      title="Сверить старые приходы с кассой"
+      width={500}
+      confirm="Предварительный просмотр"
+      onCancel={() => props.onClose(null)}
+      onConfirm={() => props.onClose({ receivedOn, paidOn, cashRate })}
       data-key="warehouse-space-reconcile"
     >
-      <DialogTitle>
-        <UiPhrase text="Сверить старые приходы с кассой" />
-      </DialogTitle>
-      <DialogContent dividers tabIndex={0} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography variant="body2">
-          <UiPhrase text="Только для покупок, расходы по которым ещё не внесены в кассу. Количества не меняются. Возвраты, выдачи и перемещения покупками не считаются. Уже связанные строки повторно не списываются." />
-        </Typography>
-        <TextField
-          label={useUiMessage('Дата поступления старых покупок (ГГГГ-ММ-ДД)')}
-          value={receivedOn}
-          onChange={(e) => setReceivedOn(e.target.value)}
-        />
-        <TextField
-          label={useUiMessage('Дата оплаты (пусто — дата поступления)')}
-          value={paidOn}
-          onChange={(e) => setPaidOn(e.target.value)}
-        />
-        <TextField
-          label={useUiMessage('Исторический курс KGS за USD (необязательно)')}
-          value={cashRate}
-          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          onChange={(e) => setCashRate(e.target.value)}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.onClose(null)}>
-          <UiPhrase text="Отмена" />
-        </Button>
-        <Button
-          variant="contained"
-          data-key="warehouse-space-reconcile-preview"
-          onClick={() => props.onClose({ receivedOn, paidOn, cashRate })}
-        >
-          <UiPhrase text="Предварительный просмотр" />
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <Typography variant="body2">
+        <UiPhrase text="Только для покупок, расходы по которым ещё не внесены в кассу. Количества не меняются. Возвраты, выдачи и перемещения покупками не считаются. Уже связанные строки повторно не списываются." />
+      </Typography>
+      <TextField
+        label={useUiMessage('Дата поступления старых покупок (ГГГГ-ММ-ДД)')}
+        value={receivedOn}
+        onChange={(e) => setReceivedOn(e.target.value)}
+      />
+      <TextField
+        label={useUiMessage('Дата оплаты (пусто — дата поступления)')}
+        value={paidOn}
+        onChange={(e) => setPaidOn(e.target.value)}
+      />
+      <TextField
+        label={useUiMessage('Исторический курс KGS за USD (необязательно)')}
+        value={cashRate}
+        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        onChange={(e) => setCashRate(e.target.value)}
+      />
+    </SpaceFormDialog>
   );
 }
 

@@ -40,6 +40,7 @@ import {
 } from './space_dialogs';
 import {
   otherSpaces,
+  type SpaceDocumentInputs,
   SpaceDocumentModel,
   type SpaceDocumentPorts,
   type SpacePosition,
@@ -53,14 +54,7 @@ import { _pickSpaceWorkbook, xlsxMediaType } from './space_workbook_files';
 // The space document editor: a full page pushed by its opener, which waits until it closes. The page
 // draws the model's state and hands the model its dialogs; the model runs every step under one busy flag.
 
-export interface SpaceDocumentEditorProps {
-  readonly companyUuid: string;
-  readonly accountingKind?: string | null;
-  readonly manualOnly?: boolean;
-  readonly warehouseUuid?: string | null;
-  readonly template?: SpaceJson | null;
-  readonly workbook?: DecodedSpaceWorkbook | null;
-}
+export type SpaceDocumentEditorProps = Omit<SpaceDocumentInputs, 'today'>;
 
 /** Pushes the editor and resolves when it closes (after a commit, or when the person goes back). */
 export function openSpaceDocumentEditor(push: PushPage, props: SpaceDocumentEditorProps): Promise<void> {

@@ -10,6 +10,8 @@ import {
   type SpaceRoute,
   type SpaceWorkbookConfig,
   SpaceWorkbook,
+  fieldJson,
+  routeJson,
   spacePositionTitles,
   spaceText,
   validateWarehouseWorkbookScope,
@@ -142,23 +144,10 @@ function spaceFieldOf(field: unknown): SpaceField {
   };
 }
 
-export function spaceFieldJson(field: SpaceField): SpaceJson {
-  return new Map<string, OrderedJson>([
-    ['key', field.key],
-    ['label', field.label],
-    ['type', field.type],
-    ['filter', field.filter],
-    ['options', [...field.options]],
-  ]);
-}
+export const spaceFieldJson = fieldJson;
 
 export function spaceRouteJson(route: SpaceRoute): SpaceJson {
-  return new Map<string, OrderedJson>([
-    ['direction', route.direction],
-    ['kind', route.kind],
-    ['warehouseUuid', route.warehouseUuid],
-    ['label', route.label],
-  ]);
+  return routeJson(route, route.warehouseUuid);
 }
 
 let fieldCounter = 0;

@@ -552,7 +552,8 @@ function fixedValue(
   return texts.values().next().value ?? '';
 }
 
-function fieldJson(field: SpaceField): SpaceJson {
+/** A field definition as JSON, keys in the order the server reads them. */
+export function fieldJson(field: SpaceField): SpaceJson {
   return new Map<string, OrderedJson>([
     ['key', field.key],
     ['label', field.label],
@@ -562,7 +563,8 @@ function fieldJson(field: SpaceField): SpaceJson {
   ]);
 }
 
-function routeJson(route: SpaceRoute, warehouseUuid: string | null): SpaceJson {
+/** A route as JSON with the warehouse it names (resolved to an id where the caller did so). */
+export function routeJson(route: SpaceRoute, warehouseUuid: string | null): SpaceJson {
   return new Map<string, OrderedJson>([
     ['direction', route.direction],
     ['kind', route.kind],
