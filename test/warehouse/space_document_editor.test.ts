@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { decodeOrderedJson, type OrderedJson } from '../../src/core/utils/ordered_json';
 import {
   newSpaceFieldKey,
+  otherSpaces,
   safeSpaceFileName,
   type SpaceColumnChoice,
   SpaceDocumentModel,
@@ -366,6 +367,73 @@ describe('the review', () => {
   test('the download name is safe for a file although the operation is server text', () => {
     expect(safeSpaceFileName('Velmaro-../../x.xlsx')).toBe('Velmaro-____x.xlsx');
     expect(safeSpaceFileName('Velmaro-receipt.xlsx')).toBe('Velmaro-receipt.xlsx');
+  });
+});
+
+describe('the upload of a workbook', () => {
+  function configure(picked: DecodedSpaceWorkbook) {
+    const run = editor();
+    const model = new SpaceDocumentModel(
+      {
+        companyUuid: 'c-1',
+        accountingKind: 'equipment',
+        template: json(
+          '{"metadata":{"companyUuid":"c-1","warehouseUuid":"","operation":"configure"},"config":{"name":"Старый","fields":[],"routes":[]}}',
+        ),
+      },
+      { ...run.ports, pickWorkbook: async () => picked },
+    );
+    return { model, errors: run.errors };
+  }
+  const file = (accountingKind?: string): DecodedSpaceWorkbook => {
+    const base = workbook(['Наименование']);
+    return {
+      ...base,
+      metadata: json('{"companyUuid":"c-1","warehouseUuid":"","operation":"configure"}'),
+      config: {
+        ...base.config,
+        name: 'Из файла',
+        ...(accountingKind === undefined ? {} : { accountingKind }),
+      },
+    };
+  };
+
+  test('replaces the structure, keeps the fixed section, and draws the inputs anew', async () => {
+    const { model, errors } = configure(file());
+    model.addPosition();
+    await model.upload();
+    expect(errors).toEqual([]);
+    expect([model.state.config.get('name'), model.state.config.get('accountingKind')]).toEqual([
+      'Из файла',
+      'equipment',
+    ]);
+    expect([model.state.formGeneration, model.state.positions.length, model.state.workbook?.headers]).toEqual(
+      [1, 0, ['Наименование']],
+    );
+  });
+
+  test('refuses a file of another section and takes nothing in', async () => {
+    const { model, errors } = configure(file('material'));
+    await model.upload();
+    expect(errors).toEqual(['Файл относится к другому разделу бухгалтерии.']);
+    expect([model.state.config.get('name'), model.state.workbook, model.state.formGeneration]).toEqual([
+      'Старый',
+      null,
+      0,
+    ]);
+  });
+
+  test("destinations leave the document's own space out", () => {
+    expect(
+      otherSpaces(
+        [
+          { sync_uuid: 'w-1', name: 'Север' },
+          { sync_uuid: 'w-2', name: 'Юг' },
+        ],
+        'w-1',
+      ),
+    ).toEqual([{ id: 'w-2', name: 'Юг' }]);
+    expect(otherSpaces([{ sync_uuid: 'w-1', name: 'Север' }], 'w-1')).toEqual([]);
   });
 });
 
