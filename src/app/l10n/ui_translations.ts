@@ -154,6 +154,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Gerber', 'Gerber', 'Gerber'],
   ['ID организации · {0}', 'Organisation ID · {0}', 'Уюмдун ID · {0}'],
+  ['ID склада: {0}', 'Warehouse ID: {0}', 'Кампанын ID: {0}'],
   ['ID сотрудника · {0}-{1}', 'Employee ID · {0}-{1}', 'Кызматкердин ID · {0}-{1}'],
   ['MQTT нет связи', 'MQTT not connected', 'MQTT байланышы жок'],
   ['MQTT подключён', 'MQTT connected', 'MQTT туташты'],
@@ -1046,6 +1047,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Көз карандылык туюк айлана түзөт',
   ],
   ['Загружен документ', 'Document uploaded', 'Документ жүктөлдү'],
+  [
+    'Загружено {0} строк. Незнакомые столбцы уточним перед проведением.',
+    '{0} rows loaded. Unfamiliar columns are settled before posting.',
+    '{0} сап жүктөлдү. Тааныш эмес мамычаларды өткөрүүдөн мурун тактайбыз.',
+  ],
   ['Загрузить', 'Upload', 'Жүктөө'],
   ['Загрузить и установить', 'Download and install', 'Жүктөп орнотуу'],
   ['Загрузить логотип', 'Upload a logo', 'Логотипти жүктөө'],
@@ -1334,6 +1340,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Кабели', 'Cables', 'Кабелдер'],
   ['Кадр недоступен', 'Frame unavailable', 'Кадр жеткиликсиз'],
   ['Каждый день', 'Every day', 'Күн сайын'],
+  ['Какой столбец означает «{0}»?', 'Which column means «{0}»?', 'Кайсы мамыча «{0}» дегенди билдирет?'],
   ['Карточек: ', 'Cards: ', 'Карточкалар: '],
   [
     'Карточка изменилась на другом устройстве или ожидает разрешения конфликта. Обновите карточку; введённые данные не отправлены.',
@@ -1466,6 +1473,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Корреспондентский счёт', 'Correspondent account', 'Корреспонденттик эсеп'],
   ['Краткое название', 'Short name', 'Кыска аталышы'],
   ['Куда выводить звук', 'Where to play the sound', 'Үндү кайда чыгаруу'],
+  [
+    'Куда отнести столбец «{0}»?',
+    'Where does the column «{0}» belong?',
+    '«{0}» мамычасын кайда кошуу керек?',
+  ],
   [
     'Курс KGS за USD (если отличается от настройки)',
     'KGS per USD rate (if not the configured one)',
@@ -2655,6 +2667,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Позже', 'Later', 'Кийинчерээк'],
   ['Позиции документа', 'Document positions', 'Документтин позициялары'],
+  ['Позиция {0}', 'Position {0}', 'Позиция {0}'],
   [
     'Позиция с этим артикулом производителя уже есть.',
     'An item with this manufacturer part number already exists.',

@@ -18,6 +18,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
+import type { UiMessage } from '../../app/l10n/ui_localization';
 import { UiPhrase, useUiMessage } from '../../shared/widgets/ui_text';
 import type { SpaceHistoryRow } from './space_document_texts';
 import {
@@ -37,7 +38,7 @@ const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'no
 
 /** A list of choices under a title; dismissing answers null. */
 export function SpaceChoiceDialog(props: {
-  readonly title: string;
+  readonly title: UiMessage;
   readonly choices: readonly SpaceColumnChoice[];
   readonly onClose: (answer: string | null) => void;
 }) {
@@ -49,7 +50,7 @@ export function SpaceChoiceDialog(props: {
       maxWidth="xs"
       data-key="warehouse-space-choice"
     >
-      <DialogTitle>{props.title}</DialogTitle>
+      <DialogTitle>{useUiMessage(props.title)}</DialogTitle>
       <DialogContent dividers tabIndex={0} sx={{ p: 0 }}>
         <List component="div" dense>
           {props.choices.map((choice) => (

@@ -16,6 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useCallback } from 'react';
+import { UiMessage } from '../../app/l10n/ui_localization';
 import type { PushPage } from '../../app/page_stack';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { ViewState } from '../../core/utils/view_state';
@@ -48,7 +49,7 @@ import {
 import { spaceList, spaceMember, spaceOperationTitle } from './space_document_texts';
 import { spaceErrorText } from './space_error';
 import { _reconcileHistory, spaceHistory } from './space_history';
-import { type DecodedSpaceWorkbook, type SpaceJson, spaceFieldTypeLabels, spaceText } from './space_workbook';
+import { spaceFieldTypeLabels, spaceText } from './space_workbook';
 import { _pickSpaceWorkbook, xlsxMediaType } from './space_workbook_files';
 
 // The space document editor: a full page pushed by its opener, which waits until it closes. The page
@@ -90,14 +91,18 @@ function editorPorts(
     chooseBaseColumn: (title, columns) =>
       openModal<string | null>((answer) => (
         <SpaceChoiceDialog
-          title={`Какой столбец означает «${title}»?`}
+          title={UiMessage.of('Какой столбец означает «{0}»?', title)}
           choices={columns.map((column) => ({ label: column, value: column }))}
           onClose={answer}
         />
       )),
     chooseColumn: (column, choices) =>
       openModal<string | null>((answer) => (
-        <SpaceChoiceDialog title={`Куда отнести столбец «${column}»?`} choices={choices} onClose={answer} />
+        <SpaceChoiceDialog
+          title={UiMessage.of('Куда отнести столбец «{0}»?', column)}
+          choices={choices}
+          onClose={answer}
+        />
       )),
     editField: (label) => openModal((answer) => <SpaceFieldDialog label={label} onClose={answer} />),
     addRoute: (items, own) =>
@@ -162,7 +167,10 @@ export function SpaceDocumentEditor(props: SpaceDocumentEditorProps & { readonly
           <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
             {[spaceText(metadata.get('companyName')), spaceText(metadata.get('warehouseName'))].join(' · ')}
           </Typography>
-          <Typography variant="caption">{`ID склада: ${spaceText(metadata.get('warehouseUuid'))}`}</Typography>
+          <UiText
+            variant="caption"
+            message={UiMessage.of('ID склада: {0}', spaceText(metadata.get('warehouseUuid')))}
+          />
         </Box>
         <TextField
           label={useUiMessage('Дата прихода для строк без даты (ГГГГ-ММ-ДД)')}
@@ -204,9 +212,13 @@ export function SpaceDocumentEditor(props: SpaceDocumentEditorProps & { readonly
         {model.configuring && <StructureSection model={model} items={items} generation={gen} />}
         <Divider />
         {state.workbook !== null ? (
-          <Typography data-key="warehouse-space-loaded">
-            {`Загружено ${state.workbook.positions.length} строк. Незнакомые столбцы уточним перед проведением.`}
-          </Typography>
+          <UiText
+            data-key="warehouse-space-loaded"
+            message={UiMessage.of(
+              'Загружено {0} строк. Незнакомые столбцы уточним перед проведением.',
+              state.workbook.positions.length,
+            )}
+          />
         ) : (
           <>
             <UiText component="h2" variant="h6" text="Позиции документа" />
@@ -414,9 +426,12 @@ function PositionCard({
     <Card variant="outlined" data-key={`warehouse-space-position-${number}`}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography component="h3" variant="subtitle1" sx={{ flex: 1, fontWeight: 600 }}>
-            {`Позиция ${number}`}
-          </Typography>
+          <UiText
+            component="h3"
+            variant="subtitle1"
+            sx={{ flex: 1, fontWeight: 600 }}
+            message={UiMessage.of('Позиция {0}', number)}
+          />
           <UiIconButton tooltip="Удалить позицию" onClick={() => model.removePosition(position.id)}>
             <Delete />
           </UiIconButton>
