@@ -1,31 +1,19 @@
-import type { OrderedJson } from '../../core/utils/ordered_json';
-import { spaceOperationLabels, spaceText } from './space_workbook';
+import { exactInteger, member, spaceOperationLabels, spaceText } from './space_workbook';
 
 // The texts a space document shows that are worked out from server answers: the preview's lines, its
 // quantities, the rate line of a cash posting, and the documents list. Amounts are read as integers of any
 // size and divided as integers, so nothing is rounded through a double.
 
 /** A member of a server object (an ordered map or a plain object). */
-export function spaceMember(value: unknown, key: string): unknown {
-  if (value instanceof Map) return value.get(key);
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-    return Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
-  }
-  return undefined;
-}
+export const spaceMember = member;
+
+/** An integer of any size from a number, a bigint or decimal text; null when it is none. */
+export const spaceInteger = exactInteger;
 
 /** A list member, or an empty list when it is absent or not a list. */
 export function spaceList(value: unknown, key: string): readonly unknown[] {
   const found = spaceMember(value, key);
   return Array.isArray(found) ? found : [];
-}
-
-/** An integer of any size from a number, a bigint or decimal text; null when it is none. */
-export function spaceInteger(value: unknown): bigint | null {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? BigInt(value) : null;
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return BigInt(value.trim());
-  return null;
 }
 
 /** The title of an operation code; any other code is "Документ склада". */
@@ -193,5 +181,3 @@ export function spaceReconcileLines(preview: unknown): string[] {
     'Все суммы фиксируются один раз по сохранённой закупочной стоимости и курсу. Количество товаров остаётся прежним.',
   ];
 }
-
-export type { OrderedJson };
