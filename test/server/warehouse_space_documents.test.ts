@@ -1,5 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { keepWarehouseSpaces } from '../../tools/test-server/routes_warehouse_spaces';
+import {
+  keepWarehouseSpaces,
+  type WarehouseSpaceFixture,
+} from '../../tools/test-server/routes_warehouse_spaces';
 import { password, seed, withTestServer } from './support';
 
 // The company server's space documents: templates, a preview that changes nothing, a commit applied once,
@@ -25,22 +28,23 @@ async function session(fields?: Parameters<typeof seed>[1]) {
   };
 }
 
-function keep(cashEnabled = true) {
+const northSpace: WarehouseSpaceFixture = {
+  record: { sync_uuid: 'w-1', name: 'Север', company_uuid: 'c-1', fields: [], routes: [] },
+  items: [{ sync_uuid: 'i-1', code: 'A', name: 'Болт', unit: 'шт', quantityMinor: '1000', costs: {} }],
+  grants: {},
+};
+
+/** One company (its cash link at revision 4, 87.5 KGS per USD) with the given spaces. */
+function keep(cashEnabled = true, rateMode = 'manual', spaces = [northSpace]) {
   keepWarehouseSpaces(ctx.server.store, {
     companies: {
       'c-1': {
         name: 'Велмаро',
-        cashSettings: { enabled: cashEnabled, rateMode: 'manual', rateMicros: 87_500_000, revision: 4 },
+        cashSettings: { enabled: cashEnabled, rateMode, rateMicros: 87_500_000, revision: 4 },
         accounts: {},
       },
     },
-    spaces: [
-      {
-        record: { sync_uuid: 'w-1', name: 'Север', company_uuid: 'c-1', fields: [], routes: [] },
-        items: [{ sync_uuid: 'i-1', code: 'A', name: 'Болт', unit: 'шт', quantityMinor: '1000', costs: {} }],
-        grants: {},
-      },
-    ],
+    spaces,
   });
 }
 
@@ -147,25 +151,16 @@ describe('space documents on the server', () => {
   });
 
   test('the reconcile commit carries its own preview fingerprint; another one is refused', async () => {
-    keepWarehouseSpaces(ctx.server.store, {
-      companies: {
-        'c-1': {
-          name: 'Велмаро',
-          cashSettings: { enabled: true, rateMode: 'nbkr', rateMicros: 87_500_000, revision: 4 },
-          accounts: {},
-        },
+    keep(true, 'nbkr', [
+      {
+        record: { sync_uuid: 'w-9', name: 'Север', company_uuid: 'c-1' },
+        items: [
+          { code: 'A', name: 'Болт', quantityMinor: '1000', costs: { USD: '10000000' } },
+          { code: 'B', name: 'Гайка', quantityMinor: '1000' },
+        ],
+        grants: {},
       },
-      spaces: [
-        {
-          record: { sync_uuid: 'w-9', name: 'Север', company_uuid: 'c-1' },
-          items: [
-            { code: 'A', name: 'Болт', quantityMinor: '1000', costs: { USD: '10000000' } },
-            { code: 'B', name: 'Гайка', quantityMinor: '1000' },
-          ],
-          grants: {},
-        },
-      ],
-    });
+    ]);
     const call = await session();
     const request = {
       companyUuid: 'c-1',
