@@ -268,6 +268,13 @@ const harness = {
     if (ok) pending?.resolve();
     else pending?.reject(new Error('camera'));
   },
+  setVisible(visible: boolean): void {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (visible ? 'visible' : 'hidden'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  },
   calls: () => [...controllerCalls],
   notifications: () => [...notifications],
   path: () => path,
