@@ -1,5 +1,5 @@
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
-import type { MouseEvent, ReactNode } from 'react';
+import { type MouseEvent, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { iconColorOn } from './voice_call_screen_logic';
 
 // The call screen's buttons: the square control of the toolbars and the ended-call actions, the round
@@ -62,20 +62,36 @@ export function CallControlButton({
           </IconButton>
         </Box>
       </Tooltip>
-      <Typography
-        aria-hidden
-        sx={{
-          mt: '7px',
-          fontSize: 11,
-          color: '#ffffff',
-          maxWidth: '100%',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
+      <FittedCaption text={label} />
+    </Box>
+  );
+}
+
+/** A one-line caption scaled down until it fits its button's width. */
+function FittedCaption({ text }: { readonly text: string }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const line = useRef<HTMLSpanElement | null>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const inner = line.current;
+    if (outer === null || inner === null) return;
+    const fit = () => setScale(Math.min(1, outer.clientWidth / Math.max(inner.scrollWidth, 1)));
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(outer);
+    return () => observer.disconnect();
+  }, [text]);
+  return (
+    <Box ref={box} aria-hidden sx={{ mt: '7px', width: '100%', display: 'flex', justifyContent: 'center' }}>
+      <Box
+        component="span"
+        ref={line}
+        sx={{ display: 'inline-block', fontSize: 11, lineHeight: 1.3, color: '#ffffff', whiteSpace: 'nowrap', transformOrigin: 'center top' }}
+        style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}
       >
-        {label}
-      </Typography>
+        {text}
+      </Box>
     </Box>
   );
 }
@@ -102,6 +118,7 @@ export function _RoundCallButton({
         sx={{
           width: 62,
           height: 62,
+          borderRadius: '50%',
           bgcolor: color,
           color: iconColorOn(color),
           '& svg': { fontSize: 27 },
