@@ -41,7 +41,11 @@ export async function run(report: Report): Promise<void> {
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
       ticks.push(((await scriptSeconds()) - before) * 1000);
     }
-    report('one second tick of a connected call, script time (median of 21; target 2 ms)', median(ticks), 'ms');
+    report(
+      'one second tick of a connected call, script time (median of 21; target 2 ms)',
+      median(ticks),
+      'ms',
+    );
   } finally {
     await browser?.close();
     await server.close();

@@ -28,7 +28,10 @@ let server: { url: string; close(): Promise<void> };
 const problems: string[] = [];
 
 beforeAll(async () => {
-  server = await buildAndServeHarness('test/browser/call_screen_harness', resolve(root, '.tmp/call-screen-harness-dist'));
+  server = await buildAndServeHarness(
+    'test/browser/call_screen_harness',
+    resolve(root, '.tmp/call-screen-harness-dist'),
+  );
   browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
 });
 afterAll(async () => {
@@ -79,7 +82,8 @@ describe('what each phase shows', () => {
       const page = await open(viewport);
       for (const [scene, me, status] of scenes) {
         await show(page, scene, me);
-        const label = scene === 'connectedAudio' ? byKey(page, 'audio-call-label') : byKey(page, 'voice-call-status');
+        const label =
+          scene === 'connectedAudio' ? byKey(page, 'audio-call-label') : byKey(page, 'voice-call-status');
         await expect.poll(() => label.textContent()).toBe(status);
         if (scene === 'connectedAudio') {
           // Connected 65 s ago; the name is the other party's as the caller sees it.
@@ -111,7 +115,9 @@ describe('the incoming presentation in a browser', () => {
       .toEqual(['show 904001 kelvora_calls Входящий звонок · Айбек Асанов | Склад']);
     expect(await page.evaluate(() => callScreen.notifications().at(-1))).toMatch(/^show 904001/);
     expect(
-      await page.evaluate(() => document.querySelector('[data-key="page-button"]')?.closest('[inert]') !== null),
+      await page.evaluate(
+        () => document.querySelector('[data-key="page-button"]')?.closest('[inert]') !== null,
+      ),
     ).toBe(true);
     expect(await byKey(page, 'voice-call-name').textContent()).toBe('Айбек Асанов');
     await page.keyboard.press('Escape');

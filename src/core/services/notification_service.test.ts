@@ -143,8 +143,16 @@ describe('the incoming-call notification', () => {
     const { plugin, notifications } = service();
     await notifications.showIncomingCall('Айбек', 'Склад');
     await notifications.showIncomingCall('Бермет', '');
-    expect(plugin.calls).toEqual(['initialize', 'requestPermission', 'show 904001', 'requestPermission', 'show 904001']);
-    expect(plugin.shown.map(({ id, title, body, channel }) => [id, title, body, channel.id, channel.importance])).toEqual([
+    expect(plugin.calls).toEqual([
+      'initialize',
+      'requestPermission',
+      'show 904001',
+      'requestPermission',
+      'show 904001',
+    ]);
+    expect(
+      plugin.shown.map(({ id, title, body, channel }) => [id, title, body, channel.id, channel.importance]),
+    ).toEqual([
       [904001, 'Входящий звонок · Айбек', 'Склад', 'kelvora_calls', 'max'],
       [904001, 'Входящий звонок · Бермет', 'VELMARO manager', 'kelvora_calls', 'max'],
     ]);

@@ -4,8 +4,13 @@ import MicOffIcon from '@mui/icons-material/MicOff';
 import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
-import { CallAudioRoutes, type CallAudioRouteService, speakerRouteId } from '../../core/services/call_audio_routes';
+import { useRef, useState } from 'react';
+import {
+  CallAudioRoutes,
+  type CallAudioRouteService,
+  speakerRouteId,
+} from '../../core/services/call_audio_routes';
+import { useShown } from '../../shared/use_shown';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { useCallAudioRoutePicker } from './call_audio_route_picker';
 import { CallControlButton } from './call_control_button';
@@ -17,18 +22,6 @@ import { useObservableValue } from './use_observable_value';
 export const speakerFailedText = 'Не удалось переключить динамик';
 export const cameraFailedText = 'Не удалось переключить камеру';
 export const snackBarMs = 4_000;
-
-/** Whether the view is still shown, for the ends of its waits. */
-export function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 export function AudioCallToolbar({
   muted,
@@ -63,7 +56,10 @@ export function AudioCallToolbar({
     }
   };
   return (
-    <Box data-key="audio-call-toolbar" sx={{ display: 'flex', gap: 2, width: '100%', maxWidth: 260, mx: 'auto' }}>
+    <Box
+      data-key="audio-call-toolbar"
+      sx={{ display: 'flex', gap: 2, width: '100%', maxWidth: 260, mx: 'auto' }}
+    >
       <CallControlButton
         id="voice-call-speaker"
         label={loud ? 'Громкий' : 'Тихий'}

@@ -34,9 +34,7 @@ export function CallControlButton({
     if (enabled) onLongPress?.();
   };
   return (
-    <Box
-      sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-    >
+    <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Tooltip title={label}>
         {/* The span keeps the tooltip working on a disabled button. */}
         <Box component="span" sx={{ width: '100%', maxWidth: 62, display: 'block' }}>
@@ -72,13 +70,14 @@ function FittedCaption({ text }: { readonly text: string }) {
   const box = useRef<HTMLDivElement | null>(null);
   const line = useRef<HTMLSpanElement | null>(null);
   const [scale, setScale] = useState(1);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again when the text changes
   useLayoutEffect(() => {
     const outer = box.current;
     const inner = line.current;
     if (outer === null || inner === null) return;
-    const fit = () => setScale(Math.min(1, outer.clientWidth / Math.max(inner.scrollWidth, 1)));
-    fit();
-    const observer = new ResizeObserver(fit);
+    const measure = () => setScale(Math.min(1, outer.clientWidth / Math.max(inner.scrollWidth, 1)));
+    measure();
+    const observer = new ResizeObserver(measure);
     observer.observe(outer);
     return () => observer.disconnect();
   }, [text]);
@@ -87,7 +86,14 @@ function FittedCaption({ text }: { readonly text: string }) {
       <Box
         component="span"
         ref={line}
-        sx={{ display: 'inline-block', fontSize: 11, lineHeight: 1.3, color: '#ffffff', whiteSpace: 'nowrap', transformOrigin: 'center top' }}
+        sx={{
+          display: 'inline-block',
+          fontSize: 11,
+          lineHeight: 1.3,
+          color: '#ffffff',
+          whiteSpace: 'nowrap',
+          transformOrigin: 'center top',
+        }}
         style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}
       >
         {text}
@@ -96,7 +102,7 @@ function FittedCaption({ text }: { readonly text: string }) {
   );
 }
 
-export function _RoundCallButton({
+function RoundCallButton({
   icon,
   label,
   color,
@@ -135,7 +141,7 @@ export function _RoundCallButton({
   );
 }
 
-export function _ConnectionBadge({ label, live }: { readonly label: string; readonly live: boolean }) {
+function ConnectionBadge({ label, live }: { readonly label: string; readonly live: boolean }) {
   const color = live ? '#4dd0e1' : '#ffb300';
   return (
     <Box
@@ -157,3 +163,6 @@ export function _ConnectionBadge({ label, live }: { readonly label: string; read
     </Box>
   );
 }
+
+export const _RoundCallButton = RoundCallButton;
+export const _ConnectionBadge = ConnectionBadge;

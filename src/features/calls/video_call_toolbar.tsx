@@ -37,7 +37,10 @@ export function VideoCallToolbar({
   readonly onEnd: () => void;
 }) {
   return (
-    <Box data-key="video-call-toolbar" sx={{ display: 'flex', gap: 1.5, width: '100%', maxWidth: 400, mx: 'auto' }}>
+    <Box
+      data-key="video-call-toolbar"
+      sx={{ display: 'flex', gap: 1.5, width: '100%', maxWidth: 400, mx: 'auto' }}
+    >
       <CallControlButton
         id="video-mute"
         label="Микрофон"

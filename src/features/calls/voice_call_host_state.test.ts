@@ -66,21 +66,24 @@ describe('incoming presentation', () => {
   test.each([
     ['refuses', false],
     ['fails', new Error('no native side')],
-  ])('when the system interface %s, the overlay and the notification show, and leave with the ringing', async (_how, answer) => {
-    const { state, log, overlay } = host({ answer });
-    const call = ringing('incoming');
-    expect(overlay(call)).toBe(false);
-    state.callStateChanged(call);
-    await settle();
-    expect(overlay(call)).toBe(true);
-    expect(log.filter((line) => !line.startsWith('debug'))).toEqual([
-      'showCall call-1 account-b Айбек false',
-      'notify Айбек · Склад',
-    ]);
-    state.callStateChanged(ringing('connecting'));
-    expect(log.at(-1)).toBe('cancel');
-    expect(overlay(ringing('connecting'))).toBe(true);
-  });
+  ])(
+    'when the system interface %s, the overlay and the notification show, and leave with the ringing',
+    async (_how, answer) => {
+      const { state, log, overlay } = host({ answer });
+      const call = ringing('incoming');
+      expect(overlay(call)).toBe(false);
+      state.callStateChanged(call);
+      await settle();
+      expect(overlay(call)).toBe(true);
+      expect(log.filter((line) => !line.startsWith('debug'))).toEqual([
+        'showCall call-1 account-b Айбек false',
+        'notify Айбек · Склад',
+      ]);
+      state.callStateChanged(ringing('connecting'));
+      expect(log.at(-1)).toBe('cancel');
+      expect(overlay(ringing('connecting'))).toBe(true);
+    },
+  );
 
   test('a video call answered in the system interface shows the overlay from connecting on', async () => {
     const { state, overlay } = host({ answer: true });

@@ -41,7 +41,13 @@ export class VoiceCallHostState {
     if (state.phase === 'incoming' && session !== null) {
       if (session.syncUuid === this._incomingShownFor) return;
       this._incomingShownFor = session.syncUuid;
-      void this._showIncoming(session.syncUuid, session.expiresAt, session.callerName, session.projectName, session.video);
+      void this._showIncoming(
+        session.syncUuid,
+        session.expiresAt,
+        session.callerName,
+        session.projectName,
+        session.video,
+      );
       return;
     }
     if (state.phase !== 'incoming') {

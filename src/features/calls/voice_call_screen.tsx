@@ -13,7 +13,8 @@ import { CallAudioRoutes, speakerRouteId } from '../../core/services/call_audio_
 import { EmployeeAvatar } from '../../shared/widgets/employee_avatar';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { useUiMessage } from '../../shared/widgets/ui_text';
-import { AudioCallToolbar, cameraFailedText, snackBarMs, speakerFailedText, useShown } from './audio_call_toolbar';
+import { useShown } from '../../shared/use_shown';
+import { AudioCallToolbar, cameraFailedText, snackBarMs, speakerFailedText } from './audio_call_toolbar';
 import { useCallAudioRoutePicker } from './call_audio_route_picker';
 import { _ConnectionBadge, _RoundCallButton } from './call_control_button';
 import { callTimersProvider, voiceCallControllerProvider, voiceMediaEngineProvider } from './call_providers';
@@ -87,7 +88,7 @@ export function VoiceCallScreen() {
   if (session?.video === true && state.phase === 'connected') {
     return (
       <Box sx={{ position: 'relative', flex: 1, minHeight: '100dvh', bgcolor: '#000' }}>
-        <_VideoCallPane
+        <VideoCallPane
           header={
             <Box sx={{ color: '#fff' }}>
               <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }} data-key="voice-call-name">
@@ -104,12 +105,12 @@ export function VoiceCallScreen() {
   }
 
   const connectedAudio = state.phase === 'connected' && session?.video !== true;
-  const otherUuid = session === null ? null : caller ? session.recipientEmployeeUuid : session.callerEmployeeUuid;
+  const otherUuid =
+    session === null ? null : caller ? session.recipientEmployeeUuid : session.callerEmployeeUuid;
   const redial =
     otherUuid !== null && otherUuid !== '' && otherUuid !== myUuid && session !== null
       ? () => void controller.start(session.projectUuid, otherUuid, session.video)
       : undefined;
-  const endedKey = `ended-call-actions-${session?.syncUuid ?? state.busyAttempt?.generation ?? ''}`;
 
   return (
     <Box
@@ -134,7 +135,12 @@ export function VoiceCallScreen() {
         </Typography>
         {state.terminal && (
           <Tooltip title={closeText}>
-            <IconButton data-key="voice-call-header-close" aria-label={closeText} onClick={() => closeEndedCall(state)} sx={{ color: '#fff' }}>
+            <IconButton
+              data-key="voice-call-header-close"
+              aria-label={closeText}
+              onClick={() => closeEndedCall(state)}
+              sx={{ color: '#fff' }}
+            >
               <CloseIcon />
             </IconButton>
           </Tooltip>
@@ -161,7 +167,11 @@ export function VoiceCallScreen() {
           </Typography>
         )}
       </Box>
-      <Typography component="h1" data-key="voice-call-name" sx={{ mt: 3, fontSize: 24, fontWeight: 800, textAlign: 'center' }}>
+      <Typography
+        component="h1"
+        data-key="voice-call-name"
+        sx={{ mt: 3, fontSize: 24, fontWeight: 800, textAlign: 'center' }}
+      >
         {name}
       </Typography>
       <Typography sx={{ fontSize: 13, color: '#bdbdbd', textAlign: 'center', minHeight: 20 }}>
@@ -177,41 +187,66 @@ export function VoiceCallScreen() {
         )}
       </Box>
       {state.phase === 'connected' && (
-        <Typography data-key="voice-call-duration" sx={{ mt: 2, fontSize: 26, fontWeight: 300, letterSpacing: 3 }}>
+        <Typography
+          data-key="voice-call-duration"
+          sx={{ mt: 2, fontSize: 26, fontWeight: 300, letterSpacing: 3 }}
+        >
           {_duration(state.connectedAt, now)}
         </Typography>
       )}
       {state.error !== null && state.error !== '' && (
-        <Box data-key="voice-call-error" role="alert" sx={{ mt: 2, maxWidth: 460, color: '#ff8a80', textAlign: 'center' }}>
+        <Box
+          data-key="voice-call-error"
+          role="alert"
+          sx={{ mt: 2, maxWidth: 460, color: '#ff8a80', textAlign: 'center' }}
+        >
           {state.error}
         </Box>
       )}
       <Box sx={{ flex: 1 }} />
       <Box sx={{ width: '100%' }}>
-        {state.phase === 'incoming' ? (
-          <_IncomingControls state={state} onDeclined={closeEndedCall} />
-        ) : state.terminal ? (
-          <EndedCallActions
-            key={endedKey}
-            dataKey={endedKey}
-            onClose={() => closeEndedCall(state)}
-            closeAfter={state.phase === 'busy' ? busyCallCloseMs : endedCallCloseMs}
-            onRedial={redial}
-          />
-        ) : (
-          <AudioCallToolbar
-            muted={state.muted}
-            onMute={() => void controller.toggleMuted()}
-            onEnd={() => void controller.end()}
-            endLabel={state.phase === 'outgoing' ? 'Отменить' : 'Завершить'}
-          />
-        )}
+        <CallControls state={state} onClose={closeEndedCall} onRedial={redial} />
       </Box>
     </Box>
   );
 }
 
-function _IncomingControls({
+/** The controls of the phase: answer and decline, the ended-call actions, or the voice toolbar. */
+function CallControls({
+  state,
+  onClose,
+  onRedial,
+}: {
+  readonly state: VoiceCallState;
+  readonly onClose: (shown: VoiceCallState) => void;
+  readonly onRedial: (() => void) | undefined;
+}) {
+  const controller = useContainer().read(voiceCallControllerProvider.notifier);
+  if (state.phase === 'incoming') return <IncomingControls state={state} onDeclined={onClose} />;
+  if (state.terminal) {
+    // Keyed per call, so that a new ended call gets fresh actions and a fresh timer.
+    const endedKey = `ended-call-actions-${state.session?.syncUuid ?? state.busyAttempt?.generation ?? ''}`;
+    return (
+      <EndedCallActions
+        key={endedKey}
+        dataKey={endedKey}
+        onClose={() => onClose(state)}
+        closeAfter={state.phase === 'busy' ? busyCallCloseMs : endedCallCloseMs}
+        onRedial={onRedial}
+      />
+    );
+  }
+  return (
+    <AudioCallToolbar
+      muted={state.muted}
+      onMute={() => void controller.toggleMuted()}
+      onEnd={() => void controller.end()}
+      endLabel={state.phase === 'outgoing' ? 'Отменить' : 'Завершить'}
+    />
+  );
+}
+
+function IncomingControls({
   state,
   onDeclined,
 }: {
@@ -253,22 +288,22 @@ function _IncomingControls({
   );
 }
 
-function _VideoCallPane({ header }: { readonly header: React.ReactNode }) {
+function VideoCallPane({ header }: { readonly header: React.ReactNode }) {
   const engine = useWatch(voiceMediaEngineProvider);
   const remoteStream = useObservableValue(engine.remoteStream);
   const localStream = useObservableValue(engine.localStream);
   return (
     <VideoCallStage
-      remoteView={<_VideoSurface stream={remoteStream} label="remote" />}
-      selfView={<_VideoSurface stream={localStream} label="self" />}
+      remoteView={<VideoSurface stream={remoteStream} label="remote" />}
+      selfView={<VideoSurface stream={localStream} label="self" />}
       header={header}
-      controls={<_VideoControls />}
+      controls={<VideoControls />}
     />
   );
 }
 
 /** A stream's video covering its box, or the camera icon until there is one. */
-export function _VideoSurface({ stream, label }: { readonly stream: MediaStream | null; readonly label: string }) {
+function VideoSurface({ stream, label }: { readonly stream: MediaStream | null; readonly label: string }) {
   const video = useRef<HTMLVideoElement | null>(null);
   const [ready, setReady] = useState(false);
   useEffect(() => {
@@ -294,7 +329,15 @@ export function _VideoSurface({ stream, label }: { readonly stream: MediaStream 
         style={{ width: '100%', height: '100%', objectFit: 'cover', display: playing ? 'block' : 'none' }}
       />
       {!playing && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <VideocamOutlinedIcon aria-hidden sx={{ color: 'rgba(255, 255, 255, 0.54)', fontSize: 40 }} />
         </Box>
       )}
@@ -302,7 +345,7 @@ export function _VideoSurface({ stream, label }: { readonly stream: MediaStream 
   );
 }
 
-function _VideoControls() {
+function VideoControls() {
   const container = useContainer();
   const state = useWatch(voiceCallControllerProvider);
   const controller = container.read(voiceCallControllerProvider.notifier);
@@ -356,3 +399,7 @@ function _VideoControls() {
   );
 }
 
+export const _VideoCallPane = VideoCallPane;
+export const _VideoSurface = VideoSurface;
+export const _VideoControls = VideoControls;
+export const _CallControls = CallControls;

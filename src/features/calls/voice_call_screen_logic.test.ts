@@ -34,22 +34,70 @@ describe('_statusLabel', () => {
   // [what, state, I am the caller, seconds since the call was created, label]
   const rows: [string, VoiceCallState, boolean, number, string][] = [
     ['lost connection wins', state('connected', { endReason: 'connection_lost' }), true, 0, 'СВЯЗЬ ПОТЕРЯНА'],
-    ['ended with a lost-connection text', state('ended', {}, { error: 'Связь потеряна. Звонок завершён.' }), true, 0, 'СВЯЗЬ ПОТЕРЯНА'],
-    ['a live call with a reconnect warning', state('connected', {}, { error: 'Связь потеряна. Пробуем восстановить…' }), true, 0, 'Аудиовызов'],
+    [
+      'ended with a lost-connection text',
+      state('ended', {}, { error: 'Связь потеряна. Звонок завершён.' }),
+      true,
+      0,
+      'СВЯЗЬ ПОТЕРЯНА',
+    ],
+    [
+      'a live call with a reconnect warning',
+      state('connected', {}, { error: 'Связь потеряна. Пробуем восстановить…' }),
+      true,
+      0,
+      'Аудиовызов',
+    ],
     ['idle', state('idle', null), false, 0, 'КАНАЛ СВОБОДЕН'],
-    ['incoming video', state('incoming', { mediaType: 'video', status: 'ringing' }), false, 0, 'ВХОДЯЩИЙ ВИДЕОВЫЗОВ'],
+    [
+      'incoming video',
+      state('incoming', { mediaType: 'video', status: 'ringing' }),
+      false,
+      0,
+      'ВХОДЯЩИЙ ВИДЕОВЫЗОВ',
+    ],
     ['incoming audio', state('incoming', { status: 'ringing' }), false, 0, 'ВХОДЯЩИЙ ВЫЗОВ'],
-    ['outgoing, 10 s, not reported', state('outgoing', { status: 'ringing' }), true, 10, 'Проверяем доступность…'],
-    ['outgoing, 15 s, not reported', state('outgoing', { status: 'ringing' }), true, 15, 'Вызываемый абонент недоступен'],
-    ['outgoing, reported available', state('outgoing', { status: 'ringing', recipientAvailable: true }), true, 1, 'Вызываемый абонент доступен'],
+    [
+      'outgoing, 10 s, not reported',
+      state('outgoing', { status: 'ringing' }),
+      true,
+      10,
+      'Проверяем доступность…',
+    ],
+    [
+      'outgoing, 15 s, not reported',
+      state('outgoing', { status: 'ringing' }),
+      true,
+      15,
+      'Вызываемый абонент недоступен',
+    ],
+    [
+      'outgoing, reported available',
+      state('outgoing', { status: 'ringing', recipientAvailable: true }),
+      true,
+      1,
+      'Вызываемый абонент доступен',
+    ],
     ['connecting', state('connecting'), true, 0, 'СОЕДИНЕНИЕ…'],
     ['connected video', state('connected', { mediaType: 'video' }), true, 0, 'ВИДЕОСВЯЗЬ ПОДКЛЮЧЕНА'],
     ['connected audio', state('connected'), true, 0, 'Аудиовызов'],
     ['answered elsewhere', state('answeredElsewhere'), false, 0, 'ПРИНЯТО НА ДРУГОМ УСТРОЙСТВЕ'],
     ['declined', state('ended', { status: 'declined' }), true, 0, 'ВЫЗОВ ОТКЛОНЁН'],
     ['missed, seen by the callee', state('ended', { status: 'missed' }), false, 0, 'ПРОПУЩЕННЫЙ ВЫЗОВ'],
-    ['missed, caller, not available', state('ended', { status: 'missed' }), true, 0, 'Вызываемый абонент недоступен'],
-    ['missed, caller, available', state('ended', { status: 'missed', recipientAvailable: true }), true, 0, 'АБОНЕНТ НЕ ОТВЕТИЛ'],
+    [
+      'missed, caller, not available',
+      state('ended', { status: 'missed' }),
+      true,
+      0,
+      'Вызываемый абонент недоступен',
+    ],
+    [
+      'missed, caller, available',
+      state('ended', { status: 'missed', recipientAvailable: true }),
+      true,
+      0,
+      'АБОНЕНТ НЕ ОТВЕТИЛ',
+    ],
     ['cancelled', state('ended', { status: 'cancelled' }), false, 0, 'ВЫЗОВ ОТМЕНЁН'],
     ['ended otherwise', state('ended', { status: 'ended' }), false, 0, 'ЗВОНОК ЗАВЕРШЁН'],
     ['ended without a session', state('ended', null, { busy: true }), false, 0, 'ЗВОНОК ЗАВЕРШЁН'],
@@ -111,7 +159,7 @@ describe('where a call is shown', () => {
     employeeUuid: 'emp-b',
     fallbackCallUuid: null,
   };
-  test('an audio call to me with the system interface available is the system\'s', () => {
+  test("an audio call to me with the system interface available is the system's", () => {
     for (const phase of ['incoming', 'connecting', 'connected'] as const) {
       expect(callOverlayShown(state(phase), bridge)).toBe(false);
     }

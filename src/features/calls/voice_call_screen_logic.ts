@@ -38,7 +38,12 @@ export function otherPartyName(
   caller: boolean,
   employee: NamedEmployee | null,
 ): string {
-  let name = state.session === null ? unknownPartyName : caller ? state.session.recipientName : state.session.callerName;
+  let name =
+    state.session === null
+      ? unknownPartyName
+      : caller
+        ? state.session.recipientName
+        : state.session.callerName;
   if (state.busyAttempt !== null && employee !== null) {
     name = [employee.surname, employee.name, employee.patronymic]
       .map((part) => (part ?? '').trim())

@@ -41,6 +41,7 @@ import {
   plannerRepositoryProvider,
 } from '../../core/repositories/app_providers';
 import { errorText } from '../../core/utils/errors';
+import { useShown } from '../../shared/use_shown';
 import { EmployeeAvatar } from '../../shared/widgets/employee_avatar';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { selectKey } from '../../shared/widgets/select_key';
@@ -81,16 +82,6 @@ import { SalaryRatesScreen } from './salary_rates_screen';
 
 const destructive = '#E14444';
 
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 function useT(): (source: string, ...args: unknown[]) => string {
   const language = useUiLanguage();

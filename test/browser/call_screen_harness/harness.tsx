@@ -9,7 +9,10 @@ import { AppTheme } from '../../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../../src/app/theme/app_theme_settings';
 import { overrideWith, ProviderContainer } from '../../../src/core/providers/container';
 import { ProviderScope } from '../../../src/core/providers/react';
-import { notificationServiceProvider, remoteSyncServiceProvider } from '../../../src/core/repositories/app_providers';
+import {
+  notificationServiceProvider,
+  remoteSyncServiceProvider,
+} from '../../../src/core/repositories/app_providers';
 import type { IosPushService } from '../../../src/core/services/ios_push_service';
 import { NotificationService } from '../../../src/core/services/notification_service';
 import { RemoteSyncService } from '../../../src/core/services/remote_sync_service';
@@ -56,7 +59,8 @@ class ScriptedController extends VoiceCallController {
   override async decline(): Promise<void> {
     controllerCalls.push('decline');
     const session = this._current.session;
-    if (session !== null) this.show(new VoiceCallState({ phase: 'ended', session: record(session, 'declined') }));
+    if (session !== null)
+      this.show(new VoiceCallState({ phase: 'ended', session: record(session, 'declined') }));
   }
   override async end(): Promise<void> {
     controllerCalls.push('end');
@@ -242,8 +246,7 @@ const scenarios: Record<string, () => VoiceCallState> = {
       session: session({ status: 'accepted' }),
       error: 'Не удалось установить аудиосоединение за 20 секунд.',
     }),
-  busy: () =>
-    new VoiceCallState({ phase: 'busy', busyAttempt: new BusyCallAttempt('emp-b', 'talking', 7) }),
+  busy: () => new VoiceCallState({ phase: 'busy', busyAttempt: new BusyCallAttempt('emp-b', 'talking', 7) }),
 };
 
 const harness = {
@@ -286,7 +289,9 @@ const harness = {
 
 Object.assign(window, { callScreen: harness, callScreenReady: true });
 
-createRoot(document.getElementById('root') ?? document.body.appendChild(document.createElement('div'))).render(
+createRoot(
+  document.getElementById('root') ?? document.body.appendChild(document.createElement('div')),
+).render(
   <ProviderScope container={container}>
     <HostedRoot />
   </ProviderScope>,
