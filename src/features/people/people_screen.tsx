@@ -82,7 +82,6 @@ import { SalaryRatesScreen } from './salary_rates_screen';
 
 const destructive = '#E14444';
 
-
 function useT(): (source: string, ...args: unknown[]) => string {
   const language = useUiLanguage();
   return (source, ...args) => UiMessage.of(source, ...args).render(language);
