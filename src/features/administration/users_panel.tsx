@@ -25,7 +25,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { useShown } from '../../shared/use_shown';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import type { AsyncValue } from '../../core/providers/async_value';
