@@ -27,6 +27,7 @@ import {
   _initials,
   _statusLabel,
   busyCallCloseMs,
+  closeStillApplies,
   endedCallCloseMs,
   iAmCaller,
   otherPartyName,
@@ -54,11 +55,6 @@ function useSecondTicker(): Date {
   return now;
 }
 
-/** The same call: equal session uuids (or both absent) and the same busy attempt. */
-function sameCall(a: VoiceCallState, b: VoiceCallState): boolean {
-  return (a.session?.syncUuid ?? null) === (b.session?.syncUuid ?? null) && a.busyAttempt === b.busyAttempt;
-}
-
 export function VoiceCallScreen() {
   const container = useContainer();
   const navigate = useNavigate();
@@ -80,7 +76,7 @@ export function VoiceCallScreen() {
 
   const closeEndedCall = (shown: VoiceCallState) => {
     const current = controller.current;
-    if (!mounted.current || !current.terminal || !sameCall(current, shown)) return;
+    if (!mounted.current || !closeStillApplies(shown, current)) return;
     void navigate('/chat');
     void controller.dismiss();
   };

@@ -5,6 +5,7 @@ import {
   _initials,
   _statusLabel,
   callOverlayShown,
+  closeStillApplies,
   iconColorOn,
   otherPartyName,
   type SystemCallContext,
@@ -204,4 +205,21 @@ test('round button icons are black on light colours and white on dark ones', () 
   expect(iconColorOn('#7cffd0')).toBe('#000000');
   expect(iconColorOn('#d32f2f')).toBe('#ffffff');
   expect(iconColorOn('#1b5e20')).toBe('#ffffff');
+});
+
+describe('closing an ended call', () => {
+  test('applies to the same ended call only, never to a newer one', () => {
+    const ended = state('ended', { status: 'ended' });
+    const busy = state('busy', null, { busy: true });
+    expect(closeStillApplies(ended, state('ended', { status: 'ended' }))).toBe(true);
+    expect(closeStillApplies(busy, busy)).toBe(true);
+    // A newer call rings, or ended, or a new busy attempt replaced the old one.
+    expect(closeStillApplies(ended, state('incoming', { syncUuid: 'call-2', status: 'ringing' }))).toBe(
+      false,
+    );
+    expect(closeStillApplies(ended, state('ended', { syncUuid: 'call-2', status: 'ended' }))).toBe(false);
+    expect(closeStillApplies(busy, state('busy', null, { busy: true }))).toBe(false);
+    // Already dismissed.
+    expect(closeStillApplies(ended, state('idle', null))).toBe(false);
+  });
 });

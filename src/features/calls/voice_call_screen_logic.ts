@@ -133,6 +133,19 @@ export function _statusLabel(state: VoiceCallState, caller: boolean, now: Date):
   return row[1] ?? state.busyAttempt?.message ?? '';
 }
 
+/**
+ * Whether closing the ended call the screen was built with still applies to the current state: it is over
+ * and is the same call (equal session uuids, or both absent) with the same busy attempt. A late close
+ * never dismisses a newer call.
+ */
+export function closeStillApplies(shown: VoiceCallState, current: VoiceCallState): boolean {
+  return (
+    current.terminal &&
+    (shown.session?.syncUuid ?? null) === (current.session?.syncUuid ?? null) &&
+    shown.busyAttempt === current.busyAttempt
+  );
+}
+
 /** What the host knows of the push bridge and the account when it decides where a call is shown. */
 export interface SystemCallContext {
   readonly systemCallUiEnabled: boolean;
