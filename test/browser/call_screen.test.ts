@@ -14,6 +14,7 @@ type CallScreenHarness = {
   idle(): void;
   streams(on: boolean): void;
   finishCamera(ok: boolean): void;
+  finishRoute(id: string | null): void;
   setVisible(visible: boolean): void;
   calls(): string[];
   notifications(): string[];
@@ -184,6 +185,23 @@ describe('the toolbars', () => {
     await expect.poll(() => byKey(page, 'voice-call-end').getAttribute('aria-label')).toBe('Завершить');
     await byKey(page, 'voice-call-mute').click();
     await expect.poll(() => byKey(page, 'voice-call-mute').getAttribute('aria-label')).toBe('Включить');
+    await page.context().close();
+  });
+
+  test('a loudspeaker change disables only the voice loudspeaker; it reads "Громкий" once switched', async () => {
+    const page = await open();
+    await show(page, 'connectedAudio', 'emp-a');
+    await expect.poll(() => byKey(page, 'voice-call-speaker').getAttribute('aria-label')).toBe('Тихий');
+    await byKey(page, 'voice-call-speaker').click();
+    await expect.poll(() => byKey(page, 'voice-call-speaker').isDisabled()).toBe(true);
+    expect(await byKey(page, 'voice-call-mute').isEnabled()).toBe(true);
+    expect(await byKey(page, 'voice-call-end').isEnabled()).toBe(true);
+    // A long press on the busy button opens no route picker.
+    await byKey(page, 'voice-call-speaker').dispatchEvent('contextmenu');
+    expect(await byKey(page, 'call-audio-route-sheet').count()).toBe(0);
+    await page.evaluate(() => callScreen.finishRoute('speaker'));
+    await expect.poll(() => byKey(page, 'voice-call-speaker').isEnabled()).toBe(true);
+    await expect.poll(() => byKey(page, 'voice-call-speaker').getAttribute('aria-label')).toBe('Громкий');
     await page.context().close();
   });
 

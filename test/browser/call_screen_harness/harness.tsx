@@ -33,11 +33,31 @@ import {
   VoiceCallState,
 } from '../../../src/features/calls/voice_call_state';
 import type { LocalNotifications } from '../../../src/platform/notifications/index';
+import { methodChannel } from '../../../src/platform/channel/index';
 import { installPlatform } from '../../../src/platform/platform';
 import { webPlatform } from '../../../src/platform/web';
 import { SnackBarHost } from '../../../src/shared/widgets/snack_bar';
 
-installPlatform(webPlatform());
+const web = webPlatform();
+/** The audio output as the native side the test plays reports it; a selection waits for `finishRoute`. */
+let currentRoute = 'earpiece';
+let pendingRoute: ((id: string | null) => void) | null = null;
+installPlatform({
+  ...web,
+  channel: (name) =>
+    name === 'kelvora/call-audio'
+      ? methodChannel('kelvora/call-audio', {
+          selectAudioRoute: () =>
+            new Promise((resolve) => {
+              pendingRoute = (id) => {
+                if (id !== null) currentRoute = id;
+                resolve(id !== null);
+              };
+            }),
+          currentAudioRoute: () => currentRoute,
+        })
+      : web.channel(name),
+});
 
 const controllerCalls: string[] = [];
 const notifications: string[] = [];
@@ -277,6 +297,12 @@ const harness = {
       get: () => (visible ? 'visible' : 'hidden'),
     });
     document.dispatchEvent(new Event('visibilitychange'));
+  },
+  /** Answers the pending route selection: switched to `id`, or refused (null). */
+  finishRoute(id: string | null): void {
+    const pending = pendingRoute;
+    pendingRoute = null;
+    pending?.(id);
   },
   calls: () => [...controllerCalls],
   notifications: () => [...notifications],
