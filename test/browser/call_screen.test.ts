@@ -132,9 +132,12 @@ describe('the incoming presentation in a browser', () => {
 
   test('declining closes the screen and leaves for the chat', async () => {
     const page = await open();
+    // The page's timers stand still: the close comes from the decline itself, not from the ended screen's delay.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
     await show(page, 'incoming', 'emp-b');
     await byKey(page, 'voice-call-decline').click();
     await expect.poll(() => calls(page)).toEqual(['decline', 'dismiss']);
+    await page.clock.resume();
     await expect.poll(() => overlay(page).count()).toBe(0);
     // There is no chat page in this harness; its fallback leads home.
     expect(await page.evaluate(() => callScreen.path())).toBe('/');

@@ -218,7 +218,10 @@ function CallControls({
   readonly onRedial: (() => void) | undefined;
 }) {
   const controller = useContainer().read(voiceCallControllerProvider.notifier);
-  if (state.phase === 'incoming') return <IncomingControls state={state} onDeclined={onClose} />;
+  // The decline step ends after its own buttons are gone; what counts is that the controls still exist.
+  const shown = useShown();
+  if (state.phase === 'incoming')
+    return <IncomingControls state={state} shown={shown} onDeclined={onClose} />;
   if (state.terminal) {
     // Keyed per call, so that a new ended call gets fresh actions and a fresh timer.
     const endedKey = `ended-call-actions-${state.session?.syncUuid ?? state.busyAttempt?.generation ?? ''}`;
@@ -244,13 +247,14 @@ function CallControls({
 
 function IncomingControls({
   state,
+  shown,
   onDeclined,
 }: {
   readonly state: VoiceCallState;
+  readonly shown: { readonly current: boolean };
   readonly onDeclined: (shown: VoiceCallState) => void;
 }) {
   const controller = useContainer().read(voiceCallControllerProvider.notifier);
-  const shown = useShown();
   const decline = async () => {
     const callUuid = state.session?.syncUuid ?? null;
     await controller.decline();
