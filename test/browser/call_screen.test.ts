@@ -15,6 +15,7 @@ type CallScreenHarness = {
   streams(on: boolean): void;
   finishCamera(ok: boolean): void;
   finishRoute(id: string | null): void;
+  routePending(): boolean;
   setVisible(visible: boolean): void;
   calls(): string[];
   notifications(): string[];
@@ -191,7 +192,7 @@ describe('the toolbars', () => {
     await page.context().close();
   });
 
-  test('a loudspeaker change disables only the voice loudspeaker; it reads "Громкий" once switched', async () => {
+  test('a loudspeaker change disables only the voice loudspeaker; "Громкий" once switched, a snack bar when refused', async () => {
     const page = await open();
     await show(page, 'connectedAudio', 'emp-a');
     await expect.poll(() => byKey(page, 'voice-call-speaker').getAttribute('aria-label')).toBe('Тихий');
@@ -205,6 +206,15 @@ describe('the toolbars', () => {
     await page.evaluate(() => callScreen.finishRoute('speaker'));
     await expect.poll(() => byKey(page, 'voice-call-speaker').isEnabled()).toBe(true);
     await expect.poll(() => byKey(page, 'voice-call-speaker').getAttribute('aria-label')).toBe('Громкий');
+    // The output refuses to change, both ways of asking: the call goes on and the user is told.
+    await byKey(page, 'voice-call-speaker').click();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect.poll(() => page.evaluate(() => callScreen.routePending())).toBe(true);
+      await page.evaluate(() => callScreen.finishRoute(null));
+    }
+    await expect.poll(() => byKey(page, 'snack-bar').textContent()).toBe('Не удалось переключить динамик');
+    await expect.poll(() => byKey(page, 'voice-call-speaker').isEnabled()).toBe(true);
+    expect(await byKey(page, 'voice-call-speaker').getAttribute('aria-label')).toBe('Громкий');
     await page.context().close();
   });
 

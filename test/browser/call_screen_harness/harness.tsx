@@ -304,6 +304,7 @@ const harness = {
     pendingRoute = null;
     pending?.(id);
   },
+  routePending: () => pendingRoute !== null,
   calls: () => [...controllerCalls],
   notifications: () => [...notifications],
   path: () => path,
