@@ -23,6 +23,35 @@ export const speakerFailedText = 'Не удалось переключить д�
 export const cameraFailedText = 'Не удалось переключить камеру';
 export const snackBarMs = 4_000;
 
+/**
+ * One loudspeaker or camera change at a time: `change` does nothing while one runs, and a failure shows
+ * `failure` as a snack bar for 4 s unless the view is gone. The call itself is left untouched.
+ */
+export function useExclusiveChange(): {
+  readonly busy: boolean;
+  readonly change: (task: () => Promise<void>, failure: string) => Promise<void>;
+  readonly shown: { readonly current: boolean };
+} {
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const shown = useShown();
+  const showSnackBar = useSnackBar();
+  const change = async (task: () => Promise<void>, failure: string) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await task();
+    } catch {
+      if (shown.current) showSnackBar(failure, snackBarMs);
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+  return { busy, change, shown };
+}
+
 export function AudioCallToolbar({
   muted,
   onMute,
@@ -37,24 +66,9 @@ export function AudioCallToolbar({
   readonly routes?: CallAudioRouteService;
 }) {
   const loud = useObservableValue(routes.route) === speakerRouteId;
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const shown = useShown();
-  const showSnackBar = useSnackBar();
+  const { busy, change } = useExclusiveChange();
   const { showCallAudioRoutePicker, picker } = useCallAudioRoutePicker(routes);
-  const toggleSpeaker = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await routes.setLoud(!loud);
-    } catch {
-      if (shown.current) showSnackBar(speakerFailedText, snackBarMs);
-    } finally {
-      busyRef.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+  const toggleSpeaker = () => change(() => routes.setLoud(!loud), speakerFailedText);
   return (
     <Box
       data-key="audio-call-toolbar"

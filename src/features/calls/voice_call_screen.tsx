@@ -11,10 +11,14 @@ import { useContainer, useWatch } from '../../core/providers/react';
 import { employeesProvider, remoteSyncServiceProvider } from '../../core/repositories/app_providers';
 import { CallAudioRoutes, speakerRouteId } from '../../core/services/call_audio_routes';
 import { EmployeeAvatar } from '../../shared/widgets/employee_avatar';
-import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { useUiMessage } from '../../shared/widgets/ui_text';
 import { useShown } from '../../shared/use_shown';
-import { AudioCallToolbar, cameraFailedText, snackBarMs, speakerFailedText } from './audio_call_toolbar';
+import {
+  AudioCallToolbar,
+  cameraFailedText,
+  speakerFailedText,
+  useExclusiveChange,
+} from './audio_call_toolbar';
 import { useCallAudioRoutePicker } from './call_audio_route_picker';
 import { _ConnectionBadge, _RoundCallButton } from './call_control_button';
 import { callTimersProvider, voiceCallControllerProvider, voiceMediaEngineProvider } from './call_providers';
@@ -352,24 +356,8 @@ function VideoControls() {
   const engine = useWatch(voiceMediaEngineProvider);
   const loud = useObservableValue(CallAudioRoutes.route) === speakerRouteId;
   const [cameraEnabled, setCameraEnabled] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const shown = useShown();
-  const showSnackBar = useSnackBar();
+  const { busy, change, shown } = useExclusiveChange();
   const { showCallAudioRoutePicker, picker } = useCallAudioRoutePicker();
-  const change = async (task: () => Promise<void>, failure: string) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await task();
-    } catch {
-      if (shown.current) showSnackBar(failure, snackBarMs);
-    } finally {
-      busyRef.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
   const run = (toggleCamera: boolean) =>
     change(async () => {
       if (toggleCamera) {
