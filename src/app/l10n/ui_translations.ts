@@ -174,6 +174,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Каттоо эсебинин UUID башка кызматкерге байланган.',
   ],
   ['VELMARO manager 1.0.', 'VELMARO manager 1.0.', 'VELMARO manager 1.0.'],
+  ['VELMARO · ЗАЩИЩЁННЫЙ ЗВОНОК', 'VELMARO · SECURE CALL', 'VELMARO · КОРГОЛГОН ЧАЛУУ'],
   ['date code / партия', 'date code / lot', 'date code / партия'],
   ['{0} {1} ч', '{0} {1} h', '{0} {1} с'],
   [
