@@ -129,8 +129,11 @@ export class ConferenceScreenState {
   mounted = true;
   private readonly _clockStart: number;
   private readonly _roomListeners = new Map<ConferenceRoom, () => void>();
-  /** The account that completed the current join; disposal leaves the room only for it. */
-  private _joinedAccount: string | null = null;
+  /**
+   * The conference the server has let this page into (granted, connecting or connected) and the account
+   * that joined it: leaving and disposal tell the server for it, so nobody goes on seeing the user there.
+   */
+  private _granted: { readonly uuid: string; readonly account: string | null } | null = null;
 
   constructor(
     readonly deps: ConferenceScreenDeps,
@@ -183,7 +186,8 @@ export class ConferenceScreenState {
     this._tick = null;
   }
 
-  async _refresh(): Promise<void> {
+  /** The lobby list; a successful one clears the error line unless `keepError` (after a failed ask). */
+  async _refresh(keepError = false): Promise<void> {
     if (this._working || this._refreshing) return;
     this._refreshing = true;
     const account = this._account;
@@ -191,7 +195,7 @@ export class ConferenceScreenState {
       const answer = await this.deps.server.availableConferences();
       if (this.mounted && this._account === account) {
         this._rooms = answer.rooms;
-        this._setError(null);
+        this._setError(keepError ? this._error : null);
       }
     } catch {
       if (this.mounted && this._account === account) this._setError(conferenceTexts.refreshFailed);
@@ -245,6 +249,7 @@ export class ConferenceScreenState {
       const details = await this.deps.server.conferenceDetails(conferenceUuid);
       const grant = await this.deps.server.joinConference(conferenceUuid);
       if (!current()) return;
+      this._granted = { uuid: conferenceUuid, account };
       room = await this.deps.rooms.create(grant.mediaKey);
       if (!current()) {
         await this._closeRoom(room);
@@ -259,7 +264,6 @@ export class ConferenceScreenState {
         this._room = room;
         this._connectingRoom = null;
         this._roomUuid = conferenceUuid;
-        this._joinedAccount = account;
         this._members = details.members;
         this._owner = details.owner;
         this._roomListeners.set(room, room.onChange(() => this._changed()));
@@ -287,11 +291,11 @@ export class ConferenceScreenState {
     this._joinGeneration++;
     await this._stopRingback();
     const room = this._room ?? this._connectingRoom;
-    const uuid = this._roomUuid;
+    const uuid = this._roomUuid ?? this._granted?.uuid ?? null;
     this._room = null;
     this._connectingRoom = null;
     this._roomUuid = null;
-    this._joinedAccount = null;
+    this._granted = null;
     this._resetMedia();
     if (room !== null) await this._closeRoom(room);
     if (uuid !== null) {
@@ -363,16 +367,18 @@ export class ConferenceScreenState {
     const account = this._account;
     this._working = true;
     this._rebuild();
+    let failed = false;
     try {
       await this.deps.server.requestConferenceAccess(conferenceUuid);
     } catch {
+      failed = true;
       if (this.mounted && this._account === account) this._error = conferenceTexts.accessFailed;
     }
     if (this.mounted) {
       this._working = false;
       this._rebuild();
     }
-    if (this.mounted && this._account === account) await this._refresh();
+    if (this.mounted && this._account === account) await this._refresh(failed);
   }
 
   async _toggle(camera: boolean): Promise<void> {
@@ -462,16 +468,16 @@ export class ConferenceScreenState {
     this._refreshTimer = null;
     this._stopTick();
     const room = this._room ?? this._connectingRoom;
-    const uuid = this._roomUuid;
-    const joined = this._joinedAccount;
-    const leaveOnServer = uuid !== null && joined !== null && joined === this._account;
+    const granted = this._granted;
+    this._granted = null;
+    const leaveOnServer = granted !== null && granted.account === this._account;
     void (async () => {
       await this._stopRingback();
       if (room !== null) await this._closeRoom(room);
       this.deps.busy.set(false);
       if (leaveOnServer) {
         try {
-          await this.deps.server.leaveConference(uuid);
+          await this.deps.server.leaveConference(granted.uuid);
         } catch {
           // Best effort on the way out.
         }
