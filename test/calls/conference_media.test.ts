@@ -1,6 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { ConferenceGrant } from '../../src/core/services/voice_call_service';
-import { ConferenceScreenState, type ConferenceServer } from '../../src/features/calls/conference_screen_state';
+import {
+  canCreate,
+  ConferenceScreenState,
+  type ConferenceServer,
+  groupTicked,
+  tickEmployee,
+  tickGroup,
+  tickWholeCompany,
+  wholeCompanyTicked,
+} from '../../src/features/calls/conference_screen_state';
 import { ManualTimers } from '../server/support';
 import { FakeConferenceRooms, type FakeConferenceRoom, type FakePublication } from '../support/fake_conference_room';
 
@@ -136,5 +145,23 @@ describe('the video budget', () => {
     timers.advance(200);
     expect(state._voiceLevel('a').value).toBe(0);
     state.dispose();
+  });
+});
+
+describe('the participant chooser\'s selection', () => {
+  const offered = ['a', 'b', 'c'];
+  test('the whole company, groups and single ticks keep the selection order', () => {
+    let selection = tickEmployee(new Set(), 'c', true);
+    selection = tickGroup(selection, new Set(['b', 'c']), true);
+    expect([...selection]).toEqual(['c', 'b']);
+    expect(groupTicked(selection, new Set(['b', 'c']))).toBe(true);
+    expect([wholeCompanyTicked(selection, offered), canCreate(selection)]).toEqual([false, true]);
+    selection = tickEmployee(selection, 'a', true);
+    expect(wholeCompanyTicked(selection, offered)).toBe(true);
+    selection = tickGroup(selection, new Set(['b', 'c']), false);
+    expect([...selection]).toEqual(['a']);
+    expect([...tickWholeCompany(offered, true)]).toEqual(offered);
+    expect(canCreate(tickWholeCompany(offered, false))).toBe(false);
+    expect(groupTicked(new Set(['a']), new Set())).toBe(false);
   });
 });

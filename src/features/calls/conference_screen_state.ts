@@ -616,3 +616,35 @@ export class ConferenceScreenState {
     await this.deps.ringback.stop();
   }
 }
+
+// The participant chooser's selection rules. The selection is an ordered set: the order in which uuids
+// entered it is the order the conference is created with.
+
+/** "Вся компания" is ticked exactly when the selection holds as many uuids as are offered. */
+export const wholeCompanyTicked = (selection: ReadonlySet<string>, offered: readonly string[]): boolean =>
+  selection.size === offered.length;
+
+/** Ticking "Вся компания" selects everybody offered, in their order; unticking empties the selection. */
+export const tickWholeCompany = (offered: readonly string[], ticked: boolean): Set<string> =>
+  ticked ? new Set(offered) : new Set();
+
+/** A group is ticked when it is not empty and every member is selected. */
+export const groupTicked = (selection: ReadonlySet<string>, group: ReadonlySet<string>): boolean =>
+  group.size > 0 && [...group].every((uuid) => selection.has(uuid));
+
+/** Ticking a group adds its members (after those selected already); unticking removes them all. */
+export function tickGroup(selection: ReadonlySet<string>, group: ReadonlySet<string>, ticked: boolean): Set<string> {
+  const next = new Set(selection);
+  for (const uuid of group) {
+    if (ticked) next.add(uuid);
+    else next.delete(uuid);
+  }
+  return next;
+}
+
+export function tickEmployee(selection: ReadonlySet<string>, uuid: string, ticked: boolean): Set<string> {
+  return tickGroup(selection, new Set([uuid]), ticked);
+}
+
+/** "Создать" is enabled only while something is selected. */
+export const canCreate = (selection: ReadonlySet<string>): boolean => selection.size > 0;
