@@ -15,10 +15,20 @@ export async function run(report: Report): Promise<void> {
   const levels = new Map(speakers.map((identity) => [identity, 0.4]));
   let now = 0;
   const updates = 20_000;
-  for (let i = 0; i < 2000; i++) policy.update(participants, speakers, (now += 200_000), levels);
+  for (let i = 0; i < 2000; i++) {
+    now += 200_000;
+    policy.update(participants, speakers, now, levels);
+  }
   let start = performance.now();
-  for (let i = 0; i < updates; i++) policy.update(participants, speakers, (now += 200_000), levels);
-  report('update, 100 participants, 10 speaking (target 0.2 ms)', (performance.now() - start) / updates, 'ms');
+  for (let i = 0; i < updates; i++) {
+    now += 200_000;
+    policy.update(participants, speakers, now, levels);
+  }
+  report(
+    'update, 100 participants, 10 speaking (target 0.2 ms)',
+    (performance.now() - start) / updates,
+    'ms',
+  );
 
   const rooms = new FakeConferenceRooms('me');
   const timers = new ManualTimers();
@@ -26,7 +36,12 @@ export async function run(report: Report): Promise<void> {
     {
       server: {
         availableConferences: async () => ({ rooms: [] }),
-        conferenceDetails: async () => ({ ended: false, owner: false, initialInvitation: false, members: [] }),
+        conferenceDetails: async () => ({
+          ended: false,
+          owner: false,
+          initialInvitation: false,
+          members: [],
+        }),
         joinConference: async () => new ConferenceGrant('ws://127.0.0.1:9', 't', 'k'),
         leaveConference: async () => {},
         createConference: async () => ({ roomUuid: 'r' }),
@@ -60,6 +75,10 @@ export async function run(report: Report): Promise<void> {
     room.remotes[3]!.level = 0.2 + (i % 5) / 10;
     state._changed();
   }
-  report('_changed, 50 participants, unchanged signature (target 1 ms)', (performance.now() - start) / calls, 'ms');
+  report(
+    '_changed, 50 participants, unchanged signature (target 1 ms)',
+    (performance.now() - start) / calls,
+    'ms',
+  );
   state.dispose();
 }

@@ -11,7 +11,11 @@ import {
   wholeCompanyTicked,
 } from '../../src/features/calls/conference_screen_state';
 import { ManualTimers } from '../server/support';
-import { FakeConferenceRooms, type FakeConferenceRoom, type FakePublication } from '../support/fake_conference_room';
+import {
+  FakeConferenceRooms,
+  type FakeConferenceRoom,
+  type FakePublication,
+} from '../support/fake_conference_room';
 
 // The conference page's media policy over a scripted room: which remote videos are received, at which
 // quality, what the budget touches, and what a level change rebuilds.
@@ -67,22 +71,27 @@ describe('the video budget', () => {
   test.each([
     [390, 4],
     [1024, 8],
-  ])('at %i px: one medium stage video and %i low thumbnails; the background disables all', async (width, limit) => {
-    const { state, room, timers } = await connected(width);
-    for (let i = 0; i < 12; i++) room.join(`p${i}`, { camera: true });
-    room.join('quiet');
-    room.speak(['p5']);
-    timers.advance(2000);
-    await flush(state);
-    expect(state._speakerPolicy.speaker).toBe('p5');
-    const enabled = videos(room).filter((video) => video.enabled === true);
-    expect(enabled.filter((video) => video.quality === 'medium').map((video) => video.id)).toEqual(['p5-cam']);
-    expect(enabled.filter((video) => video.quality === 'low')).toHaveLength(limit);
-    state.lifecycle(false);
-    await flush(state);
-    expect(videos(room).filter((video) => video.enabled === true)).toEqual([]);
-    state.dispose();
-  });
+  ])(
+    'at %i px: one medium stage video and %i low thumbnails; the background disables all',
+    async (width, limit) => {
+      const { state, room, timers } = await connected(width);
+      for (let i = 0; i < 12; i++) room.join(`p${i}`, { camera: true });
+      room.join('quiet');
+      room.speak(['p5']);
+      timers.advance(2000);
+      await flush(state);
+      expect(state._speakerPolicy.speaker).toBe('p5');
+      const enabled = videos(room).filter((video) => video.enabled === true);
+      expect(enabled.filter((video) => video.quality === 'medium').map((video) => video.id)).toEqual([
+        'p5-cam',
+      ]);
+      expect(enabled.filter((video) => video.quality === 'low')).toHaveLength(limit);
+      state.lifecycle(false);
+      await flush(state);
+      expect(videos(room).filter((video) => video.enabled === true)).toEqual([]);
+      state.dispose();
+    },
+  );
 
   test('a pass touches only what changed, and runs once more for a request made while it runs', async () => {
     const { state, room, timers } = await connected();
@@ -148,7 +157,7 @@ describe('the video budget', () => {
   });
 });
 
-describe('the participant chooser\'s selection', () => {
+describe("the participant chooser's selection", () => {
   const offered = ['a', 'b', 'c'];
   test('the whole company, groups and single ticks keep the selection order', () => {
     let selection = tickEmployee(new Set(), 'c', true);

@@ -25,6 +25,8 @@ interface Page {
   readonly busy: { value: boolean; set(value: boolean): void };
   readonly ringback: string[];
   callLive: boolean;
+  /** Another account signed in, when set. */
+  otherAccount: string | null;
   chosen: string[] | null;
   confirm: boolean;
   firstFrame: (() => void) | null;
@@ -51,7 +53,9 @@ afterEach(async () => {
 
 const employee = () => seed(ctx.server, { organizationUuid, roles: [] });
 
-async function serviceOf(account: Account): Promise<{ remote: RemoteSyncService; service: VoiceCallService }> {
+async function serviceOf(
+  account: Account,
+): Promise<{ remote: RemoteSyncService; service: VoiceCallService }> {
   const remote = await signedIn(account);
   const service = new VoiceCallService(remote);
   remotes.push(remote);
@@ -59,7 +63,11 @@ async function serviceOf(account: Account): Promise<{ remote: RemoteSyncService;
   return { remote, service };
 }
 
-async function page(account: Account, roomUuid: string | null = null, server?: VoiceCallService): Promise<Page> {
+async function page(
+  account: Account,
+  roomUuid: string | null = null,
+  server?: VoiceCallService,
+): Promise<Page> {
   const { remote, service } = await serviceOf(account);
   const timers = new ManualTimers();
   const rooms = new FakeConferenceRooms(account.employeeUuid);
@@ -76,6 +84,7 @@ async function page(account: Account, roomUuid: string | null = null, server?: V
     busy,
     ringback,
     callLive: false,
+    otherAccount: null,
     chosen: null,
     confirm: true,
     firstFrame: null,
@@ -92,7 +101,7 @@ async function page(account: Account, roomUuid: string | null = null, server?: V
         stop: async () => void ringback.push('stop'),
       },
       timers,
-      account: () => remote.session?.user.syncUuid ?? null,
+      account: () => made.otherAccount ?? remote.session?.user.syncUuid ?? null,
       callLive: () => made.callLive,
       busy,
       width: () => 390,
@@ -144,21 +153,24 @@ describe('joining', () => {
   test.each([
     ['a live call', (p: Page) => (p.callLive = true), 'Сначала завершите текущий звонок'],
     ['a running conference', (p: Page) => p.busy.set(true), 'Сначала выйдите из текущей конференции'],
-  ])('a join during %s is refused; the next refresh brings the lobby and clears the line', async (_, block, text) => {
-    const owner = employee();
-    const guest = employee();
-    const uuid = await conference(owner, guest);
-    const p = await page(guest, uuid);
-    block(p);
-    p.firstFrame!();
-    expect(p.state._error).toBe(text);
-    expect(p.rooms.made).toEqual([]);
-    expect(p.state._rooms).toEqual([]);
-    p.timers.advance(2000);
-    await eventually(() => p.state._rooms.length === 1, 'the lobby list');
-    expect(p.state._error).toBeNull();
-    expect(p.state._rooms[0]).toMatchObject({ sync_uuid: uuid, can_join: true, participant_count: 0 });
-  });
+  ])(
+    'a join during %s is refused; the next refresh brings the lobby and clears the line',
+    async (_, block, text) => {
+      const owner = employee();
+      const guest = employee();
+      const uuid = await conference(owner, guest);
+      const p = await page(guest, uuid);
+      block(p);
+      p.firstFrame!();
+      expect(p.state._error).toBe(text);
+      expect(p.rooms.made).toEqual([]);
+      expect(p.state._rooms).toEqual([]);
+      p.timers.advance(2000);
+      await eventually(() => p.state._rooms.length === 1, 'the lobby list');
+      expect(p.state._error).toBeNull();
+      expect(p.state._rooms[0]).toMatchObject({ sync_uuid: uuid, can_join: true, participant_count: 0 });
+    },
+  );
 
   test('a failed connect closes its room, shows the join text and frees the busy flag', async () => {
     const owner = employee();
@@ -257,6 +269,34 @@ describe('leaving', () => {
     p.timers.advance(10_000);
     expect(requests('leave', guest)).toHaveLength(1);
     expect(p.timers.pendingDelays()).toEqual([]);
+  });
+
+  test('after an account change the page leaves; closing it then sends no leave for the new account', async () => {
+    const { p, guest } = await joined();
+    const room = p.rooms.last;
+    p.otherAccount = 'another-account';
+    p.state.accountChanged();
+    await eventually(() => room.disconnects === 1 && !p.state._leaving, 'the leave');
+    expect([p.state._room, p.busy.value]).toEqual([null, false]);
+    expect(requests('leave', guest)).toHaveLength(1);
+    p.state.dispose();
+    await Promise.resolve();
+    expect(requests('leave', guest)).toHaveLength(1);
+  });
+
+  test('a join overtaken by an account change closes its room and installs nothing', async () => {
+    const owner = employee();
+    const guest = employee();
+    const uuid = await conference(owner, guest);
+    const p = await page(guest);
+    await idle(p);
+    p.rooms.nextConnect = 'hang';
+    const joining = p.state._join(uuid);
+    await eventually(() => p.state._connectingRoom !== null, 'the room to connect');
+    p.otherAccount = 'another-account';
+    p.rooms.last.finishConnect();
+    await joining;
+    expect([p.state._room, p.state._roomUuid, p.rooms.last.disconnects]).toEqual([null, null, 1]);
   });
 
   test('closing the page while connecting closes that room too', async () => {
@@ -387,7 +427,8 @@ describe('failure texts', () => {
     p.rooms.last.setCameraEnabled = failing('denied');
     await p.state._toggle(true);
     expect(p.state._error).toBe('Проверьте разрешение на камеру и микрофон');
-    (p.state.deps.routes as { conferenceSpeaker: (on: boolean) => Promise<void> }).conferenceSpeaker = failing('x');
+    (p.state.deps.routes as { conferenceSpeaker: (on: boolean) => Promise<void> }).conferenceSpeaker =
+      failing('x');
     await p.state._toggleConferenceSpeaker();
     expect(p.state._error).toBe('Не удалось переключить динамик');
   });

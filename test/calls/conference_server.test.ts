@@ -37,7 +37,11 @@ async function as(account: Account) {
 test('invitations go sent, received, left; an unanswered one expires after 90 s', async () => {
   const [owner, early, late, leaver] = [employee(), employee(), employee(), employee()];
   const { service } = await as(owner);
-  const { roomUuid } = await service.createConference([early.employeeUuid, late.employeeUuid, leaver.employeeUuid]);
+  const { roomUuid } = await service.createConference([
+    early.employeeUuid,
+    late.employeeUuid,
+    leaver.employeeUuid,
+  ]);
   await (await as(early)).service.acknowledgeConference(roomUuid);
   await (await as(leaver)).service.leaveConference(roomUuid);
   server.now += 89_000;
@@ -67,7 +71,9 @@ test('an outsider asks, the owner approves, and the outsider may join; only the 
   );
   await service.decideConferenceAccess(roomUuid, id, true);
   expect((await asker.availableConferences()).rooms[0]).toMatchObject({ can_join: true });
-  expect(await asker.joinConference(roomUuid)).toMatchObject({ url: expect.stringMatching(/^ws:\/\/127\.0\.0\.1:/) });
+  expect(await asker.joinConference(roomUuid)).toMatchObject({
+    url: expect.stringMatching(/^ws:\/\/127\.0\.0\.1:/),
+  });
   expect((await service.availableConferences()).rooms[0]).toMatchObject({ participant_count: 1 });
 });
 

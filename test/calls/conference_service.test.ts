@@ -31,7 +31,9 @@ const paths = () => ctx.server.requests.slice(mark).map((request) => `${request.
 describe('conference answers', () => {
   test('missing or null lists read as empty; flags count only when true', async () => {
     ctx.server.faults.add('GET /conferences/available', { respond: { status: 200, body: {} } });
-    ctx.server.faults.add('GET /conferences/access-requests', { respond: { status: 200, body: { requests: null } } });
+    ctx.server.faults.add('GET /conferences/access-requests', {
+      respond: { status: 200, body: { requests: null } },
+    });
     ctx.server.faults.add('GET /conferences', { respond: { status: 200, body: { rooms: null } } });
     ctx.server.faults.add('GET /conferences/:room', {
       respond: { status: 200, body: { ended: 'true', owner: 1, initial_invitation: true } },
@@ -75,7 +77,11 @@ describe('conference answers', () => {
     conferenceServer(ctx.server.store).grantUrl = 'ws://127.0.0.1:9';
     const grant = await calls.joinConference(roomUuid);
     expect(grant.token.length).toBeGreaterThan(10);
-    const shown = [String(grant), JSON.stringify(grant), JSON.stringify(conferenceServerCalls(ctx.server.store))];
+    const shown = [
+      String(grant),
+      JSON.stringify(grant),
+      JSON.stringify(conferenceServerCalls(ctx.server.store)),
+    ];
     for (const text of shown) {
       expect(text).not.toContain(grant.token);
       expect(text).not.toContain(grant.mediaKey);
@@ -114,7 +120,7 @@ describe('the real room adapter', () => {
     ]);
   });
 
-  test('the loudspeaker preference is the audio routes\' one', async () => {
+  test("the loudspeaker preference is the audio routes' one", async () => {
     const preference = { speaker: false };
     const client = new ConferenceRoomClient({ loudspeaker: preference } as never);
     expect(client.speakerOn()).toBe(false);

@@ -55,7 +55,17 @@ describe('who holds the stage', () => {
     {
       name: 'a muted or silent listed speaker does not count',
       script: (p: ConferenceSpeakerPolicy, c: { now: number }) => {
-        run(p, c, everyone, ['a', 'b'], 3000, new Map([['a', 0.0001], ['b', Number.NaN]]));
+        run(
+          p,
+          c,
+          everyone,
+          ['a', 'b'],
+          3000,
+          new Map([
+            ['a', 0.0001],
+            ['b', Number.NaN],
+          ]),
+        );
       },
       speaker: 'me',
     },
@@ -143,38 +153,43 @@ function random(seed: number): () => number {
   };
 }
 
-test.each([1, 2, 3, 42])('seeded run %i: the stage changes at most every 1.5 s unless its participant left', (seed) => {
-  const next = random(seed);
-  const policy = new ConferenceSpeakerPolicy();
-  const pool = Array.from({ length: 30 }, (_, i) => `p${i}`);
-  let present = ['me', ...pool.slice(0, 12)];
-  let speakers: string[] = [];
-  let now = 0;
-  let lastChange = -Infinity;
-  let previous: string | null = null;
-  for (let step = 0; step < 3000; step++) {
-    now += ms(150 + Math.floor(next() * 100));
-    if (next() < 0.01) {
-      const candidate = pool[Math.floor(next() * pool.length)]!;
-      present = present.includes(candidate) ? present.filter((id) => id !== candidate) : [...present, candidate];
-    }
-    if (next() < 0.08) {
-      speakers = present.filter(() => next() < 0.15).sort(() => next() - 0.5);
-    }
-    const stageLeft = previous !== null && !present.includes(previous);
-    policy.update(present, speakers, now);
-    if (policy.speaker !== previous) {
-      if (stageLeft) {
-        // A fallback: the stage was lost, so the next speaker may take it without waiting.
-        lastChange = -Infinity;
-      } else {
-        expect(now - lastChange).toBeGreaterThanOrEqual(ms(1500));
-        lastChange = now;
+test.each([1, 2, 3, 42])(
+  'seeded run %i: the stage changes at most every 1.5 s unless its participant left',
+  (seed) => {
+    const next = random(seed);
+    const policy = new ConferenceSpeakerPolicy();
+    const pool = Array.from({ length: 30 }, (_, i) => `p${i}`);
+    let present = ['me', ...pool.slice(0, 12)];
+    let speakers: string[] = [];
+    let now = 0;
+    let lastChange = -Infinity;
+    let previous: string | null = null;
+    for (let step = 0; step < 3000; step++) {
+      now += ms(150 + Math.floor(next() * 100));
+      if (next() < 0.01) {
+        const candidate = pool[Math.floor(next() * pool.length)]!;
+        present = present.includes(candidate)
+          ? present.filter((id) => id !== candidate)
+          : [...present, candidate];
       }
-      previous = policy.speaker;
+      if (next() < 0.08) {
+        speakers = present.filter(() => next() < 0.15).sort(() => next() - 0.5);
+      }
+      const stageLeft = previous !== null && !present.includes(previous);
+      policy.update(present, speakers, now);
+      if (policy.speaker !== previous) {
+        if (stageLeft) {
+          // A fallback: the stage was lost, so the next speaker may take it without waiting.
+          lastChange = -Infinity;
+        } else {
+          expect(now - lastChange).toBeGreaterThanOrEqual(ms(1500));
+          lastChange = now;
+        }
+        previous = policy.speaker;
+      }
+      expect(policy.thumbnails.length).toBeLessThanOrEqual(20);
+      expect(policy.thumbnails).not.toContain(policy.speaker);
+      expect(policy.thumbnails.length + policy.hiddenCount).toBeLessThanOrEqual(present.length);
     }
-    expect(policy.thumbnails.length).toBeLessThanOrEqual(20);
-    expect(policy.thumbnails).not.toContain(policy.speaker);
-    expect(policy.thumbnails.length + policy.hiddenCount).toBeLessThanOrEqual(present.length);
-  }
-});
+  },
+);

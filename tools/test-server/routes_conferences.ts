@@ -178,7 +178,9 @@ function available(context: RouteContext, caller: Account): Reply {
     if (room.ended || room.organizationUuid !== caller.organizationUuid) continue;
     const pending = [...state.requests.values()].some(
       (request) =>
-        request.roomUuid === room.syncUuid && request.employeeUuid === employee && request.status === 'pending',
+        request.roomUuid === room.syncUuid &&
+        request.employeeUuid === employee &&
+        request.status === 'pending',
     );
     const entry: Json = {
       sync_uuid: room.syncUuid,
@@ -349,7 +351,8 @@ function accessRequests(context: RouteContext, caller: Account): Reply {
   const requests: Json[] = [];
   for (const request of state.requests.values()) {
     const room = state.rooms.get(request.roomUuid);
-    if (request.status !== 'pending' || room === undefined || room.ended || !isOwner(room, employee)) continue;
+    if (request.status !== 'pending' || room === undefined || room.ended || !isOwner(room, employee))
+      continue;
     requests.push({
       id: request.id,
       room_uuid: room.syncUuid,

@@ -358,7 +358,11 @@ export class VoiceCallService {
     return { requests: jsonList((await this._get('/conferences/access-requests')).requests) };
   }
 
-  async decideConferenceAccess(roomUuid: string, requestId: string | number, approve: boolean): Promise<Json> {
+  async decideConferenceAccess(
+    roomUuid: string,
+    requestId: string | number,
+    approve: boolean,
+  ): Promise<Json> {
     return this._post(
       `${conferencePath(roomUuid)}/access-requests/${encodeURIComponent(String(requestId))}`,
       { approve },

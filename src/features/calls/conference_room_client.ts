@@ -118,9 +118,7 @@ export function conferenceRoomOptions(): RoomOptions {
       videoCodec: 'vp8',
       videoEncoding: { maxBitrate: conferenceVideo.maxBitrate, maxFramerate: conferenceVideo.frameRate },
       simulcast: true,
-      videoSimulcastLayers: [
-        new VideoPreset(low.width, low.height, low.maxBitrate, low.frameRate),
-      ],
+      videoSimulcastLayers: [new VideoPreset(low.width, low.height, low.maxBitrate, low.frameRate)],
       backupCodec: { codec: 'vp8' },
       screenShareEncoding: {
         maxBitrate: conferenceScreenShare.maxBitrate,

@@ -143,9 +143,10 @@ export class ConferenceScreenState {
     deps.ringback.configureCall(true);
     this._startTick();
     if (roomUuid === null) void this._refresh();
-    else deps.afterFirstFrame(() => {
-      if (this.mounted) void this._join(roomUuid);
-    });
+    else
+      deps.afterFirstFrame(() => {
+        if (this.mounted) void this._join(roomUuid);
+      });
     this._refreshTimer = deps.timers.setInterval(() => {
       if (!this.mounted) return;
       if (this._room === null) void this._refresh();
@@ -222,7 +223,8 @@ export class ConferenceScreenState {
       }
       this._updateRingback();
     } catch (error) {
-      if (this.mounted && this._roomUuid === uuid) this._setError(conferenceTexts.checkFailed + errorText(error));
+      if (this.mounted && this._roomUuid === uuid)
+        this._setError(conferenceTexts.checkFailed + errorText(error));
     } finally {
       this._refreshingRoom = false;
     }
@@ -266,7 +268,10 @@ export class ConferenceScreenState {
         this._roomUuid = conferenceUuid;
         this._members = details.members;
         this._owner = details.owner;
-        this._roomListeners.set(room, room.onChange(() => this._changed()));
+        this._roomListeners.set(
+          room,
+          room.onChange(() => this._changed()),
+        );
         this._changed();
       } else {
         await this._closeRoom(room);
@@ -277,7 +282,8 @@ export class ConferenceScreenState {
       if (this.mounted) this._error = conferenceTexts.joinFailed;
     } finally {
       if (room !== null && this._connectingRoom === room) this._connectingRoom = null;
-      if (this._room === null && this.mounted && this._joinGeneration === generation) this.deps.busy.set(false);
+      if (this._room === null && this.mounted && this._joinGeneration === generation)
+        this.deps.busy.set(false);
       if (this.mounted) this._working = false;
       this._rebuild();
     }
@@ -633,7 +639,11 @@ export const groupTicked = (selection: ReadonlySet<string>, group: ReadonlySet<s
   group.size > 0 && [...group].every((uuid) => selection.has(uuid));
 
 /** Ticking a group adds its members (after those selected already); unticking removes them all. */
-export function tickGroup(selection: ReadonlySet<string>, group: ReadonlySet<string>, ticked: boolean): Set<string> {
+export function tickGroup(
+  selection: ReadonlySet<string>,
+  group: ReadonlySet<string>,
+  ticked: boolean,
+): Set<string> {
   const next = new Set(selection);
   for (const uuid of group) {
     if (ticked) next.add(uuid);

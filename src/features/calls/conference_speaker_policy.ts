@@ -119,8 +119,7 @@ export class ConferenceSpeakerPolicy {
     const others = participants
       .filter((identity) => identity !== this.speaker)
       .sort(
-        (a, b) =>
-          heardAt(b) - heardAt(a) || (this._joinOrder.get(a) ?? 0) - (this._joinOrder.get(b) ?? 0),
+        (a, b) => heardAt(b) - heardAt(a) || (this._joinOrder.get(a) ?? 0) - (this._joinOrder.get(b) ?? 0),
       );
     this.thumbnails = others.slice(0, maxThumbnails);
     this.hiddenCount = others.length - this.thumbnails.length;

@@ -7,7 +7,9 @@ import { ConferenceScreenState } from '../../../src/features/calls/conference_sc
 
 declare global {
   interface Window {
-    conferenceJoin(url: string): Promise<{ error: string | null; busy: boolean; room: boolean; e2ee: boolean }>;
+    conferenceJoin(
+      url: string,
+    ): Promise<{ error: string | null; busy: boolean; room: boolean; e2ee: boolean }>;
   }
 }
 
