@@ -1,7 +1,6 @@
-import { ConferenceGrant } from '../src/core/services/voice_call_service';
 import { ConferenceScreenState } from '../src/features/calls/conference_screen_state';
 import { ConferenceSpeakerPolicy } from '../src/features/calls/conference_speaker_policy';
-import { FakeConferenceRooms } from '../test/support/fake_conference_room';
+import { FakeConferenceRooms, quietConferenceDeps } from '../test/support/fake_conference_room';
 import { ManualTimers } from '../test/support/manual_timers';
 import type { Report } from './run';
 
@@ -32,37 +31,7 @@ export async function run(report: Report): Promise<void> {
 
   const rooms = new FakeConferenceRooms('me');
   const timers = new ManualTimers();
-  const state = new ConferenceScreenState(
-    {
-      server: {
-        availableConferences: async () => ({ rooms: [] }),
-        conferenceDetails: async () => ({
-          ended: false,
-          owner: false,
-          initialInvitation: false,
-          members: [],
-        }),
-        joinConference: async () => new ConferenceGrant('ws://127.0.0.1:9', 't', 'k'),
-        leaveConference: async () => {},
-        createConference: async () => ({ roomUuid: 'r' }),
-        requestConferenceAccess: async () => ({}),
-        endConference: async () => {},
-      },
-      rooms,
-      routes: { beginConference: async () => {}, conferenceSpeaker: async () => {} },
-      ringback: { configureCall: () => {}, start: async () => {}, stop: async () => {} },
-      timers,
-      account: () => 'a',
-      callLive: () => false,
-      busy: { value: false, set: () => {} },
-      width: () => 390,
-      afterFirstFrame: () => {},
-      rebuild: () => {},
-      chooseParticipants: async () => null,
-      confirmEndForAll: async () => false,
-    },
-    null,
-  );
+  const state = new ConferenceScreenState(quietConferenceDeps(rooms, timers), null);
   await state._join('r');
   const room = rooms.last;
   for (let i = 0; i < 49; i++) room.join(`p${i}`, { camera: i % 2 === 0 });

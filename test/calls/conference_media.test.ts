@@ -1,9 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { ConferenceGrant } from '../../src/core/services/voice_call_service';
 import {
   canCreate,
   ConferenceScreenState,
-  type ConferenceServer,
   groupTicked,
   tickEmployee,
   tickGroup,
@@ -15,41 +13,18 @@ import {
   FakeConferenceRooms,
   type FakeConferenceRoom,
   type FakePublication,
+  quietConferenceDeps,
 } from '../support/fake_conference_room';
 
 // The conference page's media policy over a scripted room: which remote videos are received, at which
 // quality, what the budget touches, and what a level change rebuilds.
-
-const server: ConferenceServer = {
-  availableConferences: async () => ({ rooms: [] }),
-  conferenceDetails: async () => ({ ended: false, owner: false, initialInvitation: false, members: [] }),
-  joinConference: async () => new ConferenceGrant('ws://127.0.0.1:9', 'token', 'key'),
-  leaveConference: async () => {},
-  createConference: async () => ({ roomUuid: 'room' }),
-  requestConferenceAccess: async () => ({}),
-  endConference: async () => {},
-};
 
 async function connected(width = 390) {
   const timers = new ManualTimers();
   const rooms = new FakeConferenceRooms('me');
   let rebuilds = 0;
   const state = new ConferenceScreenState(
-    {
-      server,
-      rooms,
-      routes: { beginConference: async () => {}, conferenceSpeaker: async () => {} },
-      ringback: { configureCall: () => {}, start: async () => {}, stop: async () => {} },
-      timers,
-      account: () => 'account',
-      callLive: () => false,
-      busy: { value: false, set: () => {} },
-      width: () => width,
-      afterFirstFrame: () => {},
-      rebuild: () => rebuilds++,
-      chooseParticipants: async () => null,
-      confirmEndForAll: async () => false,
-    },
+    quietConferenceDeps(rooms, timers, { width: () => width, rebuild: () => rebuilds++ }),
     null,
   );
   await state._join('room');

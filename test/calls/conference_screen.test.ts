@@ -131,6 +131,25 @@ async function conference(owner: Account, invited: Account): Promise<string> {
   return (await service.createConference([invited.employeeUuid])).roomUuid;
 }
 
+/** A conference of a new owner with a new guest invited, and the guest's page settled in the lobby. */
+async function guestInLobby(): Promise<{ p: Page; uuid: string; owner: Account; guest: Account }> {
+  const owner = employee();
+  const guest = employee();
+  const uuid = await conference(owner, guest);
+  const p = await page(guest);
+  await idle(p);
+  return { p, uuid, owner, guest };
+}
+
+/** Starts a join whose connect hangs, and waits until its room is connecting. */
+async function hangingJoin(p: Page, uuid: string): Promise<{ joining: Promise<void> }> {
+  p.rooms.nextConnect = 'hang';
+  const joining = p.state._join(uuid);
+  await eventually(() => p.state._connectingRoom !== null, 'the room to connect');
+  // Wrapped: an async function would otherwise wait for the join it hands back.
+  return { joining };
+}
+
 describe('joining', () => {
   test('a uuid joins after the first frame, without the lobby', async () => {
     const owner = employee();
@@ -173,11 +192,7 @@ describe('joining', () => {
   );
 
   test('a failed connect closes its room, shows the join text and frees the busy flag', async () => {
-    const owner = employee();
-    const guest = employee();
-    const uuid = await conference(owner, guest);
-    const p = await page(guest);
-    await idle(p);
+    const { p, uuid, guest } = await guestInLobby();
     p.rooms.nextConnect = 'fail';
     await p.state._join(uuid);
     expect(p.state._error).toBe(
@@ -201,14 +216,8 @@ describe('joining', () => {
   });
 
   test('a leave during a join makes the join close its room instead of installing it', async () => {
-    const owner = employee();
-    const guest = employee();
-    const uuid = await conference(owner, guest);
-    const p = await page(guest);
-    await idle(p);
-    p.rooms.nextConnect = 'hang';
-    const joining = p.state._join(uuid);
-    await eventually(() => p.state._connectingRoom !== null, 'the room to connect');
+    const { p, uuid, guest } = await guestInLobby();
+    const { joining } = await hangingJoin(p, uuid);
     const room = p.rooms.last;
     await p.state._leave();
     room.finishConnect();
@@ -222,14 +231,10 @@ describe('joining', () => {
 
 describe('leaving', () => {
   async function joined(): Promise<{ p: Page; uuid: string; owner: Account; guest: Account }> {
-    const owner = employee();
-    const guest = employee();
-    const uuid = await conference(owner, guest);
-    const p = await page(guest);
-    await idle(p);
-    await p.state._join(uuid);
-    expect(p.state._room).not.toBeNull();
-    return { p, uuid, owner, guest };
+    const lobby = await guestInLobby();
+    await lobby.p.state._join(lobby.uuid);
+    expect(lobby.p.state._room).not.toBeNull();
+    return lobby;
   }
 
   test('back while connected leaves and stays; back in the lobby lets the page go', async () => {
@@ -285,14 +290,8 @@ describe('leaving', () => {
   });
 
   test('a join overtaken by an account change closes its room and installs nothing', async () => {
-    const owner = employee();
-    const guest = employee();
-    const uuid = await conference(owner, guest);
-    const p = await page(guest);
-    await idle(p);
-    p.rooms.nextConnect = 'hang';
-    const joining = p.state._join(uuid);
-    await eventually(() => p.state._connectingRoom !== null, 'the room to connect');
+    const { p, uuid, guest } = await guestInLobby();
+    const { joining } = await hangingJoin(p, uuid);
     p.otherAccount = 'another-account';
     p.rooms.last.finishConnect();
     await joining;
@@ -300,14 +299,8 @@ describe('leaving', () => {
   });
 
   test('closing the page while connecting closes that room too', async () => {
-    const owner = employee();
-    const guest = employee();
-    const uuid = await conference(owner, guest);
-    const p = await page(guest);
-    await idle(p);
-    p.rooms.nextConnect = 'hang';
-    const joining = p.state._join(uuid);
-    await eventually(() => p.state._connectingRoom !== null, 'the room to connect');
+    const { p, uuid, guest } = await guestInLobby();
+    const { joining } = await hangingJoin(p, uuid);
     p.state.dispose();
     await joining;
     await eventually(() => p.rooms.last.disconnects === 1, 'the room to close');

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ConferenceSpeakerPolicy } from '../../src/features/calls/conference_speaker_policy';
+import { seededRandom } from '../../src/core/utils/seeded_random';
 
 // The stage and thumbnail order on a fake clock: updates every 200 ms unless a case says otherwise.
 
@@ -141,22 +142,10 @@ describe('who holds the stage', () => {
   });
 });
 
-/** A small seeded generator (mulberry32), so a failing run can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 test.each([1, 2, 3, 42])(
   'seeded run %i: the stage changes at most every 1.5 s unless its participant left',
   (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     const policy = new ConferenceSpeakerPolicy();
     const pool = Array.from({ length: 30 }, (_, i) => `p${i}`);
     let present = ['me', ...pool.slice(0, 12)];

@@ -1,3 +1,5 @@
+import type { ServiceTimers } from '../../src/core/services/personal_auth';
+import { ConferenceGrant } from '../../src/core/services/voice_call_service';
 import type {
   ConferenceParticipant,
   ConferencePublication,
@@ -5,6 +7,10 @@ import type {
   ConferenceRoomFactory,
   ConferenceVideoQuality,
 } from '../../src/features/calls/conference_room_client';
+import type {
+  ConferenceScreenDeps,
+  ConferenceServer,
+} from '../../src/features/calls/conference_screen_state';
 
 // A scripted conference room: tests make participants join and leave, speak at a level, switch video
 // on and off, and make connecting fail or hang; every quality and enable call of the video budget is
@@ -150,4 +156,41 @@ export class FakeConferenceRooms implements ConferenceRoomFactory {
     if (room === undefined) throw new Error('no room was made');
     return room;
   }
+}
+
+/** A company server that lets every join in with a grant to an unused loopback port. */
+export function stubConferenceServer(url = 'ws://127.0.0.1:9'): ConferenceServer {
+  return {
+    availableConferences: async () => ({ rooms: [] }),
+    conferenceDetails: async () => ({ ended: false, owner: false, initialInvitation: false, members: [] }),
+    joinConference: async () => new ConferenceGrant(url, 'token', 'key'),
+    leaveConference: async () => {},
+    createConference: async () => ({ roomUuid: 'room' }),
+    requestConferenceAccess: async () => ({}),
+    endConference: async () => {},
+  };
+}
+
+/** The page's surroundings with nothing behind them: no call, no sound, dialogs that cancel. */
+export function quietConferenceDeps(
+  rooms: ConferenceRoomFactory,
+  timers: ServiceTimers,
+  overrides: Partial<ConferenceScreenDeps> = {},
+): ConferenceScreenDeps {
+  return {
+    server: stubConferenceServer(),
+    rooms,
+    routes: { beginConference: async () => {}, conferenceSpeaker: async () => {} },
+    ringback: { configureCall: () => {}, start: async () => {}, stop: async () => {} },
+    timers,
+    account: () => 'account',
+    callLive: () => false,
+    busy: { value: false, set: () => {} },
+    width: () => 390,
+    afterFirstFrame: () => {},
+    rebuild: () => {},
+    chooseParticipants: async () => null,
+    confirmEndForAll: async () => false,
+    ...overrides,
+  };
 }

@@ -483,8 +483,8 @@ async function registerDevice(context: RouteContext, caller: Account): Promise<R
   return ok({ ok: true });
 }
 
-/** A route of a call's parties; bodies are small, except the signals'. */
-const partyRoute = (
+/** A route of a call's (or conference's) parties; bodies are small, except the signals'. */
+export const partyRoute = (
   method: string,
   path: string,
   handle: (context: RouteContext, caller: Account) => Promise<Reply> | Reply,

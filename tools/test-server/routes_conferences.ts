@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { answering, objectBody, ok, type RecordedRequest, Refusal, routeState } from './account_routes';
-import { routeRules } from './authorization';
+import { partyRoute } from './routes_calls';
 import { chatSignals } from './routes_chat_signals';
 import type { Reply, Route, RouteContext } from './routes';
 import type { Account, ServerStore } from './store';
@@ -67,7 +67,6 @@ interface ConferenceState {
   nextRequestId: number;
 }
 
-const maxBodyBytes = 64 * 1024;
 const maxInvited = 200;
 
 const conferenceState = routeState<ConferenceState>(() => ({
@@ -393,30 +392,17 @@ async function decide(context: RouteContext, caller: Account): Promise<Reply> {
   return ok({ ok: true, status: request.status });
 }
 
-/** A conference route: an employee's account, and only rooms of the caller's company. */
-const conferenceRoute = (
-  method: string,
-  path: string,
-  handle: (context: RouteContext, caller: Account) => Promise<Reply> | Reply,
-): Route => ({
-  method,
-  path,
-  auth: 'account',
-  rule: routeRules.callParty,
-  maxBodyBytes,
-  handle: answering(handle),
-});
-
+// The call routes' rule: an employee's account; each handler answers only rooms of the caller's company.
 export const conferenceRoutes: Route[] = [
-  conferenceRoute('GET', '/conferences', list),
-  conferenceRoute('POST', '/conferences', create),
-  conferenceRoute('GET', '/conferences/available', available),
-  conferenceRoute('GET', '/conferences/access-requests', accessRequests),
-  conferenceRoute('GET', '/conferences/:room', details),
-  conferenceRoute('POST', '/conferences/:room/join', join),
-  conferenceRoute('POST', '/conferences/:room/leave', leave),
-  conferenceRoute('POST', '/conferences/:room/end', end),
-  conferenceRoute('POST', '/conferences/:room/received', received),
-  conferenceRoute('POST', '/conferences/:room/request-access', requestAccess),
-  conferenceRoute('POST', '/conferences/:room/access-requests/:request', decide),
+  partyRoute('GET', '/conferences', list),
+  partyRoute('POST', '/conferences', create),
+  partyRoute('GET', '/conferences/available', available),
+  partyRoute('GET', '/conferences/access-requests', accessRequests),
+  partyRoute('GET', '/conferences/:room', details),
+  partyRoute('POST', '/conferences/:room/join', join),
+  partyRoute('POST', '/conferences/:room/leave', leave),
+  partyRoute('POST', '/conferences/:room/end', end),
+  partyRoute('POST', '/conferences/:room/received', received),
+  partyRoute('POST', '/conferences/:room/request-access', requestAccess),
+  partyRoute('POST', '/conferences/:room/access-requests/:request', decide),
 ];

@@ -1,6 +1,7 @@
 import { ConferenceGrant } from '../../../src/core/services/voice_call_service';
 import { ConferenceRoomClient } from '../../../src/features/calls/conference_room_client';
 import { ConferenceScreenState } from '../../../src/features/calls/conference_screen_state';
+import { quietConferenceDeps, stubConferenceServer } from '../../support/fake_conference_room';
 
 // The real room adapter in Chromium, with a company server that grants a conference on a loopback port
 // where nothing listens: the join must fail with the page's text and free the busy flag.
@@ -22,18 +23,17 @@ window.conferenceJoin = async (url) => {
   };
   const rooms = new ConferenceRoomClient();
   let e2ee = false;
+  const timers = {
+    now: () => Date.now(),
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as number),
+    setInterval: () => 0,
+    clearInterval: () => {},
+  };
+  const server = stubConferenceServer(url);
   const state = new ConferenceScreenState(
-    {
-      server: {
-        availableConferences: async () => ({ rooms: [] }),
-        conferenceDetails: async () => ({ ended: false, owner: true, initialInvitation: true, members: [] }),
-        joinConference: async () => new ConferenceGrant(url, 'not-a-token', 'aé€-key'),
-        leaveConference: async () => {},
-        createConference: async () => ({ roomUuid: 'r' }),
-        requestConferenceAccess: async () => ({}),
-        endConference: async () => {},
-      },
-      rooms: {
+    quietConferenceDeps(
+      {
         async create(mediaKey) {
           const room = await rooms.create(mediaKey);
           e2ee = (room as unknown as { room: { hasE2EESetup: boolean } }).room.hasE2EESetup;
@@ -41,24 +41,12 @@ window.conferenceJoin = async (url) => {
         },
         speakerOn: () => rooms.speakerOn(),
       },
-      routes: { beginConference: async () => {}, conferenceSpeaker: async () => {} },
-      ringback: { configureCall: () => {}, start: async () => {}, stop: async () => {} },
-      timers: {
-        now: () => Date.now(),
-        setTimeout: (callback, ms) => setTimeout(callback, ms),
-        clearTimeout: (handle) => clearTimeout(handle as number),
-        setInterval: () => 0,
-        clearInterval: () => {},
+      timers,
+      {
+        server: { ...server, joinConference: async () => new ConferenceGrant(url, 'not-a-token', 'aé€-key') },
+        busy,
       },
-      account: () => 'account',
-      callLive: () => false,
-      busy,
-      width: () => 390,
-      afterFirstFrame: () => {},
-      rebuild: () => {},
-      chooseParticipants: async () => null,
-      confirmEndForAll: async () => false,
-    },
+    ),
     null,
   );
   await state._join('room');
