@@ -253,12 +253,17 @@ export class ConferenceScreenState {
       if (!current()) return;
       this._granted = { uuid: conferenceUuid, account };
       room = await this.deps.rooms.create(grant.mediaKey);
+      // Held as connecting from here on, so a leave or disposal meanwhile closes it.
+      this._connectingRoom = room;
       if (!current()) {
         await this._closeRoom(room);
         return;
       }
       await this.deps.routes.beginConference();
-      this._connectingRoom = room;
+      if (!current()) {
+        await this._closeRoom(room);
+        return;
+      }
       await room.connect(grant.url, grant.token);
       if (current()) {
         this._joinedAt = this.deps.timers.now();
