@@ -8,6 +8,7 @@ import {
   tickWholeCompany,
   wholeCompanyTicked,
 } from '../../src/features/calls/conference_screen_state';
+import { seededRandom } from '../../src/core/utils/seeded_random';
 import { ManualTimers } from '../server/support';
 import {
   FakeConferenceRooms,
@@ -149,3 +150,54 @@ describe("the participant chooser's selection", () => {
     expect(groupTicked(new Set(['a']), new Set())).toBe(false);
   });
 });
+
+test.each([7, 11, 23])(
+  'seeded run %i: at most one medium video and 4 low ones, none in the background, one budget call at a time',
+  async (seed) => {
+    const next = seededRandom(seed);
+    const { state, room, timers } = await connected();
+    let inFlight = 0;
+    let mostInFlight = 0;
+    /** Budget calls that finish a few microtasks later, counting how many run at once. */
+    const slow = (video: FakePublication) => {
+      const quality = video.setQuality.bind(video);
+      const enabled = video.setEnabled.bind(video);
+      const around = async (action: () => void) => {
+        inFlight++;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        for (let i = 0; i < 3; i++) await Promise.resolve();
+        action();
+        inFlight--;
+      };
+      video.setQuality = (value) => around(() => quality(value));
+      video.setEnabled = (value) => around(() => enabled(value));
+    };
+    const pool = Array.from({ length: 16 }, (_, i) => `p${i}`);
+    for (let step = 0; step < 400; step++) {
+      const roll = next();
+      const present = room.remotes.map((participant) => participant.identity);
+      if (roll < 0.05) {
+        const identity = pool[Math.floor(next() * pool.length)]!;
+        if (present.includes(identity)) room.leave(identity);
+        else {
+          const joined = room.join(identity, { camera: next() < 0.7 });
+          joined.videos.forEach((video) => slow(video as FakePublication));
+        }
+      } else if (roll < 0.15) {
+        room.speak(present.filter(() => next() < 0.2));
+      } else if (roll < 0.17) {
+        state.lifecycle(false);
+        await flush(state);
+        expect(videos(room).filter((video) => video.enabled === true)).toEqual([]);
+        state.lifecycle(true);
+      }
+      timers.advance(200);
+      await flush(state);
+      const enabled = videos(room).filter((video) => video.enabled === true);
+      expect(enabled.filter((video) => video.quality === 'medium').length).toBeLessThanOrEqual(1);
+      expect(enabled.filter((video) => video.quality === 'low').length).toBeLessThanOrEqual(4);
+    }
+    expect(mostInFlight).toBe(1);
+    state.dispose();
+  },
+);
