@@ -181,7 +181,7 @@ test.each([7, 11, 23])(
         if (present.includes(identity)) room.leave(identity);
         else {
           const joined = room.join(identity, { camera: next() < 0.7 });
-          joined.videos.forEach((video) => slow(video as FakePublication));
+          for (const video of joined.videos) slow(video as FakePublication);
         }
       } else if (roll < 0.15) {
         room.speak(present.filter(() => next() < 0.2));

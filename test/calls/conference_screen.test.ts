@@ -192,7 +192,7 @@ describe('joining', () => {
   );
 
   test('a failed connect closes its room, shows the join text and frees the busy flag', async () => {
-    const { p, uuid, guest } = await guestInLobby();
+    const { p, uuid } = await guestInLobby();
     p.rooms.nextConnect = 'fail';
     await p.state._join(uuid);
     expect(p.state._error).toBe(
@@ -290,7 +290,7 @@ describe('leaving', () => {
   });
 
   test('a join overtaken by an account change closes its room and installs nothing', async () => {
-    const { p, uuid, guest } = await guestInLobby();
+    const { p, uuid } = await guestInLobby();
     const { joining } = await hangingJoin(p, uuid);
     p.otherAccount = 'another-account';
     p.rooms.last.finishConnect();
@@ -299,7 +299,7 @@ describe('leaving', () => {
   });
 
   test('closing the page while connecting closes that room too', async () => {
-    const { p, uuid, guest } = await guestInLobby();
+    const { p, uuid } = await guestInLobby();
     const { joining } = await hangingJoin(p, uuid);
     p.state.dispose();
     await joining;

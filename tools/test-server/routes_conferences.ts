@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { answering, objectBody, ok, type RecordedRequest, Refusal, routeState } from './account_routes';
+import { objectBody, ok, type RecordedRequest, Refusal, routeState } from './account_routes';
 import { partyRoute } from './routes_calls';
 import { chatSignals } from './routes_chat_signals';
 import type { Reply, Route, RouteContext } from './routes';
