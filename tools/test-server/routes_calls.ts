@@ -148,7 +148,8 @@ export const callTexts = Object.freeze({
   tooManyDevices: 'Слишком много устройств для уведомлений',
 });
 
-const displayName = (account: Account) =>
+/** An account's name and surname, as the call and conference records show it. */
+export const displayName = (account: Account) =>
   [account.name, account.surname].filter((part) => part !== '').join(' ');
 
 function employeeOf(caller: Account): string {

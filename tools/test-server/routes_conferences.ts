@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { objectBody, ok, type RecordedRequest, Refusal, routeState } from './account_routes';
-import { partyRoute } from './routes_calls';
+import { displayName, partyRoute } from './routes_calls';
 import { chatSignals } from './routes_chat_signals';
 import type { Reply, Route, RouteContext } from './routes';
 import type { Account, ServerStore } from './store';
@@ -96,8 +96,6 @@ export const conferenceTextsOfServer = Object.freeze({
   noMembers: 'Выберите участников конференции',
 });
 
-const displayName = (account: Account) =>
-  [account.name, account.surname].filter((part) => part !== '').join(' ');
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 function employeeOf(caller: Account): string {
