@@ -21,6 +21,7 @@ import { assignmentRoutes } from './routes_assignments';
 import { chatRoutes } from './routes_chat';
 import { peopleRoutes } from './routes_people';
 import { callRoutes } from './routes_calls';
+import { conferenceRoutes } from './routes_conferences';
 import { chatSignalRoutes } from './routes_chat_signals';
 import { productionRoutes } from './routes_production';
 import { telemetryRoutes } from './routes_telemetry';
@@ -472,4 +473,5 @@ export const routes: Route[] = [
   ...updateRoutes,
   ...warehouseSpaceRoutes,
   ...warehouseSpaceDocumentRoutes,
+  ...conferenceRoutes,
 ];

@@ -148,7 +148,8 @@ export const callTexts = Object.freeze({
   tooManyDevices: 'Слишком много устройств для уведомлений',
 });
 
-const displayName = (account: Account) =>
+/** An account's name and surname, as the call and conference records show it. */
+export const displayName = (account: Account) =>
   [account.name, account.surname].filter((part) => part !== '').join(' ');
 
 function employeeOf(caller: Account): string {
@@ -483,8 +484,8 @@ async function registerDevice(context: RouteContext, caller: Account): Promise<R
   return ok({ ok: true });
 }
 
-/** A route of a call's parties; bodies are small, except the signals'. */
-const partyRoute = (
+/** A route of a call's (or conference's) parties; bodies are small, except the signals'. */
+export const partyRoute = (
   method: string,
   path: string,
   handle: (context: RouteContext, caller: Account) => Promise<Reply> | Reply,

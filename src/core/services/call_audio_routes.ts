@@ -40,6 +40,8 @@ export interface LoudspeakerPreference {
   /** Automatic management (conferences). */
   automatic(): Promise<void>;
   preferSpeaker(on: boolean, force: boolean): Promise<void>;
+  /** The loudspeaker as last preferred. */
+  readonly speaker: boolean;
 }
 
 /** The web's loudspeaker preference: state only, read by whoever plays call sound. */

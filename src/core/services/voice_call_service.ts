@@ -36,6 +36,43 @@ export const defaultIceServers: readonly IceServer[] = Object.freeze([
 export const maxIceBatchLimit = 16;
 
 const callPath = (callId: string) => `/calls/${encodeURIComponent(callId)}`;
+const conferencePath = (roomUuid: string) => `/conferences/${encodeURIComponent(roomUuid)}`;
+
+/** The objects of a list member; a missing, null or non-list member is empty. */
+function jsonList(value: unknown): Json[] {
+  return Array.isArray(value) ? value.filter(isJsonObject).map((entry) => ({ ...entry })) : [];
+}
+
+/** A conference's details: the flags count only when the server sent the boolean true. */
+export interface ConferenceDetails {
+  readonly ended: boolean;
+  readonly owner: boolean;
+  readonly initialInvitation: boolean;
+  readonly members: Json[];
+}
+
+/**
+ * A join grant. The token and the media key serve one connect: they are not enumerable, and the text
+ * form and JSON form name only the server address, so no log line or error can carry them.
+ */
+export class ConferenceGrant {
+  declare readonly token: string;
+  declare readonly mediaKey: string;
+  constructor(
+    readonly url: string,
+    token: string,
+    mediaKey: string,
+  ) {
+    Object.defineProperty(this, 'token', { value: token, enumerable: false });
+    Object.defineProperty(this, 'mediaKey', { value: mediaKey, enumerable: false });
+  }
+  toString(): string {
+    return `ConferenceGrant(${this.url})`;
+  }
+  toJSON(): Json {
+    return { url: this.url };
+  }
+}
 
 /** The entries of a list member that are objects, as text-keyed copies; an absent member is empty. */
 function objectEntries(answer: Json, key: string): Json[] {
@@ -255,6 +292,81 @@ export class VoiceCallService {
       members.add(employee);
     }
     return result;
+  }
+
+  // Conferences. Room uuids and request ids are encoded as one path segment each, like call ids.
+
+  /** The conferences the user is invited to, and the server's clock. */
+  async conferenceList(): Promise<{ rooms: Json[]; serverNow: string | null }> {
+    const answer = await this._get('/conferences');
+    const now = answer.serverNow;
+    return { rooms: jsonList(answer.rooms), serverNow: typeof now === 'string' ? now : null };
+  }
+
+  /** The lobby: the conferences open to the user. */
+  async availableConferences(): Promise<{ rooms: Json[] }> {
+    return { rooms: jsonList((await this._get('/conferences/available')).rooms) };
+  }
+
+  async conferenceDetails(roomUuid: string): Promise<ConferenceDetails> {
+    const answer = await this._get(conferencePath(roomUuid));
+    return {
+      ended: answer.ended === true,
+      owner: answer.owner === true,
+      initialInvitation: answer.initial_invitation === true,
+      members: jsonList(answer.members),
+    };
+  }
+
+  /** Creates a room with the employees in the given order; fails unless the server names the room. */
+  async createConference(employeeUuids: readonly string[]): Promise<{ roomUuid: string }> {
+    const answer = await this._post('/conferences', { employeeUuids: [...employeeUuids] });
+    const roomUuid = answer.roomUuid;
+    if (typeof roomUuid !== 'string') throw new FormatException('Сервер не вернул конференцию');
+    return { roomUuid };
+  }
+
+  /** The grant of one connect; the token and key are handed to the room and kept nowhere else. */
+  async joinConference(roomUuid: string): Promise<ConferenceGrant> {
+    const answer = await this._post(`${conferencePath(roomUuid)}/join`, {});
+    const text = (key: string) => {
+      const value = answer[key];
+      if (typeof value !== 'string') throw new FormatException('Сервер не выдал доступ к конференции');
+      return value;
+    };
+    return new ConferenceGrant(text('url'), text('token'), text('mediaKey'));
+  }
+
+  async leaveConference(roomUuid: string): Promise<void> {
+    await this._post(`${conferencePath(roomUuid)}/leave`, {});
+  }
+
+  async endConference(roomUuid: string): Promise<void> {
+    await this._post(`${conferencePath(roomUuid)}/end`, {});
+  }
+
+  async acknowledgeConference(roomUuid: string): Promise<void> {
+    await this._post(`${conferencePath(roomUuid)}/received`, {});
+  }
+
+  async requestConferenceAccess(roomUuid: string): Promise<Json> {
+    return this._post(`${conferencePath(roomUuid)}/request-access`, {});
+  }
+
+  /** The access requests waiting for the user's decision as owner. */
+  async conferenceAccessRequests(): Promise<{ requests: Json[] }> {
+    return { requests: jsonList((await this._get('/conferences/access-requests')).requests) };
+  }
+
+  async decideConferenceAccess(
+    roomUuid: string,
+    requestId: string | number,
+    approve: boolean,
+  ): Promise<Json> {
+    return this._post(
+      `${conferencePath(roomUuid)}/access-requests/${encodeURIComponent(String(requestId))}`,
+      { approve },
+    );
   }
 
   close(): void {

@@ -7,6 +7,7 @@ import { CallRingtone } from '../../core/services/call_ringtone';
 import { type ServiceTimers, systemTimers } from '../../core/services/personal_auth';
 import { VoiceCallService } from '../../core/services/voice_call_service';
 import { type VoiceMediaEngine, WebRtcVoiceMediaEngine } from '../../core/services/voice_media_engine';
+import { ConferenceRoomClient, type ConferenceRoomFactory } from './conference_room_client';
 import { ConferenceBusy, type VoiceCallState } from './voice_call_state';
 import { VoiceCallController } from './voice_call_controller';
 
@@ -75,4 +76,12 @@ export const callRingtoneProvider = provider(
     return ringtone;
   },
   { name: 'callRingtoneProvider' },
+);
+
+/** The conference page's rooms: LiveKit rooms; tests put scripted rooms in its place. */
+export const conferenceRoomFactoryProvider = provider<ConferenceRoomFactory>(
+  () => new ConferenceRoomClient(),
+  {
+    name: 'conferenceRoomFactoryProvider',
+  },
 );
