@@ -60,4 +60,7 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/analytics': lazyPage(() =>
     import('../features/analytics/analytics_screen').then((m) => m.AnalyticsScreen),
   ),
+  '/monitor': lazyPage(() =>
+    import('../features/monitor/process_monitor_screen').then((m) => m.ProcessMonitorScreen),
+  ),
 };
