@@ -88,7 +88,7 @@ test.each(sizes)('%s: the day of six employees follows now, inspects, returns an
   setProcessMonitorAnswer(app.server.store, account.syncUuid, 'p-main', answer('p-main'));
 
   const page = await openApp(browser, app.url, { viewport });
-  page.setDefaultTimeout(60_000);
+  page.setDefaultTimeout(20_000);
   // The page's clock starts at 14:30 today and runs on its own until the test pauses it.
   await page.clock.install({ time: today(14, 30) });
   await page.reload();
@@ -183,4 +183,4 @@ test.each(sizes)('%s: the day of six employees follows now, inspects, returns an
   await screenshot(page, suite, `${size}-fallback`);
   expect(page.problems).toEqual([]);
   await page.context().close();
-});
+}, 240_000);
