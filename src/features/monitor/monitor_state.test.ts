@@ -77,7 +77,9 @@ describe('monitor measures', () => {
   });
 });
 
-function stateRig(options: { stored?: string | null; answer?: (project: string | null) => MonitorAnswer | Error } = {}) {
+function stateRig(
+  options: { stored?: string | null; answer?: (project: string | null) => MonitorAnswer | Error; animations?: () => boolean } = {},
+) {
   let clock = Date.UTC(2025, 2, 4, 8, 30);
   let nextId = 1;
   const timers = new Map<number, { at: number; every: number | null; run: () => void }>();
@@ -107,7 +109,7 @@ function stateRig(options: { stored?: string | null; answer?: (project: string |
       return id;
     },
     clearTimeout: (id) => timers.delete(id as number),
-    animationsEnabled: () => true,
+    animationsEnabled: options.animations ?? (() => true),
     changed: () => {},
   });
   /** Answers every request made so far, and those they lead to. */
@@ -212,6 +214,24 @@ describe('_MonitorState', () => {
     expect(r.state.project).toBe('b');
     expect(r.state.data).toEqual({ project: 'b', employees: [{ id: 'b' }] });
     expect(r.stored).toEqual(['a', 'b']);
+    r.state.dispose();
+  });
+
+  it('a first load skipped while the route came in runs with the stored project once animations are on', async () => {
+    let animations = false;
+    const r = stateRig({ stored: 'p-7', animations: () => animations });
+    r.state.start();
+    // Switched on before the stored project is known: nothing is due yet.
+    r.state.animationsChanged(true);
+    await r.settle();
+    expect(r.requests).toEqual([]);
+    animations = true;
+    r.state.animationsChanged(true);
+    await r.settle();
+    expect(r.requests.map((q) => q.project)).toEqual(['p-7']);
+    r.state.animationsChanged(true);
+    await r.settle();
+    expect(r.requests).toHaveLength(1);
     r.state.dispose();
   });
 

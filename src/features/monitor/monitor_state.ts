@@ -52,6 +52,7 @@ export class _MonitorState {
   readonly now: ObservableValue<Date>;
   readonly inspected: ObservableValue<Date>;
   private mounted = true;
+  private skipped = false;
   private reloadTimer: unknown = null;
   private tickTimer: unknown = null;
   private syncTimer: unknown = null;
@@ -69,6 +70,7 @@ export class _MonitorState {
 
   /** The screen started: the first load after the stored project is known, then the timers. */
   start(): void {
+    this.mounted = true;
     void this._restore();
     this._timers();
   }
@@ -89,7 +91,13 @@ export class _MonitorState {
   }
 
   async _load({ restoreFallback = true }: { restoreFallback?: boolean } = {}): Promise<void> {
-    if (!this.mounted || !this.visible || !this.ports.animationsEnabled()) return;
+    if (!this.mounted || !this.visible) return;
+    if (!this.ports.animationsEnabled()) {
+      // The route is not (yet) the current one: the load runs once animations are on.
+      this.skipped = true;
+      return;
+    }
+    this.skipped = false;
     const g = ++this.generation;
     const { start, end } = this.range;
     try {
@@ -122,6 +130,11 @@ export class _MonitorState {
     this.tickTimer = this.ports.setInterval(() => {
       if (this.mounted && this.ports.animationsEnabled()) this.now.value = this.ports.now();
     }, monitorTickMs);
+  }
+
+  /** The screen's animations were switched on or off: a load skipped while they were off runs now. */
+  animationsChanged(enabled: boolean): void {
+    if (enabled && this.skipped) void this._load();
   }
 
   /** A websocket event of the server. */

@@ -96,15 +96,20 @@ export function ProcessMonitorScreen() {
   const [dialog, setDialog] = useState(false);
   const settingKey = monitorSettingKey(user?.syncUuid ?? '');
 
-  const state = useMemo(() => {
-    const repository = () => container.read(plannerRepositoryProvider);
+  // The state lives as long as the page; the service, the container and the signed-in user are read
+  // when they are needed.
+  const latest = useRef({ container, service, settingKey });
+  latest.current = { container, service, settingKey };
+  const [state] = useState(() => {
+    const repository = () => latest.current.container.read(plannerRepositoryProvider);
     return new _MonitorState({
-      fetch: (start, end, project) => service.processMonitor(start, end, project) as Promise<MonitorAnswer>,
+      fetch: (start, end, project) =>
+        latest.current.service.processMonitor(start, end, project) as Promise<MonitorAnswer>,
       storedProject: async () => {
         const settings = await repository().watchAppSettings().first();
-        return settings.find((s) => s.key === settingKey)?.value ?? null;
+        return settings.find((s) => s.key === latest.current.settingKey)?.value ?? null;
       },
-      storeProject: (value) => void repository().setAppSetting(settingKey, value).catch(() => {}),
+      storeProject: (value) => void repository().setAppSetting(latest.current.settingKey, value).catch(() => {}),
       now: () => new Date(),
       setInterval: (run, ms) => window.setInterval(run, ms),
       clearInterval: (handle) => window.clearInterval(handle as number),
@@ -113,25 +118,31 @@ export function ProcessMonitorScreen() {
       animationsEnabled: () => animationsRef.current,
       changed,
     });
-  }, [container, service, settingKey]);
+  });
   const pulse = useMemo(() => new AmbientPulse(4000), []);
   useEffect(() => () => pulse.dispose(), [pulse]);
 
   useEffect(() => {
     state.visible = pageResumed();
     pulse.setVisible(state.visible);
-    const events = service.websocketEventStream.subscribe((event) => state.onServerEvent(event));
     const stopLifecycle = onPageLifecycle((resumed) => {
       pulse.setVisible(resumed);
       state.lifecycleChanged(resumed);
     });
     state.start();
     return () => {
-      events.unsubscribe();
       stopLifecycle();
       state.dispose();
     };
-  }, [state, service, pulse]);
+  }, [state, pulse]);
+  useEffect(() => {
+    const events = service.websocketEventStream.subscribe((event) => state.onServerEvent(event));
+    return () => events.unsubscribe();
+  }, [state, service]);
+
+  // The page may mount while its route is still coming in, with animations off; the load it skipped then
+  // runs as soon as they are on.
+  useEffect(() => state.animationsChanged(animations), [animations, state]);
 
   const data = state.data;
   const projects = list(data?.projects);
