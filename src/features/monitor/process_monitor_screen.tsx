@@ -1,9 +1,7 @@
 import AccessTimeOutlined from '@mui/icons-material/AccessTimeOutlined';
 import AccountTreeOutlined from '@mui/icons-material/AccountTreeOutlined';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -14,7 +12,6 @@ import {
   InputAdornment,
   MenuItem,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -38,6 +35,7 @@ import { ActivityFigure } from '../../shared/widgets/activity_figure';
 import { AmbientPulse } from '../../shared/widgets/ambient_pulse';
 import { DashboardPeriodControls } from '../../shared/widgets/dashboard_period_controls';
 import { EmployeeAvatar } from '../../shared/widgets/employee_avatar';
+import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { PaintedCanvas, type CanvasPainter } from '../../shared/widgets/painted_canvas';
 import { useAnimationsEnabled } from '../../shared/widgets/ticker_mode';
 import { UiIconButton, UiText, useUiMessage } from '../../shared/widgets/ui_text';
@@ -174,22 +172,17 @@ export function ProcessMonitorScreen() {
   }
 
   return (
-    <Box
-      component="main"
+    <PageScaffold
       data-key="monitor-screen"
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      fill
+      title={<UiText variant="appBarTitle" component="h1" text={texts.title} />}
+      onBack={() => void navigate('/')}
+      actions={
+        <UiIconButton data-key="monitor-score-info" tooltip={texts.scoreInfo} onClick={() => setDialog(true)}>
+          <InfoOutlined />
+        </UiIconButton>
+      }
     >
-      <AppBar position="static">
-        <Toolbar variant="dense" sx={{ gap: 1, px: '4px !important' }}>
-          <UiIconButton tooltip="Назад" onClick={() => void navigate('/')}>
-            <ArrowBack />
-          </UiIconButton>
-          <UiText variant="appBarTitle" component="h1" sx={{ flex: 1 }} text={texts.title} />
-          <UiIconButton data-key="monitor-score-info" tooltip={texts.scoreInfo} onClick={() => setDialog(true)}>
-            <InfoOutlined />
-          </UiIconButton>
-        </Toolbar>
-      </AppBar>
       {projects.length > 0 ? (
         <ProjectField
           key={state.project ?? ''}
@@ -221,7 +214,7 @@ export function ProcessMonitorScreen() {
         />
       </Box>
       <ScoreDialog open={dialog} onClose={() => setDialog(false)} />
-    </Box>
+    </PageScaffold>
   );
 }
 
