@@ -165,8 +165,27 @@ test.each(sizes)('%s: the day of six employees follows now, inspects, returns an
   await inMonitor('period-week').click();
   await byKey(page, 'monitor-grid').waitFor();
   await expect(byKey(page, 'monitor-reference-line').count()).resolves.toBe(0);
+
+  // A failed load shows the server's refusal with "Повторить", which loads again.
+  app.server.faults.add('GET /process-monitor', { respond: { status: 500, body: {} } });
+  await inMonitor('period-month').click();
+  await expect.poll(() => byKey(page, 'monitor-error').innerText()).toContain('Монитор недоступен');
+  await expect(byKey(page, 'monitor-grid').count()).resolves.toBe(0);
+  await settled(page);
+  await screenshot(page, suite, `${size}-error`);
+  await byKey(page, 'monitor-retry').click();
+  await byKey(page, 'monitor-grid').waitFor();
+  await expect(byKey(page, 'monitor-error').count()).resolves.toBe(0);
+
   await inMonitor('period-day').click();
   await byKey(page, 'monitor-reference-line').waitFor();
+
+  // The score's explanation, closed by Escape.
+  await byKey(page, 'monitor-score-info').click();
+  await page.getByRole('dialog', { name: 'Использование времени' }).waitFor();
+  await expect(byKey(page, 'monitor-score-text').innerText()).resolves.toContain('П — продуктивная работа.');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
   // A project that the server refuses: one retry without a project, the server's shown; the setting keeps
   // the pick, so a new visit does the same.
