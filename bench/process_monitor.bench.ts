@@ -6,7 +6,11 @@ import { medianMs } from './timing';
 // The process monitor's data path outside the view: applying an answer of 5,000 events for 12 employees
 // (the state taking it, then each lane's events and the day's height). Target: 50 ms.
 
-const employees = Array.from({ length: 12 }, (_, i) => ({ id: i + 1, sync_uuid: `e-${i + 1}`, name: `N${i}` }));
+const employees = Array.from({ length: 12 }, (_, i) => ({
+  id: i + 1,
+  sync_uuid: `e-${i + 1}`,
+  name: `N${i}`,
+}));
 const dayStart = new Date(2025, 2, 4).getTime();
 const events = Array.from({ length: 5000 }, (_, n) => ({
   employee_id: (n % 12) + 1,

@@ -216,7 +216,9 @@ describe('the navigation strip', () => {
       .poll(() => fades(page))
       .toEqual(['false', 'true', expect.stringContaining('linear-gradient')]);
     await strip(page).evaluate((e) => e.scrollTo({ left: e.scrollWidth, behavior: 'instant' }));
-    await expect.poll(async () => (await entries(page)).at(-1)).toMatchObject({ key: 'nav-/more', inside: true });
+    await expect
+      .poll(async () => (await entries(page)).at(-1))
+      .toMatchObject({ key: 'nav-/more', inside: true });
     await navigate(page, '/people');
     await expect
       .poll(async () => (await entries(page)).find((entry) => entry.current))

@@ -70,7 +70,10 @@ describe('GET /process-monitor on the test server', () => {
       left_at: '2025-01-01T00:00:00.000Z',
     });
     const service = await signedIn(seed(ctx.server));
-    const got = (await service.processMonitor(range.start, range.end, 'p-members')) as Record<string, unknown>;
+    const got = (await service.processMonitor(range.start, range.end, 'p-members')) as Record<
+      string,
+      unknown
+    >;
     expect(got.project).toBe('p-members');
     expect(got.events).toEqual([]);
     expect(got.employees).toEqual([
@@ -88,7 +91,9 @@ describe('GET /process-monitor on the test server', () => {
 
   it('refuses a project out of reach with 403 and a request without a session with 401', async () => {
     const service = await signedIn(seed(ctx.server));
-    await expect(service.processMonitor(range.start, range.end, 'p-missing')).rejects.toThrow('Проект недоступен');
+    await expect(service.processMonitor(range.start, range.end, 'p-missing')).rejects.toThrow(
+      'Проект недоступен',
+    );
     const anonymous = await fetch(`${ctx.server.baseUrl}/process-monitor`);
     expect(anonymous.status).toBe(401);
     const raw = await fetch(`${ctx.server.baseUrl}/process-monitor?project=p-missing`, {

@@ -66,13 +66,7 @@ export function monitorRulerTicks(
 ): MonitorRulerTick[] {
   const span = end.getTime() - start.getTime();
   const count =
-    period === 'day'
-      ? 24
-      : period === 'week'
-        ? 7
-        : period === 'year'
-          ? 12
-          : Math.round(span / 86_400_000);
+    period === 'day' ? 24 : period === 'week' ? 7 : period === 'year' ? 12 : Math.round(span / 86_400_000);
   const ticks: MonitorRulerTick[] = [];
   for (let i = 0; i <= count; i++) {
     let time: Date;

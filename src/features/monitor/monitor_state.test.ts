@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { processMonitorQuery } from '../../core/services/personal_auth';
 import { dashboardPeriodRange } from '../dashboard/dashboard_period';
-import { _hours, monitorColumnWidth, monitorRulerTicks, monitorScoreText, monitorTimelineHeight } from './monitor_layout';
+import {
+  _hours,
+  monitorColumnWidth,
+  monitorRulerTicks,
+  monitorScoreText,
+  monitorTimelineHeight,
+} from './monitor_layout';
 import { _MonitorState, type MonitorAnswer } from './monitor_state';
 
 // The tests run at UTC+6 (Asia/Bishkek).
@@ -31,8 +37,18 @@ describe('monitor measures', () => {
     expect(monitorTimelineHeight('day', employees, [...events(60), { employee_id: 2 }])).toBe(3416);
     expect(monitorTimelineHeight('day', employees, events(40))).toBe(2880);
     // Events of no listed employee take no room.
-    expect(monitorTimelineHeight('day', employees, Array.from({ length: 80 }, () => ({ employee_id: 9 })))).toBe(2880);
-    expect([monitorTimelineHeight('week', [], []), monitorTimelineHeight('month', [], []), monitorTimelineHeight('year', [], [])]).toEqual([1680, 3100, 2400]);
+    expect(
+      monitorTimelineHeight(
+        'day',
+        employees,
+        Array.from({ length: 80 }, () => ({ employee_id: 9 })),
+      ),
+    ).toBe(2880);
+    expect([
+      monitorTimelineHeight('week', [], []),
+      monitorTimelineHeight('month', [], []),
+      monitorTimelineHeight('year', [], []),
+    ]).toEqual([1680, 3100, 2400]);
   });
 
   it('marks the ruler by hours, days and months', () => {
@@ -46,12 +62,31 @@ describe('monitor measures', () => {
     const year = dashboardPeriodRange(new Date(2025, 5, 1), 'year');
     const months = monitorRulerTicks(year.start, year.end, 'year', 2400);
     expect(months.map((t) => t.label)).toEqual([
-      '1.2025', '2.2025', '3.2025', '4.2025', '5.2025', '6.2025', '7.2025', '8.2025', '9.2025', '10.2025', '11.2025', '12.2025', '1.2026',
+      '1.2025',
+      '2.2025',
+      '3.2025',
+      '4.2025',
+      '5.2025',
+      '6.2025',
+      '7.2025',
+      '8.2025',
+      '9.2025',
+      '10.2025',
+      '11.2025',
+      '12.2025',
+      '1.2026',
     ]);
 
     const week = dashboardPeriodRange(new Date(2025, 2, 4), 'week');
     expect(monitorRulerTicks(week.start, week.end, 'week', 1680).map((t) => t.label)).toEqual([
-      '3.3', '4.3', '5.3', '6.3', '7.3', '8.3', '9.3', '10.3',
+      '3.3',
+      '4.3',
+      '5.3',
+      '6.3',
+      '7.3',
+      '8.3',
+      '9.3',
+      '10.3',
     ]);
     const february = dashboardPeriodRange(new Date(2025, 1, 10), 'month');
     const days = monitorRulerTicks(february.start, february.end, 'month', 3100);
@@ -78,7 +113,11 @@ describe('monitor measures', () => {
 });
 
 function stateRig(
-  options: { stored?: string | null; answer?: (project: string | null) => MonitorAnswer | Error; animations?: () => boolean } = {},
+  options: {
+    stored?: string | null;
+    answer?: (project: string | null) => MonitorAnswer | Error;
+    animations?: () => boolean;
+  } = {},
 ) {
   let clock = Date.UTC(2025, 2, 4, 8, 30);
   let nextId = 1;
@@ -142,7 +181,8 @@ describe('_MonitorState', () => {
   it('retries a refused stored project once without one and keeps the setting', async () => {
     const r = stateRig({
       stored: 'gone',
-      answer: (project) => (project === 'gone' ? new Error('Проект недоступен') : { project: 'p-2', projects: [] }),
+      answer: (project) =>
+        project === 'gone' ? new Error('Проект недоступен') : { project: 'p-2', projects: [] },
     });
     r.state.start();
     await r.settle();
@@ -155,7 +195,9 @@ describe('_MonitorState', () => {
 
   it('shows a refusal without a fallback when no project was chosen, and keeps the old data', async () => {
     let fail = false;
-    const r = stateRig({ answer: () => (fail ? new Error('Bad state: Монитор недоступен') : { project: 'p-1' }) });
+    const r = stateRig({
+      answer: () => (fail ? new Error('Bad state: Монитор недоступен') : { project: 'p-1' }),
+    });
     r.state.start();
     await r.settle();
     fail = true;

@@ -110,7 +110,11 @@ export class _MonitorState {
     } catch (error) {
       if (!this.mounted || g !== this.generation) return;
       const text = errorText(error);
-      if (restoreFallback && this.project !== null && (text.includes('403') || text.includes('Проект недоступен'))) {
+      if (
+        restoreFallback &&
+        this.project !== null &&
+        (text.includes('403') || text.includes('Проект недоступен'))
+      ) {
         // The stored project is no longer ours to see: the server picks one; the setting stays as it was.
         this.project = null;
         await this._load({ restoreFallback: false });

@@ -9,7 +9,14 @@ import { MonitorTimeViewportState, type MonitorViewportInputs } from './monitor_
 
 const frameMs = 16;
 
-function rig(options: { start: Date | null; end: Date | null; now: Date; height?: number; visible?: number; reduced?: boolean }) {
+function rig(options: {
+  start: Date | null;
+  end: Date | null;
+  now: Date;
+  height?: number;
+  visible?: number;
+  reduced?: boolean;
+}) {
   let clock = 0;
   let nextId = 1;
   const timers = new Map<number, { at: number; run: () => void }>();
@@ -99,7 +106,8 @@ function rig(options: { start: Date | null; end: Date | null; now: Date; height?
 
 const day = (d: number) => new Date(2025, 2, d);
 const at = (d: number, h: number, m = 0) => new Date(2025, 2, d, h, m);
-const clockOf = (t: Date) => `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
+const clockOf = (t: Date) =>
+  `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
 
 describe('MonitorTimeViewportState', () => {
   it('follows now on today: 14:30 on 2880 px with 600 visible sits at 1440', () => {
@@ -208,7 +216,7 @@ describe('MonitorTimeViewportState', () => {
   const seeds = [7, 19, 1234, ...Array.from({ length: 60 }, (_, i) => 1000 + i)];
   it.each(seeds)('keeps its invariants under random input, seed %i', (seed) => {
     const random = seededRandom(seed);
-    const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
     const now0 = at(4, 14, 30);
     const r = rig({ start: day(4), end: day(5), now: now0 });
     let axis: 'today' | 'yesterday' | 'week' = 'today';
@@ -219,7 +227,16 @@ describe('MonitorTimeViewportState', () => {
     let lastMode = r.state.mode;
     r.advance(2 * frameMs);
     for (let step = 0; step < 200; step++) {
-      const action = pick(['press', 'release', 'scroll', 'scrollEnd', 'tick', 'wait', 'life', 'inputs'] as const);
+      const action = pick([
+        'press',
+        'release',
+        'scroll',
+        'scrollEnd',
+        'tick',
+        'wait',
+        'life',
+        'inputs',
+      ] as const);
       switch (action) {
         case 'press':
           pressed = true;
@@ -252,7 +269,11 @@ describe('MonitorTimeViewportState', () => {
         case 'inputs': {
           axis = pick(['today', 'yesterday', 'week'] as const);
           const range =
-            axis === 'today' ? { start: day(4), end: day(5) } : axis === 'yesterday' ? { start: day(3), end: day(4) } : { start: null, end: null };
+            axis === 'today'
+              ? { start: day(4), end: day(5) }
+              : axis === 'yesterday'
+                ? { start: day(3), end: day(4) }
+                : { start: null, end: null };
           r.state.update(r.inputs(range));
           // A new axis resets the mode after the next frame, even under a finger.
           pressedOnAxis = false;

@@ -124,8 +124,14 @@ export class MonitorTimeViewportState {
       this.stopNow();
       this.stopNow = inputs.now.listen(() => this._tick());
     }
-    const same = (a: Date | null, b: Date | null) => (a === null ? b === null : b !== null && a.getTime() === b.getTime());
-    if (same(previous.start, inputs.start) && same(previous.end, inputs.end) && previous.height === inputs.height) return;
+    const same = (a: Date | null, b: Date | null) =>
+      a === null ? b === null : b !== null && a.getTime() === b.getTime();
+    if (
+      same(previous.start, inputs.start) &&
+      same(previous.end, inputs.end) &&
+      previous.height === inputs.height
+    )
+      return;
     this.cancelReturnTimer();
     this.generation++;
     this.stopAnimation();

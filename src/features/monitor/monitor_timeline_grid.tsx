@@ -71,6 +71,7 @@ function _row(
   return (
     <Box ref={ref} data-key={dataKey} tabIndex={0} onScroll={onScroll} sx={rowSx}>
       {Array.from({ length: count }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a cell is its column's place; the builder fills it
         <Box key={i} sx={{ width, flex: 'none' }}>
           {builder(i)}
         </Box>
@@ -87,7 +88,14 @@ export function MonitorTimelineGrid(props: MonitorTimelineGridProps) {
     <Box data-key="monitor-grid" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <Box sx={{ display: 'flex', height: monitorHeaderHeight, flex: 'none' }}>
         <Box sx={{ width: monitorRulerWidth, flex: 'none' }} />
-        {_row(headerRef, props.columnCount, props.columnWidth, props.header, () => sync._follow(headerRef.current, bodyRef.current), 'monitor-header-row')}
+        {_row(
+          headerRef,
+          props.columnCount,
+          props.columnWidth,
+          props.header,
+          () => sync._follow(headerRef.current, bodyRef.current),
+          'monitor-header-row',
+        )}
       </Box>
       <MonitorTimeViewport
         height={props.height}
@@ -98,7 +106,14 @@ export function MonitorTimelineGrid(props: MonitorTimelineGridProps) {
       >
         <Box sx={{ display: 'flex', alignItems: 'flex-start', height: props.height }}>
           <Box sx={{ width: monitorRulerWidth, height: props.height, flex: 'none' }}>{props.ruler}</Box>
-          {_row(bodyRef, props.columnCount, props.columnWidth, props.column, () => sync._follow(bodyRef.current, headerRef.current), 'monitor-body-row')}
+          {_row(
+            bodyRef,
+            props.columnCount,
+            props.columnWidth,
+            props.column,
+            () => sync._follow(bodyRef.current, headerRef.current),
+            'monitor-body-row',
+          )}
         </Box>
       </MonitorTimeViewport>
     </Box>
@@ -115,6 +130,14 @@ export interface MonitorTimeViewportProps {
 }
 
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
+
+/** The value, followed as it changes. */
+export function useObservable<T>(value: ObservableValue<T>): T {
+  return useSyncExternalStore(
+    (onChange) => value.listen(onChange),
+    () => value.value,
+  );
+}
 
 export function MonitorTimeViewport(props: MonitorTimeViewportProps) {
   const theme = useTheme();
@@ -137,6 +160,8 @@ export function MonitorTimeViewport(props: MonitorTimeViewportProps) {
   });
   const stateRef = useRef<MonitorTimeViewportState | null>(null);
 
+  // The state lives as long as the view; later inputs reach it through `update`.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: created once per view
   useLayoutEffect(() => {
     const state = new MonitorTimeViewportState(
       {
@@ -181,8 +206,6 @@ export function MonitorTimeViewport(props: MonitorTimeViewportProps) {
       state.dispose();
       stateRef.current = null;
     };
-    // The state lives as long as the view; later inputs reach it through `update`.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const state = stateRef.current;
@@ -238,10 +261,7 @@ function ReadingOverlay({
   background: string;
   color: string;
 }) {
-  const t = useSyncExternalStore(
-    (onChange) => inspected.listen(onChange),
-    () => inspected.value,
-  );
+  const t = useObservable(inspected);
   const y = lineY();
   return (
     <>

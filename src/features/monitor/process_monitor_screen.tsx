@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import type { Employee } from '../../core/database/tables/employees';
@@ -54,7 +54,7 @@ import {
 } from './monitor_layout';
 import { MonitorLane, type MonitorItem } from './monitor_lane';
 import { _MonitorState, type MonitorAnswer, monitorSettingKey } from './monitor_state';
-import { MonitorTimelineGrid } from './monitor_timeline_grid';
+import { MonitorTimelineGrid, useObservable } from './monitor_timeline_grid';
 
 // The process monitor: every employee of one project as a column on a time axis for a day, week, month
 // or year, each under a header with the score, the split of hours, what the person does at the inspected
@@ -107,7 +107,10 @@ export function ProcessMonitorScreen() {
         const settings = await repository().watchAppSettings().first();
         return settings.find((s) => s.key === latest.current.settingKey)?.value ?? null;
       },
-      storeProject: (value) => void repository().setAppSetting(latest.current.settingKey, value).catch(() => {}),
+      storeProject: (value) =>
+        void repository()
+          .setAppSetting(latest.current.settingKey, value)
+          .catch(() => {}),
       now: () => new Date(),
       setInterval: (run, ms) => window.setInterval(run, ms),
       clearInterval: (handle) => window.clearInterval(handle as number),
@@ -295,11 +298,16 @@ function MonitorBody({
   const box = useRef<HTMLDivElement | null>(null);
   const { width } = useElementSize(box);
   const events = list(data.events);
-  const perEmployee = useMemo(() => employees.map((e) => monitorEmployeeEvents(e, events)), [employees, events]);
+  const perEmployee = useMemo(
+    () => employees.map((e) => monitorEmployeeEvents(e, events)),
+    [employees, events],
+  );
   const height = monitorTimelineHeight(period, employees, events);
   const localEmployees = valueOr(useWatch(employeesProvider), [] as readonly Employee[]);
   const noState = data.aggregated === true || period !== 'day';
   const rulerColor = theme.palette.text.secondary;
+  // A new painter (and a repaint) only when the range, not the Date objects, changed.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the range is named by its times
   const ruler = useMemo(
     () => new RulerPainter(start, end, period, height, rulerColor),
     [start.getTime(), end.getTime(), period, height, rulerColor],
@@ -334,7 +342,9 @@ function MonitorBody({
               />
             </Box>
           )}
-          ruler={<PaintedCanvas width={monitorRulerWidth} height={height} painter={ruler} aria-hidden="true" />}
+          ruler={
+            <PaintedCanvas width={monitorRulerWidth} height={height} painter={ruler} aria-hidden="true" />
+          }
           start={period === 'day' ? start : null}
           end={period === 'day' ? end : null}
           now={now}
@@ -392,8 +402,12 @@ const HeaderCell = memo(function HeaderCell({
   inspected: ObservableValue<Date>;
 }) {
   const theme = useTheme();
-  const summary = (typeof employee.summary === 'object' && employee.summary !== null ? employee.summary : {}) as Item;
-  const name = [employee.surname, employee.name].map((v) => (v === undefined || v === null ? '' : String(v))).join(' ');
+  const summary = (
+    typeof employee.summary === 'object' && employee.summary !== null ? employee.summary : {}
+  ) as Item;
+  const name = [employee.surname, employee.name]
+    .map((v) => (v === undefined || v === null ? '' : String(v)))
+    .join(' ');
   const green = theme.palette.mode === 'dark' ? '#6fdc96' : '#1b7a3a';
   return (
     <Box
@@ -413,22 +427,24 @@ const HeaderCell = memo(function HeaderCell({
     >
       <EmployeeAvatar employee={local} size={24} />
       <Typography sx={clamped(9)}>{name}</Typography>
-      <Typography data-key="monitor-score" sx={{ fontSize: 11, color: green, whiteSpace: 'nowrap', fontWeight: 600 }}>
+      <Typography
+        data-key="monitor-score"
+        sx={{ fontSize: 11, color: green, whiteSpace: 'nowrap', fontWeight: 600 }}
+      >
         {monitorScoreText(employee.summary)}
       </Typography>
       <UiText
         data-key="monitor-hours"
         sx={{ ...clamped(8), whiteSpace: 'pre-line' }}
-        message={UiMessage.of(texts.hours, _hours(summary.productive), _hours(summary.necessary), _hours(summary.idle))}
+        message={UiMessage.of(
+          texts.hours,
+          _hours(summary.productive),
+          _hours(summary.necessary),
+          _hours(summary.idle),
+        )}
       />
       <Box sx={{ flex: 1 }} />
-      <Inspected
-        employee={employee}
-        events={events}
-        noState={noState}
-        now={now}
-        inspected={inspected}
-      />
+      <Inspected employee={employee} events={events} noState={noState} now={now} inspected={inspected} />
     </Box>
   );
 });
@@ -446,13 +462,6 @@ function clamped(size: number) {
   } as const;
 }
 
-function useValue<T>(value: ObservableValue<T>): T {
-  return useSyncExternalStore(
-    (onChange) => value.listen(onChange),
-    () => value.value,
-  );
-}
-
 /** The figure and the clock at the inspected time. */
 function Inspected({
   employee,
@@ -467,7 +476,7 @@ function Inspected({
   now: ObservableValue<Date>;
   inspected: ObservableValue<Date>;
 }) {
-  const t = useValue(inspected);
+  const t = useObservable(inspected);
   const current = now.value;
   const offset = monitorClockOffset(employee, current);
   const uuid = String(employee.sync_uuid);
@@ -486,7 +495,14 @@ function Inspected({
           tabIndex={0}
           aria-label={`${offset === null ? '—:—' : monitorLocalClock(t, offset)} · ${tooltip}`}
           role="img"
-          sx={{ display: 'flex', alignItems: 'center', gap: '2px', pb: '4px', borderRadius: 1, '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: '2px',
+            pb: '4px',
+            borderRadius: 1,
+            '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+          }}
         >
           <AccessTimeOutlined sx={{ fontSize: 10 }} aria-hidden="true" />
           <Typography component="span" sx={{ fontSize: 11, fontWeight: 600 }}>
@@ -505,7 +521,11 @@ function ScoreDialog({ open, onClose }: { open: boolean; onClose: () => void }) 
         <UiText component="span" sx={{ font: 'inherit' }} text={texts.dialogTitle} />
       </DialogTitle>
       <DialogContent>
-        <UiText data-key="monitor-score-text" sx={{ whiteSpace: 'pre-line', fontSize: 14 }} text={texts.dialogBody} />
+        <UiText
+          data-key="monitor-score-text"
+          sx={{ whiteSpace: 'pre-line', fontSize: 14 }}
+          text={texts.dialogBody}
+        />
       </DialogContent>
       <DialogActions>
         <Button data-key="monitor-score-close" onClick={onClose}>
