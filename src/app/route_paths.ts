@@ -20,6 +20,7 @@ export const routedPaths = [
   '/voice',
   '/analytics',
   '/search',
+  '/monitor',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

@@ -61,4 +61,7 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
     import('../features/analytics/analytics_screen').then((m) => m.AnalyticsScreen),
   ),
   '/search': lazyPage(() => import('../features/search/search_screen').then((m) => m.SearchScreen)),
+  '/monitor': lazyPage(() =>
+    import('../features/monitor/process_monitor_screen').then((m) => m.ProcessMonitorScreen),
+  ),
 };

@@ -70,6 +70,7 @@ const routedScreens: readonly (readonly [string, string, (page: Page) => Locator
   ['/updates', 'updates', (page) => byKey(page, 'update-screen')],
   ['/analytics', 'analytics', (page) => byKey(page, 'analytics-screen')],
   ['/search', 'search', (page) => byKey(page, 'search-screen')],
+  ['/monitor', 'monitor', (page) => byKey(page, 'monitor-screen')],
 ];
 
 describe('the audit over every screen', () => {

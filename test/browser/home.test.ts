@@ -76,10 +76,10 @@ describe('the control panel in Chromium', () => {
     expect(await box.evaluate((e) => getComputedStyle(e.parentElement!).opacity)).toBe('0.45');
     expect(await thirdText(page)).toContain('ДЕЙСТВИЯ');
     await expectText(page, 'current-task-panel', 'Сейчас нет активной задачи');
-    // The router of this build knows "/", "/projects", "/production", "/companies", "/people", "/accounting"
-    // and "/more"; the warehouse, chat and monitor areas have no page yet. Of those, the strip offers only
-    // what this account's rights open: its employee profile grants neither the projects nor the people
-    // area, which the guard would refuse, so neither is offered.
+    // The router of this build knows "/", "/projects", "/production", "/companies", "/people", "/monitor",
+    // "/accounting" and "/more"; the warehouse and chat areas have no page yet. Of those, the strip offers
+    // only what this account's rights open: its employee profile grants neither the projects, the monitor
+    // nor the people area, which the guard would refuse, so none of them is offered.
     const labels = await key(page, 'panel-navigation').locator('[data-key^="nav-"]').allInnerTexts();
     expect(labels.map((l) => l.trim())).toEqual([
       'Сегодня',

@@ -151,7 +151,7 @@ export function noteWriter(store: ServerStore, caller: Caller, table: string, sy
     .run(table, syncUuid, caller.account.syncUuid);
 }
 
-function liveRecords(store: ServerStore, table: string): { syncUuid: string; row: Json }[] {
+export function liveRecords(store: ServerStore, table: string): { syncUuid: string; row: Json }[] {
   const rows = store.db
     .prepare('SELECT sync_uuid, row_json FROM records WHERE table_name = ? AND deleted = 0 ORDER BY seq')
     .all(table) as { sync_uuid: string; row_json: string }[];

@@ -1,4 +1,4 @@
-import { routeRules } from './authorization';
+import { callerOf, liveRecords, routeRules, tableRules } from './authorization';
 import { texts } from './protocol';
 import type { Route } from './routes';
 import type { ServerStore } from './store';
@@ -6,6 +6,10 @@ import type { ServerStore } from './store';
 // The devices' clock reports for the process monitor: each account's last reported UTC offset and when it
 // arrived. The monitor's route serves it with each employee as "clock". Without a session the route
 // answers 401; tests make it fail through the server's fault script.
+//
+// The process monitor's answer: this server keeps no work sessions of its own to total, so tests set the
+// answer per account and project; without one it lists the project's stored members with no events. Each
+// query is recorded. A project the account may not see is refused.
 
 export interface MonitorClockReport {
   readonly offsetMinutes: number;
@@ -40,6 +44,84 @@ export function monitorClockJson(
     : { offset_minutes: report.offsetMinutes, reported_at: new Date(report.reportedAt).toISOString() };
 }
 
+type Json = Record<string, unknown>;
+
+export interface ProcessMonitorQuery {
+  readonly account: string;
+  readonly project: string | null;
+  readonly start: string | null;
+  readonly end: string | null;
+  readonly offset: string | null;
+}
+
+interface MonitorAnswers {
+  /** By account, then by project ("" for a query without one). */
+  readonly answers: Map<string, Map<string, Json>>;
+  readonly queries: ProcessMonitorQuery[];
+}
+
+const answersByStore = new WeakMap<ServerStore, MonitorAnswers>();
+
+function answersOf(store: ServerStore): MonitorAnswers {
+  let state = answersByStore.get(store);
+  if (state === undefined) {
+    state = { answers: new Map(), queries: [] };
+    answersByStore.set(store, state);
+  }
+  return state;
+}
+
+/** Sets what the account is answered for a project (null: a query naming none); copied. */
+export function setProcessMonitorAnswer(
+  store: ServerStore,
+  accountUuid: string,
+  project: string | null,
+  answer: Json,
+): void {
+  const state = answersOf(store);
+  let byProject = state.answers.get(accountUuid);
+  if (byProject === undefined) {
+    byProject = new Map();
+    state.answers.set(accountUuid, byProject);
+  }
+  byProject.set(project ?? '', structuredClone(answer));
+}
+
+/** The monitor queries the server answered or refused, oldest first. */
+export function processMonitorQueries(store: ServerStore): readonly ProcessMonitorQuery[] {
+  return answersOf(store).queries;
+}
+
+/** The clock of an employee's account, from its device's last report. */
+function employeeClock(store: ServerStore, employeeUuid: unknown): Json | null {
+  if (typeof employeeUuid !== 'string' || employeeUuid === '') return null;
+  const account = store.accounts().find((a) => a.employeeUuid === employeeUuid);
+  return account === undefined ? null : monitorClockJson(store, account.syncUuid);
+}
+
+/** The project's active members with their names, no totals. */
+function storedMembers(store: ServerStore, project: string): Json[] {
+  const seen = new Set<string>();
+  const members: Json[] = [];
+  for (const { row } of liveRecords(store, 'project_members')) {
+    if (row.project_sync_uuid !== project) continue;
+    if (row.status !== undefined && row.status !== 'active') continue;
+    if (row.left_at !== undefined && row.left_at !== null) continue;
+    const uuid = row.employee_sync_uuid;
+    if (typeof uuid !== 'string' || seen.has(uuid)) continue;
+    seen.add(uuid);
+    const employee = store.record('employees', uuid)?.row ?? {};
+    members.push({
+      id: uuid,
+      sync_uuid: uuid,
+      name: employee.name ?? '',
+      surname: employee.surname ?? '',
+      summary: { score: null, productive: 0, necessary: 0, idle: 0 },
+    });
+  }
+  return members;
+}
+
 /** The largest UTC offset a device can have, in minutes (UTC+14). */
 const largestOffset = 840;
 
@@ -66,6 +148,50 @@ export const monitorRoutes: Route[] = [
         reportedAt: context.state.now(),
       });
       return { status: 200, json: { ok: true } };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/process-monitor',
+    auth: 'account',
+    // The monitor is the projects area's: the same key the app's router asks for "/monitor".
+    rule: routeRules.check((caller) => caller.holds('projects_monitor')),
+    handle(context) {
+      if (context.principal?.kind !== 'account') return { status: 401, json: { error: texts.unauthorized } };
+      const store = context.state.store;
+      const caller = callerOf(context.principal, store);
+      if (caller === null) return { status: 401, json: { error: texts.unauthorized } };
+      const account = context.principal.account.syncUuid;
+      const requested = context.query.get('project');
+      const state = answersOf(store);
+      state.queries.push({
+        account,
+        project: requested,
+        start: context.query.get('start'),
+        end: context.query.get('end'),
+        offset: context.query.get('offset'),
+      });
+      const projects = liveRecords(store, 'projects')
+        .filter(({ syncUuid, row }) => tableRules.projects!.read(caller, row, store, syncUuid))
+        .map(({ syncUuid, row }) => ({ sync_uuid: syncUuid, name: row.name ?? '' }));
+      if (requested !== null && !projects.some((p) => p.sync_uuid === requested))
+        return { status: 403, json: { error: 'Проект недоступен' } };
+      const set = state.answers.get(account)?.get(requested ?? '');
+      if (set !== undefined) {
+        const answer = structuredClone(set);
+        const employees = Array.isArray(answer.employees) ? (answer.employees as Json[]) : [];
+        for (const employee of employees) {
+          if (employee.clock === undefined) employee.clock = employeeClock(store, employee.sync_uuid);
+        }
+        return { status: 200, json: answer };
+      }
+      const project = requested ?? projects[0]?.sync_uuid ?? null;
+      const employees = project === null ? [] : storedMembers(store, project);
+      for (const employee of employees) employee.clock = employeeClock(store, employee.sync_uuid);
+      return {
+        status: 200,
+        json: { project, projects, employees, events: [], aggregated: false },
+      };
     },
   },
 ];

@@ -411,6 +411,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Only a current employee can be brought back into a project.',
     'Долбоорго иштеп жаткан кызматкерди гана кайтарууга болот.',
   ],
+  [
+    'В проекте пока нет сотрудников',
+    'The project has no employees yet',
+    'Долбоордо азырынча кызматкерлер жок',
+  ],
   ['В работе', 'In progress', 'Иштелүүдө'],
   ['В ремонте', 'Under repair', 'Оңдоодо'],
   [
@@ -1282,6 +1287,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Исключить из проекта?', 'Remove from the project?', 'Долбоордон чыгарылсынбы?'],
   ['Исполнитель', 'Executor', 'Аткаруучу'],
   ['Исполнитель / специалист', 'Assignee / specialist', 'Аткаруучу / адис'],
+  ['Использование времени', 'Use of time', 'Убакытты пайдалануу'],
   ['Использовать здесь', 'Use here', 'Бул жерде колдонуу'],
   ['Использовать как фильтр', 'Use as a filter', 'Чыпка катары колдонуу'],
   ['Исправьте ошибки перед импортом', 'Fix the errors before importing', 'Импорттоодон мурун каталарды оңдоңуз'],
@@ -2479,6 +2485,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Ошибка сотрудников: {0}', 'Employees error: {0}', 'Кызматкерлердин катасы: {0}'],
   ['Ошибка: {0}', 'Error: {0}', 'Ката: {0}'],
   ['Ошибки: {0}', 'Errors: {0}', 'Каталар: {0}'],
+  ['П {0} · Н {1}\nБ {2}', 'P {0} · N {1}\nI {2}', 'Ө {0} · М {1}\nБ {2}'],
+  [
+    'П — продуктивная работа. Н — собственные нужды. Б — незанятое рабочее время.\n\nОценка = 10 × продуктивное / (продуктивное + собственные нужды + бесполезное).\n\nПаузы не считаются продуктивными. Потери учитываются в рабочие дни с 08:00 до 17:00. Оценка относится ко всей работе сотрудника за выбранный период; на ленте — все действия участников выбранного проекта. Работа в других проектах показана серым с названием проекта. При отсутствии данных — без оценки.\n\nЭто показатель распределения времени, а не качества работы. Нажмите блок для подробностей.',
+    'P is productive work. N is personal needs. I is idle working time.\n\nScore = 10 × productive / (productive + personal needs + wasted).\n\nPauses do not count as productive. Losses are counted on working days from 08:00 to 17:00. The score covers all work of the employee in the chosen period; the timeline shows every action of the members of the chosen project. Work in other projects is shown in grey with the name of the project. Without data there is no score.\n\nThis shows how time is spread, not the quality of work. Tap a block for details.',
+    'Ө — өндүрүмдүү иш. М — өз муктаждыктары. Б — бош жумуш убактысы.\n\nБаа = 10 × өндүрүмдүү / (өндүрүмдүү + өз муктаждыктары + пайдасыз).\n\nТыныгуулар өндүрүмдүү деп эсептелбейт. Жоготуулар жумуш күндөрү 08:00дөн 17:00гө чейин эсептелет. Баа кызматкердин тандалган мезгилдеги бардык ишине тиешелүү; тасмада — тандалган долбоордун катышуучуларынын бардык аракеттери. Башка долбоорлордогу иш боз түс менен долбоордун аты менен көрсөтүлөт. Маалымат жок болсо — баасыз.\n\nБул иштин сапатынын эмес, убакыттын бөлүштүрүлүшүнүн көрсөткүчү. Толук маалымат үчүн блокту басыңыз.',
+  ],
   ['ПЕРСОНАЛЬНЫЙ АНАЛИЗ', 'PERSONAL ANALYSIS', 'ЖЕКЕ ТАЛДОО'],
   ['ПОЛЬЗОВАТЕЛИ СИСТЕМЫ', 'SYSTEM USERS', 'СИСТЕМАНЫН КОЛДОНУУЧУЛАРЫ'],
   ['ПОТЕРЯНО', 'LOST', 'ЖОГОЛДУ'],
@@ -2750,6 +2762,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Пользователь', 'User', 'Колдонуучу'],
   ['Пользователю назначена роль', 'Role assigned to a user', 'Колдонуучуга роль берилди'],
   ['Помощь', 'Help', 'Жардам'],
+  ['Понятно', 'Got it', 'Түшүнүктүү'],
   [
     'Пороги или время не должны совпадать; нижний порог должен быть меньше верхнего.',
     'Thresholds or times must not be equal; the lower threshold must be below the upper one.',
@@ -3065,6 +3078,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The estimate at the time of sending was not saved: the request was created before the update. The covered amount and the excess are unknown. A new request will show them.',
     'Жөнөтүү учурундагы эсеп сакталган эмес: суроо-талап жаңыртууга чейин түзүлгөн. Жабылган сумма жана ашыкча белгисиз. Жаңы суроо-талапта алар көрсөтүлөт.',
   ],
+  ['Расчёт оценки', 'How the score is calculated', 'Баалоону эсептөө'],
   ['Расчёт по табелю…', 'Estimating from the timesheet…', 'Табель боюнча эсептелүүдө…'],
   [
     'Расчёт табеля временно недоступен',

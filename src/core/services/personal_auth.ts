@@ -345,11 +345,7 @@ export abstract class PersonalAuth {
   }
 
   async processMonitor(start: Date, end: Date, projectUuid: string | null = null): Promise<Json> {
-    const query = new URLSearchParams();
-    if (projectUuid !== null) query.set('project', projectUuid);
-    query.set('start', start.toISOString());
-    query.set('end', end.toISOString());
-    query.set('offset', String(-start.getTimezoneOffset()));
+    const query = processMonitorQuery(start, end, projectUuid);
     const response = await this._headerOnlyGet(`/process-monitor?${query.toString()}`, 20_000);
     const text = await response.text();
     const body = decodeJsonObject(text);
@@ -378,6 +374,16 @@ export abstract class PersonalAuth {
       throw new StateError('Структура компании изменилась. Синхронизируйте данные перед отправкой');
     }
   }
+}
+
+/** The monitor's query: the project when one is chosen, the range in UTC and the local offset at its start. */
+export function processMonitorQuery(start: Date, end: Date, projectUuid: string | null): URLSearchParams {
+  const query = new URLSearchParams();
+  if (projectUuid !== null) query.set('project', projectUuid);
+  query.set('start', start.toISOString());
+  query.set('end', end.toISOString());
+  query.set('offset', String(-start.getTimezoneOffset()));
+  return query;
 }
 
 /** The token a request was sent with: the text after the first "Bearer ". */
