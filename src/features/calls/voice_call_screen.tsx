@@ -1,4 +1,5 @@
 import CallEndIcon from '@mui/icons-material/CallEnd';
+import { UiPhrase } from '../../shared/widgets/ui_text';
 import CallIcon from '@mui/icons-material/Call';
 import CloseIcon from '@mui/icons-material/Close';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
@@ -180,7 +181,7 @@ export function VoiceCallScreen() {
       <Box sx={{ mt: 2 }}>
         {connectedAudio ? (
           <Typography data-key="audio-call-label" role="status" sx={{ color: '#4dd0e1', fontWeight: 700 }}>
-            Аудиовызов
+            <UiPhrase text="Аудиовызов" />
           </Typography>
         ) : (
           <_ConnectionBadge label={_statusLabel(state, caller, now)} live={state.phase === 'connected'} />
