@@ -60,4 +60,7 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/analytics': lazyPage(() =>
     import('../features/analytics/analytics_screen').then((m) => m.AnalyticsScreen),
   ),
+  '/economics': lazyPage(() =>
+    import('../features/economics/economics_screen').then((m) => m.EconomicsScreen),
+  ),
 };

@@ -62,6 +62,7 @@ const routedScreens: readonly (readonly [string, string, (page: Page) => Locator
   ['/voice', 'voice', (page) => byKey(page, 'voice-screen')],
   ['/updates', 'updates', (page) => byKey(page, 'update-screen')],
   ['/analytics', 'analytics', (page) => byKey(page, 'analytics-screen')],
+  ['/economics', 'economics', (page) => byKey(page, 'cash-ledgers')],
 ];
 
 describe('the audit over every screen', () => {

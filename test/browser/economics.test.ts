@@ -1,0 +1,150 @@
+import type { Browser } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { productionServer } from '../../tools/test-server/routes_production';
+import {
+  type AppPage,
+  byKey,
+  navigate,
+  openApp,
+  type RunningApp,
+  screenshot,
+  signIn,
+  withAppAndBrowser,
+} from './support/app_harness';
+
+// The cash area against the local company server: the list of company ledgers, one company's workspace
+// with its totals, filters and search, and an expense request approved and issued from its sheet, each
+// step posted once however quickly the button is pressed.
+
+let browser: Browser;
+let app: RunningApp;
+
+withAppAndBrowser((running, chromium) => {
+  app = running;
+  browser = chromium;
+});
+
+const sizes = [
+  { width: 390, height: 844 },
+  { width: 1440, height: 900 },
+] as const;
+
+function cashRow(
+  company: string,
+  fields: { type: string; kind: string | null; status: string; amount: number; purpose: string },
+) {
+  const at = new Date(Math.trunc(Date.now() / 1000) * 1000).toISOString();
+  return {
+    sync_uuid: crypto.randomUUID(),
+    type: fields.type,
+    expense_kind: fields.kind,
+    project_sync_uuid: null,
+    employee_sync_uuid: null,
+    amount_minor: fields.amount,
+    currency: 'USD',
+    usd_amount_minor: fields.amount,
+    exchange_rate_json: `{"companyUuid":"${company}","currency":"USD","kgsRate":87.45,"cashRateMicros":87450000}`,
+    purpose: fields.purpose,
+    category: 'other',
+    status: fields.status,
+    created_at: at,
+    updated_at: at,
+    report_deadline: null,
+    reported_amount_minor: null,
+    reported_at: null,
+    comment: '',
+  };
+}
+
+describe('the economics page', () => {
+  test('lists the company ledgers and works one of them', async () => {
+    const production = productionServer(app.server.store);
+    const company = production.addCompany({ data: { name: 'Ала-Тоо Касса' } });
+    const second = production.addCompany({ data: { name: 'Иссык-Куль Энерго' } });
+    const rows = [
+      cashRow(company.syncUuid, {
+        type: 'income',
+        kind: null,
+        status: 'posted',
+        amount: 500_000,
+        purpose: 'Взнос учредителя',
+      }),
+      cashRow(company.syncUuid, {
+        type: 'expense',
+        kind: 'accountable',
+        status: 'pending',
+        amount: 12_000,
+        purpose: 'Бензин на объект',
+      }),
+      cashRow(second.syncUuid, {
+        type: 'income',
+        kind: null,
+        status: 'posted',
+        amount: 777_700,
+        purpose: 'Чужой приход',
+      }),
+    ];
+    for (const row of rows) app.server.store.putRecord('cash_operations', row.sync_uuid, 1, row);
+
+    for (const size of sizes) {
+      const page: AppPage = await openApp(browser, app.url, { viewport: size });
+      await signIn(page, app.account('administrator'));
+      await navigate(page, '/economics');
+      await byKey(page, `open-company-cash-${second.syncUuid}`).waitFor();
+      expect(await byKey(page, 'cash-ledgers').innerText()).toContain('Касса компании');
+      await screenshot(page, 'economics', `ledgers-${size.width}`);
+
+      await byKey(page, `open-company-cash-${company.syncUuid}`).getByRole('button').click();
+      await page.getByRole('heading', { name: 'Касса · Ала-Тоо Касса' }).waitFor();
+      const cards = byKey(page, 'cash-row');
+      // The rows come with the first pull after the sign-in; the other company's stay out.
+      await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(2);
+      expect(await byKey(page, 'cash-workspace').innerText()).not.toContain('Чужой приход');
+      await expect.poll(() => byKey(page, 'cash-summary-count').innerText()).toBe('Операций: 2');
+
+      // Search in capitals with spaces around, then a type chip, then the status menu.
+      await byKey(page, 'cash-search').fill('  БЕНЗИН ');
+      await expect.poll(() => cards.allInnerTexts()).toEqual([expect.stringContaining('Бензин на объект')]);
+      await byKey(page, 'cash-type-income').click();
+      await byKey(page, 'cash-nothing-found').waitFor();
+      // The totals ignore the filters.
+      expect(await byKey(page, 'cash-summary-count').innerText()).toBe('Операций: 2');
+      await page.getByRole('button', { name: 'Очистить' }).click();
+      await expect.poll(() => cards.allInnerTexts()).toEqual([expect.stringContaining('Взнос учредителя')]);
+      await byKey(page, 'cash-type-all').click();
+      await byKey(page, 'cash-filter-status').click();
+      await byKey(page, 'cash-status-option-pending').click();
+      await expect.poll(() => byKey(page, 'cash-filter-status').innerText()).toBe('pending');
+      await expect.poll(() => cards.count()).toBe(1);
+      await page.mouse.move(0, 0);
+      await screenshot(page, 'economics', `workspace-filtered-${size.width}`);
+
+      // Approve from the sheet: two quick presses post once, and the card shows the issue step next time.
+      if (size.width === 390) {
+        const pending = rows[1]!.sync_uuid;
+        await byKey(page, `cash-row-${pending}`).click();
+        const sheet = byKey(page, 'cash-operation-sheet');
+        await sheet.waitFor();
+        await expect.poll(() => sheet.locator('[data-key="cash-money-line"]').innerText()).toBe(
+          '120,00 $ · ≈ 120,00 $ · ≈ 10 494,00 сом',
+        );
+        await sheet.locator('[data-key="cash-approve"]').dblclick();
+        // The list behind the sheet follows the database: the request has left "pending".
+        await expect.poll(() => cards.count()).toBe(0);
+        // A second post would have been refused by the status check and shown its text.
+        expect(await sheet.locator('[data-key="cash-action-error"]').count()).toBe(0);
+        await screenshot(page, 'economics', `approved-sheet-${size.width}`);
+        await page.keyboard.press('Escape');
+        await byKey(page, 'cash-filter-status').click();
+        await byKey(page, 'cash-status-option-approved').click();
+        await byKey(page, `cash-row-${pending}`).click();
+        await byKey(page, 'cash-operation-sheet').locator('[data-key="cash-issue"]').click();
+        await byKey(page, 'cash-filter-status').click();
+        await byKey(page, 'cash-status-option-issued').click();
+        await expect.poll(() => cards.count()).toBe(1);
+      }
+      expect(page.problems).toEqual([]);
+      await page.context().close();
+    }
+  });
+});
