@@ -120,7 +120,8 @@ describe('the economics page', () => {
       await screenshot(page, 'economics', `workspace-filtered-${size.width}`);
 
       // Approve from the sheet: two quick presses post once, and the card shows the issue step next time.
-      if (size.width === 390) {
+      // The last run changes the request; the first one finds it still pending.
+      if (size.width === 1440) {
         const pending = rows[1]!.sync_uuid;
         await byKey(page, `cash-row-${pending}`).click();
         const sheet = byKey(page, 'cash-operation-sheet');
@@ -135,10 +136,14 @@ describe('the economics page', () => {
         expect(await sheet.locator('[data-key="cash-action-error"]').count()).toBe(0);
         await screenshot(page, 'economics', `approved-sheet-${size.width}`);
         await page.keyboard.press('Escape');
+        await byKey(page, 'cash-operation-sheet').waitFor({ state: 'hidden' });
         await byKey(page, 'cash-filter-status').click();
         await byKey(page, 'cash-status-option-approved').click();
         await byKey(page, `cash-row-${pending}`).click();
         await byKey(page, 'cash-operation-sheet').locator('[data-key="cash-issue"]').click();
+        await expect.poll(() => cards.count()).toBe(0);
+        await page.keyboard.press('Escape');
+        await byKey(page, 'cash-operation-sheet').waitFor({ state: 'hidden' });
         await byKey(page, 'cash-filter-status').click();
         await byKey(page, 'cash-status-option-issued').click();
         await expect.poll(() => cards.count()).toBe(1);

@@ -141,6 +141,15 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
     useMemo(() => () => repository.loadCashAudit(), [repository]),
     [operationsVersion, overviewVersion],
   );
+  // A card button disabled while its call runs drops the focus out of the sheet; Escape still closes it.
+  useEffect(() => {
+    if (opened === null) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpened(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [opened]);
   const lookups: CashLookups = useMemo(
     () => ({
       projects: new Map(references.projects.map((project) => [project.id, project.name])),
