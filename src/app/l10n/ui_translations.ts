@@ -570,6 +570,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бардык жеткиликтүү компаниялар кошулган же азырынча компаниялар жок.',
   ],
   ['Все переписки компании', "All the company's conversations", 'Компаниянын бардык кат алышуулары'],
+  ['Все проекты', 'All projects', 'Бардык долбоорлор'],
   ['Все столбцы', 'All columns', 'Бардык мамычалар'],
   ['Всего', 'Total', 'Бардыгы'],
   [
@@ -1195,6 +1196,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сүрөт өтө чоң. QR-коддун өз файлын тандаңыз',
   ],
   ['Изображения', 'Images', 'Сүрөттөр'],
+  ['Израсходовано', 'Spent', 'Сарпталды'],
   ['Иконка задачи', 'Task icon', 'Тапшырманын белгиси'],
   [
     'Импорт должен содержать от 1 до 1000 товарных строк.',
@@ -1574,6 +1576,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['НЕТ СВЯЗИ', 'NO CONNECTION', 'БАЙЛАНЫШ ЖОК'],
   ['НУЖЕН ВХОД', 'SIGN-IN NEEDED', 'КИРҮҮ КЕРЕК'],
   ['НУЖНЫ ПРАВА', 'RIGHTS NEEDED', 'УКУКТАР КЕРЕК'],
+  ['На выдаче', 'Awaiting issue', 'Берилүүдө'],
   [
     'На изображении несколько приглашений. Выберите изображение с одним QR-кодом',
     'The image holds several invitations. Choose an image with a single QR code',
@@ -2258,6 +2261,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Ожидает отправки', 'Waiting to be sent', 'Жөнөтүүнү күтүүдө'],
   ['Ожидается положительное число', 'A positive number is expected', 'Оң сан күтүлөт'],
   ['Ожидание предполагаемого сна', 'Waiting for the expected sleep', 'Күтүлгөн уйкуну күтүү'],
+  ['Ожидают отчёт', 'Awaiting report', 'Отчёт күтүүдө'],
   ['Оклад · {0} {1}', 'Salary · {0} {1}', 'Айлык · {0} {1}'],
   [
     'Оклад в выбранной валюте не настроен; расчёт аванса недоступен.',
@@ -2273,6 +2277,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     "Other employees' operations and reports",
     'Башка кызматкерлердин операциялары жана отчеттору',
   ],
+  ['Операций', 'Operations', 'Операциялар'],
   [
     'Операций в очереди: {0}. Записи с ошибкой показаны первыми.',
     'Operations in the queue: {0}. Records with an error are shown first.',
@@ -2366,6 +2371,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Отложить отправку?', 'Postpone sending?', 'Жөнөтүүнү кийинкиге калтырасызбы?'],
   ['Отмена', 'Cancel', 'Жокко чыгаруу'],
   ['Отменить', 'Cancel', 'Жокко чыгаруу'],
+  ['Отменить запрос', 'Cancel the request', 'Сурамды жокко чыгаруу'],
   ['Отменить отчёт', 'Cancel the report', 'Отчётту жокко чыгаруу'],
   ['Отправить', 'Send', 'Жөнөтүү'],
   ['Отправить вашу версию?', 'Send your version?', 'Сиздин версияңызды жөнөтөсүзбү?'],
@@ -2718,6 +2724,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Постоянные', 'Permanent', 'Туруктуу'],
   ['Постоянный сотрудник', 'Permanent employee', 'Туруктуу кызматкер'],
   ['Постоянным', 'Permanent staff', 'Туруктуу кызматкерлерге'],
+  ['Поступило', 'Received', 'Түштү'],
   ['Почта', 'E-mail', 'Почта'],
   ['Почта для входа', 'Sign-in e-mail', 'Кирүү үчүн почта'],
   ['Почта подтверждена', 'E-mail confirmed', 'Почта ырасталды'],
@@ -2808,6 +2815,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'It is time to sleep. Finish your tasks and get ready for bed.',
     'Уйку убактысы келди. Иштериңизди бүтүрүп, уйкуга даярданыңыз.',
   ],
+  ['Проверить', 'Check', 'Текшерүү'],
   ['Проверить обновление приложения', 'Check for an app update', 'Колдонмонун жаңыртуусун текшерүү'],
   ['Проверить обновления', 'Check for updates', 'Жаңыртууларды текшерүү'],
   ['Проверка не выполнена: ', 'Check failed: ', 'Текшерүү аткарылган жок: '],
@@ -2863,6 +2871,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Проект · ', 'Project · ', 'Долбоор · '],
   ['Проект не найден.', 'Project not found.', 'Долбоор табылган жок.'],
   ['Проектов пока нет', 'No projects yet', 'Азырынча долбоорлор жок'],
+  ['Проекты', 'Projects', 'Долбоорлор'],
   ['Проекты и задачи', 'Projects and tasks', 'Долбоорлор жана тапшырмалар'],
   [
     'Проекты и разработки компании',
@@ -2992,6 +3001,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Растаможка', 'Customs clearance', 'Бажы тариздөө'],
   ['Расход', 'Expense', 'Чыгаша'],
   ['Расход воды', 'Water usage', 'Суу сарпталышы'],
+  ['Расход одобрен', 'Expense approved', 'Чыгаша жактырылды'],
   ['Расход со склада', 'Warehouse issues', 'Кампадан чыгым'],
   ['Расход: {0}', 'Expense: {0}', 'Чыгаша: {0}'],
   ['Расходные материалы', 'Consumables', 'Сарпталуучу материалдар'],

@@ -161,6 +161,8 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
   const noAccess = useUiMessage('Нет доступа к финансовому отделу.');
   const loadingLabel = useUiMessage('Загрузка кассы');
   const sheetLabel = useUiMessage('Операция');
+  const cancelLabel = useUiMessage('Отменить запрос');
+  const checkLabel = useUiMessage('Проверить');
 
   if (!financeAccess) {
     return (
@@ -222,7 +224,7 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
               sx={{ color: '#000' }}
               onClick={() => void settleTransfer(true)}
             >
-              Отменить запрос
+              {cancelLabel}
             </Button>
             <Button
               data-key="cash-transfer-check"
@@ -230,7 +232,7 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
               sx={{ color: '#000' }}
               onClick={() => void settleTransfer(false)}
             >
-              Проверить
+              {checkLabel}
             </Button>
           </Box>
         </Box>
@@ -483,6 +485,7 @@ function FilterRows({
 }) {
   const [menu, setMenu] = useState<{ kind: 'project' | 'status' | 'currency'; anchor: HTMLElement } | null>(null);
   const projectId = projectFilterInEffect(filters.projectId, lookups.projects);
+  const allProjects = useUiMessage('Все проекты');
   const choose = (update: Partial<typeof noCashFilters>) => {
     setFilters((f) => ({ ...f, ...update }));
     setMenu(null);
@@ -506,7 +509,7 @@ function FilterRows({
         <Chip
           icon={<FolderOutlined />}
           data-key="cash-filter-project"
-          label={projectId === null ? 'Все проекты' : (lookups.projects.get(projectId) ?? 'Все проекты')}
+          label={projectId === null ? allProjects : (lookups.projects.get(projectId) ?? allProjects)}
           variant="outlined"
           onClick={(event) => setMenu({ kind: 'project', anchor: event.currentTarget })}
         />
@@ -526,7 +529,7 @@ function FilterRows({
       <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
         {menu?.kind === 'project' && [
           <MenuItem key={0} onClick={() => choose({ projectId: null })}>
-            Все проекты
+            {allProjects}
           </MenuItem>,
           ...projects.map((project) => (
             <MenuItem key={project.id} onClick={() => choose({ projectId: project.id })}>

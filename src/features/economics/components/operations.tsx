@@ -331,6 +331,7 @@ export function Overview({ overview, showCash }: { overview: FinanceOverview; sh
 }
 
 export function Metric({ label, value, second, color }: { label: string; value: string; second?: string; color: string }) {
+  const shownLabel = useUiMessage(label);
   return (
     <Box
       data-key="cash-metric"
@@ -346,7 +347,7 @@ export function Metric({ label, value, second, color }: { label: string; value: 
       }}
     >
       <Typography noWrap sx={{ fontSize: 11, fontWeight: 700, color: '#B8BBC1' }}>
-        {label}
+        {shownLabel}
       </Typography>
       <Typography noWrap sx={{ fontSize: 18, fontWeight: 900, color }}>
         {value}
