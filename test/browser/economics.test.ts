@@ -126,9 +126,9 @@ describe('the economics page', () => {
         await byKey(page, `cash-row-${pending}`).click();
         const sheet = byKey(page, 'cash-operation-sheet');
         await sheet.waitFor();
-        await expect.poll(() => sheet.locator('[data-key="cash-money-line"]').innerText()).toBe(
-          '120,00 $ · ≈ 120,00 $ · ≈ 10 494,00 сом',
-        );
+        await expect
+          .poll(() => sheet.locator('[data-key="cash-money-line"]').innerText())
+          .toBe('120,00 $ · ≈ 120,00 $ · ≈ 10 494,00 сом');
         await sheet.locator('[data-key="cash-approve"]').dblclick();
         // The list behind the sheet follows the database: the request has left "pending".
         await expect.poll(() => cards.count()).toBe(0);

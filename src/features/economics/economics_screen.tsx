@@ -52,7 +52,10 @@ export function CashLedgersScreen() {
   const subtitle = useUiMessage('Касса компании');
   const loading = useUiMessage('Загрузка касс');
   return (
-    <PageScaffold title={<UiText text="Касса" variant="titleMedium" component="h1" />} onBack={() => navigate('/')}>
+    <PageScaffold
+      title={<UiText text="Касса" variant="titleMedium" component="h1" />}
+      onBack={() => navigate('/')}
+    >
       <Box data-key="cash-ledgers" sx={{ p: 1.5, maxWidth: 900, mx: 'auto' }}>
         {companies.state === 'loading' ? (
           <LinearProgress aria-label={loading} />
@@ -78,7 +81,8 @@ export function CashLedgersScreen() {
               const uuid = String(item.sync_uuid ?? '');
               const data = (item.data ?? {}) as Record<string, unknown>;
               const name = typeof data.name === 'string' ? data.name : '';
-              const owner = typeof item.cashLegacyMainOwnerUuid === 'string' ? item.cashLegacyMainOwnerUuid : null;
+              const owner =
+                typeof item.cashLegacyMainOwnerUuid === 'string' ? item.cashLegacyMainOwnerUuid : null;
               return (
                 <Box key={uuid} data-key={`open-company-cash-${uuid}`}>
                   <CompanyCard
@@ -86,7 +90,12 @@ export function CashLedgersScreen() {
                     subtitle={subtitle}
                     onTap={() =>
                       void push((close) => (
-                        <CompanyCashScreen companyUuid={uuid} companyName={name} ownerUuid={owner} onClose={close} />
+                        <CompanyCashScreen
+                          companyUuid={uuid}
+                          companyName={name}
+                          ownerUuid={owner}
+                          onClose={close}
+                        />
                       ))
                     }
                   />
@@ -131,7 +140,10 @@ export function CompanyCashScreen({
     }
     return base.forCompanyCash(companyUuid, projects, ownerUuid);
   }, [base, companyUuid, ownerUuid, ready, linkItems]);
-  const ledger = useMemo(() => (repository === null ? null : { repository, financeAccess: true }), [repository]);
+  const ledger = useMemo(
+    () => (repository === null ? null : { repository, financeAccess: true }),
+    [repository],
+  );
 
   const failure = links.state === 'error' ? links.error : owner.state === 'error' ? owner.error : null;
   if (failure !== null) {

@@ -12,7 +12,8 @@ import { workspacePermissionKeys } from './cash_workspace_rules';
 // company's cash page hands in the repository bound to that company, and everything below it (the list,
 // the totals, the audit, the rights, the cards and the operation sheet) reads and writes through it.
 
-export type Loaded<T> = { state: 'loading' } | { state: 'data'; value: T } | { state: 'error'; error: unknown };
+export type Loaded<T> =
+  { state: 'loading' } | { state: 'data'; value: T } | { state: 'error'; error: unknown };
 
 export interface CashLedger {
   readonly repository: PlannerRepository;
@@ -80,7 +81,9 @@ export function useLedgerOperations(refresh: number): Loaded<CashOperation[]> {
 export function useLedgerReferences(): { projects: Project[]; employees: Employee[] } {
   const { repository } = useCashLedger();
   const projects = useStreamValue(useMemo(() => () => repository.watchCashReferenceProjects(), [repository]));
-  const employees = useStreamValue(useMemo(() => () => repository.watchCashReferenceEmployees(), [repository]));
+  const employees = useStreamValue(
+    useMemo(() => () => repository.watchCashReferenceEmployees(), [repository]),
+  );
   return {
     projects: projects.state === 'data' ? projects.value : [],
     employees: employees.state === 'data' ? employees.value : [],

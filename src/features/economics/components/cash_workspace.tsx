@@ -53,7 +53,9 @@ import {
   projectFilterInEffect,
   summaryFigures,
 } from './cash_workspace_rules';
+import type { FinanceOverview } from '../../../core/repositories/domains/cash';
 import {
+  type Loaded,
   useCashLedger,
   useLedgerOperations,
   useLedgerPermissions,
@@ -198,7 +200,11 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
   const transfer = pending.state === 'data' ? pending.value : null;
 
   return (
-    <Box component="main" data-key="cash-workspace" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box
+      component="main"
+      data-key="cash-workspace"
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
       <AppBar position="static">
         <Toolbar variant="dense" sx={{ gap: 1, px: '4px !important' }}>
           <UiIconButton tooltip={onBack ? 'Назад' : 'Сегодня'} onClick={onBack ?? (() => navigate('/'))}>
@@ -213,7 +219,11 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
         </Toolbar>
       </AppBar>
       {transfer !== null && (
-        <Box data-key="cash-transfer-banner" role="status" sx={{ p: 1.5, bgcolor: 'warning.dark', color: '#000' }}>
+        <Box
+          data-key="cash-transfer-banner"
+          role="status"
+          sx={{ p: 1.5, bgcolor: 'warning.dark', color: '#000' }}
+        >
           <Typography sx={{ color: '#000' }}>
             {`Результат перевода ${transferMoney(transfer)} ещё не подтверждён. Повторная проверка не создаёт дубль.`}
           </Typography>
@@ -250,7 +260,17 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
             message={UiMessage.of('Не удалось открыть кассу\n{0}', errorText(operations.error))}
           />
         ) : (
-          <Box sx={{ display: 'grid', gap: 1.5, p: 1.5, maxWidth: 1100, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
+          <Box
+            sx={{
+              display: 'grid',
+              gap: 1.5,
+              p: 1.5,
+              maxWidth: 1100,
+              mx: 'auto',
+              width: '100%',
+              boxSizing: 'border-box',
+            }}
+          >
             <EmployeeIdentityStrip employee={own} />
             {(can('cash_balance') || can('cash_calculations')) && (
               <Summary
@@ -272,7 +292,10 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
                     <Typography>{errorText(audit.error)}</Typography>
                   ) : (
                     audit.value.map((row) => (
-                      <Box key={`${String(row.entity_uuid)}|${String(row.action)}|${String(row.created_at)}`} sx={{ py: 0.5 }}>
+                      <Box
+                        key={`${String(row.entity_uuid)}|${String(row.action)}|${String(row.created_at)}`}
+                        sx={{ py: 0.5 }}
+                      >
                         <Typography variant="bodyMedium">
                           {typeof row.action === 'string' ? row.action : JSON.stringify(row.action)}
                         </Typography>
@@ -285,8 +308,8 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
                 </AccordionDetails>
               </Accordion>
             )}
-            {can('cash_calculations') && (
-              overview.state === 'error' ? (
+            {can('cash_calculations') &&
+              (overview.state === 'error' ? (
                 <Typography>{errorText(overview.error)}</Typography>
               ) : overview.state === 'data' ? (
                 <Accordion disableGutters data-key="cash-economics-block">
@@ -299,9 +322,13 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
                     </_BlurGate>
                   </AccordionDetails>
                 </Accordion>
-              ) : null
-            )}
-            <FilterRows filters={filters} setFilters={setFilters} lookups={lookups} projects={references.projects} />
+              ) : null)}
+            <FilterRows
+              filters={filters}
+              setFilters={setFilters}
+              lookups={lookups}
+              projects={references.projects}
+            />
             <OperationRows
               operations={filterCashOperations(operations.value, filters, lookups)}
               lookups={lookups}
@@ -418,7 +445,7 @@ function Summary({
   count,
   rights,
 }: {
-  overview: ReturnType<typeof useLoad<import('../../../core/repositories/domains/cash').FinanceOverview>>;
+  overview: Loaded<FinanceOverview>;
   count: number;
   rights: { balance: boolean; calculations: boolean };
 }) {
@@ -483,7 +510,9 @@ function FilterRows({
   lookups: CashLookups;
   projects: readonly { id: number; name: string }[];
 }) {
-  const [menu, setMenu] = useState<{ kind: 'project' | 'status' | 'currency'; anchor: HTMLElement } | null>(null);
+  const [menu, setMenu] = useState<{ kind: 'project' | 'status' | 'currency'; anchor: HTMLElement } | null>(
+    null,
+  );
   const projectId = projectFilterInEffect(filters.projectId, lookups.projects);
   const allProjects = useUiMessage('Все проекты');
   const choose = (update: Partial<typeof noCashFilters>) => {
@@ -539,7 +568,11 @@ function FilterRows({
         ]}
         {menu?.kind === 'status' &&
           statusOptions.map(([value, label]) => (
-            <MenuItem key={label} data-key={`cash-status-option-${value || 'all'}`} onClick={() => choose({ status: value })}>
+            <MenuItem
+              key={label}
+              data-key={`cash-status-option-${value || 'all'}`}
+              onClick={() => choose({ status: value })}
+            >
               {label}
             </MenuItem>
           ))}
@@ -619,11 +652,27 @@ function CashCatalogCard({
       <ButtonBase
         onClick={onTap}
         data-key={`cash-row-${operation.syncUuid}`}
-        sx={{ width: '100%', textAlign: 'left', display: 'flex', gap: 1.25, p: 1.25, alignItems: 'flex-start', borderRadius: 'inherit' }}
+        sx={{
+          width: '100%',
+          textAlign: 'left',
+          display: 'flex',
+          gap: 1.25,
+          p: 1.25,
+          alignItems: 'flex-start',
+          borderRadius: 'inherit',
+        }}
       >
         <Box
           aria-hidden
-          sx={{ width: 36, height: 36, flex: 'none', borderRadius: 1, display: 'grid', placeItems: 'center', bgcolor: 'action.selected' }}
+          sx={{
+            width: 36,
+            height: 36,
+            flex: 'none',
+            borderRadius: 1,
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: 'action.selected',
+          }}
         >
           <Arrow />
         </Box>

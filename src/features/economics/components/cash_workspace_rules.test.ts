@@ -155,7 +155,12 @@ describe('the next step', () => {
   it.each([
     ['own pending request, approver', { status: 'pending', employeeId: 3 }, ['cash_approve'], 'decide'],
     ['own pending request without the right', { status: 'pending', employeeId: 3 }, ['cash_issue'], null],
-    ["a colleague's request without team rights", { status: 'pending', employeeId: 4 }, ['cash_approve'], null],
+    [
+      "a colleague's request without team rights",
+      { status: 'pending', employeeId: 4 },
+      ['cash_approve'],
+      null,
+    ],
     [
       "a colleague's request with team rights",
       { status: 'pending', employeeId: 4 },
@@ -199,7 +204,9 @@ describe('the next step', () => {
     expect(nextOperationStep(operation(1, fields), 3, granted(...keys))).toBe(step);
   });
   it('two missing employees count as the same person', () => {
-    expect(nextOperationStep(operation(1, { employeeId: null }), null, granted('cash_approve'))).toBe('decide');
+    expect(nextOperationStep(operation(1, { employeeId: null }), null, granted('cash_approve'))).toBe(
+      'decide',
+    );
   });
 });
 

@@ -121,8 +121,17 @@ export function cashMoneyLine(
   const usd =
     operation.usdAmountMinor >= 1
       ? operation.usdAmountMinor
-      : Finance.toUsdMinor(operation.amountMinor, operation.currency, Finance.decodeRate(operation.exchangeRateJson));
-  const kgs = Finance.fixedKgsMinor(operation.amountMinor, operation.currency, operation.exchangeRateJson, usd);
+      : Finance.toUsdMinor(
+          operation.amountMinor,
+          operation.currency,
+          Finance.decodeRate(operation.exchangeRateJson),
+        );
+  const kgs = Finance.fixedKgsMinor(
+    operation.amountMinor,
+    operation.currency,
+    operation.exchangeRateJson,
+    usd,
+  );
   return `${Finance.money(operation.amountMinor, operation.currency)} · ≈ ${Finance.money(usd, 'USD')} · ≈ ${Finance.money(kgs, 'KGS')}`;
 }
 
@@ -147,7 +156,8 @@ export function nextOperationStep(
   else if (operation.status === 'issued' && operation.expenseKind === 'accountable')
     [step, key] = ['report', 'cash_report'];
   if (step === null || !can(key)) return null;
-  if (step === 'report' && jsonObjectOrNull(operation.exchangeRateJson)?.reportRequired === false) return null;
+  if (step === 'report' && jsonObjectOrNull(operation.exchangeRateJson)?.reportRequired === false)
+    return null;
   return step;
 }
 
@@ -184,7 +194,8 @@ export function stepNotification(
   formatDate: (date: Date | null) => string,
 ): { title: string; body: string } | null {
   if (step === 'reject') return null;
-  if (step === 'approve') return { title: 'Расход одобрен', body: `${operation.purpose} ждёт выдачи кассой.` };
+  if (step === 'approve')
+    return { title: 'Расход одобрен', body: `${operation.purpose} ждёт выдачи кассой.` };
   return {
     title: 'Средства выданы',
     body:

@@ -18,7 +18,13 @@ import { GlassPanel } from '../../../shared/widgets/glass_panel';
 import { UiText, useUiMessage } from '../../../shared/widgets/ui_text';
 import { cashDocumentDateLabel } from '../project_money_labels';
 import { type Loaded, useCashLedger, useLedgerPermissions } from './cash_ledger_scope';
-import { cashMoneyLine, cashOnHandKgs, cashOnHandUsd, nextOperationStep, stepNotification } from './cash_workspace_rules';
+import {
+  cashMoneyLine,
+  cashOnHandKgs,
+  cashOnHandUsd,
+  nextOperationStep,
+  stepNotification,
+} from './cash_workspace_rules';
 import { _formatDate, _StatusChip, _typeLabel } from './status';
 
 // Single operations as cards with the next step the account may take, and the company's economics tiles.
@@ -49,7 +55,8 @@ export function OperationsPanel({
   employees: ReadonlyMap<number, string>;
 }) {
   const loading = useUiMessage('Загрузка операций');
-  const name = (map: ReadonlyMap<number, string>, id: number | null) => (id === null ? null : (map.get(id) ?? null));
+  const name = (map: ReadonlyMap<number, string>, id: number | null) =>
+    id === null ? null : (map.get(id) ?? null);
   return (
     <GlassPanel data-key="cash-operations-panel">
       <UiText
@@ -99,7 +106,9 @@ export function OperationCard({
   const Arrow = income ? CallReceived : CallMade;
   const payroll = operation.expenseKind === 'salary' || operation.expenseKind === 'salary_advance';
   const counterparty = rate.counterpartyCompanyName;
-  const names = [projectName, employeeName].filter((value): value is string => value !== null && value !== '');
+  const names = [projectName, employeeName].filter(
+    (value): value is string => value !== null && value !== '',
+  );
   let money: string;
   try {
     money = cashMoneyLine(operation);
@@ -199,7 +208,8 @@ export function OperationActions({ operation }: { operation: CashOperation }) {
       if (kind === 'issue') await repository.issueCashOperation(operation.id);
       else await repository.approveCashOperation(operation.id, kind === 'approve');
       const note = stepNotification(kind, operation, _formatDate);
-      if (note !== null) void container.read(notificationServiceProvider).showTaskReminder(note.body, note.title);
+      if (note !== null)
+        void container.read(notificationServiceProvider).showTaskReminder(note.body, note.title);
       haptic(kind === 'reject' ? 10 : 30);
     } catch (error) {
       if (shown.current) setFailure(errorText(error));
@@ -294,9 +304,21 @@ export function Overview({ overview, showCash }: { overview: FinanceOverview; sh
   const rows: { label: string; value: string; second?: string; color: string }[][] = [
     [
       ...(showCash
-        ? [{ label: 'В кассе', value: usd(cashOnHandUsd(overview)), second: kgs(cashOnHandKgs(overview)), color: colors.income }]
+        ? [
+            {
+              label: 'В кассе',
+              value: usd(cashOnHandUsd(overview)),
+              second: kgs(cashOnHandKgs(overview)),
+              color: colors.income,
+            },
+          ]
         : []),
-      { label: 'Израсходовано', value: usd(overview.spentUsdMinor), second: kgs(overview.spentKgsMinor), color: '#FF7A7A' },
+      {
+        label: 'Израсходовано',
+        value: usd(overview.spentUsdMinor),
+        second: kgs(overview.spentKgsMinor),
+        color: '#FF7A7A',
+      },
     ],
     [
       {
@@ -330,7 +352,17 @@ export function Overview({ overview, showCash }: { overview: FinanceOverview; sh
   );
 }
 
-export function Metric({ label, value, second, color }: { label: string; value: string; second?: string; color: string }) {
+export function Metric({
+  label,
+  value,
+  second,
+  color,
+}: {
+  label: string;
+  value: string;
+  second?: string;
+  color: string;
+}) {
   const shownLabel = useUiMessage(label);
   return (
     <Box
