@@ -60,6 +60,7 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/analytics': lazyPage(() =>
     import('../features/analytics/analytics_screen').then((m) => m.AnalyticsScreen),
   ),
+  '/search': lazyPage(() => import('../features/search/search_screen').then((m) => m.SearchScreen)),
   '/economics': lazyPage(() =>
     import('../features/economics/economics_screen').then((m) => m.EconomicsScreen),
   ),
