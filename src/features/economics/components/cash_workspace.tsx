@@ -50,8 +50,11 @@ import {
   type CashLookups,
   filterCashOperations,
   noCashFilters,
+  dragSwipe,
   projectFilterInEffect,
+  settleSwipe,
   summaryFigures,
+  swipeOpenOffset,
 } from './cash_workspace_rules';
 import type { FinanceOverview } from '../../../core/repositories/domains/cash';
 import {
@@ -612,22 +615,155 @@ function OperationRows({
   return (
     <Box sx={{ display: 'grid', gap: 1 }}>
       {operations.map((operation) => (
-        <Box key={operation.syncUuid || operation.id} sx={{ display: 'flex', gap: 1, alignItems: 'stretch' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box key={operation.syncUuid || operation.id}>
+          {swipe ? (
+            <CashSwipeActions operation={operation} onRemove={() => onRemove(operation)}>
+              <CashCatalogCard operation={operation} lookups={lookups} onTap={() => onOpen(operation)} />
+            </CashSwipeActions>
+          ) : (
             <CashCatalogCard operation={operation} lookups={lookups} onTap={() => onOpen(operation)} />
-          </Box>
-          {swipe && (
-            <UiIconButton
-              tooltip="Удалить документ"
-              data-key={`cash-remove-${operation.syncUuid}`}
-              onClick={() => onRemove(operation)}
-              sx={{ alignSelf: 'center' }}
-            >
-              <DeleteOutlined />
-            </UiIconButton>
           )}
         </Box>
       ))}
+    </Box>
+  );
+}
+
+/** Pointer positions of the last tenth of a second, from which the release velocity is measured. */
+interface DragTrack {
+  readonly startX: number;
+  x: number;
+  moving: boolean;
+  samples: { x: number; t: number }[];
+}
+
+const flingWindowMs = 100;
+const dragSlop = 8;
+
+/** Release velocity in px/s from the drag's recent samples; 0 when too few are known. */
+function releaseVelocity(samples: readonly { x: number; t: number }[]): number {
+  if (samples.length < 2) return 0;
+  const first = samples[0]!;
+  const last = samples[samples.length - 1]!;
+  const span = last.t - first.t;
+  return span <= 0 ? 0 : ((last.x - first.x) / span) * 1000;
+}
+
+/**
+ * A row that slides left to uncover its document action. A tap on an open row only closes it; the
+ * action button takes touches only while the row is fully open, and focusing it from the keyboard opens
+ * the row, so the action is reachable without a pointer.
+ */
+function CashSwipeActions({
+  operation,
+  onRemove,
+  children,
+}: {
+  operation: CashOperation;
+  onRemove: () => void;
+  children: React.ReactNode;
+}) {
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const track = useRef<DragTrack | null>(null);
+  const swallowClick = useRef(false);
+  const settle = (velocity: number) => {
+    setDragging(false);
+    setOffset((current) => settleSwipe(current, velocity));
+  };
+  const choose = (run: () => void) => {
+    setOffset(0);
+    run();
+  };
+  const open = offset === swipeOpenOffset && !dragging;
+  return (
+    <Box
+      data-key={`cash-swipe-${operation.syncUuid}`}
+      sx={{ position: 'relative', overflow: 'hidden', borderRadius: 1, touchAction: 'pan-y' }}
+      onPointerDown={(event) => {
+        if (event.pointerType === 'mouse' && event.button !== 0) return;
+        track.current = { startX: event.clientX, x: event.clientX, moving: false, samples: [] };
+      }}
+      onPointerMove={(event) => {
+        const drag = track.current;
+        if (drag === null) return;
+        if (!drag.moving) {
+          if (Math.abs(event.clientX - drag.startX) < dragSlop) return;
+          drag.moving = true;
+          setDragging(true);
+          event.currentTarget.setPointerCapture(event.pointerId);
+        }
+        const delta = event.clientX - drag.x;
+        drag.x = event.clientX;
+        drag.samples.push({ x: event.clientX, t: event.timeStamp });
+        drag.samples = drag.samples.filter((sample) => event.timeStamp - sample.t <= flingWindowMs);
+        setOffset((current) => dragSwipe(current, delta));
+      }}
+      onPointerUp={() => {
+        const drag = track.current;
+        track.current = null;
+        if (drag?.moving) {
+          swallowClick.current = true;
+          settle(releaseVelocity(drag.samples));
+        }
+      }}
+      onPointerCancel={() => {
+        const drag = track.current;
+        track.current = null;
+        if (drag?.moving) settle(0);
+      }}
+      onClickCapture={(event) => {
+        const target = event.target as HTMLElement;
+        if (target.closest('[data-key="cash-revealed-actions"]')) return;
+        if (swallowClick.current || offset < 0) {
+          event.stopPropagation();
+          event.preventDefault();
+          if (!swallowClick.current) setOffset(0);
+        }
+        swallowClick.current = false;
+      }}
+    >
+      <Box
+        data-key="cash-revealed-actions"
+        sx={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          right: 0,
+          width: -swipeOpenOffset,
+          display: 'flex',
+          justifyContent: 'flex-end',
+          pointerEvents: open ? 'auto' : 'none',
+          // The card above is translucent: the strip shows only while the row is moved.
+          opacity: offset < 0 ? 1 : 0,
+        }}
+      >
+        <UiIconButton
+          tooltip="Удалить документ"
+          data-key={`cash-remove-${operation.syncUuid}`}
+          onFocus={() => setOffset(swipeOpenOffset)}
+          onClick={() => choose(onRemove)}
+          sx={{
+            width: 52,
+            height: '100%',
+            borderRadius: 0,
+            bgcolor: '#B3261E',
+            color: '#fff',
+            '&:hover': { bgcolor: '#B3261E' },
+          }}
+        >
+          <DeleteOutlined />
+        </UiIconButton>
+      </Box>
+      <Box
+        sx={{
+          position: 'relative',
+          transform: `translateX(${offset}px)`,
+          transition: dragging ? 'none' : 'transform 160ms cubic-bezier(0.33, 1, 0.68, 1)',
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }
