@@ -11,6 +11,7 @@ import {
   signIn,
   withAppAndBrowser,
 } from './support/app_harness';
+import { cashRow } from './support/cash_rows';
 
 // The cash area against the local company server: the list of company ledgers, one company's workspace
 // with its totals, filters and search, and an expense request approved and issued from its sheet, each
@@ -28,33 +29,6 @@ const sizes = [
   { width: 390, height: 844 },
   { width: 1440, height: 900 },
 ] as const;
-
-function cashRow(
-  company: string,
-  fields: { type: string; kind: string | null; status: string; amount: number; purpose: string },
-) {
-  const at = new Date(Math.trunc(Date.now() / 1000) * 1000).toISOString();
-  return {
-    sync_uuid: crypto.randomUUID(),
-    type: fields.type,
-    expense_kind: fields.kind,
-    project_sync_uuid: null,
-    employee_sync_uuid: null,
-    amount_minor: fields.amount,
-    currency: 'USD',
-    usd_amount_minor: fields.amount,
-    exchange_rate_json: `{"companyUuid":"${company}","currency":"USD","kgsRate":87.45,"cashRateMicros":87450000}`,
-    purpose: fields.purpose,
-    category: 'other',
-    status: fields.status,
-    created_at: at,
-    updated_at: at,
-    report_deadline: null,
-    reported_amount_minor: null,
-    reported_at: null,
-    comment: '',
-  };
-}
 
 describe('the economics page', () => {
   test('lists the company ledgers and works one of them', async () => {
