@@ -95,12 +95,13 @@ function useAction() {
   const busyRef = useRef(false);
   const shown = useRef(true);
   const snack = useSnackBar();
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // Set again on every mount: a remount (as the strict mode does) must not leave the view "gone".
+    shown.current = true;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const action = useCallback(
     async (step: () => Promise<void>) => {
       if (busyRef.current) return;

@@ -191,12 +191,13 @@ export function OperationActions({ operation }: { operation: CashOperation }) {
   const [running, setRunning] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const shown = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // Set again on every mount: a remount (as the strict mode does) must not leave the view "gone".
+    shown.current = true;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const step = nextOperationStep(operation, user?.employeeId ?? null, can);
   if (step === null || step === 'report') return null;
 
