@@ -124,12 +124,32 @@ describe('the economics page', () => {
 
         await byKey(page, 'cash-filter-status').click();
         await byKey(page, 'cash-status-option-all').click();
-        await page.getByRole('menu').waitFor({ state: 'detached' });
+        // The closing menu's invisible backdrop would take the drag.
+        await page.locator('.MuiMenu-root').waitFor({ state: 'detached' });
         const income = rows[0]!.sync_uuid;
         const strip = byKey(page, `cash-swipe-${income}`).locator('[data-key="cash-revealed-actions"]');
+        const pointerEvents = () => strip.evaluate((node) => getComputedStyle(node).pointerEvents);
+
+        // A drag of 60 px to the left opens a row whatever its speed (a fling or past 40 px); a tap
+        // then only closes it and opens no sheet.
+        const row = byKey(page, `cash-row-${income}`);
+        const box = (await row.boundingBox())!;
+        const y = box.y + box.height / 2;
+        await page.mouse.move(box.x + box.width / 2, y);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width / 2 - 30, y, { steps: 3 });
+        await page.mouse.move(box.x + box.width / 2 - 60, y, { steps: 3 });
+        await page.mouse.up();
+        await expect.poll(pointerEvents).toBe('auto');
+        await page.mouse.move(0, 0);
+        await screenshot(page, 'economics', `row-open-${size.width}`);
+        await row.click();
+        await expect.poll(pointerEvents).toBe('none');
+        expect(await byKey(page, 'cash-operation-sheet').count()).toBe(0);
+
         // From the keyboard: focusing the action opens the row; the administrator deletes the income.
         await byKey(page, `cash-remove-${income}`).focus();
-        await expect.poll(() => strip.evaluate((node) => getComputedStyle(node).pointerEvents)).toBe('auto');
+        await expect.poll(pointerEvents).toBe('auto');
         await page.keyboard.press('Enter');
         await byKey(page, 'cash-remove-dialog').waitFor();
         expect(await byKey(page, 'cash-remove-dialog').innerText()).toContain('Взнос учредителя');
