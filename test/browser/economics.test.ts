@@ -31,6 +31,20 @@ const sizes = [
 ] as const;
 
 describe('the economics page', () => {
+  test('without any company ledger shows only the access hint', async () => {
+    for (const size of sizes) {
+      const page: AppPage = await openApp(browser, app.url, { viewport: size });
+      await signIn(page, app.account('administrator', 'cash-empty'));
+      await navigate(page, '/economics');
+      await byKey(page, 'cash-ledgers-empty').waitFor();
+      expect(await byKey(page, 'cash-ledgers').innerText()).toBe(
+        'Нет разрешённых касс. Администратор настраивает доступ в карточке сотрудника.',
+      );
+      await screenshot(page, 'economics', `ledgers-empty-${size.width}`);
+      await page.context().close();
+    }
+  });
+
   test('lists the company ledgers and works one of them', async () => {
     const production = productionServer(app.server.store);
     const company = production.addCompany({ data: { name: 'Ала-Тоо Касса' } });
