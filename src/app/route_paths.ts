@@ -21,6 +21,7 @@ export const routedPaths = [
   '/analytics',
   '/search',
   '/monitor',
+  '/economics',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

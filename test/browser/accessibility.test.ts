@@ -71,6 +71,7 @@ const routedScreens: readonly (readonly [string, string, (page: Page) => Locator
   ['/analytics', 'analytics', (page) => byKey(page, 'analytics-screen')],
   ['/search', 'search', (page) => byKey(page, 'search-screen')],
   ['/monitor', 'monitor', (page) => byKey(page, 'monitor-screen')],
+  ['/economics', 'economics', (page) => byKey(page, 'cash-ledgers')],
 ];
 
 describe('the audit over every screen', () => {

@@ -11,6 +11,7 @@ import {
   signIn,
   withAppAndBrowser,
 } from './support/app_harness';
+import { cashRow } from './support/cash_rows';
 
 // A company's cash tab of the accounting page against the local company server: the ledger's rows arrive
 // with the sync, the totals, the operations with their status chips and the server's cash log are shown;
@@ -28,33 +29,6 @@ const sizes = [
   { width: 390, height: 844 },
   { width: 1440, height: 900 },
 ] as const;
-
-function cashRow(
-  company: string,
-  fields: { type: string; kind: string | null; status: string; amount: number; purpose: string },
-) {
-  const at = new Date(Math.trunc(Date.now() / 1000) * 1000).toISOString();
-  return {
-    sync_uuid: crypto.randomUUID(),
-    type: fields.type,
-    expense_kind: fields.kind,
-    project_sync_uuid: null,
-    employee_sync_uuid: null,
-    amount_minor: fields.amount,
-    currency: 'USD',
-    usd_amount_minor: fields.amount,
-    exchange_rate_json: `{"companyUuid":"${company}","currency":"USD","kgsRate":87.45,"cashRateMicros":87450000}`,
-    purpose: fields.purpose,
-    category: 'other',
-    status: fields.status,
-    created_at: at,
-    updated_at: at,
-    report_deadline: null,
-    reported_amount_minor: null,
-    reported_at: null,
-    comment: '',
-  };
-}
 
 describe('the cash tab of a company', () => {
   test('shows the ledger of that company with its totals, chips and log', async () => {

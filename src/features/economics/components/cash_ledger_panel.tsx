@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { valueOr } from '../../../core/providers/async_value';
 import { useWatch } from '../../../core/providers/react';
 import { plannerRepositoryProvider } from '../../../core/repositories/app_providers';
@@ -14,44 +14,17 @@ import { _auditActionLabel, auditTime } from '../../administration/administratio
 import { projectCompanyLinksProvider } from '../../production/production_service';
 import { _BlurGate, _formatDate, _StatusChip, _typeLabel } from './status';
 import { _cashLedgerOwnerProvider } from './status_providers';
+import { type Loaded, useLoad, useStreamValue } from './cash_ledger_scope';
 
 // One company's cash ledger inside its accounting page: the totals (behind the gate), the operations the
 // account may read with their status chips, and the audit trail for those who may read it. The ledger is
 // the company-scoped repository; the page reads it while it is shown.
 
-type Loaded<T> = { state: 'loading' } | { state: 'data'; value: T } | { state: 'error'; error: unknown };
-
 /** The operations of a ledger, again after every change. */
 function useOperations(repository: PlannerRepository | null): Loaded<CashOperation[]> {
-  const [loaded, setLoaded] = useState<Loaded<CashOperation[]>>({ state: 'loading' });
-  useEffect(() => {
-    if (repository === null) return;
-    setLoaded({ state: 'loading' });
-    const subscription = repository.watchCashOperations().subscribe({
-      next: (value) => setLoaded({ state: 'data', value }),
-      error: (error) => setLoaded({ state: 'error', error }),
-    });
-    return () => subscription.unsubscribe();
-  }, [repository]);
-  return loaded;
-}
-
-/** A load run again whenever `version` changes; the last answer stays until the next one arrives. */
-function useLoad<T>(load: (() => Promise<T>) | null, version: unknown): Loaded<T> {
-  const [loaded, setLoaded] = useState<Loaded<T>>({ state: 'loading' });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the version stands for everything the load reads.
-  useEffect(() => {
-    if (load === null) return;
-    let current = true;
-    load().then(
-      (value) => current && setLoaded({ state: 'data', value }),
-      (error: unknown) => current && setLoaded({ state: 'error', error }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [load, version]);
-  return loaded;
+  return useStreamValue(
+    useMemo(() => (repository === null ? null : () => repository.watchCashOperations()), [repository]),
+  );
 }
 
 function Figure({ label, value, dataKey }: { label: string; value: string; dataKey: string }) {

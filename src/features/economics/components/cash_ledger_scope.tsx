@@ -1,0 +1,117 @@
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import type { CashOperation } from '../../../core/database/tables/cash_operations';
+import type { Employee } from '../../../core/database/tables/employees';
+import type { Project } from '../../../core/database/tables/projects';
+import { useWatch } from '../../../core/providers/react';
+import { accountAccessProvider } from '../../../core/repositories/app_providers';
+import type { PlannerRepository } from '../../../core/repositories/planner_repository';
+import type { Stream } from '../../../core/utils/stream';
+import { workspacePermissionKeys } from './cash_workspace_rules';
+
+// The ledger a cash workspace works on. The application-wide repository serves the shared ledger; a
+// company's cash page hands in the repository bound to that company, and everything below it (the list,
+// the totals, the audit, the rights, the cards and the operation sheet) reads and writes through it.
+
+export type Loaded<T> =
+  { state: 'loading' } | { state: 'data'; value: T } | { state: 'error'; error: unknown };
+
+export interface CashLedger {
+  readonly repository: PlannerRepository;
+  /** Whether the account may enter the economics area here (a company's page grants it). */
+  readonly financeAccess: boolean;
+}
+
+const LedgerContext = createContext<CashLedger | null>(null);
+
+export function CashLedgerScope({ ledger, children }: { ledger: CashLedger; children: ReactNode }) {
+  return <LedgerContext.Provider value={ledger}>{children}</LedgerContext.Provider>;
+}
+
+export function useCashLedger(): CashLedger {
+  const ledger = useContext(LedgerContext);
+  if (ledger === null) throw new Error('A cash view outside its ledger');
+  return ledger;
+}
+
+/** The latest value of a stream; a new stream starts from loading. */
+export function useStreamValue<T>(stream: (() => Stream<T>) | null): Loaded<T> {
+  const [loaded, setLoaded] = useState<Loaded<T>>({ state: 'loading' });
+  useEffect(() => {
+    if (stream === null) return;
+    setLoaded({ state: 'loading' });
+    const subscription = stream().subscribe({
+      next: (value) => setLoaded({ state: 'data', value }),
+      error: (error) => setLoaded({ state: 'error', error }),
+    });
+    return () => subscription.unsubscribe();
+  }, [stream]);
+  return loaded;
+}
+
+/**
+ * A load run again whenever `version` changes; the last answer stays until the next one arrives, and an
+ * answer that comes after the view left, or after a newer load began, is dropped.
+ */
+export function useLoad<T>(load: (() => Promise<T>) | null, version: unknown): Loaded<T> {
+  const [loaded, setLoaded] = useState<Loaded<T>>({ state: 'loading' });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version stands for everything the load reads.
+  useEffect(() => {
+    if (load === null) return;
+    let current = true;
+    load().then(
+      (value) => current && setLoaded({ state: 'data', value }),
+      (error: unknown) => current && setLoaded({ state: 'error', error }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [load, version]);
+  return loaded;
+}
+
+/** The ledger's operations, again after every change of the table; rebuilt when the access changes. */
+export function useLedgerOperations(refresh: number): Loaded<CashOperation[]> {
+  const { repository } = useCashLedger();
+  const access = useWatch(accountAccessProvider);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new access or a refresh opens a new watch.
+  const stream = useMemo(() => () => repository.watchCashOperations(), [repository, access, refresh]);
+  return useStreamValue(stream);
+}
+
+export function useLedgerReferences(): { projects: Project[]; employees: Employee[] } {
+  const { repository } = useCashLedger();
+  const projects = useStreamValue(useMemo(() => () => repository.watchCashReferenceProjects(), [repository]));
+  const employees = useStreamValue(
+    useMemo(() => () => repository.watchCashReferenceEmployees(), [repository]),
+  );
+  return {
+    projects: projects.state === 'data' ? projects.value : [],
+    employees: employees.state === 'data' ? employees.value : [],
+  };
+}
+
+/** Whether the ledger's permission gate passes each key the workspace reads; unknown keys read false. */
+export function useLedgerPermissions(): (key: string) => boolean {
+  const { repository } = useCashLedger();
+  const access = useWatch(accountAccessProvider);
+  const loaded = useLoad(
+    useMemo(
+      () => async () => {
+        const granted = new Set<string>();
+        for (const key of workspacePermissionKeys) {
+          try {
+            await repository.requireAccess(key);
+            granted.add(key);
+          } catch {
+            // A refusal, "Войдите в систему." included, leaves the key out.
+          }
+        }
+        return granted;
+      },
+      [repository],
+    ),
+    access,
+  );
+  const granted = loaded.state === 'data' ? loaded.value : null;
+  return (key: string) => granted?.has(key) === true;
+}
