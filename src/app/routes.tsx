@@ -63,6 +63,7 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/search': lazyPage(() => import('../features/search/search_screen').then((m) => m.SearchScreen)),
   '/monitor': lazyPage(() =>
     import('../features/monitor/process_monitor_screen').then((m) => m.ProcessMonitorScreen),
+  ),
   '/economics': lazyPage(() =>
     import('../features/economics/economics_screen').then((m) => m.EconomicsScreen),
   ),
