@@ -411,10 +411,17 @@ describe('the sleep views in the shipped application', () => {
     await gauge.click();
     await byKey(page, 'sleep-panel').waitFor();
     const summary = await byKey(page, 'sleep-panel-summary').textContent();
+    const rows = await byKey(page, 'sleep-panel-row').count();
     if (reading.endsWith('%')) {
       expect(summary).toMatch(new RegExp(`^${reading} личной нормы · \\d+ ч \\d\\d мин$`));
-      expect(await byKey(page, 'sleep-panel-row').count()).toBeGreaterThan(0);
-    } else expect(summary).toBe('Нет данных');
+      expect(rows).toBeGreaterThan(0);
+    } else if (rows === 0) {
+      expect(summary).toBe('Нет данных');
+    } else {
+      // The gauge counts only episodes with a source; the panel sums any episode of the day, such as the
+      // night that is waiting for sleep after midnight.
+      expect(summary).toMatch(/^\d+% личной нормы · \d+ ч \d\d мин$/);
+    }
     await screenshot(page, 'sleep-server', 'panel');
 
     await page.evaluate(() => personalHarness.show('sleep-settings'));
