@@ -244,7 +244,9 @@ export function AdminChatReviewScreen({ companyUuid, companyName, onBack }: Admi
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const { state: now, model: m } = latest.current;
-      if (event.key !== 'Escape' || now.selected === null || document.querySelector('[role="dialog"]')) return;
+      // A dialog above the thread (the delete question, the photo) handles its own Escape.
+      const inDialog = event.target instanceof Element && event.target.closest('[role="dialog"]') !== null;
+      if (event.key !== 'Escape' || now.selected === null || inDialog) return;
       event.preventDefault();
       m.back();
     };
