@@ -10,8 +10,10 @@ import type { VoiceCallSession } from '../../src/features/calls/voice_call_state
 import { communicationAccountProvider } from '../../src/features/chat/communication_account';
 import { callStarted, missedCallsProvider } from '../../src/features/chat/communication_banner';
 import {
+  callerChatPath,
   communicationBannerLine,
   communicationBannerModel,
+  messageGroupPath,
 } from '../../src/features/chat/communication_banner_rules';
 import { chatSignals } from '../../tools/test-server/routes_chat_signals';
 import type { Account } from '../../tools/test-server/store';
@@ -98,6 +100,15 @@ describe('what counts as unread', () => {
     expect(result?.headline).toBe('Сотрудник');
     expect(result?.messageGroups[0]?.title).toBe('Сотрудник');
   });
+});
+
+test.each([
+  ['the company chat', messageGroupPath({ senderId: null }), '/chat'],
+  ['a colleague\'s dialogue', messageGroupPath({ senderId: colleague }), '/chat?recipient=2'],
+  ['a caller known locally', callerChatPath(employees, 'emp-y'), '/chat?recipient=3'],
+  ['a caller unknown here', callerChatPath(employees, 'emp-gone'), '/chat'],
+])('a row of %s opens %s', (_, path, expected) => {
+  expect(path).toBe(expected);
 });
 
 describe('missed calls', () => {

@@ -39,11 +39,13 @@ import {
 } from './communication_account';
 import {
   type CallGroup,
+  callerChatPath,
   callReadMarker,
   communicationBannerLine,
   communicationBannerModel,
   communicationBannerTexts as texts,
   type MessageGroup,
+  messageGroupPath,
 } from './communication_banner_rules';
 
 // The home screen's line on what is new in the chat: unread company messages and missed calls, with a
@@ -117,7 +119,7 @@ function CommunicationStrip({ ownId }: { ownId: number }) {
 
   const openMessages = (group: MessageGroup) => {
     setSheet(null);
-    void navigate(group.senderId === null ? '/chat' : `/chat?recipient=${group.senderId}`);
+    void navigate(messageGroupPath(group));
   };
   const openCaller = async (snapshot: Snapshot, group: CallGroup) => {
     try {
@@ -127,10 +129,7 @@ function CommunicationStrip({ ownId }: { ownId: number }) {
     }
     if (!stillShown() || openSheet.current !== snapshot) return;
     setSheet(null);
-    const caller = valueOr(container.read(employeesProvider), noEmployees).find(
-      (employee) => employee.syncUuid === group.callerUuid,
-    );
-    void navigate(caller === undefined ? '/chat' : `/chat?recipient=${caller.id}`);
+    void navigate(callerChatPath(valueOr(container.read(employeesProvider), noEmployees), group.callerUuid));
   };
   const callBack = async (snapshot: Snapshot, group: CallGroup) => {
     if (!sameAccount(snapshot)) return;

@@ -101,3 +101,14 @@ export function communicationBannerModel(input: CommunicationBannerInput): Commu
 export function communicationBannerLine(model: CommunicationBannerModel): string {
   return `${model.headline}${communicationBannerTexts.messages}${model.unreadCount}${communicationBannerTexts.missed}${model.missedCount}`;
 }
+
+/** Where a message row leads: the company chat, or the dialogue with its sender. */
+export function messageGroupPath(group: Pick<MessageGroup, 'senderId'>): string {
+  return group.senderId === null ? '/chat' : `/chat?recipient=${group.senderId}`;
+}
+
+/** Where a caller's row leads: the dialogue with the employee of the caller's uuid, else the chat. */
+export function callerChatPath(employees: readonly Pick<Employee, 'id' | 'syncUuid'>[], callerUuid: string): string {
+  const caller = employees.find((employee) => employee.syncUuid === callerUuid);
+  return caller === undefined ? '/chat' : `/chat?recipient=${caller.id}`;
+}
