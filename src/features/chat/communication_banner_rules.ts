@@ -1,7 +1,6 @@
 import type { ChatMessage } from '../../core/database/tables/chat_messages';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
 import type { VoiceCallSession } from '../calls/voice_call_state';
-import { ownCompanyMessages } from './communication_account';
 
 // What the home screen's communication strip says: the company-chat messages the user has not seen yet,
 // grouped by conversation, and the missed calls addressed to the user, grouped by caller. Seen is what the
@@ -60,9 +59,17 @@ function senderTitle(senderId: number | null, employees: readonly Employee[]): s
 /** The strip's content, or null when there is nothing new and the banner takes no space. */
 export function communicationBannerModel(input: CommunicationBannerInput): CommunicationBannerModel | null {
   const { ownId, read } = input;
-  const unread = ownCompanyMessages(input.messages, ownId).filter(
-    (message) => message.senderEmployeeId !== ownId && !read.has(message.syncUuid),
-  );
+  // One pass over the whole list (it may hold every message of the device): the company chat and the
+  // user's own dialogues as `ownCompanyMessages` takes them, less the user's own and the seen ones.
+  const unread: ChatMessage[] = [];
+  for (const message of input.messages) {
+    if (message.senderEmployeeId === ownId || message.projectId !== null) continue;
+    const concerns =
+      message.conversationType === 'company'
+        ? message.recipientEmployeeId === null
+        : message.conversationType === 'company_direct' && message.recipientEmployeeId === ownId;
+    if (concerns && !read.has(message.syncUuid)) unread.push(message);
+  }
   const missed = input.missedCalls.filter(
     (call) => call.recipientEmployeeUuid === input.ownEmployeeUuid && !read.has(callReadMarker(call)),
   );
