@@ -32,7 +32,14 @@ export async function run(report: Report): Promise<void> {
   const read = new Set(Array.from({ length: 1000 }, (_, i) => `m-${count - 1 - i}`));
   const employees = Array.from(
     { length: 41 },
-    (_, i) => ({ id: i + 1, syncUuid: `e-${i + 1}`, name: `Имя${i}`, patronymic: null, surname: 'Фамилия' }) as unknown as Employee,
+    (_, i) =>
+      ({
+        id: i + 1,
+        syncUuid: `e-${i + 1}`,
+        name: `Имя${i}`,
+        patronymic: null,
+        surname: 'Фамилия',
+      }) as unknown as Employee,
   );
   const missedCalls = Array.from({ length: 20 }, (_, i) =>
     VoiceCallSession.fromJson({
@@ -48,9 +55,19 @@ export async function run(report: Report): Promise<void> {
   let unread = 0;
   const build = await medianMs(41, () => {
     unread =
-      communicationBannerModel({ ownId: own, ownEmployeeUuid: 'e-1', messages: rows, employees, missedCalls, read })
-        ?.unreadCount ?? 0;
+      communicationBannerModel({
+        ownId: own,
+        ownEmployeeUuid: 'e-1',
+        messages: rows,
+        employees,
+        missedCalls,
+        read,
+      })?.unreadCount ?? 0;
   });
   if (unread === 0) throw new Error('the fixture must leave unread messages');
-  report('communication banner build over 50,000 messages, 1,000 read markers (median of 41; target 2 ms)', build, 'ms');
+  report(
+    'communication banner build over 50,000 messages, 1,000 read markers (median of 41; target 2 ms)',
+    build,
+    'ms',
+  );
 }

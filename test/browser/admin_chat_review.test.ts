@@ -37,7 +37,9 @@ function wav(): Uint8Array {
   const samples = 4000;
   const bytes = new Uint8Array(44 + samples * 2);
   const view = new DataView(bytes.buffer);
-  const ascii = (at: number, text: string) => [...text].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  const ascii = (at: number, text: string) => {
+    for (let i = 0; i < text.length; i++) view.setUint8(at + i, text.charCodeAt(i));
+  };
   ascii(0, 'RIFF');
   view.setUint32(4, 36 + samples * 2, true);
   ascii(8, 'WAVEfmt ');
@@ -75,7 +77,13 @@ async function seedCompany(tag: string) {
   const company = productionServer(app.server.store).addCompany({ data: { name: `ОсОО «Ревизия ${tag}»` } });
   signals.moderationPageSize = 2;
   signals.moderationThreads.set(company.syncUuid, [
-    { anchorUuid: `a1-${tag}`, title: 'Айбек и Бермет', private: true, projectName: 'Склад', messageCount: 12 },
+    {
+      anchorUuid: `a1-${tag}`,
+      title: 'Айбек и Бермет',
+      private: true,
+      projectName: 'Склад',
+      messageCount: 12,
+    },
     { anchorUuid: `a2-${tag}`, title: 'Общий чат', private: false, projectName: null, messageCount: 3 },
     { anchorUuid: `a3-${tag}`, title: 'Монтаж', private: false, projectName: 'ГЭС', messageCount: 1 },
   ]);
@@ -85,7 +93,12 @@ async function seedCompany(tag: string) {
     const path = join(files, `${uuid}.bin`);
     return { uuid, filename, mimeType, bytes, path };
   };
-  const pdf = attachment(id('pdf'), 'docs/акт.pdf', 'application/pdf', new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
+  const pdf = attachment(
+    id('pdf'),
+    'docs/акт.pdf',
+    'application/pdf',
+    new TextEncoder().encode('%PDF-1.4\n%%EOF\n'),
+  );
   const photo = attachment(id('png'), 'фото.png', 'image/png', pngBytes(64, 48, solid(20, 110, 190)));
   const voice = attachment(id('wav'), 'голос.wav', 'audio/wav', wav());
   for (const [message, file] of [
@@ -102,10 +115,34 @@ async function seedCompany(tag: string) {
   }
   const strip = ({ bytes: _bytes, path: _path, ...rest }: typeof pdf) => rest;
   signals.moderationMessages.set(moderationThreadKey(company.syncUuid, `a1-${tag}`), [
-    { uuid: m4, author: 'Айбек', content: 'Акт во вложении', createdAt: '2025-03-05T03:07:00Z', attachments: [strip(pdf)] },
-    { uuid: m3, author: 'Бермет', content: 'Фото щита', createdAt: '2025-03-05T03:05:00Z', attachments: [strip(photo)] },
-    { uuid: m2, author: 'Айбек', content: 'Голосом', createdAt: '2025-03-05T03:01:00Z', attachments: [strip(voice)] },
-    { uuid: m1, author: 'Бермет', content: 'Самое старое', createdAt: '2025-03-04T10:00:00Z', attachments: [] },
+    {
+      uuid: m4,
+      author: 'Айбек',
+      content: 'Акт во вложении',
+      createdAt: '2025-03-05T03:07:00Z',
+      attachments: [strip(pdf)],
+    },
+    {
+      uuid: m3,
+      author: 'Бермет',
+      content: 'Фото щита',
+      createdAt: '2025-03-05T03:05:00Z',
+      attachments: [strip(photo)],
+    },
+    {
+      uuid: m2,
+      author: 'Айбек',
+      content: 'Голосом',
+      createdAt: '2025-03-05T03:01:00Z',
+      attachments: [strip(voice)],
+    },
+    {
+      uuid: m1,
+      author: 'Бермет',
+      content: 'Самое старое',
+      createdAt: '2025-03-04T10:00:00Z',
+      attachments: [],
+    },
   ]);
   // The message to delete exists on the server as a chat record.
   putServer(app.server, 'chat_messages', {
@@ -130,7 +167,10 @@ async function moderatorPage(viewport: { width: number; height: number }, login:
 
 async function rest(page: AppPage): Promise<void> {
   await page.mouse.move(0, 0);
-  await page.locator('[role="tooltip"]').waitFor({ state: 'detached' }).catch(() => undefined);
+  await page
+    .locator('[role="tooltip"]')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
 }
 
 describe.each(viewports)('the review on %s', (size, viewport) => {
@@ -174,9 +214,10 @@ describe.each(viewports)('the review on %s', (size, viewport) => {
     const photo = byKey(page, 'review-message').nth(2).locator('[data-key="chat-attachment-open"]');
     await photo.click();
     await byKey(page, 'review-photo').getByRole('img', { name: 'Фото' }).waitFor();
-    await byKey(page, 'review-photo').locator('img').evaluate((img: HTMLImageElement) =>
-      img.decode().then(() => img.naturalWidth),
-    ).then((width) => expect(width).toBe(64));
+    await byKey(page, 'review-photo')
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))
+      .then((width) => expect(width).toBe(64));
     await rest(page);
     await screenshot(page, 'admin_chat_review', `${size}-03-photo`);
     await byKey(page, 'review-photo-close').click();
@@ -201,7 +242,9 @@ describe.each(viewports)('the review on %s', (size, viewport) => {
     await page.keyboard.press('Delete');
     await page.getByRole('button', { name: 'Удалить сообщение' }).click();
     const dialog = byKey(page, 'review-delete-dialog');
-    await dialog.getByText('Сообщение сотрудника «Айбек» будет удалено из переписки для всех.', { exact: false }).waitFor();
+    await dialog
+      .getByText('Сообщение сотрудника «Айбек» будет удалено из переписки для всех.', { exact: false })
+      .waitFor();
     await rest(page);
     await screenshot(page, 'admin_chat_review', `${size}-04-delete`);
     await dialog.getByRole('button', { name: 'Удалить' }).click();

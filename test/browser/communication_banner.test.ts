@@ -3,7 +3,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chatSignals } from '../../tools/test-server/routes_chat_signals';
 import { callRecordJson } from '../support/call_fixtures';
 import { launchChromium } from '../support/chromium';
-import { type AppPage, byKey, openApp, type RunningApp, screenshot, signIn, startApp } from './support/app_harness';
+import {
+  type AppPage,
+  byKey,
+  openApp,
+  type RunningApp,
+  screenshot,
+  signIn,
+  startApp,
+} from './support/app_harness';
 
 // The home screen's communication strip against the local company server: missed calls from its call
 // history, a call row that marks and opens the conversation, a call back that starts through the call
@@ -28,7 +36,10 @@ const viewports = [
 
 async function rest(page: AppPage): Promise<void> {
   await page.mouse.move(0, 0);
-  await page.locator('[role="tooltip"]').waitFor({ state: 'detached' }).catch(() => undefined);
+  await page
+    .locator('[role="tooltip"]')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
 }
 
 describe.each(viewports)('the communication banner on %s', (size, viewport) => {

@@ -52,7 +52,10 @@ describe('texts of the review', () => {
   });
 
   test('only PDF and raster pictures are viewable, told by their bytes', () => {
-    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 2, 0, 0, 0, 2]);
+    const png = Uint8Array.from([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 2, 0, 0,
+      0, 2,
+    ]);
     expect(viewableTypeOf(new TextEncoder().encode('%PDF-1.7\n'))).toBe('application/pdf');
     expect(viewableTypeOf(png)).toBe('image/png');
     expect(viewableTypeOf(new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'))).toBeNull();
@@ -84,7 +87,11 @@ let images: Uint8Array[];
 let confirm: boolean;
 
 function ports(): AdminChatReviewPorts {
-  const temporary = nodeDirectories({ documents: root, support: root, temporary: join(root, 'tmp') }).temporary();
+  const temporary = nodeDirectories({
+    documents: root,
+    support: root,
+    temporary: join(root, 'tmp'),
+  }).temporary();
   return {
     account: () => account,
     onAccountChange: (listener) => {
@@ -133,8 +140,17 @@ const reviewFolders = () => {
   }
 };
 
-const attachment = (uuid: string, mimeType: string, filename = `${uuid}.bin`) => ({ uuid, mimeType, filename });
-const thread = (anchor: string, fields: Json = {}) => ({ anchorUuid: anchor, title: `Тема ${anchor}`, messageCount: 2, ...fields });
+const attachment = (uuid: string, mimeType: string, filename = `${uuid}.bin`) => ({
+  uuid,
+  mimeType,
+  filename,
+});
+const thread = (anchor: string, fields: Json = {}) => ({
+  anchorUuid: anchor,
+  title: `Тема ${anchor}`,
+  messageCount: 2,
+  ...fields,
+});
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'review-test-'));
@@ -156,14 +172,35 @@ beforeEach(() => {
       't1:',
       {
         messages: [
-          { uuid: 'm3', author: 'Айбек', content: 'новое', attachments: [attachment('a1', 'application/pdf', 'a/b.pdf')] },
-          { uuid: 'm2', author: 'Бермет', content: 'среднее', attachments: [attachment('a2', 'audio/mp4'), attachment('a3', 'image/png')] },
+          {
+            uuid: 'm3',
+            author: 'Айбек',
+            content: 'новое',
+            attachments: [attachment('a1', 'application/pdf', 'a/b.pdf')],
+          },
+          {
+            uuid: 'm2',
+            author: 'Бермет',
+            content: 'среднее',
+            attachments: [attachment('a2', 'audio/mp4'), attachment('a3', 'image/png')],
+          },
         ],
         nextBefore: 'm2',
       },
     ],
-    ['t1:m2', { messages: [{ uuid: 'm1', author: 'Айбек', content: 'старое', attachments: [] }], nextBefore: null }],
-    ['t2:', { messages: [{ uuid: 'm9', author: 'Айбек', content: 'x', attachments: [attachment('a9', 'text/plain')] }], nextBefore: null }],
+    [
+      't1:m2',
+      { messages: [{ uuid: 'm1', author: 'Айбек', content: 'старое', attachments: [] }], nextBefore: null },
+    ],
+    [
+      't2:',
+      {
+        messages: [
+          { uuid: 'm9', author: 'Айбек', content: 'x', attachments: [attachment('a9', 'text/plain')] },
+        ],
+        nextBefore: null,
+      },
+    ],
   ]);
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -175,7 +212,8 @@ function open(): _AdminChatReviewState {
 }
 
 const firstThread = (model: _AdminChatReviewState) => model.state.threads[0]!;
-const message = (model: _AdminChatReviewState, uuid: string) => model.state.messages.find((m) => m.uuid === uuid)!;
+const message = (model: _AdminChatReviewState, uuid: string) =>
+  model.state.messages.find((m) => m.uuid === uuid)!;
 const attachmentOf = (m: Json, uuid: string) => (m.attachments as Json[]).find((a) => a.uuid === uuid)!;
 
 describe('loading', () => {
@@ -220,7 +258,10 @@ describe('loading', () => {
 
   test('a list that arrives after the account changed is dropped', async () => {
     const gate = new Gate<Json>();
-    const model = new _AdminChatReviewState('company-1', 'Велмаро', { ...ports(), moderationThreads: () => gate.promise });
+    const model = new _AdminChatReviewState('company-1', 'Велмаро', {
+      ...ports(),
+      moderationThreads: () => gate.promise,
+    });
     model.attach();
     const loading = model._loadThreads();
     account = 'other';
@@ -266,7 +307,10 @@ describe('files', () => {
   });
 
   test('a file with no viewer fails with "Не удалось открыть файл"', async () => {
-    const model = new _AdminChatReviewState('company-1', 'Велмаро', { ...ports(), openFile: async () => false });
+    const model = new _AdminChatReviewState('company-1', 'Велмаро', {
+      ...ports(),
+      openFile: async () => false,
+    });
     model.attach();
     await model._loadThreads();
     await model._loadMessages(firstThread(model));
@@ -324,23 +368,26 @@ describe('deleting', () => {
     const model = await inThreadWithFile();
     await model._retract(message(model, 'm3'));
     expect(calls).toContain('retract m3');
-    expect(message(model, 'm3')).toMatchObject({ content: '', attachments: [], retractedAt: '2025-03-05T03:07:00Z' });
+    expect(message(model, 'm3')).toMatchObject({
+      content: '',
+      attachments: [],
+      retractedAt: '2025-03-05T03:07:00Z',
+    });
     expect(reviewFolders()).toEqual([]);
     expect(model.state.error).toBeNull();
   });
 
-  test.each([
-    [{ ok: true, retractedAt: null }],
-    [{ ok: false, retractedAt: '2025-03-05T03:07:00Z' }],
-    [{}],
-  ])('a reply %j is "Удаление не подтверждено" and changes nothing', async (reply) => {
-    retractReply = reply;
-    const model = await inThreadWithFile();
-    await model._retract(message(model, 'm3'));
-    expect(model.state.error).toBe('Bad state: Удаление не подтверждено');
-    expect(message(model, 'm3').content).toBe('новое');
-    expect(reviewFolders()).toHaveLength(1);
-  });
+  test.each([[{ ok: true, retractedAt: null }], [{ ok: false, retractedAt: '2025-03-05T03:07:00Z' }], [{}]])(
+    'a reply %j is "Удаление не подтверждено" and changes nothing',
+    async (reply) => {
+      retractReply = reply;
+      const model = await inThreadWithFile();
+      await model._retract(message(model, 'm3'));
+      expect(model.state.error).toBe('Bad state: Удаление не подтверждено');
+      expect(message(model, 'm3').content).toBe('новое');
+      expect(reviewFolders()).toHaveLength(1);
+    },
+  );
 
   test('"Отмена" sends nothing', async () => {
     confirm = false;

@@ -45,7 +45,8 @@ function message(fields: Partial<ChatMessage>): ChatMessage {
   } as ChatMessage;
 }
 
-const missed = (fields: Record<string, unknown>) => callSession({ recipientEmployeeUuid: 'emp-own', ...fields });
+const missed = (fields: Record<string, unknown>) =>
+  callSession({ recipientEmployeeUuid: 'emp-own', ...fields });
 
 function model(messages: ChatMessage[], calls: VoiceCallSession[] = [], read: string[] = []) {
   return communicationBannerModel({
@@ -96,7 +97,9 @@ describe('what counts as unread', () => {
   });
 
   test('a sender missing from the employee list is "Сотрудник"', () => {
-    const result = model([message({ conversationType: 'company_direct', senderEmployeeId: 99, recipientEmployeeId: own })]);
+    const result = model([
+      message({ conversationType: 'company_direct', senderEmployeeId: 99, recipientEmployeeId: own }),
+    ]);
     expect(result?.headline).toBe('Сотрудник');
     expect(result?.messageGroups[0]?.title).toBe('Сотрудник');
   });
@@ -104,7 +107,7 @@ describe('what counts as unread', () => {
 
 test.each([
   ['the company chat', messageGroupPath({ senderId: null }), '/chat'],
-  ['a colleague\'s dialogue', messageGroupPath({ senderId: colleague }), '/chat?recipient=2'],
+  ["a colleague's dialogue", messageGroupPath({ senderId: colleague }), '/chat?recipient=2'],
   ['a caller known locally', callerChatPath(employees, 'emp-y'), '/chat?recipient=3'],
   ['a caller unknown here', callerChatPath(employees, 'emp-gone'), '/chat'],
 ])('a row of %s opens %s', (_, path, expected) => {
@@ -121,10 +124,12 @@ describe('missed calls', () => {
       missed({ syncUuid: 'c5', callerEmployeeUuid: 'emp-x' }),
     ];
     const result = model([], calls, ['call:c5']);
-    expect(result?.callGroups.map((group) => [group.callerUuid, group.calls.map((c) => c.syncUuid)])).toEqual([
-      ['emp-y', ['c1', 'c3']],
-      ['emp-x', ['c2']],
-    ]);
+    expect(result?.callGroups.map((group) => [group.callerUuid, group.calls.map((c) => c.syncUuid)])).toEqual(
+      [
+        ['emp-y', ['c1', 'c3']],
+        ['emp-x', ['c2']],
+      ],
+    );
     // Without unread messages the first caller heads the line.
     expect(communicationBannerLine(result!)).toBe('Бермет · Сообщения: 0 · Пропущено: 3');
   });

@@ -69,14 +69,23 @@ function moderatesIn(container: ProviderContainer, account: string): boolean {
 }
 
 function inCallIn(container: ProviderContainer): boolean {
-  return container.read(conferenceBusyProvider) || voiceCallEngaged(container.read(voiceCallControllerProvider));
+  return (
+    container.read(conferenceBusyProvider) || voiceCallEngaged(container.read(voiceCallControllerProvider))
+  );
 }
 
 function Centred({ children, dataKey }: { children: ReactNode; dataKey?: string }) {
   return (
     <Box
       data-key={dataKey}
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        textAlign: 'center',
+      }}
     >
       {children}
     </Box>
@@ -110,7 +119,9 @@ export function AdminChatCompaniesScreen({ onBack }: AdminChatCompaniesScreenPro
       {moderator ? (
         <CompanyList
           onOpen={(uuid, name) =>
-            void push((close) => <AdminChatReviewScreen companyUuid={uuid} companyName={name} onBack={close} />)
+            void push((close) => (
+              <AdminChatReviewScreen companyUuid={uuid} companyName={name} onBack={close} />
+            ))
           }
         />
       ) : (
@@ -217,7 +228,8 @@ export function AdminChatReviewScreen({ companyUuid, companyName, onBack }: Admi
   const [prompt, setPrompt] = useState<Prompt | null>(null);
   const [photo, setPhoto] = useState<Photo | null>(null);
   const [model] = useState(
-    () => new _AdminChatReviewState(companyUuid, companyName, applicationPorts(container, setPrompt, setPhoto)),
+    () =>
+      new _AdminChatReviewState(companyUuid, companyName, applicationPorts(container, setPrompt, setPhoto)),
   );
   // Shown: follow the account and load the threads; closed: every downloaded file is deleted.
   useEffect(() => {
@@ -258,7 +270,8 @@ export function AdminChatReviewScreen({ companyUuid, companyName, onBack }: Admi
     if (state.selected === null) onBack();
     else model.back();
   };
-  const title = state.selected === null ? `${texts.titlePrefix}${companyName}` : String(state.selected.title ?? '');
+  const title =
+    state.selected === null ? `${texts.titlePrefix}${companyName}` : String(state.selected.title ?? '');
   return (
     <PageScaffold
       data-key="admin-chat-review"
@@ -290,7 +303,11 @@ export function AdminChatReviewScreen({ companyUuid, companyName, onBack }: Admi
           <Typography variant="body2" sx={{ px: 2, pt: 1, fontSize: 12 }} data-key="review-note">
             {texts.note}
           </Typography>
-          {state.busy ? <LinearProgress data-key="review-busy" aria-label={title} /> : <Box sx={{ height: 4 }} />}
+          {state.busy ? (
+            <LinearProgress data-key="review-busy" aria-label={title} />
+          ) : (
+            <Box sx={{ height: 4 }} />
+          )}
           {state.error !== null && (
             <Typography color="error" sx={{ px: 2, py: 1, whiteSpace: 'pre-wrap' }} data-key="review-error">
               {state.error}
@@ -315,7 +332,7 @@ export function AdminChatReviewScreen({ companyUuid, companyName, onBack }: Admi
           </Button>
         </DialogActions>
       </Dialog>
-      {photo !== null && <_ReviewImage account={photo.account} bytes={photo.bytes} onClose={photo.closed} />}
+      {photo !== null && <ReviewImage account={photo.account} bytes={photo.bytes} onClose={photo.closed} />}
     </PageScaffold>
   );
 }
@@ -339,13 +356,19 @@ function ThreadList({ model }: { model: _AdminChatReviewState }) {
           disabled={state.busy}
           onClick={() => void model._loadMessages(thread)}
         >
-          <ListItemIcon>{thread.private === true ? <LockOutlined aria-hidden /> : <ForumOutlined aria-hidden />}</ListItemIcon>
+          <ListItemIcon>
+            {thread.private === true ? <LockOutlined aria-hidden /> : <ForumOutlined aria-hidden />}
+          </ListItemIcon>
           <ListItemText primary={String(thread.title ?? '')} secondary={threadSubtitle(thread)} />
           <ChevronRight aria-hidden />
         </ListItemButton>
       ))}
       {state.nextOffset !== null && (
-        <ListItemButton data-key="review-more-threads" disabled={state.busy} onClick={() => void model._loadThreads(true)}>
+        <ListItemButton
+          data-key="review-more-threads"
+          disabled={state.busy}
+          onClick={() => void model._loadThreads(true)}
+        >
           <ListItemText primary={texts.moreThreads} />
         </ListItemButton>
       )}
@@ -353,7 +376,15 @@ function ThreadList({ model }: { model: _AdminChatReviewState }) {
   );
 }
 
-function MessageList({ model, inCall, account }: { model: _AdminChatReviewState; inCall: boolean; account: string }) {
+function MessageList({
+  model,
+  inCall,
+  account,
+}: {
+  model: _AdminChatReviewState;
+  inCall: boolean;
+  account: string;
+}) {
   const state = useViewState(model.view);
   const selected = state.selected;
   if (selected === null) return null;
@@ -373,7 +404,8 @@ function MessageList({ model, inCall, account }: { model: _AdminChatReviewState;
       {oldestFirst.map((message) => {
         const uuid = String(message.uuid ?? '');
         const deleted = message.retractedAt !== null && message.retractedAt !== undefined;
-        const attachments = deleted || !Array.isArray(message.attachments) ? [] : (message.attachments as Json[]);
+        const attachments =
+          deleted || !Array.isArray(message.attachments) ? [] : (message.attachments as Json[]);
         return (
           <ChatMessageSwipe
             key={uuid}
@@ -434,7 +466,7 @@ export interface ReviewImageProps {
 const maxScale = 5;
 
 /** A photo from memory, full screen, with pan and zoom; "Доступ завершён" once the access is gone. */
-export function _ReviewImage({ account, bytes, onClose }: ReviewImageProps) {
+function ReviewImage({ account, bytes, onClose }: ReviewImageProps) {
   const current = useWatch(communicationAccountProvider);
   const policy = useWatch(chatRetractionWindowProvider);
   const access = current === account && policy.state === 'data' && policy.value.canModerateFor(account);
@@ -443,7 +475,13 @@ export function _ReviewImage({ account, bytes, onClose }: ReviewImageProps) {
       <AppBar position="static" elevation={0}>
         <Toolbar variant="dense">
           <Tooltip title={texts.cancel}>
-            <IconButton aria-label={texts.cancel} edge="start" color="inherit" onClick={onClose} data-key="review-photo-close">
+            <IconButton
+              aria-label={texts.cancel}
+              edge="start"
+              color="inherit"
+              onClick={onClose}
+              data-key="review-photo-close"
+            >
               <Close />
             </IconButton>
           </Tooltip>
@@ -462,6 +500,8 @@ export function _ReviewImage({ account, bytes, onClose }: ReviewImageProps) {
     </Dialog>
   );
 }
+
+export const _ReviewImage = ReviewImage;
 
 /** The picture's blob URL, typed by its own bytes; null when they are no raster picture we may decode. */
 function usePictureUrl(bytes: Uint8Array): string | null {

@@ -125,7 +125,9 @@ const isImage = (attachment: Json) => text(attachment.mimeType).startsWith('imag
 const failureText = (error: unknown) => (error instanceof Error ? error.toString() : String(error));
 
 function randomHex16(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
+  return Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  );
 }
 
 export class _AdminChatReviewState {
@@ -278,7 +280,11 @@ export class _AdminChatReviewState {
     const generation = this.generation;
     const holds = () =>
       this.live && this._sameAccount() && this.generation === generation && !this.isRetracted(message);
-    const bytes = await this.ports.moderationFile(this.companyUuid, text(message.uuid), text(attachment.uuid));
+    const bytes = await this.ports.moderationFile(
+      this.companyUuid,
+      text(message.uuid),
+      text(attachment.uuid),
+    );
     if (!holds()) throw new StateError(adminChatReviewTexts.accessEnded);
     const directory = this.ports.temporary().directory(`${reviewDirectoryPrefix}${randomHex16()}`);
     this.reviewDirectories.push(directory);
@@ -367,7 +373,9 @@ export class _AdminChatReviewState {
         await this._cleanupMessage(uuid);
         this.view.set({
           messages: this.state.messages.map((candidate) =>
-            text(candidate.uuid) === uuid ? { ...candidate, retractedAt, content: '', attachments: [] } : candidate,
+            text(candidate.uuid) === uuid
+              ? { ...candidate, retractedAt, content: '', attachments: [] }
+              : candidate,
           ),
           revision: this.state.revision + 1,
         });

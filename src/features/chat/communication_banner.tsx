@@ -3,7 +3,6 @@ import MarkUnreadChatAltOutlined from '@mui/icons-material/MarkUnreadChatAltOutl
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import PhoneMissed from '@mui/icons-material/PhoneMissed';
 import {
-  Box,
   Button,
   ButtonBase,
   Drawer,
@@ -29,7 +28,11 @@ import {
   remoteSyncServiceProvider,
 } from '../../core/repositories/app_providers';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
-import { callTimersProvider, voiceCallControllerProvider, voiceCallServiceProvider } from '../calls/call_providers';
+import {
+  callTimersProvider,
+  voiceCallControllerProvider,
+  voiceCallServiceProvider,
+} from '../calls/call_providers';
 import type { VoiceCallSession } from '../calls/voice_call_state';
 import { pollingStream, singleValue } from './chat_signal_loops';
 import {
@@ -113,9 +116,12 @@ function CommunicationStrip({ ownId }: { ownId: number }) {
   const model = communicationBannerModel({ ownId, ownEmployeeUuid, messages, employees, missedCalls, read });
 
   const stillShown = () => container.read(communicationOwnIdProvider) !== null;
-  const sameAccount = (snapshot: Snapshot) => container.read(communicationAccountProvider) === snapshot.account;
+  const sameAccount = (snapshot: Snapshot) =>
+    container.read(communicationAccountProvider) === snapshot.account;
   const mark = (snapshot: Snapshot, group: CallGroup) =>
-    container.read(plannerRepositoryProvider).markCommunicationRead(snapshot.account, group.calls.map(callReadMarker));
+    container
+      .read(plannerRepositoryProvider)
+      .markCommunicationRead(snapshot.account, group.calls.map(callReadMarker));
 
   const openMessages = (group: MessageGroup) => {
     setSheet(null);
@@ -178,7 +184,15 @@ function CommunicationStrip({ ownId }: { ownId: number }) {
         <NotificationsOutlined aria-hidden sx={{ fontSize: 18 }} />
         <Typography
           data-key="communication-banner-line"
-          sx={{ flex: 1, minWidth: 0, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'left' }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 12,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            textAlign: 'left',
+          }}
         >
           {line}
         </Typography>

@@ -115,7 +115,10 @@ export function messageGroupPath(group: Pick<MessageGroup, 'senderId'>): string 
 }
 
 /** Where a caller's row leads: the dialogue with the employee of the caller's uuid, else the chat. */
-export function callerChatPath(employees: readonly Pick<Employee, 'id' | 'syncUuid'>[], callerUuid: string): string {
+export function callerChatPath(
+  employees: readonly Pick<Employee, 'id' | 'syncUuid'>[],
+  callerUuid: string,
+): string {
   const caller = employees.find((employee) => employee.syncUuid === callerUuid);
   return caller === undefined ? '/chat' : `/chat?recipient=${caller.id}`;
 }
