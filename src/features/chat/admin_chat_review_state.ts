@@ -1,8 +1,9 @@
 import { WarehouseFileStorage } from '../../core/services/warehouse_file_storage';
 import { StateError } from '../../core/utils/errors';
 import { ViewState } from '../../core/utils/view_state';
-import type { AppDirectory, AppFile } from '../../platform/directories/index';
+import { type AppDirectory, type AppFile, replaceFileAtomically } from '../../platform/directories/index';
 import { readImageHeader } from '../../platform/image/index';
+import { fileBytes } from '../../platform/qr/index';
 
 // The moderator's review of one company's chat, kept outside the view: the thread list, one thread's
 // messages page by page, the attachments downloaded into temporary folders of their own, and deleting a
@@ -290,15 +291,9 @@ export class _AdminChatReviewState {
     this.reviewDirectories.push(directory);
     this.directoryMap.set(key, directory);
     await directory.create();
-    const file = directory.file(reviewFileName(attachment.filename));
-    const sink = await file.openWrite();
-    try {
-      await sink.write(bytes);
-      await sink.close();
-    } catch (error) {
-      await sink.abort().catch(() => undefined);
-      throw error;
-    }
+    const name = reviewFileName(attachment.filename);
+    await replaceFileAtomically(directory, name, bytes);
+    const file = directory.file(name);
     if (holds()) return file;
     await this._cleanupMessage(text(message.uuid));
     throw new StateError(adminChatReviewTexts.accessEnded);
@@ -340,7 +335,7 @@ export class _AdminChatReviewState {
     try {
       const file = await this._reviewFile(message, attachment);
       if (!this.live || !this._sameAccount()) return;
-      const bytes = await readAll(file);
+      const bytes = await fileBytes(file);
       if (!this.live || !this._sameAccount()) return;
       if (isImage(attachment)) {
         await this.ports.showImage(this._account, bytes);
@@ -394,20 +389,4 @@ export class _AdminChatReviewState {
     void this._cleanup();
     this.view.dispose();
   }
-}
-
-async function readAll(file: AppFile): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of file.read()) {
-    chunks.push(chunk);
-    total += chunk.byteLength;
-  }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
 }
