@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { ChatModerationApi } from '../../src/core/services/chat_moderation_api';
 import { StateError } from '../../src/core/utils/errors';
 import type { AppFile } from '../../src/platform/directories/index';
 import { nodeDirectories } from '../../src/platform/directories/node';
@@ -13,6 +14,7 @@ import {
   threadSubtitle,
   viewableTypeOf,
 } from '../../src/features/chat/admin_chat_review_state';
+import { seed, signedIn, withTestServer } from '../server/support';
 
 // The moderator's review of a company's chat, driven through its state with a scripted server and a real
 // temporary folder, so downloads, deletions and account switches can be checked on disk.
@@ -394,5 +396,31 @@ describe('deleting', () => {
     const model = await inThreadWithFile();
     await model._retract(message(model, 'm3'));
     expect(calls.some((c) => c.startsWith('retract'))).toBe(false);
+  });
+});
+
+describe('over the company server', () => {
+  const ctx = withTestServer();
+
+  test('a moderator who is no administrator sees "Bad state: Нужен персональный вход администратора"', async () => {
+    const specialist = seed(ctx.server, { roles: ['SPECIALIST'] });
+    const remote = await signedIn(specialist);
+    try {
+      const api = new ChatModerationApi(remote);
+      const model = new _AdminChatReviewState('company-1', 'Велмаро', {
+        ...ports(),
+        account: () => specialist.syncUuid,
+        moderates: () => true,
+        moderationThreads: (company, offset) => api.moderationThreads(company, offset),
+      });
+      model.attach();
+      await model._loadThreads();
+      expect(model.state.error).toBe('Bad state: Нужен персональный вход администратора');
+      expect(model.state.threads).toEqual([]);
+      expect(calls).toEqual(['policy']);
+      model.dispose();
+    } finally {
+      await remote.close();
+    }
   });
 });
