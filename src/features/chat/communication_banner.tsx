@@ -237,7 +237,7 @@ function CommunicationStrip({ ownId }: { ownId: number }) {
               >
                 <ListItemButton onClick={() => void openCaller(sheet, group)} sx={{ pr: '150px' }}>
                   <ListItemIcon>
-                    <PhoneMissed aria-hidden sx={{ color: theme.palette.error.main }} />
+                    <PhoneMissed aria-hidden style={{ color: theme.palette.error.main }} />
                   </ListItemIcon>
                   <ListItemText
                     primary={group.calls[0]!.callerName}
