@@ -4,6 +4,7 @@ import { PersonalReminderHost } from '../features/personal_time/personal_reminde
 import { SleepEstimateHost } from '../features/sleep/sleep_estimate_host';
 import { WakeAlarmHost } from '../features/sleep/wake_alarm_host';
 import { UpdateMonitor } from '../features/updates/update_monitor';
+import { VoiceCallHost } from '../features/calls/voice_call_host';
 
 // The application-wide hosts around every routed page, outermost first. Each takes nothing but its child,
 // shows it unchanged and owns one behaviour that must run whatever page is shown; each area adds its host
@@ -17,6 +18,7 @@ export const appHosts: readonly AppHost[] = [
   WakeAlarmHost,
   SleepEstimateHost,
   PersonalReminderHost,
+  VoiceCallHost,
   UpdateMonitor,
   ServerAccessGate,
 ];

@@ -19,6 +19,7 @@ export const routedPaths = [
   '/routines',
   '/voice',
   '/analytics',
+  '/search',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

@@ -63,4 +63,5 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/analytics': lazyPage(() =>
     import('../features/analytics/analytics_screen').then((m) => m.AnalyticsScreen),
   ),
+  '/search': lazyPage(() => import('../features/search/search_screen').then((m) => m.SearchScreen)),
 };

@@ -42,9 +42,16 @@ function newcomer(login: string) {
   return { login, password, own: `собственный пароль ${login} 2026` };
 }
 
-/** Waits until no progress indicator is shown: the screen has loaded what it shows. */
+/**
+ * Waits until no running progress indicator is shown: the screen has loaded what it shows. A bar with a
+ * value is a reading (a load bar), not a wait.
+ */
 async function loaded(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('[role="progressbar"]:visible').count(), { timeout: 60_000 }).toBe(0);
+  await expect
+    .poll(() => page.locator('[role="progressbar"]:not([aria-valuenow]):visible').count(), {
+      timeout: 60_000,
+    })
+    .toBe(0);
 }
 
 /** The routed screens, each with what shows once it is there. */
@@ -62,6 +69,7 @@ const routedScreens: readonly (readonly [string, string, (page: Page) => Locator
   ['/voice', 'voice', (page) => byKey(page, 'voice-screen')],
   ['/updates', 'updates', (page) => byKey(page, 'update-screen')],
   ['/analytics', 'analytics', (page) => byKey(page, 'analytics-screen')],
+  ['/search', 'search', (page) => byKey(page, 'search-screen')],
 ];
 
 describe('the audit over every screen', () => {
@@ -114,6 +122,8 @@ describe('the audit over every screen', () => {
       expect(page.problems).toEqual([]);
       await page.context().close();
     },
+    // Every routed page in turn, each audited: minutes on a loaded machine.
+    300_000,
   );
 });
 

@@ -138,7 +138,8 @@ export const plannerPermissions = ['PLAN_TASKS', 'CREATE_PROJECT', 'EDIT_PROJECT
 /** Every row of every table, as text: equal snapshots mean the database did not change. */
 export async function snapshot(db: AppExecutor): Promise<Record<string, string>> {
   const tables = await db.select(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    // The search index is compared through its tables, not through their storage (shadow tables).
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT GLOB 'search_*_*' ORDER BY name",
   );
   const result: Record<string, string> = {};
   for (const { name } of tables) {

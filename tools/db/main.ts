@@ -32,7 +32,7 @@ const commands: Record<string, Command> = {
       try {
         const [row] = await database.select('PRAGMA user_version');
         const tables = await database.select(
-          "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence'",
+          "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' AND name NOT GLOB 'search_*'",
         );
         console.log(`Created ${path}: schema version ${row?.user_version}, ${tables[0]?.n} tables`);
       } finally {

@@ -34,6 +34,7 @@ import { monitorRoutes } from './routes_monitor';
 import { workspaceRoutes } from './routes_workspace';
 import { warehouseRoutes } from './routes_warehouse';
 import { warehouseSpaceRoutes } from './routes_warehouse_spaces';
+import { warehouseSpaceDocumentRoutes } from './routes_warehouse_space_documents';
 import {
   type Caller,
   callerOf,
@@ -470,4 +471,5 @@ export const routes: Route[] = [
   ...warehouseRoutes,
   ...updateRoutes,
   ...warehouseSpaceRoutes,
+  ...warehouseSpaceDocumentRoutes,
 ];

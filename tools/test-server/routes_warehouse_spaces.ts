@@ -68,7 +68,7 @@ export function keepWarehouseSpaces(store: ServerStore, fixture: WarehouseSpaces
 }
 
 /** The caller's rights in a space, or null when it may not see it. */
-function rightsIn(caller: Caller, space: WarehouseSpaceFixture): SpaceGrants | null {
+export function spaceRightsOf(caller: Caller, space: WarehouseSpaceFixture): SpaceGrants | null {
   if (caller.administrator) return Object.fromEntries(grantKeys.map((key) => [key, true]));
   const account = caller.account?.syncUuid;
   const grants = account === undefined ? undefined : space.grants[account];
@@ -80,7 +80,7 @@ function mayHear(store: ServerStore, account: Account, spaceId: string): boolean
   if (space === undefined) return false;
   const principal: Principal = { kind: 'account', account };
   const caller = callerOf(principal, store);
-  return caller !== null && rightsIn(caller, space) !== null;
+  return caller !== null && spaceRightsOf(caller, space) !== null;
 }
 
 /** Tells the accounts that see the space that it changed: the event {"warehouseSpace": id}. */
@@ -108,7 +108,7 @@ function spaceList(context: RouteContext): Reply {
   const items = fixture.spaces
     .filter((space) => space.record.company_uuid === company)
     .flatMap((space) => {
-      const permissions = rightsIn(caller, space);
+      const permissions = spaceRightsOf(caller, space);
       return permissions === null ? [] : [{ ...space.record, permissions }];
     });
   return {
@@ -129,7 +129,7 @@ function inventory(context: RouteContext): Reply {
   const space = warehouseSpacesFixture(context.state.store).spaces.find(
     (s) => s.record.sync_uuid === context.params.id,
   );
-  const permissions = space === undefined ? null : rightsIn(caller, space);
+  const permissions = space === undefined ? null : spaceRightsOf(caller, space);
   if (space === undefined || permissions === null) {
     return { status: 404, json: { error: warehouseSpaceTexts.unknownSpace } };
   }

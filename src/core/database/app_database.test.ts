@@ -66,7 +66,7 @@ describe('database files', () => {
     expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 41 }]);
     expect(await db.select('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     const created = await db.select(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid",
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' AND name NOT GLOB 'search_*' ORDER BY rowid",
     );
     expect(created.map((r) => r.name)).toEqual(db.allSchemaEntities.map((t) => t.actualTableName));
     expect(await AppDatabase._tableExists(db, 'sync_queue')).toBe(true);

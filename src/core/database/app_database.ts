@@ -2,6 +2,7 @@ import type { SqlDriver } from '../../platform/sqlite/types';
 import { platform } from '../../platform/platform';
 import { ArgumentError } from '../utils/errors';
 import { createMissingIndexes, createSecondaryIndexes } from './indexes';
+import { buildSearchIndex, openSearchIndex } from './search_index';
 import { _columnExists, _tableExists, upgradeSchema } from './migrations';
 import { seedDemoData } from './seeding';
 import {
@@ -98,16 +99,20 @@ const appDatabaseHooks: OpenHooks<AppSchema> = {
     await createAllTables(tx);
     await seedDemoData(tx);
     await createSecondaryIndexes(tx);
+    await buildSearchIndex(tx);
   },
   async onUpgrade(tx, from, to) {
     await upgradeSchema(tx, from, to);
     await createSecondaryIndexes(tx);
+    await buildSearchIndex(tx);
   },
   async beforeOpen(executor) {
     // Every REFERENCES clause is enforced for the life of the connection.
     await executor.execute('PRAGMA foreign_keys = ON');
     // A file of this version made before an index was added gets it now.
     await createMissingIndexes(executor);
+    // The search index, filled for a file made before it existed, kept by this connection's triggers.
+    await openSearchIndex(executor);
   },
 };
 

@@ -137,3 +137,26 @@ describe('plan notifications', () => {
     expect(notifications.initialized).toBe(true);
   });
 });
+
+describe('the incoming-call notification', () => {
+  test('asks for the permission, shows 904001 on "kelvora_calls", and is removed by its id', async () => {
+    const { plugin, notifications } = service();
+    await notifications.showIncomingCall('Айбек', 'Склад');
+    await notifications.showIncomingCall('Бермет', '');
+    expect(plugin.calls).toEqual([
+      'initialize',
+      'requestPermission',
+      'show 904001',
+      'requestPermission',
+      'show 904001',
+    ]);
+    expect(
+      plugin.shown.map(({ id, title, body, channel }) => [id, title, body, channel.id, channel.importance]),
+    ).toEqual([
+      [904001, 'Входящий звонок · Айбек', 'Склад', 'kelvora_calls', 'max'],
+      [904001, 'Входящий звонок · Бермет', 'VELMARO manager', 'kelvora_calls', 'max'],
+    ]);
+    await notifications.cancelIncomingCall();
+    expect(plugin.calls.at(-1)).toBe('cancel 904001');
+  });
+});

@@ -22,6 +22,16 @@ export const eventsChannel: NotificationChannel = Object.freeze({
   importance: 'high',
 });
 
+/** The channel of the incoming-call notification. */
+export const callsChannel: NotificationChannel = Object.freeze({
+  id: 'kelvora_calls',
+  name: 'Входящие звонки',
+  description: 'Аудиозвонки сотрудников VELMARO manager',
+  importance: 'max',
+});
+
+export const incomingCallTitlePrefix = 'Входящий звонок · ';
+
 /** The fixed id of the incoming-call notification. */
 export const incomingCallNotificationId = 904_001;
 
@@ -136,6 +146,25 @@ export class NotificationService {
       channel: eventsChannel,
       payload: null,
     });
+  }
+
+  /** Shows the ringing call's notification (one at a time: a second call replaces the first). */
+  async showIncomingCall(callerName: string, detail: string): Promise<void> {
+    await this.initialize();
+    await this.plugin.requestPermission();
+    await this.plugin.show({
+      id: incomingCallNotificationId,
+      title: incomingCallTitlePrefix + callerName,
+      body: detail === '' ? 'VELMARO manager' : detail,
+      channel: callsChannel,
+      payload: null,
+    });
+  }
+
+  /** Removes the incoming-call notification. */
+  async cancelIncomingCall(): Promise<void> {
+    await this.initialize();
+    await this.plugin.cancel(incomingCallNotificationId);
   }
 
   /** Asks the device for the permission to show notifications; the answer is not returned. */

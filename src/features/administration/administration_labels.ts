@@ -36,6 +36,7 @@ const entityLabels: ReadonlyMap<string, string> = new Map([
   ['warehouse_import_batch', 'Импорт склада'],
   ['warehouse_item_supplier_part', 'Артикул поставщика'],
   ['cash_operation', 'Кассовая операция'],
+  ['cash_import', 'Импорт кассы'],
 ]);
 
 /** The label of an audit record whose entity type the table does not know. */
@@ -93,6 +94,12 @@ const auditActionLabels: ReadonlyMap<string, string> = new Map([
   ['cash_expense_rejected', 'Заявка на расход отклонена'],
   ['cash_expense_issued', 'Средства выданы'],
   ['cash_expense_reported', 'Принят отчёт по расходу'],
+  ['cash_document_planned', 'Запланирован кассовый документ'],
+  ['cash_document_paid', 'Проведён кассовый документ'],
+  ['cash_document_edited', 'Изменён кассовый документ'],
+  ['cash_document_deleted', 'Удалён кассовый документ'],
+  ['cash_import_created', 'Загружен импорт кассы'],
+  ['employee_request_payout_created', 'Создана выплата по запросу'],
 ]);
 
 /** The label of an audit action the table does not know. */

@@ -25,7 +25,8 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
+import { useShown } from '../../shared/use_shown';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import type { AsyncValue } from '../../core/providers/async_value';
 import { useWatch } from '../../core/providers/react';
@@ -85,17 +86,7 @@ export const usersTexts = {
   restored: 'Доступ восстановлен',
 } as const;
 
-/** Whether the component is still mounted: late outcomes of a closed screen or sheet show nothing. */
-export function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
+export { useShown };
 
 /** An icon button whose tooltip is shown as written, not through the translation table. */
 export function PlainIconButton({

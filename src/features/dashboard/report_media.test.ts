@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { EmployeeRequest } from '../../core/database/tables/employee_requests';
+import { documentRow } from '../../../test/support/document_rows';
 import { nodeDirectories } from '../../platform/directories/node';
 import type { AppDirectories } from '../../platform/directories/index';
 import {
@@ -17,10 +18,17 @@ import {
 // The banner's pages in order and the one cached frame of a report video tile.
 
 const media = (n: number, mimeType = 'image/jpeg', storageRef = `managed://${n}`): ReportMediaItem => ({
-  document: { syncUuid: `d${n}`, filename: `clip${n}.mp4`, mimeType, storageRef },
+  document: documentRow({
+    id: n,
+    syncUuid: `d${n}`,
+    projectId: 3,
+    filename: `clip${n}.mp4`,
+    mimeType,
+    storageRef,
+  }),
   projectId: 3,
-  caption: 'Иванов Иван · Сварка',
-  messageSyncUuid: `m${n}`,
+  label: 'Иванов Иван · Сварка',
+  messageUuid: `m${n}`,
 });
 const activity = (n: number) => ({ id: n, employee: 'Пётр', kind: 'work', status: 'running' });
 const none = { deliveries: [], messages: [], media: [], activity: [], requests: [] };

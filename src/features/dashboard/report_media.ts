@@ -1,4 +1,3 @@
-import type { Document } from '../../core/database/tables/documents';
 import type { EmployeeRequest } from '../../core/database/tables/employee_requests';
 import { previewCacheName, SerialByKey } from '../../core/utils/frame_cache';
 import type { AppDirectory, AppFile } from '../../platform/directories/index';
@@ -7,19 +6,14 @@ import { type ActivityItem, groupsOf } from './team_activity_poller';
 // The pages of the control panel's banner and the pictures of its report photo and video tiles, apart from
 // the views: which pages there are and in which order, and how a video tile gets its one cached frame.
 
-/** One report photo or video of the user's projects, with the chat message that carries it. */
-export interface ReportMediaItem {
-  readonly document: Pick<Document, 'syncUuid' | 'filename' | 'mimeType' | 'storageRef'>;
-  readonly projectId: number;
-  /** "Surname Name · task title" (or the project's name), trimmed. */
-  readonly caption: string;
-  readonly messageSyncUuid: string;
-}
+import type { ReportMediaItem } from '../../core/repositories/domains/report_media';
+
+export type { ReportMediaItem };
 
 export const isVideoItem = (item: ReportMediaItem) => item.document.mimeType.startsWith('video/');
 
 /** The identity of a tile: the message uuid, ":" and the document's sync uuid. */
-export const reportTileKey = (item: ReportMediaItem) => `${item.messageSyncUuid}:${item.document.syncUuid}`;
+export const reportTileKey = (item: ReportMediaItem) => `${item.messageUuid}:${item.document.syncUuid}`;
 
 export const mediaPerPage = 3;
 export const activityPerPage = 6;
@@ -57,7 +51,7 @@ export function bannerPages(input: BannerPagesInput): BannerPage[] {
   pages.push({ key: 'current-task', kind: 'current-task' });
   for (const items of groupsOf(input.media, mediaPerPage)) {
     const first = items[0]!;
-    pages.push({ key: `media:${first.messageSyncUuid}:${first.document.syncUuid}`, kind: 'media', items });
+    pages.push({ key: `media:${first.messageUuid}:${first.document.syncUuid}`, kind: 'media', items });
   }
   for (const items of groupsOf(input.activity, activityPerPage)) {
     pages.push({ key: `activity:${String(items[0]!.id)}`, kind: 'activity', items });

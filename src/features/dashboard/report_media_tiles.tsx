@@ -18,7 +18,6 @@ import {
   remoteSyncServiceProvider,
 } from '../../core/repositories/app_providers';
 import { DocumentStorage } from '../../core/services/document_storage';
-import { Stream } from '../../core/utils/stream';
 import { mediaChannelName } from '../../platform/channel/index';
 import type { AppFile } from '../../platform/directories/index';
 import { platform } from '../../platform/platform';
@@ -50,29 +49,9 @@ export const reportMediaTexts = {
   sourceUnavailable: 'Исходное сообщение недоступно',
 } as const;
 
-/** What the banner reads of the report media domain, when the repository has it. */
-interface ReportMediaSource {
-  watchMyReportMedia(): Stream<readonly ReportMediaItem[]>;
-  reportMediaMessage(item: ReportMediaItem): Promise<{ readonly syncUuid: string }>;
-}
-
-function reportMediaSource(repository: unknown): ReportMediaSource | null {
-  const source = repository as Partial<ReportMediaSource>;
-  return typeof source.watchMyReportMedia === 'function' && typeof source.reportMediaMessage === 'function'
-    ? (source as ReportMediaSource)
-    : null;
-}
-
-/** The latest report photos and videos of the user's projects, newest first; none without the domain. */
+/** The latest report photos and videos of the user's projects, newest first. */
 export const reportMediaProvider = streamProvider<readonly ReportMediaItem[]>(
-  (ref) => {
-    const source = reportMediaSource(ref.watch(plannerRepositoryProvider));
-    if (source !== null) return source.watchMyReportMedia();
-    return new Stream((emit) => {
-      emit.next([]);
-      return () => {};
-    });
-  },
+  (ref) => ref.watch(plannerRepositoryProvider).watchMyReportMedia(),
   { name: 'reportMediaProvider', autoDispose: true },
 );
 
@@ -179,7 +158,7 @@ function ReportTile({ item, onOpen }: { item: ReportMediaItem; onOpen: (preview:
   const Placeholder = video ? VideocamOutlined : ImageOutlined;
   return (
     <ButtonBase
-      data-key={`report-media-${item.messageSyncUuid}-${item.document.syncUuid}`}
+      data-key={`report-media-${item.messageUuid}-${item.document.syncUuid}`}
       data-frame={picture.url === null ? 'none' : 'shown'}
       onClick={() => void open()}
       sx={{
@@ -229,7 +208,7 @@ function ReportTile({ item, onOpen }: { item: ReportMediaItem; onOpen: (preview:
             overflow: 'hidden',
           }}
         >
-          {item.caption}
+          {item.label}
         </Typography>
       </Box>
     </ButtonBase>
@@ -279,12 +258,13 @@ function useSource(preview: OpenPreview, onClose: () => void, pause: () => Promi
   const unavailable = useUiMessage(reportMediaTexts.sourceUnavailable);
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
-  useEffect(
-    () => () => {
+  // Set again on every mount: a remount (strict mode runs effects twice) must not leave it false.
+  useEffect(() => {
+    shown.current = true;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const source = async () => {
     if (busy) return;
     setBusy(true);
@@ -293,9 +273,7 @@ function useSource(preview: OpenPreview, onClose: () => void, pause: () => Promi
       if (!shown.current) return;
       const owner = () => container.read(authUserProvider)?.syncUuid ?? null;
       if (owner() !== preview.ownerUuid) throw new Error(reportMediaTexts.accountChanged);
-      const domain = reportMediaSource(container.read(plannerRepositoryProvider));
-      if (domain === null) throw new Error(reportMediaTexts.sourceUnavailable);
-      const message = await domain.reportMediaMessage(preview.item);
+      const message = await container.read(plannerRepositoryProvider).reportMediaMessage(preview.item);
       if (shown.current && owner() === preview.ownerUuid) {
         onClose();
         const project = encodeURIComponent(String(preview.item.projectId));

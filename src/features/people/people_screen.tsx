@@ -22,7 +22,7 @@ import {
   Typography,
 } from '@mui/material';
 import { createTheme, type Theme, ThemeProvider, useTheme } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
@@ -41,6 +41,7 @@ import {
   plannerRepositoryProvider,
 } from '../../core/repositories/app_providers';
 import { errorText } from '../../core/utils/errors';
+import { useShown } from '../../shared/use_shown';
 import { EmployeeAvatar } from '../../shared/widgets/employee_avatar';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { selectKey } from '../../shared/widgets/select_key';
@@ -80,17 +81,6 @@ import { SalaryRatesScreen } from './salary_rates_screen';
 // assignment, participation, salary, dismissal and deletion actions.
 
 const destructive = '#E14444';
-
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 function useT(): (source: string, ...args: unknown[]) => string {
   const language = useUiLanguage();

@@ -17,9 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { useUiLanguage } from '../../app/l10n/ui_language';
-import { UiMessage } from '../../app/l10n/ui_localization';
+import { useEffect, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { errorText } from '../../core/utils/errors';
 import { useAppLifecycle, useReducedMotion } from '../../shared/widgets/motion';
@@ -28,6 +26,7 @@ import { HydroDiagram, hydroSpace } from './hydro_diagram';
 import { hydroCardWidth, hydroExampleReading, hydroPhases, hydroTexts, HydroView } from './hydro_view';
 import type { TelemetryDashboardProps } from './production_slots';
 import { hydroTelemetryProvider, SnapshotAge } from './telemetry_stream';
+import { Centred, useTr } from './telemetry_view_parts';
 
 // A hydro station live: its mode and link, the one-line diagram, the main meters, the three phases and
 // the reference of its data topics. It only shows; nothing is sent to the station. The page repaints once
@@ -51,11 +50,6 @@ const phaseColumns = [
 /** Below this width the diagram keeps its narrow box and scrolls sideways. */
 const narrowWidth = 600;
 const narrowBox = { width: 625, height: 280 } as const;
-
-function useTr(): (text: string) => string {
-  const language = useUiLanguage();
-  return (text) => new UiMessage(text).render(language);
-}
 
 export function HydroDashboard({ companyUuid }: TelemetryDashboardProps) {
   const tr = useTr();
@@ -92,26 +86,6 @@ export function HydroDashboard({ companyUuid }: TelemetryDashboardProps) {
   }
   age.observe(value.value);
   return <HydroContent view={new HydroView(value.value, age.elapsedMs)} />;
-}
-
-function Centred({ children, dataKey }: { children: ReactNode; dataKey?: string }) {
-  return (
-    <Box
-      data-key={dataKey}
-      sx={{
-        height: '100%',
-        minHeight: 240,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-      }}
-    >
-      {children}
-    </Box>
-  );
 }
 
 function HydroContent({ view }: { view: HydroView }) {

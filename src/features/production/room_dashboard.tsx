@@ -25,8 +25,6 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { createContext, type ReactNode, useContext, useEffect, useId, useRef, useState } from 'react';
-import { useUiLanguage } from '../../app/l10n/ui_language';
-import { UiMessage } from '../../app/l10n/ui_localization';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { errorText } from '../../core/utils/errors';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
@@ -34,6 +32,7 @@ import { productionServiceProvider } from './production_service';
 import type { TelemetryDashboardProps } from './production_slots';
 import { RoomView } from './room_view';
 import { roomTelemetryProvider, SnapshotAge } from './telemetry_stream';
+import { Centred, useTr } from './telemetry_view_parts';
 
 // The room controller of a "smart-home" company, live: its pump, tank, sensors, water meters and outputs,
 // and the commands that steer them. A command is sent only while the controller's data is fresh (checked
@@ -57,11 +56,6 @@ const gap = 14;
 const snackMs = 4000;
 /** Time the closed dialog keeps its fields before they are released and the command goes out. */
 const releaseMs = 300;
-
-function useTr(): (text: string) => string {
-  const language = useUiLanguage();
-  return (text) => new UiMessage(text).render(language);
-}
 
 /** Field checks of the settings dialog; null when the text is valid. */
 export function roomFieldError(text: string, type: string, schedule: boolean): string | null {
@@ -245,26 +239,6 @@ interface RoomActions {
     options?: { extra?: Body; schedule?: boolean },
   ): Promise<void>;
   tr(text: string): string;
-}
-
-function Centred({ children, dataKey }: { children: ReactNode; dataKey?: string }) {
-  return (
-    <Box
-      data-key={dataKey}
-      sx={{
-        height: '100%',
-        minHeight: 240,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-      }}
-    >
-      {children}
-    </Box>
-  );
 }
 
 function RoomHeader({ view, busy }: { view: RoomView; busy: boolean }) {

@@ -144,7 +144,7 @@ export const spaceWorkbookMaxBytes = 10_485_760;
 // Reading server JSON
 
 /** A member of a server object (an ordered map, or a plain object a caller built). */
-function member(value: unknown, key: string): unknown {
+export function member(value: unknown, key: string): unknown {
   if (value instanceof Map) return value.get(key);
   if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
     return Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
@@ -552,7 +552,8 @@ function fixedValue(
   return texts.values().next().value ?? '';
 }
 
-function fieldJson(field: SpaceField): SpaceJson {
+/** A field definition as JSON, keys in the order the server reads them. */
+export function fieldJson(field: SpaceField): SpaceJson {
   return new Map<string, OrderedJson>([
     ['key', field.key],
     ['label', field.label],
@@ -562,7 +563,8 @@ function fieldJson(field: SpaceField): SpaceJson {
   ]);
 }
 
-function routeJson(route: SpaceRoute, warehouseUuid: string | null): SpaceJson {
+/** A route as JSON with the warehouse it names (resolved to an id where the caller did so). */
+export function routeJson(route: SpaceRoute, warehouseUuid: string | null): SpaceJson {
   return new Map<string, OrderedJson>([
     ['direction', route.direction],
     ['kind', route.kind],
@@ -575,7 +577,7 @@ function routeJson(route: SpaceRoute, warehouseUuid: string | null): SpaceJson {
 // The stock report
 
 /** A decimal integer of any size from a number, a bigint or decimal text; null when it is none. */
-function exactInteger(value: unknown): bigint | null {
+export function exactInteger(value: unknown): bigint | null {
   if (typeof value === 'bigint') return value;
   if (typeof value === 'number') return Number.isSafeInteger(value) ? BigInt(value) : null;
   if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return BigInt(value.trim());

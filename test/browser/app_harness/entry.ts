@@ -8,10 +8,19 @@ import {
 import { $PadsTable } from '../../../src/core/database/tables/pads';
 import { $UserRoutinesTable } from '../../../src/core/database/tables/user_routines';
 import { $VoiceRecordsTable, VoiceRecordsCompanion } from '../../../src/core/database/tables/voice_records';
+import {
+  $ChatMessageAttachmentsTable,
+  ChatMessageAttachmentsCompanion,
+} from '../../../src/core/database/tables/chat_message_attachments';
+import { $ChatMessagesTable, ChatMessagesCompanion } from '../../../src/core/database/tables/chat_messages';
+import { $DocumentsTable, DocumentsCompanion } from '../../../src/core/database/tables/documents';
+import { $EmployeesTable, EmployeesCompanion } from '../../../src/core/database/tables/employees';
 import { $WorkSessionsTable } from '../../../src/core/database/tables/work_sessions';
 import { plannerRepositoryProvider } from '../../../src/core/repositories/app_providers';
+import { DocumentStorage } from '../../../src/core/services/document_storage';
 import { databaseWorker } from '../../../src/platform/web';
 import { _categoryFor, _mimeFor } from '../../../src/features/documents/document_kinds';
+import { addMember } from '../../planning/assignment_support';
 import { addProject, addSession, addTask } from '../../planning/support';
 import { addEmployee } from '../../repository/people';
 
@@ -31,6 +40,16 @@ worker.release = async () => {
   }
   return release();
 };
+
+/** A small JPEG of a colour of its own. */
+async function pictureBytes(seed: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(64, 48);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = `hsl(${(seed * 67) % 360} 70% 50%)`;
+  context.fillRect(0, 0, 64, 48);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg' });
+  return new Uint8Array(await blob.arrayBuffer());
+}
 
 function repository() {
   const container = application.container();
@@ -128,6 +147,138 @@ const appHarness = {
       );
     }
     return ids;
+  },
+  /**
+   * Rows for the local search, written straight into the account's database: a project the signed-in
+   * employee is a member of with its tasks, a colleague, and a document of the project.
+   */
+  async seedSearch(seed: {
+    project: string;
+    tasks: readonly string[];
+    colleague: { surname: string; name: string; position: string };
+    document: { filename: string; category: string; sizeBytes: number };
+  }) {
+    const database = repository().database;
+    const employeeId = repository().currentUser()?.employeeId ?? null;
+    if (employeeId === null) throw new Error('nobody is signed in');
+    const projectId = await addProject(database, seed.project);
+    await addMember(database, projectId, employeeId);
+    for (const title of seed.tasks) await addTask(database, projectId, title);
+    const at = new Date();
+    await database.insert(
+      $EmployeesTable,
+      EmployeesCompanion.insert({
+        syncUuid: crypto.randomUUID(),
+        ...seed.colleague,
+        createdAt: at,
+        updatedAt: at,
+      }),
+    );
+    await database.insert(
+      $DocumentsTable,
+      DocumentsCompanion.insert({
+        syncUuid: crypto.randomUUID(),
+        projectId,
+        ...seed.document,
+        mimeType: _mimeFor(seed.document.filename),
+        storageRef: `managed://${'c'.repeat(64)}`,
+        createdAt: at,
+        updatedAt: at,
+      }),
+    );
+  },
+  /**
+   * Report photos and videos: per project (the signed-in employee a member), sent project messages of a
+   * colleague (or of the employee, `own`), each with one stored picture or video. Returns per project its
+   * id and the message uuids, in writing order.
+   */
+  async seedReportMedia(
+    projects: readonly { name: string; own: boolean; kinds: readonly ('photo' | 'video')[] }[],
+  ) {
+    const database = repository().database;
+    const employeeId = repository().currentUser()?.employeeId ?? null;
+    if (employeeId === null) throw new Error('nobody is signed in');
+    const now = Date.now();
+    const colleague = await database.insert(
+      $EmployeesTable,
+      EmployeesCompanion.insert({
+        syncUuid: crypto.randomUUID(),
+        surname: 'Иванов',
+        name: 'Иван',
+        createdAt: new Date(now),
+        updatedAt: new Date(now),
+      }),
+    );
+    const storage = new DocumentStorage();
+    const seeded: { projectId: number; messages: string[] }[] = [];
+    let written = 0;
+    for (const project of projects) {
+      const projectId = await addProject(database, project.name);
+      await addMember(database, projectId, employeeId);
+      const messages: string[] = [];
+      for (const kind of project.kinds) {
+        written += 1;
+        const at = new Date(now - 3_600_000 + written * 1000);
+        const bytes =
+          kind === 'photo' ? await pictureBytes(written) : new Uint8Array([26, 69, 223, 163, written]);
+        const stored = await storage.importStream(
+          (async function* () {
+            yield bytes;
+          })(),
+          bytes.length,
+        );
+        const filename = kind === 'photo' ? `photo-${written}.jpg` : `clip-${written}.webm`;
+        const documentId = await database.insert(
+          $DocumentsTable,
+          DocumentsCompanion.insert({
+            syncUuid: crypto.randomUUID(),
+            projectId,
+            filename,
+            mimeType: kind === 'photo' ? 'image/jpeg' : 'video/webm',
+            category: kind === 'photo' ? 'images' : 'video',
+            sizeBytes: bytes.length,
+            storageRef: stored.storageRef,
+            createdAt: at,
+            updatedAt: at,
+          }),
+        );
+        const syncUuid = crypto.randomUUID();
+        const messageId = await database.insert(
+          $ChatMessagesTable,
+          ChatMessagesCompanion.insert({
+            syncUuid,
+            projectId,
+            senderEmployeeId: project.own ? employeeId : colleague,
+            conversationType: 'project',
+            content: 'Отчёт',
+            deliveryState: 'sent',
+            createdAt: at,
+            updatedAt: at,
+          }),
+        );
+        await database.insert(
+          $ChatMessageAttachmentsTable,
+          ChatMessageAttachmentsCompanion.insert({ chatMessageId: messageId, documentId, createdAt: at }),
+        );
+        messages.push(syncUuid);
+      }
+      seeded.push({ projectId, messages });
+    }
+    return seeded;
+  },
+  /** The signed-in employee leaves the project: the membership gets its end. */
+  async leaveProject(projectId: number) {
+    await repository().database.execute('UPDATE "project_members" SET "left_at" = ? WHERE "project_id" = ?', [
+      Math.trunc(Date.now() / 1000),
+      projectId,
+    ]);
+  },
+  /** The message is retracted as the server's retraction leaves it: kept, with its time of retraction. */
+  async retractMessage(syncUuid: string) {
+    await repository().database.execute(
+      'UPDATE "chat_messages" SET "retracted_at" = ? WHERE "sync_uuid" = ?',
+      [Math.trunc(Date.now() / 1000), syncUuid],
+    );
   },
   /** Adds `count` revisions to a document through the repository's write path. */
   async addRevisions(documentId: number, count: number) {

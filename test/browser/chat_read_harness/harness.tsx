@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { overrideWith, ProviderContainer } from '../../../src/core/providers/container';
 import { ProviderScope } from '../../../src/core/providers/react';
+import { idleCallOverride } from '../support/idle_call';
 import { remoteSyncServiceProvider } from '../../../src/core/repositories/app_providers';
 import type { RemoteSyncService } from '../../../src/core/services/remote_sync_service';
 import { chatReadQueueProvider } from '../../../src/features/chat/chat_read_queue';
@@ -16,6 +17,7 @@ import { chatSignalAccountProvider } from '../../../src/features/chat/chat_signa
 const reported: string[] = [];
 const container = new ProviderContainer({
   overrides: [
+    idleCallOverride,
     overrideWith(chatSignalAccountProvider, () => 'acc-1'),
     overrideWith(
       remoteSyncServiceProvider,

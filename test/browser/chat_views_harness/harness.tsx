@@ -16,6 +16,7 @@ import type { Document } from '../../../src/core/database/tables/documents';
 import type { Employee } from '../../../src/core/database/tables/employees';
 import { overrideWith, ProviderContainer } from '../../../src/core/providers/container';
 import { ProviderScope } from '../../../src/core/providers/react';
+import { idleCallOverride } from '../support/idle_call';
 import { remoteSyncServiceProvider } from '../../../src/core/repositories/app_providers';
 import { ChatRetractionWindow } from '../../../src/core/services/chat_retraction_window';
 import { DocumentStorage } from '../../../src/core/services/document_storage';
@@ -78,6 +79,7 @@ const stages = new Map([
 ]);
 const container = new ProviderContainer({
   overrides: [
+    idleCallOverride,
     overrideWith(chatSignalAccountProvider, () => 'acc-me'),
     overrideWith(chatMessageStatusProvider, () => once(stages)),
     overrideWith(chatRetractionWindowProvider, () => once(policy)),

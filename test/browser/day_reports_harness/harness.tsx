@@ -32,6 +32,7 @@ import { startOfLocalDay } from '../../../src/core/utils/schedule_event_utils';
 import { AuthUserNotifier } from '../../../src/features/auth/auth_user_notifier';
 import { ControlPanel } from '../../../src/features/dashboard/control_panel';
 import { PersonalReminderLights } from '../../../src/features/dashboard/personal_reminder_lights';
+import { documentRow } from '../../support/document_rows';
 import type { ReportMediaItem } from '../../../src/features/dashboard/report_media';
 import { ReportMediaBanner } from '../../../src/features/dashboard/report_media_banner';
 import { reportMediaProvider } from '../../../src/features/dashboard/report_media_tiles';
@@ -217,7 +218,8 @@ const dayReportsHarness = {
     const minute = now.getHours() * 60 + now.getMinutes();
     const weekday = ((now.getDay() + 6) % 7) + 1;
     const from = Math.max(0, minute - 30);
-    const to = Math.min(24 * 60, minute + 30);
+    // Within the day: an end of 24:00 is shown as the next day's 00:00.
+    const to = Math.min(24 * 60 - 1, minute + 30);
     await repository().database.insert(
       $TaskAssignmentsTable,
       TaskAssignmentsCompanion.insert({
@@ -294,15 +296,17 @@ const dayReportsHarness = {
       const video = kind === 'video';
       const storageRef = await stored(video ? await recordVideo() : await stillPicture());
       items.push({
-        document: {
+        document: documentRow({
+          id: i + 1,
           syncUuid: `doc-${i}`,
+          projectId,
           filename: video ? `clip-${i}.webm` : `photo-${i}.jpg`,
           mimeType: video ? 'video/webm' : 'image/jpeg',
           storageRef,
-        },
+        }),
         projectId,
-        caption: `Иванов Иван · Сварка ${i + 1}`,
-        messageSyncUuid: `msg-${i}`,
+        label: `Иванов Иван · Сварка ${i + 1}`,
+        messageUuid: `msg-${i}`,
       });
     }
     media = items;

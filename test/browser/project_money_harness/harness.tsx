@@ -12,6 +12,7 @@ import { CashReportLine } from '../../../src/core/database/tables/cash_report_li
 import { Project } from '../../../src/core/database/tables/projects';
 import { overrideWith, ProviderContainer } from '../../../src/core/providers/container';
 import { ProviderScope } from '../../../src/core/providers/react';
+import { idleCallOverride } from '../support/idle_call';
 import {
   accountAccessProvider,
   employeesProvider,
@@ -156,6 +157,7 @@ const remoteSync = {
 
 const container = new ProviderContainer({
   overrides: [
+    idleCallOverride,
     overrideWith(plannerRepositoryProvider, () => repository as never),
     overrideWith(remoteSyncServiceProvider, () => remoteSync as never),
     overrideWith(accountAccessProvider, () => ({

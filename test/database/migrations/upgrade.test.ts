@@ -286,8 +286,9 @@ describe.each(engines)('upgrading stored files on $name', (engine) => {
   });
 
   test('version 40 receives only the retraction time of chat messages, and only when it is missing', async () => {
-    // Statements of the ladder itself (the secondary indexes follow every upgrade and are left out).
-    const writes = /^(CREATE TABLE|ALTER|DROP|INSERT|UPDATE|DELETE)\b/i;
+    // Statements of the ladder itself (the secondary indexes and the search index follow every upgrade and
+    // are left out).
+    const writes = /^(CREATE TABLE|ALTER|DROP|INSERT|UPDATE|DELETE)\b(?!.*"search_)/i;
     const stored = await storedFile(engine.open, 40);
     const first = await openOver(stored.driver);
     await first.db.close();
@@ -329,7 +330,8 @@ describe.each(engines)('upgrading stored files on $name', (engine) => {
         await reopened.db.close();
         expect(
           reopened.recorded.statements.filter((sql) =>
-            /^(CREATE|ALTER|DROP|INSERT|UPDATE|DELETE|PRAGMA table_info)/i.test(sql),
+            // Temporary triggers belong to the connection, not to the file.
+            /^(CREATE(?! TEMP)|ALTER|DROP|INSERT|UPDATE|DELETE|PRAGMA table_info)/i.test(sql),
           ),
         ).toEqual([]);
 

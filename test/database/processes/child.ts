@@ -47,7 +47,10 @@ if (mode === 'open') {
   const db = new AppDatabase(async () => driver);
   const [row] = await db.select('PRAGMA user_version');
   await db.close();
-  const writes = statements.filter((sql) => /^(CREATE|ALTER|DROP|INSERT|UPDATE|DELETE)\b/i.test(sql));
+  // Temporary triggers belong to the connection, not to the file.
+  const writes = statements.filter((sql) =>
+    /^(CREATE(?! TEMP)|ALTER|DROP|INSERT|UPDATE|DELETE)\b/i.test(sql),
+  );
   say(JSON.stringify({ version: row?.user_version, writes: writes.length }));
   process.exit(0);
 } else if (mode === 'commit') {

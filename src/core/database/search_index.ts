@@ -1,0 +1,176 @@
+import { unicodeLowerFunction } from '../../platform/sqlite/functions';
+import type { AnyExecutor } from './sql/executor';
+
+// The local search's index: one FTS5 table per searched table, holding the searched texts lower-cased by
+// `unicode_lower` (JavaScript's `toLowerCase`), one column per field, with the source row's id as rowid.
+// The trigram tokenizer runs case-sensitive over these lower-cased texts, so a phrase of three or more
+// characters matches exactly where the lower-cased field contains it; shorter queries scan the same
+// stored texts with `instr`, so both roads answer from one copy of the texts.
+//
+// Temporary triggers of each connection keep the index in step with its tables inside the writing
+// statement's own transaction. They live in the connection's temp schema, never in the file, because
+// `unicode_lower` is a function of ours that schema objects of the file may not use (any other SQLite tool
+// still opens our files; only its writes would not reach the index, and a file opened here again after a
+// table was rebuilt is filled afresh). A file without the index (made before it existed) gets it filled on
+// open, in one transaction.
+
+export interface SearchSource {
+  /** The FTS5 table. */
+  readonly index: string;
+  /** The table whose rows it indexes. */
+  readonly table: string;
+  /** The index's columns with the expression over the row that each holds (before lower-casing). */
+  readonly columns: readonly (readonly [column: string, expression: (row: string) => string])[];
+  /** The source columns whose change rewrites the row's entry. */
+  readonly watched: readonly string[];
+}
+
+const plain =
+  (column: string) =>
+  (row: string): string =>
+    `${row}."${column}"`;
+
+export const searchSources = {
+  projects: {
+    index: 'search_projects',
+    table: 'projects',
+    columns: [
+      ['name', plain('name')],
+      ['description', plain('description')],
+    ],
+    watched: ['name', 'description'],
+  },
+  tasks: {
+    index: 'search_tasks',
+    table: 'tasks',
+    columns: [
+      ['title', plain('title')],
+      ['description', plain('description')],
+      ['status', plain('status')],
+    ],
+    watched: ['title', 'description', 'status'],
+  },
+  employees: {
+    index: 'search_employees',
+    table: 'employees',
+    columns: [
+      // The display name untrimmed: a trimmed query occurs in it exactly where it occurs in the trimmed name.
+      [
+        'display_name',
+        (row) => `${row}."surname" || ' ' || ${row}."name" || ' ' || coalesce(${row}."patronymic", '')`,
+      ],
+      ['position', plain('position')],
+      ['profession', plain('profession')],
+      ['specialization', plain('specialization')],
+    ],
+    watched: ['surname', 'name', 'patronymic', 'position', 'profession', 'specialization'],
+  },
+  documents: {
+    index: 'search_documents',
+    table: 'documents',
+    columns: [
+      ['filename', plain('filename')],
+      ['category', plain('category')],
+      ['tags', plain('tags')],
+      ['description', plain('description')],
+    ],
+    watched: ['filename', 'category', 'tags', 'description'],
+  },
+} as const satisfies Record<string, SearchSource>;
+
+const sources: readonly SearchSource[] = Object.values(searchSources);
+
+/** The index's own writes feed no watcher: nothing reads these tables live. */
+const noTables = { tables: [] as string[] };
+
+const lowered = (source: SearchSource, row: string) =>
+  source.columns.map(([, expression]) => `${unicodeLowerFunction}(${expression(row)})`).join(', ');
+const columnList = (source: SearchSource) => source.columns.map(([column]) => `"${column}"`).join(', ');
+
+const createSql = (source: SearchSource) =>
+  `CREATE VIRTUAL TABLE IF NOT EXISTS "${source.index}" USING fts5(${columnList(source)}, tokenize = 'trigram case_sensitive 1')`;
+
+const fillSql = (source: SearchSource) =>
+  `INSERT INTO "${source.index}" ("rowid", ${columnList(source)}) SELECT "id", ${lowered(source, '"s"')} FROM main."${source.table}" AS "s"`;
+
+const triggerName = (source: SearchSource, event: string) => `search_index_${source.table}_${event}`;
+
+function triggerSql(source: SearchSource): string[] {
+  const insert = (row: string) =>
+    `INSERT INTO "${source.index}" ("rowid", ${columnList(source)}) SELECT ${row}."id", ${lowered(source, row)};`;
+  const remove = (row: string) => `DELETE FROM "${source.index}" WHERE "rowid" = ${row}."id";`;
+  const watched = ['id', ...source.watched].map((column) => `"${column}"`).join(', ');
+  return [
+    `CREATE TEMP TRIGGER IF NOT EXISTS "${triggerName(source, 'insert')}" AFTER INSERT ON main."${source.table}" BEGIN ${insert('NEW')} END`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS "${triggerName(source, 'update')}" AFTER UPDATE OF ${watched} ON main."${source.table}" BEGIN ${remove('OLD')} ${insert('NEW')} END`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS "${triggerName(source, 'delete')}" AFTER DELETE ON main."${source.table}" BEGIN ${remove('OLD')} END`,
+  ];
+}
+
+const triggerCount = sources.length * 3;
+
+async function indexExists(executor: AnyExecutor, source: SearchSource): Promise<boolean> {
+  const rows = await executor.select(`SELECT 1 FROM sqlite_master WHERE "type" = 'table' AND "name" = ?`, [
+    source.index,
+  ]);
+  return rows.length > 0;
+}
+
+/** Empties the source's index and fills it again from its table. */
+async function refill(executor: AnyExecutor, source: SearchSource): Promise<void> {
+  await executor.execute(createSql(source), [], noTables);
+  await executor.execute(`DELETE FROM "${source.index}"`, [], noTables);
+  await executor.execute(fillSql(source), [], noTables);
+}
+
+/** Creates and fills the index of a new or upgraded file (inside the create or upgrade transaction). */
+export async function buildSearchIndex(executor: AnyExecutor): Promise<void> {
+  for (const source of sources) await refill(executor, source);
+}
+
+async function triggersInstalled(executor: AnyExecutor): Promise<boolean> {
+  const rows = await executor.select(
+    `SELECT count(*) AS "n" FROM temp.sqlite_master WHERE "type" = 'trigger' AND "name" GLOB 'search_index_*'`,
+  );
+  return Number(rows[0]?.n ?? 0) === triggerCount;
+}
+
+/**
+ * On open: a file without the index (made before it existed) gets it filled, in one transaction; then the
+ * connection's triggers are installed (they touch the connection only, not the file).
+ */
+export async function openSearchIndex(executor: AnyExecutor): Promise<void> {
+  const missing: SearchSource[] = [];
+  for (const source of sources) if (!(await indexExists(executor, source))) missing.push(source);
+  if (missing.length > 0) {
+    await executor.transaction(async (tx) => {
+      for (const source of missing) if (!(await indexExists(tx, source))) await refill(tx, source);
+    });
+  }
+  for (const source of sources)
+    for (const sql of triggerSql(source)) await executor.execute(sql, [], noTables);
+}
+
+/**
+ * Before a search: a trigger that went away with its table (a table rebuilt while the connection was open)
+ * may have let writes pass by, so that source's index is filled again and its triggers put back.
+ */
+export async function ensureSearchIndex(executor: AnyExecutor): Promise<void> {
+  if (await triggersInstalled(executor)) return;
+  await executor.transaction(async (tx) => {
+    for (const source of sources) {
+      if (await triggersOf(tx, source)) continue;
+      await refill(tx, source);
+      for (const sql of triggerSql(source)) await tx.execute(sql, [], noTables);
+    }
+  });
+}
+
+/** Whether all three triggers of the source are in place. */
+async function triggersOf(executor: AnyExecutor, source: SearchSource): Promise<boolean> {
+  const rows = await executor.select(
+    `SELECT count(*) AS "n" FROM temp.sqlite_master WHERE "type" = 'trigger' AND "name" GLOB ?`,
+    [`search_index_${source.table}_*`],
+  );
+  return Number(rows[0]?.n ?? 0) === 3;
+}

@@ -1,0 +1,192 @@
+import { describe, expect, test } from 'vitest';
+import {
+  keepWarehouseSpaces,
+  type WarehouseSpaceFixture,
+} from '../../tools/test-server/routes_warehouse_spaces';
+import { password, seed, withTestServer } from './support';
+
+// The company server's space documents: templates, a preview that changes nothing, a commit applied once,
+// a configure that creates a space, a space's document list and the reconcile's fingerprint.
+
+const ctx = withTestServer();
+
+async function session(fields?: Parameters<typeof seed>[1]) {
+  const account = seed(ctx.server, fields);
+  const answer = await fetch(`${ctx.server.baseUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ login: account.login, password }),
+  });
+  const token = ((await answer.json()) as { accessToken: string }).accessToken;
+  return async (path: string, body?: unknown) => {
+    const reply = await fetch(`${ctx.server.baseUrl}/warehouse/spaces${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
+  };
+}
+
+const northSpace: WarehouseSpaceFixture = {
+  record: { sync_uuid: 'w-1', name: 'Север', company_uuid: 'c-1', fields: [], routes: [] },
+  items: [{ sync_uuid: 'i-1', code: 'A', name: 'Болт', unit: 'шт', quantityMinor: '1000', costs: {} }],
+  grants: {},
+};
+
+/** One company (its cash link at revision 4, 87.5 KGS per USD) with the given spaces. */
+function keep(cashEnabled = true, rateMode = 'manual', spaces = [northSpace]) {
+  keepWarehouseSpaces(ctx.server.store, {
+    companies: {
+      'c-1': {
+        name: 'Велмаро',
+        cashSettings: { enabled: cashEnabled, rateMode, rateMicros: 87_500_000, revision: 4 },
+        accounts: {},
+      },
+    },
+    spaces,
+  });
+}
+
+function receipt(template: Record<string, unknown>, rows: unknown[]) {
+  return {
+    metadata: template.metadata,
+    token: template.token,
+    selectedCompany: 'c-1',
+    selectedWarehouse: 'w-1',
+    config: template.config,
+    fields: [],
+    rows,
+    cashConfirmed: true,
+    cashRevision: 4,
+  };
+}
+
+const stockOf = async (call: Awaited<ReturnType<typeof session>>) =>
+  ((await call('/w-1')).json.items as { code: string; quantityMinor: string }[]).map((item) => [
+    item.code,
+    String(item.quantityMinor),
+  ]);
+
+describe('space documents on the server', () => {
+  test('a previewed receipt is committed once; the same document again answers duplicate', async () => {
+    keep();
+    const call = await session();
+    const template = (
+      await call('/templates', { companyUuid: 'c-1', warehouseUuid: 'w-1', operation: 'receipt' })
+    ).json;
+    const body = receipt(template, [
+      {
+        code: 'A',
+        name: 'Болт',
+        quantity: '1,5',
+        unit: 'шт',
+        price: '2',
+        currency: 'USD',
+        receivedOn: '2026-12-01',
+      },
+    ]);
+    const preview = await call('/preview', body);
+    expect(preview.status).toBe(200);
+    expect(preview.json).toMatchObject({
+      operation: 'receipt',
+      rows: [{ code: 'A', quantityMinor: '1500', unit: 'шт', receivedOn: '2026-12-01', destination: null }],
+      balances: [{ code: 'A', before: '1000', after: '2500' }],
+      cashPostings: [{ amountMinor: '300', currency: 'USD', rateMicros: '87500000', rateSource: 'manual' }],
+    });
+    expect(await stockOf(call)).toEqual([['A', '1000']]);
+    // A quote of another preview is refused and nothing changes.
+    expect((await call('/commit', { ...body, cashQuote: 'other' })).status).toBe(409);
+    const commit = { ...body, cashQuote: preview.json.cashQuote };
+    expect((await call('/commit', commit)).json).toMatchObject({ ok: true, duplicate: false });
+    expect((await call('/commit', commit)).json).toMatchObject({ ok: true, duplicate: true });
+    expect(await stockOf(call)).toEqual([['A', '2500']]);
+    expect(((await call('/w-1/history')).json.items as unknown[]).length).toBe(1);
+  });
+
+  test('the cash link off, or the box cleared, posts nothing to the cash; an issue below zero is refused', async () => {
+    keep(false);
+    const call = await session();
+    const template = (
+      await call('/templates', { companyUuid: 'c-1', warehouseUuid: 'w-1', operation: 'receipt' })
+    ).json;
+    const row = {
+      code: 'A',
+      name: 'Болт',
+      quantity: '1',
+      unit: 'шт',
+      price: '2',
+      currency: 'KGS',
+      receivedOn: '',
+    };
+    expect((await call('/preview', receipt(template, [row]))).json.cashPostings).toEqual([]);
+    const issue = (await call('/templates', { companyUuid: 'c-1', warehouseUuid: 'w-1', operation: 'issue' }))
+      .json;
+    const refused = await call('/preview', receipt(issue, [{ ...row, quantity: '2' }]));
+    expect([refused.status, refused.json.error]).toEqual([409, 'Недостаточно товара «A» на складе.']);
+  });
+
+  test('a configure without a space creates one; an account without the grant gets no template', async () => {
+    keep();
+    const call = await session();
+    const template = (await call('/templates', { companyUuid: 'c-1', operation: 'configure' })).json;
+    const body = {
+      metadata: template.metadata,
+      token: template.token,
+      selectedCompany: 'c-1',
+      selectedWarehouse: '',
+      config: { name: 'Юг', accountingKind: 'equipment', fields: [], routes: [] },
+      fields: [],
+      rows: [],
+    };
+    const preview = await call('/preview', body);
+    const made = await call('/commit', { ...body, cashQuote: preview.json.cashQuote });
+    const list = (await call('?company=c-1')).json.items as { sync_uuid: string; name: string }[];
+    expect(list.find((space) => space.sync_uuid === made.json.warehouseUuid)?.name).toBe('Юг');
+
+    const viewer = await session({ accessProfile: { warehouse_view: true } });
+    expect(
+      (await viewer('/templates', { companyUuid: 'c-1', warehouseUuid: 'w-1', operation: 'receipt' })).status,
+    ).toBe(403);
+  });
+
+  test('the reconcile commit carries its own preview fingerprint; another one is refused', async () => {
+    keep(true, 'nbkr', [
+      {
+        record: { sync_uuid: 'w-9', name: 'Север', company_uuid: 'c-1' },
+        items: [
+          { code: 'A', name: 'Болт', quantityMinor: '1000', costs: { USD: '10000000' } },
+          { code: 'B', name: 'Гайка', quantityMinor: '1000' },
+        ],
+        grants: {},
+      },
+    ]);
+    const call = await session();
+    const request = {
+      companyUuid: 'c-1',
+      warehouseUuid: 'w-9',
+      token: 't',
+      receivedOn: '2025-01-10',
+      paidOn: '',
+      cashRate: '',
+      cashRevision: 4,
+      cashConfirmed: true,
+    };
+    const preview = (await call('/reconcile/preview', request)).json;
+    expect(preview).toMatchObject({
+      purchaseCount: 1,
+      alreadyPosted: 0,
+      cashPostings: [{ currency: 'USD', amountMinor: '1000', rateSource: 'NBKR', rateDate: '2025-01-10' }],
+      unpriced: [{ code: 'B', name: 'Гайка' }],
+    });
+    expect((await call('/reconcile/commit', { ...request, expectedFingerprint: 'stale' })).status).toBe(409);
+    expect(
+      (await call('/reconcile/commit', { ...request, expectedFingerprint: preview.fingerprint })).status,
+    ).toBe(200);
+    expect((await call('/reconcile/preview', request)).json).toMatchObject({
+      alreadyPosted: 1,
+      cashPostings: [],
+    });
+    expect((await call('/reconcile/preview', { ...request, receivedOn: '10.01.2025' })).status).toBe(400);
+  });
+});

@@ -1,0 +1,520 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { type Caller, callerOf, mayUseWarehouse, routeRules } from './authorization';
+import { texts } from './protocol';
+import type { Reply, Route, RouteContext } from './routes';
+import {
+  announceWarehouseSpace,
+  keepWarehouseSpaces,
+  type SpaceGrants,
+  spaceRightsOf,
+  type WarehouseSpaceFixture,
+  warehouseSpacesFixture,
+} from './routes_warehouse_spaces';
+
+// The documents of the server's warehouse spaces: a template per operation, the preview of a document
+// (what it would change, and the cash it would spend, with a quote the commit must bring back), the commit
+// that applies a document once (the same token and file again answer `duplicate`), a space's document list,
+// and the reconcile of old receipts with the company cash (a preview with a fingerprint; a commit with
+// another fingerprint is refused). Rights are the caller's grants in the space.
+
+type Json = Record<string, unknown>;
+
+interface DocumentLedger {
+  /** Token + file hash of every committed document. */
+  readonly posted: string[];
+  readonly history: Record<string, Json[]>;
+  /** Stock line codes whose purchase has been moved into the cash, per space. */
+  readonly reconciled: Record<string, string[]>;
+}
+
+const ledgerState = 'warehouseSpaceDocuments';
+
+export const spaceDocumentTexts = {
+  noRight: 'Недостаточно прав для этой операции склада.',
+  unknownOperation: 'Неизвестная операция склада.',
+  quantity: (row: number) => `Строка ${row}: укажите количество больше нуля.`,
+  price: (row: number) => `Строка ${row}: цена указана неверно.`,
+  unknownCode: (code: string) => `Товар с кодом «${code}» не найден на складе.`,
+  shortage: (code: string) => `Недостаточно товара «${code}» на складе.`,
+  noRows: 'В документе нет позиций.',
+  cashChanged: 'Настройки кассы изменились. Проверьте документ заново.',
+  date: 'Укажите дату поступления в формате ГГГГ-ММ-ДД.',
+  fingerprint: 'Данные сверки изменились. Повторите предварительный просмотр.',
+} as const;
+
+const operationRights: Record<string, string> = {
+  configure: 'warehouse_setup',
+  opening: 'warehouse_manage',
+  receipt: 'warehouse_receive',
+  issue: 'warehouse_issue',
+  transfer: 'warehouse_issue',
+  production: 'warehouse_manage',
+};
+
+/** Operations whose paid rows are expenses of the company cash. */
+const paidOperations = new Set(['configure', 'opening', 'receipt']);
+
+function ledgerOf(context: RouteContext): DocumentLedger {
+  return (
+    (context.state.store.keptState(ledgerState) as DocumentLedger | undefined) ?? {
+      posted: [],
+      history: {},
+      reconciled: {},
+    }
+  );
+}
+
+function callerIn(context: RouteContext): Caller {
+  const found = callerOf(context.principal, context.state.store);
+  if (found === null) throw new Error(texts.unauthorized);
+  return found;
+}
+
+const refuse = (status: number, error: string): Reply => ({ status, json: { error } });
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+const record = (value: unknown): Json =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const fingerprintOf = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex');
+
+/** Decimal text ("1 234,5") as an integer of 10^-digits units; null when it is not a number. */
+function decimal(value: unknown, digits: number): bigint | null {
+  const typed = text(value).replace(/\s/g, '').replace(',', '.');
+  const match = /^(-?)(\d*)(?:\.(\d*))?$/.exec(typed);
+  if (match === null || (match[2] === '' && (match[3] ?? '') === '')) return null;
+  const fraction = (match[3] ?? '').slice(0, digits).padEnd(digits, '0');
+  const magnitude = BigInt(match[2] || '0') * 10n ** BigInt(digits) + BigInt(fraction || '0');
+  return match[1] === '-' ? -magnitude : magnitude;
+}
+
+function spaceById(context: RouteContext, id: string): WarehouseSpaceFixture | undefined {
+  return warehouseSpacesFixture(context.state.store).spaces.find((space) => space.record.sync_uuid === id);
+}
+
+/** The caller's rights in a space, or null when it may not see it. */
+function rightsFor(context: RouteContext, space: WarehouseSpaceFixture | undefined): SpaceGrants | null {
+  return space === undefined ? null : spaceRightsOf(callerIn(context), space);
+}
+
+function templates(context: RouteContext, body: Json): Reply {
+  const operation = text(body.operation);
+  const company = text(body.companyUuid);
+  if (!(operation in operationRights)) return refuse(400, spaceDocumentTexts.unknownOperation);
+  const fixture = warehouseSpacesFixture(context.state.store);
+  const caller = callerIn(context);
+  const warehouse = text(body.warehouseUuid);
+  const space = warehouse === '' ? undefined : spaceById(context, warehouse);
+  if (space === undefined) {
+    const own =
+      caller.account === null ? undefined : fixture.companies[company]?.accounts[caller.account.syncUuid];
+    if (operation !== 'configure' || !(caller.administrator || own?.canCreate === true)) {
+      return refuse(403, spaceDocumentTexts.noRight);
+    }
+  } else if (rightsFor(context, space)?.[operationRights[operation]!] !== true) {
+    return refuse(403, spaceDocumentTexts.noRight);
+  }
+  const spaceRecord: Json = space?.record ?? {};
+  return {
+    status: 200,
+    json: {
+      ok: true,
+      metadata: {
+        format: 'velmaro-warehouse-v1',
+        companyUuid: company,
+        companyName: fixture.companies[company]?.name ?? '',
+        warehouseUuid: space?.record.sync_uuid ?? '',
+        warehouseName: text(spaceRecord.name),
+        documentUuid: randomUUID(),
+        revision: Number(spaceRecord.revision ?? 1),
+        operation,
+      },
+      token: randomUUID(),
+      config: {
+        name: text(spaceRecord.name),
+        accountingKind: text(spaceRecord.accounting_kind) || 'material',
+        fields: list(spaceRecord.fields),
+        routes: list(spaceRecord.routes),
+      },
+      destinations: fixture.spaces
+        .filter((other) => other.record.company_uuid === company && other !== space)
+        .map((other) => ({ id: other.record.sync_uuid, name: other.record.name })),
+    },
+  };
+}
+
+interface PlannedRow {
+  readonly code: string;
+  readonly name: string;
+  readonly quantity: bigint;
+  readonly unit: string;
+  readonly receivedOn: string;
+  readonly destination: string | null;
+  readonly sign: 1n | -1n;
+  readonly price: bigint | null;
+  readonly currency: string;
+  readonly paidOn: string;
+  readonly cashRate: bigint | null;
+  readonly cashMode: string;
+}
+
+interface Plan {
+  readonly operation: string;
+  readonly space: WarehouseSpaceFixture | undefined;
+  readonly rows: PlannedRow[];
+  readonly preview: Json;
+  readonly key: string;
+}
+
+/** Reads a document body into what it would do; a refusal is the reply. */
+function plan(context: RouteContext, body: Json): Plan | Reply {
+  const metadata = record(body.metadata);
+  const operation = text(metadata.operation);
+  const right = operationRights[operation];
+  if (right === undefined) return refuse(400, spaceDocumentTexts.unknownOperation);
+  const warehouse = text(body.selectedWarehouse) || text(metadata.warehouseUuid);
+  const space = warehouse === '' ? undefined : spaceById(context, warehouse);
+  if (space === undefined && operation !== 'configure') return refuse(404, 'Склад не найден.');
+  if (space !== undefined && rightsFor(context, space)?.[right] !== true) {
+    return refuse(403, spaceDocumentTexts.noRight);
+  }
+  const company = text(body.selectedCompany);
+  const companyFixture = warehouseSpacesFixture(context.state.store).companies[company];
+  const cash = record(companyFixture?.cashSettings);
+  const cashOn = cash.enabled === true;
+  if (cashOn && body.cashRevision !== undefined && String(body.cashRevision) !== String(cash.revision)) {
+    return refuse(409, spaceDocumentTexts.cashChanged);
+  }
+  const items = (space?.items ?? []) as Json[];
+  const stock = new Map(items.map((item) => [text(item.code), BigInt(text(item.quantityMinor) || '0')]));
+  const rowsIn = list(body.rows).map(record);
+  if (rowsIn.length === 0 && operation !== 'configure') return refuse(400, spaceDocumentTexts.noRows);
+  const rows: PlannedRow[] = [];
+  let fresh = 0;
+  for (const [index, row] of rowsIn.entries()) {
+    const quantity = decimal(row.quantity, 3);
+    if (quantity === null || quantity <= 0n) return refuse(400, spaceDocumentTexts.quantity(index + 1));
+    const typedPrice = text(row.price).trim();
+    const price = typedPrice === '' ? null : decimal(typedPrice, 6);
+    if (typedPrice !== '' && price === null) return refuse(400, spaceDocumentTexts.price(index + 1));
+    const name = text(row.name);
+    let code = text(row.code).trim();
+    if (code === '') code = text(items.find((item) => text(item.name) === name)?.code);
+    const outgoing =
+      operation === 'issue' ||
+      operation === 'transfer' ||
+      (operation === 'production' && row.direction !== 'produce');
+    if (code === '') {
+      if (outgoing) return refuse(409, spaceDocumentTexts.unknownCode(name));
+      fresh += 1;
+      code = `N-${items.length + fresh}`;
+    }
+    if (outgoing && !stock.has(code)) return refuse(409, spaceDocumentTexts.unknownCode(code));
+    const destination = text(row.destination);
+    rows.push({
+      code,
+      name: name || text(items.find((item) => text(item.code) === code)?.name),
+      quantity,
+      unit: text(row.unit),
+      receivedOn: text(row.receivedOn),
+      destination: destination === '' ? null : destination,
+      sign: outgoing ? -1n : 1n,
+      price,
+      currency: text(row.currency) || 'KGS',
+      paidOn: text(row.paidOn) || text(row.receivedOn),
+      cashRate: decimal(row.cashRate, 6),
+      cashMode: text(row.cashMode),
+    });
+  }
+  const after = new Map(stock);
+  const balances: Json[] = [];
+  for (const row of rows) {
+    const before = after.get(row.code) ?? 0n;
+    const next = before + row.sign * row.quantity;
+    if (next < 0n) return refuse(409, spaceDocumentTexts.shortage(row.code));
+    after.set(row.code, next);
+    balances.push({
+      warehouse: text(space?.record.name ?? record(body.config).name),
+      code: row.code,
+      before: String(before),
+      after: String(next),
+      unit: row.unit,
+    });
+  }
+  const paid = paidOperations.has(operation);
+  const cashPostings =
+    cashOn && paid && body.cashConfirmed !== false
+      ? rows
+          .filter((row) => row.price !== null && !['already', 'unpaid', 'free'].includes(row.cashMode))
+          .map((row) => {
+            const micros = ((row.price ?? 0n) * row.quantity) / 1000n;
+            const manual = row.cashRate !== null || cash.rateMode !== 'nbkr';
+            return {
+              amountMinor: String((micros + 5_000n) / 10_000n),
+              currency: row.currency,
+              paidOn: row.paidOn,
+              name: row.name,
+              rateMicros: String(row.cashRate ?? BigInt(text(cash.rateMicros) || '0')),
+              rateSource: manual ? 'manual' : 'NBKR',
+              rateDate: row.paidOn,
+            };
+          })
+      : [];
+  const known = new Set(list(space?.record.fields).map((field) => text(record(field).key)));
+  const preview: Json = {
+    name: text(space?.record.name ?? record(body.config).name),
+    operation,
+    rows: rows.map((row) => ({
+      code: row.code,
+      quantityMinor: String(row.quantity),
+      unit: row.unit,
+      receivedOn: row.receivedOn,
+      destination: row.destination,
+    })),
+    cashPostings,
+    unpricedRows: paid ? rows.flatMap((row, index) => (row.price === null ? [String(index + 1)] : [])) : [],
+    newFields: list(body.fields).filter((field) => !known.has(text(record(field).key))),
+    balances,
+    ignoredColumns: Object.entries(record(body.columnMapping)).flatMap(([title, target]) =>
+      target === 'ignore' ? [title] : [],
+    ),
+  };
+  preview.cashQuote = fingerprintOf({ cashPostings, revision: cash.revision ?? null });
+  return { operation, space, rows, preview, key: `${text(body.token)}|${text(body.fileSha256)}` };
+}
+
+function isReply(value: Plan | Reply): value is Reply {
+  return 'status' in value;
+}
+
+function previewDocument(context: RouteContext, body: Json): Reply {
+  const planned = plan(context, body);
+  if (isReply(planned)) return planned;
+  return { status: 200, json: { ok: true, ...planned.preview } };
+}
+
+function commitDocument(context: RouteContext, body: Json): Reply {
+  const ledger = ledgerOf(context);
+  const store = context.state.store;
+  const key = `${text(body.token)}|${text(body.fileSha256)}`;
+  if (ledger.posted.includes(key)) return { status: 200, json: { ok: true, duplicate: true } };
+  const planned = plan(context, body);
+  if (isReply(planned)) return planned;
+  if (body.cashQuote !== planned.preview.cashQuote) return refuse(409, spaceDocumentTexts.cashChanged);
+  const fixture = warehouseSpacesFixture(store);
+  const config = record(body.config);
+  const caller = callerIn(context);
+  let spaceId = planned.space?.record.sync_uuid ?? '';
+  let spaces = [...fixture.spaces];
+  if (planned.space === undefined) {
+    spaceId = randomUUID();
+    const grants: Record<string, SpaceGrants> = {};
+    if (caller.account !== null) {
+      grants[caller.account.syncUuid] = Object.fromEntries(
+        Object.values(operationRights)
+          .concat('warehouse_view', 'warehouse_prices')
+          .map((right) => [right, true]),
+      );
+    }
+    spaces.push({
+      record: {
+        sync_uuid: spaceId,
+        name: text(config.name),
+        company_uuid: text(body.selectedCompany),
+        mode: 'space',
+      },
+      items: [],
+      grants,
+    });
+  }
+  const moved = new Map<string, PlannedRow[]>();
+  for (const row of planned.rows) {
+    if (planned.operation === 'transfer' && row.destination !== null && row.destination !== 'writeoff') {
+      moved.set(row.destination, [...(moved.get(row.destination) ?? []), { ...row, sign: 1n }]);
+    }
+  }
+  spaces = spaces.map((space) => {
+    const id = space.record.sync_uuid;
+    const rows = id === spaceId ? planned.rows : (moved.get(id) ?? []);
+    let next: WarehouseSpaceFixture = space;
+    if (id === spaceId) {
+      const recordNext: Json & { sync_uuid: string; company_uuid: string } = { ...space.record };
+      if (body.columnMapping !== undefined) recordNext.columnMapping = body.columnMapping;
+      if (planned.operation === 'configure') {
+        recordNext.name = text(config.name) || text(space.record.name);
+        recordNext.accounting_kind = text(config.accountingKind) || 'material';
+        recordNext.fields = list(config.fields);
+        recordNext.routes = list(config.routes);
+        recordNext.revision = Number(space.record.revision ?? 1) + 1;
+      } else if (list(body.fields).length > list(space.record.fields).length) {
+        recordNext.fields = list(body.fields);
+      }
+      next = { ...space, record: recordNext };
+    }
+    if (rows.length === 0) return next;
+    const items = next.items.map((item) => ({ ...item }));
+    for (const row of rows) {
+      let line = items.find((item) => text(item.code) === row.code);
+      if (line === undefined) {
+        line = {
+          sync_uuid: randomUUID(),
+          code: row.code,
+          name: row.name,
+          unit: row.unit,
+          quantityMinor: '0',
+          costs: {},
+        };
+        items.push(line);
+      }
+      line.quantityMinor = String(BigInt(text(line.quantityMinor) || '0') + row.sign * row.quantity);
+      if (row.sign > 0n && row.price !== null) {
+        const costs = { ...record(line.costs) };
+        costs[row.currency] = String(
+          BigInt(text(costs[row.currency]) || '0') + (row.price * row.quantity) / 1000n,
+        );
+        line.costs = costs;
+      }
+    }
+    return { ...next, items };
+  });
+  keepWarehouseSpaces(store, { ...fixture, spaces });
+  const entry = {
+    id: text(record(body.metadata).documentUuid) || randomUUID(),
+    kind: planned.operation,
+    rows: planned.rows.length,
+    createdAt: new Date().toISOString(),
+  };
+  store.keepState(ledgerState, {
+    ...ledger,
+    posted: [...ledger.posted, key],
+    history: { ...ledger.history, [spaceId]: [entry, ...(ledger.history[spaceId] ?? [])] },
+  });
+  for (const id of [spaceId, ...moved.keys()]) announceWarehouseSpace(context.state.notify, store, id);
+  return { status: 200, json: { ok: true, duplicate: false, warehouseUuid: spaceId } };
+}
+
+function history(context: RouteContext): Reply {
+  const space = spaceById(context, context.params.id ?? '');
+  if (rightsFor(context, space) === null) return refuse(404, 'Склад не найден.');
+  return { status: 200, json: { ok: true, items: ledgerOf(context).history[context.params.id ?? ''] ?? [] } };
+}
+
+interface ReconcilePlan {
+  readonly preview: Json;
+  readonly codes: string[];
+}
+
+function reconcilePlan(context: RouteContext, body: Json): ReconcilePlan | Reply {
+  const space = spaceById(context, text(body.warehouseUuid));
+  if (rightsFor(context, space)?.warehouse_manage !== true) return refuse(403, spaceDocumentTexts.noRight);
+  const receivedOn = text(body.receivedOn);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(receivedOn)) return refuse(400, spaceDocumentTexts.date);
+  const paidOn = text(body.paidOn) || receivedOn;
+  const cash = record(
+    warehouseSpacesFixture(context.state.store).companies[text(body.companyUuid)]?.cashSettings,
+  );
+  if (String(body.cashRevision) !== String(cash.revision)) return refuse(409, spaceDocumentTexts.cashChanged);
+  const typedRate = decimal(body.cashRate, 6);
+  const done = new Set(ledgerOf(context).reconciled[text(body.warehouseUuid)] ?? []);
+  const cashPostings: Json[] = [];
+  const unpriced: Json[] = [];
+  const codes: string[] = [];
+  for (const item of (space?.items ?? []) as Json[]) {
+    const code = text(item.code);
+    if (done.has(code)) continue;
+    const costs = Object.entries(record(item.costs));
+    if (costs.length === 0) {
+      unpriced.push({ code, name: text(item.name) });
+      continue;
+    }
+    codes.push(code);
+    for (const [currency, micros] of costs) {
+      cashPostings.push({
+        currency,
+        amountMinor: String((BigInt(text(micros) || '0') + 5_000n) / 10_000n),
+        rateMicros: String(typedRate ?? BigInt(text(cash.rateMicros) || '0')),
+        rateSource: typedRate === null && cash.rateMode === 'nbkr' ? 'NBKR' : 'manual',
+        rateDate: paidOn,
+      });
+    }
+  }
+  const preview: Json = {
+    name: text(space?.record.name),
+    receivedOn,
+    purchaseCount: codes.length + done.size,
+    alreadyPosted: done.size,
+    cashPostings,
+    unpriced,
+  };
+  preview.fingerprint = fingerprintOf({ ...preview, paidOn, token: text(body.token) });
+  return { preview, codes };
+}
+
+function reconcile(context: RouteContext, body: Json, commit: boolean): Reply {
+  const planned = reconcilePlan(context, body);
+  if ('status' in planned) return planned;
+  if (!commit) return { status: 200, json: { ok: true, ...planned.preview } };
+  if (body.expectedFingerprint !== planned.preview.fingerprint)
+    return refuse(409, spaceDocumentTexts.fingerprint);
+  const ledger = ledgerOf(context);
+  const id = text(body.warehouseUuid);
+  context.state.store.keepState(ledgerState, {
+    ...ledger,
+    reconciled: { ...ledger.reconciled, [id]: [...(ledger.reconciled[id] ?? []), ...planned.codes] },
+  });
+  announceWarehouseSpace(context.state.notify, context.state.store, id);
+  return { status: 200, json: { ok: true, posted: planned.codes.length } };
+}
+
+const posting =
+  (handle: (context: RouteContext, body: Json) => Reply) =>
+  async (context: RouteContext): Promise<Reply> =>
+    handle(context, record(await context.readJson()));
+
+// Each handler judges the caller's grant in the space the document names.
+const warehouseUser = routeRules.check((who) => mayUseWarehouse(who, null, 'view'));
+
+export const warehouseSpaceDocumentRoutes: Route[] = [
+  {
+    method: 'POST',
+    path: '/warehouse/spaces/templates',
+    auth: 'bearer',
+    rule: warehouseUser,
+    handle: posting(templates),
+  },
+  {
+    method: 'POST',
+    path: '/warehouse/spaces/preview',
+    auth: 'bearer',
+    rule: warehouseUser,
+    handle: posting(previewDocument),
+  },
+  {
+    method: 'POST',
+    path: '/warehouse/spaces/commit',
+    auth: 'bearer',
+    rule: warehouseUser,
+    handle: posting(commitDocument),
+  },
+  {
+    method: 'GET',
+    path: '/warehouse/spaces/:id/history',
+    auth: 'bearer',
+    rule: warehouseUser,
+    handle: history,
+  },
+  {
+    method: 'POST',
+    path: '/warehouse/spaces/reconcile/preview',
+    auth: 'bearer',
+    rule: warehouseUser,
+    handle: posting((context, body) => reconcile(context, body, false)),
+  },
+  {
+    method: 'POST',
+    path: '/warehouse/spaces/reconcile/commit',
+    auth: 'bearer',
+    rule: warehouseUser,
+    handle: posting((context, body) => reconcile(context, body, true)),
+  },
+];
