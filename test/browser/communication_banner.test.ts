@@ -94,6 +94,12 @@ describe.each(viewports)('the communication banner on %s', (size, viewport) => {
     await sheet.waitFor({ state: 'hidden' });
     await banner.getByText('Уволенный · Сообщения: 0 · Пропущено: 1').waitFor();
     expect(app.server.requestCount('POST /calls')).toBe(before + 1);
+    // The call screen takes over; the caller hangs up and closes the ended call.
+    const call = byKey(page, 'voice-call-screen');
+    await call.getByText('Нурлан Токтогулов').first().waitFor();
+    await byKey(page, 'voice-call-end').click();
+    await call.locator('[data-key^="ended-call-actions-"]').getByRole('button', { name: 'Закрыть' }).click();
+    await call.waitFor({ state: 'detached' });
 
     // The remaining row marks its call, closes the sheet and opens the chat (which paths it opens is checked
     // in the Node tables; the chat page is not routed yet, so the router leads home).
