@@ -24,7 +24,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ProviderContainer } from '../../core/providers/container';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
@@ -32,6 +32,7 @@ import { ChatModerationApi } from '../../core/services/chat_moderation_api';
 import { openStoredFile } from '../../platform/file_picker/open_file';
 import { checkedImageHeader } from '../../platform/image/index';
 import { platform } from '../../platform/platform';
+import { Centred } from '../../shared/widgets/centred';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { useViewState } from '../../shared/widgets/use_view_state';
 import { conferenceBusyProvider, voiceCallControllerProvider } from '../calls/call_providers';
@@ -71,24 +72,6 @@ function moderatesIn(container: ProviderContainer, account: string): boolean {
 function inCallIn(container: ProviderContainer): boolean {
   return (
     container.read(conferenceBusyProvider) || voiceCallEngaged(container.read(voiceCallControllerProvider))
-  );
-}
-
-function Centred({ children, dataKey }: { children: ReactNode; dataKey?: string }) {
-  return (
-    <Box
-      data-key={dataKey}
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
   );
 }
 
@@ -341,7 +324,7 @@ function ThreadList({ model }: { model: _AdminChatReviewState }) {
   const state = useViewState(model.view);
   if (state.threads.length === 0 && !state.busy && state.error === null) {
     return (
-      <Centred dataKey="review-empty">
+      <Centred dataKey="review-empty" grow>
         <Typography>{texts.empty}</Typography>
       </Centred>
     );
@@ -493,7 +476,7 @@ function ReviewImage({ account, bytes, onClose }: ReviewImageProps) {
       {access ? (
         <ZoomablePicture bytes={bytes} />
       ) : (
-        <Centred dataKey="review-photo-ended">
+        <Centred dataKey="review-photo-ended" grow>
           <Typography>{texts.accessEnded}</Typography>
         </Centred>
       )}
@@ -536,7 +519,7 @@ function ZoomablePicture({ bytes }: { bytes: Uint8Array }) {
   const clamp = (scale: number) => Math.min(maxScale, Math.max(1, scale));
   if (url === null || broken) {
     return (
-      <Centred dataKey="review-photo-broken">
+      <Centred dataKey="review-photo-broken" grow>
         <Typography>{texts.photoBroken}</Typography>
       </Centred>
     );
