@@ -22,11 +22,14 @@ const productionScreens = () =>
     import('../features/production/hydro_dashboard'),
     import('../features/projects/project_money_slot'),
     import('../features/economics/project_money_panels'),
-  ]).then(([screens, slots, projects, room, hydro, moneySlot, money]) => {
+    import('../features/chat/admin_chat_review_screen'),
+  ]).then(([screens, slots, projects, room, hydro, moneySlot, money, review]) => {
     slots.registerProductionSlots({
       companyProjects: projects.ProjectsScreen,
       roomDashboard: room.RoomDashboard,
       hydroDashboard: hydro.HydroDashboard,
+      useChatModerator: review.useChatModerator,
+      companyChatReview: review.AdminChatReviewScreen,
     });
     moneySlot.registerProjectMoneyView(money.ProjectMoneyTabs);
     return screens;

@@ -10,6 +10,7 @@ import { useAnimationsEnabled } from '../../shared/widgets/ticker_mode';
 import { useElementSize } from '../../shared/widgets/use_element_size';
 import { valueOr } from '../../core/providers/async_value';
 import { EmployeeRequestBanner, useBannerRows } from '../personal_time/employee_request_banner';
+import { CommunicationBanner } from '../chat/communication_banner';
 import { LifeActivityReminderBanner } from './life_activity_reminder_banner';
 import { type BannerPage, bannerPages } from './report_media';
 import { MediaGroup, type OpenPreview, ReportPreview, reportMediaProvider } from './report_media_tiles';
@@ -28,7 +29,8 @@ import {
 // requests line above a carousel of the reminder messages, the current task, the report photos and videos
 // three to a page, the colleagues' current activity six to a page and the employee requests. The activity
 // is polled from the company server every 30 s and shortly after relevant sync events; a later answer with
-// news chimes. Warehouse deliveries and the chat's communication line join when those areas exist.
+// news chimes. The chat's communication line sits between the life-activity question and the requests line;
+// warehouse deliveries join when that area exists.
 
 export interface ReportMediaBannerProps {
   /** Turns one colleague's activity item into its card. */
@@ -215,6 +217,7 @@ export function ReportMediaBanner({
       sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}
     >
       <LifeActivityReminderBanner />
+      <CommunicationBanner />
       {requests.length > 0 && <EmployeeRequestBanner compact onOpen={onOpenRequests} />}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <BannerCarousel slides={slides} onChanged={(key) => setActivityShown(key.startsWith('activity:'))} />

@@ -37,6 +37,7 @@ import { pickFile } from '../../platform/file_picker/web';
 import { CompanyCard } from '../../shared/widgets/company_card';
 import { CompanyLogo } from '../../shared/widgets/company_logo';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
+import { Centred } from '../../shared/widgets/centred';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { SwipeDeleteAction } from '../../shared/widgets/swipe_delete_action';
@@ -186,24 +187,6 @@ export function _Retry({ error, onRetry }: { error: unknown; onRetry: () => void
       <Button variant="text" onClick={onRetry}>
         {companyCardTexts.retry}
       </Button>
-    </Box>
-  );
-}
-
-function Centred({ children, dataKey }: { children: ReactNode; dataKey?: string }) {
-  return (
-    <Box
-      data-key={dataKey}
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
-      {children}
     </Box>
   );
 }
