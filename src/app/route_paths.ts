@@ -19,6 +19,7 @@ export const routedPaths = [
   '/routines',
   '/voice',
   '/analytics',
+  '/reports',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

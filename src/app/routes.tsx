@@ -60,4 +60,5 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/analytics': lazyPage(() =>
     import('../features/analytics/analytics_screen').then((m) => m.AnalyticsScreen),
   ),
+  '/reports': lazyPage(() => import('../features/reports/reports_screen').then((m) => m.ReportsScreen)),
 };
