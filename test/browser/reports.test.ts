@@ -46,19 +46,20 @@ withAppAndBrowser(
 
 const suite = 'reports';
 const sizes = [
-  ['phone', { width: 390, height: 844 }],
-  ['desktop', { width: 1440, height: 900 }],
+  ['phone', { width: 390, height: 844 }, 1],
+  ['desktop', { width: 1440, height: 900 }, 2],
 ] as const;
 
-const operations: SeedOperation[] = [
+// Each size has operations of its own (the second page's device may already hold the first one's).
+const operations = (n: 1 | 2): SeedOperation[] => [
   {
-    syncUuid: '3f2a9c01-77aa-4c1e-9d2b-5e0f11aa22bb',
+    syncUuid: `3f2a9c0${n}-77aa-4c1e-9d2b-5e0f11aa22bb`,
     purpose: 'Командировка в Ош',
     status: 'reported',
     currency: 'USD',
     reportedAmountMinor: 380_00,
     reportedAt: [2026, 3, 6, 10, 0],
-    updatedAt: [2026, 3, 5, 9, 4, 7, 31],
+    updatedAt: [2026, 3, 5, 9, 4, 7],
     lines: [
       { item: 'Билеты', quantity: 2, unitPriceMinor: 100_00, note: '' },
       { item: 'Гостиница', quantity: 1, unitPriceMinor: 150_00, note: 'две ночи 🏨' },
@@ -66,7 +67,7 @@ const operations: SeedOperation[] = [
     ],
   },
   {
-    syncUuid: 'ab12',
+    syncUuid: `ab1${n}`,
     purpose: 'Канцелярия',
     status: 'reported',
     currency: 'KGS',
@@ -76,7 +77,7 @@ const operations: SeedOperation[] = [
     lines: [],
   },
   {
-    syncUuid: '77aa88bb99cc',
+    syncUuid: `77aa88b${n}99cc`,
     purpose: 'Без суммы',
     status: 'reported',
     currency: 'USD',
@@ -86,7 +87,7 @@ const operations: SeedOperation[] = [
     lines: [],
   },
   {
-    syncUuid: 'deadbeef-0000',
+    syncUuid: `deadbee${n}-0000`,
     purpose: 'Выдано, не отчитано',
     status: 'issued',
     currency: 'USD',
@@ -102,28 +103,22 @@ async function settled(page: AppPage): Promise<void> {
   await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
 }
 
-test.each(sizes)('%s: cash reports, the daily report and the PDF', async (size, viewport) => {
+test.each(sizes)('%s: cash reports, the daily report and the PDF', async (size, viewport, n) => {
   const page = await openApp(browser, app.url, { viewport });
   page.setDefaultTimeout(60_000);
-  // The download path of the preview's share action: no share sheet, no save dialog here.
-  await page.addInitScript(() => {
-    Reflect.deleteProperty(window, 'showSaveFilePicker');
-    Reflect.deleteProperty(Navigator.prototype, 'canShare');
-    Reflect.deleteProperty(Navigator.prototype, 'share');
-  });
   await signIn(page, app.account('administrator', `reports-${size}`));
   await byKey(page, 'dashboard-screen').waitFor();
-  await page.evaluate((seed) => appHarness.seedCashReports(seed), operations);
+  await page.evaluate((seed) => appHarness.seedCashReports(seed), operations(n));
   await navigate(page, '/more');
   await page.getByText('Отчёты', { exact: true }).click();
   await byKey(page, 'reports-screen').waitFor();
 
   const card = (short: string) => byKey(page, `cash-report-${short}`);
-  const first = card('3F2A9C01');
+  const first = card(`3F2A9C0${n}`);
   await first.locator('[data-key="cash-report-lines"]').waitFor();
   await expect.poll(() => first.locator('[data-key="cash-report-lines"] li').count()).toBe(3);
   await expect(first.locator('[data-key="cash-report-title"]').innerText()).resolves.toBe(
-    'Транзакция #3F2A9C01 · 06.03.2026',
+    `Транзакция #3F2A9C0${n} · 06.03.2026`,
   );
   await expect(first.locator('[data-key="cash-report-summary"]').innerText()).resolves.toBe(
     'Командировка в Ош · 380,00 $',
@@ -137,16 +132,16 @@ test.each(sizes)('%s: cash reports, the daily report and the PDF', async (size, 
     '3. | Такси | 3 × 10,00 $ | 30,00 $',
   ]);
   // No hand-in time: the card is dated by the last change; no amount: zero.
-  await expect(card('AB12').locator('[data-key="cash-report-title"]').innerText()).resolves.toBe(
-    'Транзакция #AB12 · 14.02.2026',
+  await expect(card(`AB1${n}`).locator('[data-key="cash-report-title"]').innerText()).resolves.toBe(
+    `Транзакция #AB1${n} · 14.02.2026`,
   );
-  await expect(card('AB12').locator('[data-key="cash-report-no-lines"]').innerText()).resolves.toBe(
+  await expect(card(`AB1${n}`).locator('[data-key="cash-report-no-lines"]').innerText()).resolves.toBe(
     'Строки отчёта не заполнены.',
   );
-  await expect(card('77AA88BB').locator('[data-key="cash-report-summary"]').innerText()).resolves.toBe(
+  await expect(card(`77AA88B${n}`).locator('[data-key="cash-report-summary"]').innerText()).resolves.toBe(
     'Без суммы · 0,00 $',
   );
-  await expect(card('DEADBEEF').count()).resolves.toBe(0);
+  await expect(card(`DEADBEE${n}`).count()).resolves.toBe(0);
   await expect(byKey(page, 'reports-empty').innerText()).resolves.toBe('Отчётов пока нет.');
 
   // Generated twice on one day: one card, rewritten.
@@ -178,14 +173,20 @@ test.each(sizes)('%s: cash reports, the daily report and the PDF', async (size, 
   await expect.poll(() => pages.getAttribute('data-drawn')).toBe('Letter');
   expect(await canvasRatio()).toBeCloseTo(612 / 792, 2);
 
+  // The download path of the share action: this headless browser has no share sheet nor save dialog.
+  await page.evaluate(() => {
+    for (const owner of [window, Window.prototype]) Reflect.deleteProperty(owner, 'showSaveFilePicker');
+    for (const name of ['canShare', 'share']) Reflect.deleteProperty(Navigator.prototype, name);
+  });
   const download = page.waitForEvent('download');
   await byKey(page, 'pdf-share').click();
   const file = await download;
   expect(file.suggestedFilename()).toBe('Document.pdf');
   const texts = (await pdfPageTexts(new Uint8Array(await readFile((await file.path())!)))).flat();
   expect(texts).toEqual([
-    'ПОДОТЧЁТНЫЙ ОТЧЁТ #3F2A9C01',
-    'Командировка в Ош · 2026-03-05 09:04:07.031',
+    `ПОДОТЧЁТНЫЙ ОТЧЁТ #3F2A9C0${n}`,
+    // The ledger keeps whole seconds.
+    'Командировка в Ош · 2026-03-05 09:04:07.000',
     ...['№', 'Наименование', 'Кол-во', 'Цена', 'Сумма', 'Примечание'],
     ...['1', 'Билеты', '2', '100,00 $', '200,00 $'],
     ...['2', 'Гостиница', '1', '150,00 $', '150,00 $', 'две ночи ?'],

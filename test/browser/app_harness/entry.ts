@@ -277,7 +277,10 @@ const appHarness = {
       new Date(y!, m! - 1, d!, h, min, sec, ms);
     for (const operation of operations) {
       // Seeded once per device: a later call with the same operation leaves it as it is.
-      if ((await database.row($CashOperationsTable, { syncUuid: operation.syncUuid })) !== null) continue;
+      const existing = await database.select('SELECT id FROM cash_operations WHERE sync_uuid = ?', [
+        operation.syncUuid,
+      ]);
+      if (existing.length > 0) continue;
       const updatedAt = local(operation.updatedAt);
       const id = await database.insert(
         $CashOperationsTable,
