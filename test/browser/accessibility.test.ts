@@ -62,6 +62,7 @@ const routedScreens: readonly (readonly [string, string, (page: Page) => Locator
   ['/voice', 'voice', (page) => byKey(page, 'voice-screen')],
   ['/updates', 'updates', (page) => byKey(page, 'update-screen')],
   ['/analytics', 'analytics', (page) => byKey(page, 'analytics-screen')],
+  ['/reports', 'reports', (page) => byKey(page, 'reports-screen')],
 ];
 
 describe('the audit over every screen', () => {
