@@ -26,10 +26,14 @@ export async function run(report: Report): Promise<void> {
     note: i % 3 === 0 ? 'чек приложен, доставка до склада' : '',
   }));
   let pages = 0;
-  const ms = await medianMs(5, async () => {
-    const bytes = await buildCashReportPdf(operation, lines, paperFormats.A4, fonts);
-    pages = bytes.length;
-  }, 1);
+  const ms = await medianMs(
+    5,
+    async () => {
+      const bytes = await buildCashReportPdf(operation, lines, paperFormats.A4, fonts);
+      pages = bytes.length;
+    },
+    1,
+  );
   if (pages === 0) throw new Error('the report PDF came out empty');
   report('cash report PDF of 1,000 lines (median, target 1500)', ms, 'ms');
 }

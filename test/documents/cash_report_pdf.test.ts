@@ -49,7 +49,9 @@ describe('the cash report texts', () => {
     expect(cashReportSummary({ purpose: 'Закуп', reportedAmountMinor: null, currency: 'USD' })).toBe(
       'Закуп · 0,00 $',
     );
-    expect(cashReportLineSubtitle({ quantity: 3, unitPriceMinor: 1250, note: '' }, 'EUR')).toBe('3 × 12,50 EUR');
+    expect(cashReportLineSubtitle({ quantity: 3, unitPriceMinor: 1250, note: '' }, 'EUR')).toBe(
+      '3 × 12,50 EUR',
+    );
     expect(cashReportLineSubtitle({ quantity: 2, unitPriceMinor: 5, note: 'чек' }, 'сом')).toBe(
       '2 × 0,05 сом · чек',
     );
@@ -88,7 +90,9 @@ describe('the cash report PDF', () => {
 
   test('no lines: a table of its header alone', async () => {
     const pages = await pdfPageTexts(await buildCashReportPdf(operation, [], paperFormats.Letter, fonts));
-    expect(pages).toEqual([['ПОДОТЧЁТНЫЙ ОТЧЁТ #3F2A9C01', 'Командировка в Ош · 2026-03-05 09:04:07.031', ...header]]);
+    expect(pages).toEqual([
+      ['ПОДОТЧЁТНЫЙ ОТЧЁТ #3F2A9C01', 'Командировка в Ош · 2026-03-05 09:04:07.031', ...header],
+    ]);
   });
 
   test('120 lines flow over pages, in order, on either paper', async () => {
@@ -104,7 +108,12 @@ describe('the cash report PDF', () => {
   test('texts the fonts cannot draw print as "?", line feeds and long words wrap inside the cell', async () => {
     const long = 'Б'.repeat(200);
     const lines = [line(1, 'Кофе ☕ и\u0007чай', 'первая\nвторая'), line(2, long, '😀')];
-    const bytes = await buildCashReportPdf({ ...operation, purpose: 'Цель 🚀' }, lines, paperFormats.A4, fonts);
+    const bytes = await buildCashReportPdf(
+      { ...operation, purpose: 'Цель 🚀' },
+      lines,
+      paperFormats.A4,
+      fonts,
+    );
     const texts = (await pdfPageTexts(bytes)).flat();
     expect(texts).toContain('Цель ? · 2026-03-05 09:04:07.031');
     expect(texts).toContain('Кофе ? и?чай');
@@ -117,7 +126,9 @@ describe('the cash report PDF', () => {
 
   test('a row taller than a page is continued on the next one', async () => {
     const note = Array.from({ length: 120 }, (_, i) => `строка ${i + 1}`).join('\n');
-    const pages = await pdfPageTexts(await buildCashReportPdf(operation, [line(1, 'Длинная', note)], paperFormats.A4, fonts));
+    const pages = await pdfPageTexts(
+      await buildCashReportPdf(operation, [line(1, 'Длинная', note)], paperFormats.A4, fonts),
+    );
     expect(pages.length).toBeGreaterThan(1);
     expect(pages.flat().filter((text) => text.startsWith('строка '))).toEqual(note.split('\n'));
   });

@@ -177,7 +177,8 @@ export async function buildCashReportPdf(
         page.drawRectangle({ x, y: y - height, width: w, height, borderColor: border, borderWidth: 0.5 });
         cell.slice(from, from + count).forEach((text, index) => {
           const offset = centred ? (inner(column) - font.widthOfTextAtSize(text, cellSize)) / 2 : 0;
-          const baseline = y - cellPadding - index * lineHeight - (lineHeight - cellSize) / 2 - cellSize * 0.8;
+          const baseline =
+            y - cellPadding - index * lineHeight - (lineHeight - cellSize) / 2 - cellSize * 0.8;
           page.drawText(text, { x: x + cellPadding + offset, y: baseline, font, size: cellSize });
         });
         x += w;

@@ -113,12 +113,26 @@ export function ReportsScreen() {
   } else if (reports.state === 'error') {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-        <UiText data-key="reports-error" sx={{ textAlign: 'center' }} message={UiMessage.of(texts.reportsError, reports.error)} />
+        <UiText
+          data-key="reports-error"
+          sx={{ textAlign: 'center' }}
+          message={UiMessage.of(texts.reportsError, reports.error)}
+        />
       </Box>
     );
   } else {
     body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '12px', pb: 12, maxWidth: 960, mx: 'auto' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '12px',
+          p: '12px',
+          pb: 12,
+          maxWidth: 960,
+          mx: 'auto',
+        }}
+      >
         <Panel>
           <UiText variant="body2" sx={{ color: grey }} text={texts.cashIntro} />
         </Panel>
@@ -169,7 +183,12 @@ function Panel({
   'data-key'?: string;
 }) {
   return (
-    <Paper variant={bordered ? 'outlined' : 'elevation'} elevation={0} sx={{ p: 1.5, bgcolor: 'background.paper' }} {...rest}>
+    <Paper
+      variant={bordered ? 'outlined' : 'elevation'}
+      elevation={0}
+      sx={{ p: 1.5, bgcolor: 'background.paper' }}
+      {...rest}
+    >
       {children}
     </Paper>
   );
@@ -193,14 +212,14 @@ function CashReportsSection() {
   return (
     <>
       {reported.map((operation) => (
-        <_CashReportCard key={operation.id} operation={operation} />
+        <CashReportCard key={operation.id} operation={operation} />
       ))}
     </>
   );
 }
 
 /** One handed-in expense report: number, date, purpose and amount, its lines and the PDF button. */
-export function _CashReportCard({ operation }: { operation: CashOperation }) {
+function CashReportCard({ operation }: { operation: CashOperation }) {
   const lines = useWatch(cashReportLinesProvider(operation.id));
   // The lines as last loaded: the PDF prints what the card held at the moment of the tap.
   const held = useRef<readonly CashReportLine[] | null>(null);
@@ -209,8 +228,7 @@ export function _CashReportCard({ operation }: { operation: CashOperation }) {
   const pdfLabel = useUiMessage(texts.makePdf);
   const short = shortTransactionNumber(operation.syncUuid);
   const layout = useCallback(
-    async (paper: PaperFormat) =>
-      buildCashReportPdf(operation, previewing ?? [], paper, await reportFonts()),
+    async (paper: PaperFormat) => buildCashReportPdf(operation, previewing ?? [], paper, await reportFonts()),
     [operation, previewing],
   );
   const closePreview = useCallback(() => setPreviewing(null), []);
@@ -218,7 +236,13 @@ export function _CashReportCard({ operation }: { operation: CashOperation }) {
   let linesView: React.ReactNode;
   if (lines.state === 'loading') linesView = <LinearProgress sx={{ height: 2 }} aria-label={pdfLabel} />;
   else if (lines.state === 'error') {
-    linesView = <UiText data-key="cash-report-lines-error" color="error" message={UiMessage.of(texts.linesError, lines.error)} />;
+    linesView = (
+      <UiText
+        data-key="cash-report-lines-error"
+        color="error"
+        message={UiMessage.of(texts.linesError, lines.error)}
+      />
+    );
   } else if (lines.value.length === 0) {
     linesView = <UiText data-key="cash-report-no-lines" variant="body2" text={texts.noLines} />;
   } else {
@@ -240,7 +264,11 @@ export function _CashReportCard({ operation }: { operation: CashOperation }) {
   return (
     <Paper variant="outlined" sx={{ p: 1.5 }} data-key={`cash-report-${short}`}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <UiText variant="caption" sx={{ color: gold, fontWeight: 700, letterSpacing: 1 }} text={texts.cashHeading} />
+        <UiText
+          variant="caption"
+          sx={{ color: gold, fontWeight: 700, letterSpacing: 1 }}
+          text={texts.cashHeading}
+        />
         <Tooltip title={pdfLabel}>
           <span>
             <IconButton
@@ -264,10 +292,15 @@ export function _CashReportCard({ operation }: { operation: CashOperation }) {
         {cashReportSummary(operation)}
       </Typography>
       {linesView}
-      {previewing !== null && <PdfPreviewDialog layout={layout} fileName="Document.pdf" onClose={closePreview} />}
+      {previewing !== null && (
+        <PdfPreviewDialog layout={layout} fileName="Document.pdf" onClose={closePreview} />
+      )}
     </Paper>
   );
 }
+
+/** The card's name as the page's parts are known (a component name must start with a capital for React). */
+export const _CashReportCard = CashReportCard;
 
 /** One day's plan/fact: the date, five chips and the summary. */
 export function _ReportCard({ report }: { report: DailyReport }) {
@@ -284,7 +317,11 @@ export function _ReportCard({ report }: { report: DailyReport }) {
         <_Chip label="Просрочено" value={String(report.delayedTasks)} />
       </Box>
       {report.summary !== '' && (
-        <Typography variant="body2" sx={{ color: grey, whiteSpace: 'pre-line' }} data-key="daily-report-summary">
+        <Typography
+          variant="body2"
+          sx={{ color: grey, whiteSpace: 'pre-line' }}
+          data-key="daily-report-summary"
+        >
           {report.summary}
         </Typography>
       )}

@@ -19,7 +19,11 @@ export function rasterScale(page: PDFPageProxy, dpi: number, maxWidth: number): 
 }
 
 /** Draws the page into the canvas at the scale, sizing the canvas to it. */
-export async function drawPdfPage(page: PDFPageProxy, canvas: HTMLCanvasElement, scale: number): Promise<void> {
+export async function drawPdfPage(
+  page: PDFPageProxy,
+  canvas: HTMLCanvasElement,
+  scale: number,
+): Promise<void> {
   const viewport = page.getViewport({ scale });
   canvas.width = Math.ceil(viewport.width);
   canvas.height = Math.ceil(viewport.height);
@@ -39,7 +43,14 @@ export function printPdf(bytes: Uint8Array): Promise<void> {
   frame.setAttribute('aria-hidden', 'true');
   frame.tabIndex = -1;
   frame.dataset.key = 'pdf-print-frame';
-  Object.assign(frame.style, { position: 'fixed', width: '0', height: '0', border: '0', right: '0', bottom: '0' });
+  Object.assign(frame.style, {
+    position: 'fixed',
+    width: '0',
+    height: '0',
+    border: '0',
+    right: '0',
+    bottom: '0',
+  });
   return new Promise((resolve, reject) => {
     frame.onload = () => {
       try {

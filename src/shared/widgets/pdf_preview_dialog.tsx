@@ -113,7 +113,12 @@ export function PdfPreviewDialog({ layout, fileName, onClose }: PdfPreviewDialog
     <Dialog open fullScreen onClose={onClose} aria-label={title} data-key="pdf-preview">
       <Toolbar sx={{ gap: 1, flexWrap: 'wrap', borderBottom: 1, borderColor: 'divider' }}>
         <Tooltip title={useUiMessage(texts.close)}>
-          <IconButton edge="start" onClick={onClose} aria-label={useUiMessage(texts.close)} data-key="pdf-close">
+          <IconButton
+            edge="start"
+            onClick={onClose}
+            aria-label={useUiMessage(texts.close)}
+            data-key="pdf-close"
+          >
             <Close />
           </IconButton>
         </Tooltip>
@@ -152,13 +157,23 @@ export function PdfPreviewDialog({ layout, fileName, onClose }: PdfPreviewDialog
         data-key="pdf-pages"
         data-drawn={drawn ?? undefined}
         aria-busy={bytes === null}
-        sx={{ flex: 1, overflow: 'auto', bgcolor: 'grey.300', p: 2, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center' }}
+        sx={{
+          flex: 1,
+          overflow: 'auto',
+          bgcolor: 'grey.300',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          alignItems: 'center',
+        }}
       >
         {bytes === null ? (
           <CircularProgress aria-label={title} />
         ) : (
           Array.from({ length: pageCount }, (_, index) => (
             <Box
+              // biome-ignore lint/suspicious/noArrayIndexKey: page i is the i-th page of this layout.
               key={`${paper.name}-${index}`}
               component="canvas"
               role="img"

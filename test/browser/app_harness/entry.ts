@@ -5,7 +5,10 @@ import {
   $ScheduleEventsTable,
   ScheduleEventsCompanion,
 } from '../../../src/core/database/tables/schedule_events';
-import { $CashOperationsTable, CashOperationsCompanion } from '../../../src/core/database/tables/cash_operations';
+import {
+  $CashOperationsTable,
+  CashOperationsCompanion,
+} from '../../../src/core/database/tables/cash_operations';
 import {
   $CashReportLinesTable,
   CashReportLinesCompanion,
@@ -49,6 +52,18 @@ interface SeedBlock {
   readonly from: number;
   readonly to: number;
   readonly type?: string;
+}
+
+/** An expense report as the reports page's test seeds it; times are local wall-time parts. */
+export interface SeedCashOperation {
+  readonly syncUuid: string;
+  readonly purpose: string;
+  readonly status: string;
+  readonly currency: string;
+  readonly reportedAmountMinor: number | null;
+  readonly reportedAt: readonly number[] | null;
+  readonly updatedAt: readonly number[];
+  readonly lines: readonly { item: string; quantity: number; unitPriceMinor: number; note: string }[];
 }
 
 const appHarness = {
@@ -260,18 +275,7 @@ const appHarness = {
    * The expense reports of the reports page: operations written as the ledger stores them, each with its
    * report lines; times are local wall times given as [year, month (1-12), day, hour, minute, second, ms].
    */
-  async seedCashReports(
-    operations: readonly {
-      syncUuid: string;
-      purpose: string;
-      status: string;
-      currency: string;
-      reportedAmountMinor: number | null;
-      reportedAt: readonly number[] | null;
-      updatedAt: readonly number[];
-      lines: readonly { item: string; quantity: number; unitPriceMinor: number; note: string }[];
-    }[],
-  ) {
+  async seedCashReports(operations: readonly SeedCashOperation[]) {
     const database = repository().database;
     const local = ([y, m, d, h = 0, min = 0, sec = 0, ms = 0]: readonly number[]) =>
       new Date(y!, m! - 1, d!, h, min, sec, ms);
@@ -323,9 +327,10 @@ const appHarness = {
   async todaysReports() {
     const start = new Date();
     start.setHours(0, 0, 0, 0);
-    const rows = await repository().database.select('SELECT COUNT(*) AS n FROM daily_reports WHERE date >= ?', [
-      Math.trunc(start.getTime() / 1000),
-    ]);
+    const rows = await repository().database.select(
+      'SELECT COUNT(*) AS n FROM daily_reports WHERE date >= ?',
+      [Math.trunc(start.getTime() / 1000)],
+    );
     return Number(rows[0]!.n);
   },
   /** Removes the signed-in account's staff card from this device, as if it had never been pulled. */
