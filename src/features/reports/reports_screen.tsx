@@ -224,12 +224,18 @@ function CashReportCard({ operation }: { operation: CashOperation }) {
   // The lines as last loaded: the PDF prints what the card held at the moment of the tap.
   const held = useRef<readonly CashReportLine[] | null>(null);
   if (lines.state === 'data') held.current = lines.value;
-  const [previewing, setPreviewing] = useState<readonly CashReportLine[] | null>(null);
+  const [previewing, setPreviewing] = useState<{
+    operation: CashOperation;
+    lines: readonly CashReportLine[];
+  } | null>(null);
   const pdfLabel = useUiMessage(texts.makePdf);
   const short = shortTransactionNumber(operation.syncUuid);
   const layout = useCallback(
-    async (paper: PaperFormat) => buildCashReportPdf(operation, previewing ?? [], paper, await reportFonts()),
-    [operation, previewing],
+    async (paper: PaperFormat) => {
+      if (previewing === null) throw new Error('No report to print');
+      return buildCashReportPdf(previewing.operation, previewing.lines, paper, await reportFonts());
+    },
+    [previewing],
   );
   const closePreview = useCallback(() => setPreviewing(null), []);
 
@@ -275,7 +281,7 @@ function CashReportCard({ operation }: { operation: CashOperation }) {
               aria-label={pdfLabel}
               data-key="cash-report-pdf"
               disabled={held.current === null || lines.state === 'error'}
-              onClick={() => setPreviewing(held.current ?? [])}
+              onClick={() => setPreviewing({ operation, lines: held.current ?? [] })}
             >
               <PictureAsPdfOutlined />
             </IconButton>
