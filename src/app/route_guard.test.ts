@@ -170,7 +170,7 @@ describe('route guard', () => {
       ['the administration page without MANAGE_USERS', '?next=%2Fadministration', adminRefused, '/'],
       ['other parameters beside it', '?lang=ky&next=%2Fmore', {}, '/more'],
       ['the start itself', '?next=%2F', {}, '/'],
-      ['a path without a page', '?next=%2Freports', {}, '/'],
+      ['a path without a page', '?next=%2Fno-such-page', {}, '/'],
       ['another site', '?next=https%3A%2F%2Fevil.example%2Fpeople', {}, '/'],
       ['a host-relative address', '?next=%2F%2Fevil.example%2Fpeople', {}, '/'],
       ['a backslash address', '?next=%2F%5Cevil.example', {}, '/'],

@@ -22,6 +22,7 @@ export const routedPaths = [
   '/search',
   '/monitor',
   '/economics',
+  '/reports',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

@@ -70,4 +70,5 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/economics': lazyPage(() =>
     import('../features/economics/economics_screen').then((m) => m.EconomicsScreen),
   ),
+  '/reports': lazyPage(() => import('../features/reports/reports_screen').then((m) => m.ReportsScreen)),
 };

@@ -72,6 +72,7 @@ const routedScreens: readonly (readonly [string, string, (page: Page) => Locator
   ['/search', 'search', (page) => byKey(page, 'search-screen')],
   ['/monitor', 'monitor', (page) => byKey(page, 'monitor-screen')],
   ['/economics', 'economics', (page) => byKey(page, 'cash-ledgers')],
+  ['/reports', 'reports', (page) => byKey(page, 'reports-screen')],
 ];
 
 describe('the audit over every screen', () => {

@@ -125,7 +125,7 @@ describe('keyboard', () => {
     // An entry shows once the rights it needs are known: the administrator's last one comes last.
     await page.getByText('Администрирование', { exact: true }).waitFor();
     // Around the whole page once (the browser's own stop after the last control shows as "body").
-    const seen = (await tabThrough(page, 15)).filter((s) => s.name !== 'body');
+    const seen = (await tabThrough(page, 16)).filter((s) => s.name !== 'body');
     const names = seen.map((s) => s.name);
     const start = names.indexOf('identity-more-menu');
     expect([...names.slice(start), ...names.slice(0, start)]).toEqual([
@@ -137,6 +137,7 @@ describe('keyboard', () => {
       'ЭкономикаБюджеты, авансы, отчёты',
       'ДокументыФайлы, ревизии, вложения',
       'АналитикаПлан/факт, темп, финансы',
+      'ОтчётыДневные итоги, план/факт',
       'ПадыПовторяющиеся блоки дня на таймлайне',
       'Режим дняРутины, сон, питание, восстановление',
       'ЗаметкиТекстовые заметки',

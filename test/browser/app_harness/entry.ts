@@ -5,6 +5,14 @@ import {
   $ScheduleEventsTable,
   ScheduleEventsCompanion,
 } from '../../../src/core/database/tables/schedule_events';
+import {
+  $CashOperationsTable,
+  CashOperationsCompanion,
+} from '../../../src/core/database/tables/cash_operations';
+import {
+  $CashReportLinesTable,
+  CashReportLinesCompanion,
+} from '../../../src/core/database/tables/cash_report_lines';
 import { $PadsTable } from '../../../src/core/database/tables/pads';
 import { $UserRoutinesTable } from '../../../src/core/database/tables/user_routines';
 import { $VoiceRecordsTable, VoiceRecordsCompanion } from '../../../src/core/database/tables/voice_records';
@@ -63,6 +71,18 @@ interface SeedBlock {
   readonly from: number;
   readonly to: number;
   readonly type?: string;
+}
+
+/** An expense report as the reports page's test seeds it; times are local wall-time parts. */
+export interface SeedCashOperation {
+  readonly syncUuid: string;
+  readonly purpose: string;
+  readonly status: string;
+  readonly currency: string;
+  readonly reportedAmountMinor: number | null;
+  readonly reportedAt: readonly number[] | null;
+  readonly updatedAt: readonly number[];
+  readonly lines: readonly { item: string; quantity: number; unitPriceMinor: number; note: string }[];
 }
 
 const appHarness = {
@@ -401,6 +421,68 @@ const appHarness = {
     const employeeId = repository().currentUser()?.employeeId ?? null;
     const id = await addSession(database, { taskId, projectId, employeeId, startedAt });
     return { id, midnight: new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() };
+  },
+  /**
+   * The expense reports of the reports page: operations written as the ledger stores them, each with its
+   * report lines; times are local wall times given as [year, month (1-12), day, hour, minute, second, ms].
+   */
+  async seedCashReports(operations: readonly SeedCashOperation[]) {
+    const database = repository().database;
+    const local = ([y, m, d, h = 0, min = 0, sec = 0, ms = 0]: readonly number[]) =>
+      new Date(y!, m! - 1, d!, h, min, sec, ms);
+    for (const operation of operations) {
+      // Seeded once per device: a later call with the same operation leaves it as it is.
+      const existing = await database.select('SELECT id FROM cash_operations WHERE sync_uuid = ?', [
+        operation.syncUuid,
+      ]);
+      if (existing.length > 0) continue;
+      const updatedAt = local(operation.updatedAt);
+      const id = await database.insert(
+        $CashOperationsTable,
+        CashOperationsCompanion.insert({
+          syncUuid: operation.syncUuid,
+          type: 'expense',
+          expenseKind: 'accountable',
+          amountMinor: operation.reportedAmountMinor ?? 0,
+          currency: operation.currency,
+          purpose: operation.purpose,
+          status: operation.status,
+          createdAt: updatedAt,
+          updatedAt,
+          reportedAmountMinor: operation.reportedAmountMinor,
+          reportedAt: operation.reportedAt === null ? null : local(operation.reportedAt),
+        }),
+      );
+      let lineNumber = 0;
+      for (const line of operation.lines) {
+        lineNumber += 1;
+        await database.insert(
+          $CashReportLinesTable,
+          CashReportLinesCompanion.insert({
+            syncUuid: crypto.randomUUID(),
+            operationId: id,
+            lineNumber,
+            item: line.item,
+            quantity: line.quantity,
+            unitPriceMinor: line.unitPriceMinor,
+            totalMinor: line.quantity * line.unitPriceMinor,
+            note: line.note,
+            createdAt: updatedAt,
+            updatedAt,
+          }),
+        );
+      }
+    }
+  },
+  /** The number of daily reports stored for today. */
+  async todaysReports() {
+    const start = new Date();
+    start.setHours(0, 0, 0, 0);
+    const rows = await repository().database.select(
+      'SELECT COUNT(*) AS n FROM daily_reports WHERE date >= ?',
+      [Math.trunc(start.getTime() / 1000)],
+    );
+    return Number(rows[0]!.n);
   },
   /** Removes the signed-in account's staff card from this device, as if it had never been pulled. */
   async dropOwnStaffCard() {
