@@ -76,7 +76,8 @@ async function dayPage(
       { title: 'Обед', from: 180, to: 240, type: 'life' },
     ]),
   );
-  await byKey(page, 'current-task-title').filter({ hasText: 'Сварка рамы' }).waitFor();
+  // The banner carousel keeps copies of its first and last pages for its wrap-around.
+  await byKey(page, 'current-task-title').filter({ hasText: 'Сварка рамы' }).first().waitFor();
   return page;
 }
 
@@ -256,7 +257,7 @@ describe('the home screen in Chromium', () => {
   test('"Работать" starts a work session on the current block', async () => {
     const page = await dayPage(phone);
     await byKey(page, 'primary-work-action').click();
-    await byKey(page, 'current-task-status').filter({ hasText: 'В РАБОТЕ' }).waitFor();
+    await byKey(page, 'current-task-status').filter({ hasText: 'В РАБОТЕ' }).first().waitFor();
     expect(await page.evaluate(() => appHarness.sessions())).toMatchObject([
       { status: 'inProgress', open: true },
     ]);
