@@ -260,6 +260,8 @@ describe('voice messages', () => {
     await chooseMode(page, 'voice');
     await byKey(page, 'chat-media-button').click();
     await byKey(page, 'chat-recording-panel').waitFor();
+    // Real sound from the recorder first: an empty recording would leave no draft to keep.
+    await page.waitForFunction(() => composer.recordedChunks() > 1, undefined, { timeout: 90_000 });
     await page.clock.runFor(2_000);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
@@ -283,6 +285,7 @@ describe('voice messages', () => {
     await byKey(page, 'chat-media-button').focus();
     await page.keyboard.press('Enter');
     await byKey(page, 'chat-recording-panel').waitFor();
+    await page.waitForFunction(() => composer.recordedChunks() > 1, undefined, { timeout: 90_000 });
     await page.clock.runFor(1_000);
     await page.evaluate(() => composer.setCall(true));
     await page.waitForFunction(() => composer.attachments().length === 1, undefined, { timeout: 90_000 });
