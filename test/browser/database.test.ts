@@ -46,6 +46,9 @@ function watchProblems(page: Page): string[] {
     if (message.type() !== 'error' && message.type() !== 'warning') return;
     // The browser asks for an icon the test server does not have.
     if (message.location().url.endsWith('/favicon.ico')) return;
+    // The files are served without a company server behind them: its health check is answered 404, which
+    // the browser notes on its own (the application shows it as the connection state).
+    if (message.location().url.includes('/kelvora/api/')) return;
     problems.push(`${message.type()}: ${message.text()}`);
   });
   return problems;
