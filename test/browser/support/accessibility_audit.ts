@@ -25,13 +25,25 @@ export interface AuditOutcome {
 export async function runAccessibilityAudit(page: Page): Promise<AuditOutcome> {
   // Transitions still under way (a sheet sliding in, a fade) are brought to their end, so that colours
   // and places are judged as they settle rather than halfway; endless animations are left running.
+  // A transition that begins while the audit runs (a tooltip opening under the pointer a moment late)
+  // would be judged halfway too: while the audit runs, every transition is instant.
   await page.evaluate(() => {
+    const instant = document.createElement('style');
+    instant.id = 'audit-instant-transitions';
+    instant.textContent =
+      '*, *::before, *::after { transition-duration: 0s !important; transition-delay: 0s !important; }';
+    document.head.append(instant);
     for (const animation of document.getAnimations()) {
       const end = animation.effect?.getComputedTiming().endTime;
       if (typeof end === 'number' && Number.isFinite(end)) animation.finish();
     }
   });
-  const results = await new AxeBuilder({ page }).withTags([...auditedRuleTags]).analyze();
+  let results;
+  try {
+    results = await new AxeBuilder({ page }).withTags([...auditedRuleTags]).analyze();
+  } finally {
+    await page.evaluate(() => document.getElementById('audit-instant-transitions')?.remove());
+  }
   return {
     all: results.violations,
     failing: results.violations.filter((v) => v.impact != null && failingImpacts.has(v.impact)),
