@@ -385,25 +385,30 @@ export function CashEntrySheet({
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 900 }}>
           {tr(title)}
         </Typography>
-        {mode === 'new' && (
+        {/* The workbook import and the statement are offered where the ledger gives their flows. */}
+        {mode === 'new' && (onImport !== undefined || onStatement !== undefined) && (
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-            <Button
-              data-key="cash-entry-import"
-              disabled={saving || onImport === undefined || !can(`cash_import_${type}`)}
-              onClick={onImport}
-            >
-              {tr(t.importXlsx)}
-            </Button>
-            <Button
-              data-key="cash-entry-statement"
-              disabled={saving || onStatement === undefined || !can(`cash_export_${type}`)}
-              onClick={onStatement}
-            >
-              {tr(t.statement)}
-            </Button>
+            {onImport !== undefined && (
+              <Button
+                data-key="cash-entry-import"
+                disabled={saving || !can(`cash_import_${type}`)}
+                onClick={onImport}
+              >
+                {tr(t.importXlsx)}
+              </Button>
+            )}
+            {onStatement !== undefined && (
+              <Button
+                data-key="cash-entry-statement"
+                disabled={saving || !can(`cash_export_${type}`)}
+                onClick={onStatement}
+              >
+                {tr(t.statement)}
+              </Button>
+            )}
           </Box>
         )}
-        {mode !== 'edit' && !can(`cash_import_${type}`) && (
+        {mode !== 'edit' && onImport !== undefined && !can(`cash_import_${type}`) && (
           <Typography variant="bodySmall" data-key="cash-entry-import-refused">
             {tr(t.importRefused)}
           </Typography>
