@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { CashWorkbook } from '../../src/core/finance/cash_workbook';
 import { productionServer } from '../../tools/test-server/routes_production';
 import {
   type AppPage,
@@ -93,6 +94,45 @@ test.each(sizes)(
     await expect
       .poll(() => byKey(page, 'cash-row').allInnerTexts())
       .toEqual([expect.stringContaining(`Взнос учредителя ${size}`)]);
+
+    // The income's workbook flows: the example workbook names nobody of this company, so its preview lists
+    // the problem and imports nothing; the statement of this month holds the one income and is saved.
+    await byKey(page, 'cash-operations').click();
+    await byKey(page, 'cash-type-card-income').click();
+    await byKey(page, 'cash-entry-sheet').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await byKey(page, 'cash-entry-import').click();
+    await (await chooser).setFiles({
+      name: 'cash_income_example.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: Buffer.from(CashWorkbook.example('income')),
+    });
+    const preview = byKey(page, 'cash-import-preview');
+    await expect(preview.locator('[data-key="cash-import-problems"]').innerText()).resolves.toContain(
+      'Фамилия Имя',
+    );
+    await expect(preview.locator('[data-key="cash-import-entry"]').count()).resolves.toBe(1);
+    await expect(preview.locator('[data-key="cash-import-all"]').isDisabled()).resolves.toBe(true);
+    await settled(page);
+    await screenshot(page, 'cash-entry', `${size}-import-preview`);
+    await preview.getByRole('button', { name: 'Отмена' }).click();
+    await preview.waitFor({ state: 'detached' });
+    await byKey(page, 'cash-entry-statement').click();
+    await byKey(page, 'cash-statement-choose').click();
+    const statement = byKey(page, 'cash-statement-dialog');
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Bishkek' }).format(new Date());
+    const monthStart = `${today.slice(0, 8)}01`;
+    await expect(statement.locator('[data-key="cash-statement-summary"]').innerText()).resolves.toBe(
+      `${monthStart} — ${today} · 1 документов`,
+    );
+    await page.evaluate(() => {
+      for (const owner of [window, Window.prototype]) Reflect.deleteProperty(owner, 'showSaveFilePicker');
+    });
+    const download = page.waitForEvent('download');
+    await statement.locator('[data-key="cash-statement-save"]').click();
+    expect((await download).suggestedFilename()).toBe(`cash_income_${monthStart}_${today}.xlsx`);
+    await byKey(page, 'cash-entry-back').click();
+    await byKey(page, 'cash-entry-sheet').waitFor({ state: 'detached' });
 
     // A new expense with two lines: titles, quantities, unit prices, remove buttons; one removed again.
     await byKey(page, 'cash-operations').click();

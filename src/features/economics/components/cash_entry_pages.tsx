@@ -31,6 +31,7 @@ import { useUiTexts } from '../../personal_time/use_ui_texts';
 import { type CashEntryType, cashEntryTexts, payoutEntryOf } from './cash_entry_model';
 import { CashEntrySheet } from './cash_entry_sheet';
 import { type CashLedger, CashLedgerScope, useCashLedger, useLedgerPermissions } from './cash_ledger_scope';
+import { useCashWorkbookFlows } from './cash_workbook_flows';
 import { typeCardEnabled } from './cash_workspace_rules';
 import { _pendingCompanyTransferProvider } from './status_providers';
 
@@ -136,6 +137,7 @@ function FormatHelpDialog({ type, onClose }: { type: CashEntryType; onClose: () 
 function NewEntryPage({ type, onClose }: { type: CashEntryType; onClose: () => void }) {
   const tr = useUiTexts();
   const [help, setHelp] = useState(false);
+  const flows = useCashWorkbookFlows();
   return (
     <EntryPage
       title={tr(type === 'income' ? cashEntryPageTexts.income : cashEntryPageTexts.expense)}
@@ -150,8 +152,14 @@ function NewEntryPage({ type, onClose }: { type: CashEntryType; onClose: () => v
         </UiIconButton>
       }
     >
-      <CashEntrySheet type={type} onSaved={onClose} />
+      <CashEntrySheet
+        type={type}
+        onImport={() => flows.importWorkbook(type)}
+        onStatement={() => flows.statement(type)}
+        onSaved={onClose}
+      />
       {help && <FormatHelpDialog type={type} onClose={() => setHelp(false)} />}
+      {flows.node}
     </EntryPage>
   );
 }
