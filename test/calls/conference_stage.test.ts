@@ -125,7 +125,9 @@ describe('assembling the stage', () => {
       ['i2', 'invited', null],
     ]);
     expect(plan.overflowCount).toBe(3);
-    expect(conferenceOverflowText(plan.overflowCount)).toBe('Ещё участников: 3. Говорящий появится здесь.');
+    expect(conferenceOverflowText(plan.overflowCount).render('ru')).toBe(
+      'Ещё участников: 3. Говорящий появится здесь.',
+    );
   });
 
   test('the policy hidden count adds to the overflow; a thumbnail no longer present is skipped', () => {
@@ -204,18 +206,21 @@ describe('the stage layout', () => {
     [20, 0, 480, 80, 4, [0, 480], [320, 720]],
     [20, 4, 456, 80, 4, [0, 456], [320, 696]],
   ];
-  test.each(cases)('n = %i, overflow %i at 400 x 800', (n, overflow, stageHeight, cell, rows, first, last) => {
-    const layout = conferenceStageLayout(400, 800, n, overflow);
-    expect(layout.stage).toEqual({ left: 0, top: 0, width: 400, height: stageHeight });
-    expect([layout.cell, layout.rows, layout.footer]).toEqual([cell, rows, overflow > 0 ? 24 : 0]);
-    expect(layout.cells).toHaveLength(n);
-    const corner = (index: number) => {
-      const rect = layout.cells.at(index);
-      return rect === undefined ? null : [rect.left, rect.top];
-    };
-    expect([corner(0), corner(-1)]).toEqual([first, last]);
-    for (const rect of layout.cells) expect([rect.width, rect.height]).toEqual([cell, cell]);
-  });
+  test.each(cases)(
+    'n = %i, overflow %i at 400 x 800',
+    (n, overflow, stageHeight, cell, rows, first, last) => {
+      const layout = conferenceStageLayout(400, 800, n, overflow);
+      expect(layout.stage).toEqual({ left: 0, top: 0, width: 400, height: stageHeight });
+      expect([layout.cell, layout.rows, layout.footer]).toEqual([cell, rows, overflow > 0 ? 24 : 0]);
+      expect(layout.cells).toHaveLength(n);
+      const corner = (index: number) => {
+        const rect = layout.cells.at(index);
+        return rect === undefined ? null : [rect.left, rect.top];
+      };
+      expect([corner(0), corner(-1)]).toEqual([first, last]);
+      for (const rect of layout.cells) expect([rect.width, rect.height]).toEqual([cell, cell]);
+    },
+  );
 
   test('a wide stage: the height limits the cells and the grid is centred', () => {
     // (900 - 24) x 0.44 / 4 = 96.36 < 1440 / 5.

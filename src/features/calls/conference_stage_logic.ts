@@ -1,3 +1,4 @@
+import { UiMessage } from '../../app/l10n/ui_localization';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
 import type { ConferenceParticipant } from './conference_room_client';
 
@@ -6,16 +7,15 @@ import type { ConferenceParticipant } from './conference_room_client';
 
 type Json = Record<string, unknown>;
 
-export const conferenceStageTexts = Object.freeze({
+export const conferenceStageTexts = {
   connecting: 'Подключение…',
   received: 'Участник получил приглашение',
   sent: 'Уведомление отправлено; ждём подтверждения',
   expired: 'Не ответил',
   left: 'Вышел',
   waiting: 'Ожидаем доставки приглашения',
-  overflowBefore: 'Ещё участников: ',
-  overflowAfter: '. Говорящий появится здесь.',
-});
+  overflow: 'Ещё участников: {0}. Говорящий появится здесь.',
+};
 
 /** At most this many small tiles are shown; the rest only count in the strip. */
 export const maxSmallTiles = 20;
@@ -53,7 +53,9 @@ const present = (value: unknown) => value !== null && value !== undefined && val
 
 /** The bell rings while the invitation reached the device and the member has neither joined nor left. */
 export function conferenceRosterRinging(member: Json): boolean {
-  return present(member.invite_received_at) && !present(member.left_at) && member.invite_status === 'received';
+  return (
+    present(member.invite_received_at) && !present(member.left_at) && member.invite_status === 'received'
+  );
 }
 
 /** Employees by uuid: the page's own list first, then the application's; a later entry wins. */
@@ -178,8 +180,8 @@ export function assembleConferenceStage(input: ConferenceStageInput): Conference
 }
 
 /** The strip's text for `count` participants without a tile. */
-export const conferenceOverflowText = (count: number): string =>
-  `${conferenceStageTexts.overflowBefore}${count}${conferenceStageTexts.overflowAfter}`;
+export const conferenceOverflowText = (count: number): UiMessage =>
+  new UiMessage(conferenceStageTexts.overflow, [count]);
 
 export interface StageRect {
   readonly left: number;
