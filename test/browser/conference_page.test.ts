@@ -96,10 +96,13 @@ async function open(
   colleagues: Colleague[],
   viewport: { width: number; height: number },
   groups: [string, string[]][] = [],
+  clock = false,
 ): Promise<Page> {
   const context = await browser.newContext({ viewport, screen: viewport, locale: 'ru-RU' });
   const page = await context.newPage();
   page.on('pageerror', (error) => problems.push(error.message));
+  // The page's own clock runs as usual until a step pauses it.
+  if (clock) await page.clock.install();
   await page.goto(app.url);
   await page.waitForFunction(() => 'conferencePageReady' in window);
   await page.evaluate(
@@ -143,7 +146,7 @@ describe('the lobby, the chooser and a conference of one', () => {
         .poll(() => byKey(page, 'conference-empty').textContent())
         .toBe('Сейчас нет доступных конференций');
       expect(await byKey(page, 'conference-create').isEnabled()).toBe(true);
-      expect(await page.locator('[data-key^="conference-room-"]').count()).toBe(0);
+      expect(await page.locator('[data-key^="conference-room-card-"]').count()).toBe(0);
       await settled(page);
       await screenshot(page, suite, `lobby-empty-${size}`);
 
@@ -151,9 +154,9 @@ describe('the lobby, the chooser and a conference of one', () => {
       await byKey(page, 'conference-create').click();
       const chooser = page.getByRole('dialog', { name: 'Участники конференции' });
       await chooser.waitFor();
-      expect(
-        await chooser.locator('.MuiPaper-root').evaluate((paper) => paper.getBoundingClientRect().width),
-      ).toBe(Math.min(480, viewport.width - 32));
+      expect(await chooser.evaluate((paper) => paper.getBoundingClientRect().width)).toBe(
+        Math.min(480, viewport.width - 32),
+      );
       expect(await byKey(page, 'chooser-group-Монтажники').textContent()).toContain('1 сотрудников');
       const create = byKey(page, 'chooser-create');
       expect(await create.isDisabled()).toBe(true);
@@ -242,7 +245,7 @@ describe('the lobby, the chooser and a conference of one', () => {
 
 /** The company API as an employee's device calls it. */
 async function api(who: Colleague, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const base = `${app.url}/kelvora/api`;
+  const base = new URL('/kelvora/api', app.url).href;
   const login = await fetch(`${base}/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -275,7 +278,7 @@ test('rooms to join, to ask into, and one asked into already', async () => {
   ] as const) {
     const page = await open(viewer, [host, other, third], viewport);
     await openPage(page);
-    await expect.poll(() => page.locator('[data-key^="conference-room-"]').count()).toBe(3);
+    await expect.poll(() => page.locator('[data-key^="conference-room-card-"]').count()).toBe(3);
     const buttons = await page
       .locator('[data-key="conference-join"], [data-key="conference-request"]')
       .evaluateAll((found) =>
@@ -286,7 +289,7 @@ test('rooms to join, to ask into, and one asked into already', async () => {
       ['Запросить доступ', false],
       ['Запрос отправлен', true],
     ]);
-    const first = page.locator('[data-key^="conference-room-"]').first();
+    const first = page.locator('[data-key^="conference-room-card-"]').first();
     expect(await first.textContent()).toContain('Создатель: Нурлан Токтогулов');
     expect(await first.textContent()).toContain('Участников на связи: 0');
     expect(await first.locator('[data-key="conference-room-members"]').textContent()).toBe(
@@ -294,7 +297,7 @@ test('rooms to join, to ask into, and one asked into already', async () => {
     );
     await settled(page);
     await screenshot(page, suite, `lobby-rooms-${size}`);
-    if (size === '390x844') {
+    if (size === '1440x900') {
       // Asking: the next list shows the request as sent.
       await byKey(page, 'conference-request').first().click();
       await expect.poll(() => page.locator('[data-key="conference-request"]:disabled').count()).toBe(2);
@@ -310,7 +313,7 @@ test('two employees: the invitation rings, the invited joins and leaves, the own
     ['Бермет', 'Токтогулова'],
     ['Чынгыз', 'Орозов'],
   ]) as [Colleague, Colleague, Colleague];
-  const a = await open(owner, [invited, later], desktop);
+  const a = await open(owner, [invited, later], desktop, [], true);
   await openPage(a);
   // Ticked second, the invited colleague's card comes second: its tile has a place to move to.
   await createWith(a, [later.uuid, invited.uuid]);
@@ -366,22 +369,17 @@ test('two employees: the invitation rings, the invited joins and leaves, the own
   const guest = 'emp-guest';
   await a.evaluate((identity) => conferencePage.join(identity, 'Гость Гостев'), guest);
   await byKey(a, `stage:${guest}`).waitFor();
-  const lingered = await a.evaluate((identity) => {
-    return new Promise<number>((done) => {
-      let shownAt = 0;
-      const observer = new MutationObserver(() => {
-        const leaving = document.querySelector(`[data-key="leaving:${identity}"]`);
-        if (leaving !== null && shownAt === 0) shownAt = performance.now();
-        if (leaving === null && shownAt !== 0) {
-          observer.disconnect();
-          done(performance.now() - shownAt);
-        }
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-      conferencePage.leave(identity);
-    });
-  }, guest);
-  expect(lingered).toBeGreaterThanOrEqual(300);
+  await a.clock.pauseAt(Date.now() + 1000);
+  await a.evaluate((identity) => conferencePage.leave(identity), guest);
+  const leavingTile = byKey(a, `leaving:${guest}`);
+  await leavingTile.waitFor({ state: 'attached' });
+  expect(await leavingTile.getAttribute('aria-hidden')).toBe('true');
+  expect(await leavingTile.evaluate((element) => getComputedStyle(element).pointerEvents)).toBe('none');
+  await a.clock.runFor(299);
+  expect(await leavingTile.count()).toBe(1);
+  await a.clock.runFor(2);
+  await leavingTile.waitFor({ state: 'detached' });
+  await a.clock.resume();
   expect(await byKey(a, `stage:${guest}`).count()).toBe(0);
   // A member who leaves the room is a roster card again, in the same element.
   await a.evaluate((identity) => conferencePage.leave(identity), invited.uuid);

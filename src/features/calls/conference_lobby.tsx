@@ -162,7 +162,7 @@ function LobbyCard({
   const members = conferenceRoomMembers(room);
   const pending = room.request_status === 'pending';
   return (
-    <Card data-key={`conference-room-${uuid}`}>
+    <Card data-key={`conference-room-card-${uuid}`}>
       <CardContent>
         <Typography variant="h6" component="h2">
           {textOf(room.title)}

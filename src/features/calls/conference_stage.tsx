@@ -74,15 +74,18 @@ export function ConferenceStage({ stageTile, smallTiles, overflowCount }: Confer
     tiles: [],
     rects: new Map(),
   });
-  const [leaving, setLeaving] = useState<ReadonlyMap<string, LeavingTile>>(new Map());
-  const leavingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The leaving tiles, and a count of the times some were added: each addition restarts the timer.
+  const [leaving, setLeaving] = useState<{
+    readonly tiles: ReadonlyMap<string, LeavingTile>;
+    readonly added: number;
+  }>({ tiles: new Map(), added: 0 });
   useLayoutEffect(() => {
     const before = shown.current;
     shown.current = { tiles, rects };
     if (before.tiles === tiles) return;
     const uuids = new Set(tiles.map((tile) => tile.uuid));
     setLeaving((current) => {
-      const next = new Map([...current].filter(([uuid]) => !uuids.has(uuid)));
+      const next = new Map([...current.tiles].filter(([uuid]) => !uuids.has(uuid)));
       let added = false;
       for (const tile of before.tiles) {
         const rect = before.rects.get(tile.uuid);
@@ -90,22 +93,18 @@ export function ConferenceStage({ stageTile, smallTiles, overflowCount }: Confer
         next.set(tile.uuid, { child: tile.leavingChild, rect });
         added = true;
       }
-      if (added) {
-        if (leavingTimer.current !== null) clearTimeout(leavingTimer.current);
-        leavingTimer.current = setTimeout(() => {
-          leavingTimer.current = null;
-          setLeaving(new Map());
-        }, stageAnimationMs);
-      }
-      return !added && next.size === current.size ? current : next;
+      if (added) return { tiles: next, added: current.added + 1 };
+      return next.size === current.tiles.size ? current : { tiles: next, added: current.added };
     });
   });
-  useEffect(
-    () => () => {
-      if (leavingTimer.current !== null) clearTimeout(leavingTimer.current);
-    },
-    [],
-  );
+  useEffect(() => {
+    if (leaving.added === 0) return;
+    const timer = setTimeout(
+      () => setLeaving((current) => ({ tiles: new Map(), added: current.added })),
+      stageAnimationMs,
+    );
+    return () => clearTimeout(timer);
+  }, [leaving.added]);
 
   const move = `${duration}ms ${easeInOutCubic}`;
   return (
@@ -150,7 +149,7 @@ export function ConferenceStage({ stageTile, smallTiles, overflowCount }: Confer
           </Box>
         );
       })}
-      {[...leaving].map(([uuid, tile]) => (
+      {[...leaving.tiles].map(([uuid, tile]) => (
         <Box
           key={`leaving:${uuid}`}
           data-key={`leaving:${uuid}`}
