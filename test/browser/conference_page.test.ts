@@ -40,6 +40,8 @@ type Harness = {
   busy(): boolean;
   join(identity: string, name: string, camera?: boolean): void;
   leave(identity: string): void;
+  speak(identity: string, level: number): void;
+  level(identity: string, level: number): void;
   switches(mode: 'ok' | 'fail' | 'hold'): void;
   releaseSwitch(): void;
   holdLocal(): void;
@@ -369,7 +371,39 @@ test('two employees: the invitation rings, the invited joins and leaves, the own
   const guest = 'emp-guest';
   await a.evaluate((identity) => conferencePage.join(identity, 'Гость Гостев'), guest);
   await byKey(a, `stage:${guest}`).waitFor();
+  // The guest speaks: its frame glows at the square root of the level. A level change alone redraws that
+  // frame and nothing else on the stage. The page's clock rests meanwhile, so the speaker stays.
   await a.clock.pauseAt(Date.now() + 1000);
+  const voiceOf = (identity: string) =>
+    byKey(a, `stage:${identity}`).locator('[data-voice]').getAttribute('data-voice');
+  await a.evaluate((identity) => conferencePage.speak(identity, 0.25), guest);
+  await expect.poll(() => voiceOf(guest)).toBe('0.500');
+  expect(await voiceOf(invited.uuid)).toBe('0.000');
+  type Watch = { seen: string[]; observer: MutationObserver };
+  await a.evaluate(() => {
+    const stage = document.querySelector('[data-key="conference-stage"]') as HTMLElement;
+    const watch: Watch = { seen: [], observer: new MutationObserver(() => {}) };
+    watch.observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const voice = (record.target as HTMLElement).dataset?.voice ?? '';
+        watch.seen.push(`${record.type}:${record.attributeName ?? ''}:${voice}`);
+      }
+    });
+    watch.observer.observe(stage, { subtree: true, childList: true, attributes: true, characterData: true });
+    (window as unknown as { watch: Watch }).watch = watch;
+  });
+  await a.evaluate((identity) => conferencePage.level(identity, 0.64), guest);
+  await expect.poll(() => voiceOf(guest)).toBe('0.800');
+  const changes = await a.evaluate(() => {
+    const { watch } = window as unknown as { watch: Watch };
+    watch.observer.disconnect();
+    return watch.seen;
+  });
+  expect(changes.filter((change) => change.startsWith('attributes:data-voice'))).toEqual([
+    'attributes:data-voice:0.800',
+  ]);
+  expect(changes.filter((change) => change.startsWith('childList'))).toEqual([]);
+
   await a.evaluate((identity) => conferencePage.leave(identity), guest);
   const leavingTile = byKey(a, `leaving:${guest}`);
   await leavingTile.waitFor({ state: 'attached' });

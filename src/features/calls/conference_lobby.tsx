@@ -38,6 +38,7 @@ import {
   tickWholeCompany,
   wholeCompanyTicked,
 } from './conference_screen_state';
+import { callButtonLook } from './call_control_button';
 
 // What the conference page shows around the stage: the lobby with the open conferences, the participant
 // chooser of a new conference, and the control row while connected. The views keep no state of the
@@ -416,11 +417,7 @@ function ControlButton({
           sx={{
             width: 52,
             height: 52,
-            bgcolor: fill,
-            color: '#ffffff',
-            '&:hover': { bgcolor: fill },
-            '&.Mui-disabled': { bgcolor: fill, color: 'rgba(255, 255, 255, 0.45)' },
-            '&.Mui-focusVisible': { outline: '2px solid #80deea', outlineOffset: 2 },
+            ...callButtonLook(fill),
           }}
         >
           {icon}

@@ -7,7 +7,7 @@ import { PageStackHost, usePushPage } from '../../../src/app/page_stack';
 import { installFonts } from '../../../src/app/theme/fonts';
 import { AppTheme } from '../../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../../src/app/theme/app_theme_settings';
-import { Employee } from '../../../src/core/database/tables/employees';
+import type { Employee } from '../../../src/core/database/tables/employees';
 import { overrideWith, ProviderContainer } from '../../../src/core/providers/container';
 import { ProviderScope } from '../../../src/core/providers/react';
 import { authUserProvider, remoteSyncServiceProvider } from '../../../src/core/repositories/app_providers';
@@ -26,6 +26,7 @@ import { installPlatform } from '../../../src/platform/platform';
 import { webPlatform } from '../../../src/platform/web';
 import { SnackBarHost } from '../../../src/shared/widgets/snack_bar';
 import { type FakeConferenceRoom, FakeConferenceRooms } from '../../support/fake_conference_room';
+import { employee } from '../../dashboard/rows';
 import { idleCallOverride } from '../support/idle_call';
 
 installPlatform(webPlatform());
@@ -93,32 +94,8 @@ const container = new ProviderContainer({
   ],
 });
 
-function employeeOf(colleague: Colleague, id: number): Employee {
-  return new Employee({
-    id,
-    syncUuid: colleague.uuid,
-    surname: colleague.surname,
-    name: colleague.name,
-    patronymic: null,
-    photoUrl: null,
-    birthDate: null,
-    retirementAgeYears: 65,
-    position: '',
-    department: '',
-    phone: null,
-    email: null,
-    cityAddress: null,
-    status: 'active',
-    profession: '',
-    specialization: '',
-    competencyTags: '',
-    experience: '',
-    certifications: '',
-    workHoursPerDay: 8,
-    workStartTime: '08:00',
-    workEndTime: '16:00',
-  } as unknown as ConstructorParameters<typeof Employee>[0]);
-}
+const employeeOf = (colleague: Colleague): Employee =>
+  employee({ syncUuid: colleague.uuid, name: colleague.name, surname: colleague.surname });
 
 let openPage: (roomUuid: string | null) => void = () => {};
 let pageOpen = false;
@@ -163,7 +140,7 @@ const conferencePage = {
   ) {
     rooms = new ScriptedRooms(me.uuid);
     ownName = `${me.name} ${me.surname}`;
-    employees = colleagues.map(employeeOf);
+    employees = colleagues.map((colleague) => employeeOf(colleague));
     groups = new Map(contactGroups.map(([name, uuids]) => [name, new Set(uuids)]));
     await remote.acceptSession(await remote.login(login, password));
     createRoot(document.getElementById('root') as HTMLElement).render(
@@ -189,6 +166,12 @@ const conferencePage = {
     room().changed();
   },
   leave: (identity: string) => room().leave(identity),
+  /** A speaking participant's level changes, and nothing else. */
+  level(identity: string, level: number) {
+    const participant = room().remotes.find((one) => one.identity === identity);
+    if (participant !== undefined) participant.level = level;
+    room().changed();
+  },
   speak(identity: string, level: number) {
     room().speak([identity], level);
     room().changed();
