@@ -229,8 +229,17 @@ describe('the lobby, the chooser and a conference of one', () => {
         leave: await enabled('conference-leave'),
         endForAll: await enabled('conference-end-for-all'),
       }).toEqual({ camera: false, microphone: false, speaker: false, leave: true, endForAll: false });
+      // The long press on the busy sound button opens nothing either.
+      await byKey(page, 'conference-speaker').dispatchEvent('contextmenu');
+      expect(await byKey(page, 'call-audio-route-sheet').count()).toBe(0);
       await page.evaluate(() => conferencePage.releaseSwitch());
       await expect.poll(() => byKey(page, 'conference-microphone').getAttribute('data-state')).toBe('on');
+      // The long press: the audio route picker; Escape closes it and the conference goes on.
+      await byKey(page, 'conference-speaker').dispatchEvent('contextmenu');
+      await byKey(page, 'call-audio-route-sheet').waitFor();
+      await page.keyboard.press('Escape');
+      await byKey(page, 'call-audio-route-sheet').waitFor({ state: 'detached' });
+      expect(await byKey(page, 'conference-controls').isVisible()).toBe(true);
 
       // Back leaves the conference and stays; the lobby lists it, joinable. Back again closes the page.
       await page.keyboard.press('Escape');
