@@ -57,6 +57,8 @@ export async function run(report: Report): Promise<void> {
     const [owner, colleague] = people as [(typeof people)[0], (typeof people)[0]];
     browser = await launchChromium();
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    // The bench runs under tsx, which names the functions it passes into the page with a helper of its own.
+    await page.addInitScript('window.__name = (target) => target;');
     await page.goto(app.url);
     await page.waitForFunction(() => 'conferencePageReady' in window);
     await page.evaluate(
