@@ -99,8 +99,9 @@ async function open(
   viewport: { width: number; height: number },
   groups: [string, string[]][] = [],
   clock = false,
+  reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport, screen: viewport, locale: 'ru-RU' });
+  const context = await browser.newContext({ viewport, screen: viewport, locale: 'ru-RU', reducedMotion });
   const page = await context.newPage();
   page.on('pageerror', (error) => problems.push(error.message));
   // The page's own clock runs as usual until a step pauses it.
@@ -334,7 +335,7 @@ test('two employees: the invitation rings, the invited joins and leaves, the own
   expect(await cardLabel()).toBe('Токтогулова Бермет · Уведомление отправлено; ждём подтверждения');
   expect(await card.locator('[data-key="conference-hourglass"]').count()).toBe(1);
 
-  const b = await open(invited, [owner, later], phone);
+  const b = await open(invited, [owner, later], phone, [], false, 'reduce');
   const [roomUuid] = await b.evaluate(() => conferencePage.available());
   if (roomUuid === undefined) throw new Error('the invited employee sees no conference');
   await b.evaluate((uuid) => conferencePage.acknowledge(uuid), roomUuid);
@@ -348,6 +349,11 @@ test('two employees: the invitation rings, the invited joins and leaves, the own
   await openPage(b, roomUuid);
   await byKey(b, `stage:${invited.uuid}`).waitFor();
   expect(await byKey(b, 'conference-end-for-all').count()).toBe(0);
+  // Asked for reduced motion, the member's tiles jump to their places; the owner's glide for 300 ms.
+  const moves = (page: Page, identity: string) =>
+    byKey(page, `stage:${identity}`).evaluate((tile) => getComputedStyle(tile).transitionDuration);
+  expect(await moves(b, invited.uuid)).toBe('0s, 0s, 0s');
+  expect(await moves(a, owner.uuid)).toBe('0.3s, 0.3s, 0.3s');
   await settled(b);
   await screenshot(b, suite, 'member-connected-390x844');
 
@@ -378,8 +384,14 @@ test('two employees: the invitation rings, the invited joins and leaves, the own
   // A participant who is no member (let in on request) leaves: the tile stays at its last place, fading,
   // for at least the animation's 300 ms.
   const guest = 'emp-guest';
-  await a.evaluate((identity) => conferencePage.join(identity, 'Гость Гостев'), guest);
+  await a.evaluate((identity) => conferencePage.join(identity, 'Гость Гостев', true), guest);
   await byKey(a, `stage:${guest}`).waitFor();
+  // Among the live thumbnails, its camera shows as video.
+  await expect
+    .poll(() =>
+      byKey(a, `stage:${guest}`).locator('[data-key="conference-participant"]').getAttribute('data-video'),
+    )
+    .toBe('on');
   // The guest speaks: its frame glows at the square root of the level. A level change alone redraws that
   // frame and nothing else on the stage. The page's clock rests meanwhile, so the speaker stays.
   await a.clock.pauseAt(Date.now() + 1000);
