@@ -173,6 +173,7 @@ describe('assembling the stage', () => {
       ['pending', 'Ожидаем доставки приглашения'],
       [undefined, 'Ожидаем доставки приглашения'],
       [null, 'Ожидаем доставки приглашения'],
+      ['constructor', 'Ожидаем доставки приглашения'],
     ];
     for (const [status, text] of statuses) expect(conferenceInviteStatus(status)).toBe(text);
     const received = '2026-01-01T09:00:00Z';

@@ -26,20 +26,18 @@ export const overflowStripHeight = 24;
 /** How long tiles move, fade in and linger when they leave. */
 export const stageAnimationMs = 300;
 
-/** The status line of an invited member's card, by its "invite_status". */
+/** The status line of an invited member's card by its "invite_status"; any other value is still waiting. */
+export const conferenceInviteStatuses: Readonly<Record<string, string>> = {
+  received: conferenceStageTexts.received,
+  sent: conferenceStageTexts.sent,
+  expired: conferenceStageTexts.expired,
+  left: conferenceStageTexts.left,
+};
+
 export function conferenceInviteStatus(status: unknown): string {
-  switch (status) {
-    case 'received':
-      return conferenceStageTexts.received;
-    case 'sent':
-      return conferenceStageTexts.sent;
-    case 'expired':
-      return conferenceStageTexts.expired;
-    case 'left':
-      return conferenceStageTexts.left;
-    default:
-      return conferenceStageTexts.waiting;
-  }
+  return typeof status === 'string' && Object.hasOwn(conferenceInviteStatuses, status)
+    ? (conferenceInviteStatuses[status] as string)
+    : conferenceStageTexts.waiting;
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
