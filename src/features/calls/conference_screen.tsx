@@ -12,6 +12,7 @@ import { CallAudioRoutes } from '../../core/services/call_audio_routes';
 import { CallRingback } from '../../core/services/call_ringback';
 import { useModalHost } from '../../features/administration/modal_host';
 import { onPageLifecycle } from '../../shared/page_lifecycle';
+import { Centred } from '../../shared/widgets/centred';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { UiPhrase, UiText } from '../../shared/widgets/ui_text';
 import { type ConferencePageProps, registerChatLinks } from '../chat/chat_links';
@@ -215,17 +216,9 @@ function ConnectedStage({
         contentKey: 'connecting',
         leavingChild,
         child: (
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+          <Centred>
             <UiText text={conferenceStageTexts.connecting} data-key="conference-connecting" />
-          </Box>
+          </Centred>
         ),
       };
     if (content.kind === 'invited')
