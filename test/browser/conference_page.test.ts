@@ -217,6 +217,8 @@ describe('the lobby, the chooser and a conference of one', () => {
         .toBe('Проверьте разрешение на камеру и микрофон');
       expect(await camera.getAttribute('data-state')).toBe('on');
       expect(await page.evaluate(() => conferencePage.localCamera())).toBe(true);
+      await settled(page);
+      await screenshot(page, suite, `switch-refused-${size}`);
 
       // While a switch runs, only leaving stays open.
       await page.evaluate(() => conferencePage.switches('hold'));
