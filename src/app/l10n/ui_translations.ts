@@ -217,6 +217,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['{0} позиций', '{0} items', '{0} позиция'],
   ['{0} попыток · {1} · {2}', '{0} attempts · {1} · {2}', '{0} аракет · {1} · {2}'],
   ['{0} предстоящих дней', '{0} upcoming days', '{0} алдыдагы күн'],
+  ['{0} сотрудников', '{0} employees', '{0} кызматкер'],
   ['{0} строк · {1} столбцов · {2}', '{0} rows · {1} columns · {2}', '{0} сап · {1} мамыча · {2}'],
   ['{0} строк принято. Новых карточек: {1}, пополнено существующих: {2}. Синхронизация с сервером выполняется через очередь.', '{0} rows accepted. New cards: {1}, existing topped up: {2}. The server is synchronised through the queue.', '{0} сап кабыл алынды. Жаңы карточкалар: {1}, толукталган бар карточкалар: {2}. Сервер менен шайкештирүү кезек аркылуу жүрөт.'],
   ['{0} строк, {1} шт., {2}.', '{0} rows, {1} pcs, {2}.', '{0} сап, {1} даана, {2}.'],
@@ -505,6 +506,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The video is paused during the call',
     'Чалуу учурунда видео токтотулду',
   ],
+  ['Видеоконференции', 'Video conferences', 'Видеоконференциялар'],
   ['Видеоотчёт', 'Video report', 'Видео отчёт'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
@@ -596,6 +598,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Paste the invitation link or code',
     'Чакыруунун шилтемесин же кодун коюңуз',
   ],
+  ['Вся компания', 'The whole company', 'Бүт компания'],
   ['Вт', 'Tue', 'Шш'],
   ['Вход', 'Input', 'Кириш'],
   ['Вход в бухгалтерию компании', "Enter the company's accounting", 'Компаниянын бухгалтериясына кирүү'],
@@ -711,6 +714,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выдать средства', 'Issue funds', 'Каражат берүү'],
   ['Выдача и перемещение товаров', 'Issue and move goods', 'Товарларды берүү жана жылдыруу'],
   ['Выйти', 'Sign out', 'Чыгуу'],
+  ['Выйти из конференции', 'Leave the conference', 'Конференциядан чыгуу'],
   ['Выйти из профиля', 'Sign out of the profile', 'Профилден чыгуу'],
   ['Выключен', 'Off', 'Өчүк'],
   [
@@ -740,6 +744,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выходной', 'Day off', 'Дем алыш'],
   ['Выходные HH:MM', 'Weekend HH:MM', 'Дем алыш HH:MM'],
   ['Вычеты и основания', 'Deductions and grounds', 'Кармоолор жана негиздер'],
+  ['Вышел', 'Left', 'Чыгып кетти'],
   ['ГОД', 'YEAR', 'ЖЫЛ'],
   ['Генеральный директор', 'General director', 'Башкы директор'],
   [
@@ -1053,6 +1058,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Автору ырасталбаган сессиялар бар; алардын сааттары башка кызматкерге эсептелген жок.',
   ],
   ['Ещё', 'More', 'Дагы'],
+  [
+    'Ещё участников: {0}. Говорящий появится здесь.',
+    'More participants: {0}. The speaker will appear here.',
+    'Дагы катышуучулар: {0}. Сүйлөп жаткан адам бул жерде көрүнөт.',
+  ],
   ['ЖУРНАЛ АУДИТА', 'AUDIT LOG', 'АУДИТ ЖУРНАЛЫ'],
   ['Ждать: {0}', 'Wait for: {0}', 'Күтүү: {0}'],
   ['Ждут выдачи', 'Awaiting payout', 'Берилишин күтүүдө'],
@@ -1085,6 +1095,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Заблокировано', 'Blocked', 'Бөгөттөлгөн'],
   ['Заблокировать', 'Block', 'Бөгөттөө'],
   ['Завершить', 'End', 'Аяктоо'],
+  ['Завершить для всех', 'End for everyone', 'Баары үчүн аяктоо'],
+  ['Завершить для всех?', 'End for everyone?', 'Баары үчүн аяктайсызбы?'],
   [
     'Завершить текущий сеанс пользователя',
     "End the user's current session",
@@ -1210,12 +1222,14 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The request was cancelled. No money was booked.',
     'Суроо жокко чыгарылды. Акча өткөрүлгөн жок.',
   ],
+  ['Запрос отправлен', 'Request sent', 'Сурам жөнөтүлдү'],
   [
     'Запрос согласован, когда согласны все выбранные руководители. Любой отказ отклоняет запрос.',
     'A request is approved once every chosen manager agrees. Any refusal rejects the request.',
     'Тандалган жетекчилердин баары макул болгондо суроо-талап бекитилет. Ар кандай баш тартуу суроо-талапты четке кагат.',
   ],
   ['Запрос сотрудника', 'Employee request', 'Кызматкердин суроо-талабы'],
+  ['Запросить доступ', 'Request access', 'Кирүүгө уруксат суроо'],
   ['Запросов пока нет', 'No requests yet', 'Азырынча суроо-талаптар жок'],
   ['Запросы сотрудников', 'Employee requests', 'Кызматкерлердин суроо-талаптары'],
   ['Заработные платы', 'Payroll', 'Эмгек акылар'],
@@ -1243,6 +1257,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Заявки и согласованные сметы — план. В фактические кассовые расходы входят только выданные деньги. Складские выдачи показаны отдельно; суммы двух представлений не складываются.',
     'Requests and approved estimates are the plan. Actual cash expenses include only money paid out. Warehouse issues are shown separately; the sums of the two views are not added.',
     'Өтүнмөлөр жана макулдашылган сметалар — план. Иш жүзүндөгү кассалык чыгашаларга берилген акча гана кирет. Кампадан берүүлөр өзүнчө көрсөтүлөт; эки көрүнүштүн суммалары кошулбайт.',
+  ],
+  [
+    'Звук; удерживайте для выбора наушников',
+    'Sound; hold to choose headphones',
+    'Үн; кулакчынды тандоо үчүн басып туруңуз',
   ],
   [
     'Здесь появятся приглашения, отправленные на вашу подтверждённую почту.',
@@ -1919,6 +1938,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Не импортировать', 'Do not import', 'Импорттобоо'],
   ['Не импортировать этот столбец', 'Do not import this column', 'Бул мамычаны импорттобоо'],
   ['Не назначен', 'Not assigned', 'Дайындалган эмес'],
+  ['Не ответил', 'Did not answer', 'Жооп берген жок'],
   ['Не подтверждено', 'Not confirmed', 'Ырасталган жок'],
   ['Не согласен', 'Disagree', 'Макул эмесмин'],
   [
@@ -2020,6 +2040,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'КРУБ курстарын жаңыртуу мүмкүн болгон жок. Сакталган курс көрсөтүлдү.',
   ],
   [
+    'Не удалось обновить конференции. Повторите попытку.',
+    'Could not refresh the conferences. Please try again.',
+    'Конференцияларды жаңылоо мүмкүн болгон жок. Кайра аракет кылыңыз.',
+  ],
+  [
     'Не удалось однозначно определить учётную запись сотрудника.',
     "The employee's account could not be determined unambiguously.",
     'Кызматкердин каттоо эсебин так аныктоо мүмкүн болбоду.',
@@ -2053,9 +2078,24 @@ const rows: readonly (readonly [string, string, string])[] = [
     'PDF көрсөтүү мүмкүн болгон жок. Кайра ачып көрүңүз.',
   ],
   [
+    'Не удалось отправить запрос доступа.',
+    'Could not send the access request.',
+    'Кирүү сурамын жөнөтүү мүмкүн болгон жок.',
+  ],
+  [
+    'Не удалось переключить динамик',
+    'Could not switch the loudspeaker',
+    'Динамикти которуу мүмкүн болгон жок',
+  ],
+  [
     'Не удалось подготовить стикер. Попробуйте ещё раз.',
     'Could not prepare the sticker. Try again.',
     'Стикерди даярдоого мүмкүн болгон жок. Кайра аракет кылыңыз.',
+  ],
+  [
+    'Не удалось подключиться к конференции. Проверьте соединение и повторите вход.',
+    'Could not connect to the conference. Check the connection and join again.',
+    'Конференцияга туташуу мүмкүн болгон жок. Байланышты текшерип, кайра кириңиз.',
   ],
   [
     'Не удалось подтвердить отмену решения',
@@ -2426,6 +2466,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Обновить', 'Refresh', 'Жаңыртуу'],
   ['Обновить приложение?', 'Update the app?', 'Тиркемени жаңыртасызбы?'],
   ['Обновить сейчас', 'Update now', 'Азыр жаңыртуу'],
+  ['Обновить список', 'Refresh the list', 'Тизмени жаңылоо'],
   ['Обновление не завершено: ', 'Update not completed: ', 'Жаңыртуу аяктаган жок: '],
   ['Обновление приложения', 'App update', 'Тиркемени жаңыртуу'],
   ['Обновлённый срок', 'Updated lead time', 'Жаңыланган мөөнөт'],
@@ -2461,6 +2502,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Одна позиция или пополнение существующей карточки', 'One item, or topping up an existing card', 'Бир позиция же бар карточканы толуктоо'],
   ['Одобрено · ждёт выдачи', 'Approved · awaiting payout', 'Жактырылды · берилишин күтүүдө'],
+  [
+    'Ожидаем доставки приглашения',
+    'Waiting for the invitation to be delivered',
+    'Чакыруунун жеткирилишин күтүп жатабыз',
+  ],
   [
     'Ожидаем курс НБКР для выбранной даты',
     'Waiting for the NBKR rate of the chosen date',
@@ -2834,6 +2880,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Подключение к контроллеру', 'Connecting to the controller', 'Контроллерге туташуу'],
   ['Подключение к станции', 'Connecting to the station', 'Станцияга туташуу'],
   ['Подключение учётной записи', 'Account connection', 'Эсептин туташуусу'],
+  ['Подключение…', 'Connecting…', 'Туташууда…'],
   [
     'Подключитесь к интернету для проверки доступа.',
     'Connect to the internet to check access.',
@@ -3077,6 +3124,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Принять приглашение?', 'Accept the invitation?', 'Чакырууну кабыл аласызбы?'],
   ['Принять серверную версию', 'Take the server version', 'Сервердин версиясын кабыл алуу'],
   ['Принять серверную версию?', 'Take the server version?', 'Сервердин версиясын кабыл аласызбы?'],
+  ['Присоединиться', 'Join', 'Кошулуу'],
   ['Присоединиться по приглашению', 'Join by invitation', 'Чакыруу менен кошулуу'],
   ['Присутствие', 'Presence', 'Катышуу'],
   ['Приход', 'Income', 'Киреше'],
@@ -3125,6 +3173,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Дайындоонун аралыктарын текшериңиз: убакытты жана кесилишпегенин.',
   ],
   ['Проверьте получателей', 'Check the recipients', 'Алуучуларды текшериңиз'],
+  [
+    'Проверьте разрешение на камеру и микрофон',
+    'Check the camera and microphone permission',
+    'Камера жана микрофонго уруксатты текшериңиз',
+  ],
   ['Проверьте список согласующих', 'Check the list of approvers', 'Макулдашуучулардын тизмесин текшериңиз'],
   ['Проверьте строки отчёта.', 'Check the report lines.', 'Отчеттун саптарын текшериңиз.'],
   [
@@ -3444,6 +3497,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сейчас', 'Now', 'Азыр'],
   ['Сейчас нет активной задачи', 'No active task right now', 'Азыр активдүү тапшырма жок'],
+  [
+    'Сейчас нет доступных конференций',
+    'There are no conferences available right now',
+    'Азыр жеткиликтүү конференциялар жок',
+  ],
   ['Семейные обстоятельства', 'Family circumstances', 'Үй-бүлөлүк жагдай'],
   ['Сервер', 'Server', 'Сервер'],
   [
@@ -3618,6 +3676,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Адегенде убактылуу сырсөз менен кирип, аны алмаштырыңыз.',
   ],
   [
+    'Сначала выйдите из текущей конференции',
+    'Leave the current conference first',
+    'Адегенде учурдагы конференциядан чыгыңыз',
+  ],
+  [
     'Сначала добавьте действующего сотрудника в команду проекта',
     'First add an active employee to the project team',
     'Адегенде долбоордун командасына иштеп жаткан кызматкерди кошуңуз',
@@ -3629,6 +3692,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сначала завершите звонок.', 'End the call first.', 'Адегенде чалууну аяктаңыз.'],
   ['Сначала завершите рабочую сессию.', 'Finish the work session first.', 'Адегенде иш сессиясын аяктаңыз.'],
+  ['Сначала завершите текущий звонок', 'End the current call first', 'Адегенде учурдагы чалууну аяктаңыз'],
+  ['Сначала завершите текущий звонок.', 'End the current call first.', 'Адегенде учурдагы чалууну аяктаңыз.'],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
   [
     'Сначала остановите текущую задачу.',
@@ -3738,9 +3803,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Create warehouses, set up fields and routes',
     'Кампаларды түзүү, талааларды жана маршруттарды жөндөө',
   ],
+  ['Создатель: {0}', 'Creator: {0}', 'Түзгөн: {0}'],
+  ['Создать', 'Create', 'Түзүү'],
   ['Создать задачу', 'Create task', 'Тапшырма түзүү'],
   ['Создать компанию', 'Create a company', 'Компания түзүү'],
   ['Создать новое поле', 'Create a new field', 'Жаңы талаа түзүү'],
+  ['Создать новую конференцию', 'Create a new conference', 'Жаңы конференция түзүү'],
   ['Создать пад', 'Create pad', 'Пад түзүү'],
   ['Создать первый пад', 'Create the first pad', 'Биринчи падты түзүү'],
   ['Создать подзадачу', 'Create subtask', 'Ички тапшырма түзүү'],
@@ -4034,6 +4102,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The current V2 data will be replaced by the content of the copy. An archive for rolling back is saved automatically before the replacement. The original application is not changed. Finish the work session before restoring.',
     'Учурдагы V2 маалыматтары көчүрмөнүн мазмуну менен алмаштырылат. Алмаштыруудан мурун артка кайтаруу үчүн архив автоматтык түрдө сакталат. Баштапкы колдонмо өзгөрбөйт. Калыбына келтирүүдөн мурун иш сессиясын аяктаңыз.',
   ],
+  ['Текущие конференции', 'Current conferences', 'Учурдагы конференциялар'],
   [
     'Текущий логин сотрудника. Можно изменить при сохранении.',
     "The employee's current login. It can be changed when saving.",
@@ -4186,6 +4255,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Notification · your approval is not needed',
     'Билдирүү · сиздин макулдугуңуз талап кылынбайт',
   ],
+  [
+    'Уведомление отправлено; ждём подтверждения',
+    'Notification sent; waiting for confirmation',
+    'Билдирүү жөнөтүлдү; ырастоону күтүп жатабыз',
+  ],
   ['Увеличить', 'Increase', 'Көбөйтүү'],
   ['Уволен', 'Dismissed', 'Жумуштан бошотулган'],
   ['Уволить', 'Dismiss', 'Иштен бошотуу'],
@@ -4299,6 +4373,9 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The participation has already ended. Assign the employee again to bring them back.',
     'Катышуу аяктаган. Кайтаруу үчүн кызматкерди кайра дайындаңыз.',
   ],
+  ['Участник получил приглашение', 'The participant has received the invitation', 'Катышуучу чакырууну алды'],
+  ['Участники конференции', 'Conference participants', 'Конференциянын катышуучулары'],
+  ['Участников на связи: {0}', 'Participants online: {0}', 'Байланыштагы катышуучулар: {0}'],
   [
     'Учесть оплаченные строки в кассе компании',
     'Record paid rows in the company cash',
