@@ -15,7 +15,8 @@ import { errorText } from '../../src/core/utils/errors';
 // name, the cash dialog's start and body, and the space an accounting section shows.
 
 const company = 'c-1';
-const restricted = { accessProfile: { [`legacy_warehouse_restricted_${company}`]: true } };
+const profile = (entries: Record<string, unknown>) => ({ accessProfile: new Map(Object.entries(entries)) });
+const restricted = profile({ [`legacy_warehouse_restricted_${company}`]: true });
 
 describe('a space card opens', () => {
   test.each([
@@ -24,19 +25,19 @@ describe('a space card opens', () => {
     [
       'legacy, restricted in another company only',
       'legacy',
-      { accessProfile: { legacy_warehouse_restricted_c_2: true } },
+      profile({ 'legacy_warehouse_restricted_c-2': true }),
       'legacy',
     ],
-    ['legacy, unrestricted account', 'legacy', { accessProfile: {} }, 'legacy'],
+    ['legacy, unrestricted account', 'legacy', profile({}), 'legacy'],
     [
       'legacy, restriction not true',
       'legacy',
-      { accessProfile: { [`legacy_warehouse_restricted_${company}`]: 'true' } },
+      profile({ [`legacy_warehouse_restricted_${company}`]: 'true' }),
       'legacy',
     ],
     ['own space, nobody signed in', 'spaces', null, 'screen'],
-    ['own space, unrestricted account', 'spaces', { accessProfile: {} }, 'screen'],
-    ['no mode', undefined, { accessProfile: {} }, 'screen'],
+    ['own space, unrestricted account', 'spaces', profile({}), 'screen'],
+    ['no mode', undefined, profile({}), 'screen'],
   ] as const)('%s', (_, mode, session, expected) => {
     const space = decodeOrderedJson(JSON.stringify({ sync_uuid: 'w-1', mode }));
     expect(spaceOpenTarget(space, company, session)).toBe(expected);

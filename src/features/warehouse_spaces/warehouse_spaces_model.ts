@@ -18,6 +18,7 @@ export const warehouseSpacesTexts = {
   legacySubtitle: 'Существующий склад · товары и история сохранены',
   ownSubtitle: 'Собственные поля и маршруты',
   tables: 'Таблицы, поля и маршруты',
+  loading: 'Загрузка складов',
 } as const;
 
 export const warehouseSetupTexts = {
@@ -56,7 +57,7 @@ export const accountingWarehouseTexts = {
     'К этому разделу отнесено несколько складов. Администратору нужно уточнить раздел бухгалтерии в настройках складов; другой файл автоматически не подставляется.',
   noAccess:
     'Нет доступа к складам этой компании. Администратор настраивает его в разделе «Склад» карточки сотрудника.',
-  noScreen: 'Экран склада загружается…',
+  noScreen: 'Экран склада пока недоступен',
 } as const;
 
 /** The list answer's `items` as a list (a confirmed answer whose `items` is no list shows no space). */
@@ -69,7 +70,7 @@ export function spaceItems(list: unknown): readonly unknown[] {
 // The open rule of a space card
 
 /** Who is signed in, as far as the open rule reads it: none, or the account's access profile. */
-export type SpaceListSession = { readonly accessProfile: Readonly<Record<string, unknown>> } | null;
+export type SpaceListSession = { readonly accessProfile: ReadonlyMap<string, unknown> } | null;
 
 /**
  * Where a tap on a space card leads: a legacy space opens the local catalogue, unless the signed-in account
@@ -82,7 +83,9 @@ export function spaceOpenTarget(
 ): 'legacy' | 'screen' {
   if (member(space, 'mode') !== 'legacy') return 'screen';
   if (session === null) return 'legacy';
-  return session.accessProfile[`legacy_warehouse_restricted_${companyUuid}`] === true ? 'screen' : 'legacy';
+  return session.accessProfile.get(`legacy_warehouse_restricted_${companyUuid}`) === true
+    ? 'screen'
+    : 'legacy';
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -1,0 +1,94 @@
+import { CircularProgress, Typography } from '@mui/material';
+import { useWatch } from '../../core/providers/react';
+import { warehouseSpacesProvider } from '../../core/repositories/domains/warehouse_spaces_service';
+import { errorText, StateError } from '../../core/utils/errors';
+import { Centred } from '../../shared/widgets/centred';
+import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
+import { companyUuid as companyUuidOf, moduleCompaniesProvider } from '../production/production_service';
+import { warehouseSpaceLinks } from './space_links';
+import { member, spaceText } from './space_workbook';
+import {
+  type AccountingKind,
+  accountingTabKey,
+  accountingWarehouse,
+  accountingWarehouseTexts,
+  spaceItems,
+  warehouseSpacesTexts,
+} from './warehouse_spaces_model';
+
+// One warehouse tab of a company's accounting: the company's one space of the section, shown as an
+// embedded space screen, or that screen's placeholder while the section has no space. The company must be
+// among the account's warehouse companies first; otherwise no space is asked for.
+
+export interface AccountingWarehouseTabProps {
+  readonly companyUuid: string;
+  readonly companyName: string;
+  readonly accountingKind: AccountingKind;
+}
+
+function Loading() {
+  const label = useUiMessage(warehouseSpacesTexts.loading);
+  return (
+    <Centred>
+      <CircularProgress aria-label={label} />
+    </Centred>
+  );
+}
+
+function Failure({ error }: { readonly error: unknown }) {
+  return (
+    <Centred dataKey="warehouse-accounting-error">
+      <Typography>{errorText(error)}</Typography>
+    </Centred>
+  );
+}
+
+export function AccountingWarehouseTab(props: AccountingWarehouseTabProps) {
+  const companies = useWatch(moduleCompaniesProvider('warehouse'));
+  if (companies.state === 'loading') return <Loading />;
+  if (companies.state === 'error') return <Failure error={companies.error} />;
+  if (!companies.value.items.some((company) => companyUuidOf(company) === props.companyUuid)) {
+    return (
+      <Centred dataKey="warehouse-accounting-no-access">
+        <UiText text={accountingWarehouseTexts.noAccess} />
+      </Centred>
+    );
+  }
+  return <SectionSpace {...props} />;
+}
+
+function SectionSpace({ companyUuid, companyName, accountingKind }: AccountingWarehouseTabProps) {
+  const list = useWatch(warehouseSpacesProvider(companyUuid));
+  const SpaceScreen = warehouseSpaceLinks.SpaceScreen;
+  if (list.state === 'loading') return <Loading />;
+  if (list.state === 'error') return <Failure error={list.error} />;
+  let chosen: unknown;
+  try {
+    chosen = accountingWarehouse(spaceItems(list.value), companyUuid, accountingKind);
+  } catch (error) {
+    if (!(error instanceof StateError)) throw error;
+    return (
+      <Centred dataKey="warehouse-accounting-ambiguous">
+        <UiText text={error.message} />
+      </Centred>
+    );
+  }
+  if (SpaceScreen === undefined) {
+    return (
+      <Centred dataKey="warehouse-accounting-pending">
+        <UiText text={accountingWarehouseTexts.noScreen} />
+      </Centred>
+    );
+  }
+  return (
+    <SpaceScreen
+      key={accountingTabKey(companyUuid, accountingKind, chosen)}
+      spaceId={chosen === null ? '' : spaceText(member(chosen, 'sync_uuid'))}
+      companyUuid={companyUuid}
+      companyName={companyName}
+      embedded
+      accountingKind={accountingKind}
+      setupAllowed={list.value.get('canCreate') === true}
+    />
+  );
+}
