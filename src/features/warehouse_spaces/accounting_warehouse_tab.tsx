@@ -1,10 +1,11 @@
 import { CircularProgress, Typography } from '@mui/material';
 import { useWatch } from '../../core/providers/react';
 import { warehouseSpacesProvider } from '../../core/repositories/domains/warehouse_spaces_service';
-import { errorText, StateError } from '../../core/utils/errors';
+import { StateError } from '../../core/utils/errors';
 import { Centred } from '../../shared/widgets/centred';
 import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { companyUuid as companyUuidOf, moduleCompaniesProvider } from '../production/production_service';
+import { spaceErrorText } from './space_error';
 import { warehouseSpaceLinks } from './space_links';
 import { member, spaceText } from './space_workbook';
 import {
@@ -38,7 +39,7 @@ function Loading() {
 function Failure({ error }: { readonly error: unknown }) {
   return (
     <Centred dataKey="warehouse-accounting-error">
-      <Typography>{errorText(error)}</Typography>
+      <Typography>{spaceErrorText(error)}</Typography>
     </Centred>
   );
 }

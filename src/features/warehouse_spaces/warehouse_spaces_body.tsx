@@ -10,13 +10,12 @@ import { usePushPage } from '../../app/page_stack';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
 import { warehouseSpacesProvider } from '../../core/repositories/domains/warehouse_spaces_service';
-import { errorText } from '../../core/utils/errors';
 import { Centred } from '../../shared/widgets/centred';
 import { UiIconButton, UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { VirtualCardList } from '../../shared/widgets/virtual_card_list';
 import { useModalHost } from '../administration/modal_host';
 import { _cashSettings } from './space_cash_settings';
-import { type SpaceErrorContext, useSpaceErrorContext } from './space_error';
+import { type SpaceErrorContext, spaceErrorText, useSpaceErrorContext } from './space_error';
 import { warehouseSpaceLinks, type WarehouseSpaceScreenProps } from './space_links';
 import { member, spaceText } from './space_workbook';
 import { openWarehouseSetup } from './warehouse_setup';
@@ -129,7 +128,7 @@ export function WarehouseSpacesBody({ companyUuid, onOpenLegacy }: WarehouseSpac
     body = (
       <Centred dataKey="warehouse-spaces-error">
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-          <Typography>{errorText(list.error)}</Typography>
+          <Typography>{spaceErrorText(list.error)}</Typography>
           <Button data-key="warehouse-spaces-retry" onClick={() => container.invalidate(source)}>
             <UiPhrase text={warehouseSpacesTexts.retry} />
           </Button>
