@@ -12,10 +12,10 @@ import {
   navigate,
   openApp,
   type RunningApp,
-  screenshot,
   signIn,
   startApp,
 } from './support/app_harness';
+import { screenshotsAtBothSizes } from './support/signed_in_page';
 
 // The warehouse tabs of a company's accounting in the application against the company server: each shows
 // the one space of its section (through the harness's stand-in for the space screen), the placeholder
@@ -41,14 +41,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function shots(page: AppPage, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
-  await page.setViewportSize({ width: 390, height: 844 });
-  await screenshot(page, suite, `${name}-phone`);
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await screenshot(page, suite, `${name}-desktop`);
-}
+const shots = (page: AppPage, name: string) => screenshotsAtBothSizes(page, suite, name);
 
 const inputs = async (page: AppPage) =>
   JSON.parse((await byKey(page, 'space-screen-inputs').textContent()) ?? '') as Record<string, unknown>;

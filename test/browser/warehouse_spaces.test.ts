@@ -10,7 +10,8 @@ import {
 } from '../../tools/test-server/routes_warehouse_spaces';
 import { launchChromium } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
-import { byKey, type Credentials, type RunningApp, screenshot, startApp } from './support/app_harness';
+import { screenshotsAtBothSizes } from './support/signed_in_page';
+import { byKey, type Credentials, type RunningApp, startApp } from './support/app_harness';
 
 // A company's space list in Chromium against the company server: its three states, the way a card opens,
 // the cash link dialog and its save, and new spaces set up by name and from a workbook. The space screen is
@@ -114,14 +115,7 @@ async function openList(account: Credentials | null, listed = company): Promise<
 }
 
 /** Screenshots of the state shown, at the phone's and at the desktop's size. */
-async function shots(name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
-  await page.setViewportSize({ width: 390, height: 844 });
-  await screenshot(page, suite, `${name}-phone`);
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await screenshot(page, suite, `${name}-desktop`);
-}
+const shots = (name: string) => screenshotsAtBothSizes(page, suite, name);
 
 const legacyCalls = () =>
   page.evaluate(() => (window as never as { spacesHarness: { legacy(): string } }).spacesHarness.legacy());

@@ -1,29 +1,21 @@
 import { describe, expect, test } from 'vitest';
 import { keepWarehouseSpaces } from '../../tools/test-server/routes_warehouse_spaces';
-import { password, seed, withTestServer } from './support';
+import { withTestServer } from './support';
+import { spacesSession } from './warehouse_spaces_support';
 
 // The company server's cash link of a company's spaces: who may change it, the revision a save must name,
 // and what the space list then reports.
 
 const ctx = withTestServer();
 
-async function session(fields?: Parameters<typeof seed>[1]) {
-  const account = seed(ctx.server, fields);
-  const answer = await fetch(`${ctx.server.baseUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ login: account.login, password }),
+const session = (fields?: Parameters<typeof spacesSession>[1]) => spacesSession(ctx.server, fields);
+
+/** Company c-1 with its cash link and what the given accounts may do with its spaces. */
+function keepCompany(cashSettings: Record<string, unknown>, accounts: Record<string, object> = {}): void {
+  keepWarehouseSpaces(ctx.server.store, {
+    companies: { 'c-1': { name: 'Велмаро', cashSettings, accounts } },
+    spaces: [],
   });
-  const token = ((await answer.json()) as { accessToken: string }).accessToken;
-  const call = async (path: string, body?: unknown) => {
-    const reply = await fetch(`${ctx.server.baseUrl}/warehouse/spaces${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
-  };
-  return { account, call };
 }
 
 const save = (expectedRevision: unknown, rateMicros = '88000000') => ({
@@ -36,16 +28,7 @@ const save = (expectedRevision: unknown, rateMicros = '88000000') => ({
 
 describe('the cash link of a company', () => {
   test('a save naming the current revision is kept under a new one; the old revision is then stale', async () => {
-    keepWarehouseSpaces(ctx.server.store, {
-      companies: {
-        'c-1': {
-          name: 'Велмаро',
-          cashSettings: { enabled: false, rateMode: 'nbkr', rateMicros: 87_500_000, revision: 4 },
-          accounts: {},
-        },
-      },
-      spaces: [],
-    });
+    keepCompany({ enabled: false, rateMode: 'nbkr', rateMicros: 87_500_000, revision: 4 });
     const { call } = await session();
     const saved = await call('/cash-settings', save(4));
     expect(saved.status).toBe(200);
@@ -69,19 +52,13 @@ describe('the cash link of a company', () => {
   test('only an account the company lets configure its cash may save; others are refused and told so', async () => {
     const viewer = await session({ accessProfile: { warehouse_view: true } });
     const cashier = await session({ accessProfile: { warehouse_view: true } });
-    keepWarehouseSpaces(ctx.server.store, {
-      companies: {
-        'c-1': {
-          name: 'Велмаро',
-          cashSettings: { enabled: false, rateMode: 'nbkr', rateMicros: 0, revision: 1 },
-          accounts: {
-            [cashier.account.syncUuid]: { canConfigureCash: true, canCreate: true },
-            [viewer.account.syncUuid]: {},
-          },
-        },
+    keepCompany(
+      { enabled: false, rateMode: 'nbkr', rateMicros: 0, revision: 1 },
+      {
+        [cashier.account.syncUuid]: { canConfigureCash: true, canCreate: true },
+        [viewer.account.syncUuid]: {},
       },
-      spaces: [],
-    });
+    );
     const viewerList = (await viewer.call('?company=c-1')).json;
     expect([viewerList.canConfigureCash, viewerList.canCreate]).toEqual([false, false]);
     const refused = await viewer.call('/cash-settings', save(1));
@@ -98,16 +75,7 @@ describe('the cash link of a company', () => {
     ['a rate that is no integer text', save(1, '87.5')],
     ['an unknown mode', { ...save(1), rateMode: 'weekly' }],
   ])('%s is refused with 400 and nothing changes', async (_, body) => {
-    keepWarehouseSpaces(ctx.server.store, {
-      companies: {
-        'c-1': {
-          name: 'Велмаро',
-          cashSettings: { enabled: false, rateMode: 'nbkr', rateMicros: 1, revision: 1 },
-          accounts: {},
-        },
-      },
-      spaces: [],
-    });
+    keepCompany({ enabled: false, rateMode: 'nbkr', rateMicros: 1, revision: 1 });
     const { call } = await session();
     expect((await call('/cash-settings', body)).status).toBe(400);
     expect((await call('?company=c-1')).json.cashSettings).toMatchObject({ revision: 1, enabled: false });
