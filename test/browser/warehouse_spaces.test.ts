@@ -195,6 +195,42 @@ describe('the space list', () => {
     expect(problems).toEqual([]);
   });
 
+  test('pulling the list down fetches it again, showing progress until the new list is there', async () => {
+    keep(restrictedUuid);
+    await openList(admin);
+    await byKey(page, 'warehouse-space-w-own').waitFor();
+    const now = warehouseSpacesFixture(app.server.store);
+    keepWarehouseSpaces(app.server.store, {
+      ...now,
+      spaces: [
+        ...now.spaces,
+        {
+          record: { sync_uuid: 'w-pulled', name: 'Новый цех', company_uuid: company, mode: 'spaces' },
+          items: [],
+          grants: {},
+        },
+      ],
+    });
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    app.server.faults.add('GET /warehouse/spaces', { hold: held });
+    const heading = await page.getByText('Склады компании', { exact: true }).boundingBox();
+    const x = heading!.x + 20;
+    const y = heading!.y + 10;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (const step of [40, 80, 120]) await page.mouse.move(x, y + step);
+    await page.mouse.up();
+    await byKey(page, 'warehouse-spaces-list-refresh').waitFor();
+    expect(await byKey(page, 'warehouse-space-w-pulled').count()).toBe(0);
+    release();
+    await byKey(page, 'warehouse-space-w-pulled').waitFor();
+    await byKey(page, 'warehouse-spaces-list-refresh').waitFor({ state: 'detached' });
+    expect(problems).toEqual([]);
+  });
+
   test('the cash dialog in both modes: "Отмена" sends nothing, a bad rate is refused, a save is kept and labelled', async () => {
     keep(restrictedUuid);
     await openList(admin);
