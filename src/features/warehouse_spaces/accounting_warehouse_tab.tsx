@@ -7,6 +7,7 @@ import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { companyUuid as companyUuidOf, moduleCompaniesProvider } from '../production/production_service';
 import { spaceErrorText } from './space_error';
 import { warehouseSpaceLinks } from './space_links';
+import { useKeptValue } from './warehouse_spaces_body';
 import { member, spaceText } from './space_workbook';
 import {
   type AccountingKind,
@@ -46,9 +47,10 @@ function Failure({ error }: { readonly error: unknown }) {
 
 export function AccountingWarehouseTab(props: AccountingWarehouseTabProps) {
   const companies = useWatch(moduleCompaniesProvider('warehouse'));
-  if (companies.state === 'loading') return <Loading />;
+  const known = useKeptValue(companies, 'warehouse');
   if (companies.state === 'error') return <Failure error={companies.error} />;
-  if (!companies.value.items.some((company) => companyUuidOf(company) === props.companyUuid)) {
+  if (known === null) return <Loading />;
+  if (!known.items.some((company) => companyUuidOf(company) === props.companyUuid)) {
     return (
       <Centred dataKey="warehouse-accounting-no-access">
         <UiText text={accountingWarehouseTexts.noAccess} />
@@ -60,12 +62,14 @@ export function AccountingWarehouseTab(props: AccountingWarehouseTabProps) {
 
 function SectionSpace({ companyUuid, companyName, accountingKind }: AccountingWarehouseTabProps) {
   const list = useWatch(warehouseSpacesProvider(companyUuid));
+  // Kept while a warehouse change is fetched, so the embedded screen keeps its filters unless its space changes.
+  const shown = useKeptValue(list, companyUuid);
   const SpaceScreen = warehouseSpaceLinks.SpaceScreen;
-  if (list.state === 'loading') return <Loading />;
   if (list.state === 'error') return <Failure error={list.error} />;
+  if (shown === null) return <Loading />;
   let chosen: unknown;
   try {
-    chosen = accountingWarehouse(spaceItems(list.value), companyUuid, accountingKind);
+    chosen = accountingWarehouse(spaceItems(shown), companyUuid, accountingKind);
   } catch (error) {
     if (!(error instanceof StateError)) throw error;
     return (
@@ -89,7 +93,7 @@ function SectionSpace({ companyUuid, companyName, accountingKind }: AccountingWa
       companyName={companyName}
       embedded
       accountingKind={accountingKind}
-      setupAllowed={list.value.get('canCreate') === true}
+      setupAllowed={shown.get('canCreate') === true}
     />
   );
 }

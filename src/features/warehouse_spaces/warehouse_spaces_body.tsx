@@ -3,10 +3,11 @@ import TableChart from '@mui/icons-material/TableChart';
 import UploadFile from '@mui/icons-material/UploadFile';
 import Warehouse from '@mui/icons-material/Warehouse';
 import { Box, Button, Card, CardActionArea, CircularProgress, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { translateUiText } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
+import type { AsyncValue } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
 import { warehouseSpacesProvider } from '../../core/repositories/domains/warehouse_spaces_service';
@@ -48,6 +49,17 @@ export function useSpaceScreen(): SpaceErrorContext {
   );
 }
 
+/**
+ * The provider's current value, or while it loads again the value it had for the same key, so a list being
+ * refreshed (pulled, or after a warehouse change) stays on screen instead of giving way to a spinner.
+ */
+export function useKeptValue<T>(value: AsyncValue<T>, key: string): T | null {
+  const kept = useRef<{ readonly key: string; readonly value: T } | null>(null);
+  if (value.state === 'data') kept.current = { key, value: value.value };
+  if (value.state === 'data') return value.value;
+  return kept.current?.key === key ? kept.current.value : null;
+}
+
 /** Runs a flow of the screen once at a time: a second start while it runs is ignored. */
 export function useBusyFlow(): [busy: boolean, run: (flow: () => Promise<void>) => void] {
   const [busy, setBusy] = useState(false);
@@ -69,6 +81,7 @@ export function WarehouseSpacesBody({ companyUuid, onOpenLegacy }: WarehouseSpac
   const screen = useSpaceScreen();
   const source = warehouseSpacesProvider(companyUuid);
   const list = useWatch(source);
+  const shown = useKeptValue(list, companyUuid);
   const session = useWatch(remoteSyncServiceProvider).session;
   const [setupBusy, runSetup] = useBusyFlow();
   const [cashBusy, runCash] = useBusyFlow();
@@ -118,7 +131,7 @@ export function WarehouseSpacesBody({ companyUuid, onOpenLegacy }: WarehouseSpac
   );
 
   let body: ReactNode;
-  if (list.state === 'loading') {
+  if (list.state !== 'error' && shown === null) {
     body = (
       <Centred dataKey="warehouse-spaces-loading">
         <CircularProgress aria-label={loadingLabel} />
@@ -138,8 +151,8 @@ export function WarehouseSpacesBody({ companyUuid, onOpenLegacy }: WarehouseSpac
         </Box>
       </Centred>
     );
-  } else {
-    const answer = list.value;
+  } else if (shown !== null) {
+    const answer = shown;
     const items = spaceItems(answer);
     const header = (
       <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
