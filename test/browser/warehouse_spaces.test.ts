@@ -76,6 +76,18 @@ function keep(restrictedUuid: string, base = fixture()): void {
 
 let restrictedUuid = '';
 
+/** One more own space of the company on the server, as someone else would set it up meanwhile. */
+function addSpace(id: string, name: string): void {
+  const now = warehouseSpacesFixture(app.server.store);
+  keepWarehouseSpaces(app.server.store, {
+    ...now,
+    spaces: [
+      ...now.spaces,
+      { record: { sync_uuid: id, name, company_uuid: company, mode: 'spaces' }, items: [], grants: {} },
+    ],
+  });
+}
+
 beforeAll(async () => {
   await buildHarness('test/browser/warehouse_spaces_harness', outDir, { quiet: true });
   app = await startApp({ appFolder: outDir });
@@ -199,18 +211,7 @@ describe('the space list', () => {
     keep(restrictedUuid);
     await openList(admin);
     await byKey(page, 'warehouse-space-w-own').waitFor();
-    const now = warehouseSpacesFixture(app.server.store);
-    keepWarehouseSpaces(app.server.store, {
-      ...now,
-      spaces: [
-        ...now.spaces,
-        {
-          record: { sync_uuid: 'w-pulled', name: 'Новый цех', company_uuid: company, mode: 'spaces' },
-          items: [],
-          grants: {},
-        },
-      ],
-    });
+    addSpace('w-pulled', 'Новый цех');
     let release = () => {};
     const held = new Promise<void>((done) => {
       release = done;
@@ -371,18 +372,7 @@ describe('setting up a space', () => {
       buffer: Buffer.from(bytes),
     });
     await byKey(page, 'warehouse-space-editor').waitFor();
-    const now = warehouseSpacesFixture(app.server.store);
-    keepWarehouseSpaces(app.server.store, {
-      ...now,
-      spaces: [
-        ...now.spaces,
-        {
-          record: { sync_uuid: 'w-late', name: 'Поздний', company_uuid: company, mode: 'spaces' },
-          items: [],
-          grants: {},
-        },
-      ],
-    });
+    addSpace('w-late', 'Поздний');
     await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByText('Поздний', { exact: true }).waitFor();
     expect(problems).toEqual([]);
