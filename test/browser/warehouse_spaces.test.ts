@@ -238,6 +238,8 @@ describe('the space list', () => {
     await byKey(page, 'warehouse-spaces-cash').click();
     const rate = byKey(page, 'warehouse-cash-rate');
     expect(await rate.inputValue()).toBe('87.5');
+    // The button stays disabled while its dialog is open, so the flow cannot be started twice.
+    expect(await byKey(page, 'warehouse-spaces-cash').isDisabled()).toBe(true);
     await shots('cash-manual');
     await byKey(page, 'warehouse-cash-mode').click();
     await byKey(page, 'warehouse-cash-mode-nbkr').click();
@@ -303,6 +305,7 @@ describe('setting up a space', () => {
     await field.fill('   ');
     await byKey(page, 'warehouse-setup-name-yes').click();
     await dialog.getByText('Укажите название склада', { exact: true }).waitFor();
+    await shots('name-blank');
     await field.fill('  склад   ЮГ ');
     await byKey(page, 'warehouse-setup-name-yes').click();
     await dialog.getByText('Склад с таким названием уже существует', { exact: true }).waitFor();
