@@ -42,6 +42,9 @@ const fixtureState = 'warehouseSpaces';
 export const warehouseSpaceTexts = {
   unknownSpace: 'Склад не найден.',
   noCompany: 'Укажите компанию.',
+  noCashRight: 'Недостаточно прав для настройки кассы складов.',
+  staleCash: 'Настройки кассы уже изменены. Откройте их заново.',
+  badCash: 'Укажите положительный курс',
 } as const;
 
 const grantKeys = [
@@ -136,6 +139,58 @@ function inventory(context: RouteContext): Reply {
   return { status: 200, json: { ok: true, space: { ...space.record, permissions }, items: space.items } };
 }
 
+/**
+ * Changes a company's cash link, for an administrator or an account the company lets configure it. The
+ * save names the revision it started from; one that is no longer current is refused with 409, so two
+ * people editing at once never overwrite each other unseen. Each accepted save makes a new revision.
+ */
+async function saveCashSettings(context: RouteContext): Promise<Reply> {
+  const raw = await context.readJson();
+  const body: Json = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Json) : {};
+  const company = typeof body.companyUuid === 'string' ? body.companyUuid : '';
+  if (company === '') return { status: 400, json: { error: warehouseSpaceTexts.noCompany } };
+  const caller = callerIn(context);
+  const store = context.state.store;
+  const fixture = warehouseSpacesFixture(store);
+  const companyFixture = fixture.companies[company];
+  const own = caller.account === null ? undefined : companyFixture?.accounts[caller.account.syncUuid];
+  if (!(caller.administrator || own?.canConfigureCash === true)) {
+    return { status: 403, json: { error: warehouseSpaceTexts.noCashRight } };
+  }
+  const rate = typeof body.rateMicros === 'string' && /^\d+$/.test(body.rateMicros) ? body.rateMicros : '';
+  const mode = body.rateMode;
+  if (
+    rate === '' ||
+    BigInt(rate) <= 0n ||
+    typeof body.enabled !== 'boolean' ||
+    !(mode === 'nbkr' || mode === 'manual')
+  ) {
+    return { status: 400, json: { error: warehouseSpaceTexts.badCash } };
+  }
+  // The revision the list reported; a link kept without one is matched only by a save that names none.
+  const current = (companyFixture?.cashSettings ?? defaultCashSettings).revision ?? null;
+  if (JSON.stringify(body.expectedRevision ?? null) !== JSON.stringify(current)) {
+    return { status: 409, json: { error: warehouseSpaceTexts.staleCash } };
+  }
+  const cashSettings: Json = {
+    enabled: body.enabled,
+    rateMode: mode,
+    rateMicros: rate,
+    revision: typeof current === 'number' ? current + 1 : 1,
+  };
+  keepWarehouseSpaces(store, {
+    ...fixture,
+    companies: {
+      ...fixture.companies,
+      [company]: { name: companyFixture?.name ?? '', accounts: companyFixture?.accounts ?? {}, cashSettings },
+    },
+  });
+  for (const space of fixture.spaces.filter((s) => s.record.company_uuid === company)) {
+    announceWarehouseSpace(context.state.notify, store, space.record.sync_uuid);
+  }
+  return { status: 200, json: { ok: true, cashSettings } };
+}
+
 export const warehouseSpaceRoutes: Route[] = [
   {
     method: 'GET',
@@ -153,5 +208,13 @@ export const warehouseSpaceRoutes: Route[] = [
     auth: 'bearer',
     rule: routeRules.check((who) => mayUseWarehouse(who, null, 'view')),
     handle: inventory,
+  },
+  {
+    method: 'POST',
+    path: '/warehouse/spaces/cash-settings',
+    auth: 'bearer',
+    // Any warehouse user may ask; the handler judges the company's own grant of the cash link.
+    rule: routeRules.check((who) => mayUseWarehouse(who, null, 'view')),
+    handle: saveCashSettings,
   },
 ];
