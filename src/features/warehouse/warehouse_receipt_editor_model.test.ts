@@ -82,10 +82,11 @@ describe('starting values', () => {
       'reference',
     ]);
     expect(receiptEditorFields(false, false).some((f) => f.kind === 'money')).toBe(false);
-    expect(receiptEditorFields(false, true).slice(-2).map((f) => f.key)).toEqual([
-      'unit_price_micros',
-      'line_total_micros',
-    ]);
+    expect(
+      receiptEditorFields(false, true)
+        .slice(-2)
+        .map((f) => f.key),
+    ).toEqual(['unit_price_micros', 'line_total_micros']);
   });
 });
 
@@ -103,10 +104,16 @@ describe('the line total', () => {
     expect(recomputedLineTotal('quantity_minor', edited({}))).toBe('0,375');
     // 0,000001 × 0,5 is half a millionth: rounded up to one.
     expect(
-      recomputedLineTotal('unit_price_micros', edited({ unit_price_micros: '0,000001', quantity_minor: '0,5' })),
+      recomputedLineTotal(
+        'unit_price_micros',
+        edited({ unit_price_micros: '0,000001', quantity_minor: '0,5' }),
+      ),
     ).toBe('0,000001');
     expect(
-      recomputedLineTotal('unit_price_micros', edited({ unit_price_micros: '1 234,5', quantity_minor: '1000' })),
+      recomputedLineTotal(
+        'unit_price_micros',
+        edited({ unit_price_micros: '1 234,5', quantity_minor: '1000' }),
+      ),
     ).toBe('1 234 500');
   });
 
@@ -131,7 +138,11 @@ describe('the line total', () => {
 describe('saving', () => {
   const base = receiptStartingValues(row, rowFields);
   const convert = (changes: Record<string, string>, fields = rowFields) =>
-    receiptEditData(fields, new Map([...base, ...Object.entries(changes)]), fields === rowFields ? 'tools' : null);
+    receiptEditData(
+      fields,
+      new Map([...base, ...Object.entries(changes)]),
+      fields === rowFields ? 'tools' : null,
+    );
 
   it('sends the category first, then every field in display order as text', () => {
     const data = convert({ quantity_minor: '2,5', manufacturer_part_number: '  RC0805 ' });
@@ -155,7 +166,11 @@ describe('saving', () => {
     ['four decimals of a quantity', { minimum_stock_minor: '1,2345' }, 'Bad state: Проверьте количество'],
     ['an empty quantity', { quantity_minor: ' ' }, 'Bad state: Проверьте количество'],
     ['a bad price', { unit_price_micros: '1,2,3' }, 'Bad state: Проверьте поле «Цена закупки за штуку»'],
-    ['seven decimals of money', { line_total_micros: '0,0000001' }, 'Bad state: Проверьте поле «Сумма закупки»'],
+    [
+      'seven decimals of money',
+      { line_total_micros: '0,0000001' },
+      'Bad state: Проверьте поле «Сумма закупки»',
+    ],
   ])('refuses %s', (_, changes, message) => {
     let shown = 'nothing thrown';
     try {
@@ -181,7 +196,9 @@ describe('saving', () => {
 
 describe('the edit request', () => {
   it('sends the revision and quantity back exactly as received', () => {
-    const record = json('{"sync_uuid":"r","edit_revision":"12345678901234567890","effective_quantity_minor":9007199254740993}');
+    const record = json(
+      '{"sync_uuid":"r","edit_revision":"12345678901234567890","effective_quantity_minor":9007199254740993}',
+    );
     const body = receiptEditRequest(record, false, 'req-1', new Map([['note', 'x']]));
     expect(encodeSyncJson(body)).toBe(
       '{"kind":"row","targetUuid":"r","expectedRevision":"12345678901234567890",' +
