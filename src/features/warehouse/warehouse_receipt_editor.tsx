@@ -57,14 +57,20 @@ export function showWarehouseReceiptEditor(
   record: WarehouseJson,
 ): Promise<void> {
   return context.open<void>((close) => (
-    <_ReceiptEditor isBatch={isBatch} canViewMoney={canViewMoney} record={record} onClose={() => close()} />
+    <ReceiptEditorDialog
+      isBatch={isBatch}
+      canViewMoney={canViewMoney}
+      record={record}
+      onClose={() => close()}
+    />
   ));
 }
 
 const moneyFormatter = new MoneyInputFormatter(6);
 const errorRed = Color.rgb(0xe14444);
 
-export function _ReceiptEditor({
+/** The dialog itself (its state is the editor's state: the fields, the category, the request id). */
+export function ReceiptEditorDialog({
   isBatch,
   canViewMoney,
   record,
@@ -212,6 +218,8 @@ export function _ReceiptEditor({
     </Dialog>
   );
 }
+
+export { ReceiptEditorDialog as _ReceiptEditor };
 
 function Confirmation({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   const language = useUiLanguage();

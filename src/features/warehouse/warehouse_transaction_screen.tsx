@@ -154,6 +154,7 @@ function Operation({
         />
       )}
       {ledgerChanges(group).map((change, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the position is the change's only identity
         <Typography key={index} variant="bodySmall" data-key="warehouse-transaction-change">
           {`${t(ledgerChangeLabel(jsonText(change.get('field'))))}: ${ledgerChangeValue(change.get('before'))} → ${ledgerChangeValue(change.get('after'))}`}
         </Typography>
@@ -161,6 +162,7 @@ function Operation({
       <Box sx={{ height: 8 }} />
       {sortedLedgerRows(group).map((row, index) => (
         <RowPanel
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows of one operation may share a uuid-less form
           key={`${jsonText(row.get('sync_uuid'))}#${index}`}
           row={row}
           canViewMoney={canViewMoney}
