@@ -4,7 +4,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
-import { useContainer, useWatch } from '../../core/providers/react';
+import { useContainer } from '../../core/providers/react';
 import { errorText } from '../../core/utils/errors';
 import { Centred } from '../../shared/widgets/centred';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
@@ -19,6 +19,7 @@ import {
   ledgerFilters,
   ledgerGroups,
   ledgerRows,
+  useWarehouseHistory,
   warehouseHistoryProvider,
 } from './warehouse_ledger';
 import { jsonText } from './warehouse_pricing';
@@ -50,7 +51,7 @@ export function useHistoryRefresh(): () => Promise<void> {
 }
 
 export function WarehouseHistoryScreen({ onClose }: { readonly onClose: () => void }) {
-  const history = useWatch(warehouseHistoryProvider);
+  const history = useWarehouseHistory();
   const [filter, setFilter] = useState<LedgerFilter>('all');
   const loading = useUiMessage(warehouseHistoryTexts.loading);
   return (

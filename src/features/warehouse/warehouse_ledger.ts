@@ -1,4 +1,7 @@
+import { useRef } from 'react';
+import type { AsyncValue } from '../../core/providers/async_value';
 import { futureProvider } from '../../core/providers/container';
+import { useWatch } from '../../core/providers/react';
 import { authUserProvider } from '../../core/repositories/app_providers';
 import { isJsonMap, type OrderedJson } from '../../core/utils/ordered_json';
 import { type WarehouseJson, warehouseLedgerProvider } from './warehouse_dispatch_service';
@@ -21,6 +24,17 @@ export const warehouseHistoryProvider = futureProvider<WarehouseJson>(
   },
   { name: 'warehouseHistoryProvider', autoDispose: true },
 );
+
+/**
+ * The kept history as a screen shows it: while it is fetched again, the last answer (or failure) stays on
+ * screen until the new one arrives, so a refresh does not blank the page.
+ */
+export function useWarehouseHistory(): AsyncValue<WarehouseJson> {
+  const value = useWatch(warehouseHistoryProvider);
+  const settled = useRef<AsyncValue<WarehouseJson> | null>(null);
+  if (value.state !== 'loading') settled.current = value;
+  return value.state === 'loading' && settled.current !== null ? settled.current : value;
+}
 
 // A calendar date with an optional time and zone; nothing else is a ledger time.
 const isoDateTime =

@@ -2,7 +2,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
-import { useContainer, useWatch } from '../../core/providers/react';
+import { useContainer } from '../../core/providers/react';
 import { errorText } from '../../core/utils/errors';
 import { isJsonMap } from '../../core/utils/ordered_json';
 import { useModalHost } from '../administration/modal_host';
@@ -19,7 +19,7 @@ import {
   ledgerDate,
   ledgerRowsEditable,
   sortedLedgerRows,
-  warehouseHistoryProvider,
+  useWarehouseHistory,
 } from './warehouse_ledger';
 import { jsonInteger, jsonText } from './warehouse_pricing';
 import { WarehouseMoneyBreakdown } from './warehouse_pricing_views';
@@ -52,7 +52,7 @@ export function WarehouseTransactionScreen({
   readonly id: string;
   readonly onClose: () => void;
 }) {
-  const history = useWatch(warehouseHistoryProvider);
+  const history = useWarehouseHistory();
   const loading = useUiMessage(warehouseTransactionTexts.loading);
   const [modals, open] = useModalHost();
   const container = useContainer();
