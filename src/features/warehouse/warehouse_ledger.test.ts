@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { overrideWith, ProviderContainer } from '../../core/providers/container';
+import { authUserProvider } from '../../core/repositories/app_providers';
+import { AuthUserNotifier } from '../auth/auth_user_notifier';
 import { decodeOrderedJson } from '../../core/utils/ordered_json';
 import type { WarehouseJson } from './warehouse_dispatch_service';
 import {
@@ -10,6 +13,8 @@ import {
   ledgerFilterShows,
   ledgerRowsEditable,
   sortedLedgerRows,
+  warehouseHistoryProvider,
+  warehouseLedgerProvider,
 } from './warehouse_ledger';
 
 const json = (text: string) => decodeOrderedJson(text) as WarehouseJson;
@@ -88,5 +93,38 @@ describe('one operation', () => {
       ledgerRowsEditable(new Map([['type', type]])),
     );
     expect(editable).toEqual(['receipt', 'import']);
+  });
+});
+
+describe('the kept history', () => {
+  class SwitchableUser extends AuthUserNotifier {
+    switchTo(user: unknown): void {
+      this.state = user as never;
+    }
+  }
+
+  it('is fetched again for another signed-in user, and again after the last watcher left', async () => {
+    let fetched = 0;
+    const container = new ProviderContainer({
+      overrides: [
+        overrideWith(authUserProvider, () => new SwitchableUser()),
+        overrideWith(
+          warehouseLedgerProvider,
+          () => ({ history: async () => new Map([['fetch', ++fetched]]) }) as never,
+        ),
+      ],
+    });
+    const stop = container.listen(warehouseHistoryProvider, () => undefined);
+    expect((await container.read(warehouseHistoryProvider.future)).get('fetch')).toBe(1);
+    (container.read(authUserProvider.notifier) as SwitchableUser).switchTo({ id: 2 });
+    container.flush();
+    expect((await container.read(warehouseHistoryProvider.future)).get('fetch')).toBe(2);
+    stop();
+    container.flush();
+    expect(container.exists(warehouseHistoryProvider)).toBe(false);
+    const again = container.listen(warehouseHistoryProvider, () => undefined);
+    expect((await container.read(warehouseHistoryProvider.future)).get('fetch')).toBe(3);
+    again();
+    container.dispose();
   });
 });

@@ -100,6 +100,11 @@ export function ReceiptEditorDialog({
     };
   }, []);
   const red = useReadable(errorRed, 'dialog');
+  // The error line is below the last field: brought into view, or a refusal would go unseen on a phone.
+  const errorLine = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (error !== null) errorLine.current?.scrollIntoView({ block: 'nearest' });
+  }, [error]);
   const titleId = useId();
 
   const edit = (key: string, text: string) =>
@@ -195,7 +200,11 @@ export function ReceiptEditorDialog({
             />
           ))}
           {error !== null && (
-            <Typography data-key="warehouse-receipt-error" sx={{ color: red, whiteSpace: 'pre-line' }}>
+            <Typography
+              ref={errorLine}
+              data-key="warehouse-receipt-error"
+              sx={{ color: red, whiteSpace: 'pre-line' }}
+            >
               {error}
             </Typography>
           )}
