@@ -1,3 +1,4 @@
+import { warehouseCategoryCodes } from '../../src/core/repositories/domains/warehouse';
 import {
   type Caller,
   mayCorrectWarehouse,
@@ -384,15 +385,6 @@ const movementFields = [
   'unit_price_micros',
   'line_total_micros',
 ] as const;
-const categories = [
-  'radio_components',
-  'modules_boards',
-  'connectors_cables',
-  'tools',
-  'machines',
-  'consumables',
-  'other',
-];
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const integerPattern = /^(0|[1-9][0-9]{0,15})$/;
 const maxExact = 9007199254740991n;
@@ -541,7 +533,7 @@ function applyRow(who: Caller, store: ServerStore, body: EditBody): Applied {
     if (!(field in body.data)) continue;
     let value: unknown = body.data[field]!.trim();
     if (field === 'minimum_stock_minor') value = integerOf(value, field).toString();
-    if (field === 'category' && !categories.includes(String(value)))
+    if (field === 'category' && !warehouseCategoryCodes.includes(String(value)))
       throw new HttpRefusal(400, warehouseLedgerTexts.badValue(field));
     if (field === 'tags_json') {
       let tags: unknown = null;
