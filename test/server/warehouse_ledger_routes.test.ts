@@ -187,7 +187,7 @@ describe('receipt corrections', () => {
     expect(text(correction.get('changes'))).toBe(
       '[{"field":"name","before":"Резистор","after":"Резистор 10к"},' +
         '{"field":"tags_json","before":"[\\"smd\\"]","after":"[\\"a\\",\\"b\\"]"},' +
-        '{"field":"category","before":"","after":"tools"},' +
+        '{"field":"category","before":"other","after":"tools"},' +
         '{"field":"quantity_minor","before":"1000","after":"1500"}]',
     );
     const row = (groupOf(history, `import:${ids.batch}`)!.get('rows') as WarehouseJson[]).find(

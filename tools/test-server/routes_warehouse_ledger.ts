@@ -134,11 +134,11 @@ function receiptRow(reading: Reading, movement: Json, costShare: Money | null): 
     manufacturer: text(item.manufacturer),
     item_name: text(item.name),
     description: text(item.description),
-    category: text(item.category) || 'other',
+    category: text(itemValue(item, 'category')),
     package_type: text(item.package_type),
     storage_location: text(item.storage_location),
-    minimum_stock_minor: text(item.minimum_stock_minor ?? '0') || '0',
-    tags_json: text(item.tags_json ?? '[]') || '[]',
+    minimum_stock_minor: text(itemValue(item, 'minimum_stock_minor')),
+    tags_json: text(itemValue(item, 'tags_json')),
     unit: text(item.unit) || 'pcs',
     effective_quantity_minor: big(movement.quantity_minor).toString(),
     estimated_lead_time_days: movement.estimated_lead_time_days ?? null,
@@ -514,6 +514,16 @@ function stockAfter(store: ServerStore, item: string, movement: string, quantity
   return stock;
 }
 
+/** An item column as the ledger's rows show it, so an unchanged field sent back is no change. */
+function itemValue(item: Json, column: string): unknown {
+  const value = item[column];
+  if (value !== null && value !== undefined && value !== '') return value;
+  if (column === 'minimum_stock_minor') return '0';
+  if (column === 'tags_json') return '[]';
+  if (column === 'category') return 'other';
+  return '';
+}
+
 function applyRow(who: Caller, store: ServerStore, body: EditBody): Applied {
   const movement = stored(store, 'warehouse_movements', body.targetUuid);
   if (movement.row.movement_type !== 'receipt') throw new HttpRefusal(400, warehouseLedgerTexts.notEditable);
@@ -545,7 +555,7 @@ function applyRow(who: Caller, store: ServerStore, body: EditBody): Applied {
       if (!Array.isArray(tags) || tags.some((t) => typeof t !== 'string'))
         throw new HttpRefusal(400, warehouseLedgerTexts.badValue(field));
     }
-    if (change(changes, field, item.row[column] ?? '', value)) nextItem[column] = value;
+    if (change(changes, field, itemValue(item.row, column), value)) nextItem[column] = value;
   }
   const nextMovement = { ...movement.row };
   let quantity = current;

@@ -1,6 +1,7 @@
 // The warehouse ledger screens over the real provider graph with the server's answers scripted here: the
 // history screen with its chips, the one-operation screen and the receipt editor. Each answer can be held
 // until the test releases it or lets its time limit run out; every request and every pull is recorded.
+// When the test provides `ledgerServer`, the requests go to a real company server instead.
 import { CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
@@ -33,6 +34,11 @@ RemoteSyncConfig.configure('http://localhost:9/api');
 const theme = AppTheme.dark(AppThemeSettings.fromSetting(null));
 
 type Answer = { status: number; body: string } | 'hold';
+type ServerBridge = (
+  url: string,
+  method: string,
+  body: string | null,
+) => Promise<{ status: number; body: string }>;
 const answers: Record<'history' | 'edit', Answer> = { history: 'hold', edit: 'hold' };
 /** Requests waiting for the test: released with the answer then set, or failed by their time limit. */
 const held: { kind: string; go: () => void; expire: () => void }[] = [];
@@ -51,9 +57,14 @@ const reply = (a: { status: number; body: string }) => new Response(a.body, { st
 const ledger = new WarehouseLedgerService(
   { authenticatedHeaders: async () => ({ Authorization: 'Bearer harness' }) },
   {
-    transport: (input, init) => {
+    transport: async (input, init) => {
       const url = String(input);
       sent.push({ method: String(init?.method), url, body: (init?.body as string) ?? null });
+      // Against a real company server: the test forwards the request with its session.
+      const server = (window as { ledgerServer?: ServerBridge }).ledgerServer;
+      if (server !== undefined) {
+        return reply(await server(url, String(init?.method), (init?.body as string) ?? null));
+      }
       const kind = url.endsWith('/history') ? 'history' : 'edit';
       const answer = answers[kind];
       if (answer !== 'hold') return Promise.resolve(reply(answer));
