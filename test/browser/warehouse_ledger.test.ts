@@ -187,8 +187,12 @@ describe('the warehouse history in Chromium', () => {
     expect(await key('warehouse-history-error-text').innerText()).toBe('Bad state: Склад на обслуживании');
     await shoot('history-failed');
 
-    await answer('history', json(ledger()));
+    // The retry drops the failure: progress shows until the new answer arrives.
+    await answer('history', 'hold');
     await key('warehouse-history-retry').click();
+    await key('warehouse-history-loading').waitFor();
+    await answer('history', json(ledger()));
+    await page.evaluate(() => ledgerHarness.release());
     await key('warehouse-history-group-import:7').waitFor();
     expect(await groupTitles()).toEqual([
       'Исправление: RC0603',

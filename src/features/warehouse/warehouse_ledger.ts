@@ -26,14 +26,16 @@ export const warehouseHistoryProvider = futureProvider<WarehouseJson>(
 );
 
 /**
- * The kept history as a screen shows it: while it is fetched again, the last answer (or failure) stays on
- * screen until the new one arrives, so a refresh does not blank the page.
+ * The kept history as a screen shows it: while it is fetched again, the last answer stays on screen until
+ * the new one (or its failure) arrives, so a refresh does not blank the page. A retry after a failure shows
+ * the progress indicator.
  */
 export function useWarehouseHistory(): AsyncValue<WarehouseJson> {
   const value = useWatch(warehouseHistoryProvider);
-  const settled = useRef<AsyncValue<WarehouseJson> | null>(null);
-  if (value.state !== 'loading') settled.current = value;
-  return value.state === 'loading' && settled.current !== null ? settled.current : value;
+  const shown = useRef<AsyncValue<WarehouseJson> | null>(null);
+  if (value.state === 'data') shown.current = value;
+  else if (value.state === 'error') shown.current = null;
+  return value.state === 'loading' && shown.current !== null ? shown.current : value;
 }
 
 // A calendar date with an optional time and zone; nothing else is a ledger time.
