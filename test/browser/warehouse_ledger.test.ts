@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
-import { screenshot } from './support/app_harness';
+import { ledgerPage } from './support/warehouse_ledger_page';
 
 // The warehouse ledger in Chromium with scripted server answers: the history loading, failed and retried,
 // its chips (receipts list imports and returns; a filter with nothing shows the empty line); an operation
@@ -47,21 +47,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const key = (name: string) => page.locator(`[data-key="${name}"]`);
-const field = (name: string) =>
-  page.locator(`[data-key="warehouse-receipt-field-${name}"] :is(input, textarea)`).first();
-
-async function shoot(name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  for (const [width, height] of [
-    [390, 844],
-    [1440, 900],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await screenshot(page, 'warehouse-ledger', `${name}-${width}x${height}`);
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-}
+const { key, field, shoot, typeInto } = ledgerPage(() => page, 'warehouse-ledger');
 
 const answer = (kind: 'history' | 'edit', value: Answer) =>
   page.evaluate(([k, a]) => ledgerHarness.answer(k as 'history' | 'edit', a as Answer), [
@@ -71,15 +57,6 @@ const answer = (kind: 'history' | 'edit', value: Answer) =>
 const json = (value: unknown, status = 200) => ({ status, body: JSON.stringify(value) });
 const sentOf = (path: string) =>
   page.evaluate((p) => ledgerHarness.sent().filter((r) => r.url.endsWith(p)), path);
-
-/** Replaces the text of a field as a person would: select it all, type the new text. */
-async function typeInto(name: string, text: string): Promise<void> {
-  const input = field(name);
-  await input.click();
-  await input.press('ControlOrMeta+a');
-  await input.press('Backspace');
-  await input.pressSequentially(text);
-}
 
 const row = (number: number | string | null, part: string, extra: Record<string, unknown> = {}) => ({
   sync_uuid: `row-${part}`,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../tools/test-server/server';
 import { launchChromium } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
-import { screenshot } from './support/app_harness';
+import { ledgerPage } from './support/warehouse_ledger_page';
 
 // The warehouse ledger screens in Chromium against the company test server: an import booked on the
 // server is listed under "Приходы", a row is corrected through the editor, the history then shows the
@@ -102,29 +102,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const key = (name: string) => page.locator(`[data-key="${name}"]`);
-const field = (name: string) =>
-  page.locator(`[data-key="warehouse-receipt-field-${name}"] :is(input, textarea)`).first();
-
-async function shoot(name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  for (const [width, height] of [
-    [390, 844],
-    [1440, 900],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await screenshot(page, 'warehouse-ledger-server', `${name}-${width}x${height}`);
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-}
-
-async function typeInto(name: string, text: string): Promise<void> {
-  const input = field(name);
-  await input.click();
-  await input.press('ControlOrMeta+a');
-  await input.press('Backspace');
-  await input.pressSequentially(text);
-}
+const { key, field, shoot, typeInto } = ledgerPage(() => page, 'warehouse-ledger-server');
 
 const group = (id: string) => key(`warehouse-history-group-${id}`);
 
