@@ -63,7 +63,7 @@ const minimumTextContrast = 4.5;
  * The accent for text on the theme's panels: the colour itself where it reads well enough, else mixed
  * toward the theme's text colour until it does (light themes darken the greens).
  */
-function useReadable(accent: Color, on: 'panel' | 'dialog' = 'panel'): string {
+export function useReadable(accent: Color, on: 'panel' | 'dialog' = 'panel'): string {
   const settings = useTheme().appSettings;
   if (settings === undefined) return accent.toCss();
   // A dialog's paper is the surface colour, lightened by the toolkit's elevation overlay in dark themes.
