@@ -2736,6 +2736,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The official rate is set daily. The rate in force on the payment date in Bishkek applies. A historical rate can be given separately in an XLSX row. If the NBKR is unavailable, a document is not posted without a confirmed rate.',
     'Расмий курс күн сайын аныкталат. Бишкекте төлөм күнү колдонулган курс колдонулат. Тарыхый курсту XLSX сабында өзүнчө көрсөтсө болот. КРУБ жеткиликсиз болсо, документ ырасталган курссуз өткөрүлбөйт.',
   ],
+  ['Оформить отдельную выплату', 'Make a separate payout', 'Өзүнчө төлөмдү тариздөө'],
   [
     'Оформление, цвета, углы и шрифты',
     'Look, colours, corners and fonts',

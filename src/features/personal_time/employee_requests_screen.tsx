@@ -2,6 +2,7 @@ import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
+import Payments from '@mui/icons-material/Payments';
 import Route from '@mui/icons-material/Route';
 import CheckBox from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
@@ -33,11 +34,14 @@ import { cashDecimal } from '../../core/finance/cash_workbook';
 import { valueOr } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
+  cashPermissionProvider,
   companyStructuresProvider,
   employeesProvider,
   ownTimesheetProvider,
   plannerRepositoryProvider,
 } from '../../core/repositories/app_providers';
+import { usePushPage } from '../../app/page_stack';
+import { openEmployeeRequestPayout } from '../economics/components/cash_entry_pages';
 import { errorText, StateError } from '../../core/utils/errors';
 import { MoneyInputFormatter } from '../../core/utils/money_input_formatter';
 import { useAmountInput } from '../../shared/widgets/amount_input';
@@ -344,6 +348,23 @@ const EmployeeRequestRow = memo(function EmployeeRequestRow({
     );
   };
 
+  const push = usePushPage();
+  const mayPay = valueOr(useWatch(cashPermissionProvider('cash_payouts')), false) === true;
+  // An approved salary or advance is paid once, by the account that may pay out; on a company route only
+  // by its last approver (the accountant who confirms the payout).
+  const payable =
+    (request.kind === 'advance' || request.kind === 'salary') &&
+    state.status === 'approved' &&
+    request.payoutOperationUuid === null &&
+    mayPay &&
+    (request.routingPolicy !== 'company_v1' || state.approverUuids.at(-1) === actor);
+  const payout = () => {
+    const ledger = { repository: container.read(plannerRepositoryProvider), financeAccess: true };
+    openEmployeeRequestPayout(push, ledger, request, tr('Отдельная выплата аванса')).catch(
+      (failure: unknown) => setActivity(uuid, { busy: false, error: errorText(failure) }),
+    );
+  };
+
   const isApprover = actor !== null && state.approverUuids.includes(actor);
   const routeNote =
     request.routingPolicy !== 'company_v1'
@@ -438,6 +459,11 @@ const EmployeeRequestRow = memo(function EmployeeRequestRow({
           <Typography data-key={`request-error-${uuid}`} sx={{ color: red }}>
             {error}
           </Typography>
+        )}
+        {payable && (
+          <Button data-key={`request-payout-${uuid}`} startIcon={<Payments />} onClick={payout}>
+            {tr('Оформить отдельную выплату')}
+          </Button>
         )}
         {request.payoutOperationUuid !== null && <Typography>{tr('Выплата оформлена')}</Typography>}
       </Box>

@@ -438,7 +438,9 @@ createRoot(document.getElementById('root')!).render(
       <SnackBarHost>
         <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
           {view === 'banner' ? (
-            <Banner />
+            <PageStackHost>
+              <Banner />
+            </PageStackHost>
           ) : view === 'sleep' ? (
             <PageStackHost>
               <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 3, maxWidth: 420 }}>
@@ -457,7 +459,9 @@ createRoot(document.getElementById('root')!).render(
               <OwnTimesheetScreen onBack={() => {}} />
             </PageStackHost>
           ) : (
-            <EmployeeRequestsScreen onBack={() => {}} />
+            <PageStackHost>
+              <EmployeeRequestsScreen onBack={() => {}} />
+            </PageStackHost>
           )}
         </Box>
       </SnackBarHost>

@@ -7,6 +7,7 @@ import {
   linesTotalMinor,
   payrollMonthLabel,
   payrollMonthOptions,
+  payoutEntryOf,
   priceLabel,
   rateStatus,
   rateText,
@@ -140,5 +141,44 @@ describe('the document a form saves', () => {
     expect(linesOf([new CashItem('Кабель', 3, 123450)], () => ++id)).toEqual([
       { id: 1, title: 'Кабель', quantity: '3', price: expect.stringMatching(/^1\s?234,50$/) },
     ]);
+  });
+});
+
+describe('the payout of an approved request', () => {
+  const employee = {
+    id: 7,
+    name: 'Айгуль',
+    surname: 'Токтогулова',
+    patronymic: '',
+    syncUuid: 'e-7',
+  } as never;
+  const request = (kind: string, amountMinor: number | null, currency: string | null) =>
+    ({ kind, amountMinor, currency, employeeId: 7, syncUuid: 'r-1' }) as never;
+
+  it.each([
+    ['salary', 'salary'],
+    ['advance', 'salary_advance'],
+  ])('a %s request is prefilled as a paid %s of its amount, without a report', (kind, entryKind) => {
+    const entry = payoutEntryOf(request(kind, 25_000_00, 'KGS'), employee, day(2026, 3, 10));
+    expect([entry.type, entry.kind, entry.paid, entry.currency, entry.purpose]).toEqual([
+      'expense',
+      entryKind,
+      true,
+      'KGS',
+      'Выплата по согласованному запросу',
+    ]);
+    expect(entry.items.map((item) => item.toJson())).toEqual([
+      { title: 'Аванс зарплаты', quantity: 1, priceMinor: 25_000_00 },
+    ]);
+    expect([entry.employeeUuid, entry.reportRequired, entry.payrollMonth]).toEqual(['e-7', null, null]);
+  });
+
+  it.each([
+    [null, 'KGS'],
+    [100, null],
+  ])('a request without its amount or currency (%s, %s) is refused', (amount, currency) => {
+    expect(() => payoutEntryOf(request('advance', amount, currency), employee, day(2026, 3, 10))).toThrow(
+      'Запрос без суммы или валюты',
+    );
   });
 });
