@@ -71,9 +71,9 @@ test.each(sizes)(
     // A new income: one sum, no title or quantity, no second line.
     await byKey(page, 'cash-type-card-income').click();
     await byKey(page, 'cash-entry-sheet').waitFor();
-    await expect(page.getByLabel('Сумма', { exact: true }).count()).resolves.toBe(1);
-    await expect(byKey(page, 'cash-line-title-0').count()).resolves.toBe(0);
-    await expect(byKey(page, 'cash-add-line').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByLabel('Сумма', { exact: true }).count()).toBe(1);
+    await expect.poll(() => byKey(page, 'cash-line-title-0').count()).toBe(0);
+    await expect.poll(() => byKey(page, 'cash-add-line').count()).toBe(0);
     await byKey(page, 'cash-entry-purpose').fill(`Взнос учредителя ${size}`);
     await byKey(page, 'cash-line-price-0').fill('1500');
     // The bank gives no rate (its requests fail here): the form says so, and a save is refused until a
@@ -139,10 +139,10 @@ test.each(sizes)(
     await byKey(page, 'cash-type-card-expense').click();
     await byKey(page, 'cash-entry-sheet').waitFor();
     await byKey(page, 'cash-add-line').click();
-    await expect(page.getByLabel('Цена за единицу', { exact: true }).count()).resolves.toBe(2);
-    await expect(page.getByLabel('Статья 2', { exact: true }).count()).resolves.toBe(1);
+    await expect.poll(() => page.getByLabel('Цена за единицу', { exact: true }).count()).toBe(2);
+    await expect.poll(() => page.getByLabel('Статья 2', { exact: true }).count()).toBe(1);
     await byKey(page, 'cash-estimate-remove-1').click();
-    await expect(page.getByLabel('Сумма', { exact: true }).count()).resolves.toBe(1);
+    await expect.poll(() => page.getByLabel('Сумма', { exact: true }).count()).toBe(1);
     await byKey(page, 'cash-add-line').click();
     await byKey(page, 'cash-entry-purpose').fill(`Материалы ${size}`);
     await byKey(page, 'cash-line-title-0').fill('Кабель');
@@ -171,6 +171,53 @@ test.each(sizes)(
     await expect
       .poll(() => serverRows(`Материалы ${size}`).map((row) => row.amount_minor), { timeout: 60_000 })
       .toEqual([3 * 1050 + 200]);
+
+    // The expense was handed out at once (the administrator is a cashier): its report, with a receipt.
+    await page
+      .locator('[data-key^="cash-row-"]')
+      .filter({ hasText: `Материалы ${size}` })
+      .first()
+      .click();
+    const operationSheet = byKey(page, 'cash-operation-sheet');
+    await operationSheet.locator('[data-key="cash-report"]').click();
+    const report = byKey(page, 'cash-report-sheet');
+    await report.waitFor();
+    await report.locator('[data-key="cash-report-send"]').click();
+    await expect(report.locator('[data-key="cash-report-error"]').innerText()).resolves.toBe(
+      'Заполните хотя бы одну строку отчёта',
+    );
+    await report.locator('[data-key="cash-report-name-0"]').fill('Кабель ВВГ');
+    await report.locator('[data-key="cash-report-quantity-0"]').fill('2');
+    await report.locator('[data-key="cash-report-price-0"]').fill('150,50');
+    await expect(report.locator('[data-key="cash-report-sum-0"]').innerText()).resolves.toContain('301,00');
+    await report.locator('[data-key="cash-report-name-1"]').fill('Муфта');
+    await report.locator('[data-key="cash-report-quantity-1"]').fill('1,5');
+    await report.locator('[data-key="cash-report-price-1"]').fill('2');
+    await report.locator('[data-key="cash-report-send"]').click();
+    await expect
+      .poll(() => report.locator('[data-key="cash-report-error"]').innerText())
+      .toBe('Строка 2: количество — целое число от 1, цена — не более двух знаков');
+    await report.locator('[data-key="cash-report-quantity-1"]').fill('1');
+    const receipt = page.waitForEvent('filechooser');
+    await report.locator('[data-key="cash-report-attach-0"]').click();
+    await (await receipt).setFiles({
+      name: 'чек 12.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+    });
+    await expect
+      .poll(() => report.locator('[data-key="cash-report-attach-0"]').getAttribute('data-attached'))
+      .toBe('true');
+    await settled(page);
+    await screenshot(page, 'cash-entry', `${size}-report`);
+    await report.locator('[data-key="cash-report-send"]').click();
+    await report.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() => serverRows(`Материалы ${size}`).map((row) => [row.status, row.reported_amount_minor]), {
+        timeout: 60_000,
+      })
+      .toEqual([['reported', 2 * 15050 + 200]]);
 
     // Editing the income from its row: title and quantity shown even for one line, the document's rate kept.
     const row = page.locator('[data-key^="cash-swipe-"]').filter({ hasText: `Взнос учредителя ${size}` });

@@ -3,6 +3,7 @@ import CallReceived from '@mui/icons-material/CallReceived';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import Payments from '@mui/icons-material/Payments';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { UiMessage } from '../../../app/l10n/ui_localization';
@@ -18,6 +19,7 @@ import { GlassPanel } from '../../../shared/widgets/glass_panel';
 import { UiText, useUiMessage } from '../../../shared/widgets/ui_text';
 import { cashDocumentDateLabel } from '../project_money_labels';
 import { type Loaded, useCashLedger, useLedgerPermissions } from './cash_ledger_scope';
+import { CashReportSheet } from './cash_report_sheet';
 import {
   cashMoneyLine,
   cashOnHandKgs,
@@ -198,8 +200,25 @@ export function OperationActions({ operation }: { operation: CashOperation }) {
       shown.current = false;
     };
   }, []);
+  const [reporting, setReporting] = useState(false);
   const step = nextOperationStep(operation, user?.employeeId ?? null, can);
-  if (step === null || step === 'report') return null;
+  if (step === null) return null;
+  if (step === 'report') {
+    return (
+      <Box sx={{ display: 'grid', gap: 0.5, mt: 0.5 }}>
+        <ActionButton
+          dataKey="cash-report"
+          label="Отчитаться"
+          icon={<ReceiptLong />}
+          variant="contained"
+          color={colors.yellow}
+          disabled={reporting}
+          onClick={() => setReporting(true)}
+        />
+        <CashReportSheet operation={reporting ? operation : null} onClose={() => setReporting(false)} />
+      </Box>
+    );
+  }
 
   const run = async (kind: 'approve' | 'reject' | 'issue') => {
     if (running) return;
