@@ -36,6 +36,8 @@ import { workspaceRoutes } from './routes_workspace';
 import { warehouseRoutes } from './routes_warehouse';
 import { warehouseSpaceRoutes } from './routes_warehouse_spaces';
 import { warehouseSpaceDocumentRoutes } from './routes_warehouse_space_documents';
+import { warehouseSpaceDispatchRoutes } from './routes_warehouse_space_dispatch';
+import { warehouseRecipientRoutes } from './routes_warehouse_recipients';
 import {
   type Caller,
   callerOf,
@@ -471,6 +473,9 @@ export const routes: Route[] = [
   ...peopleRoutes,
   ...warehouseRoutes,
   ...updateRoutes,
+  // Before the space routes: "/warehouse/spaces/:id" would take "destinations" for an id.
+  ...warehouseSpaceDispatchRoutes,
+  ...warehouseRecipientRoutes,
   ...warehouseSpaceRoutes,
   ...warehouseSpaceDocumentRoutes,
   ...conferenceRoutes,
