@@ -26,6 +26,8 @@ interface StackEntry {
 export type PushPage = (render: (close: ClosePage) => ReactNode) => Promise<void>;
 
 const PageStackContext = createContext<PushPage | null>(null);
+/** The close of the pushed page a component is drawn in; null on the routed page. */
+const ClosePageContext = createContext<ClosePage | null>(null);
 
 export function PageStackHost({ children }: { children: ReactNode }) {
   const [stack, setStack] = useState<readonly StackEntry[]>([]);
@@ -71,7 +73,9 @@ export function PageStackHost({ children }: { children: ReactNode }) {
           sx={{ display: entry === top ? 'flex' : 'none', flexDirection: 'column', flex: 1, minHeight: 0 }}
           inert={entry !== top}
         >
-          <TickerMode enabled={entry === top}>{entry.render(() => close(entry.id))}</TickerMode>
+          <ClosePageContext.Provider value={() => close(entry.id)}>
+            <TickerMode enabled={entry === top}>{entry.render(() => close(entry.id))}</TickerMode>
+          </ClosePageContext.Provider>
         </Box>
       ))}
     </PageStackContext.Provider>
@@ -83,4 +87,12 @@ export function usePushPage(): PushPage {
   const push = useContext(PageStackContext);
   if (push === null) throw new Error('usePushPage outside a PageStackHost');
   return push;
+}
+
+/**
+ * Closes the pushed page the component is drawn in, for a page whose opener hands it no close of its
+ * own (one screen reaching another through a registered link); null on the routed page.
+ */
+export function useClosePage(): ClosePage | null {
+  return useContext(ClosePageContext);
 }
