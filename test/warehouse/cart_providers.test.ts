@@ -55,9 +55,11 @@ describe('the issue cart providers', () => {
   test('a stored cart that is no JSON object reads as the empty cart', async () => {
     await signIn(seed(ctx.server).login);
     const stop = ctx.container.listen(warehouseCartProvider, () => {});
-    await ctx.container.read(plannerRepositoryProvider).setAppSetting('warehouseCart:v1', '[1,2]');
-    await ctx.container.read(plannerRepositoryProvider).setAppSetting('other', 'x');
-    await until(() => ctx.container.read(warehouseCartProvider) !== null, 'the cart after the write');
+    const repository = ctx.container.read(plannerRepositoryProvider);
+    await repository.setAppSetting('warehouseCart:v1', cartOf(1));
+    await until(() => ctx.container.read(warehouseCartCountProvider) === 1, 'the stored line');
+    await repository.setAppSetting('warehouseCart:v1', '[1,2]');
+    await until(() => ctx.container.read(warehouseCartCountProvider) === 0, 'the unreadable cart');
     expect(ctx.container.read(warehouseCartProvider)).toEqual({ items: [] });
     stop();
   });
