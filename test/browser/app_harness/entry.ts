@@ -135,7 +135,9 @@ const appHarness = {
   async storedCart(spaceId?: string) {
     const key = spaceId === undefined ? 'warehouseCart:v1' : `warehouseSpaceCart:v1:${spaceId}`;
     const text = await repository().getAppSetting(key);
-    return text === null ? null : JSON.stringify(Object.fromEntries(decodeOrderedJson(text) as Map<string, unknown>));
+    return text === null
+      ? null
+      : JSON.stringify(Object.fromEntries(decodeOrderedJson(text) as Map<string, unknown>));
   },
   /** Writes a setting through the repository's validating setter, as a settings screen does. */
   async setSetting(key: string, value: string) {

@@ -135,5 +135,8 @@ export function showSpaceCart(
   spaceName: string,
   lines: readonly Map<string, OrderedJson>[],
 ): void {
-  show(container, <SpaceCartPage container={container} spaceId={spaceId} spaceName={spaceName} lines={lines} />);
+  show(
+    container,
+    <SpaceCartPage container={container} spaceId={spaceId} spaceName={spaceName} lines={lines} />,
+  );
 }
