@@ -423,8 +423,12 @@ describe('the space cart', () => {
     await page.getByRole('button', { name: 'Назад' }).click();
     await add('A-1', '1');
     await byKey(page, 'harness-open-space-cart').click();
-    await choose(page, 'warehouse-space-cart-company', `warehouse-space-cart-company-${seeded.development}`);
-    await choose(page, 'warehouse-space-cart-project', `warehouse-space-cart-project-${seeded.project}`);
+    await choose(page, 'space-company-', `warehouse-space-cart-company-${seeded.development}`);
+    await choose(
+      page,
+      `space-project-${seeded.development}-`,
+      `warehouse-space-cart-project-${seeded.project}`,
+    );
     await shots(page, 'space-to-project');
     await send.click();
     await page.getByText('Отгрузка в пути. Расход проекта появится после приёмки ответственным.').waitFor();

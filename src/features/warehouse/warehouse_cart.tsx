@@ -52,8 +52,9 @@ import {
   CartLinePanel,
   CartQuantityDialog,
   useSendLabel,
-  useShown,
+  ChoiceMenu,
 } from './warehouse_cart_views';
+import { useShown } from '../../shared/use_shown';
 import { warehouseDispatchServiceProvider } from './warehouse_dispatch_service';
 import { warehouseValuationProvider } from './warehouse_pricing';
 import { editWarehouseRecipient } from './warehouse_recipients';
@@ -80,7 +81,6 @@ export const issueCartTexts = {
   added: 'Добавлено в корзину',
 } as const;
 
-const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 const wholeCatalogue = warehouseCatalogFilter(null, '');
 
 export function WarehouseCartScreen({ onBack }: { readonly onBack: () => void }) {
@@ -252,43 +252,6 @@ function ModeMenu(props: { mode: CartMode; disabled: boolean; onChange: (mode: C
       {cartModes.map(([value, label]) => (
         <MenuItem key={value} value={value} data-key={`warehouse-cart-mode-${value}`}>
           {new UiMessage(label).render(language)}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
-}
-
-/** A drop-down of the recipients' values and labels, keyed so a choice made elsewhere rebuilds it. */
-function ChoiceMenu(props: {
-  readonly label: string;
-  readonly value: string | null;
-  readonly choices: readonly (readonly [string, string])[];
-  readonly disabled: boolean;
-  readonly onChange: (value: string) => void;
-  readonly 'data-key': string;
-}) {
-  const label = useUiMessage(props.label);
-  return (
-    <TextField
-      select
-      label={label}
-      value={
-        props.value !== null && props.choices.some(([value]) => value === props.value) ? props.value : ''
-      }
-      disabled={props.disabled}
-      onChange={(event) => props.onChange(event.target.value)}
-      slotProps={{ select: { SelectDisplayProps: selectKey(props['data-key']) } }}
-    >
-      {props.choices.map(([value, text]) => (
-        <MenuItem
-          key={value}
-          value={value}
-          data-key={`${props['data-key']}-${value}`}
-          sx={{ maxWidth: '90vw' }}
-        >
-          <Box component="span" sx={ellipsis}>
-            {text}
-          </Box>
         </MenuItem>
       ))}
     </TextField>

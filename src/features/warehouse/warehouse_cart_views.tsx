@@ -6,29 +6,19 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  MenuItem,
   TextField,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
+import { selectKey } from '../../shared/widgets/select_key';
 import type { WarehouseCartLine } from '../../core/repositories/domains/warehouse_cart';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { UiIconButton, UiPhrase, useUiMessage } from '../../shared/widgets/ui_text';
 import { formatWarehouseQuantity, warehouseUnitLabel } from './warehouse_ui_models';
 
 // The pieces both carts draw alike: a line's panel with its two actions, the quantity dialog, and the
-// flag that tells an answer arriving after the page has closed to leave the page alone.
-
-/** Whether the component is still shown: read by steps that finish after an await. */
-export function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
+// drop-down of a recipient.
 
 /** One cart line: its title, its quantity with the unit, and the edit and remove buttons. */
 export function CartLinePanel(props: {
@@ -150,4 +140,45 @@ export function useSendLabel(sending: boolean, pending: boolean, sendingText: st
   const check = useUiMessage('Проверить отправку');
   const send = useUiMessage('Отправить');
   return sending ? sendingLabel : pending ? check : send;
+}
+
+const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+/** A drop-down of the recipients' values and labels, keyed so a choice made elsewhere rebuilds it. */
+export function ChoiceMenu(props: {
+  readonly label: string;
+  readonly value: string | null;
+  readonly choices: readonly (readonly [string, string])[];
+  readonly disabled: boolean;
+  readonly onChange: (value: string) => void;
+  readonly 'data-key': string;
+  /** What each entry's key begins with; the menu's own key by default. */
+  readonly itemKey?: string;
+}) {
+  const label = useUiMessage(props.label);
+  return (
+    <TextField
+      select
+      label={label}
+      value={
+        props.value !== null && props.choices.some(([value]) => value === props.value) ? props.value : ''
+      }
+      disabled={props.disabled}
+      onChange={(event) => props.onChange(event.target.value)}
+      slotProps={{ select: { SelectDisplayProps: selectKey(props['data-key']) } }}
+    >
+      {props.choices.map(([value, text]) => (
+        <MenuItem
+          key={value}
+          value={value}
+          data-key={`${props.itemKey ?? props['data-key']}-${value}`}
+          sx={{ maxWidth: '90vw' }}
+        >
+          <Box component="span" sx={ellipsis}>
+            {text}
+          </Box>
+        </MenuItem>
+      ))}
+    </TextField>
+  );
 }

@@ -36,8 +36,9 @@ import {
   CartLinePanel,
   CartQuantityDialog,
   useSendLabel,
-  useShown,
+  ChoiceMenu,
 } from './warehouse_cart_views';
+import { useShown } from '../../shared/use_shown';
 import { warehouseValuationProvider } from './warehouse_pricing';
 import { formatWarehouseQuantity, warehouseUnitLabel } from './warehouse_ui_models';
 
@@ -56,8 +57,6 @@ const spaceTargets = [
   ['project', 'Внутренний проект'],
   ['warehouse', 'Другой склад / компания'],
 ] as const;
-
-const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 function inventoryItems(inventory: WarehouseSpaceJson | null): Map<string, OrderedJson>[] {
   const items = inventory?.get('items');
@@ -205,51 +204,31 @@ export function WarehouseSpaceCartScreen(props: {
             {targetType === 'project' && (
               <>
                 {companies.state === 'error' && <CartErrorLine error={errorText(companies.error)} />}
-                <TextField
+                <ChoiceMenu
                   key={`space-company-${companyUuid ?? ''}`}
-                  select
-                  label={t('Компания проекта')}
-                  value={companyUuid ?? ''}
+                  data-key={`space-company-${companyUuid ?? ''}`}
+                  itemKey="warehouse-space-cart-company"
+                  label="Компания проекта"
+                  value={companyUuid}
                   disabled={sending}
-                  onChange={(event) => {
-                    setCompanyUuid(event.target.value);
+                  choices={companyItems.map(
+                    (company) => [String(company.sync_uuid), companyName(company)] as const,
+                  )}
+                  onChange={(value) => {
+                    setCompanyUuid(value);
                     setTargetUuid(null);
                   }}
-                  slotProps={{ select: { SelectDisplayProps: selectKey('warehouse-space-cart-company') } }}
-                >
-                  {companyItems.map((company) => (
-                    <MenuItem
-                      key={String(company.sync_uuid)}
-                      value={String(company.sync_uuid)}
-                      data-key={`warehouse-space-cart-company-${String(company.sync_uuid)}`}
-                    >
-                      {companyName(company)}
-                    </MenuItem>
-                  ))}
-                </TextField>
-                <TextField
+                />
+                <ChoiceMenu
                   key={`space-project-${companyUuid ?? ''}-${targetUuid ?? ''}`}
-                  select
-                  label={t('Проект')}
-                  value={
-                    targetUuid !== null && offeredProjects.some((p) => p.syncUuid === targetUuid)
-                      ? targetUuid
-                      : ''
-                  }
+                  data-key={`space-project-${companyUuid ?? ''}-${targetUuid ?? ''}`}
+                  itemKey="warehouse-space-cart-project"
+                  label="Проект"
+                  value={targetUuid}
                   disabled={sending}
-                  onChange={(event) => setTargetUuid(event.target.value)}
-                  slotProps={{ select: { SelectDisplayProps: selectKey('warehouse-space-cart-project') } }}
-                >
-                  {offeredProjects.map((project) => (
-                    <MenuItem
-                      key={project.syncUuid}
-                      value={project.syncUuid}
-                      data-key={`warehouse-space-cart-project-${project.syncUuid}`}
-                    >
-                      {project.name}
-                    </MenuItem>
-                  ))}
-                </TextField>
+                  choices={offeredProjects.map((project) => [project.syncUuid, project.name] as const)}
+                  onChange={setTargetUuid}
+                />
               </>
             )}
             {targetType === 'warehouse' && destinations.state === 'loading' && <LinearProgress />}
@@ -257,32 +236,21 @@ export function WarehouseSpaceCartScreen(props: {
               <CartErrorLine error={errorText(destinations.error)} />
             )}
             {targetType === 'warehouse' && destinations.state === 'data' && (
-              <TextField
-                select
-                label={t('Склад получателя')}
-                value={
-                  targetUuid !== null && offeredDestinations.some((d) => d.id === targetUuid)
-                    ? targetUuid
-                    : ''
-                }
+              <ChoiceMenu
+                data-key="warehouse-space-cart-destination"
+                label="Склад получателя"
+                value={targetUuid}
                 disabled={sending}
-                onChange={(event) => {
-                  const chosen = offeredDestinations.find((entry) => entry.id === event.target.value);
-                  setTargetUuid(chosen?.id ?? null);
-                  setCompanyUuid(chosen?.companyUuid ?? null);
+                choices={offeredDestinations.map(
+                  (entry) => [entry.id, `${entry.companyName} · ${entry.name}`] as const,
+                )}
+                onChange={(value) => {
+                  setTargetUuid(value);
+                  setCompanyUuid(
+                    offeredDestinations.find((entry) => entry.id === value)?.companyUuid ?? null,
+                  );
                 }}
-                slotProps={{ select: { SelectDisplayProps: selectKey('warehouse-space-cart-destination') } }}
-              >
-                {offeredDestinations.map((entry) => (
-                  <MenuItem
-                    key={entry.id}
-                    value={entry.id}
-                    data-key={`warehouse-space-cart-destination-${entry.id}`}
-                  >
-                    <Box component="span" sx={ellipsis}>{`${entry.companyName} · ${entry.name}`}</Box>
-                  </MenuItem>
-                ))}
-              </TextField>
+              />
             )}
             <UiText variant="body2" color="text.secondary" text={spaceCartScreenTexts.note} />
           </Box>

@@ -34,7 +34,7 @@ import { _categoryFor, _mimeFor } from '../../../src/features/documents/document
 import { addMember } from '../../planning/assignment_support';
 import { addProject, addSession, addTask } from '../../planning/support';
 import { addEmployee } from '../../repository/people';
-import { decodeOrderedJson, isJsonMap } from '../../../src/core/utils/ordered_json';
+import { isJsonMap } from '../../../src/core/utils/ordered_json';
 import { warehouseSpaceInventoryProvider } from '../../../src/core/repositories/domains/warehouse_spaces_service';
 import { hide, showIssueCart, showSpaceCart } from './warehouse_carts';
 
