@@ -134,10 +134,7 @@ const appHarness = {
   /** The stored issue cart, or the space cart of `spaceId`, as its JSON text. */
   async storedCart(spaceId?: string) {
     const key = spaceId === undefined ? 'warehouseCart:v1' : `warehouseSpaceCart:v1:${spaceId}`;
-    const text = await repository().getAppSetting(key);
-    return text === null
-      ? null
-      : JSON.stringify(Object.fromEntries(decodeOrderedJson(text) as Map<string, unknown>));
+    return repository().getAppSetting(key);
   },
   /** Writes a setting through the repository's validating setter, as a settings screen does. */
   async setSetting(key: string, value: string) {
