@@ -33,31 +33,33 @@ export function CartLinePanel(props: {
 }) {
   const { line } = props;
   return (
-    <GlassPanel data-key={props['data-key']} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-          {line.title ?? line.itemUuid}
-        </Typography>
-        <Typography variant="body2" data-key="warehouse-cart-line-quantity">
-          {`${formatWarehouseQuantity(line.quantityMinor)} ${warehouseUnitLabel(line.unit)}`}
-        </Typography>
+    <GlassPanel data-key={props['data-key']}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+            {line.title ?? line.itemUuid}
+          </Typography>
+          <Typography variant="body2" data-key="warehouse-cart-line-quantity">
+            {`${formatWarehouseQuantity(line.quantityMinor)} ${warehouseUnitLabel(line.unit)}`}
+          </Typography>
+        </Box>
+        <UiIconButton
+          tooltip={props.editTooltip}
+          disabled={props.disabled}
+          onClick={props.onEdit}
+          data-key="warehouse-cart-line-edit"
+        >
+          {props.editIcon}
+        </UiIconButton>
+        <UiIconButton
+          tooltip="Убрать из корзины"
+          disabled={props.disabled}
+          onClick={props.onRemove}
+          data-key="warehouse-cart-line-remove"
+        >
+          {props.removeIcon ?? <Close />}
+        </UiIconButton>
       </Box>
-      <UiIconButton
-        tooltip={props.editTooltip}
-        disabled={props.disabled}
-        onClick={props.onEdit}
-        data-key="warehouse-cart-line-edit"
-      >
-        {props.editIcon}
-      </UiIconButton>
-      <UiIconButton
-        tooltip="Убрать из корзины"
-        disabled={props.disabled}
-        onClick={props.onRemove}
-        data-key="warehouse-cart-line-remove"
-      >
-        {props.removeIcon ?? <Close />}
-      </UiIconButton>
     </GlassPanel>
   );
 }
