@@ -102,7 +102,10 @@ describe('warehouse recipients', () => {
     const [saved] = storedRecipients(app.server.store);
     expect(saved).toMatchObject({ kind: 'partners', revision: 1, data: { name: 'ОсОО «Альфа»' } });
     const row = byKey(page, `warehouse-recipient-${saved!.sync_uuid}`);
-    expect((await row.innerText()).split('\n').filter(Boolean)).toEqual(['ОсОО «Альфа»', 'ИНН 01234567890123']);
+    expect((await row.innerText()).split('\n').filter(Boolean)).toEqual([
+      'ОсОО «Альфа»',
+      'ИНН 01234567890123',
+    ]);
     await shots(page, 'partners-one');
 
     // A refused save leaves its line; it stays while the next save runs, which the server holds.
@@ -258,7 +261,9 @@ describe('the issue cart', () => {
     await expect.poll(() => text(page, 'harness-cart-count')).toBe('В корзине: 0');
     await byKey(page, 'harness-open-cart').click();
     await byKey(page, 'warehouse-cart-empty').waitFor();
-    expect(await byKey(page, 'warehouse-cart-screen').locator('header').innerText()).toContain('Корзина · 0 позиций');
+    expect(await byKey(page, 'warehouse-cart-screen').locator('header').innerText()).toContain(
+      'Корзина · 0 позиций',
+    );
     expect(await byKey(page, 'warehouse-cart-send').count()).toBe(0);
     await shots(page, 'issue-empty');
     await page.getByRole('button', { name: 'Назад' }).click();
@@ -291,7 +296,9 @@ describe('the issue cart', () => {
 
     await byKey(page, 'harness-open-cart').click();
     await byKey(page, 'warehouse-cart-recipient').waitFor();
-    expect(await byKey(page, 'warehouse-cart-screen').locator('header').innerText()).toContain('Корзина · 2 позиций');
+    expect(await byKey(page, 'warehouse-cart-screen').locator('header').innerText()).toContain(
+      'Корзина · 2 позиций',
+    );
     const send = byKey(page, 'warehouse-cart-send');
     expect(await send.isDisabled()).toBe(true);
 
@@ -340,7 +347,9 @@ describe('the issue cart', () => {
     await send.click();
     await byKey(page, 'warehouse-cart-pending').waitFor();
     await expect.poll(() => send.textContent()).toBe('Проверить отправку');
-    expect(await text(page, 'warehouse-cart-error')).toBe('Не удалось связаться со складом. Повторите попытку.');
+    expect(await text(page, 'warehouse-cart-error')).toBe(
+      'Не удалось связаться со складом. Повторите попытку.',
+    );
     const frozen = await pendingOf(page);
     expect(frozen.requestId).not.toBeNull();
     await shots(page, 'issue-pending');
@@ -383,7 +392,9 @@ describe('the space cart', () => {
     await page.evaluate(() => appHarness.openSpaceCart('w-north', 'Север'));
     await byKey(page, 'harness-open-space-cart').click();
     await byKey(page, 'warehouse-space-cart-empty').waitFor();
-    expect(await byKey(page, 'warehouse-space-cart-screen').locator('header').innerText()).toContain('Корзина · Север');
+    expect(await byKey(page, 'warehouse-space-cart-screen').locator('header').innerText()).toContain(
+      'Корзина · Север',
+    );
     await shots(page, 'space-empty');
     await page.getByRole('button', { name: 'Назад' }).click();
 
