@@ -1,12 +1,6 @@
-import {
-  type Caller,
-  callerOf,
-  mayManageWarehouseRecipients,
-  mayUseWarehouse,
-  routeRules,
-} from './authorization';
-import { texts } from './protocol';
+import { mayManageWarehouseRecipients, mayUseWarehouse, routeRules } from './authorization';
 import type { Reply, Route, RouteContext } from './routes';
+import { callerIn } from './routes_warehouse_spaces';
 import type { ServerStore } from './store';
 
 // The outside parties the warehouse issues to: partners and shops of the external market. Everybody who
@@ -58,12 +52,6 @@ export function keepRecipients(store: ServerStore, recipients: readonly StoredRe
 const refuse = (status: number, error: string): Reply => ({ status, json: { error } });
 const isKind = (kind: unknown): kind is string =>
   typeof kind === 'string' && (recipientKinds as readonly string[]).includes(kind);
-
-function callerIn(context: RouteContext): Caller {
-  const found = callerOf(context.principal, context.state.store);
-  if (found === null) throw new Error(texts.unauthorized);
-  return found;
-}
 
 function list(context: RouteContext): Reply {
   const kind = context.query.get('kind');

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { type Caller, callerOf, mayUseWarehouse, routeRules } from './authorization';
-import { texts } from './protocol';
+import { mayUseWarehouse, routeRules } from './authorization';
 import type { Reply, Route, RouteContext } from './routes';
 import {
   announceWarehouseSpace,
+  callerIn,
   keepWarehouseSpaces,
   spaceRightsOf,
   type WarehouseSpaceFixture,
@@ -66,12 +66,6 @@ const maxExact = 9007199254740991n;
 
 const refuse = (status: number, error: string): Reply => ({ status, json: { error } });
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function callerIn(context: RouteContext): Caller {
-  const found = callerOf(context.principal, context.state.store);
-  if (found === null) throw new Error(texts.unauthorized);
-  return found;
-}
 
 function destinations(context: RouteContext): Reply {
   const caller = callerIn(context);
