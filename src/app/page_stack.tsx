@@ -27,6 +27,8 @@ interface StackEntry {
 export type PushPage = (render: (close: ClosePage) => ReactNode) => Promise<void>;
 
 const PageStackContext = createContext<PushPage | null>(null);
+/** The close of the pushed page a component is drawn in; null on the routed page. */
+const ClosePageContext = createContext<ClosePage | null>(null);
 
 /** A page's answer to the back action: true when it handled it and stays open. */
 export type PageBackHandler = () => boolean;
@@ -105,7 +107,9 @@ export function PageStackHost({ children }: { children: ReactNode }) {
           inert={entry !== top}
         >
           <PageBackContext.Provider value={registration(entry.id)}>
-            <TickerMode enabled={entry === top}>{entry.render(() => close(entry.id))}</TickerMode>
+            <ClosePageContext.Provider value={() => close(entry.id)}>
+              <TickerMode enabled={entry === top}>{entry.render(() => close(entry.id))}</TickerMode>
+            </ClosePageContext.Provider>
           </PageBackContext.Provider>
         </Box>
       ))}
@@ -118,4 +122,12 @@ export function usePushPage(): PushPage {
   const push = useContext(PageStackContext);
   if (push === null) throw new Error('usePushPage outside a PageStackHost');
   return push;
+}
+
+/**
+ * Closes the pushed page the component is drawn in, for a page whose opener hands it no close of its
+ * own (one screen reaching another through a registered link); null on the routed page.
+ */
+export function useClosePage(): ClosePage | null {
+  return useContext(ClosePageContext);
 }

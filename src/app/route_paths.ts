@@ -23,6 +23,8 @@ export const routedPaths = [
   '/monitor',
   '/economics',
   '/reports',
+  '/partners',
+  '/external-market',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

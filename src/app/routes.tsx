@@ -71,4 +71,10 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
     import('../features/economics/economics_screen').then((m) => m.EconomicsScreen),
   ),
   '/reports': lazyPage(() => import('../features/reports/reports_screen').then((m) => m.ReportsScreen)),
+  '/partners': lazyPage(() =>
+    import('../features/warehouse/warehouse_recipients').then((m) => m.PartnersScreen),
+  ),
+  '/external-market': lazyPage(() =>
+    import('../features/warehouse/warehouse_recipients').then((m) => m.ExternalMarketScreen),
+  ),
 };

@@ -54,6 +54,10 @@ async function loaded(page: Page): Promise<void> {
     .toBe(0);
 }
 
+/** A recipients list once its answer is there: the count, or the refusal in its place. */
+const recipientsShown = (page: Page) =>
+  byKey(page, 'warehouse-recipients-count').or(byKey(page, 'warehouse-recipients-error'));
+
 /** The routed screens, each with what shows once it is there. */
 const routedScreens: readonly (readonly [string, string, (page: Page) => Locator])[] = [
   ['/projects', 'projects', (page) => byKey(page, 'companies-development')],
@@ -73,6 +77,8 @@ const routedScreens: readonly (readonly [string, string, (page: Page) => Locator
   ['/monitor', 'monitor', (page) => byKey(page, 'monitor-screen')],
   ['/economics', 'economics', (page) => byKey(page, 'cash-ledgers')],
   ['/reports', 'reports', (page) => byKey(page, 'reports-screen')],
+  ['/partners', 'partners', (page) => recipientsShown(page)],
+  ['/external-market', 'external-market', (page) => recipientsShown(page)],
 ];
 
 describe('the audit over every screen', () => {

@@ -125,13 +125,15 @@ describe('keyboard', () => {
     // An entry shows once the rights it needs are known: the administrator's last one comes last.
     await page.getByText('Администрирование', { exact: true }).waitFor();
     // Around the whole page once (the browser's own stop after the last control shows as "body").
-    const seen = (await tabThrough(page, 16)).filter((s) => s.name !== 'body');
+    const seen = (await tabThrough(page, 18)).filter((s) => s.name !== 'body');
     const names = seen.map((s) => s.name);
     const start = names.indexOf('identity-more-menu');
     expect([...names.slice(start), ...names.slice(0, start)]).toEqual([
       'identity-more-menu',
       'Назад',
       'Структуры компанийИерархия, руководители и подчинение',
+      'ПартнёрыКарточки партнёров и реквизиты',
+      'Внешний рынокМагазины и торговые площадки',
       'Проверить обновление приложенияНовая версия с сервера организации',
       'ПоискПроекты, задачи, люди, документы',
       'ЭкономикаБюджеты, авансы, отчёты',

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { WarehouseStockItem } from '../../src/core/repositories/domains/warehouse';
 import { ArgumentError, StateError } from '../../src/core/utils/errors';
 import { type RepositoryFixture, signInWithWriteTables } from '../repository/support';
-import { $WarehouseItemsTable } from '../../src/core/database/tables/warehouse_items';
-import { administratorRepository, issue, legacyCompany, profileRepository } from './support';
+import { administratorRepository, issue, profileRepository, stockItems } from './support';
 
 // The issue cart and the space carts: lines, limits and the frozen dispatch request, each change one
 // transaction over the stored document. Items are written straight into the tables, with a receipt each.
@@ -15,26 +13,7 @@ afterEach(async () => {
 
 const cartKey = 'warehouseCart:v1';
 
-/** Items 1..count, each with a receipt of `stock` thousandths; answers their stock items. */
-async function items(count: number, stock = 10_000n): Promise<WarehouseStockItem[]> {
-  const db = fixture.db;
-  await db.transaction(async (tx) => {
-    for (let id = 1; id <= count; id++) {
-      await tx.execute(
-        'INSERT INTO warehouse_items (id, sync_uuid, company_uuid, manufacturer_part_number, manufacturer, name, unit, created_at, updated_at) ' +
-          "VALUES (?, ?, ?, ?, 'Maker', 'Позиция', 'm', 1700000000, 1700000000)",
-        [id, `item-${id}`, legacyCompany, `MPN-${id}`],
-      );
-      await tx.execute(
-        'INSERT INTO warehouse_movements (sync_uuid, item_id, movement_type, quantity_minor, occurred_at, created_at) ' +
-          "VALUES (?, ?, 'receipt', ?, 1700000000, 1700000000)",
-        [`receipt-${id}`, id, stock],
-      );
-    }
-  });
-  const rows = await db.select('SELECT * FROM warehouse_items ORDER BY id');
-  return rows.map((row) => new WarehouseStockItem($WarehouseItemsTable.map(row as never), stock));
-}
+const items = (count: number, stock?: bigint) => stockItems(fixture, count, stock);
 
 const stored = async () => fixture.repository.getAppSetting(cartKey);
 const lines = async () =>

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { AppDatabase } from '../../src/core/database/app_database';
-import type {
-  WarehouseImportBatchInput,
-  WarehouseImportRowInput,
+import { $WarehouseItemsTable } from '../../src/core/database/tables/warehouse_items';
+import {
+  type WarehouseImportBatchInput,
+  type WarehouseImportRowInput,
+  WarehouseStockItem,
 } from '../../src/core/repositories/domains/warehouse';
 import { signInWithWriteTables } from '../repository/support';
 import { type RepositoryFixture, openRepository } from '../repository/support';
@@ -160,4 +162,29 @@ export function importBatch(
     rows: Array.from({ length: count }, (_, i) => importRow(i + 1)),
     ...fields,
   };
+}
+
+/** Items 1..count written straight into the tables, each with a receipt of `stock` thousandths. */
+export async function stockItems(
+  fixture: RepositoryFixture,
+  count: number,
+  stock = 10_000n,
+): Promise<WarehouseStockItem[]> {
+  const db = fixture.db;
+  await db.transaction(async (tx) => {
+    for (let id = 1; id <= count; id++) {
+      await tx.execute(
+        'INSERT INTO warehouse_items (id, sync_uuid, company_uuid, manufacturer_part_number, manufacturer, name, unit, created_at, updated_at) ' +
+          "VALUES (?, ?, ?, ?, 'Maker', 'Позиция', 'm', 1700000000, 1700000000)",
+        [id, `item-${id}`, legacyCompany, `MPN-${id}`],
+      );
+      await tx.execute(
+        'INSERT INTO warehouse_movements (sync_uuid, item_id, movement_type, quantity_minor, occurred_at, created_at) ' +
+          "VALUES (?, ?, 'receipt', ?, 1700000000, 1700000000)",
+        [`receipt-${id}`, id, stock],
+      );
+    }
+  });
+  const rows = await db.select('SELECT * FROM warehouse_items ORDER BY id');
+  return rows.map((row) => new WarehouseStockItem($WarehouseItemsTable.map(row as never), stock));
 }

@@ -637,6 +637,10 @@ export function maySeeWarehouseMoney(caller: Caller, company: string): boolean {
 export const mayChangeWarehousePrices = (caller: Caller): boolean =>
   caller.administrator || caller.holds('warehouse_prices');
 
+/** Partners and shops of the external market are created and changed by those who manage the catalogue. */
+export const mayManageWarehouseRecipients = (caller: Caller): boolean =>
+  warehouseIn(caller, null, cataloguing);
+
 /** Whether the caller may view some company's warehouse at all, and may send it files. */
 const warehouseReader = (caller: Caller): boolean => warehouseIn(caller, null, viewing);
 const warehouseWriter = (caller: Caller): boolean => warehouseIn(caller, null, [...cataloguing, ...moving]);

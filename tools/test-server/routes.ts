@@ -37,6 +37,8 @@ import { warehouseRoutes } from './routes_warehouse';
 import { warehouseLedgerRoutes } from './routes_warehouse_ledger';
 import { warehouseSpaceRoutes } from './routes_warehouse_spaces';
 import { warehouseSpaceDocumentRoutes } from './routes_warehouse_space_documents';
+import { warehouseSpaceDispatchRoutes } from './routes_warehouse_space_dispatch';
+import { warehouseRecipientRoutes } from './routes_warehouse_recipients';
 import {
   type Caller,
   callerOf,
@@ -473,6 +475,9 @@ export const routes: Route[] = [
   ...warehouseRoutes,
   ...warehouseLedgerRoutes,
   ...updateRoutes,
+  // Before the space routes: "/warehouse/spaces/:id" would take "destinations" for an id.
+  ...warehouseSpaceDispatchRoutes,
+  ...warehouseRecipientRoutes,
   ...warehouseSpaceRoutes,
   ...warehouseSpaceDocumentRoutes,
   ...conferenceRoutes,

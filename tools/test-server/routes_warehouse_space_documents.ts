@@ -1,9 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { type Caller, callerOf, mayUseWarehouse, routeRules } from './authorization';
-import { texts } from './protocol';
+import { mayUseWarehouse, routeRules } from './authorization';
 import type { Reply, Route, RouteContext } from './routes';
 import {
   announceWarehouseSpace,
+  callerIn,
   keepWarehouseSpaces,
   type SpaceGrants,
   spaceRightsOf,
@@ -62,12 +62,6 @@ function ledgerOf(context: RouteContext): DocumentLedger {
       reconciled: {},
     }
   );
-}
-
-function callerIn(context: RouteContext): Caller {
-  const found = callerOf(context.principal, context.state.store);
-  if (found === null) throw new Error(texts.unauthorized);
-  return found;
 }
 
 const refuse = (status: number, error: string): Reply => ({ status, json: { error } });

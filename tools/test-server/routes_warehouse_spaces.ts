@@ -95,7 +95,8 @@ export function announceWarehouseSpace(
   notify({ warehouseSpace: spaceId }, (account) => mayHear(store, account, spaceId));
 }
 
-function callerIn(context: RouteContext): Caller {
+/** The signed-in caller of a route that has passed its rule. */
+export function callerIn(context: RouteContext): Caller {
   const found = callerOf(context.principal, context.state.store);
   if (found === null) throw new Error(texts.unauthorized);
   return found;

@@ -24,13 +24,19 @@ import { $ChatMessagesTable, ChatMessagesCompanion } from '../../../src/core/dat
 import { $DocumentsTable, DocumentsCompanion } from '../../../src/core/database/tables/documents';
 import { $EmployeesTable, EmployeesCompanion } from '../../../src/core/database/tables/employees';
 import { $WorkSessionsTable } from '../../../src/core/database/tables/work_sessions';
-import { plannerRepositoryProvider } from '../../../src/core/repositories/app_providers';
+import {
+  effectiveWarehouseCompanyProvider,
+  plannerRepositoryProvider,
+} from '../../../src/core/repositories/app_providers';
 import { DocumentStorage } from '../../../src/core/services/document_storage';
 import { databaseWorker } from '../../../src/platform/web';
 import { _categoryFor, _mimeFor } from '../../../src/features/documents/document_kinds';
 import { addMember } from '../../planning/assignment_support';
 import { addProject, addSession, addTask } from '../../planning/support';
 import { addEmployee } from '../../repository/people';
+import { isJsonMap } from '../../../src/core/utils/ordered_json';
+import { warehouseSpaceInventoryProvider } from '../../../src/core/repositories/domains/warehouse_spaces_service';
+import { hide, showIssueCart, showSpaceCart } from './warehouse_carts';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
@@ -85,7 +91,51 @@ export interface SeedCashOperation {
   readonly lines: readonly { item: string; quantity: number; unitPriceMinor: number; note: string }[];
 }
 
+function container() {
+  const found = application.container();
+  if (found === null) throw new Error('This tab does not hold the database');
+  return found;
+}
+
 const appHarness = {
+  /** Catalogue items of the company in effect, each with a receipt of `stockMinor` thousandths. */
+  async seedWarehouseItems(items: readonly { part: string; unit: string; stockMinor: number }[]) {
+    for (const item of items) {
+      await repository().createWarehouseItemWithReceipt({
+        category: 'other',
+        companyUuid: container().read(effectiveWarehouseCompanyProvider),
+        description: '',
+        manufacturer: 'Maker',
+        manufacturerPartNumber: item.part,
+        minimumStockMinor: 0n,
+        name: item.part,
+        packageType: '',
+        storageLocation: '',
+        tags: [],
+        unit: item.unit,
+        quantityMinor: BigInt(item.stockMinor),
+      });
+    }
+  },
+  /** The issue cart over the application: the catalogue's steppers, the count and the cart's page. */
+  openIssueCart() {
+    showIssueCart(container());
+  },
+  /** A space's cart over the application, with a button per stock line of its inventory. */
+  async openSpaceCart(spaceId: string, spaceName: string) {
+    const inventory = await container().read(warehouseSpaceInventoryProvider(spaceId).future);
+    const items = inventory.get('items');
+    showSpaceCart(container(), spaceId, spaceName, Array.isArray(items) ? items.filter(isJsonMap) : []);
+  },
+  /** Back to the application. */
+  closeCarts() {
+    hide();
+  },
+  /** The stored issue cart, or the space cart of `spaceId`, as its JSON text. */
+  async storedCart(spaceId?: string) {
+    const key = spaceId === undefined ? 'warehouseCart:v1' : `warehouseSpaceCart:v1:${spaceId}`;
+    return repository().getAppSetting(key);
+  },
   /** Writes a setting through the repository's validating setter, as a settings screen does. */
   async setSetting(key: string, value: string) {
     await repository().setAppSetting(key, value);

@@ -153,13 +153,8 @@ function plainOf(value: OrderedJson): unknown {
   return value;
 }
 
-/** The stored cart; a missing setting, or one that is no JSON object, is the empty cart. */
-async function readCart<P>(
-  repository: PlannerRepository,
-  key: string,
-  tx?: AppExecutor,
-): Promise<WarehouseCart<P>> {
-  const text = await repository.getAppSetting(key, tx);
+/** A stored cart document; no text, or one that is no JSON object, is the empty cart. */
+export function decodeWarehouseCart<P>(text: string | null): WarehouseCart<P> {
   if (text === null) return { items: [] };
   let decoded: OrderedJson;
   try {
@@ -177,6 +172,15 @@ async function readCart<P>(
     return { items, pending: plainOf(pending) as P };
   }
   return { items };
+}
+
+/** The stored cart of a setting key. */
+async function readCart<P>(
+  repository: PlannerRepository,
+  key: string,
+  tx?: AppExecutor,
+): Promise<WarehouseCart<P>> {
+  return decodeWarehouseCart<P>(await repository.getAppSetting(key, tx));
 }
 
 async function writeCart<P>(
