@@ -27,6 +27,9 @@ export type PushPage = (render: (close: ClosePage) => ReactNode) => Promise<void
 
 const PageStackContext = createContext<PushPage | null>(null);
 
+/** The close action of the pushed page a view is drawn in; null on the routed page. */
+const ClosePageContext = createContext<ClosePage | null>(null);
+
 export function PageStackHost({ children }: { children: ReactNode }) {
   const [stack, setStack] = useState<readonly StackEntry[]>([]);
   const counter = useRef(0);
@@ -71,11 +74,21 @@ export function PageStackHost({ children }: { children: ReactNode }) {
           sx={{ display: entry === top ? 'flex' : 'none', flexDirection: 'column', flex: 1, minHeight: 0 }}
           inert={entry !== top}
         >
-          <TickerMode enabled={entry === top}>{entry.render(() => close(entry.id))}</TickerMode>
+          <ClosePageContext.Provider value={() => close(entry.id)}>
+            <TickerMode enabled={entry === top}>{entry.render(() => close(entry.id))}</TickerMode>
+          </ClosePageContext.Provider>
         </Box>
       ))}
     </PageStackContext.Provider>
   );
+}
+
+/**
+ * Closes the pushed page the caller is drawn in, for a page whose opener hands it no close action; null
+ * on the routed page.
+ */
+export function useClosePage(): ClosePage | null {
+  return useContext(ClosePageContext);
 }
 
 /** Pushes a page above the current one; resolves when it closes. */
