@@ -174,7 +174,7 @@ async function saveSpaceGrants(context: RouteContext): Promise<Reply> {
   const permissions = body.permissions as Json | undefined;
   if (
     typeof userUuid !== 'string' ||
-    context.state.store.account(userUuid) === undefined ||
+    !context.state.store.account(userUuid) ||
     permissions === null ||
     typeof permissions !== 'object' ||
     Array.isArray(permissions) ||
@@ -187,7 +187,7 @@ async function saveSpaceGrants(context: RouteContext): Promise<Reply> {
   keepWarehouseSpaces(context.state.store, {
     ...fixture,
     spaces: fixture.spaces.map((s) =>
-      s === space ? { ...s, individual: { ...(s.individual ?? {}), [userUuid]: entry } } : s,
+      s.record.sync_uuid === space.record.sync_uuid ? { ...s, individual: { ...(s.individual ?? {}), [userUuid]: entry } } : s,
     ),
   });
   announceWarehouseSpace(context.state.notify, context.state.store, space.record.sync_uuid);
