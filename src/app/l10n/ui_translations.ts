@@ -10,11 +10,14 @@ const rows: readonly (readonly [string, string, string])[] = [
   [' · не все цены', ' · not all prices', ' · баалардын баары эмес'],
   [' · остаток до налогов', ' · remainder before taxes', ' · салыкка чейинки калдык'],
   [' · пересечения учтены один раз', ' · overlaps counted once', ' · кесилиштер бир жолу эсептелди'],
+  [' · склад пока не заполнен', ' · the warehouse is not filled yet', ' · кампа азырынча толтурула элек'],
   [
     ' · часть часов без ставки/нормы',
     ' · some hours without a rate/norm',
     ' · сааттардын бир бөлүгү ставкасыз/ченемсиз',
   ],
+  [' без цены', ' without price', ' баасыз'],
+  [' дн.', ' d', ' күн'],
   [' сотрудников', ' employees', ' кызматкер'],
   [' ч', ' h', ' с'],
   [' ч · Выплачено: ', ' h · Paid: ', ' с · Төлөндү: '],
@@ -154,6 +157,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Gerber', 'Gerber', 'Gerber'],
   ['ID организации · {0}', 'Organisation ID · {0}', 'Уюмдун ID · {0}'],
+  ['ID склада: ', 'Warehouse ID: ', 'Кампанын ID: '],
   ['ID склада: {0}', 'Warehouse ID: {0}', 'Кампанын ID: {0}'],
   ['ID сотрудника · {0}-{1}', 'Employee ID · {0}-{1}', 'Кызматкердин ID · {0}-{1}'],
   ['MQTT нет связи', 'MQTT not connected', 'MQTT байланышы жок'],
@@ -411,6 +415,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'A cart can hold up to 200 items.',
     'Себетте 200гө чейин позиция болушу мүмкүн.',
   ],
+  ['В корзину', 'To cart', 'Себетке'],
   ['В подчинении: ', 'Subordinates: ', 'Баш ийгендер: '],
   [
     'В проект можно вернуть только действующего сотрудника.',
@@ -574,6 +579,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Время укажите в формате ЧЧ:ММ', 'Enter the time as HH:MM', 'Убакытты СС:ММ форматында көрсөтүңүз'],
   ['Вс', 'Sun', 'Жк'],
   ['Все', 'All', 'Баары'],
+  ['Все группы', 'All groups', 'Бардык топтор'],
   ['Все документы', 'All documents', 'Бардык документтер'],
   [
     'Все доступные компании уже добавлены либо компаний пока нет.',
@@ -688,6 +694,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выбрать компании', 'Choose companies', 'Компанияларды тандоо'],
   ['Выбрать месяц', 'Choose month', 'Айды тандоо'],
   ['Выбрать тему', 'Choose a theme', 'Теманы тандоо'],
+  ['Выгрузить XLSX', 'Export XLSX', 'XLSX жүктөп алуу'],
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
   ['Выдано · ждёт отчёта', 'Paid out · awaiting report', 'Берилди · отчетту күтүүдө'],
   ['Выдано · отчёт не требуется', 'Paid out · no report needed', 'Берилди · отчет талап кылынбайт'],
@@ -751,6 +758,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Company schedule; holiday exceptions and paid absences need to be set up.',
     'Компаниянын графиги; майрам өзгөчөлүктөрү жана акы төлөнүүчү жоктуктар орнотууну талап кылат.',
   ],
+  ['Группы компонентов', 'Component groups', 'Компонент топтору'],
   ['Гц', 'Hz', 'Гц'],
   ['ДЕЙСТВИЯ', 'ACTIONS', 'АРАКЕТТЕР'],
   ['ДЕЛА', 'TASKS', 'ИШТЕР'],
@@ -784,6 +792,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Payment date (empty: the receipt date)',
     'Төлөө күнү (бош — келген күнү)',
   ],
+  ['Дата поступления не уточнена', 'Arrival date not specified', 'Келген күнү такталган эмес'],
   [
     'Дата поступления старых покупок (ГГГГ-ММ-ДД)',
     'Receipt date of old purchases (YYYY-MM-DD)',
@@ -795,6 +804,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Receipt date for rows without a date (YYYY-MM-DD)',
     'Күнү жок саптар үчүн келген күнү (ЖЖЖЖ-АА-КК)',
   ],
+  ['Дата прихода не уточнена', 'Receipt date not specified', 'Кирүү күнү такталган эмес'],
   ['Дата регистрации', 'Registration date', 'Катталган күнү'],
   ['Дата рождения', 'Date of birth', 'Туулган күнү'],
   ['Дата: {0}', 'Date: {0}', 'Күнү: {0}'],
@@ -1287,6 +1297,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     "The employee's name cannot be empty.",
     'Кызматкердин аты бош болбошу керек.',
   ],
+  [
+    'Индивидуальные права могут ограничить права компании. Чтобы расширить доступ, сначала включите соответствующее действие в карточке аккаунта.',
+    'Individual rights can only narrow the company\'s rights. To widen access, first turn the action on in the account\'s card.',
+    'Жеке укуктар компаниянын укуктарын гана чектей алат. Кирүүнү кеңейтүү үчүн адегенде аккаунттун карточкасында тиешелүү аракетти күйгүзүңүз.',
+  ],
   ['Инженер', 'Engineer', 'Инженер'],
   ['Инструменты', 'Tools', 'Аспаптар'],
   ['Интервал {0}', 'Interval {0}', 'Аралык {0}'],
@@ -1323,6 +1338,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The history of dates and cash has been moved. Balances are kept.',
     'Даталар жана касса тарыхы көчүрүлдү. Калдыктар сакталды.',
   ],
+  ['История документов', 'Document history', 'Документтердин тарыхы'],
   ['История настроек', 'Settings history', 'Жөндөөлөрдүн тарыхы'],
   [
     'История участия и выполненной работы сохранится.',
@@ -1508,6 +1524,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Копировать логин', 'Copy login', 'Логинди көчүрүү'],
   ['Копировать ошибку', 'Copy the error', 'Катаны көчүрүү'],
   ['Копировать пароль', 'Copy password', 'Сырсөздү көчүрүү'],
+  ['Корзина', 'Cart', 'Себет'],
   ['Корзина изменилась.', 'The cart has changed.', 'Себет өзгөрдү.'],
   ['Корпус', 'Package', 'Корпус'],
   ['Корреспондентский счёт', 'Correspondent account', 'Корреспонденттик эсеп'],
@@ -2460,6 +2477,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Остановить запись', 'Stop recording', 'Жазууну токтотуу'],
   ['Остановлен', 'Stopped', 'Токтотулган'],
   ['Остановлено', 'Stopped', 'Токтотулду'],
+  ['Остатки и операции склада', 'Warehouse stock and operations', 'Кампанын калдыктары жана операциялары'],
   [
     'Остаток до налогов и взносов',
     'Remainder before taxes and contributions',
@@ -2632,6 +2650,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Партия', 'Batch', 'Партия'],
   ['Партнёры', 'Partners', 'Өнөктөштөр'],
   ['Пауза', 'Pause', 'Тыным'],
+  ['Первый приход', 'First receipt', 'Биринчи кирүү'],
   [
     'Перевод уже отменён обратной проводкой',
     'The transfer has already been reversed',
@@ -2826,6 +2845,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Поиск', 'Search', 'Издөө'],
   ['Поиск по кассе…', 'Search the cash ledger…', 'Кассадан издөө…'],
+  ['Поиск товаров и характеристик', 'Search goods and properties', 'Товарларды жана мүнөздөмөлөрдү издөө'],
   [
     'Пока нет активных специалистов с задачами.',
     'No active specialists with tasks yet.',
@@ -2904,6 +2924,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Почта для входа', 'Sign-in e-mail', 'Кирүү үчүн почта'],
   ['Почта подтверждена', 'E-mail confirmed', 'Почта ырасталды'],
   ['Права доступа', 'Access rights', 'Кирүү укуктары'],
+  ['Права на этот склад', 'Rights in this warehouse', 'Бул кампадагы укуктар'],
+  [
+    'Права сотрудников на этот склад',
+    'Employees\' rights in this warehouse',
+    'Кызматкерлердин бул кампадагы укуктары',
+  ],
   ['Право согласования выключено', 'The approval right is off', 'Макулдашуу укугу өчүрүлгөн'],
   ['Право уведомлений выключено', 'The notification right is off', 'Билдирүү укугу өчүрүлгөн'],
   ['Предварительный просмотр', 'Preview', 'Алдын ала көрүү'],
@@ -2980,6 +3006,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Приход проведён', 'Income posted', 'Киреше өткөрүлдү'],
   ['Приход сохранён', 'Receipt saved', 'Киреше сакталды'],
   ['Приход товаров на склад', 'Receive goods into the warehouse', 'Кампага товар кабыл алуу'],
+  ['Приход: ', 'Receipt: ', 'Кирүү: '],
   ['Приход: {0}', 'Income: {0}', 'Киреше: {0}'],
   ['Причина', 'Reason', 'Себеби'],
   [
@@ -3283,6 +3310,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['С', 'From', 'Баштап'],
   ['С {0}{1}', 'From {0}{1}', '{0} баштап{1}'],
   ['С доставкой и налогами', 'With delivery and taxes', 'Жеткирүү жана салыктар менен'],
+  ['С поступления: ', 'Since receipt: ', 'Кирген күндөн бери: '],
   ['СМЕНА ДНЯ', 'DAY CHANGE', 'КҮН АЛМАШУУ'],
   ['СОСТОЯНИЕ СИСТЕМЫ', 'SYSTEM STATUS', 'СИСТЕМАНЫН АБАЛЫ'],
   ['СОХРАНИТЬ', 'SAVE', 'САКТОО'],
@@ -3460,6 +3488,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Склад Бишкек', 'Bishkek warehouse', 'Бишкек кампасы'],
   ['Склад Самара', 'Samara warehouse', 'Самара кампасы'],
   ['Склад назначения', 'Destination warehouse', 'Бара турган кампа'],
+  [
+    'Склад не относится к выбранной компании или разделу. Обновите список.',
+    'This warehouse does not belong to the chosen company or section. Refresh the list.',
+    'Бул кампа тандалган компанияга же бөлүмгө тиешелүү эмес. Тизмени жаңыртыңыз.',
+  ],
   ['Склад этой компании', 'Warehouse of this company', 'Ушул компаниянын кампасы'],
   [
     'Складские сведения доступны по правам раздела «Склад». Денежные операции настраиваются отдельно в «Кассе».',
@@ -3740,6 +3773,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Спорт', 'Sport', 'Спорт'],
   ['Ср', 'Wed', 'Шр'],
   ['Средства выданы', 'Funds paid out', 'Каражат берилди'],
+  ['Срок неизвестен', 'Age unknown', 'Мөөнөтү белгисиз'],
   ['Срок поставки, дней', 'Lead time, days', 'Жеткирүү мөөнөтү, күн'],
   ['Ссылка или код приглашения', 'Invitation link or code', 'Чакыруунун шилтемеси же коду'],
   ['Ставка не установлена', 'No rate set', 'Ставка белгиленген эмес'],
@@ -3755,6 +3789,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Стикер', 'Sticker', 'Стикер'],
   ['Стикеры', 'Stickers', 'Стикерлер'],
   ['Стоимость компонентов', 'Component costs', 'Компоненттердин наркы'],
+  ['Стоимость не определена', 'Value not determined', 'Наркы аныкталган эмес'],
+  ['Стоимость остатка', 'Stock value', 'Калдыктын наркы'],
   ['Страна правил', 'Rules country', 'Эрежелердин өлкөсү'],
   ['Страна регистрации', 'Country of registration', 'Катталган өлкө'],
   [
@@ -3920,6 +3956,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Тип', 'Type', 'Түрү'],
   ['Тип блока', 'Block type', 'Блоктун түрү'],
   ['Тип запроса', 'Request type', 'Суроо-талаптын түрү'],
+  [
+    'Товаров пока нет. Создайте документ прихода или начальных остатков.',
+    'No goods yet. Create a receipt or opening balance document.',
+    'Азырынча товар жок. Кирүү же баштапкы калдыктар документин түзүңүз.',
+  ],
   ['Товары · Процентные ставки', 'Goods · Percentage rates', 'Товарлар · Пайыздык ставкалар'],
   ['Ток, А', 'Current, A', 'Ток, А'],
   [
@@ -3931,6 +3972,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Транзакция #{0} · {1}', 'Transaction #{0} · {1}', 'Транзакция #{0} · {1}'],
   ['Транзисторы', 'Transistors', 'Транзисторлор'],
   ['Трансформаторы', 'Transformers', 'Трансформаторлор'],
+  ['Требует пополнения', 'Needs restocking', 'Толуктоону талап кылат'],
   [
     'Три интервала в день · включите нужные',
     'Three intervals a day · switch on the ones you need',
@@ -4237,6 +4279,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Цена', 'Price', 'Баасы'],
   ['Цена × количество: {0}. Для учёта сохраняется сумма строки из исходного файла.', 'Price × quantity: {0}. The books keep the line total of the source file.', 'Баа × саны: {0}. Эсепке баштапкы файлдагы саптын суммасы сакталат.'],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
+  ['Цена уточняется', 'Price to be confirmed', 'Баасы такталууда'],
   [
     'ЧЧ:ММ; для повторов: 09:00, 14:00, 20:00',
     'HH:MM; for repeats: 09:00, 14:00, 20:00',

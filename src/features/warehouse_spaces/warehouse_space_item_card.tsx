@@ -10,6 +10,7 @@ import {
   warehouseSiteLabel,
 } from '../../core/utils/warehouse_classification';
 import { useMuted, useReadable } from '../../shared/widgets/readable_colour';
+import { useUiMessage } from '../../shared/widgets/ui_text';
 import { WarehouseCompactCard } from '../../shared/widgets/warehouse_compact_card';
 import { Color } from '../../app/theme/color';
 import type { NbkrRates } from '../../core/services/nbkr_rates';
@@ -196,6 +197,8 @@ function CardFace({
   const muted = useMuted();
   const green = useReadable(priceGreen);
   const inputs = spaceItemCardInputs(item, space, money);
+  const unknownPrice = useUiMessage(spaceItemCardTexts.priceUnknown);
+  const price = inputs.price === spaceItemCardTexts.priceUnknown ? unknownPrice : inputs.price;
   return (
     <WarehouseCompactCard
       {...rest}
@@ -211,13 +214,13 @@ function CardFace({
         size: 22,
       })}
       price={
-        inputs.price === '' ? undefined : (
+        price === '' ? undefined : (
           <Typography
             component="span"
             data-key="warehouse-card-price"
             sx={{ fontSize: 11, fontWeight: 700, color: green }}
           >
-            {inputs.price}
+            {price}
           </Typography>
         )
       }

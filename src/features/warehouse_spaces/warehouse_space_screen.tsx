@@ -238,6 +238,7 @@ function SpaceStock(
     exportLabel: useUiMessage('Выгрузить XLSX'),
     reconcileLabel: useUiMessage('Сверить старые приходы с кассой'),
     embeddedLine: useUiMessage(spaceScreenTexts.embeddedLine),
+    busy: useUiMessage('Загрузка…'),
     idLine: useUiMessage(spaceScreenTexts.idLine),
     emptyLine: useUiMessage(spaceScreenTexts.emptySpace),
   };
@@ -336,7 +337,7 @@ function SpaceStock(
             : `${t.idLine}${spaceId}`
           : `${props.companyName}${t.emptyLine}`}
       </Typography>
-      {busy && <LinearProgress aria-label={t.exportLabel} data-key="warehouse-space-busy" />}
+      {busy && <LinearProgress aria-label={t.busy} data-key="warehouse-space-busy" />}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }} data-key="warehouse-space-documents">
         <Button
           variant="outlined"
@@ -592,7 +593,13 @@ function SpaceLineSheet({
       open
       onClose={onClose}
       data-key="warehouse-space-line-sheet"
-      slotProps={{ paper: { sx: { height: '75%', bgcolor: theme.palette.background.paper } } }}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': spaceText(member(line, 'name')),
+          sx: { height: '75%', bgcolor: theme.palette.background.paper },
+        },
+      }}
     >
       <List sx={{ px: 2, overflowY: 'auto' }} tabIndex={0}>
         <ListItem disableGutters>
