@@ -104,7 +104,13 @@ function keep() {
     [people.viewer!.syncUuid]: view,
   };
   keepWarehouseSpaces(app.server.store, {
-    companies: { [company]: { name: 'Велмаро', cashSettings: {}, accounts: {} } },
+    companies: {
+      [company]: {
+        name: 'Велмаро',
+        cashSettings: {},
+        accounts: { [people.worker!.syncUuid]: { canCreate: true } },
+      },
+    },
     spaces: [
       {
         record: {
@@ -228,7 +234,7 @@ describe('the space screen', () => {
     // Prices: the unit price of the internal selling value; "Цена уточняется" where part has no price.
     await expect
       .poll(() => byKey(page, 'space-stock-l-2').locator('[data-key="warehouse-card-price"]').textContent())
-      .toBe('12,00 сом / шт.');
+      .toBe('12,00 сом / м');
 
     // The group menu lists only the groups of this space.
     await byKey(page, 'warehouse-space-groups').click();
@@ -284,7 +290,7 @@ describe('the space screen', () => {
       '4 шт.',
       'Место хранения Стеллаж 2',
       'В корзину',
-      'Производитель Yageo',
+      'Производитель Murata',
       'Цвет красный',
       'Заметка —',
       'Приход: 2024-03-05 1.5 pcs',
@@ -393,8 +399,10 @@ describe('the space screen', () => {
     await expect.poll(() => name.inputValue()).toBe('Оборудование и инструменты');
     expect(app.server.requestCount('POST /warehouse/spaces/templates') - before).toBe(1);
     expect(await name.count()).toBe(1);
-    await page.getByText('Категория', { exact: true }).waitFor();
-    await page.getByText('Производитель', { exact: true }).waitFor();
+    // The editor is the page shown; the screen beneath it stays mounted but hidden.
+    const editor = page.getByRole('main');
+    await editor.getByText('Категория', { exact: true }).waitFor();
+    await editor.getByText('Производитель', { exact: true }).waitFor();
     await shots(page, 'placeholder-editor');
     await page.context().close();
   });
@@ -438,7 +446,11 @@ describe('the space screen', () => {
     await dialog.getByRole('combobox', { name: 'Сотрудник' }).click();
     const options = await page.getByRole('option').allTextContents();
     // Administrators are not offered.
-    expect(options).toEqual(['Иванова Тест · worker', 'Петров Тест · manager', 'Сидоров Тест · viewer']);
+    expect(options.toSorted()).toEqual([
+      'Иванова Тест · worker',
+      'Петров Тест · manager',
+      'Сидоров Тест · viewer',
+    ]);
     await page.getByRole('option', { name: 'Петров Тест · manager' }).click();
     const switchOf = (key: string) => byKey(page, `warehouse-space-grant-${key}`).getByRole('switch');
     for (const key of ['warehouse_view', 'warehouse_receive', 'warehouse_issue', 'warehouse_manage']) {

@@ -15,7 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { useContainer } from '../../core/providers/react';
+import { useContainer, useWatch } from '../../core/providers/react';
 import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
 import {
   warehouseSpacePath,
@@ -102,6 +102,8 @@ function grantEntries(answer: unknown): SpaceGrantEntry[] {
 
 function SpaceGrantsDialog({ space, onClose }: { readonly space: unknown; readonly onClose: () => void }) {
   const container = useContainer();
+  // Watched so the client stays open while the dialog's requests run.
+  const service = useWatch(warehouseSpacesServiceProvider);
   const spaceId = spaceText(member(space, 'sync_uuid'));
   const company = spaceText(member(space, 'company_uuid'));
   const [accounts, setAccounts] = useState<readonly AuthUser[]>([]);
@@ -118,9 +120,7 @@ function SpaceGrantsDialog({ space, onClose }: { readonly space: unknown; readon
     shown.current = true;
     void (async () => {
       try {
-        const answer = await container
-          .read(warehouseSpacesServiceProvider)
-          .request(warehouseSpacePath(spaceId, '/grants'));
+        const answer = await service.request(warehouseSpacePath(spaceId, '/grants'));
         const all = await container.read(remoteSyncServiceProvider).accounts();
         if (!shown.current) return;
         setAccounts(all.filter((account) => !account.administrator && account.status === 'active'));
@@ -135,7 +135,7 @@ function SpaceGrantsDialog({ space, onClose }: { readonly space: unknown; readon
     return () => {
       shown.current = false;
     };
-  }, [container, spaceId]);
+  }, [container, service, spaceId]);
 
   const select = (userUuid: string) => {
     const account = accounts.find((a) => a.syncUuid === userUuid);
@@ -158,7 +158,7 @@ function SpaceGrantsDialog({ space, onClose }: { readonly space: unknown; readon
       const permissions = new Map<string, OrderedJson>(
         spaceGrantLabels.map(([key]) => [key, edited.get(key) === true]),
       );
-      await container.read(warehouseSpacesServiceProvider).request(warehouseSpacePath(spaceId, '/grants'), {
+      await service.request(warehouseSpacePath(spaceId, '/grants'), {
         body: new Map<string, OrderedJson>([
           ['userUuid', selected],
           ['permissions', permissions],

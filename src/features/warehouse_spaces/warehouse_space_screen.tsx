@@ -220,6 +220,8 @@ function SpaceStock(
   const [modals, openModal] = useModalHost();
   const { modals: historyModals, history, reconcile } = useSpaceHistoryActions(companyUuid, spaceId);
   const remote = useWatch(remoteSyncServiceProvider);
+  // Watched so the client stays open while a step of this screen runs (nothing else may hold it).
+  const service = useWatch(warehouseSpacesServiceProvider);
   const administrator = remote.session?.user.administrator === true;
   const [filter, setFilter] = useState<SpaceFilter>(emptySpaceFilter);
   const [sheet, setSheet] = useState<unknown>(null);
@@ -273,7 +275,7 @@ function SpaceStock(
       const body = new Map<string, OrderedJson>([['companyUuid', companyUuid]]);
       if (hasSpace) body.set('warehouseUuid', spaceId);
       body.set('operation', hasSpace ? operation : 'configure');
-      const template = await container.read(warehouseSpacesServiceProvider).request('/templates', { body });
+      const template = await service.request('/templates', { body });
       if (!hasSpace) prepareNewSpaceTemplate(template, accountingKind ?? null);
       await openSpaceDocumentEditor(push, {
         companyUuid,
