@@ -3,30 +3,14 @@ import {
   keepWarehouseSpaces,
   type WarehouseSpaceFixture,
 } from '../../tools/test-server/routes_warehouse_spaces';
-import { password, seed, withTestServer } from './support';
+import { seed, spacesCaller, withTestServer } from './support';
 
 // The company server's space documents: templates, a preview that changes nothing, a commit applied once,
 // a configure that creates a space, a space's document list and the reconcile's fingerprint.
 
 const ctx = withTestServer();
 
-async function session(fields?: Parameters<typeof seed>[1]) {
-  const account = seed(ctx.server, fields);
-  const answer = await fetch(`${ctx.server.baseUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ login: account.login, password }),
-  });
-  const token = ((await answer.json()) as { accessToken: string }).accessToken;
-  return async (path: string, body?: unknown) => {
-    const reply = await fetch(`${ctx.server.baseUrl}/warehouse/spaces${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
-  };
-}
+const session = (fields?: Parameters<typeof seed>[1]) => spacesCaller(ctx.server, seed(ctx.server, fields));
 
 const northSpace: WarehouseSpaceFixture = {
   record: { sync_uuid: 'w-1', name: 'Север', company_uuid: 'c-1', fields: [], routes: [] },

@@ -1,29 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import type { Account } from '../../tools/test-server/store';
 import { keepWarehouseSpaces } from '../../tools/test-server/routes_warehouse_spaces';
-import { password, seed, withTestServer } from './support';
+import { seed, spacesCaller, withTestServer } from './support';
 
 // The individual grants of a space on the company server: read and replaced by administrators only, and
 // narrowing (never widening) what the space reports to the account.
 
 const ctx = withTestServer();
 
-async function session(account: Account) {
-  const answer = await fetch(`${ctx.server.baseUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ login: account.login, password }),
-  });
-  const token = ((await answer.json()) as { accessToken: string }).accessToken;
-  return async (path: string, body?: unknown) => {
-    const reply = await fetch(`${ctx.server.baseUrl}/warehouse/spaces${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
-  };
-}
+const session = (account: Account) => spacesCaller(ctx.server, account);
 
 const all = (value: boolean) => ({
   warehouse_view: value,

@@ -5,6 +5,7 @@ import {
   warehouseGroupLabels,
 } from '../../core/utils/warehouse_classification';
 import { warehouseCategory } from '../warehouse/warehouse_ui_models';
+import { spacePreviewQuantity } from './space_document_texts';
 import { exactInteger, member, spaceText } from './space_workbook';
 
 // What the space screen computes from an inventory, apart from drawing it: the grants it reads, the
@@ -138,16 +139,9 @@ export function spaceDocumentButtons(space: unknown, hasSpace: boolean): SpaceDo
 
 /**
  * Thousandths as units, exactly from the integer: the shortest fraction, always with a point ("1.5",
- * "2.0", "0.001").
+ * "2.0", "0.001"); the same form as the document preview's quantities.
  */
-export function _quantity(minor: bigint): string {
-  const negative = minor < 0n;
-  const magnitude = negative ? -minor : minor;
-  const fraction = String(magnitude % 1000n)
-    .padStart(3, '0')
-    .replace(/0+$/, '');
-  return `${negative ? '-' : ''}${magnitude / 1000n}.${fraction === '' ? '0' : fraction}`;
-}
+export const _quantity = spacePreviewQuantity;
 
 /** An integer member (number or decimal text); `fallback` when missing or unreadable. */
 export function spaceInteger(value: unknown, fallback = 0n): bigint {
