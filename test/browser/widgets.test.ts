@@ -167,7 +167,9 @@ describe('the compact stock card', () => {
     expect(await bare.locator('[data-key="warehouse-card-detail"]').count()).toBe(0);
     // Without a name and a detail line the title stands alone beside the icon.
     expect(
-      await bare.locator('[data-key="warehouse-card-title"]').evaluate((e) => e.parentElement!.children.length),
+      await bare
+        .locator('[data-key="warehouse-card-title"]')
+        .evaluate((e) => e.parentElement!.children.length),
     ).toBe(1);
     // The footer line stays although the place and the site are empty.
     const footer = bare.locator('[data-key="warehouse-card-footer"]');

@@ -187,7 +187,9 @@ async function saveSpaceGrants(context: RouteContext): Promise<Reply> {
   keepWarehouseSpaces(context.state.store, {
     ...fixture,
     spaces: fixture.spaces.map((s) =>
-      s.record.sync_uuid === space.record.sync_uuid ? { ...s, individual: { ...(s.individual ?? {}), [userUuid]: entry } } : s,
+      s.record.sync_uuid === space.record.sync_uuid
+        ? { ...s, individual: { ...(s.individual ?? {}), [userUuid]: entry } }
+        : s,
     ),
   });
   announceWarehouseSpace(context.state.notify, context.state.store, space.record.sync_uuid);
