@@ -68,7 +68,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{html,js,css,wasm,woff2,svg,png,wav,webmanifest}'],
+        // The user guide too, so that help opens offline.
+        globPatterns: ['**/*.{html,js,css,wasm,woff2,svg,png,wav,webmanifest}', 'output/pdf/*.pdf'],
         // The database's and the QR reader's WebAssembly are the largest files.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',

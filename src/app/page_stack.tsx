@@ -13,7 +13,8 @@ import { TickerMode } from '../shared/widgets/ticker_mode';
 
 // Pages pushed above the routed page (the e-mail sign-in over the login screen, personal pages from the
 // quick menu): the top one is shown, the routed page stays mounted beneath it with its state, and each
-// push resolves when its page is closed. Escape closes the top page, like the system's back action.
+// push resolves when its page is closed. Escape closes the top page, like the system's back action,
+// unless the page takes it first (`usePageBack`: a page in a conference leaves the conference instead).
 
 export type ClosePage = () => void;
 
@@ -30,15 +31,46 @@ const PageStackContext = createContext<PushPage | null>(null);
 /** The close action of the pushed page a view is drawn in; null on the routed page. */
 const ClosePageContext = createContext<ClosePage | null>(null);
 
+/** A page's answer to the back action: true when it handled it and stays open. */
+export type PageBackHandler = () => boolean;
+
+const PageBackContext = createContext<((handler: PageBackHandler | null) => void) | null>(null);
+
+/** Lets the page take the back action (Escape) before the stack closes it; outside a stack it does nothing. */
+export function usePageBack(handler: PageBackHandler): void {
+  const register = useContext(PageBackContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (register === null) return;
+    register(() => latest.current());
+    return () => register(null);
+  }, [register]);
+}
+
 export function PageStackHost({ children }: { children: ReactNode }) {
   const [stack, setStack] = useState<readonly StackEntry[]>([]);
   const counter = useRef(0);
+  const backHandlers = useRef(new Map<number, PageBackHandler>());
+  const registrations = useRef(new Map<number, (handler: PageBackHandler | null) => void>());
+  const registration = (id: number) => {
+    let register = registrations.current.get(id);
+    if (register === undefined) {
+      register = (handler) => {
+        if (handler === null) backHandlers.current.delete(id);
+        else backHandlers.current.set(id, handler);
+      };
+      registrations.current.set(id, register);
+    }
+    return register;
+  };
   const close = useCallback((id: number) => {
     setStack((entries) => {
       const entry = entries.find((candidate) => candidate.id === id);
       entry?.closed();
       return entries.filter((candidate) => candidate.id !== id);
     });
+    registrations.current.delete(id);
   }, []);
   const push = useCallback<PushPage>(
     (render) =>
@@ -55,6 +87,7 @@ export function PageStackHost({ children }: { children: ReactNode }) {
     const onKey = (event: KeyboardEvent) => {
       // A dialog open above the page handles its own Escape.
       if (event.key === 'Escape' && !event.defaultPrevented && !document.querySelector('[role="dialog"]')) {
+        if (backHandlers.current.get(top.id)?.() === true) return;
         close(top.id);
       }
     };
@@ -74,9 +107,11 @@ export function PageStackHost({ children }: { children: ReactNode }) {
           sx={{ display: entry === top ? 'flex' : 'none', flexDirection: 'column', flex: 1, minHeight: 0 }}
           inert={entry !== top}
         >
-          <ClosePageContext.Provider value={() => close(entry.id)}>
-            <TickerMode enabled={entry === top}>{entry.render(() => close(entry.id))}</TickerMode>
-          </ClosePageContext.Provider>
+          <PageBackContext.Provider value={registration(entry.id)}>
+            <ClosePageContext.Provider value={() => close(entry.id)}>
+              <TickerMode enabled={entry === top}>{entry.render(() => close(entry.id))}</TickerMode>
+            </ClosePageContext.Provider>
+          </PageBackContext.Provider>
         </Box>
       ))}
     </PageStackContext.Provider>

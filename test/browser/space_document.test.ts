@@ -7,7 +7,8 @@ import { keepWarehouseSpaces } from '../../tools/test-server/routes_warehouse_sp
 import { launchChromium } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
 import { editWorkbook } from '../warehouse/space_workbook_support';
-import { byKey, type RunningApp, screenshot, startApp } from './support/app_harness';
+import { screenshotsAtBothSizes } from './support/signed_in_page';
+import { byKey, type RunningApp, startApp } from './support/app_harness';
 
 // The space document editor in Chromium against the company server: a "configure" document's structure,
 // a manual-only issue, a refused preview, a receipt from a workbook whose columns are mapped and whose
@@ -88,14 +89,7 @@ afterAll(async () => {
 });
 
 /** Screenshots of the state shown, at the phone's and at the desktop's size. */
-async function shots(name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
-  await page.setViewportSize({ width: 390, height: 844 });
-  await screenshot(page, suite, `${name}-phone`);
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await screenshot(page, suite, `${name}-desktop`);
-}
+const shots = (name: string) => screenshotsAtBothSizes(page, suite, name);
 
 const editorState = () =>
   page.evaluate(() =>

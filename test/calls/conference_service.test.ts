@@ -4,8 +4,10 @@ import { VoiceCallService } from '../../src/core/services/voice_call_service';
 import {
   conferenceRoomOptions,
   ConferenceRoomClient,
+  LiveKitConferenceRoom,
   mediaKeyBytes,
 } from '../../src/features/calls/conference_room_client';
+import { Room, RoomEvent } from 'livekit-client';
 import { conferenceServer, conferenceServerCalls } from '../../tools/test-server/routes_conferences';
 import { seed, signedIn, withTestServer } from '../server/support';
 
@@ -126,5 +128,36 @@ describe('the real room adapter', () => {
     expect(client.speakerOn()).toBe(false);
     preference.speaker = true;
     expect(client.speakerOn()).toBe(true);
+  });
+
+  test('remote voices play through elements of their own while subscribed, and go with the room', async () => {
+    const room = new Room();
+    const host: string[] = [];
+    const adapter = new LiveKitConferenceRoom(
+      room,
+      () =>
+        ({
+          appendChild: (element: Node) => {
+            host.push((element as unknown as { id: string }).id);
+            return element;
+          },
+        }) as never,
+    );
+    const detached: string[] = [];
+    const track = (kind: string, id: string) => {
+      const element = { id, remove: () => host.splice(host.indexOf(id), 1) };
+      return { kind, attach: () => element, detach: () => detached.push(id) };
+    };
+    const voice = track('audio', 'voice-1');
+    const other = track('audio', 'voice-2');
+    room.emit(RoomEvent.TrackSubscribed, voice as never, {} as never, {} as never);
+    room.emit(RoomEvent.TrackSubscribed, voice as never, {} as never, {} as never);
+    room.emit(RoomEvent.TrackSubscribed, track('video', 'camera') as never, {} as never, {} as never);
+    room.emit(RoomEvent.TrackSubscribed, other as never, {} as never, {} as never);
+    expect(host).toEqual(['voice-1', 'voice-2']);
+    room.emit(RoomEvent.TrackUnsubscribed, voice as never, {} as never, {} as never);
+    expect([host, detached]).toEqual([['voice-2'], ['voice-1']]);
+    await adapter.disconnect();
+    expect([host, detached]).toEqual([[], ['voice-1', 'voice-2']]);
   });
 });

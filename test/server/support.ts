@@ -76,27 +76,6 @@ export function withLifetime(session: AuthSession, seconds: number): AuthSession
   return new AuthSession(session.accessToken, session.refreshToken, seconds, session.user);
 }
 
-/**
- * The spaces API as `account` calls it: GET without a body, POST with one; answers the status and the
- * decoded body.
- */
-export async function spacesCaller(server: TestServer, account: Account) {
-  const answer = await fetch(`${server.baseUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ login: account.login, password }),
-  });
-  const token = ((await answer.json()) as { accessToken: string }).accessToken;
-  return async (path: string, body?: unknown) => {
-    const reply = await fetch(`${server.baseUrl}/warehouse/spaces${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
-  };
-}
-
 export { eventually, ManualTimers };
 
 /** A latch for the test server's `hold` and `pauseBody` faults: the request waits until `release`. */

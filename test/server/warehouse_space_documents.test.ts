@@ -3,14 +3,17 @@ import {
   keepWarehouseSpaces,
   type WarehouseSpaceFixture,
 } from '../../tools/test-server/routes_warehouse_spaces';
-import { seed, spacesCaller, withTestServer } from './support';
+import { withTestServer } from './support';
+import { spacesSession } from './warehouse_spaces_support';
 
 // The company server's space documents: templates, a preview that changes nothing, a commit applied once,
 // a configure that creates a space, a space's document list and the reconcile's fingerprint.
 
 const ctx = withTestServer();
 
-const session = (fields?: Parameters<typeof seed>[1]) => spacesCaller(ctx.server, seed(ctx.server, fields));
+async function session(fields?: Parameters<typeof spacesSession>[1]) {
+  return (await spacesSession(ctx.server, fields)).call;
+}
 
 const northSpace: WarehouseSpaceFixture = {
   record: { sync_uuid: 'w-1', name: 'Север', company_uuid: 'c-1', fields: [], routes: [] },

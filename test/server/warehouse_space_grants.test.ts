@@ -1,14 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import type { Account } from '../../tools/test-server/store';
 import { keepWarehouseSpaces } from '../../tools/test-server/routes_warehouse_spaces';
-import { seed, spacesCaller, withTestServer } from './support';
+import { withTestServer } from './support';
+import { spacesSession } from './warehouse_spaces_support';
 
 // The individual grants of a space on the company server: read and replaced by administrators only, and
 // narrowing (never widening) what the space reports to the account.
 
 const ctx = withTestServer();
-
-const session = (account: Account) => spacesCaller(ctx.server, account);
 
 const all = (value: boolean) => ({
   warehouse_view: value,
@@ -36,10 +35,11 @@ function keep(worker: Account) {
 
 describe('space grants on the server', () => {
   test('a saved entry replaces the previous one and narrows the rights the space reports', async () => {
-    const worker = seed(ctx.server, { accessProfile: { warehouse_view: true } });
+    const { account: worker, call: own } = await spacesSession(ctx.server, {
+      accessProfile: { warehouse_view: true },
+    });
     keep(worker);
-    const admin = await session(seed(ctx.server));
-    const own = await session(worker);
+    const admin = (await spacesSession(ctx.server)).call;
     expect((await admin('/w-1/grants')).json).toEqual({ ok: true, items: [] });
     expect((await own('/w-1')).json.space).toMatchObject({
       permissions: { warehouse_view: true, warehouse_receive: true, warehouse_issue: true },
@@ -66,14 +66,15 @@ describe('space grants on the server', () => {
   });
 
   test('only administrators read or change grants; a body without all six booleans is refused', async () => {
-    const worker = seed(ctx.server, { accessProfile: { warehouse_view: true } });
+    const { account: worker, call: own } = await spacesSession(ctx.server, {
+      accessProfile: { warehouse_view: true },
+    });
     keep(worker);
-    const own = await session(worker);
     expect((await own('/w-1/grants')).status).toBe(403);
     expect((await own('/w-1/grants', { userUuid: worker.syncUuid, permissions: all(true) })).status).toBe(
       403,
     );
-    const admin = await session(seed(ctx.server));
+    const admin = (await spacesSession(ctx.server)).call;
     for (const body of [
       { userUuid: worker.syncUuid, permissions: { ...all(true), warehouse_setup: 'yes' } },
       { userUuid: worker.syncUuid, permissions: { warehouse_view: true } },

@@ -364,6 +364,25 @@ describe('the review', () => {
     expect(run.requests).toEqual([]);
   });
 
+  test('a filled workbook that sets up a new space is previewed without a space of its own', async () => {
+    const run = editor({});
+    const model = new SpaceDocumentModel(
+      {
+        companyUuid: 'c-1',
+        workbook: {
+          ...workbook(['Наименование', 'Количество', 'Единица', 'Цена']),
+          metadata: json('{"companyUuid":"c-1","warehouseUuid":"","operation":"configure"}'),
+        },
+      },
+      run.ports,
+    );
+    await model.review([]);
+    expect(run.errors).toEqual([]);
+    expect(run.requests.map((request) => [request.path, request.body.get('selectedWarehouse')])).toEqual([
+      ['/preview', ''],
+    ]);
+  });
+
   test('the download name is safe for a file although the operation is server text', () => {
     expect(safeSpaceFileName('Velmaro-../../x.xlsx')).toBe('Velmaro-____x.xlsx');
     expect(safeSpaceFileName('Velmaro-receipt.xlsx')).toBe('Velmaro-receipt.xlsx');

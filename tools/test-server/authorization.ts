@@ -612,6 +612,17 @@ export function mayUseWarehouse(caller: Caller, company: string | null, use: 'vi
 }
 
 /**
+ * Whether the caller may correct booked receipts of a company's warehouse (null: of some company): those
+ * who manage its catalogue or receive into it, as they may write the receipt rows themselves.
+ */
+export function mayCorrectWarehouse(caller: Caller, company: string | null): boolean {
+  return warehouseIn(caller, company, [
+    ...cataloguing,
+    { code: 'RECEIVE_WAREHOUSE', action: 'warehouse_receive' },
+  ]);
+}
+
+/**
  * Warehouse money (purchase values and sale prices) is for administrators and for accounts granted
  * "warehouse_prices", globally or as the company's action.
  */

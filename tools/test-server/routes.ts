@@ -34,6 +34,7 @@ import { activityRoutes } from './routes_activity';
 import { monitorRoutes } from './routes_monitor';
 import { workspaceRoutes } from './routes_workspace';
 import { warehouseRoutes } from './routes_warehouse';
+import { warehouseLedgerRoutes } from './routes_warehouse_ledger';
 import { warehouseSpaceRoutes } from './routes_warehouse_spaces';
 import { warehouseSpaceDocumentRoutes } from './routes_warehouse_space_documents';
 import {
@@ -470,6 +471,7 @@ export const routes: Route[] = [
   ...telemetryRoutes,
   ...peopleRoutes,
   ...warehouseRoutes,
+  ...warehouseLedgerRoutes,
   ...updateRoutes,
   ...warehouseSpaceRoutes,
   ...warehouseSpaceDocumentRoutes,

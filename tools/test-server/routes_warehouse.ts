@@ -433,6 +433,17 @@ async function dispatch(context: RouteContext): Promise<Reply> {
   return { status: 200, json: result };
 }
 
+/** What the ledger routes share with these: refusals, the caller, stored rows and the dispatches booked. */
+export const warehouseRouteKit = {
+  HttpRefusal,
+  answering,
+  caller,
+  live,
+  big,
+  dispatchLines,
+  tables,
+} as const;
+
 /** How many issue movements a request id booked (for tests of exactly-once delivery). */
 export function bookedDispatchLines(store: ServerStore, requestId: string): number {
   const row = tables(store)

@@ -48,6 +48,9 @@ export const warehouseSpaceTexts = {
   unknownSpace: 'Склад не найден.',
   noCompany: 'Укажите компанию.',
   badGrants: 'Укажите сотрудника и все шесть прав склада.',
+  noCashRight: 'Недостаточно прав для настройки кассы складов.',
+  staleCash: 'Настройки кассы уже изменены. Откройте их заново.',
+  badCash: 'Укажите положительный курс',
 } as const;
 
 const grantKeys = [
@@ -196,6 +199,58 @@ async function saveSpaceGrants(context: RouteContext): Promise<Reply> {
   return { status: 200, json: { ok: true } };
 }
 
+/**
+ * Changes a company's cash link, for an administrator or an account the company lets configure it. The
+ * save names the revision it started from; one that is no longer current is refused with 409, so two
+ * people editing at once never overwrite each other unseen. Each accepted save makes a new revision.
+ */
+async function saveCashSettings(context: RouteContext): Promise<Reply> {
+  const raw = await context.readJson();
+  const body: Json = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Json) : {};
+  const company = typeof body.companyUuid === 'string' ? body.companyUuid : '';
+  if (company === '') return { status: 400, json: { error: warehouseSpaceTexts.noCompany } };
+  const caller = callerIn(context);
+  const store = context.state.store;
+  const fixture = warehouseSpacesFixture(store);
+  const companyFixture = fixture.companies[company];
+  const own = caller.account === null ? undefined : companyFixture?.accounts[caller.account.syncUuid];
+  if (!(caller.administrator || own?.canConfigureCash === true)) {
+    return { status: 403, json: { error: warehouseSpaceTexts.noCashRight } };
+  }
+  const rate = typeof body.rateMicros === 'string' && /^\d+$/.test(body.rateMicros) ? body.rateMicros : '';
+  const mode = body.rateMode;
+  if (
+    rate === '' ||
+    BigInt(rate) <= 0n ||
+    typeof body.enabled !== 'boolean' ||
+    !(mode === 'nbkr' || mode === 'manual')
+  ) {
+    return { status: 400, json: { error: warehouseSpaceTexts.badCash } };
+  }
+  // The revision the list reported; a link kept without one is matched only by a save that names none.
+  const current = (companyFixture?.cashSettings ?? defaultCashSettings).revision ?? null;
+  if (JSON.stringify(body.expectedRevision ?? null) !== JSON.stringify(current)) {
+    return { status: 409, json: { error: warehouseSpaceTexts.staleCash } };
+  }
+  const cashSettings: Json = {
+    enabled: body.enabled,
+    rateMode: mode,
+    rateMicros: rate,
+    revision: typeof current === 'number' ? current + 1 : 1,
+  };
+  keepWarehouseSpaces(store, {
+    ...fixture,
+    companies: {
+      ...fixture.companies,
+      [company]: { name: companyFixture?.name ?? '', accounts: companyFixture?.accounts ?? {}, cashSettings },
+    },
+  });
+  for (const space of fixture.spaces.filter((s) => s.record.company_uuid === company)) {
+    announceWarehouseSpace(context.state.notify, store, space.record.sync_uuid);
+  }
+  return { status: 200, json: { ok: true, cashSettings } };
+}
+
 export const warehouseSpaceRoutes: Route[] = [
   {
     method: 'GET',
@@ -228,5 +283,13 @@ export const warehouseSpaceRoutes: Route[] = [
     auth: 'bearer',
     rule: routeRules.administrator,
     handle: saveSpaceGrants,
+  },
+  {
+    method: 'POST',
+    path: '/warehouse/spaces/cash-settings',
+    auth: 'bearer',
+    // Any warehouse user may ask; the handler judges the company's own grant of the cash link.
+    rule: routeRules.check((who) => mayUseWarehouse(who, null, 'view')),
+    handle: saveCashSettings,
   },
 ];

@@ -41,6 +41,8 @@ import { UiIconButton, UiText, useUiMessage } from '../../shared/widgets/ui_text
 import { VirtualCardList } from '../../shared/widgets/virtual_card_list';
 import { WarehouseCompactCard } from '../../shared/widgets/warehouse_compact_card';
 import { type CompanyRecord, companyName, companyUuid } from '../production/production_service';
+import { AccountingWarehouseTab } from '../warehouse_spaces/accounting_warehouse_tab';
+import { accountingWarehouseTexts } from '../warehouse_spaces/warehouse_spaces_model';
 import { accountingCompaniesProvider, companyPayrollProvider, payrollKey } from './accounting_providers';
 import {
   amounts,
@@ -131,21 +133,42 @@ export function CompanyAccountingScreen({ company, canCreate, onBack }: CompanyA
       <AccountingTabs
         key={`accounting-payroll-${showPayroll}`}
         companyUuid={uuid}
+        companyName={companyName(company)}
         payrollShown={showPayroll}
       />
     </PageScaffold>
   );
 }
 
-function AccountingTabs({ companyUuid: uuid, payrollShown }: { companyUuid: string; payrollShown: boolean }) {
+function AccountingTabs({
+  companyUuid: uuid,
+  companyName: name,
+  payrollShown,
+}: {
+  companyUuid: string;
+  companyName: string;
+  payrollShown: boolean;
+}) {
   const [tab, setTab] = useState(0);
   const payrollTitle = useUiMessage('Заработные платы');
+  const equipmentTitle = useUiMessage(accountingWarehouseTexts.equipment);
+  const materialTitle = useUiMessage(accountingWarehouseTexts.material);
   const cashTitle = useUiMessage('Касса');
   const cashShown = useCompanyCashShown(uuid);
-  // The warehouse tab joins these once its view exists in this application.
   const tabs: { title: string; key: string; body: ReactNode }[] = [];
   if (payrollShown)
     tabs.push({ title: payrollTitle, key: 'payroll', body: <_CompanyPayroll companyUuid={uuid} /> });
+  // The company's warehouse sections: each tab explains itself when the account has no warehouse access.
+  for (const [kind, title] of [
+    ['equipment', equipmentTitle],
+    ['material', materialTitle],
+  ] as const) {
+    tabs.push({
+      title,
+      key: kind,
+      body: <AccountingWarehouseTab companyUuid={uuid} companyName={name} accountingKind={kind} />,
+    });
+  }
   if (cashShown) tabs.push({ title: cashTitle, key: 'cash', body: <CompanyCashPanel companyUuid={uuid} /> });
   if (tabs.length === 0) {
     return (

@@ -18,6 +18,15 @@ export interface CallControlButtonProps {
   readonly background?: string;
 }
 
+/** The colours of a call control on its fill: white icon, the same fill when hovered or disabled, a ring on focus. */
+export const callButtonLook = (fill: string) => ({
+  bgcolor: fill,
+  color: '#ffffff',
+  '&:hover': { bgcolor: fill },
+  '&.Mui-disabled': { bgcolor: fill, color: 'rgba(255, 255, 255, 0.45)' },
+  '&.Mui-focusVisible': { outline: '2px solid #80deea', outlineOffset: 2 },
+});
+
 export function CallControlButton({
   id,
   label,
@@ -48,12 +57,8 @@ export function CallControlButton({
               width: '100%',
               aspectRatio: '1',
               borderRadius: 2,
-              bgcolor: fill,
-              color: '#ffffff',
+              ...callButtonLook(fill),
               '& svg': { fontSize: 26 },
-              '&:hover': { bgcolor: fill },
-              '&.Mui-disabled': { bgcolor: fill, color: 'rgba(255, 255, 255, 0.45)' },
-              '&.Mui-focusVisible': { outline: '2px solid #80deea', outlineOffset: 2 },
             }}
           >
             {icon}

@@ -2,6 +2,7 @@ import {
   ExternalE2EEKeyProvider,
   type LocalParticipant,
   type Participant,
+  type RemoteTrack,
   type RemoteTrackPublication,
   Room,
   type RoomOptions,
@@ -199,9 +200,37 @@ const changeEvents = [
   RoomEvent.Disconnected,
 ] as const;
 
+/** Where the remote voices' audio elements are placed: the document, where there is one. */
+const documentBody = (): Pick<HTMLElement, 'appendChild'> | null =>
+  typeof document === 'undefined' ? null : document.body;
+
 export class LiveKitConferenceRoom implements ConferenceRoom {
   private connected = false;
-  constructor(readonly room: Room) {}
+  /** The remote voices: the client plays a subscribed audio track only through an element of its own. */
+  private readonly voices = new Map<RemoteTrack, HTMLMediaElement>();
+
+  constructor(
+    readonly room: Room,
+    private readonly audioHost: () => Pick<HTMLElement, 'appendChild'> | null = documentBody,
+  ) {
+    room.on(RoomEvent.TrackSubscribed, this.voiceSubscribed);
+    room.on(RoomEvent.TrackUnsubscribed, this.voiceUnsubscribed);
+  }
+
+  private readonly voiceSubscribed = (track: RemoteTrack): void => {
+    if (track.kind !== Track.Kind.Audio || this.voices.has(track)) return;
+    const element = track.attach();
+    this.audioHost()?.appendChild(element);
+    this.voices.set(track, element);
+  };
+
+  private readonly voiceUnsubscribed = (track: RemoteTrack): void => {
+    const element = this.voices.get(track);
+    if (element === undefined) return;
+    this.voices.delete(track);
+    track.detach(element);
+    element.remove();
+  };
 
   async connect(url: string, token: string): Promise<void> {
     await this.room.connect(url, token);
@@ -210,7 +239,11 @@ export class LiveKitConferenceRoom implements ConferenceRoom {
 
   async disconnect(): Promise<void> {
     this.connected = false;
-    await this.room.disconnect();
+    try {
+      await this.room.disconnect();
+    } finally {
+      for (const track of [...this.voices.keys()]) this.voiceUnsubscribed(track);
+    }
   }
 
   get local(): ConferenceParticipant | null {

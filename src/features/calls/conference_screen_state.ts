@@ -395,6 +395,8 @@ export class ConferenceScreenState {
   async _toggle(camera: boolean): Promise<void> {
     if (this._working) return;
     this._working = true;
+    // Shown at once: the controls are disabled while the switch runs.
+    this._rebuild();
     try {
       const local = this._room?.local ?? null;
       if (this._room !== null && local !== null) {
@@ -414,6 +416,7 @@ export class ConferenceScreenState {
   async _toggleConferenceSpeaker(): Promise<void> {
     if (this._working) return;
     this._working = true;
+    this._rebuild();
     try {
       await this.deps.routes.conferenceSpeaker(!this.deps.rooms.speakerOn());
     } catch {

@@ -10,7 +10,12 @@ import { EmployeeQuickMenuView, type QuickAction } from './employee_quick_menu_v
 
 // The personal pages of the quick menu join it as their areas are built; the language choice is always
 // there.
-const availableActions: ReadonlySet<QuickAction> = new Set<QuickAction>(['time', 'timesheet', 'language']);
+const availableActions: ReadonlySet<QuickAction> = new Set<QuickAction>([
+  'time',
+  'timesheet',
+  'help',
+  'language',
+]);
 
 export function EmployeeQuickMenu() {
   const container = useContainer();
@@ -23,6 +28,13 @@ export function EmployeeQuickMenu() {
       perform={(action) => {
         if (action === 'timesheet') void push((close) => <OwnTimesheetScreen onBack={close} />);
         if (action === 'time') void openPersonalTime(push);
+        // The guide and its PDF viewer are fetched the first time help is asked for.
+        if (action === 'help') {
+          import('../help/user_guide_screen').then(
+            ({ UserGuideScreen }) => void push((close) => <UserGuideScreen onBack={close} />),
+            () => showSnackBar(new UiMessage('Не удалось открыть руководство').render(language), 4000),
+          );
+        }
       }}
       language={language}
       chooseLanguage={(code) => {

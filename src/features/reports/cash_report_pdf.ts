@@ -1,5 +1,12 @@
-import * as fontkitModule from '@pdf-lib/fontkit';
 import { PDFDocument, type PDFFont, type PDFPage, rgb } from 'pdf-lib';
+import {
+  type GlyphCheck,
+  glyphCheck,
+  type PaperFormat,
+  type PdfFonts,
+  pdfFontkit,
+  wrappedPdfText as wrapped,
+} from '../../platform/pdf/pdf_text';
 import type { CashOperation } from '../../core/database/tables/cash_operations';
 import type { CashReportLine } from '../../core/database/tables/cash_report_lines';
 import { lineMoney, pdfTimestamp, shortTransactionNumber } from './cash_report_format';
@@ -8,33 +15,6 @@ import { lineMoney, pdfTimestamp, shortTransactionNumber } from './cash_report_f
 // preview, every paper the person picks and the benchmark. Any text prints: cells wrap inside their
 // column, a line feed breaks the line, and a character the fonts lack (an emoji, a control character)
 // prints as "?" instead of failing the document.
-
-type Fontkit = Parameters<PDFDocument['registerFontkit']>[0] & {
-  create(bytes: Uint8Array): { hasGlyphForCodePoint(codePoint: number): boolean };
-};
-// The package's ES build exports the library as its default; its typings describe the members alone.
-const fontkit = ((fontkitModule as unknown as { default?: Fontkit }).default ??
-  fontkitModule) as unknown as Fontkit;
-
-/** A paper size in points with its margin. */
-export interface PaperFormat {
-  readonly name: 'A4' | 'Letter';
-  readonly width: number;
-  readonly height: number;
-  readonly margin: number;
-}
-
-const twoCentimetres = (2 / 2.54) * 72;
-export const paperFormats: Readonly<Record<PaperFormat['name'], PaperFormat>> = {
-  A4: { name: 'A4', width: 595.28, height: 841.89, margin: twoCentimetres },
-  Letter: { name: 'Letter', width: 612, height: 792, margin: twoCentimetres },
-};
-
-/** The report's regular and bold font files (TrueType). */
-export interface PdfFonts {
-  readonly regular: Uint8Array;
-  readonly bold: Uint8Array;
-}
 
 export const cashReportHeader = ['№', 'Наименование', 'Кол-во', 'Цена', 'Сумма', 'Примечание'] as const;
 /** The share of the text width each column takes. */
@@ -47,70 +27,7 @@ const cellPadding = 5;
 const leading = 1.25;
 const border = rgb(0.45, 0.45, 0.45);
 
-type GlyphCheck = (codePoint: number) => boolean;
-const glyphChecks = new WeakMap<Uint8Array, GlyphCheck>();
-
-function glyphCheck(bytes: Uint8Array): GlyphCheck {
-  let check = glyphChecks.get(bytes);
-  if (check === undefined) {
-    const font = fontkit.create(bytes);
-    const known = new Map<number, boolean>();
-    check = (codePoint) => {
-      let has = known.get(codePoint);
-      if (has === undefined) {
-        has = font.hasGlyphForCodePoint(codePoint);
-        known.set(codePoint, has);
-      }
-      return has;
-    };
-    glyphChecks.set(bytes, check);
-  }
-  return check;
-}
-
-/** The text as printable lines: line feeds split it; characters the font cannot draw become "?". */
-export function printableLines(text: string, hasGlyph: GlyphCheck): string[] {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .split('\n')
-    .map((line) =>
-      Array.from(line, (char) => {
-        const codePoint = char.codePointAt(0)!;
-        return codePoint < 0x20 || (codePoint >= 0x7f && codePoint < 0xa0) || !hasGlyph(codePoint)
-          ? '?'
-          : char;
-      }).join(''),
-    );
-}
-
-/** Breaks one printable line into pieces no wider than `width`: at spaces, else inside a long word. */
-function wrapLine(line: string, font: PDFFont, size: number, width: number): string[] {
-  const fits = (text: string) => font.widthOfTextAtSize(text, size) <= width;
-  if (fits(line)) return [line];
-  const pieces: string[] = [];
-  let current = '';
-  for (const word of line.split(/(?<= )/)) {
-    if (fits(current + word)) {
-      current += word;
-      continue;
-    }
-    if (current !== '') pieces.push(current.trimEnd());
-    current = '';
-    for (const char of Array.from(word)) {
-      if (current !== '' && !fits(current + char)) {
-        pieces.push(current);
-        current = '';
-      }
-      current += char;
-    }
-  }
-  if (current !== '' || pieces.length === 0) pieces.push(current.trimEnd());
-  return pieces;
-}
-
-function wrapped(text: string, font: PDFFont, size: number, width: number, hasGlyph: GlyphCheck): string[] {
-  return printableLines(text, hasGlyph).flatMap((line) => wrapLine(line, font, size, width));
-}
+export { type PaperFormat, type PdfFonts, paperFormats } from '../../platform/pdf/pdf_text';
 
 /** The PDF of an accountable cash report: title, purpose and time, and the table of its lines. */
 export async function buildCashReportPdf(
@@ -123,7 +40,7 @@ export async function buildCashReportPdf(
   fonts: PdfFonts,
 ): Promise<Uint8Array> {
   const document = await PDFDocument.create();
-  document.registerFontkit(fontkit);
+  document.registerFontkit(pdfFontkit);
   document.setTitle('Document');
   const regular = await document.embedFont(fonts.regular, { subset: true });
   const bold = await document.embedFont(fonts.bold, { subset: true });

@@ -65,8 +65,8 @@ export function SpaceChoiceDialog(props: {
 }
 
 /** A dialog of inputs with "Отмена" and one confirming button; Escape and a tap outside cancel. */
-function SpaceFormDialog(props: {
-  readonly title: string;
+export function SpaceFormDialog(props: {
+  readonly title: string | UiMessage;
   readonly width: number;
   readonly confirm: string;
   readonly onCancel: () => void;
@@ -81,14 +81,12 @@ function SpaceFormDialog(props: {
       slotProps={{ paper: { sx: { width: props.width, maxWidth: 'calc(100% - 32px)' } } }}
       data-key={props['data-key']}
     >
-      <DialogTitle>
-        <UiPhrase text={props.title} />
-      </DialogTitle>
+      <DialogTitle>{useUiMessage(props.title)}</DialogTitle>
       <DialogContent dividers tabIndex={0} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {props.children}
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onCancel}>
+        <Button onClick={props.onCancel} data-key={`${props['data-key']}-no`}>
           <UiPhrase text="Отмена" />
         </Button>
         <Button variant="contained" data-key={`${props['data-key']}-yes`} onClick={props.onConfirm}>

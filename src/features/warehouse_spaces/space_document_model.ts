@@ -457,7 +457,10 @@ export class SpaceDocumentModel {
       const taken: DecodedSpaceWorkbook = { ...workbook, config, fields: config.fields };
       this.view.set({ workbook: taken });
       const warehouse = this.warehouseUuid ?? this.ownWarehouse;
-      if (warehouse === '') throw new StateError(spaceDocumentTexts.noWarehouse);
+      // A filled workbook that sets up a new space names no space yet; every other document needs its own.
+      if (warehouse === '' && this.operation !== 'configure') {
+        throw new StateError(spaceDocumentTexts.noWarehouse);
+      }
       body = SpaceWorkbook.body(taken, this.companyUuid, warehouse, mapping, items);
     } else {
       body = new Map<string, OrderedJson>([

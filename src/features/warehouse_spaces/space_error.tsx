@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { errorText } from '../../core/utils/errors';
 import { type ShowSnackBar, useSnackBar } from '../../shared/widgets/snack_bar';
 
@@ -24,8 +24,8 @@ export function _spaceError(context: SpaceErrorContext, error: unknown): void {
   context.showSnackBar(spaceErrorText(error));
 }
 
-/** `_spaceError` bound to the calling component: it stops showing anything once the component is gone. */
-export function useSpaceError(): (error: unknown) => void {
+/** The calling component as a `SpaceErrorContext`: shown while it is mounted, with its snack bar. */
+export function useSpaceErrorContext(): SpaceErrorContext {
   const showSnackBar = useSnackBar();
   const mounted = useRef(false);
   useEffect(() => {
@@ -34,8 +34,11 @@ export function useSpaceError(): (error: unknown) => void {
       mounted.current = false;
     };
   }, []);
-  return useCallback(
-    (error: unknown) => _spaceError({ mounted: () => mounted.current, showSnackBar }, error),
-    [showSnackBar],
-  );
+  return useMemo(() => ({ mounted: () => mounted.current, showSnackBar }), [showSnackBar]);
+}
+
+/** `_spaceError` bound to the calling component: it stops showing anything once the component is gone. */
+export function useSpaceError(): (error: unknown) => void {
+  const context = useSpaceErrorContext();
+  return useCallback((error: unknown) => _spaceError(context, error), [context]);
 }

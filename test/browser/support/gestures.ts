@@ -160,3 +160,32 @@ export function cdpTouchGesture(page: Page, points: readonly TimedPoint[]): Prom
     });
   });
 }
+
+/**
+ * A desktop pinch: wheel steps with the control key held at (`x`, `y`), `deltaY` each (negative zooms
+ * in), 16 ms apart by their event times.
+ */
+export async function cdpPinchWheel(
+  page: Page,
+  x: number,
+  y: number,
+  deltas: readonly number[],
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const start = Date.now() / 1000;
+    for (const [i, deltaY] of deltas.entries()) {
+      await cdp.send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        x,
+        y,
+        deltaX: 0,
+        deltaY,
+        modifiers: 2,
+        timestamp: start + (i * 16) / 1000,
+      });
+    }
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -1,5 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { type AppPage, openApp, type RunningApp, roleSeeds, signIn } from './app_harness';
+import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { type AppPage, openApp, type RunningApp, roleSeeds, screenshot, signIn } from './app_harness';
 
 /** The two screens every screen test takes its pictures at. */
 export const screenSizes = [
@@ -24,4 +25,17 @@ export async function signedInAdministrator(
   page.setDefaultTimeout(60_000);
   await signIn(page, credentials);
   return page;
+}
+
+/**
+ * Screenshots of the state shown at the phone's and then the desktop's size (the page is left at the
+ * desktop's), with the mouse moved away and no tooltip left: `<name>-phone` and `<name>-desktop`.
+ */
+export async function screenshotsAtBothSizes(page: Page, suite: string, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
+  for (const [size, viewport] of screenSizes) {
+    await page.setViewportSize(viewport);
+    await screenshot(page, suite, `${name}-${size}`);
+  }
 }

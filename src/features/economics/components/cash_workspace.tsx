@@ -2,6 +2,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import CallMade from '@mui/icons-material/CallMade';
 import CallReceived from '@mui/icons-material/CallReceived';
 import Close from '@mui/icons-material/Close';
+import EditOutlined from '@mui/icons-material/EditOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
@@ -66,6 +67,8 @@ import {
   useLoad,
 } from './cash_ledger_scope';
 import { OperationsPanel, Overview } from './operations';
+import { OperationTypeSheet, openCashEdit } from './cash_entry_pages';
+import { usePushPage } from '../../../app/page_stack';
 import { _BlurGate, _statusLabel } from './status';
 import { _pendingCompanyTransferProvider } from './status_providers';
 
@@ -123,7 +126,12 @@ function useAction() {
 
 /** `onBack` closes a pushed page; without it the back arrow leads to today's screen. */
 export function CashWorkspace({ title, onBack }: { title: string; onBack?: () => void }) {
-  const { repository, financeAccess } = useCashLedger();
+  const ledger = useCashLedger();
+  const { repository, financeAccess } = ledger;
+  const push = usePushPage();
+  const [typeSheet, setTypeSheet] = useState(false);
+  const editTitle = useUiMessage('Редактировать документ');
+  const operationsLabel = useUiMessage('Операции');
   const navigate = useNavigate();
   const container = useContainer();
   const snack = useSnackBar();
@@ -220,6 +228,9 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
           <UiIconButton tooltip="Обновить" data-key="cash-refresh" onClick={refreshAll}>
             <Refresh />
           </UiIconButton>
+          <Button data-key="cash-operations" onClick={() => setTypeSheet(true)}>
+            {operationsLabel}
+          </Button>
         </Toolbar>
       </AppBar>
       {transfer !== null && (
@@ -338,6 +349,9 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
               lookups={lookups}
               swipe={can('cash_edit') && can('cash_delete')}
               onOpen={setOpened}
+              onEdit={(operation) =>
+                void action(() => openCashEdit(push, ledger, operation, () => shown.current, editTitle))
+              }
               onRemove={(operation) => void action(() => removeOperation(operation))}
             />
           </Box>
@@ -367,6 +381,7 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
         )}
       </Drawer>
       <RemoveDialog request={removal} />
+      <OperationTypeSheet open={typeSheet} onClose={() => setTypeSheet(false)} />
     </Box>
   );
 
@@ -596,12 +611,14 @@ function OperationRows({
   lookups,
   swipe,
   onOpen,
+  onEdit,
   onRemove,
 }: {
   operations: readonly CashOperation[];
   lookups: CashLookups;
   swipe: boolean;
   onOpen: (operation: CashOperation) => void;
+  onEdit: (operation: CashOperation) => void;
   onRemove: (operation: CashOperation) => void;
 }) {
   if (operations.length === 0) {
@@ -618,7 +635,11 @@ function OperationRows({
       {operations.map((operation) => (
         <Box key={operation.syncUuid || operation.id}>
           {swipe ? (
-            <CashSwipeActions operation={operation} onRemove={() => onRemove(operation)}>
+            <CashSwipeActions
+              operation={operation}
+              onEdit={() => onEdit(operation)}
+              onRemove={() => onRemove(operation)}
+            >
               <CashCatalogCard operation={operation} lookups={lookups} onTap={() => onOpen(operation)} />
             </CashSwipeActions>
           ) : (
@@ -657,10 +678,12 @@ function releaseVelocity(samples: readonly { x: number; t: number }[]): number {
  */
 function CashSwipeActions({
   operation,
+  onEdit,
   onRemove,
   children,
 }: {
   operation: CashOperation;
+  onEdit: () => void;
   onRemove: () => void;
   children: React.ReactNode;
 }) {
@@ -739,6 +762,22 @@ function CashSwipeActions({
           opacity: offset < 0 ? 1 : 0,
         }}
       >
+        <UiIconButton
+          tooltip="Редактировать документ"
+          data-key={`cash-edit-${operation.syncUuid}`}
+          onFocus={() => setOffset(swipeOpenOffset)}
+          onClick={() => choose(onEdit)}
+          sx={{
+            width: 52,
+            height: '100%',
+            borderRadius: 0,
+            bgcolor: '#8A4B00',
+            color: '#fff',
+            '&:hover': { bgcolor: '#8A4B00' },
+          }}
+        >
+          <EditOutlined />
+        </UiIconButton>
         <UiIconButton
           tooltip="Удалить документ"
           data-key={`cash-remove-${operation.syncUuid}`}

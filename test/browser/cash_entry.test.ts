@@ -1,0 +1,197 @@
+import type { Browser } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { CashWorkbook } from '../../src/core/finance/cash_workbook';
+import { productionServer } from '../../tools/test-server/routes_production';
+import {
+  type AppPage,
+  byKey,
+  navigate,
+  openApp,
+  type RunningApp,
+  screenshot,
+  signIn,
+  withAppAndBrowser,
+} from './support/app_harness';
+
+// Writing cash documents by hand in a company's ledger against the local company server: the choice of
+// income or expense, the entry form's layouts, a saved income and a two-line expense that reach the
+// server, the rate typed by hand when the bank gives none, a refused save keeping what was typed, and the
+// edit of a posted document from its row.
+
+let browser: Browser;
+let app: RunningApp;
+withAppAndBrowser((running, chromium) => {
+  app = running;
+  browser = chromium;
+});
+
+const sizes = [
+  ['phone', { width: 390, height: 844 }],
+  ['desktop', { width: 1440, height: 900 }],
+] as const;
+
+async function settled(page: AppPage): Promise<void> {
+  await page.mouse.move(0, 0);
+  await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
+}
+
+/** The ledger's rows on the server whose purpose is `purpose`. */
+function serverRows(purpose: string) {
+  return app.server.store
+    .recordPage('cash_operations', 0, 1000)
+    .rows.map((r) => r.row)
+    .filter((row) => row.purpose === purpose);
+}
+
+async function fillRate(page: AppPage, rate: string) {
+  const field = byKey(page, 'cash-entry-rate');
+  await field.fill(rate);
+  await expect(byKey(page, 'cash-entry-rate-status').innerText()).resolves.toBe(
+    'Курс введён вручную для выбранной даты',
+  );
+}
+
+test.each(sizes)(
+  '%s: an income and an expense written by hand reach the server, and a posted one is edited',
+  async (size, viewport) => {
+    const production = productionServer(app.server.store);
+    const company = production.addCompany({ data: { name: `Касса ${size}` } });
+    const page = await openApp(browser, app.url, { viewport });
+    page.setDefaultTimeout(60_000);
+    await page.context().route('**/nbkr/**', (route) => route.abort());
+    await signIn(page, app.account('administrator', `cash-entry-${size}`));
+    await navigate(page, '/economics');
+    await byKey(page, `open-company-cash-${company.syncUuid}`).getByRole('button').click();
+    await page.getByRole('heading', { name: `Касса · Касса ${size}` }).waitFor();
+    await byKey(page, 'cash-operations').click();
+    await byKey(page, 'cash-type-sheet').waitFor();
+    await settled(page);
+    await screenshot(page, 'cash-entry', `${size}-type-sheet`);
+
+    // A new income: one sum, no title or quantity, no second line.
+    await byKey(page, 'cash-type-card-income').click();
+    await byKey(page, 'cash-entry-sheet').waitFor();
+    await expect(page.getByLabel('Сумма', { exact: true }).count()).resolves.toBe(1);
+    await expect(byKey(page, 'cash-line-title-0').count()).resolves.toBe(0);
+    await expect(byKey(page, 'cash-add-line').count()).resolves.toBe(0);
+    await byKey(page, 'cash-entry-purpose').fill(`Взнос учредителя ${size}`);
+    await byKey(page, 'cash-line-price-0').fill('1500');
+    // The bank gives no rate (its requests fail here): the form says so, and a save is refused until a
+    // rate is typed, keeping everything typed.
+    await expect(byKey(page, 'cash-entry-error').innerText()).resolves.toBe(
+      'Курс НБКР на дату операции недоступен. Укажите подтверждённый курс вручную.',
+    );
+    await byKey(page, 'cash-entry-save').click();
+    await expect
+      .poll(() => byKey(page, 'cash-entry-error').innerText())
+      .toBe('Укажите курс для выбранной даты операции.');
+    await expect(byKey(page, 'cash-entry-purpose').inputValue()).resolves.toBe(`Взнос учредителя ${size}`);
+    await fillRate(page, '87,5');
+    await settled(page);
+    await screenshot(page, 'cash-entry', `${size}-income`);
+    await byKey(page, 'cash-entry-save').click();
+    await byKey(page, 'cash-entry-sheet').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => byKey(page, 'cash-row').allInnerTexts())
+      .toEqual([expect.stringContaining(`Взнос учредителя ${size}`)]);
+
+    // The income's workbook flows: the example workbook names nobody of this company, so its preview lists
+    // the problem and imports nothing; the statement of this month holds the one income and is saved.
+    await byKey(page, 'cash-operations').click();
+    await byKey(page, 'cash-type-card-income').click();
+    await byKey(page, 'cash-entry-sheet').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await byKey(page, 'cash-entry-import').click();
+    await (await chooser).setFiles({
+      name: 'cash_income_example.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: Buffer.from(CashWorkbook.example('income')),
+    });
+    const preview = byKey(page, 'cash-import-preview');
+    await expect(preview.locator('[data-key="cash-import-problems"]').innerText()).resolves.toContain(
+      'Фамилия Имя',
+    );
+    await expect(preview.locator('[data-key="cash-import-entry"]').count()).resolves.toBe(1);
+    await expect(preview.locator('[data-key="cash-import-all"]').isDisabled()).resolves.toBe(true);
+    await settled(page);
+    await screenshot(page, 'cash-entry', `${size}-import-preview`);
+    await preview.getByRole('button', { name: 'Отмена' }).click();
+    await preview.waitFor({ state: 'detached' });
+    await byKey(page, 'cash-entry-statement').click();
+    await byKey(page, 'cash-statement-choose').click();
+    const statement = byKey(page, 'cash-statement-dialog');
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Bishkek' }).format(new Date());
+    const monthStart = `${today.slice(0, 8)}01`;
+    await expect(statement.locator('[data-key="cash-statement-summary"]').innerText()).resolves.toBe(
+      `${monthStart} — ${today} · 1 документов`,
+    );
+    await page.evaluate(() => {
+      for (const owner of [window, Window.prototype]) Reflect.deleteProperty(owner, 'showSaveFilePicker');
+    });
+    const download = page.waitForEvent('download');
+    await statement.locator('[data-key="cash-statement-save"]').click();
+    expect((await download).suggestedFilename()).toBe(`cash_income_${monthStart}_${today}.xlsx`);
+    await byKey(page, 'cash-entry-back').click();
+    await byKey(page, 'cash-entry-sheet').waitFor({ state: 'detached' });
+
+    // A new expense with two lines: titles, quantities, unit prices, remove buttons; one removed again.
+    await byKey(page, 'cash-operations').click();
+    await byKey(page, 'cash-type-card-expense').click();
+    await byKey(page, 'cash-entry-sheet').waitFor();
+    await byKey(page, 'cash-add-line').click();
+    await expect(page.getByLabel('Цена за единицу', { exact: true }).count()).resolves.toBe(2);
+    await expect(page.getByLabel('Статья 2', { exact: true }).count()).resolves.toBe(1);
+    await byKey(page, 'cash-estimate-remove-1').click();
+    await expect(page.getByLabel('Сумма', { exact: true }).count()).resolves.toBe(1);
+    await byKey(page, 'cash-add-line').click();
+    await byKey(page, 'cash-entry-purpose').fill(`Материалы ${size}`);
+    await byKey(page, 'cash-line-title-0').fill('Кабель');
+    await byKey(page, 'cash-line-quantity-0').fill('3');
+    await byKey(page, 'cash-line-price-0').fill('10,50');
+    await byKey(page, 'cash-line-title-1').fill('Муфта');
+    await byKey(page, 'cash-line-price-1').fill('2');
+    // A quantity that is no whole number is refused with the helper's words; nothing is stored.
+    await byKey(page, 'cash-line-quantity-1').fill('1,5');
+    await fillRate(page, '87.45');
+    await byKey(page, 'cash-entry-save').click();
+    await expect(byKey(page, 'cash-entry-error').innerText()).resolves.toBe(
+      'FormatException: Не более 0 знаков после запятой',
+    );
+    await byKey(page, 'cash-line-quantity-1').fill('1');
+    await settled(page);
+    await screenshot(page, 'cash-entry', `${size}-expense`);
+    await byKey(page, 'cash-entry-save').click();
+    await byKey(page, 'cash-entry-sheet').waitFor({ state: 'detached' });
+    await expect.poll(() => byKey(page, 'cash-row').count()).toBe(2);
+
+    // The foreground sync delivers both, each with the sum of its lines.
+    await expect
+      .poll(() => serverRows(`Взнос учредителя ${size}`).map((row) => row.amount_minor), { timeout: 60_000 })
+      .toEqual([150_000]);
+    await expect
+      .poll(() => serverRows(`Материалы ${size}`).map((row) => row.amount_minor), { timeout: 60_000 })
+      .toEqual([3 * 1050 + 200]);
+
+    // Editing the income from its row: title and quantity shown even for one line, the document's rate kept.
+    const row = page.locator('[data-key^="cash-swipe-"]').filter({ hasText: `Взнос учредителя ${size}` });
+    await row.locator('[data-key^="cash-edit-"]').focus();
+    await row.locator('[data-key^="cash-edit-"]').click();
+    await byKey(page, 'cash-entry-sheet').waitFor();
+    await expect(byKey(page, 'cash-line-title-0').count()).resolves.toBe(1);
+    await expect(byKey(page, 'cash-entry-rate').inputValue()).resolves.toBe('87.500000');
+    await expect(byKey(page, 'cash-entry-rate-status').innerText()).resolves.toMatch(
+      /^НБКР: действует с \d{4}-\d{2}-\d{2}$/,
+    );
+    await byKey(page, 'cash-line-price-0').fill('1600');
+    await settled(page);
+    await screenshot(page, 'cash-entry', `${size}-edit`);
+    await byKey(page, 'cash-entry-save').click();
+    await byKey(page, 'cash-entry-sheet').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => serverRows(`Взнос учредителя ${size}`).map((row) => row.amount_minor), { timeout: 60_000 })
+      .toEqual([160_000]);
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  },
+  240_000,
+);
