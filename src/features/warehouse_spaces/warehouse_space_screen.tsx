@@ -24,7 +24,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useState } from 'react';
 import { useClosePage, usePushPage } from '../../app/page_stack';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
@@ -48,6 +48,7 @@ import {
   warehouseUnitLabel,
 } from '../warehouse/warehouse_ui_models';
 import { openSpaceDocumentEditor, useSpaceHistoryActions } from './space_document_editor';
+import { useBusyFlow } from './space_busy';
 import { useSpaceError } from './space_error';
 import { _SpaceGrantsDialog } from './space_grants_dialog';
 import {
@@ -226,8 +227,7 @@ function SpaceStock(
   const [filter, setFilter] = useState<SpaceFilter>(emptySpaceFilter);
   const [sheet, setSheet] = useState<unknown>(null);
   const [groupMenu, setGroupMenu] = useState<HTMLElement | null>(null);
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const [busy, runBusy] = useBusyFlow();
   const t = {
     cart: useUiMessage(spaceScreenTexts.cart),
     history: useUiMessage(spaceScreenTexts.history),
@@ -256,19 +256,14 @@ function SpaceStock(
   const spaceName = spaceText(member(space, 'name'));
 
   /** Runs one server step at a time; a tap while one runs does nothing. */
-  const exclusive = async (step: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await step();
-    } catch (error) {
-      showError(error);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+  const exclusive = (step: () => Promise<void>) =>
+    runBusy(async () => {
+      try {
+        await step();
+      } catch (error) {
+        showError(error);
+      }
+    });
 
   const document = (operation: string, manualOnly = false) =>
     exclusive(async () => {
