@@ -3,7 +3,7 @@ import TableChart from '@mui/icons-material/TableChart';
 import UploadFile from '@mui/icons-material/UploadFile';
 import Warehouse from '@mui/icons-material/Warehouse';
 import { Box, Button, Card, CardActionArea, CircularProgress, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useRef } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { translateUiText } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
