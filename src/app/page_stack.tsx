@@ -117,6 +117,14 @@ export function PageStackHost({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * Closes the pushed page the caller is drawn in, for a page whose opener hands it no close action; null
+ * on the routed page.
+ */
+export function useClosePage(): ClosePage | null {
+  return useContext(ClosePageContext);
+}
+
 /** Pushes a page above the current one; resolves when it closes. */
 export function usePushPage(): PushPage {
   const push = useContext(PageStackContext);
@@ -124,10 +132,3 @@ export function usePushPage(): PushPage {
   return push;
 }
 
-/**
- * Closes the pushed page the component is drawn in, for a page whose opener hands it no close of its
- * own (one screen reaching another through a registered link); null on the routed page.
- */
-export function useClosePage(): ClosePage | null {
-  return useContext(ClosePageContext);
-}

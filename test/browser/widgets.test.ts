@@ -144,3 +144,44 @@ describe('company cards, avatars and identity strips', () => {
     await screenshot(page, 'widgets', `gallery-${theme}`);
   });
 });
+
+describe('the compact stock card', () => {
+  test('a long title in two lines, a bare card without grey lines and site, no tap without an action', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(`${gallery.url}?theme=dark&section=compact`);
+    await page.waitForFunction(() => 'galleryReady' in window);
+    const long = byKey(page, 'compact-long');
+    const title = long.locator('[data-key="warehouse-card-title"]');
+    // Two lines at most, cut: the text is taller than the box it is shown in.
+    const lines = await title.evaluate((e) => {
+      const lineHeight = Number.parseFloat(getComputedStyle(e).lineHeight);
+      return { shown: Math.round(e.clientHeight / lineHeight), cut: e.scrollHeight > e.clientHeight };
+    });
+    expect(lines).toEqual({ shown: 2, cut: true });
+    await long.getByRole('button', { name: /^STM32F407VGT6/ }).click();
+    await expect.poll(() => byKey(page, 'opened').textContent()).toBe('compact-long');
+
+    const bare = byKey(page, 'compact-bare');
+    expect(await bare.getByRole('button').count()).toBe(0);
+    expect(await bare.locator('[data-key="warehouse-card-detail"]').count()).toBe(0);
+    // Without a name and a detail line the title stands alone beside the icon.
+    expect(
+      await bare
+        .locator('[data-key="warehouse-card-title"]')
+        .evaluate((e) => e.parentElement!.children.length),
+    ).toBe(1);
+    // The footer line stays although the place and the site are empty.
+    const footer = bare.locator('[data-key="warehouse-card-footer"]');
+    expect(await footer.textContent()).toBe('');
+    expect((await footer.boundingBox())!.height).toBeGreaterThan(0);
+    expect(await bare.locator('[data-key="warehouse-card-stock"]').getAttribute('data-warning')).toBe('true');
+    await bare.click();
+    expect(await byKey(page, 'opened').textContent()).toBe('compact-long');
+    await page.mouse.move(0, 0);
+    await screenshot(page, 'widgets', 'compact-card-phone');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await screenshot(page, 'widgets', 'compact-card-desktop');
+    await context.close();
+  });
+});

@@ -21,6 +21,11 @@ export interface WarehouseSpaceFixture {
   readonly items: readonly Json[];
   /** Account sync uuid to its rights in the space; an account without an entry does not see it. */
   readonly grants: Readonly<Record<string, SpaceGrants>>;
+  /**
+   * The individual grants an administrator set in the grants dialog: account sync uuid to the rights it
+   * keeps here. An entry only narrows the rights above; an account without one keeps them all.
+   */
+  readonly individual?: Readonly<Record<string, SpaceGrants>>;
 }
 
 export interface WarehouseSpaceCompanyFixture {
@@ -42,6 +47,7 @@ const fixtureState = 'warehouseSpaces';
 export const warehouseSpaceTexts = {
   unknownSpace: 'Склад не найден.',
   noCompany: 'Укажите компанию.',
+  badGrants: 'Укажите сотрудника и все шесть прав склада.',
   noCashRight: 'Недостаточно прав для настройки кассы складов.',
   staleCash: 'Настройки кассы уже изменены. Откройте их заново.',
   badCash: 'Укажите положительный курс',
@@ -75,7 +81,13 @@ export function spaceRightsOf(caller: Caller, space: WarehouseSpaceFixture): Spa
   if (caller.administrator) return Object.fromEntries(grantKeys.map((key) => [key, true]));
   const account = caller.account?.syncUuid;
   const grants = account === undefined ? undefined : space.grants[account];
-  return grants?.warehouse_view === true ? { ...grants } : null;
+  if (grants === undefined) return null;
+  const narrowed = account === undefined ? undefined : space.individual?.[account];
+  const rights: SpaceGrants = { ...grants };
+  if (narrowed !== undefined) {
+    for (const key of Object.keys(rights)) rights[key] = rights[key] === true && narrowed[key] === true;
+  }
+  return rights.warehouse_view === true ? rights : null;
 }
 
 function mayHear(store: ServerStore, account: Account, spaceId: string): boolean {
@@ -138,6 +150,54 @@ function inventory(context: RouteContext): Reply {
     return { status: 404, json: { error: warehouseSpaceTexts.unknownSpace } };
   }
   return { status: 200, json: { ok: true, space: { ...space.record, permissions }, items: space.items } };
+}
+
+function spaceOf(context: RouteContext): WarehouseSpaceFixture | undefined {
+  return warehouseSpacesFixture(context.state.store).spaces.find(
+    (s) => s.record.sync_uuid === context.params.id,
+  );
+}
+
+/** The individual grants of a space: one entry per account that has one. */
+function spaceGrants(context: RouteContext): Reply {
+  const space = spaceOf(context);
+  if (space === undefined) return { status: 404, json: { error: warehouseSpaceTexts.unknownSpace } };
+  const items = Object.entries(space.individual ?? {}).map(([userUuid, permissions]) => ({
+    userUuid,
+    permissions,
+  }));
+  return { status: 200, json: { ok: true, items } };
+}
+
+/** Replaces one account's individual grants in a space with the six keys sent. */
+async function saveSpaceGrants(context: RouteContext): Promise<Reply> {
+  const space = spaceOf(context);
+  if (space === undefined) return { status: 404, json: { error: warehouseSpaceTexts.unknownSpace } };
+  const body = ((await context.readJson()) ?? {}) as Json;
+  const userUuid = body.userUuid;
+  const permissions = body.permissions as Json | undefined;
+  if (
+    typeof userUuid !== 'string' ||
+    !context.state.store.account(userUuid) ||
+    permissions === null ||
+    typeof permissions !== 'object' ||
+    Array.isArray(permissions) ||
+    !grantKeys.every((key) => typeof permissions[key] === 'boolean')
+  ) {
+    return { status: 400, json: { error: warehouseSpaceTexts.badGrants } };
+  }
+  const entry = Object.fromEntries(grantKeys.map((key) => [key, permissions[key] === true]));
+  const fixture = warehouseSpacesFixture(context.state.store);
+  keepWarehouseSpaces(context.state.store, {
+    ...fixture,
+    spaces: fixture.spaces.map((s) =>
+      s.record.sync_uuid === space.record.sync_uuid
+        ? { ...s, individual: { ...(s.individual ?? {}), [userUuid]: entry } }
+        : s,
+    ),
+  });
+  announceWarehouseSpace(context.state.notify, context.state.store, space.record.sync_uuid);
+  return { status: 200, json: { ok: true } };
 }
 
 /**
@@ -209,6 +269,21 @@ export const warehouseSpaceRoutes: Route[] = [
     auth: 'bearer',
     rule: routeRules.check((who) => mayUseWarehouse(who, null, 'view')),
     handle: inventory,
+  },
+  {
+    method: 'GET',
+    path: '/warehouse/spaces/:id/grants',
+    auth: 'bearer',
+    // The space layer of rights is edited by administrators only.
+    rule: routeRules.administrator,
+    handle: spaceGrants,
+  },
+  {
+    method: 'POST',
+    path: '/warehouse/spaces/:id/grants',
+    auth: 'bearer',
+    rule: routeRules.administrator,
+    handle: saveSpaceGrants,
   },
   {
     method: 'POST',

@@ -33,10 +33,13 @@ import { CashPermissions } from '../../core/services/cash_permissions';
 import { errorText } from '../../core/utils/errors';
 import { CompanyCashPanel } from '../economics/components/cash_ledger_panel';
 import { _cashLedgerOwnerProvider } from '../economics/components/status_providers';
+import { Color } from '../../app/theme/color';
 import { CompanyCard } from '../../shared/widgets/company_card';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
+import { useReadable } from '../../shared/widgets/readable_colour';
 import { UiIconButton, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { VirtualCardList } from '../../shared/widgets/virtual_card_list';
+import { WarehouseCompactCard } from '../../shared/widgets/warehouse_compact_card';
 import { type CompanyRecord, companyName, companyUuid } from '../production/production_service';
 import { AccountingWarehouseTab } from '../warehouse_spaces/accounting_warehouse_tab';
 import { accountingWarehouseTexts } from '../warehouse_spaces/warehouse_spaces_model';
@@ -425,6 +428,8 @@ export interface PayrollEmployeeCardProps {
   readonly onTap?: () => void;
 }
 
+const payrollGreen = Color.rgb(0x36b36a);
+
 /** One employee's payroll line; without a tap action it opens a summary dialog. */
 export function PayrollEmployeeCard({
   name,
@@ -437,57 +442,32 @@ export function PayrollEmployeeCard({
   const language = useUiLanguage();
   const [dialog, setDialog] = useState(false);
   const accruedLabel = new UiMessage('Начислено: ').render(language);
-  const green = '#36B36A';
+  const green = useReadable(payrollGreen);
   return (
-    <Card variant="outlined" sx={{ mb: '6px' }} data-key="payroll-card">
-      <CardActionArea
-        sx={{ p: 1.25, display: 'flex', gap: 1.25, alignItems: 'flex-start' }}
-        onClick={onTap ?? (() => setDialog(true))}
-      >
-        <Box
-          sx={{
-            width: 44,
-            height: 44,
-            flex: 'none',
-            borderRadius: 1,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: 'action.hover',
-          }}
-        >
-          <PersonOutlined color="primary" />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle2" noWrap data-key="payroll-card-name">
-            {name}
-          </Typography>
-          <Typography variant="caption" component="div" noWrap>
-            {subtitle}
-          </Typography>
-          <Typography variant="caption" component="div" noWrap data-key="payroll-card-detail">
-            {detail}
-          </Typography>
-          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+    <Box sx={{ mb: '6px' }}>
+      <WarehouseCompactCard
+        data-key="payroll-card"
+        keys={{ title: 'payroll-card-name', detail: 'payroll-card-detail', stock: 'payroll-card-accrued' }}
+        title={name}
+        subtitle={subtitle}
+        detail={detail}
+        stock={`${accruedLabel}${accrued}`}
+        site=""
+        leading={<PersonOutlined color="primary" />}
+        footer={
+          remaining === undefined ? undefined : (
             <Typography
+              component="span"
               variant="body2"
-              sx={{ color: green, fontWeight: 600 }}
-              data-key="payroll-card-accrued"
+              sx={{ display: 'block', textAlign: 'end', color: green, fontWeight: 600 }}
+              data-key="payroll-card-remaining"
             >
-              {`${accruedLabel}${accrued}`}
+              {remaining}
             </Typography>
-            {remaining !== undefined && (
-              <Typography
-                variant="body2"
-                sx={{ color: green, fontWeight: 600 }}
-                data-key="payroll-card-remaining"
-              >
-                {remaining}
-              </Typography>
-            )}
-          </Box>
-        </Box>
-      </CardActionArea>
+          )
+        }
+        onTap={onTap ?? (() => setDialog(true))}
+      />
       {dialog && (
         <Dialog open onClose={() => setDialog(false)}>
           <DialogTitle>{name}</DialogTitle>
@@ -501,7 +481,7 @@ export function PayrollEmployeeCard({
           </DialogActions>
         </Dialog>
       )}
-    </Card>
+    </Box>
   );
 }
 

@@ -21,13 +21,13 @@ import { useTheme } from '@mui/material/styles';
 import { useId, useLayoutEffect, useRef, useState } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { useUiLanguage } from '../../app/l10n/ui_language';
-import { contrastRatio, composite } from '../../app/theme/color';
 import { Color } from '../../app/theme/color';
 import { valueOrNull } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { errorText } from '../../core/utils/errors';
 import { isJsonMap, type OrderedJson } from '../../core/utils/ordered_json';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
+import { useMuted, useReadable } from '../../shared/widgets/readable_colour';
 import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { convertedWarehouseMoney } from '../economics/exchange_rates';
 import { nbkrRatesProvider, warehouseCurrencyProvider } from '../economics/exchange_rates_providers';
@@ -57,32 +57,6 @@ import {
 /** The sale-price green, and the lighter green of the ledger's money lines. */
 const priceGreen = Color.rgb(0x36b36a);
 const breakdownGreen = Color.rgb(0x8de6a9);
-const minimumTextContrast = 4.5;
-
-/**
- * The accent for text on the theme's panels: the colour itself where it reads well enough, else mixed
- * toward the theme's text colour until it does (light themes darken the greens).
- */
-export function useReadable(accent: Color, on: 'panel' | 'dialog' = 'panel'): string {
-  const settings = useTheme().appSettings;
-  if (settings === undefined) return accent.toCss();
-  // A dialog's paper is the surface colour, lightened by the toolkit's elevation overlay in dark themes.
-  const surface =
-    on === 'panel'
-      ? composite(settings.panel, settings.background)
-      : Color.lerp(settings.surface, Color.rgb(0xffffff), 0.16);
-  let colour = accent;
-  for (let t = 0.1; contrastRatio(colour, surface) < minimumTextContrast && t <= 1; t += 0.1) {
-    colour = Color.lerp(accent, settings.text, t);
-  }
-  return colour.toCss();
-}
-
-function useMuted(): string {
-  const settings = useTheme().appSettings;
-  return settings === undefined ? 'text.secondary' : settings.muted.toCss();
-}
-
 /** The display currency and the bank's rates of the moment (none while they load). */
 function useMoneyDisplay() {
   const currency = useWatch(warehouseCurrencyProvider);

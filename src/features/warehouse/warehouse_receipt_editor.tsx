@@ -24,7 +24,7 @@ import type { OpenModal } from '../administration/modal_host';
 import type { WarehouseJson } from './warehouse_dispatch_service';
 import { warehouseHistoryProvider, warehouseLedgerProvider } from './warehouse_ledger';
 import { jsonText, warehouseValuationProvider } from './warehouse_pricing';
-import { useReadable } from './warehouse_pricing_views';
+import { useReadable } from '../../shared/widgets/readable_colour';
 import {
   type ReceiptField,
   receiptEditData,

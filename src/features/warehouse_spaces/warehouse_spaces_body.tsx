@@ -3,7 +3,7 @@ import TableChart from '@mui/icons-material/TableChart';
 import UploadFile from '@mui/icons-material/UploadFile';
 import Warehouse from '@mui/icons-material/Warehouse';
 import { Box, Button, Card, CardActionArea, CircularProgress, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useRef } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { translateUiText } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
@@ -21,6 +21,7 @@ import { warehouseSpaceLinks, type WarehouseSpaceScreenProps } from './space_lin
 import { member, spaceText } from './space_workbook';
 import { openWarehouseSetup } from './warehouse_setup';
 import { spaceItems, spaceOpenTarget, warehouseSpacesTexts } from './warehouse_spaces_model';
+import { useBusyFlow } from './space_busy';
 
 // A company's warehouse spaces as the server lists them: the way into each space, into the local
 // catalogue for a space that fronts it, the import of a filled workbook that sets up a new space, and the
@@ -60,19 +61,7 @@ export function useKeptValue<T>(value: AsyncValue<T>, key: string): T | null {
   return kept.current?.key === key ? kept.current.value : null;
 }
 
-/** Runs a flow of the screen once at a time: a second start while it runs is ignored. */
-export function useBusyFlow(): [busy: boolean, run: (flow: () => Promise<void>) => void] {
-  const [busy, setBusy] = useState(false);
-  const run = useCallback(
-    (flow: () => Promise<void>) => {
-      if (busy) return;
-      setBusy(true);
-      void flow().finally(() => setBusy(false));
-    },
-    [busy],
-  );
-  return [busy, run];
-}
+export { useBusyFlow };
 
 export function WarehouseSpacesBody({ companyUuid, onOpenLegacy }: WarehouseSpacesBodyProps) {
   const container = useContainer();

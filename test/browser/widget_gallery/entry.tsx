@@ -14,6 +14,7 @@ import { EmployeeIdentityStripView } from '../../../src/shared/widgets/employee_
 import { GlassPanel } from '../../../src/shared/widgets/glass_panel';
 import { MilitaryBackdrop } from '../../../src/shared/widgets/military_backdrop';
 import { SwipeDeleteAction } from '../../../src/shared/widgets/swipe_delete_action';
+import { WarehouseCompactCard } from '../../../src/shared/widgets/warehouse_compact_card';
 import { CashStatusSection } from './cash_status';
 import { ChatPreparationSection } from './chat_preparation';
 import { ControlContrastSection } from './control_contrast';
@@ -65,6 +66,38 @@ function Gallery() {
       <MilitaryBackdrop>
         <Box sx={{ p: 2, maxWidth: 720 }}>
           <CashStatusSection />
+        </Box>
+      </MilitaryBackdrop>
+    );
+  }
+  if (params.get('section') === 'compact') {
+    return (
+      <MilitaryBackdrop>
+        <Box
+          component="main"
+          sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 360 }}
+        >
+          <WarehouseCompactCard
+            data-key="compact-long"
+            title="STM32F407VGT6 микроконтроллер ARM Cortex-M4 с очень длинным обозначением и корпусом LQFP-100"
+            subtitle="STMicroelectronics · Микроконтроллер"
+            detail="Микросхемы · LQFP-100"
+            stock="1 250,5 шт."
+            price={<span>12,00 сом / шт.</span>}
+            storageLocation="Стеллаж 4"
+            site="Склад Бишкек"
+            leading={<span aria-hidden>IC</span>}
+            onTap={() => setOpened('compact-long')}
+          />
+          <WarehouseCompactCard
+            data-key="compact-bare"
+            title="Болт М6"
+            stock="0 шт."
+            warning
+            site=""
+            leading={<span aria-hidden>Б</span>}
+          />
+          <Typography data-key="opened">{opened}</Typography>
         </Box>
       </MilitaryBackdrop>
     );
