@@ -158,7 +158,7 @@ describe('the specialists and who writes', () => {
   const people = new Map(
     [
       employee(1, 'Садыков', 'Айбек'),
-      employee(2, 'Асанова', 'Алия'),
+      employee(2, 'Асанова', 'Адина'),
       employee(3, 'Токтогулов', 'Нурлан', 'terminated'),
       employee(4, 'Жумабаева', 'Асель'),
       employee(5, 'Бакиров', 'Эрлан'),
