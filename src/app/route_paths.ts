@@ -23,6 +23,8 @@ export const routedPaths = [
   '/monitor',
   '/economics',
   '/reports',
+  // One project's workspace; the only path with a parameter.
+  '/projects/:projectId',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

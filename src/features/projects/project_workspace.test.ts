@@ -27,6 +27,7 @@ const third = 3;
 let clock = 0;
 function message(fields: Partial<ChatMessage> & { syncUuid: string }): ChatMessage {
   clock += 1;
+  // The fields the workspace reads; the row's methods play no part here.
   return {
     companyUuid: null,
     id: clock,
@@ -43,7 +44,7 @@ function message(fields: Partial<ChatMessage> & { syncUuid: string }): ChatMessa
     createdAt: new Date(2026, 0, 1, 10, 0, clock),
     updatedAt: new Date(2026, 0, 1, 10, 0, clock),
     ...fields,
-  };
+  } as unknown as ChatMessage;
 }
 
 const uuids = (messages: readonly { syncUuid: string }[]) => messages.map((m) => m.syncUuid);

@@ -50,6 +50,8 @@ interface RowLists {
   readonly stages: readonly ProjectStage[];
   readonly employees: readonly Employee[];
   readonly context: ProjectSheetContext;
+  /** Only the trees of tasks without a parent: a subtask whose parent is not listed is left out. */
+  readonly topLevelOnly?: boolean;
 }
 
 /** The rows of a project's tasks, each task once, subtasks nested below their parent. */
@@ -70,7 +72,9 @@ export function _TaskRows(lists: RowLists) {
       data-key={`project-tasks-list-${lists.project.id}`}
       sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}
     >
-      {taskRowTrees(lists.tasks).map(draw)}
+      {taskRowTrees(lists.tasks)
+        .filter((node) => !lists.topLevelOnly || node.task.parentTaskId === null)
+        .map(draw)}
     </Box>
   );
 }
