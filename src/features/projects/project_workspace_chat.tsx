@@ -308,7 +308,11 @@ function MessageArea({
     );
   };
 
-  const focusIndex = view.focused === null ? -1 : selected.findIndex((m) => m.syncUuid === view.focused);
+  // A retracted message has nothing left to bring into view: it counts as unavailable.
+  const focusIndex =
+    view.focused === null
+      ? -1
+      : selected.findIndex((m) => m.syncUuid === view.focused && m.retractedAt === null);
   if (focusIndex >= 0)
     return (
       <Box sx={{ flex: 1, minHeight: 0 }} data-key="workspace-messages">

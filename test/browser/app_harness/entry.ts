@@ -101,6 +101,11 @@ const appHarness = {
   async createProjects(names: readonly string[]) {
     for (const name of names) await repository().createProject(name);
   },
+  /** The local id of the project with that sync uuid, or null while it is not on the device. */
+  async projectIdOf(syncUuid: string) {
+    const rows = await repository().database.select('SELECT id FROM projects WHERE sync_uuid = ?', [syncUuid]);
+    return rows.length === 0 ? null : Number(rows[0]!.id);
+  },
   /** The names of the account's projects, in id order. */
   async projectNames() {
     const rows = await repository().database.select('SELECT name FROM projects ORDER BY id');
