@@ -315,13 +315,16 @@ function MessageArea({
       : selected.findIndex((m) => m.syncUuid === view.focused && m.retractedAt === null);
   if (focusIndex >= 0)
     return (
-      <Box sx={{ flex: 1, minHeight: 0 }} data-key="workspace-messages">
-        <FocusedMessageList
-          count={selected.length}
-          focusIndex={focusIndex}
-          anchor={view.focused!}
-          itemBuilder={messageAt}
-        />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {/* The list measures its own height: the box gives it a definite one. */}
+        <Box sx={{ position: 'absolute', inset: 0 }} data-key="workspace-messages">
+          <FocusedMessageList
+            count={selected.length}
+            focusIndex={focusIndex}
+            anchor={view.focused!}
+            itemBuilder={messageAt}
+          />
+        </Box>
       </Box>
     );
   return (
@@ -690,7 +693,7 @@ export function _WorkspaceScopePicker({
       >
         {asWritten.bind}
       </Typography>
-      <Tooltip title={asWritten.bindTooltip} describeChild placement="top">
+      <Tooltip title={asWritten.bindTooltip} describeChild disableInteractive placement="top">
         <Select
           size="small"
           value={value}

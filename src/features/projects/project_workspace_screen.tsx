@@ -229,7 +229,16 @@ function useWorkspaceState(project: Project, message: string | null) {
     (listener) => state.view.subscribe(listener),
     () => state.view.state,
   );
-  return { state, view, hosts: [media.host, audio.host] as const };
+  return {
+    state,
+    view,
+    hosts: (
+      <>
+        {media.host}
+        {audio.host}
+      </>
+    ),
+  };
 }
 
 function ProjectPage({ project, message }: { project: Project; message: string | null }) {
