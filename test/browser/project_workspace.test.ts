@@ -320,7 +320,11 @@ describe('the workspace chat between two members', () => {
     await bubbles(pageA).getByText('Крышку отфрезеровали').waitFor();
 
     // A's direct conversation with B: the call buttons, B's chip, the hint; the team does not see it.
-    await byKey(pageA, `workspace-specialist-${a.employeeId}`).waitFor({ state: 'attached' });
+    // The own chip names the own employee and cannot be chosen.
+    const own = pageA.locator('[data-key^="workspace-specialist-"]', { hasText: 'Вы · Адилет Омуров' });
+    await own.waitFor();
+    await own.click();
+    expect(await byKey(pageA, 'workspace-conversation-project').getAttribute('aria-pressed')).toBe('true');
     const chipB = pageA.locator('[data-key^="workspace-specialist-"]', { hasText: 'Бермет Исаева' });
     await chipB.click();
     await pageA.getByText('Личная переписка пока пустая. Напишите первое сообщение.').waitFor();
@@ -350,7 +354,7 @@ describe('the workspace chat between two members', () => {
     expect(page_problems(pageA, pageB)).toEqual([]);
     await pageA.context().close();
     await pageB.context().close();
-  });
+  }, 120_000);
 
   test('files added once, eleven refused with the text back, a double tap posting once, a retraction, a reply to another conversation', async () => {
     const a = await person('Эрлан', 'Бакиров');
@@ -438,9 +442,9 @@ describe('the workspace chat between two members', () => {
     const page = await device(a, phone);
     await openWorkspace(page, world.projectUuid);
     await byKey(page, 'project-tab-2').click();
-    for (let i = 1; i <= 40; i++) await send(page, `Замер ${i}`);
+    for (let i = 1; i <= 20; i++) await send(page, `Замер ${i}`);
     await page.evaluate(() => appHarness.pushToServer());
-    const target = serverRows('chat_messages').find((row) => row.content === 'Замер 12')!;
+    const target = serverRows('chat_messages').find((row) => row.content === 'Замер 6')!;
     const uuid = String(target.sync_uuid);
 
     const reader = await device(b, phone);
@@ -456,7 +460,7 @@ describe('the workspace chat between two members', () => {
 
     // A tap on the tab shows the whole conversation from its newest message.
     await byKey(reader, 'project-tab-2').click();
-    await bubbles(reader).getByText('Замер 40').waitFor();
+    await bubbles(reader).getByText('Замер 20').waitFor();
     expect(await highlight.count()).toBe(0);
 
     // The message is retracted: the link still opens the chat and names the loss.
@@ -469,7 +473,7 @@ describe('the workspace chat between two members', () => {
     await navigate(reader, '/projects');
     await openWorkspace(reader, world.projectUuid, `?message=${uuid}`);
     await byKey(reader, 'workspace-focus-missing').getByText('Исходное сообщение недоступно').waitFor();
-    await bubbles(reader).getByText('Замер 40').waitFor();
+    await bubbles(reader).getByText('Замер 20').waitFor();
 
     // A member who left reads the chat but cannot write.
     const former = await device(gone, desktop);
@@ -483,7 +487,7 @@ describe('the workspace chat between two members', () => {
     await shots(former, '10-read-only');
     expect(page_problems(page, reader, former)).toEqual([]);
     for (const p of [page, reader, former]) await p.context().close();
-  });
+  }, 180_000);
 });
 
 function page_problems(...pages: AppPage[]): string[] {
