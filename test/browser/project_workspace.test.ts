@@ -1,18 +1,14 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { AppDatabase } from '../../src/core/database/app_database';
 import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tables/employees';
 import { $ProjectMembersTable } from '../../src/core/database/tables/project_members';
 import { $ProjectsTable, ProjectsCompanion } from '../../src/core/database/tables/projects';
 import { $TasksTable } from '../../src/core/database/tables/tasks';
-import { PlannerRepository } from '../../src/core/repositories/planner_repository';
-import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
 import type { Account } from '../../tools/test-server/store';
 import { addMember } from '../planning/assignment_support';
 import { addProject, addTask } from '../planning/support';
 import { addEmployee } from '../repository/people';
 import { launchChromium } from '../support/chromium';
-import { engines } from '../support/engines';
 import {
   type AppPage,
   appHarnessFolder,
@@ -24,6 +20,8 @@ import {
   signIn,
   startApp,
 } from './support/app_harness';
+import { mouseSwipe } from './support/gestures';
+import { OfficeRecords } from './support/office_records';
 
 // A project's workspace in the shipped application against the company server: the page states, the
 // overview and the tasks tab, the payroll tabs arriving late, and the team chat between two members on two
@@ -40,32 +38,25 @@ declare const appHarness: AppHarness;
 
 let browser: Browser;
 let app: RunningApp;
-let db: AppDatabase;
-let office: PlannerRepository;
+let records: OfficeRecords;
+let db: OfficeRecords['db'];
 
 beforeAll(async () => {
   app = await startApp({ appFolder: appHarnessFolder });
   browser = await launchChromium();
-  db = new AppDatabase(engines[0]!.open);
-  office = new PlannerRepository(db, () => null, null, new SyncDeliveryLease(db), {
-    materializeHistory: false,
-  });
+  records = OfficeRecords.open();
+  db = records.db;
 });
 afterAll(async () => {
   await browser?.close();
   await app?.close();
-  await office?.remoteSync.close();
-  await db?.close();
+  await records?.close();
 });
 
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1440, height: 900 };
 
-async function publish(table: string, uuid: string): Promise<void> {
-  const wire = await office._wireRow(db, table, uuid);
-  if (wire === null) throw new Error(`no ${table} row ${uuid}`);
-  app.server.store.putRecord(table, uuid, 1, wire as Record<string, unknown>);
-}
+const publish = (table: string, uuid: string) => records.publish(app.server, table, uuid);
 
 const serverRows = (table: string) => app.server.store.recordPage(table, 0, 5000).rows.map((r) => r.row);
 
@@ -497,11 +488,5 @@ function page_problems(...pages: AppPage[]): string[] {
 /** A pointer drag across the message by `dx` pixels. */
 async function swipe(page: AppPage, row: Locator, dx: number): Promise<void> {
   await row.scrollIntoViewIfNeeded();
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y);
-  await page.mouse.up();
+  await mouseSwipe(page, (await row.boundingBox())!, dx);
 }
