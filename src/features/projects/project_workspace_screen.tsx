@@ -329,7 +329,9 @@ function ProjectPage({ project, message }: { project: Project; message: string |
     <Box
       component="main"
       data-key="project-workspace"
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      // A zero basis: the frame only sets a least height, so the page takes the room that is left and the
+      // chat's conversation scrolls inside it instead of stretching the page.
+      sx={{ flex: '1 1 0px', display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
       <AppBar position="static">
         <Toolbar variant="dense" sx={{ gap: 1, px: '4px !important' }}>
