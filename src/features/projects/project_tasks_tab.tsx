@@ -2,6 +2,7 @@ import AddTaskOutlined from '@mui/icons-material/AddTaskOutlined';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import PersonAddOutlined from '@mui/icons-material/PersonAddOutlined';
 import { Box, LinearProgress, Tooltip } from '@mui/material';
+import { useMemo } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
 import type { Project } from '../../core/database/tables/projects';
@@ -22,7 +23,9 @@ import { _uniqueProjectMembers, isCurrentMembership } from './components/project
 import type { ProjectSheetContext } from './project_sheet_context';
 import { _ProjectStagesStrip, _showAssignMemberSheet, _showCreateStageSheet } from './stage_sheets';
 import { _showCreateTaskSheet } from './task_sheets';
-import { _TaskRows } from './task_row';
+import { _TaskTree } from './task_row';
+import { taskRowTrees } from './task_row_rules';
+import { VirtualCardList } from '../../shared/widgets/virtual_card_list';
 
 // The workspace's second tab: the heading with the current participants and the three ways in (a stage,
 // a specialist, a task), the project's stages, and its tasks as rows with their subtasks. The buttons are
@@ -72,33 +75,23 @@ export function _ProjectTasksTab({
   context: ProjectSheetContext;
 }) {
   const participants = _uniqueProjectMembers(members).filter(isCurrentMembership);
-  let list;
-  if (tasks.state === 'loading')
-    list = <LinearProgress aria-label="…" sx={{ height: 2 }} data-key="project-tasks-loading" />;
-  else if (tasks.state === 'error')
-    list = <UiText data-key="project-tasks-error" message={UiMessage.of(texts.failed, tasks.error)} />;
-  else if (tasks.value.length === 0)
-    list = (
-      <UiText color="text.secondary" sx={{ textAlign: 'center', py: 3 }} data-key="project-tasks-empty" text={texts.empty} />
-    );
-  else
-    list = (
-      <_TaskRows
-        project={project}
-        tasks={tasks.value}
-        dependencies={dependencies}
-        stages={valueOr(stages, [] as readonly ProjectStage[])}
-        employees={historyEmployees}
-        context={context}
-        topLevelOnly
-      />
-    );
-  return (
-    <Box
-      data-key="project-tasks-tab"
-      tabIndex={0}
-      sx={{ flex: 1, overflowY: 'auto', p: '12px', display: 'flex', flexDirection: 'column', gap: 1.5 }}
-    >
+  const taskList = tasks.state === 'data' ? tasks.value : noTasks;
+  // Only the trees of tasks without a parent: a subtask whose parent is not listed (a cancelled parent) is
+  // left out here.
+  const trees = useMemo(
+    () => taskRowTrees(taskList).filter((node) => node.task.parentTaskId === null),
+    [taskList],
+  );
+  const lists = {
+    project,
+    tasks: taskList,
+    dependencies,
+    stages: valueOr(stages, [] as readonly ProjectStage[]),
+    employees: historyEmployees,
+    context,
+  };
+  const header = (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '12px' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           <UiText
@@ -142,11 +135,40 @@ export function _ProjectTasksTab({
         </UiIconButton>
       </Box>
       <_ProjectStagesStrip stages={stages} context={context} />
-      {list}
-      <Box sx={{ height: 24, flex: 'none' }} />
+      {tasks.state === 'loading' && (
+        <LinearProgress aria-label="…" sx={{ height: 2 }} data-key="project-tasks-loading" />
+      )}
+      {tasks.state === 'error' && (
+        <UiText data-key="project-tasks-error" message={UiMessage.of(texts.failed, tasks.error)} />
+      )}
+      {tasks.state === 'data' && taskList.length === 0 && (
+        <UiText
+          color="text.secondary"
+          sx={{ textAlign: 'center', py: 3 }}
+          data-key="project-tasks-empty"
+          text={texts.empty}
+        />
+      )}
+    </Box>
+  );
+  return (
+    <Box data-key="project-tasks-tab" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '12px' }}>
+      {/* Only the task trees near the view are drawn: a project of thousands of tasks opens like a small one. */}
+      <VirtualCardList
+        dataKey={`project-tasks-list-${project.id}`}
+        items={trees}
+        itemKey={(node) => node.task.id}
+        estimatedHeight={72}
+        gap={6}
+        header={header}
+        render={(node) => <_TaskTree {...lists} node={node} />}
+      />
+      <Box sx={{ height: 24 }} />
     </Box>
   );
 }
+
+const noTasks: readonly Task[] = [];
 
 /** One participant: the photo in a small bordered tile, named by its tooltip. */
 export function _TaskParticipantAvatar({ employee }: { employee: Employee | null }) {

@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactNode, useEffect, useId, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import type { ChatMessage } from '../../core/database/tables/chat_messages';
@@ -123,6 +123,13 @@ export function _ProjectWorkspaceChat(props: ProjectWorkspaceChatProps) {
       ? new UiMessage(texts.teamHint).render(language)
       : UiMessage.of(texts.personHint, _workspaceEmployeeName(selectedSpecialist)).render(language);
   const composerKey = workspaceComposerKey(project.id, view.specialist, view.scope);
+  // Stable callbacks: typing in the composer rebuilds neither rail nor the conversation.
+  const selectSpecialist = useCallback((id: number | null) => state.selectSpecialist(id), [state]);
+  const selectFilter = useCallback((id: number | null) => state.selectFilter(id), [state]);
+  const call = useCallback(
+    (id: number, video: boolean) => void state._startVoiceCall(project.syncUuid, id, [...people.values()], video),
+    [state, project.syncUuid, people],
+  );
 
   return (
     <Box data-key="workspace-chat" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -131,16 +138,10 @@ export function _ProjectWorkspaceChat(props: ProjectWorkspaceChatProps) {
         ownEmployeeId={ownEmployeeId}
         selected={view.specialist}
         writeAccess={writeAccess}
-        onSelect={(id) => state.selectSpecialist(id)}
-        onCall={(id, video) =>
-          void state._startVoiceCall(project.syncUuid, id, [...people.values()], video)
-        }
+        onSelect={selectSpecialist}
+        onCall={call}
       />
-      <_WorkspaceFilterRail
-        tasks={ordered}
-        filter={view.taskFilter}
-        onSelect={(id) => state.selectFilter(id)}
-      />
+      <_WorkspaceFilterRail tasks={ordered} filter={view.taskFilter} onSelect={selectFilter} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-key="workspace-messages-area">
         {messages.state === 'loading' ? (
           <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
@@ -155,9 +156,17 @@ export function _ProjectWorkspaceChat(props: ProjectWorkspaceChatProps) {
         ) : (
           <MessageArea
             messages={messages.value}
-            attachments={valueOr(attachments, [] as readonly ChatMessageAttachment[])}
-            documents={valueOr(documents, [] as readonly Document[])}
-            {...props}
+            attachments={valueOr(attachments, noAttachments)}
+            documents={valueOr(documents, noDocuments)}
+            project={project}
+            people={people}
+            members={members}
+            ownEmployeeId={ownEmployeeId}
+            writeAccess={writeAccess}
+            state={state}
+            specialist={view.specialist}
+            taskFilter={view.taskFilter}
+            focused={view.focused}
             tasksById={tasksById}
           />
         )}
@@ -186,7 +195,26 @@ export function _ProjectWorkspaceChat(props: ProjectWorkspaceChatProps) {
   );
 }
 
-function MessageArea({
+interface MessageAreaProps {
+  readonly messages: readonly ChatMessage[];
+  readonly attachments: readonly ChatMessageAttachment[];
+  readonly documents: readonly Document[];
+  readonly project: Project;
+  readonly people: ReadonlyMap<number, Employee>;
+  readonly members: readonly ProjectMember[];
+  readonly ownEmployeeId: number | null;
+  readonly writeAccess: boolean;
+  readonly state: _ProjectWorkspaceScreenState;
+  readonly specialist: number | null;
+  readonly taskFilter: number | null;
+  readonly focused: string | null;
+  readonly tasksById: ReadonlyMap<number, Task>;
+}
+
+const noAttachments: readonly ChatMessageAttachment[] = [];
+const noDocuments: readonly Document[] = [];
+
+const MessageArea = memo(function MessageArea({
   messages,
   attachments,
   documents,
@@ -196,14 +224,12 @@ function MessageArea({
   ownEmployeeId,
   writeAccess,
   state,
-  view,
+  specialist,
+  taskFilter,
+  focused: focusedUuid,
   tasksById,
-}: ProjectWorkspaceChatProps & {
-  messages: readonly ChatMessage[];
-  attachments: readonly ChatMessageAttachment[];
-  documents: readonly Document[];
-  tasksById: ReadonlyMap<number, Task>;
-}) {
+}: MessageAreaProps) {
+  const view = { specialist, taskFilter, focused: focusedUuid };
   const selected = useMemo(
     () =>
       selectWorkspaceMessages(messages, {
@@ -337,7 +363,7 @@ function MessageArea({
       />
     </>
   );
-}
+});
 
 function FocusMissing() {
   return (
@@ -425,7 +451,7 @@ const railSx = {
   scrollbarWidth: 'thin',
 } as const;
 
-export function _WorkspaceSpecialistsRail({
+export const _WorkspaceSpecialistsRail = memo(function WorkspaceSpecialistsRail({
   specialists,
   ownEmployeeId,
   selected,
@@ -520,9 +546,9 @@ export function _WorkspaceSpecialistsRail({
       })}
     </Box>
   );
-}
+});
 
-export function _WorkspaceFilterRail({
+export const _WorkspaceFilterRail = memo(function WorkspaceFilterRail({
   tasks,
   filter,
   onSelect,
@@ -531,8 +557,19 @@ export function _WorkspaceFilterRail({
   filter: number | null;
   onSelect: (id: number | null) => void;
 }) {
+  const rail = useRef<HTMLDivElement>(null);
+  // A project may have thousands of tasks: only the chips near the visible part of the rail are built.
+  const virtualizer = useVirtualizer({
+    horizontal: true,
+    count: tasks.length,
+    getScrollElement: () => rail.current,
+    estimateSize: () => 120,
+    overscan: 4,
+    gap: 6,
+    getItemKey: (index) => tasks[index]!.id,
+  });
   return (
-    <Box data-key="workspace-filter" tabIndex={0} sx={railSx}>
+    <Box ref={rail} data-key="workspace-filter" tabIndex={0} sx={railSx}>
       <Chip
         icon={<FolderOutlined aria-hidden />}
         label={workspaceChatTexts.wholeProject}
@@ -541,27 +578,38 @@ export function _WorkspaceFilterRail({
         variant={filter === null ? 'filled' : 'outlined'}
         aria-pressed={filter === null}
         onClick={() => onSelect(null)}
+        sx={{ flex: 'none' }}
       />
-      {tasks.map((task) => {
-        const Icon = taskIconComponent(_workspaceTaskIcon(task));
-        const chosen = task.id === filter;
-        return (
-          <Tooltip key={task.id} title={_workspaceTaskLabel(task)} describeChild>
-            <Chip
-              icon={<Icon aria-hidden />}
-              label={(task.parentTaskId === null ? '' : asWritten.subtaskPrefix) + task.title}
-              data-key={`workspace-filter-task-${task.id}`}
-              color={chosen ? 'primary' : 'default'}
-              variant={chosen ? 'filled' : 'outlined'}
-              aria-pressed={chosen}
-              onClick={() => onSelect(task.id)}
-            />
-          </Tooltip>
-        );
-      })}
+      <Box sx={{ position: 'relative', flex: 'none', height: 32, width: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const task = tasks[item.index]!;
+          const Icon = taskIconComponent(_workspaceTaskIcon(task));
+          const chosen = task.id === filter;
+          return (
+            <Box
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, transform: `translateX(${item.start}px)` }}
+            >
+              <Tooltip title={_workspaceTaskLabel(task)} describeChild>
+                <Chip
+                  icon={<Icon aria-hidden />}
+                  label={(task.parentTaskId === null ? '' : asWritten.subtaskPrefix) + task.title}
+                  data-key={`workspace-filter-task-${task.id}`}
+                  color={chosen ? 'primary' : 'default'}
+                  variant={chosen ? 'filled' : 'outlined'}
+                  aria-pressed={chosen}
+                  onClick={() => onSelect(task.id)}
+                />
+              </Tooltip>
+            </Box>
+          );
+        })}
+      </Box>
     </Box>
   );
-}
+});
 
 function _WorkspaceComposer({
   composerKey,
@@ -584,6 +632,7 @@ function _WorkspaceComposer({
 }) {
   const keyboard = useKeyboardOpen();
   const input = useRef<HTMLTextAreaElement>(null);
+  const selectScope = useCallback((id: number | null) => state.selectScope(id), [state]);
   const requests = useRef(view.focusRequests);
   useEffect(() => {
     if (view.focusRequests === requests.current) return;
@@ -608,7 +657,7 @@ function _WorkspaceComposer({
         tasks={tasks}
         tasksById={tasksById}
         scope={view.scope}
-        onSelect={(id) => state.selectScope(id)}
+        onSelect={selectScope}
       />
       {view.pending.length > 0 && (
         <Box data-key="workspace-pending-attachments" sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
@@ -668,7 +717,7 @@ function _WorkspaceComposer({
 }
 
 /** The composer's scope: the whole project, or one task or subtask the next message is bound to. */
-export function _WorkspaceScopePicker({
+export const _WorkspaceScopePicker = memo(function WorkspaceScopePicker({
   project,
   tasks,
   tasksById,
@@ -733,7 +782,7 @@ export function _WorkspaceScopePicker({
       </Tooltip>
     </Box>
   );
-}
+});
 
 function TaskGlyph({ task }: { task: Task }) {
   const Icon = taskIconComponent(_workspaceTaskIcon(task));

@@ -50,31 +50,32 @@ interface RowLists {
   readonly stages: readonly ProjectStage[];
   readonly employees: readonly Employee[];
   readonly context: ProjectSheetContext;
-  /** Only the trees of tasks without a parent: a subtask whose parent is not listed is left out. */
-  readonly topLevelOnly?: boolean;
+}
+
+/** What every row of a project's task list is given. */
+export type TaskRowLists = RowLists;
+
+/** One task's row with its subtasks' rows nested inside it. */
+export function _TaskTree({ node, ...lists }: RowLists & { node: TaskRowNode<Task> }) {
+  return (
+    <_TaskRow {...lists} task={node.task} depth={node.depth} subtaskCount={node.subtaskCount}>
+      {node.children.map((child) => (
+        <_TaskTree key={child.task.id} {...lists} node={child} />
+      ))}
+    </_TaskRow>
+  );
 }
 
 /** The rows of a project's tasks, each task once, subtasks nested below their parent. */
 export function _TaskRows(lists: RowLists) {
-  const draw = (node: TaskRowNode<Task>): ReactNode => (
-    <_TaskRow
-      key={node.task.id}
-      {...lists}
-      task={node.task}
-      depth={node.depth}
-      subtaskCount={node.subtaskCount}
-    >
-      {node.children.map(draw)}
-    </_TaskRow>
-  );
   return (
     <Box
       data-key={`project-tasks-list-${lists.project.id}`}
       sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}
     >
-      {taskRowTrees(lists.tasks)
-        .filter((node) => !lists.topLevelOnly || node.task.parentTaskId === null)
-        .map(draw)}
+      {taskRowTrees(lists.tasks).map((node) => (
+        <_TaskTree key={node.task.id} {...lists} node={node} />
+      ))}
     </Box>
   );
 }
