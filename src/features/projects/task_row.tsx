@@ -346,24 +346,26 @@ export function _TaskRow({
         onClose={() => setDependencyAnchor(null)}
         data-key={`task-dependency-menu-${task.id}`}
       >
-        {dependencyMenuItems(task, tasks, dependencies).map((item) => (
-          <MenuItem
-            key={item.task.id}
-            data-key={`task-dependency-${item.task.id}`}
-            onClick={() => {
-              setDependencyAnchor(null);
-              const repository = context.container.read(plannerRepositoryProvider);
-              void taskAction(context, texts.dependencyFailed, () =>
-                item.dependencyId === undefined
-                  ? // This task waits for the chosen one.
-                    repository.createTaskDependency(task.id, item.task.id)
-                  : repository.removeTaskDependency(item.dependencyId),
-              );
-            }}
-          >
-            <UiText component="span" message={UiMessage.of(item.message, item.task.title)} />
-          </MenuItem>
-        ))}
+        {/* Built only while open: it weighs every other task against every dependency. */}
+        {dependencyAnchor !== null &&
+          dependencyMenuItems(task, tasks, dependencies).map((item) => (
+            <MenuItem
+              key={item.task.id}
+              data-key={`task-dependency-${item.task.id}`}
+              onClick={() => {
+                setDependencyAnchor(null);
+                const repository = context.container.read(plannerRepositoryProvider);
+                void taskAction(context, texts.dependencyFailed, () =>
+                  item.dependencyId === undefined
+                    ? // This task waits for the chosen one.
+                      repository.createTaskDependency(task.id, item.task.id)
+                    : repository.removeTaskDependency(item.dependencyId),
+                );
+              }}
+            >
+              <UiText component="span" message={UiMessage.of(item.message, item.task.title)} />
+            </MenuItem>
+          ))}
       </Menu>
       {children}
     </Box>
