@@ -158,7 +158,8 @@ export function _ProjectTasksTab({
         dataKey={`project-tasks-list-${project.id}`}
         items={trees}
         itemKey={(node) => node.task.id}
-        estimatedHeight={72}
+        // A tree holds its subtasks: taller than one row.
+        estimatedHeight={240}
         gap={6}
         header={header}
         render={(node) => <_TaskTree {...lists} node={node} />}
