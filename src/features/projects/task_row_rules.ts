@@ -33,11 +33,6 @@ export const taskRowTexts = {
 
 const texts = taskRowTexts;
 
-/** The direct subtasks, in the list's order. */
-export function directSubtasks<T extends RowTask>(task: RowTask, tasks: readonly T[]): T[] {
-  return tasks.filter((candidate) => candidate.parentTaskId === task.id);
-}
-
 /** The active dependency of `task` on `on`, if there is one. */
 export function activeDependency<D extends RowDependency>(
   task: RowTask,
