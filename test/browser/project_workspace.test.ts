@@ -459,7 +459,8 @@ describe('the workspace chat between two members', () => {
     await openWorkspace(page, world.projectUuid, `?message=${uuid}`);
     await swipe(page, page.locator(`[data-key="chat-message-swipe:${uuid}"]`), -60);
     await page.locator(`[data-key="chat-message-swipe:${uuid}"] [data-key="chat-retract-button"]`).click();
-    await byKey(page, `workspace-message-${uuid}`).getByText('Сообщение удалено').waitFor();
+    // Once retracted it is no message to bring into view any more, on the sender's device too.
+    await byKey(page, 'workspace-focus-missing').waitFor();
     await reader.evaluate(() => appHarness.pullFromServer());
     await navigate(reader, '/projects');
     await openWorkspace(reader, world.projectUuid, `?message=${uuid}`);
