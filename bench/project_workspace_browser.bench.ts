@@ -12,6 +12,7 @@ import {
 } from '../test/browser/support/app_harness';
 import { launchChromium } from '../test/support/chromium';
 import type { Report } from './run';
+import { pressToPaint } from './press_to_paint';
 import { median } from './timing';
 
 // A project's workspace in Chromium with a long-lived project on the device: its team chat of 20,000
@@ -26,24 +27,6 @@ const rounds = 5;
 type Harness = {
   seedWorkspaceBench(c: typeof counts): Promise<{ projectId: number; newest: string }>;
 };
-
-/** Milliseconds from a click on `press` to the frame painted after `wanted` appeared (checked every frame). */
-function pressToPaint(page: Page, press: string, wanted: string): Promise<number> {
-  // Passed as text: the bench runner's transform would add helpers that do not exist in the page.
-  return page.evaluate(`new Promise((done, fail) => {
-    const target = document.querySelector(${JSON.stringify(press)});
-    if (target === null) return fail(new Error('nothing to press'));
-    const start = performance.now();
-    target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-    const check = () => {
-      if (document.querySelector(${JSON.stringify(wanted)}) !== null)
-        requestAnimationFrame(() => done(performance.now() - start));
-      else if (performance.now() - start > 20000) fail(new Error('never shown: ' + ${JSON.stringify(wanted)}));
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })`) as Promise<number>;
-}
 
 /** Milliseconds from one typed character in the composer's field to the next painted frame. */
 function keystrokeToPaint(page: Page, round: number): Promise<number> {
