@@ -159,7 +159,7 @@ export function _ProjectTasksTab({
         items={trees}
         itemKey={(node) => node.task.id}
         // A tree holds its subtasks: taller than one row.
-        estimatedHeight={240}
+        estimatedHeight={480}
         gap={6}
         header={header}
         render={(node) => <_TaskTree {...lists} node={node} />}
