@@ -82,6 +82,13 @@ describe('which messages the workspace shows', () => {
     expect(uuids(shown)).toEqual(expected);
   });
 
+  it('orders messages of the same second as they were stored', () => {
+    const second = new Date(2026, 0, 2, 9, 0, 0);
+    const same = [3, 1, 2].map((id) => message({ syncUuid: `same-${id}`, id, createdAt: second }));
+    const selection = { projectId: 10, ownEmployeeId: me, specialistId: null, taskFilter: null };
+    expect(uuids(selectWorkspaceMessages(same, selection))).toEqual(['same-1', 'same-2', 'same-3']);
+  });
+
   it('labels a message bound to a task the project no longer lists as the whole project', () => {
     const tasks = new Map([
       [5, { parentTaskId: null, title: 'Корпус' }],

@@ -26,7 +26,7 @@ export const workspaceChatTexts = Object.freeze({
 
 type MessageFields = Pick<
   ChatMessage,
-  'projectId' | 'taskId' | 'senderEmployeeId' | 'recipientEmployeeId' | 'createdAt'
+  'id' | 'projectId' | 'taskId' | 'senderEmployeeId' | 'recipientEmployeeId' | 'createdAt'
 >;
 
 /** The conversation and the narrowing the message area shows. */
@@ -60,8 +60,8 @@ export function selectWorkspaceMessages<M extends MessageFields>(
     } else if (message.recipientEmployeeId !== null) return false;
     return taskFilter === null || message.taskId === taskFilter;
   });
-  // The provider's order is kept among equal times (Array.prototype.sort is stable).
-  return picked.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+  // Times are whole seconds: messages of the same second keep the order they were stored in.
+  return picked.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id);
 }
 
 /** The attachments of every message by the message's local id, each list by `orderIndex`. */
