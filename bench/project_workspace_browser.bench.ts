@@ -80,7 +80,11 @@ export async function run(report: Report): Promise<void> {
       );
       if (round > 0) tasks.push(listed);
     }
-    report(`chat of ${counts.messages} messages: tap to the painted newest message (median)`, median(chat), 'ms');
+    report(
+      `chat of ${counts.messages} messages: tap to the painted newest message (median)`,
+      median(chat),
+      'ms',
+    );
 
     await byKey(page, 'project-tab-2').click();
     await page.locator(newest).waitFor();

@@ -1,7 +1,14 @@
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { byKey, navigate, openApp, scrollListUntil, signIn, startApp } from '../test/browser/support/app_harness';
+import {
+  byKey,
+  navigate,
+  openApp,
+  scrollListUntil,
+  signIn,
+  startApp,
+} from '../test/browser/support/app_harness';
 import { launchChromium } from '../test/support/chromium';
 import { wireRecord } from '../test/sync/server_rows';
 import { productionServer } from '../tools/test-server/routes_production';
@@ -15,7 +22,6 @@ import { median } from './timing';
 const projects = 1000;
 const assignments = 50;
 const rounds = 5;
-
 
 export async function run(report: (name: string, value: number, unit: string) => void): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
@@ -33,7 +39,11 @@ export async function run(report: (name: string, value: number, unit: string) =>
     let first = '';
     for (let i = 1; i <= projects; i++) {
       const name = `Проект ${String(i).padStart(4, '0')}`;
-      const uuid = put('projects', { name, description: `Цель: изделие ${i}\nРезультат: серия`, progress: (i % 10) / 10 });
+      const uuid = put('projects', {
+        name,
+        description: `Цель: изделие ${i}\nРезультат: серия`,
+        progress: (i % 10) / 10,
+      });
       if (i === 1) first = uuid;
       state.projectLinks.push({ company_uuid: company.syncUuid, project_uuid: uuid });
     }
@@ -64,7 +74,11 @@ export async function run(report: (name: string, value: number, unit: string) =>
     };
     // The first visit pulls the projects; it is not measured.
     await open();
-    await scrollListUntil(page, 'projects-list', byKey(page, 'projects-list').locator(`[data-index="${projects - 1}"]`));
+    await scrollListUntil(
+      page,
+      'projects-list',
+      byKey(page, 'projects-list').locator(`[data-index="${projects - 1}"]`),
+    );
     const paints: number[] = [];
     for (let round = 0; round < rounds; round++) {
       await page.getByRole('button', { name: 'Назад' }).first().click();
@@ -90,7 +104,11 @@ export async function run(report: (name: string, value: number, unit: string) =>
       await page.keyboard.press('Escape');
       await byKey(page, 'task-assignments-sheet').waitFor({ state: 'detached' });
     }
-    report(`assignments sheet of a task with ${assignments} assignments: press to the painted list (median)`, median(sheets), 'ms');
+    report(
+      `assignments sheet of a task with ${assignments} assignments: press to the painted list (median)`,
+      median(sheets),
+      'ms',
+    );
   } finally {
     await browser?.close();
     await app.close();

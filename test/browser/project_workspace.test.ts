@@ -173,7 +173,9 @@ const bubbles = (page: AppPage) =>
   page.locator('[data-key="workspace-messages"] [data-key^="workspace-message-bubble-"]');
 const shownTexts = (page: AppPage) =>
   page
-    .locator('[data-key="workspace-messages"] [data-key^="workspace-message-"]:not([data-key*="-bubble-"]):not([data-key*="-alignment-"])')
+    .locator(
+      '[data-key="workspace-messages"] [data-key^="workspace-message-"]:not([data-key*="-bubble-"]):not([data-key*="-alignment-"])',
+    )
     .evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
 
 async function send(page: AppPage, text: string): Promise<void> {
@@ -244,7 +246,10 @@ describe('the workspace page', () => {
     await byKey(page, 'project-tab-1').click();
     const tab = byKey(page, 'project-tasks-tab');
     await tab.getByText('ЗАДАЧИ И ЭТАПЫ').waitFor();
-    await tab.locator('[data-key^="task-title-"]', { hasText: /^Корпус/ }).first().waitFor();
+    await tab
+      .locator('[data-key^="task-title-"]', { hasText: /^Корпус/ })
+      .first()
+      .waitFor();
     await shots(page, '03-tasks');
 
     // The server answers the payroll question late: the two tabs join after "Расходы".
@@ -271,7 +276,9 @@ describe('the workspace chat between two members', () => {
     await openWorkspace(pageB, world.projectUuid);
     await byKey(pageA, 'project-tab-2').click();
     await byKey(pageB, 'project-tab-2').click();
-    await byKey(pageA, 'workspace-messages-empty').getByText('В этой области проекта сообщений пока нет.').waitFor();
+    await byKey(pageA, 'workspace-messages-empty')
+      .getByText('В этой области проекта сообщений пока нет.')
+      .waitFor();
 
     // A binds a message to the subtask.
     const subtask = await localTaskId(pageA, 'Крышка');
@@ -325,7 +332,10 @@ describe('the workspace chat between two members', () => {
     await send(pageA, 'Лично: проверь допуски');
     await sync(pageA, pageB);
     const direct = serverRows('chat_messages').find((row) => row.content === 'Лично: проверь допуски');
-    expect(direct).toMatchObject({ conversation_type: 'direct', recipient_employee_sync_uuid: b.account.employeeUuid });
+    expect(direct).toMatchObject({
+      conversation_type: 'direct',
+      recipient_employee_sync_uuid: b.account.employeeUuid,
+    });
     await shots(pageA, '06-direct');
     await pageB.locator('[data-key^="workspace-specialist-"]', { hasText: 'Адилет Омуров' }).click();
     await bubbles(pageB).getByText('Лично: проверь допуски').waitFor();
@@ -361,9 +371,15 @@ describe('the workspace chat between two members', () => {
     await pickFiles(page, [{ name: 'план.pdf', body: '%PDF-1.4 план' }]);
     await expect.poll(() => pendingTiles(page).count()).toBe(2);
     // Six more and five more: eleven in all, one over the limit.
-    await pickFiles(page, Array.from({ length: 6 }, (_, i) => ({ name: `лист-${i}.pdf`, body: `%PDF-1.4 лист ${i}` })));
+    await pickFiles(
+      page,
+      Array.from({ length: 6 }, (_, i) => ({ name: `лист-${i}.pdf`, body: `%PDF-1.4 лист ${i}` })),
+    );
     await expect.poll(() => pendingTiles(page).count()).toBe(8);
-    await pickFiles(page, Array.from({ length: 3 }, (_, i) => ({ name: `акт-${i}.pdf`, body: `%PDF-1.4 акт ${i}` })));
+    await pickFiles(
+      page,
+      Array.from({ length: 3 }, (_, i) => ({ name: `акт-${i}.pdf`, body: `%PDF-1.4 акт ${i}` })),
+    );
     await expect.poll(() => pendingTiles(page).count()).toBe(11);
     await byKey(page, 'workspace-message-field').fill('  Документы по стенду  ');
     await byKey(page, 'workspace-send').click();

@@ -152,7 +152,11 @@ export function _ProjectTasksTab({
     </Box>
   );
   return (
-    <Box data-key="project-tasks-tab" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '12px' }}>
+    <Box
+      data-key="project-tasks-tab"
+      tabIndex={0}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '12px' }}
+    >
       {/* Only the task trees near the view are drawn: a project of thousands of tasks opens like a small one. */}
       <VirtualCardList
         dataKey={`project-tasks-list-${project.id}`}

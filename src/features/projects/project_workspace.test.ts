@@ -73,12 +73,23 @@ describe('which messages the workspace shows', () => {
     ['the team, unnarrowed', me, null, null, ['team', 'team-task', 'team-subtask', 'cancelled-task']],
     ['a task without its subtasks', me, null, 5, ['team-task']],
     ['a filter on a cancelled task', me, null, 99, ['cancelled-task']],
-    ['the direct conversation with a colleague', me, colleague, null, ['to-colleague', 'from-colleague-task']],
+    [
+      'the direct conversation with a colleague',
+      me,
+      colleague,
+      null,
+      ['to-colleague', 'from-colleague-task'],
+    ],
     ['the direct conversation narrowed to a task', me, colleague, 5, ['from-colleague-task']],
     ['a conversation with somebody who never wrote', me, third, null, []],
     ['a direct conversation without a known own employee', null, colleague, null, []],
   ])('%s', (_title, ownEmployeeId, specialistId, taskFilter, expected) => {
-    const shown = selectWorkspaceMessages(shuffled, { projectId: 10, ownEmployeeId, specialistId, taskFilter });
+    const shown = selectWorkspaceMessages(shuffled, {
+      projectId: 10,
+      ownEmployeeId,
+      specialistId,
+      taskFilter,
+    });
     expect(uuids(shown)).toEqual(expected);
   });
 
@@ -191,7 +202,12 @@ describe('the specialists and who writes', () => {
     ['an inactive membership', 5, [membership(5, { status: 'inactive' })], false],
     ['a terminated employee', 3, [membership(3)], false],
     ['no membership', 2, [membership(1)], false],
-    ['a left row and a current row of the same person', 4, [membership(4, { leftAt: new Date() }), membership(4)], true],
+    [
+      'a left row and a current row of the same person',
+      4,
+      [membership(4, { leftAt: new Date() }), membership(4)],
+      true,
+    ],
   ])('%s writes: %s', (_title, id, members, expected) => {
     expect(workspaceWriteAccess(people.get(id) ?? null, members)).toBe(expected);
   });
@@ -238,7 +254,12 @@ describe('a newly arrived whole-project message', () => {
 // The screen state's steps with recording ports.
 
 function attachment(name: string, sha256: string): ImportedChatAttachment {
-  return new ImportedChatAttachment(name, 'application/pdf', 'document', new StoredDocument(`managed://${sha256}`, sha256, 10));
+  return new ImportedChatAttachment(
+    name,
+    'application/pdf',
+    'document',
+    new StoredDocument(`managed://${sha256}`, sha256, 10),
+  );
 }
 
 interface Recorded {
@@ -270,7 +291,9 @@ function recordingPorts(overrides: Partial<WorkspacePorts> = {}): { ports: Works
     snack: (text) => void seen.snacks.push(text instanceof UiMessage ? text.render('ru') : text),
     snackError: (error) => void seen.snacks.push(`error:${String(error)}`),
     unfocus: () => undefined,
-    click: () => void (seen.clicks += 1),
+    click: () => {
+      seen.clicks += 1;
+    },
     ...overrides,
   };
   return { ports, seen };
@@ -369,7 +392,13 @@ describe('the screen state', () => {
       },
     });
     expect(seen.sent[0]!.attachments).toHaveLength(1);
-    expect(state.state).toMatchObject({ sending: false, reply: null, pending: [], scope: 5, specialist: colleague });
+    expect(state.state).toMatchObject({
+      sending: false,
+      reply: null,
+      pending: [],
+      scope: 5,
+      specialist: colleague,
+    });
     expect(seen.clicks).toBe(1);
   });
 
@@ -431,7 +460,11 @@ describe('the screen state', () => {
     const { ports, seen } = recordingPorts();
     const state = new _ProjectWorkspaceScreenState(ports, 10, null);
     await state._openDocument({ storageRef: 'managed://x', filename: 'note.m4a', mimeType: 'audio/mp4' });
-    await state._openDocument({ storageRef: 'managed://y', filename: 'plan.pdf', mimeType: 'application/pdf' });
+    await state._openDocument({
+      storageRef: 'managed://y',
+      filename: 'plan.pdf',
+      mimeType: 'application/pdf',
+    });
     expect(seen).toMatchObject({ audio: ['note.m4a'], opened: ['plan.pdf'] });
     const failing = recordingPorts({
       materialize: async () => {

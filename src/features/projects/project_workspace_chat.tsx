@@ -127,7 +127,8 @@ export function _ProjectWorkspaceChat(props: ProjectWorkspaceChatProps) {
   const selectSpecialist = useCallback((id: number | null) => state.selectSpecialist(id), [state]);
   const selectFilter = useCallback((id: number | null) => state.selectFilter(id), [state]);
   const call = useCallback(
-    (id: number, video: boolean) => void state._startVoiceCall(project.syncUuid, id, [...people.values()], video),
+    (id: number, video: boolean) =>
+      void state._startVoiceCall(project.syncUuid, id, [...people.values()], video),
     [state, project.syncUuid, people],
   );
 
@@ -142,7 +143,10 @@ export function _ProjectWorkspaceChat(props: ProjectWorkspaceChatProps) {
         onCall={call}
       />
       <_WorkspaceFilterRail tasks={ordered} filter={view.taskFilter} onSelect={selectFilter} />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-key="workspace-messages-area">
+      <Box
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        data-key="workspace-messages-area"
+      >
         {messages.state === 'loading' ? (
           <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
             <CircularProgress aria-label="…" />
@@ -174,7 +178,14 @@ export function _ProjectWorkspaceChat(props: ProjectWorkspaceChatProps) {
       {!writeAccess && (
         <Box
           data-key="workspace-read-only"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '12px', py: '6px', color: 'text.secondary' }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: '12px',
+            py: '6px',
+            color: 'text.secondary',
+          }}
         >
           <LockOutlined aria-hidden sx={{ fontSize: 18 }} />
           <UiText variant="body2" color="text.secondary" text={texts.readOnlyLine} />
@@ -268,7 +279,12 @@ const MessageArea = memo(function MessageArea({
   const messageAt = (index: number): ReactNode => {
     const message = selected[index]!;
     const sender = message.senderEmployeeId === null ? null : (people.get(message.senderEmployeeId) ?? null);
-    const files = workspaceMessageFiles(message, lookups.attachments, lookups.documentsById, lookups.documentsByUuid);
+    const files = workspaceMessageFiles(
+      message,
+      lookups.attachments,
+      lookups.documentsById,
+      lookups.documentsByUuid,
+    );
     const reply = workspaceReplyPreview(message, lookups.byUuid);
     const mine = ownEmployeeId !== null && ownEmployeeId === message.senderEmployeeId;
     const ownForActions = writeAccess && mine;
@@ -751,12 +767,12 @@ export const _WorkspaceScopePicker = memo(function WorkspaceScopePicker({
           onChange={(event) => onSelect(event.target.value === 'all' ? null : Number(event.target.value))}
           renderValue={() =>
             current === undefined ? (
-              <ScopeValue icon={<FolderOutlined aria-hidden fontSize="small" />} text={workspaceChatTexts.wholeProject} />
-            ) : (
               <ScopeValue
-                icon={<TaskGlyph task={current} />}
-                text={_workspaceTaskLabel(current)}
+                icon={<FolderOutlined aria-hidden fontSize="small" />}
+                text={workspaceChatTexts.wholeProject}
               />
+            ) : (
+              <ScopeValue icon={<TaskGlyph task={current} />} text={_workspaceTaskLabel(current)} />
             )
           }
           sx={{ flex: 1, minWidth: 0, '& .MuiSelect-select': { py: '6px' } }}
@@ -773,8 +789,17 @@ export const _WorkspaceScopePicker = memo(function WorkspaceScopePicker({
             const subtitle =
               task.parentTaskId === null ? project.name : (parent?.title ?? asWritten.parentMissing);
             return (
-              <MenuItem key={task.id} value={String(task.id)} sx={{ minHeight: 48 }} data-key={`workspace-scope-${task.id}`}>
-                <_WorkspaceScopeRow icon={<TaskGlyph task={task} />} title={_workspaceTaskLabel(task)} subtitle={subtitle} />
+              <MenuItem
+                key={task.id}
+                value={String(task.id)}
+                sx={{ minHeight: 48 }}
+                data-key={`workspace-scope-${task.id}`}
+              >
+                <_WorkspaceScopeRow
+                  icon={<TaskGlyph task={task} />}
+                  title={_workspaceTaskLabel(task)}
+                  subtitle={subtitle}
+                />
               </MenuItem>
             );
           })}
@@ -800,7 +825,15 @@ function ScopeValue({ icon, text }: { icon: ReactNode; text: string }) {
   );
 }
 
-export function _WorkspaceScopeRow({ icon, title, subtitle }: { icon: ReactNode; title: string; subtitle: string }) {
+export function _WorkspaceScopeRow({
+  icon,
+  title,
+  subtitle,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minWidth: 0 }}>
       {icon}

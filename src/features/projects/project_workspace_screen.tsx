@@ -7,7 +7,17 @@ import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import AccountTreeOutlined from '@mui/icons-material/AccountTreeOutlined';
 import PrecisionManufacturingOutlined from '@mui/icons-material/PrecisionManufacturingOutlined';
 import TrackChangesOutlined from '@mui/icons-material/TrackChangesOutlined';
-import { AppBar, Box, Button, CircularProgress, LinearProgress, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  LinearProgress,
+  Tab,
+  Tabs,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { UiMessage, uiError } from '../../app/l10n/ui_localization';
@@ -43,7 +53,12 @@ import { previewChatAudio, useChatAudioPreview } from '../chat/chat_audio_previe
 import { prepareChatMedia, useChatMediaPreparation } from '../chat/chat_media_preparation';
 import { viewableTypeOf } from '../chat/admin_chat_review_state';
 import { _projectStatusLabel, _splitProjectDescription } from './components/project_components';
-import { _Metric, _ProjectTeamStrip, _ProjectWorkspaceStatement, _RiskPill } from './components/project_tiles';
+import {
+  _Metric,
+  _ProjectTeamStrip,
+  _ProjectWorkspaceStatement,
+  _RiskPill,
+} from './components/project_tiles';
 import { clampedProgress, projectPercentText } from './project_card_rules';
 import { _showCreateProjectSheet } from './project_sheet';
 import { type ProjectSheetContext, useProjectSheets } from './project_sheet_context';
@@ -91,6 +106,8 @@ const asWritten = {
 
 const texts = projectWorkspaceTexts;
 const projectsPath = '/projects';
+/** The tabs in their order: overview, tasks, workspace chat, expenses, payroll total, accrued payroll. */
+const tabKeys = ['overview', 'tasks', 'workspace', 'expenses', 'payroll', 'accrual'] as const;
 /** The workspace chat's place among the tabs. */
 const workspaceTabIndex = 2;
 
@@ -106,19 +123,32 @@ export function ProjectWorkspacePage() {
   );
 }
 
-export function ProjectWorkspaceScreen({ projectId, message }: { projectId: number; message: string | null }) {
+export function ProjectWorkspaceScreen({
+  projectId,
+  message,
+}: {
+  projectId: number;
+  message: string | null;
+}) {
   const projects = useWatch(projectsProvider);
   const navigate = useNavigate();
   const back = () => void navigate(projectsPath);
   if (projects.state === 'loading')
     return (
-      <Box component="main" sx={{ flex: 1, display: 'grid', placeItems: 'center' }} data-key="project-workspace-loading">
+      <Box
+        component="main"
+        sx={{ flex: 1, display: 'grid', placeItems: 'center' }}
+        data-key="project-workspace-loading"
+      >
         <CircularProgress aria-label="…" />
       </Box>
     );
   if (projects.state === 'error')
     return (
-      <WorkspaceFrame title={<UiText variant="appBarTitle" component="h1" text={texts.projectTitle} />} onBack={back}>
+      <WorkspaceFrame
+        title={<UiText variant="appBarTitle" component="h1" text={texts.projectTitle} />}
+        onBack={back}
+      >
         <UiText
           data-key="project-workspace-error"
           sx={{ p: 2 }}
@@ -135,7 +165,12 @@ export function ProjectWorkspaceScreen({ projectId, message }: { projectId: numb
         data-key="project-workspace-missing"
       >
         <Box sx={{ p: 3, display: 'flex', justifyContent: 'center' }}>
-          <Button variant="outlined" startIcon={<FolderOutlined />} onClick={back} data-key="project-workspace-to-list">
+          <Button
+            variant="outlined"
+            startIcon={<FolderOutlined />}
+            onClick={back}
+            data-key="project-workspace-to-list"
+          >
             <UiText component="span" sx={{ color: 'inherit' }} text={texts.toList} />
           </Button>
         </Box>
@@ -157,7 +192,11 @@ function WorkspaceFrame({
   'data-key'?: string;
 }) {
   return (
-    <Box component="main" data-key={key} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box
+      component="main"
+      data-key={key}
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
       <AppBar position="static">
         <Toolbar variant="dense" sx={{ gap: 1, px: '4px !important' }}>
           <UiIconButton tooltip={texts.back} onClick={onBack} data-key="project-workspace-back">
@@ -188,7 +227,9 @@ function useWorkspaceState(project: Project, message: string | null) {
         container.read(plannerRepositoryProvider).sendChatMessage(text, attachments, options),
       retractChatMessage: (id) => container.read(plannerRepositoryProvider).retractChatMessage(id),
       pickFiles: () =>
-        prepareChatMedia(latest.current.media, () => container.read(chatAttachmentServiceProvider).pickAndImport()),
+        prepareChatMedia(latest.current.media, () =>
+          container.read(chatAttachmentServiceProvider).pickAndImport(),
+        ),
       materialize: (reference, filename) =>
         storage.materialize(reference, filename, container.read(remoteSyncServiceProvider)),
       previewAudio: (file) => previewChatAudio(latest.current.audio, file),
@@ -335,14 +376,27 @@ function ProjectPage({ project, message }: { project: Project; message: string |
     >
       <AppBar position="static">
         <Toolbar variant="dense" sx={{ gap: 1, px: '4px !important' }}>
-          <UiIconButton tooltip={texts.back} onClick={() => void navigate(projectsPath)} data-key="project-workspace-back">
+          <UiIconButton
+            tooltip={texts.back}
+            onClick={() => void navigate(projectsPath)}
+            data-key="project-workspace-back"
+          >
             <ArrowBack />
           </UiIconButton>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="appBarTitle" component="h1" noWrap data-key="project-workspace-title" sx={{ display: 'block' }}>
+            <Typography
+              variant="appBarTitle"
+              component="h1"
+              noWrap
+              data-key="project-workspace-title"
+              sx={{ display: 'block' }}
+            >
               {project.name}
             </Typography>
-            <Typography variant="caption" sx={{ display: 'block', letterSpacing: 1.2, color: 'text.secondary' }}>
+            <Typography
+              variant="caption"
+              sx={{ display: 'block', letterSpacing: 1.2, color: 'text.secondary' }}
+            >
               {asWritten.caption}
             </Typography>
           </Box>
@@ -366,7 +420,7 @@ function ProjectPage({ project, message }: { project: Project; message: string |
         >
           {labels.slice(0, tabCount).map((label, i) => (
             <Tab
-              key={i}
+              key={tabKeys[i]}
               label={label}
               icon={icons[i]}
               iconPosition="start"
@@ -378,7 +432,10 @@ function ProjectPage({ project, message }: { project: Project; message: string |
           ))}
         </Tabs>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-key={`project-tab-view-${index}`}>
+      <Box
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        data-key={`project-tab-view-${index}`}
+      >
         {body}
       </Box>
       {node}
@@ -461,7 +518,11 @@ export function _ProjectOverviewTab({
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          <_Metric label={texts.status} value={_projectStatusLabel(project.status)} data-key="project-overview-status" />
+          <_Metric
+            label={texts.status}
+            value={_projectStatusLabel(project.status)}
+            data-key="project-overview-status"
+          />
           <_Metric
             label={texts.tasks}
             value={tasks.state === 'data' ? String(tasks.value.length) : '-'}
@@ -491,7 +552,11 @@ function ProjectExpensesTab({ project }: { project: Project }) {
   const { cashPanel: CashPanel, warehouseExpenses: WarehouseExpenses } = projectWorkspaceSlots();
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-key="project-expenses">
-      <Tabs value={inner} onChange={(_event, next: number) => setInner(next)} aria-label={useUiMessage(texts.tabExpenses)}>
+      <Tabs
+        value={inner}
+        onChange={(_event, next: number) => setInner(next)}
+        aria-label={useUiMessage(texts.tabExpenses)}
+      >
         <Tab label={cash} data-key="project-expenses-cash" sx={{ width: 120 }} />
         <Tab label={warehouse} data-key="project-expenses-warehouse" sx={{ width: 120 }} />
       </Tabs>
@@ -516,7 +581,9 @@ function ProjectExpensesTab({ project }: { project: Project }) {
 function PayrollTab({ project, accrual }: { project: Project; accrual: boolean }) {
   const { cashPanel: CashPanel, accrualPanel: AccrualPanel } = projectWorkspaceSlots();
   let panel: ReactNode;
-  if (accrual) panel = AccrualPanel === undefined ? <SlotMissing /> : <AccrualPanel project={project} showPayouts={false} />;
+  if (accrual)
+    panel =
+      AccrualPanel === undefined ? <SlotMissing /> : <AccrualPanel project={project} showPayouts={false} />;
   else panel = CashPanel === undefined ? <SlotMissing /> : <CashPanel project={project} payroll />;
   return (
     <Box
@@ -528,4 +595,3 @@ function PayrollTab({ project, accrual }: { project: Project; accrual: boolean }
     </Box>
   );
 }
-

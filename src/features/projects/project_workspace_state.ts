@@ -164,10 +164,7 @@ export class _ProjectWorkspaceScreenState {
    * A change of the chat messages: while a task filter narrows the team's conversation, a whole-project
    * message that was not there before lifts the filter, so the new message is seen.
    */
-  _handleWorkspaceMessages(
-    previous: readonly ChatMessage[] | null,
-    next: readonly ChatMessage[],
-  ): void {
+  _handleWorkspaceMessages(previous: readonly ChatMessage[] | null, next: readonly ChatMessage[]): void {
     const { taskFilter, specialist } = this.state;
     if (taskFilter === null || specialist !== null || !this.view.shown) return;
     if (wholeProjectMessageArrived(previous, next, this.#projectId)) this.view.set({ taskFilter: null });

@@ -103,7 +103,9 @@ const appHarness = {
   },
   /** The local id of the project with that sync uuid, or null while it is not on the device. */
   async projectIdOf(syncUuid: string) {
-    const rows = await repository().database.select('SELECT id FROM projects WHERE sync_uuid = ?', [syncUuid]);
+    const rows = await repository().database.select('SELECT id FROM projects WHERE sync_uuid = ?', [
+      syncUuid,
+    ]);
     return rows.length === 0 ? null : Number(rows[0]!.id);
   },
   /** The names of the account's projects, in id order. */
