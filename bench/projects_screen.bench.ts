@@ -1,10 +1,18 @@
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { byKey, navigate, openApp, scrollListUntil, signIn, startApp } from '../test/browser/support/app_harness';
+import {
+  byKey,
+  navigate,
+  openApp,
+  scrollListUntil,
+  signIn,
+  startApp,
+} from '../test/browser/support/app_harness';
 import { launchChromium } from '../test/support/chromium';
 import { wireRecord } from '../test/sync/server_rows';
 import { productionServer } from '../tools/test-server/routes_production';
+import { pressToPaint } from './press_to_paint';
 import { median } from './timing';
 
 // The projects list of a company with 1,000 projects in Chromium against the local company server: from
@@ -14,30 +22,6 @@ import { median } from './timing';
 const projects = 1000;
 const assignments = 50;
 const rounds = 5;
-
-
-/**
- * Milliseconds, on the page's own clock, from a click on `press` to the frame painted after `wanted`
- * appeared (checked every frame).
- */
-function pressToPaint(page: Page, press: string, wanted: string): Promise<number> {
-  // Passed as text: the bench runner's transform would add helpers that do not exist in the page.
-  return page.evaluate(`new Promise((done, fail) => {
-    let target = document.querySelector(${JSON.stringify(press)});
-    if (target === null) return fail(new Error('nothing to press'));
-    // The innermost first element: a click there reaches a handler on any element around it.
-    while (target.firstElementChild !== null) target = target.firstElementChild;
-    const start = performance.now();
-    target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-    const check = () => {
-      if (document.querySelector(${JSON.stringify(wanted)}) !== null)
-        requestAnimationFrame(() => done(performance.now() - start));
-      else if (performance.now() - start > 20000) fail(new Error('never shown: ' + ${JSON.stringify(wanted)}));
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })`) as Promise<number>;
-}
 
 export async function run(report: (name: string, value: number, unit: string) => void): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
@@ -55,7 +39,11 @@ export async function run(report: (name: string, value: number, unit: string) =>
     let first = '';
     for (let i = 1; i <= projects; i++) {
       const name = `Проект ${String(i).padStart(4, '0')}`;
-      const uuid = put('projects', { name, description: `Цель: изделие ${i}\nРезультат: серия`, progress: (i % 10) / 10 });
+      const uuid = put('projects', {
+        name,
+        description: `Цель: изделие ${i}\nРезультат: серия`,
+        progress: (i % 10) / 10,
+      });
       if (i === 1) first = uuid;
       state.projectLinks.push({ company_uuid: company.syncUuid, project_uuid: uuid });
     }
@@ -86,7 +74,11 @@ export async function run(report: (name: string, value: number, unit: string) =>
     };
     // The first visit pulls the projects; it is not measured.
     await open();
-    await scrollListUntil(page, 'projects-list', byKey(page, 'projects-list').locator(`[data-index="${projects - 1}"]`));
+    await scrollListUntil(
+      page,
+      'projects-list',
+      byKey(page, 'projects-list').locator(`[data-index="${projects - 1}"]`),
+    );
     const paints: number[] = [];
     for (let round = 0; round < rounds; round++) {
       await page.getByRole('button', { name: 'Назад' }).first().click();
@@ -112,7 +104,11 @@ export async function run(report: (name: string, value: number, unit: string) =>
       await page.keyboard.press('Escape');
       await byKey(page, 'task-assignments-sheet').waitFor({ state: 'detached' });
     }
-    report(`assignments sheet of a task with ${assignments} assignments: press to the painted list (median)`, median(sheets), 'ms');
+    report(
+      `assignments sheet of a task with ${assignments} assignments: press to the painted list (median)`,
+      median(sheets),
+      'ms',
+    );
   } finally {
     await browser?.close();
     await app.close();

@@ -25,6 +25,8 @@ export const routedPaths = [
   '/reports',
   '/partners',
   '/external-market',
+  // One project's workspace; the only path with a parameter.
+  '/projects/:projectId',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

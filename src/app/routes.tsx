@@ -35,6 +35,21 @@ const productionScreens = () =>
     return screens;
   });
 
+/** One project's workspace with the panels the cash area gives it. */
+const projectWorkspaceScreens = () =>
+  Promise.all([
+    import('../features/projects/project_workspace_screen'),
+    import('../features/projects/project_workspace_slots'),
+    import('../features/economics/project_money_panels'),
+  ]).then(([screen, slots, money]) => {
+    slots.registerProjectWorkspaceSlots({
+      cashPanel: money.ProjectCashPanel,
+      accrualPanel: money.ProjectAccrualPanel,
+      usePayrollAccess: money.useProjectPayrollAccess,
+    });
+    return screen;
+  });
+
 export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/': AuthGate,
   '/more': MorePage,
@@ -77,4 +92,5 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/external-market': lazyPage(() =>
     import('../features/warehouse/warehouse_recipients').then((m) => m.ExternalMarketScreen),
   ),
+  '/projects/:projectId': lazyPage(() => projectWorkspaceScreens().then((m) => m.ProjectWorkspacePage)),
 };

@@ -61,6 +61,8 @@ const recipientsShown = (page: Page) =>
 /** The routed screens, each with what shows once it is there. */
 const routedScreens: readonly (readonly [string, string, (page: Page) => Locator])[] = [
   ['/projects', 'projects', (page) => byKey(page, 'companies-development')],
+  // A project the account does not have: the page that leads back to the list.
+  ['/projects/0', 'project-workspace', (page) => byKey(page, 'project-workspace-missing')],
   ['/production', 'production', (page) => byKey(page, 'companies-production')],
   ['/companies', 'companies', (page) => byKey(page, 'company-registry')],
   ['/people', 'people', (page) => byKey(page, 'people-screen')],

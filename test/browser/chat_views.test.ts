@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
 import { byKey, screenshot } from './support/app_harness';
+import { mouseSwipe } from './support/gestures';
 
 // The chat's message views in Chromium on a page harness with fixed inputs: message rows in every
 // delivery state, the attachment previews, the audio player, swipes and the delete offer on a fake clock,
@@ -270,13 +271,7 @@ describe('audio player', () => {
 
 /** A pointer drag across the message by `dx` pixels. */
 async function swipe(page: Page, uuid: string, dx: number) {
-  const box = (await byKey(page, `swipe-${uuid}`).boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y);
-  await page.mouse.up();
+  await mouseSwipe(page, (await byKey(page, `swipe-${uuid}`).boundingBox())!, dx);
 }
 const offset = (page: Page, uuid: string) =>
   attribute(byKey(page, `chat-message-swipe:${uuid}`), 'data-swipe-offset');

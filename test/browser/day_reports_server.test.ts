@@ -1,6 +1,5 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { AppDatabase } from '../../src/core/database/app_database';
 import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tables/employees';
 import { $ProjectMembersTable } from '../../src/core/database/tables/project_members';
 import { $ProjectsTable } from '../../src/core/database/tables/projects';
@@ -9,8 +8,6 @@ import {
   TaskAssignmentsCompanion,
 } from '../../src/core/database/tables/task_assignments';
 import { $TasksTable } from '../../src/core/database/tables/tasks';
-import { PlannerRepository } from '../../src/core/repositories/planner_repository';
-import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
 import {
   decodePersonalReminders,
   encodePersonalReminders,
@@ -21,7 +18,6 @@ import { addMember } from '../planning/assignment_support';
 import { addProject, addTask } from '../planning/support';
 import { addEmployee } from '../repository/people';
 import { launchChromium } from '../support/chromium';
-import { engines } from '../support/engines';
 import {
   type AppPage,
   appHarnessFolder,
@@ -32,6 +28,7 @@ import {
   signIn,
   startApp,
 } from './support/app_harness';
+import { OfficeRecords } from './support/office_records';
 
 // Reporting a task cycle, the life-activity question and the personal reminder lights in the shipped
 // application against the local company server. The employee's staff card, project, membership and task
@@ -49,31 +46,25 @@ declare const appHarness: AppHarness;
 
 let browser: Browser;
 let app: RunningApp;
-let db: AppDatabase;
-let office: PlannerRepository;
+let records: OfficeRecords;
+let db: OfficeRecords['db'];
 
 beforeAll(async () => {
   app = await startApp({ appFolder: appHarnessFolder });
   browser = await launchChromium();
   // The wire form of the seeded records comes from the application's own codec, over a scratch database.
-  db = new AppDatabase(engines[0]!.open);
-  office = new PlannerRepository(db, () => null, null, new SyncDeliveryLease(db), {
-    materializeHistory: false,
-  });
+  records = OfficeRecords.open();
+  db = records.db;
 });
 afterAll(async () => {
   await browser?.close();
   await app?.close();
-  await office?.remoteSync.close();
-  await db?.close();
+  await records?.close();
 });
 
 /** Puts a record of the scratch database on the server at a revision, as the office's device pushed it. */
-async function publish(table: string, uuid: string, revision = 1): Promise<void> {
-  const wire = await office._wireRow(db, table, uuid);
-  if (wire === null) throw new Error(`no ${table} row ${uuid}`);
-  app.server.store.putRecord(table, uuid, revision, wire as Record<string, unknown>);
-}
+const publish = (table: string, uuid: string, revision = 1) =>
+  records.publish(app.server, table, uuid, revision);
 
 const serverRows = (table: string) => app.server.store.recordPage(table, 0, 1000).rows.map((r) => r.row);
 /** The server's rows of a table that belong to a task (the tests share one server). */

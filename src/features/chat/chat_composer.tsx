@@ -178,7 +178,7 @@ function PendingChatAttachmentTile({ attachment, onOpen, onRemove }: PendingChat
 }
 
 /** Whether the on-screen keyboard takes part of the window (the visual viewport is clearly shorter). */
-function useKeyboardOpen(): boolean {
+export function useKeyboardOpen(): boolean {
   const [open, setOpen] = useState(false);
   useEffect(() => {
     const viewport = window.visualViewport;

@@ -17,7 +17,8 @@ export interface ChatMessageActionsProps {
   /** The message was sent by the signed-in employee. */
   readonly mine: boolean;
   readonly onDelete: () => void;
-  readonly onReply: () => void;
+  /** None where the account may not answer (a read-only conversation). */
+  readonly onReply: (() => void) | null;
   readonly children: ReactNode;
 }
 
@@ -52,7 +53,7 @@ export function ChatMessageActions({ message, mine, onDelete, onReply, children 
     <ChatMessageSwipe
       data-key={`chat-message-swipe:${message.syncUuid}`}
       onDelete={offer.canDelete ? onDelete : null}
-      onReply={offer.canReply ? onReply : null}
+      onReply={offer.canReply && onReply !== null ? onReply : null}
     >
       {children}
     </ChatMessageSwipe>

@@ -459,3 +459,9 @@ export function ProjectMoneyTabs({ project }: { project: Project }) {
     </Box>
   );
 }
+
+/** Whether the account sees the project's payroll: true only once the server's answer says so. */
+export function useProjectPayrollAccess(projectUuid: string): boolean {
+  const access = useWatch(projectPayrollAccessProvider(projectUuid));
+  return access.state === 'data' && access.value;
+}

@@ -52,25 +52,30 @@ interface RowLists {
   readonly context: ProjectSheetContext;
 }
 
-/** The rows of a project's tasks, each task once, subtasks nested below their parent. */
-export function _TaskRows(lists: RowLists) {
-  const draw = (node: TaskRowNode<Task>): ReactNode => (
-    <_TaskRow
-      key={node.task.id}
-      {...lists}
-      task={node.task}
-      depth={node.depth}
-      subtaskCount={node.subtaskCount}
-    >
-      {node.children.map(draw)}
+/** What every row of a project's task list is given. */
+export type TaskRowLists = RowLists;
+
+/** One task's row with its subtasks' rows nested inside it. */
+export function _TaskTree({ node, ...lists }: RowLists & { node: TaskRowNode<Task> }) {
+  return (
+    <_TaskRow {...lists} task={node.task} depth={node.depth} subtaskCount={node.subtaskCount}>
+      {node.children.map((child) => (
+        <_TaskTree key={child.task.id} {...lists} node={child} />
+      ))}
     </_TaskRow>
   );
+}
+
+/** The rows of a project's tasks, each task once, subtasks nested below their parent. */
+export function _TaskRows(lists: RowLists) {
   return (
     <Box
       data-key={`project-tasks-list-${lists.project.id}`}
       sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}
     >
-      {taskRowTrees(lists.tasks).map(draw)}
+      {taskRowTrees(lists.tasks).map((node) => (
+        <_TaskTree key={node.task.id} {...lists} node={node} />
+      ))}
     </Box>
   );
 }
@@ -341,24 +346,26 @@ export function _TaskRow({
         onClose={() => setDependencyAnchor(null)}
         data-key={`task-dependency-menu-${task.id}`}
       >
-        {dependencyMenuItems(task, tasks, dependencies).map((item) => (
-          <MenuItem
-            key={item.task.id}
-            data-key={`task-dependency-${item.task.id}`}
-            onClick={() => {
-              setDependencyAnchor(null);
-              const repository = context.container.read(plannerRepositoryProvider);
-              void taskAction(context, texts.dependencyFailed, () =>
-                item.dependencyId === undefined
-                  ? // This task waits for the chosen one.
-                    repository.createTaskDependency(task.id, item.task.id)
-                  : repository.removeTaskDependency(item.dependencyId),
-              );
-            }}
-          >
-            <UiText component="span" message={UiMessage.of(item.message, item.task.title)} />
-          </MenuItem>
-        ))}
+        {/* Built only while open: it weighs every other task against every dependency. */}
+        {dependencyAnchor !== null &&
+          dependencyMenuItems(task, tasks, dependencies).map((item) => (
+            <MenuItem
+              key={item.task.id}
+              data-key={`task-dependency-${item.task.id}`}
+              onClick={() => {
+                setDependencyAnchor(null);
+                const repository = context.container.read(plannerRepositoryProvider);
+                void taskAction(context, texts.dependencyFailed, () =>
+                  item.dependencyId === undefined
+                    ? // This task waits for the chosen one.
+                      repository.createTaskDependency(task.id, item.task.id)
+                    : repository.removeTaskDependency(item.dependencyId),
+                );
+              }}
+            >
+              <UiText component="span" message={UiMessage.of(item.message, item.task.title)} />
+            </MenuItem>
+          ))}
       </Menu>
       {children}
     </Box>

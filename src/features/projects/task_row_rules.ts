@@ -33,11 +33,6 @@ export const taskRowTexts = {
 
 const texts = taskRowTexts;
 
-/** The direct subtasks, in the list's order. */
-export function directSubtasks<T extends RowTask>(task: RowTask, tasks: readonly T[]): T[] {
-  return tasks.filter((candidate) => candidate.parentTaskId === task.id);
-}
-
 /** The active dependency of `task` on `on`, if there is one. */
 export function activeDependency<D extends RowDependency>(
   task: RowTask,
@@ -55,11 +50,11 @@ export function waitedForTasks<T extends RowTask>(
   tasks: readonly T[],
   dependencies: readonly RowDependency[],
 ): T[] {
-  const byId = new Map(tasks.map((entry) => [entry.id, entry]));
   const waited: T[] = [];
+  // One pass over the dependencies; the list is looked into only for this task's few.
   for (const row of dependencies) {
     if (row.taskId !== task.id || row.status !== 'active') continue;
-    const other = byId.get(row.dependsOnTaskId);
+    const other = tasks.find((entry) => entry.id === row.dependsOnTaskId);
     if (other !== undefined) waited.push(other);
   }
   return waited;
@@ -148,9 +143,17 @@ export interface TaskRowNode<T> {
  */
 export function taskRowTrees<T extends RowTask>(tasks: readonly T[]): TaskRowNode<T>[] {
   const placed = new Set<number>();
+  // The subtasks of every task in one pass, each list in the order of `tasks`.
+  const below = new Map<number, T[]>();
+  for (const task of tasks) {
+    if (task.parentTaskId === null) continue;
+    const list = below.get(task.parentTaskId);
+    if (list === undefined) below.set(task.parentTaskId, [task]);
+    else list.push(task);
+  }
   const tree = (task: T, depth: number): TaskRowNode<T> => {
     placed.add(task.id);
-    const subtasks = directSubtasks(task, tasks);
+    const subtasks = below.get(task.id) ?? [];
     const children: TaskRowNode<T>[] = [];
     for (const subtask of subtasks) if (!placed.has(subtask.id)) children.push(tree(subtask, depth + 1));
     return { task, depth, subtaskCount: subtasks.length, children };

@@ -151,6 +151,13 @@ const appHarness = {
   async createProjects(names: readonly string[]) {
     for (const name of names) await repository().createProject(name);
   },
+  /** The local id of the project with that sync uuid, or null while it is not on the device. */
+  async projectIdOf(syncUuid: string) {
+    const rows = await repository().database.select('SELECT id FROM projects WHERE sync_uuid = ?', [
+      syncUuid,
+    ]);
+    return rows.length === 0 ? null : Number(rows[0]!.id);
+  },
   /** The names of the account's projects, in id order. */
   async projectNames() {
     const rows = await repository().database.select('SELECT name FROM projects ORDER BY id');
@@ -335,6 +342,61 @@ const appHarness = {
       seeded.push({ projectId, messages });
     }
     return seeded;
+  },
+  /**
+   * A project of the signed-in employee with a long team conversation and a large task tree (tasks in
+   * chains of ten, each depending on the two before it): written in one transaction, as a long-lived
+   * project leaves the device. Answers the project's id and its newest message.
+   */
+  async seedWorkspaceBench(counts: { messages: number; tasks: number; dependencies: number }) {
+    const database = repository().database;
+    const employeeId = repository().currentUser()?.employeeId ?? null;
+    if (employeeId === null) throw new Error('nobody is signed in');
+    const projectId = await addProject(database, 'Большой проект');
+    await addMember(database, projectId, employeeId);
+    const now = Math.trunc(Date.now() / 1000);
+    const newest = crypto.randomUUID();
+    await database.transaction(async (tx) => {
+      const messages: (string | number)[][] = [];
+      for (let i = 0; i < counts.messages; i++) {
+        const at = now - (counts.messages - i) * 60;
+        const uuid = i === counts.messages - 1 ? newest : crypto.randomUUID();
+        messages.push([uuid, projectId, employeeId, `Сообщение ${i + 1}`, at, at]);
+      }
+      await tx.executeMany(
+        'INSERT INTO "chat_messages" ("sync_uuid", "project_id", "sender_employee_id", "conversation_type", ' +
+          '"delivery_state", "content", "created_at", "updated_at") VALUES (?, ?, ?, \'project\', \'sent\', ?, ?, ?)',
+        messages,
+        { tables: ['chat_messages'] },
+      );
+      const [first] = await tx.select('SELECT COALESCE(MAX(id), 0) AS id FROM tasks');
+      const base = Number(first!.id) + 1;
+      const tasks: (string | number | null)[][] = [];
+      for (let i = 0; i < counts.tasks; i++) {
+        // Every tenth task heads a chain; the nine after it are its subtasks.
+        const parent = i % 10 === 0 ? null : base + i - (i % 10);
+        tasks.push([base + i, crypto.randomUUID(), projectId, parent, `Задача ${i + 1}`, now - i, now - i]);
+      }
+      await tx.executeMany(
+        'INSERT INTO "tasks" ("id", "sync_uuid", "project_id", "parent_task_id", "title", "status", "created_at", "updated_at") ' +
+          "VALUES (?, ?, ?, ?, ?, 'planned', ?, ?)",
+        tasks,
+        { tables: ['tasks'] },
+      );
+      const dependencies: (string | number)[][] = [];
+      for (let i = 0; dependencies.length < counts.dependencies; i++) {
+        // Each task on the three before it at the most, every pair once.
+        const task = base + 3 + (i % (counts.tasks - 3));
+        const before = task - 1 - Math.floor(i / (counts.tasks - 3));
+        dependencies.push([crypto.randomUUID(), task, before, now]);
+      }
+      await tx.executeMany(
+        'INSERT INTO "task_dependencies" ("sync_uuid", "task_id", "depends_on_task_id", "created_at") VALUES (?, ?, ?, ?)',
+        dependencies,
+        { tables: ['task_dependencies'] },
+      );
+    });
+    return { projectId, newest };
   },
   /** The signed-in employee leaves the project: the membership gets its end. */
   async leaveProject(projectId: number) {

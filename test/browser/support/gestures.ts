@@ -189,3 +189,17 @@ export async function cdpPinchWheel(
     await cdp.detach();
   }
 }
+
+/** A mouse drag through the middle of `box`, by `dx` pixels in ten moves. */
+export async function mouseSwipe(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+  dx: number,
+): Promise<void> {
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y);
+  await page.mouse.up();
+}
