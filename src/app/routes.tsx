@@ -50,15 +50,28 @@ const projectWorkspaceScreens = () =>
     return screen;
   });
 
+/**
+ * The accounting page with the warehouse space screens its warehouse tabs embed: the space screen and,
+ * from it, the space cart.
+ */
+const accountingScreens = () =>
+  Promise.all([
+    import('../features/accounting/accounting_screen'),
+    import('../features/warehouse_spaces/warehouse_space_screen'),
+    import('../features/warehouse/warehouse_space_cart'),
+  ]).then(([screens, space, cart]) => {
+    space.registerSpaceScreenLinks();
+    cart.registerSpaceCartLinks();
+    return screens;
+  });
+
 export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/': AuthGate,
   '/more': MorePage,
   '/production': lazyPage(() => productionScreens().then((m) => m.ProductionCompaniesScreen)),
   '/projects': lazyPage(() => productionScreens().then((m) => m.DevelopmentCompaniesScreen)),
   '/companies': lazyPage(() => productionScreens().then((m) => m.CompanyRegistryScreen)),
-  '/accounting': lazyPage(() =>
-    import('../features/accounting/accounting_screen').then((m) => m.AccountingScreen),
-  ),
+  '/accounting': lazyPage(() => accountingScreens().then((m) => m.AccountingScreen)),
   '/company-structures': lazyPage(() =>
     import('../features/people/company_structures_screen').then((m) => m.CompanyStructuresScreen),
   ),
