@@ -1,0 +1,160 @@
+import { resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { CashEntry, CashItem, CashWorkbook } from '../src/core/finance/cash_workbook';
+import { byKey, navigate, openApp, signIn, startApp } from '../test/browser/support/app_harness';
+import { cashRow } from '../test/browser/support/cash_rows';
+import { launchChromium } from '../test/support/chromium';
+import { productionServer } from '../tools/test-server/routes_production';
+import type { Report } from './run';
+
+// The cash workspace of a company in Chromium against the local server: the first rows painted when a
+// ledger of 10,000 operations is opened (its rows already on the device), a search keystroke over a
+// ledger of 100,000 (target 50 ms), and the preview of a 1,000-row cash workbook from the file's choice
+// until the preview shows.
+
+const purposes = ['Бензин на объект', 'Кабель ВВГ', 'Взнос учредителя', 'Аренда склада', 'Канцелярия'];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+export async function run(report: Report): Promise<void> {
+  const root = resolve(import.meta.dirname, '..');
+  await build({ root, logLevel: 'error', build: { outDir: resolve(root, 'dist'), emptyOutDir: true } });
+  const app = await startApp();
+  let browser: Browser | undefined;
+  try {
+    const production = productionServer(app.server.store);
+    const small = production.addCompany({ data: { name: 'Касса 10k' } });
+    const large = production.addCompany({ data: { name: 'Касса 100k' } });
+    for (const [company, count] of [
+      [small.syncUuid, 10_000],
+      [large.syncUuid, 100_000],
+    ] as const) {
+      for (let i = 0; i < count; i++) {
+        const row = cashRow(company, {
+          type: i % 3 === 0 ? 'income' : 'expense',
+          kind: i % 3 === 0 ? null : 'accountable',
+          status: i % 3 === 0 ? 'posted' : 'issued',
+          amount: 1000 + i,
+          purpose: `${purposes[i % purposes.length]} ${i}`,
+        });
+        app.server.store.putRecord('cash_operations', row.sync_uuid, 1, row);
+      }
+    }
+    browser = await launchChromium();
+    const page = await openApp(browser, app.url, { viewport: { width: 1440, height: 900 } });
+    page.setDefaultTimeout(600_000);
+    await signIn(page, app.account('administrator'));
+    await byKey(page, 'dashboard-screen').waitFor();
+
+    const open = async (uuid: string, count: number) => {
+      await navigate(page, '/economics');
+      await byKey(page, `open-company-cash-${uuid}`).waitFor();
+      await byKey(page, `open-company-cash-${uuid}`).getByRole('button').click();
+      await page.locator('[data-key="cash-summary-count"]', { hasText: `Операций: ${count}` }).waitFor();
+    };
+    // The first opening waits until the ledger's rows have come with the pull.
+    await open(small.syncUuid, 10_000);
+    const firstRows: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await byKey(page, 'cash-workspace').getByRole('button', { name: 'Назад' }).first().click();
+      await byKey(page, `open-company-cash-${small.syncUuid}`).waitFor();
+      firstRows.push(
+        await page.evaluate(async (uuid) => {
+          const start = performance.now();
+          (document.querySelector(`[data-key="open-company-cash-${uuid}"] button`) as HTMLElement).click();
+          // Written without named functions: the page must not see the bundler's helpers.
+          while (document.querySelector('[data-key="cash-row"]') === null) {
+            await new Promise((done) => requestAnimationFrame(done));
+          }
+          return performance.now() - start;
+        }, small.syncUuid),
+      );
+    }
+    report(
+      '10,000 operations: first rows painted after opening the ledger (median)',
+      median(firstRows),
+      'ms',
+    );
+
+    await byKey(page, 'cash-workspace').getByRole('button', { name: 'Назад' }).first().click();
+    await open(large.syncUuid, 100_000);
+    const keystrokes: number[] = [];
+    const search = page.locator('[data-key="cash-search"] input, input[data-key="cash-search"]').first();
+    await search.click();
+    for (const text of ['К', 'Ка', 'Каб', 'Кабе', 'Кабел', 'Кабель']) {
+      keystrokes.push(
+        await page.evaluate(async (typed) => {
+          const input = document.activeElement as HTMLInputElement;
+          const before = document.querySelector('[data-key="cash-row"]')?.textContent ?? '';
+          const start = performance.now();
+          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+          setter.call(input, typed);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+          const after = document.querySelector('[data-key="cash-row"]')?.textContent ?? '';
+          void before;
+          void after;
+          return performance.now() - start;
+        }, text),
+      );
+    }
+    report(
+      '100,000 operations: a search keystroke to its frame (median, target 50)',
+      median(keystrokes),
+      'ms',
+    );
+
+    // A workbook of 200 documents of five lines each, naming nobody of this company: its preview lists
+    // every problem, which is the same work as a clean one.
+    const entries = Array.from(
+      { length: 200 },
+      (_, d) =>
+        new CashEntry({
+          document: `Док-${d + 1}`,
+          type: 'expense',
+          date: new Date(2026, 0, 15),
+          project: 'Проект',
+          employee: 'Фамилия Имя',
+          purpose: `Закупка ${d + 1}`,
+          currency: 'KGS',
+          rate: '87.45',
+          comment: '',
+          kind: 'accountable',
+          paid: true,
+          items: Array.from({ length: 5 }, (_, l) => new CashItem(`Статья ${l + 1}`, l + 1, 1000 + l)),
+        }),
+    );
+    const workbook = Buffer.from(CashWorkbook.encode(entries));
+    const previews: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await byKey(page, 'cash-operations').click();
+      await byKey(page, 'cash-type-card-expense').click();
+      await byKey(page, 'cash-entry-import').waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await byKey(page, 'cash-entry-import').click();
+      const start = Date.now();
+      await (await chooser).setFiles({
+        name: 'cash.xlsx',
+        mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        buffer: workbook,
+      });
+      await byKey(page, 'cash-import-preview').waitFor();
+      previews.push(Date.now() - start);
+      await byKey(page, 'cash-import-preview').getByRole('button', { name: 'Отмена' }).click();
+      await byKey(page, 'cash-import-preview').waitFor({ state: 'detached' });
+      await byKey(page, 'cash-entry-back').click();
+    }
+    report(
+      'import preview of a 1,000-row workbook, from the file to the preview (median)',
+      median(previews),
+      'ms',
+    );
+  } finally {
+    await browser?.close();
+    await app.close();
+  }
+}
