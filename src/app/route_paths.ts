@@ -23,6 +23,8 @@ export const routedPaths = [
   '/monitor',
   '/economics',
   '/reports',
+  '/themes',
+  '/product-settings',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

@@ -71,4 +71,10 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
     import('../features/economics/economics_screen').then((m) => m.EconomicsScreen),
   ),
   '/reports': lazyPage(() => import('../features/reports/reports_screen').then((m) => m.ReportsScreen)),
+  '/themes': lazyPage(() =>
+    import('../features/themes/theme_settings_screen').then((m) => m.ThemeSettingsScreen),
+  ),
+  '/product-settings': lazyPage(() =>
+    import('../features/product_settings/product_settings_screen').then((m) => m.ProductSettingsScreen),
+  ),
 };

@@ -73,6 +73,8 @@ const routedScreens: readonly (readonly [string, string, (page: Page) => Locator
   ['/monitor', 'monitor', (page) => byKey(page, 'monitor-screen')],
   ['/economics', 'economics', (page) => byKey(page, 'cash-ledgers')],
   ['/reports', 'reports', (page) => byKey(page, 'reports-screen')],
+  ['/themes', 'themes', (page) => byKey(page, 'theme-settings-screen')],
+  ['/product-settings', 'product-settings', (page) => byKey(page, 'product-settings-screen')],
 ];
 
 describe('the audit over every screen', () => {
