@@ -148,12 +148,12 @@ function EditDialog({ spec, initial, onClose }: { spec: _SettingSpec; initial: s
   const [saving, setSaving] = useState(false);
   const fieldLabel = useUiMessage(spec.label);
   const shown = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    shown.current = true;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const save = async () => {
     setSaving(true);
