@@ -242,7 +242,10 @@ export function ThemeSettingsScreen() {
     } catch {
       if (shown.current) showSnackBar(new UiMessage(t.saveFailed).render(language), 4000);
     }
-    if (shown.current) void navigate('/more');
+    if (!shown.current) return;
+    // A held back navigation is let go only now, once the router has settled the page's own entry again.
+    if (blockerRef.current?.state === 'blocked') blockerRef.current.reset();
+    void navigate('/more');
     // biome-ignore lint/correctness/useExhaustiveDependencies: the refs carry the latest state
   }, [language, navigate, showSnackBar]);
 
@@ -250,10 +253,10 @@ export function ThemeSettingsScreen() {
   const blocker = useBlocker(({ currentLocation, nextLocation }) => {
     return !exiting.current && currentLocation.pathname !== nextLocation.pathname;
   });
+  const blockerRef = useRef(blocker);
+  blockerRef.current = blocker;
   useEffect(() => {
-    if (blocker.state !== 'blocked') return;
-    blocker.reset();
-    void _exit();
+    if (blocker.state === 'blocked') void _exit();
   }, [blocker, _exit]);
 
   const setBorders = (on: boolean) => {
