@@ -10,7 +10,12 @@ import { EmployeeQuickMenuView, type QuickAction } from './employee_quick_menu_v
 
 // The personal pages of the quick menu join it as their areas are built; the language choice is always
 // there.
-const availableActions: ReadonlySet<QuickAction> = new Set<QuickAction>(['time', 'timesheet', 'language']);
+const availableActions: ReadonlySet<QuickAction> = new Set<QuickAction>([
+  'time',
+  'timesheet',
+  'developer',
+  'language',
+]);
 
 export function EmployeeQuickMenu() {
   const container = useContainer();
@@ -23,6 +28,12 @@ export function EmployeeQuickMenu() {
       perform={(action) => {
         if (action === 'timesheet') void push((close) => <OwnTimesheetScreen onBack={close} />);
         if (action === 'time') void openPersonalTime(push);
+        // The feedback page (with its recorder and player) is fetched when first opened.
+        if (action === 'developer') {
+          void import('../support/developer_feedback_screen').then(({ DeveloperFeedbackScreen }) =>
+            push((close) => <DeveloperFeedbackScreen onClose={close} />),
+          );
+        }
       }}
       language={language}
       chooseLanguage={(code) => {

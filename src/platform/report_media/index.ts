@@ -35,6 +35,10 @@ export interface ReportRecorder {
   start(folder: AppDirectory, config: ReportRecordingConfig): Promise<void>;
   /** The microphone's level in dBFS, one sample every 100 ms while recording. */
   levels(): Stream<number>;
+  /** Holds the running recording without ending it (where the recorder can). */
+  pause?(): Promise<void>;
+  /** Goes on with a held recording. */
+  resume?(): Promise<void>;
   /** Ends the recording and gives its file, or null when nothing was recorded. */
   stop(): Promise<ReportFile | null>;
   /** Ends the recording and drops it. */
