@@ -288,6 +288,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Аккаунт өзгөрдү. Календарды кайра ачыңыз.',
   ],
   [
+    'Аккаунт изменился. Повторите обращение после входа.',
+    'The account has changed. Repeat the request after signing in.',
+    'Аккаунт өзгөрдү. Киргенден кийин кайрылууну кайталаңыз.',
+  ],
+  [
     'Аккаунт изменился. Результат сохранён на сервере.',
     'The account changed. The result is kept on the server.',
     'Аккаунт өзгөрдү. Жыйынтык серверде сакталды.',
@@ -1033,6 +1038,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Ырастала элек которуу бар. Адегенде аны текшериңиз же кассада өтүнүчтү жокко чыгарыңыз.',
   ],
   [
+    'Есть ошибка, неудобство или предложение? Расскажите, что произошло и что вы хотели бы улучшить в VELMARO manager. Можно написать текст, записать голос или отправить их вместе. Не указывайте пароли. Перед отправкой запись можно прослушать. Обращение получит администратор в личном чате от вашего имени.',
+    'Found a bug, an inconvenience or have a suggestion? Tell us what happened and what you would like to improve in VELMARO manager. You can write text, record your voice or send both. Do not include passwords. You can listen to the recording before sending. The administrator receives the request in a personal chat from you.',
+    'Ката, ыңгайсыздык же сунуш барбы? Эмне болгонун жана VELMARO manager\'де эмнени жакшырткыңыз келерин айтып бериңиз. Текст жазсаңыз, үн жаздырсаңыз же экөөнү тең жөнөтсөңүз болот. Сырсөздөрдү көрсөтпөңүз. Жөнөтүүдөн мурун жазууну угуп көрсөңүз болот. Кайрылууну администратор сиздин атыңыздан жеке чатта алат.',
+  ],
+  [
     'Есть сессии без подтверждённого автора; их часы не начислены другому сотруднику.',
     'Some sessions have no confirmed author; their hours are not credited to another employee.',
     'Автору ырасталбаган сессиялар бар; алардын сааттары башка кызматкерге эсептелген жок.',
@@ -1163,6 +1173,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'График боюнча бош эместик · 06:00–24:00',
   ],
   ['Занять минут', 'Minutes to take', 'Ээлей турган мүнөт'],
+  ['Записать голос', 'Record voice', 'Үн жаздыруу'],
+  ['Записать заново', 'Record again', 'Кайра жаздыруу'],
   [
     'Записи на сервере нет. Для сохранения локального варианта создайте новую запись с новым идентификатором.',
     'The record is not on the server. To keep the local version, create a new record with a new identifier.',
@@ -1507,6 +1519,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Конец работы', 'End of work', 'Иштин аягы'],
   ['Конец рабочего дня', 'End of the working day', 'Жумуш күнүнүн аягы'],
   ['Конструктор', 'Design engineer', 'Конструктор'],
+  ['Контакт администратора', 'Administrator\'s contact', 'Администратордун байланышы'],
   ['Контейнеры', 'Containers', 'Контейнерлер'],
   ['Контроллер в сети · MQTT', 'Controller online · MQTT', 'Контроллер тармакта · MQTT'],
   [
@@ -2036,6 +2049,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервердин маалыматтарын алуу мүмкүн болгон жок ({0})',
   ],
   [
+    'Не удалось получить контакт администратора. Повторите попытку.',
+    'Could not get the administrator\'s contact. Please try again.',
+    'Администратордун байланышын алуу мүмкүн болгон жок. Кайра аракет кылыңыз.',
+  ],
+  [
     'Не удалось проверить владельцев личной ленты. Повторите вход при доступном сервере.',
     'Could not check who owns the personal records. Sign in again when the server is reachable.',
     'Жеке жазуулардын ээлерин текшерүү мүмкүн болбоду. Сервер жеткиликтүү болгондо кайра кириңиз.',
@@ -2406,6 +2424,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Обнулить счётчики', 'Reset meters', 'Эсептегичтерди нөлгө түшүрүү'],
   ['Оборудование и инструменты', 'Equipment and tools', 'Жабдуулар жана аспаптар'],
+  [
+    'Обращение сохранено в личном чате с администратором. При отсутствии сети отправится после восстановления связи.',
+    'The request is saved in the personal chat with the administrator. Without a network it is sent once the connection is back.',
+    'Кайрылуу администратор менен жеке чатта сакталды. Тармак жок болсо, байланыш калыбына келгенде жөнөтүлөт.',
+  ],
   ['Обучение', 'Learning', 'Үйрөнүү'],
   [
     'Общие, личные и рабочие чаты · администратор',
@@ -2552,6 +2575,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Отправить вашу версию?', 'Send your version?', 'Сиздин версияңызды жөнөтөсүзбү?'],
   ['Отправить запрос', 'Send request', 'Суроо-талапты жөнөтүү'],
   ['Отправить отчёт', 'Send the report', 'Отчётту жөнөтүү'],
+  ['Отправить разработчику', 'Send to the developer', 'Иштеп чыгуучуга жөнөтүү'],
+  ['Отправка', 'Sending', 'Жөнөтүү'],
   ['Отправка остановлена', 'Sending stopped', 'Жөнөтүү токтотулду'],
   [
     'Отправка остановлена. Кассовое изменение не подтверждено сервером и сохранено ниже.',
@@ -3699,6 +3724,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сон. Расчётная оценка: {0}', 'Sleep. Estimate: {0}', 'Уйку. Болжолдуу баа: {0}'],
   ['Сообщение', 'Message', 'Билдирүү'],
+  ['Сообщение разработчику', 'Message to the developer', 'Иштеп чыгуучуга билдирүү'],
   ['Сообщение удалено', 'Message deleted', 'Билдирүү өчүрүлдү'],
   ['Сообщения', 'Messages', 'Билдирүүлөр'],
   [
@@ -4086,6 +4112,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Убрать ветку', 'Remove the branch', 'Бутакты алып салуу'],
   ['Убрать ветку из структуры?', 'Remove the branch from the structure?', 'Бутакты түзүмдөн алып салуубу?'],
   ['Убрать вложение', 'Remove attachment', 'Тиркемени алып салуу'],
+  ['Убрать запись', 'Remove the recording', 'Жазууну алып салуу'],
   ['Убрать логотип', 'Remove the logo', 'Логотипти алып салуу'],
   [
     'Уведомление · ваше согласование не требуется',
@@ -4364,6 +4391,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Читать денежный аудит', 'Read the cash audit', 'Акча аудитин окуу'],
   ['Чт', 'Thu', 'Бш'],
+  [
+    'Что произошло? На каком экране? Что ожидалось?',
+    'What happened? On which screen? What did you expect?',
+    'Эмне болду? Кайсы экранда? Эмне күтүлгөн?',
+  ],
   ['Что сделано за цикл', 'What was done in the cycle', 'Цикл ичинде эмне аткарылды'],
   [
     'Чёрный графит · тонкие линии · зелёные акценты',
