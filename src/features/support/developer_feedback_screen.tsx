@@ -12,7 +12,9 @@ import type { ImportedChatAttachment } from '../../core/services/chat_attachment
 import { AppError, StateError, errorText } from '../../core/utils/errors';
 import { platform } from '../../platform/platform';
 import type { ReportRecorder, ReportTemporaryFolder } from '../../platform/report_media/index';
+import { recordingName } from '../../platform/report_media/index';
 import { createWebReportFolder, webReportRecorder } from '../../platform/report_media/web';
+import { reportRecordingConfig } from '../dashboard/task_report_controller';
 import { appLifecycle } from '../../shared/page_lifecycle';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
@@ -56,25 +58,13 @@ const t = developerFeedbackPageTexts;
 export const maxFeedbackRecordingMs = 600_000;
 const tickMs = 1_000;
 
-/** Small voice files: AAC where the browser has it, 32 kbit/s, 24 kHz, one channel, no voice processing. */
-export const feedbackRecordingConfig = {
-  bitRate: 32_000,
-  sampleRate: 24_000,
-  channels: 1,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-} as const;
+/** Small voice files, recorded as task reports are: 32 kbit/s, 24 kHz, one channel, no voice processing. */
+export const feedbackRecordingConfig = reportRecordingConfig;
 
 export const feedbackFolderPrefix = 'velmaro-support-';
 
 /** The recording's name by its container: ".m4a" for AAC in MP4, else the Opus container's extension. */
-export function feedbackRecordingName(mimeType: string): string {
-  const type = mimeType.toLowerCase();
-  if (type.startsWith('audio/mp4') || type.startsWith('video/mp4')) return 'feedback.m4a';
-  if (type.includes('ogg')) return 'feedback.ogg';
-  return 'feedback.webm';
-}
+export const feedbackRecordingName = (mimeType: string) => recordingName('feedback', mimeType);
 
 /** A one-to-one call that is live, or a conference: recording is refused then, and stops. */
 export function callBusy(call: VoiceCallState, conference: boolean): boolean {

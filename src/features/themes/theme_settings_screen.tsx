@@ -523,7 +523,8 @@ function LabelledSlider({
   valueText?: string;
   slider: { min: number; max: number; steps: number };
   value: number;
-  format: (value: number) => string;
+  /** The value's text in the thumb's label and for assistive technology; none: the number itself. */
+  format?: (value: number) => string;
   onChange: (value: number) => void;
   onCommit?: (value: number) => void;
 }) {
@@ -541,9 +542,9 @@ function LabelledSlider({
         max={slider.max}
         step={sliderStep(slider)}
         value={value}
-        valueLabelDisplay="auto"
-        valueLabelFormat={format}
-        getAriaValueText={format}
+        {...(format === undefined
+          ? {}
+          : { valueLabelDisplay: 'auto' as const, valueLabelFormat: format, getAriaValueText: format })}
         onChange={(_, next) => onChange(next as number)}
         onChangeCommitted={onCommit === undefined ? undefined : (_, next) => onCommit(next as number)}
       />
@@ -563,11 +564,12 @@ export function _ColorPickerDialog({
 }) {
   const [hsv, setHsv] = useState<Hsv>(() => toHsv(color));
   const shownColor = fromHsv(hsv);
+  // Continuous sliders: a fine step over the whole range.
   const part = (label: string, key: 'hue' | 'saturation' | 'value', max: number) => (
-    <ColorSlider
-      label={label}
+    <LabelledSlider
       dataKey={`theme-dialog-${key}`}
-      max={max}
+      label={<UiText component="span" variant="body2" text={label} />}
+      slider={{ min: 0, max, steps: max === 360 ? 720 : 1000 }}
       value={Math.min(max, Math.max(0, hsv[key]))}
       onChange={(next) => setHsv((old) => ({ ...old, [key]: next }))}
     />
@@ -597,35 +599,5 @@ export function _ColorPickerDialog({
         </Button>
       </DialogActions>
     </Dialog>
-  );
-}
-
-function ColorSlider({
-  label,
-  dataKey,
-  max,
-  value,
-  onChange,
-}: {
-  label: string;
-  dataKey: string;
-  max: number;
-  value: number;
-  onChange: (value: number) => void;
-}) {
-  const id = useId();
-  return (
-    <Box>
-      <UiText id={id} variant="body2" text={label} />
-      <Slider
-        data-key={dataKey}
-        aria-labelledby={id}
-        min={0}
-        max={max}
-        step={max === 360 ? 0.5 : 0.001}
-        value={value}
-        onChange={(_, next) => onChange(next as number)}
-      />
-    </Box>
   );
 }

@@ -67,10 +67,15 @@ export interface ReportDevices {
   now(): number;
 }
 
-/** The name a recording takes from its container's MIME type. */
-export function reportRecordingName(mimeType: string): string {
+/** The name a recording takes from its container's MIME type: `stem` with ".m4a", ".ogg" or ".webm". */
+export function recordingName(stem: string, mimeType: string): string {
   const type = mimeType.toLowerCase();
-  if (type.startsWith('audio/mp4') || type.startsWith('video/mp4')) return 'report.m4a';
-  if (type.includes('ogg')) return 'report.ogg';
-  return 'report.webm';
+  if (type.startsWith('audio/mp4') || type.startsWith('video/mp4')) return `${stem}.m4a`;
+  if (type.includes('ogg')) return `${stem}.ogg`;
+  return `${stem}.webm`;
+}
+
+/** The name a report's recording takes from its container's MIME type. */
+export function reportRecordingName(mimeType: string): string {
+  return recordingName('report', mimeType);
 }
