@@ -106,12 +106,14 @@ describe('developer feedback', () => {
     await page.context().grantPermissions(['microphone']);
     await openFeedback(page);
     await byKey(page, 'feedback-record').click();
-    await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Запись · 0:0[1-9]$/);
+    // A few seconds, so that the playback lasts long enough to be seen.
+    await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Запись · 0:0[3-9]$/);
     await byKey(page, 'feedback-stop').click();
     await byKey(page, 'feedback-recording').waitFor();
-    const play = byKey(page, 'feedback-recording').getByRole('button').first();
-    await play.click();
-    await expect.poll(() => byKey(page, 'feedback-recording').innerText()).not.toContain('0:00 / 0:00');
+    const player = byKey(page, 'feedback-recording').locator('[data-key="chat-audio-player"]');
+    await player.locator('[data-key="chat-audio-toggle"]').click();
+    await player.and(page.locator('[data-playing="true"]')).waitFor();
+    expect(await player.locator('[data-key="chat-audio-error"]').count()).toBe(0);
     await byKey(page, 'feedback-remove').click();
     expect(await byKey(page, 'feedback-recording').count()).toBe(0);
     await expect(byKey(page, 'feedback-record').innerText()).resolves.toBe('Записать голос');
