@@ -193,6 +193,23 @@ describe('the theme editor', () => {
     await page.clock.resume();
     await byKey(page, 'more-screen').waitFor();
     expect(new URL(page.url()).pathname).toBe('/more');
+
+    // Any other way out (here the day's own navigation beside the editor) is held until the move is stored.
+    await openEditor(page);
+    await byKey(page, 'theme-texture').scrollIntoViewIfNeeded();
+    const again = (await byKey(page, 'theme-texture').boundingBox())!;
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    await page.mouse.move(again.x + again.width * 0.5, again.y + again.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(again.x + again.width * 0.55, again.y + again.height / 2);
+    await page.mouse.up();
+    await expect.poll(() => byKey(page, 'theme-custom').innerText()).toContain('Текстура Military · 55%');
+    await byKey(page, 'nav-/projects').click();
+    await page.clock.runFor(150);
+    await expect.poll(async () => JSON.parse((await stored(page)) ?? '{}').textureStrength).toBe(0.55);
+    await page.clock.resume();
+    await byKey(page, 'more-screen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/more');
     expect(page.problems).toEqual([]);
     await page.context().close();
   }, 120_000);
