@@ -65,7 +65,11 @@ export async function run(report: Report): Promise<void> {
       })`)) as number;
       times.push(elapsed);
     }
-    report('preset switch to the restyled home screen beside the editor (median, target 100)', median(times), 'ms');
+    report(
+      'preset switch to the restyled home screen beside the editor (median, target 100)',
+      median(times),
+      'ms',
+    );
   } finally {
     await browser?.close();
     await app.close();

@@ -49,56 +49,61 @@ async function openFeedback(page: AppPage) {
 const field = (page: AppPage) => byKey(page, 'feedback-text');
 
 describe('developer feedback', () => {
-  test.each(screenSizes)('%s: text and voice reach the contact as one direct message', async (size, viewport) => {
-    const contact = crypto.randomUUID();
-    control().contact = { employeeUuid: contact, givenName: 'Тимур', surname: `Разработчиков-${size}` };
-    const page = await signedInAdministrator(browser, app, viewport, `feedback-${size}`);
-    await page.context().grantPermissions(['microphone']);
-    await openFeedback(page);
-    await byKey(page, 'feedback-send').waitFor();
-    await page.mouse.move(0, 0);
-    await screenshot(page, suite, `${size}-empty`);
+  test.each(screenSizes)(
+    '%s: text and voice reach the contact as one direct message',
+    async (size, viewport) => {
+      const contact = crypto.randomUUID();
+      control().contact = { employeeUuid: contact, givenName: 'Тимур', surname: `Разработчиков-${size}` };
+      const page = await signedInAdministrator(browser, app, viewport, `feedback-${size}`);
+      await page.context().grantPermissions(['microphone']);
+      await openFeedback(page);
+      await byKey(page, 'feedback-send').waitFor();
+      await page.mouse.move(0, 0);
+      await screenshot(page, suite, `${size}-empty`);
 
-    await field(page).fill('Отчёт не открывается на экране «Отчёты»');
-    await byKey(page, 'feedback-record').click();
-    await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Запись · 0:0[1-9]$/);
-    // Sending waits for the recording to end.
-    expect(await byKey(page, 'feedback-send').isDisabled()).toBe(true);
-    await byKey(page, 'feedback-pause').click();
-    await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Пауза · 0:0\d$/);
-    await expect(byKey(page, 'feedback-pause').innerText()).resolves.toBe('Продолжить');
-    await page.mouse.move(0, 0);
-    await screenshot(page, suite, `${size}-paused`);
-    await byKey(page, 'feedback-pause').click();
-    await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Запись · /);
-    await byKey(page, 'feedback-stop').click();
-    await byKey(page, 'feedback-recording').waitFor();
-    await expect(byKey(page, 'feedback-record').innerText()).resolves.toBe('Записать заново');
-    await page.mouse.move(0, 0);
-    await screenshot(page, suite, `${size}-recorded`);
+      await field(page).fill('Отчёт не открывается на экране «Отчёты»');
+      await byKey(page, 'feedback-record').click();
+      await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Запись · 0:0[1-9]$/);
+      // Sending waits for the recording to end.
+      expect(await byKey(page, 'feedback-send').isDisabled()).toBe(true);
+      await byKey(page, 'feedback-pause').click();
+      await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Пауза · 0:0\d$/);
+      await expect(byKey(page, 'feedback-pause').innerText()).resolves.toBe('Продолжить');
+      await page.mouse.move(0, 0);
+      await screenshot(page, suite, `${size}-paused`);
+      await byKey(page, 'feedback-pause').click();
+      await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Запись · /);
+      await byKey(page, 'feedback-stop').click();
+      await byKey(page, 'feedback-recording').waitFor();
+      await expect(byKey(page, 'feedback-record').innerText()).resolves.toBe('Записать заново');
+      await page.mouse.move(0, 0);
+      await screenshot(page, suite, `${size}-recorded`);
 
-    await byKey(page, 'feedback-send').click();
-    await expect
-      .poll(() => byKey(page, 'snack-bar').innerText())
-      .toBe(
-        'Обращение сохранено в личном чате с администратором. При отсутствии сети отправится после восстановления связи.',
+      await byKey(page, 'feedback-send').click();
+      await expect
+        .poll(() => byKey(page, 'snack-bar').innerText())
+        .toBe(
+          'Обращение сохранено в личном чате с администратором. При отсутствии сети отправится после восстановления связи.',
+        );
+      const [message] = await page.evaluate(() => appHarness.directMessages());
+      expect(message?.text).toBe(
+        'Обращение к разработчику VELMARO manager\nОтчёт не открывается на экране «Отчёты»',
       );
-    const [message] = await page.evaluate(() => appHarness.directMessages());
-    expect(message?.text).toBe('Обращение к разработчику VELMARO manager\nОтчёт не открывается на экране «Отчёты»');
-    expect(message?.recipient).toBe(contact);
-    expect(message?.files).toHaveLength(1);
-    expect(message?.files[0]).toMatch(/^feedback\.(m4a|webm|ogg)$/);
-    // The contact was unknown here: a local card, not sent to the server as a new employee.
-    expect(await page.evaluate((uuid) => appHarness.employeeCards(uuid), contact)).toEqual({
-      names: [`Тимур Разработчиков-${size}`],
-      queued: 0,
-    });
-    // Both are cleared for the next remark.
-    expect(await field(page).inputValue()).toBe('');
-    expect(await byKey(page, 'feedback-recording').count()).toBe(0);
-    expect(page.problems).toEqual([]);
-    await page.context().close();
-  });
+      expect(message?.recipient).toBe(contact);
+      expect(message?.files).toHaveLength(1);
+      expect(message?.files[0]).toMatch(/^feedback\.(m4a|webm|ogg)$/);
+      // The contact was unknown here: a local card, not sent to the server as a new employee.
+      expect(await page.evaluate((uuid) => appHarness.employeeCards(uuid), contact)).toEqual({
+        names: [`Тимур Разработчиков-${size}`],
+        queued: 0,
+      });
+      // Both are cleared for the next remark.
+      expect(await field(page).inputValue()).toBe('');
+      expect(await byKey(page, 'feedback-recording').count()).toBe(0);
+      expect(page.problems).toEqual([]);
+      await page.context().close();
+    },
+  );
 
   test('a recording can be played and removed; text alone is sent without it', async () => {
     control().contact = { employeeUuid: crypto.randomUUID(), givenName: 'Тимур', surname: 'Разработчиков' };
@@ -123,7 +128,9 @@ describe('developer feedback', () => {
     await field(page).fill('Только текст');
     await byKey(page, 'feedback-send').click();
     await expect
-      .poll(async () => (await page.evaluate(() => appHarness.directMessages())).map((m) => [m.text, m.files]))
+      .poll(async () =>
+        (await page.evaluate(() => appHarness.directMessages())).map((m) => [m.text, m.files]),
+      )
       .toEqual([['Обращение к разработчику VELMARO manager\nТолько текст', []]]);
     expect(page.problems).toEqual([]);
     await page.context().close();

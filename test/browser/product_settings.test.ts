@@ -41,9 +41,9 @@ async function type(page: AppPage, key: string, text: string) {
   await row(page, key).click();
   await byKey(page, 'product-setting-field').fill(text);
   // A snack bar already shown is marked, so that only the one this save brings counts.
-  await page.evaluate(() =>
-    document.querySelectorAll('[data-key="snack-bar"]').forEach((bar) => bar.setAttribute('data-seen', '')),
-  );
+  await page.evaluate(() => {
+    for (const bar of document.querySelectorAll('[data-key="snack-bar"]')) bar.setAttribute('data-seen', '');
+  });
   await byKey(page, 'product-setting-save').click();
 }
 
@@ -82,7 +82,9 @@ describe('the product parameters page', () => {
       // The company's work week may come with the server's data; the rest is shown, not written.
       const value = await stored(page, key!);
       if (key !== 'companyWorkweek') expect(value).toBeNull();
-      expect((await row(page, key!).innerText()).replace(/\n+/g, '\n')).toBe(`${label}\n${value ?? fallback}`);
+      expect((await row(page, key!).innerText()).replace(/\n+/g, '\n')).toBe(
+        `${label}\n${value ?? fallback}`,
+      );
     }
     await screenshot(page, suite, `${size}-defaults`);
 
@@ -92,9 +94,9 @@ describe('the product parameters page', () => {
     await dialog(page).waitFor({ state: 'detached' });
     expect(await stored(page, 'workday_end')).toBeNull();
     await row(page, 'companyWorkweek').click();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe(
-      'product-setting-field',
-    );
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key')))
+      .toBe('product-setting-field');
     await byKey(page, 'product-setting-field').fill('8');
     await byKey(page, 'product-setting-save').click();
     await expect
@@ -113,11 +115,17 @@ describe('the product parameters page', () => {
   });
 
   test("what the settings store takes and refuses, each typed into the key's dialog", async () => {
-    const page = await signedInAdministrator(browser, app, { width: 1440, height: 900 }, 'product-settings-rules');
+    const page = await signedInAdministrator(
+      browser,
+      app,
+      { width: 1440, height: 900 },
+      'product-settings-rules',
+    );
     await navigate(page, '/product-settings');
     await byKey(page, 'product-settings-screen').waitFor();
 
-    for (const text of ['0', '8', '5.5']) await refused(page, 'companyWorkweek', text, 'Укажите число от 1 до 7.');
+    for (const text of ['0', '8', '5.5'])
+      await refused(page, 'companyWorkweek', text, 'Укажите число от 1 до 7.');
     await accepted(page, 'companyWorkweek', '7', '7');
 
     await refused(page, 'default_currency', 'kgs', 'Поддерживаются USD и KGS.');

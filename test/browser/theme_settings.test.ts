@@ -37,13 +37,14 @@ withAppAndBrowser(
 const suite = 'theme-settings';
 
 const stored = (page: AppPage) => page.evaluate(() => appHarness.setting('appTheme'));
-const store = (page: AppPage, value: string) => page.evaluate((v) => appHarness.setSetting('appTheme', v), value);
+const store = (page: AppPage, value: string) =>
+  page.evaluate((v) => appHarness.setSetting('appTheme', v), value);
 const pageBackground = (page: AppPage) =>
   page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
 const selectedTiles = (page: AppPage) =>
-  page.locator('[data-key^="theme-preset-"][aria-pressed="true"]').evaluateAll((tiles) =>
-    tiles.map((tile) => tile.getAttribute('data-key')),
-  );
+  page
+    .locator('[data-key^="theme-preset-"][aria-pressed="true"]')
+    .evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-key')));
 
 async function openEditor(page: AppPage) {
   await navigate(page, '/themes');
@@ -91,53 +92,58 @@ describe('the theme editor', () => {
     // Neither a preset nor JSON: the dark look, and no row selected.
     await store(page, 'ocean');
     await expect.poll(() => selectedTiles(page)).toEqual([]);
-    await expect.poll(() => byKey(page, 'theme-color-accent').getAttribute('data-color')).toBe(
-      'rgba(139, 233, 164, 1)',
-    );
+    await expect
+      .poll(() => byKey(page, 'theme-color-accent').getAttribute('data-color'))
+      .toBe('rgba(139, 233, 164, 1)');
     expect(await byKey(page, 'theme-radius-value').innerText()).toBe('3 px');
     expect(page.problems).toEqual([]);
     await page.context().close();
   });
 
-  test.each(screenSizes)("%s: the brand panel colour keeps its alpha through the colour dialog", async (size, viewport) => {
-    const page = await signedInAdministrator(browser, app, viewport, `themes-color-${size}`);
-    await openEditor(page);
-    await byKey(page, 'theme-preset-brand-button').click();
-    await expect.poll(() => stored(page)).toBe('brand');
-    const panel = byKey(page, 'theme-color-panel');
-    // 0xE0 of 255, as CSS writes it.
-    await expect.poll(() => panel.getAttribute('data-color')).toBe('rgba(21, 23, 27, 0.878)');
-    await panel.click();
-    const dialog = byKey(page, 'theme-color-dialog');
-    await dialog.waitFor();
-    expect(await byKey(page, 'theme-dialog-preview').getAttribute('data-color')).toBe('rgba(21, 23, 27, 0.878)');
-    // Full brightness: the hue and saturation stay, the alpha too.
-    await byKey(page, 'theme-dialog-value').locator('input').focus();
-    await page.keyboard.press('End');
-    await expect
-      .poll(() => byKey(page, 'theme-dialog-preview').getAttribute('data-color'))
-      .toMatch(/, 0\.878\)$/);
-    await page.mouse.move(0, 0);
-    await screenshot(page, suite, `${size}-color-dialog`);
-    const chosen = await byKey(page, 'theme-dialog-preview').getAttribute('data-color');
-    expect(chosen).not.toBe('rgba(21, 23, 27, 0.878)');
-    await byKey(page, 'theme-dialog-apply').click();
-    await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => panel.getAttribute('data-color')).toBe(chosen);
-    const saved = JSON.parse((await stored(page)) ?? '{}');
-    // The stored theme keeps the brand's name and its other colours.
-    expect(saved).toMatchObject({ name: 'brand', accent: '#FF6A00' });
-    expect(await selectedTiles(page)).toEqual(['theme-preset-custom-button']);
+  test.each(screenSizes)(
+    '%s: the brand panel colour keeps its alpha through the colour dialog',
+    async (size, viewport) => {
+      const page = await signedInAdministrator(browser, app, viewport, `themes-color-${size}`);
+      await openEditor(page);
+      await byKey(page, 'theme-preset-brand-button').click();
+      await expect.poll(() => stored(page)).toBe('brand');
+      const panel = byKey(page, 'theme-color-panel');
+      // 0xE0 of 255, as CSS writes it.
+      await expect.poll(() => panel.getAttribute('data-color')).toBe('rgba(21, 23, 27, 0.878)');
+      await panel.click();
+      const dialog = byKey(page, 'theme-color-dialog');
+      await dialog.waitFor();
+      expect(await byKey(page, 'theme-dialog-preview').getAttribute('data-color')).toBe(
+        'rgba(21, 23, 27, 0.878)',
+      );
+      // Full brightness: the hue and saturation stay, the alpha too.
+      await byKey(page, 'theme-dialog-value').locator('input').focus();
+      await page.keyboard.press('End');
+      await expect
+        .poll(() => byKey(page, 'theme-dialog-preview').getAttribute('data-color'))
+        .toMatch(/, 0\.878\)$/);
+      await page.mouse.move(0, 0);
+      await screenshot(page, suite, `${size}-color-dialog`);
+      const chosen = await byKey(page, 'theme-dialog-preview').getAttribute('data-color');
+      expect(chosen).not.toBe('rgba(21, 23, 27, 0.878)');
+      await byKey(page, 'theme-dialog-apply').click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => panel.getAttribute('data-color')).toBe(chosen);
+      const saved = JSON.parse((await stored(page)) ?? '{}');
+      // The stored theme keeps the brand's name and its other colours.
+      expect(saved).toMatchObject({ name: 'brand', accent: '#FF6A00' });
+      expect(await selectedTiles(page)).toEqual(['theme-preset-custom-button']);
 
-    // Closing without a colour changes nothing.
-    await panel.click();
-    await dialog.waitFor();
-    await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
-    expect(JSON.parse((await stored(page)) ?? '{}')).toEqual(saved);
-    expect(page.problems).toEqual([]);
-    await page.context().close();
-  });
+      // Closing without a colour changes nothing.
+      await panel.click();
+      await dialog.waitFor();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(JSON.parse((await stored(page)) ?? '{}')).toEqual(saved);
+      expect(page.problems).toEqual([]);
+      await page.context().close();
+    },
+  );
 
   test('slider moves are stored 300 ms after the last one; a release and leaving store at once', async () => {
     const viewport = { width: 1440, height: 900 };

@@ -75,7 +75,9 @@ describe('sending developer feedback', () => {
 
   test('a contact unknown here gets a local card, which is not queued; the message is', async () => {
     const before = await outboxTypes(world.db);
-    const id = await world.repository.sendDeveloperFeedback(input({ attachments: [attachment('feedback.webm', 900, 1)] }));
+    const id = await world.repository.sendDeveloperFeedback(
+      input({ attachments: [attachment('feedback.webm', 900, 1)] }),
+    );
     const [card] = await cardsOf(contactUuid);
     expect(card).toMatchObject({ name: 'Азамат', surname: 'Осмонов', status: 'active' });
     expect((await message(id)).recipientEmployeeId).toBe(card!.id);
@@ -104,9 +106,24 @@ describe('sending developer feedback', () => {
   });
 
   test.each([
-    ['the signed-in account is another one', () => input({ senderSyncUuid: crypto.randomUUID() }), 'Аккаунт изменился. Повторите обращение после входа.'],
-    ['nobody is signed in', () => (world.reader = () => null, input()), 'Аккаунт изменился. Повторите обращение после входа.'],
-    ['nothing written, nothing recorded', () => input({ text: ' \n ' }), 'Напишите сообщение или запишите голос.'],
+    [
+      'the signed-in account is another one',
+      () => input({ senderSyncUuid: crypto.randomUUID() }),
+      'Аккаунт изменился. Повторите обращение после входа.',
+    ],
+    [
+      'nobody is signed in',
+      () => {
+        world.reader = () => null;
+        return input();
+      },
+      'Аккаунт изменился. Повторите обращение после входа.',
+    ],
+    [
+      'nothing written, nothing recorded',
+      () => input({ text: ' \n ' }),
+      'Напишите сообщение или запишите голос.',
+    ],
   ])('refused when %s: nothing is stored', async (_name, make, text) => {
     const before = await chatRowCounts(world.db);
     await expect(world.repository.sendDeveloperFeedback(make())).rejects.toEqual(new StateError(text));

@@ -21,9 +21,20 @@ describe('GET /developer-contact', () => {
     const first = seed(ctx.server, { roles: ['ADMINISTRATOR'], name: 'Айбек', surname: 'Садыков' });
     seed(ctx.server, { roles: ['ADMINISTRATOR'], name: 'Второй', surname: 'Админ' });
     const employee = seed(ctx.server, { roles: [], name: 'Нурлан' });
-    const expected = { employeeUuid: first.employeeUuid, givenName: 'Айбек', name: 'Айбек', surname: 'Садыков' };
-    await expect(fetchDeveloperContact(await signedIn(first))).resolves.toEqual({ ...expected, isSelf: true });
-    await expect(fetchDeveloperContact(await signedIn(employee))).resolves.toEqual({ ...expected, isSelf: false });
+    const expected = {
+      employeeUuid: first.employeeUuid,
+      givenName: 'Айбек',
+      name: 'Айбек',
+      surname: 'Садыков',
+    };
+    await expect(fetchDeveloperContact(await signedIn(first))).resolves.toEqual({
+      ...expected,
+      isSelf: true,
+    });
+    await expect(fetchDeveloperContact(await signedIn(employee))).resolves.toEqual({
+      ...expected,
+      isSelf: false,
+    });
   });
 
   it('answers a contact a test sets, "isSelf" worked out for the caller unless given', async () => {
@@ -55,10 +66,8 @@ describe('GET /developer-contact', () => {
   it('a transport failure passes through as it is', async () => {
     const broken = new TypeError('fetch failed');
     await expect(
-      fetchDeveloperContact(
-        { authenticatedHeaders: async () => ({}) },
-        (() => Promise.reject(broken)) as never,
-      ),
+      fetchDeveloperContact({ authenticatedHeaders: async () => ({}) }, (() =>
+        Promise.reject(broken)) as never),
     ).rejects.toBe(broken);
   });
 });

@@ -52,9 +52,7 @@ export const developerContactRoutes: Route[] = [
         const isSelf = contact.isSelf ?? contact.employeeUuid === caller.employeeUuid;
         return { status: 200, json: { ...contact, isSelf } };
       }
-      const administrator = state.store
-        .accounts()
-        .find((account) => account.roles.includes('ADMINISTRATOR'));
+      const administrator = state.store.accounts().find((account) => account.roles.includes('ADMINISTRATOR'));
       if (administrator === undefined) {
         return { status: 404, json: { error: developerContactTexts.noAdministrator } };
       }

@@ -115,7 +115,12 @@ const faces: readonly Face[] = [
     url: `${liberationFolder}LiberationSans-Regular.ttf`,
     format: 'truetype',
   },
-  { family: 'LiberationSans', weight: 700, url: `${liberationFolder}LiberationSans-Bold.ttf`, format: 'truetype' },
+  {
+    family: 'LiberationSans',
+    weight: 700,
+    url: `${liberationFolder}LiberationSans-Bold.ttf`,
+    format: 'truetype',
+  },
 ];
 
 /** Declares the shipped families once; called by the entry point before the first frame. */

@@ -14,7 +14,7 @@ import {
   ListItemText,
   TextField,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { useUiLanguage } from '../../app/l10n/ui_language';
@@ -67,7 +67,7 @@ export function ProductSettingsScreen() {
   const settings = useWatch(appSettingsProvider);
   const [modals, open] = useModalHost();
 
-  let body;
+  let body: ReactNode;
   if (settings.state === 'loading') {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
@@ -119,13 +119,19 @@ function _SettingTile({
   return (
     <GlassPanel padding={0}>
       <List component="div" disablePadding>
-        <ListItemButton data-key={`product-setting-${spec.key}`} onClick={() => void _editSetting(open, spec, value)}>
+        <ListItemButton
+          data-key={`product-setting-${spec.key}`}
+          onClick={() => void _editSetting(open, spec, value)}
+        >
           <ListItemIcon>
             <Tune sx={{ color: '#8BE9A4' }} aria-hidden />
           </ListItemIcon>
           <ListItemText
             primary={<UiPhrase text={spec.label} />}
-            slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { sx: { color: 'text.secondary' } } }}
+            slotProps={{
+              primary: { sx: { fontWeight: 700 } },
+              secondary: { sx: { color: 'text.secondary' } },
+            }}
             secondary={value}
           />
           <Edit aria-hidden />
@@ -140,7 +146,15 @@ export function _editSetting(open: OpenModal, spec: _SettingSpec, currentValue: 
   return open<void>((close) => <EditDialog spec={spec} initial={currentValue} onClose={close} />);
 }
 
-function EditDialog({ spec, initial, onClose }: { spec: _SettingSpec; initial: string; onClose: () => void }) {
+function EditDialog({
+  spec,
+  initial,
+  onClose,
+}: {
+  spec: _SettingSpec;
+  initial: string;
+  onClose: () => void;
+}) {
   const container = useContainer();
   const language = useUiLanguage();
   const showSnackBar = useSnackBar();

@@ -6,7 +6,10 @@ import Stop from '@mui/icons-material/Stop';
 import { Box, Button, LinearProgress, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../core/providers/react';
-import { chatAttachmentServiceProvider, plannerRepositoryProvider } from '../../core/repositories/app_providers';
+import {
+  chatAttachmentServiceProvider,
+  plannerRepositoryProvider,
+} from '../../core/repositories/app_providers';
 import { SleepMicrophoneGate } from '../../core/sleep/local_sleep_signals';
 import type { ImportedChatAttachment } from '../../core/services/chat_attachment_service';
 import { AppError, StateError, errorText } from '../../core/utils/errors';
@@ -117,7 +120,8 @@ export function DeveloperFeedbackScreen({ onClose, createRecorder }: DeveloperFe
   // The stopwatch: time gathered before the running stretch, and when that stretch began.
   const watch = useRef<{ gathered: number; since: number | null }>({ gathered: 0, since: null });
   const owner = useRef({});
-  const elapsed = () => watch.current.gathered + (watch.current.since === null ? 0 : Date.now() - watch.current.since);
+  const elapsed = () =>
+    watch.current.gathered + (watch.current.since === null ? 0 : Date.now() - watch.current.since);
 
   const cancelTimer = () => {
     if (timer.current !== null) clearInterval(timer.current);
@@ -162,7 +166,9 @@ export function DeveloperFeedbackScreen({ onClose, createRecorder }: DeveloperFe
     setStatus(null);
     try {
       await SleepMicrophoneGate.hold(owner.current);
-      recorder.current ??= (createRecorder ?? (() => webReportRecorder({ nameFor: feedbackRecordingName, levels: false })))();
+      recorder.current ??= (
+        createRecorder ?? (() => webReportRecorder({ nameFor: feedbackRecordingName, levels: false }))
+      )();
       if (!(await recorder.current.hasPermission(true))) throw new StateError(t.microphone);
       folder.current ??= await createWebReportFolder(platform().directories, feedbackFolderPrefix);
       if (shown.current && !live.current.busyCall) {
@@ -261,22 +267,23 @@ export function DeveloperFeedbackScreen({ onClose, createRecorder }: DeveloperFe
   };
 
   // A hidden page pauses the recording.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the handlers read the refs
   useEffect(
     () =>
       appLifecycle().listen((state) => {
         if (state !== 'resumed' && live.current.recording && !live.current.paused) void togglePause();
       }),
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the handlers read the refs
     [],
   );
   // A live call or a conference stops it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the handlers read the refs
   useEffect(() => {
     if (busyCall && live.current.recording) void stop();
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the handlers read the refs
   }, [busyCall]);
   // Another account (or none) stops it and clears what was prepared.
   const account = user?.syncUuid ?? null;
   const firstAccount = useRef(account);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the handlers read the refs
   useEffect(() => {
     if (account === firstAccount.current) return;
     firstAccount.current = account;
@@ -286,9 +293,9 @@ export function DeveloperFeedbackScreen({ onClose, createRecorder }: DeveloperFe
       setText('');
       setRecordingName(null);
     })();
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the handlers read the refs
   }, [account]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: closing reads the refs
   useEffect(() => {
     shown.current = true;
     const gateOwner = owner.current;
@@ -305,7 +312,6 @@ export function DeveloperFeedbackScreen({ onClose, createRecorder }: DeveloperFe
         await made?.delete().catch(() => undefined);
       })();
     };
-    // biome-ignore lint/correctness/useExhaustiveDependencies: closing reads the refs
   }, []);
 
   const recipient = contact.state === 'data' ? contactRecipient(contact.value) : null;
@@ -358,7 +364,12 @@ export function DeveloperFeedbackScreen({ onClose, createRecorder }: DeveloperFe
               >
                 {paused ? t.resume : t.pause}
               </Button>
-              <Button variant="contained" startIcon={<Stop />} onClick={() => void stop()} data-key="feedback-stop">
+              <Button
+                variant="contained"
+                startIcon={<Stop />}
+                onClick={() => void stop()}
+                data-key="feedback-stop"
+              >
                 {t.stop}
               </Button>
             </>
@@ -366,7 +377,10 @@ export function DeveloperFeedbackScreen({ onClose, createRecorder }: DeveloperFe
         </Box>
         {recordingName !== null && !busyCall && folder.current !== null && (
           <Box data-key="feedback-recording" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <ChatAudioPlayer key={recordingName} source={async () => folder.current!.directory.file(recordingName)} />
+            <ChatAudioPlayer
+              key={recordingName}
+              source={async () => folder.current!.directory.file(recordingName)}
+            />
             <Button
               variant="text"
               disabled={sending}
@@ -381,7 +395,8 @@ export function DeveloperFeedbackScreen({ onClose, createRecorder }: DeveloperFe
         {contact.state === 'loading' && <LinearProgress aria-label={t.loading} />}
         {contact.state === 'error' && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-            <Typography data-key="feedback-contact-error">{contact.error instanceof AppError ? contact.error.message : errorText(contact.error)}
+            <Typography data-key="feedback-contact-error">
+              {contact.error instanceof AppError ? contact.error.message : errorText(contact.error)}
             </Typography>
             <Button
               variant="text"

@@ -8,7 +8,8 @@ import type { AppSetting } from '../../core/database/tables/app_settings';
 
 export type PresetName = 'dark' | 'light' | 'brand' | 'custom';
 
-export type ColorRole = 'background' | 'surface' | 'panel' | 'accent' | 'secondary' | 'text' | 'muted' | 'border';
+export type ColorRole =
+  'background' | 'surface' | 'panel' | 'accent' | 'secondary' | 'text' | 'muted' | 'border';
 export type FontRole = 'heading' | 'body' | 'message' | 'indicator';
 
 /** The stored "appTheme" value: the first row of that key, none when absent or still loading. */
@@ -20,7 +21,7 @@ export function _saved(settings: readonly AppSetting[] | null): string | null {
 export function _current(saved: string | null, working: AppThemeSettings | null): AppThemeSettings {
   if (saved === 'light') return AppThemeSettings.light;
   if (saved === 'brand') return AppThemeSettings.brand;
-  if (saved !== null && saved.startsWith('{')) return working ?? AppThemeSettings.decode(saved);
+  if (saved?.startsWith('{')) return working ?? AppThemeSettings.decode(saved);
   return AppThemeSettings.dark;
 }
 
@@ -34,7 +35,7 @@ export function selectedPreset(saved: string | null): PresetName | null {
 
 /** The theme choosing Custom starts from: an existing custom theme is kept, anything else starts afresh. */
 export function customStart(saved: string | null): AppThemeSettings {
-  if (saved !== null && saved.startsWith('{')) return AppThemeSettings.decode(saved);
+  if (saved?.startsWith('{')) return AppThemeSettings.decode(saved);
   return AppThemeSettings.custom;
 }
 

@@ -22,7 +22,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useBlocker, useNavigate } from 'react-router';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { useUiLanguage } from '../../app/l10n/ui_language';
-import { AppThemeSettings } from '../../app/theme/app_theme_settings';
+import type { AppThemeSettings } from '../../app/theme/app_theme_settings';
 import { AppDecorationTheme } from '../../app/theme/app_theme';
 import { Color, composite } from '../../app/theme/color';
 import { useContainer, useWatch } from '../../core/providers/react';
@@ -226,12 +226,13 @@ export function ThemeSettingsScreen() {
 
   const _changeColor = async (role: ColorRole, label: string) => {
     const chosen = await open<Color | null>((close) => (
-      <_ColorPickerDialog title={label} color={_colorFor(role)} onClose={close} />
+      <ColorPickerDialog title={label} color={_colorFor(role)} onClose={close} />
     ));
     if (chosen === null || !shown.current) return;
     applyAtOnce(editedTheme(currentNow(), { [role]: chosen }));
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the refs carry the latest state
   const _exit = useCallback(async () => {
     if (exiting.current) return;
     exiting.current = true;
@@ -246,7 +247,6 @@ export function ThemeSettingsScreen() {
     // A held back navigation is let go only now, once the router has settled the page's own entry again.
     if (blockerRef.current?.state === 'blocked') blockerRef.current.reset();
     void navigate('/more');
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the refs carry the latest state
   }, [language, navigate, showSnackBar]);
 
   // The browser's back (and any other navigation away) goes through leaving, which stores first.
@@ -288,7 +288,9 @@ export function ThemeSettingsScreen() {
       title={<UiText variant="appBarTitle" component="h1" text={t.title} />}
       onBack={() => void _exit()}
       actions={
-        saving ? <CircularProgress size={20} aria-label={savingLabel} data-key="theme-saving" sx={{ mr: 1 }} /> : null
+        saving ? (
+          <CircularProgress size={20} aria-label={savingLabel} data-key="theme-saving" sx={{ mr: 1 }} />
+        ) : null
       }
     >
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 960, mx: 'auto' }}>
@@ -312,7 +314,7 @@ export function ThemeSettingsScreen() {
           />
         </GlassPanel>
         {presets.map((preset) => (
-          <_PresetTile
+          <PresetTile
             key={preset.name}
             name={preset.name}
             title={preset.title}
@@ -328,7 +330,7 @@ export function ThemeSettingsScreen() {
             <UiText variant="titleSmall" component="h3" text={t.colors} />
             <List dense component="div" disablePadding>
               {colorRows.map((row) => (
-                <_ColorRow
+                <ColorRow
                   key={row.role}
                   role={row.role}
                   label={row.label}
@@ -349,7 +351,12 @@ export function ThemeSettingsScreen() {
             />
             <LabelledSlider
               dataKey="theme-texture"
-              label={<UiText component="span" message={UiMessage.of(t.texture, percentLabel(current.textureStrength))} />}
+              label={
+                <UiText
+                  component="span"
+                  message={UiMessage.of(t.texture, percentLabel(current.textureStrength))}
+                />
+              }
               slider={textureSlider}
               value={clampTo(current.textureStrength, textureSlider)}
               format={(value) => `${percentLabel(value)}%`}
@@ -357,7 +364,12 @@ export function ThemeSettingsScreen() {
             />
             <LabelledSlider
               dataKey="theme-opacity"
-              label={<UiText component="span" message={UiMessage.of(t.opacity, percentLabel(current.panelOpacity))} />}
+              label={
+                <UiText
+                  component="span"
+                  message={UiMessage.of(t.opacity, percentLabel(current.panelOpacity))}
+                />
+              }
               slider={opacitySlider}
               value={clampTo(current.panelOpacity, opacitySlider)}
               format={(value) => `${percentLabel(value)}%`}
@@ -365,7 +377,12 @@ export function ThemeSettingsScreen() {
             />
             <LabelledSlider
               dataKey="theme-line-width"
-              label={<UiText component="span" message={UiMessage.of(t.lineWidth, lineWidthLabel(current.lineWidth))} />}
+              label={
+                <UiText
+                  component="span"
+                  message={UiMessage.of(t.lineWidth, lineWidthLabel(current.lineWidth))}
+                />
+              }
               slider={lineWidthSlider}
               value={clampTo(current.lineWidth, lineWidthSlider)}
               format={(value) => `${lineWidthLabel(value)} px`}
@@ -373,7 +390,7 @@ export function ThemeSettingsScreen() {
             />
             <UiText variant="titleSmall" component="h3" text={t.fonts} />
             {fontRows.map((row) => (
-              <_FontRow
+              <FontRow
                 key={row.role}
                 role={row.role}
                 label={row.label}
@@ -390,7 +407,7 @@ export function ThemeSettingsScreen() {
   );
 }
 
-export function _PresetTile({
+function PresetTile({
   name,
   title,
   subtitle,
@@ -409,7 +426,11 @@ export function _PresetTile({
   const decoration = theme.decoration ?? AppDecorationTheme.fallback;
   const tint = selected ? composite(swatch.withOpacity(0.14), decoration.panelColor) : undefined;
   return (
-    <GlassPanel padding={0} {...(tint === undefined ? {} : { color: tint })} data-key={`theme-preset-${name}`}>
+    <GlassPanel
+      padding={0}
+      {...(tint === undefined ? {} : { color: tint })}
+      data-key={`theme-preset-${name}`}
+    >
       <List component="div" disablePadding>
         <ListItemButton
           onClick={onTap}
@@ -444,7 +465,7 @@ export function _PresetTile({
   );
 }
 
-export function _ColorRow({
+function ColorRow({
   role,
   label,
   color,
@@ -462,13 +483,19 @@ export function _ColorRow({
       <ListItemText primary={<UiPhrase text={label} />} />
       <Box
         aria-hidden
-        sx={{ width: 34, height: 24, borderRadius: '6px', bgcolor: color.toCss(), border: `1px solid ${border.toCss()}` }}
+        sx={{
+          width: 34,
+          height: 24,
+          borderRadius: '6px',
+          bgcolor: color.toCss(),
+          border: `1px solid ${border.toCss()}`,
+        }}
       />
     </ListItemButton>
   );
 }
 
-export function _FontRow({
+function FontRow({
   role,
   label,
   value,
@@ -490,7 +517,8 @@ export function _FontRow({
       data-key={`theme-font-${role}`}
       slotProps={{
         select: {
-          renderValue: (chosen) => new UiMessage(fontChoices.find((c) => c.value === chosen)?.label ?? '').render(language),
+          renderValue: (chosen) =>
+            new UiMessage(fontChoices.find((c) => c.value === chosen)?.label ?? '').render(language),
         },
       }}
     >
@@ -499,7 +527,12 @@ export function _FontRow({
           key={choice.value}
           value={choice.value}
           data-key={`theme-font-choice-${choice.value}`}
-          sx={{ fontFamily: choiceFamily(choice.value), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          sx={{
+            fontFamily: choiceFamily(choice.value),
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
         >
           <UiPhrase text={choice.label} />
         </MenuItem>
@@ -553,7 +586,7 @@ function LabelledSlider({
 }
 
 /** The colour dialog: hue, saturation and value of the colour, its alpha kept as it is. */
-export function _ColorPickerDialog({
+function ColorPickerDialog({
   title,
   color,
   onClose,
@@ -601,3 +634,8 @@ export function _ColorPickerDialog({
     </Dialog>
   );
 }
+
+export const _PresetTile = PresetTile;
+export const _ColorRow = ColorRow;
+export const _FontRow = FontRow;
+export const _ColorPickerDialog = ColorPickerDialog;

@@ -50,8 +50,10 @@ defineRepositoryDomain<DeveloperFeedbackRepository>('DeveloperFeedbackRepository
     // The active card of that uuid; else any card of it (one identity keeps one row, active or not);
     // else a local card, which the server already has and so is never queued.
     let recipient =
-      (await this.database.row($EmployeesTable, where('"sync_uuid" = ? AND "status" = ?', input.employeeUuid, 'active'))) ??
-      (await this.database.row($EmployeesTable, { syncUuid: input.employeeUuid }));
+      (await this.database.row(
+        $EmployeesTable,
+        where('"sync_uuid" = ? AND "status" = ?', input.employeeUuid, 'active'),
+      )) ?? (await this.database.row($EmployeesTable, { syncUuid: input.employeeUuid }));
     if (recipient === null) {
       const now = new Date();
       const id = await this.database.insert(
