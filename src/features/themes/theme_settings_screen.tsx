@@ -455,7 +455,7 @@ function PresetTile({
             slotProps={{ primary: { sx: { fontWeight: 700 } } }}
           />
           {selected ? (
-            <CheckCircle aria-hidden sx={{ color: swatch.toCss() }} data-key="theme-preset-selected" />
+            <CheckCircle aria-hidden style={{ color: swatch.toCss() }} data-key="theme-preset-selected" />
           ) : (
             <ChevronRight aria-hidden />
           )}
