@@ -120,6 +120,37 @@ const fontRows: readonly { role: FontRole; label: string }[] = [
   { role: 'indicator', label: 'Индикаторы' },
 ];
 
+/** The sliders of the panels' surface: the theme's field, the control it sets and its texts. */
+const surfaceSliders = [
+  {
+    dataKey: 'theme-texture',
+    title: t.texture,
+    field: 'textureStrength',
+    control: 'textureStrength',
+    slider: textureSlider,
+    text: percentLabel,
+    format: (value: number) => `${percentLabel(value)}%`,
+  },
+  {
+    dataKey: 'theme-opacity',
+    title: t.opacity,
+    field: 'panelOpacity',
+    control: 'opacity',
+    slider: opacitySlider,
+    text: percentLabel,
+    format: (value: number) => `${percentLabel(value)}%`,
+  },
+  {
+    dataKey: 'theme-line-width',
+    title: t.lineWidth,
+    field: 'lineWidth',
+    control: 'lineWidth',
+    slider: lineWidthSlider,
+    text: lineWidthLabel,
+    format: (value: number) => `${lineWidthLabel(value)} px`,
+  },
+] as const;
+
 /** Slider changes wait this long after the last movement before they are stored. */
 const debounceMs = 300;
 
@@ -349,45 +380,19 @@ export function ThemeSettingsScreen() {
               onChange={_setRadius}
               onCommit={_finishRadiusChange}
             />
-            <LabelledSlider
-              dataKey="theme-texture"
-              label={
-                <UiText
-                  component="span"
-                  message={UiMessage.of(t.texture, percentLabel(current.textureStrength))}
-                />
-              }
-              slider={textureSlider}
-              value={clampTo(current.textureStrength, textureSlider)}
-              format={(value) => `${percentLabel(value)}%`}
-              onChange={(value) => _setSurfaceControl({ textureStrength: value })}
-            />
-            <LabelledSlider
-              dataKey="theme-opacity"
-              label={
-                <UiText
-                  component="span"
-                  message={UiMessage.of(t.opacity, percentLabel(current.panelOpacity))}
-                />
-              }
-              slider={opacitySlider}
-              value={clampTo(current.panelOpacity, opacitySlider)}
-              format={(value) => `${percentLabel(value)}%`}
-              onChange={(value) => _setSurfaceControl({ opacity: value })}
-            />
-            <LabelledSlider
-              dataKey="theme-line-width"
-              label={
-                <UiText
-                  component="span"
-                  message={UiMessage.of(t.lineWidth, lineWidthLabel(current.lineWidth))}
-                />
-              }
-              slider={lineWidthSlider}
-              value={clampTo(current.lineWidth, lineWidthSlider)}
-              format={(value) => `${lineWidthLabel(value)} px`}
-              onChange={(value) => _setSurfaceControl({ lineWidth: value })}
-            />
+            {surfaceSliders.map((row) => (
+              <LabelledSlider
+                key={row.dataKey}
+                dataKey={row.dataKey}
+                label={
+                  <UiText component="span" message={UiMessage.of(row.title, row.text(current[row.field]))} />
+                }
+                slider={row.slider}
+                value={clampTo(current[row.field], row.slider)}
+                format={row.format}
+                onChange={(value) => _setSurfaceControl({ [row.control]: value })}
+              />
+            ))}
             <UiText variant="titleSmall" component="h3" text={t.fonts} />
             {fontRows.map((row) => (
               <FontRow
