@@ -27,6 +27,8 @@ export const routedPaths = [
   '/external-market',
   // One project's workspace; the only path with a parameter.
   '/projects/:projectId',
+  '/themes',
+  '/product-settings',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

@@ -106,4 +106,10 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
     import('../features/warehouse/warehouse_recipients').then((m) => m.ExternalMarketScreen),
   ),
   '/projects/:projectId': lazyPage(() => projectWorkspaceScreens().then((m) => m.ProjectWorkspacePage)),
+  '/themes': lazyPage(() =>
+    import('../features/themes/theme_settings_screen').then((m) => m.ThemeSettingsScreen),
+  ),
+  '/product-settings': lazyPage(() =>
+    import('../features/product_settings/product_settings_screen').then((m) => m.ProductSettingsScreen),
+  ),
 };

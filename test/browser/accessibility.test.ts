@@ -81,6 +81,8 @@ const routedScreens: readonly (readonly [string, string, (page: Page) => Locator
   ['/reports', 'reports', (page) => byKey(page, 'reports-screen')],
   ['/partners', 'partners', (page) => recipientsShown(page)],
   ['/external-market', 'external-market', (page) => recipientsShown(page)],
+  ['/themes', 'themes', (page) => byKey(page, 'theme-settings-screen')],
+  ['/product-settings', 'product-settings', (page) => byKey(page, 'product-settings-screen')],
 ];
 
 describe('the audit over every screen', () => {

@@ -125,7 +125,7 @@ describe('keyboard', () => {
     // An entry shows once the rights it needs are known: the administrator's last one comes last.
     await page.getByText('Администрирование', { exact: true }).waitFor();
     // Around the whole page once (the browser's own stop after the last control shows as "body").
-    const seen = (await tabThrough(page, 18)).filter((s) => s.name !== 'body');
+    const seen = (await tabThrough(page, 20)).filter((s) => s.name !== 'body');
     const names = seen.map((s) => s.name);
     const start = names.indexOf('identity-more-menu');
     expect([...names.slice(start), ...names.slice(0, start)]).toEqual([
@@ -135,6 +135,7 @@ describe('keyboard', () => {
       'ПартнёрыКарточки партнёров и реквизиты',
       'Внешний рынокМагазины и торговые площадки',
       'Проверить обновление приложенияНовая версия с сервера организации',
+      'Выбрать темуОформление, цвета, углы и шрифты',
       'ПоискПроекты, задачи, люди, документы',
       'ЭкономикаБюджеты, авансы, отчёты',
       'ДокументыФайлы, ревизии, вложения',
@@ -143,6 +144,7 @@ describe('keyboard', () => {
       'ПадыПовторяющиеся блоки дня на таймлайне',
       'Режим дняРутины, сон, питание, восстановление',
       'ЗаметкиТекстовые заметки',
+      'ПараметрыВалюта, рабочий день, локаль',
       'АдминистрированиеПользователи, роли, права',
       'НастройкиСвязь, синхронизация, резервные копии',
       'Выйти из профиляЗавершить текущий сеанс пользователя',

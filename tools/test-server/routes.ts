@@ -32,6 +32,7 @@ import { taskRoutes } from './routes_tasks';
 import { timesheetRoutes } from './routes_timesheet';
 import { activityRoutes } from './routes_activity';
 import { monitorRoutes } from './routes_monitor';
+import { developerContactRoutes } from './routes_developer_contact';
 import { workspaceRoutes } from './routes_workspace';
 import { warehouseRoutes } from './routes_warehouse';
 import { warehouseLedgerRoutes } from './routes_warehouse_ledger';
@@ -368,6 +369,7 @@ export const routes: Route[] = [
   ...pushRoutes,
   ...activityRoutes,
   ...monitorRoutes,
+  ...developerContactRoutes,
   {
     method: 'GET',
     path: '/health',

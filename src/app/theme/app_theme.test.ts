@@ -126,6 +126,20 @@ describe('the toolkit theme', () => {
     expect(AppTheme.dark(allSystem).typography.titleLarge.fontFamily).toMatch(/^system-ui,/);
   });
 
+  test.each([
+    ['sans-serif', /^sans-serif, /],
+    ['serif', /^serif, /],
+    ['monospace', /^monospace, /],
+    // Only the exact keywords are generic faces; any other name is a family of that name.
+    ['Serif', /^"Serif", /],
+    ['RobotoSlab', /^"RobotoSlab", /],
+  ])('the font %j is written as %s', (font, family) => {
+    const settings = AppThemeSettings.dark.copyWith({ headingFont: font, bodyFont: font });
+    const { typography } = AppTheme.dark(settings);
+    expect(typography.titleLarge.fontFamily).toMatch(family);
+    expect(typography.bodyLarge.fontFamily).toMatch(family);
+  });
+
   test('a family name with a quote in it cannot break out of the CSS value', () => {
     const settings = AppThemeSettings.dark.copyWith({ headingFont: 'a", serif; color: red' });
     expect(AppTheme.dark(settings).typography.titleSmall.fontFamily).toMatch(/^"a\\", serif; color: red"/);

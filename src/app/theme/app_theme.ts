@@ -150,8 +150,12 @@ export function useDashboardGlassColors(): typeof DashboardGlassColors {
 /** The face the platform shows when a theme names no font. */
 const platformFaces = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", Arial, sans-serif';
 
-/** A CSS family name, quoted. */
+/** The font names that stand for the browser's own generic faces, written unquoted. */
+const genericFamilies: ReadonlySet<string> = new Set(['sans-serif', 'serif', 'monospace']);
+
+/** A CSS family name, quoted; a generic face as its keyword. */
 function quoteFamily(name: string): string {
+  if (genericFamilies.has(name)) return name;
   return `"${name.replace(/["\\]/g, '\\$&')}"`;
 }
 

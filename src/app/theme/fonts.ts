@@ -1,6 +1,7 @@
 // The font families the themes name, shipped with the application: "PTSansNarrow" (headings), "Inter"
-// (body text and messages) and "DSEG7Classic" (indicator digits), all declared here under the names the
-// themes use. Only woff2 files are shipped (every browser the application runs in reads them), only the
+// (body text and messages) and "DSEG7Classic" (indicator digits), and the theme editor's further choices
+// "Roboto", "Montserrat", "OpenSans", "RobotoSlab" and "LiberationSans", all declared here under the names
+// the themes use ("system", "sans-serif", "serif" and "monospace" are the browser's own faces). Only woff2 files are shipped (every browser the application runs in reads them), only the
 // subsets the three interface languages write (Cyrillic with its extension for Kyrgyz, Latin with its
 // extension) and only the weights the screens use. Each face is fetched only when a text needs its
 // characters (the subsets carry their Unicode ranges); the two the first screen needs are preloaded by
@@ -25,6 +26,19 @@ const interFiles = import.meta.glob<string>(
   { eager: true, query: '?url', import: 'default' },
 );
 
+// The editor's further families (regular, medium and bold), by file name, with the theme's name of each.
+const choiceFiles = import.meta.glob<string>(
+  '../../../node_modules/@fontsource/{roboto,montserrat,open-sans,roboto-slab}/files/*-{cyrillic,cyrillic-ext,latin,latin-ext}-{400,500,700}-normal.woff2',
+  { eager: true, query: '?url', import: 'default' },
+);
+const choiceFamilies = [
+  ['roboto', 'Roboto'],
+  ['montserrat', 'Montserrat'],
+  ['open-sans', 'OpenSans'],
+  ['roboto-slab', 'RobotoSlab'],
+] as const;
+const choiceWeights = [400, 500, 700] as const;
+
 // The subsets' ranges as the font package declares them. Kyrgyz letters (ң, ө, ү) lie in the extended
 // Cyrillic range.
 const ranges = {
@@ -43,6 +57,8 @@ interface Face {
   readonly weight: number;
   readonly url: string;
   readonly range?: string;
+  /** The file's format; woff2 unless given. */
+  readonly format?: string;
 }
 
 const interWeights = [400, 500, 600, 700, 800, 900] as const;
@@ -53,12 +69,26 @@ const interSubsets = [
   ['latin', ranges.latin],
 ] as const;
 
-function interFace(subset: string, weight: number, range: string): Face {
-  const name = `inter-${subset}-${weight}-normal.woff2`;
-  const url = Object.entries(interFiles).find(([path]) => path.endsWith(`/${name}`))?.[1];
+function packageFace(
+  files: Record<string, string>,
+  file: string,
+  family: string,
+  subset: string,
+  weight: number,
+  range: string,
+): Face {
+  const name = `${file}-${subset}-${weight}-normal.woff2`;
+  const url = Object.entries(files).find(([path]) => path.endsWith(`/${name}`))?.[1];
   if (url === undefined) throw new Error(`The font file ${name} is not shipped`);
-  return { family: 'Inter', weight, url, range };
+  return { family, weight, url, range };
 }
+
+function interFace(subset: string, weight: number, range: string): Face {
+  return packageFace(interFiles, 'inter', 'Inter', subset, weight, range);
+}
+
+// Liberation Sans is served with the application's assets (the documents' PDF font), as TrueType.
+const liberationFolder = `${import.meta.env.BASE_URL ?? '/'}assets/fonts/`;
 
 const faces: readonly Face[] = [
   ...interWeights.flatMap((weight) =>
@@ -74,6 +104,23 @@ const faces: readonly Face[] = [
   { family: 'PTSansNarrow', weight: 700, url: ptLatin700, range: ranges.latin },
   { family: 'DSEG7Classic', weight: 400, url: dsegRegular },
   { family: 'DSEG7Classic', weight: 700, url: dsegBold },
+  ...choiceFamilies.flatMap(([file, family]) =>
+    choiceWeights.flatMap((weight) =>
+      interSubsets.map(([subset, range]) => packageFace(choiceFiles, file, family, subset, weight, range)),
+    ),
+  ),
+  {
+    family: 'LiberationSans',
+    weight: 400,
+    url: `${liberationFolder}LiberationSans-Regular.ttf`,
+    format: 'truetype',
+  },
+  {
+    family: 'LiberationSans',
+    weight: 700,
+    url: `${liberationFolder}LiberationSans-Bold.ttf`,
+    format: 'truetype',
+  },
 ];
 
 /** Declares the shipped families once; called by the entry point before the first frame. */
@@ -85,7 +132,7 @@ export function installFonts(): void {
     .map(
       (face) =>
         `@font-face{font-family:"${face.family}";font-style:normal;font-display:swap;` +
-        `font-weight:${face.weight};src:url("${face.url}") format("woff2");` +
+        `font-weight:${face.weight};src:url("${face.url}") format("${face.format ?? 'woff2'}");` +
         (face.range ? `unicode-range:${face.range};` : '') +
         '}',
     )

@@ -14,6 +14,7 @@ const availableActions: ReadonlySet<QuickAction> = new Set<QuickAction>([
   'time',
   'timesheet',
   'help',
+  'developer',
   'language',
 ]);
 
@@ -33,6 +34,13 @@ export function EmployeeQuickMenu() {
           import('../help/user_guide_screen').then(
             ({ UserGuideScreen }) => void push((close) => <UserGuideScreen onBack={close} />),
             () => showSnackBar(new UiMessage('Не удалось открыть руководство').render(language), 4000),
+          );
+        }
+        // The feedback page (with its recorder and player) is fetched when first opened.
+        if (action === 'developer') {
+          import('../support/developer_feedback_screen').then(
+            ({ DeveloperFeedbackScreen }) => void push((close) => <DeveloperFeedbackScreen onClose={close} />),
+            () => showSnackBar(new UiMessage('Не удалось открыть страницу').render(language), 4000),
           );
         }
       }}

@@ -35,6 +35,10 @@ export interface ReportRecorder {
   start(folder: AppDirectory, config: ReportRecordingConfig): Promise<void>;
   /** The microphone's level in dBFS, one sample every 100 ms while recording. */
   levels(): Stream<number>;
+  /** Holds the running recording without ending it (where the recorder can). */
+  pause?(): Promise<void>;
+  /** Goes on with a held recording. */
+  resume?(): Promise<void>;
   /** Ends the recording and gives its file, or null when nothing was recorded. */
   stop(): Promise<ReportFile | null>;
   /** Ends the recording and drops it. */
@@ -63,10 +67,15 @@ export interface ReportDevices {
   now(): number;
 }
 
-/** The name a recording takes from its container's MIME type. */
-export function reportRecordingName(mimeType: string): string {
+/** The name a recording takes from its container's MIME type: `stem` with ".m4a", ".ogg" or ".webm". */
+export function recordingName(stem: string, mimeType: string): string {
   const type = mimeType.toLowerCase();
-  if (type.startsWith('audio/mp4') || type.startsWith('video/mp4')) return 'report.m4a';
-  if (type.includes('ogg')) return 'report.ogg';
-  return 'report.webm';
+  if (type.startsWith('audio/mp4') || type.startsWith('video/mp4')) return `${stem}.m4a`;
+  if (type.includes('ogg')) return `${stem}.ogg`;
+  return `${stem}.webm`;
+}
+
+/** The name a report's recording takes from its container's MIME type. */
+export function reportRecordingName(mimeType: string): string {
+  return recordingName('report', mimeType);
 }

@@ -226,6 +226,12 @@ export function webReportRecorder(options: FileRecorderOptions = {}): ReportReco
       });
     },
 
+    async pause() {
+      if (recorder?.state === 'recording') recorder.pause();
+    },
+    async resume() {
+      if (recorder?.state === 'paused') recorder.resume();
+    },
     stop: () => finish(true),
     async cancel() {
       await finish(false);

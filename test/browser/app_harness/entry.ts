@@ -617,5 +617,41 @@ const appHarness = {
     if (row === null) throw new Error(`no work session ${id}`);
     return { endedAt: row.endedAt?.getTime() ?? null, activeMinutes: row.activeMinutes, status: row.status };
   },
+  /**
+   * The company dialogue messages stored here, oldest first: their text, the recipient's card uuid and the
+   * attachments' file names.
+   */
+  async directMessages() {
+    const database = repository().database;
+    const rows = await database.select(
+      `SELECT m."id", m."content", e."sync_uuid" AS "recipient" FROM "chat_messages" m
+       JOIN "employees" e ON e."id" = m."recipient_employee_id"
+       WHERE m."conversation_type" = 'company_direct' ORDER BY m."id"`,
+    );
+    const messages = [];
+    for (const row of rows) {
+      const files = await database.select(
+        `SELECT d."filename" FROM "chat_message_attachments" a JOIN "documents" d ON d."id" = a."document_id"
+         WHERE a."chat_message_id" = ? ORDER BY a."order_index"`,
+        [row.id as number],
+      );
+      messages.push({
+        text: String(row.content),
+        recipient: String(row.recipient),
+        files: files.map((file) => String(file.filename)),
+      });
+    }
+    return messages;
+  },
+  /** The local cards of an employee uuid and whether any of them waits in the outbox. */
+  async employeeCards(uuid: string) {
+    const database = repository().database;
+    const cards = await database.rows($EmployeesTable, { syncUuid: uuid });
+    const queued = await database.select(
+      `SELECT count(*) AS "n" FROM "sync_queue" WHERE "entity_type" = 'employee' AND "entity_uuid" = ?`,
+      [uuid],
+    );
+    return { names: cards.map((card) => `${card.name} ${card.surname}`), queued: Number(queued[0]?.n ?? 0) };
+  },
 };
 Object.assign(window, { appHarness });

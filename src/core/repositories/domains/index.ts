@@ -11,6 +11,7 @@ import './chat';
 import './chat_retraction';
 import './company_structures';
 import './document_queries';
+import './developer_feedback';
 import './documents';
 import './employee_requests';
 import './identity';
