@@ -20,6 +20,7 @@ import { RemoteSyncService } from '../../../src/core/services/remote_sync_servic
 import { AuthUserNotifier } from '../../../src/features/auth/auth_user_notifier';
 import {
   registerWarehouseSpaceLinks,
+  warehouseSpaceLinks,
   type WarehouseSpaceScreenProps,
 } from '../../../src/features/warehouse_spaces/space_links';
 import {
@@ -56,6 +57,9 @@ function SpaceScreenDouble(props: WarehouseSpaceScreenProps) {
   );
 }
 registerWarehouseSpaceLinks({ SpaceScreen: SpaceScreenDouble });
+// The accounting page registers the real space screen when it loads; this page keeps its stand-in, which
+// shows the inputs a tab hands over.
+Object.defineProperty(warehouseSpaceLinks, 'SpaceScreen', { get: () => SpaceScreenDouble, set: () => {} });
 
 const root = document.getElementById('root')!;
 
