@@ -23,6 +23,7 @@ export const routedPaths = [
   '/monitor',
   '/economics',
   '/reports',
+  '/chat',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

@@ -71,4 +71,5 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
     import('../features/economics/economics_screen').then((m) => m.EconomicsScreen),
   ),
   '/reports': lazyPage(() => import('../features/reports/reports_screen').then((m) => m.ReportsScreen)),
+  '/chat': lazyPage(() => import('../features/chat/chat_screen').then((m) => m.ChatScreen)),
 };
