@@ -1,0 +1,286 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { AppDatabase } from '../../src/core/database/app_database';
+import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tables/employees';
+import { PlannerRepository } from '../../src/core/repositories/planner_repository';
+import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
+import { chatSignals } from '../../tools/test-server/routes_chat_signals';
+import { addEmployee } from '../repository/people';
+import { launchChromium } from '../support/chromium';
+import { engines } from '../support/engines';
+import {
+  type AppPage,
+  byKey,
+  type Credentials,
+  navigate,
+  openApp,
+  type RunningApp,
+  screenshot,
+  signIn,
+  startApp,
+} from './support/app_harness';
+import { returnToForeground } from './support/first_day';
+
+// The chat page of the shipped application against the local company server, with two people in two
+// browser profiles: the company chat and a dialogue, unread numbers and the home banner, delivery marks,
+// drafts kept per conversation, calls from a dialogue, and the page's locked and empty states. Each one's
+// staff card is on the server and in the other's chat directory, as the office would have left them.
+
+let browser: Browser;
+let app: RunningApp;
+let db: AppDatabase;
+let office: PlannerRepository;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+  db = new AppDatabase(engines[0]!.open);
+  office = new PlannerRepository(db, () => null, null, new SyncDeliveryLease(db), {
+    materializeHistory: false,
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await office?.remoteSync.close();
+  await db?.close();
+});
+
+const viewports = [
+  ['mobile', { width: 390, height: 844 }],
+  ['desktop', { width: 1440, height: 900 }],
+] as const;
+
+interface Person {
+  readonly credentials: Credentials;
+  readonly accountUuid: string;
+  readonly employeeUuid: string;
+}
+
+/** An account with its staff card on the server. */
+async function person(login: string, name: string, surname: string): Promise<Person> {
+  const password = `pass-${crypto.randomUUID()}`;
+  const account = app.server.seedAccount({ login, password, name, surname, roles: ['SPECIALIST'] });
+  const id = await addEmployee(db, { employeeUuid: account.employeeUuid, name });
+  await db.update($EmployeesTable, new EmployeesCompanion({ surname }), { id });
+  const wire = await office._wireRow(db, 'employees', account.employeeUuid);
+  app.server.store.putRecord('employees', account.employeeUuid, 1, wire as Record<string, unknown>);
+  return {
+    credentials: { login, password },
+    accountUuid: account.syncUuid,
+    employeeUuid: account.employeeUuid,
+  };
+}
+
+/** Each may write to the other. */
+function directoryOf(owner: Person, ...others: Person[]): void {
+  chatSignals(app.server.store).directory.set(
+    owner.accountUuid,
+    others.map((other) => ({ sync_uuid: other.employeeUuid })),
+  );
+}
+
+async function rest(page: AppPage): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page
+    .locator('[role="tooltip"]')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
+}
+
+/** Waits for a state that needs the other side's sync: a return to the foreground starts a sync pass. */
+async function untilSynced(page: AppPage, check: () => Promise<boolean>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await check()) return true;
+        await returnToForeground(page);
+        return false;
+      },
+      { timeout: 90_000, interval: 1_000 },
+    )
+    .toBe(true);
+}
+
+async function open(context: BrowserContext, viewport: { width: number; height: number }, who: Person) {
+  const page = await openApp(browser, app.url, { viewport, context });
+  await signIn(page, who.credentials);
+  return page;
+}
+
+/** Starts recording every delivery mark an own message shows, per message. */
+async function followMarks(page: AppPage): Promise<void> {
+  await page.evaluate(() => {
+    const seen: Record<string, string[]> = {};
+    (window as unknown as { marksSeen: typeof seen }).marksSeen = seen;
+    const scan = () => {
+      for (const element of document.querySelectorAll('[data-key="chat-delivery-mark"]')) {
+        const key = element.closest('[data-key^="swipe-"]')?.getAttribute('data-key');
+        const mark = element.getAttribute('data-mark');
+        if (!key || mark === null) continue;
+        const list = (seen[key] ??= []);
+        if (list.at(-1) !== mark) list.push(mark);
+      }
+    };
+    new MutationObserver(scan).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-mark'],
+    });
+    scan();
+  });
+}
+
+/** The marks of the one own dialogue message shown since `followMarks`. */
+async function marksSeen(page: AppPage): Promise<string[]> {
+  const all = await page.evaluate(
+    () => (window as unknown as { marksSeen: Record<string, string[]> }).marksSeen,
+  );
+  const lists = Object.values(all);
+  expect(lists).toHaveLength(1);
+  return lists[0]!;
+}
+
+const composerField = (page: AppPage) => byKey(page, 'chat-message-field');
+const conversation = (page: AppPage, name: string) =>
+  byKey(page, 'chat-title').getByText(name, { exact: true });
+
+async function send(page: AppPage, text: string): Promise<void> {
+  await composerField(page).fill(text);
+  await byKey(page, 'chat-send').click();
+  await expect.poll(() => composerField(page).inputValue()).toBe('');
+}
+
+describe.each(viewports)('the chat page on %s', (size, viewport) => {
+  test('two colleagues write in the company chat and to each other, see unread numbers, marks and call', async () => {
+    const a = await person(`chat-a-${size}`, 'Айбек', 'Садыков');
+    const b = await person(`chat-b-${size}`, 'Нурлан', 'Токтогулов');
+    directoryOf(a, b);
+    directoryOf(b, a);
+    const contextA = await browser.newContext({ viewport });
+    const contextB = await browser.newContext({ viewport });
+    const pageA = await open(contextA, viewport, a);
+    const pageB = await open(contextB, viewport, b);
+    const suite = 'chat_page';
+
+    // A: the list, the company chat, then the dialogue with B through the chooser.
+    await byKey(pageA, 'nav-/chat').click();
+    await byKey(pageA, 'chat-conversation-company').getByText('Общий чат · Вся компания').waitFor();
+    await rest(pageA);
+    await screenshot(pageA, suite, `${size}-01-list`);
+    await byKey(pageA, 'chat-conversation-company').click();
+    await conversation(pageA, 'Общий чат').waitFor();
+    expect(await byKey(pageA, 'chat-caption').textContent()).toBe('ВСЯ КОМПАНИЯ');
+    expect(await byKey(pageA, 'chat-start-voice-call').count()).toBe(0);
+    await byKey(pageA, 'chat-conversation-notice')
+      .getByText('Сообщений в группе пока нет. Напишите первое.')
+      .waitFor();
+    await send(pageA, 'Всем доброе утро');
+    await byKey(pageA, 'chat-message-text').getByText('Всем доброе утро').waitFor();
+
+    await byKey(pageA, 'chat-choose-recipient').click();
+    const sheet = byKey(pageA, 'chat-recipient-sheet');
+    await sheet.getByText('Кому пишем').waitFor();
+    await sheet.getByText('Без проекта').waitFor();
+    await rest(pageA);
+    await screenshot(pageA, suite, `${size}-02-chooser`);
+    await sheet.getByText('Нурлан Токтогулов').click();
+    await conversation(pageA, 'Нурлан Токтогулов').waitFor();
+    await byKey(pageA, 'active-chat-context')
+      .getByText(/Личный чат · Нурлан Токтогулов$/)
+      .waitFor();
+    await followMarks(pageA);
+    await send(pageA, 'Нурлан, посмотри чертёж');
+    const ownMark = byKey(pageA, 'chat-delivery-mark');
+    await ownMark.waitFor();
+
+    // B: the banner on the home screen, then the list with the two unread numbers.
+    const banner = byKey(pageB, 'communication-banner-line');
+    await untilSynced(pageB, async () =>
+      ((await banner.textContent().catch(() => '')) ?? '').endsWith(' · Сообщения: 2 · Пропущено: 0'),
+    );
+    await byKey(pageB, 'nav-/chat').click();
+    const companyRow = byKey(pageB, 'chat-conversation-company');
+    await companyRow.waitFor();
+    const dialogueRow = pageB
+      .locator('[data-key^="chat-conversation:"]')
+      .filter({ hasText: 'Айбек Садыков' });
+    await expect.poll(() => companyRow.locator('[data-key="chat-unread"]').textContent()).toBe('1');
+    await expect.poll(() => dialogueRow.locator('[data-key="chat-unread"]').textContent()).toBe('1');
+    await rest(pageB);
+    await screenshot(pageB, suite, `${size}-03-unread`);
+
+    // B opens the dialogue: it is marked seen, and A's mark turns to the green double check.
+    await dialogueRow.click();
+    await byKey(pageB, 'chat-message-text').getByText('Нурлан, посмотри чертёж').waitFor();
+    await expect.poll(() => ownMark.getAttribute('data-mark'), { timeout: 60_000 }).toBe('read');
+    // Each mark the message showed, in order: waiting, then on the server, delivered, and read (green).
+    // A stage the 5-second status poll overtook is not drawn, so only the order is fixed.
+    const marks = await marksSeen(pageA);
+    expect(marks[0]).toBe('clock');
+    expect(marks.at(-1)).toBe('read');
+    const order = ['clock', 'single', 'double', 'read'];
+    expect(marks.map((mark) => order.indexOf(mark))).toEqual(
+      [...marks.map((mark) => order.indexOf(mark))].sort((x, y) => x - y),
+    );
+    expect(await ownMark.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(54, 179, 106)');
+    await rest(pageB);
+    await screenshot(pageB, suite, `${size}-04-dialogue`);
+    await byKey(pageB, 'chat-back').click();
+    await dialogueRow.waitFor();
+    expect(await dialogueRow.locator('[data-key="chat-unread"]').count()).toBe(0);
+
+    // A's draft: text typed in the dialogue stays there while A looks into the company chat.
+    await composerField(pageA).fill('черновик для Нурлана');
+    await byKey(pageA, 'chat-choose-recipient').click();
+    await byKey(pageA, 'chat-recipient-company').click();
+    await conversation(pageA, 'Общий чат').waitFor();
+    expect(await composerField(pageA).inputValue()).toBe('');
+    await byKey(pageA, 'chat-choose-recipient').click();
+    await byKey(pageA, 'chat-recipient-sheet').getByText('Нурлан Токтогулов').click();
+    await expect.poll(() => composerField(pageA).inputValue()).toBe('черновик для Нурлана');
+    await rest(pageA);
+    await screenshot(pageA, suite, `${size}-05-draft`);
+
+    // A calls B from the dialogue; B's call screen rings.
+    await byKey(pageA, 'chat-start-voice-call').click();
+    const ringing = byKey(pageB, 'voice-call-screen');
+    await ringing.waitFor({ timeout: 60_000 });
+    await byKey(pageB, 'voice-call-name').first().waitFor();
+    await rest(pageB);
+    await screenshot(pageB, 'calls', `${size}-chat-incoming`);
+
+    expect(pageA.problems).toEqual([]);
+    expect(pageB.problems).toEqual([]);
+    await contextA.close();
+    await contextB.close();
+  });
+
+  test('a dialogue by route: a recipient without a row, the lock notice, the list for letters', async () => {
+    const c = await person(`chat-c-${size}`, 'Асель', 'Жумабаева');
+    const page = await open(await browser.newContext({ viewport }), viewport, c);
+    await navigate(page, '/chat?recipient=987654');
+    await byKey(page, 'chat-locked').waitFor();
+    expect(await byKey(page, 'chat-title').textContent()).toBe('Выберите сотрудника');
+    expect(await byKey(page, 'chat-caption').textContent()).toBe('ЛИЧНОЕ СООБЩЕНИЕ');
+    expect(await byKey(page, 'active-chat-context').textContent()).toMatch(/ {2}› {2}Общий чат$/);
+    await byKey(page, 'chat-conversation-notice')
+      .getByText('Переписка недоступна. Проверьте доступ к компании или выберите другого сотрудника.')
+      .waitFor();
+    expect(await byKey(page, 'chat-message-field').count()).toBe(0);
+    expect(await byKey(page, 'chat-start-voice-call').count()).toBe(0);
+    expect(await byKey(page, 'chat-review').count()).toBe(0);
+    await rest(page);
+    await screenshot(page, 'chat_page', `${size}-06-locked`);
+
+    // Escape closes the conversation; the list with an empty directory holds the company chat alone.
+    await page.keyboard.press('Escape');
+    await byKey(page, 'chat-conversation-company').waitFor();
+    expect(await page.locator('[data-key^="chat-conversation:"]').count()).toBe(0);
+    await navigate(page, '/chat?recipient=12a');
+    await byKey(page, 'chat-title').getByText('Чаты').waitFor();
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
+});
