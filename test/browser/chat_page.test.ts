@@ -32,7 +32,6 @@ let db: AppDatabase;
 let office: PlannerRepository;
 
 beforeAll(async () => {
-  app = await startApp();
   browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
   db = new AppDatabase(engines[0]!.open);
   office = new PlannerRepository(db, () => null, null, new SyncDeliveryLease(db), {
@@ -41,7 +40,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await app?.close();
   await office?.remoteSync.close();
   await db?.close();
 });
@@ -153,11 +151,20 @@ async function send(page: AppPage, text: string): Promise<void> {
 }
 
 describe.each(viewports)('the chat page on %s', (size, viewport) => {
+  // A server of its own per size: the company chat and its unread numbers start empty.
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
   test('two colleagues write in the company chat and to each other, see unread numbers, marks and call', async () => {
     const a = await person(`chat-a-${size}`, 'Айбек', 'Садыков');
     const b = await person(`chat-b-${size}`, 'Нурлан', 'Токтогулов');
     directoryOf(a, b);
     directoryOf(b, a);
+    chatSignals(app.server.store).moderators.add(a.accountUuid);
     const contextA = await browser.newContext({ viewport });
     const contextB = await browser.newContext({ viewport });
     const pageA = await open(contextA, viewport, a);
@@ -173,9 +180,6 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     await conversation(pageA, 'Общий чат').waitFor();
     expect(await byKey(pageA, 'chat-caption').textContent()).toBe('ВСЯ КОМПАНИЯ');
     expect(await byKey(pageA, 'chat-start-voice-call').count()).toBe(0);
-    await byKey(pageA, 'chat-conversation-notice')
-      .getByText('Сообщений в группе пока нет. Напишите первое.')
-      .waitFor();
     await send(pageA, 'Всем доброе утро');
     await byKey(pageA, 'chat-message-text').getByText('Всем доброе утро').waitFor();
 
@@ -189,6 +193,9 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     await conversation(pageA, 'Нурлан Токтогулов').waitFor();
     await byKey(pageA, 'active-chat-context')
       .getByText(/Личный чат · Нурлан Токтогулов$/)
+      .waitFor();
+    await byKey(pageA, 'chat-conversation-notice')
+      .getByText('Личная переписка пока пустая. Напишите сообщение.')
       .waitFor();
     await followMarks(pageA);
     await send(pageA, 'Нурлан, посмотри чертёж');
@@ -231,6 +238,25 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     await dialogueRow.waitFor();
     expect(await dialogueRow.locator('[data-key="chat-unread"]').count()).toBe(0);
 
+    // The moderator's review is A's alone; it opens the companies' chats.
+    expect(await byKey(pageB, 'chat-review').count()).toBe(0);
+    await byKey(pageA, 'chat-review').click();
+    await byKey(pageA, 'admin-chat-companies').waitFor();
+    await pageA.getByRole('button', { name: 'Назад' }).last().click();
+    await byKey(pageA, 'admin-chat-companies').waitFor({ state: 'detached' });
+
+    // A deletes the message for everyone, within the window: both see "Сообщение удалено".
+    const swipe = pageA.locator('[data-key^="chat-message-swipe:"]').last();
+    await swipe.focus();
+    await pageA.keyboard.press('Delete');
+    await pageA.getByRole('button', { name: 'Удалить сообщение' }).click();
+    await byKey(pageA, 'chat-message-deleted').getByText('Сообщение удалено').waitFor();
+    await dialogueRow.click();
+    await untilSynced(pageB, async () => (await byKey(pageB, 'chat-message-deleted').count()) > 0);
+    await rest(pageB);
+    await screenshot(pageB, suite, `${size}-05-deleted`);
+    await byKey(pageB, 'chat-back').click();
+
     // A's draft: text typed in the dialogue stays there while A looks into the company chat.
     await composerField(pageA).fill('черновик для Нурлана');
     await byKey(pageA, 'chat-choose-recipient').click();
@@ -241,7 +267,7 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     await byKey(pageA, 'chat-recipient-sheet').getByText('Нурлан Токтогулов').click();
     await expect.poll(() => composerField(pageA).inputValue()).toBe('черновик для Нурлана');
     await rest(pageA);
-    await screenshot(pageA, suite, `${size}-05-draft`);
+    await screenshot(pageA, suite, `${size}-06-draft`);
 
     // A calls B from the dialogue; B's call screen rings.
     await byKey(pageA, 'chat-start-voice-call').click();
@@ -272,7 +298,7 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     expect(await byKey(page, 'chat-start-voice-call').count()).toBe(0);
     expect(await byKey(page, 'chat-review').count()).toBe(0);
     await rest(page);
-    await screenshot(page, 'chat_page', `${size}-06-locked`);
+    await screenshot(page, 'chat_page', `${size}-07-locked`);
 
     // Escape closes the conversation; the list with an empty directory holds the company chat alone.
     await page.keyboard.press('Escape');

@@ -16,6 +16,7 @@ import {
   newActor,
   phone,
   pulledTwice,
+  returnToForeground,
   serverRequests,
   serverRecordsMentioning,
   shot,
@@ -356,5 +357,31 @@ describe('a team’s first day on npm start', () => {
     await people.waitFor();
     await page.getByText(`${day.employee.name} ${day.employee.surname}`).first().waitFor();
     await shotBothSizes(admin(), '17-people-reloaded');
+  });
+
+  step('the employee writes in "Общий чат" and the administrator reads it there', async () => {
+    const text = 'Всем доброе утро, я на месте';
+    const own = worker().page;
+    await goTo(own, '/chat');
+    await own.locator('[data-key="chat-conversation-company"]').click();
+    await own.locator('[data-key="chat-message-field"]').fill(text);
+    await own.locator('[data-key="chat-send"]').click();
+    await own.locator('[data-key="chat-message-text"]').getByText(text).waitFor();
+    await shotBothSizes(worker(), '18-chat-sent');
+
+    const page = admin().page;
+    await goTo(page, '/chat');
+    await page.locator('[data-key="chat-conversation-company"]').click();
+    const seen = page.locator('[data-key="chat-message-text"]').getByText(text);
+    // The message travels with the employee's next sync pass and the administrator's next pull.
+    await expect
+      .poll(async () => {
+        if ((await seen.count()) > 0) return true;
+        await returnToForeground(own);
+        await returnToForeground(page);
+        return false;
+      }, untilSettled)
+      .toBe(true);
+    await shotBothSizes(admin(), '19-chat-read');
   });
 });
