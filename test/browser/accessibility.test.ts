@@ -73,6 +73,7 @@ const routedScreens: readonly (readonly [string, string, (page: Page) => Locator
   ['/monitor', 'monitor', (page) => byKey(page, 'monitor-screen')],
   ['/economics', 'economics', (page) => byKey(page, 'cash-ledgers')],
   ['/reports', 'reports', (page) => byKey(page, 'reports-screen')],
+  ['/chat', 'chat', (page) => byKey(page, 'chat-conversation-list')],
 ];
 
 describe('the audit over every screen', () => {

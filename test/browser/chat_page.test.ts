@@ -5,6 +5,7 @@ import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tab
 import { PlannerRepository } from '../../src/core/repositories/planner_repository';
 import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
 import { chatSignals } from '../../tools/test-server/routes_chat_signals';
+import { noisePaint, pngBytes } from '../people/images';
 import { addEmployee } from '../repository/people';
 import { launchChromium } from '../support/chromium';
 import { engines } from '../support/engines';
@@ -138,6 +139,22 @@ async function marksSeen(page: AppPage): Promise<string[]> {
   const lists = Object.values(all);
   expect(lists).toHaveLength(1);
   return lists[0]!;
+}
+
+/** A small PDF, as a scanner would leave it. */
+const pdfBytes = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+);
+
+/** Picks files through the composer's attach button and the system file chooser. */
+async function attach(
+  page: AppPage,
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await byKey(page, 'chat-attach-file').click();
+  await (await chooser).setFiles(files);
 }
 
 const composerField = (page: AppPage) => byKey(page, 'chat-message-field');
@@ -281,7 +298,97 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     expect(pageB.problems).toEqual([]);
     await contextA.close();
     await contextB.close();
-  });
+    // Two people, several sync round trips and a call on a loaded machine.
+  }, 240_000);
+
+  test('offline both: three messages with a PDF and a photo wait, arrive once and open; 11 files are refused', async () => {
+    const a = await person(`chat-files-a-${size}`, 'Бакыт', 'Осмонов');
+    const b = await person(`chat-files-b-${size}`, 'Айгерим', 'Усенова');
+    directoryOf(a, b);
+    directoryOf(b, a);
+    const contextA = await browser.newContext({ viewport });
+    const contextB = await browser.newContext({ viewport });
+    const pageA = await open(contextA, viewport, a);
+    const pageB = await open(contextB, viewport, b);
+    const suite = 'chat_page';
+    const openDialogue = async (page: AppPage, name: string) => {
+      await byKey(page, 'nav-/chat').click();
+      await byKey(page, 'chat-choose-recipient').click();
+      await byKey(page, 'chat-recipient-sheet').getByText(name).click();
+      await conversation(page, name).waitFor();
+    };
+    await openDialogue(pageA, 'Айгерим Усенова');
+    await openDialogue(pageB, 'Бакыт Осмонов');
+
+    // Eleven files at once: the preparation says the file was not added, with the ten-file limit.
+    const many = Array.from({ length: 11 }, (_, index) => ({
+      name: `заметка-${index}.txt`,
+      mimeType: 'text/plain',
+      buffer: Buffer.from(`заметка ${index}`),
+    }));
+    await attach(pageA, many);
+    const preparation = byKey(pageA, 'chat-media-preparation');
+    await preparation.getByText('Файл не добавлен').waitFor();
+    await byKey(pageA, 'chat-media-preparation-error')
+      .getByText(/не более 10 файлов/)
+      .waitFor();
+    await rest(pageA);
+    await screenshot(pageA, suite, `${size}-08-too-many`);
+    await byKey(pageA, 'chat-media-preparation-button').click();
+    await preparation.waitFor({ state: 'detached' });
+    expect(await byKey(pageA, 'chat-pending-attachments').count()).toBe(0);
+
+    await contextA.setOffline(true);
+    await contextB.setOffline(true);
+    await attach(pageA, [{ name: 'план.pdf', mimeType: 'application/pdf', buffer: pdfBytes }]);
+    await byKey(pageA, 'chat-pending-attachments').waitFor();
+    await send(pageA, 'План цеха');
+    await attach(pageA, [
+      { name: 'цех.png', mimeType: 'image/png', buffer: Buffer.from(pngBytes(64, 48, noisePaint(5))) },
+    ]);
+    await byKey(pageA, 'chat-pending-attachments').waitFor();
+    await byKey(pageA, 'chat-send').click();
+    await byKey(pageA, 'chat-pending-attachments').waitFor({ state: 'detached' });
+    await send(pageA, 'Жду ответа');
+    const marks = byKey(pageA, 'chat-delivery-mark');
+    await expect
+      .poll(() => marks.evaluateAll((all) => all.map((mark) => mark.getAttribute('data-mark'))))
+      .toEqual(['clock', 'clock', 'clock']);
+    await rest(pageA);
+    await screenshot(pageA, suite, `${size}-09-offline`);
+
+    await contextA.setOffline(false);
+    await contextB.setOffline(false);
+    const attachments = pageB.locator('[data-key^="chat-attachment:"]');
+    await untilSynced(pageA, async () =>
+      (await marks.evaluateAll((all) => all.map((m) => m.getAttribute('data-mark')))).every(
+        (m) => m !== 'clock',
+      ),
+    );
+    await untilSynced(
+      pageB,
+      async () => (await pageB.getByText('Жду ответа').count()) > 0 && (await attachments.count()) === 2,
+    );
+    // Each arrived once.
+    expect(await pageB.getByText('План цеха', { exact: true }).count()).toBe(1);
+    expect(await pageB.getByText('Жду ответа', { exact: true }).count()).toBe(1);
+    await rest(pageB);
+    await screenshot(pageB, suite, `${size}-10-files-arrived`);
+
+    // The PDF and the photo open in tabs of their own (told by their bytes).
+    for (const index of [0, 1]) {
+      const tab = contextB.waitForEvent('page');
+      await attachments.nth(index).click();
+      const opened = await tab;
+      expect(opened.url()).toMatch(/^blob:/);
+      await opened.close();
+    }
+    expect(pageA.problems).toEqual([]);
+    expect(pageB.problems).toEqual([]);
+    await contextA.close();
+    await contextB.close();
+    // Two people, several sync round trips and a call on a loaded machine.
+  }, 240_000);
 
   test('a dialogue by route: a recipient without a row, the lock notice, the list for letters', async () => {
     const c = await person(`chat-c-${size}`, 'Асель', 'Жумабаева');

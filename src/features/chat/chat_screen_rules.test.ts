@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { ChatMessage } from '../../core/database/tables/chat_messages';
+import type { ChatMessage } from '../../core/database/tables/chat_messages';
 import { ChatMessageAttachment } from '../../core/database/tables/chat_message_attachments';
 import { employee } from '../../../test/dashboard/rows';
+import { chatMessageRow } from '../../../test/support/chat_rows';
 import { documentRow } from '../../../test/support/document_rows';
 import {
   chatCandidates,
@@ -21,29 +22,19 @@ import {
 } from './chat_screen_rules';
 
 let nextId = 1;
+const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 10, minute));
 function message(fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}): ChatMessage {
   const id = nextId++;
-  return new ChatMessage({
-    companyUuid: null,
+  return chatMessageRow({
     id,
     syncUuid: `m${id}`,
-    projectId: null,
-    taskId: null,
-    senderEmployeeId: null,
-    recipientEmployeeId: null,
-    conversationType: 'company',
     content: 'текст',
-    replyToSyncUuid: null,
-    retractedAt: null,
-    attachmentDocumentUuid: null,
-    deliveryState: 'sent',
-    createdAt: new Date(Date.UTC(2026, 0, 1, 10, 0)),
-    updatedAt: new Date(Date.UTC(2026, 0, 1, 10, 0)),
+    createdAt: at(0),
+    updatedAt: at(0),
     ...fields,
   });
 }
 
-const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 10, minute));
 const me = employee({ id: 1, syncUuid: 'u-me' });
 const ana = employee({ id: 2, syncUuid: 'u-ana', name: 'Ана' });
 const bek = employee({ id: 3, syncUuid: 'u-bek', name: 'Бек' });

@@ -1,48 +1,19 @@
 import { describe, expect, test } from 'vitest';
 import { UiMessage } from '../../app/l10n/ui_localization';
-import { ChatMessage } from '../../core/database/tables/chat_messages';
+import type { ChatMessage } from '../../core/database/tables/chat_messages';
 import type { SendChatMessageOptions } from '../../core/repositories/domains/chat';
 import type { ImportedChatAttachment } from '../../core/services/chat_attachment_service';
 import { StateError } from '../../core/utils/errors';
+import { chatMessageRow } from '../../../test/support/chat_rows';
+import { deferred } from '../../../test/sleep/fakes';
 import { _ChatScreenState, type ChatScreenPorts } from './chat_screen_state';
 
 function reply(syncUuid: string): ChatMessage {
-  return new ChatMessage({
-    companyUuid: null,
-    id: 1,
-    syncUuid,
-    projectId: null,
-    taskId: null,
-    senderEmployeeId: 2,
-    recipientEmployeeId: null,
-    conversationType: 'company',
-    content: 'вопрос',
-    replyToSyncUuid: null,
-    retractedAt: null,
-    attachmentDocumentUuid: null,
-    deliveryState: 'sent',
-    createdAt: new Date(0),
-    updatedAt: new Date(0),
-  });
+  return chatMessageRow({ id: 1, syncUuid, senderEmployeeId: 2, content: 'вопрос' });
 }
 
 const file = (sha256: string) =>
   ({ filename: `${sha256}.pdf`, document: { sha256 } }) as ImportedChatAttachment;
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 function setUp(initial: number | null = null) {
   const sent: { text: string; files: readonly ImportedChatAttachment[]; options: SendChatMessageOptions }[] =
