@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { AppDatabase } from '../../src/core/database/app_database';
 import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tables/employees';
 import { PlannerRepository } from '../../src/core/repositories/planner_repository';
@@ -101,6 +101,17 @@ async function untilSynced(page: AppPage, check: () => Promise<boolean>): Promis
     .toBe(true);
 }
 
+/** The profiles a test opened; closed after it whatever its outcome, so none keeps polling the server. */
+const profiles: BrowserContext[] = [];
+afterEach(async () => {
+  for (const context of profiles.splice(0)) await context.close().catch(() => undefined);
+});
+async function profile(viewport: { width: number; height: number }): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport });
+  profiles.push(context);
+  return context;
+}
+
 async function open(context: BrowserContext, viewport: { width: number; height: number }, who: Person) {
   const page = await openApp(browser, app.url, { viewport, context });
   await signIn(page, who.credentials);
@@ -182,8 +193,8 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     directoryOf(a, b);
     directoryOf(b, a);
     chatSignals(app.server.store).moderators.add(a.accountUuid);
-    const contextA = await browser.newContext({ viewport });
-    const contextB = await browser.newContext({ viewport });
+    const contextA = await profile(viewport);
+    const contextB = await profile(viewport);
     const pageA = await open(contextA, viewport, a);
     const pageB = await open(contextB, viewport, b);
     const suite = 'chat_page';
@@ -296,8 +307,6 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
 
     expect(pageA.problems).toEqual([]);
     expect(pageB.problems).toEqual([]);
-    await contextA.close();
-    await contextB.close();
     // Two people, several sync round trips and a call on a loaded machine.
   }, 240_000);
 
@@ -306,8 +315,8 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     const b = await person(`chat-files-b-${size}`, 'Айгерим', 'Усенова');
     directoryOf(a, b);
     directoryOf(b, a);
-    const contextA = await browser.newContext({ viewport });
-    const contextB = await browser.newContext({ viewport });
+    const contextA = await profile(viewport);
+    const contextB = await profile(viewport);
     const pageA = await open(contextA, viewport, a);
     const pageB = await open(contextB, viewport, b);
     const suite = 'chat_page';
@@ -360,15 +369,22 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     await contextA.setOffline(false);
     await contextB.setOffline(false);
     const attachments = pageB.locator('[data-key^="chat-attachment:"]');
-    await untilSynced(pageA, async () =>
-      (await marks.evaluateAll((all) => all.map((m) => m.getAttribute('data-mark')))).every(
-        (m) => m !== 'clock',
-      ),
-    );
-    await untilSynced(
-      pageB,
-      async () => (await pageB.getByText('Жду ответа').count()) > 0 && (await attachments.count()) === 2,
-    );
+    // Back online the server-access gate has replaced the page for a moment; it opens on its list again.
+    const dialogueRow = (page: AppPage, name: string) =>
+      page.locator('[data-key^="chat-conversation:"]').filter({ hasText: name });
+    await untilSynced(pageA, async () => {
+      if ((await byKey(pageA, 'chat-conversation-list').count()) > 0) {
+        await dialogueRow(pageA, 'Айгерим Усенова').click();
+      }
+      const shown = await marks.evaluateAll((all) => all.map((mark) => mark.getAttribute('data-mark')));
+      return shown.length === 3 && shown.every((mark) => mark !== 'clock');
+    });
+    await untilSynced(pageB, async () => {
+      if ((await byKey(pageB, 'chat-conversation-list').count()) > 0) {
+        await dialogueRow(pageB, 'Бакыт Осмонов').click();
+      }
+      return (await pageB.getByText('Жду ответа').count()) > 0 && (await attachments.count()) === 2;
+    });
     // Each arrived once.
     expect(await pageB.getByText('План цеха', { exact: true }).count()).toBe(1);
     expect(await pageB.getByText('Жду ответа', { exact: true }).count()).toBe(1);
@@ -385,14 +401,12 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     }
     expect(pageA.problems).toEqual([]);
     expect(pageB.problems).toEqual([]);
-    await contextA.close();
-    await contextB.close();
     // Two people, several sync round trips and a call on a loaded machine.
   }, 240_000);
 
   test('a dialogue by route: a recipient without a row, the lock notice, the list for letters', async () => {
     const c = await person(`chat-c-${size}`, 'Асель', 'Жумабаева');
-    const page = await open(await browser.newContext({ viewport }), viewport, c);
+    const page = await open(await profile(viewport), viewport, c);
     await navigate(page, '/chat?recipient=987654');
     await byKey(page, 'chat-locked').waitFor();
     expect(await byKey(page, 'chat-title').textContent()).toBe('Выберите сотрудника');
@@ -414,6 +428,5 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     await navigate(page, '/chat?recipient=12a');
     await byKey(page, 'chat-title').getByText('Чаты').waitFor();
     expect(page.problems).toEqual([]);
-    await page.context().close();
   });
 });

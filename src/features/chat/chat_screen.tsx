@@ -232,13 +232,16 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
     model.routeChanged(initialRecipient);
   }, [initialRecipient, model]);
 
-  // Everything written under one account is gone when another signs in.
+  // Everything written under one account is gone when another signs in. The key reads "" for a moment
+  // while the connection renews its session (after a time offline); coming back as the same account is
+  // no switch, so only a different account clears the page.
   const account = useWatch(communicationAccountProvider);
   const accountSeen = useRef(account);
   useEffect(() => {
-    if (accountSeen.current === account) return;
+    if (account === '' || accountSeen.current === account) return;
+    const before = accountSeen.current;
     accountSeen.current = account;
-    model.accountChanged();
+    if (before !== '') model.accountChanged();
   }, [account, model]);
 
   // The browser's back closes the open conversation first, like the toolbar's arrow.
