@@ -279,8 +279,10 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     await pageA.keyboard.press('Delete');
     await pageA.getByRole('button', { name: 'Удалить сообщение' }).click();
     await byKey(pageA, 'chat-message-deleted').getByText('Сообщение удалено').waitFor();
-    await dialogueRow.click();
-    await untilSynced(pageB, async () => (await byKey(pageB, 'chat-message-deleted').count()) > 0);
+    await untilSynced(pageB, async () => {
+      if ((await byKey(pageB, 'chat-conversation-list').count()) > 0) await dialogueRow.click();
+      return (await byKey(pageB, 'chat-message-deleted').count()) > 0;
+    });
     await rest(pageB);
     await screenshot(pageB, suite, `${size}-05-deleted`);
     await byKey(pageB, 'chat-back').click();
