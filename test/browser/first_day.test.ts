@@ -359,7 +359,7 @@ describe('a team’s first day on npm start', () => {
     await shotBothSizes(admin(), '17-people-reloaded');
   });
 
-  step('the employee writes in "Общий чат" and the administrator reads it there', async () => {
+  step('the employee writes in "Общий чат" and her colleague reads it there', async () => {
     const text = 'Всем доброе утро, я на месте';
     const own = worker().page;
     await goTo(own, '/chat');
@@ -368,20 +368,32 @@ describe('a team’s first day on npm start', () => {
     await own.locator('[data-key="chat-send"]').click();
     await own.locator('[data-key="chat-message-text"]').getByText(text).waitFor();
     await shotBothSizes(worker(), '18-chat-sent');
-
-    const page = admin().page;
-    await goTo(page, '/chat');
-    await page.locator('[data-key="chat-conversation-company"]').click();
-    const seen = page.locator('[data-key="chat-message-text"]').getByText(text);
-    // The message travels with the employee's next sync pass and the administrator's next pull.
+    // The message leaves with the employee's next sync pass.
     await expect
       .poll(async () => {
-        if ((await seen.count()) > 0) return true;
+        if (serverRecordsMentioning(server.app, text).length > 0) return true;
         await returnToForeground(own);
+        return false;
+      }, untilSettled)
+      .toBe(true);
+
+    const colleague = await newActor(browser, server.url, 'colleague', phone);
+    day.others.push(colleague);
+    const page = colleague.page;
+    await signInReplacingPassword(page, day.colleague.login, day.colleague.temporary, 'пароль Бакыта 2026');
+    await dayScreen(page).waitFor();
+    await goTo(page, '/chat');
+    const company = page.locator('[data-key="chat-conversation-company"]');
+    const seen = page.locator('[data-key="chat-message-text"]').getByText(text);
+    // The colleague's pull brings it; a return to the foreground starts one and shows the page's list again.
+    await expect
+      .poll(async () => {
+        if ((await company.count()) > 0) await company.click();
+        if ((await seen.count()) > 0) return true;
         await returnToForeground(page);
         return false;
       }, untilSettled)
       .toBe(true);
-    await shotBothSizes(admin(), '19-chat-read');
+    await shotBothSizes(colleague, '19-chat-read');
   });
 });
