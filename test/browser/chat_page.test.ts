@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { AppDatabase } from '../../src/core/database/app_database';
+import { $ChatMessagesTable, ChatMessagesCompanion } from '../../src/core/database/tables/chat_messages';
 import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tables/employees';
 import { PlannerRepository } from '../../src/core/repositories/planner_repository';
 import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
@@ -54,6 +55,8 @@ interface Person {
   readonly credentials: Credentials;
   readonly accountUuid: string;
   readonly employeeUuid: string;
+  /** The staff card's id in the office's database. */
+  readonly employeeId: number;
 }
 
 /** An account with its staff card on the server. */
@@ -68,7 +71,30 @@ async function person(login: string, name: string, surname: string): Promise<Per
     credentials: { login, password },
     accountUuid: account.syncUuid,
     employeeUuid: account.employeeUuid,
+    employeeId: id,
   };
+}
+
+/** A company-chat message of `from` on the server, answering a message nobody has. */
+async function replyToMissing(from: Person, content: string): Promise<void> {
+  const syncUuid = crypto.randomUUID();
+  const now = new Date();
+  await db.insert(
+    $ChatMessagesTable,
+    ChatMessagesCompanion.insert({
+      syncUuid,
+      companyUuid: '3bc6638d-438d-5e72-b6cd-a3dc24eeda16',
+      senderEmployeeId: from.employeeId,
+      conversationType: 'company',
+      content,
+      replyToSyncUuid: crypto.randomUUID(),
+      deliveryState: 'sent',
+      createdAt: now,
+      updatedAt: now,
+    }),
+  );
+  const wire = await office._wireRow(db, 'chat_messages', syncUuid);
+  app.server.store.putRecord('chat_messages', syncUuid, 1, wire as Record<string, unknown>);
 }
 
 /** Each may write to the other. */
@@ -429,6 +455,17 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     expect(await page.locator('[data-key^="chat-conversation:"]').count()).toBe(0);
     await navigate(page, '/chat?recipient=12a');
     await byKey(page, 'chat-title').getByText('Чаты').waitFor();
+
+    // An answer to a message that is not in the conversation names it only as "Исходное сообщение".
+    await replyToMissing(c, 'Отвечаю на старое сообщение');
+    const company = byKey(page, 'chat-conversation-company');
+    const replyLine = byKey(page, 'chat-reply-line').getByText('↪ Исходное сообщение', { exact: true });
+    await untilSynced(page, async () => {
+      if ((await company.count()) > 0) await company.click();
+      return (await replyLine.count()) > 0;
+    });
+    await rest(page);
+    await screenshot(page, 'chat_page', `${size}-11-reply-missing`);
     expect(page.problems).toEqual([]);
   });
 });

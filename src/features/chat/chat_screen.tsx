@@ -58,7 +58,7 @@ import { platform } from '../../platform/platform';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { UiIconButton, useUiMessage } from '../../shared/widgets/ui_text';
 import { EmployeeAvatar } from '../../shared/widgets/employee_avatar';
-import { VirtualCardList } from '../../shared/widgets/virtual_card_list';
+import { VirtualCardList, VirtualRows } from '../../shared/widgets/virtual_card_list';
 import { useModalHost } from '../administration/modal_host';
 import { voiceCallControllerProvider } from '../calls/call_providers';
 import { moduleCompaniesProvider } from '../production/production_service';
@@ -716,7 +716,7 @@ function ConversationList({ partners, byId, unread, statusText, onOpen }: Conver
   const rows: Row[] = [{ partner: null }, ...partners.map((partner) => ({ partner }))];
   return (
     <Box data-key="chat-conversation-list" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <VirtualRows
+      <ConversationRows
         rows={rows}
         rowKey={(row) => String(row.partner ?? 'company')}
         render={(row) => {
@@ -791,7 +791,7 @@ function ConversationList({ partners, byId, unread, statusText, onOpen }: Conver
 }
 
 /** Rows of the conversation list, built only near what is in sight. */
-function VirtualRows<T>({
+function ConversationRows<T>({
   rows,
   rowKey,
   render,
@@ -888,23 +888,8 @@ function NewestFirstList({
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ flex: 1 }} />
-      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize(), flex: 'none' }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <Box
-            key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: '12px',
-              right: '12px',
-              transform: `translateY(${row.start}px)`,
-            }}
-          >
-            {renderMessage(messages[row.index]!)}
-          </Box>
-        ))}
+      <Box sx={{ flex: 'none' }}>
+        <VirtualRows virtualizer={virtualizer} items={messages} render={renderMessage} margin={0} />
       </Box>
     </Box>
   );
