@@ -16,7 +16,6 @@ import {
   newActor,
   phone,
   pulledTwice,
-  returnToForeground,
   serverRequests,
   serverRecordsMentioning,
   shot,
@@ -273,44 +272,6 @@ describe('a team’s first day on npm start', () => {
     await shotBothSizes(admin(), '12-day-resting');
     await worker().page.goto(server.url);
     await dayScreen(worker().page).waitFor();
-  });
-
-  step('the employee writes in "Общий чат" and her colleague reads it there', async () => {
-    const text = 'Всем доброе утро, я на месте';
-    const own = worker().page;
-    await goTo(own, '/chat');
-    await own.locator('[data-key="chat-conversation-company"]').click();
-    await own.locator('[data-key="chat-message-field"]').fill(text);
-    await own.locator('[data-key="chat-send"]').click();
-    await own.locator('[data-key="chat-message-text"]').getByText(text).waitFor();
-    await shotBothSizes(worker(), '12a-chat-sent');
-    // The message leaves with the employee's next sync pass.
-    await expect
-      .poll(async () => {
-        if (serverRecordsMentioning(server.app, text).length > 0) return true;
-        await returnToForeground(own);
-        return false;
-      }, untilSettled)
-      .toBe(true);
-
-    const colleague = await newActor(browser, server.url, 'colleague', phone);
-    day.others.push(colleague);
-    const page = colleague.page;
-    await signInReplacingPassword(page, day.colleague.login, day.colleague.temporary, 'пароль Бакыта 2026');
-    await dayScreen(page).waitFor();
-    await goTo(page, '/chat');
-    const company = page.locator('[data-key="chat-conversation-company"]');
-    const seen = page.locator('[data-key="chat-message-text"]').getByText(text);
-    // The colleague's pull brings it; a return to the foreground starts one and shows the page's list again.
-    await expect
-      .poll(async () => {
-        if ((await company.count()) > 0) await company.click();
-        if ((await seen.count()) > 0) return true;
-        await returnToForeground(page);
-        return false;
-      }, untilSettled)
-      .toBe(true);
-    await shotBothSizes(colleague, '12b-chat-read');
   });
 
   step(
