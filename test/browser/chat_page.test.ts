@@ -154,7 +154,8 @@ async function followMarks(page: AppPage): Promise<void> {
         const key = element.closest('[data-key^="swipe-"]')?.getAttribute('data-key');
         const mark = element.getAttribute('data-mark');
         if (!key || mark === null) continue;
-        const list = (seen[key] ??= []);
+        const list = seen[key] ?? [];
+        seen[key] = list;
         if (list.at(-1) !== mark) list.push(mark);
       }
     };
