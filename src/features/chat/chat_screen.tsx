@@ -178,6 +178,7 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
   const render = useRenderMessage();
   const shown = useRef(true);
   const field = useRef<HTMLTextAreaElement | null>(null);
+  const page = useRef<HTMLElement | null>(null);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -256,7 +257,9 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       const target = event.target instanceof Element ? event.target : null;
       if (target?.closest('.MuiModal-root, [role="dialog"]')) return;
-      if (document.querySelector('.MuiModal-root') !== null) return;
+      if (document.querySelector('.MuiModal-root:not(.MuiModal-hidden)') !== null) return;
+      // A page pushed over this one closes with its own Escape.
+      if (page.current?.closest('[inert]')) return;
       model._back();
     };
     window.addEventListener('keydown', onKey);
@@ -588,6 +591,7 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
   return (
     <Box
       component="main"
+      ref={page}
       data-key="chat-screen"
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%' }}
     >
