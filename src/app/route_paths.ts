@@ -29,6 +29,7 @@ export const routedPaths = [
   '/projects/:projectId',
   '/themes',
   '/product-settings',
+  '/chat',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

@@ -65,6 +65,15 @@ const accountingScreens = () =>
     return screens;
   });
 
+/** The chat page with the conference page its conference action opens. */
+const chatScreens = () =>
+  Promise.all([import('../features/chat/chat_screen'), import('../features/calls/conference_screen')]).then(
+    ([chat, conference]) => {
+      conference.registerConferenceLinks();
+      return chat;
+    },
+  );
+
 export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/': AuthGate,
   '/more': MorePage,
@@ -112,4 +121,5 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/product-settings': lazyPage(() =>
     import('../features/product_settings/product_settings_screen').then((m) => m.ProductSettingsScreen),
   ),
+  '/chat': lazyPage(() => chatScreens().then((m) => m.ChatScreen)),
 };

@@ -83,6 +83,7 @@ const routedScreens: readonly (readonly [string, string, (page: Page) => Locator
   ['/external-market', 'external-market', (page) => recipientsShown(page)],
   ['/themes', 'themes', (page) => byKey(page, 'theme-settings-screen')],
   ['/product-settings', 'product-settings', (page) => byKey(page, 'product-settings-screen')],
+  ['/chat', 'chat', (page) => byKey(page, 'chat-conversation-list')],
 ];
 
 describe('the audit over every screen', () => {

@@ -102,12 +102,14 @@ describe.each(viewports)('the communication banner on %s', (size, viewport) => {
     await call.waitFor({ state: 'detached' });
 
     // The remaining row marks its call, closes the sheet and opens the chat (which paths it opens is checked
-    // in the Node tables; the chat page is not routed yet, so the router leads home).
+    // in the Node tables). Closing the ended call has led to the chat page; Escape there leads home.
+    await byKey(page, 'chat-conversation-list').waitFor();
     await page.keyboard.press('Escape');
     await banner.click();
     await byKey(page, 'communication-call-row').getByText('Уволенный').click();
     await sheet.waitFor({ state: 'hidden' });
     await banner.waitFor({ state: 'detached' });
+    await byKey(page, 'chat-conversation-list').waitFor();
     expect(page.problems.filter((p) => !p.includes('getUserMedia'))).toEqual([]);
     await page.context().close();
   });

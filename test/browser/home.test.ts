@@ -77,7 +77,7 @@ describe('the control panel in Chromium', () => {
     expect(await thirdText(page)).toContain('ДЕЙСТВИЯ');
     await expectText(page, 'current-task-panel', 'Сейчас нет активной задачи');
     // The router of this build knows "/", "/projects", "/production", "/companies", "/people", "/monitor",
-    // "/accounting" and "/more"; the warehouse and chat areas have no page yet. Of those, the strip offers
+    // "/accounting", "/chat" and "/more"; the warehouse area has no page yet. Of those, the strip offers
     // only what this account's rights open: its employee profile grants neither the projects, the monitor
     // nor the people area, which the guard would refuse, so none of them is offered.
     const labels = await key(page, 'panel-navigation').locator('[data-key^="nav-"]').allInnerTexts();
@@ -85,6 +85,7 @@ describe('the control panel in Chromium', () => {
       'Сегодня',
       'Производство',
       'Компании',
+      'Чат',
       'Бухгалтерия',
       'Ещё',
     ]);

@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import type { ChatMessage } from '../../src/core/database/tables/chat_messages';
-import { ChatMessage as ChatMessageRow } from '../../src/core/database/tables/chat_messages';
 import type { AsyncValue } from '../../src/core/providers/async_value';
 import { type AsyncProvider, provider, type ProviderContainer } from '../../src/core/providers/container';
 import {
@@ -19,6 +18,7 @@ import {
 } from '../../src/features/chat/communication_account';
 import { password, seed } from '../server/support';
 import { settle, until, withProviders } from '../providers/support';
+import { chatMessageRow } from '../support/chat_rows';
 import { addEmployee, addMessage } from './support';
 
 // The account key of the chat, its read markers, the company messages that concern the user, and the
@@ -99,25 +99,7 @@ describe('the communication account and its read markers', () => {
 });
 
 describe('company messages that concern the user', () => {
-  const row = (fields: Partial<ChatMessage>): ChatMessage =>
-    new ChatMessageRow({
-      companyUuid: null,
-      id: 0,
-      syncUuid: '',
-      projectId: null,
-      taskId: null,
-      senderEmployeeId: null,
-      recipientEmployeeId: null,
-      conversationType: 'company',
-      content: '',
-      replyToSyncUuid: null,
-      retractedAt: null,
-      attachmentDocumentUuid: null,
-      deliveryState: 'sent',
-      createdAt: new Date(0),
-      updatedAt: new Date(0),
-      ...fields,
-    });
+  const row = (fields: Partial<ChatMessage>): ChatMessage => chatMessageRow(fields);
 
   test('company-wide messages and the own company dialogues, in their order', () => {
     const me = 1;

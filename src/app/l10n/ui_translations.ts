@@ -728,6 +728,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выбрать дату операции', 'Choose the operation date', 'Операциянын күнүн тандоо'],
   ['Выбрать компании', 'Choose companies', 'Компанияларды тандоо'],
   ['Выбрать месяц', 'Choose month', 'Айды тандоо'],
+  ['Выбрать получателя', 'Choose recipient', 'Алуучуну тандоо'],
   ['Выбрать тему', 'Choose a theme', 'Теманы тандоо'],
   ['Выгрузить XLSX', 'Export XLSX', 'XLSX жүктөп алуу'],
   ['Выдавать средства', 'Issue funds', 'Каражат берүү'],
@@ -1501,6 +1502,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Исходное расстояние', 'Raw distance', 'Баштапкы аралык'],
   ['Исходное сообщение недоступно', 'The original message is unavailable', 'Баштапкы билдирүү жеткиликсиз'],
   [
+    'Исходное сообщение недоступно в этом диалоге.',
+    'The original message is not available in this dialogue.',
+    'Баштапкы билдирүү бул диалогдо жеткиликсиз.',
+  ],
+  [
     'Исходный файл больше 300 МБ.',
     'The original file is larger than 300 MB.',
     'Баштапкы файл 300 МБдан чоң.',
@@ -1666,6 +1672,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Компетенции через запятую', 'Competencies, comma-separated', 'Компетенциялар үтүр аркылуу'],
   ['Комплектация', 'Supply', 'Комплектациялоо'],
+  ['Кому пишем', 'Write to', 'Кимге жазабыз'],
   ['Конденсаторы', 'Capacitors', 'Конденсаторлор'],
   ['Конец', 'End', 'Аягы'],
   ['Конец вечернего времени', 'End of the evening', 'Кечки убакыттын аягы'],
@@ -2369,6 +2376,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Алкак жөндөөсүн сактоо мүмкүн болгон жок.',
   ],
   [
+    'Не удалось сохранить отметки о прочтении: {0}',
+    'Could not save the read marks: {0}',
+    'Окулган белгилер сакталган жок: {0}',
+  ],
+  [
     'Не удалось сохранить сотрудника. Повторите попытку.',
     'Could not save the employee. Please try again.',
     'Кызматкерди сактоо мүмкүн болгон жок. Кайра аракет кылыңыз.',
@@ -2695,6 +2707,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Shared, private and work chats · administrator',
     'Жалпы, жеке жана жумуш чаттары · администратор',
   ],
+  ['Общий чат компании', 'Company-wide chat', 'Компаниянын жалпы чаты'],
   ['Объём', 'Volume', 'Көлөмү'],
   ['Обычная компания', 'Ordinary company', 'Кадимки компания'],
   [
@@ -2867,6 +2880,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Отмена', 'Cancel', 'Жокко чыгаруу'],
   ['Отменить', 'Cancel', 'Жокко чыгаруу'],
   ['Отменить запрос', 'Cancel the request', 'Сурамды жокко чыгаруу'],
+  ['Отменить ответ', 'Cancel reply', 'Жоопту жокко чыгаруу'],
   ['Отменить отчёт', 'Cancel the report', 'Отчётту жокко чыгаруу'],
   ['Отправить', 'Send', 'Жөнөтүү'],
   ['Отправить вашу версию?', 'Send your version?', 'Сиздин версияңызды жөнөтөсүзбү?'],
@@ -3211,6 +3225,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The wake-up cannot come before the start of the interval',
     'Ойгонуу аралыктын башталышынан мурун боло албайт',
   ],
+  ['Позвонить', 'Call', 'Чалуу'],
   ['Позвонить специалисту', 'Call the specialist', 'Адиске чалуу'],
   ['Позже', 'Later', 'Кийинчерээк'],
   ['Позиции документа', 'Document positions', 'Документтин позициялары'],

@@ -123,7 +123,8 @@ interface RowSource {
   measureElement(element: Element | null): void;
 }
 
-function Rows<T>({
+/** The drawn rows of a virtualizer, 12 pixels in from either side; also placed by lists that scroll themselves. */
+export function VirtualRows<T>({
   virtualizer,
   items,
   render,
@@ -161,12 +162,16 @@ function ElementRows<T>(props: VirtualCardListProps<T> & { element: HTMLElement;
     ...listOptions(props, props.margin),
     getScrollElement: () => props.element,
   });
-  return <Rows virtualizer={virtualizer} items={props.items} render={props.render} margin={props.margin} />;
+  return (
+    <VirtualRows virtualizer={virtualizer} items={props.items} render={props.render} margin={props.margin} />
+  );
 }
 
 function WindowRows<T>(props: VirtualCardListProps<T> & { margin: number }) {
   const virtualizer = useWindowVirtualizer(listOptions(props, props.margin));
-  return <Rows virtualizer={virtualizer} items={props.items} render={props.render} margin={props.margin} />;
+  return (
+    <VirtualRows virtualizer={virtualizer} items={props.items} render={props.render} margin={props.margin} />
+  );
 }
 
 /** Pulling the content down while it is scrolled to its top runs `onRefresh` and shows progress until it ends. */

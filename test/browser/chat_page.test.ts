@@ -1,0 +1,472 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { AppDatabase } from '../../src/core/database/app_database';
+import { $ChatMessagesTable, ChatMessagesCompanion } from '../../src/core/database/tables/chat_messages';
+import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tables/employees';
+import { PlannerRepository } from '../../src/core/repositories/planner_repository';
+import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
+import { chatSignals } from '../../tools/test-server/routes_chat_signals';
+import { noisePaint, pngBytes } from '../people/images';
+import { addEmployee } from '../repository/people';
+import { launchChromium } from '../support/chromium';
+import { engines } from '../support/engines';
+import {
+  type AppPage,
+  byKey,
+  type Credentials,
+  navigate,
+  openApp,
+  type RunningApp,
+  screenshot,
+  signIn,
+  startApp,
+} from './support/app_harness';
+import { returnToForeground } from './support/first_day';
+
+// The chat page of the shipped application against the local company server, with two people in two
+// browser profiles: the company chat and a dialogue, unread numbers and the home banner, delivery marks,
+// drafts kept per conversation, calls from a dialogue, and the page's locked and empty states. Each one's
+// staff card is on the server and in the other's chat directory, as the office would have left them.
+
+let browser: Browser;
+let app: RunningApp;
+let db: AppDatabase;
+let office: PlannerRepository;
+
+beforeAll(async () => {
+  browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+  db = new AppDatabase(engines[0]!.open);
+  office = new PlannerRepository(db, () => null, null, new SyncDeliveryLease(db), {
+    materializeHistory: false,
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await office?.remoteSync.close();
+  await db?.close();
+});
+
+const viewports = [
+  ['mobile', { width: 390, height: 844 }],
+  ['desktop', { width: 1440, height: 900 }],
+] as const;
+
+interface Person {
+  readonly credentials: Credentials;
+  readonly accountUuid: string;
+  readonly employeeUuid: string;
+  /** The staff card's id in the office's database. */
+  readonly employeeId: number;
+}
+
+/** An account with its staff card on the server. */
+async function person(login: string, name: string, surname: string): Promise<Person> {
+  const password = `pass-${crypto.randomUUID()}`;
+  const account = app.server.seedAccount({ login, password, name, surname, roles: ['SPECIALIST'] });
+  const id = await addEmployee(db, { employeeUuid: account.employeeUuid, name });
+  await db.update($EmployeesTable, new EmployeesCompanion({ surname }), { id });
+  const wire = await office._wireRow(db, 'employees', account.employeeUuid);
+  app.server.store.putRecord('employees', account.employeeUuid, 1, wire as Record<string, unknown>);
+  return {
+    credentials: { login, password },
+    accountUuid: account.syncUuid,
+    employeeUuid: account.employeeUuid,
+    employeeId: id,
+  };
+}
+
+/** A company-chat message of `from` on the server, answering a message nobody has. */
+async function replyToMissing(from: Person, content: string): Promise<void> {
+  const syncUuid = crypto.randomUUID();
+  const now = new Date();
+  await db.insert(
+    $ChatMessagesTable,
+    ChatMessagesCompanion.insert({
+      syncUuid,
+      companyUuid: '3bc6638d-438d-5e72-b6cd-a3dc24eeda16',
+      senderEmployeeId: from.employeeId,
+      conversationType: 'company',
+      content,
+      replyToSyncUuid: crypto.randomUUID(),
+      deliveryState: 'sent',
+      createdAt: now,
+      updatedAt: now,
+    }),
+  );
+  const wire = await office._wireRow(db, 'chat_messages', syncUuid);
+  app.server.store.putRecord('chat_messages', syncUuid, 1, wire as Record<string, unknown>);
+}
+
+/** Each may write to the other. */
+function directoryOf(owner: Person, ...others: Person[]): void {
+  chatSignals(app.server.store).directory.set(
+    owner.accountUuid,
+    others.map((other) => ({ sync_uuid: other.employeeUuid })),
+  );
+}
+
+async function rest(page: AppPage): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page
+    .locator('[role="tooltip"]')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
+}
+
+/** Waits for a state that needs the other side's sync: a return to the foreground starts a sync pass. */
+async function untilSynced(page: AppPage, check: () => Promise<boolean>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await check()) return true;
+        await returnToForeground(page);
+        return false;
+      },
+      { timeout: 90_000, interval: 1_000 },
+    )
+    .toBe(true);
+}
+
+/** The profiles a test opened; closed after it whatever its outcome, so none keeps polling the server. */
+const profiles: BrowserContext[] = [];
+afterEach(async () => {
+  for (const context of profiles.splice(0)) await context.close().catch(() => undefined);
+});
+async function profile(viewport: { width: number; height: number }): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport });
+  profiles.push(context);
+  return context;
+}
+
+async function open(context: BrowserContext, viewport: { width: number; height: number }, who: Person) {
+  const page = await openApp(browser, app.url, { viewport, context });
+  await signIn(page, who.credentials);
+  return page;
+}
+
+/** Starts recording every delivery mark an own message shows, per message. */
+async function followMarks(page: AppPage): Promise<void> {
+  await page.evaluate(() => {
+    const seen: Record<string, string[]> = {};
+    (window as unknown as { marksSeen: typeof seen }).marksSeen = seen;
+    const scan = () => {
+      for (const element of document.querySelectorAll('[data-key="chat-delivery-mark"]')) {
+        const key = element.closest('[data-key^="swipe-"]')?.getAttribute('data-key');
+        const mark = element.getAttribute('data-mark');
+        if (!key || mark === null) continue;
+        const list = seen[key] ?? [];
+        seen[key] = list;
+        if (list.at(-1) !== mark) list.push(mark);
+      }
+    };
+    new MutationObserver(scan).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-mark'],
+    });
+    scan();
+  });
+}
+
+/** The marks of the one own dialogue message shown since `followMarks`. */
+async function marksSeen(page: AppPage): Promise<string[]> {
+  const all = await page.evaluate(
+    () => (window as unknown as { marksSeen: Record<string, string[]> }).marksSeen,
+  );
+  const lists = Object.values(all);
+  expect(lists).toHaveLength(1);
+  return lists[0]!;
+}
+
+/** A small PDF, as a scanner would leave it. */
+const pdfBytes = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+);
+
+/** Picks files through the composer's attach button and the system file chooser. */
+async function attach(
+  page: AppPage,
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await byKey(page, 'chat-attach-file').click();
+  await (await chooser).setFiles(files);
+}
+
+const composerField = (page: AppPage) => byKey(page, 'chat-message-field');
+const conversation = (page: AppPage, name: string) =>
+  byKey(page, 'chat-title').getByText(name, { exact: true });
+
+async function send(page: AppPage, text: string): Promise<void> {
+  await composerField(page).fill(text);
+  await byKey(page, 'chat-send').click();
+  await expect.poll(() => composerField(page).inputValue()).toBe('');
+}
+
+describe.each(viewports)('the chat page on %s', (size, viewport) => {
+  // A server of its own per size: the company chat and its unread numbers start empty.
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  test('two colleagues write in the company chat and to each other, see unread numbers, marks and call', async () => {
+    const a = await person(`chat-a-${size}`, 'Айбек', 'Садыков');
+    const b = await person(`chat-b-${size}`, 'Нурлан', 'Токтогулов');
+    directoryOf(a, b);
+    directoryOf(b, a);
+    chatSignals(app.server.store).moderators.add(a.accountUuid);
+    const contextA = await profile(viewport);
+    const contextB = await profile(viewport);
+    const pageA = await open(contextA, viewport, a);
+    const pageB = await open(contextB, viewport, b);
+    const suite = 'chat_page';
+
+    // A: the list, the company chat, then the dialogue with B through the chooser.
+    await byKey(pageA, 'nav-/chat').click();
+    await byKey(pageA, 'chat-conversation-company').getByText('Общий чат · Вся компания').waitFor();
+    await rest(pageA);
+    await screenshot(pageA, suite, `${size}-01-list`);
+    await byKey(pageA, 'chat-conversation-company').click();
+    await conversation(pageA, 'Общий чат').waitFor();
+    expect(await byKey(pageA, 'chat-caption').textContent()).toBe('ВСЯ КОМПАНИЯ');
+    expect(await byKey(pageA, 'chat-start-voice-call').count()).toBe(0);
+    await send(pageA, 'Всем доброе утро');
+    await byKey(pageA, 'chat-message-text').getByText('Всем доброе утро').waitFor();
+
+    await byKey(pageA, 'chat-choose-recipient').click();
+    const sheet = byKey(pageA, 'chat-recipient-sheet');
+    await sheet.getByText('Кому пишем').waitFor();
+    await sheet.getByText('Без проекта').waitFor();
+    await rest(pageA);
+    await screenshot(pageA, suite, `${size}-02-chooser`);
+    await sheet.getByText('Нурлан Токтогулов').click();
+    await conversation(pageA, 'Нурлан Токтогулов').waitFor();
+    await byKey(pageA, 'active-chat-context')
+      .getByText(/Личный чат · Нурлан Токтогулов$/)
+      .waitFor();
+    await byKey(pageA, 'chat-conversation-notice')
+      .getByText('Личная переписка пока пустая. Напишите сообщение.')
+      .waitFor();
+    await followMarks(pageA);
+    await send(pageA, 'Нурлан, посмотри чертёж');
+    const ownMark = byKey(pageA, 'chat-delivery-mark');
+    await ownMark.waitFor();
+
+    // B: the banner on the home screen, then the list with the two unread numbers.
+    const banner = byKey(pageB, 'communication-banner-line');
+    await untilSynced(pageB, async () =>
+      ((await banner.textContent().catch(() => '')) ?? '').endsWith(' · Сообщения: 2 · Пропущено: 0'),
+    );
+    await byKey(pageB, 'nav-/chat').click();
+    const companyRow = byKey(pageB, 'chat-conversation-company');
+    await companyRow.waitFor();
+    const dialogueRow = pageB
+      .locator('[data-key^="chat-conversation:"]')
+      .filter({ hasText: 'Айбек Садыков' });
+    await expect.poll(() => companyRow.locator('[data-key="chat-unread"]').textContent()).toBe('1');
+    await expect.poll(() => dialogueRow.locator('[data-key="chat-unread"]').textContent()).toBe('1');
+    await rest(pageB);
+    await screenshot(pageB, suite, `${size}-03-unread`);
+
+    // B opens the dialogue: it is marked seen, and A's mark turns to the green double check.
+    await dialogueRow.click();
+    await byKey(pageB, 'chat-message-text').getByText('Нурлан, посмотри чертёж').waitFor();
+    await expect.poll(() => ownMark.getAttribute('data-mark'), { timeout: 60_000 }).toBe('read');
+    // Each mark the message showed, in order: waiting, then on the server, delivered, and read (green).
+    // A stage the 5-second status poll overtook is not drawn, so only the order is fixed.
+    const marks = await marksSeen(pageA);
+    expect(marks[0]).toBe('clock');
+    expect(marks.at(-1)).toBe('read');
+    const order = ['clock', 'single', 'double', 'read'];
+    expect(marks.map((mark) => order.indexOf(mark))).toEqual(
+      [...marks.map((mark) => order.indexOf(mark))].sort((x, y) => x - y),
+    );
+    expect(await ownMark.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(54, 179, 106)');
+    await rest(pageB);
+    await screenshot(pageB, suite, `${size}-04-dialogue`);
+    await byKey(pageB, 'chat-back').click();
+    await dialogueRow.waitFor();
+    expect(await dialogueRow.locator('[data-key="chat-unread"]').count()).toBe(0);
+
+    // The moderator's review is A's alone; it opens the companies' chats.
+    expect(await byKey(pageB, 'chat-review').count()).toBe(0);
+    await byKey(pageA, 'chat-review').click();
+    await byKey(pageA, 'admin-chat-companies').waitFor();
+    await pageA.getByRole('button', { name: 'Назад' }).last().click();
+    await byKey(pageA, 'admin-chat-companies').waitFor({ state: 'detached' });
+
+    // A deletes the message for everyone, within the window: both see "Сообщение удалено".
+    const swipe = pageA.locator('[data-key^="chat-message-swipe:"]').last();
+    await swipe.focus();
+    await pageA.keyboard.press('Delete');
+    await pageA.getByRole('button', { name: 'Удалить сообщение' }).click();
+    await byKey(pageA, 'chat-message-deleted').getByText('Сообщение удалено').waitFor();
+    await untilSynced(pageB, async () => {
+      if ((await byKey(pageB, 'chat-conversation-list').count()) > 0) await dialogueRow.click();
+      return (await byKey(pageB, 'chat-message-deleted').count()) > 0;
+    });
+    await rest(pageB);
+    await screenshot(pageB, suite, `${size}-05-deleted`);
+    await byKey(pageB, 'chat-back').click();
+
+    // A's draft: text typed in the dialogue stays there while A looks into the company chat.
+    await composerField(pageA).fill('черновик для Нурлана');
+    await byKey(pageA, 'chat-choose-recipient').click();
+    await byKey(pageA, 'chat-recipient-company').click();
+    await conversation(pageA, 'Общий чат').waitFor();
+    expect(await composerField(pageA).inputValue()).toBe('');
+    await byKey(pageA, 'chat-choose-recipient').click();
+    await byKey(pageA, 'chat-recipient-sheet').getByText('Нурлан Токтогулов').click();
+    await expect.poll(() => composerField(pageA).inputValue()).toBe('черновик для Нурлана');
+    await rest(pageA);
+    await screenshot(pageA, suite, `${size}-06-draft`);
+
+    // A calls B from the dialogue; B's call screen rings.
+    await byKey(pageA, 'chat-start-voice-call').click();
+    const ringing = byKey(pageB, 'voice-call-screen');
+    await ringing.waitFor({ timeout: 60_000 });
+    await byKey(pageB, 'voice-call-name').first().waitFor();
+    await rest(pageB);
+    await screenshot(pageB, 'calls', `${size}-chat-incoming`);
+
+    expect(pageA.problems).toEqual([]);
+    expect(pageB.problems).toEqual([]);
+    // Two people, several sync round trips and a call on a loaded machine.
+  }, 240_000);
+
+  test('offline both: three messages with a PDF and a photo wait, arrive once and open; 11 files are refused', async () => {
+    const a = await person(`chat-files-a-${size}`, 'Бакыт', 'Осмонов');
+    const b = await person(`chat-files-b-${size}`, 'Айгерим', 'Усенова');
+    directoryOf(a, b);
+    directoryOf(b, a);
+    const contextA = await profile(viewport);
+    const contextB = await profile(viewport);
+    const pageA = await open(contextA, viewport, a);
+    const pageB = await open(contextB, viewport, b);
+    const suite = 'chat_page';
+    const openDialogue = async (page: AppPage, name: string) => {
+      await byKey(page, 'nav-/chat').click();
+      await byKey(page, 'chat-choose-recipient').click();
+      await byKey(page, 'chat-recipient-sheet').getByText(name).click();
+      await conversation(page, name).waitFor();
+    };
+    await openDialogue(pageA, 'Айгерим Усенова');
+    await openDialogue(pageB, 'Бакыт Осмонов');
+
+    // Eleven files at once: the preparation says the file was not added, with the ten-file limit.
+    const many = Array.from({ length: 11 }, (_, index) => ({
+      name: `заметка-${index}.txt`,
+      mimeType: 'text/plain',
+      buffer: Buffer.from(`заметка ${index}`),
+    }));
+    await attach(pageA, many);
+    const preparation = byKey(pageA, 'chat-media-preparation');
+    await preparation.getByText('Файл не добавлен').waitFor();
+    await byKey(pageA, 'chat-media-preparation-error')
+      .getByText(/не более 10 файлов/)
+      .waitFor();
+    await rest(pageA);
+    await screenshot(pageA, suite, `${size}-08-too-many`);
+    await byKey(pageA, 'chat-media-preparation-button').click();
+    await preparation.waitFor({ state: 'detached' });
+    expect(await byKey(pageA, 'chat-pending-attachments').count()).toBe(0);
+
+    await contextA.setOffline(true);
+    await contextB.setOffline(true);
+    await attach(pageA, [{ name: 'план.pdf', mimeType: 'application/pdf', buffer: pdfBytes }]);
+    await byKey(pageA, 'chat-pending-attachments').waitFor();
+    await send(pageA, 'План цеха');
+    await attach(pageA, [
+      { name: 'цех.png', mimeType: 'image/png', buffer: Buffer.from(pngBytes(64, 48, noisePaint(5))) },
+    ]);
+    await byKey(pageA, 'chat-pending-attachments').waitFor();
+    await byKey(pageA, 'chat-send').click();
+    await byKey(pageA, 'chat-pending-attachments').waitFor({ state: 'detached' });
+    await send(pageA, 'Жду ответа');
+    const marks = byKey(pageA, 'chat-delivery-mark');
+    await expect
+      .poll(() => marks.evaluateAll((all) => all.map((mark) => mark.getAttribute('data-mark'))))
+      .toEqual(['clock', 'clock', 'clock']);
+    await rest(pageA);
+    await screenshot(pageA, suite, `${size}-09-offline`);
+
+    await contextA.setOffline(false);
+    await contextB.setOffline(false);
+    const attachments = pageB.locator('[data-key^="chat-attachment:"]');
+    // Back online the server-access gate has replaced the page for a moment; it opens on its list again.
+    const dialogueRow = (page: AppPage, name: string) =>
+      page.locator('[data-key^="chat-conversation:"]').filter({ hasText: name });
+    await untilSynced(pageA, async () => {
+      if ((await byKey(pageA, 'chat-conversation-list').count()) > 0) {
+        await dialogueRow(pageA, 'Айгерим Усенова').click();
+      }
+      const shown = await marks.evaluateAll((all) => all.map((mark) => mark.getAttribute('data-mark')));
+      return shown.length === 3 && shown.every((mark) => mark !== 'clock');
+    });
+    await untilSynced(pageB, async () => {
+      if ((await byKey(pageB, 'chat-conversation-list').count()) > 0) {
+        await dialogueRow(pageB, 'Бакыт Осмонов').click();
+      }
+      return (await pageB.getByText('Жду ответа').count()) > 0 && (await attachments.count()) === 2;
+    });
+    // Each arrived once.
+    expect(await pageB.getByText('План цеха', { exact: true }).count()).toBe(1);
+    expect(await pageB.getByText('Жду ответа', { exact: true }).count()).toBe(1);
+    await rest(pageB);
+    await screenshot(pageB, suite, `${size}-10-files-arrived`);
+
+    // The PDF and the photo open in tabs of their own (told by their bytes).
+    for (const index of [0, 1]) {
+      const tab = contextB.waitForEvent('page');
+      await attachments.nth(index).click();
+      const opened = await tab;
+      expect(opened.url()).toMatch(/^blob:/);
+      await opened.close();
+    }
+    expect(pageA.problems).toEqual([]);
+    expect(pageB.problems).toEqual([]);
+    // Two people, several sync round trips and a call on a loaded machine.
+  }, 240_000);
+
+  test('a dialogue by route: a recipient without a row, the lock notice, the list for letters', async () => {
+    const c = await person(`chat-c-${size}`, 'Асель', 'Жумабаева');
+    const page = await open(await profile(viewport), viewport, c);
+    await navigate(page, '/chat?recipient=987654');
+    await byKey(page, 'chat-locked').waitFor();
+    expect(await byKey(page, 'chat-title').textContent()).toBe('Выберите сотрудника');
+    expect(await byKey(page, 'chat-caption').textContent()).toBe('ЛИЧНОЕ СООБЩЕНИЕ');
+    expect(await byKey(page, 'active-chat-context').textContent()).toMatch(/ {2}› {2}Общий чат$/);
+    await byKey(page, 'chat-conversation-notice')
+      .getByText('Переписка недоступна. Проверьте доступ к компании или выберите другого сотрудника.')
+      .waitFor();
+    expect(await byKey(page, 'chat-message-field').count()).toBe(0);
+    expect(await byKey(page, 'chat-start-voice-call').count()).toBe(0);
+    expect(await byKey(page, 'chat-review').count()).toBe(0);
+    await rest(page);
+    await screenshot(page, 'chat_page', `${size}-07-locked`);
+
+    // Escape closes the conversation; the list with an empty directory holds the company chat alone.
+    await page.keyboard.press('Escape');
+    await byKey(page, 'chat-conversation-company').waitFor();
+    expect(await page.locator('[data-key^="chat-conversation:"]').count()).toBe(0);
+    await navigate(page, '/chat?recipient=12a');
+    await byKey(page, 'chat-title').getByText('Чаты').waitFor();
+
+    // An answer to a message that is not in the conversation names it only as "Исходное сообщение".
+    await replyToMissing(c, 'Отвечаю на старое сообщение');
+    const company = byKey(page, 'chat-conversation-company');
+    const replyLine = byKey(page, 'chat-reply-line').getByText('↪ Исходное сообщение', { exact: true });
+    await untilSynced(page, async () => {
+      if ((await company.count()) > 0) await company.click();
+      return (await replyLine.count()) > 0;
+    });
+    await rest(page);
+    await screenshot(page, 'chat_page', `${size}-11-reply-missing`);
+    expect(page.problems).toEqual([]);
+  });
+});
