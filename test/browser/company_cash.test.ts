@@ -108,6 +108,11 @@ describe('the cash tab of a company', () => {
         .toEqual([expect.stringContaining('Приход принят в кассу')]);
       expect(page.problems).toEqual([]);
       await screenshot(page, 'company-cash', `ledger-${size.width}`);
+      // The tab leads into the company's cash workspace, where documents are written.
+      await byKey(page, 'accounting-open-cash').click();
+      await page.getByRole('heading', { name: 'Касса · Ала-Тоо Касса' }).waitFor();
+      await byKey(page, 'cash-operations').waitFor();
+      await expect.poll(() => byKey(page, 'cash-row').count()).toBe(4);
       await page.context().close();
     }
   });

@@ -2865,6 +2865,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Открыть QR-код из файла', 'Open a QR code from a file', 'QR-кодду файлдан ачуу'],
   ['Открыть документ', 'Open document', 'Документти ачуу'],
   ['Открыть заполненный XLSX', 'Open a filled XLSX', 'Толтурулган XLSXти ачуу'],
+  ['Открыть кассу', 'Open the cash desk', 'Кассаны ачуу'],
   ['Открыть очередь синхронизации', 'Open the sync queue', 'Шайкештирүү кезегин ачуу'],
   ['Открыть проект', 'Open project', 'Долбоорду ачуу'],
   [

@@ -32,6 +32,7 @@ import { remoteSyncServiceProvider } from '../../core/repositories/app_providers
 import { CashPermissions } from '../../core/services/cash_permissions';
 import { errorText } from '../../core/utils/errors';
 import { CompanyCashPanel } from '../economics/components/cash_ledger_panel';
+import { CompanyCashScreen } from '../economics/economics_screen';
 import { _cashLedgerOwnerProvider } from '../economics/components/status_providers';
 import { Color } from '../../app/theme/color';
 import { CompanyCard } from '../../shared/widgets/company_card';
@@ -169,7 +170,12 @@ function AccountingTabs({
       body: <AccountingWarehouseTab companyUuid={uuid} companyName={name} accountingKind={kind} />,
     });
   }
-  if (cashShown) tabs.push({ title: cashTitle, key: 'cash', body: <CompanyCashPanel companyUuid={uuid} /> });
+  if (cashShown)
+    tabs.push({
+      title: cashTitle,
+      key: 'cash',
+      body: <CompanyCashTab companyUuid={uuid} companyName={name} />,
+    });
   if (tabs.length === 0) {
     return (
       <Box sx={{ p: 4, textAlign: 'center' }}>
@@ -185,6 +191,35 @@ function AccountingTabs({
         ))}
       </Tabs>
       {tabs[tab]?.body}
+    </Box>
+  );
+}
+
+/** The company's ledger at a glance, and the way into its cash workspace, where documents are written. */
+function CompanyCashTab({ companyUuid, companyName }: { companyUuid: string; companyName: string }) {
+  const push = usePushPage();
+  const owner = valueOr(useWatch(_cashLedgerOwnerProvider), null);
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1.5, pt: 1.5 }}>
+        <Button
+          variant="contained"
+          data-key="accounting-open-cash"
+          onClick={() =>
+            void push((close) => (
+              <CompanyCashScreen
+                companyUuid={companyUuid}
+                companyName={companyName}
+                ownerUuid={owner}
+                onClose={close}
+              />
+            ))
+          }
+        >
+          <UiText component="span" variant="inherit" text="Открыть кассу" />
+        </Button>
+      </Box>
+      <CompanyCashPanel companyUuid={companyUuid} />
     </Box>
   );
 }
