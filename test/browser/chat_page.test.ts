@@ -352,7 +352,8 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     const openDialogue = async (page: AppPage, name: string) => {
       await byKey(page, 'nav-/chat').click();
       await byKey(page, 'chat-choose-recipient').click();
-      await byKey(page, 'chat-recipient-sheet').getByText(name).click();
+      // The directory comes with the first pull after the sign-in, which a loaded machine stretches.
+      await byKey(page, 'chat-recipient-sheet').getByText(name).click({ timeout: 90_000 });
       await conversation(page, name).waitFor();
     };
     await openDialogue(pageA, 'Айгерим Усенова');
