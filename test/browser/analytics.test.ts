@@ -10,6 +10,7 @@ import {
   screenshot,
   signIn,
   withAppAndBrowser,
+  settled,
 } from './support/app_harness';
 
 // The analytics page in the shipped application against the local company server: reached from the
@@ -60,11 +61,6 @@ async function revisit(page: AppPage): Promise<void> {
   await byKey(page, 'dashboard-screen').waitFor();
   await navigate(page, '/analytics');
   await byKey(page, 'analytics-kpi').waitFor();
-}
-
-async function settled(page: AppPage): Promise<void> {
-  await page.mouse.move(0, 0);
-  await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
 }
 
 test.each(sizes)('%s: the empty day, then a seeded team day, and the year', async (size, viewport) => {

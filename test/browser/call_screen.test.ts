@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
-import { byKey, screenshot } from './support/app_harness';
+import { byKey, screenshot, settled } from './support/app_harness';
 
 // The call host and call screen in Chromium over a call controller the test drives and the page's own
 // clock: what each phase shows at a phone's and a desktop's size, the incoming presentation in a browser
@@ -58,11 +58,6 @@ const show = (page: Page, name: string, me: string) =>
   page.evaluate(([n, m]) => callScreen.show(n as string, m as string), [name, me]);
 const calls = (page: Page) => page.evaluate(() => callScreen.calls());
 const overlay = (page: Page) => byKey(page, 'voice-call-overlay');
-
-async function settled(page: Page) {
-  await page.mouse.move(0, 0);
-  await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
-}
 
 describe('what each phase shows', () => {
   // [scenario, the employee who looks, what the status says]

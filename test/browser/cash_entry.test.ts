@@ -11,6 +11,7 @@ import {
   screenshot,
   signIn,
   withAppAndBrowser,
+  settled,
 } from './support/app_harness';
 
 // Writing cash documents by hand in a company's ledger against the local company server: the choice of
@@ -29,11 +30,6 @@ const sizes = [
   ['phone', { width: 390, height: 844 }],
   ['desktop', { width: 1440, height: 900 }],
 ] as const;
-
-async function settled(page: AppPage): Promise<void> {
-  await page.mouse.move(0, 0);
-  await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
-}
 
 /** The ledger's rows on the server whose purpose is `purpose`. */
 function serverRows(purpose: string) {

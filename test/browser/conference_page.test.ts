@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
-import { byKey, type RunningApp, screenshot, startApp } from './support/app_harness';
+import { byKey, type RunningApp, screenshot, startApp, settled } from './support/app_harness';
 
 // The conference page in Chromium against the company server, with scripted rooms in place of LiveKit:
 // the lobby in its states, the participant chooser, a created conference with its stage and controls,
@@ -117,11 +117,6 @@ async function open(
 
 const openPage = (page: Page, roomUuid: string | null = null) =>
   page.evaluate((uuid) => conferencePage.open(uuid), roomUuid);
-
-async function settled(page: Page) {
-  await page.mouse.move(0, 0);
-  await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
-}
 
 const tickedOf = (page: Page, key: string) => byKey(page, key).locator('input[type="checkbox"]').isChecked();
 

@@ -9,6 +9,7 @@ import {
   screenshot,
   signIn,
   withAppAndBrowser,
+  settled,
 } from './support/app_harness';
 
 // The process monitor in the shipped application against the local company server, with answers the test
@@ -74,11 +75,6 @@ function answer(project: string) {
 
 const scrollTop = (page: AppPage) => byKey(page, 'monitor-time-scroll').evaluate((el) => el.scrollTop);
 const reading = (page: AppPage) => byKey(page, 'monitor-reading-time').innerText();
-
-async function settled(page: AppPage): Promise<void> {
-  await page.mouse.move(0, 0);
-  await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
-}
 
 test.each(sizes)(
   '%s: the day of six employees follows now, inspects, returns and falls back',

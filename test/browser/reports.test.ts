@@ -13,6 +13,7 @@ import {
   screenshot,
   signIn,
   withAppAndBrowser,
+  settled,
 } from './support/app_harness';
 
 // The reports page in the shipped application against the local company server: the handed-in expense
@@ -88,11 +89,6 @@ const operations = (n: 1 | 2): SeedCashOperation[] => [
     lines: [],
   },
 ];
-
-async function settled(page: AppPage): Promise<void> {
-  await page.mouse.move(0, 0);
-  await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
-}
 
 test.each(sizes)(
   '%s: cash reports, the daily report and the PDF',

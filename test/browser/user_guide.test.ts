@@ -8,6 +8,7 @@ import {
   screenshot,
   signIn,
   withAppAndBrowser,
+  settled,
 } from './support/app_harness';
 import { cdpPinchWheel } from './support/gestures';
 
@@ -27,11 +28,6 @@ const sizes = [
   ['desktop', { width: 1440, height: 900 }],
 ] as const;
 const guidePath = '**/output/pdf/Kelvora_V2_User_Guide.pdf';
-
-async function settled(page: AppPage): Promise<void> {
-  await page.mouse.move(0, 0);
-  await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
-}
 
 async function openGuide(page: AppPage): Promise<void> {
   await byKey(page, 'identity-more-menu').click();

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { type AppServer, generatePassword, startAppServer } from '../../../tools/start/app_server';
 import type { AccountSeed } from '../../../tools/test-server/store';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { launchChromium } from '../../support/chromium';
 import { assertAccessible } from './accessibility_audit';
 
@@ -202,6 +202,12 @@ export async function navigate(page: Page, path: string): Promise<void> {
     window.history.pushState(null, '', to);
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
   }, path);
+}
+
+/** Moves the mouse off the page's controls and waits until no tooltip is left, before a screenshot. */
+export async function settled(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
 }
 
 /**
