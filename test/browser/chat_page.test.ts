@@ -468,6 +468,13 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     });
     await rest(page);
     await screenshot(page, 'chat_page', `${size}-11-reply-missing`);
+
+    // The conference action opens the conference page with its lobby; Escape brings the chat back.
+    await byKey(page, 'chat-conference').click();
+    await byKey(page, 'conference-screen').getByText('Видеоконференции').first().waitFor();
+    await page.keyboard.press('Escape');
+    await byKey(page, 'conference-screen').waitFor({ state: 'detached' });
+    await byKey(page, 'chat-title').waitFor();
     expect(page.problems).toEqual([]);
   });
 });
