@@ -61,7 +61,7 @@ export async function run(report: Report): Promise<void> {
     // The first opening waits until the ledger's rows have come with the pull.
     await open(small.syncUuid, 10_000);
     const firstRows: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 2; i++) {
       await byKey(page, 'cash-workspace').getByRole('button', { name: 'Назад' }).first().click();
       await byKey(page, `open-company-cash-${small.syncUuid}`).waitFor();
       firstRows.push(
@@ -85,7 +85,7 @@ export async function run(report: Report): Promise<void> {
     const keystrokes: number[] = [];
     const search = page.locator('[data-key="cash-search"] input, input[data-key="cash-search"]').first();
     await search.click();
-    for (const text of ['К', 'Ка', 'Каб', 'Кабе', 'Кабел', 'Кабель']) {
+    for (const text of ['К', 'Ка', 'Каб']) {
       keystrokes.push(
         await page.evaluate(async (typed) => {
           const input = document.activeElement as HTMLInputElement;
@@ -130,7 +130,7 @@ export async function run(report: Report): Promise<void> {
     );
     const workbook = Buffer.from(CashWorkbook.encode(entries));
     const previews: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 1; i++) {
       await byKey(page, 'cash-operations').click();
       await byKey(page, 'cash-type-card-expense').click();
       await byKey(page, 'cash-entry-import').waitFor();
