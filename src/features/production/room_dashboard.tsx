@@ -84,7 +84,9 @@ export function RoomDashboard({ companyUuid }: TelemetryDashboardProps) {
   const busyRef = useRef(false);
   const [busy, setBusy] = useState(false);
   const [, repaint] = useState(0);
-  const [dialog, setDialog] = useState<{ node: ReactNode; closing: boolean } | null>(null);
+  const [dialog, setDialog] = useState<{ node: ReactNode; closing: boolean; id: number } | null>(null);
+  // Each dialog is its own element: one opened while the last is still closing must not inherit its fields.
+  const dialogCount = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -107,14 +109,15 @@ export function RoomDashboard({ companyUuid }: TelemetryDashboardProps) {
           resolve(answer);
           return;
         }
-        setDialog((shown) => (shown?.node === node ? { node, closing: true } : shown));
+        setDialog((shown) => (shown?.node === node ? { ...shown, closing: true } : shown));
         setTimeout(() => {
           // A dialog opened meanwhile stays.
           setDialog((shown) => (shown?.node === node ? null : shown));
           resolve(answer);
         }, keepMs);
       });
-      setDialog({ node, closing: false });
+      dialogCount.current += 1;
+      setDialog({ node, closing: false, id: dialogCount.current });
     });
 
   const confirm = (question: string) =>
@@ -170,7 +173,9 @@ export function RoomDashboard({ companyUuid }: TelemetryDashboardProps) {
   };
 
   const shownDialog = dialog && (
-    <ClosingContext.Provider value={dialog.closing}>{dialog.node}</ClosingContext.Provider>
+    <ClosingContext.Provider key={dialog.id} value={dialog.closing}>
+      {dialog.node}
+    </ClosingContext.Provider>
   );
   if (value.state === 'loading') {
     return (
