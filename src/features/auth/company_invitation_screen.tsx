@@ -199,24 +199,30 @@ export function InvitationScannerScreen({ onClose }: { onClose: (token: string |
     const element = video.current;
     if (element === null) return;
     let stop: (() => void) | null = null;
-    let active = true;
-    startCameraScan(element, (codes) => {
-      if (handled.current) return;
-      const token = firstInvitationToken(codes);
-      if (token === null) return;
-      handled.current = true;
-      close.current(token);
-    }).then(
+    // A view shown again at once (React runs the effect twice while checking) starts a second scan while
+    // the first is still opening the camera: the first is aborted so it never claims the element.
+    const started = new AbortController();
+    startCameraScan(
+      element,
+      (codes) => {
+        if (handled.current) return;
+        const token = firstInvitationToken(codes);
+        if (token === null) return;
+        handled.current = true;
+        close.current(token);
+      },
+      started.signal,
+    ).then(
       (scan) => {
-        if (active) stop = scan.stop;
-        else scan.stop();
+        if (started.signal.aborted) scan.stop();
+        else stop = scan.stop;
       },
       (error: unknown) => {
-        if (active) setFailure(errorText(error));
+        if (!started.signal.aborted) setFailure(errorText(error));
       },
     );
     return () => {
-      active = false;
+      started.abort();
       stop?.();
     };
   }, []);

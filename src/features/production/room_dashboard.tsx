@@ -109,7 +109,7 @@ export function RoomDashboard({ companyUuid }: TelemetryDashboardProps) {
           resolve(answer);
           return;
         }
-        setDialog((shown) => (shown?.node === node ? { ...shown, closing: true } : shown));
+        setDialog((shown) => (shown !== null && shown.node === node ? { ...shown, closing: true } : shown));
         setTimeout(() => {
           // A dialog opened meanwhile stays.
           setDialog((shown) => (shown?.node === node ? null : shown));

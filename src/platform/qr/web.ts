@@ -28,6 +28,8 @@ export const openWebQrCodeReader: OpenQrCodeReader = () => {
 export async function startCameraScan(
   video: HTMLVideoElement,
   onCodes: (codes: DetectedCode[]) => void,
+  signal?: AbortSignal,
 ): Promise<CameraScan> {
-  return (await detector()).startCameraScan(video, onCodes);
+  const module = await detector();
+  return module.startCameraScan(video, onCodes, signal);
 }

@@ -55,17 +55,24 @@ export interface CameraScan {
 /**
  * Shows the rear camera in `video` and reads QR codes from its frames until stopped; every frame with codes
  * is handed to `onCodes`. Detection errors of single frames are ignored. Fails when the camera cannot be
- * opened.
+ * opened, and with an "AbortError" when `signal` ends the start first: a scan given up while the camera
+ * was still opening must never take the element over from the scan that replaced it.
  */
 export async function startCameraScan(
   video: HTMLVideoElement,
   onCodes: (codes: DetectedCode[]) => void,
+  signal?: AbortSignal,
 ): Promise<CameraScan> {
+  signal?.throwIfAborted();
   const detector = qrDetector();
   const stream = await navigator.mediaDevices.getUserMedia({
     video: { facingMode: { ideal: 'environment' } },
     audio: false,
   });
+  if (signal?.aborted === true) {
+    for (const track of stream.getTracks()) track.stop();
+    signal.throwIfAborted();
+  }
   let running = true;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stop = () => {
