@@ -199,8 +199,8 @@ export function InvitationScannerScreen({ onClose }: { onClose: (token: string |
     const element = video.current;
     if (element === null) return;
     let stop: (() => void) | null = null;
-    // A view shown again at once (React runs the effect twice while checking) starts a second scan while
-    // the first is still opening the camera: the first is aborted so it never claims the element.
+    // A view mounted again at once starts a second scan while the first may still be opening the camera;
+    // the first is aborted so that, whichever camera opens last, it never claims the element.
     const started = new AbortController();
     startCameraScan(
       element,
