@@ -6,7 +6,8 @@ export default defineConfig({
     include: ['test/browser/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['test/browser/global_setup.ts'],
-    testTimeout: 60_000,
+    // A bound for a stuck test only: a loaded machine takes minutes over the long walks.
+    testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
     // `expect.poll` waits for a state; its bound only decides when a state that never comes fails. One

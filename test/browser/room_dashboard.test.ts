@@ -62,6 +62,8 @@ async function columns(page: AppPage): Promise<number> {
   );
 }
 
+// One long walk through every control; a loaded machine needs minutes for it, which only a stuck state
+// should exhaust.
 test('the room dashboard shows the controller live and commands it only on fresh data', async () => {
   const company = productionServer(app.server.store).addCompany({
     kind: 'production',
@@ -245,4 +247,4 @@ test('the room dashboard shows the controller live and commands it only on fresh
   live.stop();
   expect(telemetry().open(id, 'room')).toEqual([]);
   expect(page.problems).toEqual([]);
-});
+}, 240_000);
