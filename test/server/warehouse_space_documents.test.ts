@@ -194,11 +194,7 @@ describe('space documents on the server', () => {
       space('w-4', 'Чужой', 'c-2', { [worker.syncUuid]: { warehouse_view: true } }),
     ]);
     const call = await session();
-    const document = async (
-      caller: typeof call,
-      operation: string,
-      rows: Record<string, unknown>[],
-    ) => {
+    const document = async (caller: typeof call, operation: string, rows: Record<string, unknown>[]) => {
       const template = (await caller('/templates', { companyUuid: 'c-1', warehouseUuid: 'w-1', operation }))
         .json;
       const body = { ...receipt(template, rows), cashRevision: undefined };
@@ -221,7 +217,7 @@ describe('space documents on the server', () => {
       ['w-3', 'Строка 1: склад назначения не найден.'],
       ['writeoff', 'Строка 1: склад назначения не найден.'],
     ]) {
-      expect([destination, ...(await document(own, "transfer", [{ ...bolt, destination }]))]).toEqual([
+      expect([destination, ...(await document(own, 'transfer', [{ ...bolt, destination }]))]).toEqual([
         destination,
         400,
         error,
