@@ -140,6 +140,19 @@ async function choose(selector: Locator, option: string): Promise<void> {
   await pick(option);
 }
 
+const shownOptions = () => page.getByRole('option').allTextContents();
+
+/** Opens "Направить в" of the first position. */
+const openDestinations = () => byKey(page, 'warehouse-space-destination-1').getByRole('combobox').click();
+
+/** "Проверить документ", the preview opening with `title`, "Провести документ", and the editor gone. */
+async function post(title: string): Promise<void> {
+  await byKey(page, 'warehouse-space-review').click();
+  await dialog('Проверка перед проведением').getByText(title).waitFor();
+  await byKey(page, 'warehouse-space-preview-yes').click();
+  await expect.poll(editorState).toBe('closed');
+}
+
 /** The stock of a space on the server, as "code:quantity". */
 const stockOf = (id: string) =>
   warehouseSpacesFixture(app.server.store)
@@ -179,7 +192,7 @@ describe('space documents in Chromium', () => {
     await choose(route.getByRole('combobox', { name: /^Вид/ }), 'Другой склад');
     const target = route.getByRole('combobox', { name: /^Склад этой компании/ });
     await target.click();
-    await expect.poll(() => page.getByRole('option').allTextContents()).toEqual(['Север', 'Юг']);
+    await expect.poll(shownOptions).toEqual(['Север', 'Юг']);
     await pick('Юг');
     await byKey(page, 'warehouse-space-route-dialog-yes').click();
     await expect.poll(() => page.getByText('Выход · Снабжение').count()).toBe(1);
@@ -265,14 +278,11 @@ describe('space documents in Chromium', () => {
     await card.getByLabel('Код товара (пусто — новый код)').fill('A-1');
     await card.getByLabel('Количество', { exact: true }).fill('2');
     // The document's own space (Север) is never a destination.
-    await byKey(page, 'warehouse-space-destination-1').getByRole('combobox').click();
-    await expect.poll(() => page.getByRole('option').allTextContents()).toEqual(['Юг']);
+    await openDestinations();
+    await expect.poll(shownOptions).toEqual(['Юг']);
     await pick('Юг');
     await shots('transfer');
-    await byKey(page, 'warehouse-space-review').click();
-    await dialog('Проверка перед проведением').getByText('Север · Перемещение').waitFor();
-    await byKey(page, 'warehouse-space-preview-yes').click();
-    await expect.poll(editorState).toBe('closed');
+    await post('Север · Перемещение');
     await expect.poll(() => stockOf('w-2')).toEqual(['Болт:2000']);
 
     await byKey(page, 'open-production').click();
@@ -282,14 +292,11 @@ describe('space documents in Chromium', () => {
     await output.getByLabel('Количество', { exact: true }).fill('1');
     await expect.poll(() => byKey(page, 'warehouse-space-destination-1').count()).toBe(0);
     await choose(byKey(page, 'warehouse-space-line-1').getByRole('combobox'), 'Выпуск продукции или брак');
-    await byKey(page, 'warehouse-space-destination-1').getByRole('combobox').click();
-    await expect.poll(() => page.getByRole('option').allTextContents()).toEqual(['Юг', 'Брак / списание']);
+    await openDestinations();
+    await expect.poll(shownOptions).toEqual(['Юг', 'Брак / списание']);
     await pick('Юг');
     await shots('production');
-    await byKey(page, 'warehouse-space-review').click();
-    await dialog('Проверка перед проведением').getByText('Север · Выпуск продукции').waitFor();
-    await byKey(page, 'warehouse-space-preview-yes').click();
-    await expect.poll(editorState).toBe('closed');
+    await post('Север · Выпуск продукции');
     await expect.poll(() => stockOf('w-2')).toEqual(['Болт:2000', 'Рама:1000']);
     expect(problems).toEqual([]);
   });
