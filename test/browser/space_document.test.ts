@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { decodeOrderedJson } from '../../src/core/utils/ordered_json';
 import { SpaceWorkbook } from '../../src/features/warehouse_spaces/space_workbook';
-import { keepWarehouseSpaces } from '../../tools/test-server/routes_warehouse_spaces';
+import { keepWarehouseSpaces, warehouseSpacesFixture } from '../../tools/test-server/routes_warehouse_spaces';
 import { launchChromium } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
 import { editWorkbook } from '../warehouse/space_workbook_support';
@@ -129,6 +129,36 @@ async function receiptWorkbook(): Promise<Buffer> {
   );
 }
 
+/** Picks an entry of the open selector's list and waits until the list has gone. */
+async function pick(option: string): Promise<void> {
+  await page.getByRole('option', { name: option, exact: true }).click();
+  await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
+}
+
+async function choose(selector: Locator, option: string): Promise<void> {
+  await selector.click();
+  await pick(option);
+}
+
+const shownOptions = () => page.getByRole('option').allTextContents();
+
+/** Opens "Направить в" of the first position. */
+const openDestinations = () => byKey(page, 'warehouse-space-destination-1').getByRole('combobox').click();
+
+/** "Проверить документ", the preview opening with `title`, "Провести документ", and the editor gone. */
+async function post(title: string): Promise<void> {
+  await byKey(page, 'warehouse-space-review').click();
+  await dialog('Проверка перед проведением').getByText(title).waitFor();
+  await byKey(page, 'warehouse-space-preview-yes').click();
+  await expect.poll(editorState).toBe('closed');
+}
+
+/** The stock of a space on the server, as "code:quantity". */
+const stockOf = (id: string) =>
+  warehouseSpacesFixture(app.server.store)
+    .spaces.find((space) => space.record.sync_uuid === id)
+    ?.items.map((item) => `${String(item.name)}:${String(item.quantityMinor)}`);
+
 async function upload(file: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await byKey(page, 'warehouse-space-upload').click();
@@ -153,6 +183,20 @@ describe('space documents in Chromium', () => {
     await byKey(page, 'warehouse-space-add-route').click();
     await byKey(page, 'warehouse-space-route-dialog-yes').click();
     await expect.poll(() => page.getByText('Вход · Снабжение').count()).toBe(1);
+    // An output to another space: "Выход" turns the kind into "Списание", and "Другой склад" offers the
+    // company's spaces (a space being set up has none of its own to leave out).
+    await byKey(page, 'warehouse-space-add-route').click();
+    const route = dialog('Вход или выход склада');
+    await choose(route.getByRole('combobox', { name: /^Направление/ }), 'Выход');
+    await expect.poll(() => route.getByRole('combobox', { name: /^Вид/ }).textContent()).toBe('Списание');
+    await choose(route.getByRole('combobox', { name: /^Вид/ }), 'Другой склад');
+    const target = route.getByRole('combobox', { name: /^Склад этой компании/ });
+    await target.click();
+    await expect.poll(shownOptions).toEqual(['Север', 'Юг']);
+    await pick('Юг');
+    await byKey(page, 'warehouse-space-route-dialog-yes').click();
+    await expect.poll(() => page.getByText('Выход · Снабжение').count()).toBe(1);
+    await page.getByText('w-2', { exact: true }).waitFor();
     await expect.poll(() => page.getByText('Текст', { exact: true }).count()).toBe(2);
     await shots('configure');
     await page.getByRole('button', { name: 'Назад' }).click();
@@ -224,6 +268,36 @@ describe('space documents in Chromium', () => {
     await byKey(page, 'warehouse-space-reconcile-confirm-yes').click();
     await snack('История дат и кассы перенесена. Остатки сохранены.').waitFor();
     await shots('reconcile-done');
+    expect(problems).toEqual([]);
+  });
+
+  test('a transfer goes to another space only; a production output may also go to rejects', async () => {
+    await byKey(page, 'open-transfer').click();
+    await byKey(page, 'warehouse-space-add-position').click();
+    const card = byKey(page, 'warehouse-space-position-1');
+    await card.getByLabel('Код товара (пусто — новый код)').fill('A-1');
+    await card.getByLabel('Количество', { exact: true }).fill('2');
+    // The document's own space (Север) is never a destination.
+    await openDestinations();
+    await expect.poll(shownOptions).toEqual(['Юг']);
+    await pick('Юг');
+    await shots('transfer');
+    await post('Север · Перемещение');
+    await expect.poll(() => stockOf('w-2')).toEqual(['Болт:2000']);
+
+    await byKey(page, 'open-production').click();
+    await byKey(page, 'warehouse-space-add-position').click();
+    const output = byKey(page, 'warehouse-space-position-1');
+    await output.getByLabel('Наименование', { exact: true }).fill('Рама');
+    await output.getByLabel('Количество', { exact: true }).fill('1');
+    await expect.poll(() => byKey(page, 'warehouse-space-destination-1').count()).toBe(0);
+    await choose(byKey(page, 'warehouse-space-line-1').getByRole('combobox'), 'Выпуск продукции или брак');
+    await openDestinations();
+    await expect.poll(shownOptions).toEqual(['Юг', 'Брак / списание']);
+    await pick('Юг');
+    await shots('production');
+    await post('Север · Выпуск продукции');
+    await expect.poll(() => stockOf('w-2')).toEqual(['Болт:2000', 'Рама:1000']);
     expect(problems).toEqual([]);
   });
 });

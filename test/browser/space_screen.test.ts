@@ -353,6 +353,14 @@ describe('the space screen', () => {
     ]);
     expect(await byKey(worker, 'warehouse-space-cart').count()).toBe(1);
     await shots(worker, 'receive-issue');
+    // "Переместить позицию" opens the editor of one position, sent to another space of the company only.
+    await worker.getByRole('button', { name: 'Переместить позицию' }).click();
+    await byKey(worker, 'warehouse-space-add-position').click();
+    await byKey(worker, 'warehouse-space-destination-1').getByRole('combobox').click();
+    await expect.poll(() => worker.getByRole('option').allTextContents()).toEqual(['Цех']);
+    await worker.getByRole('option', { name: 'Цех', exact: true }).click();
+    await expect.poll(() => worker.getByRole('listbox').count()).toBe(0);
+    await shots(worker, 'transfer-position');
     await worker.context().close();
 
     const manager = await open(people.manager!, { spaceId: 'w-1' });

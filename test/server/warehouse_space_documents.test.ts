@@ -176,4 +176,79 @@ describe('space documents on the server', () => {
     });
     expect((await call('/reconcile/preview', { ...request, receivedOn: '10.01.2025' })).status).toBe(400);
   });
+
+  test('a transfer moves stock to its destination; a production output goes where it was sent', async () => {
+    const space = (id: string, name: string, company = 'c-1', grants = {}): WarehouseSpaceFixture => ({
+      record: { sync_uuid: id, name, company_uuid: company },
+      items: [],
+      grants,
+    });
+    const { account: worker, call: own } = await spacesSession(ctx.server, {
+      accessProfile: { warehouse_view: true },
+    });
+    const all = { warehouse_view: true, warehouse_issue: true, warehouse_manage: true };
+    keep(true, 'manual', [
+      { ...northSpace, grants: { [worker.syncUuid]: all } },
+      space('w-2', 'Юг', 'c-1', { [worker.syncUuid]: { warehouse_view: true } }),
+      space('w-3', 'Запад'),
+      space('w-4', 'Чужой', 'c-2', { [worker.syncUuid]: { warehouse_view: true } }),
+    ]);
+    const call = await session();
+    const document = async (caller: typeof call, operation: string, rows: Record<string, unknown>[]) => {
+      const template = (await caller('/templates', { companyUuid: 'c-1', warehouseUuid: 'w-1', operation }))
+        .json;
+      const body = { ...receipt(template, rows), cashRevision: undefined };
+      const preview = await caller('/preview', body);
+      if (preview.status !== 200) return [preview.status, preview.json.error];
+      return [(await caller('/commit', { ...body, cashQuote: preview.json.cashQuote })).status];
+    };
+    const bolt = { code: 'A', quantity: '1', unit: 'шт', receivedOn: '' };
+    const stock = async (id: string) =>
+      ((await call(`/${id}`)).json.items as { code: string; quantityMinor: string }[]).map(
+        (item) => `${item.code}:${item.quantityMinor}`,
+      );
+
+    // Refused, with nothing moved: no destination, the space itself, another company's space, a space
+    // the caller does not see, and a write-off that only a production run offers.
+    for (const [destination, error] of [
+      [undefined, 'Строка 1: укажите, куда направить позицию.'],
+      ['w-1', 'Строка 1: склад назначения не найден.'],
+      ['w-4', 'Строка 1: склад назначения не найден.'],
+      ['w-3', 'Строка 1: склад назначения не найден.'],
+      ['writeoff', 'Строка 1: склад назначения не найден.'],
+    ]) {
+      expect([destination, ...(await document(own, 'transfer', [{ ...bolt, destination }]))]).toEqual([
+        destination,
+        400,
+        error,
+      ]);
+    }
+    expect(await stock('w-1')).toEqual(['A:1000']);
+
+    expect(await document(own, 'transfer', [{ ...bolt, destination: 'w-2' }])).toEqual([200]);
+    expect([await stock('w-1'), await stock('w-2')]).toEqual([['A:0'], ['A:1000']]);
+
+    // A run that consumes from this space and sends its output to Юг, its rejects nowhere, and keeps a
+    // third line without a destination here.
+    expect(
+      await document(call, 'production', [
+        { ...bolt, code: 'A', direction: 'consume', destination: 'w-3' },
+        { ...bolt, code: 'P', name: 'Рама', quantity: '2', direction: 'produce', destination: 'w-2' },
+        { ...bolt, code: 'R', name: 'Брак', direction: 'produce', destination: 'writeoff' },
+        { ...bolt, code: 'K', name: 'Каркас', direction: 'produce' },
+      ]),
+    ).toEqual([409, 'Недостаточно товара «A» на складе.']);
+    expect(
+      await document(call, 'production', [
+        { ...bolt, code: 'P', name: 'Рама', quantity: '2', direction: 'produce', destination: 'w-2' },
+        { ...bolt, code: 'R', name: 'Брак', direction: 'produce', destination: 'writeoff' },
+        { ...bolt, code: 'K', name: 'Каркас', direction: 'produce' },
+      ]),
+    ).toEqual([200]);
+    expect([await stock('w-1'), await stock('w-2'), await stock('w-3')]).toEqual([
+      ['A:0', 'K:1000'],
+      ['A:1000', 'P:2000'],
+      [],
+    ]);
+  });
 });

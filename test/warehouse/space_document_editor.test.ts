@@ -1,8 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { decodeOrderedJson, type OrderedJson } from '../../src/core/utils/ordered_json';
 import {
+  newSpaceRouteDraft,
+  type SpaceOption,
+  spaceDestinationChoices,
+  spaceRouteKinds,
+  spaceRouteTargets,
+  withRouteDirection,
+} from '../../src/features/warehouse_spaces/space_document_choices';
+import {
   newSpaceFieldKey,
-  otherSpaces,
   safeSpaceFileName,
   type SpaceColumnChoice,
   SpaceDocumentModel,
@@ -12,6 +19,7 @@ import {
 import {
   _cashRateLabel,
   spaceHistoryRows,
+  spaceList,
   spacePreviewLines,
   spacePreviewQuantity,
 } from '../../src/features/warehouse_spaces/space_document_texts';
@@ -441,18 +449,88 @@ describe('the upload of a workbook', () => {
       0,
     ]);
   });
+});
 
-  test("destinations leave the document's own space out", () => {
-    expect(
-      otherSpaces(
-        [
-          { sync_uuid: 'w-1', name: 'Север' },
-          { sync_uuid: 'w-2', name: 'Юг' },
-        ],
-        'w-1',
-      ),
-    ).toEqual([{ id: 'w-2', name: 'Юг' }]);
-    expect(otherSpaces([{ sync_uuid: 'w-1', name: 'Север' }], 'w-1')).toEqual([]);
+describe('the selectors of a document', () => {
+  const spaces = [
+    { sync_uuid: 'w-1', name: 'Север' },
+    { sync_uuid: 'w-2', name: 'Юг' },
+    { sync_uuid: 'w-3', name: 'Запад' },
+  ];
+  const names = (options: readonly SpaceOption[] | null) =>
+    options === null ? null : options.map((option) => `${option.value}=${option.label}`);
+
+  test.each([
+    ['transfer', '', spaces, ['w-2=Юг', 'w-3=Запад']],
+    ['transfer', 'produce', spaces, ['w-2=Юг', 'w-3=Запад']],
+    ['transfer', '', [spaces[0]], []],
+    ['production', '', spaces, null],
+    ['production', 'consume', spaces, null],
+    ['production', 'produce', spaces, ['w-2=Юг', 'w-3=Запад', 'writeoff=Брак / списание']],
+    ['production', 'produce', [spaces[0]], ['writeoff=Брак / списание']],
+    ['receipt', 'produce', spaces, null],
+    ['issue', '', spaces, null],
+  ])('"Направить в" of %s (line "%s")', (operation, direction, items, expected) => {
+    expect(names(spaceDestinationChoices(operation, direction, items, 'w-1'))).toEqual(expected);
+  });
+
+  function production() {
+    const run = editor();
+    const model = new SpaceDocumentModel(
+      {
+        companyUuid: 'c-1',
+        warehouseUuid: 'w-1',
+        template: json(
+          '{"metadata":{"companyUuid":"c-1","warehouseUuid":"w-1","operation":"production"},"token":"t",' +
+            '"config":{"name":"Север","fields":[],"routes":[]}}',
+        ),
+        today: '2026-12-27',
+      },
+      run.ports,
+    );
+    return { model, run };
+  }
+
+  test('a line that stops being an output loses its destination, in the state and in the body', async () => {
+    const { model, run } = production();
+    model.addPosition();
+    model.addPosition();
+    const [output, consumed] = model.state.positions.map((position) => position.id) as [number, number];
+    model.setProductionLine(output, 'produce');
+    model.setPosition(output, 'destination', 'w-2');
+    model.setProductionLine(consumed, 'produce');
+    model.setPosition(consumed, 'destination', 'writeoff');
+    model.setProductionLine(consumed, 'consume');
+    const rows = spaceList(await model.body(run.items), 'rows') as Map<string, OrderedJson>[];
+    expect(rows.map((row) => [row.get('direction'), row.get('destination')])).toEqual([
+      ['produce', 'w-2'],
+      ['consume', undefined],
+    ]);
+    // Chosen again as an output, the line starts without a place.
+    model.setProductionLine(consumed, 'produce');
+    expect(model.state.positions[1]?.value.get('destination')).toBeUndefined();
+  });
+
+  test('the route dialog: a direction resets the kind, the caption and a chosen space stay', () => {
+    const start = newSpaceRouteDraft();
+    expect(start).toEqual({ direction: 'in', kind: 'external', warehouseUuid: null, label: 'Снабжение' });
+    expect(names(spaceRouteKinds('in'))).toEqual(['external=Снабжение', 'warehouse=Другой склад']);
+    expect(spaceRouteTargets(start, spaces, 'w-1')).toBeNull();
+
+    const out = withRouteDirection(start, 'out');
+    expect([out.kind, out.label]).toEqual(['writeoff', 'Снабжение']);
+    expect(names(spaceRouteKinds('out'))).toEqual(['writeoff=Списание', 'warehouse=Другой склад']);
+
+    const other = { ...out, kind: 'warehouse' };
+    expect(names(spaceRouteTargets(other, spaces, 'w-1'))).toEqual(['w-2=Юг', 'w-3=Запад']);
+    expect(spaceRouteTargets(other, [spaces[0]], 'w-1')).toEqual([]);
+    const back = { ...other, warehouseUuid: 'w-3', kind: 'writeoff' };
+    expect(withRouteDirection(back, 'in')).toEqual({
+      direction: 'in',
+      kind: 'external',
+      warehouseUuid: 'w-3',
+      label: 'Снабжение',
+    });
   });
 });
 

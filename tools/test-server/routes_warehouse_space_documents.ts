@@ -37,6 +37,8 @@ export const spaceDocumentTexts = {
   unknownCode: (code: string) => `Товар с кодом «${code}» не найден на складе.`,
   shortage: (code: string) => `Недостаточно товара «${code}» на складе.`,
   noRows: 'В документе нет позиций.',
+  noDestination: (row: number) => `Строка ${row}: укажите, куда направить позицию.`,
+  unknownDestination: (row: number) => `Строка ${row}: склад назначения не найден.`,
   cashChanged: 'Настройки кассы изменились. Проверьте документ заново.',
   date: 'Укажите дату поступления в формате ГГГГ-ММ-ДД.',
   fingerprint: 'Данные сверки изменились. Повторите предварительный просмотр.',
@@ -152,6 +154,37 @@ interface PlannedRow {
   readonly cashMode: string;
 }
 
+/**
+ * Where a row goes: every transfer row to another space of the company that the caller sees; a production
+ * output to such a space, to "writeoff" (rejects, stocked nowhere) or, without one, to the document's own
+ * space. Other rows carry no destination that counts.
+ */
+function destinationRefusal(
+  context: RouteContext,
+  operation: string,
+  row: Json,
+  destination: string,
+  space: WarehouseSpaceFixture | undefined,
+  line: number,
+): Reply | null {
+  const goes = operation === 'transfer' || (operation === 'production' && row.direction === 'produce');
+  if (!goes) return null;
+  if (destination === '') {
+    return operation === 'transfer' ? refuse(400, spaceDocumentTexts.noDestination(line)) : null;
+  }
+  if (destination === 'writeoff' && operation === 'production') return null;
+  const target = spaceById(context, destination);
+  if (
+    target === undefined ||
+    target.record.sync_uuid === space?.record.sync_uuid ||
+    target.record.company_uuid !== space?.record.company_uuid ||
+    rightsFor(context, target) === null
+  ) {
+    return refuse(400, spaceDocumentTexts.unknownDestination(line));
+  }
+  return null;
+}
+
 interface Plan {
   readonly operation: string;
   readonly space: WarehouseSpaceFixture | undefined;
@@ -205,6 +238,8 @@ function plan(context: RouteContext, body: Json): Plan | Reply {
     }
     if (outgoing && !stock.has(code)) return refuse(409, spaceDocumentTexts.unknownCode(code));
     const destination = text(row.destination);
+    const refused = destinationRefusal(context, operation, row, destination, space, index + 1);
+    if (refused !== null) return refused;
     rows.push({
       code,
       name: name || text(items.find((item) => text(item.code) === code)?.name),
@@ -223,6 +258,8 @@ function plan(context: RouteContext, body: Json): Plan | Reply {
   const after = new Map(stock);
   const balances: Json[] = [];
   for (const row of rows) {
+    // An output sent elsewhere (or written off) leaves this space's stock as it is.
+    if (operation === 'production' && row.sign > 0n && row.destination !== null) continue;
     const before = after.get(row.code) ?? 0n;
     const next = before + row.sign * row.quantity;
     if (next < 0n) return refuse(409, spaceDocumentTexts.shortage(row.code));
@@ -321,15 +358,21 @@ function commitDocument(context: RouteContext, body: Json): Reply {
       grants,
     });
   }
+  // A transfer leaves the space and enters its destination; a production output enters its destination
+  // in place of the space, and rejects ("writeoff") enter no space at all.
   const moved = new Map<string, PlannedRow[]>();
+  const own: PlannedRow[] = [];
   for (const row of planned.rows) {
-    if (planned.operation === 'transfer' && row.destination !== null && row.destination !== 'writeoff') {
+    const output = planned.operation === 'production' && row.sign > 0n;
+    if (!output || row.destination === null) own.push(row);
+    if (row.destination === null || row.destination === 'writeoff') continue;
+    if (planned.operation === 'transfer' || output) {
       moved.set(row.destination, [...(moved.get(row.destination) ?? []), { ...row, sign: 1n }]);
     }
   }
   spaces = spaces.map((space) => {
     const id = space.record.sync_uuid;
-    const rows = id === spaceId ? planned.rows : (moved.get(id) ?? []);
+    const rows = id === spaceId ? own : (moved.get(id) ?? []);
     let next: WarehouseSpaceFixture = space;
     if (id === spaceId) {
       const recordNext: Json & { sync_uuid: string; company_uuid: string } = { ...space.record };

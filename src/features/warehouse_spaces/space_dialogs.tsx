@@ -17,16 +17,21 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useState } from 'react';
-import type { UiMessage } from '../../app/l10n/ui_localization';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { type ReactNode, useId, useState } from 'react';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { UiMessage } from '../../app/l10n/ui_localization';
 import { UiPhrase, useUiMessage } from '../../shared/widgets/ui_text';
 import type { SpaceHistoryRow } from './space_document_texts';
 import {
-  newSpaceFieldKey,
-  otherSpaces,
-  type SpaceColumnChoice,
-  spaceFieldFrom,
-} from './space_document_model';
+  newSpaceRouteDraft,
+  type SpaceOption,
+  spaceRouteDirections,
+  spaceRouteKinds,
+  spaceRouteTargets,
+  withRouteDirection,
+} from './space_document_choices';
+import { newSpaceFieldKey, type SpaceColumnChoice, spaceFieldFrom } from './space_document_model';
 import type { SpaceReconcileInput } from './space_history';
 import { type SpaceField, type SpaceRoute, spaceFieldTypeLabels } from './space_workbook';
 
@@ -35,6 +40,12 @@ import { type SpaceField, type SpaceRoute, spaceFieldTypeLabels } from './space_
 // `onClose`; Escape and a tap outside answer as "Отмена" does.
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+const fieldTypeOptions: readonly SpaceOption[] = spaceFieldTypeLabels.map(([value, label]) => ({
+  value,
+  label,
+  phrase: true,
+}));
 
 /** A list of choices under a title; dismissing answers null. */
 export function SpaceChoiceDialog(props: {
@@ -107,7 +118,6 @@ export function SpaceFieldDialog(props: {
   const [type, setType] = useState('text');
   const [options, setOptions] = useState('');
   const [filter, setFilter] = useState(false);
-  const typeLabel = useUiMessage('Тип');
   return (
     <SpaceFormDialog
       title="Поле склада"
@@ -127,21 +137,7 @@ export function SpaceFieldDialog(props: {
         value={key}
         onChange={(e) => setKey(e.target.value)}
       />
-      <FormControl>
-        <InputLabel id="space-field-type">{typeLabel}</InputLabel>
-        <Select
-          labelId="space-field-type"
-          label={typeLabel}
-          value={type}
-          onChange={(e) => setType(e.target.value)}
-        >
-          {spaceFieldTypeLabels.map(([code, name]) => (
-            <MenuItem key={code} value={code}>
-              <UiPhrase text={name} />
-            </MenuItem>
-          ))}
-        </Select>
-      </FormControl>
+      <SpaceSelect label="Тип" value={type} options={fieldTypeOptions} onChange={setType} />
       {type === 'list' && (
         <TextField
           label={<UiPhrase text="Варианты через ;" />}
@@ -163,85 +159,91 @@ export function SpaceRouteDialog(props: {
   readonly ownWarehouse: string;
   readonly onClose: (route: SpaceRoute | null) => void;
 }) {
-  const [direction, setDirection] = useState('in');
-  const [kind, setKind] = useState('external');
-  const [label, setLabel] = useState('Снабжение');
-  const [warehouse, setWarehouse] = useState<string | null>(null);
-  const spaces = otherSpaces(props.items, props.ownWarehouse);
-  const directionLabel = useUiMessage('Направление');
-  const kindLabel = useUiMessage('Вид');
-  const warehouseLabel = useUiMessage('Склад этой компании');
+  const [draft, setDraft] = useState(newSpaceRouteDraft);
+  const targets = spaceRouteTargets(draft, props.items, props.ownWarehouse);
   return (
     <SpaceFormDialog
       title="Вход или выход склада"
       width={420}
       confirm="Добавить"
       onCancel={() => props.onClose(null)}
-      onConfirm={() => props.onClose({ direction, kind, warehouseUuid: warehouse, label })}
+      onConfirm={() => props.onClose(draft)}
       data-key="warehouse-space-route-dialog"
     >
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <FormControl sx={{ flex: 1 }}>
-          <InputLabel id="space-route-direction">{directionLabel}</InputLabel>
-          <Select
-            labelId="space-route-direction"
-            label={directionLabel}
-            value={direction}
-            onChange={(e) => {
-              setDirection(e.target.value);
-              setKind(e.target.value === 'in' ? 'external' : 'writeoff');
-            }}
-          >
-            <MenuItem value="in">
-              <UiPhrase text="Вход" />
-            </MenuItem>
-            <MenuItem value="out">
-              <UiPhrase text="Выход" />
-            </MenuItem>
-          </Select>
-        </FormControl>
-        <FormControl sx={{ flex: 1 }}>
-          <InputLabel id="space-route-kind">{kindLabel}</InputLabel>
-          <Select
-            labelId="space-route-kind"
-            label={kindLabel}
-            value={kind}
-            onChange={(e) => setKind(e.target.value)}
-          >
-            <MenuItem value={direction === 'in' ? 'external' : 'writeoff'}>
-              <UiPhrase text={direction === 'in' ? 'Снабжение' : 'Списание'} />
-            </MenuItem>
-            <MenuItem value="warehouse">
-              <UiPhrase text="Другой склад" />
-            </MenuItem>
-          </Select>
-        </FormControl>
+        <SpaceSelect
+          label="Направление"
+          value={draft.direction}
+          options={spaceRouteDirections}
+          onChange={(direction) => setDraft(withRouteDirection(draft, direction))}
+          sx={{ flex: 1 }}
+        />
+        <SpaceSelect
+          label="Вид"
+          value={draft.kind}
+          options={spaceRouteKinds(draft.direction)}
+          onChange={(kind) => setDraft({ ...draft, kind })}
+          sx={{ flex: 1 }}
+        />
       </Box>
-      {kind === 'warehouse' && (
-        <FormControl fullWidth>
-          <InputLabel id="space-route-warehouse">{warehouseLabel}</InputLabel>
-          <Select
-            labelId="space-route-warehouse"
-            label={warehouseLabel}
-            value={warehouse ?? ''}
-            onChange={(e) => setWarehouse(e.target.value)}
-          >
-            {spaces.map((space) => (
-              <MenuItem key={space.id} value={space.id}>
-                <Box component="span" sx={ellipsis}>
-                  {space.name}
-                </Box>
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
+      {targets !== null && (
+        <SpaceSelect
+          label="Склад этой компании"
+          value={draft.warehouseUuid ?? ''}
+          options={targets}
+          onChange={(warehouseUuid) => setDraft({ ...draft, warehouseUuid })}
+          fullWidth
+          data-key="warehouse-space-route-warehouse"
+        />
       )}
       <TextField
         label={useUiMessage('Подпись направления')}
-        value={label}
-        onChange={(e) => setLabel(e.target.value)}
+        value={draft.label}
+        onChange={(e) => setDraft({ ...draft, label: e.target.value })}
       />
     </SpaceFormDialog>
+  );
+}
+
+/**
+ * A labelled selector of a space document: fixed entries shown in the interface language, space names
+ * as they are (cut with an ellipsis). An empty value shows no selection.
+ */
+export function SpaceSelect(props: {
+  readonly label: string;
+  readonly value: string;
+  readonly options: readonly SpaceOption[];
+  readonly onChange: (value: string) => void;
+  readonly size?: 'small' | 'medium';
+  readonly fullWidth?: boolean;
+  readonly disabled?: boolean;
+  readonly sx?: SxProps<Theme>;
+  readonly 'data-key'?: string;
+}) {
+  const labelId = useId();
+  const label = useUiMessage(props.label);
+  const language = useUiLanguage();
+  // A value the entries no longer hold (a space gone from the list) shows as no selection.
+  const value = props.options.some((option) => option.value === props.value) ? props.value : '';
+  return (
+    <FormControl
+      size={props.size}
+      fullWidth={props.fullWidth}
+      disabled={props.disabled}
+      sx={props.sx}
+      data-key={props['data-key']}
+    >
+      <InputLabel id={labelId}>{label}</InputLabel>
+      <Select labelId={labelId} label={label} value={value} onChange={(e) => props.onChange(e.target.value)}>
+        {props.options.map((option) => (
+          <MenuItem key={option.value} value={option.value}>
+            <Box component="span" sx={ellipsis}>
+              {option.phrase ? new UiMessage(option.label).render(language) : option.label}
+            </Box>
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
   );
 }
 

@@ -6,16 +6,12 @@ import {
   CardContent,
   Checkbox,
   Divider,
-  FormControl,
   FormControlLabel,
-  InputLabel,
   LinearProgress,
-  MenuItem,
-  Select,
   TextField,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback } from 'react';
+import { useCallback } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import type { PushPage } from '../../app/page_stack';
 import { useContainer, useWatch } from '../../core/providers/react';
@@ -38,9 +34,14 @@ import {
   SpaceLinesDialog,
   SpaceReconcileDialog,
   SpaceRouteDialog,
+  SpaceSelect,
 } from './space_dialogs';
 import {
-  otherSpaces,
+  spaceAccountingKinds,
+  spaceDestinationChoices,
+  spaceProductionLines,
+} from './space_document_choices';
+import {
   type SpaceDocumentInputs,
   SpaceDocumentModel,
   type SpaceDocumentPorts,
@@ -259,7 +260,6 @@ function StructureSection({
   generation: number;
 }) {
   const { config } = useViewState(model.view);
-  const sectionLabel = useUiMessage('Раздел бухгалтерии');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-key="warehouse-space-structure">
       <TextField
@@ -268,22 +268,14 @@ function StructureSection({
         defaultValue={spaceText(config.get('name'))}
         onChange={(e) => model.setName(e.target.value)}
       />
-      <FormControl key={`accounting-kind-${generation}`} disabled={model.accountingKind !== null}>
-        <InputLabel id="space-accounting-kind">{sectionLabel}</InputLabel>
-        <Select
-          labelId="space-accounting-kind"
-          label={sectionLabel}
-          value={spaceText(config.get('accountingKind')) || 'material'}
-          onChange={(e) => model.setAccountingKind(e.target.value)}
-        >
-          <MenuItem value="material">
-            <UiPhrase text="Сырьё" />
-          </MenuItem>
-          <MenuItem value="equipment">
-            <UiPhrase text="Оборудование и инструменты" />
-          </MenuItem>
-        </Select>
-      </FormControl>
+      <SpaceSelect
+        key={`accounting-kind-${generation}`}
+        label="Раздел бухгалтерии"
+        value={spaceText(config.get('accountingKind')) || 'material'}
+        options={spaceAccountingKinds}
+        onChange={(kind) => model.setAccountingKind(kind)}
+        disabled={model.accountingKind !== null}
+      />
       <UiText
         component="h2"
         variant="subtitle1"
@@ -383,8 +375,6 @@ function PositionCard({
   const operation = model.operation;
   const value = position.value;
   const direction = spaceText(value.get('direction'));
-  const lineLabel = useUiMessage('Строка производства');
-  const destinationLabel = useUiMessage('Направить в');
   const number = index + 1;
   const set = useCallback(
     (key: string, attribute = false) =>
@@ -392,36 +382,7 @@ function PositionCard({
         model.setPosition(position.id, key, text, attribute),
     [model, position.id],
   );
-  let destination: ReactNode = null;
-  if (operation === 'transfer' || (operation === 'production' && direction === 'produce')) {
-    destination = (
-      <FormControl size="small">
-        <InputLabel id={`space-destination-${position.id}`}>{destinationLabel}</InputLabel>
-        <Select
-          labelId={`space-destination-${position.id}`}
-          label={destinationLabel}
-          value={spaceText(value.get('destination'))}
-          onChange={(e) => model.setPosition(position.id, 'destination', e.target.value)}
-        >
-          {otherSpaces(items, model.ownWarehouse).map((space) => (
-            <MenuItem key={space.id} value={space.id}>
-              <Box
-                component="span"
-                sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-              >
-                {space.name}
-              </Box>
-            </MenuItem>
-          ))}
-          {operation === 'production' && (
-            <MenuItem value="writeoff">
-              <UiPhrase text="Брак / списание" />
-            </MenuItem>
-          )}
-        </Select>
-      </FormControl>
-    );
-  }
+  const destinations = spaceDestinationChoices(operation, direction, items, model.ownWarehouse);
   return (
     <Card variant="outlined" data-key={`warehouse-space-position-${number}`}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -451,24 +412,25 @@ function PositionCard({
           />
         ))}
         {operation === 'production' && (
-          <FormControl size="small">
-            <InputLabel id={`space-line-${position.id}`}>{lineLabel}</InputLabel>
-            <Select
-              labelId={`space-line-${position.id}`}
-              label={lineLabel}
-              value={direction}
-              onChange={(e) => model.setPosition(position.id, 'direction', e.target.value)}
-            >
-              <MenuItem value="consume">
-                <UiPhrase text="Расход сырья" />
-              </MenuItem>
-              <MenuItem value="produce">
-                <UiPhrase text="Выпуск продукции или брак" />
-              </MenuItem>
-            </Select>
-          </FormControl>
+          <SpaceSelect
+            size="small"
+            label="Строка производства"
+            value={direction}
+            options={spaceProductionLines}
+            onChange={(line) => model.setProductionLine(position.id, line)}
+            data-key={`warehouse-space-line-${number}`}
+          />
         )}
-        {destination}
+        {destinations !== null && (
+          <SpaceSelect
+            size="small"
+            label="Направить в"
+            value={spaceText(value.get('destination'))}
+            options={destinations}
+            onChange={(destination) => model.setPosition(position.id, 'destination', destination)}
+            data-key={`warehouse-space-destination-${number}`}
+          />
+        )}
         {!model.manualOnly &&
           spaceList(config, 'fields').map((field) => {
             const key = spaceText(spaceMember(field, 'key'));

@@ -2,6 +2,7 @@ import { StateError } from '../../core/utils/errors';
 import { decodeOrderedJson, isJsonMap, type OrderedJson } from '../../core/utils/ordered_json';
 import { encodeSyncJson } from '../../core/utils/sync_json';
 import { ViewState } from '../../core/utils/view_state';
+import { spaceHasDestination } from './space_document_choices';
 import { spaceList, spaceMember, spacePreviewLines } from './space_document_texts';
 import {
   type DecodedSpaceWorkbook,
@@ -178,16 +179,6 @@ export function spaceFieldFrom(input: {
   };
 }
 
-/** The spaces of the list other than the document's own: destinations and route targets. */
-export function otherSpaces(items: readonly unknown[], own: string): { id: string; name: string }[] {
-  return items
-    .filter((item) => spaceText(spaceMember(item, 'sync_uuid')) !== own)
-    .map((item) => ({
-      id: spaceText(spaceMember(item, 'sync_uuid')),
-      name: spaceText(spaceMember(item, 'name')),
-    }));
-}
-
 const fixedTitles: ReadonlySet<string> = new Set(spacePositionTitles);
 
 let positionCounter = 0;
@@ -331,6 +322,23 @@ export class SpaceDocumentModel {
 
   removePosition(id: number): void {
     this.view.set({ positions: this.state.positions.filter((position) => position.id !== id) });
+  }
+
+  /**
+   * "Строка производства": a line that stops being an output loses its destination, so the body never
+   * carries a place the card no longer shows.
+   */
+  setProductionLine(id: number, direction: string): void {
+    this.setPosition(id, 'direction', direction);
+    if (spaceHasDestination(this.operation, direction)) return;
+    this.view.set({
+      positions: this.state.positions.map((position) => {
+        if (position.id !== id || !position.value.has('destination')) return position;
+        const value = new Map(position.value);
+        value.delete('destination');
+        return { id, value };
+      }),
+    });
   }
 
   /** Writes one typed text of a position (`attribute` true: into its `attributes`). */

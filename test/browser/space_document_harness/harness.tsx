@@ -95,6 +95,20 @@ function Space({ company, space }: { company: string; space: string }) {
       <Button variant="contained" data-key="open-issue" onClick={() => void open('issue', true, space)}>
         Списание
       </Button>
+      <Button
+        variant="contained"
+        data-key="open-transfer"
+        onClick={() => void open('transfer', false, space)}
+      >
+        Перемещение
+      </Button>
+      <Button
+        variant="contained"
+        data-key="open-production"
+        onClick={() => void open('production', false, space)}
+      >
+        Выпуск
+      </Button>
       <Button variant="outlined" data-key="open-history" onClick={() => void history()}>
         Документы
       </Button>
