@@ -1,0 +1,209 @@
+// One employee's device for the two-party call tests: the app's call host over a page beneath it, with the
+// real call controller, media engine, sounds and push bridge (a browser's: never enabled), signed in to the
+// test server that the test forwards this page's API and websocket to. Only the local notifications are
+// recorded, so the test can read what the user was shown. What the tests check crosses back as plain values.
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { createRoot } from 'react-dom/client';
+import { createMemoryRouter, Navigate, Outlet, RouterProvider } from 'react-router';
+import { AppTheme } from '../../../src/app/theme/app_theme';
+import { AppThemeSettings } from '../../../src/app/theme/app_theme_settings';
+import type { AppUser } from '../../../src/core/database/tables/app_users';
+import { Notifier, overrideWith, ProviderContainer } from '../../../src/core/providers/container';
+import { ProviderScope } from '../../../src/core/providers/react';
+import {
+  notificationServiceProvider,
+  remoteSyncServiceProvider,
+  systemHealthProvider,
+} from '../../../src/core/repositories/app_providers';
+import { NotificationService } from '../../../src/core/services/notification_service';
+import { RemoteSyncConfig } from '../../../src/core/services/remote_sync_config';
+import { RemoteSyncService } from '../../../src/core/services/remote_sync_service';
+import type { SystemHealthSnapshot } from '../../../src/core/services/system_health';
+import { Stream } from '../../../src/core/utils/stream';
+import { authUserProvider } from '../../../src/features/auth/auth_user_notifier';
+import { voiceCallControllerProvider } from '../../../src/features/calls/call_providers';
+import { VoiceCallHost } from '../../../src/features/calls/voice_call_host';
+import type { LocalNotifications } from '../../../src/platform/notifications/index';
+import { installPlatform } from '../../../src/platform/platform';
+import { webPlatform } from '../../../src/platform/web';
+import { SnackBarHost } from '../../../src/shared/widgets/snack_bar';
+
+// The engine's peer connections, kept to read what arrives over them.
+const peers: RTCPeerConnection[] = [];
+const web = webPlatform();
+const media = web.callMedia;
+installPlatform({
+  ...web,
+  ...(media === undefined
+    ? {}
+    : {
+        callMedia: {
+          ...media,
+          createPeerConnection(configuration: RTCConfiguration) {
+            const peer = media.createPeerConnection(configuration);
+            peers.push(peer);
+            return peer;
+          },
+        },
+      }),
+});
+RemoteSyncConfig.configure(`${location.origin}/kelvora/api`);
+
+const notifications: string[] = [];
+const recordingPlugin: LocalNotifications = {
+  initialize: async () => {},
+  canScheduleExact: async () => false,
+  show: async (n) => {
+    notifications.push(`show ${n.id} ${n.channel.id} ${n.title} | ${n.body}`);
+  },
+  schedule: async () => {},
+  pending: async () => [],
+  cancel: async (id) => {
+    notifications.push(`cancel ${id}`);
+  },
+  requestPermission: async () => {},
+} as LocalNotifications;
+
+class SignedInUser extends Notifier<AppUser | null> {
+  constructor(private readonly accountUuid: string) {
+    super();
+  }
+  build(): AppUser | null {
+    return { syncUuid: this.accountUuid } as AppUser;
+  }
+}
+
+function Beneath() {
+  return (
+    <main>
+      <h1>Главная</h1>
+      <button type="button" data-key="page-button">
+        Кнопка страницы
+      </button>
+    </main>
+  );
+}
+
+let container: ProviderContainer | null = null;
+const controller = () => {
+  if (container === null) throw new Error('not signed in');
+  return container.read(voiceCallControllerProvider.notifier);
+};
+
+/** What the last peer connection received: audio energy and packets, and video frames. */
+async function inbound(): Promise<{ energy: number; packets: number; frames: number }> {
+  const peer = peers.at(-1);
+  const seen = { energy: 0, packets: 0, frames: 0 };
+  if (peer === undefined) return seen;
+  for (const report of (await peer.getStats()).values()) {
+    if (report.type !== 'inbound-rtp') continue;
+    if (report.kind === 'audio') {
+      seen.energy = Number(report.totalAudioEnergy ?? 0);
+      seen.packets = Number(report.packetsReceived ?? 0);
+    } else if (report.kind === 'video') seen.frames = Number(report.framesDecoded ?? 0);
+  }
+  return seen;
+}
+
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/** The audio energy received over the next `count` packets, counted from the arrival of packets, not time. */
+async function energyOver(count: number): Promise<number> {
+  const first = await inbound();
+  let last = first;
+  while (last.packets < first.packets + count) {
+    await nextFrame();
+    last = await inbound();
+  }
+  return last.energy - first.energy;
+}
+
+/** The mean brightness (0..255) of what a video element shows now; null while it has no frame. */
+function brightness(selector: string): number | null {
+  const video = document.querySelector<HTMLVideoElement>(selector);
+  if (video === null || video.videoWidth === 0) return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 48;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (context === null) return null;
+  context.drawImage(video, 0, 0, canvas.width, canvas.height);
+  const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+  let sum = 0;
+  for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i]! + pixels[i + 1]! + pixels[i + 2]!) / 3;
+  return sum / (pixels.length / 4);
+}
+
+const harness = {
+  /** Signs in, opens the websocket when asked, and shows the app with its call host. */
+  async signIn(login: string, password: string, socket: boolean): Promise<void> {
+    const remote = new RemoteSyncService();
+    await remote.acceptSession(await remote.login(login, password));
+    if (socket) {
+      remote.connectWebSocket(
+        () => {},
+        () => {},
+      );
+      await new Promise<void>((resolve) => {
+        if (remote.websocketStatus === 'connected') return resolve();
+        const watch = remote.websocketStatusStream.subscribe((status) => {
+          if (status !== 'connected') return;
+          watch.unsubscribe();
+          resolve();
+        });
+      });
+    }
+    const account = remote.session?.user.syncUuid ?? '';
+    container = new ProviderContainer({
+      overrides: [
+        overrideWith(remoteSyncServiceProvider, () => remote),
+        overrideWith(authUserProvider, () => new SignedInUser(account) as never),
+        overrideWith(notificationServiceProvider, () => new NotificationService(recordingPlugin)),
+        // The device's table sync is not part of a call.
+        overrideWith(systemHealthProvider, () => new Stream<SystemHealthSnapshot>(() => () => {})),
+      ],
+    });
+    const router = createMemoryRouter(
+      [
+        {
+          element: (
+            <VoiceCallHost>
+              <Outlet />
+            </VoiceCallHost>
+          ),
+          children: [
+            { path: '/', element: <Beneath /> },
+            { path: '*', element: <Navigate to="/" replace /> },
+          ],
+        },
+      ],
+      { initialEntries: ['/'] },
+    );
+    createRoot(document.getElementById('root') as HTMLElement).render(
+      <ProviderScope container={container}>
+        <ThemeProvider theme={AppTheme.dark(AppThemeSettings.brand)}>
+          <CssBaseline />
+          <SnackBarHost>
+            <RouterProvider router={router} />
+          </SnackBarHost>
+        </ThemeProvider>
+      </ProviderScope>,
+    );
+  },
+  /** Calls an employee, as a call button would. */
+  start(employeeUuid: string, video: boolean): void {
+    void controller().start(null, employeeUuid, video);
+  },
+  phase: () => (container === null ? null : container.read(voiceCallControllerProvider).phase),
+  /** Whether the controller holds no request on its way (none of its looks or polls is running). */
+  quiet(): boolean {
+    const c = controller();
+    return !c._polling && !c._refreshing && !c._starting && c._signalsInFlight === null;
+  },
+  notifications: () => [...notifications],
+  energyOver,
+  inbound,
+  brightness,
+};
+
+Object.assign(window, { callPair: harness, callPairReady: true });
