@@ -4,13 +4,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { callServer } from '../../tools/test-server/routes_calls';
 import { startTestServer, type TestServer } from '../../tools/test-server/server';
 import type { Account } from '../../tools/test-server/store';
-import { buildHarness } from '../support/harness_build';
-import {
-  forwardToServer,
-  isolatedOrigin,
-  launchIsolatedChromium,
-  serveFolderByRoute,
-} from '../support/isolated_chromium';
+import { buildCallPairHarness, type CallPair, openCallDevice } from '../support/call_pair_device';
+import { launchIsolatedChromium } from '../support/isolated_chromium';
 import { byKey, settled } from './support/app_harness';
 import { screenshotsAtBothSizes } from './support/signed_in_page';
 
@@ -20,15 +15,6 @@ import { screenshotsAtBothSizes } from './support/signed_in_page';
 // through the test's forwarding. In a browser there is no system call interface, so every call shows the
 // in-app call screen and an incoming one also the local notification.
 
-type CallPair = {
-  signIn(login: string, password: string, socket: boolean): Promise<void>;
-  start(employeeUuid: string, video: boolean): void;
-  phase(): string | null;
-  notifications(): string[];
-  energyOver(packets: number): Promise<number>;
-  inbound(): Promise<{ energy: number; packets: number; frames: number }>;
-  brightness(selector: string): number | null;
-};
 declare const callPair: CallPair;
 
 const root = resolve(import.meta.dirname, '../..');
@@ -51,7 +37,7 @@ beforeAll(async () => {
   a = person('caller-a', 'Айбек', 'Асанов');
   b = person('callee-b', 'Бермет', 'Токтогулова');
   c = person('caller-c', 'Чолпон', 'Исакова');
-  await buildHarness('test/browser/call_pair_harness', outDir, { withPublic: true });
+  await buildCallPairHarness(outDir);
   browser = await launchIsolatedChromium();
 }, 180_000);
 afterAll(async () => {
@@ -61,22 +47,12 @@ afterAll(async () => {
 });
 
 /** One person's device: a context of its own with the call host, signed in as the account. */
-async function device(account: Account, socket = true): Promise<Page> {
-  const context = await browser.newContext({ viewport: phone, screen: phone, locale: 'ru-RU' });
-  await serveFolderByRoute(context, outDir);
-  await forwardToServer(context, new URL(server.baseUrl).origin);
-  const page = await context.newPage();
-  page.setDefaultTimeout(60_000);
-  page.on('pageerror', (error) => problems.push(`${account.login}: ${error.message}`));
-  await page.goto(`${isolatedOrigin}/`);
-  await page.waitForFunction(() => 'callPairReady' in window);
-  await page.evaluate(([login, pass, open]) => callPair.signIn(login, pass, open), [
-    account.login,
-    password,
+const device = (account: Account, socket = true): Promise<Page> =>
+  openCallDevice(browser, outDir, server.baseUrl, account, password, {
+    viewport: phone,
     socket,
-  ] as const);
-  return page;
-}
+    onProblem: (text) => problems.push(text),
+  });
 
 const start = (page: Page, to: Account, video: boolean) =>
   page.evaluate(([id, v]) => callPair.start(id, v), [to.employeeUuid, video] as const);
@@ -176,7 +152,7 @@ describe('a video call between two people', () => {
   const remote = '[data-key="video-call-remote"] video';
   const visible = (page: Page) => byKey(page, 'video-call-stage').getAttribute('data-controls-visible');
 
-  test("shows both cameras, hides and shows the controls, and darkens at the other side when a camera goes off", async () => {
+  test('shows both cameras, hides and shows the controls, and darkens at the other side when a camera goes off', async () => {
     const pageA = await device(a);
     const pageB = await device(b);
     await start(pageA, b, true);

@@ -85,6 +85,8 @@ function Beneath() {
 }
 
 let container: ProviderContainer | null = null;
+let overlayAt: number | null = null;
+let overlayWatch: MutationObserver | null = null;
 const controller = () => {
   if (container === null) throw new Error('not signed in');
   return container.read(voiceCallControllerProvider.notifier);
@@ -190,16 +192,26 @@ const harness = {
       </ProviderScope>,
     );
   },
-  /** Calls an employee, as a call button would. */
-  start(employeeUuid: string, video: boolean): void {
+  /** Calls an employee, as a call button would; gives the wall-clock time of the press. */
+  start(employeeUuid: string, video: boolean): number {
+    const pressed = Date.now();
     void controller().start(null, employeeUuid, video);
+    return pressed;
   },
   phase: () => (container === null ? null : container.read(voiceCallControllerProvider).phase),
-  /** Whether the controller holds no request on its way (none of its looks or polls is running). */
-  quiet(): boolean {
-    const c = controller();
-    return !c._polling && !c._refreshing && !c._starting && c._signalsInFlight === null;
+  /** From now on, notes the wall-clock time at which the call overlay next appears. */
+  watchOverlay(): void {
+    overlayAt = null;
+    overlayWatch?.disconnect();
+    const watch = new MutationObserver(() => {
+      if (document.querySelector('[data-key="voice-call-overlay"]') === null) return;
+      overlayAt = Date.now();
+      watch.disconnect();
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    overlayWatch = watch;
   },
+  overlayAt: () => overlayAt,
   notifications: () => [...notifications],
   energyOver,
   inbound,
