@@ -151,6 +151,24 @@ describe('an audio call between two people', () => {
 describe('a video call between two people', () => {
   const remote = '[data-key="video-call-remote"] video';
   const visible = (page: Page) => byKey(page, 'video-call-stage').getAttribute('data-controls-visible');
+  const tapVideo = (page: Page) => page.mouse.click(phone.width / 2, phone.height / 3);
+  /**
+   * Presses a control of the video stage, bringing the controls back first when they are gone: hidden,
+   * they are out of reach, and on a slow page they may go again before the press lands.
+   */
+  const press = (page: Page, key: string) =>
+    expect
+      .poll(
+        async () => {
+          if ((await visible(page)) !== 'true') await tapVideo(page);
+          return byKey(page, key)
+            .click({ timeout: 2_000 })
+            .then(() => true)
+            .catch(() => false);
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
 
   test('shows both cameras, hides and shows the controls, and darkens at the other side when a camera goes off', async () => {
     const pageA = await device(a);
@@ -167,25 +185,23 @@ describe('a video call between two people', () => {
 
     // Untouched, the controls go after 4 s; a tap on the video brings them back; a tap on a button keeps them.
     await expect.poll(() => visible(pageB), { timeout: 30_000 }).toBe('false');
-    await pageB.mouse.click(phone.width / 2, phone.height / 3);
+    await tapVideo(pageB);
     await expect.poll(() => visible(pageB)).toBe('true');
-    await byKey(pageB, 'video-mute').click();
+    await press(pageB, 'video-mute');
     expect(await visible(pageB)).toBe('true');
 
-    // A turns the camera off: B's picture of A goes dark. A's own controls went too; hidden, they are out
-    // of reach until a tap brings them back.
+    // A turns the camera off: B's picture of A goes dark. A's own controls went too, out of reach until a
+    // tap brings them back.
     await expect.poll(() => visible(pageA), { timeout: 30_000 }).toBe('false');
     expect(await byKey(pageA, 'video-camera').evaluate((button) => button.closest('[inert]') !== null)).toBe(
       true,
     );
-    await pageA.mouse.click(phone.width / 2, phone.height / 3);
-    await expect.poll(() => visible(pageA)).toBe('true');
-    await byKey(pageA, 'video-camera').click();
+    await press(pageA, 'video-camera');
     await expect.poll(() => byKey(pageA, 'video-camera').isEnabled()).toBe(true);
     await expect.poll(() => pageB.evaluate((s) => callPair.brightness(s), remote)).toBeLessThan(5);
 
     const ended = Date.now();
-    await byKey(pageB, 'video-end').click();
+    await press(pageB, 'video-end');
     for (const page of [pageA, pageB]) expect(await closed(page)).toBeGreaterThanOrEqual(ended + 6_000);
     for (const page of [pageA, pageB]) await page.context().close();
   }, 240_000);

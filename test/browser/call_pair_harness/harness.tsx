@@ -2,11 +2,7 @@
 // real call controller, media engine, sounds and push bridge (a browser's: never enabled), signed in to the
 // test server that the test forwards this page's API and websocket to. Only the local notifications are
 // recorded, so the test can read what the user was shown. What the tests check crosses back as plain values.
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
-import { createMemoryRouter, Navigate, Outlet, RouterProvider } from 'react-router';
-import { AppTheme } from '../../../src/app/theme/app_theme';
-import { AppThemeSettings } from '../../../src/app/theme/app_theme_settings';
 import type { AppUser } from '../../../src/core/database/tables/app_users';
 import { Notifier, overrideWith, ProviderContainer } from '../../../src/core/providers/container';
 import { ProviderScope } from '../../../src/core/providers/react';
@@ -22,11 +18,9 @@ import type { SystemHealthSnapshot } from '../../../src/core/services/system_hea
 import { Stream } from '../../../src/core/utils/stream';
 import { authUserProvider } from '../../../src/features/auth/auth_user_notifier';
 import { voiceCallControllerProvider } from '../../../src/features/calls/call_providers';
-import { VoiceCallHost } from '../../../src/features/calls/voice_call_host';
-import type { LocalNotifications } from '../../../src/platform/notifications/index';
 import { installPlatform } from '../../../src/platform/platform';
 import { webPlatform } from '../../../src/platform/web';
-import { SnackBarHost } from '../../../src/shared/widgets/snack_bar';
+import { CallHostRoot, callHostRouter, recordingNotifications } from '../support/call_host_harness';
 
 // The engine's peer connections, kept to read what arrives over them.
 const peers: RTCPeerConnection[] = [];
@@ -49,20 +43,7 @@ installPlatform({
 });
 RemoteSyncConfig.configure(`${location.origin}/kelvora/api`);
 
-const notifications: string[] = [];
-const recordingPlugin: LocalNotifications = {
-  initialize: async () => {},
-  canScheduleExact: async () => false,
-  show: async (n) => {
-    notifications.push(`show ${n.id} ${n.channel.id} ${n.title} | ${n.body}`);
-  },
-  schedule: async () => {},
-  pending: async () => [],
-  cancel: async (id) => {
-    notifications.push(`cancel ${id}`);
-  },
-  requestPermission: async () => {},
-} as LocalNotifications;
+const { plugin: recordingPlugin, lines: notifications } = recordingNotifications();
 
 class SignedInUser extends Notifier<AppUser | null> {
   constructor(private readonly accountUuid: string) {
@@ -71,17 +52,6 @@ class SignedInUser extends Notifier<AppUser | null> {
   build(): AppUser | null {
     return { syncUuid: this.accountUuid } as AppUser;
   }
-}
-
-function Beneath() {
-  return (
-    <main>
-      <h1>Главная</h1>
-      <button type="button" data-key="page-button">
-        Кнопка страницы
-      </button>
-    </main>
-  );
 }
 
 let container: ProviderContainer | null = null;
@@ -165,30 +135,9 @@ const harness = {
         overrideWith(systemHealthProvider, () => new Stream<SystemHealthSnapshot>(() => () => {})),
       ],
     });
-    const router = createMemoryRouter(
-      [
-        {
-          element: (
-            <VoiceCallHost>
-              <Outlet />
-            </VoiceCallHost>
-          ),
-          children: [
-            { path: '/', element: <Beneath /> },
-            { path: '*', element: <Navigate to="/" replace /> },
-          ],
-        },
-      ],
-      { initialEntries: ['/'] },
-    );
     createRoot(document.getElementById('root') as HTMLElement).render(
       <ProviderScope container={container}>
-        <ThemeProvider theme={AppTheme.dark(AppThemeSettings.brand)}>
-          <CssBaseline />
-          <SnackBarHost>
-            <RouterProvider router={router} />
-          </SnackBarHost>
-        </ThemeProvider>
+        <CallHostRoot router={callHostRouter()} />
       </ProviderScope>,
     );
   },
