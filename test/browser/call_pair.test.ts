@@ -150,6 +150,7 @@ describe('an audio call between two people', () => {
 
 describe('a video call between two people', () => {
   const remote = '[data-key="video-call-remote"] video';
+  const own = '[data-key="video-call-self"] video';
   const visible = (page: Page) => byKey(page, 'video-call-stage').getAttribute('data-controls-visible');
   const tapVideo = (page: Page) => page.mouse.click(phone.width / 2, phone.height / 3);
   /**
@@ -179,7 +180,9 @@ describe('a video call between two people', () => {
     for (const page of [pageA, pageB]) {
       // The other side's video and the own camera, each playing.
       await expect.poll(() => page.locator('[data-video-ready="true"]').count()).toBe(2);
-      await expect.poll(() => page.evaluate((s) => callPair.brightness(s), remote)).toBeGreaterThan(20);
+      for (const surface of [remote, own]) {
+        await expect.poll(() => page.evaluate((s) => callPair.brightness(s), surface)).toBeGreaterThan(20);
+      }
     }
     await pictures(pageB, 'connected-video');
 

@@ -16,7 +16,6 @@ export type CallPair = {
   phase(): string | null;
   notifications(): string[];
   energyOver(packets: number): Promise<number>;
-  inbound(): Promise<{ energy: number; packets: number; frames: number }>;
   brightness(selector: string): number | null;
   watchOverlay(): void;
   overlayAt(): number | null;

@@ -62,17 +62,15 @@ const controller = () => {
   return container.read(voiceCallControllerProvider.notifier);
 };
 
-/** What the last peer connection received: audio energy and packets, and video frames. */
-async function inbound(): Promise<{ energy: number; packets: number; frames: number }> {
+/** The audio energy and packets the last peer connection received. */
+async function inbound(): Promise<{ energy: number; packets: number }> {
   const peer = peers.at(-1);
-  const seen = { energy: 0, packets: 0, frames: 0 };
+  const seen = { energy: 0, packets: 0 };
   if (peer === undefined) return seen;
   for (const report of (await peer.getStats()).values()) {
-    if (report.type !== 'inbound-rtp') continue;
-    if (report.kind === 'audio') {
-      seen.energy = Number(report.totalAudioEnergy ?? 0);
-      seen.packets = Number(report.packetsReceived ?? 0);
-    } else if (report.kind === 'video') seen.frames = Number(report.framesDecoded ?? 0);
+    if (report.type !== 'inbound-rtp' || report.kind !== 'audio') continue;
+    seen.energy = Number(report.totalAudioEnergy ?? 0);
+    seen.packets = Number(report.packetsReceived ?? 0);
   }
   return seen;
 }
@@ -163,7 +161,6 @@ const harness = {
   overlayAt: () => overlayAt,
   notifications: () => [...notifications],
   energyOver,
-  inbound,
   brightness,
 };
 
