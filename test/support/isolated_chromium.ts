@@ -2,6 +2,7 @@ import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
+import WebSocket from 'ws';
 import { chromiumPath, launchChromium } from './chromium';
 
 // Chromium for the WebRTC tests, started in a network namespace of its own with only loopback up
@@ -64,5 +65,64 @@ export async function serveFolderByRoute(context: BrowserContext, folder: string
     } catch {
       return route.fulfill({ status: 404 });
     }
+  });
+}
+
+/**
+ * Carries the context's API requests and websockets under `isolatedOrigin` to a server outside the
+ * namespace: each request is made again from this process (the Host header names the server), and each
+ * websocket is relayed message by message over one this process opens, with the page's protocols (the
+ * bearer token among them). Call after `serveFolderByRoute`, so these routes take precedence.
+ */
+export async function forwardToServer(context: BrowserContext, serverOrigin: string): Promise<void> {
+  const skipped = new Set(['host', 'connection', 'content-length', 'origin', 'referer']);
+  await context.route(`${isolatedOrigin}/kelvora/api/**`, async (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    const headers = Object.fromEntries(
+      Object.entries(await request.allHeaders()).filter(([name]) => !skipped.has(name.toLowerCase())),
+    );
+    const body = request.postDataBuffer();
+    try {
+      const answer = await fetch(`${serverOrigin}${url.pathname}${url.search}`, {
+        method: request.method(),
+        headers,
+        redirect: 'manual',
+        ...(body === null ? {} : { body: new Uint8Array(body) }),
+      });
+      await route.fulfill({
+        status: answer.status,
+        headers: Object.fromEntries(answer.headers.entries()),
+        body: Buffer.from(await answer.arrayBuffer()),
+      });
+    } catch {
+      // The page is gone or the server closed: the request ends as a network failure.
+      await route.abort().catch(() => {});
+    }
+  });
+  const socketOrigin = isolatedOrigin.replace(/^http/, 'ws');
+  await context.routeWebSocket(`${socketOrigin}/kelvora/ws`, (page) => {
+    const server = new WebSocket(`${serverOrigin.replace(/^http/, 'ws')}/kelvora/ws`, page.protocols(), {
+      headers: { Host: new URL(serverOrigin).host },
+    });
+    const waiting: (string | Buffer)[] = [];
+    server.on('open', () => {
+      for (const message of waiting.splice(0)) server.send(message);
+    });
+    server.on('message', (data, binary) => {
+      const message = binary ? Buffer.from(data as Buffer) : data.toString();
+      page.send(message);
+    });
+    server.on('close', (code, reason) => {
+      void page.close({ code: code === 1005 || code === 1006 ? 1000 : code, reason: reason.toString() });
+    });
+    server.on('error', () => {
+      void page.close({ code: 1011, reason: 'relay failed' }).catch(() => {});
+    });
+    page.onMessage((message) => {
+      if (server.readyState === WebSocket.OPEN) server.send(message);
+      else waiting.push(message);
+    });
+    page.onClose(() => server.close());
   });
 }

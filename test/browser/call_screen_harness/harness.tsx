@@ -2,11 +2,7 @@
 // controller would, the controller's operations are recorded, the media engine hands out streams painted
 // on a canvas, and the push bridge is the browser's (never enabled). What the tests check crosses back as
 // plain values.
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
-import { createMemoryRouter, Navigate, Outlet, RouterProvider } from 'react-router';
-import { AppTheme } from '../../../src/app/theme/app_theme';
-import { AppThemeSettings } from '../../../src/app/theme/app_theme_settings';
 import { overrideWith, ProviderContainer } from '../../../src/core/providers/container';
 import { ProviderScope } from '../../../src/core/providers/react';
 import {
@@ -24,7 +20,6 @@ import {
   voiceMediaEngineProvider,
 } from '../../../src/features/calls/call_providers';
 import { VoiceCallController } from '../../../src/features/calls/voice_call_controller';
-import { VoiceCallHost } from '../../../src/features/calls/voice_call_host';
 import {
   BusyCallAttempt,
   idleVoiceCallState,
@@ -32,11 +27,10 @@ import {
   VoiceCallSession,
   VoiceCallState,
 } from '../../../src/features/calls/voice_call_state';
-import type { LocalNotifications } from '../../../src/platform/notifications/index';
 import { methodChannel } from '../../../src/platform/channel/index';
 import { installPlatform } from '../../../src/platform/platform';
 import { webPlatform } from '../../../src/platform/web';
-import { SnackBarHost } from '../../../src/shared/widgets/snack_bar';
+import { CallHostRoot, callHostRouter, recordingNotifications } from '../support/call_host_harness';
 
 const web = webPlatform();
 /** The audio output as the native side the test plays reports it; a selection waits for `finishRoute`. */
@@ -60,7 +54,6 @@ installPlatform({
 });
 
 const controllerCalls: string[] = [];
-const notifications: string[] = [];
 let myEmployee = 'emp-b';
 let pendingCamera: { resolve: () => void; reject: (error: Error) => void } | null = null;
 
@@ -157,19 +150,7 @@ const engine = {
   },
 } as unknown as VoiceMediaEngine;
 
-const recordingPlugin: LocalNotifications = {
-  initialize: async () => {},
-  canScheduleExact: async () => false,
-  show: async (n) => {
-    notifications.push(`show ${n.id} ${n.channel.id} ${n.title} | ${n.body}`);
-  },
-  schedule: async () => {},
-  pending: async () => [],
-  cancel: async (id) => {
-    notifications.push(`cancel ${id}`);
-  },
-  requestPermission: async () => {},
-} as LocalNotifications;
+const { plugin: recordingPlugin, lines: notifications } = recordingNotifications();
 
 const browserBridge = {
   enabled: false,
@@ -194,48 +175,11 @@ const container = new ProviderContainer({
 });
 const controller = () => container.read(voiceCallControllerProvider.notifier) as ScriptedController;
 
-function Beneath() {
-  return (
-    <main>
-      <h1>Главная</h1>
-      <button type="button" data-key="page-button">
-        Кнопка страницы
-      </button>
-    </main>
-  );
-}
-
-const router = createMemoryRouter(
-  [
-    {
-      element: (
-        <VoiceCallHost>
-          <Outlet />
-        </VoiceCallHost>
-      ),
-      children: [
-        { path: '/', element: <Beneath /> },
-        { path: '*', element: <Navigate to="/" replace /> },
-      ],
-    },
-  ],
-  { initialEntries: ['/'] },
-);
+const router = callHostRouter();
 let path = '/';
 router.subscribe((state) => {
   path = state.location.pathname;
 });
-
-function HostedRoot() {
-  return (
-    <ThemeProvider theme={AppTheme.dark(AppThemeSettings.brand)}>
-      <CssBaseline />
-      <SnackBarHost>
-        <RouterProvider router={router} />
-      </SnackBarHost>
-    </ThemeProvider>
-  );
-}
 
 const scenarios: Record<string, () => VoiceCallState> = {
   incoming: () => new VoiceCallState({ phase: 'incoming', session: session() }),
@@ -320,6 +264,6 @@ createRoot(
   document.getElementById('root') ?? document.body.appendChild(document.createElement('div')),
 ).render(
   <ProviderScope container={container}>
-    <HostedRoot />
+    <CallHostRoot router={router} />
   </ProviderScope>,
 );
