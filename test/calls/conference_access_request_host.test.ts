@@ -124,7 +124,9 @@ test('a reply without "requests" hides the card; a failed poll keeps the list', 
   const a = await ownerDevice(owner);
   await polled(a);
   expect(card(a)).toEqual(['Бермет Ж', 0]);
-  ctx.server.faults.add('GET /conferences/access-requests', { respond: { status: 503, body: { error: 'x' } } });
+  ctx.server.faults.add('GET /conferences/access-requests', {
+    respond: { status: 503, body: { error: 'x' } },
+  });
   await polled(a);
   expect(card(a)).toEqual(['Бермет Ж', 0]);
   ctx.server.faults.add('GET /conferences/access-requests', { respond: { status: 200, body: {} } });
@@ -166,7 +168,7 @@ test('sign-out hides the card at once; another owner sees only their own request
   a.host.accountChanged();
   expect(a.host.shown()).toBeNull();
   a.timers.advance(0);
-  await eventually(() => a.host.shown() !== null, 'the second owner\'s poll');
+  await eventually(() => a.host.shown() !== null, "the second owner's poll");
   expect(card(a)).toEqual(['Чынара К', 0]);
 });
 

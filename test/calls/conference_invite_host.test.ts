@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { ServiceTimers } from '../../src/core/services/personal_auth';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { VoiceCallService } from '../../src/core/services/voice_call_service';
 import {
@@ -135,7 +134,9 @@ async function device(account: Account): Promise<Device> {
   const host = new ConferenceInviteHostState({
     server: () => serviceOf(made.remote),
     account: () =>
-      made.account === null ? null : { syncUuid: made.account.syncUuid, employeeId: made.account.employeeUuid },
+      made.account === null
+        ? null
+        : { syncUuid: made.account.syncUuid, employeeId: made.account.employeeUuid },
     conferenceBusy: () => made.busy,
     callState: () => made.call,
     ringtone: made.ringtone,
@@ -189,7 +190,10 @@ test('an invitation shows, rings under its own key and is acknowledged once; the
   await polled(a);
   expect(b.host.shown()?.sync_uuid).toBe(room);
   expect(b.ringtone.key).toBe(`conference:${room}`);
-  await eventually(() => ctx.server.requestCount('POST /conferences/:id/received') === 1, 'the acknowledgement');
+  await eventually(
+    () => ctx.server.requestCount('POST /conferences/:id/received') === 1,
+    'the acknowledgement',
+  );
   expect(await inviteStatus(owner, room, invited)).toBe('received');
   // Further polls and builds neither acknowledge again nor restart the sound.
   await polled(b);
@@ -208,7 +212,9 @@ test('an invitation shows, rings under its own key and is acknowledged once; the
 test('a failed acknowledgement is sent again at a later build', async () => {
   const [owner, invited] = [employee(), employee()];
   const room = await conferenceWith(owner, [invited]);
-  ctx.server.faults.add('POST /conferences/:id/received', { respond: { status: 503, body: { error: 'нет' } } });
+  ctx.server.faults.add('POST /conferences/:id/received', {
+    respond: { status: 503, body: { error: 'нет' } },
+  });
   const b = await device(invited);
   await polled(b);
   await eventually(() => !b.host._acknowledged.has(`${invited.syncUuid}:${room}`), 'the failure');
@@ -294,11 +300,7 @@ test('conference and hello socket messages and a push for the account poll; othe
   const invited = employee();
   const b = await device(invited);
   const before = lists();
-  for (const event of [
-    { type: 'call' },
-    { type: 'conference', action: 'invited' },
-    { type: 'hello' },
-  ]) {
+  for (const event of [{ type: 'call' }, { type: 'conference', action: 'invited' }, { type: 'hello' }]) {
     b.host.remoteEvent(event);
     await eventually(() => !b.host._polling, 'the poll');
   }
@@ -386,6 +388,6 @@ test('a change of account hides the card at once, forgets acknowledgements and d
   expect(d.host.shown()).toBeNull();
   // The poll after the frame loads the second account's own list, and its card acknowledges anew.
   d.timers.advance(0);
-  await eventually(() => d.host.shown()?.sync_uuid === room, 'the second account\'s card');
+  await eventually(() => d.host.shown()?.sync_uuid === room, "the second account's card");
   await eventually(() => d.host._acknowledged.has(`${second.syncUuid}:${room}`), 'its acknowledgement');
 });
