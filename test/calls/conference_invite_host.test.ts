@@ -194,7 +194,7 @@ test('an invitation shows, rings under its own key and is acknowledged once; the
     () => ctx.server.requestCount('POST /conferences/:id/received') === 1,
     'the acknowledgement',
   );
-  expect(await inviteStatus(owner, room, invited)).toBe('received');
+  await expect.poll(() => inviteStatus(owner, room, invited)).toBe('received');
   // Further polls and builds neither acknowledge again nor restart the sound.
   await polled(b);
   b.host.built();
@@ -220,7 +220,7 @@ test('a failed acknowledgement is sent again at a later build', async () => {
   await eventually(() => !b.host._acknowledged.has(`${invited.syncUuid}:${room}`), 'the failure');
   b.host.built();
   await eventually(() => ctx.server.requestCount('POST /conferences/:id/received') === 2, 'the retry');
-  await eventually(async () => (await inviteStatus(owner, room, invited)) === 'received', 'received');
+  await expect.poll(() => inviteStatus(owner, room, invited)).toBe('received');
 });
 
 describe('no request and no ringing', () => {
