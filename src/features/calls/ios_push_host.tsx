@@ -1,6 +1,6 @@
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { valueOrNull } from '../../core/providers/async_value';
-import { useContainer } from '../../core/providers/react';
+import { useContainer, useWatch } from '../../core/providers/react';
 import {
   authUserProvider,
   employeesProvider,
@@ -17,8 +17,12 @@ import { IosPushHostState } from './ios_push_host_state';
 // The app-wide push host: it shows its child unchanged and keeps the push bridge configured, its events
 // acted on and the current call mirrored into the system call interface (see `IosPushHostState`).
 
+const signedInFlag = authUserProvider.select((user) => user !== null);
+
 export function IosPushHost({ children }: { readonly children?: ReactNode }) {
   const container = useContainer();
+  const host = useRef<IosPushHostState | null>(null);
+  const signedIn = useWatch(signedInFlag);
 
   useEffect(() => {
     const remote = () => container.read(remoteSyncServiceProvider);
@@ -44,21 +48,28 @@ export function IosPushHost({ children }: { readonly children?: ReactNode }) {
       lifecycle: appLifecycle(),
     });
     const stops = [
-      container.listen(employeesProvider, () => void state._cachePhotos()),
       container.listen(authUserProvider, (next, previous) =>
         state.userChanged(previous?.syncUuid ?? null, next?.syncUuid ?? null),
       ),
       container.listen(remoteSyncServiceProvider, () => state.remoteReplaced()),
       container.listen(voiceCallControllerProvider, (next) => state.callStateChanged(next)),
     ];
+    host.current = state;
     // After the first frame.
     const frame = requestAnimationFrame(() => state.start());
     return () => {
       cancelAnimationFrame(frame);
       for (const stop of stops) stop();
       state.dispose();
+      if (host.current === state) host.current = null;
     };
   }, [container]);
+
+  // While someone is signed in, a new employee list hands its photos to the native side again.
+  useEffect(() => {
+    if (!signedIn) return;
+    return container.listen(employeesProvider, () => void host.current?._cachePhotos());
+  }, [container, signedIn]);
 
   return <>{children}</>;
 }
