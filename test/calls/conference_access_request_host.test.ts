@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { beforeEach, expect, test } from 'vitest';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { VoiceCallService } from '../../src/core/services/voice_call_service';
 import { ConferenceAccessRequestHostState } from '../../src/features/calls/conference_access_request_host_state';
 import type { Account } from '../../tools/test-server/store';
-import { eventually, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
+import { eventually, ManualTimers, seed, withTestServer } from '../server/support';
+import { conferenceClients } from '../support/conference_clients';
 import { TestLifecycle } from '../support/test_lifecycle';
 
 // The access-request host against the test server: the owner's card through several requests, replies
@@ -11,27 +12,14 @@ import { TestLifecycle } from '../support/test_lifecycle';
 
 const ctx = withTestServer();
 let organization = 0;
-const closers: (() => Promise<void>)[] = [];
+const { client, atEnd } = conferenceClients();
 
 beforeEach(() => {
   organization++;
 });
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
 
 const employee = (name = 'Асель', surname = 'Токтосунова') =>
   seed(ctx.server, { organizationUuid: `org-access-${organization}`, roles: [], name, surname });
-
-async function client(account: Account) {
-  const remote = await signedIn(account);
-  const service = new VoiceCallService(remote);
-  closers.push(async () => {
-    service.close();
-    await remote.close();
-  });
-  return { remote, service };
-}
 
 interface Owner {
   readonly host: ConferenceAccessRequestHostState;
@@ -52,7 +40,7 @@ async function ownerDevice(account: Account): Promise<Owner> {
     rebuild: () => {},
   });
   Object.assign(made, { host });
-  closers.push(async () => host.dispose());
+  atEnd(async () => host.dispose());
   return made;
 }
 

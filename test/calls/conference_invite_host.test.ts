@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { VoiceCallService } from '../../src/core/services/voice_call_service';
 import {
@@ -8,9 +8,10 @@ import {
 } from '../../src/features/calls/conference_invite_host_state';
 import { idleVoiceCallState, type VoiceCallState } from '../../src/features/calls/voice_call_state';
 import type { Account } from '../../tools/test-server/store';
-import { eventually, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
+import { eventually, ManualTimers, seed, withTestServer } from '../server/support';
 import { callState } from '../support/call_fixtures';
 import { FakeRingtone } from '../support/call_controller_harness';
+import { conferenceClients } from '../support/conference_clients';
 import { TestLifecycle } from '../support/test_lifecycle';
 
 // The invitation host against the test server: which invitations ring, when it asks the server and when
@@ -58,7 +59,7 @@ describe('the pending rule', () => {
 const server = { now: Date.now() };
 const ctx = withTestServer({ now: () => server.now });
 let organization = 0;
-const closers: (() => Promise<void>)[] = [];
+const { client, atEnd } = conferenceClients();
 
 /** The device's clock follows the server's, `skew` behind it. */
 class DeviceTimers extends ManualTimers {
@@ -86,21 +87,8 @@ beforeEach(() => {
   organization++;
   server.now = Date.now();
 });
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
 
 const employee = () => seed(ctx.server, { organizationUuid: `org-invite-${organization}`, roles: [] });
-
-async function client(account: Account) {
-  const remote = await signedIn(account);
-  const service = new VoiceCallService(remote);
-  closers.push(async () => {
-    service.close();
-    await remote.close();
-  });
-  return { remote, service };
-}
 
 /** A device signed in as the account, whose host builds (and runs its after-build step) on every rebuild. */
 async function device(account: Account): Promise<Device> {
@@ -114,7 +102,7 @@ async function device(account: Account): Promise<Device> {
     if (made === undefined) {
       made = new VoiceCallService(of);
       services.set(of, made);
-      closers.push(async () => made?.close());
+      atEnd(async () => made?.close());
     }
     return made;
   };
@@ -155,7 +143,7 @@ async function device(account: Account): Promise<Device> {
     debug: () => {},
   });
   Object.assign(made, { host });
-  closers.push(async () => host.dispose());
+  atEnd(async () => host.dispose());
   return made;
 }
 

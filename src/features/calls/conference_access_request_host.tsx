@@ -1,10 +1,11 @@
-import { Box, Button, Paper, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useId, useReducer, useState } from 'react';
+import { Button, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { useContainer } from '../../core/providers/react';
-import { authUserProvider } from '../../core/repositories/app_providers';
+import { authUserProvider, remoteSyncServiceProvider } from '../../core/repositories/app_providers';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { appLifecycle } from '../../shared/page_lifecycle';
 import { UiPhrase, UiText } from '../../shared/widgets/ui_text';
+import { HostCard, HostCardActions } from './host_card';
 import { callTimersProvider, voiceCallServiceProvider } from './call_providers';
 import {
   type AccessRequestRow,
@@ -25,7 +26,11 @@ export function ConferenceAccessRequestHost({ children }: { readonly children?: 
   useEffect(() => {
     const created = new ConferenceAccessRequestHostState({
       server: () => container.read(voiceCallServiceProvider),
-      account: () => container.read(authUserProvider)?.syncUuid ?? null,
+      // Without a personal sign-in there is no owner to ask.
+      account: () =>
+        container.read(remoteSyncServiceProvider).session === null
+          ? null
+          : (container.read(authUserProvider)?.syncUuid ?? null),
       timers: container.read(callTimersProvider),
       lifecycle: appLifecycle(),
       rebuild,
@@ -70,7 +75,6 @@ function AccessRequestCard({
   readonly error: string | null;
   readonly decide: (approve: boolean) => void;
 }) {
-  const heading = useId();
   const clamp = (lines: number) => ({
     display: '-webkit-box',
     WebkitLineClamp: lines,
@@ -79,34 +83,24 @@ function AccessRequestCard({
     overflowWrap: 'anywhere' as const,
   });
   return (
-    <Paper
-      component="section"
-      aria-labelledby={heading}
-      data-key="conference-access-card"
-      elevation={8}
-      sx={{
-        position: 'fixed',
-        zIndex: (theme) => theme.zIndex.snackbar,
-        top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-        left: 'calc(env(safe-area-inset-left, 0px) + 12px)',
-        right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
-        borderRadius: '12px',
-        p: 2,
-        maxWidth: 560,
-        mx: 'auto',
-      }}
+    <HostCard
+      dataKey="conference-access-card"
+      top={8}
+      layer={0}
+      heading={(id) => (
+        <UiText
+          id={id}
+          data-key="conference-access-name"
+          variant="subtitle1"
+          sx={{ fontWeight: 700, ...clamp(2) }}
+          message={new UiMessage(accessRequestTexts.asks, [textOf(request.name), textOf(request.surname)])}
+        />
+      )}
     >
-      <UiText
-        id={heading}
-        data-key="conference-access-name"
-        variant="subtitle1"
-        sx={{ fontWeight: 700, ...clamp(2) }}
-        message={new UiMessage(accessRequestTexts.asks, [textOf(request.name), textOf(request.surname)])}
-      />
       <Typography data-key="conference-access-title" variant="body2" noWrap>
         {textOf(request.title)}
       </Typography>
-      <Box sx={{ display: 'flex', justifyContent: 'center', gap: '12px', mt: 1.5 }}>
+      <HostCardActions>
         <Button data-key="conference-access-decline" disabled={deciding} onClick={() => decide(false)}>
           <UiPhrase text={accessRequestTexts.decline} />
         </Button>
@@ -118,7 +112,7 @@ function AccessRequestCard({
         >
           <UiPhrase text={accessRequestTexts.approve} />
         </Button>
-      </Box>
+      </HostCardActions>
       {more > 0 && (
         <UiText
           data-key="conference-access-more"
@@ -137,6 +131,6 @@ function AccessRequestCard({
           text={error}
         />
       )}
-    </Paper>
+    </HostCard>
   );
 }

@@ -1,6 +1,6 @@
 import VideoCall from '@mui/icons-material/VideoCall';
-import { Box, Button, Paper, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useId, useReducer, useRef, useState } from 'react';
+import { Button, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { usePushPage } from '../../app/page_stack';
 import { valueOrNull } from '../../core/providers/async_value';
 import { useContainer } from '../../core/providers/react';
@@ -21,6 +21,7 @@ import {
   voiceCallServiceProvider,
 } from './call_providers';
 import { ConferenceAccessRequestHost } from './conference_access_request_host';
+import { HostCard, HostCardActions } from './host_card';
 import {
   ConferenceInviteHostState,
   conferenceInviteTexts,
@@ -44,10 +45,11 @@ export function ConferenceInviteHost({ children }: { readonly children?: ReactNo
     const created = new ConferenceInviteHostState({
       server: () => container.read(voiceCallServiceProvider),
       account: () => {
+        // Conferences live on the company server: without a personal sign-in there is nothing to ask.
         const user = container.read(authUserProvider);
-        if (user === null) return null;
-        const employeeId = container.read(remoteSyncServiceProvider).session?.user.employeeUuid ?? null;
-        return { syncUuid: user.syncUuid, employeeId };
+        const session = container.read(remoteSyncServiceProvider).session;
+        if (user === null || session === null) return null;
+        return { syncUuid: user.syncUuid, employeeId: session.user.employeeUuid };
       },
       conferenceBusy: () => container.read(conferenceBusyProvider),
       callState: () => container.read(voiceCallControllerProvider),
@@ -132,38 +134,22 @@ function InvitationCard({
   readonly join: () => void;
   readonly decline: () => void;
 }) {
-  const heading = useId();
   const title = typeof invitation.title === 'string' ? invitation.title : '';
   return (
-    <Paper
-      component="section"
-      aria-labelledby={heading}
-      data-key="conference-invite-card"
-      elevation={8}
-      sx={{
-        position: 'fixed',
-        // Above the access-request card, which it may cover.
-        zIndex: (theme) => theme.zIndex.snackbar + 1,
-        top: 'calc(env(safe-area-inset-top, 0px) + 10px)',
-        left: 'calc(env(safe-area-inset-left, 0px) + 12px)',
-        right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
-        borderRadius: '12px',
-        p: 2,
-        maxWidth: 560,
-        mx: 'auto',
-      }}
+    // Above the access-request card, which it may cover.
+    <HostCard
+      dataKey="conference-invite-card"
+      top={10}
+      layer={1}
+      heading={(id) => (
+        <UiText id={id} variant="subtitle1" sx={{ fontWeight: 700 }} text={conferenceInviteTexts.heading} />
+      )}
     >
-      <UiText
-        id={heading}
-        variant="subtitle1"
-        sx={{ fontWeight: 700 }}
-        text={conferenceInviteTexts.heading}
-      />
       <Typography data-key="conference-invite-title" variant="body1" noWrap>
         {title}
       </Typography>
       <UiText variant="caption" color="text.secondary" text={conferenceInviteTexts.mediaOff} />
-      <Box sx={{ display: 'flex', justifyContent: 'center', gap: '12px', mt: 1.5 }}>
+      <HostCardActions>
         <Button data-key="conference-invite-decline" onClick={decline}>
           <UiPhrase text={conferenceInviteTexts.decline} />
         </Button>
@@ -175,7 +161,7 @@ function InvitationCard({
         >
           <UiPhrase text={conferenceInviteTexts.join} />
         </Button>
-      </Box>
+      </HostCardActions>
       {error !== null && (
         <Typography
           data-key="conference-invite-error"
@@ -187,6 +173,6 @@ function InvitationCard({
           {error}
         </Typography>
       )}
-    </Paper>
+    </HostCard>
   );
 }
