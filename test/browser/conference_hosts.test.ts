@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
 import { byKey, type RunningApp, screenshot, settled, startApp } from './support/app_harness';
+import { type Colleague, plainColleague, seedConferenceCompany } from './support/conference_company';
 
 // The app-wide conference hosts in Chromium, three employees of one company on three devices against the
 // company server, with scripted rooms in place of LiveKit: the owner creates a conference with one
@@ -19,14 +20,6 @@ const suite = 'conference_hosts';
 let app: RunningApp;
 let browser: Browser;
 const problems: string[] = [];
-
-interface Colleague {
-  readonly uuid: string;
-  readonly name: string;
-  readonly surname: string;
-  readonly login: string;
-  readonly password: string;
-}
 
 type Harness = {
   start(
@@ -52,32 +45,12 @@ afterAll(async () => {
   expect(problems).toEqual([]);
 });
 
-function company(names: [string, string][]): Colleague[] {
-  const organizationUuid = `org-conference-hosts-${crypto.randomUUID()}`;
-  return names.map(([name, surname], index) => {
-    const colleague = {
-      uuid: `emp-hosts-${index}-${crypto.randomUUID()}`,
-      name,
-      surname,
-      login: `conference-hosts-${index}-${crypto.randomUUID()}`,
-      password: `pass-${crypto.randomUUID()}`,
-    };
-    app.server.seedAccount({
-      login: colleague.login,
-      password: colleague.password,
-      employeeUuid: colleague.uuid,
-      organizationUuid,
-      name,
-      surname,
-      roles: ['SPECIALIST'],
-    });
-    return colleague;
-  });
-}
+const company = (names: [string, string][]) =>
+  seedConferenceCompany(app, `hosts-${crypto.randomUUID()}`, names);
 
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1440, height: 900 };
-const plain = ({ uuid, name, surname }: Colleague) => ({ uuid, name, surname });
+const plain = plainColleague;
 
 async function open(me: Colleague, colleagues: Colleague[], viewport: typeof phone): Promise<Page> {
   const context = await browser.newContext({ viewport, screen: viewport, locale: 'ru-RU' });
