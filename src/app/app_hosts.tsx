@@ -4,13 +4,15 @@ import { PersonalReminderHost } from '../features/personal_time/personal_reminde
 import { SleepEstimateHost } from '../features/sleep/sleep_estimate_host';
 import { WakeAlarmHost } from '../features/sleep/wake_alarm_host';
 import { UpdateMonitor } from '../features/updates/update_monitor';
+import { ConferenceInviteHost } from '../features/calls/conference_invite_host';
+import { IosPushHost } from '../features/calls/ios_push_host';
 import { VoiceCallHost } from '../features/calls/voice_call_host';
 
 // The application-wide hosts around every routed page, outermost first. Each takes nothing but its child,
 // shows it unchanged and owns one behaviour that must run whatever page is shown; each area adds its host
 // at its place in this order: InitialPermissionsHost, ActivityNotificationsHost, WakeAlarmHost,
 // SleepEstimateHost, PersonalReminderHost, IosPushHost, VoiceCallHost, ConferenceInviteHost,
-// UpdateMonitor, ServerAccessGate (closest to the page).
+// ConferenceAccessRequestHost, UpdateMonitor, ServerAccessGate (closest to the page).
 
 export type AppHost = ComponentType<{ children: ReactNode }>;
 
@@ -18,7 +20,10 @@ export const appHosts: readonly AppHost[] = [
   WakeAlarmHost,
   SleepEstimateHost,
   PersonalReminderHost,
+  IosPushHost,
   VoiceCallHost,
+  // Wraps its child in ConferenceAccessRequestHost.
+  ConferenceInviteHost,
   UpdateMonitor,
   ServerAccessGate,
 ];

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
 import { byKey, type RunningApp, screenshot, startApp, settled } from './support/app_harness';
+import { type Colleague, plainColleague, seedConferenceCompany } from './support/conference_company';
 
 // The conference page in Chromium against the company server, with scripted rooms in place of LiveKit:
 // the lobby in its states, the participant chooser, a created conference with its stage and controls,
@@ -18,14 +19,6 @@ const suite = 'conference_page';
 let app: RunningApp;
 let browser: Browser;
 const problems: string[] = [];
-
-interface Colleague {
-  readonly uuid: string;
-  readonly name: string;
-  readonly surname: string;
-  readonly login: string;
-  readonly password: string;
-}
 
 type Harness = {
   start(
@@ -67,31 +60,12 @@ let companies = 0;
 /** A company of its own per test, with these people as its employees. */
 function company(names: [string, string][]): Colleague[] {
   companies += 1;
-  const organizationUuid = `org-conference-${companies}`;
-  return names.map(([name, surname], index) => {
-    const colleague = {
-      uuid: `emp-${companies}-${index}`,
-      name,
-      surname,
-      login: `conference-${companies}-${index}`,
-      password: `pass-${crypto.randomUUID()}`,
-    };
-    app.server.seedAccount({
-      login: colleague.login,
-      password: colleague.password,
-      employeeUuid: colleague.uuid,
-      organizationUuid,
-      name,
-      surname,
-      roles: ['SPECIALIST'],
-    });
-    return colleague;
-  });
+  return seedConferenceCompany(app, String(companies), names);
 }
 
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1440, height: 900 };
-const plain = ({ uuid, name, surname }: Colleague) => ({ uuid, name, surname });
+const plain = plainColleague;
 
 async function open(
   me: Colleague,

@@ -45,6 +45,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'No AI drafts yet. They appear after a voice or text project creation dialogue.',
     'Азырынча AI караламалары жок. Алар долбоорду үн же текст аркылуу түзүүдөн кийин пайда болот.',
   ],
+  [
+    'Android не зарегистрировал FCM: проверьте конфигурацию и подключение.',
+    'Android did not register FCM: check the configuration and the connection.',
+    'Android FCMди каттаган жок: конфигурацияны жана туташууну текшериңиз.',
+  ],
   ['Apple Numbers: откройте таблицу и выберите «Экспортировать → CSV» или «Экспортировать → Excel». Формат .numbers напрямую не импортируется.', 'Apple Numbers: open the table and choose “Export → CSV” or “Export → Excel”. The .numbers format cannot be imported directly.', 'Apple Numbers: таблицаны ачып, «Экспорттоо → CSV» же «Экспорттоо → Excel» тандаңыз. .numbers форматы түздөн-түз импорттолбойт.'],
   ['CAD', 'CAD', 'CAD'],
   ['CSV UTF-16 повреждён.', 'The UTF-16 CSV file is damaged.', 'UTF-16 CSV файлы бузулган.'],
@@ -155,6 +160,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The Excel file contains a forbidden symbolic link.',
     'Excel уруксат берилбеген символдук шилтемени камтыйт.',
   ],
+  [
+    'FCM для Android пока не настроен.',
+    'Android push (FCM) is not set up yet.',
+    'Android үчүн FCM азырынча орнотула элек.',
+  ],
   ['Gerber', 'Gerber', 'Gerber'],
   ['ID организации · {0}', 'Organisation ID · {0}', 'Уюмдун ID · {0}'],
   ['ID склада: ', 'Warehouse ID: ', 'Кампанын ID: '],
@@ -185,6 +195,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     '{0}\nThe operation and its lines will be physically deleted and the totals recalculated. A full copy stays in the money audit for recovery; this does not erase the history completely.',
     '{0}\nОперация жана анын саптары биротоло өчүрүлүп, жыйынтыктар кайра эсептелет. Калыбына келтирүү үчүн толук көчүрмө акча аудитинде калат; бул тарыхты толук өчүрүү эмес.',
   ],
+  ['{0} {1} просит доступ', '{0} {1} asks for access', '{0} {1} кирүүгө уруксат сурап жатат'],
   ['{0} {1} ч', '{0} {1} h', '{0} {1} с'],
   [
     '{0} · {1}\n\nОтправка остановится, но уже сделанное локальное изменение останется. Это не подтверждает удаление или изменение документа на сервере. Сохранённую кассовую операцию можно будет повторно отправить из раздела «Неотправленные кассовые изменения».',
@@ -639,6 +650,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Вход или выход склада', 'Warehouse input or output', 'Кампанын кириши же чыгышы'],
   ['Вход по почте', 'Sign in by e-mail', 'Почта аркылуу кирүү'],
+  ['Входящая видеоконференция', 'Incoming video conference', 'Кирүүчү видеоконференция'],
   ['Вчера', 'Yesterday', 'Кечээ'],
   ['Вы', 'You', 'Сиз'],
   [
@@ -1112,6 +1124,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Автору ырасталбаган сессиялар бар; алардын сааттары башка кызматкерге эсептелген жок.',
   ],
   ['Ещё', 'More', 'Дагы'],
+  ['Ещё запросов: {0}', 'More requests: {0}', 'Дагы суроолор: {0}'],
   [
     'Ещё участников: {0}. Говорящий появится здесь.',
     'More participants: {0}. The speaker will appear here.',
@@ -1560,6 +1573,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Какой столбец означает «{0}»?', 'Which column means «{0}»?', 'Кайсы мамыча «{0}» дегенди билдирет?'],
   ['Камера', 'Camera', 'Камера'],
+  [
+    'Камера и микрофон при входе выключены',
+    'Camera and microphone are off when you join',
+    'Кирүүдө камера жана микрофон өчүк',
+  ],
   ['Карточек: ', 'Cards: ', 'Карточкалар: '],
   [
     'Карточка изменилась на другом устройстве или ожидает разрешения конфликта. Обновите карточку; введённые данные не отправлены.',
@@ -2262,6 +2280,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Не удалось отправить запрос доступа.',
     'Could not send the access request.',
     'Кирүү сурамын жөнөтүү мүмкүн болгон жок.',
+  ],
+  [
+    'Не удалось отправить решение. Обновите запрос.',
+    'Could not send the decision. Refresh the request.',
+    'Чечимди жөнөтүү мүмкүн болбоду. Сурамды жаңылаңыз.',
   ],
   [
     'Не удалось отправить сообщение: {0}',
@@ -3663,6 +3686,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Резервуардын автоматтык түрдө толушуна уруксат берилсинби?',
   ],
   ['Разрешить будильник', 'Allow the alarm', 'Ойготкучка уруксат берүү'],
+  ['Разрешить вход', 'Let in', 'Кирүүгө уруксат берүү'],
   ['Разрешить резервное копирование', 'Allow backup', 'Камдык көчүрүүгө уруксат берүү'],
   ['Разрешённые входы и выходы', 'Allowed inputs and outputs', 'Уруксат берилген кириштер жана чыгыштар'],
   ['Разъёмы', 'Connectors', 'Туташтыргычтар'],
@@ -4667,6 +4691,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Уведомление отправлено; ждём подтверждения',
     'Notification sent; waiting for confirmation',
     'Билдирүү жөнөтүлдү; ырастоону күтүп жатабыз',
+  ],
+  [
+    'Уведомления о сообщениях выключены в настройках Android.',
+    'Message notifications are turned off in the Android settings.',
+    'Билдирүүлөр жөнүндө эскертмелер Android жөндөөлөрүндө өчүрүлгөн.',
   ],
   ['Увеличить', 'Increase', 'Көбөйтүү'],
   ['Увеличить количество', 'Increase the quantity', 'Санын көбөйтүү'],

@@ -1,4 +1,4 @@
-import { notifierProvider, provider } from '../../core/providers/container';
+import { Notifier, notifierProvider, provider } from '../../core/providers/container';
 import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
 import { AndroidPushService } from '../../core/services/android_push_service';
 import type { IosPushService } from '../../core/services/ios_push_service';
@@ -84,4 +84,25 @@ export const conferenceRoomFactoryProvider = provider<ConferenceRoomFactory>(
   {
     name: 'conferenceRoomFactoryProvider',
   },
+);
+
+/** The last push configuration or event failure as text, or null; the push host sets it. */
+export class IosPushError extends Notifier<string | null> {
+  build(): string | null {
+    return null;
+  }
+}
+
+export const iosPushErrorProvider = notifierProvider(() => new IosPushError(), {
+  name: 'iosPushErrorProvider',
+});
+
+/** The ringtone of conference invitations, apart from the one of one-to-one calls; stopped with the container. */
+export const conferenceRingtoneProvider = provider(
+  (ref) => {
+    const ringtone = new CallRingtone();
+    ref.onDispose(() => void ringtone.stop());
+    return ringtone;
+  },
+  { name: 'conferenceRingtoneProvider' },
 );
