@@ -164,3 +164,71 @@ describe('the capture-permission introduction', () => {
     await context.close();
   });
 });
+
+/** A plain event of the day plan on the server, two hours from now (always within the coming week). */
+function seedComingEvent(): void {
+  const start = Date.now() + 2 * 3_600_000;
+  const uuid = crypto.randomUUID();
+  app.server.store.putRecord('schedule_events', uuid, 1, {
+    sync_uuid: uuid,
+    routine_sync_uuid: null,
+    task_sync_uuid: null,
+    project_sync_uuid: null,
+    type: 'event',
+    title: 'Планёрка участка',
+    description: '',
+    planned_start: new Date(start).toISOString(),
+    planned_end: new Date(start + 3_600_000).toISOString(),
+    actual_start: null,
+    actual_end: null,
+    status: 'planned',
+    confirmation_required: false,
+    recurrence_rule: null,
+  });
+}
+
+describe('the notifications panel of the settings page', () => {
+  test('"Разрешить" switches reminders back on though refused; "Тест" holds both buttons, "Отключить" still works', async () => {
+    seedComingEvent();
+    const { page, context } = await freshInstallation(['microphone', 'camera']);
+    await navigate(page, '/settings');
+    const panel = byKey(page, 'notifications-panel');
+    await panel.waitFor();
+    const scheduled = byKey(page, 'notifications-scheduled');
+    const status = panel.locator('[data-key="status-line"]');
+    const allow = byKey(page, 'notifications-allow');
+    const sendTest = byKey(page, 'notifications-test');
+    // The activity host switches reminders on for a user who never chose; the coming event is planned.
+    await expect.poll(() => scheduled.textContent(), { timeout: 60_000 }).toBe('Запланировано: 1 (на ближайшие 7 дней)');
+    await scheduled.scrollIntoViewIfNeeded();
+    await screenshotsAtBothSizes(page, suite, 'panel');
+
+    await byKey(page, 'notifications-disable').click();
+    await expect.poll(() => status.textContent()).toBe('Напоминания отключены.');
+    await expect.poll(() => scheduled.textContent()).toBe('Запланировано: 0 (на ближайшие 7 дней)');
+
+    // The browser refuses notifications here (nothing granted): reminders go back on all the same.
+    await allow.click();
+    await expect.poll(() => status.textContent()).toBe('Разрешения запрошены. Ответ зависит от настроек ОС.');
+    await expect.poll(() => scheduled.textContent()).toBe('Запланировано: 1 (на ближайшие 7 дней)');
+
+    await context.grantPermissions(['notifications'], { origin: new URL(app.url).origin });
+    await page.evaluate(() => {
+      (window as unknown as { holdNextLookup: boolean }).holdNextLookup = true;
+    });
+    await sendTest.click();
+    await expect.poll(() => Promise.all([allow.isDisabled(), sendTest.isDisabled()])).toEqual([true, true]);
+    await byKey(page, 'notifications-disable').click();
+    await expect.poll(() => status.textContent()).toBe('Напоминания отключены.');
+    await expect.poll(() => scheduled.textContent()).toBe('Запланировано: 0 (на ближайшие 7 дней)');
+    expect(await Promise.all([allow.isDisabled(), sendTest.isDisabled()])).toEqual([true, true]);
+    await page.evaluate(() => (window as unknown as { releaseLookup: () => void }).releaseLookup());
+    await expect.poll(() => status.textContent()).toBe('Тестовое уведомление отправлено в ОС.');
+    expect(await Promise.all([allow.isDisabled(), sendTest.isDisabled()])).toEqual([false, false]);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await scheduled.scrollIntoViewIfNeeded();
+    await screenshotsAtBothSizes(page, suite, 'panel-tested');
+    expect(page.problems).toEqual([]);
+    await context.close();
+  });
+});
