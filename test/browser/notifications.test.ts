@@ -69,13 +69,16 @@ function recordQuestions(): void {
   }
 }
 
-async function freshInstallation(permissions: string[]): Promise<{ page: AppPage; context: BrowserContext; account: string }> {
+async function freshInstallation(
+  permissions: string[],
+): Promise<{ page: AppPage; context: BrowserContext; account: string }> {
   accounts += 1;
   const credentials = { login: `notifications-${accounts}`, password: `pass-${crypto.randomUUID()}` };
   const account = app.server.seedAccount({ ...credentials, ...roleSeeds.administrator });
   const viewport = { width: 390, height: 844 };
   const context = await browser.newContext({ viewport, screen: viewport, locale: 'ru-RU' });
-  if (permissions.length > 0) await context.grantPermissions(permissions, { origin: new URL(app.url).origin });
+  if (permissions.length > 0)
+    await context.grantPermissions(permissions, { origin: new URL(app.url).origin });
   await context.addInitScript(recordQuestions);
   const page = await openApp(browser, app.url, { context });
   page.setDefaultTimeout(90_000);
@@ -99,10 +102,13 @@ const questions = (page: AppPage) =>
   page.evaluate(() => (window as unknown as { captureQuestions: string[] }).captureQuestions);
 
 async function setVisible(page: AppPage, visible: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visible ? 'visible' : 'hidden');
+  await page.evaluate(
+    (value) => {
+      Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    visible ? 'visible' : 'hidden',
+  );
 }
 
 const dialog = (page: AppPage) => byKey(page, 'capture-permissions-dialog');
@@ -158,7 +164,9 @@ describe('the capture-permission introduction', () => {
       .toBe(1);
     const [subscription] = activitySubscriptions(app.server.store, account);
     expect(subscription).toMatchObject({ platform: 'android', foreground: true });
-    expect(subscription!.installationUuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(subscription!.installationUuid).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(await dialog(page).count()).toBe(0);
     expect(await questions(page)).toEqual([]);
     await context.close();
@@ -199,7 +207,9 @@ describe('the notifications panel of the settings page', () => {
     const allow = byKey(page, 'notifications-allow');
     const sendTest = byKey(page, 'notifications-test');
     // The activity host switches reminders on for a user who never chose; the coming event is planned.
-    await expect.poll(() => scheduled.textContent(), { timeout: 60_000 }).toBe('Запланировано: 1 (на ближайшие 7 дней)');
+    await expect
+      .poll(() => scheduled.textContent(), { timeout: 60_000 })
+      .toBe('Запланировано: 1 (на ближайшие 7 дней)');
     await scheduled.scrollIntoViewIfNeeded();
     await screenshotsAtBothSizes(page, suite, 'panel');
 

@@ -81,7 +81,9 @@ export const activityRoutes: Route[] = [
       if (context.principal?.kind !== 'account') return { status: 401, json: { error: texts.unauthorized } };
       const body = await context.readJson();
       const fields =
-        typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+        typeof body === 'object' && body !== null && !Array.isArray(body)
+          ? (body as Record<string, unknown>)
+          : {};
       const { platform, installationUuid, foreground } = fields;
       if (
         typeof platform !== 'string' ||

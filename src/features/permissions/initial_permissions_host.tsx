@@ -13,14 +13,15 @@ import { type ReactNode, useEffect, useId, useState } from 'react';
 import { useContainer } from '../../core/providers/react';
 import { authUserProvider, plannerRepositoryProvider } from '../../core/repositories/app_providers';
 import { InitialPermissions } from '../../core/services/initial_permissions';
-import { onPageLifecycle, pageResumed } from '../../shared/page_lifecycle';
+import { afterFrame, onPageLifecycle, pageResumed } from '../../shared/page_lifecycle';
 import { UiPhrase } from '../../shared/widgets/ui_text';
-import { conferenceBusyProvider, voiceCallControllerProvider } from '../calls/call_providers';
-import { voiceCallEngaged } from '../calls/voice_call_state';
 import {
-  type IntroductionAnswer,
-  InitialPermissionsHostState,
-} from './initial_permissions_host_state';
+  callOrConferenceBusy,
+  conferenceBusyProvider,
+  voiceCallControllerProvider,
+} from '../calls/call_providers';
+import { voiceCallEngaged } from '../calls/voice_call_state';
+import { type IntroductionAnswer, InitialPermissionsHostState } from './initial_permissions_host_state';
 
 // The app-wide host that explains once per installation why the application needs the microphone and the
 // camera, lets the system ask for the missing ones and takes the optional consent to the sleep sound
@@ -36,18 +37,12 @@ export const initialPermissionsTexts = {
   accept: 'Продолжить',
 } as const;
 
-const afterFrame = (callback: () => void) =>
-  typeof requestAnimationFrame === 'function'
-    ? requestAnimationFrame(() => callback())
-    : setTimeout(callback);
-
 export function InitialPermissionsHost({ children }: { readonly children?: ReactNode }) {
   const container = useContainer();
   const [answer, setAnswer] = useState<((value: IntroductionAnswer | null) => void) | null>(null);
 
   useEffect(() => {
-    const callBusy = () =>
-      voiceCallEngaged(container.read(voiceCallControllerProvider)) || container.read(conferenceBusyProvider);
+    const callBusy = () => callOrConferenceBusy(container);
     const state = new InitialPermissionsHostState({
       permissions: new InitialPermissions(),
       userId: () => container.read(authUserProvider)?.id ?? null,

@@ -48,9 +48,14 @@ async function fixture(initial: Granted, options: { afterRequest?: Granted; docu
     saved: [] as SleepPreferences[],
     document: options.document ?? {},
     tick: null as (() => void) | null,
+    /** Told when the next dialog opens. */
+    opened: () => {},
   };
   const state = new InitialPermissionsHostState({
-    permissions: new InitialPermissions({ channel: () => channel, supportFolder: () => nodeDirectory(support) }),
+    permissions: new InitialPermissions({
+      channel: () => channel,
+      supportFolder: () => nodeDirectory(support),
+    }),
     userId: () => world.user,
     callBusy: () => world.busy,
     resumed: () => world.resumed,
@@ -62,6 +67,7 @@ async function fixture(initial: Granted, options: { afterRequest?: Granted; docu
         answer: (value: IntroductionAnswer | null) => settle(value),
       };
       world.dialogs.push(dialog);
+      world.opened();
       return {
         answer,
         close: () => {
@@ -86,10 +92,12 @@ async function fixture(initial: Granted, options: { afterRequest?: Granted; docu
   state.start();
   const markerText = () => readFile(join(support, marker), 'utf8').catch(() => null);
   /** Waits until the cycle shows its dialog. */
+  /** Starts a cycle and waits, on no clock, until it shows its dialog. */
   const dialogShown = async () => {
     const before = world.dialogs.length;
+    const opened = new Promise<void>((resolve) => (world.opened = resolve));
     const cycle = state.check();
-    for (let i = 0; i < 100 && world.dialogs.length === before; i++) await new Promise((r) => setImmediate(r));
+    await opened;
     expect(world.dialogs.length).toBe(before + 1);
     // Wrapped, so that awaiting the helper does not wait for the whole cycle.
     return { cycle };
@@ -116,7 +124,10 @@ describe('the decision cycle', () => {
   });
 
   test('"Без доступа": no system question, the marker is written, a ticked consent is not saved', async () => {
-    const { state, world, calls, markerText, dialogShown } = await fixture({ microphone: true, camera: false });
+    const { state, world, calls, markerText, dialogShown } = await fixture({
+      microphone: true,
+      camera: false,
+    });
     const { cycle } = await dialogShown();
     world.dialogs[0]!.answer({ accepted: false, consent: true });
     await cycle;

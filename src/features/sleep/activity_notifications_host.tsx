@@ -9,8 +9,7 @@ import {
 import { ownInstallationUuid } from '../../core/services/installation_uuid';
 import { platform } from '../../platform/platform';
 import { onPageLifecycle, pageResumed } from '../../shared/page_lifecycle';
-import { conferenceBusyProvider, iosPushServiceProvider, voiceCallControllerProvider } from '../calls/call_providers';
-import { voiceCallEngaged } from '../calls/voice_call_state';
+import { callOrConferenceBusy, iosPushServiceProvider } from '../calls/call_providers';
 import { ActivityNotificationsHostState } from './activity_notifications_host_state';
 
 // The app-wide host that keeps the company server told that this installation wants activity
@@ -32,10 +31,10 @@ export function ActivityNotificationsHost({ children }: { readonly children?: Re
     const state = new ActivityNotificationsHostState({
       userSyncUuid: () => container.read(authUserProvider)?.syncUuid ?? null,
       hasSession: () => container.read(remoteSyncServiceProvider).session !== null,
-      installationUuid: () => bridgeOrOwnInstallationUuid(container.read(iosPushServiceProvider).installationUuid),
+      installationUuid: () =>
+        bridgeOrOwnInstallationUuid(container.read(iosPushServiceProvider).installationUuid),
       resumed: pageResumed,
-      callBusy: () =>
-        voiceCallEngaged(container.read(voiceCallControllerProvider)) || container.read(conferenceBusyProvider),
+      callBusy: () => callOrConferenceBusy(container),
       introducePermissionsOnce: () => container.read(notificationServiceProvider).introducePermissionsOnce(),
       readSetting: (key) => container.read(plannerRepositoryProvider).getAppSetting(key),
       writeSetting: (key, value) => container.read(plannerRepositoryProvider).setAppSetting(key, value),
