@@ -1,5 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import { ServerAccessGate } from '../features/auth/server_access_gate';
+import { InitialPermissionsHost } from '../features/permissions/initial_permissions_host';
+import { ActivityNotificationsHost } from '../features/sleep/activity_notifications_host';
 import { PersonalReminderHost } from '../features/personal_time/personal_reminder_host';
 import { SleepEstimateHost } from '../features/sleep/sleep_estimate_host';
 import { WakeAlarmHost } from '../features/sleep/wake_alarm_host';
@@ -17,6 +19,8 @@ import { VoiceCallHost } from '../features/calls/voice_call_host';
 export type AppHost = ComponentType<{ children: ReactNode }>;
 
 export const appHosts: readonly AppHost[] = [
+  InitialPermissionsHost,
+  ActivityNotificationsHost,
   WakeAlarmHost,
   SleepEstimateHost,
   PersonalReminderHost,

@@ -24,3 +24,9 @@ export function pageResumed(): boolean {
 export function onPageLifecycle(listener: (resumed: boolean) => void): () => void {
   return appLifecycle().listen((state) => listener(state === 'resumed'));
 }
+
+/** Runs `callback` after the next frame is drawn (at once where there are no frames). */
+export function afterFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback);
+}

@@ -13,6 +13,7 @@ import {
   dayScreen,
   desktop,
   goTo,
+  answerCaptureIntroduction,
   newActor,
   phone,
   pulledTwice,
@@ -56,7 +57,8 @@ const worker = () => day.worker!;
 
 beforeAll(async () => {
   server = await DayServer.start();
-  browser = await launchChromium();
+  // Every profile is a new installation: each first sign-in meets the capture-permission introduction.
+  browser = await launchChromium([], undefined, { captureIntroduced: false });
 });
 afterAll(async () => {
   await browser?.close();
@@ -94,6 +96,7 @@ describe('a team’s first day on npm start', () => {
     await expect.poll(() => page.getByLabel('Логин', { exact: true }).inputValue()).toBe('admin');
     await signInReplacingPassword(page, 'admin', server.app.adminPassword!, day.adminPassword);
     await dayScreen(page).waitFor();
+    await answerCaptureIntroduction(page, 'Без доступа');
     await shotBothSizes(admin(), '01-day');
   });
 
@@ -188,6 +191,7 @@ describe('a team’s first day on npm start', () => {
     const page = worker().page;
     await signInReplacingPassword(page, day.employee.login, day.employee.temporary, day.employee.own);
     await dayScreen(page).waitFor();
+    await answerCaptureIntroduction(page, 'Продолжить', { consent: true });
     await expect
       .poll(() => server.app.server.store.accountByLogin(day.employee.login)?.status, untilSettled)
       .toBe('active');
@@ -326,6 +330,7 @@ describe('a team’s first day on npm start', () => {
       const page = second.page;
       await signInWith(page, 'admin', day.adminPassword);
       await expectUnlessRefused('the sign-in', dayScreen(page), page.getByRole('alert'));
+      await answerCaptureIntroduction(page, 'Без доступа');
       await goTo(page, '/administration');
       const users = page.locator('[data-key="users-panel"]');
       await users.getByText('ПОЛЬЗОВАТЕЛИ СИСТЕМЫ').waitFor();

@@ -58,18 +58,64 @@ function throttleEveryPage(browser: Browser, rate: number): Browser {
 }
 
 /**
+ * Every page of the browser starts as an installation that has had its capture-permission introduction:
+ * the marker is written into the origin's support folder before the page's own scripts run, long before
+ * anyone can sign in. Only the tests of that introduction start without it.
+ */
+function introducedEveryPage(browser: Browser): Browser {
+  const script = () => {
+    const marker = 'capture-permissions-introduced-v1';
+    void (async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const support = await root.getDirectoryHandle('support', { create: true });
+        try {
+          await support.getFileHandle(marker);
+        } catch {
+          const writable = await (await support.getFileHandle(marker, { create: true })).createWritable();
+          await writable.write('introduced');
+          await writable.close();
+        }
+      } catch {
+        // A page without an origin-private file system (about:blank) has no installation.
+      }
+    })();
+  };
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    await context.addInitScript(script);
+    return context;
+  };
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (...args) => {
+    const page = await newPage(...args);
+    await page.addInitScript(script);
+    return page;
+  };
+  return browser;
+}
+
+export interface LaunchOptions {
+  /** Pages start as installations past the capture-permission introduction (the default). */
+  readonly captureIntroduced?: boolean;
+}
+
+/**
  * Headless Chromium with the flags a closed network needs, and any further flags a caller asks for;
  * `executablePath` replaces the Chromium on PATH (a wrapper that starts it). Under VELMARO_CPU_THROTTLE (set by `npm run test:loaded`) its pages are CPU-throttled.
  */
 export async function launchChromium(
   extraArgs: readonly string[] = [],
   executablePath = chromiumPath(),
+  options: LaunchOptions = {},
 ): Promise<Browser> {
-  const browser = await chromium.launch({
+  const launched = await chromium.launch({
     executablePath,
     headless: true,
     args: [...closedNetworkArgs, ...extraArgs],
   });
+  const browser = options.captureIntroduced === false ? launched : introducedEveryPage(launched);
   const rate = cpuThrottleRate();
   return rate > 1 ? throttleEveryPage(browser, rate) : browser;
 }

@@ -4,11 +4,26 @@ import type { Route } from './routes';
 import type { ServerStore } from './store';
 
 // The colleagues' current activity per account: tests set the list an account is answered and read how
-// many times each account asked. Without a session the route answers 401.
+// many times each account asked. The activity-notification subscriptions: each account's installations
+// with the platform and whether the application was in the foreground, last report first kept per
+// installation. Without a session both routes answer 401; tests make them fail through the fault script.
+
+/** One installation's last subscription, as the application sent it. */
+export interface ActivitySubscription {
+  readonly platform: string;
+  readonly installationUuid: string;
+  readonly foreground: boolean;
+  /** Milliseconds since the epoch, by the server's clock. */
+  readonly receivedAt: number;
+}
 
 interface ActivityState {
   readonly lists: Map<string, readonly Record<string, unknown>[]>;
   readonly calls: Map<string, number>;
+  /** By account, then by installation uuid. */
+  readonly subscriptions: Map<string, Map<string, ActivitySubscription>>;
+  /** Every accepted subscription in order of arrival, with its account. */
+  readonly received: { readonly account: string; readonly subscription: ActivitySubscription }[];
 }
 
 const states = new WeakMap<ServerStore, ActivityState>();
@@ -16,7 +31,7 @@ const states = new WeakMap<ServerStore, ActivityState>();
 function stateOf(store: ServerStore): ActivityState {
   let state = states.get(store);
   if (state === undefined) {
-    state = { lists: new Map(), calls: new Map() };
+    state = { lists: new Map(), calls: new Map(), subscriptions: new Map(), received: [] };
     states.set(store, state);
   }
   return state;
@@ -39,7 +54,62 @@ export function teamActivityCalls(store: ServerStore, accountUuid: string): numb
   return stateOf(store).calls.get(accountUuid) ?? 0;
 }
 
+/** The account's installations with their last subscription (empty when it sent none). */
+export function activitySubscriptions(store: ServerStore, accountUuid: string): ActivitySubscription[] {
+  return [...(stateOf(store).subscriptions.get(accountUuid)?.values() ?? [])];
+}
+
+/** Every accepted subscription of every account, oldest first. */
+export function receivedActivitySubscriptions(
+  store: ServerStore,
+): readonly { readonly account: string; readonly subscription: ActivitySubscription }[] {
+  return stateOf(store).received;
+}
+
+const uuidForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const subscriptionPlatforms = new Set(['android', 'ios', 'web']);
+
 export const activityRoutes: Route[] = [
+  {
+    method: 'POST',
+    path: '/activity-notifications/subscription',
+    auth: 'account',
+    maxBodyBytes: 1024,
+    // Each account subscribes only its own installations.
+    rule: routeRules.signedIn,
+    async handle(context) {
+      if (context.principal?.kind !== 'account') return { status: 401, json: { error: texts.unauthorized } };
+      const body = await context.readJson();
+      const fields =
+        typeof body === 'object' && body !== null && !Array.isArray(body)
+          ? (body as Record<string, unknown>)
+          : {};
+      const { platform, installationUuid, foreground } = fields;
+      if (
+        typeof platform !== 'string' ||
+        !subscriptionPlatforms.has(platform) ||
+        typeof installationUuid !== 'string' ||
+        !uuidForm.test(installationUuid) ||
+        typeof foreground !== 'boolean'
+      ) {
+        return {
+          status: 400,
+          json: { error: 'Нужны поля platform, installationUuid (UUID) и foreground (логическое значение)' },
+        };
+      }
+      const account = context.principal.account.syncUuid;
+      const state = stateOf(context.state.store);
+      let installations = state.subscriptions.get(account);
+      if (installations === undefined) {
+        installations = new Map();
+        state.subscriptions.set(account, installations);
+      }
+      const subscription = { platform, installationUuid, foreground, receivedAt: context.state.now() };
+      installations.set(installationUuid, subscription);
+      state.received.push({ account, subscription });
+      return { status: 200, json: { ok: true } };
+    },
+  },
   {
     method: 'GET',
     path: '/team-activity',

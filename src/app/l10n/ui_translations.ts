@@ -188,6 +188,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Каттоо эсебинин UUID башка кызматкерге байланган.',
   ],
   ['VELMARO manager 1.0.', 'VELMARO manager 1.0.', 'VELMARO manager 1.0.'],
+  [
+    'VELMARO manager: проверка уведомлений',
+    'VELMARO manager: notification check',
+    'VELMARO manager: билдирмелерди текшерүү',
+  ],
   ['VELMARO · ЗАЩИЩЁННЫЙ ЗВОНОК', 'VELMARO · SECURE CALL', 'VELMARO · КОРГОЛГОН ЧАЛУУ'],
   ['date code / партия', 'date code / lot', 'date code / партия'],
   [
@@ -363,6 +368,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Банк', 'Bank', 'Банк'],
   ['Банковский счёт', 'Bank account', 'Банк эсеби'],
   ['Барс', 'Snow leopard', 'Илбирс'],
+  ['Без доступа', 'No access', 'Уруксатсыз'],
   ['Без ответств.', 'Unassigned', 'Жоопкерсиз'],
   ['Без проекта', 'No project', 'Долбоорсуз'],
   ['Без этапа', 'No stage', 'Этапсыз'],
@@ -1293,6 +1299,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Запланирован кассовый документ', 'Cash document planned', 'Касса документу пландалды'],
   ['Запланировано', 'Planned', 'Пландалган'],
   [
+    'Запланировано: {0} (на ближайшие 7 дней)',
+    'Scheduled: {0} (for the next 7 days)',
+    'Пландалды: {0} (жакынкы 7 күнгө)',
+  ],
+  [
     'Заполните хотя бы одну строку отчёта',
     'Fill in at least one report row',
     'Отчеттун жок дегенде бир сабын толтуруңуз',
@@ -1841,6 +1852,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Жергиликтүү импорт партиясында бардык саптар жок.',
   ],
   [
+    'Локальные напоминания о задачах и важных событиях. Работают на устройстве, даже если сервер временно недоступен.',
+    'Local reminders about tasks and important events. They work on the device even when the server is temporarily unavailable.',
+    'Тапшырмалар жана маанилүү окуялар тууралуу жергиликтүү эскертмелер. Сервер убактылуу жеткиликсиз болсо да түзмөктө иштейт.',
+  ],
+  [
+    'Локальные напоминания подключены и готовы к задачам.',
+    'Local reminders are connected and ready for tasks.',
+    'Жергиликтүү эскертмелер туташтырылды жана тапшырмаларга даяр.',
+  ],
+  [
     'Локальные параметры продукта. Они не являются секретами и могут использоваться планировщиком, отчётами и синхронизацией.',
     'Local product parameters. They are not secrets and may be used by the planner, reports and sync.',
     'Продукттун жергиликтүү параметрлери. Алар сыр эмес жана пландоочу, отчёттор жана синхрондоо колдоно алат.',
@@ -1876,6 +1897,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Месячный оклад', 'Monthly salary', 'Айлык маяна'],
   ['Микросхемы', 'Integrated circuits', 'Микросхемалар'],
   ['Микрофон', 'Microphone', 'Микрофон'],
+  [
+    'Микрофон нужен для звонков и голосовых сообщений, камера — для видеосвязи и съёмки. Сейчас система запросит недостающие разрешения один раз. Динамик отдельного разрешения не требует. Геолокация для этих функций не нужна.',
+    'The microphone is needed for calls and voice messages, the camera for video calls and shooting. The system will now ask once for the permissions that are missing. The speaker needs no separate permission. Location is not needed for these functions.',
+    'Микрофон чалуулар жана үн билдирүүлөрү үчүн, камера видеобайланыш жана тартуу үчүн керек. Азыр система жетишпеген уруксаттарды бир жолу сурайт. Динамикке өзүнчө уруксат керек эмес. Бул функциялар үчүн геолокация керек эмес.',
+  ],
   ['Микрофон: {0}', 'Microphone: {0}', 'Микрофон: {0}'],
   ['Минимальный остаток', 'Minimum stock', 'Минималдуу калдык'],
   ['Минут работы в этот день', 'Working minutes on this day', 'Бул күнү иштөө мүнөттөрү'],
@@ -2040,6 +2066,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Reminders are visible only to you and are kept on this device. Sound plays while the app is open. Colleagues do not receive them.',
     'Эскертмелерди сиз гана көрөсүз жана алар ушул түзмөктө сакталат. Үн — колдонмо ачык турганда. Кесиптештер аларды албайт.',
   ],
+  ['Напоминания отключены.', 'Reminders are turned off.', 'Эскертмелер өчүрүлдү.'],
   ['Напоминать о начале', 'Remind at the start', 'Башталышын эскертүү'],
   ['Направить в', 'Send to', 'Жөнөтүү'],
   ['Направление', 'Direction', 'Багыт'],
@@ -2229,6 +2256,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Экранды жүктөө мүмкүн болбоду. Байланышты текшерип, кайра аракет кылыңыз.',
   ],
   ['Не удалось записать: {0}', 'Could not record: {0}', 'Жаздырууга мүмкүн болгон жок: {0}'],
+  [
+    'Не удалось запросить разрешения: {0}',
+    'Could not request permissions: {0}',
+    'Уруксаттарды суроо мүмкүн болгон жок: {0}',
+  ],
   ['Не удалось изменить статус', 'Could not change the status', 'Статусту өзгөртүү мүмкүн болгон жок'],
   ['Не удалось начать звонок.', 'Could not start the call.', 'Чалууну баштоо мүмкүн болгон жок.'],
   [
@@ -2290,6 +2322,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Не удалось отправить сообщение: {0}',
     'Could not send the message: {0}',
     'Билдирүүнү жөнөтүү мүмкүн болгон жок: {0}',
+  ],
+  [
+    'Не удалось отправить уведомление: {0}',
+    'Could not send the notification: {0}',
+    'Билдирмени жөнөтүү мүмкүн болгон жок: {0}',
   ],
   [
     'Не удалось переключить динамик',
@@ -2513,6 +2550,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Необязательно · можно заполнить позже',
     'Optional · can be filled in later',
     'Милдеттүү эмес · кийин толтурса болот',
+  ],
+  [
+    'Необязательно. Только в открытом Велмаро при ожидании сна. Без распознавания слов, записи и передачи аудио; во время звонка анализ останавливается. Можно отключить в «Режим дня → Настройки сна».',
+    'Optional. Only while Velmaro is open and waiting for sleep. No word recognition, no recording and no audio transfer; the analysis stops during a call. You can switch it off in “Day regime → Sleep settings”.',
+    'Милдеттүү эмес. Velmaro ачык турганда жана уйку күтүлүп жатканда гана. Сөздөрдү таануусуз, аудиону жаздыруусуз жана өткөрүүсүз; чалуу учурунда талдоо токтойт. «Күн тартиби → Уйку жөндөөлөрү» бөлүмүндө өчүрсө болот.',
   ],
   [
     'Неоднозначный результат должен содержать минимум две позиции.',
@@ -2883,6 +2925,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Отклонить', 'Decline', 'Четке кагуу'],
   ['Отклонить черновик', 'Reject draft', 'Караламаны четке кагуу'],
   ['Отключено', 'Disabled', 'Өчүрүлгөн'],
+  ['Отключить напоминания', 'Turn off reminders', 'Эскертмелерди өчүрүү'],
   ['Открытие локальной базы данных…', 'Opening the local database…', 'Жергиликтүү маалымат базасы ачылууда…'],
   ['Открыто', 'Open', 'Ачык'],
   ['Открыть QR-код из файла', 'Open a QR code from a file', 'QR-кодду файлдан ачуу'],
@@ -3004,6 +3047,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Ошибка поиска: {0}', 'Search error: {0}', 'Издөө катасы: {0}'],
   ['Ошибка пользователей: {0}', 'Users error: {0}', 'Колдонуучулардын катасы: {0}'],
   ['Ошибка проекта: {0}', 'Project error: {0}', 'Долбоор катасы: {0}'],
+  [
+    'Ошибка расписания уведомлений: {0}',
+    'Notification schedule error: {0}',
+    'Билдирмелер графигинин катасы: {0}',
+  ],
   ['Ошибка ревизий: {0}', 'Revisions error: {0}', 'Ревизиялардын катасы: {0}'],
   ['Ошибка режима: {0}', 'Routine error: {0}', 'Күн тартибинин катасы: {0}'],
   ['Ошибка ролей: {0}', 'Roles error: {0}', 'Ролдордун катасы: {0}'],
@@ -3652,6 +3700,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Разрешение ОС сохраняется. Повторный запрос не нужен, пока оно не отозвано или не сброшено системой. Разрешение на микрофон для звонков само по себе не включает анализ сна.',
     'The system permission is kept. No new request is needed until it is revoked or reset by the system. The microphone permission for calls does not by itself switch on sleep analysis.',
     'ОС уруксаты сакталат. Ал кайтарылып алынмайынча же система тарабынан баштапкы абалга келтирилмейинче кайра суроонун кереги жок. Чалуулар үчүн микрофонго уруксат уйкуну талдоону өзүнөн-өзү күйгүзбөйт.',
+  ],
+  ['Разрешения Велмаро', 'Velmaro permissions', 'Velmaro уруксаттары'],
+  [
+    'Разрешения запрошены. Ответ зависит от настроек ОС.',
+    'Permissions requested. The answer depends on the OS settings.',
+    'Уруксаттар суралды. Жооп ОС жөндөөлөрүнө жараша болот.',
   ],
   [
     'Разрешены только собственные денежные операции.',
@@ -4503,6 +4557,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Таймер', 'Timer', 'Таймер'],
   ['Таймер освещения', 'Lighting timer', 'Жарык таймери'],
   [
+    'Также разрешаю локальный анализ звука для оценки сна',
+    'I also allow local sound analysis for sleep estimation',
+    'Уйкуну баалоо үчүн үндү жергиликтүү талдоого да уруксат берем',
+  ],
+  [
     'Такого кода, артикула производителя или кода поставщика в базе пока нет.',
     'There is no such code, manufacturer part number or supplier code in the database yet.',
     'Мындай код, өндүрүүчүнүн артикулу же жеткирүүчүнүн коду базада азырынча жок.',
@@ -4538,6 +4597,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Өндүрүштүн телеметриясы бул курамда азырынча туташтырыла элек.',
   ],
   ['Телефон', 'Phone', 'Телефон'],
+  ['Тест', 'Test', 'Сыноо'],
+  [
+    'Тестовое уведомление отправлено в ОС.',
+    'A test notification was sent to the OS.',
+    'Сыноо билдирмеси ОСко жөнөтүлдү.',
+  ],
   ['Технолог', 'Process engineer', 'Технолог'],
   ['Тип', 'Type', 'Түрү'],
   [
@@ -4674,6 +4739,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'This specialist has no schedule yet',
     'Бул адиске график азырынча дайындала элек',
   ],
+  ['УВЕДОМЛЕНИЯ', 'NOTIFICATIONS', 'БИЛДИРМЕЛЕР'],
   ['УЧЁТНАЯ ЗАПИСЬ', 'ACCOUNT', 'ЭСЕП ЖАЗУУСУ'],
   ['Убрать', 'Remove', 'Алып салуу'],
   ['Убрать ветку', 'Remove the branch', 'Бутакты алып салуу'],

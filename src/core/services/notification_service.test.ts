@@ -1,5 +1,9 @@
 import { createHash } from 'node:crypto';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { nodeDirectory } from '../../platform/directories/node';
 import { recordingNotifications } from '../../platform/notifications/node';
 import { NotificationService, type PlanEvent, planNotificationId } from './notification_service';
 
@@ -158,5 +162,44 @@ describe('the incoming-call notification', () => {
     ]);
     await notifications.cancelIncomingCall();
     expect(plugin.calls.at(-1)).toBe('cancel 904001');
+  });
+});
+
+describe('removing the incoming call', () => {
+  test('takes only 904001: plan notifications stay scheduled and reminders stay shown', async () => {
+    const { plugin, notifications } = service();
+    await notifications.scheduleEvents([event({ title: 'Планёрка' }), event({ title: 'Обход' })], false);
+    await notifications.showTaskReminder('Склад закрывается', 'Напоминание');
+    await notifications.showIncomingCall('Айбек', 'Склад');
+    await notifications.cancelIncomingCall();
+    expect([...plugin.scheduled.values()].map((n) => n.title).sort()).toEqual(['Обход', 'Планёрка']);
+    expect([...plugin.showing.values()].map((n) => n.title)).toEqual(['Напоминание']);
+  });
+});
+
+describe('the one introduction of the permission', () => {
+  test.each([
+    ['granted', false],
+    ['refused with a failure', true],
+  ])('asks once per installation, also when the first answer was %s', async (_, fails) => {
+    const support = await mkdtemp(join(tmpdir(), 'velmaro-notification-marker-'));
+    const plugin = recordingNotifications();
+    let asked = 0;
+    plugin.requestPermission = async () => {
+      asked += 1;
+      if (fails) throw new Error('refused by the platform');
+    };
+    const folder = () => nodeDirectory(join(support, 'support'));
+    const first = new NotificationService(plugin, { now: () => now, supportFolder: folder });
+    const introducing = first.introducePermissionsOnce();
+    if (fails) await expect(introducing).rejects.toThrow('refused by the platform');
+    else await introducing;
+    expect(await readFile(join(support, 'support', 'notification-permissions-introduced-v1'), 'utf8')).toBe(
+      'introduced',
+    );
+    await first.introducePermissionsOnce();
+    // Another instance of the same installation (a restart) finds the marker too.
+    await new NotificationService(plugin, { supportFolder: folder }).introducePermissionsOnce();
+    expect(asked).toBe(1);
   });
 });

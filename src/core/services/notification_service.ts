@@ -1,6 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { AppDirectory } from '../../platform/directories/index';
 import type { LocalNotifications, NotificationChannel } from '../../platform/notifications/index';
+import { platform } from '../../platform/platform';
 import type { ScheduleEvent } from '../database/tables/schedule_events';
 
 // The application's gateway to the device's local notifications: the plan notifications (the coming events
@@ -73,20 +75,40 @@ export function planNotificationId(event: PlanEvent): number {
   return derived < reservedIdsBelow ? derived + derivedIdRange : derived;
 }
 
+/** The marker of the permission's one introduction in this installation (support folder). */
+export const notificationPermissionsMarker = 'notification-permissions-introduced-v1';
+
+/** Writes a once-per-installation marker ("introduced") into `folder`, creating the folder when needed. */
+export async function writeIntroducedMarker(folder: AppDirectory, name: string): Promise<void> {
+  await folder.create();
+  const sink = await folder.file(name).openWrite();
+  try {
+    await sink.write(new TextEncoder().encode('introduced'));
+    await sink.close();
+  } catch (error) {
+    await sink.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
 export interface NotificationServiceOptions {
   /** The clock; the current time by default. */
   readonly now?: () => Date;
+  /** The application support folder, where the introduction's marker lives. */
+  readonly supportFolder?: () => AppDirectory;
 }
 
 export class NotificationService {
   #initialized = false;
   private readonly now: () => Date;
+  private readonly supportFolder: () => AppDirectory;
 
   constructor(
     private readonly plugin: LocalNotifications,
     options: NotificationServiceOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
+    this.supportFolder = options.supportFolder ?? (() => platform().directories.support());
   }
 
   get initialized(): boolean {
@@ -171,6 +193,17 @@ export class NotificationService {
   async requestPermissions(): Promise<void> {
     await this.initialize();
     await this.plugin.requestPermission();
+  }
+
+  /**
+   * Asks for the permission once per installation. The marker is written before asking, so a request that
+   * fails or is refused is not repeated here (the settings page can still ask again).
+   */
+  async introducePermissionsOnce(): Promise<void> {
+    const folder = this.supportFolder();
+    if (await folder.file(notificationPermissionsMarker).exists()) return;
+    await writeIntroducedMarker(folder, notificationPermissionsMarker);
+    await this.requestPermissions();
   }
 
   /** Cancels every pending plan notification and nothing else. */

@@ -14,6 +14,7 @@ import { isTransportFailure } from '../../core/services/transport_errors';
 import { PersonalSessionStore } from '../../core/services/personal_session_store';
 import type { RemoteSyncService } from '../../core/services/remote_sync_service';
 import { StateError } from '../../core/utils/errors';
+import { WidgetStatus } from '../../core/services/widget_status';
 
 // Who is signed in: the local account row of the person the company server accepted, or null. Every
 // change of it goes through this notifier: restoring the last sign-in at start, signing in with a password
@@ -171,6 +172,8 @@ export class AuthUserNotifier extends Notifier<AppUser | null> {
 
   /** Installs a local account as the signed-in user; every reader of account access re-evaluates. */
   setUser(user: AppUser): void {
+    // The home-screen widget must not go on showing another account's day.
+    if (this.state !== null && this.state.id !== user.id) void WidgetStatus.clear();
     this.state = user;
     this.ref.read(accountAccessRefreshProvider.notifier).refresh();
   }
@@ -180,6 +183,7 @@ export class AuthUserNotifier extends Notifier<AppUser | null> {
     const client = this.ref.read(remoteSyncServiceProvider);
     this.#signedOut = true;
     this.state = null;
+    void WidgetStatus.clear();
     // The session is dropped at once; the old client is closed once the server was told.
     closeAfter(client, client.logoutPersonal());
     this.ref.invalidate(remoteSyncServiceProvider);

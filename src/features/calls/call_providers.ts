@@ -1,4 +1,4 @@
-import { Notifier, notifierProvider, provider } from '../../core/providers/container';
+import { Notifier, notifierProvider, provider, type ProviderContainer } from '../../core/providers/container';
 import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
 import { AndroidPushService } from '../../core/services/android_push_service';
 import type { IosPushService } from '../../core/services/ios_push_service';
@@ -8,7 +8,7 @@ import { type ServiceTimers, systemTimers } from '../../core/services/personal_a
 import { VoiceCallService } from '../../core/services/voice_call_service';
 import { type VoiceMediaEngine, WebRtcVoiceMediaEngine } from '../../core/services/voice_media_engine';
 import { ConferenceRoomClient, type ConferenceRoomFactory } from './conference_room_client';
-import { ConferenceBusy, type VoiceCallState } from './voice_call_state';
+import { ConferenceBusy, type VoiceCallState, voiceCallEngaged } from './voice_call_state';
 import { VoiceCallController } from './voice_call_controller';
 
 // The call state other features read, published by the call controller; the conference page sets
@@ -27,6 +27,13 @@ export const callTimersProvider = provider<ServiceTimers>(() => systemTimers, { 
 export const conferenceBusyProvider = notifierProvider(() => new ConferenceBusy(), {
   name: 'conferenceBusyProvider',
 });
+
+/** A live call (or a refused attempt not yet over) or a conference holds the user. */
+export function callOrConferenceBusy(container: Pick<ProviderContainer, 'read'>): boolean {
+  return (
+    voiceCallEngaged(container.read(voiceCallControllerProvider)) || container.read(conferenceBusyProvider)
+  );
+}
 
 /** The call server client over the current server client; a new server client gives a new one. */
 export const voiceCallServiceProvider = provider(

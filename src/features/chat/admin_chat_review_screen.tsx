@@ -35,7 +35,11 @@ import { platform } from '../../platform/platform';
 import { Centred } from '../../shared/widgets/centred';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { useViewState } from '../../shared/widgets/use_view_state';
-import { conferenceBusyProvider, voiceCallControllerProvider } from '../calls/call_providers';
+import {
+  callOrConferenceBusy,
+  conferenceBusyProvider,
+  voiceCallControllerProvider,
+} from '../calls/call_providers';
 import { voiceCallEngaged } from '../calls/voice_call_state';
 import { companiesProvider } from '../production/production_service';
 import { usePushPage } from '../../app/page_stack';
@@ -67,12 +71,6 @@ export function useChatModerator(): boolean {
 function moderatesIn(container: ProviderContainer, account: string): boolean {
   const policy = container.read(chatRetractionWindowProvider);
   return policy.state === 'data' && policy.value.canModerateFor(account);
-}
-
-function inCallIn(container: ProviderContainer): boolean {
-  return (
-    container.read(conferenceBusyProvider) || voiceCallEngaged(container.read(voiceCallControllerProvider))
-  );
 }
 
 const noAccessBody = (
@@ -170,7 +168,7 @@ function applicationPorts(
     account: () => container.read(communicationAccountProvider),
     onAccountChange: (listener) => container.listen(communicationAccountProvider, (next) => listener(next)),
     moderates: (account) => moderatesIn(container, account),
-    inCall: () => inCallIn(container),
+    inCall: () => callOrConferenceBusy(container),
     moderationThreads: (company, offset) => api().moderationThreads(company, offset),
     moderationMessages: (company, thread, before) => api().moderationMessages(company, thread, before),
     moderationFile: (company, message, attachment) => api().moderationFile(company, message, attachment),

@@ -49,6 +49,7 @@ import { CreateOrganizationScreen } from '../auth/create_organization_screen';
 import { EmailAccessScreen } from '../auth/email_access_screen';
 import { _ConnectionStatusPanel } from './connection_status_panel';
 import { serverCopyName, settingsResults, syncNow } from './settings_actions';
+import { _NotificationsPanel } from './notifications_panel';
 import { _SyncQueuePanel } from './sync_queue_panel';
 
 // The page every signed-in person reaches from More and from the connection pill: who they are, their
@@ -348,6 +349,7 @@ export function SettingsScreen() {
         )}
         <_ConnectionStatusPanel />
         {!checkingAccess && <_SyncQueuePanel managerMode={accessGranted} />}
+        <_NotificationsPanel />
       </Box>
       {modals}
     </PageScaffold>

@@ -6,7 +6,7 @@ import { useContainer } from '../../core/providers/react';
 import { authUserProvider } from '../../core/repositories/app_providers';
 import { type AppRelease, AppUpdateService } from '../../core/services/app_update_service';
 import { UpdateReminderStore } from '../../core/services/update_reminder_store';
-import { onPageLifecycle, pageResumed } from '../../shared/page_lifecycle';
+import { afterFrame, onPageLifecycle, pageResumed } from '../../shared/page_lifecycle';
 import { UiPhrase } from '../../shared/widgets/ui_text';
 import { conferenceBusyProvider, voiceCallControllerProvider } from '../calls/call_providers';
 import { voiceCallEngaged, type VoiceCallState } from '../calls/voice_call_state';
@@ -34,11 +34,6 @@ function callHolds(state: VoiceCallState): boolean {
     state.phase !== 'failed'
   );
 }
-
-const afterFrame = (callback: () => void) =>
-  typeof requestAnimationFrame === 'function'
-    ? requestAnimationFrame(() => callback())
-    : setTimeout(callback);
 
 interface ShownOffer {
   readonly release: AppRelease;

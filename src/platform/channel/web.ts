@@ -2,6 +2,7 @@ import { callAudioChannelName } from '../../core/services/call_audio_routes';
 import { callRingbackChannelName } from '../../core/services/call_ringback';
 import { webCallAudioMethods } from '../call_media/web';
 import { webCallRingbackMethods } from '../call_media/ringback_web';
+import { webCapturePermissionMethods } from '../capture_permissions/web';
 import { webMediaCompressionMethods } from '../media_compression/web';
 import { mediaChannelName, methodChannel, missingNativeChannel, type PlatformChannel } from './index';
 
@@ -97,12 +98,13 @@ export class DeviceMotionSampler {
 }
 
 /**
- * The media channel of the page: the sleep motion methods over `devicemotion`, and the compression of
- * stills and frames of videos.
+ * The media channel of the page: the sleep motion methods over `devicemotion`, the compression of stills
+ * and frames of videos, and the capture permissions.
  */
 export function webMediaChannel(sampler: DeviceMotionSampler = new DeviceMotionSampler()): PlatformChannel {
   return methodChannel(mediaChannelName, {
     ...webMediaCompressionMethods(),
+    ...webCapturePermissionMethods(),
     sleepMotionStart: () => sampler.start(),
     sleepMotionStop: () => {
       sampler.stop();

@@ -77,7 +77,8 @@ async function realPathOf(path: string): Promise<string | null> {
   return realParent === null ? null : join(realParent, basename(path));
 }
 
-function nodeDirectory(path: string): AppDirectory {
+/** One folder of a Node entry by its path. */
+export function nodeDirectory(path: string): AppDirectory {
   return {
     path,
     async create() {

@@ -41,6 +41,7 @@ export interface LocalNotifications {
   schedule(notification: ScheduledNotification): Promise<void>;
   /** The notifications scheduled and not yet shown. */
   pending(): Promise<PendingNotification[]>;
+  /** Cancels a scheduled notification with that id and removes a shown one. */
   cancel(id: number): Promise<void>;
   /** Asks the user for the permission to show notifications; the answer is not returned. */
   requestPermission(): Promise<void>;

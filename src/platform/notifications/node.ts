@@ -9,6 +9,8 @@ import type {
 export interface RecordingNotifications extends LocalNotifications {
   /** What was shown at once, oldest first. */
   readonly shown: LocalNotification[];
+  /** What is shown now (not yet removed), by id. */
+  readonly showing: ReadonlyMap<number, LocalNotification>;
   /** What is scheduled now, by id. */
   readonly scheduled: ReadonlyMap<number, ScheduledNotification>;
   /** Every call made, in order ("schedule 17", "cancel 17", "show 3", ...). */
@@ -18,9 +20,11 @@ export interface RecordingNotifications extends LocalNotifications {
 export function recordingNotifications(options: { exact?: boolean } = {}): RecordingNotifications {
   const scheduled = new Map<number, ScheduledNotification>();
   const shown: LocalNotification[] = [];
+  const showing = new Map<number, LocalNotification>();
   const calls: string[] = [];
   return {
     shown,
+    showing,
     scheduled,
     calls,
     async initialize() {
@@ -32,6 +36,7 @@ export function recordingNotifications(options: { exact?: boolean } = {}): Recor
     async show(notification) {
       calls.push(`show ${notification.id}`);
       shown.push(notification);
+      showing.set(notification.id, notification);
     },
     async schedule(notification) {
       calls.push(`schedule ${notification.id}`);
@@ -43,6 +48,7 @@ export function recordingNotifications(options: { exact?: boolean } = {}): Recor
     async cancel(id) {
       calls.push(`cancel ${id}`);
       scheduled.delete(id);
+      showing.delete(id);
     },
     async requestPermission() {
       calls.push('requestPermission');

@@ -16,17 +16,44 @@ interface Scheduled {
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
+/** Notifications this page showed without a service worker, by id, so that they can be closed. */
+const shownHere = new Map<number, Notification>();
+
+const serviceWorkerRegistration = async () =>
+  navigator.serviceWorker?.getRegistration?.().catch(() => undefined);
+
 async function display(notification: LocalNotification): Promise<void> {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const options: NotificationOptions = {
     body: notification.body,
+    // The tag is the id: a second notification with the same id replaces the first, and closing by id
+    // finds it again.
     tag: String(notification.id),
+    // A ringing call stays on screen until it is answered, refused or withdrawn.
+    requireInteraction: notification.channel.importance === 'max',
     ...(notification.payload === null ? {} : { data: notification.payload }),
   };
   // A page controlled by a service worker shows through it (also when the tab is in the background).
-  const registration = await navigator.serviceWorker?.getRegistration?.().catch(() => undefined);
-  if (registration) await registration.showNotification(notification.title, options);
-  else new Notification(notification.title, options);
+  const registration = await serviceWorkerRegistration();
+  if (registration) {
+    await registration.showNotification(notification.title, options);
+    return;
+  }
+  const shown = new Notification(notification.title, options);
+  shownHere.get(notification.id)?.close();
+  shownHere.set(notification.id, shown);
+  shown.addEventListener('close', () => {
+    if (shownHere.get(notification.id) === shown) shownHere.delete(notification.id);
+  });
+}
+
+/** Closes the shown notification with that id, wherever it was shown from. */
+async function closeShown(id: number): Promise<void> {
+  shownHere.get(id)?.close();
+  shownHere.delete(id);
+  const registration = await serviceWorkerRegistration();
+  if (!registration) return;
+  for (const shown of await registration.getNotifications({ tag: String(id) })) shown.close();
 }
 
 export function webNotifications(): LocalNotifications {
@@ -68,9 +95,11 @@ export function webNotifications(): LocalNotifications {
     },
     async cancel(id) {
       const entry = scheduled.get(id);
-      if (!entry) return;
-      clearTimeout(entry.timer);
-      scheduled.delete(id);
+      if (entry) {
+        clearTimeout(entry.timer);
+        scheduled.delete(id);
+      }
+      await closeShown(id);
     },
     async requestPermission() {
       if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;

@@ -169,6 +169,23 @@ export async function signInReplacingPassword(
   await dialog.waitFor({ state: 'detached' });
 }
 
+/**
+ * A new installation's first sign-in brings the capture-permission introduction within the host's next
+ * check: it is waited for and answered ("Без доступа" or "Продолжить", with the sleep consent ticked
+ * when asked), and gone before the person goes on.
+ */
+export async function answerCaptureIntroduction(
+  page: Page,
+  answer: 'Без доступа' | 'Продолжить',
+  options: { consent?: boolean } = {},
+): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Разрешения Велмаро' });
+  await dialog.waitFor();
+  if (options.consent === true) await dialog.getByRole('checkbox').check();
+  await button(dialog, answer).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 /** The home screen (the day) of a signed-in person. */
 export const dayScreen = (page: Page) => page.locator('[data-key="dashboard-screen"]');
 
