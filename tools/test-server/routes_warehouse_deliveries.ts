@@ -130,13 +130,12 @@ const mayCancel = (who: Caller, delivery: DeliveryRow) =>
 
 function deliveryJson(store: ServerStore, who: Caller, delivery: DeliveryRow): Json {
   const receiver = receiverOf(store, delivery.project_uuid);
-  const company = companyName(store, delivery.company_uuid);
   return {
     id: delivery.id,
     projectUuid: delivery.project_uuid,
     projectName: projectName(store, delivery.project_uuid),
-    companyName: company,
-    warehouseName: company === '' ? 'Склад' : `Склад · ${company}`,
+    companyName: companyName(store, delivery.company_uuid),
+    warehouseName: 'Основной склад',
     senderName: accountName(store, delivery.sender_account_uuid),
     receiverName: receiver === null ? '' : employeeName(store, receiver.employee_uuid),
     status: delivery.status,

@@ -81,6 +81,7 @@ function ReceiverTile({ projectUuid }: { projectUuid: string }) {
   const language = useUiLanguage();
   const [dialog, open] = useModalHost();
   const shown = useRef(true);
+  const saving = useRef(false);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -99,8 +100,14 @@ function ReceiverTile({ projectUuid }: { projectUuid: string }) {
   }
   const receiver = projectReceiverOf(answer.value);
   const edit = async () => {
+    // One appointment at a time: the dialog and its request run once per tap that found none running.
+    if (saving.current) return;
+    saving.current = true;
     const chosen = await open<string | null>((close) => <ReceiverDialog receiver={receiver} onClose={close} />);
-    if (chosen === null) return;
+    if (chosen === null) {
+      saving.current = false;
+      return;
+    }
     try {
       await container
         .read(receivingServiceProvider)
@@ -111,6 +118,8 @@ function ReceiverTile({ projectUuid }: { projectUuid: string }) {
       container.invalidate(projectReceiverProvider(projectUuid));
     } catch (failure) {
       if (shown.current) snack(errorText(failure));
+    } finally {
+      saving.current = false;
     }
   };
   return (
