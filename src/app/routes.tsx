@@ -35,17 +35,19 @@ const productionScreens = () =>
     return screens;
   });
 
-/** One project's workspace with the panels the cash area gives it. */
+/** One project's workspace with the panels the cash and warehouse areas give it. */
 const projectWorkspaceScreens = () =>
   Promise.all([
     import('../features/projects/project_workspace_screen'),
     import('../features/projects/project_workspace_slots'),
     import('../features/economics/project_money_panels'),
-  ]).then(([screen, slots, money]) => {
+    import('../features/warehouse/project_receiving'),
+  ]).then(([screen, slots, money, warehouse]) => {
     slots.registerProjectWorkspaceSlots({
       cashPanel: money.ProjectCashPanel,
       accrualPanel: money.ProjectAccrualPanel,
       usePayrollAccess: money.useProjectPayrollAccess,
+      receiving: warehouse.ProjectReceiving,
     });
     return screen;
   });

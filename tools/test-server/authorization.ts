@@ -219,6 +219,8 @@ function personal(table: string, employeeColumn: string | null = null): TableRul
 const projectsViewer = (caller: Caller) => caller.holds('projects_monitor') || caller.holds('tasks_manage');
 const readsProject = (caller: Caller, project: unknown) =>
   projectsViewer(caller) || (typeof project === 'string' && caller.memberProjects().has(project));
+/** Whether the caller may read a project: those who view or plan projects, and its team. */
+export const mayReadProject = (caller: Caller, project: string): boolean => readsProject(caller, project);
 
 /** Whether the task is the account's own: assigned to its employee, or carried by an enabled assignment. */
 export function taskAssignedTo(

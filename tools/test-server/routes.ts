@@ -39,6 +39,7 @@ import { warehouseLedgerRoutes } from './routes_warehouse_ledger';
 import { warehouseSpaceRoutes } from './routes_warehouse_spaces';
 import { warehouseSpaceDocumentRoutes } from './routes_warehouse_space_documents';
 import { warehouseSpaceDispatchRoutes } from './routes_warehouse_space_dispatch';
+import { warehouseDeliveryRoutes } from './routes_warehouse_deliveries';
 import { warehouseRecipientRoutes } from './routes_warehouse_recipients';
 import {
   type Caller,
@@ -479,6 +480,7 @@ export const routes: Route[] = [
   ...updateRoutes,
   // Before the space routes: "/warehouse/spaces/:id" would take "destinations" for an id.
   ...warehouseSpaceDispatchRoutes,
+  ...warehouseDeliveryRoutes,
   ...warehouseRecipientRoutes,
   ...warehouseSpaceRoutes,
   ...warehouseSpaceDocumentRoutes,

@@ -10,6 +10,11 @@ import {
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
+import {
+  announceProjectDelivery,
+  deliveredRequests,
+  recordProjectDelivery,
+} from './routes_warehouse_deliveries';
 
 // The server's warehouse money and issues: the stock valuation of a company or of one project (money only
 // for accounts that may see it), the markup rates of the price modes, and the dispatch of an issue cart,
@@ -271,8 +276,10 @@ function projectValuation(context: RouteContext, project: string): Reply {
   const store = context.state.store;
   const all = books(store);
   const perItem = new Map<string, bigint>();
+  // Goods on their way count for the project only once its receiver has accepted them.
+  const delivered = deliveredRequests(store);
   for (const line of dispatchLines(store)) {
-    if (line.kind !== 'internal' || line.target_uuid !== project) continue;
+    if (line.kind !== 'internal' || line.target_uuid !== project || !delivered(line.request_id)) continue;
     perItem.set(line.item_uuid, (perItem.get(line.item_uuid) ?? 0n) + BigInt(line.quantity_minor));
   }
   let moneyAllowed = true;
@@ -335,6 +342,8 @@ interface DispatchBody {
   readonly kind: string;
   readonly targetUuid: string;
   readonly lines: readonly { itemUuid: string; quantity: bigint }[];
+  /** "project" when the goods go to a project, which then receives them as a delivery. */
+  readonly targetType: string;
 }
 
 function dispatchBody(value: unknown): DispatchBody {
@@ -369,7 +378,8 @@ function dispatchBody(value: unknown): DispatchBody {
     if (amount > maxExact) throw new HttpRefusal(400, warehouseTexts.badDispatch);
     return { itemUuid: entry.itemUuid, quantity: amount };
   });
-  return { requestId, kind, targetUuid, lines };
+  const targetType = typeof body.targetType === 'string' ? body.targetType : '';
+  return { requestId, kind, targetUuid, lines, targetType };
 }
 
 async function dispatch(context: RouteContext): Promise<Reply> {
@@ -379,6 +389,7 @@ async function dispatch(context: RouteContext): Promise<Reply> {
   const store = tables(context.state.store);
   const bodyText = JSON.stringify(raw);
   const booked: { syncUuid: string; row: Json }[] = [];
+  let delivery: ReturnType<typeof recordProjectDelivery> | null = null;
   const result = store.transaction(() => {
     const earlier = store.db
       .prepare('SELECT account_uuid, body_json, result_json FROM warehouse_dispatches WHERE request_id = ?')
@@ -423,6 +434,15 @@ async function dispatch(context: RouteContext): Promise<Reply> {
       booked.push({ syncUuid: uuid, row });
       movements.push(uuid);
     }
+    if (body.kind === 'internal' && body.targetType === 'project') {
+      delivery = recordProjectDelivery(store, {
+        requestId: body.requestId,
+        projectUuid: body.targetUuid,
+        senderAccountUuid: who.account?.syncUuid ?? '',
+        lines: body.lines,
+        now,
+      });
+    }
     const answer: Json = { ok: true, requestId: body.requestId, movements };
     store.db
       .prepare('INSERT INTO warehouse_dispatches VALUES (?, ?, ?, ?)')
@@ -430,6 +450,7 @@ async function dispatch(context: RouteContext): Promise<Reply> {
     return answer;
   });
   if (booked.length > 0) context.state.announce('warehouse_movements', booked);
+  if (delivery !== null) announceProjectDelivery(context, delivery);
   return { status: 200, json: result };
 }
 

@@ -1,7 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
-import { useWatch } from '../../core/providers/react';
+import { useContainer, useWatch } from '../../core/providers/react';
 import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
 import { platform } from '../../platform/platform';
 import { onPageLifecycle, pageResumed } from '../../shared/page_lifecycle';
@@ -29,8 +29,9 @@ import {
 // requests line above a carousel of the reminder messages, the current task, the report photos and videos
 // three to a page, the colleagues' current activity six to a page and the employee requests. The activity
 // is polled from the company server every 30 s and shortly after relevant sync events; a later answer with
-// news chimes. The chat's communication line sits between the life-activity question and the requests line;
-// warehouse deliveries join when that area exists.
+// news chimes. The chat's communication line sits between the life-activity question and the requests line.
+// Deliveries waiting for the user's acceptance come first; their module is loaded after the dashboard, so
+// the home screen does not wait for the warehouse.
 
 export interface ReportMediaBannerProps {
   /** Turns one colleague's activity item into its card. */
@@ -44,6 +45,9 @@ export interface ReportMediaBannerProps {
 }
 
 const noMedia: readonly never[] = [];
+const noDeliveries: readonly Readonly<Record<string, unknown>>[] = [];
+
+type DeliverySource = typeof import('../warehouse/project_delivery_banner_source');
 
 /** The stars over one card, repainted on every change of the banner's pulse. */
 function EdgeStars({ sparkle, seed }: { sparkle: AmbientPulse | null; seed: number }) {
@@ -141,6 +145,25 @@ export function ReportMediaBanner({
   const service = useWatch(remoteSyncServiceProvider);
   const animations = useAnimationsEnabled();
   const [items, setItems] = useState<readonly ActivityItem[]>([]);
+  const container = useContainer();
+  const [deliverySource, setDeliverySource] = useState<DeliverySource | null>(null);
+  const deliverySourceRef = useRef<DeliverySource | null>(null);
+  const [deliveries, setDeliveries] = useState<readonly Readonly<Record<string, unknown>>[]>(noDeliveries);
+  useEffect(() => {
+    let live = true;
+    void import('../warehouse/project_delivery_banner_source').then(
+      (source) => {
+        if (!live) return;
+        deliverySourceRef.current = source;
+        setDeliverySource(source);
+      },
+      // Without the module (an update replaced the files) the banner simply shows no deliveries.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   const shown = useRef(true);
   const animationsRef = useRef(animations);
   animationsRef.current = animations;
@@ -156,9 +179,13 @@ export function ReportMediaBanner({
         animationsEnabled: () => animationsRef.current && pageResumed(),
         chime: () => player.play(activityChimeAsset, { volume: activityChimeVolume }),
         onItems: (next) => setItems(next),
+        onDeliveriesChanged: () => {
+          const source = deliverySourceRef.current;
+          if (source !== null) source.refreshAllDeliveries(container);
+        },
       }),
     };
-  }, [service]);
+  }, [service, container]);
 
   useEffect(() => {
     shown.current = true;
@@ -200,12 +227,11 @@ export function ReportMediaBanner({
           />
         );
       case 'delivery':
-        return null;
+        return deliverySource === null ? null : <deliverySource.WarehouseDeliveryBanner delivery={page.delivery} />;
     }
   };
-  // No deliveries area exists yet: its pages stay away until one provides them.
   const slides: BannerSlide[] = bannerPages({
-    deliveries: [],
+    deliveries,
     messages,
     media,
     activity: items,
@@ -216,6 +242,7 @@ export function ReportMediaBanner({
       data-key="report-media-banner"
       sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}
     >
+      {deliverySource !== null && <deliverySource.DeliveriesWatcher onChange={setDeliveries} />}
       <LifeActivityReminderBanner />
       <CommunicationBanner />
       {requests.length > 0 && <EmployeeRequestBanner compact onOpen={onOpenRequests} />}

@@ -1,0 +1,292 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { productionServer } from '../../tools/test-server/routes_production';
+import { launchChromium } from '../support/chromium';
+import { putServer, wireRecord } from '../sync/server_rows';
+import {
+  type AppPage,
+  appHarnessFolder,
+  byKey,
+  type Credentials,
+  navigate,
+  openApp,
+  type RunningApp,
+  signIn,
+  startApp,
+} from './support/app_harness';
+import { screenshotsAtBothSizes } from './support/signed_in_page';
+
+// Goods issued to a project, in the shipped application against the company server: an administrator
+// appoints the project's receiver on its overview, the warehouse sends, the receiver finds the delivery on
+// the dashboard's banner, checks and accepts it on its page, declines the next one from the project's
+// panel, and the sender cancels a third. The stock on the server follows every decision.
+
+vi.setConfig({ testTimeout: 240_000 });
+
+type AppHarness = { pullFromServer(): Promise<void>; projectIdOf(syncUuid: string): Promise<number | null> };
+declare const appHarness: AppHarness;
+
+let browser: Browser;
+let app: RunningApp;
+let admin: Credentials;
+
+beforeAll(async () => {
+  app = await startApp({ appFolder: appHarnessFolder });
+  admin = app.account('administrator', 'deliveries-admin');
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const suite = 'project_deliveries';
+const phone = { width: 390, height: 844 };
+const at = '2026-12-01T08:00:00.000Z';
+
+interface World {
+  readonly receiver: Credentials;
+  readonly project: string;
+  readonly emptyProject: string;
+  readonly item: string;
+}
+
+function world(): World {
+  const store = app.server.store;
+  const company = productionServer(store).addCompany({
+    kind: 'development',
+    data: { name: 'ОсОО «Ала-Тоо»' },
+  }).syncUuid;
+  const password = `пароль-${crypto.randomUUID()}`;
+  const account = app.server.seedAccount({
+    login: 'receiver-aigul',
+    password,
+    name: 'Айгуль',
+    surname: 'Садыкова',
+    roles: ['SPECIALIST'],
+    accessProfile: { projects_monitor: true },
+  });
+  // Her card grants the projects, as her account does: the app opens a project's page by the card.
+  putServer(app.server, 'employees', {
+    sync_uuid: account.employeeUuid,
+    name: 'Айгуль',
+    surname: 'Садыкова',
+    access_profile_json: '{"projects_monitor":true}',
+  });
+  const project = crypto.randomUUID();
+  putServer(app.server, 'projects', { sync_uuid: project, name: 'Линия розлива' });
+  putServer(app.server, 'project_members', {
+    sync_uuid: crypto.randomUUID(),
+    project_sync_uuid: project,
+    employee_sync_uuid: account.employeeUuid,
+  });
+  const emptyProject = crypto.randomUUID();
+  putServer(app.server, 'projects', { sync_uuid: emptyProject, name: 'Без команды' });
+  // The item and its receipt as the server books them; the devices need not hold them for this walk.
+  const item = crypto.randomUUID();
+  const withValues = (table: string, values: Record<string, unknown>) =>
+    Object.fromEntries(
+      Object.entries(wireRecord(table, values)).map(([key, value]) => [
+        key,
+        typeof value === 'bigint' ? Number(value) : value,
+      ]),
+    );
+  store.putRecord(
+    'warehouse_items',
+    item,
+    1,
+    withValues('warehouse_items', {
+      sync_uuid: item,
+      company_uuid: company,
+      manufacturer_part_number: 'RC0805-10K',
+      manufacturer: 'Yageo',
+      name: 'Резистор 10 кОм',
+      unit: 'pcs',
+    }),
+  );
+  const receipt = crypto.randomUUID();
+  store.putRecord(
+    'warehouse_movements',
+    receipt,
+    1,
+    withValues('warehouse_movements', {
+      sync_uuid: receipt,
+      item_sync_uuid: item,
+      movement_type: 'receipt',
+      quantity_minor: '6000',
+      occurred_at: at,
+    }),
+  );
+  return { receiver: { login: account.login, password }, project, emptyProject, item };
+}
+
+/** The server's stock of the item, in thousandths. */
+function stock(item: string): bigint {
+  let total = 0n;
+  for (const { row } of app.server.store.recordPage('warehouse_movements', 0, 5000).rows) {
+    if (row.item_sync_uuid !== item) continue;
+    const quantity = BigInt(String(row.quantity_minor));
+    total += row.movement_type === 'receipt' ? quantity : -quantity;
+  }
+  return total;
+}
+
+/** Sends the item to the project as the warehouse's issue cart does; answers the delivery's id. */
+async function dispatch(w: World, quantityMinor: string): Promise<string> {
+  const login = await fetch(`${app.server.baseUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(admin),
+  });
+  const token = ((await login.json()) as { accessToken: string }).accessToken;
+  const requestId = crypto.randomUUID();
+  const reply = await fetch(`${app.server.baseUrl}/warehouse/dispatch`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      requestId,
+      kind: 'internal',
+      targetUuid: w.project,
+      targetType: 'project',
+      items: [{ itemUuid: w.item, quantityMinor }],
+    }),
+  });
+  expect(reply.status).toBe(200);
+  const row = app.server.store.db
+    .prepare('SELECT id FROM warehouse_project_deliveries WHERE request_id = ?')
+    .get(requestId) as { id: string };
+  return row.id;
+}
+
+async function device(who: Credentials): Promise<AppPage> {
+  const page = await openApp(browser, app.url, { viewport: phone });
+  await signIn(page, who);
+  await page.evaluate(() => appHarness.pullFromServer());
+  return page;
+}
+
+async function overview(page: AppPage, project: string): Promise<void> {
+  // The workspace's address names the project's local id on this device.
+  const id = await page.evaluate((uuid) => appHarness.projectIdOf(uuid), project);
+  expect(id).not.toBeNull();
+  await navigate(page, `/projects/${String(id)}`);
+  await byKey(page, 'project-receiving').waitFor();
+}
+
+describe('project deliveries', () => {
+  test('receiver appointed, a delivery accepted from the banner, one declined, one cancelled', async () => {
+    const w = world();
+    const office = await device(admin);
+
+    // A project without a team offers nobody; saving stays off.
+    await overview(office, w.emptyProject);
+    await byKey(office, 'project-receiver-name').getByText('Не назначен. Выберите перед отправкой корзины.').waitFor();
+    await byKey(office, 'project-receiver-edit').click();
+    await byKey(office, 'project-receiver-no-options')
+      .getByText('Сначала добавьте активного специалиста в команду проекта.')
+      .waitFor();
+    expect(await byKey(office, 'project-receiver-save').isDisabled()).toBe(true);
+    await screenshotsAtBothSizes(office, suite, '01-no-options');
+    await byKey(office, 'project-receiver-cancel').click();
+    await byKey(office, 'project-receiver-dialog').waitFor({ state: 'detached' });
+    await office.setViewportSize(phone);
+
+    // The project with its team: the administrator appoints Айгуль.
+    await overview(office, w.project);
+    await byKey(office, 'project-receiver-edit').click();
+    await byKey(office, 'project-receiver-select').click();
+    await office.getByRole('option', { name: 'Садыкова Айгуль' }).click();
+    await office.getByRole('listbox').waitFor({ state: 'detached' });
+    await screenshotsAtBothSizes(office, suite, '02-receiver-dialog');
+    await byKey(office, 'project-receiver-save').click();
+    await byKey(office, 'project-receiver-name').getByText('Садыкова Айгуль').waitFor();
+    await office.setViewportSize(phone);
+
+    // The warehouse sends 1,5 of 6: it leaves the stock at once and waits for the receiver.
+    const first = await dispatch(w, '1500');
+    expect(stock(w.item)).toBe(4500n);
+
+    const receiver = await device(w.receiver);
+    const banner = byKey(receiver, `warehouse-delivery-banner-${first}`);
+    await banner.getByText('Отгрузка → Линия розлива').waitFor({ state: 'attached' });
+    expect(await banner.innerText()).toContain('Проверьте и подтвердите приёмку.');
+    await screenshotsAtBothSizes(receiver, suite, '03-dashboard-banner');
+    await receiver.setViewportSize(phone);
+    // The banner turns its pages on its own and pages beside the shown one take no taps: the tap is
+    // made at a moment the delivery's page is the one shown (a round of pages takes tens of seconds).
+    await expect
+      .poll(
+        () =>
+        banner.locator('button').evaluate((button: HTMLElement) => {
+          if (button.closest('[inert]') !== null) return false;
+          button.click();
+          return true;
+        }),
+        { timeout: 120_000 },
+      )
+      .toBe(true);
+
+    const page = byKey(receiver, 'warehouse-delivery');
+    await page.getByText('ОсОО «Ала-Тоо» → Линия розлива').waitFor();
+    await page.getByText('Ответственный: Садыкова Айгуль').waitFor();
+    await byKey(receiver, 'warehouse-delivery-row-0').getByText('RC0805-10K').waitFor();
+    await byKey(receiver, 'warehouse-delivery-pending').waitFor();
+    const accept = byKey(receiver, 'warehouse-delivery-accept');
+    expect(await accept.isDisabled()).toBe(true);
+    await byKey(receiver, 'warehouse-delivery-row-0').click();
+    await byKey(receiver, 'delivery-row-dialog').getByText('Количество: 1,5 pcs').waitFor();
+    await byKey(receiver, 'delivery-row-close').click();
+    await byKey(receiver, 'delivery-row-dialog').waitFor({ state: 'detached' });
+    await byKey(receiver, 'warehouse-delivery-verified').check();
+    expect(await accept.isEnabled()).toBe(true);
+    await screenshotsAtBothSizes(receiver, suite, '04-delivery-checked');
+    await receiver.setViewportSize(phone);
+    await accept.click();
+    await byKey(receiver, 'warehouse-delivery-status')
+      .getByText('Приёмка подтверждена. Товары учтены в расходах проекта.')
+      .waitFor();
+    expect(await byKey(receiver, 'warehouse-delivery-accept').count()).toBe(0);
+    expect(await byKey(receiver, 'warehouse-delivery-decline').count()).toBe(0);
+    await screenshotsAtBothSizes(receiver, suite, '05-accepted');
+    await receiver.setViewportSize(phone);
+    // Back on the dashboard the accepted delivery has left the banner.
+    await receiver.getByRole('button', { name: 'Назад' }).last().click();
+    await banner.waitFor({ state: 'detached' });
+    expect(stock(w.item)).toBe(4500n);
+
+    // The next one is declined from the project's panel: its stock comes back.
+    const second = await dispatch(w, '2000');
+    expect(stock(w.item)).toBe(2500n);
+    await overview(receiver, w.project);
+    await byKey(receiver, `project-delivery-${first}`).getByText('Принято · 1 поз.').waitFor();
+    await byKey(receiver, `project-delivery-${second}`).getByText('В пути · ждёт приёмки · 1 поз.').waitFor();
+    await screenshotsAtBothSizes(receiver, suite, '06-panel');
+    await receiver.setViewportSize(phone);
+    await byKey(receiver, `project-delivery-${second}`).click();
+    await byKey(receiver, 'warehouse-delivery-decline').click();
+    await byKey(receiver, 'warehouse-delivery-status')
+      .getByText('Отгрузка не принята. Товары возвращены на исходный склад.')
+      .waitFor();
+    expect(stock(w.item)).toBe(4500n);
+    await receiver.getByRole('button', { name: 'Назад' }).last().click();
+    await byKey(receiver, `project-delivery-${second}`).getByText('Отклонено · 1 поз.').waitFor();
+
+    // The sender cancels a third one; the receiver may not cancel it.
+    const third = await dispatch(w, '500');
+    await overview(office, w.project);
+    await byKey(office, `project-delivery-${third}`).click();
+    expect(await byKey(office, 'warehouse-delivery-cancel').isEnabled()).toBe(true);
+    await byKey(office, 'warehouse-delivery-cancel').click();
+    await byKey(office, 'warehouse-delivery-status')
+      .getByText('Отгрузка не принята. Товары возвращены на исходный склад.')
+      .waitFor();
+    await office.getByRole('button', { name: 'Назад' }).last().click();
+    await byKey(office, `project-delivery-${third}`).getByText('Отменено · 1 поз.').waitFor();
+    expect(stock(w.item)).toBe(4500n);
+
+    expect(receiver.problems).toEqual([]);
+    expect(office.problems).toEqual([]);
+    await receiver.context().close();
+    await office.context().close();
+  });
+});
