@@ -210,6 +210,10 @@ describe('the notifications panel of the settings page', () => {
     await expect
       .poll(() => scheduled.textContent(), { timeout: 60_000 })
       .toBe('Запланировано: 1 (на ближайшие 7 дней)');
+    // A browser has no native push bridge: the panel says so in its own line.
+    await expect
+      .poll(() => byKey(page, 'notifications-push-error').textContent())
+      .toBe('FCM для Android пока не настроен.');
     await scheduled.scrollIntoViewIfNeeded();
     await screenshotsAtBothSizes(page, suite, 'panel');
 

@@ -196,13 +196,13 @@ function InfoTile({ label, value, ...rest }: { label: string; value: string; 'da
 }
 
 /** One status line after an action: nothing without a message; an empty text still takes its line. */
-function StatusLine({ message }: { message: UiMessage | null }) {
+function StatusLine({ message, dataKey = 'status-line' }: { message: UiMessage | null; dataKey?: string }) {
   const text = useUiMessage(message ?? '');
   if (message === null) return null;
   return (
     <Typography
       role="status"
-      data-key="status-line"
+      data-key={dataKey}
       sx={{ color: settingsColors.caption, mb: '8px', minHeight: '1.5em' }}
     >
       {text}

@@ -14,7 +14,7 @@ import { errorText } from '../../core/utils/errors';
 import { platform } from '../../platform/platform';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
-import { iosPushServiceProvider } from '../calls/call_providers';
+import { iosPushErrorProvider, iosPushServiceProvider } from '../calls/call_providers';
 import { _StatusLine, settingsColors } from './connection_status_panel';
 
 // The settings page's panel of local notifications: the permission, a test notification, switching plan
@@ -45,6 +45,7 @@ function NotificationsPanel() {
   const scheduling = useWatch(notificationSchedulingProvider);
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState<UiMessage | null>(null);
+  const pushError = useWatch(iosPushErrorProvider);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -132,6 +133,11 @@ function NotificationsPanel() {
           <UiPhrase text={t.disable} />
         </Button>
         <_StatusLine message={status} />
+        {/* The push bridge's last error, as the bridge words it. */}
+        <_StatusLine
+          message={pushError === null ? null : new UiMessage(pushError)}
+          dataKey="notifications-push-error"
+        />
         {scheduling.state === 'loading' && (
           <LinearProgress aria-label={progressLabel} sx={{ width: '100%', height: 2 }} />
         )}
