@@ -31,11 +31,11 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { UiMessage } from '../../../app/l10n/ui_localization';
 import type { CashOperation } from '../../../core/database/tables/cash_operations';
-import { employeeFullName } from '../../../core/database/tables/employees';
+import { type Employee, employeeFullName } from '../../../core/database/tables/employees';
 import { useContainer, useWatch } from '../../../core/providers/react';
 import { authUserProvider } from '../../../core/repositories/app_providers';
 import { jsonObjectOrNull } from '../../../core/services/http_client';
@@ -49,6 +49,7 @@ import { UiIconButton, UiText, useUiMessage } from '../../../shared/widgets/ui_t
 import { ExchangeRatesPanel } from '../exchange_rates_panel';
 import { CashDocumentLines } from '../project_money_panels';
 import {
+  type CashFilters,
   type CashLookups,
   cashSearchTexts,
   filterCashOperations,
@@ -59,7 +60,7 @@ import {
   summaryFigures,
   swipeOpenOffset,
 } from './cash_workspace_rules';
-import type { FinanceOverview } from '../../../core/repositories/domains/cash';
+import type { CashAuditRow, FinanceOverview } from '../../../core/repositories/domains/cash';
 import {
   type Loaded,
   useCashLedger,
@@ -140,6 +141,8 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
   const [refresh, setRefresh] = useState(0);
   const [overviewVersion, setOverviewVersion] = useState(0);
   const [filters, setFilters] = useState(noCashFilters);
+  // The search is kept apart from the chips' filters, so typing leaves the header as it is.
+  const [search, setSearch] = useState('');
   const [opened, setOpened] = useState<CashOperation | null>(null);
   const { busy, action, shown } = useAction();
   const [removal, setRemoval] = useState<RemovalRequest | null>(null);
@@ -182,8 +185,8 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
   const loaded = operations.state === 'data' ? operations.value : noOperations;
   const searchTexts = useMemo(() => cashSearchTexts(loaded, lookups), [loaded, lookups]);
   const shownOperations = useMemo(
-    () => filterCashOperations(loaded, filters, lookups, searchTexts),
-    [loaded, filters, lookups, searchTexts],
+    () => filterCashOperations(loaded, { ...filters, search }, lookups, searchTexts),
+    [loaded, filters, search, lookups, searchTexts],
   );
   const removeOperation = useCallback(
     async (operation: CashOperation) => {
@@ -336,80 +339,27 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
               gap={8}
               render={renderOperation}
               header={
-                <Box sx={{ display: 'grid', gap: 1.5, px: 1.5, pt: 1.5 }}>
-                  <EmployeeIdentityStrip employee={own} />
-                  {(can('cash_balance') || can('cash_calculations')) && (
-                    <Summary
-                      overview={overview}
-                      count={operations.value.length}
-                      rights={{ balance: can('cash_balance'), calculations: can('cash_calculations') }}
-                    />
-                  )}
-                  <ExchangeRatesPanel />
-                  {can('cash_audit') && (
-                    <Accordion disableGutters data-key="cash-audit">
-                      <AccordionSummary expandIcon={<ExpandMore />}>
-                        <UiText text="Денежный аудит" />
-                      </AccordionSummary>
-                      <AccordionDetails>
-                        {audit.state === 'loading' ? (
-                          <LinearProgress aria-label={loadingLabel} />
-                        ) : audit.state === 'error' ? (
-                          <Typography>{errorText(audit.error)}</Typography>
-                        ) : (
-                          audit.value.map((row) => (
-                            <Box
-                              key={`${String(row.entity_uuid)}|${String(row.action)}|${String(row.created_at)}`}
-                              sx={{ py: 0.5 }}
-                            >
-                              <Typography variant="bodyMedium">
-                                {typeof row.action === 'string' ? row.action : JSON.stringify(row.action)}
-                              </Typography>
-                              <Typography variant="bodySmall" color="text.secondary">
-                                {`${String(row.created_at)} · ${String(row.entity_uuid)}`}
-                              </Typography>
-                            </Box>
-                          ))
-                        )}
-                      </AccordionDetails>
-                    </Accordion>
-                  )}
-                  {can('cash_calculations') &&
-                    (overview.state === 'error' ? (
-                      <Typography>{errorText(overview.error)}</Typography>
-                    ) : overview.state === 'data' ? (
-                      <Accordion disableGutters data-key="cash-economics-block">
-                        <AccordionSummary expandIcon={<ExpandMore />}>
-                          <UiText text="Экономика компании" />
-                        </AccordionSummary>
-                        <AccordionDetails>
-                          <_BlurGate>
-                            <Overview overview={overview.value} showCash={can('cash_balance')} />
-                          </_BlurGate>
-                        </AccordionDetails>
-                      </Accordion>
-                    ) : null)}
-                  <FilterRows
-                    filters={filters}
-                    setFilters={setFilters}
-                    lookups={lookups}
-                    projects={references.projects}
-                  />
-                  {shownOperations.length === 0 && (
-                    <UiText
-                      data-key="cash-nothing-found"
-                      sx={{ textAlign: 'center', py: 4 }}
-                      text="Операций по выбранным условиям нет"
-                    />
-                  )}
-                </Box>
+                <WorkspaceHeader
+                  own={own}
+                  overview={overview}
+                  audit={audit}
+                  count={loaded.length}
+                  balance={can('cash_balance')}
+                  calculations={can('cash_calculations')}
+                  auditRight={can('cash_audit')}
+                  filters={filters}
+                  setFilters={setFilters}
+                  lookups={lookups}
+                  projects={references.projects}
+                  empty={shownOperations.length === 0}
+                />
               }
             />
           </Box>
         )}
       </Box>
       <GlassPanel sx={{ m: 1, mb: 'max(8px, env(safe-area-inset-bottom))' }} padding={6}>
-        <SearchField value={filters.search} onChange={(search) => setFilters((f) => ({ ...f, search }))} />
+        <SearchField value={search} onChange={setSearch} />
       </GlassPanel>
       <Drawer
         anchor="bottom"
@@ -436,6 +386,105 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
     </Box>
   );
 }
+
+/**
+ * Everything above the list: the identity strip, the totals, rates, audit, economics and the filters.
+ * Drawn again only when one of them changes, not on every keystroke of the search.
+ */
+const WorkspaceHeader = memo(function WorkspaceHeader({
+  own,
+  overview,
+  audit,
+  count,
+  balance,
+  calculations,
+  auditRight,
+  filters,
+  setFilters,
+  lookups,
+  projects,
+  empty,
+}: {
+  own: Employee | null;
+  overview: Loaded<FinanceOverview>;
+  audit: Loaded<CashAuditRow[]>;
+  count: number;
+  balance: boolean;
+  calculations: boolean;
+  auditRight: boolean;
+  filters: CashFilters;
+  setFilters: (update: (filters: CashFilters) => CashFilters) => void;
+  lookups: CashLookups;
+  projects: readonly { id: number; name: string }[];
+  empty: boolean;
+}) {
+  const loadingLabel = useUiMessage('Загрузка кассы');
+  return (
+    <Box sx={{ display: 'grid', gap: 1.5, px: 1.5, pt: 1.5 }}>
+      <EmployeeIdentityStrip employee={own} />
+      {(balance || calculations) && (
+        <Summary overview={overview} count={count} rights={{ balance, calculations }} />
+      )}
+      <ExchangeRatesPanel />
+      {auditRight && (
+        <Accordion disableGutters data-key="cash-audit">
+          <AccordionSummary expandIcon={<ExpandMore />}>
+            <UiText text="Денежный аудит" />
+          </AccordionSummary>
+          <AccordionDetails>
+            {audit.state === 'loading' ? (
+              <LinearProgress aria-label={loadingLabel} />
+            ) : audit.state === 'error' ? (
+              <Typography>{errorText(audit.error)}</Typography>
+            ) : (
+              audit.value.map((row) => (
+                <Box
+                  key={`${String(row.entity_uuid)}|${String(row.action)}|${String(row.created_at)}`}
+                  sx={{ py: 0.5 }}
+                >
+                  <Typography variant="bodyMedium">
+                    {typeof row.action === 'string' ? row.action : JSON.stringify(row.action)}
+                  </Typography>
+                  <Typography variant="bodySmall" color="text.secondary">
+                    {`${String(row.created_at)} · ${String(row.entity_uuid)}`}
+                  </Typography>
+                </Box>
+              ))
+            )}
+          </AccordionDetails>
+        </Accordion>
+      )}
+      {calculations &&
+        (overview.state === 'error' ? (
+          <Typography>{errorText(overview.error)}</Typography>
+        ) : overview.state === 'data' ? (
+          <Accordion disableGutters data-key="cash-economics-block">
+            <AccordionSummary expandIcon={<ExpandMore />}>
+              <UiText text="Экономика компании" />
+            </AccordionSummary>
+            <AccordionDetails>
+              <_BlurGate>
+                <Overview overview={overview.value} showCash={balance} />
+              </_BlurGate>
+            </AccordionDetails>
+          </Accordion>
+        ) : null)}
+      <FilterRows
+        filters={filters}
+        setFilters={setFilters}
+        lookups={lookups}
+        projects={projects}
+      />
+      {empty && (
+        <UiText
+          data-key="cash-nothing-found"
+          sx={{ textAlign: 'center', py: 4 }}
+          text="Операций по выбранным условиям нет"
+        />
+      )}
+    </Box>
+  );
+});
 
 function transferMoney(transfer: Readonly<Record<string, unknown>>): string {
   const amount = transfer.amountMinor;
