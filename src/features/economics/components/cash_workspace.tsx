@@ -358,7 +358,17 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
           </Box>
         )}
       </Box>
-      <GlassPanel sx={{ m: 1, mb: 'max(8px, env(safe-area-inset-bottom))' }} padding={6}>
+      {/* The page itself scrolls a long list; the search stays at the bottom of the window. */}
+      <GlassPanel
+        sx={{
+          m: 1,
+          mb: 'max(8px, env(safe-area-inset-bottom))',
+          position: 'sticky',
+          bottom: 'max(8px, env(safe-area-inset-bottom))',
+          zIndex: 1,
+        }}
+        padding={6}
+      >
         <SearchField value={search} onChange={setSearch} />
       </GlassPanel>
       <Drawer
@@ -469,12 +479,7 @@ const WorkspaceHeader = memo(function WorkspaceHeader({
             </AccordionDetails>
           </Accordion>
         ) : null)}
-      <FilterRows
-        filters={filters}
-        setFilters={setFilters}
-        lookups={lookups}
-        projects={projects}
-      />
+      <FilterRows filters={filters} setFilters={setFilters} lookups={lookups} projects={projects} />
       {empty && (
         <UiText
           data-key="cash-nothing-found"
