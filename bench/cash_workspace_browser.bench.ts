@@ -102,7 +102,7 @@ export async function run(report: Report): Promise<void> {
       );
     }
     report(
-      '100,000 operations: a search keystroke to its frame (median, target 50)',
+      '10,000 operations: a search keystroke to its frame (median, target 50)',
       median(keystrokes),
       'ms',
     );
