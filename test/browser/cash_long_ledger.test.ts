@@ -108,13 +108,29 @@ describe('a long cash ledger', () => {
       const first = byKey(page, 'cash-row').first().locator('button[data-key^="cash-row-"]');
       await expect.poll(() => first.innerText()).toContain('Операция 1\n');
       await first.focus();
-      // Each card's own button, then its edit and delete actions.
-      for (let i = 0; i < 3 * (drawn + 5); i++) await page.keyboard.press('Tab');
-      const focused = await page.evaluate(() => {
-        const row = document.activeElement?.closest('[data-key^="cash-swipe-"]');
-        return row?.textContent ?? '';
-      });
-      const reached = Number(/Операция (\d+)/.exec(focused)?.[1] ?? 0);
+      // Each card's own button, then its edit and delete actions: three stops a card.
+      const focusedCard = () =>
+        page.evaluate(() => {
+          const row = document.activeElement?.closest('[data-key^="cash-swipe-"]');
+          return Number(/Операция (\d+)/.exec(row?.textContent ?? '')?.[1] ?? 0);
+        });
+      // The list draws on ahead of the focused card before the next press, as it does between a
+      // person's key presses.
+      const lastDrawn = () =>
+        page.evaluate(() =>
+          Math.max(
+            ...[...document.querySelectorAll('[data-key="cash-row"]')].map((card) =>
+              Number(/Операция (\d+)/.exec(card.textContent ?? '')?.[1] ?? 0),
+            ),
+          ),
+        );
+      let reached = await focusedCard();
+      for (let press = 0; press < 3 * (drawn + 5) && reached <= drawn; press++) {
+        await page.keyboard.press('Tab');
+        reached = await focusedCard();
+        const focused = reached;
+        await expect.poll(lastDrawn).toBeGreaterThan(focused);
+      }
       expect(reached).toBeGreaterThan(drawn);
 
       // The search finds the oldest operation from the top of the list.
@@ -123,5 +139,5 @@ describe('a long cash ledger', () => {
       expect(page.problems).toEqual([]);
       await page.context().close();
     }
-  });
+  }, 180_000);
 });
