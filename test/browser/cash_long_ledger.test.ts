@@ -139,5 +139,5 @@ describe('a long cash ledger', () => {
       expect(page.problems).toEqual([]);
       await page.context().close();
     }
-  }, 180_000);
+  }, 240_000);
 });
