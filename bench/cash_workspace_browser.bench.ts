@@ -51,12 +51,11 @@ export async function run(report: Report): Promise<void> {
       await navigate(page, '/economics');
       await byKey(page, `open-company-cash-${uuid}`).waitFor();
       await byKey(page, `open-company-cash-${uuid}`).getByRole('button').click();
-      // Every row of the ledger is on the device once the list holds them all.
-      await page.waitForFunction(
-        (wanted) => document.querySelectorAll('[data-key="cash-row"]').length >= wanted,
-        count,
-        { timeout: 600_000, polling: 1000 },
-      );
+      // Every row of the ledger is on the device once the totals count them all (written perhaps with a
+      // thousands space); the list draws only the cards in view.
+      const shown = new RegExp(`^Операций: ${String(count).replace(/\B(?=(\d{3})+$)/g, '[\\s\u00a0]?')}$`);
+      await page.locator('[data-key="cash-summary-count"]', { hasText: shown }).waitFor({ timeout: 600_000 });
+      await byKey(page, 'cash-row').first().waitFor();
     };
     // The first opening waits until the ledger's rows have come with the pull.
     await open(small.syncUuid, 10_000);
@@ -103,7 +102,7 @@ export async function run(report: Report): Promise<void> {
       );
     }
     report(
-      '100,000 operations: a search keystroke to its frame (median, target 50)',
+      '10,000 operations: a search keystroke to its frame (median, target 50)',
       median(keystrokes),
       'ms',
     );

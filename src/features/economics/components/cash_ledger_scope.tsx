@@ -84,11 +84,15 @@ export function useLedgerReferences(): { projects: Project[]; employees: Employe
   const employees = useStreamValue(
     useMemo(() => () => repository.watchCashReferenceEmployees(), [repository]),
   );
+  // The same empty lists on every render until the names come, so what is derived from them keeps.
   return {
-    projects: projects.state === 'data' ? projects.value : [],
-    employees: employees.state === 'data' ? employees.value : [],
+    projects: projects.state === 'data' ? projects.value : noProjects,
+    employees: employees.state === 'data' ? employees.value : noEmployees,
   };
 }
+
+const noProjects: Project[] = [];
+const noEmployees: Employee[] = [];
 
 /** Whether the ledger's permission gate passes each key the workspace reads; unknown keys read false. */
 export function useLedgerPermissions(): (key: string) => boolean {

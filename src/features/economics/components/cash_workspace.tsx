@@ -31,11 +31,11 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { UiMessage } from '../../../app/l10n/ui_localization';
 import type { CashOperation } from '../../../core/database/tables/cash_operations';
-import { employeeFullName } from '../../../core/database/tables/employees';
+import { type Employee, employeeFullName } from '../../../core/database/tables/employees';
 import { useContainer, useWatch } from '../../../core/providers/react';
 import { authUserProvider } from '../../../core/repositories/app_providers';
 import { jsonObjectOrNull } from '../../../core/services/http_client';
@@ -43,12 +43,15 @@ import { errorText } from '../../../core/utils/errors';
 import { Finance } from '../../../core/utils/finance';
 import { EmployeeIdentityStrip } from '../../../shared/widgets/employee_identity_strip';
 import { GlassPanel } from '../../../shared/widgets/glass_panel';
+import { VirtualCardList } from '../../../shared/widgets/virtual_card_list';
 import { useSnackBar } from '../../../shared/widgets/snack_bar';
 import { UiIconButton, UiText, useUiMessage } from '../../../shared/widgets/ui_text';
 import { ExchangeRatesPanel } from '../exchange_rates_panel';
 import { CashDocumentLines } from '../project_money_panels';
 import {
+  type CashFilters,
   type CashLookups,
+  cashSearchTexts,
   filterCashOperations,
   noCashFilters,
   dragSwipe,
@@ -57,7 +60,7 @@ import {
   summaryFigures,
   swipeOpenOffset,
 } from './cash_workspace_rules';
-import type { FinanceOverview } from '../../../core/repositories/domains/cash';
+import type { CashAuditRow, FinanceOverview } from '../../../core/repositories/domains/cash';
 import {
   type Loaded,
   useCashLedger,
@@ -138,6 +141,8 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
   const [refresh, setRefresh] = useState(0);
   const [overviewVersion, setOverviewVersion] = useState(0);
   const [filters, setFilters] = useState(noCashFilters);
+  // The search is kept apart from the chips' filters, so typing leaves the header as it is.
+  const [search, setSearch] = useState('');
   const [opened, setOpened] = useState<CashOperation | null>(null);
   const { busy, action, shown } = useAction();
   const [removal, setRemoval] = useState<RemovalRequest | null>(null);
@@ -171,7 +176,57 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
     }),
     [references.projects, references.employees],
   );
-  const own = user === null ? null : (references.employees.find((e) => e.id === user.employeeId) ?? null);
+  const own = useMemo(
+    () => (user === null ? null : (references.employees.find((e) => e.id === user.employeeId) ?? null)),
+    [user, references.employees],
+  );
+  // The list, its search texts and what passes the filters are worked out once per change of the data or
+  // the filters; a ledger of many thousands of operations then draws only the cards in view.
+  const loaded = operations.state === 'data' ? operations.value : noOperations;
+  const searchTexts = useMemo(() => cashSearchTexts(loaded, lookups), [loaded, lookups]);
+  const shownOperations = useMemo(
+    () => filterCashOperations(loaded, { ...filters, search }, lookups, searchTexts),
+    [loaded, filters, search, lookups, searchTexts],
+  );
+  const removeOperation = useCallback(
+    async (operation: CashOperation) => {
+      await repository.requireAccess('cash_delete');
+      if (!shown.current) return;
+      const transferLeg = jsonObjectOrNull(operation.exchangeRateJson)?.cashTransferUuid;
+      const isTransfer = transferLeg !== undefined && transferLeg !== null;
+      const yes = await new Promise<boolean>((resolve) =>
+        setRemoval({
+          operation,
+          transfer: isTransfer,
+          answer: (answer) => {
+            setRemoval(null);
+            resolve(answer);
+          },
+        }),
+      );
+      if (!yes) return;
+      if (isTransfer) await repository.reverseCompanyCashTransfer(operation);
+      else await repository.changeCashDocument(operation.id, true);
+      setOverviewVersion((value) => value + 1);
+    },
+    [repository, shown],
+  );
+  const swipe = can('cash_edit') && can('cash_delete');
+  const renderOperation = useCallback(
+    (operation: CashOperation) => (
+      <OperationRow
+        operation={operation}
+        lookups={lookups}
+        swipe={swipe}
+        onOpen={setOpened}
+        onEdit={(chosen) =>
+          void action(() => openCashEdit(push, ledger, chosen, () => shown.current, editTitle))
+        }
+        onRemove={(chosen) => void action(() => removeOperation(chosen))}
+      />
+    ),
+    [lookups, swipe, action, push, ledger, shown, editTitle, removeOperation],
+  );
   const noAccess = useUiMessage('Нет доступа к финансовому отделу.');
   const loadingLabel = useUiMessage('Загрузка кассы');
   const sheetLabel = useUiMessage('Операция');
@@ -275,90 +330,46 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
             message={UiMessage.of('Не удалось открыть кассу\n{0}', errorText(operations.error))}
           />
         ) : (
-          <Box
-            sx={{
-              display: 'grid',
-              gap: 1.5,
-              p: 1.5,
-              maxWidth: 1100,
-              mx: 'auto',
-              width: '100%',
-              boxSizing: 'border-box',
-            }}
-          >
-            <EmployeeIdentityStrip employee={own} />
-            {(can('cash_balance') || can('cash_calculations')) && (
-              <Summary
-                overview={overview}
-                count={operations.value.length}
-                rights={{ balance: can('cash_balance'), calculations: can('cash_calculations') }}
-              />
-            )}
-            <ExchangeRatesPanel />
-            {can('cash_audit') && (
-              <Accordion disableGutters data-key="cash-audit">
-                <AccordionSummary expandIcon={<ExpandMore />}>
-                  <UiText text="Денежный аудит" />
-                </AccordionSummary>
-                <AccordionDetails>
-                  {audit.state === 'loading' ? (
-                    <LinearProgress aria-label={loadingLabel} />
-                  ) : audit.state === 'error' ? (
-                    <Typography>{errorText(audit.error)}</Typography>
-                  ) : (
-                    audit.value.map((row) => (
-                      <Box
-                        key={`${String(row.entity_uuid)}|${String(row.action)}|${String(row.created_at)}`}
-                        sx={{ py: 0.5 }}
-                      >
-                        <Typography variant="bodyMedium">
-                          {typeof row.action === 'string' ? row.action : JSON.stringify(row.action)}
-                        </Typography>
-                        <Typography variant="bodySmall" color="text.secondary">
-                          {`${String(row.created_at)} · ${String(row.entity_uuid)}`}
-                        </Typography>
-                      </Box>
-                    ))
-                  )}
-                </AccordionDetails>
-              </Accordion>
-            )}
-            {can('cash_calculations') &&
-              (overview.state === 'error' ? (
-                <Typography>{errorText(overview.error)}</Typography>
-              ) : overview.state === 'data' ? (
-                <Accordion disableGutters data-key="cash-economics-block">
-                  <AccordionSummary expandIcon={<ExpandMore />}>
-                    <UiText text="Экономика компании" />
-                  </AccordionSummary>
-                  <AccordionDetails>
-                    <_BlurGate>
-                      <Overview overview={overview.value} showCash={can('cash_balance')} />
-                    </_BlurGate>
-                  </AccordionDetails>
-                </Accordion>
-              ) : null)}
-            <FilterRows
-              filters={filters}
-              setFilters={setFilters}
-              lookups={lookups}
-              projects={references.projects}
-            />
-            <OperationRows
-              operations={filterCashOperations(operations.value, filters, lookups)}
-              lookups={lookups}
-              swipe={can('cash_edit') && can('cash_delete')}
-              onOpen={setOpened}
-              onEdit={(operation) =>
-                void action(() => openCashEdit(push, ledger, operation, () => shown.current, editTitle))
+          <Box sx={{ maxWidth: 1100, mx: 'auto', width: '100%' }}>
+            <VirtualCardList
+              dataKey="cash-rows"
+              items={shownOperations}
+              itemKey={operationKey}
+              estimatedHeight={96}
+              gap={8}
+              render={renderOperation}
+              header={
+                <WorkspaceHeader
+                  own={own}
+                  overview={overview}
+                  audit={audit}
+                  count={loaded.length}
+                  balance={can('cash_balance')}
+                  calculations={can('cash_calculations')}
+                  auditRight={can('cash_audit')}
+                  filters={filters}
+                  setFilters={setFilters}
+                  lookups={lookups}
+                  projects={references.projects}
+                  empty={shownOperations.length === 0}
+                />
               }
-              onRemove={(operation) => void action(() => removeOperation(operation))}
             />
           </Box>
         )}
       </Box>
-      <GlassPanel sx={{ m: 1, mb: 'max(8px, env(safe-area-inset-bottom))' }} padding={6}>
-        <SearchField value={filters.search} onChange={(search) => setFilters((f) => ({ ...f, search }))} />
+      {/* The page itself scrolls a long list; the search stays at the bottom of the window. */}
+      <GlassPanel
+        sx={{
+          m: 1,
+          mb: 'max(8px, env(safe-area-inset-bottom))',
+          position: 'sticky',
+          bottom: 'max(8px, env(safe-area-inset-bottom))',
+          zIndex: 1,
+        }}
+        padding={6}
+      >
+        <SearchField value={search} onChange={setSearch} />
       </GlassPanel>
       <Drawer
         anchor="bottom"
@@ -384,28 +395,101 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
       <OperationTypeSheet open={typeSheet} onClose={() => setTypeSheet(false)} />
     </Box>
   );
-
-  async function removeOperation(operation: CashOperation) {
-    await repository.requireAccess('cash_delete');
-    if (!shown.current) return;
-    const transferLeg = jsonObjectOrNull(operation.exchangeRateJson)?.cashTransferUuid;
-    const isTransfer = transferLeg !== undefined && transferLeg !== null;
-    const yes = await new Promise<boolean>((resolve) =>
-      setRemoval({
-        operation,
-        transfer: isTransfer,
-        answer: (answer) => {
-          setRemoval(null);
-          resolve(answer);
-        },
-      }),
-    );
-    if (!yes) return;
-    if (isTransfer) await repository.reverseCompanyCashTransfer(operation);
-    else await repository.changeCashDocument(operation.id, true);
-    setOverviewVersion((value) => value + 1);
-  }
 }
+
+/**
+ * Everything above the list: the identity strip, the totals, rates, audit, economics and the filters.
+ * Drawn again only when one of them changes, not on every keystroke of the search.
+ */
+const WorkspaceHeader = memo(function WorkspaceHeader({
+  own,
+  overview,
+  audit,
+  count,
+  balance,
+  calculations,
+  auditRight,
+  filters,
+  setFilters,
+  lookups,
+  projects,
+  empty,
+}: {
+  own: Employee | null;
+  overview: Loaded<FinanceOverview>;
+  audit: Loaded<CashAuditRow[]>;
+  count: number;
+  balance: boolean;
+  calculations: boolean;
+  auditRight: boolean;
+  filters: CashFilters;
+  setFilters: (update: (filters: CashFilters) => CashFilters) => void;
+  lookups: CashLookups;
+  projects: readonly { id: number; name: string }[];
+  empty: boolean;
+}) {
+  const loadingLabel = useUiMessage('Загрузка кассы');
+  return (
+    <Box sx={{ display: 'grid', gap: 1.5, px: 1.5, pt: 1.5 }}>
+      <EmployeeIdentityStrip employee={own} />
+      {(balance || calculations) && (
+        <Summary overview={overview} count={count} rights={{ balance, calculations }} />
+      )}
+      <ExchangeRatesPanel />
+      {auditRight && (
+        <Accordion disableGutters data-key="cash-audit">
+          <AccordionSummary expandIcon={<ExpandMore />}>
+            <UiText text="Денежный аудит" />
+          </AccordionSummary>
+          <AccordionDetails>
+            {audit.state === 'loading' ? (
+              <LinearProgress aria-label={loadingLabel} />
+            ) : audit.state === 'error' ? (
+              <Typography>{errorText(audit.error)}</Typography>
+            ) : (
+              audit.value.map((row) => (
+                <Box
+                  key={`${String(row.entity_uuid)}|${String(row.action)}|${String(row.created_at)}`}
+                  sx={{ py: 0.5 }}
+                >
+                  <Typography variant="bodyMedium">
+                    {typeof row.action === 'string' ? row.action : JSON.stringify(row.action)}
+                  </Typography>
+                  <Typography variant="bodySmall" color="text.secondary">
+                    {`${String(row.created_at)} · ${String(row.entity_uuid)}`}
+                  </Typography>
+                </Box>
+              ))
+            )}
+          </AccordionDetails>
+        </Accordion>
+      )}
+      {calculations &&
+        (overview.state === 'error' ? (
+          <Typography>{errorText(overview.error)}</Typography>
+        ) : overview.state === 'data' ? (
+          <Accordion disableGutters data-key="cash-economics-block">
+            <AccordionSummary expandIcon={<ExpandMore />}>
+              <UiText text="Экономика компании" />
+            </AccordionSummary>
+            <AccordionDetails>
+              <_BlurGate>
+                <Overview overview={overview.value} showCash={balance} />
+              </_BlurGate>
+            </AccordionDetails>
+          </Accordion>
+        ) : null)}
+      <FilterRows filters={filters} setFilters={setFilters} lookups={lookups} projects={projects} />
+      {empty && (
+        <UiText
+          data-key="cash-nothing-found"
+          sx={{ textAlign: 'center', py: 4 }}
+          text="Операций по выбранным условиям нет"
+        />
+      )}
+    </Box>
+  );
+});
 
 function transferMoney(transfer: Readonly<Record<string, unknown>>): string {
   const amount = transfer.amountMinor;
@@ -606,48 +690,36 @@ function FilterRows({
   );
 }
 
-function OperationRows({
-  operations,
+const noOperations: readonly CashOperation[] = [];
+
+const operationKey = (operation: CashOperation) => operation.syncUuid || operation.id;
+
+/** One drawn row of the list: its card, inside the swipe that uncovers edit and delete when allowed. */
+function OperationRow({
+  operation,
   lookups,
   swipe,
   onOpen,
   onEdit,
   onRemove,
 }: {
-  operations: readonly CashOperation[];
+  operation: CashOperation;
   lookups: CashLookups;
   swipe: boolean;
   onOpen: (operation: CashOperation) => void;
   onEdit: (operation: CashOperation) => void;
   onRemove: (operation: CashOperation) => void;
 }) {
-  if (operations.length === 0) {
-    return (
-      <UiText
-        data-key="cash-nothing-found"
-        sx={{ textAlign: 'center', py: 4 }}
-        text="Операций по выбранным условиям нет"
-      />
-    );
-  }
+  const card = <CashCatalogCard operation={operation} lookups={lookups} onTap={() => onOpen(operation)} />;
+  if (!swipe) return card;
   return (
-    <Box sx={{ display: 'grid', gap: 1 }}>
-      {operations.map((operation) => (
-        <Box key={operation.syncUuid || operation.id}>
-          {swipe ? (
-            <CashSwipeActions
-              operation={operation}
-              onEdit={() => onEdit(operation)}
-              onRemove={() => onRemove(operation)}
-            >
-              <CashCatalogCard operation={operation} lookups={lookups} onTap={() => onOpen(operation)} />
-            </CashSwipeActions>
-          ) : (
-            <CashCatalogCard operation={operation} lookups={lookups} onTap={() => onOpen(operation)} />
-          )}
-        </Box>
-      ))}
-    </Box>
+    <CashSwipeActions
+      operation={operation}
+      onEdit={() => onEdit(operation)}
+      onRemove={() => onRemove(operation)}
+    >
+      {card}
+    </CashSwipeActions>
   );
 }
 

@@ -3,6 +3,7 @@ import { CashOperation } from '../../../core/database/tables/cash_operations';
 import { FinanceOverview } from '../../../core/repositories/domains/cash';
 import {
   cashMoneyLine,
+  cashSearchTexts,
   dragSwipe,
   filterCashOperations,
   nextOperationStep,
@@ -72,6 +73,10 @@ describe('filters and search', () => {
   ])('%s', (_name, filters, ids) => {
     const shown = filterCashOperations(list, { ...noCashFilters, ...filters }, lookups);
     expect(shown.map((row) => row.id)).toEqual(ids);
+    // The texts the screen builds once per list give the same answer.
+    const texts = cashSearchTexts(list, lookups);
+    const again = filterCashOperations(list, { ...noCashFilters, ...filters }, lookups, texts);
+    expect(again.map((row) => row.id)).toEqual(ids);
   });
 });
 

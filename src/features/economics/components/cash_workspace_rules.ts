@@ -35,23 +35,37 @@ export function projectFilterInEffect(projectId: number | null, projects: Readon
   return projectId !== null && projects.has(projectId) ? projectId : null;
 }
 
-/** The operations that pass every filter and the search, in the order of the loaded list. */
+/**
+ * What the search looks through for each operation, in lower case: its purpose, comment, project and
+ * employee. Built once per change of the list or the names, so a keystroke only compares.
+ */
+export function cashSearchTexts(operations: readonly CashOperation[], lookups: CashLookups): string[] {
+  return operations.map((operation) => {
+    const project = operation.projectId === null ? '' : (lookups.projects.get(operation.projectId) ?? '');
+    const employee = operation.employeeId === null ? '' : (lookups.employees.get(operation.employeeId) ?? '');
+    return `${operation.purpose} ${operation.comment} ${project} ${employee}`.toLowerCase();
+  });
+}
+
+/**
+ * The operations that pass every filter and the search, in the order of the loaded list. `searchTexts`
+ * are those of `cashSearchTexts` for the same list, when already built.
+ */
 export function filterCashOperations(
   operations: readonly CashOperation[],
   filters: CashFilters,
   lookups: CashLookups,
+  searchTexts?: readonly string[],
 ): CashOperation[] {
   const query = filters.search.trim().toLowerCase();
   const projectId = projectFilterInEffect(filters.projectId, lookups.projects);
-  return operations.filter((operation) => {
+  const texts = query === '' ? [] : (searchTexts ?? cashSearchTexts(operations, lookups));
+  return operations.filter((operation, index) => {
     if (filters.type !== '' && operation.type !== filters.type) return false;
     if (filters.status !== '' && operation.status !== filters.status) return false;
     if (filters.currency !== '' && operation.currency !== filters.currency) return false;
     if (projectId !== null && operation.projectId !== projectId) return false;
-    if (query === '') return true;
-    const project = operation.projectId === null ? '' : (lookups.projects.get(operation.projectId) ?? '');
-    const employee = operation.employeeId === null ? '' : (lookups.employees.get(operation.employeeId) ?? '');
-    return `${operation.purpose} ${operation.comment} ${project} ${employee}`.toLowerCase().includes(query);
+    return query === '' || texts[index]!.includes(query);
   });
 }
 
