@@ -9,6 +9,7 @@ import {
   brandMenuEntries,
   groupMenuEntries,
   itemCardTexts,
+  type LocalFilter,
   legacyReceiptDates,
   legacySpaces,
   passesLocalFilter,
@@ -23,7 +24,8 @@ import {
 let ids = 0;
 function stock(fields: Partial<WarehouseItem>, quantity: bigint): WarehouseStockItem {
   ids += 1;
-  const item: WarehouseItem = {
+  // Only the fields the page reads; the row's methods play no part here.
+  const item = {
     companyUuid: 'c-1',
     warehouseSite: 'bishkek',
     id: ids,
@@ -42,11 +44,11 @@ function stock(fields: Partial<WarehouseItem>, quantity: bigint): WarehouseStock
     createdAt: new Date(0),
     updatedAt: new Date(0),
     ...fields,
-  };
+  } as WarehouseItem;
   return new WarehouseStockItem(item, quantity);
 }
 
-const noFilter = { lowStockOnly: false, group: null, brand: null, site: null };
+const noFilter: LocalFilter = { lowStockOnly: false, group: null, brand: null, site: null };
 
 describe('the body of the page', () => {
   test.each([
@@ -194,7 +196,7 @@ describe('the local filter', () => {
       stock({ name: 'Резистор 2 кОм', manufacturer: 'Murata', warehouseSite: 'bishkek' }, 1000n),
     ];
     const { groups, present } = queryRowGroups(rows);
-    const parts = (filter: Partial<typeof noFilter>) =>
+    const parts = (filter: Partial<LocalFilter>) =>
       visibleRows(rows, groups, { ...noFilter, ...filter }).map((row) => row.item.name);
     expect(parts({ group: 'resistors' })).toEqual(['Резистор 1 кОм', 'Резистор 2 кОм']);
     expect(parts({ brand: 'yageo' })).toEqual(['Резистор 1 кОм']);

@@ -27,6 +27,7 @@ export const warehouseScreenTexts = {
   receiptSaved: 'Приход сохранён',
   insufficientStock: 'Недостаточно товара на складе.',
   loading: 'Загрузка склада',
+  catalogRestricted: 'Локальный каталог этой компании для вашей учётной записи закрыт',
 } as const;
 
 export const warehouseCatalogTexts = {
@@ -372,7 +373,11 @@ export interface ItemCardTexts {
   readonly low: boolean;
 }
 
-export function itemCardTexts(stock: WarehouseStockItem): ItemCardTexts {
+/** The card's texts; `lowMark` is the low-stock mark in the interface language. */
+export function itemCardTexts(
+  stock: WarehouseStockItem,
+  lowMark: string = warehouseCatalogTexts.lowStockMark,
+): ItemCardTexts {
   const item = stock.item;
   const low = isLowStock(stock);
   const tags = parseWarehouseTags(item.tagsJson).slice(0, 2);
@@ -384,7 +389,7 @@ export function itemCardTexts(stock: WarehouseStockItem): ItemCardTexts {
       groupLabel,
       clean(item.packageType),
       ...tags.map(clean),
-      low ? warehouseCatalogTexts.lowStockMark : '',
+      low ? lowMark : '',
     ]),
     makerLine: `${item.manufacturer} · ${item.name}`,
     groupLabel,
