@@ -8,6 +8,7 @@ import {
   byKey,
   navigate,
   type RunningApp,
+  signIn,
   withAppAndBrowser,
 } from './support/app_harness';
 import { screenshotsAtBothSizes, signedInAdministrator } from './support/signed_in_page';
@@ -159,10 +160,21 @@ describe('the warehouse page', () => {
     await byKey(page, 'warehouse-history').getByRole('button', { name: 'Назад' }).click();
     await byKey(page, 'warehouse-space-open-legacy-samara').waitFor();
 
-    // The legacy space opens the local catalogue of its site.
+    // The legacy space opens the local catalogue of its site; while the space's inventory is on its way the
+    // cards hold no receipt line.
+    let releaseInventory!: () => void;
+    const inventoryHeld = new Promise<void>((resolve) => (releaseInventory = resolve));
+    const inventory = 'GET /warehouse/spaces/legacy-samara';
+    app.server.faults.add(inventory, { hold: inventoryHeld }, { times: Number.POSITIVE_INFINITY });
     await byKey(page, 'warehouse-space-open-legacy-samara').click();
     const catalogue = byKey(page, 'warehouse-catalog-screen');
     await catalogue.locator('[data-key^="warehouse-item-"]').first().waitFor();
+    expect(await catalogue.locator('[data-key="warehouse-receipt-date-loading"]').count()).toBeGreaterThan(0);
+    expect(await catalogue.locator('[data-key="warehouse-receipt-date"]').count()).toBe(0);
+    await shots(page, 'catalogue-receipt-loading');
+    app.server.faults.clear();
+    releaseInventory();
+    await catalogue.locator('[data-key="warehouse-receipt-date"]').first().waitFor();
     expect(await byKey(page, 'warehouse-site-menu').innerText()).toBe('Склад Самара');
     // The value strip counts the whole catalogue; the cards are those of Samara only.
     expect(await byKey(page, 'warehouse-value-1').innerText()).toContain('60');
@@ -251,12 +263,99 @@ describe('the warehouse page', () => {
     await byKey(page, 'warehouse-cart-screen').getByRole('button', { name: 'Назад' }).first().click();
     await catalogue.waitFor();
 
-    // Back to the spaces, and back again to the picker.
+    // Back to the spaces. Opened again while the inventory fails, every receipt line says so.
     await catalogue.getByRole('button', { name: 'Сегодня' }).click();
     await byKey(page, 'warehouse-space-open-legacy-samara').waitFor();
+    app.server.faults.add(
+      inventory,
+      { respond: { status: 503, body: { error: 'Сервер склада недоступен' } } },
+      { times: Number.POSITIVE_INFINITY },
+    );
+    await byKey(page, 'warehouse-space-open-legacy-samara').click();
+    await expect
+      .poll(() => catalogue.locator('[data-key="warehouse-receipt-date"]').first().innerText())
+      .toBe('Дата прихода недоступна без соединения');
+    await shots(page, 'catalogue-receipt-failed');
+    app.server.faults.clear();
+    await catalogue.getByRole('button', { name: 'Сегодня' }).click();
+    await byKey(page, 'warehouse-space-open-legacy-samara').waitFor();
+
+    // And back again to the picker.
     await byKey(page, 'warehouse-screen').getByRole('button', { name: 'Сегодня' }).click();
     await byKey(page, 'warehouse-companies').waitFor();
     expect(page.problems).toEqual([]);
     await page.context().close();
+  });
+
+  test('a restricted account sees spaces inside a legacy screen; an account without the view right is locked out', async () => {
+    const production = productionServer(app.server.store);
+    const company = production.addCompany({ data: { name: 'Нарын Снаб' }, warehouseEnabled: true });
+    production.save();
+    const c = company.syncUuid;
+    const restricted = app.server.seedAccount({
+      login: 'warehouse-restricted',
+      password: 'pass-restricted-warehouse',
+      roles: ['SPECIALIST'],
+      name: 'Эрлан',
+      surname: 'Касымов',
+      position: 'кладовщик',
+      accessProfile: {
+        warehouse_view: true,
+        [`scope_warehouse_${c}`]: true,
+        [`legacy_warehouse_restricted_${c}`]: true,
+      },
+    });
+    keepWarehouseSpaces(app.server.store, {
+      companies: { [c]: { name: 'Нарын Снаб', cashSettings: {}, accounts: {} } },
+      spaces: [
+        {
+          record: { sync_uuid: 'naryn-legacy', name: 'Старый склад', company_uuid: c, mode: 'legacy', legacy_site: 'bishkek' },
+          items: [],
+          grants: { [restricted.syncUuid]: { warehouse_view: true } },
+        },
+      ],
+    });
+
+    const context = await browser.newContext({ viewport: phone, screen: phone, locale: 'ru-RU' });
+    const page = Object.assign(await context.newPage(), { problems: [] as string[] }) as AppPage;
+    page.on('pageerror', (error) => page.problems.push(error.message));
+    await page.goto(app.url);
+    await signIn(page, { login: 'warehouse-restricted', password: 'pass-restricted-warehouse' });
+    // The company's spaces fail once: their failed list offers the whole local catalogue, which for this
+    // account is the list of spaces again.
+    app.server.faults.add('GET /warehouse/spaces', { respond: { status: 503, body: { error: 'Нет связи' } } });
+    await navigate(page, '/warehouse');
+    await byKey(page, `warehouse-company-${c}`).getByRole('button').click();
+    await byKey(page, 'warehouse-spaces-open-legacy').click();
+    const legacyScreen = byKey(page, 'warehouse-catalog-screen');
+    // The list is the same failed one until it is asked for again.
+    await legacyScreen.locator('[data-key="warehouse-spaces-retry"]').click();
+    await legacyScreen.locator('[data-key="warehouse-space-open-naryn-legacy"]').waitFor();
+    expect(await legacyScreen.locator('[data-key="warehouse-catalog"]').count()).toBe(0);
+    await shots(page, 'restricted-spaces-in-legacy-screen');
+    await context.close();
+
+    // Without a warehouse right the page shows the locked view with the person's first name.
+    const locked = app.server.seedAccount({
+      login: 'warehouse-locked',
+      password: 'pass-locked-warehouse',
+      roles: ['SPECIALIST'],
+      name: 'Айгуль',
+      surname: 'Бекова',
+      position: 'инженер',
+      accessProfile: { [`scope_warehouse_${c}`]: true },
+    });
+    expect(locked.syncUuid).not.toBe('');
+    const lockedContext = await browser.newContext({ viewport: phone, screen: phone, locale: 'ru-RU' });
+    const lockedPage = Object.assign(await lockedContext.newPage(), { problems: [] as string[] }) as AppPage;
+    await lockedPage.goto(app.url);
+    await signIn(lockedPage, { login: 'warehouse-locked', password: 'pass-locked-warehouse' });
+    await navigate(lockedPage, '/warehouse');
+    await byKey(lockedPage, `warehouse-company-${c}`).getByRole('button').click();
+    await expect
+      .poll(() => byKey(lockedPage, 'warehouse-locked-message').innerText())
+      .toBe('Айгуль, для вашей учётной записи не включён просмотр склада. Обратитесь к администратору.');
+    await shots(lockedPage, 'locked');
+    await lockedContext.close();
   });
 });

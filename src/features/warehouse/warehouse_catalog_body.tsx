@@ -440,7 +440,18 @@ export function _WarehouseActionBar(props: WarehouseActionBarProps) {
     run();
   };
   return (
-    <Box sx={{ px: 1.5, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
+    // Kept at the bottom of the window also where the page grows and the document scrolls.
+    <Box
+      sx={{
+        position: 'sticky',
+        bottom: 0,
+        zIndex: 2,
+        bgcolor: 'background.default',
+        px: 1.5,
+        pt: 1,
+        pb: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+      }}
+    >
       <GlassPanel bordered highlight padding={6} data-key="warehouse-action-bar">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <TextField
@@ -615,7 +626,7 @@ function WideCard({
             </Typography>
           </Box>
         </Box>
-        <Typography component="span" data-key="warehouse-card-maker" sx={{ ...line, color: muted }}>
+        <Typography component="span" data-key="warehouse-card-maker" sx={{ ...line, fontSize: 13, color: muted }}>
           {cardTexts.makerLine}
         </Typography>
         <WarehouseUnitPrice itemUuid={row.syncUuid} hideSelling fontSize={15} />
