@@ -8,10 +8,11 @@ import {
   byKey,
   navigate,
   type RunningApp,
+  screenshot,
   signIn,
   withAppAndBrowser,
 } from './support/app_harness';
-import { screenshotsAtBothSizes, signedInAdministrator } from './support/signed_in_page';
+import { screenSizes, screenshotsAtBothSizes, signedInAdministrator } from './support/signed_in_page';
 
 // The warehouse page of the shipped application against the company server: the company picker while it
 // loads, fails, is empty and lists two companies; a company's spaces; a legacy space's catalogue filtered
@@ -50,6 +51,22 @@ const suite = 'warehouse_host';
 const phone = { width: 390, height: 844 };
 const shots = (page: AppPage, name: string) => screenshotsAtBothSizes(page, suite, name);
 
+/**
+ * Screenshots once the first receipt line reads `line` at each size: a card of the other layout is a new
+ * reader of the receipts, which may be fetched anew.
+ */
+async function receiptShots(page: AppPage, name: string, line: string): Promise<void> {
+  for (const [size, viewport] of screenSizes) {
+    await page.setViewportSize(viewport);
+    await expect
+      .poll(() => byKey(page, 'warehouse-catalog-screen').locator('[data-key="warehouse-receipt-date"]').first().innerText())
+      .toBe(line);
+    await page.mouse.move(0, 0);
+    await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
+    await screenshot(page, suite, `${name}-${size}`);
+  }
+}
+
 /** Sixty items: resistors and capacitors of three makers at both sites, every fifth at its minimum. */
 function sixtyItems(): CatalogueSeed[] {
   return Array.from({ length: 60 }, (_, index) => {
@@ -74,29 +91,22 @@ describe('the warehouse page', () => {
   test('picker, spaces, a legacy catalogue with its filters and cards, the history and the cart', async () => {
     const page = await signedInAdministrator(browser, app, phone, 'warehouse-host');
 
-    // The picker while the list is on its way, then failing, then empty.
+    // The picker while the list is on its way, then failing, then, asked again, empty.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    app.server.faults.add('GET /production/companies', { hold: held }, { times: Number.POSITIVE_INFINITY });
+    app.server.faults.add(
+      'GET /production/companies',
+      { hold: held, respond: { status: 500, body: { error: 'Сервер компаний недоступен' } } },
+      { times: Number.POSITIVE_INFINITY },
+    );
     await navigate(page, '/warehouse');
     await byKey(page, 'warehouse-companies-loading').waitFor();
     await shots(page, 'picker-loading');
-    app.server.faults.clear();
     release();
-
-    app.server.faults.add(
-      'GET /production/companies',
-      { respond: { status: 500, body: { error: 'Сервер компаний недоступен' } } },
-      { times: Number.POSITIVE_INFINITY },
-    );
-    await navigate(page, '/');
-    await navigate(page, '/warehouse');
     await byKey(page, 'warehouse-companies-error').waitFor();
     await shots(page, 'picker-error');
     app.server.faults.clear();
-
-    await navigate(page, '/');
-    await navigate(page, '/warehouse');
+    await byKey(page, 'warehouse-companies-retry').click();
     await byKey(page, 'warehouse-companies-empty').waitFor();
     expect(await byKey(page, 'warehouse-companies').innerText()).toContain('Нет доступных складов компаний');
     await shots(page, 'picker-empty');
@@ -140,7 +150,9 @@ describe('the warehouse page', () => {
         },
       ],
     });
+    // Left and opened again, the picker asks the server anew.
     await navigate(page, '/');
+    await byKey(page, 'warehouse-companies').waitFor({ state: 'detached' });
     await navigate(page, '/warehouse');
     await byKey(page, `warehouse-company-${first.syncUuid}`).waitFor();
     await expect.poll(() => page.locator('[data-key^="warehouse-company-"]').count()).toBe(2);
@@ -199,8 +211,7 @@ describe('the warehouse page', () => {
       .toMatch(/^Приход: 10\.02\.2026 · С поступления: \d+ дн\.$/);
     await search.fill('RC0603-005');
     await search.press('Enter');
-    await expect.poll(() => byKey(page, 'warehouse-receipt-date').innerText()).toBe('Дата прихода не уточнена');
-    await shots(page, 'catalogue-receipt-dates');
+    await receiptShots(page, 'catalogue-receipt-filled', 'Дата прихода не уточнена');
     await byKey(page, 'warehouse-search-clear').click();
     await expect.poll(() => catalogue.locator('[data-key^="warehouse-item-"]').count()).toBeGreaterThan(1);
 
@@ -272,10 +283,7 @@ describe('the warehouse page', () => {
       { times: Number.POSITIVE_INFINITY },
     );
     await byKey(page, 'warehouse-space-open-legacy-samara').click();
-    await expect
-      .poll(() => catalogue.locator('[data-key="warehouse-receipt-date"]').first().innerText())
-      .toBe('Дата прихода недоступна без соединения');
-    await shots(page, 'catalogue-receipt-failed');
+    await receiptShots(page, 'catalogue-receipt-failed', 'Дата прихода недоступна без соединения');
     app.server.faults.clear();
     await catalogue.getByRole('button', { name: 'Сегодня' }).click();
     await byKey(page, 'warehouse-space-open-legacy-samara').waitFor();

@@ -88,8 +88,11 @@ function CompanyPicker() {
           <CircularProgress aria-label={loading} />
         </Box>
       ) : list.state === 'error' ? (
-        <Box sx={centred}>
+        <Box sx={{ ...centred, flexDirection: 'column', gap: 1 }}>
           <Typography data-key="warehouse-companies-error">{errorText(list.error)}</Typography>
+          <Button data-key="warehouse-companies-retry" onClick={() => container.invalidate(warehouseCompaniesProvider)}>
+            <UiPhrase text={texts.retry} />
+          </Button>
         </Box>
       ) : (
         <Box sx={{ px: 1.5, py: 1 }}>

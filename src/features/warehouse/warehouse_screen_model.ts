@@ -23,6 +23,7 @@ export const warehouseScreenTexts = {
   history: 'История',
   pickerCaption: 'Склады компании',
   noCompanies: 'Нет доступных складов компаний',
+  retry: 'Повторить',
   accessFailed: 'Не удалось проверить доступ',
   receiptSaved: 'Приход сохранён',
   insufficientStock: 'Недостаточно товара на складе.',
