@@ -60,6 +60,7 @@ import { _legacyReceiptDatesProvider } from './warehouse_host_providers';
 import { WarehousePriceModeSelector, WarehouseUnitPrice, WarehouseValueStrip } from './warehouse_pricing_views';
 import {
   brandChipLabel,
+  brandLeftMenu,
   brandMap,
   brandMenuEntries,
   emptyIsFiltered,
@@ -131,7 +132,7 @@ export function _CatalogBody(props: CatalogBodyProps) {
   );
   // A chosen brand whose last item in stock went is let go, rather than filtering under a chip that no
   // longer names it.
-  const brandGone = query.state === 'data' && brand !== null && !brands.has(brand);
+  const brandGone = query.state === 'data' && brandLeftMenu(brand, brands);
   useEffect(() => {
     if (brandGone) onBrandChanged(null);
   }, [brandGone, onBrandChanged]);

@@ -5,6 +5,7 @@ import { AppException, ArgumentError, StateError } from '../../core/utils/errors
 import {
   _friendlyError,
   brandChipLabel,
+  brandLeftMenu,
   brandMap,
   brandMenuEntries,
   groupMenuEntries,
@@ -237,6 +238,10 @@ describe('the brand menu', () => {
     expect(brandChipLabel('murata', brands)).toBe('Murata');
     expect(brandChipLabel('zeta', brands)).toBe('Бренды');
     expect(brandChipLabel(null, brands)).toBe('Бренды');
+    // A chosen brand without stock any more is let go; none chosen, or one still offered, stays.
+    expect(brandLeftMenu('zeta', brands)).toBe(true);
+    expect(brandLeftMenu('murata', brands)).toBe(false);
+    expect(brandLeftMenu(null, brands)).toBe(false);
   });
 
   test('the site menu offers all sites, then Bishkek and Samara', () => {

@@ -343,6 +343,14 @@ export function brandChipLabel(brand: string | null, brands: ReadonlyMap<string,
   return (brand === null ? undefined : brands.get(brand)) ?? warehouseCatalogTexts.brands;
 }
 
+/**
+ * Whether the chosen brand has left the brand menu (its last item in stock went): the page then lets the
+ * choice go instead of filtering under a chip that names no brand.
+ */
+export function brandLeftMenu(brand: string | null, brands: ReadonlyMap<string, string>): boolean {
+  return brand !== null && !brands.has(brand);
+}
+
 /** The empty list says "nothing found" when the search, a category or the low-stock flag narrowed it. */
 export function emptyIsFiltered(search: string, category: string | null, lowStockOnly: boolean): boolean {
   return search !== '' || category !== null || lowStockOnly;
