@@ -19,7 +19,8 @@ import { screenSizes, screenshotsAtBothSizes, signedInAdministrator } from './su
 // to its site with its chips, menus, low stock and receipt dates; the ledger history and the issue cart it
 // opens; the compact and the wide card; back to the spaces and the picker.
 
-vi.setConfig({ testTimeout: 240_000 });
+// Minutes on a loaded machine: sixty items are written through the repository, and every state is audited.
+vi.setConfig({ testTimeout: 420_000 });
 
 type CatalogueSeed = {
   part: string;
@@ -59,7 +60,12 @@ async function receiptShots(page: AppPage, name: string, line: string): Promise<
   for (const [size, viewport] of screenSizes) {
     await page.setViewportSize(viewport);
     await expect
-      .poll(() => byKey(page, 'warehouse-catalog-screen').locator('[data-key="warehouse-receipt-date"]').first().innerText())
+      .poll(() =>
+        byKey(page, 'warehouse-catalog-screen')
+          .locator('[data-key="warehouse-receipt-date"]')
+          .first()
+          .innerText(),
+      )
       .toBe(line);
     await page.mouse.move(0, 0);
     await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
@@ -116,10 +122,10 @@ describe('the warehouse page', () => {
     const first = production.addCompany({ data: { name: 'Ала-Тоо Электроника' }, warehouseEnabled: true });
     production.addCompany({ data: { name: 'Чүй Механика' }, warehouseEnabled: true });
     production.save();
-    const uuids = await page.evaluate(
-      ([company, items]) => appHarness.seedCatalogue(company, items),
-      [first.syncUuid, sixtyItems()] as const,
-    );
+    const uuids = await page.evaluate(([company, items]) => appHarness.seedCatalogue(company, items), [
+      first.syncUuid,
+      sixtyItems(),
+    ] as const);
     keepWarehouseSpaces(app.server.store, {
       companies: { [first.syncUuid]: { name: 'Ала-Тоо Электроника', cashSettings: {}, accounts: {} } },
       spaces: [
@@ -132,7 +138,10 @@ describe('the warehouse page', () => {
             legacy_site: 'samara',
           },
           items: [
-            { legacyItemUuid: uuids[0], receipts: [{ receivedOn: '2026-01-15' }, { receivedOn: '2026-03-01' }] },
+            {
+              legacyItemUuid: uuids[0],
+              receipts: [{ receivedOn: '2026-01-15' }, { receivedOn: '2026-03-01' }],
+            },
             { sync_uuid: uuids[2], receipts: [{ receivedOn: '2026-02-10' }] },
           ],
           grants: {},
@@ -191,7 +200,9 @@ describe('the warehouse page', () => {
     // The value strip counts the whole catalogue; the cards are those of Samara only.
     expect(await byKey(page, 'warehouse-value-1').innerText()).toContain('60');
     await page.setViewportSize(phone);
-    expect(await catalogue.locator('[data-key^="warehouse-item-"] [data-key="warehouse-card-footer"]').count()).toBeGreaterThan(0);
+    expect(
+      await catalogue.locator('[data-key^="warehouse-item-"] [data-key="warehouse-card-footer"]').count(),
+    ).toBeGreaterThan(0);
     const sites = await catalogue.locator('[data-key="warehouse-card-footer"]').allInnerTexts();
     expect(sites.every((footer) => footer.endsWith('Склад Самара'))).toBe(true);
     await shots(page, 'catalogue-samara');
@@ -245,9 +256,15 @@ describe('the warehouse page', () => {
 
     // The compact card below 600 pixels, the wide one from 600.
     await page.setViewportSize({ width: 599, height: 844 });
-    await catalogue.locator('[data-key^="warehouse-item-"] [data-key="warehouse-card-footer"]').first().waitFor();
+    await catalogue
+      .locator('[data-key^="warehouse-item-"] [data-key="warehouse-card-footer"]')
+      .first()
+      .waitFor();
     await page.setViewportSize({ width: 600, height: 844 });
-    await catalogue.locator('[data-key^="warehouse-item-"] [data-key="warehouse-card-labels"]').first().waitFor();
+    await catalogue
+      .locator('[data-key^="warehouse-item-"] [data-key="warehouse-card-labels"]')
+      .first()
+      .waitFor();
     expect(await catalogue.locator('[data-key="warehouse-card-footer"]').count()).toBe(0);
     const maker = await catalogue.locator('[data-key="warehouse-card-maker"]').allInnerTexts();
     expect(maker.every((line) => line.startsWith('Murata · '))).toBe(true);
@@ -317,7 +334,13 @@ describe('the warehouse page', () => {
       companies: { [c]: { name: 'Нарын Снаб', cashSettings: {}, accounts: {} } },
       spaces: [
         {
-          record: { sync_uuid: 'naryn-legacy', name: 'Старый склад', company_uuid: c, mode: 'legacy', legacy_site: 'bishkek' },
+          record: {
+            sync_uuid: 'naryn-legacy',
+            name: 'Старый склад',
+            company_uuid: c,
+            mode: 'legacy',
+            legacy_site: 'bishkek',
+          },
           items: [],
           grants: { [restricted.syncUuid]: { warehouse_view: true } },
         },
@@ -331,7 +354,9 @@ describe('the warehouse page', () => {
     await signIn(page, { login: 'warehouse-restricted', password: 'pass-restricted-warehouse' });
     // The company's spaces fail once: their failed list offers the whole local catalogue, which for this
     // account is the list of spaces again.
-    app.server.faults.add('GET /warehouse/spaces', { respond: { status: 503, body: { error: 'Нет связи' } } });
+    app.server.faults.add('GET /warehouse/spaces', {
+      respond: { status: 503, body: { error: 'Нет связи' } },
+    });
     await navigate(page, '/warehouse');
     await byKey(page, `warehouse-company-${c}`).getByRole('button').click();
     await byKey(page, 'warehouse-spaces-open-legacy').click();

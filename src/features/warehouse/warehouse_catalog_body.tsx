@@ -57,7 +57,11 @@ import { WarehouseCompactCard } from '../../shared/widgets/warehouse_compact_car
 import { warehouseReceiptSummary } from '../warehouse_spaces/warehouse_space_item_card';
 import { warehouseCartCountProvider } from './warehouse_cart_providers';
 import { _legacyReceiptDatesProvider } from './warehouse_host_providers';
-import { WarehousePriceModeSelector, WarehouseUnitPrice, WarehouseValueStrip } from './warehouse_pricing_views';
+import {
+  WarehousePriceModeSelector,
+  WarehouseUnitPrice,
+  WarehouseValueStrip,
+} from './warehouse_pricing_views';
 import {
   brandChipLabel,
   brandLeftMenu,
@@ -113,7 +117,7 @@ const noRows: readonly WarehouseStockItem[] = [];
 const errorRed = Color.rgb(0xe14444);
 const stockGreen = Color.rgb(0x36b36a);
 
-export function _CatalogBody(props: CatalogBodyProps) {
+function CatalogBody(props: CatalogBodyProps) {
   const container = useContainer();
   const filter = warehouseCatalogFilter(props.category, props.search);
   const source = warehouseCatalogProvider(filter);
@@ -145,7 +149,7 @@ export function _CatalogBody(props: CatalogBodyProps) {
       </Box>
     );
   } else if (query.state === 'error') {
-    list = <_WarehouseError title={texts.openFailed} message={errorText(query.error)} />;
+    list = <WarehouseError title={texts.openFailed} message={errorText(query.error)} />;
   } else {
     const header = (
       <CatalogHeader
@@ -173,11 +177,14 @@ export function _CatalogBody(props: CatalogBodyProps) {
     );
   }
   return (
-    <Box data-key="warehouse-catalog" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-key="warehouse-catalog"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
       <Box tabIndex={0} data-key="warehouse-catalog-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {list}
       </Box>
-      <_WarehouseActionBar
+      <WarehouseActionBar
         searchText={props.searchText}
         onSearchChanged={props.onSearchChanged}
         onSearchSubmitted={props.onSearchSubmitted}
@@ -202,7 +209,7 @@ const ItemRow = memo(function ItemRow({
   readonly row: WarehouseStockItem;
   readonly onOpenItem: ((item: WarehouseStockItem) => void) | null;
 }) {
-  return <_WarehouseItemCard item={row} onTap={onOpenItem === null ? null : () => onOpenItem(row)} />;
+  return <WarehouseItemCard item={row} onTap={onOpenItem === null ? null : () => onOpenItem(row)} />;
 });
 
 function CatalogHeader(
@@ -268,36 +275,51 @@ function CatalogHeader(
         </Tooltip>
       </Box>
       <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
-        <MenuChip
-          dataKey="warehouse-group-menu"
-          icon={<AccountTree />}
-          label={groupLabel}
-          tooltip={texts.groups}
-          entries={groupEntries}
-          selected={props.group}
-          onChosen={props.onGroupChanged}
-        />
-        <MenuChip
-          dataKey="warehouse-brand-menu"
-          icon={<Factory />}
-          label={brandLabel}
-          tooltip={texts.brandsTip}
-          entries={brandEntries}
-          selected={props.brand}
-          onChosen={props.onBrandChanged}
-        />
-        <MenuChip
-          dataKey="warehouse-site-menu"
-          icon={<LocationOnOutlined />}
-          label={siteLabel}
-          tooltip={texts.site}
-          entries={siteMenuEntries}
-          selected={props.site}
-          onChosen={props.onSiteChanged}
-        />
+        {(
+          [
+            [
+              'warehouse-group-menu',
+              <AccountTree key="group" />,
+              groupLabel,
+              texts.groups,
+              groupEntries,
+              props.group,
+              props.onGroupChanged,
+            ],
+            [
+              'warehouse-brand-menu',
+              <Factory key="brand" />,
+              brandLabel,
+              texts.brandsTip,
+              brandEntries,
+              props.brand,
+              props.onBrandChanged,
+            ],
+            [
+              'warehouse-site-menu',
+              <LocationOnOutlined key="site" />,
+              siteLabel,
+              texts.site,
+              siteMenuEntries,
+              props.site,
+              props.onSiteChanged,
+            ],
+          ] as const
+        ).map(([dataKey, icon, label, tooltip, entries, selected, onChosen]) => (
+          <MenuChip
+            key={dataKey}
+            dataKey={dataKey}
+            icon={icon}
+            label={label}
+            tooltip={tooltip}
+            entries={entries}
+            selected={selected}
+            onChosen={onChosen}
+          />
+        ))}
       </Box>
       {props.empty && (
-        <_WarehouseEmpty filtered={emptyIsFiltered(props.search, props.category, props.lowStockOnly)} />
+        <WarehouseEmpty filtered={emptyIsFiltered(props.search, props.category, props.lowStockOnly)} />
       )}
     </Box>
   );
@@ -356,12 +378,16 @@ function EntryText({ text }: { readonly text: string }) {
 // ---------------------------------------------------------------------------------------------------------
 // The state panels
 
-export function _WarehouseEmpty({ filtered }: { readonly filtered: boolean }) {
+function WarehouseEmpty({ filtered }: { readonly filtered: boolean }) {
   const theme = useTheme();
   const muted = useMuted();
   const Icon = filtered ? SearchOff : Inventory2Outlined;
   return (
-    <GlassPanel bordered highlight={!filtered} data-key={filtered ? 'warehouse-nothing-found' : 'warehouse-empty'}>
+    <GlassPanel
+      bordered
+      highlight={!filtered}
+      data-key={filtered ? 'warehouse-nothing-found' : 'warehouse-empty'}
+    >
       <Box sx={{ textAlign: 'center', py: 2 }}>
         <Icon aria-hidden sx={{ fontSize: 42, color: theme.palette.primary.main }} />
         <UiText text={filtered ? texts.nothingFound : texts.empty} sx={{ fontWeight: 700, fontSize: 17 }} />
@@ -372,7 +398,7 @@ export function _WarehouseEmpty({ filtered }: { readonly filtered: boolean }) {
 }
 
 /** A failure with its title; the message is the error's own text, kept as it came. */
-export function _WarehouseError({ title, message }: { readonly title: string; readonly message: string }) {
+function WarehouseError({ title, message }: { readonly title: string; readonly message: string }) {
   const red = useReadable(errorRed);
   return (
     <Box data-key="warehouse-error" sx={{ ...centred, flexDirection: 'column', textAlign: 'center', gap: 1 }}>
@@ -383,14 +409,23 @@ export function _WarehouseError({ title, message }: { readonly title: string; re
   );
 }
 
-export function _WarehouseLocked({ employee }: { readonly employee: Employee | null }) {
+function WarehouseLocked({ employee }: { readonly employee: Employee | null }) {
   const nobody = useUiMessage(texts.lockedNobody);
   const message = useUiMessage(UiMessage.of(texts.lockedMessage, employee?.name ?? nobody));
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }} tabIndex={0} data-key="warehouse-locked">
       <Box sx={{ maxWidth: 420, mx: 'auto', my: 4 }}>
         <GlassPanel bordered>
-          <Box sx={{ textAlign: 'center', py: 2, display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'center' }}>
+          <Box
+            sx={{
+              textAlign: 'center',
+              py: 2,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1,
+              alignItems: 'center',
+            }}
+          >
             <Inventory2Outlined aria-hidden sx={{ fontSize: 48 }} />
             <UiText text={texts.locked} component="h2" sx={{ fontWeight: 700, fontSize: 20 }} />
             <Typography data-key="warehouse-locked-message">{message}</Typography>
@@ -417,7 +452,7 @@ export interface WarehouseActionBarProps {
   readonly onIssue: () => void;
 }
 
-export function _WarehouseActionBar(props: WarehouseActionBarProps) {
+function WarehouseActionBar(props: WarehouseActionBarProps) {
   const count = useWatch(warehouseCartCountProvider);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const hint = useUiMessage(texts.search);
@@ -434,7 +469,8 @@ export function _WarehouseActionBar(props: WarehouseActionBarProps) {
     const run = props.onReceive;
     entries.push({ key: 'warehouse-open-receipt', icon: <AddBox />, text: receipt, run });
   }
-  if (props.canIssue) entries.push({ key: 'warehouse-open-issue', icon: <ShoppingBasket />, text: cart, run: props.onIssue });
+  if (props.canIssue)
+    entries.push({ key: 'warehouse-open-issue', icon: <ShoppingBasket />, text: cart, run: props.onIssue });
   const choose = (run: () => void) => {
     setAnchor(null);
     (document.activeElement as HTMLElement | null)?.blur?.();
@@ -542,7 +578,7 @@ export interface WarehouseItemCardProps {
 }
 
 /** Compact below 600 pixels of width, wide from 600 on. */
-export function _WarehouseItemCard({ item, onTap }: WarehouseItemCardProps) {
+function WarehouseItemCard({ item, onTap }: WarehouseItemCardProps) {
   const wide = useWindowWidth() >= 600;
   const theme = useTheme();
   const lowMark = useUiMessage(texts.lowStockMark);
@@ -563,18 +599,14 @@ export function _WarehouseItemCard({ item, onTap }: WarehouseItemCardProps) {
         price={<WarehouseUnitPrice itemUuid={item.item.syncUuid} compact fontSize={12} />}
         onTap={onTap}
         warning={cardTexts.low}
-        footer={<_WarehouseReceiptDate companyUuid={item.item.companyUuid} itemUuid={item.item.syncUuid} />}
+        footer={<WarehouseReceiptDate companyUuid={item.item.companyUuid} itemUuid={item.item.syncUuid} />}
       />
     );
   }
   return <WideCard item={item} onTap={onTap} cardKey={key} />;
 }
 
-function WideCard({
-  item,
-  onTap,
-  cardKey,
-}: WarehouseItemCardProps & { readonly cardKey: string }) {
+function WideCard({ item, onTap, cardKey }: WarehouseItemCardProps & { readonly cardKey: string }) {
   const theme = useTheme();
   const palette = useDashboardGlassColors();
   const muted = useMuted();
@@ -604,7 +636,11 @@ function WideCard({
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <Box sx={{ display: 'flex', gap: 1 }}>
-          <Typography component="span" data-key="warehouse-card-title" sx={{ ...line, flex: 1, minWidth: 0, fontSize: 15, fontWeight: 900 }}>
+          <Typography
+            component="span"
+            data-key="warehouse-card-title"
+            sx={{ ...line, flex: 1, minWidth: 0, fontSize: 15, fontWeight: 900 }}
+          >
             {cardTexts.title}
           </Typography>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
@@ -627,17 +663,25 @@ function WideCard({
             </Typography>
           </Box>
         </Box>
-        <Typography component="span" data-key="warehouse-card-maker" sx={{ ...line, fontSize: 13, color: muted }}>
+        <Typography
+          component="span"
+          data-key="warehouse-card-maker"
+          sx={{ ...line, fontSize: 13, color: muted }}
+        >
           {cardTexts.makerLine}
         </Typography>
         <WarehouseUnitPrice itemUuid={row.syncUuid} hideSelling fontSize={15} />
-        <_WarehouseReceiptDate companyUuid={row.companyUuid} itemUuid={row.syncUuid} />
+        <WarehouseReceiptDate companyUuid={row.companyUuid} itemUuid={row.syncUuid} />
         <Box data-key="warehouse-card-labels" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          <_MicroLabel text={option.label} leading={warehouseCategoryIcon(option, { size: 12, color: muted })} />
-          {row.packageType !== '' && <_MicroLabel icon={<ViewModuleOutlined />} text={row.packageType} />}
-          <_MicroLabel icon={<AccountTree />} text={cardTexts.groupLabel} />
+          <MicroLabel
+            text={option.label}
+            leading={warehouseCategoryIcon(option, { size: 12, color: muted })}
+          />
+          {row.packageType !== '' && <MicroLabel icon={<ViewModuleOutlined />} text={row.packageType} />}
+          <MicroLabel icon={<AccountTree />} text={cardTexts.groupLabel} />
           {cardTexts.tags.map((tag, index) => (
-            <_MicroLabel key={`${index}:${tag}`} icon={<LocalOfferOutlined />} text={tag} />
+            // biome-ignore lint/suspicious/noArrayIndexKey: the first two stored tags, which may repeat, by place.
+            <MicroLabel key={index} icon={<LocalOfferOutlined />} text={tag} />
           ))}
           {cardTexts.low && <LowMark />}
         </Box>
@@ -669,11 +713,11 @@ function WideCard({
 }
 
 function LowMark() {
-  return <_MicroLabel icon={<WarningAmber />} text={useUiMessage(texts.lowStockMark)} warning />;
+  return <MicroLabel icon={<WarningAmber />} text={useUiMessage(texts.lowStockMark)} warning />;
 }
 
 /** A small label of the wide card: an icon (or a ready-made one) and a short text. */
-export function _MicroLabel({
+function MicroLabel({
   icon,
   text,
   warning = false,
@@ -692,7 +736,13 @@ export function _MicroLabel({
     <Box
       component="span"
       data-key="warehouse-micro-label"
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: colour, '& .MuiSvgIcon-root': { fontSize: 12 } }}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        color: colour,
+        '& .MuiSvgIcon-root': { fontSize: 12 },
+      }}
     >
       <Box component="span" aria-hidden sx={{ display: 'flex' }}>
         {leading ?? icon}
@@ -705,7 +755,7 @@ export function _MicroLabel({
 }
 
 /** The line of an item's first receipt, from the legacy spaces of its company. */
-export function _WarehouseReceiptDate({
+function WarehouseReceiptDate({
   companyUuid,
   itemUuid,
 }: {
@@ -728,3 +778,13 @@ export function _WarehouseReceiptDate({
     </Typography>
   );
 }
+
+// Exported under the names the other warehouse screens know them by.
+export const _CatalogBody = CatalogBody;
+export const _WarehouseEmpty = WarehouseEmpty;
+export const _WarehouseError = WarehouseError;
+export const _WarehouseLocked = WarehouseLocked;
+export const _WarehouseActionBar = WarehouseActionBar;
+export const _WarehouseItemCard = WarehouseItemCard;
+export const _MicroLabel = MicroLabel;
+export const _WarehouseReceiptDate = WarehouseReceiptDate;

@@ -1,7 +1,7 @@
 import AddBusiness from '@mui/icons-material/AddBusiness';
 import History from '@mui/icons-material/History';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
@@ -90,14 +90,21 @@ function CompanyPicker() {
       ) : list.state === 'error' ? (
         <Box sx={{ ...centred, flexDirection: 'column', gap: 1 }}>
           <Typography data-key="warehouse-companies-error">{errorText(list.error)}</Typography>
-          <Button data-key="warehouse-companies-retry" onClick={() => container.invalidate(warehouseCompaniesProvider)}>
+          <Button
+            data-key="warehouse-companies-retry"
+            onClick={() => container.invalidate(warehouseCompaniesProvider)}
+          >
             <UiPhrase text={texts.retry} />
           </Button>
         </Box>
       ) : (
         <Box sx={{ px: 1.5, py: 1 }}>
           {list.value.items.length === 0 && (
-            <UiText text={texts.noCompanies} data-key="warehouse-companies-empty" sx={{ p: 2, textAlign: 'center' }} />
+            <UiText
+              text={texts.noCompanies}
+              data-key="warehouse-companies-empty"
+              sx={{ p: 2, textAlign: 'center' }}
+            />
           )}
           {list.value.items.map((company) => (
             <Box key={companyUuidOf(company)} data-key={`warehouse-company-${companyUuidOf(company)}`}>
@@ -204,7 +211,7 @@ function WarehouseProper({
     [push, company, showPermissionMessage, language],
   );
 
-  let body;
+  let body: ReactNode;
   if (access.state === 'loading') {
     body = (
       <Box sx={centred} data-key="warehouse-access-loading">
@@ -218,7 +225,11 @@ function WarehouseProper({
     const choice = warehouseBodyChoice(showLocalCatalog, restricted, rights.canView);
     if (choice === 'spaces' || choice === 'restricted-spaces') {
       body = (
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} tabIndex={0} data-key="warehouse-spaces-scroll">
+        <Box
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+          tabIndex={0}
+          data-key="warehouse-spaces-scroll"
+        >
           <WarehouseSpacesBody
             companyUuid={company}
             onOpenLegacy={choice === 'spaces' ? openLegacy : openRestricted}
@@ -320,7 +331,12 @@ function CreateSpaceAction({
   if (spaces.state !== 'data' || spaces.value.get('canCreate') !== true) return null;
   if (narrow) {
     return (
-      <UiIconButton tooltip={texts.createSpace} data-key="warehouse-create-space" disabled={busy} onClick={onCreate}>
+      <UiIconButton
+        tooltip={texts.createSpace}
+        data-key="warehouse-create-space"
+        disabled={busy}
+        onClick={onCreate}
+      >
         <AddBusiness />
       </UiIconButton>
     );

@@ -56,8 +56,7 @@ export const warehouseCatalogTexts = {
   empty: 'Склад пока пуст',
   emptyHint: 'Оформите первый приход по артикулу производителя.',
   locked: 'Склад недоступен',
-  lockedMessage:
-    '{0}, для вашей учётной записи не включён просмотр склада. Обратитесь к администратору.',
+  lockedMessage: '{0}, для вашей учётной записи не включён просмотр склада. Обратитесь к администратору.',
   lockedNobody: 'Сотрудник',
   lowStockMark: 'Низкий остаток',
   receiptOffline: 'Дата прихода недоступна без соединения',
@@ -104,7 +103,8 @@ export function legacySiteOf(space: unknown): string | null {
 export function _friendlyError(error: unknown): string {
   const text = errorText(error).replace('StateError: ', '');
   if (text.includes('Недостаточно прав')) return text;
-  if (text.includes('insufficient') || text.includes('Недостаточно')) return warehouseScreenTexts.insufficientStock;
+  if (text.includes('insufficient') || text.includes('Недостаточно'))
+    return warehouseScreenTexts.insufficientStock;
   return text;
 }
 
@@ -259,7 +259,11 @@ export interface LocalFilter {
 }
 
 /** Whether a row of the query passes the filters applied on the device, tested in that order. */
-export function passesLocalFilter(row: WarehouseStockItem, filter: LocalFilter, group: WarehouseGroup): boolean {
+export function passesLocalFilter(
+  row: WarehouseStockItem,
+  filter: LocalFilter,
+  group: WarehouseGroup,
+): boolean {
   if (filter.lowStockOnly && !isLowStock(row)) return false;
   if (filter.group !== null && group !== filter.group) return false;
   if (filter.brand !== null && brandKey(row.item.manufacturer) !== filter.brand) return false;
@@ -336,7 +340,10 @@ export const siteMenuEntries: readonly MenuEntry[] = Object.freeze([
 
 /** The chip's texts: the chosen entry's label, or the menu's name while nothing (known) is chosen. */
 export function groupChipLabel(group: string | null): string {
-  return (group === null ? undefined : warehouseGroupLabels.get(group as WarehouseGroup)) ?? warehouseCatalogTexts.groups;
+  return (
+    (group === null ? undefined : warehouseGroupLabels.get(group as WarehouseGroup)) ??
+    warehouseCatalogTexts.groups
+  );
 }
 
 export function brandChipLabel(brand: string | null, brands: ReadonlyMap<string, string>): string {
@@ -394,12 +401,7 @@ export function itemCardTexts(
   return {
     title: item.manufacturerPartNumber,
     subtitle: joined([clean(item.manufacturer), clean(item.name)]),
-    detail: joined([
-      groupLabel,
-      clean(item.packageType),
-      ...tags.map(clean),
-      low ? lowMark : '',
-    ]),
+    detail: joined([groupLabel, clean(item.packageType), ...tags.map(clean), low ? lowMark : '']),
     makerLine: `${item.manufacturer} · ${item.name}`,
     groupLabel,
     tags,
