@@ -200,9 +200,10 @@ describe('the warehouse page', () => {
     // The value strip counts the whole catalogue; the cards are those of Samara only.
     expect(await byKey(page, 'warehouse-value-1').innerText()).toContain('60');
     await page.setViewportSize(phone);
-    expect(
-      await catalogue.locator('[data-key^="warehouse-item-"] [data-key="warehouse-card-footer"]').count(),
-    ).toBeGreaterThan(0);
+    await catalogue
+      .locator('[data-key^="warehouse-item-"] [data-key="warehouse-card-footer"]')
+      .first()
+      .waitFor();
     const sites = await catalogue.locator('[data-key="warehouse-card-footer"]').allInnerTexts();
     expect(sites.every((footer) => footer.endsWith('Склад Самара'))).toBe(true);
     await shots(page, 'catalogue-samara');
@@ -229,28 +230,28 @@ describe('the warehouse page', () => {
     // Low stock: every fifth item; the mark on the card, the chip narrowing the list.
     await byKey(page, 'warehouse-low-stock').click();
     await expect
-      .poll(() => catalogue.locator('[data-key^="warehouse-item-"] [data-warning="true"]').count())
-      .toBeGreaterThan(0);
-    expect(await catalogue.locator('[data-key^="warehouse-item-"] [data-warning="false"]').count()).toBe(0);
+      .poll(() => catalogue.locator('[data-key^="warehouse-item-"] [data-warning="false"]').count())
+      .toBe(0);
+    expect(
+      await catalogue.locator('[data-key^="warehouse-item-"] [data-warning="true"]').count(),
+    ).toBeGreaterThan(0);
     await shots(page, 'catalogue-low-stock');
     await byKey(page, 'warehouse-low-stock').click();
 
     // The brand menu lists the makers in stock; a brand narrows the cards.
     await byKey(page, 'warehouse-brand-menu').click();
     const brands = page.getByRole('menu').getByRole('menuitem');
-    expect(await brands.allInnerTexts()).toEqual(['Все бренды', '-', 'Murata', 'Yageo']);
+    await expect.poll(() => brands.allInnerTexts()).toEqual(['Все бренды', '-', 'Murata', 'Yageo']);
     await shots(page, 'catalogue-brand-menu');
     await byKey(page, 'warehouse-brand-menu-murata').click();
     await page.getByRole('menu').waitFor({ state: 'detached' });
-    expect(await byKey(page, 'warehouse-brand-menu').innerText()).toBe('Murata');
+    await expect.poll(() => byKey(page, 'warehouse-brand-menu').innerText()).toBe('Murata');
 
     // The group menu offers the groups present, in the table order.
     await byKey(page, 'warehouse-group-menu').click();
-    expect(await page.getByRole('menu').getByRole('menuitem').allInnerTexts()).toEqual([
-      'Все группы',
-      '└ Резисторы',
-      '└ Конденсаторы',
-    ]);
+    await expect
+      .poll(() => page.getByRole('menu').getByRole('menuitem').allInnerTexts())
+      .toEqual(['Все группы', '└ Резисторы', '└ Конденсаторы']);
     await byKey(page, 'warehouse-group-menu-none').click();
     await page.getByRole('menu').waitFor({ state: 'detached' });
 
@@ -272,6 +273,23 @@ describe('the warehouse page', () => {
     await byKey(page, 'warehouse-brand-menu-none').click();
     await page.getByRole('menu').waitFor({ state: 'detached' });
     await shots(page, 'catalogue-wide');
+
+    // The Bishkek items are all capacitors: with the resistors chosen nothing is left, and since neither a
+    // search, a category nor the low-stock flag narrowed it, the panel says the warehouse is empty.
+    const choose = async (menu: string, entry: string) => {
+      await byKey(page, menu).click();
+      await byKey(page, `${menu}-${entry}`).click();
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+    };
+    await choose('warehouse-site-menu', 'bishkek');
+    await choose('warehouse-group-menu', 'resistors');
+    await byKey(page, 'warehouse-empty').waitFor();
+    expect((await byKey(page, 'warehouse-empty').innerText()).replace(/\n+/g, '\n')).toBe(
+      'Склад пока пуст\nОформите первый приход по артикулу производителя.',
+    );
+    await shots(page, 'catalogue-empty');
+    await choose('warehouse-group-menu', 'none');
+    await catalogue.locator('[data-key^="warehouse-item-"]').first().waitFor();
 
     // A search that matches nothing keeps the header above "Ничего не найдено".
     await search.fill('нет-такого');
@@ -354,14 +372,18 @@ describe('the warehouse page', () => {
     await signIn(page, { login: 'warehouse-restricted', password: 'pass-restricted-warehouse' });
     // The company's spaces fail once: their failed list offers the whole local catalogue, which for this
     // account is the list of spaces again.
-    app.server.faults.add('GET /warehouse/spaces', {
-      respond: { status: 503, body: { error: 'Нет связи' } },
-    });
+    app.server.faults.add(
+      'GET /warehouse/spaces',
+      { respond: { status: 503, body: { error: 'Нет связи' } } },
+      { times: Number.POSITIVE_INFINITY },
+    );
     await navigate(page, '/warehouse');
     await byKey(page, `warehouse-company-${c}`).getByRole('button').click();
     await byKey(page, 'warehouse-spaces-open-legacy').click();
     const legacyScreen = byKey(page, 'warehouse-catalog-screen');
     // The list is the same failed one until it is asked for again.
+    await legacyScreen.locator('[data-key="warehouse-spaces-error"]').waitFor();
+    app.server.faults.clear();
     await legacyScreen.locator('[data-key="warehouse-spaces-retry"]').click();
     await legacyScreen.locator('[data-key="warehouse-space-open-naryn-legacy"]').waitFor();
     expect(await legacyScreen.locator('[data-key="warehouse-catalog"]').count()).toBe(0);
