@@ -6,7 +6,9 @@ import {
   type AppPage,
   appHarnessFolder,
   byKey,
+  type Credentials,
   navigate,
+  openApp,
   type RunningApp,
   screenshot,
   signIn,
@@ -52,6 +54,15 @@ const suite = 'warehouse_host';
 const phone = { width: 390, height: 844 };
 const shots = (page: AppPage, name: string) => screenshotsAtBothSizes(page, suite, name);
 
+/** A page of its own at the phone's size, signed in with these credentials; slow machines get a minute. */
+async function signedInPage(credentials: Credentials): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: phone, screen: phone, locale: 'ru-RU' });
+  const page = await openApp(browser, app.url, { context });
+  page.setDefaultTimeout(90_000);
+  await signIn(page, credentials);
+  return page;
+}
+
 /**
  * Screenshots once the first receipt line reads `line` at each size: a card of the other layout is a new
  * reader of the receipts, which may be fetched anew.
@@ -96,6 +107,7 @@ function sixtyItems(): CatalogueSeed[] {
 describe('the warehouse page', () => {
   test('picker, spaces, a legacy catalogue with its filters and cards, the history and the cart', async () => {
     const page = await signedInAdministrator(browser, app, phone, 'warehouse-host');
+    page.setDefaultTimeout(90_000);
 
     // The picker while the list is on its way, then failing, then, asked again, empty.
     let release!: () => void;
@@ -365,11 +377,7 @@ describe('the warehouse page', () => {
       ],
     });
 
-    const context = await browser.newContext({ viewport: phone, screen: phone, locale: 'ru-RU' });
-    const page = Object.assign(await context.newPage(), { problems: [] as string[] }) as AppPage;
-    page.on('pageerror', (error) => page.problems.push(error.message));
-    await page.goto(app.url);
-    await signIn(page, { login: 'warehouse-restricted', password: 'pass-restricted-warehouse' });
+    const page = await signedInPage({ login: 'warehouse-restricted', password: 'pass-restricted-warehouse' });
     // The company's spaces fail once: their failed list offers the whole local catalogue, which for this
     // account is the list of spaces again.
     app.server.faults.add(
@@ -388,7 +396,8 @@ describe('the warehouse page', () => {
     await legacyScreen.locator('[data-key="warehouse-space-open-naryn-legacy"]').waitFor();
     expect(await legacyScreen.locator('[data-key="warehouse-catalog"]').count()).toBe(0);
     await shots(page, 'restricted-spaces-in-legacy-screen');
-    await context.close();
+    expect(page.problems).toEqual([]);
+    await page.context().close();
 
     // Without a warehouse right the page shows the locked view with the person's first name.
     const locked = app.server.seedAccount({
@@ -401,16 +410,14 @@ describe('the warehouse page', () => {
       accessProfile: { [`scope_warehouse_${c}`]: true },
     });
     expect(locked.syncUuid).not.toBe('');
-    const lockedContext = await browser.newContext({ viewport: phone, screen: phone, locale: 'ru-RU' });
-    const lockedPage = Object.assign(await lockedContext.newPage(), { problems: [] as string[] }) as AppPage;
-    await lockedPage.goto(app.url);
-    await signIn(lockedPage, { login: 'warehouse-locked', password: 'pass-locked-warehouse' });
+    const lockedPage = await signedInPage({ login: 'warehouse-locked', password: 'pass-locked-warehouse' });
     await navigate(lockedPage, '/warehouse');
     await byKey(lockedPage, `warehouse-company-${c}`).getByRole('button').click();
     await expect
       .poll(() => byKey(lockedPage, 'warehouse-locked-message').innerText())
       .toBe('Айгуль, для вашей учётной записи не включён просмотр склада. Обратитесь к администратору.');
     await shots(lockedPage, 'locked');
-    await lockedContext.close();
+    expect(lockedPage.problems).toEqual([]);
+    await lockedPage.context().close();
   });
 });
