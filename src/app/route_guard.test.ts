@@ -24,7 +24,7 @@ describe('route guard', () => {
   test.each([
     ['/', null],
     // A page the application has no page for is not kept.
-    ['/warehouse', '/'],
+    ['/stock-nowhere', '/'],
     ['/projects/12', '/'],
     // A routed page waits at the sign-in.
     ['/more', '/?next=%2Fmore'],

@@ -30,6 +30,7 @@ export const routedPaths = [
   '/themes',
   '/product-settings',
   '/chat',
+  '/warehouse',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

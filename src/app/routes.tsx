@@ -67,6 +67,18 @@ const accountingScreens = () =>
     return screens;
   });
 
+/** The warehouse page with the space screens and the space cart its spaces open. */
+const warehouseScreens = () =>
+  Promise.all([
+    import('../features/warehouse/warehouse_screen'),
+    import('../features/warehouse_spaces/warehouse_space_screen'),
+    import('../features/warehouse/warehouse_space_cart'),
+  ]).then(([screens, space, cart]) => {
+    space.registerSpaceScreenLinks();
+    cart.registerSpaceCartLinks();
+    return screens;
+  });
+
 /** The chat page with the conference page its conference action opens. */
 const chatScreens = () =>
   Promise.all([import('../features/chat/chat_screen'), import('../features/calls/conference_screen')]).then(
@@ -124,4 +136,5 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
     import('../features/product_settings/product_settings_screen').then((m) => m.ProductSettingsScreen),
   ),
   '/chat': lazyPage(() => chatScreens().then((m) => m.ChatScreen)),
+  '/warehouse': lazyPage(() => warehouseScreens().then((m) => m.WarehouseRoutePage)),
 };

@@ -84,6 +84,7 @@ const routedScreens: readonly (readonly [string, string, (page: Page) => Locator
   ['/themes', 'themes', (page) => byKey(page, 'theme-settings-screen')],
   ['/product-settings', 'product-settings', (page) => byKey(page, 'product-settings-screen')],
   ['/chat', 'chat', (page) => byKey(page, 'chat-conversation-list')],
+  ['/warehouse', 'warehouse', (page) => byKey(page, 'warehouse-companies')],
 ];
 
 describe('the audit over every screen', () => {

@@ -76,13 +76,14 @@ describe('the control panel in Chromium', () => {
     expect(await box.evaluate((e) => getComputedStyle(e.parentElement!).opacity)).toBe('0.45');
     expect(await thirdText(page)).toContain('ДЕЙСТВИЯ');
     await expectText(page, 'current-task-panel', 'Сейчас нет активной задачи');
-    // The router of this build knows "/", "/projects", "/production", "/companies", "/people", "/monitor",
-    // "/accounting", "/chat" and "/more"; the warehouse area has no page yet. Of those, the strip offers
-    // only what this account's rights open: its employee profile grants neither the projects, the monitor
-    // nor the people area, which the guard would refuse, so none of them is offered.
+    // The router of this build knows "/", "/projects", "/warehouse", "/production", "/companies", "/people",
+    // "/monitor", "/accounting", "/chat" and "/more". Of those, the strip offers only what this account's
+    // rights open: its employee profile grants neither the projects, the monitor nor the people area, which
+    // the guard would refuse, so none of them is offered; the warehouse page judges its rights itself.
     const labels = await key(page, 'panel-navigation').locator('[data-key^="nav-"]').allInnerTexts();
     expect(labels.map((l) => l.trim())).toEqual([
       'Сегодня',
+      'Склад',
       'Производство',
       'Компании',
       'Чат',

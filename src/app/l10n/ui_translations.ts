@@ -260,6 +260,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['{0} — {1} · {2} документов', '{0} — {1} · {2} documents', '{0} — {1} · {2} документ'],
   ['{0} → {1}', '{0} → {1}', '{0} → {1}'],
   [
+    '{0}, для вашей учётной записи не включён просмотр склада. Обратитесь к администратору.',
+    '{0}, warehouse viewing is not enabled for your account. Contact your administrator.',
+    '{0}, сиздин каттоо эсебиңиз үчүн кампаны көрүү иштетилген эмес. Администраторго кайрылыңыз.',
+  ],
+  [
     '{0}, интервал {1}: «{2}» — «{3}». Исправьте время в назначении специалиста.',
     '{0}, interval {1}: “{2}” — “{3}”. Correct the time in the specialist’s assignment.',
     '{0}, {1}-аралык: «{2}» — «{3}». Адистин дайындоосундагы убакытты оңдоңуз.',
@@ -384,6 +389,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Блок расписания', 'Schedule block', 'Ырааттамадагы блок'],
   ['Блоки', 'Blocks', 'Бөгөттөр'],
   ['Брак / списание', 'Reject / write-off', 'Брак / эсептен чыгаруу'],
+  ['Бренды', 'Brands', 'Бренддер'],
+  ['Бренды в наличии', 'Brands in stock', 'Кампада бар бренддер'],
   [
     'Будильник доступен на Android и iOS/iPadOS 26 или новее.',
     'The alarm is available on Android and iOS/iPadOS 26 or newer.',
@@ -628,6 +635,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Время укажите в формате ЧЧ:ММ', 'Enter the time as HH:MM', 'Убакытты СС:ММ форматында көрсөтүңүз'],
   ['Вс', 'Sun', 'Жк'],
   ['Все', 'All', 'Баары'],
+  ['Все бренды', 'All brands', 'Бардык бренддер'],
   ['Все группы', 'All groups', 'Бардык топтор'],
   ['Все документы', 'All documents', 'Бардык документтер'],
   [
@@ -637,6 +645,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Все переписки компании', "All the company's conversations", 'Компаниянын бардык кат алышуулары'],
   ['Все проекты', 'All projects', 'Бардык долбоорлор'],
+  ['Все склады', 'All warehouses', 'Бардык кампалар'],
   ['Все столбцы', 'All columns', 'Бардык мамычалар'],
   ['Всего', 'Total', 'Бардыгы'],
   [
@@ -874,6 +883,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Күнү жок саптар үчүн келген күнү (ЖЖЖЖ-АА-КК)',
   ],
   ['Дата прихода не уточнена', 'Receipt date not specified', 'Кирүү күнү такталган эмес'],
+  [
+    'Дата прихода недоступна без соединения',
+    'The receipt date is unavailable offline',
+    'Байланышсыз кирүү күнү жеткиликсиз',
+  ],
   ['Дата регистрации', 'Registration date', 'Катталган күнү'],
   ['Дата рождения', 'Date of birth', 'Туулган күнү'],
   ['Дата: {0}', 'Date: {0}', 'Күнү: {0}'],
@@ -1216,6 +1230,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Загрузка операции', 'Loading the operation', 'Операция жүктөлүүдө'],
   ['Загрузка операций', 'Loading operations', 'Операциялар жүктөлүүдө'],
   ['Загрузка ответственного', 'Loading the responsible person', 'Жооптуу адам жүктөлүүдө'],
+  ['Загрузка склада', 'Loading the warehouse', 'Кампа жүктөлүүдө'],
   ['Загрузка складов', 'Loading warehouses', 'Кампалар жүктөлүүдө'],
   ['Загрузка…', 'Loading…', 'Жүктөлүүдө…'],
   ['Задайте новый пароль', 'Set a new password', 'Жаңы сырсөз коюңуз'],
@@ -1403,6 +1418,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Изменено на устройстве: {0}', 'Changed on the device: {0}', 'Түзмөктө өзгөртүлдү: {0}'],
   ['Изменены данные сотрудника', 'Employee details changed', 'Кызматкердин маалыматтары өзгөртүлдү'],
+  [
+    'Измените запрос или сбросьте фильтры.',
+    'Change the search or reset the filters.',
+    'Суроону өзгөртүңүз же чыпкаларды тазалаңыз.',
+  ],
   ['Изменить', 'Edit', 'Өзгөртүү'],
   [
     'Изменить адрес или запросить новый код',
@@ -1509,6 +1529,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Historical KGS per USD rate (optional)',
     'USD үчүн KGS тарыхый курсу (милдеттүү эмес)',
   ],
+  ['История', 'History', 'Тарых'],
   [
     'История дат и кассы перенесена. Остатки сохранены.',
     'The history of dates and cash has been moved. Balances are kept.',
@@ -1885,6 +1906,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Локальный offline-поиск по проектам, задачам, сотрудникам и документам. Работает без сервера и без интернета.',
     'Local offline search across projects, tasks, employees and documents. Works without a server and without the internet.',
     'Долбоорлор, тапшырмалар, кызматкерлер жана документтер боюнча жергиликтүү offline-издөө. Серверсиз жана интернетсиз иштейт.',
+  ],
+  [
+    'Локальный каталог этой компании для вашей учётной записи закрыт',
+    'This company\'s local catalogue is closed to your account',
+    'Бул компаниянын жергиликтүү каталогу сиздин каттоо эсебиңиз үчүн жабык',
   ],
   ['Люди', 'People', 'Адамдар'],
   ['МЕСЯЦ', 'MONTH', 'АЙ'],
@@ -2320,6 +2346,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Не удалось открыть отчёт', 'Could not open the report', 'Отчётту ачуу мүмкүн болбоду'],
   ['Не удалось открыть руководство', 'Could not open the guide', 'Колдонмону ачуу мүмкүн болгон жок'],
+  ['Не удалось открыть склад', 'Could not open the warehouse', 'Кампаны ачуу мүмкүн болгон жок'],
   ['Не удалось открыть страницу', 'Could not open the page', 'Баракты ачуу мүмкүн болгон жок'],
   ['Не удалось открыть файл: {0}', 'Could not open the file: {0}', 'Файлды ачуу мүмкүн болгон жок: {0}'],
   ['Не удалось отложить: {0}', 'Could not postpone: {0}', 'Кийинкиге калтыруу мүмкүн болгон жок: {0}'],
@@ -2393,6 +2420,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Could not check who owns the personal records. Sign in again when the server is reachable.',
     'Жеке жазуулардын ээлерин текшерүү мүмкүн болбоду. Сервер жеткиликтүү болгондо кайра кириңиз.',
   ],
+  ['Не удалось проверить доступ', 'Could not check access', 'Кирүү укугун текшерүү мүмкүн болгон жок'],
   [
     'Не удалось проверить права. Повторите проверку.',
     'Could not check the rights. Check again.',
@@ -2527,6 +2555,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кызматкерди өчүрүүгө укук жетишсиз.',
   ],
   ['Недостаточно прав: {0}', 'Insufficient rights: {0}', 'Укук жетишсиз: {0}'],
+  ['Недостаточно товара на складе.', 'Not enough stock in the warehouse.', 'Кампада товар жетишсиз.'],
   ['Неизвестный вид напоминания', 'Unknown reminder kind', 'Эскертменин белгисиз түрү'],
   ['Неизвестный запрос', 'Unknown request', 'Белгисиз суроо-талап'],
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
@@ -2636,6 +2665,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'No accounting sections are available.',
     'Бухгалтериянын жеткиликтүү бөлүмдөрү жок.',
   ],
+  ['Нет доступных складов компаний', 'No company warehouses available', 'Жеткиликтүү компания кампалары жок'],
   ['Нет курса на дату операции', 'No rate for the operation date', 'Операциянын датасына курс жок'],
   [
     'Нет новых активных сотрудников для назначения.',
@@ -2690,6 +2720,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Нет событий', 'No events', 'Окуялар жок'],
   ['Нижний / верхний порог', 'Lower / upper threshold', 'Төмөнкү / жогорку босого'],
   ['Нижний порог, л', 'Lower threshold, l', 'Төмөнкү босого, л'],
+  ['Низкий остаток', 'Low stock', 'Калдык аз'],
+  ['Ничего не найдено', 'Nothing found', 'Эч нерсе табылган жок'],
   ['Ничего не найдено.', 'Nothing found.', 'Эч нерсе табылган жок.'],
   ['Новая версия готова к установке.', 'The new version is ready to install.', 'Жаңы версия орнотууга даяр.'],
   [
@@ -2915,6 +2947,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Remainder before taxes and contributions',
     'Салыктарга жана төгүмдөргө чейинки калдык',
   ],
+  [
+    'Остаток достиг заданного минимума',
+    'Stock has reached its set minimum',
+    'Калдык белгиленген минимумга жетти',
+  ],
   ['Остаток: ', 'Remainder: ', 'Калдык: '],
   ['От 12 до 1024 символов', '12 to 1024 characters', '12ден 1024кө чейин белги'],
   ['От какой компании', 'From which company', 'Кайсы компаниядан'],
@@ -3050,6 +3087,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Официальный курс определяется ежедневно. Применяется курс, действующий на дату оплаты в Бишкеке. Исторический курс можно указать отдельно в строке XLSX. Если НБКР недоступен, документ не проводится без подтверждённого курса.',
     'The official rate is set daily. The rate in force on the payment date in Bishkek applies. A historical rate can be given separately in an XLSX row. If the NBKR is unavailable, a document is not posted without a confirmed rate.',
     'Расмий курс күн сайын аныкталат. Бишкекте төлөм күнү колдонулган курс колдонулат. Тарыхый курсту XLSX сабында өзүнчө көрсөтсө болот. КРУБ жеткиликсиз болсо, документ ырасталган курссуз өткөрүлбөйт.',
+  ],
+  [
+    'Оформите первый приход по артикулу производителя.',
+    'Record the first receipt by the manufacturer\'s part number.',
+    'Биринчи кирүүнү өндүрүүчүнүн артикулу боюнча тариздеңиз.',
   ],
   ['Оформить отдельную выплату', 'Make a separate payout', 'Өзүнчө төлөмдү тариздөө'],
   [
@@ -3375,6 +3417,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Поиск', 'Search', 'Издөө'],
   ['Поиск по кассе…', 'Search the cash ledger…', 'Кассадан издөө…'],
+  ['Поиск по складу…', 'Search the warehouse…', 'Кампадан издөө…'],
   ['Поиск товаров и характеристик', 'Search goods and properties', 'Товарларды жана мүнөздөмөлөрдү издөө'],
   [
     'Пока нет активных специалистов с задачами.',
@@ -4107,6 +4150,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'System uses the iPhone or Android look. The other fonts are built into the app and work without the internet; they support Cyrillic.',
     'Тутумдук iPhone же Android жасалгасын колдонот. Калган шрифттер колдонмого орнотулган жана интернетсиз иштейт; алар кириллицаны колдойт.',
   ],
+  ['Сканер', 'Scanner', 'Сканер'],
   ['Сканировать QR-код', 'Scan a QR code', 'QR-кодду сканерлөө'],
   ['Сканировать приглашение', 'Scan an invitation', 'Чакырууну сканерлөө'],
   ['Скачать XLSX-шаблон', 'Download the XLSX template', 'XLSX үлгүсүн жүктөп алуу'],
@@ -4120,6 +4164,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'This warehouse does not belong to the chosen company or section. Refresh the list.',
     'Бул кампа тандалган компанияга же бөлүмгө тиешелүү эмес. Тизмени жаңыртыңыз.',
   ],
+  ['Склад недоступен', 'Warehouse unavailable', 'Кампа жеткиликсиз'],
+  ['Склад пока пуст', 'The warehouse is empty so far', 'Кампа азырынча бош'],
   ['Склад получателя', 'Receiving warehouse', 'Алуучу кампа'],
   ['Склад проекта · Приёмка', 'Project warehouse · Receiving', 'Долбоор кампасы · Кабыл алуу'],
   [
@@ -4318,6 +4364,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Создать пользователя', 'Create user', 'Колдонуучу түзүү'],
   ['Создать проект', 'Create project', 'Долбоор түзүү'],
   ['Создать производство', 'Create a production site', 'Өндүрүш түзүү'],
+  ['Создать склад', 'Create a warehouse', 'Кампа түзүү'],
   ['Создать склад · {0}', 'Create a warehouse · {0}', 'Кампа түзүү · {0}'],
   ['Создать структуру', 'Create a structure', 'Түзүм түзүү'],
   ['Создать этап', 'Create stage', 'Этап түзүү'],

@@ -10,6 +10,8 @@ export interface PageScaffoldProps {
   /** The title, already a view (a translated `UiText` or a plain text). */
   readonly title: ReactNode;
   readonly onBack: () => void;
+  /** The back arrow's tooltip (and accessible name); "Назад" unless told. */
+  readonly backTooltip?: string;
   readonly children: ReactNode;
   /** Buttons at the trailing side of the top bar. */
   readonly actions?: ReactNode;
@@ -18,12 +20,20 @@ export interface PageScaffoldProps {
   readonly 'data-key'?: string;
 }
 
-export function PageScaffold({ title, onBack, children, actions, fill = false, ...rest }: PageScaffoldProps) {
+export function PageScaffold({
+  title,
+  onBack,
+  backTooltip = 'Назад',
+  children,
+  actions,
+  fill = false,
+  ...rest
+}: PageScaffoldProps) {
   return (
     <Box component="main" {...rest} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <AppBar position="static">
         <Toolbar variant="dense" sx={{ gap: 1, px: '4px !important' }}>
-          <UiIconButton tooltip="Назад" onClick={onBack}>
+          <UiIconButton tooltip={backTooltip} onClick={onBack}>
             <ArrowBack />
           </UiIconButton>
           <Box sx={{ flex: 1, minWidth: 0 }}>{title}</Box>

@@ -117,6 +117,48 @@ const appHarness = {
       });
     }
   },
+  /**
+   * Catalogue items of a company as the warehouse page shows them, each with a receipt of its stock; the
+   * site is set afterwards, as a synchronised row brings it. Gives the items' sync uuids in order.
+   */
+  async seedCatalogue(
+    companyUuid: string,
+    items: readonly {
+      part: string;
+      manufacturer: string;
+      name: string;
+      category: string;
+      site: string;
+      stockMinor: number;
+      minimumMinor: number;
+      packageType?: string;
+      storageLocation?: string;
+      tags?: readonly string[];
+    }[],
+  ) {
+    const uuids: string[] = [];
+    for (const item of items) {
+      const id = await repository().createWarehouseItemWithReceipt({
+        category: item.category,
+        companyUuid,
+        description: '',
+        manufacturer: item.manufacturer,
+        manufacturerPartNumber: item.part,
+        minimumStockMinor: BigInt(item.minimumMinor),
+        name: item.name,
+        packageType: item.packageType ?? '',
+        storageLocation: item.storageLocation ?? '',
+        tags: item.tags ?? [],
+        unit: 'pcs',
+        quantityMinor: BigInt(item.stockMinor),
+      });
+      const database = repository().database;
+      await database.execute('UPDATE warehouse_items SET warehouse_site = ? WHERE id = ?', [item.site, id]);
+      const rows = await database.select('SELECT sync_uuid FROM warehouse_items WHERE id = ?', [id]);
+      uuids.push(String(rows[0]!.sync_uuid));
+    }
+    return uuids;
+  },
   /** The issue cart over the application: the catalogue's steppers, the count and the cart's page. */
   openIssueCart() {
     showIssueCart(container());
