@@ -173,6 +173,23 @@ async function rest(page: AppPage): Promise<void> {
     .catch(() => undefined);
 }
 
+/** The names in the page's temporary folder (its origin-private storage), sorted. */
+async function temporaryFolders(page: AppPage): Promise<string[]> {
+  // Given as text: the directory handle's entries are not in the DOM types this project compiles with.
+  return (await page.evaluate(`(async () => {
+    const root = await navigator.storage.getDirectory();
+    let folder;
+    try {
+      folder = await root.getDirectoryHandle('tmp');
+    } catch {
+      return [];
+    }
+    const names = [];
+    for await (const name of folder.keys()) names.push(name);
+    return names.sort();
+  })()`)) as string[];
+}
+
 describe.each(viewports)('the review on %s', (size, viewport) => {
   test('threads, older messages, a photo, a voice message, a PDF and a deletion', async () => {
     const { company, m4 } = await seedCompany(size);
@@ -258,6 +275,62 @@ describe.each(viewports)('the review on %s', (size, viewport) => {
     // Escape returns from the thread to the list.
     await page.keyboard.press('Escape');
     await review.getByRole('heading', { name: `Переписки · ОсОО «Ревизия ${size}»` }).waitFor();
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
+
+  test('downloads stay while going back to the list and go with another thread or the closing', async () => {
+    const tag = `${size}-files`;
+    const { company } = await seedCompany(tag);
+    chatSignals(app.server.store).moderationMessages.set(moderationThreadKey(company.syncUuid, `a2-${tag}`), [
+      { uuid: `g1-${tag}`, author: 'Айбек', content: 'Общая новость', createdAt: '2025-03-05T04:00:00Z' },
+    ]);
+    const page = await moderatorPage(viewport, `moderator-files-${size}`);
+    await navigate(page, '/companies');
+    await byKey(page, `company-${company.syncUuid}`).click();
+    await byKey(page, 'company-chat-review').click();
+    const review = byKey(page, 'admin-chat-review');
+    const listed = () => review.getByRole('heading', { name: `Переписки · ОсОО «Ревизия ${tag}»` });
+    const openPhoto = async () => {
+      await byKey(page, 'review-thread').first().click();
+      await review.getByText('Фото щита').waitFor();
+      await byKey(page, 'review-message')
+        .filter({ hasText: 'Фото щита' })
+        .locator('[data-key="chat-attachment-open"]')
+        .click();
+      await byKey(page, 'review-photo').getByRole('img', { name: 'Фото' }).waitFor();
+      await byKey(page, 'review-photo-close').click();
+      await byKey(page, 'review-photo').waitFor({ state: 'detached' });
+    };
+    const folder = /^velmaro-admin-review-[0-9a-f]{16}$/;
+
+    // The photo is downloaded into a folder of its own, which going back to the list keeps.
+    await listed().waitFor();
+    await openPhoto();
+    const [first, ...others] = await temporaryFolders(page);
+    expect(others).toEqual([]);
+    expect(first).toMatch(folder);
+    await page.keyboard.press('Escape');
+    await listed().waitFor();
+    expect(await temporaryFolders(page)).toEqual([first]);
+
+    // Another thread removes it.
+    await byKey(page, 'review-thread').nth(1).click();
+    await review.getByText('Общая новость').waitFor();
+    await expect.poll(() => temporaryFolders(page)).toEqual([]);
+
+    // So does closing the review, from the list.
+    await page.keyboard.press('Escape');
+    await listed().waitFor();
+    await openPhoto();
+    const [again] = await temporaryFolders(page);
+    expect(again).toMatch(folder);
+    expect(again).not.toBe(first);
+    await page.keyboard.press('Escape');
+    await listed().waitFor();
+    await review.getByRole('button', { name: 'Назад' }).first().click();
+    await review.waitFor({ state: 'detached' });
+    await expect.poll(() => temporaryFolders(page)).toEqual([]);
     expect(page.problems).toEqual([]);
     await page.context().close();
   });
