@@ -334,4 +334,32 @@ describe.each(viewports)('the review on %s', (size, viewport) => {
     expect(page.problems).toEqual([]);
     await page.context().close();
   });
+
+  test('a moderator without the administrator role is told so, and nothing is asked', async () => {
+    const login = `moderator-specialist-${size}`;
+    const credentials = app.account('specialist', login);
+    const account = app.server.store.accountByLogin(login)!;
+    const signals = chatSignals(app.server.store);
+    signals.moderators.add(account.syncUuid);
+    const name = `ОсОО «Своя ${size}»`;
+    productionServer(app.server.store).addCompany({ data: { name }, owners: [account.syncUuid] });
+    const asked = () => chatSignalCalls(app.server.store, 'moderation/threads').length;
+    const before = asked();
+    const page = await openApp(browser, app.url, { viewport });
+    await signIn(page, credentials);
+    await navigate(page, '/chat');
+    await byKey(page, 'chat-review').click();
+    await byKey(page, 'admin-chat-companies').getByText(name).click();
+    const review = byKey(page, 'admin-chat-review');
+    await byKey(page, 'review-error')
+      .getByText('Bad state: Нужен персональный вход администратора')
+      .waitFor();
+    expect(await byKey(page, 'review-thread').count()).toBe(0);
+    expect(asked()).toBe(before);
+    await review.getByRole('heading', { name: `Переписки · ${name}` }).waitFor();
+    await rest(page);
+    await screenshot(page, 'admin_chat_review', `${size}-05-not-administrator`);
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
 });
