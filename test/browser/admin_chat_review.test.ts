@@ -23,6 +23,7 @@ import {
   signIn,
   startApp,
 } from './support/app_harness';
+import { temporaryFolders } from './support/temporary_folders';
 
 // The administrator's review of a company's chat as a moderator uses it, against the local company
 // server: from the company card to the threads, older messages, a photo, a voice message, a PDF and a
@@ -171,23 +172,6 @@ async function rest(page: AppPage): Promise<void> {
     .locator('[role="tooltip"]')
     .waitFor({ state: 'detached' })
     .catch(() => undefined);
-}
-
-/** The names in the page's temporary folder (its origin-private storage), sorted. */
-async function temporaryFolders(page: AppPage): Promise<string[]> {
-  // Given as text: the directory handle's entries are not in the DOM types this project compiles with.
-  return (await page.evaluate(`(async () => {
-    const root = await navigator.storage.getDirectory();
-    let folder;
-    try {
-      folder = await root.getDirectoryHandle('tmp');
-    } catch {
-      return [];
-    }
-    const names = [];
-    for await (const name of folder.keys()) names.push(name);
-    return names.sort();
-  })()`)) as string[];
 }
 
 describe.each(viewports)('the review on %s', (size, viewport) => {
