@@ -2,16 +2,10 @@
 // benchmark: today's view of 12 employees with 200 events each, answered by a stand-in server client. It
 // measures the first paint from the mount, the work of the screen's 1 s tick and the work of one drag
 // frame (a press, then the user's scroll moving the inspected time).
-import { CssBaseline } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
-import { createRoot, type Root } from 'react-dom/client';
-import { MemoryRouter } from 'react-router';
-import { PageStackHost } from '../../src/app/page_stack';
 import { AppTheme } from '../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../src/app/theme/app_theme_settings';
 import { installFonts } from '../../src/app/theme/fonts';
 import { overrideWith, ProviderContainer } from '../../src/core/providers/container';
-import { ProviderScope } from '../../src/core/providers/react';
 import {
   authUserProvider,
   plannerRepositoryProvider,
@@ -23,36 +17,17 @@ import type { AuthUserNotifier } from '../../src/features/auth/auth_user_notifie
 import { ProcessMonitorScreen } from '../../src/features/monitor/process_monitor_screen';
 import { installPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web';
-import { SnackBarHost } from '../../src/shared/widgets/snack_bar';
 import { idleCallOverride } from '../../test/browser/support/idle_call';
 import { addPerson } from '../../test/repository/people';
 import { BenchUser, frame, macrotask } from '../bench_page';
+import { BenchScreenHost, catchSecondClocks, renderTimed } from '../bench_screen';
 
 installPlatform(webPlatform());
 installFonts();
 const theme = AppTheme.dark(AppThemeSettings.fromSetting(null));
 
 // The screen's 1 s clocks, caught as they start, so that one tick can be run on demand.
-const secondClocks = new Set<() => void>();
-const setIntervalOriginal = window.setInterval.bind(window);
-const clearIntervalOriginal = window.clearInterval.bind(window);
-const clockHandles = new Map<number, () => void>();
-window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
-  const handle = setIntervalOriginal(handler, ms, ...rest);
-  if (ms === 1_000 && typeof handler === 'function') {
-    secondClocks.add(handler as () => void);
-    clockHandles.set(handle, handler as () => void);
-  }
-  return handle;
-}) as typeof window.setInterval;
-window.clearInterval = ((handle?: number) => {
-  const clock = handle === undefined ? undefined : clockHandles.get(handle);
-  if (clock !== undefined) {
-    secondClocks.delete(clock);
-    clockHandles.delete(handle!);
-  }
-  clearIntervalOriginal(handle);
-}) as typeof window.clearInterval;
+const secondClocks = catchSecondClocks();
 
 const employeeCount = 12;
 const eventsEach = 200;
@@ -112,7 +87,6 @@ const container = new ProviderContainer({
     idleCallOverride,
   ],
 });
-let root: Root | null = null;
 
 /** Runs the microtasks queued meanwhile (React's commit of an update from outside its events). */
 async function microtasks(): Promise<void> {
@@ -172,31 +146,15 @@ const processMonitorBench = {
    * Mounts the screen afresh and waits for the frame that shows every lane's cards and every header's
    * figure; ms from the mount (the stored project's read and the answer included).
    */
-  async firstPaint(): Promise<number> {
-    root?.unmount();
-    while (document.querySelector('[data-key="monitor-screen"]') !== null) await frame();
-    await frame();
-    const t0 = performance.now();
-    root = createRoot(document.getElementById('root')!);
-    root.render(
-      <ProviderScope container={container}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <SnackBarHost>
-            <MemoryRouter initialEntries={['/monitor']}>
-              <PageStackHost>
-                <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-                  <ProcessMonitorScreen />
-                </div>
-              </PageStackHost>
-            </MemoryRouter>
-          </SnackBarHost>
-        </ThemeProvider>
-      </ProviderScope>,
+  firstPaint(): Promise<number> {
+    return renderTimed(
+      <BenchScreenHost container={container} theme={theme} path="/monitor">
+        <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+          <ProcessMonitorScreen />
+        </div>
+      </BenchScreenHost>,
+      painted,
     );
-    while (!painted()) await frame();
-    await frame();
-    return performance.now() - t0;
   },
   /**
    * `n` runs of the screen's 1 s clocks (following now on today's axis), each at the start of a frame, as

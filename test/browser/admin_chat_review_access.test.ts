@@ -13,7 +13,15 @@ import { productionServer } from '../../tools/test-server/routes_production';
 import { pngBytes, solid } from '../people/images';
 import { launchChromium } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
-import { type AppPage, byKey, openApp, type RunningApp, screenshot, startApp } from './support/app_harness';
+import {
+  type AppPage,
+  byKey,
+  openApp,
+  type RunningApp,
+  screenshot,
+  settled,
+  startApp,
+} from './support/app_harness';
 import { temporaryFolders } from './support/temporary_folders';
 
 // The chat review's access over the company server, in a page that shows the review alone with a call
@@ -96,14 +104,6 @@ async function harnessPage(viewport: { width: number; height: number }): Promise
   return page;
 }
 
-async function rest(page: AppPage): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page
-    .locator('[role="tooltip"]')
-    .waitFor({ state: 'detached' })
-    .catch(() => undefined);
-}
-
 describe.each(viewports)('the review access on %s', (size, viewport) => {
   test('without a sign-in the review says so and asks the server nothing', async () => {
     const { company, name } = await seedCompany(`${size}-nobody`);
@@ -116,7 +116,7 @@ describe.each(viewports)('the review access on %s', (size, viewport) => {
     );
     await byKey(page, 'review-no-access').getByText('Требуется действующий доступ администратора').waitFor();
     expect(asked()).toBe(before);
-    await rest(page);
+    await settled(page);
     await screenshot(page, 'admin_chat_review_access', `${size}-01-signed-out`);
     expect(page.problems).toEqual([]);
     await page.context().close();
@@ -144,7 +144,7 @@ describe.each(viewports)('the review access on %s', (size, viewport) => {
       .getByText('Голосовое сообщение — доступно после звонка')
       .waitFor();
     expect(await voice.locator('[data-key="chat-audio-player"]').count()).toBe(0);
-    await rest(page);
+    await settled(page);
     await screenshot(page, 'admin_chat_review_access', `${size}-02-in-call`);
     await page.evaluate(() => (window as unknown as Harness).reviewHarness.inCall(false));
     await voice.locator('[data-key="chat-audio-player"]').waitFor();
@@ -165,7 +165,7 @@ describe.each(viewports)('the review access on %s', (size, viewport) => {
     await byKey(page, 'review-photo-ended').getByText('Доступ завершён').waitFor();
     expect(await byKey(page, 'review-photo').locator('img').count()).toBe(0);
     await expect.poll(() => temporaryFolders(page)).toEqual([]);
-    await rest(page);
+    await settled(page);
     await screenshot(page, 'admin_chat_review_access', `${size}-03-access-ended`);
     await byKey(page, 'review-photo-close').click();
     await byKey(page, 'review-no-access').getByText('Требуется действующий доступ администратора').waitFor();
