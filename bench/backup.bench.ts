@@ -45,12 +45,7 @@ export async function run(report: Report): Promise<void> {
       // 20 MB the documents leave of the archive's limit.
       await tx.executeMany(
         'INSERT INTO schedule_events (type, title, planned_start, planned_end) VALUES (?, ?, ?, ?)',
-        Array.from({ length: wideRows }, (_, i) => [
-          'task',
-          `Блок ${i}`,
-          start + i * 600,
-          start + i * 600 + 300,
-        ]),
+        Array.from({ length: wideRows }, (_, i) => ['task', `Блок ${i}`, start + i * 600, start + i * 600 + 300]),
       );
       await tx.executeMany(
         'INSERT INTO app_settings (key, value) VALUES (?, ?)',
