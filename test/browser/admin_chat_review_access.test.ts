@@ -57,13 +57,13 @@ type Harness = {
   };
 };
 
-/** A company whose one thread holds a photo and a voice message. */
+/** A company whose one thread holds a PDF, a photo and a voice message. */
 async function seedCompany(tag: string) {
   const signals = chatSignals(app.server.store);
   const name = `ОсОО «Доступ ${tag}»`;
   const company = productionServer(app.server.store).addCompany({ data: { name } });
   signals.moderationThreads.set(company.syncUuid, [
-    { anchorUuid: `t-${tag}`, title: 'Айбек и Бермет', private: true, projectName: null, messageCount: 2 },
+    { anchorUuid: `t-${tag}`, title: 'Айбек и Бермет', private: true, projectName: null, messageCount: 3 },
   ]);
   const attachment = async (message: string, filename: string, mimeType: string, bytes: Uint8Array) => {
     const uuid = `${message}-file`;
@@ -78,7 +78,17 @@ async function seedCompany(tag: string) {
   };
   const photo = `photo-${tag}`;
   const voice = `voice-${tag}`;
+  const pdf = `pdf-${tag}`;
   signals.moderationMessages.set(moderationThreadKey(company.syncUuid, `t-${tag}`), [
+    {
+      uuid: pdf,
+      author: 'Айбек',
+      content: 'Акт во вложении',
+      createdAt: '2025-03-05T03:07:00Z',
+      attachments: [
+        await attachment(pdf, 'акт.pdf', 'application/pdf', new TextEncoder().encode('%PDF-1.4\n%%EOF\n')),
+      ],
+    },
     {
       uuid: photo,
       author: 'Бермет',
@@ -169,6 +179,48 @@ describe.each(viewports)('the review access on %s', (size, viewport) => {
     await screenshot(page, 'admin_chat_review_access', `${size}-03-access-ended`);
     await byKey(page, 'review-photo-close').click();
     await byKey(page, 'review-no-access').getByText('Требуется действующий доступ администратора').waitFor();
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
+
+  test('an account switch during a download ends it with "Доступ завершён" and leaves no folder', async () => {
+    const { company, name } = await seedCompany(`${size}-download`);
+    const moderator = app.account('administrator', `download-moderator-${size}`);
+    const other = app.account('administrator', `download-other-${size}`);
+    chatSignals(app.server.store).moderators.add(app.server.store.accountByLogin(moderator.login)!.syncUuid);
+    const page = await harnessPage(viewport);
+    await page.evaluate(
+      ([login, password, c, n]) =>
+        (window as unknown as Harness).reviewHarness.start(login!, password!, c!, n!),
+      [moderator.login, moderator.password, company, name],
+    );
+    await byKey(page, 'review-thread').click();
+    const document = byKey(page, 'review-message').filter({ hasText: 'Акт во вложении' });
+    await document.waitFor();
+
+    // The PDF's download is held on the server while the account changes and changes back.
+    const route = 'GET /chat/moderation/threads/:message/files/:attachment';
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    app.server.faults.add(route, { hold: held });
+    const asked = app.server.requestCount(route);
+    await document.locator('[data-key="chat-attachment-open"]').click();
+    await expect.poll(() => app.server.requestCount(route)).toBe(asked + 1);
+    const switchTo = (credentials: { login: string; password: string }) =>
+      page.evaluate(
+        ([login, password]) => (window as unknown as Harness).reviewHarness.switchTo(login!, password!),
+        [credentials.login, credentials.password],
+      );
+    await switchTo(other);
+    await byKey(page, 'review-no-access').waitFor();
+    await switchTo(moderator);
+    release();
+    await byKey(page, 'review-error').getByText('Bad state: Доступ завершён').waitFor();
+    expect(await temporaryFolders(page)).toEqual([]);
+    await settled(page);
+    await screenshot(page, 'admin_chat_review_access', `${size}-04-download-ended`);
     expect(page.problems).toEqual([]);
     await page.context().close();
   });
