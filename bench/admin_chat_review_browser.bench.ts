@@ -1,10 +1,7 @@
-import { resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { build } from 'vite';
-import { byKey, navigate, openApp, signIn, startApp } from '../test/browser/support/app_harness';
+import { byKey, navigate, openApp, signIn } from '../test/browser/support/app_harness';
 import { chatSignals, moderationThreadKey } from '../tools/test-server/routes_chat_signals';
 import { productionServer } from '../tools/test-server/routes_production';
-import { launchChromium } from '../test/support/chromium';
+import { withBuiltApp } from './bench_app';
 import type { Report } from './run';
 
 // The administrator's chat review in Chromium against the local company server: a thread of 500 messages
@@ -14,11 +11,7 @@ import type { Report } from './run';
 const count = 500;
 
 export async function run(report: Report): Promise<void> {
-  const root = resolve(import.meta.dirname, '..');
-  await build({ root, logLevel: 'error', build: { outDir: resolve(root, 'dist'), emptyOutDir: true } });
-  const app = await startApp();
-  let browser: Browser | undefined;
-  try {
+  await withBuiltApp(async (app, browser) => {
     const company = productionServer(app.server.store).addCompany({ data: { name: 'ОсОО «Замер»' } });
     const signals = chatSignals(app.server.store);
     signals.moderationPageSize = count;
@@ -46,7 +39,6 @@ export async function run(report: Report): Promise<void> {
     const credentials = app.account('administrator', 'review-bench');
     signals.moderators.add(app.server.store.accountByLogin(credentials.login)!.syncUuid);
 
-    browser = await launchChromium();
     const page = await openApp(browser, app.url, { viewport: { width: 1440, height: 900 } });
     await signIn(page, credentials);
     await navigate(page, '/companies');
@@ -75,8 +67,5 @@ export async function run(report: Report): Promise<void> {
         report(`thread of ${count} messages: press to painted (run ${round}, target 100)`, ms, 'ms');
       await page.keyboard.press('Escape');
     }
-  } finally {
-    await browser?.close();
-    await app.close();
-  }
+  });
 }
