@@ -114,6 +114,25 @@ async function harnessPage(viewport: { width: number; height: number }): Promise
   return page;
 }
 
+/**
+ * A moderating administrator's review of a new company, opened on its thread; `other` is a second
+ * administrator to switch to, who does not moderate.
+ */
+async function moderatorInThread(viewport: { width: number; height: number }, tag: string) {
+  const { company, name } = await seedCompany(tag);
+  const moderator = app.account('administrator', `moderator-${tag}`);
+  const other = app.account('administrator', `other-${tag}`);
+  chatSignals(app.server.store).moderators.add(app.server.store.accountByLogin(moderator.login)!.syncUuid);
+  const page = await harnessPage(viewport);
+  await page.evaluate(
+    ([login, password, c, n]) =>
+      (window as unknown as Harness).reviewHarness.start(login!, password!, c!, n!),
+    [moderator.login, moderator.password, company, name],
+  );
+  await byKey(page, 'review-thread').click();
+  return { page, moderator, other };
+}
+
 describe.each(viewports)('the review access on %s', (size, viewport) => {
   test('without a sign-in the review says so and asks the server nothing', async () => {
     const { company, name } = await seedCompany(`${size}-nobody`);
@@ -133,17 +152,7 @@ describe.each(viewports)('the review access on %s', (size, viewport) => {
   });
 
   test('a call locks the voice message; an account switch ends the open photo and removes its file', async () => {
-    const { company, name } = await seedCompany(`${size}-switch`);
-    const moderator = app.account('administrator', `access-moderator-${size}`);
-    const other = app.account('administrator', `access-other-${size}`);
-    chatSignals(app.server.store).moderators.add(app.server.store.accountByLogin(moderator.login)!.syncUuid);
-    const page = await harnessPage(viewport);
-    await page.evaluate(
-      ([login, password, c, n]) =>
-        (window as unknown as Harness).reviewHarness.start(login!, password!, c!, n!),
-      [moderator.login, moderator.password, company, name],
-    );
-    await byKey(page, 'review-thread').click();
+    const { page, other } = await moderatorInThread(viewport, `${size}-switch`);
     const voice = byKey(page, 'review-message').filter({ hasText: 'Голосом' });
     await voice.locator('[data-key="chat-audio-player"]').waitFor();
 
@@ -184,17 +193,7 @@ describe.each(viewports)('the review access on %s', (size, viewport) => {
   });
 
   test('an account switch during a download ends it with "Доступ завершён" and leaves no folder', async () => {
-    const { company, name } = await seedCompany(`${size}-download`);
-    const moderator = app.account('administrator', `download-moderator-${size}`);
-    const other = app.account('administrator', `download-other-${size}`);
-    chatSignals(app.server.store).moderators.add(app.server.store.accountByLogin(moderator.login)!.syncUuid);
-    const page = await harnessPage(viewport);
-    await page.evaluate(
-      ([login, password, c, n]) =>
-        (window as unknown as Harness).reviewHarness.start(login!, password!, c!, n!),
-      [moderator.login, moderator.password, company, name],
-    );
-    await byKey(page, 'review-thread').click();
+    const { page, moderator, other } = await moderatorInThread(viewport, `${size}-download`);
     const document = byKey(page, 'review-message').filter({ hasText: 'Акт во вложении' });
     await document.waitFor();
 
