@@ -1,11 +1,8 @@
-import { resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { CashEntry, CashItem, CashWorkbook } from '../src/core/finance/cash_workbook';
-import { byKey, navigate, openApp, signIn, startApp } from '../test/browser/support/app_harness';
+import { byKey, navigate, openApp, signIn } from '../test/browser/support/app_harness';
 import { cashRow } from '../test/browser/support/cash_rows';
-import { launchChromium } from '../test/support/chromium';
 import { productionServer } from '../tools/test-server/routes_production';
+import { withBuiltApp } from './bench_app';
 import type { Report } from './run';
 
 // The cash workspace of a company in Chromium against the local server: the first rows painted when a
@@ -22,11 +19,7 @@ function median(values: number[]): number {
 }
 
 export async function run(report: Report): Promise<void> {
-  const root = resolve(import.meta.dirname, '..');
-  await build({ root, logLevel: 'error', build: { outDir: resolve(root, 'dist'), emptyOutDir: true } });
-  const app = await startApp();
-  let browser: Browser | undefined;
-  try {
+  await withBuiltApp(async (app, browser) => {
     const production = productionServer(app.server.store);
     const small = production.addCompany({ data: { name: 'Касса 10k' } });
     for (const [company, count] of [[small.syncUuid, 10_000]] as const) {
@@ -41,7 +34,6 @@ export async function run(report: Report): Promise<void> {
         app.server.store.putRecord('cash_operations', row.sync_uuid, 1, row);
       }
     }
-    browser = await launchChromium();
     const page = await openApp(browser, app.url, { viewport: { width: 1440, height: 900 } });
     page.setDefaultTimeout(600_000);
     await signIn(page, app.account('administrator'));
@@ -152,8 +144,5 @@ export async function run(report: Report): Promise<void> {
       median(previews),
       'ms',
     );
-  } finally {
-    await browser?.close();
-    await app.close();
-  }
+  });
 }

@@ -1,8 +1,5 @@
-import { resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { build } from 'vite';
-import { byKey, openApp, signIn, startApp } from '../test/browser/support/app_harness';
-import { launchChromium } from '../test/support/chromium';
+import { byKey, openApp, signIn } from '../test/browser/support/app_harness';
+import { withBuiltApp } from './bench_app';
 import type { Report } from './run';
 
 // The user guide in Chromium: from the tap on "Помощь" until its first page is drawn (fetching the
@@ -11,12 +8,7 @@ import type { Report } from './run';
 const openings = 5;
 
 export async function run(report: Report): Promise<void> {
-  const root = resolve(import.meta.dirname, '..');
-  await build({ root, logLevel: 'error', build: { outDir: resolve(root, 'dist'), emptyOutDir: true } });
-  const app = await startApp();
-  let browser: Browser | undefined;
-  try {
-    browser = await launchChromium();
+  await withBuiltApp(async (app, browser) => {
     const page = await openApp(browser, app.url, { viewport: { width: 390, height: 844 } });
     await signIn(page, app.account('administrator'));
     await byKey(page, 'dashboard-screen').waitFor();
@@ -45,8 +37,5 @@ export async function run(report: Report): Promise<void> {
       later[Math.floor(later.length / 2)]!,
       'ms',
     );
-  } finally {
-    await browser?.close();
-    await app.close();
-  }
+  });
 }

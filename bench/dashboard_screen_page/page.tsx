@@ -1,11 +1,7 @@
 // The home screen over the real provider graph and the page's database worker, for the benchmark: a day of
 // 500 events and 5,000 "cycle-reminder:" settings, then the first paint after the data and the work of one
 // frame after a drag update, a 1 s tick and a new event.
-import { CssBaseline } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
-import { MemoryRouter } from 'react-router';
-import { PageStackHost } from '../../src/app/page_stack';
 import { AppTheme } from '../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../src/app/theme/app_theme_settings';
 import { installFonts } from '../../src/app/theme/fonts';
@@ -14,7 +10,6 @@ import {
   ScheduleEventsCompanion,
 } from '../../src/core/database/tables/schedule_events';
 import { overrideWith, ProviderContainer } from '../../src/core/providers/container';
-import { ProviderScope } from '../../src/core/providers/react';
 import { valueOr } from '../../src/core/providers/async_value';
 import {
   authUserProvider,
@@ -23,11 +18,11 @@ import {
 } from '../../src/core/repositories/app_providers';
 import type { AuthUserNotifier } from '../../src/features/auth/auth_user_notifier';
 import { BenchUser, frame, macrotask } from '../bench_page';
+import { BenchScreenHost, catchSecondClocks } from '../bench_screen';
 import { DashboardScreen } from '../../src/features/dashboard/dashboard_screen';
 import { RecordingFeedback } from '../../src/platform/device_feedback/index';
 import { installPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web';
-import { SnackBarHost } from '../../src/shared/widgets/snack_bar';
 import { addProject, addTask } from '../../test/planning/support';
 import { addPerson } from '../../test/repository/people';
 
@@ -36,12 +31,7 @@ installFonts();
 const theme = AppTheme.dark(AppThemeSettings.fromSetting(null));
 
 // The screen's 1 s clocks, caught as they start, so that one tick can be run on demand.
-const secondClocks = new Set<() => void>();
-const setIntervalOriginal = window.setInterval.bind(window);
-window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
-  if (ms === 1_000 && typeof handler === 'function') secondClocks.add(handler as () => void);
-  return setIntervalOriginal(handler, ms, ...rest);
-}) as typeof window.setInterval;
+const secondClocks = catchSecondClocks();
 
 const container = new ProviderContainer({
   overrides: [overrideWith(authUserProvider, (): AuthUserNotifier => new BenchUser())],
@@ -128,20 +118,11 @@ const dashboardBench = {
   async firstPaint(): Promise<number> {
     const t0 = performance.now();
     createRoot(document.getElementById('root')!).render(
-      <ProviderScope container={container}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <SnackBarHost>
-            <MemoryRouter initialEntries={['/']}>
-              <PageStackHost>
-                <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-                  <DashboardScreen />
-                </div>
-              </PageStackHost>
-            </MemoryRouter>
-          </SnackBarHost>
-        </ThemeProvider>
-      </ProviderScope>,
+      <BenchScreenHost container={container} theme={theme} path="/">
+        <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+          <DashboardScreen />
+        </div>
+      </BenchScreenHost>,
     );
     while (taskCards() === 0) await frame();
     await frame();

@@ -1,15 +1,9 @@
 // The pads page and the day-regime page over the real provider graph and the page's database worker, for
 // the benchmark: 500 pads or 100 routines stored, then the time from the page's first render to the frame
 // in which its first cards are drawn (the lists draw the cards near the view).
-import { CssBaseline } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
-import { createRoot, type Root } from 'react-dom/client';
-import { MemoryRouter } from 'react-router';
-import { PageStackHost } from '../../src/app/page_stack';
 import { AppTheme } from '../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../src/app/theme/app_theme_settings';
 import { overrideWith, ProviderContainer } from '../../src/core/providers/container';
-import { ProviderScope } from '../../src/core/providers/react';
 import { authUserProvider, plannerRepositoryProvider } from '../../src/core/repositories/app_providers';
 import type { AuthUserNotifier } from '../../src/features/auth/auth_user_notifier';
 import { PadsScreen } from '../../src/features/pads/pads_screen';
@@ -17,9 +11,9 @@ import { RoutinesScreen } from '../../src/features/routines/routines_screen';
 import { RecordingFeedback } from '../../src/platform/device_feedback/index';
 import { installPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web';
-import { SnackBarHost } from '../../src/shared/widgets/snack_bar';
 import { addPerson } from '../../test/repository/people';
-import { BenchUser, frame } from '../bench_page';
+import { BenchUser } from '../bench_page';
+import { BenchScreenHost, renderTimed } from '../bench_screen';
 
 installPlatform({ ...webPlatform(), feedback: new RecordingFeedback() });
 const theme = AppTheme.dark(AppThemeSettings.fromSetting(null));
@@ -28,33 +22,17 @@ const container = new ProviderContainer({
   overrides: [overrideWith(authUserProvider, (): AuthUserNotifier => new BenchUser())],
 });
 const repository = () => container.read(plannerRepositoryProvider);
-let root: Root | null = null;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** ms from the first render of the page to the frame in which its first cards are drawn. */
-async function render(Page: () => React.ReactNode, cards: string): Promise<number> {
-  root?.unmount();
-  await frame();
-  const t0 = performance.now();
-  root = createRoot(document.getElementById('root')!);
-  root.render(
-    <ProviderScope container={container}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <SnackBarHost>
-          <MemoryRouter>
-            <PageStackHost>
-              <Page />
-            </PageStackHost>
-          </MemoryRouter>
-        </SnackBarHost>
-      </ThemeProvider>
-    </ProviderScope>,
+function render(Page: () => React.ReactNode, cards: string): Promise<number> {
+  return renderTimed(
+    <BenchScreenHost container={container} theme={theme}>
+      <Page />
+    </BenchScreenHost>,
+    () => document.querySelector(cards) !== null,
   );
-  while (document.querySelector(cards) === null) await frame();
-  await frame();
-  return performance.now() - t0;
 }
 
 const dayRegimeBench = {

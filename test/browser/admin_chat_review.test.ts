@@ -23,6 +23,7 @@ import {
   signIn,
   startApp,
 } from './support/app_harness';
+import { temporaryFolders } from './support/temporary_folders';
 
 // The administrator's review of a company's chat as a moderator uses it, against the local company
 // server: from the company card to the threads, older messages, a photo, a voice message, a PDF and a
@@ -258,6 +259,90 @@ describe.each(viewports)('the review on %s', (size, viewport) => {
     // Escape returns from the thread to the list.
     await page.keyboard.press('Escape');
     await review.getByRole('heading', { name: `Переписки · ОсОО «Ревизия ${size}»` }).waitFor();
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
+
+  test('downloads stay while going back to the list and go with another thread or the closing', async () => {
+    const tag = `${size}-files`;
+    const { company } = await seedCompany(tag);
+    chatSignals(app.server.store).moderationMessages.set(moderationThreadKey(company.syncUuid, `a2-${tag}`), [
+      { uuid: `g1-${tag}`, author: 'Айбек', content: 'Общая новость', createdAt: '2025-03-05T04:00:00Z' },
+    ]);
+    const page = await moderatorPage(viewport, `moderator-files-${size}`);
+    await navigate(page, '/companies');
+    await byKey(page, `company-${company.syncUuid}`).click();
+    await byKey(page, 'company-chat-review').click();
+    const review = byKey(page, 'admin-chat-review');
+    const listed = () => review.getByRole('heading', { name: `Переписки · ОсОО «Ревизия ${tag}»` });
+    const openPhoto = async () => {
+      await byKey(page, 'review-thread').first().click();
+      await review.getByText('Фото щита').waitFor();
+      await byKey(page, 'review-message')
+        .filter({ hasText: 'Фото щита' })
+        .locator('[data-key="chat-attachment-open"]')
+        .click();
+      await byKey(page, 'review-photo').getByRole('img', { name: 'Фото' }).waitFor();
+      await byKey(page, 'review-photo-close').click();
+      await byKey(page, 'review-photo').waitFor({ state: 'detached' });
+    };
+    const folder = /^velmaro-admin-review-[0-9a-f]{16}$/;
+
+    // The photo is downloaded into a folder of its own, which going back to the list keeps.
+    await listed().waitFor();
+    await openPhoto();
+    const [first, ...others] = await temporaryFolders(page);
+    expect(others).toEqual([]);
+    expect(first).toMatch(folder);
+    await page.keyboard.press('Escape');
+    await listed().waitFor();
+    expect(await temporaryFolders(page)).toEqual([first]);
+
+    // Another thread removes it.
+    await byKey(page, 'review-thread').nth(1).click();
+    await review.getByText('Общая новость').waitFor();
+    await expect.poll(() => temporaryFolders(page)).toEqual([]);
+
+    // So does closing the review, from the list.
+    await page.keyboard.press('Escape');
+    await listed().waitFor();
+    await openPhoto();
+    const [again] = await temporaryFolders(page);
+    expect(again).toMatch(folder);
+    expect(again).not.toBe(first);
+    await page.keyboard.press('Escape');
+    await listed().waitFor();
+    await review.getByRole('button', { name: 'Назад' }).first().click();
+    await review.waitFor({ state: 'detached' });
+    await expect.poll(() => temporaryFolders(page)).toEqual([]);
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a moderator without the administrator role is told so, and nothing is asked', async () => {
+    const login = `moderator-specialist-${size}`;
+    const credentials = app.account('specialist', login);
+    const account = app.server.store.accountByLogin(login)!;
+    const signals = chatSignals(app.server.store);
+    signals.moderators.add(account.syncUuid);
+    const name = `ОсОО «Своя ${size}»`;
+    productionServer(app.server.store).addCompany({ data: { name }, owners: [account.syncUuid] });
+    const asked = () => chatSignalCalls(app.server.store, 'moderation/threads').length;
+    const before = asked();
+    const page = await openApp(browser, app.url, { viewport });
+    await signIn(page, credentials);
+    await navigate(page, '/chat');
+    await byKey(page, 'chat-review').click();
+    await byKey(page, 'admin-chat-companies').getByText(name).click();
+    const review = byKey(page, 'admin-chat-review');
+    await byKey(page, 'review-error')
+      .getByText('Bad state: Нужен персональный вход администратора')
+      .waitFor();
+    expect(await byKey(page, 'review-thread').count()).toBe(0);
+    expect(asked()).toBe(before);
+    await review.getByRole('heading', { name: `Переписки · ${name}` }).waitFor();
+    await rest(page);
+    await screenshot(page, 'admin_chat_review', `${size}-05-not-administrator`);
     expect(page.problems).toEqual([]);
     await page.context().close();
   });

@@ -3,9 +3,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chatSignals } from '../../tools/test-server/routes_chat_signals';
 import { callRecordJson } from '../support/call_fixtures';
 import { launchChromium } from '../support/chromium';
+import { putServer } from '../sync/server_rows';
 import {
   type AppPage,
   byKey,
+  navigate,
   openApp,
   type RunningApp,
   screenshot,
@@ -111,6 +113,73 @@ describe.each(viewports)('the communication banner on %s', (size, viewport) => {
     await banner.waitFor({ state: 'detached' });
     await byKey(page, 'chat-conversation-list').waitFor();
     expect(page.problems.filter((p) => !p.includes('getUserMedia'))).toEqual([]);
+    await page.context().close();
+  });
+
+  test("a caller's row opens the dialogue with the caller; signed out, nothing is asked", async () => {
+    const user = app.account('administrator', `banner-row-${size}`);
+    const colleague = app.account('viewer', `banner-caller-${size}`);
+    const me = app.server.store.accountByLogin(user.login)!;
+    const caller = app.server.store.accountByLogin(colleague.login)!;
+    // The caller is an employee the device has pulled, so that the row can name the dialogue.
+    const surname = size === 'mobile' ? 'Жумабаева' : 'Осмонова';
+    putServer(app.server, 'employees', {
+      sync_uuid: caller.employeeUuid,
+      name: 'Асель',
+      surname,
+      patronymic: null,
+      status: 'active',
+      access_profile_json: '{}',
+    });
+    chatSignals(app.server.store).callHistory.set(me.syncUuid, [
+      callRecordJson({
+        syncUuid: `row-${size}`,
+        status: 'missed',
+        callerEmployeeUuid: caller.employeeUuid,
+        callerName: 'Асель Жумабаева',
+        recipientEmployeeUuid: me.employeeUuid,
+        projectUuid: null,
+      }),
+    ]);
+    const asked = () => app.server.requestCount('GET /calls/history');
+    const before = asked();
+    const page = await openApp(browser, app.url, { viewport });
+    // The page's clock runs on its own; it is only moved on to bring the 10 s poll forward.
+    await page.clock.install({ time: new Date() });
+    await page.reload();
+    await byKey(page, 'login-field').waitFor();
+    expect(asked()).toBe(before);
+    await signIn(page, user);
+    await byKey(page, 'dashboard-screen').waitFor();
+    await navigate(page, '/people');
+    await byKey(page, 'people-screen').getByText(surname, { exact: false }).first().waitFor();
+    await navigate(page, '/');
+    const banner = byKey(page, 'communication-banner');
+    await banner.getByText('Асель Жумабаева · Сообщения: 0 · Пропущено: 1').waitFor();
+    // While signed in the calls are asked for again every 10 s.
+    const signedIn = asked();
+    await page.clock.runFor(11_000);
+    await expect.poll(asked).toBeGreaterThan(signedIn);
+
+    await banner.click();
+    await byKey(page, 'communication-call-row').getByText('Асель Жумабаева').click();
+    await byKey(page, 'communication-sheet').waitFor({ state: 'hidden' });
+    await expect.poll(() => new URL(page.url()).search).toMatch(/^\?recipient=\d+$/);
+    expect(new URL(page.url()).pathname).toBe('/chat');
+    await byKey(page, 'chat-title').getByText(surname, { exact: false }).waitFor();
+
+    // Signed out: no strip, and the poll asks nothing more.
+    await navigate(page, '/more');
+    await page.getByRole('button', { name: /Выйти из профиля/ }).click();
+    await byKey(page, 'login-field').waitFor();
+    const signedOut = asked();
+    await page.clock.runFor(25_000);
+    // A round trip of the page's own after the timers have run: a poll they started has reached the server.
+    await page.evaluate(() => fetch('/').then((answer) => answer.status));
+    expect(asked()).toBe(signedOut);
+    expect(await banner.count()).toBe(0);
+    await page.clock.resume();
+    expect(page.problems).toEqual([]);
     await page.context().close();
   });
 });

@@ -169,12 +169,18 @@ test.each(sizes)(
     await expect(byKey(page, 'monitor-reference-line').count()).resolves.toBe(0);
 
     // A failed load shows the server's refusal with "Повторить", which loads again.
-    app.server.faults.add('GET /process-monitor', { respond: { status: 500, body: {} } });
+    // The refusal holds until the retry, so that the 30 s reload cannot clear the banner before it.
+    app.server.faults.add(
+      'GET /process-monitor',
+      { respond: { status: 500, body: {} } },
+      { times: Number.POSITIVE_INFINITY },
+    );
     await inMonitor('period-month').click();
     await expect.poll(() => byKey(page, 'monitor-error').innerText()).toContain('Монитор недоступен');
     await expect(byKey(page, 'monitor-grid').count()).resolves.toBe(0);
     await settled(page);
     await screenshot(page, suite, `${size}-error`);
+    app.server.faults.clear();
     await byKey(page, 'monitor-retry').click();
     await byKey(page, 'monitor-grid').waitFor();
     await expect(byKey(page, 'monitor-error').count()).resolves.toBe(0);
@@ -215,13 +221,15 @@ test.each(sizes)(
     before = mine().length;
     await page.reload();
     await byKey(page, 'monitor-grid').waitFor();
-    // A new visit starts from the stored pick.
+    // A new visit starts from the stored pick (the page before it asked for the server's project only, yet
+    // its 30 s reload may still have come in first), then retries without a project.
     await expect
       .poll(() => {
         const projects = mine()
           .slice(before)
           .map((q) => q.project);
-        return projects[0] === 'p-gone' && projects.includes(null);
+        const stored = projects.indexOf('p-gone');
+        return stored >= 0 && projects.slice(stored + 1).includes(null);
       })
       .toBe(true);
     await expect(byKey(page, 'monitor-project').inputValue()).resolves.toBe('p-main');

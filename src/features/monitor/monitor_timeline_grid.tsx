@@ -233,6 +233,9 @@ export function MonitorTimeViewport(props: MonitorTimeViewportProps) {
           inset: 0,
           overflowY: 'auto',
           overflowX: 'hidden',
+          // An opaque scroller is scrolled by the compositor; a transparent one is painted anew at every
+          // step, which for a day of hundreds of cards per lane costs far more than a frame.
+          bgcolor: 'background.default',
           '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
         }}
       >
@@ -263,16 +266,18 @@ function ReadingOverlay({
 }) {
   const t = useObservable(inspected);
   const y = lineY();
+  // The line's place changes with every tick and scroll step: it goes in the element's own style, since
+  // a style rule of its own per place would make the browser restyle the whole page each time.
   return (
     <>
       <Box
         data-key="monitor-reference-line"
         aria-hidden="true"
+        style={{ top: y }}
         sx={{
           position: 'absolute',
           left: monitorRulerWidth,
           right: 0,
-          top: y,
           height: '1px',
           bgcolor: 'rgba(66, 66, 66, 0.3)',
           pointerEvents: 'none',
@@ -280,10 +285,10 @@ function ReadingOverlay({
       />
       <Box
         data-key="monitor-reading-time"
+        style={{ top: y - 6 }}
         sx={{
           position: 'absolute',
           left: 0,
-          top: y - 6,
           width: monitorRulerWidth,
           height: 12,
           bgcolor: background,
