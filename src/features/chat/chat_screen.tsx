@@ -50,7 +50,9 @@ import {
   remoteSyncServiceProvider,
 } from '../../core/repositories/app_providers';
 import type { ImportedChatAttachment } from '../../core/services/chat_attachment_service';
+import { chatSendTexts } from '../../core/repositories/domains/chat';
 import { CompanyAccess } from '../../core/services/company_access';
+import { accountChatCompany } from '../../core/services/company_chat';
 import { DocumentStorage } from '../../core/services/document_storage';
 import type { AppFile } from '../../platform/directories/index';
 import { openStoredFile } from '../../platform/file_picker/open_file';
@@ -120,6 +122,7 @@ export const chatPageTexts = Object.freeze({
   contextDirect: 'Личный чат · ',
   companyRow: 'Общий чат · Вся компания',
   companyRowSubtitle: 'Сообщения всей компании',
+  companyRowClosed: 'Чат компании вам пока не открыт',
   locked: 'Переписка недоступна. Проверьте доступ к компании или выберите другого сотрудника.',
   loadFailed: 'Ошибка чата: {0}',
   emptyDirect: 'Личная переписка пока пустая. Напишите сообщение.',
@@ -138,6 +141,7 @@ const noLinks: readonly ChatMessageAttachment[] = [];
 const noContacts: readonly Record<string, unknown>[] = [];
 const noSet: ReadonlySet<string> = new Set();
 const noOnline: ReadonlyMap<string, boolean> = new Map();
+const noProfile: ReadonlyMap<string, boolean> = new Map();
 const noCompanies: readonly Record<string, unknown>[] = [];
 
 /** The first bytes of a file, enough to tell a PDF or a picture by its header. */
@@ -313,7 +317,11 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
   const byId = useMemo(() => new Map(employees.map((employee) => [employee.id, employee])), [employees]);
   const recipient = model.recipient;
   const recipientEmployee = recipient === null ? null : (byId.get(recipient) ?? null);
-  const accessible = conversationAccessible(recipient, recipientEmployee, directory);
+  // An account whose chat is limited to companies and names none is in no company's chat: the server
+  // would refuse what it writes there, so the page locks the company chat and says why.
+  const companyChatOpen =
+    accountChatCompany(serverUser?.accessProfile ?? noProfile, serverUser?.companyScoped ?? false) !== null;
+  const accessible = conversationAccessible(recipient, recipientEmployee, directory, companyChatOpen);
   const open = model.open;
   const shownMessages = useMemo(
     () =>
@@ -445,6 +453,7 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
     body = (
       <ConversationList
         partners={partners}
+        companyChatOpen={companyChatOpen}
         byId={byId}
         unread={(partner) => unreadMessages(ownMessages, me, read, partner).length}
         statusText={statusText}
@@ -474,7 +483,10 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
             data-key="chat-locked"
             sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
-            <_ConversationNotice icon={<LockOutlined />} text={chatPageTexts.locked} />
+            <_ConversationNotice
+              icon={<LockOutlined />}
+              text={recipient === null ? chatSendTexts.companyChatClosed : chatPageTexts.locked}
+            />
           </Box>
         </>
       );
@@ -708,6 +720,7 @@ function useRenderMessage(): (message: UiMessage) => string {
 
 interface ConversationListProps {
   readonly partners: readonly number[];
+  readonly companyChatOpen: boolean;
   readonly byId: ReadonlyMap<number, Employee>;
   readonly unread: (partner: number | null) => number;
   readonly statusText: (employee: Employee) => string;
@@ -716,7 +729,14 @@ interface ConversationListProps {
 
 type Row = { readonly partner: number | null };
 
-function ConversationList({ partners, byId, unread, statusText, onOpen }: ConversationListProps) {
+function ConversationList({
+  partners,
+  companyChatOpen,
+  byId,
+  unread,
+  statusText,
+  onOpen,
+}: ConversationListProps) {
   const rows: Row[] = [{ partner: null }, ...partners.map((partner) => ({ partner }))];
   return (
     <Box data-key="chat-conversation-list" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -773,7 +793,9 @@ function ConversationList({ partners, byId, unread, statusText, onOpen }: Conver
                 </Typography>
                 <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
                   {row.partner === null
-                    ? chatPageTexts.companyRowSubtitle
+                    ? companyChatOpen
+                      ? chatPageTexts.companyRowSubtitle
+                      : chatPageTexts.companyRowClosed
                     : employee === null
                       ? ''
                       : statusText(employee)}

@@ -161,10 +161,12 @@ describe('the open conversation', () => {
 
   test('who may be written to and which conversations are open to the user', () => {
     expect(chatCandidates(employees, 1, directory).map((e) => e.id)).toEqual([2, 3]);
-    expect(conversationAccessible(null, null, new Set())).toBe(true);
-    expect(conversationAccessible(2, ana, directory)).toBe(true);
-    expect(conversationAccessible(4, outside, directory)).toBe(false);
-    expect(conversationAccessible(77, null, directory)).toBe(false);
+    expect(conversationAccessible(null, null, new Set(), true)).toBe(true);
+    // The company chat of an account that is in no company's chat is locked, whatever the directory says.
+    expect(conversationAccessible(null, null, directory, false)).toBe(false);
+    expect(conversationAccessible(2, ana, directory, false)).toBe(true);
+    expect(conversationAccessible(4, outside, directory, true)).toBe(false);
+    expect(conversationAccessible(77, null, directory, true)).toBe(false);
   });
 
   test('the chat company and its name', () => {

@@ -74,13 +74,17 @@ export function chatCandidates(
   );
 }
 
-/** Whether the conversation may be read and written: the company chat always, a dialogue with a listed colleague. */
+/**
+ * Whether the conversation may be read and written: the company chat while the account is in a company's
+ * chat (`companyChatOpen`), a dialogue with a colleague the directory lists.
+ */
 export function conversationAccessible(
   recipient: number | null,
   recipientEmployee: Employee | null,
   directory: ReadonlySet<string>,
+  companyChatOpen: boolean,
 ): boolean {
-  if (recipient === null) return true;
+  if (recipient === null) return companyChatOpen;
   return recipientEmployee !== null && directory.has(recipientEmployee.syncUuid);
 }
 
