@@ -15,6 +15,7 @@ import { AppBar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '
 import { alpha, useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
@@ -342,6 +343,38 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
     [open, accessible, ownMessages, me, read, recipient],
   );
 
+  // A row is drawn again only when what it shows changed: a new message draws the new row alone, not every
+  // row in sight. The rows' actions reach the latest handlers through a ref, so they stay the same.
+  const byUuid = useMemo(
+    () => new Map(shownMessages.map((message) => [message.syncUuid, message])),
+    [shownMessages],
+  );
+  const handlers = useRef({ openFile: (_document: Document) => {} });
+  const rowActions = useMemo<MessageRowActions>(
+    () => ({
+      retract: (message) => void model._retract(message),
+      answer: (message) => model._answer(message),
+      openDocument: (document) => handlers.current.openFile(document),
+    }),
+    [model],
+  );
+  const renderMessage = useCallback(
+    (message: ChatMessage) => {
+      const sender = message.senderEmployeeId === null ? null : (byId.get(message.senderEmployeeId) ?? null);
+      return (
+        <ChatMessageRow
+          message={message}
+          sender={sender}
+          mine={ownUuid !== null && sender !== null && sender.syncUuid === ownUuid}
+          documents={documentIndex.documentsOf(message)}
+          replied={message.replyToSyncUuid === null ? null : (byUuid.get(message.replyToSyncUuid) ?? null)}
+          actions={rowActions}
+        />
+      );
+    },
+    [byId, ownUuid, documentIndex, byUuid, rowActions],
+  );
+
   // Seen marks after the frame is drawn, under the account of this build; a failure is told once per account.
   const markFailureShown = useRef(new Set<string>());
   useEffect(() => {
@@ -378,6 +411,9 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
       if (shown.current) showSnackBar(render(UiMessage.of(chatScreenStateTexts.openFailed, error)));
     }
   };
+
+  handlers.current.openFile = (document) =>
+    void openFile(document.storageRef, document.filename, document.mimeType);
 
   const startCall = async (employee: Employee, video: boolean) => {
     const controller = container.read(voiceCallControllerProvider.notifier);
@@ -491,8 +527,6 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
         </>
       );
     } else {
-      const byUuid = new Map(shownMessages.map((message) => [message.syncUuid, message]));
-      const ownEmployee = ownUuid;
       body = (
         <>
           {context}
@@ -502,53 +536,7 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
             messages={shownMessages}
             emptyText={recipient === null ? chatPageTexts.emptyCompany : chatPageTexts.emptyDirect}
             emptyIcon={recipient === null ? <ForumOutlined /> : <MarkUnreadChatAltOutlined />}
-            renderMessage={(message) => {
-              const sender =
-                message.senderEmployeeId === null ? null : (byId.get(message.senderEmployeeId) ?? null);
-              const mine = ownEmployee !== null && sender !== null && sender.syncUuid === ownEmployee;
-              const replied =
-                message.replyToSyncUuid === null ? null : (byUuid.get(message.replyToSyncUuid) ?? null);
-              return (
-                <Box data-key={`swipe-${message.syncUuid}`}>
-                  <ChatMessageActions
-                    message={message}
-                    mine={mine}
-                    onDelete={() => void model._retract(message)}
-                    onReply={() => model._answer(message)}
-                  >
-                    <Box data-key={message.syncUuid}>
-                      <_MessageBubble
-                        message={message}
-                        sender={sender}
-                        mine={mine}
-                        documents={documentIndex.documentsOf(message)}
-                        onOpenDocument={(document) =>
-                          void openFile(document.storageRef, document.filename, document.mimeType)
-                        }
-                        replyLine={
-                          message.replyToSyncUuid === null ? null : (
-                            <Typography
-                              data-key="chat-reply-line"
-                              sx={{
-                                fontSize: 11,
-                                color: 'text.secondary',
-                                mb: '3px',
-                                display: '-webkit-box',
-                                WebkitLineClamp: 2,
-                                WebkitBoxOrient: 'vertical',
-                                overflow: 'hidden',
-                              }}
-                            >
-                              {`↪ ${replied === null ? chatPageTexts.repliedMissing : _summary(replied)}`}
-                            </Typography>
-                          )
-                        }
-                      />
-                    </Box>
-                  </ChatMessageActions>
-                </Box>
-              );
-            }}
+            renderMessage={renderMessage}
           />
           <_Composer
             key={`media-${recipient ?? ''}`}
@@ -717,6 +705,69 @@ function useRenderMessage(): (message: UiMessage) => string {
   const language = useUiLanguage();
   return useCallback((message: UiMessage) => message.render(language), [language]);
 }
+
+interface MessageRowActions {
+  readonly retract: (message: ChatMessage) => void;
+  readonly answer: (message: ChatMessage) => void;
+  readonly openDocument: (document: Document) => void;
+}
+
+/** One message of the open conversation with its actions, its files and the line of the message it answers. */
+const ChatMessageRow = memo(function ChatMessageRow({
+  message,
+  sender,
+  mine,
+  documents,
+  replied,
+  actions,
+}: {
+  message: ChatMessage;
+  sender: Employee | null;
+  mine: boolean;
+  documents: readonly Document[];
+  /** The answered message when it is in the conversation. */
+  replied: ChatMessage | null;
+  actions: MessageRowActions;
+}) {
+  return (
+    <Box data-key={`swipe-${message.syncUuid}`}>
+      <ChatMessageActions
+        message={message}
+        mine={mine}
+        onDelete={() => actions.retract(message)}
+        onReply={() => actions.answer(message)}
+      >
+        <Box data-key={message.syncUuid}>
+          <_MessageBubble
+            message={message}
+            sender={sender}
+            mine={mine}
+            documents={documents}
+            onOpenDocument={actions.openDocument}
+            replyLine={
+              message.replyToSyncUuid === null ? null : (
+                <Typography
+                  data-key="chat-reply-line"
+                  sx={{
+                    fontSize: 11,
+                    color: 'text.secondary',
+                    mb: '3px',
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  }}
+                >
+                  {`↪ ${replied === null ? chatPageTexts.repliedMissing : _summary(replied)}`}
+                </Typography>
+              )
+            }
+          />
+        </Box>
+      </ChatMessageActions>
+    </Box>
+  );
+});
 
 interface ConversationListProps {
   readonly partners: readonly number[];

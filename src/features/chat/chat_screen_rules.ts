@@ -188,6 +188,7 @@ export class DocumentIndex {
   private readonly links = new Map<number, ChatMessageAttachment[]>();
   private readonly byId = new Map<number, Document>();
   private readonly byUuid = new Map<string, Document[]>();
+  private readonly resolved = new Map<string, readonly Document[]>();
 
   constructor(documents: readonly Document[], links: readonly ChatMessageAttachment[]) {
     for (const document of documents) {
@@ -204,7 +205,18 @@ export class DocumentIndex {
     for (const list of this.links.values()) list.sort((a, b) => a.orderIndex - b.orderIndex);
   }
 
-  documentsOf(message: Pick<ChatMessage, 'id' | 'attachmentDocumentUuid'>): Document[] {
+  /** The same list for the same message from one index, so a row that shows it need not be drawn again. */
+  documentsOf(message: Pick<ChatMessage, 'id' | 'attachmentDocumentUuid'>): readonly Document[] {
+    const key = `${message.id}:${message.attachmentDocumentUuid ?? ''}`;
+    let found = this.resolved.get(key);
+    if (found === undefined) {
+      found = Object.freeze(this.resolve(message));
+      this.resolved.set(key, found);
+    }
+    return found;
+  }
+
+  private resolve(message: Pick<ChatMessage, 'id' | 'attachmentDocumentUuid'>): Document[] {
     const links = this.links.get(message.id);
     if (links !== undefined && links.length > 0) {
       return links.flatMap((link) => {
