@@ -86,6 +86,7 @@ import {
   conversationAccessible,
   conversationMessages,
   conversationPartners,
+  repliedMessages,
   DocumentIndex,
   _employeeName,
   parseRecipient,
@@ -311,9 +312,11 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
     () => (me === null ? [] : ownCompanyMessages(allMessages, me)),
     [allMessages, me],
   );
+  // The partners are for the list alone: an open conversation does not order them again on every message.
+  const listShown = !model.open;
   const partners = useMemo(
-    () => conversationPartners({ contacts, ownMessages, employees, directory, me }),
-    [contacts, ownMessages, employees, directory, me],
+    () => (listShown ? conversationPartners({ contacts, ownMessages, employees, directory, me }) : []),
+    [listShown, contacts, ownMessages, employees, directory, me],
   );
   const byId = useMemo(() => new Map(employees.map((employee) => [employee.id, employee])), [employees]);
   const recipient = model.recipient;
@@ -345,10 +348,7 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
 
   // A row is drawn again only when what it shows changed: a new message draws the new row alone, not every
   // row in sight. The rows' actions reach the latest handlers through a ref, so they stay the same.
-  const byUuid = useMemo(
-    () => new Map(shownMessages.map((message) => [message.syncUuid, message])),
-    [shownMessages],
-  );
+  const byUuid = useMemo(() => repliedMessages(shownMessages), [shownMessages]);
   const handlers = useRef({ openFile: (_document: Document) => {} });
   const rowActions = useMemo<MessageRowActions>(
     () => ({
@@ -940,6 +940,11 @@ function NewestFirstList({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
+  // The key function stays the same from draw to draw (a new one makes the virtualizer measure every
+  // message again); it reads the latest list. A message's local id is its key.
+  const shown = useRef(messages);
+  shown.current = messages;
+  const itemKey = useCallback((index: number) => shown.current[index]!.id, []);
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scroller.current,
@@ -947,7 +952,7 @@ function NewestFirstList({
     overscan: 6,
     paddingStart: 12,
     paddingEnd: 16,
-    getItemKey: (index) => messages[index]!.syncUuid || messages[index]!.id,
+    getItemKey: itemKey,
   });
   useLayoutEffect(() => {
     if (atBottom.current && messages.length > 0)
