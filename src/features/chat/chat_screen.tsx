@@ -72,7 +72,7 @@ import { _Composer } from './chat_composer';
 import { chatLinks } from './chat_links';
 import { prepareChatMedia, useChatMediaPreparation } from './chat_media_preparation';
 import { ChatMessageActions } from './chat_message_actions';
-import { _chooseRecipient } from './chat_recipient_chooser';
+import { _chooseRecipient, recipientSource } from './chat_recipient_chooser';
 import {
   _companyContactGroupsProvider,
   chatContactsProvider,
@@ -375,6 +375,12 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
     [byId, ownUuid, documentIndex, byUuid, rowActions],
   );
 
+  // The recipient sheet follows the page's data while it is open.
+  const candidates = useMemo(() => chatCandidates(employees, me, directory), [employees, me, directory]);
+  const chooserInputs = { candidates, projects, projectMembers: members, contactGroups };
+  const [chooser] = useState(() => recipientSource(chooserInputs));
+  useEffect(() => chooser.update(chooserInputs));
+
   // Seen marks after the frame is drawn, under the account of this build; a failure is told once per account.
   const markFailureShown = useRef(new Set<string>());
   useEffect(() => {
@@ -435,14 +441,7 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
   };
 
   const chooseRecipient = async () => {
-    const answer = await _chooseRecipient(
-      openModal,
-      chatCandidates(employees, me, directory),
-      model.recipient,
-      projects,
-      members,
-      contactGroups,
-    );
+    const answer = await _chooseRecipient(openModal, chooser, model.recipient);
     if (shown.current) model._openConversation(answer);
   };
 
