@@ -28,7 +28,7 @@ import { Stream, type StreamEmitter } from '../../src/core/utils/stream';
 import { ChatScreen } from '../../src/features/chat/chat_screen';
 import {
   conversationMessages,
-  conversationPartners,
+  repliedMessages,
   unreadMessages,
 } from '../../src/features/chat/chat_screen_rules';
 import {
@@ -215,10 +215,17 @@ async function waitFor<T>(get: () => T | null): Promise<T> {
     const times: number[] = [];
     for (let run = 0; run < runs; run++) {
       const started = performance.now();
+      // What a rebuild of the open dialogue derives; the partners are ordered only while the list is shown.
       const own = ownCompanyMessages(messages, 1);
-      conversationPartners({ contacts: [], ownMessages: own, employees, directory: new Set(), me: 1 });
       unreadMessages(own, 1, new Set(), 2);
-      conversationMessages({ messages, employees, recipient: 2, ownUuid: 'e-1', partnerUuid: 'e-2' });
+      const shown = conversationMessages({
+        messages,
+        employees,
+        recipient: 2,
+        ownUuid: 'e-1',
+        partnerUuid: 'e-2',
+      });
+      repliedMessages(shown);
       times.push(performance.now() - started);
     }
     return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;

@@ -60,9 +60,21 @@ interface Person {
 }
 
 /** An account with its staff card on the server. */
-async function person(login: string, name: string, surname: string): Promise<Person> {
+async function person(
+  login: string,
+  name: string,
+  surname: string,
+  accessProfile: Record<string, boolean> = {},
+): Promise<Person> {
   const password = `pass-${crypto.randomUUID()}`;
-  const account = app.server.seedAccount({ login, password, name, surname, roles: ['SPECIALIST'] });
+  const account = app.server.seedAccount({
+    login,
+    password,
+    name,
+    surname,
+    roles: ['SPECIALIST'],
+    accessProfile,
+  });
   const id = await addEmployee(db, { employeeUuid: account.employeeUuid, name });
   await db.update($EmployeesTable, new EmployeesCompanion({ surname }), { id });
   const wire = await office._wireRow(db, 'employees', account.employeeUuid);
@@ -433,6 +445,29 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     expect(pageB.problems).toEqual([]);
     // Two people, several sync round trips and a call on a loaded machine.
   }, 240_000);
+
+  test('an account in no company’s chat finds the company chat locked with the reason, and no composer', async () => {
+    // A new employee's chat: marked company-scoped, no company opened to her yet. The server would refuse
+    // what she wrote in the company chat, so the page offers nothing to write there.
+    const d = await person(`chat-d-${size}`, 'Айгерим', 'Усенова', { module_scope_chat: true });
+    const page = await open(await profile(viewport), viewport, d);
+    await byKey(page, 'nav-/chat').click();
+    const company = byKey(page, 'chat-conversation-company');
+    await company.getByText('Чат компании вам пока не открыт', { exact: true }).waitFor();
+    await company.click();
+    await byKey(page, 'chat-locked')
+      .getByText(
+        'Общий чат вам пока не открыт: администратор должен выдать вам доступ к чату компании в ваших правах.',
+        { exact: true },
+      )
+      .waitFor();
+    expect(await byKey(page, 'chat-title').textContent()).toBe('Общий чат');
+    expect(await byKey(page, 'chat-message-field').count()).toBe(0);
+    expect(await byKey(page, 'chat-send').count()).toBe(0);
+    await rest(page);
+    await screenshot(page, 'chat_page', `${size}-12-company-chat-closed`);
+    expect(page.problems).toEqual([]);
+  });
 
   test('a dialogue by route: a recipient without a row, the lock notice, the list for letters', async () => {
     const c = await person(`chat-c-${size}`, 'Асель', 'Жумабаева');

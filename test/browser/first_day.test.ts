@@ -362,4 +362,78 @@ describe('a team’s first day on npm start', () => {
     await page.getByText(`${day.employee.name} ${day.employee.surname}`).first().waitFor();
     await shotBothSizes(admin(), '17-people-reloaded');
   });
+  step(
+    'the company chat: closed to the new employee until the administrator opens it, then she writes and her colleague reads',
+    async () => {
+      const closed =
+        'Общий чат вам пока не открыт: администратор должен выдать вам доступ к чату компании в ваших правах.';
+      const greeting = 'Всем привет! Я Айгерим, сегодня мой первый день.';
+      const own = worker().page;
+      const company = own.locator('[data-key="chat-conversation-company"]');
+      // A new employee's chat is limited to the companies an administrator opens to her: none yet. The page
+      // says so instead of taking a message the server would refuse.
+      await own.locator('[data-key="nav-/chat"]').click();
+      await company.getByText('Чат компании вам пока не открыт', { exact: true }).waitFor();
+      await company.click();
+      await own.locator('[data-key="chat-locked"]').getByText(closed, { exact: true }).waitFor();
+      expect(await own.locator('[data-key="chat-message-field"]').count()).toBe(0);
+      await shotBothSizes(worker(), '18-chat-closed');
+
+      // The administrator opens the company's chat to both employees in their permissions.
+      const page = admin().page;
+      await goTo(page, '/administration');
+      const users = page.locator('[data-key="users-panel"]');
+      for (const person of [day.employee, day.colleague]) {
+        const row = users.locator('[data-key^="user-row-"]').filter({ hasText: person.login });
+        await row.locator('[data-key="user-permissions"]').click();
+        const sheet = page.locator('[data-key="account-permissions-sheet"]');
+        await page.locator('[data-key="permissions-save"]:not([disabled])').waitFor();
+        await sheet.locator('[data-key="company-permissions-chat-toggle"]').click();
+        await sheet.locator('[data-key="company-picker-chat-toggle"]').click();
+        const picker = sheet.locator('[data-key="company-picker-chat"]');
+        await picker.locator('[data-key^="chat-access-"]').filter({ hasText: day.company }).click();
+        await picker.getByText('1 из 1 выбрано').waitFor();
+        if (person === day.employee) await shot(admin(), '19-chat-right');
+        await page.locator('[data-key="permissions-save"]').click();
+        await sheet.waitFor({ state: 'detached' });
+        await expect
+          .poll(() => {
+            const profile = server.app.server.store.accountByLogin(person.login)?.accessProfile ?? {};
+            return Object.entries(profile).filter(([key, value]) => key.startsWith('scope_chat_') && value);
+          }, untilSettled)
+          .toHaveLength(1);
+      }
+
+      // Her device learns the right with its session: the next opening of the app.
+      await own.reload();
+      await goTo(own, '/chat');
+      await company.getByText('Сообщения всей компании', { exact: true }).waitFor();
+      await company.click();
+      await own.locator('[data-key="chat-message-field"]').fill(greeting);
+      await own.locator('[data-key="chat-send"]').click();
+      await expect
+        .poll(() => serverRecordsMentioning(server.app, greeting).map((record) => record.table), untilSettled)
+        .toEqual(['chat_messages']);
+      await own.locator('[data-key="chat-messages"]').getByText(greeting).waitFor();
+      await shotBothSizes(worker(), '20-chat-sent');
+
+      // The colleague signs in for the first time and reads it in the company chat.
+      const colleague = await newActor(browser, server.url, 'colleague', desktop);
+      day.others.push(colleague);
+      const other = colleague.page;
+      await signInReplacingPassword(
+        other,
+        day.colleague.login,
+        day.colleague.temporary,
+        'пароль Бакыта 2026',
+      );
+      await dayScreen(other).waitFor();
+      await other.locator('[data-key="nav-/chat"]').click();
+      const otherCompany = other.locator('[data-key="chat-conversation-company"]');
+      await otherCompany.getByText('Сообщения всей компании', { exact: true }).waitFor();
+      await otherCompany.click();
+      await other.locator('[data-key="chat-messages"]').getByText(greeting).waitFor();
+      await shotBothSizes(colleague, '21-chat-read');
+    },
+  );
 });

@@ -403,6 +403,34 @@ describe('the company of a company-scoped message', () => {
     }
   });
 
+  test.each<[string, [string, boolean][], boolean]>([
+    // A new employee's profile: the chat module marked company-scoped, no company selected yet.
+    ['the chat marked company-scoped', [['module_scope_chat', true]], false],
+    ['only a denied chat company', [[`scope_chat_${companyB}`, false]], false],
+    ['a company-scoped account', [], true],
+  ])(
+    'with %s and no company named, the company chat refuses and stores nothing; a dialogue still goes',
+    async (_name, profile, accountScoped) => {
+      await signInWithWriteTables(world.server, chatTables, {
+        syncUuid: world.me.syncUuid,
+        accessProfile: new Map(profile),
+        companyScoped: accountScoped,
+      });
+      const before = await chatRowCounts(world.db);
+      await expect(send('Привет всем', [pdf(1)], { conversationType: 'company' })).rejects.toThrow(
+        new StateError(
+          'Общий чат вам пока не открыт: администратор должен выдать вам доступ к чату компании в ваших правах.',
+        ),
+      );
+      expect(await chatRowCounts(world.db)).toEqual(before);
+      const id = await send('Привет', [], {
+        conversationType: 'company_direct',
+        recipientEmployeeId: world.other,
+      });
+      expect((await message(id)).companyUuid).toBe(defaultCompany);
+    },
+  );
+
   test('a project message carries no company, and developer feedback none unless its answer has one', async () => {
     await connect([[`scope_chat_${companyB}`, true]]);
     expect((await message(await send('Проект', [], { projectId: world.project }))).companyUuid).toBeNull();

@@ -3,6 +3,7 @@ import { sessionAccountGrants } from '../../src/core/repositories/domains/access
 import { isOrderedRequest } from '../../src/core/repositories/domains/employee_requests';
 import { AuthUser } from '../../src/core/services/auth_session';
 import { CashPermissions, cashWriteKeys } from '../../src/core/services/cash_permissions';
+import { companyChatAdmits } from '../../src/core/services/company_chat';
 import {
   type AccessProfile,
   CompanyAccess,
@@ -423,15 +424,7 @@ const direct = (recipient: unknown) => recipient !== null && recipient !== undef
  */
 export function chatAdmits(caller: Caller, company: string): boolean {
   if (caller.device) return true;
-  const profile = caller.profile;
-  if (CompanyAccess.allows(profile, 'chat', company)) return true;
-  if (company !== defaultCompanyUuid) return false;
-  const scopePrefix = CompanyAccess.key('chat', '');
-  const limited =
-    (caller.user?.companyScoped ?? false) ||
-    profileGrants(profile, 'module_scope_chat') ||
-    [...profile.keys()].some((key) => key.startsWith(scopePrefix));
-  return !limited;
+  return companyChatAdmits(caller.profile, caller.user?.companyScoped ?? false, company);
 }
 
 /** The company of a company-chat message; one written before messages carried it is the default company's. */

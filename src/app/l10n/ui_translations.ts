@@ -2824,6 +2824,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Shared, private and work chats · administrator',
     'Жалпы, жеке жана жумуш чаттары · администратор',
   ],
+  [
+    'Общий чат вам пока не открыт: администратор должен выдать вам доступ к чату компании в ваших правах.',
+    'The company chat is not open to you yet: an administrator has to grant you a company\'s chat in your permissions.',
+    'Жалпы чат сизге азырынча ачык эмес: администратор сиздин укуктарыңызда компаниянын чатына кирүү уруксатын бериши керек.',
+  ],
   ['Общий чат компании', 'Company-wide chat', 'Компаниянын жалпы чаты'],
   ['Объём', 'Volume', 'Көлөмү'],
   ['Обычная компания', 'Ordinary company', 'Кадимки компания'],
@@ -5161,6 +5166,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сааттар 0дөн 23кө чейин, мүнөттөр 0дөн 59га чейин',
   ],
   ['Чат', 'Chat', 'Чат'],
+  [
+    'Чат компании вам пока не открыт',
+    'The company chat is not open to you yet',
+    'Компаниянын чаты сизге азырынча ачык эмес',
+  ],
   ['Чаты', 'Chats', 'Чаттар'],
   ['Чек прикреплён', 'Receipt attached', 'Чек тиркелди'],
   ['Черновая схема · только индикация', 'Draft diagram · indication only', 'Долбоор схема · көрсөтүү гана'],

@@ -12,6 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import { useMemo, useSyncExternalStore } from 'react';
 import type { Employee } from '../../core/database/tables/employees';
 import type { Project } from '../../core/database/tables/projects';
 import type { ProjectMember } from '../../core/database/tables/project_members';
@@ -127,18 +128,83 @@ export function RecipientSheet({ groups, current, onClose }: RecipientSheetProps
   );
 }
 
-/** Shows the sheet and answers the chosen recipient (null: the company chat), or the current one unchanged. */
+/** What the sheet groups, as the page has it now. */
+export interface RecipientInputs {
+  readonly candidates: readonly Employee[];
+  readonly projects: readonly Project[];
+  readonly projectMembers: readonly ProjectMember[];
+  readonly contactGroups: ReadonlyMap<string, ReadonlySet<string>> | null;
+}
+
+/**
+ * The page's latest inputs while the sheet is open: colleagues whose directory or rows arrive after the
+ * sheet opened (the first pull after a sign-in) appear in it instead of waiting for the next opening.
+ */
+export interface RecipientSource {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly current: () => RecipientInputs;
+}
+
+/** A source the page updates after each of its draws. */
+export function recipientSource(initial: RecipientInputs): RecipientSource & {
+  update(inputs: RecipientInputs): void;
+} {
+  let inputs = initial;
+  const listeners = new Set<() => void>();
+  return {
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    current: () => inputs,
+    update(next) {
+      if (
+        next.candidates === inputs.candidates &&
+        next.projects === inputs.projects &&
+        next.projectMembers === inputs.projectMembers &&
+        next.contactGroups === inputs.contactGroups
+      )
+        return;
+      inputs = next;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+function LiveRecipientSheet({
+  source,
+  current,
+  onClose,
+}: {
+  source: RecipientSource;
+  current: number | null;
+  onClose: (answer: ChooserAnswer) => void;
+}) {
+  const inputs = useSyncExternalStore(source.subscribe, source.current);
+  const groups = useMemo(
+    () =>
+      recipientGroups({
+        candidates: inputs.candidates,
+        projects: inputs.projects,
+        members: inputs.projectMembers,
+        contactGroups: inputs.contactGroups,
+      }),
+    [inputs],
+  );
+  return <RecipientSheet groups={groups} current={current} onClose={onClose} />;
+}
+
+/**
+ * Shows the sheet and answers the chosen recipient (null: the company chat), or the current one unchanged.
+ * The sheet follows `source` while it is open.
+ */
 export async function _chooseRecipient(
   open: OpenModal,
-  candidates: readonly Employee[],
+  source: RecipientSource,
   currentRecipient: number | null,
-  projects: readonly Project[],
-  projectMembers: readonly ProjectMember[],
-  contactGroups: ReadonlyMap<string, ReadonlySet<string>> | null,
 ): Promise<number | null> {
-  const groups = recipientGroups({ candidates, projects, members: projectMembers, contactGroups });
   const answer = await open<ChooserAnswer>((close) => (
-    <RecipientSheet groups={groups} current={currentRecipient} onClose={close} />
+    <LiveRecipientSheet source={source} current={currentRecipient} onClose={close} />
   ));
   return chosenRecipient(answer, currentRecipient);
 }

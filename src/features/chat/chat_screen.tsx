@@ -15,6 +15,7 @@ import { AppBar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '
 import { alpha, useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
@@ -50,7 +51,9 @@ import {
   remoteSyncServiceProvider,
 } from '../../core/repositories/app_providers';
 import type { ImportedChatAttachment } from '../../core/services/chat_attachment_service';
+import { chatSendTexts } from '../../core/repositories/domains/chat';
 import { CompanyAccess } from '../../core/services/company_access';
+import { accountChatCompany } from '../../core/services/company_chat';
 import { DocumentStorage } from '../../core/services/document_storage';
 import type { AppFile } from '../../platform/directories/index';
 import { openStoredFile } from '../../platform/file_picker/open_file';
@@ -69,7 +72,7 @@ import { _Composer } from './chat_composer';
 import { chatLinks } from './chat_links';
 import { prepareChatMedia, useChatMediaPreparation } from './chat_media_preparation';
 import { ChatMessageActions } from './chat_message_actions';
-import { _chooseRecipient } from './chat_recipient_chooser';
+import { _chooseRecipient, recipientSource } from './chat_recipient_chooser';
 import {
   _companyContactGroupsProvider,
   chatContactsProvider,
@@ -83,6 +86,7 @@ import {
   conversationAccessible,
   conversationMessages,
   conversationPartners,
+  repliedMessages,
   DocumentIndex,
   _employeeName,
   parseRecipient,
@@ -120,6 +124,7 @@ export const chatPageTexts = Object.freeze({
   contextDirect: 'Личный чат · ',
   companyRow: 'Общий чат · Вся компания',
   companyRowSubtitle: 'Сообщения всей компании',
+  companyRowClosed: 'Чат компании вам пока не открыт',
   locked: 'Переписка недоступна. Проверьте доступ к компании или выберите другого сотрудника.',
   loadFailed: 'Ошибка чата: {0}',
   emptyDirect: 'Личная переписка пока пустая. Напишите сообщение.',
@@ -138,6 +143,7 @@ const noLinks: readonly ChatMessageAttachment[] = [];
 const noContacts: readonly Record<string, unknown>[] = [];
 const noSet: ReadonlySet<string> = new Set();
 const noOnline: ReadonlyMap<string, boolean> = new Map();
+const noProfile: ReadonlyMap<string, boolean> = new Map();
 const noCompanies: readonly Record<string, unknown>[] = [];
 
 /** The first bytes of a file, enough to tell a PDF or a picture by its header. */
@@ -306,14 +312,20 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
     () => (me === null ? [] : ownCompanyMessages(allMessages, me)),
     [allMessages, me],
   );
+  // The partners are for the list alone: an open conversation does not order them again on every message.
+  const listShown = !model.open;
   const partners = useMemo(
-    () => conversationPartners({ contacts, ownMessages, employees, directory, me }),
-    [contacts, ownMessages, employees, directory, me],
+    () => (listShown ? conversationPartners({ contacts, ownMessages, employees, directory, me }) : []),
+    [listShown, contacts, ownMessages, employees, directory, me],
   );
   const byId = useMemo(() => new Map(employees.map((employee) => [employee.id, employee])), [employees]);
   const recipient = model.recipient;
   const recipientEmployee = recipient === null ? null : (byId.get(recipient) ?? null);
-  const accessible = conversationAccessible(recipient, recipientEmployee, directory);
+  // An account whose chat is limited to companies and names none is in no company's chat: the server
+  // would refuse what it writes there, so the page locks the company chat and says why.
+  const companyChatOpen =
+    accountChatCompany(serverUser?.accessProfile ?? noProfile, serverUser?.companyScoped ?? false) !== null;
+  const accessible = conversationAccessible(recipient, recipientEmployee, directory, companyChatOpen);
   const open = model.open;
   const shownMessages = useMemo(
     () =>
@@ -333,6 +345,41 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
     () => (open && accessible ? unreadMessages(ownMessages, me, read, recipient) : []),
     [open, accessible, ownMessages, me, read, recipient],
   );
+
+  // A row is drawn again only when what it shows changed: a new message draws the new row alone, not every
+  // row in sight. The rows' actions reach the latest handlers through a ref, so they stay the same.
+  const byUuid = useMemo(() => repliedMessages(shownMessages), [shownMessages]);
+  const handlers = useRef({ openFile: (_document: Document) => {} });
+  const rowActions = useMemo<MessageRowActions>(
+    () => ({
+      retract: (message) => void model._retract(message),
+      answer: (message) => model._answer(message),
+      openDocument: (document) => handlers.current.openFile(document),
+    }),
+    [model],
+  );
+  const renderMessage = useCallback(
+    (message: ChatMessage) => {
+      const sender = message.senderEmployeeId === null ? null : (byId.get(message.senderEmployeeId) ?? null);
+      return (
+        <ChatMessageRow
+          message={message}
+          sender={sender}
+          mine={ownUuid !== null && sender !== null && sender.syncUuid === ownUuid}
+          documents={documentIndex.documentsOf(message)}
+          replied={message.replyToSyncUuid === null ? null : (byUuid.get(message.replyToSyncUuid) ?? null)}
+          actions={rowActions}
+        />
+      );
+    },
+    [byId, ownUuid, documentIndex, byUuid, rowActions],
+  );
+
+  // The recipient sheet follows the page's data while it is open.
+  const candidates = useMemo(() => chatCandidates(employees, me, directory), [employees, me, directory]);
+  const chooserInputs = { candidates, projects, projectMembers: members, contactGroups };
+  const [chooser] = useState(() => recipientSource(chooserInputs));
+  useEffect(() => chooser.update(chooserInputs));
 
   // Seen marks after the frame is drawn, under the account of this build; a failure is told once per account.
   const markFailureShown = useRef(new Set<string>());
@@ -371,6 +418,9 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
     }
   };
 
+  handlers.current.openFile = (document) =>
+    void openFile(document.storageRef, document.filename, document.mimeType);
+
   const startCall = async (employee: Employee, video: boolean) => {
     const controller = container.read(voiceCallControllerProvider.notifier);
     try {
@@ -391,14 +441,7 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
   };
 
   const chooseRecipient = async () => {
-    const answer = await _chooseRecipient(
-      openModal,
-      chatCandidates(employees, me, directory),
-      model.recipient,
-      projects,
-      members,
-      contactGroups,
-    );
+    const answer = await _chooseRecipient(openModal, chooser, model.recipient);
     if (shown.current) model._openConversation(answer);
   };
 
@@ -445,6 +488,7 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
     body = (
       <ConversationList
         partners={partners}
+        companyChatOpen={companyChatOpen}
         byId={byId}
         unread={(partner) => unreadMessages(ownMessages, me, read, partner).length}
         statusText={statusText}
@@ -474,13 +518,14 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
             data-key="chat-locked"
             sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
-            <_ConversationNotice icon={<LockOutlined />} text={chatPageTexts.locked} />
+            <_ConversationNotice
+              icon={<LockOutlined />}
+              text={recipient === null ? chatSendTexts.companyChatClosed : chatPageTexts.locked}
+            />
           </Box>
         </>
       );
     } else {
-      const byUuid = new Map(shownMessages.map((message) => [message.syncUuid, message]));
-      const ownEmployee = ownUuid;
       body = (
         <>
           {context}
@@ -490,53 +535,7 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
             messages={shownMessages}
             emptyText={recipient === null ? chatPageTexts.emptyCompany : chatPageTexts.emptyDirect}
             emptyIcon={recipient === null ? <ForumOutlined /> : <MarkUnreadChatAltOutlined />}
-            renderMessage={(message) => {
-              const sender =
-                message.senderEmployeeId === null ? null : (byId.get(message.senderEmployeeId) ?? null);
-              const mine = ownEmployee !== null && sender !== null && sender.syncUuid === ownEmployee;
-              const replied =
-                message.replyToSyncUuid === null ? null : (byUuid.get(message.replyToSyncUuid) ?? null);
-              return (
-                <Box data-key={`swipe-${message.syncUuid}`}>
-                  <ChatMessageActions
-                    message={message}
-                    mine={mine}
-                    onDelete={() => void model._retract(message)}
-                    onReply={() => model._answer(message)}
-                  >
-                    <Box data-key={message.syncUuid}>
-                      <_MessageBubble
-                        message={message}
-                        sender={sender}
-                        mine={mine}
-                        documents={documentIndex.documentsOf(message)}
-                        onOpenDocument={(document) =>
-                          void openFile(document.storageRef, document.filename, document.mimeType)
-                        }
-                        replyLine={
-                          message.replyToSyncUuid === null ? null : (
-                            <Typography
-                              data-key="chat-reply-line"
-                              sx={{
-                                fontSize: 11,
-                                color: 'text.secondary',
-                                mb: '3px',
-                                display: '-webkit-box',
-                                WebkitLineClamp: 2,
-                                WebkitBoxOrient: 'vertical',
-                                overflow: 'hidden',
-                              }}
-                            >
-                              {`↪ ${replied === null ? chatPageTexts.repliedMissing : _summary(replied)}`}
-                            </Typography>
-                          )
-                        }
-                      />
-                    </Box>
-                  </ChatMessageActions>
-                </Box>
-              );
-            }}
+            renderMessage={renderMessage}
           />
           <_Composer
             key={`media-${recipient ?? ''}`}
@@ -706,8 +705,72 @@ function useRenderMessage(): (message: UiMessage) => string {
   return useCallback((message: UiMessage) => message.render(language), [language]);
 }
 
+interface MessageRowActions {
+  readonly retract: (message: ChatMessage) => void;
+  readonly answer: (message: ChatMessage) => void;
+  readonly openDocument: (document: Document) => void;
+}
+
+/** One message of the open conversation with its actions, its files and the line of the message it answers. */
+const ChatMessageRow = memo(function ChatMessageRow({
+  message,
+  sender,
+  mine,
+  documents,
+  replied,
+  actions,
+}: {
+  message: ChatMessage;
+  sender: Employee | null;
+  mine: boolean;
+  documents: readonly Document[];
+  /** The answered message when it is in the conversation. */
+  replied: ChatMessage | null;
+  actions: MessageRowActions;
+}) {
+  return (
+    <Box data-key={`swipe-${message.syncUuid}`}>
+      <ChatMessageActions
+        message={message}
+        mine={mine}
+        onDelete={() => actions.retract(message)}
+        onReply={() => actions.answer(message)}
+      >
+        <Box data-key={message.syncUuid}>
+          <_MessageBubble
+            message={message}
+            sender={sender}
+            mine={mine}
+            documents={documents}
+            onOpenDocument={actions.openDocument}
+            replyLine={
+              message.replyToSyncUuid === null ? null : (
+                <Typography
+                  data-key="chat-reply-line"
+                  sx={{
+                    fontSize: 11,
+                    color: 'text.secondary',
+                    mb: '3px',
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  }}
+                >
+                  {`↪ ${replied === null ? chatPageTexts.repliedMissing : _summary(replied)}`}
+                </Typography>
+              )
+            }
+          />
+        </Box>
+      </ChatMessageActions>
+    </Box>
+  );
+});
+
 interface ConversationListProps {
   readonly partners: readonly number[];
+  readonly companyChatOpen: boolean;
   readonly byId: ReadonlyMap<number, Employee>;
   readonly unread: (partner: number | null) => number;
   readonly statusText: (employee: Employee) => string;
@@ -716,7 +779,14 @@ interface ConversationListProps {
 
 type Row = { readonly partner: number | null };
 
-function ConversationList({ partners, byId, unread, statusText, onOpen }: ConversationListProps) {
+function ConversationList({
+  partners,
+  companyChatOpen,
+  byId,
+  unread,
+  statusText,
+  onOpen,
+}: ConversationListProps) {
   const rows: Row[] = [{ partner: null }, ...partners.map((partner) => ({ partner }))];
   return (
     <Box data-key="chat-conversation-list" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -773,7 +843,9 @@ function ConversationList({ partners, byId, unread, statusText, onOpen }: Conver
                 </Typography>
                 <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
                   {row.partner === null
-                    ? chatPageTexts.companyRowSubtitle
+                    ? companyChatOpen
+                      ? chatPageTexts.companyRowSubtitle
+                      : chatPageTexts.companyRowClosed
                     : employee === null
                       ? ''
                       : statusText(employee)}
@@ -867,6 +939,11 @@ function NewestFirstList({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
+  // The key function stays the same from draw to draw (a new one makes the virtualizer measure every
+  // message again); it reads the latest list. A message's local id is its key.
+  const shown = useRef(messages);
+  shown.current = messages;
+  const itemKey = useCallback((index: number) => shown.current[index]!.id, []);
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scroller.current,
@@ -874,7 +951,7 @@ function NewestFirstList({
     overscan: 6,
     paddingStart: 12,
     paddingEnd: 16,
-    getItemKey: (index) => messages[index]!.syncUuid || messages[index]!.id,
+    getItemKey: itemKey,
   });
   useLayoutEffect(() => {
     if (atBottom.current && messages.length > 0)

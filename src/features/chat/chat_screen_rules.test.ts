@@ -11,6 +11,7 @@ import {
   chosenRecipient,
   conversationAccessible,
   conversationMessages,
+  repliedMessages,
   conversationPartners,
   DocumentIndex,
   _employeeName,
@@ -141,6 +142,32 @@ describe('the open conversation', () => {
     expect(conversationMessages({ ...base, recipient: 99, partnerUuid: null })).toEqual([]);
   });
 
+  test('already ordered, tied in time or out of order: by time, then by local id', () => {
+    const base = { employees, ownUuid: 'u-me', recipient: null, partnerUuid: null };
+    const tied = [
+      message({ id: 8, syncUuid: 'b', createdAt: at(2) }),
+      message({ id: 7, syncUuid: 'a', createdAt: at(2) }),
+      message({ id: 1, syncUuid: 'first', createdAt: at(1) }),
+    ];
+    expect(uuids(conversationMessages({ ...base, messages: tied }))).toEqual(['first', 'a', 'b']);
+    const ordered = [message({ id: 1, createdAt: at(1) }), message({ id: 2, createdAt: at(1) })];
+    expect(conversationMessages({ ...base, messages: ordered }).map((m) => m.id)).toEqual([1, 2]);
+  });
+
+  test('the answered messages of a conversation: only those answered, a missing one absent', () => {
+    const answered = message({ syncUuid: 'q', createdAt: at(1) });
+    const list = [
+      answered,
+      message({ syncUuid: 'plain', createdAt: at(2) }),
+      message({ syncUuid: 'r1', replyToSyncUuid: 'q', createdAt: at(3) }),
+      message({ syncUuid: 'r2', replyToSyncUuid: 'elsewhere', createdAt: at(4) }),
+    ];
+    const found = repliedMessages(list);
+    expect([...found.keys()]).toEqual(['q']);
+    expect(found.get('q')).toBe(answered);
+    expect(repliedMessages(list.slice(0, 2)).size).toBe(0);
+  });
+
   test('documents come from the links in order, else from the named document, missing ones left out', () => {
     const a = documentRow({ id: 10, syncUuid: 'da' });
     const b = documentRow({ id: 11, syncUuid: 'db' });
@@ -157,14 +184,20 @@ describe('the open conversation', () => {
     expect(index.documentsOf({ id: 7, attachmentDocumentUuid: 'da' }).map((d) => d.id)).toEqual([11, 10]);
     expect(index.documentsOf({ id: 8, attachmentDocumentUuid: 'da' }).map((d) => d.id)).toEqual([10]);
     expect(index.documentsOf({ id: 8, attachmentDocumentUuid: 'missing' })).toEqual([]);
+    // One index answers the same list for the same message, so its row is not drawn again.
+    expect(index.documentsOf({ id: 7, attachmentDocumentUuid: 'da' })).toBe(
+      index.documentsOf({ id: 7, attachmentDocumentUuid: 'da' }),
+    );
   });
 
   test('who may be written to and which conversations are open to the user', () => {
     expect(chatCandidates(employees, 1, directory).map((e) => e.id)).toEqual([2, 3]);
-    expect(conversationAccessible(null, null, new Set())).toBe(true);
-    expect(conversationAccessible(2, ana, directory)).toBe(true);
-    expect(conversationAccessible(4, outside, directory)).toBe(false);
-    expect(conversationAccessible(77, null, directory)).toBe(false);
+    expect(conversationAccessible(null, null, new Set(), true)).toBe(true);
+    // The company chat of an account that is in no company's chat is locked, whatever the directory says.
+    expect(conversationAccessible(null, null, directory, false)).toBe(false);
+    expect(conversationAccessible(2, ana, directory, false)).toBe(true);
+    expect(conversationAccessible(4, outside, directory, true)).toBe(false);
+    expect(conversationAccessible(77, null, directory, true)).toBe(false);
   });
 
   test('the chat company and its name', () => {

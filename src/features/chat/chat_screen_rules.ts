@@ -74,13 +74,17 @@ export function chatCandidates(
   );
 }
 
-/** Whether the conversation may be read and written: the company chat always, a dialogue with a listed colleague. */
+/**
+ * Whether the conversation may be read and written: the company chat while the account is in a company's
+ * chat (`companyChatOpen`), a dialogue with a colleague the directory lists.
+ */
 export function conversationAccessible(
   recipient: number | null,
   recipientEmployee: Employee | null,
   directory: ReadonlySet<string>,
+  companyChatOpen: boolean,
 ): boolean {
-  if (recipient === null) return true;
+  if (recipient === null) return companyChatOpen;
   return recipientEmployee !== null && directory.has(recipientEmployee.syncUuid);
 }
 
@@ -140,13 +144,14 @@ export function unreadMessages(
   read: ReadonlySet<string>,
   partner: number | null,
 ): ChatMessage[] {
+  // The read set is asked last: most messages are told apart by their numbers alone.
   return ownMessages.filter(
     (message) =>
-      message.senderEmployeeId !== me &&
-      !read.has(message.syncUuid) &&
       (partner === null
         ? message.recipientEmployeeId === null
-        : message.recipientEmployeeId !== null && message.senderEmployeeId === partner),
+        : message.recipientEmployeeId !== null && message.senderEmployeeId === partner) &&
+      message.senderEmployeeId !== me &&
+      !read.has(message.syncUuid),
   );
 }
 
@@ -168,15 +173,46 @@ export function conversationMessages(input: {
   } else if (ownUuid === null || ownUuid === '' || partnerUuid === null || partnerUuid === '') {
     chosen = [];
   } else {
-    const uuidOf = new Map(input.employees.map((employee) => [employee.id, employee.syncUuid]));
+    // The employee ids behind either uuid, found once: each message then compares two numbers.
+    const own = new Set<number>();
+    const partner = new Set<number>();
+    for (const employee of input.employees) {
+      if (employee.syncUuid === ownUuid) own.add(employee.id);
+      if (employee.syncUuid === partnerUuid) partner.add(employee.id);
+    }
     chosen = input.messages.filter((m) => {
       if (m.projectId !== null || m.recipientEmployeeId === null || m.senderEmployeeId === null) return false;
-      const from = uuidOf.get(m.senderEmployeeId);
-      const to = uuidOf.get(m.recipientEmployeeId);
-      return (from === ownUuid && to === partnerUuid) || (from === partnerUuid && to === ownUuid);
+      return (
+        (own.has(m.senderEmployeeId) && partner.has(m.recipientEmployeeId)) ||
+        (partner.has(m.senderEmployeeId) && own.has(m.recipientEmployeeId))
+      );
     });
   }
-  return chosen.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id);
+  // The messages mostly come in this order already; sorting is left to the lists that are not.
+  return inOrder(chosen) ? chosen : chosen.sort(byCreation);
+}
+
+const byCreation = (a: ChatMessage, b: ChatMessage) =>
+  a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id;
+
+function inOrder(messages: readonly ChatMessage[]): boolean {
+  for (let index = 1; index < messages.length; index++) {
+    if (byCreation(messages[index - 1]!, messages[index]!) > 0) return false;
+  }
+  return true;
+}
+
+/**
+ * The answered messages of a conversation by uuid: only the messages some message of it answers, so a
+ * conversation without replies costs one pass and no map of every message.
+ */
+export function repliedMessages(messages: readonly ChatMessage[]): ReadonlyMap<string, ChatMessage> {
+  const wanted = new Set<string>();
+  for (const message of messages) if (message.replyToSyncUuid !== null) wanted.add(message.replyToSyncUuid);
+  const found = new Map<string, ChatMessage>();
+  if (wanted.size === 0) return found;
+  for (const message of messages) if (wanted.has(message.syncUuid)) found.set(message.syncUuid, message);
+  return found;
 }
 
 /** Looks up a message's files: its links in order (locally present documents only), else its single named file. */
@@ -184,6 +220,7 @@ export class DocumentIndex {
   private readonly links = new Map<number, ChatMessageAttachment[]>();
   private readonly byId = new Map<number, Document>();
   private readonly byUuid = new Map<string, Document[]>();
+  private readonly resolved = new Map<string, readonly Document[]>();
 
   constructor(documents: readonly Document[], links: readonly ChatMessageAttachment[]) {
     for (const document of documents) {
@@ -200,7 +237,18 @@ export class DocumentIndex {
     for (const list of this.links.values()) list.sort((a, b) => a.orderIndex - b.orderIndex);
   }
 
-  documentsOf(message: Pick<ChatMessage, 'id' | 'attachmentDocumentUuid'>): Document[] {
+  /** The same list for the same message from one index, so a row that shows it need not be drawn again. */
+  documentsOf(message: Pick<ChatMessage, 'id' | 'attachmentDocumentUuid'>): readonly Document[] {
+    const key = `${message.id}:${message.attachmentDocumentUuid ?? ''}`;
+    let found = this.resolved.get(key);
+    if (found === undefined) {
+      found = Object.freeze(this.resolve(message));
+      this.resolved.set(key, found);
+    }
+    return found;
+  }
+
+  private resolve(message: Pick<ChatMessage, 'id' | 'attachmentDocumentUuid'>): Document[] {
     const links = this.links.get(message.id);
     if (links !== undefined && links.length > 0) {
       return links.flatMap((link) => {

@@ -13,7 +13,7 @@ import { $EmployeesTable } from '../../database/tables/employees';
 import { $ProjectMembersTable } from '../../database/tables/project_members';
 import { $TasksTable } from '../../database/tables/tasks';
 import type { ImportedChatAttachment } from '../../services/chat_attachment_service';
-import { CompanyAccess } from '../../services/company_access';
+import { accountChatCompany } from '../../services/company_chat';
 import { ArgumentError, StateError } from '../../utils/errors';
 import { chatJournalOf, type JournalPosition, journalStart } from '../chat_journal';
 import { defineRepositoryDomain } from '../domain_registry';
@@ -71,6 +71,8 @@ export const chatSendTexts = Object.freeze({
   signedOut: 'Войдите в систему.',
   feedbackRecipient: 'Для обращения нужен личный адресат.',
   noScope: 'Выберите область чата.',
+  companyChatClosed:
+    'Общий чат вам пока не открыт: администратор должен выдать вам доступ к чату компании в ваших правах.',
   noEmployee: 'Учётная запись не связана с сотрудником.',
   replyUnavailable: 'Исходное сообщение недоступно в этом диалоге.',
   dialogueWithoutRecipient: 'Для личного диалога выберите получателя.',
@@ -180,12 +182,13 @@ export async function unacknowledgedDeliveries(
     .map(([, entry]) => entry.uuid);
 }
 
-/** The company of a company-scoped message by the account's "chat" companies. */
-function companyByRule(repository: PlannerRepository): string {
-  const profile = repository.remoteSync.session?.user.accessProfile ?? new Map<string, boolean>();
-  const companies = CompanyAccess.companies(profile, 'chat');
-  if (companies.size === 0 || companies.has(defaultCompanyUuid)) return defaultCompanyUuid;
-  return companies.values().next().value as string;
+/**
+ * The company of a company-scoped message by the account's "chat" companies; none when its chat is limited
+ * to companies and names none, which the server would refuse.
+ */
+function companyByRule(repository: PlannerRepository): string | null {
+  const user = repository.remoteSync.session?.user;
+  return accountChatCompany(user?.accessProfile ?? new Map<string, boolean>(), user?.companyScoped ?? false);
 }
 
 /** Whether the answered message belongs to the same conversation as the new one. */
@@ -260,7 +263,13 @@ defineRepositoryDomain<ChatRepository>('ChatRepository', {
     if (account === null) throw new StateError(chatSendTexts.signedOut);
 
     const companyScope = projectId === null && companyKinds.has(conversationType);
-    let companyUuid: string | null = companyScope && !developerFeedback ? companyByRule(this) : null;
+    let companyUuid: string | null = null;
+    if (companyScope && !developerFeedback) {
+      companyUuid = companyByRule(this);
+      // A dialogue is its two parties' whatever the company; the company chat needs a company of one's own.
+      if (companyUuid === null && recipient === null) throw new StateError(chatSendTexts.companyChatClosed);
+      companyUuid ??= defaultCompanyUuid;
+    }
     if (developerFeedback && (!companyScope || recipient === null)) {
       throw new StateError(chatSendTexts.feedbackRecipient);
     }
