@@ -80,7 +80,9 @@ async function unfold(page: AppPage, id: string): Promise<void> {
   await byKey(page, `project-card-menu-${id}`).click();
   await byKey(page, `project-details-${id}`).waitFor();
   // The details open with a short animation; a tap is aimed at a card that has come to rest.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await byKey(page, `project-card-${id}`).evaluate((card) =>
+    Promise.all(card.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+  );
 }
 
 /** The local id of the task row whose title is the text. */
