@@ -80,9 +80,16 @@ async function unfold(page: AppPage, id: string): Promise<void> {
   await byKey(page, `project-card-menu-${id}`).click();
   await byKey(page, `project-details-${id}`).waitFor();
   // The details open with a short animation; a tap is aimed at a card that has come to rest.
-  await byKey(page, `project-card-${id}`).evaluate((card) =>
-    Promise.all(card.getAnimations({ subtree: true }).map((animation) => animation.finished)),
-  );
+  await expect
+    .poll(() =>
+      byKey(page, `project-card-${id}`).evaluate(
+        (card) =>
+          card
+            .getAnimations({ subtree: true })
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
 }
 
 /** The local id of the task row whose title is the text. */
