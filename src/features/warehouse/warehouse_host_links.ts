@@ -21,6 +21,12 @@ export interface WarehouseHostLinks {
   openItem?: (ports: WarehouseHostPorts, item: WarehouseStockItem) => Promise<void>;
   openReceipt?: (ports: WarehouseHostPorts, catalog: readonly WarehouseStockItem[]) => Promise<void>;
   openScanner?: (ports: WarehouseHostPorts) => Promise<void>;
+  /** A receipt of one known item (the scanner's "Приход" on a found code). */
+  openItemReceipt?: (ports: WarehouseHostPorts, item: WarehouseStockItem) => Promise<void>;
+  /** An issue of one known item (the scanner's "Расход" on a found code). */
+  openItemIssue?: (ports: WarehouseHostPorts, item: WarehouseStockItem) => Promise<void>;
+  /** The receipt form of a new part, its part number suggested (the scanner's unknown code). */
+  openReceiptForm?: (ports: WarehouseHostPorts, suggestedPartNumber: string) => Promise<void>;
 }
 
 export const warehouseHostLinks: WarehouseHostLinks = {};
