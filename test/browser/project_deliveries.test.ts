@@ -180,7 +180,9 @@ describe('project deliveries', () => {
 
     // A project without a team offers nobody; saving stays off.
     await overview(office, w.emptyProject);
-    await byKey(office, 'project-receiver-name').getByText('Не назначен. Выберите перед отправкой корзины.').waitFor();
+    await byKey(office, 'project-receiver-name')
+      .getByText('Не назначен. Выберите перед отправкой корзины.')
+      .waitFor();
     await byKey(office, 'project-receiver-edit').click();
     await byKey(office, 'project-receiver-no-options')
       .getByText('Сначала добавьте активного специалиста в команду проекта.')
@@ -217,11 +219,11 @@ describe('project deliveries', () => {
     await expect
       .poll(
         () =>
-        banner.locator('button').evaluate((button: HTMLElement) => {
-          if (button.closest('[inert]') !== null) return false;
-          button.click();
-          return true;
-        }),
+          banner.locator('button').evaluate((button: HTMLElement) => {
+            if (button.closest('[inert]') !== null) return false;
+            button.click();
+            return true;
+          }),
         { timeout: 120_000 },
       )
       .toBe(true);

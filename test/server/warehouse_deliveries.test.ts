@@ -134,7 +134,9 @@ async function send(w: World, quantity = '1500', targetType = 'project') {
 
 async function deliveries(service: RemoteSyncService, project?: string) {
   return new WarehouseDispatchService(service).request(
-    project === undefined ? 'project-deliveries' : `project-deliveries?project=${encodeURIComponent(project)}`,
+    project === undefined
+      ? 'project-deliveries'
+      : `project-deliveries?project=${encodeURIComponent(project)}`,
   );
 }
 
@@ -176,7 +178,11 @@ describe('project deliveries', () => {
       false,
     ]);
     const [row] = delivery?.get('rows') as WarehouseJson[];
-    expect([row?.get('code'), row?.get('quantityMinor'), row?.get('unit')]).toEqual(['RC0805-10K', '1500', 'pcs']);
+    expect([row?.get('code'), row?.get('quantityMinor'), row?.get('unit')]).toEqual([
+      'RC0805-10K',
+      '1500',
+      'pcs',
+    ]);
     expect((row?.get('attributes') as WarehouseJson).get('manufacturer')).toBe('Yageo');
 
     const answer = await decide(w.receiver, delivery?.get('id'), 'accept');
@@ -239,14 +245,20 @@ describe('project receiver', () => {
     const empty = await service.request(path);
     expect(empty.get('receiver')).toBeNull();
     expect(empty.get('canManage')).toBe(true);
-    expect((empty.get('options') as WarehouseJson[]).map((o) => [o.get('sync_uuid'), o.get('name')])).toEqual([
-      [w.receiverEmployee, 'Садыкова Айгуль'],
-    ]);
+    expect((empty.get('options') as WarehouseJson[]).map((o) => [o.get('sync_uuid'), o.get('name')])).toEqual(
+      [[w.receiverEmployee, 'Садыкова Айгуль']],
+    );
 
     const outsider = await failure(
-      service.request(path, { method: 'POST', body: { employeeUuid: putEmployee('Ким', 'Ли'), revision: 0 } }),
+      service.request(path, {
+        method: 'POST',
+        body: { employeeUuid: putEmployee('Ким', 'Ли'), revision: 0 },
+      }),
     );
-    expect([outsider.statusCode, outsider.message]).toEqual([400, 'Выберите активного специалиста команды проекта.']);
+    expect([outsider.statusCode, outsider.message]).toEqual([
+      400,
+      'Выберите активного специалиста команды проекта.',
+    ]);
     const appointed = await service.request(path, {
       method: 'POST',
       body: { employeeUuid: w.receiverEmployee, revision: 0 },

@@ -8,6 +8,7 @@ import {
   routeRules,
 } from './authorization';
 import { texts } from './protocol';
+import { answering, HttpRefusal } from './warehouse_refusals';
 import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
 import {
@@ -35,28 +36,6 @@ export const warehouseTexts = {
   badRate: 'Укажите название и ставку от 0 до 10000%.',
   badRateCode: 'Некорректный код ставки.',
 } as const;
-
-// routes.ts spreads this table into its own, so nothing of it may be needed while this module loads: the
-// refusals here are answered by the wrapper below instead of by the route table's own refusal type.
-class HttpRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function answering(handle: (context: RouteContext) => Promise<Reply> | Reply) {
-  return async (context: RouteContext): Promise<Reply> => {
-    try {
-      return await handle(context);
-    } catch (error) {
-      if (error instanceof HttpRefusal) return { status: error.status, json: { error: error.message } };
-      throw error;
-    }
-  };
-}
 
 const priceModes = ['internal', 'partners', 'external'] as const;
 const defaultRates = [

@@ -4,6 +4,7 @@ import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
 import { productionServer } from './routes_production';
+import { answering, HttpRefusal } from './warehouse_refusals';
 
 // Goods issued to a project travel as a delivery: the dispatch books them out of the warehouse at once, and
 // the project counts them only once its receiver has accepted the delivery. Declining or cancelling it
@@ -68,7 +69,9 @@ function employeeName(store: ServerStore, uuid: string): string {
 function accountName(store: ServerStore, uuid: string): string {
   const account = store.account(uuid);
   if (account === null) return '';
-  return employeeName(store, account.employeeUuid) || `${account.surname} ${account.name}`.trim() || account.login;
+  return (
+    employeeName(store, account.employeeUuid) || `${account.surname} ${account.name}`.trim() || account.login
+  );
 }
 
 function companyName(store: ServerStore, uuid: string): string {
@@ -147,28 +150,8 @@ function deliveryJson(store: ServerStore, who: Caller, delivery: DeliveryRow): J
 
 function caller(context: RouteContext): Caller {
   const found = callerOf(context.principal, context.state.store);
-  if (found === null) throw new Refusal(401, texts.unauthorized);
+  if (found === null) throw new HttpRefusal(401, texts.unauthorized);
   return found;
-}
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function answering(handle: (context: RouteContext) => Promise<Reply> | Reply) {
-  return async (context: RouteContext): Promise<Reply> => {
-    try {
-      return await handle(context);
-    } catch (error) {
-      if (error instanceof Refusal) return { status: error.status, json: { error: error.message } };
-      throw error;
-    }
-  };
 }
 
 /** Tells every signed-in account that may see the delivery that the deliveries changed. */
@@ -277,7 +260,9 @@ function listDeliveries(context: RouteContext): Reply {
   const project = context.query.get('project');
   const rows = (
     project === null
-      ? store.db.prepare('SELECT * FROM warehouse_project_deliveries ORDER BY created_at DESC, rowid DESC').all()
+      ? store.db
+          .prepare('SELECT * FROM warehouse_project_deliveries ORDER BY created_at DESC, rowid DESC')
+          .all()
       : store.db
           .prepare(
             'SELECT * FROM warehouse_project_deliveries WHERE project_uuid = ? ORDER BY created_at DESC, rowid DESC',
@@ -298,7 +283,7 @@ async function decide(context: RouteContext): Promise<Reply> {
   const body = (await context.readJson()) as Json;
   const action = body?.action;
   if (action !== 'accept' && action !== 'decline' && action !== 'cancel') {
-    throw new Refusal(400, deliveryTexts.badAction);
+    throw new HttpRefusal(400, deliveryTexts.badAction);
   }
   const id = context.params.id ?? '';
   const returned: { syncUuid: string; row: Json }[] = [];
@@ -306,10 +291,11 @@ async function decide(context: RouteContext): Promise<Reply> {
     const found = deliveryById(store, id);
     const receiver = found === null ? null : receiverOf(store, found.project_uuid);
     // A delivery the caller may not see is answered as missing.
-    if (found === null || !seesDelivery(who, found, receiver)) throw new Refusal(404, deliveryTexts.notFound);
-    if (found.status !== 'pending') throw new Refusal(409, deliveryTexts.decided);
+    if (found === null || !seesDelivery(who, found, receiver))
+      throw new HttpRefusal(404, deliveryTexts.notFound);
+    if (found.status !== 'pending') throw new HttpRefusal(409, deliveryTexts.decided);
     const allowed = action === 'cancel' ? mayCancel(who, found) : mayAccept(who, found, receiver);
-    if (!allowed) throw new Refusal(403, texts.forbidden);
+    if (!allowed) throw new HttpRefusal(403, texts.forbidden);
     const status = statusOf[action];
     store.db.prepare('UPDATE warehouse_project_deliveries SET status = ? WHERE id = ?').run(status, id);
     if (action !== 'accept') {
@@ -330,7 +316,10 @@ async function decide(context: RouteContext): Promise<Reply> {
   });
   if (returned.length > 0) context.state.announce('warehouse_movements', returned);
   announceDelivery(context, delivery);
-  return { status: 200, json: { ok: true, status: delivery.status, delivery: deliveryJson(store, who, delivery) } };
+  return {
+    status: 200,
+    json: { ok: true, status: delivery.status, delivery: deliveryJson(store, who, delivery) },
+  };
 }
 
 function mayManageReceiver(who: Caller): boolean {
@@ -376,11 +365,11 @@ async function appointReceiver(context: RouteContext): Promise<Reply> {
     typeof revision !== 'number' ||
     !Number.isInteger(revision)
   ) {
-    throw new Refusal(400, deliveryTexts.badReceiver);
+    throw new HttpRefusal(400, deliveryTexts.badReceiver);
   }
   store.transaction(() => {
     const current = receiverOf(store, project);
-    if ((current?.revision ?? 0) !== revision) throw new Refusal(409, deliveryTexts.staleReceiver);
+    if ((current?.revision ?? 0) !== revision) throw new HttpRefusal(409, deliveryTexts.staleReceiver);
     store.db
       .prepare(
         `INSERT INTO warehouse_project_receivers VALUES (?, ?, ?)

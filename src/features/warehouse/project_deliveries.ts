@@ -4,7 +4,11 @@ import { Stream } from '../../core/utils/stream';
 import { pageResumed } from '../../shared/page_lifecycle';
 import { receivingServiceProvider } from './warehouse_cart_providers';
 import type { WarehouseJson } from './warehouse_dispatch_service';
-import { systemPricingClock, type WarehousePricingClock } from './warehouse_pricing';
+import {
+  systemPricingClock,
+  type WarehousePricingClock,
+  WarehouseValuationPoller,
+} from './warehouse_pricing';
 import { type Delivery, deliveriesOf } from './project_receiving_model';
 
 // The deliveries of a project (or of all projects the user may see, for the key "") and a project's
@@ -30,53 +34,22 @@ export function projectDeliveriesPath(project: string): string {
 }
 
 /**
- * Fetches at once and then on every tick while the page is in front; a tick during a fetch is skipped and
+ * Fetches at once and then every 20 s while the page is in front; a tick during a fetch is skipped and
  * nothing is published after disposal.
  */
-export class ProjectDeliveriesPoller {
-  private running = false;
-  private disposed = false;
-  private stop: (() => void) | null = null;
-
-  constructor(
-    private readonly fetch: () => Promise<WarehouseJson>,
-    private readonly publish: { next(value: Delivery[]): void; error(error: unknown): void },
-    private readonly ports: ProjectDeliveriesPorts,
-  ) {}
-
-  start(): void {
-    this.stop = this.ports.clock.every(projectDeliveriesPeriodMs, () => {
-      if (this.ports.resumed()) this.poll();
-    });
-    this.poll();
-  }
-
-  private poll(): void {
-    if (this.running || this.disposed) return;
-    this.running = true;
-    let answer: Promise<WarehouseJson>;
-    try {
-      answer = this.fetch();
-    } catch (error) {
-      answer = Promise.reject(error);
-    }
-    answer.then(
-      (value) => {
-        this.running = false;
-        if (!this.disposed) this.publish.next(deliveriesOf(value));
-      },
-      (error: unknown) => {
-        this.running = false;
-        if (!this.disposed) this.publish.error(error);
-      },
-    );
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.stop?.();
-    this.stop = null;
-  }
+export function startProjectDeliveriesPoller(
+  fetch: () => Promise<WarehouseJson>,
+  publish: { next(value: Delivery[]): void; error(error: unknown): void },
+  ports: ProjectDeliveriesPorts,
+): { dispose(): void } {
+  const poller = new WarehouseValuationPoller(
+    fetch,
+    { next: (value) => publish.next(deliveriesOf(value)), error: (error) => publish.error(error) },
+    ports.clock,
+    { periodMs: projectDeliveriesPeriodMs, when: ports.resumed },
+  );
+  poller.start();
+  return poller;
 }
 
 export const projectDeliveriesProvider = streamFamily<string, Delivery[]>(
@@ -86,12 +59,11 @@ export const projectDeliveriesProvider = streamFamily<string, Delivery[]>(
     const service = ref.watch(receivingServiceProvider);
     const ports = ref.watch(projectDeliveriesPortsProvider);
     return new Stream<Delivery[]>((emit) => {
-      const poller = new ProjectDeliveriesPoller(
+      const poller = startProjectDeliveriesPoller(
         () => service.request(projectDeliveriesPath(project)),
         emit,
         ports,
       );
-      poller.start();
       return () => poller.dispose();
     });
   },

@@ -12,7 +12,11 @@ export { WarehouseDeliveryBanner } from './project_receiving';
 const none: readonly Delivery[] = [];
 
 /** Reports the deliveries of all projects the user may see each time they change. */
-export function DeliveriesWatcher({ onChange }: { readonly onChange: (deliveries: readonly Delivery[]) => void }) {
+export function DeliveriesWatcher({
+  onChange,
+}: {
+  readonly onChange: (deliveries: readonly Delivery[]) => void;
+}) {
   const deliveries = useWatch(projectDeliveriesProvider(''));
   // While a refresh loads, the pages shown stay; a failure shows none.
   const list = deliveries.state === 'data' ? deliveries.value : deliveries.state === 'error' ? none : null;

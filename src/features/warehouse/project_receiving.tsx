@@ -67,7 +67,10 @@ function useText(source: string, ...args: unknown[]): string {
 /** The project panel: its receiver, then one tile per delivery in the server's order. */
 export function ProjectReceiving({ projectUuid }: { readonly projectUuid: string }) {
   return (
-    <Box data-key="project-receiving" sx={{ display: 'flex', flexDirection: 'column', gap: 1, width: '100%' }}>
+    <Box
+      data-key="project-receiving"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1, width: '100%' }}
+    >
       <ReceiverTile projectUuid={projectUuid} />
       <DeliveryList projectUuid={projectUuid} />
     </Box>
@@ -90,7 +93,8 @@ function ReceiverTile({ projectUuid }: { projectUuid: string }) {
   }, []);
   const loading = useUiMessage(texts.loadingReceiver);
   const choose = useUiMessage(texts.chooseReceiver);
-  if (answer.state === 'loading') return <LinearProgress aria-label={loading} data-key="project-receiver-loading" />;
+  if (answer.state === 'loading')
+    return <LinearProgress aria-label={loading} data-key="project-receiver-loading" />;
   if (answer.state === 'error') {
     return (
       <Typography color="error" data-key="project-receiver-error" sx={{ whiteSpace: 'pre-line' }}>
@@ -103,7 +107,9 @@ function ReceiverTile({ projectUuid }: { projectUuid: string }) {
     // One appointment at a time: the dialog and its request run once per tap that found none running.
     if (saving.current) return;
     saving.current = true;
-    const chosen = await open<string | null>((close) => <ReceiverDialog receiver={receiver} onClose={close} />);
+    const chosen = await open<string | null>((close) => (
+      <ReceiverDialog receiver={receiver} onClose={close} />
+    ));
     if (chosen === null) {
       saving.current = false;
       return;
@@ -123,12 +129,18 @@ function ReceiverTile({ projectUuid }: { projectUuid: string }) {
     }
   };
   return (
-    <Card variant="outlined" data-key="project-receiver" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+    <Card
+      variant="outlined"
+      data-key="project-receiver"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}
+    >
       <Inventory2 color="primary" aria-hidden />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <UiText variant="titleSmall" component="h2" text={texts.receiverTitle} />
         <Typography variant="body2" color="text.secondary" data-key="project-receiver-name">
-          {receiver.receiver === null ? new UiMessage(texts.noReceiver).render(language) : receiver.receiver.name}
+          {receiver.receiver === null
+            ? new UiMessage(texts.noReceiver).render(language)
+            : receiver.receiver.name}
         </Typography>
       </Box>
       {receiver.canManage && (
@@ -170,10 +182,16 @@ function ReceiverDialog({
               label={label}
               value={offered}
               data-key="project-receiver-select"
-              onChange={(event) => setSelection(event.target.value === '' ? null : String(event.target.value))}
+              onChange={(event) =>
+                setSelection(event.target.value === '' ? null : String(event.target.value))
+              }
             >
               {receiver.options.map((option) => (
-                <MenuItem key={option.uuid} value={option.uuid} data-key={`project-receiver-option-${option.uuid}`}>
+                <MenuItem
+                  key={option.uuid}
+                  value={option.uuid}
+                  data-key={`project-receiver-option-${option.uuid}`}
+                >
                   {option.name}
                 </MenuItem>
               ))}
@@ -232,7 +250,15 @@ function DeliveryTile({ delivery, onOpen }: { delivery: Delivery; onOpen: () => 
       <ButtonBase
         data-key={`project-delivery-${text(delivery.id)}`}
         onClick={onOpen}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, width: '100%', justifyContent: 'flex-start', textAlign: 'left' }}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          p: 1.5,
+          width: '100%',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+        }}
       >
         <LocalShipping color="primary" aria-hidden />
         <Box sx={{ minWidth: 0 }}>
@@ -339,7 +365,9 @@ export function WarehouseDeliveryScreen({
       <Dialog open onClose={() => close()} data-key="delivery-row-dialog">
         <DialogTitle>{card.subtitle}</DialogTitle>
         <DialogContent>
-          <Typography>{new UiMessage(texts.quantity, [card.quantity, card.unitCode]).render(language)}</Typography>
+          <Typography>
+            {new UiMessage(texts.quantity, [card.quantity, card.unitCode]).render(language)}
+          </Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close()} data-key="delivery-row-close">
@@ -363,7 +391,16 @@ export function WarehouseDeliveryScreen({
       <Box
         tabIndex={0}
         data-key="warehouse-delivery-scroll"
-        sx={{ p: 2, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1, maxWidth: 900, width: '100%', mx: 'auto' }}
+        sx={{
+          p: 2,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          maxWidth: 900,
+          width: '100%',
+          mx: 'auto',
+        }}
       >
         <Typography variant="headlineSmall" component="h2" data-key="warehouse-delivery-heading">
           {heading}
@@ -413,7 +450,11 @@ export function WarehouseDeliveryScreen({
             >
               <UiPhrase text={texts.accept} />
             </Button>
-            <Button disabled={busy} onClick={() => void decide('decline')} data-key="warehouse-delivery-decline">
+            <Button
+              disabled={busy}
+              onClick={() => void decide('decline')}
+              data-key="warehouse-delivery-decline"
+            >
               <UiPhrase text={texts.decline} />
             </Button>
           </>
@@ -449,8 +490,19 @@ export function WarehouseDeliveryBanner({ delivery }: { readonly delivery: Deliv
   return (
     <Card data-key={`warehouse-delivery-banner-${text(delivery.id)}`} sx={{ height: '100%' }}>
       <ButtonBase
-        onClick={() => void push((close) => <WarehouseDeliveryScreen delivery={{ ...delivery }} onClose={close} />)}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, width: '100%', height: '100%', justifyContent: 'flex-start', textAlign: 'left' }}
+        onClick={() =>
+          void push((close) => <WarehouseDeliveryScreen delivery={{ ...delivery }} onClose={close} />)
+        }
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          p: 1.5,
+          width: '100%',
+          height: '100%',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+        }}
       >
         <LocalShipping sx={{ color: 'success.light' }} aria-hidden />
         <Box sx={{ minWidth: 0 }}>

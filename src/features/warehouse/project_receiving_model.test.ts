@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeOrderedJson, type OrderedJson } from '../../core/utils/ordered_json';
-import { ProjectDeliveriesPoller, projectDeliveriesPath } from './project_deliveries';
+import { projectDeliveriesPath, startProjectDeliveriesPoller } from './project_deliveries';
 import {
   decidedDelivery,
   deliveriesOf,
@@ -34,7 +34,11 @@ describe('delivery texts', () => {
           '"rows":[{"code":"A","quantityMinor":5000},{"code":"B","quantityMinor":"12000"}]}, 7]}',
       ),
     );
-    expect(deliveryTile(delivery!)).toEqual({ title: 'Ала-Тоо · Главный', status: 'В пути · ждёт приёмки', rows: 2 });
+    expect(deliveryTile(delivery!)).toEqual({
+      title: 'Ала-Тоо · Главный',
+      status: 'В пути · ждёт приёмки',
+      rows: 2,
+    });
   });
 });
 
@@ -42,7 +46,13 @@ describe('delivery row cards', () => {
   it.each([
     [
       'part number and maker',
-      { code: 'X-1', name: 'Резистор', quantityMinor: 1500, unit: 'pcs', attributes: { manufacturerPartNumber: 'RC0805', manufacturer: 'Yageo' } },
+      {
+        code: 'X-1',
+        name: 'Резистор',
+        quantityMinor: 1500,
+        unit: 'pcs',
+        attributes: { manufacturerPartNumber: 'RC0805', manufacturer: 'Yageo' },
+      },
       { title: 'RC0805', subtitle: 'Резистор', detail: 'Yageo', quantity: '1,5', unitCode: 'pcs' },
     ],
     [
@@ -68,7 +78,10 @@ describe('delivery row cards', () => {
   });
 
   it('after a decision the page keeps the answered status and offers no decision', () => {
-    const decided = decidedDelivery({ id: 'd', status: 'pending', canAccept: true, canCancel: true }, 'accepted');
+    const decided = decidedDelivery(
+      { id: 'd', status: 'pending', canAccept: true, canCancel: true },
+      'accepted',
+    );
     expect(decided).toEqual({ id: 'd', status: 'accepted', canAccept: false, canCancel: false });
   });
 });
@@ -98,27 +111,28 @@ describe('deliveries poller', () => {
     const requests: number[] = [];
     const published: unknown[] = [];
     const pending: ((value: WarehouseJson) => void)[] = [];
-    const poller = new ProjectDeliveriesPoller(
-      () => {
-        requests.push(requests.length);
-        return new Promise<WarehouseJson>((resolve) => pending.push(resolve));
-      },
-      { next: (value) => published.push(value), error: (error) => published.push(error) },
-      {
-        clock: {
-          every(periodMs, callback) {
-            expect(periodMs).toBe(20_000);
-            tick = callback;
-            return () => {
-              stopped = true;
-            };
-          },
+    const start = () =>
+      startProjectDeliveriesPoller(
+        () => {
+          requests.push(requests.length);
+          return new Promise<WarehouseJson>((resolve) => pending.push(resolve));
         },
-        resumed: () => resumed,
-      },
-    );
+        { next: (value) => published.push(value), error: (error) => published.push(error) },
+        {
+          clock: {
+            every(periodMs, callback) {
+              expect(periodMs).toBe(20_000);
+              tick = callback;
+              return () => {
+                stopped = true;
+              };
+            },
+          },
+          resumed: () => resumed,
+        },
+      );
     return {
-      poller,
+      start,
       requests,
       published,
       pending,
@@ -132,7 +146,7 @@ describe('deliveries poller', () => {
 
   it('fetches at once, then on ticks only in the foreground and never twice at a time', async () => {
     const s = setup();
-    s.poller.start();
+    s.start();
     expect(s.requests).toHaveLength(1);
     s.tick();
     expect(s.requests).toHaveLength(1);
@@ -150,8 +164,7 @@ describe('deliveries poller', () => {
 
   it('stops its timer and publishes nothing once disposed', async () => {
     const s = setup();
-    s.poller.start();
-    s.poller.dispose();
+    s.start().dispose();
     expect(s.stopped()).toBe(true);
     s.pending[0]!(answer('{"items":[]}'));
     await Promise.resolve();

@@ -84,7 +84,9 @@ export function pageStatus(delivery: Delivery): string {
 export function deliveryRows(delivery: Delivery): readonly Readonly<Record<string, unknown>>[] {
   const rows = delivery.rows;
   if (!Array.isArray(rows)) return [];
-  return rows.filter((row): row is Readonly<Record<string, unknown>> => typeof row === 'object' && row !== null);
+  return rows.filter(
+    (row): row is Readonly<Record<string, unknown>> => typeof row === 'object' && row !== null,
+  );
 }
 
 /** The panel tile of one delivery: the sender's company and warehouse, the status and the row count. */
@@ -110,9 +112,7 @@ function attributesOf(row: Readonly<Record<string, unknown>>): Readonly<Record<s
 }
 
 /** The compact card of one shipped row. */
-export function deliveryRowCard(
-  row: Readonly<Record<string, unknown>>,
-): {
+export function deliveryRowCard(row: Readonly<Record<string, unknown>>): {
   readonly title: string;
   readonly subtitle: string;
   readonly detail: string;
@@ -141,7 +141,11 @@ export function decidedDelivery(delivery: Delivery, status: unknown): Delivery {
 
 /** The receiver request's answer as the panel and the dialog read it. */
 export interface ProjectReceiver {
-  readonly receiver: { readonly name: string; readonly employeeUuid: string; readonly revision: number } | null;
+  readonly receiver: {
+    readonly name: string;
+    readonly employeeUuid: string;
+    readonly revision: number;
+  } | null;
   readonly canManage: boolean;
   readonly options: readonly { readonly uuid: string; readonly name: string }[];
 }

@@ -115,6 +115,12 @@ export const systemPricingClock: WarehousePricingClock = {
   },
 };
 
+/** When a poller's ticks fetch: every period, or only while `when` holds (the page in front, say). */
+export interface WarehousePollerOptions {
+  readonly periodMs?: number;
+  readonly when?: () => boolean;
+}
+
 /**
  * Polls at once and then on every tick; a tick that comes while a poll runs is skipped, not queued, and
  * nothing is published after disposal.
@@ -128,10 +134,14 @@ export class WarehouseValuationPoller {
     private readonly poll: () => Promise<WarehouseJson>,
     private readonly publish: { next(value: WarehouseJson): void; error(error: unknown): void },
     private readonly clock: WarehousePricingClock,
+    private readonly options: WarehousePollerOptions = {},
   ) {}
 
   start(): void {
-    this.stopTimer = this.clock.every(warehouseValuationPeriodMs, () => this.tick());
+    const when = this.options.when;
+    this.stopTimer = this.clock.every(this.options.periodMs ?? warehouseValuationPeriodMs, () => {
+      if (when === undefined || when()) this.tick();
+    });
     this.tick();
   }
 
