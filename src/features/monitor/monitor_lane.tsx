@@ -209,7 +209,7 @@ export interface LaneBand {
 /** What a lane draws before it knows where it stands, and while it is far off to the side: nothing. */
 const emptyBand: LaneBand = { top: 0, bottom: -1 };
 /** Bands move in steps of this many pixels, so that a scroll re-renders a lane once per step, not per frame. */
-const bandStep = 512;
+const bandStep = 256;
 
 const within = (band: LaneBand, top: number, bottom: number) => top <= band.bottom && bottom >= band.top;
 
@@ -224,8 +224,9 @@ function clippingAncestors(element: HTMLElement): HTMLElement[] {
 }
 
 /**
- * The part of the lane in view, widened by one view on either side (so a scroll or a fling shows drawn
- * cards) and rounded out to whole steps; empty when the lane stands more than a view off to the side.
+ * The part of the lane in view, widened by half a view on either side (so that a scroll shows drawn cards
+ * before the next measure) and rounded out to whole steps; empty when the lane stands more than half a
+ * view off to the side.
  */
 export function monitorLaneBand(
   lane: { top: number; bottom: number; left: number; right: number },
@@ -234,9 +235,9 @@ export function monitorLaneBand(
   const width = Math.max(view.right - view.left, 0);
   const height = Math.max(view.bottom - view.top, 0);
   if (width === 0 || height === 0) return emptyBand;
-  if (lane.right < view.left - width || lane.left > view.right + width) return emptyBand;
-  const top = Math.floor((view.top - lane.top - height) / bandStep) * bandStep;
-  const bottom = Math.ceil((view.bottom - lane.top + height) / bandStep) * bandStep;
+  if (lane.right < view.left - width / 2 || lane.left > view.right + width / 2) return emptyBand;
+  const top = Math.floor((view.top - lane.top - height / 2) / bandStep) * bandStep;
+  const bottom = Math.ceil((view.bottom - lane.top + height / 2) / bandStep) * bandStep;
   if (bottom < 0 || top > lane.bottom - lane.top) return emptyBand;
   return { top, bottom };
 }
@@ -301,7 +302,7 @@ function dayLayout(events: readonly MonitorItem[], start: Date, end: Date, heigh
   });
   const fixedOrder: number[] = [];
   const movingItems: number[] = [];
-  events.forEach((_, i) => (fixedEnd[i] === null ? movingItems : fixedOrder).push(i));
+  for (let i = 0; i < events.length; i++) (fixedEnd[i] === null ? movingItems : fixedOrder).push(i);
   // A stable sort: items that end together keep the answer's order.
   fixedOrder.sort((a, b) => fixedEnd[a]! - fixedEnd[b]!);
   const fixedEndY = fixedEnd.map((t) => (t === null ? null : monitorLaneY(t, start, end, height)));
@@ -319,7 +320,8 @@ function endOrder(layout: DayLayout, ends: readonly number[]): number[] {
   for (let k = 0; k < order.length; k++) {
     const a = fixedOrder[f];
     const b = runs[r];
-    const takeFixed = b === undefined || (a !== undefined && (ends[a]! < ends[b]! || (ends[a] === ends[b] && a < b)));
+    const takeFixed =
+      b === undefined || (a !== undefined && (ends[a]! < ends[b]! || (ends[a] === ends[b] && a < b)));
     order[k] = takeFixed ? fixedOrder[f++]! : runs[r++]!;
   }
   return order;
@@ -514,6 +516,7 @@ const LaneMarker = memo(function LaneMarker({ top, color }: { top: number; color
   return (
     <div
       aria-hidden
+      data-key="monitor-marker"
       style={{
         position: 'absolute',
         left: markerInset,
