@@ -224,9 +224,9 @@ function clippingAncestors(element: HTMLElement): HTMLElement[] {
 }
 
 /**
- * The part of the lane in view, widened by half a view on either side (so that a scroll shows drawn cards
- * before the next measure) and rounded out to whole steps; empty when the lane stands more than half a
- * view off to the side.
+ * The part of the lane in view, widened by a quarter of the view above and below (so that a scroll shows
+ * drawn cards before the next measure) and rounded out to whole steps; empty when the lane stands more
+ * than half a view off to the side.
  */
 export function monitorLaneBand(
   lane: { top: number; bottom: number; left: number; right: number },
@@ -236,8 +236,8 @@ export function monitorLaneBand(
   const height = Math.max(view.bottom - view.top, 0);
   if (width === 0 || height === 0) return emptyBand;
   if (lane.right < view.left - width / 2 || lane.left > view.right + width / 2) return emptyBand;
-  const top = Math.floor((view.top - lane.top - height / 2) / bandStep) * bandStep;
-  const bottom = Math.ceil((view.bottom - lane.top + height / 2) / bandStep) * bandStep;
+  const top = Math.floor((view.top - lane.top - height / 4) / bandStep) * bandStep;
+  const bottom = Math.ceil((view.bottom - lane.top + height / 4) / bandStep) * bandStep;
   if (bottom < 0 || top > lane.bottom - lane.top) return emptyBand;
   return { top, bottom };
 }
