@@ -241,7 +241,6 @@ describe('a long day', () => {
     await expect.poll(() => titled(page, 'bench-3', 'Задача 0').count()).toBe(1);
     expect(await target.count()).toBe(1);
     expect(await target.evaluate((e) => e.contains(document.activeElement))).toBe(true);
-    await screenshot(page, 'monitor-lanes', 'long-1440');
   });
 });
 
