@@ -352,7 +352,7 @@ function DayLane({
   const at = now.getTime();
   const startMs = start.getTime();
   const endMs = end.getTime();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the axis is compared by its times
+  // The axis is compared by its times, not by its Date objects.
   const layout = useMemo(
     () => dayLayout(events, new Date(startMs), new Date(endMs), height),
     [events, startMs, endMs, height],
@@ -386,7 +386,7 @@ function DayLane({
         if (!within(band, top, bottom)) return null;
         return (
           <LaneBar
-            // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
+            // The answer's items carry no id; their place names them.
             key={`bar-${i}`}
             top={top}
             height={Math.max(0, bottom - top)}
@@ -400,7 +400,7 @@ function DayLane({
         const item = events[i]!;
         return (
           <LaneCard
-            // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
+            // The answer's items carry no id; their place names them.
             key={`card-${i}`}
             index={i}
             item={item}
