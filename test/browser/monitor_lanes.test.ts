@@ -96,12 +96,16 @@ describe('the day lane', () => {
 
   test('a running item grows with the clock and sparkles; a routine without end has no bar', async () => {
     const page = await open('day');
+    // A lane draws only what stands near the view: once it is scrolled to, the bars are there.
+    await scrollTo(page, 800);
     // 08:00–09:00 in another project, the lunch routine from 10:30 without end, work running since 11:00.
-    expect(await places(page, 'mixed', 'monitor-bar')).toEqual([
-      { top: 960, height: 120 },
-      { top: 1260, height: 0 },
-      { top: 1320, height: 120 },
-    ]);
+    await expect
+      .poll(() => places(page, 'mixed', 'monitor-bar'))
+      .toEqual([
+        { top: 960, height: 120 },
+        { top: 1260, height: 0 },
+        { top: 1320, height: 120 },
+      ]);
     expect((await places(page, 'mixed', 'monitor-card')).map((p) => p.top)).toEqual([1028, 1208, 1388]);
     const stars = lane(page, 'mixed').locator('[data-key="monitor-stars"]');
     await expect.poll(() => stars.count()).toBe(1);
@@ -122,11 +126,14 @@ describe('the day lane', () => {
 
   test("a running card that grows pushes down a finished item's card", async () => {
     const page = await open('day');
+    await scrollTo(page, 800);
     // The running item ends now (12:00, 1440 px) and wants 1388; the other ends at 12:20 (1480 px) and
     // wants 1428, but must stand a step below: 1444. Ten minutes on, 1408 and 1464.
-    expect((await places(page, 'pushed', 'monitor-card')).map((p) => p.top).sort((a, b) => a - b)).toEqual([
-      1388, 1444,
-    ]);
+    await expect
+      .poll(async () =>
+        (await places(page, 'pushed', 'monitor-card')).map((p) => p.top).sort((a, b) => a - b),
+      )
+      .toEqual([1388, 1444]);
     await advance(page, 10 * 60_000);
     expect((await places(page, 'pushed', 'monitor-card')).map((p) => p.top).sort((a, b) => a - b)).toEqual([
       1408, 1464,
@@ -173,6 +180,67 @@ describe('the day lane', () => {
     await page.keyboard.press('Enter');
     const sheet = byKey(page, 'monitor-details');
     await expect.poll(() => sheet.locator('p').first().textContent()).toBe('Резка · 2025-03-04 09:30:00.000');
+  });
+});
+
+describe('a long day', () => {
+  // 12 lanes of 200 items 3 minutes apart on a day 56 × 201 px high: the cards stand one step (56 px)
+  // apart from the top, item i's card at 56 × i.
+  const titled = (page: Page, laneKey: string, title: string): Locator =>
+    lane(page, laneKey)
+      .locator('[data-key="monitor-card"]')
+      .filter({ has: page.getByText(title, { exact: true }) });
+  test('draws only the cards near the view, and scrolling brings later ones in', async () => {
+    const page = await open('long');
+    const drawn = await byKey(page, 'monitor-card').count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan((12 * 200) / 10);
+    const late = titled(page, 'bench-0', 'Задача 190');
+    expect(await late.count()).toBe(0);
+    await scrollTo(page, 56 * 190 - 300);
+    await expect.poll(() => late.count()).toBe(1);
+    expect(await titled(page, 'bench-0', 'Задача 0').count()).toBe(0);
+    // Its place is worked out over the whole lane, the cards above it not drawn.
+    const tops = await places(page, 'bench-0', 'monitor-card');
+    expect(tops.length).toBeLessThan(40);
+    expect(
+      await late.evaluate(
+        (e) =>
+          e.getBoundingClientRect().top - e.closest('[data-key="monitor-lane"]')!.getBoundingClientRect().top,
+      ),
+    ).toBe(56 * 190);
+    expect(await lane(page, 'bench-0').locator('[data-key="monitor-marker"]').count()).toBeLessThan(40);
+    await screenshot(page, 'monitor-lanes', 'long-390');
+  });
+
+  test('lanes far off to the side draw nothing until scrolled to', async () => {
+    const page = await open('long');
+    const far = lane(page, 'bench-11').locator('[data-key="monitor-card"]');
+    expect(await far.count()).toBe(0);
+    expect(await lane(page, 'bench-0').locator('[data-key="monitor-card"]').count()).toBeGreaterThan(0);
+    await page.evaluate(() => window.scrollTo(document.documentElement.scrollWidth, 0));
+    await expect.poll(() => far.count()).toBeGreaterThan(0);
+    expect(await titled(page, 'bench-11', 'Задача 0').count()).toBe(1);
+  });
+
+  test('a card scrolled into view opens from the keyboard, and keeps its focus when scrolled away', async () => {
+    const page = await open('long', desktop);
+    await scrollTo(page, 56 * 150 - 300);
+    const target = titled(page, 'bench-3', 'Задача 150');
+    await expect.poll(() => target.count()).toBe(1);
+    await target.locator('button').focus();
+    await page.keyboard.press('Enter');
+    const sheet = byKey(page, 'monitor-details');
+    await expect
+      .poll(() => sheet.locator('p').first().textContent())
+      .toBe('Задача 150 · 2025-03-04 07:33:00.000');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+    await target.locator('button').focus();
+    await scrollTo(page, 0);
+    await expect.poll(() => titled(page, 'bench-3', 'Задача 0').count()).toBe(1);
+    expect(await target.count()).toBe(1);
+    expect(await target.evaluate((e) => e.contains(document.activeElement))).toBe(true);
   });
 });
 

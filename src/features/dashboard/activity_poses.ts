@@ -154,13 +154,27 @@ function textOf(value: unknown): string {
 }
 
 /** A value read as an ISO-8601 date-time, in milliseconds; none when missing or unreadable. */
+/**
+ * Parsed date-times by their text. The monitor asks for the figure of every employee each second over
+ * the same few thousand items; parsing their times anew each time costs milliseconds a tick.
+ */
+const parsedTimes = new Map<string, number | null>();
+const parsedTimesLimit = 20_000;
+
 function timeOf(value: unknown): number | null {
   if (value === undefined || value === null) return null;
+  const text = textOf(value);
+  const known = parsedTimes.get(text);
+  if (known !== undefined) return known;
+  let time: number | null;
   try {
-    return parseIsoDateTime(textOf(value));
+    time = parseIsoDateTime(text);
   } catch {
-    return null;
+    time = null;
   }
+  if (parsedTimes.size >= parsedTimesLimit) parsedTimes.clear();
+  parsedTimes.set(text, time);
+  return time;
 }
 
 const dayMarkers: ReadonlySet<string> = new Set([

@@ -4,9 +4,11 @@ import {
   type CSSProperties,
   memo,
   type ReactNode,
+  type RefObject,
   useCallback,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -24,9 +26,10 @@ import { CompactTimelineCard } from '../../shared/widgets/timeline_cards';
 import { useUiMessage } from '../../shared/widgets/ui_text';
 import type { DashboardPeriod } from '../dashboard/dashboard_period';
 
-// One employee's column of the process monitor. The day view draws every item as a translucent bar from
+// One employee's column of the process monitor. The day view shows every item as a translucent bar from
 // its start to its end, a marker at its start and a card whose lower edge sits at the item's end, the cards
-// stacked without overlap; it is rebuilt on every tick of the screen's clock, so running items grow. The
+// stacked without overlap, drawing only those near the view; it is rebuilt on every tick of the screen's
+// clock, so running items grow. The
 // week, month and year views show one entry per day (per month in the year view) and are built from the
 // data alone. A lane is a box of absolutely placed elements rather than one canvas: a day lane is
 // thousands of pixels high, more than one canvas may hold.
@@ -46,6 +49,7 @@ const bottomRoom = 44;
 const barInset = 6;
 const markerInset = 5;
 const cardInset = 3;
+const markerHeight = 2;
 
 /** The luminance of each colour, alpha kept: how a card of work in another project is drawn. */
 const greyMatrix = '0.2126 0.7152 0.0722 0 0 0.2126 0.7152 0.0722 0 0 0.2126 0.7152 0.0722 0 0 0 0 0 1 0';
@@ -125,15 +129,36 @@ export interface LaneProps {
   readonly height: number;
 }
 
+/** The answer's place of the item whose card holds `element`, if it is a day card's. */
+function cardIndexOf(element: EventTarget | null): number | null {
+  if (!(element instanceof Element)) return null;
+  const value = element.closest('[data-index]')?.getAttribute('data-index');
+  return value === undefined || value === null ? null : Number(value);
+}
+
 /** One employee's lane. */
 export function MonitorLane(props: LaneProps) {
   const theme = useTheme();
   const filterId = `monitor-grey-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const [shown, setShown] = useState<readonly MonitorItem[] | null>(null);
   const details = useCallback((items: readonly MonitorItem[]) => setShown(items), []);
+  const root = useRef<HTMLDivElement | null>(null);
+  const band = useLaneBand(root);
+  // The day card in focus, kept drawn while it is scrolled away. A new answer renumbers the items.
+  const [focus, setFocus] = useState<{ events: readonly MonitorItem[]; index: number } | null>(null);
+  const focused = focus !== null && focus.events === props.events ? focus.index : null;
   return (
     <Box
+      ref={root}
       data-key="monitor-lane"
+      onFocus={(event) => {
+        const index = cardIndexOf(event.target);
+        if (index !== focused) setFocus(index === null ? null : { events: props.events, index });
+      }}
+      onBlur={(event) => {
+        if (cardIndexOf(event.relatedTarget) === null || !root.current?.contains(event.relatedTarget as Node))
+          setFocus(null);
+      }}
       sx={{ position: 'relative', width: '100%', height: props.height, overflow: 'hidden', flex: 'none' }}
     >
       <svg width="0" height="0" aria-hidden="true" focusable="false" style={{ position: 'absolute' }}>
@@ -153,7 +178,7 @@ export function MonitorLane(props: LaneProps) {
         }}
       />
       {props.period === 'day' ? (
-        <DayLane {...props} filterId={filterId} details={details} />
+        <DayLane {...props} filterId={filterId} details={details} band={band} focused={focused} />
       ) : (
         <GroupLane {...props} filterId={filterId} details={details} />
       )}
@@ -175,35 +200,166 @@ function useNow(now: MonitorNowNotifier): Date {
 /** Whether the item's end point is the current time, so that its bar and card move with every tick. */
 const moving = (item: MonitorItem) => timesOf(item).end === null && item.kind !== 'routine';
 
-interface DayGeometry {
-  readonly events: readonly MonitorItem[];
-  readonly start: Date;
-  readonly end: Date;
-  readonly height: number;
+/** A stretch of a lane, in the lane's own pixels, from `top` to `bottom`. */
+export interface LaneBand {
+  readonly top: number;
+  readonly bottom: number;
 }
 
-const sameGeometry = (a: DayGeometry, b: DayGeometry) =>
-  a.events === b.events &&
-  a.start.getTime() === b.start.getTime() &&
-  a.end.getTime() === b.end.getTime() &&
-  a.height === b.height;
+/** What a lane draws before it knows where it stands, and while it is far off to the side: nothing. */
+const emptyBand: LaneBand = { top: 0, bottom: -1 };
+/** Bands move in steps of this many pixels, so that a scroll re-renders a lane once per step, not per frame. */
+const bandStep = 256;
+
+const within = (band: LaneBand, top: number, bottom: number) => top <= band.bottom && bottom >= band.top;
+
+/** The lane's ancestors that clip it: the scrollers it sits in. */
+function clippingAncestors(element: HTMLElement): HTMLElement[] {
+  const clips: HTMLElement[] = [];
+  for (let node = element.parentElement; node !== null; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    if (style.overflowX !== 'visible' || style.overflowY !== 'visible') clips.push(node);
+  }
+  return clips;
+}
 
 /**
- * The day view, rebuilt on every change of the current time. What the time cannot change (the bars of
+ * The part of the lane in view, widened by a quarter of the view above and below (so that a scroll shows
+ * drawn cards before the next measure) and rounded out to whole steps; empty when the lane stands more
+ * than half a view off to the side.
+ */
+export function monitorLaneBand(
+  lane: { top: number; bottom: number; left: number; right: number },
+  view: { top: number; bottom: number; left: number; right: number },
+): LaneBand {
+  const width = Math.max(view.right - view.left, 0);
+  const height = Math.max(view.bottom - view.top, 0);
+  if (width === 0 || height === 0) return emptyBand;
+  if (lane.right < view.left - width / 2 || lane.left > view.right + width / 2) return emptyBand;
+  const top = Math.floor((view.top - lane.top - height / 4) / bandStep) * bandStep;
+  const bottom = Math.ceil((view.bottom - lane.top + height / 4) / bandStep) * bandStep;
+  if (bottom < 0 || top > lane.bottom - lane.top) return emptyBand;
+  return { top, bottom };
+}
+
+/**
+ * Where the lane stands in its scrollers and the window, followed through every scroll (the document
+ * hears them all in its capture phase) and every change of size.
+ */
+function useLaneBand(lane: RefObject<HTMLElement | null>): LaneBand {
+  const [band, setBand] = useState<LaneBand>(emptyBand);
+  useLayoutEffect(() => {
+    const element = lane.current;
+    if (element === null) return;
+    const clips = clippingAncestors(element);
+    const measure = () => {
+      const view = { top: 0, bottom: window.innerHeight, left: 0, right: window.innerWidth };
+      for (const clip of clips) {
+        const box = clip.getBoundingClientRect();
+        view.top = Math.max(view.top, box.top);
+        view.bottom = Math.min(view.bottom, box.bottom);
+        view.left = Math.max(view.left, box.left);
+        view.right = Math.min(view.right, box.right);
+      }
+      const next = monitorLaneBand(element.getBoundingClientRect(), view);
+      setBand((current) => (current.top === next.top && current.bottom === next.bottom ? current : next));
+    };
+    measure();
+    const resize = new ResizeObserver(measure);
+    resize.observe(element);
+    for (const clip of clips) resize.observe(clip);
+    window.addEventListener('scroll', measure, { capture: true, passive: true });
+    window.addEventListener('resize', measure);
+    return () => {
+      resize.disconnect();
+      window.removeEventListener('scroll', measure, { capture: true });
+      window.removeEventListener('resize', measure);
+    };
+  }, [lane]);
+  return band;
+}
+
+/** What a day lane knows from its data alone, worked out once per change of the data or the axis. */
+interface DayLayout {
+  /** Each item's start on the axis. */
+  readonly startY: readonly number[];
+  /** Each item's end time; none for an item whose end is the current time. */
+  readonly fixedEnd: readonly (number | null)[];
+  /** Each item's bar bottom on the axis; none for an item whose end is the current time. */
+  readonly fixedEndY: readonly (number | null)[];
+  /** The items whose end does not move, by end (ties in the answer's order). */
+  readonly fixedOrder: readonly number[];
+  /** The items whose end is the current time, in the answer's order. */
+  readonly movingItems: readonly number[];
+}
+
+function dayLayout(events: readonly MonitorItem[], start: Date, end: Date, height: number): DayLayout {
+  const startY = events.map((item) => monitorLaneY(timesOf(item).start, start, end, height));
+  const fixedEnd = events.map((item) => {
+    if (moving(item)) return null;
+    const times = timesOf(item);
+    return monitorEndpointMs(item.kind, times.start, times.end, times.start);
+  });
+  const fixedOrder: number[] = [];
+  const movingItems: number[] = [];
+  for (let i = 0; i < events.length; i++) (fixedEnd[i] === null ? movingItems : fixedOrder).push(i);
+  // A stable sort: items that end together keep the answer's order.
+  fixedOrder.sort((a, b) => fixedEnd[a]! - fixedEnd[b]!);
+  const fixedEndY = fixedEnd.map((t) => (t === null ? null : monitorLaneY(t, start, end, height)));
+  return { startY, fixedEnd, fixedEndY, fixedOrder, movingItems };
+}
+
+/** The items by end at time `at`: the fixed order with the moving items merged in, ties by answer order. */
+function endOrder(layout: DayLayout, ends: readonly number[]): number[] {
+  const { fixedOrder, movingItems } = layout;
+  if (movingItems.length === 0) return fixedOrder as number[];
+  const runs = [...movingItems].sort((a, b) => ends[a]! - ends[b]! || a - b);
+  const order = new Array<number>(fixedOrder.length + runs.length);
+  let f = 0;
+  let r = 0;
+  for (let k = 0; k < order.length; k++) {
+    const a = fixedOrder[f];
+    const b = runs[r];
+    const takeFixed =
+      b === undefined || (a !== undefined && (ends[a]! < ends[b]! || (ends[a] === ends[b] && a < b)));
+    order[k] = takeFixed ? fixedOrder[f++]! : runs[r++]!;
+  }
+  return order;
+}
+
+/**
+ * The day view, rebuilt on every change of the current time and of the stretch in view. Only what stands
+ * near the view is drawn: a busy day holds thousands of cards, bars and markers per screen, and a layout
+ * over all of them costs seconds to open and more than a frame to scroll. The card in focus stays drawn
+ * wherever it is, so scrolling never takes the focus away. Where every card stands is still worked out for
+ * the whole lane, since a card far away can push one in view. What the time cannot change (the bars of
  * finished items, every start marker, the cards that keep their place) is skipped by the rebuild, so a tick
  * costs about as much as the running items it moves.
  */
-function DayLane({ events, start, end, height, now: notifier, pulse, filterId, details }: LaneParts) {
+function DayLane({
+  events,
+  start,
+  end,
+  height,
+  now: notifier,
+  pulse,
+  filterId,
+  details,
+  band,
+  focused,
+}: LaneParts & { readonly band: LaneBand; readonly focused: number | null }) {
   const now = useNow(notifier);
   const at = now.getTime();
+  const startMs = start.getTime();
+  const endMs = end.getTime();
+  // The axis is compared by its times, not by its Date objects.
+  const layout = useMemo(
+    () => dayLayout(events, new Date(startMs), new Date(endMs), height),
+    [events, startMs, endMs, height],
+  );
   const y = (t: number) => monitorLaneY(t, start, end, height);
-  const ends = events.map((item) => {
-    const times = timesOf(item);
-    return monitorEndpointMs(item.kind, times.start, times.end, at);
-  });
-  const order = events.map((_, i) => i);
-  // A stable sort: items that end together keep the answer's order.
-  order.sort((a, b) => ends[a]! - ends[b]!);
+  const ends = layout.fixedEnd.map((fixed, i) => fixed ?? Math.max(at, timesOf(events[i]!).start));
+  const order = endOrder(layout, ends);
   const placed = timelineCardPositions(
     order.map((i) => y(ends[i]!) - timelineCardHeight),
     height,
@@ -213,31 +369,40 @@ function DayLane({ events, start, end, height, now: notifier, pulse, filterId, d
   order.forEach((i, place) => {
     tops[i] = placed[place]!;
   });
-  const open = at < end.getTime();
-  const geometry = { events, start, end, height };
+  const shown = (i: number) => i === focused || within(band, tops[i]!, tops[i]! + timelineCardHeight);
+  const finished: number[] = [];
+  const running: number[] = [];
+  events.forEach((item, i) => {
+    if (shown(i)) (timesOf(item).end === null ? running : finished).push(i);
+  });
+  const open = at < endMs;
   return (
     <>
-      <FixedBars {...geometry} />
-      {events.map((item, i) => {
-        if (!moving(item)) return null;
-        const top = y(timesOf(item).start);
+      <FixedBars events={events} layout={layout} band={band} />
+      {layout.movingItems.map((i) => {
+        const item = events[i]!;
+        const top = layout.startY[i]!;
+        const bottom = y(ends[i]!);
+        if (!within(band, top, bottom)) return null;
         return (
           <LaneBar
-            // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
+            // The answer's items carry no id; their place names them.
             key={`bar-${i}`}
             top={top}
-            height={Math.max(0, y(ends[i]!) - top)}
+            height={Math.max(0, bottom - top)}
             color={itemColor(item)}
           />
         );
       })}
-      <Markers {...geometry} />
-      <FixedCards events={events} tops={tops} filterId={filterId} details={details} />
-      {events.map((item, i) =>
-        timesOf(item).end !== null ? null : (
+      <Markers events={events} layout={layout} band={band} />
+      <FixedCards events={events} shown={finished} tops={tops} filterId={filterId} details={details} />
+      {running.map((i) => {
+        const item = events[i]!;
+        return (
           <LaneCard
-            // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
+            // The answer's items carry no id; their place names them.
             key={`card-${i}`}
+            index={i}
             item={item}
             top={tops[i]!}
             at={at}
@@ -245,64 +410,78 @@ function DayLane({ events, start, end, height, now: notifier, pulse, filterId, d
             filterId={filterId}
             details={details}
           />
-        ),
-      )}
+        );
+      })}
     </>
   );
 }
 
-/** The bars whose ends do not depend on the time. */
-const FixedBars = memo(function FixedBars({ events, start, end, height }: DayGeometry) {
-  const y = (t: number) => monitorLaneY(t, start, end, height);
+interface DrawnParts {
+  readonly events: readonly MonitorItem[];
+  readonly layout: DayLayout;
+  readonly band: LaneBand;
+}
+
+const sameDrawnParts = (a: DrawnParts, b: DrawnParts) =>
+  a.events === b.events &&
+  a.layout === b.layout &&
+  a.band.top === b.band.top &&
+  a.band.bottom === b.band.bottom;
+
+/** The bars whose ends do not depend on the time, those near the view. */
+const FixedBars = memo(function FixedBars({ events, layout, band }: DrawnParts) {
   return events.map((item, i) => {
-    if (moving(item)) return null;
-    const times = timesOf(item);
-    const top = y(times.start);
-    const bottom = y(monitorEndpointMs(item.kind, times.start, times.end, times.start));
+    const bottom = layout.fixedEndY[i];
+    if (bottom === null || bottom === undefined) return null;
+    const top = layout.startY[i]!;
+    if (!within(band, top, bottom)) return null;
     // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
     return <LaneBar key={i} top={top} height={Math.max(0, bottom - top)} color={itemColor(item)} />;
   });
-}, sameGeometry);
+}, sameDrawnParts);
 
-/** Every item's start marker. */
-const Markers = memo(function Markers({ events, start, end, height }: DayGeometry) {
-  return events.map((item, i) => (
+/** The start markers near the view. */
+const Markers = memo(function Markers({ events, layout, band }: DrawnParts) {
+  return events.map((item, i) => {
+    const top = layout.startY[i]!;
+    if (!within(band, top, top + markerHeight)) return null;
     // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
-    <LaneMarker key={i} top={monitorLaneY(timesOf(item).start, start, end, height)} color={itemColor(item)} />
-  ));
-}, sameGeometry);
+    return <LaneMarker key={i} top={top} color={itemColor(item)} />;
+  });
+}, sameDrawnParts);
 
 interface FixedCardsProps {
   readonly events: readonly MonitorItem[];
+  /** The finished items to draw, in the answer's order. */
+  readonly shown: readonly number[];
   readonly tops: readonly number[];
   readonly filterId: string;
   readonly details: (items: readonly MonitorItem[]) => void;
 }
 
-/** The cards of finished items; rebuilt only when one of them moves (pushed by a running card). */
+/** The cards of finished items near the view; rebuilt only when one comes, goes or moves (pushed by a running card). */
 const FixedCards = memo(
-  function FixedCards({ events, tops, filterId, details }: FixedCardsProps) {
-    return events.map((item, i) =>
-      timesOf(item).end === null ? null : (
-        <LaneCard
-          // biome-ignore lint/suspicious/noArrayIndexKey: the answer's items carry no id; their place names them.
-          key={i}
-          item={item}
-          top={tops[i]!}
-          // A finished item's card does not change with the time.
-          at={null}
-          sparkle={null}
-          filterId={filterId}
-          details={details}
-        />
-      ),
-    );
+  function FixedCards({ events, shown, tops, filterId, details }: FixedCardsProps) {
+    return shown.map((i) => (
+      <LaneCard
+        key={i}
+        index={i}
+        item={events[i]!}
+        top={tops[i]!}
+        // A finished item's card does not change with the time.
+        at={null}
+        sparkle={null}
+        filterId={filterId}
+        details={details}
+      />
+    ));
   },
   (a, b) =>
     a.events === b.events &&
     a.filterId === b.filterId &&
     a.details === b.details &&
-    a.events.every((item, i) => timesOf(item).end === null || a.tops[i] === b.tops[i]),
+    a.shown.length === b.shown.length &&
+    a.shown.every((i, k) => b.shown[k] === i && a.tops[i] === b.tops[i]),
 );
 
 // Bars, markers and card places are plain elements with inline styles: a day lane holds hundreds of them
@@ -337,12 +516,13 @@ const LaneMarker = memo(function LaneMarker({ top, color }: { top: number; color
   return (
     <div
       aria-hidden
+      data-key="monitor-marker"
       style={{
         position: 'absolute',
         left: markerInset,
         right: markerInset,
         top,
-        height: 2,
+        height: markerHeight,
         background: color.withOpacity(0.85).toCss(),
       }}
     />
@@ -373,15 +553,19 @@ function Opening({
   children,
   style,
   dataKey,
+  index,
 }: {
   onOpen: () => void;
   children: ReactNode;
   style: CSSProperties;
   dataKey: string;
+  /** A day card's item place, by which the lane keeps the card in focus drawn. */
+  index?: number;
 }) {
   return (
     <div
       data-key={dataKey}
+      data-index={index}
       onClickCapture={(event) => {
         event.stopPropagation();
         event.preventDefault();
@@ -395,6 +579,7 @@ function Opening({
 }
 
 const LaneCard = memo(function LaneCard({
+  index,
   item,
   top,
   at,
@@ -402,6 +587,8 @@ const LaneCard = memo(function LaneCard({
   filterId,
   details,
 }: {
+  /** The item's place in the answer. */
+  index: number;
   item: MonitorItem;
   top: number;
   /** The time the card is shown at; none for a finished item, whose card the time does not change. */
@@ -413,6 +600,7 @@ const LaneCard = memo(function LaneCard({
   return (
     <Opening
       dataKey="monitor-card"
+      index={index}
       onOpen={() => details([item])}
       style={{ position: 'absolute', top, left: cardInset, right: cardInset, height: timelineCardHeight }}
     >

@@ -1,4 +1,5 @@
-// Monitor lanes with fixed items and a fixed clock, one view per "?view=" (day, week, month, year, bench),
+// Monitor lanes with fixed items and a fixed clock, one view per "?view=" (day, week, month, year, bench,
+// long: the bench's lanes on a day high enough for all their cards),
 // for placement checks, screenshots and the tick bench. The page clock is the lanes' now notifier;
 // `advanceLanes(ms)` moves it, as the monitor's one-second tick does.
 import { Box, CssBaseline } from '@mui/material';
@@ -108,9 +109,11 @@ const laneHeight: Record<DashboardPeriod, number> = { day: 2880, week: 1680, mon
 function Lanes({
   lanes,
   period,
+  height,
 }: {
   lanes: { key: string; events: MonitorItem[] }[];
   period: DashboardPeriod;
+  height: number;
 }) {
   const [start, end] = range(period);
   return (
@@ -124,7 +127,7 @@ function Lanes({
             period={period}
             now={now}
             pulse={pulse}
-            height={laneHeight[period]}
+            height={height}
           />
         </Box>
       ))}
@@ -161,7 +164,7 @@ function inRange(item: MonitorItem, [start, end]: [Date, Date]): boolean {
 
 const period: DashboardPeriod = view === 'week' || view === 'month' || view === 'year' ? view : 'day';
 const lanes =
-  view === 'bench'
+  view === 'bench' || view === 'long'
     ? benchLanes()
     : period === 'day'
       ? [
@@ -195,7 +198,7 @@ createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={theme}>
     <CssBaseline />
     <Box sx={{ p: 1, bgcolor: DashboardGlassColors.bg.toCss(), minHeight: '100vh' }}>
-      <Lanes lanes={lanes} period={period} />
+      <Lanes lanes={lanes} period={period} height={view === 'long' ? 56 * 201 : laneHeight[period]} />
     </Box>
   </ThemeProvider>,
 );
