@@ -80,14 +80,17 @@ async function rest(page: AppPage): Promise<void> {
 
 const content = 'Пароль от склада: 4711';
 
-/** The company chat of a device, open. */
-async function companyChat(page: AppPage): Promise<void> {
-  await navigate(page, '/chat');
-  await byKey(page, 'chat-conversation-company').click();
-}
+const companyTitle = (page: AppPage) => byKey(page, 'chat-title').getByText('Общий чат', { exact: true });
 
-const shows = (page: AppPage, text: string) => async () =>
-  (await page.locator('[data-key="chat-messages"]').getByText(text).count()) > 0;
+/** Whether the device's company chat shows the text; opens the company chat when the page shows another view. */
+const shows = (page: AppPage, text: string) => async () => {
+  if ((await companyTitle(page).count()) === 0) {
+    await navigate(page, '/chat');
+    await byKey(page, 'chat-conversation-company').click();
+    await companyTitle(page).waitFor();
+  }
+  return (await page.locator('[data-key="chat-messages"]').getByText(text).count()) > 0;
+};
 
 test('a message deleted in the review is retracted on both devices after their pull', async () => {
   const a = colleague('review-device-a', 'Айбек', 'Садыков');
@@ -109,7 +112,6 @@ test('a message deleted in the review is retracted on both devices after their p
   const pageA = await device({ width: 390, height: 844 }, a.credentials);
   const pageB = await device({ width: 1440, height: 900 }, b.credentials);
   for (const page of [pageA, pageB]) {
-    await companyChat(page);
     await untilPulled(page, shows(page, content));
   }
 
