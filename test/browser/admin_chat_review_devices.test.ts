@@ -13,10 +13,11 @@ import {
   openApp,
   type RunningApp,
   screenshot,
+  settled,
   signIn,
   startApp,
 } from './support/app_harness';
-import { returnToForeground } from './support/first_day';
+import { untilSynced } from './support/until_synced';
 
 // A deletion from the administrator's review reaches the people who had the message: two colleagues on
 // devices A and B have it in the company chat; once the moderator deletes it, each device's next pull
@@ -56,28 +57,6 @@ function colleague(login: string, name: string, surname: string) {
   return { credentials: { login, password }, employeeUuid: account.employeeUuid };
 }
 
-/** Waits for a state that needs a pull: a return to the foreground starts a sync pass. */
-async function untilPulled(page: AppPage, check: () => Promise<boolean>): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if (await check()) return true;
-        await returnToForeground(page);
-        return false;
-      },
-      { timeout: 90_000, interval: 1_000 },
-    )
-    .toBe(true);
-}
-
-async function rest(page: AppPage): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page
-    .locator('[role="tooltip"]')
-    .waitFor({ state: 'detached' })
-    .catch(() => undefined);
-}
-
 const content = 'Пароль от склада: 4711';
 
 const companyTitle = (page: AppPage) => byKey(page, 'chat-title').getByText('Общий чат', { exact: true });
@@ -112,7 +91,7 @@ test('a message deleted in the review is retracted on both devices after their p
   const pageA = await device({ width: 390, height: 844 }, a.credentials);
   const pageB = await device({ width: 1440, height: 900 }, b.credentials);
   for (const page of [pageA, pageB]) {
-    await untilPulled(page, shows(page, content));
+    await untilSynced(page, shows(page, content));
   }
 
   // The moderator finds it in the company's review and deletes it through the dialog.
@@ -144,9 +123,9 @@ test('a message deleted in the review is retracted on both devices after their p
     [pageA, 'mobile'],
     [pageB, 'desktop'],
   ] as const) {
-    await untilPulled(page, shows(page, 'Сообщение удалено'));
+    await untilSynced(page, shows(page, 'Сообщение удалено'));
     expect(await shows(page, content)()).toBe(false);
-    await rest(page);
+    await settled(page);
     await screenshot(page, 'admin_chat_review_devices', `${size}-retracted`);
   }
   for (const page of [pageA, pageB, review]) expect(page.problems).toEqual([]);
