@@ -21,7 +21,7 @@ import {
   signIn,
   startApp,
 } from './support/app_harness';
-import { returnToForeground } from './support/first_day';
+import { untilSynced } from './support/until_synced';
 
 // The chat page of the shipped application against the local company server, with two people in two
 // browser profiles: the company chat and a dialogue, unread numbers and the home banner, delivery marks,
@@ -123,20 +123,6 @@ async function rest(page: AppPage): Promise<void> {
     .locator('[role="tooltip"]')
     .waitFor({ state: 'detached' })
     .catch(() => undefined);
-}
-
-/** Waits for a state that needs the other side's sync: a return to the foreground starts a sync pass. */
-async function untilSynced(page: AppPage, check: () => Promise<boolean>): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if (await check()) return true;
-        await returnToForeground(page);
-        return false;
-      },
-      { timeout: 90_000, interval: 1_000 },
-    )
-    .toBe(true);
 }
 
 /** The profiles a test opened; closed after it whatever its outcome, so none keeps polling the server. */

@@ -24,7 +24,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ProviderContainer } from '../../core/providers/container';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
@@ -35,6 +35,7 @@ import { platform } from '../../platform/platform';
 import { Centred } from '../../shared/widgets/centred';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { useViewState } from '../../shared/widgets/use_view_state';
+import { VirtualCardList } from '../../shared/widgets/virtual_card_list';
 import {
   callOrConferenceBusy,
   conferenceBusyProvider,
@@ -368,75 +369,112 @@ function MessageList({
 }) {
   const state = useViewState(model.view);
   const selected = state.selected;
+  const busy = state.busy;
+  // Reversed once per loaded page, not on every draw (busy, the call state and the policy redraw the screen).
+  const oldestFirst = useMemo(() => [...state.messages].reverse(), [state.messages]);
+  // The same function from draw to draw while what a row shows is unchanged, so drawn rows are kept.
+  const render = useCallback(
+    (message: Json) => (
+      <ReviewMessageRow message={message} model={model} busy={busy} inCall={inCall} account={account} />
+    ),
+    [model, busy, inCall, account],
+  );
   if (selected === null) return null;
-  const oldestFirst = [...state.messages].reverse();
+  // Only the messages in sight are built: a thread of hundreds of messages opens like a short one.
   return (
-    <Box data-key="review-messages" sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 1, pb: 2 }}>
-      {state.nextCursor !== null && (
-        <Button
-          data-key="review-older"
-          disabled={state.busy}
-          onClick={() => void model._loadMessages(selected, true)}
-          sx={{ alignSelf: 'center' }}
-        >
-          {texts.older}
-        </Button>
-      )}
-      {oldestFirst.map((message) => {
-        const uuid = String(message.uuid ?? '');
-        const deleted = message.retractedAt !== null && message.retractedAt !== undefined;
-        const attachments =
-          deleted || !Array.isArray(message.attachments) ? [] : (message.attachments as Json[]);
-        return (
-          <ChatMessageSwipe
-            key={uuid}
-            data-key="review-message"
-            onDelete={state.busy || deleted ? null : () => void model._retract(message)}
-          >
-            <Box sx={{ px: 1.5, py: 1, bgcolor: 'background.paper', borderRadius: 2 }} data-uuid={uuid}>
-              <Typography color="primary" sx={{ fontSize: 12 }} data-key="review-message-header">
-                {`${String(message.author ?? '')} · ${_date(message.createdAt)}`}
-              </Typography>
-              {typeof message.replyToUuid === 'string' && message.replyToUuid !== '' && !deleted && (
-                <Typography sx={{ fontSize: 11 }}>{texts.reply}</Typography>
-              )}
-              <Typography sx={{ whiteSpace: 'pre-wrap' }} data-key="review-message-text">
-                {deleted ? texts.deleted : String(message.content ?? '')}
-              </Typography>
-              {attachments.length > 0 && (
-                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
-                  {attachments.map((attachment) => {
-                    const attachmentUuid = String(attachment.uuid ?? '');
-                    const mimeType = String(attachment.mimeType ?? '');
-                    if (inCall && mimeType.startsWith('audio/')) {
-                      return (
-                        <Typography key={attachmentUuid} sx={{ fontSize: 13 }} data-key="review-voice-locked">
-                          {texts.voiceDuringCall}
-                        </Typography>
-                      );
-                    }
-                    return (
-                      <ChatMediaPreview
-                        key={`review:${uuid}:${attachmentUuid}`}
-                        data-key="review-attachment"
-                        storageRef={`moderation:${account}:${model.companyUuid}:${uuid}:${attachmentUuid}`}
-                        filename={String(attachment.filename ?? '')}
-                        mimeType={mimeType}
-                        loadFile={() => model._reviewFile(message, attachment)}
-                        onOpen={() => void model._openFile(message, attachment)}
-                        compact={false}
-                      />
-                    );
-                  })}
-                </Box>
-              )}
+    <Box data-key="review-messages" sx={{ pb: 2 }}>
+      <VirtualCardList
+        items={oldestFirst}
+        itemKey={messageKey}
+        render={render}
+        estimatedHeight={72}
+        gap={8}
+        dataKey="review-message-rows"
+        header={
+          state.nextCursor !== null ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
+              <Button
+                data-key="review-older"
+                disabled={busy}
+                onClick={() => void model._loadMessages(selected, true)}
+              >
+                {texts.older}
+              </Button>
             </Box>
-          </ChatMessageSwipe>
-        );
-      })}
+          ) : null
+        }
+      />
     </Box>
   );
 }
+
+const messageKey = (message: Json) => String(message.uuid ?? '');
+
+interface ReviewMessageRowProps {
+  readonly message: Json;
+  readonly model: _AdminChatReviewState;
+  readonly busy: boolean;
+  readonly inCall: boolean;
+  readonly account: string;
+}
+
+/** One reviewed message with its files; drawn again only when the message or what decides its actions changes. */
+const ReviewMessageRow = memo(function ReviewMessageRow({
+  message,
+  model,
+  busy,
+  inCall,
+  account,
+}: ReviewMessageRowProps) {
+  const uuid = String(message.uuid ?? '');
+  const deleted = message.retractedAt !== null && message.retractedAt !== undefined;
+  const attachments = deleted || !Array.isArray(message.attachments) ? [] : (message.attachments as Json[]);
+  return (
+    <ChatMessageSwipe
+      data-key="review-message"
+      onDelete={busy || deleted ? null : () => void model._retract(message)}
+    >
+      <Box sx={{ px: 1.5, py: 1, bgcolor: 'background.paper', borderRadius: 2 }} data-uuid={uuid}>
+        <Typography color="primary" sx={{ fontSize: 12 }} data-key="review-message-header">
+          {`${String(message.author ?? '')} · ${_date(message.createdAt)}`}
+        </Typography>
+        {typeof message.replyToUuid === 'string' && message.replyToUuid !== '' && !deleted && (
+          <Typography sx={{ fontSize: 11 }}>{texts.reply}</Typography>
+        )}
+        <Typography sx={{ whiteSpace: 'pre-wrap' }} data-key="review-message-text">
+          {deleted ? texts.deleted : String(message.content ?? '')}
+        </Typography>
+        {attachments.length > 0 && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+            {attachments.map((attachment) => {
+              const attachmentUuid = String(attachment.uuid ?? '');
+              const mimeType = String(attachment.mimeType ?? '');
+              if (inCall && mimeType.startsWith('audio/')) {
+                return (
+                  <Typography key={attachmentUuid} sx={{ fontSize: 13 }} data-key="review-voice-locked">
+                    {texts.voiceDuringCall}
+                  </Typography>
+                );
+              }
+              return (
+                <ChatMediaPreview
+                  key={`review:${uuid}:${attachmentUuid}`}
+                  data-key="review-attachment"
+                  storageRef={`moderation:${account}:${model.companyUuid}:${uuid}:${attachmentUuid}`}
+                  filename={String(attachment.filename ?? '')}
+                  mimeType={mimeType}
+                  loadFile={() => model._reviewFile(message, attachment)}
+                  onOpen={() => void model._openFile(message, attachment)}
+                  compact={false}
+                />
+              );
+            })}
+          </Box>
+        )}
+      </Box>
+    </ChatMessageSwipe>
+  );
+});
 
 export interface ReviewImageProps {
   readonly account: string;
