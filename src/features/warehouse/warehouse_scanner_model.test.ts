@@ -120,7 +120,8 @@ function scanner(
     lifecycle,
     (text) => failed.push(text),
   );
-  model.followCaptures(previewSize, scanWindow);
+  model.setPreview(previewSize, scanWindow);
+  model.mount();
   return { model, camera, lifecycle, lookups };
 }
 
@@ -296,6 +297,7 @@ describe('the camera and the page lifecycle', () => {
       },
       null,
     );
+    model.mount();
     expect(model.controller).toBeNull();
     expect(made).toBe(0);
   });

@@ -83,11 +83,15 @@ export function _suggestPartNumber(code: WarehouseScannedCode): string {
 export class WarehouseScannerModel {
   readonly view: ViewState<WarehouseScannerState>;
   readonly inputs: WarehouseScannerInputs;
-  readonly controller: CameraScannerController | null;
+  /** The camera while the screen is mounted; none without the view right. */
+  controller: CameraScannerController | null = null;
   _captured = false;
   _lensChosen = false;
   readonly #unlisten: (() => void)[] = [];
+  readonly #makeController: () => CameraScannerController;
+  readonly #lifecycle: AppLifecycle | null;
   readonly #onActionFailed: (text: string) => void;
+  #preview: { size: ScanSize; window: ScanRect } | null = null;
 
   constructor(
     inputs: WarehouseScannerInputs,
@@ -96,8 +100,9 @@ export class WarehouseScannerModel {
     onActionFailed: (text: string) => void = () => undefined,
   ) {
     this.inputs = inputs;
+    this.#makeController = makeController;
+    this.#lifecycle = lifecycle;
     this.#onActionFailed = onActionFailed;
-    this.controller = inputs.permissions.canView ? makeController() : null;
     this.view = new ViewState<WarehouseScannerState>({
       scannedCode: null,
       lookupResult: null,
@@ -105,21 +110,41 @@ export class WarehouseScannerModel {
       message: null,
       lookingUp: false,
       acting: false,
-      camera: this.controller?.state ?? initialCameraScannerState,
+      camera: initialCameraScannerState,
     });
-    if (lifecycle !== null) {
-      this.#unlisten.push(lifecycle.listen((state) => this.didChangeAppLifecycleState(state)));
+  }
+
+  /**
+   * The screen is shown: follow the page's lifecycle and, with the view right, make the camera and follow
+   * its state, frames and detection errors. Without the view right there is no camera at all.
+   */
+  mount(): void {
+    this.view.show();
+    if (this.#lifecycle !== null) {
+      this.#unlisten.push(this.#lifecycle.listen((state) => this.didChangeAppLifecycleState(state)));
     }
-    const controller = this.controller;
-    if (controller !== null) {
-      this.#unlisten.push(controller.listen(() => this._cameraStateChanged()));
-      this.#unlisten.push(
-        controller.onDetectionError((error) => {
-          if (!this.view.shown || this._captured) return;
-          this.view.set({ message: warehouseScannerTexts.decodeFailed + errorText(error) });
-        }),
-      );
-    }
+    if (!this.inputs.permissions.canView || this.controller !== null) return;
+    const controller = this.#makeController();
+    this.controller = controller;
+    this.#unlisten.push(controller.listen(() => this._cameraStateChanged()));
+    this.#unlisten.push(
+      controller.onCapture((capture) => {
+        const preview = this.#preview;
+        if (preview !== null) void this._handleNativeCapture(capture, preview.size, preview.window);
+      }),
+    );
+    this.#unlisten.push(
+      controller.onDetectionError((error) => {
+        if (!this.view.shown || this._captured) return;
+        this.view.set({ message: warehouseScannerTexts.decodeFailed + errorText(error) });
+      }),
+    );
+    this.view.set({ camera: controller.state });
+  }
+
+  /** The preview's measured size and its scan window, which captures are placed in. */
+  setPreview(size: ScanSize, window: ScanRect): void {
+    this.#preview = { size, window };
   }
 
   get state(): WarehouseScannerState {
@@ -128,13 +153,8 @@ export class WarehouseScannerModel {
 
   /** Opens the camera when the screen first shows. */
   async begin(): Promise<void> {
+    if (this.state.scannedCode !== null || this._captured) return;
     await this.controller?.start();
-  }
-
-  /** Follows captures of the preview of `size` with its `window`; the returned function stops it. */
-  followCaptures(size: ScanSize, window: ScanRect): () => void {
-    if (this.controller === null) return () => undefined;
-    return this.controller.onCapture((capture) => void this._handleNativeCapture(capture, size, window));
   }
 
   _cameraStateChanged(): void {
@@ -269,6 +289,7 @@ export class WarehouseScannerModel {
     for (const unlisten of this.#unlisten.splice(0)) unlisten();
     this.view.dispose();
     this.controller?.dispose();
+    this.controller = null;
   }
 }
 
