@@ -32,9 +32,9 @@ export interface WarehouseScanPermissions {
 export interface WarehouseScannerInputs {
   readonly lookup: (candidates: readonly WarehouseScanCandidate[]) => Promise<WarehouseScanLookupResult>;
   readonly permissions: WarehouseScanPermissions;
-  readonly onReceive?: (item: WarehouseScanItem) => Promise<void>;
-  readonly onIssue?: (item: WarehouseScanItem) => Promise<void>;
-  readonly onReceiveUnknown?: (code: WarehouseScannedCode) => Promise<void>;
+  readonly onReceive?: ((item: WarehouseScanItem) => Promise<void>) | undefined;
+  readonly onIssue?: ((item: WarehouseScanItem) => Promise<void>) | undefined;
+  readonly onReceiveUnknown?: ((code: WarehouseScannedCode) => Promise<void>) | undefined;
   readonly parser: typeof WarehouseScanParser;
 }
 
