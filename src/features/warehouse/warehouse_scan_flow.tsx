@@ -1,3 +1,5 @@
+import { appLocaleProvider } from '../../app/app_locale';
+import { UiMessage } from '../../app/l10n/ui_localization';
 import { valueOrNull } from '../../core/providers/async_value';
 import {
   effectiveWarehouseCompanyProvider,
@@ -16,6 +18,11 @@ import { WarehouseScannerScreen } from './warehouse_scanner_screen';
 // The warehouse page's side of the camera scanner: whether it may open, the rights it is given, its
 // lookups in the local catalogue and its three actions, which run the page's own receipt and issue flows.
 // An action is offered only with its right and while its flow is registered.
+
+/** A missing right's message in the interface language. */
+function showMissingRight(ports: WarehouseHostPorts, text: string): void {
+  ports.showPermissionMessage(new UiMessage(text).render(ports.container.read(appLocaleProvider)));
+}
 
 /** The whole catalogue of the company in effect: the current list, or the first one to come. */
 export async function _fullWarehouseCatalog(ports: WarehouseHostPorts): Promise<readonly WarehouseStockItem[]> {
@@ -37,7 +44,7 @@ export async function _openScannedReceipt(ports: WarehouseHostPorts, code: Wareh
     await openForm(ports, _suggestPartNumber(code));
     return;
   }
-  ports.showPermissionMessage(warehouseScanFlowTexts.newPositionRights);
+  showMissingRight(ports, warehouseScanFlowTexts.newPositionRights);
 }
 
 /** Opens the scanner and completes when it closes. */
@@ -45,7 +52,7 @@ export async function openWarehouseScanner(ports: WarehouseHostPorts): Promise<v
   if (ports.busy()) return;
   const { access } = ports;
   if (!access.canView) {
-    ports.showPermissionMessage(warehouseScanFlowTexts.noViewRight);
+    showMissingRight(ports, warehouseScanFlowTexts.noViewRight);
     return;
   }
   const permissions: WarehouseScanPermissions = {
