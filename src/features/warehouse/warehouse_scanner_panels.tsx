@@ -10,7 +10,8 @@ import Refresh from '@mui/icons-material/Refresh';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Sync from '@mui/icons-material/Sync';
 import { Box, Button, Chip, CircularProgress, List, ListItemButton, Typography } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, type SxProps, type Theme, useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 import { Color } from '../../app/theme/color';
 import type { CameraScannerError } from '../../platform/camera/index';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
@@ -63,6 +64,25 @@ const t = warehouseScannerPanelTexts;
 const red = Color.rgb(0xe14444);
 const orange = Color.rgb(0xff8a1f);
 const green = Color.rgb(0x2fbf71);
+
+/** The shared panel with its content laid out by `sx`. */
+function Panel({
+  sx,
+  highlight = false,
+  children,
+  ...rest
+}: {
+  readonly sx?: SxProps<Theme>;
+  readonly highlight?: boolean;
+  readonly children: ReactNode;
+  readonly 'data-key'?: string;
+}) {
+  return (
+    <GlassPanel highlight={highlight} {...rest}>
+      <Box sx={sx ?? {}}>{children}</Box>
+    </GlassPanel>
+  );
+}
 
 export function _ScannerGuide({ window }: { readonly window: ScanRect }) {
   const theme = useTheme();
@@ -133,7 +153,7 @@ function ErrorMessage({ text, dataKey }: { readonly text: string; readonly dataK
 export function _InitialInstructions({ message, onRepeat }: { readonly message: string | null; readonly onRepeat: () => void }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5 }} tabIndex={0} data-key="warehouse-scanner-instructions">
-      <GlassPanel sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Panel sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <UiText text={t.instructionsTitle} sx={{ fontWeight: 700 }} component="h2" />
         <UiText text={t.instructions} color="text.secondary" />
         {message !== null && (
@@ -144,14 +164,14 @@ export function _InitialInstructions({ message, onRepeat }: { readonly message: 
             </Button>
           </>
         )}
-      </GlassPanel>
+      </Panel>
     </Box>
   );
 }
 
 export function _ScannedCodeHeader({ code, onRepeat }: { readonly code: WarehouseScannedCode; readonly onRepeat: () => void }) {
   return (
-    <GlassPanel sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+    <Panel sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <QrCode2 aria-hidden color="primary" />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
@@ -167,7 +187,7 @@ export function _ScannedCodeHeader({ code, onRepeat }: { readonly code: Warehous
       <Button startIcon={<Refresh />} onClick={onRepeat} data-key="warehouse-scanner-repeat">
         <UiPhrase text={t.more} />
       </Button>
-    </GlassPanel>
+    </Panel>
   );
 }
 
@@ -184,13 +204,13 @@ export function _LookupProgress() {
 export function _LookupError({ message, onRetry }: { readonly message: string; readonly onRetry: () => void }) {
   const colour = useReadable(red);
   return (
-    <GlassPanel sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }} data-key="warehouse-scanner-lookup-error">
+    <Panel sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }} data-key="warehouse-scanner-lookup-error">
       <ErrorIcon aria-hidden sx={{ color: colour, fontSize: 38 }} />
       <Typography sx={{ textAlign: 'center' }}>{message}</Typography>
       <Button variant="outlined" startIcon={<Sync />} onClick={onRetry} data-key="warehouse-scanner-retry-lookup">
         <UiPhrase text={t.checkAgain} />
       </Button>
-    </GlassPanel>
+    </Panel>
   );
 }
 
@@ -232,7 +252,7 @@ export function _FoundItemPanel(props: FoundItemPanelProps) {
   ];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-key="warehouse-scanner-found">
-      <GlassPanel highlight sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Panel highlight sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
           <Box
             aria-hidden
@@ -278,7 +298,7 @@ export function _FoundItemPanel(props: FoundItemPanelProps) {
             <UiPhrase text={t.chooseAnother} />
           </Button>
         )}
-      </GlassPanel>
+      </Panel>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
         {(props.hasReceive || !props.canReceive) && (
           <Button
@@ -322,7 +342,7 @@ export function _UnknownCodePanel({ message, canCreate, hasAction, busy, onRecei
   const orangeText = useReadable(orange);
   const fallback = useUiMessage(t.notFoundFallback);
   return (
-    <GlassPanel sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }} data-key="warehouse-scanner-unknown">
+    <Panel sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }} data-key="warehouse-scanner-unknown">
       <Inventory2 aria-hidden sx={{ color: orangeText, fontSize: 42 }} />
       <UiText text={t.notFound} sx={{ fontWeight: 700 }} data-key="warehouse-scanner-not-found" />
       <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-key="warehouse-scanner-unknown-message">
@@ -343,7 +363,7 @@ export function _UnknownCodePanel({ message, canCreate, hasAction, busy, onRecei
       {!canCreate && (
         <UiText text={t.createRights} sx={{ color: orangeText, textAlign: 'center' }} data-key="warehouse-scanner-create-rights" />
       )}
-    </GlassPanel>
+    </Panel>
   );
 }
 
@@ -358,7 +378,7 @@ export function _AmbiguousItemsPanel({
 }) {
   const fallback = useUiMessage(t.ambiguousFallback);
   return (
-    <GlassPanel data-key="warehouse-scanner-ambiguous">
+    <Panel data-key="warehouse-scanner-ambiguous">
       <UiText text={t.ambiguousTitle} sx={{ fontWeight: 700 }} />
       <Typography color="text.secondary">{message === '' ? fallback : message}</Typography>
       <List component="div" disablePadding>
@@ -372,7 +392,7 @@ export function _AmbiguousItemsPanel({
           </ListItemButton>
         ))}
       </List>
-    </GlassPanel>
+    </Panel>
   );
 }
 
