@@ -7,26 +7,22 @@ import { productionServer } from '../../tools/test-server/routes_production';
 import { keepWarehouseSpaces } from '../../tools/test-server/routes_warehouse_spaces';
 import { blankRaster, qrRaster, type Raster, y4mOf } from '../companies/qr_images';
 import { launchChromium } from '../support/chromium';
-import { type AppPage, appHarnessFolder, byKey, navigate, type RunningApp, startApp } from './support/app_harness';
+import { fakeCameraArgs } from '../support/fake_camera';
+import {
+  type AppPage,
+  appHarnessFolder,
+  byKey,
+  navigate,
+  type RunningApp,
+  startApp,
+} from './support/app_harness';
 import { screenshotsAtBothSizes, signedInAdministrator } from './support/signed_in_page';
+import { type CatalogueSeed, seedCatalogue } from './support/warehouse_catalogue_seed';
 
 // The camera scanner of the warehouse catalogue against the company server, with Chromium's fake camera
 // playing a picture of two codes side by side: only the one in the middle lies inside the scan window.
 
 vi.setConfig({ testTimeout: 300_000 });
-
-type CatalogueSeed = {
-  part: string;
-  manufacturer: string;
-  name: string;
-  category: string;
-  site: string;
-  stockMinor: number;
-  minimumMinor: number;
-};
-declare const appHarness: {
-  seedCatalogue(companyUuid: string, items: readonly CatalogueSeed[]): Promise<string[]>;
-};
 
 const inside = 'SCAN-PART-1';
 const outside = 'EDGE-CODE-9';
@@ -55,11 +51,7 @@ beforeAll(async () => {
   videoDir = await mkdtemp(join(tmpdir(), 'velmaro-scanner-'));
   const video = join(videoDir, 'two-codes.y4m');
   await writeFile(video, y4mOf(twoCodes(), 10));
-  browser = await launchChromium([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
+  browser = await launchChromium(fakeCameraArgs(video));
 });
 afterAll(async () => {
   await browser?.close();
@@ -73,7 +65,9 @@ const shots = (page: AppPage, name: string) => screenshotsAtBothSizes(page, suit
 let companies = 0;
 
 /** A signed-in administrator on the catalogue of a new company's legacy Samara space. */
-async function catalogue(options: { denyCamera?: boolean } = {}): Promise<{ page: AppPage; company: string }> {
+async function catalogue(
+  options: { denyCamera?: boolean } = {},
+): Promise<{ page: AppPage; company: string }> {
   const page = await signedInAdministrator(browser, app, phone, 'warehouse-scanner');
   page.setDefaultTimeout(90_000);
   if (options.denyCamera === true) {
@@ -122,8 +116,7 @@ const cameraStopped = (page: AppPage) =>
     return video !== null && video.srcObject === null;
   });
 
-const seed = (page: AppPage, company: string, items: readonly CatalogueSeed[]) =>
-  page.evaluate(([uuid, list]) => appHarness.seedCatalogue(uuid, list), [company, items] as const);
+const seed = seedCatalogue;
 
 const part = (fields: Partial<CatalogueSeed>): CatalogueSeed => ({
   part: inside,

@@ -8,7 +8,11 @@ import {
   warehouseCatalogProvider,
 } from '../../core/repositories/app_providers';
 import type { WarehouseStockItem } from '../../core/repositories/domains/warehouse';
-import { type WarehouseHostPorts, registerWarehouseHostLinks, warehouseHostLinks } from './warehouse_host_links';
+import {
+  type WarehouseHostPorts,
+  registerWarehouseHostLinks,
+  warehouseHostLinks,
+} from './warehouse_host_links';
 import { cachedEntry, lookupScannedCandidates, warehouseScanFlowTexts } from './warehouse_scan_lookup';
 import { WarehouseScanParser, type WarehouseScannedCode } from './warehouse_scan_parser';
 import type { WarehouseScanPermissions } from './warehouse_scanner_model';
@@ -25,7 +29,9 @@ function showMissingRight(ports: WarehouseHostPorts, text: string): void {
 }
 
 /** The whole catalogue of the company in effect: the current list, or the first one to come. */
-export async function _fullWarehouseCatalog(ports: WarehouseHostPorts): Promise<readonly WarehouseStockItem[]> {
+export async function _fullWarehouseCatalog(
+  ports: WarehouseHostPorts,
+): Promise<readonly WarehouseStockItem[]> {
   const provider = warehouseCatalogProvider(warehouseCatalogFilter(null, ''));
   const current = valueOrNull(ports.container.read(provider));
   if (current !== null) return current;
@@ -37,7 +43,10 @@ export async function _fullWarehouseCatalog(ports: WarehouseHostPorts): Promise<
 }
 
 /** The receipt form of a new part for an unknown code, when the rights allow and nothing else runs. */
-export async function _openScannedReceipt(ports: WarehouseHostPorts, code: WarehouseScannedCode): Promise<void> {
+export async function _openScannedReceipt(
+  ports: WarehouseHostPorts,
+  code: WarehouseScannedCode,
+): Promise<void> {
   const { access } = ports;
   const openForm = warehouseHostLinks.openReceiptForm;
   if (access.canReceive && access.canManage && !ports.busy() && openForm !== undefined) {

@@ -1,14 +1,21 @@
 import type { WarehouseBarcodeMatch, WarehouseStockItem } from '../../core/repositories/domains/warehouse';
 import type { Stream } from '../../core/utils/stream';
 import { StateError } from '../../core/utils/errors';
-import { type WarehouseScanItem, warehouseScanItemOf, WarehouseScanLookupResult } from './warehouse_scan_models';
+import {
+  type WarehouseScanItem,
+  warehouseScanItemOf,
+  WarehouseScanLookupResult,
+} from './warehouse_scan_models';
 import type { WarehouseScanCandidate } from './warehouse_scan_parser';
 
 // The host's side of a scan: a lookup of the candidates in the local catalogue, which keeps every matched
 // entry in the scanner's cache, so that an action on a shown item acts on the entry that showed it.
 
 export interface ScanLookupSource {
-  findWarehouseStockByScannedCodes(codes: Iterable<string>, companyUuid: string | null): Promise<WarehouseBarcodeMatch[]>;
+  findWarehouseStockByScannedCodes(
+    codes: Iterable<string>,
+    companyUuid: string | null,
+  ): Promise<WarehouseBarcodeMatch[]>;
   watchWarehouseSupplierParts(itemId: number): Stream<readonly { readonly supplierPartNumber: string }[]>;
 }
 
@@ -45,7 +52,10 @@ export function firstValue<T>(stream: Stream<T>): Promise<T> {
 }
 
 /** The code a match was found by, as the scan read it: the candidate's own value when one has that key. */
-export function matchedCodeOf(candidates: readonly WarehouseScanCandidate[], match: WarehouseBarcodeMatch): string {
+export function matchedCodeOf(
+  candidates: readonly WarehouseScanCandidate[],
+  match: WarehouseBarcodeMatch,
+): string {
   return candidates.find((candidate) => candidate.normalized === match.code)?.value ?? match.code;
 }
 
@@ -70,11 +80,16 @@ export async function lookupScannedCandidates(
       );
     }),
   );
-  return items.length === 1 ? WarehouseScanLookupResult.found(items[0]!) : WarehouseScanLookupResult.ambiguous(items);
+  return items.length === 1
+    ? WarehouseScanLookupResult.found(items[0]!)
+    : WarehouseScanLookupResult.ambiguous(items);
 }
 
 /** The cached entry of a shown item; a state error when it is no longer there. */
-export function cachedEntry(cache: ReadonlyMap<number, WarehouseStockItem>, item: WarehouseScanItem): WarehouseStockItem {
+export function cachedEntry(
+  cache: ReadonlyMap<number, WarehouseStockItem>,
+  item: WarehouseScanItem,
+): WarehouseStockItem {
   const entry = cache.get(item.id);
   if (entry === undefined) throw new StateError(warehouseScanFlowTexts.noLongerAvailable);
   return entry;

@@ -7,13 +7,18 @@ import { FakeCameraScanner } from '../../platform/camera/fake';
 import { camelFormat, type CameraScannerState, initialCameraScannerState } from '../../platform/camera/index';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle/index';
 import { cachedEntry, lookupScannedCandidates, type ScanLookupSource } from './warehouse_scan_lookup';
-import { WarehouseScanItem, WarehouseScanLookupResult, WarehouseScanLookupStatus } from './warehouse_scan_models';
+import {
+  WarehouseScanItem,
+  WarehouseScanLookupResult,
+  WarehouseScanLookupStatus,
+} from './warehouse_scan_models';
 import {
   WarehouseScanCandidate,
   WarehouseScanCandidateKind as Kind,
   WarehouseScannedCode,
   WarehouseScanParser,
 } from './warehouse_scan_parser';
+import { deferred } from '../../../test/sleep/fakes';
 import type { BarcodeCapture } from './warehouse_scan_window';
 import {
   _suggestPartNumber,
@@ -61,21 +66,6 @@ class FakeLifecycle implements AppLifecycle {
     this.state = state;
     for (const listener of this.listeners) listener(state);
   }
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 // A 1280×720 frame in a 390×340 preview: the window is centred, so a code at the image's centre is inside
@@ -143,7 +133,12 @@ describe('taking a code', () => {
 
   test('a payload the parser refuses leaves its message and the camera stopped until a restart', async () => {
     const { model, camera, lookups } = scanner({
-      parser: { ...WarehouseScanParser, parse: () => { throw new FormatException('Код не содержит текста.'); } },
+      parser: {
+        ...WarehouseScanParser,
+        parse: () => {
+          throw new FormatException('Код не содержит текста.');
+        },
+      },
     });
     await model.begin();
     camera.replay(frame({ text: 'ANY', x: 640 }));
@@ -171,7 +166,7 @@ describe('taking a code', () => {
 
 describe('lookups, restarts and actions', () => {
   test('a late answer after a restart is dropped, and a restart waits for a running lookup', async () => {
-    const pending: Deferred<WarehouseScanLookupResult>[] = [];
+    const pending: ReturnType<typeof deferred<WarehouseScanLookupResult>>[] = [];
     const { model, camera } = scanner({
       lookup: () => {
         const answer = deferred<WarehouseScanLookupResult>();
@@ -290,7 +285,11 @@ describe('the camera and the page lifecycle', () => {
   test('without the view right no camera is made', () => {
     let made = 0;
     const model = new WarehouseScannerModel(
-      { lookup: async () => WarehouseScanLookupResult.notFound(), permissions: { ...all, canView: false }, parser: WarehouseScanParser },
+      {
+        lookup: async () => WarehouseScanLookupResult.notFound(),
+        permissions: { ...all, canView: false },
+        parser: WarehouseScanParser,
+      },
       () => {
         made += 1;
         return new FakeCameraScanner();
@@ -333,7 +332,8 @@ describe('the camera and the page lifecycle', () => {
   });
 });
 
-const candidate = (value: string, kind: Kind, label = '') => new WarehouseScanCandidate(value, value.toUpperCase(), kind, label);
+const candidate = (value: string, kind: Kind, label = '') =>
+  new WarehouseScanCandidate(value, value.toUpperCase(), kind, label);
 const code = (display: string, ...candidates: WarehouseScanCandidate[]) =>
   new WarehouseScannedCode(display, display, 'qrCode', candidates);
 
@@ -345,16 +345,41 @@ describe('the part number suggested for an unknown code', () => {
       code('x', raw, candidate('URLPN', Kind.uriParameter), candidate('MPN-1', Kind.labeledValue, 'MPN')),
       'MPN-1',
     ],
-    ['a URL parameter before GS1 and lines', code('x', candidate('L1', Kind.lineValue), candidate('U1', Kind.uriParameter)), 'U1'],
+    [
+      'a URL parameter before GS1 and lines',
+      code('x', candidate('L1', Kind.lineValue), candidate('U1', Kind.uriParameter)),
+      'U1',
+    ],
     [
       'GS1 240 before a line value',
-      code('x', candidate('LINE', Kind.lineValue), candidate('0123', Kind.gs1Value, 'GS1 AI 01'), candidate('P-240', Kind.gs1Value, 'GS1 AI 240')),
+      code(
+        'x',
+        candidate('LINE', Kind.lineValue),
+        candidate('0123', Kind.gs1Value, 'GS1 AI 01'),
+        candidate('P-240', Kind.gs1Value, 'GS1 AI 240'),
+      ),
       'P-240',
     ],
-    ['GS1 241 also before a line value', code('x', candidate('LINE', Kind.lineValue), candidate('C-241', Kind.gs1Value, 'GS1 AI 241')), 'C-241'],
-    ['a line value before GS1 AI 01', code('x', candidate('0123', Kind.gs1Value, 'GS1 AI 01'), candidate('LINE', Kind.lineValue)), 'LINE'],
-    ['GS1 AI 01 only after them', code('x', raw, candidate('04012345', Kind.gs1Value, 'GS1 AI 01')), '04012345'],
-    ['a candidate over 200 characters does not qualify', code('short', candidate('A'.repeat(201), Kind.labeledValue), candidate('OK', Kind.lineValue)), 'OK'],
+    [
+      'GS1 241 also before a line value',
+      code('x', candidate('LINE', Kind.lineValue), candidate('C-241', Kind.gs1Value, 'GS1 AI 241')),
+      'C-241',
+    ],
+    [
+      'a line value before GS1 AI 01',
+      code('x', candidate('0123', Kind.gs1Value, 'GS1 AI 01'), candidate('LINE', Kind.lineValue)),
+      'LINE',
+    ],
+    [
+      'GS1 AI 01 only after them',
+      code('x', raw, candidate('04012345', Kind.gs1Value, 'GS1 AI 01')),
+      '04012345',
+    ],
+    [
+      'a candidate over 200 characters does not qualify',
+      code('short', candidate('A'.repeat(201), Kind.labeledValue), candidate('OK', Kind.lineValue)),
+      'OK',
+    ],
     ['a raw payload is never proposed; the display value is', code(' DISP-1 ', raw), 'DISP-1'],
     ['a display value with a space', code('AB CD', raw), ''],
     ['a display value with "://"', code('https://shop.example/p', raw), ''],
@@ -384,11 +409,31 @@ describe('the friendly text of a failure', () => {
 describe('the found panel', () => {
   const rights = { canReceive: true, canIssue: true, hasReceive: true, hasIssue: true, busy: false };
   test.each([
-    ['stock 0: "Расход" off', 0n, rights, { receiveEnabled: true, issueEnabled: false, issueLocked: false, viewOnlyNote: false }],
-    ['receive-only: lock on "Расход", no note', 5n, { ...rights, canIssue: false }, { receiveEnabled: true, issueEnabled: false, issueLocked: true, viewOnlyNote: false }],
-    ['both rights false: the note', 5n, { ...rights, canIssue: false, canReceive: false }, { receiveEnabled: false, receiveLocked: true, issueLocked: true, viewOnlyNote: true }],
+    [
+      'stock 0: "Расход" off',
+      0n,
+      rights,
+      { receiveEnabled: true, issueEnabled: false, issueLocked: false, viewOnlyNote: false },
+    ],
+    [
+      'receive-only: lock on "Расход", no note',
+      5n,
+      { ...rights, canIssue: false },
+      { receiveEnabled: true, issueEnabled: false, issueLocked: true, viewOnlyNote: false },
+    ],
+    [
+      'both rights false: the note',
+      5n,
+      { ...rights, canIssue: false, canReceive: false },
+      { receiveEnabled: false, receiveLocked: true, issueLocked: true, viewOnlyNote: true },
+    ],
     ['busy: both off', 5n, { ...rights, busy: true }, { receiveEnabled: false, issueEnabled: false }],
-    ['flow not registered: off without a lock', 5n, { ...rights, hasReceive: false }, { receiveEnabled: false, receiveLocked: false }],
+    [
+      'flow not registered: off without a lock',
+      5n,
+      { ...rights, hasReceive: false },
+      { receiveEnabled: false, receiveLocked: false },
+    ],
   ])('%s', (_, quantity, given, expected) => {
     expect(foundPanelButtons(quantity, given)).toMatchObject(expected);
   });
@@ -424,7 +469,9 @@ function stockOf(partNumber: string, quantity: bigint): WarehouseStockItem {
 }
 
 describe('the lookup of the host', () => {
-  function source(matches: (codes: string[]) => WarehouseBarcodeMatch[]): ScanLookupSource & { companies: (string | null)[] } {
+  function source(
+    matches: (codes: string[]) => WarehouseBarcodeMatch[],
+  ): ScanLookupSource & { companies: (string | null)[] } {
     const companies: (string | null)[] = [];
     return {
       companies,
@@ -439,14 +486,23 @@ describe('the lookup of the host', () => {
         }),
     };
   }
-  const scanned = code('lm358', candidate('lm358', Kind.rawPayload), candidate('LCSC C7950', Kind.labeledValue, 'LCSC'));
+  const scanned = code(
+    'lm358',
+    candidate('lm358', Kind.rawPayload),
+    candidate('LCSC C7950', Kind.labeledValue, 'LCSC'),
+  );
 
   test('no match: not found', async () => {
-    const result = await lookupScannedCandidates(source(() => []), () => 'c-1', new Map(), scanned.candidates);
+    const result = await lookupScannedCandidates(
+      source(() => []),
+      () => 'c-1',
+      new Map(),
+      scanned.candidates,
+    );
     expect(result.status).toBe(WarehouseScanLookupStatus.notFound);
   });
 
-  test('one match: found, with the candidate\'s own value as the matched code and the entry cached', async () => {
+  test("one match: found, with the candidate's own value as the matched code and the entry cached", async () => {
     const stock = stockOf('LM358', 4000n);
     const cache = new Map<number, WarehouseStockItem>();
     const from = source(() => [new WarehouseBarcodeMatch(stock, 'LM358', 'manufacturerPartNumber' as never)]);

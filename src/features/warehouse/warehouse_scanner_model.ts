@@ -54,10 +54,7 @@ export const warehouseScannerTexts = {
 
 /** The scanner's text of a failure: the first "Exception: ", "StateError: " and "Bad state: " removed. */
 export function scannerFriendlyText(error: unknown): string {
-  return errorText(error)
-    .replace('Exception: ', '')
-    .replace('StateError: ', '')
-    .replace('Bad state: ', '');
+  return errorText(error).replace('Exception: ', '').replace('StateError: ', '').replace('Bad state: ', '');
 }
 
 const maxSuggestedLength = 200;
@@ -194,7 +191,12 @@ export class WarehouseScannerModel {
 
   async _handleNativeCapture(capture: BarcodeCapture, size: ScanSize, window: ScanRect): Promise<void> {
     if (this._captured || this.controller === null) return;
-    const barcode = selectBarcodeInsideWarehouseScanWindow(capture, this.controller.state.orientation, size, window);
+    const barcode = selectBarcodeInsideWarehouseScanWindow(
+      capture,
+      this.controller.state.orientation,
+      size,
+      window,
+    );
     const raw = (barcode?.rawValue ?? '').trim();
     if (barcode === null || raw === '') return;
     await this._handleCapture({ rawValue: raw, displayValue: barcode.displayValue, format: barcode.format });
@@ -213,7 +215,13 @@ export class WarehouseScannerModel {
       return;
     }
     if (!this.view.shown) return;
-    this.view.set({ scannedCode: code, lookupResult: null, selectedItem: null, message: null, lookingUp: true });
+    this.view.set({
+      scannedCode: code,
+      lookupResult: null,
+      selectedItem: null,
+      message: null,
+      lookingUp: true,
+    });
     await this._lookup(code);
   }
 
@@ -327,6 +335,8 @@ export function foundPanelButtons(quantityMinor: bigint, rights: FoundPanelRight
 }
 
 /** At or under a minimum above zero. */
-export function isLowScanStock(item: Pick<WarehouseScanItem, 'minimumStockMinor' | 'quantityMinor'>): boolean {
+export function isLowScanStock(
+  item: Pick<WarehouseScanItem, 'minimumStockMinor' | 'quantityMinor'>,
+): boolean {
   return item.minimumStockMinor > 0n && item.quantityMinor <= item.minimumStockMinor;
 }

@@ -84,7 +84,7 @@ function Panel({
   );
 }
 
-export function _ScannerGuide({ window }: { readonly window: ScanRect }) {
+function ScannerGuide({ window }: { readonly window: ScanRect }) {
   const theme = useTheme();
   return (
     <Box
@@ -104,23 +104,56 @@ export function _ScannerGuide({ window }: { readonly window: ScanRect }) {
   );
 }
 
-export function _CameraHint() {
+function CameraHint() {
   return (
-    <Box sx={{ position: 'absolute', left: 12, right: 12, bottom: 12, display: 'flex', justifyContent: 'center' }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 12,
+        right: 12,
+        bottom: 12,
+        display: 'flex',
+        justifyContent: 'center',
+      }}
+    >
       <UiText
         text={t.hint}
-        sx={{ bgcolor: 'rgba(0,0,0,0.72)', color: '#fff', px: 1.5, py: 0.75, borderRadius: 2, fontSize: 13, textAlign: 'center' }}
+        sx={{
+          bgcolor: 'rgba(0,0,0,0.72)',
+          color: '#fff',
+          px: 1.5,
+          py: 0.75,
+          borderRadius: 2,
+          fontSize: 13,
+          textAlign: 'center',
+        }}
       />
     </Box>
   );
 }
 
-export function _CameraError({ error, onRetry }: { readonly error: CameraScannerError; readonly onRetry: () => void }) {
+function CameraError({
+  error,
+  onRetry,
+}: {
+  readonly error: CameraScannerError;
+  readonly onRetry: () => void;
+}) {
   const denied = error.code === 'permissionDenied';
   return (
     <Box
       data-key="warehouse-scanner-camera-error"
-      sx={{ position: 'absolute', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 2 }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#000',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        p: 2,
+      }}
     >
       <NoPhotography aria-hidden sx={{ color: orange.toCss(), fontSize: 42 }} />
       <UiText text={denied ? t.cameraDenied : t.cameraFailed} sx={{ color: '#fff', fontWeight: 700 }} />
@@ -150,16 +183,31 @@ function ErrorMessage({ text, dataKey }: { readonly text: string; readonly dataK
   );
 }
 
-export function _InitialInstructions({ message, onRepeat }: { readonly message: string | null; readonly onRepeat: () => void }) {
+function InitialInstructions({
+  message,
+  onRepeat,
+}: {
+  readonly message: string | null;
+  readonly onRepeat: () => void;
+}) {
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5 }} tabIndex={0} data-key="warehouse-scanner-instructions">
+    <Box
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5 }}
+      tabIndex={0}
+      data-key="warehouse-scanner-instructions"
+    >
       <Panel sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <UiText text={t.instructionsTitle} sx={{ fontWeight: 700 }} component="h2" />
         <UiText text={t.instructions} color="text.secondary" />
         {message !== null && (
           <>
             <ErrorMessage text={message} dataKey="warehouse-scanner-message" />
-            <Button variant="outlined" startIcon={<Refresh />} onClick={onRepeat} data-key="warehouse-scanner-scan-again">
+            <Button
+              variant="outlined"
+              startIcon={<Refresh />}
+              onClick={onRepeat}
+              data-key="warehouse-scanner-scan-again"
+            >
               <UiPhrase text={t.scanAgain} />
             </Button>
           </>
@@ -169,14 +217,27 @@ export function _InitialInstructions({ message, onRepeat }: { readonly message: 
   );
 }
 
-export function _ScannedCodeHeader({ code, onRepeat }: { readonly code: WarehouseScannedCode; readonly onRepeat: () => void }) {
+function ScannedCodeHeader({
+  code,
+  onRepeat,
+}: {
+  readonly code: WarehouseScannedCode;
+  readonly onRepeat: () => void;
+}) {
   return (
     <Panel sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <QrCode2 aria-hidden color="primary" />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
           data-key="warehouse-scanner-code"
-          sx={{ fontWeight: 700, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', wordBreak: 'break-all' }}
+          sx={{
+            fontWeight: 700,
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            wordBreak: 'break-all',
+          }}
         >
           {code.displayValue}
         </Typography>
@@ -191,34 +252,47 @@ export function _ScannedCodeHeader({ code, onRepeat }: { readonly code: Warehous
   );
 }
 
-export function _LookupProgress() {
+function LookupProgress() {
   const label = useUiMessage(t.checking);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 3 }} data-key="warehouse-scanner-progress">
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 3 }}
+      data-key="warehouse-scanner-progress"
+    >
       <CircularProgress aria-label={label} />
       <Typography>{label}</Typography>
     </Box>
   );
 }
 
-export function _LookupError({ message, onRetry }: { readonly message: string; readonly onRetry: () => void }) {
+function LookupError({ message, onRetry }: { readonly message: string; readonly onRetry: () => void }) {
   const colour = useReadable(red);
   return (
-    <Panel sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }} data-key="warehouse-scanner-lookup-error">
+    <Panel
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+      data-key="warehouse-scanner-lookup-error"
+    >
       <ErrorIcon aria-hidden sx={{ color: colour, fontSize: 38 }} />
       <Typography sx={{ textAlign: 'center' }}>{message}</Typography>
-      <Button variant="outlined" startIcon={<Sync />} onClick={onRetry} data-key="warehouse-scanner-retry-lookup">
+      <Button
+        variant="outlined"
+        startIcon={<Sync />}
+        onClick={onRetry}
+        data-key="warehouse-scanner-retry-lookup"
+      >
         <UiPhrase text={t.checkAgain} />
       </Button>
     </Panel>
   );
 }
 
-export function _Property({ label, value }: { readonly label: string; readonly value: string }) {
+function Property({ label, value }: { readonly label: string; readonly value: string }) {
   return (
     <Box sx={{ display: 'flex', py: '3px', gap: 1 }}>
       <UiText text={label} color="text.secondary" sx={{ width: 126, flexShrink: 0 }} />
-      <Typography sx={{ fontWeight: 700, flex: 1, textAlign: 'right', wordBreak: 'break-word' }}>{value}</Typography>
+      <Typography sx={{ fontWeight: 700, flex: 1, textAlign: 'right', wordBreak: 'break-word' }}>
+        {value}
+      </Typography>
     </Box>
   );
 }
@@ -236,7 +310,7 @@ export interface FoundItemPanelProps {
   readonly onChooseAnother: (() => void) | null;
 }
 
-export function _FoundItemPanel(props: FoundItemPanelProps) {
+function FoundItemPanel(props: FoundItemPanelProps) {
   const { item } = props;
   const theme = useTheme();
   const greenText = useReadable(green);
@@ -256,13 +330,24 @@ export function _FoundItemPanel(props: FoundItemPanelProps) {
         <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
           <Box
             aria-hidden
-            sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: alpha(green.toCss(), 0.18), display: 'grid', placeItems: 'center', flexShrink: 0 }}
+            sx={{
+              width: 44,
+              height: 44,
+              borderRadius: '50%',
+              bgcolor: alpha(green.toCss(), 0.18),
+              display: 'grid',
+              placeItems: 'center',
+              flexShrink: 0,
+            }}
           >
             <Inventory2 sx={{ color: greenText }} />
           </Box>
           <Box sx={{ minWidth: 0 }}>
             <UiText text={t.found} sx={{ color: greenText, fontWeight: 700, fontSize: 12 }} />
-            <Typography sx={{ fontWeight: 700, fontSize: 22, wordBreak: 'break-word' }} data-key="warehouse-scanner-found-mpn">
+            <Typography
+              sx={{ fontWeight: 700, fontSize: 22, wordBreak: 'break-word' }}
+              data-key="warehouse-scanner-found-mpn"
+            >
               {item.manufacturerPartNumber}
             </Typography>
             <Typography color="text.secondary">{`${item.manufacturer} · ${item.name}`}</Typography>
@@ -271,7 +356,11 @@ export function _FoundItemPanel(props: FoundItemPanelProps) {
         <Box
           data-key="warehouse-scanner-stock"
           data-low={low ? 'true' : 'false'}
-          sx={{ borderRadius: 2, p: 1.5, bgcolor: low ? alpha(orange.toCss(), 0.1) : alpha(theme.palette.primary.main, 0.1) }}
+          sx={{
+            borderRadius: 2,
+            p: 1.5,
+            bgcolor: low ? alpha(orange.toCss(), 0.1) : alpha(theme.palette.primary.main, 0.1),
+          }}
         >
           <UiText text={t.stock} sx={{ fontSize: 11, letterSpacing: 1.5 }} />
           <Typography sx={{ fontWeight: 700, fontSize: 24 }} data-key="warehouse-scanner-found-quantity">
@@ -282,7 +371,7 @@ export function _FoundItemPanel(props: FoundItemPanelProps) {
           {properties
             .filter(([label, value]) => label === t.category || value !== '')
             .map(([label, value]) => (
-              <_Property key={label} label={label} value={value} />
+              <Property key={label} label={label} value={value} />
             ))}
         </Box>
         {item.description !== '' && <Typography>{item.description}</Typography>}
@@ -294,7 +383,12 @@ export function _FoundItemPanel(props: FoundItemPanelProps) {
           </Box>
         )}
         {props.ambiguousSelection && props.onChooseAnother !== null && (
-          <Button startIcon={<SwapHoriz />} onClick={props.onChooseAnother} sx={{ alignSelf: 'flex-start' }} data-key="warehouse-scanner-choose-another">
+          <Button
+            startIcon={<SwapHoriz />}
+            onClick={props.onChooseAnother}
+            sx={{ alignSelf: 'flex-start' }}
+            data-key="warehouse-scanner-choose-another"
+          >
             <UiPhrase text={t.chooseAnother} />
           </Button>
         )}
@@ -324,7 +418,12 @@ export function _FoundItemPanel(props: FoundItemPanelProps) {
         )}
       </Box>
       {buttons.viewOnlyNote && (
-        <UiText text={t.viewOnly} color="text.secondary" sx={{ textAlign: 'center' }} data-key="warehouse-scanner-view-only" />
+        <UiText
+          text={t.viewOnly}
+          color="text.secondary"
+          sx={{ textAlign: 'center' }}
+          data-key="warehouse-scanner-view-only"
+        />
       )}
     </Box>
   );
@@ -338,36 +437,47 @@ export interface UnknownCodePanelProps {
   readonly onReceive: () => void;
 }
 
-export function _UnknownCodePanel({ message, canCreate, hasAction, busy, onReceive }: UnknownCodePanelProps) {
+function UnknownCodePanel({ message, canCreate, hasAction, busy, onReceive }: UnknownCodePanelProps) {
   const orangeText = useReadable(orange);
   const fallback = useUiMessage(t.notFoundFallback);
   return (
-    <Panel sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }} data-key="warehouse-scanner-unknown">
+    <Panel
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+      data-key="warehouse-scanner-unknown"
+    >
       <Inventory2 aria-hidden sx={{ color: orangeText, fontSize: 42 }} />
       <UiText text={t.notFound} sx={{ fontWeight: 700 }} data-key="warehouse-scanner-not-found" />
-      <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-key="warehouse-scanner-unknown-message">
+      <Typography
+        color="text.secondary"
+        sx={{ textAlign: 'center' }}
+        data-key="warehouse-scanner-unknown-message"
+      >
         {message === '' ? fallback : message}
       </Typography>
       {(hasAction || !canCreate) && (
-      <Button
-        fullWidth
-        variant="contained"
-        startIcon={canCreate ? <AddBox /> : <Lock />}
-        disabled={!canCreate || !hasAction || busy}
-        onClick={onReceive}
-        data-key="warehouse-scanner-receive-unknown"
-      >
-        <UiPhrase text={t.receiveUnknown} />
-      </Button>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={canCreate ? <AddBox /> : <Lock />}
+          disabled={!canCreate || !hasAction || busy}
+          onClick={onReceive}
+          data-key="warehouse-scanner-receive-unknown"
+        >
+          <UiPhrase text={t.receiveUnknown} />
+        </Button>
       )}
       {!canCreate && (
-        <UiText text={t.createRights} sx={{ color: orangeText, textAlign: 'center' }} data-key="warehouse-scanner-create-rights" />
+        <UiText
+          text={t.createRights}
+          sx={{ color: orangeText, textAlign: 'center' }}
+          data-key="warehouse-scanner-create-rights"
+        />
       )}
     </Panel>
   );
 }
 
-export function _AmbiguousItemsPanel({
+function AmbiguousItemsPanel({
   items,
   message,
   onSelect,
@@ -383,10 +493,18 @@ export function _AmbiguousItemsPanel({
       <Typography color="text.secondary">{message === '' ? fallback : message}</Typography>
       <List component="div" disablePadding>
         {items.map((item) => (
-          <ListItemButton key={item.id} onClick={() => onSelect(item)} data-key={`warehouse-scanner-ambiguous-${item.id}`} sx={{ gap: 1, px: 1 }}>
+          <ListItemButton
+            key={item.id}
+            onClick={() => onSelect(item)}
+            data-key={`warehouse-scanner-ambiguous-${item.id}`}
+            sx={{ gap: 1, px: 1 }}
+          >
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 700 }}>{item.manufacturerPartNumber}</Typography>
-              <Typography variant="body2" color="text.secondary">{`${item.manufacturer} · ${item.name}`}</Typography>
+              <Typography
+                variant="body2"
+                color="text.secondary"
+              >{`${item.manufacturer} · ${item.name}`}</Typography>
             </Box>
             <Typography sx={{ fontWeight: 700 }}>{formatWarehouseQuantity(item.quantityMinor)}</Typography>
           </ListItemButton>
@@ -396,10 +514,21 @@ export function _AmbiguousItemsPanel({
   );
 }
 
-export function _NoWarehouseAccess() {
+function NoWarehouseAccess() {
   const orangeText = useReadable(orange);
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3 }} data-key="warehouse-scanner-no-access">
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        p: 3,
+      }}
+      data-key="warehouse-scanner-no-access"
+    >
       <Lock aria-hidden sx={{ color: orangeText, fontSize: 44 }} />
       <UiText text={t.noAccess} sx={{ fontWeight: 700 }} component="h2" />
       <UiText text={t.noAccessText} sx={{ textAlign: 'center' }} />
@@ -408,15 +537,51 @@ export function _NoWarehouseAccess() {
 }
 
 /** The veil over the preview while a code is shown. */
-export function _ScannedVeil({ code }: { readonly code: WarehouseScannedCode }) {
+function ScannedVeil({ code }: { readonly code: WarehouseScannedCode }) {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.58)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 2 }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'rgba(0,0,0,0.58)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        p: 2,
+      }}
+    >
       <QrCodeScanner aria-hidden sx={{ color: green.toCss(), fontSize: 40 }} />
       <Typography
-        sx={{ color: '#fff', fontWeight: 700, textAlign: 'center', overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', wordBreak: 'break-all' }}
+        sx={{
+          color: '#fff',
+          fontWeight: 700,
+          textAlign: 'center',
+          overflow: 'hidden',
+          display: '-webkit-box',
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: 'vertical',
+          wordBreak: 'break-all',
+        }}
       >
         {code.displayValue}
       </Typography>
     </Box>
   );
 }
+
+// The views under the names the scanner screen uses.
+export const _ScannerGuide = ScannerGuide;
+export const _CameraHint = CameraHint;
+export const _CameraError = CameraError;
+export const _InitialInstructions = InitialInstructions;
+export const _ScannedCodeHeader = ScannedCodeHeader;
+export const _LookupProgress = LookupProgress;
+export const _LookupError = LookupError;
+export const _Property = Property;
+export const _FoundItemPanel = FoundItemPanel;
+export const _UnknownCodePanel = UnknownCodePanel;
+export const _AmbiguousItemsPanel = AmbiguousItemsPanel;
+export const _NoWarehouseAccess = NoWarehouseAccess;
+export const _ScannedVeil = ScannedVeil;

@@ -61,8 +61,11 @@ export function WarehouseScannerScreen(props: WarehouseScannerScreenProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const [model] = useState(
     () =>
-      new WarehouseScannerModel(props, props.makeCamera ?? (() => new WebCameraScanner()), appLifecycle(), (text) =>
-        snack(text, undefined, { background: errorRed, color: '#fff' }),
+      new WarehouseScannerModel(
+        props,
+        props.makeCamera ?? (() => new WebCameraScanner()),
+        appLifecycle(),
+        (text) => snack(text, undefined, { background: errorRed, color: '#fff' }),
       ),
   );
   // Mounted (again, as development checks do) it makes its camera and opens it into the preview's video;
@@ -149,7 +152,13 @@ function Preview({ model, videoRef, height }: PreviewRefs & { readonly height: n
         disabled={!torchEnabled(camera)}
         onClick={() => void model.controller?.toggleTorch()}
         data-key="warehouse-scanner-torch"
-        sx={{ position: 'absolute', top: 12, right: 12, color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.6)' } }}
+        sx={{
+          position: 'absolute',
+          top: 12,
+          right: 12,
+          color: '#fff',
+          '&.Mui-disabled': { color: 'rgba(255,255,255,0.6)' },
+        }}
       >
         {torchOn ? <FlashOn /> : <FlashOff />}
       </UiIconButton>
@@ -189,7 +198,13 @@ function ResultArea({ model }: { readonly model: WarehouseScannerModel }) {
   } else if (state.selectedItem !== null) {
     result = found(state.selectedItem, true);
   } else if (answer.status === WarehouseScanLookupStatus.ambiguous) {
-    result = <_AmbiguousItemsPanel items={answer.items} message={answer.message} onSelect={(item) => model.select(item)} />;
+    result = (
+      <_AmbiguousItemsPanel
+        items={answer.items}
+        message={answer.message}
+        onSelect={(item) => model.select(item)}
+      />
+    );
   } else if (answer.status === WarehouseScanLookupStatus.found && answer.item !== null) {
     result = found(answer.item, false);
   } else {
@@ -207,7 +222,16 @@ function ResultArea({ model }: { readonly model: WarehouseScannerModel }) {
     <Box
       tabIndex={0}
       data-key="warehouse-scanner-result-scroll"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5, bgcolor: 'background.default' }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        p: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        bgcolor: 'background.default',
+      }}
     >
       <_ScannedCodeHeader code={state.scannedCode} onRepeat={() => void model._restartCamera()} />
       {result}

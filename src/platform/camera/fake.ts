@@ -3,7 +3,7 @@ import {
   type CameraFacing,
   type CameraLensType,
   type CameraScannerController,
-  CameraStateHolder,
+  CameraControllerBase,
   cameraErrorOf,
 } from './index';
 
@@ -16,8 +16,7 @@ export interface FakeCameraOptions {
   readonly startError?: unknown;
 }
 
-export class FakeCameraScanner implements CameraScannerController {
-  readonly #holder = new CameraStateHolder();
+export class FakeCameraScanner extends CameraControllerBase implements CameraScannerController {
   readonly options: FakeCameraOptions;
   starts = 0;
   stops = 0;
@@ -25,41 +24,26 @@ export class FakeCameraScanner implements CameraScannerController {
   readonly focusPoints: ScanPoint[] = [];
 
   constructor(options: FakeCameraOptions = {}) {
+    super();
     this.options = options;
-  }
-
-  get state() {
-    return this.#holder.state;
-  }
-
-  listen(listener: () => void) {
-    return this.#holder.listen(listener);
-  }
-
-  onCapture(listener: (capture: BarcodeCapture) => void) {
-    return this.#holder.onCapture(listener);
-  }
-
-  onDetectionError(listener: (error: unknown) => void) {
-    return this.#holder.onDetectionError(listener);
   }
 
   /** One analysed frame; dropped while the camera is stopped. */
   replay(capture: BarcodeCapture): void {
-    if (this.state.running) this.#holder.emitCapture(capture);
+    if (this.state.running) this.holder.emitCapture(capture);
   }
 
   failFrame(error: unknown): void {
-    if (this.state.running) this.#holder.emitError(error);
+    if (this.state.running) this.holder.emitError(error);
   }
 
   async start(): Promise<void> {
     this.starts += 1;
     if (this.options.startError !== undefined) {
-      this.#holder.set({ initialized: true, running: false, error: cameraErrorOf(this.options.startError) });
+      this.holder.set({ initialized: true, running: false, error: cameraErrorOf(this.options.startError) });
       return;
     }
-    this.#holder.set({
+    this.holder.set({
       initialized: true,
       running: true,
       error: null,
@@ -69,12 +53,12 @@ export class FakeCameraScanner implements CameraScannerController {
 
   async stop(): Promise<void> {
     this.stops += 1;
-    this.#holder.set({ running: false, torch: this.options.torch === true ? 'off' : 'unavailable' });
+    this.holder.set({ running: false, torch: this.options.torch === true ? 'off' : 'unavailable' });
   }
 
   async toggleTorch(): Promise<void> {
     if (!this.state.running || this.state.torch === 'unavailable') return;
-    this.#holder.set({ torch: this.state.torch === 'on' ? 'off' : 'on' });
+    this.holder.set({ torch: this.state.torch === 'on' ? 'off' : 'on' });
   }
 
   async getBestCloseRangeLens(): Promise<CameraLensType | null> {
@@ -86,7 +70,7 @@ export class FakeCameraScanner implements CameraScannerController {
   }
 
   async switchCamera(_facing: CameraFacing, lens: CameraLensType): Promise<void> {
-    this.#holder.set({ lens });
+    this.holder.set({ lens });
   }
 
   async focusAt(point: ScanPoint): Promise<void> {
@@ -95,7 +79,7 @@ export class FakeCameraScanner implements CameraScannerController {
 
   dispose(): void {
     this.disposed = true;
-    this.#holder.set({ running: false });
-    this.#holder.clear();
+    this.holder.set({ running: false });
+    this.holder.clear();
   }
 }

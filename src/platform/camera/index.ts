@@ -1,4 +1,8 @@
-import type { BarcodeCapture, ScanOrientation, ScanPoint } from '../../features/warehouse/warehouse_scan_window';
+import type {
+  BarcodeCapture,
+  ScanOrientation,
+  ScanPoint,
+} from '../../features/warehouse/warehouse_scan_window';
 
 // The camera barcode scanner: a controller that opens the back camera, shows it in a preview and hands
 // every frame's codes over as a capture (the codes with their corners, and the analysed image's size).
@@ -111,5 +115,26 @@ export class CameraStateHolder {
     this.#listeners.clear();
     this.#captures.clear();
     this.#errors.clear();
+  }
+}
+
+/** A controller's state and listeners, kept by its holder. */
+export abstract class CameraControllerBase {
+  protected readonly holder = new CameraStateHolder();
+
+  get state(): CameraScannerState {
+    return this.holder.state;
+  }
+
+  listen(listener: () => void): () => void {
+    return this.holder.listen(listener);
+  }
+
+  onCapture(listener: (capture: BarcodeCapture) => void): () => void {
+    return this.holder.onCapture(listener);
+  }
+
+  onDetectionError(listener: (error: unknown) => void): () => void {
+    return this.holder.onDetectionError(listener);
   }
 }

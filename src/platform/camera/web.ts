@@ -1,11 +1,11 @@
-import { BarcodeDetector } from 'barcode-detector/ponyfill';
-import type { BarcodeCapture, ScanPoint } from '../../features/warehouse/warehouse_scan_window';
+import type { BarcodeDetector } from 'barcode-detector/ponyfill';
+import type { ScanPoint } from '../../features/warehouse/warehouse_scan_window';
 import { allFormatsDetector } from '../qr/web_detector';
 import {
   type CameraFacing,
   type CameraLensType,
   type CameraScannerController,
-  CameraStateHolder,
+  CameraControllerBase,
   camelFormat,
   cameraErrorOf,
 } from './index';
@@ -22,30 +22,13 @@ interface TorchCapabilities {
   readonly pointsOfInterest?: unknown;
 }
 
-export class WebCameraScanner implements CameraScannerController {
-  readonly #holder = new CameraStateHolder();
+export class WebCameraScanner extends CameraControllerBase implements CameraScannerController {
   #video: HTMLVideoElement | null = null;
   #stream: MediaStream | null = null;
   #attempt: AbortController | null = null;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #detector: BarcodeDetector | null = null;
   #disposed = false;
-
-  get state() {
-    return this.#holder.state;
-  }
-
-  listen(listener: () => void) {
-    return this.#holder.listen(listener);
-  }
-
-  onCapture(listener: (capture: BarcodeCapture) => void) {
-    return this.#holder.onCapture(listener);
-  }
-
-  onDetectionError(listener: (error: unknown) => void) {
-    return this.#holder.onDetectionError(listener);
-  }
 
   /** The preview element the camera shows in; the preview attaches it before the first start. */
   attach(video: HTMLVideoElement | null): void {
@@ -71,7 +54,7 @@ export class WebCameraScanner implements CameraScannerController {
     } catch (error) {
       if (attempt.signal.aborted) return;
       this.#attempt = null;
-      this.#holder.set({ initialized: true, running: false, error: cameraErrorOf(error) });
+      this.holder.set({ initialized: true, running: false, error: cameraErrorOf(error) });
       return;
     }
     if (attempt.signal.aborted || this.#disposed) {
@@ -89,13 +72,13 @@ export class WebCameraScanner implements CameraScannerController {
         await video.play();
       } catch (error) {
         if (this.#stream === stream) this.#closeStream();
-        this.#holder.set({ initialized: true, running: false, error: cameraErrorOf(error) });
+        this.holder.set({ initialized: true, running: false, error: cameraErrorOf(error) });
         return;
       }
     }
     if (this.#stream !== stream) return;
     const capabilities = this.#capabilities();
-    this.#holder.set({
+    this.holder.set({
       initialized: true,
       running: true,
       error: null,
@@ -109,7 +92,7 @@ export class WebCameraScanner implements CameraScannerController {
     this.#attempt = null;
     this.#closeStream();
     const torch = this.state.torch === 'unavailable' ? 'unavailable' : 'off';
-    this.#holder.set({ running: false, torch });
+    this.holder.set({ running: false, torch });
   }
 
   async toggleTorch(): Promise<void> {
@@ -117,7 +100,7 @@ export class WebCameraScanner implements CameraScannerController {
     if (track === null || !this.state.running || this.state.torch === 'unavailable') return;
     const next = this.state.torch !== 'on';
     await track.applyConstraints({ advanced: [{ torch: next } as MediaTrackConstraintSet] });
-    this.#holder.set({ torch: next ? 'on' : 'off' });
+    this.holder.set({ torch: next ? 'on' : 'off' });
   }
 
   /** A browser lists no lenses of one camera, so there is no close-range lens to choose. */
@@ -146,7 +129,7 @@ export class WebCameraScanner implements CameraScannerController {
   dispose(): void {
     this.#disposed = true;
     void this.stop();
-    this.#holder.clear();
+    this.holder.clear();
   }
 
   #track(): MediaStreamTrack | null {
@@ -178,7 +161,7 @@ export class WebCameraScanner implements CameraScannerController {
         try {
           const found = await detector.detect(video);
           if (this.#stream === stream && found.length > 0) {
-            this.#holder.emitCapture({
+            this.holder.emitCapture({
               size: { width: video.videoWidth, height: video.videoHeight },
               barcodes: found.map((code) => ({
                 rawValue: code.rawValue ?? null,
@@ -189,7 +172,7 @@ export class WebCameraScanner implements CameraScannerController {
             });
           }
         } catch (error) {
-          if (this.#stream === stream) this.#holder.emitError(error);
+          if (this.#stream === stream) this.holder.emitError(error);
         }
       }
       if (this.#stream === stream) this.#timer = setTimeout(() => void pass(), detectionPauseMs);
