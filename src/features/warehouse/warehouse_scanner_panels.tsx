@@ -395,26 +395,26 @@ function FoundItemPanel(props: FoundItemPanelProps) {
       </Panel>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
         {(props.hasReceive || !props.canReceive) && (
-          <Button
+          <ActionButton
             variant="contained"
-            startIcon={buttons.receiveLocked ? <Lock /> : <AddBox />}
-            disabled={!buttons.receiveEnabled}
+            icon={<AddBox />}
+            locked={buttons.receiveLocked}
+            enabled={buttons.receiveEnabled}
             onClick={props.onReceive}
-            data-key="warehouse-scanner-receive-existing"
-          >
-            <UiPhrase text={t.receive} />
-          </Button>
+            dataKey="warehouse-scanner-receive-existing"
+            text={t.receive}
+          />
         )}
         {(props.hasIssue || !props.canIssue) && (
-          <Button
+          <ActionButton
             variant="outlined"
-            startIcon={buttons.issueLocked ? <Lock /> : <Outbox />}
-            disabled={!buttons.issueEnabled}
+            icon={<Outbox />}
+            locked={buttons.issueLocked}
+            enabled={buttons.issueEnabled}
             onClick={props.onIssue}
-            data-key="warehouse-scanner-issue-existing"
-          >
-            <UiPhrase text={t.issue} />
-          </Button>
+            dataKey="warehouse-scanner-issue-existing"
+            text={t.issue}
+          />
         )}
       </Box>
       {buttons.viewOnlyNote && (
@@ -426,6 +426,29 @@ function FoundItemPanel(props: FoundItemPanelProps) {
         />
       )}
     </Box>
+  );
+}
+
+/** "Приход" or "Расход": a lock instead of its icon when the right is missing. */
+function ActionButton(props: {
+  readonly variant: 'contained' | 'outlined';
+  readonly icon: ReactNode;
+  readonly locked: boolean;
+  readonly enabled: boolean;
+  readonly onClick: () => void;
+  readonly dataKey: string;
+  readonly text: string;
+}) {
+  return (
+    <Button
+      variant={props.variant}
+      startIcon={props.locked ? <Lock /> : props.icon}
+      disabled={!props.enabled}
+      onClick={props.onClick}
+      data-key={props.dataKey}
+    >
+      <UiPhrase text={props.text} />
+    </Button>
   );
 }
 
