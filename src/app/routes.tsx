@@ -73,9 +73,11 @@ const warehouseScreens = () =>
     import('../features/warehouse/warehouse_screen'),
     import('../features/warehouse_spaces/warehouse_space_screen'),
     import('../features/warehouse/warehouse_space_cart'),
-  ]).then(([screens, space, cart]) => {
+    import('../features/warehouse/warehouse_scan_flow'),
+  ]).then(([screens, space, cart, scanner]) => {
     space.registerSpaceScreenLinks();
     cart.registerSpaceCartLinks();
+    scanner.registerWarehouseScanner();
     return screens;
   });
 

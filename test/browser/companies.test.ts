@@ -7,6 +7,7 @@ import { productionServer } from '../../tools/test-server/routes_production';
 import { pngOf, qrRaster, y4mOf } from '../companies/qr_images';
 import { pngBytes, solid } from '../people/images';
 import { launchChromium } from '../support/chromium';
+import { fakeCameraArgs } from '../support/fake_camera';
 import {
   type AppPage,
   byKey,
@@ -32,11 +33,7 @@ beforeAll(async () => {
   videoDir = await mkdtemp(join(tmpdir(), 'velmaro-camera-'));
   const video = join(videoDir, 'invitation.y4m');
   await writeFile(video, y4mOf(qrRaster([`https://manager.velmaro.example/join?token=${token}`], 6), 30));
-  browser = await launchChromium([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
+  browser = await launchChromium(fakeCameraArgs(video));
 });
 afterAll(async () => {
   await browser?.close();

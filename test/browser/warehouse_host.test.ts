@@ -15,6 +15,7 @@ import {
   withAppAndBrowser,
 } from './support/app_harness';
 import { screenSizes, screenshotsAtBothSizes, signedInAdministrator } from './support/signed_in_page';
+import { type CatalogueSeed, seedCatalogue } from './support/warehouse_catalogue_seed';
 
 // The warehouse page of the shipped application against the company server: the company picker while it
 // loads, fails, is empty and lists two companies; a company's spaces; a legacy space's catalogue filtered
@@ -23,22 +24,6 @@ import { screenSizes, screenshotsAtBothSizes, signedInAdministrator } from './su
 
 // Minutes on a loaded machine: sixty items are written through the repository, and every state is audited.
 vi.setConfig({ testTimeout: 420_000 });
-
-type CatalogueSeed = {
-  part: string;
-  manufacturer: string;
-  name: string;
-  category: string;
-  site: string;
-  stockMinor: number;
-  minimumMinor: number;
-  packageType?: string;
-  storageLocation?: string;
-  tags?: readonly string[];
-};
-declare const appHarness: {
-  seedCatalogue(companyUuid: string, items: readonly CatalogueSeed[]): Promise<string[]>;
-};
 
 let browser: Browser;
 let app: RunningApp;
@@ -134,10 +119,7 @@ describe('the warehouse page', () => {
     const first = production.addCompany({ data: { name: 'Ала-Тоо Электроника' }, warehouseEnabled: true });
     production.addCompany({ data: { name: 'Чүй Механика' }, warehouseEnabled: true });
     production.save();
-    const uuids = await page.evaluate(([company, items]) => appHarness.seedCatalogue(company, items), [
-      first.syncUuid,
-      sixtyItems(),
-    ] as const);
+    const uuids = await seedCatalogue(page, first.syncUuid, sixtyItems());
     keepWarehouseSpaces(app.server.store, {
       companies: { [first.syncUuid]: { name: 'Ала-Тоо Электроника', cashSettings: {}, accounts: {} } },
       spaces: [

@@ -302,6 +302,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Администратор «Тапшырмаларды түзүү жана дайындоо» укугун күйгүзүшү керек.',
   ],
   [
+    'Администратор должен выдать право просмотра склада.',
+    'The administrator must grant the right to view the warehouse.',
+    'Администратор кампаны көрүү укугун бериши керек.',
+  ],
+  [
     'Администратор не предоставил право: {0}',
     'The administrator has not granted: {0}',
     'Администратор бул укукту берген эмес: {0}',
@@ -575,6 +580,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Turn on irrigation mode for an hour? The pump’s continuous run limit becomes 20 minutes.',
     'Сугаруу режими бир саатка күйгүзүлсүнбү? Насостун үзгүлтүксүз иштөө чеги 20 мүнөт болот.',
   ],
+  ['Включить фонарь', 'Turn the torch on', 'Фонарды күйгүзүү'],
   [
     'Влево — отменить · Отпустить — в черновик',
     'Left — cancel · Release — to draft',
@@ -714,6 +720,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Түзүмүндө сиз дайындалган компанияны тандаңыз',
   ],
   [
+    'Выберите компонент, к которому относится код.',
+    'Choose the component the code belongs to.',
+    'Код тиешелүү болгон компонентти тандаңыз.',
+  ],
+  [
     'Выберите от 1 до 20 разных согласующих',
     'Choose 1 to 20 different approvers',
     '1ден 20га чейин ар башка макулдашуучуну тандаңыз',
@@ -761,6 +772,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выбрать CSV или Excel', 'Choose CSV or Excel', 'CSV же Excel тандоо'],
   ['Выбрать дату', 'Choose a date', 'Күндү тандоо'],
   ['Выбрать дату операции', 'Choose the operation date', 'Операциянын күнүн тандоо'],
+  ['Выбрать другую карточку', 'Choose another card', 'Башка карточканы тандоо'],
   ['Выбрать компании', 'Choose companies', 'Компанияларды тандоо'],
   ['Выбрать месяц', 'Choose month', 'Айды тандоо'],
   ['Выбрать ответственного', 'Choose the responsible person', 'Жооптуу адамды тандоо'],
@@ -792,6 +804,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Выключено', 'Off', 'Өчүрүлгөн'],
   ['Выключить', 'Turn off', 'Өчүрүү'],
+  ['Выключить фонарь', 'Turn the torch off', 'Фонарды өчүрүү'],
   ['Выписка XLSX', 'XLSX statement', 'XLSX көчүрмө'],
   ['Выплата оформлена', 'Payout recorded', 'Төлөм таризделди'],
   ['Выплаты · {0}', 'Payouts · {0}', 'Төлөмдөр · {0}'],
@@ -963,6 +976,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Для налогового профиля выберите компанию или её проект.',
     'For the tax profile choose a company or one of its projects.',
     'Салык профили үчүн компанияны же анын долбоорун тандаңыз.',
+  ],
+  [
+    'Для новой карточки нужны права управления каталогом и прихода.',
+    'A new card needs the catalogue management and receipt rights.',
+    'Жаңы карточка үчүн каталогду башкаруу жана кирим укуктары керек.',
+  ],
+  [
+    'Для новой позиции нужны права управления складом и прихода.',
+    'A new item needs the warehouse management and receipt rights.',
+    'Жаңы позиция үчүн кампаны башкаруу жана кирим укуктары керек.',
   ],
   [
     'Для подключения сотрудников нужен сервер.',
@@ -1329,6 +1352,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Пландалды: {0} (жакынкы 7 күнгө)',
   ],
   [
+    'Заполните карточку компонента и количество первого прихода.',
+    'Fill in the component card and the quantity of the first receipt.',
+    'Компоненттин карточкасын жана биринчи кирим санын толтуруңуз.',
+  ],
+  [
     'Заполните хотя бы одну строку отчёта',
     'Fill in at least one report row',
     'Отчеттун жок дегенде бир сабын толтуруңуз',
@@ -1622,12 +1650,22 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Карточек: ', 'Cards: ', 'Карточкалар: '],
   [
+    'Карточка доступна для просмотра. Права на приход и расход выдаёт администратор.',
+    'The card can be viewed. The administrator grants the receipt and issue rights.',
+    'Карточканы көрүүгө болот. Кирим жана чыгым укуктарын администратор берет.',
+  ],
+  [
     'Карточка изменилась на другом устройстве или ожидает разрешения конфликта. Обновите карточку; введённые данные не отправлены.',
     'The card changed on another device or awaits conflict resolution. Refresh the card; the entered data was not sent.',
     'Карточка башка түзмөктө өзгөргөн же чыр-чатакты чечүүнү күтүүдө. Карточканы жаңыртыңыз; киргизилген маалыматтар жөнөтүлгөн жок.',
   ],
   ['Карточка магазина', 'Shop card', 'Дүкөндүн карточкасы'],
   ['Карточка партнёра', 'Partner card', 'Өнөктөштүн карточкасы'],
+  [
+    'Карточка склада больше не доступна.',
+    'The warehouse card is no longer available.',
+    'Кампа карточкасы мындан ары жеткиликсиз.',
+  ],
   [
     'Карточка сотрудника уже обновлена. Откройте её заново перед сохранением.',
     "The employee's card has already been updated. Open it again before saving.",
@@ -1655,6 +1693,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Кладовщик', 'Storekeeper', 'Кампачы'],
   ['Код вида деятельности', 'Activity code', 'Ишмердүүлүк түрүнүн коду'],
   ['Код из письма', 'Code from the letter', 'Каттагы код'],
+  ['Код не найден на складе', 'Code not found in the warehouse', 'Код кампадан табылган жок'],
   ['Код не содержит текста.', 'The code holds no text.', 'Коддо текст жок.'],
   [
     'Код подходит к нескольким позициям. Выберите нужную карточку перед операцией.',
@@ -1668,6 +1707,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Код существующего товара', 'Code of an existing item', 'Бар болгон буюмдун коду'],
   ['Код товара (пусто — новый код)', 'Item code (empty: a new code)', 'Буюмдун коду (бош — жаңы код)'],
+  ['Коды поставщиков', 'Supplier codes', 'Жеткирүүчүлөрдүн коддору'],
   ['Кол-во', 'Qty', 'Саны'],
   ['Количество', 'Quantity', 'Саны'],
   ['Количество · {0}', 'Quantity · {0}', 'Саны · {0}'],
@@ -2087,6 +2127,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Компаниянын түзүмүндө түз жетекчини дайындаңыз',
   ],
   ['Наименование', 'Name', 'Аталышы'],
+  ['Найдено на складе', 'Found in the warehouse', 'Кампадан табылды'],
+  ['Найдено несколько карточек', 'Several cards found', 'Бир нече карточка табылды'],
   [
     'Найдите компонент на складе и добавьте его в корзину.',
     'Find a component in the warehouse and add it to the cart.',
@@ -2307,6 +2349,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Could not request permissions: {0}',
     'Уруксаттарды суроо мүмкүн болгон жок: {0}',
   ],
+  ['Не удалось запустить камеру', 'Could not start the camera', 'Камераны иштетүү мүмкүн болгон жок'],
   ['Не удалось изменить статус', 'Could not change the status', 'Статусту өзгөртүү мүмкүн болгон жок'],
   ['Не удалось начать звонок.', 'Could not start the call.', 'Чалууну баштоо мүмкүн болгон жок.'],
   [
@@ -2454,6 +2497,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Could not resolve the conflict: {0}',
     'Карама-каршылыкты чечүү мүмкүн болгон жок: {0}',
   ],
+  ['Не удалось распознать код: ', 'Could not read the code: ', 'Кодду таануу мүмкүн болгон жок: '],
   [
     'Не удалось связаться со складом. Повторите попытку.',
     'Could not reach the warehouse. Try again.',
@@ -2632,11 +2676,13 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Нет', 'No', 'Жок'],
   ['Нет данных', 'No data', 'Маалымат жок'],
   ['Нет действующего курса НБКР', 'No NBKR rate in force', 'Күчүндөгү КРУБ курсу жок'],
+  ['Нет доступа к камере', 'No access to the camera', 'Камерага кирүү мүмкүнчүлүгү жок'],
   [
     'Нет доступа к складам этой компании. Администратор настраивает его в разделе «Склад» карточки сотрудника.',
     'No access to this company\'s warehouses. An administrator sets it up in the «Warehouse» section of the employee card.',
     'Бул компаниянын кампаларына кирүү укугу жок. Администратор аны кызматкердин карточкасынын «Кампа» бөлүмүндө жөндөйт.',
   ],
+  ['Нет доступа к складу', 'No access to the warehouse', 'Кампага кирүү мүмкүнчүлүгү жок'],
   [
     'Нет доступа к телеметрии или сервер недоступен.',
     'No access to telemetry, or the server is unavailable.',
@@ -2792,6 +2838,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['ОПЕРАЦИИ', 'OPERATIONS', 'ОПЕРАЦИЯЛАР'],
   ['ОПЕРАЦИОННЫЙ КОНТРОЛЬ', 'OPERATIONAL CONTROL', 'ОПЕРАЦИЯЛЫК КӨЗӨМӨЛ'],
   ['ОСВОЕНО', 'USED', 'ӨЗДӨШТҮРҮЛДҮ'],
+  ['ОСТАТОК', 'IN STOCK', 'КАЛДЫК'],
   ['ОТМЕНА', 'CANCEL', 'ЖОККО ЧЫГАРУУ'],
   ['ОЧЕРЕДЬ СИНХРОНИЗАЦИИ', 'SYNC QUEUE', 'ШАЙКЕШТИРҮҮ КЕЗЕГИ'],
   ['ОШИБКА HTTPS', 'HTTPS ERROR', 'HTTPS КАТАСЫ'],
@@ -2928,6 +2975,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Оприходовано за всё время', 'Received, all time', 'Бардык убакытта кирешеге алынды'],
   ['Оприходовать', 'Receive', 'Кирешеге алуу'],
   ['Оприходовать {0} позиций', 'Receive {0} items', '{0} позицияны кирешеге алуу'],
+  ['Оприходовать новую позицию', 'Receive a new item', 'Жаңы позицияны кирешелөө'],
   ['Оприходуем весь список одной операцией…', 'Receiving the whole list in one operation…', 'Бүт тизмени бир операция менен кирешеге алып жатабыз…'],
   [
     'Освобождение от отчёта не подтверждает его получение.',
@@ -3310,6 +3358,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'CSV жана Excel (.xlsx) файлдары колдоого алынат.',
   ],
   [
+    'Поддерживаются QR, Data Matrix, Code 128, EAN, UPC и другие распространённые коды. Данные считываются камерой и сверяются со складом.',
+    'QR, Data Matrix, Code 128, EAN, UPC and other common codes are supported. The camera reads the data and checks it against the warehouse.',
+    'QR, Data Matrix, Code 128, EAN, UPC жана башка кеңири тараган коддор колдоого алынат. Маалымат камера менен окулуп, кампа менен салыштырылат.',
+  ],
+  [
     'Поддерживаются USD и KGS с положительным курсом.',
     'Only USD and KGS with a positive rate are supported.',
     'Оң курс менен USD жана KGS гана колдоого алынат.',
@@ -3473,6 +3526,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Пользователи, роли, права', 'Users, roles, rights', 'Колдонуучулар, ролдор, укуктар'],
   ['Пользователь', 'User', 'Колдонуучу'],
   ['Пользователю назначена роль', 'Role assigned to a user', 'Колдонуучуга роль берилди'],
+  [
+    'Поместите QR-код или штрих-код в рамку',
+    'Place the QR code or barcode inside the frame',
+    'QR-кодду же штрих-кодду алкакка жайгаштырыңыз',
+  ],
   ['Помощь', 'Help', 'Жардам'],
   ['Понятно', 'Got it', 'Түшүнүктүү'],
   [
@@ -3619,6 +3677,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Проведён кассовый документ', 'Cash document posted', 'Касса документу жүргүзүлдү'],
   ['Проверить', 'Check', 'Текшерүү'],
   ['Проверить документ', 'Check the document', 'Документти текшерүү'],
+  ['Проверить ещё раз', 'Check again', 'Кайра текшерүү'],
   ['Проверить обновление приложения', 'Check for an app update', 'Колдонмонун жаңыртуусун текшерүү'],
   ['Проверить обновления', 'Check for updates', 'Жаңыртууларды текшерүү'],
   ['Проверить отправку', 'Check the dispatch', 'Жөнөтүүнү текшерүү'],
@@ -3669,6 +3728,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Проверьте, куда попадут столбцы исходного файла.', 'Check where the source file\'s columns will go.', 'Баштапкы файлдын мамычалары кайда түшөөрүн текшериңиз.'],
   [
+    'Проверьте, что камера доступна, и повторите запуск.',
+    'Check that the camera is available and start again.',
+    'Камера жеткиликтүү экенин текшерип, кайра иштетиңиз.',
+  ],
+  [
     'Проверяем доступ к серверу…',
     'Checking access to the server…',
     'Серверге кирүү мүмкүнчүлүгү текшерилүүдө…',
@@ -3684,6 +3748,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Checking the cart sent earlier. Checking again will not write the stock off a second time.',
     'Мурда жөнөтүлгөн себетти текшерип жатабыз. Кайра текшерүү экинчи жолу эсептен чыгарбайт.',
   ],
+  ['Проверяем склад…', 'Checking the warehouse…', 'Кампа текшерилүүдө…'],
   ['Провести документ', 'Post the document', 'Документти өткөрүү'],
   ['Провести перевод', 'Book the transfer', 'Которууну өткөрүү'],
   ['Программа', 'Software', 'Программа'],
@@ -3827,6 +3892,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Түзмөктүн жөндөөлөрүндө микрофонго кирүүгө уруксат бериңиз.',
   ],
   [
+    'Разрешите камеру для Велмаро в настройках телефона и вернитесь сюда.',
+    'Allow the camera for Velmaro in the phone settings and come back here.',
+    'Телефондун жөндөөлөрүндө Велмаро үчүн камерага уруксат берип, бул жерге кайтыңыз.',
+  ],
+  [
     'Разрешите установку для Велмаро, вернитесь сюда и нажмите «Установить». Файл уже загружен.',
     'Allow installing for Velmaro, come back here and press “Install”. The file is already downloaded.',
     'Велмаро үчүн орнотууга уруксат бериңиз, бул жерге кайтып «Орнотуу» баскычын басыңыз. Файл жүктөлүп бүттү.',
@@ -3849,6 +3919,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Разъёмы', 'Connectors', 'Туташтыргычтар'],
   ['Разъёмы и кабели', 'Connectors and cables', 'Туташтыргычтар жана кабелдер'],
   ['Рамки главного экрана', 'Home screen frames', 'Башкы экрандын алкактары'],
+  ['Распознавание компонента', 'Component recognition', 'Компонентти таануу'],
+  ['Распознанный код', 'Recognised code', 'Таанылган код'],
   ['Распределяются пропорционально закупочной стоимости строк.', 'Spread in proportion to the rows\' purchase value.', 'Саптардын сатып алуу наркына пропорциялуу бөлүштүрүлөт.'],
   ['Расстояние', 'Distance', 'Аралык'],
   ['Растаможка', 'Customs clearance', 'Бажы тариздөө'],
@@ -4156,7 +4228,9 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Тутумдук iPhone же Android жасалгасын колдонот. Калган шрифттер колдонмого орнотулган жана интернетсиз иштейт; алар кириллицаны колдойт.',
   ],
   ['Сканер', 'Scanner', 'Сканер'],
+  ['Сканер склада', 'Warehouse scanner', 'Кампа сканери'],
   ['Сканировать QR-код', 'Scan a QR code', 'QR-кодду сканерлөө'],
+  ['Сканировать ещё раз', 'Scan again', 'Кайра сканерлөө'],
   ['Сканировать приглашение', 'Scan an invitation', 'Чакырууну сканерлөө'],
   ['Скачать XLSX-шаблон', 'Download the XLSX template', 'XLSX үлгүсүн жүктөп алуу'],
   ['Скачать шаблон XLSX', 'Download the XLSX template', 'XLSX үлгүсүн жүктөп алуу'],
@@ -4817,6 +4891,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'У вас нет доступа: учётная запись не активна',
     'Access denied: the account is not active',
     'Кирүүгө укук жок: каттоо эсеби активдүү эмес',
+  ],
+  [
+    'У вас нет права просматривать склад.',
+    'You do not have the right to view the warehouse.',
+    'Сизде кампаны көрүү укугу жок.',
   ],
   [
     'У вас установлена актуальная версия.',

@@ -106,3 +106,9 @@ export async function startCameraScan(
   void scan();
   return { stop };
 }
+
+/** A detector of every symbology the ponyfill reads (QR, Data Matrix, Code 128, EAN, UPC, ...). */
+export function allFormatsDetector(): BarcodeDetector {
+  prepareQrReader();
+  return new BarcodeDetector();
+}

@@ -36,6 +36,7 @@ import { addProject, addSession, addTask } from '../../planning/support';
 import { addEmployee } from '../../repository/people';
 import { isJsonMap } from '../../../src/core/utils/ordered_json';
 import { warehouseSpaceInventoryProvider } from '../../../src/core/repositories/domains/warehouse_spaces_service';
+import type { CatalogueSeed } from '../support/warehouse_catalogue_seed';
 import { hide, showIssueCart, showSpaceCart } from './warehouse_carts';
 
 const root = document.getElementById('root');
@@ -121,21 +122,7 @@ const appHarness = {
    * Catalogue items of a company as the warehouse page shows them, each with a receipt of its stock; the
    * site is set afterwards, as a synchronised row brings it. Gives the items' sync uuids in order.
    */
-  async seedCatalogue(
-    companyUuid: string,
-    items: readonly {
-      part: string;
-      manufacturer: string;
-      name: string;
-      category: string;
-      site: string;
-      stockMinor: number;
-      minimumMinor: number;
-      packageType?: string;
-      storageLocation?: string;
-      tags?: readonly string[];
-    }[],
-  ) {
+  async seedCatalogue(companyUuid: string, items: readonly CatalogueSeed[]) {
     const uuids: string[] = [];
     for (const item of items) {
       const id = await repository().createWarehouseItemWithReceipt({
