@@ -399,8 +399,9 @@ describe('the friendly text of a failure', () => {
     // Only the first of each is removed, in this order.
     ['Exception: Exception: двойной', 'Exception: двойной'],
     ['Bad state: Bad state: x', 'Bad state: x'],
-    // "Exception: " is removed wherever it first occurs, also inside another kind's prefix.
-    [new FormatException('плохо'), 'Formatплохо'],
+    // Another kind's name keeps its prefix whole; a later standalone "Exception: " is still the first.
+    [new FormatException('плохо'), 'FormatException: плохо'],
+    ['FormatException: Exception: x', 'FormatException: x'],
   ])('%s', (error, text) => {
     expect(scannerFriendlyText(error)).toBe(text);
   });

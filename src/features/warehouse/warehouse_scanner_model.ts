@@ -52,9 +52,27 @@ export const warehouseScannerTexts = {
   decodeFailed: 'Не удалось распознать код: ',
 } as const;
 
-/** The scanner's text of a failure: the first "Exception: ", "StateError: " and "Bad state: " removed. */
+/**
+ * The scanner's text of a failure: the first "Exception: ", then "StateError: ", then "Bad state: " removed,
+ * each only where it stands as a word of its own, so another kind's name keeps its prefix whole
+ * ("FormatException: x" stays as it is rather than turning into "Formatx").
+ */
 export function scannerFriendlyText(error: unknown): string {
-  return errorText(error).replace('Exception: ', '').replace('StateError: ', '').replace('Bad state: ', '');
+  let text = errorText(error);
+  for (const prefix of ['Exception: ', 'StateError: ', 'Bad state: ']) text = withoutFirstWord(text, prefix);
+  return text;
+}
+
+/** `text` without the first `word` that does not continue a longer word before it. */
+function withoutFirstWord(text: string, word: string): string {
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf(word, from);
+    if (at < 0) return text;
+    if (at === 0 || !/[\p{L}\p{N}_]/u.test(text[at - 1]!))
+      return text.slice(0, at) + text.slice(at + word.length);
+    from = at + 1;
+  }
 }
 
 const maxSuggestedLength = 200;
