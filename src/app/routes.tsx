@@ -67,15 +67,17 @@ const accountingScreens = () =>
     return screens;
   });
 
-/** The warehouse page with the space screens and the space cart its spaces open. */
+/** The warehouse page with the space screens, the space cart and the catalogue's item and receipt flows. */
 const warehouseScreens = () =>
   Promise.all([
     import('../features/warehouse/warehouse_screen'),
     import('../features/warehouse_spaces/warehouse_space_screen'),
     import('../features/warehouse/warehouse_space_cart'),
-  ]).then(([screens, space, cart]) => {
+    import('../features/warehouse/warehouse_host_flows'),
+  ]).then(([screens, space, cart, flows]) => {
     space.registerSpaceScreenLinks();
     cart.registerSpaceCartLinks();
+    flows.registerWarehouseHostFlows();
     return screens;
   });
 
