@@ -143,8 +143,12 @@ describe('the warehouse item and receipt sheets', () => {
     await sheet.waitFor({ state: 'detached' });
     const form = byKey(page, 'warehouse-receipt-sheet');
     await inside(form, 'warehouse-receipt-existing').waitFor();
-    expect(await inside(form, 'warehouse-receipt-existing').innerText()).toContain('Позиция уже есть в каталоге');
-    await expect.poll(() => inside(form, 'warehouse-receipt-unit').locator('[aria-disabled="true"]').count()).toBe(1);
+    expect(await inside(form, 'warehouse-receipt-existing').innerText()).toContain(
+      'Позиция уже есть в каталоге',
+    );
+    await expect
+      .poll(() => inside(form, 'warehouse-receipt-unit').locator('[aria-disabled="true"]').count())
+      .toBe(1);
 
     // Another card typed in lower case is found and shown in the catalogue's case.
     const partNumber = inside(form, 'warehouse-receipt-part-number').locator('input');

@@ -18,7 +18,10 @@ import { WarehouseCartScreen } from './warehouse_cart';
 import { type WarehouseHostPorts, registerWarehouseHostLinks } from './warehouse_host_links';
 import { WarehouseImportParser } from './warehouse_import_parser';
 import { WarehouseImportSheet } from './warehouse_import_sheet';
-import type { WarehouseImportSubmission, WarehouseImportSubmissionResult } from './warehouse_import_sheet_model';
+import type {
+  WarehouseImportSubmission,
+  WarehouseImportSubmissionResult,
+} from './warehouse_import_sheet_model';
 import { WarehouseItemSheet } from './warehouse_item_sheet';
 import { WarehouseReceiptModeSheet, type WarehouseReceiptMode } from './warehouse_operation_sheets';
 import { canViewWarehouseMoney, warehouseValuationProvider } from './warehouse_pricing';
@@ -63,7 +66,10 @@ export async function openWarehouseItem(ports: WarehouseHostPorts, item: Warehou
   else if (next === 'issue') await openWarehouseIssue(ports, null);
 }
 
-export async function openWarehouseIssue(ports: WarehouseHostPorts, item: WarehouseStockItem | null): Promise<void> {
+export async function openWarehouseIssue(
+  ports: WarehouseHostPorts,
+  item: WarehouseStockItem | null,
+): Promise<void> {
   if (refusedWhileBusy(ports)) return;
   if (!ports.access.canIssue) {
     ports.showPermissionMessage(render(ports, texts.noIssue));

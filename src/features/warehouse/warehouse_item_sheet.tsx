@@ -193,7 +193,16 @@ export function WarehouseItemSheet(props: WarehouseItemSheetProps) {
         <Box
           tabIndex={0}
           data-key="warehouse-item-scroll"
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2, display: 'grid', gap: 1.5, alignContent: 'start' }}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            px: 2,
+            pb: 2,
+            display: 'grid',
+            gap: 1.5,
+            alignContent: 'start',
+          }}
         >
           <StockHero
             caption={projectMode ? new UiMessage(texts.projectCaption, [props.projectName]) : null}
@@ -304,12 +313,22 @@ function ActionBar({
       }}
     >
       {access.canReceive && (
-        <Button variant="contained" startIcon={<AddBox />} onClick={onReceipt} data-key="warehouse-item-receipt">
+        <Button
+          variant="contained"
+          startIcon={<AddBox />}
+          onClick={onReceipt}
+          data-key="warehouse-item-receipt"
+        >
           <UiText text={texts.receipt} component="span" variant="inherit" />
         </Button>
       )}
       {access.canIssue && (
-        <Button variant="outlined" startIcon={<ShoppingBasket />} onClick={onIssue} data-key="warehouse-item-issue">
+        <Button
+          variant="outlined"
+          startIcon={<ShoppingBasket />}
+          onClick={onIssue}
+          data-key="warehouse-item-issue"
+        >
           <UiText message={new UiMessage(texts.cart, [count])} component="span" variant="inherit" />
         </Button>
       )}
@@ -348,7 +367,13 @@ function Section<T>({
   );
 }
 
-function StockHero({ caption, item }: { readonly caption: UiMessage | null; readonly item: WarehouseStockItem }) {
+function StockHero({
+  caption,
+  item,
+}: {
+  readonly caption: UiMessage | null;
+  readonly item: WarehouseStockItem;
+}) {
   const palette = useDashboardGlassColors();
   const muted = useMuted();
   const warn = useReadable(palette.active.secondary);
@@ -387,7 +412,9 @@ function ItemProperties({ item }: { readonly item: WarehouseStockItem }) {
       <Box sx={{ display: 'grid', gap: 0.75 }}>
         <PropertyRow label={texts.category} value={warehouseCategory(row.category).label} />
         {row.packageType !== '' && <PropertyRow label={texts.packageType} value={row.packageType} />}
-        {row.storageLocation !== '' && <PropertyRow label={texts.storageLocation} value={row.storageLocation} />}
+        {row.storageLocation !== '' && (
+          <PropertyRow label={texts.storageLocation} value={row.storageLocation} />
+        )}
         <PropertyRow label={texts.site} value={warehouseSiteLabel(row.warehouseSite)} />
         {tags.length > 0 && (
           <>
@@ -395,6 +422,7 @@ function ItemProperties({ item }: { readonly item: WarehouseStockItem }) {
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
               {tags.map((tag, index) => (
                 <Chip
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a stored list may repeat a tag; the list is fixed while shown
                   key={`${index}:${tag}`}
                   size="small"
                   icon={<LocalOfferOutlined sx={{ fontSize: 14 }} />}
@@ -507,7 +535,9 @@ function AttachmentTile({ attachment }: { readonly attachment: WarehouseAttachme
         <Box sx={{ fontWeight: 800, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {attachment.fileName}
         </Box>
-        <Box sx={{ color: muted, fontSize: 13 }}>{`${kindLabel} · ${warehouseFileSize(attachment.sizeBytes)}`}</Box>
+        <Box
+          sx={{ color: muted, fontSize: 13 }}
+        >{`${kindLabel} · ${warehouseFileSize(attachment.sizeBytes)}`}</Box>
       </Box>
       <OpenInNew aria-hidden sx={{ fontSize: 18 }} />
     </ButtonBase>
@@ -568,7 +598,10 @@ function MovementTile({
   const colour = useReadable(receipt ? green : red);
   const Arrow = receipt ? SouthWest : NorthEast;
   return (
-    <Box data-key="warehouse-item-movement" sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', py: 0.5 }}>
+    <Box
+      data-key="warehouse-item-movement"
+      sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', py: 0.5 }}
+    >
       <Box
         aria-hidden
         sx={{

@@ -100,7 +100,12 @@ describe('movement tile', () => {
   });
 
   it.each([
-    ['may see, price, total and currency', true, { unitPriceMicros: 1n, lineTotalMicros: 2n, currencyCode: 'KGS' }, true],
+    [
+      'may see, price, total and currency',
+      true,
+      { unitPriceMicros: 1n, lineTotalMicros: 2n, currencyCode: 'KGS' },
+      true,
+    ],
     ['may not see money', false, { unitPriceMicros: 1n, lineTotalMicros: 2n, currencyCode: 'KGS' }, false],
     ['a price without a total', true, { unitPriceMicros: 1n, currencyCode: 'KGS' }, false],
     ['a total without a price', true, { lineTotalMicros: 2n, currencyCode: 'KGS' }, false],

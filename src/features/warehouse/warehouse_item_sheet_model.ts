@@ -1,6 +1,10 @@
 import type { WarehouseItemSupplierPart } from '../../core/database/tables/warehouse_item_supplier_parts';
 import type { WarehouseMovement } from '../../core/database/tables/warehouse_movements';
-import { formatWarehouseMoneyMicros, formatWarehouseQuantity, warehouseUnitLabel } from './warehouse_ui_models';
+import {
+  formatWarehouseMoneyMicros,
+  formatWarehouseQuantity,
+  warehouseUnitLabel,
+} from './warehouse_ui_models';
 
 // What the item sheet writes about one item's rows, kept apart from the drawing so the rules can be checked
 // on their own: which supplier part a movement names, when its money is shown, and the lines under tiles.
@@ -54,7 +58,10 @@ export const isReceiptMovement = (movement: Pick<WarehouseMovement, 'movementTyp
   movement.movementType === 'receipt';
 
 /** The title of a movement: its sign (a true minus for an issue), the quantity and the unit. */
-export function movementTitle(movement: Pick<WarehouseMovement, 'movementType' | 'quantityMinor'>, unit: string) {
+export function movementTitle(
+  movement: Pick<WarehouseMovement, 'movementType' | 'quantityMinor'>,
+  unit: string,
+) {
   const sign = isReceiptMovement(movement) ? '+' : '\u2212';
   return `${sign}${formatWarehouseQuantity(movement.quantityMinor)} ${warehouseUnitLabel(unit)}`;
 }

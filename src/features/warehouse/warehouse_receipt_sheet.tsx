@@ -128,7 +128,9 @@ export interface WarehouseReceiptSheetProps {
 function startForm(props: WarehouseReceiptSheetProps): WarehouseReceiptForm {
   if (props.initialItem !== null) return selectReceiptItem(initialReceiptForm, props.initialItem);
   const typed = props.initialPartNumber.trim();
-  return typed === '' ? initialReceiptForm : receiptPartNumberEdited(initialReceiptForm, props.catalog, typed);
+  return typed === ''
+    ? initialReceiptForm
+    : receiptPartNumberEdited(initialReceiptForm, props.catalog, typed);
 }
 
 export function WarehouseReceiptSheet(props: WarehouseReceiptSheetProps) {
@@ -157,7 +159,9 @@ export function WarehouseReceiptSheet(props: WarehouseReceiptSheetProps) {
       onChange={set(name)}
       {...(extra.placeholder === undefined ? {} : { placeholder: extra.placeholder })}
       {...(extra.dataKey === undefined ? {} : { dataKey: extra.dataKey })}
-      {...(extra.multiline === true ? { multiline: true, minRows: extra.minRows ?? 2, maxRows: extra.maxRows ?? 4 } : {})}
+      {...(extra.multiline === true
+        ? { multiline: true, minRows: extra.minRows ?? 2, maxRows: extra.maxRows ?? 4 }
+        : {})}
       {...(extra.inputMode === undefined ? {} : { slotProps: { htmlInput: { inputMode: extra.inputMode } } })}
     />
   );
@@ -212,7 +216,13 @@ export function WarehouseReceiptSheet(props: WarehouseReceiptSheetProps) {
       <Box
         role="dialog"
         aria-labelledby="warehouse-receipt-title"
-        sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, pb: 'env(safe-area-inset-bottom)' }}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          height: '100%',
+          minHeight: 0,
+          pb: 'env(safe-area-inset-bottom)',
+        }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 2, pb: 1 }}>
           <AddBox aria-hidden color="primary" />
@@ -232,7 +242,11 @@ export function WarehouseReceiptSheet(props: WarehouseReceiptSheetProps) {
               sx={{ color: muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
             />
           </Box>
-          <UiIconButton tooltip={texts.close} onClick={() => onClose(null)} data-key="warehouse-receipt-close">
+          <UiIconButton
+            tooltip={texts.close}
+            onClick={() => onClose(null)}
+            data-key="warehouse-receipt-close"
+          >
             <Close />
           </UiIconButton>
         </Box>
@@ -245,13 +259,29 @@ export function WarehouseReceiptSheet(props: WarehouseReceiptSheetProps) {
             submit();
           }}
           data-key="warehouse-receipt-form"
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2, display: 'grid', gap: 1.5, alignContent: 'start' }}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            px: 2,
+            pb: 2,
+            display: 'grid',
+            gap: 1.5,
+            alignContent: 'start',
+          }}
         >
           <SectionTitle title={texts.identification} subtitle={texts.identificationHint} />
           {props.initialScannedCode.trim() !== '' && (
             <Box
               data-key="warehouse-receipt-scanned"
-              sx={{ display: 'flex', gap: 1.5, p: 1.25, border: 1, borderColor: 'divider', borderRadius: 1.5 }}
+              sx={{
+                display: 'flex',
+                gap: 1.5,
+                p: 1.25,
+                border: 1,
+                borderColor: 'divider',
+                borderRadius: 1.5,
+              }}
             >
               <DocumentScanner aria-hidden />
               <Box sx={{ minWidth: 0 }}>
@@ -421,7 +451,11 @@ export function WarehouseReceiptSheet(props: WarehouseReceiptSheetProps) {
             subtitle={selected !== null ? texts.cardSaved : texts.cardHint}
             action={
               newCard ? (
-                <Button size="small" onClick={() => setExpanded((open) => !open)} data-key="warehouse-receipt-fold">
+                <Button
+                  size="small"
+                  onClick={() => setExpanded((open) => !open)}
+                  data-key="warehouse-receipt-fold"
+                >
                   <UiText text={expanded ? texts.fold : texts.unfold} component="span" variant="inherit" />
                 </Button>
               ) : null
@@ -476,7 +510,15 @@ export function WarehouseReceiptSheet(props: WarehouseReceiptSheetProps) {
               sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
             >
               {attachment.kind === 'datasheet' ? <PictureAsPdf aria-hidden /> : <ImageOutlined aria-hidden />}
-              <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              <Box
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
                 {attachment.file.name.split('/').at(-1)}
               </Box>
               <UiIconButton tooltip={texts.removeFile} onClick={() => remove(index)}>
@@ -655,7 +697,15 @@ function Suggestion({ entry, onTap }: { readonly entry: WarehouseStockItem; read
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ fontWeight: 800 }}>{row.manufacturerPartNumber}</Box>
-        <Box sx={{ color: muted, fontSize: 13, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <Box
+          sx={{
+            color: muted,
+            fontSize: 13,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
           {`${row.manufacturer} · ${row.name}`}
         </Box>
       </Box>

@@ -59,9 +59,19 @@ const catalog = [
   stock(6, 'NE555'),
 ];
 
-const withFields = (fields: Partial<WarehouseReceiptFields>, form = initialReceiptForm): WarehouseReceiptForm => ({
+const withFields = (
+  fields: Partial<WarehouseReceiptFields>,
+  form = initialReceiptForm,
+): WarehouseReceiptForm => ({
   ...form,
-  fields: { ...form.fields, partNumber: 'NEW-1', manufacturer: 'TI', name: 'Op-amp', quantity: '1', ...fields },
+  fields: {
+    ...form.fields,
+    partNumber: 'NEW-1',
+    manufacturer: 'TI',
+    name: 'Op-amp',
+    quantity: '1',
+    ...fields,
+  },
 });
 const manage = { canManageCatalog: true, canViewMoney: true };
 
@@ -77,14 +87,26 @@ describe('receipt form validation', () => {
     ['currency "usd"', { unitPrice: '1,25', currency: 'usd' }, {}],
     ['price with 7 decimals', { unitPrice: '0,1234567' }, { unitPrice: 'Не более 6 знаков' }],
     ['blank price, no currency check', { unitPrice: '', currency: '' }, {}],
-    ['supplier part without supplier', { supplierPartNumber: 'C1' }, { supplierPartNumber: 'Укажите поставщика' }],
+    [
+      'supplier part without supplier',
+      { supplierPartNumber: 'C1' },
+      { supplierPartNumber: 'Укажите поставщика' },
+    ],
     ['supplier part with supplier', { supplierPartNumber: 'C1', supplier: 'LCSC' }, {}],
-    ['blank required fields', { partNumber: ' ', manufacturer: '', name: ' ' }, {
-      partNumber: 'Обязательное поле',
-      manufacturer: 'Обязательное поле',
-      name: 'Обязательное поле',
-    }],
-    ['minimum stock with four decimals', { minimumStock: '1,0005' }, { minimumStock: 'Не более трёх знаков после запятой' }],
+    [
+      'blank required fields',
+      { partNumber: ' ', manufacturer: '', name: ' ' },
+      {
+        partNumber: 'Обязательное поле',
+        manufacturer: 'Обязательное поле',
+        name: 'Обязательное поле',
+      },
+    ],
+    [
+      'minimum stock with four decimals',
+      { minimumStock: '1,0005' },
+      { minimumStock: 'Не более трёх знаков после запятой' },
+    ],
   ])('%s', (_, fields, expected) => {
     expect(validateReceiptForm(withFields(fields), manage)).toEqual(expected);
   });
@@ -125,10 +147,20 @@ describe('part number match and suggestions', () => {
     const chosen = receiptPartNumberEdited(initialReceiptForm, catalog, 'STM32F405RGT6');
     const edited = receiptPartNumberEdited(chosen, catalog, 'STM32F405RGT');
     expect(edited.selected).toBeNull();
-    expect(edited.fields).toMatchObject({ manufacturer: 'ST', name: 'MCU', packageType: 'LQFP-64', tags: 'stm32 #mcu' });
+    expect(edited.fields).toMatchObject({
+      manufacturer: 'ST',
+      name: 'MCU',
+      packageType: 'LQFP-64',
+      tags: 'stm32 #mcu',
+    });
     expect(edited.unit).toBe('m');
     const cleared = clearReceiptSelection({ ...chosen, fields: { ...chosen.fields, quantity: '3' } });
-    expect(cleared.fields).toMatchObject({ partNumber: 'STM32F405RGT6', quantity: '3', manufacturer: '', minimumStock: '0' });
+    expect(cleared.fields).toMatchObject({
+      partNumber: 'STM32F405RGT6',
+      quantity: '3',
+      manufacturer: '',
+      minimumStock: '0',
+    });
     expect(cleared).toMatchObject({ selected: null, unit: 'pcs', category: 'radio_components' });
   });
 
@@ -205,7 +237,10 @@ const files = [
 describe('booking a receipt draft', () => {
   it('stores the photo and the datasheet, in order, before the new card and its receipt', async () => {
     const { container, steps, calls } = booking({ failDatasheet: false });
-    await bookWarehouseReceiptDraft(container, buildReceiptDraft(withFields({}), { code: 'X1', format: 'qrCode' }, files));
+    await bookWarehouseReceiptDraft(
+      container,
+      buildReceiptDraft(withFields({}), { code: 'X1', format: 'qrCode' }, files),
+    );
     expect(steps).toEqual(['photo part.heic', 'datasheet ds.pdf', 'create']);
     expect(calls[0]).toMatchObject({
       companyUuid: 'c-1',
@@ -223,18 +258,36 @@ describe('booking a receipt draft', () => {
   it('a failing datasheet leaves the stored photo and writes no receipt', async () => {
     const { container, steps } = booking({ failDatasheet: true });
     const draft = buildReceiptDraft(withFields({}), { code: '', format: 'unknown' }, files);
-    await expect(bookWarehouseReceiptDraft(container, draft)).rejects.toThrow('Datasheet должен быть PDF-файлом.');
+    await expect(bookWarehouseReceiptDraft(container, draft)).rejects.toThrow(
+      'Datasheet должен быть PDF-файлом.',
+    );
     expect(steps).toEqual(['photo part.heic', 'datasheet ds.pdf']);
   });
 
   it('a draft for an existing card sends the receipt alone, no card field', async () => {
     const { container, steps, calls } = booking({ failDatasheet: false });
     const chosen = receiptPartNumberEdited(withFields({ quantity: '2' }), catalog, 'NE555');
-    const draft = buildReceiptDraft({ ...chosen, fields: { ...chosen.fields, name: 'changed' } }, { code: '', format: 'unknown' }, []);
+    const draft = buildReceiptDraft(
+      { ...chosen, fields: { ...chosen.fields, name: 'changed' } },
+      { code: '', format: 'unknown' },
+      [],
+    );
     await bookWarehouseReceiptDraft(container, draft);
     expect(steps).toEqual(['receive']);
     expect(calls[0]).toMatchObject({ itemId: 6, quantityMinor: 2000n });
-    for (const cardField of ['manufacturerPartNumber', 'manufacturer', 'name', 'description', 'category', 'packageType', 'unit', 'storageLocation', 'tags', 'minimumStockMinor', 'companyUuid']) {
+    for (const cardField of [
+      'manufacturerPartNumber',
+      'manufacturer',
+      'name',
+      'description',
+      'category',
+      'packageType',
+      'unit',
+      'storageLocation',
+      'tags',
+      'minimumStockMinor',
+      'companyUuid',
+    ]) {
       expect(calls[0]).not.toHaveProperty(cardField);
     }
   });

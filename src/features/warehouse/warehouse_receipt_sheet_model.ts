@@ -154,7 +154,10 @@ export function receiptSuggestions(
 }
 
 /** Chooses a card: its own fields are copied into the form; the receipt fields stay as typed. */
-export function selectReceiptItem(form: WarehouseReceiptForm, entry: WarehouseStockItem): WarehouseReceiptForm {
+export function selectReceiptItem(
+  form: WarehouseReceiptForm,
+  entry: WarehouseStockItem,
+): WarehouseReceiptForm {
   const row = entry.item;
   return {
     ...form,
@@ -234,7 +237,8 @@ export function validateReceiptForm(
   if (cardShown && f.manufacturer.trim() === '') errors.manufacturer = texts.required;
   if (cardShown && f.name.trim() === '') errors.name = texts.required;
   if (parseWarehouseQuantityMinor(f.quantity.trim()) === null) errors.quantity = texts.quantity;
-  if (f.supplierPartNumber.trim() !== '' && f.supplier.trim() === '') errors.supplierPartNumber = texts.supplier;
+  if (f.supplierPartNumber.trim() !== '' && f.supplier.trim() === '')
+    errors.supplierPartNumber = texts.supplier;
   if (options.canViewMoney && f.unitPrice.trim() !== '') {
     if (parseWarehouseMoneyMicros(f.unitPrice.trim()) === null) errors.unitPrice = texts.price;
     if (!/^[A-Za-z]{3}$/.test(f.currency.trim())) errors.currency = texts.currency;
