@@ -45,6 +45,11 @@ withAppAndBrowser(
 const suite = 'warehouse_item_receipt';
 const inside = (scope: Locator, key: string) => scope.locator(`[data-key="${key}"]`);
 const phone = { width: 390, height: 844 };
+/** A 1 by 1 PNG, a photo the browser can decode. */
+const onePixelPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 describe('the warehouse item and receipt sheets', () => {
   test('a card opens its sheet; a receipt by hand tops the card up', async () => {
@@ -181,5 +186,41 @@ describe('the warehouse item and receipt sheets', () => {
     await screenshotsAtBothSizes(page, suite, 'item-sheet-after-receipt');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
+
+    // A new card from the catalogue's menu: the mode sheet, the form with a datasheet and a photo, both
+    // stored with the receipt and listed on the new card's sheet.
+    await page.setViewportSize(phone);
+    await byKey(page, 'warehouse-actions-menu').click();
+    await byKey(page, 'warehouse-open-receipt').click();
+    await byKey(page, 'warehouse-receipt-mode-manual').getByRole('button').first().click();
+    await form.waitFor();
+    await inside(form, 'warehouse-receipt-part-number').locator('input').fill('LM358');
+    await inside(form, 'warehouse-receipt-manufacturer').locator('input').fill('TI');
+    await inside(form, 'warehouse-receipt-name').locator('input').fill('Операционный усилитель');
+    await inside(form, 'warehouse-receipt-quantity').locator('input').fill('10');
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+    const [datasheetChooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      inside(form, 'warehouse-receipt-pick-datasheet').click(),
+    ]);
+    await datasheetChooser.setFiles({ name: 'lm358.pdf', mimeType: 'application/pdf', buffer: pdf });
+    const [photoChooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      inside(form, 'warehouse-receipt-pick-photo').click(),
+    ]);
+    await photoChooser.setFiles({ name: 'lm358.png', mimeType: 'image/png', buffer: onePixelPng });
+    await expect
+      .poll(() => form.locator('[data-key="warehouse-receipt-attachment"]').allInnerTexts())
+      .toEqual(['lm358.pdf', 'lm358.png']);
+    await screenshotsAtBothSizes(page, suite, 'receipt-sheet-new-card-files');
+    await page.setViewportSize(phone);
+    await inside(form, 'warehouse-receipt-submit').click();
+    await form.waitFor({ state: 'detached' });
+    const amplifier = catalogue.locator('[data-key^="warehouse-item-"]', { hasText: 'LM358' }).first();
+    await amplifier.getByRole('button').first().click();
+    await expect.poll(() => sheet.locator('[data-key="warehouse-item-attachment"]').count()).toBe(2);
+    await inside(sheet, 'warehouse-item-photo').waitFor();
+    expect(await inside(sheet, 'warehouse-item-stock').innerText()).toContain('10 шт.');
+    await screenshotsAtBothSizes(page, suite, 'item-sheet-new-card-files');
   });
 });
