@@ -114,7 +114,7 @@ export interface WarehouseItemSheetProps {
 }
 
 /** The blurred backdrop both warehouse sheets lie on: everything behind them is softened. */
-export const warehouseBlurredBackdrop = {
+const warehouseBlurredBackdrop = {
   backdrop: { sx: { backgroundColor: 'transparent', backdropFilter: 'blur(18px)' } },
 } as const;
 
@@ -134,19 +134,169 @@ export function WarehouseItemSheet(props: WarehouseItemSheetProps) {
   const showBar = !projectMode && (access.canReceive || access.canIssue);
 
   return (
+    <WarehouseSheetFrame
+      height="92dvh"
+      dataKey="warehouse-item-sheet"
+      labelledBy="warehouse-item-sheet-title"
+      onClose={onClose}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 2 }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 46,
+            height: 46,
+            flexShrink: 0,
+            borderRadius: 1.5,
+            display: 'grid',
+            placeItems: 'center',
+            backgroundColor: alpha(primary, 0.14),
+          }}
+        >
+          {warehouseCategoryIcon(option, { color: primary })}
+        </Box>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Box
+            id="warehouse-item-sheet-title"
+            component="h2"
+            sx={{ m: 0, fontSize: 18, fontWeight: 900, overflowWrap: 'anywhere' }}
+          >
+            {row.manufacturerPartNumber}
+          </Box>
+          <Box sx={{ color: muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {`${row.manufacturer} · ${row.name}`}
+          </Box>
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, px: 2 }}>
+        {!projectMode && access.canIssue && <WarehouseCartQuantity item={item} />}
+        <UiIconButton tooltip={texts.close} onClick={onClose} data-key="warehouse-item-close">
+          <Close />
+        </UiIconButton>
+      </Box>
+      <Box
+        tabIndex={0}
+        data-key="warehouse-item-scroll"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          px: 2,
+          pb: 2,
+          display: 'grid',
+          gap: 1.5,
+          alignContent: 'start',
+        }}
+      >
+        <StockHero
+          caption={projectMode ? new UiMessage(texts.projectCaption, [props.projectName]) : null}
+          item={item}
+        />
+        {props.extraPanel}
+        <WarehouseUnitPrice itemUuid={row.syncUuid} fontSize={15} />
+        <ItemProperties item={item} />
+        <DetailTitle text={texts.supplierPartsTitle} />
+        <Section
+          value={supplierParts}
+          dataKey="warehouse-item-supplier-parts"
+          error={texts.supplierPartsError}
+          empty={texts.supplierPartsEmpty}
+          render={(part) => <SupplierPartTile key={part.id} part={part} />}
+        />
+        <DetailTitle text={texts.codesTitle} />
+        <Section
+          value={barcodes}
+          dataKey="warehouse-item-codes"
+          error={texts.codesError}
+          empty={texts.codesEmpty}
+          render={(code) => (
+            <CodeTile
+              key={code.id}
+              title={code.rawValue}
+              subtitle={code.format}
+              dataKey="warehouse-item-code"
+            />
+          )}
+        />
+        {row.description !== '' && (
+          <GlassPanel data-key="warehouse-item-description">
+            <Box sx={{ lineHeight: 1.4, whiteSpace: 'pre-wrap' }}>{row.description}</Box>
+          </GlassPanel>
+        )}
+        <DetailTitle text={texts.attachmentsTitle} />
+        <Section
+          value={attachments}
+          dataKey="warehouse-item-attachments"
+          error={texts.attachmentsError}
+          empty={texts.attachmentsEmpty}
+          render={(attachment) => <AttachmentTile key={attachment.id} attachment={attachment} />}
+        />
+        <DetailTitle text={texts.movementsTitle} />
+        <Section
+          value={movements}
+          dataKey="warehouse-item-movements"
+          error={texts.movementsError}
+          empty={texts.movementsEmpty}
+          limit={warehouseSheetMovementLimit}
+          render={(movement) => (
+            <MovementTile
+              key={movement.id}
+              movement={movement}
+              unit={row.unit}
+              supplierPart={movementSupplierPart(movement, heldParts)}
+            />
+          )}
+        />
+      </Box>
+      {projectMode && props.onReturn != null && (
+        <Box sx={{ px: 2, pb: 2 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<Undo />}
+            onClick={props.onReturn}
+            data-key="warehouse-item-return"
+          >
+            <UiText text={texts.returnToWarehouse} component="span" variant="inherit" />
+          </Button>
+        </Box>
+      )}
+      {showBar && <ActionBar access={access} onReceipt={props.onReceipt} onIssue={props.onIssue} />}
+    </WarehouseSheetFrame>
+  );
+}
+
+/**
+ * The frame of the warehouse's tall sheets: a bottom drawer of `height` on the blurred backdrop, holding a
+ * column inside the safe area; Escape and a tap on the backdrop close it.
+ */
+export function WarehouseSheetFrame({
+  height,
+  dataKey,
+  labelledBy,
+  onClose,
+  children,
+}: {
+  readonly height: string;
+  readonly dataKey: string;
+  readonly labelledBy: string;
+  readonly onClose: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
     <Drawer
       anchor="bottom"
       open
       onClose={onClose}
-      data-key="warehouse-item-sheet"
+      data-key={dataKey}
       slotProps={{
         ...warehouseBlurredBackdrop,
-        paper: { sx: { height: '92dvh', backgroundColor: 'background.default', backgroundImage: 'none' } },
+        paper: { sx: { height, backgroundColor: 'background.default', backgroundImage: 'none' } },
       }}
     >
       <Box
         role="dialog"
-        aria-labelledby="warehouse-item-sheet-title"
+        aria-labelledby={labelledBy}
         sx={{
           display: 'flex',
           flexDirection: 'column',
@@ -156,131 +306,7 @@ export function WarehouseItemSheet(props: WarehouseItemSheetProps) {
           pb: 'env(safe-area-inset-bottom)',
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 2 }}>
-          <Box
-            aria-hidden
-            sx={{
-              width: 46,
-              height: 46,
-              flexShrink: 0,
-              borderRadius: 1.5,
-              display: 'grid',
-              placeItems: 'center',
-              backgroundColor: alpha(primary, 0.14),
-            }}
-          >
-            {warehouseCategoryIcon(option, { color: primary })}
-          </Box>
-          <Box sx={{ minWidth: 0, flex: 1 }}>
-            <Box
-              id="warehouse-item-sheet-title"
-              component="h2"
-              sx={{ m: 0, fontSize: 18, fontWeight: 900, overflowWrap: 'anywhere' }}
-            >
-              {row.manufacturerPartNumber}
-            </Box>
-            <Box sx={{ color: muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {`${row.manufacturer} · ${row.name}`}
-            </Box>
-          </Box>
-        </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, px: 2 }}>
-          {!projectMode && access.canIssue && <WarehouseCartQuantity item={item} />}
-          <UiIconButton tooltip={texts.close} onClick={onClose} data-key="warehouse-item-close">
-            <Close />
-          </UiIconButton>
-        </Box>
-        <Box
-          tabIndex={0}
-          data-key="warehouse-item-scroll"
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            px: 2,
-            pb: 2,
-            display: 'grid',
-            gap: 1.5,
-            alignContent: 'start',
-          }}
-        >
-          <StockHero
-            caption={projectMode ? new UiMessage(texts.projectCaption, [props.projectName]) : null}
-            item={item}
-          />
-          {props.extraPanel}
-          <WarehouseUnitPrice itemUuid={row.syncUuid} fontSize={15} />
-          <ItemProperties item={item} />
-          <DetailTitle text={texts.supplierPartsTitle} />
-          <Section
-            value={supplierParts}
-            dataKey="warehouse-item-supplier-parts"
-            error={texts.supplierPartsError}
-            empty={texts.supplierPartsEmpty}
-            render={(part) => <SupplierPartTile key={part.id} part={part} />}
-          />
-          <DetailTitle text={texts.codesTitle} />
-          <Section
-            value={barcodes}
-            dataKey="warehouse-item-codes"
-            error={texts.codesError}
-            empty={texts.codesEmpty}
-            render={(code) => (
-              <GlassPanel key={code.id} padding={10} bordered={false}>
-                <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
-                  <QrCode2 aria-hidden />
-                  <Box sx={{ minWidth: 0 }}>
-                    <Box sx={{ ...twoLines, fontWeight: 800 }}>{code.rawValue}</Box>
-                    <Box sx={{ color: muted, fontSize: 13 }}>{code.format}</Box>
-                  </Box>
-                </Box>
-              </GlassPanel>
-            )}
-          />
-          {row.description !== '' && (
-            <GlassPanel data-key="warehouse-item-description">
-              <Box sx={{ lineHeight: 1.4, whiteSpace: 'pre-wrap' }}>{row.description}</Box>
-            </GlassPanel>
-          )}
-          <DetailTitle text={texts.attachmentsTitle} />
-          <Section
-            value={attachments}
-            dataKey="warehouse-item-attachments"
-            error={texts.attachmentsError}
-            empty={texts.attachmentsEmpty}
-            render={(attachment) => <AttachmentTile key={attachment.id} attachment={attachment} />}
-          />
-          <DetailTitle text={texts.movementsTitle} />
-          <Section
-            value={movements}
-            dataKey="warehouse-item-movements"
-            error={texts.movementsError}
-            empty={texts.movementsEmpty}
-            limit={warehouseSheetMovementLimit}
-            render={(movement) => (
-              <MovementTile
-                key={movement.id}
-                movement={movement}
-                unit={row.unit}
-                supplierPart={movementSupplierPart(movement, heldParts)}
-              />
-            )}
-          />
-        </Box>
-        {projectMode && props.onReturn != null && (
-          <Box sx={{ px: 2, pb: 2 }}>
-            <Button
-              fullWidth
-              variant="contained"
-              startIcon={<Undo />}
-              onClick={props.onReturn}
-              data-key="warehouse-item-return"
-            >
-              <UiText text={texts.returnToWarehouse} component="span" variant="inherit" />
-            </Button>
-          </Box>
-        )}
-        {showBar && <ActionBar access={access} onReceipt={props.onReceipt} onIssue={props.onIssue} />}
+        {children}
       </Box>
     </Drawer>
   );
@@ -457,14 +483,33 @@ function MutedText({ text }: { readonly text: string }) {
 }
 
 function SupplierPartTile({ part }: { readonly part: WarehouseItemSupplierPart }) {
+  return (
+    <CodeTile
+      title={part.supplierPartNumber}
+      subtitle={supplierPartSubtitle(part)}
+      dataKey="warehouse-item-supplier-part"
+    />
+  );
+}
+
+/** A card with a QR icon: a code or part number (at most two lines) over its grey line. */
+function CodeTile({
+  title,
+  subtitle,
+  dataKey,
+}: {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly dataKey: string;
+}) {
   const muted = useMuted();
   return (
-    <GlassPanel padding={10} bordered={false} data-key="warehouse-item-supplier-part">
+    <GlassPanel padding={10} bordered={false} data-key={dataKey}>
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
         <QrCode2 aria-hidden />
         <Box sx={{ minWidth: 0 }}>
-          <Box sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>{part.supplierPartNumber}</Box>
-          <Box sx={{ color: muted, fontSize: 13 }}>{supplierPartSubtitle(part)}</Box>
+          <Box sx={{ ...twoLines, fontWeight: 800 }}>{title}</Box>
+          <Box sx={{ color: muted, fontSize: 13 }}>{subtitle}</Box>
         </Box>
       </Box>
     </GlassPanel>

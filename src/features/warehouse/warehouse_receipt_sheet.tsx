@@ -7,7 +7,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
-import { Box, Button, ButtonBase, Drawer, MenuItem, TextField, type TextFieldProps } from '@mui/material';
+import { Box, Button, ButtonBase, MenuItem, TextField, type TextFieldProps } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode, useRef, useState } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
@@ -19,7 +19,7 @@ import { useShown } from '../../shared/use_shown';
 import { useMuted, useReadable } from '../../shared/widgets/readable_colour';
 import { UiIconButton, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { Color } from '../../app/theme/color';
-import { warehouseBlurredBackdrop } from './warehouse_item_sheet';
+import { WarehouseSheetFrame } from './warehouse_item_sheet';
 import { warehouseAmberColor } from './warehouse_operation_sheets';
 import {
   buildReceiptDraft,
@@ -203,344 +203,324 @@ export function WarehouseReceiptSheet(props: WarehouseReceiptSheetProps) {
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
+    <WarehouseSheetFrame
+      height="96dvh"
+      dataKey="warehouse-receipt-sheet"
+      labelledBy="warehouse-receipt-title"
       onClose={() => onClose(null)}
-      data-key="warehouse-receipt-sheet"
-      slotProps={{
-        ...warehouseBlurredBackdrop,
-        paper: { sx: { height: '96dvh', backgroundColor: 'background.default', backgroundImage: 'none' } },
-      }}
     >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 2, pb: 1 }}>
+        <AddBox aria-hidden color="primary" />
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <UiText
+            id="warehouse-receipt-title"
+            text={texts.title}
+            component="h2"
+            sx={{ m: 0, fontSize: 18, fontWeight: 900 }}
+          />
+          <UiText
+            message={
+              selected === null
+                ? new UiMessage(texts.subtitleNew)
+                : new UiMessage(texts.subtitleExisting, [selected.item.manufacturerPartNumber])
+            }
+            sx={{ color: muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          />
+        </Box>
+        <UiIconButton tooltip={texts.close} onClick={() => onClose(null)} data-key="warehouse-receipt-close">
+          <Close />
+        </UiIconButton>
+      </Box>
       <Box
-        role="dialog"
-        aria-labelledby="warehouse-receipt-title"
+        component="form"
+        noValidate
+        tabIndex={0}
+        onSubmit={(event) => {
+          event.preventDefault();
+          submit();
+        }}
+        data-key="warehouse-receipt-form"
         sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          height: '100%',
+          flex: 1,
           minHeight: 0,
-          pb: 'env(safe-area-inset-bottom)',
+          overflowY: 'auto',
+          px: 2,
+          pb: 2,
+          display: 'grid',
+          gap: 1.5,
+          alignContent: 'start',
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 2, pb: 1 }}>
-          <AddBox aria-hidden color="primary" />
-          <Box sx={{ minWidth: 0, flex: 1 }}>
-            <UiText
-              id="warehouse-receipt-title"
-              text={texts.title}
-              component="h2"
-              sx={{ m: 0, fontSize: 18, fontWeight: 900 }}
-            />
-            <UiText
-              message={
-                selected === null
-                  ? new UiMessage(texts.subtitleNew)
-                  : new UiMessage(texts.subtitleExisting, [selected.item.manufacturerPartNumber])
-              }
-              sx={{ color: muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-            />
-          </Box>
-          <UiIconButton
-            tooltip={texts.close}
-            onClick={() => onClose(null)}
-            data-key="warehouse-receipt-close"
+        <SectionTitle title={texts.identification} subtitle={texts.identificationHint} />
+        {props.initialScannedCode.trim() !== '' && (
+          <Box
+            data-key="warehouse-receipt-scanned"
+            sx={{
+              display: 'flex',
+              gap: 1.5,
+              p: 1.25,
+              border: 1,
+              borderColor: 'divider',
+              borderRadius: 1.5,
+            }}
           >
-            <Close />
-          </UiIconButton>
-        </Box>
-        <Box
-          component="form"
-          noValidate
-          tabIndex={0}
-          onSubmit={(event) => {
-            event.preventDefault();
-            submit();
-          }}
-          data-key="warehouse-receipt-form"
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            px: 2,
-            pb: 2,
-            display: 'grid',
-            gap: 1.5,
-            alignContent: 'start',
-          }}
-        >
-          <SectionTitle title={texts.identification} subtitle={texts.identificationHint} />
-          {props.initialScannedCode.trim() !== '' && (
-            <Box
-              data-key="warehouse-receipt-scanned"
-              sx={{
-                display: 'flex',
-                gap: 1.5,
-                p: 1.25,
-                border: 1,
-                borderColor: 'divider',
-                borderRadius: 1.5,
-              }}
-            >
-              <DocumentScanner aria-hidden />
-              <Box sx={{ minWidth: 0 }}>
-                <UiText
-                  message={new UiMessage(texts.scanned, [props.initialScannedFormat])}
-                  sx={{ fontWeight: 800 }}
-                />
-                <Box
-                  sx={{
-                    fontSize: 12,
-                    overflowWrap: 'anywhere',
-                    display: '-webkit-box',
-                    WebkitLineClamp: 3,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
-                  }}
-                >
-                  {props.initialScannedCode}
-                </Box>
-              </Box>
-            </Box>
-          )}
-          <FormField
-            label={texts.partNumber}
-            placeholder="STM32F405RGT6"
-            value={form.fields.partNumber}
-            error={errors.partNumber}
-            dataKey="warehouse-receipt-part-number"
-            slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
-            onChange={(text) => setForm((current) => receiptPartNumberEdited(current, catalog, text))}
-          />
-          {!canManageCatalog && selected === null && (
-            <Notice colour={amber} icon={<LockOutlined />} dataKey="warehouse-receipt-permission">
-              <UiText text={texts.permission} />
-            </Notice>
-          )}
-          {suggestions.length > 0 && (
-            <Box data-key="warehouse-receipt-suggestions" sx={{ display: 'grid', gap: 0.5 }}>
-              {suggestions.map((entry) => (
-                <Suggestion
-                  key={entry.item.id}
-                  entry={entry}
-                  onTap={() => setForm((current) => selectReceiptItem(current, entry))}
-                />
-              ))}
-            </Box>
-          )}
-          {newCard && (
-            <>
-              {field('manufacturer', texts.manufacturer, {
-                placeholder: 'STMicroelectronics',
-                dataKey: 'warehouse-receipt-manufacturer',
-              })}
-              {field('name', texts.name, {
-                placeholder: 'Микроконтроллер Cortex-M4',
-                dataKey: 'warehouse-receipt-name',
-              })}
-              <Choice
-                label={texts.category}
-                value={warehouseCategory(form.category).code}
-                dataKey="warehouse-receipt-category"
-                options={warehouseCategoryOptions.map((option) => [option.code, option.label] as const)}
-                onChange={(code) => setForm((current) => ({ ...current, category: code }))}
+            <DocumentScanner aria-hidden />
+            <Box sx={{ minWidth: 0 }}>
+              <UiText
+                message={new UiMessage(texts.scanned, [props.initialScannedFormat])}
+                sx={{ fontWeight: 800 }}
               />
-            </>
-          )}
-          {selected !== null && (
-            <Notice colour={green} icon={<CheckCircle />} dataKey="warehouse-receipt-existing">
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <UiText text={texts.existing} sx={{ fontWeight: 800 }} />
-                  <UiText
-                    message={
-                      new UiMessage(texts.existingLine, [
-                        selected.item.manufacturer,
-                        formatWarehouseQuantity(selected.currentQuantityMinor),
-                        warehouseUnitLabel(selected.item.unit),
-                      ])
-                    }
-                  />
-                </Box>
-                <UiIconButton
-                  tooltip={texts.chooseOther}
-                  onClick={() => setForm((current) => clearReceiptSelection(current))}
-                  data-key="warehouse-receipt-clear"
-                >
-                  <SwapHoriz />
-                </UiIconButton>
-              </Box>
-            </Notice>
-          )}
-          <SectionTitle title={texts.quantityTitle} subtitle={texts.quantityHint} />
-          <Row>
-            <FormField
-              label={texts.quantity}
-              value={form.fields.quantity}
-              error={errors.quantity}
-              dataKey="warehouse-receipt-quantity"
-              flex={2}
-              slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              onChange={(text) => set('quantity')(text.replace(/[^0-9.,]/g, ''))}
-            />
-            <Choice
-              label={texts.unit}
-              value={form.unit}
-              disabled={selected !== null}
-              dataKey="warehouse-receipt-unit"
-              options={units.map((code) => [code, warehouseUnitLabel(code)] as const)}
-              onChange={(code) => setForm((current) => ({ ...current, unit: code }))}
-            />
-          </Row>
-          <Row>
-            {field('batchNumber', texts.batch, { placeholder: 'LOT-2026-10' })}
-            {field('supplier', texts.supplier)}
-          </Row>
-          <Row>
-            {field('supplierPartNumber', texts.supplierPart, {
-              placeholder: 'C123456',
-              dataKey: 'warehouse-receipt-supplier-part',
-            })}
-            {field('customerNumber', texts.customerNumber)}
-          </Row>
-          <Choice
-            label="RoHS"
-            value={form.rohs}
-            dataKey="warehouse-receipt-rohs"
-            options={rohsOptions}
-            onChange={(code) => setForm((current) => ({ ...current, rohs: code === '' ? 'unknown' : code }))}
-          />
-          {canViewMoney && (
-            <Row>
-              <FormField
-                label={texts.unitPrice}
-                placeholder="0,125"
-                value={form.fields.unitPrice}
-                error={errors.unitPrice}
-                dataKey="warehouse-receipt-unit-price"
-                flex={2}
-                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-                onChange={(text) => set('unitPrice')(text.replace(/[^0-9.,]/g, ''))}
-              />
-              <FormField
-                label={texts.currency}
-                value={form.fields.currency}
-                error={errors.currency}
-                dataKey="warehouse-receipt-currency"
-                slotProps={{ htmlInput: { maxLength: 3, autoCapitalize: 'characters' } }}
-                onChange={set('currency')}
-              />
-            </Row>
-          )}
-          <Row>
-            <FormField
-              label={texts.leadTime}
-              value={form.fields.leadTime}
-              error={errors.leadTime}
-              dataKey="warehouse-receipt-lead-time"
-              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-              onChange={(text) => set('leadTime')(text.replace(/[^0-9]/g, ''))}
-            />
-            {field('updatedLeadTime', texts.updatedLeadTime)}
-          </Row>
-          {field('dateCode', texts.dateCode)}
-          {field('reference', texts.reference)}
-          <SectionTitle
-            title={texts.cardTitle}
-            subtitle={selected !== null ? texts.cardSaved : texts.cardHint}
-            action={
-              newCard ? (
-                <Button
-                  size="small"
-                  onClick={() => setExpanded((open) => !open)}
-                  data-key="warehouse-receipt-fold"
-                >
-                  <UiText text={expanded ? texts.fold : texts.unfold} component="span" variant="inherit" />
-                </Button>
-              ) : null
-            }
-          />
-          {newCard && expanded && (
-            <>
-              <Row>
-                {field('packageType', texts.packageType, { placeholder: 'LQFP-64' })}
-                {field('storageLocation', texts.storageLocation, { placeholder: 'A-03-12' })}
-              </Row>
-              {field('minimumStock', texts.minimumStock, {
-                dataKey: 'warehouse-receipt-minimum',
-                inputMode: 'decimal',
-              })}
-              {field('tags', texts.tags, { placeholder: '#stm32 #mcu #cortex-m4 #lqfp64' })}
-              {field('description', texts.description, { multiline: true, minRows: 2, maxRows: 4 })}
-            </>
-          )}
-          {canManageCatalog && (
-            <>
-              <SectionTitle title={texts.filesTitle} subtitle={texts.filesHint} />
-              <Row>
-                <Button
-                  variant="outlined"
-                  startIcon={<PictureAsPdf />}
-                  onClick={() => void pick('datasheet')}
-                  data-key="warehouse-receipt-pick-datasheet"
-                  sx={{ flex: 1 }}
-                >
-                  Datasheet
-                </Button>
-                <Button
-                  variant="outlined"
-                  startIcon={<PhotoCamera />}
-                  onClick={() => void pick('photo')}
-                  data-key="warehouse-receipt-pick-photo"
-                  sx={{ flex: 1 }}
-                >
-                  <UiText text={texts.photo} component="span" variant="inherit" />
-                </Button>
-              </Row>
-            </>
-          )}
-          {errorLine !== null && (
-            <UiText text={errorLine} data-key="warehouse-receipt-error" sx={{ color: red, fontSize: 13 }} />
-          )}
-          {attachments.map((attachment, index) => (
-            <Box
-              key={ids[index]}
-              data-key="warehouse-receipt-attachment"
-              sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
-            >
-              {attachment.kind === 'datasheet' ? <PictureAsPdf aria-hidden /> : <ImageOutlined aria-hidden />}
               <Box
                 sx={{
-                  flex: 1,
-                  minWidth: 0,
+                  fontSize: 12,
+                  overflowWrap: 'anywhere',
+                  display: '-webkit-box',
+                  WebkitLineClamp: 3,
+                  WebkitBoxOrient: 'vertical',
                   overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
                 }}
               >
-                {attachment.file.name.split('/').at(-1)}
+                {props.initialScannedCode}
               </Box>
-              <UiIconButton tooltip={texts.removeFile} onClick={() => remove(index)}>
-                <Close />
+            </Box>
+          </Box>
+        )}
+        <FormField
+          label={texts.partNumber}
+          placeholder="STM32F405RGT6"
+          value={form.fields.partNumber}
+          error={errors.partNumber}
+          dataKey="warehouse-receipt-part-number"
+          slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
+          onChange={(text) => setForm((current) => receiptPartNumberEdited(current, catalog, text))}
+        />
+        {!canManageCatalog && selected === null && (
+          <Notice colour={amber} icon={<LockOutlined />} dataKey="warehouse-receipt-permission">
+            <UiText text={texts.permission} />
+          </Notice>
+        )}
+        {suggestions.length > 0 && (
+          <Box data-key="warehouse-receipt-suggestions" sx={{ display: 'grid', gap: 0.5 }}>
+            {suggestions.map((entry) => (
+              <Suggestion
+                key={entry.item.id}
+                entry={entry}
+                onTap={() => setForm((current) => selectReceiptItem(current, entry))}
+              />
+            ))}
+          </Box>
+        )}
+        {newCard && (
+          <>
+            {field('manufacturer', texts.manufacturer, {
+              placeholder: 'STMicroelectronics',
+              dataKey: 'warehouse-receipt-manufacturer',
+            })}
+            {field('name', texts.name, {
+              placeholder: 'Микроконтроллер Cortex-M4',
+              dataKey: 'warehouse-receipt-name',
+            })}
+            <Choice
+              label={texts.category}
+              value={warehouseCategory(form.category).code}
+              dataKey="warehouse-receipt-category"
+              options={warehouseCategoryOptions.map((option) => [option.code, option.label] as const)}
+              onChange={(code) => setForm((current) => ({ ...current, category: code }))}
+            />
+          </>
+        )}
+        {selected !== null && (
+          <Notice colour={green} icon={<CheckCircle />} dataKey="warehouse-receipt-existing">
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <UiText text={texts.existing} sx={{ fontWeight: 800 }} />
+                <UiText
+                  message={
+                    new UiMessage(texts.existingLine, [
+                      selected.item.manufacturer,
+                      formatWarehouseQuantity(selected.currentQuantityMinor),
+                      warehouseUnitLabel(selected.item.unit),
+                    ])
+                  }
+                />
+              </Box>
+              <UiIconButton
+                tooltip={texts.chooseOther}
+                onClick={() => setForm((current) => clearReceiptSelection(current))}
+                data-key="warehouse-receipt-clear"
+              >
+                <SwapHoriz />
               </UiIconButton>
             </Box>
-          ))}
-          {field('note', texts.note, { multiline: true, minRows: 2, maxRows: 3 })}
-        </Box>
-        <Box sx={{ p: 1.5, borderTop: 1, borderColor: 'divider', backgroundColor: 'background.paper' }}>
-          <Button
-            fullWidth
-            variant="contained"
-            startIcon={<AddBox />}
-            onClick={submit}
-            data-key="warehouse-receipt-submit"
+          </Notice>
+        )}
+        <SectionTitle title={texts.quantityTitle} subtitle={texts.quantityHint} />
+        <Row>
+          <FormField
+            label={texts.quantity}
+            value={form.fields.quantity}
+            error={errors.quantity}
+            dataKey="warehouse-receipt-quantity"
+            flex={2}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+            onChange={(text) => set('quantity')(text.replace(/[^0-9.,]/g, ''))}
+          />
+          <Choice
+            label={texts.unit}
+            value={form.unit}
+            disabled={selected !== null}
+            dataKey="warehouse-receipt-unit"
+            options={units.map((code) => [code, warehouseUnitLabel(code)] as const)}
+            onChange={(code) => setForm((current) => ({ ...current, unit: code }))}
+          />
+        </Row>
+        <Row>
+          {field('batchNumber', texts.batch, { placeholder: 'LOT-2026-10' })}
+          {field('supplier', texts.supplier)}
+        </Row>
+        <Row>
+          {field('supplierPartNumber', texts.supplierPart, {
+            placeholder: 'C123456',
+            dataKey: 'warehouse-receipt-supplier-part',
+          })}
+          {field('customerNumber', texts.customerNumber)}
+        </Row>
+        <Choice
+          label="RoHS"
+          value={form.rohs}
+          dataKey="warehouse-receipt-rohs"
+          options={rohsOptions}
+          onChange={(code) => setForm((current) => ({ ...current, rohs: code === '' ? 'unknown' : code }))}
+        />
+        {canViewMoney && (
+          <Row>
+            <FormField
+              label={texts.unitPrice}
+              placeholder="0,125"
+              value={form.fields.unitPrice}
+              error={errors.unitPrice}
+              dataKey="warehouse-receipt-unit-price"
+              flex={2}
+              slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+              onChange={(text) => set('unitPrice')(text.replace(/[^0-9.,]/g, ''))}
+            />
+            <FormField
+              label={texts.currency}
+              value={form.fields.currency}
+              error={errors.currency}
+              dataKey="warehouse-receipt-currency"
+              slotProps={{ htmlInput: { maxLength: 3, autoCapitalize: 'characters' } }}
+              onChange={set('currency')}
+            />
+          </Row>
+        )}
+        <Row>
+          <FormField
+            label={texts.leadTime}
+            value={form.fields.leadTime}
+            error={errors.leadTime}
+            dataKey="warehouse-receipt-lead-time"
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            onChange={(text) => set('leadTime')(text.replace(/[^0-9]/g, ''))}
+          />
+          {field('updatedLeadTime', texts.updatedLeadTime)}
+        </Row>
+        {field('dateCode', texts.dateCode)}
+        {field('reference', texts.reference)}
+        <SectionTitle
+          title={texts.cardTitle}
+          subtitle={selected !== null ? texts.cardSaved : texts.cardHint}
+          action={
+            newCard ? (
+              <Button
+                size="small"
+                onClick={() => setExpanded((open) => !open)}
+                data-key="warehouse-receipt-fold"
+              >
+                <UiText text={expanded ? texts.fold : texts.unfold} component="span" variant="inherit" />
+              </Button>
+            ) : null
+          }
+        />
+        {newCard && expanded && (
+          <>
+            <Row>
+              {field('packageType', texts.packageType, { placeholder: 'LQFP-64' })}
+              {field('storageLocation', texts.storageLocation, { placeholder: 'A-03-12' })}
+            </Row>
+            {field('minimumStock', texts.minimumStock, {
+              dataKey: 'warehouse-receipt-minimum',
+              inputMode: 'decimal',
+            })}
+            {field('tags', texts.tags, { placeholder: '#stm32 #mcu #cortex-m4 #lqfp64' })}
+            {field('description', texts.description, { multiline: true, minRows: 2, maxRows: 4 })}
+          </>
+        )}
+        {canManageCatalog && (
+          <>
+            <SectionTitle title={texts.filesTitle} subtitle={texts.filesHint} />
+            <Row>
+              <Button
+                variant="outlined"
+                startIcon={<PictureAsPdf />}
+                onClick={() => void pick('datasheet')}
+                data-key="warehouse-receipt-pick-datasheet"
+                sx={{ flex: 1 }}
+              >
+                Datasheet
+              </Button>
+              <Button
+                variant="outlined"
+                startIcon={<PhotoCamera />}
+                onClick={() => void pick('photo')}
+                data-key="warehouse-receipt-pick-photo"
+                sx={{ flex: 1 }}
+              >
+                <UiText text={texts.photo} component="span" variant="inherit" />
+              </Button>
+            </Row>
+          </>
+        )}
+        {errorLine !== null && (
+          <UiText text={errorLine} data-key="warehouse-receipt-error" sx={{ color: red, fontSize: 13 }} />
+        )}
+        {attachments.map((attachment, index) => (
+          <Box
+            key={ids[index]}
+            data-key="warehouse-receipt-attachment"
+            sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
           >
-            <UiText text={texts.submit} component="span" variant="inherit" />
-          </Button>
-        </Box>
+            {attachment.kind === 'datasheet' ? <PictureAsPdf aria-hidden /> : <ImageOutlined aria-hidden />}
+            <Box
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {attachment.file.name.split('/').at(-1)}
+            </Box>
+            <UiIconButton tooltip={texts.removeFile} onClick={() => remove(index)}>
+              <Close />
+            </UiIconButton>
+          </Box>
+        ))}
+        {field('note', texts.note, { multiline: true, minRows: 2, maxRows: 3 })}
       </Box>
-    </Drawer>
+      <Box sx={{ p: 1.5, borderTop: 1, borderColor: 'divider', backgroundColor: 'background.paper' }}>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<AddBox />}
+          onClick={submit}
+          data-key="warehouse-receipt-submit"
+        >
+          <UiText text={texts.submit} component="span" variant="inherit" />
+        </Button>
+      </Box>
+    </WarehouseSheetFrame>
   );
 }
 

@@ -84,8 +84,8 @@ export interface WarehouseReceiptFields {
   readonly note: string;
 }
 
-export const emptyReceiptFields: WarehouseReceiptFields = Object.freeze({
-  partNumber: '',
+/** The card's own texts of a new card: what "Выбрать другую" puts back. */
+const newCardFields = Object.freeze({
   manufacturer: '',
   name: '',
   packageType: '',
@@ -93,6 +93,11 @@ export const emptyReceiptFields: WarehouseReceiptFields = Object.freeze({
   minimumStock: '0',
   tags: '',
   description: '',
+});
+
+export const emptyReceiptFields: WarehouseReceiptFields = Object.freeze({
+  partNumber: '',
+  ...newCardFields,
   quantity: '',
   batchNumber: '',
   supplier: '',
@@ -196,16 +201,7 @@ export function clearReceiptSelection(form: WarehouseReceiptForm): WarehouseRece
     selected: null,
     category: 'radio_components',
     unit: 'pcs',
-    fields: {
-      ...form.fields,
-      manufacturer: '',
-      name: '',
-      packageType: '',
-      storageLocation: '',
-      minimumStock: '0',
-      tags: '',
-      description: '',
-    },
+    fields: { ...form.fields, ...newCardFields },
   };
 }
 
