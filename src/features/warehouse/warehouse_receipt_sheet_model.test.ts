@@ -7,10 +7,12 @@ import {
   plannerRepositoryProvider,
   warehouseFileStorageProvider,
 } from '../../core/repositories/app_providers';
-import { WarehouseStockItem } from '../../core/repositories/domains/warehouse';
+import { WarehouseImportResult, WarehouseStockItem } from '../../core/repositories/domains/warehouse';
 import { StoredWarehouseFile } from '../../core/services/warehouse_file_storage';
 import { AuthUserNotifier } from '../auth/auth_user_notifier';
-import { bookWarehouseReceiptDraft } from './warehouse_host_flows';
+import { bookWarehouseReceiptDraft, submitWarehouseImport } from './warehouse_host_flows';
+import { WarehouseImportTable } from './warehouse_import_models';
+import { warehouseImportParser } from './warehouse_import_parser';
 import {
   buildReceiptDraft,
   clearReceiptSelection,
@@ -290,5 +292,77 @@ describe('booking a receipt draft', () => {
     ]) {
       expect(calls[0]).not.toHaveProperty(cardField);
     }
+  });
+});
+
+describe('booking an imported list', () => {
+  it('maps each field to its column header over the extra costs, adds the site to every row', async () => {
+    const sent: Record<string, unknown>[] = [];
+    const container = new ProviderContainer({
+      overrides: [
+        overrideWith(authUserProvider, () => new Signed()),
+        overrideWith(effectiveWarehouseCompanyProvider, () => 'c-1'),
+        overrideWith(
+          plannerRepositoryProvider,
+          () =>
+            ({
+              importWarehouseReceiptBatch: async (batch: Record<string, unknown>) => {
+                sent.push(batch);
+                return new WarehouseImportResult(2, 1, 1, false);
+              },
+            }) as never,
+        ),
+      ],
+    });
+    const table = new WarehouseImportTable({
+      fileName: 'list.csv',
+      sha256: 'b'.repeat(64),
+      format: 'csv',
+      sheetName: 'CSV',
+      headers: ['MPN', 'Manufacturer', 'Qty', 'Unit Price', 'Name'],
+      rows: [
+        ['NE555', 'TI', '2', '0,5', 'Таймер'],
+        ['LM358', 'TI', '3', '0,25', 'Усилитель'],
+      ],
+      rowNumbers: [2, 3],
+    });
+    const preview = warehouseImportParser.buildPreview(
+      table,
+      warehouseImportParser.autoMap(table.headers),
+      'EUR',
+      'other',
+    );
+    const result = await submitWarehouseImport(container, {
+      extraCosts: { _shipping: '5000000' },
+      preview,
+      supplier: 'LCSC',
+      batchNumber: 'B-7',
+      reference: 'INV-1',
+      site: 'samara',
+    });
+    expect(result).toEqual({ rowCount: 2, createdItemCount: 1, matchedItemCount: 1, alreadyImported: false });
+    expect(sent[0]).toMatchObject({
+      companyUuid: 'c-1',
+      sourceFileName: 'list.csv',
+      sourceSha256: 'b'.repeat(64),
+      currencyCode: 'EUR',
+      supplier: 'LCSC',
+      batchNumber: 'B-7',
+      reference: 'INV-1',
+      importedByEmployeeId: 42,
+      mapping: {
+        _shipping: '5000000',
+        manufacturer_part_number: 'MPN',
+        manufacturer: 'Manufacturer',
+        quantity: 'Qty',
+        unit_price: 'Unit Price',
+        name: 'Name',
+      },
+    });
+    const rows = sent[0]!.rows as { manufacturerPartNumber: string; site: string; quantityMinor: bigint }[];
+    expect(rows.map((row) => [row.manufacturerPartNumber, row.site, row.quantityMinor])).toEqual([
+      ['NE555', 'samara', 2000n],
+      ['LM358', 'samara', 3000n],
+    ]);
   });
 });
