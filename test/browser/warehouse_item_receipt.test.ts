@@ -222,5 +222,31 @@ describe('the warehouse item and receipt sheets', () => {
     await inside(sheet, 'warehouse-item-photo').waitFor();
     expect(await inside(sheet, 'warehouse-item-stock').innerText()).toContain('10 шт.');
     await screenshotsAtBothSizes(page, suite, 'item-sheet-new-card-files');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // A list: the mode sheet's import, the booked list, "Список оприходован" and its cards in the catalogue.
+    await page.setViewportSize(phone);
+    await byKey(page, 'warehouse-actions-menu').click();
+    await byKey(page, 'warehouse-open-receipt').click();
+    await byKey(page, 'warehouse-receipt-mode-import').locator('button').click();
+    const list = [
+      'Manufacturer Part Number,Manufacturer,Quantity,Unit Price,Ext Price,Estimated Lead Time',
+      'RC0603-1,Yageo,10,0.5,5,14',
+      'RC0603-2,Yageo,20,0.5,10,14',
+    ].join('\n');
+    const [listChooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      byKey(page, 'warehouse-import-pick-file').click(),
+    ]);
+    await listChooser.setFiles({ name: 'LCSC.csv', mimeType: 'text/csv', buffer: Buffer.from(list, 'utf8') });
+    await byKey(page, 'warehouse-import-supplier').locator('input').fill('LCSC');
+    await byKey(page, 'warehouse-import-submit').click();
+    await byKey(page, 'warehouse-import-confirm').click();
+    await byKey(page, 'warehouse-import-result').waitFor();
+    await byKey(page, 'warehouse-import-close-result').click();
+    await page.getByText('Список оприходован').waitFor();
+    await catalogue.locator('[data-key^="warehouse-item-"]', { hasText: 'RC0603-2' }).first().waitFor();
+    await screenshotsAtBothSizes(page, suite, 'catalogue-after-import');
   });
 });

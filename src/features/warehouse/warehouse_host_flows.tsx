@@ -220,7 +220,8 @@ export async function submitWarehouseImport(
   const { preview } = submission;
   const mapping: Record<string, string> = { ...submission.extraCosts };
   for (const [field, column] of preview.columnMap.entries()) {
-    mapping[field.key] = preview.table.headers[column] ?? '';
+    // The repository names a field by its member name ("manufacturerPartNumber").
+    mapping[field.name] = preview.table.headers[column] ?? '';
   }
   const rows: WarehouseImportRowInput[] = preview.rows.map((row) => ({ ...row, site: submission.site }));
   const result = await container.read(plannerRepositoryProvider).importWarehouseReceiptBatch({

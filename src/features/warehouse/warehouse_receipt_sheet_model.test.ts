@@ -333,7 +333,7 @@ describe('booking an imported list', () => {
       'other',
     );
     const result = await submitWarehouseImport(container, {
-      extraCosts: { _shipping: '5000000' },
+      extraCosts: { _delivery_micros: '5000000' },
       preview,
       supplier: 'LCSC',
       batchNumber: 'B-7',
@@ -351,11 +351,11 @@ describe('booking an imported list', () => {
       reference: 'INV-1',
       importedByEmployeeId: 42,
       mapping: {
-        _shipping: '5000000',
-        manufacturer_part_number: 'MPN',
+        _delivery_micros: '5000000',
+        manufacturerPartNumber: 'MPN',
         manufacturer: 'Manufacturer',
         quantity: 'Qty',
-        unit_price: 'Unit Price',
+        unitPrice: 'Unit Price',
         name: 'Name',
       },
     });
