@@ -9,7 +9,8 @@ import { screenshotsAtBothSizes, signedInAdministrator } from './support/signed_
 // A catalogue card opens the item's sheet through the real warehouse page against the company server: the
 // stock against its minimum, its supplier part, its 12 newest of 13 movements, its stored datasheet opened
 // in a new tab. Then "Приход" books a receipt by hand: the mode sheet, the form, a part number typed in
-// another letter case finding its card, and the booked receipt showing on the sheet.
+// another letter case finding its card, and the booked receipt showing on the sheet; a new card with a
+// datasheet and a photo; a list booked through the import sheet.
 
 vi.setConfig({ testTimeout: 300_000 });
 
@@ -52,7 +53,7 @@ const onePixelPng = Buffer.from(
 );
 
 describe('the warehouse item and receipt sheets', () => {
-  test('a card opens its sheet; a receipt by hand tops the card up', async () => {
+  test('a card opens its sheet; receipts by hand and from a list', async () => {
     const page = await signedInAdministrator(browser, app, phone, 'warehouse-item-receipt');
     page.setDefaultTimeout(90_000);
     const production = productionServer(app.server.store);
