@@ -114,6 +114,18 @@ export interface WarehouseItemSheetProps {
 }
 
 /** The blurred backdrop both warehouse sheets lie on: everything behind them is softened. */
+/** The scrolling column of a warehouse sheet, between its header and its bottom bar. */
+export const warehouseSheetBody = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  px: 2,
+  pb: 2,
+  display: 'grid',
+  gap: 1.5,
+  alignContent: 'start',
+} as const;
+
 const warehouseBlurredBackdrop = {
   backdrop: { sx: { backgroundColor: 'transparent', backdropFilter: 'blur(18px)' } },
 } as const;
@@ -174,20 +186,7 @@ export function WarehouseItemSheet(props: WarehouseItemSheetProps) {
           <Close />
         </UiIconButton>
       </Box>
-      <Box
-        tabIndex={0}
-        data-key="warehouse-item-scroll"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 2,
-          pb: 2,
-          display: 'grid',
-          gap: 1.5,
-          alignContent: 'start',
-        }}
-      >
+      <Box tabIndex={0} data-key="warehouse-item-scroll" sx={warehouseSheetBody}>
         <StockHero
           caption={projectMode ? new UiMessage(texts.projectCaption, [props.projectName]) : null}
           item={item}

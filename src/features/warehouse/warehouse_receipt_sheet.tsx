@@ -19,7 +19,7 @@ import { useShown } from '../../shared/use_shown';
 import { useMuted, useReadable } from '../../shared/widgets/readable_colour';
 import { UiIconButton, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { Color } from '../../app/theme/color';
-import { WarehouseSheetFrame } from './warehouse_item_sheet';
+import { WarehouseSheetFrame, warehouseSheetBody } from './warehouse_item_sheet';
 import { warehouseAmberColor } from './warehouse_operation_sheets';
 import {
   buildReceiptDraft,
@@ -240,16 +240,7 @@ export function WarehouseReceiptSheet(props: WarehouseReceiptSheetProps) {
           submit();
         }}
         data-key="warehouse-receipt-form"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 2,
-          pb: 2,
-          display: 'grid',
-          gap: 1.5,
-          alignContent: 'start',
-        }}
+        sx={warehouseSheetBody}
       >
         <SectionTitle title={texts.identification} subtitle={texts.identificationHint} />
         {props.initialScannedCode.trim() !== '' && (
