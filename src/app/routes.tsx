@@ -67,17 +67,19 @@ const accountingScreens = () =>
     return screens;
   });
 
-/** The warehouse page with the space screens and the space cart its spaces open. */
+/** The warehouse page with the space screens, the space cart and the catalogue's item and receipt flows. */
 const warehouseScreens = () =>
   Promise.all([
     import('../features/warehouse/warehouse_screen'),
     import('../features/warehouse_spaces/warehouse_space_screen'),
     import('../features/warehouse/warehouse_space_cart'),
     import('../features/warehouse/warehouse_scan_flow'),
-  ]).then(([screens, space, cart, scanner]) => {
+    import('../features/warehouse/warehouse_host_flows'),
+  ]).then(([screens, space, cart, scanner, flows]) => {
     space.registerSpaceScreenLinks();
     cart.registerSpaceCartLinks();
     scanner.registerWarehouseScanner();
+    flows.registerWarehouseHostFlows();
     return screens;
   });
 

@@ -585,6 +585,28 @@ export const warehouseCatalogProvider = streamFamily(
   { name: 'warehouseCatalogProvider', autoDispose: true },
 );
 
+// The live lists of one catalogue item, keyed by its local id; each is let go when its sheet closes.
+
+export const warehouseSupplierPartsProvider = streamFamily(
+  (ref, itemId: number) => repository(ref).watchWarehouseSupplierParts(itemId),
+  { name: 'warehouseSupplierPartsProvider', autoDispose: true },
+);
+
+export const warehouseBarcodesProvider = streamFamily(
+  (ref, itemId: number) => repository(ref).watchWarehouseBarcodes(itemId),
+  { name: 'warehouseBarcodesProvider', autoDispose: true },
+);
+
+export const warehouseMovementsProvider = streamFamily(
+  (ref, itemId: number) => repository(ref).watchWarehouseMovements(itemId),
+  { name: 'warehouseMovementsProvider', autoDispose: true },
+);
+
+export const warehouseAttachmentsProvider = streamFamily(
+  (ref, itemId: number) => repository(ref).watchWarehouseAttachments(itemId),
+  { name: 'warehouseAttachmentsProvider', autoDispose: true },
+);
+
 export interface WarehouseAccessSnapshot {
   readonly canView: boolean;
   readonly canReceive: boolean;

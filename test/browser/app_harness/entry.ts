@@ -26,6 +26,7 @@ import { $EmployeesTable, EmployeesCompanion } from '../../../src/core/database/
 import { $WorkSessionsTable } from '../../../src/core/database/tables/work_sessions';
 import {
   effectiveWarehouseCompanyProvider,
+  warehouseFileStorageProvider,
   plannerRepositoryProvider,
 } from '../../../src/core/repositories/app_providers';
 import { DocumentStorage } from '../../../src/core/services/document_storage';
@@ -145,6 +146,43 @@ const appHarness = {
       uuids.push(String(rows[0]!.sync_uuid));
     }
     return uuids;
+  },
+  /**
+   * The history of one catalogue item: `receipts` receipts of 1 each under one supplier part, each a minute
+   * after the last (all after now), the first `priced` of them with a price and a total in USD, and one stored PDF datasheet.
+   */
+  async seedItemHistory(syncUuid: string, receipts: number, priced: number) {
+    const repo = repository();
+    const rows = await repo.database.select('SELECT id FROM warehouse_items WHERE sync_uuid = ?', [syncUuid]);
+    const itemId = Number(rows[0]!.id);
+    for (let index = 0; index < receipts; index += 1) {
+      await repo.receiveWarehouseStock({
+        itemId,
+        quantityMinor: 1000n,
+        supplier: 'LCSC',
+        supplierPartNumber: 'C8734',
+        rohsStatus: 'yes',
+        batchNumber: `L${index + 1}`,
+        ...(index < priced ? { unitPriceMicros: 2_500_000n, currencyCode: 'USD' } : {}),
+      });
+      await repo.database.execute(
+        'UPDATE warehouse_movements SET occurred_at = ? WHERE id = (SELECT MAX(id) FROM warehouse_movements)',
+        [Math.floor(Date.now() / 1000) + 60 * (index + 1)],
+      );
+    }
+    const pdf = new TextEncoder().encode('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+    const stored = await container()
+      .read(warehouseFileStorageProvider)
+      .importDatasheet(new File([pdf], 'stm32-datasheet.pdf', { type: 'application/pdf' }));
+    await repo.addWarehouseAttachment({
+      itemId,
+      kind: 'datasheet',
+      fileName: stored.fileName,
+      mimeType: stored.mimeType,
+      storageRef: stored.storageRef,
+      sizeBytes: stored.sizeBytes,
+      checksumSha256: stored.checksumSha256,
+    });
   },
   /** The issue cart over the application: the catalogue's steppers, the count and the cart's page. */
   openIssueCart() {
