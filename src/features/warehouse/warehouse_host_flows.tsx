@@ -259,7 +259,7 @@ export function registerWarehouseHostFlows(): void {
     openReceipt: (ports, catalog) => openWarehouseReceipt(ports, catalog, null),
     openItemReceipt: (ports, item) => openWarehouseReceipt(ports, catalogOf(ports, item), item),
     openItemIssue: (ports, item) => openWarehouseIssue(ports, item),
-    openReceiptForm: async (ports, suggestedPartNumber) => {
+    openReceiptForm: async (ports, scanned) => {
       if (refusedWhileBusy(ports)) return;
       if (!ports.access.canReceive) {
         ports.showPermissionMessage(render(ports, texts.noReceipt));
@@ -267,7 +267,9 @@ export function registerWarehouseHostFlows(): void {
       }
       const catalogue = ports.container.read(warehouseCatalogProvider(wholeCatalogue));
       await openWarehouseReceiptForm(ports, catalogue.state === 'data' ? catalogue.value : [], {
-        initialPartNumber: suggestedPartNumber,
+        initialPartNumber: scanned.suggestedPartNumber,
+        initialScannedCode: scanned.code,
+        initialScannedFormat: scanned.format,
       });
     },
   });

@@ -25,8 +25,14 @@ export interface WarehouseHostLinks {
   openItemReceipt?: (ports: WarehouseHostPorts, item: WarehouseStockItem) => Promise<void>;
   /** An issue of one known item (the scanner's "Расход" on a found code). */
   openItemIssue?: (ports: WarehouseHostPorts, item: WarehouseStockItem) => Promise<void>;
-  /** The receipt form of a new part, its part number suggested (the scanner's unknown code). */
-  openReceiptForm?: (ports: WarehouseHostPorts, suggestedPartNumber: string) => Promise<void>;
+  /**
+   * The receipt form of a new part for a scanned code: its part number suggested, the code and its format
+   * kept with the receipt (the scanner's unknown code).
+   */
+  openReceiptForm?: (
+    ports: WarehouseHostPorts,
+    scanned: { readonly suggestedPartNumber: string; readonly code: string; readonly format: string },
+  ) => Promise<void>;
 }
 
 export const warehouseHostLinks: WarehouseHostLinks = {};

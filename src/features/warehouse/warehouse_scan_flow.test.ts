@@ -66,14 +66,15 @@ describe('opening the scanner', () => {
 
 describe('an unknown code to a new position', () => {
   test.each<[string, Partial<WarehouseAccessSnapshot>, boolean, string[] | null]>([
-    ['both rights: the form with the suggested part number', {}, false, ['LM358']],
+    // The form gets the suggested part number and the code as scanned, with its format.
+    ['both rights: the form with the suggested part number', {}, false, ['LM358 · MPN:LM358 · qrCode']],
     ['without the catalogue right: the message', { canManage: false }, false, null],
     ['without the receipt right: the message', { canReceive: false }, false, null],
     ['while the page is busy: the message', {}, true, null],
   ])('%s', async (_, access, busy, opened) => {
     const forms: string[] = [];
-    warehouseHostLinks.openReceiptForm = async (_ports, partNumber) => {
-      forms.push(partNumber);
+    warehouseHostLinks.openReceiptForm = async (_ports, scanned) => {
+      forms.push(`${scanned.suggestedPartNumber} · ${scanned.code} · ${scanned.format}`);
     };
     const host = ports(access, busy);
     await _openScannedReceipt(host.value, code);

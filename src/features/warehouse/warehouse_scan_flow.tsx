@@ -50,7 +50,11 @@ export async function _openScannedReceipt(
   const { access } = ports;
   const openForm = warehouseHostLinks.openReceiptForm;
   if (access.canReceive && access.canManage && !ports.busy() && openForm !== undefined) {
-    await openForm(ports, _suggestPartNumber(code));
+    await openForm(ports, {
+      suggestedPartNumber: _suggestPartNumber(code),
+      code: code.rawValue,
+      format: code.format,
+    });
     return;
   }
   showMissingRight(ports, warehouseScanFlowTexts.newPositionRights);
