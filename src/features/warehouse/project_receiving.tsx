@@ -22,13 +22,14 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { plannerRepositoryProvider } from '../../core/repositories/app_providers';
 import { errorText } from '../../core/utils/errors';
+import { useShown } from '../../shared/use_shown';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
@@ -83,14 +84,8 @@ function ReceiverTile({ projectUuid }: { projectUuid: string }) {
   const snack = useSnackBar();
   const language = useUiLanguage();
   const [dialog, open] = useModalHost();
-  const shown = useRef(true);
+  const shown = useShown();
   const saving = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   const loading = useUiMessage(texts.loadingReceiver);
   const choose = useUiMessage(texts.chooseReceiver);
   if (answer.state === 'loading')
@@ -309,14 +304,8 @@ export function WarehouseDeliveryScreen({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [dialog, open] = useModalHost();
-  const shown = useRef(true);
+  const shown = useShown();
   const deciding = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const decide = async (action: DeliveryAction) => {
     // One decision at a time: a second tap while one is on its way sends nothing.
