@@ -3,7 +3,16 @@ import { describe, expect, test } from 'vitest';
 import { setProjectPayrollFixture } from '../../tools/test-server/routes_cash_documents';
 import { productionServer } from '../../tools/test-server/routes_production';
 import { wireRecord } from '../sync/server_rows';
-import { byKey, navigate, openApp, type RunningApp, screenshot, signIn, withAppAndBrowser } from './support/app_harness';
+import {
+  byKey,
+  navigate,
+  openApp,
+  type RunningApp,
+  screenshot,
+  signIn,
+  withAppAndBrowser,
+} from './support/app_harness';
+import { unfoldProjectCard } from './support/project_cards';
 
 // A project's money as a person reaches it in the application against the server of `npm start`: the
 // project card of a development company unfolds to "Кассовые расходы" (the project's expenses pulled from
@@ -51,7 +60,10 @@ describe('project money in the application', () => {
     setProjectPayrollFixture(app.server.store, {
       [project]: {
         months: {
-          [month]: { rows: [{ name: 'Асанов Бакыт', seconds: 7200, amounts: { KGS: 480000 } }], totals: { KGS: 480000 } },
+          [month]: {
+            rows: [{ name: 'Асанов Бакыт', seconds: 7200, amounts: { KGS: 480000 } }],
+            totals: { KGS: 480000 },
+          },
         },
       },
     });
@@ -64,7 +76,7 @@ describe('project money in the application', () => {
       hasText: 'Линия упаковки',
     });
     const id = (await card.first().getAttribute('data-key'))!.replace('project-card-', '');
-    await byKey(page, `project-card-menu-${id}`).click();
+    await unfoldProjectCard(page, id);
     await byKey(page, `project-money-cash-${id}`).click();
     const expenses = byKey(page, `project-cash-expenses-${id}`);
     await expenses.getByText('Плёнка для упаковки').waitFor();

@@ -12,6 +12,7 @@ import {
   signIn,
   withAppAndBrowser,
 } from './support/app_harness';
+import { unfoldProjectCard } from './support/project_cards';
 
 // Each test walks several sheets against the server; on a loaded machine that takes minutes.
 vi.setConfig({ testTimeout: 180_000 });
@@ -139,7 +140,7 @@ describe('projects of a company', () => {
     const card = page.locator(cardSelector);
     await card.getByText('Серия из 10 приборов').waitFor();
     const projectId = (await card.getAttribute('data-key'))!.replace('project-card-', '');
-    await byKey(page, `project-card-menu-${projectId}`).click();
+    await unfoldProjectCard(page, projectId);
     await shots(page, '04-created');
 
     // Editing keeps the parts apart and writes them back.
@@ -227,7 +228,7 @@ describe('projects of a company', () => {
     const card = page.locator(cardSelector);
     await card.waitFor();
     const projectId = (await card.getAttribute('data-key'))!.replace('project-card-', '');
-    await byKey(page, `project-card-menu-${projectId}`).click();
+    await unfoldProjectCard(page, projectId);
     expect(productionServer(app.server.store).projectLinks.some((l) => l.company_uuid === companyUuid)).toBe(
       true,
     );
@@ -337,7 +338,7 @@ describe('projects of a company', () => {
     const card = page.locator(cardSelector);
     await card.getByText('обзор').waitFor();
     const projectId = (await card.getAttribute('data-key'))!.replace('project-card-', '');
-    await byKey(page, `project-card-menu-${projectId}`).click();
+    await unfoldProjectCard(page, projectId);
 
     // A stage refused by the permission gate: the reason in the snack bar, the sheet keeps its fields.
     await byKey(page, `project-add-stage-${projectId}`).click();

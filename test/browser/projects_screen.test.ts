@@ -13,6 +13,7 @@ import {
   signIn,
   withAppAndBrowser,
 } from './support/app_harness';
+import { unfoldProjectCard } from './support/project_cards';
 
 // A company's projects as a planner reaches them from "/projects": the links loading, failing and
 // retried, the cards unfolded and deleted, the task rows with their menus, swipes and deletion, and the
@@ -74,22 +75,6 @@ async function cardId(page: AppPage, text: string): Promise<string> {
     .first();
   await card.waitFor();
   return (await card.getAttribute('data-key'))!.replace('project-card-', '');
-}
-
-async function unfold(page: AppPage, id: string): Promise<void> {
-  await byKey(page, `project-card-menu-${id}`).click();
-  await byKey(page, `project-details-${id}`).waitFor();
-  // The details open with a short animation; a tap is aimed at a card that has come to rest.
-  await expect
-    .poll(() =>
-      byKey(page, `project-card-${id}`).evaluate(
-        (card) =>
-          card
-            .getAnimations({ subtree: true })
-            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
 }
 
 /** The local id of the task row whose title is the text. */
@@ -165,7 +150,7 @@ describe('projects list', () => {
     // Folded: the tooltip offers the details; unfolded, it offers to fold them and six buttons show.
     const menu = byKey(page, `project-card-menu-${id}`);
     expect(await menu.getAttribute('aria-label')).toBe('Показать действия и детали');
-    await unfold(page, id);
+    await unfoldProjectCard(page, id);
     expect(await menu.getAttribute('aria-label')).toBe('Свернуть действия и детали');
     const details = byKey(page, `project-details-${id}`);
     expect(
@@ -188,7 +173,7 @@ describe('projects list', () => {
     await byKey(page, `project-tasks-${id}`).getByText('0').waitFor();
     await details.getByText('02.03.2026').waitFor();
     await shots(page, '03-card-unfolded');
-    await unfold(page, other);
+    await unfoldProjectCard(page, other);
     expect(await byKey(page, `project-left-${other}`).textContent()).toBe('Осталось-1 дн');
 
     // "Нет" keeps the project; "Да" deletes it.
@@ -229,7 +214,7 @@ describe('projects list', () => {
     });
     const page = await openCompany(companyUuid, { login, password });
     const id = await cardId(page, 'Чужой проект');
-    await unfold(page, id);
+    await unfoldProjectCard(page, id);
     await byKey(page, `project-delete-${id}`).click();
     await byKey(page, 'project-delete-dialog-yes').click();
     await snack(page).getByText('Администратор не предоставил право: EDIT_PROJECT').waitFor();
@@ -276,7 +261,7 @@ describe('task rows', () => {
 
     const page = await openCompany(companyUuid);
     const id = await cardId(page, 'Контроллер');
-    await unfold(page, id);
+    await unfoldProjectCard(page, id);
     const bodyId = await taskId(page, 'Корпус');
     const boardId = await taskId(page, 'Плата');
     const firmwareId = await taskId(page, 'Прошивка');
@@ -412,7 +397,7 @@ describe('task assignments sheet', () => {
 
     // A project without a team: the hint, and nothing to save.
     const lone = await cardId(page, 'Без команды');
-    await unfold(page, lone);
+    await unfoldProjectCard(page, lone);
     await byKey(page, `task-assignments-${await taskId(page, 'Одинокая')}`).click();
     await sheet.getByText('Сначала добавьте специалиста в команду проекта.').waitFor();
     expect(await save.isDisabled()).toBe(true);
@@ -421,7 +406,7 @@ describe('task assignments sheet', () => {
     await sheet.waitFor({ state: 'detached' });
 
     const id = await cardId(page, 'Линия сборки');
-    await unfold(page, id);
+    await unfoldProjectCard(page, id);
     await byKey(page, `task-assignments-${await taskId(page, 'Пайка')}`).click();
     // The former member's row: loaded although the drop-down shows nothing; enabling it is refused.
     const formerRow = sheet.locator('[data-key^="task-assignment-"]', { hasText: 'Осмонов' });
