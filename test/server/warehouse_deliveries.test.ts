@@ -373,8 +373,7 @@ describe('returns from a project', () => {
     await decide(w.receiver, delivery?.get('id'), 'accept');
     const viewer = await signedIn(seed(ctx.server, { accessProfile: { warehouse_view: true }, roles: [] }));
     const denied = await refusal(new WarehouseLedgerService(viewer).submit(returnAction(w, 1)));
-    expect(denied).not.toBe('');
-    expect(denied.startsWith('Bad state: ')).toBe(true);
+    expect(denied).toBe('Bad state: Нет доступа');
     expect(stock(w.item)).toBe(500n);
   });
 
