@@ -20,7 +20,11 @@ import { UiPhrase, useUiMessage } from '../../shared/widgets/ui_text';
 import type { OpenModal } from '../administration/modal_host';
 import { warehouseHistoryProvider, warehouseLedgerProvider } from './warehouse_ledger';
 import { warehouseValuationProvider } from './warehouse_pricing';
-import { QuantityActionModel, type QuantityActionPorts, quantityActionTexts } from './warehouse_quantity_action_model';
+import {
+  QuantityActionModel,
+  type QuantityActionPorts,
+  quantityActionTexts,
+} from './warehouse_quantity_action_model';
 import { formatWarehouseQuantity } from './warehouse_ui_models';
 
 // The quantity action dialog: asks how much of an item to give back to the warehouse, confirms it and books
@@ -128,9 +132,7 @@ function QuantityActionDialog({
   const red = useReadable(errorRed, 'dialog');
   const titleId = useId();
   const label = useUiMessage(texts.quantity);
-  const available = useUiMessage(
-    new UiMessage(texts.available, [formatWarehouseQuantity(maxQuantityMinor)]),
-  );
+  const available = useUiMessage(new UiMessage(texts.available, [formatWarehouseQuantity(maxQuantityMinor)]));
   return (
     <Dialog
       open

@@ -106,7 +106,11 @@ describe('quantity action dialog', () => {
 
   it('asks with the formatted quantity and sends the action with the request id and quantity last', async () => {
     const h = harness();
-    const action = new Map<string, OrderedJson>([...returnAction, ['requestId', 'theirs'], ['quantityMinor', 7]]);
+    const action = new Map<string, OrderedJson>([
+      ...returnAction,
+      ['requestId', 'theirs'],
+      ['quantityMinor', 7],
+    ]);
     const model = new QuantityActionModel(action, 2000n, h.ports, 'request-1');
     model.setText('1,5');
     await pressThrough(model, h);
