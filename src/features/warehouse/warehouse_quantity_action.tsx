@@ -119,12 +119,12 @@ function QuantityActionDialog({
         ),
       ),
   );
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    model.shown = true;
+    return () => {
       model.shown = false;
-    },
-    [model],
-  );
+    };
+  }, [model]);
   const state = useSyncExternalStore(
     (listener) => model.subscribe(listener),
     () => model.state,
