@@ -217,21 +217,24 @@ function ExpensesList({
   );
   return (
     <>
-      <VirtualCardList
-        dataKey="project-warehouse-list"
-        items={visible}
-        itemKey={(row, index) => `${expenseItemUuid(row)}#${index}`}
-        estimatedHeight={112}
-        gap={8}
-        onRefresh={onRefresh}
-        header={
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <ExpensesSummaryPanel valuation={valuation} />
-            {visible.length === 0 && <UiText data-key="project-warehouse-empty" text={texts.empty} />}
-          </Box>
-        }
-        render={render}
-      />
+      {/* The list insets its cards by 12 pixels; pulled out by as much, they line up with the tab. */}
+      <Box sx={{ mx: -1.5 }}>
+        <VirtualCardList
+          dataKey="project-warehouse-list"
+          items={visible}
+          itemKey={(row, index) => `${expenseItemUuid(row)}#${index}`}
+          estimatedHeight={112}
+          gap={8}
+          onRefresh={onRefresh}
+          header={
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 1.5 }}>
+              <ExpensesSummaryPanel valuation={valuation} />
+              {visible.length === 0 && <UiText data-key="project-warehouse-empty" text={texts.empty} />}
+            </Box>
+          }
+          render={render}
+        />
+      </Box>
       <UiText
         data-key="project-warehouse-footnote"
         text={texts.footnote}
