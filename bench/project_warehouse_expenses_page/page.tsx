@@ -20,7 +20,7 @@ import {
 import { installPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web';
 import { SnackBarHost } from '../../src/shared/widgets/snack_bar';
-import { BenchUser, frame } from '../bench_page';
+import { BenchUser, changedAndPainted, frame } from '../bench_page';
 
 installPlatform(webPlatform());
 RemoteSyncConfig.configure('https://bench.invalid');
@@ -76,21 +76,6 @@ let root: Root | null = null;
 const host = () => document.getElementById('root')!;
 const firstCard = () => host().querySelector('[data-key="project-warehouse-row"]');
 
-/** Waits until the page changes and the next frame is painted. */
-async function changedAndPainted(change: () => void): Promise<number> {
-  const start = performance.now();
-  await new Promise<void>((done) => {
-    const observer = new MutationObserver(() => {
-      observer.disconnect();
-      done();
-    });
-    observer.observe(host(), { childList: true, subtree: true, attributes: true, characterData: true });
-    change();
-  });
-  await frame();
-  return performance.now() - start;
-}
-
 const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
 
 const projectExpensesBench = {
@@ -139,7 +124,7 @@ const projectExpensesBench = {
   /** Milliseconds from one more character in the search to the painted frame that shows its cards. */
   type(text: string): Promise<number> {
     const input = host().querySelector('[data-key="project-warehouse-search"]') as HTMLInputElement;
-    return changedAndPainted(() => {
+    return changedAndPainted(host(), () => {
       valueSetter.call(input, text);
       input.dispatchEvent(new Event('input', { bubbles: true }));
     });

@@ -297,14 +297,7 @@ describe('returns from a project', () => {
     await decide(w.receiver, delivery?.get('id'), 'accept');
   }
 
-  async function refusal(promise: Promise<unknown>): Promise<string> {
-    try {
-      await promise;
-    } catch (error) {
-      return String(error);
-    }
-    throw new Error('expected a refusal');
-  }
+  const refusal = async (promise: Promise<unknown>) => String(await failure(promise));
 
   it('books a return once per request id, up to what the project holds, back into the stock', async () => {
     const w = await world();

@@ -426,6 +426,32 @@ function dispatchBody(value: unknown): DispatchBody {
   return { requestId, kind, targetUuid, lines, targetType };
 }
 
+const reusedTexts = {
+  warehouse_dispatches: warehouseTexts.requestReused,
+  warehouse_returns: warehouseTexts.actionReused,
+} as const;
+
+/**
+ * What the first booking of a request id answered, or null for a new one: a repeat by the same account
+ * with the same body answers as the first did; the same number for anything else is a conflict.
+ */
+function earlierAnswer(
+  store: ServerStore,
+  table: keyof typeof reusedTexts,
+  requestId: string,
+  who: Caller,
+  bodyText: string,
+): Json | null {
+  const earlier = store.db
+    .prepare(`SELECT account_uuid, body_json, result_json FROM ${table} WHERE request_id = ?`)
+    .get(requestId) as { account_uuid: string; body_json: string; result_json: string } | undefined;
+  if (earlier === undefined) return null;
+  if (earlier.account_uuid !== (who.account?.syncUuid ?? '') || earlier.body_json !== bodyText) {
+    throw new HttpRefusal(409, reusedTexts[table]);
+  }
+  return JSON.parse(earlier.result_json) as Json;
+}
+
 async function dispatch(context: RouteContext): Promise<Reply> {
   const who = caller(context);
   const raw = await context.readJson();
@@ -435,16 +461,8 @@ async function dispatch(context: RouteContext): Promise<Reply> {
   const booked: { syncUuid: string; row: Json }[] = [];
   let delivery: ReturnType<typeof recordProjectDelivery> | null = null;
   const result = store.transaction(() => {
-    const earlier = store.db
-      .prepare('SELECT account_uuid, body_json, result_json FROM warehouse_dispatches WHERE request_id = ?')
-      .get(body.requestId) as { account_uuid: string; body_json: string; result_json: string } | undefined;
-    if (earlier !== undefined) {
-      // A repeat answers what the first delivery booked; the same number for another dispatch is a conflict.
-      if (earlier.account_uuid !== (who.account?.syncUuid ?? '') || earlier.body_json !== bodyText) {
-        throw new HttpRefusal(409, warehouseTexts.requestReused);
-      }
-      return JSON.parse(earlier.result_json) as Json;
-    }
+    const earlier = earlierAnswer(store, 'warehouse_dispatches', body.requestId, who, bodyText);
+    if (earlier !== null) return earlier;
     const all = books(store);
     const wanted = new Map<string, bigint>();
     for (const line of body.lines)
@@ -547,15 +565,8 @@ async function returnToWarehouse(context: RouteContext): Promise<Reply> {
   const account = who.account?.syncUuid ?? '';
   const booked: { syncUuid: string; row: Json }[] = [];
   const result = store.transaction(() => {
-    const earlier = store.db
-      .prepare('SELECT account_uuid, body_json, result_json FROM warehouse_returns WHERE request_id = ?')
-      .get(body.requestId) as { account_uuid: string; body_json: string; result_json: string } | undefined;
-    if (earlier !== undefined) {
-      if (earlier.account_uuid !== account || earlier.body_json !== bodyText) {
-        throw new HttpRefusal(409, warehouseTexts.actionReused);
-      }
-      return JSON.parse(earlier.result_json) as Json;
-    }
+    const earlier = earlierAnswer(store, 'warehouse_returns', body.requestId, who, bodyText);
+    if (earlier !== null) return earlier;
     const book = books(store).get(body.itemUuid);
     if (book === undefined) throw new HttpRefusal(400, warehouseTexts.unknownItem);
     if (!mayReturnToWarehouse(who, String(book.item.company_uuid))) {

@@ -215,6 +215,16 @@ function groupMoney(group: Json, rows: readonly Json[]): void {
   group.total = moneyJson(total);
 }
 
+/** The row of an issue or a return in the history: the item as it is now and the quantity moved. */
+const movedRow = (line: { movement_uuid: string; quantity_minor: string }, item: Json): Json => ({
+  sync_uuid: line.movement_uuid,
+  manufacturer_part_number: text(item.manufacturer_part_number),
+  manufacturer: text(item.manufacturer),
+  item_name: text(item.name),
+  unit: text(item.unit) || 'pcs',
+  effective_quantity_minor: line.quantity_minor,
+});
+
 function history(context: RouteContext): Reply {
   const who = caller(context);
   const store = ledger(context.state.store);
@@ -287,16 +297,7 @@ function history(context: RouteContext): Reply {
         title: warehouseLedgerTexts.returnTitle(text(item.manufacturer_part_number)),
         date: text(movement.occurred_at),
         actor: accountName(store, line.account_uuid),
-        rows: [
-          {
-            sync_uuid: line.movement_uuid,
-            manufacturer_part_number: text(item.manufacturer_part_number),
-            manufacturer: text(item.manufacturer),
-            item_name: text(item.name),
-            unit: text(item.unit) || 'pcs',
-            effective_quantity_minor: line.quantity_minor,
-          },
-        ],
+        rows: [movedRow(line, item)],
       },
       company,
       date: text(movement.occurred_at),
@@ -334,14 +335,7 @@ function history(context: RouteContext): Reply {
       company: text(item.company_uuid),
       date: text(movement?.occurred_at),
     };
-    entry.rows.push({
-      sync_uuid: line.movement_uuid,
-      manufacturer_part_number: text(item.manufacturer_part_number),
-      manufacturer: text(item.manufacturer),
-      item_name: text(item.name),
-      unit: text(item.unit) || 'pcs',
-      effective_quantity_minor: line.quantity_minor,
-    });
+    entry.rows.push(movedRow(line, item));
     dispatched.set(line.request_id, entry);
   }
   const dispatchers = new Map(

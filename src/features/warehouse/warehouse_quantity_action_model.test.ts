@@ -63,6 +63,10 @@ function harness(options: { confirm?: boolean; failSends?: number } = {}) {
     asked,
     closed,
     steps,
+    /** Lets the pending steps run until the refresh has started. */
+    untilRefreshing: async () => {
+      for (let i = 0; i < 10 && !steps.includes('refresh'); i += 1) await Promise.resolve();
+    },
     finishRefresh: () => refresh?.resolve(),
   };
 }
@@ -70,8 +74,7 @@ function harness(options: { confirm?: boolean; failSends?: number } = {}) {
 /** Presses with the refresh let through at once. */
 async function pressThrough(model: QuantityActionModel, h: ReturnType<typeof harness>) {
   const press = model.press();
-  await Promise.resolve();
-  for (let i = 0; i < 5 && !h.steps.includes('refresh'); i += 1) await Promise.resolve();
+  await h.untilRefreshing();
   h.finishRefresh();
   await press;
 }
@@ -159,7 +162,7 @@ describe('quantity action dialog', () => {
     const model = new QuantityActionModel(returnAction, 1500n, h.ports, 'request-1');
     model.setText('1');
     const press = model.press();
-    for (let i = 0; i < 5 && !h.steps.includes('refresh'); i += 1) await Promise.resolve();
+    await h.untilRefreshing();
     expect(h.steps).toEqual(['submit', 'refresh']);
     expect(model.state.busy).toBe(true);
     // A tap outside, Escape or "Назад" while the return is on its way changes nothing.
@@ -184,7 +187,7 @@ describe('quantity action dialog', () => {
     model.setText('1');
     const press = model.press();
     model.shown = false;
-    for (let i = 0; i < 5 && !h.steps.includes('refresh'); i += 1) await Promise.resolve();
+    await h.untilRefreshing();
     h.finishRefresh();
     await press;
     expect(h.steps).toEqual(['submit', 'refresh']);
