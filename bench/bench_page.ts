@@ -26,3 +26,18 @@ export const macrotask = () =>
 
 /** The next animation frame. */
 export const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+
+/** Milliseconds from `change` until `target` changes and the next frame is painted. */
+export async function changedAndPainted(target: HTMLElement, change: () => void): Promise<number> {
+  const start = performance.now();
+  await new Promise<void>((done) => {
+    const observer = new MutationObserver(() => {
+      observer.disconnect();
+      done();
+    });
+    observer.observe(target, { childList: true, subtree: true, attributes: true, characterData: true });
+    change();
+  });
+  await frame();
+  return performance.now() - start;
+}

@@ -23,7 +23,7 @@ import { _CatalogBody } from '../../src/features/warehouse/warehouse_catalog_bod
 import { installPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web';
 import { SnackBarHost } from '../../src/shared/widgets/snack_bar';
-import { BenchUser, frame } from '../bench_page';
+import { BenchUser, changedAndPainted, frame } from '../bench_page';
 
 installPlatform(webPlatform());
 const theme = AppTheme.dark(AppThemeSettings.fromSetting(null));
@@ -114,21 +114,6 @@ let root: Root | null = null;
 const host = () => document.getElementById('root')!;
 const firstCard = () => host().querySelector('[data-key^="warehouse-item-"]');
 
-/** Waits until the page changes and the next frame is painted. */
-async function changedAndPainted(change: () => void): Promise<number> {
-  const start = performance.now();
-  await new Promise<void>((done) => {
-    const observer = new MutationObserver(() => {
-      observer.disconnect();
-      done();
-    });
-    observer.observe(host(), { childList: true, subtree: true, attributes: true, characterData: true });
-    change();
-  });
-  await frame();
-  return performance.now() - start;
-}
-
 const warehouseCatalogBench = {
   /** Milliseconds from the first rows of a 20,000-item catalogue to the painted frame with cards. */
   async open(count: number): Promise<number> {
@@ -174,7 +159,7 @@ const warehouseCatalogBench = {
   },
   /** Milliseconds from a filter change to the painted frame that shows its cards. */
   filter(next: Filters): Promise<number> {
-    return changedAndPainted(() => setFilters(next));
+    return changedAndPainted(host(), () => setFilters(next));
   },
   /** The frame intervals while the cards are scrolled through, half a screen a frame. */
   async scroll(steps: number): Promise<number[]> {

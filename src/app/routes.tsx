@@ -42,12 +42,14 @@ const projectWorkspaceScreens = () =>
     import('../features/projects/project_workspace_slots'),
     import('../features/economics/project_money_panels'),
     import('../features/warehouse/project_receiving'),
-  ]).then(([screen, slots, money, warehouse]) => {
+    import('../features/warehouse/project_warehouse_expenses'),
+  ]).then(([screen, slots, money, warehouse, expenses]) => {
     slots.registerProjectWorkspaceSlots({
       cashPanel: money.ProjectCashPanel,
       accrualPanel: money.ProjectAccrualPanel,
       usePayrollAccess: money.useProjectPayrollAccess,
       receiving: warehouse.ProjectReceiving,
+      warehouseExpenses: expenses.ProjectWarehouseExpenses,
     });
     return screen;
   });

@@ -23,7 +23,11 @@ import { screenshotsAtBothSizes } from './support/signed_in_page';
 
 vi.setConfig({ testTimeout: 240_000 });
 
-type AppHarness = { pullFromServer(): Promise<void>; projectIdOf(syncUuid: string): Promise<number | null> };
+type AppHarness = {
+  pullFromServer(): Promise<void>;
+  projectIdOf(syncUuid: string): Promise<number | null>;
+  warehouseStockOf(syncUuid: string): Promise<string | null>;
+};
 declare const appHarness: AppHarness;
 
 let browser: Browser;
@@ -51,7 +55,7 @@ interface World {
   readonly item: string;
 }
 
-function world(): World {
+function world(login = 'receiver-aigul'): World {
   const store = app.server.store;
   const company = productionServer(store).addCompany({
     kind: 'development',
@@ -59,7 +63,7 @@ function world(): World {
   }).syncUuid;
   const password = `пароль-${crypto.randomUUID()}`;
   const account = app.server.seedAccount({
-    login: 'receiver-aigul',
+    login,
     password,
     name: 'Айгуль',
     surname: 'Садыкова',
@@ -114,6 +118,9 @@ function world(): World {
       item_sync_uuid: item,
       movement_type: 'receipt',
       quantity_minor: '6000',
+      // 2 USD a piece: the project's cost lines have something to show.
+      unit_price_micros: '2000000',
+      currency_code: 'USD',
       occurred_at: at,
     }),
   );
@@ -131,14 +138,18 @@ function stock(item: string): bigint {
   return total;
 }
 
-/** Sends the item to the project as the warehouse's issue cart does; answers the delivery's id. */
-async function dispatch(w: World, quantityMinor: string): Promise<string> {
+async function adminToken(): Promise<string> {
   const login = await fetch(`${app.server.baseUrl}/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(admin),
   });
-  const token = ((await login.json()) as { accessToken: string }).accessToken;
+  return ((await login.json()) as { accessToken: string }).accessToken;
+}
+
+/** Sends the item to the project as the warehouse's issue cart does; answers the delivery's id. */
+async function dispatch(w: World, quantityMinor: string): Promise<string> {
+  const token = await adminToken();
   const requestId = crypto.randomUUID();
   const reply = await fetch(`${app.server.baseUrl}/warehouse/dispatch`, {
     method: 'POST',
@@ -290,5 +301,120 @@ describe('project deliveries', () => {
     expect(office.problems).toEqual([]);
     await receiver.context().close();
     await office.context().close();
+  });
+});
+
+/** The delivery accepted as its receiver would, through the server; the project then holds the goods. */
+async function accept(delivery: string): Promise<void> {
+  const reply = await fetch(`${app.server.baseUrl}/warehouse/project-deliveries/${delivery}/decision`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${await adminToken()}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ action: 'accept' }),
+  });
+  expect(reply.status).toBe(200);
+}
+
+/** The project's page on its expenses tab, on "Склад". */
+async function warehouseExpenses(page: AppPage, project: string): Promise<void> {
+  await overview(page, project);
+  await byKey(page, 'project-tab-3').click();
+  await byKey(page, 'project-expenses-warehouse').click();
+  await byKey(page, 'project-warehouse-expenses').waitFor();
+}
+
+describe('project warehouse expenses', () => {
+  test('issued goods with their cost, a search, a return of 1,5 of 2, and the figures hidden without the money right', async () => {
+    const w = world('receiver-expenses');
+    await accept(await dispatch(w, '2000'));
+    const office = await device(admin);
+    expect(await office.evaluate((uuid) => appHarness.warehouseStockOf(uuid), w.item)).toBe('4000');
+
+    await warehouseExpenses(office, w.project);
+    const row = byKey(office, 'project-warehouse-row');
+    await row.getByText('Выдано: 2 шт.').waitFor();
+    expect(await row.innerText()).toContain('Yageo · Резистор 10 кОм');
+    // 2 of 6 pieces bought at 2 USD: 4 USD of cost, and the internal rate adds nothing.
+    expect(await row.innerText()).toContain('Сумма: 4,00 USD');
+    await byKey(office, 'project-warehouse-positions').getByText('1 позиций · выдано проекту').waitFor();
+    await byKey(office, 'project-warehouse-cost').getByText('Себестоимость: 4,00 USD').waitFor();
+    await byKey(office, 'project-warehouse-internal').getByText('Расход проекта: 4,00 USD').waitFor();
+    await screenshotsAtBothSizes(office, suite, '07-expenses');
+    await office.setViewportSize(phone);
+
+    // The search needs every word; one that matches nothing keeps the summary and says so.
+    const search = byKey(office, 'project-warehouse-search');
+    await search.fill('  rc0805  YAGEO ');
+    await row.waitFor();
+    await search.fill('rc0805 0603');
+    await byKey(office, 'project-warehouse-empty').getByText('Выданные компоненты не найдены').waitFor();
+    expect(await row.count()).toBe(0);
+    await byKey(office, 'project-warehouse-summary').waitFor();
+    await search.fill('');
+
+    // The item in project mode with its cost lines and the return.
+    await row.click();
+    const sheet = byKey(office, 'warehouse-item-sheet');
+    await sheet.getByText('Линия розлива', { exact: false }).first().waitFor();
+    expect(await byKey(office, 'project-warehouse-item-money').innerText()).toBe(
+      'Себестоимость: 4,00 USD\nРасход проекта: 4,00 USD',
+    );
+    await byKey(office, 'warehouse-item-return').click();
+    const dialog = byKey(office, 'warehouse-quantity-action');
+    await dialog.getByText('Можно вернуть: 2').waitFor();
+    const input = byKey(office, 'warehouse-quantity-input');
+    await input.fill('2,001');
+    await byKey(office, 'warehouse-quantity-submit').click();
+    await byKey(office, 'warehouse-quantity-error').getByText('Проверьте количество').waitFor();
+    await input.fill('1,5');
+    await byKey(office, 'warehouse-quantity-submit').click();
+    const confirm = byKey(office, 'warehouse-quantity-confirm');
+    await confirm.getByText('Вернуть на склад 1,5? Остаток проекта уменьшится на это количество.').waitFor();
+    await screenshotsAtBothSizes(office, suite, '08-return-confirm');
+    await office.setViewportSize(phone);
+    await byKey(office, 'warehouse-quantity-confirm-yes').click();
+    // The dialog and the sheet close once the server booked it and the movements are on the device.
+    await dialog.waitFor({ state: 'detached' });
+    await sheet.waitFor({ state: 'detached' });
+    expect(await office.evaluate((uuid) => appHarness.warehouseStockOf(uuid), w.item)).toBe('5500');
+    expect(stock(w.item)).toBe(5500n);
+    await row.getByText('Выдано: 0,5 шт.').waitFor();
+    await screenshotsAtBothSizes(office, suite, '09-after-return');
+
+    // An account that sees the warehouse but not its money.
+    const password = `пароль-${crypto.randomUUID()}`;
+    const viewer = app.server.seedAccount({
+      login: 'expenses-viewer',
+      password,
+      name: 'Нурлан',
+      surname: 'Осмонов',
+      roles: ['SPECIALIST'],
+      accessProfile: { projects_monitor: true, warehouse_view: true },
+    });
+    putServer(app.server, 'employees', {
+      sync_uuid: viewer.employeeUuid,
+      name: 'Нурлан',
+      surname: 'Осмонов',
+      access_profile_json: '{"projects_monitor":true,"warehouse_view":true}',
+    });
+    const looker = await device({ login: viewer.login, password });
+    await warehouseExpenses(looker, w.project);
+    const hidden = byKey(looker, 'project-warehouse-row');
+    await hidden.getByText('Выдано: 0,5 шт.').waitFor();
+    expect(await hidden.innerText()).toContain('Сумма: Недоступно');
+    await byKey(looker, 'project-warehouse-cost').getByText('Себестоимость: Недоступно').waitFor();
+    await byKey(looker, 'project-warehouse-internal').getByText('Расход проекта: Недоступно').waitFor();
+    expect(await byKey(looker, 'project-warehouse-unknown').count()).toBe(0);
+    await hidden.click();
+    expect(await byKey(looker, 'project-warehouse-item-money').innerText()).toBe(
+      'Себестоимость: Недоступно\nРасход проекта: Недоступно',
+    );
+    // Without the receive right there is nothing to return.
+    expect(await byKey(looker, 'warehouse-item-return').count()).toBe(0);
+    await screenshotsAtBothSizes(looker, suite, '10-no-money');
+
+    expect(office.problems).toEqual([]);
+    expect(looker.problems).toEqual([]);
+    await office.context().close();
+    await looker.context().close();
   });
 });

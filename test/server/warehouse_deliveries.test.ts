@@ -5,6 +5,7 @@ import {
   WarehouseDispatchService,
   type WarehouseJson,
 } from '../../src/features/warehouse/warehouse_dispatch_service';
+import { WarehouseLedgerService } from '../../src/features/warehouse/warehouse_dispatch_service';
 import { warehousePricingRequest } from '../../src/features/warehouse/warehouse_pricing';
 import { seed, signedIn, uuid, withTestServer } from './support';
 
@@ -277,5 +278,113 @@ describe('project receiver', () => {
     );
     expect(refused.statusCode).toBe(403);
     expect((await failure(new WarehouseDispatchService(w.stranger).request(path))).statusCode).toBe(403);
+  });
+});
+
+describe('returns from a project', () => {
+  const returnAction = (w: World, quantityMinor: number, requestId = crypto.randomUUID()) => ({
+    kind: 'return',
+    itemUuid: w.item,
+    projectUuid: w.project,
+    requestId,
+    quantityMinor,
+  });
+
+  async function accepted(w: World) {
+    await appoint(w);
+    await send(w);
+    const [delivery] = (await deliveries(w.admin, w.project)).get('items') as WarehouseJson[];
+    await decide(w.receiver, delivery?.get('id'), 'accept');
+  }
+
+  const refusal = async (promise: Promise<unknown>) => String(await failure(promise));
+
+  it('books a return once per request id, up to what the project holds, back into the stock', async () => {
+    const w = await world();
+    await accepted(w);
+    const ledger = new WarehouseLedgerService(w.admin);
+    const action = returnAction(w, 1000);
+    const first = await ledger.submit(action);
+    expect(first.get('ok')).toBe(true);
+    expect(stock(w.item)).toBe(1500n);
+    expect(await projectCost(w)).toEqual(['500']);
+
+    // A repeat after a lost answer books nothing again and answers the same.
+    const again = await ledger.submit(action);
+    expect(again.get('movement')).toBe(first.get('movement'));
+    expect(stock(w.item)).toBe(1500n);
+
+    expect(await refusal(ledger.submit(returnAction(w, 501)))).toBe(
+      'Bad state: Нельзя вернуть больше, чем выдано проекту.',
+    );
+    // The same number for another return is a conflict, not a second booking.
+    expect(await refusal(ledger.submit({ ...action, quantityMinor: 500 }))).toBe(
+      'Bad state: Номер действия уже использован для другого действия.',
+    );
+    await ledger.submit(returnAction(w, 500));
+    expect(stock(w.item)).toBe(2000n);
+    // Nothing left issued: the row leaves the project's list.
+    expect(await projectCost(w)).toEqual([]);
+
+    const history = await ledger.history();
+    const groups = history.get('groups') as WarehouseJson[];
+    const ours = groups.find((g) => g.get('id') === `return:${action.requestId}`);
+    expect([ours?.get('type'), ours?.get('title')]).toEqual(['return', 'Возврат RC0805-10K']);
+    // A return is no purchase: it is not listed or corrected as a receipt.
+    expect(groups.some((g) => g.get('id') === `receipt:${String(first.get('movement'))}`)).toBe(false);
+    const correction = await refusal(
+      ledger.edit({
+        requestId: crypto.randomUUID(),
+        kind: 'row',
+        targetUuid: first.get('movement'),
+        expectedRevision: 0,
+        expectedQuantityMinor: '1000',
+        data: { note: 'x' },
+      }),
+    );
+    expect(correction).toBe('Bad state: Эту операцию нельзя исправить.');
+  });
+
+  it('refuses goods the project does not hold yet, a wrong action and a caller without the receive right', async () => {
+    const w = await world();
+    await appoint(w);
+    await send(w);
+    const ledger = new WarehouseLedgerService(w.admin);
+    // Still on its way: the project holds nothing of it.
+    expect(await refusal(ledger.submit(returnAction(w, 1)))).toBe(
+      'Bad state: Нельзя вернуть больше, чем выдано проекту.',
+    );
+    for (const wrong of [
+      { ...returnAction(w, 1), kind: 'issue' },
+      { ...returnAction(w, 0) },
+      { ...returnAction(w, 1.5) },
+      { ...returnAction(w, 1), requestId: 'not-a-uuid' },
+    ]) {
+      expect(await refusal(ledger.submit(wrong))).toBe('Bad state: Некорректное действие склада.');
+    }
+    const [delivery] = (await deliveries(w.admin, w.project)).get('items') as WarehouseJson[];
+    await decide(w.receiver, delivery?.get('id'), 'accept');
+    const viewer = await signedIn(seed(ctx.server, { accessProfile: { warehouse_view: true }, roles: [] }));
+    const denied = await refusal(new WarehouseLedgerService(viewer).submit(returnAction(w, 1)));
+    expect(denied).toBe('Bad state: Нет доступа');
+    expect(stock(w.item)).toBe(500n);
+  });
+
+  it('lists each issued row with its item as the catalogue stores it', async () => {
+    const w = await world();
+    await accepted(w);
+    const valuation = await warehousePricingRequest(`valuation?project=${encodeURIComponent(w.project)}`, {
+      session: w.admin,
+      company: w.company,
+    });
+    const [row] = valuation.get('items') as WarehouseJson[];
+    const item = row?.get('item') as WarehouseJson;
+    expect([item.get('sync_uuid'), item.get('manufacturer'), item.get('created_at')]).toEqual([
+      w.item,
+      'Yageo',
+      now,
+    ]);
+    // Issued from the catalogue, not from a warehouse space.
+    expect(row?.has('sourceWarehouseUuid')).toBe(false);
   });
 });

@@ -1120,3 +1120,11 @@ export function developmentRouteRules(companies: (store: ServerStore) => Readonl
     }),
   };
 }
+
+/**
+ * Whether the caller may take goods back into a company's warehouse (null: into some company's): those who
+ * receive into it.
+ */
+export function mayReturnToWarehouse(caller: Caller, company: string | null): boolean {
+  return warehouseIn(caller, company, [{ code: 'RECEIVE_WAREHOUSE', action: 'warehouse_receive' }]);
+}

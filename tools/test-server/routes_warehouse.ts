@@ -3,6 +3,7 @@ import {
   type Caller,
   callerOf,
   mayChangeWarehousePrices,
+  mayReturnToWarehouse,
   maySeeWarehouseMoney,
   mayUseWarehouse,
   routeRules,
@@ -19,7 +20,8 @@ import {
 
 // The server's warehouse money and issues: the stock valuation of a company or of one project (money only
 // for accounts that may see it), the markup rates of the price modes, and the dispatch of an issue cart,
-// booked once per request id as issue movements that devices then pull like any other movement.
+// booked once per request id as issue movements that devices then pull like any other movement; and the
+// return of goods a project holds, booked once per request id as a receipt movement the devices pull.
 //
 // Money is computed from the stored movements: the value of a quantity of an item is its share of the
 // item's priced receipts, per currency; sale prices are that value with the markup of the price mode.
@@ -35,6 +37,9 @@ export const warehouseTexts = {
   companyOrProject: 'Укажите компанию или проект, но не оба сразу.',
   badRate: 'Укажите название и ставку от 0 до 10000%.',
   badRateCode: 'Некорректный код ставки.',
+  badAction: 'Некорректное действие склада.',
+  overReturn: 'Нельзя вернуть больше, чем выдано проекту.',
+  actionReused: 'Номер действия уже использован для другого действия.',
 } as const;
 
 const priceModes = ['internal', 'partners', 'external'] as const;
@@ -52,6 +57,10 @@ CREATE TABLE IF NOT EXISTS warehouse_dispatches (
 CREATE TABLE IF NOT EXISTS warehouse_dispatch_lines (
   request_id TEXT NOT NULL, movement_uuid TEXT NOT NULL, item_uuid TEXT NOT NULL, kind TEXT NOT NULL,
   target_uuid TEXT NOT NULL, quantity_minor TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS warehouse_returns (
+  request_id TEXT PRIMARY KEY, account_uuid TEXT NOT NULL, body_json TEXT NOT NULL, result_json TEXT NOT NULL,
+  movement_uuid TEXT NOT NULL, item_uuid TEXT NOT NULL, project_uuid TEXT NOT NULL, quantity_minor TEXT NOT NULL
 );
 `;
 const prepared = new WeakSet<ServerStore>();
@@ -93,6 +102,7 @@ interface ItemBook {
 
 function books(store: ServerStore): Map<string, ItemBook> {
   const items = new Map<string, ItemBook>();
+  const returns = new Set(returnLines(store).map((line) => line.movement_uuid));
   for (const item of live(store, 'warehouse_items')) {
     if (item.is_archived === true || item.is_archived === 1) continue;
     items.set(String(item.sync_uuid), {
@@ -107,6 +117,12 @@ function books(store: ServerStore): Map<string, ItemBook> {
     const book = items.get(String(movement.item_sync_uuid));
     if (book === undefined) continue;
     const quantity = big(movement.quantity_minor);
+    // A return is stored as a receipt, so devices add it to their stock; here it undoes part of an issue
+    // and leaves the item's purchase value as it was.
+    if (returns.has(String(movement.sync_uuid))) {
+      book.issuedQuantity -= quantity;
+      continue;
+    }
     if (movement.movement_type !== 'receipt') {
       book.issuedQuantity += quantity;
       continue;
@@ -249,18 +265,72 @@ function dispatchLines(store: ServerStore): DispatchLine[] {
     .all() as DispatchLine[];
 }
 
-/** The stock issued to one project: its value and internal price, per item the caller may view. */
+export interface ReturnLine {
+  readonly request_id: string;
+  readonly movement_uuid: string;
+  readonly item_uuid: string;
+  readonly project_uuid: string;
+  readonly quantity_minor: string;
+  readonly account_uuid: string;
+}
+
+/** The returns booked so far, oldest first. */
+export function returnLines(store: ServerStore): ReturnLine[] {
+  return tables(store)
+    .db.prepare(
+      'SELECT request_id, movement_uuid, item_uuid, project_uuid, quantity_minor, account_uuid FROM warehouse_returns ORDER BY rowid',
+    )
+    .all() as ReturnLine[];
+}
+
+/**
+ * What a project holds of each item: the issues to it its receiver accepted, less what it returned. Goods
+ * on their way count for the project only once accepted, and a declined delivery takes its issue back.
+ */
+function projectHoldings(store: ServerStore, project: string): Map<string, bigint> {
+  const held = new Map<string, bigint>();
+  const delivered = deliveredRequests(store);
+  for (const line of dispatchLines(store)) {
+    if (line.kind !== 'internal' || line.target_uuid !== project || !delivered(line.request_id)) continue;
+    held.set(line.item_uuid, (held.get(line.item_uuid) ?? 0n) + BigInt(line.quantity_minor));
+  }
+  for (const line of returnLines(store)) {
+    if (line.project_uuid !== project) continue;
+    held.set(line.item_uuid, (held.get(line.item_uuid) ?? 0n) - BigInt(line.quantity_minor));
+  }
+  return held;
+}
+
+// The catalogue columns of an issued row's item, as the devices store them.
+const issuedItemColumns = [
+  'sync_uuid',
+  'manufacturer_part_number',
+  'manufacturer',
+  'name',
+  'description',
+  'category',
+  'package_type',
+  'unit',
+  'storage_location',
+  'tags_json',
+  'company_uuid',
+  'warehouse_site',
+  'created_at',
+  'updated_at',
+] as const;
+
+const issuedItemJson = (item: Json): Json =>
+  Object.fromEntries(issuedItemColumns.filter((c) => item[c] !== undefined).map((c) => [c, item[c]]));
+
+/**
+ * The stock issued to one project from the catalogue: its value and internal price, per item the caller
+ * may view. Rows name no source warehouse: these issues left the catalogue, not a warehouse space.
+ */
 function projectValuation(context: RouteContext, project: string): Reply {
   const who = caller(context);
   const store = context.state.store;
   const all = books(store);
-  const perItem = new Map<string, bigint>();
-  // Goods on their way count for the project only once its receiver has accepted them.
-  const delivered = deliveredRequests(store);
-  for (const line of dispatchLines(store)) {
-    if (line.kind !== 'internal' || line.target_uuid !== project || !delivered(line.request_id)) continue;
-    perItem.set(line.item_uuid, (perItem.get(line.item_uuid) ?? 0n) + BigInt(line.quantity_minor));
-  }
+  const perItem = new Map([...projectHoldings(store, project)].filter(([, quantity]) => quantity > 0n));
   let moneyAllowed = true;
   const cost: Money = new Map();
   const internal: Money = new Map();
@@ -278,11 +348,10 @@ function projectValuation(context: RouteContext, project: string): Reply {
     add(internal, price);
     if (book.unpricedReceipts) unknown += 1;
     entries.push({
-      item: itemJson(book.item),
+      item: issuedItemJson(book.item),
       quantity: quantity.toString(),
       cost: moneyJson(value),
       internal: moneyJson(price),
-      sourceWarehouseUuid: company,
     });
   }
   if (!moneyAllowed) {
@@ -291,11 +360,7 @@ function projectValuation(context: RouteContext, project: string): Reply {
       json: {
         canViewMoney: false,
         positions: entries.length,
-        items: entries.map(({ item, quantity, sourceWarehouseUuid }) => ({
-          item,
-          quantity,
-          sourceWarehouseUuid,
-        })),
+        items: entries.map(({ item, quantity }) => ({ item, quantity })),
       },
     };
   }
@@ -361,6 +426,32 @@ function dispatchBody(value: unknown): DispatchBody {
   return { requestId, kind, targetUuid, lines, targetType };
 }
 
+const reusedTexts = {
+  warehouse_dispatches: warehouseTexts.requestReused,
+  warehouse_returns: warehouseTexts.actionReused,
+} as const;
+
+/**
+ * What the first booking of a request id answered, or null for a new one: a repeat by the same account
+ * with the same body answers as the first did; the same number for anything else is a conflict.
+ */
+function earlierAnswer(
+  store: ServerStore,
+  table: keyof typeof reusedTexts,
+  requestId: string,
+  who: Caller,
+  bodyText: string,
+): Json | null {
+  const earlier = store.db
+    .prepare(`SELECT account_uuid, body_json, result_json FROM ${table} WHERE request_id = ?`)
+    .get(requestId) as { account_uuid: string; body_json: string; result_json: string } | undefined;
+  if (earlier === undefined) return null;
+  if (earlier.account_uuid !== (who.account?.syncUuid ?? '') || earlier.body_json !== bodyText) {
+    throw new HttpRefusal(409, reusedTexts[table]);
+  }
+  return JSON.parse(earlier.result_json) as Json;
+}
+
 async function dispatch(context: RouteContext): Promise<Reply> {
   const who = caller(context);
   const raw = await context.readJson();
@@ -370,16 +461,8 @@ async function dispatch(context: RouteContext): Promise<Reply> {
   const booked: { syncUuid: string; row: Json }[] = [];
   let delivery: ReturnType<typeof recordProjectDelivery> | null = null;
   const result = store.transaction(() => {
-    const earlier = store.db
-      .prepare('SELECT account_uuid, body_json, result_json FROM warehouse_dispatches WHERE request_id = ?')
-      .get(body.requestId) as { account_uuid: string; body_json: string; result_json: string } | undefined;
-    if (earlier !== undefined) {
-      // A repeat answers what the first delivery booked; the same number for another dispatch is a conflict.
-      if (earlier.account_uuid !== (who.account?.syncUuid ?? '') || earlier.body_json !== bodyText) {
-        throw new HttpRefusal(409, warehouseTexts.requestReused);
-      }
-      return JSON.parse(earlier.result_json) as Json;
-    }
+    const earlier = earlierAnswer(store, 'warehouse_dispatches', body.requestId, who, bodyText);
+    if (earlier !== null) return earlier;
     const all = books(store);
     const wanted = new Map<string, bigint>();
     for (const line of body.lines)
@@ -433,6 +516,97 @@ async function dispatch(context: RouteContext): Promise<Reply> {
   return { status: 200, json: result };
 }
 
+interface ReturnBody {
+  readonly requestId: string;
+  readonly itemUuid: string;
+  readonly projectUuid: string;
+  readonly quantity: bigint;
+}
+
+/** A ledger action: the only kind is "return", of a quantity a project holds, in thousandths. */
+function returnBody(value: unknown): ReturnBody {
+  const body = value as Json;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpRefusal(400, warehouseTexts.badAction);
+  }
+  const { kind, requestId, itemUuid, projectUuid, quantityMinor } = body;
+  const quantity =
+    typeof quantityMinor === 'number' && Number.isSafeInteger(quantityMinor) && quantityMinor > 0
+      ? BigInt(quantityMinor)
+      : typeof quantityMinor === 'string' && quantityPattern.test(quantityMinor)
+        ? BigInt(quantityMinor)
+        : null;
+  if (
+    kind !== 'return' ||
+    typeof requestId !== 'string' ||
+    !uuidPattern.test(requestId) ||
+    typeof itemUuid !== 'string' ||
+    itemUuid === '' ||
+    typeof projectUuid !== 'string' ||
+    projectUuid === '' ||
+    quantity === null ||
+    quantity > maxExact
+  ) {
+    throw new HttpRefusal(400, warehouseTexts.badAction);
+  }
+  return { requestId, itemUuid, projectUuid, quantity };
+}
+
+/**
+ * Books a return of goods from a project to the warehouse, once per request id: a repeat answers what the
+ * first booked. The movement is a receipt for the devices; the project holds that much less.
+ */
+async function returnToWarehouse(context: RouteContext): Promise<Reply> {
+  const who = caller(context);
+  const raw = await context.readJson();
+  const body = returnBody(raw);
+  const store = tables(context.state.store);
+  const bodyText = JSON.stringify(raw);
+  const account = who.account?.syncUuid ?? '';
+  const booked: { syncUuid: string; row: Json }[] = [];
+  const result = store.transaction(() => {
+    const earlier = earlierAnswer(store, 'warehouse_returns', body.requestId, who, bodyText);
+    if (earlier !== null) return earlier;
+    const book = books(store).get(body.itemUuid);
+    if (book === undefined) throw new HttpRefusal(400, warehouseTexts.unknownItem);
+    if (!mayReturnToWarehouse(who, String(book.item.company_uuid))) {
+      throw new HttpRefusal(403, texts.forbidden);
+    }
+    const held = projectHoldings(store, body.projectUuid).get(body.itemUuid) ?? 0n;
+    if (body.quantity > held) throw new HttpRefusal(400, warehouseTexts.overReturn);
+    const now = new Date(context.state.now()).toISOString();
+    const uuid = randomUUID();
+    const row: Json = {
+      sync_uuid: uuid,
+      item_sync_uuid: body.itemUuid,
+      movement_type: 'receipt',
+      quantity_minor: body.quantity.toString(),
+      reference: body.requestId,
+      note: `return:${body.projectUuid}`,
+      occurred_at: now,
+      created_at: now,
+    };
+    store.putRecord('warehouse_movements', uuid, 1, row);
+    booked.push({ syncUuid: uuid, row });
+    const answer: Json = { ok: true, requestId: body.requestId, movement: uuid };
+    store.db
+      .prepare('INSERT INTO warehouse_returns VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(
+        body.requestId,
+        account,
+        bodyText,
+        JSON.stringify(answer),
+        uuid,
+        body.itemUuid,
+        body.projectUuid,
+        body.quantity.toString(),
+      );
+    return answer;
+  });
+  if (booked.length > 0) context.state.announce('warehouse_movements', booked);
+  return { status: 200, json: result };
+}
+
 /** What the ledger routes share with these: refusals, the caller, stored rows and the dispatches booked. */
 export const warehouseRouteKit = {
   HttpRefusal,
@@ -441,6 +615,7 @@ export const warehouseRouteKit = {
   live,
   big,
   dispatchLines,
+  returnLines,
   tables,
 } as const;
 
@@ -518,5 +693,14 @@ export const warehouseRoutes: Route[] = [
     maxBodyBytes: 256 * 1024,
     rule: routeRules.check((who) => mayUseWarehouse(who, null, 'issue')),
     handle: answering(dispatch),
+  },
+  {
+    method: 'POST',
+    path: '/warehouse/actions',
+    auth: 'bearer',
+    maxBodyBytes: 16 * 1024,
+    // The item's company is judged by the handler once the item is known.
+    rule: routeRules.check((who) => mayReturnToWarehouse(who, null)),
+    handle: answering(returnToWarehouse),
   },
 ];

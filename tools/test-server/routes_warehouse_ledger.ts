@@ -17,7 +17,7 @@ import type { ServerStore } from './store';
 // request id and only when the record is still as the editor saw it. A row correction rewrites the
 // movement and its item, so the devices' next pull of the warehouse tables brings the new values.
 
-const { HttpRefusal, answering, caller, live, big, dispatchLines, tables } = warehouseRouteKit;
+const { HttpRefusal, answering, caller, live, big, dispatchLines, returnLines, tables } = warehouseRouteKit;
 
 type Json = Record<string, unknown>;
 type Money = Map<string, bigint>;
@@ -36,6 +36,7 @@ export const warehouseLedgerTexts = {
   correctionTitle: (title: string) => `Исправление: ${title}`,
   receiptTitle: (part: string) => `Приход ${part}`,
   issueTitle: (kind: string) => `Расход (${kind})`,
+  returnTitle: (part: string) => `Возврат ${part}`,
 } as const;
 
 const schema = `
@@ -214,6 +215,16 @@ function groupMoney(group: Json, rows: readonly Json[]): void {
   group.total = moneyJson(total);
 }
 
+/** The row of an issue or a return in the history: the item as it is now and the quantity moved. */
+const movedRow = (line: { movement_uuid: string; quantity_minor: string }, item: Json): Json => ({
+  sync_uuid: line.movement_uuid,
+  manufacturer_part_number: text(item.manufacturer_part_number),
+  manufacturer: text(item.manufacturer),
+  item_name: text(item.name),
+  unit: text(item.unit) || 'pcs',
+  effective_quantity_minor: line.quantity_minor,
+});
+
 function history(context: RouteContext): Reply {
   const who = caller(context);
   const store = ledger(context.state.store);
@@ -270,9 +281,33 @@ function history(context: RouteContext): Reply {
     groups.push({ json: group, company, date: text(batch.imported_at) });
   }
 
+  // Returns from projects: one group per return.
+  const returns = returnLines(store);
+  const returnedMovements = new Set(returns.map((line) => line.movement_uuid));
+  const movementOf = new Map(movements.map((m) => [text(m.sync_uuid), m]));
+  for (const line of returns) {
+    const movement = movementOf.get(line.movement_uuid);
+    const item = items.get(line.item_uuid) ?? {};
+    const company = text(item.company_uuid);
+    if (movement === undefined || !visible(company)) continue;
+    groups.push({
+      json: {
+        id: `return:${line.request_id}`,
+        type: 'return',
+        title: warehouseLedgerTexts.returnTitle(text(item.manufacturer_part_number)),
+        date: text(movement.occurred_at),
+        actor: accountName(store, line.account_uuid),
+        rows: [movedRow(line, item)],
+      },
+      company,
+      date: text(movement.occurred_at),
+    });
+  }
+
   // Receipts pushed one by one: one group per movement.
   for (const movement of movements) {
     if (movement.movement_type !== 'receipt' || text(movement.import_batch_sync_uuid) !== '') continue;
+    if (returnedMovements.has(text(movement.sync_uuid))) continue;
     const company = companyOfItem(movement.item_sync_uuid);
     if (!visible(company)) continue;
     const row = receiptRow(reading, movement, null);
@@ -300,14 +335,7 @@ function history(context: RouteContext): Reply {
       company: text(item.company_uuid),
       date: text(movement?.occurred_at),
     };
-    entry.rows.push({
-      sync_uuid: line.movement_uuid,
-      manufacturer_part_number: text(item.manufacturer_part_number),
-      manufacturer: text(item.manufacturer),
-      item_name: text(item.name),
-      unit: text(item.unit) || 'pcs',
-      effective_quantity_minor: line.quantity_minor,
-    });
+    entry.rows.push(movedRow(line, item));
     dispatched.set(line.request_id, entry);
   }
   const dispatchers = new Map(
@@ -526,7 +554,10 @@ function itemValue(item: Json, column: string): unknown {
 
 function applyRow(who: Caller, store: ServerStore, body: EditBody): Applied {
   const movement = stored(store, 'warehouse_movements', body.targetUuid);
-  if (movement.row.movement_type !== 'receipt') throw new HttpRefusal(400, warehouseLedgerTexts.notEditable);
+  // A return is stored as a receipt but is no purchase: it is not corrected as one.
+  const returned = returnLines(store).some((line) => line.movement_uuid === body.targetUuid);
+  if (movement.row.movement_type !== 'receipt' || returned)
+    throw new HttpRefusal(400, warehouseLedgerTexts.notEditable);
   const itemUuid = text(movement.row.item_sync_uuid);
   const item = stored(store, 'warehouse_items', itemUuid);
   const company = text(item.row.company_uuid);

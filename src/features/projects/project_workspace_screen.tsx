@@ -570,7 +570,7 @@ function ProjectExpensesTab({ project }: { project: Project }) {
         ) : WarehouseExpenses === undefined ? (
           <SlotMissing />
         ) : (
-          <WarehouseExpenses projectUuid={project.syncUuid} />
+          <WarehouseExpenses project={project} />
         )}
       </Box>
     </Box>

@@ -22,6 +22,11 @@ export interface ProjectWarehouseSlotProps {
   readonly projectUuid: string;
 }
 
+export interface ProjectWarehouseExpensesSlotProps {
+  /** The project: its `syncUuid` keys the figures, its `name` heads them. */
+  readonly project: Project;
+}
+
 export interface ProjectWorkspaceSlots {
   cashPanel?: ComponentType<ProjectCashPanelSlotProps>;
   accrualPanel?: ComponentType<ProjectAccrualPanelSlotProps>;
@@ -33,7 +38,7 @@ export interface ProjectWorkspaceSlots {
   /** The project's incoming warehouse deliveries, on the overview. */
   receiving?: ComponentType<ProjectWarehouseSlotProps>;
   /** What the warehouse issued for the project, on the expenses tab. */
-  warehouseExpenses?: ComponentType<ProjectWarehouseSlotProps>;
+  warehouseExpenses?: ComponentType<ProjectWarehouseExpensesSlotProps>;
 }
 
 const slots: ProjectWorkspaceSlots = {};

@@ -225,6 +225,15 @@ const appHarness = {
     ]);
     return rows.length === 0 ? null : Number(rows[0]!.id);
   },
+  /** The device's stock of a catalogue item, in thousandths as text; null while the item is not on it. */
+  async warehouseStockOf(syncUuid: string) {
+    const rows = await repository().database.select(
+      "SELECT CAST(COALESCE(SUM(CASE WHEN m.movement_type = 'receipt' THEN m.quantity_minor ELSE -m.quantity_minor END), 0) AS TEXT) AS quantity " +
+        'FROM warehouse_items i LEFT JOIN warehouse_movements m ON m.item_id = i.id WHERE i.sync_uuid = ? GROUP BY i.id',
+      [syncUuid],
+    );
+    return rows.length === 0 ? null : String(rows[0]!.quantity);
+  },
   /** The names of the account's projects, in id order. */
   async projectNames() {
     const rows = await repository().database.select('SELECT name FROM projects ORDER BY id');
