@@ -242,6 +242,16 @@ function useSharedTooltip(disabled: boolean) {
       setTip(null);
     }
   }, [disabled]);
+  const shown = tip !== null;
+  useEffect(() => {
+    if (!shown) return;
+    // Wherever the focus is, as the toolkit's tooltip does; the key goes on to the page.
+    const escape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setTip(null);
+    };
+    document.addEventListener('keydown', escape);
+    return () => document.removeEventListener('keydown', escape);
+  }, [shown]);
   const target = (event: React.SyntheticEvent) =>
     (event.target as Element).closest<HTMLElement>('[data-tooltip]');
   const open = (anchor: HTMLElement, ms: number) =>
@@ -272,9 +282,6 @@ function useSharedTooltip(disabled: boolean) {
       if (anchor !== null) open(anchor, 700);
     },
     onTouchEnd: () => later(1500, () => setTip(null)),
-    onKeyDown: (event: React.KeyboardEvent) => {
-      if (event.key === 'Escape' && tip !== null) close();
-    },
   };
   const node = (
     <Tooltip
@@ -321,7 +328,11 @@ export function CartQuantityDialog(props: {
           value={text}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') props.onClose(text);
+            if (event.key !== 'Enter') return;
+            // The focus goes back to the button that opened the dialog before the key's own press
+            // would reach it, which would open the dialog again.
+            event.preventDefault();
+            props.onClose(text);
           }}
           slotProps={{ htmlInput: { inputMode: 'decimal', 'data-key': 'warehouse-cart-quantity-field' } }}
         />
