@@ -391,28 +391,28 @@ describe('the issue cart lines', () => {
     await page.evaluate(() => appHarness.pullFromServer());
     await page.evaluate(() =>
       appHarness.seedWarehouseItems([
-        { part: 'R-100', unit: 'pcs', stockMinor: 10_000 },
-        { part: 'C-200', unit: 'm', stockMinor: 5_000 },
+        { part: 'L-300', unit: 'pcs', stockMinor: 10_000 },
+        { part: 'D-400', unit: 'm', stockMinor: 5_000 },
       ]),
     );
     await page.evaluate(() => appHarness.pushToServer());
     await page.evaluate(() => appHarness.openIssueCart());
     const stepper = (part: string) => byKey(page, `harness-item-${part}`);
-    await stepper('R-100').locator('[data-key="warehouse-add-to-cart"]').click();
+    await stepper('L-300').locator('[data-key="warehouse-add-to-cart"]').click();
     await expect.poll(() => text(page, 'harness-cart-count')).toBe('В корзине: 1');
-    await stepper('C-200').locator('[data-key="warehouse-add-to-cart"]').click();
+    await stepper('D-400').locator('[data-key="warehouse-add-to-cart"]').click();
     await expect.poll(() => text(page, 'harness-cart-count')).toBe('В корзине: 2');
     await byKey(page, 'harness-open-cart').click();
     await byKey(page, 'warehouse-cart-recipient').waitFor();
     const line = (part: string) =>
       page.locator('[data-key^="warehouse-cart-line-"][data-panel]').filter({ hasText: part });
-    expect(await line('R-100').locator('[data-key="warehouse-cart-line-quantity"]').innerText()).toBe('1 шт.');
+    expect(await line('L-300').locator('[data-key="warehouse-cart-line-quantity"]').innerText()).toBe('1 шт.');
     const tooltip = page.getByRole('tooltip');
 
     // From the back button the keyboard reaches the first line's edit button, which names itself.
     await page.getByRole('button', { name: 'Назад' }).focus();
     await page.keyboard.press('Tab');
-    const edit = line('R-100').getByRole('button', { name: 'Изменить количество' });
+    const edit = line('L-300').getByRole('button', { name: 'Изменить количество' });
     await expect.poll(() => edit.evaluate((button) => button === document.activeElement)).toBe(true);
     await expect.poll(() => tooltip.innerText()).toBe('Изменить количество');
     await page.keyboard.press('Enter');
@@ -424,24 +424,24 @@ describe('the issue cart lines', () => {
     await expect.poll(() => edit.evaluate((button) => button === document.activeElement)).toBe(true);
     expect(await byKey(page, 'warehouse-cart-quantity-dialog').count()).toBe(0);
     await expect
-      .poll(() => line('R-100').locator('[data-key="warehouse-cart-line-quantity"]').innerText())
+      .poll(() => line('L-300').locator('[data-key="warehouse-cart-line-quantity"]').innerText())
       .toBe('3 шт.');
     const stored = async () =>
       (JSON.parse((await page.evaluate(() => appHarness.storedCart())) ?? '{}') as {
         items: { title: string; quantityMinor: number | string }[];
       }).items.map((item) => [item.title, String(item.quantityMinor)]);
-    expect(await stored()).toContainEqual(['R-100', '3000']);
+    expect(await stored()).toContainEqual(['L-300', '3000']);
 
     // The mouse over a remove button shows its tooltip; the click takes that line only.
-    const remove = line('C-200').getByRole('button', { name: 'Убрать из корзины' });
+    const remove = line('D-400').getByRole('button', { name: 'Убрать из корзины' });
     await remove.hover();
     await expect.poll(() => tooltip.innerText()).toBe('Убрать из корзины');
     await remove.click();
-    await line('C-200').waitFor({ state: 'detached' });
+    await line('D-400').waitFor({ state: 'detached' });
     expect(await byKey(page, 'warehouse-cart-screen').locator('header').innerText()).toContain(
       'Корзина · 1 позиций',
     );
-    await expect.poll(() => stored()).toEqual([['R-100', '3000']]);
+    await expect.poll(() => stored()).toEqual([['L-300', '3000']]);
     await shots(page, 'issue-lines-edited');
 
     // While the send is on its way the line's buttons are disabled; the accepted send empties the cart.
@@ -453,7 +453,7 @@ describe('the issue cart lines', () => {
     await byKey(page, 'warehouse-cart-send').click();
     await expect.poll(() => text(page, 'warehouse-cart-send')).toBe('Отправка…');
     expect(await edit.isDisabled()).toBe(true);
-    expect(await line('R-100').getByRole('button', { name: 'Убрать из корзины' }).isDisabled()).toBe(true);
+    expect(await line('L-300').getByRole('button', { name: 'Убрать из корзины' }).isDisabled()).toBe(true);
     release();
     await byKey(page, 'warehouse-cart-empty').waitFor();
     await page.context().close();

@@ -141,8 +141,11 @@ function cartLinesLook(theme: Theme) {
     '& .cart-line': {
       ...glassPanelLook(theme),
       ...glassPanelDecoration(theme),
+      // The browser lays out and paints only the lines near the view; the others keep the height last
+      // drawn, or that of a line with a one-line title until then, and stay in the page for the
+      // keyboard, the screen reader and the page search.
       contentVisibility: 'auto',
-      containIntrinsicSize: 'auto 70px',
+      containIntrinsicSize: 'auto 62px',
     },
     '& .cart-line-body': { display: 'flex', alignItems: 'center', gap: 1 },
     '& .cart-line-text': { flex: 1, minWidth: 0 },
