@@ -185,6 +185,27 @@ describe('warehouse recipients', () => {
   });
 });
 
+/**
+ * The seeded server, a signed-in administrator and the issue cart's harness over two items of the given
+ * part numbers (10 pieces, then 5 metres), stored on the server too.
+ */
+async function issueCartOf(name: string, [pieces, metres]: readonly [string, string]) {
+  const seeded = seedServer();
+  const page = await signedInAdministrator(browser, app, phone, name);
+  await page.evaluate(() => appHarness.pullFromServer());
+  await page.evaluate(
+    (items) => appHarness.seedWarehouseItems(items),
+    [
+      { part: pieces, unit: 'pcs', stockMinor: 10_000 },
+      { part: metres, unit: 'm', stockMinor: 5_000 },
+    ],
+  );
+  // The server books an issue against the items and receipts it holds.
+  await page.evaluate(() => appHarness.pushToServer());
+  await page.evaluate(() => appHarness.openIssueCart());
+  return { seeded, page };
+}
+
 /** A development company with one project, a production company and two spaces on the server. */
 function seedServer(): { development: string; production: string; project: string } {
   const state = productionServer(app.server.store);
@@ -246,18 +267,7 @@ const spaceStock = (space: string) =>
 
 describe('the issue cart', () => {
   test('empty, the stepper and the count, the four modes, an unconfirmed send checked again, a final refusal', async () => {
-    const seeded = seedServer();
-    const page = await signedInAdministrator(browser, app, phone, 'issue-cart');
-    await page.evaluate(() => appHarness.pullFromServer());
-    await page.evaluate(() =>
-      appHarness.seedWarehouseItems([
-        { part: 'R-100', unit: 'pcs', stockMinor: 10_000 },
-        { part: 'C-200', unit: 'm', stockMinor: 5_000 },
-      ]),
-    );
-    // The server books an issue against the items and receipts it holds.
-    await page.evaluate(() => appHarness.pushToServer());
-    await page.evaluate(() => appHarness.openIssueCart());
+    const { seeded, page } = await issueCartOf('issue-cart', ['R-100', 'C-200']);
     await expect.poll(() => text(page, 'harness-cart-count')).toBe('В корзине: 0');
     await byKey(page, 'harness-open-cart').click();
     await byKey(page, 'warehouse-cart-empty').waitFor();
@@ -386,17 +396,7 @@ describe('the issue cart', () => {
 
 describe('the issue cart lines', () => {
   test('a line edited by keyboard, one removed by the mouse, their tooltips, no line action while a send runs', async () => {
-    const seeded = seedServer();
-    const page = await signedInAdministrator(browser, app, phone, 'issue-cart-lines');
-    await page.evaluate(() => appHarness.pullFromServer());
-    await page.evaluate(() =>
-      appHarness.seedWarehouseItems([
-        { part: 'L-300', unit: 'pcs', stockMinor: 10_000 },
-        { part: 'D-400', unit: 'm', stockMinor: 5_000 },
-      ]),
-    );
-    await page.evaluate(() => appHarness.pushToServer());
-    await page.evaluate(() => appHarness.openIssueCart());
+    const { seeded, page } = await issueCartOf('issue-cart-lines', ['L-300', 'D-400']);
     const stepper = (part: string) => byKey(page, `harness-item-${part}`);
     await stepper('L-300').locator('[data-key="warehouse-add-to-cart"]').click();
     await expect.poll(() => text(page, 'harness-cart-count')).toBe('В корзине: 1');
