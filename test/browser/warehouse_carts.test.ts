@@ -185,6 +185,27 @@ describe('warehouse recipients', () => {
   });
 });
 
+/**
+ * The seeded server, a signed-in administrator and the issue cart's harness over two items of the given
+ * part numbers (10 pieces, then 5 metres), stored on the server too.
+ */
+async function issueCartOf(name: string, [pieces, metres]: readonly [string, string]) {
+  const seeded = seedServer();
+  const page = await signedInAdministrator(browser, app, phone, name);
+  await page.evaluate(() => appHarness.pullFromServer());
+  await page.evaluate(
+    (items) => appHarness.seedWarehouseItems(items),
+    [
+      { part: pieces, unit: 'pcs', stockMinor: 10_000 },
+      { part: metres, unit: 'm', stockMinor: 5_000 },
+    ],
+  );
+  // The server books an issue against the items and receipts it holds.
+  await page.evaluate(() => appHarness.pushToServer());
+  await page.evaluate(() => appHarness.openIssueCart());
+  return { seeded, page };
+}
+
 /** A development company with one project, a production company and two spaces on the server. */
 function seedServer(): { development: string; production: string; project: string } {
   const state = productionServer(app.server.store);
@@ -246,18 +267,7 @@ const spaceStock = (space: string) =>
 
 describe('the issue cart', () => {
   test('empty, the stepper and the count, the four modes, an unconfirmed send checked again, a final refusal', async () => {
-    const seeded = seedServer();
-    const page = await signedInAdministrator(browser, app, phone, 'issue-cart');
-    await page.evaluate(() => appHarness.pullFromServer());
-    await page.evaluate(() =>
-      appHarness.seedWarehouseItems([
-        { part: 'R-100', unit: 'pcs', stockMinor: 10_000 },
-        { part: 'C-200', unit: 'm', stockMinor: 5_000 },
-      ]),
-    );
-    // The server books an issue against the items and receipts it holds.
-    await page.evaluate(() => appHarness.pushToServer());
-    await page.evaluate(() => appHarness.openIssueCart());
+    const { seeded, page } = await issueCartOf('issue-cart', ['R-100', 'C-200']);
     await expect.poll(() => text(page, 'harness-cart-count')).toBe('В корзине: 0');
     await byKey(page, 'harness-open-cart').click();
     await byKey(page, 'warehouse-cart-empty').waitFor();
@@ -380,6 +390,72 @@ describe('the issue cart', () => {
     expect(await pendingOf(page)).toEqual({ lines: 1, requestId: null });
     await byKey(page, 'warehouse-cart-recipient').waitFor();
     await shots(page, 'issue-refused');
+    await page.context().close();
+  });
+});
+
+describe('the issue cart lines', () => {
+  test('a line edited by keyboard, one removed by the mouse, their tooltips, no line action while a send runs', async () => {
+    const { seeded, page } = await issueCartOf('issue-cart-lines', ['L-300', 'D-400']);
+    const stepper = (part: string) => byKey(page, `harness-item-${part}`);
+    await stepper('L-300').locator('[data-key="warehouse-add-to-cart"]').click();
+    await expect.poll(() => text(page, 'harness-cart-count')).toBe('В корзине: 1');
+    await stepper('D-400').locator('[data-key="warehouse-add-to-cart"]').click();
+    await expect.poll(() => text(page, 'harness-cart-count')).toBe('В корзине: 2');
+    await byKey(page, 'harness-open-cart').click();
+    await byKey(page, 'warehouse-cart-recipient').waitFor();
+    const line = (part: string) =>
+      page.locator('[data-key^="warehouse-cart-line-"][data-panel]').filter({ hasText: part });
+    expect(await line('L-300').locator('[data-key="warehouse-cart-line-quantity"]').innerText()).toBe('1 шт.');
+    const tooltip = page.getByRole('tooltip');
+
+    // From the back button the keyboard reaches the first line's edit button, which names itself.
+    await page.getByRole('button', { name: 'Назад' }).focus();
+    await page.keyboard.press('Tab');
+    const edit = line('L-300').getByRole('button', { name: 'Изменить количество' });
+    await expect.poll(() => edit.evaluate((button) => button === document.activeElement)).toBe(true);
+    await expect.poll(() => tooltip.innerText()).toBe('Изменить количество');
+    await page.keyboard.press('Enter');
+    const field = byKey(page, 'warehouse-cart-quantity-field');
+    await field.fill('3');
+    // Enter saves and closes; the focus is back on the edit button without opening the dialog again.
+    await field.press('Enter');
+    await byKey(page, 'warehouse-cart-quantity-dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => edit.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await byKey(page, 'warehouse-cart-quantity-dialog').count()).toBe(0);
+    await expect
+      .poll(() => line('L-300').locator('[data-key="warehouse-cart-line-quantity"]').innerText())
+      .toBe('3 шт.');
+    const stored = async () =>
+      (JSON.parse((await page.evaluate(() => appHarness.storedCart())) ?? '{}') as {
+        items: { title: string; quantityMinor: number | string }[];
+      }).items.map((item) => [item.title, String(item.quantityMinor)]);
+    expect(await stored()).toContainEqual(['L-300', '3000']);
+
+    // The mouse over a remove button shows its tooltip; the click takes that line only.
+    const remove = line('D-400').getByRole('button', { name: 'Убрать из корзины' });
+    await remove.hover();
+    await expect.poll(() => tooltip.innerText()).toBe('Убрать из корзины');
+    await remove.click();
+    await line('D-400').waitFor({ state: 'detached' });
+    expect(await byKey(page, 'warehouse-cart-screen').locator('header').innerText()).toContain(
+      'Корзина · 1 позиций',
+    );
+    await expect.poll(() => stored()).toEqual([['L-300', '3000']]);
+    await shots(page, 'issue-lines-edited');
+
+    // While the send is on its way the line's buttons are disabled; the accepted send empties the cart.
+    await choose(page, 'warehouse-cart-company', `warehouse-cart-company-${seeded.production}`);
+    let release = () => {};
+    app.server.faults.add('POST /warehouse/dispatch', {
+      hold: new Promise<void>((resolve) => (release = resolve)),
+    });
+    await byKey(page, 'warehouse-cart-send').click();
+    await expect.poll(() => text(page, 'warehouse-cart-send')).toBe('Отправка…');
+    expect(await edit.isDisabled()).toBe(true);
+    expect(await line('L-300').getByRole('button', { name: 'Убрать из корзины' }).isDisabled()).toBe(true);
+    release();
+    await byKey(page, 'warehouse-cart-empty').waitFor();
     await page.context().close();
   });
 });

@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { serveFolder } from '../support/static_server';
@@ -143,6 +144,43 @@ describe('company cards, avatars and identity strips', () => {
     expect(await byKey(page, 'panel-bordered').locator('[data-layer="panel-corners"]').count()).toBe(1);
     await screenshot(page, 'widgets', `gallery-${theme}`);
   });
+});
+
+describe('the panel drawn by its CSS class', () => {
+  /** Pixels of two same-sized PNG shots whose colour differs by more than `tolerance` in a channel. */
+  function differingPixels(a: Buffer, b: Buffer, tolerance: number): number {
+    const [left, right] = [PNG.sync.read(a), PNG.sync.read(b)];
+    expect([right.width, right.height]).toEqual([left.width, left.height]);
+    let count = 0;
+    for (let i = 0; i < left.data.length; i += 4) {
+      for (let c = 0; c < 3; c += 1) {
+        if (Math.abs(left.data[i + c]! - right.data[i + c]!) > tolerance) {
+          count += 1;
+          break;
+        }
+      }
+    }
+    return count;
+  }
+
+  test.each(['dark', 'light', 'brand'])(
+    'matches the measured panel, texture, hatch and corners, under the %s preset',
+    async (theme) => {
+      const page = await open(theme);
+      await page.goto(`${gallery.url}?theme=${theme}&section=panel-drawing`);
+      for (const width of [300, 120]) {
+        const measured = byKey(page, `panel-measured-${width}`);
+        await measured.locator('[data-layer="panel-texture"]').waitFor();
+        const drawn = byKey(page, `panel-drawn-${width}`);
+        expect(await drawn.boundingBox().then((box) => [box?.width, box?.height])).toEqual(
+          await measured.boundingBox().then((box) => [box?.width, box?.height]),
+        );
+        // Antialiasing may differ by a shade; the faintest hatch stroke moved or lost differs by 13.
+        expect(differingPixels(await measured.screenshot(), await drawn.screenshot(), 3)).toBe(0);
+      }
+      await page.context().close();
+    },
+  );
 });
 
 describe('the compact stock card', () => {

@@ -49,7 +49,7 @@ import {
 } from './warehouse_cart_providers';
 import {
   CartErrorLine,
-  CartLinePanel,
+  CartLines,
   CartQuantityDialog,
   useSendLabel,
   ChoiceMenu,
@@ -82,6 +82,8 @@ export const issueCartTexts = {
 } as const;
 
 const wholeCatalogue = warehouseCatalogFilter(null, '');
+const editIcon = <EditOutlined />;
+const removeIcon = <DeleteOutlined />;
 
 export function WarehouseCartScreen({ onBack }: { readonly onBack: () => void }) {
   const container = useContainer();
@@ -183,19 +185,16 @@ export function WarehouseCartScreen({ onBack }: { readonly onBack: () => void })
     >
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 760, mx: 'auto' }}>
         {cart.items.length === 0 && <UiText data-key="warehouse-cart-empty" text={issueCartTexts.empty} />}
-        {cart.items.map((line) => (
-          <CartLinePanel
-            key={line.itemUuid}
-            data-key={`warehouse-cart-line-${line.itemUuid}`}
-            line={line}
-            disabled={lineDisabled}
-            editTooltip="Изменить количество"
-            editIcon={<EditOutlined />}
-            removeIcon={<DeleteOutlined />}
-            onEdit={() => void edit(line)}
-            onRemove={() => void remove(line)}
-          />
-        ))}
+        <CartLines
+          lines={cart.items}
+          lineKey="warehouse-cart-line"
+          disabled={lineDisabled}
+          editTooltip="Изменить количество"
+          editIcon={editIcon}
+          removeIcon={removeIcon}
+          onEdit={(line) => void edit(line)}
+          onRemove={(line) => void remove(line)}
+        />
         {pending && <UiText data-key="warehouse-cart-pending" text={issueCartTexts.pending} />}
         {!pending && cart.items.length > 0 && (
           <Box

@@ -33,7 +33,7 @@ import {
 import { warehouseDestinationsProvider, warehouseSpaceCartProvider } from './warehouse_cart_providers';
 import {
   CartErrorLine,
-  CartLinePanel,
+  CartLines,
   CartQuantityDialog,
   useSendLabel,
   ChoiceMenu,
@@ -52,6 +52,8 @@ export const spaceCartScreenTexts = {
   pending: 'Проверяем предыдущую отправку. Повтор не создаст второе списание.',
   note: 'Между складами переносится закупочная стоимость. Выдача проекту фиксирует его расход с действующей внутренней наценкой.',
 } as const;
+
+const editIcon = <EditOutlined />;
 
 const spaceTargets = [
   ['project', 'Внутренний проект'],
@@ -165,18 +167,15 @@ export function WarehouseSpaceCartScreen(props: {
         {cart.items.length === 0 && (
           <UiText data-key="warehouse-space-cart-empty" text={spaceCartScreenTexts.empty} />
         )}
-        {cart.items.map((line) => (
-          <CartLinePanel
-            key={line.itemUuid}
-            data-key={`warehouse-space-cart-line-${line.itemUuid}`}
-            line={line}
-            disabled={sending || pending}
-            editTooltip="Количество"
-            editIcon={<EditOutlined />}
-            onEdit={() => edit(line)}
-            onRemove={() => void remove(line)}
-          />
-        ))}
+        <CartLines
+          lines={cart.items}
+          lineKey="warehouse-space-cart-line"
+          disabled={sending || pending}
+          editTooltip="Количество"
+          editIcon={editIcon}
+          onEdit={(line) => edit(line)}
+          onRemove={(line) => void remove(line)}
+        />
         {pending && <UiText data-key="warehouse-space-cart-pending" text={spaceCartScreenTexts.pending} />}
         {!pending && cart.items.length > 0 && (
           <Box

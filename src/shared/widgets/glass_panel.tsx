@@ -24,6 +24,35 @@ export interface GlassPanelProps {
   readonly component?: React.ElementType;
 }
 
+/** The panel's own box: its fill, border, rounding and padding (what a row drawn without the widget shares). */
+export function glassPanelLook(
+  theme: Theme,
+  options: {
+    readonly padding?: number | string;
+    readonly color?: Color | undefined;
+    readonly highlight?: boolean;
+    readonly bordered?: boolean;
+  } = {},
+) {
+  const { padding = 12, color, highlight = false, bordered = true } = options;
+  const decoration = theme.decoration ?? AppDecorationTheme.fallback;
+  const panel = decoration.panelColor;
+  const fill = color
+    ? color.toCss()
+    : `linear-gradient(to bottom right, ${Color.lerp(panel, decoration.accentColor.withAlpha(panel.alpha), 0.025).toCss()}, ${panel.toCss()})`;
+  const border = bordered
+    ? `${decoration.lineWidth}px solid ${(highlight ? decoration.accentColor.withOpacity(0.55) : decoration.borderColor).toCss()}`
+    : 'none';
+  return {
+    background: fill,
+    border,
+    borderRadius: `${decoration.radius}px`,
+    padding: typeof padding === 'number' ? `${padding}px` : padding,
+    transition: 'background 200ms linear, border-color 200ms linear',
+    '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+  } as const;
+}
+
 export function GlassPanel({
   children,
   padding = 12,
@@ -37,27 +66,13 @@ export function GlassPanel({
   const theme = useTheme();
   const decoration = theme.decoration ?? AppDecorationTheme.fallback;
   const strength = theme.appSettings?.textureStrength ?? DashboardGlassColors.active.textureStrength;
-  const panel = decoration.panelColor;
-  const fill = color
-    ? color.toCss()
-    : `linear-gradient(to bottom right, ${Color.lerp(panel, decoration.accentColor.withAlpha(panel.alpha), 0.025).toCss()}, ${panel.toCss()})`;
-  const border = bordered
-    ? `${decoration.lineWidth}px solid ${(highlight ? decoration.accentColor.withOpacity(0.55) : decoration.borderColor).toCss()}`
-    : 'none';
   return (
     <Box
       component={component ?? 'div'}
       data-panel={bordered ? (highlight ? 'highlight' : 'bordered') : 'plain'}
       {...rest}
       sx={[
-        {
-          background: fill,
-          border,
-          borderRadius: `${decoration.radius}px`,
-          padding: typeof padding === 'number' ? `${padding}px` : padding,
-          transition: 'background 200ms linear, border-color 200ms linear',
-          '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-        },
+        glassPanelLook(theme, { padding, color, highlight, bordered }),
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
@@ -153,3 +168,85 @@ const PanelCorners = memo(function PanelCorners(props: {
     </svg>
   );
 });
+
+const svgUrl = (viewBox: readonly number[], body: string) =>
+  `url("data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${viewBox[2]}" height="${viewBox[3]}" viewBox="${viewBox.join(' ')}">${body}</svg>`,
+  )}")`;
+
+/**
+ * The panel's texture and corner marks as two pseudo-elements of one CSS class, for long lists of panels
+ * where a measured drawing per panel costs too much: the same strokes as the widget draws, anchored at the
+ * content's corners instead of measured, which matches it for every panel at least 84 × 20 pixels inside.
+ * The panel needs `position: relative` and `isolation: isolate` (given here too).
+ */
+export function glassPanelDecoration(
+  theme: Theme,
+  options: { readonly padding?: number; readonly bordered?: boolean } = {},
+) {
+  const { padding = 12, bordered = true } = options;
+  const decoration = theme.decoration ?? AppDecorationTheme.fallback;
+  const strength = theme.appSettings?.textureStrength ?? DashboardGlassColors.active.textureStrength;
+  const accent = decoration.accentColor;
+  // The drawings reach past the content box by half a stroke; the layers start this far outside it.
+  const out = 2;
+  const layer = {
+    content: '""',
+    position: 'absolute',
+    inset: `${padding - out}px`,
+    pointerEvents: 'none',
+    backgroundRepeat: 'no-repeat',
+  } as const;
+  const [width, height] = [84, 20];
+  const strokes = panelTextureStrokes(width, height, strength);
+  const colour = accent.withAlpha(255).toCss();
+  const lines = (list: typeof strokes) =>
+    list
+      .map(
+        (s) =>
+          `<line x1="${s.x1}" y1="${s.y1}" x2="${s.x2}" y2="${s.y2}" stroke="${colour}" stroke-opacity="${s.opacity}" stroke-width="${s.width}"/>`,
+      )
+      .join('');
+  const hatch = strokes.filter((s) => s.y1 > height / 2);
+  const rule = strokes.filter((s) => s.y1 <= height / 2);
+  const images: string[] = [];
+  const positions: string[] = [];
+  if (hatch.length > 0) {
+    const left = Math.min(...hatch.map((s) => Math.min(s.x1, s.x2))) - out;
+    const top = Math.min(...hatch.map((s) => Math.min(s.y1, s.y2))) - out;
+    images.push(svgUrl([left, top, width + out - left, height + out - top], lines(hatch)));
+    positions.push('right bottom');
+  }
+  if (rule.length > 0) {
+    const right = Math.max(...rule.map((s) => Math.max(s.x1, s.x2))) + out;
+    const bottom = Math.max(...rule.map((s) => Math.max(s.y1, s.y2))) + out;
+    images.push(svgUrl([-out, -out, right + out, bottom + out], lines(rule)));
+    positions.push('left top');
+  }
+  const style: Record<string, unknown> = { position: 'relative', isolation: 'isolate' };
+  if (images.length > 0)
+    style['&::before'] = {
+      ...layer,
+      zIndex: -1,
+      backgroundImage: images.join(', '),
+      backgroundPosition: positions.join(', '),
+    };
+  if (panelHasCornerMarks(bordered, decoration.radius)) {
+    // Each corner's mark cut out of one large drawing; the tiles are smaller than half of any such panel.
+    const [side, tile] = [100, 10];
+    const path = `<path d="${panelCornersPath(side, side)}" fill="none" stroke="${accent.withOpacity(0.35).toCss()}" stroke-width="${decoration.lineWidth}"/>`;
+    const size = tile + out;
+    const corners: [number, number, string][] = [
+      [-out, -out, 'left top'],
+      [side - tile, -out, 'right top'],
+      [-out, side - tile, 'left bottom'],
+      [side - tile, side - tile, 'right bottom'],
+    ];
+    style['&::after'] = {
+      ...layer,
+      backgroundImage: corners.map(([x, y]) => svgUrl([x, y, size, size], path)).join(', '),
+      backgroundPosition: corners.map(([, , at]) => at).join(', '),
+    };
+  }
+  return style;
+}

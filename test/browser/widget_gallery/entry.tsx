@@ -11,7 +11,7 @@ import { installPlatform } from '../../../src/platform/platform';
 import { webPlatform } from '../../../src/platform/web';
 import { CompanyCard } from '../../../src/shared/widgets/company_card';
 import { EmployeeIdentityStripView } from '../../../src/shared/widgets/employee_identity_strip';
-import { GlassPanel } from '../../../src/shared/widgets/glass_panel';
+import { GlassPanel, glassPanelDecoration, glassPanelLook } from '../../../src/shared/widgets/glass_panel';
 import { MilitaryBackdrop } from '../../../src/shared/widgets/military_backdrop';
 import { SwipeDeleteAction } from '../../../src/shared/widgets/swipe_delete_action';
 import { WarehouseCompactCard } from '../../../src/shared/widgets/warehouse_compact_card';
@@ -68,6 +68,26 @@ function Gallery() {
           <CashStatusSection />
         </Box>
       </MilitaryBackdrop>
+    );
+  }
+  if (params.get('section') === 'panel-drawing') {
+    // The measured panel and the one drawn by its CSS class, each pair alike, over the plain page colour.
+    const drawn = { ...glassPanelLook(theme), ...glassPanelDecoration(theme) };
+    return (
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {[300, 120].map((width) => (
+          <Box key={width} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width }}>
+            <GlassPanel data-key={`panel-measured-${width}`}>
+              <Typography>Панель</Typography>
+              <Typography variant="bodySmall">Штриховка</Typography>
+            </GlassPanel>
+            <Box data-key={`panel-drawn-${width}`} sx={drawn}>
+              <Typography>Панель</Typography>
+              <Typography variant="bodySmall">Штриховка</Typography>
+            </Box>
+          </Box>
+        ))}
+      </Box>
     );
   }
   if (params.get('section') === 'compact') {
