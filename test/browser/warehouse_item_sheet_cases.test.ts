@@ -430,6 +430,17 @@ describe('the warehouse item sheet, case by case', () => {
     expect(await inside(form, 'warehouse-receipt-permission').innerText()).toContain(
       'Ваш доступ разрешает приход только по существующим карточкам.',
     );
+    // No card fields, no files and, without the money right, no price.
+    for (const absent of [
+      'warehouse-receipt-manufacturer',
+      'warehouse-receipt-name',
+      'warehouse-receipt-category',
+      'warehouse-receipt-pick-datasheet',
+      'warehouse-receipt-pick-photo',
+      'warehouse-receipt-unit-price',
+    ]) {
+      expect(await inside(form, absent).count()).toBe(0);
+    }
     await inside(form, 'warehouse-receipt-part-number').locator('input').fill('TL4');
     await inside(form, 'warehouse-receipt-quantity').locator('input').fill('3');
     await inside(form, 'warehouse-receipt-submit').click();
@@ -453,7 +464,7 @@ describe('the warehouse item sheet, case by case', () => {
     await page.context().close();
   });
 
-  test('a picked HEIC photo cannot be decoded: nothing is stored and no receipt is written', async () => {
+  test('a picked HEIC photo cannot be decoded: the booking is refused with that text and no card is written', async () => {
     const w = world();
     serverItem(w, 'AMS1117', { minimum_stock_minor: 0 });
     const { page } = await signedIn({});
