@@ -3,7 +3,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { describe, expect, test, vi } from 'vitest';
 import { productionServer } from '../../tools/test-server/routes_production';
 import { keepWarehouseSpaces } from '../../tools/test-server/routes_warehouse_spaces';
-import { wireRecord } from '../sync/server_rows';
+import { pushedWireRecord } from '../sync/server_rows';
 import {
   type AppPage,
   appHarnessFolder,
@@ -93,12 +93,7 @@ function keepSpace(w: World, grants: Record<string, Record<string, boolean>>): v
 
 /** Stores a row on the server as another device's push leaves it (64-bit values as numbers). */
 function put(table: string, values: Record<string, unknown>): string {
-  const row = Object.fromEntries(
-    Object.entries(wireRecord(table, values)).map(([key, value]) => [
-      key,
-      typeof value === 'bigint' ? Number(value) : value,
-    ]),
-  );
+  const row = pushedWireRecord(table, values);
   app.server.store.putRecord(table, String(row.sync_uuid), 1, row);
   return String(row.sync_uuid);
 }
