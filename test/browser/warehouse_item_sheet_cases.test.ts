@@ -31,6 +31,7 @@ declare const appHarness: {
   pullFromServer(): Promise<void>;
   openProjectItemSheet(syncUuid: string, projectName: string, issuedMinor: number, withReturn: boolean): void;
   damageItemAttachments(syncUuid: string): Promise<void>;
+  damageItemSupplierParts(syncUuid: string): Promise<void>;
   warehouseFileStored(reference: string): Promise<boolean>;
 };
 
@@ -354,6 +355,14 @@ describe('the warehouse item sheet, case by case', () => {
     ]);
     await again.close();
     expect(downloads()).toBe(before);
+
+    // The supplier parts can no longer be read: their section names the failure, and the movement keeps
+    // the supplier part it had been shown with.
+    await page.evaluate((id) => appHarness.damageItemSupplierParts(id), item);
+    await expect
+      .poll(() => inside(sheet, 'warehouse-item-supplier-parts').innerText())
+      .toMatch(/^Ошибка поставщиков: /);
+    expect((await movementTexts(sheet))[1]).toContain('LCSC · C7950 · RoHS  yes  · цена 2.5 USD');
     expect(page.problems).toEqual([]);
     await page.context().close();
   });

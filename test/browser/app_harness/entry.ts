@@ -220,6 +220,15 @@ const appHarness = {
       { tables: ['warehouse_attachments'] },
     );
   },
+  /** The item's supplier part rows damaged the same way: their creation times a text. */
+  async damageItemSupplierParts(syncUuid: string) {
+    await repository().database.execute(
+      `UPDATE warehouse_item_supplier_parts SET created_at = 'вчера'
+       WHERE item_id = (SELECT id FROM warehouse_items WHERE sync_uuid = ?)`,
+      [syncUuid],
+      { tables: ['warehouse_item_supplier_parts'] },
+    );
+  },
   /** Whether this device's warehouse file store holds the file of a "warehouse://" reference. */
   async warehouseFileStored(reference: string) {
     return (await container().read(warehouseFileStorageProvider).resolve(reference)).exists();
