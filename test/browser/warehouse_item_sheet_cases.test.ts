@@ -225,6 +225,13 @@ async function closeSheet(page: AppPage, sheet: Locator): Promise<void> {
   await sheet.waitFor({ state: 'detached' });
 }
 
+/** Whether the element lies wholly inside the window. */
+const inView = (element: Locator) =>
+  element.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    return box.top >= 0 && box.bottom <= window.innerHeight;
+  });
+
 // The text as drawn into the page, spaces kept: a status stored with blanks around it keeps them.
 const movementTexts = (sheet: Locator) =>
   sheet.locator('[data-key="warehouse-item-movement"]').allTextContents();
@@ -451,6 +458,8 @@ describe('the warehouse item sheet, case by case', () => {
     await expect
       .poll(() => inside(form, 'warehouse-receipt-error').innerText())
       .toBe('Выберите существующую карточку из подсказок.');
+    // The refusal lies far below the part number: the form brings it into view.
+    await expect.poll(() => inView(inside(form, 'warehouse-receipt-error'))).toBe(true);
     expect(await inside(form, 'warehouse-receipt-suggestion').count()).toBe(1);
     await shots(page, 'receive-only-refused');
 
