@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { productionServer } from '../../tools/test-server/routes_production';
 import { launchChromium } from '../support/chromium';
-import { putServer, wireRecord } from '../sync/server_rows';
+import { pushedWireRecord, putServer } from '../sync/server_rows';
 import {
   type AppPage,
   appHarnessFolder,
@@ -88,18 +88,11 @@ function world(login = 'receiver-aigul'): World {
   putServer(app.server, 'projects', { sync_uuid: emptyProject, name: 'Без команды' });
   // The item and its receipt as the server books them; the devices need not hold them for this walk.
   const item = crypto.randomUUID();
-  const withValues = (table: string, values: Record<string, unknown>) =>
-    Object.fromEntries(
-      Object.entries(wireRecord(table, values)).map(([key, value]) => [
-        key,
-        typeof value === 'bigint' ? Number(value) : value,
-      ]),
-    );
   store.putRecord(
     'warehouse_items',
     item,
     1,
-    withValues('warehouse_items', {
+    pushedWireRecord('warehouse_items', {
       sync_uuid: item,
       company_uuid: company,
       manufacturer_part_number: 'RC0805-10K',
@@ -113,7 +106,7 @@ function world(login = 'receiver-aigul'): World {
     'warehouse_movements',
     receipt,
     1,
-    withValues('warehouse_movements', {
+    pushedWireRecord('warehouse_movements', {
       sync_uuid: receipt,
       item_sync_uuid: item,
       movement_type: 'receipt',

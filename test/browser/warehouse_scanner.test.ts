@@ -179,6 +179,46 @@ describe('the warehouse scanner', () => {
     await page.context().close();
   });
 
+  test('an unknown code opens the receipt form with its code box; the new card keeps the code', async () => {
+    const { page } = await catalogue();
+    await openScanner(page);
+    await byKey(page, 'warehouse-scanner-not-found').waitFor();
+    await byKey(page, 'warehouse-scanner-receive-unknown').click();
+
+    // The form: the code and its format in their own box, the part number suggested from the code.
+    const form = byKey(page, 'warehouse-receipt-sheet');
+    const box = form.locator('[data-key="warehouse-receipt-scanned"]');
+    await box.waitFor();
+    const boxText = await box.innerText();
+    expect(boxText).toMatch(/^Код распознан · \S+/);
+    expect(boxText).toContain(inside);
+    const partNumber = form.locator('[data-key="warehouse-receipt-part-number"] input');
+    expect(await partNumber.inputValue()).toBe(inside);
+    await form.locator('[data-key="warehouse-receipt-manufacturer"] input').fill('Yageo');
+    await form.locator('[data-key="warehouse-receipt-name"] input').fill('Резистор 10 кОм');
+    await form.locator('[data-key="warehouse-receipt-quantity"] input').fill('3');
+    await shots(page, 'receipt-form-scanned-code');
+    await page.setViewportSize(phone);
+    await form.locator('[data-key="warehouse-receipt-submit"]').click();
+    await form.waitFor({ state: 'detached' });
+    await page.getByText('Приход сохранён').waitFor();
+
+    // The code was kept with the card: reading it again finds the card.
+    await byKey(page, 'warehouse-scanner-repeat').click();
+    await byKey(page, 'warehouse-scanner-found').waitFor();
+    expect(await byKey(page, 'warehouse-scanner-found-quantity').innerText()).toBe('3 шт.');
+
+    // Its sheet, from the found code's "Расход", lists the code with its format.
+    await byKey(page, 'warehouse-scanner-issue-existing').click();
+    const code = byKey(page, 'warehouse-item-sheet').locator('[data-key="warehouse-item-code"]');
+    await code.waitFor();
+    // The catalogue keeps a code's format in its normalised, lower-case form.
+    const format = boxText.split('\n')[0]!.replace('Код распознан · ', '').toLowerCase();
+    expect(await code.innerText()).toBe(`${inside}\n${format}`);
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
+
   test('a refused camera shows "Нет доступа к камере" with a retry', async () => {
     const { page } = await catalogue({ denyCamera: true });
     await openScanner(page);

@@ -34,6 +34,16 @@ export function wireRecord(table: string, values: Json): Json {
   return row;
 }
 
+/** A complete wire row as a device's push leaves it on the server: 64-bit values as plain numbers. */
+export function pushedWireRecord(table: string, values: Json): Json {
+  return Object.fromEntries(
+    Object.entries(wireRecord(table, values)).map(([key, value]) => [
+      key,
+      typeof value === 'bigint' ? Number(value) : value,
+    ]),
+  );
+}
+
 /** Stores a record on the server at a revision; answers its wire row (without `_revision`). */
 export function putServer(server: TestServer, table: string, values: Json, revision = 1): Json {
   const row = wireRecord(table, values);

@@ -18,7 +18,7 @@ import { Color } from '../../app/theme/color';
 import type { WarehouseAttachment } from '../../core/database/tables/warehouse_attachments';
 import type { WarehouseItemSupplierPart } from '../../core/database/tables/warehouse_item_supplier_parts';
 import type { WarehouseMovement } from '../../core/database/tables/warehouse_movements';
-import { type AsyncValue, valueOr, valueOrNull } from '../../core/providers/async_value';
+import { type AsyncValue, valueOrNull } from '../../core/providers/async_value';
 import type { ProviderContainer } from '../../core/providers/container';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
@@ -35,6 +35,7 @@ import { WarehouseFileStorage, warehouseFileTexts } from '../../core/services/wa
 import { errorText } from '../../core/utils/errors';
 import { warehouseSiteLabel } from '../../core/utils/warehouse_classification';
 import { blobOf, offerFileToSave } from '../../platform/file_picker/save_file';
+import { useKeptValue } from '../../shared/use_kept_value';
 import { useShown } from '../../shared/use_shown';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { useMuted, useReadable } from '../../shared/widgets/readable_colour';
@@ -142,7 +143,9 @@ export function WarehouseItemSheet(props: WarehouseItemSheetProps) {
   const barcodes = useWatch(warehouseBarcodesProvider(row.id));
   const attachments = useWatch(warehouseAttachmentsProvider(row.id));
   const movements = useWatch(warehouseMovementsProvider(row.id));
-  const heldParts = valueOr(supplierParts, noParts);
+  // The tiles name their supplier part from the rows last read, also while the parts reload or after
+  // their read failed.
+  const heldParts = useKeptValue(supplierParts, String(row.id)) ?? noParts;
   const showBar = !projectMode && (access.canReceive || access.canIssue);
 
   return (

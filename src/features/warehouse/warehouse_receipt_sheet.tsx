@@ -9,7 +9,7 @@ import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { Box, Button, ButtonBase, MenuItem, TextField, type TextFieldProps } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import type { WarehouseStockItem } from '../../core/repositories/domains/warehouse';
 import type { PickedFile } from '../../core/services/picked_file';
@@ -143,6 +143,14 @@ export function WarehouseReceiptSheet(props: WarehouseReceiptSheetProps) {
   const shown = useShown();
   const nextId = useRef(0);
   const [ids, setIds] = useState<readonly number[]>([]);
+  // Each refused submit: its first message is brought into view, as it may lie far below the button.
+  const [refusals, setRefusals] = useState(0);
+  const formRef = useRef<HTMLFormElement>(null);
+  useEffect(() => {
+    if (refusals === 0) return;
+    const first = formRef.current?.querySelector('.Mui-error, [data-key="warehouse-receipt-error"]');
+    first?.scrollIntoView({ block: 'center' });
+  }, [refusals]);
   const muted = useMuted();
   const red = useReadable(Color.rgb(0xe14444), 'dialog');
   const selected = form.selected;
@@ -188,9 +196,13 @@ export function WarehouseReceiptSheet(props: WarehouseReceiptSheetProps) {
     setErrors(found);
     // A folded card cannot show its minimum stock's message: it is unfolded to show it.
     if (found.minimumStock !== undefined && newCard) setExpanded(true);
-    if (Object.keys(found).length > 0) return;
+    if (Object.keys(found).length > 0) {
+      setRefusals((count) => count + 1);
+      return;
+    }
     if (selected === null && !canManageCatalog) {
       setErrorLine(warehouseReceiptFieldTexts.chooseExisting);
+      setRefusals((count) => count + 1);
       return;
     }
     onClose(
@@ -233,6 +245,7 @@ export function WarehouseReceiptSheet(props: WarehouseReceiptSheetProps) {
       </Box>
       <Box
         component="form"
+        ref={formRef}
         noValidate
         tabIndex={0}
         onSubmit={(event) => {
@@ -473,7 +486,12 @@ export function WarehouseReceiptSheet(props: WarehouseReceiptSheetProps) {
           </>
         )}
         {errorLine !== null && (
-          <UiText text={errorLine} data-key="warehouse-receipt-error" sx={{ color: red, fontSize: 13 }} />
+          <UiText
+            text={errorLine}
+            role="alert"
+            data-key="warehouse-receipt-error"
+            sx={{ color: red, fontSize: 13 }}
+          />
         )}
         {attachments.map((attachment, index) => (
           <Box

@@ -7,7 +7,7 @@ import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { companyUuid as companyUuidOf, moduleCompaniesProvider } from '../production/production_service';
 import { spaceErrorText } from './space_error';
 import { warehouseSpaceLinks } from './space_links';
-import { useKeptValue } from './warehouse_spaces_body';
+import { useKeptValue } from '../../shared/use_kept_value';
 import { member, spaceText } from './space_workbook';
 import {
   type AccountingKind,

@@ -3,12 +3,12 @@ import TableChart from '@mui/icons-material/TableChart';
 import UploadFile from '@mui/icons-material/UploadFile';
 import Warehouse from '@mui/icons-material/Warehouse';
 import { Box, Button, Card, CardActionArea, CircularProgress, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useMemo, useRef } from 'react';
+import { type ReactNode, useCallback, useMemo } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { translateUiText } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
-import type { AsyncValue } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
+import { useKeptValue } from '../../shared/use_kept_value';
 import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
 import { warehouseSpacesProvider } from '../../core/repositories/domains/warehouse_spaces_service';
 import { Centred } from '../../shared/widgets/centred';
@@ -48,17 +48,6 @@ export function useSpaceScreen(): SpaceErrorContext {
     }),
     [base, language],
   );
-}
-
-/**
- * The provider's current value, or while it loads again the value it had for the same key, so a list being
- * refreshed (pulled, or after a warehouse change) stays on screen instead of giving way to a spinner.
- */
-export function useKeptValue<T>(value: AsyncValue<T>, key: string): T | null {
-  const kept = useRef<{ readonly key: string; readonly value: T } | null>(null);
-  if (value.state === 'data') kept.current = { key, value: value.value };
-  if (value.state === 'data') return value.value;
-  return kept.current?.key === key ? kept.current.value : null;
 }
 
 export { useBusyFlow };

@@ -39,6 +39,8 @@ import { isJsonMap } from '../../../src/core/utils/ordered_json';
 import { warehouseSpaceInventoryProvider } from '../../../src/core/repositories/domains/warehouse_spaces_service';
 import type { CatalogueSeed } from '../support/warehouse_catalogue_seed';
 import { hide, showIssueCart, showSpaceCart } from './warehouse_carts';
+import { showProjectItemSheet } from './warehouse_item_sheet';
+import { WarehouseStockItem } from '../../../src/core/repositories/domains/warehouse';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
@@ -183,6 +185,53 @@ const appHarness = {
       sizeBytes: stored.sizeBytes,
       checksumSha256: stored.checksumSha256,
     });
+  },
+  /**
+   * The item's sheet in project mode over the application, as the project's warehouse section opens it:
+   * `issuedMinor` thousandths issued to the project, and a return button when `withReturn`.
+   */
+  async openProjectItemSheet(
+    syncUuid: string,
+    projectName: string,
+    issuedMinor: number,
+    withReturn: boolean,
+  ) {
+    const row = await repository().getWarehouseItemBySyncUuid(syncUuid);
+    if (row === null) throw new Error(`no warehouse item ${syncUuid}`);
+    showProjectItemSheet(
+      container(),
+      new WarehouseStockItem(row, BigInt(issuedMinor)),
+      projectName,
+      withReturn,
+    );
+  },
+  /**
+   * An attachment row of the item as a damaged copy of the database leaves it: its creation time a text,
+   * which no reader of the item's files can take.
+   */
+  async damageItemAttachments(syncUuid: string) {
+    const database = repository().database;
+    const rows = await database.select('SELECT id FROM warehouse_items WHERE sync_uuid = ?', [syncUuid]);
+    await database.execute(
+      `INSERT INTO warehouse_attachments (sync_uuid, item_id, kind, file_name, mime_type, storage_ref,
+        size_bytes, checksum_sha256, created_at, updated_at)
+       VALUES (?, ?, 'datasheet', 'broken.pdf', 'application/pdf', ?, 10, ?, 'вчера', 0)`,
+      [crypto.randomUUID(), Number(rows[0]!.id), `warehouse://${'0'.repeat(64)}`, '0'.repeat(64)],
+      { tables: ['warehouse_attachments'] },
+    );
+  },
+  /** The item's supplier part rows damaged the same way: their creation times a text. */
+  async damageItemSupplierParts(syncUuid: string) {
+    await repository().database.execute(
+      `UPDATE warehouse_item_supplier_parts SET created_at = 'вчера'
+       WHERE item_id = (SELECT id FROM warehouse_items WHERE sync_uuid = ?)`,
+      [syncUuid],
+      { tables: ['warehouse_item_supplier_parts'] },
+    );
+  },
+  /** Whether this device's warehouse file store holds the file of a "warehouse://" reference. */
+  async warehouseFileStored(reference: string) {
+    return (await container().read(warehouseFileStorageProvider).resolve(reference)).exists();
   },
   /** The issue cart over the application: the catalogue's steppers, the count and the cart's page. */
   openIssueCart() {

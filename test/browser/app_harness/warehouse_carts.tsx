@@ -26,7 +26,8 @@ registerSpaceCartLinks();
 let root: Root | null = null;
 let host: HTMLElement | null = null;
 
-function show(container: ProviderContainer, page: React.ReactNode): void {
+/** Draws `page` over the running application, with the application's container. */
+export function show(container: ProviderContainer, page: React.ReactNode): void {
   hide();
   host = document.createElement('div');
   host.id = 'cart-harness';
