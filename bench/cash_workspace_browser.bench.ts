@@ -10,7 +10,8 @@ import { withBuiltApp } from './bench_app';
 import type { Report } from './run';
 
 // The cash workspace of a company in Chromium. Against the local server: the first rows painted when a
-// ledger of 10,000 operations is opened (its rows already on the device) and the preview of a 1,000-row cash workbook from the file's choice until the preview shows.
+// ledger of 10,000 operations is opened (its rows already on the device) and the preview of a 1,000-row
+// cash workbook from the file's choice until the preview shows.
 // On a page of its own, whose database is written directly (a ledger of 100,000 would take longer than a
 // bench run to come through the server's pull): the workspace over 100,000 operations, its opening with
 // the database's share, and a search keystroke to the frame that answers it (target 50 ms).
@@ -18,7 +19,7 @@ import type { Report } from './run';
 declare const cashWorkspaceBench: {
   seed(count: number): Promise<number>;
   reads(): Promise<{ list: number; totals: number }>;
-  open(): Promise<number>;
+  open(): Promise<{ ms: number; longestTask: number }>;
   keystroke(text: string): Promise<number>;
 };
 
@@ -37,7 +38,6 @@ function median(values: number[]): number {
 
 export async function run(report: Report): Promise<void> {
   await largeLedger(report);
-  if (process.env.CASH_LARGE_ONLY) return;
   await withBuiltApp(async (app, browser) => {
     const production = productionServer(app.server.store);
     const small = production.addCompany({ data: { name: 'Касса 10k' } });
@@ -169,8 +169,14 @@ async function largeLedger(report: Report): Promise<void> {
     report('100,000 operations: the ledger list read from the database (median)', median(lists), 'ms');
     report('100,000 operations: the ledger totals read from the database (median)', median(totals), 'ms');
     const opened: number[] = [];
-    for (let i = 0; i < 3; i++) opened.push(await page.evaluate(() => cashWorkspaceBench.open()));
+    const longest: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const opening = await page.evaluate(() => cashWorkspaceBench.open());
+      opened.push(opening.ms);
+      longest.push(opening.longestTask);
+    }
     report('100,000 operations: workspace opened to its first cards painted (median)', median(opened), 'ms');
+    report('100,000 operations: longest main-thread task while opening (median)', median(longest), 'ms');
     // A warm-up round, then two measured ones.
     for (const text of typed) await page.evaluate((next) => cashWorkspaceBench.keystroke(next), text);
     const keystrokes: number[] = [];

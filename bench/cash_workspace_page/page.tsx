@@ -120,10 +120,18 @@ const cashWorkspaceBench = {
     await repository.loadFinanceOverview();
     return { list, totals: performance.now() - start };
   },
-  /** Opens the workspace afresh: ms from the render to the frame after the first cards appear. */
-  open(): Promise<number> {
+  /**
+   * Opens the workspace afresh: ms from the render to the frame after the first cards appear, and the
+   * longest task the main thread ran meanwhile (how long the page could not answer).
+   */
+  async open(): Promise<{ ms: number; longestTask: number }> {
     const scope = { repository: ledger!, financeAccess: true };
-    return renderTimed(
+    let longestTask = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const ms = await renderTimed(
       <BenchScreenHost container={container} theme={theme} path="/economics">
         <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
           <CashLedgerScope ledger={scope}>
@@ -133,6 +141,9 @@ const cashWorkspaceBench = {
       </BenchScreenHost>,
       () => firstCard() !== null && searchInput() !== null,
     );
+    for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
+    observer.disconnect();
+    return { ms, longestTask };
   },
   /**
    * Types `text` into the search field: ms from the keystroke to the painted frame in which the first
