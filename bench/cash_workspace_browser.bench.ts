@@ -21,6 +21,7 @@ declare const cashWorkspaceBench: {
   reads(): Promise<{ list: number; totals: number }>;
   open(): Promise<{ ms: number; longestTask: number }>;
   keystroke(text: string): Promise<number>;
+  typing(texts: readonly string[], gapMs: number): Promise<number>;
 };
 
 /**
@@ -190,6 +191,13 @@ async function largeLedger(report: Report): Promise<void> {
       'ms',
     );
     report('100,000 operations: the slowest search keystroke', Math.max(...keystrokes), 'ms');
+    // Six seconds of typing, 150 ms a key: long enough for whatever a keystroke set going to come back.
+    const typing = Array.from({ length: 5 }, () => typed).flat();
+    report(
+      '100,000 operations: longest task over 50 ms in 6 s of typing (0: none)',
+      await page.evaluate(([texts, gap]) => cashWorkspaceBench.typing(texts, gap), [typing, 150] as const),
+      'ms',
+    );
   } finally {
     await browser?.close();
     await server.close();

@@ -162,6 +162,24 @@ const cashWorkspaceBench = {
     await frame();
     return performance.now() - start;
   },
+  /**
+   * Types the texts one after another, `gapMs` apart as a person types: the longest main-thread task
+   * meanwhile (what typing started in the background lands here too).
+   */
+  async typing(texts: readonly string[], gapMs: number): Promise<number> {
+    let longestTask = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    for (const text of texts) {
+      await cashWorkspaceBench.keystroke(text);
+      await new Promise((done) => setTimeout(done, gapMs));
+    }
+    for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
+    observer.disconnect();
+    return longestTask;
+  },
 };
 
 Object.assign(window, { cashWorkspaceBench, cashWorkspaceBenchReady: true });
