@@ -8,6 +8,7 @@ import { buildAndServeHarness } from '../test/support/harness_build';
 import { productionServer } from '../tools/test-server/routes_production';
 import { withBuiltApp } from './bench_app';
 import type { Report } from './run';
+import { median } from './timing';
 
 // The cash workspace of a company in Chromium. Against the local server: the first rows painted when a
 // ledger of 10,000 operations is opened (its rows already on the device) and the preview of a 1,000-row
@@ -32,9 +33,16 @@ const typed = ['8', '87', '876', '8765', '876', '87', '8', ''];
 
 const purposes = ['Бензин на объект', 'Кабель ВВГ', 'Взнос учредителя', 'Аренда склада', 'Канцелярия'];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+/** Three runs of a measure of several figures: the median of each. */
+async function mediansOfThree<K extends string>(
+  measure: () => Promise<Record<K, number>>,
+): Promise<Record<K, number>> {
+  const runs = [await measure(), await measure(), await measure()];
+  const keys = Object.keys(runs[0]!) as K[];
+  return Object.fromEntries(keys.map((key) => [key, median(runs.map((run) => run[key]))])) as Record<
+    K,
+    number
+  >;
 }
 
 export async function run(report: Report): Promise<void> {
@@ -160,24 +168,12 @@ async function largeLedger(report: Report): Promise<void> {
       await page.evaluate(() => cashWorkspaceBench.seed(100_000)),
       'ms',
     );
-    const lists: number[] = [];
-    const totals: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const reads = await page.evaluate(() => cashWorkspaceBench.reads());
-      lists.push(reads.list);
-      totals.push(reads.totals);
-    }
-    report('100,000 operations: the ledger list read from the database (median)', median(lists), 'ms');
-    report('100,000 operations: the ledger totals read from the database (median)', median(totals), 'ms');
-    const opened: number[] = [];
-    const longest: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const opening = await page.evaluate(() => cashWorkspaceBench.open());
-      opened.push(opening.ms);
-      longest.push(opening.longestTask);
-    }
-    report('100,000 operations: workspace opened to its first cards painted (median)', median(opened), 'ms');
-    report('100,000 operations: longest main-thread task while opening (median)', median(longest), 'ms');
+    const reads = await mediansOfThree(() => page.evaluate(() => cashWorkspaceBench.reads()));
+    report('100,000 operations: the ledger list read from the database (median)', reads.list, 'ms');
+    report('100,000 operations: the ledger totals read from the database (median)', reads.totals, 'ms');
+    const opening = await mediansOfThree(() => page.evaluate(() => cashWorkspaceBench.open()));
+    report('100,000 operations: workspace opened to its first cards painted (median)', opening.ms, 'ms');
+    report('100,000 operations: longest main-thread task while opening (median)', opening.longestTask, 'ms');
     // A warm-up round, then two measured ones.
     for (const text of typed) await page.evaluate((next) => cashWorkspaceBench.keystroke(next), text);
     const keystrokes: number[] = [];

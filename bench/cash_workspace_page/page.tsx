@@ -48,6 +48,23 @@ function expectedFirst(query: string): string | null {
   return newestFirst.find((purpose) => purpose.toLowerCase().includes(lowered)) ?? null;
 }
 
+/** Runs `action`: its answer and the longest task the main thread ran meanwhile (0 for none over 50 ms). */
+async function withLongestTask<T>(action: () => Promise<T>): Promise<{ value: T; longestTask: number }> {
+  let longestTask = 0;
+  const note = (entries: PerformanceEntryList) => {
+    for (const entry of entries) longestTask = Math.max(longestTask, entry.duration);
+  };
+  const observer = new PerformanceObserver((list) => note(list.getEntries()));
+  observer.observe({ type: 'longtask' });
+  try {
+    const value = await action();
+    note(observer.takeRecords());
+    return { value, longestTask };
+  } finally {
+    observer.disconnect();
+  }
+}
+
 const cashWorkspaceBench = {
   /**
    * Signs in an administrator and writes a ledger of `count` operations of this company, a second apart,
@@ -57,7 +74,8 @@ const cashWorkspaceBench = {
     const repository = base();
     const user = await addPerson(repository, { roles: ['ADMINISTRATOR'], login: 'bench' });
     const employees: number[] = [];
-    for (let i = 0; i < 20; i++) employees.push(await addEmployee(repository.database, { name: `Кассир${i}` }));
+    for (let i = 0; i < 20; i++)
+      employees.push(await addEmployee(repository.database, { name: `Кассир${i}` }));
     const projectCompanies = new Map<string, string>();
     const projects: number[] = [];
     for (let i = 0; i < 10; i++) {
@@ -126,24 +144,19 @@ const cashWorkspaceBench = {
    */
   async open(): Promise<{ ms: number; longestTask: number }> {
     const scope = { repository: ledger!, financeAccess: true };
-    let longestTask = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
-    });
-    observer.observe({ type: 'longtask' });
-    const ms = await renderTimed(
-      <BenchScreenHost container={container} theme={theme} path="/economics">
-        <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-          <CashLedgerScope ledger={scope}>
-            <CashWorkspace title="Касса" onBack={() => undefined} />
-          </CashLedgerScope>
-        </Box>
-      </BenchScreenHost>,
-      () => firstCard() !== null && searchInput() !== null,
+    const opening = await withLongestTask(() =>
+      renderTimed(
+        <BenchScreenHost container={container} theme={theme} path="/economics">
+          <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+            <CashLedgerScope ledger={scope}>
+              <CashWorkspace title="Касса" onBack={() => undefined} />
+            </CashLedgerScope>
+          </Box>
+        </BenchScreenHost>,
+        () => firstCard() !== null && searchInput() !== null,
+      ),
     );
-    for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
-    observer.disconnect();
-    return { ms, longestTask };
+    return { ms: opening.value, longestTask: opening.longestTask };
   },
   /**
    * Types `text` into the search field: ms from the keystroke to the painted frame in which the first
@@ -167,18 +180,13 @@ const cashWorkspaceBench = {
    * meanwhile (what typing started in the background lands here too).
    */
   async typing(texts: readonly string[], gapMs: number): Promise<number> {
-    let longestTask = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+    const typed = await withLongestTask(async () => {
+      for (const text of texts) {
+        await cashWorkspaceBench.keystroke(text);
+        await new Promise((done) => setTimeout(done, gapMs));
+      }
     });
-    observer.observe({ type: 'longtask' });
-    for (const text of texts) {
-      await cashWorkspaceBench.keystroke(text);
-      await new Promise((done) => setTimeout(done, gapMs));
-    }
-    for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
-    observer.disconnect();
-    return longestTask;
+    return typed.longestTask;
   },
 };
 
