@@ -1,24 +1,52 @@
+import { resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { CashEntry, CashItem, CashWorkbook } from '../src/core/finance/cash_workbook';
 import { byKey, navigate, openApp, signIn } from '../test/browser/support/app_harness';
 import { cashRow } from '../test/browser/support/cash_rows';
+import { launchChromium } from '../test/support/chromium';
+import { buildAndServeHarness } from '../test/support/harness_build';
 import { productionServer } from '../tools/test-server/routes_production';
 import { withBuiltApp } from './bench_app';
 import type { Report } from './run';
+import { median } from './timing';
 
-// The cash workspace of a company in Chromium against the local server: the first rows painted when a
-// ledger of 10,000 operations is opened (its rows already on the device), a search keystroke over that
-// ledger (target 50 ms), and the preview of a 1,000-row cash workbook from the file's choice until the
-// preview shows. (A ledger of 100,000 would first have to come through the local server's pull, which
-// takes longer than a bench run.)
+// The cash workspace of a company in Chromium. Against the local server: the first rows painted when a
+// ledger of 10,000 operations is opened (its rows already on the device) and the preview of a 1,000-row
+// cash workbook from the file's choice until the preview shows.
+// On a page of its own, whose database is written directly (a ledger of 100,000 would take longer than a
+// bench run to come through the server's pull): the workspace over 100,000 operations, its opening with
+// the database's share, and a search keystroke to the frame that answers it (target 50 ms).
+
+declare const cashWorkspaceBench: {
+  seed(count: number): Promise<number>;
+  reads(): Promise<{ list: number; totals: number }>;
+  open(): Promise<{ ms: number; longestTask: number }>;
+  keystroke(text: string): Promise<number>;
+  typing(texts: readonly string[], gapMs: number): Promise<number>;
+};
+
+/**
+ * Keystrokes of which each changes the first card: digits of the purposes' running numbers typed and
+ * taken back, so every step's answer can be seen.
+ */
+const typed = ['8', '87', '876', '8765', '876', '87', '8', ''];
 
 const purposes = ['Бензин на объект', 'Кабель ВВГ', 'Взнос учредителя', 'Аренда склада', 'Канцелярия'];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+/** Three runs of a measure of several figures: the median of each. */
+async function mediansOfThree<K extends string>(
+  measure: () => Promise<Record<K, number>>,
+): Promise<Record<K, number>> {
+  const runs = [await measure(), await measure(), await measure()];
+  const keys = Object.keys(runs[0]!) as K[];
+  return Object.fromEntries(keys.map((key) => [key, median(runs.map((run) => run[key]))])) as Record<
+    K,
+    number
+  >;
 }
 
 export async function run(report: Report): Promise<void> {
+  await largeLedger(report);
   await withBuiltApp(async (app, browser) => {
     const production = productionServer(app.server.store);
     const small = production.addCompany({ data: { name: 'Касса 10k' } });
@@ -73,32 +101,6 @@ export async function run(report: Report): Promise<void> {
       'ms',
     );
 
-    const keystrokes: number[] = [];
-    const search = page.locator('[data-key="cash-search"] input, input[data-key="cash-search"]').first();
-    await search.click();
-    for (const text of ['К', 'Ка', 'Каб']) {
-      keystrokes.push(
-        await page.evaluate(async (typed) => {
-          const input = document.activeElement as HTMLInputElement;
-          const before = document.querySelector('[data-key="cash-row"]')?.textContent ?? '';
-          const start = performance.now();
-          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-          setter.call(input, typed);
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-          const after = document.querySelector('[data-key="cash-row"]')?.textContent ?? '';
-          void before;
-          void after;
-          return performance.now() - start;
-        }, text),
-      );
-    }
-    report(
-      '10,000 operations: a search keystroke to its frame (median, target 50)',
-      median(keystrokes),
-      'ms',
-    );
-
     // A workbook of 200 documents of five lines each, naming nobody of this company: its preview lists
     // every problem, which is the same work as a clean one.
     const entries = Array.from(
@@ -145,4 +147,55 @@ export async function run(report: Report): Promise<void> {
       'ms',
     );
   });
+}
+
+async function largeLedger(report: Report): Promise<void> {
+  const root = resolve(import.meta.dirname, '..');
+  const server = await buildAndServeHarness(
+    'bench/cash_workspace_page',
+    resolve(root, '.tmp/cash-workspace-bench'),
+    { withPublic: true, quiet: true },
+  );
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    page.setDefaultTimeout(600_000);
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'cashWorkspaceBenchReady' in window);
+    report(
+      '100,000 operations: written into the local tables in one transaction',
+      await page.evaluate(() => cashWorkspaceBench.seed(100_000)),
+      'ms',
+    );
+    const reads = await mediansOfThree(() => page.evaluate(() => cashWorkspaceBench.reads()));
+    report('100,000 operations: the ledger list read from the database (median)', reads.list, 'ms');
+    report('100,000 operations: the ledger totals read from the database (median)', reads.totals, 'ms');
+    const opening = await mediansOfThree(() => page.evaluate(() => cashWorkspaceBench.open()));
+    report('100,000 operations: workspace opened to its first cards painted (median)', opening.ms, 'ms');
+    report('100,000 operations: longest main-thread task while opening (median)', opening.longestTask, 'ms');
+    // A warm-up round, then two measured ones.
+    for (const text of typed) await page.evaluate((next) => cashWorkspaceBench.keystroke(next), text);
+    const keystrokes: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      for (const text of typed)
+        keystrokes.push(await page.evaluate((next) => cashWorkspaceBench.keystroke(next), text));
+    }
+    report(
+      '100,000 operations: a search keystroke to its answering frame (median, target 50)',
+      median(keystrokes),
+      'ms',
+    );
+    report('100,000 operations: the slowest search keystroke', Math.max(...keystrokes), 'ms');
+    // Six seconds of typing, 150 ms a key: long enough for whatever a keystroke set going to come back.
+    const typing = Array.from({ length: 5 }, () => typed).flat();
+    report(
+      '100,000 operations: longest task over 50 ms in 6 s of typing (0: none)',
+      await page.evaluate(([texts, gap]) => cashWorkspaceBench.typing(texts, gap), [typing, 150] as const),
+      'ms',
+    );
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
 }

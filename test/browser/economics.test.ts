@@ -90,9 +90,18 @@ describe('the economics page', () => {
       expect(await byKey(page, 'cash-workspace').innerText()).not.toContain('Чужой приход');
       await expect.poll(() => byKey(page, 'cash-summary-count').innerText()).toBe('Операций: 2');
 
-      // Search in capitals with spaces around, then a type chip, then the status menu.
-      await byKey(page, 'cash-search').fill('  БЕНЗИН ');
+      // Search in capitals with spaces around, then a type chip, then the status menu. Typing redraws
+      // the list only: the totals and the audit are not asked of the server again on each keystroke (a
+      // pull that brings the list anew meanwhile may ask once more).
+      const audits: string[] = [];
+      const onRequest = (request: { url(): string }) => {
+        if (request.url().includes('/cash/audit')) audits.push(request.url());
+      };
+      page.on('request', onRequest);
+      await byKey(page, 'cash-search').pressSequentially('  БЕНЗИН ');
       await expect.poll(() => cards.allInnerTexts()).toEqual([expect.stringContaining('Бензин на объект')]);
+      page.off('request', onRequest);
+      expect(audits.length).toBeLessThanOrEqual(2);
       await byKey(page, 'cash-type-income').click();
       await byKey(page, 'cash-nothing-found').waitFor();
       // The totals ignore the filters.

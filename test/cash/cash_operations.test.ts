@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { $AuditLogsTable } from '../../src/core/database/tables/audit_logs';
+import { $AuditLogsTable, AuditLogsCompanion } from '../../src/core/database/tables/audit_logs';
 import {
   $CashOperationsTable,
   type CashOperation,
@@ -782,6 +782,27 @@ describe('the live list, the report lines and the audit', () => {
       projectId: null,
       purpose: 'Взнос',
     });
+    // Audited too: an operation of another company's ledger, and one that is no longer stored.
+    const foreign = await row(
+      await storeOperation(f.db, {
+        status: 'pending',
+        employeeId: ownEmployee,
+        rateJson: `{"companyUuid":"${companyY}","currency":"USD","kgsRate":86.0,"cashRateMicros":86000000}`,
+      }),
+    );
+    for (const [action, uuid] of [
+      ['cash_expense_created', foreign.syncUuid],
+      ['cash_expense_created', crypto.randomUUID()],
+    ] as const)
+      await f.db.insert(
+        $AuditLogsTable,
+        AuditLogsCompanion.insert({
+          action,
+          entityType: 'cash_operation',
+          entityUuid: uuid,
+          createdAt: new Date(2020, 0, 1),
+        }),
+      );
     const company = f.repository.forCompanyCash(companyY, new Map(), null);
     const rows = await f.repository.loadCashAudit();
     expect(rows).toEqual([

@@ -1,6 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useVirtualizer, useWindowVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 // A long list of cards, 12 pixels apart unless told otherwise, of which only those near the visible part
 // of the page are rendered: a list of a thousand cards opens and scrolls like a short one. Rows are
@@ -42,7 +42,19 @@ type ListScroller =
   | { readonly element: HTMLElement; readonly margin: number }
   | { readonly element: null; readonly margin: number };
 
-const listOptions = <T,>(props: VirtualCardListProps<T>, margin: number) => ({
+/**
+ * The item keys of the list, the same function while the items and their key stay: the virtualizer lays
+ * out every row again whenever it gets a new one, which over a long list costs more than the render.
+ */
+function useItemKeys<T>(items: readonly T[], itemKey: (item: T, index: number) => string | number) {
+  return useCallback((index: number) => itemKey(items[index] as T, index), [items, itemKey]);
+}
+
+const listOptions = <T,>(
+  props: VirtualCardListProps<T>,
+  margin: number,
+  getItemKey: (index: number) => string | number,
+) => ({
   count: props.items.length,
   estimateSize: () => props.estimatedHeight,
   overscan: 4,
@@ -50,7 +62,7 @@ const listOptions = <T,>(props: VirtualCardListProps<T>, margin: number) => ({
   scrollMargin: margin,
   paddingStart: 12,
   paddingEnd: props.roomBelow ? 96 : 12,
-  getItemKey: (index: number) => props.itemKey(props.items[index] as T, index),
+  getItemKey,
 });
 
 /**
@@ -158,8 +170,9 @@ export function VirtualRows<T>({
 }
 
 function ElementRows<T>(props: VirtualCardListProps<T> & { element: HTMLElement; margin: number }) {
+  const getItemKey = useItemKeys(props.items, props.itemKey);
   const virtualizer = useVirtualizer({
-    ...listOptions(props, props.margin),
+    ...listOptions(props, props.margin, getItemKey),
     getScrollElement: () => props.element,
   });
   return (
@@ -168,7 +181,8 @@ function ElementRows<T>(props: VirtualCardListProps<T> & { element: HTMLElement;
 }
 
 function WindowRows<T>(props: VirtualCardListProps<T> & { margin: number }) {
-  const virtualizer = useWindowVirtualizer(listOptions(props, props.margin));
+  const getItemKey = useItemKeys(props.items, props.itemKey);
+  const virtualizer = useWindowVirtualizer(listOptions(props, props.margin, getItemKey));
   return (
     <VirtualRows virtualizer={virtualizer} items={props.items} render={props.render} margin={props.margin} />
   );

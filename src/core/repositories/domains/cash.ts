@@ -670,8 +670,24 @@ defineRepositoryDomain<CashRepository>('CashRepository', {
       where('"entity_type" IN (?, ?)', 'cash_operation', 'cash_import'),
       { orderBy: newestFirst, limit: 100 },
     );
-    const ledger = await this._companyCashRows(await this.database.rows($CashOperationsTable, 'allRows'));
-    const uuids = new Set(ledger.map((row) => row.syncUuid).filter((uuid) => uuid !== ''));
+    // Only the audited operations are looked up, and only what names their ledger: a ledger of 100,000
+    // operations is not read whole for the hundred entries shown.
+    const audited = [...new Set(audit.map((row) => row.entityUuid).filter((uuid) => uuid !== ''))];
+    const named =
+      audited.length === 0
+        ? []
+        : await this.database.selectValues(
+            `SELECT id, sync_uuid, exchange_rate_json FROM cash_operations WHERE sync_uuid IN (${audited.map(() => '?').join(', ')})`,
+            audited,
+          );
+    const ledger = await this._companyCashRows(
+      named.map(([id, syncUuid, rateJson]) => ({
+        id: Number(id),
+        syncUuid: String(syncUuid),
+        exchangeRateJson: String(rateJson),
+      })),
+    );
+    const uuids = new Set(ledger.map((row) => row.syncUuid));
     return audit
       .filter((row) => uuids.has(row.entityUuid))
       .map((row) => ({

@@ -144,12 +144,14 @@ export function CompanyCashPanel({ companyUuid }: { companyUuid: string }) {
   }, [base, companyUuid, ready, ownerUuid, linkItems]);
   const operations = useOperations(repository);
   const version = operations.state === 'data' ? operations.value : operations.state;
+  // Read once the list is there: the list's arrival would start them again anyway.
+  const idle = repository === null || operations.state === 'loading';
   const overview = useLoad(
-    useMemo(() => (repository === null ? null : () => repository.loadFinanceOverview()), [repository]),
+    useMemo(() => (idle ? null : () => repository.loadFinanceOverview()), [repository, idle]),
     version,
   );
   const audit = useLoad(
-    useMemo(() => (repository === null ? null : () => repository.loadCashAudit()), [repository]),
+    useMemo(() => (idle ? null : () => repository.loadCashAudit()), [repository, idle]),
     version,
   );
   const loadingLabel = useUiMessage('Загрузка кассы');

@@ -152,13 +152,21 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
   const user = useWatch(authUserProvider);
   const pending = useWatch(_pendingCompanyTransferProvider);
   const operationsVersion = operations.state === 'data' ? operations.value : operations.state;
-  const overview = useLoad(
-    useMemo(() => () => repository.loadFinanceOverview(), [repository]),
+  // The totals and the audit are read again after each new list or change, not on every render (a
+  // keystroke of the search among them); and only once the list is there, so that on a long ledger the
+  // list's own read is not queued behind two reads that its arrival would start again anyway.
+  const loadsVersion = useMemo(
+    () => [operationsVersion, overviewVersion] as const,
     [operationsVersion, overviewVersion],
   );
+  const listLoading = operations.state === 'loading';
+  const overview = useLoad(
+    useMemo(() => (listLoading ? null : () => repository.loadFinanceOverview()), [repository, listLoading]),
+    loadsVersion,
+  );
   const audit = useLoad(
-    useMemo(() => () => repository.loadCashAudit(), [repository]),
-    [operationsVersion, overviewVersion],
+    useMemo(() => (listLoading ? null : () => repository.loadCashAudit()), [repository, listLoading]),
+    loadsVersion,
   );
   // A card button disabled while its call runs drops the focus out of the sheet; Escape still closes it.
   useEffect(() => {
