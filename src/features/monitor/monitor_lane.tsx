@@ -1,4 +1,4 @@
-import { Box, Drawer, Typography } from '@mui/material';
+import { Box, Drawer, GlobalStyles, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import {
   type CSSProperties,
@@ -15,7 +15,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { Color } from '../../app/theme/color';
-import { DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
+import { AppDecorationTheme, DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { monitorEndpointMs, monitorTime } from '../../core/utils/monitor_clock';
 import type { ObservableValue } from '../../core/utils/observable_value';
@@ -25,6 +25,7 @@ import { _teamTimelineCard } from '../../shared/widgets/timeline_card_texts';
 import { CompactTimelineCard } from '../../shared/widgets/timeline_cards';
 import { useUiMessage } from '../../shared/widgets/ui_text';
 import type { DashboardPeriod } from '../dashboard/dashboard_period';
+import { MonitorDayCard, monitorCardRules, useCardMeasureKey } from './monitor_card';
 
 // One employee's column of the process monitor. The day view shows every item as a translucent bar from
 // its start to its end, a marker at its start and a card whose lower edge sits at the item's end, the cards
@@ -144,6 +145,10 @@ export function MonitorLane(props: LaneProps) {
   const details = useCallback((items: readonly MonitorItem[]) => setShown(items), []);
   const root = useRef<HTMLDivElement | null>(null);
   const band = useLaneBand(root);
+  const measureKey = useCardMeasureKey(root);
+  const family = String(theme.typography.fontFamily ?? 'sans-serif');
+  const lineWidth = (theme.decoration ?? AppDecorationTheme.fallback).lineWidth;
+  const look = useMemo(() => ({ family, lineWidth, measureKey }), [family, lineWidth, measureKey]);
   // The day card in focus, kept drawn while it is scrolled away. A new answer renumbers the items.
   const [focus, setFocus] = useState<{ events: readonly MonitorItem[]; index: number } | null>(null);
   const focused = focus !== null && focus.events === props.events ? focus.index : null;
@@ -161,6 +166,7 @@ export function MonitorLane(props: LaneProps) {
       }}
       sx={{ position: 'relative', width: '100%', height: props.height, overflow: 'hidden', flex: 'none' }}
     >
+      <MonitorCardStyles />
       <svg width="0" height="0" aria-hidden="true" focusable="false" style={{ position: 'absolute' }}>
         <filter id={filterId} colorInterpolationFilters="sRGB">
           <feColorMatrix type="matrix" values={greyMatrix} />
@@ -178,7 +184,7 @@ export function MonitorLane(props: LaneProps) {
         }}
       />
       {props.period === 'day' ? (
-        <DayLane {...props} filterId={filterId} details={details} band={band} focused={focused} />
+        <DayLane {...props} filterId={filterId} details={details} band={band} focused={focused} look={look} />
       ) : (
         <GroupLane {...props} filterId={filterId} details={details} />
       )}
@@ -347,7 +353,8 @@ function DayLane({
   details,
   band,
   focused,
-}: LaneParts & { readonly band: LaneBand; readonly focused: number | null }) {
+  look,
+}: LaneParts & { readonly band: LaneBand; readonly focused: number | null; readonly look: CardLook }) {
   const now = useNow(notifier);
   const at = now.getTime();
   const startMs = start.getTime();
@@ -395,7 +402,14 @@ function DayLane({
         );
       })}
       <Markers events={events} layout={layout} band={band} />
-      <FixedCards events={events} shown={finished} tops={tops} filterId={filterId} details={details} />
+      <FixedCards
+        events={events}
+        shown={finished}
+        tops={tops}
+        filterId={filterId}
+        details={details}
+        look={look}
+      />
       {running.map((i) => {
         const item = events[i]!;
         return (
@@ -409,6 +423,7 @@ function DayLane({
             sparkle={open && item.ended_at == null && item.status === 'inProgress' ? pulse : null}
             filterId={filterId}
             details={details}
+            look={look}
           />
         );
       })}
@@ -457,11 +472,12 @@ interface FixedCardsProps {
   readonly tops: readonly number[];
   readonly filterId: string;
   readonly details: (items: readonly MonitorItem[]) => void;
+  readonly look: CardLook;
 }
 
 /** The cards of finished items near the view; rebuilt only when one comes, goes or moves (pushed by a running card). */
 const FixedCards = memo(
-  function FixedCards({ events, shown, tops, filterId, details }: FixedCardsProps) {
+  function FixedCards({ events, shown, tops, filterId, details, look }: FixedCardsProps) {
     return shown.map((i) => (
       <LaneCard
         key={i}
@@ -473,6 +489,7 @@ const FixedCards = memo(
         sparkle={null}
         filterId={filterId}
         details={details}
+        look={look}
       />
     ));
   },
@@ -480,6 +497,7 @@ const FixedCards = memo(
     a.events === b.events &&
     a.filterId === b.filterId &&
     a.details === b.details &&
+    a.look === b.look &&
     a.shown.length === b.shown.length &&
     a.shown.every((i, k) => b.shown[k] === i && a.tops[i] === b.tops[i]),
 );
@@ -547,6 +565,47 @@ const ItemCard = memo(function ItemCard({
   );
 });
 
+/** What every day card of a lane is drawn and measured with. */
+interface CardLook {
+  /** The font family the title is measured in. */
+  readonly family: string;
+  readonly lineWidth: number;
+  /** Changes when what fits on a card may have changed (the lane's width, the loaded fonts). */
+  readonly measureKey: number;
+}
+
+/** The day cards' shared style rule, once per theme. */
+const MonitorCardStyles = memo(function MonitorCardStyles() {
+  const theme = useTheme();
+  const styles = useMemo(() => ({ '[data-key="monitor-lane"]': monitorCardRules(theme) }), [theme]);
+  return <GlobalStyles styles={styles} />;
+});
+
+/** A day card, grey-filtered when the work belongs to another project. */
+const DayItemCard = memo(function DayItemCard({
+  item,
+  at,
+  filterId,
+  look,
+}: {
+  item: MonitorItem;
+  at: number;
+  filterId: string;
+  look: CardLook;
+}) {
+  const card = _teamTimelineCard(item, new Date(at), cardPalette());
+  return (
+    <div style={{ width: '100%', height: '100%', filter: outside(item) ? `url(#${filterId})` : undefined }}>
+      <MonitorDayCard
+        card={card}
+        family={look.family}
+        lineWidth={look.lineWidth}
+        measureKey={look.measureKey}
+      />
+    </div>
+  );
+});
+
 /** A press anywhere on the wrapped card (pointer or keyboard) opens the details instead of the card's own. */
 function Opening({
   onOpen,
@@ -586,6 +645,7 @@ const LaneCard = memo(function LaneCard({
   sparkle,
   filterId,
   details,
+  look,
 }: {
   /** The item's place in the answer. */
   index: number;
@@ -596,6 +656,7 @@ const LaneCard = memo(function LaneCard({
   sparkle: AmbientPulse | null;
   filterId: string;
   details: (items: readonly MonitorItem[]) => void;
+  look: CardLook;
 }) {
   return (
     <Opening
@@ -604,7 +665,7 @@ const LaneCard = memo(function LaneCard({
       onOpen={() => details([item])}
       style={{ position: 'absolute', top, left: cardInset, right: cardInset, height: timelineCardHeight }}
     >
-      <ItemCard item={item} at={at ?? timesOf(item).end ?? 0} filterId={filterId} />
+      <DayItemCard item={item} at={at ?? timesOf(item).end ?? 0} filterId={filterId} look={look} />
       {sparkle !== null && <MonitorStars pulse={sparkle} />}
     </Opening>
   );

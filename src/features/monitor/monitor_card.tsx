@@ -1,0 +1,274 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import Check from '@mui/icons-material/Check';
+import Timer from '@mui/icons-material/Timer';
+import { ButtonBase } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
+import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppDecorationTheme, AppTheme, DashboardGlassColors } from '../../app/theme/app_theme';
+import { cardExpandable, cardIcon } from '../../shared/widgets/timeline_cards';
+import type { CompactTimelineCardData } from '../../shared/widgets/timeline_card_texts';
+
+// The day lane's card: the compact timeline card as the dashboard draws it, built from plain elements that
+// share the classes of one style rule on the lane. A busy day shows a few hundred cards at once; as
+// toolkit components each card costs a dozen style computations and three size observers, which made the
+// monitor take more than half a second to open. What the toolkit card measures (whether the title is cut,
+// whether a row needs scaling down) is measured once per change of the card's text, the lane's width or
+// the loaded fonts.
+
+/** The card rule's class names, under the lane. */
+const c = {
+  card: 'mcard',
+  text: 'mcard-text',
+  row: 'mcard-row',
+  title: 'mcard-title',
+  project: 'mcard-project',
+  fill: 'mcard-fill',
+  scale: 'mcard-scale',
+  scaled: 'mcard-scaled',
+  clock: 'mcard-clock',
+  tick: 'mcard-tick',
+  duration: 'mcard-duration',
+  status: 'mcard-status',
+  percent: 'mcard-percent',
+  bar: 'mcard-bar',
+  check: 'mcard-check',
+} as const;
+
+const line = { lineHeight: 1.1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+/** The rules of every day card of a lane, to spread into the lane's own style. */
+export function monitorCardRules(theme: Theme): Record<string, object> {
+  const colors = DashboardGlassColors;
+  const decoration = theme.decoration ?? AppDecorationTheme.fallback;
+  const indicator = AppTheme._fontStyle({}, colors.active.indicatorFont, colors.text).fontFamily;
+  const text = colors.text.toCss();
+  const muted = colors.muted.toCss();
+  const accent = colors.cyan;
+  const small = (fontSize: number, fontWeight?: number) => ({ fontSize, lineHeight: 1.1, fontWeight });
+  return {
+    [`& .${c.card}`]: {
+      width: '100%',
+      height: '100%',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'stretch',
+      textAlign: 'left',
+      backgroundColor: colors.panel.toCss(),
+      borderWidth: decoration.lineWidth,
+      borderStyle: 'solid',
+      borderRadius: `${decoration.radius}px`,
+      padding: '2px 3px',
+      boxSizing: 'border-box',
+      overflow: 'hidden',
+      cursor: 'default',
+      '&[data-expandable="1"]': { cursor: 'pointer' },
+    },
+    [`& .${c.text}`]: { margin: 0, ...theme.typography.body1 },
+    [`& .${c.row}`]: { display: 'flex', alignItems: 'center', minWidth: 0 },
+    [`& .${c.title}`]: { ...line, flex: 1, minWidth: 0, fontSize: 8, fontWeight: 800, color: text },
+    [`& .${c.project}`]: { ...line, fontSize: 6, fontWeight: 800, color: muted },
+    [`& .${c.fill}`]: { flex: 1 },
+    [`& .${c.scale}`]: {
+      width: '100%',
+      minWidth: 0,
+      overflow: 'hidden',
+      display: 'flex',
+      justifyContent: 'left',
+    },
+    [`& .${c.scaled}`]: {
+      display: 'inline-flex',
+      alignItems: 'center',
+      whiteSpace: 'nowrap',
+      flex: 'none',
+      transformOrigin: 'left center',
+    },
+    [`& .${c.clock}`]: { ...small(7), color: muted, fontFamily: indicator },
+    [`& .${c.tick}`]: { width: '70%', height: 8, margin: '0 4px' },
+    [`& .${c.duration}`]: { ...small(7), color: text, fontFamily: indicator },
+    [`& .${c.status}`]: small(6, 700),
+    [`& .${c.percent}`]: small(6),
+    [`& .${c.bar}`]: { marginTop: '2px', height: 2, flex: 'none' },
+    [`& .${c.check}`]: {
+      width: 18,
+      height: 18,
+      transform: 'scale(0.5)',
+      transformOrigin: 'top left',
+      border: `1.2px solid ${accent.withOpacity(0.95).toCss()}`,
+      borderRadius: '3px',
+      boxShadow: `0 0 9px 1px ${accent.withOpacity(0.75).toCss()}`,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      boxSizing: 'border-box',
+    },
+  };
+}
+
+/** Scales that fit a row's natural width into what it is given; never above 1. */
+function fittingScale(outer: HTMLElement | null, inner: HTMLElement | null): number {
+  if (outer === null || inner === null) return 1;
+  const available = outer.clientWidth;
+  const natural = inner.scrollWidth;
+  return natural > available && natural > 0 ? Math.max(available, 0) / natural : 1;
+}
+
+interface Measured {
+  readonly time: number;
+  readonly status: number;
+  readonly expandable: boolean;
+}
+
+const unmeasured: Measured = { time: 1, status: 1, expandable: false };
+
+function ScaledRow({
+  scale,
+  outer,
+  inner,
+  children,
+}: {
+  scale: number;
+  outer: RefObject<HTMLDivElement | null>;
+  inner: RefObject<HTMLDivElement | null>;
+  children: React.ReactNode;
+}) {
+  return (
+    <div ref={outer} className={c.scale} data-scale={scale.toFixed(3)}>
+      <div ref={inner} className={c.scaled} style={{ transform: scale === 1 ? 'none' : `scale(${scale})` }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+// Inside the button an icon takes the button's colour (the theme's rule for icons in controls), whatever
+// colour the toolkit card asks for.
+const Icon = ({ icon: Glyph, size }: { icon: SvgIconComponent; size: number }) => (
+  <Glyph style={{ fontSize: size, flex: 'none' }} />
+);
+
+/**
+ * A day card. `measureKey` changes when the lane's width or the loaded fonts change, which may change what
+ * fits; `family` is the font the title is measured in.
+ */
+export const MonitorDayCard = memo(function MonitorDayCard({
+  card,
+  family,
+  lineWidth,
+  measureKey,
+}: {
+  card: CompactTimelineCardData;
+  family: string;
+  lineWidth: number;
+  measureKey: number;
+}) {
+  const button = useRef<HTMLButtonElement>(null);
+  const timeOuter = useRef<HTMLDivElement>(null);
+  const timeInner = useRef<HTMLDivElement>(null);
+  const statusOuter = useRef<HTMLDivElement>(null);
+  const statusInner = useRef<HTMLDivElement>(null);
+  const [measured, setMeasured] = useState(unmeasured);
+  const { title, projectText, timeText, compactDuration, statusText } = card;
+  const progress = card.progress === null ? null : Math.min(Math.max(card.progress, 0), 1);
+  const percent = progress === null ? null : `${Math.round((card.progress ?? 0) * 100)}%`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts and the key are what may change the fit
+  useLayoutEffect(() => {
+    const element = button.current;
+    if (element === null) return;
+    // The content box: what the toolkit card measured its title against.
+    const width = element.getBoundingClientRect().width - 2 * lineWidth - 6;
+    const next = {
+      time: fittingScale(timeOuter.current, timeInner.current),
+      status: fittingScale(statusOuter.current, statusInner.current),
+      expandable: width > 0 && cardExpandable(title, projectText, width, family),
+    };
+    setMeasured((old) =>
+      Math.abs(old.time - next.time) < 1e-4 &&
+      Math.abs(old.status - next.status) < 1e-4 &&
+      old.expandable === next.expandable
+        ? old
+        : next,
+    );
+  }, [title, projectText, timeText, compactDuration, statusText, percent, family, lineWidth, measureKey]);
+  const colour = card.color.toCss();
+  return (
+    <ButtonBase
+      ref={button}
+      className={c.card}
+      aria-label={card.description}
+      data-expandable={measured.expandable ? '1' : '0'}
+      disableRipple={!measured.expandable}
+      style={{ borderColor: card.color.withOpacity(0.55).toCss() }}
+    >
+      <div className={c.row}>
+        <Icon icon={cardIcon(card.icon)} size={10} />
+        <div style={{ width: 2, flex: 'none' }} />
+        <p className={`${c.text} ${c.title}`}>{title}</p>
+        {card.done === true && (
+          <div style={{ width: 9, height: 9, flex: 'none' }} data-key="routine-checkbox">
+            <div className={c.check}>
+              <Icon icon={Check} size={14} />
+            </div>
+          </div>
+        )}
+      </div>
+      {projectText !== null && <p className={`${c.text} ${c.project}`}>{projectText}</p>}
+      <div className={c.fill} />
+      <ScaledRow scale={measured.time} outer={timeOuter} inner={timeInner}>
+        <span className={`${c.text} ${c.clock}`}>{timeText}</span>
+        <div className={c.tick} style={{ backgroundColor: card.color.withOpacity(0.5).toCss() }} />
+        <Icon icon={Timer} size={7} />
+        <div style={{ width: 2 }} />
+        <span className={`${c.text} ${c.duration}`}>{compactDuration}</span>
+      </ScaledRow>
+      <div className={c.fill} />
+      <div className={c.row}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <ScaledRow scale={measured.status} outer={statusOuter} inner={statusInner}>
+            <span className={`${c.text} ${c.status}`} style={{ color: colour }}>
+              {statusText}
+            </span>
+          </ScaledRow>
+        </div>
+        {percent !== null && (
+          <p className={`${c.text} ${c.percent}`} style={{ color: colour }}>
+            {percent}
+          </p>
+        )}
+      </div>
+      {progress !== null && (
+        // The bar draws the percentage that is written beside it as text.
+        <div aria-hidden className={c.bar} style={{ backgroundColor: card.color.withOpacity(0.12).toCss() }}>
+          <div style={{ width: `${progress * 100}%`, height: '100%', backgroundColor: colour }} />
+        </div>
+      )}
+    </ButtonBase>
+  );
+});
+
+/**
+ * What may change how a lane's cards fit: a change of the lane's width or of the fonts loaded, counted
+ * from the mount (the cards measure themselves as they mount).
+ */
+export function useCardMeasureKey(lane: RefObject<HTMLElement | null>): number {
+  const [changes, setChanges] = useState(0);
+  useEffect(() => {
+    const element = lane.current;
+    if (element === null) return;
+    let width = element.getBoundingClientRect().width;
+    const changed = () => setChanges((n) => n + 1);
+    const resize = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry === undefined || Math.abs(entry.contentRect.width - width) < 0.01) return;
+      width = entry.contentRect.width;
+      changed();
+    });
+    resize.observe(element);
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    fonts?.addEventListener('loadingdone', changed);
+    return () => {
+      resize.disconnect();
+      fonts?.removeEventListener('loadingdone', changed);
+    };
+  }, [lane]);
+  return changes;
+}
