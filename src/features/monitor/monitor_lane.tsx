@@ -270,13 +270,19 @@ function useLaneBand(lane: RefObject<HTMLElement | null>): LaneBand {
       const next = monitorLaneBand(element.getBoundingClientRect(), view);
       setBand((current) => (current.top === next.top && current.bottom === next.bottom ? current : next));
     };
-    measure();
+    // The first measure waits for the commit that mounts the lane to end: the time viewport around it
+    // takes its opening place in that commit's last effects, after the lane's own.
+    let mounted = true;
+    queueMicrotask(() => {
+      if (mounted) measure();
+    });
     const resize = new ResizeObserver(measure);
     resize.observe(element);
     for (const clip of clips) resize.observe(clip);
     window.addEventListener('scroll', measure, { capture: true, passive: true });
     window.addEventListener('resize', measure);
     return () => {
+      mounted = false;
       resize.disconnect();
       window.removeEventListener('scroll', measure, { capture: true });
       window.removeEventListener('resize', measure);
