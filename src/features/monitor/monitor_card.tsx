@@ -3,7 +3,16 @@ import Check from '@mui/icons-material/Check';
 import Timer from '@mui/icons-material/Timer';
 import { ButtonBase } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  isValidElement,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { AppDecorationTheme, AppTheme, DashboardGlassColors } from '../../app/theme/app_theme';
 import { cardExpandable, cardIcon } from '../../shared/widgets/timeline_cards';
 import type { CompactTimelineCardData } from '../../shared/widgets/timeline_card_texts';
@@ -22,8 +31,10 @@ const c = {
   row: 'mcard-row',
   title: 'mcard-title',
   project: 'mcard-project',
-  fill: 'mcard-fill',
+  icon: 'mcard-icon',
   scale: 'mcard-scale',
+  timeRow: 'mcard-time-row',
+  statusRow: 'mcard-status-row',
   scaled: 'mcard-scaled',
   clock: 'mcard-clock',
   tick: 'mcard-tick',
@@ -65,9 +76,21 @@ export function monitorCardRules(theme: Theme): Record<string, object> {
     },
     [`& .${c.text}`]: { margin: 0, ...theme.typography.body1 },
     [`& .${c.row}`]: { display: 'flex', alignItems: 'center', minWidth: 0 },
+    // The toolkit's icon, which inside a button takes the button's colour.
+    [`& .${c.icon}`]: {
+      userSelect: 'none',
+      width: '1em',
+      height: '1em',
+      display: 'inline-block',
+      flexShrink: 0,
+      fill: 'currentColor',
+    },
     [`& .${c.title}`]: { ...line, flex: 1, minWidth: 0, fontSize: 8, fontWeight: 800, color: text },
     [`& .${c.project}`]: { ...line, fontSize: 6, fontWeight: 800, color: muted },
-    [`& .${c.fill}`]: { flex: 1 },
+    // Free height is shared above and below the time row, as the toolkit card's two fillers share it.
+    [`& .${c.scale}.${c.timeRow}`]: { marginTop: 'auto', marginBottom: 'auto' },
+    // The status row takes what the percentage leaves.
+    [`& .${c.scale}.${c.statusRow}`]: { width: 'auto', flex: '1 1 0%' },
     [`& .${c.scale}`]: {
       width: '100%',
       minWidth: 0,
@@ -124,15 +147,17 @@ function ScaledRow({
   scale,
   outer,
   inner,
+  className,
   children,
 }: {
   scale: number;
   outer: RefObject<HTMLDivElement | null>;
   inner: RefObject<HTMLDivElement | null>;
-  children: React.ReactNode;
+  className: string;
+  children: ReactNode;
 }) {
   return (
-    <div ref={outer} className={c.scale} data-scale={scale.toFixed(3)}>
+    <div ref={outer} className={`${c.scale} ${className}`} data-scale={scale.toFixed(3)}>
       <div ref={inner} className={c.scaled} style={{ transform: scale === 1 ? 'none' : `scale(${scale})` }}>
         {children}
       </div>
@@ -140,26 +165,57 @@ function ScaledRow({
   );
 }
 
-// Inside the button an icon takes the button's colour (the theme's rule for icons in controls), whatever
-// colour the toolkit card asks for.
-const Icon = ({ icon: Glyph, size }: { icon: SvgIconComponent; size: number }) => (
-  <Glyph style={{ fontSize: size, flex: 'none' }} />
-);
+/** The glyph (the paths) inside a toolkit icon, read once per icon; none when it cannot be read. */
+const glyphs = new Map<SvgIconComponent, ReactNode | null>();
+function glyphOf(icon: SvgIconComponent): ReactNode | null {
+  if (!glyphs.has(icon)) {
+    // A toolkit icon is a memo of a forward-ref whose render wraps the glyph in the toolkit's icon element.
+    const render = (icon as unknown as { type?: { render?: (props: object, ref: null) => unknown } }).type
+      ?.render;
+    const element = typeof render === 'function' ? render({}, null) : null;
+    glyphs.set(
+      icon,
+      isValidElement<{ children?: ReactNode }>(element) ? (element.props.children ?? null) : null,
+    );
+  }
+  return glyphs.get(icon) ?? null;
+}
+
+/**
+ * A toolkit icon as a plain element with the icon's class, `size` high; `gap` px of room after it. Inside
+ * the button it takes the button's colour, as the toolkit's rule for icons in controls has it.
+ */
+function Icon({ icon, size, gap = 0 }: { icon: SvgIconComponent; size: number; gap?: number }) {
+  const style = { fontSize: size, flex: 'none', marginRight: gap === 0 ? undefined : gap };
+  const glyph = glyphOf(icon);
+  if (glyph === null) {
+    const Glyph = icon;
+    return <Glyph style={style} />;
+  }
+  return (
+    <svg className={c.icon} style={style} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+      {glyph}
+    </svg>
+  );
+}
 
 /**
  * A day card. `measureKey` changes when the lane's width or the loaded fonts change, which may change what
- * fits; `family` is the font the title is measured in.
+ * fits; `family` is the font the title is measured in; a card of work in another project is drawn through
+ * `filter`.
  */
 export const MonitorDayCard = memo(function MonitorDayCard({
   card,
   family,
   lineWidth,
   measureKey,
+  filter,
 }: {
   card: CompactTimelineCardData;
   family: string;
   lineWidth: number;
   measureKey: number;
+  filter?: string | undefined;
 }) {
   const button = useRef<HTMLButtonElement>(null);
   const timeOuter = useRef<HTMLDivElement>(null);
@@ -197,11 +253,10 @@ export const MonitorDayCard = memo(function MonitorDayCard({
       aria-label={card.description}
       data-expandable={measured.expandable ? '1' : '0'}
       disableRipple={!measured.expandable}
-      style={{ borderColor: card.color.withOpacity(0.55).toCss() }}
+      style={{ borderColor: card.color.withOpacity(0.55).toCss(), filter }}
     >
       <div className={c.row}>
-        <Icon icon={cardIcon(card.icon)} size={10} />
-        <div style={{ width: 2, flex: 'none' }} />
+        <Icon icon={cardIcon(card.icon)} size={10} gap={2} />
         <p className={`${c.text} ${c.title}`}>{title}</p>
         {card.done === true && (
           <div style={{ width: 9, height: 9, flex: 'none' }} data-key="routine-checkbox">
@@ -212,23 +267,20 @@ export const MonitorDayCard = memo(function MonitorDayCard({
         )}
       </div>
       {projectText !== null && <p className={`${c.text} ${c.project}`}>{projectText}</p>}
-      <div className={c.fill} />
-      <ScaledRow scale={measured.time} outer={timeOuter} inner={timeInner}>
+      <ScaledRow scale={measured.time} outer={timeOuter} inner={timeInner} className={c.timeRow}>
         <span className={`${c.text} ${c.clock}`}>{timeText}</span>
         <div className={c.tick} style={{ backgroundColor: card.color.withOpacity(0.5).toCss() }} />
         <Icon icon={Timer} size={7} />
+        {/* A spacer that shrinks with the tick rather than a margin: the row's widths are shared between them. */}
         <div style={{ width: 2 }} />
         <span className={`${c.text} ${c.duration}`}>{compactDuration}</span>
       </ScaledRow>
-      <div className={c.fill} />
       <div className={c.row}>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <ScaledRow scale={measured.status} outer={statusOuter} inner={statusInner}>
-            <span className={`${c.text} ${c.status}`} style={{ color: colour }}>
-              {statusText}
-            </span>
-          </ScaledRow>
-        </div>
+        <ScaledRow scale={measured.status} outer={statusOuter} inner={statusInner} className={c.statusRow}>
+          <span className={`${c.text} ${c.status}`} style={{ color: colour }}>
+            {statusText}
+          </span>
+        </ScaledRow>
         {percent !== null && (
           <p className={`${c.text} ${c.percent}`} style={{ color: colour }}>
             {percent}

@@ -599,16 +599,14 @@ const DayItemCard = memo(function DayItemCard({
   filterId: string;
   look: CardLook;
 }) {
-  const card = _teamTimelineCard(item, new Date(at), cardPalette());
   return (
-    <div style={{ width: '100%', height: '100%', filter: outside(item) ? `url(#${filterId})` : undefined }}>
-      <MonitorDayCard
-        card={card}
-        family={look.family}
-        lineWidth={look.lineWidth}
-        measureKey={look.measureKey}
-      />
-    </div>
+    <MonitorDayCard
+      card={_teamTimelineCard(item, new Date(at), cardPalette())}
+      family={look.family}
+      lineWidth={look.lineWidth}
+      measureKey={look.measureKey}
+      filter={outside(item) ? `url(#${filterId})` : undefined}
+    />
   );
 });
 
