@@ -5,6 +5,7 @@ import {
   memo,
   type ReactNode,
   type RefObject,
+  startTransition,
   useCallback,
   useEffect,
   useId,
@@ -229,28 +230,34 @@ function clippingAncestors(element: HTMLElement): HTMLElement[] {
   return clips;
 }
 
+/** How far above and below the view a lane draws, as a share of the view's height. */
+export const monitorLaneMargin = 1 / 4;
+
 /**
- * The part of the lane in view, widened by a quarter of the view above and below (so that a scroll shows
+ * The part of the lane in view, widened by `margin` of the view above and below (so that a scroll shows
  * drawn cards before the next measure) and rounded out to whole steps; empty when the lane stands more
  * than half a view off to the side.
  */
 export function monitorLaneBand(
   lane: { top: number; bottom: number; left: number; right: number },
   view: { top: number; bottom: number; left: number; right: number },
+  margin = monitorLaneMargin,
 ): LaneBand {
   const width = Math.max(view.right - view.left, 0);
   const height = Math.max(view.bottom - view.top, 0);
   if (width === 0 || height === 0) return emptyBand;
   if (lane.right < view.left - width / 2 || lane.left > view.right + width / 2) return emptyBand;
-  const top = Math.floor((view.top - lane.top - height / 4) / bandStep) * bandStep;
-  const bottom = Math.ceil((view.bottom - lane.top + height / 4) / bandStep) * bandStep;
+  const top = Math.floor((view.top - lane.top - height * margin) / bandStep) * bandStep;
+  const bottom = Math.ceil((view.bottom - lane.top + height * margin) / bandStep) * bandStep;
   if (bottom < 0 || top > lane.bottom - lane.top) return emptyBand;
   return { top, bottom };
 }
 
 /**
  * Where the lane stands in its scrollers and the window, followed through every scroll (the document
- * hears them all in its capture phase) and every change of size.
+ * hears them all in its capture phase) and every change of size. A lane opens with the stretch in view
+ * alone, so that the monitor shows what a person sees as soon as it can; the margins follow once that
+ * frame has begun, as a transition that gives way to the frames meanwhile.
  */
 function useLaneBand(lane: RefObject<HTMLElement | null>): LaneBand {
   const [band, setBand] = useState<LaneBand>(emptyBand);
@@ -258,6 +265,7 @@ function useLaneBand(lane: RefObject<HTMLElement | null>): LaneBand {
     const element = lane.current;
     if (element === null) return;
     const clips = clippingAncestors(element);
+    let margin = 0;
     const measure = () => {
       const view = { top: 0, bottom: window.innerHeight, left: 0, right: window.innerWidth };
       for (const clip of clips) {
@@ -267,25 +275,35 @@ function useLaneBand(lane: RefObject<HTMLElement | null>): LaneBand {
         view.left = Math.max(view.left, box.left);
         view.right = Math.min(view.right, box.right);
       }
-      const next = monitorLaneBand(element.getBoundingClientRect(), view);
+      const next = monitorLaneBand(element.getBoundingClientRect(), view, margin);
       setBand((current) => (current.top === next.top && current.bottom === next.bottom ? current : next));
     };
     // The first measure waits for the commit that mounts the lane to end: the time viewport around it
     // takes its opening place in that commit's last effects, after the lane's own.
     let mounted = true;
+    let widen: number | null = null;
     queueMicrotask(() => {
-      if (mounted) measure();
+      if (!mounted) return;
+      measure();
+      widen = requestAnimationFrame(() => {
+        widen = null;
+        margin = monitorLaneMargin;
+        startTransition(measure);
+      });
     });
-    const resize = new ResizeObserver(measure);
+    // A change of size is not a person's gesture in progress: its new band may give way to frames.
+    const resized = () => startTransition(measure);
+    const resize = new ResizeObserver(resized);
     resize.observe(element);
     for (const clip of clips) resize.observe(clip);
     window.addEventListener('scroll', measure, { capture: true, passive: true });
-    window.addEventListener('resize', measure);
+    window.addEventListener('resize', resized);
     return () => {
       mounted = false;
+      if (widen !== null) cancelAnimationFrame(widen);
       resize.disconnect();
       window.removeEventListener('scroll', measure, { capture: true });
-      window.removeEventListener('resize', measure);
+      window.removeEventListener('resize', resized);
     };
   }, [lane]);
   return band;
