@@ -14,6 +14,7 @@ import {
   useState,
 } from 'react';
 import { AppDecorationTheme, AppTheme, DashboardGlassColors } from '../../app/theme/app_theme';
+import { ObservableValue } from '../../core/utils/observable_value';
 import { cardExpandable, cardIcon } from '../../shared/widgets/timeline_cards';
 import type { CompactTimelineCardData } from '../../shared/widgets/timeline_card_texts';
 
@@ -21,8 +22,8 @@ import type { CompactTimelineCardData } from '../../shared/widgets/timeline_card
 // share the classes of one style rule on the lane. A busy day shows a few hundred cards at once; as
 // toolkit components each card costs a dozen style computations and three size observers, which made the
 // monitor take more than half a second to open. What the toolkit card measures (whether the title is cut,
-// whether a row needs scaling down) is measured once per change of the card's text, the lane's width or
-// the loaded fonts.
+// whether a row needs scaling down) is measured once per change of the card's text, and again when the
+// lane's width or the loaded fonts change; only a card whose fit changed is drawn again.
 
 /** The card rule's class names, under the lane. */
 const c = {
@@ -200,22 +201,19 @@ function Icon({ icon, size, gap = 0 }: { icon: SvgIconComponent; size: number; g
 }
 
 /**
- * A day card. `measureKey` changes when the lane's width or the loaded fonts change, which may change what
- * fits; `family` is the font the title is measured in; a card of work in another project is drawn through
- * `filter`.
+ * A day card. `remeasure` changes when the lane's width or the loaded fonts change, which may change what
+ * fits; `family` is the font the title is measured in.
  */
 export const MonitorDayCard = memo(function MonitorDayCard({
   card,
   family,
   lineWidth,
-  measureKey,
-  filter,
+  remeasure,
 }: {
   card: CompactTimelineCardData;
   family: string;
   lineWidth: number;
-  measureKey: number;
-  filter?: string | undefined;
+  remeasure: ObservableValue<number>;
 }) {
   const button = useRef<HTMLButtonElement>(null);
   const timeOuter = useRef<HTMLDivElement>(null);
@@ -226,25 +224,29 @@ export const MonitorDayCard = memo(function MonitorDayCard({
   const { title, projectText, timeText, compactDuration, statusText } = card;
   const progress = card.progress === null ? null : Math.min(Math.max(card.progress, 0), 1);
   const percent = progress === null ? null : `${Math.round((card.progress ?? 0) * 100)}%`;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts and the key are what may change the fit
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts are what may change the fit
   useLayoutEffect(() => {
-    const element = button.current;
-    if (element === null) return;
-    // The content box: what the toolkit card measured its title against.
-    const width = element.getBoundingClientRect().width - 2 * lineWidth - 6;
-    const next = {
-      time: fittingScale(timeOuter.current, timeInner.current),
-      status: fittingScale(statusOuter.current, statusInner.current),
-      expandable: width > 0 && cardExpandable(title, projectText, width, family),
+    const measure = () => {
+      const element = button.current;
+      if (element === null) return;
+      // The content box: what the toolkit card measured its title against.
+      const width = element.getBoundingClientRect().width - 2 * lineWidth - 6;
+      const next = {
+        time: fittingScale(timeOuter.current, timeInner.current),
+        status: fittingScale(statusOuter.current, statusInner.current),
+        expandable: width > 0 && cardExpandable(title, projectText, width, family),
+      };
+      setMeasured((old) =>
+        Math.abs(old.time - next.time) < 1e-4 &&
+        Math.abs(old.status - next.status) < 1e-4 &&
+        old.expandable === next.expandable
+          ? old
+          : next,
+      );
     };
-    setMeasured((old) =>
-      Math.abs(old.time - next.time) < 1e-4 &&
-      Math.abs(old.status - next.status) < 1e-4 &&
-      old.expandable === next.expandable
-        ? old
-        : next,
-    );
-  }, [title, projectText, timeText, compactDuration, statusText, percent, family, lineWidth, measureKey]);
+    measure();
+    return remeasure.listen(measure);
+  }, [title, projectText, timeText, compactDuration, statusText, percent, family, lineWidth, remeasure]);
   const colour = card.color.toCss();
   return (
     <ButtonBase
@@ -253,7 +255,7 @@ export const MonitorDayCard = memo(function MonitorDayCard({
       aria-label={card.description}
       data-expandable={measured.expandable ? '1' : '0'}
       disableRipple={!measured.expandable}
-      style={{ borderColor: card.color.withOpacity(0.55).toCss(), filter }}
+      style={{ borderColor: card.color.withOpacity(0.55).toCss() }}
     >
       <div className={c.row}>
         <Icon icon={cardIcon(card.icon)} size={10} gap={2} />
@@ -299,15 +301,18 @@ export const MonitorDayCard = memo(function MonitorDayCard({
 
 /**
  * What may change how a lane's cards fit: a change of the lane's width or of the fonts loaded, counted
- * from the mount (the cards measure themselves as they mount).
+ * from the mount (the cards measure themselves as they mount). The cards listen to it themselves, so that
+ * a change costs their measures, not a render of the lane.
  */
-export function useCardMeasureKey(lane: RefObject<HTMLElement | null>): number {
-  const [changes, setChanges] = useState(0);
+export function useCardRemeasure(lane: RefObject<HTMLElement | null>): ObservableValue<number> {
+  const [changes] = useState(() => new ObservableValue(0));
   useEffect(() => {
     const element = lane.current;
     if (element === null) return;
     let width = element.getBoundingClientRect().width;
-    const changed = () => setChanges((n) => n + 1);
+    const changed = () => {
+      changes.value += 1;
+    };
     const resize = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
       if (entry === undefined || Math.abs(entry.contentRect.width - width) < 0.01) return;
@@ -321,6 +326,6 @@ export function useCardMeasureKey(lane: RefObject<HTMLElement | null>): number {
       resize.disconnect();
       fonts?.removeEventListener('loadingdone', changed);
     };
-  }, [lane]);
+  }, [lane, changes]);
   return changes;
 }

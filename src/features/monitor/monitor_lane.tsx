@@ -26,7 +26,7 @@ import { _teamTimelineCard } from '../../shared/widgets/timeline_card_texts';
 import { CompactTimelineCard } from '../../shared/widgets/timeline_cards';
 import { useUiMessage } from '../../shared/widgets/ui_text';
 import type { DashboardPeriod } from '../dashboard/dashboard_period';
-import { MonitorDayCard, monitorCardRules, useCardMeasureKey } from './monitor_card';
+import { MonitorDayCard, monitorCardRules, useCardRemeasure } from './monitor_card';
 
 // One employee's column of the process monitor. The day view shows every item as a translucent bar from
 // its start to its end, a marker at its start and a card whose lower edge sits at the item's end, the cards
@@ -145,11 +145,11 @@ export function MonitorLane(props: LaneProps) {
   const [shown, setShown] = useState<readonly MonitorItem[] | null>(null);
   const details = useCallback((items: readonly MonitorItem[]) => setShown(items), []);
   const root = useRef<HTMLDivElement | null>(null);
-  const band = useLaneBand(root);
-  const measureKey = useCardMeasureKey(root);
+  const { band, withMargins } = useLaneBand(root);
+  const remeasure = useCardRemeasure(root);
   const family = String(theme.typography.fontFamily ?? 'sans-serif');
   const lineWidth = (theme.decoration ?? AppDecorationTheme.fallback).lineWidth;
-  const look = useMemo(() => ({ family, lineWidth, measureKey }), [family, lineWidth, measureKey]);
+  const look = useMemo(() => ({ family, lineWidth, remeasure }), [family, lineWidth, remeasure]);
   // The day card in focus, kept drawn while it is scrolled away. A new answer renumbers the items.
   const [focus, setFocus] = useState<{ events: readonly MonitorItem[]; index: number } | null>(null);
   const focused = focus !== null && focus.events === props.events ? focus.index : null;
@@ -157,6 +157,8 @@ export function MonitorLane(props: LaneProps) {
     <Box
       ref={root}
       data-key="monitor-lane"
+      // "view" while the lane has drawn the stretch in view alone, "all" once its margins are drawn too.
+      data-drawn={withMargins ? 'all' : 'view'}
       onFocus={(event) => {
         const index = cardIndexOf(event.target);
         if (index !== focused) setFocus(index === null ? null : { events: props.events, index });
@@ -259,8 +261,11 @@ export function monitorLaneBand(
  * alone, so that the monitor shows what a person sees as soon as it can; the margins follow once that
  * frame has begun, as a transition that gives way to the frames meanwhile.
  */
-function useLaneBand(lane: RefObject<HTMLElement | null>): LaneBand {
-  const [band, setBand] = useState<LaneBand>(emptyBand);
+function useLaneBand(lane: RefObject<HTMLElement | null>): { band: LaneBand; withMargins: boolean } {
+  const [band, setBand] = useState<{ band: LaneBand; withMargins: boolean }>({
+    band: emptyBand,
+    withMargins: false,
+  });
   useLayoutEffect(() => {
     const element = lane.current;
     if (element === null) return;
@@ -276,7 +281,14 @@ function useLaneBand(lane: RefObject<HTMLElement | null>): LaneBand {
         view.right = Math.min(view.right, box.right);
       }
       const next = monitorLaneBand(element.getBoundingClientRect(), view, margin);
-      setBand((current) => (current.top === next.top && current.bottom === next.bottom ? current : next));
+      const withMargins = margin > 0;
+      setBand((current) =>
+        current.band.top === next.top &&
+        current.band.bottom === next.bottom &&
+        current.withMargins === withMargins
+          ? current
+          : { band: next, withMargins },
+      );
     };
     // The first measure waits for the commit that mounts the lane to end: the time viewport around it
     // takes its opening place in that commit's last effects, after the lane's own.
@@ -595,7 +607,7 @@ interface CardLook {
   readonly family: string;
   readonly lineWidth: number;
   /** Changes when what fits on a card may have changed (the lane's width, the loaded fonts). */
-  readonly measureKey: number;
+  readonly remeasure: ObservableValue<number>;
 }
 
 /** The day cards' shared style rule, once per theme. */
@@ -618,13 +630,14 @@ const DayItemCard = memo(function DayItemCard({
   look: CardLook;
 }) {
   return (
-    <MonitorDayCard
-      card={_teamTimelineCard(item, new Date(at), cardPalette())}
-      family={look.family}
-      lineWidth={look.lineWidth}
-      measureKey={look.measureKey}
-      filter={outside(item) ? `url(#${filterId})` : undefined}
-    />
+    <div style={{ width: '100%', height: '100%', filter: outside(item) ? `url(#${filterId})` : undefined }}>
+      <MonitorDayCard
+        card={_teamTimelineCard(item, new Date(at), cardPalette())}
+        family={look.family}
+        lineWidth={look.lineWidth}
+        remeasure={look.remeasure}
+      />
+    </div>
   );
 });
 
