@@ -15,7 +15,7 @@ import {
 } from 'react';
 import { AppDecorationTheme, AppTheme, DashboardGlassColors } from '../../app/theme/app_theme';
 import { ObservableValue } from '../../core/utils/observable_value';
-import { cardExpandable, cardIcon } from '../../shared/widgets/timeline_cards';
+import { cardExpandable, cardIcon, routineCheckboxBox } from '../../shared/widgets/timeline_cards';
 import type { CompactTimelineCardData } from '../../shared/widgets/timeline_card_texts';
 
 // The day lane's card: the compact timeline card as the dashboard draws it, built from plain elements that
@@ -112,19 +112,7 @@ export function monitorCardRules(theme: Theme): Record<string, object> {
     [`& .${c.status}`]: small(6, 700),
     [`& .${c.percent}`]: small(6),
     [`& .${c.bar}`]: { marginTop: '2px', height: 2, flex: 'none' },
-    [`& .${c.check}`]: {
-      width: 18,
-      height: 18,
-      transform: 'scale(0.5)',
-      transformOrigin: 'top left',
-      border: `1.2px solid ${accent.withOpacity(0.95).toCss()}`,
-      borderRadius: '3px',
-      boxShadow: `0 0 9px 1px ${accent.withOpacity(0.75).toCss()}`,
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      boxSizing: 'border-box',
-    },
+    [`& .${c.check}`]: routineCheckboxBox(9, accent),
   };
 }
 
