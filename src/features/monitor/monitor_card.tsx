@@ -15,7 +15,12 @@ import {
 } from 'react';
 import { AppDecorationTheme, AppTheme, DashboardGlassColors } from '../../app/theme/app_theme';
 import { ObservableValue } from '../../core/utils/observable_value';
-import { cardExpandable, cardIcon, routineCheckboxBox } from '../../shared/widgets/timeline_cards';
+import {
+  cardExpandable,
+  cardIcon,
+  compactCardFrame,
+  routineCheckboxBox,
+} from '../../shared/widgets/timeline_cards';
 import type { CompactTimelineCardData } from '../../shared/widgets/timeline_card_texts';
 
 // The day lane's card: the compact timeline card as the dashboard draws it, built from plain elements that
@@ -59,12 +64,7 @@ export function monitorCardRules(theme: Theme): Record<string, object> {
   const small = (fontSize: number, fontWeight?: number) => ({ fontSize, lineHeight: 1.1, fontWeight });
   return {
     [`& .${c.card}`]: {
-      width: '100%',
-      height: '100%',
-      display: 'flex',
-      flexDirection: 'column',
-      alignItems: 'stretch',
-      textAlign: 'left',
+      ...compactCardFrame,
       backgroundColor: colors.panel.toCss(),
       borderWidth: decoration.lineWidth,
       borderStyle: 'solid',

@@ -174,6 +174,16 @@ export function ExpandedTimelineDetails({
   );
 }
 
+/** The compact card's box: a column filling its place, its texts from the left. */
+export const compactCardFrame = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  textAlign: 'left',
+} as const;
+
 const compactLine = {
   lineHeight: 1.1,
   whiteSpace: 'nowrap',
@@ -266,12 +276,7 @@ export function CompactTimelineCard({ card }: { card: CompactTimelineCardData })
   const frame = useMemo(
     () =>
       ({
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        textAlign: 'left',
+        ...compactCardFrame,
         bgcolor: panel,
         border: `${decoration.lineWidth}px solid ${cardColor.withOpacity(0.55).toCss()}`,
         borderRadius: `${decoration.radius}px`,
