@@ -161,7 +161,12 @@ function glyphOf(icon: SvgIconComponent): ReactNode | null {
     // A toolkit icon is a memo of a forward-ref whose render wraps the glyph in the toolkit's icon element.
     const render = (icon as unknown as { type?: { render?: (props: object, ref: null) => unknown } }).type
       ?.render;
-    const element = typeof render === 'function' ? render({}, null) : null;
+    let element: unknown = null;
+    try {
+      element = typeof render === 'function' ? render({}, null) : null;
+    } catch {
+      // Not a toolkit icon after all: it is drawn as the component it is.
+    }
     glyphs.set(
       icon,
       isValidElement<{ children?: ReactNode }>(element) ? (element.props.children ?? null) : null,
