@@ -53,7 +53,7 @@ const c = {
 
 const line = { lineHeight: 1.1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
-/** The rules of every day card of a lane, to spread into the lane's own style. */
+/** The rules of every day card, nested under the lane that holds it. */
 export function monitorCardRules(theme: Theme): Record<string, object> {
   const colors = DashboardGlassColors;
   const decoration = theme.decoration ?? AppDecorationTheme.fallback;
