@@ -32,6 +32,12 @@ async function open(view: string, viewport = phone): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${server.url}?view=${view}`);
   await page.waitForFunction(() => 'lanesReady' in window);
+  // A lane opens with the stretch in view and draws its margins after.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-key="monitor-lane"]')].every(
+      (lane) => lane.getAttribute('data-drawn') === 'all',
+    ),
+  );
   return page;
 }
 
@@ -138,6 +144,19 @@ describe('the day lane', () => {
     expect((await places(page, 'pushed', 'monitor-card')).map((p) => p.top).sort((a, b) => a - b)).toEqual([
       1408, 1464,
     ]);
+  });
+
+  test('a card measures itself again when its lane narrows: its title is cut, its time row scaled down', async () => {
+    const page = await open('day');
+    const button = card(page, 'stacked', 'Сварка').locator('button');
+    const timeScale = () => button.locator('[data-scale]').first().getAttribute('data-scale');
+    expect(await button.getAttribute('data-expandable')).toBe('0');
+    expect(await timeScale()).toBe('1.000');
+    await byKey(page, 'lane-stacked').evaluate((element) => {
+      (element as HTMLElement).style.width = '44px';
+    });
+    await expect.poll(() => button.getAttribute('data-expandable')).toBe('1');
+    await expect.poll(async () => Number(await timeScale())).toBeLessThan(1);
   });
 
   test('draws work in another project grey, and the rest in colour', async () => {

@@ -31,6 +31,11 @@ describe('monitorLaneBand', () => {
     expect(band.bottom).toBeLessThan(band.top);
   });
 
+  test('a lane that opens draws the stretch in view alone, rounded out to whole steps', () => {
+    expect(monitorLaneBand(lane(-4800), view, 0)).toEqual({ top: 4864, bottom: 5632 });
+    expect(monitorLaneBand(lane(200), view, 0)).toEqual({ top: 0, bottom: 768 });
+  });
+
   test('draws nothing in a view of no size (a hidden page)', () => {
     const band = monitorLaneBand(lane(200), { top: 0, bottom: 0, left: 0, right: 390 });
     expect(band.bottom).toBeLessThan(band.top);

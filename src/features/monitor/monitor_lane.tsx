@@ -1,10 +1,11 @@
-import { Box, Drawer, Typography } from '@mui/material';
+import { Box, Drawer, GlobalStyles, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import {
   type CSSProperties,
   memo,
   type ReactNode,
   type RefObject,
+  startTransition,
   useCallback,
   useEffect,
   useId,
@@ -15,7 +16,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { Color } from '../../app/theme/color';
-import { DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
+import { AppDecorationTheme, DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { monitorEndpointMs, monitorTime } from '../../core/utils/monitor_clock';
 import type { ObservableValue } from '../../core/utils/observable_value';
@@ -25,6 +26,7 @@ import { _teamTimelineCard } from '../../shared/widgets/timeline_card_texts';
 import { CompactTimelineCard } from '../../shared/widgets/timeline_cards';
 import { useUiMessage } from '../../shared/widgets/ui_text';
 import type { DashboardPeriod } from '../dashboard/dashboard_period';
+import { MonitorDayCard, monitorCardRules, useCardRemeasure } from './monitor_card';
 
 // One employee's column of the process monitor. The day view shows every item as a translucent bar from
 // its start to its end, a marker at its start and a card whose lower edge sits at the item's end, the cards
@@ -143,7 +145,11 @@ export function MonitorLane(props: LaneProps) {
   const [shown, setShown] = useState<readonly MonitorItem[] | null>(null);
   const details = useCallback((items: readonly MonitorItem[]) => setShown(items), []);
   const root = useRef<HTMLDivElement | null>(null);
-  const band = useLaneBand(root);
+  const { band, withMargins } = useLaneBand(root);
+  const remeasure = useCardRemeasure(root);
+  const family = String(theme.typography.fontFamily ?? 'sans-serif');
+  const lineWidth = (theme.decoration ?? AppDecorationTheme.fallback).lineWidth;
+  const look = useMemo(() => ({ family, lineWidth, remeasure }), [family, lineWidth, remeasure]);
   // The day card in focus, kept drawn while it is scrolled away. A new answer renumbers the items.
   const [focus, setFocus] = useState<{ events: readonly MonitorItem[]; index: number } | null>(null);
   const focused = focus !== null && focus.events === props.events ? focus.index : null;
@@ -151,6 +157,8 @@ export function MonitorLane(props: LaneProps) {
     <Box
       ref={root}
       data-key="monitor-lane"
+      // "view" while the lane has drawn the stretch in view alone, "all" once its margins are drawn too.
+      data-drawn={withMargins ? 'all' : 'view'}
       onFocus={(event) => {
         const index = cardIndexOf(event.target);
         if (index !== focused) setFocus(index === null ? null : { events: props.events, index });
@@ -161,6 +169,7 @@ export function MonitorLane(props: LaneProps) {
       }}
       sx={{ position: 'relative', width: '100%', height: props.height, overflow: 'hidden', flex: 'none' }}
     >
+      <MonitorCardStyles />
       <svg width="0" height="0" aria-hidden="true" focusable="false" style={{ position: 'absolute' }}>
         <filter id={filterId} colorInterpolationFilters="sRGB">
           <feColorMatrix type="matrix" values={greyMatrix} />
@@ -178,7 +187,7 @@ export function MonitorLane(props: LaneProps) {
         }}
       />
       {props.period === 'day' ? (
-        <DayLane {...props} filterId={filterId} details={details} band={band} focused={focused} />
+        <DayLane {...props} filterId={filterId} details={details} band={band} focused={focused} look={look} />
       ) : (
         <GroupLane {...props} filterId={filterId} details={details} />
       )}
@@ -223,35 +232,45 @@ function clippingAncestors(element: HTMLElement): HTMLElement[] {
   return clips;
 }
 
+/** How far above and below the view a lane draws, as a share of the view's height. */
+export const monitorLaneMargin = 1 / 4;
+
 /**
- * The part of the lane in view, widened by a quarter of the view above and below (so that a scroll shows
+ * The part of the lane in view, widened by `margin` of the view above and below (so that a scroll shows
  * drawn cards before the next measure) and rounded out to whole steps; empty when the lane stands more
  * than half a view off to the side.
  */
 export function monitorLaneBand(
   lane: { top: number; bottom: number; left: number; right: number },
   view: { top: number; bottom: number; left: number; right: number },
+  margin = monitorLaneMargin,
 ): LaneBand {
   const width = Math.max(view.right - view.left, 0);
   const height = Math.max(view.bottom - view.top, 0);
   if (width === 0 || height === 0) return emptyBand;
   if (lane.right < view.left - width / 2 || lane.left > view.right + width / 2) return emptyBand;
-  const top = Math.floor((view.top - lane.top - height / 4) / bandStep) * bandStep;
-  const bottom = Math.ceil((view.bottom - lane.top + height / 4) / bandStep) * bandStep;
+  const top = Math.floor((view.top - lane.top - height * margin) / bandStep) * bandStep;
+  const bottom = Math.ceil((view.bottom - lane.top + height * margin) / bandStep) * bandStep;
   if (bottom < 0 || top > lane.bottom - lane.top) return emptyBand;
   return { top, bottom };
 }
 
 /**
  * Where the lane stands in its scrollers and the window, followed through every scroll (the document
- * hears them all in its capture phase) and every change of size.
+ * hears them all in its capture phase) and every change of size. A lane opens with the stretch in view
+ * alone, so that the monitor shows what a person sees as soon as it can; the margins follow once that
+ * frame has begun, as a transition that gives way to the frames meanwhile.
  */
-function useLaneBand(lane: RefObject<HTMLElement | null>): LaneBand {
-  const [band, setBand] = useState<LaneBand>(emptyBand);
+function useLaneBand(lane: RefObject<HTMLElement | null>): { band: LaneBand; withMargins: boolean } {
+  const [band, setBand] = useState<{ band: LaneBand; withMargins: boolean }>({
+    band: emptyBand,
+    withMargins: false,
+  });
   useLayoutEffect(() => {
     const element = lane.current;
     if (element === null) return;
     const clips = clippingAncestors(element);
+    let margin = 0;
     const measure = () => {
       const view = { top: 0, bottom: window.innerHeight, left: 0, right: window.innerWidth };
       for (const clip of clips) {
@@ -261,19 +280,42 @@ function useLaneBand(lane: RefObject<HTMLElement | null>): LaneBand {
         view.left = Math.max(view.left, box.left);
         view.right = Math.min(view.right, box.right);
       }
-      const next = monitorLaneBand(element.getBoundingClientRect(), view);
-      setBand((current) => (current.top === next.top && current.bottom === next.bottom ? current : next));
+      const next = monitorLaneBand(element.getBoundingClientRect(), view, margin);
+      const withMargins = margin > 0;
+      setBand((current) =>
+        current.band.top === next.top &&
+        current.band.bottom === next.bottom &&
+        current.withMargins === withMargins
+          ? current
+          : { band: next, withMargins },
+      );
     };
-    measure();
-    const resize = new ResizeObserver(measure);
+    // The first measure waits for the commit that mounts the lane to end: the time viewport around it
+    // takes its opening place in that commit's last effects, after the lane's own.
+    let mounted = true;
+    let widen: number | null = null;
+    queueMicrotask(() => {
+      if (!mounted) return;
+      measure();
+      widen = requestAnimationFrame(() => {
+        widen = null;
+        margin = monitorLaneMargin;
+        startTransition(measure);
+      });
+    });
+    // A change of size is not a person's gesture in progress: its new band may give way to frames.
+    const resized = () => startTransition(measure);
+    const resize = new ResizeObserver(resized);
     resize.observe(element);
     for (const clip of clips) resize.observe(clip);
     window.addEventListener('scroll', measure, { capture: true, passive: true });
-    window.addEventListener('resize', measure);
+    window.addEventListener('resize', resized);
     return () => {
+      mounted = false;
+      if (widen !== null) cancelAnimationFrame(widen);
       resize.disconnect();
       window.removeEventListener('scroll', measure, { capture: true });
-      window.removeEventListener('resize', measure);
+      window.removeEventListener('resize', resized);
     };
   }, [lane]);
   return band;
@@ -347,7 +389,8 @@ function DayLane({
   details,
   band,
   focused,
-}: LaneParts & { readonly band: LaneBand; readonly focused: number | null }) {
+  look,
+}: LaneParts & { readonly band: LaneBand; readonly focused: number | null; readonly look: CardLook }) {
   const now = useNow(notifier);
   const at = now.getTime();
   const startMs = start.getTime();
@@ -395,7 +438,14 @@ function DayLane({
         );
       })}
       <Markers events={events} layout={layout} band={band} />
-      <FixedCards events={events} shown={finished} tops={tops} filterId={filterId} details={details} />
+      <FixedCards
+        events={events}
+        shown={finished}
+        tops={tops}
+        filterId={filterId}
+        details={details}
+        look={look}
+      />
       {running.map((i) => {
         const item = events[i]!;
         return (
@@ -409,6 +459,7 @@ function DayLane({
             sparkle={open && item.ended_at == null && item.status === 'inProgress' ? pulse : null}
             filterId={filterId}
             details={details}
+            look={look}
           />
         );
       })}
@@ -457,11 +508,12 @@ interface FixedCardsProps {
   readonly tops: readonly number[];
   readonly filterId: string;
   readonly details: (items: readonly MonitorItem[]) => void;
+  readonly look: CardLook;
 }
 
 /** The cards of finished items near the view; rebuilt only when one comes, goes or moves (pushed by a running card). */
 const FixedCards = memo(
-  function FixedCards({ events, shown, tops, filterId, details }: FixedCardsProps) {
+  function FixedCards({ events, shown, tops, filterId, details, look }: FixedCardsProps) {
     return shown.map((i) => (
       <LaneCard
         key={i}
@@ -473,6 +525,7 @@ const FixedCards = memo(
         sparkle={null}
         filterId={filterId}
         details={details}
+        look={look}
       />
     ));
   },
@@ -480,6 +533,7 @@ const FixedCards = memo(
     a.events === b.events &&
     a.filterId === b.filterId &&
     a.details === b.details &&
+    a.look === b.look &&
     a.shown.length === b.shown.length &&
     a.shown.every((i, k) => b.shown[k] === i && a.tops[i] === b.tops[i]),
 );
@@ -547,6 +601,46 @@ const ItemCard = memo(function ItemCard({
   );
 });
 
+/** What every day card of a lane is drawn and measured with. */
+interface CardLook {
+  /** The font family the title is measured in. */
+  readonly family: string;
+  readonly lineWidth: number;
+  /** Changes when what fits on a card may have changed (the lane's width, the loaded fonts). */
+  readonly remeasure: ObservableValue<number>;
+}
+
+/** The day cards' shared style rule, once per theme. */
+const MonitorCardStyles = memo(function MonitorCardStyles() {
+  const theme = useTheme();
+  const styles = useMemo(() => ({ '[data-key="monitor-lane"]': monitorCardRules(theme) }), [theme]);
+  return <GlobalStyles styles={styles} />;
+});
+
+/** A day card, grey-filtered when the work belongs to another project. */
+const DayItemCard = memo(function DayItemCard({
+  item,
+  at,
+  filterId,
+  look,
+}: {
+  item: MonitorItem;
+  at: number;
+  filterId: string;
+  look: CardLook;
+}) {
+  return (
+    <div style={{ width: '100%', height: '100%', filter: outside(item) ? `url(#${filterId})` : undefined }}>
+      <MonitorDayCard
+        card={_teamTimelineCard(item, new Date(at), cardPalette())}
+        family={look.family}
+        lineWidth={look.lineWidth}
+        remeasure={look.remeasure}
+      />
+    </div>
+  );
+});
+
 /** A press anywhere on the wrapped card (pointer or keyboard) opens the details instead of the card's own. */
 function Opening({
   onOpen,
@@ -586,6 +680,7 @@ const LaneCard = memo(function LaneCard({
   sparkle,
   filterId,
   details,
+  look,
 }: {
   /** The item's place in the answer. */
   index: number;
@@ -596,6 +691,7 @@ const LaneCard = memo(function LaneCard({
   sparkle: AmbientPulse | null;
   filterId: string;
   details: (items: readonly MonitorItem[]) => void;
+  look: CardLook;
 }) {
   return (
     <Opening
@@ -604,7 +700,7 @@ const LaneCard = memo(function LaneCard({
       onOpen={() => details([item])}
       style={{ position: 'absolute', top, left: cardInset, right: cardInset, height: timelineCardHeight }}
     >
-      <ItemCard item={item} at={at ?? timesOf(item).end ?? 0} filterId={filterId} />
+      <DayItemCard item={item} at={at ?? timesOf(item).end ?? 0} filterId={filterId} look={look} />
       {sparkle !== null && <MonitorStars pulse={sparkle} />}
     </Opening>
   );

@@ -119,6 +119,28 @@ describe('MonitorTimeViewportState', () => {
     expect(r.state.lineY(600)).toBe(300);
   });
 
+  it.each([
+    ['today follows now', day(4), 'following', 1440, '14:30'],
+    ['yesterday reads the time under the line at the top of the day', day(3), 'inspecting', 0, '02:30'],
+  ])(
+    'settles at once when the layout is known: %s, and the first frame adds nothing',
+    (_, start, mode, offset, reading) => {
+      const r = rig({
+        start,
+        end: new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1),
+        now: at(4, 14, 30),
+      });
+      r.state.settle();
+      expect(r.state.mode).toBe(mode);
+      expect(r.scroll.offset).toBe(offset);
+      expect(clockOf(r.state.inspected)).toBe(reading);
+      const emitted = r.emitted.length;
+      r.runFrame();
+      expect(r.emitted.length).toBe(emitted);
+      expect(r.scroll.offset).toBe(offset);
+    },
+  );
+
   it('just after midnight clamps the offset at 0 and puts the line where 00:01 lies', () => {
     const r = rig({ start: day(4), end: day(5), now: at(4, 0, 1) });
     r.advance(2 * frameMs);

@@ -237,6 +237,16 @@ export class MonitorTimeViewportState {
     this.frame = this.ports.requestFrame(step);
   }
 
+  /**
+   * Places the view at once, as the first frame would: for a view that mounts with its layout already
+   * known, so that what it holds is drawn for the place it opens at rather than for the top.
+   */
+  settle(): void {
+    if (this.frame !== null) this.ports.cancelFrame(this.frame);
+    this.frame = null;
+    this._reset();
+  }
+
   _reset(): void {
     if (!this.mounted) return;
     this.returning = false;

@@ -200,6 +200,12 @@ export function MonitorTimeViewport(props: MonitorTimeViewportProps) {
     };
     el?.addEventListener('scroll', onScroll, { passive: true });
     el?.addEventListener('scrollend', onScrollEnd);
+    // The layout is known here: the view opens at its place before its lanes decide what to draw.
+    const box = outer.current;
+    if (box !== null) {
+      state.half = box.getBoundingClientRect().height / 2;
+      state.settle();
+    }
     return () => {
       el?.removeEventListener('scroll', onScroll);
       el?.removeEventListener('scrollend', onScrollEnd);

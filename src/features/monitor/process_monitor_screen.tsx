@@ -40,7 +40,7 @@ import { PaintedCanvas, type CanvasPainter } from '../../shared/widgets/painted_
 import { useAnimationsEnabled } from '../../shared/widgets/ticker_mode';
 import { UiIconButton, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { useElementSize } from '../../shared/widgets/use_element_size';
-import { monitorActivityAt } from '../dashboard/activity_poses';
+import { type ActivityAppearance, monitorActivityAt } from '../dashboard/activity_poses';
 import type { DashboardPeriod } from '../dashboard/dashboard_period';
 import {
   _hours,
@@ -480,39 +480,60 @@ function Inspected({
   const current = now.value;
   const offset = monitorClockOffset(employee, current);
   const uuid = String(employee.sync_uuid);
-  const tooltip = offset === null ? noClockTooltip : `Время сотрудника · ${monitorUtcOffset(offset)}`;
+  const appearance = monitorActivityAt(events, t, noState, current);
   return (
     <>
-      <ActivityFigure
-        key={`monitor-activity-${uuid}`}
-        data-key={`monitor-activity-${uuid}`}
-        appearance={monitorActivityAt(events, t, noState, current)}
-        size={34}
+      <HeaderFigure uuid={uuid} appearance={appearance} />
+      <HeaderClock
+        text={offset === null ? '—:—' : monitorLocalClock(t, offset)}
+        tooltip={offset === null ? noClockTooltip : `Время сотрудника · ${monitorUtcOffset(offset)}`}
       />
-      <Tooltip title={tooltip}>
-        <Box
-          data-key="monitor-clock"
-          tabIndex={0}
-          aria-label={`${offset === null ? '—:—' : monitorLocalClock(t, offset)} · ${tooltip}`}
-          role="img"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: '2px',
-            pb: '4px',
-            borderRadius: 1,
-            '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
-          }}
-        >
-          <AccessTimeOutlined sx={{ fontSize: 10 }} aria-hidden="true" />
-          <Typography component="span" sx={{ fontSize: 11, fontWeight: 600 }}>
-            {offset === null ? '—:—' : monitorLocalClock(t, offset)}
-          </Typography>
-        </Box>
-      </Tooltip>
     </>
   );
 }
+
+// The figure and the clock change far more rarely than the inspected time, which moves every second and
+// with every scroll step: each is drawn again only when what it shows has changed.
+
+const HeaderFigure = memo(
+  function HeaderFigure({ uuid, appearance }: { uuid: string; appearance: ActivityAppearance }) {
+    return (
+      <ActivityFigure
+        key={`monitor-activity-${uuid}`}
+        data-key={`monitor-activity-${uuid}`}
+        appearance={appearance}
+        size={34}
+      />
+    );
+  },
+  (a, b) => a.uuid === b.uuid && a.appearance.equals(b.appearance),
+);
+
+const HeaderClock = memo(function HeaderClock({ text, tooltip }: { text: string; tooltip: string }) {
+  return (
+    <Tooltip title={tooltip}>
+      <Box
+        data-key="monitor-clock"
+        tabIndex={0}
+        aria-label={`${text} · ${tooltip}`}
+        role="img"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '2px',
+          pb: '4px',
+          borderRadius: 1,
+          '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+        }}
+      >
+        <AccessTimeOutlined sx={{ fontSize: 10 }} aria-hidden="true" />
+        <Typography component="span" sx={{ fontSize: 11, fontWeight: 600 }}>
+          {text}
+        </Typography>
+      </Box>
+    </Tooltip>
+  );
+});
 
 function ScoreDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   return (

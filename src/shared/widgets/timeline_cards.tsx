@@ -74,27 +74,30 @@ export function cardExpandable(
   return projectText !== null && measure(projectText, `800 6px ${family}`) > Math.max(w - 8, 1);
 }
 
+/** The glowing box of the check mark, 18 × 18 drawn at `size`, in the `accent` colour. */
+export function routineCheckboxBox(size: number, accent: Color) {
+  return {
+    width: 18,
+    height: 18,
+    transform: `scale(${size / 18})`,
+    transformOrigin: 'top left',
+    border: `1.2px solid ${accent.withOpacity(0.95).toCss()}`,
+    borderRadius: '3px',
+    boxShadow: `0 0 9px 1px ${accent.withOpacity(0.75).toCss()}`,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxSizing: 'border-box',
+  } as const;
+}
+
 /** The check mark of a done card: an 18 × 18 glowing box with a check, drawn at `size`. */
 export function RoutineCheckbox({ size = 18 }: { size?: number }) {
   const colors = useDashboardGlassColors();
   const accent = colors.cyan;
   return (
     <Box sx={{ width: size, height: size, flex: 'none' }} data-key="routine-checkbox">
-      <Box
-        sx={{
-          width: 18,
-          height: 18,
-          transform: `scale(${size / 18})`,
-          transformOrigin: 'top left',
-          border: `1.2px solid ${accent.withOpacity(0.95).toCss()}`,
-          borderRadius: '3px',
-          boxShadow: `0 0 9px 1px ${accent.withOpacity(0.75).toCss()}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          boxSizing: 'border-box',
-        }}
-      >
+      <Box sx={routineCheckboxBox(size, accent)}>
         <Check sx={{ fontSize: 14, color: accent.toCss() }} />
       </Box>
     </Box>
@@ -170,6 +173,16 @@ export function ExpandedTimelineDetails({
     </Dialog>
   );
 }
+
+/** The compact card's box: a column filling its place, its texts from the left. */
+export const compactCardFrame = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  textAlign: 'left',
+} as const;
 
 const compactLine = {
   lineHeight: 1.1,
@@ -263,12 +276,7 @@ export function CompactTimelineCard({ card }: { card: CompactTimelineCardData })
   const frame = useMemo(
     () =>
       ({
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        textAlign: 'left',
+        ...compactCardFrame,
         bgcolor: panel,
         border: `${decoration.lineWidth}px solid ${cardColor.withOpacity(0.55).toCss()}`,
         borderRadius: `${decoration.radius}px`,
