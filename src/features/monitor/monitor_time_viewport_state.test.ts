@@ -168,6 +168,29 @@ describe('MonitorTimeViewportState', () => {
     expect(clockOf(r.state.inspected)).toBe('14:30');
   });
 
+  it('a late report of our own jump is not taken for the user; a real move after it still is', () => {
+    const r = rig({ start: day(4), end: day(5), now: at(4, 14, 30) });
+    r.advance(2 * frameMs);
+    r.state.press();
+    r.userScroll(-240);
+    r.state.release();
+    r.advance(5100);
+    expect(r.state.mode).toBe('returning');
+    // The jump's frame has run and cleared the flag; its scroll event arrives only now, at the offset
+    // the jump left, as on a busy page or under a test's clock.
+    r.runFrame();
+    r.state.scrolled();
+    r.state.scrollEnded();
+    expect(r.state.mode).toBe('returning');
+    r.advance(600);
+    expect(r.state.mode).toBe('following');
+    r.state.scrolled();
+    expect(r.state.mode).toBe('following');
+    r.userScroll(-120);
+    expect(r.state.mode).toBe('inspecting');
+    expect(clockOf(r.state.inspected)).toBe('13:30');
+  });
+
   it('a touch during the way back keeps inspecting when the old animation would have ended', () => {
     const r = rig({ start: day(4), end: day(5), now: at(4, 14, 30) });
     r.advance(2 * frameMs);

@@ -7,8 +7,8 @@ import type { ObservableValue } from '../../core/utils/observable_value';
 //
 // Modes: following (the offset keeps now on the reference line, today's view only), inspecting (the line
 // reads the time under it) and returning (an animation back to now, 5 s after release). The DOM does not
-// say who scrolled: a scroll while our own jump is running (the jumping flag) is ours, every other one is
-// the user's. The generation counter makes a return animation that was overtaken by a touch, an input
+// say who scrolled: a scroll while our own jump is running (the jumping flag), or one that leaves the element
+// exactly where our last jump put it, is ours; every other one is the user's. The generation counter makes a return animation that was overtaken by a touch, an input
 // change or disposal end without effect.
 
 /** The scroll element's vertical axis. */
@@ -67,6 +67,8 @@ export class MonitorTimeViewportState {
   private returnTimer: unknown = null;
   private frame: unknown = null;
   private jumpFrame: unknown = null;
+  /** Where our last jump left the element; a late event of that jump reports this offset. */
+  private jumpedTo: number | null = null;
   private mounted = true;
   private stopNow: () => void;
   private readonly stopLifecycle: () => void;
@@ -266,6 +268,7 @@ export class MonitorTimeViewportState {
   /** A pointer went down on the viewport. */
   press(): void {
     this.pointerDown = true;
+    this.jumpedTo = null;
     this.cancelReturnTimer();
     if (this._axis) this._inspect();
   }
@@ -278,7 +281,8 @@ export class MonitorTimeViewportState {
 
   /** The scroll element moved. While our own jump runs the move is ours; otherwise it is the user's. */
   scrolled(): void {
-    if (!this.jumping && this._axis) {
+    if (!this._ours() && this._axis) {
+      this.jumpedTo = null;
       this._inspect();
       return;
     }
@@ -287,8 +291,16 @@ export class MonitorTimeViewportState {
 
   /** The scroll element came to rest after a move. */
   scrollEnded(): void {
-    if (this.jumping || !this._axis || this.returning) return;
+    if (this._ours() || !this._axis || this.returning) return;
     this._scheduleReturn();
+  }
+
+  /**
+   * Whether the element's latest move is our own. The flag covers the frame of the jump; the offset covers
+   * an event that arrives after that frame (a busy page, or frames run by a test's clock).
+   */
+  private _ours(): boolean {
+    return this.jumping || (this.jumpedTo !== null && Math.abs(this.ports.scroll.offset - this.jumpedTo) < 1);
   }
 
   _lifecycle(resumed: boolean): void {
@@ -312,6 +324,7 @@ export class MonitorTimeViewportState {
   private jump(offset: number): void {
     this.jumping = true;
     this.ports.scroll.jumpTo(offset);
+    this.jumpedTo = this.ports.scroll.offset;
     if (this.jumpFrame !== null) this.ports.cancelFrame(this.jumpFrame);
     this.jumpFrame = this.ports.requestFrame(() => {
       this.jumpFrame = null;
