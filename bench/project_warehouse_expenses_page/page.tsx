@@ -1,15 +1,10 @@
 // A project's warehouse tab over 2,000 issued rows in Chromium: the first cards after the server's valuation
 // arrives, and a keystroke in the search. The valuation comes from a stand-in transport that answers when
 // told; the repository the tab also reads stays without an answer, as it does before the device replies.
-import { CssBaseline } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
+import { BenchShell } from '../bench_shell';
 import { createRoot, type Root } from 'react-dom/client';
-import { PageStackHost } from '../../src/app/page_stack';
-import { AppTheme } from '../../src/app/theme/app_theme';
-import { AppThemeSettings } from '../../src/app/theme/app_theme_settings';
 import type { Project } from '../../src/core/database/tables/projects';
 import { overrideWith, ProviderContainer } from '../../src/core/providers/container';
-import { ProviderScope } from '../../src/core/providers/react';
 import { authUserProvider, plannerRepositoryProvider } from '../../src/core/repositories/app_providers';
 import { RemoteSyncConfig } from '../../src/core/services/remote_sync_config';
 import { ProjectWarehouseExpenses } from '../../src/features/warehouse/project_warehouse_expenses';
@@ -19,12 +14,10 @@ import {
 } from '../../src/features/warehouse/warehouse_pricing';
 import { installPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web';
-import { SnackBarHost } from '../../src/shared/widgets/snack_bar';
 import { BenchUser, changedAndPainted, frame } from '../bench_page';
 
 installPlatform(webPlatform());
 RemoteSyncConfig.configure('https://bench.invalid');
-const theme = AppTheme.dark(AppThemeSettings.fromSetting(null));
 const project = { id: 1, syncUuid: 'bench-project', name: 'Линия розлива' } as Project;
 
 function valuationText(count: number): string {
@@ -100,18 +93,11 @@ const projectExpensesBench = {
     });
     root = createRoot(host());
     root.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <ProviderScope container={container}>
-          <SnackBarHost>
-            <PageStackHost>
-              <main style={{ height: '100vh', overflowY: 'auto', padding: 12, boxSizing: 'border-box' }}>
-                <ProjectWarehouseExpenses project={project} />
-              </main>
-            </PageStackHost>
-          </SnackBarHost>
-        </ProviderScope>
-      </ThemeProvider>,
+      <BenchShell container={container}>
+        <main style={{ height: '100vh', overflowY: 'auto', padding: 12, boxSizing: 'border-box' }}>
+          <ProjectWarehouseExpenses project={project} />
+        </main>
+      </BenchShell>,
     );
     while (answer === null) await frame();
     const text = valuationText(count);

@@ -1,25 +1,18 @@
 // The issue cart screen of a full cart (200 lines) drawn in Chromium: from the render call to the next
 // painted frame with the last line on screen. The cart document is handed in; the other lists the screen
 // watches answer as they do without a server.
-import { CssBaseline } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
+import { BenchShell } from '../bench_shell';
 import { createRoot, type Root } from 'react-dom/client';
-import { PageStackHost } from '../../src/app/page_stack';
-import { AppTheme } from '../../src/app/theme/app_theme';
-import { AppThemeSettings } from '../../src/app/theme/app_theme_settings';
 import { overrideWith, ProviderContainer } from '../../src/core/providers/container';
-import { ProviderScope } from '../../src/core/providers/react';
 import { authUserProvider } from '../../src/core/repositories/app_providers';
 import { decodeWarehouseCart } from '../../src/core/repositories/domains/warehouse_cart';
 import { WarehouseCartScreen } from '../../src/features/warehouse/warehouse_cart';
 import { warehouseCartProvider } from '../../src/features/warehouse/warehouse_cart_providers';
 import { installPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web';
-import { SnackBarHost } from '../../src/shared/widgets/snack_bar';
 import { BenchUser, frame } from '../bench_page';
 
 installPlatform(webPlatform());
-const theme = AppTheme.dark(AppThemeSettings.fromSetting(null));
 const document200 = JSON.stringify({
   items: Array.from({ length: 200 }, (_, n) => ({
     itemUuid: `item-${n}`,
@@ -45,16 +38,9 @@ const warehouseCartBench = {
     const start = performance.now();
     root = createRoot(host);
     root.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <ProviderScope container={container}>
-          <SnackBarHost>
-            <PageStackHost>
-              <WarehouseCartScreen onBack={() => undefined} />
-            </PageStackHost>
-          </SnackBarHost>
-        </ProviderScope>
-      </ThemeProvider>,
+      <BenchShell container={container}>
+        <WarehouseCartScreen onBack={() => undefined} />
+      </BenchShell>,
     );
     while (document.querySelector('[data-key="warehouse-cart-line-item-199"]') === null) await frame();
     await frame();

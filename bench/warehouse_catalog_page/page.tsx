@@ -2,15 +2,10 @@
 // catalogue's first rows arrive, a change of the group, brand, site or low-stock filter, and a scroll through
 // the cards. The rows come from a stand-in repository that hands them over when told; every other list the
 // body watches stays without an answer, as it does before a server replies.
-import { CssBaseline } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
+import { BenchShell } from '../bench_shell';
 import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { PageStackHost } from '../../src/app/page_stack';
-import { AppTheme } from '../../src/app/theme/app_theme';
-import { AppThemeSettings } from '../../src/app/theme/app_theme_settings';
 import { overrideWith, ProviderContainer } from '../../src/core/providers/container';
-import { ProviderScope } from '../../src/core/providers/react';
 import type { WarehouseItem } from '../../src/core/database/tables/warehouse_items';
 import { authUserProvider, plannerRepositoryProvider } from '../../src/core/repositories/app_providers';
 import { WarehouseStockItem } from '../../src/core/repositories/domains/warehouse';
@@ -22,11 +17,9 @@ import { Stream, type StreamEmitter } from '../../src/core/utils/stream';
 import { _CatalogBody } from '../../src/features/warehouse/warehouse_catalog_body';
 import { installPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web';
-import { SnackBarHost } from '../../src/shared/widgets/snack_bar';
 import { BenchUser, changedAndPainted, frame } from '../bench_page';
 
 installPlatform(webPlatform());
-const theme = AppTheme.dark(AppThemeSettings.fromSetting(null));
 const company = 'bench-company';
 
 function rows(count: number): WarehouseStockItem[] {
@@ -135,18 +128,11 @@ const warehouseCatalogBench = {
     });
     root = createRoot(host());
     root.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <ProviderScope container={container}>
-          <SnackBarHost>
-            <PageStackHost>
-              <main style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-                <Body />
-              </main>
-            </PageStackHost>
-          </SnackBarHost>
-        </ProviderScope>
-      </ThemeProvider>,
+      <BenchShell container={container}>
+        <main style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+          <Body />
+        </main>
+      </BenchShell>,
     );
     // The query and the whole catalogue share one subscription while no search or category is set.
     while (emitters.length < 1) await frame();

@@ -1,17 +1,12 @@
 // The warehouse item sheet of an item with 5,000 movements and 200 supplier parts in Chromium, for a user
 // who may see money: from the render to the painted frame that shows the movements and every supplier part.
 // The lists come from a stand-in repository that answers at once; the valuation from a stand-in server.
-import { CssBaseline } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
+import { BenchShell } from '../bench_shell';
 import { createRoot, type Root } from 'react-dom/client';
-import { PageStackHost } from '../../src/app/page_stack';
-import { AppTheme } from '../../src/app/theme/app_theme';
-import { AppThemeSettings } from '../../src/app/theme/app_theme_settings';
 import type { WarehouseItem } from '../../src/core/database/tables/warehouse_items';
 import type { WarehouseItemSupplierPart } from '../../src/core/database/tables/warehouse_item_supplier_parts';
 import type { WarehouseMovement } from '../../src/core/database/tables/warehouse_movements';
 import { overrideWith, ProviderContainer } from '../../src/core/providers/container';
-import { ProviderScope } from '../../src/core/providers/react';
 import {
   authUserProvider,
   effectiveWarehouseCompanyProvider,
@@ -30,12 +25,10 @@ import {
 } from '../../src/features/warehouse/warehouse_pricing';
 import { installPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web';
-import { SnackBarHost } from '../../src/shared/widgets/snack_bar';
 import { BenchUser, frame } from '../bench_page';
 
 installPlatform(webPlatform());
 RemoteSyncConfig.configure('http://localhost:9/api');
-const theme = AppTheme.dark(AppThemeSettings.fromSetting(null));
 const company = 'bench-company';
 const at = new Date(2026, 0, 1);
 
@@ -164,22 +157,15 @@ const warehouseItemSheetBench = {
     const start = performance.now();
     root = createRoot(host());
     root.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <ProviderScope container={container}>
-          <SnackBarHost>
-            <PageStackHost>
-              <WarehouseItemSheet
-                item={new WarehouseStockItem(item, 15_000n)}
-                access={access}
-                onReceipt={() => undefined}
-                onIssue={() => undefined}
-                onClose={() => undefined}
-              />
-            </PageStackHost>
-          </SnackBarHost>
-        </ProviderScope>
-      </ThemeProvider>,
+      <BenchShell container={container}>
+        <WarehouseItemSheet
+          item={new WarehouseStockItem(item, 15_000n)}
+          access={access}
+          onReceipt={() => undefined}
+          onIssue={() => undefined}
+          onClose={() => undefined}
+        />
+      </BenchShell>,
     );
     while (!painted()) await frame();
     await frame();
