@@ -331,13 +331,15 @@ test('no link, a quiet stream turning grey, and the error view with its reconnec
       }),
     });
     const [open] = telemetry().open(id, 'hydro');
-    const connections = telemetry().connections.length;
     open!.end();
     await byKey(page, 'hydro-error').waitFor();
     expect(await byKey(page, 'hydro-error-text').innerText()).toBe(
       'Bad state: Связь с сервером прервана. Переподключение…',
     );
     await screenshot(page, suite, 'error');
+    // Counted just before the tap: on a slow machine the held retry may already have given up (15 s
+    // without an answer) and connected again on its own by now.
+    const connections = telemetry().connections.length;
     await byKey(page, 'hydro-reconnect').click();
     await expect.poll(() => telemetry().open(id, 'hydro').length).toBe(1);
     expect(telemetry().connections.length).toBe(connections + 1);
