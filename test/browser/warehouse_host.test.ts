@@ -268,6 +268,40 @@ describe('the warehouse page', () => {
     await page.getByRole('menu').waitFor({ state: 'detached' });
     await shots(page, 'catalogue-wide');
 
+    // Scrolling leaves the page's style sheet as it was: every card look is in it once the first half of the
+    // list has been drawn, so rows entering further down, at offsets never drawn before, add no rule.
+    const rows = catalogue.locator('[data-key="warehouse-catalog-list"] [data-index]');
+    const drawnUpTo = async () =>
+      Math.max(
+        ...(await rows.evaluateAll((all) => all.map((row) => Number((row as HTMLElement).dataset.index)))),
+      );
+    const styleRules = () =>
+      page.evaluate(() => [...document.styleSheets].reduce((sum, sheet) => sum + sheet.cssRules.length, 0));
+    // Whatever scrolls the cards: the nearest bounded ancestor of the list, or else the document.
+    const scrollTo = (share: number) =>
+      catalogue.locator('[data-key="warehouse-catalog-list"]').evaluate((list, at) => {
+        let element = list.parentElement;
+        while (
+          element !== null &&
+          !(
+            /auto|scroll/.test(getComputedStyle(element).overflowY) &&
+            element.scrollHeight > element.clientHeight
+          )
+        )
+          element = element.parentElement;
+        const scroller = element ?? document.scrollingElement!;
+        scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * at;
+      }, share);
+    await scrollTo(0.5);
+    await expect.poll(drawnUpTo).toBeGreaterThan(20);
+    const rulesHalfway = await styleRules();
+    await scrollTo(1);
+    // Samara holds 45 of the sixty items.
+    await expect.poll(drawnUpTo).toBe(44);
+    expect(await styleRules()).toBe(rulesHalfway);
+    await scrollTo(0);
+    await expect.poll(() => rows.first().getAttribute('data-index')).toBe('0');
+
     // The Bishkek items are all capacitors: with the resistors chosen nothing is left, and since neither a
     // search, a category nor the low-stock flag narrowed it, the panel says the warehouse is empty.
     const choose = async (menu: string, entry: string) => {

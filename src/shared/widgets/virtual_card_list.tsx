@@ -135,6 +135,8 @@ interface RowSource {
   measureElement(element: Element | null): void;
 }
 
+const rowPlace = { position: 'absolute', top: 0, left: '12px', right: '12px' } as const;
+
 /** The drawn rows of a virtualizer, 12 pixels in from either side; also placed by lists that scroll themselves. */
 export function VirtualRows<T>({
   virtualizer,
@@ -148,19 +150,17 @@ export function VirtualRows<T>({
   margin: number;
 }) {
   return (
-    <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    // The total height and each row's offset change with every scroll and measure, so they go in inline
+    // styles: through `sx` each new value would add a style rule that stays in the page, and a long scroll
+    // would fill the style sheet until every frame's style work slows down.
+    <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((row) => (
         <Box
           key={row.key}
           data-index={row.index}
           ref={virtualizer.measureElement}
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: '12px',
-            right: '12px',
-            transform: `translateY(${row.start - margin}px)`,
-          }}
+          sx={rowPlace}
+          style={{ transform: `translateY(${row.start - margin}px)` }}
         >
           <Row item={items[row.index]} render={render as (item: unknown) => ReactNode} />
         </Box>
