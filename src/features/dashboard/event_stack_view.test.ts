@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { event } from '../../../test/dashboard/rows';
-import { type EventStackInput, layoutEventStack } from './event_stack';
+import { event, stackLayout } from '../../../test/dashboard/rows';
+import type { EventStackInput } from './event_stack';
 import {
   _sameEventCardProps,
   _sameLifeEventCardProps,
   _sameSmoothEventPositionProps,
   type SmoothEventPositionProps,
 } from './event_stack_view';
-import { calculateTimelineHorizontalLayout } from './timeline_layout';
 
 const at = (hour: number, minute = 0, second = 0) => new Date(2025, 2, 10, hour, minute, second);
 
@@ -78,19 +77,7 @@ describe('a placed card is drawn again only when its placement or what it shows 
     plannedEnd: at(11, 50),
   });
   const stack = (fields: Partial<EventStackInput>) =>
-    layoutEventStack({
-      events: [work, routine, lunch],
-      focus: at(12),
-      now: at(12),
-      height: 600,
-      layout: calculateTimelineHorizontalLayout(370),
-      sessions: [],
-      interruptions: [],
-      confirmedRoutineTitles: new Set(),
-      projects: [],
-      settings: [],
-      ...fields,
-    }).cards;
+    stackLayout({ events: [work, routine, lunch], ...fields }).cards;
   const props = (cards: ReturnType<typeof stack>, id: number, now = at(12)): SmoothEventPositionProps => ({
     card: cards.find((card) => card.placement.event.id === id)!,
     areaHeight: 600,
