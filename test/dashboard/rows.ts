@@ -11,6 +11,8 @@ import type {
   DashboardSource,
   DashboardSources,
 } from '../../src/features/dashboard/dashboard_ref';
+import { type EventStackInput, layoutEventStack } from '../../src/features/dashboard/event_stack';
+import { calculateTimelineHorizontalLayout } from '../../src/features/dashboard/timeline_layout';
 
 // Rows of the home screen's tables with plain defaults, so that a case names only what it is about.
 
@@ -193,3 +195,21 @@ export function fakeRef(data: FakeData) {
 }
 
 export type { DashboardSources };
+
+/** The home screen's event stack laid out for a 370 px wide, 600 px high area, at noon of 10 March 2025. */
+export function stackLayout(fields: Partial<EventStackInput>) {
+  const noon = new Date(2025, 2, 10, 12);
+  return layoutEventStack({
+    events: [],
+    focus: noon,
+    now: noon,
+    height: 600,
+    layout: calculateTimelineHorizontalLayout(370),
+    sessions: [],
+    interruptions: [],
+    confirmedRoutineTitles: new Set(),
+    projects: [],
+    settings: [],
+    ...fields,
+  });
+}

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { event, pause, project, session, setting } from '../../../test/dashboard/rows';
-import { type EventStackInput, layoutEventStack } from './event_stack';
+import { event, pause, project, session, setting, stackLayout } from '../../../test/dashboard/rows';
 import {
   calculateTimelineHorizontalLayout,
   calculateTimelineIntervalLayout,
@@ -60,21 +59,7 @@ describe('timeline geometry', () => {
   });
 });
 
-const layout = calculateTimelineHorizontalLayout(370);
-const stack = (fields: Partial<EventStackInput>) =>
-  layoutEventStack({
-    events: [],
-    focus: now,
-    now,
-    height: 600,
-    layout,
-    sessions: [],
-    interruptions: [],
-    confirmedRoutineTitles: new Set(),
-    projects: [],
-    settings: [],
-    ...fields,
-  });
+const stack = stackLayout;
 
 describe('[time] event stack', () => {
   it('puts a planned task in 30 minutes on a start line 150 px above the focus, its card right above', () => {

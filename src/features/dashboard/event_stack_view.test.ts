@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { event } from '../../../test/dashboard/rows';
-import { _sameEventCardProps, _sameLifeEventCardProps } from './event_stack_view';
+import { event, stackLayout } from '../../../test/dashboard/rows';
+import type { EventStackInput } from './event_stack';
+import {
+  _sameEventCardProps,
+  _sameLifeEventCardProps,
+  _sameSmoothEventPositionProps,
+  type SmoothEventPositionProps,
+} from './event_stack_view';
 
 const at = (hour: number, minute = 0, second = 0) => new Date(2025, 2, 10, hour, minute, second);
 
@@ -51,5 +57,66 @@ describe('cards skip drawing only when nothing they show changed', () => {
       { event: event({ title: 'Сварка', plannedStart: at(9), plannedEnd: at(10) }) },
     ];
     for (const change of changes) expect(_sameEventCardProps(base, { ...base, ...change })).toBe(false);
+  });
+});
+
+describe('a placed card is drawn again only when its placement or what it shows changed', () => {
+  const work = event({ id: 1, taskId: 3, title: 'Сварка', plannedStart: at(11), plannedEnd: at(13) });
+  const routine = event({
+    id: 2,
+    type: 'routine',
+    title: 'Обход',
+    plannedStart: at(12, 10),
+    plannedEnd: at(12, 20),
+  });
+  const lunch = event({
+    id: 3,
+    type: 'life',
+    title: 'Обед',
+    plannedStart: at(11, 40),
+    plannedEnd: at(11, 50),
+  });
+  const stack = (fields: Partial<EventStackInput>) =>
+    stackLayout({ events: [work, routine, lunch], ...fields }).cards;
+  const props = (cards: ReturnType<typeof stack>, id: number, now = at(12)): SmoothEventPositionProps => ({
+    card: cards.find((card) => card.placement.event.id === id)!,
+    areaHeight: 600,
+    now,
+    onLongPress: null,
+  });
+
+  it('a new event far from a card, laid out again from scratch, leaves that card as it was', () => {
+    const before = stack({});
+    const far = event({
+      id: 9,
+      type: 'routine',
+      title: 'Уборка',
+      plannedStart: at(14),
+      plannedEnd: at(14, 5),
+    });
+    const after = stack({ events: [work, routine, lunch, far] });
+    for (const id of [1, 2, 3])
+      expect(_sameSmoothEventPositionProps(props(before, id), props(after, id)), `${id}`).toBe(true);
+  });
+
+  it("a moved focus, a new height, a changed event or the clock passing a life card's end draws it again", () => {
+    const before = stack({});
+    const moved = stack({ focus: at(12, 1) });
+    const renamed = stack({ events: [work, event({ ...routine, title: 'Обход цеха' }), lunch] });
+    expect(_sameSmoothEventPositionProps(props(before, 1), props(moved, 1))).toBe(false);
+    expect(_sameSmoothEventPositionProps(props(before, 2), props(renamed, 2))).toBe(false);
+    expect(_sameSmoothEventPositionProps(props(before, 1), { ...props(before, 1), areaHeight: 601 })).toBe(
+      false,
+    );
+    expect(
+      _sameSmoothEventPositionProps(props(before, 1), { ...props(before, 1), onLongPress: () => {} }),
+    ).toBe(false);
+    // A task card ignores the clock; a life card only when nothing it shows changes with it.
+    expect(_sameSmoothEventPositionProps(props(before, 1), props(before, 1, at(12, 0, 1)))).toBe(true);
+    expect(_sameSmoothEventPositionProps(props(before, 3), props(before, 3, at(12, 0, 1)))).toBe(true);
+    const ended = stack({ now: at(11, 50) });
+    expect(_sameSmoothEventPositionProps(props(ended, 3, at(11, 49, 59)), props(ended, 3, at(11, 50)))).toBe(
+      false,
+    );
   });
 });

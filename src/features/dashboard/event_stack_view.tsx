@@ -24,7 +24,7 @@ import { EventCard, LifeEventCard } from '../../shared/widgets/timeline_cards';
 import { TimelineSparkTrail } from '../../shared/widgets/trail_widgets';
 import { useUiMessage } from '../../shared/widgets/ui_text';
 import { useElementSize } from '../../shared/widgets/use_element_size';
-import { layoutEventStack, type PlacedTimelineCard } from './event_stack';
+import { layoutEventStack, type PlacedTimelineCard, type TimelineEventPlacement } from './event_stack';
 import { useExtraTimeFlow } from './extra_time_flow';
 import { LongPressTracker, swallowNextClick } from './long_press_tracker';
 import { type TimelineHorizontalLayout, timelineCardHeight } from './timeline_layout';
@@ -111,7 +111,7 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
       ) : (
         height > 0 &&
         cards.map((card) => (
-          <SmoothEventPosition
+          <MemoSmoothEventPosition
             key={card.key}
             card={card}
             areaHeight={height}
@@ -190,6 +190,54 @@ const MemoLifeEventCard = memo(LifeEventCard, sameLifeEventCardProps);
 
 export const _sameEventCardProps = sameEventCardProps;
 export const _sameLifeEventCardProps = sameLifeEventCardProps;
+
+// A new event or the clock's second lays the stack out again, but leaves most cards where and as they
+// were: a placed card equal field by field to the one drawn before is not drawn again.
+
+const samePlacement = (a: TimelineEventPlacement, b: TimelineEventPlacement) =>
+  a.event === b.event &&
+  a.kind === b.kind &&
+  a.displayStart.getTime() === b.displayStart.getTime() &&
+  a.displayEnd.getTime() === b.displayEnd.getTime() &&
+  a.offset === b.offset &&
+  a.height === b.height &&
+  a.topAnchored === b.topAnchored &&
+  a.trailExtent === b.trailExtent &&
+  a.progress === b.progress &&
+  a.runningInterval === b.runningInterval &&
+  a.status === b.status &&
+  a.confirmed === b.confirmed &&
+  a.workedSeconds === b.workedSeconds;
+
+const samePlacedCard = (a: PlacedTimelineCard, b: PlacedTimelineCard) =>
+  a === b ||
+  // The top first: a drag frame moves every card, and this tells it at once.
+  (a.finalTop === b.finalTop &&
+    samePlacement(a.placement, b.placement) &&
+    a.trailLength === b.trailLength &&
+    a.prominence === b.prominence &&
+    a.opacity === b.opacity &&
+    a.highlighted === b.highlighted &&
+    a.relativeLabel === b.relativeLabel &&
+    a.project === b.project &&
+    a.left === b.left &&
+    a.width === b.width &&
+    a.key === b.key &&
+    a.startLineKey === b.startLineKey);
+
+/** Equal when the card is placed the same and the clock moved without changing what a life card shows. */
+const sameSmoothEventPositionProps = (a: SmoothEventPositionProps, b: SmoothEventPositionProps) =>
+  a.areaHeight === b.areaHeight &&
+  a.onLongPress === b.onLongPress &&
+  samePlacedCard(a.card, b.card) &&
+  // Only a life card shows the clock.
+  (b.card.placement.kind !== 'life' ||
+    sameLifeEventCardProps(
+      { event: a.card.placement.event, now: a.now },
+      { event: b.card.placement.event, now: b.now },
+    ));
+
+export const _sameSmoothEventPositionProps = sameSmoothEventPositionProps;
 
 /** One placed card with its trail down to its start and its start line. */
 export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: SmoothEventPositionProps) {
@@ -283,6 +331,8 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
     </div>
   );
 }
+
+const MemoSmoothEventPosition = memo(SmoothEventPosition, sameSmoothEventPositionProps);
 
 export const _EventStack = EventStack;
 export const _SmoothEventPosition = SmoothEventPosition;

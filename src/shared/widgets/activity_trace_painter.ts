@@ -54,6 +54,28 @@ export function tracePositions(
   }));
 }
 
+/**
+ * Whether two traces hold the same points. A summary worked out again (a new event, a new session) gives a
+ * new list even when the trace did not change, and the trace is then not painted again for it.
+ */
+function samePoints(a: readonly ActivityTracePoint[], b: readonly ActivityTracePoint[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const p = a[i]!;
+    const q = b[i]!;
+    if (
+      p.time.getTime() !== q.time.getTime() ||
+      p.balance !== q.balance ||
+      p.workSeconds !== q.workSeconds ||
+      p.lifeSeconds !== q.lifeSeconds ||
+      p.lostSeconds !== q.lostSeconds
+    )
+      return false;
+  }
+  return true;
+}
+
 export class ActivityTracePainter implements CanvasPainter {
   private laidOut: { w: number; h: number; path: Path2D; last: Point } | null = null;
 
@@ -75,7 +97,7 @@ export class ActivityTracePainter implements CanvasPainter {
     strength: number,
   ): boolean {
     return (
-      this.points === points &&
+      samePoints(this.points, points) &&
       this.start.getTime() === start.getTime() &&
       this.end.getTime() === end.getTime() &&
       this.color.equals(color) &&

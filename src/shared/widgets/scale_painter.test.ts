@@ -4,7 +4,7 @@ import { _drumSkew, ScalePainter, scaleCloseness, scaleDateLabel, scaleMinutes }
 
 /** A 2D context that records the texts drawn (where they land, through its transform) and the lines stroked. */
 function recordingContext() {
-  const texts: { text: string; x: number; y: number }[] = [];
+  const texts: { text: string; x: number; y: number; font: string }[] = [];
   type Matrix = { a: number; b: number; c: number; d: number; e: number; f: number };
   let m: Matrix = { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 };
   const strokes: { from: [number, number]; to: [number, number]; style: string }[] = [];
@@ -31,7 +31,7 @@ function recordingContext() {
     fill() {},
     roundRect() {},
     fillText(text: string, x: number, y: number) {
-      texts.push({ text, x: m.a * x + m.c * y + m.e, y: m.b * x + m.d * y + m.f });
+      texts.push({ text, x: m.a * x + m.c * y + m.e, y: m.b * x + m.d * y + m.f, font: ctx.font });
     },
     getTransform: () => ({ ...m }),
     setTransform(a: number | Matrix, b = 0, c = 0, d = 1, e = 0, f = 0) {
@@ -61,6 +61,9 @@ describe('time scale [time]', () => {
     expect(middle.map((t) => t.text)).toEqual(['08.01 ЧТ']);
     expect(texts.some((t) => t.text === '55')).toBe(true); // 23:55 of the day before
     expect(texts.filter((t) => t.text === '00')).toHaveLength(0);
+    // The minutes after midnight are drawn after the date, in their own font, not in the date's.
+    expect(texts.find((t) => t.text === '05')?.font).toBe('700 10px Inter');
+    expect(texts.find((t) => t.text === '55')?.font).toBe('700 10px Inter');
     const marker = strokes.at(-1)!;
     expect([marker.from, marker.to]).toEqual([
       [44, 150],

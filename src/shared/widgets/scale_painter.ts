@@ -102,6 +102,10 @@ function labelWriter(ctx: CanvasRenderingContext2D, family: string) {
       ctx.setTransform(base);
       return widthAtBase(weight, text) * k;
     },
+    /** The context's font was set elsewhere: the next label sets its own again. */
+    fontChanged(): void {
+      current = null;
+    },
   };
 }
 
@@ -149,6 +153,7 @@ export class ScalePainter implements CanvasPainter {
         ctx.fillStyle = rgba(accentRgb, c * 0.72 + 0.28);
         ctx.fillText(label, 1, y, w - 2);
         ctx.letterSpacing = '0px';
+        labels.fontChanged();
         continue;
       }
       const s = _drumSkew(y, half);
