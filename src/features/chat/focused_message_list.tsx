@@ -2,6 +2,7 @@ import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { focusedListRoom } from './focused_message_list_rules';
+import { spanningRowPlace } from '../../shared/widgets/virtual_card_list';
 
 // A conversation opened at one chosen message: oldest at the top, newest at the bottom, the chosen one a
 // quarter of the view's height below the top edge. The messages after it run downwards from there and the
@@ -123,14 +124,15 @@ function Runs({
   }, [element]);
 
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+    <Box sx={{ position: 'relative', width: '100%' }} style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((row) => (
         <Box
           key={row.key}
           data-index={row.index}
           data-key={row.index === focus ? `message-anchor:${anchor}` : undefined}
           ref={virtualizer.measureElement}
-          sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)` }}
+          sx={spanningRowPlace}
+          style={{ transform: `translateY(${row.start}px)` }}
         >
           <Row index={row.index} itemBuilder={itemBuilder} />
         </Box>

@@ -66,6 +66,7 @@ import {
 import { canDecideEmployeeRequest, employeeRequestUndoable } from './employee_request_rules';
 import { useAlive } from './use_alive';
 import { useUiTexts } from './use_ui_texts';
+import { spanningRowPlace } from '../../shared/widgets/virtual_card_list';
 
 // The requests to the management: the list of request cards with their votes, the new-request form and
 // the approval route dialog, as a page and as a sheet over the dashboard.
@@ -262,7 +263,7 @@ export function EmployeeRequestsList() {
               'Решение принимается кнопками внутри карточки. Согласование аванса не списывает деньги из кассы.',
             )}
       </Typography>
-      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const request = rows[item.index];
           if (request === undefined) return null;
@@ -271,13 +272,8 @@ export function EmployeeRequestsList() {
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                transform: `translateY(${item.start}px)`,
-              }}
+              sx={spanningRowPlace}
+              style={{ transform: `translateY(${item.start}px)` }}
             >
               <EmployeeRequestRow
                 request={request}

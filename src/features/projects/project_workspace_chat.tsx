@@ -61,6 +61,7 @@ import {
   workspaceScopeLabel,
   workspaceSpecialists,
 } from './workspace_chat_rules';
+import { spanningRowPlace } from '../../shared/widgets/virtual_card_list';
 
 // The project team's working chat: who to talk to (the team or one specialist), which part of the project
 // to look at, the messages of that conversation, and the composer that binds the next message to a task.
@@ -440,13 +441,14 @@ function NewestMessageList({
       }}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', position: 'relative' }}
     >
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      <Box sx={{ position: 'relative', width: '100%' }} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <Box
             key={row.key}
             data-index={row.index}
             ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)` }}
+            sx={spanningRowPlace}
+            style={{ transform: `translateY(${row.start}px)` }}
           >
             {itemBuilder(row.index)}
           </Box>

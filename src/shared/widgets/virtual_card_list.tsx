@@ -137,6 +137,12 @@ interface RowSource {
 
 const rowPlace = { position: 'absolute', top: 0, left: '12px', right: '12px' } as const;
 
+/**
+ * The fixed part of a row's place in a list that spans its width; the row's own offset goes in its inline
+ * style, so scrolling adds no style rule per offset.
+ */
+export const spanningRowPlace = { position: 'absolute', top: 0, left: 0, right: 0 } as const;
+
 /** The drawn rows of a virtualizer, 12 pixels in from either side; also placed by lists that scroll themselves. */
 export function VirtualRows<T>({
   virtualizer,
