@@ -3,8 +3,8 @@ import {
   canManagePeopleProvider,
   employeesProvider,
 } from '../core/repositories/app_providers';
-import { valueOrNull } from '../core/providers/async_value';
 import { useWatch } from '../core/providers/react';
+import { useKeptValue } from '../shared/use_kept_value';
 import {
   AccessPolicy,
   type AccessPolicyAccount,
@@ -37,9 +37,14 @@ export function pathOpens(path: string, access: PathAccess): boolean {
 /** The rule above for the signed-in person of the moment, redrawn when the account, rights or staff change. */
 export function usePathOpens(): (path: string) => boolean {
   const user = useWatch(authUserProvider);
-  const employees = valueOrNull(useWatch(employeesProvider));
+  // While the staff or the right is read again (a pull, an access refresh) the answers already known for
+  // this account stand: an entry must not vanish for a moment under the person's finger or focus.
+  const account = user?.syncUuid ?? '';
+  const staff = useWatch(employeesProvider);
+  const keptStaff = useKeptValue(staff, account);
+  const employees = staff.state === 'error' ? null : keptStaff;
   const manage = useWatch(canManagePeopleProvider);
-  const manageUsers =
-    manage.state === 'data' ? manage.value === true : manage.state === 'error' ? false : null;
+  const keptManage = useKeptValue(manage, account);
+  const manageUsers = manage.state === 'error' ? false : keptManage === null ? null : keptManage === true;
   return (path: string) => pathOpens(path, { user, employees, manageUsers });
 }
