@@ -17,6 +17,7 @@ import {
   openApp,
   type RunningApp,
   screenshot,
+  settled,
   signIn,
   startApp,
 } from './support/app_harness';
@@ -191,6 +192,9 @@ async function sync(...pages: AppPage[]): Promise<void> {
 }
 
 async function pickFiles(page: AppPage, files: readonly { name: string; body: string }[]): Promise<void> {
+  // The pointer left on the button from the previous pick keeps its tooltip open, and once the pending
+  // tiles push the composer up that tooltip can lie over the button itself.
+  await settled(page);
   const chooser = page.waitForEvent('filechooser');
   await byKey(page, 'workspace-attach-document').click();
   await (await chooser).setFiles(
