@@ -1,6 +1,6 @@
 import { byKey, navigate, openApp, signIn } from '../test/browser/support/app_harness';
-import { chatSignals, moderationThreadKey } from '../tools/test-server/routes_chat_signals';
-import { productionServer } from '../tools/test-server/routes_production';
+import { chatSignals, moderationThreadKey } from '../server/routes_chat_signals';
+import { productionServer } from '../server/routes_production';
 import { withBuiltApp } from './bench_app';
 import type { Report } from './run';
 

@@ -7,7 +7,7 @@ import {
 } from '../src/core/services/company_permission_editor';
 import { byKey, navigate, openApp, signIn, startApp } from '../test/browser/support/app_harness';
 import { launchChromium } from '../test/support/chromium';
-import { productionServer } from '../tools/test-server/routes_production';
+import { productionServer } from '../server/routes_production';
 import { medianMs } from './timing';
 
 // One click of the permission form with 300 companies offered in every module: the editor's change alone

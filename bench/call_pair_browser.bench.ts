@@ -2,8 +2,8 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildCallPairHarness, type CallPair, openCallDevice } from '../test/support/call_pair_device';
 import { launchIsolatedChromium } from '../test/support/isolated_chromium';
-import { callServer } from '../tools/test-server/routes_calls';
-import { startTestServer } from '../tools/test-server/server';
+import { callServer } from '../server/routes_calls';
+import { startTestServer } from '../server/server';
 import type { Report } from './run';
 
 // Two people in Chromium (loopback-only namespace, the test server outside it): from A pressing call to

@@ -6,7 +6,7 @@ import { RemoteSyncService } from '../src/core/services/remote_sync_service';
 import { VoiceCallService } from '../src/core/services/voice_call_service';
 import { nodePlatform } from '../src/platform/node/index';
 import { installPlatform } from '../src/platform/platform';
-import { startTestServer } from '../tools/test-server/server';
+import { startTestServer } from '../server/server';
 import type { Report } from './run';
 
 // One-to-one calls over loopback: the pair of requests the controller sends every second of a live call

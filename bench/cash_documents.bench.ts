@@ -13,7 +13,7 @@ import { installPlatform } from '../src/platform/platform';
 import { localDriver } from '../src/platform/sqlite/types';
 import { openNodeEngine } from '../src/platform/sqlite/node/engine';
 import { seededRandom } from '../src/core/utils/seeded_random';
-import { startTestServer } from '../tools/test-server/server';
+import { startTestServer } from '../server/server';
 import { addPerson } from '../test/repository/people';
 import type { Report } from './run';
 import { onceMs } from './timing';

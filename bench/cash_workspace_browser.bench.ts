@@ -5,7 +5,7 @@ import { byKey, navigate, openApp, signIn } from '../test/browser/support/app_ha
 import { cashRow } from '../test/browser/support/cash_rows';
 import { launchChromium } from '../test/support/chromium';
 import { buildAndServeHarness } from '../test/support/harness_build';
-import { productionServer } from '../tools/test-server/routes_production';
+import { productionServer } from '../server/routes_production';
 import { withBuiltApp } from './bench_app';
 import type { Report } from './run';
 import { median } from './timing';

@@ -15,8 +15,8 @@ import { nodePlatform } from '../src/platform/node/index';
 import { installPlatform } from '../src/platform/platform';
 import { openNodeEngine } from '../src/platform/sqlite/node/engine';
 import { localDriver } from '../src/platform/sqlite/types';
-import { startTestServer } from '../tools/test-server/server';
-import type { Account } from '../tools/test-server/store';
+import { startTestServer } from '../server/server';
+import type { Account } from '../server/store';
 import type { Report } from './run';
 
 // A's message reaching B's file: two devices over loopback, each with its foreground sync scheduler

@@ -4,7 +4,7 @@ import { build } from 'vite';
 import { byKey, navigate, openApp, signIn, startApp } from '../test/browser/support/app_harness';
 import { launchChromium } from '../test/support/chromium';
 import { pngBytes } from '../test/people/images';
-import { productionServer } from '../tools/test-server/routes_production';
+import { productionServer } from '../server/routes_production';
 
 // The company registry of 1,000 companies in Chromium against the local company server: from navigation to
 // the first painted card, and scrolling the whole list to its last card 600 pixels a frame (frame times

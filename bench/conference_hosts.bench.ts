@@ -12,7 +12,7 @@ import {
 import { idleVoiceCallState } from '../src/features/calls/voice_call_state';
 import { nodePlatform } from '../src/platform/node/index';
 import { installPlatform } from '../src/platform/platform';
-import { startTestServer } from '../tools/test-server/server';
+import { startTestServer } from '../server/server';
 import { ManualTimers } from '../test/support/manual_timers';
 import type { Report } from './run';
 

@@ -11,7 +11,7 @@ import { nodePlatform } from '../src/platform/node/index';
 import { installPlatform } from '../src/platform/platform';
 import { localDriver } from '../src/platform/sqlite/types';
 import { openNodeEngine } from '../src/platform/sqlite/node/engine';
-import { startTestServer } from '../tools/test-server/server';
+import { startTestServer } from '../server/server';
 import type { Report } from './run';
 import { onceMs } from './timing';
 

@@ -3,8 +3,8 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { byKey, navigate, openApp, signIn, startApp } from '../test/browser/support/app_harness';
 import { launchChromium } from '../test/support/chromium';
-import { productionServer } from '../tools/test-server/routes_production';
-import { telemetryServer } from '../tools/test-server/routes_telemetry';
+import { productionServer } from '../server/routes_production';
+import { telemetryServer } from '../server/routes_telemetry';
 
 // The hydro dashboard in Chromium at 1440 wide against the local company server. While power flows the
 // diagram repaints on every frame: the script work of each animation frame (target: p95 under 8 ms). A

@@ -13,8 +13,8 @@ import {
 import { putServer } from '../test/sync/server_rows';
 import { launchChromium } from '../test/support/chromium';
 import { wireReferenceKey } from '../src/core/repositories/domains/sync_codec';
-import { peopleServer } from '../tools/test-server/routes_people';
-import { productionServer } from '../tools/test-server/routes_production';
+import { peopleServer } from '../server/routes_people';
+import { productionServer } from '../server/routes_production';
 import type { Report } from './run';
 
 // The whole application in Chromium against the local company server: the people screen once the device

@@ -11,7 +11,7 @@ import {
 } from '../test/browser/support/app_harness';
 import { launchChromium } from '../test/support/chromium';
 import { wireRecord } from '../test/sync/server_rows';
-import { productionServer } from '../tools/test-server/routes_production';
+import { productionServer } from '../server/routes_production';
 import { pressToPaint } from './press_to_paint';
 import { median } from './timing';
 

@@ -4,8 +4,8 @@ import { build } from 'vite';
 import { byKey, navigate, openApp, signIn, startApp } from '../test/browser/support/app_harness';
 import { roomLine, roomState } from '../test/browser/support/room_snapshots';
 import { launchChromium } from '../test/support/chromium';
-import { productionServer } from '../tools/test-server/routes_production';
-import { telemetryServer } from '../tools/test-server/routes_telemetry';
+import { productionServer } from '../server/routes_production';
+import { telemetryServer } from '../server/routes_telemetry';
 
 // The room dashboard in Chromium against the local company server while the stream carries 50 snapshots
 // a second for 60 s: the frame times meanwhile (target: within 16 ms) and the page's heap after a

@@ -7,7 +7,7 @@ import { maxManagedFileBytes } from '../src/core/services/managed_file_transport
 import { RemoteSyncService } from '../src/core/services/remote_sync_service';
 import { nodePlatform } from '../src/platform/node/index';
 import { installPlatform, platform } from '../src/platform/platform';
-import { startTestServer } from '../tools/test-server/server';
+import { startTestServer } from '../server/server';
 
 // The server client against the loopback test server: one-record pushes as the outbox sends them, and
 // a pull of a large table page by page, and the largest managed file up and down.

@@ -7,7 +7,7 @@ import { RemoteSyncConfig } from '../src/core/services/remote_sync_config';
 import { RemoteSyncService } from '../src/core/services/remote_sync_service';
 import { nodePlatform } from '../src/platform/node/index';
 import { installPlatform } from '../src/platform/platform';
-import { startTestServer } from '../tools/test-server/server';
+import { startTestServer } from '../server/server';
 import type { Report } from './run';
 
 // The company server's bounds: its memory after refused large bodies, and a page of a chat pull over a

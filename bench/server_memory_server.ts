@@ -1,4 +1,4 @@
-import { startTestServer } from '../tools/test-server/server';
+import { startTestServer } from '../server/server';
 
 // The company server as a team runs it (not in test mode), alone in its own process so that its memory
 // can be read apart from the client's: it prints its port, then answers "rss" messages with its resident

@@ -1,5 +1,5 @@
 import { scryptSync } from 'node:crypto';
-import { startTestServer } from '../tools/test-server/server';
+import { startTestServer } from '../server/server';
 
 // The server of the sign-in bench, in a process of its own so that the clients' work does not share its
 // event loop: a team server (current password cost), accounts whose records are of one kind, a table of

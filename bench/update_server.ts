@@ -1,8 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { throwawayCertificate } from '../test/support/throwaway_certificate';
-import { updateServer } from '../tools/test-server/routes_updates';
-import { startTestServer } from '../tools/test-server/server';
+import { updateServer } from '../server/routes_updates';
+import { startTestServer } from '../server/server';
 
 // The server of the update bench, in a process of its own so that its encryption does not share the
 // client's event loop: HTTPS with a throwaway certificate and a published package of BENCH_PACKAGE_BYTES.

@@ -3,7 +3,7 @@ import { $AppUsersTable, type AppUser } from '../../src/core/database/tables/app
 import { $EmployeesTable, type Employee, EmployeesCompanion } from '../../src/core/database/tables/employees';
 import { RemoteSyncConfig } from '../../src/core/services/remote_sync_config';
 import { AccountPermissionsSheetModel } from '../../src/features/administration/account_permissions_model';
-import { accountCalls } from '../../tools/test-server/routes_accounts';
+import { accountCalls } from '../../server/routes_accounts';
 import { withSignedInAdministrator } from '../people/support';
 import { arrived, gate, seed } from '../server/support';
 

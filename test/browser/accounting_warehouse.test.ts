@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { productionServer } from '../../tools/test-server/routes_production';
-import { keepWarehouseSpaces, warehouseSpacesFixture } from '../../tools/test-server/routes_warehouse_spaces';
+import { productionServer } from '../../server/routes_production';
+import { keepWarehouseSpaces, warehouseSpacesFixture } from '../../server/routes_warehouse_spaces';
 import { launchChromium } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
 import {

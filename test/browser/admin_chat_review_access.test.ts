@@ -8,8 +8,8 @@ import {
   chatSignals,
   moderationFileKey,
   moderationThreadKey,
-} from '../../tools/test-server/routes_chat_signals';
-import { productionServer } from '../../tools/test-server/routes_production';
+} from '../../server/routes_chat_signals';
+import { productionServer } from '../../server/routes_production';
 import { pngBytes, solid } from '../people/images';
 import { launchChromium } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { defaultChatCompanyUuid } from '../../src/features/chat/chat_screen_rules';
-import { chatSignals, moderationThreadKey } from '../../tools/test-server/routes_chat_signals';
-import { productionServer } from '../../tools/test-server/routes_production';
+import { chatSignals, moderationThreadKey } from '../../server/routes_chat_signals';
+import { productionServer } from '../../server/routes_production';
 import { launchChromium } from '../support/chromium';
 import { putServer } from '../sync/server_rows';
 import {

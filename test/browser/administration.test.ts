@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { accountCalls } from '../../tools/test-server/routes_accounts';
-import { productionServer } from '../../tools/test-server/routes_production';
+import { accountCalls } from '../../server/routes_accounts';
+import { productionServer } from '../../server/routes_production';
 import { launchChromium } from '../support/chromium';
 import { putServer, uuid } from '../sync/server_rows';
 import {

@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { callServer } from '../../tools/test-server/routes_calls';
-import { startTestServer, type TestServer } from '../../tools/test-server/server';
-import type { Account } from '../../tools/test-server/store';
+import { callServer } from '../../server/routes_calls';
+import { startTestServer, type TestServer } from '../../server/server';
+import type { Account } from '../../server/store';
 import { buildCallPairHarness, type CallPair, openCallDevice } from '../support/call_pair_device';
 import { launchIsolatedChromium } from '../support/isolated_chromium';
 import { byKey, settled } from './support/app_harness';

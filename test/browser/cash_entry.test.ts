@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { CashWorkbook } from '../../src/core/finance/cash_workbook';
-import { productionServer } from '../../tools/test-server/routes_production';
+import { productionServer } from '../../server/routes_production';
 import {
   type AppPage,
   byKey,

@@ -5,7 +5,7 @@ import { $ChatMessagesTable, ChatMessagesCompanion } from '../../src/core/databa
 import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tables/employees';
 import { PlannerRepository } from '../../src/core/repositories/planner_repository';
 import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
-import { chatSignals } from '../../tools/test-server/routes_chat_signals';
+import { chatSignals } from '../../server/routes_chat_signals';
 import { noisePaint, pngBytes } from '../people/images';
 import { addEmployee } from '../repository/people';
 import { launchChromium } from '../support/chromium';

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chatSignalCalls } from '../../tools/test-server/routes_chat_signals';
+import { chatSignalCalls } from '../../server/routes_chat_signals';
 import { launchChromium } from '../support/chromium';
 import { openApp, type RunningApp, signIn, startApp } from './support/app_harness';
 

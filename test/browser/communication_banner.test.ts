@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chatSignals } from '../../tools/test-server/routes_chat_signals';
+import { chatSignals } from '../../server/routes_chat_signals';
 import { callRecordJson } from '../support/call_fixtures';
 import { launchChromium } from '../support/chromium';
 import { putServer } from '../sync/server_rows';

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chatSignals } from '../../tools/test-server/routes_chat_signals';
+import { chatSignals } from '../../server/routes_chat_signals';
 import { callRecordJson } from '../support/call_fixtures';
 import { launchChromium } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';

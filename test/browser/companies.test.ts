@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { productionServer } from '../../tools/test-server/routes_production';
+import { productionServer } from '../../server/routes_production';
 import { pngOf, qrRaster, y4mOf } from '../companies/qr_images';
 import { pngBytes, solid } from '../people/images';
 import { launchChromium } from '../support/chromium';

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { startTestServer } from '../../tools/test-server/server';
+import { startTestServer } from '../../server/server';
 import { serveFolder } from '../support/static_server';
 
 type Harness = {

@@ -13,7 +13,7 @@ import {
   encodePersonalReminders,
   PersonalReminder,
 } from '../../src/core/utils/personal_time';
-import type { Account } from '../../tools/test-server/store';
+import type { Account } from '../../server/store';
 import { addMember } from '../planning/assignment_support';
 import { addProject, addTask } from '../planning/support';
 import { addEmployee } from '../repository/people';

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { developerContactControl } from '../../tools/test-server/routes_developer_contact';
+import { developerContactControl } from '../../server/routes_developer_contact';
 import { launchChromium } from '../support/chromium';
 import {
   type AppPage,

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { productionServer } from '../../tools/test-server/routes_production';
+import { productionServer } from '../../server/routes_production';
 import {
   type AppPage,
   byKey,

@@ -3,8 +3,8 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AppServer, startAppServer } from '../../tools/start/app_server';
-import { currentRatesFixture, type RatesFixture, rateRoutes } from '../../tools/test-server/routes_rates';
-import { startTestServer, type TestServer } from '../../tools/test-server/server';
+import { currentRatesFixture, type RatesFixture, rateRoutes } from '../../server/routes_rates';
+import { startTestServer, type TestServer } from '../../server/server';
 import { launchChromium } from '../support/chromium';
 import { type AppPage, byKey, openApp, projectRoot, screenshot } from './support/app_harness';
 

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { activitySubscriptions } from '../../tools/test-server/routes_activity';
+import { activitySubscriptions } from '../../server/routes_activity';
 import {
   type AppPage,
   byKey,

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { peopleServer } from '../../tools/test-server/routes_people';
-import { productionServer } from '../../tools/test-server/routes_production';
+import { peopleServer } from '../../server/routes_people';
+import { productionServer } from '../../server/routes_production';
 import { launchChromium } from '../support/chromium';
 import {
   type AppPage,

@@ -2,8 +2,8 @@ import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { companyRequestRouteCalls, setCompanyRequestRoute } from '../../tools/test-server/routes_requests';
-import type { Account } from '../../tools/test-server/store';
+import { companyRequestRouteCalls, setCompanyRequestRoute } from '../../server/routes_requests';
+import type { Account } from '../../server/store';
 import { AppDatabase } from '../../src/core/database/app_database';
 import {
   $CompanyStructuresTable,

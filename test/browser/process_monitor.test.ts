@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { processMonitorQueries, setProcessMonitorAnswer } from '../../tools/test-server/routes_monitor';
+import { processMonitorQueries, setProcessMonitorAnswer } from '../../server/routes_monitor';
 import {
   type AppPage,
   byKey,

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { productionServer } from '../../tools/test-server/routes_production';
+import { productionServer } from '../../server/routes_production';
 import { launchChromium } from '../support/chromium';
 import { pushedWireRecord, putServer } from '../sync/server_rows';
 import {

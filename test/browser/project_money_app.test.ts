@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { setProjectPayrollFixture } from '../../tools/test-server/routes_cash_documents';
-import { productionServer } from '../../tools/test-server/routes_production';
+import { setProjectPayrollFixture } from '../../server/routes_cash_documents';
+import { productionServer } from '../../server/routes_production';
 import { wireRecord } from '../sync/server_rows';
 import {
   byKey,

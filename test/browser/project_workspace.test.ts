@@ -4,7 +4,7 @@ import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tab
 import { $ProjectMembersTable } from '../../src/core/database/tables/project_members';
 import { $ProjectsTable, ProjectsCompanion } from '../../src/core/database/tables/projects';
 import { $TasksTable } from '../../src/core/database/tables/tasks';
-import type { Account } from '../../tools/test-server/store';
+import type { Account } from '../../server/store';
 import { addMember } from '../planning/assignment_support';
 import { addProject, addTask } from '../planning/support';
 import { addEmployee } from '../repository/people';

@@ -1,6 +1,6 @@
 import type { Browser, Locator } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { productionServer } from '../../tools/test-server/routes_production';
+import { productionServer } from '../../server/routes_production';
 import { wireRecord } from '../sync/server_rows';
 import {
   type AppPage,

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { productionServer } from '../../tools/test-server/routes_production';
-import { telemetryServer } from '../../tools/test-server/routes_telemetry';
+import { productionServer } from '../../server/routes_production';
+import { telemetryServer } from '../../server/routes_telemetry';
 import { roomLine, roomState } from './support/room_snapshots';
 import {
   type AppPage,

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { decodeOrderedJson } from '../../src/core/utils/ordered_json';
 import { SpaceWorkbook } from '../../src/features/warehouse_spaces/space_workbook';
-import { keepWarehouseSpaces, warehouseSpacesFixture } from '../../tools/test-server/routes_warehouse_spaces';
+import { keepWarehouseSpaces, warehouseSpacesFixture } from '../../server/routes_warehouse_spaces';
 import { launchChromium } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
 import { editWorkbook } from '../warehouse/space_workbook_support';

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { generatePassword } from '../../tools/start/app_server';
-import { keepWarehouseSpaces, type SpaceGrants } from '../../tools/test-server/routes_warehouse_spaces';
+import { keepWarehouseSpaces, type SpaceGrants } from '../../server/routes_warehouse_spaces';
 import { launchChromium } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
 import { byKey, type RunningApp, screenshot, startApp } from './support/app_harness';

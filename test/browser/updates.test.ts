@@ -3,8 +3,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { updateServer } from '../../tools/test-server/routes_updates';
-import { startTestServer, type TestServer } from '../../tools/test-server/server';
+import { updateServer } from '../../server/routes_updates';
+import { startTestServer, type TestServer } from '../../server/server';
 import { buildHarness } from '../support/harness_build';
 import { throwawayCertificate } from '../support/throwaway_certificate';
 import {

@@ -1,10 +1,10 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, test, vi } from 'vitest';
-import { productionServer } from '../../tools/test-server/routes_production';
-import { keepRecipients, storedRecipients } from '../../tools/test-server/routes_warehouse_recipients';
-import { bookedDispatchLines } from '../../tools/test-server/routes_warehouse';
-import { spaceDeliveries } from '../../tools/test-server/routes_warehouse_space_dispatch';
-import { keepWarehouseSpaces, warehouseSpacesFixture } from '../../tools/test-server/routes_warehouse_spaces';
+import { productionServer } from '../../server/routes_production';
+import { keepRecipients, storedRecipients } from '../../server/routes_warehouse_recipients';
+import { bookedDispatchLines } from '../../server/routes_warehouse';
+import { spaceDeliveries } from '../../server/routes_warehouse_space_dispatch';
+import { keepWarehouseSpaces, warehouseSpacesFixture } from '../../server/routes_warehouse_spaces';
 import { wireRecord } from '../sync/server_rows';
 import {
   type AppPage,

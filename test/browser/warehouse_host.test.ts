@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, test, vi } from 'vitest';
-import { productionServer } from '../../tools/test-server/routes_production';
-import { keepWarehouseSpaces } from '../../tools/test-server/routes_warehouse_spaces';
+import { productionServer } from '../../server/routes_production';
+import { keepWarehouseSpaces } from '../../server/routes_warehouse_spaces';
 import {
   type AppPage,
   appHarnessFolder,

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, test, vi } from 'vitest';
-import { productionServer } from '../../tools/test-server/routes_production';
-import { keepWarehouseSpaces } from '../../tools/test-server/routes_warehouse_spaces';
+import { productionServer } from '../../server/routes_production';
+import { keepWarehouseSpaces } from '../../server/routes_warehouse_spaces';
 import type { Locator } from 'playwright-core';
 import { appHarnessFolder, byKey, navigate, type RunningApp, withAppAndBrowser } from './support/app_harness';
 import { screenshotsAtBothSizes, signedInAdministrator } from './support/signed_in_page';

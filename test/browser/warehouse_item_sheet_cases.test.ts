@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Browser, Locator } from 'playwright-core';
 import { describe, expect, test, vi } from 'vitest';
-import { productionServer } from '../../tools/test-server/routes_production';
-import { keepWarehouseSpaces } from '../../tools/test-server/routes_warehouse_spaces';
+import { productionServer } from '../../server/routes_production';
+import { keepWarehouseSpaces } from '../../server/routes_warehouse_spaces';
 import { pushedWireRecord } from '../sync/server_rows';
 import {
   type AppPage,

@@ -7,7 +7,7 @@ import {
   keepWarehouseSpaces,
   warehouseSpacesFixture,
   type WarehouseSpacesFixture,
-} from '../../tools/test-server/routes_warehouse_spaces';
+} from '../../server/routes_warehouse_spaces';
 import { launchChromium } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
 import { screenshotsAtBothSizes } from './support/signed_in_page';

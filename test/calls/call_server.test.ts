@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { VoiceCallService } from '../../src/core/services/voice_call_service';
 import { RecipientBusyException } from '../../src/features/calls/voice_call_state';
-import { callServer } from '../../tools/test-server/routes_calls';
-import type { Account } from '../../tools/test-server/store';
+import { callServer } from '../../server/routes_calls';
+import type { Account } from '../../server/store';
 import { eventually, seed, signedIn, withTestServer } from '../server/support';
 
 // Calls between real clients through the test server: A calls B, B finds and answers it, both exchange

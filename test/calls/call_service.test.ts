@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { defaultIceServers, VoiceCallService } from '../../src/core/services/voice_call_service';
-import { callServerCalls, clearCallServerCalls } from '../../tools/test-server/routes_calls';
-import type { Account } from '../../tools/test-server/store';
+import { callServerCalls, clearCallServerCalls } from '../../server/routes_calls';
+import type { Account } from '../../server/store';
 import { arrived, gate, seed, signedIn, withTestServer } from '../server/support';
 import { callRecordJson } from '../support/call_fixtures';
 

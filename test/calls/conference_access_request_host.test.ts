@@ -2,7 +2,7 @@ import { beforeEach, expect, test } from 'vitest';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { VoiceCallService } from '../../src/core/services/voice_call_service';
 import { ConferenceAccessRequestHostState } from '../../src/features/calls/conference_access_request_host_state';
-import type { Account } from '../../tools/test-server/store';
+import type { Account } from '../../server/store';
 import { eventually, ManualTimers, seed, withTestServer } from '../server/support';
 import { conferenceClients } from '../support/conference_clients';
 import { TestLifecycle } from '../support/test_lifecycle';

@@ -7,7 +7,7 @@ import {
   type InvitationRow,
 } from '../../src/features/calls/conference_invite_host_state';
 import { idleVoiceCallState, type VoiceCallState } from '../../src/features/calls/voice_call_state';
-import type { Account } from '../../tools/test-server/store';
+import type { Account } from '../../server/store';
 import { eventually, ManualTimers, seed, withTestServer } from '../server/support';
 import { callState } from '../support/call_fixtures';
 import { FakeRingtone } from '../support/call_controller_harness';

@@ -6,8 +6,8 @@ import {
   clearConferenceServerCalls,
   conferenceServer,
   conferenceServerCalls,
-} from '../../tools/test-server/routes_conferences';
-import type { Account } from '../../tools/test-server/store';
+} from '../../server/routes_conferences';
+import type { Account } from '../../server/store';
 import { eventually, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
 import { FakeConferenceRooms } from '../support/fake_conference_room';
 

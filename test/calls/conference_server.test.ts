@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { VoiceCallService } from '../../src/core/services/voice_call_service';
-import { chatSignals } from '../../tools/test-server/routes_chat_signals';
-import type { Account } from '../../tools/test-server/store';
+import { chatSignals } from '../../server/routes_chat_signals';
+import type { Account } from '../../server/store';
 import { eventually, seed, signedIn, withTestServer } from '../server/support';
 
 // The test server's conference rooms: invitations and their expiry, access requests the owner decides,

@@ -8,7 +8,7 @@ import {
   mediaKeyBytes,
 } from '../../src/features/calls/conference_room_client';
 import { Room, RoomEvent } from 'livekit-client';
-import { conferenceServer, conferenceServerCalls } from '../../tools/test-server/routes_conferences';
+import { conferenceServer, conferenceServerCalls } from '../../server/routes_conferences';
 import { seed, signedIn, withTestServer } from '../server/support';
 
 // The conference operations on the wire and the real room adapter where no conference server is needed.

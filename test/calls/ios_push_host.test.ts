@@ -9,7 +9,7 @@ import {
   pushPullTables,
 } from '../../src/features/calls/ios_push_host_state';
 import { MissingNativeSide } from '../../src/platform/channel/index';
-import { pushDevices } from '../../tools/test-server/routes_calls';
+import { pushDevices } from '../../server/routes_calls';
 import { eventually, gate } from '../server/support';
 import { type CallParty, settled, tickUntil } from '../support/call_controller_harness';
 import { callTestbed } from '../support/call_testbed';

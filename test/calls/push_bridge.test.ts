@@ -6,7 +6,7 @@ import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { PlatformChannelError } from '../../src/platform/channel/index';
 import { ProviderContainer } from '../../src/core/providers/container';
 import { iosPushServiceProvider } from '../../src/features/calls/call_providers';
-import { callServerCalls, pushDevices } from '../../tools/test-server/routes_calls';
+import { callServerCalls, pushDevices } from '../../server/routes_calls';
 import { seed, signedIn, withTestServer } from '../server/support';
 import { RecordingChannel } from '../support/recording_channel';
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { StateError } from '../../src/core/utils/errors';
 import { voiceCallControllerProvider } from '../../src/features/calls/call_providers';
-import { callServer } from '../../tools/test-server/routes_calls';
+import { callServer } from '../../server/routes_calls';
 import { arrived, eventually, gate, ManualTimers } from '../server/support';
 import { type CallParty, settled, tickUntil } from '../support/call_controller_harness';
 import { callTestbed, type PartyAsk } from '../support/call_testbed';

@@ -4,7 +4,7 @@ import { StateError } from '../../src/core/utils/errors';
 import { seededRandom } from '../../src/core/utils/seeded_random';
 import { voiceCallControllerProvider } from '../../src/features/calls/call_providers';
 import { type VoiceCallState, voiceCallPhases } from '../../src/features/calls/voice_call_state';
-import type { Account } from '../../tools/test-server/store';
+import type { Account } from '../../server/store';
 import { arrived, ManualTimers, seed } from '../server/support';
 import { CallParty, settled } from '../support/call_controller_harness';
 import { callTestbed } from '../support/call_testbed';

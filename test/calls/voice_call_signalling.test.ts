@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { callServer } from '../../tools/test-server/routes_calls';
+import { callServer } from '../../server/routes_calls';
 import { recordCallDebug } from '../support/call_debug';
 import { eventually } from '../server/support';
 import { FakeVoiceMediaEngine } from '../support/fake_voice_media_engine';

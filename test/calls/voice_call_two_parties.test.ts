@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { callServer, callServerCalls } from '../../tools/test-server/routes_calls';
+import { callServer, callServerCalls } from '../../server/routes_calls';
 import { eventually } from '../server/support';
 import { type CallParty, tickUntil } from '../support/call_controller_harness';
 import { callTestbed } from '../support/call_testbed';

@@ -15,9 +15,9 @@ import type { RemoteSyncService } from '../../src/core/services/remote_sync_serv
 import { seededRandom } from '../../src/core/utils/seeded_random';
 import { nodePlatform } from '../../src/platform/node/index';
 import { installPlatform } from '../../src/platform/platform';
-import { productionServer } from '../../tools/test-server/routes_production';
-import { startTestServer, type TestServer } from '../../tools/test-server/server';
-import type { Account } from '../../tools/test-server/store';
+import { productionServer } from '../../server/routes_production';
+import { startTestServer, type TestServer } from '../../server/server';
+import type { Account } from '../../server/store';
 import { addPerson } from '../repository/people';
 import { refusingLease } from '../repository/support';
 import { arrived, gate, password, signedIn } from '../server/support';

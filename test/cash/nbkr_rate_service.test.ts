@@ -7,8 +7,8 @@ import {
   dailyXml,
   type RatesFixture,
   rateRoutes,
-} from '../../tools/test-server/routes_rates';
-import { startTestServer, type TestServer } from '../../tools/test-server/server';
+} from '../../server/routes_rates';
+import { startTestServer, type TestServer } from '../../server/server';
 
 const unavailable = new FormatException('НБКР временно недоступен');
 const dailyRoute = 'GET /nbkr/XML/daily.xml';

@@ -12,8 +12,8 @@ import {
   currentRatesFixture,
   type RatesFixture,
   rateRoutes,
-} from '../../tools/test-server/routes_rates';
-import { startTestServer, type TestServer } from '../../tools/test-server/server';
+} from '../../server/routes_rates';
+import { startTestServer, type TestServer } from '../../server/server';
 import { startAppServer } from '../../tools/start/app_server';
 
 let server: TestServer;

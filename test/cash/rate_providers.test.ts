@@ -16,8 +16,8 @@ import {
 } from '../../src/features/economics/exchange_rates_providers';
 import { nodePlatform } from '../../src/platform/node/index';
 import { installPlatform } from '../../src/platform/platform';
-import { currentRatesFixture, type RatesFixture, rateRoutes } from '../../tools/test-server/routes_rates';
-import { startTestServer, type TestServer } from '../../tools/test-server/server';
+import { currentRatesFixture, type RatesFixture, rateRoutes } from '../../server/routes_rates';
+import { startTestServer, type TestServer } from '../../server/server';
 import { openRepository, type RepositoryFixture } from '../repository/support';
 
 // The rate providers in one container over a real repository, reading the bank's stand-in on the test

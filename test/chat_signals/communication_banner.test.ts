@@ -15,8 +15,8 @@ import {
   communicationBannerModel,
   messageGroupPath,
 } from '../../src/features/chat/communication_banner_rules';
-import { chatSignals } from '../../tools/test-server/routes_chat_signals';
-import type { Account } from '../../tools/test-server/store';
+import { chatSignals } from '../../server/routes_chat_signals';
+import type { Account } from '../../server/store';
 import { callRecordJson, callSession, callState } from '../support/call_fixtures';
 import { eventually, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
 

@@ -12,8 +12,8 @@ import {
   chatSignals,
   moderationFileKey,
   moderationThreadKey,
-} from '../../tools/test-server/routes_chat_signals';
-import type { Account } from '../../tools/test-server/store';
+} from '../../server/routes_chat_signals';
+import type { Account } from '../../server/store';
 import { arrived, gate, seed, signedIn, withTestServer, writePatternFile } from '../server/support';
 
 // The administrator's read access to a company's chat: refused on the device for anyone else, the

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { AppDatabase } from '../../src/core/database/app_database';
 import type { AppUser } from '../../src/core/database/tables/app_users';
-import { chatSignalCalls, chatSignals } from '../../tools/test-server/routes_chat_signals';
+import { chatSignalCalls, chatSignals } from '../../server/routes_chat_signals';
 import { addPerson } from '../repository/people';
 import { arrived, gate, withTestServer } from '../server/support';
 import { clearServerRecords, putServer, uuid } from '../sync/server_rows';

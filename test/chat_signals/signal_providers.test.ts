@@ -29,8 +29,8 @@ import {
   chatSignalCalls,
   chatSignals,
   clearChatSignalCalls,
-} from '../../tools/test-server/routes_chat_signals';
-import type { Account } from '../../tools/test-server/store';
+} from '../../server/routes_chat_signals';
+import type { Account } from '../../server/store';
 import { eventually, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
 import { clearServerRecords, putServer, uuid } from '../sync/server_rows';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { VoiceCallService } from '../../src/core/services/voice_call_service';
 import { RecipientBusyException, VoiceCallSession } from '../../src/features/calls/voice_call_state';
-import { chatSignals } from '../../tools/test-server/routes_chat_signals';
+import { chatSignals } from '../../server/routes_chat_signals';
 import { seed, signedIn, withTestServer } from '../server/support';
 import { callRecordJson } from '../support/call_fixtures';
 

@@ -20,7 +20,7 @@ import {
   type Invalidator,
   ProductionService,
 } from '../../src/features/production/production_service';
-import { productionServer } from '../../tools/test-server/routes_production';
+import { productionServer } from '../../server/routes_production';
 import { seed, signedIn, withTestServer } from '../server/support';
 
 // The card editor and the list actions against the test server: what a save sends (every field, in card

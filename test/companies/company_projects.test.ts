@@ -2,8 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { plannerRepositoryProvider } from '../../src/core/repositories/app_providers';
 import { authUserProvider } from '../../src/features/auth/auth_user_notifier';
 import { productionServiceProvider } from '../../src/features/production/production_service';
-import { productionServer } from '../../tools/test-server/routes_production';
-import type { Account } from '../../tools/test-server/store';
+import { productionServer } from '../../server/routes_production';
+import type { Account } from '../../server/store';
 import { withProviders } from '../providers/support';
 import { password, seed } from '../server/support';
 

@@ -13,8 +13,8 @@ import {
   productionServiceProvider,
   projectCompanyLinksProvider,
 } from '../../src/features/production/production_service';
-import { productionServer } from '../../tools/test-server/routes_production';
-import type { Account } from '../../tools/test-server/store';
+import { productionServer } from '../../server/routes_production';
+import type { Account } from '../../server/store';
 import { settle, withProviders } from '../providers/support';
 import { password, seed } from '../server/support';
 

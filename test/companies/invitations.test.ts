@@ -11,8 +11,8 @@ import {
   invitationCardTexts,
   previewConfirmation,
 } from '../../src/features/auth/company_invitations';
-import { productionServer } from '../../tools/test-server/routes_production';
-import type { Account } from '../../tools/test-server/store';
+import { productionServer } from '../../server/routes_production';
+import type { Account } from '../../server/store';
 import { settle, withProviders } from '../providers/support';
 import { password, seed } from '../server/support';
 

@@ -3,8 +3,8 @@ import { remoteSyncServiceProvider } from '../../src/core/repositories/app_provi
 import { RemoteSyncConfig } from '../../src/core/services/remote_sync_config';
 import { authUserProvider } from '../../src/features/auth/auth_user_notifier';
 import { OrganizationCreation } from '../../src/features/auth/create_organization';
-import { productionServer } from '../../tools/test-server/routes_production';
-import type { Account } from '../../tools/test-server/store';
+import { productionServer } from '../../server/routes_production';
+import type { Account } from '../../server/store';
 import { withProviders } from '../providers/support';
 import { password, seed } from '../server/support';
 

@@ -4,7 +4,7 @@ import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { StateError } from '../../src/core/utils/errors';
 import { ProductionService } from '../../src/features/production/production_service';
 import { platform } from '../../src/platform/platform';
-import { productionServer } from '../../tools/test-server/routes_production';
+import { productionServer } from '../../server/routes_production';
 import { password, seed, signedIn, withLifetime, withTestServer } from '../server/support';
 
 // The company API client against the test server: what each answer becomes, which method goes out, which

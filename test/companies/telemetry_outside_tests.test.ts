@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { productionServer } from '../../tools/test-server/routes_production';
+import { productionServer } from '../../server/routes_production';
 import { seed, signedIn, withTestServer } from '../server/support';
 
 // The company server as `npm start` runs it has no room controller: its room stream says so at once, and

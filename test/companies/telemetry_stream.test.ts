@@ -8,8 +8,8 @@ import {
   type TelemetrySnapshot,
   telemetryStream,
 } from '../../src/features/production/telemetry_stream';
-import { productionServer } from '../../tools/test-server/routes_production';
-import { telemetryServer } from '../../tools/test-server/routes_telemetry';
+import { productionServer } from '../../server/routes_production';
+import { telemetryServer } from '../../server/routes_telemetry';
 import { eventually, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
 
 // The telemetry stream client over loopback against the test server, on a clock the test moves: what

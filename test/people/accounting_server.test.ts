@@ -6,8 +6,8 @@ import {
   saveTaxProfile,
 } from '../../src/features/accounting/tax_profiles';
 import { ProductionService } from '../../src/features/production/production_service';
-import { peopleServer } from '../../tools/test-server/routes_people';
-import { productionServer } from '../../tools/test-server/routes_production';
+import { peopleServer } from '../../server/routes_people';
+import { productionServer } from '../../server/routes_production';
 import { seed, signedIn, withTestServer } from '../server/support';
 
 // The accounting calls against the test server: the payroll month of a company, and tax profile versions

@@ -15,8 +15,8 @@ import {
   EmployeeSheetModel,
   type EmployeeSheetServices,
 } from '../../src/features/people/employee_sheet_model';
-import { peopleServer } from '../../tools/test-server/routes_people';
-import { productionServer } from '../../tools/test-server/routes_production';
+import { peopleServer } from '../../server/routes_people';
+import { productionServer } from '../../server/routes_production';
 import { pngBytes, solid } from './images';
 import { installQueueRun, installTablePull, withSignedInAdministrator } from './support';
 

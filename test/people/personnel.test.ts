@@ -14,7 +14,7 @@ import { PlannerRepository } from '../../src/core/repositories/planner_repositor
 import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { nodePlatform } from '../../src/platform/node/index';
 import { installPlatform } from '../../src/platform/platform';
-import { accountCalls } from '../../tools/test-server/routes_accounts';
+import { accountCalls } from '../../server/routes_accounts';
 import { seed, signedIn } from '../server/support';
 import { addPerson, roleId, signInPerson } from '../repository/people';
 import { openRepository, type RepositoryFixture } from '../repository/support';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { $AppUsersTable } from '../../src/core/database/tables/app_users';
 import { $AuditLogsTable } from '../../src/core/database/tables/audit_logs';
 import { $EmployeesTable, type Employee } from '../../src/core/database/tables/employees';
-import { accountCalls } from '../../tools/test-server/routes_accounts';
+import { accountCalls } from '../../server/routes_accounts';
 import { seed } from '../server/support';
 import { addPerson, signInPerson } from '../repository/people';
 import { openRepository, type RepositoryFixture } from '../repository/support';

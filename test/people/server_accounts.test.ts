@@ -8,7 +8,7 @@ import { $UserRoleAssignmentsTable } from '../../src/core/database/tables/user_r
 import { PlannerRepository } from '../../src/core/repositories/planner_repository';
 import { AuthUser } from '../../src/core/services/auth_session';
 import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
-import { accountCalls } from '../../tools/test-server/routes_accounts';
+import { accountCalls } from '../../server/routes_accounts';
 import { password, seed, signedIn } from '../server/support';
 import { engines } from '../support/engines';
 import { addEmployee, addPerson, roleId } from '../repository/people';

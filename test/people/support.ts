@@ -10,8 +10,8 @@ import { PlannerRepository } from '../../src/core/repositories/planner_repositor
 import { PasswordHasher } from '../../src/core/services/password_hasher';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { errorText } from '../../src/core/utils/errors';
-import type { TestServer } from '../../tools/test-server/server';
-import type { Account, AccountSeed } from '../../tools/test-server/store';
+import type { TestServer } from '../../server/server';
+import type { Account, AccountSeed } from '../../server/store';
 import { password as serverPassword, seed, signedIn, withTestServer } from '../server/support';
 import { engines } from '../support/engines';
 import { addPerson } from '../repository/people';

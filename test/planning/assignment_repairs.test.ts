@@ -7,7 +7,7 @@ import { $TasksTable } from '../../src/core/database/tables/tasks';
 import { syncHashKey, syncRevisionKey } from '../../src/core/repositories/domains/sync_codec';
 import { assignmentRepairSettings } from '../../src/core/repositories/domains/task_cycles';
 import type { PlannerRepository } from '../../src/core/repositories/planner_repository';
-import { acceptedWrites } from '../../tools/test-server/routes_push';
+import { acceptedWrites } from '../../server/routes_push';
 import { addEmployee } from '../repository/people';
 import { openRepository, type RepositoryFixture } from '../repository/support';
 import { gate, withTestServer } from '../server/support';

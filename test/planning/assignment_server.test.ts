@@ -13,8 +13,8 @@ import { PlannerRepository } from '../../src/core/repositories/planner_repositor
 import { RemoteSyncConfig } from '../../src/core/services/remote_sync_config';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { ArgumentError, RemoteSyncException, StateError } from '../../src/core/utils/errors';
-import { acceptedWrites } from '../../tools/test-server/routes_push';
-import { startTestServer, type TestServer } from '../../tools/test-server/server';
+import { acceptedWrites } from '../../server/routes_push';
+import { startTestServer, type TestServer } from '../../server/server';
 import { addEmployee, addPerson } from '../repository/people';
 import { refusingLease } from '../repository/support';
 import { arrived, gate, seed, signedIn, withTestServer } from '../server/support';

@@ -7,8 +7,8 @@ import {
   plannerRepositoryProvider,
 } from '../../src/core/repositories/app_providers';
 import { authUserProvider } from '../../src/features/auth/auth_user_notifier';
-import { routeRules } from '../../tools/test-server/authorization';
-import type { Route } from '../../tools/test-server/routes';
+import { routeRules } from '../../server/authorization';
+import type { Route } from '../../server/routes';
 import { password, seed } from '../server/support';
 import { settle, until, withProviders } from './support';
 

@@ -14,7 +14,7 @@ import { AuthUser } from '../../src/core/services/auth_session';
 import { PersonalSessionStore } from '../../src/core/services/personal_session_store';
 import { authTexts, authUserProvider } from '../../src/features/auth/auth_user_notifier';
 import { platform } from '../../src/platform/platform';
-import type { Account } from '../../tools/test-server/store';
+import type { Account } from '../../server/store';
 import { password, seed } from '../server/support';
 import { settle, withProviders } from './support';
 

@@ -9,7 +9,7 @@ import type { RecordingNotifications } from '../../src/platform/notifications/no
 import { recordingNotifications } from '../../src/platform/notifications/node';
 import { installPlatform, type Platform } from '../../src/platform/platform';
 import { memorySecureStorage } from '../../src/platform/secure_storage/node';
-import { startTestServer, type TestServer, type TestServerOptions } from '../../tools/test-server/server';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../server/server';
 
 // A running test server for the file, and for each test a fresh documents folder, a platform whose
 // storage, index writes and database opens can be made to fail, and a fresh provider container.

@@ -6,8 +6,8 @@ import {
   roomTelemetryProvider,
   type TelemetrySnapshot,
 } from '../../src/features/production/telemetry_stream';
-import { productionServer } from '../../tools/test-server/routes_production';
-import { telemetryServer } from '../../tools/test-server/routes_telemetry';
+import { productionServer } from '../../server/routes_production';
+import { telemetryServer } from '../../server/routes_telemetry';
 import { password, seed } from '../server/support';
 import { until, withProviders } from './support';
 

@@ -12,7 +12,7 @@ import {
   requestApprovalAccessProvider,
   requestRouteAccessProvider,
 } from '../../src/features/personal_time/employee_request_providers';
-import type { Account } from '../../tools/test-server/store';
+import type { Account } from '../../server/store';
 import { addEmployee } from '../repository/people';
 import { password, seed } from '../server/support';
 import { settle, until, withProviders } from '../providers/support';

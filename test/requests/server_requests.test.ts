@@ -14,9 +14,9 @@ import { CompanyNode, CompanyTree } from '../../src/core/organization/company_tr
 import { PlannerRepository } from '../../src/core/repositories/planner_repository';
 import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
-import { companyRequestRouteCalls, setCompanyRequestRoute } from '../../tools/test-server/routes_requests';
-import { acceptedWrites } from '../../tools/test-server/routes_push';
-import type { Account } from '../../tools/test-server/store';
+import { companyRequestRouteCalls, setCompanyRequestRoute } from '../../server/routes_requests';
+import { acceptedWrites } from '../../server/routes_push';
+import type { Account } from '../../server/store';
 import { outbox, outcome } from '../people/support';
 import { administrator, arrived, gate, seed, signedIn, withTestServer } from '../server/support';
 import { engines } from '../support/engines';

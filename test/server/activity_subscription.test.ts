@@ -3,7 +3,7 @@ import { RemoteSyncException } from '../../src/core/utils/errors';
 import {
   activitySubscriptions,
   receivedActivitySubscriptions,
-} from '../../tools/test-server/routes_activity';
+} from '../../server/routes_activity';
 import { seed, signedIn, withTestServer } from './support';
 
 // The activity-notification subscription against the test server: what the client sends, what the server

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RemoteSyncException } from '../../src/core/utils/errors';
-import { backupTokenLifetimeMs } from '../../tools/test-server/routes_admin';
+import { backupTokenLifetimeMs } from '../../server/routes_admin';
 import { password, seed, signedIn, withTestServer } from './support';
 
 // The server's SQL copy: an administrator signs in again for a short-lived token and downloads the store

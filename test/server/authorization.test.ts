@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { noteWriter, callerOf } from '../../tools/test-server/authorization';
-import { routes } from '../../tools/test-server/routes';
-import { productionServer } from '../../tools/test-server/routes_production';
-import { startTestServer } from '../../tools/test-server/server';
-import type { Account } from '../../tools/test-server/store';
+import { noteWriter, callerOf } from '../../server/authorization';
+import { routes } from '../../server/routes';
+import { productionServer } from '../../server/routes_production';
+import { startTestServer } from '../../server/server';
+import type { Account } from '../../server/store';
 import { eventually, password, seed, withTestServer } from './support';
 
 // The server as an attacker meets it: an employee's, a manager's, another company's and the

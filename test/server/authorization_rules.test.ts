@@ -10,9 +10,9 @@ import {
   mayWriteRow,
   noteWriter,
   tableRules,
-} from '../../tools/test-server/authorization';
-import { syncTables } from '../../tools/test-server/protocol';
-import { type Account, ServerStore } from '../../tools/test-server/store';
+} from '../../server/authorization';
+import { syncTables } from '../../server/protocol';
+import { type Account, ServerStore } from '../../server/store';
 
 // The rules over every role the company has: an employee, a manager of the same company, an employee of
 // another company, and the administrator, on rows of their own, of a colleague and of the other company.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ProductionService } from '../../src/features/production/production_service';
-import { setProjectPayrollFixture } from '../../tools/test-server/routes_cash_documents';
+import { setProjectPayrollFixture } from '../../server/routes_cash_documents';
 import { seed, signedIn, withTestServer } from './support';
 
 // The test server's routes of whole cash documents that the sync tests do not reach: an import batch sent

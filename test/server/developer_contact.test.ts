@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/core/utils/errors';
 import { fetchDeveloperContact } from '../../src/features/support/developer_contact';
-import { developerContactControl } from '../../tools/test-server/routes_developer_contact';
+import { developerContactControl } from '../../server/routes_developer_contact';
 import { seed, signedIn, withTestServer } from './support';
 
 // The developer contact against the test server: the first administrator's employee by default (with

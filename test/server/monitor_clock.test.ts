@@ -8,7 +8,7 @@ import { SystemHealthSnapshot } from '../../src/core/services/system_health';
 import { StateError } from '../../src/core/utils/errors';
 import { monitorClockOffset } from '../../src/core/utils/monitor_clock';
 import { Stream } from '../../src/core/utils/stream';
-import { monitorClockJson, monitorClockReport } from '../../tools/test-server/routes_monitor';
+import { monitorClockJson, monitorClockReport } from '../../server/routes_monitor';
 import { ManualTimers, seed, signedIn, withTestServer } from './support';
 
 // The device clock report against the test server: what the client sends, what the server keeps, and the

@@ -4,7 +4,7 @@ import {
   monitorClockReport,
   processMonitorQueries,
   setProcessMonitorAnswer,
-} from '../../tools/test-server/routes_monitor';
+} from '../../server/routes_monitor';
 import { seed, signedIn, withTestServer } from './support';
 
 // The process monitor's answer on the test server: what a test set for the account and project, else the

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WireReal } from '../../src/core/utils/sync_json';
-import { routeRules } from '../../tools/test-server/authorization';
-import type { Route, RouteContext } from '../../tools/test-server/routes';
+import { routeRules } from '../../server/authorization';
+import type { Route, RouteContext } from '../../server/routes';
 import { seed, signedIn, withTestServer } from './support';
 
 // Every body the client posts is written by the bit-exact writer, so a payload reaches the server exactly

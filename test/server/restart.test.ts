@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../tools/test-server/server';
+import { startTestServer, type TestServer } from '../../server/server';
 
 // A team's server is stopped and started again on the same data folder: everything the application
 // created through the company API is still there.
@@ -82,7 +82,7 @@ describe('a restart on the same data folder', () => {
     });
     expect(organization.json.created).toBe(true);
     const invitationToken = 'a'.repeat(43);
-    const { productionServer } = await import('../../tools/test-server/routes_production');
+    const { productionServer } = await import('../../server/routes_production');
     productionServer(running.store).addInvitation({ companyUuid, token: invitationToken });
 
     await running.close();

@@ -9,9 +9,9 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startAppServer } from '../../tools/start/app_server';
-import { accountCalls } from '../../tools/test-server/routes_accounts';
-import { chatSignalCalls } from '../../tools/test-server/routes_chat_signals';
-import { startTestServer, type TestServer } from '../../tools/test-server/server';
+import { accountCalls } from '../../server/routes_accounts';
+import { chatSignalCalls } from '../../server/routes_chat_signals';
+import { startTestServer, type TestServer } from '../../server/server';
 import { eventually, password, seed, withTestServer } from './support';
 
 // The company server as a team runs it on its own machine: private files, pages and answers that a

@@ -9,8 +9,8 @@ import WebSocket from 'ws';
 import { PasswordHasher } from '../../src/core/services/password_hasher';
 import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { RemoteSyncException } from '../../src/core/utils/errors';
-import { startTestServer } from '../../tools/test-server/server';
-import { ServerStore, tokenHash } from '../../tools/test-server/store';
+import { startTestServer } from '../../server/server';
+import { ServerStore, tokenHash } from '../../server/store';
 import { password, seed, signedIn, uuid, withTestServer } from './support';
 
 // The server's sign-in as an attacker tries it: guessing passwords and codes, probing which logins exist,

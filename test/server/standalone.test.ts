@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseSession } from '../../src/core/services/auth_session';
 
 const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
-const main = join(process.cwd(), 'tools', 'test-server', 'main.ts');
+const main = join(process.cwd(), 'server', 'main.ts');
 let child: ChildProcess | undefined;
 let dataDir: string | undefined;
 

@@ -10,8 +10,8 @@ import {
 } from '../../src/core/services/remote_sync_service';
 import { nodePlatform } from '../../src/platform/node/index';
 import { installPlatform, type Platform } from '../../src/platform/platform';
-import { startTestServer, type TestServer, type TestServerOptions } from '../../tools/test-server/server';
-import type { Account, AccountSeed } from '../../tools/test-server/store';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../server/server';
+import type { Account, AccountSeed } from '../../server/store';
 import { eventually } from '../support/eventually';
 import { ManualTimers } from '../support/manual_timers';
 

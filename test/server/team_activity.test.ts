@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
-import { setTeamActivity, teamActivityCalls } from '../../tools/test-server/routes_activity';
+import { setTeamActivity, teamActivityCalls } from '../../server/routes_activity';
 import { seed, signedIn, withTestServer } from './support';
 
 // The colleagues' activity of the test server: each account is answered its own list, and a request

@@ -7,7 +7,7 @@ import {
   type WarehouseJson,
 } from '../../src/features/warehouse/warehouse_dispatch_service';
 import { warehousePricingRequest } from '../../src/features/warehouse/warehouse_pricing';
-import { bookedDispatchLines } from '../../tools/test-server/routes_warehouse';
+import { bookedDispatchLines } from '../../server/routes_warehouse';
 import { seed, signedIn, uuid, withTestServer } from './support';
 
 // The server's warehouse money and issues: valuations of a company or a project (money only for those who

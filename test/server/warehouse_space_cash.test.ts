@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { keepWarehouseSpaces } from '../../tools/test-server/routes_warehouse_spaces';
+import { keepWarehouseSpaces } from '../../server/routes_warehouse_spaces';
 import { withTestServer } from './support';
 import { spacesSession } from './warehouse_spaces_support';
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { keepRecipients, storedRecipients } from '../../tools/test-server/routes_warehouse_recipients';
-import { spaceDeliveries } from '../../tools/test-server/routes_warehouse_space_dispatch';
-import { keepWarehouseSpaces, warehouseSpacesFixture } from '../../tools/test-server/routes_warehouse_spaces';
+import { keepRecipients, storedRecipients } from '../../server/routes_warehouse_recipients';
+import { spaceDeliveries } from '../../server/routes_warehouse_space_dispatch';
+import { keepWarehouseSpaces, warehouseSpacesFixture } from '../../server/routes_warehouse_spaces';
 import { password, seed, withTestServer } from './support';
 
 // The company server's space dispatch and warehouse recipients: the destinations a caller sees, a

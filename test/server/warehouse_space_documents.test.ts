@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   keepWarehouseSpaces,
   type WarehouseSpaceFixture,
-} from '../../tools/test-server/routes_warehouse_spaces';
+} from '../../server/routes_warehouse_spaces';
 import { withTestServer } from './support';
 import { spacesSession } from './warehouse_spaces_support';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { Account } from '../../tools/test-server/store';
-import { keepWarehouseSpaces } from '../../tools/test-server/routes_warehouse_spaces';
+import type { Account } from '../../server/store';
+import { keepWarehouseSpaces } from '../../server/routes_warehouse_spaces';
 import { withTestServer } from './support';
 import { spacesSession } from './warehouse_spaces_support';
 

@@ -1,4 +1,4 @@
-import type { TestServer } from '../../tools/test-server/server';
+import type { TestServer } from '../../server/server';
 import { password, seed } from './support';
 
 // A new account of the company server signed in, and a caller of its "/warehouse/spaces" routes: GET

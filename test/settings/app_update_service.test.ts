@@ -8,8 +8,8 @@ import { AppRelease, AppUpdateService } from '../../src/core/services/app_update
 import { methodChannel } from '../../src/platform/channel/index';
 import { nodeDirectories } from '../../src/platform/directories/node';
 import { trustingHttpTransport } from '../../src/platform/http/node';
-import { startTestServer, type TestServer } from '../../tools/test-server/server';
-import { updateServer } from '../../tools/test-server/routes_updates';
+import { startTestServer, type TestServer } from '../../server/server';
+import { updateServer } from '../../server/routes_updates';
 import { throwawayCertificate } from '../support/throwaway_certificate';
 
 // The update service against an HTTPS instance of the test server with a certificate made for this run,

@@ -24,7 +24,7 @@ import {
 } from '../../src/features/calls/call_providers';
 import type { VoiceCallController } from '../../src/features/calls/voice_call_controller';
 import type { VoiceCallState } from '../../src/features/calls/voice_call_state';
-import type { Account } from '../../tools/test-server/store';
+import type { Account } from '../../server/store';
 import type { ManualTimers } from '../server/support';
 import { eventually } from './eventually';
 import { FakeVoiceMediaEngine } from './fake_voice_media_engine';

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { Account } from '../../tools/test-server/store';
+import type { Account } from '../../server/store';
 import { buildHarness } from './harness_build';
 import { forwardToServer, isolatedOrigin, serveFolderByRoute } from './isolated_chromium';
 

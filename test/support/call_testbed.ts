@@ -1,7 +1,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
-import { callServer, callServerCalls, clearCallServerCalls } from '../../tools/test-server/routes_calls';
-import type { Account } from '../../tools/test-server/store';
+import { callServer, callServerCalls, clearCallServerCalls } from '../../server/routes_calls';
+import type { Account } from '../../server/store';
 import { arrived, eventually, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
 import { CallParty, type PartyOptions, settled, tickUntil } from './call_controller_harness';
 

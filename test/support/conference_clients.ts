@@ -1,7 +1,7 @@
 import { afterEach } from 'vitest';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { VoiceCallService } from '../../src/core/services/voice_call_service';
-import type { Account } from '../../tools/test-server/store';
+import type { Account } from '../../server/store';
 import { signedIn } from '../server/support';
 
 // Server clients of one test file's employees, signed in to the test server, and whatever else a test

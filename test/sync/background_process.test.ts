@@ -12,7 +12,7 @@ import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
 import { nodePlatform } from '../../src/platform/node/index';
 import { installPlatform } from '../../src/platform/platform';
-import { acceptedWrites } from '../../tools/test-server/routes_push';
+import { acceptedWrites } from '../../server/routes_push';
 import { addPerson } from '../repository/people';
 import { password, seed, withTestServer } from '../server/support';
 import { checkDelivery, startChild } from './harness/processes';

@@ -16,7 +16,7 @@ import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
 import { MissingNativeSide, PlatformChannelError } from '../../src/platform/channel/index';
 import { nodePlatform } from '../../src/platform/node/index';
 import { installPlatform, platform } from '../../src/platform/platform';
-import type { Account, AccountSeed } from '../../tools/test-server/store';
+import type { Account, AccountSeed } from '../../server/store';
 import { addPerson } from '../repository/people';
 import { password, seed, withTestServer } from '../server/support';
 import { RecordingChannel } from '../support/recording_channel';

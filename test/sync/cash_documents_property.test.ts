@@ -4,7 +4,7 @@ import { $SyncQueueTable, SyncQueueCompanion } from '../../src/core/database/tab
 import { CashEntry } from '../../src/core/finance/cash_workbook';
 import { errorText } from '../../src/core/utils/errors';
 import { seededRandom } from '../../src/core/utils/seeded_random';
-import { acceptedWrites } from '../../tools/test-server/routes_push';
+import { acceptedWrites } from '../../server/routes_push';
 import { withTestServer } from '../server/support';
 import { cashEntry, item } from '../cash/entries';
 import { insertProject, openSyncFixture, queue, signInLocally, type SyncFixture } from './support';

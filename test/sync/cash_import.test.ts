@@ -3,7 +3,7 @@ import { $AuditLogsTable, AuditLogsCompanion } from '../../src/core/database/tab
 import { $CashOperationsTable } from '../../src/core/database/tables/cash_operations';
 import { $SyncQueueTable, SyncQueueCompanion } from '../../src/core/database/tables/sync_queue';
 import { encodeSyncJson } from '../../src/core/utils/sync_json';
-import { acceptedWrites } from '../../tools/test-server/routes_push';
+import { acceptedWrites } from '../../server/routes_push';
 import { withTestServer } from '../server/support';
 import { cashEntry } from '../cash/entries';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acceptedWrites } from '../../tools/test-server/routes_push';
+import { acceptedWrites } from '../../server/routes_push';
 import { withTestServer } from '../server/support';
 import { clearServerRecords, putServer, uuid } from './server_rows';
 import { baseline, openSyncFixture, queue, queued, rowOf, signInLocally, type SyncFixture } from './support';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeHttpTransport } from '../../src/platform/http/node';
 import { installPlatform } from '../../src/platform/platform';
 import { errorText } from '../../src/core/utils/errors';
-import { resetPushLog } from '../../tools/test-server/routes_push';
+import { resetPushLog } from '../../server/routes_push';
 import { seed, withTestServer } from '../server/support';
 import { clearServerRecords } from './server_rows';
 import { SeededRandom } from './simulation/random';

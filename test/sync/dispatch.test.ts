@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { $SyncQueueTable, SyncQueueCompanion } from '../../src/core/database/tables/sync_queue';
 import { syncFingerprint } from '../../src/core/repositories/domains/sync_codec';
 import { StateError } from '../../src/core/utils/errors';
-import { acceptedWrites, pushAttempts } from '../../tools/test-server/routes_push';
+import { acceptedWrites, pushAttempts } from '../../server/routes_push';
 import { withTestServer } from '../server/support';
 import {
   insertImport,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { $SyncQueueTable, SyncQueueCompanion } from '../../src/core/database/tables/sync_queue';
 import type { DeliveryLease } from '../../src/core/repositories/planner_repository';
 import { RemoteSyncException } from '../../src/core/utils/errors';
-import { acceptedWrites, pushAttempts } from '../../tools/test-server/routes_push';
+import { acceptedWrites, pushAttempts } from '../../server/routes_push';
 import { arrived, gate, withTestServer } from '../server/support';
 import {
   insertProject,

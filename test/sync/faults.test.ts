@@ -3,8 +3,8 @@ import { $SyncQueueTable, SyncQueueCompanion } from '../../src/core/database/tab
 import { syncFingerprint } from '../../src/core/repositories/domains/sync_codec';
 import { SyncDiagnostics } from '../../src/core/services/sync_diagnostics';
 import { nodeHttpTransport } from '../../src/platform/http/node';
-import type { Fault } from '../../tools/test-server/faults';
-import { acceptedWrites, pushAttempts } from '../../tools/test-server/routes_push';
+import type { Fault } from '../../server/faults';
+import { acceptedWrites, pushAttempts } from '../../server/routes_push';
 import { withTestServer } from '../server/support';
 import { insertProject, insertTask, openSyncFixture, queue, type SyncFixture } from './support';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { acceptedWrites } from '../../tools/test-server/routes_push';
+import { acceptedWrites } from '../../server/routes_push';
 import { arrived, gate, withTestServer } from '../server/support';
 import { insertProject, openSyncFixture, queue, type SyncFixture } from './support';
 

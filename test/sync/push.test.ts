@@ -5,7 +5,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncFingerprint } from '../../src/core/repositories/domains/sync_codec';
 import type { SyncPushResult } from '../../src/core/services/remote_sync_service';
-import { acceptedWrites, pushAttempts, setCanonicalRule } from '../../tools/test-server/routes_push';
+import { acceptedWrites, pushAttempts, setCanonicalRule } from '../../server/routes_push';
 import { withTestServer } from '../server/support';
 import {
   baseline,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncHashKey, syncRevisionKey, WireReal } from '../../src/core/repositories/domains/sync_codec';
-import type { AccountSeed } from '../../tools/test-server/store';
+import type { AccountSeed } from '../../server/store';
 import { withTestServer } from '../server/support';
 import { clearServerRecords, putServer, putTombstone, uuid } from './server_rows';
 import {

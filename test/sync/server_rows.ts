@@ -1,6 +1,6 @@
 import { tableNamed } from '../../src/core/database/schema';
 import { syncReferenceColumns, wireReferenceKey } from '../../src/core/repositories/domains/sync_codec';
-import type { TestServer } from '../../tools/test-server/server';
+import type { TestServer } from '../../server/server';
 
 // Server rows written straight into the test server's store, as another device would have pushed them:
 // complete wire rows (every column of the table, references as sync uuids) at a chosen revision.

@@ -13,8 +13,8 @@ import type { RemoteSyncService } from '../../src/core/services/remote_sync_serv
 import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
 import { localDriver, type SqlValue } from '../../src/platform/sqlite/types';
 import { openNodeEngine } from '../../src/platform/sqlite/node/engine';
-import type { TestServer } from '../../tools/test-server/server';
-import type { Account, AccountSeed } from '../../tools/test-server/store';
+import type { TestServer } from '../../server/server';
+import type { Account, AccountSeed } from '../../server/store';
 import { addPerson, type PersonFields } from '../repository/people';
 import { seed, signedIn } from '../server/support';
 

@@ -8,7 +8,7 @@ import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
 import { TimeoutException } from '../../src/core/utils/errors';
 import { localDriver } from '../../src/platform/sqlite/types';
 import { openNodeEngine } from '../../src/platform/sqlite/node/engine';
-import { acceptedWrites, pushAttempts } from '../../tools/test-server/routes_push';
+import { acceptedWrites, pushAttempts } from '../../server/routes_push';
 import { eventually, password, seed, signedIn, withTestServer } from '../server/support';
 import { checkDelivery, startChild } from './harness/processes';
 import { insertProject } from './support';

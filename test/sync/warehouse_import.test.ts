@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncFingerprint } from '../../src/core/repositories/domains/sync_codec';
 import type { WarehouseBulkImportResponse } from '../../src/core/services/remote_sync_service';
-import { acceptedWrites, pushAttempts } from '../../tools/test-server/routes_push';
+import { acceptedWrites, pushAttempts } from '../../server/routes_push';
 import { withTestServer } from '../server/support';
 import { baseline, insertImport, openSyncFixture, queue, queued, type SyncFixture } from './support';
 

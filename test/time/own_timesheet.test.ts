@@ -24,8 +24,8 @@ import type { OwnTimesheet } from '../../src/core/repositories/domains/own_times
 import { PlannerRepository } from '../../src/core/repositories/planner_repository';
 import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { ArgumentError, StateError } from '../../src/core/utils/errors';
-import { setTimesheetOwnership } from '../../tools/test-server/routes_timesheet';
-import type { Account } from '../../tools/test-server/store';
+import { setTimesheetOwnership } from '../../server/routes_timesheet';
+import type { Account } from '../../server/store';
 import { addPerson } from '../repository/people';
 import { refusingLease } from '../repository/support';
 import { eventually, seed, signedIn, withTestServer } from '../server/support';

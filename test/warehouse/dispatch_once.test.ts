@@ -16,7 +16,7 @@ import {
 import { WarehouseDispatchService } from '../../src/features/warehouse/warehouse_dispatch_service';
 import { openNodeEngine } from '../../src/platform/sqlite/node/engine';
 import { localDriver } from '../../src/platform/sqlite/types';
-import { bookedDispatchLines } from '../../tools/test-server/routes_warehouse';
+import { bookedDispatchLines } from '../../server/routes_warehouse';
 import { arrived, eventually, gate, withTestServer } from '../server/support';
 import { openSyncFixture, type SyncFixture, signInLocally } from '../sync/support';
 import { legacyCompany } from './support';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { WarehouseFileStorage } from '../../src/core/services/warehouse_file_storage';
-import { acceptedWrites } from '../../tools/test-server/routes_push';
+import { acceptedWrites } from '../../server/routes_push';
 import { pngBytes, solid } from '../people/images';
 import { withTestServer } from '../server/support';
 import { openSyncFixture, type SyncFixture, signInLocally } from '../sync/support';

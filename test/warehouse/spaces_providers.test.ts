@@ -16,8 +16,8 @@ import {
   announceWarehouseSpace,
   keepWarehouseSpaces,
   type WarehouseSpacesFixture,
-} from '../../tools/test-server/routes_warehouse_spaces';
-import type { Account } from '../../tools/test-server/store';
+} from '../../server/routes_warehouse_spaces';
+import type { Account } from '../../server/store';
 import { settle, until, withProviders } from '../providers/support';
 import { password, seed } from '../server/support';
 

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
 import { nbkrSite } from '../../src/core/services/nbkr_rates';
 import { createNbkrRelay } from '../../src/core/services/nbkr_relay';
-import { startTestServer, type TestServer, type TestServerOptions } from '../test-server/server';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../server/server';
 
 // The application on one machine: the built application and the local company server on one origin, in
 // one process. The first account is "admin", an administrator; its password comes from the caller or is

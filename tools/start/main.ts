@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { nbkrSite } from '../../src/core/services/nbkr_rates';
-import { defaultUploadQuotaBytes } from '../test-server/server';
+import { defaultUploadQuotaBytes } from '../../server/server';
 import { firstLogin, startAppServer } from './app_server';
 import { sourceMapsWanted } from './source_maps';
 

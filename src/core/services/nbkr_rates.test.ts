@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { archivePage, dailyXml } from '../../../tools/test-server/routes_rates';
+import { archivePage, dailyXml } from '../../../server/routes_rates';
 import { FormatException } from '../utils/errors';
 import { NbkrRateService, NbkrRates, nbkrToday } from './nbkr_rates';
 

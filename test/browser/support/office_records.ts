@@ -1,7 +1,7 @@
 import { AppDatabase } from '../../../src/core/database/app_database';
 import { PlannerRepository } from '../../../src/core/repositories/planner_repository';
 import { SyncDeliveryLease } from '../../../src/core/services/sync_delivery_lease';
-import type { TestServer } from '../../../tools/test-server/server';
+import type { TestServer } from '../../../server/server';
 import { engines } from '../../support/engines';
 
 // Records the office would have left on the company server: written into a scratch database, so that their

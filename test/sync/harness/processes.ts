@@ -7,8 +7,8 @@ import { RemoteSyncService } from '../../../src/core/services/remote_sync_servic
 import { StateError } from '../../../src/core/utils/errors';
 import { localDriver } from '../../../src/platform/sqlite/types';
 import { openNodeEngine } from '../../../src/platform/sqlite/node/engine';
-import { acceptedWrites } from '../../../tools/test-server/routes_push';
-import type { TestServer } from '../../../tools/test-server/server';
+import { acceptedWrites } from '../../../server/routes_push';
+import type { TestServer } from '../../../server/server';
 
 // Starting, killing and checking the child processes of the crash and lease tests.
 

@@ -1,5 +1,5 @@
-import type { TestServer } from '../../../tools/test-server/server';
-import type { Account } from '../../../tools/test-server/store';
+import type { TestServer } from '../../../server/server';
+import type { Account } from '../../../server/store';
 import { password } from '../../server/support';
 import { wireRecord } from '../server_rows';
 import type { SeededRandom } from './random';

@@ -1,7 +1,7 @@
 import { syncHashKey, syncRevisionKey } from '../../../src/core/repositories/domains/sync_codec';
 import type { PlannerRepository } from '../../../src/core/repositories/planner_repository';
-import { acceptedWrites } from '../../../tools/test-server/routes_push';
-import type { TestServer } from '../../../tools/test-server/server';
+import { acceptedWrites } from '../../../server/routes_push';
+import type { TestServer } from '../../../server/server';
 
 // What convergence means once both clients have stopped and the first one has exchanged until nothing
 // moves: the outbox is empty, every live server record is on the device exactly once with the same content

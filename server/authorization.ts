@@ -1,15 +1,15 @@
-import { defaultCompanyUuid } from '../../src/core/database/default_company';
-import { sessionAccountGrants } from '../../src/core/repositories/domains/access';
-import { isOrderedRequest } from '../../src/core/repositories/domains/employee_requests';
-import { AuthUser } from '../../src/core/services/auth_session';
-import { CashPermissions, cashWriteKeys } from '../../src/core/services/cash_permissions';
-import { companyChatAdmits } from '../../src/core/services/company_chat';
+import { defaultCompanyUuid } from '../src/core/database/default_company';
+import { sessionAccountGrants } from '../src/core/repositories/domains/access';
+import { isOrderedRequest } from '../src/core/repositories/domains/employee_requests';
+import { AuthUser } from '../src/core/services/auth_session';
+import { CashPermissions, cashWriteKeys } from '../src/core/services/cash_permissions';
+import { companyChatAdmits } from '../src/core/services/company_chat';
 import {
   type AccessProfile,
   CompanyAccess,
   type CompanyModule,
   profileGrants,
-} from '../../src/core/services/company_access';
+} from '../src/core/services/company_access';
 import { syncTables, texts } from './protocol';
 import type { Principal, Route, RouteContext } from './routes';
 import { type Account, type ServerStore, signInStatuses, userJson } from './store';

@@ -3,8 +3,8 @@ import { callerOf, cashLedgerAllows, cashRowCompany, routeRules } from './author
 import type { Reply, Route, RouteContext } from './routes';
 import { productionServer } from './routes_production';
 import type { ServerStore } from './store';
-import { localFinanceOverview } from '../../src/core/finance/cash_overview';
-import { encodeSyncJson, WireReal } from '../../src/core/utils/sync_json';
+import { localFinanceOverview } from '../src/core/finance/cash_overview';
+import { encodeSyncJson, WireReal } from '../src/core/utils/sync_json';
 
 // The cash views and transfers between company ledgers on the server side. The summary and the audit are
 // computed from the stored rows of one ledger (the "company" parameter, or the rows that name no company).

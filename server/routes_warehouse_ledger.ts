@@ -1,4 +1,4 @@
-import { warehouseCategoryCodes } from '../../src/core/repositories/domains/warehouse';
+import { warehouseCategoryCodes } from '../src/core/repositories/domains/warehouse';
 import {
   type Caller,
   mayCorrectWarehouse,

@@ -1,4 +1,4 @@
-import { CompanyTree } from '../../src/core/organization/company_tree';
+import { CompanyTree } from '../src/core/organization/company_tree';
 import { routeRules } from './authorization';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';

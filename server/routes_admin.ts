@@ -5,7 +5,7 @@ import { routeRules } from './authorization';
 import { texts } from './protocol';
 import type { Reply, Route } from './routes';
 import { signInStatuses } from './store';
-import { AuthUser } from '../../src/core/services/auth_session';
+import { AuthUser } from '../src/core/services/auth_session';
 import { userJson } from './store';
 
 // The server's own backup: an administrator signs in again with a server administrator's login and
