@@ -1,9 +1,17 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { ServerPasswords } from './passwords';
+import { followedColumns, readDecidingColumns, readDependants } from './protocol';
 
-// The test server's own store: accounts and their tokens, one row per synchronised record with its
+// The company server's own store: accounts and their tokens, one row per synchronised record with its
 // revision, the deletion feed and the stored files. Tokens and passwords are kept only as hashes.
+//
+// Every write of a record and every tombstone takes the next number of one change counter (a row of
+// `change_counter`, raised inside the writing transaction, so numbers are handed out in commit order and
+// survive restarts); records and tombstones are indexed by it per table, so a pull since a number reads
+// only what changed after it. The store's epoch (a random id made with the store, left out of its SQL
+// copies) tells a number of this store from one of another store or of a copy restored from an earlier
+// state.
 
 export interface AccountSeed {
   readonly login: string;
@@ -52,6 +60,11 @@ export interface StoredRecord {
   readonly deleted: boolean;
 }
 
+/** A live record as the change listing gives it: with its change number. */
+export interface ChangedRecord extends StoredRecord {
+  readonly change: number;
+}
+
 export interface StoredFile {
   readonly sha256: string;
   readonly size: number;
@@ -89,7 +102,26 @@ CREATE TABLE IF NOT EXISTS email_challenges (
   id TEXT PRIMARY KEY, email TEXT NOT NULL, purpose TEXT NOT NULL, account_uuid TEXT NOT NULL,
   code_hash TEXT NOT NULL, expires_at INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS change_counter (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS store_epoch (id INTEGER PRIMARY KEY CHECK (id = 1), epoch TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS record_links (
+  table_name TEXT NOT NULL, sync_uuid TEXT NOT NULL, column_name TEXT NOT NULL, target_uuid TEXT NOT NULL,
+  PRIMARY KEY (table_name, sync_uuid, column_name)
+);
+CREATE INDEX IF NOT EXISTS record_links_target ON record_links (column_name, target_uuid, table_name);
 `;
+
+/** Indexes over columns added after the first stores were written. */
+const addedIndexes = `
+CREATE INDEX IF NOT EXISTS records_changes ON records (table_name, deleted, change_seq);
+CREATE INDEX IF NOT EXISTS deletions_changes ON deletions (change_seq);
+`;
+
+/** The one counter of record changes. */
+const recordChanges = 'records';
+
+/** Tables of the store a SQL copy leaves out although they hold no secret: a restored copy makes its own. */
+export const storeOwnTables: ReadonlySet<string> = new Set(['store_epoch']);
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -115,6 +147,8 @@ const addedColumns: readonly [table: string, column: string, definition: string]
   ['refresh_tokens', 'issued_at', 'INTEGER'],
   ['refresh_tokens', 'spent', 'INTEGER NOT NULL DEFAULT 0'],
   ['email_challenges', 'attempts', 'INTEGER NOT NULL DEFAULT 0'],
+  ['records', 'change_seq', 'INTEGER'],
+  ['deletions', 'change_seq', 'INTEGER'],
 ];
 
 /** What a refresh token bought: the account and the session family it continues, or why it was refused. */
@@ -124,6 +158,8 @@ export type RefreshOutcome =
 
 export class ServerStore {
   readonly db: Database.Database;
+  /** This store's own id: change numbers of another store, or of an earlier copy, are not comparable. */
+  readonly epoch: string;
 
   constructor(
     path: string,
@@ -144,11 +180,84 @@ export class ServerStore {
       this.db
         .prepare('UPDATE refresh_tokens SET family = token_hash, issued_at = ? WHERE family IS NULL')
         .run(Date.now());
+      this.db.exec(addedIndexes);
+      this.db.prepare('INSERT OR IGNORE INTO store_epoch (id, epoch) VALUES (1, ?)').run(randomUUID());
+      if (this.db.prepare('SELECT 1 FROM change_counter WHERE name = ?').get(recordChanges) === undefined)
+        this.numberEarlierChanges();
     });
+    this.epoch = String(
+      (this.db.prepare('SELECT epoch FROM store_epoch WHERE id = 1').get() as Row).epoch,
+    );
+  }
+
+  /**
+   * A store written before changes were numbered: its records take numbers in their first-written order,
+   * its tombstones after them, and the memberships and parents its rules follow are indexed.
+   */
+  private numberEarlierChanges(): void {
+    this.db.exec('UPDATE records SET change_seq = seq WHERE change_seq IS NULL');
+    const records = Number(
+      (this.db.prepare('SELECT coalesce(max(change_seq), 0) AS n FROM records').get() as Row).n,
+    );
+    this.db.prepare('UPDATE deletions SET change_seq = ? + seq WHERE change_seq IS NULL').run(records);
+    const last = Number(
+      (this.db.prepare('SELECT coalesce(max(change_seq), 0) AS n FROM deletions').get() as Row).n,
+    );
+    this.db
+      .prepare('INSERT INTO change_counter (name, value) VALUES (?, ?)')
+      .run(recordChanges, Math.max(records, last));
+    for (const table of Object.keys(followedColumns)) {
+      const rows = this.db
+        .prepare('SELECT sync_uuid, row_json FROM records WHERE table_name = ?')
+        .all(table) as Row[];
+      for (const row of rows)
+        this.writeLinks(table, String(row.sync_uuid), JSON.parse(String(row.row_json)) as Row);
+    }
+  }
+
+  /** The number of the latest change (0 before the first). */
+  currentChange(): number {
+    const row = this.db.prepare('SELECT value FROM change_counter WHERE name = ?').get(recordChanges) as
+      | Row
+      | undefined;
+    return Number(row?.value ?? 0);
+  }
+
+  /** The next change number; taken inside the transaction of the write it numbers. */
+  private nextChange(): number {
+    const row = this.db
+      .prepare('UPDATE change_counter SET value = value + 1 WHERE name = ? RETURNING value')
+      .get(recordChanges) as Row;
+    return Number(row.value);
   }
 
   close(): void {
+    this.separate?.close();
+    this.separate = null;
     this.db.close();
+    void this.passwords.close();
+  }
+
+  private separate: Database.Database | null = null;
+
+  /**
+   * The store over a connection of its own to the same file: a large write runs its transaction there in
+   * slices, and the store's own connection keeps reading what was committed before it.
+   */
+  ownConnection(): ServerStore {
+    if (this.separate === null) {
+      this.separate = new Database(this.db.name);
+      this.separate.pragma('journal_mode = WAL');
+    }
+    const view = Object.create(this) as ServerStore;
+    Object.defineProperty(view, 'db', { value: this.separate });
+    Object.defineProperty(view, 'root', { value: this });
+    return view;
+  }
+
+  /** The store itself (for a view over a connection of its own: the store it was made from). */
+  get root(): ServerStore {
+    return this;
   }
 
   transaction<T>(work: () => T): T {
@@ -291,12 +400,19 @@ export class ServerStore {
 
   /** The account of a live access token, or null. */
   accessTokenAccount(token: string, now: number): Account | null {
+    return this.accessTokenSession(token, now)?.account ?? null;
+  }
+
+  /** The account of a live access token and the session family the token belongs to, or null. */
+  accessTokenSession(token: string, now: number): { account: Account; family: string } | null {
+    const hash = tokenHash(token);
     const row = this.db
-      .prepare('SELECT account_uuid, expires_at, revoked FROM access_tokens WHERE token_hash = ?')
-      .get(tokenHash(token)) as Row | undefined;
+      .prepare('SELECT account_uuid, expires_at, revoked, family FROM access_tokens WHERE token_hash = ?')
+      .get(hash) as Row | undefined;
     if (row?.revoked !== 0 || Number(row.expires_at) <= now) return null;
     const account = this.account(String(row.account_uuid));
-    return account && signInStatuses.includes(account.status) ? account : null;
+    if (!account || !signInStatuses.includes(account.status)) return null;
+    return { account, family: row.family === null ? hash : String(row.family) };
   }
 
   isDeviceKey(token: string): boolean {
@@ -438,23 +554,98 @@ export class ServerStore {
     return row ? recordOf(row) : null;
   }
 
-  /** Writes a record at the given revision, keeping its place in the paging order. */
-  putRecord(table: string, syncUuid: string, revision: number, row: Record<string, unknown>): void {
-    this.db
+  /**
+   * Writes a record at the given revision and the next change number, keeping its place in the paging
+   * order. When it is a record other rows are read through and what their readers depend on changed (or it
+   * is new), those rows are written again at new change numbers; answers the tables they belong to.
+   */
+  putRecord(table: string, syncUuid: string, revision: number, row: Record<string, unknown>): string[] {
+    return this.transaction(() => {
+      const deciding = readDecidingColumns[table];
+      const before = deciding === undefined ? null : this.record(table, syncUuid);
+      this.db
+        .prepare(
+          `INSERT INTO records (table_name, sync_uuid, revision, row_json, deleted, change_seq) VALUES (?, ?, ?, ?, 0, ?)
+           ON CONFLICT (table_name, sync_uuid) DO UPDATE SET revision = excluded.revision, row_json = excluded.row_json,
+           deleted = 0, change_seq = excluded.change_seq`,
+        )
+        .run(table, syncUuid, revision, JSON.stringify(row), this.nextChange());
+      this.writeLinks(table, syncUuid, row);
+      if (deciding === undefined) return [];
+      const changed =
+        before === null ||
+        before.deleted ||
+        deciding.some((column) => JSON.stringify(before.row[column]) !== JSON.stringify(row[column]));
+      return changed ? this.touchDependants(table, syncUuid) : [];
+    });
+  }
+
+  /** Indexes the columns of the row that the rules follow (memberships, parents). */
+  private writeLinks(table: string, syncUuid: string, row: Record<string, unknown>): void {
+    const columns = followedColumns[table];
+    if (columns === undefined) return;
+    this.db.prepare('DELETE FROM record_links WHERE table_name = ? AND sync_uuid = ?').run(table, syncUuid);
+    const insert = this.db.prepare(
+      'INSERT INTO record_links (table_name, sync_uuid, column_name, target_uuid) VALUES (?, ?, ?, ?)',
+    );
+    for (const column of columns) {
+      const target = row[column];
+      if (typeof target === 'string' && target !== '') insert.run(table, syncUuid, column, target);
+    }
+  }
+
+  /**
+   * Writes the live rows read through the record (and those read through them) again at new change
+   * numbers; answers their tables.
+   */
+  private touchDependants(table: string, syncUuid: string): string[] {
+    const touched = new Set<string>();
+    const visited = new Set<string>([`${table}\u0000${syncUuid}`]);
+    const children = this.db.prepare(
+      'SELECT sync_uuid FROM record_links WHERE column_name = ? AND target_uuid = ? AND table_name = ?',
+    );
+    const renumber = this.db.prepare(
+      'UPDATE records SET change_seq = ? WHERE table_name = ? AND sync_uuid = ? AND deleted = 0',
+    );
+    const walk = (parent: string, uuid: string) => {
+      for (const { table: child, column } of readDependants[parent] ?? []) {
+        for (const found of children.all(column, uuid, child) as Row[]) {
+          const childUuid = String(found.sync_uuid);
+          const key = `${child}\u0000${childUuid}`;
+          if (visited.has(key)) continue;
+          visited.add(key);
+          if (renumber.run(this.nextChange(), child, childUuid).changes > 0) touched.add(child);
+          if (readDependants[child] !== undefined) walk(child, childUuid);
+        }
+      }
+    };
+    walk(table, syncUuid);
+    return [...touched];
+  }
+
+  /** The live records of the table whose column names the target (through the index of followed columns). */
+  linkedRecords(table: string, column: string, target: string): { syncUuid: string; row: Row }[] {
+    const rows = this.db
       .prepare(
-        `INSERT INTO records (table_name, sync_uuid, revision, row_json, deleted) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT (table_name, sync_uuid) DO UPDATE SET revision = excluded.revision, row_json = excluded.row_json, deleted = 0`,
+        `SELECT r.sync_uuid, r.row_json FROM record_links l
+         JOIN records r ON r.table_name = l.table_name AND r.sync_uuid = l.sync_uuid AND r.deleted = 0
+         WHERE l.column_name = ? AND l.target_uuid = ? AND l.table_name = ?`,
       )
-      .run(table, syncUuid, revision, JSON.stringify(row));
+      .all(column, target, table) as Row[];
+    return rows.map((r) => ({ syncUuid: String(r.sync_uuid), row: JSON.parse(String(r.row_json)) as Row }));
   }
 
   deleteRecord(table: string, syncUuid: string): void {
-    this.db
-      .prepare(
-        'UPDATE records SET deleted = 1, revision = revision + 1 WHERE table_name = ? AND sync_uuid = ?',
-      )
-      .run(table, syncUuid);
-    this.db.prepare('INSERT INTO deletions (table_name, sync_uuid) VALUES (?, ?)').run(table, syncUuid);
+    this.transaction(() => {
+      this.db
+        .prepare(
+          'UPDATE records SET deleted = 1, revision = revision + 1, change_seq = ? WHERE table_name = ? AND sync_uuid = ?',
+        )
+        .run(this.nextChange(), table, syncUuid);
+      this.db
+        .prepare('INSERT INTO deletions (table_name, sync_uuid, change_seq) VALUES (?, ?, ?)')
+        .run(table, syncUuid, this.nextChange());
+    });
   }
 
   /** One page of the live rows of a table, in their first-written order. */
@@ -465,6 +656,57 @@ export class ServerStore {
         .all(table, limit + 1, offset) as Row[]
     ).map(recordOf);
     return { rows: rows.slice(0, limit), more: rows.length > limit };
+  }
+
+  /**
+   * One page of the live rows of a table after a place in their first-written order (a record's `seq`):
+   * the offset pull's cursor, read from the listing index instead of counting past the rows before.
+   */
+  recordPageAfter(
+    table: string,
+    after: number,
+    limit: number,
+  ): { rows: (StoredRecord & { seq: number })[]; more: boolean } {
+    const rows = this.db
+      .prepare('SELECT * FROM records WHERE table_name = ? AND deleted = 0 AND seq > ? ORDER BY seq LIMIT ?')
+      .all(table, after, limit + 1) as Row[];
+    return {
+      rows: rows.slice(0, limit).map((row) => ({ ...recordOf(row), seq: Number(row.seq) })),
+      more: rows.length > limit,
+    };
+  }
+
+  /** The live rows of a table written after the change number, oldest change first. */
+  changedRecords(table: string, after: number, limit: number): { rows: ChangedRecord[]; more: boolean } {
+    const rows = this.db
+      .prepare(
+        'SELECT * FROM records WHERE table_name = ? AND deleted = 0 AND change_seq > ? ORDER BY change_seq LIMIT ?',
+      )
+      .all(table, after, limit + 1) as Row[];
+    return {
+      rows: rows.slice(0, limit).map((row) => ({ ...recordOf(row), change: Number(row.change_seq) })),
+      more: rows.length > limit,
+    };
+  }
+
+  /** Tombstones after the change number, oldest first. */
+  deletionsAfter(
+    after: number,
+    limit: number,
+  ): { rows: { table_name: string; sync_uuid: string; change: number }[]; more: boolean } {
+    const rows = this.db
+      .prepare(
+        'SELECT table_name, sync_uuid, change_seq FROM deletions WHERE change_seq > ? ORDER BY change_seq LIMIT ?',
+      )
+      .all(after, limit + 1) as Row[];
+    return {
+      rows: rows.slice(0, limit).map((row) => ({
+        table_name: String(row.table_name),
+        sync_uuid: String(row.sync_uuid),
+        change: Number(row.change_seq),
+      })),
+      more: rows.length > limit,
+    };
   }
 
   deletionPage(

@@ -110,11 +110,12 @@ describe('pull', () => {
     expect(pulled.map((r) => r.label)).toEqual(rows.map((r) => r.label));
     expect(pulled.every((r) => r._revision === 1)).toBe(true);
     const pages = ctx.server.requests.filter((r) => r.path === '/sync/voice_records' && r.method === 'GET');
-    expect(pages.map((r) => r.query)).toEqual([
-      '?limit=500&offset=0',
-      '?limit=500&offset=500',
-      '?limit=500&offset=1000',
-    ]);
+    // The offset is the server's cursor: it starts at 0 and grows with every page.
+    const offsets = pages.map((r) => Number(new URLSearchParams(r.query).get('offset')));
+    expect(pages.map((r) => new URLSearchParams(r.query).get('limit'))).toEqual(['500', '500', '500']);
+    expect(offsets[0]).toBe(0);
+    expect(offsets[1]).toBeGreaterThan(0);
+    expect(offsets[2]).toBeGreaterThan(offsets[1]!);
   });
 
   it.each([

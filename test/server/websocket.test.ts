@@ -58,7 +58,7 @@ describe('websocket', () => {
     const writer = await signedIn(seed(ctx.server));
     await writer.push('projects', [{ sync_uuid: uuid(), name: 'x', _revision: 0 }]);
     await eventually(() => harness.syncs.length === 2, 'the change announcement');
-    expect(harness.syncs[1]).toEqual({ type: 'sync', table: 'projects' });
+    expect(harness.syncs[1]).toEqual({ type: 'sync', table: 'projects', tables: ['projects'] });
   });
 
   it('publishes every object event, and only sync and hello reach the callback', async () => {

@@ -53,7 +53,7 @@ export function putServer(server: TestServer, table: string, values: Json, revis
 
 /** Forgets every record and tombstone of the server (accounts stay). */
 export function clearServerRecords(server: TestServer): void {
-  server.store.db.exec('DELETE FROM records; DELETE FROM deletions;');
+  server.store.db.exec('DELETE FROM records; DELETE FROM deletions; DELETE FROM record_links;');
 }
 
 /** A tombstone as the server's deletion feed lists it, without a record behind it. */
