@@ -67,7 +67,8 @@ export class PasswordWorkers {
   peakParallel = 0;
 
   constructor(readonly size: number = defaultPasswordThreads()) {
-    if (!Number.isInteger(size) || size < 1) throw new RangeError('A password pool needs at least one thread');
+    if (!Number.isInteger(size) || size < 1)
+      throw new RangeError('A password pool needs at least one thread');
   }
 
   /** Derives a key on a thread of the pool. */

@@ -133,18 +133,19 @@ export const readDecidingColumns: Readonly<Record<string, readonly string[]>> = 
 };
 
 /** Per table of `readDecidingColumns`: the rows read through it, as table and the column naming it. */
-export const readDependants: Readonly<Record<string, readonly { table: string; column: string }[]>> =
-  (() => {
-    const found: Record<string, { table: string; column: string }[]> = {};
-    for (const [table, columns] of Object.entries(followedColumns)) {
-      for (const column of columns) {
-        const parent = referenceColumns[column];
-        if (parent === undefined || readDecidingColumns[parent] === undefined) continue;
-        (found[parent] ??= []).push({ table, column });
-      }
+export const readDependants: Readonly<Record<string, readonly { table: string; column: string }[]>> = (() => {
+  const found: Record<string, { table: string; column: string }[]> = {};
+  for (const [table, columns] of Object.entries(followedColumns)) {
+    for (const column of columns) {
+      const parent = referenceColumns[column];
+      if (parent === undefined || readDecidingColumns[parent] === undefined) continue;
+      const list = found[parent] ?? [];
+      list.push({ table, column });
+      found[parent] = list;
     }
-    return found;
-  })();
+  }
+  return found;
+})();
 
 /** What this server offers beyond the offset pull: `/health` and `/session` list it. */
 export const serverCapabilities = ['sync_since', 'deletions_since', 'sync_echo'] as const;

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import {
   maxManagedFileBytes,
-  serverCapabilities,
   sha256Pattern,
   sizeText,
   syncTables,
@@ -133,6 +132,8 @@ export interface ServerState {
   socketOpen(accountUuid: string): boolean;
   /** Who writes at a time: writing requests together, a large push alone. */
   readonly writeGate: WriteGate;
+  /** What the server offers beyond the offset pull (`serverCapabilities` unless a test plays an older server). */
+  readonly capabilities: readonly string[];
 }
 
 export interface RouteContext {
@@ -237,7 +238,8 @@ function pullRows(context: RouteContext): Reply {
   const limit = integerParam(context.query, 'limit', 500, 1, 1000);
   const { store } = context.state;
   const since = context.query.get('since');
-  if (since !== null) return ok(pullSince(store, caller, table, since, limit));
+  if (since !== null && context.state.capabilities.includes('sync_since'))
+    return ok(pullSince(store, caller, table, since, limit));
   // The offset is a cursor: the place (`seq`) of the last record the page before looked at, so a page
   // reads the listing index from there instead of counting past every row before it. A page may hold
   // fewer rows than it read; the client pages on.
@@ -272,7 +274,8 @@ function deletions(context: RouteContext): Reply {
   const caller = callerIn(context);
   const { store } = context.state;
   const since = context.query.get('since');
-  if (since !== null) return ok(deletionsSince(store, caller, since, context.state.deletionPageSize));
+  if (since !== null && context.state.capabilities.includes('deletions_since'))
+    return ok(deletionsSince(store, caller, since, context.state.deletionPageSize));
   const offset = integerParam(context.query, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
   const page = store.deletionPage(offset, context.state.deletionPageSize);
   const shown = page.rows.filter((deleted) =>
@@ -422,7 +425,7 @@ export const routes: Route[] = [
         sync_protocol: 2,
         database: 'healthy',
         version: state.version,
-        capabilities: serverCapabilities,
+        capabilities: state.capabilities,
       }),
   },
   {
@@ -430,10 +433,10 @@ export const routes: Route[] = [
     path: '/session',
     auth: 'bearer',
     rule: routeRules.signedIn,
-    handle: ({ principal }) =>
+    handle: ({ principal, state }) =>
       ok({
         ...(principal?.kind === 'account' ? { user: userJson(principal.account) } : { device: true }),
-        capabilities: serverCapabilities,
+        capabilities: state.capabilities,
       }),
   },
   // Sign-in, renewal, sign-out, the password change and the e-mail codes (routes_auth.ts).

@@ -214,7 +214,7 @@ function pullVisible(table: string, visible: Visibility) {
     const employee = principal?.kind === 'account' ? principal.account.employeeUuid : '';
     const store = context.state.store;
     const since = context.query.get('since');
-    if (since !== null) {
+    if (since !== null && context.state.capabilities.includes('sync_since')) {
       // The dialogue rule runs in the query here too, over the table's change index.
       const listing: ChangeListing = (after, take) => {
         const page = visiblePage(store, table, visible, employee, after, take, 'change_seq');

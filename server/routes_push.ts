@@ -3,6 +3,7 @@ import {
   type Caller,
   callerOf,
   forbidden,
+  mayReadRow,
   mayWriteRow,
   mayWriteTable,
   membershipEmployees,
@@ -244,6 +245,23 @@ const pushValidations: readonly PushValidation[] = [
   },
 ];
 
+/**
+ * The authorisation step for one row. A row the caller may not write is refused (403), unless the caller
+ * may read the record and sent it on a revision that is not the record's current one: that is the conflict
+ * it is (409), which tells nothing the caller could not read, and lets a device that resent content the
+ * server already holds find out so by reading the record.
+ */
+function authorizePushed(caller: Caller, store: ServerStore, table: string, row: PushedRow): void {
+  const current = row.current;
+  const before = current === null || current.deleted ? null : current.row;
+  if (mayWriteRow(caller, table, before, withoutMeta(row.given), store)) return;
+  const stale = current !== null && (current.deleted || current.revision !== row.base);
+  if (stale && mayReadRow(caller, table, row.uuid, current.row, store)) {
+    throw new Refusal(409, current.deleted ? texts.recordDeleted : texts.revisionConflict);
+  }
+  throw new Refusal(403, forbidden(table));
+}
+
 /** Rows judged or written between two turns of the event loop in a large push. */
 const sliceRows = 500;
 /** A push of more rows than this runs in slices and writes alone. */
@@ -282,7 +300,13 @@ interface PushOutcome {
 }
 
 /** The write step: every row at its next revision, in the transaction the caller opened. */
-function writeRows(store: ServerStore, caller: Caller, table: string, rows: readonly PushedRow[], outcome: PushOutcome) {
+function writeRows(
+  store: ServerStore,
+  caller: Caller,
+  table: string,
+  rows: readonly PushedRow[],
+  outcome: PushOutcome,
+) {
   for (const row of rows) {
     const revision = row.base + 1;
     const { stored, touched } = writeRecord(store, table, row.uuid, revision, row.stored!, 'push');
@@ -313,7 +337,10 @@ async function writeLarge(
       const slice = rows.slice(start, start + sliceRows);
       for (const row of slice) {
         const now = own.record(table, row.uuid);
-        if ((now?.revision ?? null) !== (row.current?.revision ?? null) || now?.deleted !== row.current?.deleted)
+        if (
+          (now?.revision ?? null) !== (row.current?.revision ?? null) ||
+          now?.deleted !== row.current?.deleted
+        )
           throw new Refusal(409, texts.revisionConflict);
       }
       writeRows(own, caller, table, slice, outcome);
@@ -350,7 +377,7 @@ async function pushRows(context: RouteContext): Promise<Reply> {
     // of other records.
     await everyRow(rows, large, (row) => {
       row.current = store.record(table, row.uuid);
-      authorize(caller, store, table, row.uuid, withoutMeta(row.given));
+      authorizePushed(caller, store, table, row);
     });
     // 3. Validate every row.
     await everyRow(rows, large, (row) => {

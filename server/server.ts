@@ -16,7 +16,7 @@ import {
   routeAllows,
 } from './authorization';
 import { decodePath, type Fault, FaultScript, matchPattern, splitPath } from './faults';
-import { syncTables, texts } from './protocol';
+import { serverCapabilities, syncTables, texts } from './protocol';
 import { pushCapped, recordFor } from './recording';
 import {
   HttpRefusal,
@@ -79,6 +79,11 @@ export interface TestServerOptions {
   readonly fastPasswordHashing?: boolean;
   /** The server's clock in milliseconds (token lifetimes, limits, code expiry); the real time by default. */
   readonly now?: () => number;
+  /**
+   * What the server offers beyond the offset pull ("/health" lists it); all it can by default. A test plays a
+   * server of an earlier version with fewer (or none): it then ignores a "since" asked for.
+   */
+  readonly capabilities?: readonly string[];
   /** Bounds of the websocket: the largest client message, and what may wait for a client to read. */
   readonly websocketLimits?: WebSocketHubLimits;
   /** An answer whose client has read nothing for this long is cut off (default 60 s). */
@@ -163,7 +168,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   // made a change hear the change's announcement as their own echo, and nobody learns a token from it.
   const sessionName = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 22);
   const principalOf = (token: string): Principal | null => {
-    if (store.isDeviceKey(token)) return { kind: 'device', session: sessionName(`device:${tokenHash(token)}`) };
+    if (store.isDeviceKey(token))
+      return { kind: 'device', session: sessionName(`device:${tokenHash(token)}`) };
     const found = store.accessTokenSession(token, now());
     return found
       ? { kind: 'account', account: found.account, session: sessionName(`family:${found.family}`) }
@@ -205,7 +211,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const event = { type: 'sync', table: changed, tables: [changed] };
       const plain = JSON.stringify(event);
       const echo = JSON.stringify({ ...event, echo: true });
-      const session = origin?.session;
+      const session = state.capabilities.includes('sync_echo') ? origin?.session : undefined;
       hub.broadcastEach((p) => {
         const caller = callerOf(p, store);
         if (caller === null || !mayReadTable(caller, changed)) return null;
@@ -233,6 +239,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       }),
     socketOpen: (accountUuid) => hub.hasAccountSocket(accountUuid),
     writeGate: new WriteGate(),
+    capabilities: options.capabilities ?? serverCapabilities,
   };
   for (const seed of options.accounts ?? []) store.addAccount(seed);
 

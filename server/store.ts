@@ -185,9 +185,7 @@ export class ServerStore {
       if (this.db.prepare('SELECT 1 FROM change_counter WHERE name = ?').get(recordChanges) === undefined)
         this.numberEarlierChanges();
     });
-    this.epoch = String(
-      (this.db.prepare('SELECT epoch FROM store_epoch WHERE id = 1').get() as Row).epoch,
-    );
+    this.epoch = String((this.db.prepare('SELECT epoch FROM store_epoch WHERE id = 1').get() as Row).epoch);
   }
 
   /**
@@ -642,6 +640,15 @@ export class ServerStore {
           'UPDATE records SET deleted = 1, revision = revision + 1, change_seq = ? WHERE table_name = ? AND sync_uuid = ?',
         )
         .run(this.nextChange(), table, syncUuid);
+      this.db
+        .prepare('INSERT INTO deletions (table_name, sync_uuid, change_seq) VALUES (?, ?, ?)')
+        .run(table, syncUuid, this.nextChange());
+    });
+  }
+
+  /** A tombstone without a record behind it (a record the store never held, or one removed by hand). */
+  addTombstone(table: string, syncUuid: string): void {
+    this.transaction(() => {
       this.db
         .prepare('INSERT INTO deletions (table_name, sync_uuid, change_seq) VALUES (?, ?, ?)')
         .run(table, syncUuid, this.nextChange());

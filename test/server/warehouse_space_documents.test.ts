@@ -1,8 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import {
-  keepWarehouseSpaces,
-  type WarehouseSpaceFixture,
-} from '../../server/routes_warehouse_spaces';
+import { keepWarehouseSpaces, type WarehouseSpaceFixture } from '../../server/routes_warehouse_spaces';
 import { withTestServer } from './support';
 import { spacesSession } from './warehouse_spaces_support';
 

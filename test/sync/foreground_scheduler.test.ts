@@ -59,7 +59,7 @@ function snapshot(state: ServerConnectionState, args: SystemHealthArguments): Sy
 }
 
 /** A world of fakes around one scheduler. */
-function world(options: { administrator?: boolean; exchangeMs?: number } = {}) {
+function world(options: { administrator?: boolean; exchangeMs?: number; tablesMs?: number } = {}) {
   const clock = new VirtualClock(1_900_000_000_000);
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
   const events = new BroadcastController<Json>();
@@ -74,6 +74,10 @@ function world(options: { administrator?: boolean; exchangeMs?: number } = {}) {
   let drainFailure: unknown = null;
   let pullFailure: unknown = null;
   let onSync: ((event: Json) => void) | null = null;
+  /** The passes over named tables, each as its sorted table list, and the most that ran at once with any pass. */
+  const tablePasses: string[][] = [];
+  let passesRunning = 0;
+  let mostPassesRunning = 0;
   let pending: { next: (rows: readonly SyncQueueData[]) => void } | null = null;
   let lifecycle: LifecycleListener | null = null;
   const scheduled: [boolean, string, string][] = [];
@@ -112,17 +116,27 @@ function world(options: { administrator?: boolean; exchangeMs?: number } = {}) {
       return drainResult;
     },
     async pullCoreSyncFromServer(pull?: PullOptions) {
-      calls.push(pull?.tables === undefined ? 'pull' : 'pull:requests');
-      if (pull?.tables !== undefined) return;
-      exchanges += 1;
-      running += 1;
-      mostRunning = Math.max(mostRunning, running);
+      calls.push(pull?.tables === undefined ? 'pull' : 'pull:tables');
+      passesRunning += 1;
+      mostPassesRunning = Math.max(mostPassesRunning, passesRunning);
       try {
-        await sleep(options.exchangeMs ?? 1_000);
-        if (pullFailure !== null) throw pullFailure;
-        await pull?.afterTable?.('tasks');
+        if (pull?.tables !== undefined) {
+          tablePasses.push([...pull.tables].sort());
+          if (options.tablesMs) await sleep(options.tablesMs);
+          return;
+        }
+        exchanges += 1;
+        running += 1;
+        mostRunning = Math.max(mostRunning, running);
+        try {
+          await sleep(options.exchangeMs ?? 1_000);
+          if (pullFailure !== null) throw pullFailure;
+          await pull?.afterTable?.('tasks');
+        } finally {
+          running -= 1;
+        }
       } finally {
-        running -= 1;
+        passesRunning -= 1;
       }
     },
     requireAccess: async () => {},
@@ -216,6 +230,8 @@ function world(options: { administrator?: boolean; exchangeMs?: number } = {}) {
       drainFailure = error;
     },
     counts: () => ({ drains, exchanges, mostRunning, cleanExchanges }),
+    tablePasses,
+    mostPassesRunning: () => mostPassesRunning,
   };
 }
 
@@ -349,16 +365,69 @@ describe('the foreground sync scheduler [virtual clock]', () => {
     ]);
   });
 
-  it('a sync event of a request table pulls the five request tables first, after the push', async () => {
+  it('an announcement pulls the tables it names at once, without an exchange; a request table brings the five', async () => {
     const w = await start();
     await w.pass(5_000);
     const from = w.calls.length;
+    w.syncEvent({ type: 'sync', table: 'chat_messages', tables: ['chat_messages'] });
+    await w.pass(1);
     w.syncEvent({ type: 'sync', table: 'company_structures' });
+    await w.pass(1);
+    expect(w.calls.slice(from)).toEqual(['pull:tables', 'pull:tables']);
+    expect(w.tablePasses.slice(-2)).toEqual([
+      ['chat_messages'],
+      [
+        'company_structures',
+        'employee_approval_routes',
+        'employee_request_decisions',
+        'employee_requests',
+        'employees',
+      ],
+    ]);
+  });
+
+  it('the announcement of its own change pulls nothing; a greeting runs a whole exchange', async () => {
+    const w = await start();
     await w.pass(5_000);
-    const exchange = w.calls
-      .slice(from)
-      .filter((call) => ['syncPendingQueue', 'pull', 'pull:requests'].includes(call));
-    expect(exchange.slice(0, 3)).toEqual(['syncPendingQueue', 'pull:requests', 'pull']);
+    const from = w.calls.length;
+    w.syncEvent({ type: 'sync', table: 'tasks', tables: ['tasks'], echo: true });
+    await w.pass(5_000);
+    expect(w.calls.slice(from)).toEqual([]);
+    w.syncEvent({ type: 'hello' });
+    await w.pass(5_000);
+    expect(w.calls.slice(from).filter((call) => call !== 'systemHealth')).toEqual([
+      'authenticatedHeaders',
+      'syncPendingQueue',
+      'pull',
+    ]);
+  });
+
+  it('announcements during a pass wait as one pass over every table they named', async () => {
+    const w = await start({ tablesMs: 400 });
+    await w.pass(5_000);
+    const passes = w.tablePasses.length;
+    w.syncEvent({ type: 'sync', tables: ['tasks'] });
+    await w.pass(10);
+    for (const table of ['projects', 'chat_messages', 'projects', 'tasks'])
+      w.syncEvent({ type: 'sync', table, tables: [table] });
+    await w.pass(2_000);
+    expect(w.tablePasses.slice(passes)).toEqual([['tasks'], ['chat_messages', 'projects', 'tasks']]);
+    expect(w.mostPassesRunning()).toBe(1);
+  });
+
+  it("an exchange's pull waits for an announced pass and takes in the tables queued behind it", async () => {
+    const w = await start({ tablesMs: 400, exchangeMs: 300 });
+    await w.pass(5_000);
+    const passes = w.tablePasses.length;
+    const exchanges = w.counts().exchanges;
+    w.syncEvent({ type: 'sync', tables: ['tasks'] });
+    await w.pass(10);
+    w.syncEvent({ type: 'sync', tables: ['projects'] });
+    w.lifecycle()?.resume();
+    await w.pass(5_000);
+    expect(w.tablePasses.slice(passes)).toEqual([['tasks']]);
+    expect(w.counts().exchanges).toBe(exchanges + 1);
+    expect(w.mostPassesRunning()).toBe(1);
   });
 
   it.each([

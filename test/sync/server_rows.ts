@@ -58,7 +58,7 @@ export function clearServerRecords(server: TestServer): void {
 
 /** A tombstone as the server's deletion feed lists it, without a record behind it. */
 export function putTombstone(server: TestServer, table: string, uuid: string): void {
-  server.store.db.prepare('INSERT INTO deletions (table_name, sync_uuid) VALUES (?, ?)').run(table, uuid);
+  server.store.addTombstone(table, uuid);
 }
 
 export const uuid = () => crypto.randomUUID();

@@ -11,6 +11,7 @@ import { DeviceConnectionStore } from './device_connection_store';
 import type { ServiceTimers } from './personal_auth';
 import { RemoteSyncConfig } from './remote_sync_config';
 import type { SystemHealthArguments } from './remote_sync_service';
+import { PullLane, type PullRequest } from './pull_lane';
 import { leaseTimeoutMessage } from './sync_delivery_lease';
 import { SyncDiagnostics } from './sync_diagnostics';
 import { SyncWakeCoordinator } from './sync_wake_coordinator';
@@ -45,7 +46,9 @@ export function schedulerLifecycle(source: AppLifecycle): SchedulerLifecycle {
 // delivered, when the server's changes are pulled and when the connection is checked. Inputs: a 30 s timer,
 // outbox changes (debounced by 150 ms), the server's websocket events and the application's lifecycle. The
 // exchange (push, pull, account reconciliation) runs through a wake coordinator: never two at once, and
-// requests during a run fold into one more run.
+// requests during a run fold into one more run. A server announcement that names its tables pulls just
+// those at once, and the announcement of this session's own change pulls nothing; every pull of the
+// scheduler, the exchange's included, goes through one lane: one pass at a time, at most one queued.
 
 type Json = Record<string, unknown>;
 
@@ -128,8 +131,7 @@ const requestEventTables = new Set([
 
 export const schedulerTexts = {
   workspaceClosed: 'Рабочая область закрыта',
-  unsent:
-    'Часть операций не отправлена. Откройте очередь в настройках.',
+  unsent: 'Часть операций не отправлена. Откройте очередь в настройках.',
   missingRecords:
     'Часть связанных данных ещё недоступна. Остальные данные загружены; повторная попытка выполняется автоматически.',
   deviceKey:
@@ -142,6 +144,15 @@ export const schedulerTexts = {
 
 type Stage = 'проверке доступа' | 'отправке изменений' | 'получении данных' | 'подключении учётных записей';
 
+/** The tables a "sync" announcement names: its "tables" list, or its one "table". */
+export function announcedTables(event: Json): string[] {
+  const list = Array.isArray(event.tables)
+    ? event.tables.filter((table): table is string => typeof table === 'string' && table !== '')
+    : [];
+  if (list.length > 0) return list;
+  return typeof event.table === 'string' && event.table !== '' ? [event.table] : [];
+}
+
 export class ForegroundSyncScheduler {
   private closed = false;
   private lastClockReport: number | null = null;
@@ -151,6 +162,7 @@ export class ForegroundSyncScheduler {
   private refreshFlag = false;
   private readonly exchangeCoordinator: SyncWakeCoordinator;
   private readonly accessCoordinator: SyncWakeCoordinator;
+  private readonly pulls: PullLane;
   private queueSnapshot = new Map<number, string>();
   private debounceTimer: unknown = null;
   private periodicTimer: unknown = null;
@@ -162,6 +174,12 @@ export class ForegroundSyncScheduler {
     this.accessCoordinator = new SyncWakeCoordinator(async () => {
       if (!this.closed) await this.check();
     });
+    this.pulls = new PullLane((request) => this.pullPass(request));
+  }
+
+  /** The pull lane, for tests: what runs and what waits. */
+  get pullLane(): PullLane {
+    return this.pulls;
   }
 
   get isClosed(): boolean {
@@ -180,6 +198,7 @@ export class ForegroundSyncScheduler {
     });
     this.releases.push(() => {
       this.exchangeCoordinator.dispose();
+      this.pulls.dispose();
       stopLifecycle();
     });
     const events: Subscription = service.websocketEventStream.subscribe((event) => {
@@ -231,6 +250,7 @@ export class ForegroundSyncScheduler {
     for (const release of this.releases.splice(0)) release();
     // Parts never set up (a dispose during the start) are stopped too.
     this.exchangeCoordinator.dispose();
+    this.pulls.dispose();
     this.accessCoordinator.dispose();
     this.cancelDebounce();
   }
@@ -328,10 +348,36 @@ export class ForegroundSyncScheduler {
   }
 
   private async syncEvent(event: Json): Promise<void> {
-    if (event.type === 'sync' && typeof event.table === 'string' && requestEventTables.has(event.table)) {
-      this.refreshFlag = true;
+    if (event.type === 'sync') {
+      // This session's own change: the device holds it already.
+      if (event.echo === true) return;
+      const tables = announcedTables(event);
+      if (tables.length > 0) {
+        const wanted = new Set(tables);
+        if (tables.some((table) => requestEventTables.has(table)))
+          for (const table of requestTables) wanted.add(table);
+        try {
+          await this.pulls.request({ kind: 'tables', tables: wanted });
+        } catch (error) {
+          // The next exchange pulls again and reports what still fails.
+          SyncDiagnostics.write(`announced pull error=${SyncDiagnostics.code(error)}`);
+        }
+        return;
+      }
     }
+    // A new connection ("hello") may have missed announcements, and one that names no table says nothing
+    // of where: a whole exchange.
     await this.exchangeThenCheck();
+  }
+
+  /** One pass of the pull lane; nothing when closed or nobody is signed in. */
+  private async pullPass(request: PullRequest): Promise<void> {
+    if (this.closed || this.ports.user() === null) return;
+    if (request.kind === 'tables') {
+      await this.ports.repository.pullCoreSyncFromServer({ tables: request.tables });
+      return;
+    }
+    await this.ports.repository.pullCoreSyncFromServer({ afterTable: request.afterTable });
   }
 
   private outboxStep(rows: readonly SyncQueueData[]): void {
@@ -401,7 +447,8 @@ export class ForegroundSyncScheduler {
         stage = 'получении данных';
         stillOpen();
         if (this.refreshFlag) await this.refreshRequests();
-        await repository.pullCoreSyncFromServer({
+        await this.pulls.request({
+          kind: 'all',
           afterTable: async () => {
             stillOpen();
             if (this.refreshFlag) await this.refreshRequests();
