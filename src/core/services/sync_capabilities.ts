@@ -20,9 +20,11 @@ export const syncHeldDeletionsKey = (account: string) => `syncHeldDeletions:${ac
 
 /**
  * Deletes every server token and what is kept beside them, so the next pull of every table goes over it
- * whole: after a restore, a reset of the account's data or an upgrade of the database file.
+ * whole: after a restore, a reset of the account's data or an upgrade of the database file. A file that
+ * holds none is not written to.
  */
 export async function dropSyncTokens(executor: {
+  select(sql: string, values?: readonly string[]): Promise<readonly unknown[]>;
   execute(
     sql: string,
     values?: readonly string[],
@@ -30,12 +32,14 @@ export async function dropSyncTokens(executor: {
   ): Promise<unknown>;
 }): Promise<void> {
   for (const prefix of syncTokenSettingPrefixes) {
-    await executor.execute(
-      'DELETE FROM "app_settings" WHERE "key" >= ? AND "key" < ?',
-      [prefix, `${prefix}\uffff`],
-      {
-        tables: [],
-      },
+    const range = [prefix, `${prefix}\uffff`];
+    const held = await executor.select(
+      'SELECT 1 AS "found" FROM "app_settings" WHERE "key" >= ? AND "key" < ? LIMIT 1',
+      range,
     );
+    if (held.length === 0) continue;
+    await executor.execute('DELETE FROM "app_settings" WHERE "key" >= ? AND "key" < ?', range, {
+      tables: [],
+    });
   }
 }
