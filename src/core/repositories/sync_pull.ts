@@ -147,6 +147,9 @@ async function applyBatch(
   tracking: BatchTracking | null = null,
 ): Promise<BatchOutcome> {
   const outcome: BatchOutcome = { failed: [], wrote: false };
+  // An empty page that moves no token changes nothing: no transaction for it.
+  if (rows.length === 0 && (tracking?.token === null || tracking?.token?.value === tracking?.stored?.value))
+    return outcome;
   // Rows done with (applied, unchanged, or taken care of otherwise) and rows to see again at a later pass.
   const settled: string[] = [];
   const deferred: Json[] = [];
