@@ -141,7 +141,7 @@ function ownersOf(store: ServerStore): ServerStore {
 
 export function recordOwner(store: ServerStore, table: string, syncUuid: string): string | null {
   const row = ownersOf(store)
-    .db.prepare('SELECT account_uuid FROM record_owners WHERE table_name = ? AND sync_uuid = ?')
+    .prepare('SELECT account_uuid FROM record_owners WHERE table_name = ? AND sync_uuid = ?')
     .get(table, syncUuid) as { account_uuid: string } | undefined;
   return row?.account_uuid ?? null;
 }
@@ -158,12 +158,12 @@ export function ownedRecords(store: ServerStore, accountUuid: string): { table: 
 export function noteWriter(store: ServerStore, caller: Caller, table: string, syncUuid: string): void {
   if (caller.account === null || tableRules[table]?.personal !== true) return;
   ownersOf(store)
-    .db.prepare('INSERT OR IGNORE INTO record_owners (table_name, sync_uuid, account_uuid) VALUES (?, ?, ?)')
+    .prepare('INSERT OR IGNORE INTO record_owners (table_name, sync_uuid, account_uuid) VALUES (?, ?, ?)')
     .run(table, syncUuid, caller.account.syncUuid);
 }
 
 export function liveRecords(store: ServerStore, table: string): { syncUuid: string; row: Json }[] {
-  const rows = store.db
+  const rows = store
     .prepare('SELECT sync_uuid, row_json FROM records WHERE table_name = ? AND deleted = 0 ORDER BY seq')
     .all(table) as { sync_uuid: string; row_json: string }[];
   return rows.map((r) => ({ syncUuid: r.sync_uuid, row: JSON.parse(r.row_json) as Json }));

@@ -5,7 +5,8 @@ import { Worker } from 'node:worker_threads';
 // a good part of a second; on libuv's shared pool (four threads, also serving file reads) sign-ins queued
 // behind each other and behind the server's file work. The pool here has one thread per core but one (the
 // event loop keeps its own), started when work arrives, each deriving one key at a time; jobs wait in one
-// queue in their order of arrival. The threads run the same node:crypto calls as the rest of the server.
+// queue in their order of arrival. The threads run the same node:crypto calls as the rest of the server,
+// at a lower scheduling priority than the event loop (on Linux a thread's own nice value).
 
 export type Derivation =
   | {
@@ -27,6 +28,10 @@ export type Derivation =
 const threadSource = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
+// Below the event loop's priority: a burst of sign-ins takes the spare cores, never the one answering requests.
+try {
+  require('node:os').setPriority(10);
+} catch {}
 parentPort.on('message', (job) => {
   try {
     const salt = Buffer.from(job.salt);

@@ -100,7 +100,7 @@ export function acceptedWrites(store: ServerStore, table?: string, syncUuid?: st
 /** How many pushes named this record, accepted or refused. */
 export function pushAttempts(store: ServerStore, table: string, syncUuid: string): number {
   const row = logOf(store)
-    .db.prepare('SELECT count FROM push_attempts WHERE table_name = ? AND sync_uuid = ?')
+    .prepare('SELECT count FROM push_attempts WHERE table_name = ? AND sync_uuid = ?')
     .get(table, syncUuid) as { count: number } | undefined;
   return row?.count ?? 0;
 }
@@ -152,7 +152,7 @@ function authorize(caller: Caller, store: ServerStore, table: string, uuid: stri
 
 function countAttempt(store: ServerStore, table: string, uuid: string): void {
   logOf(store)
-    .db.prepare(
+    .prepare(
       `INSERT INTO push_attempts (table_name, sync_uuid, count) VALUES (?, ?, 1)
        ON CONFLICT (table_name, sync_uuid) DO UPDATE SET count = count + 1`,
     )
@@ -191,7 +191,7 @@ function writeRecord(
   const touched = store.putRecord(table, uuid, revision, canonical);
   const text = JSON.stringify(canonical);
   logOf(store)
-    .db.prepare(
+    .prepare(
       'INSERT INTO push_writes (table_name, sync_uuid, revision, row_json, content_hash, via) VALUES (?, ?, ?, ?, ?, ?)',
     )
     .run(table, uuid, revision, text, digest(text), via);
@@ -263,7 +263,7 @@ function authorizePushed(caller: Caller, store: ServerStore, table: string, row:
 }
 
 /** Rows judged or written between two turns of the event loop in a large push. */
-const sliceRows = 500;
+const sliceRows = 250;
 /** A push of more rows than this runs in slices and writes alone. */
 export const largePushRows = 2_000;
 
@@ -346,6 +346,7 @@ async function writeLarge(
       writeRows(own, caller, table, slice, outcome);
     }
     own.db.exec('COMMIT');
+    own.checkpointSoon();
   } catch (error) {
     if (own.db.inTransaction) own.db.exec('ROLLBACK');
     throw error;

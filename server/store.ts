@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { Checkpointer } from './checkpointer';
 import { ServerPasswords } from './passwords';
 import { followedColumns, readDecidingColumns, readDependants } from './protocol';
 
@@ -120,6 +121,8 @@ CREATE INDEX IF NOT EXISTS deletions_changes ON deletions (change_seq);
 /** The one counter of record changes. */
 const recordChanges = 'records';
 
+const preparedStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
 /** Tables of the store a SQL copy leaves out although they hold no secret: a restored copy makes its own. */
 export const storeOwnTables: ReadonlySet<string> = new Set(['store_epoch']);
 
@@ -158,6 +161,7 @@ export type RefreshOutcome =
 
 export class ServerStore {
   readonly db: Database.Database;
+  private readonly checkpointer: Checkpointer | null = null;
   /** This store's own id: change numbers of another store, or of an earlier copy, are not comparable. */
   readonly epoch: string;
 
@@ -168,6 +172,14 @@ export class ServerStore {
   ) {
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
+    // The log is copied back on a thread of its own (checkpointer.ts), never in a commit on the event loop.
+    if (!this.db.memory) {
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new Checkpointer(path, () => {
+        this.db.pragma('wal_autocheckpoint = 1000');
+        this.separate?.pragma('wal_autocheckpoint = 1000');
+      });
+    }
     this.db.exec(schema);
     this.transaction(() => {
       for (const [table, column, definition] of addedColumns) {
@@ -177,15 +189,14 @@ export class ServerStore {
       }
       // Tokens of an older store: each is its own family, and its idle time starts now.
       this.db.exec('UPDATE access_tokens SET family = token_hash WHERE family IS NULL');
-      this.db
-        .prepare('UPDATE refresh_tokens SET family = token_hash, issued_at = ? WHERE family IS NULL')
+      this.prepare('UPDATE refresh_tokens SET family = token_hash, issued_at = ? WHERE family IS NULL')
         .run(Date.now());
       this.db.exec(addedIndexes);
-      this.db.prepare('INSERT OR IGNORE INTO store_epoch (id, epoch) VALUES (1, ?)').run(randomUUID());
-      if (this.db.prepare('SELECT 1 FROM change_counter WHERE name = ?').get(recordChanges) === undefined)
+      this.prepare('INSERT OR IGNORE INTO store_epoch (id, epoch) VALUES (1, ?)').run(randomUUID());
+      if (this.prepare('SELECT 1 FROM change_counter WHERE name = ?').get(recordChanges) === undefined)
         this.numberEarlierChanges();
     });
-    this.epoch = String((this.db.prepare('SELECT epoch FROM store_epoch WHERE id = 1').get() as Row).epoch);
+    this.epoch = String((this.prepare('SELECT epoch FROM store_epoch WHERE id = 1').get() as Row).epoch);
   }
 
   /**
@@ -195,18 +206,16 @@ export class ServerStore {
   private numberEarlierChanges(): void {
     this.db.exec('UPDATE records SET change_seq = seq WHERE change_seq IS NULL');
     const records = Number(
-      (this.db.prepare('SELECT coalesce(max(change_seq), 0) AS n FROM records').get() as Row).n,
+      (this.prepare('SELECT coalesce(max(change_seq), 0) AS n FROM records').get() as Row).n,
     );
-    this.db.prepare('UPDATE deletions SET change_seq = ? + seq WHERE change_seq IS NULL').run(records);
+    this.prepare('UPDATE deletions SET change_seq = ? + seq WHERE change_seq IS NULL').run(records);
     const last = Number(
-      (this.db.prepare('SELECT coalesce(max(change_seq), 0) AS n FROM deletions').get() as Row).n,
+      (this.prepare('SELECT coalesce(max(change_seq), 0) AS n FROM deletions').get() as Row).n,
     );
-    this.db
-      .prepare('INSERT INTO change_counter (name, value) VALUES (?, ?)')
+    this.prepare('INSERT INTO change_counter (name, value) VALUES (?, ?)')
       .run(recordChanges, Math.max(records, last));
     for (const table of Object.keys(followedColumns)) {
-      const rows = this.db
-        .prepare('SELECT sync_uuid, row_json FROM records WHERE table_name = ?')
+      const rows = this.prepare('SELECT sync_uuid, row_json FROM records WHERE table_name = ?')
         .all(table) as Row[];
       for (const row of rows)
         this.writeLinks(table, String(row.sync_uuid), JSON.parse(String(row.row_json)) as Row);
@@ -215,7 +224,7 @@ export class ServerStore {
 
   /** The number of the latest change (0 before the first). */
   currentChange(): number {
-    const row = this.db.prepare('SELECT value FROM change_counter WHERE name = ?').get(recordChanges) as
+    const row = this.prepare('SELECT value FROM change_counter WHERE name = ?').get(recordChanges) as
       | Row
       | undefined;
     return Number(row?.value ?? 0);
@@ -223,17 +232,22 @@ export class ServerStore {
 
   /** The next change number; taken inside the transaction of the write it numbers. */
   private nextChange(): number {
-    const row = this.db
-      .prepare('UPDATE change_counter SET value = value + 1 WHERE name = ? RETURNING value')
+    const row = this.prepare('UPDATE change_counter SET value = value + 1 WHERE name = ? RETURNING value')
       .get(recordChanges) as Row;
     return Number(row.value);
   }
 
   close(): void {
+    void this.checkpointer?.close();
     this.separate?.close();
     this.separate = null;
     this.db.close();
     void this.passwords.close();
+  }
+
+  /** Asks the checkpoint thread to copy the log back now (after a large commit). */
+  checkpointSoon(): void {
+    this.checkpointer?.request();
   }
 
   private separate: Database.Database | null = null;
@@ -246,6 +260,7 @@ export class ServerStore {
     if (this.separate === null) {
       this.separate = new Database(this.db.name);
       this.separate.pragma('journal_mode = WAL');
+      this.separate.pragma(`wal_autocheckpoint = ${this.checkpointer === null ? 1000 : 0}`);
     }
     const view = Object.create(this) as ServerStore;
     Object.defineProperty(view, 'db', { value: this.separate });
@@ -262,12 +277,39 @@ export class ServerStore {
     return this.db.transaction(work)();
   }
 
+  /**
+   * Runs the statements of one store operation together: in the caller's transaction when there is one (no
+   * savepoint per record in a push of many), else in a transaction of their own.
+   */
+  private atomically<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : this.db.transaction(work)();
+  }
+
+  /**
+   * The statement of an SQL text that never changes, prepared once per connection: preparing is most of
+   * the cost of a small statement.
+   */
+  prepare(sql: string): Database.Statement {
+    let cache = preparedStatements.get(this.db);
+    if (cache === undefined) {
+      cache = new Map();
+      preparedStatements.set(this.db, cache);
+    }
+    let statement = cache.get(sql);
+    if (statement === undefined) {
+      // Texts are the code's own; a bound keeps a mistake from growing the cache without end.
+      if (cache.size >= 1_000) cache.clear();
+      statement = this.db.prepare(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  }
+
   // Accounts and tokens.
 
   addAccount(seed: AccountSeed): Account {
     const syncUuid = seed.syncUuid ?? randomUUID();
-    this.db
-      .prepare(
+    this.prepare(
         `INSERT INTO accounts VALUES (@syncUuid, @employeeUuid, @login, @passwordHash, @status, @mustChange, @name,
          @surname, @position, @companyScoped, @organizationUuid, @accessProfile, @roles, @readTables, @writeTables, @email)`,
       )
@@ -325,24 +367,24 @@ export class ServerStore {
   }
 
   account(syncUuid: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE sync_uuid = ?').get(syncUuid) as
+    const row = this.prepare('SELECT * FROM accounts WHERE sync_uuid = ?').get(syncUuid) as
       | Row
       | undefined;
     return row ? accountOf(row) : null;
   }
 
   accountByLogin(login: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
+    const row = this.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
     return row ? accountOf(row) : null;
   }
 
   accountByEmail(email: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as Row | undefined;
+    const row = this.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as Row | undefined;
     return row ? accountOf(row) : null;
   }
 
   accounts(): Account[] {
-    return (this.db.prepare('SELECT * FROM accounts ORDER BY login').all() as Row[]).map(accountOf);
+    return (this.prepare('SELECT * FROM accounts ORDER BY login').all() as Row[]).map(accountOf);
   }
 
   /**
@@ -350,7 +392,7 @@ export class ServerStore {
    * requests use `verifyPassword`.
    */
   checkPassword(login: string, password: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
+    const row = this.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
     if (!row || !this.passwords.checkAtStart(password, String(row.password_hash))) return null;
     return accountOf(row);
   }
@@ -360,7 +402,7 @@ export class ServerStore {
    * known one; a matching record of an older cost is replaced by a current one.
    */
   async verifyPassword(login: string, password: string): Promise<Account | null> {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
+    const row = this.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
     if (!row) {
       await this.passwords.burn(password);
       return null;
@@ -371,8 +413,7 @@ export class ServerStore {
     if (check.outdated) {
       const renewed = await this.passwords.hash(password);
       // Only when nobody changed the password meanwhile.
-      this.db
-        .prepare('UPDATE accounts SET password_hash = ? WHERE sync_uuid = ? AND password_hash = ?')
+      this.prepare('UPDATE accounts SET password_hash = ? WHERE sync_uuid = ? AND password_hash = ?')
         .run(renewed, String(row.sync_uuid), stored);
     }
     return this.account(String(row.sync_uuid));
@@ -387,11 +428,9 @@ export class ServerStore {
   ): { accessToken: string; refreshToken: string } {
     const accessToken = newToken();
     const refreshToken = newToken();
-    this.db
-      .prepare('INSERT INTO access_tokens (token_hash, account_uuid, expires_at, family) VALUES (?, ?, ?, ?)')
+    this.prepare('INSERT INTO access_tokens (token_hash, account_uuid, expires_at, family) VALUES (?, ?, ?, ?)')
       .run(tokenHash(accessToken), accountUuid, now + lifetimeSeconds * 1000, family);
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, account_uuid, family, issued_at) VALUES (?, ?, ?, ?)')
+    this.prepare('INSERT INTO refresh_tokens (token_hash, account_uuid, family, issued_at) VALUES (?, ?, ?, ?)')
       .run(tokenHash(refreshToken), accountUuid, family, now);
     return { accessToken, refreshToken };
   }
@@ -404,8 +443,7 @@ export class ServerStore {
   /** The account of a live access token and the session family the token belongs to, or null. */
   accessTokenSession(token: string, now: number): { account: Account; family: string } | null {
     const hash = tokenHash(token);
-    const row = this.db
-      .prepare('SELECT account_uuid, expires_at, revoked, family FROM access_tokens WHERE token_hash = ?')
+    const row = this.prepare('SELECT account_uuid, expires_at, revoked, family FROM access_tokens WHERE token_hash = ?')
       .get(hash) as Row | undefined;
     if (row?.revoked !== 0 || Number(row.expires_at) <= now) return null;
     const account = this.account(String(row.account_uuid));
@@ -415,12 +453,12 @@ export class ServerStore {
 
   isDeviceKey(token: string): boolean {
     return (
-      this.db.prepare('SELECT 1 FROM device_keys WHERE token_hash = ?').get(tokenHash(token)) !== undefined
+      this.prepare('SELECT 1 FROM device_keys WHERE token_hash = ?').get(tokenHash(token)) !== undefined
     );
   }
 
   addDeviceKey(token: string, label: string): void {
-    this.db.prepare('INSERT OR REPLACE INTO device_keys VALUES (?, ?)').run(tokenHash(token), label);
+    this.prepare('INSERT OR REPLACE INTO device_keys VALUES (?, ?)').run(tokenHash(token), label);
   }
 
   /**
@@ -431,8 +469,7 @@ export class ServerStore {
   rotateRefreshToken(refreshToken: string, now: number): RefreshOutcome {
     return this.transaction(() => {
       const hash = tokenHash(refreshToken);
-      const row = this.db
-        .prepare(
+      const row = this.prepare(
           'SELECT account_uuid, revoked, spent, family, issued_at FROM refresh_tokens WHERE token_hash = ?',
         )
         .get(hash) as Row | undefined;
@@ -443,10 +480,10 @@ export class ServerStore {
         return { refused: 'reused' };
       }
       if (now - Number(row.issued_at) > refreshIdleMs) {
-        this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?').run(hash);
+        this.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?').run(hash);
         return { refused: 'expired' };
       }
-      this.db.prepare('UPDATE refresh_tokens SET spent = 1 WHERE token_hash = ?').run(hash);
+      this.prepare('UPDATE refresh_tokens SET spent = 1 WHERE token_hash = ?').run(hash);
       const account = this.account(String(row.account_uuid));
       if (!account || !signInStatuses.includes(account.status)) return { refused: 'account' };
       return { account, family };
@@ -455,8 +492,7 @@ export class ServerStore {
 
   /** Ends the session a refresh token belongs to (its family's access and refresh tokens); its account. */
   endSessionOf(refreshToken: string): string | null {
-    const row = this.db
-      .prepare('SELECT account_uuid, family FROM refresh_tokens WHERE token_hash = ?')
+    const row = this.prepare('SELECT account_uuid, family FROM refresh_tokens WHERE token_hash = ?')
       .get(tokenHash(refreshToken)) as Row | undefined;
     if (!row) return null;
     this.endFamily(String(row.family));
@@ -466,11 +502,11 @@ export class ServerStore {
   /** Ends one access token at once; its account, or null when it was unknown. */
   revokeAccessToken(token: string): string | null {
     const hash = tokenHash(token);
-    const row = this.db.prepare('SELECT account_uuid FROM access_tokens WHERE token_hash = ?').get(hash) as
+    const row = this.prepare('SELECT account_uuid FROM access_tokens WHERE token_hash = ?').get(hash) as
       | Row
       | undefined;
     if (!row) return null;
-    this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE token_hash = ?').run(hash);
+    this.prepare('UPDATE access_tokens SET revoked = 1 WHERE token_hash = ?').run(hash);
     return String(row.account_uuid);
   }
 
@@ -480,19 +516,19 @@ export class ServerStore {
   }
 
   private endFamily(family: string): void {
-    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?').run(family);
-    this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE family = ?').run(family);
+    this.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?').run(family);
+    this.prepare('UPDATE access_tokens SET revoked = 1 WHERE family = ?').run(family);
   }
 
   /** Ends every session of the account: access and refresh tokens alike. */
   revokeSessions(accountUuid: string): void {
-    this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE account_uuid = ?').run(accountUuid);
-    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE account_uuid = ?').run(accountUuid);
+    this.prepare('UPDATE access_tokens SET revoked = 1 WHERE account_uuid = ?').run(accountUuid);
+    this.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE account_uuid = ?').run(accountUuid);
   }
 
   /** Lets the account's access tokens run out now; refresh tokens stay valid. */
   expireAccessTokens(accountUuid: string): void {
-    this.db.prepare('UPDATE access_tokens SET expires_at = 0 WHERE account_uuid = ?').run(accountUuid);
+    this.prepare('UPDATE access_tokens SET expires_at = 0 WHERE account_uuid = ?').run(accountUuid);
   }
 
   // E-mail challenges.
@@ -505,8 +541,7 @@ export class ServerStore {
     expiresAt: number,
   ): string {
     const id = randomUUID();
-    this.db
-      .prepare(
+    this.prepare(
         'INSERT INTO email_challenges (id, email, purpose, account_uuid, code_hash, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(id, email, purpose, accountUuid, tokenHash(code), expiresAt);
@@ -524,21 +559,19 @@ export class ServerStore {
     now: number,
   ): { accountUuid: string; email: string } | null {
     return this.transaction(() => {
-      const row = this.db
-        .prepare('SELECT * FROM email_challenges WHERE id = ? AND purpose = ?')
+      const row = this.prepare('SELECT * FROM email_challenges WHERE id = ? AND purpose = ?')
         .get(id, purpose) as Row | undefined;
       if (row?.used !== 0 || Number(row.expires_at) <= now) return null;
       const expected = Buffer.from(String(row.code_hash), 'hex');
       const given = Buffer.from(tokenHash(code), 'hex');
       if (!timingSafeEqual(expected, given)) {
-        this.db
-          .prepare(
+        this.prepare(
             'UPDATE email_challenges SET attempts = attempts + 1, used = (attempts + 1 >= ?) WHERE id = ?',
           )
           .run(maxCodeAttempts, id);
         return null;
       }
-      this.db.prepare('UPDATE email_challenges SET used = 1 WHERE id = ?').run(id);
+      this.prepare('UPDATE email_challenges SET used = 1 WHERE id = ?').run(id);
       return { accountUuid: String(row.account_uuid), email: String(row.email) };
     });
   }
@@ -546,8 +579,7 @@ export class ServerStore {
   // Records.
 
   record(table: string, syncUuid: string): StoredRecord | null {
-    const row = this.db
-      .prepare('SELECT * FROM records WHERE table_name = ? AND sync_uuid = ?')
+    const row = this.prepare('SELECT * FROM records WHERE table_name = ? AND sync_uuid = ?')
       .get(table, syncUuid) as Row | undefined;
     return row ? recordOf(row) : null;
   }
@@ -558,11 +590,10 @@ export class ServerStore {
    * is new), those rows are written again at new change numbers; answers the tables they belong to.
    */
   putRecord(table: string, syncUuid: string, revision: number, row: Record<string, unknown>): string[] {
-    return this.transaction(() => {
+    return this.atomically(() => {
       const deciding = readDecidingColumns[table];
       const before = deciding === undefined ? null : this.record(table, syncUuid);
-      this.db
-        .prepare(
+      this.prepare(
           `INSERT INTO records (table_name, sync_uuid, revision, row_json, deleted, change_seq) VALUES (?, ?, ?, ?, 0, ?)
            ON CONFLICT (table_name, sync_uuid) DO UPDATE SET revision = excluded.revision, row_json = excluded.row_json,
            deleted = 0, change_seq = excluded.change_seq`,
@@ -582,8 +613,8 @@ export class ServerStore {
   private writeLinks(table: string, syncUuid: string, row: Record<string, unknown>): void {
     const columns = followedColumns[table];
     if (columns === undefined) return;
-    this.db.prepare('DELETE FROM record_links WHERE table_name = ? AND sync_uuid = ?').run(table, syncUuid);
-    const insert = this.db.prepare(
+    this.prepare('DELETE FROM record_links WHERE table_name = ? AND sync_uuid = ?').run(table, syncUuid);
+    const insert = this.prepare(
       'INSERT INTO record_links (table_name, sync_uuid, column_name, target_uuid) VALUES (?, ?, ?, ?)',
     );
     for (const column of columns) {
@@ -599,10 +630,10 @@ export class ServerStore {
   private touchDependants(table: string, syncUuid: string): string[] {
     const touched = new Set<string>();
     const visited = new Set<string>([`${table}\u0000${syncUuid}`]);
-    const children = this.db.prepare(
+    const children = this.prepare(
       'SELECT sync_uuid FROM record_links WHERE column_name = ? AND target_uuid = ? AND table_name = ?',
     );
-    const renumber = this.db.prepare(
+    const renumber = this.prepare(
       'UPDATE records SET change_seq = ? WHERE table_name = ? AND sync_uuid = ? AND deleted = 0',
     );
     const walk = (parent: string, uuid: string) => {
@@ -623,8 +654,7 @@ export class ServerStore {
 
   /** The live records of the table whose column names the target (through the index of followed columns). */
   linkedRecords(table: string, column: string, target: string): { syncUuid: string; row: Row }[] {
-    const rows = this.db
-      .prepare(
+    const rows = this.prepare(
         `SELECT r.sync_uuid, r.row_json FROM record_links l
          JOIN records r ON r.table_name = l.table_name AND r.sync_uuid = l.sync_uuid AND r.deleted = 0
          WHERE l.column_name = ? AND l.target_uuid = ? AND l.table_name = ?`,
@@ -634,23 +664,20 @@ export class ServerStore {
   }
 
   deleteRecord(table: string, syncUuid: string): void {
-    this.transaction(() => {
-      this.db
-        .prepare(
+    this.atomically(() => {
+      this.prepare(
           'UPDATE records SET deleted = 1, revision = revision + 1, change_seq = ? WHERE table_name = ? AND sync_uuid = ?',
         )
         .run(this.nextChange(), table, syncUuid);
-      this.db
-        .prepare('INSERT INTO deletions (table_name, sync_uuid, change_seq) VALUES (?, ?, ?)')
+      this.prepare('INSERT INTO deletions (table_name, sync_uuid, change_seq) VALUES (?, ?, ?)')
         .run(table, syncUuid, this.nextChange());
     });
   }
 
   /** A tombstone without a record behind it (a record the store never held, or one removed by hand). */
   addTombstone(table: string, syncUuid: string): void {
-    this.transaction(() => {
-      this.db
-        .prepare('INSERT INTO deletions (table_name, sync_uuid, change_seq) VALUES (?, ?, ?)')
+    this.atomically(() => {
+      this.prepare('INSERT INTO deletions (table_name, sync_uuid, change_seq) VALUES (?, ?, ?)')
         .run(table, syncUuid, this.nextChange());
     });
   }
@@ -658,8 +685,7 @@ export class ServerStore {
   /** One page of the live rows of a table, in their first-written order. */
   recordPage(table: string, offset: number, limit: number): { rows: StoredRecord[]; more: boolean } {
     const rows = (
-      this.db
-        .prepare('SELECT * FROM records WHERE table_name = ? AND deleted = 0 ORDER BY seq LIMIT ? OFFSET ?')
+      this.prepare('SELECT * FROM records WHERE table_name = ? AND deleted = 0 ORDER BY seq LIMIT ? OFFSET ?')
         .all(table, limit + 1, offset) as Row[]
     ).map(recordOf);
     return { rows: rows.slice(0, limit), more: rows.length > limit };
@@ -674,8 +700,7 @@ export class ServerStore {
     after: number,
     limit: number,
   ): { rows: (StoredRecord & { seq: number })[]; more: boolean } {
-    const rows = this.db
-      .prepare('SELECT * FROM records WHERE table_name = ? AND deleted = 0 AND seq > ? ORDER BY seq LIMIT ?')
+    const rows = this.prepare('SELECT * FROM records WHERE table_name = ? AND deleted = 0 AND seq > ? ORDER BY seq LIMIT ?')
       .all(table, after, limit + 1) as Row[];
     return {
       rows: rows.slice(0, limit).map((row) => ({ ...recordOf(row), seq: Number(row.seq) })),
@@ -685,8 +710,7 @@ export class ServerStore {
 
   /** The live rows of a table written after the change number, oldest change first. */
   changedRecords(table: string, after: number, limit: number): { rows: ChangedRecord[]; more: boolean } {
-    const rows = this.db
-      .prepare(
+    const rows = this.prepare(
         'SELECT * FROM records WHERE table_name = ? AND deleted = 0 AND change_seq > ? ORDER BY change_seq LIMIT ?',
       )
       .all(table, after, limit + 1) as Row[];
@@ -701,8 +725,7 @@ export class ServerStore {
     after: number,
     limit: number,
   ): { rows: { table_name: string; sync_uuid: string; change: number }[]; more: boolean } {
-    const rows = this.db
-      .prepare(
+    const rows = this.prepare(
         'SELECT table_name, sync_uuid, change_seq FROM deletions WHERE change_seq > ? ORDER BY change_seq LIMIT ?',
       )
       .all(after, limit + 1) as Row[];
@@ -720,8 +743,7 @@ export class ServerStore {
     offset: number,
     limit: number,
   ): { rows: { table_name: string; sync_uuid: string }[]; more: boolean } {
-    const rows = this.db
-      .prepare('SELECT table_name, sync_uuid FROM deletions ORDER BY seq LIMIT ? OFFSET ?')
+    const rows = this.prepare('SELECT table_name, sync_uuid FROM deletions ORDER BY seq LIMIT ? OFFSET ?')
       .all(limit + 1, offset) as { table_name: string; sync_uuid: string }[];
     return { rows: rows.slice(0, limit), more: rows.length > limit };
   }
@@ -730,15 +752,14 @@ export class ServerStore {
   // whole under its name so that a restart on the same data folder finds it again.
 
   keptState(name: string): unknown {
-    const row = this.db.prepare('SELECT state_json FROM kept_state WHERE name = ?').get(name) as
+    const row = this.prepare('SELECT state_json FROM kept_state WHERE name = ?').get(name) as
       | Row
       | undefined;
     return row === undefined ? undefined : (JSON.parse(String(row.state_json)) as unknown);
   }
 
   keepState(name: string, state: unknown): void {
-    this.db
-      .prepare(
+    this.prepare(
         'INSERT INTO kept_state (name, state_json) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET state_json = excluded.state_json',
       )
       .run(name, JSON.stringify(state));
@@ -747,7 +768,7 @@ export class ServerStore {
   // Files.
 
   file(store: string, sha256: string): StoredFile | null {
-    const row = this.db.prepare('SELECT * FROM files WHERE store = ? AND sha256 = ?').get(store, sha256) as
+    const row = this.prepare('SELECT * FROM files WHERE store = ? AND sha256 = ?').get(store, sha256) as
       | Row
       | undefined;
     return row
@@ -756,7 +777,7 @@ export class ServerStore {
   }
 
   putFile(store: string, sha256: string, size: number, mimeType: string | null): void {
-    this.db.prepare('INSERT OR REPLACE INTO files VALUES (?, ?, ?, ?)').run(store, sha256, size, mimeType);
+    this.prepare('INSERT OR REPLACE INTO files VALUES (?, ?, ?, ?)').run(store, sha256, size, mimeType);
   }
 }
 
