@@ -129,9 +129,13 @@ function world(options: { administrator?: boolean; exchangeMs?: number; tablesMs
         running += 1;
         mostRunning = Math.max(mostRunning, running);
         try {
-          await sleep(options.exchangeMs ?? 1_000);
-          if (pullFailure !== null) throw pullFailure;
-          await pull?.afterTable?.('tasks');
+          // Three tables, each taking a third of the pass.
+          for (const table of ['projects', 'tasks', 'chat_messages']) {
+            await sleep((options.exchangeMs ?? 1_000) / 3);
+            if (pullFailure !== null) throw pullFailure;
+            await pull?.afterTable?.(table);
+          }
+          calls.push('pull:end');
         } finally {
           running -= 1;
         }
@@ -399,6 +403,7 @@ describe('the foreground sync scheduler [virtual clock]', () => {
       'authenticatedHeaders',
       'syncPendingQueue',
       'pull',
+      'pull:end',
     ]);
   });
 
@@ -413,6 +418,19 @@ describe('the foreground sync scheduler [virtual clock]', () => {
     await w.pass(2_000);
     expect(w.tablePasses.slice(passes)).toEqual([['tasks'], ['chat_messages', 'projects', 'tasks']]);
     expect(w.mostPassesRunning()).toBe(1);
+  });
+
+  it('an announcement during a pass over every table is pulled between two of its tables', async () => {
+    const w = await start({ exchangeMs: 900 });
+    await w.pass(5_000);
+    w.lifecycle()?.resume();
+    await w.pass(100);
+    const from = w.calls.length;
+    w.syncEvent({ type: 'sync', tables: ['chat_messages'] });
+    await w.pass(5_000);
+    const order = w.calls.slice(from).filter((call) => call.startsWith('pull'));
+    expect(order).toEqual(['pull:tables', 'pull:end']);
+    expect(w.tablePasses.at(-1)).toEqual(['chat_messages']);
   });
 
   it("an exchange's pull waits for an announced pass and takes in the tables queued behind it", async () => {

@@ -451,6 +451,8 @@ export class ForegroundSyncScheduler {
           kind: 'all',
           afterTable: async () => {
             stillOpen();
+            // What the server announced meanwhile is pulled now, not after the last table.
+            await this.pulls.runQueuedTables();
             if (this.refreshFlag) await this.refreshRequests();
             if (this.pendingChanges) {
               this.pendingChanges = false;

@@ -1,6 +1,7 @@
 // The scheduler's pulls, one pass at a time. A pass asked for while one runs waits as the one queued pass,
 // and every further ask joins it: the tables named are added to its list (a pass over every table takes
 // in any list), so a burst of server announcements costs at most one more pass, over all that was named.
+// A pass over every table lets a queued pass of named tables run between two of its tables.
 
 export type PullRequest =
   | { readonly kind: 'tables'; readonly tables: ReadonlySet<string> }
@@ -39,6 +40,23 @@ export class PullLane {
       this.queued.waiters.push({ resolve, reject });
       this.pump();
     });
+  }
+
+  /**
+   * Runs the queued pass now when it names tables, from inside the pass that runs (between two of its
+   * tables): an announced change does not wait for a pass over every table to end. A queued pass over every
+   * table stays queued.
+   */
+  async runQueuedTables(): Promise<void> {
+    const next = this.queued;
+    if (next === null || next.request.kind !== 'tables' || this.disposed) return;
+    this.queued = null;
+    try {
+      await this.pass(next.request);
+      for (const waiter of next.waiters) waiter.resolve();
+    } catch (error) {
+      for (const waiter of next.waiters) waiter.reject(error);
+    }
   }
 
   /** No further passes; one that runs finishes, the queued one is dropped (its waiters complete). */
