@@ -189,8 +189,9 @@ export class ServerStore {
       }
       // Tokens of an older store: each is its own family, and its idle time starts now.
       this.db.exec('UPDATE access_tokens SET family = token_hash WHERE family IS NULL');
-      this.prepare('UPDATE refresh_tokens SET family = token_hash, issued_at = ? WHERE family IS NULL')
-        .run(Date.now());
+      this.prepare('UPDATE refresh_tokens SET family = token_hash, issued_at = ? WHERE family IS NULL').run(
+        Date.now(),
+      );
       this.db.exec(addedIndexes);
       this.prepare('INSERT OR IGNORE INTO store_epoch (id, epoch) VALUES (1, ?)').run(randomUUID());
       if (this.prepare('SELECT 1 FROM change_counter WHERE name = ?').get(recordChanges) === undefined)
@@ -212,11 +213,14 @@ export class ServerStore {
     const last = Number(
       (this.prepare('SELECT coalesce(max(change_seq), 0) AS n FROM deletions').get() as Row).n,
     );
-    this.prepare('INSERT INTO change_counter (name, value) VALUES (?, ?)')
-      .run(recordChanges, Math.max(records, last));
+    this.prepare('INSERT INTO change_counter (name, value) VALUES (?, ?)').run(
+      recordChanges,
+      Math.max(records, last),
+    );
     for (const table of Object.keys(followedColumns)) {
-      const rows = this.prepare('SELECT sync_uuid, row_json FROM records WHERE table_name = ?')
-        .all(table) as Row[];
+      const rows = this.prepare('SELECT sync_uuid, row_json FROM records WHERE table_name = ?').all(
+        table,
+      ) as Row[];
       for (const row of rows)
         this.writeLinks(table, String(row.sync_uuid), JSON.parse(String(row.row_json)) as Row);
     }
@@ -232,8 +236,9 @@ export class ServerStore {
 
   /** The next change number; taken inside the transaction of the write it numbers. */
   private nextChange(): number {
-    const row = this.prepare('UPDATE change_counter SET value = value + 1 WHERE name = ? RETURNING value')
-      .get(recordChanges) as Row;
+    const row = this.prepare(
+      'UPDATE change_counter SET value = value + 1 WHERE name = ? RETURNING value',
+    ).get(recordChanges) as Row;
     return Number(row.value);
   }
 
@@ -310,27 +315,26 @@ export class ServerStore {
   addAccount(seed: AccountSeed): Account {
     const syncUuid = seed.syncUuid ?? randomUUID();
     this.prepare(
-        `INSERT INTO accounts VALUES (@syncUuid, @employeeUuid, @login, @passwordHash, @status, @mustChange, @name,
+      `INSERT INTO accounts VALUES (@syncUuid, @employeeUuid, @login, @passwordHash, @status, @mustChange, @name,
          @surname, @position, @companyScoped, @organizationUuid, @accessProfile, @roles, @readTables, @writeTables, @email)`,
-      )
-      .run({
-        syncUuid,
-        employeeUuid: seed.employeeUuid ?? randomUUID(),
-        login: seed.login.trim().toLowerCase(),
-        passwordHash: this.passwords.hashAtStart(seed.password),
-        status: seed.status ?? 'active',
-        mustChange: seed.mustChangePassword ? 1 : 0,
-        name: seed.name ?? '',
-        surname: seed.surname ?? '',
-        position: seed.position ?? '',
-        companyScoped: seed.companyScoped ? 1 : 0,
-        organizationUuid: seed.organizationUuid ?? null,
-        accessProfile: JSON.stringify(seed.accessProfile ?? {}),
-        roles: JSON.stringify(seed.roles ?? []),
-        readTables: JSON.stringify(seed.readTables ?? this.syncTables),
-        writeTables: JSON.stringify(seed.writeTables ?? this.syncTables),
-        email: seed.email ?? null,
-      });
+    ).run({
+      syncUuid,
+      employeeUuid: seed.employeeUuid ?? randomUUID(),
+      login: seed.login.trim().toLowerCase(),
+      passwordHash: this.passwords.hashAtStart(seed.password),
+      status: seed.status ?? 'active',
+      mustChange: seed.mustChangePassword ? 1 : 0,
+      name: seed.name ?? '',
+      surname: seed.surname ?? '',
+      position: seed.position ?? '',
+      companyScoped: seed.companyScoped ? 1 : 0,
+      organizationUuid: seed.organizationUuid ?? null,
+      accessProfile: JSON.stringify(seed.accessProfile ?? {}),
+      roles: JSON.stringify(seed.roles ?? []),
+      readTables: JSON.stringify(seed.readTables ?? this.syncTables),
+      writeTables: JSON.stringify(seed.writeTables ?? this.syncTables),
+      email: seed.email ?? null,
+    });
     return this.account(syncUuid)!;
   }
 
@@ -367,9 +371,7 @@ export class ServerStore {
   }
 
   account(syncUuid: string): Account | null {
-    const row = this.prepare('SELECT * FROM accounts WHERE sync_uuid = ?').get(syncUuid) as
-      | Row
-      | undefined;
+    const row = this.prepare('SELECT * FROM accounts WHERE sync_uuid = ?').get(syncUuid) as Row | undefined;
     return row ? accountOf(row) : null;
   }
 
@@ -413,8 +415,11 @@ export class ServerStore {
     if (check.outdated) {
       const renewed = await this.passwords.hash(password);
       // Only when nobody changed the password meanwhile.
-      this.prepare('UPDATE accounts SET password_hash = ? WHERE sync_uuid = ? AND password_hash = ?')
-        .run(renewed, String(row.sync_uuid), stored);
+      this.prepare('UPDATE accounts SET password_hash = ? WHERE sync_uuid = ? AND password_hash = ?').run(
+        renewed,
+        String(row.sync_uuid),
+        stored,
+      );
     }
     return this.account(String(row.sync_uuid));
   }
@@ -428,10 +433,12 @@ export class ServerStore {
   ): { accessToken: string; refreshToken: string } {
     const accessToken = newToken();
     const refreshToken = newToken();
-    this.prepare('INSERT INTO access_tokens (token_hash, account_uuid, expires_at, family) VALUES (?, ?, ?, ?)')
-      .run(tokenHash(accessToken), accountUuid, now + lifetimeSeconds * 1000, family);
-    this.prepare('INSERT INTO refresh_tokens (token_hash, account_uuid, family, issued_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash(refreshToken), accountUuid, family, now);
+    this.prepare(
+      'INSERT INTO access_tokens (token_hash, account_uuid, expires_at, family) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash(accessToken), accountUuid, now + lifetimeSeconds * 1000, family);
+    this.prepare(
+      'INSERT INTO refresh_tokens (token_hash, account_uuid, family, issued_at) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash(refreshToken), accountUuid, family, now);
     return { accessToken, refreshToken };
   }
 
@@ -443,8 +450,9 @@ export class ServerStore {
   /** The account of a live access token and the session family the token belongs to, or null. */
   accessTokenSession(token: string, now: number): { account: Account; family: string } | null {
     const hash = tokenHash(token);
-    const row = this.prepare('SELECT account_uuid, expires_at, revoked, family FROM access_tokens WHERE token_hash = ?')
-      .get(hash) as Row | undefined;
+    const row = this.prepare(
+      'SELECT account_uuid, expires_at, revoked, family FROM access_tokens WHERE token_hash = ?',
+    ).get(hash) as Row | undefined;
     if (row?.revoked !== 0 || Number(row.expires_at) <= now) return null;
     const account = this.account(String(row.account_uuid));
     if (!account || !signInStatuses.includes(account.status)) return null;
@@ -452,9 +460,7 @@ export class ServerStore {
   }
 
   isDeviceKey(token: string): boolean {
-    return (
-      this.prepare('SELECT 1 FROM device_keys WHERE token_hash = ?').get(tokenHash(token)) !== undefined
-    );
+    return this.prepare('SELECT 1 FROM device_keys WHERE token_hash = ?').get(tokenHash(token)) !== undefined;
   }
 
   addDeviceKey(token: string, label: string): void {
@@ -470,9 +476,8 @@ export class ServerStore {
     return this.transaction(() => {
       const hash = tokenHash(refreshToken);
       const row = this.prepare(
-          'SELECT account_uuid, revoked, spent, family, issued_at FROM refresh_tokens WHERE token_hash = ?',
-        )
-        .get(hash) as Row | undefined;
+        'SELECT account_uuid, revoked, spent, family, issued_at FROM refresh_tokens WHERE token_hash = ?',
+      ).get(hash) as Row | undefined;
       if (row?.revoked !== 0) return { refused: 'unknown' };
       const family = String(row.family);
       if (row.spent !== 0) {
@@ -492,8 +497,9 @@ export class ServerStore {
 
   /** Ends the session a refresh token belongs to (its family's access and refresh tokens); its account. */
   endSessionOf(refreshToken: string): string | null {
-    const row = this.prepare('SELECT account_uuid, family FROM refresh_tokens WHERE token_hash = ?')
-      .get(tokenHash(refreshToken)) as Row | undefined;
+    const row = this.prepare('SELECT account_uuid, family FROM refresh_tokens WHERE token_hash = ?').get(
+      tokenHash(refreshToken),
+    ) as Row | undefined;
     if (!row) return null;
     this.endFamily(String(row.family));
     return String(row.account_uuid);
@@ -542,9 +548,8 @@ export class ServerStore {
   ): string {
     const id = randomUUID();
     this.prepare(
-        'INSERT INTO email_challenges (id, email, purpose, account_uuid, code_hash, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(id, email, purpose, accountUuid, tokenHash(code), expiresAt);
+      'INSERT INTO email_challenges (id, email, purpose, account_uuid, code_hash, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(id, email, purpose, accountUuid, tokenHash(code), expiresAt);
     return id;
   }
 
@@ -559,16 +564,17 @@ export class ServerStore {
     now: number,
   ): { accountUuid: string; email: string } | null {
     return this.transaction(() => {
-      const row = this.prepare('SELECT * FROM email_challenges WHERE id = ? AND purpose = ?')
-        .get(id, purpose) as Row | undefined;
+      const row = this.prepare('SELECT * FROM email_challenges WHERE id = ? AND purpose = ?').get(
+        id,
+        purpose,
+      ) as Row | undefined;
       if (row?.used !== 0 || Number(row.expires_at) <= now) return null;
       const expected = Buffer.from(String(row.code_hash), 'hex');
       const given = Buffer.from(tokenHash(code), 'hex');
       if (!timingSafeEqual(expected, given)) {
         this.prepare(
-            'UPDATE email_challenges SET attempts = attempts + 1, used = (attempts + 1 >= ?) WHERE id = ?',
-          )
-          .run(maxCodeAttempts, id);
+          'UPDATE email_challenges SET attempts = attempts + 1, used = (attempts + 1 >= ?) WHERE id = ?',
+        ).run(maxCodeAttempts, id);
         return null;
       }
       this.prepare('UPDATE email_challenges SET used = 1 WHERE id = ?').run(id);
@@ -579,8 +585,10 @@ export class ServerStore {
   // Records.
 
   record(table: string, syncUuid: string): StoredRecord | null {
-    const row = this.prepare('SELECT * FROM records WHERE table_name = ? AND sync_uuid = ?')
-      .get(table, syncUuid) as Row | undefined;
+    const row = this.prepare('SELECT * FROM records WHERE table_name = ? AND sync_uuid = ?').get(
+      table,
+      syncUuid,
+    ) as Row | undefined;
     return row ? recordOf(row) : null;
   }
 
@@ -594,11 +602,10 @@ export class ServerStore {
       const deciding = readDecidingColumns[table];
       const before = deciding === undefined ? null : this.record(table, syncUuid);
       this.prepare(
-          `INSERT INTO records (table_name, sync_uuid, revision, row_json, deleted, change_seq) VALUES (?, ?, ?, ?, 0, ?)
+        `INSERT INTO records (table_name, sync_uuid, revision, row_json, deleted, change_seq) VALUES (?, ?, ?, ?, 0, ?)
            ON CONFLICT (table_name, sync_uuid) DO UPDATE SET revision = excluded.revision, row_json = excluded.row_json,
            deleted = 0, change_seq = excluded.change_seq`,
-        )
-        .run(table, syncUuid, revision, JSON.stringify(row), this.nextChange());
+      ).run(table, syncUuid, revision, JSON.stringify(row), this.nextChange());
       this.writeLinks(table, syncUuid, row);
       if (deciding === undefined) return [];
       const changed =
@@ -655,38 +662,43 @@ export class ServerStore {
   /** The live records of the table whose column names the target (through the index of followed columns). */
   linkedRecords(table: string, column: string, target: string): { syncUuid: string; row: Row }[] {
     const rows = this.prepare(
-        `SELECT r.sync_uuid, r.row_json FROM record_links l
+      `SELECT r.sync_uuid, r.row_json FROM record_links l
          JOIN records r ON r.table_name = l.table_name AND r.sync_uuid = l.sync_uuid AND r.deleted = 0
          WHERE l.column_name = ? AND l.target_uuid = ? AND l.table_name = ?`,
-      )
-      .all(column, target, table) as Row[];
+    ).all(column, target, table) as Row[];
     return rows.map((r) => ({ syncUuid: String(r.sync_uuid), row: JSON.parse(String(r.row_json)) as Row }));
   }
 
   deleteRecord(table: string, syncUuid: string): void {
     this.atomically(() => {
       this.prepare(
-          'UPDATE records SET deleted = 1, revision = revision + 1, change_seq = ? WHERE table_name = ? AND sync_uuid = ?',
-        )
-        .run(this.nextChange(), table, syncUuid);
-      this.prepare('INSERT INTO deletions (table_name, sync_uuid, change_seq) VALUES (?, ?, ?)')
-        .run(table, syncUuid, this.nextChange());
+        'UPDATE records SET deleted = 1, revision = revision + 1, change_seq = ? WHERE table_name = ? AND sync_uuid = ?',
+      ).run(this.nextChange(), table, syncUuid);
+      this.prepare('INSERT INTO deletions (table_name, sync_uuid, change_seq) VALUES (?, ?, ?)').run(
+        table,
+        syncUuid,
+        this.nextChange(),
+      );
     });
   }
 
   /** A tombstone without a record behind it (a record the store never held, or one removed by hand). */
   addTombstone(table: string, syncUuid: string): void {
     this.atomically(() => {
-      this.prepare('INSERT INTO deletions (table_name, sync_uuid, change_seq) VALUES (?, ?, ?)')
-        .run(table, syncUuid, this.nextChange());
+      this.prepare('INSERT INTO deletions (table_name, sync_uuid, change_seq) VALUES (?, ?, ?)').run(
+        table,
+        syncUuid,
+        this.nextChange(),
+      );
     });
   }
 
   /** One page of the live rows of a table, in their first-written order. */
   recordPage(table: string, offset: number, limit: number): { rows: StoredRecord[]; more: boolean } {
     const rows = (
-      this.prepare('SELECT * FROM records WHERE table_name = ? AND deleted = 0 ORDER BY seq LIMIT ? OFFSET ?')
-        .all(table, limit + 1, offset) as Row[]
+      this.prepare(
+        'SELECT * FROM records WHERE table_name = ? AND deleted = 0 ORDER BY seq LIMIT ? OFFSET ?',
+      ).all(table, limit + 1, offset) as Row[]
     ).map(recordOf);
     return { rows: rows.slice(0, limit), more: rows.length > limit };
   }
@@ -700,8 +712,9 @@ export class ServerStore {
     after: number,
     limit: number,
   ): { rows: (StoredRecord & { seq: number })[]; more: boolean } {
-    const rows = this.prepare('SELECT * FROM records WHERE table_name = ? AND deleted = 0 AND seq > ? ORDER BY seq LIMIT ?')
-      .all(table, after, limit + 1) as Row[];
+    const rows = this.prepare(
+      'SELECT * FROM records WHERE table_name = ? AND deleted = 0 AND seq > ? ORDER BY seq LIMIT ?',
+    ).all(table, after, limit + 1) as Row[];
     return {
       rows: rows.slice(0, limit).map((row) => ({ ...recordOf(row), seq: Number(row.seq) })),
       more: rows.length > limit,
@@ -711,9 +724,8 @@ export class ServerStore {
   /** The live rows of a table written after the change number, oldest change first. */
   changedRecords(table: string, after: number, limit: number): { rows: ChangedRecord[]; more: boolean } {
     const rows = this.prepare(
-        'SELECT * FROM records WHERE table_name = ? AND deleted = 0 AND change_seq > ? ORDER BY change_seq LIMIT ?',
-      )
-      .all(table, after, limit + 1) as Row[];
+      'SELECT * FROM records WHERE table_name = ? AND deleted = 0 AND change_seq > ? ORDER BY change_seq LIMIT ?',
+    ).all(table, after, limit + 1) as Row[];
     return {
       rows: rows.slice(0, limit).map((row) => ({ ...recordOf(row), change: Number(row.change_seq) })),
       more: rows.length > limit,
@@ -726,9 +738,8 @@ export class ServerStore {
     limit: number,
   ): { rows: { table_name: string; sync_uuid: string; change: number }[]; more: boolean } {
     const rows = this.prepare(
-        'SELECT table_name, sync_uuid, change_seq FROM deletions WHERE change_seq > ? ORDER BY change_seq LIMIT ?',
-      )
-      .all(after, limit + 1) as Row[];
+      'SELECT table_name, sync_uuid, change_seq FROM deletions WHERE change_seq > ? ORDER BY change_seq LIMIT ?',
+    ).all(after, limit + 1) as Row[];
     return {
       rows: rows.slice(0, limit).map((row) => ({
         table_name: String(row.table_name),
@@ -743,8 +754,9 @@ export class ServerStore {
     offset: number,
     limit: number,
   ): { rows: { table_name: string; sync_uuid: string }[]; more: boolean } {
-    const rows = this.prepare('SELECT table_name, sync_uuid FROM deletions ORDER BY seq LIMIT ? OFFSET ?')
-      .all(limit + 1, offset) as { table_name: string; sync_uuid: string }[];
+    const rows = this.prepare(
+      'SELECT table_name, sync_uuid FROM deletions ORDER BY seq LIMIT ? OFFSET ?',
+    ).all(limit + 1, offset) as { table_name: string; sync_uuid: string }[];
     return { rows: rows.slice(0, limit), more: rows.length > limit };
   }
 
@@ -752,17 +764,14 @@ export class ServerStore {
   // whole under its name so that a restart on the same data folder finds it again.
 
   keptState(name: string): unknown {
-    const row = this.prepare('SELECT state_json FROM kept_state WHERE name = ?').get(name) as
-      | Row
-      | undefined;
+    const row = this.prepare('SELECT state_json FROM kept_state WHERE name = ?').get(name) as Row | undefined;
     return row === undefined ? undefined : (JSON.parse(String(row.state_json)) as unknown);
   }
 
   keepState(name: string, state: unknown): void {
     this.prepare(
-        'INSERT INTO kept_state (name, state_json) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET state_json = excluded.state_json',
-      )
-      .run(name, JSON.stringify(state));
+      'INSERT INTO kept_state (name, state_json) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET state_json = excluded.state_json',
+    ).run(name, JSON.stringify(state));
   }
 
   // Files.
