@@ -177,10 +177,6 @@ export class ForegroundSyncScheduler {
     this.pulls = new PullLane((request) => this.pullPass(request));
   }
 
-  /** The pull lane, for tests: what runs and what waits. */
-  get pullLane(): PullLane {
-    return this.pulls;
-  }
 
   get isClosed(): boolean {
     return this.closed;

@@ -19,18 +19,6 @@ export class PullLane {
 
   constructor(private readonly pass: (request: PullRequest) => Promise<void>) {}
 
-  /** Whether a pass runs now. */
-  get busy(): boolean {
-    return this.running;
-  }
-
-  /** The tables the queued pass will pull ("all", or none when nothing is queued). */
-  get queuedTables(): ReadonlySet<string> | 'all' | null {
-    const request = this.queued?.request;
-    if (request === undefined) return null;
-    return request.kind === 'all' ? 'all' : request.tables;
-  }
-
   /** Completes when a pass that covers the request has ended, with that pass's error if it failed. */
   request(request: PullRequest): Promise<void> {
     if (this.disposed) return Promise.resolve();
