@@ -652,6 +652,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Restored. Sign in again. Archive of the previous data: {0}',
     'Калыбына келтирилди. Кайра кириңиз. Мурунку маалыматтардын архиви: {0}',
   ],
+  [
+    'Восстановлено. Войдите заново. Архив прежних данных: {0}\nВ него не вошли файлы, которых нет на этом устройстве (они остаются на сервере): {1}',
+    'Restored. Sign in again. Archive of the previous data: {0}\nIt leaves out the files this device does not have (they stay on the server): {1}',
+    'Калыбына келтирилди. Кайра кириңиз. Мурунку маалыматтардын архиви: {0}\nАга бул түзмөктө жок файлдар кирген жок (алар серверде калат): {1}',
+  ],
   ['Временный пароль', 'Temporary password', 'Убактылуу сырсөз'],
   [
     'Временный пароль не может быть пустым.',
@@ -718,6 +723,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Вы не назначены в выбранной компании',
     'You are not assigned in the chosen company',
     'Сиз тандалган компанияда дайындалган эмессиз',
+  ],
+  [
+    'Вы не участвуете ни в одном проекте: документ без проекта никому не виден.',
+    'You are not a member of any project: a document without a project is visible to nobody.',
+    'Сиз эч бир долбоорго катышпайсыз: долбоорсуз документти эч ким көрбөйт.',
   ],
   ['Вы работаете', 'You are working', 'Сиз иштеп жатасыз'],
   ['Вы уверены, что хотите удалить «{0}»?', 'Are you sure you want to delete “{0}”?', '«{0}» өчүрүлсүнбү?'],
@@ -1123,6 +1133,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Алмашуу текшерүүсү бүткүчө күтүңүз.',
   ],
   ['Документ', 'Document', 'Документ'],
+  [
+    'Документ «{0}» загружен в проект «{1}».',
+    'The document “{0}” was uploaded to the project “{1}”.',
+    '«{0}» документи «{1}» долбооруна жүктөлдү.',
+  ],
   ['Документ без детализации', 'Document without details', 'Деталдаштырылбаган документ'],
   ['Документ не найден.', 'Document not found.', 'Документ табылган жок.'],
   ['Документ проведён', 'Document posted', 'Документ жүргүзүлдү'],
@@ -2868,6 +2883,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Контроллердин жаңы маалыматы жок. Буйрук жөнөтүлгөн жок.',
   ],
   ['Нет связи с контроллером', 'No link to the controller', 'Контроллер менен байланыш жок'],
+  [
+    'Нет связи с сервером. Список компаний придёт, когда связь вернётся.',
+    'No connection to the server. The list of companies will come when the connection is back.',
+    'Сервер менен байланыш жок. Компаниялардын тизмеси байланыш калыбына келгенде келет.',
+  ],
+  [
+    'Нет связи с сервером: показаны все проекты этого устройства.',
+    'No connection to the server: all projects of this device are shown.',
+    'Сервер менен байланыш жок: бул түзмөктүн бардык долбоорлору көрсөтүлдү.',
+  ],
   ['Нет сигнала', 'No signal', 'Сигнал жок'],
   ['Нет событий', 'No events', 'Окуялар жок'],
   ['Нижний / верхний порог', 'Lower / upper threshold', 'Төмөнкү / жогорку босого'],
@@ -3902,6 +3927,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Компаниянын долбоорлору жана иштеп чыгуулары',
   ],
   [
+    'Проекты на этом устройстве',
+    'Projects on this device',
+    'Бул түзмөктөгү долбоорлор',
+  ],
+  [
     'Проекты, задачи, люди, документы',
     'Projects, tasks, people, documents',
     'Долбоорлор, тапшырмалар, адамдар, документтер',
@@ -4080,6 +4110,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Реактивная энергия', 'Reactive energy', 'Реактивдүү энергия'],
   ['Реактивная, квар', 'Reactive, kvar', 'Реактивдүү, квар'],
   ['Ревизия', 'Revision', 'Ревизия'],
+  [
+    'Ревизия документа «{0}» добавлена.',
+    'A revision of the document “{0}” was added.',
+    '«{0}» документинин ревизиясы кошулду.',
+  ],
   ['Регистрационный номер', 'Registration number', 'Каттоо номери'],
   ['Редактирование', 'Editing', 'Түзөтүү'],
   ['Редактирование карточки компании', 'Edit the company card', 'Компаниянын карточкасын түзөтүү'],
@@ -5261,6 +5296,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Фаза', 'Phase', 'Фаза'],
   [
+    'Файл SQLite превышает 200 МБ.',
+    'The SQLite file exceeds 200 MB.',
+    'SQLite файлы 200 МБдан ашат.',
+  ],
+  [
     'Файл SQLite содержит триггеры или представления; импорт отклонён.',
     'The SQLite file contains triggers or views; the import was refused.',
     'SQLite файлында триггерлер же көрүнүштөр бар; импорт четке кагылды.',
@@ -5273,6 +5313,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Файл не больше 10 МБ', 'The file must not be larger than 10 MB', 'Файл 10 МБдан чоң болбошу керек'],
   ['Файл не найден.', 'File not found.', 'Файл табылган жок.'],
   ['Файл не содержит операций', 'The file contains no operations', 'Файлда операциялар жок'],
+  [
+    'Файл не является базой данных SQLite.',
+    'The file is not an SQLite database.',
+    'Файл SQLite маалымат базасы эмес.',
+  ],
   [
     'Файл превышает допустимый размер 10 МБ.',
     'The file exceeds the allowed size of 10 MB.',
