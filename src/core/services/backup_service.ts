@@ -76,6 +76,14 @@ export interface SafetyArchive {
   readonly leftOut: readonly string[];
 }
 
+export interface RestoreOptions {
+  /**
+   * Runs once every check has passed and the safety archive is written, just before the data are
+   * replaced: the page drops the server session here, so a refused restore leaves it standing.
+   */
+  readonly beforeReplace?: () => void | Promise<void>;
+}
+
 /** The first bytes of every SQLite database file. */
 const sqliteHeader = new TextEncoder().encode('SQLite format 3\u0000');
 /** The first bytes of a ZIP file: "PK". */
@@ -286,7 +294,7 @@ export class BackupService {
    * Checks the archive whole, writes an archive of the current data, then replaces every table and adds
    * the archive's files to the store. Returns the archive of the replaced data.
    */
-  async importBackup(source: BackupSource): Promise<SafetyArchive> {
+  async importBackup(source: BackupSource, options: RestoreOptions = {}): Promise<SafetyArchive> {
     await this.checkRestoreSource('archive', source);
     const declared = await pickedFileLength(source);
     if (declared > backupSizeLimit) refuse(backupMessages.tooLarge);
@@ -315,6 +323,7 @@ export class BackupService {
       );
     }
 
+    await options.beforeReplace?.();
     const store = await this.documentsFolder();
     await store.create();
     for (const [name, content] of entries) {
@@ -339,7 +348,7 @@ export class BackupService {
    * Turns the database file of the earlier application into an archive and restores it; returns the
    * archive of the replaced data. The picked file is only read.
    */
-  async importLegacyDatabase(source: BackupSource): Promise<SafetyArchive> {
+  async importLegacyDatabase(source: BackupSource, options: RestoreOptions = {}): Promise<SafetyArchive> {
     // An empty, foreign or oversized file is refused before it is read whole or opened: an empty file
     // opened as a database would be an empty database, and would replace the account's data.
     await this.checkRestoreSource('legacy', source);
@@ -371,7 +380,7 @@ export class BackupService {
       // the rows keep naming them, as the restore's own safety copy does.
       const intermediate = new BackupService(copy, { ...this.options, directory: folder });
       const archive = (await intermediate.exportSafetyCopy()).file;
-      return await this.importBackup(archive);
+      return await this.importBackup(archive, options);
     } finally {
       await copy?.close().catch(() => undefined);
       if (copied) await files.delete(copyName).catch(() => undefined);

@@ -17,12 +17,16 @@ function recorder(overrides: Partial<BackupActionPorts> = {}, leftOut: readonly 
         return fileAt('/documents/kelvora-v2-1.zip');
       },
       checkRestoreSource: async (kind) => void calls.push(`check ${kind}`),
-      importBackup: async () => {
-        calls.push('import');
+      importBackup: async (_file, options) => {
+        calls.push('import checked');
+        await options?.beforeReplace?.();
+        calls.push('import replaced');
         return { file: fileAt('/documents/kelvora-v2-2.zip'), leftOut };
       },
-      importLegacyDatabase: async () => {
-        calls.push('legacy');
+      importLegacyDatabase: async (_file, options) => {
+        calls.push('legacy checked');
+        await options?.beforeReplace?.();
+        calls.push('legacy replaced');
         return { file: fileAt('/documents/kelvora-v2-3.zip'), leftOut };
       },
     }),
@@ -54,10 +58,17 @@ describe('the backup page actions', () => {
   it.each([
     ['archive', 'import'],
     ['legacy', 'legacy'],
-  ] as const)('a restore of a %s checks the file, drops the server session, restores and signs out', async (kind, call) => {
+  ] as const)('a restore of a %s checks the file, drops the server session just before replacing, and signs out', async (kind, call) => {
     const { calls, ports } = recorder();
     const status = await runBackupAction(ports, () => restoreBackup(ports, kind, picked));
-    expect(calls).toEqual(['check', `check ${kind}`, 'drop session', call, 'sign out']);
+    expect(calls).toEqual([
+      'check',
+      `check ${kind}`,
+      `${call} checked`,
+      'drop session',
+      `${call} replaced`,
+      'sign out',
+    ]);
     expect(status.render('ru')).toMatch(
       /^Восстановлено\. Войдите заново\. Архив прежних данных: \/documents\/kelvora-v2-[23]\.zip$/,
     );
@@ -81,7 +92,7 @@ describe('the backup page actions', () => {
     expect(calls).toEqual([]);
   });
 
-  it('a failed restore keeps the user signed in on the device, without a server session', async () => {
+  it('an archive refused by its content keeps the server session', async () => {
     const { calls, ports } = recorder();
     const failing: BackupActionPorts = {
       ...ports,
@@ -94,6 +105,23 @@ describe('the backup page actions', () => {
     };
     const status = await runBackupAction(failing, () => restoreBackup(failing, 'archive', picked));
     expect(status.render('en')).toBe('Error: Bad state: Неполный набор таблиц.');
+    expect(calls).toEqual(['check', 'check archive']);
+  });
+
+  it('a restore that fails while replacing keeps the user signed in on the device, without a server session', async () => {
+    const { calls, ports } = recorder();
+    const failing: BackupActionPorts = {
+      ...ports,
+      service: () => ({
+        ...ports.service(),
+        importBackup: async (_file, options) => {
+          await options?.beforeReplace?.();
+          throw new Error('FOREIGN KEY constraint failed');
+        },
+      }),
+    };
+    const status = await runBackupAction(failing, () => restoreBackup(failing, 'archive', picked));
+    expect(status.render('ru')).toBe('Ошибка: FOREIGN KEY constraint failed');
     expect(calls).toEqual(['check', 'check archive', 'drop session']);
   });
 

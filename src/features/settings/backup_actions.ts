@@ -1,6 +1,10 @@
 import { UiMessage } from '../../app/l10n/ui_localization';
 import type { AppFile } from '../../platform/directories/index';
-import type { RestoreSourceKind, SafetyArchive } from '../../core/services/backup_service';
+import type {
+  RestoreOptions,
+  RestoreSourceKind,
+  SafetyArchive,
+} from '../../core/services/backup_service';
 import type { PickedFile } from '../../core/services/picked_file';
 import { StateError, errorText } from '../../core/utils/errors';
 
@@ -30,8 +34,8 @@ export const backupTexts = {
 export interface BackupOperations {
   exportBackup(): Promise<AppFile>;
   checkRestoreSource(kind: RestoreSourceKind, file: PickedFile): Promise<void>;
-  importBackup(file: PickedFile): Promise<SafetyArchive>;
-  importLegacyDatabase(file: PickedFile): Promise<SafetyArchive>;
+  importBackup(file: PickedFile, options?: RestoreOptions): Promise<SafetyArchive>;
+  importLegacyDatabase(file: PickedFile, options?: RestoreOptions): Promise<SafetyArchive>;
 }
 
 export interface BackupActionPorts {
@@ -85,11 +89,14 @@ export async function restoreBackup(
   if (await ports.workSessionActive()) throw new StateError(backupTexts.finishSession);
   const service = ports.service();
   // A file that cannot be restored is refused while the server session still stands: nothing is queued
-  // behind a dropped session for a restore that never happens.
+  // behind a dropped session for a restore that never happens. The session goes only once every check
+  // has passed, just before the data are replaced.
   await service.checkRestoreSource(kind, file);
-  ports.dropServerSession();
+  const options: RestoreOptions = { beforeReplace: () => ports.dropServerSession() };
   const safety =
-    kind === 'legacy' ? await service.importLegacyDatabase(file) : await service.importBackup(file);
+    kind === 'legacy'
+      ? await service.importLegacyDatabase(file, options)
+      : await service.importBackup(file, options);
   ports.signOut();
   return safety.leftOut.length === 0
     ? UiMessage.of(backupTexts.restored, safety.file.path)

@@ -265,3 +265,70 @@ export async function addTask(page: Page, project: string, title: string): Promi
   await form.waitFor({ state: 'detached' });
   await card.locator('[data-key^="task-title-"]', { hasText: title }).waitFor();
 }
+
+/**
+ * The first day's document: the administrator files a project of the company with both employees in it,
+ * uploads a drawing and is told so; the employee and her colleague find its tile on their own devices.
+ */
+export async function documentReachesTheTeam(options: {
+  readonly admin: Actor;
+  readonly company: string;
+  readonly project: string;
+  readonly members: readonly { readonly actor: Actor; readonly name: string }[];
+  readonly file: { readonly name: string; readonly bytes: number };
+}): Promise<void> {
+  const page = options.admin.page;
+  await createProject(page, options.company, options.project);
+  for (const member of options.members) await assignToProject(page, options.project, member.name);
+  const file = await fileOfSize(options.file.name, options.file.bytes);
+  try {
+    await openFromMore(page, 'Документы', '/documents');
+    expect(await uploadDocument(page, file.path, options.project)).toBe(
+      `Документ «${options.file.name}» загружен в проект «${options.project}».`,
+    );
+    await documentTile(page, options.file.name).waitFor();
+    for (const member of options.members) {
+      await openFromMore(member.actor.page, 'Документы', '/documents');
+      await documentTile(member.actor.page, options.file.name).waitFor({ timeout: 120_000 });
+    }
+  } finally {
+    await file.done();
+  }
+}
+
+/**
+ * The first day's backup: saved on the administrator's device, restored on a fresh browser of the same
+ * account, which then signs in again and lists the document.
+ */
+export async function backupRestoresOnFreshDevice(options: {
+  readonly admin: Actor;
+  readonly browser: Browser;
+  readonly url: string;
+  readonly password: string;
+  readonly document: string;
+}): Promise<Actor> {
+  const folder = await mkdtemp(join(tmpdir(), 'velmaro-first-day-backup-'));
+  try {
+    await openBackups(options.admin.page);
+    const backup = await saveBackup(options.admin.page, folder);
+    expect(backup.status).toMatch(/^Архив сохранён, путь скопирован:\n/);
+    const fresh = await signInOnNewProfile(
+      options.browser,
+      options.url,
+      'admin-fresh-browser',
+      options.admin.viewport,
+      'admin',
+      options.password,
+    );
+    await openBackups(fresh.page);
+    expect(await restoreFrom(fresh.page, 'archive', backup.path)).toBeNull();
+    expect(await snackText(fresh.page)).toMatch(/^Восстановлено\. Войдите заново\. Архив прежних данных: /);
+    await signInWith(fresh.page, 'admin', options.password);
+    await expectUnlessRefused('the sign-in after the restore', dayScreen(fresh.page), fresh.page.getByRole('alert'));
+    await openFromMore(fresh.page, 'Документы', '/documents');
+    await documentTile(fresh.page, options.document).waitFor();
+    return fresh;
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
