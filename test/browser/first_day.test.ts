@@ -444,9 +444,18 @@ describe('a team’s first day on npm start', () => {
       admin: admin(),
       company: day.company,
       project: 'Первый проект',
+      app: server.app,
       members: [
-        { actor: worker(), name: `${day.employee.name} ${day.employee.surname}` },
-        { actor: colleague, name: `${day.colleague.name} ${day.colleague.surname}` },
+        {
+          actor: worker(),
+          name: `${day.employee.name} ${day.employee.surname}`,
+          login: day.employee.login,
+        },
+        {
+          actor: colleague,
+          name: `${day.colleague.name} ${day.colleague.surname}`,
+          login: day.colleague.login,
+        },
       ],
       file: { name: 'first-day-plan.pdf', bytes: 64 * 1024 },
     });

@@ -21,6 +21,7 @@ import {
   documentTile,
   fileOfSize,
   firstAdministratorSignIn,
+  grantDocuments,
   type NewPerson,
   openFromMore,
   searchFor,
@@ -66,6 +67,8 @@ describe.each([
         await createPerson(page, company, colleague);
         await createProject(page, company, project);
         await assignToProject(page, project, `${colleague.name} ${colleague.surname}`);
+        // The documents area is opened to the colleague as a right of the account.
+        await grantDocuments(page, server.app, colleague.login);
         // The membership is on the server before the colleague's device first pulls.
         await expect
           .poll(() => server.app.server.store.recordPage('project_members', 0, 10).rows.length, untilSettled)

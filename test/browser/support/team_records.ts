@@ -34,11 +34,22 @@ export interface NewPerson {
 
 /** A navigation entry of the day's column or bar ("Разработки", "Люди", "Чат", "Ещё"…). */
 export async function openArea(page: Page, route: string): Promise<void> {
+  await leavePushedPages(page);
   const entry = page.locator(`[data-key="nav-${route}"]`).first();
   // A phone's bar holds the first few areas; the others are reached by their address, as a link does.
   if ((await entry.count()) > 0 && (await entry.isVisible())) await entry.click();
   else await goTo(page, route);
   await page.waitForURL((url) => url.pathname === route, { waitUntil: 'commit' });
+}
+
+/** Pages pushed over the areas (a company's projects) are left by their back arrows first. */
+export async function leavePushedPages(page: Page): Promise<void> {
+  const pushed = page.locator('[data-key="projects-screen"]');
+  for (let left = 0; left < 3 && (await pushed.count()) > 0; left++) {
+    const before = await pushed.count();
+    await button(pushed.last(), 'Назад').click();
+    await expect.poll(() => pushed.count(), untilSettled).toBeLessThan(before);
+  }
 }
 
 /** An entry of "Ещё" by its title. */
@@ -80,6 +91,7 @@ export async function signInOnNewProfile(
 
 /** "Компании" → "Создать компанию": a company of the given full name. */
 export async function createCompany(page: Page, name: string): Promise<void> {
+  await leavePushedPages(page);
   await goTo(page, '/companies');
   await page.getByRole('heading', { name: 'Компании' }).waitFor();
   await button(page, 'Создать компанию').click();
@@ -274,12 +286,19 @@ export async function documentReachesTheTeam(options: {
   readonly admin: Actor;
   readonly company: string;
   readonly project: string;
-  readonly members: readonly { readonly actor: Actor; readonly name: string }[];
+  readonly app: AppServer;
+  readonly members: readonly { readonly actor: Actor; readonly name: string; readonly login: string }[];
   readonly file: { readonly name: string; readonly bytes: number };
 }): Promise<void> {
   const page = options.admin.page;
   await createProject(page, options.company, options.project);
   for (const member of options.members) await assignToProject(page, options.project, member.name);
+  for (const member of options.members) {
+    await grantDocuments(page, options.app, member.login);
+    // The right comes with the next session of the device: the next opening of the application.
+    await member.actor.page.reload();
+    await dayScreen(member.actor.page).waitFor();
+  }
   const file = await fileOfSize(options.file.name, options.file.bytes);
   try {
     await openFromMore(page, 'Документы', '/documents');
@@ -331,4 +350,25 @@ export async function backupRestoresOnFreshDevice(options: {
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * "Администрирование" → the person's rights → "Документы" → "Просмотр документов" on, saved; waits until
+ * the server's account holds it. The person's device learns it with its next session (a reload).
+ */
+export async function grantDocuments(page: Page, app: AppServer, login: string): Promise<void> {
+  await leavePushedPages(page);
+  await goTo(page, '/administration');
+  const users = page.locator('[data-key="users-panel"]');
+  const row = users.locator('[data-key^="user-row-"]').filter({ hasText: login });
+  await row.locator('[data-key="user-permissions"]').click();
+  const sheet = page.locator('[data-key="account-permissions-sheet"]');
+  await page.locator('[data-key="permissions-save"]:not([disabled])').waitFor();
+  await sheet.locator('[data-key="permission-module-Документы-toggle"]').click();
+  await sheet.locator('[data-key="permission-documents_view"]').getByRole('switch').check();
+  await page.locator('[data-key="permissions-save"]').click();
+  await sheet.waitFor({ state: 'detached' });
+  await expect
+    .poll(() => app.server.store.accountByLogin(login)?.accessProfile?.documents_view, untilSettled)
+    .toBe(true);
 }
