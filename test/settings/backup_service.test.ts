@@ -269,10 +269,14 @@ describe('refusals', () => {
     const before = await dumpAll(db);
     const archives = async () => (await platform().directories.documents().fileNames()).sort();
     const archivesBefore = await archives();
-    await expect(new BackupService(db).importBackup(file)).rejects.toThrow(message);
+    let replacing = false;
+    await expect(
+      new BackupService(db).importBackup(file, { beforeReplace: () => void (replacing = true) }),
+    ).rejects.toThrow(message);
     expect(await dumpAll(db)).toEqual(before);
-    // Refused by a check: not even the safety archive was written.
+    // Refused by a check: not even the safety archive was written, and the caller's session stands.
     expect(await archives()).toEqual(archivesBefore);
+    expect(replacing).toBe(false);
   }
 
   const hex = 'b'.repeat(64);
