@@ -271,7 +271,11 @@ describe('refusals', () => {
     const archivesBefore = await archives();
     let replacing = false;
     await expect(
-      new BackupService(db).importBackup(file, { beforeReplace: () => void (replacing = true) }),
+      new BackupService(db).importBackup(file, {
+        beforeReplace: () => {
+          replacing = true;
+        },
+      }),
     ).rejects.toThrow(message);
     expect(await dumpAll(db)).toEqual(before);
     // Refused by a check: not even the safety archive was written, and the caller's session stands.
@@ -485,38 +489,41 @@ describe('documents the archive cannot carry', () => {
       },
       'Нет исходного файла plan.pdf. Восстановите его перед полным резервным копированием.',
     ],
-  ])('%s blocks a backup, not a restore: the safety archive keeps the rest and names it', async (_name, seed, message) => {
-    const db = await emptied(new AppDatabase(async () => localDriver(openNodeEngine(':memory:'))));
-    await seed(db);
-    await expect(new BackupService(db).exportBackup()).rejects.toThrow(message);
+  ])(
+    '%s blocks a backup, not a restore: the safety archive keeps the rest and names it',
+    async (_name, seed, message) => {
+      const db = await emptied(new AppDatabase(async () => localDriver(openNodeEngine(':memory:'))));
+      await seed(db);
+      await expect(new BackupService(db).exportBackup()).rejects.toThrow(message);
 
-    // The archive to restore carries a file of its own, which the restore brings into the store.
-    const other = await emptied(new AppDatabase(async () => localDriver(openNodeEngine(':memory:'))));
-    const content = `расчёт ${Math.random()}`;
-    const hash = await sha256(new TextEncoder().encode(content));
-    await other.execute(
-      `INSERT INTO projects (id, sync_uuid, name, created_at, updated_at) VALUES (1, 'p-1', 'Новый', ?, ?)`,
-      [at, at],
-    );
-    await other.execute(
-      `INSERT INTO documents (id, project_id, filename, storage_ref, created_at, updated_at) VALUES (1, 1, 'calc.xlsx', ?, ?, ?)`,
-      [`managed://${hash}`, at, at],
-    );
-    const store = await new DocumentStorage().directory();
-    await writeFile(store.file(hash).path, content);
-    const archive = await new BackupService(other).exportBackup();
-    await store.file(hash).delete();
+      // The archive to restore carries a file of its own, which the restore brings into the store.
+      const other = await emptied(new AppDatabase(async () => localDriver(openNodeEngine(':memory:'))));
+      const content = `расчёт ${Math.random()}`;
+      const hash = await sha256(new TextEncoder().encode(content));
+      await other.execute(
+        `INSERT INTO projects (id, sync_uuid, name, created_at, updated_at) VALUES (1, 'p-1', 'Новый', ?, ?)`,
+        [at, at],
+      );
+      await other.execute(
+        `INSERT INTO documents (id, project_id, filename, storage_ref, created_at, updated_at) VALUES (1, 1, 'calc.xlsx', ?, ?, ?)`,
+        [`managed://${hash}`, at, at],
+      );
+      const store = await new DocumentStorage().directory();
+      await writeFile(store.file(hash).path, content);
+      const archive = await new BackupService(other).exportBackup();
+      await store.file(hash).delete();
 
-    const safety = await new BackupService(db).importBackup(archive);
-    expect(safety.leftOut).toEqual(['plan.pdf']);
-    expect((await db.select('SELECT name FROM projects')).map((r) => r.name)).toEqual(['Новый']);
-    expect(await store.file(hash).readText()).toBe(content);
-    // The safety archive holds the replaced rows, their reference as it was, without the missing file.
-    const { entries, database } = await readArchive(safety.file);
-    expect(Object.keys(entries)).toEqual(['database.json']);
-    expect(database.tables.projects.map((r: { name: string }) => r.name)).toEqual(['Цех', 'Склад']);
-    expect(database.tables.documents.map((r: { filename: string }) => r.filename)).toEqual(['plan.pdf']);
-  });
+      const safety = await new BackupService(db).importBackup(archive);
+      expect(safety.leftOut).toEqual(['plan.pdf']);
+      expect((await db.select('SELECT name FROM projects')).map((r) => r.name)).toEqual(['Новый']);
+      expect(await store.file(hash).readText()).toBe(content);
+      // The safety archive holds the replaced rows, their reference as it was, without the missing file.
+      const { entries, database } = await readArchive(safety.file);
+      expect(Object.keys(entries)).toEqual(['database.json']);
+      expect(database.tables.projects.map((r: { name: string }) => r.name)).toEqual(['Цех', 'Склад']);
+      expect(database.tables.documents.map((r: { filename: string }) => r.filename)).toEqual(['plan.pdf']);
+    },
+  );
 
   it('a stored file whose content does not match its name stops the export', async () => {
     const db = await emptied(new AppDatabase(async () => localDriver(openNodeEngine(':memory:'))));

@@ -318,9 +318,7 @@ export class BackupService {
     try {
       safety = await this.exportSafetyCopy();
     } catch (error) {
-      throw new StateError(
-        safetyCopyFailedMessage(error instanceof Error ? error.message : String(error)),
-      );
+      throw new StateError(safetyCopyFailedMessage(error instanceof Error ? error.message : String(error)));
     }
 
     await options.beforeReplace?.();

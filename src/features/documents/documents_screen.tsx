@@ -102,8 +102,7 @@ export function DocumentsScreen() {
     pick: () => pickFile([]),
     importStream: (bytes, length) => storage.importStream(bytes, length),
     projects: () => valueOr(container.read(projectsProvider), [] as readonly Project[]),
-    ownProjectIds: async () =>
-      new Set(await container.read(plannerRepositoryProvider).documentProjectIds()),
+    ownProjectIds: async () => new Set(await container.read(plannerRepositoryProvider).documentProjectIds()),
     chooseProject: (choices, preselected) =>
       openModal<number | null>((close) => (
         <ChooseProjectDialog projects={choices} preselected={preselected} onClose={close} />

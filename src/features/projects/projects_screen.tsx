@@ -132,7 +132,8 @@ export function ProjectsScreen({ companyUuid, companyName, onBack }: CompanyProj
   let ready = false;
   if (offline) {
     if (projects.state === 'loading') body = <CircularProgress aria-label="…" data-key="projects-loading" />;
-    else if (projects.state === 'error') body = <UiText message={UiMessage.of(texts.error, projects.error)} />;
+    else if (projects.state === 'error')
+      body = <UiText message={UiMessage.of(texts.error, projects.error)} />;
     else if (projects.value.length === 0)
       body = <UiText color="text.secondary" data-key="projects-empty" text={texts.empty} />;
     else {

@@ -58,21 +58,24 @@ describe('the backup page actions', () => {
   it.each([
     ['archive', 'import'],
     ['legacy', 'legacy'],
-  ] as const)('a restore of a %s checks the file, drops the server session just before replacing, and signs out', async (kind, call) => {
-    const { calls, ports } = recorder();
-    const status = await runBackupAction(ports, () => restoreBackup(ports, kind, picked));
-    expect(calls).toEqual([
-      'check',
-      `check ${kind}`,
-      `${call} checked`,
-      'drop session',
-      `${call} replaced`,
-      'sign out',
-    ]);
-    expect(status.render('ru')).toMatch(
-      /^Восстановлено\. Войдите заново\. Архив прежних данных: \/documents\/kelvora-v2-[23]\.zip$/,
-    );
-  });
+  ] as const)(
+    'a restore of a %s checks the file, drops the server session just before replacing, and signs out',
+    async (kind, call) => {
+      const { calls, ports } = recorder();
+      const status = await runBackupAction(ports, () => restoreBackup(ports, kind, picked));
+      expect(calls).toEqual([
+        'check',
+        `check ${kind}`,
+        `${call} checked`,
+        'drop session',
+        `${call} replaced`,
+        'sign out',
+      ]);
+      expect(status.render('ru')).toMatch(
+        /^Восстановлено\. Войдите заново\. Архив прежних данных: \/documents\/kelvora-v2-[23]\.zip$/,
+      );
+    },
+  );
 
   it('during a work session a restore changes nothing, not even the server session', async () => {
     const { calls, ports } = recorder({ workSessionActive: async () => true });

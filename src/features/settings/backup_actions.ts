@@ -1,10 +1,6 @@
 import { UiMessage } from '../../app/l10n/ui_localization';
 import type { AppFile } from '../../platform/directories/index';
-import type {
-  RestoreOptions,
-  RestoreSourceKind,
-  SafetyArchive,
-} from '../../core/services/backup_service';
+import type { RestoreOptions, RestoreSourceKind, SafetyArchive } from '../../core/services/backup_service';
 import type { PickedFile } from '../../core/services/picked_file';
 import { StateError, errorText } from '../../core/utils/errors';
 

@@ -55,7 +55,10 @@ export async function leavePushedPages(page: Page): Promise<void> {
 /** An entry of "Ещё" by its title. */
 export async function openFromMore(page: Page, title: string, path: string): Promise<void> {
   await openArea(page, '/more');
-  await page.getByRole('button', { name: new RegExp(`^${title}`) }).first().click();
+  await page
+    .getByRole('button', { name: new RegExp(`^${title}`) })
+    .first()
+    .click();
   await page.waitForURL((url) => url.pathname === path, { waitUntil: 'commit' });
 }
 
@@ -152,7 +155,11 @@ export async function assignToProject(page: Page, project: string, person: strin
 }
 
 /** A file of the given size on disk, for a picker (large files go by path, not through the protocol). */
-export async function fileOfSize(name: string, bytes: number, fill = 0x5a): Promise<{ path: string; done(): Promise<void> }> {
+export async function fileOfSize(
+  name: string,
+  bytes: number,
+  fill = 0x5a,
+): Promise<{ path: string; done(): Promise<void> }> {
   const folder = await mkdtemp(join(tmpdir(), 'velmaro-upload-'));
   const path = join(folder, name);
   await writeFile(path, Buffer.alloc(bytes, fill));
@@ -343,7 +350,11 @@ export async function backupRestoresOnFreshDevice(options: {
     expect(await restoreFrom(fresh.page, 'archive', backup.path)).toBeNull();
     expect(await snackText(fresh.page)).toMatch(/^Восстановлено\. Войдите заново\. Архив прежних данных: /);
     await signInWith(fresh.page, 'admin', options.password);
-    await expectUnlessRefused('the sign-in after the restore', dayScreen(fresh.page), fresh.page.getByRole('alert'));
+    await expectUnlessRefused(
+      'the sign-in after the restore',
+      dayScreen(fresh.page),
+      fresh.page.getByRole('alert'),
+    );
     await openFromMore(fresh.page, 'Документы', '/documents');
     await documentTile(fresh.page, options.document).waitFor();
     return fresh;

@@ -49,15 +49,13 @@ defineRepositoryDomain<DocumentQueriesRepository>('DocumentQueriesRepository', {
   watchDocuments() {
     const user = this.currentUser();
     if (user === null) return emptyList<Document>();
-    return this.database.watch(
-      [$DocumentsTable.actualTableName, ...documentVisibilityTables],
-      (ex) =>
-        ex.rows($DocumentsTable, where(visibleDocumentSql, ...documentVisibilityArgs(user)), {
-          orderBy: [
-            ['createdAt', 'desc'],
-            ['id', 'desc'],
-          ],
-        }),
+    return this.database.watch([$DocumentsTable.actualTableName, ...documentVisibilityTables], (ex) =>
+      ex.rows($DocumentsTable, where(visibleDocumentSql, ...documentVisibilityArgs(user)), {
+        orderBy: [
+          ['createdAt', 'desc'],
+          ['id', 'desc'],
+        ],
+      }),
     );
   },
 
