@@ -36,8 +36,12 @@ export interface NewPerson {
 export async function openArea(page: Page, route: string): Promise<void> {
   await leavePushedPages(page);
   const entry = page.locator(`[data-key="nav-${route}"]`).first();
-  // A phone's bar holds the first few areas; the others are reached by their address, as a link does.
-  if ((await entry.count()) > 0 && (await entry.isVisible())) await entry.click();
+  // A phone's bar holds the first few areas, and the desktop column's bar may lie below its fold; an
+  // area not in view is reached by its address, as the application's own links do.
+  const viewport = page.viewportSize();
+  const box = (await entry.count()) > 0 && (await entry.isVisible()) ? await entry.boundingBox() : null;
+  const inView = box !== null && viewport !== null && box.y >= 0 && box.y + box.height <= viewport.height;
+  if (inView) await entry.click();
   else await goTo(page, route);
   await page.waitForURL((url) => url.pathname === route, { waitUntil: 'commit' });
 }
