@@ -216,6 +216,8 @@ export async function openBackups(page: Page): Promise<void> {
 
 /** "Сохранить резервную копию": the archive as the browser downloads it, kept at `into`. */
 export async function saveBackup(page: Page, into: string): Promise<{ path: string; status: string }> {
+  // Headless Chromium cannot answer the system save dialog: the page takes its download way instead.
+  await page.evaluate(() => Reflect.deleteProperty(window, 'showSaveFilePicker'));
   const download: Promise<Download> = page.waitForEvent('download');
   await button(page, 'Сохранить резервную копию').click();
   const file = await download;
