@@ -41,8 +41,11 @@ export function drainUnread(request: IncomingMessage): void {
     drained += chunk.byteLength;
     if (drained > maxDrainedBytes) socket.destroy();
   };
-  const stop = () => socket.off('data', count);
-  socket.on('data', count);
+  // Counted on the request, not on its socket: a listener of the socket's own data would take the bytes
+  // of the connection's next request from the HTTP parser, so a kept-alive connection would answer nothing
+  // more after a refusal.
+  const stop = () => request.off('data', count);
+  request.on('data', count);
   request.once('end', stop);
   request.once('close', stop);
   request.resume();
