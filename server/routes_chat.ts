@@ -258,6 +258,8 @@ export const chatRoutes: Route[] = [
     method: 'POST',
     path: '/chat/receipts',
     auth: 'account',
+    // At most 200 uuids: a few KiB.
+    maxBodyBytes: 64 * 1024,
     rule: routeRules.signedIn,
     handle: refusing(receipts),
   },
