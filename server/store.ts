@@ -154,12 +154,18 @@ export class ServerStore {
         .run(Date.now());
       // Records stored before the file reference index existed are indexed once.
       if (this.db.prepare("SELECT 1 FROM store_steps WHERE name = 'file_references'").get() === undefined) {
-        const stored = this.db.prepare(
-          'SELECT table_name, sync_uuid, row_json FROM records WHERE table_name IN (SELECT value FROM json_each(?))',
+        const page = this.db.prepare(
+          `SELECT seq, table_name, sync_uuid, row_json FROM records
+           WHERE seq > ? AND table_name IN (SELECT value FROM json_each(?)) ORDER BY seq LIMIT 1000`,
         );
-        for (const record of stored.iterate(JSON.stringify(fileReferenceTables)) as Iterable<Row>) {
-          const row = JSON.parse(String(record.row_json)) as Record<string, unknown>;
-          this.recordFileReferences(String(record.table_name), String(record.sync_uuid), row);
+        for (let after = 0; ; ) {
+          const records = page.all(after, JSON.stringify(fileReferenceTables)) as Row[];
+          if (records.length === 0) break;
+          for (const record of records) {
+            const row = JSON.parse(String(record.row_json)) as Record<string, unknown>;
+            this.recordFileReferences(String(record.table_name), String(record.sync_uuid), row);
+          }
+          after = Number(records.at(-1)!.seq);
         }
         this.db.exec("INSERT INTO store_steps VALUES ('file_references')");
       }
