@@ -4,8 +4,9 @@ import { Agent, get } from 'node:http';
 import { resolve } from 'node:path';
 import type { Report } from './run';
 
-// The event loop of the company server while 8 clients send it 8 MiB bodies for 30 s: the p95 of "/health"
-// asked one after another by a client that sends nothing else. The server and the attackers run in
+// The event loop of the company server while 8 clients send it hostile bodies (8 MiB nested, 8 MiB flat for
+// 30 s and 10 s, and bodies just within the bounds for 10 s): the p95 of "/health" asked one after another
+// by a client that sends nothing else. The server and the attackers run in
 // processes of their own, so neither the attackers' work nor the measuring client's slows the other.
 
 const clients = 8;
@@ -40,7 +41,7 @@ async function healthTimes(port: number, seconds: number): Promise<number[]> {
 }
 
 async function flood(
-  kind: 'deep' | 'flat',
+  kind: 'deep' | 'flat' | 'parsed',
   seconds: number,
 ): Promise<{ quiet: number; loaded: number; worst: number; answered: Record<string, number> }> {
   const password = crypto.randomUUID();
@@ -80,16 +81,22 @@ async function flood(
   }
 }
 
+const bodies = {
+  deep: '8 MiB bodies of nested arrays',
+  flat: '8 MiB bodies of empty arrays side by side',
+  parsed: '300 KB bodies of 100,000 empty arrays (within the bounds, parsed)',
+} as const;
+
 export async function run(report: Report): Promise<void> {
-  for (const kind of ['deep', 'flat'] as const) {
+  for (const kind of ['deep', 'flat', 'parsed'] as const) {
     const seconds = kind === 'deep' ? floodSeconds : Math.min(floodSeconds, 10);
     const figures = await flood(kind, seconds);
-    const refused = Object.entries(figures.answered)
+    const answered = Object.entries(figures.answered)
       .map(([status, count]) => `${count}×${status}`)
       .join(', ');
     report(`/health p95, quiet (before the ${kind} flood)`, figures.quiet, 'ms');
     report(
-      `/health p95 while ${clients} clients send 8 MiB ${kind} bodies for ${seconds} s (target ≤ 50; ${refused})`,
+      `/health p95 while ${clients} clients send ${bodies[kind]} for ${seconds} s (target ≤ 50; answered ${answered})`,
       figures.loaded,
       'ms',
     );

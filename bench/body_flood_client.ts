@@ -8,10 +8,13 @@ import { connect } from 'node:net';
 const [port, token, kind, seconds, clients] = process.argv.slice(2);
 const size = 8 * 1024 * 1024;
 // Nested arrays all the way, or empty arrays side by side: both well within the route's size limit.
+// "parsed": a list of empty arrays just within the route's value budget, which the server parses.
 const body =
   kind === 'flat'
     ? Buffer.from(`[${'[],'.repeat(Math.floor(size / 3) - 1)}[]]`.padEnd(size, ' '))
-    : Buffer.alloc(size, '[');
+    : kind === 'parsed'
+      ? Buffer.from(`[${'[],'.repeat(100_000)}[]]`)
+      : Buffer.alloc(size, '[');
 const head = Buffer.from(
   `POST /kelvora/api/sync/pads HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${token}\r\n` +
     `Content-Type: application/json\r\nContent-Length: ${body.byteLength}\r\n\r\n`,

@@ -6,7 +6,9 @@ import { HttpRefusal } from './routes';
 // anything is parsed: the route's size, a nesting depth, and a budget of values. A body past one of them
 // is refused at once and the rest of it is never kept, so neither a deeply nested body (which makes the
 // parser and every later writer recurse) nor a flat one of millions of tiny values (which costs the parser
-// far more per byte than ordinary rows) holds the event loop.
+// far more per byte than ordinary rows) holds the event loop. A body within the bounds may still cost the
+// parser tens of milliseconds; such large bodies are parsed at a bounded pace across the server
+// (`ParsePacer`), so that a stream of them cannot hold the event loop either.
 
 /** The deepest nesting of arrays and objects a body may have. */
 export const maxJsonDepth = 64;
@@ -14,11 +16,78 @@ export const maxJsonDepth = 64;
 /**
  * How many values a body may hold per byte of its route's limit. A value is counted at each "[", "{" and
  * "," outside strings; an array or object counts `containerWeight` values, as building one costs the
- * parser about that many plain values. A sync row of ordinary columns spends well under one value per
- * 8 bytes, while `[[],[],...]` spends two containers and two commas per 6 bytes.
+ * parser about that many plain values. Rows of ordinary columns spend about one value per 20 bytes, while
+ * `[[],[],...]` spends two containers and two commas per 6 bytes.
  */
-const bytesPerValue = 8;
+const bytesPerValue = 16;
 const containerWeight = 4;
+
+/** What parsing a body costs, in values: those counted, and one per 16 bytes for the text itself. */
+export function parseCost(values: number, bytes: number): number {
+  return values + Math.ceil(bytes / 16);
+}
+
+/** Bodies that cost less than this are parsed at once, whatever the pace (every ordinary request). */
+export const freeParseCost = 16_384;
+
+/**
+ * The pace of large bodies across the whole server: the values parsed per second, what may be spent at
+ * once after a quiet time, how long a body may wait for its turn and how many may wait. At a million values
+ * a second the parser holds the event loop well under a tenth of the time; a body that would wait longer,
+ * or find the queue full, is refused with 429 (the client may send it again later).
+ */
+export interface ParsePace {
+  readonly valuesPerSecond: number;
+  readonly burst: number;
+  readonly maxWaitMs: number;
+  readonly maxWaiting: number;
+}
+
+export const defaultParsePace: ParsePace = {
+  valuesPerSecond: 1_000_000,
+  burst: 4_000_000,
+  maxWaitMs: 10_000,
+  maxWaiting: 8,
+};
+
+/** The shared allowance of large bodies: a body takes its cost from it, waiting while it is overdrawn. */
+export class ParsePacer {
+  private allowance: number;
+  private at: number;
+  private waiting = 0;
+
+  constructor(
+    private readonly pace: ParsePace = defaultParsePace,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.allowance = pace.burst;
+    this.at = now();
+  }
+
+  /** Resolves when a body of this cost may be parsed; refuses with 429 when its turn is too far off. */
+  async admit(cost: number): Promise<void> {
+    if (cost < freeParseCost) return;
+    const now = this.now();
+    const { valuesPerSecond, burst, maxWaitMs, maxWaiting } = this.pace;
+    this.allowance = Math.min(burst, this.allowance + ((now - this.at) * valuesPerSecond) / 1000);
+    this.at = now;
+    // A body larger than the burst goes when the allowance is full.
+    const needed = Math.min(cost, burst);
+    if (this.allowance >= needed) {
+      this.allowance -= cost;
+      return;
+    }
+    const waitMs = ((needed - this.allowance) * 1000) / valuesPerSecond;
+    if (waitMs > maxWaitMs || this.waiting >= maxWaiting) throw new HttpRefusal(429, texts.busyParsing);
+    this.allowance -= cost;
+    this.waiting += 1;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+    } finally {
+      this.waiting -= 1;
+    }
+  }
+}
 
 /** The value budget of a body limited to `limitBytes`. */
 export function valueBudget(limitBytes: number): number {
@@ -56,6 +125,11 @@ export class JsonShapeWatch {
   private stop(verdict: ShapeVerdict): ShapeVerdict {
     this.verdict = verdict;
     return verdict;
+  }
+
+  /** The values counted so far. */
+  get values(): number {
+    return this.spent;
   }
 
   /** Takes the next chunk; the first bound it passes, or null while within them. */
@@ -111,12 +185,16 @@ export class JsonShapeWatch {
 }
 
 /**
- * Reads the request's body as JSON within the route's limit, the depth and the value budget. A body past
- * a bound is refused as soon as the bound is passed (413 for size and values, 400 for depth); the request
- * is left as it is (not destroyed), so that the refusal still reaches the client while the rest of the
- * body flows past unkept.
+ * Reads the request's body as JSON within the route's limit, the depth and the value budget, at the
+ * pacer's pace when it is large. A body past a bound is refused as soon as the bound is passed (413 for
+ * size and values, 400 for depth); the request is left as it is (not destroyed), so that the refusal still
+ * reaches the client while the rest of the body flows past unkept.
  */
-export async function readJsonBody(request: IncomingMessage, limitBytes: number): Promise<unknown> {
+export async function readJsonBody(
+  request: IncomingMessage,
+  limitBytes: number,
+  pacer: ParsePacer,
+): Promise<unknown> {
   const chunks: Buffer[] = [];
   const watch = new JsonShapeWatch(maxJsonDepth, valueBudget(limitBytes));
   let total = 0;
@@ -128,6 +206,7 @@ export async function readJsonBody(request: IncomingMessage, limitBytes: number)
     if (verdict === 'many') throw new HttpRefusal(413, texts.tooLarge);
     chunks.push(chunk);
   }
+  await pacer.admit(parseCost(watch.values, total));
   try {
     return JSON.parse(Buffer.concat(chunks, total).toString('utf8'));
   } catch {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { appFileServer, drainUnread } from './app_files';
 import { callerOf, mayReadRow, mayReadTable, registerRoutes, routeAllows } from './authorization';
 import { decodePath, type Fault, FaultScript, matchPattern, splitPath } from './faults';
-import { readJsonBody } from './json_body';
+import { ParsePacer, readJsonBody } from './json_body';
 import { StorageWatch, storageFailureOf, storageFailureReply } from './storage_failures';
 import { syncTables, texts } from './protocol';
 import { pushCapped, recordFor } from './recording';
@@ -135,6 +135,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     new ServerPasswords({ fast: options.fastPasswordHashing ?? false }),
   );
   if (testMode) recordFor(store);
+  const parsing = new ParsePacer();
   const storage = new StorageWatch(store.db, options.log ?? ((line) => console.error(line)));
   /** The answer to an error a handler threw: a refusal's, a storage failure's (noted), or 500. */
   const failureReply = (error: unknown, route: Route | null, what: string): Reply => {
@@ -331,7 +332,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       query: url.searchParams,
       principal,
       state,
-      readJson: () => readJsonBody(request, bodyLimit),
+      readJson: () => readJsonBody(request, bodyLimit, parsing),
     };
     let reply: Reply;
     const mark = storage.mark();

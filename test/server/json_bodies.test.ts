@@ -1,8 +1,9 @@
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routeRules } from '../../server/authorization';
-import { JsonShapeWatch, type ShapeVerdict } from '../../server/json_body';
+import { freeParseCost, JsonShapeWatch, ParsePacer, type ShapeVerdict } from '../../server/json_body';
+import { HttpRefusal } from '../../server/routes';
 import type { Route } from '../../server/routes';
 import { password, seed, withTestServer } from './support';
 
@@ -81,6 +82,65 @@ describe('the shape of a body, followed chunk by chunk', () => {
       expected,
       expected,
     ]);
+  });
+});
+
+describe('the pace of large bodies', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Whether the promise has settled, after the microtasks now queued have run. */
+  async function settled(promise: Promise<unknown>): Promise<boolean> {
+    let done = false;
+    void promise.then(
+      () => {
+        done = true;
+      },
+      () => {
+        done = true;
+      },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    return done;
+  }
+
+  const busy = 'Сервер занят разбором больших запросов. Повторите позже.';
+
+  it('lets ordinary bodies through at once, and large ones at the pace, refusing those that would wait too long', async () => {
+    vi.useFakeTimers();
+    let clock = 0;
+    // 100,000 values a second, 50,000 at once, a wait of at most a second, one body waiting.
+    const pacer = new ParsePacer(
+      { valuesPerSecond: 100_000, burst: 50_000, maxWaitMs: 1000, maxWaiting: 1 },
+      () => clock,
+    );
+    await expect(pacer.admit(40_000)).resolves.toBeUndefined();
+    // 10,000 are left: the next large body waits 0.3 s for the 30,000 it lacks.
+    const waiting = pacer.admit(40_000);
+    expect(await settled(waiting)).toBe(false);
+    // Meanwhile an ordinary body is not held, and a second large one finds the queue full.
+    expect(await settled(pacer.admit(freeParseCost - 1))).toBe(true);
+    await expect(pacer.admit(20_000)).rejects.toEqual(new HttpRefusal(429, busy));
+    await vi.advanceTimersByTimeAsync(299);
+    expect(await settled(waiting)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settled(waiting)).toBe(true);
+
+    // The allowance is 30,000 overdrawn: a body as large as the burst waits 0.8 s, within the bound; the
+    // next one would wait past the second and is refused at once.
+    const next = pacer.admit(60_000);
+    expect(await settled(next)).toBe(false);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await settled(next)).toBe(true);
+    await expect(pacer.admit(20_000)).rejects.toEqual(new HttpRefusal(429, busy));
+    // A quiet minute fills the allowance up to the burst, not beyond: after the burst, 20,000 more wait.
+    clock += 60_000;
+    await expect(pacer.admit(50_000)).resolves.toBeUndefined();
+    const after = pacer.admit(20_000);
+    expect(await settled(after)).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await settled(after)).toBe(true);
   });
 });
 
