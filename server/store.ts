@@ -1,6 +1,8 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { type FileStore, fileReferencesOf, fileReferenceTables } from './file_references';
 import { ServerPasswords } from './passwords';
+import { storageFailureOf } from './storage_failures';
 
 // The test server's own store: accounts and their tokens, one row per synchronised record with its
 // revision, the deletion feed and the stored files. Tokens and passwords are kept only as hashes.
@@ -84,6 +86,12 @@ CREATE TABLE IF NOT EXISTS deletions (seq INTEGER PRIMARY KEY AUTOINCREMENT, tab
 CREATE TABLE IF NOT EXISTS files (
   store TEXT NOT NULL, sha256 TEXT NOT NULL, size INTEGER NOT NULL, mime_type TEXT, PRIMARY KEY (store, sha256)
 );
+CREATE TABLE IF NOT EXISTS file_references (
+  store TEXT NOT NULL, sha256 TEXT NOT NULL, table_name TEXT NOT NULL, sync_uuid TEXT NOT NULL,
+  PRIMARY KEY (store, sha256, table_name, sync_uuid)
+);
+CREATE INDEX IF NOT EXISTS file_references_by_record ON file_references (table_name, sync_uuid);
+CREATE TABLE IF NOT EXISTS store_steps (name TEXT PRIMARY KEY);
 CREATE TABLE IF NOT EXISTS kept_state (name TEXT PRIMARY KEY, state_json TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS email_challenges (
   id TEXT PRIMARY KEY, email TEXT NOT NULL, purpose TEXT NOT NULL, account_uuid TEXT NOT NULL,
@@ -144,6 +152,23 @@ export class ServerStore {
       this.db
         .prepare('UPDATE refresh_tokens SET family = token_hash, issued_at = ? WHERE family IS NULL')
         .run(Date.now());
+      // Records stored before the file reference index existed are indexed once.
+      if (this.db.prepare("SELECT 1 FROM store_steps WHERE name = 'file_references'").get() === undefined) {
+        const page = this.db.prepare(
+          `SELECT seq, table_name, sync_uuid, row_json FROM records
+           WHERE seq > ? AND table_name IN (SELECT value FROM json_each(?)) ORDER BY seq LIMIT 1000`,
+        );
+        for (let after = 0; ; ) {
+          const records = page.all(after, JSON.stringify(fileReferenceTables)) as Row[];
+          if (records.length === 0) break;
+          for (const record of records) {
+            const row = JSON.parse(String(record.row_json)) as Record<string, unknown>;
+            this.recordFileReferences(String(record.table_name), String(record.sync_uuid), row);
+          }
+          after = Number(records.at(-1)!.seq);
+        }
+        this.db.exec("INSERT INTO store_steps VALUES ('file_references')");
+      }
     });
   }
 
@@ -263,10 +288,15 @@ export class ServerStore {
     if (!check.matches) return null;
     if (check.outdated) {
       const renewed = await this.passwords.hash(password);
-      // Only when nobody changed the password meanwhile.
-      this.db
-        .prepare('UPDATE accounts SET password_hash = ? WHERE sync_uuid = ? AND password_hash = ?')
-        .run(renewed, String(row.sync_uuid), stored);
+      try {
+        // Only when nobody changed the password meanwhile.
+        this.db
+          .prepare('UPDATE accounts SET password_hash = ? WHERE sync_uuid = ? AND password_hash = ?')
+          .run(renewed, String(row.sync_uuid), stored);
+      } catch (error) {
+        // The older record still opens the account: a disk without room must not stop the sign-in.
+        if (storageFailureOf(error) === null) throw error;
+      }
     }
     return this.account(String(row.sync_uuid));
   }
@@ -440,12 +470,36 @@ export class ServerStore {
 
   /** Writes a record at the given revision, keeping its place in the paging order. */
   putRecord(table: string, syncUuid: string, revision: number, row: Record<string, unknown>): void {
+    this.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO records (table_name, sync_uuid, revision, row_json, deleted) VALUES (?, ?, ?, ?, 0)
+           ON CONFLICT (table_name, sync_uuid) DO UPDATE SET revision = excluded.revision, row_json = excluded.row_json, deleted = 0`,
+        )
+        .run(table, syncUuid, revision, JSON.stringify(row));
+      this.recordFileReferences(table, syncUuid, row);
+    });
+  }
+
+  /** Keeps the index of the files the record names through its reference columns up to date. */
+  recordFileReferences(table: string, syncUuid: string, row: Record<string, unknown>): void {
+    if (!fileReferenceTables.includes(table)) return;
     this.db
+      .prepare('DELETE FROM file_references WHERE table_name = ? AND sync_uuid = ?')
+      .run(table, syncUuid);
+    const insert = this.db.prepare('INSERT OR IGNORE INTO file_references VALUES (?, ?, ?, ?)');
+    for (const { store, sha256 } of fileReferencesOf(table, row)) insert.run(store, sha256, table, syncUuid);
+  }
+
+  /** The live records that name the file through a reference column. */
+  fileReferrers(store: FileStore, sha256: string): StoredRecord[] {
+    const rows = this.db
       .prepare(
-        `INSERT INTO records (table_name, sync_uuid, revision, row_json, deleted) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT (table_name, sync_uuid) DO UPDATE SET revision = excluded.revision, row_json = excluded.row_json, deleted = 0`,
+        `SELECT r.* FROM file_references f JOIN records r ON r.table_name = f.table_name AND r.sync_uuid = f.sync_uuid
+         WHERE f.store = ? AND f.sha256 = ? AND r.deleted = 0`,
       )
-      .run(table, syncUuid, revision, JSON.stringify(row));
+      .all(store, sha256) as Row[];
+    return rows.map(recordOf);
   }
 
   deleteRecord(table: string, syncUuid: string): void {

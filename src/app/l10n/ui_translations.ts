@@ -2185,6 +2185,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бүгүнкү күнгө дайындалган тапшырма циклдери жок.',
   ],
   [
+    'На сервере закончилось место. Данные не потеряны: повторите позже.',
+    'The server has run out of space. No data was lost: try again later.',
+    'Серверде орун түгөндү. Маалымат жоголгон жок: кийинчерээк кайталаңыз.',
+  ],
+  [
+    'На сервере закончилось место: войти сейчас нельзя. Данные не потеряны: повторите позже.',
+    'The server has run out of space: signing in is not possible right now. No data was lost: try again later.',
+    'Серверде орун түгөндү: азыр кирүүгө болбойт. Маалымат жоголгон жок: кийинчерээк кайталаңыз.',
+  ],
+  [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
     'Several accounts of the employee were found on the server. Nothing was deleted.',
     'Серверден кызматкердин бир нече каттоо эсеби табылды. Өчүрүү аткарылган жок.',
@@ -2763,6 +2773,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Некорректное состояние документа', 'Invalid document state', 'Документтин абалы туура эмес'],
   ['Некорректные строки отчёта', 'Invalid report lines', 'Отчёттун саптары туура эмес'],
+  ['Некорректный JSON', 'Invalid JSON', 'JSON туура эмес'],
+  [
+    'Некорректный JSON: вложенность глубже 64 уровней',
+    'Invalid JSON: nesting deeper than 64 levels',
+    'JSON туура эмес: уюшуу 64 деңгээлден терең',
+  ],
   ['Некорректный архив резервной копии.', 'Invalid backup archive.', 'Камдык көчүрмөнүн архиви туура эмес.'],
   ['Некорректный график', 'Invalid schedule', 'Жадыбал туура эмес'],
   ['Некорректный курс НБКР', 'Invalid NBKR rate', 'КРУБ курсу туура эмес'],
@@ -4330,6 +4346,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер жеткиликтүү, бирок ага эсептик жазуу туташкан эмес. Чыгып («Дагы → Профилден чыгуу»), сервердеги логиниңиз менен кириңиз.',
   ],
   [
+    'Сервер занят разбором больших запросов. Повторите позже.',
+    'The server is busy reading large requests. Try again later.',
+    'Сервер чоң суроо-талаптарды талдоо менен алек. Кийинчерээк кайталаңыз.',
+  ],
+  [
     'Сервер не подтвердил личное пространство аккаунта.',
     'The server did not confirm the account’s personal space.',
     'Сервер аккаунттун жеке мейкиндигин ырастаган жок.',
@@ -4495,6 +4516,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Скрыть пароль', 'Hide password', 'Сырсөздү жашыруу'],
   ['Следующий месяц', 'Next month', 'Кийинки ай'],
   ['Слишком большое число', 'The number is too large', 'Сан өтө чоң'],
+  ['Слишком большой запрос', 'The request is too large', 'Суроо өтө чоң'],
   [
     'Слишком длинная строка потока телеметрии.',
     'A line of the telemetry stream is too long.',
@@ -4504,6 +4526,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Слишком длинный текст в реквизитах или строке документа',
     'A text in the document details or a line is too long',
     'Документтин реквизиттериндеги же сабындагы текст өтө узун',
+  ],
+  [
+    'Слишком много запросов доступа ждут решения: не больше 20 за сутки. Дождитесь ответа или повторите позже.',
+    'Too many access requests are waiting for a decision: at most 20 a day. Wait for an answer or try again later.',
+    'Чечимди күткөн кирүү суроо-талаптары өтө көп: суткасына 20дан ашпайт. Жоопту күтүңүз же кийинчерээк кайталаңыз.',
+  ],
+  [
+    'Слишком много открытых конференций: не больше 20 за сутки. Завершите ненужные или повторите позже.',
+    'Too many open conferences: at most 20 a day. End the ones you no longer need or try again later.',
+    'Ачык конференциялар өтө көп: суткасына 20дан ашпайт. Кереги жоктарын аяктаңыз же кийинчерээк кайталаңыз.',
   ],
   ['Служебный справочник', 'Staff directory', 'Кызматтык маалымдама'],
   ['Смета — план закупок', 'Estimate — purchase plan', 'Смета — сатып алуулардын планы'],
@@ -5432,6 +5464,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Фотоотчёт', 'Photo report', 'Сүрөт отчёт'],
   ['Ход загрузки', 'Download progress', 'Жүктөө жүрүшү'],
   ['Холдинг', 'Holding', 'Холдинг'],
+  [
+    'Хранилище сервера недоступно. Данные не потеряны: повторите позже.',
+    'The server storage is unavailable. No data was lost: try again later.',
+    'Сервердин сактагычы жеткиликсиз. Маалымат жоголгон жок: кийинчерээк кайталаңыз.',
+  ],
   ['Цвета', 'Colours', 'Түстөр'],
   ['Цель', 'Goal', 'Максат'],
   ['Цель проекта', 'Project goal', 'Долбоордун максаты'],
