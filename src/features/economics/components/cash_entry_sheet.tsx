@@ -45,12 +45,15 @@ import { cashOperationRatesProvider } from '../exchange_rates_providers';
 import {
   type CashEntryMode,
   type CashEntryType,
+  type CashFormProblem,
   type CashLineFields,
   cashEntryOf,
+  cashFormProblem,
   cashEntryTexts,
   dayText,
   linesOf,
   linesTotalMinor,
+  needsForeignRate,
   payrollMonthLabel,
   payrollMonthOptions,
   priceLabel,
@@ -205,9 +208,13 @@ export function CashEntrySheet({
   const [paid, setPaid] = useState<boolean | null>(document?.paid ?? (type === 'income' ? true : null));
   const [saving, setSaving] = useState(false);
   const [reportExempt, setReportExempt] = useState(document?.reportRequired === false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<CashFormProblem | null>(null);
   const [validFrom, setValidFrom] = useState<Date | null>(document === null ? null : document.date);
   const [manualRate, setManualRate] = useState(false);
+  // The bank gave no rate for the day: said under the rate, and in the error line while it is needed.
+  const [rateFailed, setRateFailed] = useState(false);
+  const [rateOpen, setRateOpen] = useState(true);
+  const rateField = useRef<HTMLInputElement | null>(null);
   const [picking, setPicking] = useState(false);
   const [confirming, setConfirming] = useState<{
     lines: string[];
@@ -234,6 +241,7 @@ export function CashEntrySheet({
     setError(null);
     setValidFrom(null);
     setManualRate(false);
+    setRateFailed(false);
     try {
       const rates = await container
         .read(cashOperationRatesProvider)
@@ -243,7 +251,7 @@ export function CashEntrySheet({
       setValidFrom(rates.date);
     } catch {
       if (!shown.current || request !== rateRequest.current) return;
-      setError(cashEntryTexts.rateUnavailable);
+      setRateFailed(true);
     }
   };
 
@@ -281,12 +289,24 @@ export function CashEntrySheet({
     setSaving(true);
     setError(null);
     try {
-      if (rate.trim() === '' || (!manualRate && validFrom === null))
-        throw new Error(cashEntryTexts.rateMissing);
-      if (toCompany) {
-        if (counterparty === null) throw new Error(cashEntryTexts.chooseCompany);
+      const missing = cashFormProblem({
+        type,
+        currency,
+        lines,
+        purpose,
+        projectRequired: type === 'expense' && repository.companyUuid === null,
+        projectChosen: references.projects.some((project) => project.id === projectId),
+        employeeChosen: references.employees.some((employee) => employee.id === effectiveEmployeeId),
+        rate,
+        rateKnown: manualRate || validFrom !== null,
+        transfer: toCompany ? { counterparty } : null,
+      });
+      if (missing !== null) {
+        setError(missing);
+        return;
+      }
+      if (toCompany && counterparty !== null) {
         const amount = linesTotalMinor(lines);
-        if (amount <= 0 || purpose.trim() === '') throw new Error(cashEntryTexts.amountAndPurpose);
         const answer = await container.read(moduleCompaniesProvider('cash').future);
         const names = new Map(
           answer.items.map((item) => [
@@ -358,13 +378,23 @@ export function CashEntrySheet({
       container.invalidate(financeOverviewProvider);
       if (shown.current) onSaved();
     } catch (failure) {
-      if (shown.current) setError(errorText(failure));
+      if (shown.current) setError({ text: errorText(failure), args: [], offersRate: false });
     } finally {
       if (shown.current) setSaving(false);
     }
   };
 
-  const status = rateStatus(manualRate, validFrom);
+  const status = rateStatus(manualRate, validFrom, rateFailed);
+  const shownError: CashFormProblem | null =
+    error ??
+    (rateFailed && !manualRate && needsForeignRate(currency, toCompany)
+      ? { text: cashEntryTexts.rateUnavailable, args: [], offersRate: true }
+      : null);
+  const typeRate = () => {
+    setRateOpen(true);
+    // The section may still be opening: the field takes the focus once it is there.
+    requestAnimationFrame(() => rateField.current?.focus());
+  };
   const months = payrollMonthOptions(kind, date, payrollMonth);
   const salaryKind = kind === 'salary' || kind === 'salary_advance';
   const switchesEnabled = !saving && editedOperation === null && isCashier;
@@ -545,7 +575,7 @@ export function CashEntrySheet({
           <MenuItem value="USD">USD ($)</MenuItem>
           <MenuItem value="KGS">KGS (сом)</MenuItem>
         </TextField>
-        <Accordion defaultExpanded disableGutters>
+        <Accordion expanded={rateOpen} onChange={(_, open) => setRateOpen(open)} disableGutters>
           <AccordionSummary expandIcon={<ExpandMore />}>
             <Typography>{tr(t.rateSection)}</Typography>
           </AccordionSummary>
@@ -553,6 +583,7 @@ export function CashEntrySheet({
             <TextField
               label={tr(t.rate)}
               value={rate}
+              inputRef={rateField}
               onChange={(event) => {
                 // A typed rate makes any answer still on its way void.
                 rateRequest.current += 1;
@@ -650,10 +681,22 @@ export function CashEntrySheet({
             )}
           </>
         )}
-        {error !== null && (
-          <Typography color="error" role="alert" data-key="cash-entry-error" sx={{ whiteSpace: 'pre-line' }}>
-            {tr(error)}
-          </Typography>
+        {shownError !== null && (
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+            <Typography
+              color="error"
+              role="alert"
+              data-key="cash-entry-error"
+              sx={{ whiteSpace: 'pre-line', flex: '1 1 200px' }}
+            >
+              {tr(shownError.text, ...shownError.args)}
+            </Typography>
+            {shownError.offersRate && (
+              <Button size="small" variant="outlined" data-key="cash-entry-type-rate" onClick={typeRate}>
+                {tr(cashEntryTexts.typeRate)}
+              </Button>
+            )}
+          </Box>
         )}
         {saving && <LinearProgress aria-label={tr(t.saving)} />}
       </Box>

@@ -4,6 +4,7 @@ import { valueOr } from '../../../core/providers/async_value';
 import { useWatch } from '../../../core/providers/react';
 import { plannerRepositoryProvider } from '../../../core/repositories/app_providers';
 import type { CashOperation } from '../../../core/database/tables/cash_operations';
+import { cashOperationDay } from '../../../core/finance/cash_statement';
 import type { FinanceOverview } from '../../../core/repositories/domains/cash';
 import type { PlannerRepository } from '../../../core/repositories/planner_repository';
 import { errorText } from '../../../core/utils/errors';
@@ -101,7 +102,7 @@ function OperationRow({ operation }: { operation: CashOperation }) {
             {operation.purpose}
           </Typography>
           <Typography variant="bodySmall" color="text.secondary">
-            {`${type} · ${_formatDate(operation.createdAt)}`}
+            {`${type} · ${_formatDate(cashOperationDay(operation))}`}
           </Typography>
         </Box>
         <Box sx={{ textAlign: 'right', flexShrink: 0 }}>

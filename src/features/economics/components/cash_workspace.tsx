@@ -47,6 +47,7 @@ import { VirtualCardList } from '../../../shared/widgets/virtual_card_list';
 import { useSnackBar } from '../../../shared/widgets/snack_bar';
 import { UiIconButton, UiText, useUiMessage } from '../../../shared/widgets/ui_text';
 import { ExchangeRatesPanel } from '../exchange_rates_panel';
+import { cashDocumentDateLabel } from '../project_money_labels';
 import { CashDocumentLines } from '../project_money_panels';
 import {
   type CashFilters,
@@ -954,8 +955,8 @@ function CashCatalogCard({
               {employee}
             </Typography>
           )}
-          <Typography variant="bodySmall" color="text.secondary">
-            {`${operation.createdAt.toISOString().slice(0, 10)} · ${status}`}
+          <Typography variant="bodySmall" color="text.secondary" data-key="cash-row-day">
+            {`${cashDocumentDateLabel(operation)} · ${status}`}
           </Typography>
         </Box>
       </ButtonBase>

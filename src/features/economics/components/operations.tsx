@@ -7,6 +7,7 @@ import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { UiMessage } from '../../../app/l10n/ui_localization';
+import { cashOperationDay } from '../../../core/finance/cash_statement';
 import { cashPayrollMonth } from '../../../core/finance/cash_workbook';
 import type { CashOperation } from '../../../core/database/tables/cash_operations';
 import { useContainer, useWatch } from '../../../core/providers/react';
@@ -17,7 +18,6 @@ import { errorText } from '../../../core/utils/errors';
 import { Finance } from '../../../core/utils/finance';
 import { GlassPanel } from '../../../shared/widgets/glass_panel';
 import { UiText, useUiMessage } from '../../../shared/widgets/ui_text';
-import { cashDocumentDateLabel } from '../project_money_labels';
 import { type Loaded, useCashLedger, useLedgerPermissions } from './cash_ledger_scope';
 import { CashReportSheet } from './cash_report_sheet';
 import {
@@ -139,7 +139,7 @@ export function OperationCard({
         <Typography variant="bodySmall" sx={{ color: '#B8BBC1' }}>
           {`За месяц: ${cashPayrollMonth(
             operation.expenseKind ?? '',
-            new Date(`${cashDocumentDateLabel(operation)}T00:00:00`),
+            cashOperationDay(operation),
             typeof rate.payrollMonth === 'string' ? rate.payrollMonth : null,
           )}`}
         </Typography>
