@@ -50,26 +50,3 @@ export function parseDotDay(text: string): Date | null {
 export function dotDayText(date: Date): string {
   return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${String(date.getFullYear()).padStart(4, '0')}`;
 }
-
-const hourMs = 3_600_000;
-
-/**
- * The calendar day that a date-only value stored as a moment names, as a local midnight.
- *
- * A device stores such a value as the midnight of its own zone, so the same birthday is 18:00 UTC of the
- * day before when written in Bishkek and 05:00 UTC of the day itself when written in New York; printed in
- * another zone's local time either would show a neighbouring day. A moment that is a local midnight here is
- * read here. A moment on a whole quarter hour of UTC (whole seconds, as every zone's midnight is) is another
- * zone's midnight: twelve hours later it lies on the day it names for every offset from UTC−11 to UTC+12,
- * summer times of the past included, so that day is taken. Any other moment has a time of day (a default
- * deadline of "in seven days") and is read in local time.
- */
-export function storedDay(moment: Date): Date {
-  const local = localDay(moment.getFullYear(), moment.getMonth() + 1, moment.getDate());
-  if (local.getTime() === moment.getTime()) return local;
-  const ms = moment.getTime();
-  const zoneMidnight = ms % (15 * 60_000) === 0;
-  if (!zoneMidnight) return local;
-  const named = new Date(ms + 12 * hourMs);
-  return localDay(named.getUTCFullYear(), named.getUTCMonth() + 1, named.getUTCDate());
-}
