@@ -31,8 +31,8 @@ describe('the cash entry form', () => {
   });
 
   it('writes the rate with six decimals and says where it came from', () => {
-    expect(rateText(87_450_000n)).toBe('87.450000');
-    expect(rateText(1n)).toBe('0.000001');
+    expect(rateText(87_450_000n)).toBe('87,450000');
+    expect(rateText(1n)).toBe('0,000001');
     expect(rateStatus(true, day(2026, 1, 15))).toEqual({
       text: 'Курс введён вручную для выбранной даты',
       args: [],

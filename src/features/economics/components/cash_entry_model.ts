@@ -54,11 +54,14 @@ export function priceLabel(lineCount: number, mode: CashEntryMode): 'Сумма'
   return lineCount === 1 && mode !== 'edit' ? 'Сумма' : 'Цена за единицу';
 }
 
-/** The rate in millionths as the field shows it: exactly six decimals after a point (87.450000). */
+/**
+ * The rate in millionths as the field shows it: exactly six decimals after the decimal comma the cash
+ * screens print every number with (87,450000); the field reads a point as well.
+ */
 export function rateText(micros: bigint): string {
   const whole = micros / 1_000_000n;
   const fraction = (micros % 1_000_000n).toString().padStart(6, '0');
-  return `${whole}.${fraction}`;
+  return `${whole},${fraction}`;
 }
 
 /**

@@ -25,6 +25,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { useUiLanguage } from '../../../app/l10n/ui_language';
+import { uiError } from '../../../app/l10n/ui_localization';
 import type { CashOperation } from '../../../core/database/tables/cash_operations';
 import type { EmployeeRequest } from '../../../core/database/tables/employee_requests';
 import { type Employee, employeeFullName } from '../../../core/database/tables/employees';
@@ -167,6 +169,7 @@ export function CashEntrySheet({
 }: CashEntrySheetProps) {
   const t = cashEntrySheetTexts;
   const tr = useUiTexts();
+  const language = useUiLanguage();
   const container = useContainer();
   const { repository } = useCashLedger();
   const references = useLedgerReferences();
@@ -485,7 +488,7 @@ export function CashEntrySheet({
           <>
             {companies.state === 'loading' && <LinearProgress aria-label={tr(t.companiesLoading)} />}
             {companies.state === 'error' && (
-              <Typography color="error">{errorText(companies.error)}</Typography>
+              <Typography color="error">{uiError(companies.error, language)}</Typography>
             )}
             {companies.state === 'data' && (
               <CompanyPicker

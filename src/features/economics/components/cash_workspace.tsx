@@ -506,7 +506,7 @@ function transferMoney(transfer: Readonly<Record<string, unknown>>): string {
   try {
     return Finance.money(typeof amount === 'number' || typeof amount === 'bigint' ? amount : 0, currency);
   } catch {
-    return `${String(amount)} ${currency}`;
+    return `${String(amount)} ${Finance.label(currency)}`;
   }
 }
 
