@@ -192,7 +192,8 @@ export function CashEntrySheet({
   const [date, setDate] = useState<Date>(() => document?.date ?? cashBishkekDay(new Date()));
   const [purpose, setPurpose] = useState(document?.purpose ?? '');
   const [comment, setComment] = useState(document?.comment ?? '');
-  const [rate, setRate] = useState(document?.rate ?? '');
+  // A stored rate is written with a point; the form shows it with the decimal comma of its other numbers.
+  const [rate, setRate] = useState((document?.rate ?? '').replace('.', ','));
   const [lines, setLines] = useState<CashLineFields[]>(() =>
     document === null ? [newLine()] : linesOf(document.items, nextLineId),
   );
