@@ -140,6 +140,12 @@ test.each(cases)(
     await expect(row(`Бензин ${tag}`).locator('[data-key="cash-row-amount"]').innerText()).resolves.toBe(
       '2 500,50 сом',
     );
+    // The sums name som as "сом", and so does the currency filter: no "KGS" anywhere on the screen.
+    await byKey(page, 'cash-filter-currency').click();
+    await byKey(page, 'cash-currency-option-KGS').click();
+    await expect.poll(() => byKey(page, 'cash-filter-currency').innerText()).toBe('Сомы');
+    await expect.poll(() => page.locator('[data-key="cash-row"]').count()).toBe(1);
+    expect(await page.locator('body').innerText()).not.toContain('KGS');
     await settled(page);
     await screenshot(page, 'cash-dates', `${size}-${zone.replace('/', '-')}-list`);
 

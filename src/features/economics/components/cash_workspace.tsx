@@ -662,7 +662,7 @@ function FilterRows({
         />
         <Chip
           data-key="cash-filter-currency"
-          label={filters.currency === '' ? 'Все валюты' : filters.currency}
+          label={currencyFilterLabels[filters.currency] ?? filters.currency}
           variant="outlined"
           onClick={(event) => setMenu({ kind: 'currency', anchor: event.currentTarget })}
         />
@@ -690,14 +690,28 @@ function FilterRows({
           ))}
         {menu?.kind === 'currency' &&
           (['', 'USD', 'KGS'] as const).map((value) => (
-            <MenuItem key={value || 'all'} onClick={() => choose({ currency: value })}>
-              {value === '' ? 'Все валюты' : value}
+            <MenuItem
+              key={value || 'all'}
+              data-key={`cash-currency-option-${value || 'all'}`}
+              onClick={() => choose({ currency: value })}
+            >
+              {currencyFilterLabels[value]}
             </MenuItem>
           ))}
       </Menu>
     </>
   );
 }
+
+/**
+ * The currency filter's entries, named as this screen's own currency choice names them ("Сомы",
+ * "Доллары") beside sums in "сом" and "$", rather than by code.
+ */
+const currencyFilterLabels: Readonly<Record<string, string>> = {
+  '': 'Все валюты',
+  USD: 'Доллары',
+  KGS: 'Сомы',
+};
 
 const noOperations: readonly CashOperation[] = [];
 
