@@ -213,7 +213,12 @@ export function CashEntrySheet({
   const [saving, setSaving] = useState(false);
   const [reportExempt, setReportExempt] = useState(document?.reportRequired === false);
   const [error, setError] = useState<CashFormProblem | null>(null);
-  const [validFrom, setValidFrom] = useState<Date | null>(document === null ? null : document.date);
+  // A loaded document's rate counts as known from its date; one saved without a rate (a KGS document
+  // written while the bank gave none) has none to keep.
+  const storedRate = (document?.rate ?? '').trim() !== '';
+  const [validFrom, setValidFrom] = useState<Date | null>(
+    document === null || !storedRate ? null : document.date,
+  );
   const [manualRate, setManualRate] = useState(false);
   // The bank gave no rate for the day: said under the rate, and in the error line while it is needed.
   const [rateFailed, setRateFailed] = useState(false);
@@ -261,7 +266,8 @@ export function CashEntrySheet({
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rate is asked for once, when the form opens.
   useEffect(() => {
-    if (mode !== 'edit') void loadRate(date);
+    // An edit keeps the document's own rate; one without a rate asks the bank for its day.
+    if (mode !== 'edit' || !storedRate) void loadRate(date);
   }, []);
 
   const companies = useLoad(
