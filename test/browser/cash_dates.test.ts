@@ -58,9 +58,10 @@ test.each(cases)(
       locale: 'ru-RU',
       timezoneId: zone,
     });
+    // The bank is out of reach from the first request on.
+    await context.route('**/nbkr/**', (route) => route.abort());
     const page = await openApp(browser, app.url, { context });
     page.setDefaultTimeout(60_000);
-    await context.route('**/nbkr/**', (route) => route.abort());
     await signIn(page, app.account('administrator', `cash-dates-${size}-${zone}`));
     expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(zone);
 

@@ -52,9 +52,12 @@ test.each(sizes)(
   async (size, viewport) => {
     const production = productionServer(app.server.store);
     const company = production.addCompany({ data: { name: `Касса ${size}` } });
-    const page = await openApp(browser, app.url, { viewport });
+    // The bank is out of reach from the first request on: a lookup started before the block would go
+    // to the relay and wait for the bank's site.
+    const context = await browser.newContext({ viewport, screen: viewport, locale: 'ru-RU' });
+    await context.route('**/nbkr/**', (route) => route.abort());
+    const page = await openApp(browser, app.url, { context });
     page.setDefaultTimeout(60_000);
-    await page.context().route('**/nbkr/**', (route) => route.abort());
     await signIn(page, app.account('administrator', `cash-entry-${size}`));
     await navigate(page, '/economics');
     await byKey(page, `open-company-cash-${company.syncUuid}`).getByRole('button').click();
