@@ -40,6 +40,8 @@ import { useContainer, useWatch } from '../../../core/providers/react';
 import { authUserProvider } from '../../../core/repositories/app_providers';
 import { jsonObjectOrNull } from '../../../core/services/http_client';
 import { errorText } from '../../../core/utils/errors';
+import { parseIsoDateTime } from '../../../core/utils/iso_date_time';
+import { auditTime } from '../../administration/administration_labels';
 import { Finance } from '../../../core/utils/finance';
 import { EmployeeIdentityStrip } from '../../../shared/widgets/employee_identity_strip';
 import { GlassPanel } from '../../../shared/widgets/glass_panel';
@@ -465,7 +467,7 @@ const WorkspaceHeader = memo(function WorkspaceHeader({
                     {typeof row.action === 'string' ? row.action : JSON.stringify(row.action)}
                   </Typography>
                   <Typography variant="bodySmall" color="text.secondary">
-                    {`${String(row.created_at)} · ${String(row.entity_uuid)}`}
+                    {`${auditMoment(row.created_at)} · ${String(row.entity_uuid)}`}
                   </Typography>
                 </Box>
               ))
@@ -701,6 +703,15 @@ function FilterRows({
       </Menu>
     </>
   );
+}
+
+/** An audit row's time in local time as the app writes times (the wire's UTC text when it is none). */
+function auditMoment(value: unknown): string {
+  try {
+    return auditTime(new Date(parseIsoDateTime(String(value))));
+  } catch {
+    return String(value);
+  }
 }
 
 /**
