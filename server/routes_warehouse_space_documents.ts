@@ -614,7 +614,12 @@ function reconcilePlan(context: RouteContext, body: Json): ReconcilePlan | Reply
   const space = spaceById(context, text(body.warehouseUuid));
   if (rightsFor(context, space)?.warehouse_manage !== true) return refuse(403, spaceDocumentTexts.noRight);
   const receivedOn = text(body.receivedOn);
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(receivedOn)) return refuse(400, spaceDocumentTexts.date);
+  // The form asks for YYYY-MM-DD, and a day of the calendar.
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(receivedOn) || typedDate(receivedOn) === null)
+    return refuse(400, spaceDocumentTexts.date);
+  const typedPaid = text(body.paidOn);
+  if (typedPaid !== '' && (!/^\d{4}-\d{2}-\d{2}$/.test(typedPaid) || typedDate(typedPaid) === null))
+    return refuse(400, spaceDocumentTexts.date);
   const paidOn = text(body.paidOn) || receivedOn;
   const cash = record(
     warehouseSpacesFixture(context.state.store).companies[text(body.companyUuid)]?.cashSettings,

@@ -92,12 +92,27 @@ function joinedRates(held: Money, heldRates: Money, added: Money, addedRates: Mo
   return rates;
 }
 
+/** Sorted receipts with one entry per date (goods that come back join the receipt they left). */
+function merged(receipts: readonly SpaceReceipt[]): SpaceReceipt[] {
+  const out: SpaceReceipt[] = [];
+  for (const receipt of receipts) {
+    const last = out.at(-1);
+    if (last !== undefined && last.receivedOn === receipt.receivedOn) {
+      out[out.length - 1] = {
+        receivedOn: last.receivedOn,
+        quantityMinor: String(lineInteger(last.quantityMinor) + lineInteger(receipt.quantityMinor)),
+      };
+    } else out.push(receipt);
+  }
+  return out;
+}
+
 /** Adds `quantity` with what it brings to the line (a receipt, a transfer in, goods sent back). */
 export function bringIntoLine(line: Json, quantity: bigint, share: SpaceLineShare): void {
   const costs = moneyOf(line.costs);
   const rates = joinedRates(costs, moneyOf(line.rates), share.costs, share.rates);
   addMoney(costs, share.costs);
-  const receipts = [...receiptsOf(line), ...share.receipts].sort(byDate);
+  const receipts = merged([...receiptsOf(line), ...share.receipts].sort(byDate));
   write(
     line,
     lineInteger(line.quantityMinor) + quantity,
