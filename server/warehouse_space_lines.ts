@@ -155,7 +155,8 @@ export function takeOutOfLine(line: Json, quantity: bigint): SpaceLineShare {
   let left = quantity;
   for (const receipt of receiptsOf(line).sort(byDate)) {
     const amount = lineInteger(receipt.quantityMinor);
-    const taken = left < amount ? left : amount;
+    let taken = amount;
+    if (left < amount) taken = left;
     left -= taken;
     if (taken > 0n) moved.push({ receivedOn: receipt.receivedOn, quantityMinor: String(taken) });
     if (amount > taken) kept.push({ receivedOn: receipt.receivedOn, quantityMinor: String(amount - taken) });
