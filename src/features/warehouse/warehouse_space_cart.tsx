@@ -14,7 +14,7 @@ import {
   warehouseSpaceInventoryProvider,
   warehouseSpacesServiceProvider,
 } from '../../core/repositories/domains/warehouse_spaces_service';
-import { errorText, readableErrorText, StateError } from '../../core/utils/errors';
+import { errorText, readableErrorText } from '../../core/utils/errors';
 import { isJsonMap, type OrderedJson } from '../../core/utils/ordered_json';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { selectKey } from '../../shared/widgets/select_key';
