@@ -508,8 +508,9 @@ describe('the warehouse item sheet, case by case', () => {
       .toEqual(['IMG_0042.HEIC']);
     await inside(form, 'warehouse-receipt-submit').click();
     await form.waitFor({ state: 'detached' });
-    // The page's red snack bar keeps the state error's kind, as it does for every failed booking.
-    await page.getByText('Bad state: Не удалось прочитать фотографию.', { exact: true }).waitFor();
+    // The page's red snack bar shows the refusal by its words, without the error's kind.
+    await page.getByText('Не удалось прочитать фотографию.', { exact: true }).waitFor();
+    expect(await page.getByText('Bad state:').count()).toBe(0);
     await shots(page, 'heic-refused');
     expect(await catalogue.locator('[data-key^="warehouse-item-"]', { hasText: 'LM7805' }).count()).toBe(0);
     expect(page.problems).toEqual([]);
