@@ -315,7 +315,7 @@ describe('the warehouse item sheet, case by case', () => {
     // The priced receipt shows its price and total; the newer one has a price but no total: no money.
     await expect
       .poll(async () => (await movementTexts(sheet)).at(1) ?? '')
-      .toContain('LCSC · C7950 · RoHS  yes  · цена 2.5 USD · сумма 10 USD · Lot L7');
+      .toContain('LCSC · C7950 · RoHS  yes  · цена 2,50 $ · сумма 10,00 $ · Lot L7');
     const [newest] = await movementTexts(sheet);
     expect(newest).toContain('+1 шт.');
     expect(newest).toContain('Chip-Dip');
@@ -369,7 +369,7 @@ describe('the warehouse item sheet, case by case', () => {
     await expect
       .poll(() => inside(sheet, 'warehouse-item-supplier-parts').innerText())
       .toMatch(/^Ошибка поставщиков: /);
-    expect((await movementTexts(sheet))[1]).toContain('LCSC · C7950 · RoHS  yes  · цена 2.5 USD');
+    expect((await movementTexts(sheet))[1]).toContain('LCSC · C7950 · RoHS  yes  · цена 2,50 $');
     expect(page.problems).toEqual([]);
     await page.context().close();
   });
