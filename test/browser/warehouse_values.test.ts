@@ -451,15 +451,16 @@ describe('warehouse values in the shipped application', () => {
     // The project sees the shipment in "В пути и приёмка"; accepted, it is its expense at 15 × 12,50.
     aigul = await device(receiver);
     await acceptPending(aigul, 'Склад Север', 'delivery-from-space');
-    await openProject(aigul);
-    const expenses = await openProjectExpenses(aigul);
+    // The office, which may see the warehouse's money, reads the project's expenses.
+    await openProject(page);
+    const expenses = await openProjectExpenses(page);
     await expect
       .poll(() => expenses.locator('[data-key="project-warehouse-cost"]').innerText())
       .toContain('187,50 сом');
     const row = expenses.locator('[data-key="project-warehouse-row"]').filter({ hasText: 'Болт M8' });
     expect(await row.innerText()).toContain('Выдано: 15 шт');
     expect(await row.innerText()).toContain('Сумма: 187,50 сом');
-    await shots(aigul, 'project-expenses-space');
+    await shots(page, 'project-expenses-space');
     expect(page.problems).toEqual([]);
     expect(aigul.problems).toEqual([]);
   });
@@ -533,8 +534,8 @@ describe('warehouse values in the shipped application', () => {
     await byKey(page, 'warehouse-cart-empty').waitFor();
 
     await acceptPending(aigul, 'Основной склад', 'delivery-from-catalogue');
-    await openProject(aigul);
-    const expenses = await openProjectExpenses(aigul);
+    await openProject(page);
+    const expenses = await openProjectExpenses(page);
     const row = expenses.locator('[data-key="project-warehouse-row"]').filter({ hasText: 'DIN933-M8' });
     // 40 at the unit cost they left with: 40 × 13,75 = 550.
     await expect.poll(() => row.innerText()).toContain('Сумма: 550,00 сом');
@@ -543,7 +544,7 @@ describe('warehouse values in the shipped application', () => {
     await expect
       .poll(() => expenses.locator('[data-key="project-warehouse-cost"]').innerText())
       .toContain('737,50 сом');
-    await shots(aigul, 'project-expenses-catalogue');
+    await shots(page, 'project-expenses-catalogue');
     expect(page.problems).toEqual([]);
   });
 
