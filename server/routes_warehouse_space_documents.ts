@@ -58,7 +58,7 @@ export const spaceDocumentTexts = {
   priceLimit: (row: number) => `Строка ${row}: цена больше допустимой (${moneyLimitText}).`,
   sumLimit: (row: number) => `Строка ${row}: сумма строки больше допустимой (${moneyLimitText}).`,
   currency: (row: number, typed: string) =>
-    `Строка ${row}: валюта «${typed}» не поддерживается. Укажите KGS, USD или RUB.`,
+    `Строка ${row}: валюта «${typed}» не поддерживается. Укажите KGS, USD, RUB, EUR или CNY.`,
   receivedOn: (row: number, typed: string) =>
     `Строка ${row}: дата прихода «${typed}» не существует. Укажите дату в формате ГГГГ-ММ-ДД.`,
   paidOn: (row: number, typed: string) =>
@@ -112,8 +112,8 @@ function decimal(value: unknown, digits: number): bigint | null {
 const maxExact = 9007199254740991n;
 const quantityLimitText = '9 007 199 254 740,991';
 const moneyLimitText = '9 007 199 254,740991';
-/** The currencies the app keeps money in. */
-const currencies = new Set(['KGS', 'USD', 'RUB']);
+/** The currencies the app prices warehouse goods in (those its receipt lists may be priced in). */
+const currencies = new Set(['KGS', 'USD', 'RUB', 'EUR', 'CNY']);
 /** How many refused rows one refusal names; the rest are counted. */
 const namedRows = 20;
 
@@ -591,8 +591,9 @@ function commitDocument(context: RouteContext, body: Json): Reply {
 /** What an incoming row brings: its receipt, with its sum and, for a foreign currency, the rate typed. */
 function incoming(row: PlannedRow): SpaceLineShare {
   const total: Money | null = row.total === null ? null : new Map([[row.currency, row.total]]);
+  // The typed rate is som per dollar ("Курс KGS за USD"): it prices a dollar row only.
   const rates: Money =
-    row.cashRate !== null && row.currency !== 'KGS' ? new Map([[row.currency, row.cashRate]]) : new Map();
+    row.cashRate !== null && row.currency === 'USD' ? new Map([[row.currency, row.cashRate]]) : new Map();
   return receiptShare(row.quantity, total, row.receivedOn, rates);
 }
 

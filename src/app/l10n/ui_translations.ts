@@ -5162,7 +5162,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Удалён кассовый документ', 'Cash document deleted', 'Касса документу өчүрүлдү'],
   ['Удалённые компании', 'Deleted companies', 'Өчүрүлгөн компаниялар'],
   ['Удалённых компаний нет', 'No deleted companies', 'Өчүрүлгөн компаниялар жок'],
-  ['Укажите KGS, USD или RUB', 'Enter KGS, USD or RUB', 'KGS, USD же RUB көрсөтүңүз'],
+  ['Укажите KGS, USD, RUB, EUR или CNY', 'Enter KGS, USD, RUB, EUR or CNY', 'KGS, USD, RUB, EUR же CNY көрсөтүңүз'],
   ['Укажите ЧЧ:ММ', 'Enter HH:MM', 'СС:ММ көрсөтүңүз'],
   [
     'Укажите время с 06:00 до 24:00 и длительность внутри дня',

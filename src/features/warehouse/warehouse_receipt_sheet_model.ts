@@ -61,7 +61,7 @@ export const warehouseReceiptFieldTexts = {
   leadTime: '0–36500',
   minimum: 'Не более трёх знаков после запятой',
   /** A currency outside the ones the app keeps money in. */
-  knownCurrency: 'Укажите KGS, USD или RUB',
+  knownCurrency: 'Укажите KGS, USD, RUB, EUR или CNY',
   /** Price × quantity beyond the range a sum is kept in exactly. */
   total: 'Итоговая стоимость превышает допустимый точный диапазон.',
   chooseExisting: 'Выберите существующую карточку из подсказок.',

@@ -52,8 +52,8 @@ export const warehouseRangeTexts = {
   price: 'Цена не может быть больше 9 007 199 254,740991',
 } as const;
 
-/** The currencies the app keeps money in, the only ones a warehouse price may be given in. */
-export const warehouseCurrencies: readonly string[] = ['KGS', 'USD', 'RUB'];
+/** The currencies the app prices warehouse goods in (those a receipt list may be priced in). */
+export const warehouseCurrencies: readonly string[] = ['KGS', 'USD', 'RUB', 'EUR', 'CNY'];
 
 /** Money text to millionths; null when it is no valid amount (empty, signed, more than 6 decimals, too big). */
 export function parseWarehouseMoneyMicros(text: string): bigint | null {
