@@ -143,7 +143,7 @@ async function device(who: Credentials): Promise<AppPage> {
     (window as never as { snackTexts: string[] }).snackTexts = seen;
     new MutationObserver(() => {
       for (const node of document.querySelectorAll('[data-key="snack-bar"]')) {
-        const text = (node as HTMLElement).innerText.trim();
+        const text = (node.textContent ?? '').trim();
         if (text !== '' && seen.at(-1) !== text) seen.push(text);
       }
     }).observe(document, { childList: true, subtree: true, characterData: true });
