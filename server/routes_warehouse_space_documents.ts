@@ -167,8 +167,10 @@ interface CheckedRow {
 
 function checkRow(row: Json, line: number): CheckedRow | string[] {
   const errors: string[] = [];
-  const quantity = typedAmount(row.quantity, 3);
-  if (quantity === 'malformed') errors.push(spaceDocumentTexts.badQuantity(line, text(row.quantity).trim()));
+  const typedQuantity = text(row.quantity).trim();
+  // An empty quantity asks for one; a text that is no number is named.
+  const quantity = typedQuantity === '' ? 0n : typedAmount(typedQuantity, 3);
+  if (quantity === 'malformed') errors.push(spaceDocumentTexts.badQuantity(line, typedQuantity));
   else if (quantity === 'negative' || quantity === 0n) errors.push(spaceDocumentTexts.quantity(line));
   else if (quantity === 'tooLarge') errors.push(spaceDocumentTexts.quantityLimit(line));
   const typedPrice = text(row.price).trim();
