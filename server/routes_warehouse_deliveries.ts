@@ -6,7 +6,7 @@ import type { ServerStore } from './store';
 import { productionServer } from './routes_production';
 import { announceWarehouseSpace, warehouseSpacesFixture } from './routes_warehouse_spaces';
 import { answering, HttpRefusal } from './warehouse_refusals';
-import { returnSpaceDelivery } from './warehouse_space_deliveries';
+import { returnSpaceDelivery, spaceDispatchLedger } from './warehouse_space_deliveries';
 
 // Goods issued to a project travel as a delivery: the dispatch books them out of the warehouse at once, and
 // the project counts them only once its receiver has accepted the delivery. Declining or cancelling it
@@ -49,8 +49,47 @@ function tables(store: ServerStore): ServerStore {
   if (!prepared.has(store)) {
     store.db.exec(schema);
     prepared.add(store);
+    adoptSpaceDeliveries(store);
   }
   return store;
+}
+
+/**
+ * Space dispatches to projects booked before they became project deliveries left their goods nowhere: each
+ * one without a delivery becomes a pending delivery of its space now, so the project's receiver can accept
+ * it (or decline it and put the goods back into the space).
+ */
+function adoptSpaceDeliveries(store: ServerStore): void {
+  const ledger = spaceDispatchLedger(store);
+  const known = store.db.prepare('SELECT 1 FROM warehouse_project_deliveries WHERE request_id = ?');
+  const spaces = warehouseSpacesFixture(store).spaces;
+  for (const delivery of ledger.deliveries) {
+    if (known.get(delivery.requestId) !== undefined) continue;
+    const space = spaces.find((entry) => entry.record.sync_uuid === delivery.sourceWarehouseUuid);
+    const rows = delivery.items.map((sent) => {
+      const line = sent.line ?? space?.items.find((item) => item.sync_uuid === sent.itemUuid) ?? {};
+      return {
+        itemUuid: sent.itemUuid,
+        code: text(line.code),
+        name: text(line.name),
+        quantityMinor: sent.quantityMinor,
+        unit: text(line.unit),
+        attributes: {},
+      };
+    });
+    recordProjectDelivery(store, {
+      requestId: delivery.requestId,
+      projectUuid: delivery.projectUuid,
+      senderAccountUuid: ledger.booked[delivery.requestId]?.account ?? '',
+      lines: [],
+      now: new Date().toISOString(),
+      space: {
+        uuid: delivery.sourceWarehouseUuid,
+        companyUuid: space?.record.company_uuid ?? delivery.companyUuid,
+        rows,
+      },
+    });
+  }
 }
 
 interface DeliveryRow {
