@@ -44,7 +44,7 @@ import { CompactTimelineCard } from '../../shared/widgets/timeline_cards';
 import { UiText } from '../../shared/widgets/ui_text';
 import { EmployeeRequestsScreen } from '../personal_time/employee_requests_screen';
 import { SleepGauge } from '../sleep/sleep_views';
-import { ControlPanel } from './control_panel';
+import { ControlPanel, navigationRowHeight } from './control_panel';
 import { DayGhostPanel } from './day_ghost_panel';
 import { DayHeader } from './day_header';
 import { PersonalReminderLights } from './personal_reminder_lights';
@@ -366,6 +366,7 @@ export function DashboardScreen() {
   const pageBox = useRef<HTMLDivElement>(null);
   const screenBox = useRef<HTMLDivElement>(null);
   const [available, setAvailable] = useState(0);
+  const [navigationRows, setNavigationRows] = useState(1);
   // The page box's width as last laid out: a swipe frame reads it without asking for layout again.
   const pageWidth = useRef(0);
   useEffect(() => {
@@ -483,6 +484,7 @@ export function DashboardScreen() {
         reports={reports}
         cycles={cycles}
         onOpenRequests={openRequests}
+        onNavigationRows={setNavigationRows}
         middle={({ currentTask, messages }) => (
           <ReportMediaBanner
             currentTask={currentTask}
@@ -540,7 +542,8 @@ export function DashboardScreen() {
   );
 
   const H = available;
-  const panelHeight = controlPanelHeight(H);
+  // A navigation wrapped into more rows (the day pinned beside the page) makes the panel that much taller.
+  const panelHeight = controlPanelHeight(H) + (navigationRows - 1) * navigationRowHeight;
 
   return (
     <Box
