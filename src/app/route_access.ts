@@ -1,7 +1,9 @@
 import {
+  accountAccessRefreshProvider,
   authUserProvider,
   canManagePeopleProvider,
   employeesProvider,
+  remoteSyncServiceProvider,
 } from '../core/repositories/app_providers';
 import { useWatch } from '../core/providers/react';
 import { useKeptValue } from '../shared/use_kept_value';
@@ -10,10 +12,13 @@ import {
   type AccessPolicyAccount,
   type AccessPolicyEmployee,
 } from '../core/services/access_policy';
+import { type AreaAccount, areaOpens } from './area_access';
 import { administratorPaths, moduleKeyOf } from './route_guard';
 
 // Whether a page would open for the signed-in person, by the same rules the router's guard applies, so
-// that the navigation strip and the More screen offer only entries that lead somewhere. An entry whose
+// that the navigation strip and the More screen offer only entries that lead somewhere; an area whose
+// page lists only the companies of a module the account does not hold is not offered either
+// (area_access.ts). An entry whose
 // answer is not known yet (the employees or the right still loading) is not offered: a button that bounces
 // back to the day without a word is worse than one that appears a moment later.
 
@@ -34,9 +39,19 @@ export function pathOpens(path: string, access: PathAccess): boolean {
   return access.employees !== null && AccessPolicy.allows(key, access.user, access.employees);
 }
 
-/** The rule above for the signed-in person of the moment, redrawn when the account, rights or staff change. */
+/** Whether the navigation offers `path`: the guard lets the person in, and the area has something for them. */
+export function pathOffered(path: string, access: PathAccess, account: AreaAccount | null): boolean {
+  return pathOpens(path, access) && areaOpens(path, account);
+}
+
+/**
+ * The rule above for the signed-in person of the moment, redrawn when the account, rights or staff change.
+ * The areas' own rules read the server account of the session (its roles, profile and company scope).
+ */
 export function usePathOpens(): (path: string) => boolean {
   const user = useWatch(authUserProvider);
+  useWatch(accountAccessRefreshProvider);
+  const serverUser = useWatch(remoteSyncServiceProvider).session?.user ?? null;
   // While the staff or the right is read again (a pull, an access refresh) the answers already known for
   // this account stand: an entry must not vanish for a moment under the person's finger or focus.
   const account = user?.syncUuid ?? '';
@@ -46,5 +61,13 @@ export function usePathOpens(): (path: string) => boolean {
   const manage = useWatch(canManagePeopleProvider);
   const keptManage = useKeptValue(manage, account);
   const manageUsers = manage.state === 'error' ? false : keptManage === null ? null : keptManage === true;
-  return (path: string) => pathOpens(path, { user, employees, manageUsers });
+  const areaAccount: AreaAccount | null =
+    user === null || serverUser === null
+      ? null
+      : {
+          administrator: serverUser.administrator,
+          accessProfile: serverUser.accessProfile,
+          companyScoped: serverUser.companyScoped,
+        };
+  return (path: string) => pathOffered(path, { user, employees, manageUsers }, areaAccount);
 }
