@@ -13,7 +13,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
-import { usePushPage } from '../../app/page_stack';
+import { useNavigate } from 'react-router';
 import { DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { ScheduleEvent } from '../../core/database/tables/schedule_events';
 import { valueOr } from '../../core/providers/async_value';
@@ -42,7 +42,6 @@ import { useTickerMode } from '../../shared/widgets/ticker_mode';
 import { _teamTimelineCard } from '../../shared/widgets/timeline_card_texts';
 import { CompactTimelineCard } from '../../shared/widgets/timeline_cards';
 import { UiText } from '../../shared/widgets/ui_text';
-import { EmployeeRequestsScreen } from '../personal_time/employee_requests_screen';
 import { SleepGauge } from '../sleep/sleep_views';
 import { ControlPanel, navigationRowHeight } from './control_panel';
 import { DayGhostPanel } from './day_ghost_panel';
@@ -272,7 +271,7 @@ function newReportController(container: ProviderContainer): TaskReportController
 
 export function DashboardScreen() {
   const container = useContainer();
-  const pushPage = usePushPage();
+  const navigate = useNavigate();
   const colors = useDashboardGlassColors();
   const tickerMode = useTickerMode();
   const [, setVersion] = useState(0);
@@ -445,10 +444,8 @@ export function DashboardScreen() {
   const minute = Math.floor(second / 60);
   const panelNow = useMemo(() => new Date(second * 1000), [second]);
   const returnToday = useMemo(() => () => state.returnToday(), [state]);
-  const openRequests = useMemo(
-    () => () => void pushPage((close) => <EmployeeRequestsScreen onBack={close} />),
-    [pushPage],
-  );
+  // The requests have an address of their own, so that a reload or a link keeps them.
+  const openRequests = useMemo(() => () => void navigate('/requests'), [navigate]);
   const healthSnapshot = health.state === 'data' ? health.value : null;
   const identityStrip = useMemo(
     () => <EmployeeIdentityStrip employee={employee} showActivity activity={<OwnActivityFigure />} />,
