@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { type AreaAccount, areaOpens } from './area_access';
-import { pathOffered } from './route_access';
+import { areaAccountOf, pathOffered } from './route_access';
 
 // Which areas the navigation offers beyond the router's guard, for profiles as the permission editor and
 // the employee form write them.
@@ -133,5 +133,20 @@ describe('areas offered beyond the guard', () => {
     expect(pathOffered('/warehouse', { user: null, employees, manageUsers: false }, administrator)).toBe(
       false,
     );
+  });
+
+  test('without a server session the local account decides: MANAGE_USERS, and its employee’s profile', () => {
+    const user = { employeeId: 7, status: 'active', mustChangePassword: false };
+    const employees = [{ id: 7, status: 'active', accessProfileJson: '{"warehouse_view":true}' }];
+    const local = (manageUsers: boolean | null, rows: typeof employees | null = employees) =>
+      offered(areaAccountOf({ user, employees: rows, manageUsers }, null));
+    expect(local(true)).toEqual(areas);
+    expect(local(false)).toEqual(['/warehouse', '/partners', '/external-market']);
+    expect(local(null)).toEqual([]);
+    expect(local(false, null)).toEqual([]);
+    expect(local(false, [{ id: 7, status: 'active', accessProfileJson: 'not json' }])).toEqual([]);
+    // A session's server account is read first.
+    const session = { administrator: false, accessProfile: new Map(), companyScoped: false };
+    expect(offered(areaAccountOf({ user, employees, manageUsers: true }, session))).toEqual([]);
   });
 });

@@ -11,6 +11,8 @@ import {
   AccessPolicy,
   type AccessPolicyAccount,
   type AccessPolicyEmployee,
+  type AccessProfile,
+  decodeAccessProfile,
 } from '../core/services/access_policy';
 import { type AreaAccount, areaOpens } from './area_access';
 import { administratorPaths, moduleKeyOf } from './route_guard';
@@ -45,6 +47,38 @@ export function pathOffered(path: string, access: PathAccess, account: AreaAccou
 }
 
 /**
+ * What the area rules read of the signed-in account: the session's server account (its roles, profile
+ * and company scope), or without a session (no server, or local-only) the local account, an
+ * administrator by the right MANAGE_USERS, with its employee's profile. Null while that is not known.
+ */
+export function areaAccountOf(
+  access: PathAccess,
+  serverUser: {
+    readonly administrator: boolean;
+    readonly accessProfile: ReadonlyMap<string, boolean>;
+    readonly companyScoped: boolean;
+  } | null,
+): AreaAccount | null {
+  if (access.user === null) return null;
+  if (serverUser !== null) {
+    return {
+      administrator: serverUser.administrator,
+      accessProfile: serverUser.accessProfile,
+      companyScoped: serverUser.companyScoped,
+    };
+  }
+  if (access.manageUsers === null || access.employees === null) return null;
+  const employee = access.employees.find((row) => row.id === access.user?.employeeId);
+  let profile: AccessProfile | null = null;
+  try {
+    profile = employee === undefined ? null : decodeAccessProfile(employee.accessProfileJson);
+  } catch {
+    profile = null;
+  }
+  return { administrator: access.manageUsers, accessProfile: profile ?? new Map(), companyScoped: false };
+}
+
+/**
  * The rule above for the signed-in person of the moment, redrawn when the account, rights or staff change.
  * The areas' own rules read the server account of the session (its roles, profile and company scope).
  */
@@ -61,13 +95,6 @@ export function usePathOpens(): (path: string) => boolean {
   const manage = useWatch(canManagePeopleProvider);
   const keptManage = useKeptValue(manage, account);
   const manageUsers = manage.state === 'error' ? false : keptManage === null ? null : keptManage === true;
-  const areaAccount: AreaAccount | null =
-    user === null || serverUser === null
-      ? null
-      : {
-          administrator: serverUser.administrator,
-          accessProfile: serverUser.accessProfile,
-          companyScoped: serverUser.companyScoped,
-        };
+  const areaAccount = areaAccountOf({ user, employees, manageUsers }, serverUser);
   return (path: string) => pathOffered(path, { user, employees, manageUsers }, areaAccount);
 }
