@@ -12,8 +12,8 @@ import {
 import { UNSAFE_LocationContext } from 'react-router';
 import { TickerMode } from '../shared/widgets/ticker_mode';
 
-// Pages pushed above the routed page (the e-mail sign-in over the login screen, personal pages from the
-// quick menu): the top one is shown, the routed page stays mounted beneath it with its state, and each
+// Pages pushed above the routed page (the e-mail sign-in over the login screen, help and the developer
+// page from the quick menu): the top one is shown, the routed page stays mounted beneath it with its state, and each
 // push resolves when its page is closed. Escape closes the top page, like the system's back action,
 // unless the page takes it first (`usePageBack`: a page in a conference leaves the conference instead).
 // A pushed page belongs to the history entry it was pushed on: a navigation elsewhere (a link, the

@@ -458,9 +458,9 @@ export function ControlPanel({
     );
   }, [current, entriesKey]);
 
+  const wrapped = columns !== null;
   // The panel is drawn again every second; the navigation strip and the closed sheets show nothing that
   // the clock or the day's events change, so they are kept as they are.
-  const wrapped = columns !== null;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the entries are named by their key
   const navigation = useMemo(
     () =>
@@ -595,10 +595,13 @@ export function ControlPanel({
  */
 const stripEntryWidth = 56;
 
-/** Which edges of the strip have entries beyond them, followed on scrolling and on resizing. */
 /** The height of one row of the wrapped navigation: an icon over a label of up to two lines. */
 export const navigationRowHeight = 44;
 
+/**
+ * Which edges of the strip have entries beyond them, followed on scrolling and on resizing, and the
+ * strip's width (which decides how a wrapping strip forms its rows).
+ */
 function useStripFades(strip: RefObject<HTMLDivElement | null>, entriesKey: string) {
   const [fades, setFades] = useState({ start: false, end: false });
   const [width, setWidth] = useState(0);
