@@ -4,6 +4,7 @@ import { BroadcastController } from '../../src/core/services/broadcast';
 import {
   ForegroundSyncScheduler,
   type SchedulerRepository,
+  schedulerPeriodMs,
   type SchedulerService,
 } from '../../src/core/services/foreground_sync_scheduler';
 import type { SystemHealthArguments } from '../../src/core/services/remote_sync_service';
@@ -80,6 +81,7 @@ function world(options: { administrator?: boolean; exchangeMs?: number; tablesMs
   let mostPassesRunning = 0;
   let pending: { next: (rows: readonly SyncQueueData[]) => void } | null = null;
   let lifecycle: LifecycleListener | null = null;
+  let online: (() => void) | null = null;
   const scheduled: [boolean, string, string][] = [];
 
   const service: SchedulerService = {
@@ -98,6 +100,9 @@ function world(options: { administrator?: boolean; exchangeMs?: number; tablesMs
     connectWebSocket(_connected, sync) {
       calls.push('connectWebSocket');
       onSync = sync;
+    },
+    reconnectWebSocketNow() {
+      calls.push('reconnectWebSocketNow');
     },
     websocketEventStream: events.stream,
     canWriteTable: () => true,
@@ -176,6 +181,14 @@ function world(options: { administrator?: boolean; exchangeMs?: number; tablesMs
         };
       },
     },
+    connectivity: {
+      listen(onOnline) {
+        online = onOnline;
+        return () => {
+          online = null;
+        };
+      },
+    },
     publish: (next) => published.push(next),
     onCleanExchange: () => {
       cleanExchanges += 1;
@@ -218,6 +231,8 @@ function world(options: { administrator?: boolean; exchangeMs?: number; tablesMs
     emitPending: (rows: readonly SyncQueueData[]) => pending?.next(rows),
     syncEvent: (event: Json) => onSync?.(event),
     lifecycle: () => lifecycle,
+    /** The browser's "online" event. */
+    backOnline: () => online?.(),
     setState: (next: ServerConnectionState) => {
       state = next;
     },
@@ -367,6 +382,30 @@ describe('the foreground sync scheduler [virtual clock]', () => {
       [false, 'u-1', 'u-1-personal-v1'],
       [false, 'u-1', 'u-1-personal-v1'],
     ]);
+  });
+
+  it("the network's return opens the waiting socket and sends the outbox at once, not on the next timer", async () => {
+    const w = await start();
+    w.setState('unreachable');
+    await w.pass(schedulerPeriodMs);
+    const drains = w.counts().drains;
+    const from = w.calls.length;
+    w.setState('ready');
+    w.backOnline();
+    // Far less than the scheduler's period or the socket's reconnect delay.
+    await w.pass(50);
+    expect(w.calls.slice(from).filter((call) => call !== 'systemHealth')).toEqual([
+      'reconnectWebSocketNow',
+      'authenticatedHeaders',
+      'syncPendingQueue',
+      'pull',
+    ]);
+    expect(w.counts().drains).toBe(drains + 1);
+    // Closed, the scheduler hears the network no more.
+    w.scheduler.dispose();
+    w.backOnline();
+    await w.pass(1_000);
+    expect(w.counts().drains).toBe(drains + 1);
   });
 
   it('an announcement pulls the tables it names at once, without an exchange; a request table brings the five', async () => {

@@ -29,6 +29,24 @@ export interface SchedulerLifecycle {
   listen(listener: LifecycleListener): () => void;
 }
 
+/** Where the scheduler hears that the device's network came back (the browser's "online" event). */
+export interface SchedulerConnectivity {
+  /** Calls `onOnline` each time the network comes back, until the returned function is called. */
+  listen(onOnline: () => void): () => void;
+}
+
+/** The browser's own word on its network; nothing where there is no window (Node, workers). */
+export function browserConnectivity(): SchedulerConnectivity {
+  return {
+    listen(onOnline) {
+      if (typeof window === 'undefined') return () => undefined;
+      const heard = () => onOnline();
+      window.addEventListener('online', heard);
+      return () => window.removeEventListener('online', heard);
+    },
+  };
+}
+
 /** The scheduler's view of the application's one lifecycle source. */
 export function schedulerLifecycle(source: AppLifecycle): SchedulerLifecycle {
   return {
@@ -62,6 +80,8 @@ export interface SchedulerService {
   deliveryWaiting?: boolean;
   systemHealth(args: SystemHealthArguments): Promise<SystemHealthSnapshot>;
   connectWebSocket(onConnected: () => void, onSync: (event: Json) => void): void;
+  /** Opens a socket that waits for its next attempt now. */
+  reconnectWebSocketNow?(): void;
   readonly websocketEventStream: Stream<Json>;
   canWriteTable(table: string): boolean;
   setSessionToken(token: string | null): void;
@@ -101,6 +121,8 @@ export interface ForegroundSyncPorts {
   readonly workspace: () => string | null;
   readonly timers: ServiceTimers;
   readonly lifecycle: SchedulerLifecycle;
+  /** The network's return: what was written meanwhile is sent at once. */
+  readonly connectivity?: SchedulerConnectivity;
   /** Every check's snapshot, unless the scheduler has been closed. */
   readonly publish: (snapshot: SystemHealthSnapshot) => void;
   /** After an exchange that left no message: the finance figures are read again. */
@@ -177,7 +199,6 @@ export class ForegroundSyncScheduler {
     this.pulls = new PullLane((request) => this.pullPass(request));
   }
 
-
   get isClosed(): boolean {
     return this.closed;
   }
@@ -192,10 +213,19 @@ export class ForegroundSyncScheduler {
       hide: () => void this.backgroundFlush().catch(() => undefined),
       pause: () => void this.backgroundFlush().catch(() => undefined),
     });
+    // Back online: the socket opens without waiting for its reconnect delay, and the outbox (what was
+    // written offline) is sent by an exchange at once.
+    const stopConnectivity =
+      this.ports.connectivity?.listen(() => {
+        if (this.closed) return;
+        if (this.websocketStarted) service.reconnectWebSocketNow?.();
+        void this.resume().catch(() => undefined);
+      }) ?? (() => undefined);
     this.releases.push(() => {
       this.exchangeCoordinator.dispose();
       this.pulls.dispose();
       stopLifecycle();
+      stopConnectivity();
     });
     const events: Subscription = service.websocketEventStream.subscribe((event) => {
       if (event.type === 'access_changed') this.accessCoordinator.request().catch(() => undefined);

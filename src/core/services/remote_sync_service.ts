@@ -95,6 +95,8 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
   readonly websocketEventController = new BroadcastController<Json>();
   #webSocket: WebSocketConnection | null = null;
   #reconnectTimer: unknown = null;
+  /** The opening a pending reconnect will make, so that the network's return can make it at once. */
+  #reconnectNow: (() => void) | null = null;
   #pingTimer: unknown = null;
   #websocketStopped = false;
   #websocketStatus: WebSocketStatus = 'disconnected';
@@ -664,10 +666,23 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
     this._setWebSocketStatus('disconnected');
     if (this.#websocketStopped) return;
     this.#cancelReconnect();
+    this.#reconnectNow = () => void this._openWebSocket(onConnected, onSync);
     this.#reconnectTimer = this.timers.setTimeout(() => {
       this.#reconnectTimer = null;
+      this.#reconnectNow = null;
       void this._openWebSocket(onConnected, onSync);
     }, reconnectDelayMs);
+  }
+
+  /**
+   * The device's network is back: a socket waiting for its next attempt opens now instead of after the
+   * reconnect delay. An open socket, one opening or one stopped for good is left as it is.
+   */
+  reconnectWebSocketNow(): void {
+    const open = this.#reconnectNow;
+    if (open === null || this.#websocketStopped) return;
+    this.#cancelReconnect();
+    open();
   }
 
   /** A JSON object from a text or UTF-8 message; anything else is null. */
@@ -713,6 +728,7 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
   #cancelReconnect(): void {
     if (this.#reconnectTimer !== null) this.timers.clearTimeout(this.#reconnectTimer);
     this.#reconnectTimer = null;
+    this.#reconnectNow = null;
   }
 
   #cancelPing(): void {
