@@ -11,6 +11,7 @@ import {
   routeRules,
 } from './authorization';
 import { referenceColumns, syncTables, texts } from './protocol';
+import { rowFault } from './row_checks';
 import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore, StoredRecord } from './store';
 
@@ -114,13 +115,16 @@ class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** What the answer names beside the text (the refused row and column). */
+    readonly details: Json = {},
   ) {
     super(message);
   }
 }
 
 const refusalReply = (error: unknown): Reply => {
-  if (error instanceof Refusal) return { status: error.status, json: { error: error.message } };
+  if (error instanceof Refusal)
+    return { status: error.status, json: { error: error.message, ...error.details } };
   throw error;
 };
 
@@ -159,8 +163,15 @@ function countAttempt(store: ServerStore, table: string, uuid: string): void {
     .run(table, uuid);
 }
 
-/** The stored columns of a wire row after its references were checked; keys beginning "_" are not stored. */
-function storedColumns(store: ServerStore, row: Json): Json {
+/**
+ * The stored columns of a wire row after it was held against its table's declaration (400 naming the row
+ * and column) and its references were checked; keys beginning "_" are not stored.
+ */
+function storedColumns(store: ServerStore, table: string, row: Json): Json {
+  const fault = rowFault(table, row);
+  if (fault !== null) {
+    throw new Refusal(400, fault.reason, { table, row: row.sync_uuid, column: fault.column });
+  }
   // Keys come from the request: an object without a prototype, so "constructor" or "__proto__" is just a key.
   const stored: Json = Object.create(null);
   for (const [key, value] of Object.entries(row)) {
@@ -240,8 +251,8 @@ const pushValidations: readonly PushValidation[] = [
     if (row.current?.deleted) throw new Refusal(409, texts.recordDeleted);
     if ((row.current?.revision ?? 0) !== row.base) throw new Refusal(409, texts.revisionConflict);
   },
-  (store, _table, row) => {
-    row.stored = storedColumns(store, row.given);
+  (store, table, row) => {
+    row.stored = storedColumns(store, table, row.given);
   },
 ];
 
@@ -464,7 +475,7 @@ async function importBatch(context: RouteContext): Promise<Reply> {
         const uuid = String(row.sync_uuid);
         const current = store.record(table, uuid);
         const revision = (current?.revision ?? 0) + 1;
-        write(store, table, uuid, revision, storedColumns(store, row), 'import');
+        write(store, table, uuid, revision, storedColumns(store, table, row), 'import');
         note(table, uuid, revision);
       }
       db.prepare('INSERT OR REPLACE INTO warehouse_import_batches_seen VALUES (?, ?)').run(
