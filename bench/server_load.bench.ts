@@ -9,7 +9,8 @@ import type { Report } from './run';
 // pull the changes of the table since their token (45 %); at growing numbers of clients up to 200 (targets
 // at 200: push and pull p95 at most 300 ms, and throughput growing with the clients up to the cores). Then
 // "/health", asked every 10 ms on its own, while one client pushes 60,000 rows in one request (target: p95
-// at most 50 ms).
+// at most 50 ms), and while one push of 60,000 rows is refused for its last row (target: the slowest
+// answer at most 100 ms).
 
 const loopMs = 10_000;
 const steps = [2, 8, availableParallelism(), 50, 200];
@@ -109,12 +110,20 @@ async function mixedLoad(server: Started, clients: number): Promise<Mix> {
   return mix;
 }
 
-/** "/health" asked every 10 ms, each on its own, while 60,000 rows go in one push. */
+/**
+ * "/health" asked every 10 ms, each on its own, while 60,000 rows go in one push; refused, its last row
+ * holds a fraction where the table keeps an integer, so every row before it is judged and none stored.
+ */
 async function healthDuringLargePush(
   server: Started,
+  refused = false,
 ): Promise<{ health: number[]; pushMs: number; status: number }> {
   const token = await signIn(server, server.logins[0]!);
-  const rows = Array.from({ length: 60_000 }, () => ({ sync_uuid: crypto.randomUUID(), _revision: 0 }));
+  const rows: Record<string, unknown>[] = Array.from({ length: 60_000 }, () => ({
+    sync_uuid: crypto.randomUUID(),
+    _revision: 0,
+  }));
+  if (refused) rows.at(-1)!.duration = 1.5;
   const body = JSON.stringify(rows);
   const health: number[] = [];
   const asked: Promise<void>[] = [];
@@ -156,6 +165,14 @@ export async function run(report: Report): Promise<void> {
       'ms',
     );
     report('/health slowest during it', Math.max(...large.health), 'ms');
+    const refused = await healthDuringLargePush(server, true);
+    if (refused.status !== 400) throw new Error(`the refused push answered HTTP ${refused.status}`);
+    report('one refused push of 60,000 rows (the last one bad)', refused.pushMs, 'ms');
+    report(
+      `/health slowest during it, ${refused.health.length} asked every 10 ms (target ≤ 100)`,
+      Math.max(...refused.health),
+      'ms',
+    );
 
     for (const clients of steps) {
       const mix = await mixedLoad(server, clients);
