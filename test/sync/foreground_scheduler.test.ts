@@ -408,6 +408,25 @@ describe('the foreground sync scheduler [virtual clock]', () => {
     expect(w.counts().drains).toBe(drains + 1);
   });
 
+  it("started offline, the network's return connects the socket and sends the outbox with the first ready check", async () => {
+    const w = world();
+    active = w;
+    w.setState('unreachable');
+    await w.clock.run(w.scheduler.start());
+    await w.pass(1_000);
+    expect(w.calls.filter((call) => call === 'connectWebSocket')).toEqual([]);
+    const from = w.calls.length;
+    w.setState('ready');
+    w.backOnline();
+    await w.pass(50);
+    expect(w.calls.slice(from).filter((call) => call !== 'systemHealth')).toEqual([
+      'connectWebSocket',
+      'authenticatedHeaders',
+      'syncPendingQueue',
+      'pull',
+    ]);
+  });
+
   it('an announcement pulls the tables it names at once, without an exchange; a request table brings the five', async () => {
     const w = await start();
     await w.pass(5_000);

@@ -216,11 +216,8 @@ export class ForegroundSyncScheduler {
     // Back online: the socket opens without waiting for its reconnect delay, and the outbox (what was
     // written offline) is sent by an exchange at once.
     const stopConnectivity =
-      this.ports.connectivity?.listen(() => {
-        if (this.closed) return;
-        if (this.websocketStarted) service.reconnectWebSocketNow?.();
-        void this.resume().catch(() => undefined);
-      }) ?? (() => undefined);
+      this.ports.connectivity?.listen(() => void this.backOnline().catch(() => undefined)) ??
+      (() => undefined);
     this.releases.push(() => {
       this.exchangeCoordinator.dispose();
       this.pulls.dispose();
@@ -347,6 +344,19 @@ export class ForegroundSyncScheduler {
   }
 
   private async tick(): Promise<void> {
+    const snapshot = await this.check();
+    if (snapshot.state !== 'ready' || this.closed) return;
+    this.connectWebSocketOnce();
+    await this.exchangeThenCheck();
+  }
+
+  /**
+   * The network is back: a socket waiting for its reconnect opens now (or, never opened because the
+   * application started offline, opens with the first ready check), and an exchange sends the outbox.
+   */
+  private async backOnline(): Promise<void> {
+    if (this.closed) return;
+    if (this.websocketStarted) this.ports.service.reconnectWebSocketNow?.();
     const snapshot = await this.check();
     if (snapshot.state !== 'ready' || this.closed) return;
     this.connectWebSocketOnce();
