@@ -429,6 +429,8 @@ describe('a team’s first day on npm start', () => {
         'пароль Бакыта 2026',
       );
       await dayScreen(other).waitFor();
+      // His first sign-in on this browser brings the capture-permission introduction: he answers it first.
+      await answerCaptureIntroduction(other, 'Без доступа');
       await other.locator('[data-key="nav-/chat"]').click();
       const otherCompany = other.locator('[data-key="chat-conversation-company"]');
       await otherCompany.getByText('Сообщения всей компании', { exact: true }).waitFor();
@@ -442,8 +444,6 @@ describe('a team’s first day on npm start', () => {
     const reply = 'Добро пожаловать, Айгерим! Я Бакыт, спрашивай, если что-то непонятно.';
     const colleague = day.others.find((actor) => actor.name === 'colleague');
     if (colleague === undefined) throw new Error('the colleague has not signed in');
-    // His first sign-in on this browser brings the capture-permission introduction: he answers it first.
-    await answerCaptureIntroduction(colleague.page, 'Без доступа');
     // Her page stays on the company chat where she wrote: nothing reloads it and nobody touches it.
     const own = worker().page;
     await own.locator('[data-key="chat-message-field"]').waitFor();
