@@ -89,20 +89,23 @@ describe('[time] date-only values in date-time columns', () => {
     }
   });
 
-  it.each(suiteZones)('storing is the same once or twice, and reading then storing keeps the day, in %s', (zone) => {
-    inZone(zone, () => {
-      for (const [year, month, day] of days) {
-        const once = storedDay(localDay(year, month, day));
-        expect(storedDay(once).getTime()).toBe(once.getTime());
-        expect(storedDay(calendarDayOf(once)).getTime()).toBe(once.getTime());
-        const legacy = midnightIn('Asia/Bishkek', year, month, day);
-        expect(storedDay(calendarDayOf(legacy)).getTime()).toBe(once.getTime());
-      }
-      expect(storedDay(null)).toBeNull();
-      expect(calendarDayOf(null)).toBeNull();
-      expect(dayOrMoment(null)).toBeNull();
-    });
-  });
+  it.each(suiteZones)(
+    'storing is the same once or twice, and reading then storing keeps the day, in %s',
+    (zone) => {
+      inZone(zone, () => {
+        for (const [year, month, day] of days) {
+          const once = storedDay(localDay(year, month, day));
+          expect(storedDay(once).getTime()).toBe(once.getTime());
+          expect(storedDay(calendarDayOf(once)).getTime()).toBe(once.getTime());
+          const legacy = midnightIn('Asia/Bishkek', year, month, day);
+          expect(storedDay(calendarDayOf(legacy)).getTime()).toBe(once.getTime());
+        }
+        expect(storedDay(null)).toBeNull();
+        expect(calendarDayOf(null)).toBeNull();
+        expect(dayOrMoment(null)).toBeNull();
+      });
+    },
+  );
 
   it.each(suiteZones)('a moment in a column of days and moments stays a moment in %s', (zone) => {
     inZone(zone, () => {
