@@ -4377,6 +4377,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер жеткиликтүү, бирок ага эсептик жазуу туташкан эмес. Чыгып («Дагы → Профилден чыгуу»), сервердеги логиниңиз менен кириңиз.',
   ],
   [
+    'Сервер завершил сеанс на этом устройстве. Войдите снова.',
+    'The server ended the session on this device. Please sign in again.',
+    'Сервер бул түзмөктөгү сеансты аяктады. Кайра кириңиз.',
+  ],
+  [
     'Сервер занят разбором больших запросов. Повторите позже.',
     'The server is busy reading large requests. Try again later.',
     'Сервер чоң суроо-талаптарды талдоо менен алек. Кийинчерээк кайталаңыз.',
@@ -5301,7 +5306,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Удалён кассовый документ', 'Cash document deleted', 'Касса документу өчүрүлдү'],
   ['Удалённые компании', 'Deleted companies', 'Өчүрүлгөн компаниялар'],
   ['Удалённых компаний нет', 'No deleted companies', 'Өчүрүлгөн компаниялар жок'],
-  ['Укажите KGS, USD, RUB, EUR или CNY', 'Enter KGS, USD, RUB, EUR or CNY', 'KGS, USD, RUB, EUR же CNY көрсөтүңүз'],
+  [
+    'Укажите KGS, USD, RUB, EUR или CNY',
+    'Enter KGS, USD, RUB, EUR or CNY',
+    'KGS, USD, RUB, EUR же CNY көрсөтүңүз',
+  ],
   ['Укажите ЧЧ:ММ', 'Enter HH:MM', 'СС:ММ көрсөтүңүз'],
   [
     'Укажите время с 06:00 до 24:00 и длительность внутри дня',
