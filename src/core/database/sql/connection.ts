@@ -14,7 +14,7 @@ import {
 import { ArgumentError, StateError } from '../../utils/errors';
 import { Stream } from '../../utils/stream';
 import { checkResultIntegers, toStored } from '../table/columns';
-import type { Columns, Row, TableDescriptor } from '../table/table';
+import type { Columns, Row, RowFields, TableDescriptor } from '../table/table';
 import {
   BaseExecutor,
   type RowsOptions,
@@ -41,7 +41,7 @@ export type { RowWindow } from './row_window';
 
 /** How a window of a table's rows is ordered and paged (see `DatabaseConnection.watchWindow`). */
 export interface WindowOptions<Cs extends Columns> {
-  readonly orderBy: readonly (readonly [keyof Cs & string, 'asc' | 'desc'])[];
+  readonly orderBy: readonly (readonly [keyof RowFields<Cs> & string, 'asc' | 'desc'])[];
   readonly pageSize: number;
   /** Other tables the filter reads. */
   readonly tables?: readonly string[];
