@@ -154,7 +154,7 @@ const cashWorkspaceBench = {
     await first(repository.watchCashOperationWindow(everything));
     const list = performance.now() - start;
     start = performance.now();
-    await first(repository.watchCashOperationCount());
+    await repository.loadCashOperationCount();
     const count = performance.now() - start;
     start = performance.now();
     await repository.loadFinanceOverview();

@@ -169,16 +169,14 @@ describe('the ledger as a window', () => {
           );
           expect(got, `${name}, ${profile}, ${JSON.stringify(q)}`).toEqual(want);
         }
-        const counted = await firstValue(ledger.watchCashOperationCount()).catch(
-          (error: Error) => error.message,
-        );
+        const counted = await ledger.loadCashOperationCount().catch((error: Error) => error.message);
         const all = await expected(ledger, query()).catch((error: Error) => error.message);
         expect(counted, `${name}, ${profile}`).toEqual(typeof all === 'string' ? all : all.length);
       }
     }
   });
 
-  it('shows the first page at once and brings a new operation into it; the count follows', async () => {
+  it('shows the first page at once and brings a new operation into it; the count counts it', async () => {
     await fill();
     let latest: RowWindow<CashOperation> | undefined;
     subscriptions.push(
@@ -186,12 +184,10 @@ describe('the ledger as a window', () => {
         latest = window;
       }),
     );
-    const counts: number[] = [];
-    subscriptions.push(f.repository.watchCashOperationCount().subscribe((n) => counts.push(n)));
     await expect.poll(() => latest?.rows.length).toBe(5);
     expect(latest?.complete).toBe(false);
-    await expect.poll(() => counts.at(-1)).toBeGreaterThan(0);
-    const before = counts.at(-1) as number;
+    const before = await f.repository.loadCashOperationCount();
+    expect(before).toBeGreaterThan(0);
     const id = await storeOperation(f.db, {
       status: 'posted',
       type: 'income',
@@ -200,7 +196,7 @@ describe('the ledger as a window', () => {
     });
     await expect.poll(() => latest?.rows[0]?.id).toBe(id);
     expect(latest?.rows).toHaveLength(6);
-    await expect.poll(() => counts.at(-1)).toBe(before + 1);
+    expect(await f.repository.loadCashOperationCount()).toBe(before + 1);
   });
 
   it('ends with the refusal of the entry key', async () => {

@@ -27,7 +27,7 @@ import { CashTotals, type CashValuesRow, FinanceOverview } from '../../finance/c
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
 import { passes } from './access';
-import type { CashLedgerRow } from './company_cash';
+import { type CashLedgerRow, cashRowOwner } from './company_cash';
 
 // Cash operations of the repository's ledger: creating incomes and expense requests, moving expenses
 // through approval, payout and report, and the read side (totals, the live list, report lines, audit).
@@ -129,8 +129,11 @@ export interface CashRepository {
    * `pageSize` at once, a page more on each `more()`, and what commits change in it (see row_window.ts).
    */
   watchCashOperationWindow(query: CashListQuery, pageSize?: number): Stream<RowWindow<CashOperation>>;
-  /** How many operations of the ledger the account may read, counted by SQL, again after each change. */
-  watchCashOperationCount(): Stream<number>;
+  /**
+   * How many operations of the ledger the account may read: counted by SQL per rate JSON text, whose
+   * ledger is then judged once per text.
+   */
+  loadCashOperationCount(): Promise<number>;
   /** A number that grows after every change of the ledger's table: for what is read again on a change. */
   watchCashChanges(): Stream<number>;
   /** The lines of one expense report in their order. */
@@ -764,30 +767,27 @@ defineRepositoryDomain<CashRepository>('CashRepository', {
     });
   },
 
-  watchCashOperationCount() {
-    return new Stream<number>((emit) => {
-      let active = true;
-      let stop: (() => void) | undefined;
-      void (async () => {
-        const [terms, values] = await ledgerCondition(this);
-        if (!active) return;
-        const subscription = this.database
-          .watchSelect(
-            ['cash_operations'],
-            `SELECT count(*) AS "n" FROM "cash_operations" WHERE ${terms.map((term) => `(${term})`).join(' AND ')}`,
-            values,
-            (rows) => Number(rows[0]?.n ?? 0),
-          )
-          .subscribe(emit);
-        stop = () => subscription.unsubscribe();
-      })().catch((error: unknown) => {
-        if (active) emit.error(error);
-      });
-      return () => {
-        active = false;
-        stop?.();
-      };
-    });
+  async loadCashOperationCount() {
+    await this.requireAccess('cash_access');
+    let sql = 'SELECT "exchange_rate_json", count(*) FROM "cash_operations"';
+    const values: SqlValue[] = [];
+    if (!(await passes(this.requireAccess('cash_monitor')))) {
+      const own = this.currentUser()?.employeeId ?? null;
+      if (own === null) return 0;
+      const income = await passes(this.requireCashReadScope(own, 'income'));
+      const expense = await passes(this.requireCashReadScope(own, 'expense'));
+      sql += ` WHERE "employee_id" = ? AND (CASE WHEN "type" = 'income' THEN ? ELSE ? END) = 1`;
+      values.push(own, income ? 1 : 0, expense ? 1 : 0);
+    }
+    const groups = await this.database.selectValues(`${sql} GROUP BY "exchange_rate_json"`, values);
+    const legacy = this.cashLegacyMainOwnerUuid;
+    const ledger = this.companyUuid ?? legacy;
+    let count = 0;
+    for (const [rateJson, n] of groups) {
+      const owner = cashRowOwner(String(rateJson), legacy);
+      if (owner !== undefined && owner === ledger) count += Number(n);
+    }
+    return count;
   },
 
   watchCashChanges() {

@@ -92,14 +92,10 @@ export function useLedgerWindow(query: CashListQuery, refresh: number): Loaded<R
   return loaded;
 }
 
-/** How many operations of the ledger the account may read, and a number that grows with each change. */
-export function useLedgerCount(refresh: number): { count: Loaded<number>; changes: Loaded<number> } {
+/** A number that grows after each change of the ledger's table: what is read again on a change follows it. */
+export function useLedgerChanges(): Loaded<number> {
   const { repository } = useCashLedger();
-  const access = useWatch(accountAccessProvider);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new access or a refresh opens a new watch.
-  const count = useMemo(() => () => repository.watchCashOperationCount(), [repository, access, refresh]);
-  const changes = useMemo(() => () => repository.watchCashChanges(), [repository]);
-  return { count: useStreamValue(count), changes: useStreamValue(changes) };
+  return useStreamValue(useMemo(() => () => repository.watchCashChanges(), [repository]));
 }
 
 export function useLedgerReferences(): { projects: Project[]; employees: Employee[] } {

@@ -65,7 +65,7 @@ import type { CashAuditRow, CashListQuery, FinanceOverview } from '../../../core
 import {
   type Loaded,
   useCashLedger,
-  useLedgerCount,
+  useLedgerChanges,
   useLedgerWindow,
   useLedgerPermissions,
   useLedgerReferences,
@@ -160,7 +160,7 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
     [references.projects, references.employees],
   );
   // The list is a window of the ledger read by SQL with the filters and the search: its first page at
-  // once, a page more as the list nears its end; the count is an aggregate of its own.
+  // once, a page more as the list nears its end; the count is an aggregate read with the totals.
   const projectId = projectFilterInEffect(filters.projectId, lookups.projects);
   const listQuery: CashListQuery = useMemo(
     () => ({
@@ -175,7 +175,7 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
     [filters.type, filters.status, filters.currency, projectId, search, lookups],
   );
   const operations = useLedgerWindow(listQuery, refresh);
-  const { count, changes } = useLedgerCount(refresh);
+  const changes = useLedgerChanges();
   const changesVersion = changes.state === 'data' ? changes.value : changes.state;
   // The totals and the audit are read again after each change of the ledger, not on every render (a
   // keystroke of the search among them); and only once the list is there, so that on a long ledger the
@@ -187,6 +187,13 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
   const listLoading = operations.state === 'loading';
   const overview = useLoad(
     useMemo(() => (listLoading ? null : () => repository.loadFinanceOverview()), [repository, listLoading]),
+    loadsVersion,
+  );
+  const count = useLoad(
+    useMemo(
+      () => (listLoading ? null : () => repository.loadCashOperationCount()),
+      [repository, listLoading],
+    ),
     loadsVersion,
   );
   const audit = useLoad(
