@@ -79,6 +79,16 @@ async function withLongestTask<T>(action: () => Promise<T>): Promise<{ value: T;
   }
 }
 
+/**
+ * Waits until the database has answered what the open workspace read after the last change (its totals,
+ * count and audit, read once the list is shown): the next measure starts on an idle database instead of
+ * behind the reads the last one set going.
+ */
+async function drained(): Promise<void> {
+  await ledger!.loadFinanceOverview();
+  await ledger!.loadCashOperationCount();
+}
+
 const cashWorkspaceBench = {
   /**
    * Signs in an administrator and writes a ledger of `count` operations of this company, a second apart,
@@ -165,6 +175,7 @@ const cashWorkspaceBench = {
    * card shows it.
    */
   async newOperation(): Promise<number> {
+    await drained();
     written += 1;
     const purpose = `Новая операция ${written}`;
     const start = performance.now();
@@ -188,6 +199,7 @@ const cashWorkspaceBench = {
    * style and layout; painting is the compositor's).
    */
   async scroll(steps: number): Promise<{ frames: number[]; cards: number }> {
+    await drained();
     const scroller = document.querySelector('[data-key="cash-list"]') as HTMLElement;
     scroller.scrollTop = 0;
     await frame();
@@ -216,6 +228,7 @@ const cashWorkspaceBench = {
    * longest task the main thread ran meanwhile (how long the page could not answer).
    */
   async open(): Promise<{ ms: number; longestTask: number }> {
+    await drained();
     const scope = { repository: ledger!, financeAccess: true };
     const opening = await withLongestTask(() =>
       renderTimed(

@@ -162,6 +162,8 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
   // The list is a window of the ledger read by SQL with the filters and the search: its first page at
   // once, a page more as the list nears its end; the count is an aggregate read with the totals.
   const projectId = projectFilterInEffect(filters.projectId, lookups.projects);
+  const searching = search.trim() !== '';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the names are read only while searching.
   const listQuery: CashListQuery = useMemo(
     () => ({
       type: filters.type,
@@ -169,10 +171,11 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
       currency: filters.currency,
       projectId,
       search,
-      namedProjects: [...lookups.projects.keys()],
-      namedEmployees: lookups.employees.size > 0,
+      // The names matter to a search only: without one, names that come or change open no new window.
+      namedProjects: searching ? [...lookups.projects.keys()] : noProjectIds,
+      namedEmployees: searching && lookups.employees.size > 0,
     }),
-    [filters.type, filters.status, filters.currency, projectId, search, lookups],
+    [filters.type, filters.status, filters.currency, projectId, search, searching ? lookups : null],
   );
   const operations = useLedgerWindow(listQuery, refresh);
   const changes = useLedgerChanges();
@@ -745,6 +748,7 @@ const currencyFilterLabels: Readonly<Record<string, string>> = {
 };
 
 const noOperations: readonly CashOperation[] = [];
+const noProjectIds: readonly number[] = [];
 
 const operationKey = (operation: CashOperation) => operation.syncUuid || operation.id;
 
