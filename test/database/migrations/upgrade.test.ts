@@ -331,7 +331,9 @@ describe.each(engines)('upgrading stored files on $name', (engine) => {
         expect(
           reopened.recorded.statements.filter((sql) =>
             // Temporary triggers and tables belong to the connection, not to the file.
-            /^(CREATE(?! TEMP)(?! VIRTUAL TABLE IF NOT EXISTS temp\.)|ALTER|DROP|INSERT|UPDATE|DELETE|PRAGMA table_info)/i.test(sql),
+            /^(CREATE(?! TEMP)(?! VIRTUAL TABLE IF NOT EXISTS temp\.)|ALTER|DROP|INSERT|UPDATE|DELETE|PRAGMA table_info)/i.test(
+              sql,
+            ),
           ),
         ).toEqual([]);
 
