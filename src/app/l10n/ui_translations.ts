@@ -51,7 +51,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Android did not register FCM: check the configuration and the connection.',
     'Android FCMди каттаган жок: конфигурацияны жана туташууну текшериңиз.',
   ],
-  ['Apple Numbers: откройте таблицу и выберите «Экспортировать → CSV» или «Экспортировать → Excel». Формат .numbers напрямую не импортируется.', 'Apple Numbers: open the table and choose “Export → CSV” or “Export → Excel”. The .numbers format cannot be imported directly.', 'Apple Numbers: таблицаны ачып, «Экспорттоо → CSV» же «Экспорттоо → Excel» тандаңыз. .numbers форматы түздөн-түз импорттолбойт.'],
+  [
+    'Apple Numbers: откройте таблицу и выберите «Экспортировать → CSV» или «Экспортировать → Excel». Формат .numbers напрямую не импортируется.',
+    'Apple Numbers: open the table and choose “Export → CSV” or “Export → Excel”. The .numbers format cannot be imported directly.',
+    'Apple Numbers: таблицаны ачып, «Экспорттоо → CSV» же «Экспорттоо → Excel» тандаңыз. .numbers форматы түздөн-түз импорттолбойт.',
+  ],
   ['CAD', 'CAD', 'CAD'],
   ['CSV UTF-16 повреждён.', 'The UTF-16 CSV file is damaged.', 'UTF-16 CSV файлы бузулган.'],
   [
@@ -59,7 +63,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The CSV file must be saved as UTF-8 or UTF-16.',
     'CSV файлы UTF-8 же UTF-16 коддоосунда сакталышы керек.',
   ],
-  ['CSV или Excel (.xlsx) · проверка перед записью', 'CSV or Excel (.xlsx) · checked before writing', 'CSV же Excel (.xlsx) · жазуудан мурун текшерүү'],
+  [
+    'CSV или Excel (.xlsx) · проверка перед записью',
+    'CSV or Excel (.xlsx) · checked before writing',
+    'CSV же Excel (.xlsx) · жазуудан мурун текшерүү',
+  ],
   [
     'CSV повреждён или содержит незакрытые кавычки.',
     'The CSV file is damaged or contains unclosed quotes.',
@@ -184,7 +192,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['MQTT нет связи', 'MQTT not connected', 'MQTT байланышы жок'],
   ['MQTT подключён', 'MQTT connected', 'MQTT туташты'],
   ['MQTT-топики и формат данных', 'MQTT topics and data format', 'MQTT топиктери жана маалымат форматы'],
-  ['Numbers: экспортируйте таблицу в CSV или Excel.', 'Numbers: export the table to CSV or Excel.', 'Numbers: таблицаны CSV же Excel форматына экспорттоңуз.'],
+  [
+    'Numbers: экспортируйте таблицу в CSV или Excel.',
+    'Numbers: export the table to CSV or Excel.',
+    'Numbers: таблицаны CSV же Excel форматына экспорттоңуз.',
+  ],
   ['PDF', 'PDF', 'PDF'],
   ['PDF должен быть не больше 25 МБ.', 'The PDF must not exceed 25 MB.', 'PDF 25 МБдан ашпашы керек.'],
   [
@@ -260,7 +272,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['{0} предстоящих дней', '{0} upcoming days', '{0} алдыдагы күн'],
   ['{0} сотрудников', '{0} employees', '{0} кызматкер'],
   ['{0} строк · {1} столбцов · {2}', '{0} rows · {1} columns · {2}', '{0} сап · {1} мамыча · {2}'],
-  ['{0} строк принято. Новых карточек: {1}, пополнено существующих: {2}. Синхронизация с сервером выполняется через очередь.', '{0} rows accepted. New cards: {1}, existing topped up: {2}. The server is synchronised through the queue.', '{0} сап кабыл алынды. Жаңы карточкалар: {1}, толукталган бар карточкалар: {2}. Сервер менен шайкештирүү кезек аркылуу жүрөт.'],
+  [
+    '{0} строк принято. Новых карточек: {1}, пополнено существующих: {2}. Синхронизация с сервером выполняется через очередь.',
+    '{0} rows accepted. New cards: {1}, existing topped up: {2}. The server is synchronised through the queue.',
+    '{0} сап кабыл алынды. Жаңы карточкалар: {1}, толукталган бар карточкалар: {2}. Сервер менен шайкештирүү кезек аркылуу жүрөт.',
+  ],
   ['{0} строк, {1} шт., {2}.', '{0} rows, {1} pcs, {2}.', '{0} сап, {1} даана, {2}.'],
   [
     '{0} уже занято задачей «{1}». Выберите другое время.',
@@ -570,7 +586,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Вернуть на склад', 'Return to warehouse', 'Кампага кайтаруу'],
   [
     'Вернуть на склад {0}? Остаток проекта уменьшится на это количество.',
-    'Return {0} to the warehouse? The project\'s stock will decrease by this quantity.',
+    "Return {0} to the warehouse? The project's stock will decrease by this quantity.",
     '{0} кампага кайтарылсынбы? Долбоордун калдыгы ушул санга азаят.',
   ],
   ['Вернуть операцию в очередь?', 'Return the operation to the queue?', 'Операцияны кезекке кайтарасызбы?'],
@@ -1090,7 +1106,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Дневные итоги, план/факт', 'Daily totals, plan/actual', 'Күндүк жыйынтыктар, план/факт'],
   ['Дни недели', 'Weekdays', 'Жуманын күндөрү'],
-  ['До 1000 строк · файл до 10 МБ', 'Up to 1000 rows · file up to 10 MB', '1000 сапка чейин · файл 10 МБга чейин'],
+  [
+    'До 1000 строк · файл до 10 МБ',
+    'Up to 1000 rows · file up to 10 MB',
+    '1000 сапка чейин · файл 10 МБга чейин',
+  ],
   ['До трёх интервалов на день', 'Up to three intervals a day', 'Күнүнө үчкө чейин аралык'],
   ['Добавить', 'Add', 'Кошуу'],
   ['Добавить / удалить зависимость', 'Add / remove dependency', 'Көз карандылыкты кошуу / өчүрүү'],
@@ -1220,7 +1240,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   [
     'Есть ошибка, неудобство или предложение? Расскажите, что произошло и что вы хотели бы улучшить в VELMARO manager. Можно написать текст, записать голос или отправить их вместе. Не указывайте пароли. Перед отправкой запись можно прослушать. Обращение получит администратор в личном чате от вашего имени.',
     'Found a bug, an inconvenience or have a suggestion? Tell us what happened and what you would like to improve in VELMARO manager. You can write text, record your voice or send both. Do not include passwords. You can listen to the recording before sending. The administrator receives the request in a personal chat from you.',
-    'Ката, ыңгайсыздык же сунуш барбы? Эмне болгонун жана VELMARO manager\'де эмнени жакшырткыңыз келерин айтып бериңиз. Текст жазсаңыз, үн жаздырсаңыз же экөөнү тең жөнөтсөңүз болот. Сырсөздөрдү көрсөтпөңүз. Жөнөтүүдөн мурун жазууну угуп көрсөңүз болот. Кайрылууну администратор сиздин атыңыздан жеке чатта алат.',
+    "Ката, ыңгайсыздык же сунуш барбы? Эмне болгонун жана VELMARO manager'де эмнени жакшырткыңыз келерин айтып бериңиз. Текст жазсаңыз, үн жаздырсаңыз же экөөнү тең жөнөтсөңүз болот. Сырсөздөрдү көрсөтпөңүз. Жөнөтүүдөн мурун жазууну угуп көрсөңүз болот. Кайрылууну администратор сиздин атыңыздан жеке чатта алат.",
   ],
   [
     'Есть сессии без подтверждённого автора; их часы не начислены другому сотруднику.',
@@ -1471,7 +1491,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Здесь учитываются выдачи со склада. Денежные операции проекта доступны в разделе «Экономика».',
-    'Warehouse issues are counted here. The project\'s money operations are in the «Economics» section.',
+    "Warehouse issues are counted here. The project's money operations are in the «Economics» section.",
     'Бул жерде кампадан берилгендер эсепке алынат. Долбоордун акча операциялары «Экономика» бөлүмүндө.',
   ],
   ['Зуммеры', 'Buzzers', 'Зуммерлер'],
@@ -1574,7 +1594,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Индивидуальные права могут ограничить права компании. Чтобы расширить доступ, сначала включите соответствующее действие в карточке аккаунта.',
-    'Individual rights can only narrow the company\'s rights. To widen access, first turn the action on in the account\'s card.',
+    "Individual rights can only narrow the company's rights. To widen access, first turn the action on in the account's card.",
     'Жеке укуктар компаниянын укуктарын гана чектей алат. Кирүүнү кеңейтүү үчүн адегенде аккаунттун карточкасында тиешелүү аракетти күйгүзүңүз.',
   ],
   ['Индикаторы', 'Indicators', 'Индикаторлор'],
@@ -1609,7 +1629,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Исправления', 'Corrections', 'Оңдоолор'],
   ['Исправлено: {0} → {1}', 'Corrected: {0} → {1}', 'Оңдолду: {0} → {1}'],
-  ['Исправьте ошибки перед импортом', 'Fix the errors before importing', 'Импорттоодон мурун каталарды оңдоңуз'],
+  [
+    'Исправьте ошибки перед импортом',
+    'Fix the errors before importing',
+    'Импорттоодон мурун каталарды оңдоңуз',
+  ],
   ['Испытание', 'Testing', 'Сыноо'],
   ['Исследование', 'Research', 'Изилдөө'],
   [
@@ -1833,7 +1857,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Компания жумушчу тизмелерден жоголот. Тарых жана байланышкан маалыматтар сакталат; карточканы «Өчүрүлгөн компанияларда» калыбына келтирсе болот.',
   ],
   ['Компания не найдена', 'Company not found', 'Компания табылган жок'],
-  ['Компания проекта', 'Project\'s company', 'Долбоордун компаниясы'],
+  ['Компания проекта', "Project's company", 'Долбоордун компаниясы'],
   [
     'Компания снова появится в рабочих списках.',
     'The company will appear in the working lists again.',
@@ -1865,7 +1889,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Конец работы', 'End of work', 'Иштин аягы'],
   ['Конец рабочего дня', 'End of the working day', 'Жумуш күнүнүн аягы'],
   ['Конструктор', 'Design engineer', 'Конструктор'],
-  ['Контакт администратора', 'Administrator\'s contact', 'Администратордун байланышы'],
+  ['Контакт администратора', "Administrator's contact", 'Администратордун байланышы'],
   ['Контейнеры', 'Containers', 'Контейнерлер'],
   ['Контроллер в сети · MQTT', 'Controller online · MQTT', 'Контроллер тармакта · MQTT'],
   [
@@ -1903,7 +1927,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Корзина пуста. Добавьте позиции в карточке товара.',
-    'The cart is empty. Add items from an item\'s card.',
+    "The cart is empty. Add items from an item's card.",
     'Себет бош. Позицияларды товардын карточкасынан кошуңуз.',
   ],
   ['Корпус', 'Package', 'Корпус'],
@@ -2035,7 +2059,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Локальный каталог этой компании для вашей учётной записи закрыт',
-    'This company\'s local catalogue is closed to your account',
+    "This company's local catalogue is closed to your account",
     'Бул компаниянын жергиликтүү каталогу сиздин каттоо эсебиңиз үчүн жабык',
   ],
   ['Люди', 'People', 'Адамдар'],
@@ -2264,7 +2288,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Настройки', 'Settings', 'Жөндөөлөр'],
   [
     'Настройки кассы компании не получены.',
-    'The company\'s cash settings were not received.',
+    "The company's cash settings were not received.",
     'Компаниянын касса жөндөөлөрү алынган жок.',
   ],
   ['Настройки сна', 'Sleep settings', 'Уйку жөндөөлөрү'],
@@ -2548,7 +2572,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Не удалось получить контакт администратора. Повторите попытку.',
-    'Could not get the administrator\'s contact. Please try again.',
+    "Could not get the administrator's contact. Please try again.",
     'Администратордун байланышын алуу мүмкүн болгон жок. Кайра аракет кылыңыз.',
   ],
   [
@@ -2658,7 +2682,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Не указан', 'Not set', 'Көрсөтүлгөн эмес'],
   [
     'Не указан склад документа',
-    'The document\'s warehouse is not set',
+    "The document's warehouse is not set",
     'Документтин кампасы көрсөтүлгөн эмес',
   ],
   ['Не указана', 'Not given', 'Көрсөтүлгөн эмес'],
@@ -2785,7 +2809,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Нет доступа к камере', 'No access to the camera', 'Камерага кирүү мүмкүнчүлүгү жок'],
   [
     'Нет доступа к складам этой компании. Администратор настраивает его в разделе «Склад» карточки сотрудника.',
-    'No access to this company\'s warehouses. An administrator sets it up in the «Warehouse» section of the employee card.',
+    "No access to this company's warehouses. An administrator sets it up in the «Warehouse» section of the employee card.",
     'Бул компаниянын кампаларына кирүү укугу жок. Администратор аны кызматкердин карточкасынын «Кампа» бөлүмүндө жөндөйт.',
   ],
   ['Нет доступа к складу', 'No access to the warehouse', 'Кампага кирүү мүмкүнчүлүгү жок'],
@@ -2931,7 +2955,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Do you need extra time to continue the task “{0}”?',
     '«{0}» тапшырмасын улантуу үчүн кошумча убакыт керекпи?',
   ],
-  ['Нужны права на приход и управление каталогом', 'Needs the receiving and catalogue management rights', 'Кирешке алуу жана каталогду башкаруу укуктары керек'],
+  [
+    'Нужны права на приход и управление каталогом',
+    'Needs the receiving and catalogue management rights',
+    'Кирешке алуу жана каталогду башкаруу укуктары керек',
+  ],
   [
     'Нужны расход и выдача у отправителя и приход у получателя',
     'The sender needs expense and payout rights and the receiver income rights',
@@ -2980,7 +3008,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Общий чат вам пока не открыт: администратор должен выдать вам доступ к чату компании в ваших правах.',
-    'The company chat is not open to you yet: an administrator has to grant you a company\'s chat in your permissions.',
+    "The company chat is not open to you yet: an administrator has to grant you a company's chat in your permissions.",
     'Жалпы чат сизге азырынча ачык эмес: администратор сиздин укуктарыңызда компаниянын чатына кирүү уруксатын бериши керек.',
   ],
   ['Общий чат компании', 'Company-wide chat', 'Компаниянын жалпы чаты'],
@@ -3002,7 +3030,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'One expense at the sender and one income at the receiver.',
     'Жөнөтүүчүдө бир чыгым жана алуучуда бир киреше.',
   ],
-  ['Одна позиция или пополнение существующей карточки', 'One item, or topping up an existing card', 'Бир позиция же бар карточканы толуктоо'],
+  [
+    'Одна позиция или пополнение существующей карточки',
+    'One item, or topping up an existing card',
+    'Бир позиция же бар карточканы толуктоо',
+  ],
   ['Одобрено · ждёт выдачи', 'Approved · awaiting payout', 'Жактырылды · берилишин күтүүдө'],
   [
     'Ожидаем доставки приглашения',
@@ -3085,7 +3117,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Оприходовать', 'Receive', 'Кирешеге алуу'],
   ['Оприходовать {0} позиций', 'Receive {0} items', '{0} позицияны кирешеге алуу'],
   ['Оприходовать новую позицию', 'Receive a new item', 'Жаңы позицияны кирешелөө'],
-  ['Оприходуем весь список одной операцией…', 'Receiving the whole list in one operation…', 'Бүт тизмени бир операция менен кирешеге алып жатабыз…'],
+  [
+    'Оприходуем весь список одной операцией…',
+    'Receiving the whole list in one operation…',
+    'Бүт тизмени бир операция менен кирешеге алып жатабыз…',
+  ],
   [
     'Освобождение от отчёта не подтверждает его получение.',
     'Exemption from the report does not confirm that one was received.',
@@ -3131,12 +3167,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Отвлечения', 'Interruptions', 'Алаксытуулар'],
   [
     'Отгрузка в пути. Расход проекта появится после приёмки ответственным.',
-    'The shipment is on its way. The project\'s expense appears once the person in charge accepts it.',
+    "The shipment is on its way. The project's expense appears once the person in charge accepts it.",
     'Жүк жолдо. Долбоордун чыгымы жооптуу адам кабыл алгандан кийин пайда болот.',
   ],
   [
     'Отгрузка находится в пути. В расходы проекта попадёт только после подтверждения. Если есть расхождение, не подтверждайте: отклоните всю отгрузку и согласуйте исправленную корзину.',
-    'The shipment is in transit. It reaches the project\'s expenses only once confirmed. If anything differs, do not confirm: decline the whole shipment and agree on a corrected cart.',
+    "The shipment is in transit. It reaches the project's expenses only once confirmed. If anything differs, do not confirm: decline the whole shipment and agree on a corrected cart.",
     'Жүктөө жолдо. Ал ырасталгандан кийин гана долбоордун чыгымдарына кирет. Айырма болсо, ырастабаңыз: бүт жүктөөнү четке кагып, оңдолгон себетти макулдашыңыз.',
   ],
   [
@@ -3252,7 +3288,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Оформите первый приход по артикулу производителя.',
-    'Record the first receipt by the manufacturer\'s part number.',
+    "Record the first receipt by the manufacturer's part number.",
     'Биринчи кирүүнү өндүрүүчүнүн артикулу боюнча тариздеңиз.',
   ],
   ['Оформить отдельную выплату', 'Make a separate payout', 'Өзүнчө төлөмдү тариздөө'],
@@ -3380,7 +3416,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The transfer has already been reversed',
     'Которуу тескери жазуу менен жокко чыгарылган',
   ],
-  ['Перед записью вы увидите сопоставление столбцов, ошибки каждой строки, количество и итоговую стоимость.', 'Before anything is written you will see the column mapping, each row\'s errors, the quantity and the total value.', 'Жазуудан мурун мамычалардын салыштырылышын, ар бир саптын каталарын, санын жана жалпы наркын көрөсүз.'],
+  [
+    'Перед записью вы увидите сопоставление столбцов, ошибки каждой строки, количество и итоговую стоимость.',
+    "Before anything is written you will see the column mapping, each row's errors, the quantity and the total value.",
+    'Жазуудан мурун мамычалардын салыштырылышын, ар бир саптын каталарын, санын жана жалпы наркын көрөсүз.',
+  ],
   [
     'Перед разрешением конфликта будет сохранена резервная копия. Выбранная версия станет текущей.',
     'A backup is saved before the conflict is resolved. The chosen version becomes the current one.',
@@ -3453,7 +3493,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Send the cash change again?',
     'Касса өзгөртүүсүн кайра жөнөтөсүзбү?',
   ],
-  ['Повторная запись не выполнялась, остатки не изменены.', 'Nothing was written again; the stock is unchanged.', 'Кайра жазуу аткарылган жок, калдыктар өзгөргөн жок.'],
+  [
+    'Повторная запись не выполнялась, остатки не изменены.',
+    'Nothing was written again; the stock is unchanged.',
+    'Кайра жазуу аткарылган жок, калдыктар өзгөргөн жок.',
+  ],
   [
     'Повторную отправку может подтвердить администратор.',
     'An administrator can confirm sending it again.',
@@ -3617,7 +3661,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'For now this is a journal of voice drafts. It keeps the text of a command offline and queues it as an AI action for later processing.',
     'Азырынча бул үн долбоорлорунун журналы. Ал буйруктун текстин offline сактап, кийинки иштетүү үчүн AI-аракеттердин кезегине коёт.',
   ],
-  ['Показаны первые 50 из {0} сообщений.', 'The first 50 of {0} messages are shown.', '{0} билдирүүнүн алгачкы 50ү көрсөтүлдү.'],
+  [
+    'Показаны первые 50 из {0} сообщений.',
+    'The first 50 of {0} messages are shown.',
+    '{0} билдирүүнүн алгачкы 50ү көрсөтүлдү.',
+  ],
   ['Показать все {0} операций', 'Show all {0} operations', 'Бардык {0} операцияны көрсөтүү'],
   ['Показать выбранный день', 'Show the chosen day', 'Тандалган күндү көрсөтүү'],
   ['Показать действия и детали', 'Show actions and details', 'Аракеттерди жана чоо-жайын көрсөтүү'],
@@ -3691,7 +3739,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Права на этот склад', 'Rights in this warehouse', 'Бул кампадагы укуктар'],
   [
     'Права сотрудников на этот склад',
-    'Employees\' rights in this warehouse',
+    "Employees' rights in this warehouse",
     'Кызматкерлердин бул кампадагы укуктары',
   ],
   ['Право согласования выключено', 'The approval right is off', 'Макулдашуу укугу өчүрүлгөн'],
@@ -3793,7 +3841,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Приёмка · {0}', 'Receiving · {0}', 'Кабыл алуу · {0}'],
   [
     'Приёмка подтверждена. Товары учтены в расходах проекта.',
-    'Receipt confirmed. The goods are counted in the project\'s expenses.',
+    "Receipt confirmed. The goods are counted in the project's expenses.",
     'Кабыл алуу ырасталды. Товарлар долбоордун чыгымдарына эсептелди.',
   ],
   ['Проведён кассовый документ', 'Cash document posted', 'Касса документу жүргүзүлдү'],
@@ -3805,7 +3853,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Проверить отправку', 'Check the dispatch', 'Жөнөтүүнү текшерүү'],
   ['Проверка не выполнена: ', 'Check failed: ', 'Текшерүү аткарылган жок: '],
   ['Проверка перед проведением', 'Check before posting', 'Өткөрүүдөн мурун текшерүү'],
-  ['Проверка таблицы до записи в склад', 'The table is checked before it is written to the warehouse', 'Таблица кампага жазылганга чейин текшерилет'],
+  [
+    'Проверка таблицы до записи в склад',
+    'The table is checked before it is written to the warehouse',
+    'Таблица кампага жазылганга чейин текшерилет',
+  ],
   [
     'Проверьте будущие даты и дни недели',
     'Check the future dates and weekdays',
@@ -3816,7 +3868,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Check the date, project, employee, purpose, lines, amount, currency and rate',
     'Датаны, долбоорду, кызматкерди, максатты, саптарды, сумманы, валютаны жана курсту текшериңиз',
   ],
-  ['Проверьте даты периода', 'Check the period\'s dates', 'Мезгилдин күндөрүн текшериңиз'],
+  ['Проверьте даты периода', "Check the period's dates", 'Мезгилдин күндөрүн текшериңиз'],
   ['Проверьте дополнительные расходы', 'Check the extra costs', 'Кошумча чыгымдарды текшериңиз'],
   ['Проверьте значение', 'Check the value', 'Маанини текшериңиз'],
   [
@@ -3848,7 +3900,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Check the type and the bounds of the period',
     'Түрүн жана мезгилдин чектерин текшериңиз',
   ],
-  ['Проверьте, куда попадут столбцы исходного файла.', 'Check where the source file\'s columns will go.', 'Баштапкы файлдын мамычалары кайда түшөөрүн текшериңиз.'],
+  [
+    'Проверьте, куда попадут столбцы исходного файла.',
+    "Check where the source file's columns will go.",
+    'Баштапкы файлдын мамычалары кайда түшөөрүн текшериңиз.',
+  ],
   [
     'Проверьте, что камера доступна, и повторите запуск.',
     'Check that the camera is available and start again.',
@@ -4044,7 +4100,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Рамки главного экрана', 'Home screen frames', 'Башкы экрандын алкактары'],
   ['Распознавание компонента', 'Component recognition', 'Компонентти таануу'],
   ['Распознанный код', 'Recognised code', 'Таанылган код'],
-  ['Распределяются пропорционально закупочной стоимости строк.', 'Spread in proportion to the rows\' purchase value.', 'Саптардын сатып алуу наркына пропорциялуу бөлүштүрүлөт.'],
+  [
+    'Распределяются пропорционально закупочной стоимости строк.',
+    "Spread in proportion to the rows' purchase value.",
+    'Саптардын сатып алуу наркына пропорциялуу бөлүштүрүлөт.',
+  ],
   ['Расстояние', 'Distance', 'Аралык'],
   ['Растаможка', 'Customs clearance', 'Бажы тариздөө'],
   ['Расход', 'Expense', 'Чыгаша'],
@@ -4152,7 +4212,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Күнүмдүк иштер, уйку, тамактануу, калыбына келүү',
   ],
   ['Ручной курс KGS за 1 USD', 'Manual rate, KGS per 1 USD', 'Кол менен курс, 1 USD үчүн KGS'],
-  ['Ручной курс компании', 'Company\'s manual rate', 'Компаниянын кол менен коюлган курсу'],
+  ['Ручной курс компании', "Company's manual rate", 'Компаниянын кол менен коюлган курсу'],
   ['С', 'From', 'Баштап'],
   ['С {0}{1}', 'From {0}{1}', '{0} баштап{1}'],
   ['С доставкой и налогами', 'With delivery and taxes', 'Жеткирүү жана салыктар менен'],
@@ -4627,11 +4687,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The employee is no longer active.',
     'Кызматкер мындан ары активдүү эмес.',
   ],
-  [
-    'Сотрудник запроса не найден',
-    'The request\'s employee was not found',
-    'Суроонун кызматкери табылган жок',
-  ],
+  ['Сотрудник запроса не найден', "The request's employee was not found", 'Суроонун кызматкери табылган жок'],
   [
     'Сотрудник использует эти данные один раз, затем задаёт новый постоянный пароль.',
     'The employee uses these details once, then sets a new permanent password.',
@@ -4701,7 +4757,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Списание', 'Write-off', 'Эсептен чыгаруу'],
   ['Список', 'List', 'Тизме'],
-  ['Список будет записан целиком. При любой ошибке изменения отменяются.', 'The list is written as a whole. On any error the changes are undone.', 'Тизме толугу менен жазылат. Кандайдыр бир катада өзгөртүүлөр жокко чыгарылат.'],
+  [
+    'Список будет записан целиком. При любой ошибке изменения отменяются.',
+    'The list is written as a whole. On any error the changes are undone.',
+    'Тизме толугу менен жазылат. Кандайдыр бир катада өзгөртүүлөр жокко чыгарылат.',
+  ],
   ['Список готов к импорту', 'The list is ready to import', 'Тизме импорттоого даяр'],
   ['Список оприходован', 'The list has been received', 'Тизме кирешеге алынды'],
   [
@@ -5185,7 +5245,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Укажите положительное количество.', 'Enter a positive quantity.', 'Оң санды көрсөтүңүз.'],
   ['Укажите положительный курс', 'Enter a positive rate', 'Оң курсту көрсөтүңүз'],
   ['Укажите поставщика', 'Enter the supplier', 'Жеткирүүчүнү көрсөтүңүз'],
-  ['Укажите поставщика списка.', 'Enter the list\'s supplier.', 'Тизменин жеткирүүчүсүн көрсөтүңүз.'],
+  ['Укажите поставщика списка.', "Enter the list's supplier.", 'Тизменин жеткирүүчүсүн көрсөтүңүз.'],
   ['Укажите столбец «{0}».', 'Choose the “{0}” column.', '«{0}» мамычасын көрсөтүңүз.'],
   [
     'Укажите столбец цены за единицу или суммы строки.',
@@ -5339,7 +5399,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Цель', 'Goal', 'Максат'],
   ['Цель проекта', 'Project goal', 'Долбоордун максаты'],
   ['Цена', 'Price', 'Баасы'],
-  ['Цена × количество: {0}. Для учёта сохраняется сумма строки из исходного файла.', 'Price × quantity: {0}. The books keep the line total of the source file.', 'Баа × саны: {0}. Эсепке баштапкы файлдагы саптын суммасы сакталат.'],
+  [
+    'Цена × количество: {0}. Для учёта сохраняется сумма строки из исходного файла.',
+    'Price × quantity: {0}. The books keep the line total of the source file.',
+    'Баа × саны: {0}. Эсепке баштапкы файлдагы саптын суммасы сакталат.',
+  ],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
   ['Цена закупки за штуку', 'Purchase price per piece', 'Бир даананын сатып алуу баасы'],
   ['Цена уточняется', 'Price to be confirmed', 'Баасы такталууда'],
@@ -5475,6 +5539,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бул сиздин эсептөө жөндөөлөрүңүз, медициналык сунуш эмес.',
   ],
   ['Это время уже прошло', 'This time has already passed', 'Бул убакыт өтүп кетти'],
+  [
+    'Это действие доступно только администратору.',
+    'Only an administrator can do this.',
+    'Бул аракетти администратор гана аткара алат.',
+  ],
   [
     'Это личные расчётные настройки, не медицинская рекомендация. Ночной сон и дневные интервалы складываются до 100% личной нормы.',
     'These are personal estimate settings, not medical advice. Night sleep and daytime intervals add up to 100% of the personal norm.',
