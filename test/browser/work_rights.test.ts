@@ -23,6 +23,7 @@ import {
   goTo,
   newActor,
   phone,
+  shot,
   shotBothSizes,
   signInReplacingPassword,
   untilSettled,

@@ -1,4 +1,4 @@
-import { Alert, Button } from '@mui/material';
+import { Alert, Button, Dialog } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { usePushPage } from '../../app/page_stack';
 import type { CompanyStructure } from '../../core/database/tables/company_structures';
@@ -9,7 +9,12 @@ import { companyStructuresProvider, plannerRepositoryProvider } from '../../core
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { UiPhrase, UiText } from '../../shared/widgets/ui_text';
 import { companiesProvider, companyName, companyUuid } from '../production/production_service';
-import { approverEditorStart, approverTexts, requestApproverState } from './approver_rules';
+import {
+  type ApproverEditorStart,
+  approverEditorStart,
+  approverTexts,
+  requestApproverState,
+} from './approver_rules';
 import {
   CompanyStructuresScreen,
   CompanyTreeScreen,
@@ -54,13 +59,20 @@ function useActiveRoutes(employees: readonly Employee[], structures: readonly Co
 export function ApproverNotice({
   employees,
   company = null,
+  overSheet = false,
 }: {
   /** The employees whose approver is asked about. */
   employees: readonly Employee[];
   /** Their workplace company, where a new structure would be drawn. */
   company?: string | null;
+  /**
+   * The notice stands in a sheet above the pages: the structure opens above the sheet, in a full-screen
+   * dialog, so the sheet and what was typed in it stay where they are.
+   */
+  overSheet?: boolean;
 }) {
   const push = usePushPage();
+  const [overlay, setOverlay] = useState<ApproverEditorStart | null>(null);
   const structuresValue = useWatch(companyStructuresProvider);
   const structures = structuresValue.state === 'data' ? structuresValue.value : null;
   const edit = useWatch(companyStructureEditProvider);
@@ -89,6 +101,10 @@ export function ApproverNotice({
       void push((close) => <CompanyStructuresScreen onBack={close} />);
       return;
     }
+    if (overSheet) {
+      setOverlay(start);
+      return;
+    }
     void push((close) => (
       <CompanyTreeScreen
         structure={start.structure}
@@ -112,6 +128,17 @@ export function ApproverNotice({
         ) : undefined
       }
     >
+      {overlay !== null && (
+        <Dialog fullScreen open onClose={() => setOverlay(null)} data-key="approver-structure-dialog">
+          <CompanyTreeScreen
+            structure={overlay.structure}
+            holding={false}
+            company={overlay.company}
+            initialNodes={overlay.nodes}
+            onBack={() => setOverlay(null)}
+          />
+        </Dialog>
+      )}
       <UiText
         variant="body2"
         message={

@@ -328,6 +328,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
         {employee !== null && <EmployeeSubordination employeeUuid={employee.syncUuid} />}
         {employee !== null && (
           <ApproverNotice
+            overSheet
             employees={[employee]}
             company={
               s.selectedWorkplace === null ? null : (s.workplaceEmployers.get(s.selectedWorkplace) ?? null)
