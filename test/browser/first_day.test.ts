@@ -24,6 +24,7 @@ import {
   signInReplacingPassword,
   signInWith,
 } from './support/first_day';
+import { assignedEmployeeStartsWork } from './support/assigned_work';
 
 // A team's first day on `npm start`, as a new manager lives it: the administrator signs in with the printed
 // password, creates the company, its people and its structure; an employee signs in with the password
@@ -162,7 +163,8 @@ describe('a team’s first day on npm start', () => {
     await page.getByText('Создайте компанию и назначьте руководителей').waitFor();
     await button(page, 'Создать структуру').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Обычная компания' }).click();
-    await page.getByLabel('Название компании').fill(day.company);
+    // The structure is drawn for the company registered in "Компании", chosen from the list.
+    await choose(page, page, 'Компания', day.company);
     const picker = page.locator('[data-key="assignment-picker"]');
     await page.locator('[data-key="structure-assign-root"]').click();
     await picker
@@ -435,5 +437,18 @@ describe('a team’s first day on npm start', () => {
       await other.locator('[data-key="chat-messages"]').getByText(greeting).waitFor();
       await shotBothSizes(colleague, '21-chat-read');
     },
+  );
+  step('the employee assigned a task starts work', () =>
+    assignedEmployeeStartsWork(
+      {
+        manager: admin(),
+        employee: worker(),
+        company: day.company,
+        employeeName: `${day.employee.name} ${day.employee.surname}`,
+        employeeLogin: day.employee.login,
+        app: server.app,
+      },
+      shotBothSizes,
+    ),
   );
 });

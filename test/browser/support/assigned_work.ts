@@ -1,6 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { AppServer } from '../../../tools/start/app_server';
 import { byKey } from './app_harness';
+import { type Actor, goTo } from './first_day';
 import { unfoldProjectCard } from './project_cards';
 
 // A task put on an employee's day as a manager does it in "Разработки" (a project of the company, the
@@ -117,4 +119,61 @@ export async function readyToWork(page: Page, task: string): Promise<void> {
     await expect.poll(() => workLabel(page), settled).not.toBe(label);
   }
   await expect.poll(() => workLabel(page), settled).toMatch(/Работать$/);
+}
+
+/** The first-day people this step needs: the manager's and the employee's profiles at their sizes. */
+export interface WorkDay {
+  readonly manager: Actor;
+  readonly employee: Actor;
+  readonly company: string;
+  /** The employee's name as the lists show it. */
+  readonly employeeName: string;
+  readonly employeeLogin: string;
+  readonly app: AppServer;
+}
+
+/**
+ * The day's step "the employee assigned a task starts work": the manager puts the employee on a task of a
+ * new project of the company with an interval around now, the sheet raising no objection (her preset
+ * rights hold what starting needs); she starts it from her day's work button and works on it, on her device
+ * and on the server.
+ */
+export async function assignedEmployeeStartsWork(
+  day: WorkDay,
+  shots: (actor: Actor, name: string) => Promise<void>,
+) {
+  const page = day.manager.page;
+  const task = 'Схема стенда';
+  await goTo(page, '/');
+  await byKey(page, 'dashboard-screen').waitFor();
+  await openCompanyProjects(page, day.company);
+  const projectId = await createProject(page, 'Стенд испытаний');
+  await addToTeam(page, projectId, day.employeeName);
+  const taskId = await createTask(page, projectId, task);
+  await openAssignment(page, taskId, day.employeeName);
+  // She may start it: no word about a missing right.
+  expect(await byKey(page, 'task-assignment-right').count()).toBe(0);
+  await shots(day.manager, '22-assignment');
+  await saveAssignment(page);
+
+  const own = day.employee.page;
+  await goTo(own, '/');
+  await byKey(own, 'dashboard-screen').waitFor();
+  await readyToWork(own, task);
+  await shots(day.employee, '23-assigned-task');
+  await workButton(own).click();
+  await expect.poll(() => workButton(own).textContent(), settled).toContain('Вы работаете');
+  const employeeUuid = day.app.server.store.accountByLogin(day.employeeLogin)?.employeeUuid;
+  await expect
+    .poll(
+      () =>
+        day.app.server.store
+          .recordPage('work_sessions', 0, 50)
+          .rows.map((stored) => stored.row as Record<string, unknown>)
+          .filter((row) => row.employee_sync_uuid === employeeUuid)
+          .map((row) => row.status),
+      settled,
+    )
+    .toEqual(['inProgress']);
+  await shots(day.employee, '24-working');
 }
