@@ -591,6 +591,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Введите число больше нуля', 'Enter a number above zero', 'Нөлдөн чоң санды киргизиңиз'],
   ['Вверх — закрепить', 'Up — lock', 'Өйдө — бекитүү'],
   ['Ввести вручную', 'Enter by hand', 'Кол менен киргизүү'],
+  ['Ввести курс', 'Enter the rate', 'Курсту киргизүү'],
   ['Вернуть', 'Bring back', 'Кайтаруу'],
   ['Вернуть и отправить', 'Bring back and send', 'Кайтарып жөнөтүү'],
   ['Вернуть на склад', 'Return to warehouse', 'Кампага кайтаруу'],
@@ -678,6 +679,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Restored. Sign in again. Archive of the previous data: {0}',
     'Калыбына келтирилди. Кайра кириңиз. Мурунку маалыматтардын архиви: {0}',
   ],
+  [
+    'Восстановлено. Войдите заново. Архив прежних данных: {0}\nВ него не вошли файлы, которых нет на этом устройстве (они остаются на сервере): {1}',
+    'Restored. Sign in again. Archive of the previous data: {0}\nIt leaves out the files this device does not have (they stay on the server): {1}',
+    'Калыбына келтирилди. Кайра кириңиз. Мурунку маалыматтардын архиви: {0}\nАга бул түзмөктө жок файлдар кирген жок (алар серверде калат): {1}',
+  ],
   ['Временный пароль', 'Temporary password', 'Убактылуу сырсөз'],
   [
     'Временный пароль не может быть пустым.',
@@ -744,6 +750,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Вы не назначены в выбранной компании',
     'You are not assigned in the chosen company',
     'Сиз тандалган компанияда дайындалган эмессиз',
+  ],
+  [
+    'Вы не участвуете ни в одном проекте: документ без проекта никому не виден.',
+    'You are not a member of any project: a document without a project is visible to nobody.',
+    'Сиз эч бир долбоорго катышпайсыз: долбоорсуз документти эч ким көрбөйт.',
   ],
   ['Вы работаете', 'You are working', 'Сиз иштеп жатасыз'],
   ['Вы уверены, что хотите удалить «{0}»?', 'Are you sure you want to delete “{0}”?', '«{0}» өчүрүлсүнбү?'],
@@ -977,6 +988,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Байланышсыз кирүү күнү жеткиликсиз',
   ],
   ['Дата регистрации', 'Registration date', 'Катталган күнү'],
+  [
+    'Дата регистрации должна быть существующей датой в формате дд.мм.гггг',
+    'The registration date must be a real date in the format dd.mm.yyyy',
+    'Катталган күнү кк.аа.жжжж форматындагы чыныгы күн болушу керек',
+  ],
   ['Дата рождения', 'Date of birth', 'Туулган күнү'],
   ['Дата: {0}', 'Date: {0}', 'Күнү: {0}'],
   ['Датчик давления', 'Pressure switch', 'Басым датчиги'],
@@ -1156,6 +1172,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Алмашуу текшерүүсү бүткүчө күтүңүз.',
   ],
   ['Документ', 'Document', 'Документ'],
+  [
+    'Документ «{0}» загружен в проект «{1}».',
+    'The document “{0}” was uploaded to the project “{1}”.',
+    '«{0}» документи «{1}» долбооруна жүктөлдү.',
+  ],
   ['Документ без детализации', 'Document without details', 'Деталдаштырылбаган документ'],
   ['Документ не найден.', 'Document not found.', 'Документ табылган жок.'],
   ['Документ проведён', 'Document posted', 'Документ жүргүзүлдү'],
@@ -1734,6 +1755,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Итого', 'Total', 'Жыйынтыгы'],
   ['Итого: {0}', 'Total: {0}', 'Жыйынтыгы: {0}'],
+  [
+    'Итоговая стоимость превышает допустимый точный диапазон.',
+    'The total cost is beyond the range kept exactly.',
+    'Жалпы наркы так сакталуучу чектен ашып кетти.',
+  ],
   ['К задаче {0}', 'To task {0}', '{0} тапшырмасына'],
   ['К проектам', 'To projects', 'Долбоорлорго'],
   ['К сообщению', 'To the message', 'Билдирүүгө'],
@@ -1840,6 +1866,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Количество всех позиций проверено физически',
     'The quantities of all items were physically checked',
     'Бардык позициялардын саны иш жүзүндө текшерилди',
+  ],
+  [
+    'Количество не может быть больше 9 007 199 254 740,991',
+    'The quantity cannot be more than 9 007 199 254 740,991',
+    'Саны 9 007 199 254 740,991 ден көп болбошу керек',
   ],
   [
     'Количество превышает остаток склада.',
@@ -1973,6 +2004,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Курс KGS за USD (если отличается от настройки)',
     'KGS per USD rate (if not the configured one)',
     'USD үчүн KGS курсу (жөндөөдөн башка болсо)',
+  ],
+  [
+    'Курс НБКР для выбранной даты недоступен',
+    'The NBKR rate for the chosen date is unavailable',
+    'Тандалган күнгө КРУБ курсу жеткиликсиз',
   ],
   [
     'Курс НБКР на дату операции недоступен. Укажите подтверждённый курс вручную.',
@@ -2193,6 +2229,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бүгүнкү күнгө дайындалган тапшырма циклдери жок.',
   ],
   [
+    'На сервере закончилось место. Данные не потеряны: повторите позже.',
+    'The server has run out of space. No data was lost: try again later.',
+    'Серверде орун түгөндү. Маалымат жоголгон жок: кийинчерээк кайталаңыз.',
+  ],
+  [
+    'На сервере закончилось место: войти сейчас нельзя. Данные не потеряны: повторите позже.',
+    'The server has run out of space: signing in is not possible right now. No data was lost: try again later.',
+    'Серверде орун түгөндү: азыр кирүүгө болбойт. Маалымат жоголгон жок: кийинчерээк кайталаңыз.',
+  ],
+  [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
     'Several accounts of the employee were found on the server. Nothing was deleted.',
     'Серверден кызматкердин бир нече каттоо эсеби табылды. Өчүрүү аткарылган жок.',
@@ -2265,6 +2311,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Назначьте непосредственного начальника в структуре компании',
     'Assign a direct superior in the company structure',
     'Компаниянын түзүмүндө түз жетекчини дайындаңыз',
+  ],
+  [
+    'Назначьте ответственного за склад проекта',
+    'Appoint a warehouse receiver for the project',
+    'Долбоордун кампасына жооптуу адамды дайындаңыз',
   ],
   ['Наименование', 'Name', 'Аталышы'],
   ['Наименование *', 'Name *', 'Аталышы *'],
@@ -2776,6 +2827,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Некорректное состояние документа', 'Invalid document state', 'Документтин абалы туура эмес'],
   ['Некорректные строки отчёта', 'Invalid report lines', 'Отчёттун саптары туура эмес'],
+  ['Некорректный JSON', 'Invalid JSON', 'JSON туура эмес'],
+  [
+    'Некорректный JSON: вложенность глубже 64 уровней',
+    'Invalid JSON: nesting deeper than 64 levels',
+    'JSON туура эмес: уюшуу 64 деңгээлден терең',
+  ],
   ['Некорректный архив резервной копии.', 'Invalid backup archive.', 'Камдык көчүрмөнүн архиви туура эмес.'],
   ['Некорректный график', 'Invalid schedule', 'Жадыбал туура эмес'],
   ['Некорректный курс НБКР', 'Invalid NBKR rate', 'КРУБ курсу туура эмес'],
@@ -2870,6 +2927,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бухгалтериянын жеткиликтүү бөлүмдөрү жок.',
   ],
   ['Нет доступных складов компаний', 'No company warehouses available', 'Жеткиликтүү компания кампалары жок'],
+  [
+    'Нет курса {0} на выбранную дату операции. Введите курс вручную.',
+    'There is no {0} rate for the chosen operation date. Enter the rate by hand.',
+    'Тандалган операция күнүнө {0} курсу жок. Курсту кол менен киргизиңиз.',
+  ],
   ['Нет курса на дату операции', 'No rate for the operation date', 'Операциянын датасына курс жок'],
   [
     'Нет новых активных сотрудников для назначения.',
@@ -2920,6 +2982,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Контроллердин жаңы маалыматы жок. Буйрук жөнөтүлгөн жок.',
   ],
   ['Нет связи с контроллером', 'No link to the controller', 'Контроллер менен байланыш жок'],
+  [
+    'Нет связи с сервером. Список компаний придёт, когда связь вернётся.',
+    'No connection to the server. The list of companies will come when the connection is back.',
+    'Сервер менен байланыш жок. Компаниялардын тизмеси байланыш калыбына келгенде келет.',
+  ],
+  [
+    'Нет связи с сервером: показаны все проекты этого устройства.',
+    'No connection to the server: all projects of this device are shown.',
+    'Сервер менен байланыш жок: бул түзмөктүн бардык долбоорлору көрсөтүлдү.',
+  ],
   ['Нет сигнала', 'No signal', 'Сигнал жок'],
   ['Нет событий', 'No events', 'Окуялар жок'],
   ['Нижний / верхний порог', 'Lower / upper threshold', 'Төмөнкү / жогорку босого'],
@@ -3995,6 +4067,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     "The company's projects and developments",
     'Компаниянын долбоорлору жана иштеп чыгуулары',
   ],
+  ['Проекты на этом устройстве', 'Projects on this device', 'Бул түзмөктөгү долбоорлор'],
   [
     'Проекты, задачи, люди, документы',
     'Projects, tasks, people, documents',
@@ -4178,6 +4251,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Реактивная энергия', 'Reactive energy', 'Реактивдүү энергия'],
   ['Реактивная, квар', 'Reactive, kvar', 'Реактивдүү, квар'],
   ['Ревизия', 'Revision', 'Ревизия'],
+  [
+    'Ревизия документа «{0}» добавлена.',
+    'A revision of the document “{0}” was added.',
+    '«{0}» документинин ревизиясы кошулду.',
+  ],
   ['Регистрационный номер', 'Registration number', 'Каттоо номери'],
   ['Редактирование', 'Editing', 'Түзөтүү'],
   ['Редактирование карточки компании', 'Edit the company card', 'Компаниянын карточкасын түзөтүү'],
@@ -4335,6 +4413,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер доступен, но учётная запись к нему не подключена. Выйдите («Ещё → Выйти из профиля») и войдите с логином сервера.',
     'The server is reachable, but no account is connected to it. Sign out («More → Sign out of the profile») and sign in with your server login.',
     'Сервер жеткиликтүү, бирок ага эсептик жазуу туташкан эмес. Чыгып («Дагы → Профилден чыгуу»), сервердеги логиниңиз менен кириңиз.',
+  ],
+  [
+    'Сервер завершил сеанс на этом устройстве. Войдите снова.',
+    'The server ended the session on this device. Please sign in again.',
+    'Сервер бул түзмөктөгү сеансты аяктады. Кайра кириңиз.',
+  ],
+  [
+    'Сервер занят разбором больших запросов. Повторите позже.',
+    'The server is busy reading large requests. Try again later.',
+    'Сервер чоң суроо-талаптарды талдоо менен алек. Кийинчерээк кайталаңыз.',
   ],
   [
     'Сервер не подтвердил личное пространство аккаунта.',
@@ -4502,6 +4590,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Скрыть пароль', 'Hide password', 'Сырсөздү жашыруу'],
   ['Следующий месяц', 'Next month', 'Кийинки ай'],
   ['Слишком большое число', 'The number is too large', 'Сан өтө чоң'],
+  ['Слишком большой запрос', 'The request is too large', 'Суроо өтө чоң'],
   [
     'Слишком длинная строка потока телеметрии.',
     'A line of the telemetry stream is too long.',
@@ -4511,6 +4600,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Слишком длинный текст в реквизитах или строке документа',
     'A text in the document details or a line is too long',
     'Документтин реквизиттериндеги же сабындагы текст өтө узун',
+  ],
+  [
+    'Слишком много запросов доступа ждут решения: не больше 20 за сутки. Дождитесь ответа или повторите позже.',
+    'Too many access requests are waiting for a decision: at most 20 a day. Wait for an answer or try again later.',
+    'Чечимди күткөн кирүү суроо-талаптары өтө көп: суткасына 20дан ашпайт. Жоопту күтүңүз же кийинчерээк кайталаңыз.',
+  ],
+  [
+    'Слишком много открытых конференций: не больше 20 за сутки. Завершите ненужные или повторите позже.',
+    'Too many open conferences: at most 20 a day. End the ones you no longer need or try again later.',
+    'Ачык конференциялар өтө көп: суткасына 20дан ашпайт. Кереги жоктарын аяктаңыз же кийинчерээк кайталаңыз.',
   ],
   ['Служебный справочник', 'Staff directory', 'Кызматтык маалымдама'],
   ['Смета — план закупок', 'Estimate — purchase plan', 'Смета — сатып алуулардын планы'],
@@ -5251,6 +5350,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Удалён кассовый документ', 'Cash document deleted', 'Касса документу өчүрүлдү'],
   ['Удалённые компании', 'Deleted companies', 'Өчүрүлгөн компаниялар'],
   ['Удалённых компаний нет', 'No deleted companies', 'Өчүрүлгөн компаниялар жок'],
+  [
+    'Укажите KGS, USD, RUB, EUR или CNY',
+    'Enter KGS, USD, RUB, EUR or CNY',
+    'KGS, USD, RUB, EUR же CNY көрсөтүңүз',
+  ],
   ['Укажите ЧЧ:ММ', 'Enter HH:MM', 'СС:ММ көрсөтүңүз'],
   [
     'Укажите время с 06:00 до 24:00 и длительность внутри дня',
@@ -5285,6 +5389,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Укажите название проекта', 'Enter the project name', 'Долбоордун аталышын көрсөтүңүз'],
   ['Укажите название склада', 'Enter the warehouse name', 'Кампанын аталышын көрсөтүңүз'],
+  ['Укажите назначение.', 'Enter the purpose.', 'Максатын көрсөтүңүз.'],
   ['Укажите положительное количество', 'Enter a positive quantity', 'Оң санды көрсөтүңүз'],
   ['Укажите положительное количество.', 'Enter a positive quantity.', 'Оң санды көрсөтүңүз.'],
   ['Укажите положительный курс', 'Enter a positive rate', 'Оң курсту көрсөтүңүз'],
@@ -5302,11 +5407,13 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Enter the amount, currency and date of the advance',
     'Аванстын суммасын, валютасын жана күнүн көрсөтүңүз',
   ],
+  ['Укажите сумму.', 'Enter the amount.', 'Сумманы көрсөтүңүз.'],
   [
     'Укажите фамилию или временный пароль для первого входа.',
     'Enter the surname or a temporary password for the first sign-in.',
     'Биринчи кирүү үчүн фамилияны же убактылуу сырсөздү жазыңыз.',
   ],
+  ['Укажите цену в строке {0}.', 'Enter the price in line {0}.', '{0}-саптагы бааны көрсөтүңүз.'],
   ['Ультразвуковой датчик', 'Ultrasonic sensor', 'Ультраүн датчиги'],
   ['Уменьшить', 'Decrease', 'Азайтуу'],
   ['Уменьшить количество', 'Decrease the quantity', 'Санын азайтуу'],
@@ -5364,6 +5471,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Каттоо эсеби түзмөктө сакталды, бирок серверге али туташа элек. Байланышты текшериңиз; туташуу автоматтык түрдө кайталанат.',
   ],
   ['Фаза', 'Phase', 'Фаза'],
+  ['Файл SQLite превышает 200 МБ.', 'The SQLite file exceeds 200 MB.', 'SQLite файлы 200 МБдан ашат.'],
   [
     'Файл SQLite содержит триггеры или представления; импорт отклонён.',
     'The SQLite file contains triggers or views; the import was refused.',
@@ -5377,6 +5485,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Файл не больше 10 МБ', 'The file must not be larger than 10 MB', 'Файл 10 МБдан чоң болбошу керек'],
   ['Файл не найден.', 'File not found.', 'Файл табылган жок.'],
   ['Файл не содержит операций', 'The file contains no operations', 'Файлда операциялар жок'],
+  [
+    'Файл не является базой данных SQLite.',
+    'The file is not an SQLite database.',
+    'Файл SQLite маалымат базасы эмес.',
+  ],
   [
     'Файл превышает допустимый размер 10 МБ.',
     'The file exceeds the allowed size of 10 MB.',
@@ -5439,6 +5552,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Фотоотчёт', 'Photo report', 'Сүрөт отчёт'],
   ['Ход загрузки', 'Download progress', 'Жүктөө жүрүшү'],
   ['Холдинг', 'Holding', 'Холдинг'],
+  [
+    'Хранилище сервера недоступно. Данные не потеряны: повторите позже.',
+    'The server storage is unavailable. No data was lost: try again later.',
+    'Сервердин сактагычы жеткиликсиз. Маалымат жоголгон жок: кийинчерээк кайталаңыз.',
+  ],
   ['Цвета', 'Colours', 'Түстөр'],
   ['Цель', 'Goal', 'Максат'],
   ['Цель проекта', 'Project goal', 'Долбоордун максаты'],
@@ -5450,6 +5568,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
   ['Цена закупки за штуку', 'Purchase price per piece', 'Бир даананын сатып алуу баасы'],
+  [
+    'Цена не может быть больше 9 007 199 254,740991',
+    'The price cannot be more than 9 007 199 254,740991',
+    'Баасы 9 007 199 254,740991 ден көп болбошу керек',
+  ],
   ['Цена уточняется', 'Price to be confirmed', 'Баасы такталууда'],
   ['Цена: {0}', 'Price: {0}', 'Баасы: {0}'],
   [
