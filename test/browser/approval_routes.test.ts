@@ -16,7 +16,6 @@ import {
   newActor,
   phone,
   serverRequests,
-  shot,
   shotBothSizes,
   signInReplacingPassword,
   untilSettled,

@@ -23,7 +23,6 @@ import {
   goTo,
   newActor,
   phone,
-  shot,
   shotBothSizes,
   signInReplacingPassword,
   untilSettled,
