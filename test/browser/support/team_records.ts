@@ -170,29 +170,61 @@ export async function fileOfSize(
   return { path, done: () => rm(folder, { recursive: true, force: true }) };
 }
 
-/** The snack bar's text once it shows. */
-export async function snackText(page: Page): Promise<string> {
-  const snack = page.locator('[data-key="snack-bar"]').last();
-  await snack.waitFor();
-  return (await snack.innerText()).trim();
+/**
+ * The text of the first snack bar that appears while `action` runs. The page writes its snack bars down
+ * as they appear, so a snack that hides itself before the test reads it is not lost.
+ */
+export async function snackDuring(page: Page, action: () => Promise<void>): Promise<string> {
+  const from = await page.evaluate(() => {
+    const log = window as never as { snackTexts?: string[] };
+    if (log.snackTexts === undefined) {
+      const seen: string[] = [];
+      const counted = new WeakSet<Element>();
+      log.snackTexts = seen;
+      new MutationObserver(() => {
+        for (const node of document.querySelectorAll('[data-key="snack-bar"]')) {
+          const text = (node.textContent ?? '').trim();
+          if (text === '' || counted.has(node)) continue;
+          counted.add(node);
+          seen.push(text);
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    }
+    return log.snackTexts.length;
+  });
+  await action();
+  const snacks = () => page.evaluate(() => (window as never as { snackTexts: string[] }).snackTexts);
+  await expect.poll(async () => (await snacks()).length, untilSettled).toBeGreaterThan(from);
+  return (await snacks())[from]!;
 }
 
 /**
  * Документы → "Загрузить" → the file → the project in "Привязать документ" → "Загрузить". Resolves to the
- * snack bar's text: what the page said of the upload.
+ * snack bar's text: what the page said of the upload. `dialog` names the dialog's title and button in the
+ * interface language.
  */
-export async function uploadDocument(page: Page, path: string, project: string | null): Promise<string> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('[data-key="documents-upload"]').click();
-  await (await chooser).setFiles(path);
-  if (project !== null) {
-    const dialog = page.getByRole('dialog', { name: 'Привязать документ' });
-    await dialog.waitFor();
-    await choose(dialog, page, 'Проект', project);
-    await button(dialog, 'Загрузить').click();
-    await dialog.waitFor({ state: 'detached' });
-  }
-  return snackText(page);
+export function uploadDocument(
+  page: Page,
+  path: string,
+  project: string | null,
+  dialog: { readonly title: string; readonly upload: string; readonly project: string } = {
+    title: 'Привязать документ',
+    upload: 'Загрузить',
+    project: 'Проект',
+  },
+): Promise<string> {
+  return snackDuring(page, async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-key="documents-upload"]').click();
+    await (await chooser).setFiles(path);
+    if (project !== null) {
+      const sheet = page.getByRole('dialog', { name: dialog.title });
+      await sheet.waitFor();
+      await choose(sheet, page, dialog.project, project);
+      await button(sheet, dialog.upload).click();
+      await sheet.waitFor({ state: 'detached' });
+    }
+  });
 }
 
 /** The documents page lists a tile of the file (waits for it). */
@@ -252,6 +284,13 @@ export async function restoreFrom(
   await status.or(signIn).first().waitFor({ timeout: 180_000 });
   if (await status.isVisible()) return (await status.innerText()).trim();
   return null;
+}
+
+/** What the sign-in screen says of the action that signed the person out (a restore's outcome). */
+export async function signInNotice(page: Page): Promise<string> {
+  const notice = page.locator('[data-key="login-notice"]');
+  await notice.waitFor();
+  return (await notice.innerText()).trim();
 }
 
 /** The bytes of a downloaded file, for checks of what it holds. */
@@ -354,7 +393,7 @@ export async function backupRestoresOnFreshDevice(options: {
     );
     await openBackups(fresh.page);
     expect(await restoreFrom(fresh.page, 'archive', backup.path)).toBeNull();
-    expect(await snackText(fresh.page)).toMatch(/^Восстановлено\. Войдите заново\. Архив прежних данных: /);
+    expect(await signInNotice(fresh.page)).toMatch(/^Восстановлено\. Войдите заново\. Архив прежних данных: /);
     await signInWith(fresh.page, 'admin', options.password);
     await expectUnlessRefused(
       'the sign-in after the restore',
@@ -374,8 +413,7 @@ export async function backupRestoresOnFreshDevice(options: {
  * the server's account holds it. The person's device learns it with its next session (a reload).
  */
 export async function grantDocuments(page: Page, app: AppServer, login: string): Promise<void> {
-  await leavePushedPages(page);
-  await goTo(page, '/administration');
+  await openFromMore(page, 'Администрирование', '/administration');
   const users = page.locator('[data-key="users-panel"]');
   const row = users.locator('[data-key^="user-row-"]').filter({ hasText: login });
   await row.locator('[data-key="user-permissions"]').click();
