@@ -15,16 +15,18 @@ import {
 } from './support/first_day';
 import {
   assignToProject,
+  chooseLanguage,
   createCompany,
   createPerson,
   createProject,
   documentTile,
   fileOfSize,
   firstAdministratorSignIn,
-  grantDocuments,
   type NewPerson,
+  openArea,
   openFromMore,
   searchFor,
+  setDocumentsRight,
   signInOnNewProfile,
   uploadDocument,
 } from './support/team_records';
@@ -33,7 +35,9 @@ import { newActor } from './support/first_day';
 // A document uploaded on `npm start` reaches everyone who may see it: the administrator uploads a 20 MB
 // spreadsheet into a project and is told so; the tile is on the page at once, on the administrator's
 // second device and on a project member's device without a reload, and the search finds it. A file over
-// the 50 MB limit is refused with the limit in the text and files nothing.
+// the 50 MB limit is refused with the limit in the text and files nothing. The member, a new employee,
+// holds the documents right from the start; once the administrator switches it off, "Ещё" no longer
+// offers the area. The upload's report and refusal follow the interface language.
 
 let browser: Browser;
 beforeAll(async () => {
@@ -42,6 +46,24 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+/** What the upload says in English and Kyrgyz, with the dialog's title, list and button there. */
+const inOtherLanguages = [
+  {
+    code: 'en',
+    title: 'Documents',
+    dialog: { title: 'Attach document', project: 'Project', upload: 'Upload' },
+    uploaded: (file: string, to: string) => `The document “${file}” was uploaded to the project “${to}”.`,
+    tooLarge: 'Could not upload the document: The maximum document size is 50 MB.',
+  },
+  {
+    code: 'ky',
+    title: 'Документтер',
+    dialog: { title: 'Документти байлоо', project: 'Долбоор', upload: 'Жүктөө' },
+    uploaded: (file: string, to: string) => `«${file}» документи «${to}» долбооруна жүктөлдү.`,
+    tooLarge: 'Документти жүктөө мүмкүн болбоду: Документтин эң чоң көлөмү: 50 МБ.',
+  },
+] as const;
 
 const company = 'ОсОО «Чертежи»';
 const project = 'Насосная станция';
@@ -65,20 +87,22 @@ describe.each([
       await createPerson(page, company, colleague);
       await createProject(page, company, project);
       await assignToProject(page, project, `${colleague.name} ${colleague.surname}`);
-      // The documents area is opened to the colleague as a right of the account.
-      await grantDocuments(page, server.app, colleague.login);
       // The membership is on the server before the colleague's device first pulls.
       await expect
         .poll(() => server.app.server.store.recordPage('project_members', 0, 10).rows.length, untilSettled)
         .toBe(1);
 
+      // A new employee reads the documents of the own projects from the first sign-in: "Ещё" offers the
+      // area without any grant.
       const member = await newActor(browser, server.url, 'member', viewport);
       actors.push(member);
       await signInReplacingPassword(member.page, colleague.login, colleague.temporary, 'пароль Бакыта 2026');
       await dayScreen(member.page).waitFor();
       await answerCaptureIntroduction(member.page, 'Без доступа');
+      expect(server.app.server.store.accountByLogin(colleague.login)?.accessProfile?.documents_view).toBe(true);
       await openFromMore(member.page, 'Документы', '/documents');
       await member.page.getByText('Документов пока нет', { exact: false }).waitFor();
+      await shot(member, 'documents-empty');
 
       const second = await signInOnNewProfile(
         browser,
@@ -130,6 +154,46 @@ describe.each([
       await shot(admin, 'documents-refused');
       expect(await page.locator('[data-key^="document-tile-"]').count()).toBe(1);
       expect(serverRecordsMentioning(server.app, 'scan-51mb.pdf')).toEqual([]);
+
+      // In the other interface languages the page says the same in the person's language.
+      for (const [index, language] of inOtherLanguages.entries()) {
+        await chooseLanguage(page, language.code);
+        await page.getByRole('heading', { name: language.title }).waitFor();
+        const small = await fileOfSize(`plan-${language.code}.pdf`, 4096);
+        try {
+          expect(await uploadDocument(page, small.path, project, language.dialog)).toBe(
+            language.uploaded(`plan-${language.code}.pdf`, project),
+          );
+          await documentTile(page, `plan-${language.code}.pdf`).waitFor();
+        } finally {
+          await small.done();
+        }
+        expect(await uploadDocument(page, oversized.path, null, language.dialog)).toBe(language.tooLarge);
+        await shot(admin, `documents-${language.code}`);
+        expect(await page.locator('[data-key^="document-tile-"]').count()).toBe(index + 2);
+      }
+      await chooseLanguage(page, 'ru');
+      await page.getByRole('heading', { name: 'Документы' }).waitFor();
+      expect(serverRecordsMentioning(server.app, 'scan-51mb.pdf')).toEqual([]);
+
+      // The administrator switches the member's documents off; the member's next session offers no entry
+      // that would lead nowhere, and the address leads back to the day.
+      await setDocumentsRight(page, server.app, colleague.login, false);
+      await member.page.reload();
+      await dayScreen(member.page).waitFor();
+      await openArea(member.page, '/more');
+      await member.page.getByRole('button', { name: /^Настройки/ }).waitFor();
+      // The projects entry is offered once the account's rights are read: the list below is final then.
+      await member.page.locator('[data-key="nav-/projects"]').first().waitFor({ state: 'attached' });
+      expect(await member.page.getByRole('button', { name: /^Документы/ }).count()).toBe(0);
+      await shot(member, 'more-without-documents');
+      // The address as the application's own links take it; the refusal may come before a wait could start.
+      await member.page.evaluate(() => {
+        window.history.pushState(null, '', '/documents');
+        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      });
+      await member.page.waitForURL((url) => url.pathname === '/', { waitUntil: 'commit' });
+      await dayScreen(member.page).waitFor();
     } catch (error) {
       for (const actor of actors) await shot(actor, 'failed').catch(() => undefined);
       throw error;

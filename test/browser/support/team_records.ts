@@ -66,6 +66,14 @@ export async function openFromMore(page: Page, title: string, path: string): Pro
   await page.waitForURL((url) => url.pathname === path, { waitUntil: 'commit' });
 }
 
+/** The header's menu → "Язык" → the language by its code ("ru", "en", "ky"). */
+export async function chooseLanguage(page: Page, code: 'ru' | 'en' | 'ky'): Promise<void> {
+  await page.locator('[data-key="identity-more-menu"]').click();
+  await page.locator('[data-key="identity-action-Язык"]').click();
+  await page.locator(`[data-key="identity-language-${code}"]`).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
 /** The administrator's first sign-in on a new profile, with the printed temporary password replaced. */
 export async function firstAdministratorSignIn(
   browser: Browser,
@@ -345,11 +353,9 @@ export async function documentReachesTheTeam(options: {
   const page = options.admin.page;
   await createProject(page, options.company, options.project);
   for (const member of options.members) await assignToProject(page, options.project, member.name);
+  // New employees read their projects' documents from the start: no grant comes first.
   for (const member of options.members) {
-    await grantDocuments(page, options.app, member.login);
-    // The right comes with the next session of the device: the next opening of the application.
-    await member.actor.page.reload();
-    await dayScreen(member.actor.page).waitFor();
+    expect(options.app.server.store.accountByLogin(member.login)?.accessProfile?.documents_view).toBe(true);
   }
   const file = await fileOfSize(options.file.name, options.file.bytes);
   try {
@@ -409,10 +415,10 @@ export async function backupRestoresOnFreshDevice(options: {
 }
 
 /**
- * "Администрирование" → the person's rights → "Документы" → "Просмотр документов" on, saved; waits until
- * the server's account holds it. The person's device learns it with its next session (a reload).
+ * "Администрирование" → the person's rights → "Документы" → "Просмотр документов" on or off, saved; waits
+ * until the server's account holds it. The person's device learns it with its next session (a reload).
  */
-export async function grantDocuments(page: Page, app: AppServer, login: string): Promise<void> {
+export async function setDocumentsRight(page: Page, app: AppServer, login: string, on: boolean): Promise<void> {
   await openFromMore(page, 'Администрирование', '/administration');
   const users = page.locator('[data-key="users-panel"]');
   const row = users.locator('[data-key^="user-row-"]').filter({ hasText: login });
@@ -420,10 +426,12 @@ export async function grantDocuments(page: Page, app: AppServer, login: string):
   const sheet = page.locator('[data-key="account-permissions-sheet"]');
   await page.locator('[data-key="permissions-save"]:not([disabled])').waitFor();
   await sheet.locator('[data-key="permission-module-Документы-toggle"]').click();
-  await sheet.locator('[data-key="permission-documents_view"]').getByRole('switch').check();
+  const right = sheet.locator('[data-key="permission-documents_view"]').getByRole('switch');
+  if (on) await right.check();
+  else await right.uncheck();
   await page.locator('[data-key="permissions-save"]').click();
   await sheet.waitFor({ state: 'detached' });
   await expect
     .poll(() => app.server.store.accountByLogin(login)?.accessProfile?.documents_view, untilSettled)
-    .toBe(true);
+    .toBe(on);
 }
