@@ -25,9 +25,9 @@ describe('entries a person can open', () => {
     ['an administrator', staff({ people_view: true }), true, ['/people', '/administration'], []],
     ['rights still loading', null, null, [], ['/people', '/administration', '/projects']],
     ['projects through task management', staff({ tasks_manage: true }), false, ['/projects'], ['/people']],
-    // A new employee's default rights: projects and assigned tasks, no documents until they are granted.
+    // An employee saved with projects and assigned tasks and the documents switched off.
     [
-      'a new employee',
+      'an employee without documents',
       staff({
         economics_claim_advance: true,
         economics_report: true,
