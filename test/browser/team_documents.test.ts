@@ -179,9 +179,8 @@ describe.each([
       // The administrator switches the member's documents off; the member's next session offers no entry
       // that would lead nowhere, and the address leads back to the day.
       await setDocumentsRight(page, server.app, colleague.login, false);
-      await member.page.reload();
-      await dayScreen(member.page).waitFor();
       await openArea(member.page, '/more');
+      await member.page.reload();
       await member.page.getByRole('button', { name: /^Настройки/ }).waitFor();
       // The projects entry is offered once the account's rights are read: the list below is final then.
       await member.page.locator('[data-key="nav-/projects"]').first().waitFor({ state: 'attached' });

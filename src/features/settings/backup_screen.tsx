@@ -69,7 +69,8 @@ export function BackupScreen() {
     setBusy(true);
     setStatus(null);
     const result = await runBackupAction(ports, action);
-    if (!shown.current) return result;
+    // A restore that signed the person out leaves its outcome to the sign-in screen alone.
+    if (!shown.current || container.read(authUserProvider) === null) return result;
     setStatus(result);
     setBusy(false);
     return result;
