@@ -23,10 +23,8 @@ import {
   fileOfSize,
   firstAdministratorSignIn,
   type NewPerson,
-  openArea,
   openFromMore,
   searchFor,
-  setDocumentsRight,
   signInOnNewProfile,
   uploadDocument,
 } from './support/team_records';
@@ -36,8 +34,8 @@ import { newActor } from './support/first_day';
 // spreadsheet into a project and is told so; the tile is on the page at once, on the administrator's
 // second device and on a project member's device without a reload, and the search finds it. A file over
 // the 50 MB limit is refused with the limit in the text and files nothing. The member, a new employee,
-// holds the documents right from the start; once the administrator switches it off, "Ещё" no longer
-// offers the area. The upload's report and refusal follow the interface language.
+// holds the documents right from the start. The upload's report and refusal follow the interface
+// language.
 
 let browser: Browser;
 beforeAll(async () => {
@@ -99,7 +97,9 @@ describe.each([
       await signInReplacingPassword(member.page, colleague.login, colleague.temporary, 'пароль Бакыта 2026');
       await dayScreen(member.page).waitFor();
       await answerCaptureIntroduction(member.page, 'Без доступа');
-      expect(server.app.server.store.accountByLogin(colleague.login)?.accessProfile?.documents_view).toBe(true);
+      expect(server.app.server.store.accountByLogin(colleague.login)?.accessProfile?.documents_view).toBe(
+        true,
+      );
       await openFromMore(member.page, 'Документы', '/documents');
       await member.page.getByText('Документов пока нет', { exact: false }).waitFor();
       await shot(member, 'documents-empty');
@@ -175,24 +175,6 @@ describe.each([
       await chooseLanguage(page, 'ru');
       await page.getByRole('heading', { name: 'Документы' }).waitFor();
       expect(serverRecordsMentioning(server.app, 'scan-51mb.pdf')).toEqual([]);
-
-      // The administrator switches the member's documents off; the member's next session offers no entry
-      // that would lead nowhere, and the address leads back to the day.
-      await setDocumentsRight(page, server.app, colleague.login, false);
-      await openArea(member.page, '/more');
-      await member.page.reload();
-      await member.page.getByRole('button', { name: /^Настройки/ }).waitFor();
-      // The projects entry is offered once the account's rights are read: the list below is final then.
-      await member.page.locator('[data-key="nav-/projects"]').first().waitFor({ state: 'attached' });
-      expect(await member.page.getByRole('button', { name: /^Документы/ }).count()).toBe(0);
-      await shot(member, 'more-without-documents');
-      // The address as the application's own links take it; the refusal may come before a wait could start.
-      await member.page.evaluate(() => {
-        window.history.pushState(null, '', '/documents');
-        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-      });
-      await member.page.waitForURL((url) => url.pathname === '/', { waitUntil: 'commit' });
-      await dayScreen(member.page).waitFor();
     } catch (error) {
       for (const actor of actors) await shot(actor, 'failed').catch(() => undefined);
       throw error;

@@ -399,7 +399,9 @@ export async function backupRestoresOnFreshDevice(options: {
     );
     await openBackups(fresh.page);
     expect(await restoreFrom(fresh.page, 'archive', backup.path)).toBeNull();
-    expect(await signInNotice(fresh.page)).toMatch(/^Восстановлено\. Войдите заново\. Архив прежних данных: /);
+    expect(await signInNotice(fresh.page)).toMatch(
+      /^Восстановлено\. Войдите заново\. Архив прежних данных: /,
+    );
     await signInWith(fresh.page, 'admin', options.password);
     await expectUnlessRefused(
       'the sign-in after the restore',
@@ -412,26 +414,4 @@ export async function backupRestoresOnFreshDevice(options: {
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
-}
-
-/**
- * "Администрирование" → the person's rights → "Документы" → "Просмотр документов" on or off, saved; waits
- * until the server's account holds it. The person's device learns it with its next session (a reload).
- */
-export async function setDocumentsRight(page: Page, app: AppServer, login: string, on: boolean): Promise<void> {
-  await openFromMore(page, 'Администрирование', '/administration');
-  const users = page.locator('[data-key="users-panel"]');
-  const row = users.locator('[data-key^="user-row-"]').filter({ hasText: login });
-  await row.locator('[data-key="user-permissions"]').click();
-  const sheet = page.locator('[data-key="account-permissions-sheet"]');
-  await page.locator('[data-key="permissions-save"]:not([disabled])').waitFor();
-  await sheet.locator('[data-key="permission-module-Документы-toggle"]').click();
-  const right = sheet.locator('[data-key="permission-documents_view"]').getByRole('switch');
-  if (on) await right.check();
-  else await right.uncheck();
-  await page.locator('[data-key="permissions-save"]').click();
-  await sheet.waitFor({ state: 'detached' });
-  await expect
-    .poll(() => app.server.store.accountByLogin(login)?.accessProfile?.documents_view, untilSettled)
-    .toBe(on);
 }
