@@ -429,6 +429,8 @@ describe('a team’s first day on npm start', () => {
         'пароль Бакыта 2026',
       );
       await dayScreen(other).waitFor();
+      // His first sign-in on a new installation meets the capture-permission introduction, as every one does.
+      await answerCaptureIntroduction(other, 'Без доступа');
       await other.locator('[data-key="nav-/chat"]').click();
       const otherCompany = other.locator('[data-key="chat-conversation-company"]');
       await otherCompany.getByText('Сообщения всей компании', { exact: true }).waitFor();
