@@ -202,7 +202,7 @@ describe('the ledger as a window', () => {
   it('ends with the refusal of the entry key', async () => {
     await signInPerson(f, { accessProfileJson: '{"cash_receive":true}' });
     await expect(firstValue(f.repository.watchCashOperationWindow(query()))).rejects.toThrow(
-      'Администратор не предоставил право: cash_access',
+      'Администратор не предоставил право: «Вход в кассу»',
     );
   });
 });
