@@ -206,7 +206,7 @@ async function largeLedger(report: Report): Promise<void> {
     const sorted = [...scroll.frames].sort((a, b) => a - b);
     const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
     report(
-      `100,000 operations: scroll frames down ${scroll.frames.length} half-screens, p95 of the list's work (${scroll.cards} cards drawn; target 16)`,
+      `100,000 operations: scroll frames down ${scroll.frames.length} half-screens, p95 of the list's work (down to card ${scroll.cards}; target 16)`,
       p95,
       'ms',
     );

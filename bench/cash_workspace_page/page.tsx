@@ -221,7 +221,11 @@ const cashWorkspaceBench = {
     } finally {
       scroller.removeEventListener('scroll', onScroll, { capture: true });
     }
-    return { frames, cards: document.querySelectorAll('[data-key="cash-row"]').length };
+    // How far down the list the scroll reached: past the first page only if the list read more pages.
+    const indices = [...document.querySelectorAll('[data-key="cash-rows"] [data-index]')].map((row) =>
+      Number(row.getAttribute('data-index')),
+    );
+    return { frames, cards: Math.max(-1, ...indices) + 1 };
   },
   /**
    * Opens the workspace afresh: ms from the render to the frame after the first cards appear, and the
