@@ -51,7 +51,7 @@ describe('the reporter', () => {
       written.push(String(text));
       return true;
     });
-    new SlowestReporter(2).onTestRunEnd([
+    new SlowestReporter({ count: 2 }).onTestRunEnd([
       module('test/browser/a.test.ts', { setup: 500, run: 1_000 }, [
         ['walk > first', 700],
         ['walk > second', 300],
@@ -61,13 +61,30 @@ describe('the reporter', () => {
       module('test/browser/c.test.ts', { setup: 100, run: 0 }, [['skipped', undefined]]),
     ]);
     expect(written.join('').trim().split('\n')).toEqual([
-      'Slowest 2 files',
+      'Slowest files (2 of 3)',
       '  1.5 s  test/browser/a.test.ts',
       '  1.2 s  test/browser/b.test.ts',
-      'Slowest 2 tests',
+      'Slowest tests (2 of 3)',
       '  1.2 s  test/browser/b.test.ts > one',
       '  0.7 s  test/browser/a.test.ts > walk > first',
     ]);
+  });
+
+  test('counts ten of each by default, as the configuration names it without options', () => {
+    const written: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((text) => {
+      written.push(String(text));
+      return true;
+    });
+    const files = Array.from({ length: 12 }, (_, i) =>
+      module(`test/browser/f${i}.test.ts`, { setup: 0, run: 100 * (i + 1) }, [[`t${i}`, 10 * (i + 1)]]),
+    );
+    new SlowestReporter({}).onTestRunEnd(files);
+    const lines = written.join('').trim().split('\n');
+    expect(lines[0]).toBe('Slowest files (10 of 12)');
+    expect(lines[1]).toBe('  1.2 s  test/browser/f11.test.ts');
+    expect(lines[11]).toBe('Slowest tests (10 of 12)');
+    expect(lines).toHaveLength(22);
   });
 
   test('a run without files prints nothing', () => {

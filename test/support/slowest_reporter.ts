@@ -38,7 +38,12 @@ export function fileDuration(module: TestModule): number {
 }
 
 export default class SlowestReporter implements Reporter {
-  constructor(private readonly count = 10) {}
+  private readonly count: number;
+
+  /** Vitest hands a reporter named in the configuration its options object ({} when none are given). */
+  constructor(options: { readonly count?: number } = {}) {
+    this.count = options.count ?? 10;
+  }
 
   onTestRunEnd(modules: ReadonlyArray<TestModule>): void {
     const root = process.cwd();
@@ -52,10 +57,11 @@ export default class SlowestReporter implements Reporter {
         if (duration !== undefined) tests.push({ name: `${file} > ${test.fullName}`, duration });
       }
     }
-    const lines = [
-      ...slowestTable(`Slowest ${Math.min(this.count, files.length)} files`, slowest(files, this.count)),
-      ...slowestTable(`Slowest ${Math.min(this.count, tests.length)} tests`, slowest(tests, this.count)),
-    ];
+    const table = (kind: string, entries: Timed[]) => {
+      const picked = slowest(entries, this.count);
+      return slowestTable(`Slowest ${kind} (${picked.length} of ${entries.length})`, picked);
+    };
+    const lines = [...table('files', files), ...table('tests', tests)];
     if (lines.length > 0) process.stdout.write(`\n${lines.join('\n')}\n`);
   }
 }
