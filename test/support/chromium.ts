@@ -10,10 +10,19 @@ export * from '../../tools/browser/chromium';
 /** Contexts opened while a test runs (its own `beforeEach` included), not closed yet. */
 const testContexts = new Set<BrowserContext>();
 let testRunning = false;
+let keptAcrossTests = false;
+
+/**
+ * For a file whose tests are the steps of one walk, each going on with the pages the one before left
+ * open: its contexts stay open until the file closes them (or its browser). Called at the file's top.
+ */
+export function pagesOutliveTests(): void {
+  keptAcrossTests = true;
+}
 
 /** From now on, contexts belong to the running test. */
 export function beginTestContexts(): void {
-  testRunning = true;
+  testRunning = !keptAcrossTests;
 }
 
 /** Closes what the test that just ended left open; contexts opened later (in `beforeAll`) stay. */
