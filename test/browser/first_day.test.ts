@@ -24,6 +24,7 @@ import {
   signInReplacingPassword,
   signInWith,
 } from './support/first_day';
+import { backupRestoresOnFreshDevice, documentReachesTheTeam } from './support/team_records';
 
 // A team's first day on `npm start`, as a new manager lives it: the administrator signs in with the printed
 // password, creates the company, its people and its structure; an employee signs in with the password
@@ -438,4 +439,41 @@ describe('a team’s first day on npm start', () => {
       await shotBothSizes(colleague, '21-chat-read');
     },
   );
+
+  step('the administrator uploads a drawing into a project of both employees; they see it', async () => {
+    const colleague = day.others.find((actor) => actor.name === 'colleague')!;
+    await documentReachesTheTeam({
+      admin: admin(),
+      company: day.company,
+      project: 'Первый проект',
+      app: server.app,
+      members: [
+        {
+          actor: worker(),
+          name: `${day.employee.name} ${day.employee.surname}`,
+          login: day.employee.login,
+        },
+        {
+          actor: colleague,
+          name: `${day.colleague.name} ${day.colleague.surname}`,
+          login: day.colleague.login,
+        },
+      ],
+      file: { name: 'first-day-plan.pdf', bytes: 64 * 1024 },
+    });
+    await shotBothSizes(worker(), '22-document-seen');
+    await shot(colleague, '23-document-seen');
+  });
+
+  step('a backup made on the administrator’s device restores on a fresh browser', async () => {
+    const fresh = await backupRestoresOnFreshDevice({
+      admin: admin(),
+      browser,
+      url: server.url,
+      password: day.adminPassword,
+      document: 'first-day-plan.pdf',
+    });
+    day.others.push(fresh);
+    await shotBothSizes(fresh, '24-restored');
+  });
 });

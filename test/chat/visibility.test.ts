@@ -195,6 +195,47 @@ describe('documents', () => {
   });
 });
 
+describe('documents of an administrator', () => {
+  /** Gives the signed-in account the role on this device, as a sign-in of an administrator does. */
+  async function holdRole(code: string): Promise<void> {
+    const at = Math.floor(created.getTime() / 1000);
+    await w.db.execute(
+      `INSERT INTO roles (code, title, created_at, updated_at) SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM roles WHERE code = ?)`,
+      [code, code, at, at, code],
+    );
+    await w.db.execute(
+      'INSERT INTO user_role_assignments (user_id, role_id, created_at) SELECT ?, id, ? FROM roles WHERE code = ?',
+      [w.user!.id, at, code],
+    );
+  }
+
+  test('an administrator sees every project’s documents, never a dialogue between two others', async () => {
+    const elsewhere = await addDocument({ projectId: w.elsewhere, uploadedBy: w.other });
+    await addVersion(elsewhere, 1);
+    const dialogue = await addDocument({ projectId: w.elsewhere, uploadedBy: w.other, recipient: w.third });
+    const loose = await addDocument({ tags: 'reports' });
+    expect(await nextOf(w.repository.watchDocuments())).toEqual([]);
+    expect(await w.repository.documentProjectIds()).toEqual([w.project]);
+
+    // The role arrives while the list is open: the list follows it.
+    const seen = await nextOf(w.repository.watchDocuments(), () => holdRole('ADMINISTRATOR'));
+    expect(seen.map((d) => d.id)).toEqual([elsewhere]);
+    expect((await nextOf(w.repository.watchDocumentVersions(elsewhere))).map((v) => v.versionNumber)).toEqual(
+      [1],
+    );
+    expect(seen.map((d) => d.id)).not.toContain(dialogue);
+    expect(seen.map((d) => d.id)).not.toContain(loose);
+    expect(await w.repository.documentProjectIds()).toEqual([w.project, w.elsewhere].sort((a, b) => a - b));
+  });
+
+  test('another role gives no project beyond the memberships', async () => {
+    await holdRole('PROJECT_MANAGER');
+    await addDocument({ projectId: w.elsewhere, uploadedBy: w.other });
+    expect(await nextOf(w.repository.watchDocuments())).toEqual([]);
+    expect(await w.repository.documentProjectIds()).toEqual([w.project]);
+  });
+});
+
 describe('messages and attachments', () => {
   test.each<[string, () => Parameters<typeof addMessage>[1], boolean]>([
     ['company chat', () => ({ conversationType: 'company', senderEmployeeId: w.other }), true],

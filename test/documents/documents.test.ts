@@ -81,7 +81,8 @@ describe('createDocumentMetadata', () => {
       description: '',
       storageRef: reference('a'),
       checksum: null,
-      uploadedByEmployeeId: null,
+      // The uploader is named, so that the server hands the document back to its uploader's devices.
+      uploadedByEmployeeId: f.user!.employeeId,
       directRecipientEmployeeId: null,
     });
     expect(document.createdAt.getTime()).toBe(document.updatedAt.getTime());
@@ -97,6 +98,7 @@ describe('createDocumentMetadata', () => {
       sizeBytes: 1234,
       storageRef: reference('a'),
       checksum: null,
+      uploadedByEmployeeId: f.user!.employeeId,
     });
     expect(versions[0]!.syncUuid).not.toBe(document.syncUuid);
     expect(versions[0]!.createdAt.getTime()).toBe(document.createdAt.getTime());

@@ -181,7 +181,8 @@ describe.each(engines)('on $name', (engine) => {
     // Restored into a database with other content, everything comes back.
     const other = await open();
     const safety = await new BackupService(other).importBackup(file);
-    expect(safety.name).toMatch(/^kelvora-v2-\d+\.zip$/);
+    expect(safety.file.name).toMatch(/^kelvora-v2-\d+\.zip$/);
+    expect(safety.leftOut).toEqual([]);
     const after = await dumpAll(other);
     const expected = structuredClone(before);
     for (const table of ['documents', 'document_versions']) {
@@ -268,10 +269,18 @@ describe('refusals', () => {
     const before = await dumpAll(db);
     const archives = async () => (await platform().directories.documents().fileNames()).sort();
     const archivesBefore = await archives();
-    await expect(new BackupService(db).importBackup(file)).rejects.toThrow(message);
+    let replacing = false;
+    await expect(
+      new BackupService(db).importBackup(file, {
+        beforeReplace: () => {
+          replacing = true;
+        },
+      }),
+    ).rejects.toThrow(message);
     expect(await dumpAll(db)).toEqual(before);
-    // Refused by a check: not even the safety archive was written.
+    // Refused by a check: not even the safety archive was written, and the caller's session stands.
     expect(await archives()).toEqual(archivesBefore);
+    expect(replacing).toBe(false);
   }
 
   const hex = 'b'.repeat(64);
@@ -480,15 +489,41 @@ describe('documents the archive cannot carry', () => {
       },
       'Нет исходного файла plan.pdf. Восстановите его перед полным резервным копированием.',
     ],
-  ])('%s blocks export and restore', async (_name, seed, message) => {
-    const db = await emptied(new AppDatabase(async () => localDriver(openNodeEngine(':memory:'))));
-    await seed(db);
-    await expect(new BackupService(db).exportBackup()).rejects.toThrow(message);
-    const other = await emptied(new AppDatabase(async () => localDriver(openNodeEngine(':memory:'))));
-    const archive = await new BackupService(other).exportBackup();
-    await expect(new BackupService(db).importBackup(archive)).rejects.toThrow(message);
-    expect((await db.select('SELECT count(*) AS n FROM projects'))[0]!.n).toBe(2);
-  });
+  ])(
+    '%s blocks a backup, not a restore: the safety archive keeps the rest and names it',
+    async (_name, seed, message) => {
+      const db = await emptied(new AppDatabase(async () => localDriver(openNodeEngine(':memory:'))));
+      await seed(db);
+      await expect(new BackupService(db).exportBackup()).rejects.toThrow(message);
+
+      // The archive to restore carries a file of its own, which the restore brings into the store.
+      const other = await emptied(new AppDatabase(async () => localDriver(openNodeEngine(':memory:'))));
+      const content = `расчёт ${Math.random()}`;
+      const hash = await sha256(new TextEncoder().encode(content));
+      await other.execute(
+        `INSERT INTO projects (id, sync_uuid, name, created_at, updated_at) VALUES (1, 'p-1', 'Новый', ?, ?)`,
+        [at, at],
+      );
+      await other.execute(
+        `INSERT INTO documents (id, project_id, filename, storage_ref, created_at, updated_at) VALUES (1, 1, 'calc.xlsx', ?, ?, ?)`,
+        [`managed://${hash}`, at, at],
+      );
+      const store = await new DocumentStorage().directory();
+      await writeFile(store.file(hash).path, content);
+      const archive = await new BackupService(other).exportBackup();
+      await store.file(hash).delete();
+
+      const safety = await new BackupService(db).importBackup(archive);
+      expect(safety.leftOut).toEqual(['plan.pdf']);
+      expect((await db.select('SELECT name FROM projects')).map((r) => r.name)).toEqual(['Новый']);
+      expect(await store.file(hash).readText()).toBe(content);
+      // The safety archive holds the replaced rows, their reference as it was, without the missing file.
+      const { entries, database } = await readArchive(safety.file);
+      expect(Object.keys(entries)).toEqual(['database.json']);
+      expect(database.tables.projects.map((r: { name: string }) => r.name)).toEqual(['Цех', 'Склад']);
+      expect(database.tables.documents.map((r: { filename: string }) => r.filename)).toEqual(['plan.pdf']);
+    },
+  );
 
   it('a stored file whose content does not match its name stops the export', async () => {
     const db = await emptied(new AppDatabase(async () => localDriver(openNodeEngine(':memory:'))));
@@ -517,7 +552,7 @@ describe('the earlier application’s database', () => {
     const { file, rows } = await legacyFile(30);
     const db = await emptied(new AppDatabase(async () => localDriver(openNodeEngine(':memory:'))));
     const safety = await new BackupService(db).importLegacyDatabase(file);
-    expect(await safety.exists()).toBe(true);
+    expect(await safety.file.exists()).toBe(true);
     const projects = Object.values(rows.projects ?? {});
     expect(projects.length).toBeGreaterThan(0);
     const restored = await db.select('SELECT id, name FROM projects ORDER BY id');
@@ -556,5 +591,103 @@ describe('the earlier application’s database', () => {
     // The picked file itself is never changed.
     expect(version.all('PRAGMA user_version', [])[0]!.user_version).toBe(30);
     version.close();
+  });
+
+  describe('a file that is no database of the earlier application', () => {
+    /** A picked file under Node that counts what is read of it and gives no more than its first bytes. */
+    const countingFile = (length: number, head: Uint8Array) => {
+      const read = { bytes: 0, whole: false };
+      const file = {
+        path: join(root, 'picked', 'big.sqlite'),
+        name: 'big.sqlite',
+        exists: async () => true,
+        length: async () => length,
+        read: async function* () {
+          read.bytes += head.length;
+          yield head;
+          read.whole = true;
+          throw new Error('read past the first bytes');
+        },
+        readText: async () => {
+          read.whole = true;
+          throw new Error('read whole');
+        },
+      } as unknown as AppFile;
+      return { file, read };
+    };
+    const header = new TextEncoder().encode('SQLite format 3\u0000');
+
+    it.each<[string, () => Promise<AppFile>, string]>([
+      [
+        'an empty file',
+        async () => {
+          const folder = platform().directories.temporary().directory('picked');
+          await folder.create();
+          const file = folder.file('empty.sqlite');
+          await writeFile(file.path, '');
+          return file;
+        },
+        'Файл не является базой данных SQLite.',
+      ],
+      [
+        'a text file named .sqlite',
+        async () => {
+          const folder = platform().directories.temporary().directory('picked');
+          await folder.create();
+          const file = folder.file('notes.sqlite');
+          await writeFile(file.path, 'это не база данных, а заметки, длиной больше заголовка');
+          return file;
+        },
+        'Файл не является базой данных SQLite.',
+      ],
+      [
+        'a file of a header and nothing else that is no SQLite header',
+        async () => countingFile(16, new TextEncoder().encode('SQLite format 2\u0000')).file,
+        'Файл не является базой данных SQLite.',
+      ],
+    ])('%s is refused and the account’s data stay', async (_name, make, message) => {
+      const db = await emptied(new AppDatabase(async () => localDriver(openNodeEngine(':memory:'))));
+      await seedRows(db, `managed://${await storeFile('план')}`);
+      const archivesBefore = await platform().directories.documents().fileNames();
+      const file = await make();
+      const service = new BackupService(db);
+      await expect(service.checkRestoreSource('legacy', file)).rejects.toThrow(message);
+      await expect(service.importLegacyDatabase(file)).rejects.toThrow(message);
+      expect((await db.select('SELECT name FROM projects ORDER BY id')).map((r) => r.name)).toEqual([
+        'Цех',
+        'Склад',
+      ]);
+      // No safety archive, no copy, no folder: nothing was written.
+      expect(await platform().directories.documents().fileNames()).toEqual(archivesBefore);
+      expect(await leftovers()).toEqual([]);
+    });
+
+    it('a file over 200 MB is refused from its size, before it is read', async () => {
+      const db = await emptied(new AppDatabase(async () => localDriver(openNodeEngine(':memory:'))));
+      const { file, read } = countingFile(limit + 1, header);
+      await expect(new BackupService(db).importLegacyDatabase(file)).rejects.toThrow(
+        'Файл SQLite превышает 200 МБ.',
+      );
+      expect(read.bytes).toBe(0);
+      expect(await leftovers()).toEqual([]);
+    });
+
+    it('a file of 200 MB with the SQLite header is judged by its first 16 bytes alone', async () => {
+      const db = await emptied(new AppDatabase(async () => localDriver(openNodeEngine(':memory:'))));
+      const { file, read } = countingFile(limit, header);
+      await expect(new BackupService(db).checkRestoreSource('legacy', file)).resolves.toBeUndefined();
+      expect(read).toEqual({ bytes: 16, whole: false });
+    });
+
+    it.each<[string, number, Uint8Array, string]>([
+      ['an archive over 200 MB', limit + 1, new TextEncoder().encode('PK'), 'Архив превышает 200 МБ.'],
+      ['an empty archive file', 0, new Uint8Array(), 'Некорректный архив резервной копии.'],
+      ['a file that is no ZIP', 40, new TextEncoder().encode('<h'), 'Некорректный архив резервной копии.'],
+    ])('%s is refused before it is read', async (_name, length, head, message) => {
+      const db = await emptied(new AppDatabase(async () => localDriver(openNodeEngine(':memory:'))));
+      const { file, read } = countingFile(length, head);
+      await expect(new BackupService(db).importBackup(file)).rejects.toThrow(message);
+      expect(read.whole).toBe(false);
+    });
   });
 });

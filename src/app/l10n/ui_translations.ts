@@ -51,7 +51,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Android did not register FCM: check the configuration and the connection.',
     'Android FCMди каттаган жок: конфигурацияны жана туташууну текшериңиз.',
   ],
-  ['Apple Numbers: откройте таблицу и выберите «Экспортировать → CSV» или «Экспортировать → Excel». Формат .numbers напрямую не импортируется.', 'Apple Numbers: open the table and choose “Export → CSV” or “Export → Excel”. The .numbers format cannot be imported directly.', 'Apple Numbers: таблицаны ачып, «Экспорттоо → CSV» же «Экспорттоо → Excel» тандаңыз. .numbers форматы түздөн-түз импорттолбойт.'],
+  [
+    'Apple Numbers: откройте таблицу и выберите «Экспортировать → CSV» или «Экспортировать → Excel». Формат .numbers напрямую не импортируется.',
+    'Apple Numbers: open the table and choose “Export → CSV” or “Export → Excel”. The .numbers format cannot be imported directly.',
+    'Apple Numbers: таблицаны ачып, «Экспорттоо → CSV» же «Экспорттоо → Excel» тандаңыз. .numbers форматы түздөн-түз импорттолбойт.',
+  ],
   ['CAD', 'CAD', 'CAD'],
   ['CSV UTF-16 повреждён.', 'The UTF-16 CSV file is damaged.', 'UTF-16 CSV файлы бузулган.'],
   [
@@ -59,7 +63,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The CSV file must be saved as UTF-8 or UTF-16.',
     'CSV файлы UTF-8 же UTF-16 коддоосунда сакталышы керек.',
   ],
-  ['CSV или Excel (.xlsx) · проверка перед записью', 'CSV or Excel (.xlsx) · checked before writing', 'CSV же Excel (.xlsx) · жазуудан мурун текшерүү'],
+  [
+    'CSV или Excel (.xlsx) · проверка перед записью',
+    'CSV or Excel (.xlsx) · checked before writing',
+    'CSV же Excel (.xlsx) · жазуудан мурун текшерүү',
+  ],
   [
     'CSV повреждён или содержит незакрытые кавычки.',
     'The CSV file is damaged or contains unclosed quotes.',
@@ -184,7 +192,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['MQTT нет связи', 'MQTT not connected', 'MQTT байланышы жок'],
   ['MQTT подключён', 'MQTT connected', 'MQTT туташты'],
   ['MQTT-топики и формат данных', 'MQTT topics and data format', 'MQTT топиктери жана маалымат форматы'],
-  ['Numbers: экспортируйте таблицу в CSV или Excel.', 'Numbers: export the table to CSV or Excel.', 'Numbers: таблицаны CSV же Excel форматына экспорттоңуз.'],
+  [
+    'Numbers: экспортируйте таблицу в CSV или Excel.',
+    'Numbers: export the table to CSV or Excel.',
+    'Numbers: таблицаны CSV же Excel форматына экспорттоңуз.',
+  ],
   ['PDF', 'PDF', 'PDF'],
   ['PDF должен быть не больше 25 МБ.', 'The PDF must not exceed 25 MB.', 'PDF 25 МБдан ашпашы керек.'],
   [
@@ -260,7 +272,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['{0} предстоящих дней', '{0} upcoming days', '{0} алдыдагы күн'],
   ['{0} сотрудников', '{0} employees', '{0} кызматкер'],
   ['{0} строк · {1} столбцов · {2}', '{0} rows · {1} columns · {2}', '{0} сап · {1} мамыча · {2}'],
-  ['{0} строк принято. Новых карточек: {1}, пополнено существующих: {2}. Синхронизация с сервером выполняется через очередь.', '{0} rows accepted. New cards: {1}, existing topped up: {2}. The server is synchronised through the queue.', '{0} сап кабыл алынды. Жаңы карточкалар: {1}, толукталган бар карточкалар: {2}. Сервер менен шайкештирүү кезек аркылуу жүрөт.'],
+  [
+    '{0} строк принято. Новых карточек: {1}, пополнено существующих: {2}. Синхронизация с сервером выполняется через очередь.',
+    '{0} rows accepted. New cards: {1}, existing topped up: {2}. The server is synchronised through the queue.',
+    '{0} сап кабыл алынды. Жаңы карточкалар: {1}, толукталган бар карточкалар: {2}. Сервер менен шайкештирүү кезек аркылуу жүрөт.',
+  ],
   ['{0} строк, {1} шт., {2}.', '{0} rows, {1} pcs, {2}.', '{0} сап, {1} даана, {2}.'],
   [
     '{0} уже занято задачей «{1}». Выберите другое время.',
@@ -565,12 +581,13 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Введите число больше нуля', 'Enter a number above zero', 'Нөлдөн чоң санды киргизиңиз'],
   ['Вверх — закрепить', 'Up — lock', 'Өйдө — бекитүү'],
   ['Ввести вручную', 'Enter by hand', 'Кол менен киргизүү'],
+  ['Ввести курс', 'Enter the rate', 'Курсту киргизүү'],
   ['Вернуть', 'Bring back', 'Кайтаруу'],
   ['Вернуть и отправить', 'Bring back and send', 'Кайтарып жөнөтүү'],
   ['Вернуть на склад', 'Return to warehouse', 'Кампага кайтаруу'],
   [
     'Вернуть на склад {0}? Остаток проекта уменьшится на это количество.',
-    'Return {0} to the warehouse? The project\'s stock will decrease by this quantity.',
+    "Return {0} to the warehouse? The project's stock will decrease by this quantity.",
     '{0} кампага кайтарылсынбы? Долбоордун калдыгы ушул санга азаят.',
   ],
   ['Вернуть операцию в очередь?', 'Return the operation to the queue?', 'Операцияны кезекке кайтарасызбы?'],
@@ -652,6 +669,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Restored. Sign in again. Archive of the previous data: {0}',
     'Калыбына келтирилди. Кайра кириңиз. Мурунку маалыматтардын архиви: {0}',
   ],
+  [
+    'Восстановлено. Войдите заново. Архив прежних данных: {0}\nВ него не вошли файлы, которых нет на этом устройстве (они остаются на сервере): {1}',
+    'Restored. Sign in again. Archive of the previous data: {0}\nIt leaves out the files this device does not have (they stay on the server): {1}',
+    'Калыбына келтирилди. Кайра кириңиз. Мурунку маалыматтардын архиви: {0}\nАга бул түзмөктө жок файлдар кирген жок (алар серверде калат): {1}',
+  ],
   ['Временный пароль', 'Temporary password', 'Убактылуу сырсөз'],
   [
     'Временный пароль не может быть пустым.',
@@ -718,6 +740,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Вы не назначены в выбранной компании',
     'You are not assigned in the chosen company',
     'Сиз тандалган компанияда дайындалган эмессиз',
+  ],
+  [
+    'Вы не участвуете ни в одном проекте: документ без проекта никому не виден.',
+    'You are not a member of any project: a document without a project is visible to nobody.',
+    'Сиз эч бир долбоорго катышпайсыз: долбоорсуз документти эч ким көрбөйт.',
   ],
   ['Вы работаете', 'You are working', 'Сиз иштеп жатасыз'],
   ['Вы уверены, что хотите удалить «{0}»?', 'Are you sure you want to delete “{0}”?', '«{0}» өчүрүлсүнбү?'],
@@ -948,6 +975,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Байланышсыз кирүү күнү жеткиликсиз',
   ],
   ['Дата регистрации', 'Registration date', 'Катталган күнү'],
+  [
+    'Дата регистрации должна быть существующей датой в формате дд.мм.гггг',
+    'The registration date must be a real date in the format dd.mm.yyyy',
+    'Катталган күнү кк.аа.жжжж форматындагы чыныгы күн болушу керек',
+  ],
   ['Дата рождения', 'Date of birth', 'Туулган күнү'],
   ['Дата: {0}', 'Date: {0}', 'Күнү: {0}'],
   ['Датчик давления', 'Pressure switch', 'Басым датчиги'],
@@ -1090,7 +1122,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Дневные итоги, план/факт', 'Daily totals, plan/actual', 'Күндүк жыйынтыктар, план/факт'],
   ['Дни недели', 'Weekdays', 'Жуманын күндөрү'],
-  ['До 1000 строк · файл до 10 МБ', 'Up to 1000 rows · file up to 10 MB', '1000 сапка чейин · файл 10 МБга чейин'],
+  [
+    'До 1000 строк · файл до 10 МБ',
+    'Up to 1000 rows · file up to 10 MB',
+    '1000 сапка чейин · файл 10 МБга чейин',
+  ],
   ['До трёх интервалов на день', 'Up to three intervals a day', 'Күнүнө үчкө чейин аралык'],
   ['Добавить', 'Add', 'Кошуу'],
   ['Добавить / удалить зависимость', 'Add / remove dependency', 'Көз карандылыкты кошуу / өчүрүү'],
@@ -1123,6 +1159,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Алмашуу текшерүүсү бүткүчө күтүңүз.',
   ],
   ['Документ', 'Document', 'Документ'],
+  [
+    'Документ «{0}» загружен в проект «{1}».',
+    'The document “{0}” was uploaded to the project “{1}”.',
+    '«{0}» документи «{1}» долбооруна жүктөлдү.',
+  ],
   ['Документ без детализации', 'Document without details', 'Деталдаштырылбаган документ'],
   ['Документ не найден.', 'Document not found.', 'Документ табылган жок.'],
   ['Документ проведён', 'Document posted', 'Документ жүргүзүлдү'],
@@ -1220,7 +1261,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   [
     'Есть ошибка, неудобство или предложение? Расскажите, что произошло и что вы хотели бы улучшить в VELMARO manager. Можно написать текст, записать голос или отправить их вместе. Не указывайте пароли. Перед отправкой запись можно прослушать. Обращение получит администратор в личном чате от вашего имени.',
     'Found a bug, an inconvenience or have a suggestion? Tell us what happened and what you would like to improve in VELMARO manager. You can write text, record your voice or send both. Do not include passwords. You can listen to the recording before sending. The administrator receives the request in a personal chat from you.',
-    'Ката, ыңгайсыздык же сунуш барбы? Эмне болгонун жана VELMARO manager\'де эмнени жакшырткыңыз келерин айтып бериңиз. Текст жазсаңыз, үн жаздырсаңыз же экөөнү тең жөнөтсөңүз болот. Сырсөздөрдү көрсөтпөңүз. Жөнөтүүдөн мурун жазууну угуп көрсөңүз болот. Кайрылууну администратор сиздин атыңыздан жеке чатта алат.',
+    "Ката, ыңгайсыздык же сунуш барбы? Эмне болгонун жана VELMARO manager'де эмнени жакшырткыңыз келерин айтып бериңиз. Текст жазсаңыз, үн жаздырсаңыз же экөөнү тең жөнөтсөңүз болот. Сырсөздөрдү көрсөтпөңүз. Жөнөтүүдөн мурун жазууну угуп көрсөңүз болот. Кайрылууну администратор сиздин атыңыздан жеке чатта алат.",
   ],
   [
     'Есть сессии без подтверждённого автора; их часы не начислены другому сотруднику.',
@@ -1471,7 +1512,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Здесь учитываются выдачи со склада. Денежные операции проекта доступны в разделе «Экономика».',
-    'Warehouse issues are counted here. The project\'s money operations are in the «Economics» section.',
+    "Warehouse issues are counted here. The project's money operations are in the «Economics» section.",
     'Бул жерде кампадан берилгендер эсепке алынат. Долбоордун акча операциялары «Экономика» бөлүмүндө.',
   ],
   ['Зуммеры', 'Buzzers', 'Зуммерлер'],
@@ -1574,7 +1615,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Индивидуальные права могут ограничить права компании. Чтобы расширить доступ, сначала включите соответствующее действие в карточке аккаунта.',
-    'Individual rights can only narrow the company\'s rights. To widen access, first turn the action on in the account\'s card.',
+    "Individual rights can only narrow the company's rights. To widen access, first turn the action on in the account's card.",
     'Жеке укуктар компаниянын укуктарын гана чектей алат. Кирүүнү кеңейтүү үчүн адегенде аккаунттун карточкасында тиешелүү аракетти күйгүзүңүз.',
   ],
   ['Индикаторы', 'Indicators', 'Индикаторлор'],
@@ -1609,7 +1650,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Исправления', 'Corrections', 'Оңдоолор'],
   ['Исправлено: {0} → {1}', 'Corrected: {0} → {1}', 'Оңдолду: {0} → {1}'],
-  ['Исправьте ошибки перед импортом', 'Fix the errors before importing', 'Импорттоодон мурун каталарды оңдоңуз'],
+  [
+    'Исправьте ошибки перед импортом',
+    'Fix the errors before importing',
+    'Импорттоодон мурун каталарды оңдоңуз',
+  ],
   ['Испытание', 'Testing', 'Сыноо'],
   ['Исследование', 'Research', 'Изилдөө'],
   [
@@ -1687,6 +1732,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Итого', 'Total', 'Жыйынтыгы'],
   ['Итого: {0}', 'Total: {0}', 'Жыйынтыгы: {0}'],
+  [
+    'Итоговая стоимость превышает допустимый точный диапазон.',
+    'The total cost is beyond the range kept exactly.',
+    'Жалпы наркы так сакталуучу чектен ашып кетти.',
+  ],
   ['К задаче {0}', 'To task {0}', '{0} тапшырмасына'],
   ['К проектам', 'To projects', 'Долбоорлорго'],
   ['К сообщению', 'To the message', 'Билдирүүгө'],
@@ -1795,6 +1845,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бардык позициялардын саны иш жүзүндө текшерилди',
   ],
   [
+    'Количество не может быть больше 9 007 199 254 740,991',
+    'The quantity cannot be more than 9 007 199 254 740,991',
+    'Саны 9 007 199 254 740,991 ден көп болбошу керек',
+  ],
+  [
     'Количество превышает остаток склада.',
     'The quantity exceeds the warehouse stock.',
     'Саны кампадагы калдыктан ашып кетти.',
@@ -1833,7 +1888,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Компания жумушчу тизмелерден жоголот. Тарых жана байланышкан маалыматтар сакталат; карточканы «Өчүрүлгөн компанияларда» калыбына келтирсе болот.',
   ],
   ['Компания не найдена', 'Company not found', 'Компания табылган жок'],
-  ['Компания проекта', 'Project\'s company', 'Долбоордун компаниясы'],
+  ['Компания проекта', "Project's company", 'Долбоордун компаниясы'],
   [
     'Компания снова появится в рабочих списках.',
     'The company will appear in the working lists again.',
@@ -1865,7 +1920,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Конец работы', 'End of work', 'Иштин аягы'],
   ['Конец рабочего дня', 'End of the working day', 'Жумуш күнүнүн аягы'],
   ['Конструктор', 'Design engineer', 'Конструктор'],
-  ['Контакт администратора', 'Administrator\'s contact', 'Администратордун байланышы'],
+  ['Контакт администратора', "Administrator's contact", 'Администратордун байланышы'],
   ['Контейнеры', 'Containers', 'Контейнерлер'],
   ['Контроллер в сети · MQTT', 'Controller online · MQTT', 'Контроллер тармакта · MQTT'],
   [
@@ -1903,7 +1958,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Корзина пуста. Добавьте позиции в карточке товара.',
-    'The cart is empty. Add items from an item\'s card.',
+    "The cart is empty. Add items from an item's card.",
     'Себет бош. Позицияларды товардын карточкасынан кошуңуз.',
   ],
   ['Корпус', 'Package', 'Корпус'],
@@ -1926,6 +1981,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Курс KGS за USD (если отличается от настройки)',
     'KGS per USD rate (if not the configured one)',
     'USD үчүн KGS курсу (жөндөөдөн башка болсо)',
+  ],
+  [
+    'Курс НБКР для выбранной даты недоступен',
+    'The NBKR rate for the chosen date is unavailable',
+    'Тандалган күнгө КРУБ курсу жеткиликсиз',
   ],
   [
     'Курс НБКР на дату операции недоступен. Укажите подтверждённый курс вручную.',
@@ -2035,7 +2095,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Локальный каталог этой компании для вашей учётной записи закрыт',
-    'This company\'s local catalogue is closed to your account',
+    "This company's local catalogue is closed to your account",
     'Бул компаниянын жергиликтүү каталогу сиздин каттоо эсебиңиз үчүн жабык',
   ],
   ['Люди', 'People', 'Адамдар'],
@@ -2146,6 +2206,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бүгүнкү күнгө дайындалган тапшырма циклдери жок.',
   ],
   [
+    'На сервере закончилось место. Данные не потеряны: повторите позже.',
+    'The server has run out of space. No data was lost: try again later.',
+    'Серверде орун түгөндү. Маалымат жоголгон жок: кийинчерээк кайталаңыз.',
+  ],
+  [
+    'На сервере закончилось место: войти сейчас нельзя. Данные не потеряны: повторите позже.',
+    'The server has run out of space: signing in is not possible right now. No data was lost: try again later.',
+    'Серверде орун түгөндү: азыр кирүүгө болбойт. Маалымат жоголгон жок: кийинчерээк кайталаңыз.',
+  ],
+  [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
     'Several accounts of the employee were found on the server. Nothing was deleted.',
     'Серверден кызматкердин бир нече каттоо эсеби табылды. Өчүрүү аткарылган жок.',
@@ -2219,6 +2289,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Assign a direct superior in the company structure',
     'Компаниянын түзүмүндө түз жетекчини дайындаңыз',
   ],
+  [
+    'Назначьте ответственного за склад проекта',
+    'Appoint a warehouse receiver for the project',
+    'Долбоордун кампасына жооптуу адамды дайындаңыз',
+  ],
   ['Наименование', 'Name', 'Аталышы'],
   ['Наименование *', 'Name *', 'Аталышы *'],
   ['Найдено на складе', 'Found in the warehouse', 'Кампадан табылды'],
@@ -2264,7 +2339,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Настройки', 'Settings', 'Жөндөөлөр'],
   [
     'Настройки кассы компании не получены.',
-    'The company\'s cash settings were not received.',
+    "The company's cash settings were not received.",
     'Компаниянын касса жөндөөлөрү алынган жок.',
   ],
   ['Настройки сна', 'Sleep settings', 'Уйку жөндөөлөрү'],
@@ -2548,7 +2623,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Не удалось получить контакт администратора. Повторите попытку.',
-    'Could not get the administrator\'s contact. Please try again.',
+    "Could not get the administrator's contact. Please try again.",
     'Администратордун байланышын алуу мүмкүн болгон жок. Кайра аракет кылыңыз.',
   ],
   [
@@ -2658,7 +2733,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Не указан', 'Not set', 'Көрсөтүлгөн эмес'],
   [
     'Не указан склад документа',
-    'The document\'s warehouse is not set',
+    "The document's warehouse is not set",
     'Документтин кампасы көрсөтүлгөн эмес',
   ],
   ['Не указана', 'Not given', 'Көрсөтүлгөн эмес'],
@@ -2724,6 +2799,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Некорректное состояние документа', 'Invalid document state', 'Документтин абалы туура эмес'],
   ['Некорректные строки отчёта', 'Invalid report lines', 'Отчёттун саптары туура эмес'],
+  ['Некорректный JSON', 'Invalid JSON', 'JSON туура эмес'],
+  [
+    'Некорректный JSON: вложенность глубже 64 уровней',
+    'Invalid JSON: nesting deeper than 64 levels',
+    'JSON туура эмес: уюшуу 64 деңгээлден терең',
+  ],
   ['Некорректный архив резервной копии.', 'Invalid backup archive.', 'Камдык көчүрмөнүн архиви туура эмес.'],
   ['Некорректный график', 'Invalid schedule', 'Жадыбал туура эмес'],
   ['Некорректный курс НБКР', 'Invalid NBKR rate', 'КРУБ курсу туура эмес'],
@@ -2785,7 +2866,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Нет доступа к камере', 'No access to the camera', 'Камерага кирүү мүмкүнчүлүгү жок'],
   [
     'Нет доступа к складам этой компании. Администратор настраивает его в разделе «Склад» карточки сотрудника.',
-    'No access to this company\'s warehouses. An administrator sets it up in the «Warehouse» section of the employee card.',
+    "No access to this company's warehouses. An administrator sets it up in the «Warehouse» section of the employee card.",
     'Бул компаниянын кампаларына кирүү укугу жок. Администратор аны кызматкердин карточкасынын «Кампа» бөлүмүндө жөндөйт.',
   ],
   ['Нет доступа к складу', 'No access to the warehouse', 'Кампага кирүү мүмкүнчүлүгү жок'],
@@ -2818,6 +2899,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бухгалтериянын жеткиликтүү бөлүмдөрү жок.',
   ],
   ['Нет доступных складов компаний', 'No company warehouses available', 'Жеткиликтүү компания кампалары жок'],
+  [
+    'Нет курса {0} на выбранную дату операции. Введите курс вручную.',
+    'There is no {0} rate for the chosen operation date. Enter the rate by hand.',
+    'Тандалган операция күнүнө {0} курсу жок. Курсту кол менен киргизиңиз.',
+  ],
   ['Нет курса на дату операции', 'No rate for the operation date', 'Операциянын датасына курс жок'],
   [
     'Нет новых активных сотрудников для назначения.',
@@ -2868,6 +2954,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Контроллердин жаңы маалыматы жок. Буйрук жөнөтүлгөн жок.',
   ],
   ['Нет связи с контроллером', 'No link to the controller', 'Контроллер менен байланыш жок'],
+  [
+    'Нет связи с сервером. Список компаний придёт, когда связь вернётся.',
+    'No connection to the server. The list of companies will come when the connection is back.',
+    'Сервер менен байланыш жок. Компаниялардын тизмеси байланыш калыбына келгенде келет.',
+  ],
+  [
+    'Нет связи с сервером: показаны все проекты этого устройства.',
+    'No connection to the server: all projects of this device are shown.',
+    'Сервер менен байланыш жок: бул түзмөктүн бардык долбоорлору көрсөтүлдү.',
+  ],
   ['Нет сигнала', 'No signal', 'Сигнал жок'],
   ['Нет событий', 'No events', 'Окуялар жок'],
   ['Нижний / верхний порог', 'Lower / upper threshold', 'Төмөнкү / жогорку босого'],
@@ -2931,7 +3027,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Do you need extra time to continue the task “{0}”?',
     '«{0}» тапшырмасын улантуу үчүн кошумча убакыт керекпи?',
   ],
-  ['Нужны права на приход и управление каталогом', 'Needs the receiving and catalogue management rights', 'Кирешке алуу жана каталогду башкаруу укуктары керек'],
+  [
+    'Нужны права на приход и управление каталогом',
+    'Needs the receiving and catalogue management rights',
+    'Кирешке алуу жана каталогду башкаруу укуктары керек',
+  ],
   [
     'Нужны расход и выдача у отправителя и приход у получателя',
     'The sender needs expense and payout rights and the receiver income rights',
@@ -2980,7 +3080,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Общий чат вам пока не открыт: администратор должен выдать вам доступ к чату компании в ваших правах.',
-    'The company chat is not open to you yet: an administrator has to grant you a company\'s chat in your permissions.',
+    "The company chat is not open to you yet: an administrator has to grant you a company's chat in your permissions.",
     'Жалпы чат сизге азырынча ачык эмес: администратор сиздин укуктарыңызда компаниянын чатына кирүү уруксатын бериши керек.',
   ],
   ['Общий чат компании', 'Company-wide chat', 'Компаниянын жалпы чаты'],
@@ -3002,7 +3102,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'One expense at the sender and one income at the receiver.',
     'Жөнөтүүчүдө бир чыгым жана алуучуда бир киреше.',
   ],
-  ['Одна позиция или пополнение существующей карточки', 'One item, or topping up an existing card', 'Бир позиция же бар карточканы толуктоо'],
+  [
+    'Одна позиция или пополнение существующей карточки',
+    'One item, or topping up an existing card',
+    'Бир позиция же бар карточканы толуктоо',
+  ],
   ['Одобрено · ждёт выдачи', 'Approved · awaiting payout', 'Жактырылды · берилишин күтүүдө'],
   [
     'Ожидаем доставки приглашения',
@@ -3085,7 +3189,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Оприходовать', 'Receive', 'Кирешеге алуу'],
   ['Оприходовать {0} позиций', 'Receive {0} items', '{0} позицияны кирешеге алуу'],
   ['Оприходовать новую позицию', 'Receive a new item', 'Жаңы позицияны кирешелөө'],
-  ['Оприходуем весь список одной операцией…', 'Receiving the whole list in one operation…', 'Бүт тизмени бир операция менен кирешеге алып жатабыз…'],
+  [
+    'Оприходуем весь список одной операцией…',
+    'Receiving the whole list in one operation…',
+    'Бүт тизмени бир операция менен кирешеге алып жатабыз…',
+  ],
   [
     'Освобождение от отчёта не подтверждает его получение.',
     'Exemption from the report does not confirm that one was received.',
@@ -3131,12 +3239,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Отвлечения', 'Interruptions', 'Алаксытуулар'],
   [
     'Отгрузка в пути. Расход проекта появится после приёмки ответственным.',
-    'The shipment is on its way. The project\'s expense appears once the person in charge accepts it.',
+    "The shipment is on its way. The project's expense appears once the person in charge accepts it.",
     'Жүк жолдо. Долбоордун чыгымы жооптуу адам кабыл алгандан кийин пайда болот.',
   ],
   [
     'Отгрузка находится в пути. В расходы проекта попадёт только после подтверждения. Если есть расхождение, не подтверждайте: отклоните всю отгрузку и согласуйте исправленную корзину.',
-    'The shipment is in transit. It reaches the project\'s expenses only once confirmed. If anything differs, do not confirm: decline the whole shipment and agree on a corrected cart.',
+    "The shipment is in transit. It reaches the project's expenses only once confirmed. If anything differs, do not confirm: decline the whole shipment and agree on a corrected cart.",
     'Жүктөө жолдо. Ал ырасталгандан кийин гана долбоордун чыгымдарына кирет. Айырма болсо, ырастабаңыз: бүт жүктөөнү четке кагып, оңдолгон себетти макулдашыңыз.',
   ],
   [
@@ -3252,7 +3360,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   [
     'Оформите первый приход по артикулу производителя.',
-    'Record the first receipt by the manufacturer\'s part number.',
+    "Record the first receipt by the manufacturer's part number.",
     'Биринчи кирүүнү өндүрүүчүнүн артикулу боюнча тариздеңиз.',
   ],
   ['Оформить отдельную выплату', 'Make a separate payout', 'Өзүнчө төлөмдү тариздөө'],
@@ -3380,7 +3488,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The transfer has already been reversed',
     'Которуу тескери жазуу менен жокко чыгарылган',
   ],
-  ['Перед записью вы увидите сопоставление столбцов, ошибки каждой строки, количество и итоговую стоимость.', 'Before anything is written you will see the column mapping, each row\'s errors, the quantity and the total value.', 'Жазуудан мурун мамычалардын салыштырылышын, ар бир саптын каталарын, санын жана жалпы наркын көрөсүз.'],
+  [
+    'Перед записью вы увидите сопоставление столбцов, ошибки каждой строки, количество и итоговую стоимость.',
+    "Before anything is written you will see the column mapping, each row's errors, the quantity and the total value.",
+    'Жазуудан мурун мамычалардын салыштырылышын, ар бир саптын каталарын, санын жана жалпы наркын көрөсүз.',
+  ],
   [
     'Перед разрешением конфликта будет сохранена резервная копия. Выбранная версия станет текущей.',
     'A backup is saved before the conflict is resolved. The chosen version becomes the current one.',
@@ -3453,7 +3565,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Send the cash change again?',
     'Касса өзгөртүүсүн кайра жөнөтөсүзбү?',
   ],
-  ['Повторная запись не выполнялась, остатки не изменены.', 'Nothing was written again; the stock is unchanged.', 'Кайра жазуу аткарылган жок, калдыктар өзгөргөн жок.'],
+  [
+    'Повторная запись не выполнялась, остатки не изменены.',
+    'Nothing was written again; the stock is unchanged.',
+    'Кайра жазуу аткарылган жок, калдыктар өзгөргөн жок.',
+  ],
   [
     'Повторную отправку может подтвердить администратор.',
     'An administrator can confirm sending it again.',
@@ -3617,7 +3733,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'For now this is a journal of voice drafts. It keeps the text of a command offline and queues it as an AI action for later processing.',
     'Азырынча бул үн долбоорлорунун журналы. Ал буйруктун текстин offline сактап, кийинки иштетүү үчүн AI-аракеттердин кезегине коёт.',
   ],
-  ['Показаны первые 50 из {0} сообщений.', 'The first 50 of {0} messages are shown.', '{0} билдирүүнүн алгачкы 50ү көрсөтүлдү.'],
+  [
+    'Показаны первые 50 из {0} сообщений.',
+    'The first 50 of {0} messages are shown.',
+    '{0} билдирүүнүн алгачкы 50ү көрсөтүлдү.',
+  ],
   ['Показать все {0} операций', 'Show all {0} operations', 'Бардык {0} операцияны көрсөтүү'],
   ['Показать выбранный день', 'Show the chosen day', 'Тандалган күндү көрсөтүү'],
   ['Показать действия и детали', 'Show actions and details', 'Аракеттерди жана чоо-жайын көрсөтүү'],
@@ -3691,7 +3811,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Права на этот склад', 'Rights in this warehouse', 'Бул кампадагы укуктар'],
   [
     'Права сотрудников на этот склад',
-    'Employees\' rights in this warehouse',
+    "Employees' rights in this warehouse",
     'Кызматкерлердин бул кампадагы укуктары',
   ],
   ['Право согласования выключено', 'The approval right is off', 'Макулдашуу укугу өчүрүлгөн'],
@@ -3793,7 +3913,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Приёмка · {0}', 'Receiving · {0}', 'Кабыл алуу · {0}'],
   [
     'Приёмка подтверждена. Товары учтены в расходах проекта.',
-    'Receipt confirmed. The goods are counted in the project\'s expenses.',
+    "Receipt confirmed. The goods are counted in the project's expenses.",
     'Кабыл алуу ырасталды. Товарлар долбоордун чыгымдарына эсептелди.',
   ],
   ['Проведён кассовый документ', 'Cash document posted', 'Касса документу жүргүзүлдү'],
@@ -3805,7 +3925,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Проверить отправку', 'Check the dispatch', 'Жөнөтүүнү текшерүү'],
   ['Проверка не выполнена: ', 'Check failed: ', 'Текшерүү аткарылган жок: '],
   ['Проверка перед проведением', 'Check before posting', 'Өткөрүүдөн мурун текшерүү'],
-  ['Проверка таблицы до записи в склад', 'The table is checked before it is written to the warehouse', 'Таблица кампага жазылганга чейин текшерилет'],
+  [
+    'Проверка таблицы до записи в склад',
+    'The table is checked before it is written to the warehouse',
+    'Таблица кампага жазылганга чейин текшерилет',
+  ],
   [
     'Проверьте будущие даты и дни недели',
     'Check the future dates and weekdays',
@@ -3816,7 +3940,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Check the date, project, employee, purpose, lines, amount, currency and rate',
     'Датаны, долбоорду, кызматкерди, максатты, саптарды, сумманы, валютаны жана курсту текшериңиз',
   ],
-  ['Проверьте даты периода', 'Check the period\'s dates', 'Мезгилдин күндөрүн текшериңиз'],
+  ['Проверьте даты периода', "Check the period's dates", 'Мезгилдин күндөрүн текшериңиз'],
   ['Проверьте дополнительные расходы', 'Check the extra costs', 'Кошумча чыгымдарды текшериңиз'],
   ['Проверьте значение', 'Check the value', 'Маанини текшериңиз'],
   [
@@ -3848,7 +3972,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Check the type and the bounds of the period',
     'Түрүн жана мезгилдин чектерин текшериңиз',
   ],
-  ['Проверьте, куда попадут столбцы исходного файла.', 'Check where the source file\'s columns will go.', 'Баштапкы файлдын мамычалары кайда түшөөрүн текшериңиз.'],
+  [
+    'Проверьте, куда попадут столбцы исходного файла.',
+    "Check where the source file's columns will go.",
+    'Баштапкы файлдын мамычалары кайда түшөөрүн текшериңиз.',
+  ],
   [
     'Проверьте, что камера доступна, и повторите запуск.',
     'Check that the camera is available and start again.',
@@ -3901,6 +4029,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     "The company's projects and developments",
     'Компаниянын долбоорлору жана иштеп чыгуулары',
   ],
+  ['Проекты на этом устройстве', 'Projects on this device', 'Бул түзмөктөгү долбоорлор'],
   [
     'Проекты, задачи, люди, документы',
     'Projects, tasks, people, documents',
@@ -4044,7 +4173,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Рамки главного экрана', 'Home screen frames', 'Башкы экрандын алкактары'],
   ['Распознавание компонента', 'Component recognition', 'Компонентти таануу'],
   ['Распознанный код', 'Recognised code', 'Таанылган код'],
-  ['Распределяются пропорционально закупочной стоимости строк.', 'Spread in proportion to the rows\' purchase value.', 'Саптардын сатып алуу наркына пропорциялуу бөлүштүрүлөт.'],
+  [
+    'Распределяются пропорционально закупочной стоимости строк.',
+    "Spread in proportion to the rows' purchase value.",
+    'Саптардын сатып алуу наркына пропорциялуу бөлүштүрүлөт.',
+  ],
   ['Расстояние', 'Distance', 'Аралык'],
   ['Растаможка', 'Customs clearance', 'Бажы тариздөө'],
   ['Расход', 'Expense', 'Чыгаша'],
@@ -4080,6 +4213,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Реактивная энергия', 'Reactive energy', 'Реактивдүү энергия'],
   ['Реактивная, квар', 'Reactive, kvar', 'Реактивдүү, квар'],
   ['Ревизия', 'Revision', 'Ревизия'],
+  [
+    'Ревизия документа «{0}» добавлена.',
+    'A revision of the document “{0}” was added.',
+    '«{0}» документинин ревизиясы кошулду.',
+  ],
   ['Регистрационный номер', 'Registration number', 'Каттоо номери'],
   ['Редактирование', 'Editing', 'Түзөтүү'],
   ['Редактирование карточки компании', 'Edit the company card', 'Компаниянын карточкасын түзөтүү'],
@@ -4152,7 +4290,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Күнүмдүк иштер, уйку, тамактануу, калыбына келүү',
   ],
   ['Ручной курс KGS за 1 USD', 'Manual rate, KGS per 1 USD', 'Кол менен курс, 1 USD үчүн KGS'],
-  ['Ручной курс компании', 'Company\'s manual rate', 'Компаниянын кол менен коюлган курсу'],
+  ['Ручной курс компании', "Company's manual rate", 'Компаниянын кол менен коюлган курсу'],
   ['С', 'From', 'Баштап'],
   ['С {0}{1}', 'From {0}{1}', '{0} баштап{1}'],
   ['С доставкой и налогами', 'With delivery and taxes', 'Жеткирүү жана салыктар менен'],
@@ -4237,6 +4375,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер доступен, но учётная запись к нему не подключена. Выйдите («Ещё → Выйти из профиля») и войдите с логином сервера.',
     'The server is reachable, but no account is connected to it. Sign out («More → Sign out of the profile») and sign in with your server login.',
     'Сервер жеткиликтүү, бирок ага эсептик жазуу туташкан эмес. Чыгып («Дагы → Профилден чыгуу»), сервердеги логиниңиз менен кириңиз.',
+  ],
+  [
+    'Сервер завершил сеанс на этом устройстве. Войдите снова.',
+    'The server ended the session on this device. Please sign in again.',
+    'Сервер бул түзмөктөгү сеансты аяктады. Кайра кириңиз.',
+  ],
+  [
+    'Сервер занят разбором больших запросов. Повторите позже.',
+    'The server is busy reading large requests. Try again later.',
+    'Сервер чоң суроо-талаптарды талдоо менен алек. Кийинчерээк кайталаңыз.',
   ],
   [
     'Сервер не подтвердил личное пространство аккаунта.',
@@ -4404,6 +4552,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Скрыть пароль', 'Hide password', 'Сырсөздү жашыруу'],
   ['Следующий месяц', 'Next month', 'Кийинки ай'],
   ['Слишком большое число', 'The number is too large', 'Сан өтө чоң'],
+  ['Слишком большой запрос', 'The request is too large', 'Суроо өтө чоң'],
   [
     'Слишком длинная строка потока телеметрии.',
     'A line of the telemetry stream is too long.',
@@ -4413,6 +4562,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Слишком длинный текст в реквизитах или строке документа',
     'A text in the document details or a line is too long',
     'Документтин реквизиттериндеги же сабындагы текст өтө узун',
+  ],
+  [
+    'Слишком много запросов доступа ждут решения: не больше 20 за сутки. Дождитесь ответа или повторите позже.',
+    'Too many access requests are waiting for a decision: at most 20 a day. Wait for an answer or try again later.',
+    'Чечимди күткөн кирүү суроо-талаптары өтө көп: суткасына 20дан ашпайт. Жоопту күтүңүз же кийинчерээк кайталаңыз.',
+  ],
+  [
+    'Слишком много открытых конференций: не больше 20 за сутки. Завершите ненужные или повторите позже.',
+    'Too many open conferences: at most 20 a day. End the ones you no longer need or try again later.',
+    'Ачык конференциялар өтө көп: суткасына 20дан ашпайт. Кереги жоктарын аяктаңыз же кийинчерээк кайталаңыз.',
   ],
   ['Служебный справочник', 'Staff directory', 'Кызматтык маалымдама'],
   ['Смета — план закупок', 'Estimate — purchase plan', 'Смета — сатып алуулардын планы'],
@@ -4627,11 +4786,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The employee is no longer active.',
     'Кызматкер мындан ары активдүү эмес.',
   ],
-  [
-    'Сотрудник запроса не найден',
-    'The request\'s employee was not found',
-    'Суроонун кызматкери табылган жок',
-  ],
+  ['Сотрудник запроса не найден', "The request's employee was not found", 'Суроонун кызматкери табылган жок'],
   [
     'Сотрудник использует эти данные один раз, затем задаёт новый постоянный пароль.',
     'The employee uses these details once, then sets a new permanent password.',
@@ -4701,7 +4856,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Списание', 'Write-off', 'Эсептен чыгаруу'],
   ['Список', 'List', 'Тизме'],
-  ['Список будет записан целиком. При любой ошибке изменения отменяются.', 'The list is written as a whole. On any error the changes are undone.', 'Тизме толугу менен жазылат. Кандайдыр бир катада өзгөртүүлөр жокко чыгарылат.'],
+  [
+    'Список будет записан целиком. При любой ошибке изменения отменяются.',
+    'The list is written as a whole. On any error the changes are undone.',
+    'Тизме толугу менен жазылат. Кандайдыр бир катада өзгөртүүлөр жокко чыгарылат.',
+  ],
   ['Список готов к импорту', 'The list is ready to import', 'Тизме импорттоого даяр'],
   ['Список оприходован', 'The list has been received', 'Тизме кирешеге алынды'],
   [
@@ -5147,6 +5306,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Удалён кассовый документ', 'Cash document deleted', 'Касса документу өчүрүлдү'],
   ['Удалённые компании', 'Deleted companies', 'Өчүрүлгөн компаниялар'],
   ['Удалённых компаний нет', 'No deleted companies', 'Өчүрүлгөн компаниялар жок'],
+  [
+    'Укажите KGS, USD, RUB, EUR или CNY',
+    'Enter KGS, USD, RUB, EUR or CNY',
+    'KGS, USD, RUB, EUR же CNY көрсөтүңүз',
+  ],
   ['Укажите ЧЧ:ММ', 'Enter HH:MM', 'СС:ММ көрсөтүңүз'],
   [
     'Укажите время с 06:00 до 24:00 и длительность внутри дня',
@@ -5181,11 +5345,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Укажите название проекта', 'Enter the project name', 'Долбоордун аталышын көрсөтүңүз'],
   ['Укажите название склада', 'Enter the warehouse name', 'Кампанын аталышын көрсөтүңүз'],
+  ['Укажите назначение.', 'Enter the purpose.', 'Максатын көрсөтүңүз.'],
   ['Укажите положительное количество', 'Enter a positive quantity', 'Оң санды көрсөтүңүз'],
   ['Укажите положительное количество.', 'Enter a positive quantity.', 'Оң санды көрсөтүңүз.'],
   ['Укажите положительный курс', 'Enter a positive rate', 'Оң курсту көрсөтүңүз'],
   ['Укажите поставщика', 'Enter the supplier', 'Жеткирүүчүнү көрсөтүңүз'],
-  ['Укажите поставщика списка.', 'Enter the list\'s supplier.', 'Тизменин жеткирүүчүсүн көрсөтүңүз.'],
+  ['Укажите поставщика списка.', "Enter the list's supplier.", 'Тизменин жеткирүүчүсүн көрсөтүңүз.'],
   ['Укажите столбец «{0}».', 'Choose the “{0}” column.', '«{0}» мамычасын көрсөтүңүз.'],
   [
     'Укажите столбец цены за единицу или суммы строки.',
@@ -5198,11 +5363,13 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Enter the amount, currency and date of the advance',
     'Аванстын суммасын, валютасын жана күнүн көрсөтүңүз',
   ],
+  ['Укажите сумму.', 'Enter the amount.', 'Сумманы көрсөтүңүз.'],
   [
     'Укажите фамилию или временный пароль для первого входа.',
     'Enter the surname or a temporary password for the first sign-in.',
     'Биринчи кирүү үчүн фамилияны же убактылуу сырсөздү жазыңыз.',
   ],
+  ['Укажите цену в строке {0}.', 'Enter the price in line {0}.', '{0}-саптагы бааны көрсөтүңүз.'],
   ['Ультразвуковой датчик', 'Ultrasonic sensor', 'Ультраүн датчиги'],
   ['Уменьшить', 'Decrease', 'Азайтуу'],
   ['Уменьшить количество', 'Decrease the quantity', 'Санын азайтуу'],
@@ -5260,6 +5427,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Каттоо эсеби түзмөктө сакталды, бирок серверге али туташа элек. Байланышты текшериңиз; туташуу автоматтык түрдө кайталанат.',
   ],
   ['Фаза', 'Phase', 'Фаза'],
+  ['Файл SQLite превышает 200 МБ.', 'The SQLite file exceeds 200 MB.', 'SQLite файлы 200 МБдан ашат.'],
   [
     'Файл SQLite содержит триггеры или представления; импорт отклонён.',
     'The SQLite file contains triggers or views; the import was refused.',
@@ -5273,6 +5441,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Файл не больше 10 МБ', 'The file must not be larger than 10 MB', 'Файл 10 МБдан чоң болбошу керек'],
   ['Файл не найден.', 'File not found.', 'Файл табылган жок.'],
   ['Файл не содержит операций', 'The file contains no operations', 'Файлда операциялар жок'],
+  [
+    'Файл не является базой данных SQLite.',
+    'The file is not an SQLite database.',
+    'Файл SQLite маалымат базасы эмес.',
+  ],
   [
     'Файл превышает допустимый размер 10 МБ.',
     'The file exceeds the allowed size of 10 MB.',
@@ -5335,13 +5508,27 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Фотоотчёт', 'Photo report', 'Сүрөт отчёт'],
   ['Ход загрузки', 'Download progress', 'Жүктөө жүрүшү'],
   ['Холдинг', 'Holding', 'Холдинг'],
+  [
+    'Хранилище сервера недоступно. Данные не потеряны: повторите позже.',
+    'The server storage is unavailable. No data was lost: try again later.',
+    'Сервердин сактагычы жеткиликсиз. Маалымат жоголгон жок: кийинчерээк кайталаңыз.',
+  ],
   ['Цвета', 'Colours', 'Түстөр'],
   ['Цель', 'Goal', 'Максат'],
   ['Цель проекта', 'Project goal', 'Долбоордун максаты'],
   ['Цена', 'Price', 'Баасы'],
-  ['Цена × количество: {0}. Для учёта сохраняется сумма строки из исходного файла.', 'Price × quantity: {0}. The books keep the line total of the source file.', 'Баа × саны: {0}. Эсепке баштапкы файлдагы саптын суммасы сакталат.'],
+  [
+    'Цена × количество: {0}. Для учёта сохраняется сумма строки из исходного файла.',
+    'Price × quantity: {0}. The books keep the line total of the source file.',
+    'Баа × саны: {0}. Эсепке баштапкы файлдагы саптын суммасы сакталат.',
+  ],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
   ['Цена закупки за штуку', 'Purchase price per piece', 'Бир даананын сатып алуу баасы'],
+  [
+    'Цена не может быть больше 9 007 199 254,740991',
+    'The price cannot be more than 9 007 199 254,740991',
+    'Баасы 9 007 199 254,740991 ден көп болбошу керек',
+  ],
   ['Цена уточняется', 'Price to be confirmed', 'Баасы такталууда'],
   ['Цена: {0}', 'Price: {0}', 'Баасы: {0}'],
   [

@@ -17,13 +17,35 @@ import { chatJournalOf, type JournalPosition, journalStart } from './chat_journa
 /** The projects in which the employee (parameter) is an active member who has not left. */
 const activeProjects = `SELECT "project_id" FROM "project_members" WHERE "employee_id" = ? AND "status" = 'active' AND "left_at" IS NULL`;
 
-/** Document rule; parameters: the employee three times. */
-export const visibleDocumentSql = `(("project_id" IS NULL AND "tags" = 'company_chat') OR "project_id" IN (${activeProjects})) AND ("direct_recipient_employee_id" IS NULL OR "uploaded_by_employee_id" = ? OR "direct_recipient_employee_id" = ?)`;
+/** Whether the account (parameter) holds an administrator's role on this device. */
+const administratorAccount = `EXISTS (SELECT 1 FROM "user_role_assignments" "a" JOIN "roles" "r" ON "r"."id" = "a"."role_id" WHERE "a"."user_id" = ? AND "r"."code" IN ('ADMINISTRATOR', 'FOUNDER'))`;
+
+/**
+ * Document rule; parameters: `documentVisibilityArgs`. An administrator oversees every project's
+ * documents without being its member (the server hands them to the administrator as well); a dialogue's
+ * document stays its two parties' alone.
+ */
+export const visibleDocumentSql = `(("project_id" IS NULL AND "tags" = 'company_chat') OR "project_id" IN (${activeProjects}) OR ("project_id" IS NOT NULL AND ${administratorAccount})) AND ("direct_recipient_employee_id" IS NULL OR "uploaded_by_employee_id" = ? OR "direct_recipient_employee_id" = ?)`;
+
+/**
+ * The projects whose documents the account sees, as a condition on "projects"; parameters: the employee,
+ * then the account.
+ */
+export const documentProjectSql = `"id" IN (${activeProjects}) OR ${administratorAccount}`;
+
+/** The parameters of the document rule for the signed-in account and its employee. */
+export const documentVisibilityArgs = (user: {
+  readonly id: number;
+  readonly employeeId: number | null;
+}): SqlValue[] => [user.employeeId, user.id, user.employeeId, user.employeeId];
+
+/** The tables the document rule reads besides "documents". */
+export const documentVisibilityTables = ['project_members', 'user_role_assignments', 'roles'] as const;
 
 /** Chat message rule; parameters: the employee three times. */
 export const visibleChatMessageSql = `(("project_id" IS NULL AND "conversation_type" IN ('company', 'company_direct')) OR "project_id" IN (${activeProjects})) AND ("recipient_employee_id" IS NULL OR "recipient_employee_id" = ? OR "sender_employee_id" = ?)`;
 
-/** The parameters of either rule for one employee (null for an account without an employee). */
+/** The parameters of the chat rule for one employee (null for an account without an employee). */
 export const visibilityArgs = (employee: number | null): SqlValue[] => [employee, employee, employee];
 
 /** One empty list, then the end: what a signed-out reader sees until the providers are rebuilt. */

@@ -35,7 +35,13 @@ export const backupMessages = {
   corruptDocument: 'Повреждён файл документа.',
   closeSourceApp: 'Закройте исходное приложение перед импортом SQLite.',
   legacyHasCode: 'Файл SQLite содержит триггеры или представления; импорт отклонён.',
+  notSqlite: 'Файл не является базой данных SQLite.',
+  legacyTooLarge: 'Файл SQLite превышает 200 МБ.',
 } as const;
+
+/** A restore stopped because the archive of the data it would replace could not be written. */
+export const safetyCopyFailedMessage = (reason: string) =>
+  `Восстановление отменено: не удалось сохранить архив прежних данных. ${reason}`;
 
 export const missingLocalFileMessage = (fileName: string) =>
   `Нет исходного файла ${fileName}. Восстановите его перед полным резервным копированием.`;
@@ -56,6 +62,32 @@ const minInt64 = -(1n << 63n);
 
 /** A picked file to restore from; under Node it may also say whether a write-ahead log lies beside it. */
 export type BackupSource = PickedFile;
+
+/** The kinds of file a restore starts from. */
+export type RestoreSourceKind = 'archive' | 'legacy';
+
+/**
+ * The archive of the data a restore replaced. A device keeps only the stored files it has opened or
+ * uploaded; the others stay on the server, and the archive lists them instead of refusing the restore.
+ */
+export interface SafetyArchive {
+  readonly file: AppFile;
+  /** File names of the documents this device does not hold, which the archive therefore lacks. */
+  readonly leftOut: readonly string[];
+}
+
+export interface RestoreOptions {
+  /**
+   * Runs once every check has passed and the safety archive is written, just before the data are
+   * replaced: the page drops the server session here, so a refused restore leaves it standing.
+   */
+  readonly beforeReplace?: () => void | Promise<void>;
+}
+
+/** The first bytes of every SQLite database file. */
+const sqliteHeader = new TextEncoder().encode('SQLite format 3\u0000');
+/** The first bytes of a ZIP file: "PK". */
+const zipMagic = [0x50, 0x4b];
 
 export interface BackupServiceOptions {
   /** Where `exportBackup` writes; the application documents folder by default. */
@@ -104,6 +136,23 @@ export class BackupService {
 
   /** Writes an archive of the database and the document store; returns the written file. */
   async exportBackup(): Promise<AppFile> {
+    return (await this.writeArchive(false)).file;
+  }
+
+  /**
+   * The archive of the current data that a restore writes first. Unlike a backup asked for, it does not
+   * stop at a document this device does not hold (never downloaded, gone or damaged): it keeps what the
+   * device has and names what it left out.
+   */
+  async exportSafetyCopy(): Promise<SafetyArchive> {
+    return this.writeArchive(true);
+  }
+
+  private async writeArchive(leaveOutMissing: boolean): Promise<SafetyArchive> {
+    const leftOut: string[] = [];
+    const leaveOut = (fileName: string) => {
+      if (!leftOut.includes(fileName)) leftOut.push(fileName);
+    };
     const tables = this.tables();
     // One transaction: the archive is one consistent state of every table.
     const snapshot = await this.database.transaction(async (tx) => {
@@ -130,7 +179,11 @@ export class BackupService {
         const fileName = String(row.get('filename') ?? '');
         // Only the application's own folders are honoured; any other path is a missing file.
         const file = await platform().directories.localFile(reference.slice(localPrefix.length));
-        if (file === null || !(await file.exists())) refuse(missingLocalFileMessage(fileName));
+        if (file === null || !(await file.exists())) {
+          if (!leaveOutMissing) refuse(missingLocalFileMessage(fileName));
+          leaveOut(fileName);
+          continue;
+        }
         const length = await file.length();
         if (total + length > backupSizeLimit) refuse(backupMessages.tooLarge);
         const bytes = await readPickedFile(file, length);
@@ -167,18 +220,33 @@ export class BackupService {
         if (typeof reference !== 'string' || !reference.startsWith(managedPrefix)) continue;
         const hash = reference.slice(managedPrefix.length);
         if (!entries.has(documentsPrefix + hash) && !stored.has(hash)) {
-          refuse(missingManagedFileMessage(String(row.get('filename') ?? '')));
+          const fileName = String(row.get('filename') ?? '');
+          if (!leaveOutMissing) refuse(missingManagedFileMessage(fileName));
+          leaveOut(fileName);
         }
       }
     }
     let planned = total + database.length;
     for (const length of stored.values()) planned += length;
     if (planned > backupSizeLimit) refuse(backupMessages.tooLarge);
+    const damaged = new Set<string>();
     for (const [name, length] of stored) {
       const bytes = await readPickedFile(folder.file(name), length);
       if (bytes === null || bytes.length !== length) refuse(backupMessages.tooLarge);
-      if ((await sha256HexOf(bytes)) !== name) refuse(backupMessages.corruptDocument);
+      if ((await sha256HexOf(bytes)) !== name) {
+        if (!leaveOutMissing) refuse(backupMessages.corruptDocument);
+        damaged.add(name);
+        continue;
+      }
       add(name, bytes);
+    }
+    // A damaged file is no copy of its document: the rows that name it count as left out.
+    for (const tableName of documentTables) {
+      for (const row of snapshot.get(tableName) ?? []) {
+        const reference = row.get('storage_ref');
+        if (typeof reference !== 'string' || !reference.startsWith(managedPrefix)) continue;
+        if (damaged.has(reference.slice(managedPrefix.length))) leaveOut(String(row.get('filename') ?? ''));
+      }
     }
     if (total + database.length > backupSizeLimit) refuse(backupMessages.tooLarge);
 
@@ -199,14 +267,35 @@ export class BackupService {
       await file.delete().catch(() => undefined);
       throw error;
     }
-    return file;
+    return { file, leftOut };
+  }
+
+  /**
+   * Refuses a picked file that cannot be what the restore of its kind takes, from its size and its first
+   * bytes alone: nothing else of it is read, nothing is opened, nothing changes. The page runs this before
+   * it drops the server session; the imports run it again first.
+   */
+  async checkRestoreSource(kind: RestoreSourceKind, source: BackupSource): Promise<void> {
+    const length = await pickedFileLength(source);
+    if (kind === 'legacy') {
+      if (length > backupSizeLimit) refuse(backupMessages.legacyTooLarge);
+      if (length < sqliteHeader.length) refuse(backupMessages.notSqlite);
+      const head = await readHead(source, sqliteHeader.length);
+      if (!sqliteHeader.every((byte, index) => head[index] === byte)) refuse(backupMessages.notSqlite);
+      return;
+    }
+    if (length > backupSizeLimit) refuse(backupMessages.tooLarge);
+    if (length < zipMagic.length) refuse(backupMessages.invalidArchive);
+    const head = await readHead(source, zipMagic.length);
+    if (!zipMagic.every((byte, index) => head[index] === byte)) refuse(backupMessages.invalidArchive);
   }
 
   /**
    * Checks the archive whole, writes an archive of the current data, then replaces every table and adds
    * the archive's files to the store. Returns the archive of the replaced data.
    */
-  async importBackup(source: BackupSource): Promise<AppFile> {
+  async importBackup(source: BackupSource, options: RestoreOptions = {}): Promise<SafetyArchive> {
+    await this.checkRestoreSource('archive', source);
     const declared = await pickedFileLength(source);
     if (declared > backupSizeLimit) refuse(backupMessages.tooLarge);
     const bytes = await readPickedFile(source, declared);
@@ -225,8 +314,14 @@ export class BackupService {
     }
 
     // Every check passed: nothing has been written before this point.
-    const safety = await this.exportBackup();
+    let safety: SafetyArchive;
+    try {
+      safety = await this.exportSafetyCopy();
+    } catch (error) {
+      throw new StateError(safetyCopyFailedMessage(error instanceof Error ? error.message : String(error)));
+    }
 
+    await options.beforeReplace?.();
     const store = await this.documentsFolder();
     await store.create();
     for (const [name, content] of entries) {
@@ -251,7 +346,10 @@ export class BackupService {
    * Turns the database file of the earlier application into an archive and restores it; returns the
    * archive of the replaced data. The picked file is only read.
    */
-  async importLegacyDatabase(source: BackupSource): Promise<AppFile> {
+  async importLegacyDatabase(source: BackupSource, options: RestoreOptions = {}): Promise<SafetyArchive> {
+    // An empty, foreign or oversized file is refused before it is read whole or opened: an empty file
+    // opened as a database would be an empty database, and would replace the account's data.
+    await this.checkRestoreSource('legacy', source);
     const stamp = microsecondStamp();
     const folder = platform().directories.temporary().directory(`kelvora-import-${stamp}`);
     const copyName = `kelvora-import-${stamp}.sqlite`;
@@ -276,14 +374,31 @@ export class BackupService {
       });
       // Opening brings an older file to the current schema now; an unreadable file fails here.
       await copy.select('SELECT 1');
-      const archive = await new BackupService(copy, { ...this.options, directory: folder }).exportBackup();
-      return await this.importBackup(archive);
+      // The earlier file's documents that this device never held stay on the server under their hash:
+      // the rows keep naming them, as the restore's own safety copy does.
+      const intermediate = new BackupService(copy, { ...this.options, directory: folder });
+      const archive = (await intermediate.exportSafetyCopy()).file;
+      return await this.importBackup(archive, options);
     } finally {
       await copy?.close().catch(() => undefined);
       if (copied) await files.delete(copyName).catch(() => undefined);
       await folder.delete().catch(() => undefined);
     }
   }
+}
+
+/** The first `count` bytes of a picked file (fewer when it is shorter), reading no further. */
+async function readHead(source: BackupSource, count: number): Promise<Uint8Array> {
+  if (isPickedBlob(source)) return new Uint8Array(await source.slice(0, count).arrayBuffer());
+  const head = new Uint8Array(count);
+  let filled = 0;
+  for await (const chunk of source.read()) {
+    const taken = Math.min(chunk.length, count - filled);
+    head.set(chunk.subarray(0, taken), filled);
+    filled += taken;
+    if (filled === count) break;
+  }
+  return head.subarray(0, filled);
 }
 
 /**

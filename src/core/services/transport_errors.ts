@@ -64,3 +64,12 @@ export function isTransportFailure(error: unknown): boolean {
   // "Load failed" (Safari).
   return /^(Failed to fetch|fetch failed|NetworkError|Load failed)/.test(error.message);
 }
+
+/**
+ * Whether a failed request failed for want of a connection: on its way to the server, or while the device
+ * reports itself offline (the session's renewal may then fail first, with its own error).
+ */
+export function isNoConnection(error: unknown): boolean {
+  if (isTransportFailure(error)) return true;
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}

@@ -27,6 +27,9 @@ export const documentsTexts = {
   uploadFailed: 'Не удалось загрузить документ: {0}',
   revisionFailed: 'Не удалось добавить ревизию: {0}',
   noProject: 'Сначала создайте проект: документ без проекта никому не виден.',
+  noOwnProject: 'Вы не участвуете ни в одном проекте: документ без проекта никому не виден.',
+  uploaded: 'Документ «{0}» загружен в проект «{1}».',
+  revised: 'Ревизия документа «{0}» добавлена.',
   emptyFile: 'Файл пуст или изменился во время чтения.',
   tooLarge: 'Максимальный размер документа: 50 МБ.',
 } as const;
@@ -59,6 +62,11 @@ export interface DocumentActionPorts {
   importStream(bytes: AsyncIterable<Uint8Array>, expectedLength: number): Promise<StoredDocument>;
   /** The projects now on the device, in list order. */
   projects(): readonly ProjectChoice[];
+  /**
+   * The ids of the projects whose documents the signed-in person sees: a document filed elsewhere would
+   * vanish from the uploader's own list.
+   */
+  ownProjectIds(): Promise<ReadonlySet<number>>;
   /** The dialog; resolves to the chosen project id, or null when cancelled or dismissed. */
   chooseProject(projects: readonly ProjectChoice[], preselected: number): Promise<number | null>;
   createDocumentMetadata(args: {
@@ -80,6 +88,8 @@ export interface DocumentActionPorts {
   haptic(): void;
   /** A failure for the snack bar. */
   report(message: UiMessage): void;
+  /** A success for the snack bar. */
+  confirm(message: UiMessage): void;
 }
 
 /** Stores the file after checking its declared size; nothing is read from a file that is refused. */
@@ -102,9 +112,15 @@ export async function uploadDocument(
     if (file === null) return;
     const stored = await store(ports, file);
     if (!ports.shown()) return;
-    const projects = ports.projects();
-    if (projects.length === 0) {
+    const all = ports.projects();
+    if (all.length === 0) {
       ports.report(new UiMessage(documentsTexts.noProject));
+      return;
+    }
+    const own = await ports.ownProjectIds();
+    const projects = all.filter((project) => own.has(project.id));
+    if (projects.length === 0) {
+      ports.report(new UiMessage(documentsTexts.noOwnProject));
       return;
     }
     const preselected =
@@ -123,6 +139,8 @@ export async function uploadDocument(
       storageRef: stored.storageRef,
     });
     ports.haptic();
+    const project = projects.find((p) => p.id === projectId)?.name ?? '';
+    if (ports.shown()) ports.confirm(UiMessage.of(documentsTexts.uploaded, file.name, project));
   } catch (error) {
     if (ports.shown()) ports.report(UiMessage.of(documentsTexts.uploadFailed, error));
   }
@@ -142,6 +160,7 @@ export async function addRevision(ports: DocumentActionPorts, documentId: number
       storageRef: stored.storageRef,
     });
     ports.haptic();
+    if (ports.shown()) ports.confirm(UiMessage.of(documentsTexts.revised, file.name));
   } catch (error) {
     if (ports.shown()) ports.report(UiMessage.of(documentsTexts.revisionFailed, error));
   }

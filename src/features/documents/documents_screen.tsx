@@ -102,6 +102,7 @@ export function DocumentsScreen() {
     pick: () => pickFile([]),
     importStream: (bytes, length) => storage.importStream(bytes, length),
     projects: () => valueOr(container.read(projectsProvider), [] as readonly Project[]),
+    ownProjectIds: async () => new Set(await container.read(plannerRepositoryProvider).documentProjectIds()),
     chooseProject: (choices, preselected) =>
       openModal<number | null>((close) => (
         <ChooseProjectDialog projects={choices} preselected={preselected} onClose={close} />
@@ -111,6 +112,7 @@ export function DocumentsScreen() {
     shown: () => shown.current,
     haptic: () => platform().feedback.haptic('medium'),
     report: (message) => showSnackBar(message.render(language)),
+    confirm: (message) => showSnackBar(message.render(language)),
   };
 
   const open = async (storageRef: string, filename: string) => {

@@ -49,6 +49,8 @@ export const companyListTexts = {
     'Компания исчезнет из рабочих списков. История и связанные данные сохранятся; карточку можно восстановить в «Удалённых компаниях».',
   restoreMessage: 'Компания снова появится в рабочих списках.',
   retry: 'Повторить',
+  noConnection: 'Нет связи с сервером. Список компаний придёт, когда связь вернётся.',
+  localProjects: 'Проекты на этом устройстве',
 } as const;
 
 export function moduleTitle(module: ListModule): string {

@@ -32,6 +32,7 @@ import type { AsyncValue } from '../../core/providers/async_value';
 import type { AsyncProvider } from '../../core/providers/container';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { encodeCompanyLogo } from '../../core/services/company_logo';
+import { isNoConnection } from '../../core/services/transport_errors';
 import { errorText } from '../../core/utils/errors';
 import { pickFile } from '../../platform/file_picker/web';
 import { CompanyCard } from '../../shared/widgets/company_card';
@@ -183,7 +184,16 @@ export function _Retry({ error, onRetry }: { error: unknown; onRetry: () => void
         gap: 1,
       }}
     >
-      <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap' }}>{errorText(error)}</Typography>
+      {isNoConnection(error) ? (
+        // Only the server knows these lists: without a connection the page says so plainly.
+        <UiText
+          data-key="company-no-connection"
+          sx={{ textAlign: 'center' }}
+          text={companyListTexts.noConnection}
+        />
+      ) : (
+        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap' }}>{errorText(error)}</Typography>
+      )}
       <Button variant="text" onClick={onRetry}>
         {companyCardTexts.retry}
       </Button>
@@ -346,9 +356,29 @@ export function CompaniesScreen({ module }: { module: ListModule }) {
     );
   };
 
+  // Without a connection the projects kept on this device still open: the companies come from the
+  // server, the projects from the device's own database.
+  const openLocalProjects = () => {
+    const Projects = productionSlots().companyProjects;
+    if (Projects) void push((close) => <Projects companyUuid="" companyName="" onBack={close} />);
+  };
+  const offlineProjects =
+    module === 'development' && value.state === 'error' && isNoConnection(value.error) ? (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
+        <Button variant="outlined" data-key="company-local-projects" onClick={openLocalProjects}>
+          <UiText component="span" sx={{ color: 'inherit' }} text={companyListTexts.localProjects} />
+        </Button>
+      </Box>
+    ) : null;
+
   let body: ReactNode;
   if (value.state === 'error' && last === null) {
-    body = <_Retry error={value.error} onRetry={() => container.invalidate(source)} />;
+    body = (
+      <>
+        <_Retry error={value.error} onRetry={() => container.invalidate(source)} />
+        {offlineProjects}
+      </>
+    );
   } else if (last === null) {
     body = (
       <Centred>
@@ -356,7 +386,12 @@ export function CompaniesScreen({ module }: { module: ListModule }) {
       </Centred>
     );
   } else if (value.state === 'error') {
-    body = <_Retry error={value.error} onRetry={() => container.invalidate(source)} />;
+    body = (
+      <>
+        <_Retry error={value.error} onRetry={() => container.invalidate(source)} />
+        {offlineProjects}
+      </>
+    );
   } else {
     const items = moduleItems(module, last);
     body =

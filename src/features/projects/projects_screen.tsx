@@ -34,6 +34,7 @@ import {
   projectTasksProvider,
   taskDependenciesProvider,
 } from '../../core/repositories/app_providers';
+import { isNoConnection } from '../../core/services/transport_errors';
 import { Finance } from '../../core/utils/finance';
 import { platform } from '../../platform/platform';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
@@ -67,6 +68,7 @@ export const projectsScreenTexts = {
   add: 'Проект',
   empty: 'Проектов пока нет',
   linksFailed: 'Не удалось загрузить проекты. Повторить',
+  localOnly: 'Нет связи с сервером: показаны все проекты этого устройства.',
   error: 'Ошибка: {0}',
   goal: 'Цель',
   goalMissing: 'Не указана',
@@ -112,9 +114,47 @@ export function ProjectsScreen({ companyUuid, companyName, onBack }: CompanyProj
       </Typography>
     );
 
+  // Which company a project belongs to only the server knows. Without a connection (or opened for all
+  // of them, companyUuid "") the page lists every project of the device's database instead, and says so;
+  // a new project, which the server files, waits for the connection.
+  const allLocal = companyUuid === '';
+  const offline = allLocal || (links.state === 'error' && isNoConnection(links.error));
+  const notice = offline ? (
+    <UiText
+      data-key="projects-local-only"
+      color="text.secondary"
+      sx={{ px: 2, pt: 2, textAlign: 'center' }}
+      text={texts.localOnly}
+    />
+  ) : null;
+
   let body: React.ReactNode;
   let ready = false;
-  if (links.state === 'error') {
+  if (offline) {
+    if (projects.state === 'loading') body = <CircularProgress aria-label="…" data-key="projects-loading" />;
+    else if (projects.state === 'error')
+      body = <UiText message={UiMessage.of(texts.error, projects.error)} />;
+    else if (projects.value.length === 0)
+      body = <UiText color="text.secondary" data-key="projects-empty" text={texts.empty} />;
+    else {
+      return (
+        <PageScaffold data-key="projects-screen" title={title} onBack={onBack}>
+          <Box sx={{ maxWidth: 960, mx: 'auto', width: '100%' }}>
+            {notice}
+            <VirtualCardList
+              dataKey="projects-list"
+              items={projects.value}
+              itemKey={(project) => project.id}
+              estimatedHeight={220}
+              roomBelow
+              render={(project) => <_ProjectCard project={project} context={context} />}
+            />
+          </Box>
+          {node}
+        </PageScaffold>
+      );
+    }
+  } else if (links.state === 'error') {
     body = (
       <Button onClick={() => container.invalidate(projectCompanyLinksProvider)} data-key="projects-retry">
         <UiText component="span" text={texts.linksFailed} />
@@ -166,6 +206,7 @@ export function ProjectsScreen({ companyUuid, companyName, onBack }: CompanyProj
           mx: 'auto',
         }}
       >
+        {notice}
         {body}
       </Box>
       {ready && <AddButton onClick={() => void _showCreateProjectSheet(context, companyUuid)} />}

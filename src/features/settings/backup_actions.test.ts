@@ -7,7 +7,7 @@ import { type BackupActionPorts, restoreBackup, runBackupAction, saveBackup } fr
 
 const fileAt = (path: string) => ({ path, name: path.split('/').pop() }) as AppFile;
 
-function recorder(overrides: Partial<BackupActionPorts> = {}) {
+function recorder(overrides: Partial<BackupActionPorts> = {}, leftOut: readonly string[] = []) {
   const calls: string[] = [];
   const ports: BackupActionPorts = {
     requireManageUsers: async () => void calls.push('check'),
@@ -16,13 +16,18 @@ function recorder(overrides: Partial<BackupActionPorts> = {}) {
         calls.push('export');
         return fileAt('/documents/kelvora-v2-1.zip');
       },
-      importBackup: async () => {
-        calls.push('import');
-        return fileAt('/documents/kelvora-v2-2.zip');
+      checkRestoreSource: async (kind) => void calls.push(`check ${kind}`),
+      importBackup: async (_file, options) => {
+        calls.push('import checked');
+        await options?.beforeReplace?.();
+        calls.push('import replaced');
+        return { file: fileAt('/documents/kelvora-v2-2.zip'), leftOut };
       },
-      importLegacyDatabase: async () => {
-        calls.push('legacy');
-        return fileAt('/documents/kelvora-v2-3.zip');
+      importLegacyDatabase: async (_file, options) => {
+        calls.push('legacy checked');
+        await options?.beforeReplace?.();
+        calls.push('legacy replaced');
+        return { file: fileAt('/documents/kelvora-v2-3.zip'), leftOut };
       },
     }),
     copyToClipboard: async (text) => void calls.push(`clipboard ${text}`),
@@ -53,14 +58,24 @@ describe('the backup page actions', () => {
   it.each([
     ['archive', 'import'],
     ['legacy', 'legacy'],
-  ] as const)('a restore of a %s drops the server session, restores and signs out', async (kind, call) => {
-    const { calls, ports } = recorder();
-    const status = await runBackupAction(ports, () => restoreBackup(ports, kind, picked));
-    expect(calls).toEqual(['check', 'drop session', call, 'sign out']);
-    expect(status.render('ru')).toMatch(
-      /^Восстановлено\. Войдите заново\. Архив прежних данных: \/documents\/kelvora-v2-[23]\.zip$/,
-    );
-  });
+  ] as const)(
+    'a restore of a %s checks the file, drops the server session just before replacing, and signs out',
+    async (kind, call) => {
+      const { calls, ports } = recorder();
+      const status = await runBackupAction(ports, () => restoreBackup(ports, kind, picked));
+      expect(calls).toEqual([
+        'check',
+        `check ${kind}`,
+        `${call} checked`,
+        'drop session',
+        `${call} replaced`,
+        'sign out',
+      ]);
+      expect(status.render('ru')).toMatch(
+        /^Восстановлено\. Войдите заново\. Архив прежних данных: \/documents\/kelvora-v2-[23]\.zip$/,
+      );
+    },
+  );
 
   it('during a work session a restore changes nothing, not even the server session', async () => {
     const { calls, ports } = recorder({ workSessionActive: async () => true });
@@ -80,7 +95,7 @@ describe('the backup page actions', () => {
     expect(calls).toEqual([]);
   });
 
-  it('a failed restore keeps the user signed in on the device, without a server session', async () => {
+  it('an archive refused by its content keeps the server session', async () => {
     const { calls, ports } = recorder();
     const failing: BackupActionPorts = {
       ...ports,
@@ -93,6 +108,48 @@ describe('the backup page actions', () => {
     };
     const status = await runBackupAction(failing, () => restoreBackup(failing, 'archive', picked));
     expect(status.render('en')).toBe('Error: Bad state: Неполный набор таблиц.');
-    expect(calls).toEqual(['check', 'drop session']);
+    expect(calls).toEqual(['check', 'check archive']);
+  });
+
+  it('a restore that fails while replacing keeps the user signed in on the device, without a server session', async () => {
+    const { calls, ports } = recorder();
+    const failing: BackupActionPorts = {
+      ...ports,
+      service: () => ({
+        ...ports.service(),
+        importBackup: async (_file, options) => {
+          await options?.beforeReplace?.();
+          throw new Error('FOREIGN KEY constraint failed');
+        },
+      }),
+    };
+    const status = await runBackupAction(failing, () => restoreBackup(failing, 'archive', picked));
+    expect(status.render('ru')).toBe('Ошибка: FOREIGN KEY constraint failed');
+    expect(calls).toEqual(['check', 'check archive', 'drop session']);
+  });
+
+  it('a file the restore cannot take is refused while the server session still stands', async () => {
+    const { calls, ports } = recorder();
+    const refusing: BackupActionPorts = {
+      ...ports,
+      service: () => ({
+        ...ports.service(),
+        checkRestoreSource: async () => {
+          throw new StateError('Файл не является базой данных SQLite.');
+        },
+      }),
+    };
+    const status = await runBackupAction(refusing, () => restoreBackup(refusing, 'legacy', picked));
+    expect(status.render('ru')).toBe('Ошибка: Bad state: Файл не является базой данных SQLite.');
+    expect(calls).toEqual(['check']);
+  });
+
+  it('a restore on a device that lacked some documents names them after the safety archive', async () => {
+    const { ports } = recorder({}, ['big20mb.xlsx', 'plan.pdf']);
+    const status = await runBackupAction(ports, () => restoreBackup(ports, 'archive', picked));
+    expect(status.render('ru')).toBe(
+      'Восстановлено. Войдите заново. Архив прежних данных: /documents/kelvora-v2-2.zip\n' +
+        'В него не вошли файлы, которых нет на этом устройстве (они остаются на сервере): big20mb.xlsx, plan.pdf',
+    );
   });
 });

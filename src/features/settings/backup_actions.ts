@@ -1,5 +1,6 @@
 import { UiMessage } from '../../app/l10n/ui_localization';
 import type { AppFile } from '../../platform/directories/index';
+import type { RestoreOptions, RestoreSourceKind, SafetyArchive } from '../../core/services/backup_service';
 import type { PickedFile } from '../../core/services/picked_file';
 import { StateError, errorText } from '../../core/utils/errors';
 
@@ -15,6 +16,8 @@ export const backupTexts = {
   importLegacy: 'Импортировать SQLite из исходного приложения',
   saved: 'Архив сохранён, путь скопирован:\n{0}',
   restored: 'Восстановлено. Войдите заново. Архив прежних данных: {0}',
+  restoredLeftOut:
+    'Восстановлено. Войдите заново. Архив прежних данных: {0}\nВ него не вошли файлы, которых нет на этом устройстве (они остаются на сервере): {1}',
   failed: 'Ошибка: {0}',
   confirmTitle: 'Восстановить данные V2?',
   confirmText:
@@ -26,8 +29,9 @@ export const backupTexts = {
 
 export interface BackupOperations {
   exportBackup(): Promise<AppFile>;
-  importBackup(file: PickedFile): Promise<AppFile>;
-  importLegacyDatabase(file: PickedFile): Promise<AppFile>;
+  checkRestoreSource(kind: RestoreSourceKind, file: PickedFile): Promise<void>;
+  importBackup(file: PickedFile, options?: RestoreOptions): Promise<SafetyArchive>;
+  importLegacyDatabase(file: PickedFile, options?: RestoreOptions): Promise<SafetyArchive>;
 }
 
 export interface BackupActionPorts {
@@ -64,7 +68,7 @@ export async function saveBackup(ports: BackupActionPorts): Promise<UiMessage> {
   return UiMessage.of(backupTexts.saved, file.path);
 }
 
-export type RestoreKind = 'archive' | 'legacy';
+export type RestoreKind = RestoreSourceKind;
 
 /** The picker's extensions for each kind of restore. */
 export const restoreExtensions: Readonly<Record<RestoreKind, readonly string[]>> = {
@@ -79,10 +83,18 @@ export async function restoreBackup(
 ): Promise<UiMessage> {
   // Refused during a work session, before anything changes, the server session included.
   if (await ports.workSessionActive()) throw new StateError(backupTexts.finishSession);
-  ports.dropServerSession();
   const service = ports.service();
+  // A file that cannot be restored is refused while the server session still stands: nothing is queued
+  // behind a dropped session for a restore that never happens. The session goes only once every check
+  // has passed, just before the data are replaced.
+  await service.checkRestoreSource(kind, file);
+  const options: RestoreOptions = { beforeReplace: () => ports.dropServerSession() };
   const safety =
-    kind === 'legacy' ? await service.importLegacyDatabase(file) : await service.importBackup(file);
+    kind === 'legacy'
+      ? await service.importLegacyDatabase(file, options)
+      : await service.importBackup(file, options);
   ports.signOut();
-  return UiMessage.of(backupTexts.restored, safety.path);
+  return safety.leftOut.length === 0
+    ? UiMessage.of(backupTexts.restored, safety.file.path)
+    : UiMessage.of(backupTexts.restoredLeftOut, safety.file.path, safety.leftOut.join(', '));
 }

@@ -18,7 +18,9 @@ import { databaseProvider, plannerRepositoryProvider } from '../../core/reposito
 import { BackupService } from '../../core/services/backup_service';
 import { pickFile } from '../../platform/file_picker/web';
 import { offerFileToSave } from '../../platform/file_picker/save_file';
+import { useUiLanguage } from '../../app/l10n/ui_language';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
+import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { useModalHost } from '../administration/modal_host';
 import { authUserProvider } from '../auth/auth_user_notifier';
@@ -41,6 +43,8 @@ export function BackupScreen() {
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState<UiMessage | null>(null);
   const [modals, open] = useModalHost();
+  const showSnackBar = useSnackBar();
+  const language = useUiLanguage();
   const progressLabel = useUiMessage(backupTexts.title);
   const shown = useRef(true);
   useEffect(() => {
@@ -65,9 +69,10 @@ export function BackupScreen() {
     setBusy(true);
     setStatus(null);
     const result = await runBackupAction(ports, action);
-    if (!shown.current) return;
+    if (!shown.current) return result;
     setStatus(result);
     setBusy(false);
+    return result;
   };
 
   const restore = async (kind: RestoreKind) => {
@@ -75,8 +80,13 @@ export function BackupScreen() {
     if (file === null || !shown.current) return;
     const confirmed = await open<boolean>((close) => <RestoreDialog onClose={close} />);
     if (!confirmed || !shown.current) return;
-    await run(() => restoreBackup(ports, kind, file));
-    if (shown.current && container.read(authUserProvider) === null) void navigate('/');
+    const result = await run(() => restoreBackup(ports, kind, file));
+    if (shown.current && container.read(authUserProvider) === null) {
+      // The start page follows at once: the outcome (the safety archive, what it lacks) stays readable
+      // there in the snack bar.
+      showSnackBar(result.render(language));
+      void navigate('/');
+    }
   };
 
   return (

@@ -10,6 +10,8 @@ import { $ProjectMembersTable } from '../../database/tables/project_members';
 import type { Stream } from '../../utils/stream';
 import { defineRepositoryDomain } from '../domain_registry';
 import {
+  documentVisibilityArgs,
+  documentVisibilityTables,
   emptyList,
   visibilityArgs,
   visibleChatMessageSql,
@@ -45,36 +47,30 @@ function currentEmployee(repository: { currentUser(): { employeeId: number | nul
 
 defineRepositoryDomain<DocumentQueriesRepository>('DocumentQueriesRepository', {
   watchDocuments() {
-    const employee = currentEmployee(this);
-    if (employee === undefined) return emptyList<Document>();
-    return this.database.watch(
-      [$DocumentsTable.actualTableName, $ProjectMembersTable.actualTableName],
-      (ex) =>
-        ex.rows($DocumentsTable, where(visibleDocumentSql, ...visibilityArgs(employee)), {
-          orderBy: [
-            ['createdAt', 'desc'],
-            ['id', 'desc'],
-          ],
-        }),
+    const user = this.currentUser();
+    if (user === null) return emptyList<Document>();
+    return this.database.watch([$DocumentsTable.actualTableName, ...documentVisibilityTables], (ex) =>
+      ex.rows($DocumentsTable, where(visibleDocumentSql, ...documentVisibilityArgs(user)), {
+        orderBy: [
+          ['createdAt', 'desc'],
+          ['id', 'desc'],
+        ],
+      }),
     );
   },
 
   watchDocumentVersions(documentId) {
-    const employee = currentEmployee(this);
-    if (employee === undefined) return emptyList<DocumentVersion>();
+    const user = this.currentUser();
+    if (user === null) return emptyList<DocumentVersion>();
     return this.database.watch(
-      [
-        $DocumentVersionsTable.actualTableName,
-        $DocumentsTable.actualTableName,
-        $ProjectMembersTable.actualTableName,
-      ],
+      [$DocumentVersionsTable.actualTableName, $DocumentsTable.actualTableName, ...documentVisibilityTables],
       (ex) =>
         ex.rows(
           $DocumentVersionsTable,
           where(
             `"document_id" = ? AND "document_id" IN (SELECT "id" FROM "documents" WHERE ${visibleDocumentSql})`,
             documentId,
-            ...visibilityArgs(employee),
+            ...documentVisibilityArgs(user),
           ),
           {
             orderBy: [

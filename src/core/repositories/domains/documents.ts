@@ -1,6 +1,7 @@
 import { $DocumentVersionsTable, DocumentVersionsCompanion } from '../../database/tables/document_versions';
 import { $DocumentsTable, DocumentsCompanion } from '../../database/tables/documents';
 import { StateError } from '../../utils/errors';
+import { documentProjectSql } from '../chat_message_watch';
 import { defineRepositoryDomain } from '../domain_registry';
 
 // Filing documents and their revisions. The file is already in the device's content-addressed store; these
@@ -34,6 +35,11 @@ export interface DocumentsRepository {
   createDocumentMetadata(args: CreateDocumentMetadataArgs): Promise<number>;
   /** Adds a new current version to a document; returns the version's local id. */
   addDocumentRevision(args: AddDocumentRevisionArgs): Promise<number>;
+  /**
+   * The ids of the projects whose documents the signed-in account sees: those it is an active member of,
+   * every project for an administrator. Empty when nobody is signed in.
+   */
+  documentProjectIds(): Promise<number[]>;
 }
 
 declare module '../planner_repository' {
@@ -59,6 +65,9 @@ defineRepositoryDomain<DocumentsRepository>('DocumentsRepository', {
     tags = [],
   }) {
     await this.requireAccess('MANAGE_DOCUMENTS');
+    // The uploader is named on both rows: the server hands a document to its uploader, and the rows
+    // reach the uploader's other devices by it.
+    const uploader = this.currentUser()?.employeeId ?? null;
     const now = new Date();
     const documentUuid = this.remoteSync.newUuid();
     const versionUuid = this.remoteSync.newUuid();
@@ -76,6 +85,7 @@ defineRepositoryDomain<DocumentsRepository>('DocumentsRepository', {
           tags: storedDocumentTags(tags),
           description: '',
           storageRef,
+          uploadedByEmployeeId: uploader,
           createdAt: now,
           updatedAt: now,
         }),
@@ -91,6 +101,7 @@ defineRepositoryDomain<DocumentsRepository>('DocumentsRepository', {
           sizeBytes,
           storageRef,
           checksum: null,
+          uploadedByEmployeeId: uploader,
           createdAt: now,
         }),
       );
@@ -107,6 +118,7 @@ defineRepositoryDomain<DocumentsRepository>('DocumentsRepository', {
 
   async addDocumentRevision({ documentId, filename, sizeBytes, storageRef }) {
     await this.requireAccess('MANAGE_DOCUMENTS');
+    const uploader = this.currentUser()?.employeeId ?? null;
     const now = new Date();
     const versionUuid = this.remoteSync.newUuid();
     return this.database.transaction(async (tx) => {
@@ -132,6 +144,7 @@ defineRepositoryDomain<DocumentsRepository>('DocumentsRepository', {
           sizeBytes,
           storageRef,
           checksum: null,
+          uploadedByEmployeeId: uploader,
           createdAt: now,
         }),
       );
@@ -149,5 +162,15 @@ defineRepositoryDomain<DocumentsRepository>('DocumentsRepository', {
       await this._syncDocumentVersion(tx, versionUuid);
       return versionId;
     });
+  },
+
+  async documentProjectIds() {
+    const user = this.currentUser();
+    if (user === null) return [];
+    const rows = await this.database.select(
+      `SELECT "id" FROM "projects" WHERE ${documentProjectSql} ORDER BY "id"`,
+      [user.employeeId, user.id],
+    );
+    return rows.map((row) => Number(row.id));
   },
 });

@@ -1,6 +1,6 @@
 import { ensureSearchIndex, type SearchSource, searchSources } from '../../database/search_index';
 import type { SqlValue } from '../../../platform/sqlite/types';
-import { visibilityArgs, visibleDocumentSql } from '../chat_message_watch';
+import { documentVisibilityArgs, visibleDocumentSql } from '../chat_message_watch';
 import { defineRepositoryDomain } from '../domain_registry';
 
 // The local search over projects, tasks, people and the visible documents, without a server. Its result is
@@ -152,7 +152,7 @@ defineRepositoryDomain<SearchRepository>('SearchRepository', {
         `SELECT "filename", "category", "size_bytes" AS "size" FROM "documents"
          WHERE ${condition} AND ${visibleDocumentSql}
          ORDER BY "id" LIMIT ?`,
-        [...args, ...visibilityArgs(user.employeeId), room()],
+        [...args, ...documentVisibilityArgs(user), room()],
       );
       for (const row of rows) {
         hits.push({
