@@ -81,6 +81,8 @@ describe('sending developer feedback', () => {
     const [card] = await cardsOf(contactUuid);
     expect(card).toMatchObject({ name: 'Азамат', surname: 'Осмонов', status: 'active' });
     expect((await message(id)).recipientEmployeeId).toBe(card!.id);
+    // Nor by the next sync's look for local changes: the card only stands in for the server's row.
+    await world.repository._scanLocalChanges();
     const queued = (await outboxTypes(world.db)).slice(before.length);
     expect(queued).not.toContain('employee');
     expect(queued).toContain('chat_message');
