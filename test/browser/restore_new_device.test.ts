@@ -107,7 +107,12 @@ describe.each([
       );
       await shot(fresh, 'restored');
       await signInWith(page, 'admin', password);
-      await expectUnlessRefused('the sign-in after the restore', dayScreen(page), page.getByRole('alert'));
+      // The restore's outcome may still be on screen: a refusal is any other alert.
+      await expectUnlessRefused(
+        'the sign-in after the restore',
+        dayScreen(page),
+        page.getByRole('alert').filter({ hasNotText: 'Восстановлено. Войдите заново.' }),
+      );
 
       // The archive's file is on this device now: it opens without the server.
       await openFromMore(page, 'Документы', '/documents');
