@@ -230,10 +230,11 @@ test.each([
     expect(await byKey(page, 'hydro-title').innerText()).toBe('ГЭС Кара-Балта');
     expect(await byKey(page, 'hydro-mqtt').innerText()).toBe('MQTT подключён');
     await expect.poll(() => byKey(page, 'hydro-dashboard').getAttribute('data-flowing')).toBe('true');
-    const values = await byKey(page, 'hydro-meters')
-      .locator('[data-key="hydro-meter-value"]')
-      .allInnerTexts();
-    expect(values).toEqual(['42.5 кВт', '3.2 квар', '10520.26 кВт·ч', '812.50 квар·ч', '50.0 Гц']);
+    // The meters show the snapshot once the page has drawn it (on a wide screen the page may still be
+    // setting out beside the day when the status chip already reads it).
+    await expect
+      .poll(() => byKey(page, 'hydro-meters').locator('[data-key="hydro-meter-value"]').allInnerTexts())
+      .toEqual(['42.5 кВт', '3.2 квар', '10520.26 кВт·ч', '812.50 квар·ч', '50.0 Гц']);
     expect(await byKey(page, 'hydro-phase-b').innerText()).toBe('B\t229.8\t60.8\t14.2\t1.0');
     const card = (await byKey(page, 'hydro-meter-frequency').boundingBox())!;
     const canvas = (await byKey(page, 'hydro-diagram').boundingBox())!;
