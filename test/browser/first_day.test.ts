@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, pagesOutliveTests } from '../support/chromium';
 import {
   type Actor,
   backToTheDay,
@@ -36,6 +36,8 @@ import { backupRestoresOnFreshDevice, documentReachesTheTeam } from './support/t
 
 let browser: Browser;
 let server: DayServer;
+// Each step goes on with the profiles the steps before it left open.
+pagesOutliveTests();
 
 /** What the day has made so far, shared by the steps in their order. */
 const day = {

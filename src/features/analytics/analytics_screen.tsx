@@ -22,6 +22,7 @@ import type {
 import { dayOrMoment } from '../../core/utils/calendar_day';
 import { minutesLabel, shortDate } from '../../core/utils/display_format';
 import { AnalogGauge } from '../../shared/widgets/analog_gauge';
+import { useKeptValue } from '../../shared/use_kept_value';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { ScaleDown } from '../../shared/widgets/scale_down';
@@ -149,8 +150,12 @@ function PersonalAnalysisPanel() {
     language === 'en' ? 'en' : language === 'ky' ? 'ky' : 'ru',
   );
 
+  // Recomputed whenever the day's records, the clock or the settings move (a sync after sign-in moves
+  // them several times): the figures shown stay until the new ones are there, instead of a spinner.
+  const kept = useKeptValue(analysis, 'personal');
+
   let content: React.ReactNode;
-  if (analysis.state === 'loading') {
+  if (analysis.state === 'loading' && kept === null) {
     content = (
       <Box sx={{ height: 240, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label={loadingLabel} />
@@ -163,10 +168,8 @@ function PersonalAnalysisPanel() {
         message={UiMessage.of(analyticsTexts.personalError, analysis.error)}
       />
     );
-  } else {
-    content = (
-      <PersonalRows period={period} onPeriod={setPeriod} figures={periodOf(analysis.value, period)} />
-    );
+  } else if (kept !== null) {
+    content = <PersonalRows period={period} onPeriod={setPeriod} figures={periodOf(kept, period)} />;
   }
   return (
     <GlassPanel highlight data-key="analytics-personal">
