@@ -56,6 +56,8 @@ import {
   routeRules,
 } from './authorization';
 import { adminRoutes, type BackupTokens } from './routes_admin';
+import type { LiveKitServer } from './livekit';
+import type { CodeMail } from './mail';
 import { type Account, type ServerStore, userJson } from './store';
 import { contentMatches, recordUpload, signatureBytes, uploadedAlready, uploadedBytes } from './uploads';
 
@@ -111,6 +113,12 @@ export interface ServerState {
   notify(event: unknown, to: (account: Account) => boolean): void;
   /** Whether the account holds an open socket. */
   socketOpen(accountUuid: string): boolean;
+  /** The media server whose rooms carry the conferences, or null when none is connected. */
+  readonly livekit: LiveKitServer | null;
+  /** The sender of the e-mail codes, or null when the server is given no SMTP server. */
+  readonly mail: CodeMail | null;
+  /** Tells the operator that a message could not be sent (what failed, never the message). */
+  mailFailed(error: unknown): void;
 }
 
 export interface RouteContext {
@@ -376,8 +384,18 @@ export const routes: Route[] = [
     path: '/health',
     auth: 'none',
     rule: routeRules.public,
+    // What the server can do beyond the sync: send e-mail codes, carry conferences.
     handle: ({ state }) =>
-      ok({ status: 'ok', sync_protocol: 2, database: 'healthy', version: state.version }),
+      ok({
+        status: 'ok',
+        sync_protocol: 2,
+        database: 'healthy',
+        version: state.version,
+        capabilities: {
+          email: state.mail !== null || state.emailOutbox !== null,
+          conferences: state.livekit !== null,
+        },
+      }),
   },
   {
     method: 'GET',

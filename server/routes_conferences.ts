@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { objectBody, ok, type RecordedRequest, Refusal, routeState } from './account_routes';
+import { conferenceToken, type LiveKitServer, liveKitTexts } from './livekit';
 import { displayName, partyRoute } from './routes_calls';
 import { chatSignals } from './routes_chat_signals';
 import type { Reply, Route, RouteContext } from './routes';
@@ -8,15 +9,14 @@ import type { Account, ServerStore } from './store';
 // The conference rooms of the company server: rooms with their invited members, invitations that go
 // from "sent" to "received" (the device acknowledged) to "left" (declined or left), or "expired" once
 // they waited unanswered for 90 s; access requests of employees who were not invited, which the owner
-// decides; the end for all. A join hands out a grant naming the conference server address tests set
-// (a loopback address: no conference server runs here), a fresh token and the room's media key. The
-// invited hear {"type": "conference"} on their sockets. "serverNow" runs with the chat signals' skew.
+// decides; the end for all. A join hands out a grant for the LiveKit media server the company server is
+// given: its address, an access token signed for this room and employee, and the room's media key.
+// Without a media server, creating and joining are refused and the lobby says so ("mediaServer": false).
+// The invited hear {"type": "conference"} on their sockets. "serverNow" runs with the chat signals' skew.
 
 type Json = Record<string, unknown>;
 
 export interface ConferenceServerSettings {
-  /** The conference server address that grants name. */
-  grantUrl: string;
   /** How long an invitation waits for its acknowledgement before it expires. */
   invitationSpanMs: number;
 }
@@ -82,7 +82,7 @@ const maxInvited = 200;
 export const conferenceBounds = Object.freeze({ openRooms: 20, pendingRequests: 20, spanMs: 86_400_000 });
 
 const conferenceState = routeState<ConferenceState>(() => ({
-  settings: { grantUrl: 'ws://127.0.0.1:7880', invitationSpanMs: 90_000 },
+  settings: { invitationSpanMs: 90_000 },
   rooms: new Map(),
   requests: new Map(),
   roomsBy: new Map(),
@@ -108,6 +108,7 @@ export const conferenceTextsOfServer = Object.freeze({
   ended: 'Конференция завершена',
   ownerOnly: 'Только владелец может это сделать',
   noMembers: 'Выберите участников конференции',
+  noMediaServer: liveKitTexts.missing,
   tooManyRooms:
     'Слишком много открытых конференций: не больше 20 за сутки. Завершите ненужные или повторите позже.',
   tooManyRequests:
@@ -177,6 +178,13 @@ function notifyMembers(context: RouteContext, room: RoomRecord, action: string, 
   );
 }
 
+/** The media server of the conferences; without one nothing is created or joined. */
+function mediaServerOf(context: RouteContext): LiveKitServer {
+  const server = context.state.livekit;
+  if (server === null) throw new Refusal(503, conferenceTextsOfServer.noMediaServer);
+  return server;
+}
+
 function list(context: RouteContext, caller: Account): Reply {
   record(context, caller, 'list', {});
   const employee = employeeOf(caller);
@@ -221,7 +229,7 @@ function available(context: RouteContext, caller: Account): Reply {
     if (pending) entry.request_status = 'pending';
     rooms.push(entry);
   }
-  return ok({ rooms });
+  return ok({ rooms, mediaServer: context.state.livekit !== null });
 }
 
 function details(context: RouteContext, caller: Account): Reply {
@@ -251,6 +259,7 @@ async function create(context: RouteContext, caller: Account): Promise<Reply> {
   const body = await objectBody(context);
   record(context, caller, 'create', body);
   const employee = employeeOf(caller);
+  mediaServerOf(context);
   const listed = body.employeeUuids;
   if (!Array.isArray(listed) || listed.some((item) => typeof item !== 'string' || item === '')) {
     throw new Refusal(400, 'Поле employeeUuids должно быть списком идентификаторов');
@@ -311,17 +320,20 @@ async function join(context: RouteContext, caller: Account): Promise<Reply> {
   const employee = employeeOf(caller);
   if (room.ended) throw new Refusal(409, conferenceTextsOfServer.ended);
   if (!canJoin(room, employee)) throw new Refusal(403, conferenceTextsOfServer.notInvited);
+  const media = mediaServerOf(context);
+  const token = await conferenceToken(media, {
+    room: room.syncUuid,
+    identity: employee,
+    name: displayName(caller),
+    owner: isOwner(room, employee),
+  });
   room.connected.add(employee);
   const member = room.members.get(employee);
   if (member !== undefined) {
     member.joinedAt = context.state.now();
     member.leftAt = null;
   }
-  return ok({
-    url: stateOf(context.state.store).settings.grantUrl,
-    token: randomBytes(24).toString('base64url'),
-    mediaKey: room.mediaKey,
-  });
+  return ok({ url: media.url, token, mediaKey: room.mediaKey });
 }
 
 async function leave(context: RouteContext, caller: Account): Promise<Reply> {

@@ -27,6 +27,8 @@ import { BackupTokens } from './routes_admin';
 import { temporarySessionRefusal } from './routes_auth';
 import { type Account, type AccountSeed, mustChangePassword, ServerStore } from './store';
 import { WebSocketHub, type WebSocketHubLimits } from './websocket_hub';
+import type { LiveKitServer } from './livekit';
+import { CodeMail, type MailSettings } from './mail';
 
 // The company server's protocol on 127.0.0.1, over real HTTP and websocket, with its own SQLite store.
 
@@ -85,6 +87,13 @@ export interface TestServerOptions {
   readonly sameOriginRelay?: (request: Request) => Promise<Response | null>;
   /** Where the server writes what its operator must know (storage trouble); the standard error by default. */
   readonly log?: (line: string) => void;
+  /** The LiveKit media server of the conferences; without one, conferences are refused. */
+  readonly livekit?: LiveKitServer | null;
+  /**
+   * The SMTP server the e-mail codes go out through; without one, a server outside test mode refuses to
+   * send codes and says so in "/health".
+   */
+  readonly smtp?: MailSettings | null;
 }
 
 export interface RequestLogEntry {
@@ -136,7 +145,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   );
   if (testMode) recordFor(store);
   const parsing = new ParsePacer();
-  const storage = new StorageWatch(store.db, options.log ?? ((line) => console.error(line)));
+  const log = options.log ?? ((line: string) => console.error(line));
+  const storage = new StorageWatch(store.db, log);
+  const mail = options.smtp ? new CodeMail(options.smtp) : null;
   /** The answer to an error a handler threw: a refusal's, a storage failure's (noted), or 500. */
   const failureReply = (error: unknown, route: Route | null, what: string): Reply => {
     const failure = storageFailureOf(error);
@@ -213,6 +224,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         return current !== null && to(current);
       }),
     socketOpen: (accountUuid) => hub.hasAccountSocket(accountUuid),
+    livekit: options.livekit ?? null,
+    mail,
+    mailFailed: (error) => {
+      // The SMTP error's kind and answer code only: the message itself is never repeated.
+      const failure = error as { code?: unknown; responseCode?: unknown; name?: unknown };
+      const what = [failure.code, failure.responseCode].filter((part) => part !== undefined).join(' ');
+      log(`mail: a code could not be sent (${what || String(failure.name ?? 'error')})`);
+    },
   };
   for (const seed of options.accounts ?? []) store.addAccount(seed);
 
@@ -366,6 +385,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   } catch (error) {
     // A port in use: nothing of this start stays behind.
     hub.close();
+    mail?.close();
     store.close();
     if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
@@ -411,6 +431,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       hub.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      mail?.close();
       store.close();
       if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     },

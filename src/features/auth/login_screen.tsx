@@ -2,18 +2,24 @@ import { usePushPage } from '../../app/page_stack';
 import { useContainer } from '../../core/providers/react';
 import { authUserProvider } from '../../core/repositories/app_providers';
 import { EmailAccessScreen } from './email_access_screen';
+import { useEmailCodesAvailable } from './email_codes_available';
 import { LoginScreenView } from './login_screen_view';
 
 /** The login screen of the sign-in gate, signing in through the signed-in user's notifier. */
 export function LoginScreen() {
   const container = useContainer();
   const push = usePushPage();
+  const emailCodes = useEmailCodesAvailable();
   return (
     <LoginScreenView
       signIn={(login, password, onMustChangePassword) =>
         container.read(authUserProvider.notifier).signIn(login, password, onMustChangePassword)
       }
-      openEmailSignIn={() => void push((close) => <EmailAccessScreen bind={false} onClose={close} />)}
+      openEmailSignIn={
+        emailCodes === true
+          ? () => void push((close) => <EmailAccessScreen bind={false} onClose={close} />)
+          : null
+      }
     />
   );
 }

@@ -17,8 +17,8 @@ export type SignIn = (
 
 export interface LoginScreenViewProps {
   readonly signIn: SignIn;
-  /** Opens the e-mail sign-in as a page above this one. */
-  readonly openEmailSignIn: () => void;
+  /** Opens the e-mail sign-in as a page above this one; null when the server sends no e-mail codes. */
+  readonly openEmailSignIn: (() => void) | null;
 }
 
 export function LoginScreenView({ signIn, openEmailSignIn }: LoginScreenViewProps) {
@@ -141,9 +141,11 @@ export function LoginScreenView({ signIn, openEmailSignIn }: LoginScreenViewProp
             <Button type="submit" variant="contained" fullWidth disabled={busy}>
               <UiText text="Войти" component="span" variant="labelLarge" sx={{ color: 'inherit' }} />
             </Button>
-            <Button variant="text" disabled={busy} onClick={openEmailSignIn}>
-              <UiPhrase text="Войти по почте" />
-            </Button>
+            {openEmailSignIn !== null && (
+              <Button variant="text" disabled={busy} onClick={openEmailSignIn}>
+                <UiPhrase text="Войти по почте" />
+              </Button>
+            )}
           </Box>
         </GlassPanel>
       </Box>
