@@ -2823,6 +2823,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Некорректный график', 'Invalid schedule', 'Жадыбал туура эмес'],
   ['Некорректный курс НБКР', 'Invalid NBKR rate', 'КРУБ курсу туура эмес'],
   ['Некорректный месяц выплаты', 'Invalid payment month', 'Төлөм айы туура эмес'],
+  ['Некорректный период монитора', 'Invalid monitor period', 'Монитордун мөөнөтү туура эмес'],
   [
     'Некорректный профиль доступа сотрудника.',
     'Invalid employee access profile.',
