@@ -5,7 +5,7 @@ import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appFileServer, drainUnread } from './app_files';
+import { appFileServer, drainUnread, mediaServerOrigins } from './app_files';
 import { callerOf, mayReadRow, mayReadTable, registerRoutes, routeAllows } from './authorization';
 import { decodePath, type Fault, FaultScript, matchPattern, splitPath } from './faults';
 import { ParsePacer, readJsonBody } from './json_body';
@@ -171,7 +171,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const serveApp =
     options.appFolder === undefined
       ? null
-      : appFileServer(options.appFolder, { sourceMaps: options.sourceMaps ?? false });
+      : appFileServer(options.appFolder, {
+          sourceMaps: options.sourceMaps ?? false,
+          // The pages join conferences on the media server: its origins are open to them.
+          connectTo: options.livekit ? mediaServerOrigins(options.livekit.url) : [],
+        });
   const now = options.now ?? (() => Date.now());
 
   const principalOf = (token: string): Principal | null => {

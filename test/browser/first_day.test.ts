@@ -25,6 +25,12 @@ import {
   signInWith,
 } from './support/first_day';
 import { backupRestoresOnFreshDevice, documentReachesTheTeam } from './support/team_records';
+import {
+  type ChatPair,
+  callFromChatPage,
+  chatPair,
+  directMessageFromChatPage,
+} from './support/chat_page_moves';
 
 // A team's first day on `npm start`, as a new manager lives it: the administrator signs in with the printed
 // password, creates the company, its people and its structure; an employee signs in with the password
@@ -47,7 +53,7 @@ const day = {
     temporary: '',
     own: 'пароль Айгерим 2026',
   },
-  colleague: { surname: 'Осмонов', name: 'Бакыт', login: 'bakyt', temporary: '' },
+  colleague: { surname: 'Осмонов', name: 'Бакыт', login: 'bakyt', temporary: '', own: 'пароль Бакыта 2026' },
   admin: null as Actor | null,
   worker: null as Actor | null,
   /** Further profiles a step opens. */
@@ -473,5 +479,40 @@ describe('a team’s first day on npm start', () => {
     });
     day.others.push(fresh);
     await shotBothSizes(fresh, '24-restored');
+  });
+
+  // The two colleagues on devices with a camera and a microphone, for the chat page's dialogue and call.
+  let chat: ChatPair | null = null;
+  afterAll(async () => {
+    await chat?.close();
+  });
+  const fullName = (person: { name: string; surname: string }) => `${person.name} ${person.surname}`;
+
+  step('the employee writes her colleague from the chat page; he reads it without a reload', async () => {
+    const text = 'Бакыт, завтра начинаем с чертежа первого проекта.';
+    chat = await chatPair(
+      server.url,
+      { login: day.employee.login, password: day.employee.own, fullName: fullName(day.employee) },
+      { login: day.colleague.login, password: day.colleague.own, fullName: fullName(day.colleague) },
+    );
+    day.others.push(chat.from, chat.to);
+    await directMessageFromChatPage(
+      chat,
+      { from: fullName(day.employee), to: fullName(day.colleague) },
+      text,
+      '25-direct-message',
+    );
+    // A dialogue of the two: the message names its recipient.
+    const colleague = server.app.server.store.accountByLogin(day.colleague.login)!;
+    expect(
+      serverRecordsMentioning(server.app, text).map(({ table, row }) => [
+        table,
+        (row as Record<string, unknown>).recipient_employee_sync_uuid,
+      ]),
+    ).toEqual([['chat_messages', colleague.employeeUuid]]);
+  });
+
+  step('she calls him from the chat page; his screen rings', async () => {
+    await callFromChatPage(chat!, fullName(day.employee), '26-call');
   });
 });
