@@ -113,6 +113,13 @@ export const signInStatuses: readonly string[] = ['active', 'pendingPassword'];
 /** A refresh token unused for this long is refused (each use gives a new one, so only idleness counts). */
 export const refreshIdleMs = 30 * 24 * 60 * 60_000;
 
+/**
+ * How long after its rotation a refresh token is answered again while its successor has never been used:
+ * the answer of that rotation got lost on its way (the device went offline with the request under way,
+ * or gave up waiting), so the device still holds the spent token and nobody holds the successor.
+ */
+export const refreshReplayGraceMs = 60 * 60_000;
+
 /** Wrong codes a challenge takes before it is spent for good. */
 export const maxCodeAttempts = 5;
 
@@ -122,6 +129,7 @@ const addedColumns: readonly [table: string, column: string, definition: string]
   ['refresh_tokens', 'family', 'TEXT'],
   ['refresh_tokens', 'issued_at', 'INTEGER'],
   ['refresh_tokens', 'spent', 'INTEGER NOT NULL DEFAULT 0'],
+  ['refresh_tokens', 'spent_at', 'INTEGER'],
   ['email_challenges', 'attempts', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
@@ -341,7 +349,9 @@ export class ServerStore {
 
   /**
    * Spends a refresh token. A token spent before, presented again, means that two holders share the
-   * session (one of them a thief): the whole family ends, successors included. A token unused for
+   * session (one of them a thief): the whole family ends, successors included. Except when nobody has
+   * used what its rotation gave, within `refreshReplayGraceMs`: then the answer never reached the device,
+   * which is answered again in the same family while the unused successors end. A token unused for
    * `refreshIdleMs` is refused.
    */
   rotateRefreshToken(refreshToken: string, now: number): RefreshOutcome {
@@ -349,24 +359,45 @@ export class ServerStore {
       const hash = tokenHash(refreshToken);
       const row = this.db
         .prepare(
-          'SELECT account_uuid, revoked, spent, family, issued_at FROM refresh_tokens WHERE token_hash = ?',
+          'SELECT rowid AS position, account_uuid, revoked, spent, spent_at, family, issued_at FROM refresh_tokens WHERE token_hash = ?',
         )
         .get(hash) as Row | undefined;
       if (row?.revoked !== 0) return { refused: 'unknown' };
       const family = String(row.family);
       if (row.spent !== 0) {
-        this.endFamily(family);
-        return { refused: 'reused' };
-      }
-      if (now - Number(row.issued_at) > refreshIdleMs) {
+        if (!this.answerLost(row, now)) {
+          this.endFamily(family);
+          return { refused: 'reused' };
+        }
+        // The successors were never used: they end, and so do the family's access tokens (the one given
+        // with the lost answer among them); the family goes on with the pair answered now.
+        this.db
+          .prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ? AND rowid > ?')
+          .run(family, row.position);
+        this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE family = ?').run(family);
+      } else if (now - Number(row.issued_at) > refreshIdleMs) {
         this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?').run(hash);
         return { refused: 'expired' };
       }
-      this.db.prepare('UPDATE refresh_tokens SET spent = 1 WHERE token_hash = ?').run(hash);
+      this.db
+        .prepare('UPDATE refresh_tokens SET spent = 1, spent_at = ? WHERE token_hash = ?')
+        .run(now, hash);
       const account = this.account(String(row.account_uuid));
       if (!account || !signInStatuses.includes(account.status)) return { refused: 'account' };
       return { account, family };
     });
+  }
+
+  /**
+   * Whether a spent refresh token is presented again because its holder never got the answer: it was
+   * spent lately, and no token its family was given later has been used since.
+   */
+  private answerLost(row: Row, now: number): boolean {
+    if (row.spent_at === null || now - Number(row.spent_at) > refreshReplayGraceMs) return false;
+    const used = this.db
+      .prepare('SELECT 1 FROM refresh_tokens WHERE family = ? AND rowid > ? AND spent = 1')
+      .get(String(row.family), row.position);
+    return used === undefined;
   }
 
   /** Ends the session a refresh token belongs to (its family's access and refresh tokens); its account. */

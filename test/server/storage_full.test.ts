@@ -233,7 +233,13 @@ describe.runIf(canMount())('a full disk for real: the data folder on an 8 MiB me
   afterAll(async () => {
     await server?.close();
     if (mountPoint) {
-      execFileSync('umount', [mountPoint]);
+      // A handle the closing server has not yet let go of keeps the mount busy for a moment;
+      // a lazy detach frees the mount point now and the memory once the handle closes.
+      try {
+        execFileSync('umount', [mountPoint], { stdio: 'ignore' });
+      } catch {
+        execFileSync('umount', ['-l', mountPoint]);
+      }
       await rm(mountPoint, { recursive: true, force: true });
     }
   });
