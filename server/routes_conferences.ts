@@ -13,6 +13,9 @@ import type { Account, ServerStore } from './store';
 // given: its address, an access token signed for this room and employee, and the room's media key.
 // Without a media server, creating and joining are refused and the lobby says so ("mediaServer": false).
 // The invited hear {"type": "conference"} on their sockets. "serverNow" runs with the chat signals' skew.
+// The rooms, their invitations and the access requests are kept in the server's store after every change,
+// so that a restart on the same data folder finds the open rooms again (the media server holds the
+// connections themselves); rooms that ended more than a day ago are no longer kept.
 
 type Json = Record<string, unknown>;
 
@@ -81,14 +84,80 @@ const maxInvited = 200;
  */
 export const conferenceBounds = Object.freeze({ openRooms: 20, pendingRequests: 20, spanMs: 86_400_000 });
 
-const conferenceState = routeState<ConferenceState>(() => ({
-  settings: { invitationSpanMs: 90_000 },
-  rooms: new Map(),
-  requests: new Map(),
-  roomsBy: new Map(),
-  requestsBy: new Map(),
-  nextRequestId: 1,
-}));
+const keptConferences = 'conferences';
+
+/** A room as the store keeps it: its maps and sets as lists. */
+interface KeptRoom extends Omit<RoomRecord, 'members' | 'connected' | 'pending'> {
+  readonly members: Member[];
+  readonly connected: string[];
+  /** The ids of the requests waiting for the owner. */
+  readonly pending: number[];
+}
+
+interface KeptConferences {
+  readonly rooms: KeptRoom[];
+  readonly requests: AccessRequest[];
+  readonly nextRequestId: number;
+}
+
+/** Writes the rooms to the store; those ended and created more than a day ago are left out. */
+function keepConferences(store: ServerStore, state: ConferenceState, now: number): void {
+  const rooms = [...state.rooms.values()].filter(
+    (room) => !room.ended || now - room.createdAt < conferenceBounds.spanMs,
+  );
+  const kept = new Set(rooms.map((room) => room.syncUuid));
+  store.keepState(keptConferences, {
+    rooms: rooms.map((room) => ({
+      ...room,
+      members: [...room.members.values()],
+      connected: [...room.connected],
+      pending: [...room.pending.values()].map((request) => request.id),
+    })),
+    requests: [...state.requests.values()].filter((request) => kept.has(request.roomUuid)),
+    nextRequestId: state.nextRequestId,
+  } satisfies KeptConferences);
+}
+
+/** The rooms and requests the store kept, with the owners' and askers' lists rebuilt from them. */
+function restoredConferences(store: ServerStore): ConferenceState {
+  const state: ConferenceState = {
+    settings: { invitationSpanMs: 90_000 },
+    rooms: new Map(),
+    requests: new Map(),
+    roomsBy: new Map(),
+    requestsBy: new Map(),
+    nextRequestId: 1,
+  };
+  const kept = store.keptState(keptConferences) as KeptConferences | undefined;
+  if (kept === undefined) return state;
+  for (const request of kept.requests) state.requests.set(request.id, { ...request });
+  for (const room of kept.rooms) {
+    const restored: RoomRecord = {
+      ...room,
+      members: new Map(room.members.map((member) => [member.employeeUuid, { ...member }])),
+      connected: new Set(room.connected),
+      pending: new Map(),
+    };
+    for (const id of room.pending) {
+      const request = state.requests.get(id);
+      if (request !== undefined) restored.pending.set(request.employeeUuid, request);
+    }
+    state.rooms.set(room.syncUuid, restored);
+    if (!room.ended) {
+      const own = state.roomsBy.get(room.creatorEmployeeUuid) ?? [];
+      state.roomsBy.set(room.creatorEmployeeUuid, [...own, restored]);
+    }
+  }
+  for (const request of state.requests.values()) {
+    if (request.status !== 'pending') continue;
+    const own = state.requestsBy.get(request.employeeUuid) ?? [];
+    state.requestsBy.set(request.employeeUuid, [...own, request]);
+  }
+  state.nextRequestId = kept.nextRequestId;
+  return state;
+}
+
+const conferenceState = routeState<ConferenceState>(restoredConferences);
 const stateOf = conferenceState.of;
 const record = conferenceState.record;
 
@@ -460,17 +529,27 @@ async function decide(context: RouteContext, caller: Account): Promise<Reply> {
   return ok({ ok: true, status: request.status });
 }
 
+/** A route that changes rooms or requests: what it changed is in the store before it answers. */
+function keeping(handle: (context: RouteContext, caller: Account) => Promise<Reply>) {
+  return async (context: RouteContext, caller: Account): Promise<Reply> => {
+    const reply = await handle(context, caller);
+    const store = context.state.store;
+    keepConferences(store, stateOf(store), context.state.now());
+    return reply;
+  };
+}
+
 // The call routes' rule: an employee's account; each handler answers only rooms of the caller's company.
 export const conferenceRoutes: Route[] = [
   partyRoute('GET', '/conferences', list),
-  partyRoute('POST', '/conferences', create),
+  partyRoute('POST', '/conferences', keeping(create)),
   partyRoute('GET', '/conferences/available', available),
   partyRoute('GET', '/conferences/access-requests', accessRequests),
   partyRoute('GET', '/conferences/:room', details),
-  partyRoute('POST', '/conferences/:room/join', join),
-  partyRoute('POST', '/conferences/:room/leave', leave),
-  partyRoute('POST', '/conferences/:room/end', end),
-  partyRoute('POST', '/conferences/:room/received', received),
-  partyRoute('POST', '/conferences/:room/request-access', requestAccess),
-  partyRoute('POST', '/conferences/:room/access-requests/:request', decide),
+  partyRoute('POST', '/conferences/:room/join', keeping(join)),
+  partyRoute('POST', '/conferences/:room/leave', keeping(leave)),
+  partyRoute('POST', '/conferences/:room/end', keeping(end)),
+  partyRoute('POST', '/conferences/:room/received', keeping(received)),
+  partyRoute('POST', '/conferences/:room/request-access', keeping(requestAccess)),
+  partyRoute('POST', '/conferences/:room/access-requests/:request', keeping(decide)),
 ];

@@ -152,3 +152,118 @@ describe('a restart on the same data folder', () => {
     expect(running.store.account(owner.syncUuid)?.login).toBe('owner');
   });
 });
+
+describe('a restart during calls and conferences', () => {
+  it('ends a ringing call as missed for both parties and keeps open rooms, invitations and access requests', async () => {
+    const { testLiveKit } = await import('../support/test_livekit');
+    dataDir = await mkdtemp(join(tmpdir(), 'velmaro-restart-calls-'));
+    running = await startTestServer({ dataDir, livekit: testLiveKit });
+    const company = { organizationUuid: crypto.randomUUID() };
+    const seeds = {
+      caller: { login: 'aibek', name: 'Айбек', surname: 'Садыков' },
+      callee: { login: 'bakyt', name: 'Бакыт', surname: 'Осмонов' },
+      asker: { login: 'nurlan', name: 'Нурлан', surname: 'Токтогулов' },
+    };
+    const people = Object.fromEntries(
+      Object.entries(seeds).map(([key, seed]) => [
+        key,
+        running!.seedAccount({ ...seed, ...company, password }),
+      ]),
+    ) as Record<keyof typeof seeds, ReturnType<TestServer['seedAccount']>>;
+    const tokens = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          Object.entries(seeds).map(async ([key, seed]) => [key, await signIn(running!, seed.login)]),
+        ),
+      ) as Record<keyof typeof seeds, string>;
+    let token = await tokens();
+
+    const started = await call(running, token.caller, 'POST', '/calls', {
+      recipientEmployeeUuid: people.callee.employeeUuid,
+      mediaType: 'audio',
+    });
+    expect(started.status).toBe(200);
+    const callId = String((started.json.call as Record<string, unknown>).syncUuid);
+    const created = await call(running, token.caller, 'POST', '/conferences', {
+      employeeUuids: [people.callee.employeeUuid],
+    });
+    expect(created.status).toBe(200);
+    const room = String(created.json.roomUuid);
+    expect((await call(running, token.callee, 'POST', `/conferences/${room}/received`, {})).status).toBe(200);
+    const asked = await call(running, token.asker, 'POST', `/conferences/${room}/request-access`, {});
+    expect(asked.status).toBe(200);
+    // A room that ended before the restart stays ended.
+    const other = await call(running, token.caller, 'POST', '/conferences', {
+      employeeUuids: [people.asker.employeeUuid],
+    });
+    const ended = String(other.json.roomUuid);
+    expect((await call(running, token.caller, 'POST', `/conferences/${ended}/end`, {})).status).toBe(200);
+
+    await running.close();
+    running = await startTestServer({ dataDir, livekit: testLiveKit });
+    token = await tokens();
+
+    // The ringing call can no longer be answered: both parties find it missed, and it is in the
+    // history of the one who missed it.
+    for (const side of ['caller', 'callee'] as const) {
+      const afterwards = await call(running, token[side], 'GET', `/calls/${callId}`);
+      expect(afterwards.json, side).toMatchObject({ status: 'missed', callerName: 'Айбек Садыков' });
+    }
+    const history = await call(running, token.callee, 'GET', '/calls/history');
+    expect(
+      (history.json.calls as Record<string, unknown>[]).map((entry) => [entry.syncUuid, entry.status]),
+    ).toEqual([[callId, 'missed']]);
+    expect((await call(running, token.callee, 'POST', `/calls/${callId}/accept`, {})).status).toBe(409);
+    expect((await call(running, token.callee, 'GET', '/calls/pending')).json.calls).toEqual([]);
+    // Nobody is busy with it: a new call rings.
+    const again = await call(running, token.caller, 'POST', '/calls', {
+      recipientEmployeeUuid: people.callee.employeeUuid,
+      mediaType: 'video',
+    });
+    expect(again.status).toBe(200);
+    expect(again.json.call).toMatchObject({ status: 'ringing' });
+
+    // The open room with its invitation as the callee acknowledged it; the ended one is not offered.
+    const invitations = await call(running, token.callee, 'GET', '/conferences');
+    expect((invitations.json.rooms as Record<string, unknown>[]).map((entry) => entry.sync_uuid)).toEqual([
+      room,
+    ]);
+    const details = await call(running, token.caller, 'GET', `/conferences/${room}`);
+    expect(JSON.stringify(details.json)).toContain('received');
+    const available = await call(running, token.asker, 'GET', '/conferences/available');
+    expect(
+      (available.json.rooms as Record<string, unknown>[]).map((entry) => [
+        entry.sync_uuid,
+        entry.request_status,
+      ]),
+    ).toEqual([[room, 'pending']]);
+    expect((await call(running, token.asker, 'POST', `/conferences/${ended}/join`, {})).status).toBe(409);
+    // The owner still has the request to decide, under its id; the asker's second ask is the same one.
+    const requests = await call(running, token.caller, 'GET', '/conferences/access-requests');
+    expect(requests.json.requests).toEqual([
+      {
+        id: asked.json.id,
+        room_uuid: room,
+        name: 'Нурлан',
+        surname: 'Токтогулов',
+        title: 'Конференция Айбек Садыков',
+      },
+    ]);
+    expect(
+      (await call(running, token.asker, 'POST', `/conferences/${room}/request-access`, {})).json.id,
+    ).toBe(asked.json.id);
+    const decided = await call(
+      running,
+      token.caller,
+      'POST',
+      `/conferences/${room}/access-requests/${String(asked.json.id)}`,
+      {
+        approve: true,
+      },
+    );
+    expect(decided.json).toEqual({ ok: true, status: 'approved' });
+    const joined = await call(running, token.asker, 'POST', `/conferences/${room}/join`, {});
+    expect(joined.status).toBe(200);
+    expect(joined.json.url).toBe(testLiveKit.url);
+  });
+});
