@@ -60,6 +60,7 @@ import type { LiveKitServer } from './livekit';
 import type { CodeMail } from './mail';
 import { type Account, type ServerStore, userJson } from './store';
 import { contentMatches, recordUpload, signatureBytes, uploadedAlready, uploadedBytes } from './uploads';
+import { tellAccessChanged, tellMembershipsChanged } from './access_notices';
 
 // The route table of the test server. Each route names its method, its path below the API base, who may
 // call it and its handler; later features add their routes to this table (or pass extra ones at start).
@@ -235,6 +236,7 @@ async function deleteRow(context: RouteContext): Promise<Reply> {
   if (!mayDeleteRow(caller, table, uuid, current.row, store)) throw new HttpRefusal(403, forbidden(table));
   store.deleteRecord(table, uuid);
   context.state.announce(table, [{ syncUuid: uuid, row: current.row }]);
+  tellMembershipsChanged(context, table, [current.row]);
   return ok({ deleted: true });
 }
 
@@ -429,6 +431,7 @@ export const routes: Route[] = [
       // One more role for the account; the roles it holds stay.
       if (!target.roles.includes(role)) {
         context.state.store.updateAccount(target.syncUuid, { roles: [...target.roles, role] });
+        tellAccessChanged(context, [target.syncUuid]);
       }
       return ok({});
     },

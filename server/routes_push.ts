@@ -11,6 +11,7 @@ import {
 import { referenceColumns, syncTables, texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
+import { tellMembershipsChanged } from './access_notices';
 
 // The push side of the sync protocol: one record per row with its base revision, the server's canonical
 // rows and revisions in the answer, and a warehouse import batch in one request. Every write the server
@@ -237,6 +238,7 @@ async function pushRows(context: RouteContext): Promise<Reply> {
     table,
     canonicalRows.map((row) => ({ syncUuid: String(row.sync_uuid), row })),
   );
+  tellMembershipsChanged(context, table, canonicalRows);
   return { status: 200, json: { written: canonicalRows.length, revisions, canonicalRows } };
 }
 

@@ -411,11 +411,9 @@ describe('a team’s first day on npm start', () => {
           .toHaveLength(1);
       }
 
-      // Her device learns the right with its session: the next opening of the app.
-      await own.reload();
-      await goTo(own, '/chat');
-      await company.getByText('Сообщения всей компании', { exact: true }).waitFor();
-      await company.click();
+      // Her open app learns the right at once: the chat she has open unlocks without a reload.
+      await own.locator('[data-key="chat-message-field"]').waitFor({ timeout: 90_000 });
+      expect(await own.locator('[data-key="chat-locked"]').count()).toBe(0);
       await own.locator('[data-key="chat-message-field"]').fill(greeting);
       await own.locator('[data-key="chat-send"]').click();
       await expect
