@@ -30,11 +30,23 @@ interface ActivityState {
 }
 
 const states = new WeakMap<ServerStore, ActivityState>();
+/** The installations' subscriptions are kept in the server's store, one item per account. */
+const keptSubscriptions = 'activitySubscriptions';
 
 function stateOf(store: ServerStore): ActivityState {
   let state = states.get(store);
   if (state === undefined) {
-    state = { lists: new Map(), calls: new Map(), subscriptions: new Map(), received: [] };
+    const kept = store.keptItems(keptSubscriptions) as {
+      account: string;
+      installations: ActivitySubscription[];
+    }[];
+    const subscriptions = new Map(
+      kept.map(({ account, installations }) => [
+        account,
+        new Map(installations.map((subscription) => [subscription.installationUuid, subscription])),
+      ]),
+    );
+    state = { lists: new Map(), calls: new Map(), subscriptions, received: [] };
     states.set(store, state);
   }
   return state;
@@ -69,6 +81,8 @@ export function receivedActivitySubscriptions(
   return stateOf(store).received;
 }
 
+/** The most installations one account keeps subscribed. */
+const maxInstallations = 20;
 const uuidForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const subscriptionPlatforms = new Set(['android', 'ios', 'web']);
 
@@ -108,7 +122,17 @@ export const activityRoutes: Route[] = [
         state.subscriptions.set(account, installations);
       }
       const subscription = { platform, installationUuid, foreground, receivedAt: context.state.now() };
+      installations.delete(installationUuid);
       installations.set(installationUuid, subscription);
+      // An account keeps its latest installations: the one it has not heard from longest makes way.
+      for (const stale of installations.keys()) {
+        if (installations.size <= maxInstallations) break;
+        installations.delete(stale);
+      }
+      context.state.store.keepItem(keptSubscriptions, account, {
+        account,
+        installations: [...installations.values()],
+      });
       state.received.push({ account, subscription });
       return { status: 200, json: { ok: true } };
     },

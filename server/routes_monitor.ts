@@ -12,7 +12,7 @@ import {
 } from './work_activity';
 
 // The devices' clock reports for the process monitor: each account's last reported UTC offset and when it
-// arrived. The monitor's route serves it with each employee as "clock". Without a session the route
+// arrived, kept in the server's store so that a restart still places each employee's working day. The monitor's route serves it with each employee as "clock". Without a session the route
 // answers 401; tests make it fail through the server's fault script.
 //
 // The process monitor's answer, from the work sessions, pauses and day events the devices synced
@@ -28,11 +28,13 @@ export interface MonitorClockReport {
 }
 
 const reports = new WeakMap<ServerStore, Map<string, MonitorClockReport>>();
+const keptClocks = 'monitorClocks';
 
 function reportsOf(store: ServerStore): Map<string, MonitorClockReport> {
   let map = reports.get(store);
   if (map === undefined) {
-    map = new Map();
+    const kept = store.keptItems(keptClocks) as { account: string; report: MonitorClockReport }[];
+    map = new Map(kept.map(({ account, report }) => [account, report]));
     reports.set(store, map);
   }
   return map;
@@ -139,10 +141,10 @@ export const monitorRoutes: Route[] = [
       if (typeof offset !== 'number' || !Number.isInteger(offset) || Math.abs(offset) > largestOffset) {
         return { status: 400, json: { error: 'Поле offsetMinutes должно быть целым числом минут' } };
       }
-      reportsOf(context.state.store).set(context.principal.account.syncUuid, {
-        offsetMinutes: offset,
-        reportedAt: context.state.now(),
-      });
+      const account = context.principal.account.syncUuid;
+      const report = { offsetMinutes: offset, reportedAt: context.state.now() };
+      reportsOf(context.state.store).set(account, report);
+      context.state.store.keepItem(keptClocks, account, { account, report });
       return { status: 200, json: { ok: true } };
     },
   },

@@ -19,12 +19,22 @@ import {
   signIn,
   startApp,
 } from './support/app_harness';
+import {
+  bothCallScreensClosed,
+  type ChatPair,
+  chatPair,
+  directMessageFromChatPage,
+  ringFromChatPage,
+} from './support/chat_page_moves';
+import { serverRecordsMentioning } from './support/first_day';
 
 // What a team's company server gives from its own data, in the shipped application: on a server as
 // `npm start` runs it (no media server, no SMTP server) the sign-in screen offers no e-mail code, the
 // conference page says conferences need a media server and creates nothing, and the process monitor
 // shows the hours of an employee who worked; on a server given a media server, "Вся компания" →
-// "Создать" makes the conference with the colleague the directory names.
+// "Создать" makes the conference with the colleague the directory names. Two colleagues on two devices
+// find each other in the chat page's directory, write and call from it; a restart of the server during a
+// ringing call leaves the call missed for the one called.
 
 const suite = 'team_server';
 const sizes = [
@@ -295,4 +305,76 @@ describe('a server given a media server', () => {
       expect(page.problems.filter((problem) => !problem.startsWith(refusedConnect))).toEqual([]);
     },
   );
+});
+
+describe('two colleagues on a team server that restarts', () => {
+  let app: AppServer;
+  let dataDir: string;
+  let pair: ChatPair | null = null;
+  const start = (port: number) =>
+    startAppServer({
+      dataDir,
+      port,
+      adminPassword: generatePassword(),
+      server: { testMode: false, fastPasswordHashing: true },
+    });
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'velmaro-team-restart-'));
+    app = await start(0);
+  });
+  afterAll(async () => {
+    await pair?.close();
+    await app?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const aibek = { login: 'aibek', name: 'Айбек', surname: 'Садыков' };
+  const bakyt = { login: 'bakyt', name: 'Бакыт', surname: 'Осмонов' };
+  const fullName = (person: { name: string; surname: string }) => `${person.name} ${person.surname}`;
+
+  test('the chat page: the directory lists the colleague; a direct message goes and is read on his device', async () => {
+    const from = colleague(app.server, aibek.login, aibek.name, aibek.surname);
+    const to = colleague(app.server, bakyt.login, bakyt.name, bakyt.surname);
+    pair = await chatPair(
+      app.url,
+      { login: aibek.login, password: from.password, fullName: fullName(aibek) },
+      { login: bakyt.login, password: to.password, fullName: fullName(bakyt) },
+    );
+    const text = 'Бакыт, посмотри чертёж до обеда.';
+    await directMessageFromChatPage(
+      pair,
+      { from: fullName(aibek), to: fullName(bakyt) },
+      text,
+      'team-direct',
+    );
+    // The server holds it as a message of the two.
+    expect(
+      serverRecordsMentioning(app, text).map(({ table, row }) => [
+        table,
+        (row as Record<string, unknown>).recipient_employee_sync_uuid,
+      ]),
+    ).toEqual([['chat_messages', to.account.employeeUuid]]);
+    expect(pair.from.page.problems).toEqual([]);
+    expect(pair.to.page.problems).toEqual([]);
+  });
+
+  test('a restart during a ringing call: both call screens close, and the one called finds it missed', async () => {
+    const current = pair!;
+    await ringFromChatPage(current, fullName(aibek), 'team-ringing');
+    const port = app.server.port;
+    await app.close();
+    app = await start(port);
+    // The call rang out with the server: neither side can take it up again.
+    await bothCallScreensClosed(current);
+    const called = current.to.page;
+    await called.locator('[data-key="nav-/"]').click();
+    const banner = called.locator('[data-key="communication-banner"]');
+    await banner.getByText(`${fullName(aibek)} · Сообщения:`, { exact: false }).waitFor({ timeout: 90_000 });
+    await expect.poll(() => banner.innerText(), { timeout: 90_000 }).toContain('Пропущено: 1');
+    await settled(called);
+    await screenshot(called, suite, 'desktop-06-missed-after-restart');
+    expect(
+      current.from.page.problems.filter((problem) => !problem.includes('ERR_CONNECTION_REFUSED')),
+    ).toEqual([]);
+  });
 });

@@ -267,3 +267,41 @@ describe('a restart during calls and conferences', () => {
     expect(joined.json.url).toBe(testLiveKit.url);
   });
 });
+
+describe('a restart keeps what devices reported', () => {
+  it('keeps the monitor clock reports and the activity subscriptions', async () => {
+    const { monitorClockReport } = await import('../../server/routes_monitor');
+    const { activitySubscriptions } = await import('../../server/routes_activity');
+    dataDir = await mkdtemp(join(tmpdir(), 'velmaro-restart-reports-'));
+    running = await startTestServer({ dataDir });
+    const account = running.seedAccount({ login: 'aigerim', password });
+    const token = await signIn(running, 'aigerim');
+    expect((await call(running, token, 'POST', '/monitor-clock', { offsetMinutes: 360 })).status).toBe(200);
+    const installations = Array.from({ length: 22 }, () => crypto.randomUUID());
+    for (const installationUuid of installations) {
+      const answer = await call(running, token, 'POST', '/activity-notifications/subscription', {
+        platform: 'web',
+        installationUuid,
+        foreground: true,
+      });
+      expect(answer.status).toBe(200);
+    }
+    // The first installation is heard from again: it is among the latest now.
+    await call(running, token, 'POST', '/activity-notifications/subscription', {
+      platform: 'android',
+      installationUuid: installations[0],
+      foreground: false,
+    });
+
+    await running.close();
+    running = await startTestServer({ dataDir });
+    expect(monitorClockReport(running.store, account.syncUuid)?.offsetMinutes).toBe(360);
+    const kept = activitySubscriptions(running.store, account.syncUuid);
+    // The latest twenty installations, the one heard from last at the end with its last subscription.
+    expect(kept.map((subscription) => subscription.installationUuid)).toEqual([
+      ...installations.slice(3),
+      installations[0],
+    ]);
+    expect(kept.at(-1)).toMatchObject({ platform: 'android', foreground: false });
+  });
+});

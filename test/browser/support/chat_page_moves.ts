@@ -1,7 +1,17 @@
 import type { Browser } from 'playwright-core';
 import { expect } from 'vitest';
 import { launchChromium } from '../../support/chromium';
-import { type Actor, dayScreen, desktop, newActor, phone, shot, signInWith, untilSettled } from './first_day';
+import {
+  type Actor,
+  answerCaptureIntroduction,
+  dayScreen,
+  desktop,
+  newActor,
+  phone,
+  shot,
+  signInWith,
+  untilSettled,
+} from './first_day';
 import { untilSynced } from './until_synced';
 
 // The chat page's own moves between two colleagues, as two people make them on devices of their own: the
@@ -38,6 +48,8 @@ export async function chatPair(url: string, from: ChatPerson, to: ChatPerson): P
       const actor = await newActor(browser, url, `${person.login}-chat-device`, viewport);
       await signInWith(actor.page, person.login, person.password);
       await dayScreen(actor.page).waitFor();
+      // A new installation: its first sign-in asks about capture permissions; these devices decline.
+      await answerCaptureIntroduction(actor.page, 'Без доступа');
       actors.push(actor);
     }
     return { from: actors[0]!, to: actors[1]!, close: () => browser.close() };
@@ -92,11 +104,8 @@ export async function directMessageFromChatPage(
   await shot(to, `${shotName}-read`);
 }
 
-/**
- * In the open dialogue `from` presses the call button; `to`'s call screen rings with the caller's name,
- * and `to` declines, so both are free again.
- */
-export async function callFromChatPage(pair: ChatPair, callerName: string, shotName: string): Promise<void> {
+/** In the open dialogue `from` presses the call button; `to`'s call screen rings with the caller's name. */
+export async function ringFromChatPage(pair: ChatPair, callerName: string, shotName: string): Promise<void> {
   const { from, to } = pair;
   await byKey(from, 'chat-start-voice-call').click();
   const ringing = byKey(to, 'voice-call-screen');
@@ -107,7 +116,21 @@ export async function callFromChatPage(pair: ChatPair, callerName: string, shotN
   await byKey(to, 'voice-call-accept').waitFor();
   await shot(to, `${shotName}-ringing`);
   await shot(from, `${shotName}-calling`);
-  await byKey(to, 'voice-call-decline').click();
-  await ringing.waitFor({ state: 'detached', timeout: 90_000 });
-  await byKey(from, 'voice-call-screen').waitFor({ state: 'detached', timeout: 90_000 });
+}
+
+/** Both call screens are gone: the two are free again. */
+export async function bothCallScreensClosed(pair: ChatPair): Promise<void> {
+  for (const actor of [pair.to, pair.from]) {
+    await byKey(actor, 'voice-call-screen').waitFor({ state: 'detached', timeout: 90_000 });
+  }
+}
+
+/**
+ * In the open dialogue `from` presses the call button; `to`'s call screen rings with the caller's name,
+ * and `to` declines, so both are free again.
+ */
+export async function callFromChatPage(pair: ChatPair, callerName: string, shotName: string): Promise<void> {
+  await ringFromChatPage(pair, callerName, shotName);
+  await byKey(pair.to, 'voice-call-decline').click();
+  await bothCallScreensClosed(pair);
 }
