@@ -143,6 +143,15 @@ function restoredCalls(store: ServerStore): Map<string, CallRecord> {
   return records;
 }
 
+/**
+ * The first signal id of this run. The parties of an answered call that outlived a restart ask for the
+ * signals after the last id they read: ids go on from the server's clock in milliseconds, which no earlier
+ * run reached (it would have had to hand out more signals than milliseconds it ran).
+ */
+function firstSignalId(store: ServerStore): number {
+  return store.keptItems(keptCalls).length === 0 ? 1 : Date.now();
+}
+
 function restoredDevices(store: ServerStore): CallState['devices'] {
   const kept = (store.keptState(keptDevices) as [string, PushDevice[]][] | undefined) ?? [];
   return new Map(
@@ -160,7 +169,7 @@ const callState = routeState<CallState>((store) => ({
   },
   records: restoredCalls(store),
   devices: restoredDevices(store),
-  nextSignalId: 1,
+  nextSignalId: firstSignalId(store),
 }));
 const stateOf = callState.of;
 const record = callState.record;

@@ -268,6 +268,42 @@ describe('a restart during calls and conferences', () => {
   });
 });
 
+describe('a restart during an answered call', () => {
+  it('lets the call go on: signals sent afterwards follow the ids its parties read before', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'velmaro-restart-answered-'));
+    running = await startTestServer({ dataDir });
+    const company = { organizationUuid: crypto.randomUUID() };
+    running.seedAccount({ login: 'aibek', password, ...company });
+    const callee = running.seedAccount({ login: 'bakyt', password, ...company });
+    let [caller, called] = [await signIn(running, 'aibek'), await signIn(running, 'bakyt')];
+    const started = await call(running, caller, 'POST', '/calls', {
+      recipientEmployeeUuid: callee.employeeUuid,
+      mediaType: 'audio',
+    });
+    const id = String((started.json.call as Record<string, unknown>).syncUuid);
+    expect((await call(running, called, 'POST', `/calls/${id}/accept`, {})).status).toBe(200);
+    const offer = { kind: 'offer', payload: { sdp: 'v=0', type: 'offer' } };
+    expect((await call(running, caller, 'POST', `/calls/${id}/signals`, offer)).status).toBe(200);
+    const before = (await call(running, called, 'GET', `/calls/${id}/signals?afterId=0`)).json.signals as {
+      id: number;
+    }[];
+    expect(before).toHaveLength(1);
+
+    await running.close();
+    running = await startTestServer({ dataDir });
+    [caller, called] = [await signIn(running, 'aibek'), await signIn(running, 'bakyt')];
+    expect((await call(running, called, 'GET', `/calls/${id}`)).json.status).toBe('accepted');
+    const again = { kind: 'offer', payload: { sdp: 'v=0 restart', type: 'offer' } };
+    expect((await call(running, caller, 'POST', `/calls/${id}/signals`, again)).status).toBe(200);
+    const after = (await call(running, called, 'GET', `/calls/${id}/signals?afterId=${before[0]!.id}`)).json
+      .signals as { payload: unknown }[];
+    expect(after.map((signal) => signal.payload)).toEqual([again.payload]);
+    expect((await call(running, called, 'POST', `/calls/${id}/end`, {})).json.call).toMatchObject({
+      status: 'ended',
+    });
+  });
+});
+
 describe('a restart keeps what devices reported', () => {
   it('keeps the monitor clock reports and the activity subscriptions', async () => {
     const { monitorClockReport } = await import('../../server/routes_monitor');
