@@ -328,53 +328,65 @@ describe('two colleagues on a team server that restarts', () => {
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
+  /** Two devices signing in and syncing beside each other take longer than one page's steps. */
+  const walkTimeout = 300_000;
   const aibek = { login: 'aibek', name: 'Айбек', surname: 'Садыков' };
   const bakyt = { login: 'bakyt', name: 'Бакыт', surname: 'Осмонов' };
   const fullName = (person: { name: string; surname: string }) => `${person.name} ${person.surname}`;
 
-  test('the chat page: the directory lists the colleague; a direct message goes and is read on his device', async () => {
-    const from = colleague(app.server, aibek.login, aibek.name, aibek.surname);
-    const to = colleague(app.server, bakyt.login, bakyt.name, bakyt.surname);
-    pair = await chatPair(
-      app.url,
-      { login: aibek.login, password: from.password, fullName: fullName(aibek) },
-      { login: bakyt.login, password: to.password, fullName: fullName(bakyt) },
-    );
-    const text = 'Бакыт, посмотри чертёж до обеда.';
-    await directMessageFromChatPage(
-      pair,
-      { from: fullName(aibek), to: fullName(bakyt) },
-      text,
-      'team-direct',
-    );
-    // The server holds it as a message of the two.
-    expect(
-      serverRecordsMentioning(app, text).map(({ table, row }) => [
-        table,
-        (row as Record<string, unknown>).recipient_employee_sync_uuid,
-      ]),
-    ).toEqual([['chat_messages', to.account.employeeUuid]]);
-    expect(pair.from.page.problems).toEqual([]);
-    expect(pair.to.page.problems).toEqual([]);
-  });
+  test(
+    'the chat page: the directory lists the colleague; a direct message goes and is read on his device',
+    async () => {
+      const from = colleague(app.server, aibek.login, aibek.name, aibek.surname);
+      const to = colleague(app.server, bakyt.login, bakyt.name, bakyt.surname);
+      pair = await chatPair(
+        app.url,
+        { login: aibek.login, password: from.password, fullName: fullName(aibek) },
+        { login: bakyt.login, password: to.password, fullName: fullName(bakyt) },
+      );
+      const text = 'Бакыт, посмотри чертёж до обеда.';
+      await directMessageFromChatPage(
+        pair,
+        { from: fullName(aibek), to: fullName(bakyt) },
+        text,
+        'team-direct',
+      );
+      // The server holds it as a message of the two.
+      expect(
+        serverRecordsMentioning(app, text).map(({ table, row }) => [
+          table,
+          (row as Record<string, unknown>).recipient_employee_sync_uuid,
+        ]),
+      ).toEqual([['chat_messages', to.account.employeeUuid]]);
+      expect(pair.from.page.problems).toEqual([]);
+      expect(pair.to.page.problems).toEqual([]);
+    },
+    walkTimeout,
+  );
 
-  test('a restart during a ringing call: both call screens close, and the one called finds it missed', async () => {
-    const current = pair!;
-    await ringFromChatPage(current, fullName(aibek), 'team-ringing');
-    const port = app.server.port;
-    await app.close();
-    app = await start(port);
-    // The call rang out with the server: neither side can take it up again.
-    await bothCallScreensClosed(current);
-    const called = current.to.page;
-    await called.locator('[data-key="nav-/"]').click();
-    const banner = called.locator('[data-key="communication-banner"]');
-    await banner.getByText(`${fullName(aibek)} · Сообщения:`, { exact: false }).waitFor({ timeout: 90_000 });
-    await expect.poll(() => banner.innerText(), { timeout: 90_000 }).toContain('Пропущено: 1');
-    await settled(called);
-    await screenshot(called, suite, 'desktop-06-missed-after-restart');
-    expect(
-      current.from.page.problems.filter((problem) => !problem.includes('ERR_CONNECTION_REFUSED')),
-    ).toEqual([]);
-  });
+  test(
+    'a restart during a ringing call: both call screens close, and the one called finds it missed',
+    async () => {
+      const current = pair!;
+      await ringFromChatPage(current, fullName(aibek), 'team-ringing');
+      const port = app.server.port;
+      await app.close();
+      app = await start(port);
+      // The call rang out with the server: neither side can take it up again.
+      await bothCallScreensClosed(current);
+      const called = current.to.page;
+      await called.locator('[data-key="nav-/"]').click();
+      const banner = called.locator('[data-key="communication-banner"]');
+      await banner
+        .getByText(`${fullName(aibek)} · Сообщения:`, { exact: false })
+        .waitFor({ timeout: 90_000 });
+      await expect.poll(() => banner.innerText(), { timeout: 90_000 }).toContain('Пропущено: 1');
+      await settled(called);
+      await screenshot(called, suite, 'desktop-06-missed-after-restart');
+      expect(
+        current.from.page.problems.filter((problem) => !problem.includes('ERR_CONNECTION_REFUSED')),
+      ).toEqual([]);
+    },
+    walkTimeout,
+  );
 });

@@ -1,17 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { expect } from 'vitest';
 import { launchChromium } from '../../support/chromium';
-import {
-  type Actor,
-  answerCaptureIntroduction,
-  dayScreen,
-  desktop,
-  newActor,
-  phone,
-  shot,
-  signInWith,
-  untilSettled,
-} from './first_day';
+import { type Actor, dayScreen, desktop, newActor, phone, shot, signInWith, untilSettled } from './first_day';
 import { untilSynced } from './until_synced';
 
 // The chat page's own moves between two colleagues, as two people make them on devices of their own: the
@@ -48,8 +38,6 @@ export async function chatPair(url: string, from: ChatPerson, to: ChatPerson): P
       const actor = await newActor(browser, url, `${person.login}-chat-device`, viewport);
       await signInWith(actor.page, person.login, person.password);
       await dayScreen(actor.page).waitFor();
-      // A new installation: its first sign-in asks about capture permissions; these devices decline.
-      await answerCaptureIntroduction(actor.page, 'Без доступа');
       actors.push(actor);
     }
     return { from: actors[0]!, to: actors[1]!, close: () => browser.close() };
