@@ -430,9 +430,11 @@ describe('a team’s first day on npm start', () => {
         other,
         day.colleague.login,
         day.colleague.temporary,
-        'пароль Бакыта 2026',
+        day.colleague.own,
       );
       await dayScreen(other).waitFor();
+      // His device is a new installation too: its capture question comes within the host's next check.
+      await answerCaptureIntroduction(other, 'Без доступа');
       await other.locator('[data-key="nav-/chat"]').click();
       const otherCompany = other.locator('[data-key="chat-conversation-company"]');
       await otherCompany.getByText('Сообщения всей компании', { exact: true }).waitFor();
