@@ -10,6 +10,8 @@ import type { Employee } from '../../src/core/database/tables/employees';
 import { saveSalaryRate, salaryFormStart } from '../../src/features/people/salary_rate_rules';
 import { addEmployee, signInPerson } from '../repository/people';
 import { openRepository, type RepositoryFixture } from '../repository/support';
+import { localDay } from '../../src/core/utils/calendar_day';
+import { edgeZones, inZoneAsync, suiteZones } from '../support/time_zones';
 import { outbox, outcome } from './support';
 
 // Dated salary rates on the device: who may add, change and read them, the one transaction of row, audit
@@ -184,6 +186,25 @@ describe('updating a rate', () => {
       await outcome(f.repository.updateEmployeeSalaryRate({ ...opened, rate: opened, schedule: fiveDays })),
     ).toBe('Bad state: Ставка изменилась. Откройте её заново перед редактированием.');
     expect(await audits()).toHaveLength(1);
+  });
+});
+
+describe('[time] a rate another device wrote in another zone', () => {
+  // That device stored its own local midnight of the first day; the day is still taken here, the next
+  // one is not, and the list reads the rate's day as the day it was given.
+  it.each([...suiteZones, ...edgeZones])('written in %s', async (writer) => {
+    await inZoneAsync(writer, () =>
+      add({ effectiveFrom: localDay(2025, 3, 1), monthlySalaryMinor: 7_000_000 }),
+    );
+    expect(await outcome(add({ effectiveFrom: new Date(2025, 2, 1, 9, 0) }))).toBe(
+      'Bad state: Ставка на эту дату уже существует; история не перезаписывается',
+    );
+    expect(await outcome(add({ effectiveFrom: new Date(2025, 1, 28, 23, 0) }))).toBe('ok');
+    expect(await outcome(add({ effectiveFrom: new Date(2025, 2, 2) }))).toBe('ok');
+    const rates = await f.repository.watchEmployeeSalaryRates(staffId).first();
+    const theirs = rates.find((rate) => rate.monthlySalaryMinor === 7_000_000)!;
+    const start = salaryFormStart(theirs, new Date(2025, 5, 1));
+    expect(start.effectiveFrom).toEqual(new Date(2025, 2, 1));
   });
 });
 

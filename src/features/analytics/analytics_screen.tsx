@@ -19,6 +19,7 @@ import type {
   PersonalAnalysis,
   PersonalPeriodAnalysis,
 } from '../../core/repositories/domains/analytics';
+import { dayOrMoment } from '../../core/utils/calendar_day';
 import { minutesLabel, shortDate } from '../../core/utils/display_format';
 import { AnalogGauge } from '../../shared/widgets/analog_gauge';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
@@ -489,7 +490,7 @@ function OverduePanel({ snapshot }: { readonly snapshot: AnalyticsSnapshot }) {
                 sx={{ color: 'text.secondary', fontSize: 13 }}
                 message={UiMessage.of(
                   analyticsTexts.deadline,
-                  task.deadline === null ? '-' : shortDate(task.deadline),
+                  task.deadline === null ? '-' : shortDate(dayOrMoment(task.deadline)),
                   task.status,
                 )}
               />
@@ -552,7 +553,7 @@ function ProjectProgressPanel({ snapshot }: { readonly snapshot: AnalyticsSnapsh
           const line = UiMessage.of(
             analyticsTexts.project,
             project.name,
-            project.deadline === null ? '-' : shortDate(project.deadline),
+            project.deadline === null ? '-' : shortDate(dayOrMoment(project.deadline)),
           ).render(language);
           const progress = Math.min(Math.max(project.progress, 0), 1);
           return (

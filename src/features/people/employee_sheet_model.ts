@@ -13,6 +13,7 @@ import type {
   NewEmployeeWithAccount,
 } from '../../core/repositories/domains/personnel';
 import { newTemporaryPassword } from '../../core/repositories/domains/identity';
+import { calendarDayOf } from '../../core/utils/calendar_day';
 import { errorText } from '../../core/utils/errors';
 import type { Stream } from '../../core/utils/stream';
 import { ViewState } from '../../core/utils/view_state';
@@ -332,7 +333,8 @@ export class EmployeeSheetModel {
         profession: employee.profession,
         competencyTags: employee.competencyTags,
         workHoursPerDay: employee.workHoursPerDay,
-        birthDate: employee.birthDate,
+        // The stored day as the local midnight the picker, the age and the save work with.
+        birthDate: calendarDayOf(employee.birthDate),
         retirementAgeYears: employee.retirementAgeYears,
         access: _decodeAccess(employee.accessProfileJson),
         login: employee.name.trim().toLowerCase(),

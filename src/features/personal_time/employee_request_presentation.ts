@@ -1,6 +1,7 @@
 import type { EmployeeRequestDecision } from '../../core/database/tables/employee_request_decisions';
 import type { EmployeeRequest } from '../../core/database/tables/employee_requests';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
+import { calendarDayOf } from '../../core/utils/calendar_day';
 import { Finance } from '../../core/utils/finance';
 
 // What every view of a request shares: its one-line description, its dates, its last activity, the
@@ -38,8 +39,9 @@ export function employeeRequestDescription(
 
 const two = (value: number) => String(value).padStart(2, '0');
 
-/** A local date as "dd.MM.yyyy". */
-function dayText(at: Date): string {
+/** A stored day as "dd.MM.yyyy": the day it names in every zone. */
+function dayText(stored: Date): string {
+  const at = calendarDayOf(stored);
   return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${String(at.getFullYear()).padStart(4, '0')}`;
 }
 

@@ -42,6 +42,7 @@ import {
 } from '../../core/repositories/app_providers';
 import { usePushPage } from '../../app/page_stack';
 import { openEmployeeRequestPayout } from '../economics/components/cash_entry_pages';
+import { storedDay } from '../../core/utils/calendar_day';
 import { errorText, StateError } from '../../core/utils/errors';
 import { MoneyInputFormatter } from '../../core/utils/money_input_formatter';
 import { useAmountInput } from '../../shared/widgets/amount_input';
@@ -550,12 +551,13 @@ function EmployeeRequestForm({ onDone }: { readonly onDone: () => void }) {
       const amountMinor = money ? cashDecimal(amount) : null;
       await repository.createEmployeeRequest({
         kind,
-        desiredDate: date,
+        // Days are stored as UTC midnights, so the approver in any zone reads the days asked for.
+        desiredDate: storedDay(date),
         note: note.trim(),
         reason: kind === 'leave' ? reason : '',
         amountMinor,
         currency: money ? currency : null,
-        untilDate: kind === 'leave' ? until : null,
+        untilDate: kind === 'leave' ? storedDay(until) : null,
         companySyncUuid: company,
       });
       if (alive.current) onDone();
