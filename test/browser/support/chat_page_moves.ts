@@ -2,7 +2,6 @@ import type { Browser } from 'playwright-core';
 import { expect } from 'vitest';
 import { launchChromium } from '../../support/chromium';
 import { type Actor, dayScreen, desktop, newActor, phone, shot, signInWith, untilSettled } from './first_day';
-import { untilSynced } from './until_synced';
 
 // The chat page's own moves between two colleagues, as two people make them on devices of their own: the
 // recipient chooser ("Кому пишем") lists the colleague the server's directory names, a direct message goes
@@ -85,7 +84,9 @@ export async function directMessageFromChatPage(
 
   await openChat(to);
   const row = to.page.locator('[data-key^="chat-conversation:"]').filter({ hasText: names.from });
-  await untilSynced(to.page, async () => (await row.count()) > 0);
+  // The message reaches his device by its own sync (the server announces it) and the chat page's poll of
+  // the contact history: nothing is reloaded or sent to the background for it.
+  await row.first().waitFor({ timeout: 120_000 });
   await row.first().click();
   await dialogueTitle(to, names.from).waitFor();
   await byKey(to, 'chat-messages').getByText(text).waitFor({ timeout: 90_000 });
