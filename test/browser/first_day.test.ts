@@ -24,6 +24,7 @@ import {
   signInReplacingPassword,
   signInWith,
 } from './support/first_day';
+import { assignedEmployeeStartsWork } from './support/assigned_work';
 import { backupRestoresOnFreshDevice, documentReachesTheTeam } from './support/team_records';
 import {
   type ChatPair,
@@ -169,7 +170,8 @@ describe('a team’s first day on npm start', () => {
     await page.getByText('Создайте компанию и назначьте руководителей').waitFor();
     await button(page, 'Создать структуру').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Обычная компания' }).click();
-    await page.getByLabel('Название компании').fill(day.company);
+    // The structure is drawn for the company registered in "Компании", chosen from the list.
+    await choose(page, page, 'Компания', day.company);
     const picker = page.locator('[data-key="assignment-picker"]');
     await page.locator('[data-key="structure-assign-root"]').click();
     await picker
@@ -433,7 +435,7 @@ describe('a team’s first day on npm start', () => {
         day.colleague.own,
       );
       await dayScreen(other).waitFor();
-      // His device is a new installation too: its capture question comes within the host's next check.
+      // His first sign-in on a new installation meets the capture-permission introduction, as every one does.
       await answerCaptureIntroduction(other, 'Без доступа');
       await other.locator('[data-key="nav-/chat"]').click();
       const otherCompany = other.locator('[data-key="chat-conversation-company"]');
@@ -442,6 +444,19 @@ describe('a team’s first day on npm start', () => {
       await other.locator('[data-key="chat-messages"]').getByText(greeting).waitFor();
       await shotBothSizes(colleague, '21-chat-read');
     },
+  );
+  step('the employee assigned a task starts work', () =>
+    assignedEmployeeStartsWork(
+      {
+        manager: admin(),
+        employee: worker(),
+        company: day.company,
+        employeeName: `${day.employee.name} ${day.employee.surname}`,
+        employeeLogin: day.employee.login,
+        app: server.app,
+      },
+      shotBothSizes,
+    ),
   );
 
   step('the administrator uploads a drawing into a project of both employees; they see it', async () => {
@@ -465,8 +480,8 @@ describe('a team’s first day on npm start', () => {
       ],
       file: { name: 'first-day-plan.pdf', bytes: 64 * 1024 },
     });
-    await shotBothSizes(worker(), '22-document-seen');
-    await shot(colleague, '23-document-seen');
+    await shotBothSizes(worker(), '25-document-seen');
+    await shot(colleague, '26-document-seen');
   });
 
   step('a backup made on the administrator’s device restores on a fresh browser', async () => {
@@ -478,7 +493,7 @@ describe('a team’s first day on npm start', () => {
       document: 'first-day-plan.pdf',
     });
     day.others.push(fresh);
-    await shotBothSizes(fresh, '24-restored');
+    await shotBothSizes(fresh, '27-restored');
   });
 
   // The two colleagues on devices with a camera and a microphone, for the chat page's dialogue and call.
@@ -500,7 +515,7 @@ describe('a team’s first day on npm start', () => {
       chat,
       { from: fullName(day.employee), to: fullName(day.colleague) },
       text,
-      '25-direct-message',
+      '28-direct-message',
     );
     // A dialogue of the two: the message names its recipient.
     const colleague = server.app.server.store.accountByLogin(day.colleague.login)!;
@@ -513,6 +528,6 @@ describe('a team’s first day on npm start', () => {
   });
 
   step('she calls him from the chat page; his screen rings', async () => {
-    await callFromChatPage(chat!, fullName(day.employee), '26-call');
+    await callFromChatPage(chat!, fullName(day.employee), '29-call');
   });
 });
