@@ -162,7 +162,7 @@ const mailTo = (address: string) => sink.messages.filter((message) => message.to
 describe('with an SMTP server', () => {
   it('"/health" offers the e-mail codes', async () => {
     const health = (await (await fetch(`${server.baseUrl}/health`)).json()) as Json;
-    expect(health.capabilities).toEqual({ email: true, conferences: false });
+    expect(health.services).toEqual({ email: true, conferences: false });
   });
 
   it("a sign-in code reaches the account's address and opens the account; unknown addresses get none", async () => {
@@ -235,7 +235,7 @@ describe('with an SMTP server', () => {
 describe('without an SMTP server', () => {
   it('"/health" says there are no e-mail codes, and a code request is refused plainly', async () => {
     const health = (await (await fetch(`${unmailed.baseUrl}/health`)).json()) as Json;
-    expect(health.capabilities).toEqual({ email: false, conferences: false });
+    expect(health.services).toEqual({ email: false, conferences: false });
     unmailed.seedAccount({ login: 'nurlan', password, email: 'nurlan@example.kg' });
     const asked = await post(unmailed, '/auth/email/login/request', { email: 'nurlan@example.kg' });
     expect(asked).toEqual({
