@@ -116,34 +116,53 @@ export type AppFileServer = (request: IncomingMessage, response: ServerResponse)
  * What the application's pages may load and run: only its own origin; WebAssembly (the database, the QR
  * reader) and workers made from its own files or blobs; images and fonts also from blobs and inline data
  * (photos being shown, small assets the build inlines); inline styles, which the component library writes
- * at run time. No other site may frame the pages.
+ * at run time. Connections go to its own origin and to the servers named (the conferences' media server,
+ * over its websocket and its HTTP check). No other site may frame the pages.
  */
-export const pageSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "font-src 'self' data:",
-  "media-src 'self' blob: data:",
-  "frame-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function pageSecurityPolicy(connectTo: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    ...(connectTo.length === 0 ? [] : [`connect-src 'self' ${connectTo.join(' ')}`]),
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "font-src 'self' data:",
+    "media-src 'self' blob: data:",
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * The origins a page connects to for a media server's address: its websocket origin and the HTTP one of
+ * the same host (a ws:// address is checked over http://, a wss:// one over https://).
+ */
+export function mediaServerOrigins(address: string): string[] {
+  const url = new URL(address);
+  const secure = url.protocol === 'wss:' || url.protocol === 'https:';
+  const hostPort = url.host;
+  return [`${secure ? 'wss' : 'ws'}://${hostPort}`, `${secure ? 'https' : 'http'}://${hostPort}`];
+}
 
 /** Headers of every answer of the application's files. */
-export const pageHeaders: Readonly<Record<string, string>> = {
-  'Content-Security-Policy': pageSecurityPolicy,
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'DENY',
-};
+export function pageHeaders(connectTo: readonly string[] = []): Readonly<Record<string, string>> {
+  return {
+    'Content-Security-Policy': pageSecurityPolicy(connectTo),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+  };
+}
 
 export interface AppFileServerOptions {
   /** Serves the build's source maps (".map" files); off by default, when they answer 404. */
   readonly sourceMaps?: boolean;
+  /** Origins the pages may connect to besides their own (the conferences' media server). */
+  readonly connectTo?: readonly string[];
 }
 
 export function appFileServer(folder: string, options: AppFileServerOptions = {}): AppFileServer {
@@ -164,8 +183,9 @@ export function appFileServer(folder: string, options: AppFileServerOptions = {}
     }
   }
 
+  const headers = pageHeaders(options.connectTo ?? []);
   return async (request, response) => {
-    for (const [name, value] of Object.entries(pageHeaders)) response.setHeader(name, value);
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     // A page request has no body; whatever a client sends along is not kept.
     drainUnread(request);
     const method = (request.method ?? 'GET').toUpperCase();

@@ -162,6 +162,25 @@ export function noteWriter(store: ServerStore, caller: Caller, table: string, sy
     .run(table, syncUuid, caller.account.syncUuid);
 }
 
+/** The live rows of a personal table with the account whose push first created each (null: none did). */
+export function liveRecordsWithOwners(
+  store: ServerStore,
+  table: string,
+): { syncUuid: string; row: Json; owner: string | null }[] {
+  const rows = ownersOf(store)
+    .db.prepare(
+      `SELECT r.sync_uuid, r.row_json, o.account_uuid FROM records r
+       LEFT JOIN record_owners o ON o.table_name = r.table_name AND o.sync_uuid = r.sync_uuid
+       WHERE r.table_name = ? AND r.deleted = 0 ORDER BY r.seq`,
+    )
+    .all(table) as { sync_uuid: string; row_json: string; account_uuid: string | null }[];
+  return rows.map((r) => ({
+    syncUuid: r.sync_uuid,
+    row: JSON.parse(r.row_json) as Json,
+    owner: r.account_uuid,
+  }));
+}
+
 export function liveRecords(store: ServerStore, table: string): { syncUuid: string; row: Json }[] {
   const rows = store
     .prepare('SELECT sync_uuid, row_json FROM records WHERE table_name = ? AND deleted = 0 ORDER BY seq')

@@ -1,3 +1,5 @@
+import { liveKitFromEnvironment } from './livekit';
+import { mailFromEnvironment } from './mail';
 import { startTestServer } from './server';
 
 // The test server on its own: `npm run test-server`. Its first account (an administrator) is taken from
@@ -6,8 +8,8 @@ import { startTestServer } from './server';
 const usage = `Usage: npm run test-server [-- --help]
 
 Starts the stand-in for the company server on 127.0.0.1 and prints its API base address
-(http://127.0.0.1:<port>/kelvora/api) on the first line of its output. E-mail codes it "sends" are
-never printed. Stop it with Ctrl+C.
+(http://127.0.0.1:<port>/kelvora/api) on the first line of its output. E-mail codes are never
+printed: they go out through VELMARO_SMTP_URL when it is set. Stop it with Ctrl+C.
 
 Environment:
   VELMARO_TEST_SERVER_LOGIN     login of the first account, an administrator (required)
@@ -16,6 +18,11 @@ Environment:
   VELMARO_TEST_SERVER_PORT      port to listen on (default 0: a free port)
   VELMARO_TEST_SERVER_DATA      folder that keeps accounts, records and files between runs
                                 (default: a temporary folder, removed when the server stops)
+  VELMARO_LIVEKIT_URL           the LiveKit media server of the conferences (ws:// or wss://);
+  VELMARO_LIVEKIT_API_KEY       with its API key and secret, all three or none (without them
+  VELMARO_LIVEKIT_API_SECRET    conferences are refused as needing a media server)
+  VELMARO_SMTP_URL              the SMTP server of the e-mail codes (smtp:// or smtps://, with its
+                                user and password); VELMARO_SMTP_FROM names the sender
 
 Exit codes: 0 stopped, 2 bad arguments or environment, 3 the port cannot be used.`;
 
@@ -49,12 +56,26 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const media = liveKitFromEnvironment(process.env);
+if ('error' in media) {
+  console.error(media.error);
+  process.exit(2);
+}
+
+const mail = mailFromEnvironment(process.env);
+if ('error' in mail) {
+  console.error(mail.error);
+  process.exit(2);
+}
+
 const dataDir = process.env.VELMARO_TEST_SERVER_DATA;
 let server: Awaited<ReturnType<typeof startTestServer>>;
 try {
   server = await startTestServer({
     testMode: true,
     port,
+    livekit: media.server,
+    smtp: mail.mail,
     ...(dataDir ? { dataDir } : {}),
   });
 } catch (error) {

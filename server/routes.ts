@@ -58,8 +58,11 @@ import {
   routeRules,
 } from './authorization';
 import { adminRoutes, type BackupTokens } from './routes_admin';
+import type { LiveKitServer } from './livekit';
+import type { CodeMail } from './mail';
 import { type Account, type ServerStore, userJson } from './store';
 import { contentMatches, recordUpload, signatureBytes, uploadedAlready, uploadedBytes } from './uploads';
+import { tellAccessChanged, tellMembershipsChanged } from './access_notices';
 import type { WriteGate } from './write_gate';
 
 // The route table of the test server. Each route names its method, its path below the API base, who may
@@ -130,6 +133,12 @@ export interface ServerState {
   notify(event: unknown, to: (account: Account) => boolean): void;
   /** Whether the account holds an open socket. */
   socketOpen(accountUuid: string): boolean;
+  /** The media server whose rooms carry the conferences, or null when none is connected. */
+  readonly livekit: LiveKitServer | null;
+  /** The sender of the e-mail codes, or null when the server is given no SMTP server. */
+  readonly mail: CodeMail | null;
+  /** Tells the operator that a message could not be sent (what failed, never the message). */
+  mailFailed(error: unknown): void;
   /** Who writes at a time: writing requests together, a large push alone. */
   readonly writeGate: WriteGate;
   /** What the server offers beyond the offset pull (`serverCapabilities` unless a test plays an older server). */
@@ -265,6 +274,7 @@ async function deleteRow(context: RouteContext): Promise<Reply> {
   if (!mayDeleteRow(caller, table, uuid, current.row, store)) throw new HttpRefusal(403, forbidden(table));
   store.deleteRecord(table, uuid);
   context.state.announce(table, [{ syncUuid: uuid, row: current.row }], context.principal);
+  tellMembershipsChanged(context, table, [current.row]);
   const employees = membershipEmployees(table, current.row);
   if (employees.length > 0) context.state.announceScope(employees);
   return ok({ deleted: true });
@@ -419,12 +429,17 @@ export const routes: Route[] = [
     path: '/health',
     auth: 'none',
     rule: routeRules.public,
+    // What the server can do beyond the sync: send e-mail codes, carry conferences.
     handle: ({ state }) =>
       ok({
         status: 'ok',
         sync_protocol: 2,
         database: 'healthy',
         version: state.version,
+        services: {
+          email: state.mail !== null || state.emailOutbox !== null,
+          conferences: state.livekit !== null,
+        },
         capabilities: state.capabilities,
       }),
   },
@@ -463,6 +478,7 @@ export const routes: Route[] = [
       // One more role for the account; the roles it holds stay.
       if (!target.roles.includes(role)) {
         context.state.store.updateAccount(target.syncUuid, { roles: [...target.roles, role] });
+        tellAccessChanged(context, [target.syncUuid]);
       }
       return ok({});
     },

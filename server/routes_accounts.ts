@@ -4,6 +4,7 @@ import type { Reply, Route, RouteContext } from './routes';
 import { passwordRefusal } from './routes_auth';
 import type { Account, ServerStore } from './store';
 import { callLog } from './recording';
+import { tellAccessChanged } from './access_notices';
 
 // Account administration: publishing a locally created account, blocking and unblocking, permissions,
 // login and temporary password. Administrators only. Every body received is recorded, so tests can see
@@ -180,6 +181,7 @@ export const accountRoutes: Route[] = [
       context.state.store.updateAccount(account.syncUuid, {
         accessProfile: permissions as Record<string, boolean>,
       });
+      tellAccessChanged(context, [account.syncUuid]);
       return ok({});
     }),
   },

@@ -1,10 +1,13 @@
-import { routeRules } from './authorization';
+import { callerOf, routeRules } from './authorization';
 import { texts } from './protocol';
+import { teamActivity } from './work_activity';
 import type { Route } from './routes';
 import type { ServerStore } from './store';
 
-// The colleagues' current activity per account: tests set the list an account is answered and read how
-// many times each account asked. The activity-notification subscriptions: each account's installations
+// The colleagues' current activity per account, from the synced work sessions and day events of the
+// employees on the projects the account may read (work_activity.ts); a server in test mode may be given
+// the list an account is answered instead, and counts how many times each account asked. The
+// activity-notification subscriptions: each account's installations
 // with the platform and whether the application was in the foreground, last report first kept per
 // installation. Without a session both routes answer 401; tests make them fail through the fault script.
 
@@ -27,17 +30,29 @@ interface ActivityState {
 }
 
 const states = new WeakMap<ServerStore, ActivityState>();
+/** The installations' subscriptions are kept in the server's store, one item per account. */
+const keptSubscriptions = 'activitySubscriptions';
 
 function stateOf(store: ServerStore): ActivityState {
   let state = states.get(store);
   if (state === undefined) {
-    state = { lists: new Map(), calls: new Map(), subscriptions: new Map(), received: [] };
+    const kept = store.keptItems(keptSubscriptions) as {
+      account: string;
+      installations: ActivitySubscription[];
+    }[];
+    const subscriptions = new Map(
+      kept.map(({ account, installations }) => [
+        account,
+        new Map(installations.map((subscription) => [subscription.installationUuid, subscription])),
+      ]),
+    );
+    state = { lists: new Map(), calls: new Map(), subscriptions, received: [] };
     states.set(store, state);
   }
   return state;
 }
 
-/** Sets the events the account is answered from now on (copied). */
+/** Sets the events the account is answered from now on, in place of its colleagues' (test mode only; copied). */
 export function setTeamActivity(
   store: ServerStore,
   accountUuid: string,
@@ -66,6 +81,8 @@ export function receivedActivitySubscriptions(
   return stateOf(store).received;
 }
 
+/** The most installations one account keeps subscribed. */
+const maxInstallations = 20;
 const uuidForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const subscriptionPlatforms = new Set(['android', 'ios', 'web']);
 
@@ -105,7 +122,17 @@ export const activityRoutes: Route[] = [
         state.subscriptions.set(account, installations);
       }
       const subscription = { platform, installationUuid, foreground, receivedAt: context.state.now() };
+      installations.delete(installationUuid);
       installations.set(installationUuid, subscription);
+      // An account keeps its latest installations: the one it has not heard from longest makes way.
+      for (const stale of installations.keys()) {
+        if (installations.size <= maxInstallations) break;
+        installations.delete(stale);
+      }
+      context.state.store.keepItem(keptSubscriptions, account, {
+        account,
+        installations: [...installations.values()],
+      });
       state.received.push({ account, subscription });
       return { status: 200, json: { ok: true } };
     },
@@ -118,9 +145,14 @@ export const activityRoutes: Route[] = [
     handle(context) {
       if (context.principal?.kind !== 'account') return { status: 401, json: { error: texts.unauthorized } };
       const account = context.principal.account.syncUuid;
-      const state = stateOf(context.state.store);
+      const store = context.state.store;
+      const state = stateOf(store);
       state.calls.set(account, (state.calls.get(account) ?? 0) + 1);
-      return { status: 200, json: { events: state.lists.get(account) ?? [] } };
+      const set = context.state.testMode ? state.lists.get(account) : undefined;
+      if (set !== undefined) return { status: 200, json: { events: set } };
+      const caller = callerOf(context.principal, store);
+      if (caller === null) return { status: 401, json: { error: texts.unauthorized } };
+      return { status: 200, json: { events: teamActivity(store, caller, context.state.now()) } };
     },
   },
 ];

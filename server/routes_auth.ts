@@ -29,7 +29,12 @@ export const authTexts = {
   passwordTooShort: 'Пароль слишком короткий. Введите не менее 12 символов.',
   passwordTooLong: 'Пароль должен быть не длиннее 1024 символов.',
   passwordChangeFirst: 'Сначала замените временный пароль: до этого сервер принимает только смену пароля.',
+  noMail: 'Этот сервер не отправляет почту: войдите по логину и паролю.',
+  mailFailed: 'Не удалось отправить код на почту. Повторите позже.',
 } as const;
+
+/** How long a code sent by e-mail may be used. */
+const codeMinutes = 10;
 
 /** The refusal of a password the server is asked to set, or null when it may be used. */
 export function passwordRefusal(password: string): string | null {
@@ -124,14 +129,44 @@ export function sessionJson(state: ServerState, subject: Account, family?: strin
   return { ...tokens, expiresInSeconds: state.accessTokenLifetimeSeconds, user: userJson(subject) };
 }
 
-/** "Sends" a code: kept in the outbox of a test server, never printed or logged. */
-function sendEmailCode(state: ServerState, email: string, purpose: string, accountUuid: string): string {
+/**
+ * Sends a code for the account `owner` names ('' for an address no account has) and answers its challenge,
+ * or the refusal that stands in its place. A code goes out through the server's SMTP server; a server in
+ * test mode also keeps it in its outbox, for tests alone. A sign-in code goes out in the background and
+ * only to an account's address, so neither the answer nor its timing tells which addresses exist; a
+ * binding code is awaited, and its failure answered. Neither is ever printed or logged.
+ */
+async function sendEmailCode(
+  state: ServerState,
+  email: string,
+  purpose: 'login' | 'bind',
+  accountUuid: string,
+): Promise<Reply> {
+  if (state.mail === null && state.emailOutbox === null) return refuse(503, authTexts.noMail);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const challengeId = state.store.addEmailChallenge(
+    email,
+    purpose,
+    accountUuid,
+    code,
+    state.now() + codeMinutes * 60_000,
+  );
   if (state.emailOutbox !== null) {
     state.emailOutbox.push({ email, code });
     if (state.emailOutbox.length > 100) state.emailOutbox.splice(0, state.emailOutbox.length - 100);
   }
-  return state.store.addEmailChallenge(email, purpose, accountUuid, code, state.now() + 10 * 60_000);
+  const mail = state.mail;
+  if (mail !== null && purpose === 'login' && accountUuid !== '') {
+    mail.send(email, code, purpose, codeMinutes).catch((error: unknown) => state.mailFailed(error));
+  } else if (mail !== null && purpose === 'bind') {
+    try {
+      await mail.send(email, code, purpose, codeMinutes);
+    } catch (error) {
+      state.mailFailed(error);
+      return refuse(503, authTexts.mailFailed);
+    }
+  }
+  return ok({ challengeId });
 }
 
 /** Asks for a code, within the limits per e-mail address and per network address; null when allowed. */
@@ -147,7 +182,7 @@ function codeLimitRefusal(context: RouteContext, email: string): Reply | null {
 /** Sends a code to the address the body names, within the address limits, for the account `owner` names. */
 async function codeRequest(
   context: RouteContext,
-  purpose: string,
+  purpose: 'login' | 'bind',
   owner: (email: string) => string,
 ): Promise<Reply> {
   const email = text(fields(await context.readJson()), 'email')
@@ -155,7 +190,7 @@ async function codeRequest(
     .toLowerCase();
   const limited = codeLimitRefusal(context, email);
   if (limited) return limited;
-  return ok({ challengeId: sendEmailCode(context.state, email, purpose, owner(email)) });
+  return sendEmailCode(context.state, email, purpose, owner(email));
 }
 
 export const authRoutes: Route[] = [

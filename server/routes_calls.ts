@@ -10,6 +10,11 @@ import type { Account, ServerStore } from './store';
 // unanswered. Only the two parties see a call; everybody else is told it does not exist. Both parties'
 // sockets hear of every change as {"type": "call", "action", "callId"}.
 //
+// The calls and the push devices are kept in the server's store, so that a restart on the same data folder
+// finds them: a call that was ringing when the server stopped can no longer be answered (its signals are
+// gone) and counts as missed for both parties; an answered one keeps going while its parties still ask
+// about it. Signals are not kept: they are of use only within a running exchange.
+//
 // Tests set the span, the recipients' availability and the ICE answer through `callServer(store)`, and
 // read every request the routes received through `callServerCalls(store)` (kept in test mode only).
 
@@ -69,7 +74,15 @@ interface CallRecord {
   readonly signals: StoredSignal[];
   /** The bytes of the signals' payloads taken so far. */
   signalBytes: number;
+  /** Read back from the store after a restart and not yet brought up to the server's clock since. */
+  restored: boolean;
 }
+
+/** What the store keeps of a call: everything but its signals and its parties' latest asks. */
+type KeptCall = Omit<CallRecord, 'signals' | 'signalBytes' | 'lastSeenAt' | 'restored'>;
+
+const keptCalls = 'calls';
+const keptDevices = 'callDevices';
 
 interface StoredSignal {
   readonly id: number;
@@ -103,7 +116,50 @@ const maxDevicesPerAccount = 20;
 const maxIceBatchLimit = 16;
 const signalKinds = new Set(['offer', 'answer', 'ice']);
 
-const callState = routeState<CallState>(() => ({
+function keepCall(store: ServerStore, call: CallRecord): void {
+  const { signals: _signals, signalBytes: _bytes, lastSeenAt: _seen, restored: _restored, ...kept } = call;
+  store.keepItem(keptCalls, call.syncUuid, kept satisfies KeptCall);
+}
+
+function keepDevices(store: ServerStore, devices: CallState['devices']): void {
+  store.keepState(
+    keptDevices,
+    [...devices].map(([account, own]) => [account, [...own.values()]]),
+  );
+}
+
+/** The calls the store kept, oldest first, as a restart finds them. */
+function restoredCalls(store: ServerStore): Map<string, CallRecord> {
+  const records = new Map<string, CallRecord>();
+  for (const item of store.keptItems(keptCalls) as KeptCall[]) {
+    records.set(item.syncUuid, {
+      ...item,
+      lastSeenAt: 0,
+      signals: [],
+      signalBytes: 0,
+      restored: item.status === 'ringing' || item.status === 'accepted',
+    });
+  }
+  return records;
+}
+
+/**
+ * The first signal id of this run. The parties of an answered call that outlived a restart ask for the
+ * signals after the last id they read: ids go on from the server's clock in milliseconds, which no earlier
+ * run reached (it would have had to hand out more signals than milliseconds it ran).
+ */
+function firstSignalId(store: ServerStore): number {
+  return store.keptItems(keptCalls).length === 0 ? 1 : Date.now();
+}
+
+function restoredDevices(store: ServerStore): CallState['devices'] {
+  const kept = (store.keptState(keptDevices) as [string, PushDevice[]][] | undefined) ?? [];
+  return new Map(
+    kept.map(([account, own]) => [account, new Map(own.map((device) => [device.installationUuid, device]))]),
+  );
+}
+
+const callState = routeState<CallState>((store) => ({
   settings: {
     ringSpanMs: 45_000,
     recipientAvailable: new Map(),
@@ -111,9 +167,9 @@ const callState = routeState<CallState>(() => ({
     maxIceBatch: maxIceBatchLimit,
     silentCallMs: 60_000,
   },
-  records: new Map(),
-  devices: new Map(),
-  nextSignalId: 1,
+  records: restoredCalls(store),
+  devices: restoredDevices(store),
+  nextSignalId: firstSignalId(store),
 }));
 const stateOf = callState.of;
 const record = callState.record;
@@ -176,6 +232,7 @@ function close(context: RouteContext, call: CallRecord, status: CallStatus, ende
   call.status = status;
   call.endedAt = endedAt;
   call.signals.length = 0;
+  keepCall(context.state.store, call);
   notify(context, call, status);
 }
 
@@ -183,6 +240,13 @@ function close(context: RouteContext, call: CallRecord, status: CallStatus, ende
 function settle(context: RouteContext, call: CallRecord): void {
   const now = context.state.now();
   const settings = stateOf(context.state.store).settings;
+  if (call.restored) {
+    call.restored = false;
+    // A ringing call the server stopped under lost its signals: nobody can answer it any more. An
+    // answered one goes on while its parties ask about it, and ends as lost once they fall silent.
+    if (call.status === 'ringing') close(context, call, 'missed', Math.min(now, call.expiresAt));
+    else call.lastSeenAt = now;
+  }
   if (call.status === 'ringing' && now >= call.expiresAt) {
     close(context, call, 'missed', call.expiresAt);
   } else if (call.status === 'accepted' && now - call.lastSeenAt >= settings.silentCallMs) {
@@ -196,6 +260,7 @@ function settle(context: RouteContext, call: CallRecord): void {
       accountsOf(context.state.store, call.recipientEmployeeUuid).some((a) =>
         context.state.socketOpen(a.syncUuid),
       );
+    if (call.recipientAvailable) keepCall(context.state.store, call);
   }
 }
 
@@ -245,11 +310,14 @@ function busyState(context: RouteContext, employeeUuid: string): 'calling' | 'ta
 }
 
 /** Keeps the newest calls; the oldest finished ones go first. */
-function prune(state: CallState): void {
+function prune(store: ServerStore, state: CallState): void {
   if (state.records.size <= maxKeptCalls) return;
   for (const [id, call] of state.records) {
     if (state.records.size <= maxKeptCalls) break;
-    if (call.status !== 'ringing' && call.status !== 'accepted') state.records.delete(id);
+    if (call.status !== 'ringing' && call.status !== 'accepted') {
+      state.records.delete(id);
+      store.forgetItem(keptCalls, id);
+    }
   }
 }
 
@@ -307,10 +375,12 @@ async function start(context: RouteContext, caller: Account): Promise<Reply> {
     lastSeenAt: now,
     signals: [],
     signalBytes: 0,
+    restored: false,
   };
   state.records.set(call.syncUuid, call);
-  prune(state);
+  prune(store, state);
   settle(context, call);
+  keepCall(store, call);
   notify(context, call, 'incoming', to);
   notify(context, call, 'outgoing', from);
   return ok({ call: callJson(call) });
@@ -357,6 +427,7 @@ async function accept(context: RouteContext, caller: Account): Promise<Reply> {
   if (call.status !== 'ringing') throw new Refusal(409, callTexts.over);
   call.status = 'accepted';
   call.answeredAt = context.state.now();
+  keepCall(context.state.store, call);
   notify(context, call, 'accepted');
   return ok({ call: callJson(call) });
 }
@@ -481,6 +552,7 @@ async function registerDevice(context: RouteContext, caller: Account): Promise<R
   // One installation belongs to one account: registering it for this one takes it from any other.
   for (const [account, others] of devices) if (account !== caller.syncUuid) others.delete(installationUuid);
   own.set(installationUuid, { installationUuid, token, kind, environment });
+  keepDevices(context.state.store, devices);
   return ok({ ok: true });
 }
 

@@ -1,14 +1,15 @@
 import { answering, objectBody, ok, type RecordedRequest, Refusal, routeState } from './account_routes';
 import { callerOf, mayReadRow, routeRules } from './authorization';
+import { chatDirectoryItems, contactGroupRows, contactHistory, contactsPageSize } from './chat_directory';
 import { missedCallsOf } from './routes_calls';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { Account, ServerStore } from './store';
 
-// The live chat signals of the test server: presence and who is online, the retraction policy and
-// retracting, the contact history, the chat directory, contact groups, the call history and the
-// moderators' read access to a company's chat. Tests set what the server lists and how its clock and
-// policy stand through `chatSignals(store)`, and read every request it received through
+// The live chat signals of the company server: presence and who is online, the retraction policy and
+// retracting, the contact history, the chat directory and contact groups (from the server's own records,
+// chat_directory.ts), the call history and the moderators' read access to a company's chat. Tests set how
+// its clock and policy stand through `chatSignals(store)`, and read every request it received through
 // `chatSignalCalls(store)`.
 
 type Json = Record<string, unknown>;
@@ -28,14 +29,6 @@ export interface ChatSignalSettings {
   graceUntil: string | null;
   /** Accounts (sync uuids) that may retract any message. */
   readonly moderators: Set<string>;
-  /** Contact history per account (sync uuid), and how many contacts one page holds. */
-  readonly contacts: Map<string, Json[]>;
-  /** One size for every page, or the sizes of the pages in turn (the last one repeats). */
-  contactsPageSize: number | readonly number[];
-  /** The chat directory's items per account; an account without an entry gets an empty list. */
-  readonly directory: Map<string, Json[]>;
-  /** The contact groups' rows, the same for everyone. */
-  contactGroups: Json[];
   /** The call history per account, as tests set it; an account without an entry gets its missed calls. */
   readonly callHistory: Map<string, Json[]>;
   /** Moderation: threads per company, messages (newest first) per company and anchor, files. */
@@ -60,10 +53,6 @@ const signalState = routeState<SignalState>(() => ({
     legacyCutoff: null,
     graceUntil: null,
     moderators: new Set(),
-    contacts: new Map(),
-    contactsPageSize: 50,
-    directory: new Map(),
-    contactGroups: [],
     callHistory: new Map(),
     moderationThreads: new Map(),
     moderationMessages: new Map(),
@@ -260,31 +249,21 @@ function retract(context: RouteContext, caller: Account): Reply {
 function contacts(context: RouteContext, caller: Account): Reply {
   const offset = offsetParam(context);
   record(context, caller, 'contacts', { offset });
-  const settings = stateOf(context.state.store).settings;
-  const all = settings.contacts.get(caller.syncUuid) ?? [];
-  const page = all.slice(offset, offset + contactsPageSize(settings.contactsPageSize, offset));
+  const all = contactHistory(context.state.store, caller.employeeUuid);
+  const page = all.slice(offset, offset + contactsPageSize);
   return ok({ contacts: page, nextOffset: offset + page.length < all.length ? offset + page.length : null });
-}
-
-/** The size of the page that starts at `offset`. */
-function contactsPageSize(sizes: number | readonly number[], offset: number): number {
-  if (typeof sizes === 'number') return Math.max(1, sizes);
-  let start = 0;
-  for (let i = 0; ; i++) {
-    const size = Math.max(1, sizes[Math.min(i, sizes.length - 1)] ?? 1);
-    if (offset < start + size) return start + size - offset;
-    start += size;
-  }
 }
 
 function directory(context: RouteContext, caller: Account): Reply {
   record(context, caller, 'directory', {});
-  return ok({ items: stateOf(context.state.store).settings.directory.get(caller.syncUuid) ?? [] });
+  return ok({ items: chatDirectoryItems(context.state.store, caller) });
 }
 
 function contactGroups(context: RouteContext, caller: Account): Reply {
   record(context, caller, 'contact-groups', {});
-  return ok({ groups: stateOf(context.state.store).settings.contactGroups });
+  const store = context.state.store;
+  const reader = callerOf({ kind: 'account', account: caller }, store);
+  return ok({ groups: reader === null ? [] : contactGroupRows(store, reader, reader.account ?? caller) });
 }
 
 function callHistory(context: RouteContext, caller: Account): Reply {

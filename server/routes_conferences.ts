@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { objectBody, ok, type RecordedRequest, Refusal, routeState } from './account_routes';
+import { conferenceToken, type LiveKitServer, liveKitTexts } from './livekit';
 import { displayName, partyRoute } from './routes_calls';
 import { chatSignals } from './routes_chat_signals';
 import type { Reply, Route, RouteContext } from './routes';
@@ -8,15 +9,17 @@ import type { Account, ServerStore } from './store';
 // The conference rooms of the company server: rooms with their invited members, invitations that go
 // from "sent" to "received" (the device acknowledged) to "left" (declined or left), or "expired" once
 // they waited unanswered for 90 s; access requests of employees who were not invited, which the owner
-// decides; the end for all. A join hands out a grant naming the conference server address tests set
-// (a loopback address: no conference server runs here), a fresh token and the room's media key. The
-// invited hear {"type": "conference"} on their sockets. "serverNow" runs with the chat signals' skew.
+// decides; the end for all. A join hands out a grant for the LiveKit media server the company server is
+// given: its address, an access token signed for this room and employee, and the room's media key.
+// Without a media server, creating and joining are refused and the lobby says so ("mediaServer": false).
+// The invited hear {"type": "conference"} on their sockets. "serverNow" runs with the chat signals' skew.
+// The rooms, their invitations and the access requests are kept in the server's store after every change,
+// so that a restart on the same data folder finds the open rooms again (the media server holds the
+// connections themselves); rooms that ended more than a day ago are no longer kept.
 
 type Json = Record<string, unknown>;
 
 export interface ConferenceServerSettings {
-  /** The conference server address that grants name. */
-  grantUrl: string;
   /** How long an invitation waits for its acknowledgement before it expires. */
   invitationSpanMs: number;
 }
@@ -81,14 +84,80 @@ const maxInvited = 200;
  */
 export const conferenceBounds = Object.freeze({ openRooms: 20, pendingRequests: 20, spanMs: 86_400_000 });
 
-const conferenceState = routeState<ConferenceState>(() => ({
-  settings: { grantUrl: 'ws://127.0.0.1:7880', invitationSpanMs: 90_000 },
-  rooms: new Map(),
-  requests: new Map(),
-  roomsBy: new Map(),
-  requestsBy: new Map(),
-  nextRequestId: 1,
-}));
+const keptConferences = 'conferences';
+
+/** A room as the store keeps it: its maps and sets as lists. */
+interface KeptRoom extends Omit<RoomRecord, 'members' | 'connected' | 'pending'> {
+  readonly members: Member[];
+  readonly connected: string[];
+  /** The ids of the requests waiting for the owner. */
+  readonly pending: number[];
+}
+
+interface KeptConferences {
+  readonly rooms: KeptRoom[];
+  readonly requests: AccessRequest[];
+  readonly nextRequestId: number;
+}
+
+/** Writes the rooms to the store; those ended and created more than a day ago are left out. */
+function keepConferences(store: ServerStore, state: ConferenceState, now: number): void {
+  const rooms = [...state.rooms.values()].filter(
+    (room) => !room.ended || now - room.createdAt < conferenceBounds.spanMs,
+  );
+  const kept = new Set(rooms.map((room) => room.syncUuid));
+  store.keepState(keptConferences, {
+    rooms: rooms.map((room) => ({
+      ...room,
+      members: [...room.members.values()],
+      connected: [...room.connected],
+      pending: [...room.pending.values()].map((request) => request.id),
+    })),
+    requests: [...state.requests.values()].filter((request) => kept.has(request.roomUuid)),
+    nextRequestId: state.nextRequestId,
+  } satisfies KeptConferences);
+}
+
+/** The rooms and requests the store kept, with the owners' and askers' lists rebuilt from them. */
+function restoredConferences(store: ServerStore): ConferenceState {
+  const state: ConferenceState = {
+    settings: { invitationSpanMs: 90_000 },
+    rooms: new Map(),
+    requests: new Map(),
+    roomsBy: new Map(),
+    requestsBy: new Map(),
+    nextRequestId: 1,
+  };
+  const kept = store.keptState(keptConferences) as KeptConferences | undefined;
+  if (kept === undefined) return state;
+  for (const request of kept.requests) state.requests.set(request.id, { ...request });
+  for (const room of kept.rooms) {
+    const restored: RoomRecord = {
+      ...room,
+      members: new Map(room.members.map((member) => [member.employeeUuid, { ...member }])),
+      connected: new Set(room.connected),
+      pending: new Map(),
+    };
+    for (const id of room.pending) {
+      const request = state.requests.get(id);
+      if (request !== undefined) restored.pending.set(request.employeeUuid, request);
+    }
+    state.rooms.set(room.syncUuid, restored);
+    if (!room.ended) {
+      const own = state.roomsBy.get(room.creatorEmployeeUuid) ?? [];
+      state.roomsBy.set(room.creatorEmployeeUuid, [...own, restored]);
+    }
+  }
+  for (const request of state.requests.values()) {
+    if (request.status !== 'pending') continue;
+    const own = state.requestsBy.get(request.employeeUuid) ?? [];
+    state.requestsBy.set(request.employeeUuid, [...own, request]);
+  }
+  state.nextRequestId = kept.nextRequestId;
+  return state;
+}
+
+const conferenceState = routeState<ConferenceState>(restoredConferences);
 const stateOf = conferenceState.of;
 const record = conferenceState.record;
 
@@ -108,6 +177,7 @@ export const conferenceTextsOfServer = Object.freeze({
   ended: 'Конференция завершена',
   ownerOnly: 'Только владелец может это сделать',
   noMembers: 'Выберите участников конференции',
+  noMediaServer: liveKitTexts.missing,
   tooManyRooms:
     'Слишком много открытых конференций: не больше 20 за сутки. Завершите ненужные или повторите позже.',
   tooManyRequests:
@@ -177,6 +247,13 @@ function notifyMembers(context: RouteContext, room: RoomRecord, action: string, 
   );
 }
 
+/** The media server of the conferences; without one nothing is created or joined. */
+function mediaServerOf(context: RouteContext): LiveKitServer {
+  const server = context.state.livekit;
+  if (server === null) throw new Refusal(503, conferenceTextsOfServer.noMediaServer);
+  return server;
+}
+
 function list(context: RouteContext, caller: Account): Reply {
   record(context, caller, 'list', {});
   const employee = employeeOf(caller);
@@ -221,7 +298,7 @@ function available(context: RouteContext, caller: Account): Reply {
     if (pending) entry.request_status = 'pending';
     rooms.push(entry);
   }
-  return ok({ rooms });
+  return ok({ rooms, mediaServer: context.state.livekit !== null });
 }
 
 function details(context: RouteContext, caller: Account): Reply {
@@ -251,6 +328,7 @@ async function create(context: RouteContext, caller: Account): Promise<Reply> {
   const body = await objectBody(context);
   record(context, caller, 'create', body);
   const employee = employeeOf(caller);
+  mediaServerOf(context);
   const listed = body.employeeUuids;
   if (!Array.isArray(listed) || listed.some((item) => typeof item !== 'string' || item === '')) {
     throw new Refusal(400, 'Поле employeeUuids должно быть списком идентификаторов');
@@ -311,17 +389,20 @@ async function join(context: RouteContext, caller: Account): Promise<Reply> {
   const employee = employeeOf(caller);
   if (room.ended) throw new Refusal(409, conferenceTextsOfServer.ended);
   if (!canJoin(room, employee)) throw new Refusal(403, conferenceTextsOfServer.notInvited);
+  const media = mediaServerOf(context);
+  const token = await conferenceToken(media, {
+    room: room.syncUuid,
+    identity: employee,
+    name: displayName(caller),
+    owner: isOwner(room, employee),
+  });
   room.connected.add(employee);
   const member = room.members.get(employee);
   if (member !== undefined) {
     member.joinedAt = context.state.now();
     member.leftAt = null;
   }
-  return ok({
-    url: stateOf(context.state.store).settings.grantUrl,
-    token: randomBytes(24).toString('base64url'),
-    mediaKey: room.mediaKey,
-  });
+  return ok({ url: media.url, token, mediaKey: room.mediaKey });
 }
 
 async function leave(context: RouteContext, caller: Account): Promise<Reply> {
@@ -448,17 +529,27 @@ async function decide(context: RouteContext, caller: Account): Promise<Reply> {
   return ok({ ok: true, status: request.status });
 }
 
+/** A route that changes rooms or requests: what it changed is in the store before it answers. */
+function keeping(handle: (context: RouteContext, caller: Account) => Promise<Reply>) {
+  return async (context: RouteContext, caller: Account): Promise<Reply> => {
+    const reply = await handle(context, caller);
+    const store = context.state.store;
+    keepConferences(store, stateOf(store), context.state.now());
+    return reply;
+  };
+}
+
 // The call routes' rule: an employee's account; each handler answers only rooms of the caller's company.
 export const conferenceRoutes: Route[] = [
   partyRoute('GET', '/conferences', list),
-  partyRoute('POST', '/conferences', create),
+  partyRoute('POST', '/conferences', keeping(create)),
   partyRoute('GET', '/conferences/available', available),
   partyRoute('GET', '/conferences/access-requests', accessRequests),
   partyRoute('GET', '/conferences/:room', details),
-  partyRoute('POST', '/conferences/:room/join', join),
-  partyRoute('POST', '/conferences/:room/leave', leave),
-  partyRoute('POST', '/conferences/:room/end', end),
-  partyRoute('POST', '/conferences/:room/received', received),
-  partyRoute('POST', '/conferences/:room/request-access', requestAccess),
-  partyRoute('POST', '/conferences/:room/access-requests/:request', decide),
+  partyRoute('POST', '/conferences/:room/join', keeping(join)),
+  partyRoute('POST', '/conferences/:room/leave', keeping(leave)),
+  partyRoute('POST', '/conferences/:room/end', keeping(end)),
+  partyRoute('POST', '/conferences/:room/received', keeping(received)),
+  partyRoute('POST', '/conferences/:room/request-access', keeping(requestAccess)),
+  partyRoute('POST', '/conferences/:room/access-requests/:request', keeping(decide)),
 ];

@@ -2,14 +2,24 @@ import { callerOf, liveRecords, routeRules, tableRules } from './authorization';
 import { texts } from './protocol';
 import type { Route } from './routes';
 import type { ServerStore } from './store';
+import {
+  activityRecords,
+  employeeNames,
+  itemJson,
+  itemTouches,
+  projectMemberUuids,
+  timeUse,
+} from './work_activity';
 
 // The devices' clock reports for the process monitor: each account's last reported UTC offset and when it
-// arrived. The monitor's route serves it with each employee as "clock". Without a session the route
+// arrived, kept in the server's store so that a restart still places each employee's working day. The monitor's route serves it with each employee as "clock". Without a session the route
 // answers 401; tests make it fail through the server's fault script.
 //
-// The process monitor's answer: this server keeps no work sessions of its own to total, so tests set the
-// answer per account and project; without one it lists the project's stored members with no events. Each
-// query is recorded. A project the account may not see is refused.
+// The process monitor's answer, from the work sessions, pauses and day events the devices synced
+// (work_activity.ts): the project's active members with their time use over the period and their clock,
+// and every item of theirs in the period, work in other projects marked as outside. A project the account
+// may not see is refused. A server in test mode may be given a scripted answer per account and project
+// instead (`setProcessMonitorAnswer`), and records each query.
 
 export interface MonitorClockReport {
   readonly offsetMinutes: number;
@@ -18,11 +28,13 @@ export interface MonitorClockReport {
 }
 
 const reports = new WeakMap<ServerStore, Map<string, MonitorClockReport>>();
+const keptClocks = 'monitorClocks';
 
 function reportsOf(store: ServerStore): Map<string, MonitorClockReport> {
   let map = reports.get(store);
   if (map === undefined) {
-    map = new Map();
+    const kept = store.keptItems(keptClocks) as { account: string; report: MonitorClockReport }[];
+    map = new Map(kept.map(({ account, report }) => [account, report]));
     reports.set(store, map);
   }
   return map;
@@ -99,27 +111,13 @@ function employeeClock(store: ServerStore, employeeUuid: unknown): Json | null {
   return account === undefined ? null : monitorClockJson(store, account.syncUuid);
 }
 
-/** The project's active members with their names, no totals. */
-function storedMembers(store: ServerStore, project: string): Json[] {
-  const seen = new Set<string>();
-  const members: Json[] = [];
-  for (const { row } of liveRecords(store, 'project_members')) {
-    if (row.project_sync_uuid !== project) continue;
-    if (row.status !== undefined && row.status !== 'active') continue;
-    if (row.left_at !== undefined && row.left_at !== null) continue;
-    const uuid = row.employee_sync_uuid;
-    if (typeof uuid !== 'string' || seen.has(uuid)) continue;
-    seen.add(uuid);
-    const employee = store.record('employees', uuid)?.row ?? {};
-    members.push({
-      id: uuid,
-      sync_uuid: uuid,
-      name: employee.name ?? '',
-      surname: employee.surname ?? '',
-      summary: { score: null, productive: 0, necessary: 0, idle: 0 },
-    });
-  }
-  return members;
+/** The longest period answered as one day: a day with a clock change lasts 25 hours. */
+const longestDayMs = 25 * 3_600_000;
+
+function instant(text: string | null): number | null {
+  if (text === null) return null;
+  const parsed = Date.parse(text);
+  return Number.isNaN(parsed) ? null : parsed;
 }
 
 /** The largest UTC offset a device can have, in minutes (UTC+14). */
@@ -143,10 +141,10 @@ export const monitorRoutes: Route[] = [
       if (typeof offset !== 'number' || !Number.isInteger(offset) || Math.abs(offset) > largestOffset) {
         return { status: 400, json: { error: 'Поле offsetMinutes должно быть целым числом минут' } };
       }
-      reportsOf(context.state.store).set(context.principal.account.syncUuid, {
-        offsetMinutes: offset,
-        reportedAt: context.state.now(),
-      });
+      const account = context.principal.account.syncUuid;
+      const report = { offsetMinutes: offset, reportedAt: context.state.now() };
+      reportsOf(context.state.store).set(account, report);
+      context.state.store.keepItem(keptClocks, account, { account, report });
       return { status: 200, json: { ok: true } };
     },
   },
@@ -164,19 +162,21 @@ export const monitorRoutes: Route[] = [
       const account = context.principal.account.syncUuid;
       const requested = context.query.get('project');
       const state = answersOf(store);
-      state.queries.push({
-        account,
-        project: requested,
-        start: context.query.get('start'),
-        end: context.query.get('end'),
-        offset: context.query.get('offset'),
-      });
+      if (context.state.testMode) {
+        state.queries.push({
+          account,
+          project: requested,
+          start: context.query.get('start'),
+          end: context.query.get('end'),
+          offset: context.query.get('offset'),
+        });
+      }
       const projects = liveRecords(store, 'projects')
         .filter(({ syncUuid, row }) => tableRules.projects!.read(caller, row, store, syncUuid))
         .map(({ syncUuid, row }) => ({ sync_uuid: syncUuid, name: row.name ?? '' }));
       if (requested !== null && !projects.some((p) => p.sync_uuid === requested))
         return { status: 403, json: { error: 'Проект недоступен' } };
-      const set = state.answers.get(account)?.get(requested ?? '');
+      const set = context.state.testMode ? state.answers.get(account)?.get(requested ?? '') : undefined;
       if (set !== undefined) {
         const answer = structuredClone(set);
         const employees = Array.isArray(answer.employees) ? (answer.employees as Json[]) : [];
@@ -185,12 +185,51 @@ export const monitorRoutes: Route[] = [
         }
         return { status: 200, json: answer };
       }
+      const start = instant(context.query.get('start'));
+      const end = instant(context.query.get('end'));
+      const offsetText = context.query.get('offset') ?? '0';
+      const offset = /^[+-]?\d{1,4}$/.test(offsetText) ? Number(offsetText) : Number.NaN;
+      if (start === null || end === null || !(end > start) || !(Math.abs(offset) <= largestOffset)) {
+        return { status: 400, json: { error: 'Некорректный период монитора' } };
+      }
+      const now = context.state.now();
       const project = requested ?? projects[0]?.sync_uuid ?? null;
-      const employees = project === null ? [] : storedMembers(store, project);
-      for (const employee of employees) employee.clock = employeeClock(store, employee.sync_uuid);
+      const members = project === null ? [] : projectMemberUuids(store, project);
+      const records = activityRecords(store);
+      const accounts = store.accounts();
+      const employees: Json[] = [];
+      const events: Json[] = [];
+      for (const uuid of members) {
+        const names = employeeNames(
+          store,
+          uuid,
+          accounts.find((a) => a.employeeUuid === uuid),
+        );
+        const clock = employeeClock(store, uuid);
+        const items = records.itemsByEmployee.get(uuid) ?? [];
+        // The employee's own working day, by its device's clock when it has reported one.
+        const clockOffset = typeof clock?.offset_minutes === 'number' ? clock.offset_minutes : offset;
+        const use = timeUse(items, { start, end }, now, clockOffset);
+        employees.push({
+          id: uuid,
+          sync_uuid: uuid,
+          name: names.name,
+          surname: names.surname,
+          summary: { score: use.score, productive: use.productive, necessary: use.necessary, idle: use.idle },
+          clock,
+        });
+        const display = `${names.name} ${names.surname}`.trim();
+        for (const item of items) {
+          if (!itemTouches(item, start, end, now)) continue;
+          const outside = item.kind === 'work' && item.project !== project;
+          events.push(
+            itemJson(item, now, { employee: display, projectNames: records.projectNames }, outside),
+          );
+        }
+      }
       return {
         status: 200,
-        json: { project, projects, employees, events: [], aggregated: false },
+        json: { project, projects, employees, events, aggregated: end - start > longestDayMs },
       };
     },
   },

@@ -4,6 +4,7 @@ import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { Account, ServerStore } from './store';
 import { callLog } from './recording';
+import { tellAccessChanged } from './access_notices';
 
 // The company API ("/production/..."), company invitations and organisation creation. Companies live only
 // here: the devices keep no table of them. The state is kept in the server's store after every change, so
@@ -437,6 +438,7 @@ function grantCompany(context: RouteContext, account: Account, companyUuid: stri
   const profile = { ...account.accessProfile };
   for (const module of companyModules) profile[`scope_${module}_${companyUuid}`] = true;
   context.state.store.updateAccount(account.syncUuid, { accessProfile: profile });
+  tellAccessChanged(context, [account.syncUuid]);
 }
 
 function invitationJson(state: ProductionServer, invitation: ServerInvitation): Json {

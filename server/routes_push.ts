@@ -13,6 +13,7 @@ import {
 import { referenceColumns, syncTables, texts } from './protocol';
 import { rowFault } from './row_checks';
 import type { Reply, Route, RouteContext } from './routes';
+import { tellMembershipsChanged } from './access_notices';
 import type { ServerStore, StoredRecord } from './store';
 
 // The push side of the sync protocol: one record per row with its base revision, the server's canonical
@@ -413,6 +414,7 @@ async function pushRows(context: RouteContext): Promise<Reply> {
   for (const touched of outcome.touched) if (touched !== table) context.state.announce(touched);
   context.state.announceScope([...scoped]);
   const { revisions, canonicalRows } = outcome;
+  tellMembershipsChanged(context, table, canonicalRows);
   return { status: 200, json: { written: canonicalRows.length, revisions, canonicalRows } };
 }
 

@@ -6,7 +6,7 @@ import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appFileServer, drainUnread } from './app_files';
+import { appFileServer, drainUnread, mediaServerOrigins } from './app_files';
 import {
   callerOf,
   mayReadRow,
@@ -35,6 +35,8 @@ import { BackupTokens } from './routes_admin';
 import { temporarySessionRefusal } from './routes_auth';
 import { type Account, type AccountSeed, mustChangePassword, ServerStore, tokenHash } from './store';
 import { WebSocketHub, type WebSocketHubLimits } from './websocket_hub';
+import type { LiveKitServer } from './livekit';
+import { CodeMail, type MailSettings } from './mail';
 import { WriteGate } from './write_gate';
 
 // The company server's protocol on 127.0.0.1, over real HTTP and websocket, with its own SQLite store.
@@ -99,6 +101,13 @@ export interface TestServerOptions {
   readonly sameOriginRelay?: (request: Request) => Promise<Response | null>;
   /** Where the server writes what its operator must know (storage trouble); the standard error by default. */
   readonly log?: (line: string) => void;
+  /** The LiveKit media server of the conferences; without one, conferences are refused. */
+  readonly livekit?: LiveKitServer | null;
+  /**
+   * The SMTP server the e-mail codes go out through; without one, a server outside test mode refuses to
+   * send codes and says so in "/health".
+   */
+  readonly smtp?: MailSettings | null;
 }
 
 export interface RequestLogEntry {
@@ -150,7 +159,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   );
   if (testMode) recordFor(store);
   const parsing = new ParsePacer();
-  const storage = new StorageWatch(store.db, options.log ?? ((line) => console.error(line)));
+  const log = options.log ?? ((line: string) => console.error(line));
+  const storage = new StorageWatch(store.db, log);
+  const mail = options.smtp ? new CodeMail(options.smtp) : null;
   /** The answer to an error a handler threw: a refusal's, a storage failure's (noted), or 500. */
   const failureReply = (error: unknown, route: Route | null, what: string): Reply => {
     const failure = storageFailureOf(error);
@@ -174,7 +185,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const serveApp =
     options.appFolder === undefined
       ? null
-      : appFileServer(options.appFolder, { sourceMaps: options.sourceMaps ?? false });
+      : appFileServer(options.appFolder, {
+          sourceMaps: options.sourceMaps ?? false,
+          // The pages join conferences on the media server: its origins are open to them.
+          connectTo: options.livekit ? mediaServerOrigins(options.livekit.url) : [],
+        });
   const now = options.now ?? (() => Date.now());
 
   // A session is named by a digest of its family (or of its device key): the sockets of the session that
@@ -251,6 +266,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         return current !== null && to(current);
       }),
     socketOpen: (accountUuid) => hub.hasAccountSocket(accountUuid),
+    livekit: options.livekit ?? null,
+    mail,
+    mailFailed: (error) => {
+      // The SMTP error's kind and answer code only: the message itself is never repeated.
+      const failure = error as { code?: unknown; responseCode?: unknown; name?: unknown };
+      const what = [failure.code, failure.responseCode].filter((part) => part !== undefined).join(' ');
+      log(`mail: a code could not be sent (${what || String(failure.name ?? 'error')})`);
+    },
     writeGate: new WriteGate(),
     capabilities: options.capabilities ?? serverCapabilities,
   };
@@ -415,6 +438,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   } catch (error) {
     // A port in use: nothing of this start stays behind.
     hub.close();
+    mail?.close();
     store.close();
     if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
@@ -460,6 +484,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       hub.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      mail?.close();
       store.close();
       if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     },

@@ -107,6 +107,9 @@ CREATE TABLE IF NOT EXISTS file_references (
 CREATE INDEX IF NOT EXISTS file_references_by_record ON file_references (table_name, sync_uuid);
 CREATE TABLE IF NOT EXISTS store_steps (name TEXT PRIMARY KEY);
 CREATE TABLE IF NOT EXISTS kept_state (name TEXT PRIMARY KEY, state_json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS kept_items (
+  kind TEXT NOT NULL, id TEXT NOT NULL, seq INTEGER NOT NULL, item_json TEXT NOT NULL, PRIMARY KEY (kind, id)
+);
 CREATE TABLE IF NOT EXISTS email_challenges (
   id TEXT PRIMARY KEY, email TEXT NOT NULL, purpose TEXT NOT NULL, account_uuid TEXT NOT NULL,
   code_hash TEXT NOT NULL, expires_at INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0
@@ -857,6 +860,29 @@ export class ServerStore {
     this.prepare(
       'INSERT INTO kept_state (name, state_json) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET state_json = excluded.state_json',
     ).run(name, JSON.stringify(state));
+  }
+
+  // Items of a route family kept one by one (the calls): a change writes the one item, not the family.
+
+  /** The kept items of a kind, in the order they were first kept. */
+  keptItems(kind: string): unknown[] {
+    return (
+      this.db.prepare('SELECT item_json FROM kept_items WHERE kind = ? ORDER BY seq').all(kind) as Row[]
+    ).map((row) => JSON.parse(String(row.item_json)) as unknown);
+  }
+
+  keepItem(kind: string, id: string, item: unknown): void {
+    this.db
+      .prepare(
+        `INSERT INTO kept_items (kind, id, seq, item_json)
+         VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM kept_items WHERE kind = ?), ?)
+         ON CONFLICT (kind, id) DO UPDATE SET item_json = excluded.item_json`,
+      )
+      .run(kind, id, kind, JSON.stringify(item));
+  }
+
+  forgetItem(kind: string, id: string): void {
+    this.db.prepare('DELETE FROM kept_items WHERE kind = ? AND id = ?').run(kind, id);
   }
 
   // Files.

@@ -26,7 +26,8 @@ import { untilSynced } from './support/until_synced';
 // The chat page of the shipped application against the local company server, with two people in two
 // browser profiles: the company chat and a dialogue, unread numbers and the home banner, delivery marks,
 // drafts kept per conversation, calls from a dialogue, and the page's locked and empty states. Each one's
-// staff card is on the server and in the other's chat directory, as the office would have left them.
+// staff card is on the server, as the office would have left it; both are in the default company's chat,
+// so the server's directory lists each to the other.
 
 let browser: Browser;
 let app: RunningApp;
@@ -107,14 +108,6 @@ async function replyToMissing(from: Person, content: string): Promise<void> {
   );
   const wire = await office._wireRow(db, 'chat_messages', syncUuid);
   app.server.store.putRecord('chat_messages', syncUuid, 1, wire as Record<string, unknown>);
-}
-
-/** Each may write to the other. */
-function directoryOf(owner: Person, ...others: Person[]): void {
-  chatSignals(app.server.store).directory.set(
-    owner.accountUuid,
-    others.map((other) => ({ sync_uuid: other.employeeUuid })),
-  );
 }
 
 async function rest(page: AppPage): Promise<void> {
@@ -215,8 +208,6 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
   test('two colleagues write in the company chat and to each other, see unread numbers, marks and call', async () => {
     const a = await person(`chat-a-${size}`, 'Айбек', 'Садыков');
     const b = await person(`chat-b-${size}`, 'Нурлан', 'Токтогулов');
-    directoryOf(a, b);
-    directoryOf(b, a);
     chatSignals(app.server.store).moderators.add(a.accountUuid);
     const contextA = await profile(viewport);
     const contextB = await profile(viewport);
@@ -340,8 +331,6 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
   test('offline both: three messages with a PDF and a photo wait, arrive once and open; 11 files are refused', async () => {
     const a = await person(`chat-files-a-${size}`, 'Бакыт', 'Осмонов');
     const b = await person(`chat-files-b-${size}`, 'Айгерим', 'Усенова');
-    directoryOf(a, b);
-    directoryOf(b, a);
     const contextA = await profile(viewport);
     const contextB = await profile(viewport);
     const pageA = await open(contextA, viewport, a);

@@ -26,6 +26,12 @@ import {
 } from './support/first_day';
 import { assignedEmployeeStartsWork } from './support/assigned_work';
 import { backupRestoresOnFreshDevice, documentReachesTheTeam } from './support/team_records';
+import {
+  type ChatPair,
+  callFromChatPage,
+  chatPair,
+  directMessageFromChatPage,
+} from './support/chat_page_moves';
 
 // A team's first day on `npm start`, as a new manager lives it: the administrator signs in with the printed
 // password, creates the company, its people and its structure; an employee signs in with the password
@@ -50,7 +56,7 @@ const day = {
     temporary: '',
     own: 'пароль Айгерим 2026',
   },
-  colleague: { surname: 'Осмонов', name: 'Бакыт', login: 'bakyt', temporary: '' },
+  colleague: { surname: 'Осмонов', name: 'Бакыт', login: 'bakyt', temporary: '', own: 'пароль Бакыта 2026' },
   admin: null as Actor | null,
   worker: null as Actor | null,
   /** Further profiles a step opens. */
@@ -409,11 +415,9 @@ describe('a team’s first day on npm start', () => {
           .toHaveLength(1);
       }
 
-      // Her device learns the right with its session: the next opening of the app.
-      await own.reload();
-      await goTo(own, '/chat');
-      await company.getByText('Сообщения всей компании', { exact: true }).waitFor();
-      await company.click();
+      // Her open app learns the right at once: the chat she has open unlocks without a reload.
+      await own.locator('[data-key="chat-message-field"]').waitFor({ timeout: 90_000 });
+      expect(await own.locator('[data-key="chat-locked"]').count()).toBe(0);
       await own.locator('[data-key="chat-message-field"]').fill(greeting);
       await own.locator('[data-key="chat-send"]').click();
       await expect
@@ -430,7 +434,7 @@ describe('a team’s first day on npm start', () => {
         other,
         day.colleague.login,
         day.colleague.temporary,
-        'пароль Бакыта 2026',
+        day.colleague.own,
       );
       await dayScreen(other).waitFor();
       // His first sign-in on a new installation meets the capture-permission introduction, as every one does.
@@ -507,5 +511,40 @@ describe('a team’s first day on npm start', () => {
     });
     day.others.push(fresh);
     await shotBothSizes(fresh, '27-restored');
+  });
+
+  // The two colleagues on devices with a camera and a microphone, for the chat page's dialogue and call.
+  let chat: ChatPair | null = null;
+  afterAll(async () => {
+    await chat?.close();
+  });
+  const fullName = (person: { name: string; surname: string }) => `${person.name} ${person.surname}`;
+
+  step('the employee writes her colleague from the chat page; he reads it without a reload', async () => {
+    const text = 'Бакыт, завтра начинаем с чертежа первого проекта.';
+    chat = await chatPair(
+      server.url,
+      { login: day.employee.login, password: day.employee.own, fullName: fullName(day.employee) },
+      { login: day.colleague.login, password: day.colleague.own, fullName: fullName(day.colleague) },
+    );
+    day.others.push(chat.from, chat.to);
+    await directMessageFromChatPage(
+      chat,
+      { from: fullName(day.employee), to: fullName(day.colleague) },
+      text,
+      '28-direct-message',
+    );
+    // A dialogue of the two: the message names its recipient.
+    const colleague = server.app.server.store.accountByLogin(day.colleague.login)!;
+    expect(
+      serverRecordsMentioning(server.app, text).map(({ table, row }) => [
+        table,
+        (row as Record<string, unknown>).recipient_employee_sync_uuid,
+      ]),
+    ).toEqual([['chat_messages', colleague.employeeUuid]]);
+  });
+
+  step('she calls him from the chat page; his screen rings', async () => {
+    await callFromChatPage(chat!, fullName(day.employee), '29-call');
   });
 });

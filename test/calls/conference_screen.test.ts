@@ -4,7 +4,6 @@ import { VoiceCallService } from '../../src/core/services/voice_call_service';
 import { ConferenceScreenState } from '../../src/features/calls/conference_screen_state';
 import {
   clearConferenceServerCalls,
-  conferenceServer,
   conferenceServerCalls,
 } from '../../server/routes_conferences';
 import type { Account } from '../../server/store';
@@ -40,7 +39,6 @@ beforeEach(() => {
   // Each test its own company, so no room of another test shows in its lobby.
   organizationUuid = `org-conf-${++organizations}`;
   clearConferenceServerCalls(ctx.server.store);
-  conferenceServer(ctx.server.store).grantUrl = 'ws://127.0.0.1:9';
 });
 afterEach(async () => {
   for (const page of pages) if (page.state.mounted) page.state.dispose();
@@ -359,7 +357,7 @@ describe('creating and asking', () => {
     expect(requests('create', me)).toEqual([]);
   });
 
-  test('a refused create shows the server text', async () => {
+  test('a refused create shows the server text, kept through the lobby refreshes until the user acts', async () => {
     const me = employee();
     const p = await page(me);
     await idle(p);
@@ -367,6 +365,30 @@ describe('creating and asking', () => {
     await p.state._create();
     expect(p.state._error).toBe('Выберите участников конференции');
     expect(p.state._working).toBe(false);
+    for (let refresh = 0; refresh < 2; refresh++) {
+      const before = requests('available', me).length;
+      p.timers.advance(2000);
+      await eventually(() => requests('available', me).length > before, 'the lobby refresh');
+      await idle(p);
+      expect(p.state._error).toBe('Выберите участников конференции');
+    }
+    // The refresh the user asks for clears it.
+    await p.state._refreshAsked();
+    expect(p.state._error).toBeNull();
+  });
+
+  test('the lobby tells whether the server has a media server', async () => {
+    const me = employee();
+    const { service } = await serviceOf(me);
+    const server = Object.create(service) as VoiceCallService;
+    let mediaServer = true;
+    server.availableConferences = async () => ({ rooms: [], mediaServer });
+    const p = await page(me, null, server);
+    await idle(p);
+    expect(p.state._mediaServer).toBe(true);
+    mediaServer = false;
+    await p.state._refreshAsked();
+    expect(p.state._mediaServer).toBe(false);
   });
 
   test('an access request shows as pending after its refresh; a failed one shows its text', async () => {
@@ -379,10 +401,15 @@ describe('creating and asking', () => {
     await p.state._requestAccess(uuid);
     expect(p.state._rooms[0]).toMatchObject({ request_status: 'pending' });
     expect(p.state._error).toBeNull();
-    // A failed ask keeps its line through the list refresh that follows it.
+    // A failed ask keeps its line through the list refresh that follows it, and the periodic ones.
     await p.state._requestAccess('missing-room');
     expect(p.state._error).toBe('Не удалось отправить запрос доступа.');
     expect(p.state._rooms).toHaveLength(1);
+    const before = requests('available', outsider).length;
+    p.timers.advance(2000);
+    await eventually(() => requests('available', outsider).length > before, 'the lobby refresh');
+    await idle(p);
+    expect(p.state._error).toBe('Не удалось отправить запрос доступа.');
   });
 });
 

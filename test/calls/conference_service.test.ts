@@ -8,7 +8,7 @@ import {
   mediaKeyBytes,
 } from '../../src/features/calls/conference_room_client';
 import { Room, RoomEvent } from 'livekit-client';
-import { conferenceServer, conferenceServerCalls } from '../../server/routes_conferences';
+import { conferenceServerCalls } from '../../server/routes_conferences';
 import { seed, signedIn, withTestServer } from '../server/support';
 
 // The conference operations on the wire and the real room adapter where no conference server is needed.
@@ -40,7 +40,8 @@ describe('conference answers', () => {
     ctx.server.faults.add('GET /conferences/:room', {
       respond: { status: 200, body: { ended: 'true', owner: 1, initial_invitation: true } },
     });
-    expect(await calls.availableConferences()).toEqual({ rooms: [] });
+    // A server that names no media server flag is taken to have one; only false says it has none.
+    expect(await calls.availableConferences()).toEqual({ rooms: [], mediaServer: true });
     expect(await calls.conferenceAccessRequests()).toEqual({ requests: [] });
     expect(await calls.conferenceList()).toEqual({ rooms: [], serverNow: null });
     expect(await calls.conferenceDetails('r')).toEqual({
@@ -49,6 +50,10 @@ describe('conference answers', () => {
       initialInvitation: true,
       members: [],
     });
+    ctx.server.faults.add('GET /conferences/available', {
+      respond: { status: 200, body: { rooms: null, mediaServer: false } },
+    });
+    expect(await calls.availableConferences()).toEqual({ rooms: [], mediaServer: false });
   });
 
   test('a create without a text "roomUuid" fails; leave, end and acknowledge drop any body', async () => {
@@ -76,7 +81,6 @@ describe('conference answers', () => {
   test('the grant shows neither its token nor its key in text, JSON or the recorded server call', async () => {
     const other = seed(ctx.server, { organizationUuid: 'org-api', roles: [] });
     const { roomUuid } = await calls.createConference([other.employeeUuid]);
-    conferenceServer(ctx.server.store).grantUrl = 'ws://127.0.0.1:9';
     const grant = await calls.joinConference(roomUuid);
     expect(grant.token.length).toBeGreaterThan(10);
     const shown = [

@@ -25,11 +25,7 @@ import {
   chatSignalEmployeesProvider,
   chatSignalMessagesProvider,
 } from '../../src/features/chat/chat_signal_sources';
-import {
-  chatSignalCalls,
-  chatSignals,
-  clearChatSignalCalls,
-} from '../../server/routes_chat_signals';
+import { chatSignalCalls, chatSignals, clearChatSignalCalls } from '../../server/routes_chat_signals';
 import type { Account } from '../../server/store';
 import { eventually, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
 import { clearServerRecords, putServer, uuid } from '../sync/server_rows';
@@ -282,48 +278,52 @@ describe('contacts and directory', () => {
     }));
 
   test('pages at offsets 0, 50 and 120 are concatenated; a bad "nextOffset" keeps the last list', async () => {
-    const settings = chatSignals(ctx.server.store);
-    settings.contacts.set(a.syncUuid, contactsOf(130));
-    settings.contactsPageSize = [50, 70];
-    try {
-      const seen = watch(chatContactsProvider);
-      await eventually(() => seen.length === 1, 'the first list');
-      expect(calls('contacts').map((c) => c.body)).toEqual([{ offset: 0 }, { offset: 50 }, { offset: 120 }]);
-      expect(seen[0]).toEqual(contactsOf(130));
-      for (const nextOffset of [0, 'x', 12.5]) {
-        ctx.server.faults.add('GET /chat/contacts', {
-          respond: { status: 200, body: { contacts: contactsOf(1), nextOffset } },
-        });
-        await settledCycle('GET /chat/contacts', 15_000);
-        expect(current(chatContactsProvider)).toEqual(contactsOf(130));
-      }
-    } finally {
-      settings.contacts.clear();
-      settings.contactsPageSize = 50;
+    // The server's pages as a server with other page sizes would answer them.
+    const all = contactsOf(130);
+    const page = (from: number, to: number, nextOffset: number | null) => ({
+      respond: { status: 200, body: { contacts: all.slice(from, to), nextOffset } },
+    });
+    ctx.server.faults.add('GET /chat/contacts', page(0, 50, 50));
+    ctx.server.faults.add('GET /chat/contacts', page(50, 120, 120));
+    ctx.server.faults.add('GET /chat/contacts', page(120, 130, null));
+    const seen = watch(chatContactsProvider);
+    await eventually(() => seen.length === 1, 'the first list');
+    expect(
+      ctx.server.requests.filter((request) => request.path === '/chat/contacts').map((r) => r.query),
+    ).toEqual(['?offset=0', '?offset=50', '?offset=120']);
+    expect(seen[0]).toEqual(all);
+    for (const nextOffset of [0, 'x', 12.5]) {
+      ctx.server.faults.add('GET /chat/contacts', {
+        respond: { status: 200, body: { contacts: contactsOf(1), nextOffset } },
+      });
+      await settledCycle('GET /chat/contacts', 15_000);
+      expect(current(chatContactsProvider)).toEqual(all);
     }
   });
 
   test('the directory skips non-text uuids and keeps its last good set after a failure', async () => {
-    const settings = chatSignals(ctx.server.store);
     ctx.server.faults.add('GET /chat/directory', { respond: { status: 500 } });
-    settings.directory.set(a.syncUuid, [
-      { sync_uuid: 'emp-1' },
-      { sync_uuid: 7 },
-      { name: 'x' },
-      { sync_uuid: 'emp-2' },
-    ]);
-    try {
-      const seen = watch(chatDirectoryProvider);
-      await eventually(() => seen.length === 1, 'the first set');
-      expect(seen[0]).toEqual(new Set());
-      await cycle(seen, 15_000);
-      expect(seen[1]).toEqual(new Set(['emp-1', 'emp-2']));
-      ctx.server.faults.add('GET /chat/directory', { respond: { status: 500 } });
-      await settledCycle('GET /chat/directory', 15_000);
-      expect(current(chatDirectoryProvider)).toEqual(new Set(['emp-1', 'emp-2']));
-    } finally {
-      settings.directory.clear();
-    }
+    ctx.server.faults.add('GET /chat/directory', {
+      respond: {
+        status: 200,
+        body: { items: [{ sync_uuid: 'emp-1' }, { sync_uuid: 7 }, { name: 'x' }, { sync_uuid: 'emp-2' }] },
+      },
+    });
+    const seen = watch(chatDirectoryProvider);
+    await eventually(() => seen.length === 1, 'the first set');
+    expect(seen[0]).toEqual(new Set());
+    await cycle(seen, 15_000);
+    expect(seen[1]).toEqual(new Set(['emp-1', 'emp-2']));
+    ctx.server.faults.add('GET /chat/directory', { respond: { status: 500 } });
+    await settledCycle('GET /chat/directory', 15_000);
+    expect(current(chatDirectoryProvider)).toEqual(new Set(['emp-1', 'emp-2']));
+  });
+
+  test("the server's own directory names the colleague of the same company chat", async () => {
+    const seen = watch(chatDirectoryProvider);
+    await eventually(() => seen.length === 1, 'the first set');
+    expect(seen[0]!.has(b.employeeUuid)).toBe(true);
+    expect(seen[0]!.has(a.employeeUuid)).toBe(false);
   });
 
   test('signed out: one empty value each and no request', async () => {

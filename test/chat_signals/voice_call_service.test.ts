@@ -136,12 +136,19 @@ describe('the two chat requests', () => {
   });
 
   test('contact groups merge rows of one project name, in order of first appearance', async () => {
-    chatSignals(ctx.server.store).contactGroups = [
-      { project_name: 'Склад', employee_uuid: 'e1' },
-      { project_name: 'Офис', employee_uuid: 'e2' },
-      { project_name: 'Склад', employee_uuid: 'e3' },
-      { project_name: 'Склад', employee_uuid: 'e1' },
-    ];
+    ctx.server.faults.add('GET /chat/contact-groups', {
+      respond: {
+        status: 200,
+        body: {
+          groups: [
+            { project_name: 'Склад', employee_uuid: 'e1' },
+            { project_name: 'Офис', employee_uuid: 'e2' },
+            { project_name: 'Склад', employee_uuid: 'e3' },
+            { project_name: 'Склад', employee_uuid: 'e1' },
+          ],
+        },
+      },
+    });
     const groups = await calls.companyContactGroups();
     expect([...groups.entries()].map(([name, members]) => [name, [...members]])).toEqual([
       ['Склад', ['e1', 'e3']],

@@ -7,9 +7,10 @@ import {
 } from '../../server/routes_monitor';
 import { seed, signedIn, withTestServer } from './support';
 
-// The process monitor's answer on the test server: what a test set for the account and project, else the
-// project's stored members with no events; the clock from the last device report; each query recorded;
-// a project out of reach refused.
+// The process monitor's answer on a server in test mode: what a test set for the account and project, else
+// the project's stored members (no figures for those who did nothing); the clock from the last device
+// report; each query recorded; a project out of reach refused. The figures themselves:
+// work_activity.test.ts.
 
 const ctx = withTestServer();
 const range = dashboardPeriodRange(new Date(2025, 2, 4), 'day');
@@ -52,7 +53,7 @@ describe('GET /process-monitor on the test server', () => {
     });
   });
 
-  it("without a set answer lists the project's active members with no events", async () => {
+  it("without a set answer lists the project's active members; nothing done gives no figures", async () => {
     const store = ctx.server.store;
     store.putRecord('projects', 'p-members', 1, { sync_uuid: 'p-members', name: 'Сборка' });
     store.putRecord('employees', 'e-m1', 1, { sync_uuid: 'e-m1', name: 'Айбек', surname: 'Садыков' });

@@ -152,3 +152,192 @@ describe('a restart on the same data folder', () => {
     expect(running.store.account(owner.syncUuid)?.login).toBe('owner');
   });
 });
+
+describe('a restart during calls and conferences', () => {
+  it('ends a ringing call as missed for both parties and keeps open rooms, invitations and access requests', async () => {
+    const { testLiveKit } = await import('../support/test_livekit');
+    dataDir = await mkdtemp(join(tmpdir(), 'velmaro-restart-calls-'));
+    running = await startTestServer({ dataDir, livekit: testLiveKit });
+    const company = { organizationUuid: crypto.randomUUID() };
+    const seeds = {
+      caller: { login: 'aibek', name: 'Айбек', surname: 'Садыков' },
+      callee: { login: 'bakyt', name: 'Бакыт', surname: 'Осмонов' },
+      asker: { login: 'nurlan', name: 'Нурлан', surname: 'Токтогулов' },
+    };
+    const people = Object.fromEntries(
+      Object.entries(seeds).map(([key, seed]) => [
+        key,
+        running!.seedAccount({ ...seed, ...company, password }),
+      ]),
+    ) as Record<keyof typeof seeds, ReturnType<TestServer['seedAccount']>>;
+    const tokens = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          Object.entries(seeds).map(async ([key, seed]) => [key, await signIn(running!, seed.login)]),
+        ),
+      ) as Record<keyof typeof seeds, string>;
+    let token = await tokens();
+
+    const started = await call(running, token.caller, 'POST', '/calls', {
+      recipientEmployeeUuid: people.callee.employeeUuid,
+      mediaType: 'audio',
+    });
+    expect(started.status).toBe(200);
+    const callId = String((started.json.call as Record<string, unknown>).syncUuid);
+    const created = await call(running, token.caller, 'POST', '/conferences', {
+      employeeUuids: [people.callee.employeeUuid],
+    });
+    expect(created.status).toBe(200);
+    const room = String(created.json.roomUuid);
+    expect((await call(running, token.callee, 'POST', `/conferences/${room}/received`, {})).status).toBe(200);
+    const asked = await call(running, token.asker, 'POST', `/conferences/${room}/request-access`, {});
+    expect(asked.status).toBe(200);
+    // A room that ended before the restart stays ended.
+    const other = await call(running, token.caller, 'POST', '/conferences', {
+      employeeUuids: [people.asker.employeeUuid],
+    });
+    const ended = String(other.json.roomUuid);
+    expect((await call(running, token.caller, 'POST', `/conferences/${ended}/end`, {})).status).toBe(200);
+
+    await running.close();
+    running = await startTestServer({ dataDir, livekit: testLiveKit });
+    token = await tokens();
+
+    // The ringing call can no longer be answered: both parties find it missed, and it is in the
+    // history of the one who missed it.
+    for (const side of ['caller', 'callee'] as const) {
+      const afterwards = await call(running, token[side], 'GET', `/calls/${callId}`);
+      expect(afterwards.json, side).toMatchObject({ status: 'missed', callerName: 'Айбек Садыков' });
+    }
+    const history = await call(running, token.callee, 'GET', '/calls/history');
+    expect(
+      (history.json.calls as Record<string, unknown>[]).map((entry) => [entry.syncUuid, entry.status]),
+    ).toEqual([[callId, 'missed']]);
+    expect((await call(running, token.callee, 'POST', `/calls/${callId}/accept`, {})).status).toBe(409);
+    expect((await call(running, token.callee, 'GET', '/calls/pending')).json.calls).toEqual([]);
+    // Nobody is busy with it: a new call rings.
+    const again = await call(running, token.caller, 'POST', '/calls', {
+      recipientEmployeeUuid: people.callee.employeeUuid,
+      mediaType: 'video',
+    });
+    expect(again.status).toBe(200);
+    expect(again.json.call).toMatchObject({ status: 'ringing' });
+
+    // The open room with its invitation as the callee acknowledged it; the ended one is not offered.
+    const invitations = await call(running, token.callee, 'GET', '/conferences');
+    expect((invitations.json.rooms as Record<string, unknown>[]).map((entry) => entry.sync_uuid)).toEqual([
+      room,
+    ]);
+    const details = await call(running, token.caller, 'GET', `/conferences/${room}`);
+    expect(JSON.stringify(details.json)).toContain('received');
+    const available = await call(running, token.asker, 'GET', '/conferences/available');
+    expect(
+      (available.json.rooms as Record<string, unknown>[]).map((entry) => [
+        entry.sync_uuid,
+        entry.request_status,
+      ]),
+    ).toEqual([[room, 'pending']]);
+    expect((await call(running, token.asker, 'POST', `/conferences/${ended}/join`, {})).status).toBe(409);
+    // The owner still has the request to decide, under its id; the asker's second ask is the same one.
+    const requests = await call(running, token.caller, 'GET', '/conferences/access-requests');
+    expect(requests.json.requests).toEqual([
+      {
+        id: asked.json.id,
+        room_uuid: room,
+        name: 'Нурлан',
+        surname: 'Токтогулов',
+        title: 'Конференция Айбек Садыков',
+      },
+    ]);
+    expect(
+      (await call(running, token.asker, 'POST', `/conferences/${room}/request-access`, {})).json.id,
+    ).toBe(asked.json.id);
+    const decided = await call(
+      running,
+      token.caller,
+      'POST',
+      `/conferences/${room}/access-requests/${String(asked.json.id)}`,
+      {
+        approve: true,
+      },
+    );
+    expect(decided.json).toEqual({ ok: true, status: 'approved' });
+    const joined = await call(running, token.asker, 'POST', `/conferences/${room}/join`, {});
+    expect(joined.status).toBe(200);
+    expect(joined.json.url).toBe(testLiveKit.url);
+  });
+});
+
+describe('a restart during an answered call', () => {
+  it('lets the call go on: signals sent afterwards follow the ids its parties read before', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'velmaro-restart-answered-'));
+    running = await startTestServer({ dataDir });
+    const company = { organizationUuid: crypto.randomUUID() };
+    running.seedAccount({ login: 'aibek', password, ...company });
+    const callee = running.seedAccount({ login: 'bakyt', password, ...company });
+    let [caller, called] = [await signIn(running, 'aibek'), await signIn(running, 'bakyt')];
+    const started = await call(running, caller, 'POST', '/calls', {
+      recipientEmployeeUuid: callee.employeeUuid,
+      mediaType: 'audio',
+    });
+    const id = String((started.json.call as Record<string, unknown>).syncUuid);
+    expect((await call(running, called, 'POST', `/calls/${id}/accept`, {})).status).toBe(200);
+    const offer = { kind: 'offer', payload: { sdp: 'v=0', type: 'offer' } };
+    expect((await call(running, caller, 'POST', `/calls/${id}/signals`, offer)).status).toBe(200);
+    const before = (await call(running, called, 'GET', `/calls/${id}/signals?afterId=0`)).json.signals as {
+      id: number;
+    }[];
+    expect(before).toHaveLength(1);
+
+    await running.close();
+    running = await startTestServer({ dataDir });
+    [caller, called] = [await signIn(running, 'aibek'), await signIn(running, 'bakyt')];
+    expect((await call(running, called, 'GET', `/calls/${id}`)).json.status).toBe('accepted');
+    const again = { kind: 'offer', payload: { sdp: 'v=0 restart', type: 'offer' } };
+    expect((await call(running, caller, 'POST', `/calls/${id}/signals`, again)).status).toBe(200);
+    const after = (await call(running, called, 'GET', `/calls/${id}/signals?afterId=${before[0]!.id}`)).json
+      .signals as { payload: unknown }[];
+    expect(after.map((signal) => signal.payload)).toEqual([again.payload]);
+    expect((await call(running, called, 'POST', `/calls/${id}/end`, {})).json.call).toMatchObject({
+      status: 'ended',
+    });
+  });
+});
+
+describe('a restart keeps what devices reported', () => {
+  it('keeps the monitor clock reports and the activity subscriptions', async () => {
+    const { monitorClockReport } = await import('../../server/routes_monitor');
+    const { activitySubscriptions } = await import('../../server/routes_activity');
+    dataDir = await mkdtemp(join(tmpdir(), 'velmaro-restart-reports-'));
+    running = await startTestServer({ dataDir });
+    const account = running.seedAccount({ login: 'aigerim', password });
+    const token = await signIn(running, 'aigerim');
+    expect((await call(running, token, 'POST', '/monitor-clock', { offsetMinutes: 360 })).status).toBe(200);
+    const installations = Array.from({ length: 22 }, () => crypto.randomUUID());
+    for (const installationUuid of installations) {
+      const answer = await call(running, token, 'POST', '/activity-notifications/subscription', {
+        platform: 'web',
+        installationUuid,
+        foreground: true,
+      });
+      expect(answer.status).toBe(200);
+    }
+    // The first installation is heard from again: it is among the latest now.
+    await call(running, token, 'POST', '/activity-notifications/subscription', {
+      platform: 'android',
+      installationUuid: installations[0],
+      foreground: false,
+    });
+
+    await running.close();
+    running = await startTestServer({ dataDir });
+    expect(monitorClockReport(running.store, account.syncUuid)?.offsetMinutes).toBe(360);
+    const kept = activitySubscriptions(running.store, account.syncUuid);
+    // The latest twenty installations, the one heard from last at the end with its last subscription.
+    expect(kept.map((subscription) => subscription.installationUuid)).toEqual([
+      ...installations.slice(3),
+      installations[0],
+    ]);
+    expect(kept.at(-1)).toMatchObject({ platform: 'android', foreground: false });
+  });
+});

@@ -141,6 +141,27 @@ describe('headers of pages, answers and files', () => {
     expect(policy.get('frame-ancestors')).toBe("'none'");
   });
 
+  it("opens connections to the media server's origins, and to no other", async () => {
+    const policyOf = async (server: TestServer) =>
+      (await fetch(`http://127.0.0.1:${server.port}/`)).headers.get('content-security-policy') ?? '';
+    // Without a media server no connect rule is written: the default of the page's own origin holds.
+    expect(await policyOf(app)).not.toContain('connect-src');
+    const withMedia = await startTestServer({
+      appFolder: folder,
+      livekit: { url: 'wss://media.example.kg:7443', apiKey: 'k', apiSecret: 's' },
+    });
+    try {
+      const connect = (await policyOf(withMedia))
+        .split(';')
+        .find((part) => part.trim().startsWith('connect-src'));
+      expect(connect?.trim()).toBe(
+        "connect-src 'self' wss://media.example.kg:7443 https://media.example.kg:7443",
+      );
+    } finally {
+      await withMedia.close();
+    }
+  });
+
   it('serves no source map unless it is asked to', async () => {
     const map = `/assets/app-1.js.map`;
     expect((await fetch(`http://127.0.0.1:${app.port}${map}`)).status).toBe(404);

@@ -130,6 +130,10 @@ describe('standalone test server', { timeout: 120_000 }, () => {
       'VELMARO_TEST_SERVER_PASSWORD',
       'VELMARO_TEST_SERVER_PORT',
       'VELMARO_TEST_SERVER_DATA',
+      'VELMARO_LIVEKIT_URL',
+      'VELMARO_LIVEKIT_API_KEY',
+      'VELMARO_LIVEKIT_API_SECRET',
+      'VELMARO_SMTP_URL',
     ]) {
       expect(output).toContain(name);
     }

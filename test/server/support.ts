@@ -13,6 +13,7 @@ import { installPlatform, type Platform } from '../../src/platform/platform';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../server/server';
 import type { Account, AccountSeed } from '../../server/store';
 import { eventually } from '../support/eventually';
+import { testLiveKit } from '../support/test_livekit';
 import { ManualTimers } from '../support/manual_timers';
 
 export const password = 'correct horse battery';
@@ -21,8 +22,14 @@ export const password = 'correct horse battery';
 export function withTestServer(options: TestServerOptions = {}, platformOverrides: Partial<Platform> = {}) {
   const context = {} as { server: TestServer; root: string; platform: Platform };
   beforeAll(async () => {
-    // Cheap password records: the suites seed and sign in hundreds of accounts.
-    context.server = await startTestServer({ testMode: true, fastPasswordHashing: true, ...options });
+    // Cheap password records: the suites seed and sign in hundreds of accounts. A media server is named
+    // (nothing listens there), so conferences are created and joined unless a suite says otherwise.
+    context.server = await startTestServer({
+      testMode: true,
+      fastPasswordHashing: true,
+      livekit: testLiveKit,
+      ...options,
+    });
     context.root = await mkdtemp(join(tmpdir(), 'velmaro-client-'));
     context.platform = {
       ...nodePlatform({ documentsDir: join(context.root, 'documents') }),

@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { nbkrSite } from '../../src/core/services/nbkr_rates';
+import { liveKitFromEnvironment } from '../../server/livekit';
+import { defaultMailFrom, mailFromEnvironment } from '../../server/mail';
 import { defaultUploadQuotaBytes } from '../../server/server';
 import { firstLogin, startAppServer } from './app_server';
 import { buildIsCurrent, currentStamp, writeStamp } from './build_stamp';
@@ -29,6 +31,15 @@ Environment:
                           (default ${defaultUploadQuotaBytes / 1024 / 1024})
   VELMARO_SOURCE_MAPS     1 builds and serves the application's source maps (default: neither;
                           VELMARO_SOURCEMAPS=1 is read too)
+  VELMARO_LIVEKIT_URL     the LiveKit media server that carries the video conferences (ws:// or
+                          wss://, as the browsers reach it); with VELMARO_LIVEKIT_API_KEY and
+                          VELMARO_LIVEKIT_API_SECRET, the key pair it signs its tokens with. All
+                          three or none: without them the conference page says conferences need a
+                          media server and creates none.
+  VELMARO_SMTP_URL        the SMTP server the e-mail sign-in codes go out through, such as
+                          smtps://user:password@smtp.example.kg:465 or smtp://smtp.example.kg:587
+                          (STARTTLS when offered). Without it the sign-in screen offers no e-mail code.
+  VELMARO_SMTP_FROM       the sender of those messages (default ${defaultMailFrom})
 
 Exit codes: 0 stopped, 1 the build or the server failed, 2 bad arguments or environment, 3 the port
 cannot be used.`;
@@ -64,6 +75,16 @@ if (ratesUpstream !== undefined && !/^https?:\/\/[^/]/.test(ratesUpstream)) {
 const quotaText = process.env.VELMARO_UPLOAD_QUOTA_MB || undefined;
 if (quotaText !== undefined && !/^[1-9][0-9]{0,7}$/.test(quotaText)) {
   console.error(`VELMARO_UPLOAD_QUOTA_MB must be a whole number of MiB from 1, not "${quotaText}".`);
+  process.exit(2);
+}
+const media = liveKitFromEnvironment(process.env);
+if ('error' in media) {
+  console.error(media.error);
+  process.exit(2);
+}
+const mail = mailFromEnvironment(process.env);
+if ('error' in mail) {
+  console.error(mail.error);
   process.exit(2);
 }
 const project = resolve(import.meta.dirname, '../..');
@@ -105,7 +126,7 @@ try {
     ...(quotaText === undefined ? {} : { uploadQuotaBytes: Number(quotaText) * 1024 * 1024 }),
     sourceMaps: sourceMapsWanted(),
     // A team's server: e-mail codes are never kept for reading back, nor printed.
-    server: { testMode: false },
+    server: { testMode: false, livekit: media.server, smtp: mail.mail },
   });
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
@@ -133,6 +154,16 @@ if (app.adminPassword !== null && app.adminPasswordTemporary) {
   );
 }
 console.log(`server data: ${dataDir}`);
+console.log(
+  media.server === null
+    ? 'conferences: no media server (VELMARO_LIVEKIT_URL and its key pair are not set)'
+    : `conferences: LiveKit at ${media.server.url}`,
+);
+console.log(
+  mail.mail === null
+    ? 'e-mail codes: off (VELMARO_SMTP_URL is not set)'
+    : 'e-mail codes: through the SMTP server of VELMARO_SMTP_URL',
+);
 
 const stop = async () => {
   await app.close();

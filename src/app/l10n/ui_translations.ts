@@ -752,6 +752,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сиз тандалган компанияда дайындалган эмессиз',
   ],
   [
+    'Вы не приглашены в эту конференцию',
+    'You are not invited to this conference',
+    'Сиз бул конференцияга чакырылган жоксуз',
+  ],
+  [
     'Вы не участвуете ни в одном проекте: документ без проекта никому не виден.',
     'You are not a member of any project: a document without a project is visible to nobody.',
     'Сиз эч бир долбоорго катышпайсыз: долбоорсуз документти эч ким көрбөйт.',
@@ -834,6 +839,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Выберите существующую карточку из подсказок.',
     'Choose an existing card from the suggestions.',
     'Сунуштардан бар карточканы тандаңыз.',
+  ],
+  [
+    'Выберите участников конференции',
+    'Choose the conference participants',
+    'Конференциянын катышуучуларын тандаңыз',
   ],
   [
     'Выберите фотографию повторно: исходный файл недоступен.',
@@ -1049,6 +1059,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Длительность', 'Duration', 'Узактыгы'],
   ['Длительность, минут', 'Duration, minutes', 'Узактыгы, мүнөт'],
   [
+    'Для видеоконференций нужен медиасервер LiveKit: его подключает администратор сервера компании. Пока его нет, конференции не создаются.',
+    'Video conferences need a LiveKit media server, which the company server\'s administrator connects. Until there is one, no conferences are created.',
+    'Видеоконференциялар үчүн LiveKit медиасервери керек: аны компаниянын серверинин администратору туташтырат. Ал жок болгондо конференциялар түзүлбөйт.',
+  ],
+  [
     'Для изменения доступа подключитесь к серверу.',
     'Connect to the server to change access.',
     'Кирүүнү өзгөртүү үчүн серверге туташыңыз.',
@@ -1062,6 +1077,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Для импорта таблицы также требуется право прихода',
     'Importing a table also needs the right to receive stock',
     'Таблицаны импорттоо үчүн кирим укугу да керек',
+  ],
+  [
+    'Для конференций нужна учётная запись сотрудника',
+    'Conferences need an employee\'s account',
+    'Конференциялар үчүн кызматкердин каттоо эсеби керек',
   ],
   [
     'Для назначения расписания нужно соединение с сервером. Изменения не сохранены.',
@@ -1470,6 +1490,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Заполнить', 'Fill in', 'Толтуруу'],
   ['Запрос без суммы или валюты', 'The request has no amount or currency', 'Суроодо сумма же валюта жок'],
   ['Запрос к начальству', 'Request to management', 'Жетекчиликке суроо-талап'],
+  ['Запрос не найден', 'Request not found', 'Суроо-талап табылган жок'],
   ['Запрос отклонён', 'The request has been rejected', 'Суроо-талап четке кагылды'],
   [
     'Запрос отменён. Деньги не проводились.',
@@ -1956,6 +1977,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The document checksum does not match.',
     'Документтин текшерүү суммасы дал келбейт.',
   ],
+  ['Конференция завершена', 'The conference has ended', 'Конференция аяктады'],
+  ['Конференция не найдена', 'Conference not found', 'Конференция табылган жок'],
   [
     'Конфликт разрешён. Копия для отката: {0}',
     'Conflict resolved. Copy for rolling back: {0}',
@@ -2419,6 +2442,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'No more than 200 documents in one import',
     'Бир импортто 200 документтен ашпашы керек',
   ],
+  ['Не более 200 участников', 'No more than 200 participants', '200дөн ашык эмес катышуучу'],
   ['Не более 6 знаков', 'At most 6 decimals', '6 белгиден ашпасын'],
   [
     'Не более 6 знаков после запятой',
@@ -2603,6 +2627,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Не удалось отправить запрос доступа.',
     'Could not send the access request.',
     'Кирүү сурамын жөнөтүү мүмкүн болгон жок.',
+  ],
+  [
+    'Не удалось отправить код на почту. Повторите позже.',
+    'The code could not be sent by e-mail. Try again later.',
+    'Кодду почтага жөнөтүү мүмкүн болгон жок. Кийинчерээк кайталаңыз.',
   ],
   [
     'Не удалось отправить решение. Обновите запрос.',
@@ -2837,6 +2866,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Некорректный график', 'Invalid schedule', 'Жадыбал туура эмес'],
   ['Некорректный курс НБКР', 'Invalid NBKR rate', 'КРУБ курсу туура эмес'],
   ['Некорректный месяц выплаты', 'Invalid payment month', 'Төлөм айы туура эмес'],
+  ['Некорректный период монитора', 'Invalid monitor period', 'Монитордун мөөнөтү туура эмес'],
   [
     'Некорректный профиль доступа сотрудника.',
     'Invalid employee access profile.',
@@ -5193,6 +5223,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Товары · Процентные ставки', 'Goods · Percentage rates', 'Товарлар · Пайыздык ставкалар'],
   ['Ток, А', 'Current, A', 'Ток, А'],
   ['Толщина линий · {0} px', 'Line width · {0} px', 'Сызыктардын калыңдыгы · {0} px'],
+  ['Только владелец может это сделать', 'Only the owner can do this', 'Муну ээси гана жасай алат'],
   [
     'Только для покупок, расходы по которым ещё не внесены в кассу. Количества не меняются. Возвраты, выдачи и перемещения покупками не считаются. Уже связанные строки повторно не списываются.',
     'Only for purchases whose expenses are not yet in the cash. Quantities do not change. Returns, issues and transfers are not purchases. Rows already linked are not charged again.',
@@ -5775,6 +5806,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Этот документ уже был проведён',
     'This document has already been posted',
     'Бул документ мурун эле жүргүзүлгөн',
+  ],
+  [
+    'Этот сервер не отправляет почту: войдите по логину и паролю.',
+    'This server sends no e-mail: sign in with your login and password.',
+    'Бул сервер почта жөнөтпөйт: логин жана сырсөз менен кириңиз.',
   ],
   [
     'Этот файл склада нельзя открыть в приложении.',

@@ -303,9 +303,13 @@ export class VoiceCallService {
     return { rooms: jsonList(answer.rooms), serverNow: typeof now === 'string' ? now : null };
   }
 
-  /** The lobby: the conferences open to the user. */
-  async availableConferences(): Promise<{ rooms: Json[] }> {
-    return { rooms: jsonList((await this._get('/conferences/available')).rooms) };
+  /**
+   * The lobby: the conferences open to the user, and whether the company server has a media server to
+   * carry them (only an explicit false says it has none).
+   */
+  async availableConferences(): Promise<{ rooms: Json[]; mediaServer: boolean }> {
+    const answer = await this._get('/conferences/available');
+    return { rooms: jsonList(answer.rooms), mediaServer: answer.mediaServer !== false };
   }
 
   async conferenceDetails(roomUuid: string): Promise<ConferenceDetails> {

@@ -19,8 +19,8 @@ export type SignIn = (
 
 export interface LoginScreenViewProps {
   readonly signIn: SignIn;
-  /** Opens the e-mail sign-in as a page above this one. */
-  readonly openEmailSignIn: () => void;
+  /** Opens the e-mail sign-in as a page above this one; null when the server sends no e-mail codes. */
+  readonly openEmailSignIn: (() => void) | null;
   /** The server ended the session of this device: the screen says so above the form. */
   readonly sessionEnded?: boolean;
   /** What the action that signed the person out left to read (a restore's outcome), or null. */
@@ -168,9 +168,11 @@ export function LoginScreenView({
             <Button type="submit" variant="contained" fullWidth disabled={busy}>
               <UiText text="Войти" component="span" variant="labelLarge" sx={{ color: 'inherit' }} />
             </Button>
-            <Button variant="text" disabled={busy} onClick={openEmailSignIn}>
-              <UiPhrase text="Войти по почте" />
-            </Button>
+            {openEmailSignIn !== null && (
+              <Button variant="text" disabled={busy} onClick={openEmailSignIn}>
+                <UiPhrase text="Войти по почте" />
+              </Button>
+            )}
           </Box>
         </GlassPanel>
       </Box>

@@ -56,6 +56,8 @@ export const conferenceLobbyTexts = {
   requested: 'Запрос отправлен',
   request: 'Запросить доступ',
   create: 'Создать новую конференцию',
+  noMediaServer:
+    'Для видеоконференций нужен медиасервер LiveKit: его подключает администратор сервера компании. Пока его нет, конференции не создаются.',
   chooserTitle: 'Участники конференции',
   wholeCompany: 'Вся компания',
   groupSize: '{0} сотрудников',
@@ -81,6 +83,8 @@ export function conferenceRoomMembers(room: Json): string {
 export interface ConferenceLobbyProps {
   readonly rooms: readonly Json[];
   readonly working: boolean;
+  /** Whether the company server has a media server for conferences: false says not, null not yet known. */
+  readonly mediaServer: boolean | null;
   readonly onCreate: () => void;
   readonly onJoin: (roomUuid: string) => void;
   readonly onRequestAccess: (roomUuid: string) => void;
@@ -90,6 +94,7 @@ export interface ConferenceLobbyProps {
 export function ConferenceLobby({
   rooms,
   working,
+  mediaServer,
   onCreate,
   onJoin,
   onRequestAccess,
@@ -97,6 +102,14 @@ export function ConferenceLobby({
 }: ConferenceLobbyProps) {
   return (
     <Box data-key="conference-lobby" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {mediaServer === false && (
+        <UiText
+          text={conferenceLobbyTexts.noMediaServer}
+          data-key="conference-no-media-server"
+          role="status"
+          sx={{ mx: 2, mt: 1.5, p: 1.5, borderRadius: 1, bgcolor: 'action.hover' }}
+        />
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1 }}>
         <UiText text={conferenceLobbyTexts.current} variant="subtitle1" sx={{ flex: 1 }} />
         <UiIconButton
@@ -138,7 +151,7 @@ export function ConferenceLobby({
           variant="contained"
           data-key="conference-create"
           startIcon={<Groups />}
-          disabled={working}
+          disabled={working || mediaServer === false}
           onClick={onCreate}
         >
           <UiPhrase text={conferenceLobbyTexts.create} />

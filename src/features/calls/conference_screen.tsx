@@ -150,10 +150,11 @@ export function ConferenceScreen({ roomUuid, employees, contactGroups, onClose }
           <ConferenceLobby
             rooms={state._rooms}
             working={state._working}
+            mediaServer={state._mediaServer}
             onCreate={() => void state._create()}
             onJoin={(uuid) => void state._join(uuid)}
             onRequestAccess={(uuid) => void state._requestAccess(uuid)}
-            onRefresh={() => state._refresh()}
+            onRefresh={() => state._refreshAsked()}
           />
         )}
         {state !== null && connected && (

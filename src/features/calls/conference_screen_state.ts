@@ -30,7 +30,7 @@ export const conferenceTexts = Object.freeze({
 
 /** The server operations the page uses. */
 export interface ConferenceServer {
-  availableConferences(): Promise<{ rooms: Json[] }>;
+  availableConferences(): Promise<{ rooms: Json[]; mediaServer?: boolean }>;
   conferenceDetails(roomUuid: string): Promise<ConferenceDetails>;
   joinConference(roomUuid: string): Promise<ConferenceGrant>;
   leaveConference(roomUuid: string): Promise<void>;
@@ -108,6 +108,13 @@ export class ConferenceScreenState {
   _closingRooms = new Map<ConferenceRoom, Promise<void>>();
   _roomUuid: string | null = null;
   _error: string | null = null;
+  /**
+   * The error line tells of the user's own action that failed (a create, an access request): the lobby's
+   * periodic refresh leaves it, so the refusal stays readable until the user acts again.
+   */
+  _errorKept = false;
+  /** Whether the company server has a media server for conferences; null until the lobby has answered. */
+  _mediaServer: boolean | null = null;
   _working = false;
   _owner = false;
   _refreshTimer: unknown = null;
@@ -175,7 +182,20 @@ export class ConferenceScreenState {
 
   private _setError(text: string | null): void {
     this._error = text;
+    this._errorKept = false;
     this._rebuild();
+  }
+
+  /** Shows the failure of the user's own action, kept through the lobby refreshes that follow. */
+  private _keepError(text: string): void {
+    this._error = text;
+    this._errorKept = true;
+  }
+
+  /** The refresh the user asks for: it clears a kept error line too once the list arrives. */
+  _refreshAsked(): Promise<void> {
+    this._errorKept = false;
+    return this._refresh();
   }
 
   private _startTick(): void {
@@ -187,8 +207,8 @@ export class ConferenceScreenState {
     this._tick = null;
   }
 
-  /** The lobby list; a successful one clears the error line unless `keepError` (after a failed ask). */
-  async _refresh(keepError = false): Promise<void> {
+  /** The lobby list; a successful one clears the error line unless it tells of the user's failed action. */
+  async _refresh(): Promise<void> {
     if (this._working || this._refreshing) return;
     this._refreshing = true;
     const account = this._account;
@@ -196,7 +216,9 @@ export class ConferenceScreenState {
       const answer = await this.deps.server.availableConferences();
       if (this.mounted && this._account === account) {
         this._rooms = answer.rooms;
-        this._setError(keepError ? this._error : null);
+        this._mediaServer = answer.mediaServer !== false;
+        if (this._errorKept) this._rebuild();
+        else this._setError(null);
       }
     } catch {
       if (this.mounted && this._account === account) this._setError(conferenceTexts.refreshFailed);
@@ -243,6 +265,7 @@ export class ConferenceScreenState {
     const generation = ++this._joinGeneration;
     this._working = true;
     this._error = null;
+    this._errorKept = false;
     this.deps.busy.set(true);
     this._rebuild();
     let room: ConferenceRoom | null = null;
@@ -284,7 +307,7 @@ export class ConferenceScreenState {
     } catch {
       // The grant's token and key never reach the error line: the text is fixed.
       if (room !== null) await this._closeRoom(room);
-      if (this.mounted) this._error = conferenceTexts.joinFailed;
+      if (this.mounted) this._keepError(conferenceTexts.joinFailed);
     } finally {
       if (room !== null && this._connectingRoom === room) this._connectingRoom = null;
       if (this._room === null && this.mounted && this._joinGeneration === generation)
@@ -354,10 +377,12 @@ export class ConferenceScreenState {
     const selected = await this.deps.chooseParticipants();
     if (selected === null || !this.mounted || this._account !== account) return;
     if (this.deps.callLive() || this.deps.busy.value) {
-      this._setError(conferenceTexts.createBlocked);
+      this._keepError(conferenceTexts.createBlocked);
+      this._rebuild();
       return;
     }
     this._working = true;
+    this._errorKept = false;
     this._rebuild();
     try {
       const created = await this.deps.server.createConference(selected);
@@ -366,7 +391,7 @@ export class ConferenceScreenState {
         await this._join(created.roomUuid);
       }
     } catch (error) {
-      if (this.mounted) this._error = errorText(error);
+      if (this.mounted) this._keepError(errorText(error));
     } finally {
       if (this.mounted) this._working = false;
       this._rebuild();
@@ -377,19 +402,18 @@ export class ConferenceScreenState {
     if (this._working) return;
     const account = this._account;
     this._working = true;
+    this._errorKept = false;
     this._rebuild();
-    let failed = false;
     try {
       await this.deps.server.requestConferenceAccess(conferenceUuid);
     } catch {
-      failed = true;
-      if (this.mounted && this._account === account) this._error = conferenceTexts.accessFailed;
+      if (this.mounted && this._account === account) this._keepError(conferenceTexts.accessFailed);
     }
     if (this.mounted) {
       this._working = false;
       this._rebuild();
     }
-    if (this.mounted && this._account === account) await this._refresh(failed);
+    if (this.mounted && this._account === account) await this._refresh();
   }
 
   async _toggle(camera: boolean): Promise<void> {

@@ -47,6 +47,7 @@ import { authUserProvider } from '../auth/auth_user_notifier';
 import { CompanyInvitationScreen } from '../auth/company_invitation_screen';
 import { CreateOrganizationScreen } from '../auth/create_organization_screen';
 import { EmailAccessScreen } from '../auth/email_access_screen';
+import { useEmailCodesAvailable } from '../auth/email_codes_available';
 import { _ConnectionStatusPanel } from './connection_status_panel';
 import { serverCopyName, settingsResults, syncNow } from './settings_actions';
 import { _NotificationsPanel } from './notifications_panel';
@@ -91,6 +92,7 @@ export function SettingsScreen() {
   const navigate = useNavigate();
   const container = useContainer();
   const push = usePushPage();
+  const emailCodes = useEmailCodesAvailable();
   const [modals, open] = useModalHost();
   // Read once: the field does not follow later changes of the address.
   const [serverAddress] = useState(() => RemoteSyncConfig.baseUrl);
@@ -243,12 +245,14 @@ export function SettingsScreen() {
               dataKey="settings-change-password"
               onClick={() => void changePassword()}
             />
-            <Tile
-              icon={MailOutline}
-              text={t.bindEmail}
-              dataKey="settings-bind-email"
-              onClick={() => void push((close) => <EmailAccessScreen bind onClose={close} />)}
-            />
+            {emailCodes === true && (
+              <Tile
+                icon={MailOutline}
+                text={t.bindEmail}
+                dataKey="settings-bind-email"
+                onClick={() => void push((close) => <EmailAccessScreen bind onClose={close} />)}
+              />
+            )}
             <Tile
               icon={BusinessOutlined}
               text={t.createCompany}

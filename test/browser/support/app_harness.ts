@@ -5,9 +5,11 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { type AppServer, generatePassword, startAppServer } from '../../../tools/start/app_server';
 import { buildIsCurrent, currentStamp } from '../../../tools/start/build_stamp';
+import type { LiveKitServer } from '../../../server/livekit';
 import type { AccountSeed } from '../../../server/store';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { launchChromium } from '../../support/chromium';
+import { testLiveKit } from '../../support/test_livekit';
 import { assertAccessible } from './accessibility_audit';
 
 // What browser tests of the application share: the built application and the local company server on one
@@ -47,7 +49,12 @@ export interface RunningApp extends AppServer {
 
 /** Starts the server with the built application in a temporary data folder (removed on close). */
 export async function startApp(
-  options: { adminPassword?: string; appFolder?: string } = {},
+  options: {
+    adminPassword?: string;
+    appFolder?: string;
+    /** The conferences' media server: the test one by default (nothing listens there), null for none. */
+    livekit?: LiveKitServer | null;
+  } = {},
 ): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmaro-app-'));
   const app = await startAppServer({
@@ -55,7 +62,11 @@ export async function startApp(
     adminPassword: options.adminPassword ?? generatePassword(),
     // Tests read what the server received; cheap password records for the accounts a test seeds (the
     // application's own records keep theirs).
-    server: { testMode: true, fastPasswordHashing: true },
+    server: {
+      testMode: true,
+      fastPasswordHashing: true,
+      livekit: options.livekit === undefined ? testLiveKit : options.livekit,
+    },
     ...(options.appFolder === undefined ? {} : { appFolder: options.appFolder }),
   });
   const made = new Map<string, Credentials>();
