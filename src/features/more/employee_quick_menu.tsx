@@ -1,3 +1,4 @@
+import { deviceLanguageProvider } from '../../app/app_locale';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { plannerRepositoryProvider } from '../../core/repositories/app_providers';
@@ -39,17 +40,22 @@ export function EmployeeQuickMenu() {
         // The feedback page (with its recorder and player) is fetched when first opened.
         if (action === 'developer') {
           import('../support/developer_feedback_screen').then(
-            ({ DeveloperFeedbackScreen }) => void push((close) => <DeveloperFeedbackScreen onClose={close} />),
+            ({ DeveloperFeedbackScreen }) =>
+              void push((close) => <DeveloperFeedbackScreen onClose={close} />),
             () => showSnackBar(new UiMessage('Не удалось открыть страницу').render(language), 4000),
           );
         }
       }}
       language={language}
       chooseLanguage={(code) => {
+        // The account keeps its choice, and the device keeps it for the sign-in page and other accounts.
         container
           .read(plannerRepositoryProvider)
           .setAppSetting('appLanguage', code)
-          .catch(() => showSnackBar(new UiMessage('Не удалось сохранить язык').render(language), 4000));
+          .then(
+            () => container.read(deviceLanguageProvider.notifier).choose(code),
+            () => showSnackBar(new UiMessage('Не удалось сохранить язык').render(language), 4000),
+          );
       }}
     />
   );
