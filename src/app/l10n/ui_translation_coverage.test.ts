@@ -18,11 +18,15 @@ import { uiTranslations } from './ui_translations';
 //   readouts, menu entries);
 // - the label tables exported for the purpose.
 // Markup may hold no Russian text of its own: a text written between tags is never translated, so one
-// found there fails as well. Domain errors thrown by the repositories are outside this check (a text
-// with a value built into it cannot have a row); they are translated where the table has them.
+// found there fails as well.
+// The refusals a person reads come from the repositories and services (`src/core`) and from the company
+// server (`server/`): the literal text of a thrown error or a server refusal, and the values of their
+// `...Texts` objects, need rows as well. A piece that a value is joined to (": документ уже существует")
+// can match no row and is left out; the whole text it builds is translated where it is written.
 
 const root = join(process.cwd(), 'src');
 const viewFolders = ['app', 'features', 'shared'].map((folder) => join(root, folder));
+const refusalFolders = [join(root, 'core'), join(process.cwd(), 'server')];
 
 function sources(folder: string): string[] {
   const found: string[] = [];
@@ -100,7 +104,41 @@ function collect(): { texts: Map<string, string>; markup: string[] } {
   return { texts, markup };
 }
 
+const refusal = new RegExp(
+  String.raw`new (?:StateError|ArgumentError|FormatException|RemoteSyncException|AppException|WarehouseImportException|TimeoutException|HttpRefusal|Refusal)\(\s*(?:\d+,\s*)?${literal}`,
+  'g',
+);
+
+/** A whole text, not a piece that a value is joined to. */
+function whole(text: string): boolean {
+  return /^[«"“(A-Za-zА-ЯЁа-яё0-9{]/.test(text) && !/[\s:,(«-]$/.test(text);
+}
+
+/** The refusals of the repositories, services and the server, with the file each was found in. */
+/** The objects that hold a module's refusals: `...Texts`, `...Refusals`, `...Messages`. */
+const refusalObject =
+  /(?:const|let) \w*(?:Texts|texts|Refusals|refusals|Messages|messages)\b[^=\n]*=\s*\{([\s\S]*?)\n\}/g;
+
+function collectRefusals(): Map<string, string> {
+  const texts = new Map<string, string>();
+  const add = (text: string | undefined, file: string) => {
+    if (text === undefined || !russian.test(text)) return;
+    const key = unescaped(text);
+    if (whole(key) && !texts.has(key)) texts.set(key, file);
+  };
+  for (const path of refusalFolders.flatMap(sources)) {
+    const file = relative(process.cwd(), path);
+    const source = readFileSync(path, 'utf8');
+    for (const match of source.matchAll(refusal)) add(match[1], file);
+    for (const object of source.matchAll(refusalObject)) {
+      for (const value of object[1]!.matchAll(new RegExp(literal, 'g'))) add(value[1], file);
+    }
+  }
+  return texts;
+}
+
 const collected = collect();
+const refusals = collectRefusals();
 
 describe('translation rows of the fixed texts', () => {
   it('finds the texts of the screens, the strip and the label tables', () => {
@@ -124,6 +162,14 @@ describe('translation rows of the fixed texts', () => {
         const row = uiTranslations.get(text);
         return row === undefined || row.en.trim() === '' || row.ky.trim() === '';
       })
+      .map(([text, file]) => `${file}: ${text}`);
+    expect(missing).toEqual([]);
+  });
+
+  it('gives every refusal of the repositories and the server an English and a Kyrgyz row', () => {
+    expect(refusals.has('Задача не найдена.')).toBe(true);
+    const missing = [...refusals]
+      .filter(([text]) => !uiTranslations.has(text))
       .map(([text, file]) => `${file}: ${text}`);
     expect(missing).toEqual([]);
   });

@@ -84,6 +84,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Datasheet PDF файл болушу керек.',
   ],
   [
+    'Datasheet должен иметь MIME-тип application/pdf.',
+    'A datasheet must have the MIME type application/pdf.',
+    'Datasheet MIME-түрү application/pdf болушу керек.',
+  ],
+  [
     'Datasheet и фотографии пока не прикреплены.',
     'No datasheet or photos attached yet.',
     'Datasheet жана сүрөттөр азырынча тиркелген жок.',
@@ -185,6 +190,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Android үчүн FCM азырынча орнотула элек.',
   ],
   ['Gerber', 'Gerber', 'Gerber'],
+  [
+    'ICE не нашёл доступный аудиомаршрут',
+    'ICE found no available audio route',
+    'ICE жеткиликтүү аудиомаршрут тапкан жок',
+  ],
   ['ID организации · {0}', 'Organisation ID · {0}', 'Уюмдун ID · {0}'],
   ['ID склада: ', 'Warehouse ID: ', 'Кампанын ID: '],
   ['ID склада: {0}', 'Warehouse ID: {0}', 'Кампанын ID: {0}'],
@@ -207,6 +217,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['QR-коды и штрихкоды', 'QR codes and barcodes', 'QR-коддор жана штрих-коддор'],
   ['RoHS', 'RoHS', 'RoHS'],
   [
+    'SHA-256 исходного файла имеет неверный формат.',
+    "The source file's SHA-256 has a wrong format.",
+    'Баштапкы файлдын SHA-256 форматы туура эмес.',
+  ],
+  ['SHA-256 не вычислен.', 'SHA-256 was not computed.', 'SHA-256 эсептелген жок.'],
+  [
     'UUID учётной записи связан с другим сотрудником.',
     'The account UUID is linked to another employee.',
     'Каттоо эсебинин UUID башка кызматкерге байланган.',
@@ -218,7 +234,13 @@ const rows: readonly (readonly [string, string, string])[] = [
     'VELMARO manager: билдирмелерди текшерүү',
   ],
   ['VELMARO · ЗАЩИЩЁННЫЙ ЗВОНОК', 'VELMARO · SECURE CALL', 'VELMARO · КОРГОЛГОН ЧАЛУУ'],
+  [
+    'WebRTC не смог установить соединение',
+    'WebRTC could not establish the connection',
+    'WebRTC байланыш түзө алган жок',
+  ],
   ['date code / партия', 'date code / lot', 'date code / партия'],
+  ['sync_uuid обязателен', 'sync_uuid is required', 'sync_uuid милдеттүү'],
   [
     '{0}\nОперация и её строки будут физически удалены, итоги пересчитаны. Полная копия останется в денежном аудите для восстановления; это не полное стирание истории.',
     '{0}\nThe operation and its lines will be physically deleted and the totals recalculated. A full copy stays in the money audit for recovery; this does not erase the history completely.',
@@ -336,6 +358,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The administrator must grant the right to view the warehouse.',
     'Администратор кампаны көрүү укугун бериши керек.',
   ],
+  ['Администратор не назначен', 'No administrator is assigned', 'Администратор дайындалган жок'],
   [
     'Администратор не предоставил право: {0}',
     'The administrator has not granted: {0}',
@@ -369,6 +392,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Аккаунт изменился. Результат сохранён на сервере.',
     'The account changed. The result is kept on the server.',
     'Аккаунт өзгөрдү. Жыйынтык серверде сакталды.',
+  ],
+  [
+    'Аккаунт изменился; кассовый документ не изменён.',
+    'The account has changed; the cash document was not changed.',
+    'Аккаунт өзгөрдү; касса документи өзгөртүлгөн жок.',
   ],
   [
     'Аккаунт изменился; очередь сохранена в прежней рабочей области',
@@ -409,11 +437,18 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Архивный', 'Archived', 'Архивдик'],
   ['Архитектура', 'Architecture', 'Архитектура'],
   ['Аудиовызов', 'Audio call', 'Аудио чалуу'],
+  ['Аудиоканал ещё не подготовлен', 'The audio channel is not ready yet', 'Аудиоканал али даярдалган жок'],
   ['Аудиоотчёт', 'Audio report', 'Аудио отчёт'],
   ['Аудиоустройство', 'Audio device', 'Аудио түзмөк'],
   ['БЕСПОЛЕЗНОЕ', 'WASTED', 'ПАЙДАСЫЗ'],
   ['БИК', 'BIC', 'БИК'],
+  [
+    'База сервера пока недоступна. Кассовый документ не изменён.',
+    "The server's database is not available yet. The cash document was not changed.",
+    'Сервердин базасы азырынча жеткиликсиз. Касса документи өзгөртүлгөн жок.',
+  ],
   ['База/API', 'Database/API', 'База/API'],
+  ['Базовая роль системы', 'Built-in system role', 'Системанын негизги ролу'],
   ['Банк', 'Bank', 'Банк'],
   ['Банковский счёт', 'Bank account', 'Банк эсеби'],
   ['Барс', 'Snow leopard', 'Илбирс'],
@@ -492,6 +527,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The chosen period has no matching days',
     'Тандалган мезгилде ылайыктуу күндөр жок',
   ],
+  ['В документе нет позиций.', 'The document has no items.', 'Документте позициялар жок.'],
   ['В какую компанию', 'To which company', 'Кайсы компанияга'],
   ['В кассе', 'In the cash box', 'Кассада'],
   [
@@ -748,6 +784,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Вы работаете', 'You are working', 'Сиз иштеп жатасыз'],
   ['Вы уверены, что хотите удалить «{0}»?', 'Are you sure you want to delete “{0}”?', '«{0}» өчүрүлсүнбү?'],
   [
+    'Выберите активного специалиста команды проекта.',
+    'Choose an active specialist of the project team.',
+    'Долбоор командасынын активдүү адисин тандаңыз.',
+  ],
+  [
     'Выберите более простое изображение для аватара.',
     'Choose a simpler picture for the avatar.',
     'Аватар үчүн жөнөкөйрөөк сүрөт тандаңыз.',
@@ -755,6 +796,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выберите две разные компании', 'Choose two different companies', 'Эки башка компанияны тандаңыз'],
   ['Выберите действующих сотрудников', 'Choose current employees', 'Иштеп жаткан кызматкерлерди тандаңыз'],
   ['Выберите дни недели', 'Choose the days of the week', 'Жуманын күндөрүн тандаңыз'],
+  ['Выберите изображение до 12 МБ.', 'Choose an image of up to 12 MB.', '12 МБга чейинки сүрөттү тандаңыз.'],
   [
     'Выберите карточку. Создание, импорт и выписка проверяются отдельно по вашим правам.',
     'Choose a card. Creating, importing and statements are each checked against your rights.',
@@ -872,6 +914,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Выключить', 'Turn off', 'Өчүрүү'],
   ['Выключить фонарь', 'Turn the torch off', 'Фонарды өчүрүү'],
   ['Выписка XLSX', 'XLSX statement', 'XLSX көчүрмө'],
+  [
+    'Выплата должна соответствовать сумме и валюте согласованного запроса',
+    'The payout must match the amount and currency of the approved request',
+    'Төлөм макулдашылган суроо-талаптын суммасына жана валютасына дал келиши керек',
+  ],
   ['Выплата оформлена', 'Payout recorded', 'Төлөм таризделди'],
   ['Выплаты · {0}', 'Payouts · {0}', 'Төлөмдөр · {0}'],
   ['Выплаты по проекту', 'Project payouts', 'Долбоор боюнча төлөмдөр'],
@@ -927,6 +974,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Данные для первого входа', 'First sign-in details', 'Биринчи кирүү үчүн маалыматтар'],
   ['Данные и учётная запись', 'Data and account', 'Маалыматтар жана эсеп'],
   [
+    'Данные сверки изменились. Повторите предварительный просмотр.',
+    'The reconciliation data has changed. Run the preview again.',
+    'Салыштыруу маалыматтары өзгөрдү. Алдын ала көрүүнү кайталаңыз.',
+  ],
+  [
     'Данные уже сохранены в каталоге',
     'The data is already saved in the catalogue',
     'Маалыматтар каталогдо мурунтан сакталган',
@@ -976,9 +1028,15 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Дата регистрации', 'Registration date', 'Катталган күнү'],
   ['Дата рождения', 'Date of birth', 'Туулган күнү'],
   ['Дата: {0}', 'Date: {0}', 'Күнү: {0}'],
+  ['Дата: ГГГГ-ММ-ДД (текст)', 'Date: YYYY-MM-DD (text)', 'Дата: ЖЖЖЖ-АА-КК (текст)'],
   ['Датчик давления', 'Pressure switch', 'Басым датчиги'],
   ['Датчики', 'Sensors', 'Сенсорлор'],
   ['Датчики и присутствие', 'Sensors and presence', 'Датчиктер жана катышуу'],
+  [
+    'Дашборд этого производства не настроен',
+    "This production's dashboard is not set up",
+    'Бул өндүрүштүн панели жөндөлгөн эмес',
+  ],
   [
     'Дашборд этого производства пока не настроен.',
     'The dashboard of this production is not set up yet.',
@@ -1030,6 +1088,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Длительность', 'Duration', 'Узактыгы'],
   ['Длительность, минут', 'Duration, minutes', 'Узактыгы, мүнөт'],
   [
+    'Для артикула поставщика укажите поставщика и его артикул.',
+    'For a supplier part number, give the supplier and its part number.',
+    'Жеткирүүчүнүн артикулу үчүн жеткирүүчүнү жана анын артикулун көрсөтүңүз.',
+  ],
+  [
     'Для изменения доступа подключитесь к серверу.',
     'Connect to the server to change access.',
     'Кирүүнү өзгөртүү үчүн серверге туташыңыз.',
@@ -1065,6 +1128,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Жаңы позиция үчүн кампаны башкаруу жана кирим укуктары керек.',
   ],
   [
+    'Для обновления нужен защищённый адрес сервера.',
+    'Updating needs a secure server address.',
+    'Жаңыртуу үчүн сервердин корголгон дареги керек.',
+  ],
+  [
     'Для подключения сотрудников нужен сервер.',
     'A server is needed to connect employees.',
     'Кызматкерлерди туташтыруу үчүн сервер керек.',
@@ -1078,6 +1146,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Для проектов и продаж цена фиксируется с наценкой направления. Между складами переносится закупочная стоимость. Корзина не резервирует остаток.',
     'For projects and sales the price is fixed with the markup of the direction. Between warehouses the purchase cost is carried over. The cart does not reserve stock.',
     'Долбоорлор жана сатуулар үчүн баа багыттын үстөк баасы менен бекитилет. Кампалар ортосунда сатып алуу наркы өткөрүлөт. Себет калдыкты камдабайт.',
+  ],
+  [
+    'Для редактирования и удаления кассовых документов нужно обновление сервера до API 2.7.3 [CASH_SERVER_UPDATE_REQUIRED]. Документ не изменён.',
+    'Editing and deleting cash documents needs the server updated to API 2.7.3 [CASH_SERVER_UPDATE_REQUIRED]. The document was not changed.',
+    'Касса документтерин оңдоо жана өчүрүү үчүн серверди API 2.7.3 чейин жаңыртуу керек [CASH_SERVER_UPDATE_REQUIRED]. Документ өзгөртүлгөн жок.',
   ],
   [
     'Для сжатия выберите файл размером до 300 МБ.',
@@ -1100,9 +1173,19 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Өчүрүү үчүн операцияны кайталаңыз.',
   ],
   [
+    'Для удаления нужно обновление сервера',
+    'Deleting needs a server update',
+    'Өчүрүү үчүн серверди жаңыртуу керек',
+  ],
+  [
     'Для удаления сотрудника подключитесь к серверу.',
     'Connect to the server to delete an employee.',
     'Кызматкерди өчүрүү үчүн серверге туташыңыз.',
+  ],
+  [
+    'Для цены укажите трёхбуквенный код валюты.',
+    'Give the price a three-letter currency code.',
+    'Баа үчүн үч тамгалуу валюта кодун көрсөтүңүз.',
   ],
   [
     'Для части рабочего времени не задана ставка. Эти часы не превращаются в нулевую зарплату: задайте ставку в карточке сотрудника.',
@@ -1152,6 +1235,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Wait until the exchange check has finished.',
     'Алмашуу текшерүүсү бүткүчө күтүңүз.',
   ],
+  [
+    'Дождитесь первой отправки документа перед редактированием или удалением.',
+    "Wait for the document's first sending before editing or deleting it.",
+    'Документти оңдоодон же өчүрүүдөн мурун анын биринчи жөнөтүлүшүн күтүңүз.',
+  ],
+  [
+    'Дождитесь подтверждения исходной партии импорта; её неизменяемый payload нельзя заменять.',
+    'Wait until the original import batch is confirmed; its fixed contents cannot be replaced.',
+    'Баштапкы импорт партиясынын ырасталышын күтүңүз; анын өзгөрбөс мазмунун алмаштырууга болбойт.',
+  ],
   ['Документ', 'Document', 'Документ'],
   [
     'Документ «{0}» загружен в проект «{1}».',
@@ -1199,6 +1292,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кирүү өчүрүлдү, бирок өчүрүү операциясы түзүлгөн жок.',
   ],
   [
+    'Доступ сотрудника отключён, но сервер ещё не подтвердил удаление карточки.',
+    "The employee's access is off, but the server has not yet confirmed deleting the card.",
+    'Кызматкердин уруксаты өчүрүлдү, бирок сервер карточканын өчүрүлүшүн али ырастаган жок.',
+  ],
+  [
     'Доступ сотрудника отключён, но сервер ещё не подтвердил удаление карточки. Операция сохранена в очереди синхронизации.',
     "The employee's access is disabled, but the server has not confirmed deleting the card yet. The operation is kept in the sync queue.",
     'Кызматкердин кирүүсү өчүрүлдү, бирок сервер карточканы өчүрүүнү али ырастай элек. Операция синхрондоштуруу кезегинде сакталды.',
@@ -1231,6 +1329,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Велмаронун ичиндеги аракеттер гана жеткиликтүү. Фондо жана бөгөттөлгөндө сенсорлор жеткиликсиз болушу мүмкүн — бул тынчтыкты билдирбейт. Анда расписание/аракет боюнча баа же «маалымат жок» колдонулат. Баалар жана макулдук ар бир түзмөктө жана аккаунтта өзүнчө сакталат.',
   ],
   ['Доступных компаний пока нет', 'No companies available yet', 'Азырынча жеткиликтүү компаниялар жок'],
+  ['Другая камера недоступна', 'The other camera is not available', 'Башка камера жеткиликсиз'],
   ['Другие расходы', 'Other costs', 'Башка чыгымдар'],
   ['Другое', 'Other', 'Башка'],
   ['Другой склад', 'Another warehouse', 'Башка кампа'],
@@ -1396,6 +1495,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Закупочная цена остатков', 'Purchase value of stock', 'Калдыктардын сатып алуу баасы'],
   [
+    'Заменено атомарным изменением документа',
+    'Replaced by a single change of the document',
+    'Документтин бирдиктүү өзгөрүүсү менен алмаштырылды',
+  ],
+  [
     'Заменено после восстановления идентификаторов записей; исходные данные сохранены.',
     'Replaced after the record identifiers were restored; the original data is kept.',
     'Жазуулардын идентификаторлору калыбына келтирилгенден кийин алмаштырылды; баштапкы маалыматтар сакталды.',
@@ -1429,6 +1533,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The record waits for the next sending attempt.',
     'Жазуу кийинки жөнөтүү аракетин күтүүдө.',
   ],
+  ['Запись склада не найдена.', 'Warehouse record not found.', 'Кампанын жазуусу табылган жок.'],
+  [
+    'Запись уже изменена другим пользователем. Обновите историю.',
+    'The record has already been changed by another user. Refresh the history.',
+    'Жазуу башка колдонуучу тарабынан өзгөртүлгөн. Тарыхты жаңыртыңыз.',
+  ],
   ['Запишите или прикрепите отчёт', 'Record or attach the report', 'Отчётту жазып алыңыз же тиркеңиз'],
   ['Запланирован', 'Planned', 'Пландалган'],
   ['Запланирован кассовый документ', 'Cash document planned', 'Касса документу пландалды'],
@@ -1449,8 +1559,19 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Отчеттун жок дегенде бир сабын толтуруңуз',
   ],
   ['Заполнить', 'Fill in', 'Толтуруу'],
+  [
+    'Запрос адресован другому серверу: откройте приложение по адресу, который напечатал сервер',
+    'The request is addressed to another server: open the application at the address the server printed',
+    'Суроо башка серверге жөнөтүлгөн: тиркемени сервер басып чыгарган дарек боюнча ачыңыз',
+  ],
   ['Запрос без суммы или валюты', 'The request has no amount or currency', 'Суроодо сумма же валюта жок'],
+  [
+    'Запрос должен быть подтверждён сервером и ещё не оплачен',
+    'The request must be confirmed by the server and not yet paid',
+    'Суроо-талап сервер тарабынан ырасталып, али төлөнбөгөн болушу керек',
+  ],
   ['Запрос к начальству', 'Request to management', 'Жетекчиликке суроо-талап'],
+  ['Запрос не найден', 'Request not found', 'Суроо-талап табылган жок'],
   ['Запрос отклонён', 'The request has been rejected', 'Суроо-талап четке кагылды'],
   [
     'Запрос отменён. Деньги не проводились.',
@@ -1459,11 +1580,22 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Запрос отправлен', 'Request sent', 'Сурам жөнөтүлдү'],
   [
+    'Запрос перевода отправлен другой учётной записью',
+    'The transfer request was sent by another account',
+    'Которуу суроосу башка каттоо эсебинен жөнөтүлгөн',
+  ],
+  [
+    'Запрос перевода уже отменён',
+    'The transfer request has already been cancelled',
+    'Которуу суроосу буга чейин жокко чыгарылган',
+  ],
+  [
     'Запрос согласован, когда согласны все выбранные руководители. Любой отказ отклоняет запрос.',
     'A request is approved once every chosen manager agrees. Any refusal rejects the request.',
     'Тандалган жетекчилердин баары макул болгондо суроо-талап бекитилет. Ар кандай баш тартуу суроо-талапты четке кагат.',
   ],
   ['Запрос сотрудника', 'Employee request', 'Кызматкердин суроо-талабы'],
+  ['Запрос сотрудника не найден', 'Employee request not found', 'Кызматкердин суроо-талабы табылган жок'],
   ['Запросить доступ', 'Request access', 'Кирүүгө уруксат суроо'],
   ['Запросов пока нет', 'No requests yet', 'Азырынча суроо-талаптар жок'],
   ['Запросы сотрудников', 'Employee requests', 'Кызматкерлердин суроо-талаптары'],
@@ -1534,6 +1666,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Өзгөртүү бул түзмөктө калат, бирок серверге автоматтык түрдө жөнөтүлбөйт. Аны «Жөнөтүлбөй кийинкиге калтырылды» тизмесинен кайтарса болот.',
   ],
   [
+    'Изменение отправлено другой учётной записью',
+    'The change was sent by another account',
+    'Өзгөрүү башка каттоо эсебинен жөнөтүлгөн',
+  ],
+  [
     'Изменения пересчитают стоимость партии и её остатков. Исправление сохранится в истории.',
     'The changes will recalculate the cost of the batch and its stock. The correction stays in the history.',
     'Өзгөртүүлөр партиянын жана анын калдыктарынын наркын кайра эсептейт. Оңдоо тарыхта сакталат.',
@@ -1560,6 +1697,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Изменён логин', 'Login changed', 'Логин өзгөртүлдү'],
   ['Изменён оклад', 'Salary changed', 'Айлык өзгөртүлдү'],
   ['Изменён статус этапа', 'Stage status changed', 'Этаптын абалы өзгөртүлдү'],
+  [
+    'Изображение больше 40 мегапикселей. Выберите логотип поменьше.',
+    'The image is larger than 40 megapixels. Choose a smaller logo.',
+    'Сүрөт 40 мегапикселден чоң. Кичирээк логотипти тандаңыз.',
+  ],
   ['Изображение превышает 10 МБ', 'The image is larger than 10 MB', 'Сүрөт 10 МБдан ашат'],
   [
     'Изображение слишком большое. Выберите сам файл QR-кода',
@@ -1726,6 +1868,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Итого', 'Total', 'Жыйынтыгы'],
   ['Итого: {0}', 'Total: {0}', 'Жыйынтыгы: {0}'],
+  [
+    'Итоговая стоимость превышает допустимый точный диапазон.',
+    'The total cost exceeds the allowed exact range.',
+    'Жалпы наркы уруксат берилген так диапазондон ашат.',
+  ],
   ['К задаче {0}', 'To task {0}', '{0} тапшырмасына'],
   ['К проектам', 'To projects', 'Долбоорлорго'],
   ['К сообщению', 'To the message', 'Билдирүүгө'],
@@ -1781,6 +1928,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Partner cards and details',
     'Өнөктөштөрдүн карточкалары жана реквизиттери',
   ],
+  [
+    'Карточку уже изменили. Обновите список и повторите.',
+    'The card has already been changed. Refresh the list and try again.',
+    'Карточка буга чейин өзгөртүлгөн. Тизмени жаңыртып, кайталаңыз.',
+  ],
   ['Касса', 'Cash desk', 'Касса'],
   ['Касса и склады компании', 'Company cash and warehouses', 'Компаниянын кассасы жана кампалары'],
   ['Касса компании', 'Company cash', 'Компаниянын кассасы'],
@@ -1796,10 +1948,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Катушки', 'Inductors', 'Катушкалар'],
   ['Кварцы', 'Crystals', 'Кварцтар'],
   ['Кладовщик', 'Storekeeper', 'Кампачы'],
+  [
+    'Код валюты должен состоять из трёх букв.',
+    'A currency code must have three letters.',
+    'Валюта коду үч тамгадан турушу керек.',
+  ],
   ['Код вида деятельности', 'Activity code', 'Ишмердүүлүк түрүнүн коду'],
   ['Код из письма', 'Code from the letter', 'Каттагы код'],
   ['Код не найден на складе', 'Code not found in the warehouse', 'Код кампадан табылган жок'],
   ['Код не содержит текста.', 'The code holds no text.', 'Коддо текст жок.'],
+  ['Код неверный или устарел', 'The code is wrong or out of date', 'Код туура эмес же эскирген'],
   [
     'Код подходит к нескольким позициям. Выберите нужную карточку перед операцией.',
     'The code fits several items. Choose the right card before the operation.',
@@ -1833,10 +1991,21 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The quantities of all items were physically checked',
     'Бардык позициялардын саны иш жүзүндө текшерилди',
   ],
+  ['Количество должно быть положительным', 'The quantity must be positive', 'Саны оң болушу керек'],
   [
     'Количество превышает остаток склада.',
     'The quantity exceeds the warehouse stock.',
     'Саны кампадагы калдыктан ашып кетти.',
+  ],
+  [
+    'Количество прихода должно быть больше нуля.',
+    'The received quantity must be above zero.',
+    'Кириштин саны нөлдөн чоң болушу керек.',
+  ],
+  [
+    'Количество уже изменилось. Обновите историю.',
+    'The quantity has already changed. Refresh the history.',
+    'Саны буга чейин өзгөрдү. Тарыхты жаңыртыңыз.',
   ],
   ['Количество: {0} {1}', 'Quantity: {0} {1}', 'Саны: {0} {1}'],
   ['Команда отправляется', 'Sending the command', 'Буйрук жөнөтүлүүдө'],
@@ -1865,6 +2034,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Компания', 'Company', 'Компания'],
   ['Компания · ', 'Company · ', 'Компания · '],
   ['Компания в структуре холдинга', 'Company in the holding structure', 'Холдингдин түзүмүндөгү компания'],
+  [
+    'Компания изменена на сервере. Обновите список и повторите.',
+    'The company was changed on the server. Refresh the list and try again.',
+    'Компания серверде өзгөртүлгөн. Тизмени жаңыртып, кайталаңыз.',
+  ],
   ['Компания или проект', 'Company or project', 'Компания же долбоор'],
   [
     'Компания исчезнет из рабочих списков. История и связанные данные сохранятся; карточку можно восстановить в «Удалённых компаниях».',
@@ -1905,6 +2079,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Конец рабочего дня', 'End of the working day', 'Жумуш күнүнүн аягы'],
   ['Конструктор', 'Design engineer', 'Конструктор'],
   ['Контакт администратора', "Administrator's contact", 'Администратордун байланышы'],
+  ['Контакт недоступен', 'The contact is not available', 'Байланыш жеткиликсиз'],
   ['Контейнеры', 'Containers', 'Контейнерлер'],
   ['Контроллер в сети · MQTT', 'Controller online · MQTT', 'Контроллер тармакта · MQTT'],
   [
@@ -1913,9 +2088,20 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Контроллер аткарылганын ырастады',
   ],
   [
+    'Контроллер помещения не подключён к серверу',
+    "The room's controller is not connected to the server",
+    'Бөлмөнүн контроллери серверге туташкан эмес',
+  ],
+  [
     'Контрольная сумма документа не совпадает.',
     'The document checksum does not match.',
     'Документтин текшерүү суммасы дал келбейт.',
+  ],
+  ['Контрольная сумма не совпадает', 'The checksum does not match', 'Текшерүү суммасы дал келбейт'],
+  [
+    'Контрольная сумма файла склада не совпадает.',
+    'The warehouse file checksum does not match.',
+    'Кампа файлынын текшерүү суммасы дал келбейт.',
   ],
   [
     'Конфликт разрешён. Копия для отката: {0}',
@@ -1985,6 +2171,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Курс недоступен', 'Rate unavailable', 'Курс жеткиликсиз'],
   [
+    'Курс операции не является JSON-объектом',
+    "The operation's rate is not a JSON object",
+    'Операциянын курсу JSON-объект эмес',
+  ],
+  [
     'Курс пока недоступен. Долларовые цены доступны без пересчёта.',
     'No rate is available yet. Dollar prices are shown without conversion.',
     'Курс азырынча жеткиликсиз. Доллар баалары кайра эсептөөсүз жеткиликтүү.',
@@ -2020,6 +2211,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The login “{0}” is already taken by another employee.',
     '«{0}» логинин башка кызматкер ээлеп алган.',
   ],
+  ['Логин занят', 'The login is taken', 'Логин бош эмес'],
+  ['Логин не может быть пустым', 'The login cannot be empty', 'Логин бош болбошу керек'],
   ['Логин не может быть пустым.', 'The login cannot be empty.', 'Логин бош болбошу керек.'],
   [
     'Логин связан на сервере с другой учётной записью. Изменение не выполнено.',
@@ -2032,6 +2225,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Серверде логин башка каттоо эсебине байланган. Өчүрүү аткарылган жок.',
   ],
   ['Логин сотрудника', "Employee's login", 'Кызматкердин логини'],
+  [
+    'Логотип слишком сложный. Выберите более простое изображение.',
+    'The logo is too complex. Choose a simpler image.',
+    'Логотип өтө татаал. Жөнөкөйүрөөк сүрөттү тандаңыз.',
+  ],
   [
     'Локальная база данных готова, версия схемы {0}',
     'The local database is ready, schema version {0}',
@@ -2088,6 +2286,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Документтин эң чоң көлөмү: 50 МБ.',
   ],
   ['Маршрут согласования', 'Approval route', 'Макулдашуу маршруту'],
+  ['Маршрут согласования не найден', 'Approval route not found', 'Макулдашуу маршруту табылган жок'],
   [
     'Маршрут согласования не настроен. Администратор должен выбрать согласующего.',
     'No approval route is set up. The administrator must choose an approver.',
@@ -2097,6 +2296,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Между складами переносится закупочная стоимость. Выдача проекту фиксирует его расход с действующей внутренней наценкой.',
     'Between warehouses the purchase cost is carried over. An issue to a project books its expense with the internal markup in effect.',
     'Кампалар ортосунда сатып алуу наркы өткөрүлөт. Долбоорго берүү анын чыгымын колдонуудагы ички үстөк баа менен каттайт.',
+  ],
+  [
+    'Межфирменные переводы нельзя импортировать отдельной стороной.',
+    'Transfers between companies cannot be imported one side at a time.',
+    'Компаниялар аралык которууларды бир тарабын өзүнчө импорттоого болбойт.',
   ],
   ['Менеджер по продажам', 'Sales manager', 'Сатуу боюнча менеджер'],
   ['Место хранения', 'Storage location', 'Сактоо орду'],
@@ -2111,6 +2315,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Микрофон: {0}', 'Microphone: {0}', 'Микрофон: {0}'],
   ['Минимальный остаток', 'Minimum stock', 'Минималдуу калдык'],
+  [
+    'Минимальный остаток не может быть отрицательным',
+    'The minimum stock cannot be negative',
+    'Минималдуу калдык терс боло албайт',
+  ],
   ['Минут работы в этот день', 'Working minutes on this day', 'Бул күнү иштөө мүнөттөрү'],
   ['Минуты', 'Minutes', 'Мүнөттөр'],
   [
@@ -2139,6 +2348,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Можно обновить сейчас или вернуться к этому позже.',
     'You can update now or come back to it later.',
     'Азыр жаңыртсаңыз болот же кийинчерээк кайрылсаңыз болот.',
+  ],
+  [
+    'Можно отменить только собственное решение',
+    'Only your own decision can be withdrawn',
+    'Өзүңүздүн чечимиңизди гана жокко чыгарсаңыз болот',
   ],
   ['Мой оклад', 'My salary', 'Менин маянам'],
   ['Мой режим дня', 'My daily routine', 'Менин күн тартибим'],
@@ -2302,9 +2516,19 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Настройка склада', 'Warehouse setup', 'Кампаны жөндөө'],
   ['Настройки', 'Settings', 'Жөндөөлөр'],
   [
+    'Настройки кассы изменились. Проверьте документ заново.',
+    'The cash settings have changed. Check the document again.',
+    'Кассанын жөндөөлөрү өзгөрдү. Документти кайра текшериңиз.',
+  ],
+  [
     'Настройки кассы компании не получены.',
     "The company's cash settings were not received.",
     'Компаниянын касса жөндөөлөрү алынган жок.',
+  ],
+  [
+    'Настройки кассы уже изменены. Откройте их заново.',
+    'The cash settings have already changed. Open them again.',
+    'Кассанын жөндөөлөрү буга чейин өзгөртүлгөн. Аларды кайра ачыңыз.',
   ],
   ['Настройки сна', 'Sleep settings', 'Уйку жөндөөлөрү'],
   [
@@ -2488,7 +2712,17 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Не удалось запустить камеру', 'Could not start the camera', 'Камераны иштетүү мүмкүн болгон жок'],
   ['Не удалось изменить статус', 'Could not change the status', 'Статусту өзгөртүү мүмкүн болгон жок'],
+  [
+    'Не удалось настроить экономный видеоканал',
+    'The low-bandwidth video channel could not be set up',
+    'Үнөмдүү видеоканалды жөндөө мүмкүн болгон жок',
+  ],
   ['Не удалось начать звонок.', 'Could not start the call.', 'Чалууну баштоо мүмкүн болгон жок.'],
+  [
+    'Не удалось нормализовать значение штрихкода.',
+    'The barcode value could not be normalised.',
+    'Штрихкоддун маанисин нормалдаштыруу мүмкүн болгон жок.',
+  ],
   [
     'Не удалось обновить НБКР. Показан сохранённый курс.',
     'Could not update the NBKR rates. The saved rate is shown.',
@@ -2591,6 +2825,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Администратордун байланышын алуу мүмкүн болгон жок. Кайра аракет кылыңыз.',
   ],
   [
+    'Не удалось получить удаления.',
+    'Deletions could not be received.',
+    'Өчүрүүлөрдү алуу мүмкүн болгон жок.',
+  ],
+  [
     'Не удалось прикрепить файл: {0}',
     'Could not attach the file: {0}',
     'Файлды тиркөө мүмкүн болгон жок: {0}',
@@ -2620,6 +2859,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Не удалось прочитать изображение. Выберите файл PNG или JPEG с QR-кодом',
     'Could not read the image. Choose a PNG or JPEG file with a QR code',
     'Сүрөттү окуу мүмкүн болгон жок. QR-коду бар PNG же JPEG файлын тандаңыз',
+  ],
+  [
+    'Не удалось прочитать логотип. Выберите PNG, JPEG или WebP.',
+    'The logo could not be read. Choose a PNG, JPEG or WebP.',
+    'Логотипти окуу мүмкүн болгон жок. PNG, JPEG же WebP тандаңыз.',
   ],
   [
     'Не удалось прочитать расписание: {0}',
@@ -2701,14 +2945,18 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Документтин кампасы көрсөтүлгөн эмес',
   ],
   ['Не указана', 'Not given', 'Көрсөтүлгөн эмес'],
+  ['Не указана компания', 'No company given', 'Компания көрсөтүлгөн жок'],
   ['Не указано', 'Not specified', 'Көрсөтүлгөн эмес'],
   [
     'Неверная контрольная сумма файла склада.',
     'Invalid checksum of the warehouse file.',
     'Кампа файлынын текшерүү суммасы туура эмес.',
   ],
+  ['Неверная ссылка документа.', 'Invalid document reference.', 'Документтин шилтемеси туура эмес.'],
   ['Неверная ссылка файла склада.', 'Invalid warehouse file reference.', 'Кампа файлына шилтеме туура эмес.'],
   ['Неверная таблица.', 'Invalid table.', 'Таблица туура эмес.'],
+  ['Неверный логин или пароль', 'Wrong login or password', 'Логин же сырсөз туура эмес'],
+  ['Неверный текущий пароль', 'Wrong current password', 'Учурдагы сырсөз туура эмес'],
   ['Неверный текущий пароль.', 'The current password is wrong.', 'Учурдагы сырсөз туура эмес.'],
   ['Неделя', 'Week', 'Жума'],
   [
@@ -2716,10 +2964,21 @@ const rows: readonly (readonly [string, string, string])[] = [
     'This status change is not allowed.',
     'Операциянын статусун мындай өзгөртүүгө болбойт.',
   ],
+  ['Недопустимый тип файла', 'File type not allowed', 'Файлдын түрүнө уруксат жок'],
   [
     'Недостаточно задач для диаграммы.',
     'Not enough tasks for a chart.',
     'Диаграмма үчүн тапшырмалар жетишсиз.',
+  ],
+  [
+    'Недостаточно прав для настройки кассы складов.',
+    "Not enough rights to set up the warehouses' cash.",
+    'Кампалардын кассасын жөндөөгө укук жетишсиз.',
+  ],
+  [
+    'Недостаточно прав для отправки с этого склада.',
+    'Not enough rights to dispatch from this warehouse.',
+    'Бул кампадан жөнөтүүгө укук жетишсиз.',
   ],
   [
     'Недостаточно прав для работы с задачей',
@@ -2736,19 +2995,56 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Not enough rights to delete the employee.',
     'Кызматкерди өчүрүүгө укук жетишсиз.',
   ],
+  [
+    'Недостаточно прав для этой операции склада.',
+    'Not enough rights for this warehouse operation.',
+    'Бул кампа операциясына укук жетишсиз.',
+  ],
   ['Недостаточно прав: {0}', 'Insufficient rights: {0}', 'Укук жетишсиз: {0}'],
   ['Недостаточно товара на складе.', 'Not enough stock in the warehouse.', 'Кампада товар жетишсиз.'],
   ['Недоступно', 'Unavailable', 'Жеткиликсиз'],
+  ['Неизвестная категория', 'Unknown category', 'Белгисиз категория'],
+  ['Неизвестная операция склада.', 'Unknown warehouse operation.', 'Кампанын белгисиз операциясы.'],
+  ['Неизвестное действие с отгрузкой.', 'Unknown shipment action.', 'Жүктөп жөнөтүү менен белгисиз аракет.'],
+  ['Неизвестный вид компании', 'Unknown kind of company', 'Компаниянын белгисиз түрү'],
   ['Неизвестный вид напоминания', 'Unknown reminder kind', 'Эскертменин белгисиз түрү'],
+  ['Неизвестный вид получателей.', 'Unknown kind of recipients.', 'Алуучулардын белгисиз түрү.'],
   ['Неизвестный запрос', 'Unknown request', 'Белгисиз суроо-талап'],
   ['Неизвестный статус', 'Unknown status', 'Белгисиз статус'],
   ['Неизвестный стикер', 'Unknown sticker', 'Белгисиз стикер'],
+  ['Неизвестный тип вложения', 'Unknown attachment type', 'Тиркеменин белгисиз түрү'],
   ['Неизвестный тип записи.', 'Unknown record type.', 'Жазуунун белгисиз түрү.'],
   ['Неизвестный тип запроса', 'Unknown request type', 'Суроо-талаптын белгисиз түрү'],
   ['Неизвестный тип отчёта', 'Unknown report type', 'Отчёттун белгисиз түрү'],
+  ['Некорректная _revision', 'Invalid _revision', '_revision туура эмес'],
+  ['Некорректная expectedRevision', 'Invalid expectedRevision', 'expectedRevision туура эмес'],
+  ['Некорректная дата', 'Invalid date', 'Дата туура эмес'],
   ['Некорректная дата в строке склада', 'Invalid date in a warehouse row', 'Кампа сабында туура эмес дата'],
   ['Некорректная запись.', 'Invalid record.', 'Жазуу туура эмес.'],
+  ['Некорректная карточка получателя.', 'Invalid recipient card.', 'Алуучунун карточкасы туура эмес.'],
+  ['Некорректная контрольная сумма', 'Invalid checksum', 'Текшерүү суммасы туура эмес'],
+  [
+    'Некорректная контрольная сумма файла склада.',
+    'Invalid warehouse file checksum.',
+    'Кампа файлынын текшерүү суммасы туура эмес.',
+  ],
+  ['Некорректная контрольная сумма файла.', 'Invalid file checksum.', 'Файлдын текшерүү суммасы туура эмес.'],
+  [
+    'Некорректная отправка со склада.',
+    'Invalid dispatch from the warehouse.',
+    'Кампадан жөнөтүү туура эмес.',
+  ],
+  ['Некорректная пагинация сервера', 'Invalid server paging', 'Сервердин барактоосу туура эмес'],
+  [
+    'Некорректная пагинация удалений сервера',
+    "Invalid paging of the server's deletions",
+    'Сервердин өчүрүүлөрүн барактоо туура эмес',
+  ],
+  ['Некорректная страница контактов', 'Invalid contacts page', 'Байланыштар барагы туура эмес'],
   ['Некорректная структура компании', 'Invalid company structure', 'Компаниянын түзүмү туура эмес'],
+  ['Некорректное действие склада.', 'Invalid warehouse action.', 'Кампанын аракети туура эмес.'],
+  ['Некорректное изменение', 'Invalid change', 'Өзгөрүү туура эмес'],
+  ['Некорректное исправление.', 'Invalid correction.', 'Оңдоо туура эмес.'],
   [
     'Некорректное количество в строке склада',
     'Invalid quantity in a warehouse row',
@@ -2756,23 +3052,65 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Некорректное количество.', 'Invalid quantity.', 'Туура эмес сан.'],
   ['Некорректное начисление', 'Invalid accrual', 'Эсептөө туура эмес'],
+  ['Некорректное описание обновления', 'Invalid update description', 'Жаңыртуунун сүрөттөмөсү туура эмес'],
   [
     'Некорректное подтверждение запроса',
     'Invalid confirmation of the request',
     'Суроо-талаптын ырастоосу туура эмес',
   ],
+  ['Некорректное рабочее место', 'Invalid workplace', 'Иш орду туура эмес'],
+  ['Некорректное расписание назначения', 'Invalid assignment schedule', 'Дайындоонун графиги туура эмес'],
   ['Некорректное состояние документа', 'Invalid document state', 'Документтин абалы туура эмес'],
+  [
+    'Некорректные параметры файла склада.',
+    'Invalid warehouse file parameters.',
+    'Кампа файлынын параметрлери туура эмес.',
+  ],
   ['Некорректные строки отчёта', 'Invalid report lines', 'Отчёттун саптары туура эмес'],
+  ['Некорректный JSON', 'Invalid JSON', 'JSON туура эмес'],
+  ['Некорректный mutation', 'Invalid mutation', 'mutation туура эмес'],
+  ['Некорректный requestId', 'Invalid requestId', 'requestId туура эмес'],
+  ['Некорректный requestUuid', 'Invalid requestUuid', 'requestUuid туура эмес'],
+  ['Некорректный адрес запроса', 'Invalid request address', 'Суроонун дареги туура эмес'],
   ['Некорректный архив резервной копии.', 'Invalid backup archive.', 'Камдык көчүрмөнүн архиви туура эмес.'],
+  ['Некорректный временный пароль', 'Invalid temporary password', 'Убактылуу сырсөз туура эмес'],
   ['Некорректный график', 'Invalid schedule', 'Жадыбал туура эмес'],
+  ['Некорректный запрос перевода', 'Invalid transfer request', 'Которуу суроосу туура эмес'],
+  ['Некорректный идентификатор партии', 'Invalid batch identifier', 'Партиянын идентификатору туура эмес'],
+  ['Некорректный ключ устройства', 'Invalid device key', 'Түзмөктүн ачкычы туура эмес'],
+  ['Некорректный код ставки.', 'Invalid rate code.', 'Ставканын коду туура эмес.'],
   ['Некорректный курс НБКР', 'Invalid NBKR rate', 'КРУБ курсу туура эмес'],
+  ['Некорректный курсор', 'Invalid cursor', 'Курсор туура эмес'],
   ['Некорректный месяц выплаты', 'Invalid payment month', 'Төлөм айы туура эмес'],
+  ['Некорректный налоговый профиль', 'Invalid tax profile', 'Салык профили туура эмес'],
+  ['Некорректный номер получателя.', 'Invalid recipient number.', 'Алуучунун номери туура эмес.'],
+  ['Некорректный ответ сервера', 'Invalid server response', 'Сервердин жообу туура эмес'],
+  ['Некорректный параметр afterId', 'Invalid afterId parameter', 'afterId параметри туура эмес'],
+  ['Некорректный параметр offset', 'Invalid offset parameter', 'offset параметри туура эмес'],
+  ['Некорректный пароль', 'Invalid password', 'Сырсөз туура эмес'],
   [
     'Некорректный профиль доступа сотрудника.',
     'Invalid employee access profile.',
     'Кызматкердин кирүү профили туура эмес.',
   ],
+  ['Некорректный установочный файл', 'Invalid installation file', 'Орнотуу файлы туура эмес'],
+  ['Некорректный участник компании', 'Invalid company member', 'Компаниянын катышуучусу туура эмес'],
+  [
+    'Нельзя вернуть больше, чем выдано проекту.',
+    'You cannot return more than was issued to the project.',
+    'Долбоорго берилгенден көбүн кайтарууга болбойт.',
+  ],
   ['Нельзя заблокировать себя.', 'You cannot block yourself.', 'Өзүңүздү бөгөттөй албайсыз.'],
+  [
+    'Нельзя заменять идентификатор, тип или состояние документа',
+    "The document's identifier, type or state cannot be replaced",
+    'Документтин идентификаторун, түрүн же абалын алмаштырууга болбойт',
+  ],
+  [
+    'Нельзя отправить на тот же склад.',
+    'You cannot dispatch to the same warehouse.',
+    'Ошол эле кампага жөнөтүүгө болбойт.',
+  ],
   [
     'Нельзя согласовать собственную выплату. Администратор должен назначить другого главного бухгалтера для этого запроса',
     'You cannot approve your own payment. The administrator must assign another chief accountant for this request',
@@ -2821,6 +3159,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Нет', 'No', 'Жок'],
   ['Нет данных', 'No data', 'Маалымат жок'],
   ['Нет действующего курса НБКР', 'No NBKR rate in force', 'Күчүндөгү КРУБ курсу жок'],
+  ['Нет доступа', 'No access', 'Уруксат жок'],
+  ['Нет доступа к записи кассы', 'No access to the cash record', 'Касса жазуусуна уруксат жок'],
   ['Нет доступа к камере', 'No access to the camera', 'Камерага кирүү мүмкүнчүлүгү жок'],
   [
     'Нет доступа к складам этой компании. Администратор настраивает его в разделе «Склад» карточки сотрудника.',
@@ -2870,9 +3210,24 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Которуунун акыркы ырастоосу жок',
   ],
   [
+    'Нет прав на изменение этой компании',
+    'No rights to change this company',
+    'Бул компанияны өзгөртүүгө укук жок',
+  ],
+  [
     'Нет права выполнить действие на складе этой компании',
     "You may not do this in this company's warehouse",
     'Бул компаниянын кампасында бул аракетке укугуңуз жок',
+  ],
+  [
+    'Нет права изменять цены склада.',
+    'No right to change warehouse prices.',
+    'Кампанын бааларын өзгөртүүгө укук жок.',
+  ],
+  [
+    'Нет права на удаление этого сообщения',
+    'No right to delete this message',
+    'Бул билдирүүнү өчүрүүгө укук жок',
   ],
   [
     'Нет права прихода на склад этой компании',
@@ -2919,6 +3274,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Нет сигнала', 'No signal', 'Сигнал жок'],
   ['Нет событий', 'No events', 'Окуялар жок'],
+  ['Нет сохранённого курса', 'No saved rate', 'Сакталган курс жок'],
   ['Нижний / верхний порог', 'Lower / upper threshold', 'Төмөнкү / жогорку босого'],
   ['Нижний порог, л', 'Lower threshold, l', 'Төмөнкү босого, л'],
   ['Низкий остаток', 'Low stock', 'Калдык аз'],
@@ -2960,8 +3316,28 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Азыр жаңы жөнөтүүлөр жок. Төмөндөгү катасы бар жазууларды текшерип, кол менен кайталаса болот.',
   ],
   ['Новых приглашений нет', 'No new invitations', 'Жаңы чакыруулар жок'],
+  [
+    'Номер действия уже использован для другого действия.',
+    'The action number is already used for another action.',
+    'Аракеттин номери башка аракет үчүн колдонулган.',
+  ],
   ['Номер документа', 'Document number', 'Документтин номери'],
   ['Номер заказчика', 'Customer number', 'Буйрутмачынын номери'],
+  [
+    'Номер исправления уже использован для другого исправления.',
+    'The correction number is already used for another correction.',
+    'Оңдоонун номери башка оңдоо үчүн колдонулган.',
+  ],
+  [
+    'Номер отправки уже использован для другой отправки.',
+    'The dispatch number is already used for another dispatch.',
+    'Жөнөтүүнүн номери башка жөнөтүү үчүн колдонулган.',
+  ],
+  [
+    'Номер строки импорта должен быть положительным.',
+    'The import row number must be positive.',
+    'Импорт сабынын номери оң болушу керек.',
+  ],
   ['Номинал НБКР', 'NBKR nominal', 'КРУБ номиналы'],
   ['Норма и расчёт сна', 'Sleep norm and estimate', 'Уйкунун нормасы жана эсеби'],
   [
@@ -2979,6 +3355,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Нужно дополнительное время, чтобы продолжить задачу «{0}»?',
     'Do you need extra time to continue the task “{0}”?',
     '«{0}» тапшырмасын улантуу үчүн кошумча убакыт керекпи?',
+  ],
+  [
+    'Нужно обновление API кассы [CASH_SERVER_UPDATE_REQUIRED]',
+    'The cash API needs an update [CASH_SERVER_UPDATE_REQUIRED]',
+    'Кассанын API жаңыртылышы керек [CASH_SERVER_UPDATE_REQUIRED]',
   ],
   [
     'Нужны права на приход и управление каталогом',
@@ -3075,6 +3456,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Ожидаемый результат', 'Expected result', 'Күтүлгөн натыйжа'],
   ['Ожидает отправки', 'Waiting to be sent', 'Жөнөтүүнү күтүүдө'],
   ['Ожидается положительное число', 'A positive number is expected', 'Оң сан күтүлөт'],
+  ['Ожидался JSON-объект', 'A JSON object was expected', 'JSON-объект күтүлгөн'],
+  [
+    'Ожидался один список: delivered или read',
+    'One list was expected: delivered or read',
+    'Бир тизме күтүлгөн: delivered же read',
+  ],
   ['Ожидание предполагаемого сна', 'Waiting for the expected sleep', 'Күтүлгөн уйкуну күтүү'],
   ['Ожидают отчёт', 'Awaiting report', 'Отчёт күтүүдө'],
   ['Оклад · {0} {1}', 'Salary · {0} {1}', 'Айлык · {0} {1}'],
@@ -3176,6 +3563,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Калдык белгиленген минимумга жетти',
   ],
   ['Остаток: ', 'Remainder: ', 'Калдык: '],
+  ['От 1 до 200 документов', 'From 1 to 200 documents', '1ден 200гө чейин документ'],
   ['От 12 до 1024 символов', '12 to 1024 characters', '12ден 1024кө чейин белги'],
   ['От какой компании', 'From which company', 'Кайсы компаниядан'],
   ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
@@ -3187,6 +3575,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Ответственный за склад проекта',
     'Person responsible for the project warehouse',
     'Долбоор кампасы үчүн жооптуу',
+  ],
+  [
+    'Ответственный уже изменён. Обновите данные и повторите.',
+    'The person in charge has already changed. Refresh the data and try again.',
+    'Жооптуу адам буга чейин өзгөртүлгөн. Маалыматты жаңыртып, кайталаңыз.',
   ],
   ['Ответственный: {0}', 'Responsible: {0}', 'Жооптуу: {0}'],
   ['Отвлечения', 'Interruptions', 'Алаксытуулар'],
@@ -3200,10 +3593,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     "The shipment is in transit. It reaches the project's expenses only once confirmed. If anything differs, do not confirm: decline the whole shipment and agree on a corrected cart.",
     'Жүктөө жолдо. Ал ырасталгандан кийин гана долбоордун чыгымдарына кирет. Айырма болсо, ырастабаңыз: бүт жүктөөнү четке кагып, оңдолгон себетти макулдашыңыз.',
   ],
+  ['Отгрузка не найдена.', 'Shipment not found.', 'Жүктөп жөнөтүү табылган жок.'],
   [
     'Отгрузка не принята. Товары возвращены на исходный склад.',
     'The shipment was not accepted. The goods were returned to the original warehouse.',
     'Жүктөө кабыл алынган жок. Товарлар баштапкы кампага кайтарылды.',
+  ],
+  [
+    'Отгрузка уже обработана.',
+    'The shipment has already been processed.',
+    'Жүктөп жөнөтүү буга чейин иштетилген.',
   ],
   ['Отгрузка → {0}', 'Shipment → {0}', 'Жүктөө → {0}'],
   ['Отгул', 'Day off', 'Эс алуу күнү'],
@@ -3291,6 +3690,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Отчество', 'Patronymic', 'Атасынын аты'],
   ['Отчитаться', 'Report', 'Отчет берүү'],
   ['Отчёт', 'Report', 'Отчёт'],
+  ['Отчёт без детализации', 'Report without details', 'Деталсыз отчёт'],
   ['Отчёт готов · нажмите отправить', 'Report ready · tap send', 'Отчёт даяр · жөнөтүүнү басыңыз'],
   ['Отчёт до: {0}{1}', 'Report by: {0}{1}', 'Отчёт мөөнөтү: {0}{1}'],
   [
@@ -3426,11 +3826,13 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Партия', 'Batch', 'Партия'],
   ['Партия / Lot', 'Batch / Lot', 'Партия / Lot'],
+  ['Партия без документов', 'A batch without documents', 'Документсиз партия'],
   ['Партнёр', 'Partner', 'Өнөктөш'],
   ['Партнёры', 'Partners', 'Өнөктөштөр'],
   ['Пауза', 'Pause', 'Тыным'],
   ['Первый приход', 'First receipt', 'Биринчи кирүү'],
   ['Перевод между кассами', 'Transfer between cash ledgers', 'Кассалар ортосундагы которуу'],
+  ['Перевод не найден', 'Transfer not found', 'Которуу табылган жок'],
   [
     'Перевод сразу отражается в двух кассах. Нужны права расхода и выдачи у отправителя и прихода у получателя.',
     'A transfer shows in both cash ledgers at once. The sender needs expense and issue rights, the receiver income rights.',
@@ -3492,6 +3894,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'По закупочной стоимости. В XLSX можно указать «Уже учтено в кассе», «Не оплачено» или «Безвозмездно». Дата оплаты по умолчанию — дата прихода.',
     'At the purchase cost. In the XLSX you may write «Уже учтено в кассе», «Не оплачено» or «Безвозмездно». The payment date defaults to the receipt date.',
     'Сатып алуу наркы боюнча. XLSXте «Уже учтено в кассе», «Не оплачено» же «Безвозмездно» деп көрсөтсө болот. Төлөө күнү демейки боюнча — келген күнү.',
+  ],
+  [
+    'По запросу уже оформлена выплата',
+    'A payout has already been made for the request',
+    'Суроо-талап боюнча төлөм буга чейин жүргүзүлгөн',
   ],
   ['По расписанию', 'On schedule', 'Жадыбал боюнча'],
   [
@@ -3560,6 +3967,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Подключитесь к интернету для проверки доступа.',
     'Connect to the internet to check access.',
     'Жеткиликтүүлүктү текшерүү үчүн интернетке туташыңыз.',
+  ],
+  [
+    'Подключитесь к серверу перед изменением кассового документа. Документ не изменён.',
+    'Connect to the server before changing a cash document. The document was not changed.',
+    'Касса документин өзгөртүүдөн мурун серверге туташыңыз. Документ өзгөртүлгөн жок.',
   ],
   ['Подключиться снова', 'Connect again', 'Кайра туташуу'],
   ['Подключённые устройства не найдены', 'No connected devices found', 'Туташкан түзмөктөр табылган жок'],
@@ -3695,6 +4107,59 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Показать выбранный день', 'Show the chosen day', 'Тандалган күндү көрсөтүү'],
   ['Показать действия и детали', 'Show actions and details', 'Аракеттерди жана чоо-жайын көрсөтүү'],
   ['Показать пароль', 'Show password', 'Сырсөздү көрсөтүү'],
+  [
+    'Поле active должно быть true или false',
+    'The active field must be true or false',
+    'active талаасы true же false болушу керек',
+  ],
+  [
+    'Поле approve должно быть логическим',
+    'The approve field must be true or false',
+    'approve талаасы логикалык болушу керек',
+  ],
+  [
+    'Поле description должно быть текстом',
+    'The description field must be text',
+    'description талаасы текст болушу керек',
+  ],
+  [
+    'Поле employeeUuids должно быть списком идентификаторов',
+    'The employeeUuids field must be a list of identifiers',
+    'employeeUuids талаасы идентификаторлордун тизмеси болушу керек',
+  ],
+  [
+    'Поле iceCandidates должно быть списком объектов',
+    'The iceCandidates field must be a list of objects',
+    'iceCandidates талаасы объекттердин тизмеси болушу керек',
+  ],
+  [
+    'Поле installationUuid обязательно',
+    'The installationUuid field is required',
+    'installationUuid талаасы милдеттүү',
+  ],
+  ['Поле kind: fcm', 'The kind field: fcm', 'kind талаасы: fcm'],
+  [
+    'Поле kind: offer, answer или ice',
+    'The kind field: offer, answer or ice',
+    'kind талаасы: offer, answer же ice',
+  ],
+  [
+    'Поле mediaType: audio или video',
+    'The mediaType field: audio or video',
+    'mediaType талаасы: audio же video',
+  ],
+  [
+    'Поле payload должно быть объектом',
+    'The payload field must be an object',
+    'payload талаасы объект болушу керек',
+  ],
+  [
+    'Поле recipientEmployeeUuid обязательно',
+    'The recipientEmployeeUuid field is required',
+    'recipientEmployeeUuid талаасы милдеттүү',
+  ],
+  ['Поле roles должно быть списком', 'The roles field must be a list', 'roles талаасы тизме болушу керек'],
+  ['Поле token обязательно', 'The token field is required', 'token талаасы милдеттүү'],
   ['Поле склада', 'Warehouse field', 'Кампанын талаасы'],
   ['Полив', 'Irrigation', 'Сугаруу'],
   ['Полное название *', 'Full name *', 'Толук аталышы *'],
@@ -3709,6 +4174,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Notification recipients — without a vote',
     'Билдирүү алуучулар — добуш укугу жок',
   ],
+  [
+    'Получатель выплаты должен быть автором запроса',
+    'The payout recipient must be the author of the request',
+    'Төлөмдү алуучу суроо-талаптын автору болушу керек',
+  ],
+  ['Получатель не найден.', 'Recipient not found.', 'Алуучу табылган жок.'],
   [
     'Получать уведомления о запросах',
     'Receive request notifications',
@@ -3738,6 +4209,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Киргенден кийин жалпы сервер менен байланыш автоматтык түрдө орнотулат. Түзмөктү кайра туташтыруунун кереги жок.',
   ],
   [
+    'После исправления остаток станет отрицательным.',
+    'After the correction the stock would be negative.',
+    'Оңдоодон кийин калдык терс болуп калат.',
+  ],
+  [
     'После подтверждения все документы записываются одной транзакцией. Сохранение в Numbers само по себе не импортирует файл.',
     'Once confirmed, all documents are written in one transaction. Saving in Numbers does not import the file by itself.',
     'Ырастагандан кийин бардык документтер бир транзакцияда жазылат. Numbers программасында сактоо файлды өзү импорттобойт.',
@@ -3748,8 +4224,18 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Почта ырасталгандан кийин бул дарекке жөнөтүлгөн жарактуу чакыруулар автоматтык түрдө кабыл алынат. Чакыруунун шилтемесин, QR же кодун коюунун кереги жок. Чакыруу жок болсо, жаңы бош уюм түзүлөт. Кызматкер катары кирүү үчүн алгач ушул почтага чакыруу алыңыз.',
   ],
   ['Последние операции', 'Latest movements', 'Акыркы операциялар'],
+  [
+    'Последний согласующий уже принял решение',
+    'The last approver has already decided',
+    'Акыркы макулдашуучу чечимин кабыл алган',
+  ],
   ['Поставщик', 'Supplier', 'Жеткирүүчү'],
   ['Поставщик *', 'Supplier *', 'Жеткирүүчү *'],
+  [
+    'Поставщик или его артикул слишком длинный.',
+    'The supplier or its part number is too long.',
+    'Жеткирүүчү же анын артикулу өтө узун.',
+  ],
   ['Поставщики и артикулы', 'Suppliers and part numbers', 'Жеткирүүчүлөр жана артикулдар'],
   ['Постоянное место работы *', 'Permanent workplace *', 'Туруктуу иш орду *'],
   ['Постоянные', 'Permanent', 'Туруктуу'],
@@ -3760,6 +4246,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Почта', 'E-mail', 'Почта'],
   ['Почта для входа', 'Sign-in e-mail', 'Кирүү үчүн почта'],
   ['Почта подтверждена', 'E-mail confirmed', 'Почта ырасталды'],
+  ['Права должны быть true или false', 'Rights must be true or false', 'Укуктар true же false болушу керек'],
   ['Права доступа', 'Access rights', 'Кирүү укуктары'],
   ['Права на этот склад', 'Rights in this warehouse', 'Бул кампадагы укуктар'],
   [
@@ -3775,6 +4262,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Предпросмотр PDF', 'PDF preview', 'PDF алдын ала көрүү'],
   ['Предпросмотр позиций', 'Item preview', 'Позицияларды алдын ала көрүү'],
   ['Предупреждения: {0}', 'Warnings: {0}', 'Эскертүүлөр: {0}'],
+  [
+    'Предыдущее изменение документа ещё в очереди. Проверьте его отправку.',
+    "The document's previous change is still queued. Check that it is sent.",
+    'Документтин мурунку өзгөрүүсү али кезекте. Анын жөнөтүлүшүн текшериңиз.',
+  ],
   ['Предыдущий месяц', 'Previous month', 'Мурунку ай'],
   [
     'Прежнее изменение этой задачи ещё не принято сервером; новое изменение статуса пока невозможно.',
@@ -3803,6 +4295,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Привлечённым', 'Invited staff', 'Тартылган кызматкерлерге'],
   ['Привязать документ', 'Attach document', 'Документти байлоо'],
   ['Привязать почту для входа', 'Link an e-mail for signing in', 'Кирүү үчүн почтаны байлоо'],
+  [
+    'Приглашение не найдено или уже принято',
+    'The invitation was not found or has already been accepted',
+    'Чакыруу табылган жок же буга чейин кабыл алынган',
+  ],
   ['Приглашение недоступно', 'The invitation is not available', 'Чакыруу жеткиликсиз'],
   [
     'Приглашение принято. Для обновления доступа войдите в аккаунт снова.',
@@ -3997,6 +4494,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Производства ещё не созданы', 'No production sites created yet', 'Өндүрүштөр азырынча түзүлө элек'],
   ['Производство', 'Production', 'Өндүрүш'],
+  [
+    'Производство изменено на сервере. Обновите список и повторите.',
+    'The production was changed on the server. Refresh the list and try again.',
+    'Өндүрүш серверде өзгөртүлгөн. Тизмени жаңыртып, кайталаңыз.',
+  ],
   ['Просмотр аналитики', 'View analytics', 'Аналитиканы көрүү'],
   ['Просмотр документов', 'View documents', 'Документтерди көрүү'],
   ['Просмотр и остатки склада', 'Warehouse view and stock', 'Кампаны жана калдыктарды көрүү'],
@@ -4006,6 +4508,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Компаниянын эмгек акы эсептөөлөрүн көрүү',
   ],
   ['Просмотр остатков и поиск', 'View stock and search', 'Калдыктарды көрүү жана издөө'],
+  [
+    'Просмотр переписки доступен только администратору',
+    'Only an administrator can view the correspondence',
+    'Кат алышууну администратор гана көрө алат',
+  ],
   ['Просмотр проектов', 'View projects', 'Долбоорлорду көрүү'],
   ['Просмотр производства', 'View production', 'Өндүрүштү көрүү'],
   ['Просмотр стоимости', 'View costs', 'Наркын көрүү'],
@@ -4025,6 +4532,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'An empty field means “not set”, not a zero rate. Filling it in saves the parameters; nothing is withheld automatically yet.',
     'Бош талаа нөл чен эмес, «жөндөлгөн эмес» дегенди билдирет. Толтуруу параметрлерди сактайт; автоматтык кармоо азырынча аткарылбайт.',
   ],
+  ['Пустой ответ сервера звонков', 'Empty answer from the call server', 'Чалуулар серверинин жообу бош'],
+  ['Пустой файл', 'Empty file', 'Бош файл'],
   ['Пятидневка', 'Five-day week', 'Беш күндүк жума'],
   ['РАСХОД', 'EXPENSE', 'ЧЫГЫМ'],
   ['РОЛИ И ПРАВА', 'ROLES AND RIGHTS', 'РОЛДОР ЖАНА УКУКТАР'],
@@ -4045,6 +4554,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Рабочая сессия прервана', 'Work session interrupted', 'Иш сессиясы үзгүлтүккө учурады'],
   ['Рабочее время в сутки', 'Working hours per day', 'Суткасына иш убактысы'],
   [
+    'Рабочее место изменено на сервере. Обновите данные и повторите.',
+    'The workplace was changed on the server. Refresh the data and try again.',
+    'Иш орду серверде өзгөртүлгөн. Маалыматты жаңыртып, кайталаңыз.',
+  ],
+  [
     'Рабочее пространство доступно действующим участникам проекта.',
     'The workspace is open to current project members.',
     'Жумуш мейкиндиги долбоордун учурдагы катышуучуларына жеткиликтүү.',
@@ -4059,6 +4573,13 @@ const rows: readonly (readonly [string, string, string])[] = [
     'This section is not available in this build.',
     'Бул бөлүм бул курамада жеткиликсиз.',
   ],
+  [
+    'Размер файла должен быть от 1 байта до 50 МБ.',
+    'The file size must be from 1 byte to 50 MB.',
+    'Файлдын өлчөмү 1 байттан 50 МБга чейин болушу керек.',
+  ],
+  ['Размер файла не совпадает.', 'The file size does not match.', 'Файлдын өлчөмү дал келбейт.'],
+  ['Размер файла превышен.', 'The file size is exceeded.', 'Файлдын өлчөмү ашып кетти.'],
   ['Разминка', 'Warm-up', 'Жылытуу көнүгүүсү'],
   ['Разные даты курсов НБКР', 'The NBKR rates have different dates', 'КРУБ курстарынын даталары ар башка'],
   ['Разомкнут', 'Open', 'Ажыратылган'],
@@ -4244,6 +4765,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Ручной курс KGS за 1 USD', 'Manual rate, KGS per 1 USD', 'Кол менен курс, 1 USD үчүн KGS'],
   ['Ручной курс компании', "Company's manual rate", 'Компаниянын кол менен коюлган курсу'],
+  ['Ручной приход', 'Manual receipt', 'Кол менен кириш'],
   ['С', 'From', 'Баштап'],
   ['С {0}{1}', 'From {0}{1}', '{0} баштап{1}'],
   ['С доставкой и налогами', 'With delivery and taxes', 'Жеткирүү жана салыктар менен'],
@@ -4267,6 +4789,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Свернуть действия и детали', 'Hide actions and details', 'Аракеттерди жана чоо-жайын жыйноо'],
   ['Свернуть список', 'Collapse the list', 'Тизмени жыйноо'],
   ['Светлое стандартное оформление', 'The light standard look', 'Жарык стандарттык жасалга'],
+  [
+    'Связанный перевод нельзя менять отдельно. Используйте отмену перевода.',
+    'A linked transfer cannot be changed on its own. Cancel the transfer instead.',
+    'Байланышкан которууну өзүнчө өзгөртүүгө болбойт. Которууну жокко чыгарыңыз.',
+  ],
   [
     'Связанный перевод нельзя редактировать по одной стороне. Для исправления отмените перевод и создайте новый.',
     'A linked transfer cannot be edited on one side. To correct it, reverse the transfer and create a new one.',
@@ -4320,9 +4847,19 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер башка импорт партиясын кайтарды.',
   ],
   [
+    'Сервер вернул недопустимый тип файла склада.',
+    'The server returned an unacceptable warehouse file type.',
+    'Сервер кампа файлынын уруксат берилбеген түрүн кайтарды.',
+  ],
+  [
     'Сервер вернул неполный расчёт зарплаты: нет строк, секунд или сумм.',
     'The server returned an incomplete payroll: no lines, seconds or sums.',
     'Сервер толук эмес айлык эсебин кайтарды: саптар, секунддар же суммалар жок.',
+  ],
+  [
+    'Сервер вернул файл недопустимого размера.',
+    'The server returned a file of an unacceptable size.',
+    'Сервер уруксат берилбеген өлчөмдөгү файлды кайтарды.',
   ],
   [
     'Сервер доступен, но учётная запись к нему не подключена. Выйдите («Ещё → Выйти из профиля») и войдите с логином сервера.',
@@ -4330,9 +4867,35 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер жеткиликтүү, бирок ага эсептик жазуу туташкан эмес. Чыгып («Дагы → Профилден чыгуу»), сервердеги логиниңиз менен кириңиз.',
   ],
   [
+    'Сервер не вернул данные звонка',
+    'The server returned no call data',
+    'Сервер чалуунун маалыматын кайтарган жок',
+  ],
+  ['Сервер не вернул конференцию', 'The server returned no conference', 'Сервер конференцияны кайтарган жок'],
+  [
+    'Сервер не выдал доступ к конференции',
+    'The server gave no access to the conference',
+    'Сервер конференцияга уруксат берген жок',
+  ],
+  [
+    'Сервер не подтвердил изменение документа',
+    'The server did not confirm the document change',
+    'Сервер документтин өзгөрүүсүн ырастаган жок',
+  ],
+  [
+    'Сервер не подтвердил импорт [CASH_SERVER_RESPONSE_INVALID]. Партия сохранена. Проверьте версию API и повторите отправку явно.',
+    'The server did not confirm the import [CASH_SERVER_RESPONSE_INVALID]. The batch is kept. Check the API version and send again explicitly.',
+    'Сервер импортту ырастаган жок [CASH_SERVER_RESPONSE_INVALID]. Партия сакталды. API версиясын текшерип, кайра ачык жөнөтүңүз.',
+  ],
+  [
     'Сервер не подтвердил личное пространство аккаунта.',
     'The server did not confirm the account’s personal space.',
     'Сервер аккаунттун жеке мейкиндигин ырастаган жок.',
+  ],
+  [
+    'Сервер не подтвердил операцию склада. Повторите попытку.',
+    'The server did not confirm the warehouse operation. Try again.',
+    'Сервер кампа операциясын ырастаган жок. Кайра аракет кылыңыз.',
   ],
   [
     'Сервер не подтвердил операцию.',
@@ -4355,6 +4918,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер мурун жарыяланган каттоо эсебин ырастаган жок. Өчүрүү аткарылган жок.',
   ],
   [
+    'Сервер не подтвердил связь выплаты с запросом',
+    'The server did not confirm the link between the payout and the request',
+    'Сервер төлөмдүн суроо-талап менен байланышын ырастаган жок',
+  ],
+  [
     'Сервер не подтвердил учётную запись сотрудника. Изменение не выполнено.',
     "The server did not confirm the employee's account. Nothing was changed.",
     'Сервер кызматкердин каттоо эсебин ырастаган жок. Өзгөртүү аткарылган жок.',
@@ -4365,6 +4933,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер бул өзгөртүүлөрдү ырастаган жок. Кезектен өчүрүү сервердеги касса документин өчүрүүнү билдирбейт. Жергиликтүү өзгөртүү сакталды; автоматтык жөнөтүү жок.',
   ],
   ['Сервер недоступен ({0})', 'The server is unavailable ({0})', 'Сервер жеткиликсиз ({0})'],
+  [
+    'Сервер обновлений не ответил вовремя.',
+    'The update server did not answer in time.',
+    'Жаңыртуу сервери убагында жооп берген жок.',
+  ],
+  [
+    'Сервер обновлений перестал отвечать.',
+    'The update server stopped answering.',
+    'Жаңыртуу сервери жооп бербей калды.',
+  ],
   ['Сервер организации', 'Organisation server', 'Уюмдун сервери'],
   [
     'Сервер ответил перенаправлением (HTTP 3xx); перенаправления не выполняются.',
@@ -4375,6 +4953,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер отзовёт сессии на всех устройствах. История работ сохранится.',
     'The server will revoke the sessions on every device. The work history is kept.',
     'Сервер бардык түзмөктөрдөгү сессияларды жокко чыгарат. Иштердин тарыхы сакталат.',
+  ],
+  [
+    'Сервер отклонил размер партии [CASH_SERVER_LIMIT] (HTTP 413). Все данные сохранены. Проверьте лимит API и nginx, затем повторите отправку явно.',
+    'The server refused the batch size [CASH_SERVER_LIMIT] (HTTP 413). All data is kept. Check the API and nginx limits, then send again explicitly.',
+    'Сервер партиянын өлчөмүн четке какты [CASH_SERVER_LIMIT] (HTTP 413). Бардык маалыматтар сакталды. API жана nginx чектөөсүн текшерип, кайра ачык жөнөтүңүз.',
   ],
   [
     'Сервер отключён. Компании и их данные доступны только при подключении к серверу.',
@@ -4434,6 +5017,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Сессия', 'Session', 'Сессия'],
   [
+    'Сессия отозвана или истекла',
+    'The session was revoked or has expired',
+    'Сессия кайтарылып алынган же мөөнөтү бүткөн',
+  ],
+  [
     'Сжимаем фото, видео и аудио. Большое видео может занять несколько минут.',
     'Compressing photos, videos and audio. A large video may take several minutes.',
     'Сүрөттөр, видео жана аудио кысылууда. Чоң видео бир нече мүнөткө созулушу мүмкүн.',
@@ -4461,6 +5049,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Склад Бишкек', 'Bishkek warehouse', 'Бишкек кампасы'],
   ['Склад Самара', 'Samara warehouse', 'Самара кампасы'],
   ['Склад назначения', 'Destination warehouse', 'Бара турган кампа'],
+  ['Склад не найден.', 'Warehouse not found.', 'Кампа табылган жок.'],
   [
     'Склад не относится к выбранной компании или разделу. Обновите список.',
     'This warehouse does not belong to the chosen company or section. Refresh the list.',
@@ -4494,7 +5083,10 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Скрыть дополнительные', 'Hide the extra ones', 'Кошумчаларды жашыруу'],
   ['Скрыть пароль', 'Hide password', 'Сырсөздү жашыруу'],
   ['Следующий месяц', 'Next month', 'Кийинки ай'],
+  ['Слишком большая команда', 'The command is too large', 'Буйрук өтө чоң'],
   ['Слишком большое число', 'The number is too large', 'Сан өтө чоң'],
+  ['Слишком большой запрос', 'The request is too large', 'Суроо өтө чоң'],
+  ['Слишком большой ответ сервера', 'The server response is too large', 'Сервердин жообу өтө чоң'],
   [
     'Слишком длинная строка потока телеметрии.',
     'A line of the telemetry stream is too long.',
@@ -4543,6 +5135,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Сначала завершите текущий звонок', 'End the current call first', 'Адегенде учурдагы чалууну аяктаңыз'],
   ['Сначала завершите текущий звонок.', 'End the current call first.', 'Адегенде учурдагы чалууну аяктаңыз.'],
   ['Сначала завершите: {0}', 'Finish first: {0}', 'Адегенде аяктаңыз: {0}'],
+  [
+    'Сначала замените временный пароль: до этого сервер принимает только смену пароля.',
+    'Replace the temporary password first: until then the server accepts only a password change.',
+    'Адегенде убактылуу сырсөздү алмаштырыңыз: ага чейин сервер сырсөздү алмаштырууну гана кабыл алат.',
+  ],
   [
     'Сначала остановите текущую задачу.',
     'Stop the current task first.',
@@ -4596,6 +5193,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'No events yet. Created employees, documents, advances and reports will appear here.',
     'Азырынча окуялар жок. Кызматкерлерди, документтерди, аванстарды жана отчётторду түзүү ушул жерде көрүнөт.',
   ],
+  ['События команды недоступны', 'Team events are not available', 'Команданын окуялары жеткиликсиз'],
   ['Согласен', 'Agree', 'Макулмун'],
   ['Согласовано', 'Approved', 'Макулдашылды'],
   [
@@ -4628,6 +5226,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Создавайте карточку сотрудника один раз, затем назначайте этого же человека в проекты и задачи без дублей.',
     'Create an employee card once, then assign the same person to projects and tasks without duplicates.',
     'Кызматкердин карточкасын бир жолу түзүп, андан кийин ошол эле адамды долбоорлорго жана тапшырмаларга кайталабай дайындаңыз.',
+  ],
+  [
+    'Создавать компании может только администратор',
+    'Only an administrator can create companies',
+    'Компанияларды администратор гана түзө алат',
   ],
   ['Создавать приход', 'Create income', 'Кирим түзүү'],
   ['Создавать расход / заявку', 'Create expense / request', 'Чыгым / өтүнмө түзүү'],
@@ -4699,12 +5302,27 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Сопоставление отменено', 'Mapping cancelled', 'Салыштыруу жокко чыгарылды'],
   ['Сопоставление столбцов', 'Column mapping', 'Мамычаларды салыштыруу'],
   [
+    'Сопоставление столбцов импорта имеет неверный формат.',
+    "The import's column mapping has a wrong format.",
+    'Импорттун мамычаларын салыштыруунун форматы туура эмес.',
+  ],
+  [
     'Состав команды пока не сформирован.',
     'The team has not been formed yet.',
     'Команданын курамы азырынча түзүлө элек.',
   ],
   ['Состояние', 'State', 'Абалы'],
   ['Состояние здоровья', 'Health', 'Ден соолук'],
+  [
+    'Состояние операции изменилось; откройте её снова.',
+    "The operation's state has changed; open it again.",
+    'Операциянын абалы өзгөрдү; аны кайра ачыңыз.',
+  ],
+  [
+    'Состояние: Оплачено или Заявка; приход только Оплачено',
+    'State: Paid or Request; income only Paid',
+    'Абалы: Төлөндү же Өтүнмө; киреше — Төлөндү гана',
+  ],
   ['Сотрудник', 'Employee', 'Кызматкер'],
   ['Сотрудник / подотчётное лицо', 'Employee / accountable person', 'Кызматкер / отчеттуу адам'],
   [
@@ -4772,6 +5390,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Сохранить резервную копию', 'Save a backup', 'Камдык көчүрмөнү сактоо'],
   ['Сохраняем на сервере…', 'Saving on the server…', 'Серверде сакталууда…'],
   ['Сохраняем…', 'Saving…', 'Сакталууда…'],
+  [
+    'Сохранённое изменение кассы неполное; отправка остановлена.',
+    'The saved cash change is incomplete; sending has stopped.',
+    'Сакталган касса өзгөрүүсү толук эмес; жөнөтүү токтотулду.',
+  ],
+  [
+    'Сохранённое изменение кассы повреждено; отправка остановлена.',
+    'The saved cash change is damaged; sending has stopped.',
+    'Сакталган касса өзгөрүүсү бузулган; жөнөтүү токтотулду.',
+  ],
   ['Соцвзнос работодателя, %', 'Employer social contribution, %', 'Иш берүүчүнүн социалдык төгүмү, %'],
   ['Соцвзнос сотрудника, %', 'Employee social contribution, %', 'Кызматкердин социалдык төгүмү, %'],
   ['Специалист / руководитель', 'Specialist / manager', 'Адис / жетекчи'],
@@ -4794,6 +5422,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Тизме толугу менен жазылат. Кандайдыр бир катада өзгөртүүлөр жокко чыгарылат.',
   ],
   ['Список готов к импорту', 'The list is ready to import', 'Тизме импорттоого даяр'],
+  [
+    'Список должен состоять из идентификаторов сообщений',
+    'The list must consist of message identifiers',
+    'Тизме билдирүүлөрдүн идентификаторлорунан турушу керек',
+  ],
   ['Список оприходован', 'The list has been received', 'Тизме кирешеге алынды'],
   [
     'Список проектов компании ещё не подключён в этой сборке.',
@@ -4806,9 +5439,34 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Средства выданы', 'Funds paid out', 'Каражат берилди'],
   ['Срок неизвестен', 'Age unknown', 'Мөөнөтү белгисиз'],
   ['Срок поставки', 'Lead time', 'Жеткирүү мөөнөтү'],
+  [
+    'Срок поставки должен быть от 0 до 36500 дней.',
+    'The delivery time must be from 0 to 36500 days.',
+    'Жеткирүү мөөнөтү 0дөн 36500 күнгө чейин болушу керек.',
+  ],
   ['Срок поставки, дней', 'Lead time, days', 'Жеткирүү мөөнөтү, күн'],
   ['Срок, рабочих дней', 'Lead time, working days', 'Мөөнөтү, жумуш күндөрү'],
   ['Ссылка или код приглашения', 'Invitation link or code', 'Чакыруунун шилтемеси же коду'],
+  [
+    'Ссылка файла должна соответствовать его SHA-256.',
+    'The file reference must match its SHA-256.',
+    'Файлдын шилтемеси анын SHA-256 маанисине дал келиши керек.',
+  ],
+  [
+    'Ставка изменилась. Откройте её заново перед редактированием.',
+    'The rate has changed. Open it again before editing.',
+    'Ставка өзгөрдү. Оңдоодон мурун аны кайра ачыңыз.',
+  ],
+  [
+    'Ставка на эту дату уже существует; выберите другую дату',
+    'A rate for this date already exists; choose another date',
+    'Бул датага ставка мурунтан бар; башка датаны тандаңыз',
+  ],
+  [
+    'Ставка на эту дату уже существует; история не перезаписывается',
+    'A rate for this date already exists; history is not overwritten',
+    'Бул датага ставка мурунтан бар; тарых кайра жазылбайт',
+  ],
   ['Ставка не установлена', 'No rate set', 'Ставка белгиленген эмес'],
   ['Ставка оклада', 'Salary rate', 'Айлык ставкасы'],
   ['Станки и оборудование', 'Machines and equipment', 'Станоктор жана жабдуулар'],
@@ -4894,6 +5552,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Row {0}: neither the price nor the total is given.',
     '{0}-сап: баасы да, суммасы да аныкталган эмес.',
   ],
+  ['Строка другого документа', 'A line of another document', 'Башка документтин сабы'],
   ['Строка кассового отчёта', 'Cash report line', 'Касса отчетунун сабы'],
   ['Строка отчёта', 'Report line', 'Отчеттун сабы'],
   ['Строка производства', 'Production row', 'Өндүрүш сабы'],
@@ -4935,6 +5594,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'USD түрүндөгү сумма так эсептөө чегинен ашат',
   ],
   ['Сумма закупки', 'Purchase amount', 'Сатып алуу суммасы'],
+  [
+    'Сумма кассы вне точного диапазона',
+    'The cash amount is outside the exact range',
+    'Кассанын суммасы так диапазондон тышкары',
+  ],
   ['Сумма недоступна', 'Amount unavailable', 'Сумма жеткиликсиз'],
   [
     'Сумма отчёта вне допустимого диапазона',
@@ -5033,6 +5697,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Тип блока', 'Block type', 'Блоктун түрү'],
   ['Тип запроса', 'Request type', 'Суроо-талаптын түрү'],
+  ['Тип кассовой операции', 'Cash operation type', 'Касса операциясынын түрү'],
   [
     'Товаров пока нет. Создайте документ прихода или начальных остатков.',
     'No goods yet. Create a receipt or opening balance document.',
@@ -5055,8 +5720,15 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Транзакция #{0} · {1}', 'Transaction #{0} · {1}', 'Транзакция #{0} · {1}'],
   ['Транзисторы', 'Transistors', 'Транзисторлор'],
   ['Трансформаторы', 'Transformers', 'Трансформаторлор'],
+  [
+    'Требование отчёта различается в строках документа',
+    "The report requirement differs between the document's lines",
+    'Отчёт талабы документтин саптарында ар башка',
+  ],
   ['Требует пополнения', 'Needs restocking', 'Толуктоону талап кылат'],
+  ['Требуется вход', 'Sign-in required', 'Кирүү талап кылынат'],
   ['Требуется отчёт', 'Report required', 'Отчет талап кылынат'],
+  ['Требуется отчёт: Да или Нет', 'Report required: Yes or No', 'Отчёт талап кылынат: Ооба же Жок'],
   [
     'Три интервала в день · включите нужные',
     'Three intervals a day · switch on the ones you need',
@@ -5068,6 +5740,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'У аккаунта пока нет доступных компаний. Создайте свою компанию или примите приглашение.',
     'The account has no companies yet. Create your own company or accept an invitation.',
     'Аккаунтта азырынча жеткиликтүү компаниялар жок. Өз компанияңызды түзүңүз же чакырууну кабыл алыңыз.',
+  ],
+  [
+    'У вас нет доступа к начислениям сотрудников',
+    "You have no access to employees' accruals",
+    'Сизде кызматкерлердин эсептешүүлөрүнө уруксат жок',
   ],
   [
     'У вас нет доступа к редактированию документа.',
@@ -5099,6 +5776,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'У вас нет доступа: запрос назначен другому согласующему',
     'Access denied: the request is assigned to another approver',
     'Кирүүгө тыюу салынган: суроо-талап башка макулдашуучуга дайындалган',
+  ],
+  [
+    'У вас нет доступа: изменение принадлежит другому аккаунту',
+    'You have no access: the change belongs to another account',
+    'Сизде уруксат жок: өзгөрүү башка аккаунтка таандык',
   ],
   [
     'У вас нет доступа: нельзя отправлять чужой голос',
@@ -5245,11 +5927,38 @@ const rows: readonly (readonly [string, string, string])[] = [
     '06:00дөн 24:00гө чейинки убакытты жана күн ичиндеги узактыкты көрсөтүңүз',
   ],
   [
+    'Укажите дату поступления в формате ГГГГ-ММ-ДД.',
+    'Give the receipt date as YYYY-MM-DD.',
+    'Келип түшкөн датаны ЖЖЖЖ-АА-КК форматында көрсөтүңүз.',
+  ],
+  [
     'Укажите даты и причину отсутствия',
     'Enter the dates and the reason for the absence',
     'Жок болуунун күндөрүн жана себебин көрсөтүңүз',
   ],
+  ['Укажите единицу измерения', 'Enter the unit of measure', 'Өлчөө бирдигин көрсөтүңүз'],
   ['Укажите имя сотрудника.', "Enter the employee's first name.", 'Кызматкердин атын жазыңыз.'],
+  [
+    'Укажите компанию или проект, но не оба сразу.',
+    'Give a company or a project, but not both.',
+    'Компанияны же долбоорду көрсөтүңүз, бирок экөөнү тең эмес.',
+  ],
+  ['Укажите компанию.', 'Give the company.', 'Компанияны көрсөтүңүз.'],
+  [
+    'Укажите корректное имя импортируемого файла.',
+    'Give a valid name of the imported file.',
+    'Импорттолуучу файлдын туура атын көрсөтүңүз.',
+  ],
+  [
+    'Укажите корректную ставку и валюту',
+    'Enter a valid rate and currency',
+    'Туура ставканы жана валютаны көрсөтүңүз',
+  ],
+  [
+    'Укажите корректные имя, MIME-тип и размер файла.',
+    'Give a valid file name, MIME type and size.',
+    'Файлдын туура атын, MIME-түрүн жана өлчөмүн көрсөтүңүз.',
+  ],
   [
     'Укажите курс для выбранной даты операции.',
     'Enter the rate for the chosen operation date.',
@@ -5264,6 +5973,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Укажите название', 'Enter a name', 'Аталышын көрсөтүңүз'],
   ['Укажите название задачи', 'Enter the task name', 'Тапшырманын аталышын көрсөтүңүз'],
   ['Укажите название задачи.', 'Enter the task title.', 'Тапшырманын аталышын көрсөтүңүз.'],
+  [
+    'Укажите название и ставку от 0 до 10000%.',
+    'Give a name and a rate from 0 to 10000%.',
+    'Аталышты жана 0дөн 10000%га чейинки ставканы көрсөтүңүз.',
+  ],
   ['Укажите название компании', 'Enter the company name', 'Компаниянын аталышын жазыңыз'],
   [
     'Укажите название компании до 160 символов',
@@ -5277,6 +5991,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Укажите положительный курс', 'Enter a positive rate', 'Оң курсту көрсөтүңүз'],
   ['Укажите поставщика', 'Enter the supplier', 'Жеткирүүчүнү көрсөтүңүз'],
   ['Укажите поставщика списка.', "Enter the list's supplier.", 'Тизменин жеткирүүчүсүн көрсөтүңүз.'],
+  [
+    'Укажите производителя, его артикул и название позиции.',
+    'Enter the manufacturer, its part number and the item name.',
+    'Өндүрүүчүнү, анын артикулун жана позициянын аталышын көрсөтүңүз.',
+  ],
+  [
+    'Укажите сотрудника и все шесть прав склада.',
+    'Give the employee and all six warehouse rights.',
+    'Кызматкерди жана кампанын бардык алты укугун көрсөтүңүз.',
+  ],
   ['Укажите столбец «{0}».', 'Choose the “{0}” column.', '«{0}» мамычасын көрсөтүңүз.'],
   [
     'Укажите столбец цены за единицу или суммы строки.',
@@ -5337,6 +6061,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Учредитель', 'Founder', 'Негиздөөчү'],
   ['Учтённое время', 'Recorded time', 'Эсепке алынган убакыт'],
   ['Учёный', 'Scientist', 'Илимпоз'],
+  ['Учётная запись заблокирована', 'The account is blocked', 'Каттоо эсеби бөгөттөлгөн'],
   ['Учётная запись изменилась', 'The account has changed', 'Каттоо эсеби өзгөрдү'],
   ['Учётная запись не найдена.', 'Account not found.', 'Каттоо эсеби табылган жок.'],
   ['Учётная запись недоступна.', 'The account is not available.', 'Каттоо эсеби жеткиликсиз.'],
@@ -5350,6 +6075,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The account is saved on the device but not yet connected to the server. Check the connection; connecting will be retried automatically.',
     'Каттоо эсеби түзмөктө сакталды, бирок серверге али туташа элек. Байланышты текшериңиз; туташуу автоматтык түрдө кайталанат.',
   ],
+  ['Учётная запись уже существует', 'The account already exists', 'Каттоо эсеби мурунтан бар'],
   ['Фаза', 'Phase', 'Фаза'],
   ['Файл SQLite превышает 200 МБ.', 'The SQLite file exceeds 200 MB.', 'SQLite файлы 200 МБдан ашат.'],
   [
@@ -5362,6 +6088,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The file changed while it was read. Choose it again.',
     'Файл окулуп жатканда өзгөрдү. Аны кайра тандаңыз.',
   ],
+  [
+    'Файл логотипа недоступен. Выберите его заново.',
+    'The logo file is not available. Choose it again.',
+    'Логотип файлы жеткиликсиз. Аны кайра тандаңыз.',
+  ],
   ['Файл не больше 10 МБ', 'The file must not be larger than 10 MB', 'Файл 10 МБдан чоң болбошу керек'],
   ['Файл не найден.', 'File not found.', 'Файл табылган жок.'],
   ['Файл не содержит операций', 'The file contains no operations', 'Файлда операциялар жок'],
@@ -5369,6 +6100,22 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Файл не является базой данных SQLite.',
     'The file is not an SQLite database.',
     'Файл SQLite маалымат базасы эмес.',
+  ],
+  [
+    'Файл недоступен на этом устройстве.',
+    'The file is not available on this device.',
+    'Файл бул түзмөктө жеткиликсиз.',
+  ],
+  ['Файл повреждён при передаче.', 'The file was damaged in transfer.', 'Файл берүү учурунда бузулду.'],
+  [
+    'Файл повреждён. Повторите загрузку.',
+    'The file is damaged. Download it again.',
+    'Файл бузулган. Кайра жүктөп алыңыз.',
+  ],
+  [
+    'Файл превышает допустимые 50 МБ.',
+    'The file exceeds the allowed 50 MB.',
+    'Файл уруксат берилген 50 МБдан ашат.',
   ],
   [
     'Файл превышает допустимый размер 10 МБ.',
@@ -5385,6 +6132,12 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The warehouse file was damaged in transfer.',
     'Кампа файлы берүүдө бузулду.',
   ],
+  [
+    'Файл склада превышает допустимый размер.',
+    'The warehouse file exceeds the allowed size.',
+    'Кампа файлы уруксат берилген өлчөмдөн ашат.',
+  ],
+  ['Файл слишком большой', 'The file is too large', 'Файл өтө чоң'],
   ['Файлы', 'Files', 'Файлдар'],
   ['Файлы, ревизии, вложения', 'Files, revisions, attachments', 'Файлдар, редакциялар, тиркемелер'],
   ['Факт', 'Actual', 'Факт'],
@@ -5412,6 +6165,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Формат XLSX · {0}', 'XLSX format · {0}', 'XLSX форматы · {0}'],
   ['Формат бумаги', 'Paper size', 'Кагаздын форматы'],
   ['Формат и шаблон XLSX', 'XLSX format and template', 'XLSX форматы жана үлгүсү'],
+  [
+    'Формат штрихкода имеет неверное значение.',
+    'The barcode format has a wrong value.',
+    'Штрихкоддун форматынын мааниси туура эмес.',
+  ],
   ['Фото', 'Photo', 'Сүрөт'],
   [
     'Фото сохранено на устройстве, но сервер пока не подтвердил обновление.',
@@ -5429,6 +6187,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The photo has more than 40 megapixels. Choose a smaller one.',
     'Сүрөт 40 мегапикселден чоң. Кичирээк сүрөт тандаңыз.',
   ],
+  [
+    'Фотография склада должна быть сжатым JPEG.',
+    'A warehouse photo must be a compressed JPEG.',
+    'Кампанын сүрөтү кысылган JPEG болушу керек.',
+  ],
   ['Фотоотчёт', 'Photo report', 'Сүрөт отчёт'],
   ['Ход загрузки', 'Download progress', 'Жүктөө жүрүшү'],
   ['Холдинг', 'Holding', 'Холдинг'],
@@ -5442,6 +6205,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Баа × саны: {0}. Эсепке баштапкы файлдагы саптын суммасы сакталат.',
   ],
   ['Цена за единицу', 'Unit price', 'Бирдигинин баасы'],
+  [
+    'Цена за единицу не может быть отрицательной.',
+    'The unit price cannot be negative.',
+    'Бирдиктин баасы терс боло албайт.',
+  ],
   ['Цена закупки за штуку', 'Purchase price per piece', 'Бир даананын сатып алуу баасы'],
   ['Цена уточняется', 'Price to be confirmed', 'Баасы такталууда'],
   ['Цена: {0}', 'Price: {0}', 'Баасы: {0}'],
@@ -5516,6 +6284,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The number of days must be at least 1',
     'Күндөрдүн саны 1ден кем болбошу керек',
   ],
+  [
+    'Числовое значение вне допустимого диапазона.',
+    'The number is outside the allowed range.',
+    'Сандык маани уруксат берилген диапазондон тышкары.',
+  ],
   ['Читать денежный аудит', 'Read the cash audit', 'Акча аудитин окуу'],
   ['Чт', 'Thu', 'Бш'],
   ['Что куплено', 'What was bought', 'Эмне сатылып алынды'],
@@ -5532,6 +6305,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Шестидневка', 'Six-day week', 'Алты күндүк жума'],
   ['Шрифты', 'Fonts', 'Шрифттер'],
+  [
+    'Штрихкод должен содержать от 1 до 4096 символов.',
+    'A barcode must have from 1 to 4096 characters.',
+    'Штрихкоддо 1ден 4096га чейин белги болушу керек.',
+  ],
   ['Штрихкод позиции', 'Item barcode', 'Позициянын штрихкоду'],
   ['ЭКОНОМИКА КОМПАНИИ', 'COMPANY ECONOMICS', 'КОМПАНИЯНЫН ЭКОНОМИКАСЫ'],
   ['ЭТАПЫ', 'STAGES', 'ЭТАПТАР'],
@@ -5597,6 +6375,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бул документ мурун эле жүргүзүлгөн',
   ],
   [
+    'Этот запрос уже использован другим аккаунтом',
+    'This request has already been used by another account',
+    'Бул суроо башка аккаунт тарабынан колдонулган',
+  ],
+  [
+    'Этот набор документов уже импортирован',
+    'This set of documents has already been imported',
+    'Бул документтер топтому буга чейин импорттолгон',
+  ],
+  [
     'Этот файл склада нельзя открыть в приложении.',
     'This warehouse file cannot be opened in the app.',
     'Бул кампа файлын колдонмодо ачууга болбойт.',
@@ -5607,6 +6395,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бул файлда кампанын паспорту бар. «Компаниянын кампалары → Таблицалар, талаалар жана маршруттар» бөлүмүн ачып, аны ошол жерден импорттоңуз.',
   ],
   [
+    'Эту операцию нельзя исправить.',
+    'This operation cannot be corrected.',
+    'Бул операцияны оңдоого болбойт.',
+  ],
+  [
     'Эту операцию уже нельзя вернуть в очередь.',
     'This operation can no longer be put back into the queue.',
     'Бул операцияны кезекке кайра кайтарууга болбойт.',
@@ -5614,6 +6407,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Юридический адрес', 'Registered address', 'Юридикалык дареги'],
   ['Юридический работодатель', 'Legal employer', 'Юридикалык иш берүүчү'],
   ['Юридическое лицо / компания', 'Legal entity / company', 'Юридикалык жак / компания'],
+  [
+    'Явный статус допускается только при импорте истории',
+    'An explicit status is allowed only when importing history',
+    'Ачык статус тарыхты импорттоодо гана уруксат',
+  ],
   ['Язык', 'Language', 'Тил'],
   ['Яркость', 'Brightness', 'Жарыктык'],
   ['активен', 'active', 'активдүү'],
@@ -5660,6 +6458,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['недоступно', 'unavailable', 'жеткиликсиз'],
   ['неизвестно', 'unknown', 'белгисиз'],
   ['неизвестный статус', 'unknown status', 'белгисиз абал'],
+  ['некорректный идентификатор партии', 'invalid batch identifier', 'партиянын идентификатору туура эмес'],
   ['необходимо', 'necessary', 'зарыл'],
   ['нет', 'none', 'жок'],
   ['нет данных', 'no data', 'маалымат жок'],
