@@ -166,3 +166,41 @@ export function monthTitle(date: Date, language: UiLanguage, withYear = true): s
   const text = formatDate(date, withYear ? 'monthYear' : 'month', language);
   return text.charAt(0).toLocaleUpperCase(language) + text.slice(1);
 }
+
+/**
+ * An amount held in hundredths (minor units) with its two decimals, exactly: "1 234,50" in Russian and
+ * Kyrgyz, "1,234.50" in English.
+ */
+export function formatMinorAmount(minor: number | bigint, language: UiLanguage): string {
+  const value = typeof minor === 'bigint' ? minor : BigInt(Math.trunc(minor));
+  const magnitude = value < 0n ? -value : value;
+  const text = `${value < 0n ? '-' : ''}${magnitude / 100n}.${(magnitude % 100n).toString().padStart(2, '0')}`;
+  return formatNumber(text, language, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+}
+
+const durationUnits: Readonly<Record<UiLanguage, { readonly hours: string; readonly minutes: string }>> = {
+  ru: { hours: 'ч', minutes: 'мин' },
+  en: { hours: 'h', minutes: 'min' },
+  ky: { hours: 'с', minutes: 'мүн' },
+};
+
+/** Whole minutes as hours and minutes: "2 ч 15 мин", "2 h 15 min", "2 с 15 мүн"; "0 мин" for none. */
+export function formatMinutes(minutes: number, language: UiLanguage): string {
+  if (minutes < 0) return `-${formatMinutes(-minutes, language)}`;
+  const units = durationUnits[language];
+  const hours = Math.floor(minutes / 60);
+  const rest = Math.floor(minutes % 60);
+  if (hours === 0) return `${rest} ${units.minutes}`;
+  return rest === 0
+    ? `${formatNumber(hours, language)} ${units.hours}`
+    : `${formatNumber(hours, language)} ${units.hours} ${rest} ${units.minutes}`;
+}
+
+/** Hours with the fraction digits asked for and the language's unit: "1,5 ч", "1.5 h", "1,5 с". */
+export function formatHours(hours: number, language: UiLanguage, fractionDigits = 1): string {
+  const figure = formatNumber(hours, language, {
+    minimumFractionDigits: fractionDigits,
+    maximumFractionDigits: fractionDigits,
+  });
+  return `${figure} ${durationUnits[language].hours}`;
+}

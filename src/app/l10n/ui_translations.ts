@@ -1542,6 +1542,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Запишите или прикрепите отчёт', 'Record or attach the report', 'Отчётту жазып алыңыз же тиркеңиз'],
   ['Запланирован', 'Planned', 'Пландалган'],
   ['Запланирован кассовый документ', 'Cash document planned', 'Касса документу пландалды'],
+  ['Запланированный отгул', 'Planned day off', 'Пландалган эс алуу күнү'],
   ['Запланировано', 'Planned', 'Пландалган'],
   [
     'Запланировано: {0} (на ближайшие 7 дней)',
@@ -2046,6 +2047,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Компания жумушчу тизмелерден жоголот. Тарых жана байланышкан маалыматтар сакталат; карточканы «Өчүрүлгөн компанияларда» калыбына келтирсе болот.',
   ],
   ['Компания не найдена', 'Company not found', 'Компания табылган жок'],
+  ['Компания не указана', 'No company given', 'Компания көрсөтүлгөн эмес'],
+  ['Компания недоступна', 'Company unavailable', 'Компания жеткиликсиз'],
   ['Компания проекта', "Project's company", 'Долбоордун компаниясы'],
   [
     'Компания снова появится в рабочих списках.',
@@ -3209,6 +3212,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The transfer has no final confirmation',
     'Которуунун акыркы ырастоосу жок',
   ],
+  ['Нет подтверждённой работы', 'No confirmed work', 'Ырасталган иш жок'],
   [
     'Нет прав на изменение этой компании',
     'No rights to change this company',
@@ -3275,6 +3279,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Нет сигнала', 'No signal', 'Сигнал жок'],
   ['Нет событий', 'No events', 'Окуялар жок'],
   ['Нет сохранённого курса', 'No saved rate', 'Сакталган курс жок'],
+  ['Нет ставки', 'No rate', 'Ставка жок'],
   ['Нижний / верхний порог', 'Lower / upper threshold', 'Төмөнкү / жогорку босого'],
   ['Нижний порог, л', 'Lower threshold, l', 'Төмөнкү босого, л'],
   ['Низкий остаток', 'Low stock', 'Калдык аз'],
@@ -3471,7 +3476,17 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Тандалган валютада маяна орнотулган эмес; аванстын эсеби жеткиликсиз.',
   ],
   ['Оклад и история ставок', 'Salary and rate history', 'Айлык жана ставкалардын тарыхы'],
+  [
+    'Оклад не настроен — денежный расчёт недоступен',
+    'No salary set — the money estimate is unavailable',
+    'Айлык коюлган эмес — акчалай эсеп жеткиликсиз',
+  ],
   ['Оклад сотрудника', 'Employee salary', 'Кызматкердин айлыгы'],
+  [
+    'Оклад: {0} · Заработано: {1} · Учтено выплат: {2}',
+    'Salary: {0} · Earned: {1} · Payments counted: {2}',
+    'Айлык: {0} · Табылды: {1} · Эсепке алынган төлөмдөр: {2}',
+  ],
   ['Операции', 'Operations', 'Операциялар'],
   ['Операции в очереди', 'Operations in the queue', 'Кезектеги операциялар'],
   [
@@ -3681,6 +3696,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Жөнөтүлдү: {0}, жаңы каталар: {1}.',
   ],
   ['Отправляем…', 'Sending…', 'Жөнөтүп жатабыз…'],
+  ['Отработано: {0} · {1}', 'Worked: {0} · {1}', 'Иштелди: {0} · {1}'],
   [
     'Отрицательный учётный остаток допускается при заполнении прошлой истории. Курс каждого расхода сохраняется.',
     'A negative book balance is allowed while past history is filled in. The rate of each expense is kept.',
@@ -3890,6 +3906,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'At the “Подъём” time. It rings until stopped by hand, which confirms the wake-up. It uses the system alarm sound.',
     '«Подъём» убактысы боюнча. Кол менен токтотулганга чейин шыңгырайт, бул турууну ырастайт. Ойготкучтун системалык үнүн колдонот.',
   ],
+  ['По графику: {0}', 'Scheduled: {0}', 'График боюнча: {0}'],
   [
     'По закупочной стоимости. В XLSX можно указать «Уже учтено в кассе», «Не оплачено» или «Безвозмездно». Дата оплаты по умолчанию — дата прихода.',
     'At the purchase cost. In the XLSX you may write «Уже учтено в кассе», «Не оплачено» or «Безвозмездно». The payment date defaults to the receipt date.',
@@ -4013,6 +4030,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The confirmation belongs to another version of the request',
     'Ырастоо суроо-талаптын башка версиясына тиешелүү',
   ],
+  ['Подтверждённая работа: {0}', 'Confirmed work: {0}', 'Ырасталган иш: {0}'],
   [
     'Подтверждённые часы / график выбранного месяца',
     'Confirmed hours / schedule of the chosen month',
@@ -4461,6 +4479,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Проект · ', 'Project · ', 'Долбоор · '],
   ['Проект не найден', 'Project not found', 'Долбоор табылган жок'],
   ['Проект не найден.', 'Project not found.', 'Долбоор табылган жок.'],
+  ['Проект недоступен', 'Project unavailable', 'Долбоор жеткиликсиз'],
   [
     'Проект, документ, дата ГГГГ-ММ-ДД, сотрудник «Фамилия Имя», назначение, валюта, сохранённый курс USD/KGS, статья, целое количество, цена. Одинаковый номер документа объединяет смету. Вставляйте готовые значения без формул. Сотрудник и проект должны существовать; для прихода проект необязателен. До записи показываются ошибки и все документы. Лимит: 10 МБ, 1000 строк, 200 документов. Поддерживается XLSX; старый XLS не поддерживается. Выписка содержит историю и отдельный лист итогов, шаблон предназначен для импорта.',
     'Project, document, date YYYY-MM-DD, employee "Surname Name", purpose, currency, stored USD/KGS rate, item, whole quantity, price. The same document number joins an estimate. Paste plain values without formulas. The employee and the project must exist; for an income the project is optional. Errors and all documents are shown before anything is written. Limit: 10 MB, 1000 rows, 200 documents. XLSX is supported; the old XLS is not. A statement holds the history and a separate totals sheet; the template is meant for import.',
@@ -5195,6 +5214,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['События команды недоступны', 'Team events are not available', 'Команданын окуялары жеткиликсиз'],
   ['Согласен', 'Agree', 'Макулмун'],
+  ['Согласованный отгул', 'Approved day off', 'Макулдашылган эс алуу күнү'],
   ['Согласовано', 'Approved', 'Макулдашылды'],
   [
     'Согласующие — решение каждого обязательно',
@@ -6430,6 +6450,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['время потеряно зря', 'time wasted', 'убакыт бекер жоголду'],
   ['время собственной нужды', 'time for own needs', 'өз муктаждыгына убакыт'],
   ['вчера', 'yesterday', 'кечээ'],
+  ['дд.мм.гггг', 'dd.mm.yyyy', 'кк.аа.жжжж'],
   ['дополнительная нагрузка', 'extra load', 'кошумча жүк'],
   ['доступ ограничен', 'access restricted', 'кирүү чектелген'],
   ['есть ответ', 'responding', 'жооп бар'],

@@ -9,6 +9,7 @@ import { useWatch } from '../../core/providers/react';
 import { systemHealthProvider, websocketStatusProvider } from '../../core/repositories/app_providers';
 import type { SystemHealthSnapshot } from '../../core/services/system_health';
 import { errorText } from '../../core/utils/errors';
+import { websocketStatusLabel } from '../../shared/widgets/connection_pill';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
 
@@ -128,7 +129,7 @@ function SnapshotView({ snapshot, websocket }: { snapshot: SystemHealthSnapshot;
         data-key="connection-status-sync"
       />
       <Box sx={{ mt: 1 }}>
-        <InfoTile label={t.websocket} value={websocket} />
+        <InfoTile label={t.websocket} value={websocketStatusLabel(websocket)} />
         <InfoTile
           label={t.queued}
           value={String(snapshot.pendingOperations)}
