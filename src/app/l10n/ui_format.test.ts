@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDate, formatNumber, monthTitle } from './ui_format';
+import { formatDate, formatMoney, formatNumber, monthTitle } from './ui_format';
 
 const nbsp = '\u00a0';
 
@@ -25,6 +25,18 @@ describe('numbers in the interface language', () => {
     expect(formatNumber('9007199254740993.125', 'ru')).toBe(
       ['9', '007', '199', '254', '740', '993,125'].join(nbsp),
     );
+  });
+});
+
+describe('amounts in the interface language', () => {
+  it.each([
+    ['ru', 123_456, 'KGS', `1${nbsp}234,56 сом`],
+    ['ky', -5, 'KGS', '-0,05 сом'],
+    ['en', 100_000_000, 'KGS', '1,000,000.00 som'],
+    ['en', 150, 'usd', '1.50 $'],
+    ['ru', 99_999_999_999_999_999n, 'EUR', ['999', '999', '999', '999', '999,99'].join(nbsp) + ' EUR'],
+  ] as const)('%s %s %s', (language, minor, currency, expected) => {
+    expect(formatMoney(minor, currency, language)).toBe(expected);
   });
 });
 

@@ -204,3 +204,16 @@ export function formatHours(hours: number, language: UiLanguage, fractionDigits 
   });
   return `${figure} ${durationUnits[language].hours}`;
 }
+
+/** A currency as a person reads it beside an amount: "сом" ("som" in English) for KGS, "$" for USD. */
+export function currencyLabel(currency: string, language: UiLanguage): string {
+  const code = currency.trim().toUpperCase();
+  if (code === 'USD') return '$';
+  if (code === 'KGS') return language === 'en' ? 'som' : 'сом';
+  return code;
+}
+
+/** An amount in hundredths with its currency's label: "1 234,56 сом", "1,234.56 som". */
+export function formatMoney(minor: number | bigint, currency: string, language: UiLanguage): string {
+  return `${formatMinorAmount(minor, language)} ${currencyLabel(currency, language)}`;
+}

@@ -10,7 +10,7 @@ import { accessKeyGroups, globalModuleKeys } from '../../core/services/access_po
 import { cashPermissions } from '../../core/services/cash_permissions';
 import { companyActions, companyModules } from '../../core/services/company_access';
 import { taskIconOptions } from '../../core/utils/display_format';
-import { translateUiText, UiMessage, uiError, uiLanguages } from './ui_localization';
+import { StoredText, translateStoredText, translateUiText, UiMessage, uiError, uiLanguages } from './ui_localization';
 import { uiTranslationKeys, uiTranslations } from './ui_translations';
 
 const supplierCode = '{0}: код {1} поставщика {2} уже относится к другому артикулу производителя.';
@@ -78,6 +78,26 @@ describe('UiMessage.render', () => {
     args[0] = 'b';
     expect(message.render('ru')).toBe('a');
     expect(Object.isFrozen(message) && Object.isFrozen(message.arguments)).toBe(true);
+  });
+});
+
+describe('translateStoredText', () => {
+  it.each([
+    ['the default job title', 'Исполнитель', 'en', 'Executor'],
+    ['a title kept in capitals stays in capitals', 'ИСПОЛНИТЕЛЬ', 'en', 'EXECUTOR'],
+    ['surrounding blanks of a stored title', ' Администратор ', 'ky', 'Администратор'],
+    ['a system role', 'Основатель', 'en', 'Founder'],
+    ['a title a person typed', 'Сварщик 3 разряда', 'en', 'Сварщик 3 разряда'],
+    ['Russian shows the row as written', 'ИСПОЛНИТЕЛЬ', 'ru', 'ИСПОЛНИТЕЛЬ'],
+  ])('%s', (_title, text, language, expected) => {
+    expect(translateStoredText(text, language)).toBe(expected);
+  });
+
+  it('fills a message argument that is a stored text in the same language', () => {
+    const line = UiMessage.of('{0} · {1}', new StoredText('Администратор'), new UiMessage('активен'));
+    expect(line.render('ru')).toBe('Администратор · активен');
+    expect(line.render('en')).toBe('Administrator · active');
+    expect(UiMessage.of('{0}', new StoredText('Айгуль Асанова')).render('en')).toBe('Айгуль Асанова');
   });
 });
 

@@ -65,6 +65,7 @@ import {
 } from './employee_request_providers';
 import { canDecideEmployeeRequest, employeeRequestUndoable } from './employee_request_rules';
 import { useAlive } from './use_alive';
+import { useUiLanguage } from '../../app/l10n/ui_language';
 import { useUiTexts } from './use_ui_texts';
 import { spanningRowPlace } from '../../shared/widgets/virtual_card_list';
 
@@ -311,6 +312,7 @@ const EmployeeRequestRow = memo(function EmployeeRequestRow({
   readonly setActivity: (uuid: string, activity: CardActivity | null) => void;
 }) {
   const tr = useUiTexts();
+  const language = useUiLanguage();
   const container = useContainer();
   const employees = valueOr(useWatch(employeesProvider), [] as Employee[]);
   const state = useWatch(employeeRequestStateProvider(request));
@@ -376,11 +378,11 @@ const EmployeeRequestRow = memo(function EmployeeRequestRow({
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <EmployeeAvatar employee={requester} size={28} />
-          <Typography sx={{ fontWeight: 700, flex: 1 }}>{requestEmployeeName(requester)}</Typography>
+          <Typography sx={{ fontWeight: 700, flex: 1 }}>{requestEmployeeName(requester, language)}</Typography>
           {busy && <CircularProgress size={16} />}
         </Box>
         <Box>
-          <Typography sx={{ fontWeight: 700 }}>{employeeRequestDescription(request)}</Typography>
+          <Typography sx={{ fontWeight: 700 }}>{employeeRequestDescription(request, language)}</Typography>
           <Typography variant="bodySmall">{employeeRequestDates(request)}</Typography>
         </Box>
         {request.note !== '' && <Typography>{request.note}</Typography>}
