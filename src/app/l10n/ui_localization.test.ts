@@ -10,7 +10,14 @@ import { accessKeyGroups, globalModuleKeys } from '../../core/services/access_po
 import { cashPermissions } from '../../core/services/cash_permissions';
 import { companyActions, companyModules } from '../../core/services/company_access';
 import { taskIconOptions } from '../../core/utils/display_format';
-import { StoredText, translateStoredText, translateUiText, UiMessage, uiError, uiLanguages } from './ui_localization';
+import {
+  StoredText,
+  translateStoredText,
+  translateUiText,
+  UiMessage,
+  uiError,
+  uiLanguages,
+} from './ui_localization';
 import { uiTranslationKeys, uiTranslations } from './ui_translations';
 
 const supplierCode = '{0}: код {1} поставщика {2} уже относится к другому артикулу производителя.';

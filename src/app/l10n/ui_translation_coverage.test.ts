@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { navigationEntries } from '../../features/dashboard/control_panel_rules';
 import { moreItems, shownMoreItems } from '../../features/more/more_entries';
 import { administrationLabelTexts } from '../../features/administration/administration_labels';
+import { traceLabels } from '../../shared/widgets/activity_trace_painter';
 import { hasRoute } from '../route_paths';
 import { uiTranslations } from './ui_translations';
 
@@ -99,6 +100,7 @@ function collect(): { texts: Map<string, string>; markup: string[] } {
     ...navigationEntries.map((entry) => entry.label),
     ...moreItems.flatMap((item) => [item.title, item.subtitle]),
     ...administrationLabelTexts,
+    ...traceLabels,
   ];
   for (const text of tables) add(text, 'label tables');
   return { texts, markup };

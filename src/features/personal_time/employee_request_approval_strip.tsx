@@ -47,9 +47,7 @@ export function EmployeeRequestApprovalStrip({
               ? voteColours.rejected
               : 'text.secondary';
         const fullName = requestEmployeeName(approver, language);
-        const shownName = compact
-          ? translateStoredText(approver?.name ?? 'Сотрудник', language)
-          : fullName;
+        const shownName = compact ? translateStoredText(approver?.name ?? 'Сотрудник', language) : fullName;
         const verdict = vote === undefined ? 'ожидает решения' : employeeRequestStatusLabel(vote);
         const label = `${fullName}: ${translateUiText(verdict, language)}`;
         const content = (

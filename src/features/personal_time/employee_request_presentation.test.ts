@@ -36,8 +36,16 @@ describe('request texts', () => {
   it.each<[Described, 'en' | 'ky', string]>([
     [{ kind: 'advance', amountMinor: 150_000, currency: 'USD', reason: '' }, 'en', 'Advance · 1,500.00 $'],
     [{ kind: 'salary', amountMinor: 2_500, currency: 'KGS', reason: '' }, 'en', 'Salary · 25.00 som'],
-    [{ kind: 'leave', amountMinor: null, currency: null, reason: 'family' }, 'en', 'Day off · family circumstances'],
-    [{ kind: 'leave', amountMinor: null, currency: null, reason: 'health' }, 'ky', 'Эс алуу күнү · ден соолуктун абалы'],
+    [
+      { kind: 'leave', amountMinor: null, currency: null, reason: 'family' },
+      'en',
+      'Day off · family circumstances',
+    ],
+    [
+      { kind: 'leave', amountMinor: null, currency: null, reason: 'health' },
+      'ky',
+      'Эс алуу күнү · ден соолуктун абалы',
+    ],
   ])('%o reads in %s: %s', (request, language, expected) => {
     expect(employeeRequestDescription(request, language)).toBe(expected);
   });

@@ -152,9 +152,7 @@ export function bannerStatusLine(
 ): string {
   const status = translateUiText(employeeRequestStatusLabel(state.status), language);
   const base = `${status} · ${state.approvedCount}/${state.approverUuids.length}`;
-  return count >= 2
-    ? `${base} · ${UiMessage.of('запрос {0}/{1}', index + 1, count).render(language)}`
-    : base;
+  return count >= 2 ? `${base} · ${UiMessage.of('запрос {0}/{1}', index + 1, count).render(language)}` : base;
 }
 
 const maxSafe = 9_007_199_254_740_991n;

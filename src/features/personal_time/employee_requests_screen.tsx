@@ -378,7 +378,9 @@ const EmployeeRequestRow = memo(function EmployeeRequestRow({
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <EmployeeAvatar employee={requester} size={28} />
-          <Typography sx={{ fontWeight: 700, flex: 1 }}>{requestEmployeeName(requester, language)}</Typography>
+          <Typography sx={{ fontWeight: 700, flex: 1 }}>
+            {requestEmployeeName(requester, language)}
+          </Typography>
           {busy && <CircularProgress size={16} />}
         </Box>
         <Box>

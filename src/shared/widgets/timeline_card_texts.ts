@@ -1,4 +1,9 @@
-import { translateStoredText, translateUiText, type UiLanguage, UiMessage } from '../../app/l10n/ui_localization';
+import {
+  translateStoredText,
+  translateUiText,
+  type UiLanguage,
+  UiMessage,
+} from '../../app/l10n/ui_localization';
 import { Color } from '../../app/theme/color';
 import type { ScheduleEvent } from '../../core/database/tables/schedule_events';
 import { type TaskIconName, taskIconData } from '../../core/utils/display_format';
@@ -207,7 +212,13 @@ export function routineCardData(input: {
     : translateUiText('РЕЖИМ ДНЯ', language);
   const description = event.actualStart
     ? deviation === null
-      ? UiMessage.of('{0}, факт {1}, план {2}, {3}', title, _timelineClock(event.actualStart), planned, relative)
+      ? UiMessage.of(
+          '{0}, факт {1}, план {2}, {3}',
+          title,
+          _timelineClock(event.actualStart),
+          planned,
+          relative,
+        )
       : UiMessage.of(
           '{0}, факт {1}, план {2}, {3}, {4}',
           title,
