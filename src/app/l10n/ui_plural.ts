@@ -31,6 +31,16 @@ export const countedNouns = {
     en: { one: 'day', other: 'days' },
     ky: { other: 'күн' },
   },
+  upcomingDay: {
+    ru: {
+      one: 'предстоящий день',
+      few: 'предстоящих дня',
+      many: 'предстоящих дней',
+      other: 'предстоящих дня',
+    },
+    en: { one: 'upcoming day', other: 'upcoming days' },
+    ky: { other: 'алдыдагы күн' },
+  },
   document: {
     ru: { one: 'документ', few: 'документа', many: 'документов', other: 'документа' },
     en: { one: 'document', other: 'documents' },

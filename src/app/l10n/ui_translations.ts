@@ -757,6 +757,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Уйку убактысы келди. Аракет уланууда — уйкунун башталышы кийинкиге калтырылды.',
   ],
   ['Время укажите в формате ЧЧ:ММ', 'Enter the time as HH:MM', 'Убакытты СС:ММ форматында көрсөтүңүз'],
+  ['Время укажите как 09:00', 'Give the time as 09:00', 'Убакытты 09:00 түрүндө көрсөтүңүз'],
   ['Вс', 'Sun', 'Жк'],
   ['Все', 'All', 'Баары'],
   ['Все бренды', 'All brands', 'Бардык бренддер'],
@@ -777,6 +778,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Paste the invitation link or code',
     'Чакыруунун шилтемесин же кодун коюңуз',
   ],
+  ['Встреча', 'Meeting', 'Жолугушуу'],
   ['Вся компания', 'The whole company', 'Бүт компания'],
   ['Вт', 'Tue', 'Шш'],
   ['Вторичный текст', 'Secondary text', 'Кошумча текст'],
@@ -1152,6 +1154,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Для налогового профиля выберите компанию или её проект.',
     'For the tax profile choose a company or one of its projects.',
     'Салык профили үчүн компанияны же анын долбоорун тандаңыз.',
+  ],
+  [
+    'Для нескольких запусков включите повтор',
+    'For several starts, switch repeating on',
+    'Бир нече жолу иштетүү үчүн кайталоону күйгүзүңүз',
   ],
   [
     'Для новой карточки нужны права управления каталогом и прихода.',
@@ -1552,6 +1559,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Заметки: {0}', 'Notes: {0}', 'Эскертмелер: {0}'],
   ['Заметок пока нет.', 'No notes yet.', 'Азырынча эскертмелер жок.'],
   ['Замкнут', 'Closed', 'Туташкан'],
+  ['Занято', 'Taken', 'Бош эмес'],
   [
     'Занятость по расписанию · 06:00–24:00',
     'Scheduled occupancy · 06:00–24:00',
@@ -1688,6 +1696,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     "Warehouse issues are counted here. The project's money operations are in the «Economics» section.",
     'Бул жерде кампадан берилгендер эсепке алынат. Долбоордун акча операциялары «Экономика» бөлүмүндө.',
   ],
+  ['Здоровье', 'Health', 'Ден соолук'],
   ['Зуммеры', 'Buzzers', 'Зуммерлер'],
   ['И ещё {0} строк', 'And {0} more rows', 'Дагы {0} сап'],
   ['ИНН', 'TIN', 'ИСН'],
@@ -2466,6 +2475,16 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Наблюдатель', 'Observer', 'Байкоочу'],
   ['Нагрузка специалистов', 'Specialist load', 'Адистердин жүктөмү'],
   [
+    'Нажмите день или месяц, чтобы увидеть свободные часы.',
+    'Tap a day or a month to see the free hours.',
+    'Бош сааттарды көрүү үчүн күндү же айды басыңыз.',
+  ],
+  [
+    'Нажмите свободную ячейку дважды, чтобы добавить напоминание.',
+    'Tap a free cell twice to add a reminder.',
+    'Эскертме кошуу үчүн бош уячаны эки жолу басыңыз.',
+  ],
+  [
     'Нажмите фото, чтобы перейти к сообщению',
     'Tap the photo to go to the message',
     'Билдирүүгө өтүү үчүн сүрөттү басыңыз',
@@ -2546,6 +2565,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Салык чени бош же 0дөн 100гө чейинки сан болушу керек.',
   ],
   ['Наполнение', 'Filling', 'Толтуруу'],
+  ['Напоминание', 'Reminder', 'Эскертме'],
   ['Напоминание сохранено', 'Reminder saved', 'Эскертме сакталды'],
   [
     'Напоминания видны только вам и хранятся на этом устройстве. Звук — когда приложение открыто. Коллеги их не получают.',
@@ -3490,6 +3510,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'One of the table headers is too long.',
     'Таблицанын аталыштарынын бири өтө узун.',
   ],
+  ['Один раз', 'Once', 'Бир жолу'],
   [
     'Один расход у отправителя и один приход у получателя.',
     'One expense at the sender and one income at the receiver.',
@@ -4021,6 +4042,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'An administrator can confirm sending it again.',
     'Кайра жөнөтүүнү администратор ырастай алат.',
   ],
+  ['Повторяется', 'Repeats', 'Кайталанат'],
   ['Повторять до {0}', 'Repeat until {0}', '{0} чейин кайталоо'],
   [
     'Повторяющиеся блоки дня на таймлайне',
@@ -4884,6 +4906,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Свернуть действия и детали', 'Hide actions and details', 'Аракеттерди жана чоо-жайын жыйноо'],
   ['Свернуть список', 'Collapse the list', 'Тизмени жыйноо'],
   ['Светлое стандартное оформление', 'The light standard look', 'Жарык стандарттык жасалга'],
+  ['Свободно', 'Free', 'Бош'],
   [
     'Связанный перевод нельзя менять отдельно. Используйте отмену перевода.',
     'A linked transfer cannot be changed on its own. Cancel the transfer instead.',
