@@ -29,20 +29,59 @@ const types: Record<string, string> = {
 export const maxDrainedBytes = 64 * 1024 * 1024;
 
 /**
+ * How fast all the drains together read, in bytes per second. Bodies nobody reads cost the event loop as
+ * much as any other bytes; read at the network's full speed, a few clients that keep sending refused
+ * bodies would hold it. Paced, such a client is slowed by its own connection instead, while one refused
+ * body of a client still reaches its end in moments.
+ */
+export const drainBytesPerSecond = 32 * 1024 * 1024;
+
+/** The drains' shared allowance: bytes they may still read now (negative: owed), and when it was counted. */
+const drainAllowance = { bytes: drainBytesPerSecond, at: performance.now() };
+
+/** Takes `bytes` from the drains' allowance; how long the drain that read them waits before reading on. */
+function drainWaitMs(bytes: number): number {
+  const now = performance.now();
+  drainAllowance.bytes = Math.min(
+    drainBytesPerSecond,
+    drainAllowance.bytes + ((now - drainAllowance.at) * drainBytesPerSecond) / 1000,
+  );
+  drainAllowance.at = now;
+  drainAllowance.bytes -= bytes;
+  return drainAllowance.bytes >= 0 ? 0 : (-drainAllowance.bytes * 1000) / drainBytesPerSecond;
+}
+
+/**
  * Lets the rest of a body nobody is going to read flow past without keeping any of it, so that the client,
  * still sending, gets to read the answer already sent; a client that keeps sending past the bound is cut
- * off.
+ * off. All drains together read at most `drainBytesPerSecond`.
  */
 export function drainUnread(request: IncomingMessage): void {
   if (request.complete) return;
   const socket = request.socket;
   let drained = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const count = (chunk: Buffer) => {
     drained += chunk.byteLength;
-    if (drained > maxDrainedBytes) socket.destroy();
+    if (drained > maxDrainedBytes) {
+      socket.destroy();
+      return;
+    }
+    const wait = drainWaitMs(chunk.byteLength);
+    if (wait <= 0) return;
+    // Reading stops until the allowance has grown back; the client's sending waits on its connection.
+    request.pause();
+    timer = setTimeout(() => request.resume(), wait);
+    timer.unref();
   };
-  const stop = () => socket.off('data', count);
-  socket.on('data', count);
+  // Counted on the request, not on its socket: a listener of the socket's own data would take the bytes
+  // of the connection's next request from the HTTP parser, so a kept-alive connection would answer nothing
+  // more after a refusal.
+  const stop = () => {
+    clearTimeout(timer);
+    request.off('data', count);
+  };
+  request.on('data', count);
   request.once('end', stop);
   request.once('close', stop);
   request.resume();

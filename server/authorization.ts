@@ -1007,6 +1007,11 @@ export function mayWriteFile(caller: Caller, kind: 'managed' | 'warehouse'): boo
   return warehouseWriter(caller);
 }
 
+/**
+ * A stored file goes with the live rows that name it through a reference column (file_references.ts): a
+ * reader of one of them reads it, and so does the account that sent it. Nothing else grants it: a text
+ * that merely contains the digest (a chat message, a note) names no file.
+ */
 export function mayReadFile(
   caller: Caller,
   store: ServerStore,
@@ -1014,39 +1019,21 @@ export function mayReadFile(
   sha256: string,
 ): boolean {
   if (caller.administrator) return true;
-  if (kind === 'warehouse') return mayReadWarehouseFile(caller, store, sha256);
-  if (caller.account !== null) {
+  const naming = store.fileReferrers(kind, sha256);
+  // A warehouse file no attachment names yet (just sent, its row still on the way) is for any warehouse
+  // reader, its sender among them.
+  if (kind === 'warehouse' && naming.length === 0) return warehouseReader(caller);
+  if (kind === 'managed' && caller.account !== null) {
     const wrote = fileWritersOf(store)
       .db.prepare('SELECT 1 FROM file_writers WHERE store = ? AND sha256 = ? AND account_uuid = ?')
       .get(kind, sha256, caller.account.syncUuid);
     if (wrote !== undefined) return true;
   }
-  // The digest is hexadecimal (checked by the route), so it is safe inside the LIKE pattern.
-  const referring = store.db
-    .prepare('SELECT table_name, sync_uuid, row_json FROM records WHERE deleted = 0 AND row_json LIKE ?')
-    .all(`%${sha256}%`) as { table_name: string; sync_uuid: string; row_json: string }[];
-  return referring.some(
-    (r) =>
-      syncTables.includes(r.table_name) &&
-      mayReadRow(caller, r.table_name, r.sync_uuid, JSON.parse(r.row_json) as Json, store),
+  return naming.some(
+    (record) =>
+      syncTables.includes(record.table) &&
+      mayReadRow(caller, record.table, record.syncUuid, record.row as Json, store),
   );
-}
-
-/**
- * A warehouse file goes with the attachments that name it: a reader of one of them reads it. A file no
- * attachment names yet (just sent, its row still on the way) is for any warehouse reader, its sender among them.
- */
-function mayReadWarehouseFile(caller: Caller, store: ServerStore, sha256: string): boolean {
-  const attachments = store.db
-    .prepare(
-      "SELECT sync_uuid, row_json FROM records WHERE table_name = 'warehouse_attachments' AND deleted = 0 AND row_json LIKE ?",
-    )
-    .all(`%${sha256}%`) as { sync_uuid: string; row_json: string }[];
-  const naming = attachments
-    .map((r) => ({ uuid: r.sync_uuid, row: JSON.parse(r.row_json) as Json }))
-    .filter(({ row }) => row.checksum_sha256 === sha256);
-  if (naming.length === 0) return warehouseReader(caller);
-  return naming.some(({ uuid, row }) => mayReadRow(caller, 'warehouse_attachments', uuid, row, store));
 }
 
 /**

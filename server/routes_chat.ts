@@ -102,12 +102,25 @@ async function receipts(context: RouteContext): Promise<Reply> {
     throw new Refusal(400, `Не более ${maxReceiptUuids} идентификаторов за запрос`);
   }
   const store = receiptsOf(context.state.store);
+  // Only a party of a message's conversation (its sender, its recipient, a member of the chat it belongs
+  // to: whoever may read it) marks it; a request naming none of the caller's messages changes nothing.
+  const caller = callerOf(context.principal, store);
+  const marked = (uuids as string[]).filter((uuid) => {
+    const message = store.record('chat_messages', uuid);
+    return (
+      caller !== null &&
+      message !== null &&
+      !message.deleted &&
+      mayReadRow(caller, 'chat_messages', uuid, message.row, store)
+    );
+  });
+  if (uuids.length > 0 && marked.length === 0) throw new Refusal(404, texts.notFound);
   const record = store.db.prepare(
     `INSERT INTO chat_receipts (account_uuid, message_uuid, kind, count) VALUES (?, ?, ?, 1)
      ON CONFLICT (account_uuid, message_uuid, kind) DO UPDATE SET count = count + 1`,
   );
   store.transaction(() => {
-    for (const uuid of uuids as string[]) record.run(account, uuid, kind);
+    for (const uuid of marked) record.run(account, uuid, kind);
     // The log of calls is for tests; it keeps their newest part.
     if (recording(store)) {
       store.db
@@ -118,7 +131,7 @@ async function receipts(context: RouteContext): Promise<Reply> {
         .run(maxRecorded);
     }
   });
-  return { status: 200, json: { ok: true, accepted: uuids.length } };
+  return { status: 200, json: { ok: true, accepted: marked.length } };
 }
 
 /** The row columns that name a dialogue's two parties. */
@@ -245,6 +258,8 @@ export const chatRoutes: Route[] = [
     method: 'POST',
     path: '/chat/receipts',
     auth: 'account',
+    // At most 200 uuids: a few KiB.
+    maxBodyBytes: 64 * 1024,
     rule: routeRules.signedIn,
     handle: refusing(receipts),
   },

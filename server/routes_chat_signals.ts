@@ -1,5 +1,5 @@
 import { answering, objectBody, ok, type RecordedRequest, Refusal, routeState } from './account_routes';
-import { routeRules } from './authorization';
+import { callerOf, mayReadRow, routeRules } from './authorization';
 import { missedCallsOf } from './routes_calls';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
@@ -172,13 +172,17 @@ async function messageStatus(context: RouteContext, caller: Account): Promise<Re
   record(context, caller, 'message-status', body);
   const messages = uuidList(body, 'messages');
   const store = context.state.store;
+  const reader = callerOf({ kind: 'account', account: caller }, store);
   const statuses: Record<string, Json> = Object.create(null);
+  // The stage of a message is told only to the parties of its conversation (whoever may read it).
   for (const uuid of messages) {
     const message = store.record('chat_messages', uuid);
     if (message === null || message.deleted) continue;
+    if (reader === null || !mayReadRow(reader, 'chat_messages', uuid, message.row, store)) continue;
     const kinds = receiptKinds(store, uuid, caller.syncUuid);
     statuses[uuid] = { stage: kinds.has('read') ? 'read' : kinds.has('delivered') ? 'delivered' : 'sent' };
   }
+  if (messages.length > 0 && Object.keys(statuses).length === 0) throw new Refusal(404, texts.notFound);
   return ok({ statuses });
 }
 

@@ -48,6 +48,8 @@ interface RoomRecord {
   readonly members: Map<string, Member>;
   /** Employees connected now. */
   readonly connected: Set<string>;
+  /** The requests waiting for the owner's decision, by the asking employee. */
+  readonly pending: Map<string, AccessRequest>;
   ended: boolean;
 }
 
@@ -57,6 +59,7 @@ interface AccessRequest {
   readonly employeeUuid: string;
   readonly name: string;
   readonly surname: string;
+  readonly createdAt: number;
   status: 'pending' | 'approved' | 'refused';
 }
 
@@ -64,15 +67,26 @@ interface ConferenceState {
   readonly settings: ConferenceServerSettings;
   readonly rooms: Map<string, RoomRecord>;
   readonly requests: Map<number, AccessRequest>;
+  /** The rooms each employee owns that have not ended, and the requests each one waits for, oldest first. */
+  readonly roomsBy: Map<string, RoomRecord[]>;
+  readonly requestsBy: Map<string, AccessRequest[]>;
   nextRequestId: number;
 }
 
 const maxInvited = 200;
+/**
+ * What one employee may have going at once: rooms created within the last day and not ended, and access
+ * requests sent within the last day that still wait for a decision. A room left without ending it, or a
+ * request its owner never answers, stops counting after the day, so that nobody is locked out for good.
+ */
+export const conferenceBounds = Object.freeze({ openRooms: 20, pendingRequests: 20, spanMs: 86_400_000 });
 
 const conferenceState = routeState<ConferenceState>(() => ({
   settings: { grantUrl: 'ws://127.0.0.1:7880', invitationSpanMs: 90_000 },
   rooms: new Map(),
   requests: new Map(),
+  roomsBy: new Map(),
+  requestsBy: new Map(),
   nextRequestId: 1,
 }));
 const stateOf = conferenceState.of;
@@ -94,7 +108,29 @@ export const conferenceTextsOfServer = Object.freeze({
   ended: 'Конференция завершена',
   ownerOnly: 'Только владелец может это сделать',
   noMembers: 'Выберите участников конференции',
+  tooManyRooms:
+    'Слишком много открытых конференций: не больше 20 за сутки. Завершите ненужные или повторите позже.',
+  tooManyRequests:
+    'Слишком много запросов доступа ждут решения: не больше 20 за сутки. Дождитесь ответа или повторите позже.',
 });
+
+/**
+ * An employee's list with the entries that are over dropped (`live`), refused with 429 when as many of
+ * them as the bound allows still count (`counts`).
+ */
+function withinBound<T>(
+  lists: Map<string, T[]>,
+  employee: string,
+  live: (entry: T) => boolean,
+  counts: (entry: T) => boolean,
+  bound: number,
+  refusal: string,
+): T[] {
+  const kept = (lists.get(employee) ?? []).filter(live);
+  lists.set(employee, kept);
+  if (kept.filter(counts).length >= bound) throw new Refusal(429, refusal);
+  return kept;
+}
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
@@ -173,12 +209,7 @@ function available(context: RouteContext, caller: Account): Reply {
   const rooms: Json[] = [];
   for (const room of state.rooms.values()) {
     if (room.ended || room.organizationUuid !== caller.organizationUuid) continue;
-    const pending = [...state.requests.values()].some(
-      (request) =>
-        request.roomUuid === room.syncUuid &&
-        request.employeeUuid === employee &&
-        request.status === 'pending',
-    );
+    const pending = room.pending.has(employee);
     const entry: Json = {
       sync_uuid: room.syncUuid,
       title: room.title,
@@ -197,7 +228,10 @@ function details(context: RouteContext, caller: Account): Reply {
   const room = roomOf(context, caller);
   record(context, caller, 'details', { room: room.syncUuid });
   const employee = employeeOf(caller);
-  if (!canJoin(room, employee) && !room.ended) throw new Refusal(403, conferenceTextsOfServer.notInvited);
+  // Its owner and its members only, also once it has ended.
+  if (!isOwner(room, employee) && !room.members.has(employee)) {
+    throw new Refusal(403, conferenceTextsOfServer.notInvited);
+  }
   return ok({
     ended: room.ended,
     owner: isOwner(room, employee),
@@ -224,6 +258,15 @@ async function create(context: RouteContext, caller: Account): Promise<Reply> {
   if (listed.length > maxInvited) throw new Refusal(400, `Не более ${maxInvited} участников`);
   const store = context.state.store;
   const now = context.state.now();
+  const state = stateOf(store);
+  const created = withinBound(
+    state.roomsBy,
+    employee,
+    (room) => !room.ended,
+    (room) => now - room.createdAt < conferenceBounds.spanMs,
+    conferenceBounds.openRooms,
+    conferenceTextsOfServer.tooManyRooms,
+  );
   const members = new Map<string, Member>();
   for (const uuid of listed as string[]) {
     if (uuid === employee || members.has(uuid)) continue;
@@ -252,9 +295,11 @@ async function create(context: RouteContext, caller: Account): Promise<Reply> {
     mediaKey: randomBytes(24).toString('base64url'),
     members,
     connected: new Set(),
+    pending: new Map(),
     ended: false,
   };
-  stateOf(store).rooms.set(room.syncUuid, room);
+  state.rooms.set(room.syncUuid, room);
+  created.push(room);
   notifyMembers(context, room, 'invited');
   return ok({ roomUuid: room.syncUuid });
 }
@@ -300,6 +345,8 @@ async function end(context: RouteContext, caller: Account): Promise<Reply> {
   if (!isOwner(room, employeeOf(caller))) throw new Refusal(403, conferenceTextsOfServer.ownerOnly);
   room.ended = true;
   room.connected.clear();
+  // Nobody decides the requests of an ended room any more: they no longer count for their senders.
+  room.pending.clear();
   notifyMembers(context, room, 'ended');
   return ok({ ok: true });
 }
@@ -323,20 +370,29 @@ async function requestAccess(context: RouteContext, caller: Account): Promise<Re
   const employee = employeeOf(caller);
   if (room.ended) throw new Refusal(409, conferenceTextsOfServer.ended);
   const state = stateOf(context.state.store);
-  const existing = [...state.requests.values()].find(
-    (request) =>
-      request.roomUuid === room.syncUuid && request.employeeUuid === employee && request.status === 'pending',
-  );
+  const existing = room.pending.get(employee);
   if (existing !== undefined) return ok({ ok: true, id: existing.id });
+  const now = context.state.now();
+  const sent = withinBound(
+    state.requestsBy,
+    employee,
+    (request) => state.rooms.get(request.roomUuid)?.pending.get(employee) === request,
+    (request) => now - request.createdAt < conferenceBounds.spanMs,
+    conferenceBounds.pendingRequests,
+    conferenceTextsOfServer.tooManyRequests,
+  );
   const request: AccessRequest = {
     id: state.nextRequestId++,
     roomUuid: room.syncUuid,
     employeeUuid: employee,
     name: caller.name,
     surname: caller.surname,
+    createdAt: now,
     status: 'pending',
   };
   state.requests.set(request.id, request);
+  room.pending.set(employee, request);
+  sent.push(request);
   notifyMembers(context, room, 'access-request', [room.creatorEmployeeUuid]);
   return ok({ ok: true, id: request.id });
 }
@@ -346,18 +402,19 @@ function accessRequests(context: RouteContext, caller: Account): Reply {
   const employee = employeeOf(caller);
   const state = stateOf(context.state.store);
   const requests: Json[] = [];
-  for (const request of state.requests.values()) {
-    const room = state.rooms.get(request.roomUuid);
-    if (request.status !== 'pending' || room === undefined || room.ended || !isOwner(room, employee))
-      continue;
-    requests.push({
-      id: request.id,
-      room_uuid: room.syncUuid,
-      name: request.name,
-      surname: request.surname,
-      title: room.title,
-    });
+  for (const room of state.roomsBy.get(employee) ?? []) {
+    if (room.ended) continue;
+    for (const request of room.pending.values()) {
+      requests.push({
+        id: request.id,
+        room_uuid: room.syncUuid,
+        name: request.name,
+        surname: request.surname,
+        title: room.title,
+      });
+    }
   }
+  requests.sort((a, b) => Number(a.id) - Number(b.id));
   return ok({ requests });
 }
 
@@ -372,6 +429,7 @@ async function decide(context: RouteContext, caller: Account): Promise<Reply> {
   if (request === undefined || request.roomUuid !== room.syncUuid) throw new Refusal(404, 'Запрос не найден');
   if (request.status === 'pending') {
     request.status = body.approve ? 'approved' : 'refused';
+    if (room.pending.get(request.employeeUuid) === request) room.pending.delete(request.employeeUuid);
     if (body.approve && !room.members.has(request.employeeUuid)) {
       const now = context.state.now();
       room.members.set(request.employeeUuid, {

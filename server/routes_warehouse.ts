@@ -12,22 +12,32 @@ import { texts } from './protocol';
 import { answering, HttpRefusal } from './warehouse_refusals';
 import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
+import { addMoney, type Money, MovingValue, moneyJson, moneyShare, subtractMoney } from './warehouse_value';
 import {
   announceProjectDelivery,
   deliveredRequests,
+  deliveryStatuses,
+  deliveryTexts,
+  projectHasReceiver,
   recordProjectDelivery,
 } from './routes_warehouse_deliveries';
+import { spaceRightsOf, type WarehouseSpaceFixture, warehouseSpacesFixture } from './routes_warehouse_spaces';
+import { spaceDeliveries } from './warehouse_space_deliveries';
+import { shareOfJson } from './warehouse_space_lines';
 
 // The server's warehouse money and issues: the stock valuation of a company or of one project (money only
 // for accounts that may see it), the markup rates of the price modes, and the dispatch of an issue cart,
 // booked once per request id as issue movements that devices then pull like any other movement; and the
 // return of goods a project holds, booked once per request id as a receipt movement the devices pull.
 //
-// Money is computed from the stored movements: the value of a quantity of an item is its share of the
-// item's priced receipts, per currency; sale prices are that value with the markup of the price mode.
+// Money is computed from the stored movements in the order they were booked, as a moving average: a
+// receipt adds its line total to the item's value (per currency), an issue takes the share its quantity
+// is of the stock, a return comes back at the unit cost of the moment; so only receipts change an item's
+// unit cost. Sale prices are that value with the markup of the price mode. A project holds what was
+// issued to it at the value it left with (from the catalogue or from a warehouse space), less what it
+// returned, at its own average.
 
 type Json = Record<string, unknown>;
-type Money = Map<string, bigint>;
 
 export const warehouseTexts = {
   shortStock: 'Недостаточно товара на складе.',
@@ -93,11 +103,28 @@ function live(store: ServerStore, table: string): Json[] {
 
 interface ItemBook {
   readonly item: Json;
-  receivedQuantity: bigint;
-  issuedQuantity: bigint;
-  /** Line totals of the priced receipts, per currency. */
+  /** The stock and its value, walked through the movements in the order they were booked. */
+  readonly stock: MovingValue;
+  /** Line totals of every priced receipt, all time, per currency. */
   readonly receivedMoney: Money;
   unpricedReceipts: boolean;
+  /** The value each issue movement took out of the stock, by movement uuid. */
+  readonly issued: Map<string, Money>;
+  /** Where each movement of the item stands in the booking order, by movement uuid. */
+  readonly order: Map<string, number>;
+}
+
+/** A receipt movement's line total: its own, else price × quantity rounded half up; null when unpriced. */
+function receiptTotal(movement: Json, quantity: bigint): Money | null {
+  const currency = typeof movement.currency_code === 'string' ? movement.currency_code : '';
+  if (movement.unit_price_micros === null || movement.unit_price_micros === undefined || currency === '') {
+    return null;
+  }
+  const total =
+    movement.line_total_micros !== null && movement.line_total_micros !== undefined
+      ? big(movement.line_total_micros)
+      : (big(movement.unit_price_micros) * quantity + 500n) / 1000n;
+  return new Map([[currency, total]]);
 }
 
 function books(store: ServerStore): Map<string, ItemBook> {
@@ -107,52 +134,43 @@ function books(store: ServerStore): Map<string, ItemBook> {
     if (item.is_archived === true || item.is_archived === 1) continue;
     items.set(String(item.sync_uuid), {
       item,
-      receivedQuantity: 0n,
-      issuedQuantity: 0n,
+      stock: new MovingValue(),
       receivedMoney: new Map(),
       unpricedReceipts: false,
+      issued: new Map(),
+      order: new Map(),
     });
   }
-  for (const movement of live(store, 'warehouse_movements')) {
+  // Movements in the order they were booked (a correction keeps a movement in its place).
+  for (const [position, movement] of live(store, 'warehouse_movements').entries()) {
     const book = items.get(String(movement.item_sync_uuid));
     if (book === undefined) continue;
+    const uuid = String(movement.sync_uuid);
+    book.order.set(uuid, position);
     const quantity = big(movement.quantity_minor);
-    // A return is stored as a receipt, so devices add it to their stock; here it undoes part of an issue
-    // and leaves the item's purchase value as it was.
-    if (returns.has(String(movement.sync_uuid))) {
-      book.issuedQuantity -= quantity;
+    // A return is stored as a receipt, so devices add it to their stock; here it comes back at the unit
+    // cost of the moment and counts against the project's issue, not as a purchase.
+    if (returns.has(uuid)) {
+      book.stock.bringBack(quantity);
       continue;
     }
     if (movement.movement_type !== 'receipt') {
-      book.issuedQuantity += quantity;
+      book.issued.set(uuid, book.stock.takeOut(quantity));
       continue;
     }
-    book.receivedQuantity += quantity;
-    const currency = typeof movement.currency_code === 'string' ? movement.currency_code : '';
-    if (movement.unit_price_micros === null || movement.unit_price_micros === undefined || currency === '') {
-      book.unpricedReceipts = true;
-      continue;
-    }
-    const total =
-      movement.line_total_micros !== null && movement.line_total_micros !== undefined
-        ? big(movement.line_total_micros)
-        : (big(movement.unit_price_micros) * quantity + 500n) / 1000n;
-    book.receivedMoney.set(currency, (book.receivedMoney.get(currency) ?? 0n) + total);
+    const total = receiptTotal(movement, quantity);
+    if (total === null) book.unpricedReceipts = true;
+    else addMoney(book.receivedMoney, total);
+    book.stock.receive(quantity, total ?? new Map());
   }
   return items;
 }
 
-const stockOf = (book: ItemBook) => book.receivedQuantity - book.issuedQuantity;
+const stockOf = (book: ItemBook) => book.stock.quantity;
 
-/** The value of `quantity` of the item: its share of the priced receipts, rounded half up. */
-function stockValue(book: ItemBook, quantity: bigint): Money {
-  const money: Money = new Map();
-  if (quantity <= 0n || book.receivedQuantity <= 0n) return money;
-  for (const [currency, total] of book.receivedMoney) {
-    money.set(currency, (total * quantity * 2n + book.receivedQuantity) / (book.receivedQuantity * 2n));
-  }
-  return money;
-}
+/** The value of what is in stock now; nothing when the stock is not above 0. */
+const stockValue = (book: ItemBook): Money =>
+  book.stock.quantity > 0n ? new Map(book.stock.value) : new Map();
 
 const marked = (money: Money, basisPoints: number): Money =>
   new Map(
@@ -162,11 +180,7 @@ const marked = (money: Money, basisPoints: number): Money =>
     ]),
   );
 
-function add(into: Money, money: Money): void {
-  for (const [currency, amount] of money) into.set(currency, (into.get(currency) ?? 0n) + amount);
-}
-
-const moneyJson = (money: Money): Json => Object.fromEntries([...money].map(([c, a]) => [c, a.toString()]));
+const add = addMoney;
 
 function rates(store: ServerStore): { code: string; title: string; basis_points: number }[] {
   const kept = store.keptState(ratesState);
@@ -206,7 +220,7 @@ function companyValuation(context: RouteContext, company: string): Reply {
     if (book.item.company_uuid !== company) continue;
     add(received, book.receivedMoney);
     const stock = stockOf(book);
-    const value = stockValue(book, stock);
+    const value = stockValue(book);
     const itemUnknown = stock > 0n && book.unpricedReceipts ? 1 : 0;
     if (stock > 0n) positions += 1;
     unknown += itemUnknown;
@@ -214,7 +228,8 @@ function companyValuation(context: RouteContext, company: string): Reply {
     for (const line of issuedBy.filter((l) => l.item_uuid === uuid)) {
       const kind = line.kind as keyof typeof shipped;
       if (!Object.hasOwn(shipped, kind)) continue;
-      add(shipped[kind], stockValue(book, BigInt(line.quantity_minor)));
+      // Each issue is valued at the unit cost it left with.
+      add(shipped[kind], book.issued.get(line.movement_uuid) ?? new Map());
       if (book.unpricedReceipts) shippedUnknown += 1;
     }
     const entry: Json = { item: itemJson(book.item), quantity: stock.toString() };
@@ -283,20 +298,93 @@ export function returnLines(store: ServerStore): ReturnLine[] {
     .all() as ReturnLine[];
 }
 
+/** What a project holds of one item: the quantity and the value it came with. */
+interface Holding {
+  quantity: bigint;
+  readonly value: Money;
+}
+
 /**
- * What a project holds of each item: the issues to it its receiver accepted, less what it returned. Goods
- * on their way count for the project only once accepted, and a declined delivery takes its issue back.
+ * What a project holds of each catalogue item: the issues to it its receiver accepted, at the value they
+ * left the warehouse with, less what it returned, at the project's own average. Goods on their way count
+ * for the project only once accepted, and a declined delivery takes its issue back.
  */
-function projectHoldings(store: ServerStore, project: string): Map<string, bigint> {
-  const held = new Map<string, bigint>();
+function projectHoldings(
+  store: ServerStore,
+  project: string,
+  all: Map<string, ItemBook>,
+): Map<string, Holding> {
   const delivered = deliveredRequests(store);
+  const events: { at: number; apply: (held: Map<string, Holding>) => void }[] = [];
+  const holding = (held: Map<string, Holding>, item: string) => {
+    let found = held.get(item);
+    if (found === undefined) {
+      found = { quantity: 0n, value: new Map() };
+      held.set(item, found);
+    }
+    return found;
+  };
+  const at = (item: string, movement: string) =>
+    all.get(item)?.order.get(movement) ?? Number.MAX_SAFE_INTEGER;
   for (const line of dispatchLines(store)) {
     if (line.kind !== 'internal' || line.target_uuid !== project || !delivered(line.request_id)) continue;
-    held.set(line.item_uuid, (held.get(line.item_uuid) ?? 0n) + BigInt(line.quantity_minor));
+    events.push({
+      at: at(line.item_uuid, line.movement_uuid),
+      apply: (held) => {
+        const entry = holding(held, line.item_uuid);
+        entry.quantity += BigInt(line.quantity_minor);
+        addMoney(entry.value, all.get(line.item_uuid)?.issued.get(line.movement_uuid) ?? new Map());
+      },
+    });
   }
   for (const line of returnLines(store)) {
     if (line.project_uuid !== project) continue;
-    held.set(line.item_uuid, (held.get(line.item_uuid) ?? 0n) - BigInt(line.quantity_minor));
+    events.push({
+      at: at(line.item_uuid, line.movement_uuid),
+      apply: (held) => {
+        const entry = holding(held, line.item_uuid);
+        const quantity = BigInt(line.quantity_minor);
+        subtractMoney(entry.value, moneyShare(entry.value, quantity, entry.quantity));
+        entry.quantity -= quantity;
+      },
+    });
+  }
+  const held = new Map<string, Holding>();
+  for (const event of events.sort((a, b) => a.at - b.at)) event.apply(held);
+  return held;
+}
+
+/** What a project holds of the lines of warehouse spaces: the accepted deliveries, at their value. */
+function projectSpaceHoldings(
+  store: ServerStore,
+  project: string,
+): Map<
+  string,
+  { space: WarehouseSpaceFixture | undefined; line: Json; holding: Holding; unpriced: boolean }
+> {
+  const status = deliveryStatuses(store);
+  const spaces = warehouseSpacesFixture(store).spaces;
+  const held = new Map<
+    string,
+    { space: WarehouseSpaceFixture | undefined; line: Json; holding: Holding; unpriced: boolean }
+  >();
+  for (const delivery of spaceDeliveries(store)) {
+    if (delivery.projectUuid !== project || status(delivery.requestId) !== 'accepted') continue;
+    const space = spaces.find((entry) => entry.record.sync_uuid === delivery.sourceWarehouseUuid);
+    for (const sent of delivery.items) {
+      const key = `${delivery.sourceWarehouseUuid}/${sent.itemUuid}`;
+      const share = shareOfJson(sent.share);
+      const entry = held.get(key) ?? {
+        space,
+        line: sent.line ?? { sync_uuid: sent.itemUuid },
+        holding: { quantity: 0n, value: new Map() },
+        unpriced: false,
+      };
+      entry.holding.quantity += big(sent.quantityMinor);
+      addMoney(entry.holding.value, share.costs);
+      entry.unpriced ||= share.unknownQuantity > 0n || sent.share === undefined;
+      held.set(key, entry);
+    }
   }
   return held;
 }
@@ -322,37 +410,67 @@ const issuedItemColumns = [
 const issuedItemJson = (item: Json): Json =>
   Object.fromEntries(issuedItemColumns.filter((c) => item[c] !== undefined).map((c) => [c, item[c]]));
 
+/** A stock line of a space as the catalogue columns of an issued row name it. */
+function spaceItemJson(line: Json, space: WarehouseSpaceFixture | undefined): Json {
+  const attributes = (line.attributes ?? {}) as Json;
+  const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+  const item: Json = {
+    sync_uuid: textOf(line.sync_uuid),
+    manufacturer_part_number: textOf(attributes.manufacturerPartNumber) || textOf(line.code),
+    manufacturer: textOf(attributes.manufacturer),
+    name: textOf(line.name),
+    description: textOf(line.description),
+    unit: textOf(line.unit),
+    storage_location: textOf(line.storageLocation) || textOf(attributes.storageLocation),
+  };
+  if (typeof attributes.category === 'string') item.category = attributes.category;
+  if (textOf(line.packageType) !== '') item.package_type = textOf(line.packageType);
+  if (space !== undefined) item.company_uuid = space.record.company_uuid;
+  return item;
+}
+
 /**
- * The stock issued to one project from the catalogue: its value and internal price, per item the caller
- * may view. Rows name no source warehouse: these issues left the catalogue, not a warehouse space.
+ * The stock issued to one project: its value and internal price, per item the caller may view. Rows of
+ * the catalogue name no source warehouse; rows sent from a warehouse space name it, and are shown to
+ * those who see that space (money to those with its prices grant).
  */
 function projectValuation(context: RouteContext, project: string): Reply {
   const who = caller(context);
   const store = context.state.store;
   const all = books(store);
-  const perItem = new Map([...projectHoldings(store, project)].filter(([, quantity]) => quantity > 0n));
+  const rate = modeRate(store, 'internal');
   let moneyAllowed = true;
   const cost: Money = new Map();
   const internal: Money = new Map();
   let unknown = 0;
   const entries: Json[] = [];
-  for (const [uuid, quantity] of perItem) {
+  const row = (item: Json, holding: Holding, unpriced: boolean, source: string | null) => {
+    const price = marked(holding.value, rate);
+    add(cost, holding.value);
+    add(internal, price);
+    if (unpriced) unknown += 1;
+    const entry: Json = {
+      item,
+      quantity: holding.quantity.toString(),
+      cost: moneyJson(holding.value),
+      internal: moneyJson(price),
+    };
+    if (source !== null) entry.sourceWarehouseUuid = source;
+    entries.push(entry);
+  };
+  for (const [uuid, holding] of projectHoldings(store, project, all)) {
     const book = all.get(uuid);
-    if (book === undefined) continue;
+    if (book === undefined || holding.quantity <= 0n) continue;
     const company = String(book.item.company_uuid);
     if (!mayUseWarehouse(who, company, 'view')) continue;
     moneyAllowed &&= maySeeWarehouseMoney(who, company);
-    const value = stockValue(book, quantity);
-    const price = marked(value, modeRate(store, 'internal'));
-    add(cost, value);
-    add(internal, price);
-    if (book.unpricedReceipts) unknown += 1;
-    entries.push({
-      item: issuedItemJson(book.item),
-      quantity: quantity.toString(),
-      cost: moneyJson(value),
-      internal: moneyJson(price),
-    });
+    row(issuedItemJson(book.item), holding, book.unpricedReceipts, null);
+  }
+  for (const { space, line, holding, unpriced } of projectSpaceHoldings(store, project).values()) {
+    const rights = space === undefined ? null : spaceRightsOf(who, space);
+    if (rights === null || holding.quantity <= 0n) continue;
+    moneyAllowed &&= rights.warehouse_prices === true;
+    row(spaceItemJson(line, space), holding, unpriced, space!.record.sync_uuid);
   }
   if (!moneyAllowed) {
     return {
@@ -360,7 +478,9 @@ function projectValuation(context: RouteContext, project: string): Reply {
       json: {
         canViewMoney: false,
         positions: entries.length,
-        items: entries.map(({ item, quantity }) => ({ item, quantity })),
+        items: entries.map(({ item, quantity, sourceWarehouseUuid }) =>
+          sourceWarehouseUuid === undefined ? { item, quantity } : { item, quantity, sourceWarehouseUuid },
+        ),
       },
     };
   }
@@ -463,6 +583,14 @@ async function dispatch(context: RouteContext): Promise<Reply> {
   const result = store.transaction(() => {
     const earlier = earlierAnswer(store, 'warehouse_dispatches', body.requestId, who, bodyText);
     if (earlier !== null) return earlier;
+    // Goods for a project wait for its receiver's acceptance: without one they would be nowhere.
+    if (
+      body.kind === 'internal' &&
+      body.targetType === 'project' &&
+      !projectHasReceiver(store, body.targetUuid)
+    ) {
+      throw new HttpRefusal(400, deliveryTexts.noReceiver);
+    }
     const all = books(store);
     const wanted = new Map<string, bigint>();
     for (const line of body.lines)
@@ -572,7 +700,7 @@ async function returnToWarehouse(context: RouteContext): Promise<Reply> {
     if (!mayReturnToWarehouse(who, String(book.item.company_uuid))) {
       throw new HttpRefusal(403, texts.forbidden);
     }
-    const held = projectHoldings(store, body.projectUuid).get(body.itemUuid) ?? 0n;
+    const held = projectHoldings(store, body.projectUuid, books(store)).get(body.itemUuid)?.quantity ?? 0n;
     if (body.quantity > held) throw new HttpRefusal(400, warehouseTexts.overReturn);
     const now = new Date(context.state.now()).toISOString();
     const uuid = randomUUID();

@@ -4,13 +4,19 @@ import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
 import { productionServer } from './routes_production';
+import { announceWarehouseSpace, warehouseSpacesFixture } from './routes_warehouse_spaces';
 import { answering, HttpRefusal } from './warehouse_refusals';
+import { returnSpaceDelivery, spaceDispatchLedger } from './warehouse_space_deliveries';
 
 // Goods issued to a project travel as a delivery: the dispatch books them out of the warehouse at once, and
 // the project counts them only once its receiver has accepted the delivery. Declining or cancelling it
 // takes the issue movements back, so the stock returns to the warehouse exactly as it left.
 //
-// Each project names one receiver among its active team; those who plan the work appoint them.
+// Goods sent from a warehouse space to a project travel the same way: the delivery names its space, and
+// declining or cancelling it puts the goods back into that space.
+//
+// Each project names one receiver among its active team; those who plan the work appoint them. Nothing is
+// sent to a project without one: its goods would wait for an acceptance nobody can give.
 
 type Json = Record<string, unknown>;
 
@@ -20,7 +26,11 @@ export const deliveryTexts = {
   badAction: 'Неизвестное действие с отгрузкой.',
   badReceiver: 'Выберите активного специалиста команды проекта.',
   staleReceiver: 'Ответственный уже изменён. Обновите данные и повторите.',
+  noReceiver: 'Назначьте ответственного за склад проекта',
 } as const;
+
+/** The warehouse a catalogue delivery leaves from. */
+const catalogueWarehouseName = 'Основной склад';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS warehouse_project_deliveries (
@@ -30,14 +40,56 @@ CREATE TABLE IF NOT EXISTS warehouse_project_deliveries (
 CREATE TABLE IF NOT EXISTS warehouse_project_receivers (
   project_uuid TEXT PRIMARY KEY, employee_uuid TEXT NOT NULL, revision INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS warehouse_project_delivery_spaces (
+  delivery_id TEXT PRIMARY KEY, space_uuid TEXT NOT NULL
+);
 `;
 const prepared = new WeakSet<ServerStore>();
 function tables(store: ServerStore): ServerStore {
   if (!prepared.has(store)) {
     store.db.exec(schema);
     prepared.add(store);
+    adoptSpaceDeliveries(store);
   }
   return store;
+}
+
+/**
+ * Space dispatches to projects booked before they became project deliveries left their goods nowhere: each
+ * one without a delivery becomes a pending delivery of its space now, so the project's receiver can accept
+ * it (or decline it and put the goods back into the space).
+ */
+function adoptSpaceDeliveries(store: ServerStore): void {
+  const ledger = spaceDispatchLedger(store);
+  const known = store.db.prepare('SELECT 1 FROM warehouse_project_deliveries WHERE request_id = ?');
+  const spaces = warehouseSpacesFixture(store).spaces;
+  for (const delivery of ledger.deliveries) {
+    if (known.get(delivery.requestId) !== undefined) continue;
+    const space = spaces.find((entry) => entry.record.sync_uuid === delivery.sourceWarehouseUuid);
+    const rows = delivery.items.map((sent) => {
+      const line = sent.line ?? space?.items.find((item) => item.sync_uuid === sent.itemUuid) ?? {};
+      return {
+        itemUuid: sent.itemUuid,
+        code: text(line.code),
+        name: text(line.name),
+        quantityMinor: sent.quantityMinor,
+        unit: text(line.unit),
+        attributes: {},
+      };
+    });
+    recordProjectDelivery(store, {
+      requestId: delivery.requestId,
+      projectUuid: delivery.projectUuid,
+      senderAccountUuid: ledger.booked[delivery.requestId]?.account ?? '',
+      lines: [],
+      now: new Date().toISOString(),
+      space: {
+        uuid: delivery.sourceWarehouseUuid,
+        companyUuid: space?.record.company_uuid ?? delivery.companyUuid,
+        rows,
+      },
+    });
+  }
 }
 
 interface DeliveryRow {
@@ -82,6 +134,26 @@ function companyName(store: ServerStore, uuid: string): string {
 function projectName(store: ServerStore, uuid: string): string {
   const project = store.record('projects', uuid);
   return project === null || project.deleted ? '' : text(project.row.name);
+}
+
+/** The space a delivery left from; null for one from the catalogue. */
+function deliverySpace(store: ServerStore, delivery: string): string | null {
+  const row = tables(store)
+    .db.prepare('SELECT space_uuid FROM warehouse_project_delivery_spaces WHERE delivery_id = ?')
+    .get(delivery) as { space_uuid: string } | undefined;
+  return row?.space_uuid ?? null;
+}
+
+function warehouseName(store: ServerStore, delivery: string): string {
+  const space = deliverySpace(store, delivery);
+  if (space === null) return catalogueWarehouseName;
+  const found = warehouseSpacesFixture(store).spaces.find((entry) => entry.record.sync_uuid === space);
+  return text(found?.record.name);
+}
+
+/** Whether the project has a receiver who can accept what is sent to it. */
+export function projectHasReceiver(store: ServerStore, project: string): boolean {
+  return receiverOf(store, project) !== null;
 }
 
 function receiverOf(store: ServerStore, project: string): ReceiverRow | null {
@@ -138,7 +210,7 @@ function deliveryJson(store: ServerStore, who: Caller, delivery: DeliveryRow): J
     projectUuid: delivery.project_uuid,
     projectName: projectName(store, delivery.project_uuid),
     companyName: companyName(store, delivery.company_uuid),
-    warehouseName: 'Основной склад',
+    warehouseName: warehouseName(store, delivery.id),
     senderName: accountName(store, delivery.sender_account_uuid),
     receiverName: receiver === null ? '' : employeeName(store, receiver.employee_uuid),
     status: delivery.status,
@@ -169,25 +241,20 @@ export interface DispatchedLine {
   readonly quantity: bigint;
 }
 
-/**
- * Records the delivery of a dispatch to a project, inside the dispatch's own transaction; the rows carry
- * the items as they were when sent.
- */
-export function recordProjectDelivery(
-  store: ServerStore,
-  dispatch: {
-    readonly requestId: string;
-    readonly projectUuid: string;
-    readonly senderAccountUuid: string;
-    readonly lines: readonly DispatchedLine[];
-    readonly now: string;
-  },
-): DeliveryRow {
-  tables(store);
-  let company = '';
-  const rows = dispatch.lines.map((line) => {
+/** A shipped line as the delivery shows it. */
+export interface DeliveryRowJson {
+  readonly itemUuid: string;
+  readonly code: string;
+  readonly name: string;
+  readonly quantityMinor: string;
+  readonly unit: string;
+  readonly attributes: Json;
+}
+
+/** The catalogue items of a dispatch as delivery rows, as they were when sent. */
+function catalogueRows(store: ServerStore, lines: readonly DispatchedLine[]): DeliveryRowJson[] {
+  return lines.map((line) => {
     const item = store.record('warehouse_items', line.itemUuid)?.row ?? {};
-    if (company === '') company = text(item.company_uuid);
     const attributes: Json = {};
     if (text(item.manufacturer_part_number) !== '')
       attributes.manufacturerPartNumber = text(item.manufacturer_part_number);
@@ -201,6 +268,36 @@ export function recordProjectDelivery(
       attributes,
     };
   });
+}
+
+/**
+ * Records the delivery of a dispatch to a project, inside the dispatch's own transaction. A dispatch of
+ * the catalogue names its lines (the rows carry the items as they were when sent); one from a warehouse
+ * space names the space, its company and the rows as the space's lines were.
+ */
+export function recordProjectDelivery(
+  store: ServerStore,
+  dispatch: {
+    readonly requestId: string;
+    readonly projectUuid: string;
+    readonly senderAccountUuid: string;
+    readonly lines: readonly DispatchedLine[];
+    readonly now: string;
+    readonly space?: {
+      readonly uuid: string;
+      readonly companyUuid: string;
+      readonly rows: readonly DeliveryRowJson[];
+    };
+  },
+): DeliveryRow {
+  tables(store);
+  const rows = dispatch.space?.rows ?? catalogueRows(store, dispatch.lines);
+  const company =
+    dispatch.space?.companyUuid ??
+    dispatch.lines
+      .map((line) => text(store.record('warehouse_items', line.itemUuid)?.row.company_uuid))
+      .find((uuid) => uuid !== '') ??
+    '';
   const delivery: DeliveryRow = {
     id: randomUUID(),
     request_id: dispatch.requestId,
@@ -223,6 +320,11 @@ export function recordProjectDelivery(
       delivery.rows_json,
       delivery.created_at,
     );
+  if (dispatch.space !== undefined) {
+    store.db
+      .prepare('INSERT INTO warehouse_project_delivery_spaces VALUES (?, ?)')
+      .run(delivery.id, dispatch.space.uuid);
+  }
   return delivery;
 }
 
@@ -244,6 +346,15 @@ export function deliveredRequests(store: ServerStore): (requestId: string) => bo
     const found = status.get(requestId);
     return found === undefined || found === 'accepted';
   };
+}
+
+/** The status of the delivery a request made, or null when it made none. */
+export function deliveryStatuses(store: ServerStore): (requestId: string) => string | null {
+  const rows = tables(store)
+    .db.prepare('SELECT request_id, status FROM warehouse_project_deliveries')
+    .all() as { request_id: string; status: string }[];
+  const status = new Map(rows.map((row) => [row.request_id, row.status]));
+  return (requestId) => status.get(requestId) ?? null;
 }
 
 function deliveryById(store: ServerStore, id: string): DeliveryRow | null {
@@ -287,6 +398,7 @@ async function decide(context: RouteContext): Promise<Reply> {
   }
   const id = context.params.id ?? '';
   const returned: { syncUuid: string; row: Json }[] = [];
+  let restoredSpace: string | null = null;
   const delivery = store.transaction(() => {
     const found = deliveryById(store, id);
     const receiver = found === null ? null : receiverOf(store, found.project_uuid);
@@ -298,7 +410,10 @@ async function decide(context: RouteContext): Promise<Reply> {
     if (!allowed) throw new HttpRefusal(403, texts.forbidden);
     const status = statusOf[action];
     store.db.prepare('UPDATE warehouse_project_deliveries SET status = ? WHERE id = ?').run(status, id);
-    if (action !== 'accept') {
+    if (action !== 'accept' && deliverySpace(store, id) !== null) {
+      // Goods from a space go back into it, with the value and receipts they left with.
+      restoredSpace = returnSpaceDelivery(store, found.request_id);
+    } else if (action !== 'accept') {
       // The goods go back: the issue movements of the dispatch are taken back, the stock is as before.
       const lines = store.db
         .prepare('SELECT movement_uuid FROM warehouse_dispatch_lines WHERE request_id = ?')
@@ -315,6 +430,7 @@ async function decide(context: RouteContext): Promise<Reply> {
     return { ...found, status };
   });
   if (returned.length > 0) context.state.announce('warehouse_movements', returned);
+  if (restoredSpace !== null) announceWarehouseSpace(context.state.notify, store, restoredSpace);
   announceDelivery(context, delivery);
   return {
     status: 200,

@@ -2,6 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { mayUseWarehouse, routeRules } from './authorization';
 import type { Reply, Route, RouteContext } from './routes';
 import {
+  announceProjectDelivery,
+  type DeliveryRowJson,
+  deliveryTexts,
+  projectHasReceiver,
+  recordProjectDelivery,
+} from './routes_warehouse_deliveries';
+import {
   announceWarehouseSpace,
   callerIn,
   keepWarehouseSpaces,
@@ -10,12 +17,23 @@ import {
   warehouseSpacesFixture,
 } from './routes_warehouse_spaces';
 import type { ServerStore } from './store';
+import {
+  keepSpaceDispatchLedger,
+  type SpaceDelivery,
+  spaceDispatchLedger,
+} from './warehouse_space_deliveries';
+import { appendSpaceHistory } from './warehouse_space_history';
+import { bringIntoLine, type SpaceLineShare, shareJson, takeOutOfLine } from './warehouse_space_lines';
 
 // A space cart leaves its space in one dispatch: the destinations a caller may send to (every space it
-// sees), and the dispatch itself, booked once per request id. To another space the stock moves at once;
-// to a project it waits as a pending delivery until the project's receiver accepts it. A repeat of a
-// booked request id answers what the first one booked; the same id with another body is refused with a
-// message naming the dispatch number, which the device takes as "keep the request and check again".
+// sees), and the dispatch itself, booked once per request id. To another space the stock moves at once,
+// with its value: each line takes its share of the value out of its space at the current unit cost and
+// brings it into the receiving line. To a project it becomes a project delivery, like an issue of the
+// catalogue: it waits for the project's receiver (so a project without one is refused before anything
+// moves), counts for the project at the value it left with once accepted, and goes back into its space
+// when declined or cancelled. Every dispatch is listed in its space's documents. A repeat of a booked
+// request id answers what the first one booked; the same id with another body is refused with a message
+// naming the dispatch number, which the device takes as "keep the request and check again".
 
 type Json = Record<string, unknown>;
 
@@ -27,38 +45,10 @@ export const spaceDispatchTexts = {
   sameSpace: 'Нельзя отправить на тот же склад.',
   unknownItem: 'Позиция склада не найдена.',
   shortStock: (code: string) => `Недостаточно товара «${code}» на складе.`,
+  noReceiver: deliveryTexts.noReceiver,
 } as const;
 
-interface BookedDispatch {
-  readonly account: string;
-  readonly body: string;
-  readonly answer: Json;
-}
-
-/** A delivery to a project waiting for its receiver. */
-export interface SpaceDelivery {
-  readonly requestId: string;
-  readonly sourceWarehouseUuid: string;
-  readonly projectUuid: string;
-  readonly companyUuid: string;
-  readonly items: readonly { readonly itemUuid: string; readonly quantityMinor: string }[];
-}
-
-interface DispatchLedger {
-  readonly booked: Readonly<Record<string, BookedDispatch>>;
-  readonly deliveries: readonly SpaceDelivery[];
-}
-
-const ledgerState = 'warehouseSpaceDispatches';
-
-function ledgerOf(store: ServerStore): DispatchLedger {
-  return (store.keptState(ledgerState) as DispatchLedger | undefined) ?? { booked: {}, deliveries: [] };
-}
-
-/** The deliveries to projects booked so far, oldest first. */
-export function spaceDeliveries(store: ServerStore): readonly SpaceDelivery[] {
-  return ledgerOf(store).deliveries;
-}
+export { spaceDeliveries } from './warehouse_space_deliveries';
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const quantityPattern = /^[1-9]\d{0,15}$/;
@@ -134,20 +124,40 @@ function projectExists(store: ServerStore, projectUuid: string): boolean {
   );
 }
 
-/** The receiving space's lines with the moved ones added (matched by code and unit, else new lines). */
-function received(target: WarehouseSpaceFixture, moved: readonly { line: Json; quantity: bigint }[]): Json[] {
-  const items = target.items.map((item) => ({ ...item }));
-  for (const { line, quantity } of moved) {
-    let into = items.find(
-      (item) => text(item.code) === text(line.code) && text(item.unit) === text(line.unit),
-    );
-    if (into === undefined) {
-      into = { ...line, sync_uuid: randomUUID(), quantityMinor: '0', costs: {} };
-      items.push(into);
-    }
-    into.quantityMinor = String(BigInt(text(into.quantityMinor) || '0') + quantity);
-  }
-  return items;
+function projectName(store: ServerStore, projectUuid: string): string {
+  const project = store.record('projects', projectUuid);
+  const name = project === null || project.deleted ? '' : project.row.name;
+  return typeof name === 'string' ? name : '';
+}
+
+/** The line of the receiving space that takes moved goods: the same code and unit, else a new line. */
+function receivingLine(items: Json[], line: Json): Json {
+  const found = items.find(
+    (item) => text(item.code) === text(line.code) && text(item.unit) === text(line.unit),
+  );
+  if (found !== undefined) return found;
+  const fresh: Json = { ...line, sync_uuid: randomUUID(), quantityMinor: '0', costs: {}, receipts: [] };
+  delete fresh.unknownQuantityMinor;
+  delete fresh.rates;
+  items.push(fresh);
+  return fresh;
+}
+
+/** A stock line of a space as a delivery row: its code, name, unit and the names of its maker's part. */
+function deliveryRow(line: Json, quantity: bigint): DeliveryRowJson {
+  const attributes = (line.attributes ?? {}) as Json;
+  const shown: Json = {};
+  if (text(attributes.manufacturerPartNumber) !== '')
+    shown.manufacturerPartNumber = text(attributes.manufacturerPartNumber);
+  if (text(attributes.manufacturer) !== '') shown.manufacturer = text(attributes.manufacturer);
+  return {
+    itemUuid: text(line.sync_uuid),
+    code: text(line.code),
+    name: text(line.name),
+    quantityMinor: String(quantity),
+    unit: text(line.unit),
+    attributes: shown,
+  };
 }
 
 async function dispatch(context: RouteContext): Promise<Reply> {
@@ -158,7 +168,7 @@ async function dispatch(context: RouteContext): Promise<Reply> {
   const store = context.state.store;
   const account = caller.account?.syncUuid ?? '';
   const bodyText = JSON.stringify(raw);
-  const ledger = ledgerOf(store);
+  const ledger = spaceDispatchLedger(store);
   const earlier = ledger.booked[body.requestId];
   if (earlier !== undefined) {
     if (earlier.account !== account || earlier.body !== bodyText) {
@@ -184,42 +194,90 @@ async function dispatch(context: RouteContext): Promise<Reply> {
     }
   } else if (!projectExists(store, body.targetUuid)) {
     return refuse(400, spaceDispatchTexts.unknownTarget);
+  } else if (!projectHasReceiver(store, body.targetUuid)) {
+    // Nobody could accept the goods: they would leave the space and be nowhere.
+    return refuse(400, spaceDispatchTexts.noReceiver);
   }
   const wanted = new Map<string, bigint>();
   for (const line of body.lines) wanted.set(line.itemUuid, (wanted.get(line.itemUuid) ?? 0n) + line.quantity);
   const sourceItems = source.items.map((item) => ({ ...item }));
-  const moved: { line: Json; quantity: bigint }[] = [];
   for (const [itemUuid, quantity] of wanted) {
     const line = sourceItems.find((item) => item.sync_uuid === itemUuid);
     if (line === undefined) return refuse(400, spaceDispatchTexts.unknownItem);
-    const stock = BigInt(text(line.quantityMinor) || '0');
-    if (stock < quantity)
+    if (BigInt(text(line.quantityMinor) || '0') < quantity)
       return refuse(400, spaceDispatchTexts.shortStock(text(line.code) || text(line.name)));
-    line.quantityMinor = String(stock - quantity);
-    moved.push({ line, quantity });
+  }
+  const moved: { line: Json; before: Json; quantity: bigint; share: SpaceLineShare }[] = [];
+  for (const [itemUuid, quantity] of wanted) {
+    const line = sourceItems.find((item) => item.sync_uuid === itemUuid)!;
+    const before = { ...line };
+    moved.push({ line, before, quantity, share: takeOutOfLine(line, quantity) });
+  }
+  const targetItems = target?.items.map((item) => ({ ...item })) ?? [];
+  if (target !== undefined) {
+    for (const { line, quantity, share } of moved)
+      bringIntoLine(receivingLine(targetItems, line), quantity, share);
   }
   const spaces = fixture.spaces.map((space) => {
     if (space === source) return { ...space, items: sourceItems };
-    if (space === target) return { ...space, items: received(space, moved) };
+    if (space === target) return { ...space, items: targetItems };
     return space;
   });
-  const pending = body.targetType === 'project';
-  const answer: Json = { ok: true, requestId: body.requestId, status: pending ? 'pending' : 'done' };
+  const toProject = body.targetType === 'project';
+  const answer: Json = { ok: true, requestId: body.requestId, status: toProject ? 'pending' : 'done' };
+  const now = new Date(context.state.now()).toISOString();
   const delivery: SpaceDelivery = {
     requestId: body.requestId,
     sourceWarehouseUuid: body.source,
     projectUuid: body.targetUuid,
     companyUuid: body.companyUuid,
-    items: body.lines.map((line) => ({ itemUuid: line.itemUuid, quantityMinor: String(line.quantity) })),
+    items: moved.map(({ before, quantity, share }) => ({
+      itemUuid: text(before.sync_uuid),
+      quantityMinor: String(quantity),
+      share: shareJson(share),
+      line: before,
+    })),
   };
-  keepWarehouseSpaces(store, { ...fixture, spaces });
-  store.keepState(ledgerState, {
-    booked: { ...ledger.booked, [body.requestId]: { account, body: bodyText, answer } },
-    deliveries: pending ? [...ledger.deliveries, delivery] : ledger.deliveries,
-  } satisfies DispatchLedger);
+  const booked = store.transaction(() => {
+    keepWarehouseSpaces(store, { ...fixture, spaces });
+    keepSpaceDispatchLedger(store, {
+      booked: { ...ledger.booked, [body.requestId]: { account, body: bodyText, answer } },
+      deliveries: toProject ? [...ledger.deliveries, delivery] : ledger.deliveries,
+    });
+    const recipient = toProject ? projectName(store, body.targetUuid) : text(target?.record.name);
+    appendSpaceHistory(store, body.source, {
+      kind: toProject ? 'issue' : 'transfer',
+      rows: moved.length,
+      createdAt: now,
+      title: toProject ? `Отправка в проект «${recipient}»` : `Отправка на склад «${recipient}»`,
+    });
+    if (target !== undefined) {
+      appendSpaceHistory(store, target.record.sync_uuid, {
+        kind: 'transfer',
+        rows: moved.length,
+        createdAt: now,
+        title: `Поступление со склада «${text(source.record.name)}»`,
+      });
+    }
+    return toProject
+      ? recordProjectDelivery(store, {
+          requestId: body.requestId,
+          projectUuid: body.targetUuid,
+          senderAccountUuid: account,
+          lines: [],
+          now,
+          space: {
+            uuid: body.source,
+            companyUuid: source.record.company_uuid,
+            rows: moved.map(({ before, quantity }) => deliveryRow(before, quantity)),
+          },
+        })
+      : null;
+  });
   for (const id of target === undefined ? [body.source] : [body.source, target.record.sync_uuid]) {
     announceWarehouseSpace(context.state.notify, store, id);
   }
+  if (booked !== null) announceProjectDelivery(context, booked);
   return { status: 200, json: answer };
 }
 

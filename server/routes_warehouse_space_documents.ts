@@ -10,18 +10,29 @@ import {
   type WarehouseSpaceFixture,
   warehouseSpacesFixture,
 } from './routes_warehouse_spaces';
+import { appendSpaceHistory, spaceHistoryEntries } from './warehouse_space_history';
+import { bringIntoLine, receiptShare, type SpaceLineShare, takeOutOfLine } from './warehouse_space_lines';
+import type { Money } from './warehouse_value';
 
 // The documents of the server's warehouse spaces: a template per operation, the preview of a document
 // (what it would change, and the cash it would spend, with a quote the commit must bring back), the commit
 // that applies a document once (the same token and file again answer `duplicate`), a space's document list,
 // and the reconcile of old receipts with the company cash (a preview with a fingerprint; a commit with
 // another fingerprint is refused). Rights are the caller's grants in the space.
+//
+// A document is judged whole before anything is shown or posted: every row whose quantity, price, sum,
+// currency, dates or rate is impossible (beyond the range the stock can hold exactly, a date that is no
+// day of the calendar, a currency the app does not keep) is named with its text, and the document is
+// refused. Stock lines keep their value at a moving average: receipts add theirs, whatever leaves takes
+// its share at the current unit cost (a transfer brings it into the receiving space), so the unit cost
+// of what stays is unchanged; lines also keep their receipts with dates and the purchase rates typed.
 
 type Json = Record<string, unknown>;
 
 interface DocumentLedger {
   /** Token + file hash of every committed document. */
   readonly posted: string[];
+  /** The documents lists of the spaces as kept before they had a list of their own; read only. */
   readonly history: Record<string, Json[]>;
   /** Stock line codes whose purchase has been moved into the cash, per space. */
   readonly reconciled: Record<string, string[]>;
@@ -42,6 +53,19 @@ export const spaceDocumentTexts = {
   cashChanged: 'Настройки кассы изменились. Проверьте документ заново.',
   date: 'Укажите дату поступления в формате ГГГГ-ММ-ДД.',
   fingerprint: 'Данные сверки изменились. Повторите предварительный просмотр.',
+  badQuantity: (row: number, typed: string) => `Строка ${row}: количество «${typed}» указано неверно.`,
+  quantityLimit: (row: number) => `Строка ${row}: количество больше допустимого (${quantityLimitText}).`,
+  priceLimit: (row: number) => `Строка ${row}: цена больше допустимой (${moneyLimitText}).`,
+  sumLimit: (row: number) => `Строка ${row}: сумма строки больше допустимой (${moneyLimitText}).`,
+  currency: (row: number, typed: string) =>
+    `Строка ${row}: валюта «${typed}» не поддерживается. Укажите KGS, USD, RUB, EUR или CNY.`,
+  receivedOn: (row: number, typed: string) =>
+    `Строка ${row}: дата прихода «${typed}» не существует. Укажите дату в формате ГГГГ-ММ-ДД.`,
+  paidOn: (row: number, typed: string) =>
+    `Строка ${row}: дата оплаты «${typed}» не существует. Укажите дату в формате ГГГГ-ММ-ДД.`,
+  rate: (row: number, typed: string) => `Строка ${row}: курс «${typed}» указан неверно.`,
+  stockLimit: (code: string) => `Остаток «${code}» станет больше допустимого (${quantityLimitText}).`,
+  moreRows: (count: number) => `Ещё строк с ошибками: ${count}.`,
 } as const;
 
 const operationRights: Record<string, string> = {
@@ -82,6 +106,110 @@ function decimal(value: unknown, digits: number): bigint | null {
   const fraction = (match[3] ?? '').slice(0, digits).padEnd(digits, '0');
   const magnitude = BigInt(match[2] || '0') * 10n ** BigInt(digits) + BigInt(fraction || '0');
   return match[1] === '-' ? -magnitude : magnitude;
+}
+
+/** The largest quantity and amount the stock keeps exactly (2^53 - 1 thousandths, millionths). */
+const maxExact = 9007199254740991n;
+const quantityLimitText = '9 007 199 254 740,991';
+const moneyLimitText = '9 007 199 254,740991';
+/** The currencies the app prices warehouse goods in (those its receipt lists may be priced in). */
+const currencies = new Set(['KGS', 'USD', 'RUB', 'EUR', 'CNY']);
+/** How many refused rows one refusal names; the rest are counted. */
+const namedRows = 20;
+
+/** A typed quantity (thousandths) or price (millionths): its value, or why it is refused. */
+function typedAmount(value: unknown, digits: number): bigint | 'malformed' | 'negative' | 'tooLarge' {
+  const typed = text(value)
+    .trim()
+    .replace(/[ \u00a0\u202f]/g, '')
+    .replace(',', '.');
+  const match = new RegExp(`^(-?)(\\d+)(?:\\.(\\d{1,${digits}}))?$`).exec(typed);
+  if (match === null) return 'malformed';
+  if (match[2]!.length > 30) return match[1] === '-' ? 'negative' : 'tooLarge';
+  const amount =
+    BigInt(match[2]!) * 10n ** BigInt(digits) + BigInt((match[3] ?? '').padEnd(digits, '0') || '0');
+  if (match[1] === '-' && amount !== 0n) return 'negative';
+  return amount > maxExact ? 'tooLarge' : amount;
+}
+
+const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
+
+/**
+ * A typed date as ISO text: "YYYY-MM-DD" (or an ISO date-time, as a spreadsheet's date-and-time cell reads),
+ * or "DD.MM.YYYY" written as "YYYY-MM-DD"; empty text stays empty; null for a day that is not on the
+ * calendar (no carrying over: 2026-13-45 is no date in February 2027).
+ */
+function typedDate(value: unknown): string | null {
+  const typed = text(value).trim();
+  if (typed === '') return '';
+  const iso = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?Z?)?$/.exec(typed);
+  const dotted = /^(\d{2})\.(\d{2})\.(\d{4})$/.exec(typed);
+  const [year, month, day] = iso
+    ? [Number(iso[1]), Number(iso[2]), Number(iso[3])]
+    : dotted
+      ? [Number(dotted[3]), Number(dotted[2]), Number(dotted[1])]
+      : [0, 0, 0];
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month) || year < 1) return null;
+  if (iso && (Number(iso[4] ?? 0) > 23 || Number(iso[5] ?? 0) > 59 || Number(iso[6] ?? 0) > 59)) return null;
+  return iso ? typed : `${dotted![3]}-${dotted![2]}-${dotted![1]}`;
+}
+
+/** The checked values of one row, or the texts of what is impossible in it. */
+interface CheckedRow {
+  readonly quantity: bigint;
+  readonly price: bigint | null;
+  readonly total: bigint | null;
+  readonly currency: string;
+  readonly receivedOn: string;
+  readonly paidOn: string;
+  readonly cashRate: bigint | null;
+}
+
+function checkRow(row: Json, line: number): CheckedRow | string[] {
+  const errors: string[] = [];
+  const typedQuantity = text(row.quantity).trim();
+  // An empty quantity asks for one; a text that is no number is named.
+  const quantity = typedQuantity === '' ? 0n : typedAmount(typedQuantity, 3);
+  if (quantity === 'malformed') errors.push(spaceDocumentTexts.badQuantity(line, typedQuantity));
+  else if (quantity === 'negative' || quantity === 0n) errors.push(spaceDocumentTexts.quantity(line));
+  else if (quantity === 'tooLarge') errors.push(spaceDocumentTexts.quantityLimit(line));
+  const typedPrice = text(row.price).trim();
+  const price = typedPrice === '' ? null : typedAmount(typedPrice, 6);
+  if (price === 'malformed' || price === 'negative') errors.push(spaceDocumentTexts.price(line));
+  else if (price === 'tooLarge') errors.push(spaceDocumentTexts.priceLimit(line));
+  let total: bigint | null = null;
+  if (typeof price === 'bigint' && typeof quantity === 'bigint') {
+    total = (price * quantity + 500n) / 1000n;
+    if (total > maxExact) errors.push(spaceDocumentTexts.sumLimit(line));
+  }
+  const typedCurrency = text(row.currency).trim();
+  const currency = typedCurrency.toUpperCase() || 'KGS';
+  if (!currencies.has(currency)) errors.push(spaceDocumentTexts.currency(line, typedCurrency));
+  const receivedOn = typedDate(row.receivedOn);
+  if (receivedOn === null) errors.push(spaceDocumentTexts.receivedOn(line, text(row.receivedOn).trim()));
+  const paidOn = typedDate(row.paidOn);
+  if (paidOn === null) errors.push(spaceDocumentTexts.paidOn(line, text(row.paidOn).trim()));
+  const typedRate = text(row.cashRate).trim();
+  const rate = typedRate === '' ? null : typedAmount(typedRate, 6);
+  if (typeof rate !== 'bigint' && rate !== null) errors.push(spaceDocumentTexts.rate(line, typedRate));
+  else if (rate === 0n) errors.push(spaceDocumentTexts.rate(line, typedRate));
+  if (errors.length > 0) return errors;
+  return {
+    quantity: quantity as bigint,
+    price: price as bigint | null,
+    total,
+    currency,
+    receivedOn: receivedOn!,
+    paidOn: paidOn!,
+    cashRate: rate as bigint | null,
+  };
+}
+
+/** One refusal naming every impossible row (the first ones, and how many more). */
+function rowsRefusal(errors: readonly string[]): Reply {
+  const named = errors.slice(0, namedRows);
+  if (errors.length > namedRows) named.push(spaceDocumentTexts.moreRows(errors.length - namedRows));
+  return refuse(400, named.join('\n'));
 }
 
 function spaceById(context: RouteContext, id: string): WarehouseSpaceFixture | undefined {
@@ -148,7 +276,11 @@ interface PlannedRow {
   readonly destination: string | null;
   readonly sign: 1n | -1n;
   readonly price: bigint | null;
+  /** Price × quantity, rounded half up; null without a price. */
+  readonly total: bigint | null;
   readonly currency: string;
+  /** The attributes typed for the row, given to a stock line the row creates. */
+  readonly attributes: Json;
   readonly paidOn: string;
   readonly cashRate: bigint | null;
   readonly cashMode: string;
@@ -216,14 +348,19 @@ function plan(context: RouteContext, body: Json): Plan | Reply {
   const stock = new Map(items.map((item) => [text(item.code), BigInt(text(item.quantityMinor) || '0')]));
   const rowsIn = list(body.rows).map(record);
   if (rowsIn.length === 0 && operation !== 'configure') return refuse(400, spaceDocumentTexts.noRows);
+  // Every impossible value of every row is named before anything else is judged.
+  const checked: CheckedRow[] = [];
+  const errors: string[] = [];
+  for (const [index, row] of rowsIn.entries()) {
+    const result = checkRow(row, index + 1);
+    if (Array.isArray(result)) errors.push(...result);
+    else checked.push(result);
+  }
+  if (errors.length > 0) return rowsRefusal(errors);
   const rows: PlannedRow[] = [];
   let fresh = 0;
   for (const [index, row] of rowsIn.entries()) {
-    const quantity = decimal(row.quantity, 3);
-    if (quantity === null || quantity <= 0n) return refuse(400, spaceDocumentTexts.quantity(index + 1));
-    const typedPrice = text(row.price).trim();
-    const price = typedPrice === '' ? null : decimal(typedPrice, 6);
-    if (typedPrice !== '' && price === null) return refuse(400, spaceDocumentTexts.price(index + 1));
+    const values = checked[index]!;
     const name = text(row.name);
     let code = text(row.code).trim();
     if (code === '') code = text(items.find((item) => text(item.name) === name)?.code);
@@ -243,15 +380,17 @@ function plan(context: RouteContext, body: Json): Plan | Reply {
     rows.push({
       code,
       name: name || text(items.find((item) => text(item.code) === code)?.name),
-      quantity,
+      quantity: values.quantity,
       unit: text(row.unit),
-      receivedOn: text(row.receivedOn),
+      receivedOn: values.receivedOn,
       destination: destination === '' ? null : destination,
       sign: outgoing ? -1n : 1n,
-      price,
-      currency: text(row.currency) || 'KGS',
-      paidOn: text(row.paidOn) || text(row.receivedOn),
-      cashRate: decimal(row.cashRate, 6),
+      price: values.price,
+      total: values.total,
+      currency: values.currency,
+      attributes: record(row.attributes),
+      paidOn: values.paidOn || values.receivedOn,
+      cashRate: values.cashRate,
       cashMode: text(row.cashMode),
     });
   }
@@ -263,6 +402,7 @@ function plan(context: RouteContext, body: Json): Plan | Reply {
     const before = after.get(row.code) ?? 0n;
     const next = before + row.sign * row.quantity;
     if (next < 0n) return refuse(409, spaceDocumentTexts.shortage(row.code));
+    if (next > maxExact) return refuse(400, spaceDocumentTexts.stockLimit(row.code));
     after.set(row.code, next);
     balances.push({
       warehouse: text(space?.record.name ?? record(body.config).name),
@@ -278,7 +418,7 @@ function plan(context: RouteContext, body: Json): Plan | Reply {
       ? rows
           .filter((row) => row.price !== null && !['already', 'unpaid', 'free'].includes(row.cashMode))
           .map((row) => {
-            const micros = ((row.price ?? 0n) * row.quantity) / 1000n;
+            const micros = row.total ?? 0n;
             const manual = row.cashRate !== null || cash.rateMode !== 'nbkr';
             return {
               amountMinor: String((micros + 5_000n) / 10_000n),
@@ -358,21 +498,55 @@ function commitDocument(context: RouteContext, body: Json): Reply {
       grants,
     });
   }
-  // A transfer leaves the space and enters its destination; a production output enters its destination
-  // in place of the space, and rejects ("writeoff") enter no space at all.
-  const moved = new Map<string, PlannedRow[]>();
-  const own: PlannedRow[] = [];
-  for (const row of planned.rows) {
-    const output = planned.operation === 'production' && row.sign > 0n;
-    if (!output || row.destination === null) own.push(row);
-    if (row.destination === null || row.destination === 'writeoff') continue;
-    if (planned.operation === 'transfer' || output) {
-      moved.set(row.destination, [...(moved.get(row.destination) ?? []), { ...row, sign: 1n }]);
+  // Rows in their order: what leaves takes its share of its line's value (a transfer brings it into its
+  // destination); what comes in is a receipt of its own (a production output into its destination, or
+  // nowhere for rejects).
+  const itemsOf = new Map<string, Json[]>();
+  const lines = (id: string): Json[] => {
+    let items = itemsOf.get(id);
+    if (items === undefined) {
+      items = (spaces.find((space) => space.record.sync_uuid === id)?.items ?? []).map((item) => ({
+        ...item,
+      }));
+      itemsOf.set(id, items);
     }
+    return items;
+  };
+  const lineFor = (id: string, row: PlannedRow): Json => {
+    const items = lines(id);
+    let line = items.find((item) => text(item.code) === row.code);
+    if (line === undefined) {
+      line = {
+        sync_uuid: randomUUID(),
+        code: row.code,
+        name: row.name,
+        unit: row.unit,
+        quantityMinor: '0',
+        costs: {},
+      };
+      if (Object.keys(row.attributes).length > 0) line.attributes = row.attributes;
+      items.push(line);
+    }
+    return line;
+  };
+  const reached = new Set<string>();
+  for (const row of planned.rows) {
+    if (row.sign < 0n) {
+      const share = takeOutOfLine(lineFor(spaceId, row), row.quantity);
+      if (planned.operation === 'transfer' && row.destination !== null && row.destination !== 'writeoff') {
+        bringIntoLine(lineFor(row.destination, row), row.quantity, share);
+        reached.add(row.destination);
+      }
+      continue;
+    }
+    const output = planned.operation === 'production' && row.destination !== null;
+    if (output && row.destination === 'writeoff') continue;
+    const into = output ? row.destination! : spaceId;
+    if (into !== spaceId) reached.add(into);
+    bringIntoLine(lineFor(into, row), row.quantity, incoming(row));
   }
   spaces = spaces.map((space) => {
     const id = space.record.sync_uuid;
-    const rows = id === spaceId ? own : (moved.get(id) ?? []);
     let next: WarehouseSpaceFixture = space;
     if (id === spaceId) {
       const recordNext: Json & { sync_uuid: string; company_uuid: string } = { ...space.record };
@@ -388,52 +562,50 @@ function commitDocument(context: RouteContext, body: Json): Reply {
       }
       next = { ...space, record: recordNext };
     }
-    if (rows.length === 0) return next;
-    const items = next.items.map((item) => ({ ...item }));
-    for (const row of rows) {
-      let line = items.find((item) => text(item.code) === row.code);
-      if (line === undefined) {
-        line = {
-          sync_uuid: randomUUID(),
-          code: row.code,
-          name: row.name,
-          unit: row.unit,
-          quantityMinor: '0',
-          costs: {},
-        };
-        items.push(line);
-      }
-      line.quantityMinor = String(BigInt(text(line.quantityMinor) || '0') + row.sign * row.quantity);
-      if (row.sign > 0n && row.price !== null) {
-        const costs = { ...record(line.costs) };
-        costs[row.currency] = String(
-          BigInt(text(costs[row.currency]) || '0') + (row.price * row.quantity) / 1000n,
-        );
-        line.costs = costs;
-      }
+    const items = itemsOf.get(id);
+    return items === undefined ? next : { ...next, items };
+  });
+  const now = new Date(context.state.now()).toISOString();
+  const documentId = text(record(body.metadata).documentUuid) || randomUUID();
+  store.transaction(() => {
+    keepWarehouseSpaces(store, { ...fixture, spaces });
+    store.keepState(ledgerState, { ...ledger, posted: [...ledger.posted, key] });
+    appendSpaceHistory(store, spaceId, {
+      id: documentId,
+      kind: planned.operation,
+      rows: planned.rows.length,
+      createdAt: now,
+    });
+    const from = text(planned.space?.record.name ?? config.name);
+    for (const id of reached) {
+      appendSpaceHistory(store, id, {
+        kind: planned.operation,
+        rows: planned.rows.filter((row) => row.destination === id).length,
+        createdAt: now,
+        title: `Поступление со склада «${from}»`,
+      });
     }
-    return { ...next, items };
   });
-  keepWarehouseSpaces(store, { ...fixture, spaces });
-  const entry = {
-    id: text(record(body.metadata).documentUuid) || randomUUID(),
-    kind: planned.operation,
-    rows: planned.rows.length,
-    createdAt: new Date().toISOString(),
-  };
-  store.keepState(ledgerState, {
-    ...ledger,
-    posted: [...ledger.posted, key],
-    history: { ...ledger.history, [spaceId]: [entry, ...(ledger.history[spaceId] ?? [])] },
-  });
-  for (const id of [spaceId, ...moved.keys()]) announceWarehouseSpace(context.state.notify, store, id);
+  for (const id of [spaceId, ...reached]) announceWarehouseSpace(context.state.notify, store, id);
   return { status: 200, json: { ok: true, duplicate: false, warehouseUuid: spaceId } };
+}
+
+/** What an incoming row brings: its receipt, with its sum and, for a foreign currency, the rate typed. */
+function incoming(row: PlannedRow): SpaceLineShare {
+  const total: Money | null = row.total === null ? null : new Map([[row.currency, row.total]]);
+  // The typed rate is som per dollar ("Курс KGS за USD"): it prices a dollar row only.
+  const rates: Money =
+    row.cashRate !== null && row.currency === 'USD' ? new Map([[row.currency, row.cashRate]]) : new Map();
+  return receiptShare(row.quantity, total, row.receivedOn, rates);
 }
 
 function history(context: RouteContext): Reply {
   const space = spaceById(context, context.params.id ?? '');
   if (rightsFor(context, space) === null) return refuse(404, 'Склад не найден.');
-  return { status: 200, json: { ok: true, items: ledgerOf(context).history[context.params.id ?? ''] ?? [] } };
+  return {
+    status: 200,
+    json: { ok: true, items: spaceHistoryEntries(context.state.store, context.params.id ?? '') },
+  };
 }
 
 interface ReconcilePlan {
@@ -445,7 +617,12 @@ function reconcilePlan(context: RouteContext, body: Json): ReconcilePlan | Reply
   const space = spaceById(context, text(body.warehouseUuid));
   if (rightsFor(context, space)?.warehouse_manage !== true) return refuse(403, spaceDocumentTexts.noRight);
   const receivedOn = text(body.receivedOn);
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(receivedOn)) return refuse(400, spaceDocumentTexts.date);
+  // The form asks for YYYY-MM-DD, and a day of the calendar.
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(receivedOn) || typedDate(receivedOn) === null)
+    return refuse(400, spaceDocumentTexts.date);
+  const typedPaid = text(body.paidOn);
+  if (typedPaid !== '' && (!/^\d{4}-\d{2}-\d{2}$/.test(typedPaid) || typedDate(typedPaid) === null))
+    return refuse(400, spaceDocumentTexts.date);
   const paidOn = text(body.paidOn) || receivedOn;
   const cash = record(
     warehouseSpacesFixture(context.state.store).companies[text(body.companyUuid)]?.cashSettings,

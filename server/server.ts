@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { appFileServer, drainUnread } from './app_files';
 import { callerOf, mayReadRow, mayReadTable, registerRoutes, routeAllows } from './authorization';
 import { decodePath, type Fault, FaultScript, matchPattern, splitPath } from './faults';
+import { ParsePacer, readJsonBody } from './json_body';
+import { StorageWatch, storageFailureOf, storageFailureReply } from './storage_failures';
 import { syncTables, texts } from './protocol';
 import { pushCapped, recordFor } from './recording';
 import {
@@ -81,6 +83,8 @@ export interface TestServerOptions {
    * server); null leaves the request to the application's files.
    */
   readonly sameOriginRelay?: (request: Request) => Promise<Response | null>;
+  /** Where the server writes what its operator must know (storage trouble); the standard error by default. */
+  readonly log?: (line: string) => void;
 }
 
 export interface RequestLogEntry {
@@ -131,6 +135,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     new ServerPasswords({ fast: options.fastPasswordHashing ?? false }),
   );
   if (testMode) recordFor(store);
+  const parsing = new ParsePacer();
+  const storage = new StorageWatch(store.db, options.log ?? ((line) => console.error(line)));
+  /** The answer to an error a handler threw: a refusal's, a storage failure's (noted), or 500. */
+  const failureReply = (error: unknown, route: Route | null, what: string): Reply => {
+    const failure = storageFailureOf(error);
+    if (failure === null) return errorReply(error);
+    storage.failed(failure, error, what);
+    return storageFailureReply(failure, route?.auth === 'none');
+  };
   const faults = new FaultScript();
   const requests: RequestLogEntry[] = [];
   // Outside test mode nothing keeps the codes, and nothing prints them.
@@ -209,9 +222,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         response.destroy();
         return;
       }
-      sendReply(response, request.method ?? 'GET', errorReply(error), null, sending).catch(() =>
-        response.destroy(),
-      );
+      const reply = failureReply(error, null, request.method ?? 'GET');
+      sendReply(response, request.method ?? 'GET', reply, null, sending).catch(() => response.destroy());
     });
   };
   const server = options.https
@@ -320,9 +332,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       query: url.searchParams,
       principal,
       state,
-      readJson: () => readJson(request, bodyLimit),
+      readJson: () => readJsonBody(request, bodyLimit, parsing),
     };
     let reply: Reply;
+    const mark = storage.mark();
+    let storageFailed = false;
     try {
       // The route's rule first: a refused caller's request is neither read nor answered by the handler.
       if (!routeAllows(route, callerOf(principal, store), context)) {
@@ -333,8 +347,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       }
       reply = await route.handle(context);
     } catch (error) {
-      reply = errorReply(error);
+      storageFailed = storageFailureOf(error) !== null;
+      reply = failureReply(error, route, `${method} ${route.path}`);
     }
+    if (!storageFailed) storage.settled(mark);
     if (fault?.drop === 'afterCommit') {
       request.socket.destroy();
       return;
@@ -426,22 +442,6 @@ function bearerOf(request: IncomingMessage): string | null {
 function errorReply(error: unknown): Reply {
   if (error instanceof HttpRefusal) return { status: error.status, json: { error: error.message } };
   return { status: 500, json: { error: 'Внутренняя ошибка сервера' } };
-}
-
-async function readJson(request: IncomingMessage, limit: number): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  // Stopping early leaves the request as it is (not destroyed), so that the refusal still reaches the client.
-  for await (const chunk of request.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
-    total += chunk.byteLength;
-    if (total > limit) throw new HttpRefusal(413, texts.tooLarge);
-    chunks.push(chunk);
-  }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  } catch {
-    throw new HttpRefusal(400, 'Некорректный JSON');
-  }
 }
 
 function delay(ms: number): Promise<void> {

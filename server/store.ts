@@ -1,6 +1,8 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { type FileStore, fileReferencesOf, fileReferenceTables } from './file_references';
 import { ServerPasswords } from './passwords';
+import { storageFailureOf } from './storage_failures';
 
 // The test server's own store: accounts and their tokens, one row per synchronised record with its
 // revision, the deletion feed and the stored files. Tokens and passwords are kept only as hashes.
@@ -84,6 +86,12 @@ CREATE TABLE IF NOT EXISTS deletions (seq INTEGER PRIMARY KEY AUTOINCREMENT, tab
 CREATE TABLE IF NOT EXISTS files (
   store TEXT NOT NULL, sha256 TEXT NOT NULL, size INTEGER NOT NULL, mime_type TEXT, PRIMARY KEY (store, sha256)
 );
+CREATE TABLE IF NOT EXISTS file_references (
+  store TEXT NOT NULL, sha256 TEXT NOT NULL, table_name TEXT NOT NULL, sync_uuid TEXT NOT NULL,
+  PRIMARY KEY (store, sha256, table_name, sync_uuid)
+);
+CREATE INDEX IF NOT EXISTS file_references_by_record ON file_references (table_name, sync_uuid);
+CREATE TABLE IF NOT EXISTS store_steps (name TEXT PRIMARY KEY);
 CREATE TABLE IF NOT EXISTS kept_state (name TEXT PRIMARY KEY, state_json TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS email_challenges (
   id TEXT PRIMARY KEY, email TEXT NOT NULL, purpose TEXT NOT NULL, account_uuid TEXT NOT NULL,
@@ -105,6 +113,13 @@ export const signInStatuses: readonly string[] = ['active', 'pendingPassword'];
 /** A refresh token unused for this long is refused (each use gives a new one, so only idleness counts). */
 export const refreshIdleMs = 30 * 24 * 60 * 60_000;
 
+/**
+ * How long after its rotation a refresh token is answered again while its successor has never been used:
+ * the answer of that rotation got lost on its way (the device went offline with the request under way,
+ * or gave up waiting), so the device still holds the spent token and nobody holds the successor.
+ */
+export const refreshReplayGraceMs = 60 * 60_000;
+
 /** Wrong codes a challenge takes before it is spent for good. */
 export const maxCodeAttempts = 5;
 
@@ -114,6 +129,7 @@ const addedColumns: readonly [table: string, column: string, definition: string]
   ['refresh_tokens', 'family', 'TEXT'],
   ['refresh_tokens', 'issued_at', 'INTEGER'],
   ['refresh_tokens', 'spent', 'INTEGER NOT NULL DEFAULT 0'],
+  ['refresh_tokens', 'spent_at', 'INTEGER'],
   ['email_challenges', 'attempts', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
@@ -144,6 +160,23 @@ export class ServerStore {
       this.db
         .prepare('UPDATE refresh_tokens SET family = token_hash, issued_at = ? WHERE family IS NULL')
         .run(Date.now());
+      // Records stored before the file reference index existed are indexed once.
+      if (this.db.prepare("SELECT 1 FROM store_steps WHERE name = 'file_references'").get() === undefined) {
+        const page = this.db.prepare(
+          `SELECT seq, table_name, sync_uuid, row_json FROM records
+           WHERE seq > ? AND table_name IN (SELECT value FROM json_each(?)) ORDER BY seq LIMIT 1000`,
+        );
+        for (let after = 0; ; ) {
+          const records = page.all(after, JSON.stringify(fileReferenceTables)) as Row[];
+          if (records.length === 0) break;
+          for (const record of records) {
+            const row = JSON.parse(String(record.row_json)) as Record<string, unknown>;
+            this.recordFileReferences(String(record.table_name), String(record.sync_uuid), row);
+          }
+          after = Number(records.at(-1)!.seq);
+        }
+        this.db.exec("INSERT INTO store_steps VALUES ('file_references')");
+      }
     });
   }
 
@@ -263,10 +296,15 @@ export class ServerStore {
     if (!check.matches) return null;
     if (check.outdated) {
       const renewed = await this.passwords.hash(password);
-      // Only when nobody changed the password meanwhile.
-      this.db
-        .prepare('UPDATE accounts SET password_hash = ? WHERE sync_uuid = ? AND password_hash = ?')
-        .run(renewed, String(row.sync_uuid), stored);
+      try {
+        // Only when nobody changed the password meanwhile.
+        this.db
+          .prepare('UPDATE accounts SET password_hash = ? WHERE sync_uuid = ? AND password_hash = ?')
+          .run(renewed, String(row.sync_uuid), stored);
+      } catch (error) {
+        // The older record still opens the account: a disk without room must not stop the sign-in.
+        if (storageFailureOf(error) === null) throw error;
+      }
     }
     return this.account(String(row.sync_uuid));
   }
@@ -311,7 +349,9 @@ export class ServerStore {
 
   /**
    * Spends a refresh token. A token spent before, presented again, means that two holders share the
-   * session (one of them a thief): the whole family ends, successors included. A token unused for
+   * session (one of them a thief): the whole family ends, successors included. Except when nobody has
+   * used what its rotation gave, within `refreshReplayGraceMs`: then the answer never reached the device,
+   * which is answered again in the same family while the unused successors end. A token unused for
    * `refreshIdleMs` is refused.
    */
   rotateRefreshToken(refreshToken: string, now: number): RefreshOutcome {
@@ -319,24 +359,45 @@ export class ServerStore {
       const hash = tokenHash(refreshToken);
       const row = this.db
         .prepare(
-          'SELECT account_uuid, revoked, spent, family, issued_at FROM refresh_tokens WHERE token_hash = ?',
+          'SELECT rowid AS position, account_uuid, revoked, spent, spent_at, family, issued_at FROM refresh_tokens WHERE token_hash = ?',
         )
         .get(hash) as Row | undefined;
       if (row?.revoked !== 0) return { refused: 'unknown' };
       const family = String(row.family);
       if (row.spent !== 0) {
-        this.endFamily(family);
-        return { refused: 'reused' };
-      }
-      if (now - Number(row.issued_at) > refreshIdleMs) {
+        if (!this.answerLost(row, now)) {
+          this.endFamily(family);
+          return { refused: 'reused' };
+        }
+        // The successors were never used: they end, and so do the family's access tokens (the one given
+        // with the lost answer among them); the family goes on with the pair answered now.
+        this.db
+          .prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ? AND rowid > ?')
+          .run(family, row.position);
+        this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE family = ?').run(family);
+      } else if (now - Number(row.issued_at) > refreshIdleMs) {
         this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?').run(hash);
         return { refused: 'expired' };
       }
-      this.db.prepare('UPDATE refresh_tokens SET spent = 1 WHERE token_hash = ?').run(hash);
+      this.db
+        .prepare('UPDATE refresh_tokens SET spent = 1, spent_at = ? WHERE token_hash = ?')
+        .run(now, hash);
       const account = this.account(String(row.account_uuid));
       if (!account || !signInStatuses.includes(account.status)) return { refused: 'account' };
       return { account, family };
     });
+  }
+
+  /**
+   * Whether a spent refresh token is presented again because its holder never got the answer: it was
+   * spent lately, and no token its family was given later has been used since.
+   */
+  private answerLost(row: Row, now: number): boolean {
+    if (row.spent_at === null || now - Number(row.spent_at) > refreshReplayGraceMs) return false;
+    const used = this.db
+      .prepare('SELECT 1 FROM refresh_tokens WHERE family = ? AND rowid > ? AND spent = 1')
+      .get(String(row.family), row.position);
+    return used === undefined;
   }
 
   /** Ends the session a refresh token belongs to (its family's access and refresh tokens); its account. */
@@ -440,12 +501,36 @@ export class ServerStore {
 
   /** Writes a record at the given revision, keeping its place in the paging order. */
   putRecord(table: string, syncUuid: string, revision: number, row: Record<string, unknown>): void {
+    this.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO records (table_name, sync_uuid, revision, row_json, deleted) VALUES (?, ?, ?, ?, 0)
+           ON CONFLICT (table_name, sync_uuid) DO UPDATE SET revision = excluded.revision, row_json = excluded.row_json, deleted = 0`,
+        )
+        .run(table, syncUuid, revision, JSON.stringify(row));
+      this.recordFileReferences(table, syncUuid, row);
+    });
+  }
+
+  /** Keeps the index of the files the record names through its reference columns up to date. */
+  recordFileReferences(table: string, syncUuid: string, row: Record<string, unknown>): void {
+    if (!fileReferenceTables.includes(table)) return;
     this.db
+      .prepare('DELETE FROM file_references WHERE table_name = ? AND sync_uuid = ?')
+      .run(table, syncUuid);
+    const insert = this.db.prepare('INSERT OR IGNORE INTO file_references VALUES (?, ?, ?, ?)');
+    for (const { store, sha256 } of fileReferencesOf(table, row)) insert.run(store, sha256, table, syncUuid);
+  }
+
+  /** The live records that name the file through a reference column. */
+  fileReferrers(store: FileStore, sha256: string): StoredRecord[] {
+    const rows = this.db
       .prepare(
-        `INSERT INTO records (table_name, sync_uuid, revision, row_json, deleted) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT (table_name, sync_uuid) DO UPDATE SET revision = excluded.revision, row_json = excluded.row_json, deleted = 0`,
+        `SELECT r.* FROM file_references f JOIN records r ON r.table_name = f.table_name AND r.sync_uuid = f.sync_uuid
+         WHERE f.store = ? AND f.sha256 = ? AND r.deleted = 0`,
       )
-      .run(table, syncUuid, revision, JSON.stringify(row));
+      .all(store, sha256) as Row[];
+    return rows.map(recordOf);
   }
 
   deleteRecord(table: string, syncUuid: string): void {

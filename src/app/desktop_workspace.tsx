@@ -4,8 +4,10 @@ import { useWatch } from '../core/providers/react';
 import { accountAccessRefreshProvider, remoteSyncServiceProvider } from '../core/repositories/app_providers';
 import { withoutCompany } from '../features/auth/create_organization';
 import { DashboardPage } from '../features/dashboard/dashboard_page';
+import { PinnedDayColumn } from './pinned_day_column';
 import { useScreenSize, useWindowWidth } from './screen_size';
 import {
+  appHeaderHeightVariable,
   pinnedColumnWidth,
   pinnedDashboardMinHeight,
   type ScreenSize,
@@ -61,7 +63,15 @@ export function DesktopWorkspace({ path, accountId, child }: DesktopWorkspacePro
     <Box
       sx={
         pinned
-          ? { display: 'flex', alignItems: 'flex-start', flex: 1, minHeight: 0 }
+          ? {
+              display: 'flex',
+              alignItems: 'flex-start',
+              flex: 'none',
+              // Exactly the window below the header: the day and the page each scroll in their own column.
+              // Grown to the page's length instead, the day's column was stretched with it, its navigation
+              // left mid-way down a long page, and a list in the page column drew all its rows at once.
+              height: `calc(100dvh - var(${appHeaderHeightVariable}, 0px))`,
+            }
           : { display: 'contents' }
       }
     >
@@ -78,7 +88,9 @@ export function DesktopWorkspace({ path, accountId, child }: DesktopWorkspacePro
               flexDirection: 'column',
             }}
           >
-            <Dashboard accountId={accountId} />
+            <PinnedDayColumn.Provider value={true}>
+              <Dashboard accountId={accountId} />
+            </PinnedDayColumn.Provider>
           </Box>
         </Box>
       )}

@@ -9,17 +9,23 @@ import {
   useRef,
   useState,
 } from 'react';
+import { UNSAFE_LocationContext } from 'react-router';
 import { TickerMode } from '../shared/widgets/ticker_mode';
 
-// Pages pushed above the routed page (the e-mail sign-in over the login screen, personal pages from the
-// quick menu): the top one is shown, the routed page stays mounted beneath it with its state, and each
+// Pages pushed above the routed page (the e-mail sign-in over the login screen, help and the developer
+// page from the quick menu): the top one is shown, the routed page stays mounted beneath it with its state, and each
 // push resolves when its page is closed. Escape closes the top page, like the system's back action,
 // unless the page takes it first (`usePageBack`: a page in a conference leaves the conference instead).
+// A pushed page belongs to the history entry it was pushed on: a navigation elsewhere (a link, the
+// browser's back, a redirect) closes it, so the page navigated to is never left beneath a page of the
+// place the person has left.
 
 export type ClosePage = () => void;
 
 interface StackEntry {
   readonly id: number;
+  /** The history entry the page was pushed on (null outside a router). */
+  readonly entry: string | null;
   readonly render: (close: ClosePage) => ReactNode;
   readonly closed: () => void;
 }
@@ -47,8 +53,16 @@ export function usePageBack(handler: PageBackHandler): void {
   }, [register]);
 }
 
+/** The key of the router's current history entry; null for a stack shown outside a router. */
+function useHistoryEntry(): string | null {
+  return useContext(UNSAFE_LocationContext)?.location.key ?? null;
+}
+
 export function PageStackHost({ children }: { children: ReactNode }) {
-  const [stack, setStack] = useState<readonly StackEntry[]>([]);
+  const [pushed, setStack] = useState<readonly StackEntry[]>([]);
+  const here = useHistoryEntry();
+  const hereRef = useRef(here);
+  hereRef.current = here;
   const counter = useRef(0);
   const backHandlers = useRef(new Map<number, PageBackHandler>());
   const registrations = useRef(new Map<number, (handler: PageBackHandler | null) => void>());
@@ -76,10 +90,21 @@ export function PageStackHost({ children }: { children: ReactNode }) {
       new Promise<void>((closed) => {
         counter.current += 1;
         const id = counter.current;
-        setStack((entries) => [...entries, { id, render, closed }]);
+        setStack((entries) => [...entries, { id, entry: hereRef.current, render, closed }]);
       }),
     [],
   );
+  // Pages of an entry the person has left are not drawn even for the one frame before they are closed.
+  const stack = pushed.filter((entry) => entry.entry === here);
+  const left = pushed.length !== stack.length;
+  useEffect(() => {
+    if (!left) return;
+    setStack((entries) => {
+      for (const entry of entries) if (entry.entry !== here) entry.closed();
+      return entries.filter((entry) => entry.entry === here);
+    });
+    for (const entry of pushed) if (entry.entry !== here) registrations.current.delete(entry.id);
+  }, [left, here, pushed]);
   const top = stack.at(-1);
   useEffect(() => {
     if (!top) return;
@@ -131,4 +156,3 @@ export function usePushPage(): PushPage {
   if (push === null) throw new Error('usePushPage outside a PageStackHost');
   return push;
 }
-

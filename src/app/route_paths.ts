@@ -31,6 +31,10 @@ export const routedPaths = [
   '/product-settings',
   '/chat',
   '/warehouse',
+  // The signed-in person's own pages, opened from the quick menu and from the day.
+  '/my-time',
+  '/my-timesheet',
+  '/requests',
 ] as const;
 export type RoutedPath = (typeof routedPaths)[number];
 

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { AuthGate } from '../features/auth/auth_gate';
 import { lazyPage } from './lazy_page';
+import { useLeavePage } from './leave_page';
 import type { RoutedPath } from './route_paths';
 
 // The page of every routed path. "/" (the sign-in and the home screen) is part of the start-up code; every
@@ -94,6 +95,13 @@ const chatScreens = () =>
     },
   );
 
+/** A screen that is given its back action, as a page of its own address: back leads where it came from. */
+function leaving(Screen: ComponentType<{ onBack: () => void }>): ComponentType {
+  return function LeavingPage() {
+    return <Screen onBack={useLeavePage()} />;
+  };
+}
+
 export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   '/': AuthGate,
   '/more': MorePage,
@@ -143,4 +151,15 @@ export const routePages: Readonly<Record<RoutedPath, ComponentType>> = {
   ),
   '/chat': lazyPage(() => chatScreens().then((m) => m.ChatScreen)),
   '/warehouse': lazyPage(() => warehouseScreens().then((m) => m.WarehouseRoutePage)),
+  '/my-time': lazyPage(() =>
+    import('../features/personal_time/personal_time_screen').then((m) => leaving(m.PersonalTimePage)),
+  ),
+  '/my-timesheet': lazyPage(() =>
+    import('../features/timesheet/own_timesheet_screen').then((m) => leaving(m.OwnTimesheetScreen)),
+  ),
+  '/requests': lazyPage(() =>
+    import('../features/personal_time/employee_requests_screen').then((m) =>
+      leaving(m.EmployeeRequestsScreen),
+    ),
+  ),
 };

@@ -6,6 +6,8 @@ export const pinnedDashboardMinHeight = 600;
 export const headerRowHeight = 44;
 export const headerSpacing = 3;
 export const quickMenuRightSpace = 2;
+/** The CSS variable the frame sets to the height its header takes (0 without one). */
+export const appHeaderHeightVariable = '--app-header-height';
 
 export interface ScreenSize {
   readonly width: number;

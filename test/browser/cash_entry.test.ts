@@ -52,9 +52,12 @@ test.each(sizes)(
   async (size, viewport) => {
     const production = productionServer(app.server.store);
     const company = production.addCompany({ data: { name: `Касса ${size}` } });
-    const page = await openApp(browser, app.url, { viewport });
+    // The bank is out of reach from the first request on: a lookup started before the block would go
+    // to the relay and wait for the bank's site.
+    const context = await browser.newContext({ viewport, screen: viewport, locale: 'ru-RU' });
+    await context.route('**/nbkr/**', (route) => route.abort());
+    const page = await openApp(browser, app.url, { context });
     page.setDefaultTimeout(60_000);
-    await page.context().route('**/nbkr/**', (route) => route.abort());
     await signIn(page, app.account('administrator', `cash-entry-${size}`));
     await navigate(page, '/economics');
     await byKey(page, `open-company-cash-${company.syncUuid}`).getByRole('button').click();
@@ -72,24 +75,31 @@ test.each(sizes)(
     await expect.poll(() => byKey(page, 'cash-add-line').count()).toBe(0);
     await byKey(page, 'cash-entry-purpose').fill(`Взнос учредителя ${size}`);
     await byKey(page, 'cash-line-price-0').fill('1500');
-    // The bank gives no rate (its requests fail here): the form says so, and a save is refused until a
-    // rate is typed, keeping everything typed.
-    await expect(byKey(page, 'cash-entry-error').innerText()).resolves.toBe(
-      'Курс НБКР на дату операции недоступен. Укажите подтверждённый курс вручную.',
-    );
+    // The bank gives no rate (its requests fail here): an income in dollars needs one, so the form says
+    // the bank failed, and a save is refused until a rate is typed, keeping everything typed.
+    await page.getByRole('combobox', { name: 'Валюта' }).click();
+    await page.getByRole('option', { name: 'USD ($)' }).click();
+    await expect
+      .poll(() => byKey(page, 'cash-entry-error').innerText())
+      .toBe('Курс НБКР на дату операции недоступен. Укажите подтверждённый курс вручную.');
     await byKey(page, 'cash-entry-save').click();
     await expect
       .poll(() => byKey(page, 'cash-entry-error').innerText())
-      .toBe('Укажите курс для выбранной даты операции.');
+      .toBe('Нет курса USD на выбранную дату операции. Введите курс вручную.');
     await expect(byKey(page, 'cash-entry-purpose').inputValue()).resolves.toBe(`Взнос учредителя ${size}`);
     await fillRate(page, '87,5');
     await settled(page);
     await screenshot(page, 'cash-entry', `${size}-income`);
+    const day = await byKey(page, 'cash-entry-date').innerText();
     await byKey(page, 'cash-entry-save').click();
     await byKey(page, 'cash-entry-sheet').waitFor({ state: 'detached' });
     await expect
       .poll(() => byKey(page, 'cash-row').allInnerTexts())
       .toEqual([expect.stringContaining(`Взнос учредителя ${size}`)]);
+    // Listed on the day the form showed, here east of UTC as well.
+    await expect(byKey(page, 'cash-row-day').innerText()).resolves.toBe(
+      `${day.replace('Дата: ', '')} · В кассе`,
+    );
 
     // The income's workbook flows: the example workbook names nobody of this company, so its preview lists
     // the problem and imports nothing; the statement of this month holds the one income and is saved.
@@ -221,7 +231,7 @@ test.each(sizes)(
     await row.locator('[data-key^="cash-edit-"]').click();
     await byKey(page, 'cash-entry-sheet').waitFor();
     await expect(byKey(page, 'cash-line-title-0').count()).resolves.toBe(1);
-    await expect(byKey(page, 'cash-entry-rate').inputValue()).resolves.toBe('87.500000');
+    await expect(byKey(page, 'cash-entry-rate').inputValue()).resolves.toBe('87,500000');
     await expect(byKey(page, 'cash-entry-rate-status').innerText()).resolves.toMatch(
       /^НБКР: действует с \d{4}-\d{2}-\d{2}$/,
     );

@@ -208,24 +208,19 @@ describe('the navigation strip', () => {
     await page.context().close();
   });
 
-  test('desktop 1440x900: every label shows whole, the strip scrolls to its last entry, and the entry of the page beside the day is current', async () => {
+  test('desktop 1440x900: beside the page the strip wraps into rows, every entry whole, none faded', async () => {
     const viewport = { width: 1440, height: 900 };
     const page = await openApp(browser, app.url, { viewport });
     await signIn(page, app.account('administrator', 'strip-desktop'));
     await strip(page).waitFor();
     await page.locator('[data-key="nav-/more"]').waitFor();
+    // The pinned column is narrower than the entries in one row: they stand in two even rows instead of
+    // scrolling, so none lies beyond an edge and no edge fades.
+    await expect.poll(() => strip(page).getAttribute('data-rows')).toBe('2');
     const shown = await entries(page);
     expect(shown.length).toBeGreaterThanOrEqual(7);
-    expect(shown.filter((entry) => !entry.labelWhole)).toEqual([]);
-    // With the monitor routed the entries need more than the panel's width: the end fades, and scrolled
-    // there the last entry shows whole.
-    await expect
-      .poll(() => fades(page))
-      .toEqual(['false', 'true', expect.stringContaining('linear-gradient')]);
-    await strip(page).evaluate((e) => e.scrollTo({ left: e.scrollWidth, behavior: 'instant' }));
-    await expect
-      .poll(async () => (await entries(page)).at(-1))
-      .toMatchObject({ key: 'nav-/more', inside: true });
+    expect(shown.filter((entry) => !entry.inside || !entry.labelWhole)).toEqual([]);
+    await expect.poll(() => fades(page)).toEqual(['false', 'false', 'none']);
     await navigate(page, '/people');
     await expect
       .poll(async () => (await entries(page)).find((entry) => entry.current))

@@ -50,6 +50,8 @@ const at = '2026-12-01T08:00:00.000Z';
 
 interface World {
   readonly receiver: Credentials;
+  /** The receiver's employee card, on the project's team. */
+  readonly employee: string;
   readonly project: string;
   readonly emptyProject: string;
   readonly item: string;
@@ -117,7 +119,13 @@ function world(login = 'receiver-aigul'): World {
       occurred_at: at,
     }),
   );
-  return { receiver: { login: account.login, password }, project, emptyProject, item };
+  return {
+    receiver: { login: account.login, password },
+    employee: account.employeeUuid,
+    project,
+    emptyProject,
+    item,
+  };
 }
 
 /** The server's stock of the item, in thousandths. */
@@ -138,6 +146,16 @@ async function adminToken(): Promise<string> {
     body: JSON.stringify(admin),
   });
   return ((await login.json()) as { accessToken: string }).accessToken;
+}
+
+/** Appoints the project's receiver as its page would (a project without one is sent nothing). */
+async function appoint(w: World): Promise<void> {
+  const reply = await fetch(`${app.server.baseUrl}/warehouse/projects/${w.project}/receiver`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${await adminToken()}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ employeeUuid: w.employee, revision: 0 }),
+  });
+  expect(reply.status).toBe(200);
 }
 
 /** Sends the item to the project as the warehouse's issue cart does; answers the delivery's id. */
@@ -318,6 +336,7 @@ async function warehouseExpenses(page: AppPage, project: string): Promise<void> 
 describe('project warehouse expenses', () => {
   test('issued goods with their cost, a search, a return of 1,5 of 2, and the figures hidden without the money right', async () => {
     const w = world('receiver-expenses');
+    await appoint(w);
     await accept(await dispatch(w, '2000'));
     const office = await device(admin);
     expect(await office.evaluate((uuid) => appHarness.warehouseStockOf(uuid), w.item)).toBe('4000');
@@ -327,10 +346,10 @@ describe('project warehouse expenses', () => {
     await row.getByText('Выдано: 2 шт.').waitFor();
     expect(await row.innerText()).toContain('Yageo · Резистор 10 кОм');
     // 2 of 6 pieces bought at 2 USD: 4 USD of cost, and the internal rate adds nothing.
-    expect(await row.innerText()).toContain('Сумма: 4,00 USD');
+    expect(await row.innerText()).toContain('Сумма: 4,00 $');
     await byKey(office, 'project-warehouse-positions').getByText('1 позиций · выдано проекту').waitFor();
-    await byKey(office, 'project-warehouse-cost').getByText('Себестоимость: 4,00 USD').waitFor();
-    await byKey(office, 'project-warehouse-internal').getByText('Расход проекта: 4,00 USD').waitFor();
+    await byKey(office, 'project-warehouse-cost').getByText('Себестоимость: 4,00 $').waitFor();
+    await byKey(office, 'project-warehouse-internal').getByText('Расход проекта: 4,00 $').waitFor();
     await screenshotsAtBothSizes(office, suite, '07-expenses');
     await office.setViewportSize(phone);
 
@@ -349,7 +368,7 @@ describe('project warehouse expenses', () => {
     const sheet = byKey(office, 'warehouse-item-sheet');
     await sheet.getByText('Линия розлива', { exact: false }).first().waitFor();
     expect(await byKey(office, 'project-warehouse-item-money').innerText()).toBe(
-      'Себестоимость: 4,00 USD\nРасход проекта: 4,00 USD',
+      'Себестоимость: 4,00 $\nРасход проекта: 4,00 $',
     );
     await byKey(office, 'warehouse-item-return').click();
     const dialog = byKey(office, 'warehouse-quantity-action');

@@ -97,8 +97,8 @@ describe('project money panels in Chromium', () => {
       expect(await byKey(page, 'project-accrual-month').innerText()).toBe('01.2026');
       const rows = byKey(page, 'project-accrual-row');
       expect((await rows.allInnerTexts()).map((text) => text.replace(/\n+/g, '\n'))).toEqual([
-        'Иванов Иван\nСклад\n1.50 ч · часть часов без ставки/нормы\n12 500,00 сом · 40,00 $',
-        'Петров Пётр\nСклад\n10.00 ч · пересечения учтены один раз\n—',
+        'Иванов Иван\nСклад\n1,50 ч · часть часов без ставки/нормы\n12 500,00 сом · 40,00 $',
+        'Петров Пётр\nСклад\n10,00 ч · пересечения учтены один раз\n—',
       ]);
       await page.getByText('Есть сессии без подтверждённого автора', { exact: false }).waitFor();
       await byKey(page, 'project-accrual-totals').getByRole('button').click();

@@ -229,10 +229,10 @@ describe('space documents in Chromium', () => {
     await dialog('Какой столбец означает «Единица»?').getByText('Ед.', { exact: true }).click();
     const preview = dialog('Проверка перед проведением');
     await preview.getByText('Север · Приход').waitFor();
-    await preview.getByText(/^Расход кассы: 20\.00 KGS/).waitFor();
+    await preview.getByText(/^Расход кассы: 20,00 сом/).waitFor();
     await preview.getByText('НБКР с', { exact: false }).waitFor();
     await preview.getByText('Цена не указана в строках: 2.', { exact: false }).waitFor();
-    await preview.getByText('N-2: 1.5 кг', { exact: false }).waitFor();
+    await preview.getByText('N-2: 1,5 кг', { exact: false }).waitFor();
     await shots('preview');
     await byKey(page, 'warehouse-space-preview-yes').click();
     await snack('Документ проведён').waitFor();
@@ -263,7 +263,7 @@ describe('space documents in Chromium', () => {
     await byKey(page, 'warehouse-space-reconcile-yes').click();
     const confirm = dialog('Перенос истории без изменения остатков');
     await confirm.getByText('Север · 2025-01-10').waitFor();
-    await confirm.getByText('Расход кассы: 10.00 USD').waitFor();
+    await confirm.getByText('Расход кассы: 10,00 $').waitFor();
     await shots('reconcile-confirm');
     await byKey(page, 'warehouse-space-reconcile-confirm-yes').click();
     await snack('История дат и кассы перенесена. Остатки сохранены.').waitFor();

@@ -3,6 +3,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { productionServer } from '../../server/routes_production';
 import { keepRecipients, storedRecipients } from '../../server/routes_warehouse_recipients';
 import { bookedDispatchLines } from '../../server/routes_warehouse';
+import { projectHasReceiver } from '../../server/routes_warehouse_deliveries';
 import { spaceDeliveries } from '../../server/routes_warehouse_space_dispatch';
 import { keepWarehouseSpaces, warehouseSpacesFixture } from '../../server/routes_warehouse_spaces';
 import { wireRecord } from '../sync/server_rows';
@@ -234,6 +235,12 @@ function seedServer(): { development: string; production: string; project: strin
     { company_uuid: development, project_uuid: archived },
   );
   state.save();
+  // The project has a receiver, so the goods sent to it can be accepted (the store makes the table first).
+  if (!projectHasReceiver(app.server.store, project)) {
+    app.server.store.db
+      .prepare('INSERT INTO warehouse_project_receivers VALUES (?, ?, 1)')
+      .run(project, crypto.randomUUID());
+  }
   keepWarehouseSpaces(app.server.store, {
     companies: {
       [development]: { name: 'ОсОО «Разработка»', cashSettings: {}, accounts: {} },
@@ -406,7 +413,9 @@ describe('the issue cart lines', () => {
     await byKey(page, 'warehouse-cart-recipient').waitFor();
     const line = (part: string) =>
       page.locator('[data-key^="warehouse-cart-line-"][data-panel]').filter({ hasText: part });
-    expect(await line('L-300').locator('[data-key="warehouse-cart-line-quantity"]').innerText()).toBe('1 шт.');
+    expect(await line('L-300').locator('[data-key="warehouse-cart-line-quantity"]').innerText()).toBe(
+      '1 шт.',
+    );
     const tooltip = page.getByRole('tooltip');
 
     // From the back button the keyboard reaches the first line's edit button, which names itself.
@@ -427,9 +436,11 @@ describe('the issue cart lines', () => {
       .poll(() => line('L-300').locator('[data-key="warehouse-cart-line-quantity"]').innerText())
       .toBe('3 шт.');
     const stored = async () =>
-      (JSON.parse((await page.evaluate(() => appHarness.storedCart())) ?? '{}') as {
-        items: { title: string; quantityMinor: number | string }[];
-      }).items.map((item) => [item.title, String(item.quantityMinor)]);
+      (
+        JSON.parse((await page.evaluate(() => appHarness.storedCart())) ?? '{}') as {
+          items: { title: string; quantityMinor: number | string }[];
+        }
+      ).items.map((item) => [item.title, String(item.quantityMinor)]);
     expect(await stored()).toContainEqual(['L-300', '3000']);
 
     // The mouse over a remove button shows its tooltip; the click takes that line only.
@@ -482,8 +493,16 @@ describe('the space cart', () => {
       await byKey(page, 'warehouse-cart-quantity-yes').click();
       await byKey(page, 'warehouse-cart-quantity-dialog').waitFor({ state: 'detached' });
     };
+    // The refusal reads by its words; a quantity that is none is the dialog's state error.
     await add('A-1', '10');
-    await page.getByText('Bad state: Количество превышает остаток склада.').waitFor();
+    await byKey(page, 'snack-bar')
+      .getByText('Количество превышает остаток склада.', { exact: true })
+      .waitFor();
+    await add('A-1', '0');
+    await byKey(page, 'snack-bar')
+      .getByText('Bad state: Укажите положительное количество.', { exact: true })
+      .waitFor();
+    expect(await byKey(page, 'snack-bar').count()).toBe(1);
     await add('A-1', '2');
     await add('B-2', null);
     await byKey(page, 'harness-open-space-cart').click();

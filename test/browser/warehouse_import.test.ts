@@ -194,7 +194,7 @@ describe('the import sheet', () => {
       // Collapsed at first: the line is not shown until the card is opened.
       await expect(issues.getByText('Строка 3: срок поставки пропущен.').isVisible()).resolves.toBe(false);
       expect(await byKey(page, 'warehouse-import-summary-state').innerText()).toBe('Список готов к импорту');
-      expect(await byKey(page, 'warehouse-import-metric-sum').innerText()).toContain('30 USD');
+      expect(await byKey(page, 'warehouse-import-metric-sum').innerText()).toContain('30,00 $');
       expect(await byKey(page, 'warehouse-import-submit').textContent()).toBe('Оприходовать 3 позиций');
       await still(page);
       await screenshot(page, suite, `${size.name}-csv-warnings`);
@@ -317,7 +317,7 @@ describe('the import sheet', () => {
       await byKey(page, 'warehouse-import-submit').click();
       const dialog = byKey(page, 'warehouse-import-confirm-dialog');
       await dialog.waitFor();
-      expect(await byKey(page, 'warehouse-import-confirm-text').innerText()).toBe('3 строк, 60 шт., 30 USD.');
+      expect(await byKey(page, 'warehouse-import-confirm-text').innerText()).toBe('3 строк, 60 шт., 30,00 $.');
       expect(await dialog.innerText()).toContain(
         'Список будет записан целиком. При любой ошибке изменения отменяются.',
       );

@@ -315,7 +315,7 @@ describe('the warehouse item sheet, case by case', () => {
     // The priced receipt shows its price and total; the newer one has a price but no total: no money.
     await expect
       .poll(async () => (await movementTexts(sheet)).at(1) ?? '')
-      .toContain('LCSC · C7950 · RoHS  yes  · цена 2.5 USD · сумма 10 USD · Lot L7');
+      .toContain('LCSC · C7950 · RoHS  yes  · цена 2,50 $ · сумма 10,00 $ · Lot L7');
     const [newest] = await movementTexts(sheet);
     expect(newest).toContain('+1 шт.');
     expect(newest).toContain('Chip-Dip');
@@ -369,7 +369,7 @@ describe('the warehouse item sheet, case by case', () => {
     await expect
       .poll(() => inside(sheet, 'warehouse-item-supplier-parts').innerText())
       .toMatch(/^Ошибка поставщиков: /);
-    expect((await movementTexts(sheet))[1]).toContain('LCSC · C7950 · RoHS  yes  · цена 2.5 USD');
+    expect((await movementTexts(sheet))[1]).toContain('LCSC · C7950 · RoHS  yes  · цена 2,50 $');
     expect(page.problems).toEqual([]);
     await page.context().close();
   });
@@ -508,8 +508,9 @@ describe('the warehouse item sheet, case by case', () => {
       .toEqual(['IMG_0042.HEIC']);
     await inside(form, 'warehouse-receipt-submit').click();
     await form.waitFor({ state: 'detached' });
-    // The page's red snack bar keeps the state error's kind, as it does for every failed booking.
-    await page.getByText('Bad state: Не удалось прочитать фотографию.', { exact: true }).waitFor();
+    // The page's red snack bar shows the refusal by its words, without the error's kind.
+    await page.getByText('Не удалось прочитать фотографию.', { exact: true }).waitFor();
+    expect(await page.getByText('Bad state:').count()).toBe(0);
     await shots(page, 'heic-refused');
     expect(await catalogue.locator('[data-key^="warehouse-item-"]', { hasText: 'LM7805' }).count()).toBe(0);
     expect(page.problems).toEqual([]);

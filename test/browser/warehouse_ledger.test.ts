@@ -185,7 +185,7 @@ describe('the warehouse history in Chromium', () => {
       ' · Петров Б.\n1 строк',
     );
     expect(await key('warehouse-history-group-import:7').innerText()).toContain(
-      'Закупка 0,75 USD · Итого 0,75 USD',
+      'Закупка 0,75 $ · Итого 0,75 $',
     );
   });
 
@@ -251,7 +251,7 @@ describe('one operation in Chromium', () => {
     expect(await key('warehouse-row-title').allTextContents()).toEqual([' X0', '2 RC0603', '10 C10']);
     expect(await key('warehouse-row-corrected').allInnerTexts()).toEqual(['Исправлено: 1 → 1,5']);
     expect(await key('warehouse-row-quantity').first().innerText()).toBe('Количество: 3 шт.');
-    expect(await key('warehouse-row-price').allInnerTexts()).toEqual(Array(3).fill('Цена: 0.125 USD'));
+    expect(await key('warehouse-row-price').allInnerTexts()).toEqual(Array(3).fill('Цена: 0,125 $'));
     expect(await key('warehouse-row-edit').count()).toBe(3);
     await key('warehouse-transaction-edit-file').waitFor();
     await shoot('operation-prices-on');

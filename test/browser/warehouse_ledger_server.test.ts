@@ -111,7 +111,7 @@ describe('the warehouse ledger against the company test server', () => {
     await group(`import:${ids.batch}`).waitFor();
     await key('warehouse-history-filter-receipt').click();
     expect(await group(`import:${ids.batch}`).innerText()).toContain('02.12.2026 14:00');
-    expect(await group(`import:${ids.batch}`).innerText()).toContain('Закупка 2,00 USD · Итого 2,00 USD');
+    expect(await group(`import:${ids.batch}`).innerText()).toContain('Закупка 2,00 $ · Итого 2,00 $');
     await shoot('history-receipts');
   });
 

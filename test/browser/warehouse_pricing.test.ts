@@ -160,7 +160,7 @@ describe('warehouse money views in Chromium', () => {
     );
     await shoot('chips');
     expect(await texts('warehouse-money-breakdown')).toEqual([
-      'Закупка 12,50 USD · 1,00 KGS · Доставка 0,50 USD · Растаможка — · Налоги 0,25 KGS · Итого 13,00 USD · 1,25 KGS',
+      'Закупка 12,50 $ · 1,00 сом · Доставка 0,50 $ · Растаможка — · Налоги 0,25 сом · Итого 13,00 $ · 1,25 сом',
     ]);
   });
 
@@ -188,15 +188,15 @@ describe('warehouse money views in Chromium', () => {
     await key('warehouse-rates').waitFor();
     expect(await key('warehouse-rate-internal').locator('p').allInnerTexts()).toEqual([
       'Внутреннее перемещение',
-      '20.0%',
+      '20%',
     ]);
-    expect(await key('warehouse-rate-custom_1').locator('p').allInnerTexts()).toEqual(['Опт', '12.5%']);
+    expect(await key('warehouse-rate-custom_1').locator('p').allInnerTexts()).toEqual(['Опт', '12,5%']);
     await shoot('rates-data');
 
     // An existing rate opens with its values; Escape closes the editor.
     await key('warehouse-rate-custom_1').click();
     await key('warehouse-rate-editor').waitFor();
-    expect(await key('warehouse-rate-percent').inputValue()).toBe('12.5');
+    expect(await key('warehouse-rate-percent').inputValue()).toBe('12,5');
     await page.keyboard.press('Escape');
     await key('warehouse-rate-editor').waitFor({ state: 'detached' });
 

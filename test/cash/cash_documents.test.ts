@@ -224,6 +224,25 @@ describe('what is stored', () => {
     if ('kind' in fields) expect(row!.exchangeRateJson).toContain('"payrollMonth":"2024-12"');
   });
 
+  it('stores a KGS document written without a rate with no rate and no USD value; a USD one is refused', async () => {
+    await f.repository.saveCashDocuments([cashEntry({ rate: '', type: 'income', project: '' })], {});
+    const [row] = await operations();
+    expect(row).toMatchObject({ amountMinor: 30000, currency: 'KGS', usdAmountMinor: 0, status: 'posted' });
+    expect(row!.exchangeRateJson).toBe(
+      '{"cashLedger":"main","currency":"KGS","cashDocument":"Р-1","operationDate":"2025-01-15","estimateLines":[{"title":"Лампочка","quantity":2,"priceMinor":15000}]}',
+    );
+    // The edit form reads it back without a rate, and saving it so keeps none.
+    const loaded = await f.repository.loadCashDocumentForEdit(row!.id);
+    expect(loaded.rate).toBe('');
+    const before = await cashSnapshot(f.db);
+    expect(
+      await result(
+        f.repository.saveCashDocuments([cashEntry({ rate: ' ', currency: 'USD', document: 'Р-2' })], {}),
+      ),
+    ).toBe('Р-2: FormatException: Ожидается положительное число');
+    expect(await cashSnapshot(f.db)).toEqual(before);
+  });
+
   it('freezes an import batch: payload of the rows as stored and a marker holding its digest', async () => {
     await f.repository.saveCashDocuments([cashEntry()], { importHash: hashA, sourceHash: 'file-digest' });
     const payload = (await f.repository.getAppSetting(`cashImportPayload:${hashA}`))!;

@@ -56,12 +56,30 @@ function use(current: Side): void {
 
 const seconds = (n: number) => new Date(1_700_000_000_000 + n * 1000);
 
-/** `count` incoming messages of the other sender, the i-th created i seconds after a fixed moment. */
+/** Company chat messages of another sender on the server, as the sender's device pushed them. */
+function published(uuids: readonly string[]): void {
+  const from = crypto.randomUUID();
+  for (const uuid of uuids) {
+    context.server.store.putRecord('chat_messages', uuid, 1, {
+      sync_uuid: uuid,
+      sender_employee_sync_uuid: from,
+      recipient_employee_sync_uuid: null,
+      conversation_type: 'company',
+      content: 'Сообщение',
+    });
+  }
+}
+
+/**
+ * `count` incoming messages of the other sender, the i-th created i seconds after a fixed moment: on this
+ * device and on the server (only messages the server holds for the reader take its receipts).
+ */
 async function incoming(count: number, from = 0): Promise<string[]> {
   const uuids: string[] = [];
   for (let i = from; i < from + count; i++) {
     uuids.push(await addMessage(db, { senderEmployeeId: sender, createdAt: seconds(i) }));
   }
+  published(uuids);
   return uuids;
 }
 
@@ -207,6 +225,8 @@ describe('the receipts route', () => {
       (error: unknown) => (error as Error).message,
     );
   };
+
+  beforeEach(() => published(Array.from({ length: 201 }, (_, i) => `m-${i}`)));
 
   test.each<[string, unknown, number | string]>([
     ['200 uuids', { delivered: Array.from({ length: 200 }, (_, i) => `m-${i}`) }, 200],

@@ -163,6 +163,33 @@ describe('the card editor', () => {
     expect(ctx.server.requests.length).toBe(before);
   });
 
+  test.each([
+    ['32.13.2020', false],
+    ['29.02.2023', false],
+    ['31.04.2021', false],
+    ['2020-03-15', false],
+    ['15.03.20', false],
+    ['15.03.2020', true],
+    ['29.02.2024', true],
+    ['  ', true],
+  ])('the registration date %j is %s a date the card takes', async (typed, taken) => {
+    const production = await adminService();
+    const { editor } = editorFor(production, 'development', null);
+    editor.setField('name', 'Гамма');
+    editor.setField('registrationDate', typed);
+    const before = ctx.server.requests.length;
+    expect(await editor.save()).toBe(taken);
+    if (taken) {
+      expect((lastBody().data as Record<string, string>).registrationDate).toBe(typed.trim());
+    } else {
+      expect(editor.view.state.error).toBe(
+        'Дата регистрации должна быть существующей датой в формате дд.мм.гггг',
+      );
+      expect(ctx.server.requests.length).toBe(before);
+      expect(editor.view.state.fields.registrationDate).toBe(typed);
+    }
+  });
+
   test('without the right to manage the company the server refuses with its text', async () => {
     const company = productionServer(ctx.server.store).addCompany({ data: { name: 'Чужая' } });
     const member = seed(ctx.server, { accessProfile: { [`scope_development_${company.syncUuid}`]: true } });

@@ -12,7 +12,11 @@ import {
 } from '../../src/core/repositories/app_providers';
 import { AuthUser } from '../../src/core/services/auth_session';
 import { PersonalSessionStore } from '../../src/core/services/personal_session_store';
-import { authTexts, authUserProvider } from '../../src/features/auth/auth_user_notifier';
+import {
+  authTexts,
+  authUserProvider,
+  sessionEndedByServerProvider,
+} from '../../src/features/auth/auth_user_notifier';
 import { platform } from '../../src/platform/platform';
 import type { Account } from '../../server/store';
 import { password, seed } from '../server/support';
@@ -213,6 +217,63 @@ describe('restoring and signing out', () => {
     await signIn(b);
     expect(await PersonalSessionStore.read()).toBe(client().session?.refreshToken);
     expect(client().session?.user.syncUuid).toBe(b.syncUuid);
+  });
+});
+
+describe('staying signed in', () => {
+  test('a renewal whose answer got lost: the next one goes through and nobody is signed out', async () => {
+    const account = seed(ctx.server);
+    await signIn(account);
+    const other = ctx.server.store.issueTokens(account.syncUuid, 900, Date.now());
+    ctx.server.store.expireAccessTokens(account.syncUuid);
+    // The server renews, but the connection closes before its answer arrives.
+    ctx.server.faults.add('POST /auth/refresh', { drop: 'afterCommit' });
+    await expect(
+      client()
+        .authenticatedHeaders()
+        .then(() => client().pull('tasks')),
+    ).rejects.toThrow();
+    expect(ctx.container.read(authUserProvider)?.syncUuid).toBe(account.syncUuid);
+    // Back in reach: the same refresh token renews, the session and the stored token follow.
+    expect(Array.isArray(await client().pull('tasks'))).toBe(true);
+    expect(ctx.container.read(authUserProvider)?.syncUuid).toBe(account.syncUuid);
+    expect(await PersonalSessionStore.read()).toBe(client().session?.refreshToken);
+    expect(ctx.container.read(sessionEndedByServerProvider)).toBe(false);
+    // Another device of the account keeps its own session.
+    const elsewhere = await client().refreshSession(other.refreshToken);
+    expect(elsewhere.user.syncUuid).toBe(account.syncUuid);
+  });
+
+  test.each([
+    ['a renewal refused', async () => client().pull('tasks')],
+    [
+      'the stored sign-in refused at the next start',
+      async () => {
+        await startAgain();
+        await notifier().restore();
+      },
+    ],
+  ])('the server ends the session: %s signs out and the sign-in says why', async (_case, next) => {
+    const account = seed(ctx.server);
+    await signIn(account);
+    ctx.server.store.revokeSessions(account.syncUuid);
+    await expect(next()).rejects.toThrow();
+    expect(ctx.container.read(authUserProvider)).toBeNull();
+    expect(ctx.container.read(sessionEndedByServerProvider)).toBe(true);
+    // The next sign-in, and a sign-out of the person's own, leave no such notice.
+    await signIn(account);
+    expect(ctx.container.read(sessionEndedByServerProvider)).toBe(false);
+    notifier().clear();
+    expect(ctx.container.read(sessionEndedByServerProvider)).toBe(false);
+  });
+
+  test('an unreachable server at the next start says nothing of an ended session', async () => {
+    const account = seed(ctx.server);
+    await signIn(account);
+    await startAgain();
+    ctx.server.faults.add('POST /auth/refresh', { respond: { status: 500, body: { error: 'boom' } } });
+    await expect(notifier().restore()).rejects.toThrow();
+    expect(ctx.container.read(sessionEndedByServerProvider)).toBe(false);
   });
 });
 

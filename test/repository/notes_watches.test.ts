@@ -50,7 +50,7 @@ describe('typed notes', () => {
       localPath: 'manual://text',
       duration: 0,
       transcript: 'Позвонить поставщику',
-      processingStatus: 'pending',
+      processingStatus: 'draft',
       syncUuid: '',
     });
     const [log] = await fixture.db.rows($AiActionLogsTable);

@@ -425,7 +425,7 @@ describe('the route table', () => {
 });
 
 describe('files', () => {
-  it('a managed file goes to its sender and to readers of a row that refers to it, no one else', async () => {
+  it('a managed file goes to its sender and to readers of a document that refers to it, no one else', async () => {
     const bytes = Buffer.from(`личный файл ${crypto.randomUUID()}`);
     const sha = createHash('sha256').update(bytes).digest('hex');
     const put = await fetch(`${ctx.server.baseUrl}/files/${sha}`, {
@@ -441,10 +441,10 @@ describe('files', () => {
         })
       ).status;
     expect([await get('colleague'), await get('employee')]).toEqual([200, 403]);
-    stored('chat_messages', {
-      sender_employee_sync_uuid: employeeOf('colleague'),
-      recipient_employee_sync_uuid: employeeOf('employee'),
-      attachment_document_uuid: `managed://${sha}`,
+    stored('documents', {
+      uploaded_by_employee_sync_uuid: employeeOf('colleague'),
+      direct_recipient_employee_sync_uuid: employeeOf('employee'),
+      storage_ref: `managed://${sha}`,
     });
     expect([await get('employee'), await get('manager')]).toEqual([200, 403]);
   });

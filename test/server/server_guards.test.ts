@@ -287,7 +287,8 @@ describe('the Host header', () => {
 
 describe('bodies refused before they are read', () => {
   const big = 30 * mib;
-  const piece = Buffer.alloc(64 * 1024, 0x7b);
+  // JSON white space: only the size can refuse it (a run of brackets is refused for its depth first).
+  const piece = Buffer.alloc(64 * 1024, 0x20);
   const post = (path: string, extra = '') =>
     `POST /kelvora/api${path} HTTP/1.1\r\nHost: 127.0.0.1:${ctx.server.port}\r\n${extra}`;
 

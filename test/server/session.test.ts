@@ -137,7 +137,12 @@ describe('renewal', () => {
     expect(ctx.server.requestCount('POST /auth/refresh')).toBe(before + 1);
     expect(service.token).not.toBe(oldToken);
     expect(service.sessionExpiresAt).toBe(timers.now() + 900_000);
-    // The server rotated the refresh token: the spent one buys nothing.
+    expect(service.session!.refreshToken).not.toBe(oldRefresh);
+    // The server rotated the refresh token: once the service has renewed with its successor, the spent
+    // one buys nothing.
+    timers.advance(900_000 - 119_000);
+    await service.pull('tasks');
+    expect(ctx.server.requestCount('POST /auth/refresh')).toBe(before + 2);
     await expect(new RemoteSyncService().refreshSession(oldRefresh)).rejects.toThrow(
       new RemoteSyncException('Сессия отозвана или истекла'),
     );

@@ -435,6 +435,45 @@ describe('sessions that end', () => {
     expect((await call('/auth/refresh', { refreshToken: elsewhere.json.refreshToken })).status).toBe(200);
   });
 
+  it('a rotation whose answer never arrived is answered again; what that lost answer carried ends', async () => {
+    const account = seed(ctx.server);
+    const first = await login(account.login, password);
+    const elsewhere = await login(account.login, password);
+    // The device asks for a new pair; the server spends the token, but the answer never reaches it.
+    const lost = await call('/auth/refresh', { refreshToken: first.json.refreshToken });
+    expect(lost.status).toBe(200);
+    // Minutes offline, within the access tokens' lifetime: the lost access token would still be good.
+    clock += 10 * 60_000;
+    // Back online, the device presents the token it still holds.
+    const again = await call('/auth/refresh', { refreshToken: first.json.refreshToken });
+    expect(again.status).toBe(200);
+    expect(again.json.refreshToken).not.toBe(lost.json.refreshToken);
+    expect((await pull(String(again.json.accessToken))).status).toBe(200);
+    // Nobody holds the lost pair any more: it opens nothing.
+    expect((await pull(String(lost.json.accessToken))).status).toBe(401);
+    expect((await call('/auth/refresh', { refreshToken: lost.json.refreshToken })).status).toBe(401);
+    // The session goes on rotating, and the other device's session is untouched.
+    expect((await call('/auth/refresh', { refreshToken: again.json.refreshToken })).status).toBe(200);
+    expect((await pull(String(elsewhere.json.accessToken))).status).toBe(200);
+    expect((await call('/auth/refresh', { refreshToken: elsewhere.json.refreshToken })).status).toBe(200);
+  });
+
+  it.each([
+    ['once its successor has been used', 0, true],
+    ['more than an hour after its rotation, its successor unused', hour + 60_000, false],
+  ])('a spent refresh token presented %s ends the family', async (_title, later, useSuccessor) => {
+    const account = seed(ctx.server);
+    const first = await login(account.login, password);
+    const second = await call('/auth/refresh', { refreshToken: first.json.refreshToken });
+    let current = second;
+    if (useSuccessor) current = await call('/auth/refresh', { refreshToken: second.json.refreshToken });
+    expect(current.status).toBe(200);
+    clock += later;
+    expect((await call('/auth/refresh', { refreshToken: first.json.refreshToken })).status).toBe(401);
+    expect((await call('/auth/refresh', { refreshToken: current.json.refreshToken })).status).toBe(401);
+    expect((await pull(String(current.json.accessToken))).status).toBe(401);
+  });
+
   it('refuses a refresh token unused for 30 days; each use starts the 30 days again', async () => {
     const account = seed(ctx.server);
     const first = await login(account.login, password);
@@ -473,7 +512,16 @@ describe('a data folder of an earlier server', () => {
       const store = new ServerStore(path, ['tasks']);
       try {
         store.addAccount({ syncUuid: 'kept-account', login: 'kept', password: 'a kept password' });
-        expect(store.rotateRefreshToken('an old refresh token', Date.now())).toMatchObject({
+        const renewed = store.rotateRefreshToken('an old refresh token', Date.now());
+        expect(renewed).toMatchObject({ account: { login: 'kept' } });
+        // The session goes on in the token's own family; once its successor is used, the old one is dead.
+        const next = store.issueTokens(
+          'kept-account',
+          900,
+          Date.now(),
+          (renewed as { family: string }).family,
+        );
+        expect(store.rotateRefreshToken(next.refreshToken, Date.now())).toMatchObject({
           account: { login: 'kept' },
         });
         expect(store.rotateRefreshToken('an old refresh token', Date.now())).toEqual({ refused: 'reused' });

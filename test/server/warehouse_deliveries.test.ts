@@ -95,25 +95,31 @@ const stock = (item: string) => {
 interface World {
   readonly admin: RemoteSyncService;
   readonly receiver: RemoteSyncService;
+  /** On the project's team, not its receiver. */
+  readonly teammate: RemoteSyncService;
   readonly stranger: RemoteSyncService;
   readonly project: string;
   readonly item: string;
   readonly company: string;
   readonly receiverEmployee: string;
+  readonly teammateEmployee: string;
 }
 
 async function world(): Promise<World> {
   const receiverEmployee = putEmployee('Садыкова', 'Айгуль');
-  const project = putProject('Линия розлива', [receiverEmployee]);
+  const teammateEmployee = putEmployee('Осмонов', 'Бакыт');
+  const project = putProject('Линия розлива', [receiverEmployee, teammateEmployee]);
   const company = uuid();
   return {
     admin: await signedIn(seed(ctx.server)),
     receiver: await signedIn(seed(ctx.server, { employeeUuid: receiverEmployee, roles: [] })),
+    teammate: await signedIn(seed(ctx.server, { employeeUuid: teammateEmployee, roles: [] })),
     stranger: await signedIn(seed(ctx.server, { roles: [] })),
     project,
     item: putItem(company, 2000),
     company,
     receiverEmployee,
+    teammateEmployee,
   };
 }
 
@@ -214,16 +220,17 @@ describe('project deliveries', () => {
 
   it('shows each delivery only to those who may see it, and refuses a decision to anyone else', async () => {
     const w = await world();
+    await appoint(w);
     await send(w);
     expect((await deliveries(w.stranger)).get('items')).toEqual([]);
     const [delivery] = (await deliveries(w.admin, w.project)).get('items') as WarehouseJson[];
     const hidden = await failure(decide(w.stranger, delivery?.get('id'), 'accept'));
     expect([hidden.statusCode, hidden.message]).toEqual([404, 'Отгрузка не найдена.']);
     // A team member who is not the receiver sees it but may not accept it.
-    expect(plain(await deliveries(w.receiver, w.project))).toEqual([
+    expect(plain(await deliveries(w.teammate, w.project))).toEqual([
       { status: 'pending', canAccept: false, canCancel: false },
     ]);
-    const refused = await failure(decide(w.receiver, delivery?.get('id'), 'accept'));
+    const refused = await failure(decide(w.teammate, delivery?.get('id'), 'accept'));
     expect(refused.statusCode).toBe(403);
     const unknown = await failure(decide(w.admin, delivery?.get('id'), 'keep'));
     expect([unknown.statusCode, unknown.message]).toEqual([400, 'Неизвестное действие с отгрузкой.']);
@@ -247,7 +254,10 @@ describe('project receiver', () => {
     expect(empty.get('receiver')).toBeNull();
     expect(empty.get('canManage')).toBe(true);
     expect((empty.get('options') as WarehouseJson[]).map((o) => [o.get('sync_uuid'), o.get('name')])).toEqual(
-      [[w.receiverEmployee, 'Садыкова Айгуль']],
+      [
+        [w.receiverEmployee, 'Садыкова Айгуль'],
+        [w.teammateEmployee, 'Осмонов Бакыт'],
+      ],
     );
 
     const outsider = await failure(

@@ -108,16 +108,153 @@ describe('space destinations and dispatch', () => {
     expect(stock('w-1')).toEqual({ A: '3000', B: '1500' });
   });
 
-  test('a dispatch to a project waits as a delivery and answers "pending"', async () => {
+  test('a dispatch to a project is refused without a receiver, and with one it is a project delivery at its value', async () => {
     keep();
     const { call } = await session();
+    const spaces = warehouseSpacesFixture(ctx.server.store);
+    // 5 bolts worth 62,50 сом (12,50 a piece), received on 27 December.
+    keepWarehouseSpaces(ctx.server.store, {
+      ...spaces,
+      spaces: spaces.spaces.map((space) =>
+        space.record.sync_uuid !== 'w-1'
+          ? space
+          : {
+              ...space,
+              items: space.items.map((item) =>
+                item.sync_uuid === 'i-1'
+                  ? {
+                      ...item,
+                      costs: { KGS: '62500000' },
+                      receipts: [{ receivedOn: '2026-12-27', quantityMinor: '5000' }],
+                    }
+                  : item,
+              ),
+            },
+      ),
+    });
+    const employee = crypto.randomUUID();
+    ctx.server.store.putRecord('employees', employee, 1, { sync_uuid: employee, surname: 'Ким', name: 'Ли' });
     ctx.server.store.putRecord('projects', 'p-1', 1, { sync_uuid: 'p-1', name: 'Стенд' });
+    ctx.server.store.putRecord('project_members', 'm-1', 1, {
+      sync_uuid: 'm-1',
+      project_sync_uuid: 'p-1',
+      employee_sync_uuid: employee,
+      status: 'active',
+    });
+    const toProject = (requestId: string) => ({
+      requestId,
+      sourceWarehouseUuid: 'w-1',
+      targetType: 'project',
+      targetUuid: 'p-1',
+      companyUuid: 'c-1',
+      items: [{ itemUuid: 'i-1', quantityMinor: '2000' }],
+    });
+    const line = () =>
+      warehouseSpacesFixture(ctx.server.store)
+        .spaces.find((s) => s.record.sync_uuid === 'w-1')!
+        .items.find((item) => item.sync_uuid === 'i-1')!;
+    const deliveries = async () =>
+      (await call('GET', 'project-deliveries?project=p-1')).json.items as Record<string, unknown>[];
+
+    const refused = await call('POST', 'spaces/dispatch', toProject(crypto.randomUUID()));
+    expect(refused).toEqual({ status: 400, json: { error: 'Назначьте ответственного за склад проекта' } });
+    expect(stock('w-1')).toEqual({ A: '5000', B: '2000' });
+    expect(await deliveries()).toEqual([]);
+
+    expect(
+      (await call('POST', 'projects/p-1/receiver', { employeeUuid: employee, revision: 0 })).status,
+    ).toBe(200);
     const id = crypto.randomUUID();
-    const body = { ...toSpace(id), targetType: 'project', targetUuid: 'p-1', companyUuid: 'c-1' };
-    expect((await call('POST', 'spaces/dispatch', body)).json.status).toBe('pending');
-    expect(stock('w-1')).toEqual({ A: '3000', B: '1500' });
-    expect(stock('w-2')).toEqual({ A: '1000' });
-    expect(spaceDeliveries(ctx.server.store).at(-1)).toMatchObject({ requestId: id, projectUuid: 'p-1' });
+    expect((await call('POST', 'spaces/dispatch', toProject(id))).json.status).toBe('pending');
+    // What stays keeps its unit cost: 3 bolts worth 37,50.
+    expect(line()).toMatchObject({
+      quantityMinor: '3000',
+      costs: { KGS: '37500000' },
+      receipts: [{ receivedOn: '2026-12-27', quantityMinor: '3000' }],
+    });
+    const [delivery] = await deliveries();
+    expect(delivery).toMatchObject({
+      warehouseName: 'Север',
+      projectName: 'Стенд',
+      receiverName: 'Ким Ли',
+      status: 'pending',
+      rows: [{ code: 'A', name: 'Болт', quantityMinor: '2000', unit: 'шт' }],
+    });
+    const [entry] = (await call('GET', 'spaces/w-1/history')).json.items as Record<string, unknown>[];
+    expect(entry).toMatchObject({ kind: 'issue', rows: 1, title: 'Отправка в проект «Стенд»' });
+    expect(typeof entry?.number).toBe('number');
+    // On its way: the project counts nothing yet.
+    expect((await call('GET', 'valuation?project=p-1')).json.items).toEqual([]);
+
+    const receiver = await session({ employeeUuid: employee, roles: [] });
+    const accepted = await receiver.call('POST', `project-deliveries/${String(delivery?.id)}/decision`, {
+      action: 'accept',
+    });
+    expect(accepted.json.status).toBe('accepted');
+    const valuation = (await call('GET', 'valuation?project=p-1')).json;
+    expect(valuation).toMatchObject({
+      canViewMoney: true,
+      positions: 1,
+      cost: { KGS: '25000000' },
+      items: [
+        {
+          item: { sync_uuid: 'i-1', manufacturer_part_number: 'A', name: 'Болт', unit: 'шт' },
+          quantity: '2000',
+          cost: { KGS: '25000000' },
+          sourceWarehouseUuid: 'w-1',
+        },
+      ],
+    });
+
+    // A declined delivery puts the goods back with the value and receipt date they left with.
+    const second = crypto.randomUUID();
+    await call('POST', 'spaces/dispatch', toProject(second));
+    expect(line()).toMatchObject({ quantityMinor: '1000', costs: { KGS: '12500000' } });
+    const pending = (await deliveries()).find((d) => d.status === 'pending');
+    await receiver.call('POST', `project-deliveries/${String(pending?.id)}/decision`, { action: 'decline' });
+    expect(line()).toMatchObject({
+      quantityMinor: '3000',
+      costs: { KGS: '37500000' },
+      receipts: [{ receivedOn: '2026-12-27', quantityMinor: '3000' }],
+    });
+    expect(spaceDeliveries(ctx.server.store).map((d) => d.requestId)).toEqual(
+      expect.arrayContaining([id, second]),
+    );
+  });
+
+  test('a dispatch to another space takes the value along at the unit cost', async () => {
+    keep();
+    const { call } = await session();
+    const fixture = warehouseSpacesFixture(ctx.server.store);
+    keepWarehouseSpaces(ctx.server.store, {
+      ...fixture,
+      spaces: fixture.spaces.map((space) => ({
+        ...space,
+        items: space.items.map((item) =>
+          item.sync_uuid === 'i-1'
+            ? { ...item, costs: { USD: '10000000' }, rates: { USD: '87450000' } }
+            : item,
+        ),
+      })),
+    });
+    await call('POST', 'spaces/dispatch', {
+      ...toSpace(crypto.randomUUID()),
+      items: [{ itemUuid: 'i-1', quantityMinor: '2000' }],
+    });
+    const lines = (space: string) =>
+      warehouseSpacesFixture(ctx.server.store).spaces.find((s) => s.record.sync_uuid === space)!.items;
+    expect(lines('w-1').find((item) => item.code === 'A')).toMatchObject({
+      quantityMinor: '3000',
+      costs: { USD: '6000000' },
+    });
+    // The receiving line had 1 bolt without a value; it now holds 2 more worth 4 USD at the rate they came with.
+    expect(lines('w-2').find((item) => item.code === 'A')).toMatchObject({
+      quantityMinor: '3000',
+      costs: { USD: '4000000' },
+      rates: { USD: '87450000' },
+    });
+    const [arrived] = (await call('GET', 'spaces/w-2/history')).json.items as Record<string, unknown>[];
+    expect(arrived).toMatchObject({ kind: 'transfer', title: 'Поступление со склада «Север»' });
   });
 
   test.each([

@@ -1,8 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import {
-  keepWarehouseSpaces,
-  type WarehouseSpaceFixture,
-} from '../../server/routes_warehouse_spaces';
+import { keepWarehouseSpaces, type WarehouseSpaceFixture } from '../../server/routes_warehouse_spaces';
 import { withTestServer } from './support';
 import { spacesSession } from './warehouse_spaces_support';
 
@@ -250,5 +247,158 @@ describe('space documents on the server', () => {
       ['A:1000', 'P:2000'],
       [],
     ]);
+  });
+
+  test('stock keeps a moving average: receipts at two prices, an issue, a transfer', async () => {
+    keep(false, 'manual', [
+      { ...northSpace, items: [] },
+      { record: { sync_uuid: 'w-2', name: 'Юг', company_uuid: 'c-1' }, items: [], grants: {} },
+    ]);
+    const call = await session();
+    const post = async (operation: string, row: Record<string, unknown>) => {
+      const template = (await call('/templates', { companyUuid: 'c-1', warehouseUuid: 'w-1', operation }))
+        .json;
+      const body = {
+        ...receipt(template, [{ code: 'A-1', name: 'Болт', unit: 'шт', ...row }]),
+        cashRevision: undefined,
+      };
+      const preview = await call('/preview', body);
+      expect(preview.status, JSON.stringify(preview.json)).toBe(200);
+      expect((await call('/commit', { ...body, cashQuote: preview.json.cashQuote })).status).toBe(200);
+    };
+    const line = async (space = 'w-1') => {
+      const item = ((await call(`/${space}`)).json.items as Record<string, unknown>[]).find(
+        (i) => i.code === 'A-1',
+      );
+      const quantity = BigInt(String(item?.quantityMinor ?? '0'));
+      const value = BigInt(String((item?.costs as Record<string, string> | undefined)?.KGS ?? '0'));
+      return [
+        String(quantity / 1000n),
+        String(value),
+        quantity > 0n ? String((value * 1000n) / quantity) : '—',
+      ];
+    };
+    // step, then units, value and unit cost in millionths of a som.
+    const steps: [string, () => Promise<void>, string[]][] = [
+      [
+        'receipt of 120 at 12,50',
+        () => post('receipt', { quantity: '120', price: '12,50', currency: 'KGS' }),
+        ['120', '1500000000', '12500000'],
+      ],
+      ['issue of 15', () => post('issue', { quantity: '15' }), ['105', '1312500000', '12500000']],
+      [
+        'receipt of 45 at 20',
+        () => post('receipt', { quantity: '45', price: '20', currency: 'KGS' }),
+        ['150', '2212500000', '14750000'],
+      ],
+      [
+        'transfer of 50',
+        () => post('transfer', { quantity: '50', destination: 'w-2' }),
+        ['100', '1475000000', '14750000'],
+      ],
+    ];
+    for (const [name, act, expected] of steps) {
+      await act();
+      expect([name, ...(await line())]).toEqual([name, ...expected]);
+    }
+    // The transferred 50 arrived with their value.
+    expect(await line('w-2')).toEqual(['50', '737500000', '14750000']);
+  });
+
+  test('a document with impossible values is refused naming every row, and nothing is posted', async () => {
+    keep();
+    const call = await session();
+    const template = (
+      await call('/templates', { companyUuid: 'c-1', warehouseUuid: 'w-1', operation: 'receipt' })
+    ).json;
+    const good = {
+      code: 'A',
+      name: 'Болт',
+      quantity: '1',
+      unit: 'шт',
+      price: '2',
+      currency: 'KGS',
+      receivedOn: '2026-12-27',
+    };
+    const rows = [
+      { ...good, code: 'A-1', quantity: '1000000000000000' },
+      { ...good, receivedOn: '2026-13-45' },
+      { ...good, receivedOn: '45.13.2026' },
+      { ...good, currency: 'XYZ' },
+      { ...good, quantity: '1e15' },
+      { ...good, quantity: '0' },
+      { ...good, quantity: ' ' },
+      { ...good, quantity: '1,2345' },
+      { ...good, price: '9007199254,740992' },
+      { ...good, quantity: '9007199254740', price: '2' },
+      { ...good, paidOn: '2026-02-30' },
+      { ...good, currency: 'USD', cashRate: '0' },
+      good,
+    ];
+    const body = receipt(template, rows);
+    const expected = [
+      'Строка 1: количество больше допустимого (9 007 199 254 740,991).',
+      'Строка 2: дата прихода «2026-13-45» не существует. Укажите дату в формате ГГГГ-ММ-ДД.',
+      'Строка 3: дата прихода «45.13.2026» не существует. Укажите дату в формате ГГГГ-ММ-ДД.',
+      'Строка 4: валюта «XYZ» не поддерживается. Укажите KGS, USD, RUB, EUR или CNY.',
+      'Строка 5: количество «1e15» указано неверно.',
+      'Строка 6: укажите количество больше нуля.',
+      'Строка 7: укажите количество больше нуля.',
+      'Строка 8: количество «1,2345» указано неверно.',
+      'Строка 9: цена больше допустимой (9 007 199 254,740991).',
+      'Строка 10: сумма строки больше допустимой (9 007 199 254,740991).',
+      'Строка 11: дата оплаты «2026-02-30» не существует. Укажите дату в формате ГГГГ-ММ-ДД.',
+      'Строка 12: курс «0» указан неверно.',
+    ].join('\n');
+    expect(await call('/preview', body)).toEqual({ status: 400, json: { error: expected } });
+    expect(await call('/commit', { ...body, cashQuote: 'any' })).toEqual({
+      status: 400,
+      json: { error: expected },
+    });
+    expect(await stockOf(call)).toEqual([['A', '1000']]);
+  });
+
+  test('receipt dates and the typed rate of a foreign row reach the stock line', async () => {
+    keep(true, 'nbkr');
+    const call = await session();
+    const template = (
+      await call('/templates', { companyUuid: 'c-1', warehouseUuid: 'w-1', operation: 'receipt' })
+    ).json;
+    const body = receipt(template, [
+      {
+        code: 'C',
+        name: 'Кабель',
+        quantity: '10',
+        unit: 'm',
+        price: '1,5',
+        currency: 'usd',
+        receivedOn: '2026-12-28',
+        cashRate: '87,45',
+      },
+      {
+        code: 'C',
+        name: 'Кабель',
+        quantity: '5',
+        unit: 'm',
+        price: '1,5',
+        currency: 'USD',
+        receivedOn: '27.12.2026',
+      },
+    ]);
+    const preview = await call('/preview', body);
+    expect(preview.json.rows).toMatchObject([{ receivedOn: '2026-12-28' }, { receivedOn: '2026-12-27' }]);
+    await call('/commit', { ...body, cashQuote: preview.json.cashQuote });
+    const line = ((await call('/w-1')).json.items as Record<string, unknown>[]).find(
+      (item) => item.code === 'C',
+    );
+    expect(line).toMatchObject({
+      quantityMinor: '15000',
+      costs: { USD: '22500000' },
+      rates: { USD: '87450000' },
+      receipts: [
+        { receivedOn: '2026-12-27', quantityMinor: '5000' },
+        { receivedOn: '2026-12-28', quantityMinor: '10000' },
+      ],
+    });
   });
 });

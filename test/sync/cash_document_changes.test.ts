@@ -140,6 +140,23 @@ describe('edits', () => {
     expect(await lines(id)).toEqual([]);
   });
 
+  it('a KGS document edited with its rate cleared keeps no rate; typing one again stores it', async () => {
+    const { id } = await posted();
+    await fixture.repository.changeCashDocument(id, false, { entry: await edited(id, { rate: '' }) });
+    let operation = (await fixture.db.row($CashOperationsTable, { id }))!;
+    expect(JSON.parse(operation.exchangeRateJson)).not.toHaveProperty('cashRateMicros');
+    expect(JSON.parse(operation.exchangeRateJson)).not.toHaveProperty('kgsRate');
+    expect(operation.usdAmountMinor).toBe(0);
+    await fixture.repository.syncPendingQueue();
+    await fixture.repository.changeCashDocument(id, false, { entry: await edited(id, { rate: '87,45' }) });
+    operation = (await fixture.db.row($CashOperationsTable, { id }))!;
+    expect(JSON.parse(operation.exchangeRateJson)).toMatchObject({
+      kgsRate: 87.45,
+      cashRateMicros: 87_450_000,
+    });
+    expect(operation.usdAmountMinor).toBe(343);
+  });
+
   it.each([
     ['another identifier', { document: 'другой' }],
     ['another type', { type: 'income' }],

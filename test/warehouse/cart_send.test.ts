@@ -5,10 +5,12 @@ import { errorText } from '../../src/core/utils/errors';
 import { decodeOrderedJson, type OrderedJson } from '../../src/core/utils/ordered_json';
 import {
   type CartMode,
+  cartQuantityRefusal,
   cartRecipient,
   recipientSaveBody,
   sendIssueCart,
   sendSpaceCart,
+  spaceCartQuantity,
   spaceCartSentText,
   stepCartQuantity,
 } from '../../src/features/warehouse/warehouse_cart_model';
@@ -45,6 +47,34 @@ describe('the stepper', () => {
     ['just under the top is capped there', '999 999 999 999,5', 1, 999_999_999_999_999n],
   ])('%s', (_name, field, direction, expected) => {
     expect(parseWarehouseQuantityMinor(stepCartQuantity(field, direction))).toBe(expected);
+  });
+});
+
+describe('a typed cart quantity without a value', () => {
+  // The issue cart says why: no positive amount, or one beyond what the stock keeps exactly (the limit
+  // named); the space cart's dialog refuses with the state error it prints ("Bad state: " and the text).
+  test.each([
+    ['0', 'Укажите положительное количество', 'Bad state: Укажите положительное количество.'],
+    ['1,2345', 'Укажите положительное количество', 'Bad state: Укажите положительное количество.'],
+    ['abc', 'Укажите положительное количество', 'Bad state: Укажите положительное количество.'],
+    [
+      '99999999999999',
+      'Количество не может быть больше 9 007 199 254 740,991',
+      'Bad state: Количество не может быть больше 9 007 199 254 740,991',
+    ],
+  ])('%s', (typed, issueCart, spaceCart) => {
+    expect(cartQuantityRefusal(typed)).toBe(issueCart);
+    let refusal: unknown = null;
+    try {
+      spaceCartQuantity(typed);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(errorText(refusal)).toBe(spaceCart);
+  });
+
+  test('a quantity in range is taken as typed', () => {
+    expect(spaceCartQuantity('9 007 199 254 740,991')).toBe(9_007_199_254_740_991n);
   });
 });
 

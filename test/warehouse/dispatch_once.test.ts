@@ -17,6 +17,7 @@ import { WarehouseDispatchService } from '../../src/features/warehouse/warehouse
 import { openNodeEngine } from '../../src/platform/sqlite/node/engine';
 import { localDriver } from '../../src/platform/sqlite/types';
 import { bookedDispatchLines } from '../../server/routes_warehouse';
+import { projectHasReceiver } from '../../server/routes_warehouse_deliveries';
 import { arrived, eventually, gate, withTestServer } from '../server/support';
 import { openSyncFixture, type SyncFixture, signInLocally } from '../sync/support';
 import { legacyCompany } from './support';
@@ -87,6 +88,12 @@ async function scenario(steps: readonly Step[]): Promise<void> {
     });
   };
   try {
+    // The project has a receiver, so the server takes its deliveries (its store creates the table first).
+    if (!projectHasReceiver(ctx.server.store, 'project-1')) {
+      ctx.server.store.db
+        .prepare("INSERT INTO warehouse_project_receivers VALUES ('project-1', 'receiver-1', 1)")
+        .run();
+    }
     // Four items with one receipt each, on the server; the device pulls them like any other rows.
     const now = new Date().toISOString();
     const itemUuids = [0, 1, 2, 3].map((i) => `dispatch-${devices}-item-${i}`);

@@ -117,14 +117,16 @@ describe('saving a rate', () => {
   });
 
   test('basis points print as a decimal percentage; new codes differ and count microseconds', () => {
+    // A decimal comma, and no ",0" on a whole percentage; the editor reads its own text back.
     expect([2000, 1250, 13, 1, 0, '2500'].map((points) => ratePercentText(points))).toEqual([
-      '20.0',
-      '12.5',
-      '0.13',
-      '0.01',
-      '0.0',
-      '25.0',
+      '20',
+      '12,5',
+      '0,13',
+      '0,01',
+      '0',
+      '25',
     ]);
+    expect(parseRatePercent(ratePercentText(1250))).toBe(1250n);
     const first = newRateCode(1_750_000_000_123);
     const second = newRateCode(1_750_000_000_123);
     expect(first).toBe('custom_1750000000123000');
@@ -134,12 +136,13 @@ describe('saving a rate', () => {
 
 describe('warehouseMoney and the unit values', () => {
   test.each<[string, string]>([
-    ['{"USD":"12500000","KGS":1000000}', '12,50 USD · 1,00 KGS'],
-    ['{"RUB":"-1234567890"}', '-1 234,57 RUB'],
+    ['{"USD":"12500000","KGS":1000000}', '12,50 $ · 1,00 сом'],
+    ['{"RUB":"-1234567890"}', '-1 234,57 ₽'],
+    ['{"CNY":"1000000"}', '1,00 CNY'],
     ['{}', '—'],
     ['[]', '—'],
     ['"12"', '—'],
-    ['{"USD":"12.5"}', '— USD'],
+    ['{"USD":"12.5"}', '— $'],
   ])('%s reads %j', (text, expected) => {
     expect(warehouseMoney(decodeOrderedJson(text))).toBe(expected);
   });

@@ -550,10 +550,10 @@ describe('the preview dialog', () => {
     expect(lines[0]).toBe('Север · Приход');
     expect(lines[1]).toBe('Позиций: 45. Повторная загрузка проведённого документа не изменяет остатки.');
     expect(lines[2]).toBe(
-      'Расход кассы: 1234.50 USD · 2026-12-20 · Болт\nНБКР с 2026-12-20 · 1 USD = 87.5000 KGS · расход 108018.75 сом',
+      'Расход кассы: 1 234,50 $ · 2026-12-20 · Болт\nНБКР с 2026-12-20 · 1 $ = 87,5000 сом · расход 108 018,75 сом',
     );
     expect(lines.filter((line) => line.startsWith('A-'))).toHaveLength(30);
-    expect(lines).toContain('A-30: 1.5 шт · 2026-12-27');
+    expect(lines).toContain('A-30: 1,5 шт · 2026-12-27');
     expect(lines).toContain(
       'Цена не указана в строках: 3, 7. Стоимость этих остатков будет отмечена как неизвестная.',
     );
@@ -561,11 +561,13 @@ describe('the preview dialog', () => {
   });
 
   test.each([
-    [5000n, '5.0'],
-    [1500n, '1.5'],
-    [1n, '0.001'],
-    [-250n, '-0.25'],
-    [9007199254740993001n, '9007199254740993.001'],
+    // The warehouse form: digit groups, a decimal comma, no ",0" on a whole quantity; any size exactly.
+    [5000n, '5'],
+    [1500n, '1,5'],
+    [1n, '0,001'],
+    [-250n, '-0,25'],
+    [1_000_000_000_000_000_000n, '1 000 000 000 000 000'],
+    [9007199254740993001n, '9 007 199 254 740 993,001'],
   ])('quantity %s prints as %s', (minor, text) => {
     expect(spacePreviewQuantity(minor)).toBe(text);
   });
@@ -577,8 +579,8 @@ describe('the preview dialog', () => {
           '"balances":[{"warehouse":"Север","code":"A","before":5000,"after":0,"unit":"кг"}]}',
       ),
     );
-    expect(lines).toContain('A: 9007199254740993.0 кг · 2026-12-01 → Юг');
-    expect(lines).toContain('Север · A: 5.0 → 0.0 кг');
+    expect(lines).toContain('A: 9 007 199 254 740 993 кг · 2026-12-01 → Юг');
+    expect(lines).toContain('Север · A: 5 → 0 кг');
     expect(lines).toContain('Новых списаний из кассы нет.');
   });
 });
@@ -587,7 +589,7 @@ describe('the rate line of a cash posting', () => {
   test.each([
     [
       { currency: 'USD', amountMinor: 1000, rateMicros: 87_500_000, rateSource: 'manual' },
-      'Ручной курс · 1 USD = 87.5000 KGS · расход 875.00 сом',
+      'Ручной курс · 1 $ = 87,5000 сом · расход 875,00 сом',
     ],
     [
       {
@@ -597,19 +599,19 @@ describe('the rate line of a cash posting', () => {
         rateSource: 'NBKR',
         rateDate: '2026-12-01',
       },
-      'НБКР с 2026-12-01 · 1 USD = 87.5000 KGS · расход 875.00 сом',
+      'НБКР с 2026-12-01 · 1 $ = 87,5000 сом · расход 875,00 сом',
     ],
     [
       { currency: 'KGS', amountMinor: 12345, rateMicros: 87_500_000 },
-      'Ручной курс · 1 USD = 87.5000 KGS · расход 123.45 сом',
+      'Ручной курс · 1 $ = 87,5000 сом · расход 123,45 сом',
     ],
     [
       { currency: 'USD', amountMinor: 1, rateMicros: 87_456_750 },
-      'Ручной курс · 1 USD = 87.4568 KGS · расход 0.87 сом',
+      'Ручной курс · 1 $ = 87,4568 сом · расход 0,87 сом',
     ],
     [
       { currency: 'USD', amountMinor: -1000, rateMicros: 87_500_000 },
-      'Ручной курс · 1 USD = 87.5000 KGS · расход -875.00 сом',
+      'Ручной курс · 1 $ = 87,5000 сом · расход -875,00 сом',
     ],
     [{ currency: 'USD', amountMinor: 1000 }, ''],
     [{ currency: 'USD', amountMinor: 1000, rateMicros: 'курс' }, ''],
@@ -643,9 +645,36 @@ describe('the field dialog and the documents list', () => {
         ),
       ),
     ).toEqual([
-      { title: 'Выпуск продукции · 3 поз.', subtitle: '2026-12-27\nd-1' },
+      { title: 'Выпуск продукции · 3 поз.', subtitle: '27.12.2026 00:00\nd-1' },
       { title: 'repair · 1 поз.', subtitle: 't\nd-2' },
     ]);
+  });
+
+  test("[time] rows read the local time in the app's date form and name a document by its number", () => {
+    const at = '2026-12-28T06:39:26.008Z';
+    // The local wall time of that moment, as the platform's own formatter writes it.
+    const local = new Intl.DateTimeFormat('ru-RU', {
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .format(new Date(at))
+      .replace(', ', ' ');
+    expect(
+      spaceHistoryRows(
+        json(
+          `{"items":[{"id":"d-9","kind":"issue","rows":2,"createdAt":"${at}","number":7,"title":"Отправка в проект «Стенд»"},` +
+            `{"id":"d-8","kind":"receipt","rows":12,"createdAt":"${at}","number":6}]}`,
+        ),
+      ),
+    ).toEqual([
+      { title: 'Списание · 2 поз.', subtitle: `${local}\n№ 7 · Отправка в проект «Стенд»` },
+      { title: 'Приход · 12 поз.', subtitle: `${local}\n№ 6` },
+    ]);
+    expect(local).not.toContain('T');
   });
 });
 
@@ -717,10 +746,10 @@ describe('the reconcile of old receipts', () => {
     expect(run.confirmed[0]).toEqual([
       'Север · 2025-01-10',
       'Исходных покупок: 4. Уже учтено: 1.',
-      'Расход кассы: 90071992547410.00 USD',
-      'Расход кассы: 5.00 KGS',
-      'НБКР с 2025-01-10 · 1 USD = 87.5000 KGS · расход 7881299347898368.88 сом',
-      'НБКР с 2025-01-10 · 1 USD = 87.5000 KGS · расход 6.13 сом',
+      'Расход кассы: 90 071 992 547 410,00 $',
+      'Расход кассы: 5,00 сом',
+      'НБКР с 2025-01-10 · 1 $ = 87,5000 сом · расход 7 881 299 347 898 368,88 сом',
+      'НБКР с 2025-01-10 · 1 $ = 87,5000 сом · расход 6,13 сом',
       'Без цены, без списания: B · Гайка',
       'Все суммы фиксируются один раз по сохранённой закупочной стоимости и курсу. Количество товаров остаётся прежним.',
     ]);

@@ -174,7 +174,7 @@ describe('the change filter', () => {
 });
 
 describe('_spaceError', () => {
-  test('shows a state error by its message, other kinds by their printed text, nothing once the screen is gone', () => {
+  test('shows every error by its message alone, without its kind, nothing once the screen is gone', () => {
     const shown: string[] = [];
     const context = (mounted: boolean) => ({
       mounted: () => mounted,
@@ -184,7 +184,7 @@ describe('_spaceError', () => {
     _spaceError(context(true), new WarehouseSpaceRequestError(409, 'Структура изменилась'));
     _spaceError(context(true), new FormatException('Bad state: внутри'));
     _spaceError(context(false), new StateError('не видно'));
-    expect(shown).toEqual(['Укажите название склада', 'Структура изменилась', 'FormatException: внутри']);
+    expect(shown).toEqual(['Укажите название склада', 'Структура изменилась', 'внутри']);
     expect(spaceErrorText(new Error('сеть'))).toBe('сеть');
   });
 });

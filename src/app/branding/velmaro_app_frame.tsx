@@ -3,7 +3,13 @@ import type { ReactNode } from 'react';
 import { MilitaryBackdrop } from '../../shared/widgets/military_backdrop';
 import { pinnedTodayShown, useDayPinnable } from '../desktop_workspace';
 import { useScreenSize, useWindowWidth } from '../screen_size';
-import { headerRowHeight, headerSpacing, pinnedColumnWidth, quickMenuRightSpace } from '../workspace_layout';
+import {
+  appHeaderHeightVariable,
+  headerRowHeight,
+  headerSpacing,
+  pinnedColumnWidth,
+  quickMenuRightSpace,
+} from '../workspace_layout';
 import { VelmaroWordmark } from './velmaro_wordmark';
 
 // The outer shape of every page: the backdrop, and for a signed-in person a header with the wordmark and
@@ -66,6 +72,10 @@ export function VelmaroAppFrame({ signedIn, path, content, quickMenu }: VelmaroA
       <Box
         data-key="app-brand-content"
         sx={{
+          // What the header takes of the window's height, for content that must fit the rest of it.
+          [appHeaderHeightVariable]: signedIn
+            ? `calc(env(safe-area-inset-top, 0px) + ${headerRowHeight + 2 * headerSpacing}px)`
+            : '0px',
           flex: 1,
           display: 'flex',
           flexDirection: 'column',

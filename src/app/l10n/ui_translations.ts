@@ -646,6 +646,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Введите число больше нуля', 'Enter a number above zero', 'Нөлдөн чоң санды киргизиңиз'],
   ['Вверх — закрепить', 'Up — lock', 'Өйдө — бекитүү'],
   ['Ввести вручную', 'Enter by hand', 'Кол менен киргизүү'],
+  ['Ввести курс', 'Enter the rate', 'Курсту киргизүү'],
   ['Вернуть', 'Bring back', 'Кайтаруу'],
   ['Вернуть и отправить', 'Bring back and send', 'Кайтарып жөнөтүү'],
   ['Вернуть на склад', 'Return to warehouse', 'Кампага кайтаруу'],
@@ -1059,6 +1060,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Байланышсыз кирүү күнү жеткиликсиз',
   ],
   ['Дата регистрации', 'Registration date', 'Катталган күнү'],
+  [
+    'Дата регистрации должна быть существующей датой в формате дд.мм.гггг',
+    'The registration date must be a real date in the format dd.mm.yyyy',
+    'Катталган күнү кк.аа.жжжж форматындагы чыныгы күн болушу керек',
+  ],
   ['Дата рождения', 'Date of birth', 'Туулган күнү'],
   ['Дата: {0}', 'Date: {0}', 'Күнү: {0}'],
   ['Дата: ГГГГ-ММ-ДД (текст)', 'Date: YYYY-MM-DD (text)', 'Дата: ЖЖЖЖ-АА-КК (текст)'],
@@ -1926,8 +1932,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Итого: {0}', 'Total: {0}', 'Жыйынтыгы: {0}'],
   [
     'Итоговая стоимость превышает допустимый точный диапазон.',
-    'The total cost exceeds the allowed exact range.',
-    'Жалпы наркы уруксат берилген так диапазондон ашат.',
+    'The total cost is beyond the range kept exactly.',
+    'Жалпы наркы так сакталуучу чектен ашып кетти.',
   ],
   ['К задаче {0}', 'To task {0}', '{0} тапшырмасына'],
   ['К проектам', 'To projects', 'Долбоорлорго'],
@@ -2048,6 +2054,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бардык позициялардын саны иш жүзүндө текшерилди',
   ],
   ['Количество должно быть положительным', 'The quantity must be positive', 'Саны оң болушу керек'],
+  [
+    'Количество не может быть больше 9 007 199 254 740,991',
+    'The quantity cannot be more than 9 007 199 254 740,991',
+    'Саны 9 007 199 254 740,991 ден көп болбошу керек',
+  ],
   [
     'Количество превышает остаток склада.',
     'The quantity exceeds the warehouse stock.',
@@ -2214,6 +2225,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Курс KGS за USD (если отличается от настройки)',
     'KGS per USD rate (if not the configured one)',
     'USD үчүн KGS курсу (жөндөөдөн башка болсо)',
+  ],
+  [
+    'Курс НБКР для выбранной даты недоступен',
+    'The NBKR rate for the chosen date is unavailable',
+    'Тандалган күнгө КРУБ курсу жеткиликсиз',
   ],
   [
     'Курс НБКР на дату операции недоступен. Укажите подтверждённый курс вручную.',
@@ -2462,6 +2478,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бүгүнкү күнгө дайындалган тапшырма циклдери жок.',
   ],
   [
+    'На сервере закончилось место. Данные не потеряны: повторите позже.',
+    'The server has run out of space. No data was lost: try again later.',
+    'Серверде орун түгөндү. Маалымат жоголгон жок: кийинчерээк кайталаңыз.',
+  ],
+  [
+    'На сервере закончилось место: войти сейчас нельзя. Данные не потеряны: повторите позже.',
+    'The server has run out of space: signing in is not possible right now. No data was lost: try again later.',
+    'Серверде орун түгөндү: азыр кирүүгө болбойт. Маалымат жоголгон жок: кийинчерээк кайталаңыз.',
+  ],
+  [
     'На сервере найдено несколько учётных записей сотрудника. Удаление не выполнено.',
     'Several accounts of the employee were found on the server. Nothing was deleted.',
     'Серверден кызматкердин бир нече каттоо эсеби табылды. Өчүрүү аткарылган жок.',
@@ -2545,6 +2571,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Назначьте непосредственного начальника в структуре компании',
     'Assign a direct superior in the company structure',
     'Компаниянын түзүмүндө түз жетекчини дайындаңыз',
+  ],
+  [
+    'Назначьте ответственного за склад проекта',
+    'Appoint a warehouse receiver for the project',
+    'Долбоордун кампасына жооптуу адамды дайындаңыз',
   ],
   ['Наименование', 'Name', 'Аталышы'],
   ['Наименование *', 'Name *', 'Аталышы *'],
@@ -3143,6 +3174,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Некорректные строки отчёта', 'Invalid report lines', 'Отчёттун саптары туура эмес'],
   ['Некорректный JSON', 'Invalid JSON', 'JSON туура эмес'],
+  [
+    'Некорректный JSON: вложенность глубже 64 уровней',
+    'Invalid JSON: nesting deeper than 64 levels',
+    'JSON туура эмес: уюшуу 64 деңгээлден терең',
+  ],
   ['Некорректный mutation', 'Invalid mutation', 'mutation туура эмес'],
   ['Некорректный requestId', 'Invalid requestId', 'requestId туура эмес'],
   ['Некорректный requestUuid', 'Invalid requestUuid', 'requestUuid туура эмес'],
@@ -3273,6 +3309,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бухгалтериянын жеткиликтүү бөлүмдөрү жок.',
   ],
   ['Нет доступных складов компаний', 'No company warehouses available', 'Жеткиликтүү компания кампалары жок'],
+  [
+    'Нет курса {0} на выбранную дату операции. Введите курс вручную.',
+    'There is no {0} rate for the chosen operation date. Enter the rate by hand.',
+    'Тандалган операция күнүнө {0} курсу жок. Курсту кол менен киргизиңиз.',
+  ],
   ['Нет курса на дату операции', 'No rate for the operation date', 'Операциянын датасына курс жок'],
   [
     'Нет новых активных сотрудников для назначения.',
@@ -4985,6 +5026,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сервер жеткиликтүү, бирок ага эсептик жазуу туташкан эмес. Чыгып («Дагы → Профилден чыгуу»), сервердеги логиниңиз менен кириңиз.',
   ],
   [
+    'Сервер завершил сеанс на этом устройстве. Войдите снова.',
+    'The server ended the session on this device. Please sign in again.',
+    'Сервер бул түзмөктөгү сеансты аяктады. Кайра кириңиз.',
+  ],
+  [
+    'Сервер занят разбором больших запросов. Повторите позже.',
+    'The server is busy reading large requests. Try again later.',
+    'Сервер чоң суроо-талаптарды талдоо менен алек. Кийинчерээк кайталаңыз.',
+  ],
+  [
     'Сервер не вернул данные звонка',
     'The server returned no call data',
     'Сервер чалуунун маалыматын кайтарган жок',
@@ -5214,6 +5265,16 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Слишком длинный текст в реквизитах или строке документа',
     'A text in the document details or a line is too long',
     'Документтин реквизиттериндеги же сабындагы текст өтө узун',
+  ],
+  [
+    'Слишком много запросов доступа ждут решения: не больше 20 за сутки. Дождитесь ответа или повторите позже.',
+    'Too many access requests are waiting for a decision: at most 20 a day. Wait for an answer or try again later.',
+    'Чечимди күткөн кирүү суроо-талаптары өтө көп: суткасына 20дан ашпайт. Жоопту күтүңүз же кийинчерээк кайталаңыз.',
+  ],
+  [
+    'Слишком много открытых конференций: не больше 20 за сутки. Завершите ненужные или повторите позже.',
+    'Too many open conferences: at most 20 a day. End the ones you no longer need or try again later.',
+    'Ачык конференциялар өтө көп: суткасына 20дан ашпайт. Кереги жоктарын аяктаңыз же кийинчерээк кайталаңыз.',
   ],
   ['Служебный справочник', 'Staff directory', 'Кызматтык маалымдама'],
   ['Смета — план закупок', 'Estimate — purchase plan', 'Смета — сатып алуулардын планы'],
@@ -6042,6 +6103,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Удалён кассовый документ', 'Cash document deleted', 'Касса документу өчүрүлдү'],
   ['Удалённые компании', 'Deleted companies', 'Өчүрүлгөн компаниялар'],
   ['Удалённых компаний нет', 'No deleted companies', 'Өчүрүлгөн компаниялар жок'],
+  [
+    'Укажите KGS, USD, RUB, EUR или CNY',
+    'Enter KGS, USD, RUB, EUR or CNY',
+    'KGS, USD, RUB, EUR же CNY көрсөтүңүз',
+  ],
   ['Укажите ЧЧ:ММ', 'Enter HH:MM', 'СС:ММ көрсөтүңүз'],
   [
     'Укажите время с 06:00 до 24:00 и длительность внутри дня',
@@ -6108,6 +6174,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Укажите название проекта', 'Enter the project name', 'Долбоордун аталышын көрсөтүңүз'],
   ['Укажите название склада', 'Enter the warehouse name', 'Кампанын аталышын көрсөтүңүз'],
+  ['Укажите назначение.', 'Enter the purpose.', 'Максатын көрсөтүңүз.'],
   ['Укажите положительное количество', 'Enter a positive quantity', 'Оң санды көрсөтүңүз'],
   ['Укажите положительное количество.', 'Enter a positive quantity.', 'Оң санды көрсөтүңүз.'],
   ['Укажите положительный курс', 'Enter a positive rate', 'Оң курсту көрсөтүңүз'],
@@ -6135,11 +6202,13 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Enter the amount, currency and date of the advance',
     'Аванстын суммасын, валютасын жана күнүн көрсөтүңүз',
   ],
+  ['Укажите сумму.', 'Enter the amount.', 'Сумманы көрсөтүңүз.'],
   [
     'Укажите фамилию или временный пароль для первого входа.',
     'Enter the surname or a temporary password for the first sign-in.',
     'Биринчи кирүү үчүн фамилияны же убактылуу сырсөздү жазыңыз.',
   ],
+  ['Укажите цену в строке {0}.', 'Enter the price in line {0}.', '{0}-саптагы бааны көрсөтүңүз.'],
   ['Ультразвуковой датчик', 'Ultrasonic sensor', 'Ультраүн датчиги'],
   ['Уменьшить', 'Decrease', 'Азайтуу'],
   ['Уменьшить количество', 'Decrease the quantity', 'Санын азайтуу'],
@@ -6318,6 +6387,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Фотоотчёт', 'Photo report', 'Сүрөт отчёт'],
   ['Ход загрузки', 'Download progress', 'Жүктөө жүрүшү'],
   ['Холдинг', 'Holding', 'Холдинг'],
+  [
+    'Хранилище сервера недоступно. Данные не потеряны: повторите позже.',
+    'The server storage is unavailable. No data was lost: try again later.',
+    'Сервердин сактагычы жеткиликсиз. Маалымат жоголгон жок: кийинчерээк кайталаңыз.',
+  ],
   ['Цвета', 'Colours', 'Түстөр'],
   ['Цель', 'Goal', 'Максат'],
   ['Цель проекта', 'Project goal', 'Долбоордун максаты'],
@@ -6334,6 +6408,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бирдиктин баасы терс боло албайт.',
   ],
   ['Цена закупки за штуку', 'Purchase price per piece', 'Бир даананын сатып алуу баасы'],
+  [
+    'Цена не может быть больше 9 007 199 254,740991',
+    'The price cannot be more than 9 007 199 254,740991',
+    'Баасы 9 007 199 254,740991 ден көп болбошу керек',
+  ],
   ['Цена уточняется', 'Price to be confirmed', 'Баасы такталууда'],
   ['Цена: {0}', 'Price: {0}', 'Баасы: {0}'],
   [

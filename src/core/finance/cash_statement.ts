@@ -1,6 +1,7 @@
 // The cash ledger counts its days on the calendar of UTC+6, whatever the device's zone. A statement is the
 // period report of one document type: the cash workbook of its documents plus a summary sheet "Итоги".
 
+import { parseDayKey } from '../utils/calendar_day';
 import { ArgumentError, FormatException } from '../utils/errors';
 import { encodeXlsx } from '../utils/xlsx/xlsx_writer';
 import { type CashEntry, cashAmountText, cashWorkbookSheet } from './cash_workbook';
@@ -19,6 +20,27 @@ function localDay(year: number, monthIndex: number, day: number): Date {
 export function cashBishkekDay(moment: Date): Date {
   const shifted = new Date(moment.getTime() + businessDayOffsetMs);
   return localDay(shifted.getUTCFullYear(), shifted.getUTCMonth(), shifted.getUTCDate());
+}
+
+/**
+ * The day of a cash document: the "operationDate" of its rate JSON when that is a day "YYYY-MM-DD", else
+ * the business day of its `createdAt`. The stored moment is the writer's local midnight of the day, which
+ * is another day in another zone's local time; the text names the day the person chose.
+ */
+export function cashOperationDay(operation: {
+  readonly exchangeRateJson: string;
+  readonly createdAt: Date;
+}): Date {
+  try {
+    const json: unknown = JSON.parse(operation.exchangeRateJson);
+    const text =
+      typeof json === 'object' && json !== null ? (json as Record<string, unknown>).operationDate : null;
+    const day = typeof text === 'string' ? parseDayKey(text) : null;
+    if (day !== null) return day;
+  } catch {
+    // An unreadable rate JSON falls back to the creation time.
+  }
+  return cashBishkekDay(operation.createdAt);
 }
 
 function calendarDate(moment: Date): Date {

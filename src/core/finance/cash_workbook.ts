@@ -47,14 +47,27 @@ export function cashDecimal(text: string, options: { decimals?: number } = {}): 
 
 /**
  * A KGS amount in USD minor units at the typed rate (KGS per USD, up to six decimals), to the nearest
- * unit with halves upwards; a USD amount as it stands.
+ * unit with halves upwards; a USD amount as it stands. A KGS amount without a rate has no USD value yet:
+ * 0, as stored for rows that name no rate (readers then convert at their fallback rate).
  */
 export function cashUsdMinor(amountMinor: number | bigint, currency: string, rateText: string): bigint {
   const amount = BigInt(amountMinor);
   if (currency === 'USD') return amount;
+  if (currency === 'KGS' && cashRateBlank(rateText)) return 0n;
   const micros = BigInt(cashDecimal(rateText, { decimals: 6 }));
   if (micros === 0n) throw new FormatException('Курс должен быть положительным');
   return (amount * 1_000_000n + micros / 2n) / micros;
+}
+
+/** A rate left empty: allowed for a KGS document, which is whole without the USD rate of its day. */
+export function cashRateBlank(rateText: string): boolean {
+  return rateText.trim() === '';
+}
+
+/** The rate in millionths, or null for a KGS document written without one. */
+export function cashRateMicrosOf(entry: Pick<CashEntry, 'currency' | 'rate'>): number | null {
+  if (entry.currency === 'KGS' && cashRateBlank(entry.rate)) return null;
+  return cashDecimal(entry.rate, { decimals: 6 });
 }
 
 /**
@@ -330,7 +343,7 @@ export function validateCashEntry(entry: CashEntry, companyScope: boolean, now: 
     entry.totalMinor > 0n &&
     entry.totalMinor <= exactMax &&
     entry.items.every((item) => item.isValid) &&
-    cashDecimal(entry.rate, { decimals: 6 }) > 0;
+    (cashRateMicrosOf(entry) ?? 1) > 0;
   if (!sound) throw new FormatException(documentRules);
   if (entry.status !== null && !(statusesByType[entry.type] ?? []).includes(entry.status)) {
     throw new FormatException('Некорректное состояние документа');

@@ -4,6 +4,7 @@ import {
   ArgumentError,
   errorText,
   FormatException,
+  readableErrorText,
   RemoteSyncException,
   StateError,
 } from './errors';
@@ -32,5 +33,44 @@ describe('text forms of errors', () => {
       'push tasks failed: HTTP 409',
     );
     expect(new StateError('Задача не найдена.').message).toBe('Задача не найдена.');
+  });
+});
+
+describe('the text a person reads', () => {
+  it.each([
+    [
+      'a state error',
+      new StateError('Количество превышает остаток склада.'),
+      'Количество превышает остаток склада.',
+    ],
+    [
+      'an argument error with a name',
+      ArgumentError.value(0, 'quantity', 'Укажите количество'),
+      'Укажите количество',
+    ],
+    [
+      'a format error',
+      new FormatException('Склад «Юг» не определён однозначно.'),
+      'Склад «Юг» не определён однозначно.',
+    ],
+    ['a plain exception', new AppException('Нет доступа к этим данным'), 'Нет доступа к этим данным'],
+    [
+      'a plain error carrying a prefixed text',
+      new Error('Bad state: Сервер недоступен (500)'),
+      'Сервер недоступен (500)',
+    ],
+    ['prefixes put one before another', new StateError('Exception: Нет связи'), 'Нет связи'],
+    [
+      'a thrown text',
+      'Invalid argument(s): Укажите положительное количество',
+      'Укажите положительное количество',
+    ],
+    [
+      'a message that only mentions a kind',
+      new StateError('Формат: Bad state: внутри'),
+      'Формат: Bad state: внутри',
+    ],
+  ])('%s', (_what, error, text) => {
+    expect(readableErrorText(error)).toBe(text);
   });
 });

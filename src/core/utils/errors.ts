@@ -94,6 +94,34 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+const kindPrefixes = [
+  'Bad state: ',
+  'Invalid argument(s): ',
+  'FormatException: ',
+  'RemoteSyncException: ',
+  'StateError: ',
+  'Exception: ',
+] as const;
+
+/**
+ * The text a person reads of a failure: its message without the kind's prefix ("Bad state: ",
+ * "Invalid argument(s): ", "FormatException: ", ...), also when another layer put one in front of it.
+ */
+export function readableErrorText(error: unknown): string {
+  let text =
+    error instanceof AppError ? error.message : error instanceof Error ? error.message : String(error);
+  for (let stripped = true; stripped; ) {
+    stripped = false;
+    for (const prefix of kindPrefixes) {
+      if (text.startsWith(prefix)) {
+        text = text.slice(prefix.length);
+        stripped = true;
+      }
+    }
+  }
+  return text;
+}
+
 function describeValue(value: unknown): string {
   if (typeof value === 'string') return `"${value}"`;
   return String(value);

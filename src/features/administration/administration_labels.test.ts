@@ -57,9 +57,17 @@ describe('audit rows', () => {
   it('writes the local time as YYYY-MM-DD HH:MM [time]', () => {
     expect(auditTime(new Date(2026, 0, 5, 7, 3, 59))).toBe('2026-01-05 07:03');
     expect(auditTime(new Date(2025, 11, 31, 23, 59))).toBe('2025-12-31 23:59');
-    // Six in the morning UTC is noon in Bishkek and seven in Berlin's winter.
-    const expected = process.env.TZ === 'Europe/Berlin' ? '2026-02-10 07:00' : '2026-02-10 12:00';
-    expect(auditTime(new Date(Date.UTC(2026, 1, 10, 6, 0)))).toBe(expected);
+    // Six in the morning UTC, in each zone the suites run under; an hour past midnight UTC is the
+    // evening before in New York.
+    const shown: Readonly<Record<string, readonly [string, string]>> = {
+      'Asia/Bishkek': ['2026-02-10 12:00', '2026-02-10 07:00'],
+      'Europe/Berlin': ['2026-02-10 07:00', '2026-02-10 02:00'],
+      'America/New_York': ['2026-02-10 01:00', '2026-02-09 20:00'],
+      UTC: ['2026-02-10 06:00', '2026-02-10 01:00'],
+    };
+    const expected = shown[process.env.TZ ?? 'Asia/Bishkek'] ?? shown['Asia/Bishkek']!;
+    expect(auditTime(new Date(Date.UTC(2026, 1, 10, 6, 0)))).toBe(expected[0]);
+    expect(auditTime(new Date(Date.UTC(2026, 1, 10, 1, 0)))).toBe(expected[1]);
   });
 });
 

@@ -22,7 +22,27 @@ import { WidgetStatus } from '../../core/services/widget_status';
 
 export const authTexts = {
   temporaryPasswordFirst: 'Сначала войдите с временным паролем и замените его.',
+  sessionEndedByServer: 'Сервер завершил сеанс на этом устройстве. Войдите снова.',
 } as const;
+
+/**
+ * Whether the last sign-out was the server's: it refused the session (a block, a new password, a
+ * session ended elsewhere), so the sign-in screen says why the person is there. A sign-out of the
+ * person's own, and the next sign-in, put it back to false.
+ */
+export class SessionEndedByServer extends Notifier<boolean> {
+  build(): boolean {
+    return false;
+  }
+
+  set(ended: boolean): void {
+    this.state = ended;
+  }
+}
+
+export const sessionEndedByServerProvider = notifierProvider(() => new SessionEndedByServer(), {
+  name: 'sessionEndedByServerProvider',
+});
 
 /** The server client's session, token and hooks as they were. */
 interface ClientState {
@@ -103,15 +123,28 @@ export class AuthUserNotifier extends Notifier<AppUser | null> {
     const token = await PersonalSessionStore.read();
     if (token === null) return false;
     let session: AuthSession;
+    const client = this.ref.read(remoteSyncServiceProvider);
+    // A refusal of the stored token is the server ending this device's session: the sign-in says so.
+    const hook = client.onSignedOut;
+    let refused = false;
+    const watching = () => {
+      refused = true;
+      hook?.();
+    };
+    client.onSignedOut = watching;
     try {
-      session = await this.ref.read(remoteSyncServiceProvider).refreshSession(token);
+      session = await client.refreshSession(token);
     } catch (error) {
+      if (refused) this.ref.read(sessionEndedByServerProvider.notifier).set(true);
       // No way to the server (offline, timed out): the account it confirmed last is signed in on this
       // device with its local data, and the session is renewed with the same refresh token at the first
       // request once the server answers (a refusal then signs out). Any answer of the server decides.
       const offline = isTransportFailure(error) ? await this.storedSession(token) : null;
       if (offline === null) throw error;
       session = offline;
+    } finally {
+      // Unless a sign-in meanwhile installed hooks of its own.
+      if (client.onSignedOut === watching) client.onSignedOut = hook;
     }
     // The account must sign in with its password and replace it first.
     if (session.user.mustChangePassword) return false;
@@ -181,6 +214,7 @@ export class AuthUserNotifier extends Notifier<AppUser | null> {
   /** Signs out: synchronous; the server logout and the deletion of the stored token run in the background. */
   clear(): void {
     const client = this.ref.read(remoteSyncServiceProvider);
+    this.ref.read(sessionEndedByServerProvider.notifier).set(false);
     this.#signedOut = true;
     this.state = null;
     void WidgetStatus.clear();
@@ -201,7 +235,10 @@ export class AuthUserNotifier extends Notifier<AppUser | null> {
         await PersonalSessionStore.save(session.refreshToken);
         await PersonalSessionStore.saveAccount(JSON.stringify(session.user.toJson()));
       });
-    client.onSignedOut = () => this.clear();
+    client.onSignedOut = () => {
+      this.clear();
+      this.ref.read(sessionEndedByServerProvider.notifier).set(true);
+    };
     client.onSessionChanged = (session) => this._useSession(session);
   }
 
@@ -231,6 +268,7 @@ export class AuthUserNotifier extends Notifier<AppUser | null> {
       const repository = this.ref.read(plannerRepositoryProvider);
       const user = await repository.importServerIdentity(session.user);
       this.setUser(user);
+      this.ref.read(sessionEndedByServerProvider.notifier).set(false);
     } catch (error) {
       await this.rollBack(before);
       throw error;

@@ -1,6 +1,7 @@
 import { usePushPage } from '../../app/page_stack';
-import { useContainer } from '../../core/providers/react';
+import { useContainer, useWatch } from '../../core/providers/react';
 import { authUserProvider } from '../../core/repositories/app_providers';
+import { sessionEndedByServerProvider } from './auth_user_notifier';
 import { EmailAccessScreen } from './email_access_screen';
 import { LoginScreenView } from './login_screen_view';
 
@@ -8,8 +9,10 @@ import { LoginScreenView } from './login_screen_view';
 export function LoginScreen() {
   const container = useContainer();
   const push = usePushPage();
+  const sessionEnded = useWatch(sessionEndedByServerProvider);
   return (
     <LoginScreenView
+      sessionEnded={sessionEnded}
       signIn={(login, password, onMustChangePassword) =>
         container.read(authUserProvider.notifier).signIn(login, password, onMustChangePassword)
       }

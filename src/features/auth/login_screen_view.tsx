@@ -4,6 +4,7 @@ import { VelmaroWordmark } from '../../app/branding/velmaro_wordmark';
 import { errorText } from '../../core/utils/errors';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
+import { authTexts } from './auth_user_notifier';
 import { NewPasswordDialog } from './new_password_dialog';
 
 // The login and password form shown while nobody is signed in. When the server says the account must
@@ -19,9 +20,11 @@ export interface LoginScreenViewProps {
   readonly signIn: SignIn;
   /** Opens the e-mail sign-in as a page above this one. */
   readonly openEmailSignIn: () => void;
+  /** The server ended the session of this device: the screen says so above the form. */
+  readonly sessionEnded?: boolean;
 }
 
-export function LoginScreenView({ signIn, openEmailSignIn }: LoginScreenViewProps) {
+export function LoginScreenView({ signIn, openEmailSignIn, sessionEnded = false }: LoginScreenViewProps) {
   const [login, setLogin] = useState('admin');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -104,6 +107,14 @@ export function LoginScreenView({ signIn, openEmailSignIn }: LoginScreenViewProp
             >
               2012
             </Typography>
+            {sessionEnded && (
+              <UiText
+                role="status"
+                data-key="login-session-ended"
+                text={authTexts.sessionEndedByServer}
+                sx={{ textAlign: 'center', color: 'warning.main', fontWeight: 600 }}
+              />
+            )}
             <UiText text="Введите логин и пароль." sx={{ textAlign: 'center', color: 'text.secondary' }} />
             <TextField
               label={loginLabel}

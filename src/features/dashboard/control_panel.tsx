@@ -27,6 +27,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { usePinnedDayColumn } from '../../app/pinned_day_column';
 import { usePathOpens } from '../../app/route_access';
 import { hasRoute } from '../../app/route_paths';
 import { useUiLanguage } from '../../app/l10n/ui_language';
@@ -73,6 +74,7 @@ import {
   reminderLine,
   currentNavigationRoute,
   stripFadeMask,
+  stripGridColumns,
   stripOffsetShowing,
   stripScrollOffset,
   thirdButton,
@@ -264,6 +266,11 @@ export interface ControlPanelProps {
    * still take precedence when given.
    */
   readonly cycles?: readonly TaskCycle[];
+  /**
+   * Told how many rows the navigation takes: one where it scrolls, more where it wraps (the day pinned
+   * beside the page), so that the dashboard can give the panel the height they need.
+   */
+  readonly onNavigationRows?: (rows: number) => void;
 }
 
 /** A set in which every key counts as shown: the render asks for the text only, never the chime. */
@@ -290,6 +297,7 @@ export function ControlPanel({
   onReport,
   onOpenRequests,
   cycles,
+  onNavigationRows,
 }: ControlPanelProps) {
   const colors = useDashboardGlassColors();
   const container = useContainer();
@@ -433,7 +441,14 @@ export function ControlPanel({
   const entries = availableNavigation(hasRoute).filter((entry) => opens(entry.route));
   const current = currentNavigationRoute(location.pathname, entries);
   const entriesKey = entries.map((entry) => entry.route).join(' ');
-  const fades = useStripFades(strip, entriesKey);
+  const { fades, width: stripWidth } = useStripFades(strip, entriesKey);
+  // In the pinned day column the strip wraps into even rows, each label whole; elsewhere it scrolls.
+  const wraps = usePinnedDayColumn();
+  const columns = wraps && stripWidth > 0 ? stripGridColumns(entries.length, stripWidth) : null;
+  const navigationRows = columns === null ? 1 : Math.ceil(entries.length / columns);
+  useEffect(() => {
+    onNavigationRows?.(navigationRows);
+  }, [onNavigationRows, navigationRows]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: run again when the current entry or the entries change
   useLayoutEffect(() => {
     const element = strip.current;
@@ -448,23 +463,28 @@ export function ControlPanel({
     );
   }, [current, entriesKey]);
 
+  const wrapped = columns !== null;
   // The panel is drawn again every second; the navigation strip and the closed sheets show nothing that
   // the clock or the day's events change, so they are kept as they are.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the entries are named by their key
   const navigation = useMemo(
     () =>
       entries.map((entry) => (
-        <Box key={entry.route} sx={{ flex: '1 0 auto', minWidth: stripEntryWidth }}>
+        <Box
+          key={entry.route}
+          sx={wrapped ? { minWidth: 0 } : { flex: '1 0 auto', minWidth: stripEntryWidth }}
+        >
           <NavButton
             data-key={`nav-${entry.route}`}
             icon={navIcons[entry.icon]}
             label={translateUiText(entry.label, language)}
             selected={entry.route === current}
+            wrapLabel={wrapped}
             onClick={() => navigate(entry.route, { replace: true })}
           />
         </Box>
       )),
-    [navigate, entriesKey, current, language],
+    [navigate, entriesKey, current, language, wrapped],
   );
   const sheets = useMemo(
     () => (
@@ -547,14 +567,24 @@ export function ControlPanel({
         data-key="panel-navigation"
         data-fade-start={fades.start}
         data-fade-end={fades.end}
-        sx={{
-          display: 'flex',
-          overflowX: 'auto',
-          scrollbarWidth: 'none',
-          flex: 'none',
-          // Where more entries lie beyond an edge, that edge fades out, so the strip shows it scrolls.
-          maskImage: stripFadeMask(fades),
-        }}
+        data-rows={navigationRows}
+        sx={
+          columns === null
+            ? {
+                display: 'flex',
+                overflowX: 'auto',
+                scrollbarWidth: 'none',
+                flex: 'none',
+                // Where more entries lie beyond an edge, that edge fades out, so the strip shows it scrolls.
+                maskImage: stripFadeMask(fades),
+              }
+            : {
+                display: 'grid',
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                gridAutoRows: `${navigationRowHeight}px`,
+                flex: 'none',
+              }
+        }
       >
         {navigation}
       </Box>
@@ -570,9 +600,16 @@ export function ControlPanel({
  */
 const stripEntryWidth = 56;
 
-/** Which edges of the strip have entries beyond them, followed on scrolling and on resizing. */
+/** The height of one row of the wrapped navigation: an icon over a label of up to two lines. */
+export const navigationRowHeight = 44;
+
+/**
+ * Which edges of the strip have entries beyond them, followed on scrolling and on resizing, and the
+ * strip's width (which decides how a wrapping strip forms its rows).
+ */
 function useStripFades(strip: RefObject<HTMLDivElement | null>, entriesKey: string) {
   const [fades, setFades] = useState({ start: false, end: false });
+  const [width, setWidth] = useState(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured again when the entries change
   useEffect(() => {
     const element = strip.current;
@@ -581,6 +618,7 @@ function useStripFades(strip: RefObject<HTMLDivElement | null>, entriesKey: stri
       const start = element.scrollLeft > 1;
       const end = element.scrollLeft + element.clientWidth < element.scrollWidth - 1;
       setFades((shown) => (shown.start === start && shown.end === end ? shown : { start, end }));
+      setWidth(element.clientWidth);
     };
     measure();
     element.addEventListener('scroll', measure, { passive: true });
@@ -591,7 +629,7 @@ function useStripFades(strip: RefObject<HTMLDivElement | null>, entriesKey: stri
       observer.disconnect();
     };
   }, [strip, entriesKey]);
-  return fades;
+  return { fades, width };
 }
 
 export const _ControlPanel = ControlPanel;

@@ -13,6 +13,7 @@ import {
   progressPercent,
   reminderLine,
   stripFadeMask,
+  stripGridColumns,
   stripOffsetShowing,
   stripScrollOffset,
   thirdButton,
@@ -249,6 +250,22 @@ describe('the navigation strip', () => {
     ['an entry cut by the end edge comes in whole', 0, 300, 270, 64, 34],
   ])('keeping the current entry in view: %s', (_, offset, viewport, left, width, expected) => {
     expect(stripOffsetShowing(offset, viewport, left, width)).toBe(expected);
+  });
+
+  it.each([
+    // entries, row width → entries in a row
+    ['all ten in the pinned column: two even rows', 10, 460, 5],
+    ['a few entries stay in one row', 4, 460, 4],
+    ['exactly a full row', 6, 460, 6],
+    ['seven entries: a row of four and one of three', 7, 460, 4],
+    ['thirteen entries: three rows of five at most', 13, 460, 5],
+    ['a row narrower than one entry still holds one', 3, 50, 1],
+    ['no entries', 0, 460, 1],
+  ])('wrapping into rows: %s', (_, count, width, expected) => {
+    const columns = stripGridColumns(count, width);
+    expect(columns).toBe(expected);
+    // No entry is squeezed below its width unless the row cannot hold even one.
+    if (width >= 76) expect(width / columns).toBeGreaterThanOrEqual(76);
   });
 
   it('fades exactly the edges with entries beyond them', () => {

@@ -249,6 +249,21 @@ export function stripOffsetShowing(offset: number, viewport: number, left: numbe
   return offset;
 }
 
+/** The narrowest an entry gets where the strip wraps into rows (the pinned day column). */
+export const stripGridEntryWidth = 76;
+
+/**
+ * Where the strip wraps into rows instead of scrolling: how many entries stand in a row of `width`, so
+ * that every entry is at least `entryWidth` wide and the rows hold as nearly the same number as they can
+ * (ten entries in a row of six are two rows of five, not six and four).
+ */
+export function stripGridColumns(count: number, width: number, entryWidth = stripGridEntryWidth): number {
+  if (count <= 0) return 1;
+  const fit = Math.max(1, Math.floor(width / entryWidth));
+  if (count <= fit) return count;
+  return Math.ceil(count / Math.ceil(count / fit));
+}
+
 /** The width of the fade at an edge of the strip that has more entries beyond it. */
 export const stripFadeWidth = 28;
 

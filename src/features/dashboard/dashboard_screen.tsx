@@ -13,7 +13,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
-import { usePushPage } from '../../app/page_stack';
+import { useNavigate } from 'react-router';
 import { DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { ScheduleEvent } from '../../core/database/tables/schedule_events';
 import { valueOr } from '../../core/providers/async_value';
@@ -43,9 +43,8 @@ import { _teamTimelineCard } from '../../shared/widgets/timeline_card_texts';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { CompactTimelineCard } from '../../shared/widgets/timeline_cards';
 import { UiText } from '../../shared/widgets/ui_text';
-import { EmployeeRequestsScreen } from '../personal_time/employee_requests_screen';
 import { SleepGauge } from '../sleep/sleep_views';
-import { ControlPanel } from './control_panel';
+import { ControlPanel, navigationRowHeight } from './control_panel';
 import { DayGhostPanel } from './day_ghost_panel';
 import { DayHeader } from './day_header';
 import { PersonalReminderLights } from './personal_reminder_lights';
@@ -274,7 +273,7 @@ function newReportController(container: ProviderContainer): TaskReportController
 export function DashboardScreen() {
   const container = useContainer();
   const language = useUiLanguage();
-  const pushPage = usePushPage();
+  const navigate = useNavigate();
   const colors = useDashboardGlassColors();
   const tickerMode = useTickerMode();
   const [, setVersion] = useState(0);
@@ -368,6 +367,7 @@ export function DashboardScreen() {
   const pageBox = useRef<HTMLDivElement>(null);
   const screenBox = useRef<HTMLDivElement>(null);
   const [available, setAvailable] = useState(0);
+  const [navigationRows, setNavigationRows] = useState(1);
   // The page box's width as last laid out: a swipe frame reads it without asking for layout again.
   const pageWidth = useRef(0);
   useEffect(() => {
@@ -446,10 +446,8 @@ export function DashboardScreen() {
   const minute = Math.floor(second / 60);
   const panelNow = useMemo(() => new Date(second * 1000), [second]);
   const returnToday = useMemo(() => () => state.returnToday(), [state]);
-  const openRequests = useMemo(
-    () => () => void pushPage((close) => <EmployeeRequestsScreen onBack={close} />),
-    [pushPage],
-  );
+  // The requests have an address of their own, so that a reload or a link keeps them.
+  const openRequests = useMemo(() => () => void navigate('/requests'), [navigate]);
   const healthSnapshot = health.state === 'data' ? health.value : null;
   const identityStrip = useMemo(
     () => <EmployeeIdentityStrip employee={employee} showActivity activity={<OwnActivityFigure />} />,
@@ -485,6 +483,7 @@ export function DashboardScreen() {
         reports={reports}
         cycles={cycles}
         onOpenRequests={openRequests}
+        onNavigationRows={setNavigationRows}
         middle={({ currentTask, messages }) => (
           <ReportMediaBanner
             currentTask={currentTask}
@@ -544,7 +543,8 @@ export function DashboardScreen() {
   );
 
   const H = available;
-  const panelHeight = controlPanelHeight(H);
+  // A navigation wrapped into more rows (the day pinned beside the page) makes the panel that much taller.
+  const panelHeight = controlPanelHeight(H) + (navigationRows - 1) * navigationRowHeight;
 
   return (
     <Box

@@ -8,7 +8,8 @@ import {
   financeAccessProvider,
   plannerRepositoryProvider,
 } from '../../core/repositories/app_providers';
-import { errorText } from '../../core/utils/errors';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { uiError } from '../../app/l10n/ui_localization';
 import { CompanyCard } from '../../shared/widgets/company_card';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
@@ -125,6 +126,7 @@ export function CompanyCashScreen({
   onClose?: () => void;
 }) {
   const base = useWatch(plannerRepositoryProvider);
+  const language = useUiLanguage();
   const links = useWatch(projectCompanyLinksProvider);
   const owner = useWatch(_cashLedgerOwnerProvider);
   const loading = useUiMessage('Загрузка кассы');
@@ -150,7 +152,7 @@ export function CompanyCashScreen({
     return (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 2 }}>
         <Typography role="alert" data-key="company-cash-failed">
-          {errorText(failure)}
+          {uiError(failure, language)}
         </Typography>
       </Box>
     );

@@ -58,6 +58,11 @@ function entriesOf(amounts: unknown): [string, unknown][] | null {
   return null;
 }
 
+/** What converts an amount between two currencies: the bank's rates, or rates of the goods' own. */
+export interface WarehouseRateSource {
+  convert(amount: bigint | number, from: string, to: string): bigint | null;
+}
+
 /**
  * A warehouse amount held in one or more currencies (millionths per currency, integers or their texts)
  * as one text in `currency`; with a quantity in thousandths, the price of one unit. "—" for nothing to
@@ -66,7 +71,7 @@ function entriesOf(amounts: unknown): [string, unknown][] | null {
 export function convertedWarehouseMoney(
   amounts: unknown,
   currency: string,
-  rates: NbkrRates | null,
+  rates: WarehouseRateSource | null,
   options: { quantity?: number | bigint | null; decimals?: number } = {},
 ): string {
   const entries = entriesOf(amounts);

@@ -1,5 +1,6 @@
 import type { CashOperation } from '../../core/database/tables/cash_operations';
-import { localIsoDateTime } from '../../core/finance/cash_workbook';
+import { cashOperationDay } from '../../core/finance/cash_statement';
+import { dayKey } from '../../core/utils/calendar_day';
 
 // The texts of the project money panels, and the small rules that pick what they show: the state and the
 // date of a cash document, the documents of a view, and the sums paid out per currency (exact, never
@@ -60,19 +61,11 @@ export function cashDocumentStateLabel(status: string): string {
   return cashStateTexts[status] ?? status;
 }
 
-/** The document's day: its stored "operationDate", else the first ten characters of its creation time. */
+/** The document's day as YYYY-MM-DD: its stored "operationDate", else the business day of its creation. */
 export function cashDocumentDateLabel(
   operation: Pick<CashOperation, 'exchangeRateJson' | 'createdAt'>,
 ): string {
-  try {
-    const json: unknown = JSON.parse(operation.exchangeRateJson);
-    const date =
-      typeof json === 'object' && json !== null ? (json as Record<string, unknown>).operationDate : null;
-    if (typeof date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(date)) return date;
-  } catch {
-    // An unreadable rate JSON falls back to the creation time.
-  }
-  return localIsoDateTime(operation.createdAt).slice(0, 10);
+  return dayKey(cashOperationDay(operation));
 }
 
 /** The project's expense documents of one view, in the list's order. */

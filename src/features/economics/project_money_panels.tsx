@@ -399,7 +399,8 @@ function AccrualBody({
 function PayrollEmployeeCard({ row, projectName }: { row: Json; projectName: string }) {
   const language = useUiLanguage();
   const seconds = Number(row.seconds ?? 0);
-  let hours = new UiMessage(texts.hours, [(seconds / 3600).toFixed(2)]).render(language);
+  // Two decimals after the decimal comma, as every number of the cash screens.
+  let hours = new UiMessage(texts.hours, [(seconds / 3600).toFixed(2).replace('.', ',')]).render(language);
   if (Number(row.unknownSeconds ?? 0) > 0) hours += new UiMessage(texts.unknownRate).render(language);
   if (Number(row.overlapSeconds ?? 0) > 0) hours += new UiMessage(texts.overlaps).render(language);
   const amounts =

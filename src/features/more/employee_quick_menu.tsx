@@ -3,10 +3,9 @@ import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { plannerRepositoryProvider } from '../../core/repositories/app_providers';
 import { useContainer } from '../../core/providers/react';
+import { useNavigate } from 'react-router';
 import { usePushPage } from '../../app/page_stack';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
-import { openPersonalTime } from '../personal_time/personal_time_screen';
-import { OwnTimesheetScreen } from '../timesheet/own_timesheet_screen';
 import { EmployeeQuickMenuView, type QuickAction } from './employee_quick_menu_view';
 
 // The personal pages of the quick menu join it as their areas are built; the language choice is always
@@ -24,12 +23,14 @@ export function EmployeeQuickMenu() {
   const language = useUiLanguage();
   const showSnackBar = useSnackBar();
   const push = usePushPage();
+  const navigate = useNavigate();
   return (
     <EmployeeQuickMenuView
       available={availableActions}
       perform={(action) => {
-        if (action === 'timesheet') void push((close) => <OwnTimesheetScreen onBack={close} />);
-        if (action === 'time') void openPersonalTime(push);
+        // The personal pages have addresses of their own, so that a reload or a link keeps them.
+        if (action === 'timesheet') void navigate('/my-timesheet');
+        if (action === 'time') void navigate('/my-time');
         // The guide and its PDF viewer are fetched the first time help is asked for.
         if (action === 'help') {
           import('../help/user_guide_screen').then(

@@ -24,7 +24,6 @@ import { formatDate } from '../../app/l10n/ui_format';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { translateUiText, UiMessage, uiError } from '../../app/l10n/ui_localization';
 import { countText } from '../../app/l10n/ui_plural';
-import type { PushPage } from '../../app/page_stack';
 import { calendarDay } from '../../core/finance/timesheet_math';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { personalAgendaProvider, plannerRepositoryProvider } from '../../core/repositories/app_providers';
@@ -643,9 +642,9 @@ function MonthGrid({
   );
 }
 
-/** Pushes "Моё время", fading in while it slides up from 7 % of its height below. */
-export function openPersonalTime(push: PushPage): Promise<void> {
-  return push((close) => (
+/** "Моё время" as its route shows it: it fades in while it slides up from 7 % of its height below. */
+export function PersonalTimePage({ onBack }: { readonly onBack: () => void }) {
+  return (
     <Box
       sx={{
         flex: 1,
@@ -660,7 +659,7 @@ export function openPersonalTime(push: PushPage): Promise<void> {
         '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
     >
-      <PersonalTimeScreen onBack={close} />
+      <PersonalTimeScreen onBack={onBack} />
     </Box>
-  ));
+  );
 }

@@ -1,3 +1,4 @@
+import { parseDotDay } from '../../core/utils/calendar_day';
 import { errorText } from '../../core/utils/errors';
 import { ViewState } from '../../core/utils/view_state';
 import {
@@ -58,6 +59,7 @@ export const companyCardTexts = {
   save: 'Сохранить',
   saving: 'Сохранение…',
   nameRequired: 'Укажите название компании',
+  registrationDateInvalid: 'Дата регистрации должна быть существующей датой в формате дд.мм.гггг',
   notFound: 'Компания не найдена',
   editTooltip: 'Редактировать компанию',
   chatReviewTitle: 'Все переписки компании',
@@ -75,6 +77,14 @@ export function companyCardLines(company: CompanyRecord): string[] {
     lines.push(`${field.label.replace(' *', '')}: ${value}`);
   }
   return lines;
+}
+
+/**
+ * The registration date is empty or a day of the calendar typed dd.mm.yyyy: "32.13.2020" would otherwise
+ * be stored and shown as if it were a date.
+ */
+export function registrationDateValid(text: string): boolean {
+  return text.trim() === '' || parseDotDay(text) !== null;
 }
 
 /** Whether a field is shown for the country chosen. */
@@ -174,6 +184,10 @@ export class CompanyEditor {
     if (view.state.saving) return false;
     if ((view.state.fields.name ?? '').trim() === '') {
       view.set({ error: companyCardTexts.nameRequired });
+      return false;
+    }
+    if (!registrationDateValid(view.state.fields.registrationDate ?? '')) {
+      view.set({ error: companyCardTexts.registrationDateInvalid });
       return false;
     }
     view.set({ saving: true });

@@ -1,6 +1,8 @@
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { isLosslessNumber, parse as parseLosslessJson } from 'lossless-json';
 import type { SyncQueueData } from '../../core/database/tables/sync_queue';
+import { cashBishkekDay } from '../../core/finance/cash_statement';
+import { parseDayKey } from '../../core/utils/calendar_day';
 import { shortDate } from '../../core/utils/display_format';
 import { Finance } from '../../core/utils/finance';
 import { parseIsoDateTime } from '../../core/utils/iso_date_time';
@@ -122,6 +124,18 @@ function dateOf(value: unknown): Date | null {
   }
 }
 
+/**
+ * The day of a cash document: a day text as that day; a moment (the writer's local midnight of the day, in
+ * whatever zone the writer was) as its cash business day, so it is the same day in every zone.
+ */
+function documentDay(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const day = parseDayKey(value);
+  if (day !== null) return day;
+  const moment = dateOf(value);
+  return moment === null ? null : cashBishkekDay(moment);
+}
+
 export function _cashChangeSummary(row: SyncQueueData): CashChangeSummary {
   const payload = decoded(row.payloadJson);
   const before = isObject(payload) && isObject(payload.before) ? payload.before : {};
@@ -132,12 +146,12 @@ export function _cashChangeSummary(row: SyncQueueData): CashChangeSummary {
   const integral = isLosslessNumber(minor) && /^-?\d+$/.test(minor.value);
   const amount =
     integral && currency !== '' ? Finance.money(BigInt(minor.value), currency) : 'Сумма недоступна';
-  let date = dateOf(before.created_at);
+  let date = documentDay(before.created_at);
   const rates =
     typeof before.exchange_rate_json === 'string'
       ? decoded(before.exchange_rate_json)
       : before.exchange_rate_json;
-  if (isObject(rates)) date = dateOf(rates.operationDate) ?? date;
+  if (isObject(rates)) date = documentDay(rates.operationDate) ?? date;
   return {
     kind: row.operation === 'delete' ? 'Удаление' : 'Редактирование',
     amount,

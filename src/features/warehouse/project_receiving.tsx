@@ -28,7 +28,7 @@ import { UiMessage } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { plannerRepositoryProvider } from '../../core/repositories/app_providers';
-import { errorText } from '../../core/utils/errors';
+import { errorText, readableErrorText } from '../../core/utils/errors';
 import { useShown } from '../../shared/use_shown';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
@@ -118,7 +118,7 @@ function ReceiverTile({ projectUuid }: { projectUuid: string }) {
         });
       container.invalidate(projectReceiverProvider(projectUuid));
     } catch (failure) {
-      if (shown.current) snack(errorText(failure));
+      if (shown.current) snack(readableErrorText(failure));
     } finally {
       saving.current = false;
     }

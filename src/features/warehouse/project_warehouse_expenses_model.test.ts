@@ -62,9 +62,9 @@ describe('project warehouse expenses', () => {
       true,
       'Yageo · Резистор',
       'Выдано: 1,5 шт.',
-      'Сумма: 1,65 USD',
+      'Сумма: 1,65 $',
     ],
-    [{ name: 'Резистор', unit: 'm' }, {}, true, ' · Резистор', 'Выдано: 1,5 м', 'Сумма: 1,65 USD'],
+    [{ name: 'Резистор', unit: 'm' }, {}, true, ' · Резистор', 'Выдано: 1,5 м', 'Сумма: 1,65 $'],
     [{ name: 'Резистор' }, { internal: {} }, true, ' · Резистор', 'Выдано: 1,5 ', 'Сумма: —'],
     [
       { name: 'Резистор', unit: 'pcs' },
@@ -103,7 +103,7 @@ describe('project warehouse expenses', () => {
     const summary = expensesSummary(priced);
     expect([summary.positions, shown(summary.cost), shown(summary.internal), summary.unknownPrice]).toEqual([
       '3',
-      '2,00 USD',
+      '2,00 $',
       '—',
       true,
     ]);

@@ -34,6 +34,7 @@ import {
   type CartMode,
   cartCompanies,
   cartModes,
+  cartQuantityRefusal,
   cartRecipient,
   cartTexts,
   companyName,
@@ -125,7 +126,7 @@ export function WarehouseCartScreen({ onBack }: { readonly onBack: () => void })
     if (text === null) return;
     try {
       const quantity = parseWarehouseQuantityMinor(text);
-      if (quantity === null) throw new ArgumentError(cartTexts.positive);
+      if (quantity === null) throw new ArgumentError(cartQuantityRefusal(text));
       await repository().setWarehouseCartItem(item, quantity);
     } catch (failure) {
       if (shown.current) setError(errorText(failure));
@@ -411,7 +412,7 @@ export function WarehouseCartQuantity({ item }: { readonly item: WarehouseStockI
   const add = async () => {
     const quantity = parseWarehouseQuantityMinor(text);
     if (quantity === null) {
-      setError(cartTexts.positive);
+      setError(cartQuantityRefusal(text));
       return;
     }
     setBusy(true);

@@ -7,12 +7,17 @@ import {
   WarehouseSpaceRequestError,
   type WarehouseSpaceJson,
 } from '../../core/repositories/domains/warehouse_spaces_service';
-import { ArgumentError, FormatException } from '../../core/utils/errors';
+import { FormatException, StateError } from '../../core/utils/errors';
 import type { OrderedJson } from '../../core/utils/ordered_json';
 import { type CompanyRecord, companyData, cardText } from '../production/production_service';
 import { runWarehouseDispatch, type WarehouseRecipient } from './warehouse_dispatch_runner';
 import type { WarehouseJson } from './warehouse_dispatch_service';
-import { formatWarehouseQuantity, parseWarehouseQuantityMinor } from './warehouse_ui_models';
+import {
+  exceedsWarehouseRange,
+  formatWarehouseQuantity,
+  parseWarehouseQuantityMinor,
+  warehouseRangeTexts,
+} from './warehouse_ui_models';
 
 // What the two cart screens and the recipients decide, apart from drawing: the request a mode of the issue
 // cart names, the quantity stepper, the send of each cart in the order prepare, send, finish (a lost or
@@ -79,6 +84,14 @@ export function companyProjects(
   return projects.filter(
     (project) => linked.has(project.syncUuid) && !project.isArchived && !project.isHidden,
   );
+}
+
+/**
+ * Why a typed cart quantity has no value: beyond the range the stock is kept in (the limit named), or
+ * no positive amount at all.
+ */
+export function cartQuantityRefusal(text: string): string {
+  return exceedsWarehouseRange(text, 3) ? warehouseRangeTexts.quantity : cartTexts.positive;
 }
 
 // The quantity stepper.
@@ -173,11 +186,17 @@ export const spaceCartTexts = {
 export const spaceCartSentText = (answer: WarehouseSpaceJson): string =>
   answer.get('status') === 'pending' ? spaceCartTexts.pending : spaceCartTexts.sent;
 
-/** The typed cart quantity of the space cart's dialog; a refusal without a positive quantity. */
+/**
+ * The typed cart quantity of the space cart's dialog; a state error without a positive quantity, or
+ * naming the limit for one beyond the range the stock is kept in.
+ */
 export function spaceCartQuantity(text: string): bigint {
   const quantity = parseWarehouseQuantityMinor(text);
-  if (quantity === null) throw new ArgumentError(cartTexts.spacePositive);
-  return quantity;
+  if (quantity !== null) return quantity;
+  if (exceedsWarehouseRange(text, 3)) {
+    throw new StateError(warehouseRangeTexts.quantity);
+  }
+  throw new StateError(cartTexts.spacePositive);
 }
 
 // Recipients.

@@ -218,7 +218,7 @@ describe('confirming and booking', () => {
   test('the confirmation counts rows, pieces and the sum; without money its sum is empty', async () => {
     const withMoney = await loaded();
     await withMoney.model._confirmImport();
-    expect(withMoney.confirmations).toEqual(['3 строк, 1 030,5 шт., 22.175 USD.']);
+    expect(withMoney.confirmations).toEqual(['3 строк, 1 030,5 шт., 22,175 $.']);
 
     const withoutMoney = await loaded('Acme.csv', { canViewMoney: false });
     await withoutMoney.model._confirmImport();

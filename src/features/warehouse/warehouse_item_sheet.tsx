@@ -32,7 +32,7 @@ import {
 } from '../../core/repositories/app_providers';
 import type { WarehouseStockItem } from '../../core/repositories/domains/warehouse';
 import { WarehouseFileStorage, warehouseFileTexts } from '../../core/services/warehouse_file_storage';
-import { errorText } from '../../core/utils/errors';
+import { errorText, readableErrorText } from '../../core/utils/errors';
 import { warehouseSiteLabel } from '../../core/utils/warehouse_classification';
 import { blobOf, offerFileToSave } from '../../platform/file_picker/save_file';
 import { useKeptValue } from '../../shared/use_kept_value';
@@ -554,7 +554,7 @@ function AttachmentTile({ attachment }: { readonly attachment: WarehouseAttachme
   const kindLabel = useUiMessage(photo ? texts.photo : 'Datasheet');
   const open = () => {
     openWarehouseAttachment(container, attachment).catch((error: unknown) => {
-      if (shown.current) snackBar(errorText(error));
+      if (shown.current) snackBar(readableErrorText(error));
     });
   };
   return (

@@ -89,7 +89,7 @@ describe('movement tile', () => {
       note: 'срочно',
     });
     expect(movementSubtitle(full, part({ rohsStatus: 'Compliant ' }), true)).toBe(
-      '05.03.2026 07:04 · Mouser · C12345 · RoHS Compliant  · цена 1.25 USD · сумма 12.5 USD · строка 4 · ' +
+      '05.03.2026 07:04 · Mouser · C12345 · RoHS Compliant  · цена 1,25 $ · сумма 12,50 $ · строка 4 · ' +
         'Lot B1 · Date code / Lot 2412 · срок 14 дн. · уточнённый срок март · срочно',
     );
   });

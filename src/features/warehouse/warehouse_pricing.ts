@@ -13,6 +13,7 @@ import {
   remoteSyncServiceProvider,
 } from '../../core/repositories/app_providers';
 import { displayMoneyMicros } from '../../core/utils/display_format';
+import { currencySymbol } from '../economics/exchange_rates';
 import { AppException } from '../../core/utils/errors';
 import { decodeOrderedJson, isJsonMap, type OrderedJson } from '../../core/utils/ordered_json';
 import { Stream } from '../../core/utils/stream';
@@ -292,15 +293,18 @@ export function jsonInteger(value: OrderedJson | undefined): bigint | null {
 }
 
 /**
- * A money map as text: each amount with two decimals, a blank and its currency code, joined by " · ";
- * "—" for anything that is no object or an empty one. An amount that is no integer shows as "—".
+ * A money map as text: each amount with two decimals, a blank and its currency's sign ("сом", "$", "₽",
+ * another code as it is: the label the converted amounts beside it carry), joined by " · "; "—" for
+ * anything that is no object or an empty one. An amount that is no integer shows as "—".
  */
 export function warehouseMoney(value: OrderedJson | undefined): string {
   if (!isJsonMap(value) || value.size === 0) return '—';
   const parts: string[] = [];
   for (const [currency, amount] of value) {
     const micros = jsonInteger(amount);
-    parts.push(`${micros === null ? '—' : displayMoneyMicros(micros, { decimals: 2 })} ${currency}`);
+    parts.push(
+      `${micros === null ? '—' : displayMoneyMicros(micros, { decimals: 2 })} ${currencySymbol(currency)}`,
+    );
   }
   return parts.join(' · ');
 }
@@ -324,17 +328,17 @@ export function parseRatePercent(text: string): bigint | null {
   return rest !== '' && rest[0]! >= '5' ? scaled + 1n : scaled;
 }
 
-/** Basis points as the rates panel prints them: 2000 as "20.0", 1250 as "12.5", 13 as "0.13". */
+/** Basis points as the rates panel prints them: 2000 as "20", 1250 as "12,5", 13 as "0,13". */
 export function ratePercentText(basisPoints: OrderedJson | undefined): string {
   const points = jsonInteger(basisPoints);
   if (points === null) {
     const number = typeof basisPoints === 'number' ? basisPoints : Number.NaN;
-    return Number.isFinite(number) ? String(number / 100) : '—';
+    return Number.isFinite(number) ? String(number / 100).replace('.', ',') : '—';
   }
   const negative = points < 0n;
   const magnitude = negative ? -points : points;
-  const fraction = (magnitude % 100n).toString().padStart(2, '0').replace(/0$/, '');
-  return `${negative ? '-' : ''}${magnitude / 100n}.${fraction === '' ? '0' : fraction}`;
+  const fraction = (magnitude % 100n).toString().padStart(2, '0').replace(/0+$/, '');
+  return `${negative ? '-' : ''}${magnitude / 100n}${fraction === '' ? '' : `,${fraction}`}`;
 }
 
 let lastRateStamp = 0n;

@@ -109,6 +109,34 @@ describe('receipt form validation', () => {
       { minimumStock: '1,0005' },
       { minimumStock: 'Не более трёх знаков после запятой' },
     ],
+    // Numbers beyond what the stock keeps exactly are refused with the limit named.
+    [
+      'quantity 99999999999999',
+      { quantity: '99999999999999' },
+      { quantity: 'Количество не может быть больше 9 007 199 254 740,991' },
+    ],
+    ['quantity at the limit', { quantity: '9 007 199 254 740,991' }, {}],
+    [
+      'price one millionth above the limit',
+      { unitPrice: '9007199254,740992' },
+      { unitPrice: 'Цена не может быть больше 9 007 199 254,740991' },
+    ],
+    [
+      'a price whose sum with the quantity is beyond the range',
+      { unitPrice: '9007199254', quantity: '2' },
+      { unitPrice: 'Итоговая стоимость превышает допустимый точный диапазон.' },
+    ],
+    [
+      'minimum stock beyond the range',
+      { minimumStock: '10000000000000000' },
+      { minimumStock: 'Количество не может быть больше 9 007 199 254 740,991' },
+    ],
+    [
+      'currency "XYZ"',
+      { unitPrice: '1', currency: 'XYZ' },
+      { currency: 'Укажите KGS, USD, RUB, EUR или CNY' },
+    ],
+    ['currency "eur"', { unitPrice: '1', currency: 'eur' }, {}],
   ])('%s', (_, fields, expected) => {
     expect(validateReceiptForm(withFields(fields), manage)).toEqual(expected);
   });

@@ -1,12 +1,16 @@
 import type { WarehouseStockItem } from '../../core/repositories/domains/warehouse';
 import type { PickedFile } from '../../core/services/picked_file';
 import {
+  exceedsWarehouseRange,
   formatWarehouseQuantity,
+  maxWarehouseValue,
   parseWarehouseMoneyMicros,
   parseWarehouseQuantityMinor,
   parseWarehouseStockThresholdMinor,
   parseWarehouseTags,
   splitWarehouseTags,
+  warehouseCurrencies,
+  warehouseRangeTexts,
 } from './warehouse_ui_models';
 
 // The rules of the receipt form, apart from its drawing: which catalogue card a typed part number names,
@@ -56,6 +60,10 @@ export const warehouseReceiptFieldTexts = {
   currency: '3 буквы',
   leadTime: '0–36500',
   minimum: 'Не более трёх знаков после запятой',
+  /** A currency outside the ones the app keeps money in. */
+  knownCurrency: 'Укажите KGS, USD, RUB, EUR или CNY',
+  /** Price × quantity beyond the range a sum is kept in exactly. */
+  total: 'Итоговая стоимость превышает допустимый точный диапазон.',
   chooseExisting: 'Выберите существующую карточку из подсказок.',
 } as const;
 const texts = warehouseReceiptFieldTexts;
@@ -232,15 +240,26 @@ export function validateReceiptForm(
   const cardShown = form.selected === null && options.canManageCatalog;
   if (cardShown && f.manufacturer.trim() === '') errors.manufacturer = texts.required;
   if (cardShown && f.name.trim() === '') errors.name = texts.required;
-  if (parseWarehouseQuantityMinor(f.quantity.trim()) === null) errors.quantity = texts.quantity;
+  const quantity = parseWarehouseQuantityMinor(f.quantity.trim());
+  if (quantity === null)
+    errors.quantity = exceedsWarehouseRange(f.quantity, 3) ? warehouseRangeTexts.quantity : texts.quantity;
   if (f.supplierPartNumber.trim() !== '' && f.supplier.trim() === '')
     errors.supplierPartNumber = texts.supplier;
   if (options.canViewMoney && f.unitPrice.trim() !== '') {
-    if (parseWarehouseMoneyMicros(f.unitPrice.trim()) === null) errors.unitPrice = texts.price;
+    const price = parseWarehouseMoneyMicros(f.unitPrice.trim());
+    if (price === null)
+      errors.unitPrice = exceedsWarehouseRange(f.unitPrice, 6) ? warehouseRangeTexts.price : texts.price;
+    else if (quantity !== null && (price * quantity + 500n) / 1000n > maxWarehouseValue)
+      errors.unitPrice = texts.total;
     if (!/^[A-Za-z]{3}$/.test(f.currency.trim())) errors.currency = texts.currency;
+    else if (!warehouseCurrencies.includes(f.currency.trim().toUpperCase()))
+      errors.currency = texts.knownCurrency;
   }
   if (leadTimeDays(f.leadTime) === undefined) errors.leadTime = texts.leadTime;
-  if (parseWarehouseStockThresholdMinor(f.minimumStock.trim()) === null) errors.minimumStock = texts.minimum;
+  if (parseWarehouseStockThresholdMinor(f.minimumStock.trim()) === null)
+    errors.minimumStock = exceedsWarehouseRange(f.minimumStock, 3)
+      ? warehouseRangeTexts.quantity
+      : texts.minimum;
   return errors;
 }
 

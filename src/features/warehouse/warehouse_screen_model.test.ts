@@ -82,9 +82,11 @@ describe('the text of a failed step', () => {
     [new AppException('x insufficient'), 'Недостаточно товара на складе.'],
     [new StateError('Недостаточно остатка'), 'Недостаточно товара на складе.'],
     ['StateError: x', 'x'],
-    [new StateError('x'), 'Bad state: x'],
-    [new ArgumentError('x'), 'Invalid argument(s): x'],
-    [new StateError('Недостаточно прав: приход'), 'Bad state: Недостаточно прав: приход'],
+    // A person reads the message, never the kind of the error in front of it.
+    [new StateError('x'), 'x'],
+    [new ArgumentError('x'), 'x'],
+    ['Bad state: Не удалось прочитать фотографию.', 'Не удалось прочитать фотографию.'],
+    [new StateError('Недостаточно прав: приход'), 'Недостаточно прав: приход'],
     ['StateError: Недостаточно прав', 'Недостаточно прав'],
     [new Error('сеть недоступна'), 'сеть недоступна'],
   ])('%s reads "%s"', (error, text) => {

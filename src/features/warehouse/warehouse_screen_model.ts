@@ -1,6 +1,6 @@
 import type { WarehouseItem } from '../../core/database/tables/warehouse_items';
 import type { WarehouseStockItem } from '../../core/repositories/domains/warehouse';
-import { errorText } from '../../core/utils/errors';
+import { readableErrorText } from '../../core/utils/errors';
 import { ViewState } from '../../core/utils/view_state';
 import {
   type WarehouseGroup,
@@ -97,11 +97,11 @@ export function legacySiteOf(space: unknown): string | null {
 }
 
 /**
- * The text of a failed step: the first "StateError: " removed; a shortage of stock in one fixed sentence.
+ * The text of a failed step: its message without the kind's prefix; a shortage of stock in one fixed sentence.
  * A missing right ("Недостаточно прав") keeps its own words, so the user learns what actually stopped them.
  */
 export function _friendlyError(error: unknown): string {
-  const text = errorText(error).replace('StateError: ', '');
+  const text = readableErrorText(error);
   if (text.includes('Недостаточно прав')) return text;
   if (text.includes('insufficient') || text.includes('Недостаточно'))
     return warehouseScreenTexts.insufficientStock;

@@ -1,5 +1,5 @@
 import EditOutlined from '@mui/icons-material/EditOutlined';
-import { Box, Button, LinearProgress, MenuItem, Snackbar, TextField } from '@mui/material';
+import { Box, Button, LinearProgress, MenuItem, TextField } from '@mui/material';
 import { useState } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
@@ -14,14 +14,14 @@ import {
   warehouseSpaceInventoryProvider,
   warehouseSpacesServiceProvider,
 } from '../../core/repositories/domains/warehouse_spaces_service';
-import { errorText } from '../../core/utils/errors';
+import { errorText, readableErrorText } from '../../core/utils/errors';
 import { isJsonMap, type OrderedJson } from '../../core/utils/ordered_json';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { selectKey } from '../../shared/widgets/select_key';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { moduleCompaniesProvider, projectCompanyLinksProvider } from '../production/production_service';
-import { registerWarehouseSpaceLinks, type SpaceFlowPorts } from '../warehouse_spaces/space_links';
+import { registerWarehouseSpaceLinks, type SpaceSnackFlowPorts } from '../warehouse_spaces/space_links';
 import { destinationList } from './warehouse_cart';
 import {
   companyName,
@@ -95,7 +95,7 @@ export function WarehouseSpaceCartScreen(props: {
 
   const repository = () => container.read(plannerRepositoryProvider);
   const push = usePushPage();
-  const ports: SpaceFlowPorts = { open, push, container };
+  const ports: SpaceSnackFlowPorts = { open, push, container, snack: snackBar };
 
   const remove = async (line: WarehouseCartLine) => {
     try {
@@ -285,10 +285,12 @@ const releaseDelayMs = 300;
 
 /**
  * Sets the cart quantity of one stock line: the dialog starts at `initial` (or "1" when adding), and the
- * typed quantity becomes the line's new total. A refusal is shown in a snack bar over the calling screen.
+ * typed quantity becomes the line's new total. A refusal is shown in the app's snack bar (replacing the one
+ * shown): a quantity that is no positive amount as the state error it is ("Bad state: " kept, as this
+ * dialog has always shown it), the cart's own refusals by their words alone.
  */
 export async function editSpaceCartQuantity(
-  ports: SpaceFlowPorts,
+  ports: SpaceSnackFlowPorts,
   spaceId: string,
   stockLine: WarehouseSpaceJson,
   options: { readonly initial?: bigint } = {},
@@ -309,37 +311,27 @@ export async function editSpaceCartQuantity(
       />
     );
   });
-  let failure: unknown = null;
+  let failure: string | null = null;
   try {
     const text = await answered;
     if (text !== null) {
-      const quantity = spaceCartQuantity(text);
+      let quantity: bigint;
+      try {
+        quantity = spaceCartQuantity(text);
+      } catch (refused) {
+        failure = errorText(refused);
+        throw refused;
+      }
       await ports.container
         .read(plannerRepositoryProvider)
         .setWarehouseSpaceCartItem(spaceId, stockLine, quantity);
     }
   } catch (error) {
-    failure = error;
+    failure ??= readableErrorText(error);
   }
   setTimeout(release, releaseDelayMs);
   await closed;
-  if (failure !== null) {
-    await ports.open<void>((close) => <FlowSnackBar text={errorText(failure)} onClose={() => close()} />);
-  }
-}
-
-function FlowSnackBar({ text, onClose }: { readonly text: string; readonly onClose: () => void }) {
-  return (
-    <Snackbar
-      open
-      autoHideDuration={4000}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') onClose();
-      }}
-      message={text}
-      data-key="warehouse-space-cart-snack"
-    />
-  );
+  if (failure !== null) ports.snack(failure);
 }
 
 function SpaceQuantityDialog(props: {

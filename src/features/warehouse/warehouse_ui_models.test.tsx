@@ -5,6 +5,7 @@ import {
   _DiodeIcon,
   _DiodePainter,
   _diodeRepaints,
+  exceedsWarehouseRange,
   formatWarehouseMoneyMicros,
   formatWarehouseQuantity,
   parseWarehouseMoneyMicros,
@@ -22,6 +23,22 @@ import {
 const soak = process.env.VELMARO_SOAK === '1';
 
 describe('warehouse parsers', () => {
+  // A refused amount that is a number, only too large, is told apart so a form can name the limit.
+  it.each<[string, 3 | 6, boolean]>([
+    ['99999999999999', 3, true],
+    ['9007199254740.992', 3, true],
+    ['9007199254740.991', 3, false],
+    ['1 000 000 000 000 000', 3, true],
+    ['0', 3, false],
+    ['1,2345', 3, false],
+    ['1e15', 3, false],
+    ['-99999999999999', 3, false],
+    ['9007199254,740992', 6, true],
+    ['9007199254,740991', 6, false],
+  ])('%s beyond the range with %d decimals: %s', (text, decimals, beyond) => {
+    expect(exceedsWarehouseRange(text, decimals)).toBe(beyond);
+  });
+
   it.each<[string, string, bigint | null]>([
     ['grouped with a blank, comma decimals', '1 234,56', 1_234_560_000n],
     ['a no-break space as group separator', '1\u00a0234.5', 1_234_500_000n],
@@ -112,13 +129,17 @@ describe('warehouse formatters', () => {
     expect(formatWarehouseQuantity(value)).toBe(text);
   });
 
+  // Money as the screens show it: digit groups, a decimal comma, two decimals or as many as the amount
+  // has (up to six), and the currency's sign, as on the converted amounts beside it.
   it.each<[bigint | number, string, string]>([
-    [1_234_500_000, 'KGS', '1234.5 KGS'],
-    [0, 'USD', '0 USD'],
-    [-1, 'KGS', '-0.000001 KGS'],
-    [1_000_000, 'KGS', '1 KGS'],
-    [1_500_000_000_000, 'KGS', '1500000 KGS'],
-    [9_223_372_036_854_775_807n, 'USD', '9223372036854.775807 USD'],
+    [1_234_500_000, 'KGS', '1 234,50 сом'],
+    [0, 'USD', '0,00 $'],
+    [-1, 'KGS', '-0,000001 сом'],
+    [125_000, 'USD', '0,125 $'],
+    [1_000_000, 'RUB', '1,00 ₽'],
+    [1_500_000_000_000, 'KGS', '1 500 000,00 сом'],
+    [2_500_000, 'CNY', '2,50 CNY'],
+    [9_223_372_036_854_775_807n, 'USD', '9 223 372 036 854,775807 $'],
   ])('money %s %s', (value, currency, text) => {
     expect(formatWarehouseMoneyMicros(value, currency)).toBe(text);
   });
@@ -139,13 +160,13 @@ describe('warehouse formatters', () => {
     [0, '0 Б'],
     [512, '512 Б'],
     [1023, '1023 Б'],
-    [1024, '1.0 КБ'],
-    [1075, '1.0 КБ'],
-    [1076, '1.1 КБ'],
-    [1280, '1.3 КБ'],
-    [1048575, '1024.0 КБ'],
-    [1048576, '1.0 МБ'],
-    [52428800, '50.0 МБ'],
+    [1024, '1,0 КБ'],
+    [1075, '1,0 КБ'],
+    [1076, '1,1 КБ'],
+    [1280, '1,3 КБ'],
+    [1048575, '1 024,0 КБ'],
+    [1048576, '1,0 МБ'],
+    [52428800, '50,0 МБ'],
   ])('file size %d', (bytes, text) => {
     expect(warehouseFileSize(bytes)).toBe(text);
   });

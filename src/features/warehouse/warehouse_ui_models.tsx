@@ -7,7 +7,8 @@ import PrecisionManufacturingOutlined from '@mui/icons-material/PrecisionManufac
 import SettingsInputAntenna from '@mui/icons-material/SettingsInputAntenna';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { memo, type ReactElement } from 'react';
-import { groupDisplayDigits } from '../../core/utils/display_format';
+import { displayMoneyMicros, groupDisplayDigits } from '../../core/utils/display_format';
+import { currencySymbol } from '../economics/exchange_rates';
 
 // The one number model of the warehouse: quantities and stock thresholds in thousandths of the item's
 // unit, money in millionths of a currency unit, read from typed text without any floating-point step and
@@ -32,6 +33,27 @@ function parseScaled(text: string, pattern: RegExp, decimals: number, emptyIsZer
   const value = BigInt(digits);
   return value > maxWarehouseValue ? null : value;
 }
+
+/**
+ * Whether the text is a well-formed positive amount (at most `decimals` decimals) that lies above the
+ * range the warehouse keeps exactly, so a form can name the limit instead of calling it no number.
+ */
+export function exceedsWarehouseRange(text: string, decimals: 3 | 6): boolean {
+  const cleaned = text.trim().replace(groupSeparators, '').replaceAll(',', '.');
+  const match = (decimals === 3 ? quantityPattern : moneyPattern).exec(cleaned);
+  if (match === null) return false;
+  const digits = (match[1]! + (match[2] ?? '').padEnd(decimals, '0')).replace(/^0+(?=[0-9])/, '');
+  return digits.length > maxValueDigits || BigInt(digits) > maxWarehouseValue;
+}
+
+/** The refusals of a quantity or a price above that range, the limit named (2^53 - 1 thousandths, millionths). */
+export const warehouseRangeTexts = {
+  quantity: 'Количество не может быть больше 9 007 199 254 740,991',
+  price: 'Цена не может быть больше 9 007 199 254,740991',
+} as const;
+
+/** The currencies the app prices warehouse goods in (those a receipt list may be priced in). */
+export const warehouseCurrencies: readonly string[] = ['KGS', 'USD', 'RUB', 'EUR', 'CNY'];
 
 /** Money text to millionths; null when it is no valid amount (empty, signed, more than 6 decimals, too big). */
 export function parseWarehouseMoneyMicros(text: string): bigint | null {
@@ -63,14 +85,15 @@ export function formatWarehouseQuantity(quantityMinor: bigint | number): string 
   return `${q < 0n ? '-' : ''}${groupDisplayDigits(abs / 1000n)},${fraction}`;
 }
 
-/** Millionths as text: plain whole units, a point and the fraction without trailing zeros, the currency. */
+/**
+ * Millionths as the warehouse screens show money: grouped whole units, a decimal comma and two decimals
+ * (more when the amount has them, up to six, trailing zeros dropped), and the currency's sign ("сом",
+ * "$", "₽", another code as it is), the same label every money text of the screens carries.
+ */
 export function formatWarehouseMoneyMicros(amountMicros: bigint | number, currency: string): string {
   const m = big(amountMicros);
-  const abs = magnitude(m);
-  const fraction = String(abs % 1000000n)
-    .padStart(6, '0')
-    .replace(/0+$/, '');
-  return `${m < 0n ? '-' : ''}${abs / 1000000n}${fraction === '' ? '' : `.${fraction}`} ${currency}`;
+  const decimals = magnitude(m) % 10_000n === 0n ? 2 : 6;
+  return `${displayMoneyMicros(m, { decimals })} ${currencySymbol(currency)}`;
 }
 
 const unitLabels: ReadonlyMap<string, string> = new Map([
@@ -115,12 +138,12 @@ export function parseWarehouseTags(storedText: string): string[] {
     .filter((tag) => tag !== '');
 }
 
-/** A file size: bytes below 1 KiB, else KiB or (from 1 MiB) MiB with one decimal, halves up. */
+/** A file size: bytes below 1 KiB, else KiB or (from 1 MiB) MiB with one decimal (a comma), halves up. */
 export function warehouseFileSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} Б`;
   const unit = bytes > 1048575 ? 1048576n : 1024n;
   const tenths = (BigInt(bytes) * 20n + unit) / (2n * unit);
-  return `${tenths / 10n}.${tenths % 10n} ${unit === 1024n ? 'КБ' : 'МБ'}`;
+  return `${groupDisplayDigits(tenths / 10n)},${tenths % 10n} ${unit === 1024n ? 'КБ' : 'МБ'}`;
 }
 
 /** One of the seven item categories. */

@@ -1,8 +1,13 @@
+import { displayMoneyMicros, groupDisplayDigits } from '../../core/utils/display_format';
+import { parseIsoDateTime } from '../../core/utils/iso_date_time';
+import { formatWarehouseQuantity } from '../warehouse/warehouse_ui_models';
 import { exactInteger, member, spaceOperationLabels, spaceText } from './space_workbook';
 
 // The texts a space document shows that are worked out from server answers: the preview's lines, its
 // quantities, the rate line of a cash posting, and the documents list. Amounts are read as integers of any
-// size and divided as integers, so nothing is rounded through a double.
+// size and divided as integers, so nothing is rounded through a double. Numbers are written as every
+// warehouse screen writes them: digit groups, a decimal comma, no ".0" on a whole quantity, and som as
+// "сом" (dollars as "$"), the label of the converted amounts on the cards.
 
 /** A member of a server object (an ordered map or a plain object). */
 export const spaceMember = member;
@@ -23,30 +28,25 @@ export function spaceOperationTitle(operation: unknown): string {
   );
 }
 
-/**
- * Thousandths as the shortest decimal that reads back as the same number, always with a fraction:
- * 5000 gives "5.0", 1500 "1.5", 1 "0.001".
- */
-export function spacePreviewQuantity(minor: bigint): string {
-  const negative = minor < 0n;
-  const magnitude = negative ? -minor : minor;
-  const fraction = String(magnitude % 1000n)
-    .padStart(3, '0')
-    .replace(/0+$/, '');
-  return `${negative ? '-' : ''}${magnitude / 1000n}.${fraction === '' ? '0' : fraction}`;
-}
+/** Thousandths as a warehouse quantity: 5000 gives "5", 1500 "1,5", 1 "0,001", 1234000 "1 234". */
+export const spacePreviewQuantity = (minor: bigint): string => formatWarehouseQuantity(minor);
 
 function quantityOf(value: unknown): string {
   const minor = spaceInteger(value);
   return minor === null ? spaceText(value) : spacePreviewQuantity(minor);
 }
 
-/** Hundredths with exactly two decimals after a point: 123450 gives "1234.50", -5 "-0.05". */
+/** Hundredths with exactly two decimals after a comma, digits grouped: 123450 gives "1 234,50", -5 "-0,05". */
 export function spaceHundredths(amount: bigint): string {
   const negative = amount < 0n;
   const magnitude = negative ? -amount : amount;
-  return `${negative ? '-' : ''}${magnitude / 100n}.${String(magnitude % 100n).padStart(2, '0')}`;
+  return `${negative && magnitude !== 0n ? '-' : ''}${displayMoneyMicros(magnitude * 10_000n)}`;
 }
+
+const currencySigns: Readonly<Record<string, string>> = { KGS: 'сом', USD: '$', RUB: '₽' };
+
+/** A currency as the warehouse screens label amounts: "сом", "$", "₽", another code as it is. */
+export const spaceCurrency = (code: string): string => currencySigns[code] ?? code;
 
 /**
  * The rate line of a cash posting: its source, the rate with four decimals (half away from zero) and the
@@ -68,11 +68,11 @@ export function _cashRateLabel(posting: unknown): string {
   const rateNegative = rate < 0n;
   const rateMagnitude = rateNegative ? -rate : rate;
   const rateTenThousandths = (rateMagnitude + 50n) / 100n;
-  const rateText = `${rateNegative && rateTenThousandths !== 0n ? '-' : ''}${rateTenThousandths / 10_000n}.${String(
-    rateTenThousandths % 10_000n,
-  ).padStart(4, '0')}`;
+  const rateText = `${rateNegative && rateTenThousandths !== 0n ? '-' : ''}${groupDisplayDigits(
+    rateTenThousandths / 10_000n,
+  )},${String(rateTenThousandths % 10_000n).padStart(4, '0')}`;
   const sign = negative && kgs !== 0n ? '-' : '';
-  return `${source} · 1 USD = ${rateText} KGS · расход ${sign}${spaceHundredths(kgs)} сом`;
+  return `${source} · 1 $ = ${rateText} сом · расход ${sign}${spaceHundredths(kgs)} сом`;
 }
 
 /** How many preview rows are listed one by one; the rest are only counted. */
@@ -93,7 +93,7 @@ export function spacePreviewLines(preview: unknown): string[] {
   for (const posting of postings) {
     const amount = spaceInteger(spaceMember(posting, 'amountMinor')) ?? 0n;
     lines.push(
-      `Расход кассы: ${spaceHundredths(amount)} ${spaceText(spaceMember(posting, 'currency'))} · ${spaceText(
+      `Расход кассы: ${spaceHundredths(amount)} ${spaceCurrency(spaceText(spaceMember(posting, 'currency')))} · ${spaceText(
         spaceMember(posting, 'paidOn'),
       )} · ${spaceText(spaceMember(posting, 'name'))}\n${_cashRateLabel(posting)}`,
     );
@@ -143,14 +143,54 @@ export interface SpaceHistoryRow {
   readonly subtitle: string;
 }
 
-/** The rows of the documents dialog, in the server's order. */
+const two = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * A moment as the app writes dates, in local time: "DD.MM.YYYY HH:MM"; a text that is no ISO 8601 date or
+ * date-time stays as it is.
+ */
+export function spaceLocalTime(value: unknown): string {
+  const typed = spaceText(value);
+  let instant: Date;
+  try {
+    instant = new Date(parseIsoDateTime(typed));
+  } catch {
+    return typed;
+  }
+  return `${two(instant.getDate())}.${two(instant.getMonth() + 1)}.${instant.getFullYear()} ${two(
+    instant.getHours(),
+  )}:${two(instant.getMinutes())}`;
+}
+
+/** A receipt date as the app writes dates, "DD.MM.YYYY" (local); a text that is no ISO date stays. */
+export function spaceLocalDate(value: unknown): string {
+  const typed = spaceText(value);
+  try {
+    const day = new Date(parseIsoDateTime(typed));
+    return `${two(day.getDate())}.${two(day.getMonth() + 1)}.${day.getFullYear()}`;
+  } catch {
+    return typed;
+  }
+}
+
+/**
+ * The rows of the documents dialog, in the server's order: the operation and its positions; under it the
+ * local time, the document's number in the space and, for a dispatch, where it went ("№ 3 · Отправка в
+ * проект «Стенд»"). An entry without a number is named by its id.
+ */
 export function spaceHistoryRows(answer: unknown): SpaceHistoryRow[] {
   return spaceList(answer, 'items').map((entry) => {
     const kind = spaceMember(entry, 'kind');
     const label = typeof kind === 'string' ? (spaceOperationLabels.get(kind) ?? kind) : spaceText(kind);
+    const number = spaceText(spaceMember(entry, 'number'));
+    const title = spaceText(spaceMember(entry, 'title'));
+    const name =
+      number === ''
+        ? spaceText(spaceMember(entry, 'id'))
+        : [`№ ${number}`, title].filter((part) => part !== '').join(' · ');
     return {
       title: `${label} · ${spaceText(spaceMember(entry, 'rows'))} поз.`,
-      subtitle: `${spaceText(spaceMember(entry, 'createdAt'))}\n${spaceText(spaceMember(entry, 'id'))}`,
+      subtitle: `${spaceLocalTime(spaceMember(entry, 'createdAt'))}\n${name}`,
     };
   });
 }
@@ -172,7 +212,7 @@ export function spaceReconcileLines(preview: unknown): string[] {
     `Исходных покупок: ${spaceText(spaceMember(preview, 'purchaseCount'))}. Уже учтено: ${spaceText(
       spaceMember(preview, 'alreadyPosted'),
     )}.`,
-    ...[...sums].map(([currency, sum]) => `Расход кассы: ${spaceHundredths(sum)} ${currency}`),
+    ...[...sums].map(([currency, sum]) => `Расход кассы: ${spaceHundredths(sum)} ${spaceCurrency(currency)}`),
     ...rates,
     ...spaceList(preview, 'unpriced').map(
       (item) =>

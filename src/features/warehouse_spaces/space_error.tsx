@@ -1,15 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { errorText } from '../../core/utils/errors';
+import { readableErrorText } from '../../core/utils/errors';
 import { type ShowSnackBar, useSnackBar } from '../../shared/widgets/snack_bar';
 
-// How the space screens show a failure: its printed text in a snack bar, a state error by its message
-// alone (a refusal of the spaces service reads as the server's words), other kinds with their kind.
+// How the space screens show a failure: in a snack bar, by its message alone (a refusal of the spaces
+// service reads as the server's words, a workbook's format error as its sentence), never with the
+// error's kind in front of it.
 
-const statePrefix = 'Bad state: ';
-
-/** The printed text of an error with the first "Bad state: " taken out. */
+/** The text a person reads of an error: its message without a kind's prefix. */
 export function spaceErrorText(error: unknown): string {
-  return errorText(error).replace(statePrefix, '');
+  return readableErrorText(error);
 }
 
 /** The screen asking: whether it is still shown, and its snack bar. */

@@ -3,6 +3,7 @@ import type { WarehouseSpaceJson } from '../../core/repositories/domains/warehou
 import type { ProviderContainer } from '../../core/providers/container';
 import type { OpenModal } from '../administration/modal_host';
 import type { PushPage } from '../../app/page_stack';
+import type { ShowSnackBar } from '../../shared/widgets/snack_bar';
 
 // The warehouse space screens open one another (the list opens a space, a space its cart), yet each is
 // fetched on its own. The route table registers them here once their modules are loaded, so a screen
@@ -30,6 +31,11 @@ export interface SpaceFlowPorts {
   readonly container: ProviderContainer;
 }
 
+/** A flow that also tells its outcome in the app's one snack bar (a new one replaces the one shown). */
+export interface SpaceSnackFlowPorts extends SpaceFlowPorts {
+  readonly snack: ShowSnackBar;
+}
+
 export interface WarehouseSpaceLinks {
   /** One warehouse space. */
   SpaceScreen?: ComponentType<WarehouseSpaceScreenProps>;
@@ -37,7 +43,7 @@ export interface WarehouseSpaceLinks {
   SpaceCartScreen?: ComponentType<{ readonly spaceId: string; readonly spaceName: string }>;
   /** The quantity dialog that sets the cart quantity of one stock line. */
   editSpaceCartQuantity?: (
-    ports: SpaceFlowPorts,
+    ports: SpaceSnackFlowPorts,
     spaceId: string,
     stockLine: WarehouseSpaceJson,
     options?: { readonly initial?: bigint },

@@ -68,6 +68,29 @@ describe('the card of a stock line', () => {
     );
   });
 
+  test('a line bought in dollars at a typed rate is priced in сом at that rate, with or without the bank', () => {
+    // 10 m for 15 $ at 87,45 сом: 131,175 сом a metre.
+    const cable = json(
+      '{"quantityMinor":"10000","unit":"m","costs":{"USD":"15000000"},"rates":{"USD":"87450000"}}',
+    );
+    const day = new Date(2024, 2, 1);
+    const bank = new NbkrRates(day, day, 89_500_000n, 1_000_000n);
+    expect(spaceItemCardInputs(cable, material, kgs).price).toBe('131,18 сом / м');
+    expect(spaceItemCardInputs(cable, material, { ...kgs, rates: bank }).price).toBe('131,18 сом / м');
+    // In dollars the line is its own price; roubles need the bank's rate for the rouble.
+    expect(spaceItemCardInputs(cable, material, { ...kgs, currency: 'USD' }).price).toBe('1,50 $ / м');
+    expect(spaceItemCardInputs(cable, material, { ...kgs, currency: 'RUB' }).price).toBe(
+      'Курс недоступен / м',
+    );
+    expect(spaceItemCardInputs(cable, material, { ...kgs, currency: 'RUB', rates: bank }).price).toBe(
+      '131,18 ₽ / м',
+    );
+    // Without a rate of its own the line waits for the bank's.
+    const plain = json('{"quantityMinor":"10000","unit":"m","costs":{"USD":"15000000"}}');
+    expect(spaceItemCardInputs(plain, material, kgs).price).toBe('Курс недоступен / м');
+    expect(spaceItemCardInputs(plain, material, { ...kgs, rates: bank }).price).toBe('134,25 сом / м');
+  });
+
   test('"Цена уточняется" when part of the stock has no price, and nothing without prices', () => {
     const item = json('{"quantityMinor":"2000","unknownQuantityMinor":"1000","costs":{"KGS":"1000000"}}');
     expect(spaceItemCardInputs(item, material, kgs).price).toBe('Цена уточняется');

@@ -14,7 +14,7 @@ import { useUiMessage } from '../../shared/widgets/ui_text';
 import { WarehouseCompactCard } from '../../shared/widgets/warehouse_compact_card';
 import { Color } from '../../app/theme/color';
 import type { NbkrRates } from '../../core/services/nbkr_rates';
-import { convertedWarehouseMoney } from '../economics/exchange_rates';
+import { convertedWarehouseMoney, type WarehouseRateSource } from '../economics/exchange_rates';
 import { nbkrRatesProvider, warehouseCurrencyProvider } from '../economics/exchange_rates_providers';
 import { type WarehousePriceMode, warehousePriceModeProvider } from '../warehouse/warehouse_pricing';
 import {
@@ -155,11 +155,39 @@ export function spaceItemCardInputs(
   };
 }
 
+/**
+ * The rates a line's money is converted with: the purchase rates the line carries (KGS per one unit of a
+ * currency, as typed with its receipts), else the bank's. What was paid at a known rate is worth that in
+ * сом, also while the bank's rates cannot be had.
+ */
+export function spaceLineRates(item: unknown, bank: NbkrRates | null): WarehouseRateSource | null {
+  const own = member(item, 'rates');
+  const perKgs = (currency: string): bigint | null => {
+    if (currency === 'KGS') return 1_000_000n;
+    const typed = spaceInteger(member(own, currency));
+    if (typed !== null && typed > 0n) return typed;
+    return bank?.perKgs(currency) ?? null;
+  };
+  if (bank === null && !(own instanceof Map || (typeof own === 'object' && own !== null))) return null;
+  return {
+    convert(amount, from, to) {
+      const value = BigInt(amount);
+      if (from === to) return value;
+      const a = perKgs(from);
+      const b = perKgs(to);
+      if (a === null || b === null) return null;
+      const magnitude = ((value < 0n ? -value : value) * a + b / 2n) / b;
+      return value < 0n ? -magnitude : magnitude;
+    },
+  };
+}
+
 function spaceUnitPrice(item: unknown, money: SpaceCardMoney, quantity: bigint, unit: string): string {
   if (spaceInteger(member(item, 'unknownQuantityMinor')) > 0n) return spaceItemCardTexts.priceUnknown;
   const selling = member(member(item, 'selling'), money.mode);
   const amounts = selling === undefined || selling === null ? member(item, 'costs') : selling;
-  const amount = convertedWarehouseMoney(amounts, money.currency, money.rates, { quantity, decimals: 2 });
+  const rates = spaceLineRates(item, money.rates);
+  const amount = convertedWarehouseMoney(amounts, money.currency, rates, { quantity, decimals: 2 });
   return `${amount} / ${unit}`;
 }
 

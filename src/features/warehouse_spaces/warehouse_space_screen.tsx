@@ -37,6 +37,7 @@ import { errorText } from '../../core/utils/errors';
 import type { OrderedJson } from '../../core/utils/ordered_json';
 import { type WarehouseGroup, warehouseGroupLabels } from '../../core/utils/warehouse_classification';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
+import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { UiIconButton, UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { VirtualCardList } from '../../shared/widgets/virtual_card_list';
 import { useModalHost } from '../administration/modal_host';
@@ -56,6 +57,7 @@ import {
   type WarehouseSpaceScreenProps,
   warehouseSpaceLinks,
 } from './space_links';
+import { spaceLocalDate } from './space_document_texts';
 import { exportInventory } from './space_workbook_files';
 import { member, spaceText } from './space_workbook';
 import { WarehouseSpaceItemCard, warehouseReceiptSummary } from './warehouse_space_item_card';
@@ -562,6 +564,7 @@ function SpaceLineSheet({
   const push = usePushPage();
   const showError = useSpaceError();
   const [modals, openModal] = useModalHost();
+  const snack = useSnackBar();
   const theme = useTheme();
   const toCart = useUiMessage(spaceLineSheetTexts.toCart);
   const placeLabel = useUiMessage(spaceLineSheetTexts.place);
@@ -620,9 +623,11 @@ function SpaceLineSheet({
               startIcon={<AddShoppingCart />}
               data-key="warehouse-space-line-cart"
               onClick={() => {
-                edit({ open: openModal, push, container }, spaceId, line as Map<string, OrderedJson>).catch(
-                  showError,
-                );
+                edit(
+                  { open: openModal, push, container, snack },
+                  spaceId,
+                  line as Map<string, OrderedJson>,
+                ).catch(showError);
               }}
             >
               {toCart}
@@ -639,7 +644,7 @@ function SpaceLineSheet({
             `receipt-${at}`,
             date === undefined || date === null || spaceText(date) === ''
               ? receiptUndated
-              : `${receiptPrefix}${spaceText(date)}`,
+              : `${receiptPrefix}${spaceLocalDate(date)}`,
             `${_quantity(spaceInteger(member(receipt, 'quantityMinor')))} ${unit}`,
           );
         })}

@@ -159,13 +159,14 @@ describe('the mismatch check', () => {
   });
 });
 
+// The line sheet writes quantities as every warehouse screen does: a decimal comma, no ",0" when whole.
 test.each([
-  [1500n, '1.5'],
-  [2000n, '2.0'],
-  [1n, '0.001'],
-  [0n, '0.0'],
-  [-1250n, '-1.25'],
-  [9007199254740993123n, '9007199254740993.123'],
+  [1500n, '1,5'],
+  [2000n, '2'],
+  [1n, '0,001'],
+  [0n, '0'],
+  [-1250n, '-1,25'],
+  [9007199254740993123n, '9 007 199 254 740 993,123'],
 ])('the quantity %s in units is %s', (minor, text) => {
   expect(_quantity(minor)).toBe(text);
 });

@@ -137,10 +137,7 @@ export function spaceDocumentButtons(space: unknown, hasSpace: boolean): SpaceDo
   return buttons;
 }
 
-/**
- * Thousandths as units, exactly from the integer: the shortest fraction, always with a point ("1.5",
- * "2.0", "0.001"); the same form as the document preview's quantities.
- */
+/** A quantity in thousandths as the line sheet shows it: the warehouse form ("1,5", "2", "0,001"). */
 export const _quantity = spacePreviewQuantity;
 
 /** An integer member (number or decimal text); `fallback` when missing or unreadable. */

@@ -61,26 +61,40 @@ describe('web notifications', () => {
     await notifications.cancel(904_001);
     expect([call!.closed, reminder!.closed]).toEqual([true, false]);
   });
+});
 
-  test('through a service worker: cancelling closes the shown notifications with that tag', async () => {
-    vi.stubGlobal('Notification', FakeNotification);
-    const shown: { tag: string; closed: boolean; close(): void }[] = [];
-    const registration = {
-      async showNotification(_title: string, options: NotificationOptions) {
-        const entry = {
-          tag: options.tag ?? '',
-          closed: false,
-          close() {
-            entry.closed = true;
-          },
-        };
-        shown.push(entry);
-      },
-      async getNotifications(filter: { tag: string }) {
-        return shown.filter((entry) => entry.tag === filter.tag && !entry.closed);
+/** A service worker's registration that shows notifications and counts the questions asked of it. */
+function workerRegistration(alreadyShown: readonly string[] = []) {
+  const shown: { tag: string; closed: boolean; close(): void }[] = [];
+  const add = (tag: string) => {
+    const entry = {
+      tag,
+      closed: false,
+      close() {
+        entry.closed = true;
       },
     };
-    vi.stubGlobal('navigator', { serviceWorker: { getRegistration: async () => registration } });
+    shown.push(entry);
+  };
+  for (const tag of alreadyShown) add(tag);
+  const registration = {
+    questions: 0,
+    async showNotification(_title: string, options: NotificationOptions) {
+      add(options.tag ?? '');
+    },
+    async getNotifications(filter?: { tag: string }) {
+      registration.questions += 1;
+      return shown.filter((entry) => (filter === undefined || entry.tag === filter.tag) && !entry.closed);
+    },
+  };
+  vi.stubGlobal('navigator', { serviceWorker: { getRegistration: async () => registration } });
+  return { shown, registration };
+}
+
+describe('web notifications through a service worker', () => {
+  test('cancelling closes the shown notifications with that tag, and only those', async () => {
+    vi.stubGlobal('Notification', FakeNotification);
+    const { shown } = workerRegistration();
     const notifications = webNotifications();
     await notifications.show(note(904_001, calls));
     await notifications.show(note(77, events));
@@ -89,5 +103,26 @@ describe('web notifications', () => {
       ['904001', true],
       ['77', false],
     ]);
+  });
+
+  test('one shown before the page started is closed by its id too', async () => {
+    vi.stubGlobal('Notification', FakeNotification);
+    const { shown } = workerRegistration(['55']);
+    const notifications = webNotifications();
+    await notifications.cancel(55);
+    expect(shown.map((entry) => [entry.tag, entry.closed])).toEqual([['55', true]]);
+  });
+
+  test('rescheduling fifty notifications that nothing shows asks the worker once, not once per id', async () => {
+    vi.stubGlobal('Notification', FakeNotification);
+    const { registration } = workerRegistration();
+    const notifications = webNotifications();
+    const at = new Date(Date.now() + 3_600_000);
+    for (let id = 1; id <= 50; id++) {
+      await notifications.schedule({ ...note(id, events), at, exact: true });
+    }
+    for (const pending of await notifications.pending()) await notifications.cancel(pending.id);
+    expect(await notifications.pending()).toEqual([]);
+    expect(registration.questions).toBe(1);
   });
 });

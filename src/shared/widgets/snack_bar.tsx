@@ -43,16 +43,18 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
         slotProps={{
           content: {
             'data-key': 'snack-bar',
-            ...(look === null
-              ? {}
-              : {
-                  sx: {
+            // A refusal naming several rows puts each on its own line.
+            sx: {
+              whiteSpace: 'pre-line',
+              ...(look === null
+                ? {}
+                : {
                     bgcolor: look.background,
                     color: look.color,
                     fontSize: look.fontSize,
                     fontWeight: look.fontWeight,
-                  },
-                }),
+                  }),
+            },
           } as object,
         }}
       />

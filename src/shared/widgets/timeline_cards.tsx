@@ -335,12 +335,13 @@ export function CompactTimelineCard({ card }: { card: CompactTimelineCardData })
   );
 }
 
-/** A button of the control panel's navigation strip: an icon over a one-line label. */
+/** A button of the control panel's navigation strip: an icon over a one-line label (two where it wraps). */
 export function NavButton({
   icon: Icon,
   label,
   onClick,
   selected = false,
+  wrapLabel = false,
   'data-key': dataKey,
 }: {
   icon: SvgIconComponent;
@@ -348,6 +349,8 @@ export function NavButton({
   onClick: () => void;
   /** The entry of the page shown now: drawn in the accent and announced as the current page. */
   selected?: boolean;
+  /** A label too long for the button's width goes on to a second line instead of being cut. */
+  wrapLabel?: boolean;
   'data-key'?: string;
 }) {
   const colors = useDashboardGlassColors();
@@ -364,18 +367,30 @@ export function NavButton({
         flexDirection: 'column',
         minWidth: 0,
         width: '100%',
+        ...(wrapLabel ? { height: '100%', justifyContent: 'flex-start' } : {}),
       }}
     >
       <Icon sx={{ fontSize: 20, color: tint }} />
       <Typography
-        sx={{
-          fontSize: 9,
-          color: tint,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          maxWidth: '100%',
-        }}
+        sx={
+          wrapLabel
+            ? {
+                fontSize: 9,
+                lineHeight: 1.15,
+                color: tint,
+                textAlign: 'center',
+                overflowWrap: 'anywhere',
+                maxWidth: '100%',
+              }
+            : {
+                fontSize: 9,
+                color: tint,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                maxWidth: '100%',
+              }
+        }
       >
         {label}
       </Typography>

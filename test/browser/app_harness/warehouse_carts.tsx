@@ -19,7 +19,7 @@ import { warehouseCartCountProvider } from '../../../src/features/warehouse/ware
 import { registerSpaceCartLinks } from '../../../src/features/warehouse/warehouse_space_cart';
 import { warehouseSpaceLinks } from '../../../src/features/warehouse_spaces/space_links';
 import { useModalHost } from '../../../src/features/administration/modal_host';
-import { SnackBarHost } from '../../../src/shared/widgets/snack_bar';
+import { SnackBarHost, useSnackBar } from '../../../src/shared/widgets/snack_bar';
 
 registerSpaceCartLinks();
 
@@ -95,6 +95,7 @@ function SpaceCartPage(props: {
 }) {
   const push = usePushPage();
   const [modals, open] = useModalHost();
+  const snack = useSnackBar();
   const Cart = warehouseSpaceLinks.SpaceCartScreen!;
   return (
     <Box component="main" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -105,7 +106,7 @@ function SpaceCartPage(props: {
           data-key={`harness-add-${String(line.get('code'))}`}
           onClick={() =>
             void warehouseSpaceLinks.editSpaceCartQuantity!(
-              { open, push, container: props.container },
+              { open, push, container: props.container, snack },
               props.spaceId,
               line,
             )

@@ -81,8 +81,8 @@ export interface CashIncomeInput {
   readonly employeeId: number | null;
   readonly currency: string;
   readonly operationDate: Date | null;
-  /** KGS per USD. */
-  readonly rate: number;
+  /** KGS per USD; null for a KGS operation written while no rate of its day was known. */
+  readonly rate: number | null;
   readonly projectId: number | null;
   readonly purpose: string;
   /** Rows of an import batch or a request payout, which need the import key instead. */
@@ -99,9 +99,15 @@ export interface CashExpenseInput extends CashIncomeInput {
 export type CashAuditRow = Readonly<Record<string, unknown>>;
 
 export interface CashRepository {
-  _validateCashInput(amountMinor: number, currency: string, purpose: string, date: Date, rate: number): void;
-  /** The rate JSON of a new operation of this repository's ledger. */
-  _cashRateJson(currency: string, rate: number): string;
+  _validateCashInput(
+    amountMinor: number,
+    currency: string,
+    purpose: string,
+    date: Date,
+    rate: number | null,
+  ): void;
+  /** The rate JSON of a new operation of this repository's ledger; without a rate it names none. */
+  _cashRateJson(currency: string, rate: number | null): string;
   _createCashIncome(input: CashIncomeInput): Promise<number>;
   _createCashExpense(input: CashExpenseInput): Promise<number>;
   /** Approves (true) or rejects (false) a pending expense. */
@@ -177,7 +183,9 @@ async function insertOperation(
   const uuid = repository.remoteSync.newUuid();
   const currency = Finance.normalizeCurrency(input.currency);
   const rateJson = repository._cashRateJson(currency, input.rate);
-  const usd = Number(cashUsdMinor(input.amountMinor, currency, String(input.rate)));
+  const usd = Number(
+    cashUsdMinor(input.amountMinor, currency, input.rate === null ? '' : String(input.rate)),
+  );
   const id = await tx.insert(
     $CashOperationsTable,
     CashOperationsCompanion.insert({
@@ -405,8 +413,8 @@ defineRepositoryDomain<CashRepository>('CashRepository', {
       Number.isSafeInteger(amountMinor) &&
       amountMinor > 0 &&
       ['USD', 'KGS'].includes(Finance.normalizeCurrency(currency)) &&
-      Number.isFinite(rate) &&
-      rate > 0 &&
+      // Only an amount in som is whole without the rate of its day.
+      (rate === null ? Finance.isKgs(currency) : Number.isFinite(rate) && rate > 0) &&
       purpose.trim() !== '' &&
       !Number.isNaN(date.getTime()) &&
       date.getFullYear() > 1899 &&
@@ -415,20 +423,17 @@ defineRepositoryDomain<CashRepository>('CashRepository', {
   },
 
   _cashRateJson(currency, rate) {
-    // The shortest decimal text of the real, read back exactly; more than six decimals are refused there.
-    const micros = cashDecimal(String(rate), { decimals: 6 });
     const ledger: [string, unknown] =
       this.companyUuid === null || this.cashIsLegacyOwner
         ? ['cashLedger', 'main']
         : ['companyUuid', this.companyUuid];
-    return encodeSyncJson(
-      new Map<string, unknown>([
-        ledger,
-        ['currency', Finance.normalizeCurrency(currency)],
-        ['kgsRate', new WireReal(rate)],
-        ['cashRateMicros', micros],
-      ]),
-    );
+    const json = new Map<string, unknown>([ledger, ['currency', Finance.normalizeCurrency(currency)]]);
+    if (rate !== null) {
+      // The shortest decimal text of the real, read back exactly; more than six decimals are refused there.
+      json.set('kgsRate', new WireReal(rate));
+      json.set('cashRateMicros', cashDecimal(String(rate), { decimals: 6 }));
+    }
+    return encodeSyncJson(json);
   },
 
   async _createCashIncome(input) {

@@ -14,8 +14,8 @@ import { $SyncQueueTable, SyncQueueCompanion, type SyncQueueData } from '../../d
 import {
   CashEntry,
   CashItem,
-  cashDecimal,
   cashPayrollMonth,
+  cashRateMicrosOf,
   cashUsdMinor,
   cashUuid,
   localIsoDateTime,
@@ -190,9 +190,15 @@ defineRepositoryDomain<CashDocumentChangesRepository>('CashDocumentChangesReposi
           entry.projectUuid !== null
             ? projects.find((p) => p.syncUuid === entry.projectUuid)
             : projects.find((p) => p.name.trim() === entry.project.trim() && entry.project.trim() !== '');
-        const micros = cashDecimal(entry.rate, { decimals: 6 });
-        json.set('kgsRate', new WireReal(micros / 1_000_000));
-        json.set('cashRateMicros', micros);
+        const micros = cashRateMicrosOf(entry);
+        if (micros === null) {
+          // A KGS document edited without a rate keeps no stale one.
+          json.delete('kgsRate');
+          json.delete('cashRateMicros');
+        } else {
+          json.set('kgsRate', new WireReal(micros / 1_000_000));
+          json.set('cashRateMicros', micros);
+        }
         json.set('operationDate', localIsoDateTime(entry.date).slice(0, 10));
         if (payoutKinds.has(entry.kind))
           json.set('payrollMonth', cashPayrollMonth(entry.kind, entry.date, entry.payrollMonth));

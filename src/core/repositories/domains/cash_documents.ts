@@ -24,8 +24,8 @@ import {
   type CashEntry,
   CashEntry as CashEntryClass,
   CashItem,
-  cashDecimal,
   cashPayrollMonth,
+  cashRateMicrosOf,
   cashUsdMinor,
   cashUuid,
   localIsoDateTime,
@@ -149,13 +149,16 @@ function documentRateJson(
   entry: CashEntry,
   importHash: string | null,
 ): string {
-  const micros = cashDecimal(entry.rate, { decimals: 6 });
+  const micros = cashRateMicrosOf(entry);
   const json = new Map<string, unknown>();
   if (repository.companyUuid === null || repository.cashIsLegacyOwner) json.set('cashLedger', 'main');
   else json.set('companyUuid', repository.companyUuid);
   json.set('currency', entry.currency);
-  json.set('kgsRate', new WireReal(micros / 1_000_000));
-  json.set('cashRateMicros', micros);
+  // A KGS document saved without the rate of its day names none.
+  if (micros !== null) {
+    json.set('kgsRate', new WireReal(micros / 1_000_000));
+    json.set('cashRateMicros', micros);
+  }
   json.set('cashDocument', entry.document);
   json.set('operationDate', dayText(entry.date));
   if (payoutKinds.has(entry.kind))
@@ -319,14 +322,14 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
             throw new StateError(cashDocumentTexts.payoutAuthor);
           await this.requireCashEmployeeScope(employee.id, tx);
         }
-        const micros = cashDecimal(entry.rate, { decimals: 6 });
+        const micros = cashRateMicrosOf(entry);
         const input = {
           amountMinor: Number(entry.totalMinor),
           comment: entry.comment,
           employeeId: employee?.id ?? null,
           currency: entry.currency,
           operationDate: entry.date,
-          rate: micros / 1_000_000,
+          rate: micros === null ? null : micros / 1_000_000,
           projectId: project?.id ?? null,
           purpose: entry.purpose,
           importing: importHash !== null,

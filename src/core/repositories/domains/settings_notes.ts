@@ -507,6 +507,8 @@ defineRepositoryDomain<SettingsNotesRepository>('SettingsNotesRepository', {
         localPath: manualNotePath,
         duration: 0,
         transcript,
+        // A typed note waits as a draft; the column's default ("pending") is for recordings taken in.
+        processingStatus: 'draft',
         createdAt: new Date(),
       }),
     );

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { CashEntry, CashItem } from '../../../core/finance/cash_workbook';
 import {
   type CashEntryForm,
+  type CashFormCheck,
   cashEntryOf,
+  cashFormProblem,
   linesOf,
   linesTotalMinor,
   payrollMonthLabel,
@@ -29,8 +31,8 @@ describe('the cash entry form', () => {
   });
 
   it('writes the rate with six decimals and says where it came from', () => {
-    expect(rateText(87_450_000n)).toBe('87.450000');
-    expect(rateText(1n)).toBe('0.000001');
+    expect(rateText(87_450_000n)).toBe('87,450000');
+    expect(rateText(1n)).toBe('0,000001');
     expect(rateStatus(true, day(2026, 1, 15))).toEqual({
       text: 'Курс введён вручную для выбранной даты',
       args: [],
@@ -58,6 +60,78 @@ describe('the cash entry form', () => {
     expect(linesTotalMinor([line(1, '', '3', '10,50'), line(2, '', '1', '0,01')])).toBe(3151);
     expect(() => linesTotalMinor([line(1, '', '1,5', '10')])).toThrow('Не более 0 знаков после запятой');
     expect(() => linesTotalMinor([line(1, '', '1', 'abc')])).toThrow('Ожидается положительное число');
+  });
+});
+
+describe('what the form still lacks', () => {
+  // A complete KGS income of the shared ledger; each case takes one thing away or adds a condition.
+  const complete: CashFormCheck = {
+    type: 'income',
+    currency: 'KGS',
+    lines: [line(1, '', '1', '1 000,00')],
+    purpose: 'Взнос учредителя',
+    projectRequired: false,
+    projectChosen: false,
+    employeeChosen: true,
+    rate: '',
+    rateKnown: false,
+    transfer: null,
+  };
+  const rateMissing = {
+    text: 'Нет курса {0} на выбранную дату операции. Введите курс вручную.',
+    args: ['USD'],
+    offersRate: true,
+  };
+  const plain = (text: string, args: string[] = []) => ({ text, args, offersRate: false });
+
+  it.each<[string, Partial<CashFormCheck>, ReturnType<typeof plain> | typeof rateMissing | null]>([
+    ['a KGS income without any rate', {}, null],
+    ['a KGS expense without any rate', { type: 'expense', projectRequired: true, projectChosen: true }, null],
+    [
+      'an empty KGS income asks for the amount before anything else',
+      { lines: [line(1, '', '1', '')], purpose: '', employeeChosen: false },
+      plain('Укажите сумму.'),
+    ],
+    ['a sum of nothing is no amount', { lines: [line(1, '', '1', '0,00')] }, plain('Укажите сумму.')],
+    [
+      'the line without a price is named among several',
+      { lines: [line(1, 'Кабель', '2', '10'), line(2, 'Муфта', '1', ' ')] },
+      plain('Укажите цену в строке {0}.', ['2']),
+    ],
+    ['then the purpose', { purpose: '  ', employeeChosen: false }, plain('Укажите назначение.')],
+    [
+      'then the project of an expense in the shared ledger',
+      { type: 'expense', projectRequired: true, employeeChosen: false },
+      plain('Выберите проект'),
+    ],
+    ['then the person', { employeeChosen: false, currency: 'USD' }, plain('Выберите сотрудника')],
+    ['a USD income without a rate names the currency last', { currency: 'USD' }, rateMissing],
+    ['a USD rate still loading is not yet a rate', { currency: 'USD', rate: '87.45' }, rateMissing],
+    ['a typed USD rate completes it', { currency: 'USD', rate: '87,45', rateKnown: true }, null],
+    [
+      'a transfer asks for the other company first',
+      { transfer: { counterparty: null }, lines: [line(1, '', '1', '')] },
+      plain('Выберите компанию'),
+    ],
+    [
+      'then for amount and purpose together',
+      { transfer: { counterparty: 'c-2' }, purpose: '' },
+      plain('Укажите сумму и назначение'),
+    ],
+    ['and a transfer in som still needs the rate', { transfer: { counterparty: 'c-2' } }, rateMissing],
+  ])('%s', (_name, change, expected) => {
+    expect(cashFormProblem({ ...complete, ...change })).toEqual(expected);
+  });
+
+  it("a price that is no number is refused with the reader's own words", () => {
+    expect(() => cashFormProblem({ ...complete, lines: [line(1, '', '1', '12,345')] })).toThrow(
+      'Не более 2 знаков после запятой',
+    );
+  });
+
+  it('the rate line says when the bank gave no rate, unless one was typed', () => {
+    expect(rateStatus(false, null, true).text).toBe('Курс НБКР для выбранной даты недоступен');
+    expect(rateStatus(true, null, true).text).toBe('Курс введён вручную для выбранной даты');
   });
 });
 

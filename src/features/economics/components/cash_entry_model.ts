@@ -19,13 +19,20 @@ export interface CashLineFields {
 }
 
 export const cashEntryTexts = {
-  rateMissing: 'Укажите курс для выбранной даты операции.',
+  amountMissing: 'Укажите сумму.',
+  linePriceMissing: 'Укажите цену в строке {0}.',
+  purposeMissing: 'Укажите назначение.',
+  chooseProject: 'Выберите проект',
+  chooseEmployee: 'Выберите сотрудника',
+  rateMissing: 'Нет курса {0} на выбранную дату операции. Введите курс вручную.',
+  typeRate: 'Ввести курс',
   chooseCompany: 'Выберите компанию',
   amountAndPurpose: 'Укажите сумму и назначение',
   transferCancelled: 'Запрос отменён. Деньги не проводились.',
   rateUnavailable: 'Курс НБКР на дату операции недоступен. Укажите подтверждённый курс вручную.',
   rateManual: 'Курс введён вручную для выбранной даты',
   rateWaiting: 'Ожидаем курс НБКР для выбранной даты',
+  rateFailed: 'Курс НБКР для выбранной даты недоступен',
   rateValidFrom: 'НБКР: действует с {0}',
   payoutWithoutAmount: 'Запрос без суммы или валюты',
   payoutEmployeeMissing: 'Сотрудник запроса не найден',
@@ -47,17 +54,29 @@ export function priceLabel(lineCount: number, mode: CashEntryMode): 'Сумма'
   return lineCount === 1 && mode !== 'edit' ? 'Сумма' : 'Цена за единицу';
 }
 
-/** The rate in millionths as the field shows it: exactly six decimals after a point (87.450000). */
+/**
+ * The rate in millionths as the field shows it: exactly six decimals after the decimal comma the cash
+ * screens print every number with (87,450000); the field reads a point as well.
+ */
 export function rateText(micros: bigint): string {
   const whole = micros / 1_000_000n;
   const fraction = (micros % 1_000_000n).toString().padStart(6, '0');
-  return `${whole}.${fraction}`;
+  return `${whole},${fraction}`;
 }
 
-/** The line under the rate: typed by hand, still awaited, or the bank's with its first valid day. */
-export function rateStatus(manual: boolean, validFrom: Date | null): { text: string; args: string[] } {
+/**
+ * The line under the rate: typed by hand, the bank's with its first valid day, refused by the bank, or
+ * still awaited.
+ */
+export function rateStatus(
+  manual: boolean,
+  validFrom: Date | null,
+  failed = false,
+): { text: string; args: string[] } {
   if (manual) return { text: cashEntryTexts.rateManual, args: [] };
-  if (validFrom === null) return { text: cashEntryTexts.rateWaiting, args: [] };
+  if (validFrom === null) {
+    return { text: failed ? cashEntryTexts.rateFailed : cashEntryTexts.rateWaiting, args: [] };
+  }
   return { text: cashEntryTexts.rateValidFrom, args: [dayText(validFrom)] };
 }
 
@@ -90,6 +109,72 @@ export function linesTotalMinor(lines: readonly CashLineFields[]): number {
   );
   const total = items.reduce((sum, item) => sum + item.totalMinor, 0n);
   return Number(total);
+}
+
+/** A refusal of the form before anything is stored: a text, its values, and whether typing a rate mends it. */
+export interface CashFormProblem {
+  readonly text: string;
+  readonly args: readonly string[];
+  readonly offersRate: boolean;
+}
+
+/** What the form check reads of the form. */
+export interface CashFormCheck {
+  readonly type: CashEntryType;
+  readonly currency: string;
+  readonly lines: readonly CashLineFields[];
+  readonly purpose: string;
+  /** Whether a project must be chosen (an expense of the shared ledger) and whether one is. */
+  readonly projectRequired: boolean;
+  readonly projectChosen: boolean;
+  readonly employeeChosen: boolean;
+  readonly rate: string;
+  /** The rate was typed, or loaded from the bank (or kept from an edited document). */
+  readonly rateKnown: boolean;
+  /** A transfer to or from another company's ledger: the counterparty chosen, or null for none. */
+  readonly transfer: { readonly counterparty: string | null } | null;
+}
+
+const problem = (text: string, args: readonly string[] = [], offersRate = false): CashFormProblem => ({
+  text,
+  args,
+  offersRate,
+});
+
+/** Only a foreign currency needs the rate of the day; a KGS document is whole without it. */
+export function needsForeignRate(currency: string, transfer: boolean): boolean {
+  // A transfer's two legs are booked by the server with the rate, whatever their currency.
+  return transfer || currency !== 'KGS';
+}
+
+/**
+ * The first thing the form still lacks, in the order a person fills it: the amount (each line's price),
+ * the purpose, the project and the person, and last the rate, which only a foreign currency needs. A
+ * transfer asks for the other company first, then amount and purpose together, then the rate. A number
+ * that does not read fails with the reader's own words; null when nothing is missing.
+ */
+export function cashFormProblem(check: CashFormCheck): CashFormProblem | null {
+  const rateMissing =
+    needsForeignRate(check.currency, check.transfer !== null) &&
+    (check.rate.trim() === '' || !check.rateKnown);
+  const rateProblem = problem(cashEntryTexts.rateMissing, ['USD'], true);
+  if (check.transfer !== null) {
+    if (check.transfer.counterparty === null) return problem(cashEntryTexts.chooseCompany);
+    const amount = check.lines.some((line) => line.price.trim() === '') ? 0 : linesTotalMinor(check.lines);
+    if (amount <= 0 || check.purpose.trim() === '') return problem(cashEntryTexts.amountAndPurpose);
+    return rateMissing ? rateProblem : null;
+  }
+  const blank = check.lines.findIndex((line) => line.price.trim() === '');
+  if (blank >= 0) {
+    return check.lines.length === 1
+      ? problem(cashEntryTexts.amountMissing)
+      : problem(cashEntryTexts.linePriceMissing, [String(blank + 1)]);
+  }
+  if (linesTotalMinor(check.lines) <= 0) return problem(cashEntryTexts.amountMissing);
+  if (check.purpose.trim() === '') return problem(cashEntryTexts.purposeMissing);
+  if (check.projectRequired && !check.projectChosen) return problem(cashEntryTexts.chooseProject);
+  if (!check.employeeChosen) return problem(cashEntryTexts.chooseEmployee);
+  return rateMissing ? rateProblem : null;
 }
 
 export interface CashEntryForm {

@@ -25,6 +25,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { useUiLanguage } from '../../../app/l10n/ui_language';
+import { uiError } from '../../../app/l10n/ui_localization';
 import type { CashOperation } from '../../../core/database/tables/cash_operations';
 import type { EmployeeRequest } from '../../../core/database/tables/employee_requests';
 import { type Employee, employeeFullName } from '../../../core/database/tables/employees';
@@ -45,12 +47,15 @@ import { cashOperationRatesProvider } from '../exchange_rates_providers';
 import {
   type CashEntryMode,
   type CashEntryType,
+  type CashFormProblem,
   type CashLineFields,
   cashEntryOf,
+  cashFormProblem,
   cashEntryTexts,
   dayText,
   linesOf,
   linesTotalMinor,
+  needsForeignRate,
   payrollMonthLabel,
   payrollMonthOptions,
   priceLabel,
@@ -164,6 +169,7 @@ export function CashEntrySheet({
 }: CashEntrySheetProps) {
   const t = cashEntrySheetTexts;
   const tr = useUiTexts();
+  const language = useUiLanguage();
   const container = useContainer();
   const { repository } = useCashLedger();
   const references = useLedgerReferences();
@@ -186,7 +192,8 @@ export function CashEntrySheet({
   const [date, setDate] = useState<Date>(() => document?.date ?? cashBishkekDay(new Date()));
   const [purpose, setPurpose] = useState(document?.purpose ?? '');
   const [comment, setComment] = useState(document?.comment ?? '');
-  const [rate, setRate] = useState(document?.rate ?? '');
+  // A stored rate is written with a point; the form shows it with the decimal comma of its other numbers.
+  const [rate, setRate] = useState((document?.rate ?? '').replace('.', ','));
   const [lines, setLines] = useState<CashLineFields[]>(() =>
     document === null ? [newLine()] : linesOf(document.items, nextLineId),
   );
@@ -205,9 +212,18 @@ export function CashEntrySheet({
   const [paid, setPaid] = useState<boolean | null>(document?.paid ?? (type === 'income' ? true : null));
   const [saving, setSaving] = useState(false);
   const [reportExempt, setReportExempt] = useState(document?.reportRequired === false);
-  const [error, setError] = useState<string | null>(null);
-  const [validFrom, setValidFrom] = useState<Date | null>(document === null ? null : document.date);
+  const [error, setError] = useState<CashFormProblem | null>(null);
+  // A loaded document's rate counts as known from its date; one saved without a rate (a KGS document
+  // written while the bank gave none) has none to keep.
+  const storedRate = (document?.rate ?? '').trim() !== '';
+  const [validFrom, setValidFrom] = useState<Date | null>(
+    document === null || !storedRate ? null : document.date,
+  );
   const [manualRate, setManualRate] = useState(false);
+  // The bank gave no rate for the day: said under the rate, and in the error line while it is needed.
+  const [rateFailed, setRateFailed] = useState(false);
+  const [rateOpen, setRateOpen] = useState(true);
+  const rateField = useRef<HTMLInputElement | null>(null);
   const [picking, setPicking] = useState(false);
   const [confirming, setConfirming] = useState<{
     lines: string[];
@@ -234,6 +250,7 @@ export function CashEntrySheet({
     setError(null);
     setValidFrom(null);
     setManualRate(false);
+    setRateFailed(false);
     try {
       const rates = await container
         .read(cashOperationRatesProvider)
@@ -243,13 +260,14 @@ export function CashEntrySheet({
       setValidFrom(rates.date);
     } catch {
       if (!shown.current || request !== rateRequest.current) return;
-      setError(cashEntryTexts.rateUnavailable);
+      setRateFailed(true);
     }
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rate is asked for once, when the form opens.
   useEffect(() => {
-    if (mode !== 'edit') void loadRate(date);
+    // An edit keeps the document's own rate; one without a rate asks the bank for its day.
+    if (mode !== 'edit' || !storedRate) void loadRate(date);
   }, []);
 
   const companies = useLoad(
@@ -281,12 +299,24 @@ export function CashEntrySheet({
     setSaving(true);
     setError(null);
     try {
-      if (rate.trim() === '' || (!manualRate && validFrom === null))
-        throw new Error(cashEntryTexts.rateMissing);
-      if (toCompany) {
-        if (counterparty === null) throw new Error(cashEntryTexts.chooseCompany);
+      const missing = cashFormProblem({
+        type,
+        currency,
+        lines,
+        purpose,
+        projectRequired: type === 'expense' && repository.companyUuid === null,
+        projectChosen: references.projects.some((project) => project.id === projectId),
+        employeeChosen: references.employees.some((employee) => employee.id === effectiveEmployeeId),
+        rate,
+        rateKnown: manualRate || validFrom !== null,
+        transfer: toCompany ? { counterparty } : null,
+      });
+      if (missing !== null) {
+        setError(missing);
+        return;
+      }
+      if (toCompany && counterparty !== null) {
         const amount = linesTotalMinor(lines);
-        if (amount <= 0 || purpose.trim() === '') throw new Error(cashEntryTexts.amountAndPurpose);
         const answer = await container.read(moduleCompaniesProvider('cash').future);
         const names = new Map(
           answer.items.map((item) => [
@@ -358,13 +388,23 @@ export function CashEntrySheet({
       container.invalidate(financeOverviewProvider);
       if (shown.current) onSaved();
     } catch (failure) {
-      if (shown.current) setError(errorText(failure));
+      if (shown.current) setError({ text: errorText(failure), args: [], offersRate: false });
     } finally {
       if (shown.current) setSaving(false);
     }
   };
 
-  const status = rateStatus(manualRate, validFrom);
+  const status = rateStatus(manualRate, validFrom, rateFailed);
+  const shownError: CashFormProblem | null =
+    error ??
+    (rateFailed && !manualRate && needsForeignRate(currency, toCompany)
+      ? { text: cashEntryTexts.rateUnavailable, args: [], offersRate: true }
+      : null);
+  const typeRate = () => {
+    setRateOpen(true);
+    // The section may still be opening: the field takes the focus once it is there.
+    requestAnimationFrame(() => rateField.current?.focus());
+  };
   const months = payrollMonthOptions(kind, date, payrollMonth);
   const salaryKind = kind === 'salary' || kind === 'salary_advance';
   const switchesEnabled = !saving && editedOperation === null && isCashier;
@@ -455,7 +495,7 @@ export function CashEntrySheet({
           <>
             {companies.state === 'loading' && <LinearProgress aria-label={tr(t.companiesLoading)} />}
             {companies.state === 'error' && (
-              <Typography color="error">{errorText(companies.error)}</Typography>
+              <Typography color="error">{uiError(companies.error, language)}</Typography>
             )}
             {companies.state === 'data' && (
               <CompanyPicker
@@ -545,7 +585,7 @@ export function CashEntrySheet({
           <MenuItem value="USD">USD ($)</MenuItem>
           <MenuItem value="KGS">KGS (сом)</MenuItem>
         </TextField>
-        <Accordion defaultExpanded disableGutters>
+        <Accordion expanded={rateOpen} onChange={(_, open) => setRateOpen(open)} disableGutters>
           <AccordionSummary expandIcon={<ExpandMore />}>
             <Typography>{tr(t.rateSection)}</Typography>
           </AccordionSummary>
@@ -553,6 +593,7 @@ export function CashEntrySheet({
             <TextField
               label={tr(t.rate)}
               value={rate}
+              inputRef={rateField}
               onChange={(event) => {
                 // A typed rate makes any answer still on its way void.
                 rateRequest.current += 1;
@@ -650,10 +691,22 @@ export function CashEntrySheet({
             )}
           </>
         )}
-        {error !== null && (
-          <Typography color="error" role="alert" data-key="cash-entry-error" sx={{ whiteSpace: 'pre-line' }}>
-            {tr(error)}
-          </Typography>
+        {shownError !== null && (
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+            <Typography
+              color="error"
+              role="alert"
+              data-key="cash-entry-error"
+              sx={{ whiteSpace: 'pre-line', flex: '1 1 200px' }}
+            >
+              {tr(shownError.text, ...shownError.args)}
+            </Typography>
+            {shownError.offersRate && (
+              <Button size="small" variant="outlined" data-key="cash-entry-type-rate" onClick={typeRate}>
+                {tr(cashEntryTexts.typeRate)}
+              </Button>
+            )}
+          </Box>
         )}
         {saving && <LinearProgress aria-label={tr(t.saving)} />}
       </Box>

@@ -4,9 +4,11 @@ import { valueOr } from '../../../core/providers/async_value';
 import { useWatch } from '../../../core/providers/react';
 import { plannerRepositoryProvider } from '../../../core/repositories/app_providers';
 import type { CashOperation } from '../../../core/database/tables/cash_operations';
+import { cashOperationDay } from '../../../core/finance/cash_statement';
 import type { FinanceOverview } from '../../../core/repositories/domains/cash';
 import type { PlannerRepository } from '../../../core/repositories/planner_repository';
-import { errorText } from '../../../core/utils/errors';
+import { useUiLanguage } from '../../../app/l10n/ui_language';
+import { uiError } from '../../../app/l10n/ui_localization';
 import { Finance } from '../../../core/utils/finance';
 import { GlassPanel } from '../../../shared/widgets/glass_panel';
 import { UiText, useUiMessage } from '../../../shared/widgets/ui_text';
@@ -101,7 +103,7 @@ function OperationRow({ operation }: { operation: CashOperation }) {
             {operation.purpose}
           </Typography>
           <Typography variant="bodySmall" color="text.secondary">
-            {`${type} · ${_formatDate(operation.createdAt)}`}
+            {`${type} · ${_formatDate(cashOperationDay(operation))}`}
           </Typography>
         </Box>
         <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
@@ -128,6 +130,7 @@ function AuditRow({ row }: { row: Readonly<Record<string, unknown>> }) {
 /** A company's ledger: totals, operations and the audit trail. */
 export function CompanyCashPanel({ companyUuid }: { companyUuid: string }) {
   const base = useWatch(plannerRepositoryProvider);
+  const language = useUiLanguage();
   const owner = useWatch(_cashLedgerOwnerProvider);
   const links = useWatch(projectCompanyLinksProvider);
   const ready = owner.state !== 'loading' && links.state !== 'loading';
@@ -166,7 +169,7 @@ export function CompanyCashPanel({ companyUuid }: { companyUuid: string }) {
   if (operations.state === 'error') {
     return (
       <Typography sx={{ p: 2 }} data-key="cash-error">
-        {errorText(operations.error)}
+        {uiError(operations.error, language)}
       </Typography>
     );
   }
@@ -174,7 +177,7 @@ export function CompanyCashPanel({ companyUuid }: { companyUuid: string }) {
     <Box data-key="company-cash" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5 }}>
       <GlassPanel data-key="cash-overview">
         {overview.state === 'error' ? (
-          <Typography data-key="cash-overview-error">{errorText(overview.error)}</Typography>
+          <Typography data-key="cash-overview-error">{uiError(overview.error, language)}</Typography>
         ) : (
           <_BlurGate placeholder={<OverviewFigures overview={null} />}>
             <OverviewFigures overview={overview.state === 'data' ? overview.value : null} />

@@ -9,7 +9,9 @@ import { cashDecimal } from '../../../core/finance/cash_workbook';
 import { useContainer } from '../../../core/providers/react';
 import { financeOverviewProvider } from '../../../core/repositories/cash_providers';
 import { CashReportLineInput } from '../../../core/repositories/domains/cash';
-import { errorText } from '../../../core/utils/errors';
+
+import { useUiLanguage } from '../../../app/l10n/ui_language';
+import { uiError } from '../../../app/l10n/ui_localization';
 import { Finance } from '../../../core/utils/finance';
 import { MoneyInputFormatter } from '../../../core/utils/money_input_formatter';
 import { pickFile } from '../../../platform/file_picker/web';
@@ -157,6 +159,7 @@ export function CashReportSheet({
 function ReportForm({ operation, onClose }: { operation: CashOperation; onClose: () => void }) {
   const t = cashReportSheetTexts;
   const tr = useUiTexts();
+  const language = useUiLanguage();
   const container = useContainer();
   const { repository } = useCashLedger();
   const [rows, setRows] = useState<ReportRowFields[]>(() => Array.from({ length: 5 }, emptyRow));
@@ -184,7 +187,7 @@ function ReportForm({ operation, onClose }: { operation: CashOperation; onClose:
     try {
       lines = reportLinesOf(rows);
     } catch (failure) {
-      setError(failure instanceof ReportRowError ? tr(t.badRow, failure.row) : tr(errorText(failure)));
+      setError(failure instanceof ReportRowError ? tr(t.badRow, failure.row) : uiError(failure, language));
       return;
     }
     setSubmitting(true);
@@ -195,7 +198,8 @@ function ReportForm({ operation, onClose }: { operation: CashOperation; onClose:
       navigator.vibrate?.(30);
       onClose();
     } catch (failure) {
-      if (shown.current) setError(tr(errorText(failure)));
+      // The repository's refusal as a sentence, without the error's kind prefix.
+      if (shown.current) setError(uiError(failure, language));
     } finally {
       if (shown.current) setSubmitting(false);
     }
@@ -209,7 +213,7 @@ function ReportForm({ operation, onClose }: { operation: CashOperation; onClose:
       if (shown.current)
         setRows((all) => all.map((row) => (row.id === id ? { ...row, attachment: reference } : row)));
     } catch (failure) {
-      if (shown.current) setError(errorText(failure));
+      if (shown.current) setError(uiError(failure, language));
     }
   };
 
@@ -350,7 +354,8 @@ function ReportRow({
       <Box sx={cell(columns[3])}>
         <InputBase
           sx={field}
-          placeholder={currency}
+          // The currency as the sums beside it name it ("сом", "$"), not by its code.
+          placeholder={Finance.label(currency)}
           defaultValue={row.price}
           inputRef={priceRef}
           inputProps={{

@@ -40,6 +40,8 @@ import { useContainer, useWatch } from '../../../core/providers/react';
 import { authUserProvider } from '../../../core/repositories/app_providers';
 import { jsonObjectOrNull } from '../../../core/services/http_client';
 import { errorText } from '../../../core/utils/errors';
+import { parseIsoDateTime } from '../../../core/utils/iso_date_time';
+import { auditTime } from '../../administration/administration_labels';
 import { Finance } from '../../../core/utils/finance';
 import { EmployeeIdentityStrip } from '../../../shared/widgets/employee_identity_strip';
 import { GlassPanel } from '../../../shared/widgets/glass_panel';
@@ -47,6 +49,7 @@ import { VirtualCardList } from '../../../shared/widgets/virtual_card_list';
 import { useSnackBar } from '../../../shared/widgets/snack_bar';
 import { UiIconButton, UiText, useUiMessage } from '../../../shared/widgets/ui_text';
 import { ExchangeRatesPanel } from '../exchange_rates_panel';
+import { cashDocumentDateLabel } from '../project_money_labels';
 import { CashDocumentLines } from '../project_money_panels';
 import {
   type CashFilters,
@@ -464,7 +467,7 @@ const WorkspaceHeader = memo(function WorkspaceHeader({
                     {typeof row.action === 'string' ? row.action : JSON.stringify(row.action)}
                   </Typography>
                   <Typography variant="bodySmall" color="text.secondary">
-                    {`${String(row.created_at)} · ${String(row.entity_uuid)}`}
+                    {`${auditMoment(row.created_at)} · ${String(row.entity_uuid)}`}
                   </Typography>
                 </Box>
               ))
@@ -505,7 +508,7 @@ function transferMoney(transfer: Readonly<Record<string, unknown>>): string {
   try {
     return Finance.money(typeof amount === 'number' || typeof amount === 'bigint' ? amount : 0, currency);
   } catch {
-    return `${String(amount)} ${currency}`;
+    return `${String(amount)} ${Finance.label(currency)}`;
   }
 }
 
@@ -661,7 +664,7 @@ function FilterRows({
         />
         <Chip
           data-key="cash-filter-currency"
-          label={filters.currency === '' ? 'Все валюты' : filters.currency}
+          label={currencyFilterLabels[filters.currency] ?? filters.currency}
           variant="outlined"
           onClick={(event) => setMenu({ kind: 'currency', anchor: event.currentTarget })}
         />
@@ -689,14 +692,37 @@ function FilterRows({
           ))}
         {menu?.kind === 'currency' &&
           (['', 'USD', 'KGS'] as const).map((value) => (
-            <MenuItem key={value || 'all'} onClick={() => choose({ currency: value })}>
-              {value === '' ? 'Все валюты' : value}
+            <MenuItem
+              key={value || 'all'}
+              data-key={`cash-currency-option-${value || 'all'}`}
+              onClick={() => choose({ currency: value })}
+            >
+              {currencyFilterLabels[value]}
             </MenuItem>
           ))}
       </Menu>
     </>
   );
 }
+
+/** An audit row's time in local time as the app writes times (the wire's UTC text when it is none). */
+function auditMoment(value: unknown): string {
+  try {
+    return auditTime(new Date(parseIsoDateTime(String(value))));
+  } catch {
+    return String(value);
+  }
+}
+
+/**
+ * The currency filter's entries, named as this screen's own currency choice names them ("Сомы",
+ * "Доллары") beside sums in "сом" and "$", rather than by code.
+ */
+const currencyFilterLabels: Readonly<Record<string, string>> = {
+  '': 'Все валюты',
+  USD: 'Доллары',
+  KGS: 'Сомы',
+};
 
 const noOperations: readonly CashOperation[] = [];
 
@@ -954,8 +980,8 @@ function CashCatalogCard({
               {employee}
             </Typography>
           )}
-          <Typography variant="bodySmall" color="text.secondary">
-            {`${operation.createdAt.toISOString().slice(0, 10)} · ${status}`}
+          <Typography variant="bodySmall" color="text.secondary" data-key="cash-row-day">
+            {`${cashDocumentDateLabel(operation)} · ${status}`}
           </Typography>
         </Box>
       </ButtonBase>

@@ -6,7 +6,9 @@ import Payments from '@mui/icons-material/Payments';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { UiMessage } from '../../../app/l10n/ui_localization';
+import { useUiLanguage } from '../../../app/l10n/ui_language';
+import { UiMessage, uiError } from '../../../app/l10n/ui_localization';
+import { cashOperationDay } from '../../../core/finance/cash_statement';
 import { cashPayrollMonth } from '../../../core/finance/cash_workbook';
 import type { CashOperation } from '../../../core/database/tables/cash_operations';
 import { useContainer, useWatch } from '../../../core/providers/react';
@@ -17,7 +19,6 @@ import { errorText } from '../../../core/utils/errors';
 import { Finance } from '../../../core/utils/finance';
 import { GlassPanel } from '../../../shared/widgets/glass_panel';
 import { UiText, useUiMessage } from '../../../shared/widgets/ui_text';
-import { cashDocumentDateLabel } from '../project_money_labels';
 import { type Loaded, useCashLedger, useLedgerPermissions } from './cash_ledger_scope';
 import { CashReportSheet } from './cash_report_sheet';
 import {
@@ -139,7 +140,7 @@ export function OperationCard({
         <Typography variant="bodySmall" sx={{ color: '#B8BBC1' }}>
           {`За месяц: ${cashPayrollMonth(
             operation.expenseKind ?? '',
-            new Date(`${cashDocumentDateLabel(operation)}T00:00:00`),
+            cashOperationDay(operation),
             typeof rate.payrollMonth === 'string' ? rate.payrollMonth : null,
           )}`}
         </Typography>
@@ -191,7 +192,9 @@ export function OperationActions({ operation }: { operation: CashOperation }) {
   const user = useWatch(authUserProvider);
   const can = useLedgerPermissions();
   const [running, setRunning] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  // A refused step is said under the buttons as a sentence, without the error's kind prefix.
+  const [failure, setFailure] = useState<unknown>(null);
+  const language = useUiLanguage();
   const shown = useRef(true);
   useEffect(() => {
     // Set again on every mount: a remount (as the strict mode does) must not leave the view "gone".
@@ -232,7 +235,7 @@ export function OperationActions({ operation }: { operation: CashOperation }) {
         void container.read(notificationServiceProvider).showTaskReminder(note.body, note.title);
       haptic(kind === 'reject' ? 10 : 30);
     } catch (error) {
-      if (shown.current) setFailure(errorText(error));
+      if (shown.current) setFailure(error);
     } finally {
       if (shown.current) setRunning(false);
     }
@@ -274,7 +277,7 @@ export function OperationActions({ operation }: { operation: CashOperation }) {
       )}
       {failure !== null && (
         <Typography role="alert" data-key="cash-action-error" sx={{ color: '#FF7A7A' }}>
-          {failure}
+          {uiError(failure, language)}
         </Typography>
       )}
     </Box>
