@@ -192,6 +192,131 @@ describe('translation table', () => {
     }
   });
 
+  // Names of products, formats and standards read the same in every language.
+  const sameInEveryLanguage = ['CAD', 'Gerber', 'PDF', 'RoHS', 'VELMARO manager 1.0.', '{0} → {1}'];
+  // Words Kyrgyz writes as Russian does: loanwords, units, Russian registration codes, the country names.
+  const kyrgyzAsRussian = [
+    '3D-модель',
+    'Date code / партия',
+    'date code / партия',
+    '{0} · {1} байт',
+    '{0} · {1} поз.',
+    '{0}, план {1}, {2}',
+    'Аванс',
+    'Авария',
+    'Автоматика',
+    'Администратор',
+    'Аналитика',
+    'Архитектура',
+    'БИК',
+    'База/API',
+    'Банк',
+    'Бизнес',
+    'Бухгалтер',
+    'Бухгалтерия',
+    'Бюджет',
+    'Валюта',
+    'Видео',
+    'Гидроэлектростанция',
+    'Гц',
+    'Дизайн',
+    'Динамик',
+    'Директор',
+    'Документ',
+    'Документ: {0}',
+    'Идентификация',
+    'Инженер',
+    'КОМАНДА',
+    'КПП (Россия)',
+    'Камера',
+    'Касса',
+    'Касса: {0}',
+    'Кассир',
+    'Категория',
+    'Комментарий',
+    'Комментарий / контрагент',
+    'Компания',
+    'Компания · ',
+    'Конструктор',
+    'Корпус',
+    'Курс: 1 USD = … KGS',
+    'Кыргызстан',
+    'Логин',
+    'МИНИМУМ',
+    'Микрофон',
+    'Микрофон: {0}',
+    'Монитор',
+    'ОГРН / ОГРНИП (Россия)',
+    'ОК',
+    'ОКПО',
+    'ОНЛАЙН',
+    'Операция',
+    'Партия',
+    'Партия / Lot',
+    'План',
+    'Плата',
+    'Позиция {0}',
+    'Почта',
+    'Программа',
+    'Ревизия',
+    'Режим',
+    'Резервуар',
+    'Россия',
+    'СИСТЕМА',
+    'Сервер',
+    'Сессия',
+    'Сканер',
+    'Спорт',
+    'Стикер',
+    'Сумма',
+    'Сумма: {0}',
+    'Схема',
+    'Табель',
+    'Таймер',
+    'Текст',
+    'Телефон',
+    'Технолог',
+    'Ток, А',
+    'Транзакция #{0} · {1}',
+    'Фаза',
+    'Факт',
+    'Холдинг',
+    'Чат',
+    'Экономика',
+    'Электрика',
+    'Электроника',
+    'Этап',
+    'Этап · {0}',
+    'кВт',
+    'квар',
+    'корпус',
+    'л',
+    'онлайн',
+    'с',
+    'см',
+    '🎥 Видео',
+  ];
+  // The values a workbook's column takes are written in Russian in the file itself.
+  const russianInEnglish = [
+    'По закупочной стоимости. В XLSX можно указать «Уже учтено в кассе», «Не оплачено» или «Безвозмездно». Дата оплаты по умолчанию — дата прихода.',
+  ];
+
+  it('translates every row: none reads as its Russian text unless listed, no English one holds Cyrillic', () => {
+    const rows = [...uiTranslations];
+    const kyrgyzSame = new Set([...sameInEveryLanguage, ...kyrgyzAsRussian]);
+    expect(
+      rows.filter(([ru, t]) => t.en === ru && !sameInEveryLanguage.includes(ru)).map(([ru]) => ru),
+    ).toEqual([]);
+    expect(rows.filter(([ru, t]) => t.ky === ru && !kyrgyzSame.has(ru)).map(([ru]) => ru)).toEqual([]);
+    expect(
+      rows
+        .filter(([ru, t]) => /[А-ЯЁа-яёӨөҮүҢң]/.test(t.en) && !russianInEnglish.includes(ru))
+        .map(([ru, t]) => `${ru} → ${t.en}`),
+    ).toEqual([]);
+    // Every exception is a row of the table, so the lists cannot drift from it.
+    expect([...kyrgyzSame, ...russianInEnglish].filter((ru) => !uiTranslations.has(ru))).toEqual([]);
+  });
+
   it('translates every label that the pickers and the permission editors show', () => {
     const labels = [
       ...taskIconOptions.map((o) => o.label),
