@@ -98,16 +98,6 @@ const same: ReadonlySet<string> = new Set([
   'Кыргызча',
 ]);
 
-/** Russian texts the product's own wording gives with a foreign word, kept as they are in Russian. */
-const russianAsWritten: ReadonlySet<string> = new Set([
-  'ИНЖЕНЕРНЫЙ WORKSPACE',
-  'Локальный offline-поиск по проектам, задачам, сотрудникам и документам. Работает без сервера и без интернета.',
-  'Пока это журнал голосовых черновиков. Он сохраняет текст команды offline и ставит её в очередь AI-действий для будущей обработки.',
-  'AI ЧЕРНОВИКИ ПРОЕКТОВ',
-  'AI черновиков пока нет. Они появятся после голосового или текстового сценария создания проекта.',
-  'FCM для Android пока не настроен.',
-]);
-
 /** The few words of navigation the walk itself presses, in each language. */
 const words = {
   back: { ru: 'Назад', en: 'Back', ky: 'Артка' },
@@ -315,7 +305,7 @@ async function walk(actor: Actor, stops: readonly Stop[], language: WalkLanguage
   await page.setViewportSize(viewport);
   for (const stop of stops) {
     const screen = `${actor.name}/${stop.name}`;
-    await stop.open(page, language);
+    await named(`opening ${screen} ${language} ${viewport.width}`, () => stop.open(page, language));
     const texts = await restingTexts(page, `${screen} ${language} ${viewport.width}`);
     if (language === 'ru') {
       const known = russianTexts.get(screen) ?? new Set<string>();
@@ -333,13 +323,22 @@ async function walk(actor: Actor, stops: readonly Stop[], language: WalkLanguage
         `${screen} ${viewport.width}`,
         language,
         texts,
-        { data: data(), same: new Set([...same, ...(stop.technical ?? [])]), russianAsWritten },
+        { data: data(), same: new Set([...same, ...(stop.technical ?? [])]) },
         russianTexts.get(screen),
       ),
     );
     // Kept as the walk goes, so a walk cut short still says what it found.
     await writeFindings(language);
-    await stop.leave?.(page, language);
+    await named(`leaving ${screen} ${language} ${viewport.width}`, async () => stop.leave?.(page, language));
+  }
+}
+
+/** Runs a step of the walk, its failure naming the page it was on. */
+async function named(what: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    throw new Error(`${what}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
 }
 

@@ -21,6 +21,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   [' сотрудников', ' employees', ' кызматкер'],
   [' ч', ' h', ' с'],
   [' ч · Выплачено: ', ' h · Paid: ', ' с · Төлөндү: '],
+  [
+    '+ сбоку — тот же уровень · + снизу — подчинённый. Для согласования нужны права запросов в карточке сотрудника.',
+    '+ at the side — same level · + below — subordinate. Approving needs request rights in the employee card.',
+    '+ капталында — ошол эле деңгээл · + астында — баш ийген. Макулдашуу үчүн кызматкердин карточкасында суроо-талап укуктары керек.',
+  ],
   ['+{0} · открыть', '+{0} · open', '+{0} · ачуу'],
   [
     '. Время — UTC. QoS 1, retain=true. Контроллер передаёт availability=online и измерения не реже 5 секунд; после 15 секунд данные считаются устаревшими.',
@@ -37,15 +42,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['3D-модель', '3D model', '3D-модель'],
   ['5-дневная неделя', '5-day workweek', '5 күндүк иш жумасы'],
   ['6-дневная неделя', '6-day workweek', '6 күндүк иш жумасы'],
-  ['AI ЧЕРНОВИКИ ПРОЕКТОВ', 'AI PROJECT DRAFTS', 'AI ДОЛБООРЛОРДУН КАРАЛАМАЛАРЫ'],
-  ['AI черновик', 'AI draft', 'AI караламасы'],
-  ['AI черновик отклонён', 'AI draft rejected', 'AI караламасы четке кагылды'],
-  ['AI черновик подтверждён', 'AI draft confirmed', 'AI караламасы ырасталды'],
-  [
-    'AI черновиков пока нет. Они появятся после голосового или текстового сценария создания проекта.',
-    'No AI drafts yet. They appear after a voice or text project creation dialogue.',
-    'Азырынча AI караламалары жок. Алар долбоорду үн же текст аркылуу түзүүдөн кийин пайда болот.',
-  ],
   [
     'Android не зарегистрировал FCM: проверьте конфигурацию и подключение.',
     'Android did not register FCM: check the configuration and the connection.',
@@ -183,11 +179,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Excel содержит недопустимую символическую ссылку.',
     'The Excel file contains a forbidden symbolic link.',
     'Excel уруксат берилбеген символдук шилтемени камтыйт.',
-  ],
-  [
-    'FCM для Android пока не настроен.',
-    'Android push (FCM) is not set up yet.',
-    'Android үчүн FCM азырынча орнотула элек.',
   ],
   ['Gerber', 'Gerber', 'Gerber'],
   [
@@ -1705,6 +1696,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Здоровье', 'Health', 'Ден соолук'],
   ['Зуммеры', 'Buzzers', 'Зуммерлер'],
   ['И ещё {0} строк', 'And {0} more rows', 'Дагы {0} сап'],
+  ['ИНЖЕНЕРНОЕ РАБОЧЕЕ ПРОСТРАНСТВО', 'ENGINEERING WORKSPACE', 'ИНЖЕНЕРДИК ИШ МЕЙКИНДИГИ'],
   ['ИНН', 'TIN', 'ИСН'],
   ['Идентификация', 'Identification', 'Идентификация'],
   [
@@ -2343,11 +2335,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Локальные параметры продукта. Они не являются секретами и могут использоваться планировщиком, отчётами и синхронизацией.',
     'Local product parameters. They are not secrets and may be used by the planner, reports and sync.',
     'Продукттун жергиликтүү параметрлери. Алар сыр эмес жана пландоочу, отчёттор жана синхрондоо колдоно алат.',
-  ],
-  [
-    'Локальный offline-поиск по проектам, задачам, сотрудникам и документам. Работает без сервера и без интернета.',
-    'Local offline search across projects, tasks, employees and documents. Works without a server and without the internet.',
-    'Долбоорлор, тапшырмалар, кызматкерлер жана документтер боюнча жергиликтүү offline-издөө. Серверсиз жана интернетсиз иштейт.',
   ],
   [
     'Локальный каталог этой компании для вашей учётной записи закрыт',
@@ -3886,7 +3873,6 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Кезекти азыр ушул түзмөктүн башка процесси жөнөтүүдө; жөнөтүү автоматтык түрдө кайталанат.',
   ],
   ['Очистить', 'Clear', 'Тазалоо'],
-  ['Ошибка AI черновиков: {0}', 'AI draft error: {0}', 'AI караламаларынын катасы: {0}'],
   ['Ошибка анализа: {0}', 'Analysis error: {0}', 'Талдоо катасы: {0}'],
   ['Ошибка аудита: {0}', 'Audit error: {0}', 'Аудит катасы: {0}'],
   ['Ошибка базы: {0}', 'Database error: {0}', 'Маалымат базасынын катасы: {0}'],
@@ -3918,6 +3904,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Ошибка сотрудников: {0}', 'Employees error: {0}', 'Кызматкерлердин катасы: {0}'],
   ['Ошибка строк: {0}', 'Lines error: {0}', 'Саптардын катасы: {0}'],
   ['Ошибка чата: {0}', 'Chat error: {0}', 'Чат катасы: {0}'],
+  ['Ошибка черновиков ИИ: {0}', 'AI draft error: {0}', 'ЖИ караламаларынын катасы: {0}'],
   ['Ошибка: {0}', 'Error: {0}', 'Ката: {0}'],
   ['Ошибки: {0}', 'Errors: {0}', 'Каталар: {0}'],
   ['П {0} · Н {1}\nБ {2}', 'P {0} · N {1}\nI {2}', 'Ө {0} · М {1}\nБ {2}'],
@@ -4224,6 +4211,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Позиция каталогдо мурунтан эле бар',
   ],
   ['Поиск', 'Search', 'Издөө'],
+  [
+    'Поиск на этом устройстве по проектам, задачам, сотрудникам и документам. Работает без сервера и без интернета.',
+    'Search on this device across projects, tasks, employees and documents. Works without a server and without the internet.',
+    'Ушул түзмөктө долбоорлор, тапшырмалар, кызматкерлер жана документтер боюнча издөө. Серверсиз жана интернетсиз иштейт.',
+  ],
   ['Поиск по кассе…', 'Search the cash ledger…', 'Кассадан издөө…'],
   ['Поиск по складу…', 'Search the warehouse…', 'Кампадан издөө…'],
   ['Поиск товаров и характеристик', 'Search goods and properties', 'Товарларды жана мүнөздөмөлөрдү издөө'],
@@ -4244,9 +4236,9 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Пока нет напоминаний', 'No reminders yet', 'Азырынча эскертмелер жок'],
   [
-    'Пока это журнал голосовых черновиков. Он сохраняет текст команды offline и ставит её в очередь AI-действий для будущей обработки.',
-    'For now this is a journal of voice drafts. It keeps the text of a command offline and queues it as an AI action for later processing.',
-    'Азырынча бул үн долбоорлорунун журналы. Ал буйруктун текстин offline сактап, кийинки иштетүү үчүн AI-аракеттердин кезегине коёт.',
+    'Пока это журнал голосовых черновиков. Он сохраняет текст команды на устройстве и ставит её в очередь действий ИИ для будущей обработки.',
+    'For now this is a journal of voice drafts. It keeps the text of a command on the device and queues it as an AI action for later processing.',
+    'Азырынча бул үн караламаларынын журналы. Ал буйруктун текстин түзмөктө сактап, кийинки иштетүү үчүн ЖИ аракеттеринин кезегине коёт.',
   ],
   [
     'Показаны первые 50 из {0} сообщений.',
@@ -4690,7 +4682,10 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Пятидневка', 'Five-day week', 'Беш күндүк жума'],
   ['РАСХОД', 'EXPENSE', 'ЧЫГЫМ'],
   ['РЕЖИМ ДНЯ', 'DAY ROUTINE', 'КҮН ТАРТИБИ'],
+  ['РИСК ВЫСОКИЙ', 'HIGH RISK', 'ТОБОКЕЛ ЖОГОРУ'],
+  ['РИСК СРЕДНИЙ', 'MEDIUM RISK', 'ТОБОКЕЛ ОРТОЧО'],
   ['РОЛИ И ПРАВА', 'ROLES AND RIGHTS', 'РОЛДОР ЖАНА УКУКТАР'],
+  ['Раб. площадка', 'Work area', 'Иш аянты'],
   ['Работа', 'Work', 'Иш'],
   ['Работа приостановлена', 'Work paused', 'Иш токтотулду'],
   [
@@ -6061,6 +6056,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Билдирүү жөнөтүлдү; ырастоону күтүп жатабыз',
   ],
   [
+    'Уведомления для Android пока не настроены.',
+    'Android notifications are not set up yet.',
+    'Android үчүн билдирмелер азырынча орнотула элек.',
+  ],
+  [
     'Уведомления о сообщениях выключены в настройках Android.',
     'Message notifications are turned off in the Android settings.',
     'Билдирүүлөр жөнүндө эскертмелер Android жөндөөлөрүндө өчүрүлгөн.',
@@ -6415,6 +6415,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Цена уточняется', 'Price to be confirmed', 'Баасы такталууда'],
   ['Цена: {0}', 'Price: {0}', 'Баасы: {0}'],
+  ['ЧЕРНОВИКИ ПРОЕКТОВ ОТ ИИ', 'AI PROJECT DRAFTS', 'ЖИ ДОЛБООРЛОРДУН КАРАЛАМАЛАРЫ'],
   [
     'ЧЧ:ММ; для повторов: 09:00, 14:00, 20:00',
     'HH:MM; for repeats: 09:00, 14:00, 20:00',
@@ -6479,7 +6480,15 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Чаты', 'Chats', 'Чаттар'],
   ['Чек прикреплён', 'Receipt attached', 'Чек тиркелди'],
   ['Черновая схема · только индикация', 'Draft diagram · indication only', 'Долбоор схема · көрсөтүү гана'],
+  ['Черновик ИИ', 'AI draft', 'ЖИ караламасы'],
+  ['Черновик ИИ отклонён', 'AI draft rejected', 'ЖИ караламасы четке кагылды'],
+  ['Черновик ИИ подтверждён', 'AI draft confirmed', 'ЖИ караламасы ырасталды'],
   ['Черновик проекта не найден.', 'Project draft not found.', 'Долбоордун каралама нускасы табылган жок.'],
+  [
+    'Черновиков ИИ пока нет. Они появятся после голосового или текстового сценария создания проекта.',
+    'No AI drafts yet. They appear after a voice or text project creation dialogue.',
+    'Азырынча ЖИ караламалары жок. Алар долбоорду үн же текст аркылуу түзүүдөн кийин пайда болот.',
+  ],
   ['Число', 'Number', 'Сан'],
   [
     'Число дней должно быть не меньше 1',
@@ -6725,11 +6734,6 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['🎙 Голосовое сообщение', '🎙 Voice message', '🎙 Үн билдирүүсү'],
   ['🎥 Видео', '🎥 Video', '🎥 Видео'],
   ['📷 Фото', '📷 Photo', '📷 Сүрөт'],
-  [
-    '＋ сбоку — тот же уровень · ＋ снизу — подчинённый. Для согласования нужны права запросов в карточке сотрудника.',
-    '＋ at the side — same level · ＋ below — subordinate. Approving needs request rights in the employee card.',
-    '＋ капталында — ошол эле деңгээл · ＋ астында — баш ийген. Макулдашуу үчүн кызматкердин карточкасында суроо-талап укуктары керек.',
-  ],
 ];
 
 /** The translation table, keyed by the Russian source text. */

@@ -51,10 +51,11 @@ export function _Metric({
   );
 }
 
-/** The risk badge: high below a quarter done, medium from there on (texts untranslated). */
+/** The risk badge: high below a quarter done, medium from there on. */
 export function _RiskPill({ progress }: { progress: number }) {
   const level = riskLevel(progress);
   const look = riskPillLooks[level];
+  const text = useUiMessage(look.text);
   return (
     <Box
       component="span"
@@ -73,7 +74,7 @@ export function _RiskPill({ progress }: { progress: number }) {
         letterSpacing: 0.5,
       }}
     >
-      {look.text}
+      {text}
     </Box>
   );
 }
