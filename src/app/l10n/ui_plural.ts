@@ -41,6 +41,11 @@ export const countedNouns = {
     en: { one: 'upcoming day', other: 'upcoming days' },
     ky: { other: 'алдыдагы күн' },
   },
+  byte: {
+    ru: { one: 'байт', few: 'байта', many: 'байт', other: 'байта' },
+    en: { one: 'byte', other: 'bytes' },
+    ky: { other: 'байт' },
+  },
   document: {
     ru: { one: 'документ', few: 'документа', many: 'документов', other: 'документа' },
     en: { one: 'document', other: 'documents' },
