@@ -649,6 +649,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Вернуть операцию в очередь?', 'Return the operation to the queue?', 'Операцияны кезекке кайтарасызбы?'],
   ['Вернуться к редактированию', 'Back to editing', 'Түзөтүүгө кайтуу'],
   ['Вернуться к сегодня', 'Back to today', 'Бүгүнкү күнгө кайтуу'],
+  ['Версия {0}', 'Version {0}', '{0} версиясы'],
   [
     'Версия {0}. Загрузка {1} МБ. После загрузки Android попросит подтвердить установку. Данные сохраняются; удалять приложение не нужно.',
     'Version {0}. Download {1} MB. After the download Android will ask you to confirm the installation. Your data is kept; there is no need to remove the app.',
@@ -719,6 +720,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Восстановить', 'Restore', 'Калыбына келтирүү'],
   ['Восстановить архив V2', 'Restore a V2 archive', 'V2 архивин калыбына келтирүү'],
   ['Восстановить данные V2?', 'Restore the V2 data?', 'V2 маалыматтарын калыбына келтиресизби?'],
+  ['Восстановить компанию «{0}»?', 'Restore the company “{0}”?', '«{0}» компаниясын калыбына келтиресизби?'],
   ['Восстановление', 'Recovery', 'Калыбына келүү'],
   [
     'Восстановлено. Войдите заново. Архив прежних данных: {0}',
@@ -6087,6 +6089,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Удалить задачу?', 'Delete the task?', 'Тапшырманы өчүрөсүзбү?'],
   ['Удалить из очереди', 'Remove from the queue', 'Кезектен өчүрүү'],
   ['Удалить кассовый документ?', 'Delete the cash document?', 'Касса документин өчүрөсүзбү?'],
+  ['Удалить компанию «{0}»?', 'Delete the company “{0}”?', '«{0}» компаниясын өчүрөсүзбү?'],
   ['Удалить напоминание', 'Delete reminder', 'Эскертмени өчүрүү'],
   ['Удалить направление', 'Remove the route', 'Багытты өчүрүү'],
   ['Удалить операцию из очереди?', 'Remove the operation from the queue?', 'Операцияны кезектен өчүрөсүзбү?'],
@@ -6096,6 +6099,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Удалить проект', 'Delete project', 'Долбоорду өчүрүү'],
   ['Удалить проект?', 'Delete the project?', 'Долбоорду өчүрөсүзбү?'],
   ['Удалить производство', 'Delete the production site', 'Өндүрүштү өчүрүү'],
+  ['Удалить производство «{0}»?', 'Remove the production “{0}”?', '«{0}» өндүрүшүн өчүрөсүзбү?'],
   ['Удалить сообщение', 'Delete message', 'Билдирүүнү өчүрүү'],
   ['Удалить строку сметы', 'Remove estimate line', 'Смета сабын өчүрүү'],
   ['Удаляем…', 'Deleting…', 'Өчүрүлүүдө…'],
