@@ -14,7 +14,8 @@ import { uiTranslations } from './ui_translations';
 //   `useUiMessage` and the screens' `t(...)` helpers;
 // - the literal value of a `text`, `tooltip`, `label`, `title`, `placeholder`, `helperText` or
 //   `aria-label` attribute, and every literal inside a `text={...}` or `tooltip={...}` expression;
-// - every literal value of a screen's `...Texts` object (the tables the screens render through `UiText`);
+// - every whole literal value of a screen's `...Texts` object, frozen or not (the tables the screens
+//   render through `UiText` or `useUiTexts`);
 // - every literal `label`, `title` or `subtitle` field of the view code (strip entries, buttons,
 //   readouts, menu entries);
 // - the label tables exported for the purpose.
@@ -57,7 +58,7 @@ const patterns: readonly RegExp[] = [
   ),
   new RegExp(String.raw`\b(?:label|title|subtitle)\s*:\s*${literal}`, 'g'),
 ];
-const textsObject = /(?:const|let) \w+Texts\s*=\s*\{([\s\S]*?)\n\}/g;
+const textsObject = /(?:const|let) \w+Texts\s*(?::[^=\n]*)?=\s*(?:Object\.freeze\()?\{([\s\S]*?)\n\}/g;
 /** An attribute of translated text given as an expression (`text={busy ? 'Сохранение…' : 'Сохранить'}`). */
 const textExpression = /\b(?:text|tooltip)=\{([^{}]*)\}/g;
 const markupText = /(?:>\s*([А-ЯЁа-яё«][^<>{}'"\n]*?)\s*<\/)|(?:^\s+([А-ЯЁа-яё«][^'"<>{}\n]*)$)/gm;
@@ -89,7 +90,9 @@ function collect(): { texts: Map<string, string>; markup: string[] } {
       for (const value of expression[1]!.matchAll(new RegExp(literal, 'g'))) add(value[1], file);
     }
     for (const object of source.matchAll(textsObject)) {
-      for (const value of object[1]!.matchAll(new RegExp(literal, 'g'))) add(value[1], file);
+      // A piece that a value is joined to (" · Сообщения: ") is translated in the whole text it builds.
+      for (const value of object[1]!.matchAll(new RegExp(literal, 'g')))
+        if (whole(unescaped(value[1]!))) add(value[1], file);
     }
     if (path.endsWith('.tsx')) {
       const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
@@ -113,7 +116,7 @@ const refusal = new RegExp(
 
 /** A whole text, not a piece that a value is joined to. */
 function whole(text: string): boolean {
-  return /^[«"“(A-Za-zА-ЯЁа-яё0-9{]/.test(text) && !/[\s:,(«-]$/.test(text);
+  return /^[«"“(A-Za-zА-ЯЁа-яё0-9{]/.test(text) && !/[\s:,(«#-]$/.test(text);
 }
 
 /** The refusals of the repositories, services and the server, with the file each was found in. */

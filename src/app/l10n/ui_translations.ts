@@ -358,6 +358,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Автоматика', 'Automation', 'Автоматика'],
   ['Автоматика наполнения', 'Filling automation', 'Толтуруу автоматикасы'],
   ['Автор запросов', 'Requester', 'Суроо-талаптардын автору'],
+  [
+    'Административный просмотр. Сообщения не отмечаются прочитанными. Свайп влево — удалить.',
+    'Administrative view. Messages are not marked as read. Swipe left to delete.',
+    'Административдик көрүү. Билдирүүлөр окулду деп белгиленбейт. Солго сүрсөңүз — өчүрүлөт.',
+  ],
   ['Администратор', 'Administrator', 'Администратор'],
   [
     'Администратор должен включить право «Создавать и назначать задачи».',
@@ -474,6 +479,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Блок', 'Block', 'Бөгөт'],
   ['Блок расписания', 'Schedule block', 'Ырааттамадагы блок'],
   ['Блоки', 'Blocks', 'Бөгөттөр'],
+  ['Более старые сообщения', 'Older messages', 'Эски билдирүүлөр'],
   ['Брак / списание', 'Reject / write-off', 'Брак / эсептен чыгаруу'],
   ['Бренды', 'Brands', 'Бренддер'],
   ['Бренды в наличии', 'Brands in stock', 'Кампада бар бренддер'],
@@ -583,6 +589,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бул айда тандалган топтун иш сессиялары же төлөмдөрү жок. Эсептөөлөр компаниянын долбоорлору боюнча эсепке алынган иштен жана ставкалардын тарыхынан алынат.',
   ],
   ['ВОЗВРАТ К СЕГОДНЯ', 'BACK TO TODAY', 'БҮГҮНГӨ КАЙТУУ'],
+  ['ВСЯ КОМПАНИЯ', 'WHOLE COMPANY', 'БҮТ КОМПАНИЯ'],
   ['ВЫДЕЛЕНО', 'ALLOTTED', 'БӨЛҮНГӨН'],
   ['ВЫДЕЛЕНО ПРОДУКТИВНОГО ВРЕМЕНИ', 'PRODUCTIVE TIME ALLOCATED', 'БӨЛҮНГӨН ӨНДҮРҮМДҮҮ УБАКЫТ'],
   ['ВЫПОЛНЕНО', 'DONE', 'АТКАРЫЛДЫ'],
@@ -657,6 +664,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Версия документа', 'Document version', 'Документтин версиясы'],
   ['Верхний порог, л', 'Upper threshold, l', 'Жогорку босого, л'],
+  ['Весь проект', 'Whole project', 'Бүт долбоор'],
   ['Вид', 'Kind', 'Түрү'],
   ['Вид договора', 'Contract type', 'Келишимдин түрү'],
   ['Вид расхода', 'Expense kind', 'Чыгымдын түрү'],
@@ -666,7 +674,9 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The video is paused during the call',
     'Чалуу учурунда видео токтотулду',
   ],
+  ['Видеозвонок', 'Video call', 'Видео чалуу'],
   ['Видеоконференции', 'Video conferences', 'Видеоконференциялар'],
+  ['Видеоконференция', 'Video conference', 'Видеоконференция'],
   ['Видеоотчёт', 'Video report', 'Видео отчёт'],
   ['Видеть баланс кассы', 'See the cash balance', 'Кассанын балансын көрүү'],
   [
@@ -690,6 +700,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Left — cancel · Release — to draft',
     'Солго — жокко чыгаруу · Коё берүү — долбоорго',
   ],
+  ['Вложение', 'Attachment', 'Тиркеме'],
   ['Вложение ожидает синхронизации', 'Attachment waiting for sync', 'Тиркеме шайкештештирүүнү күтүүдө'],
   ['Вложение позиции', 'Item attachment', 'Позициянын тиркемеси'],
   ['Вложения', 'Attachments', 'Тиркемелер'],
@@ -763,6 +774,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бардык жеткиликтүү компаниялар кошулган же азырынча компаниялар жок.',
   ],
   ['Все переписки компании', "All the company's conversations", 'Компаниянын бардык кат алышуулары'],
+  ['Все переписки компаний', 'All company conversations', 'Компаниялардын бардык кат алышуулары'],
   ['Все проекты', 'All projects', 'Бардык долбоорлор'],
   ['Все склады', 'All warehouses', 'Бардык кампалар'],
   ['Все столбцы', 'All columns', 'Бардык мамычалар'],
@@ -975,6 +987,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Год', 'Year', 'Жыл'],
   ['Голосовое сообщение', 'Voice message', 'Үн билдирүүсү'],
+  [
+    'Голосовое сообщение — доступно после звонка',
+    'Voice message — available after the call',
+    'Үн билдирүүсү — чалуудан кийин жеткиликтүү',
+  ],
   ['Готово', 'Done', 'Даяр'],
   ['Границы', 'Borders', 'Чектер'],
   [
@@ -1322,6 +1339,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Доставлено', 'Delivered', 'Жеткирилди'],
   ['Доступ восстановлен', 'Access restored', 'Кирүү калыбына келтирилди'],
   ['Доступ заблокирован на сервере', 'Access blocked on the server', 'Кирүү серверде бөгөттөлдү'],
+  ['Доступ завершён', 'Access ended', 'Уруксат аяктады'],
   [
     'Доступ к резервной копии подтверждён.',
     'Access to the backup confirmed.',
@@ -1408,6 +1426,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Ещё', 'More', 'Дагы'],
   ['Ещё запросов: {0}', 'More requests: {0}', 'Дагы суроолор: {0}'],
+  ['Ещё переписки', 'More conversations', 'Дагы кат алышуулар'],
   [
     'Ещё участников: {0}. Говорящий появится здесь.',
     'More participants: {0}. The speaker will appear here.',
@@ -1885,6 +1904,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Баштапкы кара-кызгылт сары палитра',
   ],
   ['Исходное расстояние', 'Raw distance', 'Баштапкы аралык'],
+  ['Исходное сообщение', 'Original message', 'Баштапкы билдирүү'],
   ['Исходное сообщение недоступно', 'The original message is unavailable', 'Баштапкы билдирүү жеткиликсиз'],
   [
     'Исходное сообщение недоступно в этом диалоге.',
@@ -2258,6 +2278,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Курсы валют', 'Exchange rates', 'Валюта курстары'],
   ['Кыргызстан', 'Kyrgyzstan', 'Кыргызстан'],
   ['Кэш курса', 'Rate cache', 'Курстун кэши'],
+  ['ЛИЧНОЕ СООБЩЕНИЕ', 'PRIVATE MESSAGE', 'ЖЕКЕ БИЛДИРҮҮ'],
   ['ЛИЧНЫЙ КАЛЕНДАРЬ', 'PERSONAL CALENDAR', 'ЖЕКЕ КАЛЕНДАРЬ'],
   [
     'Лист Excel выходит за пределы 1000 строк данных и 100 столбцов.',
@@ -2271,6 +2292,12 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Личная настройка сна', 'Personal sleep settings', 'Уйкуну жеке жөндөө'],
   ['Личная норма (100%)', 'Personal norm (100%)', 'Жеке норма (100%)'],
+  ['Личная переписка', 'Private conversation', 'Жеке кат алышуу'],
+  [
+    'Личная переписка пока пустая. Напишите сообщение.',
+    'The private conversation is empty so far. Write a message.',
+    'Жеке кат алышуу азырынча бош. Билдирүү жазыңыз.',
+  ],
   ['Личное напоминание', 'Personal reminder', 'Жеке эскертме'],
   ['Личные напоминания', 'Personal reminders', 'Жеке эскертмелер'],
   [
@@ -2278,6 +2305,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Personal daily routine. Changes of times, the week and the switches apply to your account only.',
     'Жеке күн тартиби. Убакыттын, жуманын жана которгучтардын өзгөрүүлөрү сиздин эсебиңиз үчүн гана иштейт.',
   ],
+  ['Личный чат · {0}', 'Private chat · {0}', 'Жеке чат · {0}'],
   ['Логин', 'Login', 'Логин'],
   [
     'Логин «{0}» уже занят другим сотрудником.',
@@ -2686,6 +2714,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Үтүрдөн кийин 6 белгиден ашпашы керек',
   ],
   ['Не более трёх знаков после запятой', 'At most three decimals', 'Үтүрдөн кийин үч белгиден ашпасын'],
+  ['Не в сети', 'Offline', 'Тармакта эмес'],
   [
     'Не измеряет фактическое засыпание, качество сна или работоспособность.',
     'It does not measure actual falling asleep, sleep quality or fitness for work.',
@@ -2812,6 +2841,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The low-bandwidth video channel could not be set up',
     'Үнөмдүү видеоканалды жөндөө мүмкүн болгон жок',
   ],
+  ['Не удалось начать звонок', 'Could not start the call', 'Чалууну баштоо мүмкүн болбоду'],
   ['Не удалось начать звонок.', 'Could not start the call.', 'Чалууну баштоо мүмкүн болгон жок.'],
   [
     'Не удалось нормализовать значение штрихкода.',
@@ -2857,6 +2887,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Не удалось открыть руководство', 'Could not open the guide', 'Колдонмону ачуу мүмкүн болгон жок'],
   ['Не удалось открыть склад', 'Could not open the warehouse', 'Кампаны ачуу мүмкүн болгон жок'],
   ['Не удалось открыть страницу', 'Could not open the page', 'Баракты ачуу мүмкүн болгон жок'],
+  ['Не удалось открыть файл', 'Could not open the file', 'Файлды ачуу мүмкүн болбоду'],
   ['Не удалось открыть файл: {0}', 'Could not open the file: {0}', 'Файлды ачуу мүмкүн болгон жок: {0}'],
   ['Не удалось отложить: {0}', 'Could not postpone: {0}', 'Кийинкиге калтыруу мүмкүн болгон жок: {0}'],
   [
@@ -2904,6 +2935,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The withdrawal of the decision could not be confirmed',
     'Чечимди жокко чыгарууну ырастоо мүмкүн болгон жок',
   ],
+  ['Не удалось показать фото', 'Could not show the photo', 'Сүрөттү көрсөтүү мүмкүн болбоду'],
   [
     'Не удалось получить аудиоустройства. Проверьте подключение наушников.',
     'Could not get the audio devices. Check that the headphones are connected.',
@@ -3521,6 +3553,8 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Shared, private and work chats · administrator',
     'Жалпы, жеке жана жумуш чаттары · администратор',
   ],
+  ['Общий чат', 'Common chat', 'Жалпы чат'],
+  ['Общий чат · Вся компания', 'Common chat · Whole company', 'Жалпы чат · Бүт компания'],
   [
     'Общий чат вам пока не открыт: администратор должен выдать вам доступ к чату компании в ваших правах.',
     "The company chat is not open to you yet: an administrator has to grant you a company's chat in your permissions.",
@@ -3592,6 +3626,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Salary: {0} · Earned: {1} · Payments counted: {2}',
     'Айлык: {0} · Табылды: {1} · Эсепке алынган төлөмдөр: {2}',
   ],
+  ['Онлайн', 'Online', 'Тармакта'],
   ['Операции', 'Operations', 'Операциялар'],
   ['Операции в очереди', 'Operations in the queue', 'Кезектеги операциялар'],
   [
@@ -3688,6 +3723,8 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['От 12 до 1024 символов', '12 to 1024 characters', '12ден 1024кө чейин белги'],
   ['От какой компании', 'From which company', 'Кайсы компаниядан'],
   ['Ответ НБКР', 'NBKR response', 'КРУБ жообу'],
+  ['Ответ на вложение', 'Reply to an attachment', 'Тиркемеге жооп'],
+  ['Ответ на сообщение', 'Reply to a message', 'Билдирүүгө жооп'],
   ['Ответ руководителя', "Manager's answer", 'Жетекчинин жообу'],
   ['Ответить', 'Answer', 'Жооп берүү'],
   ['Ответственный', 'Responsible', 'Жооптуу'],
@@ -3771,6 +3808,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Отмена', 'Cancel', 'Жокко чыгаруу'],
   ['Отменено', 'Cancelled', 'Жокко чыгарылды'],
   ['Отменить', 'Cancel', 'Жокко чыгаруу'],
+  ['Отменить добавление', 'Cancel adding', 'Кошууну жокко чыгаруу'],
   ['Отменить запрос', 'Cancel the request', 'Сурамды жокко чыгаруу'],
   ['Отменить ответ', 'Cancel reply', 'Жоопту жокко чыгаруу'],
   ['Отменить отгрузку', 'Cancel the shipment', 'Жүктөөнү жокко чыгаруу'],
@@ -3916,6 +3954,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Ө — өндүрүмдүү иш. М — өз муктаждыктары. Б — бош жумуш убактысы.\n\nБаа = 10 × өндүрүмдүү / (өндүрүмдүү + өз муктаждыктары + пайдасыз).\n\nТыныгуулар өндүрүмдүү деп эсептелбейт. Жоготуулар жумуш күндөрү 08:00дөн 17:00гө чейин эсептелет. Баа кызматкердин тандалган мезгилдеги бардык ишине тиешелүү; тасмада — тандалган долбоордун катышуучуларынын бардык аракеттери. Башка долбоорлордогу иш боз түс менен долбоордун аты менен көрсөтүлөт. Маалымат жок болсо — баасыз.\n\nБул иштин сапатынын эмес, убакыттын бөлүштүрүлүшүнүн көрсөткүчү. Толук маалымат үчүн блокту басыңыз.',
   ],
   ['ПАУЗА', 'PAUSED', 'ТЫНЫГУУ'],
+  ['ПЕРЕПИСКА И ЗВОНКИ', 'MESSAGES AND CALLS', 'КАТ АЛЫШУУ ЖАНА ЧАЛУУЛАР'],
   ['ПЕРСОНАЛЬНЫЙ АНАЛИЗ', 'PERSONAL ANALYSIS', 'ЖЕКЕ ТАЛДОО'],
   ['ПОДОТЧЁТНЫЙ ОТЧЁТ', 'ACCOUNTABLE REPORT', 'ОТЧЁТТУК КАРАЖАТ ОТЧЁТУ'],
   ['ПОЛЬЗОВАТЕЛИ СИСТЕМЫ', 'SYSTEM USERS', 'СИСТЕМАНЫН КОЛДОНУУЧУЛАРЫ'],
@@ -4003,6 +4042,17 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Moving the history without changing stock',
     'Калдыктарды өзгөртпөй тарыхты көчүрүү',
   ],
+  [
+    'Переписка недоступна. Проверьте доступ к компании или выберите другого сотрудника.',
+    'The conversation is not available. Check the access to the company or choose another employee.',
+    'Кат алышуу жеткиликсиз. Компанияга уруксатты текшериңиз же башка кызматкерди тандаңыз.',
+  ],
+  ['Переписки компаний', 'Company conversations', 'Компаниялардын кат алышуулары'],
+  [
+    'Переписок в этой компании пока нет',
+    'This company has no conversations yet',
+    'Бул компанияда азырынча кат алышуулар жок',
+  ],
   ['Перерыв', 'Break', 'Тыныгуу'],
   [
     'Пересекающиеся сессии учтены один раз.',
@@ -4079,6 +4129,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Recurring day blocks on the timeline',
     'Таймлайндагы кайталануучу күн блоктору',
   ],
+  ['Подготовка вложений', 'Preparing attachments', 'Тиркемелер даярдалууда'],
   ['Подготовка…', 'Preparing…', 'Даярдалууда…'],
   [
     'Поддерживаются CSV и Excel (.xlsx).',
@@ -5306,6 +5357,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'First add a specialist to the project team.',
     'Адегенде адисти долбоордун командасына кошуңуз.',
   ],
+  ['Сначала завершите звонок', 'End the call first', 'Адегенде чалууну аяктаңыз'],
   ['Сначала завершите звонок.', 'End the call first.', 'Адегенде чалууну аяктаңыз.'],
   ['Сначала завершите рабочую сессию.', 'Finish the work session first.', 'Адегенде иш сессиясын аяктаңыз.'],
   ['Сначала завершите текущий звонок', 'End the current call first', 'Адегенде учурдагы чалууну аяктаңыз'],
@@ -5470,7 +5522,13 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Сообщение команде', 'Message to the team', 'Командага билдирүү'],
   ['Сообщение разработчику', 'Message to the developer', 'Иштеп чыгуучуга билдирүү'],
   ['Сообщение удалено', 'Message deleted', 'Билдирүү өчүрүлдү'],
+  [
+    'Сообщений в группе пока нет. Напишите первое.',
+    'No messages in the group yet. Write the first one.',
+    'Топто азырынча билдирүүлөр жок. Биринчисин жазыңыз.',
+  ],
   ['Сообщения', 'Messages', 'Билдирүүлөр'],
+  ['Сообщения всей компании', 'Messages of the whole company', 'Бүт компаниянын билдирүүлөрү'],
   ['Соответствует', 'Compliant', 'Шайкеш'],
   [
     'Сопоставление базового столбца отменено',
@@ -5503,6 +5561,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Абалы: Төлөндү же Өтүнмө; киреше — Төлөндү гана',
   ],
   ['Сотрудник', 'Employee', 'Кызматкер'],
+  ['Сотрудник #{0}', 'Employee #{0}', 'Кызматкер #{0}'],
   ['Сотрудник / подотчётное лицо', 'Employee / accountable person', 'Кызматкер / отчеттуу адам'],
   [
     'Сотрудник · личное расписание и отчёты',
@@ -5655,6 +5714,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Старт: дд.мм.гггг', 'Start: dd.mm.yyyy', 'Башталышы: кк.аа.жжжж'],
   ['Статус', 'Status', 'Абалы'],
   ['Статус задачи', 'Task status', 'Тапшырманын статусу'],
+  ['Статус неизвестен', 'Status unknown', 'Абалы белгисиз'],
   ['Статус сотрудника', 'Employee status', 'Кызматкердин статусу'],
   ['Статус этапа · {0}', 'Stage status · {0}', 'Этаптын абалы · {0}'],
   ['Статья', 'Item', 'Берене'],
@@ -5907,6 +5967,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ],
   ['Требует пополнения', 'Needs restocking', 'Толуктоону талап кылат'],
   ['Требуется вход', 'Sign-in required', 'Кирүү талап кылынат'],
+  [
+    'Требуется действующий доступ администратора',
+    'A current administrator access is needed',
+    'Администратордун жарактуу уруксаты керек',
+  ],
   ['Требуется отчёт', 'Report required', 'Отчет талап кылынат'],
   ['Требуется отчёт: Да или Нет', 'Report required: Yes or No', 'Отчёт талап кылынат: Ооба же Жок'],
   [
@@ -6072,6 +6137,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Уволен', 'Dismissed', 'Жумуштан бошотулган'],
   ['Уволить', 'Dismiss', 'Иштен бошотуу'],
   ['Удаление', 'Deletion', 'Өчүрүү'],
+  ['Удаление не подтверждено', 'The deletion was not confirmed', 'Өчүрүү ырасталган жок'],
   ['Удалить', 'Delete', 'Өчүрүү'],
   [
     'Удалить «{0} {1}» из списка сотрудников? Вход будет отключён, а история участия в проектах сохранится.',
@@ -6101,6 +6167,7 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Удалить производство', 'Delete the production site', 'Өндүрүштү өчүрүү'],
   ['Удалить производство «{0}»?', 'Remove the production “{0}”?', '«{0}» өндүрүшүн өчүрөсүзбү?'],
   ['Удалить сообщение', 'Delete message', 'Билдирүүнү өчүрүү'],
+  ['Удалить сообщение?', 'Delete the message?', 'Билдирүүнү өчүрөсүзбү?'],
   ['Удалить строку сметы', 'Remove estimate line', 'Смета сабын өчүрүү'],
   ['Удаляем…', 'Deleting…', 'Өчүрүлүүдө…'],
   ['Удалён', 'Deleted', 'Өчүрүлгөн'],
@@ -6289,6 +6356,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Логотип файлы жеткиликсиз. Аны кайра тандаңыз.',
   ],
   ['Файл не больше 10 МБ', 'The file must not be larger than 10 MB', 'Файл 10 МБдан чоң болбошу керек'],
+  ['Файл не добавлен', 'The file was not added', 'Файл кошулган жок'],
   ['Файл не найден.', 'File not found.', 'Файл табылган жок.'],
   ['Файл не содержит операций', 'The file contains no operations', 'Файлда операциялар жок'],
   [
@@ -6476,6 +6544,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Сааттар 0дөн 23кө чейин, мүнөттөр 0дөн 59га чейин',
   ],
   ['Чат', 'Chat', 'Чат'],
+  ['Чат компании', 'Company chat', 'Компаниянын чаты'],
   [
     'Чат компании вам пока не открыт',
     'The company chat is not open to you yet',
