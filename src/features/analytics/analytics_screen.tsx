@@ -3,7 +3,7 @@ import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useUiLanguage } from '../../app/l10n/ui_language';
-import { UiMessage } from '../../app/l10n/ui_localization';
+import { translateStoredText, UiMessage } from '../../app/l10n/ui_localization';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import { employeeFullName } from '../../core/database/tables/employees';
 import { valueOr } from '../../core/providers/async_value';
@@ -19,7 +19,8 @@ import type {
   PersonalAnalysis,
   PersonalPeriodAnalysis,
 } from '../../core/repositories/domains/analytics';
-import { minutesLabel, shortDate } from '../../core/utils/display_format';
+import { shortDate } from '../../core/utils/display_format';
+import { formatMinutes } from '../../app/l10n/ui_format';
 import { AnalogGauge } from '../../shared/widgets/analog_gauge';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
@@ -144,9 +145,9 @@ function PersonalAnalysisPanel() {
   const administrator = useUiMessage(analyticsTexts.administrator);
   const loadingLabel = useUiMessage(analyticsTexts.personalHeading);
   const employee = user === null ? undefined : employees.find((e) => e.id === user.employeeId);
-  const name = (employee === undefined ? administrator : employeeFullName(employee)).toLocaleUpperCase(
-    language === 'en' ? 'en' : language === 'ky' ? 'ky' : 'ru',
-  );
+  const name = (
+    employee === undefined ? administrator : translateStoredText(employeeFullName(employee), language)
+  ).toLocaleUpperCase(language === 'en' ? 'en' : language === 'ky' ? 'ky' : 'ru');
 
   let content: React.ReactNode;
   if (analysis.state === 'loading') {
@@ -334,6 +335,8 @@ function WindowReadout({ value }: { readonly value: string }) {
 }
 
 function KpiPanel({ snapshot }: { readonly snapshot: AnalyticsSnapshot }) {
+  const language = useUiLanguage();
+  const minutesLabel = (minutes: number) => formatMinutes(minutes, language);
   const tiles: readonly (readonly [string, string, string])[] = [
     ['planned', analyticsTexts.planned, minutesLabel(snapshot.plannedMinutes)],
     ['actual', analyticsTexts.actual, minutesLabel(snapshot.actualMinutes)],
@@ -502,6 +505,8 @@ function OverduePanel({ snapshot }: { readonly snapshot: AnalyticsSnapshot }) {
 }
 
 function EmployeeLoadPanel({ snapshot }: { readonly snapshot: AnalyticsSnapshot }) {
+  const language = useUiLanguage();
+  const minutesLabel = (minutes: number) => formatMinutes(minutes, language);
   return (
     <GlassPanel data-key="analytics-loads">
       <Heading text={analyticsTexts.loadHeading} />
@@ -510,7 +515,7 @@ function EmployeeLoadPanel({ snapshot }: { readonly snapshot: AnalyticsSnapshot 
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {snapshot.employeeLoads.slice(0, 8).map((load) => {
-            const name = employeeFullName(load.employee);
+            const name = translateStoredText(employeeFullName(load.employee), language);
             const share = employeeLoadShare(load.remainingMinutes);
             return (
               <Box key={load.employee.id} data-key={`analytics-load-${load.employee.id}`}>

@@ -273,13 +273,16 @@ function EmployeeCard(props: EmployeeCardProps) {
             <Typography
               key={line}
               variant="body2"
+              // Capitals drawn by the style: the text stays the words it is (a screen reader reads them
+              // as words, and an English "Administrator" is not mistaken for a stored code).
+              sx={{ textTransform: 'uppercase' }}
               data-key={
                 line.toLocaleLowerCase() === rank.toLocaleLowerCase()
                   ? 'employee-rank'
                   : 'employee-card-position'
               }
             >
-              {translateStoredText(line, language).toLocaleUpperCase(language)}
+              {translateStoredText(line, language)}
             </Typography>
           ))}
           {employee.profession !== '' && (

@@ -393,7 +393,11 @@ function ProjectPage({ project, message }: { project: Project; message: string |
               variant="caption"
               sx={{ display: 'block', letterSpacing: 1.2, color: 'text.secondary' }}
             >
-              <UiText component="span" text={texts.caption} sx={{ font: 'inherit', letterSpacing: 'inherit' }} />
+              <UiText
+                component="span"
+                text={texts.caption}
+                sx={{ font: 'inherit', letterSpacing: 'inherit' }}
+              />
             </Typography>
           </Box>
           <UiIconButton
@@ -518,11 +522,7 @@ export function _ProjectOverviewTab({
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          <_Metric
-            label={texts.status}
-            value={statusLabel}
-            data-key="project-overview-status"
-          />
+          <_Metric label={texts.status} value={statusLabel} data-key="project-overview-status" />
           <_Metric
             label={texts.tasks}
             value={tasks.state === 'data' ? String(tasks.value.length) : '-'}
