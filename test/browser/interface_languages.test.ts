@@ -265,7 +265,7 @@ const administratorStops: readonly Stop[] = [
   area('/voice'),
   area('/product-settings'),
   area('/administration'),
-  { ...area('/settings'), technical: ['WebSocket', 'Backend', 'API'] },
+  { ...area('/settings'), technical: ['WebSocket', 'Backend', 'API', 'http'] },
 ];
 
 const employeeStops: readonly Stop[] = [

@@ -61,6 +61,8 @@ const patterns: readonly RegExp[] = [
 const textsObject = /(?:const|let) \w+Texts\s*(?::[^=\n]*)?=\s*(?:Object\.freeze\()?\{([\s\S]*?)\n\}/g;
 /** An attribute of translated text given as an expression (`text={busy ? 'Сохранение…' : 'Сохранить'}`). */
 const textExpression = /\b(?:text|tooltip)=\{([^{}]*)\}/g;
+/** A Russian literal written as a child of an element (`<Typography>{'Настройки сна'}</Typography>`). */
+const markupLiteral = />\s*\{\s*'([А-ЯЁа-яё«][^'\n]*)'\s*\}/g;
 const markupText = /(?:>\s*([А-ЯЁа-яё«][^<>{}'"\n]*?)\s*<\/)|(?:^\s+([А-ЯЁа-яё«][^'"<>{}\n]*)$)/gm;
 
 function unescaped(text: string): string {
@@ -97,6 +99,7 @@ function collect(): { texts: Map<string, string>; markup: string[] } {
     if (path.endsWith('.tsx')) {
       const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
       for (const match of code.matchAll(markupText)) markup.push(`${file}: ${match[1] ?? match[2]}`);
+      for (const match of code.matchAll(markupLiteral)) markup.push(`${file}: ${match[1]}`);
     }
   }
   const tables = [

@@ -122,6 +122,7 @@ export const latinNames: ReadonlySet<string> = new Set([
   'Narrow',
   'Inter',
   'DSEG7',
+  'DSEG',
   'Classic',
   'iPhone',
   'iOS',
