@@ -107,6 +107,11 @@ export class StoredText {
 function argumentText(argument: unknown, language: string): string {
   if (argument instanceof UiMessage) return argument.render(language);
   if (argument instanceof StoredText) return translateStoredText(argument.text, language);
+  // A value that renders itself in a language (a counted noun, `CountedText`).
+  if (typeof argument === 'object' && argument !== null && 'renderIn' in argument) {
+    const renderIn = (argument as { renderIn: unknown }).renderIn;
+    if (typeof renderIn === 'function') return String(renderIn.call(argument, language));
+  }
   if (argument instanceof Error) return uiError(argument, language);
   if (argument === null || argument === undefined) return 'null';
   return String(argument);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { countText } from './ui_plural';
+import { countText, counted } from './ui_plural';
+import { UiMessage } from './ui_localization';
 
 // Digit groups are joined by a no-break space, so a number never breaks over two lines.
 const nbsp = '\u00a0';
@@ -120,5 +121,18 @@ describe('counted nouns', () => {
     ],
   ] as const)('%s %s at 1, 2, 5, 11, 21, 22, 1.5, 100 and a million', (language, noun, expected) => {
     expect(counts.map((count) => countText(count, noun, language))).toEqual(expected);
+  });
+});
+
+describe('a counted noun as a message argument', () => {
+  it.each([
+    ['ru', 1, 'Корзина · 1 позиция'],
+    ['ru', 2, 'Корзина · 2 позиции'],
+    ['ru', 5, 'Корзина · 5 позиций'],
+    ['en', 1, 'Cart · 1 item'],
+    ['en', 21, 'Cart · 21 items'],
+    ['ky', 21, 'Себет · 21 позиция'],
+  ] as const)('%s %d: %s', (language, count, expected) => {
+    expect(UiMessage.of('Корзина · {0}', counted(count, 'position')).render(language)).toBe(expected);
   });
 });

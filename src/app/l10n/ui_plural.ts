@@ -61,6 +61,16 @@ export const countedNouns = {
     en: { one: 'hour', other: 'hours' },
     ky: { other: 'саат' },
   },
+  file: {
+    ru: { one: 'файл', few: 'файла', many: 'файлов', other: 'файла' },
+    en: { one: 'file', other: 'files' },
+    ky: { other: 'файл' },
+  },
+  position: {
+    ru: { one: 'позиция', few: 'позиции', many: 'позиций', other: 'позиции' },
+    en: { one: 'item', other: 'items' },
+    ky: { other: 'позиция' },
+  },
   message: {
     ru: { one: 'сообщение', few: 'сообщения', many: 'сообщений', other: 'сообщения' },
     en: { one: 'message', other: 'messages' },
@@ -85,3 +95,28 @@ export function countText(count: number, noun: CountedNoun, language: UiLanguage
   const forms: Forms = countedNouns[noun][language];
   return `${formatNumber(count, language)} ${forms[rule.select(count)] ?? forms.other}`;
 }
+
+/**
+ * A count and its noun as a message argument ("Корзина · {0}"): rendered with the message, in its
+ * language.
+ */
+export class CountedText {
+  constructor(
+    readonly count: number,
+    readonly noun: CountedNoun,
+  ) {
+    Object.freeze(this);
+  }
+
+  renderIn(language: string): string {
+    const known = language === 'en' || language === 'ky' ? language : 'ru';
+    return countText(this.count, this.noun, known);
+  }
+
+  toString(): string {
+    return this.renderIn('ru');
+  }
+}
+
+/** `new CountedText(count, noun)`. */
+export const counted = (count: number, noun: CountedNoun) => new CountedText(count, noun);
