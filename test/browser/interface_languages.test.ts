@@ -168,11 +168,24 @@ const area = (path: string): Stop => ({
 /** A page of the quick menu beside the person's name, found by its entry's key. */
 const quick = (title: string, name: string): Stop => ({
   name,
-  open: async (page) => {
+  open: async (page, language) => {
     await goTo(page, '/');
     await dayScreen(page).waitFor();
-    await page.locator('[data-key="identity-more-menu"]').click();
-    await page.locator(`[data-key="identity-action-${title}"]`).click();
+    const backButton = page.getByRole('button', { name: words.back[language], exact: true }).last();
+    // A tap while the menu is still opening can be lost: the entry is tapped again until the page shows.
+    await expect
+      .poll(
+        async () => {
+          if (await backButton.isVisible()) return true;
+          if (!(await page.getByRole('menu').isVisible()))
+            await page.locator('[data-key="identity-more-menu"]').click();
+          await page.locator(`[data-key="identity-action-${title}"]`).click({ timeout: 5_000 });
+          await backButton.waitFor({ timeout: 10_000 }).catch(() => undefined);
+          return backButton.isVisible();
+        },
+        { timeout: 60_000, intervals: [500] },
+      )
+      .toBe(true);
   },
   leave: back,
 });
