@@ -183,7 +183,7 @@ const quick = (title: string, name: string): Stop => ({
           await backButton.waitFor({ timeout: 10_000 }).catch(() => undefined);
           return backButton.isVisible();
         },
-        { timeout: 60_000, intervals: [500] },
+        { timeout: 60_000, interval: 500 },
       )
       .toBe(true);
   },
