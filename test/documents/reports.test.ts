@@ -6,6 +6,7 @@ import { $SyncQueueTable } from '../../src/core/database/tables/sync_queue';
 import { $WorkSessionsTable, WorkSessionsCompanion } from '../../src/core/database/tables/work_sessions';
 import type { DailyReport } from '../../src/core/database/tables/daily_reports';
 import { addTask } from '../planning/support';
+import { edgeZones, midnightIn, suiteZones } from '../support/time_zones';
 import {
   addEvent,
   addInterruption,
@@ -169,6 +170,27 @@ describe('[time] reports of past days', () => {
     await shop.fixture.repository.finalizePastDays();
     expect(await reports()).toEqual([]);
   });
+
+  // A device in another zone wrote its own midnight of the day (New York's is 05:00 UTC, Bishkek's 18:00
+  // UTC of the day before): that row is the day's report here too, updated and not written a second time.
+  test.each([...suiteZones, ...edgeZones])(
+    "the report a device in %s wrote for a day is that day's report",
+    async (writer) => {
+      await addPad(shop.fixture.db, at(2025, 10, 24, 9));
+      const theirs = await storeReport(midnightIn(writer, 2025, 10, 25));
+      const written = await shop.fixture.repository.generateDailyReport(at(2025, 10, 25, 12));
+      expect(written.id).toBe(theirs);
+      expect(written.summary).toContain('План: ');
+
+      await shop.fixture.repository.finalizePastDays();
+      const rows = await reports();
+      expect(rows.map((row) => row.id === theirs || row.date.getTime())).toEqual([
+        at(2025, 10, 24).getTime(),
+        true,
+        at(2025, 10, 26).getTime(),
+      ]);
+    },
+  );
 
   test('a day held by two rows updates the earlier one, and the close-out goes on past it', async () => {
     await addPad(shop.fixture.db, at(2025, 10, 25, 9));

@@ -10,6 +10,8 @@ import type { Employee } from '../../src/core/database/tables/employees';
 import { saveSalaryRate, salaryFormStart } from '../../src/features/people/salary_rate_rules';
 import { addEmployee, signInPerson } from '../repository/people';
 import { openRepository, type RepositoryFixture } from '../repository/support';
+import { localDay } from '../../src/core/utils/calendar_day';
+import { edgeZones, inZoneAsync, suiteZones } from '../support/time_zones';
 import { outbox, outcome } from './support';
 
 // Dated salary rates on the device: who may add, change and read them, the one transaction of row, audit
@@ -114,7 +116,7 @@ describe('adding a rate', () => {
 
   it('needs "salary_manage"', async () => {
     await signInPerson(f, { accessProfileJson: '{"salary_view_team":true}' });
-    expect(await outcome(add())).toMatch(/salary_manage/);
+    expect(await outcome(add())).toBe('Bad state: У вас нет доступа: «Устанавливать ставки зарплаты»');
     expect(await f.db.rows($EmployeeSalaryRatesTable)).toHaveLength(0);
   });
 });
@@ -187,6 +189,25 @@ describe('updating a rate', () => {
   });
 });
 
+describe('[time] a rate another device wrote in another zone', () => {
+  // That device stored its own local midnight of the first day; the day is still taken here, the next
+  // one is not, and the list reads the rate's day as the day it was given.
+  it.each([...suiteZones, ...edgeZones])('written in %s', async (writer) => {
+    await inZoneAsync(writer, () =>
+      add({ effectiveFrom: localDay(2025, 3, 1), monthlySalaryMinor: 7_000_000 }),
+    );
+    expect(await outcome(add({ effectiveFrom: new Date(2025, 2, 1, 9, 0) }))).toBe(
+      'Bad state: Ставка на эту дату уже существует; история не перезаписывается',
+    );
+    expect(await outcome(add({ effectiveFrom: new Date(2025, 1, 28, 23, 0) }))).toBe('ok');
+    expect(await outcome(add({ effectiveFrom: new Date(2025, 2, 2) }))).toBe('ok');
+    const rates = await f.repository.watchEmployeeSalaryRates(staffId).first();
+    const theirs = rates.find((rate) => rate.monthlySalaryMinor === 7_000_000)!;
+    const start = salaryFormStart(theirs, new Date(2025, 5, 1));
+    expect(start.effectiveFrom).toEqual(new Date(2025, 2, 1));
+  });
+});
+
 describe('reading rates', () => {
   const first = <T>(stream: { first(): Promise<T> }) => stream.first();
 
@@ -203,7 +224,9 @@ describe('reading rates', () => {
     await add();
     const me = await signInPerson(f, { accessProfileJson: '{}' });
     expect(await first(f.repository.watchEmployeeSalaryRates(me.employeeId))).toEqual([]);
-    expect(await outcome(first(f.repository.watchEmployeeSalaryRates(staffId)))).toMatch(/salary_view_team/);
+    expect(await outcome(first(f.repository.watchEmployeeSalaryRates(staffId)))).toBe(
+      'Bad state: У вас нет доступа: «Видеть зарплатные ставки сотрудников»',
+    );
   });
 
   it('refuses anyone not signed in personally', async () => {

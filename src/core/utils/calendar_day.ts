@@ -2,6 +2,11 @@
 // Date at local midnight of its day; on screen it is that calendar day in every time zone. Two conversions
 // shift the day and are avoided here: reading "YYYY-MM-DD" with `new Date(text)` (that is UTC midnight)
 // and printing a local midnight with `toISOString()` (that is the UTC day, the day before east of UTC).
+//
+// Kept in a date-time column (whole seconds) such a value is stored as UTC midnight of its day
+// (`storedDay`), the same instant whichever zone wrote it. Values written before were the writer's local
+// midnight; a column that only ever holds days reads both forms with `calendarDayOf`. A column that also
+// holds moments (a default deadline "in seven days", "23:59") reads with `dayOrMoment`.
 
 const two = (value: number) => String(value).padStart(2, '0');
 
@@ -49,4 +54,56 @@ export function parseDotDay(text: string): Date | null {
 /** A local date as dd.mm.yyyy. */
 export function dotDayText(date: Date): string {
   return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${String(date.getFullYear()).padStart(4, '0')}`;
+}
+
+const dayMs = 86_400_000;
+
+/** Whether a stored instant is a UTC midnight: the stored form of a day. */
+export function isStoredDay(value: Date): boolean {
+  const time = value.getTime();
+  return Number.isFinite(time) && ((time % dayMs) + dayMs) % dayMs === 0;
+}
+
+/**
+ * The stored form of a date-only value: UTC midnight of its calendar day. `day` is the date the app holds
+ * (a local midnight, or any moment of the day meant); a UTC midnight is already stored and stays as it is,
+ * so storing twice changes nothing (a local midnight is a UTC midnight only where both name one day).
+ */
+export function storedDay(day: Date): Date;
+export function storedDay(day: Date | null): Date | null;
+export function storedDay(day: Date | null): Date | null {
+  if (day === null) return null;
+  if (isStoredDay(day)) return new Date(day.getTime());
+  const stored = new Date(0);
+  stored.setUTCFullYear(day.getFullYear(), day.getMonth(), day.getDate());
+  return stored;
+}
+
+/**
+ * The day a stored date-only value names, as the local midnight of that day: the nearest UTC midnight,
+ * half a day rounding to the later one. That is the day of the stored form, and of a local midnight written
+ * in any zone from UTC-11 (11 hours after the UTC midnight of its day) to UTC+12 (12 hours before it),
+ * summer time and the old local offsets of a birth date decades back included. A zone further out
+ * (UTC+13, UTC+14) wrote its midnights a day early; those the rule cannot tell from the day before.
+ */
+export function calendarDayOf(stored: Date): Date;
+export function calendarDayOf(stored: Date | null): Date | null;
+export function calendarDayOf(stored: Date | null): Date | null {
+  if (stored === null) return null;
+  const utc = new Date(Math.floor((stored.getTime() + dayMs / 2) / dayMs) * dayMs);
+  return localDay(utc.getUTCFullYear(), utc.getUTCMonth() + 1, utc.getUTCDate());
+}
+
+/**
+ * A value of a column that holds both typed days and moments (a task's deadline: typed as a date in the
+ * forms, "now plus seven days" by default, "23:59" from a draft): a stored day (a UTC midnight) is the
+ * local midnight of its day; any other value is a moment, kept as it is and shown in local time. A day
+ * typed before days were stored so is the writer's local midnight: no rule can tell it from a moment of
+ * another zone (20:00 in New York is the midnight of UTC+5), so it stays a moment.
+ */
+export function dayOrMoment(stored: Date): Date;
+export function dayOrMoment(stored: Date | null): Date | null;
+export function dayOrMoment(stored: Date | null): Date | null {
+  if (stored === null) return null;
+  return isStoredDay(stored) ? calendarDayOf(stored) : stored;
 }

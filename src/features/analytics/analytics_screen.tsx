@@ -19,6 +19,7 @@ import type {
   PersonalAnalysis,
   PersonalPeriodAnalysis,
 } from '../../core/repositories/domains/analytics';
+import { dayOrMoment } from '../../core/utils/calendar_day';
 import { shortDate } from '../../core/utils/display_format';
 import { formatMinutes } from '../../app/l10n/ui_format';
 import { AnalogGauge } from '../../shared/widgets/analog_gauge';
@@ -492,7 +493,7 @@ function OverduePanel({ snapshot }: { readonly snapshot: AnalyticsSnapshot }) {
                 sx={{ color: 'text.secondary', fontSize: 13 }}
                 message={UiMessage.of(
                   analyticsTexts.deadline,
-                  task.deadline === null ? '-' : shortDate(task.deadline),
+                  task.deadline === null ? '-' : shortDate(dayOrMoment(task.deadline)),
                   task.status,
                 )}
               />
@@ -557,7 +558,7 @@ function ProjectProgressPanel({ snapshot }: { readonly snapshot: AnalyticsSnapsh
           const line = UiMessage.of(
             analyticsTexts.project,
             project.name,
-            project.deadline === null ? '-' : shortDate(project.deadline),
+            project.deadline === null ? '-' : shortDate(dayOrMoment(project.deadline)),
           ).render(language);
           const progress = Math.min(Math.max(project.progress, 0), 1);
           return (

@@ -82,8 +82,9 @@ describe('[time] gauge values', () => {
     expect(gaugePercentText(long.mastered)).toBe('125%');
   });
 
+  // Birth dates as stored: UTC midnight of the day, or an earlier version's local midnight.
   it.each([
-    ['29 February 1964, retiring at 63', new Date(1964, 1, 29, 14), 63, 720, 23_010],
+    ['29 February 1964, retiring at 63', new Date(Date.UTC(1964, 1, 29)), 63, 720, 23_010],
     ['15 July 1962, retiring at 65 in summer time', new Date(1962, 6, 15), 65, 857, 23_741],
     ['already retired', new Date(1950, 0, 1), 65, 0, null],
   ] as const)('counts the days until retirement: %s', (_, birthDate, age, days, total) => {

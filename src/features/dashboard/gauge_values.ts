@@ -4,6 +4,7 @@ import {
   type WorkInterval,
 } from '../../core/finance/timesheet_math';
 import { workSessionOverlapSeconds } from '../../core/repositories/work_session_time';
+import { calendarDayOf } from '../../core/utils/calendar_day';
 import { masteredWorkRatio } from '../../core/utils/day_activity_policy';
 import { companyWorkweekDays, productiveWindowForDay } from '../../core/utils/productive_window';
 import { startOfLocalDay } from '../../core/utils/schedule_event_utils';
@@ -130,7 +131,8 @@ export function gaugeValues(ref: DashboardRef, moment: Date, reactive = true): G
   if (employee?.birthDate != null) {
     hasRetirementData = true;
     const age = Math.min(Math.max(employee.retirementAgeYears, 1), 150);
-    const birth = startOfLocalDay(employee.birthDate);
+    // The birth date is a day, whichever zone wrote it: here the local midnight of that day.
+    const birth = calendarDayOf(employee.birthDate);
     const retire = _addYears(birth, age);
     const total = _wholeDays(birth, retire);
     retirementDays = Math.max(_wholeDays(day, retire), 0);

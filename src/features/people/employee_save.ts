@@ -6,6 +6,7 @@
 import type { AppUser } from '../../core/database/tables/app_users';
 import type { Employee } from '../../core/database/tables/employees';
 import type { EmployeeCardFields } from '../../core/repositories/domains/personnel';
+import { storedDay } from '../../core/utils/calendar_day';
 import { StateError } from '../../core/utils/errors';
 import { encodeSyncJson } from '../../core/utils/sync_json';
 import { _friendlySaveError } from './employee_save_errors';
@@ -91,7 +92,8 @@ export async function _save(model: EmployeeSheetModel): Promise<void> {
     const photo = s.pickedPhoto === null ? null : await services.encodePhoto(s.pickedPhoto);
     const fields: Omit<EmployeeCardFields, 'hierarchyRank' | 'photoUrl'> = {
       accessProfileJson: encodeSyncJson(new Map(s.access)),
-      birthDate: s.birthDate,
+      // Stored as UTC midnight of the day, so every zone reads the day it was given.
+      birthDate: storedDay(s.birthDate),
       competencyTags: s.competencyTags.split(','),
       name,
       patronymic: s.patronymic,

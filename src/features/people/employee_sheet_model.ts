@@ -13,6 +13,7 @@ import type {
   NewEmployeeWithAccount,
 } from '../../core/repositories/domains/personnel';
 import { newTemporaryPassword } from '../../core/repositories/domains/identity';
+import { calendarDayOf } from '../../core/utils/calendar_day';
 import { errorText } from '../../core/utils/errors';
 import type { Stream } from '../../core/utils/stream';
 import { ViewState } from '../../core/utils/view_state';
@@ -97,10 +98,18 @@ export const employeeSheetTexts = {
 /** How long the account refresh from the server may take before the sheet reads the local accounts. */
 export const accountRefreshTimeoutMs = 10_000;
 
-/** The access map a sheet starts with: the defaults, and for a new employee every module scope. */
+/**
+ * The access map a sheet starts with: the defaults, and for a new employee every module scope and the
+ * documents of the employee's own projects. A new employee views the projects and works on the tasks
+ * assigned to them; the documents page lists only the documents of the employee's projects and the
+ * company-wide ones, the same files the projects already let them read, so a project's member finds a
+ * document filed into it without another grant. Filing and revising documents stay with the project
+ * managers. Stored profiles are read as they are: a "Просмотр документов" switched off stays off.
+ */
 export function defaultAccessMap(creating: boolean): Map<string, boolean> {
   const map = new Map(defaultAccess);
   if (creating) {
+    map.set('documents_view', true);
     for (const module of newEmployeeScopes) map.set(`module_scope_${module}`, true);
     map.set('cash_main_access', false);
   }
@@ -332,7 +341,8 @@ export class EmployeeSheetModel {
         profession: employee.profession,
         competencyTags: employee.competencyTags,
         workHoursPerDay: employee.workHoursPerDay,
-        birthDate: employee.birthDate,
+        // The stored day as the local midnight the picker, the age and the save work with.
+        birthDate: calendarDayOf(employee.birthDate),
         retirementAgeYears: employee.retirementAgeYears,
         access: _decodeAccess(employee.accessProfileJson),
         login: employee.name.trim().toLowerCase(),

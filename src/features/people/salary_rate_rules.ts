@@ -4,6 +4,7 @@ import type { EmployeeSalaryRate } from '../../core/database/tables/employee_sal
 import { cashDecimal } from '../../core/finance/cash_workbook';
 import { calendarDay, MonthlyWorkSchedule } from '../../core/finance/timesheet_math';
 import type { PlannerRepository } from '../../core/repositories/planner_repository';
+import { calendarDayOf } from '../../core/utils/calendar_day';
 import { FormatException } from '../../core/utils/errors';
 import { Finance } from '../../core/utils/finance';
 
@@ -73,10 +74,13 @@ export function workingWeekdays(schedule: MonthlyWorkSchedule): number {
 
 /**
  * The last day of each rate of a newest-first list: the calendar day before the next newer rate begins
- * (null for the newest). Counted in calendar days, so a daylight-saving change cannot move it.
+ * (null for the newest). Counted in calendar days, so a daylight-saving change cannot move it; the first
+ * day is the one the rate was given, whichever zone wrote it.
  */
 export function rateEndDates(rates: readonly EmployeeSalaryRate[]): (Date | null)[] {
-  return rates.map((_, index) => (index === 0 ? null : calendarDay(rates[index - 1]!.effectiveFrom, -1)));
+  return rates.map((_, index) =>
+    index === 0 ? null : calendarDay(calendarDayOf(rates[index - 1]!.effectiveFrom), -1),
+  );
 }
 
 /** dd.MM.yyyy */
@@ -117,7 +121,7 @@ export function salaryFormStart(rate: EmployeeSalaryRate | null, now = new Date(
   return {
     amount: Finance.amount(rate.monthlySalaryMinor),
     currency: rate.currency,
-    effectiveFrom: calendarDay(rate.effectiveFrom),
+    effectiveFrom: calendarDayOf(rate.effectiveFrom),
     week: saturday > 0 ? 6 : 5,
     weekdayHours: _hours(schedule.weekdayMinutes.get(1) ?? 0),
     saturdayHours: _hours(saturday),

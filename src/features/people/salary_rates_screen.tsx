@@ -24,6 +24,7 @@ import type { Employee } from '../../core/database/tables/employees';
 import { MonthlyWorkSchedule } from '../../core/finance/timesheet_math';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { plannerRepositoryProvider } from '../../core/repositories/app_providers';
+import { calendarDayOf } from '../../core/utils/calendar_day';
 import { errorText } from '../../core/utils/errors';
 import { Finance } from '../../core/utils/finance';
 import { MoneyInputFormatter } from '../../core/utils/money_input_formatter';
@@ -149,7 +150,7 @@ function SalaryRateCard({
           <Typography sx={{ fontWeight: 700 }}>
             {Finance.money(rate.monthlySalaryMinor, rate.currency)}
           </Typography>
-          <UiText variant="body2" message={UiMessage.of('С {0}{1}', dottedDate(rate.effectiveFrom), until)} />
+          <UiText variant="body2" message={UiMessage.of('С {0}{1}', dottedDate(calendarDayOf(rate.effectiveFrom)), until)} />
           {schedule !== null ? (
             <>
               <UiText

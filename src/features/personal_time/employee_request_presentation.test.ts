@@ -60,11 +60,13 @@ describe('request texts', () => {
     );
   });
 
+  // The dates are days: stored as UTC midnight of the day, or, by earlier versions, as the writer's local
+  // midnight (here this zone's); both read as their day in every zone.
   it.each([
-    [new Date(2025, 2, 3, 14, 5), null, '03.03.2025'],
-    [new Date(2025, 11, 31), new Date(2026, 0, 2, 23, 59), '31.12.2025 — 02.01.2026'],
+    [new Date(Date.UTC(2025, 2, 3)), null, '03.03.2025'],
+    [new Date(2025, 11, 31), new Date(Date.UTC(2026, 0, 2)), '31.12.2025 — 02.01.2026'],
     [new Date(2025, 0, 9), new Date(2025, 0, 9), '09.01.2025 — 09.01.2025'],
-  ])('dates of %s to %s: %s', (desiredDate, untilDate, expected) => {
+  ])('[time] dates of %s to %s: %s', (desiredDate, untilDate, expected) => {
     expect(employeeRequestDates({ desiredDate, untilDate })).toBe(expected);
   });
 

@@ -3,6 +3,7 @@ import type { EmployeeRequest } from '../../core/database/tables/employee_reques
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
 import { formatMoney } from '../../app/l10n/ui_format';
 import { StoredText, translateUiText, type UiLanguage, UiMessage } from '../../app/l10n/ui_localization';
+import { calendarDayOf } from '../../core/utils/calendar_day';
 
 // What every view of a request shares: its one-line description, its dates, its last activity, the
 // requester's name and the labels of statuses and votes, in the interface language (Russian by default).
@@ -41,8 +42,9 @@ export function employeeRequestDescription(
 
 const two = (value: number) => String(value).padStart(2, '0');
 
-/** A local date as "dd.MM.yyyy". */
-function dayText(at: Date): string {
+/** A stored day as "dd.MM.yyyy": the day it names in every zone. */
+function dayText(stored: Date): string {
+  const at = calendarDayOf(stored);
   return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${String(at.getFullYear()).padStart(4, '0')}`;
 }
 

@@ -3,6 +3,7 @@ import { Box, Button, TextField } from '@mui/material';
 import { useState } from 'react';
 import { translateUiText, UiMessage } from '../../app/l10n/ui_localization';
 import type { Project } from '../../core/database/tables/projects';
+import { storedDay } from '../../core/utils/calendar_day';
 import { MoneyInputFormatter } from '../../core/utils/money_input_formatter';
 import { plannerRepositoryProvider } from '../../core/repositories/app_providers';
 import { useAmountInput } from '../../shared/widgets/amount_input';
@@ -66,16 +67,16 @@ function ProjectSheet({
         project.id,
         values.name,
         values.description,
-        values.startDate,
-        values.deadline,
+        storedDay(values.startDate),
+        storedDay(values.deadline),
         values.expectedBudgetMinor,
         project.budgetCurrency,
       );
     } else if (companyUuid === null) {
       await repository.createProject(values.name, {
         description: values.description,
-        startDate: values.startDate,
-        deadline: values.deadline,
+        startDate: storedDay(values.startDate),
+        deadline: storedDay(values.deadline),
         expectedBudgetMinor: values.expectedBudgetMinor,
       });
     } else {

@@ -69,8 +69,9 @@ describe('reading the project sheet', () => {
       'deadline',
       'expectedBudgetMinor',
     ]);
-    // Local midnight in Bishkek (UTC+6) is 18:00 of the day before in UTC.
-    expect(body.startDate).toBe('2025-03-11T18:00:00.000Z');
+    // A typed day goes as UTC midnight of that day, not as this zone's midnight (18:00 of the day before
+    // in Bishkek), so the server and every device keep the day typed.
+    expect(body.startDate).toBe('2025-03-12T00:00:00.000Z');
     expect(body.deadline).toBeNull();
   });
 

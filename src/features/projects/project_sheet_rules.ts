@@ -1,6 +1,7 @@
 import type { Project } from '../../core/database/tables/projects';
 import type { Task } from '../../core/database/tables/tasks';
 import { cashDecimal } from '../../core/finance/cash_workbook';
+import { dayOrMoment, storedDay } from '../../core/utils/calendar_day';
 import { FormatException } from '../../core/utils/errors';
 import { Finance } from '../../core/utils/finance';
 import {
@@ -65,8 +66,9 @@ export function initialProjectFields(project: Project | null): ProjectFields {
     goal: parts.goal,
     result: parts.result,
     notes: parts.notes,
-    start: project.startDate === null ? '' : formatDotDate(project.startDate),
-    deadline: project.deadline === null ? '' : formatDotDate(project.deadline),
+    // A typed day is that day in every zone; a moment (a default start "now") its local day.
+    start: project.startDate === null ? '' : formatDotDate(dayOrMoment(project.startDate)),
+    deadline: project.deadline === null ? '' : formatDotDate(dayOrMoment(project.deadline)),
     budget: Finance.amount(project.expectedBudgetMinor),
   };
 }
@@ -110,14 +112,17 @@ export function readProjectForm(fields: ProjectFields): ProjectFormReading {
   return { kind: 'values', values: { name, description, startDate, deadline, expectedBudgetMinor } };
 }
 
-/** The body of the company request, keys in the order the server reads them. */
+/**
+ * The body of the company request, keys in the order the server reads them. The typed days go as their
+ * stored form (UTC midnight), the server keeping them as given.
+ */
 export function companyProjectBody(requestId: string, values: ProjectValues): Record<string, unknown> {
   return {
     requestId,
     name: values.name,
     description: values.description,
-    startDate: values.startDate?.toISOString() ?? null,
-    deadline: values.deadline?.toISOString() ?? null,
+    startDate: storedDay(values.startDate)?.toISOString() ?? null,
+    deadline: storedDay(values.deadline)?.toISOString() ?? null,
     expectedBudgetMinor: values.expectedBudgetMinor,
   };
 }
@@ -146,9 +151,13 @@ export const taskSheetTexts = {
   currentIcon: 'Текущая иконка',
 } as const;
 
-/** A stored deadline as the task forms show it: day and month as two digits, the year as it is. */
-export function taskDeadlineText(deadline: Date | null): string {
-  if (deadline === null) return '';
+/**
+ * A stored deadline as the task forms show it: day and month as two digits, the year as it is. A typed day
+ * is that day in every zone, a moment (a default "in seven days") the local day of the moment.
+ */
+export function taskDeadlineText(stored: Date | null): string {
+  if (stored === null) return '';
+  const deadline = dayOrMoment(stored);
   const two = (value: number) => String(value).padStart(2, '0');
   return `${two(deadline.getDate())}.${two(deadline.getMonth() + 1)}.${deadline.getFullYear()}`;
 }

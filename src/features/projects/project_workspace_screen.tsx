@@ -41,6 +41,7 @@ import {
   remoteSyncServiceProvider,
 } from '../../core/repositories/app_providers';
 import { DocumentStorage } from '../../core/services/document_storage';
+import { dayOrMoment } from '../../core/utils/calendar_day';
 import { shortDate } from '../../core/utils/display_format';
 import { openStoredFile } from '../../platform/file_picker/open_file';
 import { platform } from '../../platform/platform';
@@ -530,7 +531,7 @@ export function _ProjectOverviewTab({
           />
           <_Metric
             label={texts.deadline}
-            value={project.deadline === null ? none : shortDate(project.deadline)}
+            value={project.deadline === null ? none : shortDate(dayOrMoment(project.deadline))}
             data-key="project-overview-deadline"
           />
         </Box>

@@ -35,6 +35,7 @@ import {
   taskDependenciesProvider,
 } from '../../core/repositories/app_providers';
 import { isNoConnection } from '../../core/services/transport_errors';
+import { dayOrMoment } from '../../core/utils/calendar_day';
 import { Finance } from '../../core/utils/finance';
 import { platform } from '../../platform/platform';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
@@ -373,7 +374,8 @@ function ProjectDetails({
   const stages = useWatch(projectStagesProvider(project.id));
   const tasks = useWatch(projectTasksProvider(project.id));
   const dependencies = useWatch(taskDependenciesProvider(project.id));
-  const date = (value: Date | null) => (value === null ? null : formatDotDate(value));
+  // A typed day is that day in every zone; a moment (a default "in 30 days") shows its local day.
+  const date = (value: Date | null) => (value === null ? null : formatDotDate(dayOrMoment(value)));
   const start = date(project.startDate);
   const deadline = date(project.deadline);
   const MoneyView = projectMoneyView();

@@ -22,6 +22,7 @@ import { type Employee, employeeFullName } from '../../core/database/tables/empl
 import type { Project } from '../../core/database/tables/projects';
 import type { ProjectMember } from '../../core/database/tables/project_members';
 import type { ProjectStage } from '../../core/database/tables/project_stages';
+import { storedDay } from '../../core/utils/calendar_day';
 import {
   employeesProvider,
   plannerRepositoryProvider,
@@ -166,7 +167,7 @@ function CreateStageSheet({
       () =>
         context.container
           .read(plannerRepositoryProvider)
-          .createProjectStage(project.id, reading.name, reading.description, reading.deadline),
+          .createProjectStage(project.id, reading.name, reading.description, storedDay(reading.deadline)),
       (error) => showRefusal(context, error),
     );
   };

@@ -6,6 +6,7 @@ import type { Project } from '../../core/database/tables/projects';
 import type { ProjectStage } from '../../core/database/tables/project_stages';
 import type { Task } from '../../core/database/tables/tasks';
 import { plannerRepositoryProvider, projectStagesProvider } from '../../core/repositories/app_providers';
+import { storedDay } from '../../core/utils/calendar_day';
 import { type TaskIconOption, taskIconData, taskIconOptions } from '../../core/utils/display_format';
 import { taskIcon } from '../../shared/widgets/task_icon';
 import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
@@ -138,13 +139,13 @@ function TaskFormSheet({
           editingTask.description,
           icon,
           editingTask.stageId,
-          values.deadline,
+          storedDay(values.deadline),
         );
       return repository.createTask(values.title, {
         icon,
         projectId: project.id,
         parentTaskId: parentTask?.id ?? null,
-        deadline: values.deadline,
+        deadline: storedDay(values.deadline),
         unscheduled: true,
       });
     });
@@ -239,7 +240,7 @@ function TaskDetailsSheet({
     form.submit(title, deadline, (values) =>
       context.container
         .read(plannerRepositoryProvider)
-        .updateTaskDetails(task.id, values.title, description.trim(), icon, stageId, values.deadline),
+        .updateTaskDetails(task.id, values.title, description.trim(), icon, stageId, storedDay(values.deadline)),
     );
 
   return (

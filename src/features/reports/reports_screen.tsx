@@ -23,6 +23,7 @@ import type { DailyReport } from '../../core/database/tables/daily_reports';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { dailyReportsProvider, plannerRepositoryProvider } from '../../core/repositories/app_providers';
 import { cashOperationsProvider, cashReportLinesProvider } from '../../core/repositories/cash_providers';
+import { calendarDayOf } from '../../core/utils/calendar_day';
 import { shortDate } from '../../core/utils/display_format';
 import { platform } from '../../platform/platform';
 import { loadAsset } from '../../platform/pdf/pdf_render';
@@ -313,7 +314,7 @@ export function _ReportCard({ report }: { report: DailyReport }) {
   return (
     <Paper variant="outlined" sx={{ p: 1.5 }} data-key="daily-report-card">
       <Typography variant="h6" component="p" sx={{ fontWeight: 700 }}>
-        {shortDate(report.date)}
+        {shortDate(calendarDayOf(report.date))}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, my: 1 }}>
         <_Chip label="План" value={`${report.plannedMinutes} мин`} />

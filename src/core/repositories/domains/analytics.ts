@@ -8,6 +8,7 @@ import { $ProjectsTable, type Project } from '../../database/tables/projects';
 import { $TasksTable, type Task } from '../../database/tables/tasks';
 import { $UserRoutinesTable } from '../../database/tables/user_routines';
 import { $WorkSessionsTable, type WorkSession } from '../../database/tables/work_sessions';
+import { dayOrMoment } from '../../utils/calendar_day';
 import { companyWorkweekDays, productiveWindowForDay } from '../../utils/productive_window';
 import {
   _dayRange as calendarDayRange,
@@ -335,18 +336,23 @@ defineRepositoryDomain<AnalyticsRepository>('AnalyticsRepository', {
       number,
       number,
     ];
-    // A stored deadline is whole seconds: it lies before now exactly when its seconds are below now's,
+    // A deadline typed as a day (stored as its UTC midnight) is due from the local midnight that begins
+    // it, a moment at the moment. That midnight lies at most 14 hours before the stored one (UTC+14), so
+    // SQL keeps every deadline below now plus 14 hours and the exact test is made on the rows. A stored
+    // deadline is whole seconds: a moment lies before now exactly when its seconds are below now's,
     // rounded up.
+    const due = (task: Task) => dayOrMoment(task.deadline as Date).getTime();
     const overdueTasks = (
       await jsonRows(
         db,
         $TasksTable.selectList,
         'FROM "tasks" WHERE "status" <> ? AND "deadline" IS NOT NULL AND "deadline" < ?',
-        [completed, Math.ceil(now.getTime() / 1000)],
+        [completed, Math.ceil(now.getTime() / 1000) + 14 * 3600],
       )
     )
       .map((values) => $TasksTable.mapValues(values))
-      .sort((a, b) => (a.deadline as Date).getTime() - (b.deadline as Date).getTime() || a.id - b.id);
+      .filter((task) => due(task) < now.getTime())
+      .sort((a, b) => due(a) - due(b) || a.id - b.id);
 
     const loadRows = await db.selectValues(
       'SELECT "assigned_employee_id", ' +

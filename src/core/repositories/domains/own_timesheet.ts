@@ -21,6 +21,7 @@ import {
   MonthlyWorkSchedule,
   WorkInterval,
 } from '../../finance/timesheet_math';
+import { calendarDayOf } from '../../utils/calendar_day';
 import { StateError } from '../../utils/errors';
 import { parseIsoDate } from '../../utils/personal_time';
 import { companyWorkweekDays } from '../../utils/productive_window';
@@ -53,7 +54,9 @@ export class OwnTimesheet {
     readonly unattributedSessions: number,
     /** Set when the server's ownership list could not be fetched. */
     readonly serverNotice: string | null,
-    /** Desired date and until date of each approved leave whose approval has reached the server. */
+    /**
+     * First and last day (local midnights) of each approved leave whose approval has reached the server.
+     */
     readonly approvedLeaves: readonly (readonly [Date, Date])[],
   ) {}
 }
@@ -265,7 +268,8 @@ async function loadOwnTimesheet(repository: PlannerRepository, month: Date): Pro
   const rateOn = (day: Date): EmployeeSalaryRate | null => {
     let inForce: EmployeeSalaryRate | null = null;
     for (const rate of rates) {
-      if (rate.effectiveFrom.getTime() > day.getTime()) break;
+      // The rate's first day, whichever zone wrote its midnight (the list's order is the days' order).
+      if (calendarDayOf(rate.effectiveFrom).getTime() > day.getTime()) break;
       inForce = rate;
     }
     return inForce;
@@ -305,7 +309,8 @@ async function loadOwnTimesheet(repository: PlannerRepository, month: Date): Pro
   const approvedLeaves: (readonly [Date, Date])[] = [];
   for (const request of leaveRequests) {
     if (waiting.has(request.syncUuid) || request.untilDate === null) continue;
-    approvedLeaves.push([request.desiredDate, request.untilDate]);
+    // Days, whichever zone the request was written in.
+    approvedLeaves.push([calendarDayOf(request.desiredDate), calendarDayOf(request.untilDate)]);
   }
 
   let workedDays = 0;

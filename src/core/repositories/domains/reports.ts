@@ -1,4 +1,5 @@
 import type { AppExecutor } from '../../database/app_database';
+import { where } from '../../database/sql/executor';
 import {
   $DailyReportsTable,
   type DailyReport,
@@ -6,6 +7,7 @@ import {
 } from '../../database/tables/daily_reports';
 import { $ScheduleEventsTable, ScheduleEventsCompanion } from '../../database/tables/schedule_events';
 import { $WorkSessionsTable, WorkSessionsCompanion } from '../../database/tables/work_sessions';
+import { calendarDayOf, storedDay } from '../../utils/calendar_day';
 import { StateError } from '../../utils/errors';
 import { _dayRange, startOfLocalDay, tryParseIsoDateTime } from '../../utils/schedule_event_utils';
 import type { Stream } from '../../utils/stream';
@@ -126,10 +128,13 @@ defineRepositoryDomain<ReportsRepository>('ReportsRepository', {
     };
     const id = await this.database.transaction(async (tx) => {
       // Two devices of one account can each have written the day before their rows met: the earlier
-      // row is the day's report and is the one kept current, so the day never becomes unwritable.
+      // row is the day's report and is the one kept current, so the day never becomes unwritable. A
+      // report's date is the local midnight of the zone that wrote it: the day's report is any row within
+      // half a day of the day's UTC midnight, as `calendarDayOf` reads it.
+      const midnight = storedDay(day).getTime() / 1000;
       const [existing] = await tx.rows(
         $DailyReportsTable,
-        { date: day },
+        where('"date" >= ? AND "date" < ?', midnight - 43_200, midnight + 43_200),
         {
           orderBy: [
             ['createdAt', 'asc'],
@@ -176,7 +181,7 @@ defineRepositoryDomain<ReportsRepository>('ReportsRepository', {
         const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
         const reports = await this.database.selectValues('SELECT "date" FROM "daily_reports"');
         const existing = new Set(
-          reports.map(([date]) => startOfLocalDay(new Date(Number(date) * 1000)).getTime()),
+          reports.map(([date]) => calendarDayOf(new Date(Number(date) * 1000)).getTime()),
         );
         const earliest = await earliestPlannedDay(this.database);
         if (earliest === null) return;

@@ -1,9 +1,11 @@
+import type { AppExecutor } from '../../database/app_database';
 import {
   $EmployeeSalaryRatesTable,
   type EmployeeSalaryRate,
   EmployeeSalaryRatesCompanion,
 } from '../../database/tables/employee_salary_rates';
 import { calendarDay, type MonthlyWorkSchedule } from '../../finance/timesheet_math';
+import { calendarDayOf } from '../../utils/calendar_day';
 import { ArgumentError, StateError } from '../../utils/errors';
 import { isoLocalDateTime } from '../../utils/schedule_event_utils';
 import { Stream } from '../../utils/stream';
@@ -65,6 +67,20 @@ function auditValue(
   ]);
 }
 
+/**
+ * The employee's rates whose first day is `day` (a local midnight). A first day is stored as the local
+ * midnight of the zone that wrote it, so another zone's rate of that day is found by its day, not its
+ * instant.
+ */
+async function ratesOnDay(
+  tx: Pick<AppExecutor, 'rows'>,
+  employeeId: number,
+  day: Date,
+): Promise<EmployeeSalaryRate[]> {
+  const rates = await tx.rows($EmployeeSalaryRatesTable, { employeeId });
+  return rates.filter((rate) => calendarDayOf(rate.effectiveFrom).getTime() === day.getTime());
+}
+
 function sameRow(a: EmployeeSalaryRate, b: EmployeeSalaryRate): boolean {
   return (
     a.id === b.id &&
@@ -87,8 +103,9 @@ defineRepositoryDomain<SalaryRatesRepository>('SalaryRatesRepository', {
     const now = new Date();
     const uuid = this.remoteSync.newUuid();
     return this.database.transaction(async (tx) => {
-      const taken = await tx.row($EmployeeSalaryRatesTable, { employeeId, effectiveFrom: day });
-      if (taken !== null) throw new StateError(salaryRateTexts.duplicateOnAdd);
+      if ((await ratesOnDay(tx, employeeId, day)).length > 0) {
+        throw new StateError(salaryRateTexts.duplicateOnAdd);
+      }
       const scheduleJson = schedule.toStoredJson();
       const id = await tx.insert(
         $EmployeeSalaryRatesTable,
@@ -119,18 +136,16 @@ defineRepositoryDomain<SalaryRatesRepository>('SalaryRatesRepository', {
     await this.database.transaction(async (tx) => {
       const stored = await tx.row($EmployeeSalaryRatesTable, { id: rate.id });
       if (stored === null || !sameRow(stored, rate)) throw new StateError(salaryRateTexts.changed);
-      const sameDate = await tx.rows($EmployeeSalaryRatesTable, {
-        employeeId: stored.employeeId,
-        effectiveFrom: day,
-      });
+      const sameDate = await ratesOnDay(tx, stored.employeeId, day);
       if (sameDate.some((other) => other.id !== stored.id)) {
         throw new StateError(salaryRateTexts.duplicateOnUpdate);
       }
+      // The stored first day as this zone's midnight of it: an edit that keeps the day changes nothing.
       const before = auditValue(
         stored.employeeId,
         stored.monthlySalaryMinor,
         stored.currency,
-        stored.effectiveFrom,
+        calendarDayOf(stored.effectiveFrom),
         stored.scheduleJson,
       );
       const after = auditValue(stored.employeeId, monthlySalaryMinor, currency, day, scheduleJson);
