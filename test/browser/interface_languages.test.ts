@@ -187,7 +187,11 @@ const quick = (title: string, name: string): Stop => ({
       )
       .toBe(true);
   },
-  leave: back,
+  // A pushed page may already have been closed by the navigation that the walk's next step starts with.
+  leave: async (page, language) => {
+    const backButton = page.getByRole('button', { name: words.back[language], exact: true }).last();
+    if (await backButton.isVisible()) await backButton.click();
+  },
 });
 
 const administratorStops: readonly Stop[] = [
