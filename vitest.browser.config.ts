@@ -1,15 +1,21 @@
 import { defineConfig } from 'vitest/config';
+import { browserWorkers } from './test/support/browser_workers';
 
-// Real-browser tests: the built app in Debian's Chromium driven by playwright-core.
+// Real-browser tests: the built app in Debian's Chromium driven by playwright-core. Files run side by side,
+// each in a process of its own with its own company server (a free port, a temporary data folder) and its
+// own Chromium; the app and the shared test pages are built once by the global set-up and only read.
 export default defineConfig({
   test: {
     include: ['test/browser/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['test/browser/global_setup.ts'],
+    setupFiles: ['test/browser/support/test_pages.ts'],
     // A bound for a stuck test only: a loaded machine takes minutes over the long walks.
     testTimeout: 120_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    pool: 'forks',
+    maxWorkers: browserWorkers(),
+    reporters: ['default', './test/support/slowest_reporter.ts'],
     // `expect.poll` waits for a state; its bound only decides when a state that never comes fails. One
     // second by default, which a loaded machine overruns while the state is still on its way.
     expect: { poll: { timeout: 20_000 } },

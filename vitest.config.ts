@@ -1,12 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
 // Unit and cross-module tests under Node. The zone is pinned by the npm scripts (TZ), so that local time
-// is the same on every machine; the DST pass runs the suites tagged "[time]" under a zone with DST.
+// is the same on every machine; the time pass (vitest.time.config.ts) runs the suites tagged "[time]" under
+// more zones.
 export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', 'server/**/*.test.ts'],
     exclude: ['test/browser/**', 'node_modules/**'],
     environment: 'node',
+    reporters: ['default', './test/support/slowest_reporter.ts'],
     // Generous: the suite must pass while other suites load the machine; a hang still fails, only later.
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { defaultCompanyUuid } from '../src/core/database/default_company';
 import { sessionAccountGrants } from '../src/core/repositories/domains/access';
 import { isOrderedRequest } from '../src/core/repositories/domains/employee_requests';
@@ -79,27 +80,36 @@ export function callerOf(principal: Principal | null, store: ServerStore): Calle
     memberProjects() {
       if (members === null) {
         members = new Set();
-        for (const record of liveRecords(store, 'project_members')) {
+        const employee = account.employeeUuid;
+        for (const record of store.linkedRecords('project_members', 'employee_sync_uuid', employee)) {
           const row = record.row;
-          if (row.employee_sync_uuid !== account.employeeUuid) continue;
+          if (row.employee_sync_uuid !== employee) continue;
           if (row.status !== undefined && row.status !== 'active') continue;
           if (row.left_at !== undefined && row.left_at !== null) continue;
           if (typeof row.project_sync_uuid === 'string') members.add(row.project_sync_uuid);
         }
         // A task of the caller's brings its project along: the task cannot stand without it.
-        const assigned = this.assignedTasks();
-        for (const task of liveRecords(store, 'tasks')) {
-          const mine =
-            task.row.assigned_employee_sync_uuid === account.employeeUuid || assigned.has(task.syncUuid);
-          if (mine && typeof task.row.project_sync_uuid === 'string') members.add(task.row.project_sync_uuid);
+        const tasks = new Map(
+          store
+            .linkedRecords('tasks', 'assigned_employee_sync_uuid', employee)
+            .filter((task) => task.row.assigned_employee_sync_uuid === employee)
+            .map((task) => [task.syncUuid, task.row] as const),
+        );
+        for (const uuid of this.assignedTasks()) {
+          if (tasks.has(uuid)) continue;
+          const task = store.record('tasks', uuid);
+          if (task !== null && !task.deleted) tasks.set(uuid, task.row);
         }
+        for (const row of tasks.values())
+          if (typeof row.project_sync_uuid === 'string') members.add(row.project_sync_uuid);
       }
       return members;
     },
     assignedTasks() {
       if (assignments === null) {
         assignments = new Set(
-          liveRecords(store, 'task_assignments')
+          store
+            .linkedRecords('task_assignments', 'employee_sync_uuid', account.employeeUuid)
             .filter((r) => r.row.employee_sync_uuid === account.employeeUuid && r.row.enabled !== false)
             .map((r) => String(r.row.task_sync_uuid)),
         );
@@ -131,7 +141,7 @@ function ownersOf(store: ServerStore): ServerStore {
 
 export function recordOwner(store: ServerStore, table: string, syncUuid: string): string | null {
   const row = ownersOf(store)
-    .db.prepare('SELECT account_uuid FROM record_owners WHERE table_name = ? AND sync_uuid = ?')
+    .prepare('SELECT account_uuid FROM record_owners WHERE table_name = ? AND sync_uuid = ?')
     .get(table, syncUuid) as { account_uuid: string } | undefined;
   return row?.account_uuid ?? null;
 }
@@ -148,12 +158,12 @@ export function ownedRecords(store: ServerStore, accountUuid: string): { table: 
 export function noteWriter(store: ServerStore, caller: Caller, table: string, syncUuid: string): void {
   if (caller.account === null || tableRules[table]?.personal !== true) return;
   ownersOf(store)
-    .db.prepare('INSERT OR IGNORE INTO record_owners (table_name, sync_uuid, account_uuid) VALUES (?, ?, ?)')
+    .prepare('INSERT OR IGNORE INTO record_owners (table_name, sync_uuid, account_uuid) VALUES (?, ?, ?)')
     .run(table, syncUuid, caller.account.syncUuid);
 }
 
 export function liveRecords(store: ServerStore, table: string): { syncUuid: string; row: Json }[] {
-  const rows = store.db
+  const rows = store
     .prepare('SELECT sync_uuid, row_json FROM records WHERE table_name = ? AND deleted = 0 ORDER BY seq')
     .all(table) as { sync_uuid: string; row_json: string }[];
   return rows.map((r) => ({ syncUuid: r.sync_uuid, row: JSON.parse(r.row_json) as Json }));
@@ -232,12 +242,14 @@ export function taskAssignedTo(
 ): boolean {
   if (employeeUuid === '') return false;
   if (row.assigned_employee_sync_uuid === employeeUuid) return true;
-  return liveRecords(store, 'task_assignments').some(
-    (r) =>
-      r.row.task_sync_uuid === taskUuid &&
-      r.row.employee_sync_uuid === employeeUuid &&
-      r.row.enabled !== false,
-  );
+  return store
+    .linkedRecords('task_assignments', 'task_sync_uuid', taskUuid)
+    .some(
+      (r) =>
+        r.row.task_sync_uuid === taskUuid &&
+        r.row.employee_sync_uuid === employeeUuid &&
+        r.row.enabled !== false,
+    );
 }
 
 /**
@@ -859,6 +871,67 @@ export function mayWriteTable(caller: Caller, table: string): boolean {
 export function mayReadTable(caller: Caller, table: string): boolean {
   return listed(caller, table, 'read');
 }
+
+/**
+ * Tables whose read rules ask for the caller's memberships: the project teams it is on and the tasks
+ * assigned to it, itself or by an assignment (through `readsProject`, `taskRead` and what is read through
+ * a task).
+ */
+const membershipTables = new Set([
+  'projects',
+  'project_stages',
+  'tasks',
+  'task_dependencies',
+  'project_members',
+  'task_assignments',
+  'documents',
+  'document_versions',
+  'chat_messages',
+  'chat_message_attachments',
+  'task_cycle_reports',
+]);
+
+/**
+ * What decides which rows of the table the caller may read, as a short text: the account, its roles,
+ * rights and table lists, its company scoping, and for the tables read through projects and tasks its
+ * memberships (unless it views every project). Two equal texts mean the same rows are readable, as long as
+ * the rows themselves and what they are read through did not change (those are written again at new
+ * change numbers, store.ts). A pull since a token of another scope goes over the table again.
+ */
+export function readScope(caller: Caller, table: string): string {
+  if (caller.device || caller.account === null) return 'device';
+  const account = caller.account;
+  const parts: unknown[] = [
+    account.syncUuid,
+    account.employeeUuid,
+    [...account.roles].sort(),
+    Object.entries(account.accessProfile).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+    listed(caller, table, 'read'),
+    account.companyScoped,
+    account.organizationUuid,
+    caller.administrator,
+  ];
+  if (membershipTables.has(table) && !projectsViewer(caller)) {
+    parts.push([...caller.memberProjects()].sort(), [...caller.assignedTasks()].sort());
+  }
+  return createHash('sha256').update(JSON.stringify(parts)).digest('base64url').slice(0, 22);
+}
+
+/** Whether a change of the row may change someone's memberships, and so their read scope. */
+export function membershipEmployees(table: string, row: Json | null): string[] {
+  if (row === null) return [];
+  const column =
+    table === 'project_members' || table === 'task_assignments'
+      ? 'employee_sync_uuid'
+      : table === 'tasks'
+        ? 'assigned_employee_sync_uuid'
+        : null;
+  const employee = column === null ? null : row[column];
+  return typeof employee === 'string' && employee !== '' ? [employee] : [];
+}
+
+/** The tables a membership change may open or close to its employee. */
+export const membershipScopedTables: readonly string[] = [...membershipTables];
 
 export const forbidden = (table?: string) =>
   table === undefined ? texts.forbidden : `${texts.forbidden}: ${table}`;

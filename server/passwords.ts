@@ -1,5 +1,5 @@
-import { pbkdf2, pbkdf2Sync, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { promisify } from 'node:util';
+import { pbkdf2Sync, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { PasswordWorkers } from './password_workers';
 
 // Password records of the server's accounts. New records have the application's own form,
 // "pbkdf2-sha256$<count>$<salt>$<key>" (PBKDF2-HMAC-SHA256, 16-byte salt, 32-byte key, standard Base64), at
@@ -7,15 +7,8 @@ import { promisify } from 'node:util';
 // check. Earlier stores hold "scrypt$<salt>$<key>" records (scrypt N=1024, r=8, p=1); they still verify and
 // are replaced by a current record at the next successful sign-in, as is a PBKDF2 record of a lower count.
 //
-// Every derivation in a request runs on libuv's thread pool (the async forms), never on the event loop.
-
-const pbkdf2Async = promisify(pbkdf2);
-const scryptAsync = promisify(scrypt) as (
-  password: string,
-  salt: Buffer,
-  length: number,
-  options: { N: number; r: number; p: number },
-) => Promise<Buffer>;
+// Every derivation in a request runs on the server's password threads (password_workers.ts), never on the
+// event loop and never on libuv's shared pool.
 
 /** The iteration count of new records. */
 export const currentIterations = 600_000;
@@ -63,17 +56,27 @@ export class ServerPasswords {
    */
   readonly derivations: string[] = [];
   private readonly dummy: Promise<string>;
+  private readonly workers: PasswordWorkers;
 
-  constructor(options: { fast?: boolean } = {}) {
+  constructor(options: { fast?: boolean; threads?: number } = {}) {
     this.iterations = options.fast ? fastIterations : currentIterations;
+    this.workers = new PasswordWorkers(options.threads);
     // Made once, in the background, so that the first unknown login does not take twice as long.
     this.dummy = this.hash(randomBytes(18).toString('base64'));
+    // Closed before it was made: only a later unknown login would have needed it.
+    this.dummy.catch(() => undefined);
   }
 
   /** A new record of the password, derived off the event loop. */
   async hash(password: string): Promise<string> {
     const salt = randomBytes(16);
-    const key = await pbkdf2Async(password, salt, this.iterations, 32, 'sha256');
+    const key = await this.workers.derive({
+      kind: 'pbkdf2',
+      password,
+      salt,
+      iterations: this.iterations,
+      length: 32,
+    });
     return `pbkdf2-sha256$${this.iterations}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
 
@@ -118,8 +121,20 @@ export class ServerPasswords {
   private derive(password: string, parsed: Parsed): Promise<Buffer> {
     this.derivations.push(parsed.kind === 'pbkdf2' ? `pbkdf2:${parsed.count}` : 'scrypt');
     if (this.derivations.length > 1000) this.derivations.splice(0, this.derivations.length - 1000);
-    return parsed.kind === 'pbkdf2'
-      ? pbkdf2Async(password, parsed.salt, parsed.count, parsed.key.length, 'sha256')
-      : scryptAsync(password, parsed.salt, parsed.key.length, legacyScrypt);
+    return this.workers.derive(
+      parsed.kind === 'pbkdf2'
+        ? { kind: 'pbkdf2', password, salt: parsed.salt, iterations: parsed.count, length: parsed.key.length }
+        : { kind: 'scrypt', password, salt: parsed.salt, length: parsed.key.length, cost: legacyScrypt },
+    );
+  }
+
+  /** The most derivations that ran at once on the password threads. */
+  get peakParallel(): number {
+    return this.workers.peakParallel;
+  }
+
+  /** Stops the password threads (the server's close). */
+  close(): Promise<void> {
+    return this.workers.close();
   }
 }

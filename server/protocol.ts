@@ -76,6 +76,80 @@ export const referenceColumns: Readonly<Record<string, string>> = {
   movement_sync_uuid: 'warehouse_movements',
 };
 
+// What the read rules of authorization.ts look up beyond the row itself. The store keeps an index of these
+// columns (record_links), so that memberships are found without reading whole tables, and writes a row
+// again at a new change number when a record its readers depend on changed in a way that may change them:
+// a pull since a token then hands out every row whose readers may have changed, not only rows whose
+// content did.
+
+/** Per table: the columns naming another record that a rule follows (memberships, parents of a row). */
+export const followedColumns: Readonly<Record<string, readonly string[]>> = {
+  tasks: ['assigned_employee_sync_uuid'],
+  project_members: ['employee_sync_uuid'],
+  task_assignments: ['employee_sync_uuid', 'task_sync_uuid'],
+  task_dependencies: ['task_sync_uuid'],
+  task_cycle_reports: ['task_sync_uuid'],
+  chat_messages: ['task_sync_uuid'],
+  chat_message_attachments: ['chat_message_sync_uuid'],
+  document_versions: ['document_sync_uuid'],
+  expense_reports: ['advance_sync_uuid'],
+  expense_report_lines: ['report_sync_uuid', 'advance_sync_uuid'],
+  cash_report_lines: ['operation_sync_uuid'],
+  employee_request_decisions: ['request_sync_uuid'],
+  interruptions: ['work_session_sync_uuid'],
+  warehouse_item_supplier_parts: ['item_sync_uuid', 'import_batch_sync_uuid'],
+  warehouse_item_barcodes: ['item_sync_uuid', 'import_batch_sync_uuid'],
+  warehouse_movements: ['item_sync_uuid', 'import_batch_sync_uuid'],
+  warehouse_import_rows: ['item_sync_uuid', 'import_batch_sync_uuid'],
+  warehouse_attachments: ['item_sync_uuid', 'import_batch_sync_uuid'],
+};
+
+/**
+ * Per table whose rows other rows are read through: the columns of it those rules read. A write that changes
+ * one of them (or creates the record) writes its dependants again at new change numbers.
+ */
+export const readDecidingColumns: Readonly<Record<string, readonly string[]>> = {
+  tasks: ['project_sync_uuid', 'assigned_employee_sync_uuid'],
+  chat_messages: [
+    'company_uuid',
+    'recipient_employee_sync_uuid',
+    'task_sync_uuid',
+    'project_sync_uuid',
+    'sender_employee_sync_uuid',
+  ],
+  documents: ['uploaded_by_employee_sync_uuid', 'direct_recipient_employee_sync_uuid', 'project_sync_uuid'],
+  expense_advances: ['accountable_employee_sync_uuid'],
+  expense_reports: ['advance_sync_uuid'],
+  cash_operations: ['exchange_rate_json', 'employee_sync_uuid'],
+  employee_requests: [
+    'employee_sync_uuid',
+    'approver_employee_sync_uuid',
+    'approver_employee_uuids_json',
+    'notification_employee_uuids_json',
+  ],
+  work_sessions: ['employee_sync_uuid'],
+  warehouse_items: ['company_uuid'],
+  warehouse_import_batches: ['company_uuid'],
+};
+
+/** Per table of `readDecidingColumns`: the rows read through it, as table and the column naming it. */
+export const readDependants: Readonly<Record<string, readonly { table: string; column: string }[]>> = (() => {
+  const found: Record<string, { table: string; column: string }[]> = {};
+  for (const [table, columns] of Object.entries(followedColumns)) {
+    for (const column of columns) {
+      const parent = referenceColumns[column];
+      if (parent === undefined || readDecidingColumns[parent] === undefined) continue;
+      const list = found[parent] ?? [];
+      list.push({ table, column });
+      found[parent] = list;
+    }
+  }
+  return found;
+})();
+
+/** What this server offers beyond the offset pull: `/health` and `/session` list it. */
+export const serverCapabilities = ['sync_since', 'deletions_since', 'sync_echo'] as const;
+
 export const texts = {
   revisionConflict: 'Conflict: download the current server version',
   recordDeleted: 'Record was deleted',

@@ -12,6 +12,7 @@ import {
   texts,
   warehouseAttachmentLimits,
 } from './protocol';
+import { deletionReadable, deletionsSince, pullSince } from './sync_since';
 import { cashRoutes } from './routes_cash';
 import { cashDocumentRoutes } from './routes_cash_documents';
 import { rateRoutes } from './routes_rates';
@@ -51,6 +52,7 @@ import {
   mayReadTable,
   mayWriteFile,
   mayWriteTable,
+  membershipEmployees,
   noteFileWriter,
   type RouteRule,
   routeRules,
@@ -58,11 +60,18 @@ import {
 import { adminRoutes, type BackupTokens } from './routes_admin';
 import { type Account, type ServerStore, userJson } from './store';
 import { contentMatches, recordUpload, signatureBytes, uploadedAlready, uploadedBytes } from './uploads';
+import type { WriteGate } from './write_gate';
 
 // The route table of the test server. Each route names its method, its path below the API base, who may
 // call it and its handler; later features add their routes to this table (or pass extra ones at start).
 
-export type Principal = { readonly kind: 'account'; readonly account: Account } | { readonly kind: 'device' };
+/**
+ * Who calls. `session` names the caller's session (its token family, or its device key) by a digest: the
+ * sockets opened in the same session recognise their own changes by it.
+ */
+export type Principal =
+  | { readonly kind: 'account'; readonly account: Account; readonly session?: string }
+  | { readonly kind: 'device'; readonly session?: string };
 
 /** Who may call a route: anyone, any bearer (a personal session or a device key), or a personal session. */
 export type RouteAuth = 'none' | 'bearer' | 'account';
@@ -105,12 +114,26 @@ export interface ServerState {
   readonly backupTokens: BackupTokens;
   /** What one account may upload to the file stores in all. */
   readonly uploadQuotaBytes: number;
-  /** Tells the accounts that may read them that rows of the table changed (all rows when none are named). */
-  announce(table: string, rows?: readonly { syncUuid: string; row: Record<string, unknown> }[]): void;
+  /**
+   * Tells the accounts that may read them that rows of the table changed (all rows when none are named).
+   * With the principal whose request made the change, the sockets of its session hear the message as
+   * their own echo.
+   */
+  announce(
+    table: string,
+    rows?: readonly { syncUuid: string; row: Record<string, unknown> }[],
+    origin?: Principal | null,
+  ): void;
+  /** Tells the employees whose memberships changed to read the tables their memberships open. */
+  announceScope(employeeUuids: readonly string[]): void;
   /** Sends an event to the open sockets of the accounts the filter names. */
   notify(event: unknown, to: (account: Account) => boolean): void;
   /** Whether the account holds an open socket. */
   socketOpen(accountUuid: string): boolean;
+  /** Who writes at a time: writing requests together, a large push alone. */
+  readonly writeGate: WriteGate;
+  /** What the server offers beyond the offset pull (`serverCapabilities` unless a test plays an older server). */
+  readonly capabilities: readonly string[];
 }
 
 export interface RouteContext {
@@ -121,6 +144,11 @@ export interface RouteContext {
   readonly state: ServerState;
   /** The request body as JSON (at most the route's limit); a malformed body answers 400 before the handler goes on. */
   readJson(): Promise<unknown>;
+  /**
+   * Runs a large write with no other writing request inside the gate (write_gate.ts); the request's own
+   * entry is handed back meanwhile.
+   */
+  writeAlone<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export interface Route {
@@ -132,6 +160,11 @@ export interface Route {
    * larger declared length is refused before anything is read.
    */
   readonly maxBodyBytes?: number;
+  /**
+   * The route streams a long body before it writes (a file upload): it passes the write gate only around
+   * its writes instead of for the whole request.
+   */
+  readonly writesAtEnd?: true;
   /** Who may call it, checked before the handler runs (authorization.ts); a route without one is not served. */
   readonly rule: RouteRule;
   handle(context: RouteContext): Promise<Reply> | Reply;
@@ -203,14 +236,19 @@ function pullRows(context: RouteContext): Reply {
   const caller = callerIn(context);
   if (!mayReadTable(caller, table)) throw new HttpRefusal(403, forbidden(table));
   const limit = integerParam(context.query, 'limit', 500, 1, 1000);
-  const offset = integerParam(context.query, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
   const { store } = context.state;
-  const page = store.recordPage(table, offset, limit);
-  // The offset counts stored rows, so a page may hold fewer rows than it read; the client pages on.
+  const since = context.query.get('since');
+  if (since !== null && context.state.capabilities.includes('sync_since'))
+    return ok(pullSince(store, caller, table, since, limit));
+  // The offset is a cursor: the place (`seq`) of the last record the page before looked at, so a page
+  // reads the listing index from there instead of counting past every row before it. A page may hold
+  // fewer rows than it read; the client pages on.
+  const offset = integerParam(context.query, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
+  const page = store.recordPageAfter(table, offset, limit);
   const shown = page.rows.filter((record) => mayReadRow(caller, table, record.syncUuid, record.row, store));
   return ok({
     rows: shown.map((record) => ({ ...record.row, _revision: record.revision })),
-    nextOffset: page.more ? offset + page.rows.length : null,
+    nextOffset: page.more ? (page.rows.at(-1)?.seq ?? offset) : null,
   });
 }
 
@@ -226,23 +264,23 @@ async function deleteRow(context: RouteContext): Promise<Reply> {
   }
   if (!mayDeleteRow(caller, table, uuid, current.row, store)) throw new HttpRefusal(403, forbidden(table));
   store.deleteRecord(table, uuid);
-  context.state.announce(table, [{ syncUuid: uuid, row: current.row }]);
+  context.state.announce(table, [{ syncUuid: uuid, row: current.row }], context.principal);
+  const employees = membershipEmployees(table, current.row);
+  if (employees.length > 0) context.state.announceScope(employees);
   return ok({ deleted: true });
 }
 
 function deletions(context: RouteContext): Reply {
   const caller = callerIn(context);
-  const offset = integerParam(context.query, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
   const { store } = context.state;
+  const since = context.query.get('since');
+  if (since !== null && context.state.capabilities.includes('deletions_since'))
+    return ok(deletionsSince(store, caller, since, context.state.deletionPageSize));
+  const offset = integerParam(context.query, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
   const page = store.deletionPage(offset, context.state.deletionPageSize);
-  // A deletion is news only to those who could read the row.
-  const shown = page.rows.filter((deleted) => {
-    const record = store.record(deleted.table_name, deleted.sync_uuid);
-    if (!syncTables.includes(deleted.table_name)) return caller.administrator;
-    // A tombstone without its row names only a uuid: it goes to the table's readers.
-    if (record === null) return mayReadTable(caller, deleted.table_name);
-    return mayReadRow(caller, deleted.table_name, deleted.sync_uuid, record.row, store);
-  });
+  const shown = page.rows.filter((deleted) =>
+    deletionReadable(store, caller, deleted.table_name, deleted.sync_uuid),
+  );
   return ok({ rows: shown, nextOffset: page.more ? offset + page.rows.length : null });
 }
 
@@ -340,12 +378,17 @@ async function receiveFile(
     );
     if (total === 0) throw new HttpRefusal(400, 'Пустой файл');
     if (hash.digest('hex') !== sha) throw new HttpRefusal(400, 'Контрольная сумма не совпадает');
-    if (!recordUpload(context.state.store, uploader, store, sha, total, quota)) {
-      throw new HttpRefusal(413, quotaText);
+    const leave = await context.state.writeGate.enter();
+    try {
+      if (!recordUpload(context.state.store, uploader, store, sha, total, quota)) {
+        throw new HttpRefusal(413, quotaText);
+      }
+      await rename(temporary, join(folder, sha));
+      context.state.store.putFile(store, sha, total, mimeType);
+      noteFileWriter(context.state.store, caller, store, sha);
+    } finally {
+      leave();
     }
-    await rename(temporary, join(folder, sha));
-    context.state.store.putFile(store, sha, total, mimeType);
-    noteFileWriter(context.state.store, caller, store, sha);
     return ok({ stored: true, size: total });
   } finally {
     await rm(temporary, { force: true });
@@ -377,15 +420,24 @@ export const routes: Route[] = [
     auth: 'none',
     rule: routeRules.public,
     handle: ({ state }) =>
-      ok({ status: 'ok', sync_protocol: 2, database: 'healthy', version: state.version }),
+      ok({
+        status: 'ok',
+        sync_protocol: 2,
+        database: 'healthy',
+        version: state.version,
+        capabilities: state.capabilities,
+      }),
   },
   {
     method: 'GET',
     path: '/session',
     auth: 'bearer',
     rule: routeRules.signedIn,
-    handle: ({ principal }) =>
-      ok(principal?.kind === 'account' ? { user: userJson(principal.account) } : { device: true }),
+    handle: ({ principal, state }) =>
+      ok({
+        ...(principal?.kind === 'account' ? { user: userJson(principal.account) } : { device: true }),
+        capabilities: state.capabilities,
+      }),
   },
   // Sign-in, renewal, sign-out, the password change and the e-mail codes (routes_auth.ts).
   ...authRoutes,
@@ -437,6 +489,7 @@ export const routes: Route[] = [
     path: '/files/:sha256',
     auth: 'bearer',
     maxBodyBytes: maxManagedFileBytes,
+    writesAtEnd: true,
     rule: routeRules.signedIn,
     handle: (context) => receiveFile(context, 'managed', maxManagedFileBytes, null),
   },
@@ -459,6 +512,7 @@ export const routes: Route[] = [
     path: '/warehouse/files/:sha256',
     auth: 'bearer',
     maxBodyBytes: Math.max(...Object.values(warehouseAttachmentLimits)),
+    writesAtEnd: true,
     rule: routeRules.signedIn,
     handle: receiveWarehouseFile,
   },

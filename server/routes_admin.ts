@@ -4,7 +4,7 @@ import { tooManyAttempts, retryAfterSeconds } from './auth_limits';
 import { routeRules } from './authorization';
 import { texts } from './protocol';
 import type { Reply, Route } from './routes';
-import { signInStatuses } from './store';
+import { signInStatuses, storeOwnTables } from './store';
 import { AuthUser } from '../src/core/services/auth_session';
 import { userJson } from './store';
 
@@ -55,7 +55,7 @@ function sqlLiteral(value: unknown): string {
   return `'${String(value).replaceAll("'", "''")}'`;
 }
 
-/** The store as SQL text: its schema and every row, secrets left out. */
+/** The store as SQL text: its schema and every row, secrets and the store's epoch left out. */
 export function storeSqlCopy(db: Database.Database): string {
   const objects = db
     .prepare(
@@ -65,7 +65,9 @@ export function storeSqlCopy(db: Database.Database): string {
   const lines = ['BEGIN TRANSACTION;'];
   const read = db.transaction(() => {
     for (const object of objects) {
-      if (secretTables.has(object.tbl_name)) continue;
+      // A store built from the copy makes its own epoch, so change numbers handed out before are not taken
+      // for its own.
+      if (secretTables.has(object.tbl_name) || storeOwnTables.has(object.tbl_name)) continue;
       lines.push(`${object.sql};`);
       if (object.type !== 'table') continue;
       const statement = db.prepare(`SELECT * FROM "${object.name.replaceAll('"', '""')}"`).safeIntegers(true);

@@ -85,7 +85,7 @@ async function importBatch(context: RouteContext): Promise<Reply> {
           authorize(caller, store, table, uuid, row);
           const current = store.record(table, uuid);
           const revision = (current?.revision ?? 0) + 1;
-          write(store, table, uuid, revision, storedColumns(store, row), 'cash-import');
+          write(store, table, uuid, revision, storedColumns(store, table, row), 'cash-import');
           revisions[table]![uuid] = revision;
         }
       }
@@ -162,14 +162,28 @@ async function changeDocument(context: RouteContext): Promise<Reply> {
       } else {
         authorize(caller, store, 'cash_operations', operationUuid, after);
         revision = current.revision + 1;
-        write(store, 'cash_operations', operationUuid, revision, storedColumns(store, after), 'cash-change');
+        write(
+          store,
+          'cash_operations',
+          operationUuid,
+          revision,
+          storedColumns(store, 'cash_operations', after),
+          'cash-change',
+        );
         const kept = new Set<string>();
         for (const line of afterLines) {
           const uuid = uuidOf(line);
           if (line.operation_sync_uuid !== operationUuid) throw new Refusal(400, 'Строка другого документа');
           kept.add(uuid);
           const lineRevision = (stored(uuid)?.revision ?? 0) + 1;
-          write(store, 'cash_report_lines', uuid, lineRevision, storedColumns(store, line), 'cash-change');
+          write(
+            store,
+            'cash_report_lines',
+            uuid,
+            lineRevision,
+            storedColumns(store, 'cash_report_lines', line),
+            'cash-change',
+          );
           lineRevisions[uuid] = lineRevision;
         }
         for (const line of beforeLines) {

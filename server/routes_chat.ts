@@ -3,6 +3,7 @@ import { texts } from './protocol';
 import { maxRecorded, recording } from './recording';
 import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
+import { type ChangeListing, pullSince } from './sync_since';
 
 // The chat side of the test server: receipts recorded per account and message, and pulls of the chat
 // tables that hand a dialogue's messages, links, documents and versions only to its two parties. Company
@@ -181,7 +182,8 @@ function visiblePage(
   employee: string,
   after: number,
   limit: number,
-): { rows: { seq: number; syncUuid: string; revision: number; row: Json }[]; more: boolean } {
+  order: 'seq' | 'change_seq' = 'seq',
+): { rows: { seq: number; change: number; syncUuid: string; revision: number; row: Json }[]; more: boolean } {
   const { parties, parent } = visible;
   const of = parent === undefined ? 'r' : 'p';
   const column = (alias: string, name: string) => `json_extract(${alias}.row_json, '$.${name}')`;
@@ -192,14 +194,15 @@ function visiblePage(
       : `JOIN records p ON p.table_name = '${parent.table}' AND p.deleted = 0 AND json_type(r.row_json, '$.${parent.column}') = 'text' AND p.sync_uuid = ${column('r', parent.column)}`;
   const rows = store.db
     .prepare(
-      `SELECT r.seq, r.sync_uuid, r.revision, r.row_json FROM records r ${join}
-       WHERE r.table_name = @table AND r.deleted = 0 AND r.seq > @after AND ${partiesMatch}
-       ORDER BY r.seq LIMIT @take`,
+      `SELECT r.seq, r.change_seq, r.sync_uuid, r.revision, r.row_json FROM records r ${join}
+       WHERE r.table_name = @table AND r.deleted = 0 AND r.${order} > @after AND ${partiesMatch}
+       ORDER BY r.${order} LIMIT @take`,
     )
     .all({ table, after, me: employee, take: limit + 1 }) as Json[];
   return {
     rows: rows.slice(0, limit).map((row) => ({
       seq: Number(row.seq),
+      change: Number(row.change_seq),
       syncUuid: String(row.sync_uuid),
       revision: Number(row.revision),
       row: JSON.parse(String(row.row_json)) as Json,
@@ -221,12 +224,31 @@ function pullVisible(table: string, visible: Visibility) {
     const caller = callerOf(principal, context.state.store);
     if (caller === null || !mayReadTable(caller, table)) throw new Refusal(403, forbidden(table));
     const limit = pageParam(context.query, 'limit', 500, 1000);
+    const employee = principal?.kind === 'account' ? principal.account.employeeUuid : '';
+    const store = context.state.store;
+    const since = context.query.get('since');
+    if (since !== null && context.state.capabilities.includes('sync_since')) {
+      // The dialogue rule runs in the query here too, over the table's change index.
+      const listing: ChangeListing = (after, take) => {
+        const page = visiblePage(store, table, visible, employee, after, take, 'change_seq');
+        return {
+          rows: page.rows.map((r) => ({
+            table,
+            syncUuid: r.syncUuid,
+            revision: r.revision,
+            row: r.row,
+            deleted: false,
+            change: r.change,
+          })),
+          more: page.more,
+        };
+      };
+      return { status: 200, json: pullSince(store, caller, table, since, limit, listing) };
+    }
     // The offset of these pulls is a cursor: the sequence number of the last record looked at. The
     // dialogue rule runs in the query; the table's own rule then drops rows this caller may not read,
     // and the scan goes on until the page is full.
     const after = pageParam(context.query, 'offset', 0, Number.MAX_SAFE_INTEGER);
-    const employee = principal?.kind === 'account' ? principal.account.employeeUuid : '';
-    const store = context.state.store;
     const rows: { seq: number; syncUuid: string; revision: number; row: Json }[] = [];
     let cursor = after;
     let more = false;

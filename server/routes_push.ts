@@ -3,14 +3,17 @@ import {
   type Caller,
   callerOf,
   forbidden,
+  mayReadRow,
   mayWriteRow,
   mayWriteTable,
+  membershipEmployees,
   noteWriter,
   routeRules,
 } from './authorization';
 import { referenceColumns, syncTables, texts } from './protocol';
+import { rowFault } from './row_checks';
 import type { Reply, Route, RouteContext } from './routes';
-import type { ServerStore } from './store';
+import type { ServerStore, StoredRecord } from './store';
 
 // The push side of the sync protocol: one record per row with its base revision, the server's canonical
 // rows and revisions in the answer, and a warehouse import batch in one request. Every write the server
@@ -98,7 +101,7 @@ export function acceptedWrites(store: ServerStore, table?: string, syncUuid?: st
 /** How many pushes named this record, accepted or refused. */
 export function pushAttempts(store: ServerStore, table: string, syncUuid: string): number {
   const row = logOf(store)
-    .db.prepare('SELECT count FROM push_attempts WHERE table_name = ? AND sync_uuid = ?')
+    .prepare('SELECT count FROM push_attempts WHERE table_name = ? AND sync_uuid = ?')
     .get(table, syncUuid) as { count: number } | undefined;
   return row?.count ?? 0;
 }
@@ -112,13 +115,16 @@ class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** What the answer names beside the text (the refused row and column). */
+    readonly details: Json = {},
   ) {
     super(message);
   }
 }
 
 const refusalReply = (error: unknown): Reply => {
-  if (error instanceof Refusal) return { status: error.status, json: { error: error.message } };
+  if (error instanceof Refusal)
+    return { status: error.status, json: { error: error.message, ...error.details } };
   throw error;
 };
 
@@ -150,15 +156,22 @@ function authorize(caller: Caller, store: ServerStore, table: string, uuid: stri
 
 function countAttempt(store: ServerStore, table: string, uuid: string): void {
   logOf(store)
-    .db.prepare(
+    .prepare(
       `INSERT INTO push_attempts (table_name, sync_uuid, count) VALUES (?, ?, 1)
        ON CONFLICT (table_name, sync_uuid) DO UPDATE SET count = count + 1`,
     )
     .run(table, uuid);
 }
 
-/** The stored columns of a wire row after its references were checked; keys beginning "_" are not stored. */
-function storedColumns(store: ServerStore, row: Json): Json {
+/**
+ * The stored columns of a wire row after it was held against its table's declaration (400 naming the row
+ * and column) and its references were checked; keys beginning "_" are not stored.
+ */
+function storedColumns(store: ServerStore, table: string, row: Json): Json {
+  const fault = rowFault(table, row);
+  if (fault !== null) {
+    throw new Refusal(400, fault.reason, { table, row: row.sync_uuid, column: fault.column });
+  }
   // Keys come from the request: an object without a prototype, so "constructor" or "__proto__" is just a key.
   const stored: Json = Object.create(null);
   for (const [key, value] of Object.entries(row)) {
@@ -173,7 +186,30 @@ function storedColumns(store: ServerStore, row: Json): Json {
   return stored;
 }
 
-/** Stores one record at a revision and logs the write. */
+/**
+ * Stores one record at a revision and logs the write; answers the stored row and the tables whose rows
+ * were written again because their readers depend on this record.
+ */
+function writeRecord(
+  store: ServerStore,
+  table: string,
+  uuid: string,
+  revision: number,
+  row: Json,
+  via: string,
+): { stored: Json; touched: string[] } {
+  const canonical = canonicalRules.get(store.root)?.get(table)?.(row) ?? row;
+  const touched = store.putRecord(table, uuid, revision, canonical);
+  const text = JSON.stringify(canonical);
+  logOf(store)
+    .prepare(
+      'INSERT INTO push_writes (table_name, sync_uuid, revision, row_json, content_hash, via) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(table, uuid, revision, text, digest(text), via);
+  return { stored: canonical, touched };
+}
+
+/** Stores one record at a revision and logs the write; answers the stored row. */
 function write(
   store: ServerStore,
   table: string,
@@ -182,15 +218,150 @@ function write(
   row: Json,
   via: string,
 ): Json {
-  const canonical = canonicalRules.get(store)?.get(table)?.(row) ?? row;
-  store.putRecord(table, uuid, revision, canonical);
-  const text = JSON.stringify(canonical);
-  logOf(store)
-    .db.prepare(
-      'INSERT INTO push_writes (table_name, sync_uuid, revision, row_json, content_hash, via) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(table, uuid, revision, text, digest(text), via);
-  return canonical;
+  return writeRecord(store, table, uuid, revision, row, via).stored;
+}
+
+// The push of rows of one table, as one pipeline: parse every row, authorise every row, validate every row,
+// then write every row in one transaction. A refusal at any step before the write stores nothing. A push of
+// many rows runs its steps in slices with the event loop free between them, and writes alone (WriteGate)
+// on a connection of its own, so the server keeps answering while it runs.
+
+/** One row of a push on its way through the steps. */
+interface PushedRow {
+  readonly uuid: string;
+  /** The revision the sender based the row on. */
+  readonly base: number;
+  /** The row as received, its "_" keys included. */
+  readonly given: Json;
+  /** The record as it was when the row was judged (null for a new one). */
+  current: StoredRecord | null;
+  /** The columns to store, once validated. */
+  stored: Json | null;
+}
+
+/** A check of one pushed row before anything is written; it throws a `Refusal` to refuse the request. */
+export type PushValidation = (store: ServerStore, table: string, row: PushedRow) => void;
+
+/**
+ * The checks of the validation step, in order. The sender's base revision must be the record's current
+ * one (and the record not deleted), and every reference must name a live record.
+ */
+const pushValidations: readonly PushValidation[] = [
+  (_store, _table, row) => {
+    if (row.current?.deleted) throw new Refusal(409, texts.recordDeleted);
+    if ((row.current?.revision ?? 0) !== row.base) throw new Refusal(409, texts.revisionConflict);
+  },
+  (store, table, row) => {
+    row.stored = storedColumns(store, table, row.given);
+  },
+];
+
+/**
+ * The authorisation step for one row. A row the caller may not write is refused (403), unless the caller
+ * may read the record and sent it on a revision that is not the record's current one: that is the conflict
+ * it is (409), which tells nothing the caller could not read, and lets a device that resent content the
+ * server already holds find out so by reading the record.
+ */
+function authorizePushed(caller: Caller, store: ServerStore, table: string, row: PushedRow): void {
+  const current = row.current;
+  const before = current === null || current.deleted ? null : current.row;
+  if (mayWriteRow(caller, table, before, withoutMeta(row.given), store)) return;
+  const stale = current !== null && (current.deleted || current.revision !== row.base);
+  if (stale && mayReadRow(caller, table, row.uuid, current.row, store)) {
+    throw new Refusal(409, current.deleted ? texts.recordDeleted : texts.revisionConflict);
+  }
+  throw new Refusal(403, forbidden(table));
+}
+
+/** Rows judged or written between two turns of the event loop in a large push. */
+const sliceRows = 250;
+/** A push of more rows than this runs in slices and writes alone. */
+export const largePushRows = 2_000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Runs the step over every row: at once for a small push, in slices with the loop free between them for a large one. */
+async function everyRow<T>(rows: readonly T[], large: boolean, step: (row: T) => void): Promise<void> {
+  for (let start = 0; start < rows.length; start += sliceRows) {
+    if (large && start > 0) await nextTurn();
+    for (const row of rows.slice(start, start + sliceRows)) step(row);
+  }
+}
+
+/** The parse step: a list of objects, each with a sync uuid and a whole base revision. */
+function parsePush(body: unknown): PushedRow[] {
+  if (!Array.isArray(body)) throw new Refusal(400, 'Ожидался список строк');
+  return body.map((given) => {
+    const row = objectOf(given, 'строка');
+    const uuid = row.sync_uuid;
+    if (typeof uuid !== 'string' || uuid === '') throw new Refusal(400, 'sync_uuid обязателен');
+    const base = row._revision ?? 0;
+    if (typeof base !== 'number' || !Number.isInteger(base) || base < 0) {
+      throw new Refusal(400, 'Некорректная _revision');
+    }
+    return { uuid, base, given: row, current: null, stored: null };
+  });
+}
+
+interface PushOutcome {
+  readonly revisions: Record<string, number>;
+  readonly canonicalRows: Json[];
+  /** Tables whose rows were written again because what their readers depend on changed. */
+  readonly touched: Set<string>;
+}
+
+/** The write step: every row at its next revision, in the transaction the caller opened. */
+function writeRows(
+  store: ServerStore,
+  caller: Caller,
+  table: string,
+  rows: readonly PushedRow[],
+  outcome: PushOutcome,
+) {
+  for (const row of rows) {
+    const revision = row.base + 1;
+    const { stored, touched } = writeRecord(store, table, row.uuid, revision, row.stored!, 'push');
+    for (const name of touched) outcome.touched.add(name);
+    noteWriter(store, caller, table, row.uuid);
+    outcome.revisions[row.uuid] = revision;
+    outcome.canonicalRows.push({ ...stored, _revision: revision });
+  }
+}
+
+/**
+ * The write step of a large push, alone at the gate, on a connection of its own: one transaction whose
+ * slices leave the event loop free between them. A record changed between its judgement and the write is
+ * a conflict of the whole request.
+ */
+async function writeLarge(
+  context: RouteContext,
+  caller: Caller,
+  table: string,
+  rows: readonly PushedRow[],
+  outcome: PushOutcome,
+): Promise<void> {
+  const own = context.state.store.ownConnection();
+  own.db.exec('BEGIN IMMEDIATE');
+  try {
+    for (let start = 0; start < rows.length; start += sliceRows) {
+      if (start > 0) await nextTurn();
+      const slice = rows.slice(start, start + sliceRows);
+      for (const row of slice) {
+        const now = own.record(table, row.uuid);
+        if (
+          (now?.revision ?? null) !== (row.current?.revision ?? null) ||
+          now?.deleted !== row.current?.deleted
+        )
+          throw new Refusal(409, texts.revisionConflict);
+      }
+      writeRows(own, caller, table, slice, outcome);
+    }
+    own.db.exec('COMMIT');
+    own.checkpointSoon();
+  } catch (error) {
+    if (own.db.inTransaction) own.db.exec('ROLLBACK');
+    throw error;
+  }
 }
 
 async function pushRows(context: RouteContext): Promise<Reply> {
@@ -199,44 +370,49 @@ async function pushRows(context: RouteContext): Promise<Reply> {
   const caller = callerOf(context.principal, context.state.store);
   if (caller === null) return { status: 401, json: { error: texts.unauthorized } };
   if (!mayWriteTable(caller, table)) return { status: 403, json: { error: forbidden(table) } };
-  const rows = await context.readJson();
-  if (!Array.isArray(rows)) return { status: 400, json: { error: 'Ожидался список строк' } };
+  const body = await context.readJson();
   const { store } = context.state;
-  const revisions: Record<string, number> = Object.create(null);
-  const canonicalRows: Json[] = [];
-  for (const given of rows) {
-    const uuid = (given as Json | null)?.sync_uuid;
-    if (typeof uuid === 'string' && uuid !== '') countAttempt(store, table, uuid);
-  }
+  const outcome: PushOutcome = { revisions: Object.create(null), canonicalRows: [], touched: new Set() };
+  const scoped = new Set<string>();
   try {
-    store.transaction(() => {
-      for (const given of rows) {
-        const row = objectOf(given, 'строка');
-        const uuid = row.sync_uuid;
-        if (typeof uuid !== 'string' || uuid === '') throw new Refusal(400, 'sync_uuid обязателен');
-        const base = row._revision ?? 0;
-        if (typeof base !== 'number' || !Number.isInteger(base) || base < 0) {
-          throw new Refusal(400, 'Некорректная _revision');
-        }
-        const current = store.record(table, uuid);
-        if (current?.deleted) throw new Refusal(409, texts.recordDeleted);
-        if ((current?.revision ?? 0) !== base) throw new Refusal(409, texts.revisionConflict);
-        const revision = base + 1;
-        // Judged before its references are looked up: a refused caller learns nothing of other records.
-        authorize(caller, store, table, uuid, withoutMeta(row));
-        const stored = write(store, table, uuid, revision, storedColumns(store, row), 'push');
-        noteWriter(store, caller, table, uuid);
-        revisions[uuid] = revision;
-        canonicalRows.push({ ...stored, _revision: revision });
-      }
+    // 1. Parse. Every record a push names is counted, accepted or refused.
+    const rows = parsePush(body);
+    const large = rows.length > largePushRows;
+    for (let start = 0; start < rows.length; start += large ? sliceRows : rows.length) {
+      if (start > 0) await nextTurn();
+      store.transaction(() => {
+        for (const row of rows.slice(start, large ? start + sliceRows : rows.length))
+          countAttempt(store, table, row.uuid);
+      });
+    }
+    // 2. Authorise every row, judged before its references are looked up: a refused caller learns nothing
+    // of other records.
+    await everyRow(rows, large, (row) => {
+      row.current = store.record(table, row.uuid);
+      authorizePushed(caller, store, table, row);
     });
+    // 3. Validate every row.
+    await everyRow(rows, large, (row) => {
+      for (const validation of pushValidations) validation(store, table, row);
+    });
+    // 4. Write every row, in one transaction.
+    if (large) await context.writeAlone(() => writeLarge(context, caller, table, rows, outcome));
+    else store.transaction(() => writeRows(store, caller, table, rows, outcome));
+    for (const row of rows) {
+      for (const employee of membershipEmployees(table, row.current?.row ?? null)) scoped.add(employee);
+      for (const employee of membershipEmployees(table, row.stored)) scoped.add(employee);
+    }
   } catch (error) {
     return refusalReply(error);
   }
   context.state.announce(
     table,
-    canonicalRows.map((row) => ({ syncUuid: String(row.sync_uuid), row })),
+    outcome.canonicalRows.map((row) => ({ syncUuid: String(row.sync_uuid), row })),
+    context.principal,
   );
+  for (const touched of outcome.touched) if (touched !== table) context.state.announce(touched);
+  context.state.announceScope([...scoped]);
+  const { revisions, canonicalRows } = outcome;
   return { status: 200, json: { written: canonicalRows.length, revisions, canonicalRows } };
 }
 
@@ -299,7 +475,7 @@ async function importBatch(context: RouteContext): Promise<Reply> {
         const uuid = String(row.sync_uuid);
         const current = store.record(table, uuid);
         const revision = (current?.revision ?? 0) + 1;
-        write(store, table, uuid, revision, storedColumns(store, row), 'import');
+        write(store, table, uuid, revision, storedColumns(store, table, row), 'import');
         note(table, uuid, revision);
       }
       db.prepare('INSERT OR REPLACE INTO warehouse_import_batches_seen VALUES (?, ?)').run(

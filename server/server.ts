@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -6,11 +7,18 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appFileServer, drainUnread } from './app_files';
-import { callerOf, mayReadRow, mayReadTable, registerRoutes, routeAllows } from './authorization';
+import {
+  callerOf,
+  mayReadRow,
+  mayReadTable,
+  membershipScopedTables,
+  registerRoutes,
+  routeAllows,
+} from './authorization';
 import { decodePath, type Fault, FaultScript, matchPattern, splitPath } from './faults';
 import { ParsePacer, readJsonBody } from './json_body';
 import { StorageWatch, storageFailureOf, storageFailureReply } from './storage_failures';
-import { syncTables, texts } from './protocol';
+import { serverCapabilities, syncTables, texts } from './protocol';
 import { pushCapped, recordFor } from './recording';
 import {
   HttpRefusal,
@@ -25,8 +33,9 @@ import { AuthLimits } from './auth_limits';
 import { ServerPasswords } from './passwords';
 import { BackupTokens } from './routes_admin';
 import { temporarySessionRefusal } from './routes_auth';
-import { type Account, type AccountSeed, mustChangePassword, ServerStore } from './store';
+import { type Account, type AccountSeed, mustChangePassword, ServerStore, tokenHash } from './store';
 import { WebSocketHub, type WebSocketHubLimits } from './websocket_hub';
+import { WriteGate } from './write_gate';
 
 // The company server's protocol on 127.0.0.1, over real HTTP and websocket, with its own SQLite store.
 
@@ -72,6 +81,11 @@ export interface TestServerOptions {
   readonly fastPasswordHashing?: boolean;
   /** The server's clock in milliseconds (token lifetimes, limits, code expiry); the real time by default. */
   readonly now?: () => number;
+  /**
+   * What the server offers beyond the offset pull ("/health" lists it); all it can by default. A test plays a
+   * server of an earlier version with fewer (or none): it then ignores a "since" asked for.
+   */
+  readonly capabilities?: readonly string[];
   /** Bounds of the websocket: the largest client message, and what may wait for a client to read. */
   readonly websocketLimits?: WebSocketHubLimits;
   /** An answer whose client has read nothing for this long is cut off (default 60 s). */
@@ -163,10 +177,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       : appFileServer(options.appFolder, { sourceMaps: options.sourceMaps ?? false });
   const now = options.now ?? (() => Date.now());
 
+  // A session is named by a digest of its family (or of its device key): the sockets of the session that
+  // made a change hear the change's announcement as their own echo, and nobody learns a token from it.
+  const sessionName = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 22);
   const principalOf = (token: string): Principal | null => {
-    if (store.isDeviceKey(token)) return { kind: 'device' };
-    const account = store.accessTokenAccount(token, now());
-    return account ? { kind: 'account', account } : null;
+    if (store.isDeviceKey(token))
+      return { kind: 'device', session: sessionName(`device:${tokenHash(token)}`) };
+    const found = store.accessTokenSession(token, now());
+    return found
+      ? { kind: 'account', account: found.account, session: sessionName(`family:${found.family}`) }
+      : null;
   };
   // A session that may only replace its password opens no socket.
   const hub = new WebSocketHub(
@@ -199,13 +219,31 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     testMode,
     backupTokens: new BackupTokens(),
     uploadQuotaBytes: options.uploadQuotaBytes ?? defaultUploadQuotaBytes,
-    announce: (changed, rows) =>
-      hub.broadcast({ type: 'sync', table: changed }, (p) => {
+    announce: (changed, rows, origin) => {
+      // "table" for clients that read one name, "tables" for those that read a list.
+      const event = { type: 'sync', table: changed, tables: [changed] };
+      const plain = JSON.stringify(event);
+      const echo = JSON.stringify({ ...event, echo: true });
+      const session = state.capabilities.includes('sync_echo') ? origin?.session : undefined;
+      hub.broadcastEach((p) => {
         const caller = callerOf(p, store);
-        if (caller === null || !mayReadTable(caller, changed)) return false;
+        if (caller === null || !mayReadTable(caller, changed)) return null;
         // Named rows: only those who may read one of them hear of the change.
-        return rows === undefined || rows.some((r) => mayReadRow(caller, changed, r.syncUuid, r.row, store));
-      }),
+        if (rows !== undefined && !rows.some((r) => mayReadRow(caller, changed, r.syncUuid, r.row, store)))
+          return null;
+        return session !== undefined && p.session === session ? echo : plain;
+      });
+    },
+    announceScope: (employees) => {
+      if (employees.length === 0) return;
+      const wanted = new Set(employees);
+      const text = JSON.stringify({ type: 'sync', tables: membershipScopedTables, scope: true });
+      hub.broadcastEach((p) => {
+        if (p.kind !== 'account') return null;
+        const current = store.account(p.account.syncUuid);
+        return current !== null && wanted.has(current.employeeUuid) ? text : null;
+      });
+    },
     notify: (event, to) =>
       hub.broadcast(event, (p) => {
         if (p.kind !== 'account') return false;
@@ -213,6 +251,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         return current !== null && to(current);
       }),
     socketOpen: (accountUuid) => hub.hasAccountSocket(accountUuid),
+    writeGate: new WriteGate(),
+    capabilities: options.capabilities ?? serverCapabilities,
   };
   for (const seed of options.accounts ?? []) store.addAccount(seed);
 
@@ -326,6 +366,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     if (declaredLength(request) > bodyLimit) {
       return sendReply(response, method, { status: 413, json: { error: texts.tooLarge } }, null, sending);
     }
+    // Writing requests pass the write gate together; a large push writes alone meanwhile (write_gate.ts).
+    const leave =
+      method === 'GET' || method === 'HEAD' || route.writesAtEnd ? null : await state.writeGate.enter();
     const context: RouteContext = {
       request,
       params,
@@ -333,6 +376,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       principal,
       state,
       readJson: () => readJsonBody(request, bodyLimit, parsing),
+      writeAlone: (work) => {
+        leave?.();
+        return state.writeGate.alone(work);
+      },
     };
     let reply: Reply;
     const mark = storage.mark();
@@ -349,6 +396,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     } catch (error) {
       storageFailed = storageFailureOf(error) !== null;
       reply = failureReply(error, route, `${method} ${route.path}`);
+    } finally {
+      leave?.();
     }
     if (!storageFailed) storage.settled(mark);
     if (fault?.drop === 'afterCommit') {

@@ -1,11 +1,20 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { Checkpointer } from './checkpointer';
 import { type FileStore, fileReferencesOf, fileReferenceTables } from './file_references';
 import { ServerPasswords } from './passwords';
+import { followedColumns, readDecidingColumns, readDependants } from './protocol';
 import { storageFailureOf } from './storage_failures';
 
-// The test server's own store: accounts and their tokens, one row per synchronised record with its
+// The company server's own store: accounts and their tokens, one row per synchronised record with its
 // revision, the deletion feed and the stored files. Tokens and passwords are kept only as hashes.
+//
+// Every write of a record and every tombstone takes the next number of one change counter (a row of
+// `change_counter`, raised inside the writing transaction, so numbers are handed out in commit order and
+// survive restarts); records and tombstones are indexed by it per table, so a pull since a number reads
+// only what changed after it. The store's epoch (a random id made with the store, left out of its SQL
+// copies) tells a number of this store from one of another store or of a copy restored from an earlier
+// state.
 
 export interface AccountSeed {
   readonly login: string;
@@ -54,6 +63,11 @@ export interface StoredRecord {
   readonly deleted: boolean;
 }
 
+/** A live record as the change listing gives it: with its change number. */
+export interface ChangedRecord extends StoredRecord {
+  readonly change: number;
+}
+
 export interface StoredFile {
   readonly sha256: string;
   readonly size: number;
@@ -97,7 +111,28 @@ CREATE TABLE IF NOT EXISTS email_challenges (
   id TEXT PRIMARY KEY, email TEXT NOT NULL, purpose TEXT NOT NULL, account_uuid TEXT NOT NULL,
   code_hash TEXT NOT NULL, expires_at INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS change_counter (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS store_epoch (id INTEGER PRIMARY KEY CHECK (id = 1), epoch TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS record_links (
+  table_name TEXT NOT NULL, sync_uuid TEXT NOT NULL, column_name TEXT NOT NULL, target_uuid TEXT NOT NULL,
+  PRIMARY KEY (table_name, sync_uuid, column_name)
+);
+CREATE INDEX IF NOT EXISTS record_links_target ON record_links (column_name, target_uuid, table_name);
 `;
+
+/** Indexes over columns added after the first stores were written. */
+const addedIndexes = `
+CREATE INDEX IF NOT EXISTS records_changes ON records (table_name, deleted, change_seq);
+CREATE INDEX IF NOT EXISTS deletions_changes ON deletions (change_seq);
+`;
+
+/** The one counter of record changes. */
+const recordChanges = 'records';
+
+const preparedStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** Tables of the store a SQL copy leaves out although they hold no secret: a restored copy makes its own. */
+export const storeOwnTables: ReadonlySet<string> = new Set(['store_epoch']);
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -131,6 +166,8 @@ const addedColumns: readonly [table: string, column: string, definition: string]
   ['refresh_tokens', 'spent', 'INTEGER NOT NULL DEFAULT 0'],
   ['refresh_tokens', 'spent_at', 'INTEGER'],
   ['email_challenges', 'attempts', 'INTEGER NOT NULL DEFAULT 0'],
+  ['records', 'change_seq', 'INTEGER'],
+  ['deletions', 'change_seq', 'INTEGER'],
 ];
 
 /** What a refresh token bought: the account and the session family it continues, or why it was refused. */
@@ -140,6 +177,9 @@ export type RefreshOutcome =
 
 export class ServerStore {
   readonly db: Database.Database;
+  private readonly checkpointer: Checkpointer | null = null;
+  /** This store's own id: change numbers of another store, or of an earlier copy, are not comparable. */
+  readonly epoch: string;
 
   constructor(
     path: string,
@@ -148,6 +188,14 @@ export class ServerStore {
   ) {
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
+    // The log is copied back on a thread of its own (checkpointer.ts), never in a commit on the event loop.
+    if (!this.db.memory) {
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new Checkpointer(path, () => {
+        this.db.pragma('wal_autocheckpoint = 1000');
+        this.separate?.pragma('wal_autocheckpoint = 1000');
+      });
+    }
     this.db.exec(schema);
     this.transaction(() => {
       for (const [table, column, definition] of addedColumns) {
@@ -157,9 +205,13 @@ export class ServerStore {
       }
       // Tokens of an older store: each is its own family, and its idle time starts now.
       this.db.exec('UPDATE access_tokens SET family = token_hash WHERE family IS NULL');
-      this.db
-        .prepare('UPDATE refresh_tokens SET family = token_hash, issued_at = ? WHERE family IS NULL')
-        .run(Date.now());
+      this.prepare('UPDATE refresh_tokens SET family = token_hash, issued_at = ? WHERE family IS NULL').run(
+        Date.now(),
+      );
+      this.db.exec(addedIndexes);
+      this.prepare('INSERT OR IGNORE INTO store_epoch (id, epoch) VALUES (1, ?)').run(randomUUID());
+      if (this.prepare('SELECT 1 FROM change_counter WHERE name = ?').get(recordChanges) === undefined)
+        this.numberEarlierChanges();
       // Records stored before the file reference index existed are indexed once.
       if (this.db.prepare("SELECT 1 FROM store_steps WHERE name = 'file_references'").get() === undefined) {
         const page = this.db.prepare(
@@ -178,43 +230,144 @@ export class ServerStore {
         this.db.exec("INSERT INTO store_steps VALUES ('file_references')");
       }
     });
+    this.epoch = String((this.prepare('SELECT epoch FROM store_epoch WHERE id = 1').get() as Row).epoch);
+  }
+
+  /**
+   * A store written before changes were numbered: its records take numbers in their first-written order,
+   * its tombstones after them, and the memberships and parents its rules follow are indexed.
+   */
+  private numberEarlierChanges(): void {
+    this.db.exec('UPDATE records SET change_seq = seq WHERE change_seq IS NULL');
+    const records = Number(
+      (this.prepare('SELECT coalesce(max(change_seq), 0) AS n FROM records').get() as Row).n,
+    );
+    this.prepare('UPDATE deletions SET change_seq = ? + seq WHERE change_seq IS NULL').run(records);
+    const last = Number(
+      (this.prepare('SELECT coalesce(max(change_seq), 0) AS n FROM deletions').get() as Row).n,
+    );
+    this.prepare('INSERT INTO change_counter (name, value) VALUES (?, ?)').run(
+      recordChanges,
+      Math.max(records, last),
+    );
+    for (const table of Object.keys(followedColumns)) {
+      const rows = this.prepare('SELECT sync_uuid, row_json FROM records WHERE table_name = ?').all(
+        table,
+      ) as Row[];
+      for (const row of rows)
+        this.writeLinks(table, String(row.sync_uuid), JSON.parse(String(row.row_json)) as Row);
+    }
+  }
+
+  /** The number of the latest change (0 before the first). */
+  currentChange(): number {
+    const row = this.prepare('SELECT value FROM change_counter WHERE name = ?').get(recordChanges) as
+      | Row
+      | undefined;
+    return Number(row?.value ?? 0);
+  }
+
+  /** The next change number; taken inside the transaction of the write it numbers. */
+  private nextChange(): number {
+    const row = this.prepare(
+      'UPDATE change_counter SET value = value + 1 WHERE name = ? RETURNING value',
+    ).get(recordChanges) as Row;
+    return Number(row.value);
   }
 
   close(): void {
+    void this.checkpointer?.close();
+    this.separate?.close();
+    this.separate = null;
     this.db.close();
+    void this.passwords.close();
+  }
+
+  /** Asks the checkpoint thread to copy the log back now (after a large commit). */
+  checkpointSoon(): void {
+    this.checkpointer?.request();
+  }
+
+  private separate: Database.Database | null = null;
+
+  /**
+   * The store over a connection of its own to the same file: a large write runs its transaction there in
+   * slices, and the store's own connection keeps reading what was committed before it.
+   */
+  ownConnection(): ServerStore {
+    if (this.separate === null) {
+      this.separate = new Database(this.db.name);
+      this.separate.pragma('journal_mode = WAL');
+      this.separate.pragma(`wal_autocheckpoint = ${this.checkpointer === null ? 1000 : 0}`);
+    }
+    const view = Object.create(this) as ServerStore;
+    Object.defineProperty(view, 'db', { value: this.separate });
+    Object.defineProperty(view, 'root', { value: this });
+    return view;
+  }
+
+  /** The store itself (for a view over a connection of its own: the store it was made from). */
+  get root(): ServerStore {
+    return this;
   }
 
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
   }
 
+  /**
+   * Runs the statements of one store operation together: in the caller's transaction when there is one (no
+   * savepoint per record in a push of many), else in a transaction of their own.
+   */
+  private atomically<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : this.db.transaction(work)();
+  }
+
+  /**
+   * The statement of an SQL text that never changes, prepared once per connection: preparing is most of
+   * the cost of a small statement.
+   */
+  prepare(sql: string): Database.Statement {
+    let cache = preparedStatements.get(this.db);
+    if (cache === undefined) {
+      cache = new Map();
+      preparedStatements.set(this.db, cache);
+    }
+    let statement = cache.get(sql);
+    if (statement === undefined) {
+      // Texts are the code's own; a bound keeps a mistake from growing the cache without end.
+      if (cache.size >= 1_000) cache.clear();
+      statement = this.db.prepare(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  }
+
   // Accounts and tokens.
 
   addAccount(seed: AccountSeed): Account {
     const syncUuid = seed.syncUuid ?? randomUUID();
-    this.db
-      .prepare(
-        `INSERT INTO accounts VALUES (@syncUuid, @employeeUuid, @login, @passwordHash, @status, @mustChange, @name,
+    this.prepare(
+      `INSERT INTO accounts VALUES (@syncUuid, @employeeUuid, @login, @passwordHash, @status, @mustChange, @name,
          @surname, @position, @companyScoped, @organizationUuid, @accessProfile, @roles, @readTables, @writeTables, @email)`,
-      )
-      .run({
-        syncUuid,
-        employeeUuid: seed.employeeUuid ?? randomUUID(),
-        login: seed.login.trim().toLowerCase(),
-        passwordHash: this.passwords.hashAtStart(seed.password),
-        status: seed.status ?? 'active',
-        mustChange: seed.mustChangePassword ? 1 : 0,
-        name: seed.name ?? '',
-        surname: seed.surname ?? '',
-        position: seed.position ?? '',
-        companyScoped: seed.companyScoped ? 1 : 0,
-        organizationUuid: seed.organizationUuid ?? null,
-        accessProfile: JSON.stringify(seed.accessProfile ?? {}),
-        roles: JSON.stringify(seed.roles ?? []),
-        readTables: JSON.stringify(seed.readTables ?? this.syncTables),
-        writeTables: JSON.stringify(seed.writeTables ?? this.syncTables),
-        email: seed.email ?? null,
-      });
+    ).run({
+      syncUuid,
+      employeeUuid: seed.employeeUuid ?? randomUUID(),
+      login: seed.login.trim().toLowerCase(),
+      passwordHash: this.passwords.hashAtStart(seed.password),
+      status: seed.status ?? 'active',
+      mustChange: seed.mustChangePassword ? 1 : 0,
+      name: seed.name ?? '',
+      surname: seed.surname ?? '',
+      position: seed.position ?? '',
+      companyScoped: seed.companyScoped ? 1 : 0,
+      organizationUuid: seed.organizationUuid ?? null,
+      accessProfile: JSON.stringify(seed.accessProfile ?? {}),
+      roles: JSON.stringify(seed.roles ?? []),
+      readTables: JSON.stringify(seed.readTables ?? this.syncTables),
+      writeTables: JSON.stringify(seed.writeTables ?? this.syncTables),
+      email: seed.email ?? null,
+    });
     return this.account(syncUuid)!;
   }
 
@@ -251,24 +404,22 @@ export class ServerStore {
   }
 
   account(syncUuid: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE sync_uuid = ?').get(syncUuid) as
-      | Row
-      | undefined;
+    const row = this.prepare('SELECT * FROM accounts WHERE sync_uuid = ?').get(syncUuid) as Row | undefined;
     return row ? accountOf(row) : null;
   }
 
   accountByLogin(login: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
+    const row = this.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
     return row ? accountOf(row) : null;
   }
 
   accountByEmail(email: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as Row | undefined;
+    const row = this.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as Row | undefined;
     return row ? accountOf(row) : null;
   }
 
   accounts(): Account[] {
-    return (this.db.prepare('SELECT * FROM accounts ORDER BY login').all() as Row[]).map(accountOf);
+    return (this.prepare('SELECT * FROM accounts ORDER BY login').all() as Row[]).map(accountOf);
   }
 
   /**
@@ -276,7 +427,7 @@ export class ServerStore {
    * requests use `verifyPassword`.
    */
   checkPassword(login: string, password: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
+    const row = this.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
     if (!row || !this.passwords.checkAtStart(password, String(row.password_hash))) return null;
     return accountOf(row);
   }
@@ -286,7 +437,7 @@ export class ServerStore {
    * known one; a matching record of an older cost is replaced by a current one.
    */
   async verifyPassword(login: string, password: string): Promise<Account | null> {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
+    const row = this.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
     if (!row) {
       await this.passwords.burn(password);
       return null;
@@ -298,9 +449,11 @@ export class ServerStore {
       const renewed = await this.passwords.hash(password);
       try {
         // Only when nobody changed the password meanwhile.
-        this.db
-          .prepare('UPDATE accounts SET password_hash = ? WHERE sync_uuid = ? AND password_hash = ?')
-          .run(renewed, String(row.sync_uuid), stored);
+        this.prepare('UPDATE accounts SET password_hash = ? WHERE sync_uuid = ? AND password_hash = ?').run(
+          renewed,
+          String(row.sync_uuid),
+          stored,
+        );
       } catch (error) {
         // The older record still opens the account: a disk without room must not stop the sign-in.
         if (storageFailureOf(error) === null) throw error;
@@ -318,33 +471,38 @@ export class ServerStore {
   ): { accessToken: string; refreshToken: string } {
     const accessToken = newToken();
     const refreshToken = newToken();
-    this.db
-      .prepare('INSERT INTO access_tokens (token_hash, account_uuid, expires_at, family) VALUES (?, ?, ?, ?)')
-      .run(tokenHash(accessToken), accountUuid, now + lifetimeSeconds * 1000, family);
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, account_uuid, family, issued_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash(refreshToken), accountUuid, family, now);
+    this.prepare(
+      'INSERT INTO access_tokens (token_hash, account_uuid, expires_at, family) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash(accessToken), accountUuid, now + lifetimeSeconds * 1000, family);
+    this.prepare(
+      'INSERT INTO refresh_tokens (token_hash, account_uuid, family, issued_at) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash(refreshToken), accountUuid, family, now);
     return { accessToken, refreshToken };
   }
 
   /** The account of a live access token, or null. */
   accessTokenAccount(token: string, now: number): Account | null {
-    const row = this.db
-      .prepare('SELECT account_uuid, expires_at, revoked FROM access_tokens WHERE token_hash = ?')
-      .get(tokenHash(token)) as Row | undefined;
+    return this.accessTokenSession(token, now)?.account ?? null;
+  }
+
+  /** The account of a live access token and the session family the token belongs to, or null. */
+  accessTokenSession(token: string, now: number): { account: Account; family: string } | null {
+    const hash = tokenHash(token);
+    const row = this.prepare(
+      'SELECT account_uuid, expires_at, revoked, family FROM access_tokens WHERE token_hash = ?',
+    ).get(hash) as Row | undefined;
     if (row?.revoked !== 0 || Number(row.expires_at) <= now) return null;
     const account = this.account(String(row.account_uuid));
-    return account && signInStatuses.includes(account.status) ? account : null;
+    if (!account || !signInStatuses.includes(account.status)) return null;
+    return { account, family: row.family === null ? hash : String(row.family) };
   }
 
   isDeviceKey(token: string): boolean {
-    return (
-      this.db.prepare('SELECT 1 FROM device_keys WHERE token_hash = ?').get(tokenHash(token)) !== undefined
-    );
+    return this.prepare('SELECT 1 FROM device_keys WHERE token_hash = ?').get(tokenHash(token)) !== undefined;
   }
 
   addDeviceKey(token: string, label: string): void {
-    this.db.prepare('INSERT OR REPLACE INTO device_keys VALUES (?, ?)').run(tokenHash(token), label);
+    this.prepare('INSERT OR REPLACE INTO device_keys VALUES (?, ?)').run(tokenHash(token), label);
   }
 
   /**
@@ -402,9 +560,9 @@ export class ServerStore {
 
   /** Ends the session a refresh token belongs to (its family's access and refresh tokens); its account. */
   endSessionOf(refreshToken: string): string | null {
-    const row = this.db
-      .prepare('SELECT account_uuid, family FROM refresh_tokens WHERE token_hash = ?')
-      .get(tokenHash(refreshToken)) as Row | undefined;
+    const row = this.prepare('SELECT account_uuid, family FROM refresh_tokens WHERE token_hash = ?').get(
+      tokenHash(refreshToken),
+    ) as Row | undefined;
     if (!row) return null;
     this.endFamily(String(row.family));
     return String(row.account_uuid);
@@ -413,11 +571,11 @@ export class ServerStore {
   /** Ends one access token at once; its account, or null when it was unknown. */
   revokeAccessToken(token: string): string | null {
     const hash = tokenHash(token);
-    const row = this.db.prepare('SELECT account_uuid FROM access_tokens WHERE token_hash = ?').get(hash) as
+    const row = this.prepare('SELECT account_uuid FROM access_tokens WHERE token_hash = ?').get(hash) as
       | Row
       | undefined;
     if (!row) return null;
-    this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE token_hash = ?').run(hash);
+    this.prepare('UPDATE access_tokens SET revoked = 1 WHERE token_hash = ?').run(hash);
     return String(row.account_uuid);
   }
 
@@ -427,19 +585,19 @@ export class ServerStore {
   }
 
   private endFamily(family: string): void {
-    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?').run(family);
-    this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE family = ?').run(family);
+    this.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?').run(family);
+    this.prepare('UPDATE access_tokens SET revoked = 1 WHERE family = ?').run(family);
   }
 
   /** Ends every session of the account: access and refresh tokens alike. */
   revokeSessions(accountUuid: string): void {
-    this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE account_uuid = ?').run(accountUuid);
-    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE account_uuid = ?').run(accountUuid);
+    this.prepare('UPDATE access_tokens SET revoked = 1 WHERE account_uuid = ?').run(accountUuid);
+    this.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE account_uuid = ?').run(accountUuid);
   }
 
   /** Lets the account's access tokens run out now; refresh tokens stay valid. */
   expireAccessTokens(accountUuid: string): void {
-    this.db.prepare('UPDATE access_tokens SET expires_at = 0 WHERE account_uuid = ?').run(accountUuid);
+    this.prepare('UPDATE access_tokens SET expires_at = 0 WHERE account_uuid = ?').run(accountUuid);
   }
 
   // E-mail challenges.
@@ -452,11 +610,9 @@ export class ServerStore {
     expiresAt: number,
   ): string {
     const id = randomUUID();
-    this.db
-      .prepare(
-        'INSERT INTO email_challenges (id, email, purpose, account_uuid, code_hash, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(id, email, purpose, accountUuid, tokenHash(code), expiresAt);
+    this.prepare(
+      'INSERT INTO email_challenges (id, email, purpose, account_uuid, code_hash, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(id, email, purpose, accountUuid, tokenHash(code), expiresAt);
     return id;
   }
 
@@ -471,21 +627,20 @@ export class ServerStore {
     now: number,
   ): { accountUuid: string; email: string } | null {
     return this.transaction(() => {
-      const row = this.db
-        .prepare('SELECT * FROM email_challenges WHERE id = ? AND purpose = ?')
-        .get(id, purpose) as Row | undefined;
+      const row = this.prepare('SELECT * FROM email_challenges WHERE id = ? AND purpose = ?').get(
+        id,
+        purpose,
+      ) as Row | undefined;
       if (row?.used !== 0 || Number(row.expires_at) <= now) return null;
       const expected = Buffer.from(String(row.code_hash), 'hex');
       const given = Buffer.from(tokenHash(code), 'hex');
       if (!timingSafeEqual(expected, given)) {
-        this.db
-          .prepare(
-            'UPDATE email_challenges SET attempts = attempts + 1, used = (attempts + 1 >= ?) WHERE id = ?',
-          )
-          .run(maxCodeAttempts, id);
+        this.prepare(
+          'UPDATE email_challenges SET attempts = attempts + 1, used = (attempts + 1 >= ?) WHERE id = ?',
+        ).run(maxCodeAttempts, id);
         return null;
       }
-      this.db.prepare('UPDATE email_challenges SET used = 1 WHERE id = ?').run(id);
+      this.prepare('UPDATE email_challenges SET used = 1 WHERE id = ?').run(id);
       return { accountUuid: String(row.account_uuid), email: String(row.email) };
     });
   }
@@ -493,23 +648,89 @@ export class ServerStore {
   // Records.
 
   record(table: string, syncUuid: string): StoredRecord | null {
-    const row = this.db
-      .prepare('SELECT * FROM records WHERE table_name = ? AND sync_uuid = ?')
-      .get(table, syncUuid) as Row | undefined;
+    const row = this.prepare('SELECT * FROM records WHERE table_name = ? AND sync_uuid = ?').get(
+      table,
+      syncUuid,
+    ) as Row | undefined;
     return row ? recordOf(row) : null;
   }
 
-  /** Writes a record at the given revision, keeping its place in the paging order. */
-  putRecord(table: string, syncUuid: string, revision: number, row: Record<string, unknown>): void {
-    this.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO records (table_name, sync_uuid, revision, row_json, deleted) VALUES (?, ?, ?, ?, 0)
-           ON CONFLICT (table_name, sync_uuid) DO UPDATE SET revision = excluded.revision, row_json = excluded.row_json, deleted = 0`,
-        )
-        .run(table, syncUuid, revision, JSON.stringify(row));
+  /**
+   * Writes a record at the given revision and the next change number, keeping its place in the paging
+   * order. When it is a record other rows are read through and what their readers depend on changed (or it
+   * is new), those rows are written again at new change numbers; answers the tables they belong to.
+   */
+  putRecord(table: string, syncUuid: string, revision: number, row: Record<string, unknown>): string[] {
+    return this.atomically(() => {
+      const deciding = readDecidingColumns[table];
+      const before = deciding === undefined ? null : this.record(table, syncUuid);
+      this.prepare(
+        `INSERT INTO records (table_name, sync_uuid, revision, row_json, deleted, change_seq) VALUES (?, ?, ?, ?, 0, ?)
+           ON CONFLICT (table_name, sync_uuid) DO UPDATE SET revision = excluded.revision, row_json = excluded.row_json,
+           deleted = 0, change_seq = excluded.change_seq`,
+      ).run(table, syncUuid, revision, JSON.stringify(row), this.nextChange());
+      this.writeLinks(table, syncUuid, row);
       this.recordFileReferences(table, syncUuid, row);
+      if (deciding === undefined) return [];
+      const changed =
+        before === null ||
+        before.deleted ||
+        deciding.some((column) => JSON.stringify(before.row[column]) !== JSON.stringify(row[column]));
+      return changed ? this.touchDependants(table, syncUuid) : [];
     });
+  }
+
+  /** Indexes the columns of the row that the rules follow (memberships, parents). */
+  private writeLinks(table: string, syncUuid: string, row: Record<string, unknown>): void {
+    const columns = followedColumns[table];
+    if (columns === undefined) return;
+    this.prepare('DELETE FROM record_links WHERE table_name = ? AND sync_uuid = ?').run(table, syncUuid);
+    const insert = this.prepare(
+      'INSERT INTO record_links (table_name, sync_uuid, column_name, target_uuid) VALUES (?, ?, ?, ?)',
+    );
+    for (const column of columns) {
+      const target = row[column];
+      if (typeof target === 'string' && target !== '') insert.run(table, syncUuid, column, target);
+    }
+  }
+
+  /**
+   * Writes the live rows read through the record (and those read through them) again at new change
+   * numbers; answers their tables.
+   */
+  private touchDependants(table: string, syncUuid: string): string[] {
+    const touched = new Set<string>();
+    const visited = new Set<string>([`${table}\u0000${syncUuid}`]);
+    const children = this.prepare(
+      'SELECT sync_uuid FROM record_links WHERE column_name = ? AND target_uuid = ? AND table_name = ?',
+    );
+    const renumber = this.prepare(
+      'UPDATE records SET change_seq = ? WHERE table_name = ? AND sync_uuid = ? AND deleted = 0',
+    );
+    const walk = (parent: string, uuid: string) => {
+      for (const { table: child, column } of readDependants[parent] ?? []) {
+        for (const found of children.all(column, uuid, child) as Row[]) {
+          const childUuid = String(found.sync_uuid);
+          const key = `${child}\u0000${childUuid}`;
+          if (visited.has(key)) continue;
+          visited.add(key);
+          if (renumber.run(this.nextChange(), child, childUuid).changes > 0) touched.add(child);
+          if (readDependants[child] !== undefined) walk(child, childUuid);
+        }
+      }
+    };
+    walk(table, syncUuid);
+    return [...touched];
+  }
+
+  /** The live records of the table whose column names the target (through the index of followed columns). */
+  linkedRecords(table: string, column: string, target: string): { syncUuid: string; row: Row }[] {
+    const rows = this.prepare(
+      `SELECT r.sync_uuid, r.row_json FROM record_links l
+         JOIN records r ON r.table_name = l.table_name AND r.sync_uuid = l.sync_uuid AND r.deleted = 0
+         WHERE l.column_name = ? AND l.target_uuid = ? AND l.table_name = ?`,
+    ).all(column, target, table) as Row[];
+    return rows.map((r) => ({ syncUuid: String(r.sync_uuid), row: JSON.parse(String(r.row_json)) as Row }));
   }
 
   /** Keeps the index of the files the record names through its reference columns up to date. */
@@ -534,31 +755,93 @@ export class ServerStore {
   }
 
   deleteRecord(table: string, syncUuid: string): void {
-    this.db
-      .prepare(
-        'UPDATE records SET deleted = 1, revision = revision + 1 WHERE table_name = ? AND sync_uuid = ?',
-      )
-      .run(table, syncUuid);
-    this.db.prepare('INSERT INTO deletions (table_name, sync_uuid) VALUES (?, ?)').run(table, syncUuid);
+    this.atomically(() => {
+      this.prepare(
+        'UPDATE records SET deleted = 1, revision = revision + 1, change_seq = ? WHERE table_name = ? AND sync_uuid = ?',
+      ).run(this.nextChange(), table, syncUuid);
+      this.prepare('INSERT INTO deletions (table_name, sync_uuid, change_seq) VALUES (?, ?, ?)').run(
+        table,
+        syncUuid,
+        this.nextChange(),
+      );
+    });
+  }
+
+  /** A tombstone without a record behind it (a record the store never held, or one removed by hand). */
+  addTombstone(table: string, syncUuid: string): void {
+    this.atomically(() => {
+      this.prepare('INSERT INTO deletions (table_name, sync_uuid, change_seq) VALUES (?, ?, ?)').run(
+        table,
+        syncUuid,
+        this.nextChange(),
+      );
+    });
   }
 
   /** One page of the live rows of a table, in their first-written order. */
   recordPage(table: string, offset: number, limit: number): { rows: StoredRecord[]; more: boolean } {
     const rows = (
-      this.db
-        .prepare('SELECT * FROM records WHERE table_name = ? AND deleted = 0 ORDER BY seq LIMIT ? OFFSET ?')
-        .all(table, limit + 1, offset) as Row[]
+      this.prepare(
+        'SELECT * FROM records WHERE table_name = ? AND deleted = 0 ORDER BY seq LIMIT ? OFFSET ?',
+      ).all(table, limit + 1, offset) as Row[]
     ).map(recordOf);
     return { rows: rows.slice(0, limit), more: rows.length > limit };
+  }
+
+  /**
+   * One page of the live rows of a table after a place in their first-written order (a record's `seq`):
+   * the offset pull's cursor, read from the listing index instead of counting past the rows before.
+   */
+  recordPageAfter(
+    table: string,
+    after: number,
+    limit: number,
+  ): { rows: (StoredRecord & { seq: number })[]; more: boolean } {
+    const rows = this.prepare(
+      'SELECT * FROM records WHERE table_name = ? AND deleted = 0 AND seq > ? ORDER BY seq LIMIT ?',
+    ).all(table, after, limit + 1) as Row[];
+    return {
+      rows: rows.slice(0, limit).map((row) => ({ ...recordOf(row), seq: Number(row.seq) })),
+      more: rows.length > limit,
+    };
+  }
+
+  /** The live rows of a table written after the change number, oldest change first. */
+  changedRecords(table: string, after: number, limit: number): { rows: ChangedRecord[]; more: boolean } {
+    const rows = this.prepare(
+      'SELECT * FROM records WHERE table_name = ? AND deleted = 0 AND change_seq > ? ORDER BY change_seq LIMIT ?',
+    ).all(table, after, limit + 1) as Row[];
+    return {
+      rows: rows.slice(0, limit).map((row) => ({ ...recordOf(row), change: Number(row.change_seq) })),
+      more: rows.length > limit,
+    };
+  }
+
+  /** Tombstones after the change number, oldest first. */
+  deletionsAfter(
+    after: number,
+    limit: number,
+  ): { rows: { table_name: string; sync_uuid: string; change: number }[]; more: boolean } {
+    const rows = this.prepare(
+      'SELECT table_name, sync_uuid, change_seq FROM deletions WHERE change_seq > ? ORDER BY change_seq LIMIT ?',
+    ).all(after, limit + 1) as Row[];
+    return {
+      rows: rows.slice(0, limit).map((row) => ({
+        table_name: String(row.table_name),
+        sync_uuid: String(row.sync_uuid),
+        change: Number(row.change_seq),
+      })),
+      more: rows.length > limit,
+    };
   }
 
   deletionPage(
     offset: number,
     limit: number,
   ): { rows: { table_name: string; sync_uuid: string }[]; more: boolean } {
-    const rows = this.db
-      .prepare('SELECT table_name, sync_uuid FROM deletions ORDER BY seq LIMIT ? OFFSET ?')
-      .all(limit + 1, offset) as { table_name: string; sync_uuid: string }[];
+    const rows = this.prepare(
+      'SELECT table_name, sync_uuid FROM deletions ORDER BY seq LIMIT ? OFFSET ?',
+    ).all(limit + 1, offset) as { table_name: string; sync_uuid: string }[];
     return { rows: rows.slice(0, limit), more: rows.length > limit };
   }
 
@@ -566,24 +849,20 @@ export class ServerStore {
   // whole under its name so that a restart on the same data folder finds it again.
 
   keptState(name: string): unknown {
-    const row = this.db.prepare('SELECT state_json FROM kept_state WHERE name = ?').get(name) as
-      | Row
-      | undefined;
+    const row = this.prepare('SELECT state_json FROM kept_state WHERE name = ?').get(name) as Row | undefined;
     return row === undefined ? undefined : (JSON.parse(String(row.state_json)) as unknown);
   }
 
   keepState(name: string, state: unknown): void {
-    this.db
-      .prepare(
-        'INSERT INTO kept_state (name, state_json) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET state_json = excluded.state_json',
-      )
-      .run(name, JSON.stringify(state));
+    this.prepare(
+      'INSERT INTO kept_state (name, state_json) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET state_json = excluded.state_json',
+    ).run(name, JSON.stringify(state));
   }
 
   // Files.
 
   file(store: string, sha256: string): StoredFile | null {
-    const row = this.db.prepare('SELECT * FROM files WHERE store = ? AND sha256 = ?').get(store, sha256) as
+    const row = this.prepare('SELECT * FROM files WHERE store = ? AND sha256 = ?').get(store, sha256) as
       | Row
       | undefined;
     return row
@@ -592,7 +871,7 @@ export class ServerStore {
   }
 
   putFile(store: string, sha256: string, size: number, mimeType: string | null): void {
-    this.db.prepare('INSERT OR REPLACE INTO files VALUES (?, ?, ?, ?)').run(store, sha256, size, mimeType);
+    this.prepare('INSERT OR REPLACE INTO files VALUES (?, ?, ?, ?)').run(store, sha256, size, mimeType);
   }
 }
 

@@ -129,6 +129,14 @@ export class WebSocketHub {
     for (const client of [...this.clients]) if (filter(client.principal)) this.send(client, text);
   }
 
+  /** Sends each socket the text chosen for its principal; null sends it nothing. */
+  broadcastEach(textFor: (principal: Principal) => string | null): void {
+    for (const client of [...this.clients]) {
+      const text = textFor(client.principal);
+      if (text !== null) this.send(client, text);
+    }
+  }
+
   /** Whether the account holds an open socket. */
   hasAccountSocket(accountUuid: string): boolean {
     for (const client of this.clients) {

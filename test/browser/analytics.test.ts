@@ -63,11 +63,30 @@ async function revisit(page: AppPage): Promise<void> {
   await byKey(page, 'analytics-kpi').waitFor();
 }
 
+/**
+ * From now on, notes whether the personal panel falls back to its spinner. Once shown, its figures stay
+ * while they are recomputed (the sync after a sign-in moves the day's records several times).
+ */
+async function watchPersonalSpinner(page: AppPage): Promise<void> {
+  await page.evaluate(() => {
+    const seen = { spinner: false };
+    Object.assign(window, { personalSpinner: seen });
+    new MutationObserver(() => {
+      const panel = document.querySelector('[data-key="analytics-personal"]');
+      if (panel?.querySelector('[role="progressbar"]')) seen.spinner = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const personalSpinnerSeen = (page: AppPage) =>
+  page.evaluate(() => (window as never as { personalSpinner: { spinner: boolean } }).personalSpinner.spinner);
+
 test.each(sizes)('%s: the empty day, then a seeded team day, and the year', async (size, viewport) => {
   const page = await analyticsPage(size, viewport);
 
   // A first day: nothing planned, nothing to chart, nothing overdue.
   await byKey(page, 'analytics-personal').locator('[data-key="analytics-window"]').waitFor();
+  await watchPersonalSpinner(page);
   await expect(text(page, 'analytics-metric-day-value')).resolves.toBe('0%');
   await expect(text(page, 'analytics-chart-empty')).resolves.toBe('Недостаточно задач для диаграммы.');
   await expect(text(page, 'analytics-overdue-empty')).resolves.toBe('Просрочек нет.');
@@ -76,9 +95,13 @@ test.each(sizes)('%s: the empty day, then a seeded team day, and the year', asyn
   await settled(page);
   await screenshot(page, suite, `${size}-empty`);
 
+  expect(await personalSpinnerSeen(page)).toBe(false);
+
   await page.evaluate(() => appHarness.seedAnalyticsDay());
   await revisit(page);
   await expect.poll(() => text(page, 'analytics-metric-overdue-value')).toBe('10');
+  await byKey(page, 'analytics-personal').locator('[data-key="analytics-window"]').waitFor();
+  await watchPersonalSpinner(page);
   await expect(text(page, 'analytics-metric-planned-value')).resolves.toBe('2 ч');
   await expect(text(page, 'analytics-metric-blocked-value')).resolves.toBe('1');
   await expect(text(page, 'analytics-metric-open-value')).resolves.toBe('12');
@@ -121,6 +144,7 @@ test.each(sizes)('%s: the empty day, then a seeded team day, and the year', asyn
   await expect(text(page, 'analytics-window-value')).resolves.toBe(`${days * 14}:00`);
   await settled(page);
   await screenshot(page, suite, `${size}-year`);
+  expect(await personalSpinnerSeen(page)).toBe(false);
   expect(page.problems).toEqual([]);
   await page.context().close();
 });

@@ -1,5 +1,10 @@
 import { resolve } from 'node:path';
+import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
+import PhoneInTalkOutlined from '@mui/icons-material/PhoneInTalkOutlined';
+import VolumeUpOutlined from '@mui/icons-material/VolumeUpOutlined';
 import type { Browser, Page } from 'playwright-core';
+import { type ComponentType, createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
@@ -24,6 +29,11 @@ declare function measureSound(
   from: number,
   to: number,
 ): Promise<{ duration: number; pitch: number; rms: number }>;
+
+/** The outline an icon draws, as the component renders it. */
+function iconPath(icon: ComponentType): string | undefined {
+  return /<path d="([^"]+)"/.exec(renderToStaticMarkup(createElement(icon)))?.[1];
+}
 
 const root = resolve(import.meta.dirname, '../..');
 let browser: Browser;
@@ -79,11 +89,10 @@ describe.each([
     expect(await sheet(page).getByRole('heading').textContent()).toBe('Куда выводить звук');
     const rows = byKey(page, 'call-audio-route');
     expect(await rows.allTextContents()).toEqual(['Динамик', 'Телефон', 'USB Headset']);
+    // Each row draws its route's icon (the shipped build names none of them: compared by their drawing).
     expect(
-      await rows.evaluateAll((all) =>
-        all.map((row) => row.querySelector('svg')?.getAttribute('data-testid')),
-      ),
-    ).toEqual(['VolumeUpOutlinedIcon', 'PhoneInTalkOutlinedIcon', 'HeadphonesOutlinedIcon']);
+      await rows.evaluateAll((all) => all.map((row) => row.querySelector('svg path')?.getAttribute('d'))),
+    ).toEqual([VolumeUpOutlined, PhoneInTalkOutlined, HeadphonesOutlined].map(iconPath));
     await screenshot(page, 'calls', `route-picker-list-${name}`);
     // The keyboard reaches the rows and picks one.
     await page.keyboard.press('Tab');

@@ -150,6 +150,9 @@ describe('voice messages', () => {
   test('a release at 0.3 s keeps nothing and no folder; at 0.4 s a playable "audio/mp4" attachment', async () => {
     const { page, context, problems } = await open();
     await chooseMode(page, 'voice');
+    // From here the page's time moves only as the test moves it: a recording's length is what the test ran
+    // the clock for, not that plus however long a busy machine took to send the release.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2_000));
 
     await holdToRecord(page);
     expect(await page.evaluate(() => composer.voiceFolders())).toHaveLength(1);

@@ -137,13 +137,20 @@ describe('the home screen in Chromium', () => {
     ['desktop', desktop],
   ])('%s: a seeded day with the timeline over the control panel of its height', async (name, viewport) => {
     const page = await dayPage(viewport);
-    const area = (await byKey(page, 'dashboard-page').boundingBox())!;
+    // The panel's height for the available height H: min(clamp(0.38 H, 300, 316), max(220, H - 232)),
+    // and 44 more for each further row the navigation wraps into (beside the page, once the strip has
+    // measured its width).
+    const panelOff = async () => {
+      const h = (await byKey(page, 'dashboard-page').boundingBox())!.height;
+      const rows = Number(await byKey(page, 'panel-navigation').getAttribute('data-rows'));
+      const panelHeight = (await byKey(page, 'dashboard-control-area').boundingBox())!.height;
+      const expected =
+        Math.min(Math.min(Math.max(0.38 * h, 300), 316), Math.max(220, h - 232)) + (rows - 1) * 44;
+      return Math.abs(panelHeight - expected);
+    };
+    await expect.poll(panelOff).toBeLessThan(1);
     const panel = (await byKey(page, 'dashboard-control-area').boundingBox())!;
     const timeline = (await byKey(page, 'dashboard-timeline-area').boundingBox())!;
-    // The panel's height for the available height H: min(clamp(0.38 H, 300, 316), max(220, H - 232)).
-    const h = area.height;
-    const expected = Math.min(Math.min(Math.max(0.38 * h, 300), 316), Math.max(220, h - 232));
-    expect(Math.abs(panel.height - expected)).toBeLessThan(1);
     expect(timeline.y + timeline.height).toBeLessThanOrEqual(panel.y);
     expect(await screenState(page)).toMatchObject({ day: await dayFromToday(page, 0), offset: 0 });
     if (name === 'desktop') {

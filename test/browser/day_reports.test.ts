@@ -152,7 +152,10 @@ describe('reporting a task cycle', () => {
         (node) => node.getAttribute('data-text') === 'Ваша задача — Сварка, 09:35–10:35. Готово к старту.',
       ),
     );
-    await page.waitForFunction(async () => (await dayReportsHarness.settings('cycle-reminder:')).length > 0);
+    // Polled: a waitForFunction over an async check takes its promise for true at once.
+    await expect
+      .poll(() => page.evaluate(async () => (await dayReportsHarness.settings('cycle-reminder:')).length))
+      .toBeGreaterThan(0);
     // Later builds with the same reminder write nothing more.
     await page.waitForTimeout(2500);
     const written = await page.evaluate(() => dayReportsHarness.settings('cycle-reminder:'));

@@ -1,12 +1,12 @@
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AppServer, startAppServer } from '../../tools/start/app_server';
 import { currentRatesFixture, type RatesFixture, rateRoutes } from '../../server/routes_rates';
 import { startTestServer, type TestServer } from '../../server/server';
 import { launchChromium } from '../support/chromium';
 import { type AppPage, byKey, openApp, projectRoot, screenshot } from './support/app_harness';
+import { buildHarness } from '../support/harness_build';
 
 // The exchange rates panel and the warehouse footnote in Chromium, served by the local server of
 // `npm start`: the page reads the rates from its own origin, whose relay forwards to a stand-in of the
@@ -32,13 +32,7 @@ let page: AppPage;
 let relayClock = Date.now();
 
 beforeAll(async () => {
-  await build({
-    root: resolve(projectRoot, 'test/browser/rates_harness'),
-    configFile: resolve(projectRoot, 'vite.config.ts'),
-    publicDir: resolve(projectRoot, 'public'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildHarness('test/browser/rates_harness', outDir, { withPublic: true });
   fixture = currentRatesFixture();
   bank = await startTestServer({
     testMode: true,

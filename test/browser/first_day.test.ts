@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, pagesOutliveTests } from '../support/chromium';
 import {
   type Actor,
   backToTheDay,
@@ -36,6 +36,8 @@ import { backupRestoresOnFreshDevice, documentReachesTheTeam } from './support/t
 
 let browser: Browser;
 let server: DayServer;
+// Each step goes on with the profiles the steps before it left open.
+pagesOutliveTests();
 
 /** What the day has made so far, shared by the steps in their order. */
 const day = {
@@ -441,6 +443,21 @@ describe('a team’s first day on npm start', () => {
       await shotBothSizes(colleague, '21-chat-read');
     },
   );
+
+  step("the colleague's reply appears on the employee's open chat page by itself", async () => {
+    const reply = 'Добро пожаловать, Айгерим! Я Бакыт, спрашивай, если что-то непонятно.';
+    const colleague = day.others.find((actor) => actor.name === 'colleague');
+    if (colleague === undefined) throw new Error('the colleague has not signed in');
+    // Her page stays on the company chat where she wrote: nothing reloads it and nobody touches it.
+    const own = worker().page;
+    await own.locator('[data-key="chat-message-field"]').waitFor();
+    await colleague.page.locator('[data-key="chat-message-field"]').fill(reply);
+    await colleague.page.locator('[data-key="chat-send"]').click();
+    await colleague.page.locator('[data-key="chat-messages"]').getByText(reply).waitFor();
+    await own.locator('[data-key="chat-messages"]').getByText(reply).waitFor();
+    await shotBothSizes(worker(), '21-chat-reply-arrived');
+  });
+
   step('the employee assigned a task starts work', () =>
     assignedEmployeeStartsWork(
       {

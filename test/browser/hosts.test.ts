@@ -68,11 +68,13 @@ describe('the app-wide hosts in Chromium', () => {
     const button = page.locator('[data-key="busy-button"]');
     await burst(() => button.click());
     expect(await page.evaluate(() => hostsHarness.counts().clicks)).toBe(4);
-    await page.waitForFunction(
-      async () => (await hostsHarness.lastEpisode())?.lastActivity !== null,
-      undefined,
-      { timeout: 10_000, polling: 250 },
-    );
+    // Polled from here: a waitForFunction over an async check takes its promise for true at once.
+    await expect
+      .poll(() => page.evaluate(async () => (await hostsHarness.lastEpisode())?.lastActivity !== null), {
+        timeout: 10_000,
+        interval: 250,
+      })
+      .toBe(true);
     expect(await page.evaluate(() => hostsHarness.lastEpisode())).toMatchObject({
       phase: 'waiting',
       onset: null,
@@ -86,11 +88,16 @@ describe('the app-wide hosts in Chromium', () => {
     await burst(() => page.keyboard.press('a'));
     expect(await page.evaluate(() => hostsHarness.counts().keys)).toBe(4);
     await expect(page.locator('[data-key="text"]').inputValue()).resolves.toBe('aaaa');
-    await page.waitForFunction(
-      async (previous) => (await hostsHarness.lastEpisode())?.lastActivity !== previous,
-      before,
-      { timeout: 10_000, polling: 250 },
-    );
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            async (previous) => (await hostsHarness.lastEpisode())?.lastActivity !== previous,
+            before,
+          ),
+        { timeout: 10_000, interval: 250 },
+      )
+      .toBe(true);
     expect(await page.evaluate(() => hostsHarness.lastEpisode())).toMatchObject({
       phase: 'waiting',
       onset: null,

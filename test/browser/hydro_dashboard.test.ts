@@ -89,10 +89,32 @@ async function openDashboard(width: number, height: number): Promise<{ page: App
   await navigate(page, '/production');
   await byKey(page, `company-${id}`).click();
   await telemetry().connection(id, 'hydro', 0);
+  greetFrom(id, 1);
   return { page, id };
 }
 
-const send = (id: string, line: string) => telemetry().send(id, 'hydro', line);
+/** The last snapshot sent per company: what the station tells a connection that joins later. */
+const lastSnapshot = new Map<string, string>();
+
+const send = (id: string, line: string) => {
+  if (line.startsWith('data:')) lastSnapshot.set(id, line);
+  telemetry().send(id, 'hydro', line);
+};
+
+/**
+ * Each later connection of the page starts with the last snapshot, as a station's stream does: the page's
+ * first connection may give way to a second one (the stream starts again once the account's access has
+ * been read after the sign-in), and a snapshot sent just before would otherwise be lost to it.
+ */
+function greetFrom(id: string, index: number): void {
+  void telemetry()
+    .connection(id, 'hydro', index)
+    .then((connection) => {
+      const line = lastSnapshot.get(id);
+      if (line !== undefined && !connection.closed) connection.write(`${line}\n`);
+      greetFrom(id, index + 1);
+    });
+}
 
 interface Rgb {
   r: number;
@@ -118,10 +140,18 @@ async function pixel(page: AppPage, x: number, y: number): Promise<Rgb> {
 
 /** The theme's primary colour, as the fresh meter values show it. */
 async function primary(page: AppPage): Promise<Rgb> {
-  const text = await byKey(page, 'hydro-meter-frequency')
-    .locator('[data-key="hydro-meter-value"]')
-    .evaluate((element) => getComputedStyle(element).color);
-  const [r, g, b] = text.match(/\d+/g)!.map(Number);
+  // Read from a value on the page: while its stream starts again after the sign-in (see `greetFrom`) the
+  // dashboard may draw itself anew, and a value taken off the page has no colour.
+  let text: string | null = null;
+  await expect
+    .poll(async () => {
+      text = await byKey(page, 'hydro-meter-frequency')
+        .locator('[data-key="hydro-meter-value"]')
+        .evaluate((element) => (element.isConnected ? getComputedStyle(element).color : null));
+      return text;
+    })
+    .toMatch(/\d/);
+  const [r, g, b] = text!.match(/\d+/g)!.map(Number);
   return { r: r!, g: g!, b: b! };
 }
 
@@ -200,10 +230,11 @@ test.each([
     expect(await byKey(page, 'hydro-title').innerText()).toBe('ГЭС Кара-Балта');
     expect(await byKey(page, 'hydro-mqtt').innerText()).toBe('MQTT подключён');
     await expect.poll(() => byKey(page, 'hydro-dashboard').getAttribute('data-flowing')).toBe('true');
-    const values = await byKey(page, 'hydro-meters')
-      .locator('[data-key="hydro-meter-value"]')
-      .allInnerTexts();
-    expect(values).toEqual(['42.5 кВт', '3.2 квар', '10520.26 кВт·ч', '812.50 квар·ч', '50.0 Гц']);
+    // The meters show the snapshot once the page has drawn it (on a wide screen the page may still be
+    // setting out beside the day when the status chip already reads it).
+    await expect
+      .poll(() => byKey(page, 'hydro-meters').locator('[data-key="hydro-meter-value"]').allInnerTexts())
+      .toEqual(['42.5 кВт', '3.2 квар', '10520.26 кВт·ч', '812.50 квар·ч', '50.0 Гц']);
     expect(await byKey(page, 'hydro-phase-b').innerText()).toBe('B\t229.8\t60.8\t14.2\t1.0');
     const card = (await byKey(page, 'hydro-meter-frequency').boundingBox())!;
     const canvas = (await byKey(page, 'hydro-diagram').boundingBox())!;

@@ -28,11 +28,20 @@ afterAll(async () => {
   if (build) await rm(build, { recursive: true, force: true });
 });
 
-/** Resolves once the page's service worker has stored the build and is active. */
+/**
+ * Resolves once the page's service worker has stored the build and is active. (A waitForFunction over an
+ * async check would not do: the promise it returns counts as true at once, while the worker is still
+ * storing the build.)
+ */
 async function installed(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    return registration?.active?.state === 'activated';
+  await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (worker === null || worker.state === 'activated') return;
+    await new Promise<void>((done) => {
+      worker.addEventListener('statechange', () => {
+        if (worker.state === 'activated') done();
+      });
+    });
   });
 }
 

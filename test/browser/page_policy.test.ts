@@ -37,8 +37,14 @@ describe('the page security policy in Chromium', () => {
       await page.waitForFunction((wanted) => window.location.pathname === wanted, path);
       await page.waitForLoadState('networkidle');
     }
-    // Signing in ran on the local database, in its worker; the screens drew with the application's fonts.
-    expect(await page.evaluate(() => document.fonts.status)).toBe('loaded');
+    // Signing in ran on the local database, in its worker; the screens drew with the application's fonts:
+    // once the faces asked for have come (a busy machine takes its time), none was refused.
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const failed = [...document.fonts].filter((face) => face.status === 'error');
+      return { status: document.fonts.status, failed: failed.map((face) => face.family) };
+    });
+    expect(fonts).toEqual({ status: 'loaded', failed: [] });
     expect(
       await page.evaluate(() => (window as unknown as { policyRefusals: string[] }).policyRefusals),
     ).toEqual([]);

@@ -1,6 +1,5 @@
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { companyRequestRouteCalls, setCompanyRequestRoute } from '../../server/routes_requests';
 import type { Account } from '../../server/store';
@@ -36,6 +35,7 @@ import {
   signIn,
   startApp,
 } from './support/app_harness';
+import { buildHarness } from '../support/harness_build';
 
 // The request screens in the shipped application against the local company server, each person in a
 // browser context of their own: an employee files an advance, the approver sees the banner and decides, and
@@ -58,13 +58,7 @@ let db: AppDatabase;
 let local: PlannerRepository;
 
 beforeAll(async () => {
-  await build({
-    root: resolve(projectRoot, 'test/browser/personal_app_harness'),
-    configFile: resolve(projectRoot, 'vite.config.ts'),
-    publicDir: resolve(projectRoot, 'public'),
-    logLevel: 'error',
-    build: { outDir: harnessFolder, emptyOutDir: true },
-  });
+  await buildHarness('test/browser/personal_app_harness', harnessFolder, { withPublic: true, quiet: true });
   app = await startApp({ appFolder: harnessFolder });
   browser = await launchChromium();
   // The wire form of the seeded records comes from the application's own codec, over a scratch database.

@@ -57,6 +57,9 @@ interface World {
   readonly item: string;
 }
 
+/** The names the projects of the walks were given, by their sync ids. */
+const projectNames = new Map<string, string>();
+
 function world(login = 'receiver-aigul'): World {
   const store = app.server.store;
   const company = productionServer(store).addCompany({
@@ -81,6 +84,7 @@ function world(login = 'receiver-aigul'): World {
   });
   const project = crypto.randomUUID();
   putServer(app.server, 'projects', { sync_uuid: project, name: 'Линия розлива' });
+  projectNames.set(project, 'Линия розлива');
   putServer(app.server, 'project_members', {
     sync_uuid: crypto.randomUUID(),
     project_sync_uuid: project,
@@ -88,6 +92,7 @@ function world(login = 'receiver-aigul'): World {
   });
   const emptyProject = crypto.randomUUID();
   putServer(app.server, 'projects', { sync_uuid: emptyProject, name: 'Без команды' });
+  projectNames.set(emptyProject, 'Без команды');
   // The item and its receipt as the server books them; the devices need not hold them for this walk.
   const item = crypto.randomUUID();
   store.putRecord(
@@ -192,6 +197,10 @@ async function overview(page: AppPage, project: string): Promise<void> {
   const id = await page.evaluate((uuid) => appHarness.projectIdOf(uuid), project);
   expect(id).not.toBeNull();
   await navigate(page, `/projects/${String(id)}`);
+  // Until the page has turned to the project asked for, the panels on it may be the previous project's.
+  await byKey(page, 'project-workspace-title')
+    .getByText(projectNames.get(project)!, { exact: true })
+    .waitFor();
   await byKey(page, 'project-receiving').waitFor();
 }
 

@@ -1,10 +1,10 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { serveFolder } from '../support/static_server';
 import { byKey, projectRoot, screenshot } from './support/app_harness';
+import { buildHarness } from '../support/harness_build';
 
 // The project money panels in Chromium over fixed data: the cash expenses with their sums per currency
 // (never added together), a document's report lines and one without any lines, the payouts, the recorded
@@ -15,13 +15,7 @@ let browser: Browser;
 let site: { url: string; close(): Promise<void> };
 
 beforeAll(async () => {
-  await build({
-    root: resolve(projectRoot, 'test/browser/project_money_harness'),
-    configFile: resolve(projectRoot, 'vite.config.ts'),
-    publicDir: resolve(projectRoot, 'public'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildHarness('test/browser/project_money_harness', outDir, { withPublic: true });
   site = await serveFolder(outDir);
   browser = await launchChromium();
 });

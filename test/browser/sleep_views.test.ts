@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { serveFolder } from '../support/static_server';
+import { buildAndServeHarness } from '../support/harness_build';
 import { byKey, projectRoot, screenshot } from './support/app_harness';
 
 // The sleep gauge, panel and settings and the wake alarm tile in Chromium, over the page-local repository
@@ -23,15 +23,8 @@ let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 
 beforeAll(async () => {
-  const { build } = await import('vite');
-  await build({
-    root: resolve(projectRoot, 'test/browser/personal_harness'),
-    configFile: resolve(projectRoot, 'vite.config.ts'),
-    publicDir: resolve(projectRoot, 'public'),
-    logLevel: 'warn',
-    build: { outDir: harnessDist, emptyOutDir: true },
-  });
-  server = await serveFolder(harnessDist);
+  // The same page as the employee requests' file, built once for both.
+  server = await buildAndServeHarness('test/browser/personal_harness', harnessDist, { withPublic: true });
   // A desktop whose user says no to the microphone and to notifications.
   browser = await launchChromium(['--use-fake-device-for-media-stream', '--deny-permission-prompts']);
 });

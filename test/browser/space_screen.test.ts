@@ -293,10 +293,11 @@ describe('the space screen', () => {
       'Производитель Murata',
       'Цвет красный',
       'Заметка —',
-      'Приход: 2024-03-05 1.5 pcs',
-      'Приход: 2024-01-20 2.0 pcs',
-      'Дата поступления не уточнена 0.5 pcs',
-      'Стоимость остатка 40,00 KGS',
+      // Quantities, dates and som as every warehouse screen writes them.
+      'Приход: 05.03.2024 1,5 pcs',
+      'Приход: 20.01.2024 2 pcs',
+      'Дата поступления не уточнена 0,5 pcs',
+      'Стоимость остатка 40,00 сом',
     ]);
     await shots(page, 'line-sheet');
     await sheet.getByRole('button', { name: 'В корзину' }).click();
@@ -320,7 +321,7 @@ describe('the space screen', () => {
     // Part of the stock without price: its quantity in units.
     await byKey(page, 'warehouse-space-search').locator('input').fill('резистор 8 кОм');
     await byKey(page, 'space-stock-l-8').click();
-    await sheet.getByText('2.5 pcs без цены').waitFor();
+    await sheet.getByText('2,5 pcs без цены').waitFor();
     await page.context().close();
   });
 

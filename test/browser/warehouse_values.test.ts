@@ -4,7 +4,7 @@ import { decodeOrderedJson } from '../../src/core/utils/ordered_json';
 import { SpaceWorkbook } from '../../src/features/warehouse_spaces/space_workbook';
 import { productionServer } from '../../server/routes_production';
 import { keepWarehouseSpaces, warehouseSpacesFixture } from '../../server/routes_warehouse_spaces';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, pagesOutliveTests } from '../support/chromium';
 import { pushedWireRecord, putServer } from '../sync/server_rows';
 import { editWorkbook } from '../warehouse/space_workbook_support';
 import {
@@ -29,6 +29,8 @@ import { screenshotsAtBothSizes } from './support/signed_in_page';
 // the space cart's quantity refusal, which keeps "Bad state: ".
 
 vi.setConfig({ testTimeout: 420_000 });
+// The receiver's page goes on from one test to the next, and the last test reads every page's snack bars.
+pagesOutliveTests();
 
 type AppHarness = {
   pullFromServer(): Promise<void>;

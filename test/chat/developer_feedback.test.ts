@@ -3,6 +3,7 @@ import { AppDatabase } from '../../src/core/database/app_database';
 import type { AppUser } from '../../src/core/database/tables/app_users';
 import { $ChatMessagesTable } from '../../src/core/database/tables/chat_messages';
 import { $EmployeesTable } from '../../src/core/database/tables/employees';
+import { $SyncQueueTable } from '../../src/core/database/tables/sync_queue';
 import type { DeveloperFeedbackInput } from '../../src/core/repositories/domains/developer_feedback';
 import { PlannerRepository } from '../../src/core/repositories/planner_repository';
 import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
@@ -84,6 +85,9 @@ describe('sending developer feedback', () => {
     const queued = (await outboxTypes(world.db)).slice(before.length);
     expect(queued).not.toContain('employee');
     expect(queued).toContain('chat_message');
+    // Nor by the next sync's look for local changes: the card only stands in for the server's row.
+    await world.repository._scanLocalChanges();
+    expect(await world.db.rows($SyncQueueTable, { entityUuid: contactUuid })).toEqual([]);
     expect((await chatRowCounts(world.db)).chat_message_attachments).toBe(1);
     // A second remark reuses that card.
     await world.repository.sendDeveloperFeedback(input({ text: 'Ещё одно' }));

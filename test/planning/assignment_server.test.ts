@@ -487,6 +487,8 @@ describe('the test server checks pushed schedules', () => {
     };
     const live = await titled('Покраска');
     const done = await titled('Готово', 'completed');
+    // The task the pushed assignments are of: a row without one is no row the table could take.
+    const own = await titled('Шпаклёвка');
     const put = (task: string, schedule: string, enabled = true) =>
       ctx.server.store.putRecord('task_assignments', crypto.randomUUID(), 1, {
         task_sync_uuid: task,
@@ -499,7 +501,9 @@ describe('the test server checks pushed schedules', () => {
     put(live, '{"1":{"slots":[{"start":"06:00","end":"07:00"},{"start":"10:00","end":"21:00"}]}}');
     const pushed = (schedule: string, enabled = true) =>
       service
-        .push('task_assignments', [row({ employee_sync_uuid: workerUuid, schedule_json: schedule, enabled })])
+        .push('task_assignments', [
+          row({ task_sync_uuid: own, employee_sync_uuid: workerUuid, schedule_json: schedule, enabled }),
+        ])
         .then(
           () => 'stored',
           (e: unknown) => String(e),

@@ -143,11 +143,16 @@ export async function snapshot(db: AppExecutor): Promise<Record<string, string>>
   );
   const result: Record<string, string> = {};
   for (const { name } of tables) {
-    const rows = await db.select(`SELECT * FROM "${String(name)}" ORDER BY rowid`);
+    let rows = await db.select(`SELECT * FROM "${String(name)}" ORDER BY rowid`);
+    // How far the device has read the server moves with every pull, whatever the operation's outcome.
+    if (name === 'app_settings') rows = rows.filter((row) => !pullBookkeeping.test(String(row.key)));
     result[String(name)] = JSON.stringify(rows);
   }
   return result;
 }
+
+/** Settings of a pull since the server's token: the tokens and what is kept beside them. */
+const pullBookkeeping = /^(syncSince|syncDeferred|syncHeldDeletions):/;
 
 /** Makes every insert into `table` (that matches `when`, an SQL condition on NEW) fail. */
 export async function failInsertsInto(db: AppExecutor, table: string, when = '1'): Promise<void> {

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RemoteSyncException } from '../../src/core/utils/errors';
-import {
-  activitySubscriptions,
-  receivedActivitySubscriptions,
-} from '../../server/routes_activity';
+import { activitySubscriptions, receivedActivitySubscriptions } from '../../server/routes_activity';
 import { seed, signedIn, withTestServer } from './support';
 
 // The activity-notification subscription against the test server: what the client sends, what the server

@@ -558,7 +558,7 @@ describe('rows of one company', () => {
   };
 
   it('a warehouse item of the own company: others neither read, change nor tag it, nor import into it', async () => {
-    const item = stored('warehouse_items', { company_uuid: ownCompany, name: 'Насос', is_archived: 0 });
+    const item = stored('warehouse_items', { company_uuid: ownCompany, name: 'Насос', is_archived: false });
     expect(await seeing('warehouse_items', item.uuid)).toEqual(['withRight']);
     const before = snapshot('warehouse_items', item.uuid);
     const barcode = crypto.randomUUID();

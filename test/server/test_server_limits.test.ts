@@ -50,7 +50,7 @@ describe('test server addresses and keys', () => {
   });
 
   it.each(['constructor', 'toString', 'hasOwnProperty', 'valueOf', '__proto__'])(
-    'stores a row whose column or uuid is %j like any other',
+    'refuses a column named %j as one the table lacks, and stores a row of that uuid like any other',
     async (name) => {
       const service = await signedIn(seed(ctx.server));
       // Parsed, so that "__proto__" is an own key rather than the prototype.
@@ -58,9 +58,17 @@ describe('test server addresses and keys', () => {
         string,
         unknown
       >;
-      const pushed = await service.push('projects', [{ ...row, _revision: 0 }]);
-      expect(pushed.written).toBe(1);
-      if (!name.startsWith('_')) expect(pushed.canonicalRows[0]![name]).toBe('value');
+      // "_" keys are the protocol's, never columns: "__proto__" is left out as they are.
+      if (name.startsWith('_')) {
+        expect((await service.push('projects', [{ ...row, _revision: 0 }])).written).toBe(1);
+      } else {
+        await expect(service.push('projects', [{ ...row, _revision: 0 }])).rejects.toThrow(
+          `HTTP 400 {"error":"Строка не сохранена: в таблице нет такого столбца.","table":"projects","row":"${String(row.sync_uuid)}","column":"${name}"}`,
+        );
+        expect(ctx.server.store.record('projects', String(row.sync_uuid))).toBeNull();
+        delete row[name];
+        expect((await service.push('projects', [{ ...row, _revision: 0 }])).written).toBe(1);
+      }
       const keyed = await service.push('projects', [{ sync_uuid: name, name: 'y', _revision: 0 }]);
       expect([...keyed.revisions]).toEqual([[name, 1]]);
       const pulled = await service.pull('projects');

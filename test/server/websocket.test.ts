@@ -58,7 +58,22 @@ describe('websocket', () => {
     const writer = await signedIn(seed(ctx.server));
     await writer.push('projects', [{ sync_uuid: uuid(), name: 'x', _revision: 0 }]);
     await eventually(() => harness.syncs.length === 2, 'the change announcement');
-    expect(harness.syncs[1]).toEqual({ type: 'sync', table: 'projects' });
+    expect(harness.syncs[1]).toEqual({ type: 'sync', table: 'projects', tables: ['projects'] });
+  });
+
+  it("marks a change's announcement as its own echo on the sockets of the session that made it, and only there", async () => {
+    harness = await connect();
+    const other = await connect();
+    try {
+      await eventually(() => harness.syncs.length === 1 && other.syncs.length === 1, 'the greetings');
+      await harness.service.push('projects', [{ sync_uuid: uuid(), name: 'x', _revision: 0 }]);
+      await eventually(() => harness.syncs.length === 2 && other.syncs.length === 2, 'the announcements');
+      const announced = { type: 'sync', table: 'projects', tables: ['projects'] };
+      expect(harness.syncs[1]).toEqual({ ...announced, echo: true });
+      expect(other.syncs[1]).toEqual(announced);
+    } finally {
+      await other.service.close();
+    }
   });
 
   it('publishes every object event, and only sync and hello reach the callback', async () => {

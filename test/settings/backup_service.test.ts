@@ -156,6 +156,30 @@ describe.each(engines)('on $name', (engine) => {
     await db.close();
   });
 
+  it("a restore drops the server's tokens and what a pull kept beside them; other settings come back", async () => {
+    const source = await emptied(await open());
+    const kept = ['syncHash:tasks:t-1', 'syncRevision:tasks:t-1'];
+    const dropped = [
+      'syncSince:u-1:tasks',
+      'syncSince:u-1:deletions',
+      'syncDeferred:tasks:t-2',
+      'syncHeldDeletions:u-1',
+    ];
+    for (const key of [...kept, ...dropped])
+      await source.execute('INSERT INTO app_settings (key, value) VALUES (?, ?)', [key, 'v']);
+    const file = await new BackupService(source).exportBackup();
+    const target = await open();
+    await target.execute('INSERT INTO app_settings (key, value) VALUES (?, ?)', [
+      'syncSince:u-1:projects',
+      'v',
+    ]);
+    await new BackupService(target).importBackup(file);
+    const keys = await target.select(`SELECT key FROM app_settings WHERE key LIKE 'sync%' ORDER BY key`);
+    expect(keys.map((row) => row.key)).toEqual(kept);
+    await source.close();
+    await target.close();
+  });
+
   it('a round trip keeps every row and id exactly; a local file travels as one managed file', async () => {
     const db = await emptied(await open());
     const content = new TextEncoder().encode('%PDF-1.4 план цеха');

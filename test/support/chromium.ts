@@ -1,2 +1,62 @@
-// Kept where the browser tests have always imported it; the launcher lives with the tools.
+import type { Browser, BrowserContext } from 'playwright-core';
+import { type LaunchOptions, launchChromium as launchTools } from '../../tools/browser/chromium';
+
+// Kept where the browser tests have always imported it; the launcher lives with the tools. Here it also
+// keeps track of the browser contexts a test opens, so that they close when the test ends (see
+// test/browser/support/test_pages.ts): a page left open keeps running the app's timers, animations and
+// sync in the background while the next tests run, and holds its memory until the file ends.
 export * from '../../tools/browser/chromium';
+
+/** Contexts opened while a test runs (its own `beforeEach` included), not closed yet. */
+const testContexts = new Set<BrowserContext>();
+let testRunning = false;
+let keptAcrossTests = false;
+
+/**
+ * For a file whose tests are the steps of one walk, each going on with the pages the one before left
+ * open: its contexts stay open until the file closes them (or its browser). Called at the file's top.
+ */
+export function pagesOutliveTests(): void {
+  keptAcrossTests = true;
+}
+
+/** From now on, contexts belong to the running test. */
+export function beginTestContexts(): void {
+  testRunning = !keptAcrossTests;
+}
+
+/** Closes what the test that just ended left open; contexts opened later (in `beforeAll`) stay. */
+export async function endTestContexts(): Promise<void> {
+  testRunning = false;
+  const left = [...testContexts];
+  testContexts.clear();
+  await Promise.all(left.map((context) => context.close().catch(() => undefined)));
+}
+
+function track(context: BrowserContext): BrowserContext {
+  if (testRunning) {
+    testContexts.add(context);
+    context.once('close', () => testContexts.delete(context));
+  }
+  return context;
+}
+
+function tracked(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => track(await newContext(...args));
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (...args) => {
+    const page = await newPage(...args);
+    track(page.context());
+    return page;
+  };
+  return browser;
+}
+
+export async function launchChromium(
+  extraArgs: readonly string[] = [],
+  executablePath?: string,
+  options: LaunchOptions = {},
+): Promise<Browser> {
+  return tracked(await launchTools(extraArgs, executablePath, options));
+}

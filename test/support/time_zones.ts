@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
+
 // Time zones for tests of values that must read the same in every zone. `npm test` runs the "[time]"
 // suites under each of `suiteZones` (TZ); a test that needs a writer and a reader in different zones
 // switches the process's zone with `inZone`, which Node applies to every Date from then on.
@@ -61,4 +64,37 @@ export function midnightIn(zone: string, year: number, month: number, day: numbe
   // Once more with the offset in force at the first guess (a change of offset between the two).
   instant = wall.getTime() - zoneOffset(zone, instant);
   return new Date(instant);
+}
+
+/**
+ * The zones the time pass (vitest.time.config.ts) runs the "[time]" suites under: every suite zone but
+ * the unit run's own Asia/Bishkek.
+ */
+export const timeZones = suiteZones.filter((zone) => zone !== 'Asia/Bishkek');
+
+/** The tag in a suite's or a test's name that puts it into the time-dependent pass. */
+export const timeTag = '[time]';
+
+/** Where unit test files live (as in vitest.config.ts), and what is left out. */
+const roots = ['src', 'test', 'tools', 'server'];
+const skipped = new Set(['node_modules', join('test', 'browser')]);
+
+/** The unit test files under `project` that name a tagged suite or test, relative and with "/". */
+export function timeTaggedFiles(project: string): string[] {
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(join(project, folder), { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (!skipped.has(path) && entry.name !== 'node_modules') walk(path);
+      } else if (
+        /\.test\.tsx?$/.test(entry.name) &&
+        readFileSync(join(project, path), 'utf8').includes(timeTag)
+      ) {
+        found.push(path.split(sep).join('/'));
+      }
+    }
+  };
+  for (const root of roots) walk(root);
+  return found.sort();
 }

@@ -41,6 +41,9 @@ const seeds =
     ? Array.from({ length: 500 }, (_, n) => n + 1)
     : [...new Set([1, 2, 3, 4, 6, 7, 8, ...regressionSeeds])]);
 const steps = soak ? 80 : 60;
+/** Every seed runs against the server's pulls since a token, and again as a device of a server without them. */
+const modes = ['since', 'offset'] as const;
+type Mode = (typeof modes)[number];
 
 const ctx = withTestServer();
 const simulatedAccess = {
@@ -109,6 +112,7 @@ const totalChanges = async (fixture: SyncFixture) =>
 
 async function simulate(
   seedNumber: number,
+  mode: Mode,
 ): Promise<{ problems: string[]; log: string[]; faults: Map<string, number> }> {
   clearServerRecords(ctx.server);
   resetPushLog(ctx.server.store);
@@ -116,6 +120,8 @@ async function simulate(
   const network = new FaultyTransport(nodeHttpTransport, new SeededRandom(seedNumber * 7919 + 1));
   installPlatform({ ...ctx.platform, fetch: network.transport });
   const fixture = await openSyncFixture(ctx.server, { account: simulatedAccess });
+  // The same server, seen by a device that does not know its pulls since a token.
+  if (mode === 'offset') fixture.service.serverOffers = async () => false;
   await signInLocally(fixture);
   const other = await SecondClient.signIn(
     ctx.server,
@@ -163,14 +169,14 @@ describe('convergence after quiescence [simulation]', () => {
     );
   });
 
-  it.each(seeds)(
-    'seed %i converges',
-    async (seedNumber) => {
-      const { problems, log, faults } = await simulate(seedNumber);
+  it.each(seeds.flatMap((seedNumber) => modes.map((mode) => [seedNumber, mode] as const)))(
+    'seed %i converges, pulling %s',
+    async (seedNumber, mode) => {
+      const { problems, log, faults } = await simulate(seedNumber, mode);
       for (const [kind, n] of faults) faultTotals.set(kind, (faultTotals.get(kind) ?? 0) + n);
       resolutions += log.filter((line) => line.startsWith('resolved ')).length;
       if (process.env.PEEK) console.log(log.join('\n'));
-      expect(problems, `seed ${seedNumber}:\n${log.join('\n')}`).toEqual([]);
+      expect(problems, `seed ${seedNumber} (${mode}):\n${log.join('\n')}`).toEqual([]);
     },
     120_000,
   );

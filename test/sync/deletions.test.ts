@@ -250,7 +250,9 @@ describe('server deletions', () => {
       project_id: projectId,
       order_index: 0,
     });
-    // The test server stores uuids as texts; a server that does not is played here.
+    // The test server stores uuids as texts; a server that does not (and serves its feed only whole) is
+    // played here.
+    vi.spyOn(fixture.service, 'serverOffers').mockResolvedValue(false);
     vi.spyOn(fixture.service, 'pullDeletions').mockResolvedValue([
       { table_name: 'project_stages', sync_uuid: stage },
       { table_name: 'tasks', sync_uuid: 42 },

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $SyncQueueTable, SyncQueueCompanion } from '../../src/core/database/tables/sync_queue';
 import { syncFingerprint } from '../../src/core/repositories/domains/sync_codec';
 import { SyncDiagnostics } from '../../src/core/services/sync_diagnostics';
@@ -72,6 +72,24 @@ describe('transient failures: the row waits, then goes', () => {
     expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 0, sent: 0 });
     shortTimeoutMs = null;
     await later();
+    expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 1, sent: 1 });
+    expect(ctx.server.store.record('projects', uuid)?.revision).toBe(1);
+  });
+
+  it('a failure while the device says it is offline is no attempt: the row goes at the next drain', async () => {
+    const uuid = crypto.randomUUID();
+    await insertProject(fixture.db, uuid);
+    ctx.server.faults.add('POST /sync/:table', { drop: 'beforeCommit' });
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 1, sent: 0 });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const failed = await projectRow(uuid);
+    expect(failed).toMatchObject({ status: 'pending', attemptCount: 0 });
+    expect(failed?.lastError).toMatch(/fetch failed/);
+    // The network is back: no back-off to sit out.
     expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 1, sent: 1 });
     expect(ctx.server.store.record('projects', uuid)?.revision).toBe(1);
   });

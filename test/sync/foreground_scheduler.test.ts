@@ -4,6 +4,7 @@ import { BroadcastController } from '../../src/core/services/broadcast';
 import {
   ForegroundSyncScheduler,
   type SchedulerRepository,
+  schedulerPeriodMs,
   type SchedulerService,
 } from '../../src/core/services/foreground_sync_scheduler';
 import type { SystemHealthArguments } from '../../src/core/services/remote_sync_service';
@@ -59,7 +60,7 @@ function snapshot(state: ServerConnectionState, args: SystemHealthArguments): Sy
 }
 
 /** A world of fakes around one scheduler. */
-function world(options: { administrator?: boolean; exchangeMs?: number } = {}) {
+function world(options: { administrator?: boolean; exchangeMs?: number; tablesMs?: number } = {}) {
   const clock = new VirtualClock(1_900_000_000_000);
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
   const events = new BroadcastController<Json>();
@@ -74,8 +75,13 @@ function world(options: { administrator?: boolean; exchangeMs?: number } = {}) {
   let drainFailure: unknown = null;
   let pullFailure: unknown = null;
   let onSync: ((event: Json) => void) | null = null;
+  /** The passes over named tables, each as its sorted table list, and the most that ran at once with any pass. */
+  const tablePasses: string[][] = [];
+  let passesRunning = 0;
+  let mostPassesRunning = 0;
   let pending: { next: (rows: readonly SyncQueueData[]) => void } | null = null;
   let lifecycle: LifecycleListener | null = null;
+  let online: (() => void) | null = null;
   const scheduled: [boolean, string, string][] = [];
 
   const service: SchedulerService = {
@@ -95,6 +101,9 @@ function world(options: { administrator?: boolean; exchangeMs?: number } = {}) {
       calls.push('connectWebSocket');
       onSync = sync;
     },
+    reconnectWebSocketNow() {
+      calls.push('reconnectWebSocketNow');
+    },
     websocketEventStream: events.stream,
     canWriteTable: () => true,
     setSessionToken: () => {},
@@ -112,17 +121,31 @@ function world(options: { administrator?: boolean; exchangeMs?: number } = {}) {
       return drainResult;
     },
     async pullCoreSyncFromServer(pull?: PullOptions) {
-      calls.push(pull?.tables === undefined ? 'pull' : 'pull:requests');
-      if (pull?.tables !== undefined) return;
-      exchanges += 1;
-      running += 1;
-      mostRunning = Math.max(mostRunning, running);
+      calls.push(pull?.tables === undefined ? 'pull' : 'pull:tables');
+      passesRunning += 1;
+      mostPassesRunning = Math.max(mostPassesRunning, passesRunning);
       try {
-        await sleep(options.exchangeMs ?? 1_000);
-        if (pullFailure !== null) throw pullFailure;
-        await pull?.afterTable?.('tasks');
+        if (pull?.tables !== undefined) {
+          tablePasses.push([...pull.tables].sort());
+          if (options.tablesMs) await sleep(options.tablesMs);
+          return;
+        }
+        exchanges += 1;
+        running += 1;
+        mostRunning = Math.max(mostRunning, running);
+        try {
+          // Three tables, each taking a third of the pass.
+          for (const table of ['projects', 'tasks', 'chat_messages']) {
+            await sleep((options.exchangeMs ?? 1_000) / 3);
+            if (pullFailure !== null) throw pullFailure;
+            await pull?.afterTable?.(table);
+          }
+          calls.push('pull:end');
+        } finally {
+          running -= 1;
+        }
       } finally {
-        running -= 1;
+        passesRunning -= 1;
       }
     },
     requireAccess: async () => {},
@@ -155,6 +178,14 @@ function world(options: { administrator?: boolean; exchangeMs?: number } = {}) {
         lifecycle = listener;
         return () => {
           lifecycle = null;
+        };
+      },
+    },
+    connectivity: {
+      listen(onOnline) {
+        online = onOnline;
+        return () => {
+          online = null;
         };
       },
     },
@@ -200,6 +231,8 @@ function world(options: { administrator?: boolean; exchangeMs?: number } = {}) {
     emitPending: (rows: readonly SyncQueueData[]) => pending?.next(rows),
     syncEvent: (event: Json) => onSync?.(event),
     lifecycle: () => lifecycle,
+    /** The browser's "online" event. */
+    backOnline: () => online?.(),
     setState: (next: ServerConnectionState) => {
       state = next;
     },
@@ -216,6 +249,8 @@ function world(options: { administrator?: boolean; exchangeMs?: number } = {}) {
       drainFailure = error;
     },
     counts: () => ({ drains, exchanges, mostRunning, cleanExchanges }),
+    tablePasses,
+    mostPassesRunning: () => mostPassesRunning,
   };
 }
 
@@ -349,16 +384,126 @@ describe('the foreground sync scheduler [virtual clock]', () => {
     ]);
   });
 
-  it('a sync event of a request table pulls the five request tables first, after the push', async () => {
+  it("the network's return opens the waiting socket and sends the outbox at once, not on the next timer", async () => {
+    const w = await start();
+    w.setState('unreachable');
+    await w.pass(schedulerPeriodMs);
+    const drains = w.counts().drains;
+    const from = w.calls.length;
+    w.setState('ready');
+    w.backOnline();
+    // Far less than the scheduler's period or the socket's reconnect delay.
+    await w.pass(50);
+    expect(w.calls.slice(from).filter((call) => call !== 'systemHealth')).toEqual([
+      'reconnectWebSocketNow',
+      'authenticatedHeaders',
+      'syncPendingQueue',
+      'pull',
+    ]);
+    expect(w.counts().drains).toBe(drains + 1);
+    // Closed, the scheduler hears the network no more.
+    w.scheduler.dispose();
+    w.backOnline();
+    await w.pass(1_000);
+    expect(w.counts().drains).toBe(drains + 1);
+  });
+
+  it("started offline, the network's return connects the socket and sends the outbox with the first ready check", async () => {
+    const w = world();
+    active = w;
+    w.setState('unreachable');
+    await w.clock.run(w.scheduler.start());
+    await w.pass(1_000);
+    expect(w.calls.filter((call) => call === 'connectWebSocket')).toEqual([]);
+    const from = w.calls.length;
+    w.setState('ready');
+    w.backOnline();
+    await w.pass(50);
+    expect(w.calls.slice(from).filter((call) => call !== 'systemHealth')).toEqual([
+      'connectWebSocket',
+      'authenticatedHeaders',
+      'syncPendingQueue',
+      'pull',
+    ]);
+  });
+
+  it('an announcement pulls the tables it names at once, without an exchange; a request table brings the five', async () => {
     const w = await start();
     await w.pass(5_000);
     const from = w.calls.length;
+    w.syncEvent({ type: 'sync', table: 'chat_messages', tables: ['chat_messages'] });
+    await w.pass(1);
     w.syncEvent({ type: 'sync', table: 'company_structures' });
+    await w.pass(1);
+    expect(w.calls.slice(from)).toEqual(['pull:tables', 'pull:tables']);
+    expect(w.tablePasses.slice(-2)).toEqual([
+      ['chat_messages'],
+      [
+        'company_structures',
+        'employee_approval_routes',
+        'employee_request_decisions',
+        'employee_requests',
+        'employees',
+      ],
+    ]);
+  });
+
+  it('the announcement of its own change pulls nothing; a greeting runs a whole exchange', async () => {
+    const w = await start();
     await w.pass(5_000);
-    const exchange = w.calls
-      .slice(from)
-      .filter((call) => ['syncPendingQueue', 'pull', 'pull:requests'].includes(call));
-    expect(exchange.slice(0, 3)).toEqual(['syncPendingQueue', 'pull:requests', 'pull']);
+    const from = w.calls.length;
+    w.syncEvent({ type: 'sync', table: 'tasks', tables: ['tasks'], echo: true });
+    await w.pass(5_000);
+    expect(w.calls.slice(from)).toEqual([]);
+    w.syncEvent({ type: 'hello' });
+    await w.pass(5_000);
+    expect(w.calls.slice(from).filter((call) => call !== 'systemHealth')).toEqual([
+      'authenticatedHeaders',
+      'syncPendingQueue',
+      'pull',
+      'pull:end',
+    ]);
+  });
+
+  it('announcements during a pass wait as one pass over every table they named', async () => {
+    const w = await start({ tablesMs: 400 });
+    await w.pass(5_000);
+    const passes = w.tablePasses.length;
+    w.syncEvent({ type: 'sync', tables: ['tasks'] });
+    await w.pass(10);
+    for (const table of ['projects', 'chat_messages', 'projects', 'tasks'])
+      w.syncEvent({ type: 'sync', table, tables: [table] });
+    await w.pass(2_000);
+    expect(w.tablePasses.slice(passes)).toEqual([['tasks'], ['chat_messages', 'projects', 'tasks']]);
+    expect(w.mostPassesRunning()).toBe(1);
+  });
+
+  it('an announcement during a pass over every table is pulled between two of its tables', async () => {
+    const w = await start({ exchangeMs: 900 });
+    await w.pass(5_000);
+    w.lifecycle()?.resume();
+    await w.pass(100);
+    const from = w.calls.length;
+    w.syncEvent({ type: 'sync', tables: ['chat_messages'] });
+    await w.pass(5_000);
+    const order = w.calls.slice(from).filter((call) => call.startsWith('pull'));
+    expect(order).toEqual(['pull:tables', 'pull:end']);
+    expect(w.tablePasses.at(-1)).toEqual(['chat_messages']);
+  });
+
+  it("an exchange's pull waits for an announced pass and takes in the tables queued behind it", async () => {
+    const w = await start({ tablesMs: 400, exchangeMs: 300 });
+    await w.pass(5_000);
+    const passes = w.tablePasses.length;
+    const exchanges = w.counts().exchanges;
+    w.syncEvent({ type: 'sync', tables: ['tasks'] });
+    await w.pass(10);
+    w.syncEvent({ type: 'sync', tables: ['projects'] });
+    w.lifecycle()?.resume();
+    await w.pass(5_000);
+    expect(w.tablePasses.slice(passes)).toEqual([['tasks']]);
+    expect(w.counts().exchanges).toBe(exchanges + 1);
+    expect(w.mostPassesRunning()).toBe(1);
   });
 
   it.each([

@@ -53,12 +53,12 @@ export function putServer(server: TestServer, table: string, values: Json, revis
 
 /** Forgets every record and tombstone of the server (accounts stay). */
 export function clearServerRecords(server: TestServer): void {
-  server.store.db.exec('DELETE FROM records; DELETE FROM deletions;');
+  server.store.db.exec('DELETE FROM records; DELETE FROM deletions; DELETE FROM record_links;');
 }
 
 /** A tombstone as the server's deletion feed lists it, without a record behind it. */
 export function putTombstone(server: TestServer, table: string, uuid: string): void {
-  server.store.db.prepare('INSERT INTO deletions (table_name, sync_uuid) VALUES (?, ?)').run(table, uuid);
+  server.store.addTombstone(table, uuid);
 }
 
 export const uuid = () => crypto.randomUUID();

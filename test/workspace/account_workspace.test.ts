@@ -338,6 +338,10 @@ describe('prepareAdministrator and isolateSnapshot', () => {
         'historyFrozenUntil',
         'companyRoutineFoundationV2',
         'companyWorkweek',
+        // Server tokens of the shared file covered records the first file leaves out.
+        'syncSince:u-admin:pads',
+        'syncDeferred:pads:p-other',
+        'syncHeldDeletions:u-admin',
       ]) {
         await tx.execute('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [key, 'v']);
       }

@@ -1,16 +1,21 @@
-import { resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import { nbkrSite } from '../../src/core/services/nbkr_rates';
 import { defaultUploadQuotaBytes } from '../../server/server';
 import { firstLogin, startAppServer } from './app_server';
+import { buildIsCurrent, currentStamp, writeStamp } from './build_stamp';
 import { sourceMapsWanted } from './source_maps';
 
 // `npm start`: the built application and the local company server on http://127.0.0.1:4173/, with the
 // server's data kept in .velmaro-server/ of the project.
 
-const usage = `Usage: npm start [-- --help]
+const usage = `Usage: npm start [-- --rebuild | --help]
 
 Builds the application and serves it together with the local company server on one address, printed
 when it is ready. Sign in as "${firstLogin}". Stop it with Ctrl+C; accounts and records are kept.
+A build whose sources, public files, configuration and lock file have not changed since it was made is
+served again without building; --rebuild builds anew all the same.
 
 Environment:
   VELMARO_ADMIN_PASSWORD  the password of "${firstLogin}" (a new value replaces the stored one). Without it,
@@ -25,17 +30,20 @@ Environment:
   VELMARO_SOURCE_MAPS     1 builds and serves the application's source maps (default: neither;
                           VELMARO_SOURCEMAPS=1 is read too)
 
-Exit codes: 0 stopped, 2 bad arguments or environment, 3 the port cannot be used.`;
+Exit codes: 0 stopped, 1 the build or the server failed, 2 bad arguments or environment, 3 the port
+cannot be used.`;
 
 const args = process.argv.slice(2);
 if (args.includes('--help') || args.includes('-h')) {
   console.log(usage);
   process.exit(0);
 }
-if (args.length > 0) {
-  console.error(`Unknown argument: ${args[0]}\n\n${usage}`);
+const unknown = args.find((arg) => arg !== '--rebuild');
+if (unknown !== undefined) {
+  console.error(`Unknown argument: ${unknown}\n\n${usage}`);
   process.exit(2);
 }
+const rebuild = args.includes('--rebuild');
 
 const portText = process.env.VELMARO_PORT ?? '4173';
 const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
@@ -60,11 +68,36 @@ if (quotaText !== undefined && !/^[1-9][0-9]{0,7}$/.test(quotaText)) {
 }
 const project = resolve(import.meta.dirname, '../..');
 const dataDir = resolve(project, process.env.VELMARO_DATA || '.velmaro-server');
+const appFolder = resolve(project, 'dist');
+
+/** Runs `vite build` as the project's build script does, its output shown. */
+function viteBuild(): Promise<boolean> {
+  const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin/vite.js');
+  return new Promise((done) => {
+    const child = spawn(process.execPath, [vite, 'build'], { cwd: project, stdio: 'inherit' });
+    child.once('error', (error) => {
+      console.error(`The build could not start: ${error.message}`);
+      done(false);
+    });
+    child.once('exit', (code) => done(code === 0));
+  });
+}
+
+const stamp = await currentStamp(project);
+if (!rebuild && (await buildIsCurrent(appFolder, stamp))) {
+  console.log('The build in dist/ is up to date with the sources: served as it is (--rebuild builds anew).');
+} else {
+  if (!(await viteBuild())) {
+    console.error('VELMARO manager could not start: the build failed.');
+    process.exit(1);
+  }
+  await writeStamp(appFolder, stamp);
+}
 
 let app: Awaited<ReturnType<typeof startAppServer>>;
 try {
   app = await startAppServer({
-    appFolder: resolve(project, 'dist'),
+    appFolder,
     port,
     dataDir,
     ...(givenPassword === undefined ? {} : { adminPassword: givenPassword }),

@@ -1,3 +1,4 @@
+import { dropSyncTokens } from '../services/sync_capabilities';
 import { ArgumentError, StateError } from '../utils/errors';
 import {
   actionRunsFor,
@@ -32,6 +33,8 @@ export async function upgradeSchema(tx: AnyExecutor, from: number, to: number): 
       if (actionRunsFor(action, from)) await runAction(tx, action);
     }
   }
+  // Rows the upgrade rewrote are not what the server's tokens covered: every table is pulled whole again.
+  await dropSyncTokens(tx);
 }
 
 async function runAction(tx: AnyExecutor, action: LadderAction): Promise<void> {

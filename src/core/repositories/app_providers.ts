@@ -28,6 +28,7 @@ import { CompanyAccess } from '../services/company_access';
 import { NotificationService } from '../services/notification_service';
 import { RemoteSyncService } from '../services/remote_sync_service';
 import {
+  browserConnectivity,
   ForegroundSyncScheduler,
   type SchedulerOutbox,
   schedulerLifecycle,
@@ -813,6 +814,7 @@ export const systemHealthProvider = streamProvider<SystemHealthSnapshot>(
         workspace: () => container.read(accountWorkspaceProvider),
         timers: systemTimers,
         lifecycle: schedulerLifecycle(appLifecycle()),
+        connectivity: browserConnectivity(),
         publish: (snapshot) => emit.next(snapshot),
         onCleanExchange: () => {
           const finance = (appProviderHooks as CleanExchangeHooks).financeOverviewProvider;

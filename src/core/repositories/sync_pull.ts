@@ -2,6 +2,9 @@ import type { SqlResultValue, SqlValue } from '../../platform/sqlite/types';
 import type { AppExecutor } from '../database/app_database';
 import type { AnyTable } from '../database/table/table';
 import { $SyncQueueTable, SyncQueueCompanion, type SyncQueueData } from '../database/tables/sync_queue';
+import { SqliteError } from '../../platform/sqlite/types';
+import { SyncDiagnostics } from '../services/sync_diagnostics';
+import { syncCapabilities, syncDeferredKey, syncSinceKey } from '../services/sync_capabilities';
 import { StateError } from '../utils/errors';
 import {
   type LocalRow,
@@ -37,6 +40,15 @@ import {
 // content that moved away from its baseline) keeps its local content and is pushed first; every other row
 // is written with its new baseline. Each page is applied in one transaction with everything it needs read
 // once for the page, so an unchanged page costs a few reads and no write at all.
+//
+// Against a server that offers it, a table is pulled since the server's token of the last pass: only the
+// rows that changed since. The token is stored with the page it covers, in the page's transaction, so it
+// never passes a row that was not applied: a row the pass could not apply now (held back by the device's
+// own change, or set aside for a missing parent) is kept with the page as a deferred copy, and every later
+// pass takes the deferred copies first, as a pass over the whole table would see those rows again. When the
+// server goes over the whole table instead (no token yet, another server, or a read scope that changed),
+// the table's token is stored only at the end of the pass, together with the removal of the records the
+// server no longer hands out (they left the account's view).
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -110,6 +122,19 @@ interface BatchOutcome {
 }
 
 /**
+ * What a pull since a token keeps with each batch, in the batch's transaction: the rows it could not apply
+ * as deferred copies (and the copies of rows it did apply dropped), and the token after the page.
+ */
+interface BatchTracking {
+  /** Keys of the table's deferred copies stored now; kept up to date by the batches. */
+  readonly deferredKeys: Set<string>;
+  /** The token to store with the batch, or null (a pass over the whole table stores it at its end). */
+  readonly token: { readonly key: string; readonly value: string } | null;
+  /** The token stored now, kept up to date by the batches: an equal one is not written again. */
+  stored?: { value: string | null };
+}
+
+/**
  * Applies server rows of one table in one transaction. On the first attempt a failing row is set aside;
  * on the second (`stopOnFailure`) the first failure ends the batch, and what was applied before it stays.
  */
@@ -119,8 +144,15 @@ async function applyBatch(
   entityType: SyncEntityType,
   rows: readonly Json[],
   stopOnFailure: boolean,
+  tracking: BatchTracking | null = null,
 ): Promise<BatchOutcome> {
   const outcome: BatchOutcome = { failed: [], wrote: false };
+  // An empty page that moves no token changes nothing: no transaction for it.
+  if (rows.length === 0 && (tracking?.token === null || tracking?.token?.value === tracking?.stored?.value))
+    return outcome;
+  // Rows done with (applied, unchanged, or taken care of otherwise) and rows to see again at a later pass.
+  const settled: string[] = [];
+  const deferred: Json[] = [];
   await repository.database.transaction(async (tx) => {
     const descriptor = repository._table(table);
     const uuids = [
@@ -166,8 +198,14 @@ async function applyBatch(
           settings.set(identityOnlyKey(uuid), value);
         }
       }
-      if (table === 'chat_messages' && (await repository._applyServerChatRetraction(row, tx))) continue;
-      if (table === 'cash_report_lines' && cashChanges.has(String(row.operation_sync_uuid))) continue;
+      if (table === 'chat_messages' && (await repository._applyServerChatRetraction(row, tx))) {
+        settled.push(uuid);
+        continue;
+      }
+      if (table === 'cash_report_lines' && cashChanges.has(String(row.operation_sync_uuid))) {
+        deferred.push(row);
+        continue;
+      }
 
       const records = outbox.get(uuid) ?? [];
       let retired = false;
@@ -189,12 +227,14 @@ async function applyBatch(
         ) &&
         (await repository._acknowledgeIdenticalRecord(table, entityType, uuid, row, tx))
       ) {
+        settled.push(uuid);
         continue;
       }
       if (outstanding.some((record) => holdingStatuses.has(record.status))) {
         const local = localWires.get(uuid);
         const current = local === undefined || 'error' in local ? null : local.wire;
         await adoptSentVersion(repository, tx, table, row, current, records, settings);
+        deferred.push(row);
         continue;
       }
       const sentDelete = outstanding.some((record) => record.operation === 'delete');
@@ -220,6 +260,7 @@ async function applyBatch(
         ) {
           // Changed here since it was last agreed: the local version goes to the server first.
           await repository._enqueueSync(tx, entityType, uuid, 'upsert');
+          deferred.push(row);
           continue;
         }
 
@@ -234,18 +275,22 @@ async function applyBatch(
           settings.get(syncRevisionKey(table, uuid)) === String(revision) &&
           baseline === fingerprint
         ) {
+          settled.push(uuid);
           continue;
         }
 
         await writeRow(tx, descriptor, uuid, converted, current !== undefined, references);
         written.push({ uuid, revision });
+        settled.push(uuid);
         outcome.wrote = true;
       } catch (error) {
         outcome.failed.push({ row, error });
+        deferred.push(row);
         if (stopOnFailure && !isMissingParent(error)) break;
       }
     }
 
+    if (tracking !== null) await keepTracking(tx, table, tracking, settled, deferred);
     if (written.length === 0) return;
     // The baseline describes the local form of the agreed content, as read back after the write.
     const back = await storedRowsOf(
@@ -272,6 +317,43 @@ async function applyBatch(
     );
   });
   return outcome;
+}
+
+/** Stores the batch's deferred copies and token, and drops the copies of rows it settled. */
+async function keepTracking(
+  tx: AppExecutor,
+  table: string,
+  tracking: BatchTracking,
+  settled: readonly string[],
+  deferred: readonly Json[],
+): Promise<void> {
+  const done = settled
+    .map((uuid) => syncDeferredKey(table, uuid))
+    .filter((key) => tracking.deferredKeys.has(key));
+  for (let start = 0; start < done.length; start += 500) {
+    const part = done.slice(start, start + 500);
+    await tx.execute(`DELETE FROM "app_settings" WHERE "key" IN (${part.map(() => '?').join(', ')})`, part, {
+      tables: [],
+    });
+  }
+  for (const key of done) tracking.deferredKeys.delete(key);
+  const entries: [string, string][] = deferred.map((row) => [
+    syncDeferredKey(table, String(row.sync_uuid)),
+    JSON.stringify(row),
+  ]);
+  if (tracking.token !== null && tracking.stored?.value !== tracking.token.value) {
+    entries.push([tracking.token.key, tracking.token.value]);
+    if (tracking.stored !== undefined) tracking.stored.value = tracking.token.value;
+  }
+  if (entries.length > 0) {
+    // Nobody watches these: they are the pull's own bookkeeping.
+    await tx.executeMany(
+      'INSERT INTO "app_settings" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
+      entries,
+      { tables: [] },
+    );
+  }
+  for (const row of deferred) tracking.deferredKeys.add(syncDeferredKey(table, String(row.sync_uuid)));
 }
 
 /**
@@ -386,7 +468,9 @@ async function pullTable(
   repository: PlannerRepository,
   table: string,
   entityType: SyncEntityType,
+  pass: PassState,
 ): Promise<boolean> {
+  if (pass.account !== null) return pullTableSince(repository, table, entityType, pass, pass.account);
   // Rows set aside by their first attempt, by uuid, in the order they failed; a later copy of a record
   // replaces it.
   const setAside = new Map<string, Json>();
@@ -398,11 +482,25 @@ async function pullTable(
     wrote ||= outcome.wrote;
     for (const { row } of outcome.failed) setAside.set(String(row.sync_uuid), row);
   });
+  return retrySetAside(repository, table, entityType, setAside, wrote, null);
+}
 
+/** The second attempt at the rows a table's first attempt set aside; answers whether some still miss a parent. */
+async function retrySetAside(
+  repository: PlannerRepository,
+  table: string,
+  entityType: SyncEntityType,
+  setAside: ReadonlyMap<string, Json>,
+  wroteBefore: boolean,
+  deferredKeys: Set<string> | null,
+): Promise<boolean> {
+  let wrote = wroteBefore;
   let missing = false;
   const retried = [...setAside.values()];
+  const tracking = deferredKeys === null ? null : { deferredKeys, token: null };
   for (let start = 0; start < retried.length; start += 500) {
-    const outcome = await applyBatch(repository, table, entityType, retried.slice(start, start + 500), true);
+    const part = retried.slice(start, start + 500);
+    const outcome = await applyBatch(repository, table, entityType, part, true, tracking);
     wrote ||= outcome.wrote;
     for (const { error } of outcome.failed) {
       if (!isMissingParent(error)) throw error;
@@ -415,6 +513,311 @@ async function pullTable(
   return missing;
 }
 
+// Pulls since a token.
+
+/** One pass over the tables: whom the tokens belong to, and the tables the server went over whole. */
+interface PassState {
+  /** The account whose tokens the pass uses; null against a server without pulls since a token. */
+  readonly account: string | null;
+  readonly whole: WholeTable[];
+}
+
+/** A table the server went over from its start in this pass, to be finished at the pass's end. */
+interface WholeTable {
+  readonly table: string;
+  readonly entityType: SyncEntityType;
+  readonly tokenKey: string;
+  /** Every record the server handed out in the pass (and those other passes applied meanwhile). */
+  readonly seen: Set<string>;
+  token: string | null;
+  /** Stops the watch of other passes' rows (`watchWhole`). */
+  readonly stop: () => void;
+}
+
+/**
+ * The records passes over whole tables have seen, per repository and table, while those passes run: a row
+ * another pass writes meanwhile is seen too, so the end of a pass never removes it.
+ */
+const wholePasses = new WeakMap<PlannerRepository, Map<string, Set<Set<string>>>>();
+
+function noteSeen(repository: PlannerRepository, table: string, uuids: Iterable<string>): void {
+  const running = wholePasses.get(repository)?.get(table);
+  if (running === undefined || running.size === 0) return;
+  for (const uuid of uuids) for (const seen of running) seen.add(uuid);
+}
+
+function watchWhole(repository: PlannerRepository, table: string, seen: Set<string>): () => void {
+  let byTable = wholePasses.get(repository);
+  if (byTable === undefined) {
+    byTable = new Map();
+    wholePasses.set(repository, byTable);
+  }
+  let running = byTable.get(table);
+  if (running === undefined) {
+    running = new Set();
+    byTable.set(table, running);
+  }
+  running.add(seen);
+  return () => running.delete(seen);
+}
+
+/** The deferred copies of a table's rows, decoded, in key order. */
+async function deferredRows(tx: AppExecutor, table: string): Promise<{ keys: Set<string>; rows: Json[] }> {
+  const prefix = syncDeferredKey(table, '');
+  const stored = await tx.select(
+    'SELECT "key", "value" FROM "app_settings" WHERE "key" >= ? AND "key" < ? ORDER BY "key"',
+    [prefix, `${prefix}\uffff`],
+  );
+  const keys = new Set<string>();
+  const rows: Json[] = [];
+  for (const entry of stored) {
+    keys.add(String(entry.key));
+    try {
+      const row: unknown = JSON.parse(String(entry.value));
+      if (typeof row === 'object' && row !== null && !Array.isArray(row)) rows.push(row as Json);
+    } catch {
+      // An unreadable copy is dropped with the next batch of the table (it is settled as nothing).
+    }
+  }
+  return { keys, rows };
+}
+
+/**
+ * A table pulled since its token: the deferred copies first, then the server's pages, each stored with its
+ * token. When the server goes over the whole table, the pass finishes the table at its end.
+ */
+async function pullTableSince(
+  repository: PlannerRepository,
+  table: string,
+  entityType: SyncEntityType,
+  pass: PassState,
+  account: string,
+): Promise<boolean> {
+  const db = repository.database;
+  const tokenKey = syncSinceKey(account, table);
+  const stored = await repository._syncSetting(db, tokenKey);
+  const { keys: deferredKeys, rows: deferredCopies } = await deferredRows(db, table);
+  const setAside = new Map<string, Json>();
+  let wrote = false;
+
+  // The rows an earlier pass could not apply, as the server last handed them out; a copy older than what
+  // the device has agreed since is done with.
+  if (stored !== null && deferredCopies.length > 0) {
+    const revisions = await settingsOf(
+      db,
+      deferredCopies.map((row) => syncRevisionKey(table, String(row.sync_uuid))),
+    );
+    const current = deferredCopies.filter((row) => {
+      const agreed = Number(revisions.get(syncRevisionKey(table, String(row.sync_uuid))) ?? '0');
+      return serverRevision(row) >= agreed;
+    });
+    const stale = deferredCopies.filter((row) => !current.includes(row));
+    for (let start = 0; start < Math.max(current.length, stale.length); start += 500) {
+      const part = current.slice(start, start + 500);
+      const outcome = await applyBatch(repository, table, entityType, part, false, {
+        deferredKeys,
+        token: null,
+      });
+      wrote ||= outcome.wrote;
+      for (const { row } of outcome.failed) setAside.set(String(row.sync_uuid), row);
+    }
+    if (stale.length > 0)
+      await dropDeferred(
+        db,
+        table,
+        stale.map((row) => String(row.sync_uuid)),
+        deferredKeys,
+      );
+  }
+
+  // Set once the server goes over the table from its start.
+  const state: { whole: WholeTable | null } = { whole: null };
+  const storedToken = { value: stored };
+  try {
+    await repository.remoteSync.pullChanges(table, stored, async (page, { since, full }) => {
+      if (full || (stored === null && state.whole === null)) {
+        // The server goes over the table from its start (again, when the scope changed mid-way).
+        state.whole?.stop();
+        const seen = new Set<string>();
+        state.whole = {
+          table,
+          entityType,
+          tokenKey,
+          seen,
+          token: null,
+          stop: watchWhole(repository, table, seen),
+        };
+      }
+      const rows = lastOfEachUuid(page);
+      const uuids = rows.map((row) => String(row.sync_uuid));
+      noteSeen(repository, table, uuids);
+      for (const uuid of uuids) setAside.delete(uuid);
+      const outcome = await applyBatch(repository, table, entityType, rows, false, {
+        deferredKeys,
+        token: state.whole === null ? { key: tokenKey, value: since } : null,
+        stored: storedToken,
+      });
+      wrote ||= outcome.wrote;
+      for (const { row } of outcome.failed) setAside.set(String(row.sync_uuid), row);
+      if (state.whole !== null) state.whole.token = since;
+    });
+    const missing = await retrySetAside(repository, table, entityType, setAside, wrote, deferredKeys);
+    // Handed to the pass, which finishes the table at its end and then stops the watch.
+    if (state.whole !== null) pass.whole.push(state.whole);
+    state.whole = null;
+    return missing;
+  } finally {
+    state.whole?.stop();
+  }
+}
+
+async function dropDeferred(
+  executor: AppExecutor,
+  table: string,
+  uuids: readonly string[],
+  deferredKeys: Set<string>,
+): Promise<void> {
+  const keys = uuids.map((uuid) => syncDeferredKey(table, uuid));
+  for (let start = 0; start < keys.length; start += 500) {
+    const part = keys.slice(start, start + 500);
+    await executor.execute(
+      `DELETE FROM "app_settings" WHERE "key" IN (${part.map(() => '?').join(', ')})`,
+      part,
+      { tables: [] },
+    );
+  }
+  for (const key of keys) deferredKeys.delete(key);
+}
+
+/** Outbox rows that keep a record here whatever the server says: an unsent change, or a delivered delete. */
+async function keptByOutbox(tx: AppExecutor, entityTypes: readonly string[], uuids: readonly string[]) {
+  const outbox = await outboxOf(tx, entityTypes, uuids);
+  const kept = new Set<string>();
+  for (const [uuid, records] of outbox) {
+    if (records.some((record) => holdingStatuses.has(record.status) || record.operation === 'delete'))
+      kept.add(uuid);
+  }
+  return kept;
+}
+
+/**
+ * The records of a table gone over whole that the server no longer handed out and that may go: agreed with
+ * the server before (a baseline), unchanged here since, and without an outbox row that keeps them.
+ */
+async function leftTheView(
+  repository: PlannerRepository,
+  tx: AppExecutor,
+  whole: WholeTable,
+): Promise<string[]> {
+  const { table } = whole;
+  const local = await tx.select(`SELECT "sync_uuid" FROM ${quoted(table)}`);
+  const unseen = local
+    .map((row) => String(row.sync_uuid))
+    .filter((uuid) => uuid !== '' && !whole.seen.has(uuid));
+  if (unseen.length === 0) return [];
+  const baselines = await settingsOf(
+    tx,
+    unseen.map((uuid) => syncHashKey(table, uuid)),
+  );
+  const agreed = unseen.filter((uuid) => baselines.has(syncHashKey(table, uuid)));
+  if (agreed.length === 0) return [];
+  const types = table === 'cash_operations' ? [whole.entityType, 'cash_document_change'] : [whole.entityType];
+  const kept = await keptByOutbox(tx, types, agreed);
+  if (table === 'cash_report_lines') {
+    // A line of a cash document whose change waits keeps its place with its document.
+    const operations = await tx.select(
+      `SELECT l."sync_uuid" AS "line", o."sync_uuid" AS "operation" FROM "cash_report_lines" l JOIN "cash_operations" o ON o."id" = l."operation_id"`,
+    );
+    const byLine = new Map(operations.map((row) => [String(row.line), String(row.operation)] as const));
+    const held = await keptByOutbox(tx, ['cash_document_change'], [...new Set(byLine.values())]);
+    for (const uuid of agreed) if (held.has(byLine.get(uuid) ?? '')) kept.add(uuid);
+  }
+  const removable: string[] = [];
+  for (const uuid of agreed) {
+    if (kept.has(uuid)) continue;
+    let wire: WireRow | null;
+    try {
+      wire = await repository._wireRow(tx, table, uuid);
+    } catch {
+      continue;
+    }
+    if (
+      wire !== null &&
+      repository._matchesSyncBaseline(table, wire, baselines.get(syncHashKey(table, uuid)) ?? null)
+    )
+      removable.push(uuid);
+  }
+  return removable;
+}
+
+function isForeignKeyRefusal(error: unknown): boolean {
+  return error instanceof SqliteError && error.code.startsWith('SQLITE_CONSTRAINT_FOREIGNKEY');
+}
+
+/**
+ * The end of a pass for the tables the server went over whole, children before parents: each table's
+ * records that left the account's view are removed with their baselines, the deferred copies of records no
+ * longer handed out are dropped, and the table's token is stored, in one transaction per table. A record
+ * still referred to by rows of this device stays (the line "view removal skipped" in the diagnostics).
+ */
+async function finishWholeTables(repository: PlannerRepository, pass: PassState): Promise<void> {
+  if (pass.whole.length === 0) return;
+  const db = repository.database;
+  const order = new Map<string, number>([...syncEntityTables].map(([, table], index) => [table, index]));
+  const tables = [...pass.whole].sort((a, b) => (order.get(b.table) ?? 0) - (order.get(a.table) ?? 0));
+  try {
+    let candidates = 0;
+    for (const whole of tables) candidates += (await leftTheView(repository, db, whole)).length;
+    // A record the server deleted while the pass ran follows its table's deletion rule, not a removal.
+    if (candidates > 0) await repository._applyRemoteDeletions();
+    for (const whole of tables) {
+      await db.transaction(async (tx) => {
+        const gone = await leftTheView(repository, tx, whole);
+        const removed: string[] = [];
+        for (const uuid of gone) {
+          try {
+            await tx.execute(`DELETE FROM ${quoted(whole.table)} WHERE "sync_uuid" = ?`, [uuid], {
+              tables: [whole.table],
+            });
+            removed.push(uuid);
+          } catch (error) {
+            if (!isForeignKeyRefusal(error)) throw error;
+            SyncDiagnostics.write(
+              `view removal skipped table=${whole.table} code=${SyncDiagnostics.code(error)}`,
+            );
+          }
+        }
+        const keys = removed.flatMap((uuid) => [
+          syncHashKey(whole.table, uuid),
+          syncRevisionKey(whole.table, uuid),
+        ]);
+        const { keys: deferred } = await deferredRows(tx, whole.table);
+        for (const key of deferred) {
+          const uuid = key.slice(syncDeferredKey(whole.table, '').length);
+          if (!whole.seen.has(uuid)) keys.push(key);
+        }
+        for (let start = 0; start < keys.length; start += 500) {
+          const part = keys.slice(start, start + 500);
+          await tx.execute(
+            `DELETE FROM "app_settings" WHERE "key" IN (${part.map(() => '?').join(', ')})`,
+            part,
+            { tables: [] },
+          );
+        }
+        if (whole.token !== null) {
+          await tx.execute(
+            'INSERT INTO "app_settings" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
+            [whole.tokenKey, whole.token],
+            { tables: [] },
+          );
+        }
+      });
+    }
+  } finally {
+    for (const whole of pass.whole) whole.stop();
+  }
+}
+
 /** One pass over the tables (all readable ones, or `tables`). */
 export async function pullCoreSyncPass(
   repository: PlannerRepository,
@@ -423,19 +826,33 @@ export async function pullCoreSyncPass(
   retryMissing: boolean,
 ): Promise<void> {
   const missing = new Set<string>();
-  if (tables === undefined || tables.has('employee_request_decisions')) {
-    await repository._applyRemoteDeletions();
-  }
-  for (const [entityType, table] of syncEntityTables) {
-    if (entityType === 'cash_document_change') continue;
-    if (tables !== undefined && !tables.has(table)) continue;
-    if (!repository.remoteSync.canReadTable(table)) continue;
-    if (await pullTable(repository, table, entityType)) missing.add(table);
-    await afterTable?.(table);
+  const pass: PassState = { account: await sinceAccount(repository), whole: [] };
+  try {
+    if (tables === undefined || tables.has('employee_request_decisions')) {
+      await repository._applyRemoteDeletions();
+    }
+    for (const [entityType, table] of syncEntityTables) {
+      if (entityType === 'cash_document_change') continue;
+      if (tables !== undefined && !tables.has(table)) continue;
+      if (!repository.remoteSync.canReadTable(table)) continue;
+      if (await pullTable(repository, table, entityType, pass)) missing.add(table);
+      await afterTable?.(table);
+    }
+    await finishWholeTables(repository, pass);
+  } finally {
+    for (const whole of pass.whole) whole.stop();
   }
   if (missing.size === 0) return;
   if (!retryMissing) throw new StateError(missingRecordsMessage(missing));
   await pullCoreSyncPass(repository, afterTable, missing, false);
+}
+
+/** The account whose tokens a pass uses, when the server offers pulls since a token; else null. */
+async function sinceAccount(repository: PlannerRepository): Promise<string | null> {
+  const remote = repository.remoteSync;
+  const account = remote.syncAccountKey();
+  if (account === null) return null;
+  return (await remote.serverOffers(syncCapabilities.changes)) ? account : null;
 }
 
 export async function pullCoreSync(repository: PlannerRepository, options: PullOptions): Promise<void> {

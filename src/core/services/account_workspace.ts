@@ -1,3 +1,4 @@
+import { syncTokenSettingPrefixes } from './sync_capabilities';
 import { platform } from '../../platform/platform';
 import { AppDatabase, accountDatabaseFileName, legacyDatabaseFileName } from '../database/app_database';
 import { tablesInSchemaOrder } from '../database/schema';
@@ -50,7 +51,14 @@ export interface WorkspaceIndex {
 
 const uuidForm = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const accountKeyForm = /^[a-zA-Z0-9-]{1,200}$/;
-const settingsDroppedByPrefix = ['sleepEstimateV1', 'lifeActivity', 'routineConfirmed:', 'history'];
+// Server tokens go too: the copy lost records they covered, so every table is pulled whole again.
+const settingsDroppedByPrefix = [
+  'sleepEstimateV1',
+  'lifeActivity',
+  'routineConfirmed:',
+  'history',
+  ...syncTokenSettingPrefixes,
+];
 const settingsDroppedExactly = 'companyRoutineFoundationV2';
 const deleteBatch = 500;
 

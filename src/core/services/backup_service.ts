@@ -6,6 +6,7 @@ import type { AnyExecutor } from '../database/sql/executor';
 import type { AnyTable } from '../database/table/table';
 import type { AppDirectory, AppFile } from '../../platform/directories/index';
 import { replaceFileAtomically } from '../../platform/directories/index';
+import { dropSyncTokens } from './sync_capabilities';
 import { platform } from '../../platform/platform';
 import type { SqlResultValue, SqlValue } from '../../platform/sqlite/types';
 import { StateError } from '../utils/errors';
@@ -338,6 +339,8 @@ export class BackupService {
         await tx.execute(`DELETE FROM "${table.actualTableName}"`, [], { tables: allNames });
       }
       for (const table of tables) await insertRows(tx, table, rowsByTable.get(table.actualTableName)!);
+      // The restored rows are not what the server's tokens covered: every table is pulled whole again.
+      await dropSyncTokens(tx);
     });
     return safety;
   }

@@ -11,6 +11,7 @@ import { DeviceConnectionStore } from './device_connection_store';
 import type { ServiceTimers } from './personal_auth';
 import { RemoteSyncConfig } from './remote_sync_config';
 import type { SystemHealthArguments } from './remote_sync_service';
+import { PullLane, type PullRequest } from './pull_lane';
 import { leaseTimeoutMessage } from './sync_delivery_lease';
 import { SyncDiagnostics } from './sync_diagnostics';
 import { SyncWakeCoordinator } from './sync_wake_coordinator';
@@ -26,6 +27,24 @@ export interface LifecycleListener {
 export interface SchedulerLifecycle {
   /** Starts listening; answers the function that stops it. */
   listen(listener: LifecycleListener): () => void;
+}
+
+/** Where the scheduler hears that the device's network came back (the browser's "online" event). */
+export interface SchedulerConnectivity {
+  /** Calls `onOnline` each time the network comes back, until the returned function is called. */
+  listen(onOnline: () => void): () => void;
+}
+
+/** The browser's own word on its network; nothing where there is no window (Node, workers). */
+export function browserConnectivity(): SchedulerConnectivity {
+  return {
+    listen(onOnline) {
+      if (typeof window === 'undefined') return () => undefined;
+      const heard = () => onOnline();
+      window.addEventListener('online', heard);
+      return () => window.removeEventListener('online', heard);
+    },
+  };
 }
 
 /** The scheduler's view of the application's one lifecycle source. */
@@ -45,7 +64,9 @@ export function schedulerLifecycle(source: AppLifecycle): SchedulerLifecycle {
 // delivered, when the server's changes are pulled and when the connection is checked. Inputs: a 30 s timer,
 // outbox changes (debounced by 150 ms), the server's websocket events and the application's lifecycle. The
 // exchange (push, pull, account reconciliation) runs through a wake coordinator: never two at once, and
-// requests during a run fold into one more run.
+// requests during a run fold into one more run. A server announcement that names its tables pulls just
+// those at once, and the announcement of this session's own change pulls nothing; every pull of the
+// scheduler, the exchange's included, goes through one lane: one pass at a time, at most one queued.
 
 type Json = Record<string, unknown>;
 
@@ -59,6 +80,8 @@ export interface SchedulerService {
   deliveryWaiting?: boolean;
   systemHealth(args: SystemHealthArguments): Promise<SystemHealthSnapshot>;
   connectWebSocket(onConnected: () => void, onSync: (event: Json) => void): void;
+  /** Opens a socket that waits for its next attempt now. */
+  reconnectWebSocketNow?(): void;
   readonly websocketEventStream: Stream<Json>;
   canWriteTable(table: string): boolean;
   setSessionToken(token: string | null): void;
@@ -98,6 +121,8 @@ export interface ForegroundSyncPorts {
   readonly workspace: () => string | null;
   readonly timers: ServiceTimers;
   readonly lifecycle: SchedulerLifecycle;
+  /** The network's return: what was written meanwhile is sent at once. */
+  readonly connectivity?: SchedulerConnectivity;
   /** Every check's snapshot, unless the scheduler has been closed. */
   readonly publish: (snapshot: SystemHealthSnapshot) => void;
   /** After an exchange that left no message: the finance figures are read again. */
@@ -128,8 +153,7 @@ const requestEventTables = new Set([
 
 export const schedulerTexts = {
   workspaceClosed: 'Рабочая область закрыта',
-  unsent:
-    'Часть операций не отправлена. Откройте очередь в настройках.',
+  unsent: 'Часть операций не отправлена. Откройте очередь в настройках.',
   missingRecords:
     'Часть связанных данных ещё недоступна. Остальные данные загружены; повторная попытка выполняется автоматически.',
   deviceKey:
@@ -142,6 +166,15 @@ export const schedulerTexts = {
 
 type Stage = 'проверке доступа' | 'отправке изменений' | 'получении данных' | 'подключении учётных записей';
 
+/** The tables a "sync" announcement names: its "tables" list, or its one "table". */
+export function announcedTables(event: Json): string[] {
+  const list = Array.isArray(event.tables)
+    ? event.tables.filter((table): table is string => typeof table === 'string' && table !== '')
+    : [];
+  if (list.length > 0) return list;
+  return typeof event.table === 'string' && event.table !== '' ? [event.table] : [];
+}
+
 export class ForegroundSyncScheduler {
   private closed = false;
   private lastClockReport: number | null = null;
@@ -151,6 +184,7 @@ export class ForegroundSyncScheduler {
   private refreshFlag = false;
   private readonly exchangeCoordinator: SyncWakeCoordinator;
   private readonly accessCoordinator: SyncWakeCoordinator;
+  private readonly pulls: PullLane;
   private queueSnapshot = new Map<number, string>();
   private debounceTimer: unknown = null;
   private periodicTimer: unknown = null;
@@ -162,6 +196,7 @@ export class ForegroundSyncScheduler {
     this.accessCoordinator = new SyncWakeCoordinator(async () => {
       if (!this.closed) await this.check();
     });
+    this.pulls = new PullLane((request) => this.pullPass(request));
   }
 
   get isClosed(): boolean {
@@ -178,9 +213,16 @@ export class ForegroundSyncScheduler {
       hide: () => void this.backgroundFlush().catch(() => undefined),
       pause: () => void this.backgroundFlush().catch(() => undefined),
     });
+    // Back online: the socket opens without waiting for its reconnect delay, and the outbox (what was
+    // written offline) is sent by an exchange at once.
+    const stopConnectivity =
+      this.ports.connectivity?.listen(() => void this.backOnline().catch(() => undefined)) ??
+      (() => undefined);
     this.releases.push(() => {
       this.exchangeCoordinator.dispose();
+      this.pulls.dispose();
       stopLifecycle();
+      stopConnectivity();
     });
     const events: Subscription = service.websocketEventStream.subscribe((event) => {
       if (event.type === 'access_changed') this.accessCoordinator.request().catch(() => undefined);
@@ -231,6 +273,7 @@ export class ForegroundSyncScheduler {
     for (const release of this.releases.splice(0)) release();
     // Parts never set up (a dispose during the start) are stopped too.
     this.exchangeCoordinator.dispose();
+    this.pulls.dispose();
     this.accessCoordinator.dispose();
     this.cancelDebounce();
   }
@@ -307,6 +350,19 @@ export class ForegroundSyncScheduler {
     await this.exchangeThenCheck();
   }
 
+  /**
+   * The network is back: a socket waiting for its reconnect opens now (or, never opened because the
+   * application started offline, opens with the first ready check), and an exchange sends the outbox.
+   */
+  private async backOnline(): Promise<void> {
+    if (this.closed) return;
+    if (this.websocketStarted) this.ports.service.reconnectWebSocketNow?.();
+    const snapshot = await this.check();
+    if (snapshot.state !== 'ready' || this.closed) return;
+    this.connectWebSocketOnce();
+    await this.exchangeThenCheck();
+  }
+
   private async resume(): Promise<void> {
     const snapshot = await this.check();
     if (snapshot.state !== 'ready' || this.closed) return;
@@ -328,10 +384,36 @@ export class ForegroundSyncScheduler {
   }
 
   private async syncEvent(event: Json): Promise<void> {
-    if (event.type === 'sync' && typeof event.table === 'string' && requestEventTables.has(event.table)) {
-      this.refreshFlag = true;
+    if (event.type === 'sync') {
+      // This session's own change: the device holds it already.
+      if (event.echo === true) return;
+      const tables = announcedTables(event);
+      if (tables.length > 0) {
+        const wanted = new Set(tables);
+        if (tables.some((table) => requestEventTables.has(table)))
+          for (const table of requestTables) wanted.add(table);
+        try {
+          await this.pulls.request({ kind: 'tables', tables: wanted });
+        } catch (error) {
+          // The next exchange pulls again and reports what still fails.
+          SyncDiagnostics.write(`announced pull error=${SyncDiagnostics.code(error)}`);
+        }
+        return;
+      }
     }
+    // A new connection ("hello") may have missed announcements, and one that names no table says nothing
+    // of where: a whole exchange.
     await this.exchangeThenCheck();
+  }
+
+  /** One pass of the pull lane; nothing when closed or nobody is signed in. */
+  private async pullPass(request: PullRequest): Promise<void> {
+    if (this.closed || this.ports.user() === null) return;
+    if (request.kind === 'tables') {
+      await this.ports.repository.pullCoreSyncFromServer({ tables: request.tables });
+      return;
+    }
+    await this.ports.repository.pullCoreSyncFromServer({ afterTable: request.afterTable });
   }
 
   private outboxStep(rows: readonly SyncQueueData[]): void {
@@ -401,9 +483,12 @@ export class ForegroundSyncScheduler {
         stage = 'получении данных';
         stillOpen();
         if (this.refreshFlag) await this.refreshRequests();
-        await repository.pullCoreSyncFromServer({
+        await this.pulls.request({
+          kind: 'all',
           afterTable: async () => {
             stillOpen();
+            // What the server announced meanwhile is pulled now, not after the last table.
+            await this.pulls.runQueuedTables();
             if (this.refreshFlag) await this.refreshRequests();
             if (this.pendingChanges) {
               this.pendingChanges = false;

@@ -33,6 +33,8 @@ import {
 } from './system_health';
 import { errorChainText, isTlsHandshakeFailure } from './transport_errors';
 
+export { syncCapabilities } from './sync_capabilities';
+
 type Json = Record<string, unknown>;
 
 export type RemoteSyncServiceOptions = PersonalAuthOptions;
@@ -64,6 +66,17 @@ export interface SystemHealthArguments {
 
 export type WebSocketStatus = 'connecting' | 'connected' | 'disconnected';
 
+/** One page of a pull since a token. */
+export interface ChangesPage {
+  /** The token that continues after this page. */
+  readonly since: string;
+  /**
+   * The server went over the table from its start: it could not continue the token given (another server,
+   * an earlier copy of it, or a read scope that changed since the token was issued).
+   */
+  readonly full: boolean;
+}
+
 const pingIntervalMs = 20_000;
 const reconnectDelayMs = 5_000;
 const websocketOpenTimeoutMs = 15_000;
@@ -82,6 +95,8 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
   readonly websocketEventController = new BroadcastController<Json>();
   #webSocket: WebSocketConnection | null = null;
   #reconnectTimer: unknown = null;
+  /** The opening a pending reconnect will make, so that the network's return can make it at once. */
+  #reconnectNow: (() => void) | null = null;
   #pingTimer: unknown = null;
   #websocketStopped = false;
   #websocketStatus: WebSocketStatus = 'disconnected';
@@ -94,6 +109,8 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
   lastSyncAt: number | null = null;
   /** Written by the foreground scheduler: the last drain waited in vain for another process's lease. */
   deliveryWaiting = false;
+  /** The capability list last read from the server's "/health", with the address it came from. */
+  #capabilities: { readonly base: string; readonly offered: ReadonlySet<string> } | null = null;
 
   constructor(options: RemoteSyncServiceOptions = {}) {
     super(options);
@@ -273,6 +290,124 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
     }
   }
 
+  /**
+   * The tombstones since the token (the whole feed without one), with the token that continues after
+   * them; a server that offers the deletion feed since a token only.
+   */
+  async pullDeletionsSince(since: string | null): Promise<{ rows: Json[]; since: string; full: boolean }> {
+    const rows: Json[] = [];
+    let token = since ?? '';
+    let full = false;
+    for (let first = true; ; first = false) {
+      const query = new URLSearchParams({ since: token });
+      const response = await this._authenticatedRequest((headers) =>
+        this.client.send({
+          method: 'GET',
+          url: `${this.baseUrl}/deletions?${query}`,
+          headers,
+          timeoutMs: defaultTimeoutMs,
+        }),
+      );
+      if (response.status !== 200) {
+        await discardBody(response);
+        throw new RemoteSyncException('Не удалось получить удаления.');
+      }
+      const page = decodeJsonObject(await response.text());
+      const next = sinceOf(page);
+      const more = page.more === true;
+      if (more && next === token) throw new RemoteSyncException('Некорректная пагинация удалений сервера');
+      // A feed that starts over mid-way is taken whole from there.
+      if (page.full === true) {
+        if (!first) rows.length = 0;
+        full = true;
+      }
+      rows.push(...objectList(page.rows, 'rows'));
+      if (!more) return { rows, since: next, full };
+      token = next;
+    }
+  }
+
+  /**
+   * The rows of the table changed since the token (every row without one), handed over one page at a time
+   * as each arrives, with the token that continues after it; the next page is asked for once `onPage` has
+   * finished with this one. Only for a server that offers it (`serverOffers`).
+   */
+  async pullChanges(
+    table: string,
+    since: string | null,
+    onPage: (rows: Json[], page: ChangesPage) => void | Promise<void>,
+  ): Promise<void> {
+    let token = since ?? '';
+    for (;;) {
+      const query = new URLSearchParams({ limit: '500', since: token });
+      const response = await this._authenticatedRequest((headers) =>
+        this.client.send({
+          method: 'GET',
+          url: `${this.syncUrl(table)}?${query}`,
+          headers,
+          timeoutMs: defaultTimeoutMs,
+        }),
+      );
+      if (response.status !== 200) {
+        await discardBody(response);
+        throw new RemoteSyncException(`pull ${table}: HTTP ${response.status}`);
+      }
+      const page = decodeJsonObject(await response.text());
+      const rows = objectList(page.rows, 'rows');
+      if (typeof page.since !== 'string') {
+        // A server that no longer answers since a token (it was replaced by an older one): its list is
+        // read again before the next pull.
+        this.#capabilities = null;
+      }
+      const next = sinceOf(page);
+      const more = page.more === true;
+      if (more && next === token) throw new RemoteSyncException('Некорректная пагинация сервера');
+      await onPage(rows, { since: next, full: page.full === true });
+      if (!more) return;
+      token = next;
+    }
+  }
+
+  /**
+   * Whether the server at the current address offers the capability (`syncCapabilities`). The list comes
+   * from the last "/health" the server check read; before any, "/health" is read once for it. A server
+   * that cannot be asked offers nothing this time.
+   */
+  async serverOffers(capability: string): Promise<boolean> {
+    const base = this.baseUrl;
+    if (base === '') return false;
+    if (this.#capabilities?.base !== base) {
+      try {
+        const health = await this.client.send({
+          method: 'GET',
+          url: `${base}/health`,
+          headers: {},
+          timeoutMs: defaultTimeoutMs,
+        });
+        const text = await health.text();
+        if (health.status !== 200) return false;
+        this.#noteCapabilities(base, decodeJsonObject(text));
+      } catch {
+        return false;
+      }
+    }
+    return this.#capabilities?.offered.has(capability) ?? false;
+  }
+
+  /** The key under which a server token of this account is kept on the device: the account, or the device key. */
+  syncAccountKey(): string | null {
+    if (this.token === null) return null;
+    return this.session?.user.syncUuid ?? 'device';
+  }
+
+  #noteCapabilities(base: string, info: Json): void {
+    const list = Array.isArray(info.capabilities) ? info.capabilities : [];
+    this.#capabilities = {
+      base,
+      offered: new Set(list.filter((entry): entry is string => typeof entry === 'string')),
+    };
+  }
+
   // Server check.
 
   /** Decides whether the server can be used now; never fails. */
@@ -328,6 +463,7 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
         return verdict('serverError', `API ответил HTTP ${health.status}.`, [true, false, false], null);
       }
       const info = decodeJsonObject(healthText);
+      this.#noteCapabilities(base, info);
       const version = typeof info.version === 'string' ? info.version : null;
       if (info.sync_protocol !== 2) {
         return verdict(
@@ -530,10 +666,23 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
     this._setWebSocketStatus('disconnected');
     if (this.#websocketStopped) return;
     this.#cancelReconnect();
+    this.#reconnectNow = () => void this._openWebSocket(onConnected, onSync);
     this.#reconnectTimer = this.timers.setTimeout(() => {
       this.#reconnectTimer = null;
+      this.#reconnectNow = null;
       void this._openWebSocket(onConnected, onSync);
     }, reconnectDelayMs);
+  }
+
+  /**
+   * The device's network is back: a socket waiting for its next attempt opens now instead of after the
+   * reconnect delay. An open socket, one opening or one stopped for good is left as it is.
+   */
+  reconnectWebSocketNow(): void {
+    const open = this.#reconnectNow;
+    if (open === null || this.#websocketStopped) return;
+    this.#cancelReconnect();
+    open();
   }
 
   /** A JSON object from a text or UTF-8 message; anything else is null. */
@@ -579,6 +728,7 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
   #cancelReconnect(): void {
     if (this.#reconnectTimer !== null) this.timers.clearTimeout(this.#reconnectTimer);
     this.#reconnectTimer = null;
+    this.#reconnectNow = null;
   }
 
   #cancelPing(): void {
@@ -935,6 +1085,13 @@ function integerOf(value: unknown, what: string): number {
 function objectList(value: unknown, what: string): Json[] {
   if (!Array.isArray(value) || !value.every(isJsonObject))
     throw new TypeError(`member "${what}" is not a list of objects`);
+  return value;
+}
+
+/** The member "since" of a page answered since a token: the token after the page. */
+function sinceOf(page: Json): string {
+  const value = page.since;
+  if (typeof value !== 'string' || value === '') throw new TypeError('member "since" is not a token');
   return value;
 }
 

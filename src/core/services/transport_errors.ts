@@ -71,5 +71,10 @@ export function isTransportFailure(error: unknown): boolean {
  */
 export function isNoConnection(error: unknown): boolean {
   if (isTransportFailure(error)) return true;
+  return deviceOffline();
+}
+
+/** Whether the device reports itself without a network (a browser's `navigator.onLine`; never under Node). */
+export function deviceOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }

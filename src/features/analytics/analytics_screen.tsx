@@ -23,6 +23,7 @@ import { dayOrMoment } from '../../core/utils/calendar_day';
 import { shortDate } from '../../core/utils/display_format';
 import { formatMinutes } from '../../app/l10n/ui_format';
 import { AnalogGauge } from '../../shared/widgets/analog_gauge';
+import { useKeptValue } from '../../shared/use_kept_value';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { ScaleDown } from '../../shared/widgets/scale_down';
@@ -150,8 +151,12 @@ function PersonalAnalysisPanel() {
     employee === undefined ? administrator : translateStoredText(employeeFullName(employee), language)
   ).toLocaleUpperCase(language === 'en' ? 'en' : language === 'ky' ? 'ky' : 'ru');
 
+  // Recomputed whenever the day's records, the clock or the settings move (a sync after sign-in moves
+  // them several times): the figures shown stay until the new ones are there, instead of a spinner.
+  const kept = useKeptValue(analysis, 'personal');
+
   let content: React.ReactNode;
-  if (analysis.state === 'loading') {
+  if (analysis.state === 'loading' && kept === null) {
     content = (
       <Box sx={{ height: 240, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label={loadingLabel} />
@@ -164,10 +169,8 @@ function PersonalAnalysisPanel() {
         message={UiMessage.of(analyticsTexts.personalError, analysis.error)}
       />
     );
-  } else {
-    content = (
-      <PersonalRows period={period} onPeriod={setPeriod} figures={periodOf(analysis.value, period)} />
-    );
+  } else if (kept !== null) {
+    content = <PersonalRows period={period} onPeriod={setPeriod} figures={periodOf(kept, period)} />;
   }
   return (
     <GlassPanel highlight data-key="analytics-personal">

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { type AppServer, generatePassword, startAppServer } from '../../../tools/start/app_server';
+import { buildIsCurrent, currentStamp } from '../../../tools/start/build_stamp';
 import type { AccountSeed } from '../../../server/store';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { launchChromium } from '../../support/chromium';
@@ -85,13 +86,19 @@ export interface StartedProcess {
 }
 
 export async function runStartScript(env: Record<string, string> = {}): Promise<StartedProcess> {
+  // A newcomer's shell, not the test runner's: without its NODE_ENV=test the entry finds the build the
+  // global set-up made current. It must: a build here would empty dist/ under the other files' pages.
+  const { NODE_ENV: _runner, ...shell } = process.env;
+  const childEnv = { ...shell, VELMARO_PORT: '0', ...env };
+  if (!(await buildIsCurrent(resolve(projectRoot, 'dist'), await currentStamp(projectRoot, childEnv))))
+    throw new Error('dist/ is not the build of the sources as they are now; npm start would build it again');
   const dataDir = env.VELMARO_DATA ?? (await mkdtemp(join(tmpdir(), 'velmaro-start-')));
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', resolve(projectRoot, 'tools/start/main.ts')],
     {
       cwd: projectRoot,
-      env: { ...process.env, VELMARO_PORT: '0', ...env, VELMARO_DATA: dataDir },
+      env: { ...childEnv, VELMARO_DATA: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

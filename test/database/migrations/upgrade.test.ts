@@ -265,6 +265,25 @@ describe.each(engines)('upgrading stored files on $name', (engine) => {
     },
   );
 
+  test("an upgrade drops the server's tokens, so every table is pulled whole again", async () => {
+    const stored = await storedFile(engine.open, 40);
+    for (const key of [
+      'syncSince:u-1:tasks',
+      'syncDeferred:tasks:t-1',
+      'syncHeldDeletions:u-1',
+      'syncHash:tasks:t-1',
+    ])
+      await stored.driver.run('INSERT INTO app_settings (key, value) VALUES (?, ?)', [key, 'v']);
+    const { db } = await openOver(stored.driver);
+    try {
+      const keys = await db.select(`SELECT key FROM app_settings WHERE key LIKE 'sync%' ORDER BY key`);
+      expect(keys.map((row) => row.key)).toEqual(['syncHash:tasks:t-1']);
+    } finally {
+      await db.close();
+      await stored.driver.close();
+    }
+  });
+
   test('a rebuilt table keeps its id counter, so deleted ids are never given again', async () => {
     const stored = await storedFile(engine.open, 35);
     const { db } = await openOver(stored.driver);
@@ -330,8 +349,10 @@ describe.each(engines)('upgrading stored files on $name', (engine) => {
         await reopened.db.close();
         expect(
           reopened.recorded.statements.filter((sql) =>
-            // Temporary triggers belong to the connection, not to the file.
-            /^(CREATE(?! TEMP)|ALTER|DROP|INSERT|UPDATE|DELETE|PRAGMA table_info)/i.test(sql),
+            // Temporary triggers and tables belong to the connection, not to the file.
+            /^(CREATE(?! TEMP)(?! VIRTUAL TABLE IF NOT EXISTS temp\.)|ALTER|DROP|INSERT|UPDATE|DELETE|PRAGMA table_info)/i.test(
+              sql,
+            ),
           ),
         ).toEqual([]);
 

@@ -3,6 +3,7 @@ import { seededRandom as random } from '../../../src/core/utils/seeded_random';
 // path and drains them to the test server, and it can be killed at chosen points. Run as
 // `node --import tsx outbox_child.ts`; everything it needs comes from the environment (see `settings`).
 // It reports on stdout, one line per event: "ready", "committed <n>", "drained <attempted> <sent>", "done".
+// With HARNESS_PULLS it pulls that many passes instead of writing ("pulled <n>" after each).
 
 import { join } from 'node:path';
 import { AppDatabase } from '../../../src/core/database/app_database';
@@ -42,6 +43,8 @@ const settings = {
   editFirst: env.HARNESS_EDIT_FIRST === '1',
   /** Drain without the delivery lease (only to show what the lease prevents). */
   withoutLease: env.HARNESS_NO_LEASE === '1',
+  /** Pull passes to run instead of writes and drains. */
+  pulls: Number(env.HARNESS_PULLS ?? '0'),
 };
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -58,12 +61,16 @@ installPlatform(nodePlatform({ documentsDir: join(settings.database, '..', `docu
 RemoteSyncConfig.configure(settings.base);
 
 const db = new AppDatabase(async () => localDriver(openNodeEngine(settings.database)));
-// Inside every transaction, after its statements and before its commit.
+// Rows of the page pulled since a token that is being applied now (0 outside a page).
+let pageRows = 0;
+// Inside every transaction, after its statements and before its commit; "pagetx" only in the transaction
+// of a pulled page that has rows (the rows are written, their token not yet committed).
 const transaction = db.transaction.bind(db);
 db.transaction = (action) =>
   transaction(async (tx) => {
     const result = await action(tx);
     passPoint('tx');
+    if (pageRows > 0) passPoint('pagetx');
     return result;
   });
 
@@ -75,6 +82,19 @@ service.push = async (table, rows) => {
   passPoint('ack');
   return answer;
 };
+
+// When a page pulled since a token has arrived, before it is applied.
+const pullChanges = service.pullChanges.bind(service);
+service.pullChanges = (table, since, onPage) =>
+  pullChanges(table, since, async (rows, page) => {
+    passPoint('page');
+    pageRows = rows.length;
+    try {
+      return await onPage(rows, page);
+    } finally {
+      pageRows = 0;
+    }
+  });
 
 const shifted: ServiceTimers = { ...systemTimers, now: () => Date.now() + settings.clockShiftMs };
 const realLease = new SyncDeliveryLease(db, { timers: shifted, monotonic: () => performance.now() });
@@ -135,6 +155,16 @@ async function main(): Promise<void> {
   await service.acceptSession(session);
   say('ready');
   if (settings.waitForGo) await go();
+  if (settings.pulls > 0) {
+    for (let pass = 1; pass <= settings.pulls; pass++) {
+      await repository.pullCoreSyncFromServer();
+      say(`pulled ${pass}`);
+    }
+    await service.close();
+    await db.close();
+    say('done');
+    return;
+  }
   const next = random(settings.seed);
   let committed = 0;
   const writeRound = async () => {

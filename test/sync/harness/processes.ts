@@ -26,6 +26,8 @@ export interface ChildOptions {
   readonly drain?: 'full' | 'once' | 'loop';
   /** Write one round before the first drain. */
   readonly editFirst?: boolean;
+  /** Pull this many passes instead of writing and draining. */
+  readonly pulls?: number;
   /** Extra environment (KELVORA_SYNC_DIAGNOSTICS and the like). */
   readonly env?: Record<string, string>;
 }
@@ -54,6 +56,7 @@ export function startChild(options: ChildOptions): ChildRun {
       HARNESS_CLOCK_SHIFT_MS: String(options.clockShiftMs ?? 0),
       HARNESS_DRAIN: options.drain ?? 'full',
       HARNESS_EDIT_FIRST: options.editFirst ? '1' : '0',
+      HARNESS_PULLS: String(options.pulls ?? 0),
       ...options.env,
     },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -188,6 +191,82 @@ export async function checkDelivery(databasePath: string, server: TestServer): P
           );
         }
       });
+    }
+  } finally {
+    await service.close();
+    await db.close();
+  }
+  return { lost, duplicated, records };
+}
+
+export interface PullReport {
+  /** Live server records missing here, or here with other content or another baseline. */
+  readonly lost: string[];
+  /** Records held here more than once. */
+  readonly duplicated: string[];
+  /** Records found here. */
+  readonly records: number;
+}
+
+/**
+ * Compares one database file with the test server after a last pull: every live server record of the
+ * tables is here once, with its content and the server's revision as its baseline, and a record the server
+ * deleted is here only as its table's deletion rule leaves it.
+ */
+export async function checkPulled(
+  databasePath: string,
+  server: TestServer,
+  tables: readonly string[],
+): Promise<PullReport> {
+  const db = new AppDatabase(async () => localDriver(openNodeEngine(databasePath)));
+  const service = new RemoteSyncService();
+  const refuse = { run: () => Promise.reject(new StateError('checking only')) };
+  const repository = new PlannerRepository(db, () => null, service, refuse, { materializeHistory: false });
+  const lost: string[] = [];
+  const duplicated: string[] = [];
+  let records = 0;
+  try {
+    for (const table of tables) {
+      for (const row of await db.select(
+        `SELECT "sync_uuid", count(*) AS n FROM "${table}" GROUP BY "sync_uuid" HAVING n > 1`,
+      )) {
+        duplicated.push(`${table}/${String(row.sync_uuid)} ×${String(row.n)}`);
+      }
+      const live = server.store.db
+        .prepare('SELECT sync_uuid, revision, row_json, deleted FROM records WHERE table_name = ?')
+        .all(table) as { sync_uuid: string; revision: number; row_json: string; deleted: number }[];
+      const local = new Map(
+        (await db.select(`SELECT * FROM "${table}"`)).map((row) => [String(row.sync_uuid), row] as const),
+      );
+      records += local.size;
+      for (const record of live) {
+        const stored = local.get(record.sync_uuid);
+        if (record.deleted === 1) {
+          const kept =
+            stored === undefined ||
+            (table === 'tasks' && stored.status === 'cancelled') ||
+            (table === 'projects' && stored.is_archived === 1);
+          if (!kept) lost.push(`deleted on the server but kept ${table}/${record.sync_uuid}`);
+          continue;
+        }
+        if (stored === undefined) {
+          lost.push(`missing ${table}/${record.sync_uuid}`);
+          continue;
+        }
+        const serverLocal = await repository._localRow(db, table, JSON.parse(record.row_json));
+        const differs = Object.keys(serverLocal).filter(
+          (column) => !Object.is(serverLocal[column] ?? null, stored[column] ?? null),
+        );
+        if (differs.length > 0) lost.push(`differs ${table}/${record.sync_uuid}: ${differs.join(',')}`);
+        const wire = await repository._wireRow(db, table, record.sync_uuid);
+        const hash = await repository._syncSetting(db, syncHashKey(table, record.sync_uuid));
+        const revision = await repository._syncSetting(db, syncRevisionKey(table, record.sync_uuid));
+        if (wire === null || hash !== repository._fingerprint(wire) || revision !== String(record.revision)) {
+          lost.push(
+            `not agreed ${table}/${record.sync_uuid}: revision ${revision} against ${record.revision}`,
+          );
+        }
+      }
     }
   } finally {
     await service.close();

@@ -3,7 +3,9 @@ import type { SeededRandom } from './random';
 
 // The first client's network, with faults drawn from the run's seed: requests dropped before or after the
 // server handled them, 5xx answers, time-outs, and pulled tables served in small pages whose rows are
-// reordered or repeated. Counts what it did, so a run can say what it went through.
+// reordered or repeated. A pull since a token is asked of the server in pages of one to four rows, each
+// page's rows perhaps reordered and some repeated within it. Counts what it did, so a run can say what it
+// went through.
 
 type Json = Record<string, unknown>;
 
@@ -81,10 +83,12 @@ export class FaultyTransport {
           : null;
 
     const table = /\/sync\/([a-z_]+)$/.exec(url.pathname)?.[1];
-    const response =
-      (init.method ?? 'GET') === 'GET' && table !== undefined
-        ? await this.listing(input, init, table, Number(url.searchParams.get('offset') ?? '0'))
-        : await this.real(input, init);
+    const pulled = (init.method ?? 'GET') === 'GET' && table !== undefined;
+    const response = !pulled
+      ? await this.real(input, init)
+      : url.searchParams.has('since')
+        ? await this.changes(url, init)
+        : await this.listing(input, init, table, Number(url.searchParams.get('offset') ?? '0'));
     if (after === null) return response;
     // The server has handled the request; its answer is lost.
     await response.text();
@@ -94,6 +98,29 @@ export class FaultyTransport {
       throw new DOMException('The operation was aborted due to timeout', 'TimeoutError');
     return new Response('{"error":"internal"}', {
       status: 500,
+      headers: { 'content-type': 'application/json' },
+    });
+  }
+
+  /** A page since a token: a small one, its rows perhaps reordered and some repeated within it. */
+  private async changes(url: URL, init: RequestInit): Promise<Response> {
+    const asked = new URL(url);
+    asked.searchParams.set('limit', String(1 + this.random.below(4)));
+    const answer = await this.real(asked.toString(), init);
+    if (answer.status !== 200) return answer;
+    const body = (await answer.json()) as { rows: Json[] };
+    let rows = body.rows;
+    if (rows.length > 1 && this.random.chance(this.rates.reorder)) {
+      rows = this.random.shuffle(rows);
+      this.count('reordered page');
+    }
+    if (rows.length > 0 && this.random.chance(this.rates.repeat)) {
+      rows = [...rows];
+      rows.splice(this.random.below(rows.length + 1), 0, rows[this.random.below(rows.length)] as Json);
+      this.count('repeated rows');
+    }
+    return new Response(JSON.stringify({ ...body, rows }), {
+      status: 200,
       headers: { 'content-type': 'application/json' },
     });
   }

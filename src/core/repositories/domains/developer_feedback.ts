@@ -3,6 +3,7 @@ import { $EmployeesTable, EmployeesCompanion } from '../../database/tables/emplo
 import type { ImportedChatAttachment } from '../../services/chat_attachment_service';
 import { StateError } from '../../utils/errors';
 import { defineRepositoryDomain } from '../domain_registry';
+import { identityPlaceholderKey } from './server_accounts';
 
 // A remark about the application, sent as an ordinary direct chat message from the user to the person the
 // company server names as the developer contact, so the chat sync delivers it (also after being offline).
@@ -56,17 +57,25 @@ defineRepositoryDomain<DeveloperFeedbackRepository>('DeveloperFeedbackRepository
       )) ?? (await this.database.row($EmployeesTable, { syncUuid: input.employeeUuid }));
     if (recipient === null) {
       const now = new Date();
-      const id = await this.database.insert(
-        $EmployeesTable,
-        EmployeesCompanion.insert({
-          syncUuid: input.employeeUuid,
-          name: input.givenName,
-          surname: input.surname,
-          createdAt: now,
-          updatedAt: now,
-        }),
-      );
-      recipient = await this.database.row($EmployeesTable, { id });
+      recipient = await this.database.transaction(async (tx) => {
+        const id = await tx.insert(
+          $EmployeesTable,
+          EmployeesCompanion.insert({
+            syncUuid: input.employeeUuid,
+            name: input.givenName,
+            surname: input.surname,
+            createdAt: now,
+            updatedAt: now,
+          }),
+        );
+        // A stand-in for the server's row until it arrives: the next sync's look for local changes must
+        // not push it as a new employee.
+        const wire = await this._wireRow(tx, 'employees', input.employeeUuid);
+        if (wire !== null) {
+          await this.setAppSetting(identityPlaceholderKey(input.employeeUuid), this._fingerprint(wire), tx);
+        }
+        return tx.row($EmployeesTable, { id });
+      });
       if (recipient === null) throw new StateError('No element');
     }
     sameAccount();

@@ -4,6 +4,12 @@ import type { AppExecutor } from '../../database/app_database';
 import { type SqlFragment, where } from '../../database/sql/executor';
 import { $SyncQueueTable, type SyncQueueData } from '../../database/tables/sync_queue';
 import { SyncDiagnostics } from '../../services/sync_diagnostics';
+import {
+  syncCapabilities,
+  syncDeferredKey,
+  syncHeldDeletionsKey,
+  syncSinceKey,
+} from '../../services/sync_capabilities';
 import { encodeSyncJson, WireReal } from '../../utils/sync_json';
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
@@ -161,9 +167,97 @@ async function applyTombstoneRule(tx: AppExecutor, table: string, id: number, uu
   }
 }
 
+const isTombstone = (value: unknown): value is Json =>
+  isObject(value) && typeof value.table_name === 'string' && typeof value.sync_uuid === 'string';
+
+/**
+ * The tombstones to examine now, and what to store once they were: against a server that offers the feed
+ * since a token, the tombstones since the account's token together with those an earlier call could not
+ * apply (held back by an unsent change, refused by a foreign key, or of a table the account may not
+ * write); else the whole feed, as before.
+ */
+async function deletionFeed(
+  repository: PlannerRepository,
+): Promise<{ readonly feed: Json[]; finish(): Promise<void> }> {
+  const remote = repository.remoteSync;
+  const account = remote.syncAccountKey();
+  if (account === null || !(await remote.serverOffers(syncCapabilities.deletions))) {
+    return { feed: await remote.pullDeletions(), finish: async () => undefined };
+  }
+  const db = repository.database;
+  const tokenKey = syncSinceKey(account, 'deletions');
+  const heldKey = syncHeldDeletionsKey(account);
+  const stored = await repository._syncSetting(db, tokenKey);
+  const heldText = await repository._syncSetting(db, heldKey);
+  let held: Json[] = [];
+  try {
+    const decoded: unknown = JSON.parse(heldText ?? '[]');
+    if (Array.isArray(decoded)) held = decoded.filter(isTombstone);
+  } catch {
+    // An unreadable list is as good as none; the next whole feed brings its tombstones back.
+  }
+  const answer = await remote.pullDeletionsSince(stored);
+  const seen = new Set<string>();
+  const feed: Json[] = [];
+  for (const tombstone of answer.full ? answer.rows : [...held, ...answer.rows]) {
+    const name = isTombstone(tombstone)
+      ? key(String(tombstone.table_name), String(tombstone.sync_uuid))
+      : null;
+    if (name !== null && seen.has(name)) continue;
+    if (name !== null) seen.add(name);
+    feed.push(tombstone);
+  }
+  return {
+    feed,
+    async finish() {
+      await db.transaction(async (tx) => {
+        const acknowledged = new Set(
+          (
+            await tx.select(
+              `SELECT DISTINCT "entity_uuid" FROM "sync_queue" WHERE "operation" = 'delete' AND "status" = 'sent'`,
+            )
+          ).map((row) => String(row.entity_uuid)),
+        );
+        const waiting = feed.filter(
+          (tombstone) =>
+            isTombstone(tombstone) &&
+            entityOfTable.has(String(tombstone.table_name)) &&
+            !acknowledged.has(String(tombstone.sync_uuid)),
+        );
+        // A deleted record's deferred copy must never bring it back.
+        const copies = feed
+          .filter(isTombstone)
+          .map((tombstone) => syncDeferredKey(String(tombstone.table_name), String(tombstone.sync_uuid)));
+        for (let start = 0; start < copies.length; start += 500) {
+          const part = copies.slice(start, start + 500);
+          await tx.execute(
+            `DELETE FROM "app_settings" WHERE "key" IN (${part.map(() => '?').join(', ')})`,
+            part,
+            { tables: [] },
+          );
+        }
+        // What did not change is not written again: a feed applied twice changes nothing.
+        const heldNow = JSON.stringify(
+          waiting.map((tombstone) => ({ table_name: tombstone.table_name, sync_uuid: tombstone.sync_uuid })),
+        );
+        const entries: [string, string][] = [];
+        if (heldNow !== (heldText ?? '[]')) entries.push([heldKey, heldNow]);
+        if (answer.since !== stored) entries.push([tokenKey, answer.since]);
+        if (entries.length > 0) {
+          await tx.executeMany(
+            'INSERT INTO "app_settings" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
+            entries,
+            { tables: [] },
+          );
+        }
+      });
+    },
+  };
+}
+
 defineRepositoryDomain<SyncDeletionsRepository>('SyncDeletionsRepository', {
   async _applyRemoteDeletions() {
-    const feed = await this.remoteSync.pullDeletions();
+    const { feed, finish } = await deletionFeed(this);
     const handled = await this._applyCashDocumentDeletions(feed);
     const db = this.database;
     // A sent delete row never changes again, so these can be read once for the whole feed.
@@ -206,6 +300,7 @@ defineRepositoryDomain<SyncDeletionsRepository>('SyncDeletionsRepository', {
         SyncDiagnostics.write(`deletion skipped table=${table} code=${SyncDiagnostics.code(error)}`);
       }
     }
+    await finish();
   },
 
   async _applyCashDocumentDeletions(feed) {

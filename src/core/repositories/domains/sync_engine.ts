@@ -269,6 +269,30 @@ async function outboxByUuid(
   return byUuid;
 }
 
+/** Outbox rows in the given statuses, by entity type and record uuid, in storage order. */
+async function outboxByType(
+  executor: AppExecutor,
+  statuses: readonly string[],
+): Promise<Map<string, Map<string, SyncQueueData[]>>> {
+  const rows = await executor.rows(
+    $SyncQueueTable,
+    where(`"status" IN (${statuses.map(() => '?').join(', ')})`, ...statuses),
+    { orderBy: [['id', 'asc']] },
+  );
+  const byType = new Map<string, Map<string, SyncQueueData[]>>();
+  for (const row of rows) {
+    let byUuid = byType.get(row.entityType);
+    if (byUuid === undefined) {
+      byUuid = new Map();
+      byType.set(row.entityType, byUuid);
+    }
+    const list = byUuid.get(row.entityUuid);
+    if (list) list.push(row);
+    else byUuid.set(row.entityUuid, [row]);
+  }
+  return byType;
+}
+
 /** The settings whose keys begin with `prefix`, keyed by the rest of the key. */
 async function settingsWithPrefix(executor: AppExecutor, prefix: string): Promise<Map<string, string>> {
   // Keys compare as bytes; the character after ":" bounds the range of keys with this prefix.
@@ -455,19 +479,23 @@ defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
 
   async _scanLocalChanges() {
     const db = this.database;
+    const tables = [...new Set(syncEntityTables.values())];
 
-    // Records made before they had a sync identity get one now, each on its own.
-    for (const table of syncEntityTables.values()) {
-      const rows = await db.select(`SELECT "id" FROM ${quoted(table)} WHERE "sync_uuid" = ''`);
-      for (const row of rows) {
-        await db.execute(
-          `UPDATE ${quoted(table)} SET "sync_uuid" = ? WHERE "id" = ?`,
-          [crypto.randomUUID(), row.id as number],
-          {
-            tables: [table],
-          },
-        );
-      }
+    // Records made before they had a sync identity get one now, each on its own. One statement finds them
+    // in every table.
+    for (const row of await db.select(
+      tables
+        .map((table) => `SELECT '${table}' AS "t", "id" FROM ${quoted(table)} WHERE "sync_uuid" = ''`)
+        .join(' UNION ALL '),
+    )) {
+      const table = String(row.t);
+      await db.execute(
+        `UPDATE ${quoted(table)} SET "sync_uuid" = ? WHERE "id" = ?`,
+        [crypto.randomUUID(), row.id as number],
+        {
+          tables: [table],
+        },
+      );
     }
 
     // The records of one table are queued together once its walk is done: one commit instead of one each.
@@ -481,10 +509,27 @@ defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
     const writable = [...syncEntityTables].filter(
       ([entityType, table]) => entityType !== 'cash_document_change' && this.remoteSync.canWriteTable(table),
     );
+    // What every table's walk needs, read once for all of them: which tables hold rows at all, the outbox
+    // rows put aside, and the baselines.
+    const filled = new Set(
+      (
+        await db.select(
+          tables
+            .map((table) => `SELECT '${table}' AS "t" WHERE EXISTS (SELECT 1 FROM ${quoted(table)})`)
+            .join(' UNION ALL '),
+        )
+      ).map((row) => String(row.t)),
+    );
+    const aside = await outboxByType(db, ['ignored', 'discarded']);
+    const allBaselines = await settingsWithPrefix(db, 'syncHash:');
 
     for (const [entityType, table] of writable) {
-      const held = await outboxByUuid(db, entityType, ['ignored', 'discarded']);
-      const baselines = await settingsWithPrefix(db, syncHashKey(table, ''));
+      if (!filled.has(table)) continue;
+      const held = aside.get(entityType) ?? new Map<string, SyncQueueData[]>();
+      const baselines = new Map<string, string>();
+      const prefix = `${table}:`;
+      for (const [key, value] of allBaselines)
+        if (key.startsWith(prefix)) baselines.set(key.slice(prefix.length), value);
       const extra = await scanContext(db, entityType);
       const uuids = await db.select(`SELECT "sync_uuid" FROM ${quoted(table)}`);
       const candidates: string[] = [];
@@ -540,11 +585,26 @@ defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
     }
 
     // Rows queued under the empty uuid are retired once every record of their table has an identity.
-    for (const [entityType, table] of writable) {
-      const [missing] = await db.select(
-        `SELECT 1 AS "found" FROM ${quoted(table)} WHERE "sync_uuid" = '' LIMIT 1`,
-      );
-      if (missing !== undefined) continue;
+    const stillMissing = new Set(
+      (
+        await db.select(
+          writable
+            .map(
+              ([, table]) =>
+                `SELECT '${table}' AS "t" WHERE EXISTS (SELECT 1 FROM ${quoted(table)} WHERE "sync_uuid" = '')`,
+            )
+            .join(' UNION ALL '),
+        )
+      ).map((row) => String(row.t)),
+    );
+    const retired = writable
+      .filter(([, table]) => !stillMissing.has(table))
+      .map(([entityType]) => entityType);
+    const queuedWithout = `"entity_type" IN (${retired.map(() => '?').join(', ')}) AND "entity_uuid" = '' AND "operation" = 'upsert' AND "status" IN ('pending', 'failed')`;
+    if (
+      retired.length > 0 &&
+      (await db.select(`SELECT 1 FROM "sync_queue" WHERE ${queuedWithout} LIMIT 1`, retired)).length > 0
+    ) {
       await db.update(
         $SyncQueueTable,
         new SyncQueueCompanion({
@@ -552,10 +612,7 @@ defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
           lastError: supersededByIdentity,
           updatedAt: new Date(),
         }),
-        where(
-          `"entity_type" = ? AND "entity_uuid" = '' AND "operation" = 'upsert' AND "status" IN ('pending', 'failed')`,
-          entityType,
-        ),
+        where(queuedWithout, ...retired),
       );
     }
   },

@@ -4,6 +4,7 @@ import { sqlExpression } from '../../database/table/table';
 import { $AuditLogsTable, AuditLogsCompanion } from '../../database/tables/audit_logs';
 import { $SyncQueueTable, SyncQueueCompanion, type SyncQueueData } from '../../database/tables/sync_queue';
 import type { WarehouseBulkImportResponse } from '../../services/remote_sync_service';
+import { deviceOffline } from '../../services/transport_errors';
 import { errorText, StateError } from '../../utils/errors';
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
@@ -359,6 +360,9 @@ defineRepositoryDomain<SyncQueueRepository>('SyncQueueRepository', {
   async _markSyncFailed(executor, entityType, entityUuid, operation, error) {
     const message = errorText(error);
     const permanent = isPermanentSyncFailure(error, message);
+    // A failure while the device itself says it has no network tells nothing of the row or the server: it
+    // is no attempt, so the row is not backed off and goes as soon as the network is back.
+    const offline = !permanent && deviceOffline();
     await executor.transaction(async (tx) => {
       const rows = await tx.rows($SyncQueueTable, recordRows(entityType, entityUuid, operation, ['pending']));
       if (rows.length === 0) return;
@@ -382,7 +386,7 @@ defineRepositoryDomain<SyncQueueRepository>('SyncQueueRepository', {
           $SyncQueueTable,
           new SyncQueueCompanion({
             status: permanent ? 'failed' : 'pending',
-            attemptCount: sqlExpression('"attempt_count" + 1'),
+            ...(offline ? {} : { attemptCount: sqlExpression('"attempt_count" + 1') }),
             lastError: message,
             updatedAt: now,
             ...(payloadJson === undefined ? {} : { payloadJson }),

@@ -1,0 +1,137 @@
+import { type Caller, mayReadRow, mayReadTable, readScope } from './authorization';
+import { syncTables } from './protocol';
+import type { ChangedRecord, ServerStore } from './store';
+
+// Pulls since a token. A token names the store (its epoch), what it covers (a table, or the deletion feed),
+// the change number up to which the caller has been served, and the caller's read scope when it was issued
+// (authorization.ts `readScope`). A token of another store, of another table, from a scope the caller no
+// longer has, or ahead of the store's counter starts over from the first change, and the answer says so
+// ("full"): the client then goes over the whole table and removes what it no longer receives. Tokens are
+// opaque to clients and carry nothing secret; a forged one can only make its caller miss or repeat rows of
+// its own view.
+
+type Json = Record<string, unknown>;
+
+export interface SyncToken {
+  readonly epoch: string;
+  /** A table name, or "deletions" for the deletion feed. */
+  readonly subject: string;
+  readonly change: number;
+  readonly scope: string;
+}
+
+const tokenVersion = 1;
+const deletionsSubject = 'deletions';
+/** Rows a page looks at beyond what it serves: a caller who may read few rows of many is answered in time. */
+const examinedPerServed = 10;
+
+export function encodeToken(token: SyncToken): string {
+  return Buffer.from(
+    JSON.stringify([tokenVersion, token.epoch, token.subject, token.change, token.scope]),
+    'utf8',
+  ).toString('base64url');
+}
+
+/** The token, or null when the text is not one this server issues. */
+export function decodeToken(text: string): SyncToken | null {
+  if (text === '' || text.length > 512 || !/^[A-Za-z0-9_-]+$/.test(text)) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value) || value.length !== 5 || value[0] !== tokenVersion) return null;
+  const [, epoch, subject, change, scope] = value as unknown[];
+  if (typeof epoch !== 'string' || typeof subject !== 'string' || typeof scope !== 'string') return null;
+  if (typeof change !== 'number' || !Number.isSafeInteger(change) || change < 0) return null;
+  return { epoch, subject, change, scope };
+}
+
+/** Where a pull since the token starts: after its change number, or from the first change (full). */
+function startOf(store: ServerStore, text: string, subject: string, scope: string): number | null {
+  const token = decodeToken(text);
+  if (token === null || token.epoch !== store.epoch || token.subject !== subject) return null;
+  if (token.scope !== scope || token.change > store.currentChange()) return null;
+  return token.change;
+}
+
+/** Reads changed records after a change number: the plain listing, or a table's own (the chat tables'). */
+export type ChangeListing = (after: number, limit: number) => { rows: ChangedRecord[]; more: boolean };
+
+/**
+ * One page of the rows of the table changed since the token that the caller may read now, in change order,
+ * with the token that continues after it.
+ */
+export function pullSince(
+  store: ServerStore,
+  caller: Caller,
+  table: string,
+  tokenText: string,
+  limit: number,
+  listing: ChangeListing = (after, take) => store.changedRecords(table, after, take),
+): Json {
+  const scope = readScope(caller, table);
+  const start = startOf(store, tokenText, table, scope);
+  const served: ChangedRecord[] = [];
+  let cursor = start ?? 0;
+  let examined = 0;
+  let more = false;
+  scan: for (;;) {
+    const page = listing(cursor, limit);
+    for (const record of page.rows) {
+      if (served.length === limit || examined === limit * examinedPerServed) {
+        more = true;
+        break scan;
+      }
+      examined += 1;
+      cursor = record.change;
+      if (mayReadRow(caller, table, record.syncUuid, record.row, store)) served.push(record);
+    }
+    if (!page.more) break;
+  }
+  return {
+    rows: served.map((record) => ({ ...record.row, _revision: record.revision })),
+    since: encodeToken({ epoch: store.epoch, subject: table, change: cursor, scope }),
+    more,
+    full: start === null,
+  };
+}
+
+/** One page of the tombstones since the token that the caller could read, with the token after it. */
+export function deletionsSince(store: ServerStore, caller: Caller, tokenText: string, limit: number): Json {
+  const start = startOf(store, tokenText, deletionsSubject, '');
+  const served: { table_name: string; sync_uuid: string }[] = [];
+  let cursor = start ?? 0;
+  let examined = 0;
+  let more = false;
+  scan: for (;;) {
+    const page = store.deletionsAfter(cursor, limit);
+    for (const tombstone of page.rows) {
+      if (served.length === limit || examined === limit * examinedPerServed) {
+        more = true;
+        break scan;
+      }
+      examined += 1;
+      cursor = tombstone.change;
+      if (deletionReadable(store, caller, tombstone.table_name, tombstone.sync_uuid))
+        served.push({ table_name: tombstone.table_name, sync_uuid: tombstone.sync_uuid });
+    }
+    if (!page.more) break;
+  }
+  return {
+    rows: served,
+    since: encodeToken({ epoch: store.epoch, subject: deletionsSubject, change: cursor, scope: '' }),
+    more,
+    full: start === null,
+  };
+}
+
+/** A deletion is news only to those who could read the row. */
+export function deletionReadable(store: ServerStore, caller: Caller, table: string, uuid: string): boolean {
+  if (!syncTables.includes(table)) return caller.administrator;
+  const record = store.record(table, uuid);
+  // A tombstone without its row names only a uuid: it goes to the table's readers.
+  if (record === null) return mayReadTable(caller, table);
+  return mayReadRow(caller, table, uuid, record.row, store);
+}

@@ -1,0 +1,241 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { syncHashKey } from '../../src/core/repositories/domains/sync_codec';
+import { RemoteSyncConfig } from '../../src/core/services/remote_sync_config';
+import type { ChangesPage } from '../../src/core/services/remote_sync_service';
+import { startTestServer, type TestServer } from '../../server/server';
+import { withTestServer } from '../server/support';
+import { clearServerRecords, putServer, uuid } from './server_rows';
+import { baseline, openSyncFixture, queue, queued, rowOf, signInLocally, type SyncFixture } from './support';
+
+// The pull against a server that hands out only what changed since its token: what crosses the network,
+// what a scope change brings and takes away, and what a device of a server without the capability does.
+
+type Json = Record<string, unknown>;
+
+const ctx = withTestServer();
+let fixture: SyncFixture;
+let extra: TestServer | null = null;
+beforeEach(() => clearServerRecords(ctx.server));
+afterEach(async () => {
+  await fixture?.close();
+  await extra?.close();
+  extra = null;
+});
+
+/** Counts the rows each table's pull since a token received, and the pages it was told were whole. */
+function watchPulls(f: SyncFixture) {
+  const rows = new Map<string, number>();
+  const whole = new Set<string>();
+  const pull = f.service.pullChanges.bind(f.service);
+  f.service.pullChanges = (table, since, onPage) =>
+    pull(table, since, (page: Json[], info: ChangesPage) => {
+      rows.set(table, (rows.get(table) ?? 0) + page.length);
+      if (info.full) whole.add(table);
+      return onPage(page, info);
+    });
+  return {
+    rows,
+    whole,
+    reset() {
+      rows.clear();
+      whole.clear();
+    },
+    total: () => [...rows.values()].reduce((sum, n) => sum + n, 0),
+  };
+}
+
+function projectWithTasks(server: TestServer, count: number) {
+  const project = putServer(server, 'projects', { sync_uuid: uuid(), name: 'Цех' });
+  const tasks: Json[] = [];
+  server.store.transaction(() => {
+    for (let n = 0; n < count; n++)
+      tasks.push(
+        putServer(server, 'tasks', {
+          sync_uuid: uuid(),
+          project_sync_uuid: project.sync_uuid,
+          title: `T${n}`,
+        }),
+      );
+  });
+  return { project, tasks };
+}
+
+const pullQueries = (server: TestServer, from: number) =>
+  server.requests.slice(from).filter((r) => r.method === 'GET' && r.path.startsWith('/sync/'));
+
+describe('a pull since the token', () => {
+  it('after one changed row of 1,200, receives that row alone and stores it with its baseline', async () => {
+    fixture = await openSyncFixture(ctx.server);
+    const { tasks } = projectWithTasks(ctx.server, 1_200);
+    await fixture.repository.pullCoreSyncFromServer();
+    const pulls = watchPulls(fixture);
+    const changed = tasks[600]!;
+    putServer(ctx.server, 'tasks', { ...changed, title: 'Изменена' }, 2);
+    const from = ctx.server.requests.length;
+
+    await fixture.repository.pullCoreSyncFromServer();
+    expect([pulls.total(), pulls.rows.get('tasks'), pulls.whole.size]).toEqual([1, 1, 0]);
+    // One request a table, each since a token.
+    const queries = pullQueries(ctx.server, from);
+    expect(queries.every((r) => new URLSearchParams(r.query).get('since')?.length)).toBe(true);
+    expect(queries.filter((r) => r.path === '/sync/tasks')).toHaveLength(1);
+    expect((await rowOf(fixture.db, 'tasks', String(changed.sync_uuid)))?.title).toBe('Изменена');
+    expect((await baseline(fixture.db, 'tasks', String(changed.sync_uuid))).revision).toBe('2');
+  });
+
+  it('a row held back by an unsent change is taken again later, even when that change turns out to be none', async () => {
+    fixture = await openSyncFixture(ctx.server);
+    await signInLocally(fixture);
+    const { tasks } = projectWithTasks(ctx.server, 1);
+    const task = String(tasks[0]!.sync_uuid);
+    await fixture.repository.pullCoreSyncFromServer();
+    putServer(ctx.server, 'tasks', { ...tasks[0]!, title: 'Вторая' }, 2);
+    // An upsert waits in the outbox, although the record is as agreed: the pull holds the server row back.
+    await queued(fixture.db, { entityType: 'task', entityUuid: task });
+    await fixture.repository.pullCoreSyncFromServer();
+    expect((await rowOf(fixture.db, 'tasks', task))?.title).toBe('T0');
+    // The drain finds nothing to send and closes the row; the server did not change since.
+    await fixture.repository.syncPendingQueue();
+    expect(
+      (await queue(fixture.db)).filter((row) => row.entityUuid === task).map((row) => row.status),
+    ).toEqual(['sent']);
+    await fixture.repository.pullCoreSyncFromServer();
+    expect((await rowOf(fixture.db, 'tasks', task))?.title).toBe('Вторая');
+    expect((await baseline(fixture.db, 'tasks', task)).revision).toBe('2');
+  });
+
+  it('applies a tombstone since the token, and asks the feed only for what came after it', async () => {
+    fixture = await openSyncFixture(ctx.server);
+    const { tasks } = projectWithTasks(ctx.server, 2);
+    await fixture.repository.pullCoreSyncFromServer();
+    const feed = fixture.service.pullDeletionsSince.bind(fixture.service);
+    const answers: Json[][] = [];
+    fixture.service.pullDeletionsSince = async (since) => {
+      const answer = await feed(since);
+      answers.push(answer.rows);
+      return answer;
+    };
+    const gone = String(tasks[1]!.sync_uuid);
+    ctx.server.store.deleteRecord('tasks', gone);
+    await fixture.repository.pullCoreSyncFromServer();
+    await fixture.repository.pullCoreSyncFromServer();
+    expect(answers).toEqual([[{ table_name: 'tasks', sync_uuid: gone }], []]);
+    expect((await rowOf(fixture.db, 'tasks', gone))?.status).toBe('cancelled');
+  });
+
+  it('goes on from a token issued before the server restarted', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'velmaro-since-restart-'));
+    try {
+      extra = await startTestServer({ dataDir, testMode: true, fastPasswordHashing: true });
+      RemoteSyncConfig.configure(extra.baseUrl);
+      fixture = await openSyncFixture(extra);
+      const { tasks } = projectWithTasks(extra, 3);
+      await fixture.repository.pullCoreSyncFromServer();
+      const port = extra.port;
+      await extra.close();
+      extra = await startTestServer({ dataDir, port, testMode: true, fastPasswordHashing: true });
+      putServer(extra, 'tasks', { ...tasks[2]!, title: 'После перезапуска' }, 2);
+
+      const pulls = watchPulls(fixture);
+      await fixture.repository.pullCoreSyncFromServer();
+      expect([pulls.total(), pulls.whole.size]).toEqual([1, 0]);
+      expect((await rowOf(fixture.db, 'tasks', String(tasks[2]!.sync_uuid)))?.title).toBe(
+        'После перезапуска',
+      );
+    } finally {
+      await fixture.close();
+      await extra?.close();
+      extra = null;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a device of a server without the capability pulls every page by offset, as before', async () => {
+    extra = await startTestServer({ capabilities: [], testMode: true, fastPasswordHashing: true });
+    RemoteSyncConfig.configure(extra.baseUrl);
+    fixture = await openSyncFixture(extra);
+    const { tasks } = projectWithTasks(extra, 700);
+    await fixture.repository.pullCoreSyncFromServer();
+    putServer(extra, 'tasks', { ...tasks[3]!, title: 'Изменена' }, 2);
+    extra.store.deleteRecord('tasks', String(tasks[4]!.sync_uuid));
+    const from = extra.requests.length;
+    await fixture.repository.pullCoreSyncFromServer();
+
+    const queries = pullQueries(extra, from).map((r) => new URLSearchParams(r.query));
+    expect(queries.some((query) => query.has('since'))).toBe(false);
+    expect(queries.filter((query) => query.get('offset') === '0').length).toBe(41);
+    const feeds = extra.requests.slice(from).filter((r) => r.path === '/deletions');
+    expect(feeds.map((r) => r.query)).toEqual(['?offset=0']);
+    expect((await rowOf(fixture.db, 'tasks', String(tasks[3]!.sync_uuid)))?.title).toBe('Изменена');
+    expect((await rowOf(fixture.db, 'tasks', String(tasks[4]!.sync_uuid)))?.status).toBe('cancelled');
+    expect(
+      await fixture.db.select(`SELECT "key" FROM "app_settings" WHERE "key" LIKE 'syncSince:%'`),
+    ).toEqual([]);
+  });
+});
+
+describe('a scope that changed since the token', () => {
+  it('an employee added to a project receives its earlier rows; taken off it, they leave the device', async () => {
+    fixture = await openSyncFixture(ctx.server, { account: {} });
+    const employee = fixture.account.employeeUuid;
+    putServer(ctx.server, 'employees', { sync_uuid: employee, name: 'Айбек' });
+    const { project, tasks } = projectWithTasks(ctx.server, 3);
+    const elsewhere = putServer(ctx.server, 'projects', { sync_uuid: uuid(), name: 'Чужой' });
+    await fixture.repository.pullCoreSyncFromServer();
+    const local = async (table: string, rows: Json[]) =>
+      (await Promise.all(rows.map((row) => rowOf(fixture.db, table, String(row.sync_uuid))))).map(
+        (row) => row?.sync_uuid ?? null,
+      );
+    expect(await local('tasks', tasks)).toEqual([null, null, null]);
+
+    const membership = putServer(ctx.server, 'project_members', {
+      sync_uuid: uuid(),
+      project_sync_uuid: project.sync_uuid,
+      employee_sync_uuid: employee,
+      status: 'active',
+    });
+    const pulls = watchPulls(fixture);
+    await fixture.repository.pullCoreSyncFromServer();
+    expect(await local('projects', [project, elsewhere])).toEqual([project.sync_uuid, null]);
+    expect(await local('tasks', tasks)).toEqual(tasks.map((task) => task.sync_uuid));
+    // The tables read through memberships went over from their start; the others went on.
+    expect(pulls.whole.has('tasks') && pulls.whole.has('projects')).toBe(true);
+    expect(pulls.whole.has('employee_salary_rates')).toBe(false);
+
+    ctx.server.store.deleteRecord('project_members', String(membership.sync_uuid));
+    await fixture.repository.pullCoreSyncFromServer();
+    expect(await local('projects', [project])).toEqual([null]);
+    expect(await local('tasks', tasks)).toEqual([null, null, null]);
+    expect(await local('project_members', [membership])).toEqual([null]);
+    const task = String(tasks[0]!.sync_uuid);
+    expect(await fixture.repository._syncSetting(fixture.db, syncHashKey('tasks', task))).toBeNull();
+    // The employee's own card stays: everyone may read it.
+    expect((await rowOf(fixture.db, 'employees', employee))?.name).toBe('Айбек');
+  });
+
+  it('a record changed here and not yet sent stays on the device when it leaves the view', async () => {
+    fixture = await openSyncFixture(ctx.server, { account: {} });
+    const employee = fixture.account.employeeUuid;
+    putServer(ctx.server, 'employees', { sync_uuid: employee, name: 'Айбек' });
+    const { project, tasks } = projectWithTasks(ctx.server, 2);
+    const membership = putServer(ctx.server, 'project_members', {
+      sync_uuid: uuid(),
+      project_sync_uuid: project.sync_uuid,
+      employee_sync_uuid: employee,
+      status: 'active',
+    });
+    await fixture.repository.pullCoreSyncFromServer();
+    const edited = String(tasks[0]!.sync_uuid);
+    await fixture.db.execute(`UPDATE "tasks" SET "title" = 'Моя правка' WHERE "sync_uuid" = ?`, [edited]);
+
+    ctx.server.store.deleteRecord('project_members', String(membership.sync_uuid));
+    await fixture.repository.pullCoreSyncFromServer();
+    expect((await rowOf(fixture.db, 'tasks', edited))?.title).toBe('Моя правка');
+    expect(await rowOf(fixture.db, 'tasks', String(tasks[1]!.sync_uuid))).toBeUndefined();
+    // Its project stays with it: the task still refers to it.
+    expect(await rowOf(fixture.db, 'projects', String(project.sync_uuid))).toBeDefined();
+  });
+});
