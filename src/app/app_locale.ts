@@ -1,8 +1,9 @@
 import type { AppSetting } from '../core/database/tables/app_settings';
-import { appSettingsProvider } from '../core/repositories/app_providers';
-import { type ProviderContainer, provider } from '../core/providers/container';
+import { appSettingsProvider, authUserProvider } from '../core/repositories/app_providers';
+import { Notifier, notifierProvider, type ProviderContainer, provider } from '../core/providers/container';
 import { valueEquals } from '../core/utils/equality';
-import { appLanguageOf, appThemeValueOf } from './app_setting_values';
+import { devicePreferences } from '../platform/platform';
+import { appThemeValueOf, interfaceLanguageOf, uiLanguageOf } from './app_setting_values';
 import type { UiLanguage } from './l10n/ui_localization';
 
 // The interface language and the theme setting, read from the settings. While the settings reload (after
@@ -24,9 +25,40 @@ export const loadedSettingsProvider = provider<readonly AppSetting[] | null>(
   { name: 'loadedSettingsProvider', equals: valueEquals },
 );
 
-/** The interface language: "appLanguage" when it is exactly "ru", "en" or "ky", else Russian. */
+const deviceLanguageKey = 'appLanguage';
+
+/** The language last chosen on this device, whoever chose it; null before any choice. */
+export function storedDeviceLanguage(): UiLanguage | null {
+  return uiLanguageOf(devicePreferences().read(deviceLanguageKey));
+}
+
+/**
+ * The language kept for the device: it speaks before anyone signs in and after signing out, and for an
+ * account that never chose one.
+ */
+export class DeviceLanguageNotifier extends Notifier<UiLanguage | null> {
+  build(): UiLanguage | null {
+    return storedDeviceLanguage();
+  }
+
+  choose(language: UiLanguage): void {
+    devicePreferences().write(deviceLanguageKey, language);
+    this.state = language;
+  }
+}
+
+export const deviceLanguageProvider = notifierProvider(() => new DeviceLanguageNotifier(), {
+  name: 'deviceLanguageProvider',
+});
+
+/** The interface language: the account's "appLanguage" or the device's language (see `interfaceLanguageOf`). */
 export const appLocaleProvider = provider<UiLanguage>(
-  (ref) => appLanguageOf(ref.watch(loadedSettingsProvider)),
+  (ref) =>
+    interfaceLanguageOf(
+      ref.watch(loadedSettingsProvider),
+      ref.watch(deviceLanguageProvider),
+      ref.watch(authUserProvider.select((user) => user !== null)),
+    ),
   {
     name: 'appLocaleProvider',
   },

@@ -14,6 +14,7 @@ import { installPlatform } from '../platform/platform';
 import { webDatabaseTabLease } from '../platform/tabs/web';
 import { databaseWorker, webPlatform } from '../platform/web';
 import { sameOriginApiBase } from '../platform/web/api_base';
+import { storedDeviceLanguage } from './app_locale';
 import { DatabaseTabGate } from './database_tab_gate';
 import { KelvorinApp } from './kelvorin_app';
 import { AppTheme } from './theme/app_theme';
@@ -54,7 +55,8 @@ export function startApplication(root: HTMLElement): StartedApplication {
       current.read(plannerRepositoryProvider).resumeDelivery();
     }
   });
-  // The look before any settings are read (and of the other-tab notice): the dark preset, in Russian.
+  // The look before any settings are read (and of the other-tab notice): the dark preset, in the language
+  // kept for the device.
   const startTheme = AppTheme.dark(AppThemeSettings.dark);
   const setCurrent = (container: ProviderContainer | null) => {
     current = container;
@@ -63,7 +65,7 @@ export function startApplication(root: HTMLElement): StartedApplication {
     <StrictMode>
       <ThemeProvider theme={startTheme}>
         <CssBaseline />
-        <DatabaseTabGate lease={lease} language="ru">
+        <DatabaseTabGate lease={lease} language={storedDeviceLanguage() ?? 'ru'}>
           <ApplicationScope onContainer={setCurrent}>
             <KelvorinApp />
           </ApplicationScope>

@@ -4,6 +4,7 @@ import type { CallMediaPlatform } from './call_media/index';
 import type { PlatformChannel } from './channel/index';
 import type { DatabaseFiles } from './database_files/index';
 import type { DeviceFeedback } from './device_feedback/index';
+import { type DevicePreferences, memoryDevicePreferences } from './device_preferences/index';
 import type { AppDirectories } from './directories/index';
 import type { HttpTransport } from './http/index';
 import type { ImageProcessing } from './image/index';
@@ -29,6 +30,8 @@ export interface Platform {
   openDatabaseFile(fileName: string, options?: { readonly closing?: AbortSignal }): Promise<SqlDriver>;
   /** The database files of the documents directory: existence, removal and renaming. */
   readonly databaseFiles: DatabaseFiles;
+  /** Texts the device keeps for every account and for nobody signed in; a memory store when absent. */
+  readonly devicePreferences?: DevicePreferences;
   /** Device-bound storage of secrets (refresh token, device connection). */
   readonly secureStorage: SecureStorage;
   /** The application documents, support and temporary folders. */
@@ -68,4 +71,11 @@ export function installPlatform(platform: Platform): void {
 export function platform(): Platform {
   if (!installed) throw new StateError('No platform is installed; the entry point installs one at start-up');
   return installed;
+}
+
+const processPreferences = memoryDevicePreferences();
+
+/** The installed platform's device preferences, or a store that lasts as long as the process. */
+export function devicePreferences(): DevicePreferences {
+  return installed?.devicePreferences ?? processPreferences;
 }

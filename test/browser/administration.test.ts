@@ -213,7 +213,7 @@ describe('the administration screen', () => {
       .waitFor();
     await draftRow.getByText(/^подтверждён · /).waitFor();
     expect(await draftRow.locator('[data-key="draft-confirm"]').count()).toBe(0);
-    await byKey(page, 'audit-panel').getByText('AI черновик подтверждён').waitFor();
+    await byKey(page, 'audit-panel').getByText('Черновик ИИ подтверждён').waitFor();
     await screenshot(page, suite, '07-done');
     expect(page.problems).toEqual([]);
   }, 170_000);

@@ -129,7 +129,7 @@ describe('the lobby, the chooser and a conference of one', () => {
       expect(await chooser.evaluate((paper) => paper.getBoundingClientRect().width)).toBe(
         Math.min(480, viewport.width - 32),
       );
-      expect(await byKey(page, 'chooser-group-Монтажники').textContent()).toContain('1 сотрудников');
+      expect(await byKey(page, 'chooser-group-Монтажники').textContent()).toContain('1 сотрудник');
       const create = byKey(page, 'chooser-create');
       expect(await create.isDisabled()).toBe(true);
       await byKey(page, 'chooser-group-Монтажники').click();

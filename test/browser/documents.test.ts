@@ -180,7 +180,7 @@ describe('the documents page', () => {
       const tile = tiles(page).first();
       await expect(tile.innerText()).resolves.toContain(`PDF · ${first.length} байт`);
       await expect(tile.locator('[data-key^="version-chip-"]').innerText()).resolves.toBe('REV 1 · текущая');
-      expect(await counts(page)).toEqual(['1 файлов', '0 файлов', '0 файлов', '0 файлов']);
+      expect(await counts(page)).toEqual(['1 файл', '0 файлов', '0 файлов', '0 файлов']);
 
       // A second revision becomes the current one.
       const second = pdf(`plan ${size} rev 2`);
@@ -216,7 +216,7 @@ describe('the documents page', () => {
       await tiles(page).first().locator('[data-key="document-open"]').click();
       const saved = await download;
       expect(saved.suggestedFilename()).toBe('floor.dwg');
-      expect(await counts(page)).toEqual(['1 файлов', '0 файлов', '1 файлов', '0 файлов']);
+      expect(await counts(page)).toEqual(['1 файл', '0 файлов', '1 файл', '0 файлов']);
 
       // After a sync the other member sees the document, and the server holds the file by its SHA-256.
       await page.evaluate(() => appHarness.pushToServer());
@@ -291,7 +291,7 @@ describe('the documents page', () => {
       await byKey(page, 'documents-filter').click();
       await page.getByRole('option', { name: side }).click();
       await expect.poll(() => tiles(page).count()).toBe(2);
-      expect(await counts(page)).toEqual(['0 файлов', '0 файлов', '0 файлов', '1 файлов']);
+      expect(await counts(page)).toEqual(['0 файлов', '0 файлов', '0 файлов', '1 файл']);
       await screenshot(page, suite, `${size}-filtered`);
       await byKey(page, 'documents-filter').click();
       await page.getByRole('option', { name: 'Все документы' }).click();

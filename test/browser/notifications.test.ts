@@ -213,7 +213,7 @@ describe('the notifications panel of the settings page', () => {
     // A browser has no native push bridge: the panel says so in its own line.
     await expect
       .poll(() => byKey(page, 'notifications-push-error').textContent())
-      .toBe('FCM для Android пока не настроен.');
+      .toBe('Уведомления для Android пока не настроены.');
     await scheduled.scrollIntoViewIfNeeded();
     await screenshotsAtBothSizes(page, suite, 'panel');
 

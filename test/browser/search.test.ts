@@ -98,10 +98,10 @@ describe('the search page', () => {
       await field.fill(word.toUpperCase());
       const upper = await shownHits(page);
       expect(upper).toEqual([
-        `Стенд ${lower}ов\nПроект · planned · задач: 3`,
-        `Пайка ${word}а R1\nЗадача · Стенд ${lower}ов · planned`,
+        `Стенд ${lower}ов\nПроект · Запланирован · 3 задачи`,
+        `Пайка ${word}а R1\nЗадача · Стенд ${lower}ов · Запланировано`,
         `Осмонов Тилек\nСотрудник · Монтажник ${lower}ных сборок`,
-        `${word}-схема.pdf\nДокумент · PDF · 2048 байт`,
+        `${word}-схема.pdf\nДокумент · PDF · 2\u00a0048 байт`,
       ]);
       await field.fill(lower);
       await expect.poll(() => shownHits(page)).toEqual(upper);

@@ -49,7 +49,7 @@ describe('the update page in the application', () => {
     await byKey(page, 'update-screen').waitFor();
     await expect
       .poll(() => byKey(page, 'update-status').innerText())
-      .toBe('Проверка не выполнена: Bad state: Для обновления нужен защищённый адрес сервера.');
+      .toBe('Проверка не выполнена: Для обновления нужен защищённый адрес сервера.');
     expect(await byKey(page, 'update-unsupported').innerText()).toBe(
       'Установка обновлений поддерживается только в приложении для Android.',
     );

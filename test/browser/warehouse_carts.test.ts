@@ -314,7 +314,7 @@ describe('the issue cart', () => {
     await byKey(page, 'harness-open-cart').click();
     await byKey(page, 'warehouse-cart-recipient').waitFor();
     expect(await byKey(page, 'warehouse-cart-screen').locator('header').innerText()).toContain(
-      'Корзина · 2 позиций',
+      'Корзина · 2 позиции',
     );
     const send = byKey(page, 'warehouse-cart-send');
     expect(await send.isDisabled()).toBe(true);
@@ -450,7 +450,7 @@ describe('the issue cart lines', () => {
     await remove.click();
     await line('D-400').waitFor({ state: 'detached' });
     expect(await byKey(page, 'warehouse-cart-screen').locator('header').innerText()).toContain(
-      'Корзина · 1 позиций',
+      'Корзина · 1 позиция',
     );
     await expect.poll(() => stored()).toEqual([['L-300', '3000']]);
     await shots(page, 'issue-lines-edited');

@@ -272,8 +272,8 @@ test.each(cases)('%s', async (_, run) => {
 });
 
 test.each([
-  ['the native side missing', null, 'FCM для Android пока не настроен.'],
-  ['push not configured', { ...configured, pushConfigured: false }, 'FCM для Android пока не настроен.'],
+  ['the native side missing', null, 'Уведомления для Android пока не настроены.'],
+  ['push not configured', { ...configured, pushConfigured: false }, 'Уведомления для Android пока не настроены.'],
   [
     'notifications refused (status 0)',
     { ...configured, authorizationStatus: 0 },

@@ -57,13 +57,21 @@ async function plainSearch(
       kind: 'Проект',
       title: p.name,
       subtitle: `${p.status} · задач: ${count}`,
+      line: { kind: 'project', status: p.status, tasks: count },
       route: '/projects',
     });
   }
   for (const t of tasks) {
     if (!has(t.title, t.description, t.status)) continue;
     const name = projects.find((p) => p.id === t.projectId)?.name ?? `Проект #${t.projectId}`;
-    hits.push({ kind: 'Задача', title: t.title, subtitle: `${name} · ${t.status}`, route: '/projects' });
+    const projectName = projects.find((p) => p.id === t.projectId)?.name ?? null;
+    hits.push({
+      kind: 'Задача',
+      title: t.title,
+      subtitle: `${name} · ${t.status}`,
+      line: { kind: 'task', projectName, projectId: t.projectId, status: t.status },
+      route: '/projects',
+    });
   }
   for (const e of employees) {
     const display = `${e.surname} ${e.name} ${e.patronymic ?? ''}`.trim();
@@ -72,6 +80,7 @@ async function plainSearch(
       kind: 'Сотрудник',
       title: display === '' ? `Сотрудник #${e.id}` : display,
       subtitle: [e.position, e.profession].filter((s) => s.trim() !== '').join(' · '),
+      line: { kind: 'employee', position: e.position, profession: e.profession },
       route: '/people',
     });
   }
@@ -94,6 +103,7 @@ async function plainSearch(
         kind: 'Документ',
         title: d.filename,
         subtitle: `${d.category.toUpperCase()} · ${d.sizeBytes} байт`,
+        line: { kind: 'document', category: d.category, sizeBytes: d.sizeBytes },
         route: '/documents',
       });
     }
@@ -122,15 +132,64 @@ describe.each(engines)('search on $name', (engine) => {
     const cases: [string, SearchHit[]][] = [
       [
         'альфа',
-        [{ kind: 'Проект', title: 'Корпус Альфа', subtitle: 'inProgress · задач: 3', route: '/projects' }],
+        [
+          {
+            kind: 'Проект',
+            title: 'Корпус Альфа',
+            subtitle: 'inProgress · задач: 3',
+            line: { kind: 'project', status: 'inProgress', tasks: 3 },
+            route: '/projects',
+          },
+        ],
       ],
-      ['сирота', [{ kind: 'Задача', title: 'Сирота', subtitle: 'Проект #7 · planned', route: '/projects' }]],
+      [
+        'сирота',
+        [
+          {
+            kind: 'Задача',
+            title: 'Сирота',
+            subtitle: 'Проект #7 · planned',
+            line: { kind: 'task', projectName: null, projectId: 7, status: 'planned' },
+            route: '/projects',
+          },
+        ],
+      ],
       [
         'сварщик',
-        [{ kind: 'Сотрудник', title: 'Сотрудник #12', subtitle: 'Сварщик · Металл', route: '/people' }],
+        [
+          {
+            kind: 'Сотрудник',
+            title: 'Сотрудник #12',
+            subtitle: 'Сварщик · Металл',
+            line: { kind: 'employee', position: 'Сварщик', profession: 'Металл' },
+            route: '/people',
+          },
+        ],
       ],
-      ['технолог', [{ kind: 'Сотрудник', title: 'Оса Ира', subtitle: 'Технолог', route: '/people' }]],
-      ['схема', [{ kind: 'Документ', title: 'Схема.pdf', subtitle: 'PDF · 2048 байт', route: '/documents' }]],
+      [
+        'технолог',
+        [
+          {
+            kind: 'Сотрудник',
+            title: 'Оса Ира',
+            subtitle: 'Технолог',
+            line: { kind: 'employee', position: 'Технолог', profession: '  ' },
+            route: '/people',
+          },
+        ],
+      ],
+      [
+        'схема',
+        [
+          {
+            kind: 'Документ',
+            title: 'Схема.pdf',
+            subtitle: 'PDF · 2048 байт',
+            line: { kind: 'document', category: 'pdf', sizeBytes: 2048 },
+            route: '/documents',
+          },
+        ],
+      ],
       ['несуществующее', []],
     ];
     for (const [query, expected] of cases) expect(await f.repository.search(query), query).toEqual(expected);

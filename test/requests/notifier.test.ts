@@ -128,10 +128,10 @@ describe('request notifications', () => {
     await cast(request, me, 'rejected');
     await n.schedulePass();
     expect(shown.map((entry) => entry.body)).toEqual([
-      'Аванс · 1 500,00 $: На согласовании · 0/3',
-      'Аванс · 1 500,00 $: На согласовании · 1/3',
-      'Аванс · 1 500,00 $: На согласовании · 2/3',
-      'Аванс · 1 500,00 $: Отклонено · 2/3',
+      'Аванс · 1\u00a0500,00 $: На согласовании · 0/3',
+      'Аванс · 1\u00a0500,00 $: На согласовании · 1/3',
+      'Аванс · 1\u00a0500,00 $: На согласовании · 2/3',
+      'Аванс · 1\u00a0500,00 $: Отклонено · 2/3',
     ]);
     const votes = (entries: [Person, string][]) =>
       entries
@@ -223,7 +223,7 @@ describe('request notifications', () => {
     list = { state: 'data', value: [own, { ...single, status: 'approved' } as EmployeeRequest] };
     await n.schedulePass();
     expect(shown.map((entry) => entry.body)).toEqual([
-      'Зарплата · 50 000,00 сом: На согласовании · 1/2',
+      'Зарплата · 50\u00a0000,00 сом: На согласовании · 1/2',
       'Отгул: Согласовано · 1/1',
     ]);
   });

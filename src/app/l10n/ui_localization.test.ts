@@ -10,7 +10,14 @@ import { accessKeyGroups, globalModuleKeys } from '../../core/services/access_po
 import { cashPermissions } from '../../core/services/cash_permissions';
 import { companyActions, companyModules } from '../../core/services/company_access';
 import { taskIconOptions } from '../../core/utils/display_format';
-import { translateUiText, UiMessage, uiError, uiLanguages } from './ui_localization';
+import {
+  StoredText,
+  translateStoredText,
+  translateUiText,
+  UiMessage,
+  uiError,
+  uiLanguages,
+} from './ui_localization';
 import { uiTranslationKeys, uiTranslations } from './ui_translations';
 
 const supplierCode = '{0}: код {1} поставщика {2} уже относится к другому артикулу производителя.';
@@ -78,6 +85,26 @@ describe('UiMessage.render', () => {
     args[0] = 'b';
     expect(message.render('ru')).toBe('a');
     expect(Object.isFrozen(message) && Object.isFrozen(message.arguments)).toBe(true);
+  });
+});
+
+describe('translateStoredText', () => {
+  it.each([
+    ['the default job title', 'Исполнитель', 'en', 'Executor'],
+    ['a title kept in capitals stays in capitals', 'ИСПОЛНИТЕЛЬ', 'en', 'EXECUTOR'],
+    ['surrounding blanks of a stored title', ' Администратор ', 'ky', 'Администратор'],
+    ['a system role', 'Основатель', 'en', 'Founder'],
+    ['a title a person typed', 'Сварщик 3 разряда', 'en', 'Сварщик 3 разряда'],
+    ['Russian shows the row as written', 'ИСПОЛНИТЕЛЬ', 'ru', 'ИСПОЛНИТЕЛЬ'],
+  ])('%s', (_title, text, language, expected) => {
+    expect(translateStoredText(text, language)).toBe(expected);
+  });
+
+  it('fills a message argument that is a stored text in the same language', () => {
+    const line = UiMessage.of('{0} · {1}', new StoredText('Администратор'), new UiMessage('активен'));
+    expect(line.render('ru')).toBe('Администратор · активен');
+    expect(line.render('en')).toBe('Administrator · active');
+    expect(UiMessage.of('{0}', new StoredText('Айгуль Асанова')).render('en')).toBe('Айгуль Асанова');
   });
 });
 
@@ -163,6 +190,134 @@ describe('translation table', () => {
         expect(placeholders(text), `${language} of ${source}`).toEqual(placeholders(source));
       }
     }
+  });
+
+  // Names of products, formats and standards read the same in every language.
+  const sameInEveryLanguage = ['CAD', 'Gerber', 'PDF', 'RoHS', 'VELMARO manager 1.0.', '{0} → {1}'];
+  // Words Kyrgyz writes as Russian does: loanwords, units, Russian registration codes, the country names.
+  const kyrgyzAsRussian = [
+    '3D-модель',
+    'Date code / партия',
+    'date code / партия',
+    '{0} · {1} байт',
+    '{0} · {1} поз.',
+    '{0}, план {1}, {2}',
+    'Аванс',
+    'Авария',
+    'Автоматика',
+    'Администратор',
+    'Аналитика',
+    'Архитектура',
+    'БИК',
+    'База/API',
+    'Банк',
+    'Бизнес',
+    'Бухгалтер',
+    'Бухгалтерия',
+    'Бюджет',
+    'Валюта',
+    'Видео',
+    'Видеоконференция',
+    '{0} мс',
+    'Гидроэлектростанция',
+    'Гц',
+    'Дизайн',
+    'Динамик',
+    'Директор',
+    'Документ',
+    'Документ: {0}',
+    'Идентификация',
+    'Инженер',
+    'КОМАНДА',
+    'КПП (Россия)',
+    'Камера',
+    'Касса',
+    'Касса: {0}',
+    'Кассир',
+    'Категория',
+    'Комментарий',
+    'Комментарий / контрагент',
+    'Компания',
+    'Компания · ',
+    'Конструктор',
+    'Корпус',
+    'Курс: 1 USD = … KGS',
+    'Кыргызстан',
+    'Логин',
+    'МИНИМУМ',
+    'Микрофон',
+    'Микрофон: {0}',
+    'Монитор',
+    'ОГРН / ОГРНИП (Россия)',
+    'ОК',
+    'ОКПО',
+    'ОНЛАЙН',
+    'Операция',
+    'Партия',
+    'Партия / Lot',
+    'План',
+    'план',
+    'Плата',
+    'Позиция {0}',
+    'Почта',
+    'Программа',
+    'Ревизия',
+    'Режим',
+    'Резервуар',
+    'Россия',
+    'СИСТЕМА',
+    'Сервер',
+    'Сессия',
+    'Сканер',
+    'Спорт',
+    'Стикер',
+    'Сумма',
+    'Сумма: {0}',
+    'Схема',
+    'Табель',
+    'Таймер',
+    'Текст',
+    'Телефон',
+    'Технолог',
+    'Ток, А',
+    'Транзакция #{0} · {1}',
+    'Фаза',
+    'Факт',
+    'Холдинг',
+    'Чат',
+    'Экономика',
+    'Электрика',
+    'Электроника',
+    'Этап',
+    'Этап · {0}',
+    'кВт',
+    'квар',
+    'корпус',
+    'л',
+    'онлайн',
+    'с',
+    'см',
+    '🎥 Видео',
+  ];
+  // The values a workbook's column takes are written in Russian in the file itself.
+  const russianInEnglish = [
+    'По закупочной стоимости. В XLSX можно указать «Уже учтено в кассе», «Не оплачено» или «Безвозмездно». Дата оплаты по умолчанию — дата прихода.',
+  ];
+
+  it('translates every row: none reads as its Russian text unless listed, no English one holds Cyrillic', () => {
+    const rows = [...uiTranslations];
+    const kyrgyzSame = new Set([...sameInEveryLanguage, ...kyrgyzAsRussian]);
+    expect(
+      rows.filter(([ru, t]) => t.en === ru && !sameInEveryLanguage.includes(ru)).map(([ru]) => ru),
+    ).toEqual([]);
+    expect(rows.filter(([ru, t]) => t.ky === ru && !kyrgyzSame.has(ru)).map(([ru]) => ru)).toEqual([]);
+    expect(
+      rows
+        .filter(([ru, t]) => /[А-ЯЁа-яёӨөҮүҢң]/.test(t.en) && !russianInEnglish.includes(ru))
+        .map(([ru, t]) => `${ru} → ${t.en}`),
+    ).toEqual([]);
+    // Every exception is a row of the table, so the lists cannot drift from it.
+    expect([...kyrgyzSame, ...russianInEnglish].filter((ru) => !uiTranslations.has(ru))).toEqual([]);
   });
 
   it('translates every label that the pickers and the permission editors show', () => {

@@ -32,6 +32,26 @@ export function translateUiText(source: string, language: string): string {
 }
 
 /**
+ * A text kept in a row that the application may have written itself (a system role's title, the default
+ * job title "Исполнитель", the name the server gives the first account): rows stay as written, since other
+ * devices and the server read them, and the screen shows them in the reader's language. The translation
+ * when the table has the text; a text kept in capitals is looked up by its ordinary form and shown in
+ * capitals. Anything else (a name or title a person typed) is shown as written.
+ */
+export function translateStoredText(text: string, language: string): string {
+  if (language !== 'en' && language !== 'ky') return text;
+  const trimmed = text.trim();
+  const row = uiTranslations.get(trimmed);
+  if (row !== undefined) return row[language];
+  if (/[А-ЯЁ]/.test(trimmed) && trimmed === trimmed.toLocaleUpperCase('ru')) {
+    const ordinary = trimmed.charAt(0) + trimmed.slice(1).toLocaleLowerCase('ru');
+    const capitalRow = uiTranslations.get(ordinary);
+    if (capitalRow !== undefined) return capitalRow[language].toLocaleUpperCase(language);
+  }
+  return text;
+}
+
+/**
  * A user-visible text: the Russian source exactly as the program writes it, and the values of its
  * placeholders (element N fills "{N}"). Rendering is a pure function of the language, so a view renders
  * it with the language it reads from the interface state.
@@ -70,8 +90,28 @@ export class UiMessage {
   }
 }
 
+/**
+ * A message argument kept in a row that the application may have written itself (see
+ * `translateStoredText`): it is shown in the reader's language when the table knows it.
+ */
+export class StoredText {
+  constructor(readonly text: string) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return this.text;
+  }
+}
+
 function argumentText(argument: unknown, language: string): string {
   if (argument instanceof UiMessage) return argument.render(language);
+  if (argument instanceof StoredText) return translateStoredText(argument.text, language);
+  // A value that renders itself in a language (a counted noun, `CountedText`).
+  if (typeof argument === 'object' && argument !== null && 'renderIn' in argument) {
+    const renderIn = (argument as { renderIn: unknown }).renderIn;
+    if (typeof renderIn === 'function') return String(renderIn.call(argument, language));
+  }
   if (argument instanceof Error) return uiError(argument, language);
   if (argument === null || argument === undefined) return 'null';
   return String(argument);

@@ -1,7 +1,11 @@
+import { formatNumber } from './ui_format';
 import type { UiLanguage } from './ui_localization';
 
 // Counted nouns ("3 сотрудника") in the interface language, by the language's plural rules. A noun is
-// given with every form its language has; `Intl.PluralRules` picks the form for the number.
+// given with every form its language has; `Intl.PluralRules` picks the form for the number (Russian:
+// one, few, many and other for fractions; English: one and other; a Kyrgyz noun keeps one form after a
+// number). A text that counts something takes the count and its noun as one value ("Загружено: {0}."),
+// so the rest of the sentence does not depend on the number.
 
 type Forms = Partial<Record<Intl.LDMLPluralRule, string>> & { readonly other: string };
 
@@ -17,13 +21,71 @@ export const countedNouns = {
     en: { one: 'subtask', other: 'subtasks' },
     ky: { other: 'ички тапшырма' },
   },
+  task: {
+    ru: { one: 'задача', few: 'задачи', many: 'задач', other: 'задачи' },
+    en: { one: 'task', other: 'tasks' },
+    ky: { other: 'тапшырма' },
+  },
+  day: {
+    ru: { one: 'день', few: 'дня', many: 'дней', other: 'дня' },
+    en: { one: 'day', other: 'days' },
+    ky: { other: 'күн' },
+  },
+  upcomingDay: {
+    ru: {
+      one: 'предстоящий день',
+      few: 'предстоящих дня',
+      many: 'предстоящих дней',
+      other: 'предстоящих дня',
+    },
+    en: { one: 'upcoming day', other: 'upcoming days' },
+    ky: { other: 'алдыдагы күн' },
+  },
+  byte: {
+    ru: { one: 'байт', few: 'байта', many: 'байт', other: 'байта' },
+    en: { one: 'byte', other: 'bytes' },
+    ky: { other: 'байт' },
+  },
+  document: {
+    ru: { one: 'документ', few: 'документа', many: 'документов', other: 'документа' },
+    en: { one: 'document', other: 'documents' },
+    ky: { other: 'документ' },
+  },
+  row: {
+    ru: { one: 'строка', few: 'строки', many: 'строк', other: 'строки' },
+    en: { one: 'row', other: 'rows' },
+    ky: { other: 'сап' },
+  },
+  hour: {
+    ru: { one: 'час', few: 'часа', many: 'часов', other: 'часа' },
+    en: { one: 'hour', other: 'hours' },
+    ky: { other: 'саат' },
+  },
+  file: {
+    ru: { one: 'файл', few: 'файла', many: 'файлов', other: 'файла' },
+    en: { one: 'file', other: 'files' },
+    ky: { other: 'файл' },
+  },
+  position: {
+    ru: { one: 'позиция', few: 'позиции', many: 'позиций', other: 'позиции' },
+    en: { one: 'item', other: 'items' },
+    ky: { other: 'позиция' },
+  },
+  message: {
+    ru: { one: 'сообщение', few: 'сообщения', many: 'сообщений', other: 'сообщения' },
+    en: { one: 'message', other: 'messages' },
+    ky: { other: 'билдирүү' },
+  },
 } as const satisfies Record<string, Record<UiLanguage, Forms>>;
 
 export type CountedNoun = keyof typeof countedNouns;
 
 const rules = new Map<UiLanguage, Intl.PluralRules>();
 
-/** "3 сотрудника", "1 employee", "5 кызматкер": the count and the noun's form for it. */
+/**
+ * "3 сотрудника", "1 employee", "5 кызматкер": the count as the language writes numbers ("1 000 000",
+ * "1,5"; "1,000,000", "1.5" in English) and the noun's form for it.
+ */
 export function countText(count: number, noun: CountedNoun, language: UiLanguage): string {
   let rule = rules.get(language);
   if (rule === undefined) {
@@ -31,5 +93,30 @@ export function countText(count: number, noun: CountedNoun, language: UiLanguage
     rules.set(language, rule);
   }
   const forms: Forms = countedNouns[noun][language];
-  return `${count} ${forms[rule.select(count)] ?? forms.other}`;
+  return `${formatNumber(count, language)} ${forms[rule.select(count)] ?? forms.other}`;
 }
+
+/**
+ * A count and its noun as a message argument ("Корзина · {0}"): rendered with the message, in its
+ * language.
+ */
+export class CountedText {
+  constructor(
+    readonly count: number,
+    readonly noun: CountedNoun,
+  ) {
+    Object.freeze(this);
+  }
+
+  renderIn(language: string): string {
+    const known = language === 'en' || language === 'ky' ? language : 'ru';
+    return countText(this.count, this.noun, known);
+  }
+
+  toString(): string {
+    return this.renderIn('ru');
+  }
+}
+
+/** `new CountedText(count, noun)`. */
+export const counted = (count: number, noun: CountedNoun) => new CountedText(count, noun);

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { navigationEntries } from '../../features/dashboard/control_panel_rules';
 import { moreItems, shownMoreItems } from '../../features/more/more_entries';
 import { administrationLabelTexts } from '../../features/administration/administration_labels';
+import { traceLabels } from '../../shared/widgets/activity_trace_painter';
 import { hasRoute } from '../route_paths';
 import { uiTranslations } from './ui_translations';
 
@@ -13,16 +14,21 @@ import { uiTranslations } from './ui_translations';
 //   `useUiMessage` and the screens' `t(...)` helpers;
 // - the literal value of a `text`, `tooltip`, `label`, `title`, `placeholder`, `helperText` or
 //   `aria-label` attribute, and every literal inside a `text={...}` or `tooltip={...}` expression;
-// - every literal value of a screen's `...Texts` object (the tables the screens render through `UiText`);
+// - every whole literal value of a screen's `...Texts` object, frozen or not (the tables the screens
+//   render through `UiText` or `useUiTexts`);
 // - every literal `label`, `title` or `subtitle` field of the view code (strip entries, buttons,
 //   readouts, menu entries);
 // - the label tables exported for the purpose.
 // Markup may hold no Russian text of its own: a text written between tags is never translated, so one
-// found there fails as well. Domain errors thrown by the repositories are outside this check (a text
-// with a value built into it cannot have a row); they are translated where the table has them.
+// found there fails as well.
+// The refusals a person reads come from the repositories and services (`src/core`) and from the company
+// server (`server/`): the literal text of a thrown error or a server refusal, and the values of their
+// `...Texts` objects, need rows as well. A piece that a value is joined to (": документ уже существует")
+// can match no row and is left out; the whole text it builds is translated where it is written.
 
 const root = join(process.cwd(), 'src');
 const viewFolders = ['app', 'features', 'shared'].map((folder) => join(root, folder));
+const refusalFolders = [join(root, 'core'), join(process.cwd(), 'server')];
 
 function sources(folder: string): string[] {
   const found: string[] = [];
@@ -52,9 +58,11 @@ const patterns: readonly RegExp[] = [
   ),
   new RegExp(String.raw`\b(?:label|title|subtitle)\s*:\s*${literal}`, 'g'),
 ];
-const textsObject = /(?:const|let) \w+Texts\s*=\s*\{([\s\S]*?)\n\}/g;
+const textsObject = /(?:const|let) \w+Texts\s*(?::[^=\n]*)?=\s*(?:Object\.freeze\()?\{([\s\S]*?)\n\}/g;
 /** An attribute of translated text given as an expression (`text={busy ? 'Сохранение…' : 'Сохранить'}`). */
 const textExpression = /\b(?:text|tooltip)=\{([^{}]*)\}/g;
+/** A Russian literal written as a child of an element (`<Typography>{'Настройки сна'}</Typography>`). */
+const markupLiteral = />\s*\{\s*'([А-ЯЁа-яё«][^'\n]*)'\s*\}/g;
 const markupText = /(?:>\s*([А-ЯЁа-яё«][^<>{}'"\n]*?)\s*<\/)|(?:^\s+([А-ЯЁа-яё«][^'"<>{}\n]*)$)/gm;
 
 function unescaped(text: string): string {
@@ -84,23 +92,61 @@ function collect(): { texts: Map<string, string>; markup: string[] } {
       for (const value of expression[1]!.matchAll(new RegExp(literal, 'g'))) add(value[1], file);
     }
     for (const object of source.matchAll(textsObject)) {
-      for (const value of object[1]!.matchAll(new RegExp(literal, 'g'))) add(value[1], file);
+      // A piece that a value is joined to (" · Сообщения: ") is translated in the whole text it builds.
+      for (const value of object[1]!.matchAll(new RegExp(literal, 'g')))
+        if (whole(unescaped(value[1]!))) add(value[1], file);
     }
     if (path.endsWith('.tsx')) {
       const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
       for (const match of code.matchAll(markupText)) markup.push(`${file}: ${match[1] ?? match[2]}`);
+      for (const match of code.matchAll(markupLiteral)) markup.push(`${file}: ${match[1]}`);
     }
   }
   const tables = [
     ...navigationEntries.map((entry) => entry.label),
     ...moreItems.flatMap((item) => [item.title, item.subtitle]),
     ...administrationLabelTexts,
+    ...traceLabels,
   ];
   for (const text of tables) add(text, 'label tables');
   return { texts, markup };
 }
 
+const refusal = new RegExp(
+  String.raw`new (?:StateError|ArgumentError|FormatException|RemoteSyncException|AppException|WarehouseImportException|TimeoutException|HttpRefusal|Refusal)\(\s*(?:\d+,\s*)?${literal}`,
+  'g',
+);
+
+/** A whole text, not a piece that a value is joined to. */
+function whole(text: string): boolean {
+  return /^[«"“(A-Za-zА-ЯЁа-яё0-9{]/.test(text) && !/[\s:,(«#-]$/.test(text);
+}
+
+/** The refusals of the repositories, services and the server, with the file each was found in. */
+/** The objects that hold a module's refusals: `...Texts`, `...Refusals`, `...Messages`. */
+const refusalObject =
+  /(?:const|let) \w*(?:Texts|texts|Refusals|refusals|Messages|messages)\b[^=\n]*=\s*\{([\s\S]*?)\n\}/g;
+
+function collectRefusals(): Map<string, string> {
+  const texts = new Map<string, string>();
+  const add = (text: string | undefined, file: string) => {
+    if (text === undefined || !russian.test(text)) return;
+    const key = unescaped(text);
+    if (whole(key) && !texts.has(key)) texts.set(key, file);
+  };
+  for (const path of refusalFolders.flatMap(sources)) {
+    const file = relative(process.cwd(), path);
+    const source = readFileSync(path, 'utf8');
+    for (const match of source.matchAll(refusal)) add(match[1], file);
+    for (const object of source.matchAll(refusalObject)) {
+      for (const value of object[1]!.matchAll(new RegExp(literal, 'g'))) add(value[1], file);
+    }
+  }
+  return texts;
+}
+
 const collected = collect();
+const refusals = collectRefusals();
 
 describe('translation rows of the fixed texts', () => {
   it('finds the texts of the screens, the strip and the label tables', () => {
@@ -124,6 +170,14 @@ describe('translation rows of the fixed texts', () => {
         const row = uiTranslations.get(text);
         return row === undefined || row.en.trim() === '' || row.ky.trim() === '';
       })
+      .map(([text, file]) => `${file}: ${text}`);
+    expect(missing).toEqual([]);
+  });
+
+  it('gives every refusal of the repositories and the server an English and a Kyrgyz row', () => {
+    expect(refusals.has('Задача не найдена.')).toBe(true);
+    const missing = [...refusals]
+      .filter(([text]) => !uiTranslations.has(text))
       .map(([text, file]) => `${file}: ${text}`);
     expect(missing).toEqual([]);
   });

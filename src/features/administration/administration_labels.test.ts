@@ -23,7 +23,7 @@ describe('audit rows', () => {
     ['expense_report_submitted', 'Сдан отчёт по авансу', 'receipt_long'],
     ['employee_assigned_to_project', 'Сотрудник назначен в проект', 'badge'],
     ['work_session_completed', 'Рабочая сессия завершена', 'timer'],
-    ['ai_project_draft_rejected', 'AI черновик отклонён', 'fact_check'],
+    ['ai_project_draft_rejected', 'Черновик ИИ отклонён', 'fact_check'],
     // The actions a first day writes, which once showed as their stored keys.
     ['company_structure_saved', 'Сохранена структура компании', 'fact_check'],
     ['salary_rate_created', 'Назначен оклад', 'fact_check'],
@@ -45,7 +45,7 @@ describe('audit rows', () => {
     ['project_member', 'Назначение'],
     ['expense_advance', 'Аванс'],
     ['task_dependency', 'Зависимость задачи'],
-    ['ai_project_draft', 'AI черновик'],
+    ['ai_project_draft', 'Черновик ИИ'],
     ['company_structure', 'Структура компании'],
     ['employee_salary_rate', 'Оклад сотрудника'],
     ['warehouse_item', 'Позиция склада'],

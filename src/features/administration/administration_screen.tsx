@@ -12,7 +12,8 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, CircularProgress, LinearProgress, Paper, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { UiMessage } from '../../app/l10n/ui_localization';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { translateStoredText, UiMessage } from '../../app/l10n/ui_localization';
 import type { AiProjectDraft } from '../../core/database/tables/ai_project_drafts';
 import type { AuditLog } from '../../core/database/tables/audit_logs';
 import type { Role } from '../../core/database/tables/roles';
@@ -56,10 +57,10 @@ export const administrationTexts = {
   auditHeading: 'ЖУРНАЛ АУДИТА',
   auditFailed: 'Ошибка аудита: {0}',
   auditEmpty: 'Событий пока нет. Создание сотрудников, документов, авансов и отчётов появится здесь.',
-  draftsHeading: 'AI ЧЕРНОВИКИ ПРОЕКТОВ',
-  draftsFailed: 'Ошибка AI черновиков: {0}',
+  draftsHeading: 'ЧЕРНОВИКИ ПРОЕКТОВ ОТ ИИ',
+  draftsFailed: 'Ошибка черновиков ИИ: {0}',
   draftsEmpty:
-    'AI черновиков пока нет. Они появятся после голосового или текстового сценария создания проекта.',
+    'Черновиков ИИ пока нет. Они появятся после голосового или текстового сценария создания проекта.',
   rolesHeading: 'РОЛИ И ПРАВА',
   rolesFailed: 'Ошибка ролей: {0}',
   reject: 'Отклонить черновик',
@@ -290,21 +291,24 @@ function RolesSection({ roles }: { roles: AsyncValue<readonly Role[]> }) {
   );
 }
 
+/**
+ * One role: its title and description in the interface language where the system wrote them. The role's
+ * code is what the server and the rights speak of, not a word for a person: the card carries it as its key
+ * only.
+ */
 function RoleCard({ role }: { role: Role }) {
+  const language = useUiLanguage();
   return (
     <GlassPanel data-key={`role-card-${role.code}`}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <AdminPanelSettings />
         <Typography variant="titleLarge" sx={{ fontWeight: 700, flex: 1 }} data-key="role-title">
-          {role.title}
-        </Typography>
-        <Typography variant="labelSmall" color="primary" data-key="role-code">
-          {role.code}
+          {translateStoredText(role.title, language)}
         </Typography>
       </Box>
       {role.description !== '' && (
         <Typography variant="body2" data-key="role-description">
-          {role.description}
+          {translateStoredText(role.description, language)}
         </Typography>
       )}
     </GlassPanel>

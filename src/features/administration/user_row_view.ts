@@ -6,7 +6,7 @@ import type { AppUser } from '../../core/database/tables/app_users';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
 import type { Role } from '../../core/database/tables/roles';
 import type { UserRoleAssignment } from '../../core/database/tables/user_role_assignments';
-import { UiMessage } from '../../app/l10n/ui_localization';
+import { StoredText, UiMessage } from '../../app/l10n/ui_localization';
 import { accountStatusLabel } from './administration_labels';
 
 export interface UserRowView {
@@ -17,6 +17,8 @@ export interface UserRowView {
   readonly lineMessage: UiMessage;
   /** The assigned roles' titles in role order, joined by " · "; null when none is assigned. */
   readonly roles: string | null;
+  /** The same titles, each shown in the interface language when it is a title the system gave. */
+  readonly rolesMessage: UiMessage | null;
   /** The permissions sheet needs the employee. */
   readonly permissionsEnabled: boolean;
   /** Restoring is offered only for the status blocking writes ("disabled"); every other status offers blocking. */
@@ -39,8 +41,17 @@ export function userRowView(
   return {
     login: account.login,
     line: `${who} · ${accountStatusLabel(account.status)}`,
-    lineMessage: UiMessage.of('{0} · {1}', who, new UiMessage(accountStatusLabel(account.status))),
+    // The first account's name is the one the server gave it: a stored text like a role title.
+    lineMessage: UiMessage.of(
+      '{0} · {1}',
+      new StoredText(who),
+      new UiMessage(accountStatusLabel(account.status)),
+    ),
     roles: titles.length === 0 ? null : titles.join(' · '),
+    rolesMessage:
+      titles.length === 0
+        ? null
+        : UiMessage.of(titles.map((_, i) => `{${i}}`).join(' · '), ...titles.map((t) => new StoredText(t))),
     permissionsEnabled: employee !== null,
     restores,
     accessTooltip: restores ? 'Разрешить доступ' : 'Ограничить доступ ко всем данным',

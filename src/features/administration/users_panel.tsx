@@ -27,7 +27,8 @@ import {
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { useShown } from '../../shared/use_shown';
-import { UiMessage } from '../../app/l10n/ui_localization';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { translateStoredText, UiMessage } from '../../app/l10n/ui_localization';
 import type { AsyncValue } from '../../core/providers/async_value';
 import { useWatch } from '../../core/providers/react';
 import { plannerRepositoryProvider } from '../../core/repositories/app_providers';
@@ -96,10 +97,11 @@ export function PlainIconButton({
 }: { tooltip: string; children: ReactNode } & Omit<React.ComponentProps<typeof IconButton>, 'title'> & {
     'data-key'?: string;
   }) {
+  const text = useUiMessage(tooltip);
   return (
-    <Tooltip title={tooltip}>
+    <Tooltip title={text}>
       <span>
-        <IconButton aria-label={tooltip} {...props}>
+        <IconButton aria-label={text} {...props}>
           {children}
         </IconButton>
       </span>
@@ -385,6 +387,7 @@ function UserRow({ account, employee, roles, assignments, open }: UserRowProps) 
   const [busy, setBusy] = useState(false);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const view = userRowView(account, employee, roles, assignments);
+  const language = useUiLanguage();
   const disabled = view.restores;
   const [call] = useState(
     () => new SingleCall({ setBusy, showSnackBar: (text) => snack(text), shown: () => shown.current }),
@@ -422,10 +425,8 @@ function UserRow({ account, employee, roles, assignments, open }: UserRowProps) 
           {view.login}
         </Typography>
         <UiText variant="body2" data-key="user-line" message={view.lineMessage} />
-        {view.roles !== null && (
-          <Typography variant="body2" color="primary" data-key="user-roles">
-            {view.roles}
-          </Typography>
+        {view.rolesMessage !== null && (
+          <UiText variant="body2" color="primary" data-key="user-roles" message={view.rolesMessage} />
         )}
       </Box>
       <UiIconButton
@@ -455,7 +456,7 @@ function UserRow({ account, employee, roles, assignments, open }: UserRowProps) 
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
         {view.roleOptions.map((role) => (
           <MenuItem key={role.id} onClick={() => assign(role)} data-key={`role-option-${role.code}`}>
-            {role.title}
+            {translateStoredText(role.title, language)}
           </MenuItem>
         ))}
       </Menu>

@@ -3,7 +3,7 @@ import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useUiLanguage } from '../../app/l10n/ui_language';
-import { UiMessage } from '../../app/l10n/ui_localization';
+import { translateStoredText, UiMessage } from '../../app/l10n/ui_localization';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import { employeeFullName } from '../../core/database/tables/employees';
 import { valueOr } from '../../core/providers/async_value';
@@ -20,7 +20,8 @@ import type {
   PersonalPeriodAnalysis,
 } from '../../core/repositories/domains/analytics';
 import { dayOrMoment } from '../../core/utils/calendar_day';
-import { minutesLabel, shortDate } from '../../core/utils/display_format';
+import { shortDate } from '../../core/utils/display_format';
+import { formatMinutes } from '../../app/l10n/ui_format';
 import { AnalogGauge } from '../../shared/widgets/analog_gauge';
 import { useKeptValue } from '../../shared/use_kept_value';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
@@ -146,9 +147,9 @@ function PersonalAnalysisPanel() {
   const administrator = useUiMessage(analyticsTexts.administrator);
   const loadingLabel = useUiMessage(analyticsTexts.personalHeading);
   const employee = user === null ? undefined : employees.find((e) => e.id === user.employeeId);
-  const name = (employee === undefined ? administrator : employeeFullName(employee)).toLocaleUpperCase(
-    language === 'en' ? 'en' : language === 'ky' ? 'ky' : 'ru',
-  );
+  const name = (
+    employee === undefined ? administrator : translateStoredText(employeeFullName(employee), language)
+  ).toLocaleUpperCase(language === 'en' ? 'en' : language === 'ky' ? 'ky' : 'ru');
 
   // Recomputed whenever the day's records, the clock or the settings move (a sync after sign-in moves
   // them several times): the figures shown stay until the new ones are there, instead of a spinner.
@@ -338,6 +339,8 @@ function WindowReadout({ value }: { readonly value: string }) {
 }
 
 function KpiPanel({ snapshot }: { readonly snapshot: AnalyticsSnapshot }) {
+  const language = useUiLanguage();
+  const minutesLabel = (minutes: number) => formatMinutes(minutes, language);
   const tiles: readonly (readonly [string, string, string])[] = [
     ['planned', analyticsTexts.planned, minutesLabel(snapshot.plannedMinutes)],
     ['actual', analyticsTexts.actual, minutesLabel(snapshot.actualMinutes)],
@@ -506,6 +509,8 @@ function OverduePanel({ snapshot }: { readonly snapshot: AnalyticsSnapshot }) {
 }
 
 function EmployeeLoadPanel({ snapshot }: { readonly snapshot: AnalyticsSnapshot }) {
+  const language = useUiLanguage();
+  const minutesLabel = (minutes: number) => formatMinutes(minutes, language);
   return (
     <GlassPanel data-key="analytics-loads">
       <Heading text={analyticsTexts.loadHeading} />
@@ -514,7 +519,7 @@ function EmployeeLoadPanel({ snapshot }: { readonly snapshot: AnalyticsSnapshot 
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {snapshot.employeeLoads.slice(0, 8).map((load) => {
-            const name = employeeFullName(load.employee);
+            const name = translateStoredText(employeeFullName(load.employee), language);
             const share = employeeLoadShare(load.remainingMinutes);
             return (
               <Box key={load.employee.id} data-key={`analytics-load-${load.employee.id}`}>

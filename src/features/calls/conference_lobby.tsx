@@ -27,6 +27,7 @@ import {
 } from '@mui/material';
 import { type MouseEvent, type ReactNode, useState } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { counted } from '../../app/l10n/ui_plural';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
 import { UiIconButton, UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { VirtualCardList } from '../../shared/widgets/virtual_card_list';
@@ -60,7 +61,6 @@ export const conferenceLobbyTexts = {
     'Для видеоконференций нужен медиасервер LiveKit: его подключает администратор сервера компании. Пока его нет, конференции не создаются.',
   chooserTitle: 'Участники конференции',
   wholeCompany: 'Вся компания',
-  groupSize: '{0} сотрудников',
   cancel: 'Отмена',
   createAction: 'Создать',
   camera: 'Камера',
@@ -265,7 +265,7 @@ export function ConferenceParticipantChooser({ employees, contactGroups, onClose
             checked={groupTicked(selection, group)}
             onChange={(ticked) => setSelection(tickGroup(selection, group, ticked))}
             title={name}
-            subtitleMessage={new UiMessage(conferenceLobbyTexts.groupSize, [group.size])}
+            subtitleMessage={UiMessage.of('{0}', counted(group.size, 'employee'))}
           />
         ))}
         <Divider sx={{ my: 1 }} />

@@ -52,7 +52,7 @@ export interface IosPushHostPorts {
 export const maxQueuedPushEvents = 32;
 
 export const pushHostTexts = {
-  notConfigured: 'FCM для Android пока не настроен.',
+  notConfigured: 'Уведомления для Android пока не настроены.',
   notificationsOff: 'Уведомления о сообщениях выключены в настройках Android.',
   registrationFailed: 'Android не зарегистрировал FCM: проверьте конфигурацию и подключение.',
 };

@@ -99,7 +99,7 @@ export function ChatComposerRow(props: ChatComposerRowProps) {
   const attachLabel = useUiMessage(composerTexts.attach);
   const sendLabel = useUiMessage(composerTexts.send);
   const { enabled } = props;
-  const hint = enabled ? props.hint : composerTexts.readOnly;
+  const hint = useUiMessage(enabled ? props.hint : composerTexts.readOnly);
   return (
     <Box data-key="chat-composer-row" sx={{ display: 'flex', alignItems: 'flex-end', gap: '4px' }}>
       <SquareButton

@@ -59,7 +59,7 @@ import type { AppFile } from '../../platform/directories/index';
 import { openStoredFile } from '../../platform/file_picker/open_file';
 import { platform } from '../../platform/platform';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
-import { UiIconButton, useUiMessage } from '../../shared/widgets/ui_text';
+import { UiIconButton, useUiMessage, useUiTexts } from '../../shared/widgets/ui_text';
 import { EmployeeAvatar } from '../../shared/widgets/employee_avatar';
 import { VirtualCardList, VirtualRows } from '../../shared/widgets/virtual_card_list';
 import { useModalHost } from '../administration/modal_host';
@@ -132,6 +132,7 @@ export const chatPageTexts = Object.freeze({
   repliedMissing: 'Исходное сообщение',
   cancelReply: 'Отменить ответ',
 });
+const pageTexts = chatPageTexts;
 
 const offlineGrey = '#444950';
 const noMessages: readonly ChatMessage[] = [];
@@ -173,6 +174,7 @@ export function ChatScreen() {
 }
 
 function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
+  const chatPageTexts = useUiTexts(pageTexts);
   const container = useContainer();
   const theme = useTheme();
   const navigate = useNavigate();
@@ -728,6 +730,7 @@ const ChatMessageRow = memo(function ChatMessageRow({
   replied: ChatMessage | null;
   actions: MessageRowActions;
 }) {
+  const chatPageTexts = useUiTexts(pageTexts);
   return (
     <Box data-key={`swipe-${message.syncUuid}`}>
       <ChatMessageActions
@@ -787,6 +790,7 @@ function ConversationList({
   statusText,
   onOpen,
 }: ConversationListProps) {
+  const chatPageTexts = useUiTexts(pageTexts);
   const rows: Row[] = [{ partner: null }, ...partners.map((partner) => ({ partner }))];
   return (
     <Box data-key="chat-conversation-list" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -898,6 +902,7 @@ interface MessageAreaProps {
 }
 
 function MessageArea(props: MessageAreaProps) {
+  const chatPageTexts = useUiTexts(pageTexts);
   const errorLine = useUiMessage(UiMessage.of(chatPageTexts.loadFailed, props.error));
   if (props.state === 'loading') {
     return (

@@ -11,7 +11,7 @@ import { type Employee, employeeFullName } from '../../core/database/tables/empl
 import { valueOr } from '../../core/providers/async_value';
 import { useWatch } from '../../core/providers/react';
 import { EmployeeAvatar } from '../../shared/widgets/employee_avatar';
-import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
+import { UiText, useUiMessage, useUiTexts } from '../../shared/widgets/ui_text';
 import { ChatMediaPreview } from './chat_media_preview';
 import { ChatReadVisibility } from './chat_read_visibility';
 import { chatMessageStatusProvider } from './chat_signal_providers';
@@ -86,11 +86,8 @@ function CompactChatMessageView(props: CompactChatMessageProps) {
   const account = useWatch(chatSignalAccountProvider);
   const muted = colors.muted.toCss();
   const body = messageBody(message, documents.length);
-  const author = mine
-    ? compactChatMessageTexts.me
-    : sender === null
-      ? compactChatMessageTexts.unknownSender
-      : employeeFullName(sender);
+  const texts = useUiTexts(compactChatMessageTexts);
+  const author = mine ? texts.me : sender === null ? texts.unknownSender : employeeFullName(sender);
   const small = { fontSize: 9, color: muted, lineHeight: 1.3 } as const;
 
   const column = (

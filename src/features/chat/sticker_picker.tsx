@@ -18,6 +18,7 @@ import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { authUserProvider } from '../auth/auth_user_notifier';
 import { StickerChoice, stickerCaptions, stickerPacks } from './sticker_catalog';
 import { importSticker, type StickerImportPorts, stickerTexts } from './sticker_import';
+import { useUiMessage } from '../../shared/widgets/ui_text';
 
 // The composer's sticker button and its picker sheet. A chosen sticker's bytes are stored like any other
 // attachment (content-addressed, so the same sticker twice is one file) under the name that marks it.
@@ -196,6 +197,7 @@ export function ChatStickerButton({ enabled, onAttachment, ports }: ChatStickerB
     }
   }, [container, ports, onAttachment, snack]);
 
+  const tooltip = useUiMessage(stickerTexts.tooltip);
   const close = (choice: StickerChoice | null) => {
     sheet?.(choice);
     setSheet(null);
@@ -203,10 +205,10 @@ export function ChatStickerButton({ enabled, onAttachment, ports }: ChatStickerB
 
   return (
     <>
-      <Tooltip title={stickerTexts.tooltip}>
+      <Tooltip title={tooltip}>
         <span>
           <IconButton
-            aria-label={stickerTexts.tooltip}
+            aria-label={tooltip}
             data-key="chat-stickers"
             disabled={!enabled || busy}
             onClick={() => void pick()}

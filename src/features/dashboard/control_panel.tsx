@@ -321,6 +321,7 @@ export function ControlPanel({
   const confirmed = useWatch(todayConfirmedRoutinesProvider);
   const sleepHint = useWatch(sleepReminderProvider);
   const sleepSummary = useWatch(sleepSummaryProvider);
+  const language = useUiLanguage();
   const bordered = useWatch(dashboardPanelBordersProvider);
 
   // The start of work is under way: the button shows it from the tap until the start or its refusal.
@@ -367,6 +368,7 @@ export function ControlPanel({
     recording: () => controller?.recording ?? false,
     callState: () => container.read(voiceCallControllerProvider),
     playChime: () => playTaskReminderChime(),
+    language,
   });
   const ownReminder = cycleReminder === undefined && cycles !== undefined;
   // Asked during the build only when neither a sleep hint nor the night line applies.
@@ -388,7 +390,11 @@ export function ControlPanel({
   const recordingSeconds = reports?.recording ? Math.trunc(reports.elapsed / 1000) : null;
   const readouts = panelReadouts(status, recordingSeconds);
   const line = reminderLine(sleepHint, now, () => reminderOf(now, status.activeSession));
-  const messages = [...(line === null ? [] : [line]), ...(sleepSummary === null ? [] : [sleepSummary])];
+  // The reminder lines are fixed texts; the night's summary comes written in the interface language.
+  const messages = [
+    ...(line === null ? [] : [translateUiText(line, language)]),
+    ...(sleepSummary === null ? [] : [sleepSummary]),
+  ];
 
   // The overrun alert is decided for what was committed, once per planned end.
   const overrun = useRef(new OverrunAlertGuard());
@@ -436,7 +442,6 @@ export function ControlPanel({
 
   // Only the areas the person can open are offered; the one shown now is marked and kept in view.
   const opens = usePathOpens();
-  const language = useUiLanguage();
   const location = useLocation();
   const entries = availableNavigation(hasRoute).filter((entry) => opens(entry.route));
   const current = currentNavigationRoute(location.pathname, entries);

@@ -40,6 +40,7 @@ import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { OwnActivityFigure } from '../../shared/widgets/own_activity_figure';
 import { useTickerMode } from '../../shared/widgets/ticker_mode';
 import { _teamTimelineCard } from '../../shared/widgets/timeline_card_texts';
+import { useUiLanguage } from '../../app/l10n/ui_language';
 import { CompactTimelineCard } from '../../shared/widgets/timeline_cards';
 import { UiText } from '../../shared/widgets/ui_text';
 import { SleepGauge } from '../sleep/sleep_views';
@@ -271,6 +272,7 @@ function newReportController(container: ProviderContainer): TaskReportController
 
 export function DashboardScreen() {
   const container = useContainer();
+  const language = useUiLanguage();
   const navigate = useNavigate();
   const colors = useDashboardGlassColors();
   const tickerMode = useTickerMode();
@@ -489,10 +491,12 @@ export function DashboardScreen() {
             onOpenRequests={openRequests}
             cardBuilder={(item) => (
               <CompactTimelineCard
-                card={_teamTimelineCard(item, panelNow, {
-                  accent: DashboardGlassColors.cyan,
-                  secondary: DashboardGlassColors.orange,
-                })}
+                card={_teamTimelineCard(
+                  item,
+                  panelNow,
+                  { accent: DashboardGlassColors.cyan, secondary: DashboardGlassColors.orange },
+                  language,
+                )}
               />
             )}
           />

@@ -1,6 +1,8 @@
 import { Box, Typography } from '@mui/material';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
-import { dayLabel } from '../../core/utils/display_format';
+import { formatDate } from '../../app/l10n/ui_format';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import type { UiLanguage } from '../../app/l10n/ui_localization';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { calendarDaysBetween } from '../../shared/widgets/timeline_card_texts';
 import { useUiMessage } from '../../shared/widgets/ui_text';
@@ -19,18 +21,19 @@ export interface DayGhostTexts {
 }
 
 /** The ghost's caption, day and hint for `day` seen from `today`. */
-export function dayGhostTexts(day: Date, today: Date): DayGhostTexts {
+export function dayGhostTexts(day: Date, today: Date, language: UiLanguage = 'ru'): DayGhostTexts {
   const isToday = calendarDaysBetween(today, day) === 0;
   return {
     caption: isToday ? 'ВОЗВРАТ К СЕГОДНЯ' : 'СМЕНА ДНЯ',
-    day: dayLabel(day).toUpperCase(),
+    day: formatDate(day, 'weekdayDayMonth', language).toLocaleUpperCase(language),
     hint: isToday ? 'оранжевая метка сегодняшнего дня' : 'план/факт выбранного дня',
   };
 }
 
 export function DayGhostPanel({ day }: DayGhostPanelProps) {
   const colors = useDashboardGlassColors();
-  const texts = dayGhostTexts(day, new Date());
+  const language = useUiLanguage();
+  const texts = dayGhostTexts(day, new Date(), language);
   const caption = useUiMessage(texts.caption);
   const hint = useUiMessage(texts.hint);
   return (

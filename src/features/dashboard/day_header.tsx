@@ -3,7 +3,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { translateUiText, type UiLanguage } from '../../app/l10n/ui_localization';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
-import { dayLabel } from '../../core/utils/display_format';
+import { formatDate } from '../../app/l10n/ui_format';
 import type { SystemHealthSnapshot } from '../../core/services/system_health';
 import { ConnectionPill } from '../../shared/widgets/connection_pill';
 import { _relativeDayLabel, periodRangeTitle } from '../../shared/widgets/timeline_card_texts';
@@ -43,7 +43,7 @@ export function dayHeaderContent(
   const relative = _relativeDayLabel(day, today);
   let title: string;
   // The language is the header's own input, so a change of language redraws the date at once.
-  if (period === 'day') title = dayLabel(day, language).toLocaleUpperCase(language);
+  if (period === 'day') title = formatDate(day, 'weekdayDayMonth', language).toLocaleUpperCase(language);
   else {
     const range = dashboardPeriodRange(day, period);
     title = periodRangeTitle(range.start, range.end);

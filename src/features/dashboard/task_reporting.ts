@@ -1,3 +1,4 @@
+import { translateUiText, type UiLanguage, UiMessage } from '../../app/l10n/ui_localization';
 import type { ReportKind, TaskCycle } from '../../core/repositories/domains/task_cycles';
 import type { VoiceCallState } from '../calls/voice_call_state';
 
@@ -40,6 +41,8 @@ export interface CycleReminderContext {
   playChime(): Promise<void>;
   /** Where the detached chime check is handed; tests wait for it. */
   onChimeCheck?(check: Promise<void>): void;
+  /** The language the reminder is written in (Russian when absent). */
+  readonly language?: UiLanguage;
 }
 
 /** Whether a call holds the user: a refused attempt is on record, or a call is held outside the idle phase. */
@@ -57,13 +60,21 @@ export function _cycleReminder(
   context: CycleReminderContext,
 ): string | null {
   const at = now.getTime();
+  const language = context.language ?? 'ru';
   // Every cycle of the day is looked at, finished ones too: a missing report stays due all day.
   const due = cycles.find(
     (cycle) => at >= cycle.end.getTime() - dueLeadMinutes * 60_000 && cycle.missingKinds.size > 0,
   );
   if (due !== undefined) {
-    const words = [...due.missingKinds].map((kind) => reportReminderWords[kind]).join(' или ');
-    return `${due.task.title}: отправьте один отчёт: ${words}. Отправьте через кнопку отчёта.`;
+    const or = ` ${translateUiText('или', language)} `;
+    const words = [...due.missingKinds]
+      .map((kind) => translateUiText(reportReminderWords[kind], language))
+      .join(or);
+    return UiMessage.of(
+      '{0}: отправьте один отчёт: {1}. Отправьте через кнопку отчёта.',
+      due.task.title,
+      words,
+    ).render(language);
   }
   const ready = cycles.find(
     (cycle) =>
@@ -80,7 +91,12 @@ export function _cycleReminder(
     const check = cycleReminderChime(key, context);
     context.onChimeCheck?.(check);
   }
-  return `Ваша задача — ${ready.task.title}, ${_cycleTime(ready.start)}–${_cycleTime(ready.end)}. Готово к старту.`;
+  return UiMessage.of(
+    'Ваша задача — {0}, {1}–{2}. Готово к старту.',
+    ready.task.title,
+    _cycleTime(ready.start),
+    _cycleTime(ready.end),
+  ).render(language);
 }
 
 /**

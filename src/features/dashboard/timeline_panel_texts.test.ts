@@ -61,8 +61,8 @@ describe('day header language [time]', () => {
         return [content.title, content.relativeLabel];
       });
       expect(titles).toEqual([
-        ['WEDNESDAY, 7 JANUARY', 'TODAY'],
-        ['ШАРШЕМБИ, 7 ЯНВАРЬ', 'БҮГҮН'],
+        ['WEDNESDAY, JANUARY 7', 'TODAY'],
+        ['7-ЯНВАРЬ, ШАРШЕМБИ', 'БҮГҮН'],
         ['СРЕДА, 7 ЯНВАРЯ', 'СЕГОДНЯ'],
       ]);
     } finally {

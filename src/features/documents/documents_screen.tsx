@@ -31,6 +31,7 @@ import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { counted } from '../../app/l10n/ui_plural';
 import { valueOr } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
@@ -164,7 +165,7 @@ export function DocumentsScreen() {
                   variant="body2"
                   color="text.secondary"
                   data-key="documents-category-count"
-                  message={UiMessage.of(texts.count, counts.get(panel.category) ?? 0)}
+                  message={UiMessage.of('{0}', counted(counts.get(panel.category) ?? 0, 'file'))}
                 />
               </Box>
             </Paper>

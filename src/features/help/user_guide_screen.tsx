@@ -5,7 +5,8 @@ import { AppBar, Box, Button, CircularProgress, Toolbar, Typography, useTheme } 
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
-import { UiMessage, uiError } from '../../app/l10n/ui_localization';
+import { type UiLanguage, UiMessage, uiError } from '../../app/l10n/ui_localization';
+import { formatDate } from '../../app/l10n/ui_format';
 import { RemoteSyncConfig } from '../../core/services/remote_sync_config';
 import {
   drawPdfPage,
@@ -36,10 +37,13 @@ export const userGuideTexts = {
   loading: 'Руководство пользователя',
 };
 
-// The title block, shown as it stands.
+// The title block: the product's name as it stands, the guide's version and day in the interface language
+// (the Russian day as the printed guide writes it).
 const titleProduct = 'VELMARO manager';
-const titleVersion = 'Версия 1.0';
-const titleDate = '25 октября 2026';
+const titleVersion = UiMessage.of('Версия {0}', '1.0');
+const titleDay = new Date(2026, 9, 25);
+const titleDate = (language: UiLanguage) =>
+  language === 'ru' ? '25 октября 2026' : formatDate(titleDay, 'dayMonthYear', language);
 
 /** The address the guide's title names: the company server the app works with (else the page's own). */
 export function guideWebAddress(base: string = RemoteSyncConfig.baseUrl): string {
@@ -115,14 +119,14 @@ export function UserGuideScreen({ onBack }: { readonly onBack: () => void }) {
               component="span"
               sx={{ display: 'block', fontSize: 24, fontWeight: 700, lineHeight: 1.2 }}
             >
-              {titleVersion}
+              {titleVersion.render(language)}
             </Typography>
             <Typography
               component="span"
               data-key="user-guide-address"
               sx={{ display: 'block', fontSize: 12, color: 'text.secondary', overflowWrap: 'anywhere' }}
             >
-              {`${titleDate} · ${guideWebAddress()}`}
+              {`${titleDate(language)} · ${guideWebAddress()}`}
             </Typography>
           </Box>
           {guide.state === 'ready' && (

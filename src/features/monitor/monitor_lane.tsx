@@ -23,6 +23,7 @@ import type { ObservableValue } from '../../core/utils/observable_value';
 import { timelineCardHeight, timelineCardPositions } from '../../core/utils/timeline_card_positions';
 import type { AmbientPulse } from '../../shared/widgets/ambient_pulse';
 import { _teamTimelineCard } from '../../shared/widgets/timeline_card_texts';
+import { useUiLanguage } from '../../app/l10n/ui_language';
 import { CompactTimelineCard } from '../../shared/widgets/timeline_cards';
 import { useUiMessage } from '../../shared/widgets/ui_text';
 import type { DashboardPeriod } from '../dashboard/dashboard_period';
@@ -593,7 +594,8 @@ const ItemCard = memo(function ItemCard({
   at: number;
   filterId: string;
 }) {
-  const card = _teamTimelineCard(item, new Date(at), cardPalette());
+  const language = useUiLanguage();
+  const card = _teamTimelineCard(item, new Date(at), cardPalette(), language);
   return (
     <div style={{ width: '100%', height: '100%', filter: outside(item) ? `url(#${filterId})` : undefined }}>
       <CompactTimelineCard card={card} />
@@ -629,10 +631,11 @@ const DayItemCard = memo(function DayItemCard({
   filterId: string;
   look: CardLook;
 }) {
+  const language = useUiLanguage();
   return (
     <div style={{ width: '100%', height: '100%', filter: outside(item) ? `url(#${filterId})` : undefined }}>
       <MonitorDayCard
-        card={_teamTimelineCard(item, new Date(at), cardPalette())}
+        card={_teamTimelineCard(item, new Date(at), cardPalette(), language)}
         family={look.family}
         lineWidth={look.lineWidth}
         remeasure={look.remeasure}

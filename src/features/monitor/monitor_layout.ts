@@ -1,3 +1,5 @@
+import { formatNumber } from '../../app/l10n/ui_format';
+import type { UiLanguage } from '../../app/l10n/ui_localization';
 import type { DashboardPeriod } from '../dashboard/dashboard_period';
 
 // The process monitor's measures: column width, timeline height, the ruler's ticks, the header's score and
@@ -87,10 +89,19 @@ export function monitorRulerTicks(
   return ticks;
 }
 
-/** Seconds (null counts as 0) as hours with one decimal: 5400 → "1.5ч". */
-export function _hours(seconds: unknown): string {
+/** Hours' short unit in English and Kyrgyz. */
+const hourUnits = { en: 'h', ky: ' саат' } as const;
+
+/**
+ * Seconds (null counts as 0) as hours with one decimal: 5400 → "1.5ч"; in English "1.5h", in Kyrgyz
+ * "1,5 саат", the number as the language writes it.
+ */
+export function _hours(seconds: unknown, language: UiLanguage = 'ru'): string {
   const value = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : Number(seconds ?? 0);
-  return `${(Number.isFinite(value) ? value / 3600 : 0).toFixed(1)}ч`;
+  const hours = Number.isFinite(value) ? value / 3600 : 0;
+  if (language === 'ru') return `${hours.toFixed(1)}ч`;
+  const shown = formatNumber(hours, language, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  return `${shown}${hourUnits[language]}`;
 }
 
 /** "7.5 / 10", or "— / 10" without a score. */

@@ -104,6 +104,15 @@ describe('monitor measures', () => {
     expect(_hours(seconds)).toBe(text);
   });
 
+  it.each([
+    ['en', 5400, '1.5h'],
+    ['en', 36_000, '10.0h'],
+    ['ky', 5400, '1,5 саат'],
+    ['ky', null, '0,0 саат'],
+  ] as const)('_hours in %s: %s reads %s', (language, seconds, text) => {
+    expect(_hours(seconds, language)).toBe(text);
+  });
+
   it('reads the score out of ten, a dash without one', () => {
     expect(monitorScoreText({ score: 7.5 })).toBe('7.5 / 10');
     expect(monitorScoreText({ score: null })).toBe('— / 10');

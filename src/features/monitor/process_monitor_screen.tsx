@@ -18,7 +18,8 @@ import {
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { UiMessage } from '../../app/l10n/ui_localization';
+import { translateUiText, UiMessage } from '../../app/l10n/ui_localization';
+import { useUiLanguage } from '../../app/l10n/ui_language';
 import type { Employee } from '../../core/database/tables/employees';
 import { valueOr } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
@@ -402,6 +403,7 @@ const HeaderCell = memo(function HeaderCell({
   inspected: ObservableValue<Date>;
 }) {
   const theme = useTheme();
+  const language = useUiLanguage();
   const summary = (
     typeof employee.summary === 'object' && employee.summary !== null ? employee.summary : {}
   ) as Item;
@@ -438,9 +440,9 @@ const HeaderCell = memo(function HeaderCell({
         sx={{ ...clamped(8), whiteSpace: 'pre-line' }}
         message={UiMessage.of(
           texts.hours,
-          _hours(summary.productive),
-          _hours(summary.necessary),
-          _hours(summary.idle),
+          _hours(summary.productive, language),
+          _hours(summary.necessary, language),
+          _hours(summary.idle, language),
         )}
       />
       <Box sx={{ flex: 1 }} />
@@ -477,6 +479,7 @@ function Inspected({
   inspected: ObservableValue<Date>;
 }) {
   const t = useObservable(inspected);
+  const language = useUiLanguage();
   const current = now.value;
   const offset = monitorClockOffset(employee, current);
   const uuid = String(employee.sync_uuid);
@@ -486,7 +489,11 @@ function Inspected({
       <HeaderFigure uuid={uuid} appearance={appearance} />
       <HeaderClock
         text={offset === null ? '—:—' : monitorLocalClock(t, offset)}
-        tooltip={offset === null ? noClockTooltip : `Время сотрудника · ${monitorUtcOffset(offset)}`}
+        tooltip={
+          offset === null
+            ? translateUiText(noClockTooltip, language)
+            : UiMessage.of('Время сотрудника · {0}', monitorUtcOffset(offset)).render(language)
+        }
       />
     </>
   );

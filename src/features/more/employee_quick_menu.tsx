@@ -1,3 +1,4 @@
+import { deviceLanguageProvider } from '../../app/app_locale';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { plannerRepositoryProvider } from '../../core/repositories/app_providers';
@@ -48,10 +49,14 @@ export function EmployeeQuickMenu() {
       }}
       language={language}
       chooseLanguage={(code) => {
+        // The account keeps its choice, and the device keeps it for the sign-in page and other accounts.
         container
           .read(plannerRepositoryProvider)
           .setAppSetting('appLanguage', code)
-          .catch(() => showSnackBar(new UiMessage('Не удалось сохранить язык').render(language), 4000));
+          .then(
+            () => container.read(deviceLanguageProvider.notifier).choose(code),
+            () => showSnackBar(new UiMessage('Не удалось сохранить язык').render(language), 4000),
+          );
       }}
     />
   );

@@ -471,7 +471,7 @@ export function CompanyTreeScreen({
           )}
           <UiText
             variant="caption"
-            text="＋ сбоку — тот же уровень · ＋ снизу — подчинённый. Для согласования нужны права запросов в карточке сотрудника."
+            text="+ сбоку — тот же уровень · + снизу — подчинённый. Для согласования нужны права запросов в карточке сотрудника."
           />
           {error !== null && (
             <Typography color="error" data-key="structure-error">

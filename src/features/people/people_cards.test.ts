@@ -58,12 +58,18 @@ describe('card texts', () => {
     expect(projectChipText(member({ leftAt: new Date(2025, 0, 1) }), names)).toBe(
       'Мост · ответственный · выбыл',
     );
+    // In English and Kyrgyz the roles and the fallbacks are words of the language, not stored codes.
+    expect(projectChipText(member({ projectId: 9, projectRole: 'specialist' }), names, 'ky')).toBe(
+      'Долбоор #9 · адис',
+    );
+    expect(projectChipText(member({ status: 'inactive' }), names, 'en')).toBe('Мост · lead · left');
   });
 
   it('company chips name an unknown company "Производство"', () => {
     const names = new Map([['c1', 'Ала-Тоо']]);
     expect(companyChipText('c1', 'observer', names)).toBe('Ала-Тоо · наблюдатель');
     expect(companyChipText('c2', 'member', names)).toBe('Производство · участник');
+    expect(companyChipText('c2', 'observer', names, 'en')).toBe('Production · observer');
   });
 
   it('splits competency tags and drops blank ones', () => {

@@ -2,6 +2,7 @@ import type { Employee } from '../../core/database/tables/employees';
 import type { ProjectMember } from '../../core/database/tables/project_members';
 import type { CompanyNode, CompanyTree } from '../../core/organization/company_tree';
 import { errorText } from '../../core/utils/errors';
+import { translateUiText, type UiLanguage, UiMessage } from '../../app/l10n/ui_localization';
 
 // What an employee card and the subordination block show, computed from the rows and lists they read.
 
@@ -59,17 +60,27 @@ export function membershipActive(member: ProjectMember): boolean {
 }
 
 /** "Мост · специалист", with " · выбыл" once the participation ended; an unknown project by its id. */
-export function projectChipText(member: ProjectMember, projectNames: ReadonlyMap<number, string>): string {
-  const name = projectNames.get(member.projectId) ?? `Проект #${member.projectId}`;
-  return `${name} · ${roleLabel(member.projectRole)}${membershipActive(member) ? '' : ' · выбыл'}`;
+export function projectChipText(
+  member: ProjectMember,
+  projectNames: ReadonlyMap<number, string>,
+  language: UiLanguage = 'ru',
+): string {
+  const name =
+    projectNames.get(member.projectId) ?? UiMessage.of('Проект #{0}', member.projectId).render(language);
+  const role = translateUiText(roleLabel(member.projectRole), language);
+  return membershipActive(member)
+    ? `${name} · ${role}`
+    : `${name} · ${role} · ${translateUiText('выбыл', language)}`;
 }
 
 export function companyChipText(
   companyUuid: string,
   role: string,
   companyNames: ReadonlyMap<string, string>,
+  language: UiLanguage = 'ru',
 ): string {
-  return `${companyNames.get(companyUuid) ?? 'Производство'} · ${roleLabel(role)}`;
+  const name = companyNames.get(companyUuid) ?? translateUiText('Производство', language);
+  return `${name} · ${translateUiText(roleLabel(role), language)}`;
 }
 
 const deletePrefix = /^(StateError|Bad state|RemoteSyncException):\s*/;

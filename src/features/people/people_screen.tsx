@@ -25,7 +25,7 @@ import { createTheme, type Theme, ThemeProvider, useTheme } from '@mui/material/
 import { useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useUiLanguage } from '../../app/l10n/ui_language';
-import { UiMessage } from '../../app/l10n/ui_localization';
+import { translateStoredText, UiMessage } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
 import type { Project } from '../../core/database/tables/projects';
@@ -178,6 +178,7 @@ interface EmployeeCardProps {
 function EmployeeCard(props: EmployeeCardProps) {
   const { employee, canManage, members, companyMembers } = props;
   const t = useT();
+  const language = useUiLanguage();
   const container = useContainer();
   const push = usePushPage();
   const snack = useSnackBar();
@@ -261,7 +262,7 @@ function EmployeeCard(props: EmployeeCardProps) {
             data-key="employee-name"
             onClick={canManage ? () => showEditor(employee) : undefined}
           >
-            {employeeFullName(employee)}
+            {translateStoredText(employeeFullName(employee), language)}
           </Typography>
           {props.workplaceCompany !== null && (
             <Typography variant="body2" color="primary" data-key="employee-workplace">
@@ -272,13 +273,16 @@ function EmployeeCard(props: EmployeeCardProps) {
             <Typography
               key={line}
               variant="body2"
+              // Capitals drawn by the style: the text stays the words it is (a screen reader reads them
+              // as words, and an English "Administrator" is not mistaken for a stored code).
+              sx={{ textTransform: 'uppercase' }}
               data-key={
                 line.toLocaleLowerCase() === rank.toLocaleLowerCase()
                   ? 'employee-rank'
                   : 'employee-card-position'
               }
             >
-              {line.toUpperCase()}
+              {translateStoredText(line, language)}
             </Typography>
           ))}
           {employee.profession !== '' && (
@@ -340,7 +344,12 @@ function EmployeeCard(props: EmployeeCardProps) {
           <Chip
             key={`company-${cardText(item.company_uuid)}`}
             icon={<FactoryOutlined />}
-            label={companyChipText(cardText(item.company_uuid), cardText(item.role), props.companyNames)}
+            label={companyChipText(
+              cardText(item.company_uuid),
+              cardText(item.role),
+              props.companyNames,
+              language,
+            )}
             data-key="company-chip"
           />
         ))}
@@ -350,7 +359,7 @@ function EmployeeCard(props: EmployeeCardProps) {
             <Chip
               key={`project-${member.id}`}
               icon={<FolderSharedOutlined />}
-              label={projectChipText(member, props.projectNames)}
+              label={projectChipText(member, props.projectNames, language)}
               data-key={`project-chip-${member.id}`}
               onClick={tappable ? () => setParticipation(member) : undefined}
             />

@@ -3,6 +3,8 @@ import Close from '@mui/icons-material/Close';
 import { Box, ButtonBase, Tooltip, Typography } from '@mui/material';
 import type { Employee } from '../../core/database/tables/employees';
 import { EmployeeAvatar } from '../../shared/widgets/employee_avatar';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { translateStoredText, translateUiText } from '../../app/l10n/ui_localization';
 import { employeeRequestStatusLabel, requestEmployeeName } from './employee_request_presentation';
 
 // The approvers of a request in their order, each with the mark of their vote.
@@ -24,6 +26,7 @@ export function EmployeeRequestApprovalStrip({
   compact,
   onApproverTap,
 }: EmployeeRequestApprovalStripProps) {
+  const language = useUiLanguage();
   return (
     <Box
       sx={{
@@ -43,9 +46,10 @@ export function EmployeeRequestApprovalStrip({
             : vote === 'rejected'
               ? voteColours.rejected
               : 'text.secondary';
-        const fullName = requestEmployeeName(approver);
-        const shownName = compact ? (approver?.name ?? 'Сотрудник') : fullName;
-        const label = `${fullName}: ${vote === undefined ? 'ожидает решения' : employeeRequestStatusLabel(vote)}`;
+        const fullName = requestEmployeeName(approver, language);
+        const shownName = compact ? translateStoredText(approver?.name ?? 'Сотрудник', language) : fullName;
+        const verdict = vote === undefined ? 'ожидает решения' : employeeRequestStatusLabel(vote);
+        const label = `${fullName}: ${translateUiText(verdict, language)}`;
         const content = (
           <>
             <EmployeeAvatar employee={approver} size={compact ? 24 : 36} />

@@ -9,6 +9,8 @@ import { useContainer, useWatch } from '../../core/providers/react';
 import { authUserProvider, employeesProvider } from '../../core/repositories/app_providers';
 import { useElementSize } from '../../shared/widgets/use_element_size';
 import { EmployeeRequestApprovalStrip } from './employee_request_approval_strip';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { UiMessage } from '../../app/l10n/ui_localization';
 import {
   employeeRequestDates,
   employeeRequestDescription,
@@ -62,6 +64,7 @@ export interface EmployeeRequestBannerProps {
 
 export function EmployeeRequestBanner({ compact, requestUuid = null, onOpen }: EmployeeRequestBannerProps) {
   const { rows, decidable } = useBannerRows();
+  const language = useUiLanguage();
   const employees = valueOr(useWatch(employeesProvider), [] as Employee[]);
   const first = rows[0];
   if (first === undefined) return null;
@@ -72,7 +75,7 @@ export function EmployeeRequestBanner({ compact, requestUuid = null, onOpen }: E
         rows={rows}
         first={first}
         decidable={decidable(first)}
-        requesterName={requestEmployeeName(requester)}
+        requesterName={requestEmployeeName(requester, language)}
         onOpen={onOpen}
       />
     );
@@ -117,7 +120,8 @@ function CompactLine({
   onOpen: () => void;
 }) {
   const state = useWatch(employeeRequestStateProvider(first));
-  const headline = bannerHeadline(rows.length, { decidable, requesterName, status: state.status });
+  const language = useUiLanguage();
+  const headline = bannerHeadline(rows.length, { decidable, requesterName, status: state.status }, language);
   return (
     <ButtonBase
       data-key="employee-request-banner"
@@ -176,11 +180,12 @@ function RequestBannerPage({
   const state = useWatch(employeeRequestStateProvider(request));
   const actor = useWatch(employeeRequestActorUuidProvider);
   const mayApprove = valueOr(useWatch(requestApprovalAccessProvider), false) === true;
+  const language = useUiLanguage();
   const requester = employees.find((employee) => employee.id === request.employeeId) ?? null;
-  const name = requestEmployeeName(requester);
+  const name = requestEmployeeName(requester, language);
   const title = canDecideEmployeeRequest(state, actor, mayApprove)
-    ? `Запрос ${name} ожидает вашего решения`
-    : `${name} · ${employeeRequestDescription(request)}`;
+    ? UiMessage.of('Запрос {0} ожидает вашего решения', name).render(language)
+    : `${name} · ${employeeRequestDescription(request, language)}`;
   const layout = bannerPageLayout(height ?? size.height);
   const tone = state.status === 'rejected' ? red : 'primary.main';
   const approvals = `${state.approvedCount}/${state.approverUuids.length}`;
@@ -226,7 +231,7 @@ function RequestBannerPage({
       </Box>
       {layout.details && (
         <Typography data-key="banner-page-details" variant="bodySmall">
-          {`${employeeRequestDescription(request)} · ${employeeRequestDates(request)}`}
+          {`${employeeRequestDescription(request, language)} · ${employeeRequestDates(request)}`}
         </Typography>
       )}
       {layout.strip !== 'none' && (
@@ -241,7 +246,7 @@ function RequestBannerPage({
       )}
       {layout.statusLine && (
         <Typography data-key="banner-page-status" sx={{ color: tone, fontSize: 12 }}>
-          {bannerStatusLine(state, index, count)}
+          {bannerStatusLine(state, index, count, language)}
         </Typography>
       )}
     </ButtonBase>

@@ -29,7 +29,35 @@ describe('request texts', () => {
     [{ kind: 'leave', amountMinor: null, currency: null, reason: 'отпуск' }, 'Отгул · отпуск'],
     [{ kind: 'bonus', amountMinor: 100, currency: 'USD', reason: '' }, 'Отгул'],
   ])('%o reads %s', (request, expected) => {
-    expect(employeeRequestDescription(request)).toBe(expected);
+    // Digit groups are joined by a no-break space.
+    expect(employeeRequestDescription(request).replace(/\u00a0/g, ' ')).toBe(expected);
+  });
+
+  it.each<[Described, 'en' | 'ky', string]>([
+    [{ kind: 'advance', amountMinor: 150_000, currency: 'USD', reason: '' }, 'en', 'Advance · 1,500.00 $'],
+    [{ kind: 'salary', amountMinor: 2_500, currency: 'KGS', reason: '' }, 'en', 'Salary · 25.00 som'],
+    [
+      { kind: 'leave', amountMinor: null, currency: null, reason: 'family' },
+      'en',
+      'Day off · family circumstances',
+    ],
+    [
+      { kind: 'leave', amountMinor: null, currency: null, reason: 'health' },
+      'ky',
+      'Эс алуу күнү · ден соолуктун абалы',
+    ],
+  ])('%o reads in %s: %s', (request, language, expected) => {
+    expect(employeeRequestDescription(request, language)).toBe(expected);
+  });
+
+  it('names an unknown requester and the first account in the language', () => {
+    expect(requestEmployeeName(null, 'en')).toBe('Employee');
+    expect(requestEmployeeName({ name: 'Администратор', patronymic: null, surname: '' }, 'en')).toBe(
+      'Administrator',
+    );
+    expect(requestEmployeeName({ name: 'Айгуль', patronymic: null, surname: 'Асанова' }, 'en')).toBe(
+      'Айгуль Асанова',
+    );
   });
 
   // The dates are days: stored as UTC midnight of the day, or, by earlier versions, as the writer's local

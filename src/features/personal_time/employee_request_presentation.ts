@@ -1,11 +1,12 @@
 import type { EmployeeRequestDecision } from '../../core/database/tables/employee_request_decisions';
 import type { EmployeeRequest } from '../../core/database/tables/employee_requests';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
+import { formatMoney } from '../../app/l10n/ui_format';
+import { StoredText, translateUiText, type UiLanguage, UiMessage } from '../../app/l10n/ui_localization';
 import { calendarDayOf } from '../../core/utils/calendar_day';
-import { Finance } from '../../core/utils/finance';
 
 // What every view of a request shares: its one-line description, its dates, its last activity, the
-// requester's name and the labels of statuses and votes.
+// requester's name and the labels of statuses and votes, in the interface language (Russian by default).
 
 const statusLabels: Readonly<Record<string, string>> = {
   pending: 'На согласовании',
@@ -26,15 +27,17 @@ export function employeeRequestStatusLabel(status: string): string {
 /** "Аванс · 1 500,00 $", "Зарплата · …", "Отгул · состояние здоровья" or "Отгул". */
 export function employeeRequestDescription(
   request: Pick<EmployeeRequest, 'kind' | 'amountMinor' | 'currency' | 'reason'>,
+  language: UiLanguage = 'ru',
 ): string {
   if (request.kind === 'advance' || request.kind === 'salary') {
-    const title = request.kind === 'salary' ? 'Зарплата' : 'Аванс';
-    return `${title} · ${Finance.money(request.amountMinor ?? 0, request.currency ?? 'KGS')}`;
+    const title = translateUiText(request.kind === 'salary' ? 'Зарплата' : 'Аванс', language);
+    return `${title} · ${formatMoney(request.amountMinor ?? 0, request.currency ?? 'KGS', language)}`;
   }
+  const leave = translateUiText('Отгул', language);
   const reason = Object.hasOwn(reasonTexts, request.reason)
-    ? (reasonTexts[request.reason] as string)
+    ? translateUiText(reasonTexts[request.reason] as string, language)
     : request.reason;
-  return reason === '' ? 'Отгул' : `Отгул · ${reason}`;
+  return reason === '' ? leave : `${leave} · ${reason}`;
 }
 
 const two = (value: number) => String(value).padStart(2, '0');
@@ -65,9 +68,15 @@ export function employeeRequestLastActivity(
   return latest;
 }
 
-/** The requester's display name, or "Сотрудник" when the employee is unknown. */
+/**
+ * The requester's display name, or "Сотрудник" when the employee is unknown; a name the application gave
+ * (the first account's) in the language.
+ */
 export function requestEmployeeName(
   employee: Pick<Employee, 'name' | 'patronymic' | 'surname'> | null | undefined,
+  language: UiLanguage = 'ru',
 ): string {
-  return employee === null || employee === undefined ? 'Сотрудник' : employeeFullName(employee);
+  return employee === null || employee === undefined
+    ? translateUiText('Сотрудник', language)
+    : UiMessage.of('{0}', new StoredText(employeeFullName(employee))).render(language);
 }

@@ -3,8 +3,9 @@ import type { EmployeeRequestDecision } from '../../core/database/tables/employe
 import type { EmployeeRequest } from '../../core/database/tables/employee_requests';
 import { type AsyncValue, valueOr } from '../../core/providers/async_value';
 import type { ProviderContainer } from '../../core/providers/container';
+import { formatMinorAmount } from '../../app/l10n/ui_format';
+import { translateUiText, type UiLanguage, UiMessage } from '../../app/l10n/ui_localization';
 import { CompanyTree } from '../../core/organization/company_tree';
-import { Finance } from '../../core/utils/finance';
 import { authUserProvider } from '../../core/repositories/app_providers';
 import type { EmployeeRequestApprovalState } from './employee_request_approval_state';
 import { employeeRequestLastActivity, employeeRequestStatusLabel } from './employee_request_presentation';
@@ -112,9 +113,15 @@ export function orderBannerRows<T>(rows: readonly T[], decidable: (row: T) => bo
 export function bannerHeadline(
   count: number,
   first: { readonly decidable: boolean; readonly requesterName: string; readonly status: string },
+  language: UiLanguage = 'ru',
 ): string {
-  if (first.decidable) return `Запрос ${first.requesterName} ожидает вашего решения`;
-  return `Запросы · ${count} · ${employeeRequestStatusLabel(first.status)}`;
+  if (first.decidable)
+    return UiMessage.of('Запрос {0} ожидает вашего решения', first.requesterName).render(language);
+  return UiMessage.of(
+    'Запросы · {0} · {1}',
+    count,
+    new UiMessage(employeeRequestStatusLabel(first.status)),
+  ).render(language);
 }
 
 export interface BannerPageLayout {
@@ -139,9 +146,15 @@ export function bannerPageLayout(height: number): BannerPageLayout {
 }
 
 /** The page's closing line: the status, the approvals and, among several pages, this page's number. */
-export function bannerStatusLine(state: EmployeeRequestApprovalState, index: number, count: number): string {
-  const base = `${employeeRequestStatusLabel(state.status)} · ${state.approvedCount}/${state.approverUuids.length}`;
-  return count >= 2 ? `${base} · запрос ${index + 1}/${count}` : base;
+export function bannerStatusLine(
+  state: EmployeeRequestApprovalState,
+  index: number,
+  count: number,
+  language: UiLanguage = 'ru',
+): string {
+  const status = translateUiText(employeeRequestStatusLabel(state.status), language);
+  const base = `${status} · ${state.approvedCount}/${state.approverUuids.length}`;
+  return count >= 2 ? `${base} · ${UiMessage.of('запрос {0}/{1}', index + 1, count).render(language)}` : base;
 }
 
 const maxSafe = 9_007_199_254_740_991n;
@@ -205,8 +218,8 @@ export function advanceHintFigures(
 }
 
 /** Minor units as an amount with its code: "1 500,00 KGS". */
-export function hintAmount(minor: bigint, currency: string): string {
-  return `${Finance.amount(minor)} ${currency}`;
+export function hintAmount(minor: bigint, currency: string, language: UiLanguage = 'ru'): string {
+  return `${formatMinorAmount(minor, language)} ${currency}`;
 }
 
 /**

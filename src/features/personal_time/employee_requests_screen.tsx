@@ -73,6 +73,8 @@ import {
   requestCompanies,
 } from './employee_request_rules';
 import { useAlive } from './use_alive';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { DateField } from '../../shared/widgets/date_field';
 import { useUiTexts } from './use_ui_texts';
 import { spanningRowPlace } from '../../shared/widgets/virtual_card_list';
 
@@ -90,7 +92,6 @@ const messageOrText = (error: unknown) => (error instanceof StateError ? error.m
 const two = (value: number) => String(value).padStart(2, '0');
 export const dayText = (at: Date) => `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()}`;
 const dateOnly = (at: Date) => new Date(at.getFullYear(), at.getMonth(), at.getDate());
-const inputDate = (at: Date) => `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
 
 export function EmployeeRequestsScreen({ onBack }: { readonly onBack: () => void }) {
   const tr = useUiTexts();
@@ -343,6 +344,7 @@ const EmployeeRequestRow = memo(function EmployeeRequestRow({
   readonly setActivity: (uuid: string, activity: CardActivity | null) => void;
 }) {
   const tr = useUiTexts();
+  const language = useUiLanguage();
   const container = useContainer();
   const employees = valueOr(useWatch(employeesProvider), [] as Employee[]);
   const state = useWatch(employeeRequestStateProvider(request));
@@ -408,11 +410,13 @@ const EmployeeRequestRow = memo(function EmployeeRequestRow({
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <EmployeeAvatar employee={requester} size={28} />
-          <Typography sx={{ fontWeight: 700, flex: 1 }}>{requestEmployeeName(requester)}</Typography>
+          <Typography sx={{ fontWeight: 700, flex: 1 }}>
+            {requestEmployeeName(requester, language)}
+          </Typography>
           {busy && <CircularProgress size={16} />}
         </Box>
         <Box>
-          <Typography sx={{ fontWeight: 700 }}>{employeeRequestDescription(request)}</Typography>
+          <Typography sx={{ fontWeight: 700 }}>{employeeRequestDescription(request, language)}</Typography>
           <Typography variant="bodySmall">{employeeRequestDates(request)}</Typography>
         </Box>
         {request.note !== '' && <Typography>{request.note}</Typography>}
@@ -567,19 +571,12 @@ function EmployeeRequestForm({ onDone }: { readonly onDone: () => void }) {
   const [error, setError] = useState<string | null>(null);
   const money = kind === 'advance' || kind === 'salary';
   const amountRef = useAmountInput(amountFormatter, amount, setAmount);
-  const lastDate = `${new Date().getFullYear() + 5}-01-01`;
+  const firstDate = new Date(2000, 0, 1);
+  const lastDate = new Date(new Date().getFullYear() + 5, 0, 1);
 
-  const pickDate = (text: string) => {
-    if (text === '') return;
-    const [y, m, d] = text.split('-').map(Number);
-    const picked = new Date(y as number, (m as number) - 1, d as number);
+  const pickDate = (picked: Date) => {
     setDate(picked);
     if (until.getTime() < picked.getTime()) setUntil(picked);
-  };
-  const pickUntil = (text: string) => {
-    if (text === '') return;
-    const [y, m, d] = text.split('-').map(Number);
-    setUntil(new Date(y as number, (m as number) - 1, d as number));
   };
 
   const submit = async () => {
@@ -673,31 +670,27 @@ function EmployeeRequestForm({ onDone }: { readonly onDone: () => void }) {
         </Box>
       )}
       {kind === 'advance' && <MonthEstimate currency={currency} amount={amount} />}
-      <TextField
-        type="date"
+      <DateField
         label={tr(kind === 'leave' ? 'С' : 'Желаемая дата')}
-        value={inputDate(date)}
+        value={date}
+        first={firstDate}
+        last={lastDate}
         disabled={busy}
         helperText={`${tr(kind === 'leave' ? 'С' : 'Желаемая дата')}: ${dayText(date)}`}
-        slotProps={{
-          htmlInput: { min: '2000-01-01', max: lastDate, 'data-key': 'request-date' },
-          inputLabel: { shrink: true },
-        }}
-        onChange={(event) => pickDate(event.target.value)}
+        data-key="request-date"
+        onChange={pickDate}
       />
       {kind === 'leave' && (
         <>
-          <TextField
-            type="date"
+          <DateField
             label={tr('По')}
-            value={inputDate(until)}
+            value={until}
+            first={firstDate}
+            last={lastDate}
             disabled={busy}
             helperText={`${tr('По')}: ${dayText(until)}`}
-            slotProps={{
-              htmlInput: { min: '2000-01-01', max: lastDate, 'data-key': 'request-until' },
-              inputLabel: { shrink: true },
-            }}
-            onChange={(event) => pickUntil(event.target.value)}
+            data-key="request-until"
+            onChange={setUntil}
           />
           <TextField
             select

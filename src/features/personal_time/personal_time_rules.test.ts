@@ -3,12 +3,14 @@ import { PersonalReminder } from '../../core/utils/personal_time';
 import {
   dayLabel,
   editorErrorText,
+  monthLabel,
   firstSlot,
   nextMonthSameDay,
   type ReminderForm,
   reminderFormFor,
   reminderFromForm,
   slotStarts,
+  weekdayNames,
 } from './personal_time_rules';
 
 const day = new Date(2025, 2, 3);
@@ -35,6 +37,17 @@ describe('[time] the first slot of a day grid', () => {
     expect(dayLabel(day)).toBe('Пн · 03.03.2025');
     expect(nextMonthSameDay(new Date(2025, 0, 31))).toEqual(new Date(2025, 2, 3));
     expect(nextMonthSameDay(new Date(2024, 0, 31))).toEqual(new Date(2024, 2, 2));
+  });
+
+  it.each([
+    ['ru', 'Пн · 03.03.2025', 'Март 2025', 'Пн', 'Вс'],
+    ['en', 'Mon · 03.03.2025', 'March 2025', 'Mon', 'Sun'],
+    ['ky', 'Дүй. · 03.03.2025', 'Март 2025', 'Дүй.', 'Жек.'],
+  ] as const)('names days, months and the week in %s', (language, label, month, monday, sunday) => {
+    expect(dayLabel(day, language)).toBe(label);
+    expect(monthLabel(day, language)).toBe(month);
+    const week = weekdayNames(language);
+    expect([week.length, week[0], week[6]]).toEqual([7, monday, sunday]);
   });
 });
 

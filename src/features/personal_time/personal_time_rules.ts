@@ -1,3 +1,5 @@
+import { formatDate } from '../../app/l10n/ui_format';
+import type { UiLanguage } from '../../app/l10n/ui_localization';
 import { calendarDay } from '../../core/finance/timesheet_math';
 import { ArgumentError } from '../../core/utils/errors';
 import { PersonalReminder, personalMinutes } from '../../core/utils/personal_time';
@@ -10,21 +12,6 @@ export const reminderKindTexts: Readonly<Record<string, string>> = {
   reminder: 'Напоминание',
   health: 'Здоровье',
 };
-export const shortWeekdays = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'] as const;
-export const monthNames = [
-  'Январь',
-  'Февраль',
-  'Март',
-  'Апрель',
-  'Май',
-  'Июнь',
-  'Июль',
-  'Август',
-  'Сентябрь',
-  'Октябрь',
-  'Ноябрь',
-  'Декабрь',
-] as const;
 
 const two = (value: number) => String(value).padStart(2, '0');
 export const isoWeekday = (day: Date) => ((day.getDay() + 6) % 7) + 1;
@@ -32,9 +19,26 @@ export const isoDay = (day: Date) => `${day.getFullYear()}-${two(day.getMonth() 
 const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
-/** "Пн · 03.03.2025". */
-export function dayLabel(day: Date): string {
-  return `${shortWeekdays[isoWeekday(day) - 1]} · ${two(day.getDate())}.${two(day.getMonth() + 1)}.${day.getFullYear()}`;
+const capitalised = (text: string, language: UiLanguage) =>
+  text.charAt(0).toLocaleUpperCase(language) + text.slice(1);
+
+// A week of the calendar: Monday 5 January 2026 to Sunday the 11th.
+const referenceWeek = Array.from({ length: 7 }, (_, i) => new Date(2026, 0, 5 + i));
+
+/** The short weekday names, Monday first, in the language: "Пн" … "Вс", "Mon" … "Sun". */
+export function weekdayNames(language: UiLanguage): string[] {
+  return referenceWeek.map((day) => capitalised(formatDate(day, 'shortWeekday', language), language));
+}
+
+/** "Пн · 03.03.2025" ("Mon · 03.03.2025" in English). */
+export function dayLabel(day: Date, language: UiLanguage = 'ru'): string {
+  const weekday = capitalised(formatDate(day, 'shortWeekday', language), language);
+  return `${weekday} · ${formatDate(day, 'numeric', language)}`;
+}
+
+/** "Март 2025" ("March 2025" in English). */
+export function monthLabel(month: Date, language: UiLanguage = 'ru'): string {
+  return `${capitalised(formatDate(month, 'month', language), language)} ${month.getFullYear()}`;
 }
 
 /** The first half-hour of a day's grid, in minutes: 06:00, or for today the next half-hour from now. */

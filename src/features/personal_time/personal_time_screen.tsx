@@ -1,7 +1,5 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Edit from '@mui/icons-material/Edit';
-import Event from '@mui/icons-material/Event';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import {
   AppBar,
@@ -22,7 +20,10 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
-import { UiMessage } from '../../app/l10n/ui_localization';
+import { formatDate } from '../../app/l10n/ui_format';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { translateUiText, UiMessage, uiError } from '../../app/l10n/ui_localization';
+import { countText } from '../../app/l10n/ui_plural';
 import { calendarDay } from '../../core/finance/timesheet_math';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { personalAgendaProvider, plannerRepositoryProvider } from '../../core/repositories/app_providers';
@@ -37,6 +38,7 @@ import {
 } from '../../core/utils/personal_time';
 import type { DashboardPeriod } from '../dashboard/dashboard_period';
 import { DashboardPeriodControls } from '../../shared/widgets/dashboard_period_controls';
+import { DateField } from '../../shared/widgets/date_field';
 import { UiIconButton, UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { useElementSize } from '../../shared/widgets/use_element_size';
@@ -46,14 +48,14 @@ import {
   firstSlot,
   isoDay,
   isoWeekday,
-  monthNames,
+  monthLabel,
   occupancyPercent,
   type ReminderForm,
   reminderFormFor,
   reminderFromForm,
   reminderKindTexts,
-  shortWeekdays,
   slotStarts,
+  weekdayNames,
 } from './personal_time_rules';
 import { useAlive } from './use_alive';
 
@@ -117,18 +119,13 @@ function ReminderEditor({
   const alive = useAlive();
   const snack = useSnackBar();
   const savedText = useUiMessage('Напоминание сохранено');
+  const language = useUiLanguage();
   const today = calendarDay(new Date());
   const [form, setForm] = useState<ReminderForm>(() => reminderFormFor(start, existing, today));
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const change = (fields: Partial<ReminderForm>) => setForm((old) => ({ ...old, ...fields }));
   const untilFirst = form.startDay.getTime() > today.getTime() ? form.startDay : today;
-  const pickDay = (text: string): Date | null => {
-    const [y, m, d] = text.split('-').map(Number);
-    return y === undefined || m === undefined || d === undefined || Number.isNaN(d)
-      ? null
-      : new Date(y, m - 1, d);
-  };
 
   const save = async () => {
     if (saving) return;
@@ -183,27 +180,22 @@ function ReminderEditor({
       >
         {reminderKinds.map((kind) => (
           <MenuItem key={kind} value={kind}>
-            {reminderKindTexts[kind]}
+            {translateUiText(reminderKindTexts[kind] ?? kind, language)}
           </MenuItem>
         ))}
       </TextField>
-      <TextField
-        type="date"
-        label={<UiText message={UiMessage.of('Дата: {0}', isoDay(form.startDay))} component="span" />}
-        value={isoDay(form.startDay)}
-        slotProps={{
-          htmlInput: {
-            min: isoDay(today),
-            max: `${today.getFullYear() + 5}-12-31`,
-            'data-key': 'reminder-start',
-          },
-          inputLabel: { shrink: true },
-          input: { startAdornment: <CalendarMonth sx={{ mr: 1 }} /> },
-        }}
-        onChange={(event) => {
-          const picked = pickDay(event.target.value);
-          if (picked !== null) change({ startDay: picked });
-        }}
+      <DateField
+        label={
+          <UiText
+            message={UiMessage.of('Дата: {0}', formatDate(form.startDay, 'numeric', language))}
+            component="span"
+          />
+        }
+        value={form.startDay}
+        first={today}
+        last={new Date(today.getFullYear() + 5, 11, 31)}
+        data-key="reminder-start"
+        onChange={(picked) => change({ startDay: picked })}
       />
       <TextField
         label={<UiText text="Время" component="span" />}
@@ -228,12 +220,12 @@ function ReminderEditor({
             onChange={(event) => change({ repeat: event.target.checked })}
           />
         }
-        label={form.repeat ? 'Повторяется' : 'Один раз'}
+        label={<UiText text={form.repeat ? 'Повторяется' : 'Один раз'} component="span" />}
       />
       {form.repeat && (
         <>
           <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap' }}>
-            {shortWeekdays.map((name, index) => {
+            {weekdayNames(language).map((name, index) => {
               const weekday = index + 1;
               const chosen = form.weekdays.includes(weekday);
               return (
@@ -254,31 +246,26 @@ function ReminderEditor({
               );
             })}
           </Box>
-          <TextField
-            type="date"
+          <DateField
             label={
-              <UiText message={UiMessage.of('Повторять до {0}', isoDay(form.untilDay))} component="span" />
+              <UiText
+                message={UiMessage.of('Повторять до {0}', formatDate(form.untilDay, 'numeric', language))}
+                component="span"
+              />
             }
-            value={isoDay(form.untilDay.getTime() < untilFirst.getTime() ? untilFirst : form.untilDay)}
-            slotProps={{
-              htmlInput: {
-                min: isoDay(untilFirst),
-                max: `${untilFirst.getFullYear() + 5}-12-31`,
-                'data-key': 'reminder-until',
-              },
-              inputLabel: { shrink: true },
-              input: { startAdornment: <Event sx={{ mr: 1 }} /> },
-            }}
-            onChange={(event) => {
-              const picked = pickDay(event.target.value);
-              if (picked !== null) change({ untilDay: picked });
+            value={form.untilDay.getTime() < untilFirst.getTime() ? untilFirst : form.untilDay}
+            first={untilFirst}
+            last={new Date(untilFirst.getFullYear() + 5, 11, 31)}
+            data-key="reminder-until"
+            onChange={(picked) => {
+              change({ untilDay: picked });
             }}
           />
         </>
       )}
       {error !== null && (
         <Typography data-key="reminder-error" color="error">
-          {error}
+          {translateUiText(error, language)}
         </Typography>
       )}
       <Button variant="contained" disabled={saving} data-key="reminder-save" onClick={() => void save()}>
@@ -295,6 +282,7 @@ function ReminderEditor({
 
 export function PersonalTimeScreen({ onBack }: { readonly onBack: () => void }) {
   const alive = useAlive();
+  const language = useUiLanguage();
   const agenda = useWatch(personalAgendaProvider);
   const last = useRef<PersonalAgenda | null>(null);
   if (agenda.state === 'data') last.current = agenda.value;
@@ -342,7 +330,7 @@ export function PersonalTimeScreen({ onBack }: { readonly onBack: () => void }) 
           sx={{ display: 'flex', alignItems: 'center', gap: 1, width: '100%', py: 0.5 }}
         >
           <Box sx={{ flex: 1, textAlign: 'left' }}>
-            <Typography>{dayLabel(day)}</Typography>
+            <Typography>{dayLabel(day, language)}</Typography>
             <Box sx={{ height: 3, bgcolor: free }}>
               <Box sx={{ height: 3, bgcolor: '#777E79', width: `${occupancy(value, day, now) * 100}%` }} />
             </Box>
@@ -371,8 +359,8 @@ export function PersonalTimeScreen({ onBack }: { readonly onBack: () => void }) 
           sx={{ display: 'flex', alignItems: 'center', width: '100%', py: 0.5 }}
         >
           <Box sx={{ flex: 1, textAlign: 'left' }}>
-            <Typography>{`${monthNames[month.getMonth()]} ${month.getFullYear()}`}</Typography>
-            <UiText variant="bodySmall" message={UiMessage.of('{0} предстоящих дней', days.length)} />
+            <Typography>{monthLabel(month, language)}</Typography>
+            <Typography variant="bodySmall">{countText(days.length, 'upcomingDay', language)}</Typography>
           </Box>
           <Typography>{`${occupancyPercent(mean)}%`}</Typography>
         </ButtonBase>
@@ -409,7 +397,7 @@ export function PersonalTimeScreen({ onBack }: { readonly onBack: () => void }) 
         ) : agenda.state === 'error' ? (
           <UiText
             sx={{ textAlign: 'center', p: 4 }}
-            message={UiMessage.of('Не удалось прочитать расписание: {0}', errorText(agenda.error))}
+            message={UiMessage.of('Не удалось прочитать расписание: {0}', uiError(agenda.error, language))}
           />
         ) : (
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, maxWidth: 760, mx: 'auto' }}>
@@ -424,16 +412,20 @@ export function PersonalTimeScreen({ onBack }: { readonly onBack: () => void }) 
               ).map(([label, colour]) => (
                 <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
                   <Box sx={{ width: 8, height: 8, bgcolor: colour ?? 'primary.main' }} />
-                  <Typography sx={{ fontSize: 11 }}>{label}</Typography>
+                  <Typography sx={{ fontSize: 11 }}>{translateUiText(label, language)}</Typography>
                 </Box>
               ))}
             </Box>
             <UiText text="Занятость по расписанию · 06:00–24:00" variant="bodySmall" />
-            <Typography variant="bodySmall" data-key="personal-time-hint">
-              {period === 'day'
-                ? 'Нажмите свободную ячейку дважды, чтобы добавить напоминание.'
-                : 'Нажмите день или месяц, чтобы увидеть свободные часы.'}
-            </Typography>
+            <UiText
+              variant="bodySmall"
+              data-key="personal-time-hint"
+              text={
+                period === 'day'
+                  ? 'Нажмите свободную ячейку дважды, чтобы добавить напоминание.'
+                  : 'Нажмите день или месяц, чтобы увидеть свободные часы.'
+              }
+            />
             {content(agenda.value)}
             <UiText
               variant="bodySmall"
@@ -534,6 +526,7 @@ function DayGrid({
   readonly onFree: (start: Date) => void;
 }) {
   const theme = useTheme();
+  const language = useUiLanguage();
   const box = useRef<HTMLDivElement>(null);
   const { width } = useElementSize(box);
   const columns = width >= 550 ? 9 : 6;
@@ -550,7 +543,7 @@ function DayGrid({
         data-key="day-grid-heading"
         message={UiMessage.of(
           '{0} · {1}% занято',
-          dayLabel(day),
+          dayLabel(day, language),
           occupancyPercent(occupancy(agenda, day, now)),
         )}
       />
@@ -563,7 +556,10 @@ function DayGrid({
           const isSelected = selected !== null && selected.getTime() === start.getTime();
           const titles = [...new Set(overlapping.map((interval) => interval.title))];
           return (
-            <Tooltip key={minute} title={titles.length === 0 ? 'Свободно' : titles.join('\n')}>
+            <Tooltip
+              key={minute}
+              title={titles.length === 0 ? translateUiText('Свободно', language) : titles.join('\n')}
+            >
               <ButtonBase
                 data-key={`slot-${isoDay(day)}-${personalClock(minute)}`}
                 data-busy={overlapping.length > 0}
@@ -599,6 +595,7 @@ function MonthGrid({
   readonly now: Date;
   readonly onDay: (day: Date) => void;
 }) {
+  const language = useUiLanguage();
   const today = calendarDay(now);
   const firstOfMonth = new Date(month.getFullYear(), month.getMonth(), 1);
   const firstShown = firstOfMonth.getTime() < today.getTime() ? today : firstOfMonth;
@@ -612,7 +609,7 @@ function MonthGrid({
     <Box data-key="month-grid">
       <Typography>{`${two(firstOfMonth.getMonth() + 1)}.${firstOfMonth.getFullYear()}`}</Typography>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: '4px' }}>
-        {shortWeekdays.map((name) => (
+        {weekdayNames(language).map((name) => (
           <Typography key={name} sx={{ textAlign: 'center', fontSize: 11 }}>
             {name}
           </Typography>

@@ -1,3 +1,4 @@
+import { type UiLanguage, UiMessage } from '../../app/l10n/ui_localization';
 import {
   type CompanyListResponse,
   type CompanyRecord,
@@ -72,12 +73,15 @@ export function registryItems(list: CompanyListResponse, deleted: boolean): Comp
   return list.items.filter((company) => (company.archived === true) === deleted);
 }
 
-export function removeProductionTitle(company: CompanyRecord): string {
-  return `Удалить производство «${companyName(company)}»?`;
+export function removeProductionTitle(company: CompanyRecord, language: UiLanguage = 'ru'): string {
+  return UiMessage.of('Удалить производство «{0}»?', companyName(company)).render(language);
 }
 
-export function archiveTitle(company: CompanyRecord, archived: boolean): string {
-  return `${archived ? 'Удалить' : 'Восстановить'} компанию «${companyName(company)}»?`;
+export function archiveTitle(company: CompanyRecord, archived: boolean, language: UiLanguage = 'ru'): string {
+  return UiMessage.of(
+    archived ? 'Удалить компанию «{0}»?' : 'Восстановить компанию «{0}»?',
+    companyName(company),
+  ).render(language);
 }
 
 export interface ListActionDeps {

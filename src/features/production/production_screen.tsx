@@ -1,3 +1,5 @@
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { translateUiText, uiError } from '../../app/l10n/ui_localization';
 import Add from '@mui/icons-material/Add';
 import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
 import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
@@ -33,7 +35,6 @@ import type { AsyncProvider } from '../../core/providers/container';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { encodeCompanyLogo } from '../../core/services/company_logo';
 import { isNoConnection } from '../../core/services/transport_errors';
-import { errorText } from '../../core/utils/errors';
 import { pickFile } from '../../platform/file_picker/web';
 import { CompanyCard } from '../../shared/widgets/company_card';
 import { CompanyLogo } from '../../shared/widgets/company_logo';
@@ -49,13 +50,13 @@ import {
   cardFieldShown,
   companyCardFields,
   companyCardLines,
-  companyCardTexts,
+  companyCardTexts as companyCardSource,
   companyCountries,
   copyOfRecord,
 } from './company_card_editor';
 import {
   archiveTitle,
-  companyListTexts,
+  companyListTexts as companyListSource,
   type ListModule,
   moduleItems,
   moduleTitle,
@@ -77,7 +78,7 @@ import {
   invalidateCompanies,
 } from './production_service';
 import { productionSlots } from './production_slots';
-import { UiText } from '../../shared/widgets/ui_text';
+import { UiText, useUiTexts } from '../../shared/widgets/ui_text';
 
 // The company screens: the company list of a module (productions with their dashboards, or the companies
 // whose projects are developed), the registry of all companies with its deleted ones, a production's
@@ -153,6 +154,7 @@ function ConfirmDialog({
   message: string;
   onClose: (confirmed: boolean) => void;
 }) {
+  const companyListTexts = useUiTexts(companyListSource);
   return (
     <Dialog open onClose={() => onClose(false)} data-key="confirm-dialog">
       <DialogTitle>{title}</DialogTitle>
@@ -170,7 +172,10 @@ function ConfirmDialog({
 }
 
 /** An error in place of a list, and the retry. */
-export function _Retry({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+function Retry({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const language = useUiLanguage();
+  const companyListTexts = useUiTexts(companyListSource);
+  const companyCardTexts = useUiTexts(companyCardSource);
   return (
     <Box
       data-key="company-retry"
@@ -192,7 +197,9 @@ export function _Retry({ error, onRetry }: { error: unknown; onRetry: () => void
           text={companyListTexts.noConnection}
         />
       ) : (
-        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap' }}>{errorText(error)}</Typography>
+        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+          {uiError(error, language)}
+        </Typography>
       )}
       <Button variant="text" onClick={onRetry}>
         {companyCardTexts.retry}
@@ -200,6 +207,8 @@ export function _Retry({ error, onRetry }: { error: unknown; onRetry: () => void
     </Box>
   );
 }
+
+export const _Retry = Retry;
 
 /** A page with the company screens' app bar: a back arrow, the plain title and trailing actions. */
 function CompanyPage({
@@ -298,6 +307,8 @@ function CardList(props: CardListProps) {
 // Company lists of a module.
 
 export function CompaniesScreen({ module }: { module: ListModule }) {
+  const language = useUiLanguage();
+  const companyListTexts = useUiTexts(companyListSource);
   const navigate = useNavigate();
   const container = useContainer();
   const push = usePushPage();
@@ -314,7 +325,7 @@ export function CompaniesScreen({ module }: { module: ListModule }) {
     open<boolean>((close) => <ConfirmDialog title={title} message={message} onClose={close} />);
 
   const failed = (failure: unknown) => {
-    if (shown.current) snack(errorText(failure));
+    if (shown.current) snack(uiError(failure, language));
   };
   const createProduction = async (list: CompanyListResponse) => {
     const chosen = await open<string | null>((close) => (
@@ -330,7 +341,8 @@ export function CompaniesScreen({ module }: { module: ListModule }) {
     }
   };
   const removeProduction = async (company: CompanyRecord) => {
-    if (!(await _confirm(removeProductionTitle(company), companyListTexts.removeProductionMessage))) return;
+    if (!(await _confirm(removeProductionTitle(company, language), companyListTexts.removeProductionMessage)))
+      return;
     try {
       await setProductionActive(deps, company, false);
     } catch (failure) {
@@ -348,7 +360,7 @@ export function CompaniesScreen({ module }: { module: ListModule }) {
         <Projects companyUuid={companyUuid(company)} companyName={companyName(company)} onBack={close} />
       ) : (
         <MissingView
-          title={companyName(company) || moduleTitle(module)}
+          title={companyName(company) || translateUiText(moduleTitle(module), language)}
           onBack={close}
           text="Список проектов компании ещё не подключён в этой сборке."
         />
@@ -454,7 +466,7 @@ export function CompaniesScreen({ module }: { module: ListModule }) {
   return (
     <CompanyPage
       dataKey={`companies-${module}`}
-      title={moduleTitle(module)}
+      title={translateUiText(moduleTitle(module), language)}
       onBack={() => navigate('/', { replace: true })}
       actions={
         manage && last !== null ? (
@@ -482,6 +494,7 @@ function CreateProductionDialog({
   candidates: readonly CompanyRecord[];
   onClose: (chosen: string | null) => void;
 }) {
+  const companyListTexts = useUiTexts(companyListSource);
   const [chosen, setChosen] = useState('');
   return (
     <Dialog
@@ -557,6 +570,8 @@ export function ProductionDashboardScreen({
 // The registry.
 
 export function CompanyRegistryScreen() {
+  const language = useUiLanguage();
+  const companyListTexts = useUiTexts(companyListSource);
   const navigate = useNavigate();
   const container = useContainer();
   const push = usePushPage();
@@ -573,11 +588,11 @@ export function CompanyRegistryScreen() {
 
   const _archive = async (company: CompanyRecord, archived: boolean) => {
     const message = archived ? companyListTexts.archiveMessage : companyListTexts.restoreMessage;
-    if (!(await _confirm(archiveTitle(company, archived), message))) return;
+    if (!(await _confirm(archiveTitle(company, archived, language), message))) return;
     try {
       await setCompanyArchived(deps, company, archived);
     } catch (failure) {
-      if (shown.current) snack(errorText(failure));
+      if (shown.current) snack(uiError(failure, language));
     }
   };
   const editCompany = (kind: string, item: CompanyRecord | null) =>
@@ -699,6 +714,7 @@ export function CompanyDetailScreen({
   companyUuid: string;
   onBack: () => void;
 }) {
+  const companyCardTexts = useUiTexts(companyCardSource);
   const container = useContainer();
   // While the list is fetched again (after a save) the card shown stays until the new answer arrives.
   const { value: companies, last } = useKeptList(companiesProvider);
@@ -800,6 +816,7 @@ export function CompanyEditorSheet({
   item: CompanyRecord | null;
   onClose: () => void;
 }) {
+  const companyCardTexts = useUiTexts(companyCardSource);
   const container = useContainer();
   const editor = useScreenModel(
     () =>

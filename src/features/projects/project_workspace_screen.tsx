@@ -92,15 +92,11 @@ export const projectWorkspaceTexts = {
   tasks: 'Задач',
   deadline: 'Дедлайн',
   unavailable: 'Раздел недоступен в этой сборке.',
-} as const;
-
-/** Texts shown as they are written, whatever the interface language. */
-const asWritten = {
-  caption: 'ИНЖЕНЕРНЫЙ WORKSPACE',
+  caption: 'ИНЖЕНЕРНОЕ РАБОЧЕЕ ПРОСТРАНСТВО',
   workspaceTab: 'Раб. площадка',
-  goalHeading: 'ЦЕЛЬ',
+  goalHeading: 'Цель',
   goalMissing: 'Не указана',
-  resultHeading: 'ОЖИДАЕМЫЙ РЕЗУЛЬТАТ',
+  resultHeading: 'Ожидаемый результат',
   resultMissing: 'Не указан',
   none: 'нет',
 } as const;
@@ -299,7 +295,7 @@ function ProjectPage({ project, message }: { project: Project; message: string |
   const selected = tab.key === tabsKey ? tab.index : message === null ? 0 : workspaceTabIndex;
   const tabCount = payroll ? 6 : 4;
   const index = selected < tabCount ? selected : 0;
-  const workspaceLabel = asWritten.workspaceTab;
+  const workspaceLabel = useUiMessage(texts.workspaceTab);
   const labels = [
     useUiMessage(texts.projectTitle),
     useUiMessage(texts.tabTasks),
@@ -398,7 +394,11 @@ function ProjectPage({ project, message }: { project: Project; message: string |
               variant="caption"
               sx={{ display: 'block', letterSpacing: 1.2, color: 'text.secondary' }}
             >
-              {asWritten.caption}
+              <UiText
+                component="span"
+                text={texts.caption}
+                sx={{ font: 'inherit', letterSpacing: 'inherit' }}
+              />
             </Typography>
           </Box>
           <UiIconButton
@@ -469,6 +469,10 @@ export function _ProjectOverviewTab({
   context: ProjectSheetContext;
 }) {
   const parts = _splitProjectDescription(project.description);
+  const goalMissing = useUiMessage(texts.goalMissing);
+  const resultMissing = useUiMessage(texts.resultMissing);
+  const none = useUiMessage(texts.none);
+  const statusLabel = useUiMessage(_projectStatusLabel(project.status));
   const progress = clampedProgress(project.progress);
   const percent = projectPercentText(project.progress);
   const Receiving = projectWorkspaceSlots().receiving;
@@ -495,15 +499,15 @@ export function _ProjectOverviewTab({
         <Box data-key="project-overview-goal">
           <_ProjectWorkspaceStatement
             icon={TrackChangesOutlined}
-            heading={asWritten.goalHeading}
-            text={parts.goal === '' ? asWritten.goalMissing : parts.goal}
+            heading={texts.goalHeading}
+            text={parts.goal === '' ? goalMissing : parts.goal}
           />
         </Box>
         <Box data-key="project-overview-result">
           <_ProjectWorkspaceStatement
             icon={FlagOutlined}
-            heading={asWritten.resultHeading}
-            text={parts.result === '' ? asWritten.resultMissing : parts.result}
+            heading={texts.resultHeading}
+            text={parts.result === '' ? resultMissing : parts.result}
           />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
@@ -519,11 +523,7 @@ export function _ProjectOverviewTab({
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          <_Metric
-            label={texts.status}
-            value={_projectStatusLabel(project.status)}
-            data-key="project-overview-status"
-          />
+          <_Metric label={texts.status} value={statusLabel} data-key="project-overview-status" />
           <_Metric
             label={texts.tasks}
             value={tasks.state === 'data' ? String(tasks.value.length) : '-'}
@@ -531,7 +531,7 @@ export function _ProjectOverviewTab({
           />
           <_Metric
             label={texts.deadline}
-            value={project.deadline === null ? asWritten.none : shortDate(dayOrMoment(project.deadline))}
+            value={project.deadline === null ? none : shortDate(dayOrMoment(project.deadline))}
             data-key="project-overview-deadline"
           />
         </Box>

@@ -1,3 +1,4 @@
+import { useUiLanguage } from '../../app/l10n/ui_language';
 import Check from '@mui/icons-material/Check';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
@@ -42,13 +43,14 @@ const stageGreen = '#8BE9A4';
 const gold = '#E8C15A';
 
 /** The stage chips; nothing while there are no stages (also while they load, or when they failed). */
-export function _ProjectStagesStrip({
+function ProjectStagesStrip({
   stages,
   context,
 }: {
   stages: AsyncValue<readonly ProjectStage[]>;
   context: ProjectSheetContext;
 }) {
+  const language = useUiLanguage();
   if (stages.state !== 'data' || stages.value.length === 0) return null;
   return (
     <Box data-key="project-stages" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -65,7 +67,7 @@ export function _ProjectStagesStrip({
               key={stage.id}
               data-key={`stage-chip-${stage.id}`}
               icon={<Icon aria-hidden sx={{ '&&': { color: stageGreen } }} />}
-              label={stageChipLabel(stage)}
+              label={stageChipLabel(stage, language)}
               onClick={() => void _showStageStatusSheet(context, stage)}
               variant="outlined"
               sx={{ borderColor: alpha(stageGreen, 0.28), bgcolor: 'rgba(0,0,0,0.3)' }}
@@ -78,6 +80,8 @@ export function _ProjectStagesStrip({
 }
 
 /** A refused stage or member call: the snack bar with its reason; the sheet stays with its fields. */
+export const _ProjectStagesStrip = ProjectStagesStrip;
+
 function showRefusal(context: ProjectSheetContext, error: unknown): void {
   context.snack(uiError(error, context.language));
 }

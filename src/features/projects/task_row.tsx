@@ -1,3 +1,4 @@
+import { useUiLanguage } from '../../app/l10n/ui_language';
 import AccountTreeOutlined from '@mui/icons-material/AccountTreeOutlined';
 import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -146,7 +147,7 @@ async function taskAction(context: ProjectSheetContext, prefix: string, call: ()
 const swipeTrigger = 72;
 const swipeLimit = 120;
 
-export function _TaskRow({
+function TaskRow({
   project,
   task,
   tasks,
@@ -158,6 +159,7 @@ export function _TaskRow({
   context,
   children,
 }: RowLists & { task: Task; depth: number; subtaskCount: number; children: ReactNode }) {
+  const language = useUiLanguage();
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const reduced = useReducedMotion();
@@ -273,7 +275,7 @@ export function _TaskRow({
                 {task.title}
               </Typography>
               <Typography noWrap variant="body2" color="text.secondary" data-key={`task-subtitle-${task.id}`}>
-                {taskRowSubtitle(task, stage, assignee)}
+                {taskRowSubtitle(task, stage, assignee, language)}
               </Typography>
               {waited.length > 0 && (
                 <UiText
@@ -371,3 +373,5 @@ export function _TaskRow({
     </Box>
   );
 }
+
+export const _TaskRow = TaskRow;

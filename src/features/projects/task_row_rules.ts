@@ -1,3 +1,4 @@
+import { translateUiText, type UiLanguage, UiMessage } from '../../app/l10n/ui_localization';
 import type { Employee } from '../../core/database/tables/employees';
 import type { ProjectStage } from '../../core/database/tables/project_stages';
 import type { Task } from '../../core/database/tables/tasks';
@@ -66,16 +67,18 @@ const statusWords: Readonly<Record<string, string>> = {
   blocked: 'блок',
 };
 
-/** "{minutes} мин · {status}{ · этап: stage}{ · given name}" (untranslated). */
+/** "{minutes} мин · {status}{ · этап: stage}{ · given name}", in the interface language. */
 export function taskRowSubtitle(
   task: Pick<Task, 'estimatedMinutes' | 'status'>,
   stage: Pick<ProjectStage, 'name'> | undefined,
   assignee: Pick<Employee, 'name'> | undefined,
+  language: UiLanguage = 'ru',
 ): string {
-  const word = statusWords[task.status] ?? 'план';
-  const stagePart = stage === undefined ? '' : ` · этап: ${stage.name}`;
+  const word = translateUiText(statusWords[task.status] ?? 'план', language);
+  const stagePart = stage === undefined ? '' : ` · ${UiMessage.of('этап: {0}', stage.name).render(language)}`;
   const assigneePart = assignee === undefined ? '' : ` · ${assignee.name}`;
-  return `${task.estimatedMinutes} мин · ${word}${stagePart}${assigneePart}`;
+  const minutes = UiMessage.of('{0} мин', task.estimatedMinutes).render(language);
+  return `${minutes} · ${word}${stagePart}${assigneePart}`;
 }
 
 /** The statuses the status menu offers, always all four, with their captions. */

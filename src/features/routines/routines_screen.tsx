@@ -124,10 +124,12 @@ export function RoutinesScreen() {
           >
             <BedtimeOutlined aria-hidden />
             <Box sx={{ flex: 1 }}>
-              <Typography variant="titleSmall">{'Настройки сна'}</Typography>
-              <Typography variant="bodySmall" color="text.secondary">
-                {'Личная норма, засыпание и доступные сигналы'}
-              </Typography>
+              <UiText variant="titleSmall" text="Настройки сна" />
+              <UiText
+                variant="bodySmall"
+                color="text.secondary"
+                text="Личная норма, засыпание и доступные сигналы"
+              />
             </Box>
             <ChevronRight aria-hidden />
           </ButtonBase>

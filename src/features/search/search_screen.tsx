@@ -8,11 +8,13 @@ import { Box, ButtonBase, InputAdornment, LinearProgress, TextField, Typography 
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { useUiLanguage } from '../../app/l10n/ui_language';
 import { useWatch } from '../../core/providers/react';
 import { type SearchHit, searchKinds } from '../../core/repositories/domains/search';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
+import { searchHitLine } from './search_hit_line';
 import { searchProvider } from './search_provider';
 
 // The search page: one field, and as the user types, the local hits of the text; a hit opens the page that
@@ -23,7 +25,7 @@ export const searchTexts = {
   label: 'Искать по системе',
   hint: 'Проект, задача, сотрудник, документ...',
   intro:
-    'Локальный offline-поиск по проектам, задачам, сотрудникам и документам. Работает без сервера и без интернета.',
+    'Поиск на этом устройстве по проектам, задачам, сотрудникам и документам. Работает без сервера и без интернета.',
   failed: 'Ошибка поиска: {0}',
   nothing: 'Ничего не найдено.',
 } as const;
@@ -113,6 +115,7 @@ function SearchResults({ query }: { query: string }) {
 /** One hit: its kind's icon, its title, its kind and second line, leading to the page of its kind. */
 function SearchHitTile({ hit, index }: { hit: SearchHit; index: number }) {
   const navigate = useNavigate();
+  const language = useUiLanguage();
   const Icon = kindIcons[hit.kind] ?? Search;
   return (
     <GlassPanel padding={0} sx={{ mb: '8px' }}>
@@ -163,7 +166,7 @@ function SearchHitTile({ hit, index }: { hit: SearchHit; index: number }) {
               overflow: 'hidden',
             }}
           >
-            {`${hit.kind} · ${hit.subtitle}`}
+            {searchHitLine(hit, language)}
           </Typography>
         </Box>
         <ChevronRight aria-hidden />

@@ -4,11 +4,13 @@ import Sync from '@mui/icons-material/Sync';
 import Wifi from '@mui/icons-material/Wifi';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, LinearProgress, Typography } from '@mui/material';
-import { UiMessage } from '../../app/l10n/ui_localization';
+import { type UiLanguage, UiMessage } from '../../app/l10n/ui_localization';
+import { useUiLanguage } from '../../app/l10n/ui_language';
 import { useWatch } from '../../core/providers/react';
 import { systemHealthProvider, websocketStatusProvider } from '../../core/repositories/app_providers';
 import type { SystemHealthSnapshot } from '../../core/services/system_health';
 import { errorText } from '../../core/utils/errors';
+import { websocketStatusLabel } from '../../shared/widgets/connection_pill';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
 
@@ -55,8 +57,8 @@ export function syncSettled(snapshot: SystemHealthSnapshot): boolean {
 }
 
 /** The latency as the panel shows it: milliseconds, or "-" without a measurement. */
-export function latencyText(snapshot: SystemHealthSnapshot): string {
-  return snapshot.latencyMs === null ? '-' : `${snapshot.latencyMs} мс`;
+export function latencyText(snapshot: SystemHealthSnapshot, language: UiLanguage = 'ru'): string {
+  return snapshot.latencyMs === null ? '-' : UiMessage.of('{0} мс', snapshot.latencyMs).render(language);
 }
 
 function ConnectionStatusPanel() {
@@ -84,6 +86,7 @@ function ConnectionStatusPanel() {
 
 function SnapshotView({ snapshot, websocket }: { snapshot: SystemHealthSnapshot; websocket: string }) {
   const t = connectionPanelTexts;
+  const language = useUiLanguage();
   const healthy = snapshot.state === 'ready' && snapshot.failedOperations === 0;
   const label = useUiMessage(snapshot.compactLabel);
   return (
@@ -128,7 +131,7 @@ function SnapshotView({ snapshot, websocket }: { snapshot: SystemHealthSnapshot;
         data-key="connection-status-sync"
       />
       <Box sx={{ mt: 1 }}>
-        <InfoTile label={t.websocket} value={websocket} />
+        <InfoTile label={t.websocket} value={websocketStatusLabel(websocket)} />
         <InfoTile
           label={t.queued}
           value={String(snapshot.pendingOperations)}
@@ -141,7 +144,11 @@ function SnapshotView({ snapshot, websocket }: { snapshot: SystemHealthSnapshot;
             data-key="connection-status-postponed"
           />
         )}
-        <InfoTile label={t.latency} value={latencyText(snapshot)} data-key="connection-status-latency" />
+        <InfoTile
+          label={t.latency}
+          value={latencyText(snapshot, language)}
+          data-key="connection-status-latency"
+        />
         {snapshot.version !== null && <InfoTile label={t.version} value={snapshot.version} />}
       </Box>
     </Box>

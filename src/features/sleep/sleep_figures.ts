@@ -1,3 +1,4 @@
+import { type UiLanguage, UiMessage } from '../../app/l10n/ui_localization';
 import type { SleepDocument } from '../../core/repositories/domains/sleep';
 import {
   SleepEpisode,
@@ -67,9 +68,13 @@ export function sleepOnDay(document: SleepDocument, day: Date, now: Date): Sleep
 }
 
 /** Whole hours and minutes, as 7 ч 05 мин. */
-export function sleepDuration(milliseconds: number): string {
+export function sleepDuration(milliseconds: number, language: UiLanguage = 'ru'): string {
   const minutes = Math.floor(milliseconds / 60_000);
-  return `${Math.floor(minutes / 60)} ч ${String(minutes % 60).padStart(2, '0')} мин`;
+  return UiMessage.of(
+    '{0} ч {1} мин',
+    Math.floor(minutes / 60),
+    String(minutes % 60).padStart(2, '0'),
+  ).render(language);
 }
 
 const clock = (at: Date) =>
@@ -83,7 +88,11 @@ const sourceTexts: Readonly<Record<SleepSource, string>> = {
 };
 
 /** Last night's sleep as one sentence, or null when no night ended today. */
-export function sleepNightSummary(document: SleepDocument, now: Date): string | null {
+export function sleepNightSummary(
+  document: SleepDocument,
+  now: Date,
+  language: UiLanguage = 'ru',
+): string | null {
   const today = startOfLocalDay(now);
   // The next midnight, a calendar day later also when the clocks change tonight.
   const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
@@ -104,9 +113,16 @@ export function sleepNightSummary(document: SleepDocument, now: Date): string | 
   const chosen = preferred ?? (candidates[0] as SleepEpisode);
   const onset = chosen.onset as Date;
   const endedAt = chosen.endedAt as Date;
-  const when = onset.getTime() < today.getTime() ? 'Вчера' : 'Сегодня ночью';
-  const total = sleepDuration(sleepDayDuration(document, today, now));
-  return `Оценка сна: ${when} уснули в ${clock(onset)}, подъём в ${clock(endedAt)}. Всего: ${total}. ${sourceTexts[chosen.source]}.`;
+  const total = sleepDuration(sleepDayDuration(document, today, now), language);
+  return UiMessage.of(
+    onset.getTime() < today.getTime()
+      ? 'Оценка сна: Вчера уснули в {0}, подъём в {1}. Всего: {2}. {3}.'
+      : 'Оценка сна: Сегодня ночью уснули в {0}, подъём в {1}. Всего: {2}. {3}.',
+    clock(onset),
+    clock(endedAt),
+    total,
+    new UiMessage(sourceTexts[chosen.source]),
+  ).render(language);
 }
 
 export const sleepHints = {

@@ -1,3 +1,4 @@
+import { appLocaleProvider } from '../../app/app_locale';
 import type { AppUser } from '../../core/database/tables/app_users';
 import { type AsyncValue, valueOr } from '../../core/providers/async_value';
 import {
@@ -75,7 +76,7 @@ function documentAndClock(ref: Ref): [SleepDocument, Date] {
 }
 
 export const sleepSummaryProvider = provider<string | null>(
-  (ref) => sleepNightSummary(...documentAndClock(ref)),
+  (ref) => sleepNightSummary(...documentAndClock(ref), ref.watch(appLocaleProvider)),
   { name: 'sleepSummaryProvider' },
 );
 

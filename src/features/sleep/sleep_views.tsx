@@ -118,27 +118,31 @@ export function SleepGauge({ day }: { readonly day: Date }) {
   const shown = tr(text);
   const descriptionId = useId();
   // Named by what the dial shows (its label and readout), so a person can call the button by what they
-  // see; that the figure is an estimate, not a measurement, is its description.
+  // see; that the figure is an estimate, not a measurement, is its description. The description stands
+  // beside the button, not inside it: text inside a button is part of what it shows, and the name has to
+  // contain all of that.
   return (
-    <ButtonBase
-      data-key="sleep-gauge"
-      aria-label={`${label}: ${shown}`}
-      aria-describedby={descriptionId}
-      onClick={() => void push((close) => <SleepPanel day={day} onBack={close} />)}
-      sx={{ display: 'block', width: '100%' }}
-    >
+    <>
+      <ButtonBase
+        data-key="sleep-gauge"
+        aria-label={`${label}: ${shown}`}
+        aria-describedby={descriptionId}
+        onClick={() => void push((close) => <SleepPanel day={day} onBack={close} />)}
+        sx={{ display: 'block', width: '100%' }}
+      >
+        <AnalogGauge
+          label={label}
+          tooltip={tr(gaugeTooltip)}
+          icon={Bedtime}
+          valueText={shown}
+          value={fill}
+          measured={measured}
+        />
+      </ButtonBase>
       <Box component="span" id={descriptionId} sx={visuallyHidden}>
         {tr('Сон. Расчётная оценка: {0}', shown)}
       </Box>
-      <AnalogGauge
-        label={label}
-        tooltip={tr(gaugeTooltip)}
-        icon={Bedtime}
-        valueText={shown}
-        value={fill}
-        measured={measured}
-      />
-    </ButtonBase>
+    </>
   );
 }
 

@@ -12,7 +12,7 @@ import {
 } from '../../core/repositories/app_providers';
 import { SleepMicrophoneGate } from '../../core/sleep/local_sleep_signals';
 import type { ImportedChatAttachment } from '../../core/services/chat_attachment_service';
-import { AppError, StateError, errorText } from '../../core/utils/errors';
+import { StateError } from '../../core/utils/errors';
 import { platform } from '../../platform/platform';
 import type { ReportRecorder, ReportTemporaryFolder } from '../../platform/report_media/index';
 import { recordingName } from '../../platform/report_media/index';
@@ -20,6 +20,9 @@ import { createWebReportFolder, webReportRecorder } from '../../platform/report_
 import { reportRecordingConfig } from '../dashboard/task_report_controller';
 import { appLifecycle } from '../../shared/page_lifecycle';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
+import { useUiTexts } from '../../shared/widgets/ui_text';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { uiError } from '../../app/l10n/ui_localization';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { authUserProvider } from '../auth/auth_user_notifier';
 import { conferenceBusyProvider, voiceCallControllerProvider } from '../calls/call_providers';
@@ -54,8 +57,6 @@ export const developerFeedbackPageTexts = {
   accountChanged: 'Аккаунт изменился. Повторите обращение после входа.',
   sent: 'Обращение сохранено в личном чате с администратором. При отсутствии сети отправится после восстановления связи.',
 } as const;
-
-const t = developerFeedbackPageTexts;
 
 /** Recording stops by itself after ten minutes. */
 export const maxFeedbackRecordingMs = 600_000;
@@ -93,6 +94,8 @@ export interface DeveloperFeedbackScreenProps {
 }
 
 export function DeveloperFeedbackScreen({ onClose, createRecorder }: DeveloperFeedbackScreenProps) {
+  const t = useUiTexts(developerFeedbackPageTexts);
+  const language = useUiLanguage();
   const container = useContainer();
   const showSnackBar = useSnackBar();
   const contact = useWatch(developerContactProvider);
@@ -128,7 +131,7 @@ export function DeveloperFeedbackScreen({ onClose, createRecorder }: DeveloperFe
     timer.current = null;
   };
   const fail = (error: unknown) => {
-    if (shown.current) setStatus(errorText(error));
+    if (shown.current) setStatus(uiError(error, language));
   };
 
   const stop = async () => {
@@ -395,9 +398,7 @@ export function DeveloperFeedbackScreen({ onClose, createRecorder }: DeveloperFe
         {contact.state === 'loading' && <LinearProgress aria-label={t.loading} />}
         {contact.state === 'error' && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-            <Typography data-key="feedback-contact-error">
-              {contact.error instanceof AppError ? contact.error.message : errorText(contact.error)}
-            </Typography>
+            <Typography data-key="feedback-contact-error">{uiError(contact.error, language)}</Typography>
             <Button
               variant="text"
               onClick={() => container.invalidate(developerContactProvider)}

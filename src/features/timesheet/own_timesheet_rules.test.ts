@@ -50,25 +50,30 @@ describe('[time] the status of a timesheet day', () => {
   const now = d(6, 15);
   const today = d(6);
   it.each<[number, TimesheetDayStatus, string]>([
-    [4, 'leave', '0.0 ч'],
+    [4, 'leave', '0,0 ч'],
     // Work on a leave day counts as work.
-    [5, 'worked', '1.5 ч'],
-    [6, 'today', '0.0 ч'],
-    [3, 'noWork', '0.0 ч'],
-    [1, 'dayOff', '0.0 ч'],
+    [5, 'worked', '1,5 ч'],
+    [6, 'today', '0,0 ч'],
+    [3, 'noWork', '0,0 ч'],
+    [1, 'dayOff', '0,0 ч'],
     // A day planned off by its own date.
-    [7, 'future', '0.0 ч'],
+    [7, 'future', '0,0 ч'],
     // A future leave, and work recorded on a future day does not make it worked.
-    [11, 'plannedLeave', '0.0 ч'],
-    [10, 'future', '0.0 ч'],
+    [11, 'plannedLeave', '0,0 ч'],
+    [10, 'future', '0,0 ч'],
   ])('March %i is %s', (day, status, hours) => {
-    const facts = timesheetDay(d(day), sheet(), now, today);
+    const facts = timesheetDay(d(day), sheet(), now, today, 'ru');
     expect(facts.status).toBe(status);
     expect(facts.hoursText).toBe(hours);
   });
 
+  it('writes the hours of a day as the interface language writes numbers', () => {
+    expect(timesheetDay(d(5), sheet(), now, today, 'en').hoursText).toBe('1.5 h');
+    expect(timesheetDay(d(5), sheet(), now, today, 'ky').hoursText).toBe('1,5 с');
+  });
+
   it('a past planned day off without work is a day off', () => {
-    expect(timesheetDay(d(7), sheet(), d(8, 12), d(8)).status).toBe('dayOff');
+    expect(timesheetDay(d(7), sheet(), d(8, 12), d(8), 'ru').status).toBe('dayOff');
   });
 });
 
@@ -87,34 +92,49 @@ describe('[time] the month of the timesheet', () => {
     expect(shiftMonth(new Date(2026, 0, 1), -1)).toEqual(new Date(2025, 11, 1));
   });
 
-  it('writes the totals, the worked time and the money lines', () => {
-    expect(workedLine(2, 3725)).toBe('Отработано: 2 дней · 1 ч 2 мин');
-    expect(monthTotals(45_000, 10_080)).toEqual(['12.50', '168.0']);
-    expect(moneyLines(sheet())).toEqual(['Оклад не настроен — денежный расчёт недоступен']);
-    expect(
-      moneyLines(
-        sheet({
-          salaryMinorByCurrency: new Map([
-            ['KGS', 3_000_000],
-            ['USD', 50_000],
-          ]),
-          earnedMinorByCurrency: new Map([['KGS', 1_234_567]]),
-          paidMinorByCurrency: new Map([['USD', 1_000]]),
-        }),
-      ),
-    ).toEqual([
-      'Оклад: 30 000,00 KGS · Заработано: 12 345,67 KGS · Учтено выплат: 0,00 KGS',
+  // Digit groups are joined by a no-break space.
+  const g = (text: string) => text.replace(/ (?=\d{3}\b)/g, '\u00a0');
+
+  it.each([
+    ['ru', 1, 'Отработано: 1 день · 0 мин'],
+    ['ru', 2, 'Отработано: 2 дня · 1 ч 2 мин'],
+    ['ru', 5, 'Отработано: 5 дней · 1 ч 2 мин'],
+    ['ru', 21, 'Отработано: 21 день · 1 ч 2 мин'],
+    ['en', 1, 'Worked: 1 day · 0 min'],
+    ['en', 2, 'Worked: 2 days · 1 h 2 min'],
+    ['ky', 2, 'Иштелди: 2 күн · 1 с 2 мүн'],
+  ] as const)('%s: %i worked days read "%s"', (language, days, expected) => {
+    expect(workedLine(days, days === 1 ? 59 : 3725, language)).toBe(expected);
+  });
+
+  it('writes the totals and the money lines', () => {
+    expect(monthTotals(45_000, 10_080, 'ru')).toEqual(['12,50', '168,0']);
+    expect(monthTotals(45_000, 10_080, 'en')).toEqual(['12.50', '168.0']);
+    expect(moneyLines(sheet(), 'ru')).toEqual(['Оклад не настроен — денежный расчёт недоступен']);
+    expect(moneyLines(sheet(), 'en')).toEqual(['No salary set — the money estimate is unavailable']);
+    const paid = sheet({
+      salaryMinorByCurrency: new Map([
+        ['KGS', 3_000_000],
+        ['USD', 50_000],
+      ]),
+      earnedMinorByCurrency: new Map([['KGS', 1_234_567]]),
+      paidMinorByCurrency: new Map([['USD', 1_000]]),
+    });
+    expect(moneyLines(paid, 'ru')).toEqual([
+      g('Оклад: 30 000,00 KGS · Заработано: 12 345,67 KGS · Учтено выплат: 0,00 KGS'),
       'Оклад: 500,00 USD · Заработано: 0,00 USD · Учтено выплат: 10,00 USD',
     ]);
-    expect(accrualText(undefined)).toBe('Нет ставки');
-    expect(
-      accrualText(
-        new Map([
-          ['KGS', 150_000],
-          ['USD', 99],
-        ]),
-      ),
-    ).toBe('1 500,00 KGS\n0,99 USD');
+    expect(moneyLines(paid, 'en')[0]).toBe(
+      'Salary: 30,000.00 KGS · Earned: 12,345.67 KGS · Payments counted: 0.00 KGS',
+    );
+    expect(accrualText(undefined, 'ru')).toBe('Нет ставки');
+    expect(accrualText(undefined, 'ky')).toBe('Ставка жок');
+    const accrued = new Map([
+      ['KGS', 150_000],
+      ['USD', 99],
+    ]);
+    expect(accrualText(accrued, 'ru')).toBe(g('1 500,00 KGS\n0,99 USD'));
+    expect(accrualText(accrued, 'en')).toBe('1,500.00 KGS\n0.99 USD');
   });
 });
 

@@ -1,8 +1,11 @@
+import { formatHours, formatMinorAmount, formatMinutes, formatNumber } from '../../app/l10n/ui_format';
+import { type UiLanguage, UiMessage } from '../../app/l10n/ui_localization';
+import { countText } from '../../app/l10n/ui_plural';
 import { allocateProjectTime, calendarDay } from '../../core/finance/timesheet_math';
 import type { OwnTimesheet } from '../../core/repositories/domains/own_timesheet';
-import { Finance } from '../../core/utils/finance';
 
-// What the own timesheet screen shows about a month and its days, apart from how it is drawn.
+// What the own timesheet screen shows about a month and its days, apart from how it is drawn. The texts
+// are messages with their figures written for the interface language.
 
 export type TimesheetDayStatus =
   'leave' | 'plannedLeave' | 'future' | 'worked' | 'dayOff' | 'today' | 'noWork';
@@ -35,12 +38,18 @@ const dateOnly = (at: Date) => new Date(at.getFullYear(), at.getMonth(), at.getD
 export interface TimesheetDayFacts {
   readonly status: TimesheetDayStatus;
   readonly workedSeconds: number;
-  /** "1.5 ч", or "—" for a future day. */
+  /** "1,5 ч" ("1.5 h" in English). */
   readonly hoursText: string;
 }
 
 /** The status of a day (local midnight), first match wins. */
-export function timesheetDay(day: Date, timesheet: OwnTimesheet, now: Date, today: Date): TimesheetDayFacts {
+export function timesheetDay(
+  day: Date,
+  timesheet: OwnTimesheet,
+  now: Date,
+  today: Date,
+  language: UiLanguage,
+): TimesheetDayFacts {
   const workedSeconds = allocateProjectTime(timesheet.intervals, day, calendarDay(day, 1), now).totalSeconds;
   const future = day.getTime() > today.getTime();
   const dayOff = timesheet.schedule.minutesFor(day) === 0;
@@ -62,7 +71,7 @@ export function timesheetDay(day: Date, timesheet: OwnTimesheet, now: Date, toda
             : day.getTime() === today.getTime()
               ? 'today'
               : 'noWork';
-  return { status, workedSeconds, hoursText: `${(workedSeconds / 3600).toFixed(1)} ч` };
+  return { status, workedSeconds, hoursText: formatHours(workedSeconds / 3600, language) };
 }
 
 /** Empty cells before day 1: its weekday (Monday 1) minus 1. */
@@ -70,32 +79,48 @@ export function leadingCells(monthStart: Date): number {
   return (monthStart.getDay() + 6) % 7;
 }
 
-/** "Отработано: N дней · H ч M мин". */
-export function workedLine(workedDays: number, totalSeconds: number): string {
-  const minutes = Math.floor(totalSeconds / 60);
-  return `Отработано: ${workedDays} дней · ${Math.floor(minutes / 60)} ч ${minutes % 60} мин`;
+/** "Отработано: 2 дня · 1 ч 2 мин": the worked days counted and the confirmed time. */
+export function workedLine(workedDays: number, totalSeconds: number, language: UiLanguage): string {
+  return UiMessage.of(
+    'Отработано: {0} · {1}',
+    countText(workedDays, 'day', language),
+    formatMinutes(Math.floor(totalSeconds / 60), language),
+  ).render(language);
 }
 
-/** The month's work against its schedule: "Работа: 12.50 ч · график месяца: 168.0 ч". */
-export function monthTotals(totalSeconds: number, monthMinutes: number): [string, string] {
-  return [(totalSeconds / 3600).toFixed(2), (monthMinutes / 60).toFixed(1)];
+/** The month's work against its schedule: "Работа: 12,50 ч · график месяца: 168,0 ч". */
+export function monthTotals(
+  totalSeconds: number,
+  monthMinutes: number,
+  language: UiLanguage,
+): [string, string] {
+  const fixed = (value: number, digits: number) =>
+    formatNumber(value, language, { minimumFractionDigits: digits, maximumFractionDigits: digits });
+  return [fixed(totalSeconds / 3600, 2), fixed(monthMinutes / 60, 1)];
 }
 
 /** One line per salary currency, or the note that no salary is set. */
-export function moneyLines(timesheet: OwnTimesheet): string[] {
-  if (timesheet.salaryMinorByCurrency.size === 0) return ['Оклад не настроен — денежный расчёт недоступен'];
-  return [...timesheet.salaryMinorByCurrency].map(
-    ([code, salary]) =>
-      `Оклад: ${Finance.amount(salary)} ${code} · Заработано: ${Finance.amount(
-        timesheet.earnedMinorByCurrency.get(code) ?? 0,
-      )} ${code} · Учтено выплат: ${Finance.amount(timesheet.paidMinorByCurrency.get(code) ?? 0)} ${code}`,
+export function moneyLines(timesheet: OwnTimesheet, language: UiLanguage): string[] {
+  if (timesheet.salaryMinorByCurrency.size === 0)
+    return [new UiMessage('Оклад не настроен — денежный расчёт недоступен').render(language)];
+  const money = (minor: number, code: string) => `${formatMinorAmount(minor, language)} ${code}`;
+  return [...timesheet.salaryMinorByCurrency].map(([code, salary]) =>
+    UiMessage.of(
+      'Оклад: {0} · Заработано: {1} · Учтено выплат: {2}',
+      money(salary, code),
+      money(timesheet.earnedMinorByCurrency.get(code) ?? 0, code),
+      money(timesheet.paidMinorByCurrency.get(code) ?? 0, code),
+    ).render(language),
   );
 }
 
 /** Accruals per currency, one line each, or "Нет ставки". */
-export function accrualText(byCurrency: ReadonlyMap<string, number> | undefined): string {
-  if (byCurrency === undefined || byCurrency.size === 0) return 'Нет ставки';
-  return [...byCurrency].map(([code, minor]) => `${Finance.amount(minor)} ${code}`).join('\n');
+export function accrualText(
+  byCurrency: ReadonlyMap<string, number> | undefined,
+  language: UiLanguage,
+): string {
+  if (byCurrency === undefined || byCurrency.size === 0) return new UiMessage('Нет ставки').render(language);
+  return [...byCurrency].map(([code, minor]) => `${formatMinorAmount(minor, language)} ${code}`).join('\n');
 }
 
 /** The month after or before `month` (local midnight of day 1), without limits. */

@@ -34,10 +34,11 @@ import {
   projectsProvider,
 } from '../../core/repositories/app_providers';
 import type { OwnTimesheet } from '../../core/repositories/domains/own_timesheet';
-import { errorText } from '../../core/utils/errors';
+
 import { DatePickerDialog } from '../../shared/widgets/date_picker_dialog';
 import { UiIconButton, UiPhrase, UiText } from '../../shared/widgets/ui_text';
-import { UiMessage } from '../../app/l10n/ui_localization';
+import { formatDate, formatHours, formatNumber, monthTitle } from '../../app/l10n/ui_format';
+import { translateUiText, type UiLanguage, UiMessage, uiError } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
 import { SalaryRatesScreen } from '../people/salary_rates_screen';
 import { useAlive } from '../personal_time/use_alive';
@@ -58,9 +59,10 @@ import {
 // The signed-in employee's month: hours against the schedule, a calendar of day statuses, the estimated
 // pay and the accruals per company and project.
 
-const two = (value: number) => String(value).padStart(2, '0');
-const dayText = (at: Date) => `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()}`;
-const weekdays = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
+// A week of the calendar's header: Monday 5 January 2026 to Sunday the 11th.
+const headerWeek = Array.from({ length: 7 }, (_, i) => new Date(2026, 0, 5 + i));
+const capitalised = (text: string, language: UiLanguage) =>
+  text.charAt(0).toLocaleUpperCase(language) + text.slice(1);
 
 export interface OwnTimesheetScreenProps {
   readonly onBack: () => void;
@@ -81,7 +83,7 @@ export function OwnTimesheetScreen({ onBack }: OwnTimesheetScreenProps) {
   const [picking, setPicking] = useState(false);
   const source = useMemo(() => ownTimesheetProvider(month), [month]);
   const timesheet = useWatch(source);
-  const monthTitle = new Intl.DateTimeFormat(language, { year: 'numeric', month: 'long' }).format(month);
+  const shownMonth = monthTitle(month, language);
   const lastYear = new Date().getFullYear() + 1;
 
   const salary = () => {
@@ -125,7 +127,7 @@ export function OwnTimesheetScreen({ onBack }: OwnTimesheetScreenProps) {
           <ChevronLeft />
         </UiIconButton>
         <Typography data-key="timesheet-month" sx={{ flex: 1, textAlign: 'center' }}>
-          {monthTitle}
+          {shownMonth}
         </Typography>
         <UiIconButton
           tooltip="Следующий месяц"
@@ -145,7 +147,7 @@ export function OwnTimesheetScreen({ onBack }: OwnTimesheetScreenProps) {
           </Box>
         ) : timesheet.state === 'error' ? (
           <Typography data-key="timesheet-error" sx={{ textAlign: 'center', p: 4 }}>
-            {errorText(timesheet.error)}
+            {uiError(timesheet.error, language)}
           </Typography>
         ) : (
           <MonthBody timesheet={timesheet.value} month={month} selected={selected} onSelect={setSelected} />
@@ -179,11 +181,12 @@ function MonthBody({
   readonly onSelect: (day: Date) => void;
 }) {
   const theme = useTheme();
+  const language = useUiLanguage();
   const now = new Date();
   const today = calendarDay(now);
   const next = shiftMonth(month, 1);
   const split = allocateProjectTime(timesheet.intervals, month, next, now);
-  const [hours, planned] = monthTotals(split.totalSeconds, timesheet.schedule.monthMinutes(month));
+  const [hours, planned] = monthTotals(split.totalSeconds, timesheet.schedule.monthMinutes(month), language);
   const days: Date[] = [];
   for (let day = month; day.getTime() < next.getTime(); day = calendarDay(day, 1)) days.push(day);
   const [sheetDay, setSheetDay] = useState<Date | null>(null);
@@ -202,12 +205,14 @@ function MonthBody({
       )}
       {split.overlapSeconds >= 1 && <UiText text="Пересекающиеся сессии учтены один раз." />}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px', rowGap: '6px' }}>
-        {timesheetLegend.map((entry) => _legend(entry.label, entry.colour ?? theme.palette.primary.main))}
+        {timesheetLegend.map((entry) =>
+          _legend(translateUiText(entry.label, language), entry.colour ?? theme.palette.primary.main),
+        )}
       </Box>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: '4px' }}>
-        {weekdays.map((name) => (
-          <Typography key={name} sx={{ textAlign: 'center', fontSize: 11 }}>
-            {name}
+        {headerWeek.map((day) => (
+          <Typography key={day.getDay()} sx={{ textAlign: 'center', fontSize: 11 }}>
+            {capitalised(formatDate(day, 'shortWeekday', language), language)}
           </Typography>
         ))}
       </Box>
@@ -234,9 +239,9 @@ function MonthBody({
         ))}
       </Box>
       <Typography data-key="timesheet-worked" sx={{ fontSize: 11 }}>
-        {workedLine(timesheet.workedDays, split.totalSeconds)}
+        {workedLine(timesheet.workedDays, split.totalSeconds, language)}
       </Typography>
-      {moneyLines(timesheet).map((line) => (
+      {moneyLines(timesheet, language).map((line) => (
         <Typography key={line} data-key="timesheet-money" sx={{ fontSize: 11 }}>
           {line}
         </Typography>
@@ -245,7 +250,9 @@ function MonthBody({
         <UiPhrase text="Оценка: оклад × отработанное время / график месяца. Перерывы исключены. Выплаты учитываются за выбранный месяц зарплаты, независимо от даты выдачи." />
       </Typography>
       <ProjectBreakdown timesheet={timesheet} secondsByProject={split.secondsByProject} />
-      {timesheet.serverNotice !== null && <Typography>{timesheet.serverNotice}</Typography>}
+      {timesheet.serverNotice !== null && (
+        <Typography>{translateUiText(timesheet.serverNotice, language)}</Typography>
+      )}
       <DaySheet day={sheetDay} timesheet={timesheet} onClose={() => setSheetDay(null)} />
     </Box>
   );
@@ -282,8 +289,10 @@ function TimesheetDay({
   readonly onSelect: (day: Date) => void;
 }) {
   const theme = useTheme();
-  const facts = timesheetDay(day, timesheet, now, today);
+  const language = useUiLanguage();
+  const facts = timesheetDay(day, timesheet, now, today, language);
   const look = dayStatusLook[facts.status];
+  const status = translateUiText(look.text, language);
   const future = day.getTime() > today.getTime();
   // The day's figures are drawn in the colour that reads on its fill.
   const ink = selected
@@ -291,11 +300,11 @@ function TimesheetDay({
     : foregroundOn(Color.rgb(Number.parseInt(look.colour.slice(1), 16)), theme.appSettings).toCss();
   const radius = Math.min(Math.max(Number(theme.shape.borderRadius) || 0, 0), 6);
   return (
-    <Tooltip title={`${look.text} · ${facts.hoursText}`}>
+    <Tooltip title={`${status} · ${facts.hoursText}`}>
       <ButtonBase
         data-key={`timesheet-day-${day.getDate()}`}
         data-status={facts.status}
-        aria-label={`${dayText(day)}, ${look.text}, ${facts.hoursText}`}
+        aria-label={`${formatDate(day, 'numeric', language)}, ${status}, ${facts.hoursText}`}
         aria-pressed={selected}
         onClick={() => onSelect(day)}
         sx={{
@@ -327,19 +336,27 @@ function DaySheet({
   const language = useUiLanguage();
   if (day === null) return null;
   const now = new Date();
-  const facts = timesheetDay(day, timesheet, now, calendarDay(now));
-  const weekday = new Intl.DateTimeFormat(language, { weekday: 'long' }).format(day);
+  const facts = timesheetDay(day, timesheet, now, calendarDay(now), language);
+  const weekday = formatDate(day, 'weekday', language);
   return (
     <Drawer anchor="bottom" open onClose={onClose}>
       <Box data-key="timesheet-day-sheet" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography variant="titleMedium">{`${dayText(day)} · ${weekday}`}</Typography>
-        <Typography>{dayStatusLook[facts.status].text}</Typography>
-        <Typography>{`Подтверждённая работа: ${facts.hoursText}`}</Typography>
-        <Typography>{`По графику: ${(timesheet.schedule.minutesFor(day) / 60).toFixed(1)} ч`}</Typography>
+        <Typography variant="titleMedium">{`${formatDate(day, 'numeric', language)} · ${weekday}`}</Typography>
+        <UiText text={dayStatusLook[facts.status].text} />
+        <UiText message={UiMessage.of('Подтверждённая работа: {0}', facts.hoursText)} />
+        <UiText
+          message={UiMessage.of(
+            'По графику: {0}',
+            formatHours(timesheet.schedule.minutesFor(day) / 60, language),
+          )}
+        />
       </Box>
     </Drawer>
   );
 }
+
+const hoursFigure = (hours: number, language: UiLanguage) =>
+  formatNumber(hours, language, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 function ProjectBreakdown({
   timesheet,
@@ -348,6 +365,7 @@ function ProjectBreakdown({
   readonly timesheet: OwnTimesheet;
   readonly secondsByProject: ReadonlyMap<number, number>;
 }) {
+  const language = useUiLanguage();
   const projects = valueOr(useWatch(projectsProvider), []);
   const companies = useWatch(companiesProvider);
   const links = useWatch(projectCompanyLinksProvider);
@@ -392,11 +410,13 @@ function ProjectBreakdown({
               const project = projects.find((row) => row.id === id);
               return (
                 <TableRow key={id} data-key={`timesheet-project-${id}`}>
-                  <TableCell>{companyOf(project?.syncUuid ?? null)}</TableCell>
-                  <TableCell>{project?.name ?? 'Проект недоступен'}</TableCell>
-                  <TableCell align="right">{((secondsByProject.get(id) ?? 0) / 3600).toFixed(2)}</TableCell>
+                  <TableCell>{translateUiText(companyOf(project?.syncUuid ?? null), language)}</TableCell>
+                  <TableCell>{project?.name ?? translateUiText('Проект недоступен', language)}</TableCell>
+                  <TableCell align="right">
+                    {hoursFigure((secondsByProject.get(id) ?? 0) / 3600, language)}
+                  </TableCell>
                   <TableCell align="right" sx={{ whiteSpace: 'pre-line' }}>
-                    {accrualText(timesheet.projectEarnedMinor.get(id))}
+                    {accrualText(timesheet.projectEarnedMinor.get(id), language)}
                   </TableCell>
                 </TableRow>
               );
@@ -406,9 +426,9 @@ function ProjectBreakdown({
                 <UiPhrase text="Итого" />
               </TableCell>
               <TableCell />
-              <TableCell align="right">{(total / 3600).toFixed(2)}</TableCell>
+              <TableCell align="right">{hoursFigure(total / 3600, language)}</TableCell>
               <TableCell align="right" sx={{ whiteSpace: 'pre-line' }}>
-                {accrualText(timesheet.earnedMinorByCurrency)}
+                {accrualText(timesheet.earnedMinorByCurrency, language)}
               </TableCell>
             </TableRow>
           </TableBody>

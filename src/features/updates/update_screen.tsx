@@ -12,9 +12,9 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { installedBuild } from '../../app/app_build';
-import { UiMessage } from '../../app/l10n/ui_localization';
+import { translateUiText, UiMessage } from '../../app/l10n/ui_localization';
+import { useUiLanguage } from '../../app/l10n/ui_language';
 import { AppRelease, AppUpdateService, installedBuildNumber } from '../../core/services/app_update_service';
-import { errorText } from '../../core/utils/errors';
 import type { AppFile } from '../../platform/directories/index';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
@@ -42,11 +42,12 @@ function passedRelease(state: unknown): AppRelease | null {
 
 export function UpdateScreen() {
   const navigate = useNavigate();
+  const language = useUiLanguage();
   const location = useLocation();
   const opened = useRef(passedRelease(location.state));
   const [modals, open] = useModalHost();
   const [installedVersion, setInstalledVersion] = useState('');
-  const [status, setStatus] = useState<string>(statuses.checking);
+  const [status, setStatus] = useState<UiMessage>(() => new UiMessage(statuses.checking));
   const [busy, setBusy] = useState(true);
   const [available, setAvailable] = useState(false);
   const [release, setRelease] = useState<AppRelease | null>(null);
@@ -81,7 +82,7 @@ export function UpdateScreen() {
       if (!confirmed || !state.shown) return;
     }
     setBusyBoth(true);
-    setStatus(statuses.downloading);
+    setStatus(new UiMessage(statuses.downloading));
     try {
       let downloaded = state.file;
       if (downloaded === null) {
@@ -93,7 +94,7 @@ export function UpdateScreen() {
       }
       if (!state.shown) return;
       if (!(await service.canInstall())) {
-        setStatus(statuses.permission);
+        setStatus(new UiMessage(statuses.permission));
         setBusyBoth(false);
         setProgress(null);
         await service.openInstallPermission();
@@ -104,9 +105,9 @@ export function UpdateScreen() {
         return;
       }
       await service.install(downloaded, known.build);
-      if (state.shown) setStatus(statuses.confirmInstall);
+      if (state.shown) setStatus(new UiMessage(statuses.confirmInstall));
     } catch (error) {
-      if (state.shown) setStatus(statuses.installFailed + errorText(error));
+      if (state.shown) setStatus(UiMessage.of('Обновление не завершено: {0}', error));
     }
     if (state.shown) {
       setBusyBoth(false);
@@ -120,7 +121,7 @@ export function UpdateScreen() {
     if (service === null) return;
     setBusyBoth(true);
     setProgress(null);
-    setStatus(statuses.checking);
+    setStatus(new UiMessage(statuses.checking));
     try {
       const installed = installedBuildNumber(installedBuild());
       const found = await service.check();
@@ -130,14 +131,18 @@ export function UpdateScreen() {
       state.release = found;
       setRelease(found);
       setAvailable(newer);
-      setStatus(found === null ? statuses.nothingPublished : newer ? statuses.available : statuses.current);
+      setStatus(
+        new UiMessage(
+          found === null ? statuses.nothingPublished : newer ? statuses.available : statuses.current,
+        ),
+      );
       setBusyBoth(false);
       const accepted = opened.current;
       if (newer && accepted !== null && accepted.build === found.build) void install({ approved: true });
     } catch (error) {
       if (!state.shown) return;
       setBusyBoth(false);
-      setStatus(statuses.checkFailed + errorText(error));
+      setStatus(UiMessage.of('Проверка не выполнена: {0}', error));
     }
   };
 
@@ -176,7 +181,7 @@ export function UpdateScreen() {
           />
         )}
         <Typography data-key="update-status" role="status" sx={{ whiteSpace: 'pre-wrap' }}>
-          {status}
+          {status.render(language)}
         </Typography>
         {busy && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -207,7 +212,7 @@ export function UpdateScreen() {
             disabled={busy}
             onClick={() => void install()}
           >
-            {file === null ? statuses.downloadAndInstall : statuses.install}
+            {translateUiText(file === null ? statuses.downloadAndInstall : statuses.install, language)}
           </Button>
         )}
         <Button data-key="update-check" variant="text" disabled={busy} onClick={() => void check()}>

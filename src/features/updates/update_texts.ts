@@ -16,7 +16,7 @@ export const updateScreenTexts = {
   update: 'Обновить',
 } as const;
 
-/** What the page's status line says, as it stands. */
+/** What the page's status line says (in the interface language). */
 export const updateStatusTexts = {
   checking: 'Проверяем обновления…',
   nothingPublished: 'На сервере пока нет опубликованной версии.',

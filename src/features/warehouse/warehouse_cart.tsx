@@ -7,6 +7,7 @@ import { Box, Button, IconButton, LinearProgress, MenuItem, TextField, Tooltip }
 import { useState } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { counted } from '../../app/l10n/ui_plural';
 import { valueOr } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
@@ -71,7 +72,7 @@ import {
 // whatever the screen shows meanwhile; only an accepted answer empties the cart.
 
 export const issueCartTexts = {
-  title: 'Корзина · {0} позиций',
+  title: 'Корзина · {0}',
   empty: 'Найдите компонент на складе и добавьте его в корзину.',
   pending: 'Проверяем ранее отправленную корзину. Повторная проверка не создаст ещё одно списание.',
   where: 'Отправить куда',
@@ -181,7 +182,13 @@ export function WarehouseCartScreen({ onBack }: { readonly onBack: () => void })
   return (
     <PageScaffold
       data-key="warehouse-cart-screen"
-      title={<UiText variant="h6" noWrap message={UiMessage.of(issueCartTexts.title, cart.items.length)} />}
+      title={
+        <UiText
+          variant="h6"
+          noWrap
+          message={UiMessage.of(issueCartTexts.title, counted(cart.items.length, 'position'))}
+        />
+      }
       onBack={onBack}
     >
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 760, mx: 'auto' }}>

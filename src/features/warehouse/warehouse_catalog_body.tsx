@@ -33,6 +33,7 @@ import {
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, type ReactNode, useEffect, useId, useMemo, useState } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { counted } from '../../app/l10n/ui_plural';
 import { useWindowWidth } from '../../app/screen_size';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import { Color } from '../../app/theme/color';
@@ -458,7 +459,7 @@ function WarehouseActionBar(props: WarehouseActionBarProps) {
   const hint = useUiMessage(texts.search);
   const scanner = useUiMessage(texts.scanner);
   const receipt = useUiMessage(texts.receipt);
-  const cart = useUiMessage(UiMessage.of(texts.cart, count));
+  const cart = useUiMessage(UiMessage.of(texts.cart, counted(count, 'position')));
   const menuId = useId();
   const entries: { key: string; icon: ReactNode; text: string; run: () => void }[] = [];
   if (props.onScan !== null) {

@@ -50,7 +50,7 @@ export const warehouseCatalogTexts = {
   actions: 'Действия',
   scanner: 'Сканер',
   receipt: 'Приход',
-  cart: 'Корзина · {0} позиций',
+  cart: 'Корзина · {0}',
   nothingFound: 'Ничего не найдено',
   nothingFoundHint: 'Измените запрос или сбросьте фильтры.',
   empty: 'Склад пока пуст',

@@ -13,6 +13,8 @@ import {
 } from '@mui/material';
 import { useCallback } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { countText } from '../../app/l10n/ui_plural';
 import type { PushPage } from '../../app/page_stack';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { ViewState } from '../../core/utils/view_state';
@@ -128,6 +130,7 @@ function editorPorts(
 }
 
 export function SpaceDocumentEditor(props: SpaceDocumentEditorProps & { readonly onClose: () => void }) {
+  const language = useUiLanguage();
   const [modals, openModal] = useModalHost();
   const snackBar = useSnackBar();
   const server = useSpaceServer(props.companyUuid);
@@ -216,8 +219,8 @@ export function SpaceDocumentEditor(props: SpaceDocumentEditorProps & { readonly
           <UiText
             data-key="warehouse-space-loaded"
             message={UiMessage.of(
-              'Загружено {0} строк. Незнакомые столбцы уточним перед проведением.',
-              state.workbook.positions.length,
+              'Загружено: {0}. Незнакомые столбцы уточним перед проведением.',
+              countText(state.workbook.positions.length, 'row', language),
             )}
           />
         ) : (

@@ -4,6 +4,7 @@ import { webCallMedia } from '../call_media/web';
 import { webChannels } from '../channel/web';
 import { webDatabaseFiles } from '../database_files/web';
 import { webDeviceFeedback } from '../device_feedback/web';
+import { webDevicePreferences } from '../device_preferences/web';
 import { webDirectories } from '../directories/web';
 import { webHttpTransport } from '../http/web';
 import { webImages } from '../image/web';
@@ -35,6 +36,7 @@ export function webPlatform(): Platform {
     name: 'web',
     openDatabaseFile: (fileName, options) => databaseWorker().open(fileName, options?.closing),
     databaseFiles: webDatabaseFiles(databaseWorker),
+    devicePreferences: webDevicePreferences(),
     secureStorage: webSecureStorage(),
     directories: webDirectories(),
     fetch: webHttpTransport,

@@ -5,7 +5,9 @@ import { DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/a
 import type { ActivityTracePoint } from '../../features/dashboard/activity_trace';
 import type { DashboardPeriodSummary } from '../../features/dashboard/dashboard_period';
 import { usePeriodSummary } from '../../features/dashboard/dashboard_providers';
-import { ActivityTracePainter } from './activity_trace_painter';
+import { ActivityTracePainter, type TraceLabels, traceLabels } from './activity_trace_painter';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { translateUiText } from '../../app/l10n/ui_localization';
 import { useAmbientPulse } from './ambient_pulse';
 import { PaintedCanvas } from './painted_canvas';
 import { ScalePainter, scaleColumnWidth } from './scale_painter';
@@ -27,15 +29,28 @@ export function ActivityBackdropView({ summary }: { summary: BackdropTrace | nul
   const theme = useTheme();
   const strength = theme.appSettings?.textureStrength ?? DashboardGlassColors.active.textureStrength;
   const kept = useRef<ActivityTracePainter | null>(null);
+  const language = useUiLanguage();
+  const labels = useMemo(
+    () => traceLabels.map((label) => translateUiText(label, language)) as unknown as TraceLabels,
+    [language],
+  );
   if (summary === null || pulse === null) return null;
   const color = colors.text;
   const last = kept.current;
   const painter =
     last &&
     last.pulse === pulse &&
-    last.sameAs(summary.trace, summary.traceStart, summary.end, color, strength)
+    last.sameAs(summary.trace, summary.traceStart, summary.end, color, strength, labels)
       ? last
-      : new ActivityTracePainter(pulse, summary.trace, summary.traceStart, summary.end, color, strength);
+      : new ActivityTracePainter(
+          pulse,
+          summary.trace,
+          summary.traceStart,
+          summary.end,
+          color,
+          strength,
+          labels,
+        );
   kept.current = painter;
   return (
     <Box

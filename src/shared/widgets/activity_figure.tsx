@@ -1,6 +1,8 @@
 import { Box, Tooltip } from '@mui/material';
 import { useEffect, useMemo, useRef } from 'react';
 import { type ActivityAppearance, ActivityPose } from '../../features/dashboard/activity_poses';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { translateStoredText } from '../../app/l10n/ui_localization';
 import { useReducedMotion } from './motion';
 import { paintActivityFigure } from './activity_figure_painter';
 import { type CanvasPainter, PaintedCanvas, type RepaintSource } from './painted_canvas';
@@ -87,11 +89,13 @@ export function ActivityFigure({ appearance, size, 'data-key': dataKey }: Activi
     () => new ActivityFigurePainter(appearance.pose, motion.current!),
     [appearance.pose],
   );
+  // A fixed caption or a life action's title is the application's own text; a task's title is as typed.
+  const caption = translateStoredText(appearance.caption, useUiLanguage());
   return (
-    <Tooltip title={appearance.caption}>
+    <Tooltip title={caption}>
       <Box
         role="img"
-        aria-label={appearance.caption}
+        aria-label={caption}
         data-key={dataKey}
         data-pose={ActivityPose[appearance.pose]}
         data-moving={moving ? '1' : '0'}

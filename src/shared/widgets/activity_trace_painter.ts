@@ -6,6 +6,11 @@ import type { CanvasPainter } from './painted_canvas';
 // labels, the smoothed balance curve and a pulsing dot at its newest point. The curve is laid out once per
 // size and kept, so the frames the pulse drives only redraw it.
 
+export type TraceLabels = readonly [productive: string, ownNeeds: string, lost: string];
+
+/** The axis labels' Russian source texts. */
+export const traceLabels: TraceLabels = ['Продуктивно', 'Собственная нужда', 'Бесполезно'];
+
 export interface Point {
   readonly x: number;
   readonly y: number;
@@ -86,6 +91,8 @@ export class ActivityTracePainter implements CanvasPainter {
     readonly end: Date,
     readonly color: Color,
     readonly strength: number,
+    /** The three axis labels, top to bottom, in the interface language. */
+    readonly labels: TraceLabels = traceLabels,
   ) {}
 
   /** Whether `other` may be kept in place of a new painter for these inputs. */
@@ -95,13 +102,15 @@ export class ActivityTracePainter implements CanvasPainter {
     end: Date,
     color: Color,
     strength: number,
+    labels: TraceLabels = traceLabels,
   ): boolean {
     return (
       samePoints(this.points, points) &&
       this.start.getTime() === start.getTime() &&
       this.end.getTime() === end.getTime() &&
       this.color.equals(color) &&
-      this.strength === strength
+      this.strength === strength &&
+      this.labels.every((label, i) => label === labels[i])
     );
   }
 
@@ -126,9 +135,9 @@ export class ActivityTracePainter implements CanvasPainter {
     ctx.textBaseline = 'top';
     ctx.fillStyle = this.color.withOpacity(0.3 * strength).toCss();
     for (const [text, y] of [
-      ['Продуктивно', 12],
-      ['Собственная нужда', y0 + 3],
-      ['Бесполезно', h - 20],
+      [this.labels[0], 12],
+      [this.labels[1], y0 + 3],
+      [this.labels[2], h - 20],
     ] as const) {
       ctx.fillText(text, traceAxisX(y, h) + 3, y, 80);
     }

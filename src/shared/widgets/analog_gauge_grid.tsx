@@ -91,6 +91,7 @@ export function AnalogGaugeGridView({
       <AnalogGauge
         data-key="gauge-remaining"
         label={r.remainingLabel}
+        labelMessage={message(r.remainingLabel)}
         tooltip="оставшееся продуктивное время"
         tooltipMessage={message('оставшееся продуктивное время')}
         icon={HourglassEmpty}

@@ -12,7 +12,7 @@ import { GlassPanel } from './glass_panel';
 import { useUiMessage } from './ui_text';
 import { hasRoute } from '../../app/route_paths';
 import { useUiLanguage } from '../../app/l10n/ui_language';
-import { translateUiText, UiMessage } from '../../app/l10n/ui_localization';
+import { translateUiText, type UiLanguage, UiMessage } from '../../app/l10n/ui_localization';
 
 // The connection state in the day header: one coloured word, and on a tap the diagnostics of the last check.
 
@@ -75,8 +75,8 @@ export function connectionDetailRows(snapshot: SystemHealthSnapshot): Connection
 }
 
 /** The last row of the sheet. */
-export function connectionLatencyText(snapshot: SystemHealthSnapshot): string {
-  return snapshot.latencyMs === null ? '-' : `${snapshot.latencyMs} мс`;
+export function connectionLatencyText(snapshot: SystemHealthSnapshot, language: UiLanguage = 'ru'): string {
+  return snapshot.latencyMs === null ? '-' : UiMessage.of('{0} мс', snapshot.latencyMs).render(language);
 }
 
 export function ConnectionDetailRow({ label, value }: ConnectionDetailRowValue) {
@@ -143,7 +143,7 @@ export function ConnectionDetailsSheet({
                 {openQueue}
               </Button>
             )}
-            <ConnectionDetailRow label="Задержка API" value={connectionLatencyText(snapshot)} />
+            <ConnectionDetailRow label="Задержка API" value={connectionLatencyText(snapshot, language)} />
           </Box>
         </GlassPanel>
       </Box>

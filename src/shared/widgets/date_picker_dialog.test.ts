@@ -9,6 +9,12 @@ describe('the date field of the date picker', () => {
     ['2023-13-01', null],
     ['2024-2-3', null],
     ['', null],
+    // The application's own format, as the field shows and takes it.
+    ['28.12.2026', new Date(2026, 11, 28)],
+    [' 01.03.2025 ', new Date(2025, 2, 1)],
+    ['29.02.2023', null],
+    ['1.3.2025', null],
+    ['28.12.26', null],
   ])('%j reads as %j', (text, day) => {
     expect(parseDateField(text)).toEqual(day);
   });

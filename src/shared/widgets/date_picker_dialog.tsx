@@ -12,12 +12,14 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import { isoLocalDate } from '../../core/utils/schedule_event_utils';
+import { formatDate, monthTitle } from '../../app/l10n/ui_format';
+import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiIconButton, useUiMessage } from './ui_text';
 
-// The one date picker of the app: a month calendar for pointing at a day nearby, and the browser's own
-// date field for typing one far away (a birth date decades back). Both edit the same choice; the answer
-// is the local midnight of the chosen day between `first` and `last` inclusive, or null when cancelled.
+// The one date picker of the app: a month calendar for pointing at a day nearby, and a field for typing
+// one far away (a birth date decades back) in the application's own "дд.мм.гггг" (the browser's date
+// field would show its own locale's format instead). Both edit the same choice; the answer is the local
+// midnight of the chosen day between `first` and `last` inclusive, or null when cancelled.
 
 export interface DatePickerDialogProps {
   readonly initial: Date;
@@ -40,11 +42,19 @@ export function monthGrid(year: number, month: number): (Date | null)[] {
   return cells;
 }
 
-/** The local midnight of a "yyyy-MM-dd" field value; null for anything else (an unfinished entry). */
+/**
+ * The local midnight of a typed date: the application's "dd.MM.yyyy", or "yyyy-MM-dd" as a pasted ISO date
+ * reads; null for anything else (an unfinished entry).
+ */
 export function parseDateField(text: string): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (match === null) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const trimmed = text.trim();
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(trimmed);
+  const own = /^(\d{2})\.(\d{2})\.(\d{4})$/.exec(trimmed);
+  if (iso === null && own === null) return null;
+  const [year, month, day] =
+    iso !== null
+      ? [Number(iso[1]), Number(iso[2]) - 1, Number(iso[3])]
+      : [Number(own![3]), Number(own![2]) - 1, Number(own![1])];
   const date = new Date(2000, 0, 1);
   date.setFullYear(year, month, day);
   date.setHours(0, 0, 0, 0);
@@ -52,7 +62,8 @@ export function parseDateField(text: string): Date | null {
   return date.getFullYear() === year && date.getMonth() === month && date.getDate() === day ? date : null;
 }
 
-const weekdayShort = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
+// A week of the grid's header: Monday 5 January 2026 to Sunday the 11th.
+const headerWeek = Array.from({ length: 7 }, (_, i) => new Date(2026, 0, 5 + i));
 
 export function DatePickerDialog({ initial, first, last, helpText, onClose }: DatePickerDialogProps) {
   const theme = useTheme();
@@ -61,7 +72,8 @@ export function DatePickerDialog({ initial, first, last, helpText, onClose }: Da
   const clampDay = (d: Date) =>
     new Date(Math.min(Math.max(midnight(d).getTime(), firstDay.getTime()), lastDay.getTime()));
   const [selected, setSelected] = useState<Date | null>(() => clampDay(initial));
-  const [text, setText] = useState(() => isoLocalDate(clampDay(initial)));
+  const language = useUiLanguage();
+  const [text, setText] = useState(() => formatDate(clampDay(initial), 'numeric', language));
   const [shown, setShown] = useState(() => {
     const start = clampDay(initial);
     return { year: start.getFullYear(), month: start.getMonth() };
@@ -70,12 +82,11 @@ export function DatePickerDialog({ initial, first, last, helpText, onClose }: Da
   const cancel = useUiMessage('Отмена');
   const ok = useUiMessage('ОК');
   const dateName = useUiMessage('Дата');
-  const monthTitle = new Intl.DateTimeFormat('ru', { month: 'long', year: 'numeric' }).format(
-    new Date(shown.year, shown.month, 1),
-  );
+  const datePattern = useUiMessage('дд.мм.гггг');
+  const shownMonth = monthTitle(new Date(shown.year, shown.month, 1), language);
   const pick = (day: Date) => {
     setSelected(day);
-    setText(isoLocalDate(day));
+    setText(formatDate(day, 'numeric', language));
   };
   const typed = (value: string) => {
     setText(value);
@@ -102,18 +113,18 @@ export function DatePickerDialog({ initial, first, last, helpText, onClose }: Da
           </Typography>
         )}
         <Typography variant="titleLarge" sx={{ mb: 1, minHeight: 32 }} data-key="date-picker-selected">
-          {selected?.toLocaleDateString('ru', { day: 'numeric', month: 'long', year: 'numeric' }) ?? ''}
+          {selected === null ? '' : formatDate(selected, 'dayMonthYear', language)}
         </Typography>
         <TextField
-          type="date"
           size="small"
           fullWidth
           value={text}
+          placeholder={datePattern}
           onChange={(event) => typed(event.target.value)}
           slotProps={{
             htmlInput: {
-              min: isoLocalDate(firstDay),
-              max: isoLocalDate(lastDay),
+              inputMode: 'numeric',
+              maxLength: 10,
               'aria-label': dateName,
               'data-key': 'date-picker-input',
             },
@@ -124,18 +135,21 @@ export function DatePickerDialog({ initial, first, last, helpText, onClose }: Da
             <ChevronLeft />
           </UiIconButton>
           <Typography sx={{ flex: 1, textAlign: 'center' }} data-key="date-picker-month">
-            {monthTitle}
+            {shownMonth}
           </Typography>
           <UiIconButton tooltip="Следующий месяц" disabled={!canForward} onClick={() => step(1)}>
             <ChevronRight />
           </UiIconButton>
         </Box>
         <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 36px)', gap: '2px' }}>
-          {weekdayShort.map((w) => (
-            <Typography key={w} variant="labelSmall" sx={{ textAlign: 'center' }}>
-              {w}
-            </Typography>
-          ))}
+          {headerWeek.map((day) => {
+            const name = formatDate(day, 'shortWeekday', language);
+            return (
+              <Typography key={day.getDay()} variant="labelSmall" sx={{ textAlign: 'center' }}>
+                {name.charAt(0).toLocaleUpperCase(language) + name.slice(1)}
+              </Typography>
+            );
+          })}
           {days.map((day) => (
             <ButtonBase
               key={day.getDate()}

@@ -6,6 +6,8 @@ import { valueOr } from '../../core/providers/async_value';
 import { useWatch } from '../../core/providers/react';
 import { employeesProvider } from '../../core/repositories/app_providers';
 import { compactPosition } from '../../core/utils/display_format';
+import { useUiLanguage } from '../../app/l10n/ui_language';
+import { translateStoredText } from '../../app/l10n/ui_localization';
 import { EmployeeAvatar } from './employee_avatar';
 import {
   identityNameFontSize,
@@ -42,7 +44,14 @@ export function EmployeeIdentityStripView({
   activity,
 }: EmployeeIdentityStripProps) {
   const theme = useTheme();
-  const { shown, fullName, name, position } = identityTexts(employee, employees, employeeFullName);
+  const language = useUiLanguage();
+  const texts = identityTexts(employee, employees, employeeFullName);
+  const { shown } = texts;
+  // Names and titles the application wrote itself read in the interface language.
+  const fullName = translateStoredText(texts.fullName, language);
+  const name = translateStoredText(texts.name, language);
+  const position = translateStoredText(texts.position, language);
+  const shortPosition = language === 'ru' ? compactPosition(texts.position) : position;
 
   const strip = useRef<HTMLDivElement>(null);
   const nameBox = useRef<HTMLDivElement>(null);
@@ -109,7 +118,7 @@ export function EmployeeIdentityStripView({
               maxWidth: identityPositionMaxWidth(stripSize.width || 500),
             }}
           >
-            {compactPosition(position)}
+            {shortPosition}
           </Typography>
         </Tooltip>
         {showActivity && activity !== undefined && (

@@ -1,3 +1,9 @@
+import {
+  translateStoredText,
+  translateUiText,
+  type UiLanguage,
+  UiMessage,
+} from '../../app/l10n/ui_localization';
 import { Color } from '../../app/theme/color';
 import type { ScheduleEvent } from '../../core/database/tables/schedule_events';
 import { type TaskIconName, taskIconData } from '../../core/utils/display_format';
@@ -6,7 +12,9 @@ import { type LifeIconName, lifeActionIconName } from './life_actions';
 
 // What the timeline cards show, worked out from their inputs: colours, short statuses, clock and duration
 // texts, relative day labels, and the inputs of the compact card for task, routine, life and colleague
-// activity cards.
+// activity cards. The statuses are decided on their Russian source texts; the card's texts are written in
+// the interface language (Russian unless one is given), a life action's title through the table, as the
+// application wrote those titles itself.
 
 export const doneGreen = Color.argb(0xff36b36a);
 export const pausedOrange = Color.argb(0xffff8a1f);
@@ -41,14 +49,15 @@ const wholeSeconds = (ms: number) => (Number.isFinite(ms) ? Math.trunc(ms / 1000
 const clampDay = (s: number) => Math.min(Math.max(s, 0), 86_400);
 
 /** A duration in milliseconds as "59 с", "45 мин", "1 ч" or "2 ч 05 мин"; clamped to 0 .. 24 h. */
-export function _compactTaskDuration(durationMs: number): string {
+export function _compactTaskDuration(durationMs: number, language: UiLanguage = 'ru'): string {
+  const tr = (source: string, ...args: unknown[]) => UiMessage.of(source, ...args).render(language);
   const s = clampDay(wholeSeconds(durationMs));
-  if (s < 60) return `${s} с`;
+  if (s < 60) return tr('{0} с', s);
   const m = Math.floor(s / 60);
-  if (m < 60) return `${m} мин`;
+  if (m < 60) return tr('{0} мин', m);
   const h = Math.floor(s / 3600);
-  if (m === h * 60) return `${h} ч`;
-  return `${h} ч ${two(m - h * 60)} мин`;
+  if (m === h * 60) return tr('{0} ч', h);
+  return tr('{0} ч {1} мин', h, two(m - h * 60));
 }
 
 /** Calendar days from the day of `today` to the day of `day` (not 24-hour steps). */
@@ -111,6 +120,14 @@ type CardEvent = Pick<
 
 const clamp01 = (v: number) => Math.min(Math.max(Number.isFinite(v) ? v : 0, 0), 1);
 
+/** A status word, or a status and its deviation ("ВЫПОЛНЕНО · +7 мин"), in the language. */
+function statusIn(status: string, language: UiLanguage): string {
+  return status
+    .split(' · ')
+    .map((part) => translateUiText(part, language))
+    .join(' · ');
+}
+
 /** The task card (status caption "ГОТОВО К СТАРТУ" when none is given). */
 export function taskCardData(input: {
   event: CardEvent;
@@ -122,23 +139,35 @@ export function taskCardData(input: {
   project: { readonly name: string; readonly icon: string } | null;
   statusCaption: string | null;
   palette: CardPalette;
+  language?: UiLanguage;
 }): CompactTimelineCardData {
   const { event } = input;
+  const language = input.language ?? 'ru';
   const status = input.statusCaption ?? 'ГОТОВО К СТАРТУ';
   const startText = _timelineClock(input.displayStart);
   const endText = _timelineClock(input.displayEnd);
   const planned = clampDay(wholeSeconds(event.plannedEnd.getTime() - event.plannedStart.getTime()));
   const seconds = input.workedSeconds > 0 ? Math.trunc(input.workedSeconds) : planned;
-  const durationText = _compactTaskDuration(seconds * 1000);
+  const durationText = _compactTaskDuration(seconds * 1000, language);
   const percent = Math.round(clamp01(input.progress) * 100);
   const name = input.project?.name.trim() ?? '';
-  const projectText = name !== '' ? name : event.projectId === null ? 'БЕЗ ПРОЕКТА' : 'ПРОЕКТ';
+  const projectText =
+    name !== '' ? name : translateUiText(event.projectId === null ? 'БЕЗ ПРОЕКТА' : 'ПРОЕКТ', language);
   return {
     title: event.title,
     timeText: startText,
     compactDuration: compactSegmentDuration(seconds),
-    statusText: _compactTaskStatus(status),
-    description: `${projectText}, ${event.title}, ${startText}–${endText}, длительность ${durationText}, ${status}, прогресс ${percent}%`,
+    statusText: statusIn(_compactTaskStatus(status), language),
+    description: UiMessage.of(
+      '{0}, {1}, {2}–{3}, длительность {4}, {5}, прогресс {6}%',
+      projectText,
+      event.title,
+      startText,
+      endText,
+      durationText,
+      statusIn(status, language),
+      percent,
+    ).render(language),
     eventId: event.id,
     projectText,
     icon: { kind: 'project', key: input.project?.icon ?? null },
@@ -149,10 +178,15 @@ export function taskCardData(input: {
 }
 
 /** The deviation of a routine's actual start from its plan: "+7 мин", "-3 мин", or none on time. */
-export function routineDeviation(plannedStart: Date, actualStart: Date): string | null {
+export function routineDeviation(
+  plannedStart: Date,
+  actualStart: Date,
+  language: UiLanguage = 'ru',
+): string | null {
   const n = Math.trunc((actualStart.getTime() - plannedStart.getTime()) / 60_000);
-  if (n > 0) return `+${n} мин`;
-  if (n < 0) return `${n} мин`;
+  const minutes = (value: string) => UiMessage.of('{0} мин', value).render(language);
+  if (n > 0) return minutes(`+${n}`);
+  if (n < 0) return minutes(`${n}`);
   return null;
 }
 
@@ -161,22 +195,45 @@ export function routineCardData(input: {
   relativeLabel: string | null;
   confirmed: boolean;
   palette: CardPalette;
+  language?: UiLanguage;
 }): CompactTimelineCardData {
   const { event } = input;
+  const language = input.language ?? 'ru';
+  const title = translateStoredText(event.title, language);
   const seconds = clampDay(wholeSeconds(event.plannedEnd.getTime() - event.plannedStart.getTime()));
-  const deviation = event.actualStart ? routineDeviation(event.plannedStart, event.actualStart) : null;
+  const deviation = event.actualStart
+    ? routineDeviation(event.plannedStart, event.actualStart, language)
+    : null;
   const planned = _timelineClock(event.plannedStart);
-  const relative = input.relativeLabel ?? 'НАСТОЯЩЕЕ';
-  const status = input.confirmed ? `ВЫПОЛНЕНО${deviation ? ` · ${deviation}` : ''}` : 'РЕЖИМ ДНЯ';
+  const relative = translateUiText(input.relativeLabel ?? 'НАСТОЯЩЕЕ', language);
+  const done = translateUiText('ВЫПОЛНЕНО', language);
+  const status = input.confirmed
+    ? `${done}${deviation ? ` · ${deviation}` : ''}`
+    : translateUiText('РЕЖИМ ДНЯ', language);
   const description = event.actualStart
-    ? `${event.title}, факт ${_timelineClock(event.actualStart)}, план ${planned}, ${deviation ?? ''}, ${relative}`
-    : `${event.title}, план ${planned}, ${relative}`;
+    ? deviation === null
+      ? UiMessage.of(
+          '{0}, факт {1}, план {2}, {3}',
+          title,
+          _timelineClock(event.actualStart),
+          planned,
+          relative,
+        )
+      : UiMessage.of(
+          '{0}, факт {1}, план {2}, {3}, {4}',
+          title,
+          _timelineClock(event.actualStart),
+          planned,
+          deviation,
+          relative,
+        )
+    : UiMessage.of('{0}, план {1}, {2}', title, planned, relative);
   return {
-    title: event.title,
+    title,
     timeText: _timelineClock(event.actualStart ?? event.plannedStart),
     compactDuration: compactSegmentDuration(seconds),
     statusText: status,
-    description,
+    description: description.render(language),
     eventId: null,
     projectText: null,
     icon: { kind: 'life', name: lifeActionIconName(event.title) },
@@ -190,8 +247,11 @@ export function lifeCardData(input: {
   event: CardEvent;
   now: Date;
   palette: CardPalette;
+  language?: UiLanguage;
 }): CompactTimelineCardData {
   const { event, now } = input;
+  const language = input.language ?? 'ru';
+  const title = translateStoredText(event.title, language);
   const lengthMs = event.plannedEnd.getTime() - event.plannedStart.getTime();
   const done =
     event.actualEnd !== null ||
@@ -199,14 +259,17 @@ export function lifeCardData(input: {
     (lengthMs >= 1000 && event.plannedEnd.getTime() <= now.getTime());
   const shownMs = lengthMs < 1000 ? Math.max(now.getTime() - event.plannedStart.getTime(), 0) : lengthMs;
   const timeText = _timelineClock(event.plannedStart);
-  const durationText = _compactTaskDuration(shownMs);
-  const status = done ? 'ВЫПОЛНЕНО' : now < event.plannedStart ? 'ЗАПЛАНИРОВАНО' : 'СЕЙЧАС';
+  const durationText = _compactTaskDuration(shownMs, language);
+  const status = translateUiText(
+    done ? 'ВЫПОЛНЕНО' : now < event.plannedStart ? 'ЗАПЛАНИРОВАНО' : 'СЕЙЧАС',
+    language,
+  );
   return {
-    title: event.title,
+    title,
     timeText,
     compactDuration: compactSegmentDuration(wholeSeconds(shownMs)),
     statusText: status,
-    description: `${event.title} · ${timeText} · ${durationText} · ${status}`,
+    description: `${title} · ${timeText} · ${durationText} · ${status}`,
     eventId: null,
     projectText: null,
     icon: { kind: 'life', name: lifeActionIconName(event.title) },
@@ -233,9 +296,12 @@ export function _teamTimelineCard(
   item: Readonly<Record<string, unknown>>,
   now: Date,
   palette: CardPalette,
+  language: UiLanguage = 'ru',
 ): CompactTimelineCardData {
-  const title = typeof item.title === 'string' ? item.title : '';
   const kind = typeof item.kind === 'string' ? item.kind : '';
+  const stored = typeof item.title === 'string' ? item.title : '';
+  // A task's title is what a person typed; a life action's is the application's own.
+  const title = kind === 'work' ? stored : translateStoredText(stored, language);
   const start = readTime(item.started_at) ?? now;
   const end = readTime(item.ended_at);
   const finished = item.status === 'completed' || end !== null;
@@ -260,23 +326,28 @@ export function _teamTimelineCard(
   const progress = clamp01(typeof item.progress === 'number' ? item.progress : 0);
   const color =
     kind === 'routine' ? palette.accent : kind === 'work' || finished ? doneGreen : palette.secondary;
-  const status = finished ? 'ВЫПОЛНЕНО' : item.status === 'paused' ? 'ПАУЗА' : 'СЕЙЧАС';
+  const status = translateUiText(
+    finished ? 'ВЫПОЛНЕНО' : item.status === 'paused' ? 'ПАУЗА' : 'СЕЙЧАС',
+    language,
+  );
   const outside = item.outside_project === true;
-  const projectName = typeof item.project_name === 'string' ? item.project_name : 'Без названия';
+  const projectName =
+    typeof item.project_name === 'string' ? item.project_name : translateUiText('Без названия', language);
   const timeText = _timelineClock(start);
   const employee = typeof item.employee === 'string' ? item.employee : '';
+  const elsewhere = outside ? ` · ${UiMessage.of('Другой проект: {0}', projectName).render(language)}` : '';
   return {
     title,
     timeText,
     compactDuration: compactSegmentDuration(seconds),
     statusText: status,
-    description: `${employee} · ${title} · ${timeText} · ${status}${outside ? ` · Другой проект: ${projectName}` : ''}`,
+    description: `${employee} · ${title} · ${timeText} · ${status}${elsewhere}`,
     eventId: null,
-    projectText: outside ? `Другой проект · ${projectName}` : null,
+    projectText: outside ? UiMessage.of('Другой проект · {0}', projectName).render(language) : null,
     icon:
       kind === 'work'
         ? { kind: 'task', name: taskIconData(typeof item.icon === 'string' ? item.icon : null) }
-        : { kind: 'life', name: lifeActionIconName(title) },
+        : { kind: 'life', name: lifeActionIconName(stored) },
     color,
     done: kind === 'work' ? progress >= 1 : finished,
     progress: kind === 'work' ? progress : null,

@@ -21,6 +21,7 @@ import { ScaleDown } from './scale_down';
 import { useIndicatorFontFamily } from './seven_segment_display';
 import { taskIconComponent } from './task_icon';
 import { measureTextWidth } from './text_measure';
+import { useUiLanguage } from '../../app/l10n/ui_language';
 import {
   type CompactTimelineCardData,
   lifeCardData,
@@ -423,7 +424,8 @@ export function TaskEventCard(props: {
   project: CardProject;
   statusCaption: string;
 }) {
-  return <CompactTimelineCard card={taskCardData({ ...props, palette: usePalette() })} />;
+  const language = useUiLanguage();
+  return <CompactTimelineCard card={taskCardData({ ...props, palette: usePalette(), language })} />;
 }
 
 export function RoutineEventCard(props: {
@@ -431,11 +433,13 @@ export function RoutineEventCard(props: {
   relativeLabel: string | null;
   confirmed: boolean;
 }) {
-  return <CompactTimelineCard card={routineCardData({ ...props, palette: usePalette() })} />;
+  const language = useUiLanguage();
+  return <CompactTimelineCard card={routineCardData({ ...props, palette: usePalette(), language })} />;
 }
 
 export function LifeEventCard({ event, now }: { event: CardEventOf; now: Date }) {
-  return <CompactTimelineCard card={lifeCardData({ event, now, palette: usePalette() })} />;
+  const language = useUiLanguage();
+  return <CompactTimelineCard card={lifeCardData({ event, now, palette: usePalette(), language })} />;
 }
 
 /** A task card when `confirmed` is none (with "ГОТОВО К СТАРТУ" when no caption is given), else a routine card. */

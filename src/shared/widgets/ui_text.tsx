@@ -1,5 +1,6 @@
 import { IconButton, type IconButtonProps, Tooltip, Typography, type TypographyProps } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
+import { useMemo } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
 
@@ -34,6 +35,21 @@ export function UiPhrase({ text }: { readonly text: string }) {
 export function useUiMessage(message: UiMessage | string): string {
   const language = useUiLanguage();
   return (typeof message === 'string' ? new UiMessage(message) : message).render(language);
+}
+
+/**
+ * A screen's table of fixed texts with every value in the interface language, for the places that take a
+ * plain string (dialog titles, menu entries, tooltips, attributes); the keys stay as they are.
+ */
+export function useUiTexts<T extends Readonly<Record<string, string>>>(texts: T): T {
+  const language = useUiLanguage();
+  return useMemo(
+    () =>
+      Object.fromEntries(
+        Object.entries(texts).map(([key, text]) => [key, new UiMessage(text).render(language)]),
+      ) as T,
+    [texts, language],
+  );
 }
 
 /** 0 standard, 1 filled, 2 filled tonal, 3 outlined. */

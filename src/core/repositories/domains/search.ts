@@ -21,8 +21,21 @@ export interface SearchHit {
   readonly kind: string;
   readonly title: string;
   readonly subtitle: string;
+  /** The second line's values, for a screen that writes it in another language (statuses as codes). */
+  readonly line: SearchHitLine;
   readonly route: string;
 }
+
+export type SearchHitLine =
+  | { readonly kind: 'project'; readonly status: string; readonly tasks: number }
+  | {
+      readonly kind: 'task';
+      readonly projectName: string | null;
+      readonly projectId: number;
+      readonly status: string;
+    }
+  | { readonly kind: 'employee'; readonly position: string; readonly profession: string }
+  | { readonly kind: 'document'; readonly category: string; readonly sizeBytes: number };
 
 export interface SearchRepository {
   /** The hits of the query, at most 60; none, without reading anything, for a blank query. */
@@ -124,6 +137,7 @@ defineRepositoryDomain<SearchRepository>('SearchRepository', {
           kind: searchKinds.project,
           title: String(row.name),
           subtitle: `${String(row.status)} · задач: ${String(row.tasks)}`,
+          line: { kind: 'project', status: String(row.status), tasks: Number(row.tasks) },
           route: searchRoutes.projects,
         });
       }
@@ -146,6 +160,12 @@ defineRepositoryDomain<SearchRepository>('SearchRepository', {
           kind: searchKinds.task,
           title: String(row.title),
           subtitle: `${project} · ${String(row.status)}`,
+          line: {
+            kind: 'task',
+            projectName: row.projectName === null ? null : String(row.projectName),
+            projectId: Number(row.projectId),
+            status: String(row.status),
+          },
           route: searchRoutes.projects,
         });
       }
@@ -171,6 +191,7 @@ defineRepositoryDomain<SearchRepository>('SearchRepository', {
           kind: searchKinds.employee,
           title: name === '' ? `Сотрудник #${String(row.id)}` : name,
           subtitle: [String(row.position), String(row.profession)].filter(notBlank).join(' · '),
+          line: { kind: 'employee', position: String(row.position), profession: String(row.profession) },
           route: searchRoutes.people,
         });
       }
@@ -190,6 +211,7 @@ defineRepositoryDomain<SearchRepository>('SearchRepository', {
           kind: searchKinds.document,
           title: String(row.filename),
           subtitle: `${String(row.category).toUpperCase()} · ${String(row.size)} байт`,
+          line: { kind: 'document', category: String(row.category), sizeBytes: Number(row.size) },
           route: searchRoutes.documents,
         });
       }

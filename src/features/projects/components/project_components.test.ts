@@ -173,13 +173,14 @@ describe('team', () => {
 
   it('names a member whose employee is missing by id, with the label "Уволен"', () => {
     const missing = member(5, 42, { role: 'specialist' });
-    expect(memberChipText(missing, null)).toBe('Сотрудник #42 · specialist · Уволен');
+    expect(memberChipText(missing, null)).toBe('Сотрудник #42 · специалист · Уволен');
     expect(_projectMemberHistoryLabel(missing, null)).toBe('Уволен');
+    expect(memberChipText(missing, null, 'en')).toBe('Employee #42 · specialist · Dismissed');
   });
 
   it.each([
-    ['active', 'active', null, null, 'Айбек Садыков · specialist'],
-    ['on leave', 'vacation', null, 'Выбыл из проекта', 'Айбек Садыков · specialist · Выбыл из проекта'],
+    ['active', 'active', null, null, 'Айбек Садыков · специалист'],
+    ['on leave', 'vacation', null, 'Выбыл из проекта', 'Айбек Садыков · специалист · Выбыл из проекта'],
     ['left the project', 'active', at('2025-05-01T00:00:00Z'), 'Выбыл из проекта', null],
     ['deleted', 'deleted', null, 'Уволен', null],
   ])('%s', (_, status, leftAt, label, chip) => {

@@ -5,6 +5,13 @@ import type { ProjectStage } from '../../../core/database/tables/project_stages'
 import type { Task } from '../../../core/database/tables/tasks';
 import { type TaskIconName, taskIconData } from '../../../core/utils/display_format';
 import { errorText } from '../../../core/utils/errors';
+import {
+  translateStoredText,
+  translateUiText,
+  type UiLanguage,
+  UiMessage,
+} from '../../../app/l10n/ui_localization';
+import { roleLabel } from '../../people/people_cards';
 import { editingValue, type TextEditingValue } from '../../../core/utils/money_input_formatter';
 
 // What the project screens share and compute without reading anything: the stored form of a project
@@ -178,10 +185,22 @@ export function projectTeamSummary(
 }
 
 /** The chip text of one member (untranslated): name or "Сотрудник #id", role, then the history label. */
-export function memberChipText(member: MemberFields, employee: EmployeeFields | null): string {
-  const name = employee === null ? `Сотрудник #${member.employeeId}` : employeeFullName(employee);
+/** "Айбек Садыков · специалист · Выбыл из проекта": the role by its caption, never its stored code. */
+export function memberChipText(
+  member: MemberFields,
+  employee: EmployeeFields | null,
+  language: UiLanguage = 'ru',
+): string {
+  const name =
+    employee === null
+      ? UiMessage.of('Сотрудник #{0}', member.employeeId).render(language)
+      : translateStoredText(employeeFullName(employee), language);
   const label = _projectMemberHistoryLabel(member, employee);
-  return [name, member.projectRole, ...(label === null ? [] : [label])].join(' · ');
+  return [
+    name,
+    translateUiText(roleLabel(member.projectRole), language),
+    ...(label === null ? [] : [translateUiText(label, language)]),
+  ].join(' · ');
 }
 
 // Risk.
@@ -306,10 +325,13 @@ export function wholePercent(fraction: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-/** The chip label of a stage (untranslated): name, status word, whole percent. */
-export function stageChipLabel(stage: Pick<ProjectStage, 'name' | 'status' | 'progress'>): string {
+/** The chip label of a stage: name, status word (in the interface language), whole percent. */
+export function stageChipLabel(
+  stage: Pick<ProjectStage, 'name' | 'status' | 'progress'>,
+  language: UiLanguage = 'ru',
+): string {
   const word = stageStatuses.find((entry) => entry.status === stage.status)?.stripWord ?? 'план';
-  return `${stage.name} · ${word} · ${wholePercent(stage.progress)}%`;
+  return `${stage.name} · ${translateUiText(word, language)} · ${wholePercent(stage.progress)}%`;
 }
 
 // Tasks.

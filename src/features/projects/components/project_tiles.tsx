@@ -4,6 +4,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { translateUiText, UiMessage } from '../../../app/l10n/ui_localization';
+import { useUiLanguage } from '../../../app/l10n/ui_language';
 import type { Employee } from '../../../core/database/tables/employees';
 import type { ProjectMember } from '../../../core/database/tables/project_members';
 import { UiText, useUiMessage } from '../../../shared/widgets/ui_text';
@@ -51,10 +52,11 @@ export function _Metric({
   );
 }
 
-/** The risk badge: high below a quarter done, medium from there on (texts untranslated). */
-export function _RiskPill({ progress }: { progress: number }) {
+/** The risk badge: high below a quarter done, medium from there on. */
+function RiskPill({ progress }: { progress: number }) {
   const level = riskLevel(progress);
   const look = riskPillLooks[level];
+  const text = useUiMessage(look.text);
   return (
     <Box
       component="span"
@@ -73,10 +75,12 @@ export function _RiskPill({ progress }: { progress: number }) {
         letterSpacing: 0.5,
       }}
     >
-      {look.text}
+      {text}
     </Box>
   );
 }
+
+export const _RiskPill = RiskPill;
 
 /** An accent icon beside a small spaced upper-case heading, with the statement below it. */
 function ProjectWorkspaceStatement({
@@ -151,7 +155,8 @@ type ChipMember = Pick<
 type ChipEmployee = Pick<Employee, 'id' | 'status' | 'name' | 'patronymic' | 'surname'>;
 
 /** One member: name, role and history label (untranslated); green while active, grey once former. */
-export function _MemberChip({ member, employee }: { member: ChipMember; employee: ChipEmployee | null }) {
+function MemberChip({ member, employee }: { member: ChipMember; employee: ChipEmployee | null }) {
+  const language = useUiLanguage();
   const active = _projectMemberHistoryState(member, employee) === 'active';
   const color = active ? activeGreen : formerGrey;
   const Icon = active ? PersonOutlined : PersonOffOutlined;
@@ -170,10 +175,12 @@ export function _MemberChip({ member, employee }: { member: ChipMember; employee
       }}
     >
       <Icon aria-hidden sx={{ fontSize: 18, color }} />
-      <Typography variant="body2">{memberChipText(member, employee)}</Typography>
+      <Typography variant="body2">{memberChipText(member, employee, language)}</Typography>
     </Box>
   );
 }
+
+export const _MemberChip = MemberChip;
 
 /** The project-team block: heading, the counts, and one chip per unique member. */
 export function _ProjectTeamStrip({
