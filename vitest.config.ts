@@ -4,9 +4,16 @@ import { defineConfig } from 'vitest/config';
 // is the same on every machine; the DST pass runs the suites tagged "[time]" under a zone with DST.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', 'server/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'test/**/*.test.{ts,tsx}',
+      'tools/**/*.test.ts',
+      'server/**/*.test.ts',
+    ],
     exclude: ['test/browser/**', 'node_modules/**'],
     environment: 'node',
+    // The translation table, which the application fetches on demand.
+    setupFiles: ['test/support/ui_texts_setup.ts'],
     // Generous: the suite must pass while other suites load the machine; a hang still fails, only later.
     testTimeout: 60_000,
     hookTimeout: 60_000,
