@@ -118,8 +118,8 @@ export async function run(report: (name: string, value: number, unit: string) =>
       viewport: { width: 390, height: 844 },
       serviceWorkers: 'block',
     });
-    const page = await context.newPage();
-    const log = scriptLog(page);
+    let page = await context.newPage();
+    let log = scriptLog(page);
     await page.goto(app.url);
     await byKey(page, 'login-field').waitFor({ timeout: 120_000 });
     await painted(page);
@@ -139,9 +139,20 @@ export async function run(report: (name: string, value: number, unit: string) =>
     let foreignInAll = 0;
     for (const route of routedPaths) {
       if (route.includes(':')) continue;
-      log.current = new Set<string>();
+      // A page of its own (the previous one closed, so that it hands the database over), which fetches
+      // every chunk it needs afresh; the session stays in the profile.
+      await page.close();
+      page = await context.newPage();
+      log = scriptLog(page);
       await page.goto(new URL(route, app.url).href);
-      // The route's page and whatever it fetches on opening.
+      // The route's page drawn (text on it and the shell's loading indicator gone), then whatever it
+      // fetches on opening.
+      await page.waitForFunction(
+        () =>
+          document.body.textContent.trim().length > 0 && document.querySelector('[aria-label="…"]') === null,
+        undefined,
+        { timeout: 120_000 },
+      );
       await page.waitForLoadState('networkidle', { timeout: 120_000 });
       await painted(page);
       const landed = new URL(page.url()).pathname;
