@@ -1,4 +1,6 @@
+import type { RowWindow } from '../src/core/database/sql/row_window';
 import type { CashOperation } from '../src/core/database/tables/cash_operations';
+import type { CashListQuery } from '../src/core/repositories/domains/cash';
 import { $ProjectsTable, ProjectsCompanion } from '../src/core/database/tables/projects';
 import { seededRandom } from '../src/core/utils/seeded_random';
 import { signInPerson } from '../test/repository/people';
@@ -8,7 +10,8 @@ import type { Report } from './run';
 import { medianMs, onceMs } from './timing';
 
 // A ledger of 100,000 cash operations on both engines: the totals computed on the device (target under
-// 300 ms), the first list emission and the one after an insert for an account without "cash_monitor"
+// 300 ms), the list's window (its first page, its next page, a new operation coming into it) and the
+// ledger's count, the whole list's first emission and the one after an insert for an account without "cash_monitor"
 // (each row then passes the read scope), and one approval.
 
 const operationCount = 100_000;
@@ -91,6 +94,64 @@ async function listTimes(
   return [first, after];
 }
 
+/** The window of every operation, as the workspace opens it. */
+const everything: CashListQuery = {
+  type: '',
+  status: '',
+  currency: '',
+  projectId: null,
+  search: '',
+  namedProjects: [],
+  namedEmployees: false,
+};
+
+/**
+ * Milliseconds until the window's first page, until its next page, and from an insert until the window
+ * that holds it at its top.
+ */
+async function windowTimes(fixture: RepositoryFixture, projectId: number): Promise<[number, number, number]> {
+  let latest: RowWindow<CashOperation> | null = null;
+  let wake: (() => void) | null = null;
+  const started = performance.now();
+  const subscription = fixture.repository.watchCashOperationWindow(everything).subscribe({
+    next: (window) => {
+      latest = window;
+      wake?.();
+    },
+  });
+  const until = (done: (window: RowWindow<CashOperation>) => boolean) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (latest !== null && done(latest)) resolve();
+        else wake = check;
+      };
+      check();
+    });
+  await until(() => true);
+  const first = performance.now() - started;
+  const shown = (latest as RowWindow<CashOperation> | null)?.rows.length ?? 0;
+  const paging = performance.now();
+  (latest as RowWindow<CashOperation> | null)?.more();
+  await until((window) => window.rows.length > shown);
+  const page = performance.now() - paging;
+  const inserted = performance.now();
+  const id = await fixture.repository._createCashExpense({
+    amountMinor: 5000,
+    comment: '',
+    employeeId: null,
+    currency: 'USD',
+    operationDate: null,
+    rate: 87.45,
+    projectId,
+    purpose: 'Новая заявка',
+    expenseKind: 'accountable',
+  });
+  await until((window) => window.rows[0]?.id === id);
+  const after = performance.now() - inserted;
+  subscription.unsubscribe();
+  return [first, page, after];
+}
+
 export async function run(report: Report): Promise<void> {
   for (const engine of engines) {
     const fixture = openRepository(engine);
@@ -101,6 +162,7 @@ export async function run(report: Report): Promise<void> {
           cash_monitor: true,
           cash_calculations: true,
           cash_approve: true,
+          cash_expense: true,
           cash_team_operations: true,
         }),
       });
@@ -117,6 +179,25 @@ export async function run(report: Report): Promise<void> {
       report(
         `${engine.name}: one approval in a ledger of 100k`,
         await onceMs(() => fixture.repository.approveCashOperation(Number(pending!.id), true)),
+        'ms',
+      );
+
+      const cashProject = await fixture.db.insert(
+        $ProjectsTable,
+        ProjectsCompanion.insert({
+          syncUuid: crypto.randomUUID(),
+          name: 'Объект кассы',
+          createdAt: new Date(),
+          updatedAt: new Date(),
+        }),
+      );
+      const [firstPage, nextPage, newOperation] = await windowTimes(fixture, cashProject);
+      report(`${engine.name}: the list's first page of 100k (target 200 ms)`, firstPage, 'ms');
+      report(`${engine.name}: the list's next page of 100k`, nextPage, 'ms');
+      report(`${engine.name}: a new operation into the list's first page (target 50 ms)`, newOperation, 'ms');
+      report(
+        `${engine.name}: the ledger count of 100k`,
+        await medianMs(5, () => fixture.repository.loadCashOperationCount(), 1),
         'ms',
       );
 

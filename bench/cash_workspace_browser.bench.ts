@@ -19,7 +19,9 @@ import { median } from './timing';
 
 declare const cashWorkspaceBench: {
   seed(count: number): Promise<number>;
-  reads(): Promise<{ list: number; totals: number }>;
+  reads(): Promise<{ list: number; count: number; totals: number }>;
+  newOperation(): Promise<number>;
+  scroll(steps: number): Promise<{ frames: number[]; cards: number }>;
   open(): Promise<{ ms: number; longestTask: number }>;
   keystroke(text: string): Promise<number>;
   typing(texts: readonly string[], gapMs: number): Promise<number>;
@@ -169,10 +171,15 @@ async function largeLedger(report: Report): Promise<void> {
       'ms',
     );
     const reads = await mediansOfThree(() => page.evaluate(() => cashWorkspaceBench.reads()));
-    report('100,000 operations: the ledger list read from the database (median)', reads.list, 'ms');
+    report("100,000 operations: the list's first page read from the database (median)", reads.list, 'ms');
+    report('100,000 operations: the ledger count read from the database (median)', reads.count, 'ms');
     report('100,000 operations: the ledger totals read from the database (median)', reads.totals, 'ms');
     const opening = await mediansOfThree(() => page.evaluate(() => cashWorkspaceBench.open()));
-    report('100,000 operations: workspace opened to its first cards painted (median)', opening.ms, 'ms');
+    report(
+      '100,000 operations: workspace opened to its first cards painted (median, target 200)',
+      opening.ms,
+      'ms',
+    );
     report('100,000 operations: longest main-thread task while opening (median)', opening.longestTask, 'ms');
     // A warm-up round, then two measured ones.
     for (const text of typed) await page.evaluate((next) => cashWorkspaceBench.keystroke(next), text);
@@ -187,6 +194,22 @@ async function largeLedger(report: Report): Promise<void> {
       'ms',
     );
     report('100,000 operations: the slowest search keystroke', Math.max(...keystrokes), 'ms');
+    await page.evaluate((text) => cashWorkspaceBench.keystroke(text), '');
+    const news: number[] = [];
+    for (let i = 0; i < 7; i++) news.push(await page.evaluate(() => cashWorkspaceBench.newOperation()));
+    report(
+      '100,000 operations: a new operation to the frame that shows it (median, target 50)',
+      median(news.slice(2)),
+      'ms',
+    );
+    const scroll = await page.evaluate(() => cashWorkspaceBench.scroll(240));
+    const sorted = [...scroll.frames].sort((a, b) => a - b);
+    const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
+    report(
+      `100,000 operations: scroll frames down ${scroll.frames.length} half-screens, p95 of the list's work (down to card ${scroll.cards}; target 16)`,
+      p95,
+      'ms',
+    );
     // Six seconds of typing, 150 ms a key: long enough for whatever a keystroke set going to come back.
     const typing = Array.from({ length: 5 }, () => typed).flat();
     report(

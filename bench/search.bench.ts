@@ -17,7 +17,8 @@ import { median, medianMs } from './timing';
 
 // The local search over 10k projects, 100k tasks, 5k employees and 100k documents: a query matching
 // nothing (targets 20 ms on better-sqlite3, 50 ms on sqlite-wasm), one whose 60 hits all come from
-// projects (10 ms), a two-character query (250 ms); the write path of a task with the search index kept
+// projects (10 ms), two-character queries through the index's term list, one matching nothing and one with
+// 60 hits (50 ms); the write path of a task with the search index kept
 // by its triggers against the same without them (within 1.2x); and the report media of the home screen
 // over 200k chat messages with 50k attachments (50 ms).
 
@@ -162,7 +163,8 @@ export async function run(report: Report): Promise<void> {
       const cases: [string, string, number, number][] = [
         ['matching nothing', 'трансформатор', nothingTarget, 0],
         ['60 hits from projects', 'проект', 10, 60],
-        ['two characters', 'ще', 250, -1],
+        ['two characters', 'ще', 50, -1],
+        ['two characters, 60 hits', 'ат', 50, 60],
       ];
       for (const [what, query, target, expected] of cases) {
         let found = 0;

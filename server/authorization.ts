@@ -240,14 +240,19 @@ export function taskAssignedTo(
   );
 }
 
-/** Who may change a task's status: a task planner, or the employee the task is assigned to. */
+/**
+ * Who may change a task's status, and so start work on it: a task planner, or the employee the task is
+ * assigned to when that employee holds the right to change assigned tasks. The devices ask the very same
+ * before they start work, so no way of starting lets through what another refuses.
+ */
 export function mayChangeTaskStatus(
   caller: Caller,
   store: ServerStore,
   taskUuid: string,
   row: Json,
 ): boolean {
-  return caller.grants('PLAN_TASKS') || taskAssignedTo(store, caller.employeeUuid, taskUuid, row);
+  if (caller.grants('PLAN_TASKS')) return true;
+  return caller.grants('EDIT_ASSIGNED_TASK') && taskAssignedTo(store, caller.employeeUuid, taskUuid, row);
 }
 
 /** Columns only a task planner sets: who does the task and where it belongs. */

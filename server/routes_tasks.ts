@@ -1,4 +1,4 @@
-import { callerOf, mayChangeTaskStatus, routeRules } from './authorization';
+import { callerOf, mayChangeTaskStatus, routeRules, taskAssignedTo } from './authorization';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 
@@ -8,6 +8,8 @@ import type { Reply, Route, RouteContext } from './routes';
 
 const userStatuses = ['planned', 'inProgress', 'completed', 'blocked'];
 export const taskNotAssigned = 'Можно изменять только назначенную вам задачу';
+/** An assignee without the right to change assigned tasks is told which switch the administrator turns on. */
+export const assignedTaskRightMissing = 'Администратор не предоставил право: «Изменение назначенных задач»';
 
 const refuse = (status: number, error: string): Reply => ({ status, json: { error } });
 
@@ -27,7 +29,8 @@ async function changeTaskStatus(context: RouteContext): Promise<Reply> {
   if (!current || current.deleted) return refuse(404, texts.notFound);
   const caller = callerOf(context.principal, store);
   if (caller === null || !mayChangeTaskStatus(caller, store, uuid, current.row)) {
-    return refuse(403, taskNotAssigned);
+    const assigned = caller !== null && taskAssignedTo(store, caller.employeeUuid, uuid, current.row);
+    return refuse(403, assigned ? assignedTaskRightMissing : taskNotAssigned);
   }
   // Whole seconds, as the devices store and send their times.
   const changedAt = new Date(Math.trunc(context.state.now() / 1000) * 1000).toISOString();

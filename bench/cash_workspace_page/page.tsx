@@ -1,14 +1,17 @@
 // One company's cash workspace over a ledger of 100,000 operations in Chromium, on the real provider graph
 // and the page's own database: the ledger is written straight into the local tables in one transaction
 // (as a finished pull leaves it), then the workspace opens on it. Measured: the database's part of the
-// opening (the list and the totals), the first cards painted, and a search keystroke to the frame whose
-// list answers it.
+// opening (the list's first page, the count and the totals), the first cards painted, a search keystroke
+// to the frame whose list answers it, a new operation to the frame that shows it, and the frames of a
+// scroll down the list (which reads its further pages as it goes).
 import { Box } from '@mui/material';
 import { AppTheme } from '../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../src/app/theme/app_theme_settings';
 import { overrideWith, ProviderContainer } from '../../src/core/providers/container';
 import { authUserProvider, plannerRepositoryProvider } from '../../src/core/repositories/app_providers';
 import type { PlannerRepository } from '../../src/core/repositories/planner_repository';
+import type { CashListQuery } from '../../src/core/repositories/domains/cash';
+import type { Stream } from '../../src/core/utils/stream';
 import type { AuthUserNotifier } from '../../src/features/auth/auth_user_notifier';
 import { CashLedgerScope } from '../../src/features/economics/components/cash_ledger_scope';
 import { CashWorkspace } from '../../src/features/economics/components/cash_workspace';
@@ -30,6 +33,17 @@ const base = () => container.read(plannerRepositoryProvider);
 const company = crypto.randomUUID();
 const purposes = ['Бензин на объект', 'Кабель ВВГ', 'Взнос учредителя', 'Аренда склада', 'Канцелярия'];
 let ledger: PlannerRepository | null = null;
+let written = 0;
+/** The window of every operation of the ledger, as the workspace opens it. */
+const everything: CashListQuery = {
+  type: '',
+  status: '',
+  currency: '',
+  projectId: null,
+  search: '',
+  namedProjects: [],
+  namedEmployees: false,
+};
 /** The purposes as seeded, newest (the first card) first. */
 let newestFirst: string[] = [];
 
@@ -63,6 +77,16 @@ async function withLongestTask<T>(action: () => Promise<T>): Promise<{ value: T;
   } finally {
     observer.disconnect();
   }
+}
+
+/**
+ * Waits until the database has answered what the open workspace read after the last change (its totals,
+ * count and audit, read once the list is shown): the next measure starts on an idle database instead of
+ * behind the reads the last one set going.
+ */
+async function drained(): Promise<void> {
+  await ledger!.loadFinanceOverview();
+  await ledger!.loadCashOperationCount();
 }
 
 const cashWorkspaceBench = {
@@ -120,29 +144,95 @@ const cashWorkspaceBench = {
     ledger = repository.forCompanyCash(company, projectCompanies, null);
     return written;
   },
-  /** Ms of the database's part of an opening: the first list of the ledger and its totals. */
-  async reads(): Promise<{ list: number; totals: number }> {
+  /**
+   * Ms of the database's part of an opening: the first page of the ledger's window, the count of the
+   * ledger and its totals.
+   */
+  async reads(): Promise<{ list: number; count: number; totals: number }> {
     const repository = ledger!;
-    let start = performance.now();
-    await new Promise<void>((done, fail) => {
-      const subscription = repository.watchCashOperations().subscribe({
-        next: () => {
-          done();
-          queueMicrotask(() => subscription.unsubscribe());
-        },
-        error: fail,
+    const first = <T,>(stream: Stream<T>) =>
+      new Promise<void>((done, fail) => {
+        const subscription = stream.subscribe({
+          next: () => {
+            done();
+            queueMicrotask(() => subscription.unsubscribe());
+          },
+          error: fail,
+        });
       });
-    });
+    let start = performance.now();
+    await first(repository.watchCashOperationWindow(everything));
     const list = performance.now() - start;
     start = performance.now();
+    await repository.loadCashOperationCount();
+    const count = performance.now() - start;
+    start = performance.now();
     await repository.loadFinanceOverview();
-    return { list, totals: performance.now() - start };
+    return { list, count, totals: performance.now() - start };
+  },
+  /**
+   * A new operation written through the repository: ms from the write until the frame after the first
+   * card shows it.
+   */
+  async newOperation(): Promise<number> {
+    await drained();
+    written += 1;
+    const purpose = `Новая операция ${written}`;
+    const start = performance.now();
+    await ledger!._createCashIncome({
+      amountMinor: 1000,
+      currency: 'USD',
+      rate: 87.45,
+      purpose,
+      comment: '',
+      employeeId: null,
+      projectId: null,
+      operationDate: null,
+    });
+    while (firstCard()?.querySelector('p')?.textContent !== purpose) await frame();
+    await frame();
+    return performance.now() - start;
+  },
+  /**
+   * Scrolls the list down `steps` times by half a screen, one step a frame: for each step the ms from the
+   * scroll event to the end of the layout of the frame that draws it (the list's render and the page's
+   * style and layout; painting is the compositor's).
+   */
+  async scroll(steps: number): Promise<{ frames: number[]; cards: number }> {
+    await drained();
+    const scroller = document.querySelector('[data-key="cash-list"]') as HTMLElement;
+    scroller.scrollTop = 0;
+    await frame();
+    const frames: number[] = [];
+    let scrolled = 0;
+    const onScroll = () => {
+      scrolled = performance.now();
+    };
+    scroller.addEventListener('scroll', onScroll, { capture: true });
+    try {
+      for (let step = 0; step < steps; step++) {
+        scrolled = 0;
+        scroller.scrollTop += scroller.clientHeight / 2;
+        await frame();
+        // The scroll event ran before this frame's callbacks; the layout it left is taken now.
+        void scroller.querySelector('[data-key="cash-rows"]')?.getBoundingClientRect();
+        if (scrolled > 0) frames.push(performance.now() - scrolled);
+      }
+    } finally {
+      scroller.removeEventListener('scroll', onScroll, { capture: true });
+    }
+    // How far down the list the scroll reached: past the first page only if the list read more pages.
+    const indices = [...document.querySelectorAll('[data-key="cash-rows"] [data-index]')].map((row) =>
+      Number(row.getAttribute('data-index')),
+    );
+    return { frames, cards: Math.max(-1, ...indices) + 1 };
   },
   /**
    * Opens the workspace afresh: ms from the render to the frame after the first cards appear, and the
    * longest task the main thread ran meanwhile (how long the page could not answer).
    */
   async open(): Promise<{ ms: number; longestTask: number }> {
+    await drained();
     const scope = { repository: ledger!, financeAccess: true };
     const opening = await withLongestTask(() =>
       renderTimed(

@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { UNSAFE_LocationContext } from 'react-router';
+import { UNSAFE_DataRouterContext, UNSAFE_LocationContext } from 'react-router';
 import { TickerMode } from '../shared/widgets/ticker_mode';
 
 // Pages pushed above the routed page (the e-mail sign-in over the login screen, help and the developer
@@ -18,7 +18,9 @@ import { TickerMode } from '../shared/widgets/ticker_mode';
 // unless the page takes it first (`usePageBack`: a page in a conference leaves the conference instead).
 // A pushed page belongs to the history entry it was pushed on: a navigation elsewhere (a link, the
 // browser's back, a redirect) closes it, so the page navigated to is never left beneath a page of the
-// place the person has left.
+// place the person has left. A page pushed while a navigation is on its way (the router's guard still
+// answering, the new location not drawn yet) belongs to where that navigation leads: the person asked for it
+// there, after choosing to go.
 
 export type ClosePage = () => void;
 
@@ -58,11 +60,25 @@ function useHistoryEntry(): string | null {
   return useContext(UNSAFE_LocationContext)?.location.key ?? null;
 }
 
+/**
+ * The key of the entry the router is at or on its way to, read from its live state, which runs ahead of
+ * what is drawn: a navigation waits for the guard, then commits in a transition. Null outside a data router.
+ */
+function useUpcomingEntry(): () => string | null {
+  const router = useContext(UNSAFE_DataRouterContext)?.router ?? null;
+  return useCallback(() => {
+    if (router === null) return null;
+    const { navigation, location } = router.state;
+    return (navigation.location ?? location).key;
+  }, [router]);
+}
+
 export function PageStackHost({ children }: { children: ReactNode }) {
   const [pushed, setStack] = useState<readonly StackEntry[]>([]);
   const here = useHistoryEntry();
   const hereRef = useRef(here);
   hereRef.current = here;
+  const upcoming = useUpcomingEntry();
   const counter = useRef(0);
   const backHandlers = useRef(new Map<number, PageBackHandler>());
   const registrations = useRef(new Map<number, (handler: PageBackHandler | null) => void>());
@@ -90,21 +106,26 @@ export function PageStackHost({ children }: { children: ReactNode }) {
       new Promise<void>((closed) => {
         counter.current += 1;
         const id = counter.current;
-        setStack((entries) => [...entries, { id, entry: hereRef.current, render, closed }]);
+        const entry = upcoming() ?? hereRef.current;
+        setStack((entries) => [...entries, { id, entry, render, closed }]);
       }),
-    [],
+    [upcoming],
   );
-  // Pages of an entry the person has left are not drawn even for the one frame before they are closed.
+  // Pages of an entry the person has left are not drawn even for the one frame before they are closed;
+  // pages of the entry a navigation is bringing wait, undrawn, until it is drawn.
   const stack = pushed.filter((entry) => entry.entry === here);
-  const left = pushed.length !== stack.length;
+  const hidden = pushed.length !== stack.length;
   useEffect(() => {
-    if (!left) return;
+    if (!hidden) return;
+    const next = upcoming();
+    const leftBehind = (entry: StackEntry) => entry.entry !== here && entry.entry !== next;
+    if (!pushed.some(leftBehind)) return;
     setStack((entries) => {
-      for (const entry of entries) if (entry.entry !== here) entry.closed();
-      return entries.filter((entry) => entry.entry === here);
+      for (const entry of entries) if (leftBehind(entry)) entry.closed();
+      return entries.filter((entry) => !leftBehind(entry));
     });
-    for (const entry of pushed) if (entry.entry !== here) registrations.current.delete(entry.id);
-  }, [left, here, pushed]);
+    for (const entry of pushed) if (leftBehind(entry)) registrations.current.delete(entry.id);
+  }, [hidden, here, pushed, upcoming]);
   const top = stack.at(-1);
   useEffect(() => {
     if (!top) return;

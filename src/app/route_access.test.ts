@@ -25,6 +25,23 @@ describe('entries a person can open', () => {
     ['an administrator', staff({ people_view: true }), true, ['/people', '/administration'], []],
     ['rights still loading', null, null, [], ['/people', '/administration', '/projects']],
     ['projects through task management', staff({ tasks_manage: true }), false, ['/projects'], ['/people']],
+    // An employee saved with projects and assigned tasks and the documents switched off.
+    [
+      'an employee without documents',
+      staff({
+        economics_claim_advance: true,
+        economics_report: true,
+        projects_monitor: true,
+        tasks_edit: true,
+        documents_view: false,
+        people_view: false,
+        analytics_view: false,
+      }),
+      false,
+      ['/projects'],
+      ['/documents', '/people', '/analytics'],
+    ],
+    ['documents granted', staff({ projects_monitor: true, documents_view: true }), false, ['/documents'], []],
   ])('%s', (_title, employees, manageUsers, included, excluded) => {
     const shown = offered({ user, employees, manageUsers });
     expect(shown).toEqual(expect.arrayContaining(included));

@@ -24,6 +24,7 @@ import {
   signInReplacingPassword,
   signInWith,
 } from './support/first_day';
+import { assignedEmployeeStartsWork } from './support/assigned_work';
 import { backupRestoresOnFreshDevice, documentReachesTheTeam } from './support/team_records';
 
 // A team's first day on `npm start`, as a new manager lives it: the administrator signs in with the printed
@@ -163,7 +164,8 @@ describe('a team’s first day on npm start', () => {
     await page.getByText('Создайте компанию и назначьте руководителей').waitFor();
     await button(page, 'Создать структуру').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Обычная компания' }).click();
-    await page.getByLabel('Название компании').fill(day.company);
+    // The structure is drawn for the company registered in "Компании", chosen from the list.
+    await choose(page, page, 'Компания', day.company);
     const picker = page.locator('[data-key="assignment-picker"]');
     await page.locator('[data-key="structure-assign-root"]').click();
     await picker
@@ -429,6 +431,8 @@ describe('a team’s first day on npm start', () => {
         'пароль Бакыта 2026',
       );
       await dayScreen(other).waitFor();
+      // His first sign-in on a new installation meets the capture-permission introduction, as every one does.
+      await answerCaptureIntroduction(other, 'Без доступа');
       await other.locator('[data-key="nav-/chat"]').click();
       const otherCompany = other.locator('[data-key="chat-conversation-company"]');
       await otherCompany.getByText('Сообщения всей компании', { exact: true }).waitFor();
@@ -436,6 +440,19 @@ describe('a team’s first day on npm start', () => {
       await other.locator('[data-key="chat-messages"]').getByText(greeting).waitFor();
       await shotBothSizes(colleague, '21-chat-read');
     },
+  );
+  step('the employee assigned a task starts work', () =>
+    assignedEmployeeStartsWork(
+      {
+        manager: admin(),
+        employee: worker(),
+        company: day.company,
+        employeeName: `${day.employee.name} ${day.employee.surname}`,
+        employeeLogin: day.employee.login,
+        app: server.app,
+      },
+      shotBothSizes,
+    ),
   );
 
   step('the administrator uploads a drawing into a project of both employees; they see it', async () => {
@@ -459,8 +476,8 @@ describe('a team’s first day on npm start', () => {
       ],
       file: { name: 'first-day-plan.pdf', bytes: 64 * 1024 },
     });
-    await shotBothSizes(worker(), '22-document-seen');
-    await shot(colleague, '23-document-seen');
+    await shotBothSizes(worker(), '25-document-seen');
+    await shot(colleague, '26-document-seen');
   });
 
   step('a backup made on the administrator’s device restores on a fresh browser', async () => {
@@ -472,6 +489,6 @@ describe('a team’s first day on npm start', () => {
       document: 'first-day-plan.pdf',
     });
     day.others.push(fresh);
-    await shotBothSizes(fresh, '24-restored');
+    await shotBothSizes(fresh, '27-restored');
   });
 });

@@ -192,12 +192,15 @@ describe('accounting', () => {
 
 describe('company structures', () => {
   test('a holding with a company card, a refused second chief accountant, the layout and the save', async () => {
+    const holding = productionServer(app.server.store).addCompany({ data: { name: 'Холдинг Ала-Тоо' } });
     const page = await adminPage();
     await navigate(page, '/company-structures');
     await byKey(page, 'structure-create').click();
     await byKey(page, 'structure-choice-true').click();
     await byKey(page, 'company-tree-screen').waitFor();
-    await byKey(page, 'structure-name').fill('Холдинг Ала-Тоо');
+    // The structure is drawn for a company of the registry, chosen from the list, not typed.
+    await byKey(page, 'structure-company').click();
+    await byKey(page, `structure-company-${holding.syncUuid}`).click();
 
     const root = byKey(page, 'structure-card-root');
     expect([await root.getAttribute('data-x'), await root.getAttribute('data-y')]).toEqual(['40', '24']);
@@ -260,6 +263,8 @@ describe('company structures', () => {
       hasText: 'Холдинг Ала-Тоо',
     });
     await expect.poll(() => row.first().textContent()).toContain('Холдинг · 0 сотрудников');
+    // A new structure is the company's own record: it carries the company's uuid.
+    await byKey(page, `structure-${holding.syncUuid}`).waitFor();
     await screenshot(page, 'people', 'structure-list');
     expect(page.problems).toEqual([]);
   });

@@ -344,7 +344,7 @@ describe('projects of a company', () => {
     await byKey(page, `project-add-stage-${projectId}`).click();
     await byKey(page, 'stage-name').fill('Обзор');
     await byKey(page, 'stage-create-submit').click();
-    await snack(page).getByText('Администратор не предоставил право: EDIT_PROJECT').waitFor();
+    await snack(page).getByText('Это действие доступно только администратору.').waitFor();
     expect(await byKey(page, 'stage-name').inputValue()).toBe('Обзор');
     await expect.poll(() => byKey(page, 'stage-create-submit').isEnabled()).toBe(true);
     await shots(page, '15-stage-refused');

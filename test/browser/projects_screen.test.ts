@@ -217,7 +217,7 @@ describe('projects list', () => {
     await unfoldProjectCard(page, id);
     await byKey(page, `project-delete-${id}`).click();
     await byKey(page, 'project-delete-dialog-yes').click();
-    await snack(page).getByText('Администратор не предоставил право: EDIT_PROJECT').waitFor();
+    await snack(page).getByText('Это действие доступно только администратору.').waitFor();
     await shots(page, '06-delete-refused');
     expect(await byKey(page, `project-card-${id}`).count()).toBe(1);
 

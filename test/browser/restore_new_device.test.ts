@@ -26,8 +26,8 @@ import {
   openFromMore,
   restoreFrom,
   saveBackup,
+  signInNotice,
   signInOnNewProfile,
-  snackText,
   uploadDocument,
 } from './support/team_records';
 
@@ -99,15 +99,17 @@ describe.each([
 
       await openBackups(page);
       const restored = await restoreFrom(page, 'archive', backup.path);
-      // The restore signs out and returns to the start; its outcome stays readable there.
+      // The restore signs out and returns to the start; its outcome stays readable there until the next
+      // sign-in, so the safety archive's path can be copied.
       expect(restored).toBeNull();
-      const outcome = await snackText(page);
+      const outcome = await signInNotice(page);
       expect(outcome).toMatch(
         /^Восстановлено\. Войдите заново\. Архив прежних данных: .*kelvora-v2-\d+\.zip\nВ него не вошли файлы, которых нет на этом устройстве \(они остаются на сервере\): big20mb\.xlsx$/,
       );
       await shot(fresh, 'restored');
       await signInWith(page, 'admin', password);
       await expectUnlessRefused('the sign-in after the restore', dayScreen(page), page.getByRole('alert'));
+      expect(await page.locator('[data-key="login-notice"]').count()).toBe(0);
 
       // The archive's file is on this device now: it opens without the server.
       await openFromMore(page, 'Документы', '/documents');

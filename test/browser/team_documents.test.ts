@@ -15,13 +15,13 @@ import {
 } from './support/first_day';
 import {
   assignToProject,
+  chooseLanguage,
   createCompany,
   createPerson,
   createProject,
   documentTile,
   fileOfSize,
   firstAdministratorSignIn,
-  grantDocuments,
   type NewPerson,
   openFromMore,
   searchFor,
@@ -33,7 +33,9 @@ import { newActor } from './support/first_day';
 // A document uploaded on `npm start` reaches everyone who may see it: the administrator uploads a 20 MB
 // spreadsheet into a project and is told so; the tile is on the page at once, on the administrator's
 // second device and on a project member's device without a reload, and the search finds it. A file over
-// the 50 MB limit is refused with the limit in the text and files nothing.
+// the 50 MB limit is refused with the limit in the text and files nothing. The member, a new employee,
+// holds the documents right from the start. The upload's report and refusal follow the interface
+// language.
 
 let browser: Browser;
 beforeAll(async () => {
@@ -42,6 +44,24 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+/** What the upload says in English and Kyrgyz, with the dialog's title, list and button there. */
+const inOtherLanguages = [
+  {
+    code: 'en',
+    title: 'Documents',
+    dialog: { title: 'Attach document', project: 'Project', upload: 'Upload' },
+    uploaded: (file: string, to: string) => `The document “${file}” was uploaded to the project “${to}”.`,
+    tooLarge: 'Could not upload the document: The maximum document size is 50 MB.',
+  },
+  {
+    code: 'ky',
+    title: 'Документтер',
+    dialog: { title: 'Документти байлоо', project: 'Долбоор', upload: 'Жүктөө' },
+    uploaded: (file: string, to: string) => `«${file}» документи «${to}» долбооруна жүктөлдү.`,
+    tooLarge: 'Документти жүктөө мүмкүн болбоду: Документтин эң чоң көлөмү: 50 МБ.',
+  },
+] as const;
 
 const company = 'ОсОО «Чертежи»';
 const project = 'Насосная станция';
@@ -65,20 +85,24 @@ describe.each([
       await createPerson(page, company, colleague);
       await createProject(page, company, project);
       await assignToProject(page, project, `${colleague.name} ${colleague.surname}`);
-      // The documents area is opened to the colleague as a right of the account.
-      await grantDocuments(page, server.app, colleague.login);
       // The membership is on the server before the colleague's device first pulls.
       await expect
         .poll(() => server.app.server.store.recordPage('project_members', 0, 10).rows.length, untilSettled)
         .toBe(1);
 
+      // A new employee reads the documents of the own projects from the first sign-in: "Ещё" offers the
+      // area without any grant.
       const member = await newActor(browser, server.url, 'member', viewport);
       actors.push(member);
       await signInReplacingPassword(member.page, colleague.login, colleague.temporary, 'пароль Бакыта 2026');
       await dayScreen(member.page).waitFor();
       await answerCaptureIntroduction(member.page, 'Без доступа');
+      expect(server.app.server.store.accountByLogin(colleague.login)?.accessProfile?.documents_view).toBe(
+        true,
+      );
       await openFromMore(member.page, 'Документы', '/documents');
       await member.page.getByText('Документов пока нет', { exact: false }).waitFor();
+      await shot(member, 'documents-empty');
 
       const second = await signInOnNewProfile(
         browser,
@@ -129,6 +153,27 @@ describe.each([
       expect(refused).toBe('Не удалось загрузить документ: Максимальный размер документа: 50 МБ.');
       await shot(admin, 'documents-refused');
       expect(await page.locator('[data-key^="document-tile-"]').count()).toBe(1);
+      expect(serverRecordsMentioning(server.app, 'scan-51mb.pdf')).toEqual([]);
+
+      // In the other interface languages the page says the same in the person's language.
+      for (const [index, language] of inOtherLanguages.entries()) {
+        await chooseLanguage(page, language.code);
+        await page.getByRole('heading', { name: language.title }).waitFor();
+        const small = await fileOfSize(`plan-${language.code}.pdf`, 4096);
+        try {
+          expect(await uploadDocument(page, small.path, project, language.dialog)).toBe(
+            language.uploaded(`plan-${language.code}.pdf`, project),
+          );
+          await documentTile(page, `plan-${language.code}.pdf`).waitFor();
+        } finally {
+          await small.done();
+        }
+        expect(await uploadDocument(page, oversized.path, null, language.dialog)).toBe(language.tooLarge);
+        await shot(admin, `documents-${language.code}`);
+        expect(await page.locator('[data-key^="document-tile-"]').count()).toBe(index + 2);
+      }
+      await chooseLanguage(page, 'ru');
+      await page.getByRole('heading', { name: 'Документы' }).waitFor();
       expect(serverRecordsMentioning(server.app, 'scan-51mb.pdf')).toEqual([]);
     } catch (error) {
       for (const actor of actors) await shot(actor, 'failed').catch(() => undefined);

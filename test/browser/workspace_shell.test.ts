@@ -143,6 +143,35 @@ describe('a project opened from its card', () => {
       await page.context().close();
     },
   );
+
+  // Only beside the pinned day is the area's entry in reach while its page is open.
+  test('a company chosen right after tapping "Разработки" again opens its projects and keeps them (desktop)', async () => {
+    const size = 'desktop';
+    const project = `Стенд повторного касания ${size}`;
+    const company = companyWithProject(`ОсОО «Повтор ${size}»`, project);
+    const page = await signedIn(desktop, administrator());
+    const list = byKey(page, 'projects-screen');
+    await byKey(page, 'nav-/projects').click();
+    await byKey(page, `company-${company}`).waitFor();
+    const entry = () => page.evaluate(() => (window.history.state as { key?: string } | null)?.key);
+    const before = await entry();
+    // Two taps in a row: the area's entry again, then the company, while the first is still on its way.
+    await page.evaluate((key) => {
+      document.querySelector<HTMLElement>('[data-key="nav-/projects"]')!.click();
+      // The card's tappable area, as a finger on it reaches it.
+      document.querySelector<HTMLElement>(`[data-key="company-${key}"] button`)!.click();
+    }, company);
+    await expect.poll(entry).not.toBe(before);
+    // The company's projects are there once the tap on the area has landed, and lead on to the project.
+    const id = await cardOf(page, project);
+    await screenshot(page, suite, `projects-after-second-tap-${size}`);
+    expect(await list.isVisible(), 'the company’s projects after the second tap').toBe(true);
+    await byKey(page, `project-open-title-${id}`).click();
+    await page.waitForURL((url) => url.pathname === `/projects/${id}`);
+    await byKey(page, 'project-workspace').getByText(project).first().waitFor({ state: 'visible' });
+    expect(page.problems).toEqual([]);
+    await page.context().close();
+  });
 });
 
 describe('the day beside the page on a desktop', () => {

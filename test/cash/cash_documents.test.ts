@@ -477,21 +477,33 @@ describe('the write check of a queued cash row', () => {
   });
 
   it.each([
-    ['an income', { type: 'income', status: 'posted' }, [], 'cash_receive'],
-    ['a pending request', {}, [], 'cash_expense'],
-    ['an approval', { status: 'approved' }, [], 'cash_approve'],
-    ['a rejection', { status: 'rejected' }, [], 'cash_approve'],
-    ['a payout of funds', { status: 'issued' }, [], 'cash_issue'],
-    ['an accepted report', { status: 'reported' }, [], 'cash_report'],
-    ['a reported salary', { status: 'reported', expense_kind: 'salary' }, ['cash_payouts'], 'cash_issue'],
-    ['a salary', { status: 'reported', expense_kind: 'salary' }, ['cash_issue'], 'cash_payouts'],
-  ] as const)('%s needs its right', async (_name, fields, others, needed) => {
+    ['an income', { type: 'income', status: 'posted' }, [], 'cash_receive', 'Создавать приход'],
+    ['a pending request', {}, [], 'cash_expense', 'Создавать расход / заявку'],
+    ['an approval', { status: 'approved' }, [], 'cash_approve', 'Утверждать и отклонять заявки'],
+    ['a rejection', { status: 'rejected' }, [], 'cash_approve', 'Утверждать и отклонять заявки'],
+    ['a payout of funds', { status: 'issued' }, [], 'cash_issue', 'Выдавать средства'],
+    ['an accepted report', { status: 'reported' }, [], 'cash_report', 'Сдавать отчёты по расходам'],
+    [
+      'a reported salary',
+      { status: 'reported', expense_kind: 'salary' },
+      ['cash_payouts'],
+      'cash_issue',
+      'Выдавать средства',
+    ],
+    [
+      'a salary',
+      { status: 'reported', expense_kind: 'salary' },
+      ['cash_issue'],
+      'cash_payouts',
+      'Авансы по зарплате',
+    ],
+  ] as const)('%s needs its right', async (_name, fields, others, needed, label) => {
     const account = await as(...others);
     await storeOperation(f.db, { status: 'pending', employeeId: account.employee });
     const [stored] = await operations();
     const row = operationRow({ ...fields, sync_uuid: stored!.syncUuid });
     await expect(f.repository.requireCashQueuedWrite('cash_operations', row)).rejects.toThrow(
-      `Администратор не предоставил право: ${needed}`,
+      `Администратор не предоставил право: «${label}»`,
     );
     await account.grant(needed);
     await expect(f.repository.requireCashQueuedWrite('cash_operations', row)).resolves.toBeUndefined();
@@ -506,7 +518,7 @@ describe('the write check of a queued cash row', () => {
       f.repository.requireCashQueuedWrite('cash_operations', operationRow({ type: 'income' }), {
         importing: true,
       }),
-    ).rejects.toThrow('Администратор не предоставил право: cash_import_income');
+    ).rejects.toThrow('Администратор не предоставил право: «Импорт прихода XLSX»');
     await expect(
       f.repository.requireCashQueuedWrite('cash_operations', operationRow({ sync_uuid: stored!.syncUuid }), {
         importing: true,
@@ -517,7 +529,7 @@ describe('the write check of a queued cash row', () => {
       f.repository.requireCashQueuedWrite('cash_report_lines', line, { importing: true }),
     ).resolves.toBeUndefined();
     await expect(f.repository.requireCashQueuedWrite('cash_report_lines', line)).rejects.toThrow(
-      'Администратор не предоставил право: cash_report',
+      'Администратор не предоставил право: «Сдавать отчёты по расходам»',
     );
   });
 });
@@ -553,7 +565,7 @@ describe('the reference lists', () => {
   it('refuses both lists without the project finance right', async () => {
     // A cash right, but not the entry to cash that the project finance right stands for.
     await signInPerson(f, { accessProfileJson: '{"cash_receive":true}' });
-    await expect(f.repository.watchCashReferenceProjects().first()).rejects.toThrow('cash_access');
-    await expect(f.repository.watchCashReferenceEmployees().first()).rejects.toThrow('cash_access');
+    await expect(f.repository.watchCashReferenceProjects().first()).rejects.toThrow('«Вход в кассу»');
+    await expect(f.repository.watchCashReferenceEmployees().first()).rejects.toThrow('«Вход в кассу»');
   });
 });

@@ -212,7 +212,7 @@ describe('creating operations', () => {
       );
     // The company ledger is judged by that company's keys, which this profile lacks.
     expect(await request(ownEmployee, 'accountable')).toBe(
-      'Администратор не предоставил право: cash_expense',
+      'Администратор не предоставил право: «Создавать расход / заявку»',
     );
     expect(await cashSnapshot(f.db)).toEqual(before);
     expect(
@@ -244,7 +244,7 @@ describe('creating operations', () => {
           expenseKind: 'salary',
         }),
       ),
-    ).toBe('Администратор не предоставил право: cash_payouts');
+    ).toBe('Администратор не предоставил право: «Авансы по зарплате»');
     expect(await cashSnapshot(f.db)).toEqual(before);
   });
 });
@@ -282,14 +282,14 @@ describe('the status machine', () => {
       'pending',
       'salary',
       cashProfile('cash_approve', 'cash_team_operations'),
-      'Администратор не предоставил право: cash_payouts',
+      'Администратор не предоставил право: «Авансы по зарплате»',
     ],
     [
       'approve',
       'pending',
       'accountable',
       cashProfile('cash_issue'),
-      'Администратор не предоставил право: cash_approve',
+      'Администратор не предоставил право: «Утверждать и отклонять заявки»',
     ],
     ['issue', 'approved', 'salary_advance', everything, null],
     [
@@ -297,7 +297,7 @@ describe('the status machine', () => {
       'approved',
       'accountable',
       cashProfile('cash_approve'),
-      'Администратор не предоставил право: cash_issue',
+      'Администратор не предоставил право: «Выдавать средства»',
     ],
     ...(['pending', 'rejected', 'issued', 'reported'] as const).map(
       (status): [Step, string, string, string, string] => [
@@ -317,7 +317,7 @@ describe('the status machine', () => {
       'issued',
       'accountable',
       cashProfile('cash_issue'),
-      'Администратор не предоставил право: cash_report',
+      'Администратор не предоставил право: «Сдавать отчёты по расходам»',
     ],
   ];
   const next: Record<Step, string> = {
@@ -649,7 +649,7 @@ describe('the totals', () => {
   it('refuses without the balance keys, and without the monitor key and a server session', async () => {
     await signInWith(cashProfile());
     expect(await result(f.repository.loadFinanceOverview())).toBe(
-      'Администратор не предоставил право: cash_balance',
+      'Администратор не предоставил право: «Видеть баланс кассы»',
     );
     f.close();
     f = openRepository();
@@ -750,7 +750,7 @@ describe('the live list, the report lines and the audit', () => {
   it('ends the list with the refusal of the entry key', async () => {
     await signInWith('{"cash_receive":true}');
     await expect(firstList(f.repository.watchCashOperations())).rejects.toThrow(
-      'Администратор не предоставил право: cash_access',
+      'Администратор не предоставил право: «Вход в кассу»',
     );
   });
 
@@ -812,7 +812,9 @@ describe('the live list, the report lines and the audit', () => {
         created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000Z$/),
       },
     ]);
-    expect(await result(company.loadCashAudit())).toBe('Администратор не предоставил право: cash_audit');
+    expect(await result(company.loadCashAudit())).toBe(
+      'Администратор не предоставил право: «Читать денежный аудит»',
+    );
   });
 });
 

@@ -253,6 +253,12 @@ describe.each(engines)('search on $name', (engine) => {
       'i̇',
       'аб',
       'ВЁ',
+      'бв',
+      'xy',
+      '"а',
+      'ss',
+      'yб',
+      'а\u0001',
       'а б',
       'абв',
       'ёxy',
@@ -320,7 +326,58 @@ describe.each(engines)('search on $name', (engine) => {
   });
 });
 
+describe.each(engines)('two characters, on $name', (engine) => {
+  test('are found at the start, the middle and the end of a field, and as a whole field', async () => {
+    f = openRepository(engine);
+    await addProject(f.db, 'Щедрый');
+    await addProject(f.db, 'Ищем');
+    await addProject(f.db, 'Овоще');
+    await addProject(f.db, 'Ще');
+    await addProject(f.db, 'Щит');
+    const titles = async (query: string) => (await f.repository.search(query)).map((hit) => hit.title);
+    expect(await titles('ще')).toEqual(['Щедрый', 'Ищем', 'Овоще', 'Ще']);
+    expect(await titles('ит')).toEqual(['Щит']);
+    expect(await titles('зз')).toEqual([]);
+  });
+});
+
 describe('a file made before the index', () => {
+  test("holding the earlier form of the index gets the current one, which finds a field's last two characters", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velmaro-search-'));
+    try {
+      const path = join(folder, 'account.sqlite');
+      const open = () => new AppDatabase(async () => localDriver(openNodeEngine(path)));
+      const before = open();
+      await addProject(before, 'Насос');
+      // The earlier form: the texts without their ending mark, under the earlier name.
+      await before.execute('DROP TABLE "search_text_projects"', [], { tables: [] });
+      await before.execute(
+        `CREATE VIRTUAL TABLE "search_projects" USING fts5("name", "description", tokenize = 'trigram case_sensitive 1')`,
+        [],
+        { tables: [] },
+      );
+      await before.execute(
+        `INSERT INTO "search_projects" ("rowid", "name", "description") VALUES (1, 'насос', '')`,
+        [],
+        {
+          tables: [],
+        },
+      );
+      await before.close();
+      const after = open();
+      const repository = new PlannerRepository(after, () => null, null, refusingLease, {
+        materializeHistory: false,
+      });
+      expect((await repository.search('ос')).map((hit) => hit.title)).toEqual(['Насос']);
+      expect(await after.select(`SELECT "name" FROM sqlite_master WHERE "name" = 'search_projects'`)).toEqual(
+        [],
+      );
+      await after.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   test('gets it filled when it is opened', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'velmaro-search-'));
     try {
@@ -328,7 +385,12 @@ describe('a file made before the index', () => {
       const open = () => new AppDatabase(async () => localDriver(openNodeEngine(path)));
       const before = open();
       await addProject(before, 'Насосная');
-      for (const table of ['search_projects', 'search_tasks', 'search_employees', 'search_documents']) {
+      for (const table of [
+        'search_text_projects',
+        'search_text_tasks',
+        'search_text_employees',
+        'search_text_documents',
+      ]) {
         await before.execute(`DROP TABLE "${table}"`, [], { tables: [] });
       }
       await before.close();

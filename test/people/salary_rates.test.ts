@@ -116,7 +116,7 @@ describe('adding a rate', () => {
 
   it('needs "salary_manage"', async () => {
     await signInPerson(f, { accessProfileJson: '{"salary_view_team":true}' });
-    expect(await outcome(add())).toMatch(/salary_manage/);
+    expect(await outcome(add())).toBe('Bad state: У вас нет доступа: «Устанавливать ставки зарплаты»');
     expect(await f.db.rows($EmployeeSalaryRatesTable)).toHaveLength(0);
   });
 });
@@ -224,7 +224,9 @@ describe('reading rates', () => {
     await add();
     const me = await signInPerson(f, { accessProfileJson: '{}' });
     expect(await first(f.repository.watchEmployeeSalaryRates(me.employeeId))).toEqual([]);
-    expect(await outcome(first(f.repository.watchEmployeeSalaryRates(staffId)))).toMatch(/salary_view_team/);
+    expect(await outcome(first(f.repository.watchEmployeeSalaryRates(staffId)))).toBe(
+      'Bad state: У вас нет доступа: «Видеть зарплатные ставки сотрудников»',
+    );
   });
 
   it('refuses anyone not signed in personally', async () => {

@@ -154,19 +154,19 @@ describe('requireAccess of the signed-in account', () => {
       'salary key off',
       { accessProfileJson: profile({ salary_manage: false }) },
       'salary_manage',
-      `${refusal.profileKey}salary_manage`,
+      'У вас нет доступа: «Устанавливать ставки зарплаты»',
     ],
     [
       'request key given as text',
       { accessProfileJson: profile({ requests_approve: 'true' }) },
       'requests_approve',
-      `${refusal.profileKey}requests_approve`,
+      'У вас нет доступа: «Утверждать назначенные запросы»',
     ],
     [
       'profile that is no object',
       { accessProfileJson: '[true]' },
       'requests_receive',
-      `${refusal.profileKey}requests_receive`,
+      'У вас нет доступа: «Получать уведомления о запросах»',
     ],
 
     // Cash keys: a profile without any cash key (the former form) leaves them to the roles.
@@ -197,13 +197,13 @@ describe('requireAccess of the signed-in account', () => {
       'main ledger switched off',
       { roles: ['FINANCE'], accessProfileJson: profile({ cash_main_access: false }) },
       'cash_receive',
-      `${refusal.notGranted}cash_receive`,
+      'Администратор не предоставил право: «Создавать приход»',
     ],
     [
       'profile in cash form outranks the roles',
       { roles: ['FINANCE'], ...cashForm({ cash_access: true }) },
       'cash_receive',
-      `${refusal.notGranted}cash_receive`,
+      'Администратор не предоставил право: «Создавать приход»',
     ],
     ['cash form grants', cashForm({ cash_access: true, cash_receive: true }), 'cash_receive', null],
     ['cash form, full access', cashForm({ cash_access: true, cash_full: true }), 'APPROVE_EXPENSE', null],
@@ -211,13 +211,13 @@ describe('requireAccess of the signed-in account', () => {
       'cash form refusal names the cash key, not the code',
       cashForm({ cash_access: true }),
       'ISSUE_FUNDS',
-      `${refusal.notGranted}cash_issue`,
+      'Администратор не предоставил право: «Выдавать средства»',
     ],
     [
       'cash profile that is no object',
       { roles: ['FINANCE'], accessProfileJson: 'null' },
       'cash_receive',
-      `${refusal.notGranted}cash_receive`,
+      'Администратор не предоставил право: «Создавать приход»',
     ],
 
     // Warehouse codes locally: viewing is met by any warehouse permission.
@@ -243,7 +243,7 @@ describe('requireAccess of the signed-in account', () => {
       'server administrator who must change the password',
       active,
       'MANAGE_USERS',
-      `${refusal.notGranted}MANAGE_USERS`,
+      'Это действие доступно только администратору.',
       { session: { roles: ['ADMINISTRATOR'], mustChangePassword: true } },
     ],
     [
@@ -271,7 +271,7 @@ describe('requireAccess of the signed-in account', () => {
       'local founder role counts for nothing with a session',
       { roles: ['FOUNDER'] },
       'MANAGE_USERS',
-      `${refusal.notGranted}MANAGE_USERS`,
+      'Это действие доступно только администратору.',
       { session: {} },
     ],
     [
@@ -296,6 +296,27 @@ describe('requireAccess of the signed-in account', () => {
       { session: { accessProfile: { tasks_edit: true } } },
     ],
     [
+      'editing assigned tasks with the planning key',
+      active,
+      'EDIT_ASSIGNED_TASK',
+      null,
+      { session: { accessProfile: { tasks_manage: true } } },
+    ],
+    [
+      'editing assigned tasks with projects in view only: the refusal names the switch, not the code',
+      { roles: ['SPECIALIST'] },
+      'EDIT_ASSIGNED_TASK',
+      'Администратор не предоставил право: «Изменение назначенных задач»',
+      { session: { accessProfile: { projects_monitor: true, tasks_edit: false } } },
+    ],
+    [
+      'documents without their key: the key is what is missing',
+      active,
+      'MANAGE_DOCUMENTS',
+      'Администратор не предоставил право: «Просмотр документов»',
+      { session: { roles: ['PROJECT_MANAGER'], accessProfile: {} } },
+    ],
+    [
       'documents need the key and the project manager role',
       active,
       'MANAGE_DOCUMENTS',
@@ -306,7 +327,7 @@ describe('requireAccess of the signed-in account', () => {
       'documents key alone',
       active,
       'MANAGE_DOCUMENTS',
-      `${refusal.notGranted}MANAGE_DOCUMENTS`,
+      'Это действие доступно только администратору.',
       { session: { accessProfile: { documents_view: true } } },
     ],
     [
@@ -320,14 +341,14 @@ describe('requireAccess of the signed-in account', () => {
       'warehouse catalogue',
       active,
       'MANAGE_WAREHOUSE_CATALOG',
-      `${refusal.notGranted}MANAGE_WAREHOUSE_CATALOG`,
+      'Администратор не предоставил право: «Редактирование каталога и импорт склада»',
       { session: { accessProfile: { warehouse_issue: true } } },
     ],
     [
       'project creation is for administrators only',
       active,
       'CREATE_PROJECT',
-      `${refusal.notGranted}CREATE_PROJECT`,
+      'Это действие доступно только администратору.',
       { session: { accessProfile: { tasks_manage: true } } },
     ],
     [
@@ -341,7 +362,7 @@ describe('requireAccess of the signed-in account', () => {
       'issuing without cash grant names the cash key',
       { roles: ['FINANCE'] },
       'ISSUE_FUNDS',
-      `${refusal.notGranted}cash_issue`,
+      'Администратор не предоставил право: «Выдавать средства»',
       { session: {} },
     ],
     [
@@ -357,7 +378,7 @@ describe('requireAccess of the signed-in account', () => {
       'company view never asks the roles',
       { roles: ['FINANCE'] },
       'cash_receive',
-      `${refusal.notGranted}cash_receive`,
+      'Администратор не предоставил право: «Создавать приход»',
       { company },
     ],
     [
@@ -375,7 +396,7 @@ describe('requireAccess of the signed-in account', () => {
       'main-ledger keys do not reach a company',
       cashForm({ cash_access: true, cash_receive: true }),
       'cash_receive',
-      `${refusal.notGranted}cash_receive`,
+      'Администратор не предоставил право: «Создавать приход»',
       { company },
     ],
     [
@@ -423,7 +444,7 @@ describe('requireAccess of the signed-in account', () => {
     });
     const account = await signInPerson(fixture, person);
     await expect(fixture.repository.requireAccess('cash_receive')).rejects.toThrow(
-      `${refusal.notGranted}cash_receive`,
+      'Администратор не предоставил право: «Создавать приход»',
     );
     await fixture.repository.setAppSetting(cashLedgerOwnerKey(account.syncUuid), 'not-a-company');
     await expect(fixture.repository.requireAccess('cash_receive')).rejects.toThrow(StateError);
@@ -619,7 +640,13 @@ describe('cash scopes', () => {
       refusal.cashOperationHidden,
     ],
     ['another employee with monitoring', { cash_access: true, cash_monitor: true }, other, 'income', null],
-    ['without the entry key', { cash_report: true }, own, 'expense', `${refusal.notGranted}cash_access`],
+    [
+      'without the entry key',
+      { cash_report: true },
+      own,
+      'expense',
+      'Администратор не предоставил право: «Вход в кассу»',
+    ],
   ] as const)('read scope: %s', async (_name, members, whose, kind, expected) => {
     expect(await readScope(members, whose, kind)).toBe(expected);
   });

@@ -178,7 +178,7 @@ describe('deciding a request', () => {
     [
       'without the right to approve',
       'single',
-      [['outsider', true, 'Bad state: У вас нет доступа: requests_approve']],
+      [['outsider', true, 'Bad state: У вас нет доступа: «Утверждать назначенные запросы»']],
       'pending',
       [],
     ],

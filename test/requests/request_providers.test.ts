@@ -157,7 +157,8 @@ describe('request notifications through the provider graph', () => {
     });
     await until(() => bodies().length === 1, 'the recent decision');
     await settle();
-    expect(bodies()).toEqual(['Отгул · семейные обстоятельства: Согласовано · 0/1']);
+    // An approved request counts its approver as approved, though the vote itself is not on this device.
+    expect(bodies()).toEqual(['Отгул · семейные обстоятельства: Согласовано · 1/1']);
     stop();
   });
 

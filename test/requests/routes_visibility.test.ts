@@ -141,7 +141,7 @@ describe('approval routes', () => {
 
   it('both need the right to manage routes', async () => {
     f.user = (await person(f.repository, approverProfile)).account;
-    const refused = 'Bad state: У вас нет доступа: requests_route_manage';
+    const refused = 'Bad state: У вас нет доступа: «Настраивать маршрут согласования»';
     expect(await outcome(f.repository.setEmployeeApprovalRoute(worker.id, [approvers[0]!.uuid], []))).toBe(
       refused,
     );

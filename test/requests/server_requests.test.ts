@@ -407,7 +407,7 @@ describe('withdrawing a decision', () => {
     );
     const me = await signedInAs('me');
     expect(await outcome(me.repository.undoOwnDirectorDecision(request.id))).toBe(
-      'Bad state: У вас нет доступа: requests_approve',
+      'Bad state: У вас нет доступа: «Утверждать назначенные запросы»',
     );
   });
 });

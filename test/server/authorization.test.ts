@@ -329,7 +329,19 @@ describe('the probes of an employee', () => {
       await call('employee', 'POST', '/sync/tasks', [{ ...task.row, status: 'completed', _revision: 1 }]),
     ).toEqual(forbidden('tasks'));
     expect(snapshot('tasks', task.uuid)).toBe(before);
-    // Its assignee changes it both ways, and may not hand it to someone else.
+    // Its assignee without the right to change assigned tasks is told which right is missing, both ways.
+    expect(
+      await call('colleague', 'POST', '/task-status', { uuid: task.uuid, status: 'inProgress' }),
+    ).toEqual({
+      status: 403,
+      json: { error: 'Администратор не предоставил право: «Изменение назначенных задач»' },
+    });
+    expect(
+      await call('colleague', 'POST', '/sync/tasks', [{ ...task.row, status: 'inProgress', _revision: 1 }]),
+    ).toEqual(forbidden('tasks'));
+    expect(snapshot('tasks', task.uuid)).toBe(before);
+    // With the right, its assignee changes it both ways, and may not hand it to someone else.
+    ctx.server.store.updateAccount(accounts.colleague.syncUuid, { accessProfile: { tasks_edit: true } });
     expect(
       (await call('colleague', 'POST', '/sync/tasks', [{ ...task.row, status: 'inProgress', _revision: 1 }]))
         .status,

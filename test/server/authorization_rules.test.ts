@@ -31,7 +31,7 @@ beforeAll(() => {
   store = new ServerStore(join(folder, 'server.sqlite'), syncTables);
   const add = (login: string, fields: Partial<Parameters<ServerStore['addAccount']>[0]> = {}) =>
     store.addAccount({ login, password: 'x'.repeat(12), ...fields });
-  people.employee = add('employee');
+  people.employee = add('employee', { accessProfile: { tasks_edit: true } });
   people.colleague = add('colleague');
   people.manager = add('manager', {
     accessProfile: {
@@ -262,7 +262,7 @@ describe('writing', () => {
     ).toEqual([]);
   });
 
-  it('a task changes as the status route allows: its assignee or a planner, and only a planner replans it', () => {
+  it('a task changes as the status route allows: its assignee with the right to change assigned tasks or a planner, and only a planner replans it', () => {
     const task = row('tasks', {
       project_sync_uuid: project,
       assigned_employee_sync_uuid: employeeOf('employee'),
@@ -270,6 +270,16 @@ describe('writing', () => {
     });
     expect(writers('tasks', task.row, { ...task.row, status: 'completed' })).toEqual([
       'employee',
+      'manager',
+      'admin',
+    ]);
+    // The same task assigned to the colleague, who views projects but may not change assigned tasks.
+    const theirs = row('tasks', {
+      project_sync_uuid: project,
+      assigned_employee_sync_uuid: employeeOf('colleague'),
+      status: 'planned',
+    });
+    expect(writers('tasks', theirs.row, { ...theirs.row, status: 'inProgress' })).toEqual([
       'manager',
       'admin',
     ]);

@@ -227,7 +227,7 @@ describe('who may resolve a conflict', () => {
     };
     const outcome = fixture.repository._requireConflictAccess('tasks', task);
     if (own) await expect(outcome).resolves.toBeUndefined();
-    else await expect(outcome).rejects.toThrow('Администратор не предоставил право: MANAGE_USERS');
+    else await expect(outcome).rejects.toThrow('Это действие доступно только администратору.');
   });
 
   it.each([
@@ -243,7 +243,7 @@ describe('who may resolve a conflict', () => {
       const { task, row } = await conflictedTask(uuid());
       const keepMine = fixture.repository.resolveSyncConflict(row, true);
       if (!allowed) {
-        await expect(keepMine).rejects.toThrow('Администратор не предоставил право: MANAGE_USERS');
+        await expect(keepMine).rejects.toThrow('Это действие доступно только администратору.');
         expect((await taskRows()).map((entry) => entry.status)).toEqual(['failed']);
         expect(ctx.server.store.record('tasks', task)?.row.title).toBe('Чужая');
         return;
@@ -258,7 +258,7 @@ describe('who may resolve a conflict', () => {
     await signInLocally(fixture);
     const session = { sync_uuid: uuid(), employee_sync_uuid: uuid() };
     await expect(fixture.repository._requireConflictAccess('work_sessions', session)).rejects.toThrow(
-      'Администратор не предоставил право: MANAGE_USERS',
+      'Это действие доступно только администратору.',
     );
   });
 

@@ -374,7 +374,7 @@ describe('the user actions on one outbox row', () => {
     await signInLocally(fixture);
     const row = await queued(fixture.db, { entityType: 'task', entityUuid: uuid(), status: 'failed' });
     await expect(fixture.repository.discardSyncQueueItem(row)).rejects.toThrow(
-      'Администратор не предоставил право: MANAGE_USERS',
+      'Это действие доступно только администратору.',
     );
     await fixture.close();
     await open({ roles: ['ADMINISTRATOR'] });

@@ -176,7 +176,7 @@ describe('the issue cart', () => {
     // The same account, its issue right taken away meanwhile.
     await signInWithWriteTables(fixture.server, [], { accessProfile: new Map([['warehouse_view', true]]) });
     const denied = await refusal(fixture.repository.setWarehouseCartItem(a!, 0n));
-    expect(denied).toEqual(['StateError', 'Администратор не предоставил право: ISSUE_WAREHOUSE']);
+    expect(denied).toEqual(['StateError', 'Администратор не предоставил право: «Расход со склада»']);
     await fixture.repository.finishWarehouseDispatch(frozen.requestId, true);
     expect(await fixture.repository.warehouseCart()).toEqual({ items: [] });
   });

@@ -224,7 +224,7 @@ describe('the company filter and scope of the lookup', () => {
     fixture = await profileRepository({ warehouse_view: false });
     await put(rows);
     await expect(fixture.repository.findWarehouseStockByScannedCodes(['same'], null)).rejects.toThrow(
-      'Администратор не предоставил право: VIEW_WAREHOUSE',
+      'Администратор не предоставил право: «Просмотр и остатки склада»',
     );
     // With the right given, the same account finds both.
     await signInWithWriteTables(fixture.server, [...warehouseTables], {

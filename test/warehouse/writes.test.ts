@@ -502,7 +502,7 @@ describe('the company guard of writes', () => {
   test('a server account without the right gets the server wording', async () => {
     fixture = await profileRepository({ warehouse_view: true });
     await expect(createItem(fixture)).rejects.toThrow(
-      'Администратор не предоставил право: MANAGE_WAREHOUSE_CATALOG',
+      'Администратор не предоставил право: «Редактирование каталога и импорт склада»',
     );
   });
 });

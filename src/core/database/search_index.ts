@@ -4,15 +4,21 @@ import type { AnyExecutor } from './sql/executor';
 // The local search's index: one FTS5 table per searched table, holding the searched texts lower-cased by
 // `unicode_lower` (JavaScript's `toLowerCase`), one column per field, with the source row's id as rowid.
 // The trigram tokenizer runs case-sensitive over these lower-cased texts, so a phrase of three or more
-// characters matches exactly where the lower-cased field contains it; shorter queries scan the same
-// stored texts with `instr`, so both roads answer from one copy of the texts.
+// characters matches exactly where the lower-cased field contains it.
+//
+// Each stored text ends with `searchTextEnd` (U+0001), so that every two characters of a field begin one
+// of its trigrams, also the field's last two and a field of two characters. A two-character query then
+// looks up the trigrams that begin with it in the index's term list (an fts5vocab table of the
+// connection, which reads the sorted terms from the query on) and matches any of them: it reads the rows
+// that hold the pair, not every stored text. A one-character query scans the stored texts with `instr`,
+// so every road answers from one copy of the texts.
 //
 // Temporary triggers of each connection keep the index in step with its tables inside the writing
 // statement's own transaction. They live in the connection's temp schema, never in the file, because
 // `unicode_lower` is a function of ours that schema objects of the file may not use (any other SQLite tool
 // still opens our files; only its writes would not reach the index, and a file opened here again after a
-// table was rebuilt is filled afresh). A file without the index (made before it existed) gets it filled on
-// open, in one transaction.
+// table was rebuilt is filled afresh). A file without the index (made before it existed, or holding the
+// earlier form of it without the ending mark) gets it filled on open, in one transaction.
 
 export interface SearchSource {
   /** The FTS5 table. */
@@ -23,7 +29,14 @@ export interface SearchSource {
   readonly columns: readonly (readonly [column: string, expression: (row: string) => string])[];
   /** The source columns whose change rewrites the row's entry. */
   readonly watched: readonly string[];
+  /** The connection's fts5vocab table of the index's terms (one row per trigram). */
+  readonly terms: string;
+  /** The name the index had before its texts carried the ending mark; dropped where it is found. */
+  readonly formerIndex: string;
 }
+
+/** What ends every stored text of the index, so that a field's last two characters begin a trigram. */
+export const searchTextEnd = '\u0001';
 
 const plain =
   (column: string) =>
@@ -32,8 +45,10 @@ const plain =
 
 export const searchSources = {
   projects: {
-    index: 'search_projects',
+    index: 'search_text_projects',
     table: 'projects',
+    terms: 'search_terms_projects',
+    formerIndex: 'search_projects',
     columns: [
       ['name', plain('name')],
       ['description', plain('description')],
@@ -41,8 +56,10 @@ export const searchSources = {
     watched: ['name', 'description'],
   },
   tasks: {
-    index: 'search_tasks',
+    index: 'search_text_tasks',
     table: 'tasks',
+    terms: 'search_terms_tasks',
+    formerIndex: 'search_tasks',
     columns: [
       ['title', plain('title')],
       ['description', plain('description')],
@@ -51,8 +68,10 @@ export const searchSources = {
     watched: ['title', 'description', 'status'],
   },
   employees: {
-    index: 'search_employees',
+    index: 'search_text_employees',
     table: 'employees',
+    terms: 'search_terms_employees',
+    formerIndex: 'search_employees',
     columns: [
       // The display name untrimmed: a trimmed query occurs in it exactly where it occurs in the trimmed name.
       [
@@ -66,8 +85,10 @@ export const searchSources = {
     watched: ['surname', 'name', 'patronymic', 'position', 'profession', 'specialization'],
   },
   documents: {
-    index: 'search_documents',
+    index: 'search_text_documents',
     table: 'documents',
+    terms: 'search_terms_documents',
+    formerIndex: 'search_documents',
     columns: [
       ['filename', plain('filename')],
       ['category', plain('category')],
@@ -84,7 +105,7 @@ const sources: readonly SearchSource[] = Object.values(searchSources);
 const noTables = { tables: [] as string[] };
 
 const lowered = (source: SearchSource, row: string) =>
-  source.columns.map(([, expression]) => `${unicodeLowerFunction}(${expression(row)})`).join(', ');
+  source.columns.map(([, expression]) => `${unicodeLowerFunction}(${expression(row)}) || char(1)`).join(', ');
 const columnList = (source: SearchSource) => source.columns.map(([column]) => `"${column}"`).join(', ');
 
 const createSql = (source: SearchSource) =>
@@ -92,6 +113,9 @@ const createSql = (source: SearchSource) =>
 
 const fillSql = (source: SearchSource) =>
   `INSERT INTO "${source.index}" ("rowid", ${columnList(source)}) SELECT "id", ${lowered(source, '"s"')} FROM main."${source.table}" AS "s"`;
+
+const termsSql = (source: SearchSource) =>
+  `CREATE VIRTUAL TABLE IF NOT EXISTS temp."${source.terms}" USING fts5vocab(main, "${source.index}", 'row')`;
 
 const triggerName = (source: SearchSource, event: string) => `search_index_${source.table}_${event}`;
 
@@ -116,8 +140,9 @@ async function indexExists(executor: AnyExecutor, source: SearchSource): Promise
   return rows.length > 0;
 }
 
-/** Empties the source's index and fills it again from its table. */
+/** Empties the source's index and fills it again from its table; the former form of it goes. */
 async function refill(executor: AnyExecutor, source: SearchSource): Promise<void> {
+  await executor.execute(`DROP TABLE IF EXISTS main."${source.formerIndex}"`, [], noTables);
   await executor.execute(createSql(source), [], noTables);
   await executor.execute(`DELETE FROM "${source.index}"`, [], noTables);
   await executor.execute(fillSql(source), [], noTables);
@@ -147,8 +172,10 @@ export async function openSearchIndex(executor: AnyExecutor): Promise<void> {
       for (const source of missing) if (!(await indexExists(tx, source))) await refill(tx, source);
     });
   }
-  for (const source of sources)
+  for (const source of sources) {
     for (const sql of triggerSql(source)) await executor.execute(sql, [], noTables);
+    await executor.execute(termsSql(source), [], noTables);
+  }
 }
 
 /**
@@ -162,6 +189,7 @@ export async function ensureSearchIndex(executor: AnyExecutor): Promise<void> {
       if (await triggersOf(tx, source)) continue;
       await refill(tx, source);
       for (const sql of triggerSql(source)) await tx.execute(sql, [], noTables);
+      await tx.execute(termsSql(source), [], noTables);
     }
   });
 }

@@ -118,6 +118,33 @@ export class PlannerRepository {
     return result;
   }
 
+  /**
+   * Queues `action` like `_serializeWorkSessionMutation`, in the order of the call, and runs `check` at
+   * once beside it: when the check fails before the action's turn has come, the caller gets that failure
+   * without waiting behind the changes ahead, and the action, once its turn comes, does nothing but fail
+   * the same way. Once the action has begun, its own outcome is the answer.
+   */
+  _serializeCheckedWorkSessionMutation<T>(check: Promise<unknown>, action: () => Promise<T>): Promise<T> {
+    let started = false;
+    let refusal: { readonly error: unknown } | null = null;
+    const work = this._serializeWorkSessionMutation(() => {
+      if (refusal !== null) return Promise.reject(refusal.error);
+      started = true;
+      return action();
+    });
+    // Handled here while the check is still out; the caller receives the outcome through the chain below.
+    work.catch(() => undefined);
+    return check.then(
+      () => work,
+      (error: unknown) => {
+        if (started) return work;
+        // The caller has this failure already; the action's turn repeats it to nobody.
+        refusal = { error };
+        throw error;
+      },
+    );
+  }
+
   private startPastHistoryFreeze(): void {
     const freezing = this as unknown as Partial<PastHistoryFreezing>;
     const materialize = freezing._materializePastHistory;

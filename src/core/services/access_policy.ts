@@ -2,7 +2,12 @@
 // keys with their groups, and the area check of the signed-in local account.
 
 import { FormatException } from '../utils/errors';
-import { CashPermissions, cashPermissionKeys, isCashPermissionKey } from './cash_permissions';
+import {
+  CashPermissions,
+  cashPermissionKeys,
+  cashPermissions,
+  isCashPermissionKey,
+} from './cash_permissions';
 import { type AccessProfile, profileGrants } from './company_access';
 
 export type { AccessProfile } from './company_access';
@@ -78,6 +83,19 @@ export const globalModuleKeys: readonly AccessKeyInfo[] = Object.freeze(
     ] as const
   ).map(([key, group, label]): AccessKeyInfo => Object.freeze({ key, group, label })),
 );
+
+const accessKeyLabels: ReadonlyMap<string, string> = new Map([
+  ...globalModuleKeys.map((k): [string, string] => [k.key, k.label]),
+  ...cashPermissions.map((p): [string, string] => [p.key, p.label]),
+]);
+
+/**
+ * The label under which the access screens show a global module key or a cash key, or null for any other
+ * key: a person is told which switch the administrator has to turn on, never the key itself.
+ */
+export function accessKeyLabel(key: string): string | null {
+  return accessKeyLabels.get(key) ?? null;
+}
 
 export interface AccessKeyGroup {
   readonly label: string;

@@ -297,6 +297,43 @@ describe('what a click writes', () => {
     expect(p.get(`company_action_${A}_production_manage`)).toBe(true);
   });
 
+  it.each<[string, Record<string, boolean>, Record<string, boolean>]>([
+    [
+      "a new employee's preset: the assigned-task switch comes along with the first company",
+      { projects_monitor: true, tasks_edit: true, tasks_manage: false, module_scope_development: true },
+      { projects_monitor: true, tasks_edit: true, tasks_manage: false },
+    ],
+    [
+      'a preset that plans tasks brings that along too',
+      { tasks_manage: true, module_scope_development: true },
+      { projects_monitor: true, tasks_edit: false, tasks_manage: true },
+    ],
+    [
+      'without global switches only the entry action is on',
+      { module_scope_development: true },
+      { projects_monitor: true, tasks_edit: false, tasks_manage: false },
+    ],
+    [
+      "the company's own switches win over the global ones",
+      {
+        tasks_edit: true,
+        module_scope_development: true,
+        [`company_action_${A}_tasks_edit`]: false,
+      },
+      { projects_monitor: true, tasks_edit: false, tasks_manage: false },
+    ],
+  ])('choosing a development company: %s', (_, before, granted) => {
+    const after = Editor.change(profile(before), 'development', listing, A, { access: true });
+    for (const [key, value] of Object.entries(granted)) {
+      expect([key, after.get(`company_action_${A}_${key}`)]).toEqual([key, value]);
+      // The account-wide switch the gate reads agrees with the chosen company.
+      expect([key, after.get(key)]).toEqual([key, value]);
+    }
+    // The other company stays unchosen, with nothing carried into it.
+    expect(after.get(`scope_development_${B}`)).toBe(false);
+    expect(after.get(`company_action_${B}_tasks_edit`)).toBe(false);
+  });
+
   it('granting people access writes people_view; withdrawing it leaves people_view as it was', () => {
     const granted = Editor.change(profile(), 'people', [anyModule(A)], A, { access: true });
     expect(entries(granted)).toEqual([

@@ -230,6 +230,16 @@ export interface PermissionClick {
   readonly value?: boolean;
 }
 
+/**
+ * Whether a company chosen now takes the action from the profile's global key: in development, where a
+ * company's action falls back to the global key while the company has none of its own, the global switches
+ * of the account (those of the new employee's preset among them) come along with the first company chosen,
+ * instead of leaving only the entry action on.
+ */
+function carriesGlobal(profile: AccessProfile, module: CompanyModule, own: string, key: string): boolean {
+  return module === 'development' && !profile.has(own) && profileGrants(profile, key);
+}
+
 function change(
   profile: AccessProfile,
   module: CompanyModule,
@@ -245,7 +255,10 @@ function change(
     p.set(CompanyAccess.key(module, company), access);
     for (const key of actions) {
       const own = companyActionKey(module, company, key);
-      p.set(own, access && (key === entry || p.get(own) === true));
+      p.set(
+        own,
+        access && (key === entry || p.get(own) === true || carriesGlobal(profile, module, own, key)),
+      );
     }
     if (module === 'people' && access) p.set('people_view', true);
   } else {

@@ -1,3 +1,4 @@
+import type { UiMessage } from '../../app/l10n/ui_localization';
 import type { AppUser } from '../../core/database/tables/app_users';
 import { Notifier, notifierProvider, type Ref } from '../../core/providers/container';
 import {
@@ -42,6 +43,25 @@ export class SessionEndedByServer extends Notifier<boolean> {
 
 export const sessionEndedByServerProvider = notifierProvider(() => new SessionEndedByServer(), {
   name: 'sessionEndedByServerProvider',
+});
+
+/**
+ * What an action that signed the person out leaves to read on the sign-in screen until the next sign-in:
+ * a restore's outcome, with the path of the safety archive to copy and the files it left out. A snack bar
+ * would be gone before the path could be copied.
+ */
+export class SignInNotice extends Notifier<UiMessage | null> {
+  build(): UiMessage | null {
+    return null;
+  }
+
+  set(notice: UiMessage | null): void {
+    this.state = notice;
+  }
+}
+
+export const signInNoticeProvider = notifierProvider(() => new SignInNotice(), {
+  name: 'signInNoticeProvider',
 });
 
 /** The server client's session, token and hooks as they were. */
@@ -269,6 +289,7 @@ export class AuthUserNotifier extends Notifier<AppUser | null> {
       const user = await repository.importServerIdentity(session.user);
       this.setUser(user);
       this.ref.read(sessionEndedByServerProvider.notifier).set(false);
+      this.ref.read(signInNoticeProvider.notifier).set(null);
     } catch (error) {
       await this.rollBack(before);
       throw error;

@@ -2,7 +2,7 @@ import { usePushPage } from '../../app/page_stack';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { authUserProvider } from '../../core/repositories/app_providers';
 import { DashboardPage } from '../dashboard/dashboard_page';
-import { sessionEndedByServerProvider } from './auth_user_notifier';
+import { sessionEndedByServerProvider, signInNoticeProvider } from './auth_user_notifier';
 import { EmailAccessScreen } from './email_access_screen';
 import { LoginScreenView } from './login_screen_view';
 
@@ -11,9 +11,11 @@ export function LoginScreen() {
   const container = useContainer();
   const push = usePushPage();
   const sessionEnded = useWatch(sessionEndedByServerProvider);
+  const notice = useWatch(signInNoticeProvider);
   return (
     <LoginScreenView
       sessionEnded={sessionEnded}
+      notice={notice}
       signIn={(login, password, onMustChangePassword) => {
         // The day screen's code comes while the server checks the sign-in, not after it; a failed fetch
         // here is tried again (and told) when the screen is shown.

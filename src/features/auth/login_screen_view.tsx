@@ -1,6 +1,7 @@
 import { Box, Button, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { VelmaroWordmark } from '../../app/branding/velmaro_wordmark';
+import type { UiMessage } from '../../app/l10n/ui_localization';
 import { errorText } from '../../core/utils/errors';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
@@ -22,9 +23,16 @@ export interface LoginScreenViewProps {
   readonly openEmailSignIn: () => void;
   /** The server ended the session of this device: the screen says so above the form. */
   readonly sessionEnded?: boolean;
+  /** What the action that signed the person out left to read (a restore's outcome), or null. */
+  readonly notice?: UiMessage | null;
 }
 
-export function LoginScreenView({ signIn, openEmailSignIn, sessionEnded = false }: LoginScreenViewProps) {
+export function LoginScreenView({
+  signIn,
+  openEmailSignIn,
+  sessionEnded = false,
+  notice = null,
+}: LoginScreenViewProps) {
   const [login, setLogin] = useState('admin');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -113,6 +121,14 @@ export function LoginScreenView({ signIn, openEmailSignIn, sessionEnded = false 
                 data-key="login-session-ended"
                 text={authTexts.sessionEndedByServer}
                 sx={{ textAlign: 'center', color: 'warning.main', fontWeight: 600 }}
+              />
+            )}
+            {notice !== null && (
+              <UiText
+                role="status"
+                data-key="login-notice"
+                message={notice}
+                sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text' }}
               />
             )}
             <UiText text="Введите логин и пароль." sx={{ textAlign: 'center', color: 'text.secondary' }} />

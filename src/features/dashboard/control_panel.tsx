@@ -323,13 +323,18 @@ export function ControlPanel({
   const sleepSummary = useWatch(sleepSummaryProvider);
   const bordered = useWatch(dashboardPanelBordersProvider);
 
-  const runAction = (operation: () => Promise<unknown>) => {
+  // The start of work is under way: the button shows it from the tap until the start or its refusal.
+  const [starting, setStarting] = useState(false);
+  const runAction = (operation: () => Promise<unknown>, running?: (on: boolean) => void) => {
     void (async () => {
+      running?.(true);
       try {
         await operation();
       } catch (error) {
         if (!mounted.current) return;
         showSnackBar(actionFailureText(error), 4000);
+      } finally {
+        if (mounted.current) running?.(false);
       }
     })();
   };
@@ -343,7 +348,7 @@ export function ControlPanel({
       case 'confirmRoutine':
         return runAction(() => repository().confirmRoutine(action.title));
       case 'startWork':
-        return runAction(() => repository().startWorkSession(action.event));
+        return runAction(() => repository().startWorkSession(action.event), setStarting);
       case 'closeWork':
         return runAction(() => repository().closeActiveWorkSession());
       case 'endLifeActivity':
@@ -537,6 +542,7 @@ export function ControlPanel({
             caption={primary.caption}
             icon={primary.icon === null ? null : panelIcons[primary.icon]}
             onPressed={primary.action === null ? null : () => perform(primary.action!)}
+            busy={starting && primary.action?.kind === 'startWork'}
           />
         </Box>
         <ActionButton

@@ -1,5 +1,5 @@
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import type { UiMessage } from '../../app/l10n/ui_localization';
 import { Color } from '../../app/theme/color';
 import { useUiMessage } from '../../shared/widgets/ui_text';
@@ -35,6 +35,8 @@ export interface WorkControlButtonProps {
   readonly caption: string | null;
   /** None disables the button. */
   readonly onPressed: (() => void) | null;
+  /** Its action runs: a spinner stands in the box and a second press is not taken. */
+  readonly busy?: boolean;
   readonly 'data-key'?: string;
 }
 
@@ -44,21 +46,23 @@ export function WorkControlButton({
   icon: Icon,
   caption,
   onPressed,
+  busy = false,
   'data-key': key,
 }: WorkControlButtonProps) {
-  const enabled = onPressed !== null;
+  const enabled = onPressed !== null && !busy;
   const shownLabel = useUiMessage(label);
   return (
     <ButtonBase
       data-key={key}
       disabled={!enabled}
+      aria-busy={busy}
       onClick={() => onPressed?.()}
       sx={{
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'stretch',
         width: '100%',
-        opacity: enabled ? 1 : 0.45,
+        opacity: enabled || busy ? 1 : 0.45,
       }}
     >
       <Box
@@ -75,7 +79,9 @@ export function WorkControlButton({
           minWidth: 0,
         }}
       >
-        {caption !== null ? (
+        {busy ? (
+          <CircularProgress size={18} thickness={5} sx={{ color: panelColours.light.toCss() }} />
+        ) : caption !== null ? (
           <Typography
             sx={{
               fontSize: 10,

@@ -62,8 +62,12 @@ import {
   slotHeight,
   slotWidth,
   storedNodes,
+  structureCompanyChoices,
+  structureCompanyOf,
+  structureUuidToSave,
   treeLinePaths,
 } from './company_tree_editor';
+import { companiesProvider, companyName, companyUuid } from '../production/production_service';
 
 // The stored company structures and the tree editor that draws and staffs one of them. Every edit works
 // on a copy of the card list; nothing is stored until the save succeeds.
@@ -215,21 +219,60 @@ function StructureRow({ structure, onOpen }: { structure: CompanyStructure; onOp
   );
 }
 
+export const structureCompanyTexts = {
+  company: 'Компания',
+  taken: 'Структура уже есть',
+  noCompanies: 'Компаний пока нет. Создайте компанию в разделе «Компании».',
+  companiesFailed: 'Не удалось загрузить компании. Повторить',
+} as const;
+
 export interface CompanyTreeScreenProps {
   readonly structure: CompanyStructure | null;
   readonly holding: boolean;
   readonly onBack: () => void;
+  /** The registered company a new structure is drawn for, chosen in advance. */
+  readonly company?: string | null;
+  /** The cards to start from instead of the stored ones (employees placed for their approver); opens editing. */
+  readonly initialNodes?: readonly CompanyNode[];
 }
 
-export function CompanyTreeScreen({ structure, holding, onBack }: CompanyTreeScreenProps) {
+/** The registered companies as the editor offers them: their uuids and names, archived ones left out. */
+function useRegisteredCompanies() {
+  const listing = useWatch(companiesProvider);
+  const companies =
+    listing.state === 'data'
+      ? listing.value.items
+          .filter((company) => company.archived !== true)
+          .map((company) => ({ uuid: companyUuid(company), name: companyName(company) }))
+      : [];
+  return { listing, companies };
+}
+
+export function CompanyTreeScreen({
+  structure,
+  holding,
+  onBack,
+  company: preset = null,
+  initialNodes,
+}: CompanyTreeScreenProps) {
   const container = useContainer();
   const language = useUiLanguage();
   const mayEdit = useMayEdit();
   const employees = valueOr(useWatch(employeesProvider), [] as Employee[]);
+  const structures = valueOr(useWatch(companyStructuresProvider), [] as CompanyStructure[]);
+  const { listing, companies } = useRegisteredCompanies();
   const [stored] = useState(() => (structure === null ? null : storedNodes(structure.nodesJson)));
   const [name, setName] = useState(structure?.name ?? '');
-  const [nodes, setNodes] = useState<CompanyNode[]>(() => stored?.nodes ?? newStructureNodes(holding));
-  const [editing, setEditing] = useState(structure === null);
+  // The company chosen in this editor; until then a stored structure stands for the company it names.
+  const [chosenCompany, setChosenCompany] = useState<string | null>(preset);
+  const [nodes, setNodes] = useState<CompanyNode[]>(
+    () =>
+      (initialNodes === undefined ? null : [...initialNodes]) ?? stored?.nodes ?? newStructureNodes(holding),
+  );
+  const [editing, setEditing] = useState(structure === null || initialNodes !== undefined);
+  const choices = structureCompanyChoices(companies, structures, structure);
+  const company = chosenCompany ?? (structure === null ? null : structureCompanyOf(structure, companies));
+  const chosenName = choices.find((choice) => choice.uuid === company)?.name ?? null;
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(() => (stored?.error ? errorText(stored.error) : null));
   const [dialog, setDialog] = useState<ReactNode>(null);
@@ -323,9 +366,14 @@ export function CompanyTreeScreen({ structure, holding, onBack }: CompanyTreeScr
     setSaving(true);
     setError(null);
     try {
+      // The name is the chosen company's; a stored structure whose company is not listed keeps its own.
       await container
         .read(plannerRepositoryProvider)
-        .saveCompanyStructure(name, new CompanyTree([...nodes]), structure?.syncUuid ?? null);
+        .saveCompanyStructure(
+          chosenName ?? name,
+          new CompanyTree([...nodes]),
+          structureUuidToSave(structure, company),
+        );
       if (shown.current) onBack();
     } catch (failure) {
       if (shown.current) setError(errorText(failure));
@@ -376,13 +424,49 @@ export function CompanyTreeScreen({ structure, holding, onBack }: CompanyTreeScr
                 </MenuItem>
               </TextField>
               <TextField
+                select
                 size="small"
-                label={t('Название компании')}
-                value={name}
-                disabled={!editable}
-                onChange={(event) => setName(event.target.value)}
-                slotProps={{ htmlInput: { 'data-key': 'structure-name' } }}
-              />
+                label={t(structureCompanyTexts.company)}
+                value={company ?? ''}
+                disabled={!editable || listing.state !== 'data'}
+                onChange={(event) => {
+                  const picked = choices.find((choice) => choice.uuid === event.target.value);
+                  if (picked === undefined) return;
+                  setChosenCompany(picked.uuid);
+                  setName(picked.name);
+                }}
+                slotProps={{ select: { SelectDisplayProps: selectKey('structure-company') } }}
+              >
+                {choices.map((choice) => (
+                  <MenuItem
+                    key={choice.uuid}
+                    value={choice.uuid}
+                    disabled={choice.taken}
+                    data-key={`structure-company-${choice.uuid}`}
+                  >
+                    <ListItemText
+                      primary={choice.name}
+                      secondary={choice.taken ? t(structureCompanyTexts.taken) : null}
+                    />
+                  </MenuItem>
+                ))}
+              </TextField>
+              {listing.state === 'error' ? (
+                <Button
+                  size="small"
+                  sx={{ alignSelf: 'flex-start' }}
+                  onClick={() => container.invalidate(companiesProvider)}
+                  data-key="structure-companies-retry"
+                >
+                  {t(structureCompanyTexts.companiesFailed)}
+                </Button>
+              ) : listing.state === 'data' && choices.length === 0 ? (
+                <UiText
+                  variant="body2"
+                  data-key="structure-no-companies"
+                  text={structureCompanyTexts.noCompanies}
+                />
+              ) : null}
             </>
           )}
           <UiText

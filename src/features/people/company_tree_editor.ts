@@ -1,3 +1,4 @@
+import type { CompanyStructure } from '../../core/database/tables/company_structures';
 import type { Employee } from '../../core/database/tables/employees';
 import { employeeFullName } from '../../core/database/tables/employees';
 import {
@@ -245,4 +246,59 @@ export function cardLabel(card: CompanyNode, employee: Employee | null): string 
   if (card.role === 'chief_accountant') return 'Главный бухгалтер';
   const position = employee?.position ?? '';
   return employee === null || position === '' ? 'Назначить сотрудника' : position;
+}
+
+/** A registered company as the structure editor offers it. */
+export interface StructureCompanyChoice {
+  readonly uuid: string;
+  readonly name: string;
+  /** Another structure stands for it already: a second one would route its requests ambiguously. */
+  readonly taken: boolean;
+}
+
+/** The registered company a structure stands for: the same uuid, else the same name. */
+export function structureCompanyOf(
+  structure: Pick<CompanyStructure, 'syncUuid' | 'name'>,
+  companies: readonly { readonly uuid: string; readonly name: string }[],
+): string | null {
+  const byUuid = companies.find((company) => company.uuid === structure.syncUuid);
+  if (byUuid !== undefined) return byUuid.uuid;
+  const name = sameName(structure.name);
+  return companies.find((company) => sameName(company.name) === name)?.uuid ?? null;
+}
+
+const sameName = (name: string) => name.trim().toLowerCase();
+
+/**
+ * The companies the editor of `current` (null for a new structure) offers, in the registry's order:
+ * those with a name, each marked taken when another stored structure stands for it.
+ */
+export function structureCompanyChoices(
+  companies: readonly { readonly uuid: string; readonly name: string }[],
+  structures: readonly Pick<CompanyStructure, 'syncUuid' | 'name'>[],
+  current: Pick<CompanyStructure, 'syncUuid'> | null,
+): StructureCompanyChoice[] {
+  const named = companies.filter((company) => company.uuid !== '' && company.name.trim() !== '');
+  const takenBy = new Set<string>();
+  for (const structure of structures) {
+    if (current !== null && structure.syncUuid === current.syncUuid) continue;
+    const company = structureCompanyOf(structure, named);
+    if (company !== null) takenBy.add(company);
+  }
+  return named.map((company) => ({
+    uuid: company.uuid,
+    name: company.name.trim(),
+    taken: takenBy.has(company.uuid),
+  }));
+}
+
+/**
+ * The structure's uuid at a save: a stored structure keeps its own; a new one takes its company's, so the
+ * structure and the company it routes requests for are one record on every device.
+ */
+export function structureUuidToSave(
+  structure: CompanyStructure | null,
+  company: string | null,
+): string | null {
+  return structure?.syncUuid ?? company;
 }

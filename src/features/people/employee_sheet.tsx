@@ -70,6 +70,7 @@ import {
   taxFields,
   workHourChoices,
 } from './employee_sheet_model';
+import { ApproverNotice } from './approver_notice';
 import { EmployeeSubordination } from './people_screen';
 
 // The one form in which a people manager creates an employee with the sign-in account, or edits an
@@ -325,6 +326,15 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
         />
 
         {employee !== null && <EmployeeSubordination employeeUuid={employee.syncUuid} />}
+        {employee !== null && (
+          <ApproverNotice
+            overSheet
+            employees={[employee]}
+            company={
+              s.selectedWorkplace === null ? null : (s.workplaceEmployers.get(s.selectedWorkplace) ?? null)
+            }
+          />
+        )}
 
         <Box>
           {s.workplacesLoading && <LinearProgress sx={{ height: 2 }} />}

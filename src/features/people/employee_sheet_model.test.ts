@@ -121,7 +121,12 @@ describe('access profiles', () => {
     expect(created.get('cash_main_access')).toBe(false);
     expect(created.get('economics_claim_advance')).toBe(true);
     expect(created.get('tasks_manage')).toBe(false);
+    // A new employee views projects, works on assigned tasks and reads the own projects' documents.
+    expect(created.get('projects_monitor')).toBe(true);
+    expect(created.get('tasks_edit')).toBe(true);
+    expect(created.get('documents_view')).toBe(true);
     const edited = defaultAccessMap(false);
+    expect(edited.get('documents_view')).toBe(false);
     expect(edited.size).toBe(15);
     expect([...edited.keys()].some((key) => key.startsWith('module_scope_'))).toBe(false);
   });

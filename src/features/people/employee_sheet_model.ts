@@ -98,10 +98,18 @@ export const employeeSheetTexts = {
 /** How long the account refresh from the server may take before the sheet reads the local accounts. */
 export const accountRefreshTimeoutMs = 10_000;
 
-/** The access map a sheet starts with: the defaults, and for a new employee every module scope. */
+/**
+ * The access map a sheet starts with: the defaults, and for a new employee every module scope and the
+ * documents of the employee's own projects. A new employee views the projects and works on the tasks
+ * assigned to them; the documents page lists only the documents of the employee's projects and the
+ * company-wide ones, the same files the projects already let them read, so a project's member finds a
+ * document filed into it without another grant. Filing and revising documents stay with the project
+ * managers. Stored profiles are read as they are: a "Просмотр документов" switched off stays off.
+ */
 export function defaultAccessMap(creating: boolean): Map<string, boolean> {
   const map = new Map(defaultAccess);
   if (creating) {
+    map.set('documents_view', true);
     for (const module of newEmployeeScopes) map.set(`module_scope_${module}`, true);
     map.set('cash_main_access', false);
   }

@@ -139,11 +139,28 @@ describe('employeeRequestApprovalState', () => {
       },
     ],
     [
+      // The server approves only once every approver has; the votes still on their way count as cast.
       'stored approved with one vote of two',
       { status: 'approved' },
       [vote(1, 'approved')],
       {
         approvers: both,
+        votes: [
+          ['u-director', 'approved'],
+          ['u-accountant', 'approved'],
+        ],
+        status: 'approved',
+        count: 2,
+        single: false,
+        sequential: false,
+      },
+    ],
+    [
+      'stored approved before the one approver’s vote has arrived: "Согласовано · согласовали 1/1"',
+      { status: 'approved', approverEmployeeUuidsJson: '["u-director"]' },
+      [],
+      {
+        approvers: ['u-director'],
         votes: [['u-director', 'approved']],
         status: 'approved',
         count: 1,

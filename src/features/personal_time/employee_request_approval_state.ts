@@ -89,6 +89,13 @@ export function employeeRequestApprovalState(
       : approvedCount === listed.length || request.status === 'approved'
         ? 'approved'
         : 'pending';
+  if (status === 'approved') {
+    // Approved means every approver approved. The server's row of the request may reach this device before
+    // the votes do (the requester's device, typically): the picture follows the decision, so the line never
+    // reads "Согласовано" with fewer approvals than approvers, and nobody is offered a vote on it.
+    for (const uuid of listed) if (!votes.has(uuid)) votes.set(uuid, 'approved');
+    approvedCount = listed.length;
+  }
   return new EmployeeRequestApprovalState(
     Object.freeze(listed),
     votes,

@@ -12,6 +12,7 @@ import {
   employeeRequestUndoable,
   hintAmount,
   orderBannerRows,
+  requestCompanies,
   selectBannerRows,
 } from './employee_request_rules';
 
@@ -220,5 +221,33 @@ describe('the advance earnings hint', () => {
     ['a snapshot that is not JSON', 'oops', 50, { kind: 'hidden' }],
   ])('%s', (_title, json, requested, expected) => {
     expect(advanceHintFigures(json, requested)).toMatchObject(expected);
+  });
+});
+
+describe('the companies of the request form', () => {
+  const tree = (name: string, ...employees: string[]) => ({
+    name,
+    nodesJson: JSON.stringify([
+      { id: 'root', parentId: null, employeeUuid: 'director', role: 'director' },
+      ...employees.map((uuid, i) => ({
+        id: `n${i}`,
+        parentId: 'root',
+        employeeUuid: uuid,
+        role: 'specialist',
+      })),
+    ]),
+  });
+  const first = tree('ОсОО «Первый день»', 'aigerim', 'bakyt');
+  const second = tree('ОсОО «Второй»', 'bakyt');
+  const broken = { name: 'Сломанная', nodesJson: '[{"id":"root"}]' };
+
+  it.each<[string, string | null, string[]]>([
+    ['one company', 'aigerim', ['ОсОО «Первый день»']],
+    ['two companies, in their order', 'bakyt', ['ОсОО «Первый день»', 'ОсОО «Второй»']],
+    ['the director of both', 'director', ['ОсОО «Первый день»', 'ОсОО «Второй»']],
+    ['in none', 'nurlan', []],
+    ['nobody known', null, []],
+  ])('%s', (_, employee, names) => {
+    expect(requestCompanies([first, broken, second], employee).map((s) => s.name)).toEqual(names);
   });
 });

@@ -1,7 +1,9 @@
+import type { CompanyStructure } from '../../core/database/tables/company_structures';
 import type { EmployeeRequestDecision } from '../../core/database/tables/employee_request_decisions';
 import type { EmployeeRequest } from '../../core/database/tables/employee_requests';
 import { type AsyncValue, valueOr } from '../../core/providers/async_value';
 import type { ProviderContainer } from '../../core/providers/container';
+import { CompanyTree } from '../../core/organization/company_tree';
 import { Finance } from '../../core/utils/finance';
 import { authUserProvider } from '../../core/repositories/app_providers';
 import type { EmployeeRequestApprovalState } from './employee_request_approval_state';
@@ -205,4 +207,22 @@ export function advanceHintFigures(
 /** Minor units as an amount with its code: "1 500,00 KGS". */
 export function hintAmount(minor: bigint, currency: string): string {
   return `${Finance.amount(minor)} ${currency}`;
+}
+
+/**
+ * The companies the request form offers the employee: the structures that hold a card for them, in the
+ * order given; a structure that does not parse offers nothing (routing through it would fail).
+ */
+export function requestCompanies<T extends Pick<CompanyStructure, 'nodesJson'>>(
+  structures: readonly T[],
+  employeeUuid: string | null,
+): T[] {
+  if (employeeUuid === null) return [];
+  return structures.filter((structure) => {
+    try {
+      return CompanyTree.parse(structure.nodesJson).forEmployee(employeeUuid) !== null;
+    } catch {
+      return false;
+    }
+  });
 }

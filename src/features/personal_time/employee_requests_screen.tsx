@@ -27,13 +27,15 @@ import {
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { EmployeeRequest } from '../../core/database/tables/employee_requests';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
 import { cashDecimal } from '../../core/finance/cash_workbook';
 import { valueOr } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
+  appUsersProvider,
+  authUserProvider,
   cashPermissionProvider,
   companyStructuresProvider,
   employeesProvider,
@@ -41,6 +43,7 @@ import {
   plannerRepositoryProvider,
 } from '../../core/repositories/app_providers';
 import { usePushPage } from '../../app/page_stack';
+import { ApproverNotice } from '../people/approver_notice';
 import { openEmployeeRequestPayout } from '../economics/components/cash_entry_pages';
 import { storedDay } from '../../core/utils/calendar_day';
 import { errorText, StateError } from '../../core/utils/errors';
@@ -64,7 +67,11 @@ import {
   requestApprovalAccessProvider,
   requestRouteAccessProvider,
 } from './employee_request_providers';
-import { canDecideEmployeeRequest, employeeRequestUndoable } from './employee_request_rules';
+import {
+  canDecideEmployeeRequest,
+  employeeRequestUndoable,
+  requestCompanies,
+} from './employee_request_rules';
 import { useAlive } from './use_alive';
 import { useUiTexts } from './use_ui_texts';
 import { spanningRowPlace } from '../../shared/widgets/virtual_card_list';
@@ -115,6 +122,7 @@ export function EmployeeRequestsScreen({ onBack }: { readonly onBack: () => void
           )}
         </Toolbar>
       </AppBar>
+      {valueOr(routeAccess, false) && <RequestRoutesNotice />}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <EmployeeRequestsList />
       </Box>
@@ -130,6 +138,29 @@ export function EmployeeRequestsScreen({ onBack }: { readonly onBack: () => void
       </Fab>
       <RequestFormSheet open={formOpen} onClose={() => setFormOpen(false)} />
       {routeOpen && <ApprovalRouteForm onClose={() => setRouteOpen(false)} />}
+    </Box>
+  );
+}
+
+/**
+ * For whoever sets approval routes: the employees with an account whose requests have nobody to decide
+ * them yet, and the way to choose their approver, before any of them meets the refusal at a send.
+ */
+function RequestRoutesNotice() {
+  const user = useWatch(authUserProvider);
+  const accounts = valueOr(useWatch(appUsersProvider), []);
+  const employees = valueOr(useWatch(employeesProvider), [] as Employee[]);
+  const withAccount = useMemo(() => {
+    const holders = new Set(accounts.map((account) => account.employeeId));
+    return employees.filter(
+      (employee) =>
+        employee.status === 'active' && holders.has(employee.id) && employee.id !== user?.employeeId,
+    );
+  }, [accounts, employees, user?.employeeId]);
+  if (withAccount.length === 0) return null;
+  return (
+    <Box sx={{ px: '10px', pt: 1 }}>
+      <ApproverNotice employees={withAccount} />
     </Box>
   );
 }
@@ -511,9 +542,20 @@ function EmployeeRequestForm({ onDone }: { readonly onDone: () => void }) {
   const tr = useUiTexts();
   const container = useContainer();
   const alive = useAlive();
-  const structures = valueOr(useWatch(companyStructuresProvider), []);
+  // The companies the employee stands in: those a request of theirs can be routed through.
+  const actor = useWatch(employeeRequestActorUuidProvider);
+  const structures = requestCompanies(valueOr(useWatch(companyStructuresProvider), []), actor);
   const today = useMemo(() => dateOnly(new Date()), []);
-  const [company, setCompany] = useState<string | null>(null);
+  const [picked, setCompany] = useState<string | null>(null);
+  // With one company there is nothing to choose: it is the one.
+  const company = picked ?? (structures.length === 1 ? (structures[0]?.syncUuid ?? null) : null);
+  // The structures on this device may be older than the server's: the list is read fresh when the form opens.
+  useEffect(() => {
+    void container
+      .read(plannerRepositoryProvider)
+      .pullCoreSyncFromServer({ tables: ['employees', 'company_structures'] })
+      .catch(() => undefined);
+  }, [container]);
   const [kind, setKind] = useState<'advance' | 'salary' | 'leave'>('advance');
   const [currency, setCurrency] = useState('KGS');
   const [reason, setReason] = useState('family');

@@ -33,6 +33,8 @@ import { weekdayLabels } from '../../core/utils/assignment_time';
 import { errorText } from '../../core/utils/errors';
 import { useShown } from '../administration/users_panel';
 import { UiIconButton, UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
+import { AssignmentRightNotice } from './assignment_right_notice';
+import { mayStartAssignedWork } from './assignment_rights';
 import type { ProjectSheetContext } from './project_sheet_context';
 import {
   _load,
@@ -235,6 +237,8 @@ export function _Assignments({
   const hasOwnRow =
     state.employeeId !== null && (state.assignments ?? []).some((row) => row.employeeId === state.employeeId);
   const chosen = state.employeeId !== null;
+  // The chosen employee's card as this device holds it: it tells whether they could start the work.
+  const chosenEmployee = allEmployees.find((employee) => employee.id === state.employeeId);
   const busy = state.saving;
   const specialistLabel = useUiMessage(texts.specialist);
   const weekdayNames = weekdayLabels.map((label) => new UiMessage(label).render(context.language));
@@ -335,6 +339,13 @@ export function _Assignments({
         </FormControl>
         {candidates.length === 0 && (
           <UiText color="text.secondary" data-key="task-assignment-no-candidates" text={texts.noCandidates} />
+        )}
+        {chosenEmployee !== undefined && !mayStartAssignedWork(chosenEmployee.accessProfileJson) && (
+          <AssignmentRightNotice
+            employee={chosenEmployee}
+            task={task}
+            onGranted={(message) => context.snack(message.render(context.language), 4000)}
+          />
         )}
         {chosen && !hasOwnRow && (
           <UiText

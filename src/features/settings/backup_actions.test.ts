@@ -9,6 +9,8 @@ const fileAt = (path: string) => ({ path, name: path.split('/').pop() }) as AppF
 
 function recorder(overrides: Partial<BackupActionPorts> = {}, leftOut: readonly string[] = []) {
   const calls: string[] = [];
+  // What the sign-out left to read on the sign-in screen, in Russian.
+  const notices: string[] = [];
   const ports: BackupActionPorts = {
     requireManageUsers: async () => void calls.push('check'),
     service: () => ({
@@ -34,10 +36,13 @@ function recorder(overrides: Partial<BackupActionPorts> = {}, leftOut: readonly 
     offerFile: async (file) => void calls.push(`offer ${file.name}`),
     workSessionActive: async () => false,
     dropServerSession: () => void calls.push('drop session'),
-    signOut: () => void calls.push('sign out'),
+    signOut: (outcome) => {
+      calls.push('sign out');
+      notices.push(outcome.render('ru'));
+    },
     ...overrides,
   };
-  return { calls, ports };
+  return { calls, notices, ports };
 }
 
 const picked = new File(['x'], 'copy.zip');
@@ -61,7 +66,7 @@ describe('the backup page actions', () => {
   ] as const)(
     'a restore of a %s checks the file, drops the server session just before replacing, and signs out',
     async (kind, call) => {
-      const { calls, ports } = recorder();
+      const { calls, notices, ports } = recorder();
       const status = await runBackupAction(ports, () => restoreBackup(ports, kind, picked));
       expect(calls).toEqual([
         'check',
@@ -71,9 +76,12 @@ describe('the backup page actions', () => {
         `${call} replaced`,
         'sign out',
       ]);
-      expect(status.render('ru')).toMatch(
-        /^Восстановлено\. Войдите заново\. Архив прежних данных: \/documents\/kelvora-v2-[23]\.zip$/,
-      );
+      const restored =
+        /^Восстановлено\. Войдите заново\. Архив прежних данных: \/documents\/kelvora-v2-[23]\.zip$/;
+      expect(status.render('ru')).toMatch(restored);
+      // The page is left with the sign-out: the sign-in screen is where the outcome is read.
+      expect(notices).toHaveLength(1);
+      expect(notices[0]).toMatch(restored);
     },
   );
 
@@ -145,11 +153,12 @@ describe('the backup page actions', () => {
   });
 
   it('a restore on a device that lacked some documents names them after the safety archive', async () => {
-    const { ports } = recorder({}, ['big20mb.xlsx', 'plan.pdf']);
+    const { notices, ports } = recorder({}, ['big20mb.xlsx', 'plan.pdf']);
     const status = await runBackupAction(ports, () => restoreBackup(ports, 'archive', picked));
-    expect(status.render('ru')).toBe(
+    const expected =
       'Восстановлено. Войдите заново. Архив прежних данных: /documents/kelvora-v2-2.zip\n' +
-        'В него не вошли файлы, которых нет на этом устройстве (они остаются на сервере): big20mb.xlsx, plan.pdf',
-    );
+      'В него не вошли файлы, которых нет на этом устройстве (они остаются на сервере): big20mb.xlsx, plan.pdf';
+    expect(status.render('ru')).toBe(expected);
+    expect(notices).toEqual([expected]);
   });
 });

@@ -45,7 +45,8 @@ export interface BackupActionPorts {
   /** Whether a work session is running now. */
   workSessionActive(): Promise<boolean>;
   dropServerSession(): void;
-  signOut(): void;
+  /** Signs the person out, leaving `outcome` to read on the sign-in screen. */
+  signOut(outcome: UiMessage): void;
 }
 
 /** Runs one action: the right first, then the action's own status, or "Ошибка: " and the failure. */
@@ -93,8 +94,10 @@ export async function restoreBackup(
     kind === 'legacy'
       ? await service.importLegacyDatabase(file, options)
       : await service.importBackup(file, options);
-  ports.signOut();
-  return safety.leftOut.length === 0
-    ? UiMessage.of(backupTexts.restored, safety.file.path)
-    : UiMessage.of(backupTexts.restoredLeftOut, safety.file.path, safety.leftOut.join(', '));
+  const outcome =
+    safety.leftOut.length === 0
+      ? UiMessage.of(backupTexts.restored, safety.file.path)
+      : UiMessage.of(backupTexts.restoredLeftOut, safety.file.path, safety.leftOut.join(', '));
+  ports.signOut(outcome);
+  return outcome;
 }

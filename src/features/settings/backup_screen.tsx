@@ -18,12 +18,10 @@ import { databaseProvider, plannerRepositoryProvider } from '../../core/reposito
 import { BackupService } from '../../core/services/backup_service';
 import { pickFile } from '../../platform/file_picker/web';
 import { offerFileToSave } from '../../platform/file_picker/save_file';
-import { useUiLanguage } from '../../app/l10n/ui_language';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
-import { useSnackBar } from '../../shared/widgets/snack_bar';
 import { UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { useModalHost } from '../administration/modal_host';
-import { authUserProvider } from '../auth/auth_user_notifier';
+import { authUserProvider, signInNoticeProvider } from '../auth/auth_user_notifier';
 import {
   type BackupActionPorts,
   backupTexts,
@@ -43,8 +41,6 @@ export function BackupScreen() {
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState<UiMessage | null>(null);
   const [modals, open] = useModalHost();
-  const showSnackBar = useSnackBar();
-  const language = useUiLanguage();
   const progressLabel = useUiMessage(backupTexts.title);
   const shown = useRef(true);
   useEffect(() => {
@@ -62,14 +58,19 @@ export function BackupScreen() {
     workSessionActive: async () =>
       (await container.read(plannerRepositoryProvider).watchActiveWorkSession().first()) !== null,
     dropServerSession: () => container.read(plannerRepositoryProvider).remoteSync.setSessionToken(null),
-    signOut: () => container.read(authUserProvider.notifier).clear(),
+    signOut: (outcome) => {
+      container.read(authUserProvider.notifier).clear();
+      // The page is left at once; the outcome (the safety archive, what it lacks) waits on the sign-in.
+      container.read(signInNoticeProvider.notifier).set(outcome);
+    },
   };
 
   const run = async (action: () => Promise<UiMessage>) => {
     setBusy(true);
     setStatus(null);
     const result = await runBackupAction(ports, action);
-    if (!shown.current) return result;
+    // A restore that signed the person out leaves its outcome to the sign-in screen alone.
+    if (!shown.current || container.read(authUserProvider) === null) return result;
     setStatus(result);
     setBusy(false);
     return result;
@@ -80,13 +81,8 @@ export function BackupScreen() {
     if (file === null || !shown.current) return;
     const confirmed = await open<boolean>((close) => <RestoreDialog onClose={close} />);
     if (!confirmed || !shown.current) return;
-    const result = await run(() => restoreBackup(ports, kind, file));
-    if (shown.current && container.read(authUserProvider) === null) {
-      // The start page follows at once: the outcome (the safety archive, what it lacks) stays readable
-      // there in the snack bar.
-      showSnackBar(result.render(language));
-      void navigate('/');
-    }
+    await run(() => restoreBackup(ports, kind, file));
+    if (shown.current && container.read(authUserProvider) === null) void navigate('/');
   };
 
   return (

@@ -42,6 +42,11 @@ export interface WatchRead extends ReadStatement {
   readonly id: number;
   /** The caller holds the rows of this watch's last answer, so the answer may say only what changed. */
   readonly known: boolean;
+  /**
+   * The statement reads the rows that follow the last answer's (the next page of a window): the answer is
+   * those rows alone, and the rows remembered for the watch are the last ones followed by them.
+   */
+  readonly append?: boolean;
 }
 
 /** Watch reads to run together, and the watches whose remembered rows can go. */

@@ -29,6 +29,13 @@ export class WatchReads {
         this.last.delete(read.id);
         return outcome;
       }
+      if (read.append === true) {
+        // A page that follows the rows already answered: only the page goes back.
+        const held = this.last.get(read.id);
+        if (held === undefined) this.last.delete(read.id);
+        else this.last.set(read.id, [...held, ...outcome.rows] as Rows);
+        return { ok: true, same: false, head: 0, tail: 0, rows: outcome.rows };
+      }
       const before = read.known ? this.last.get(read.id) : undefined;
       this.last.set(read.id, outcome.rows);
       return before === undefined

@@ -1,11 +1,12 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useVirtualizer, useWindowVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 // A long list of cards, 12 pixels apart unless told otherwise, of which only those near the visible part
 // of the page are rendered: a list of a thousand cards opens and scrolls like a short one. Rows are
 // measured once drawn, so cards of any height fit. Content given as `header` is drawn above the cards and
-// scrolls with them. Pulling the list down at its top refreshes it when `onRefresh` is given.
+// scrolls with them. Pulling the list down at its top refreshes it when `onRefresh` is given. A list read a
+// page at a time (a window of a long table) is told by `onEndReached` when its reader nears the end.
 
 export interface VirtualCardListProps<T> {
   readonly items: readonly T[];
@@ -23,7 +24,16 @@ export interface VirtualCardListProps<T> {
   readonly gap?: number;
   /** Drawn above the cards, in the same scroll; its height is followed, so it may grow and shrink. */
   readonly header?: ReactNode;
+  /**
+   * Called while the drawn rows come within a few rows of the last item (also while there are none): a
+   * list that reads its items a page at a time asks for the next page here. It may be called again
+   * before the page comes, so it must ask only once.
+   */
+  readonly onEndReached?: (() => void) | undefined;
 }
+
+/** How many rows before the last one the next page is asked for. */
+const endRoom = 10;
 
 /** The nearest ancestor whose overflow scrolls. */
 export function scrollParent(element: HTMLElement | null): HTMLElement | null {
@@ -149,12 +159,20 @@ export function VirtualRows<T>({
   items,
   render,
   margin,
+  onEndReached,
 }: {
   virtualizer: RowSource;
   items: readonly T[];
   render: (item: T) => ReactNode;
   margin: number;
+  onEndReached?: (() => void) | undefined;
 }) {
+  const drawn = virtualizer.getVirtualItems();
+  const last = drawn.length === 0 ? -1 : (drawn[drawn.length - 1] as VirtualItem).index;
+  const nearEnd = last >= items.length - 1 - endRoom;
+  useEffect(() => {
+    if (nearEnd) onEndReached?.();
+  });
   return (
     // The total height and each row's offset change with every scroll and measure, so they go in inline
     // styles: through `sx` each new value would add a style rule that stays in the page, and a long scroll
@@ -182,7 +200,13 @@ function ElementRows<T>(props: VirtualCardListProps<T> & { element: HTMLElement;
     getScrollElement: () => props.element,
   });
   return (
-    <VirtualRows virtualizer={virtualizer} items={props.items} render={props.render} margin={props.margin} />
+    <VirtualRows
+      virtualizer={virtualizer}
+      items={props.items}
+      render={props.render}
+      margin={props.margin}
+      onEndReached={props.onEndReached}
+    />
   );
 }
 
@@ -190,7 +214,13 @@ function WindowRows<T>(props: VirtualCardListProps<T> & { margin: number }) {
   const getItemKey = useItemKeys(props.items, props.itemKey);
   const virtualizer = useWindowVirtualizer(listOptions(props, props.margin, getItemKey));
   return (
-    <VirtualRows virtualizer={virtualizer} items={props.items} render={props.render} margin={props.margin} />
+    <VirtualRows
+      virtualizer={virtualizer}
+      items={props.items}
+      render={props.render}
+      margin={props.margin}
+      onEndReached={props.onEndReached}
+    />
   );
 }
 

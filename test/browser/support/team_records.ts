@@ -66,6 +66,14 @@ export async function openFromMore(page: Page, title: string, path: string): Pro
   await page.waitForURL((url) => url.pathname === path, { waitUntil: 'commit' });
 }
 
+/** The header's menu → "Язык" → the language by its code ("ru", "en", "ky"). */
+export async function chooseLanguage(page: Page, code: 'ru' | 'en' | 'ky'): Promise<void> {
+  await page.locator('[data-key="identity-more-menu"]').click();
+  await page.locator('[data-key="identity-action-Язык"]').click();
+  await page.locator(`[data-key="identity-language-${code}"]`).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
 /** The administrator's first sign-in on a new profile, with the printed temporary password replaced. */
 export async function firstAdministratorSignIn(
   browser: Browser,
@@ -170,29 +178,61 @@ export async function fileOfSize(
   return { path, done: () => rm(folder, { recursive: true, force: true }) };
 }
 
-/** The snack bar's text once it shows. */
-export async function snackText(page: Page): Promise<string> {
-  const snack = page.locator('[data-key="snack-bar"]').last();
-  await snack.waitFor();
-  return (await snack.innerText()).trim();
+/**
+ * The text of the first snack bar that appears while `action` runs. The page writes its snack bars down
+ * as they appear, so a snack that hides itself before the test reads it is not lost.
+ */
+export async function snackDuring(page: Page, action: () => Promise<void>): Promise<string> {
+  const from = await page.evaluate(() => {
+    const log = window as never as { snackTexts?: string[] };
+    if (log.snackTexts === undefined) {
+      const seen: string[] = [];
+      const counted = new WeakSet<Element>();
+      log.snackTexts = seen;
+      new MutationObserver(() => {
+        for (const node of document.querySelectorAll('[data-key="snack-bar"]')) {
+          const text = (node.textContent ?? '').trim();
+          if (text === '' || counted.has(node)) continue;
+          counted.add(node);
+          seen.push(text);
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    }
+    return log.snackTexts.length;
+  });
+  await action();
+  const snacks = () => page.evaluate(() => (window as never as { snackTexts: string[] }).snackTexts);
+  await expect.poll(async () => (await snacks()).length, untilSettled).toBeGreaterThan(from);
+  return (await snacks())[from]!;
 }
 
 /**
  * Документы → "Загрузить" → the file → the project in "Привязать документ" → "Загрузить". Resolves to the
- * snack bar's text: what the page said of the upload.
+ * snack bar's text: what the page said of the upload. `dialog` names the dialog's title and button in the
+ * interface language.
  */
-export async function uploadDocument(page: Page, path: string, project: string | null): Promise<string> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('[data-key="documents-upload"]').click();
-  await (await chooser).setFiles(path);
-  if (project !== null) {
-    const dialog = page.getByRole('dialog', { name: 'Привязать документ' });
-    await dialog.waitFor();
-    await choose(dialog, page, 'Проект', project);
-    await button(dialog, 'Загрузить').click();
-    await dialog.waitFor({ state: 'detached' });
-  }
-  return snackText(page);
+export function uploadDocument(
+  page: Page,
+  path: string,
+  project: string | null,
+  dialog: { readonly title: string; readonly upload: string; readonly project: string } = {
+    title: 'Привязать документ',
+    upload: 'Загрузить',
+    project: 'Проект',
+  },
+): Promise<string> {
+  return snackDuring(page, async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-key="documents-upload"]').click();
+    await (await chooser).setFiles(path);
+    if (project !== null) {
+      const sheet = page.getByRole('dialog', { name: dialog.title });
+      await sheet.waitFor();
+      await choose(sheet, page, dialog.project, project);
+      await button(sheet, dialog.upload).click();
+      await sheet.waitFor({ state: 'detached' });
+    }
+  });
 }
 
 /** The documents page lists a tile of the file (waits for it). */
@@ -254,6 +294,13 @@ export async function restoreFrom(
   return null;
 }
 
+/** What the sign-in screen says of the action that signed the person out (a restore's outcome). */
+export async function signInNotice(page: Page): Promise<string> {
+  const notice = page.locator('[data-key="login-notice"]');
+  await notice.waitFor();
+  return (await notice.innerText()).trim();
+}
+
 /** The bytes of a downloaded file, for checks of what it holds. */
 export const bytesOf = (path: string) => readFile(path);
 
@@ -306,11 +353,9 @@ export async function documentReachesTheTeam(options: {
   const page = options.admin.page;
   await createProject(page, options.company, options.project);
   for (const member of options.members) await assignToProject(page, options.project, member.name);
+  // New employees read their projects' documents from the start: no grant comes first.
   for (const member of options.members) {
-    await grantDocuments(page, options.app, member.login);
-    // The right comes with the next session of the device: the next opening of the application.
-    await member.actor.page.reload();
-    await dayScreen(member.actor.page).waitFor();
+    expect(options.app.server.store.accountByLogin(member.login)?.accessProfile?.documents_view).toBe(true);
   }
   const file = await fileOfSize(options.file.name, options.file.bytes);
   try {
@@ -354,7 +399,9 @@ export async function backupRestoresOnFreshDevice(options: {
     );
     await openBackups(fresh.page);
     expect(await restoreFrom(fresh.page, 'archive', backup.path)).toBeNull();
-    expect(await snackText(fresh.page)).toMatch(/^Восстановлено\. Войдите заново\. Архив прежних данных: /);
+    expect(await signInNotice(fresh.page)).toMatch(
+      /^Восстановлено\. Войдите заново\. Архив прежних данных: /,
+    );
     await signInWith(fresh.page, 'admin', options.password);
     await expectUnlessRefused(
       'the sign-in after the restore',
@@ -367,25 +414,4 @@ export async function backupRestoresOnFreshDevice(options: {
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
-}
-
-/**
- * "Администрирование" → the person's rights → "Документы" → "Просмотр документов" on, saved; waits until
- * the server's account holds it. The person's device learns it with its next session (a reload).
- */
-export async function grantDocuments(page: Page, app: AppServer, login: string): Promise<void> {
-  await leavePushedPages(page);
-  await goTo(page, '/administration');
-  const users = page.locator('[data-key="users-panel"]');
-  const row = users.locator('[data-key^="user-row-"]').filter({ hasText: login });
-  await row.locator('[data-key="user-permissions"]').click();
-  const sheet = page.locator('[data-key="account-permissions-sheet"]');
-  await page.locator('[data-key="permissions-save"]:not([disabled])').waitFor();
-  await sheet.locator('[data-key="permission-module-Документы-toggle"]').click();
-  await sheet.locator('[data-key="permission-documents_view"]').getByRole('switch').check();
-  await page.locator('[data-key="permissions-save"]').click();
-  await sheet.waitFor({ state: 'detached' });
-  await expect
-    .poll(() => app.server.store.accountByLogin(login)?.accessProfile?.documents_view, untilSettled)
-    .toBe(true);
 }

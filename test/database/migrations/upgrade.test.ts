@@ -330,8 +330,10 @@ describe.each(engines)('upgrading stored files on $name', (engine) => {
         await reopened.db.close();
         expect(
           reopened.recorded.statements.filter((sql) =>
-            // Temporary triggers belong to the connection, not to the file.
-            /^(CREATE(?! TEMP)|ALTER|DROP|INSERT|UPDATE|DELETE|PRAGMA table_info)/i.test(sql),
+            // Temporary triggers and tables belong to the connection, not to the file.
+            /^(CREATE(?! TEMP)(?! VIRTUAL TABLE IF NOT EXISTS temp\.)|ALTER|DROP|INSERT|UPDATE|DELETE|PRAGMA table_info)/i.test(
+              sql,
+            ),
           ),
         ).toEqual([]);
 

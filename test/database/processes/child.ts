@@ -47,9 +47,9 @@ if (mode === 'open') {
   const db = new AppDatabase(async () => driver);
   const [row] = await db.select('PRAGMA user_version');
   await db.close();
-  // Temporary triggers belong to the connection, not to the file.
+  // Temporary triggers and tables belong to the connection, not to the file.
   const writes = statements.filter((sql) =>
-    /^(CREATE(?! TEMP)|ALTER|DROP|INSERT|UPDATE|DELETE)\b/i.test(sql),
+    /^(CREATE(?! TEMP)(?! VIRTUAL TABLE IF NOT EXISTS temp\.)|ALTER|DROP|INSERT|UPDATE|DELETE)\b/i.test(sql),
   );
   say(JSON.stringify({ version: row?.user_version, writes: writes.length }));
   process.exit(0);

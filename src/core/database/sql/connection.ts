@@ -11,10 +11,10 @@ import {
   type WatchDelta,
   type WatchedWrite,
 } from '../../../platform/sqlite/types';
-import { StateError } from '../../utils/errors';
-import type { Stream } from '../../utils/stream';
+import { ArgumentError, StateError } from '../../utils/errors';
+import { Stream } from '../../utils/stream';
 import { checkResultIntegers, toStored } from '../table/columns';
-import type { Columns, Row, TableDescriptor } from '../table/table';
+import type { Columns, Row, RowFields, TableDescriptor } from '../table/table';
 import {
   BaseExecutor,
   type RowsOptions,
@@ -22,7 +22,9 @@ import {
   type SqlExecutor,
   selectStatement,
   type Where,
+  whereClause,
 } from './executor';
+import type { RowWindow } from './row_window';
 import { tablesRead } from './kysely_driver';
 import { type Touched, Touches } from './touches';
 import {
@@ -35,6 +37,15 @@ import {
 } from './watching';
 
 export type { WatchOptions } from './watching';
+export type { RowWindow } from './row_window';
+
+/** How a window of a table's rows is ordered and paged (see `DatabaseConnection.watchWindow`). */
+export interface WindowOptions<Cs extends Columns> {
+  readonly orderBy: readonly (readonly [keyof RowFields<Cs> & string, 'asc' | 'desc'])[];
+  readonly pageSize: number;
+  /** Other tables the filter reads. */
+  readonly tables?: readonly string[];
+}
 
 /** Steps the connection runs while it opens its file, before any other statement. */
 export interface OpenHooks<DB> {
@@ -393,6 +404,80 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
         read: { sql, params: args, values: true },
         result: (rows) => (rows as SqlResultValue[][]).map((values) => table.mapValues(values)),
       },
+    });
+  }
+
+  /**
+   * Watches a window of one table's rows in `orderBy` order (see row_window.ts): the first `pageSize` rows at
+   * once, a page more after each `more()` of an emitted window, then the rows that commits bring into it.
+   * The order's columns must be NOT NULL and run one way, and the last one must be the primary key, so
+   * that each row's place is unique. A filter that reads other tables names them in `tables`: a write of
+   * one of those re-runs the window whatever rows it touched.
+   */
+  watchWindow<Cs extends Columns>(
+    table: TableDescriptor<string, Cs>,
+    filter: Where<Cs>,
+    options: WindowOptions<Cs>,
+  ): Stream<RowWindow<Row<Cs>>> {
+    const name = table.actualTableName;
+    const args: SqlValue[] = [];
+    const condition = whereClause(table, filter, args);
+    const positions = new Map(table.$columns.map((column, i) => [column.sqlName, i]));
+    const order = options.orderBy.map(([field]) => {
+      const column = table.columnByField(field);
+      if (!column) throw new ArgumentError(`Table ${name} has no field ${field}`);
+      if (column.nullable)
+        throw new ArgumentError(`A window cannot be ordered by ${name}.${column.sqlName}, which may be NULL`);
+      return { column: column.sqlName, position: positions.get(column.sqlName) as number };
+    });
+    const directions = new Set(options.orderBy.map(([, direction]) => direction));
+    const last = order[order.length - 1];
+    const key = table.primaryKey;
+    if (directions.size !== 1 || last === undefined || key.length !== 1 || key[0]?.sqlName !== last.column)
+      throw new ArgumentError(`A window of ${name} is ordered one way and ends with its primary key`);
+    if (!Number.isSafeInteger(options.pageSize) || options.pageSize < 1)
+      throw ArgumentError.value(options.pageSize, 'pageSize', 'Must be a whole number of rows above 0');
+    // Each raw row is mapped once, for as long as it stays in the window.
+    const mapped = new WeakMap<object, Row<Cs>>();
+    const keys: WatchKeys = { [name]: declaredColumns(table, filter) };
+    return this.hub.watch<RowWindow<Row<Cs>>>({
+      tables: [name, ...(options.tables ?? []).filter((other) => other !== name)],
+      keys: keyFilters(keys),
+      share: undefined,
+      statement: {
+        read: { sql: '', params: [] },
+        result: (rows) =>
+          (rows as SqlResultValue[][]).map((values) => {
+            let row = mapped.get(values);
+            if (row === undefined) {
+              row = table.mapValues(values);
+              mapped.set(values, row);
+            }
+            return row;
+          }) as unknown as RowWindow<Row<Cs>>,
+      },
+      window: {
+        table: name,
+        select: `SELECT ${table.selectList} FROM "${table.aliasedName}"`,
+        filter: condition === '' ? null : { sql: condition.replace(/^ WHERE /, ''), params: args },
+        order,
+        descending: options.orderBy[0]?.[1] === 'desc',
+        pageSize: options.pageSize,
+      },
+    });
+  }
+
+  /**
+   * A number that grows after every commit that touched one of `tables` (a burst of them counts as one or
+   * a few): for what must be worked out again after any change of a table that a window shows in part.
+   */
+  watchChanges(tables: readonly string[]): Stream<number> {
+    return new Stream<number>((emit) => {
+      let runs = 0;
+      const subscription = this.hub
+        .watch({ tables: [...tables], keys: new Map(), share: undefined, query: async () => ++runs })
+        .subscribe({ next: (value) => emit.next(value), error: (error) => emit.error(error) });
+      return () => subscription.unsubscribe();
     });
   }
 

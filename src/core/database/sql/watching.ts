@@ -10,6 +10,7 @@ import type {
 import { applyDelta, sameRows } from '../../../platform/sqlite/watch_reads';
 import { valueEquals } from '../../utils/equality';
 import { Stream } from '../../utils/stream';
+import { inRange, type RowWindow, type WindowSource, WindowState } from './row_window';
 import { keyValue, type RowImage, type Touches } from './touches';
 
 // Watch queries that cost what changed.
@@ -56,6 +57,11 @@ export interface WatchSource<T, E> {
     readonly result: (rows: SqlRow[] | unknown[][]) => T;
   };
   readonly query?: (executor: E) => Promise<T>;
+  /**
+   * A window over the statement's order instead of its whole result (see row_window.ts): `statement.result`
+   * then maps the window's rows, and the watchers receive a `RowWindow` of them.
+   */
+  readonly window?: WindowSource;
 }
 
 /** What the hub needs of its connection. */
@@ -94,11 +100,15 @@ class Group<T, E> {
   version = 0;
   dirty = true;
   running = false;
+  /** The window's boundary and its requests, for a windowed watch. */
+  readonly window: WindowState | undefined;
 
   constructor(
     readonly id: number,
     readonly source: WatchSource<T, E>,
-  ) {}
+  ) {
+    this.window = source.window === undefined ? undefined : new WindowState(source.window);
+  }
 }
 
 /**
@@ -239,15 +249,22 @@ export class WatchHub<E> {
       if (groups === undefined) continue;
       for (const group of groups) {
         const filter = group.source.keys.get(table);
-        if (images === 'any' || filter === undefined || anyMatches(filter, images)) affected.add(group);
+        const range = group.window?.source.table === table ? group.window.range() : undefined;
+        if (images === 'any' || anyMatches(filter, range, images)) affected.add(group);
       }
     }
     return [...affected];
   }
 
   private readOf(group: AnyGroup<E>): WatchRead {
-    const { read } = group.source.statement as { read: ReadStatement };
+    const read = group.window?.read() ?? (group.source.statement as { read: ReadStatement }).read;
     return { ...read, id: group.id, known: group.engineRows !== undefined };
+  }
+
+  /** The read of the page after a window's boundary, which the engine appends to the rows it holds. */
+  private pageReadOf(group: AnyGroup<E>): WatchRead {
+    const read = (group.window as WindowState).nextPage();
+    return { ...read, id: group.id, known: true, append: true };
   }
 
   private takeForgotten(): number[] {
@@ -256,8 +273,15 @@ export class WatchHub<E> {
     return forgotten;
   }
 
-  /** The engine's answers as read outcomes, keeping each group's copy of the engine's rows in step. */
-  private received(groups: readonly AnyGroup<E>[], deltas: readonly WatchDelta[]): ReadOutcome[] {
+  /**
+   * The engine's answers as read outcomes, keeping each group's copy of the engine's rows in step. The
+   * answer to a page read (`appends`) is the page alone, which follows the rows held.
+   */
+  private received(
+    groups: readonly AnyGroup<E>[],
+    deltas: readonly WatchDelta[],
+    appends?: ReadonlyMap<AnyGroup<E>, unknown[]>,
+  ): ReadOutcome[] {
     return groups.map((group, i): ReadOutcome => {
       const delta = deltas[i];
       if (delta === undefined) {
@@ -269,6 +293,15 @@ export class WatchHub<E> {
         return delta;
       }
       try {
+        const page = appends?.get(group);
+        if (page !== undefined) {
+          if (delta.same || group.engineRows === undefined)
+            throw new Error('A page of a window without the rows before it');
+          page.push(...(delta.rows as unknown[]));
+          const rows = [...group.engineRows, ...page];
+          group.engineRows = rows;
+          return { ok: true, rows: rows as SqlRow[] };
+        }
         const rows = applyDelta(group.engineRows, delta);
         group.engineRows = rows;
         return { ok: true, rows: rows as SqlRow[] };
@@ -306,6 +339,8 @@ export class WatchHub<E> {
       groups.add(any);
     }
     for (const [table, filter] of source.keys) this.countColumns(table, filter, 1);
+    // A window's range is told by the first order column's values, which writes then report.
+    if (source.window !== undefined) this.countColumns(source.window.table, windowColumn(source.window), 1);
     return group;
   }
 
@@ -320,6 +355,7 @@ export class WatchHub<E> {
       if (groups?.size === 0) this.byTable.delete(table);
     }
     for (const [table, filter] of source.keys) this.countColumns(table, filter, -1);
+    if (source.window !== undefined) this.countColumns(source.window.table, windowColumn(source.window), -1);
     this.pending.delete(group);
     if (source.statement !== undefined) this.forgotten.push(group.id);
   }
@@ -391,13 +427,29 @@ export class WatchHub<E> {
         ready.set(group, prefetched.outcome);
     }
     const toRead = statements.filter((group) => !ready.has(group));
+    // A window asked for its next page, with nothing changed since it was last read whole: only that page
+    // is read, and appended to the rows held.
+    const pages = new Map<AnyGroup<E>, unknown[]>();
+    for (const group of toRead) {
+      const window = group.window;
+      if (
+        window?.wanted &&
+        window.extendable &&
+        window.readVersion === group.version &&
+        group.engineRows !== undefined
+      )
+        pages.set(group, []);
+    }
 
     const batch =
       toRead.length === 0
         ? Promise.resolve([] as ReadOutcome[])
         : this.port
-            .readWatches({ reads: toRead.map((group) => this.readOf(group)), forget: this.takeForgotten() })
-            .then((deltas) => this.received(toRead, deltas))
+            .readWatches({
+              reads: toRead.map((group) => (pages.has(group) ? this.pageReadOf(group) : this.readOf(group))),
+              forget: this.takeForgotten(),
+            })
+            .then((deltas) => this.received(toRead, deltas, pages))
             .catch((error: unknown) =>
               toRead.map((group): ReadOutcome => {
                 group.engineRows = undefined;
@@ -414,7 +466,10 @@ export class WatchHub<E> {
     const outcomes = await batch;
     for (const [i, group] of toRead.entries()) ready.set(group, outcomes[i] as ReadOutcome);
     for (const group of statements) {
-      this.deliverRows(group, versions[groups.indexOf(group)] as number, ready.get(group) as ReadOutcome);
+      const version = versions[groups.indexOf(group)] as number;
+      const outcome = ready.get(group) as ReadOutcome;
+      if (group.window !== undefined) this.deliverWindow(group, version, outcome, pages.get(group));
+      else this.deliverRows(group, version, outcome);
     }
     for (const [i, group] of functions.entries()) {
       this.deliver(group, versions[groups.indexOf(group)] as number, await (calls[i] as Promise<Outcome>));
@@ -450,6 +505,62 @@ export class WatchHub<E> {
     this.deliver(group, version, { ok: true, value });
   }
 
+  /**
+   * A window's rows: read whole, or its next `page` appended. The rows keep their mapped objects while they
+   * stay, and a window equal to the last one (the same rows, as complete) is not emitted again.
+   */
+  private deliverWindow(
+    group: AnyGroup<E>,
+    version: number,
+    outcome: ReadOutcome,
+    page: readonly unknown[] | undefined,
+  ): void {
+    const window = group.window as WindowState;
+    if (!outcome.ok) {
+      this.deliver(group, version, outcome);
+      return;
+    }
+    const rows = outcome.rows as unknown[];
+    if (page !== undefined) window.appended(page);
+    else window.readWhole(rows, version);
+    const previous = group.last?.value as RowWindow<unknown> | undefined;
+    let mapped: readonly unknown[];
+    if (previous !== undefined && group.lastRows !== undefined && sameRows(group.lastRows, rows))
+      mapped = previous.rows;
+    else {
+      try {
+        mapped = (group.source.statement as { result(rows: unknown[]): unknown[] }).result(rows);
+      } catch (error) {
+        this.deliver(group, version, { ok: false, error });
+        return;
+      }
+    }
+    group.lastRows = rows;
+    const changed =
+      previous === undefined || previous.rows !== mapped || previous.complete !== window.complete;
+    const value: RowWindow<unknown> = changed
+      ? { rows: mapped, complete: window.complete, more: () => this.more(group) }
+      : previous;
+    if (this.closed) return;
+    group.last = { value, version };
+    for (const listener of [...group.listeners]) {
+      if (listener.since > version) continue;
+      if (!changed && listener.received) continue;
+      listener.received = true;
+      listener.emit.next(value);
+    }
+    if (window.wanted && !window.complete && group.listeners.size > 0) this.mark(group, false);
+  }
+
+  /** A window's reader asks for its next page. */
+  private more(group: AnyGroup<E>): void {
+    const window = group.window;
+    if (this.closed || window === undefined || window.complete || window.wanted || !this.groups.has(group))
+      return;
+    window.wanted = true;
+    this.mark(group, false);
+  }
+
   private deliver(group: AnyGroup<E>, version: number, outcome: Outcome): void {
     if (this.closed) return;
     if (!outcome.ok) {
@@ -477,20 +588,30 @@ export class WatchHub<E> {
 type Outcome =
   { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
 
-function anyMatches(filter: KeyFilter, images: readonly RowImage[]): boolean {
+/** Whether one of the images has the filter's values and lies in the window's range (each when given). */
+function anyMatches(
+  filter: KeyFilter | undefined,
+  range: Parameters<typeof inRange>[1] | undefined,
+  images: readonly RowImage[],
+): boolean {
+  if (filter === undefined && range === undefined) return true;
   for (const image of images) {
-    let matches = true;
-    for (const [column, allowed] of filter) {
+    let matches = range === undefined || inRange(image, range);
+    for (const [column, allowed] of filter ?? []) {
+      if (!matches) break;
       // A column the write could not tell may hold any value.
       if (!Object.hasOwn(image, column)) continue;
-      if (!allowed.has(keyValue(image[column]))) {
-        matches = false;
-        break;
-      }
+      if (!allowed.has(keyValue(image[column]))) matches = false;
     }
     if (matches) return true;
   }
   return false;
+}
+
+/** The window's first order column as a filter's column list (for counting what writes must report). */
+function windowColumn(window: WindowSource): KeyFilter {
+  const first = window.order[0];
+  return first === undefined ? new Map() : new Map([[first.column, new Set<SqlValue>()]]);
 }
 
 /** Per-table filters from declared keys; each value in the form writes report it. */

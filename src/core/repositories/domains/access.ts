@@ -4,7 +4,7 @@ import { $AppUsersTable } from '../../database/tables/app_users';
 import { $EmployeesTable } from '../../database/tables/employees';
 import { $ProjectMembersTable } from '../../database/tables/project_members';
 import { $TasksTable, type Task } from '../../database/tables/tasks';
-import { decodeAccessProfile } from '../../services/access_policy';
+import { accessKeyLabel, decodeAccessProfile } from '../../services/access_policy';
 import type { AuthUser } from '../../services/auth_session';
 import { CashPermissions, cashPermissionKeys } from '../../services/cash_permissions';
 import { type AccessProfile, profileGrants } from '../../services/company_access';
@@ -45,6 +45,7 @@ export const accessRefusals = {
   notGranted: 'Администратор не предоставил право: ',
   roles: 'Недостаточно прав: ',
   planTasks: 'Администратор должен включить право «Создавать и назначать задачи».',
+  administratorOnly: 'Это действие доступно только администратору.',
   workspace: 'Рабочее пространство доступно действующим участникам проекта.',
   workspaceAccount: 'Учётная запись сотрудника недоступна.',
   taskMissing: 'Задача не найдена.',
@@ -149,6 +150,33 @@ export function sessionAccountGrants(
   return sessionRules.get(code)?.(profile, roles) ?? false;
 }
 
+/**
+ * With a server session: the profile key whose switch a refused code waits for. A code not listed is held
+ * by administrators only, and its refusal says so instead of naming a switch no one can turn on.
+ */
+const sessionRefusalKeys: ReadonlyMap<string, string> = new Map([
+  ['EDIT_ASSIGNED_TASK', 'tasks_edit'],
+  ['MANAGE_DOCUMENTS', 'documents_view'],
+  ['VIEW_WAREHOUSE', 'warehouse_view'],
+  ['RECEIVE_WAREHOUSE', 'warehouse_receive'],
+  ['ISSUE_WAREHOUSE', 'warehouse_issue'],
+  ['MANAGE_WAREHOUSE_CATALOG', 'warehouse_manage'],
+]);
+
+/** A right as a person reads it: the label of its switch on the access screens, in guillemets. */
+const rightLabel = (key: string): string => `«${accessKeyLabel(key) ?? key}»`;
+
+/** The refusal of a code the session rules turned down for this profile. */
+function sessionRefusal(code: string, profile: AccessProfile): string {
+  if (code === 'PLAN_TASKS') return accessRefusals.planTasks;
+  const key = sessionRefusalKeys.get(code);
+  // Documents also need the project manager's role: with the key already on, the role is what is missing.
+  if (key === undefined || (code === 'MANAGE_DOCUMENTS' && profileGrants(profile, key))) {
+    return accessRefusals.administratorOnly;
+  }
+  return accessRefusals.notGranted + rightLabel(key);
+}
+
 const refuse = (message: string): never => {
   throw new StateError(message);
 };
@@ -221,7 +249,7 @@ defineRepositoryDomain<AccessRepository>('AccessRepository', {
     if (directProfileKeys.has(code)) {
       const read = profile();
       if (read !== null && profileGrants(read, code)) return;
-      return refuse(accessRefusals.profileKey + code);
+      return refuse(accessRefusals.profileKey + rightLabel(code));
     }
     if (administratorOnlyCashCodes.has(code)) return refuse(accessRefusals.cashEditDelete);
 
@@ -244,7 +272,7 @@ defineRepositoryDomain<AccessRepository>('AccessRepository', {
         read === null ||
         read.get('cash_main_access') === false ||
         cashPermissionKeys.some((key) => read.has(key));
-      if (judgedByProfile) return refuse(accessRefusals.notGranted + cashKey);
+      if (judgedByProfile) return refuse(accessRefusals.notGranted + rightLabel(cashKey));
     }
 
     if (session === null) {
@@ -255,7 +283,7 @@ defineRepositoryDomain<AccessRepository>('AccessRepository', {
     }
     const rule = sessionRules.get(code);
     if (rule?.(session.accessProfile, session.roles)) return;
-    return refuse(code === 'PLAN_TASKS' ? accessRefusals.planTasks : accessRefusals.notGranted + code);
+    return refuse(sessionRefusal(code, session.accessProfile));
   },
 
   async requireProjectWorkspaceAccess(projectId, given) {

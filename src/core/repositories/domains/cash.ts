@@ -19,12 +19,15 @@ import { Finance } from '../../utils/finance';
 import { decodeOrderedJson, isJsonMap } from '../../utils/ordered_json';
 import { addCalendarDays } from '../../utils/schedule_event_utils';
 import { guardedStream, Stream } from '../../utils/stream';
+import type { RowWindow } from '../../database/sql/row_window';
+import type { SqlValue } from '../../../platform/sqlite/types';
+import { cashRateCompanyFunction, unicodeLowerFunction } from '../../../platform/sqlite/functions';
 import { encodeSyncJson, WireReal } from '../../utils/sync_json';
 import { CashTotals, type CashValuesRow, FinanceOverview } from '../../finance/cash_overview';
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
 import { passes } from './access';
-import type { CashLedgerRow } from './company_cash';
+import { type CashLedgerRow, cashRowOwner } from './company_cash';
 
 // Cash operations of the repository's ledger: creating incomes and expense requests, moving expenses
 // through approval, payout and report, and the read side (totals, the live list, report lines, audit).
@@ -121,6 +124,18 @@ export interface CashRepository {
   loadFinanceOverview(): Promise<FinanceOverview>;
   /** The ledger's operations the account may read, newest first, again after each change. */
   watchCashOperations(): Stream<CashOperation[]>;
+  /**
+   * A window of the ledger's operations the account may read that pass `query`, newest first: the first
+   * `pageSize` at once, a page more on each `more()`, and what commits change in it (see row_window.ts).
+   */
+  watchCashOperationWindow(query: CashListQuery, pageSize?: number): Stream<RowWindow<CashOperation>>;
+  /**
+   * How many operations of the ledger the account may read: counted by SQL per rate JSON text, whose
+   * ledger is then judged once per text.
+   */
+  loadCashOperationCount(): Promise<number>;
+  /** A number that grows after every change of the ledger's table: for what is read again on a change. */
+  watchCashChanges(): Stream<number>;
   /** The lines of one expense report in their order. */
   watchCashReportLines(operationId: number): Stream<CashReportLine[]>;
   loadCashAudit(): Promise<CashAuditRow[]>;
@@ -128,6 +143,59 @@ export interface CashRepository {
 
 declare module '../planner_repository' {
   interface PlannerRepository extends CashRepository {}
+}
+
+/** What the ledger's list shows: the filters of its chips and its search, all read by SQL. */
+export interface CashListQuery {
+  /** "" (all), "income" or "expense". */
+  readonly type: string;
+  /** "" (all) or one status code. */
+  readonly status: string;
+  /** "" (all), "USD" or "KGS". */
+  readonly currency: string;
+  /** The project filter in effect, or null for all projects. */
+  readonly projectId: number | null;
+  /** The search as typed; blank for none. */
+  readonly search: string;
+  /** The projects the screen names, whose names the search reads (the others read as no name). */
+  readonly namedProjects: readonly number[];
+  /** Whether the screen names the employees, so that the search reads their names. */
+  readonly namedEmployees: boolean;
+}
+
+/** The ledger's first page and each page more. */
+export const cashPageSize = 50;
+
+/** An employee's full name as `employeeFullName` builds it: name, patronymic and surname, blanks left out. */
+const employeeNameSql = `(SELECT ltrim(
+    CASE WHEN trim("e"."name") <> '' THEN trim("e"."name") ELSE '' END
+    || CASE WHEN trim(coalesce("e"."patronymic", '')) <> '' THEN ' ' || trim("e"."patronymic") ELSE '' END
+    || CASE WHEN trim("e"."surname") <> '' THEN ' ' || trim("e"."surname") ELSE '' END)
+  FROM "employees" AS "e" WHERE "e"."id" = "cash_operations"."employee_id")`;
+
+/**
+ * The rows of the repository's ledger that the account may read, as one SQL condition with its values:
+ * the ledger judged as `_companyCashRows` judges it, the rights as `readableRows` applies them.
+ */
+async function ledgerCondition(repository: PlannerRepository): Promise<[string[], SqlValue[]]> {
+  await repository.requireAccess('cash_access');
+  const terms = [
+    `(CASE WHEN ${cashRateCompanyFunction}("exchange_rate_json") IS NULL THEN 0
+      ELSE coalesce(nullif(${cashRateCompanyFunction}("exchange_rate_json"), ''), ?) IS ? END)`,
+  ];
+  const legacy = repository.cashLegacyMainOwnerUuid;
+  const values: SqlValue[] = [legacy, repository.companyUuid ?? legacy];
+  if (!(await passes(repository.requireAccess('cash_monitor')))) {
+    const own = repository.currentUser()?.employeeId ?? null;
+    if (own === null) terms.push('0');
+    else {
+      const income = await passes(repository.requireCashReadScope(own, 'income'));
+      const expense = await passes(repository.requireCashReadScope(own, 'expense'));
+      terms.push(`"employee_id" = ? AND (CASE WHEN "type" = 'income' THEN ? ELSE ? END) = 1`);
+      values.push(own, income ? 1 : 0, expense ? 1 : 0);
+    }
+  }
+  return [terms, values];
 }
 
 /** Whether the account is signed in on the server, is no administrator and lacks the team key here. */
@@ -646,6 +714,84 @@ defineRepositoryDomain<CashRepository>('CashRepository', {
         stop?.();
       };
     });
+  },
+
+  watchCashOperationWindow(query, pageSize = cashPageSize) {
+    return new Stream<RowWindow<CashOperation>>((emit) => {
+      let active = true;
+      let stop: (() => void) | undefined;
+      void (async () => {
+        const [terms, values] = await ledgerCondition(this);
+        for (const column of ['type', 'status', 'currency'] as const) {
+          if (query[column] === '') continue;
+          terms.push(`"${column}" = ?`);
+          values.push(query[column]);
+        }
+        if (query.projectId !== null) {
+          terms.push('"project_id" = ?');
+          values.push(query.projectId);
+        }
+        const search = query.search.trim().toLowerCase();
+        const tables: string[] = [];
+        if (search !== '') {
+          // The text the search looks through: purpose, comment, the project's and the employee's names.
+          const project = `coalesce((SELECT "p"."name" FROM "projects" AS "p" WHERE "p"."id" = "cash_operations"."project_id"
+            AND "p"."id" IN (SELECT "value" FROM json_each(?))), '')`;
+          const employee = query.namedEmployees ? `coalesce(${employeeNameSql}, '')` : `''`;
+          terms.push(
+            `instr(${unicodeLowerFunction}("purpose" || ' ' || "comment" || ' ' || ${project} || ' ' || ${employee}), ?) > 0`,
+          );
+          values.push(JSON.stringify(query.namedProjects), search);
+          tables.push('projects', ...(query.namedEmployees ? ['employees'] : []));
+        }
+        if (!active) return;
+        const subscription = this.database
+          .watchWindow(
+            $CashOperationsTable,
+            where(terms.map((term) => `(${term})`).join(' AND '), ...values),
+            {
+              orderBy: newestFirst,
+              pageSize,
+              tables,
+            },
+          )
+          .subscribe(emit);
+        stop = () => subscription.unsubscribe();
+      })().catch((error: unknown) => {
+        if (active) emit.error(error);
+      });
+      return () => {
+        active = false;
+        stop?.();
+      };
+    });
+  },
+
+  async loadCashOperationCount() {
+    await this.requireAccess('cash_access');
+    let sql = 'SELECT "exchange_rate_json", count(*) FROM "cash_operations"';
+    const values: SqlValue[] = [];
+    if (!(await passes(this.requireAccess('cash_monitor')))) {
+      const own = this.currentUser()?.employeeId ?? null;
+      if (own === null) return 0;
+      const income = await passes(this.requireCashReadScope(own, 'income'));
+      const expense = await passes(this.requireCashReadScope(own, 'expense'));
+      sql += ` WHERE "employee_id" = ? AND (CASE WHEN "type" = 'income' THEN ? ELSE ? END) = 1`;
+      values.push(own, income ? 1 : 0, expense ? 1 : 0);
+    }
+    const groups = await this.database.selectValues(`${sql} GROUP BY "exchange_rate_json"`, values);
+    const legacy = this.cashLegacyMainOwnerUuid;
+    const ledger = this.companyUuid ?? legacy;
+    let count = 0;
+    for (const [rateJson, n] of groups) {
+      const owner = cashRowOwner(String(rateJson), legacy);
+      if (owner !== undefined && owner === ledger) count += Number(n);
+    }
+    return count;
+  },
+
+  watchCashChanges() {
+    return this.database.watchChanges(['cash_operations']);
   },
 
   watchCashReportLines(operationId) {

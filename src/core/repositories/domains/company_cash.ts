@@ -1,3 +1,4 @@
+import { cashRateCompany } from '../../../platform/sqlite/functions';
 import type { AppExecutor } from '../../database/app_database';
 import type { CashOperation } from '../../database/tables/cash_operations';
 import { $ProjectsTable, type Project } from '../../database/tables/projects';
@@ -46,31 +47,14 @@ export type CashLedgerRow = Pick<CashOperation, 'id' | 'syncUuid' | 'exchangeRat
 const unreadable = Symbol('unreadable rate JSON');
 type NamedCompany = string | null | typeof unreadable;
 
-// The company a rate JSON names, by its text. Rows are read again on every change of the table, and most
-// texts repeat, so each text is decoded once; the cache is dropped whole when it grows too large.
-const namedCompanies = new Map<string, NamedCompany>();
-const namedCompaniesLimit = 200_000;
+// The company a rate JSON names, by its text: the judgement SQL reads too (`cash_rate_company`).
 const reportedRows = new Set<string>();
 
 function namedCompany(rateJson: string): NamedCompany {
-  const known = namedCompanies.get(rateJson);
-  if (known !== undefined) return known;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(rateJson);
-  } catch {
-    decoded = undefined;
-  }
-  let company: NamedCompany;
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) company = unreadable;
-  else {
-    const named = (decoded as Record<string, unknown>).companyUuid;
-    // The company server reads an empty or non-text value as no company; so does the device.
-    company = typeof named === 'string' && named !== '' ? named : null;
-  }
-  if (namedCompanies.size >= namedCompaniesLimit) namedCompanies.clear();
-  namedCompanies.set(rateJson, company);
-  return company;
+  const company = cashRateCompany(rateJson);
+  if (company === null) return unreadable;
+  // The company server reads an empty or non-text value as no company; so does the device.
+  return company === '' ? null : company;
 }
 
 /** Names a row with an unreadable rate JSON in the sync trace, once per row and process. */

@@ -1,4 +1,10 @@
-import { ensureSearchIndex, type SearchSource, searchSources } from '../../database/search_index';
+import {
+  ensureSearchIndex,
+  type SearchSource,
+  searchSources,
+  searchTextEnd,
+} from '../../database/search_index';
+import type { AnyExecutor } from '../../database/sql/executor';
 import type { SqlValue } from '../../../platform/sqlite/types';
 import { documentVisibilityArgs, visibleDocumentSql } from '../chat_message_watch';
 import { defineRepositoryDomain } from '../domain_registry';
@@ -6,9 +12,9 @@ import { defineRepositoryDomain } from '../domain_registry';
 // The local search over projects, tasks, people and the visible documents, without a server. Its result is
 // the plain one: every field lower-cased (as `toLowerCase` does) and searched for the trimmed, lower-cased
 // query as a substring; hits grouped projects, tasks, employees, documents, each group in table order, and
-// the first 60 of them. The texts are matched in the search index (search_index.ts): a query of three or
-// more characters through its trigram index, a shorter one by scanning its lower-cased copies. Each group
-// reads at most the hits still missing, and the reading stops once 60 are collected.
+// the first 60 of them. The texts are matched in the search index (search_index.ts): a query of two or
+// more characters through its trigram index, a single character by scanning its lower-cased copies. Each
+// group reads at most the hits still missing, and the reading stops once 60 are collected.
 
 /** One hit: its kind, two lines, and the route of the page that lists its kind. */
 export interface SearchHit {
@@ -42,24 +48,49 @@ export const searchRoutes = {
   documents: '/documents',
 } as const;
 
-/** Queries of at least this many characters go through the trigram index; it has nothing shorter. */
+/** Queries of at least this many characters go through the trigram index as one phrase. */
 const trigramLength = 3;
+
+const phraseOf = (text: string) => `"${text.replaceAll('"', '""')}"`;
+
+/** Above every character: the end of the range of terms that begin with a given text. */
+const afterEveryCharacter = '\u{10FFFF}';
 
 /**
  * The ids of the source's rows whose lower-cased fields contain `q`, as a condition on `idColumn`, with its
- * parameters.
+ * parameters. A query of three characters or more is one phrase of the trigram index (its trigrams in a
+ * row, which is the substring itself); one of two characters matches any trigram that begins with it (every
+ * pair of a stored text begins one, see search_index.ts), which the term list names; one character, or a
+ * query holding the texts' ending mark, is looked for in the stored texts without their mark.
  */
-function matching(source: SearchSource, idColumn: string, q: string): [string, SqlValue[]] {
-  if ([...q].length >= trigramLength) {
-    // One phrase: the query's trigrams in a row, which is the substring itself.
-    const phrase = `"${q.replaceAll('"', '""')}"`;
-    return [
-      `${idColumn} IN (SELECT "rowid" FROM "${source.index}" WHERE "${source.index}" MATCH ?)`,
-      [phrase],
-    ];
+async function matching(
+  db: AnyExecutor,
+  source: SearchSource,
+  idColumn: string,
+  q: string,
+): Promise<[string, SqlValue[]]> {
+  const length = [...q].length;
+  const inIndex = (condition: string) =>
+    `${idColumn} IN (SELECT "rowid" FROM "${source.index}" WHERE ${condition})`;
+  if (!q.includes(searchTextEnd)) {
+    if (length >= trigramLength) return [inIndex(`"${source.index}" MATCH ?`), [phraseOf(q)]];
+    if (length === 2) {
+      const terms = await db.selectValues(
+        `SELECT "term" FROM temp."${source.terms}" WHERE "term" >= ? AND "term" < ?`,
+        [q, q + afterEveryCharacter],
+      );
+      if (terms.length === 0) return ['0', []];
+      return [
+        inIndex(`"${source.index}" MATCH ?`),
+        [terms.map(([term]) => phraseOf(String(term))).join(' OR ')],
+      ];
+    }
   }
-  const any = source.columns.map(([column]) => `instr("${column}", ?) > 0`).join(' OR ');
-  return [`${idColumn} IN (SELECT "rowid" FROM "${source.index}" WHERE ${any})`, source.columns.map(() => q)];
+  const marked = q.includes(searchTextEnd);
+  const text = (column: string) =>
+    marked ? `substr("${column}", 1, length("${column}") - 1)` : `"${column}"`;
+  const any = source.columns.map(([column]) => `instr(${text(column)}, ?) > 0`).join(' OR ');
+  return [inIndex(any), source.columns.map(() => q)];
 }
 
 /** An employee's name as the search shows it: surname, name and patronymic, trimmed. */
@@ -79,7 +110,7 @@ defineRepositoryDomain<SearchRepository>('SearchRepository', {
     const room = () => searchHitLimit - hits.length;
 
     {
-      const [condition, args] = matching(searchSources.projects, '"p"."id"', q);
+      const [condition, args] = await matching(db, searchSources.projects, '"p"."id"', q);
       const rows = await db.select(
         `SELECT "p"."name" AS "name", "p"."status" AS "status",
            (SELECT count(*) FROM "tasks" AS "t" WHERE "t"."project_id" = "p"."id") AS "tasks"
@@ -99,7 +130,7 @@ defineRepositoryDomain<SearchRepository>('SearchRepository', {
     }
 
     if (room() > 0) {
-      const [condition, args] = matching(searchSources.tasks, '"t"."id"', q);
+      const [condition, args] = await matching(db, searchSources.tasks, '"t"."id"', q);
       const rows = await db.select(
         `SELECT "t"."title" AS "title", "t"."status" AS "status", "t"."project_id" AS "projectId",
            "p"."name" AS "projectName"
@@ -121,7 +152,7 @@ defineRepositoryDomain<SearchRepository>('SearchRepository', {
     }
 
     if (room() > 0) {
-      const [condition, args] = matching(searchSources.employees, '"e"."id"', q);
+      const [condition, args] = await matching(db, searchSources.employees, '"e"."id"', q);
       const rows = await db.select(
         `SELECT "e"."id" AS "id", "e"."surname" AS "surname", "e"."name" AS "name",
            "e"."patronymic" AS "patronymic", "e"."position" AS "position", "e"."profession" AS "profession"
@@ -147,7 +178,7 @@ defineRepositoryDomain<SearchRepository>('SearchRepository', {
 
     const user = this.currentUser();
     if (room() > 0 && user !== null) {
-      const [condition, args] = matching(searchSources.documents, '"id"', q);
+      const [condition, args] = await matching(db, searchSources.documents, '"id"', q);
       const rows = await db.select(
         `SELECT "filename", "category", "size_bytes" AS "size" FROM "documents"
          WHERE ${condition} AND ${visibleDocumentSql}

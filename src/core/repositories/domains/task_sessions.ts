@@ -67,7 +67,8 @@ const defaultBlockMinutes = 60;
 defineRepositoryDomain<TaskSessionsRepository>('TaskSessionsRepository', {
   startQuickTask(taskId, options = {}) {
     const resumeExisting = options.resumeExisting ?? false;
-    return this._serializeWorkSessionMutation(() =>
+    // Both ways of starting a task ask the same right, and at once: a refusal does not wait its turn.
+    return this._serializeCheckedWorkSessionMutation(this.requireTaskEditAccess(taskId), () =>
       this.database.transaction((tx) => this._startQuickTask(tx, taskId, resumeExisting)),
     );
   },

@@ -71,6 +71,12 @@ export interface WorkSessionsRepository {
   /** Blocks of the timeline that overlap the period, cancelled ones left out. */
   watchActivityEventsRange(from: Date, to: Date): Stream<ScheduleEvent[]>;
 
+  /**
+   * The right to start work on the task, asked beside the start's turn behind the other work-session
+   * changes (the close-out of past days among them): a refusal comes at once, not after the queue.
+   * Nothing is asked while a session is open, which the start keeps whatever the task.
+   */
+  _requireStartRight(taskId: number | null): Promise<void>;
   /** Starts a session on a runnable task; the id. */
   _createWorkSessionForTask(executor: AppExecutor, task: Task, scheduledEnd: Date | null): Promise<number>;
   /** Closes the open session at `at` (now when null) and records the task's productive minutes. */
@@ -141,8 +147,14 @@ const overlapping = (from: Date, to: Date) =>
   );
 
 defineRepositoryDomain<WorkSessionsRepository>('WorkSessionsRepository', {
+  async _requireStartRight(taskId) {
+    if ((await this._activeSession(this.database)) !== null) return;
+    if (taskId === null) await this.requireAccess('PLAN_TASKS');
+    else await this.requireTaskEditAccess(taskId);
+  },
+
   startWorkSession(event) {
-    return this._serializeWorkSessionMutation(() =>
+    return this._serializeCheckedWorkSessionMutation(this._requireStartRight(event?.taskId ?? null), () =>
       this.database.transaction(async (tx) => {
         const kept = await this._resumeOrKeepActiveWorkSession(tx);
         if (kept !== null) return kept;

@@ -6,6 +6,8 @@ import { useWatch } from '../../../core/providers/react';
 import { accountAccessProvider } from '../../../core/repositories/app_providers';
 import type { PlannerRepository } from '../../../core/repositories/planner_repository';
 import type { Stream } from '../../../core/utils/stream';
+import type { RowWindow } from '../../../core/database/sql/row_window';
+import type { CashListQuery } from '../../../core/repositories/domains/cash';
 import { workspacePermissionKeys } from './cash_workspace_rules';
 
 // The ledger a cash workspace works on. The application-wide repository serves the shared ledger; a
@@ -69,13 +71,31 @@ export function useLoad<T>(load: (() => Promise<T>) | null, version: unknown): L
   return loaded;
 }
 
-/** The ledger's operations, again after every change of the table; rebuilt when the access changes. */
-export function useLedgerOperations(refresh: number): Loaded<CashOperation[]> {
+/**
+ * The window of the ledger's operations that pass `query` (see `watchCashOperationWindow`), rebuilt when
+ * the query, the access or `refresh` changes. The last window stays shown until the new one's first page
+ * comes, so that typing in the search does not blank the list between keystrokes.
+ */
+export function useLedgerWindow(query: CashListQuery, refresh: number): Loaded<RowWindow<CashOperation>> {
   const { repository } = useCashLedger();
   const access = useWatch(accountAccessProvider);
+  const [loaded, setLoaded] = useState<Loaded<RowWindow<CashOperation>>>({ state: 'loading' });
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new access or a refresh opens a new watch.
-  const stream = useMemo(() => () => repository.watchCashOperations(), [repository, access, refresh]);
-  return useStreamValue(stream);
+  useEffect(() => {
+    setLoaded((last) => (last.state === 'data' ? last : { state: 'loading' }));
+    const subscription = repository.watchCashOperationWindow(query).subscribe({
+      next: (value) => setLoaded({ state: 'data', value }),
+      error: (error) => setLoaded({ state: 'error', error }),
+    });
+    return () => subscription.unsubscribe();
+  }, [repository, access, refresh, query]);
+  return loaded;
+}
+
+/** A number that grows after each change of the ledger's table: what is read again on a change follows it. */
+export function useLedgerChanges(): Loaded<number> {
+  const { repository } = useCashLedger();
+  return useStreamValue(useMemo(() => () => repository.watchCashChanges(), [repository]));
 }
 
 export function useLedgerReferences(): { projects: Project[]; employees: Employee[] } {

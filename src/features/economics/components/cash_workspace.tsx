@@ -54,8 +54,6 @@ import { CashDocumentLines } from '../project_money_panels';
 import {
   type CashFilters,
   type CashLookups,
-  cashSearchTexts,
-  filterCashOperations,
   noCashFilters,
   dragSwipe,
   projectFilterInEffect,
@@ -63,11 +61,12 @@ import {
   summaryFigures,
   swipeOpenOffset,
 } from './cash_workspace_rules';
-import type { CashAuditRow, FinanceOverview } from '../../../core/repositories/domains/cash';
+import type { CashAuditRow, CashListQuery, FinanceOverview } from '../../../core/repositories/domains/cash';
 import {
   type Loaded,
   useCashLedger,
-  useLedgerOperations,
+  useLedgerChanges,
+  useLedgerWindow,
   useLedgerPermissions,
   useLedgerReferences,
   useLoad,
@@ -149,22 +148,55 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
   const [opened, setOpened] = useState<CashOperation | null>(null);
   const { busy, action, shown } = useAction();
   const [removal, setRemoval] = useState<RemovalRequest | null>(null);
-  const operations = useLedgerOperations(refresh);
   const references = useLedgerReferences();
   const can = useLedgerPermissions();
   const user = useWatch(authUserProvider);
   const pending = useWatch(_pendingCompanyTransferProvider);
-  const operationsVersion = operations.state === 'data' ? operations.value : operations.state;
-  // The totals and the audit are read again after each new list or change, not on every render (a
+  const lookups: CashLookups = useMemo(
+    () => ({
+      projects: new Map(references.projects.map((project) => [project.id, project.name])),
+      employees: new Map(references.employees.map((employee) => [employee.id, employeeFullName(employee)])),
+    }),
+    [references.projects, references.employees],
+  );
+  // The list is a window of the ledger read by SQL with the filters and the search: its first page at
+  // once, a page more as the list nears its end; the count is an aggregate read with the totals.
+  const projectId = projectFilterInEffect(filters.projectId, lookups.projects);
+  const searching = search.trim() !== '';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the names are read only while searching.
+  const listQuery: CashListQuery = useMemo(
+    () => ({
+      type: filters.type,
+      status: filters.status,
+      currency: filters.currency,
+      projectId,
+      search,
+      // The names matter to a search only: without one, names that come or change open no new window.
+      namedProjects: searching ? [...lookups.projects.keys()] : noProjectIds,
+      namedEmployees: searching && lookups.employees.size > 0,
+    }),
+    [filters.type, filters.status, filters.currency, projectId, search, searching ? lookups : null],
+  );
+  const operations = useLedgerWindow(listQuery, refresh);
+  const changes = useLedgerChanges();
+  const changesVersion = changes.state === 'data' ? changes.value : changes.state;
+  // The totals and the audit are read again after each change of the ledger, not on every render (a
   // keystroke of the search among them); and only once the list is there, so that on a long ledger the
   // list's own read is not queued behind two reads that its arrival would start again anyway.
   const loadsVersion = useMemo(
-    () => [operationsVersion, overviewVersion] as const,
-    [operationsVersion, overviewVersion],
+    () => [changesVersion, overviewVersion] as const,
+    [changesVersion, overviewVersion],
   );
   const listLoading = operations.state === 'loading';
   const overview = useLoad(
     useMemo(() => (listLoading ? null : () => repository.loadFinanceOverview()), [repository, listLoading]),
+    loadsVersion,
+  );
+  const count = useLoad(
+    useMemo(
+      () => (listLoading ? null : () => repository.loadCashOperationCount()),
+      [repository, listLoading],
+    ),
     loadsVersion,
   );
   const audit = useLoad(
@@ -180,25 +212,13 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [opened]);
-  const lookups: CashLookups = useMemo(
-    () => ({
-      projects: new Map(references.projects.map((project) => [project.id, project.name])),
-      employees: new Map(references.employees.map((employee) => [employee.id, employeeFullName(employee)])),
-    }),
-    [references.projects, references.employees],
-  );
   const own = useMemo(
     () => (user === null ? null : (references.employees.find((e) => e.id === user.employeeId) ?? null)),
     [user, references.employees],
   );
-  // The list, its search texts and what passes the filters are worked out once per change of the data or
-  // the filters; a ledger of many thousands of operations then draws only the cards in view.
-  const loaded = operations.state === 'data' ? operations.value : noOperations;
-  const searchTexts = useMemo(() => cashSearchTexts(loaded, lookups), [loaded, lookups]);
-  const shownOperations = useMemo(
-    () => filterCashOperations(loaded, { ...filters, search }, lookups, searchTexts),
-    [loaded, filters, search, lookups, searchTexts],
-  );
+  const ledgerWindow = operations.state === 'data' ? operations.value : null;
+  const shownOperations = ledgerWindow?.rows ?? noOperations;
+  const more = ledgerWindow === null || ledgerWindow.complete ? undefined : ledgerWindow.more;
   const removeOperation = useCallback(
     async (operation: CashOperation) => {
       await repository.requireAccess('cash_delete');
@@ -349,12 +369,13 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
               estimatedHeight={96}
               gap={8}
               render={renderOperation}
+              onEndReached={more}
               header={
                 <WorkspaceHeader
                   own={own}
                   overview={overview}
                   audit={audit}
-                  count={loaded.length}
+                  count={count.state === 'data' ? count.value : null}
                   balance={can('cash_balance')}
                   calculations={can('cash_calculations')}
                   auditRight={can('cash_audit')}
@@ -429,7 +450,7 @@ const WorkspaceHeader = memo(function WorkspaceHeader({
   own: Employee | null;
   overview: Loaded<FinanceOverview>;
   audit: Loaded<CashAuditRow[]>;
-  count: number;
+  count: number | null;
   balance: boolean;
   calculations: boolean;
   auditRight: boolean;
@@ -560,16 +581,18 @@ function Summary({
   rights,
 }: {
   overview: Loaded<FinanceOverview>;
-  count: number;
+  /** The ledger's count, null until counted. */
+  count: number | null;
   rights: { balance: boolean; calculations: boolean };
 }) {
   const loading = useUiMessage('Загрузка итогов');
-  if (overview.state === 'loading') return <LinearProgress aria-label={loading} />;
+  if (overview.state === 'loading' || (overview.state === 'data' && count === null))
+    return <LinearProgress aria-label={loading} />;
   if (overview.state === 'error') return <Typography>{errorText(overview.error)}</Typography>;
   return (
     <GlassPanel data-key="cash-summary">
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.5 }}>
-        {summaryFigures(overview.value, count, rights).map((figure) => (
+        {summaryFigures(overview.value, count ?? 0, rights).map((figure) => (
           <UiText
             key={figure.key}
             data-key={`cash-summary-${figure.key}`}
@@ -725,6 +748,7 @@ const currencyFilterLabels: Readonly<Record<string, string>> = {
 };
 
 const noOperations: readonly CashOperation[] = [];
+const noProjectIds: readonly number[] = [];
 
 const operationKey = (operation: CashOperation) => operation.syncUuid || operation.id;
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { unicodeLower, unicodeLowerFunction } from '../functions';
+import { cashRateCompany, cashRateCompanyFunction, unicodeLower, unicodeLowerFunction } from '../functions';
 import {
   type ReadOutcome,
   type RunResult,
@@ -44,6 +44,9 @@ export function openNodeEngine(path: string): SqliteEngine {
   db.pragma('foreign_keys = OFF');
   db.function(unicodeLowerFunction, { deterministic: true, directOnly: true }, (value: unknown) =>
     unicodeLower(value),
+  );
+  db.function(cashRateCompanyFunction, { deterministic: true, directOnly: true }, (value: unknown) =>
+    cashRateCompany(value),
   );
   const cache = new Map<string, Database.Statement>();
 

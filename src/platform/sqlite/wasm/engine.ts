@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { unicodeLower, unicodeLowerFunction } from '../functions';
+import { cashRateCompany, cashRateCompanyFunction, unicodeLower, unicodeLowerFunction } from '../functions';
 import {
   type ReadOutcome,
   type RunResult,
@@ -54,6 +54,11 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): SqliteEngine {
   capi.sqlite3_db_config(db, capi.SQLITE_DBCONFIG_DQS_DDL, 0, 0);
   db.exec('PRAGMA foreign_keys = OFF');
   db.createFunction(unicodeLowerFunction, (_context: number, value: unknown) => unicodeLower(value), {
+    arity: 1,
+    deterministic: true,
+    directOnly: true,
+  });
+  db.createFunction(cashRateCompanyFunction, (_context: number, value: unknown) => cashRateCompany(value), {
     arity: 1,
     deterministic: true,
     directOnly: true,
