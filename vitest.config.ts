@@ -5,10 +5,17 @@ import { defineConfig } from 'vitest/config';
 // more zones.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', 'server/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'test/**/*.test.{ts,tsx}',
+      'tools/**/*.test.ts',
+      'server/**/*.test.ts',
+    ],
     exclude: ['test/browser/**', 'node_modules/**'],
     environment: 'node',
     reporters: ['default', './test/support/slowest_reporter.ts'],
+    // The translation table, which the application fetches on demand.
+    setupFiles: ['test/support/ui_texts_setup.ts'],
     // Generous: the suite must pass while other suites load the machine; a hang still fails, only later.
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -49,6 +49,10 @@ import { installPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/index';
 import { SnackBarHost } from '../../src/shared/widgets/snack_bar';
 import { idleCallOverride } from '../../test/browser/support/idle_call';
+import { loadUiTexts } from '../../src/app/l10n/ui_localization';
+
+// The translation table, which the application fetches before it draws English or Kyrgyz.
+await loadUiTexts('en');
 
 installPlatform(webPlatform());
 const theme = AppTheme.dark(AppThemeSettings.fromSetting(null));

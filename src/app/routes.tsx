@@ -2,6 +2,13 @@ import type { ComponentType } from 'react';
 import { AuthGate } from '../features/auth/auth_gate';
 import { lazyPage } from './lazy_page';
 import { useLeavePage } from './leave_page';
+import type { ConferencePageProps } from '../features/chat/chat_links';
+import type {
+  CompanyChatReviewProps,
+  CompanyProjectsProps,
+  TelemetryDashboardProps,
+} from '../features/production/production_slots';
+import type { ProjectMoneyProps } from '../features/projects/project_money_slot';
 import type { RoutedPath } from './route_paths';
 
 // The page of every routed path. "/" (the sign-in and the home screen) is part of the start-up code; every
@@ -12,29 +19,47 @@ export const MorePage = lazyPage(() => import('../features/more/more_screen').th
 
 /**
  * The company screens with the views other areas register into them: a development company opened there
- * shows its projects.
+ * shows its projects. Each registered view is fetched when it is first shown, so the company list loads
+ * none of the dashboards', the project list's or the chat review's code.
  */
 const productionScreens = () =>
   Promise.all([
     import('../features/production/production_screen'),
     import('../features/production/production_slots'),
-    import('../features/projects/projects_screen'),
-    import('../features/production/room_dashboard'),
-    import('../features/production/hydro_dashboard'),
     import('../features/projects/project_money_slot'),
-    import('../features/economics/project_money_panels'),
-    import('../features/chat/admin_chat_review_screen'),
-  ]).then(([screens, slots, projects, room, hydro, moneySlot, money, review]) => {
+    import('../features/chat/chat_moderator'),
+  ]).then(([screens, slots, moneySlot, moderator]) => {
     slots.registerProductionSlots({
-      companyProjects: projects.ProjectsScreen,
-      roomDashboard: room.RoomDashboard,
-      hydroDashboard: hydro.HydroDashboard,
-      useChatModerator: review.useChatModerator,
-      companyChatReview: review.AdminChatReviewScreen,
+      companyProjects: CompanyProjectsPage,
+      roomDashboard: RoomDashboardView,
+      hydroDashboard: HydroDashboardView,
+      useChatModerator: moderator.useChatModerator,
+      companyChatReview: CompanyChatReviewPage,
     });
-    moneySlot.registerProjectMoneyView(money.ProjectMoneyTabs);
+    moneySlot.registerProjectMoneyView(ProjectMoneyView);
     return screens;
   });
+
+const CompanyProjectsPage = lazyPage(
+  (): Promise<ComponentType<CompanyProjectsProps>> =>
+    import('../features/projects/projects_screen').then((m) => m.ProjectsScreen),
+);
+const RoomDashboardView = lazyPage(
+  (): Promise<ComponentType<TelemetryDashboardProps>> =>
+    import('../features/production/room_dashboard').then((m) => m.RoomDashboard),
+);
+const HydroDashboardView = lazyPage(
+  (): Promise<ComponentType<TelemetryDashboardProps>> =>
+    import('../features/production/hydro_dashboard').then((m) => m.HydroDashboard),
+);
+const CompanyChatReviewPage = lazyPage(
+  (): Promise<ComponentType<CompanyChatReviewProps>> =>
+    import('../features/chat/admin_chat_review_screen').then((m) => m.AdminChatReviewScreen),
+);
+const ProjectMoneyView = lazyPage(
+  (): Promise<ComponentType<ProjectMoneyProps>> =>
+    import('../features/economics/project_money_panels').then((m) => m.ProjectMoneyTabs),
+);
 
 /** One project's workspace with the panels the cash and warehouse areas give it. */
 const projectWorkspaceScreens = () =>
@@ -86,14 +111,19 @@ const warehouseScreens = () =>
     return screens;
   });
 
-/** The chat page with the conference page its conference action opens. */
+/** The chat page with the conference page its conference action opens (fetched when it is opened). */
 const chatScreens = () =>
-  Promise.all([import('../features/chat/chat_screen'), import('../features/calls/conference_screen')]).then(
-    ([chat, conference]) => {
-      conference.registerConferenceLinks();
+  Promise.all([import('../features/chat/chat_screen'), import('../features/chat/chat_links')]).then(
+    ([chat, links]) => {
+      links.registerChatLinks({ ConferenceScreen: ConferencePage });
       return chat;
     },
   );
+
+const ConferencePage = lazyPage(
+  (): Promise<ComponentType<ConferencePageProps>> =>
+    import('../features/calls/conference_screen').then((m) => m.ConferenceScreen),
+);
 
 /** A screen that is given its back action, as a page of its own address: back leads where it came from. */
 function leaving(Screen: ComponentType<{ onBack: () => void }>): ComponentType {

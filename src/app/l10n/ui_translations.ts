@@ -2883,6 +2883,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Эсептик жазууну жүктөө мүмкүн болгон жок. ',
   ],
   [
+    'Не удалось загрузить часть приложения. Проверьте связь и повторите.',
+    'A part of the app could not be loaded. Check the connection and try again.',
+    'Колдонмонун бир бөлүгүн жүктөө мүмкүн болбоду. Байланышты текшерип, кайра аракет кылыңыз.',
+  ],
+  [
     'Не удалось загрузить экран. Проверьте связь и повторите.',
     'The screen could not be loaded. Check the connection and try again.',
     'Экранды жүктөө мүмкүн болбоду. Байланышты текшерип, кайра аракет кылыңыз.',

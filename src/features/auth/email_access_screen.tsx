@@ -1,5 +1,6 @@
 import { useContainer } from '../../core/providers/react';
 import { authUserProvider, remoteSyncServiceProvider } from '../../core/repositories/app_providers';
+import { DashboardPage } from '../dashboard/dashboard_page';
 import { EmailAccessScreenView } from './email_access_screen_view';
 
 /** E-mail codes: sign in with one, or (bind) confirm an address for the signed-in account. */
@@ -11,11 +12,12 @@ export function EmailAccessScreen({ bind, onClose }: { bind: boolean; onClose: (
       requestCode={(email, asBind) =>
         container.read(remoteSyncServiceProvider).requestEmailCode(email, asBind)
       }
-      verify={(challengeId, code) =>
-        bind
-          ? container.read(remoteSyncServiceProvider).verifyEmailBinding(challengeId, code)
-          : container.read(authUserProvider.notifier).signInByEmail(challengeId, code)
-      }
+      verify={(challengeId, code) => {
+        if (bind) return container.read(remoteSyncServiceProvider).verifyEmailBinding(challengeId, code);
+        // The day screen's code comes while the server checks the code (see the login screen).
+        DashboardPage.preload().catch(() => undefined);
+        return container.read(authUserProvider.notifier).signInByEmail(challengeId, code);
+      }}
       onClose={onClose}
     />
   );

@@ -1,6 +1,7 @@
 import { usePushPage } from '../../app/page_stack';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { authUserProvider } from '../../core/repositories/app_providers';
+import { DashboardPage } from '../dashboard/dashboard_page';
 import { sessionEndedByServerProvider, signInNoticeProvider } from './auth_user_notifier';
 import { EmailAccessScreen } from './email_access_screen';
 import { useEmailCodesAvailable } from './email_codes_available';
@@ -17,9 +18,12 @@ export function LoginScreen() {
     <LoginScreenView
       sessionEnded={sessionEnded}
       notice={notice}
-      signIn={(login, password, onMustChangePassword) =>
-        container.read(authUserProvider.notifier).signIn(login, password, onMustChangePassword)
-      }
+      signIn={(login, password, onMustChangePassword) => {
+        // The day screen's code comes while the server checks the sign-in, not after it; a failed fetch
+        // here is tried again (and told) when the screen is shown.
+        DashboardPage.preload().catch(() => undefined);
+        return container.read(authUserProvider.notifier).signIn(login, password, onMustChangePassword);
+      }}
       openEmailSignIn={
         emailCodes === true
           ? () => void push((close) => <EmailAccessScreen bind={false} onClose={close} />)

@@ -7,7 +7,8 @@ import { CallRingtone } from '../../core/services/call_ringtone';
 import { type ServiceTimers, systemTimers } from '../../core/services/personal_auth';
 import { VoiceCallService } from '../../core/services/voice_call_service';
 import { type VoiceMediaEngine, WebRtcVoiceMediaEngine } from '../../core/services/voice_media_engine';
-import { ConferenceRoomClient, type ConferenceRoomFactory } from './conference_room_client';
+import type { ConferenceRoomFactory } from './conference_room_client';
+import { ConferenceRoomsOnDemand } from './conference_rooms_on_demand';
 import { ConferenceBusy, type VoiceCallState, voiceCallEngaged } from './voice_call_state';
 import { VoiceCallController } from './voice_call_controller';
 
@@ -85,9 +86,12 @@ export const callRingtoneProvider = provider(
   { name: 'callRingtoneProvider' },
 );
 
-/** The conference page's rooms: LiveKit rooms; tests put scripted rooms in its place. */
+/**
+ * The conference page's rooms: LiveKit rooms, whose client is fetched when the first room is made; tests
+ * put scripted rooms in its place.
+ */
 export const conferenceRoomFactoryProvider = provider<ConferenceRoomFactory>(
-  () => new ConferenceRoomClient(),
+  () => new ConferenceRoomsOnDemand(),
   {
     name: 'conferenceRoomFactoryProvider',
   },

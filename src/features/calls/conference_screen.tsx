@@ -25,6 +25,7 @@ import {
   voiceCallServiceProvider,
 } from './call_providers';
 import { ConferenceControls, ConferenceLobby, ConferenceParticipantChooser } from './conference_lobby';
+import { ConferenceRoomsOnDemand } from './conference_rooms_on_demand';
 import { ConferenceScreenState } from './conference_screen_state';
 import {
   ConferenceParticipantTile,
@@ -71,10 +72,13 @@ export function ConferenceScreen({ roomUuid, employees, contactGroups, onClose }
         container.read(conferenceBusyProvider.notifier).state = value;
       },
     };
+    const rooms = container.read(conferenceRoomFactoryProvider);
+    // The media client is fetched while the user looks at the list; a failure here shows when joining.
+    if (rooms instanceof ConferenceRoomsOnDemand) rooms.preload().catch(() => undefined);
     const created = new ConferenceScreenState(
       {
         server: container.read(voiceCallServiceProvider),
-        rooms: container.read(conferenceRoomFactoryProvider),
+        rooms,
         routes: CallAudioRoutes,
         ringback: new CallRingback(),
         timers: container.read(callTimersProvider),

@@ -45,6 +45,7 @@ import { voiceCallEngaged } from '../calls/voice_call_state';
 import { companiesProvider } from '../production/production_service';
 import { usePushPage } from '../../app/page_stack';
 import { ChatMediaPreview } from './chat_media_preview';
+import { useChatModerator } from './chat_moderator';
 import { ChatMessageSwipe } from './chat_message_swipe';
 import { chatRetractionWindowProvider } from './chat_signal_providers';
 import { communicationAccountProvider } from './communication_account';
@@ -63,11 +64,7 @@ import {
 type Json = Record<string, unknown>;
 
 /** Whether the current communication account moderates the company chats: the policy is loaded and names it. */
-export function useChatModerator(): boolean {
-  const account = useWatch(communicationAccountProvider);
-  const policy = useWatch(chatRetractionWindowProvider);
-  return policy.state === 'data' && policy.value.canModerateFor(account);
-}
+export { useChatModerator };
 
 function moderatesIn(container: ProviderContainer, account: string): boolean {
   const policy = container.read(chatRetractionWindowProvider);

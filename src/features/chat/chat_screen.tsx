@@ -15,6 +15,7 @@ import { AppBar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '
 import { alpha, useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  type ComponentType,
   memo,
   type ReactNode,
   useCallback,
@@ -26,6 +27,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useBlocker, useNavigate, useSearchParams } from 'react-router';
+import { lazyPage } from '../../app/lazy_page';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
@@ -65,7 +67,7 @@ import { VirtualCardList, VirtualRows } from '../../shared/widgets/virtual_card_
 import { useModalHost } from '../administration/modal_host';
 import { voiceCallControllerProvider } from '../calls/call_providers';
 import { moduleCompaniesProvider } from '../production/production_service';
-import { AdminChatCompaniesScreen, useChatModerator } from './admin_chat_review_screen';
+import { useChatModerator } from './chat_moderator';
 import { viewableTypeOf } from './admin_chat_review_state';
 import { previewChatAudio, useChatAudioPreview } from './chat_audio_preview';
 import { _Composer } from './chat_composer';
@@ -100,6 +102,12 @@ import {
   communicationReadProvider,
   ownCompanyMessages,
 } from './communication_account';
+
+/** The moderator's review of the company chats: its code is fetched when it is first opened. */
+const AdminChatCompaniesScreen = lazyPage(
+  (): Promise<ComponentType<{ onBack: () => void }>> =>
+    import('./admin_chat_review_screen').then((m) => m.AdminChatCompaniesScreen),
+);
 
 // The chat page: the company chat and the user's dialogues, each with its messages and composer, the
 // recipient chooser, calls from a dialogue, the conference and, for the moderator, every company's chats.

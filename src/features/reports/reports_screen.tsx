@@ -26,7 +26,9 @@ import { cashOperationsProvider, cashReportLinesProvider } from '../../core/repo
 import { calendarDayOf } from '../../core/utils/calendar_day';
 import { shortDate } from '../../core/utils/display_format';
 import { platform } from '../../platform/platform';
-import { loadAsset } from '../../platform/pdf/pdf_render';
+import { codeOnDemand } from '../../core/utils/code_on_demand';
+import { loadAsset } from '../../platform/pdf/app_asset';
+import type { PaperFormat } from '../../platform/pdf/paper_formats';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { PdfPreviewDialog } from '../../shared/widgets/pdf_preview_dialog';
 import { useSnackBar } from '../../shared/widgets/snack_bar';
@@ -38,7 +40,7 @@ import {
   lineMoney,
   shortTransactionNumber,
 } from './cash_report_format';
-import { buildCashReportPdf, type PaperFormat, type PdfFonts } from './cash_report_pdf';
+import type { PdfFonts } from './cash_report_pdf';
 
 // The reports page: the accountable cash reports handed in (each with its lines and a printable PDF) and
 // the daily plan/fact reports, with today's generated on demand.
@@ -65,6 +67,9 @@ const texts = {
 /** The gold of the card's label, dark enough on a light surface and light enough on a dark one. */
 const gold = (theme: Theme) => (theme.palette.mode === 'dark' ? '#e6c15a' : '#7a5a00');
 const grey = 'text.secondary';
+
+/** The PDF writer (pdf-lib and fontkit), fetched when the first report is laid out. */
+const cashReportPdf = codeOnDemand(() => import('./cash_report_pdf'));
 
 let fontsLoad: Promise<PdfFonts> | null = null;
 
@@ -234,7 +239,8 @@ function CashReportCard({ operation }: { operation: CashOperation }) {
   const layout = useCallback(
     async (paper: PaperFormat) => {
       if (previewing === null) throw new Error('No report to print');
-      return buildCashReportPdf(previewing.operation, previewing.lines, paper, await reportFonts());
+      const [writer, fonts] = await Promise.all([cashReportPdf(), reportFonts()]);
+      return writer.buildCashReportPdf(previewing.operation, previewing.lines, paper, fonts);
     },
     [previewing],
   );

@@ -87,9 +87,4 @@ export async function sharePdf(bytes: Uint8Array, name: string): Promise<void> {
   await offerBytesToSave(bytes, name, pdfType);
 }
 
-/** The application's asset at `path` (relative to where the app is served), whole. */
-export async function loadAsset(path: string): Promise<Uint8Array> {
-  const response = await fetch(`${import.meta.env.BASE_URL}${path}`);
-  if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
-}
+export { loadAsset } from './app_asset';

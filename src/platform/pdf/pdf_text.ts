@@ -1,6 +1,8 @@
 import * as fontkitModule from '@pdf-lib/fontkit';
 import type { PDFDocument, PDFFont } from 'pdf-lib';
 
+export { type PaperFormat, paperFormats } from './paper_formats';
+
 // Text for the PDFs this application writes (the cash report, the user guide): the fontkit pdf-lib embeds
 // fonts with, and lines that always print: line feeds break them, characters the font cannot draw become
 // "?", and a line too wide breaks at spaces, else inside a long word.
@@ -11,20 +13,6 @@ type Fontkit = Parameters<PDFDocument['registerFontkit']>[0] & {
 // The package's ES build exports the library as its default; its typings describe the members alone.
 export const pdfFontkit = ((fontkitModule as unknown as { default?: Fontkit }).default ??
   fontkitModule) as unknown as Fontkit;
-
-/** A paper size in points with its margin. */
-export interface PaperFormat {
-  readonly name: 'A4' | 'Letter';
-  readonly width: number;
-  readonly height: number;
-  readonly margin: number;
-}
-
-const twoCentimetres = (2 / 2.54) * 72;
-export const paperFormats: Readonly<Record<PaperFormat['name'], PaperFormat>> = {
-  A4: { name: 'A4', width: 595.28, height: 841.89, margin: twoCentimetres },
-  Letter: { name: 'Letter', width: 612, height: 792, margin: twoCentimetres },
-};
 
 /** A document's regular and bold font files (TrueType). */
 export interface PdfFonts {

@@ -14,13 +14,16 @@ import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage, uiError } from '../../app/l10n/ui_localization';
-import { type PaperFormat, paperFormats } from '../../features/reports/cash_report_pdf';
-import { drawPdfPage, openPdf, printPdf, rasterScale, sharePdf } from '../../platform/pdf/pdf_render';
+import { codeOnDemand } from '../../core/utils/code_on_demand';
+import { type PaperFormat, paperFormats } from '../../platform/pdf/paper_formats';
 import { useSnackBar } from './snack_bar';
 import { UiText, useUiMessage } from './ui_text';
 
 // The preview of a PDF laid out by the caller: its pages, the paper choice (which lays it out again),
-// printing and sharing. It stands for the system print dialog the page hands its layout to.
+// printing and sharing. It stands for the system print dialog the page hands its layout to. The viewer
+// (pdf.js) is fetched when the first preview opens; the dialog's progress shows meanwhile.
+
+const pdfViewer = codeOnDemand(() => import('../../platform/pdf/pdf_render'));
 
 const texts = {
   print: 'Печать',
@@ -66,8 +69,8 @@ export function PdfPreviewDialog({ layout, fileName, onClose }: PdfPreviewDialog
     setDrawn(null);
     void (async () => {
       try {
-        const made = await layout(paper);
-        opened = await openPdf(made);
+        const [made, viewer] = await Promise.all([layout(paper), pdfViewer()]);
+        opened = await viewer.openPdf(made);
         if (current) setLaidOut({ bytes: made, document: opened, paper: paper.name });
         else void opened.destroy();
       } catch (error) {
@@ -88,6 +91,7 @@ export function PdfPreviewDialog({ layout, fileName, onClose }: PdfPreviewDialog
     let current = true;
     void (async () => {
       try {
+        const { drawPdfPage, rasterScale } = await pdfViewer();
         const canvases = pagesBox.current?.querySelectorAll('canvas') ?? [];
         for (let index = 0; index < laidOut.document.numPages && current; index += 1) {
           const page = await laidOut.document.getPage(index + 1);
@@ -139,13 +143,18 @@ export function PdfPreviewDialog({ layout, fileName, onClose }: PdfPreviewDialog
           </ToggleButton>
         </ToggleButtonGroup>
         <Box sx={{ flex: 1 }} />
-        <Button startIcon={<Print />} disabled={bytes === null} onClick={act(printPdf)} data-key="pdf-print">
+        <Button
+          startIcon={<Print />}
+          disabled={bytes === null}
+          onClick={act(async (pdf) => (await pdfViewer()).printPdf(pdf))}
+          data-key="pdf-print"
+        >
           <UiText component="span" variant="inherit" text={texts.print} />
         </Button>
         <Button
           startIcon={<IosShare />}
           disabled={bytes === null}
-          onClick={act((pdf) => sharePdf(pdf, fileName))}
+          onClick={act(async (pdf) => (await pdfViewer()).sharePdf(pdf, fileName))}
           data-key="pdf-share"
         >
           <UiText component="span" variant="inherit" text={texts.share} />

@@ -22,6 +22,10 @@ import {
   WakeAlarmSettingsTile,
 } from '../../../src/features/sleep/sleep_views';
 import { SnackBarHost } from '../../../src/shared/widgets/snack_bar';
+import { loadUiTexts } from '../../../src/app/l10n/ui_localization';
+
+// The translation table, which the application fetches before it draws English or Kyrgyz.
+await loadUiTexts('en');
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
