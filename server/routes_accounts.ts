@@ -32,6 +32,42 @@ export function accountCalls(store: ServerStore): AccountCall[] {
 
 const ok = (json: unknown): Reply => ({ status: 200, json });
 
+/**
+ * The person's devices judge their pages by the synced employee row, so a change of rights is written
+ * there too, at its next revision and announced: the next pull (or the sync notice at once) brings the
+ * new rights in either direction, whatever becomes of the administrator's own upload of the card. Keys
+ * the server account does not carry stay as the row has them; a key the account held before and no
+ * longer holds leaves the row as well.
+ */
+function followEmployeeRecord(
+  context: RouteContext,
+  before: Account,
+  permissions: Record<string, boolean>,
+): void {
+  const { store } = context.state;
+  const current = store.record('employees', before.employeeUuid);
+  if (current === null || current.deleted) return;
+  let stored: Record<string, unknown> = {};
+  try {
+    const decoded: unknown = JSON.parse(String(current.row.access_profile_json ?? '{}'));
+    if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded))
+      stored = decoded as Record<string, unknown>;
+  } catch {
+    // An unreadable stored profile is replaced by the account's one.
+  }
+  // Keys come from the request: an object without a prototype, so "__proto__" is just a key.
+  const profile: Record<string, unknown> = Object.create(null);
+  for (const [key, value] of Object.entries(stored)) {
+    if (Object.hasOwn(permissions, key) || !Object.hasOwn(before.accessProfile, key)) profile[key] = value;
+  }
+  for (const [key, value] of Object.entries(permissions)) profile[key] = value;
+  const text = JSON.stringify(profile);
+  if (text === current.row.access_profile_json) return;
+  const row = { ...current.row, access_profile_json: text };
+  store.putRecord('employees', before.employeeUuid, current.revision + 1, row);
+  context.state.announce('employees', [{ syncUuid: before.employeeUuid, row }]);
+}
+
 // routes.ts spreads this table into its own, so nothing of it may be needed while this module loads: the
 // refusals here are answered by the wrapper below instead of by the route table's own refusal type.
 class HttpRefusal extends Error {
@@ -181,6 +217,7 @@ export const accountRoutes: Route[] = [
       context.state.store.updateAccount(account.syncUuid, {
         accessProfile: permissions as Record<string, boolean>,
       });
+      followEmployeeRecord(context, account, permissions as Record<string, boolean>);
       tellAccessChanged(context, [account.syncUuid]);
       return ok({});
     }),

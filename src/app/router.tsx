@@ -6,7 +6,8 @@ import {
 } from '../core/repositories/app_providers';
 import { type ProviderContainer, provider } from '../core/providers/container';
 import { useWatch } from '../core/providers/react';
-import { valueOrNull } from '../core/providers/async_value';
+import type { AsyncValue } from '../core/providers/async_value';
+import type { AccessPolicyEmployee } from '../core/services/access_policy';
 import { DesktopWorkspace } from './desktop_workspace';
 import { PageBuilder } from './page_builder';
 import { routedPaths } from './route_paths';
@@ -27,7 +28,36 @@ function Shell() {
   );
 }
 
+/**
+ * The staff list the guard judges by, kept as the navigation keeps it (`useKeptValue`): while the list is
+ * read again after a pull or an access refresh, the last list of the same account stands, so a page the
+ * navigation no longer offers is not let in for the moment the list reloads. Only a list not known yet
+ * (or failed) leaves the guarded page unjudged.
+ */
+function keptStaff(container: ProviderContainer): {
+  readonly read: () => readonly AccessPolicyEmployee[] | null;
+  readonly stop: () => void;
+} {
+  const accountOf = () => container.read(authUserProvider)?.syncUuid ?? '';
+  let kept: { readonly account: string; readonly list: readonly AccessPolicyEmployee[] } | null = null;
+  const keep = (value: AsyncValue<readonly AccessPolicyEmployee[]>) => {
+    if (value.state === 'data') kept = { account: accountOf(), list: value.value };
+    else if (value.state === 'error') kept = null;
+  };
+  const stop = container.listen(employeesProvider, (next) => keep(next));
+  return {
+    read: () => {
+      const value = container.read(employeesProvider);
+      keep(value);
+      if (value.state === 'data') return value.value;
+      return kept !== null && kept.account === accountOf() ? kept.list : null;
+    },
+    stop,
+  };
+}
+
 export function createAppRouter(container: ProviderContainer): DataRouter {
+  const staff = keptStaff(container);
   const guard = async ({ request }: { request: Request }) => {
     const url = new URL(request.url);
     const path = url.pathname;
@@ -36,7 +66,7 @@ export function createAppRouter(container: ProviderContainer): DataRouter {
       {
         user: () => container.read(authUserProvider),
         requireManageUsers: () => container.read(plannerRepositoryProvider).requireAccess('MANAGE_USERS'),
-        employees: () => valueOrNull(container.read(employeesProvider)),
+        employees: staff.read,
         restoredSession: async () => {
           await container.read(authUserProvider.notifier).restoreOnce();
         },
@@ -46,7 +76,7 @@ export function createAppRouter(container: ProviderContainer): DataRouter {
     );
     return target !== null && target !== path + url.search ? redirect(target) : null;
   };
-  return createBrowserRouter([
+  const router = createBrowserRouter([
     {
       id: 'shell',
       element: <Shell />,
@@ -64,6 +94,12 @@ export function createAppRouter(container: ProviderContainer): DataRouter {
       ],
     },
   ]);
+  const dispose = router.dispose.bind(router);
+  router.dispose = () => {
+    staff.stop();
+    dispose();
+  };
+  return router;
 }
 
 export const appRouterProvider = provider(

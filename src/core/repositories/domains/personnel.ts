@@ -334,6 +334,9 @@ defineRepositoryDomain<PersonnelRepository>('PersonnelRepository', {
       await this.remoteSync.accountAction(`/accounts/${encodeURIComponent(account.syncUuid)}/permissions`, {
         permissions,
       });
+      // The server wrote the new rights into the employee's record as well: that revision is read back
+      // first, so the card's own upload builds on it instead of meeting it as a conflict.
+      await this.pullCoreSyncFromServer({ tables: ['employees'] });
     }
 
     const columns = cardColumns(input);

@@ -378,6 +378,8 @@ defineRepositoryDomain<ServerAccountsRepository>('ServerAccountsRepository', {
     await this.remoteSync.accountAction(`/accounts/${encodeURIComponent(prepared.syncUuid)}/permissions`, {
       permissions: new Map(permissions),
     });
+    // The server keeps the employee's record in step with the account; its new revision is read back.
+    await this.pullCoreSyncFromServer({ tables: ['employees'] });
     await this.database.update(
       $EmployeesTable,
       new EmployeesCompanion({ accessProfileJson: encodeAccessProfile(permissions), updatedAt: new Date() }),
