@@ -1,11 +1,9 @@
 // Interface text that follows the interface language. The program is written in Russian; a message keeps
 // its Russian source with "{0}", "{1}", ... placeholders and the values for them, and is rendered for a
-// language at display time from the translation table (Russian shows the source itself). The table is a
-// chunk of its own, fetched before the first paint in English or Kyrgyz (see `useUiTextsReady`): a Russian
-// interface never loads it.
+// language at display time from the translation table (Russian shows the source itself).
 
-import { codeOnDemand } from '../../core/utils/code_on_demand';
 import { errorText } from '../../core/utils/errors';
+import { uiTranslations } from './ui_translations';
 
 /** The interface languages, in the order the application offers them. */
 export const uiLanguages = ['ru', 'en', 'ky'] as const;
@@ -27,28 +25,24 @@ const strippedErrorPrefixes = [
 
 const placeholder = /\{(\d+)\}/g;
 
-let translations: ReadonlyMap<string, UiTranslation> | null = null;
+// The table is part of the entry: harness pages and the first paint in English or Kyrgyz read it
+// synchronously; a table fetched later left those pages in Russian for their first reads.
+const translations: ReadonlyMap<string, UiTranslation> = uiTranslations;
 
-const fetchTranslations = codeOnDemand(() =>
-  import('./ui_translations').then((m) => {
-    translations = m.uiTranslations;
-  }),
-);
-
-/** Whether the language's texts are there: Russian always, the others once the table is fetched. */
-export function uiTextsReady(language: string): boolean {
-  return translations !== null || (language !== 'en' && language !== 'ky');
+/** Whether the language's texts are there: the table ships with the entry, so always. */
+export function uiTextsReady(_language: string): boolean {
+  return true;
 }
 
-/** Fetches the language's texts (once); settles at once for Russian or when they are there already. */
-export function loadUiTexts(language: string): Promise<void> {
-  return uiTextsReady(language) ? Promise.resolve() : fetchTranslations();
+/** Settles at once: the table ships with the entry. Kept for callers that wait before the first paint. */
+export function loadUiTexts(_language: string): Promise<void> {
+  return Promise.resolve();
 }
 
 /** The translation of a complete Russian source text for the language, or the source when there is none. */
 export function translateUiText(source: string, language: string): string {
   if (language !== 'en' && language !== 'ky') return source;
-  return translations?.get(source)?.[language] ?? source;
+  return translations.get(source)?.[language] ?? source;
 }
 
 /**
@@ -61,11 +55,11 @@ export function translateUiText(source: string, language: string): string {
 export function translateStoredText(text: string, language: string): string {
   if (language !== 'en' && language !== 'ky') return text;
   const trimmed = text.trim();
-  const row = translations?.get(trimmed);
+  const row = translations.get(trimmed);
   if (row !== undefined) return row[language];
   if (/[А-ЯЁ]/.test(trimmed) && trimmed === trimmed.toLocaleUpperCase('ru')) {
     const ordinary = trimmed.charAt(0) + trimmed.slice(1).toLocaleLowerCase('ru');
-    const capitalRow = translations?.get(ordinary);
+    const capitalRow = translations.get(ordinary);
     if (capitalRow !== undefined) return capitalRow[language].toLocaleUpperCase(language);
   }
   return text;
