@@ -329,7 +329,7 @@ describe('the documents page', () => {
     await pick(refused, 'documents-upload', { name: 'b.pdf', mimeType: 'application/pdf', buffer: pdf('b') });
     await byKey(refused, 'documents-choose-upload').click();
     await expect(snack(refused).innerText()).resolves.toMatch(
-      /^Не удалось загрузить документ: .*MANAGE_DOCUMENTS/,
+      /^Не удалось загрузить документ: Это действие доступно только администратору\.$/,
     );
     expect(await refused.evaluate(() => appHarness.documentCount())).toBe(0);
     await screenshot(refused, suite, 'desktop-refused');

@@ -110,7 +110,8 @@ describe('the employee sheet', () => {
 
     const card = page.locator('[data-key^="employee-card-"]').filter({ hasText: 'Тимур Исаков' });
     await card.waitFor();
-    expect(await card.locator('[data-key="employee-rank"]').textContent()).toBe('КАССИР');
+    // The rank is written as words and shown in capitals.
+    expect(await card.locator('[data-key="employee-rank"]').innerText()).toBe('КАССИР');
     await expect
       .poll(() => card.locator('[data-avatar]').first().getAttribute('data-avatar'))
       .toBe('picture');

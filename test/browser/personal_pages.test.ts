@@ -24,7 +24,9 @@ describe('the quick menu', () => {
     await byKey(page, 'identity-more-menu').click();
     await byKey(page, 'identity-action-Мой табель').click();
     await byKey(page, 'own-timesheet-screen').waitFor();
-    const month = new Intl.DateTimeFormat('ru', { year: 'numeric', month: 'long' }).format(new Date());
+    // The month heading starts with a capital, as a heading does.
+    const standalone = new Intl.DateTimeFormat('ru', { year: 'numeric', month: 'long' }).format(new Date());
+    const month = standalone.charAt(0).toLocaleUpperCase('ru') + standalone.slice(1);
     expect(await byKey(page, 'timesheet-month').textContent()).toBe(month);
     await expect
       .poll(() => byKey(page, 'timesheet-money').textContent(), { timeout: 20_000 })
@@ -63,7 +65,7 @@ describe('the quick menu', () => {
     // No "Обновить": the month follows the saved rate.
     await expect
       .poll(() => byKey(page, 'timesheet-money').textContent(), { timeout: 20_000 })
-      .toMatch(/^Оклад: 50 000,00 KGS · /);
+      .toMatch(/^Оклад:\s50\s000,00\sKGS\s·\s/);
     const now = new Date();
     let weekdays = 0;
     for (let day = 1; day <= new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate(); day++) {

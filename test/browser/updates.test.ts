@@ -212,7 +212,7 @@ describe('the update page over HTTPS with the Android side', () => {
     await byKey(page, 'update-confirm-accept').click();
     await expect
       .poll(() => byKey(page, 'update-status').innerText())
-      .toBe('Обновление не завершено: Bad state: Файл повреждён. Повторите загрузку.');
+      .toBe('Обновление не завершено: Файл повреждён. Повторите загрузку.');
     expect(await byKey(page, 'update-install').innerText()).toBe('Загрузить и установить');
     updateServer(secure.store).packageAnswer = {};
     await page.context().close();
