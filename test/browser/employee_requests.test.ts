@@ -320,7 +320,7 @@ describe('the own timesheet', () => {
       'dayOff',
     ]);
     expect(await byKey(page, 'timesheet-day-2').textContent()).toBe('21,5 ч');
-    expect(await byKey(page, 'timesheet-worked').textContent()).toBe('Отработано: 2 дней · 2 ч 32 мин');
+    expect(await byKey(page, 'timesheet-worked').textContent()).toBe('Отработано: 2 дня · 2 ч 32 мин');
     expect(await byKey(page, 'timesheet-total').textContent()).toBe(
       'Работа: 2.53 ч · график месяца: 184.0 ч',
     );
