@@ -322,7 +322,7 @@ describe('the own timesheet', () => {
     expect(await byKey(page, 'timesheet-day-2').textContent()).toBe('21,5 ч');
     expect(await byKey(page, 'timesheet-worked').textContent()).toBe('Отработано: 2 дня · 2 ч 32 мин');
     expect(await byKey(page, 'timesheet-total').textContent()).toBe(
-      'Работа: 2.53 ч · график месяца: 184.0 ч',
+      'Работа: 2,53 ч · график месяца: 184,0 ч',
     );
     expect(await byKey(page, 'timesheet-money').textContent()).toBe(
       'Оклад: 30 000,00 KGS · Заработано: 150,00 KGS · Учтено выплат: 80,00 KGS',
@@ -336,7 +336,7 @@ describe('the own timesheet', () => {
     const sheet = byKey(page, 'timesheet-day-sheet');
     await expect
       .poll(() => sheet.textContent())
-      .toBe('04.12.2025 · четвергСогласованный отгулПодтверждённая работа: 0.0 чПо графику: 8.0 ч');
+      .toBe('04.12.2025 · четвергСогласованный отгулПодтверждённая работа: 0,0 чПо графику: 8,0 ч');
     await screenshot(page, 'timesheet', 'december');
     await page.keyboard.press('Escape');
     expect(await byKey(page, 'timesheet-day-4').getAttribute('aria-pressed')).toBe('true');
