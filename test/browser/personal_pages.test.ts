@@ -73,7 +73,7 @@ describe('the quick menu', () => {
       if (weekday !== 0 && weekday !== 6) weekdays++;
     }
     expect(await byKey(page, 'timesheet-total').textContent()).toContain(
-      `график месяца: ${(weekdays * 8).toFixed(1)} ч`,
+      `график месяца: ${(weekdays * 8).toFixed(1).replace('.', ',')} ч`,
     );
     await screenshot(page, 'personal', 'own-timesheet-with-rate');
     expect(page.problems).toEqual([]);
