@@ -324,7 +324,8 @@ describe('the own timesheet', () => {
     expect(await byKey(page, 'timesheet-total').textContent()).toBe(
       'Работа: 2,53 ч · график месяца: 184,0 ч',
     );
-    expect(await byKey(page, 'timesheet-money').textContent()).toBe(
+    // Money is grouped with the language's own (no-break) space.
+    expect((await byKey(page, 'timesheet-money').textContent())?.replace(/[\u00a0\u202f]/g, ' ')).toBe(
       'Оклад: 30 000,00 KGS · Заработано: 150,00 KGS · Учтено выплат: 80,00 KGS',
     );
     expect(await byKey(page, 'timesheet-project-7').textContent()).toBe(
