@@ -218,6 +218,23 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
     return rows;
   }
 
+  /** One page of a table's pull, as the server answered it; anything but 200 is the pull's failure. */
+  private async syncPage(table: string, query: URLSearchParams): Promise<Json> {
+    const response = await this._authenticatedRequest((headers) =>
+      this.client.send({
+        method: 'GET',
+        url: `${this.syncUrl(table)}?${query}`,
+        headers,
+        timeoutMs: defaultTimeoutMs,
+      }),
+    );
+    if (response.status !== 200) {
+      await discardBody(response);
+      throw new RemoteSyncException(`pull ${table}: HTTP ${response.status}`);
+    }
+    return decodeJsonObject(await response.text());
+  }
+
   /**
    * The same rows handed over one page (of at most 500) at a time, as each page arrives; the next page is
    * asked for once `onPage` has finished with this one, so a large table is never held whole.
@@ -225,20 +242,7 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
   async pullPages(table: string, onPage: (rows: Json[]) => void | Promise<void>): Promise<void> {
     let offset = 0;
     for (;;) {
-      const query = new URLSearchParams({ limit: '500', offset: String(offset) });
-      const response = await this._authenticatedRequest((headers) =>
-        this.client.send({
-          method: 'GET',
-          url: `${this.syncUrl(table)}?${query}`,
-          headers,
-          timeoutMs: defaultTimeoutMs,
-        }),
-      );
-      if (response.status !== 200) {
-        await discardBody(response);
-        throw new RemoteSyncException(`pull ${table}: HTTP ${response.status}`);
-      }
-      const page = decodeJsonObject(await response.text());
+      const page = await this.syncPage(table, new URLSearchParams({ limit: '500', offset: String(offset) }));
       const rows = objectList(page.rows, 'rows');
       const next = nextOffsetOf(page);
       if (next !== null && next <= offset) throw new RemoteSyncException('Некорректная пагинация сервера');
@@ -339,20 +343,7 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
   ): Promise<void> {
     let token = since ?? '';
     for (;;) {
-      const query = new URLSearchParams({ limit: '500', since: token });
-      const response = await this._authenticatedRequest((headers) =>
-        this.client.send({
-          method: 'GET',
-          url: `${this.syncUrl(table)}?${query}`,
-          headers,
-          timeoutMs: defaultTimeoutMs,
-        }),
-      );
-      if (response.status !== 200) {
-        await discardBody(response);
-        throw new RemoteSyncException(`pull ${table}: HTTP ${response.status}`);
-      }
-      const page = decodeJsonObject(await response.text());
+      const page = await this.syncPage(table, new URLSearchParams({ limit: '500', since: token }));
       const rows = objectList(page.rows, 'rows');
       if (typeof page.since !== 'string') {
         // A server that no longer answers since a token (it was replaced by an older one): its list is
