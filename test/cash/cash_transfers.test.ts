@@ -75,7 +75,8 @@ afterEach(async () => {
   await db?.close();
   await server?.close();
   RemoteSyncConfig.reset();
-  await rm(dataDir, { recursive: true, force: true });
+  // Retried: the closing server may still be letting go of its write-ahead copy in the folder.
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const transfer = (fields: Partial<CompanyCashTransferInput> = {}): CompanyCashTransferInput => ({
