@@ -110,7 +110,11 @@ describe('theme and language settings', () => {
     await screenshot(page, 'themes', 'english-day');
     // EN → KY → RU without a reload: the header follows each language.
     await page.evaluate(() => appHarness.setSetting('appLanguage', 'ky'));
-    await expect.poll(title).toContain((await weekday('ky')).toLocaleUpperCase('ky'));
+    // Chromium carries no Kyrgyz calendar data (its `Intl` answers in another language), so the Kyrgyz
+    // weekday comes from our own list, Sunday first.
+    const kyrgyzWeekdays = ['жекшемби', 'дүйшөмбү', 'шейшемби', 'шаршемби', 'бейшемби', 'жума', 'ишемби'];
+    const weekdayIndex = await page.evaluate(() => new Date().getDay());
+    await expect.poll(title).toContain(kyrgyzWeekdays[weekdayIndex]?.toLocaleUpperCase('ky'));
     await page.evaluate(() => appHarness.setSetting('appLanguage', 'ru'));
     await expect.poll(title).toContain((await weekday('ru')).toLocaleUpperCase('ru'));
     await strip.getByText('Сегодня', { exact: true }).waitFor();
