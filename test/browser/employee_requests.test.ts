@@ -329,7 +329,7 @@ describe('the own timesheet', () => {
       'Оклад: 30 000,00 KGS · Заработано: 150,00 KGS · Учтено выплат: 80,00 KGS',
     );
     expect(await byKey(page, 'timesheet-project-7').textContent()).toBe(
-      'ОсОО ВелмароМост через Нарын2.53150,00 KGS',
+      'ОсОО ВелмароМост через Нарын2,53150,00 KGS',
     );
     expect(await byKey(page, 'timesheet-companies-failed').count()).toBe(0);
 

@@ -126,7 +126,7 @@ describe('projects of a company', () => {
       name: 'Стенд испытаний',
       description: 'Цель: Серия из 10 приборов',
       // Local midnight of 12 March in Bishkek.
-      startDate: '2025-03-11T18:00:00.000Z',
+      startDate: '2025-03-12T00:00:00.000Z',
       deadline: null,
       expectedBudgetMinor: 50_000_000,
     });

@@ -7,6 +7,14 @@ import { type LaunchOptions, launchChromium as launchTools } from '../../tools/b
 // sync in the background while the next tests run, and holds its memory until the file ends.
 export * from '../../tools/browser/chromium';
 
+/** Every context a browser test opened and has not closed yet, whoever owns it. */
+const openContexts = new Set<BrowserContext>();
+
+/** The pages open now in any context, for a picture of what a failed test left on screen. */
+export function openPages() {
+  return [...openContexts].flatMap((context) => context.pages());
+}
+
 /** Contexts opened while a test runs (its own `beforeEach` included), not closed yet. */
 const testContexts = new Set<BrowserContext>();
 let testRunning = false;
@@ -34,6 +42,8 @@ export async function endTestContexts(): Promise<void> {
 }
 
 function track(context: BrowserContext): BrowserContext {
+  openContexts.add(context);
+  context.once('close', () => openContexts.delete(context));
   if (testRunning) {
     testContexts.add(context);
     context.once('close', () => testContexts.delete(context));

@@ -1,11 +1,35 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { beginTestContexts, endTestContexts } from '../../support/chromium';
+import { beginTestContexts, endTestContexts, openPages } from '../../support/chromium';
+
+// What a failed test left on its pages (a picture and the text of each) goes to .tmp/failures, so that a
+// failure seen only in a full run can be read afterwards.
+const failureFolder = resolve(import.meta.dirname, '../../../.tmp/failures');
+
+async function keepFailedPages(file: string, test: string): Promise<void> {
+  const name = `${basename(file, '.test.ts')}--${test}`.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 150);
+  await mkdir(failureFolder, { recursive: true });
+  await Promise.all(
+    openPages().map(async (page, index) => {
+      try {
+        await page.screenshot({ path: resolve(failureFolder, `${name}--${index}.png`), timeout: 5_000 });
+        const text = await page.evaluate(() => document.body.innerText);
+        await writeFile(resolve(failureFolder, `${name}--${index}.txt`), `${page.url()}\n\n${text}`);
+      } catch {
+        // A page that closed or hangs leaves no picture.
+      }
+    }),
+  );
+}
 
 // Every browser file: the contexts (and so the pages) a test opens are closed once it has ended, passed or
 // failed, after the file's own `afterEach` hooks. What `beforeAll` opens lives until the file closes it.
 beforeEach(() => {
   beginTestContexts();
 });
-afterEach(async () => {
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail')
+    await keepFailedPages(context.task.file?.name ?? 'unknown', context.task.name);
   await endTestContexts();
 });
