@@ -126,7 +126,14 @@ describe.each([
       [broken, other, gone].map((row) => String(row.sync_uuid)).sort(),
     );
 
-    putServer(server, 'tasks', { ...broken, title: 'Исправлена' }, 2);
+    // A second version that is no better replaces the entry: its revision and its own reason.
+    putRaw(server, 'tasks', { ...broken, title: 'Вторая', priority: 'срочно' }, 2);
+    await fixture.repository.pullCoreSyncFromServer();
+    const second = (await listed(fixture)).find((entry) => entry.uuid === broken.sync_uuid);
+    expect([second?.revision, second?.reason]).toEqual([2, 'Invalid integer\nсрочно']);
+    expect(await rowOf(fixture.db, 'tasks', String(broken.sync_uuid))).toBeUndefined();
+
+    putServer(server, 'tasks', { ...broken, title: 'Исправлена' }, 3);
     server.store.deleteRecord('tasks', String(gone.sync_uuid));
     await fixture.repository.pullCoreSyncFromServer();
 

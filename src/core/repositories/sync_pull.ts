@@ -35,7 +35,7 @@ import {
   storeSettings,
   wireRowsOf,
 } from './sync_page';
-import { isRowFault, UnreadableTable, unreadableReason } from './sync_unreadable';
+import { isRowFault, type UnreadableServerRow, UnreadableTable, unreadableReason } from './sync_unreadable';
 
 // The pull pass: the server's rows of every readable table, table by table in the entity map's order, page
 // by page as they arrive. A record whose local side is not agreed with the server (an unsent outbox row, or
@@ -412,8 +412,9 @@ async function applyBatchOnce(
           reason: unreadableReason(error),
           error,
         }));
-      if ((await options.unreadable.record(tx, refused, new Date())) > 0) {
-        for (const { error } of refused)
+      const recorded = new Set(await options.unreadable.record(tx, refused, new Date()));
+      for (const { uuid, error } of refused) {
+        if (recorded.has(uuid))
           SyncDiagnostics.write(`row set aside table=${table} code=${SyncDiagnostics.code(error)}`);
       }
     }
@@ -575,7 +576,7 @@ async function pullTable(
   pass: PassState,
 ): Promise<boolean> {
   if (pass.account !== null) return pullTableSince(repository, table, entityType, pass, pass.account);
-  const unreadable = await UnreadableTable.load(repository.database, table);
+  const unreadable = UnreadableTable.of(table, pass.unreadable.get(table));
   // Rows set aside by their first attempt, by uuid, in the order they failed; a later copy of a record
   // replaces it.
   const setAside = new Map<string, Json>();
@@ -640,6 +641,8 @@ interface PassState {
   /** The account whose tokens the pass uses; null against a server without pulls since a token. */
   readonly account: string | null;
   readonly whole: WholeTable[];
+  /** The set-aside rows of each table as the pass found them. */
+  readonly unreadable: ReadonlyMap<string, readonly UnreadableServerRow[]>;
 }
 
 /** A table the server went over from its start in this pass, to be finished at the pass's end. */
@@ -719,7 +722,7 @@ async function pullTableSince(
   const tokenKey = syncSinceKey(account, table);
   const stored = await repository._syncSetting(db, tokenKey);
   const { keys: deferredKeys, rows: deferredCopies } = await deferredRows(db, table);
-  const unreadable = await UnreadableTable.load(db, table);
+  const unreadable = UnreadableTable.of(table, pass.unreadable.get(table));
   const setAside = new Map<string, Json>();
   let wrote = false;
 
@@ -966,7 +969,11 @@ export async function pullCoreSyncPass(
   retryMissing: boolean,
 ): Promise<void> {
   const missing = new Set<string>();
-  const pass: PassState = { account: await sinceAccount(repository), whole: [] };
+  const pass: PassState = {
+    account: await sinceAccount(repository),
+    whole: [],
+    unreadable: await UnreadableTable.loadAll(repository.database),
+  };
   try {
     if (tables === undefined || tables.has('employee_request_decisions')) {
       await repository._applyRemoteDeletions();

@@ -114,9 +114,19 @@ export class UnreadableTable {
     private readonly entries: Map<string, UnreadableServerRow>,
   ) {}
 
-  static async load(executor: AppExecutor, table: string): Promise<UnreadableTable> {
-    const list = await unreadableServerRows(executor, table);
-    return new UnreadableTable(table, new Map(list.map((entry) => [entry.uuid, entry])));
+  /** The set-aside rows of every table, read with one query at the start of a pass. */
+  static async loadAll(executor: AppExecutor): Promise<ReadonlyMap<string, UnreadableServerRow[]>> {
+    const byTable = new Map<string, UnreadableServerRow[]>();
+    for (const entry of await unreadableServerRows(executor)) {
+      const list = byTable.get(entry.table);
+      if (list === undefined) byTable.set(entry.table, [entry]);
+      else list.push(entry);
+    }
+    return byTable;
+  }
+
+  static of(table: string, entries: readonly UnreadableServerRow[] = []): UnreadableTable {
+    return new UnreadableTable(table, new Map(entries.map((entry) => [entry.uuid, entry])));
   }
 
   get size(): number {
@@ -129,26 +139,27 @@ export class UnreadableTable {
 
   /**
    * Records the refused rows; an entry of the same revision and reason is left as it is (a pass that
-   * meets the same row again writes nothing). Answers the rows newly set aside.
+   * meets the same row again writes nothing); another revision of the record counts from now. Answers
+   * the records whose entry was written.
    */
   async record(
     tx: AppExecutor,
     refused: readonly { readonly uuid: string; readonly revision: number; readonly reason: string }[],
     now: Date,
-  ): Promise<number> {
+  ): Promise<string[]> {
     const entries: [string, string][] = [];
     const kept: UnreadableServerRow[] = [];
     for (const { uuid, revision, reason } of refused) {
       const known = this.entries.get(uuid);
       if (known !== undefined && known.revision === revision && known.reason === reason) continue;
-      const at = known?.at ?? now;
+      const at = known !== undefined && known.revision === revision ? known.at : now;
       entries.push([
         syncUnreadableKey(this.table, uuid),
         JSON.stringify({ reason, at: at.toISOString(), revision }),
       ]);
       kept.push({ table: this.table, uuid, reason, at, revision });
     }
-    if (entries.length === 0) return 0;
+    if (entries.length === 0) return [];
     // Declared on the settings table: the sync queue panel watches it.
     await tx.executeMany(
       'INSERT INTO "app_settings" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
@@ -156,7 +167,7 @@ export class UnreadableTable {
       { tables: ['app_settings'] },
     );
     for (const entry of kept) this.entries.set(entry.uuid, entry);
-    return entries.length;
+    return kept.map((entry) => entry.uuid);
   }
 
   /** Clears the entries of these records (a later row of theirs applied, or they left the view). */
