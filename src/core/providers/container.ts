@@ -394,6 +394,8 @@ export class Element {
   future: Deferred | undefined;
   /** Someone holds the pending `.future` promise: a discarded value is then rebuilt so that it settles. */
   futureAwaited = false;
+  /** Kept for a render that has read the value and may not have committed yet (`readForRender`). */
+  renderHold: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly container: ProviderContainer,
@@ -494,6 +496,25 @@ export class ProviderContainer {
     } finally {
       if (element.provider.autoDispose) this.checkUnused(element);
     }
+  }
+
+  /**
+   * The current value of `source` for a render that may be set aside before it is committed. React throws
+   * such a render away and renders again when a part of it suspends or an update comes first; an
+   * auto-dispose value that nothing listens to yet would be discarded in between and built anew on every
+   * try (a list fetched again each time). Such a value is kept for `keepMs` after its last read here, or
+   * until the committed component listens to it.
+   */
+  readForRender<S extends Watchable>(source: S, keepMs: number): ValueOf<S> {
+    const { element } = this.resolve(source);
+    if (element.provider.autoDispose && element.listeners.size === 0) {
+      if (element.renderHold !== null) clearTimeout(element.renderHold);
+      element.renderHold = setTimeout(() => {
+        element.renderHold = null;
+        this.checkUnused(element);
+      }, keepMs);
+    }
+    return this.read(source);
   }
 
   /**
@@ -691,6 +712,7 @@ export class ProviderContainer {
     return (
       element.listeners.size > 0 ||
       element.dependents.size > 0 ||
+      element.renderHold !== null ||
       (element.futureAwaited && element.future !== undefined && !element.future.settled)
     );
   }
@@ -938,6 +960,8 @@ export class ProviderContainer {
     }
     element.disposed = true;
     element.generation += 1;
+    if (element.renderHold !== null) clearTimeout(element.renderHold);
+    element.renderHold = null;
     if (element.future && !element.future.settled) {
       element.future.reject(new StateError(`${element.provider} was disposed`));
     }
