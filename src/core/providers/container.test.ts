@@ -255,20 +255,25 @@ describe('disposal', () => {
       const stop = container.listen(list, () => {});
       await vi.advanceTimersByTimeAsync(5_000);
       expect([requests, disposals]).toEqual([1, 0]);
-      // Once the component is gone, nothing keeps it.
+      // Once the committed component is gone, nothing keeps it.
       stop();
       await vi.advanceTimersByTimeAsync(0);
       expect([requests, disposals, container.exists(list)]).toEqual([1, 1, false]);
+      // Committed and gone at once: the render's hold ended with the commit.
+      container.readForRender(list, 1_000);
+      container.listen(list, () => {})();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([requests, disposals, container.exists(list)]).toEqual([2, 2, false]);
       // A render that is never committed lets it go once the time is over.
       container.readForRender(list, 1_000);
       await vi.advanceTimersByTimeAsync(999);
       expect(container.exists(list)).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
-      expect([requests, disposals, container.exists(list)]).toEqual([2, 2, false]);
+      expect([requests, disposals, container.exists(list)]).toEqual([3, 3, false]);
       // A plain read is not kept.
       container.read(list);
       await vi.advanceTimersByTimeAsync(0);
-      expect([requests, container.exists(list)]).toEqual([3, false]);
+      expect([requests, container.exists(list)]).toEqual([4, false]);
     } finally {
       vi.useRealTimers();
     }

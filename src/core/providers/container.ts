@@ -536,6 +536,9 @@ export class ProviderContainer {
     };
     entry.last = this.snapshot(element, source, edge);
     element.listeners.add(entry);
+    // From here the listener keeps the value: the hold of a render read before the commit has done its part.
+    if (element.renderHold !== null) clearTimeout(element.renderHold);
+    element.renderHold = null;
     this.unused.delete(element);
     if (options.fireImmediately && entry.last) listener(entry.last.value as ValueOf<S>, undefined);
     let active = true;
