@@ -39,7 +39,8 @@ import type { LiveKitServer } from './livekit';
 import { CodeMail, type MailSettings } from './mail';
 import { WriteGate } from './write_gate';
 
-// The company server's protocol on 127.0.0.1, over real HTTP and websocket, with its own SQLite store.
+// The company server's protocol over real HTTP and websocket, on 127.0.0.1 unless told otherwise, with its
+// own SQLite store.
 
 export const apiPrefix = '/kelvora/api';
 export const websocketPath = '/kelvora/ws';
@@ -467,7 +468,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // A port in use: nothing of this start stays behind.
     hub.close();
     mail?.close();
-    store.close();
+    await store.close();
     if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -520,7 +521,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       server.closeAllConnections();
       await stopped;
       mail?.close();
-      store.close();
+      await store.close();
       if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -278,12 +278,17 @@ export class ServerStore {
     return Number(row.value);
   }
 
-  close(): void {
-    void this.checkpointer?.close();
+  /**
+   * Closes the store's connections at once; the promise is kept when the checkpoint thread (the last
+   * connection, which removes the log file) and the password threads have ended too, so nothing writes
+   * in the folder after it.
+   */
+  async close(): Promise<void> {
+    const checkpointer = this.checkpointer?.close();
     this.separate?.close();
     this.separate = null;
     this.db.close();
-    void this.passwords.close();
+    await Promise.all([checkpointer, this.passwords.close()]);
   }
 
   /** Asks the checkpoint thread to copy the log back now (after a large commit). */
