@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { access, mkdtemp, rm } from 'node:fs/promises';
 import { type AddressInfo, connect, createServer } from 'node:net';
@@ -183,6 +184,57 @@ describe('npm run server', { timeout: 120_000 }, () => {
     expect((await signIn(again.base, 'admin', temporary!)).status).toBe(401);
     second.child.kill('SIGINT');
     expect(await second.exit).toBe(0);
+  });
+
+  it('keeps every write it acknowledged when SIGTERM stops it while writes keep arriving', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'velmaro-company-'));
+    const env = { VELMARO_PORT: '0', VELMARO_DATA: dataDir, VELMARO_ADMIN_PASSWORD: 'given by the operator' };
+    const first = start(env);
+    const { base } = await ready(first);
+    const token = (await signIn(base, 'admin', 'given by the operator')).json.accessToken;
+    const acknowledged: string[] = [];
+    let signalled = false;
+    // Four clients write companies one after another until the server is gone; the signal comes while
+    // they are writing.
+    const client = async () => {
+      for (;;) {
+        const uuid = randomUUID();
+        try {
+          const response = await fetch(`${base}/production/companies/${uuid}`, {
+            method: 'PUT',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+            body: JSON.stringify({
+              revision: 0,
+              kind: 'production',
+              warehouseEnabled: false,
+              data: { name: uuid },
+            }),
+          });
+          await response.arrayBuffer();
+          if (response.status === 200) acknowledged.push(uuid);
+        } catch {
+          return;
+        }
+        if (acknowledged.length >= 20 && !signalled) {
+          signalled = true;
+          first.child.kill('SIGTERM');
+        }
+      }
+    };
+    await Promise.all([client(), client(), client(), client()]);
+    expect(await first.exit).toBe(0);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(20);
+
+    const second = start(env);
+    const again = await ready(second);
+    const admin = (await signIn(again.base, 'admin', 'given by the operator')).json.accessToken;
+    const listed = await fetch(`${again.base}/production/companies?registry=true`, {
+      headers: { Authorization: `Bearer ${admin}` },
+    });
+    const kept = new Set(
+      ((await listed.json()) as { items: { sync_uuid: string }[] }).items.map((i) => i.sync_uuid),
+    );
+    expect(acknowledged.filter((uuid) => !kept.has(uuid))).toEqual([]);
   });
 
   it('takes the first password from VELMARO_ADMIN_PASSWORD and never prints it', async () => {
