@@ -279,16 +279,16 @@ export class ServerStore {
   }
 
   /**
-   * Closes the store's connections at once; the promise is kept when the checkpoint thread (the last
-   * connection, which removes the log file) and the password threads have ended too, so nothing writes
-   * in the folder after it.
+   * Closes the connections at once; the promise settles once the checkpoint thread and the password
+   * workers let go of their files too, so that a caller may then remove the data folder.
    */
-  async close(): Promise<void> {
+  close(): Promise<void> {
     const checkpointer = this.checkpointer?.close();
     this.separate?.close();
     this.separate = null;
     this.db.close();
-    await Promise.all([checkpointer, this.passwords.close()]);
+    const passwords = this.passwords.close();
+    return Promise.all([checkpointer, passwords]).then(() => undefined);
   }
 
   /** Asks the checkpoint thread to copy the log back now (after a large commit). */
