@@ -317,7 +317,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       throw new Error('The server keeps this only in test mode (startTestServer({ testMode: true }))');
     return kept;
   };
-  const listenAddress = options.host ?? '127.0.0.1';
+  const listenAddress = (options.host ?? '127.0.0.1').toLowerCase();
   const names = new Set((options.serverNames ?? []).map((name) => name.toLowerCase()));
   /**
    * Whether the Host header names this server: a loopback name or the address it listens on, with its
