@@ -439,7 +439,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // A port in use: nothing of this start stays behind.
     hub.close();
     mail?.close();
-    store.close();
+    await store.close();
     if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -485,7 +485,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       mail?.close();
-      store.close();
+      await store.close();
       if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
