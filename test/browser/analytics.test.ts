@@ -163,8 +163,8 @@ test('an account whose staff card leaves this device is named the administrator'
   page.setDefaultTimeout(60_000);
   await signIn(page, app.account('administrator', 'analytics-no-card'));
   await byKey(page, 'dashboard-screen').waitFor();
-  // The page is opened while the card grants it (the More page offers it once the card is here): without
-  // a card the guard keeps the page closed.
+  // Reached from the More page, which offers it once the person's card is here; then the card leaves this
+  // device while the page is open.
   await navigate(page, '/more');
   await page.getByText('Аналитика', { exact: true }).click();
   await expect.poll(() => text(page, 'analytics-person')).toBe('АЙБЕК САДЫКОВ');
