@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest';
+import { expect, onTestFinished, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
   type AppPage,
@@ -9,6 +9,7 @@ import {
   type RunningApp,
   screenshot,
   signIn,
+  startApp,
   withAppAndBrowser,
   settled,
 } from './support/app_harness';
@@ -43,10 +44,19 @@ const sizes = [
 
 const text = (page: AppPage, key: string) => byKey(page, key).innerText();
 
+/**
+ * The analytics page of a company server of its own: the seeded day is pushed to the server by the
+ * device's sync, so a second size on the same server would pull the first one's tasks as well.
+ */
 async function analyticsPage(size: string, viewport: { width: number; height: number }): Promise<AppPage> {
-  const page = await openApp(browser, app.url, { viewport });
+  const own = await startApp({ appFolder: appHarnessFolder });
+  const page = await openApp(browser, own.url, { viewport });
+  onTestFinished(async () => {
+    await page.context().close();
+    await own.close();
+  });
   page.setDefaultTimeout(60_000);
-  await signIn(page, app.account('administrator', `analytics-${size}`));
+  await signIn(page, own.account('administrator', `analytics-${size}`));
   await byKey(page, 'dashboard-screen').waitFor();
   // From the More page, as a person reaches it.
   await navigate(page, '/more');
@@ -146,16 +156,19 @@ test.each(sizes)('%s: the empty day, then a seeded team day, and the year', asyn
   await screenshot(page, suite, `${size}-year`);
   expect(await personalSpinnerSeen(page)).toBe(false);
   expect(page.problems).toEqual([]);
-  await page.context().close();
 });
 
-test('an account without a staff card on this device is the administrator', async () => {
+test('an account whose staff card leaves this device is named the administrator', async () => {
   const page = await openApp(browser, app.url, { viewport: { width: 390, height: 844 } });
   page.setDefaultTimeout(60_000);
   await signIn(page, app.account('administrator', 'analytics-no-card'));
   await byKey(page, 'dashboard-screen').waitFor();
+  // Reached from the More page, which offers it once the person's card is here; then the card leaves this
+  // device while the page is open.
+  await navigate(page, '/more');
+  await page.getByText('Аналитика', { exact: true }).click();
+  await expect.poll(() => text(page, 'analytics-person')).toBe('АЙБЕК САДЫКОВ');
   await page.evaluate(() => appHarness.dropOwnStaffCard());
-  await navigate(page, '/analytics');
   await expect.poll(() => text(page, 'analytics-person')).toBe('АДМИНИСТРАТОР');
   await page.context().close();
 });
