@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AppDatabase } from '../../src/core/database/app_database';
 import { $ChatMessagesTable, ChatMessagesCompanion } from '../../src/core/database/tables/chat_messages';
 import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tables/employees';
@@ -118,15 +118,12 @@ async function rest(page: AppPage): Promise<void> {
     .catch(() => undefined);
 }
 
-/** The profiles a test opened; closed after it whatever its outcome, so none keeps polling the server. */
-const profiles: BrowserContext[] = [];
-afterEach(async () => {
-  for (const context of profiles.splice(0)) await context.close().catch(() => undefined);
-});
+/**
+ * A browser profile of its own. The shared browser hooks close it when the test ends, whatever its
+ * outcome (so none keeps polling the server), after a failed test has left the pictures of its pages.
+ */
 async function profile(viewport: { width: number; height: number }): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport });
-  profiles.push(context);
-  return context;
+  return browser.newContext({ viewport });
 }
 
 async function open(context: BrowserContext, viewport: { width: number; height: number }, who: Person) {
