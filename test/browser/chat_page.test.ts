@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AppDatabase } from '../../src/core/database/app_database';
 import { $ChatMessagesTable, ChatMessagesCompanion } from '../../src/core/database/tables/chat_messages';
 import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tables/employees';
@@ -118,15 +118,12 @@ async function rest(page: AppPage): Promise<void> {
     .catch(() => undefined);
 }
 
-/** The profiles a test opened; closed after it whatever its outcome, so none keeps polling the server. */
-const profiles: BrowserContext[] = [];
-afterEach(async () => {
-  for (const context of profiles.splice(0)) await context.close().catch(() => undefined);
-});
+/**
+ * A browser profile of its own. The shared browser hooks close it when the test ends, whatever its
+ * outcome (so none keeps polling the server), after a failed test has left the pictures of its pages.
+ */
 async function profile(viewport: { width: number; height: number }): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport });
-  profiles.push(context);
-  return context;
+  return browser.newContext({ viewport });
 }
 
 async function open(context: BrowserContext, viewport: { width: number; height: number }, who: Person) {
@@ -184,6 +181,35 @@ async function attach(
   const chooser = page.waitForEvent('filechooser');
   await byKey(page, 'chat-attach-file').click();
   await (await chooser).setFiles(files);
+}
+
+/**
+ * Moves the page's installed clock 30 s on, so that its server access check runs at once, and waits until
+ * every check then asked of the server is answered.
+ */
+async function accessCheckedNow(page: AppPage): Promise<void> {
+  const health = (request: Request) => new URL(request.url()).pathname.endsWith('/health');
+  let open = 0;
+  let answered = 0;
+  const started = (request: Request) => {
+    if (health(request)) open += 1;
+  };
+  const ended = (request: Request) => {
+    if (!health(request)) return;
+    open -= 1;
+    answered += 1;
+  };
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  try {
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => answered > 0 && open === 0).toBe(true);
+  } finally {
+    page.off('request', started);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
+  }
 }
 
 const composerField = (page: AppPage) => byKey(page, 'chat-message-field');
@@ -333,6 +359,10 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     const b = await person(`chat-files-b-${size}`, 'Айгерим', 'Усенова');
     const contextA = await profile(viewport);
     const contextB = await profile(viewport);
+    // A's page runs on a clock of its own (going at the real pace): the server access check every 30 s
+    // covers a colleague's page while the server cannot be reached, so how long the offline steps take
+    // must not decide whether one falls among them.
+    await contextA.clock.install();
     const pageA = await open(contextA, viewport, a);
     const pageB = await open(contextB, viewport, b);
     const suite = 'chat_page';
@@ -364,6 +394,10 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     await preparation.waitFor({ state: 'detached' });
     expect(await byKey(pageA, 'chat-pending-attachments').count()).toBe(0);
 
+    // A's access check is answered now, online; A's clock stands still while A writes offline and goes on
+    // for the picture, which leaves the next check about 30 s of the page's time away.
+    await accessCheckedNow(pageA);
+    await pageA.clock.pauseAt((await pageA.evaluate(() => Date.now())) + 100);
     await contextA.setOffline(true);
     await contextB.setOffline(true);
     await attach(pageA, [{ name: 'план.pdf', mimeType: 'application/pdf', buffer: pdfBytes }]);
@@ -380,6 +414,7 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     await expect
       .poll(() => marks.evaluateAll((all) => all.map((mark) => mark.getAttribute('data-mark'))))
       .toEqual(['clock', 'clock', 'clock']);
+    await pageA.clock.resume();
     await rest(pageA);
     await screenshot(pageA, suite, `${size}-09-offline`);
 

@@ -151,7 +151,9 @@ describe.each(viewports)('the communication banner on %s', (size, viewport) => {
     expect(asked()).toBe(before);
     await signIn(page, user);
     await byKey(page, 'dashboard-screen').waitFor();
-    await navigate(page, '/people');
+    // The staff list opens from the navigation, which offers it once the rights are read from the staff
+    // card; a direct jump before that is sent back to the day.
+    await byKey(page, 'nav-/people').click();
     await byKey(page, 'people-screen').getByText(surname, { exact: false }).first().waitFor();
     await navigate(page, '/');
     const banner = byKey(page, 'communication-banner');

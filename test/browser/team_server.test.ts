@@ -6,12 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type AppServer, generatePassword, startAppServer } from '../../tools/start/app_server';
 import { callerOf, noteWriter } from '../../server/authorization';
 import type { Account } from '../../server/store';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, pagesOutliveTests } from '../support/chromium';
 import { wireRecord } from '../sync/server_rows';
 import {
   type AppPage,
   byKey,
-  navigate,
   openApp,
   type RunningApp,
   screenshot,
@@ -42,6 +41,10 @@ const sizes = [
   ['desktop', { width: 1440, height: 900 }],
 ] as const;
 
+// The two colleagues' devices of the restart walk go on from one test to the next; every other page is
+// closed by this file's own `afterEach`.
+pagesOutliveTests();
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchChromium();
@@ -61,7 +64,10 @@ async function pageAt(url: string, viewport: { width: number; height: number }):
   return openApp(browser, url, { context, viewport });
 }
 
-/** An employee account with its staff card on the server, as the office would have left it. */
+/**
+ * An employee account with its staff card on the server, as the office would have left it: the card holds
+ * the account's rights, by which the devices judge their pages.
+ */
 function colleague(
   server: AppServer['server'],
   login: string,
@@ -78,7 +84,13 @@ function colleague(
     roles: ['SPECIALIST'],
     accessProfile,
   });
-  const row = wireRecord('employees', { sync_uuid: account.employeeUuid, name, surname, status: 'active' });
+  const row = wireRecord('employees', {
+    sync_uuid: account.employeeUuid,
+    name,
+    surname,
+    status: 'active',
+    access_profile_json: JSON.stringify(accessProfile),
+  });
   server.store.putRecord('employees', account.employeeUuid, 1, row);
   return { account, password };
 }
@@ -227,7 +239,8 @@ describe('a server as npm start runs it: no media server, no SMTP server', () =>
     for (const [size, viewport] of sizes) {
       const page = await pageAt(app.url, viewport);
       await signIn(page, { login: viewer.account.login, password: viewer.password });
-      await navigate(page, '/monitor');
+      // The monitor opens from the navigation, offered once the rights on the staff card are read.
+      await byKey(page, 'nav-/monitor').click();
       const header = byKey(page, `monitor-header-${worker.account.employeeUuid}`);
       await header.waitFor();
       await expect.poll(() => byKey(page, 'monitor-hours').first().innerText()).toContain(hours);
