@@ -9,24 +9,11 @@ import { routeRules } from '../../server/authorization';
 import type { Route } from '../../server/routes';
 import { startTestServer, type TestServer } from '../../server/server';
 import { companySettingsFromEnvironment, networkFromEnvironment } from '../../server/settings';
-import { gate, password } from './support';
+import { gate, healthStatusFor, password } from './support';
 
 // A company's server behind a load balancer: it answers the names it is given besides the loopback ones and
 // still refuses every other name; told to stop, it lets the requests it is answering finish before its
 // store closes, so what it acknowledged is kept.
-
-/** The status line's code of a GET of "/health" whose Host header is `host`. */
-async function statusFor(port: number, host: string): Promise<number> {
-  const socket = connect(port, '127.0.0.1');
-  try {
-    await once(socket, 'connect');
-    socket.write(`GET /kelvora/api/health HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
-    const [first] = (await once(socket, 'data')) as [Buffer];
-    return Number(/^HTTP\/1\.1 (\d{3}) /.exec(first.toString('latin1'))?.[1]);
-  } finally {
-    socket.destroy();
-  }
-}
 
 describe('the names a company server is reached by', () => {
   let server: TestServer;
@@ -53,7 +40,7 @@ describe('the names a company server is reached by', () => {
     ['a listed name with a port that is no number', 'velmaro.example.kg:x', 421],
     ['the loopback address without its port', '127.0.0.1', 421],
   ])('answers a request naming %s', async (_what, host, status) => {
-    expect(await statusFor(server.port, host.replace('PORT', String(server.port)))).toBe(status);
+    expect(await healthStatusFor(server.port, host.replace('PORT', String(server.port)))).toBe(status);
   });
 
   it('opens a websocket under a listed name and refuses one under another name', async () => {
@@ -80,7 +67,7 @@ describe('the names a company server is reached by', () => {
     try {
       expect(everywhere.baseUrl).toBe(`http://127.0.0.1:${everywhere.port}/kelvora/api`);
       expect((await fetch(`${everywhere.baseUrl}/health`)).status).toBe(200);
-      expect(await statusFor(everywhere.port, `0.0.0.0:${everywhere.port}`)).toBe(421);
+      expect(await healthStatusFor(everywhere.port, `0.0.0.0:${everywhere.port}`)).toBe(421);
     } finally {
       await everywhere.close();
     }

@@ -6,6 +6,7 @@ import { type AddressInfo, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { healthStatusFor } from './support';
 
 // `npm run server` as a company runs it: the server alone in its own process, on the settings of its
 // environment, stopped by a signal and started again on the same data folder.
@@ -74,18 +75,6 @@ async function signIn(base: string, login: string, password: string) {
     body: JSON.stringify({ login, password }),
   });
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
-}
-
-async function statusFor(port: number, host: string): Promise<number> {
-  const socket = connect(port, '127.0.0.1');
-  try {
-    await once(socket, 'connect');
-    socket.write(`GET /kelvora/api/health HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
-    const [first] = (await once(socket, 'data')) as [Buffer];
-    return Number(/^HTTP\/1\.1 (\d{3}) /.exec(first.toString('latin1'))?.[1]);
-  } finally {
-    socket.destroy();
-  }
 }
 
 // Each case starts the server in a child process through tsx: many seconds on a loaded machine.
@@ -158,8 +147,8 @@ describe('npm run server', { timeout: 120_000 }, () => {
       email: false,
       conferences: false,
     });
-    expect(await statusFor(port, 'velmaro.example.kg')).toBe(200);
-    expect(await statusFor(port, 'evil.example')).toBe(421);
+    expect(await healthStatusFor(port, 'velmaro.example.kg')).toBe(200);
+    expect(await healthStatusFor(port, 'evil.example')).toBe(421);
     await access(join(dataDir, 'server.sqlite'));
 
     // The first account with its printed temporary password, which the first sign-in replaces.

@@ -1,5 +1,7 @@
+import { once } from 'node:events';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { AuthSession } from '../../src/core/services/auth_session';
@@ -122,4 +124,17 @@ export async function writePatternFile(path: string, size: number, seedByte = 1)
 /** A cheap uuid-like text for records. */
 export function uuid(): string {
   return crypto.randomUUID();
+}
+
+/** The status line's code of a GET of "/health" whose Host header is `host`. */
+export async function healthStatusFor(port: number, host: string): Promise<number> {
+  const socket = connect(port, '127.0.0.1');
+  try {
+    await once(socket, 'connect');
+    socket.write(`GET /kelvora/api/health HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    const [first] = (await once(socket, 'data')) as [Buffer];
+    return Number(/^HTTP\/1\.1 (\d{3}) /.exec(first.toString('latin1'))?.[1]);
+  } finally {
+    socket.destroy();
+  }
 }
