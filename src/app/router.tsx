@@ -70,7 +70,7 @@ export function createAppRouter(container: ProviderContainer): DataRouter {
         restoredSession: async () => {
           await container.read(authUserProvider.notifier).restoreOnce();
         },
-        loadedEmployees: () => container.read(employeesProvider.future),
+        loadedEmployees: () => container.read(plannerRepositoryProvider).watchEmployees().first(),
       },
       url.search,
     );
