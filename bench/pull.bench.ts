@@ -57,7 +57,9 @@ export async function run(report: Report): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'velmaro-bench-pull-'));
   installPlatform(nodePlatform({ documentsDir: join(root, 'documents') }));
   const password = crypto.randomUUID();
-  const server = await startTestServer({ accounts: [{ login: 'bench', password }] });
+  const server = await startTestServer({
+    accounts: [{ login: 'bench', password, roles: ['ADMINISTRATOR'] }],
+  });
   RemoteSyncConfig.configure(server.baseUrl);
   const service = new RemoteSyncService();
   try {

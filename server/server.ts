@@ -39,7 +39,8 @@ import type { LiveKitServer } from './livekit';
 import { CodeMail, type MailSettings } from './mail';
 import { WriteGate } from './write_gate';
 
-// The company server's protocol on 127.0.0.1, over real HTTP and websocket, with its own SQLite store.
+// The company server's protocol over real HTTP and websocket, on 127.0.0.1 unless told otherwise, with its
+// own SQLite store.
 
 export const apiPrefix = '/kelvora/api';
 export const websocketPath = '/kelvora/ws';
@@ -69,6 +70,13 @@ export interface TestServerOptions {
   readonly https?: { readonly key: string; readonly cert: string };
   /** Port to listen on; 0 picks a free one. */
   readonly port?: number;
+  /** The address to listen on (default 127.0.0.1); "0.0.0.0" or "::" listens on every interface. */
+  readonly host?: string;
+  /**
+   * Names the server is reached by besides its loopback ones (the name a load balancer forwards, in lower
+   * case, without a port): a request whose Host is one of them, with any port or none, is answered.
+   */
+  readonly serverNames?: readonly string[];
   /** Folder of the SQLite store and the stored files; a fresh temporary folder by default (removed on close). */
   readonly dataDir?: string;
   readonly accessTokenLifetimeSeconds?: number;
@@ -134,7 +142,11 @@ export interface TestServer {
   requestCount(route: string): number;
   /** Answers cut off because their client read nothing for the stall limit. */
   readonly stalledAnswers: number;
-  close(): Promise<void>;
+  /**
+   * Stops the server and closes its store. With `settleMs`, the requests being answered get up to that long
+   * to finish first (a write the server acknowledges is a write it keeps); otherwise they are cut off.
+   */
+  close(options?: { readonly settleMs?: number }): Promise<void>;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -279,15 +291,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   for (const seed of options.accounts ?? []) store.addAccount(seed);
 
+  /** The requests being answered: a stop lets them finish before the store closes. */
+  const answering = new Set<Promise<void>>();
   const answer = (request: IncomingMessage, response: ServerResponse) => {
-    handle(request, response).catch((error: unknown) => {
+    const work = handle(request, response).catch((error: unknown) => {
       if (response.headersSent) {
         response.destroy();
         return;
       }
       const reply = failureReply(error, null, request.method ?? 'GET');
-      sendReply(response, request.method ?? 'GET', reply, null, sending).catch(() => response.destroy());
+      return sendReply(response, request.method ?? 'GET', reply, null, sending).catch(() => {
+        response.destroy();
+      });
     });
+    answering.add(work);
+    void work.finally(() => answering.delete(work));
   };
   const server = options.https
     ? createSecureServer({ key: options.https.key, cert: options.https.cert }, answer)
@@ -299,9 +317,20 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       throw new Error('The server keeps this only in test mode (startTestServer({ testMode: true }))');
     return kept;
   };
-  /** Whether the Host header names this server: its address or localhost, with its port. */
-  const servedHost = (host: string | undefined) =>
-    host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`;
+  const listenAddress = (options.host ?? '127.0.0.1').toLowerCase();
+  const names = new Set((options.serverNames ?? []).map((name) => name.toLowerCase()));
+  /**
+   * Whether the Host header names this server: a loopback name or the address it listens on, with its
+   * port, or one of the names it was given, with any port. Any other name is a page of another site
+   * pointing its own name at this address (DNS rebinding).
+   */
+  const servedHost = (host: string | undefined) => {
+    if (host === undefined) return false;
+    if (host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`) return true;
+    if (!wildcardAddresses.has(listenAddress) && host === `${urlHost(listenAddress)}:${port}`) return true;
+    const name = hostNameOf(host);
+    return name !== null && names.has(name);
+  };
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = (request.method ?? 'GET').toUpperCase();
@@ -433,13 +462,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+      server.listen(options.port ?? 0, listenAddress, () => resolve());
     });
   } catch (error) {
     // A port in use: nothing of this start stays behind.
     hub.close();
     mail?.close();
-    store.close();
+    await store.close();
     if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -456,9 +485,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     hub.handleUpgrade(request, socket, head);
   });
   port = (server.address() as AddressInfo).port;
+  // Listening everywhere includes the loopback: the printed address is the one that works on this machine.
+  const reachedAt = wildcardAddresses.has(listenAddress) ? '127.0.0.1' : urlHost(listenAddress);
 
   return {
-    baseUrl: `${options.https ? 'https' : 'http'}://127.0.0.1:${port}${apiPrefix}`,
+    baseUrl: `${options.https ? 'https' : 'http'}://${reachedAt}:${port}${apiPrefix}`,
     port,
     store,
     faults,
@@ -480,15 +511,49 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return requests.filter((r) => r.method === method && matchPattern(parts, splitPath(r.path)) !== null)
         .length;
     },
-    async close() {
+    async close(closing = {}) {
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      if (closing.settleMs !== undefined && closing.settleMs > 0) {
+        server.closeIdleConnections();
+        await settled(answering, closing.settleMs);
+      }
       hub.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await stopped;
       mail?.close();
-      store.close();
+      await store.close();
       if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Addresses that listen on every interface. */
+const wildcardAddresses = new Set(['0.0.0.0', '::', '']);
+
+/** An address as it stands in a URL or a Host header: an IPv6 one in brackets. */
+function urlHost(address: string): string {
+  return address.includes(':') ? `[${address}]` : address;
+}
+
+/** The name of a Host header without its port ("[::1]" keeps its brackets); null when it is malformed. */
+function hostNameOf(host: string): string | null {
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::\d{1,5})?$/.exec(host);
+  return match ? match[1]! : null;
+}
+
+/** Waits until the requests being answered are done, new ones included, or the time is up. */
+async function settled(answering: Set<Promise<void>>, withinMs: number): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (answering.size > 0 && Date.now() < deadline) {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled([...answering]),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, deadline - Date.now());
+      }),
+    ]);
+    clearTimeout(timer);
+  }
 }
 
 /** Makes the folder and everything in it readable by this user only, as it is created and at every start. */

@@ -278,12 +278,17 @@ export class ServerStore {
     return Number(row.value);
   }
 
-  close(): void {
-    void this.checkpointer?.close();
+  /**
+   * Closes the connections at once; the promise settles once the checkpoint thread and the password
+   * workers let go of their files too, so that a caller may then remove the data folder.
+   */
+  close(): Promise<void> {
+    const checkpointer = this.checkpointer?.close();
     this.separate?.close();
     this.separate = null;
     this.db.close();
-    void this.passwords.close();
+    const passwords = this.passwords.close();
+    return Promise.all([checkpointer, passwords]).then(() => undefined);
   }
 
   /** Asks the checkpoint thread to copy the log back now (after a large commit). */

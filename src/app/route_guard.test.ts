@@ -99,42 +99,6 @@ describe('route guard', () => {
     expect(await routeRedirect('/people', deps({ employees: () => null }))).toBeNull();
   });
 
-  describe('a staff list read before the sign-in reached it (without the person\'s own row)', () => {
-    // The account's card is written before the person is signed in; the list's next reading is late.
-    test.each<[string, Record<string, boolean>, string | null]>([
-      ['/people', { people_view: true }, null],
-      ['/people', {}, '/'],
-      ['/more', {}, null],
-    ])('%s is judged by the list read afresh (profile %j): %s', async (path, profile, target) => {
-      let fresh = 0;
-      const given = deps({
-        employees: () => [{ id: 3, status: 'active', accessProfileJson: '{"people_view":true}' }],
-        loadedEmployees: async () => {
-          fresh += 1;
-          return [employee(profile)];
-        },
-      });
-      expect(await routeRedirect(path, given)).toBe(target);
-      expect(fresh).toBe(path === '/more' ? 0 : 1);
-    });
-
-    test('the page kept through the sign-in is followed by the list read afresh', async () => {
-      const given = deps({
-        employees: () => [],
-        loadedEmployees: async () => [employee({ people_view: true })],
-      });
-      expect(await routeRedirect('/', given, '?next=%2Fpeople')).toBe('/people');
-    });
-
-    test('a list that holds the person is not read again', async () => {
-      const given = deps({
-        employees: () => [employee({})],
-        loadedEmployees: async () => expect.fail('read again'),
-      });
-      expect(await routeRedirect('/people', given)).toBe('/');
-    });
-  });
-
   test.each([
     ['a terminated employee', [employee({ people_view: true }, 'terminated')], user],
     ['no employee row', [], user],

@@ -38,23 +38,8 @@ export interface RouteGuardDeps {
   employees(): readonly AccessPolicyEmployee[] | null;
   /** Settles once the application's first restore of the stored sign-in is over, whatever its outcome. */
   restoredSession(): Promise<void>;
-  /** The employee list as the database holds it now, read afresh. */
+  /** The employee list once it has loaded. */
   loadedEmployees(): Promise<readonly AccessPolicyEmployee[]>;
-}
-
-/**
- * The staff list to judge `user` by, or null while it has not loaded. A signed-in account's own employee
- * row is written before the person is signed in, so a list without it was read before the sign-in
- * reached it (the list's next reading is still on its way): that list is read afresh rather than taken
- * as the person having no rights, which would send them back to "/" from a page they may open.
- */
-async function staffFor(
-  user: AccessPolicyAccount,
-  deps: RouteGuardDeps,
-): Promise<readonly AccessPolicyEmployee[] | null> {
-  const listed = deps.employees();
-  if (listed === null || listed.some((row) => row.id === user.employeeId)) return listed;
-  return deps.loadedEmployees().catch(() => listed);
 }
 
 /** The query parameter of "/" that holds the page to open after the sign-in. */
@@ -88,15 +73,14 @@ export function signInFor(path: string): string {
  */
 export async function routeRedirect(path: string, deps: RouteGuardDeps, search = ''): Promise<string | null> {
   if (path === '/') {
-    const user = deps.user();
-    if (user === null) return null;
+    if (deps.user() === null) return null;
     const query = new URLSearchParams(search);
     if (!query.has(returnPathParam)) return null;
     const back = inAppReturnPath(query.get(returnPathParam));
     if (back === null) return '/';
     // Right after a sign-in the staff list is often still loading; the guard would let a guarded page
     // open meanwhile, but the page kept for after the sign-in is followed only once the rights are known.
-    const employees = (await staffFor(user, deps)) ?? (await deps.loadedEmployees().catch(() => null));
+    const employees = deps.employees() ?? (await deps.loadedEmployees().catch(() => null));
     if (employees === null) return '/';
     const judged: RouteGuardDeps = { ...deps, employees: () => employees };
     return (await routeRedirect(back, judged)) === null ? back : '/';
@@ -111,8 +95,8 @@ export async function routeRedirect(path: string, deps: RouteGuardDeps, search =
       return '/';
     }
   }
+  const employees = deps.employees();
   const key = moduleKeyOf(path);
-  const employees = key === null ? null : await staffFor(user, deps);
   if (key !== null && employees !== null && !AccessPolicy.allows(key, user, employees)) return '/';
   return null;
 }

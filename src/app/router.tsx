@@ -1,14 +1,9 @@
 import { createBrowserRouter, type DataRouter, Outlet, redirect, useLocation } from 'react-router';
-import {
-  authUserProvider,
-  employeesProvider,
-  plannerRepositoryProvider,
-} from '../core/repositories/app_providers';
+import { authUserProvider, plannerRepositoryProvider } from '../core/repositories/app_providers';
 import { type ProviderContainer, provider } from '../core/providers/container';
 import { useWatch } from '../core/providers/react';
-import type { AsyncValue } from '../core/providers/async_value';
-import type { AccessPolicyEmployee } from '../core/services/access_policy';
 import { DesktopWorkspace } from './desktop_workspace';
+import { keptStaff } from './kept_staff';
 import { PageBuilder } from './page_builder';
 import { routedPaths } from './route_paths';
 import { routeRedirect } from './route_guard';
@@ -28,36 +23,9 @@ function Shell() {
   );
 }
 
-/**
- * The staff list the guard judges by, kept as the navigation keeps it (`useKeptValue`): while the list is
- * read again after a pull or an access refresh, the last list of the same account stands, so a page the
- * navigation no longer offers is not let in for the moment the list reloads. Only a list not known yet
- * (or failed) leaves the guarded page unjudged.
- */
-function keptStaff(container: ProviderContainer): {
-  readonly read: () => readonly AccessPolicyEmployee[] | null;
-  readonly stop: () => void;
-} {
-  const accountOf = () => container.read(authUserProvider)?.syncUuid ?? '';
-  let kept: { readonly account: string; readonly list: readonly AccessPolicyEmployee[] } | null = null;
-  const keep = (value: AsyncValue<readonly AccessPolicyEmployee[]>) => {
-    if (value.state === 'data') kept = { account: accountOf(), list: value.value };
-    else if (value.state === 'error') kept = null;
-  };
-  const stop = container.listen(employeesProvider, (next) => keep(next));
-  return {
-    read: () => {
-      const value = container.read(employeesProvider);
-      keep(value);
-      if (value.state === 'data') return value.value;
-      return kept !== null && kept.account === accountOf() ? kept.list : null;
-    },
-    stop,
-  };
-}
-
 export function createAppRouter(container: ProviderContainer): DataRouter {
-  const staff = keptStaff(container);
+  let router: DataRouter | null = null;
+  const staff = keptStaff(container, () => void router?.revalidate());
   const guard = async ({ request }: { request: Request }) => {
     const url = new URL(request.url);
     const path = url.pathname;
@@ -70,13 +38,13 @@ export function createAppRouter(container: ProviderContainer): DataRouter {
         restoredSession: async () => {
           await container.read(authUserProvider.notifier).restoreOnce();
         },
-        loadedEmployees: () => container.read(plannerRepositoryProvider).watchEmployees().first(),
+        loadedEmployees: staff.loaded,
       },
       url.search,
     );
     return target !== null && target !== path + url.search ? redirect(target) : null;
   };
-  const router = createBrowserRouter([
+  router = createBrowserRouter([
     {
       id: 'shell',
       element: <Shell />,
@@ -94,12 +62,13 @@ export function createAppRouter(container: ProviderContainer): DataRouter {
       ],
     },
   ]);
-  const dispose = router.dispose.bind(router);
-  router.dispose = () => {
+  const created = router;
+  const dispose = created.dispose.bind(created);
+  created.dispose = () => {
     staff.stop();
     dispose();
   };
-  return router;
+  return created;
 }
 
 export const appRouterProvider = provider(

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, pagesOutliveTests } from '../support/chromium';
 import { byKey } from './support/app_harness';
 import {
   type Actor,
@@ -29,6 +29,8 @@ import {
 
 let browser: Browser;
 let server: DayServer;
+// Each step goes on with the profiles the steps before it left open.
+pagesOutliveTests();
 
 const company = 'ОсОО «Маршрут»';
 type Person = { surname: string; name: string; login: string; temporary: string };

@@ -214,6 +214,10 @@ test.each(sizes)(
     await expect
       .poll(() => report.locator('[data-key="cash-report-attach-0"]').getAttribute('data-attached'))
       .toBe('true');
+    // The icon under the pointer was just swapped for the attached one; a move away that the browser sees
+    // before it has put the pointer over the new icon leaves from the removed one, which the tooltip never
+    // hears. Pointing at the button as it is now first makes the move away one it does hear.
+    await report.locator('[data-key="cash-report-attach-0"]').hover();
     await settled(page);
     await screenshot(page, 'cash-entry', `${size}-report`);
     await report.locator('[data-key="cash-report-send"]').click();

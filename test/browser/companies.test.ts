@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { productionServer } from '../../server/routes_production';
 import { pngOf, qrRaster, y4mOf } from '../companies/qr_images';
 import { pngBytes, solid } from '../people/images';
@@ -40,6 +40,9 @@ afterAll(async () => {
   await app?.close();
   if (videoDir) await rm(videoDir, { recursive: true, force: true });
 });
+
+// A fault a failed test left armed would fail every later list of the file.
+afterEach(() => app.server.faults.clear());
 
 const state = () => productionServer(app.server.store);
 let counter = 0;

@@ -189,6 +189,9 @@ async function device(who: Credentials): Promise<AppPage> {
   const page = await openApp(browser, app.url, { viewport: phone });
   await signIn(page, who);
   await page.evaluate(() => appHarness.pullFromServer());
+  // The project pages open once the device knows the account's rights, when the navigation offers
+  // them; asked for before that, the guard sends the person back to the day.
+  await byKey(page, 'nav-/projects').waitFor({ state: 'attached' });
   return page;
 }
 

@@ -5,7 +5,6 @@ import { productionServer } from '../../server/routes_production';
 import { wireRecord } from '../sync/server_rows';
 import {
   byKey,
-  navigate,
   openApp,
   type RunningApp,
   screenshot,
@@ -70,7 +69,9 @@ describe('project money in the application', () => {
 
     const page = await openApp(browser, app.url, { viewport: { width: 1440, height: 900 } });
     await signIn(page, app.account('administrator'));
-    await navigate(page, '/projects');
+    // "Разработки" through the navigation, which offers it once the account's rights are known: a jump
+    // to the page before that is sent back to the day.
+    await byKey(page, 'nav-/projects').click();
     await byKey(page, `company-${company.syncUuid}`).click();
     const card = page.locator('[data-key^="project-card-"]:not([data-key^="project-card-menu-"])', {
       hasText: 'Линия упаковки',

@@ -5,7 +5,6 @@ import { wireRecord } from '../sync/server_rows';
 import {
   type AppPage,
   byKey,
-  navigate,
   openApp,
   type RunningApp,
   screenshot,
@@ -62,7 +61,9 @@ async function companyProjectsPage(): Promise<{ page: AppPage; companyUuid: stri
   // Sheets come from chunks fetched on first use; a loaded machine serves them late.
   page.setDefaultTimeout(90_000);
   await signIn(page, app.account('administrator'));
-  await navigate(page, '/projects');
+  // "Разработки" through the navigation, which offers it once the account's rights are known: a jump
+  // to the page before that is sent back to the day.
+  await byKey(page, 'nav-/projects').click();
   await byKey(page, `company-${company.syncUuid}`).click();
   await byKey(page, 'projects-screen').waitFor();
   await byKey(page, 'projects-empty').getByText('Проектов пока нет').waitFor();
@@ -125,7 +126,7 @@ describe('projects of a company', () => {
       ),
       name: 'Стенд испытаний',
       description: 'Цель: Серия из 10 приборов',
-      // Local midnight of 12 March in Bishkek.
+      // A date without a time: midnight UTC of 12 March.
       startDate: '2025-03-12T00:00:00.000Z',
       deadline: null,
       expectedBudgetMinor: 50_000_000,
@@ -333,7 +334,7 @@ describe('projects of a company', () => {
     const page = await openApp(browser, app.url, { viewport: desktop });
     page.setDefaultTimeout(90_000);
     await signIn(page, { login, password });
-    await navigate(page, '/projects');
+    await byKey(page, 'nav-/projects').click();
     await byKey(page, `company-${company.syncUuid}`).click();
     const card = page.locator(cardSelector);
     await card.getByText('обзор').waitFor();

@@ -6,7 +6,6 @@ import {
   type AppPage,
   byKey,
   type Credentials,
-  navigate,
   openApp,
   type RunningApp,
   screenshot,
@@ -62,7 +61,9 @@ function companyWith(name: string, projects: readonly Record<string, unknown>[])
 async function openCompany(companyUuid: string, account: Credentials = app.account('administrator')) {
   const page = await openApp(browser, app.url, { viewport: desktop });
   await signIn(page, account);
-  await navigate(page, '/projects');
+  // "Разработки" through the navigation, which offers it once the account's rights are known: a jump
+  // to the page before that is sent back to the day.
+  await byKey(page, 'nav-/projects').click();
   await byKey(page, `company-${companyUuid}`).click();
   await byKey(page, 'projects-screen').waitFor();
   return page;
@@ -119,12 +120,13 @@ describe('projects list', () => {
       { name: 'Плата', progress: 0.125, deadline: hoursFromNow(-30) },
     ]);
 
-    // Held, then answered with a failure.
+    // Held, then answered with a failure: every request until the retry, however often the page asks.
     let release!: () => void;
-    app.server.faults.add('GET /production/project-links', {
-      hold: new Promise<void>((resolve) => (release = resolve)),
-      respond: { status: 500, body: {} },
-    });
+    app.server.faults.add(
+      'GET /production/project-links',
+      { hold: new Promise<void>((resolve) => (release = resolve)), respond: { status: 500, body: {} } },
+      { times: Infinity },
+    );
     const page = await openCompany(companyUuid);
     await byKey(page, 'projects-loading').waitFor();
     expect(await byKey(page, 'project-add').count()).toBe(0);
@@ -135,6 +137,7 @@ describe('projects list', () => {
     await retry.getByText('Не удалось загрузить проекты. Повторить').waitFor();
     expect(await byKey(page, 'project-add').count()).toBe(0);
     await shots(page, '02-links-failed');
+    app.server.faults.clear();
     await retry.click();
 
     const id = await cardId(page, 'Стенд испытаний');

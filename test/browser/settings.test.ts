@@ -10,13 +10,14 @@ import {
   openSavingApp,
   withAppAndBrowser,
 } from './support/app_harness';
+import { wireRecord } from '../sync/server_rows';
 
 // Each test signs in, syncs and walks the page against the server; a loaded machine stretches that.
 vi.setConfig({ testTimeout: 180_000 });
 
 // The settings page against the local company server, as an administrator and as a plain user reach it
 // from More: the sync at once, the server administrator's login and SQL copy, the password change, and
-// the outbox panel with a row the server refused.
+// the outbox panel with a row the server refused, and a server row the app could not store.
 
 interface AppHarness {
   createProjects(names: readonly string[]): Promise<void>;
@@ -173,4 +174,35 @@ describe('the settings page', () => {
     expect(page.problems).toEqual([]);
     await page.context().close();
   });
+
+  test.each(sizes)(
+    '%s: a server row the app cannot store is listed with its reason, and the sync still completes',
+    async (size, viewport) => {
+      const page = await pageAt(viewport);
+      await signIn(page, app.account('administrator', `settings-unreadable-${size}`));
+      // As a server that did not check its rows stored it: NOT NULL columns without a value.
+      const bad = crypto.randomUUID();
+      app.server.store.putRecord('documents', bad, 1, {
+        ...wireRecord('documents', { sync_uuid: bad, filename: 'старый.pdf', storage_ref: 'x' }),
+        tags: null,
+        description: null,
+      });
+      await openSettings(page);
+      await byKey(page, 'settings-sync-now').click();
+      await expect.poll(() => result(page).innerText()).toBe('Синхронизация выполнена.');
+      const row = byKey(page, 'sync-queue-unreadable-row').filter({ hasText: bad });
+      await row.waitFor();
+      expect(await row.locator('[data-key="sync-queue-unreadable-reason"]').innerText()).toContain(
+        'documents.tags',
+      );
+      expect(await row.innerText()).toContain('Документ');
+      await expect
+        .poll(() => byKey(page, 'sync-queue-unreadable').innerText())
+        .toMatch(/Записи сервера, которые не удалось прочитать: \d+/);
+      await row.scrollIntoViewIfNeeded();
+      await screenshot(page, suite, `${size}-unreadable-row`);
+      expect(page.problems).toEqual([]);
+      await page.context().close();
+    },
+  );
 });

@@ -64,8 +64,8 @@ beforeAll(() => {
   member(people.stranger, strangerProject);
 });
 
-afterAll(() => {
-  store.close();
+afterAll(async () => {
+  await store.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

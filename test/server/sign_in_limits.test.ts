@@ -526,7 +526,7 @@ describe('a data folder of an earlier server', () => {
         });
         expect(store.rotateRefreshToken('an old refresh token', Date.now())).toEqual({ refused: 'reused' });
       } finally {
-        store.close();
+        await store.close();
       }
     } finally {
       await rm(folder, { recursive: true, force: true });

@@ -4,10 +4,11 @@ import { availableParallelism, freemem } from 'node:os';
 export const memoryPerWorker = 1.5 * 1024 ** 3;
 
 /**
- * How many browser test files run at once: one per core the process may use (taskset and container
- * limits count), as far as the memory free at the start holds them, or VELMARO_BROWSER_WORKERS. A file
- * keeps about one core busy between its server, its Chromium and the test itself, and waits on its pages
- * for the rest.
+ * How many browser test files run at once: three for every four cores the process may use (taskset and
+ * container limits count), as far as the memory free at the start holds them, or VELMARO_BROWSER_WORKERS.
+ * A file keeps more than one core busy while it acts (its company server, a Chromium with a page or two,
+ * the test itself) and waits on its pages for the rest; one file per core left the pages of a full run
+ * starved for tens of seconds at a time.
  */
 export function browserWorkers(
   env: NodeJS.ProcessEnv = process.env,
@@ -21,5 +22,5 @@ export function browserWorkers(
       throw new Error(`VELMARO_BROWSER_WORKERS must be a whole number of at least 1, not "${given}"`);
     return n;
   }
-  return Math.max(1, Math.min(cores, Math.floor(free / memoryPerWorker)));
+  return Math.max(1, Math.min(Math.floor((cores * 3) / 4), Math.floor(free / memoryPerWorker)));
 }

@@ -1,14 +1,14 @@
-import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
 import { nbkrSite } from '../../src/core/services/nbkr_rates';
 import { createNbkrRelay } from '../../src/core/services/nbkr_relay';
+import { ensureFirstAccount } from '../../server/first_account';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../server/server';
 
 // The application on one machine: the built application and the local company server on one origin, in
 // one process. The first account is "admin", an administrator; its password comes from the caller or is
 // generated as a temporary one, which the first sign-in must replace.
 
-export const firstLogin = 'admin';
+export { firstLogin, generatePassword } from '../../server/first_account';
 
 export interface AppServerOptions {
   /** The built application (dist/ of the project by default). */
@@ -31,7 +31,10 @@ export interface AppServerOptions {
   /** The clock of the rates relay's one-minute answer cache (tests move it on). */
   readonly ratesClock?: () => number;
   /** Server settings; `testMode` is off unless given (a team's server keeps nothing for tests). */
-  readonly server?: Omit<TestServerOptions, 'port' | 'dataDir' | 'appFolder' | 'sameOriginRelay'>;
+  readonly server?: Omit<
+    TestServerOptions,
+    'port' | 'host' | 'serverNames' | 'dataDir' | 'appFolder' | 'sameOriginRelay'
+  >;
 }
 
 export interface AppServer {
@@ -45,16 +48,7 @@ export interface AppServer {
   readonly adminPassword: string | null;
   /** True when `adminPassword` is temporary and must be replaced at the first sign-in. */
   readonly adminPasswordTemporary: boolean;
-  close(): Promise<void>;
-}
-
-const passwordAlphabet = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
-/** A random password of 16 characters without look-alike letters (no 0/O, 1/l/I). */
-export function generatePassword(length = 16): string {
-  let password = '';
-  for (let i = 0; i < length; i += 1) password += passwordAlphabet[randomInt(passwordAlphabet.length)];
-  return password;
+  close(options?: Parameters<TestServer['close']>[0]): Promise<void>;
 }
 
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
@@ -72,42 +66,12 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
       ...(options.ratesClock === undefined ? {} : { now: options.ratesClock }),
     }),
   });
-  let adminPassword: string | null = null;
-  let temporary = false;
-  const existing = server.store.accountByLogin(firstLogin);
-  if (options.adminPassword !== undefined) {
-    adminPassword = options.adminPassword;
-    if (!existing) {
-      server.seedAccount(adminSeed(adminPassword, false));
-    } else if (server.store.checkPassword(firstLogin, adminPassword) === null) {
-      server.store.updateAccount(existing.syncUuid, { password: adminPassword, mustChangePassword: false });
-    }
-  } else if (!existing) {
-    adminPassword = generatePassword();
-    temporary = true;
-    server.seedAccount(adminSeed(adminPassword, true));
-  } else if (existing.mustChangePassword) {
-    // The temporary password was never replaced: a fresh one is issued and shown again.
-    adminPassword = generatePassword();
-    temporary = true;
-    server.store.updateAccount(existing.syncUuid, { password: adminPassword });
-  }
+  const first = ensureFirstAccount(server, options.adminPassword);
   return {
     url: `http://127.0.0.1:${server.port}/`,
     server,
-    adminPassword,
-    adminPasswordTemporary: temporary,
-    close: () => server.close(),
-  };
-}
-
-function adminSeed(password: string, mustChangePassword: boolean) {
-  return {
-    login: firstLogin,
-    password,
-    mustChangePassword,
-    roles: ['ADMINISTRATOR'],
-    name: 'Администратор',
-    position: 'Администратор',
+    adminPassword: first.password,
+    adminPasswordTemporary: first.temporary,
+    close: (closing) => server.close(closing),
   };
 }

@@ -2,9 +2,9 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { nbkrSite } from '../../src/core/services/nbkr_rates';
-import { liveKitFromEnvironment } from '../../server/livekit';
-import { defaultMailFrom, mailFromEnvironment } from '../../server/mail';
+import { defaultMailFrom } from '../../server/mail';
 import { defaultUploadQuotaBytes } from '../../server/server';
+import { companySettingsFromEnvironment } from '../../server/settings';
 import { firstLogin, startAppServer } from './app_server';
 import { buildIsCurrent, currentStamp, writeStamp } from './build_stamp';
 import { sourceMapsWanted } from './source_maps';
@@ -56,39 +56,18 @@ if (unknown !== undefined) {
 }
 const rebuild = args.includes('--rebuild');
 
-const portText = process.env.VELMARO_PORT ?? '4173';
-const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
-if (!Number.isInteger(port) || port > 65535) {
-  console.error(`VELMARO_PORT must be a port number from 0 to 65535, not "${portText}".`);
+const project = resolve(import.meta.dirname, '../..');
+const settings = companySettingsFromEnvironment(process.env, project);
+if ('error' in settings) {
+  console.error(settings.error);
   process.exit(2);
 }
-const givenPassword = process.env.VELMARO_ADMIN_PASSWORD;
-if (givenPassword !== undefined && givenPassword.length < 12) {
-  console.error('VELMARO_ADMIN_PASSWORD must have at least 12 characters.');
-  process.exit(2);
-}
+const { port, dataDir } = settings;
 const ratesUpstream = process.env.VELMARO_NBKR_UPSTREAM || undefined;
 if (ratesUpstream !== undefined && !/^https?:\/\/[^/]/.test(ratesUpstream)) {
   console.error(`VELMARO_NBKR_UPSTREAM must be an http(s) address, not "${ratesUpstream}".`);
   process.exit(2);
 }
-const quotaText = process.env.VELMARO_UPLOAD_QUOTA_MB || undefined;
-if (quotaText !== undefined && !/^[1-9][0-9]{0,7}$/.test(quotaText)) {
-  console.error(`VELMARO_UPLOAD_QUOTA_MB must be a whole number of MiB from 1, not "${quotaText}".`);
-  process.exit(2);
-}
-const media = liveKitFromEnvironment(process.env);
-if ('error' in media) {
-  console.error(media.error);
-  process.exit(2);
-}
-const mail = mailFromEnvironment(process.env);
-if ('error' in mail) {
-  console.error(mail.error);
-  process.exit(2);
-}
-const project = resolve(import.meta.dirname, '../..');
-const dataDir = resolve(project, process.env.VELMARO_DATA || '.velmaro-server');
 const appFolder = resolve(project, 'dist');
 
 /** Runs `vite build` as the project's build script does, its output shown. */
@@ -121,12 +100,12 @@ try {
     appFolder,
     port,
     dataDir,
-    ...(givenPassword === undefined ? {} : { adminPassword: givenPassword }),
+    ...(settings.adminPassword === undefined ? {} : { adminPassword: settings.adminPassword }),
     ...(ratesUpstream === undefined ? {} : { ratesUpstream }),
-    ...(quotaText === undefined ? {} : { uploadQuotaBytes: Number(quotaText) * 1024 * 1024 }),
+    ...(settings.uploadQuotaBytes === undefined ? {} : { uploadQuotaBytes: settings.uploadQuotaBytes }),
     sourceMaps: sourceMapsWanted(),
     // A team's server: e-mail codes are never kept for reading back, nor printed.
-    server: { testMode: false, livekit: media.server, smtp: mail.mail },
+    server: { testMode: false, livekit: settings.livekit, smtp: settings.smtp },
   });
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
@@ -155,18 +134,22 @@ if (app.adminPassword !== null && app.adminPasswordTemporary) {
 }
 console.log(`server data: ${dataDir}`);
 console.log(
-  media.server === null
+  settings.livekit === null
     ? 'conferences: no media server (VELMARO_LIVEKIT_URL and its key pair are not set)'
-    : `conferences: LiveKit at ${media.server.url}`,
+    : `conferences: LiveKit at ${settings.livekit.url}`,
 );
 console.log(
-  mail.mail === null
+  settings.smtp === null
     ? 'e-mail codes: off (VELMARO_SMTP_URL is not set)'
     : 'e-mail codes: through the SMTP server of VELMARO_SMTP_URL',
 );
 
+let stopping = false;
 const stop = async () => {
-  await app.close();
+  if (stopping) return;
+  stopping = true;
+  // The requests being answered finish (up to ten seconds) before the store closes.
+  await app.close({ settleMs: 10_000 });
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());

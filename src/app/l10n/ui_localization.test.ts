@@ -17,6 +17,7 @@ import {
   translateUiText,
   UiMessage,
   uiError,
+  uiErrorWithKind,
   uiLanguages,
 } from './ui_localization';
 import { uiTranslationKeys, uiTranslations } from './ui_translations';
@@ -171,6 +172,39 @@ describe('uiError', () => {
 
   it('gives Kyrgyz where the table has it', () => {
     expect(uiError(new StateError('Задача не найдена.'), 'ky')).toBe('Тапшырма табылган жок.');
+  });
+});
+
+describe('uiErrorWithKind', () => {
+  it.each([
+    [
+      'a state error',
+      new StateError('Задача не найдена.'),
+      'Bad state: Задача не найдена.',
+      'Bad state: Task not found.',
+    ],
+    [
+      'an argument error',
+      new ArgumentError('Войдите в систему.'),
+      'Invalid argument(s): Войдите в систему.',
+      'Invalid argument(s): Please sign in.',
+    ],
+    [
+      'a server error has no kind',
+      new RemoteSyncException('Задача не найдена.'),
+      'Задача не найдена.',
+      'Task not found.',
+    ],
+    ['a plain Error', new Error('Задача не найдена.'), 'Задача не найдена.', 'Task not found.'],
+    [
+      'a text with a value built in stays as it is',
+      new StateError('Недостаточно прав: PLAN_TASKS'),
+      'Bad state: Недостаточно прав: PLAN_TASKS',
+      'Bad state: Недостаточно прав: PLAN_TASKS',
+    ],
+  ])('%s', (_title, error, ru, en) => {
+    expect(uiErrorWithKind(error, 'ru')).toBe(ru);
+    expect(uiErrorWithKind(error, 'en')).toBe(en);
   });
 });
 

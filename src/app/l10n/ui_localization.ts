@@ -142,3 +142,13 @@ export function uiError(error: unknown, language: string): string {
   const stripped = prefix === undefined ? text : text.slice(prefix.length);
   return translateUiText(stripped, language);
 }
+
+/**
+ * The full text form of an error for the language, for the screens that show a failure with its kind:
+ * the leading error-kind prefix kept as it is ("Bad state: "), the message after it translated.
+ */
+export function uiErrorWithKind(error: unknown, language: string): string {
+  const text = errorText(error);
+  const prefix = strippedErrorPrefixes.find((candidate) => text.startsWith(candidate)) ?? '';
+  return prefix + translateUiText(text.slice(prefix.length), language);
+}

@@ -1627,6 +1627,11 @@ const rows: readonly (readonly [string, string, string])[] = [
     'The record is not on the server. To keep the local version, create a new record with a new identifier.',
     'Жазуу серверде жок. Жергиликтүү вариантты сактоо үчүн жаңы идентификатор менен жаңы жазуу түзүңүз.',
   ],
+  [
+    'Записи сервера, которые не удалось прочитать: {0}',
+    'Server records that could not be read: {0}',
+    'Окуу мүмкүн болбогон сервер жазуулары: {0}',
+  ],
   ['Запись', 'Record', 'Жазуу'],
   ['Запись закреплена', 'Recording locked', 'Жазуу бекитилди'],
   ['Запись не создана', 'The recording was not created', 'Жазуу түзүлгөн жок'],
@@ -6769,6 +6774,11 @@ const rows: readonly (readonly [string, string, string])[] = [
   ['Этап', 'Stage', 'Этап'],
   ['Этап · {0}', 'Stage · {0}', 'Этап · {0}'],
   ['Этап проекта', 'Project stage', 'Долбоордун этабы'],
+  [
+    'Эти записи пришли с сервера, но приложение не может их сохранить. Остальные данные загружены; запись будет прочитана, когда сервер пришлёт её исправленную версию.',
+    'These records came from the server, but the app cannot store them. Everything else has been loaded; a record will be read when the server sends a corrected version of it.',
+    'Бул жазуулар серверден келди, бирок колдонмо аларды сактай албайт. Калган маалыматтар жүктөлдү; сервер жазуунун оңдолгон версиясын жөнөткөндө ал окулат.',
+  ],
   [
     'Эти операции не отправляются автоматически. Локальные записи остаются на устройстве.',
     'These operations are not sent automatically. The local records stay on the device.',

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../utils/errors';
 import { Stream } from '../utils/stream';
 import { AsyncValue } from './async_value';
@@ -228,6 +228,55 @@ describe('disposal', () => {
     expect([builds, disposals, container.exists(temporary)]).toEqual([1, 1, false]);
     container.listen(temporary, () => {});
     expect(builds).toBe(2);
+  });
+
+  it('auto-dispose: a value read for a render is kept while the render is repeated, then released', async () => {
+    vi.useFakeTimers();
+    try {
+      let requests = 0;
+      let disposals = 0;
+      const list = futureProvider(
+        async (ref) => {
+          requests += 1;
+          ref.onDispose(() => {
+            disposals += 1;
+          });
+          return ['a'];
+        },
+        { autoDispose: true },
+      );
+      const container = new ProviderContainer();
+      // A render set aside and repeated twice (microtasks and tasks run in between), then committed.
+      container.readForRender(list, 1_000);
+      await vi.advanceTimersByTimeAsync(400);
+      container.readForRender(list, 1_000);
+      await vi.advanceTimersByTimeAsync(900);
+      container.readForRender(list, 1_000);
+      const stop = container.listen(list, () => {});
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect([requests, disposals]).toEqual([1, 0]);
+      // Once the committed component is gone, nothing keeps it.
+      stop();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([requests, disposals, container.exists(list)]).toEqual([1, 1, false]);
+      // Committed and gone at once: the render's hold ended with the commit.
+      container.readForRender(list, 1_000);
+      container.listen(list, () => {})();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([requests, disposals, container.exists(list)]).toEqual([2, 2, false]);
+      // A render that is never committed lets it go once the time is over.
+      container.readForRender(list, 1_000);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(container.exists(list)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([requests, disposals, container.exists(list)]).toEqual([3, 3, false]);
+      // A plain read is not kept.
+      container.read(list);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([requests, container.exists(list)]).toEqual([4, false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('auto-dispose: a watcher keeps the value alive, and its end releases it', async () => {

@@ -394,6 +394,8 @@ export class Element {
   future: Deferred | undefined;
   /** Someone holds the pending `.future` promise: a discarded value is then rebuilt so that it settles. */
   futureAwaited = false;
+  /** Kept for a render that has read the value and may not have committed yet (`readForRender`). */
+  renderHold: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly container: ProviderContainer,
@@ -497,6 +499,25 @@ export class ProviderContainer {
   }
 
   /**
+   * The current value of `source` for a render that may be set aside before it is committed. React throws
+   * such a render away and renders again when a part of it suspends or an update comes first; an
+   * auto-dispose value that nothing listens to yet would be discarded in between and built anew on every
+   * try (a list fetched again each time). Such a value is kept for `keepMs` after its last read here, or
+   * until the committed component listens to it.
+   */
+  readForRender<S extends Watchable>(source: S, keepMs: number): ValueOf<S> {
+    const { element } = this.resolve(source);
+    if (element.provider.autoDispose && element.listeners.size === 0) {
+      if (element.renderHold !== null) clearTimeout(element.renderHold);
+      element.renderHold = setTimeout(() => {
+        element.renderHold = null;
+        this.checkUnused(element);
+      }, keepMs);
+    }
+    return this.read(source);
+  }
+
+  /**
    * Calls `listener` whenever the value of `source` changes (a plain provider's failure is passed as the
    * value); returns the function that stops listening.
    */
@@ -515,6 +536,9 @@ export class ProviderContainer {
     };
     entry.last = this.snapshot(element, source, edge);
     element.listeners.add(entry);
+    // From here the listener keeps the value: the hold of a render read before the commit has done its part.
+    if (element.renderHold !== null) clearTimeout(element.renderHold);
+    element.renderHold = null;
     this.unused.delete(element);
     if (options.fireImmediately && entry.last) listener(entry.last.value as ValueOf<S>, undefined);
     let active = true;
@@ -691,6 +715,7 @@ export class ProviderContainer {
     return (
       element.listeners.size > 0 ||
       element.dependents.size > 0 ||
+      element.renderHold !== null ||
       (element.futureAwaited && element.future !== undefined && !element.future.settled)
     );
   }
@@ -938,6 +963,8 @@ export class ProviderContainer {
     }
     element.disposed = true;
     element.generation += 1;
+    if (element.renderHold !== null) clearTimeout(element.renderHold);
+    element.renderHold = null;
     if (element.future && !element.future.settled) {
       element.future.reject(new StateError(`${element.provider} was disposed`));
     }

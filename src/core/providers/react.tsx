@@ -18,6 +18,12 @@ const ContainerContext = createContext<ProviderContainer | null>(null);
 /** How deep the reads of `useWatch` snapshots are nested right now (React reads them while rendering). */
 let readingInRender = 0;
 
+/**
+ * How long a value read by a render that has not committed yet is kept: React may set such a render
+ * aside (a lazily loaded part, a transition) and repeat it once that part is there.
+ */
+const uncommittedReadKeepMs = 10_000;
+
 export interface ProviderScopeProps {
   /** The container to use; by default the scope makes one of its own for its lifetime. */
   readonly container?: ProviderContainer;
@@ -57,13 +63,14 @@ export function useWatch<S extends Watchable>(source: S): ValueOf<S> {
   const snapshot = useCallback(() => {
     readingInRender += 1;
     try {
-      return container.read(source);
+      return container.readForRender(source, uncommittedReadKeepMs);
     } finally {
       readingInRender -= 1;
     }
   }, [container, source]);
   // The store subscribes after the commit, in a passive effect; an auto-dispose value read during the
-  // render would be discarded before that. Listening from the commit itself keeps it until then.
+  // render would be discarded before that. The read keeps it for a while (a render set aside and
+  // repeated finds it), and listening from the commit itself keeps it from then on.
   useLayoutEffect(() => container.listen(source, () => {}), [container, source]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

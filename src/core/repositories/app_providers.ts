@@ -377,6 +377,12 @@ export const syncQueueProvider = streamProvider(
   { name: 'syncQueueProvider' },
 );
 
+/** Server rows the pull could not apply, shown beside the outbox in the settings. */
+export const unreadableServerRowsProvider = streamProvider(
+  (ref) => repository(ref).watchUnreadableServerRows(),
+  { name: 'unreadableServerRowsProvider' },
+);
+
 /** The signed-in employee's salary rates, watched so that whatever reads them follows a saved rate. */
 export const ownSalaryRatesProvider = streamProvider(
   (ref) => {

@@ -5,6 +5,7 @@ import { $SyncQueueTable, SyncQueueCompanion, type SyncQueueData } from '../data
 import { SqliteError } from '../../platform/sqlite/types';
 import { SyncDiagnostics } from '../services/sync_diagnostics';
 import { syncCapabilities, syncDeferredKey, syncSinceKey } from '../services/sync_capabilities';
+import { fromStored } from '../database/table/columns';
 import { StateError } from '../utils/errors';
 import {
   type LocalRow,
@@ -34,6 +35,7 @@ import {
   storeSettings,
   wireRowsOf,
 } from './sync_page';
+import { isRowFault, type UnreadableServerRow, UnreadableTable, unreadableReason } from './sync_unreadable';
 
 // The pull pass: the server's rows of every readable table, table by table in the entity map's order, page
 // by page as they arrive. A record whose local side is not agreed with the server (an unsent outbox row, or
@@ -135,17 +137,81 @@ interface BatchTracking {
 }
 
 /**
- * Applies server rows of one table in one transaction. On the first attempt a failing row is set aside;
- * on the second (`stopOnFailure`) the first failure ends the batch, and what was applied before it stays.
+ * A row whose apply failed after it had written something in the batch's transaction (a step of another
+ * domain, or the read-back of what it wrote): the batch is rolled back and run again without it.
+ */
+class RowRedo extends Error {
+  constructor(
+    readonly uuid: string,
+    readonly error: unknown,
+  ) {
+    super('A row of the batch is applied again without it');
+  }
+}
+
+/** What a batch does with the rows it cannot apply, and what it keeps beside them. */
+interface BatchOptions {
+  /**
+   * The last attempt at these rows in this pass: a row that fails for its own sake (not for a missing
+   * parent) is set aside in `unreadable` with its reason. Earlier attempts leave that to the retry.
+   */
+  readonly final: boolean;
+  readonly tracking?: BatchTracking | null;
+  /** The table's set-aside rows; a row of such a record that applies clears its entry. */
+  readonly unreadable: UnreadableTable;
+}
+
+/**
+ * Checks the stored values of a converted row as the table's reader will take them back: a NULL in a NOT
+ * NULL column, a fraction or an integer beyond 2^53 in an integer column, a value of another kind. The
+ * write would store some of them (SQLite keeps 1.5 in an INTEGER column), and every later read of the
+ * table would then fail on that row.
+ */
+function checkStorable(table: AnyTable, converted: LocalRow): void {
+  for (const column of table.$columns) {
+    if (!Object.hasOwn(converted, column.sqlName)) continue;
+    const value = converted[column.sqlName] ?? null;
+    if (column.kind === 'integer' && typeof value === 'number' && !Number.isSafeInteger(value)) {
+      throw new StateError(`Column ${table.actualTableName}.${column.sqlName} holds ${value}, not integer`);
+    }
+    fromStored(column, value as SqlResultValue);
+  }
+}
+
+/**
+ * Applies server rows of one table in one transaction. A row that fails is set aside: retried after the
+ * table's last page, and on that last attempt (`final`) kept as unreadable when the failure is its own;
+ * a failure of the storage itself ends the batch and the pass.
  */
 async function applyBatch(
   repository: PlannerRepository,
   table: string,
   entityType: SyncEntityType,
   rows: readonly Json[],
-  stopOnFailure: boolean,
-  tracking: BatchTracking | null = null,
+  options: BatchOptions,
 ): Promise<BatchOutcome> {
+  // Rows that failed after writing in an earlier run of this batch, with their error.
+  const excluded = new Map<string, unknown>();
+  for (;;) {
+    try {
+      return await applyBatchOnce(repository, table, entityType, rows, options, excluded);
+    } catch (error) {
+      if (!(error instanceof RowRedo) || excluded.has(error.uuid)) throw error;
+      if (!isRowFault(error.error)) throw error.error;
+      excluded.set(error.uuid, error.error);
+    }
+  }
+}
+
+async function applyBatchOnce(
+  repository: PlannerRepository,
+  table: string,
+  entityType: SyncEntityType,
+  rows: readonly Json[],
+  options: BatchOptions,
+  excluded: ReadonlyMap<string, unknown>,
+): Promise<BatchOutcome> {
+  const tracking = options.tracking ?? null;
   const outcome: BatchOutcome = { failed: [], wrote: false };
   // An empty page that moves no token changes nothing: no transaction for it.
   if (rows.length === 0 && (tracking?.token === null || tracking?.token?.value === tracking?.stored?.value))
@@ -186,58 +252,76 @@ async function applyBatch(
     for (const row of rows) {
       const uuid = row.sync_uuid;
       if (typeof uuid !== 'string' || uuid === '') continue;
-
-      if (employees && typeof row._identity_only === 'boolean') {
-        const value = row._identity_only ? 'true' : 'false';
-        if (settings.get(identityOnlyKey(uuid)) !== value) {
-          await tx.execute(
-            'INSERT INTO "app_settings" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
-            [identityOnlyKey(uuid), value],
-            { tables: ['app_settings', 'employees'] },
-          );
-          settings.set(identityOnlyKey(uuid), value);
-        }
-      }
-      if (table === 'chat_messages' && (await repository._applyServerChatRetraction(row, tx))) {
-        settled.push(uuid);
-        continue;
-      }
-      if (table === 'cash_report_lines' && cashChanges.has(String(row.operation_sync_uuid))) {
+      if (excluded.has(uuid)) {
+        outcome.failed.push({ row, error: excluded.get(uuid) });
         deferred.push(row);
         continue;
       }
+
+      // The steps of other domains may write before they fail: such a failure runs the batch again
+      // without this row (`RowRedo`).
+      let handled = false;
+      try {
+        if (employees && typeof row._identity_only === 'boolean') {
+          const value = row._identity_only ? 'true' : 'false';
+          if (settings.get(identityOnlyKey(uuid)) !== value) {
+            await tx.execute(
+              'INSERT INTO "app_settings" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
+              [identityOnlyKey(uuid), value],
+              { tables: ['app_settings', 'employees'] },
+            );
+            settings.set(identityOnlyKey(uuid), value);
+          }
+        }
+        if (table === 'chat_messages' && (await repository._applyServerChatRetraction(row, tx))) {
+          settled.push(uuid);
+          handled = true;
+        } else if (table === 'cash_report_lines' && cashChanges.has(String(row.operation_sync_uuid))) {
+          deferred.push(row);
+          handled = true;
+        }
+      } catch (error) {
+        throw new RowRedo(uuid, error);
+      }
+      if (handled) continue;
 
       const records = outbox.get(uuid) ?? [];
       let retired = false;
-      if (table === 'user_routines') {
-        const rule = typeof row.recurrence_rule === 'string' ? row.recurrence_rule : '';
-        retired = rule.includes(retiredPresetMarker);
-        if (retired) await finishRoutineUpserts(tx, uuid, records);
-      }
-      const outstanding = records.filter(
-        (record) =>
-          holdingStatuses.has(record.status) || (record.operation === 'delete' && record.status === 'sent'),
-      );
-      if (
-        identicalAckTables.has(table) &&
-        outstanding.length > 0 &&
-        outstanding.every(
+      let sentDelete = false;
+      try {
+        if (table === 'user_routines') {
+          const rule = typeof row.recurrence_rule === 'string' ? row.recurrence_rule : '';
+          retired = rule.includes(retiredPresetMarker);
+          if (retired) await finishRoutineUpserts(tx, uuid, records);
+        }
+        const outstanding = records.filter(
           (record) =>
-            record.operation === 'upsert' && (record.status === 'pending' || record.status === 'failed'),
-        ) &&
-        (await repository._acknowledgeIdenticalRecord(table, entityType, uuid, row, tx))
-      ) {
-        settled.push(uuid);
-        continue;
+            holdingStatuses.has(record.status) || (record.operation === 'delete' && record.status === 'sent'),
+        );
+        if (
+          identicalAckTables.has(table) &&
+          outstanding.length > 0 &&
+          outstanding.every(
+            (record) =>
+              record.operation === 'upsert' && (record.status === 'pending' || record.status === 'failed'),
+          ) &&
+          (await repository._acknowledgeIdenticalRecord(table, entityType, uuid, row, tx))
+        ) {
+          settled.push(uuid);
+          continue;
+        }
+        if (outstanding.some((record) => holdingStatuses.has(record.status))) {
+          const local = localWires.get(uuid);
+          const current = local === undefined || 'error' in local ? null : local.wire;
+          await adoptSentVersion(repository, tx, table, row, current, records, settings);
+          deferred.push(row);
+          continue;
+        }
+        sentDelete = outstanding.some((record) => record.operation === 'delete');
+      } catch (error) {
+        if (!isRowFault(error)) throw error;
+        throw new RowRedo(uuid, error);
       }
-      if (outstanding.some((record) => holdingStatuses.has(record.status))) {
-        const local = localWires.get(uuid);
-        const current = local === undefined || 'error' in local ? null : local.wire;
-        await adoptSentVersion(repository, tx, table, row, current, records, settings);
-        deferred.push(row);
-        continue;
-      }
-      const sentDelete = outstanding.some((record) => record.operation === 'delete');
 
       try {
         const local = localWires.get(uuid);
@@ -265,6 +349,7 @@ async function applyBatch(
         }
 
         const converted = localRowFrom(descriptor, row, references);
+        checkStorable(descriptor, converted);
         const revision = serverRevision(row);
         const current = stored.get(uuid);
         if (
@@ -284,37 +369,57 @@ async function applyBatch(
         settled.push(uuid);
         outcome.wrote = true;
       } catch (error) {
+        // A failing statement undoes only itself; the storage failing is no fault of the row.
+        if (!isRowFault(error)) throw error;
         outcome.failed.push({ row, error });
         deferred.push(row);
-        if (stopOnFailure && !isMissingParent(error)) break;
       }
     }
 
-    if (tracking !== null) await keepTracking(tx, table, tracking, settled, deferred);
-    if (written.length === 0) return;
-    // The baseline describes the local form of the agreed content, as read back after the write.
-    const back = await storedRowsOf(
-      tx,
-      descriptor,
-      written.map((entry) => entry.uuid),
-    );
-    const wires = await wireRowsOf(tx, descriptor, back, references);
-    const entries: [string, string][] = [];
-    for (const { uuid, revision } of written) {
-      const wire = wires.get(uuid);
-      if (wire === undefined) throw new StateError(`Запись ${table}/${uuid} не найдена после записи`);
-      if ('error' in wire) throw wire.error;
-      entries.push([syncRevisionKey(table, uuid), String(revision)]);
-      entries.push([syncHashKey(table, uuid), repository._fingerprint(wire.wire)]);
+    if (written.length > 0) {
+      // The baseline describes the local form of the agreed content, as read back after the write.
+      const back = await storedRowsOf(
+        tx,
+        descriptor,
+        written.map((entry) => entry.uuid),
+      );
+      const wires = await wireRowsOf(tx, descriptor, back, references);
+      const entries: [string, string][] = [];
+      for (const { uuid, revision } of written) {
+        const wire = wires.get(uuid);
+        if (wire === undefined) throw new StateError(`Запись ${table}/${uuid} не найдена после записи`);
+        if ('error' in wire) throw new RowRedo(uuid, wire.error);
+        entries.push([syncRevisionKey(table, uuid), String(revision)]);
+        entries.push([syncHashKey(table, uuid), repository._fingerprint(wire.wire)]);
+      }
+      await storeSettings(tx, entries);
+      // The server's row replaced the local one: what this device sent before no longer matters.
+      const answered = written.filter(({ uuid }) => settings.has(syncInFlightKey(table, uuid)));
+      await forgetInFlight(
+        tx,
+        table,
+        answered.map((entry) => entry.uuid),
+      );
     }
-    await storeSettings(tx, entries);
-    // The server's row replaced the local one: what this device sent before no longer matters.
-    const answered = written.filter(({ uuid }) => settings.has(syncInFlightKey(table, uuid)));
-    await forgetInFlight(
-      tx,
-      table,
-      answered.map((entry) => entry.uuid),
-    );
+
+    await options.unreadable.clear(tx, settled);
+    if (options.final) {
+      const refused = outcome.failed
+        .filter(({ error }) => !isMissingParent(error))
+        .map(({ row, error }) => ({
+          uuid: String(row.sync_uuid),
+          revision: serverRevision(row),
+          reason: unreadableReason(error),
+          error,
+        }));
+      const recorded = new Set(await options.unreadable.record(tx, refused, new Date()));
+      for (const { uuid, error } of refused) {
+        if (recorded.has(uuid))
+          SyncDiagnostics.write(`row set aside table=${table} code=${SyncDiagnostics.code(error)}`);
+      }
+    }
+    // Last: what the batches keep in memory beside the settings follows only writes that nothing undoes.
+    if (tracking !== null) await keepTracking(tx, table, tracking, settled, deferred);
   });
   return outcome;
 }
@@ -471,21 +576,35 @@ async function pullTable(
   pass: PassState,
 ): Promise<boolean> {
   if (pass.account !== null) return pullTableSince(repository, table, entityType, pass, pass.account);
+  const unreadable = UnreadableTable.of(table, pass.unreadable.get(table));
   // Rows set aside by their first attempt, by uuid, in the order they failed; a later copy of a record
   // replaces it.
   const setAside = new Map<string, Json>();
+  // The records the server handed out, when some of the table's are set aside: the others left the view.
+  const seen = unreadable.size > 0 ? new Set<string>() : null;
   let wrote = false;
   await repository.remoteSync.pullPages(table, async (page) => {
     const rows = lastOfEachUuid(page);
-    for (const row of rows) setAside.delete(String(row.sync_uuid));
-    const outcome = await applyBatch(repository, table, entityType, rows, false);
+    for (const row of rows) {
+      setAside.delete(String(row.sync_uuid));
+      seen?.add(String(row.sync_uuid));
+    }
+    const outcome = await applyBatch(repository, table, entityType, rows, { final: false, unreadable });
     wrote ||= outcome.wrote;
     for (const { row } of outcome.failed) setAside.set(String(row.sync_uuid), row);
   });
-  return retrySetAside(repository, table, entityType, setAside, wrote, null);
+  const missing = await retrySetAside(repository, table, entityType, setAside, wrote, null, unreadable);
+  if (seen !== null) {
+    const gone = unreadable.uuids().filter((uuid) => !seen.has(uuid));
+    if (gone.length > 0) await repository.database.transaction((tx) => unreadable.clear(tx, gone));
+  }
+  return missing;
 }
 
-/** The second attempt at the rows a table's first attempt set aside; answers whether some still miss a parent. */
+/**
+ * The second attempt at the rows a table's first attempt set aside: a row that fails again for its own
+ * sake is kept as unreadable and the table goes on; answers whether some still miss a parent.
+ */
 async function retrySetAside(
   repository: PlannerRepository,
   table: string,
@@ -493,6 +612,7 @@ async function retrySetAside(
   setAside: ReadonlyMap<string, Json>,
   wroteBefore: boolean,
   deferredKeys: Set<string> | null,
+  unreadable: UnreadableTable,
 ): Promise<boolean> {
   let wrote = wroteBefore;
   let missing = false;
@@ -500,12 +620,13 @@ async function retrySetAside(
   const tracking = deferredKeys === null ? null : { deferredKeys, token: null };
   for (let start = 0; start < retried.length; start += 500) {
     const part = retried.slice(start, start + 500);
-    const outcome = await applyBatch(repository, table, entityType, part, true, tracking);
+    const outcome = await applyBatch(repository, table, entityType, part, {
+      final: true,
+      tracking,
+      unreadable,
+    });
     wrote ||= outcome.wrote;
-    for (const { error } of outcome.failed) {
-      if (!isMissingParent(error)) throw error;
-      missing = true;
-    }
+    if (outcome.failed.some(({ error }) => isMissingParent(error))) missing = true;
   }
   if (wrote && table === 'user_routines') {
     await (repository as PlannerRepository & PullHooks).reconcilePersonalRoutinePreset?.();
@@ -520,6 +641,8 @@ interface PassState {
   /** The account whose tokens the pass uses; null against a server without pulls since a token. */
   readonly account: string | null;
   readonly whole: WholeTable[];
+  /** The set-aside rows of each table as the pass found them. */
+  readonly unreadable: ReadonlyMap<string, readonly UnreadableServerRow[]>;
 }
 
 /** A table the server went over from its start in this pass, to be finished at the pass's end. */
@@ -530,6 +653,8 @@ interface WholeTable {
   /** Every record the server handed out in the pass (and those other passes applied meanwhile). */
   readonly seen: Set<string>;
   token: string | null;
+  /** The table's set-aside rows: those of records no longer handed out go at the end of the pass. */
+  readonly unreadable: UnreadableTable;
   /** Stops the watch of other passes' rows (`watchWhole`). */
   readonly stop: () => void;
 }
@@ -597,6 +722,7 @@ async function pullTableSince(
   const tokenKey = syncSinceKey(account, table);
   const stored = await repository._syncSetting(db, tokenKey);
   const { keys: deferredKeys, rows: deferredCopies } = await deferredRows(db, table);
+  const unreadable = UnreadableTable.of(table, pass.unreadable.get(table));
   const setAside = new Map<string, Json>();
   let wrote = false;
 
@@ -614,20 +740,20 @@ async function pullTableSince(
     const stale = deferredCopies.filter((row) => !current.includes(row));
     for (let start = 0; start < Math.max(current.length, stale.length); start += 500) {
       const part = current.slice(start, start + 500);
-      const outcome = await applyBatch(repository, table, entityType, part, false, {
-        deferredKeys,
-        token: null,
+      const outcome = await applyBatch(repository, table, entityType, part, {
+        final: false,
+        tracking: { deferredKeys, token: null },
+        unreadable,
       });
       wrote ||= outcome.wrote;
       for (const { row } of outcome.failed) setAside.set(String(row.sync_uuid), row);
     }
-    if (stale.length > 0)
-      await dropDeferred(
-        db,
-        table,
-        stale.map((row) => String(row.sync_uuid)),
-        deferredKeys,
-      );
+    if (stale.length > 0) {
+      const uuids = stale.map((row) => String(row.sync_uuid));
+      await dropDeferred(db, table, uuids, deferredKeys);
+      // What the device agreed since is newer than the row that was refused.
+      await db.transaction((tx) => unreadable.clear(tx, uuids));
+    }
   }
 
   // Set once the server goes over the table from its start.
@@ -645,6 +771,7 @@ async function pullTableSince(
           tokenKey,
           seen,
           token: null,
+          unreadable,
           stop: watchWhole(repository, table, seen),
         };
       }
@@ -652,16 +779,28 @@ async function pullTableSince(
       const uuids = rows.map((row) => String(row.sync_uuid));
       noteSeen(repository, table, uuids);
       for (const uuid of uuids) setAside.delete(uuid);
-      const outcome = await applyBatch(repository, table, entityType, rows, false, {
-        deferredKeys,
-        token: state.whole === null ? { key: tokenKey, value: since } : null,
-        stored: storedToken,
+      const outcome = await applyBatch(repository, table, entityType, rows, {
+        final: false,
+        tracking: {
+          deferredKeys,
+          token: state.whole === null ? { key: tokenKey, value: since } : null,
+          stored: storedToken,
+        },
+        unreadable,
       });
       wrote ||= outcome.wrote;
       for (const { row } of outcome.failed) setAside.set(String(row.sync_uuid), row);
       if (state.whole !== null) state.whole.token = since;
     });
-    const missing = await retrySetAside(repository, table, entityType, setAside, wrote, deferredKeys);
+    const missing = await retrySetAside(
+      repository,
+      table,
+      entityType,
+      setAside,
+      wrote,
+      deferredKeys,
+      unreadable,
+    );
     // Handed to the pass, which finishes the table at its end and then stops the watch.
     if (state.whole !== null) pass.whole.push(state.whole);
     state.whole = null;
@@ -804,6 +943,10 @@ async function finishWholeTables(repository: PlannerRepository, pass: PassState)
             { tables: [] },
           );
         }
+        await whole.unreadable.clear(
+          tx,
+          whole.unreadable.uuids().filter((uuid) => !whole.seen.has(uuid)),
+        );
         if (whole.token !== null) {
           await tx.execute(
             'INSERT INTO "app_settings" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
@@ -826,7 +969,11 @@ export async function pullCoreSyncPass(
   retryMissing: boolean,
 ): Promise<void> {
   const missing = new Set<string>();
-  const pass: PassState = { account: await sinceAccount(repository), whole: [] };
+  const pass: PassState = {
+    account: await sinceAccount(repository),
+    whole: [],
+    unreadable: await UnreadableTable.loadAll(repository.database),
+  };
   try {
     if (tables === undefined || tables.has('employee_request_decisions')) {
       await repository._applyRemoteDeletions();

@@ -7,13 +7,24 @@ export const syncCapabilities = {
 } as const;
 
 /** Settings of the device that hold server tokens and what a token-based pull keeps beside them. */
-export const syncTokenSettingPrefixes = ['syncSince:', 'syncDeferred:', 'syncHeldDeletions:'] as const;
+export const syncTokenSettingPrefixes = [
+  'syncSince:',
+  'syncDeferred:',
+  'syncHeldDeletions:',
+  'syncUnreadable:',
+] as const;
 
 /** The server token of a table (or of "deletions") for one account. */
 export const syncSinceKey = (account: string, subject: string) => `syncSince:${account}:${subject}`;
 
 /** A server row of a table the pull could not apply yet and takes again at the next pass. */
 export const syncDeferredKey = (table: string, uuid: string) => `syncDeferred:${table}:${uuid}`;
+
+/**
+ * A server row of a table the pull could not apply at all (not a missing parent): why, and since when
+ * (JSON). The pass goes on past it; a later row of the record that applies clears it.
+ */
+export const syncUnreadableKey = (table: string, uuid: string) => `syncUnreadable:${table}:${uuid}`;
 
 /** The tombstones of an account a deletion pass could not apply yet (JSON list). */
 export const syncHeldDeletionsKey = (account: string) => `syncHeldDeletions:${account}`;

@@ -33,7 +33,7 @@ import { WidgetStatus } from '../../core/services/widget_status';
 import { platform } from '../../platform/platform';
 import { webReportDevices } from '../../platform/report_media/web';
 import { appLifecycle } from '../../shared/page_lifecycle';
-import { AnalogGaugeGrid } from '../../shared/widgets/analog_gauge_grid';
+import { AnalogGaugeGrid } from './dashboard_gauges';
 import { DashboardPeriodControls } from '../../shared/widgets/dashboard_period_controls';
 import { EmployeeIdentityStrip } from '../../shared/widgets/employee_identity_strip';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
@@ -503,7 +503,7 @@ export function DashboardScreen() {
         )}
       />
     ),
-    [dayEvents, panelNow, reports, cycles, openRequests],
+    [dayEvents, panelNow, reports, cycles, openRequests, language],
   );
 
   const centerOnTime = useCallback((moment: Date) => state.centerOnTime(moment), [state]);

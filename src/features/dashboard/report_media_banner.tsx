@@ -227,7 +227,9 @@ export function ReportMediaBanner({
           />
         );
       case 'delivery':
-        return deliverySource === null ? null : <deliverySource.WarehouseDeliveryBanner delivery={page.delivery} />;
+        return deliverySource === null ? null : (
+          <deliverySource.WarehouseDeliveryBanner delivery={page.delivery} />
+        );
     }
   };
   const slides: BannerSlide[] = bannerPages({

@@ -1,5 +1,5 @@
 import { useUiLanguage } from '../../app/l10n/ui_language';
-import { translateUiText, uiError } from '../../app/l10n/ui_localization';
+import { translateUiText, uiErrorWithKind } from '../../app/l10n/ui_localization';
 import Add from '@mui/icons-material/Add';
 import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
 import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
@@ -198,7 +198,7 @@ function Retry({ error, onRetry }: { error: unknown; onRetry: () => void }) {
         />
       ) : (
         <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap' }}>
-          {uiError(error, language)}
+          {uiErrorWithKind(error, language)}
         </Typography>
       )}
       <Button variant="text" onClick={onRetry}>
@@ -325,7 +325,7 @@ export function CompaniesScreen({ module }: { module: ListModule }) {
     open<boolean>((close) => <ConfirmDialog title={title} message={message} onClose={close} />);
 
   const failed = (failure: unknown) => {
-    if (shown.current) snack(uiError(failure, language));
+    if (shown.current) snack(uiErrorWithKind(failure, language));
   };
   const createProduction = async (list: CompanyListResponse) => {
     const chosen = await open<string | null>((close) => (
@@ -592,7 +592,7 @@ export function CompanyRegistryScreen() {
     try {
       await setCompanyArchived(deps, company, archived);
     } catch (failure) {
-      if (shown.current) snack(uiError(failure, language));
+      if (shown.current) snack(uiErrorWithKind(failure, language));
     }
   };
   const editCompany = (kind: string, item: CompanyRecord | null) =>

@@ -1,6 +1,7 @@
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { isLosslessNumber, parse as parseLosslessJson } from 'lossless-json';
 import type { SyncQueueData } from '../../core/database/tables/sync_queue';
+import { syncEntityTables } from '../../core/repositories/domains/sync_codec';
 import { cashBishkekDay } from '../../core/finance/cash_statement';
 import { parseDayKey } from '../../core/utils/calendar_day';
 import { shortDate } from '../../core/utils/display_format';
@@ -35,6 +36,12 @@ export const syncEntityLabels: Readonly<Record<string, string>> = {
 
 export function _syncEntityLabel(entityType: string): string {
   return Object.hasOwn(syncEntityLabels, entityType) ? syncEntityLabels[entityType]! : entityType;
+}
+
+/** The entity type of a synchronised table (its first in the entity map); any other table as it is. */
+export function syncEntityOfTable(table: string): string {
+  for (const [entityType, name] of syncEntityTables) if (name === table) return entityType;
+  return table;
 }
 
 export interface SyncQueueGroups {

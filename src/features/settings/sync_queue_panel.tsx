@@ -28,6 +28,7 @@ import {
   plannerRepositoryProvider,
   syncQueueProvider,
   systemHealthProvider,
+  unreadableServerRowsProvider,
 } from '../../core/repositories/app_providers';
 import { BackupService } from '../../core/services/backup_service';
 import { errorText } from '../../core/utils/errors';
@@ -47,8 +48,10 @@ import {
   minuteText,
   offersConflictChoice,
   syncNowMessage,
+  syncEntityOfTable,
 } from './sync_queue_model';
 import { shortDate } from '../../core/utils/display_format';
+import type { UnreadableServerRow } from '../../core/repositories/sync_unreadable';
 
 // What the device still owes the server: the waiting and refused rows, the cash changes the server never
 // confirmed and the rows put aside, with one action at a time on them.
@@ -120,6 +123,9 @@ export const syncQueueTexts = {
   resolved: 'Конфликт разрешён. Копия для отката: {0}',
   resolveFailed: 'Не удалось разрешить конфликт: {0}',
   copied: 'Ошибка скопирована.',
+  unreadableHeading: 'Записи сервера, которые не удалось прочитать: {0}',
+  unreadableNote:
+    'Эти записи пришли с сервера, но приложение не может их сохранить. Остальные данные загружены; запись будет прочитана, когда сервер пришлёт её исправленную версию.',
 } as const;
 
 const t = syncQueueTexts;
@@ -128,6 +134,7 @@ const shownActiveRows = 8;
 function SyncQueuePanel({ managerMode }: { managerMode: boolean }) {
   const container = useContainer();
   const queue = useWatch(syncQueueProvider);
+  const unreadable = useWatch(unreadableServerRowsProvider);
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState<UiMessage | null>(null);
   const [showAll, setShowAll] = useState(false);
@@ -321,6 +328,7 @@ function SyncQueuePanel({ managerMode }: { managerMode: boolean }) {
       {queue.state === 'data' && (
         <QueueBody
           rows={queue.value}
+          unreadable={unreadable.state === 'data' ? unreadable.value : []}
           status={status}
           showAll={showAll}
           onShowAll={() => setShowAll((value) => !value)}
@@ -347,6 +355,7 @@ interface RowActions {
 
 function QueueBody({
   rows,
+  unreadable,
   status,
   showAll,
   onShowAll,
@@ -355,6 +364,7 @@ function QueueBody({
   actions,
 }: {
   rows: readonly SyncQueueData[];
+  unreadable: readonly UnreadableServerRow[];
   status: UiMessage | null;
   showAll: boolean;
   onShowAll: () => void;
@@ -392,6 +402,19 @@ function QueueBody({
           <UiText variant="body2" text={t.unsentNote} />
           {groups.unsentCash.map((row) => (
             <UnsentCashCard key={row.id} row={row} actions={actions} />
+          ))}
+        </Box>
+      )}
+      {unreadable.length > 0 && (
+        <Box data-key="sync-queue-unreadable" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <UiText
+            variant="titleSmall"
+            sx={{ fontWeight: 700 }}
+            message={UiMessage.of(t.unreadableHeading, unreadable.length)}
+          />
+          <UiText variant="body2" text={t.unreadableNote} />
+          {unreadable.map((entry) => (
+            <UnreadableRow key={`${entry.table}:${entry.uuid}`} entry={entry} actions={actions} />
           ))}
         </Box>
       )}
@@ -565,6 +588,33 @@ function PostponedRow({ row, actions }: { row: SyncQueueData; actions: RowAction
           </Button>
         )}
       </Box>
+    </Box>
+  );
+}
+
+/** A server row the pull set aside: what it is, since when, and why it could not be stored. */
+function UnreadableRow({ entry, actions }: { entry: UnreadableServerRow; actions: RowActions }) {
+  return (
+    <Box data-key="sync-queue-unreadable-row" sx={{ ...frame, p: 1, minWidth: 0 }}>
+      <UiText sx={{ fontWeight: 700 }} text={_syncEntityLabel(syncEntityOfTable(entry.table))} />
+      <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+        {`${minuteText(entry.at)} · ${entry.uuid}`}
+      </Typography>
+      <Typography
+        data-key="sync-queue-unreadable-reason"
+        sx={{
+          color: settingsColors.bad,
+          userSelect: 'text',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          my: 1,
+        }}
+      >
+        {entry.reason}
+      </Typography>
+      <Button startIcon={<ContentCopy />} onClick={() => actions.copy(entry.reason)}>
+        <UiPhrase text={t.copyError} />
+      </Button>
     </Box>
   );
 }

@@ -3,8 +3,6 @@ import { useTheme } from '@mui/material/styles';
 import { useMemo, useRef } from 'react';
 import { DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { ActivityTracePoint } from '../../features/dashboard/activity_trace';
-import type { DashboardPeriodSummary } from '../../features/dashboard/dashboard_period';
-import { usePeriodSummary } from '../../features/dashboard/dashboard_providers';
 import { ActivityTracePainter, type TraceLabels, traceLabels } from './activity_trace_painter';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { translateUiText } from '../../app/l10n/ui_localization';
@@ -63,14 +61,6 @@ export function ActivityBackdropView({ summary }: { summary: BackdropTrace | nul
   );
 }
 
-/** The backdrop of the enclosing period scope's summary; a loading or failed summary keeps the last one. */
-export function ActivityBackdrop() {
-  const state = usePeriodSummary();
-  const last = useRef<DashboardPeriodSummary | null>(null);
-  if (state.state === 'data') last.current = state.value;
-  return <ActivityBackdropView summary={last.current} />;
-}
-
 /** The scale column: 58 wide, the slider's full height, painted for the focus moment. */
 export function TimeScale({ focus, scale = 5, step = 1 }: { focus: Date; scale?: number; step?: number }) {
   const colors = useDashboardGlassColors();
@@ -91,7 +81,5 @@ export function TimeScale({ focus, scale = 5, step = 1 }: { focus: Date; scale?:
     </Box>
   );
 }
-
-export const _ActivityBackdrop = ActivityBackdrop;
 
 export const _TimeScale = TimeScale;

@@ -6,22 +6,11 @@ import ThumbUp from '@mui/icons-material/ThumbUp';
 import Timeline from '@mui/icons-material/Timeline';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import { Box, CircularProgress } from '@mui/material';
-import { type ReactNode, useMemo } from 'react';
-import { valueOrNull } from '../../core/providers/async_value';
-import { useWatch } from '../../core/providers/react';
-import { providerFamily } from '../../core/providers/container';
-import { ownTimesheetProvider } from '../../core/repositories/app_providers';
-import { dedupeCompanyRoutineEvents } from '../../core/utils/schedule_event_utils';
-import { dashboardRefOf, usePeriodSummary } from '../../features/dashboard/dashboard_providers';
-import { useDashboardPeriodScope } from '../../features/dashboard/dashboard_period_scope';
-import { authUserProvider } from '../../features/auth/auth_user_notifier';
+import type { ReactNode } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import {
   type GaugeGridReadings,
-  gaugeGridReadings,
-  gaugeValues,
   isMeasured,
-  monthlyTimesheetGaugeReading,
   type TimesheetGaugeReading,
 } from '../../features/dashboard/gauge_values';
 import { AnalogGauge } from './analog_gauge';
@@ -147,60 +136,4 @@ export function AnalogGaugeGridView({
       {sleep}
     </Box>
   );
-}
-
-/** The monthly timesheet dial of the month of `date`, read from the signed-in employee's timesheet. */
-export function MonthlyTimesheetGauge({ date }: { date: Date }) {
-  const user = useWatch(authUserProvider);
-  const month = new Date(date.getFullYear(), date.getMonth(), 1);
-  const key = month.getTime();
-  const source = useMemo(() => ownTimesheetProvider(new Date(key)), [key]);
-  return user === null ? (
-    <MonthlyTimesheetGaugeView reading={monthlyTimesheetGaugeReading(false, null, date, new Date())} />
-  ) : (
-    <SignedInTimesheetGauge source={source} date={date} />
-  );
-}
-
-function SignedInTimesheetGauge({
-  source,
-  date,
-}: {
-  source: ReturnType<typeof ownTimesheetProvider>;
-  date: Date;
-}) {
-  const timesheet = valueOrNull(useWatch(source));
-  return (
-    <MonthlyTimesheetGaugeView reading={monthlyTimesheetGaugeReading(true, timesheet, date, new Date())} />
-  );
-}
-
-export const _MonthlyTimesheetGauge = MonthlyTimesheetGauge;
-
-/** The day's gauge values as of a whole minute (its milliseconds), computed once per minute and input change. */
-export const gaugeValuesProvider = providerFamily(
-  (ref, minuteMs: number) => {
-    const moment = new Date(minuteMs);
-    return gaugeValues(dashboardRefOf(ref, { dedupeCompanyRoutineEvents, now: () => moment }), moment, true);
-  },
-  { name: 'gaugeValuesProvider', autoDispose: true },
-);
-
-const wholeMinute = (d: Date) => Math.floor(d.getTime() / 60_000) * 60_000;
-
-/**
- * The grid for the enclosing period scope (today as a day without one). `sleep` is the sleep dial of the
- * personal time screens for the same date.
- */
-export function AnalogGaugeGrid({ sleep }: { sleep: ReactNode }) {
-  const scope = useDashboardPeriodScope();
-  const now = new Date();
-  const date = scope?.date ?? now;
-  const summary = usePeriodSummary(now);
-  const gauges = useWatch(gaugeValuesProvider(wholeMinute(date)));
-  const grid: GaugeGridState =
-    summary.state === 'data'
-      ? { state: 'data', readings: gaugeGridReadings(summary.value, gauges, scope?.period ?? null) }
-      : summary;
-  return <AnalogGaugeGridView grid={grid} timesheet={<MonthlyTimesheetGauge date={date} />} sleep={sleep} />;
 }

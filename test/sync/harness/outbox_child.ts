@@ -157,7 +157,19 @@ async function main(): Promise<void> {
   if (settings.waitForGo) await go();
   if (settings.pulls > 0) {
     for (let pass = 1; pass <= settings.pulls; pass++) {
-      await repository.pullCoreSyncFromServer();
+      // Another device may add a project and its tasks between this pass's pull of projects and its pull
+      // of tasks: the pass then says the projects are not here yet and the app's next exchange brings
+      // them. So does this device, a few times at most.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await repository.pullCoreSyncFromServer();
+          break;
+        } catch (error) {
+          const missing = error instanceof Error && error.message.startsWith('Связанные записи ещё недоступны:');
+          if (!missing || attempt >= 5) throw error;
+          say(`pull ${pass} again: ${error.message}`);
+        }
+      }
       say(`pulled ${pass}`);
     }
     await service.close();

@@ -16,6 +16,7 @@ import {
 } from '../../database/tables/user_role_assignments';
 import type { Stream } from '../../utils/stream';
 import { defineRepositoryDomain } from '../domain_registry';
+import { type UnreadableServerRow, unreadableServerRows } from '../sync_unreadable';
 
 // The plain watch queries behind the live data providers: one table each, whole rows, no permission check.
 
@@ -49,6 +50,8 @@ export interface QueriesRepository {
   watchTaskDependencies(projectId: number): Stream<TaskDependency[]>;
   /** Open outbox rows (and, when asked, the set-aside ones), oldest first. */
   watchSyncQueue(options?: WatchSyncQueueOptions): Stream<SyncQueueData[]>;
+  /** Server rows the pull could not apply and set aside, the most recently set aside first. */
+  watchUnreadableServerRows(): Stream<UnreadableServerRow[]>;
   /**
    * A text describing everything the local account's access rests on: its row, its employee's uuid,
    * status and access profile, its roles and their permissions. A new text only when one of them changes.
@@ -175,6 +178,12 @@ defineRepositoryDomain<QueriesRepository>('QueriesRepository', {
     return this.database.watchRows($SyncQueueTable, filter, {
       orderBy: oldestFirst,
       ...(limit === null ? {} : { limit }),
+    });
+  },
+
+  watchUnreadableServerRows() {
+    return this.database.watch(['app_settings'], (ex) => unreadableServerRows(ex), {
+      share: 'watchUnreadableServerRows',
     });
   },
 

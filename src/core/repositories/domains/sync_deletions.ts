@@ -14,6 +14,7 @@ import { encodeSyncJson, WireReal } from '../../utils/sync_json';
 import { defineRepositoryDomain } from '../domain_registry';
 import type { PlannerRepository } from '../planner_repository';
 import { quoted } from '../sync_page';
+import { clearUnreadable } from '../sync_unreadable';
 import { type SyncEntityType, syncEntityTables, syncHashKey, syncRevisionKey } from './sync_codec';
 
 // The server's deletion feed applied to this device. A record with an unsent local change (an upsert that
@@ -224,7 +225,13 @@ async function deletionFeed(
             entityOfTable.has(String(tombstone.table_name)) &&
             !acknowledged.has(String(tombstone.sync_uuid)),
         );
-        // A deleted record's deferred copy must never bring it back.
+        // A deleted record's deferred copy must never bring it back, and its refused row is done with.
+        await clearUnreadable(
+          tx,
+          feed
+            .filter(isTombstone)
+            .map((tombstone) => ({ table: String(tombstone.table_name), uuid: String(tombstone.sync_uuid) })),
+        );
         const copies = feed
           .filter(isTombstone)
           .map((tombstone) => syncDeferredKey(String(tombstone.table_name), String(tombstone.sync_uuid)));

@@ -1,0 +1,91 @@
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { type LiveKitServer, liveKitFromEnvironment } from './livekit';
+import { type MailSettings, mailFromEnvironment } from './mail';
+
+// The settings a company's server takes from its environment, read the same way by `npm start` (the server
+// with the application) and `npm run server` (the server alone). Each reader answers a value or the one
+// sentence that says what is wrong.
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface CompanyServerSettings {
+  readonly port: number;
+  /** The data folder, absolute. */
+  readonly dataDir: string;
+  /** The first account's password from the environment; absent when a temporary one is to be generated. */
+  readonly adminPassword?: string;
+  readonly uploadQuotaBytes?: number;
+  readonly livekit: LiveKitServer | null;
+  readonly smtp: MailSettings | null;
+}
+
+/** The data folder when VELMARO_DATA is not set, in the project (a relative VELMARO_DATA is read there too). */
+export const defaultDataFolder = '.velmaro-server';
+export const defaultPort = 4173;
+
+/** VELMARO_PORT, VELMARO_DATA, VELMARO_ADMIN_PASSWORD, VELMARO_UPLOAD_QUOTA_MB, VELMARO_LIVEKIT_*, VELMARO_SMTP_*. */
+export function companySettingsFromEnvironment(
+  env: Environment,
+  projectFolder: string,
+): CompanyServerSettings | { readonly error: string } {
+  const portText = env.VELMARO_PORT ?? String(defaultPort);
+  const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
+  if (!Number.isInteger(port) || port > 65535) {
+    return { error: `VELMARO_PORT must be a port number from 0 to 65535, not "${portText}".` };
+  }
+  const adminPassword = env.VELMARO_ADMIN_PASSWORD;
+  if (adminPassword !== undefined && adminPassword.length < 12) {
+    return { error: 'VELMARO_ADMIN_PASSWORD must have at least 12 characters.' };
+  }
+  const quotaText = env.VELMARO_UPLOAD_QUOTA_MB || undefined;
+  if (quotaText !== undefined && !/^[1-9][0-9]{0,7}$/.test(quotaText)) {
+    return { error: `VELMARO_UPLOAD_QUOTA_MB must be a whole number of MiB from 1, not "${quotaText}".` };
+  }
+  const media = liveKitFromEnvironment(env);
+  if ('error' in media) return media;
+  const mail = mailFromEnvironment(env);
+  if ('error' in mail) return mail;
+  return {
+    port,
+    dataDir: resolve(projectFolder, env.VELMARO_DATA || defaultDataFolder),
+    ...(adminPassword === undefined ? {} : { adminPassword }),
+    ...(quotaText === undefined ? {} : { uploadQuotaBytes: Number(quotaText) * 1024 * 1024 }),
+    livekit: media.server,
+    smtp: mail.mail,
+  };
+}
+
+export interface NetworkSettings {
+  /** The address to listen on. */
+  readonly host: string;
+  /** The names the server answers to besides the loopback ones, in lower case. */
+  readonly serverNames: readonly string[];
+}
+
+const hostLabel = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+const hostName = new RegExp(`^${hostLabel}(?:\\.${hostLabel})*$`);
+
+/** VELMARO_HOST and VELMARO_SERVER_NAMES: where a company's server listens and the names it is reached by. */
+export function networkFromEnvironment(env: Environment): NetworkSettings | { readonly error: string } {
+  const host = env.VELMARO_HOST?.trim() || '127.0.0.1';
+  if (isIP(host) === 0) {
+    return {
+      error: `VELMARO_HOST must be an IP address of this machine to listen on (127.0.0.1, or 0.0.0.0 for every interface), not "${host}".`,
+    };
+  }
+  const serverNames: string[] = [];
+  for (const entry of (env.VELMARO_SERVER_NAMES ?? '').split(',')) {
+    const name = entry.trim().toLowerCase();
+    if (name === '') continue;
+    const bracketed = /^\[(.+)\]$/.exec(name);
+    const valid = bracketed ? isIP(bracketed[1]!) === 6 : hostName.test(name) && name.length <= 253;
+    if (!valid) {
+      return {
+        error: `VELMARO_SERVER_NAMES must list host names separated by commas, without a scheme or a port (such as velmaro.example.kg): "${entry.trim()}" is not one.`,
+      };
+    }
+    serverNames.push(name);
+  }
+  return { host, serverNames };
+}
