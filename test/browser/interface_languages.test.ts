@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, pagesOutliveTests } from '../support/chromium';
 import { screenshot, screenshotFolder } from './support/app_harness';
 import {
   type Actor,
@@ -18,7 +18,6 @@ import {
   phone,
   serverRequests,
   signInReplacingPassword,
-  signInWith,
   untilSettled,
   type Viewport,
 } from './support/first_day';
@@ -44,6 +43,8 @@ import {
 
 let browser: Browser;
 let server: DayServer;
+// Each step goes on with the two profiles the first day left open.
+pagesOutliveTests();
 
 const day = {
   company: 'ОсОО «Первый день»',
@@ -102,7 +103,18 @@ const same: ReadonlySet<string> = new Set([
 const words = {
   back: { ru: 'Назад', en: 'Back', ky: 'Артка' },
   signOut: { ru: 'Выйти из профиля', en: 'Sign out of the profile', ky: 'Профилден чыгуу' },
+  administrator: { ru: 'Администратор', en: 'Administrator', ky: 'Администратор' },
+  login: { ru: 'Логин', en: 'Login', ky: 'Логин' },
+  password: { ru: 'Пароль', en: 'Password', ky: 'Сырсөз' },
+  signIn: { ru: 'Войти', en: 'Sign in', ky: 'Кирүү' },
 } as const;
+
+/** The sign-in page in the language: login and password by their labels, then its sign-in button. */
+async function signInIn(page: Page, language: WalkLanguage, login: string, password: string): Promise<void> {
+  await page.getByLabel(words.login[language], { exact: true }).fill(login);
+  await page.getByLabel(words.password[language], { exact: true }).fill(password);
+  await button(page, words.signIn[language]).click();
+}
 
 beforeAll(async () => {
   server = await DayServer.start();
@@ -141,8 +153,18 @@ interface Stop {
   readonly leave?: (page: Page, language: WalkLanguage) => Promise<void>;
   /** Technical words this page may show as they are (the connection's details in the settings). */
   readonly technical?: readonly string[];
+  /** The page shows the administrator's name in upper case (the personal analysis panel). */
+  readonly nameInUpperCase?: boolean;
 }
 
+/**
+ * The administrator's name (the server names its first administrator so) in the language, as written and
+ * in upper case: a name, not a stored code, even where it reads as one ("ADMINISTRATOR" in English).
+ */
+function ownName(language: WalkLanguage): string[] {
+  const name = words.administrator[language];
+  return [name, name.toLocaleUpperCase(language)];
+}
 const back = async (scope: Page | Locator, language: WalkLanguage) => {
   await scope.getByRole('button', { name: words.back[language], exact: true }).last().click();
 };
@@ -275,7 +297,7 @@ const administratorStops: readonly Stop[] = [
   },
   area('/economics'),
   area('/documents'),
-  area('/analytics'),
+  { ...area('/analytics'), nameInUpperCase: true },
   area('/reports'),
   area('/pads'),
   area('/routines'),
@@ -335,12 +357,13 @@ async function walk(actor: Actor, stops: readonly Stop[], language: WalkLanguage
         `${language}-${actor.name}-${stop.name.replace(/\//g, '_')}-${viewport.width}`,
       );
     }
+    const names = stop.nameInUpperCase === true ? ownName(language) : [];
     foundIn[language].push(
       ...findings(
         `${screen} ${viewport.width}`,
         language,
         texts,
-        { data: data(), same: new Set([...same, ...(stop.technical ?? [])]) },
+        { data: [...data(), ...names], same: new Set([...same, ...(stop.technical ?? [])]) },
         russianTexts.get(screen),
       ),
     );
@@ -393,7 +416,8 @@ describe('the interface in English and Kyrgyz', () => {
     await goTo(page, '/company-structures');
     await button(page, 'Создать структуру').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Обычная компания' }).click();
-    await page.getByLabel('Название компании').fill(day.company);
+    // The structure is drawn for the company registered in "Компании", chosen from the list.
+    await choose(page, page, 'Компания', day.company);
     const picker = page.locator('[data-key="assignment-picker"]');
     await page.locator('[data-key="structure-assign-root"]').click();
     await picker
@@ -504,7 +528,7 @@ describe('the interface in English and Kyrgyz', () => {
         ...findings('signed-out', language, texts, { data: data(), same }, russianTexts.get('sign-in')),
       );
       await report(language);
-      await signInWith(page, day.employee.login, day.employeePassword);
+      await signInIn(page, language, day.employee.login, day.employeePassword);
       await dayScreen(page).waitFor();
     });
   }

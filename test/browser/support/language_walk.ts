@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { kyrgyzAsRussian } from '../../support/kyrgyz_as_russian';
 
 // What a person reads on a screen, and what must not be among it in a language: the texts of the page as
 // shown (text nodes of visible elements, the names, descriptions, placeholders and values of its
@@ -160,6 +161,19 @@ export interface WalkRules {
   readonly russianAsWritten?: ReadonlySet<string>;
 }
 
+const writtenAsRussian: ReadonlySet<string> = new Set(kyrgyzAsRussian);
+
+/**
+ * A Kyrgyz text without the parts Kyrgyz writes as Russian does ("Чат", "Бухгалтерия", "план" in
+ * "Демонтаж · план · 0%"): what is left of Russian letters was left untranslated.
+ */
+function notAsRussian(text: string): string {
+  return parts(text.trim())
+    .map((part) => part.replace(/^[^\p{L}\d]+/u, ''))
+    .filter((part) => !writtenAsRussian.has(part))
+    .join(' ');
+}
+
 function withoutData(text: string, data: readonly string[]): string {
   let rest = text.replace(address, ' ');
   for (const value of data) rest = rest.split(value).join(' ');
@@ -203,7 +217,7 @@ export function findings(
     );
     if (foreign.length > 0) flag(`Latin words (${foreign.join(', ')})`, text);
     if (language === 'ky') {
-      if (russian.has(text) && /[А-Яа-яЁё]/.test(own)) flag('Russian in Kyrgyz', text);
+      if (russian.has(text) && /[А-Яа-яЁё]/.test(notAsRussian(own))) flag('Russian in Kyrgyz', text);
       if (russianDateWords.test(own)) flag('a Russian date in Kyrgyz', text);
       if (englishDateWords.test(own)) flag('an English date in Kyrgyz', text);
     }
