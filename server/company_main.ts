@@ -7,6 +7,7 @@ import {
   defaultDataFolder,
   defaultPort,
   networkFromEnvironment,
+  takeNoArguments,
 } from './settings';
 
 // `npm run server`: the company server alone, as a company runs it: no application is built or served, and
@@ -53,15 +54,7 @@ Environment:
 Exit codes: 0 stopped, 1 the server failed, 2 bad arguments or environment, 3 the port or address
 cannot be used.`;
 
-const args = process.argv.slice(2);
-if (args.includes('--help') || args.includes('-h')) {
-  console.log(usage);
-  process.exit(0);
-}
-if (args.length > 0) {
-  console.error(`Unknown argument: ${args[0]}\n\n${usage}`);
-  process.exit(2);
-}
+takeNoArguments(process.argv.slice(2), usage);
 
 function refuse(message: string): never {
   console.error(message);

@@ -1,6 +1,7 @@
 import { liveKitFromEnvironment } from './livekit';
 import { mailFromEnvironment } from './mail';
 import { startTestServer } from './server';
+import { takeNoArguments } from './settings';
 
 // The test server on its own: `npm run test-server`. Its first account (an administrator) is taken from
 // the environment; there is no built-in password.
@@ -26,15 +27,7 @@ Environment:
 
 Exit codes: 0 stopped, 2 bad arguments or environment, 3 the port cannot be used.`;
 
-const args = process.argv.slice(2);
-if (args.includes('--help') || args.includes('-h')) {
-  console.log(usage);
-  process.exit(0);
-}
-if (args.length > 0) {
-  console.error(`Unknown argument: ${args[0]}\n\n${usage}`);
-  process.exit(2);
-}
+takeNoArguments(process.argv.slice(2), usage);
 
 const login = process.env.VELMARO_TEST_SERVER_LOGIN;
 const password = process.env.VELMARO_TEST_SERVER_PASSWORD;

@@ -89,3 +89,18 @@ export function networkFromEnvironment(env: Environment): NetworkSettings | { re
   }
   return { host, serverNames };
 }
+
+/**
+ * The command line of a server entry that takes no arguments: --help (or -h) prints the usage and stops
+ * with 0; anything else is refused with the usage and 2.
+ */
+export function takeNoArguments(args: readonly string[], usage: string): void {
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(usage);
+    process.exit(0);
+  }
+  if (args.length > 0) {
+    console.error(`Unknown argument: ${args[0]}\n\n${usage}`);
+    process.exit(2);
+  }
+}

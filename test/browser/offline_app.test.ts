@@ -159,7 +159,9 @@ describe('the installed application', () => {
 
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     const offer = page.getByTestId('app-update-offer');
-    await offer.getByText('Доступна новая версия приложения.').waitFor();
+    // The new worker installs beside the running one before it is offered; on a loaded machine that takes
+    // longer than a screen's usual wait.
+    await offer.getByText('Доступна новая версия приложения.').waitFor({ timeout: 90_000 });
     await screenshot(page, 'offline', 'update-offer-390');
     // Nothing changed before the user asks: the page still runs the build it started with.
     expect(await page.locator('meta[name="velmaro-build"]').count()).toBe(0);

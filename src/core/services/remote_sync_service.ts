@@ -267,25 +267,30 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
     throw new RemoteSyncException(`delete ${table} failed: HTTP ${response.status} ${text}`);
   }
 
+  /** One page of the server's deletion feed for the query. */
+  private async deletionPage(query: string): Promise<Json> {
+    const response = await this._authenticatedRequest((headers) =>
+      this.client.send({
+        method: 'GET',
+        url: `${this.baseUrl}/deletions?${query}`,
+        headers,
+        timeoutMs: defaultTimeoutMs,
+      }),
+    );
+    if (response.status !== 200) {
+      await discardBody(response);
+      throw new RemoteSyncException('Не удалось получить удаления.');
+    }
+    return decodeJsonObject(await response.text());
+  }
+
   /** The server's deletion records, from offset 0 to the end. */
   async pullDeletions(): Promise<Json[]> {
     if (this.token === null) return [];
     const rows: Json[] = [];
     let offset = 0;
     for (;;) {
-      const response = await this._authenticatedRequest((headers) =>
-        this.client.send({
-          method: 'GET',
-          url: `${this.baseUrl}/deletions?offset=${offset}`,
-          headers,
-          timeoutMs: defaultTimeoutMs,
-        }),
-      );
-      if (response.status !== 200) {
-        await discardBody(response);
-        throw new RemoteSyncException('Не удалось получить удаления.');
-      }
-      const page = decodeJsonObject(await response.text());
+      const page = await this.deletionPage(`offset=${offset}`);
       rows.push(...objectList(page.rows, 'rows'));
       const next = nextOffsetOf(page);
       if (next === null) return rows;
@@ -303,20 +308,7 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
     let token = since ?? '';
     let full = false;
     for (let first = true; ; first = false) {
-      const query = new URLSearchParams({ since: token });
-      const response = await this._authenticatedRequest((headers) =>
-        this.client.send({
-          method: 'GET',
-          url: `${this.baseUrl}/deletions?${query}`,
-          headers,
-          timeoutMs: defaultTimeoutMs,
-        }),
-      );
-      if (response.status !== 200) {
-        await discardBody(response);
-        throw new RemoteSyncException('Не удалось получить удаления.');
-      }
-      const page = decodeJsonObject(await response.text());
+      const page = await this.deletionPage(String(new URLSearchParams({ since: token })));
       const next = sinceOf(page);
       const more = page.more === true;
       if (more && next === token) throw new RemoteSyncException('Некорректная пагинация удалений сервера');

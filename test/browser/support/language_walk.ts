@@ -168,10 +168,16 @@ const writtenAsRussian: ReadonlySet<string> = new Set(kyrgyzAsRussian);
  * "Демонтаж · план · 0%"): what is left of Russian letters was left untranslated.
  */
 function notAsRussian(text: string): string {
-  return parts(text.trim())
-    .map((part) => part.replace(/^[^\p{L}\d]+/u, ''))
-    .filter((part) => !writtenAsRussian.has(part))
-    .join(' ');
+  return (
+    parts(text.trim())
+      .map((part) => part.replace(/^[^\p{L}\d]+/u, ''))
+      // A counted unit ("10 мс") stands in the table as its message ("{0} мс").
+      .filter(
+        (part) =>
+          !writtenAsRussian.has(part) && !writtenAsRussian.has(part.replace(/\d+(?:[.,]\d+)?/, '{0}')),
+      )
+      .join(' ')
+  );
 }
 
 function withoutData(text: string, data: readonly string[]): string {

@@ -1,0 +1,4 @@
+import { interfaceWalk } from './support/interface_walk';
+
+// A team's first day, then every page at both sizes in English, read by someone who knows no Russian.
+interfaceWalk('en');

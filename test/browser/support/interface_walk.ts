@@ -1,0 +1,551 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchChromium, pagesOutliveTests } from '../../support/chromium';
+import { screenshot, screenshotFolder } from './app_harness';
+import {
+  type Actor,
+  backToTheDay,
+  button,
+  choose,
+  DayServer,
+  dayScreen,
+  desktop,
+  expectUnlessRefused,
+  goTo,
+  newActor,
+  phone,
+  serverRequests,
+  signInReplacingPassword,
+  untilSettled,
+  type Viewport,
+} from './first_day';
+import { type Finding, findings, restingTexts, type WalkLanguage } from './language_walk';
+import {
+  addTask,
+  assignToProject,
+  createCompany,
+  createPerson,
+  createProject,
+  leavePushedPages,
+  type NewPerson,
+  projectCard,
+  unfold,
+} from './team_records';
+
+// The application in English and in Kyrgyz, read by someone who knows no Russian: a team's first day
+// (a company, two employees, a project with a stage and tasks, a day off asked for and agreed, a message
+// in the company chat), then every page of the navigation strip, of "Ещё" and of the quick menu, at the
+// phone's and the desktop's size. In English no Cyrillic word is left, in Kyrgyz no text reads as the
+// Russian page did; no page shows a stored code or a date in another language's words. The language
+// chosen stays with the device: the sign-in page after signing out speaks it too.
+// Each language is a file of its own (test/browser/interface_english.test.ts, interface_kyrgyz.test.ts),
+// so that the two long walks run side by side; each walks the Russian pages first for its reference.
+
+/** Registers the walk of `language` in the calling test file. */
+export function interfaceWalk(language: 'en' | 'ky'): void {
+  let browser: Browser;
+  let server: DayServer;
+  // Each step goes on with the two profiles the first day left open.
+  pagesOutliveTests();
+
+  const day = {
+    company: 'ОсОО «Первый день»',
+    project: 'Реконструкция цеха',
+    stage: 'Демонтаж',
+    tasks: ['Снять старое оборудование', 'Вывезти мусор'],
+    chat: 'Коллеги, завтра начинаем демонтаж.',
+    adminPassword: 'пароль администратора 2026',
+    employee: { surname: 'Асанова', name: 'Айгуль', login: 'aigul', temporary: '' } as NewPerson,
+    employeePassword: 'пароль Айгуль 2026',
+    colleague: { surname: 'Осмонов', name: 'Бакыт', login: 'bakyt', temporary: '' } as NewPerson,
+    projectId: '',
+    admin: null as Actor | null,
+    worker: null as Actor | null,
+  };
+  const admin = () => day.admin!;
+  const worker = () => day.worker!;
+
+  /** The day's own texts, shown as typed in every language. */
+  const data = () => [
+    day.company,
+    day.project,
+    day.stage,
+    ...day.tasks,
+    day.chat,
+    `${day.employee.name} ${day.employee.surname}`,
+    `${day.employee.surname} ${day.employee.name}`,
+    `${day.colleague.name} ${day.colleague.surname}`,
+    `${day.colleague.surname} ${day.colleague.name}`,
+    day.employee.name,
+    day.employee.surname,
+    day.colleague.name,
+    day.colleague.surname,
+    // The search typed, the logins, the legal form typed as part of the company's name, the initials.
+    day.project.slice(0, 6),
+    day.employee.login,
+    day.colleague.login,
+    'admin',
+    'ОсОО',
+    'АА',
+    'БО',
+    'ОБ',
+  ];
+
+  /** Texts that read the same in every language: the languages' own names in the language choice. */
+  const same: ReadonlySet<string> = new Set([
+    'RU · Русский',
+    'EN · English',
+    'KY · Кыргызча',
+    'Русский',
+    'English',
+    'Кыргызча',
+  ]);
+
+  /** The few words of navigation the walk itself presses, in each language. */
+  const words = {
+    back: { ru: 'Назад', en: 'Back', ky: 'Артка' },
+    signOut: { ru: 'Выйти из профиля', en: 'Sign out of the profile', ky: 'Профилден чыгуу' },
+    administrator: { ru: 'Администратор', en: 'Administrator', ky: 'Администратор' },
+    login: { ru: 'Логин', en: 'Login', ky: 'Логин' },
+    password: { ru: 'Пароль', en: 'Password', ky: 'Сырсөз' },
+    signIn: { ru: 'Войти', en: 'Sign in', ky: 'Кирүү' },
+  } as const;
+
+  /** The sign-in page in the language: login and password by their labels, then its sign-in button. */
+  async function signInIn(
+    page: Page,
+    language: WalkLanguage,
+    login: string,
+    password: string,
+  ): Promise<void> {
+    await page.getByLabel(words.login[language], { exact: true }).fill(login);
+    await page.getByLabel(words.password[language], { exact: true }).fill(password);
+    await button(page, words.signIn[language]).click();
+  }
+
+  beforeAll(async () => {
+    server = await DayServer.start();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  let failedStep: string | null = null;
+
+  function step(name: string, body: () => Promise<void>, timeout = 900_000): void {
+    test(
+      name,
+      async (context) => {
+        if (failedStep !== null) context.skip(`"${failedStep}" failed`);
+        try {
+          await body();
+        } catch (error) {
+          failedStep = name;
+          throw error;
+        }
+      },
+      timeout,
+    );
+  }
+
+  const suite = `interface-languages-${language}`;
+
+  /** One page of the walk: how it is reached from where the last one left the person. */
+  interface Stop {
+    readonly name: string;
+    readonly open: (page: Page, language: WalkLanguage) => Promise<void>;
+    /** How the page is left again (a page pushed over the day goes back by its arrow). */
+    readonly leave?: (page: Page, language: WalkLanguage) => Promise<void>;
+    /** Technical words this page may show as they are (the connection's details in the settings). */
+    readonly technical?: readonly string[];
+    /** The page shows the administrator's name in upper case (the personal analysis panel). */
+    readonly nameInUpperCase?: boolean;
+  }
+
+  /**
+   * The administrator's name (the server names its first administrator so) in the language, as written and
+   * in upper case: a name, not a stored code, even where it reads as one ("ADMINISTRATOR" in English).
+   */
+  function ownName(language: WalkLanguage): string[] {
+    const name = words.administrator[language];
+    return [name, name.toLocaleUpperCase(language)];
+  }
+  const back = async (scope: Page | Locator, language: WalkLanguage) => {
+    await scope.getByRole('button', { name: words.back[language], exact: true }).last().click();
+  };
+
+  /** Pages pushed over the areas (a company's projects) are left by their back arrows first. */
+  async function leaveProjects(page: Page, language: WalkLanguage): Promise<void> {
+    const pushed = page.locator('[data-key="projects-screen"]');
+    while ((await pushed.count()) > 0) {
+      const before = await pushed.count();
+      await back(pushed.last(), language);
+      await expect.poll(() => pushed.count(), untilSettled).toBeLessThan(before);
+    }
+  }
+
+  const area = (path: string): Stop => ({
+    name: path,
+    open: async (page, language) => {
+      await leaveProjects(page, language);
+      await goTo(page, path);
+    },
+  });
+
+  /** A page of the quick menu beside the person's name, found by its entry's key. */
+  const quick = (title: string, name: string): Stop => ({
+    name,
+    open: async (page, language) => {
+      await goTo(page, '/');
+      await dayScreen(page).waitFor();
+      const backButton = page.getByRole('button', { name: words.back[language], exact: true }).last();
+      // A tap while the menu is still opening can be lost: the entry is tapped again until the page shows.
+      await expect
+        .poll(
+          async () => {
+            if (await backButton.isVisible()) return true;
+            if (!(await page.getByRole('menu').isVisible()))
+              await page.locator('[data-key="identity-more-menu"]').click();
+            await page.locator(`[data-key="identity-action-${title}"]`).click({ timeout: 5_000 });
+            await backButton.waitFor({ timeout: 10_000 }).catch(() => undefined);
+            return backButton.isVisible();
+          },
+          { timeout: 60_000, interval: 500 },
+        )
+        .toBe(true);
+    },
+    // A pushed page may already have been closed by the navigation that the walk's next step starts with.
+    leave: async (page, language) => {
+      const backButton = page.getByRole('button', { name: words.back[language], exact: true }).last();
+      if (await backButton.isVisible()) await backButton.click();
+    },
+  });
+
+  const administratorStops: readonly Stop[] = [
+    area('/'),
+    {
+      name: 'quick-menu',
+      open: async (page) => {
+        await goTo(page, '/');
+        await dayScreen(page).waitFor();
+        await page.locator('[data-key="identity-more-menu"]').click();
+        await page.getByRole('menu').waitFor();
+      },
+      leave: async (page) => {
+        await page.keyboard.press('Escape');
+        await page.getByRole('menu').waitFor({ state: 'detached' });
+      },
+    },
+    {
+      name: 'language-choice',
+      open: async (page) => {
+        await page.locator('[data-key="identity-more-menu"]').click();
+        await page.locator('[data-key="identity-action-Язык"]').click();
+        await page.getByRole('dialog').waitFor();
+      },
+      leave: async (page) => {
+        await page.keyboard.press('Escape');
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+      },
+    },
+    quick('Моё время', 'my-time'),
+    quick('Мой табель', 'my-timesheet'),
+    quick('Помощь', 'help'),
+    quick('Разработчик', 'developer'),
+    area('/projects'),
+    {
+      name: 'company-projects',
+      open: async (page) => {
+        await goTo(page, '/projects');
+        await page.locator('[data-key="companies-development"]').getByText(day.company).first().click();
+        await page.locator('[data-key="projects-screen"]').waitFor();
+        await unfold(page, day.project);
+      },
+      leave: leaveProjects,
+    },
+    {
+      name: 'project-workspace',
+      open: async (page, language) => {
+        await leaveProjects(page, language);
+        await goTo(page, `/projects/${day.projectId}`);
+      },
+    },
+    area('/warehouse'),
+    area('/production'),
+    area('/companies'),
+    area('/people'),
+    area('/chat'),
+    {
+      name: 'company-chat',
+      open: async (page) => {
+        await goTo(page, '/chat');
+        await page.locator('[data-key="chat-conversation-company"]').click();
+        await page.locator('[data-key="chat-messages"]').getByText(day.chat).waitFor();
+      },
+    },
+    area('/monitor'),
+    area('/accounting'),
+    area('/more'),
+    area('/company-structures'),
+    area('/partners'),
+    area('/external-market'),
+    area('/updates'),
+    area('/themes'),
+    area('/search'),
+    {
+      name: 'search-results',
+      open: async (page) => {
+        await goTo(page, '/search');
+        await page.locator('[data-key="search-field"]').fill(day.project.slice(0, 6));
+        await page.getByText(day.project).first().waitFor();
+      },
+    },
+    area('/economics'),
+    area('/documents'),
+    { ...area('/analytics'), nameInUpperCase: true },
+    area('/reports'),
+    area('/pads'),
+    area('/routines'),
+    area('/voice'),
+    area('/product-settings'),
+    area('/administration'),
+    { ...area('/settings'), technical: ['WebSocket', 'Backend', 'API', 'http'] },
+  ];
+
+  const employeeStops: readonly Stop[] = [
+    area('/'),
+    {
+      name: 'requests',
+      open: async (page) => {
+        await goTo(page, '/');
+        await dayScreen(page).waitFor();
+        await page.locator('[data-key="panel-actions"]').click();
+        await page.locator('[data-key="actions-request"]').click();
+        await page.locator('[data-key="new-request-button"]').waitFor();
+      },
+    },
+    {
+      name: 'request-form',
+      open: async (page) => {
+        await page.locator('[data-key="new-request-button"]').click();
+        await page.locator('[data-key="employee-request-form"]').waitFor();
+      },
+      leave: async (page, language) => {
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="employee-request-form"]').waitFor({ state: 'detached' });
+        await back(page, language);
+        await dayScreen(page).waitFor();
+      },
+    },
+  ];
+
+  /** The Russian texts of each page, read on the walk in Russian: the Kyrgyz page is compared with them. */
+  const russianTexts = new Map<string, Set<string>>();
+  const foundIn: Record<WalkLanguage, Finding[]> = { ru: [], en: [], ky: [] };
+
+  /** Walks the stops at one size in the language; in English and Kyrgyz each page is also audited. */
+  async function walk(actor: Actor, stops: readonly Stop[], language: WalkLanguage, viewport: Viewport) {
+    const page = actor.page;
+    await page.setViewportSize(viewport);
+    for (const stop of stops) {
+      const screen = `${actor.name}/${stop.name}`;
+      await named(`opening ${screen} ${language} ${viewport.width}`, () => stop.open(page, language));
+      const texts = await restingTexts(page, `${screen} ${language} ${viewport.width}`);
+      if (language === 'ru') {
+        const known = russianTexts.get(screen) ?? new Set<string>();
+        for (const text of texts) known.add(text);
+        russianTexts.set(screen, known);
+      } else {
+        await screenshot(
+          page,
+          suite,
+          `${language}-${actor.name}-${stop.name.replace(/\//g, '_')}-${viewport.width}`,
+        );
+      }
+      const names = stop.nameInUpperCase === true ? ownName(language) : [];
+      foundIn[language].push(
+        ...findings(
+          `${screen} ${viewport.width}`,
+          language,
+          texts,
+          { data: [...data(), ...names], same: new Set([...same, ...(stop.technical ?? [])]) },
+          russianTexts.get(screen),
+        ),
+      );
+      // Kept as the walk goes, so a walk cut short still says what it found.
+      await writeFindings(language);
+      await named(`leaving ${screen} ${language} ${viewport.width}`, async () =>
+        stop.leave?.(page, language),
+      );
+    }
+  }
+
+  /** Runs a step of the walk, its failure naming the page it was on. */
+  async function named(what: string, body: () => Promise<void>): Promise<void> {
+    try {
+      await body();
+    } catch (error) {
+      throw new Error(`${what}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+  }
+
+  async function chooseLanguage(page: Page, language: WalkLanguage): Promise<void> {
+    await goTo(page, '/');
+    await dayScreen(page).waitFor();
+    await page.locator('[data-key="identity-more-menu"]').click();
+    await page.locator('[data-key="identity-action-Язык"]').click();
+    await page.locator(`[data-key="identity-language-${language}"]`).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang), untilSettled).toBe(language);
+  }
+
+  async function writeFindings(language: WalkLanguage): Promise<void> {
+    await mkdir(join(screenshotFolder, suite), { recursive: true });
+    await writeFile(
+      join(screenshotFolder, suite, `${language}-findings.json`),
+      `${JSON.stringify(foundIn[language], null, 2)}\n`,
+    );
+  }
+
+  async function report(language: WalkLanguage): Promise<void> {
+    await writeFindings(language);
+    expect(foundIn[language].map((f) => `${f.screen}: ${f.rule}: ${f.text}`)).toEqual([]);
+  }
+
+  describe(`the interface in ${language === 'en' ? 'English' : 'Kyrgyz'}`, () => {
+    step('a first day: company, people, structure, project, request, chat', async () => {
+      day.admin = await newActor(browser, server.url, 'admin', desktop);
+      const page = admin().page;
+      await signInReplacingPassword(page, 'admin', server.app.adminPassword!, day.adminPassword);
+      await dayScreen(page).waitFor();
+      await createCompany(page, day.company);
+      for (const person of [day.employee, day.colleague]) await createPerson(page, day.company, person);
+
+      await goTo(page, '/company-structures');
+      await button(page, 'Создать структуру').click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Обычная компания' }).click();
+      // The structure is drawn for the company registered in "Компании", chosen from the list.
+      await choose(page, page, 'Компания', day.company);
+      const picker = page.locator('[data-key="assignment-picker"]');
+      await page.locator('[data-key="structure-assign-root"]').click();
+      await picker
+        .getByRole('button', { name: /Администратор/ })
+        .first()
+        .click();
+      await picker.waitFor({ state: 'detached' });
+      for (const person of [day.employee, day.colleague]) {
+        await page.locator('[data-key="structure-add-child-root"]').click();
+        await page
+          .locator('[data-key^="structure-assign-n"]')
+          .filter({ hasText: 'Назначить сотрудника' })
+          .first()
+          .click();
+        await picker.getByRole('button', { name: `${person.name} ${person.surname}` }).click();
+        await picker.waitFor({ state: 'detached' });
+      }
+      await button(page, 'Сохранить').click();
+      await page.locator('[data-key="company-tree-screen"]').waitFor({ state: 'detached' });
+
+      await createProject(page, day.company, day.project);
+      for (const person of [day.employee, day.colleague]) {
+        await assignToProject(page, day.project, `${person.name} ${person.surname}`);
+      }
+      await unfold(page, day.project);
+      const card = projectCard(page, day.project);
+      await card.locator('[data-key^="project-add-stage-"]').click();
+      await page.locator('[data-key="stage-name"]').fill(day.stage);
+      await page.locator('[data-key="stage-create-submit"]').click();
+      await page.locator('[data-key="create-stage-sheet"]').waitFor({ state: 'detached' });
+      for (const task of day.tasks) await addTask(page, day.project, task);
+      day.projectId = ((await card.getAttribute('data-key')) ?? '').replace('project-card-', '');
+      await leavePushedPages(page);
+
+      await goTo(page, '/chat');
+      await page.locator('[data-key="chat-conversation-company"]').click();
+      await page.locator('[data-key="chat-message-field"]').fill(day.chat);
+      await page.locator('[data-key="chat-send"]').click();
+      await page.locator('[data-key="chat-messages"]').getByText(day.chat).waitFor();
+
+      day.worker = await newActor(browser, server.url, 'employee', phone);
+      const own = worker().page;
+      await signInReplacingPassword(own, day.employee.login, day.employee.temporary, day.employeePassword);
+      await dayScreen(own).waitFor();
+      await own.locator('[data-key="panel-actions"]').click();
+      await button(own, /Запрос к начальству/).click();
+      await own.getByRole('button', { name: 'Новый запрос' }).click();
+      const form = own.locator('[data-key="employee-request-form"]');
+      await choose(form, own, 'Компания', day.company);
+      await choose(form, own, 'Тип запроса', 'Отгул');
+      await button(form, 'Отправить запрос').click();
+      await expectUnlessRefused(
+        'the request',
+        own.getByText('На согласовании · согласовали 0/1'),
+        form.locator('[data-key="request-form-error"]'),
+      );
+      await form.waitFor({ state: 'detached' });
+
+      await goTo(page, '/');
+      await page
+        .getByText(`Запрос ${day.employee.name} ${day.employee.surname} ожидает вашего решения`)
+        .first()
+        .click();
+      await button(page, 'Согласен').click();
+      await expect
+        .poll(() => serverRequests(server.app).map((row) => row.status), untilSettled)
+        .toEqual(['approved']);
+      await backToTheDay(admin());
+      await own.getByText('Согласовано · согласовали 1/1').waitFor();
+      await backToTheDay(worker());
+    });
+
+    step('the pages in Russian, at both sizes', async () => {
+      // The sign-in page as a new device shows it, before anyone chose a language.
+      const fresh = await newActor(browser, server.url, 'fresh', phone);
+      await fresh.page.locator('[data-key="login-field"]').waitFor();
+      russianTexts.set('sign-in', new Set(await restingTexts(fresh.page, 'sign-in')));
+      await fresh.context.close();
+      for (const viewport of [desktop, phone]) {
+        await walk(admin(), administratorStops, 'ru', viewport);
+        await walk(worker(), employeeStops, 'ru', viewport);
+      }
+    });
+
+    {
+      step(`every page in ${language === 'en' ? 'English' : 'Kyrgyz'}, at both sizes`, async () => {
+        for (const actor of [admin(), worker()]) await chooseLanguage(actor.page, language);
+        for (const viewport of [desktop, phone]) {
+          await walk(admin(), administratorStops, language, viewport);
+          await walk(worker(), employeeStops, language, viewport);
+        }
+        await report(language);
+        foundIn[language] = [];
+      });
+
+      step(`signed out, the sign-in page stays in ${language === 'en' ? 'English' : 'Kyrgyz'}`, async () => {
+        const page = worker().page;
+        await goTo(page, '/more');
+        await page.getByRole('button', { name: new RegExp(`^${words.signOut[language]}`) }).click();
+        await page.locator('[data-key="login-field"]').waitFor();
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+        // Opened anew, the device still speaks the language before anyone signs in.
+        await page.reload();
+        await page.locator('[data-key="login-field"]').waitFor();
+        const texts = await restingTexts(page, `signed-out ${language}`);
+        await screenshot(page, suite, `${language}-signed-out-${phone.width}`);
+        foundIn[language].push(
+          ...findings('signed-out', language, texts, { data: data(), same }, russianTexts.get('sign-in')),
+        );
+        await report(language);
+        await signInIn(page, language, day.employee.login, day.employeePassword);
+        await dayScreen(page).waitFor();
+      });
+    }
+
+    step('the Russian pages hold no foreign words or stored codes', async () => {
+      await report('ru');
+    });
+  });
+}
