@@ -7,6 +7,7 @@ import {
   defaultDataFolder,
   defaultPort,
   networkFromEnvironment,
+  serviceLines,
   takeNoArguments,
 } from './settings';
 
@@ -123,16 +124,7 @@ console.log(`server data: ${settings.dataDir}`);
 console.log(
   `answers to: 127.0.0.1, localhost, [::1]${network.serverNames.map((name) => `, ${name}`).join('')} (listening on ${network.host})`,
 );
-console.log(
-  settings.livekit === null
-    ? 'conferences: no media server (VELMARO_LIVEKIT_URL and its key pair are not set)'
-    : `conferences: LiveKit at ${settings.livekit.url}`,
-);
-console.log(
-  settings.smtp === null
-    ? 'e-mail codes: off (VELMARO_SMTP_URL is not set)'
-    : 'e-mail codes: through the SMTP server of VELMARO_SMTP_URL',
-);
+for (const line of serviceLines(settings)) console.log(line);
 
 let stopping = false;
 const stop = async () => {

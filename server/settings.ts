@@ -104,3 +104,18 @@ export function takeNoArguments(args: readonly string[], usage: string): void {
     process.exit(2);
   }
 }
+
+/** What a starting server says of its optional services: the conference media server and e-mail. */
+export function serviceLines(settings: {
+  readonly livekit: { readonly url: string } | null;
+  readonly smtp: unknown;
+}): string[] {
+  return [
+    settings.livekit === null
+      ? 'conferences: no media server (VELMARO_LIVEKIT_URL and its key pair are not set)'
+      : `conferences: LiveKit at ${settings.livekit.url}`,
+    settings.smtp === null
+      ? 'e-mail codes: off (VELMARO_SMTP_URL is not set)'
+      : 'e-mail codes: through the SMTP server of VELMARO_SMTP_URL',
+  ];
+}

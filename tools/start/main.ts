@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { nbkrSite } from '../../src/core/services/nbkr_rates';
 import { defaultMailFrom } from '../../server/mail';
 import { defaultUploadQuotaBytes } from '../../server/server';
-import { companySettingsFromEnvironment } from '../../server/settings';
+import { companySettingsFromEnvironment, serviceLines } from '../../server/settings';
 import { firstLogin, startAppServer } from './app_server';
 import { buildIsCurrent, currentStamp, writeStamp } from './build_stamp';
 import { sourceMapsWanted } from './source_maps';
@@ -133,16 +133,7 @@ if (app.adminPassword !== null && app.adminPasswordTemporary) {
   );
 }
 console.log(`server data: ${dataDir}`);
-console.log(
-  settings.livekit === null
-    ? 'conferences: no media server (VELMARO_LIVEKIT_URL and its key pair are not set)'
-    : `conferences: LiveKit at ${settings.livekit.url}`,
-);
-console.log(
-  settings.smtp === null
-    ? 'e-mail codes: off (VELMARO_SMTP_URL is not set)'
-    : 'e-mail codes: through the SMTP server of VELMARO_SMTP_URL',
-);
+for (const line of serviceLines(settings)) console.log(line);
 
 let stopping = false;
 const stop = async () => {
