@@ -239,7 +239,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     now,
     emailOutbox: testMode ? emailOutbox : null,
     sessions: {
-      limits: new AuthLimits(),
+      limits: new AuthLimits(store),
       closeAccountSockets: (accountUuid) => hub.closeAccount(accountUuid),
       closeEndedSockets: () => hub.closeWhere((_, token) => principalOf(token) === null),
     },
