@@ -13,6 +13,7 @@ import {
   expectUnlessRefused,
   goTo,
   newActor,
+  returnToForeground,
   signInReplacingPassword,
   signInWith,
   untilSettled,
@@ -74,6 +75,17 @@ export async function chooseLanguage(page: Page, code: 'ru' | 'en' | 'ky'): Prom
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
+/**
+ * The capture-permission introduction of a new installation, answered "Без доступа". The host looks on its
+ * own every 15 seconds and whenever the application comes back to the foreground: the page goes to the
+ * background and back, as a person switching apps does, so the introduction comes at once instead of at
+ * the next tick.
+ */
+export async function introductionDeclined(page: Page): Promise<void> {
+  await returnToForeground(page);
+  await answerCaptureIntroduction(page, 'Без доступа');
+}
+
 /** The administrator's first sign-in on a new profile, with the printed temporary password replaced. */
 export async function firstAdministratorSignIn(
   browser: Browser,
@@ -84,7 +96,7 @@ export async function firstAdministratorSignIn(
   const actor = await newActor(browser, app.url, 'admin', viewport);
   await signInReplacingPassword(actor.page, 'admin', app.adminPassword!, own);
   await dayScreen(actor.page).waitFor();
-  await answerCaptureIntroduction(actor.page, 'Без доступа');
+  await introductionDeclined(actor.page);
   return actor;
 }
 
@@ -100,7 +112,7 @@ export async function signInOnNewProfile(
   const actor = await newActor(browser, url, name, viewport);
   await signInWith(actor.page, login, password);
   await expectUnlessRefused('the sign-in', dayScreen(actor.page), actor.page.getByRole('alert'));
-  await answerCaptureIntroduction(actor.page, 'Без доступа');
+  await introductionDeclined(actor.page);
   return actor;
 }
 
