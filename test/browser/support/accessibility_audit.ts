@@ -40,7 +40,14 @@ export async function runAccessibilityAudit(page: Page): Promise<AuditOutcome> {
   });
   let results;
   try {
-    results = await new AxeBuilder({ page }).withTags([...auditedRuleTags]).analyze();
+    // The rules run in the page itself (and its same-origin frames, the only frames the application
+    // has): the builder's default gathers the frames' partial results in a blank page it opens in the
+    // same browser profile for each audit, which costs a page and a second copy of axe every screenshot,
+    // and shows a test waiting for a new tab a page that is not the application's.
+    results = await new AxeBuilder({ page })
+      .withTags([...auditedRuleTags])
+      .setLegacyMode(true)
+      .analyze();
   } finally {
     await page.evaluate(() => document.getElementById('audit-instant-transitions')?.remove());
   }
