@@ -78,7 +78,7 @@ beforeAll(async () => {
     companies.set(`open-${size}`, companyWithProject(`ОсОО «Открытие ${size}»`, openedProject(size)));
   companies.set('repeat', companyWithProject('ОсОО «Повтор desktop»', repeatProject));
   const opened = await Promise.all(sizes.map(([, viewport]) => signedIn(viewport, administrator())));
-  sizes.forEach(([, viewport], index) => administratorPages.set(viewport, opened[index]!));
+  for (const [index, [, viewport]] of sizes.entries()) administratorPages.set(viewport, opened[index]!);
 });
 
 async function administratorOnTheDay(viewport: Viewport): Promise<AppPage> {

@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
-import type { Result } from 'axe-core';
+import type { AxeResults, Result } from 'axe-core';
 import type { Page } from 'playwright-core';
 
 // The accessibility audit every screenshot of a screen test runs: axe-core with the WCAG 2.0 and 2.1 A and
@@ -38,7 +38,7 @@ export async function runAccessibilityAudit(page: Page): Promise<AuditOutcome> {
       if (typeof end === 'number' && Number.isFinite(end)) animation.finish();
     }
   });
-  let results;
+  let results: AxeResults;
   try {
     // The rules run in the page itself (and its same-origin frames, the only frames the application
     // has): the builder's default gathers the frames' partial results in a blank page it opens in the
