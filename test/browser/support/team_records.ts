@@ -13,7 +13,6 @@ import {
   expectUnlessRefused,
   goTo,
   newActor,
-  returnToForeground,
   signInReplacingPassword,
   signInWith,
   untilSettled,
@@ -77,12 +76,25 @@ export async function chooseLanguage(page: Page, code: 'ru' | 'en' | 'ky'): Prom
 
 /**
  * The capture-permission introduction of a new installation, answered "Без доступа". The host looks on its
- * own every 15 seconds and whenever the application comes back to the foreground: the page goes to the
- * background and back, as a person switching apps does, so the introduction comes at once instead of at
- * the next tick.
+ * own every 15 seconds and whenever the application comes back to the foreground: unless the dialog is up
+ * already, the page goes to the background and back, as a person switching apps does, so the introduction
+ * comes at once instead of at the next tick. The return waits for the page's next task, by which a dialog
+ * the background withdrew has ended its cycle, so that the host's check on the return is not turned away
+ * as one already under way.
  */
 export async function introductionDeclined(page: Page): Promise<void> {
-  await returnToForeground(page);
+  const dialog = page.getByRole('dialog', { name: 'Разрешения Велмаро' });
+  if (!(await dialog.isVisible())) {
+    await page.evaluate(async () => {
+      const show = (state: 'hidden' | 'visible') => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      show('hidden');
+      await new Promise((next) => setTimeout(next, 0));
+      show('visible');
+    });
+  }
   await answerCaptureIntroduction(page, 'Без доступа');
 }
 
