@@ -40,13 +40,8 @@ function builds(root: string): InlineConfig[] {
   ];
 }
 
-/**
- * Builds the app and the shared test pages. With `run`, the build is marked as that run's once it has
- * finished; a build that fails or is stopped leaves no mark, so nothing reads it as finished.
- */
-export async function buildForBrowserTests(root: string, run?: string): Promise<void> {
-  const marker = resolve(root, markerFile);
-  await rm(marker, { force: true });
+/** The app in dist/ with its stamp, and the shared test pages. */
+async function buildEverything(root: string): Promise<void> {
   await productionBuild(async () => {
     // The stamp of the inputs as they were when the build began: `npm start` serves this build as long as
     // they stay so.
@@ -54,6 +49,21 @@ export async function buildForBrowserTests(root: string, run?: string): Promise<
     await Promise.all(builds(root).map((config) => build(config)));
     await writeStamp(resolve(root, 'dist'), stamp);
   });
+}
+
+/**
+ * Builds the app and the shared test pages (`make`, which tests replace). With `run`, the build is marked
+ * as that run's once it has finished; a build that fails or is stopped leaves no mark, not even an
+ * earlier one, so nothing reads it as finished.
+ */
+export async function buildForBrowserTests(
+  root: string,
+  run?: string,
+  make: (root: string) => Promise<void> = buildEverything,
+): Promise<void> {
+  const marker = resolve(root, markerFile);
+  await rm(marker, { force: true });
+  await make(root);
   if (run !== undefined) {
     await mkdir(dirname(marker), { recursive: true });
     await writeFile(marker, `${JSON.stringify({ run })}\n`);
