@@ -22,6 +22,7 @@ import {
   shotBothSizes,
   signInReplacingPassword,
   untilSettled,
+  type Viewport,
 } from './support/first_day';
 import {
   backupRestoresOnFreshDevice,
@@ -96,26 +97,30 @@ describe('a team’s first day on npm start: the day’s work', () => {
         )
         .toEqual(['pendingPassword', 'pendingPassword']);
 
-      day.worker = await newActor(browser, server.url, 'employee', phone);
-      await signInReplacingPassword(
-        worker().page,
-        day.employee.login,
-        day.employee.temporary,
-        day.employee.own,
-      );
-      await dayScreen(worker().page).waitFor();
-      await answerCaptureIntroduction(worker().page, 'Продолжить', { consent: true, returning: true });
-
-      const colleague = await newActor(browser, server.url, 'colleague', desktop);
-      day.others.push(colleague);
-      await signInReplacingPassword(
-        colleague.page,
-        day.colleague.login,
-        day.colleague.temporary,
-        day.colleague.own,
-      );
-      await dayScreen(colleague.page).waitFor();
-      await answerCaptureIntroduction(colleague.page, 'Без доступа', { returning: true });
+      // The two employees sign in on their own devices at the same time, as two people do.
+      const firstSignIn = async (
+        name: string,
+        viewport: Viewport,
+        person: typeof day.employee,
+        answer: 'Без доступа' | 'Продолжить',
+      ) => {
+        const actor = await newActor(browser, server.url, name, viewport);
+        await signInReplacingPassword(actor.page, person.login, person.temporary, person.own);
+        await dayScreen(actor.page).waitFor();
+        await answerCaptureIntroduction(actor.page, answer, {
+          consent: answer === 'Продолжить',
+          returning: true,
+        });
+        return actor;
+      };
+      // Both to their end before the step ends, so that a failed one leaves the other's picture too.
+      const [employee, colleague] = await Promise.allSettled([
+        firstSignIn('employee', phone, day.employee, 'Продолжить'),
+        firstSignIn('colleague', desktop, day.colleague, 'Без доступа'),
+      ]);
+      if (employee.status === 'fulfilled') day.worker = employee.value;
+      if (colleague.status === 'fulfilled') day.others.push(colleague.value);
+      for (const result of [employee, colleague]) if (result.status === 'rejected') throw result.reason;
       await expect
         .poll(
           () =>
