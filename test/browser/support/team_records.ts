@@ -88,7 +88,10 @@ export async function firstAdministratorSignIn(
   return actor;
 }
 
-/** Another profile of an account that has its own password already. */
+/**
+ * Another profile of an account that has its own password already; `returning`, as for
+ * `answerCaptureIntroduction`, brings the person back to the application at once after signing in.
+ */
 export async function signInOnNewProfile(
   browser: Browser,
   url: string,
@@ -96,11 +99,12 @@ export async function signInOnNewProfile(
   viewport: Viewport,
   login: string,
   password: string,
+  options: { returning?: boolean } = {},
 ): Promise<Actor> {
   const actor = await newActor(browser, url, name, viewport);
   await signInWith(actor.page, login, password);
   await expectUnlessRefused('the sign-in', dayScreen(actor.page), actor.page.getByRole('alert'));
-  await answerCaptureIntroduction(actor.page, 'Без доступа');
+  await answerCaptureIntroduction(actor.page, 'Без доступа', options);
   return actor;
 }
 
@@ -396,6 +400,7 @@ export async function backupRestoresOnFreshDevice(options: {
       options.admin.viewport,
       'admin',
       options.password,
+      { returning: true },
     );
     await openBackups(fresh.page);
     expect(await restoreFrom(fresh.page, 'archive', backup.path)).toBeNull();
