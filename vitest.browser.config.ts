@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { browserWorkers } from './test/support/browser_workers';
+import LongestFirstSequencer from './test/support/longest_first';
 
 // Real-browser tests: the built app in Debian's Chromium driven by playwright-core. Files run side by side,
 // each in a process of its own with its own company server (a free port, a temporary data folder) and its
@@ -15,6 +16,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     maxWorkers: browserWorkers(),
+    // The long files start first, so that the phase does not end on one started last.
+    sequence: { sequencer: LongestFirstSequencer },
     reporters: ['default', './test/support/slowest_reporter.ts'],
     // `expect.poll` waits for a state; its bound only decides when a state that never comes fails. One
     // second by default, which a loaded machine overruns while the state is still on its way.

@@ -1,9 +1,10 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { launchChromium, pagesOutliveTests } from '../support/chromium';
 import {
   type Actor,
   backToTheDay,
+  daySteps,
   lifeAction,
   button,
   choose,
@@ -24,21 +25,14 @@ import {
   signInReplacingPassword,
   signInWith,
 } from './support/first_day';
-import { assignedEmployeeStartsWork } from './support/assigned_work';
-import { backupRestoresOnFreshDevice, documentReachesTheTeam } from './support/team_records';
-import {
-  type ChatPair,
-  callFromChatPage,
-  chatPair,
-  directMessageFromChatPage,
-} from './support/chat_page_moves';
 
 // A team's first day on `npm start`, as a new manager lives it: the administrator signs in with the printed
 // password, creates the company, its people and its structure; an employee signs in with the password
 // handed over, asks for a day off, the director agrees; the server restarts and everything is still there.
 // The administrator works at the desktop size and the employee on a phone; the main screens are also
 // taken at the other size. Each step is its own test: once one fails the rest are skipped, so the report names
-// the step where the day broke. Later areas add their steps at the end.
+// the step where the day broke. The day's work that follows (a task, a document for the team, a backup, the
+// chat page) starts from a team of its own in first_day_work.test.ts, so that the two halves run side by side.
 
 let browser: Browser;
 let server: DayServer;
@@ -75,28 +69,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-let failedStep: string | null = null;
-
-/** One step of the day; after a failed step the later ones are skipped, as they build on it. */
-function step(name: string, body: () => Promise<void>, timeout = 240_000): void {
-  test(
-    name,
-    async (context) => {
-      if (failedStep !== null) context.skip(`"${failedStep}" failed`);
-      try {
-        await body();
-      } catch (error) {
-        failedStep = name;
-        // What each person saw when the step broke, for the report.
-        for (const actor of [day.admin, day.worker, ...day.others]) {
-          if (actor !== null) await shot(actor, 'failed').catch(() => undefined);
-        }
-        throw error;
-      }
-    },
-    timeout,
-  );
-}
+const step = daySteps(() => [day.admin, day.worker, ...day.others]);
 
 describe('a team’s first day on npm start', () => {
   step('the administrator signs in with the printed temporary password and sets an own one', async () => {
@@ -106,6 +79,8 @@ describe('a team’s first day on npm start', () => {
     await expect.poll(() => page.getByLabel('Логин', { exact: true }).inputValue()).toBe('admin');
     await signInReplacingPassword(page, 'admin', server.app.adminPassword!, day.adminPassword);
     await dayScreen(page).waitFor();
+    // The introduction comes by the host's periodic check here; the later first sign-ins of the day come
+    // back to the application from another window at once, which has the host look then.
     await answerCaptureIntroduction(page, 'Без доступа');
     await shotBothSizes(admin(), '01-day');
   });
@@ -202,7 +177,7 @@ describe('a team’s first day on npm start', () => {
     const page = worker().page;
     await signInReplacingPassword(page, day.employee.login, day.employee.temporary, day.employee.own);
     await dayScreen(page).waitFor();
-    await answerCaptureIntroduction(page, 'Продолжить', { consent: true });
+    await answerCaptureIntroduction(page, 'Продолжить', { consent: true, returning: true });
     await expect
       .poll(() => server.app.server.store.accountByLogin(day.employee.login)?.status, untilSettled)
       .toBe('active');
@@ -341,7 +316,7 @@ describe('a team’s first day on npm start', () => {
       const page = second.page;
       await signInWith(page, 'admin', day.adminPassword);
       await expectUnlessRefused('the sign-in', dayScreen(page), page.getByRole('alert'));
-      await answerCaptureIntroduction(page, 'Без доступа');
+      await answerCaptureIntroduction(page, 'Без доступа', { returning: true });
       await goTo(page, '/administration');
       const users = page.locator('[data-key="users-panel"]');
       await users.getByText('ПОЛЬЗОВАТЕЛИ СИСТЕМЫ').waitFor();
@@ -430,15 +405,10 @@ describe('a team’s first day on npm start', () => {
       const colleague = await newActor(browser, server.url, 'colleague', desktop);
       day.others.push(colleague);
       const other = colleague.page;
-      await signInReplacingPassword(
-        other,
-        day.colleague.login,
-        day.colleague.temporary,
-        day.colleague.own,
-      );
+      await signInReplacingPassword(other, day.colleague.login, day.colleague.temporary, day.colleague.own);
       await dayScreen(other).waitFor();
       // His first sign-in on a new installation meets the capture-permission introduction, as every one does.
-      await answerCaptureIntroduction(other, 'Без доступа');
+      await answerCaptureIntroduction(other, 'Без доступа', { returning: true });
       await other.locator('[data-key="nav-/chat"]').click();
       const otherCompany = other.locator('[data-key="chat-conversation-company"]');
       await otherCompany.getByText('Сообщения всей компании', { exact: true }).waitFor();
@@ -460,91 +430,5 @@ describe('a team’s first day on npm start', () => {
     await colleague.page.locator('[data-key="chat-messages"]').getByText(reply).waitFor();
     await own.locator('[data-key="chat-messages"]').getByText(reply).waitFor();
     await shotBothSizes(worker(), '21-chat-reply-arrived');
-  });
-
-  step('the employee assigned a task starts work', () =>
-    assignedEmployeeStartsWork(
-      {
-        manager: admin(),
-        employee: worker(),
-        company: day.company,
-        employeeName: `${day.employee.name} ${day.employee.surname}`,
-        employeeLogin: day.employee.login,
-        app: server.app,
-      },
-      shotBothSizes,
-    ),
-  );
-
-  step('the administrator uploads a drawing into a project of both employees; they see it', async () => {
-    const colleague = day.others.find((actor) => actor.name === 'colleague')!;
-    await documentReachesTheTeam({
-      admin: admin(),
-      company: day.company,
-      project: 'Первый проект',
-      app: server.app,
-      members: [
-        {
-          actor: worker(),
-          name: `${day.employee.name} ${day.employee.surname}`,
-          login: day.employee.login,
-        },
-        {
-          actor: colleague,
-          name: `${day.colleague.name} ${day.colleague.surname}`,
-          login: day.colleague.login,
-        },
-      ],
-      file: { name: 'first-day-plan.pdf', bytes: 64 * 1024 },
-    });
-    await shotBothSizes(worker(), '25-document-seen');
-    await shot(colleague, '26-document-seen');
-  });
-
-  step('a backup made on the administrator’s device restores on a fresh browser', async () => {
-    const fresh = await backupRestoresOnFreshDevice({
-      admin: admin(),
-      browser,
-      url: server.url,
-      password: day.adminPassword,
-      document: 'first-day-plan.pdf',
-    });
-    day.others.push(fresh);
-    await shotBothSizes(fresh, '27-restored');
-  });
-
-  // The two colleagues on devices with a camera and a microphone, for the chat page's dialogue and call.
-  let chat: ChatPair | null = null;
-  afterAll(async () => {
-    await chat?.close();
-  });
-  const fullName = (person: { name: string; surname: string }) => `${person.name} ${person.surname}`;
-
-  step('the employee writes her colleague from the chat page; he reads it without a reload', async () => {
-    const text = 'Бакыт, завтра начинаем с чертежа первого проекта.';
-    chat = await chatPair(
-      server.url,
-      { login: day.employee.login, password: day.employee.own, fullName: fullName(day.employee) },
-      { login: day.colleague.login, password: day.colleague.own, fullName: fullName(day.colleague) },
-    );
-    day.others.push(chat.from, chat.to);
-    await directMessageFromChatPage(
-      chat,
-      { from: fullName(day.employee), to: fullName(day.colleague) },
-      text,
-      '28-direct-message',
-    );
-    // A dialogue of the two: the message names its recipient.
-    const colleague = server.app.server.store.accountByLogin(day.colleague.login)!;
-    expect(
-      serverRecordsMentioning(server.app, text).map(({ table, row }) => [
-        table,
-        (row as Record<string, unknown>).recipient_employee_sync_uuid,
-      ]),
-    ).toEqual([['chat_messages', colleague.employeeUuid]]);
-  });
-
-  step('she calls him from the chat page; his screen rings', async () => {
-    await callFromChatPage(chat!, fullName(day.employee), '29-call');
   });
 });

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { expect, test } from 'vitest';
 import { type AppServer, startAppServer } from '../../../tools/start/app_server';
 import { type AppPage, openApp, screenshot } from './app_harness';
 
@@ -124,11 +124,17 @@ export async function expectUnlessRefused(what: string, expected: Locator, refus
 
 /** The page goes to the background and back, as a phone's app does: the return starts a sync pass. */
 export async function returnToForeground(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
+  await page.evaluate(async () => {
+    const show = (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    show('hidden');
+    // The return comes a task later, as a real one does: by then what the background withdrew (the
+    // capture introduction's dialog) has ended its cycle, and the host's check on the return is not
+    // turned away as one already under way.
+    await new Promise((next) => setTimeout(next, 0));
+    show('visible');
   });
 }
 
@@ -175,14 +181,29 @@ export async function signInReplacingPassword(
 /**
  * A new installation's first sign-in brings the capture-permission introduction within the host's next
  * check: it is waited for and answered ("Без доступа" or "Продолжить", with the sleep consent ticked
- * when asked), and gone before the person goes on.
+ * when asked), and gone before the person goes on. With `returning`, the person comes back to the
+ * application from another window right after signing in: the return makes the host look at once, instead
+ * of at its next periodic check (up to a quarter of a minute away).
  */
 export async function answerCaptureIntroduction(
   page: Page,
   answer: 'Без доступа' | 'Продолжить',
-  options: { consent?: boolean } = {},
+  options: { consent?: boolean; returning?: boolean } = {},
 ): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Разрешения Велмаро' });
+  if (options.returning === true) {
+    // A return while the host is still busy with the sign-in is answered at its next check: the person
+    // comes back again until the introduction shows.
+    await expect
+      .poll(
+        async () => {
+          if (!(await dialog.isVisible())) await returnToForeground(page);
+          return dialog.isVisible();
+        },
+        { ...untilSettled, interval: 1_000 },
+      )
+      .toBe(true);
+  }
   await dialog.waitFor();
   if (options.consent === true) await dialog.getByRole('checkbox').check();
   await button(dialog, answer).click();
@@ -242,4 +263,33 @@ export function serverRecordsMentioning(app: AppServer, text: string): { table: 
       .prepare('SELECT table_name, row_json FROM records WHERE deleted = 0 AND row_json LIKE ?')
       .all(`%${text}%`) as { table_name: string; row_json: string }[]
   ).map((stored) => ({ table: stored.table_name, row: JSON.parse(stored.row_json) }));
+}
+
+/**
+ * The steps of a day, each its own test in the order registered: once one fails the later ones are
+ * skipped, as they build on it, so the report names the step where the day broke; what each person
+ * (`people`) saw then is taken for the report.
+ */
+export function daySteps(
+  people: () => readonly (Actor | null)[],
+): (name: string, body: () => Promise<void>, timeout?: number) => void {
+  let failedStep: string | null = null;
+  return (name, body, timeout = 240_000) => {
+    test(
+      name,
+      async (context) => {
+        if (failedStep !== null) context.skip(`"${failedStep}" failed`);
+        try {
+          await body();
+        } catch (error) {
+          failedStep = name;
+          for (const actor of people()) {
+            if (actor !== null) await shot(actor, 'failed').catch(() => undefined);
+          }
+          throw error;
+        }
+      },
+      timeout,
+    );
+  };
 }

@@ -18,6 +18,7 @@ import {
   phone,
   serverRequests,
   signInReplacingPassword,
+  signInWith,
   untilSettled,
   type Viewport,
 } from './first_day';
@@ -41,7 +42,9 @@ import {
 // Russian page did; no page shows a stored code or a date in another language's words. The language
 // chosen stays with the device: the sign-in page after signing out speaks it too.
 // Each language is a file of its own (test/browser/interface_english.test.ts, interface_kyrgyz.test.ts),
-// so that the two long walks run side by side; each walks the Russian pages first for its reference.
+// so that the two long walks run side by side. The Russian pages are walked once, in the Kyrgyz file, where
+// they are the reference of "reads as the Russian page did": on a second device of each person, which keeps
+// Russian, beside the Kyrgyz walk on the first ones. The English rules need no Russian reference.
 
 /** Registers the walk of `language` in the calling test file. */
 export function interfaceWalk(language: 'en' | 'ky'): void {
@@ -347,7 +350,37 @@ export function interfaceWalk(language: 'en' | 'ky'): void {
   const russianTexts = new Map<string, Set<string>>();
   const foundIn: Record<WalkLanguage, Finding[]> = { ru: [], en: [], ky: [] };
 
-  /** Walks the stops at one size in the language; in English and Kyrgyz each page is also audited. */
+  /** What one page showed at one size. */
+  interface Reading {
+    readonly screen: string;
+    readonly width: number;
+    readonly stop: Stop;
+    readonly texts: readonly string[];
+  }
+  /** The Kyrgyz pages as read, judged once the Russian walk beside them has read every page at both sizes. */
+  const kyrgyzReadings: Reading[] = [];
+
+  function judge(language: WalkLanguage, reading: Reading): Finding[] {
+    const names = reading.stop.nameInUpperCase === true ? ownName(language) : [];
+    return findings(
+      `${reading.screen} ${reading.width}`,
+      language,
+      reading.texts,
+      { data: [...data(), ...names], same: new Set([...same, ...(reading.stop.technical ?? [])]) },
+      russianTexts.get(reading.screen),
+    );
+  }
+
+  /** Judges the Kyrgyz pages read so far against every Russian text read for them. */
+  async function judgeKyrgyz(): Promise<void> {
+    foundIn.ky.push(...kyrgyzReadings.splice(0).flatMap((reading) => judge('ky', reading)));
+    await writeFindings('ky');
+  }
+
+  /**
+   * Walks the stops at one size in the language; in English and Kyrgyz each page is also audited. Russian
+   * and English pages are judged as the walk goes, Kyrgyz ones by `judgeKyrgyz`.
+   */
   async function walk(actor: Actor, stops: readonly Stop[], language: WalkLanguage, viewport: Viewport) {
     const page = actor.page;
     await page.setViewportSize(viewport);
@@ -355,6 +388,7 @@ export function interfaceWalk(language: 'en' | 'ky'): void {
       const screen = `${actor.name}/${stop.name}`;
       await named(`opening ${screen} ${language} ${viewport.width}`, () => stop.open(page, language));
       const texts = await restingTexts(page, `${screen} ${language} ${viewport.width}`);
+      const reading: Reading = { screen, width: viewport.width, stop, texts };
       if (language === 'ru') {
         const known = russianTexts.get(screen) ?? new Set<string>();
         for (const text of texts) known.add(text);
@@ -366,21 +400,59 @@ export function interfaceWalk(language: 'en' | 'ky'): void {
           `${language}-${actor.name}-${stop.name.replace(/\//g, '_')}-${viewport.width}`,
         );
       }
-      const names = stop.nameInUpperCase === true ? ownName(language) : [];
-      foundIn[language].push(
-        ...findings(
-          `${screen} ${viewport.width}`,
-          language,
-          texts,
-          { data: [...data(), ...names], same: new Set([...same, ...(stop.technical ?? [])]) },
-          russianTexts.get(screen),
-        ),
-      );
-      // Kept as the walk goes, so a walk cut short still says what it found.
-      await writeFindings(language);
+      if (language === 'ky') {
+        kyrgyzReadings.push(reading);
+      } else {
+        foundIn[language].push(...judge(language, reading));
+        // Kept as the walk goes, so a walk cut short still says what it found.
+        await writeFindings(language);
+      }
       await named(`leaving ${screen} ${language} ${viewport.width}`, async () =>
         stop.leave?.(page, language),
       );
+    }
+  }
+
+  /** Both people's pages at the desktop's size, then at the phone's. */
+  async function walkBothSizes(owner: Actor, employee: Actor, language: WalkLanguage): Promise<void> {
+    for (const viewport of [desktop, phone]) {
+      await walk(owner, administratorStops, language, viewport);
+      await walk(employee, employeeStops, language, viewport);
+    }
+  }
+
+  /**
+   * The Russian pages at both sizes, as the Kyrgyz walk's reference: the sign-in page of a new device, then
+   * each person's pages on a second device of their own, which nobody switches to another language.
+   */
+  async function walkInRussian(): Promise<void> {
+    // The sign-in page as a new device shows it, before anyone chose a language.
+    const fresh = await newActor(browser, server.url, 'fresh', phone);
+    try {
+      await fresh.page.locator('[data-key="login-field"]').waitFor();
+      russianTexts.set('sign-in', new Set(await restingTexts(fresh.page, 'sign-in')));
+    } finally {
+      await fresh.context.close();
+    }
+    const devices: Actor[] = [];
+    try {
+      for (const [name, viewport, login, password] of [
+        ['admin', desktop, 'admin', day.adminPassword],
+        ['employee', phone, day.employee.login, day.employeePassword],
+      ] as const) {
+        // Named as the first device is, so that a page's Russian texts stand under the Kyrgyz page's name.
+        const device = await newActor(browser, server.url, name, viewport);
+        devices.push(device);
+        await signInWith(device.page, login, password);
+        await expectUnlessRefused(
+          `${name}'s second device`,
+          dayScreen(device.page),
+          device.page.getByRole('alert'),
+        );
+      }
+      await walkBothSizes(devices[0]!, devices[1]!, 'ru');
+    } finally {
+      await Promise.all(devices.map((device) => device.context.close().catch(() => undefined)));
     }
   }
 
@@ -501,51 +573,53 @@ export function interfaceWalk(language: 'en' | 'ky'): void {
       await backToTheDay(worker());
     });
 
-    step('the pages in Russian, at both sizes', async () => {
-      // The sign-in page as a new device shows it, before anyone chose a language.
-      const fresh = await newActor(browser, server.url, 'fresh', phone);
-      await fresh.page.locator('[data-key="login-field"]').waitFor();
-      russianTexts.set('sign-in', new Set(await restingTexts(fresh.page, 'sign-in')));
-      await fresh.context.close();
-      for (const viewport of [desktop, phone]) {
-        await walk(admin(), administratorStops, 'ru', viewport);
-        await walk(worker(), employeeStops, 'ru', viewport);
-      }
-    });
-
-    {
-      step(`every page in ${language === 'en' ? 'English' : 'Kyrgyz'}, at both sizes`, async () => {
-        for (const actor of [admin(), worker()]) await chooseLanguage(actor.page, language);
-        for (const viewport of [desktop, phone]) {
-          await walk(admin(), administratorStops, language, viewport);
-          await walk(worker(), employeeStops, language, viewport);
-        }
-        await report(language);
-        foundIn[language] = [];
+    if (language === 'en') {
+      step('every page in English, at both sizes', async () => {
+        for (const actor of [admin(), worker()]) await chooseLanguage(actor.page, 'en');
+        await walkBothSizes(admin(), worker(), 'en');
+        await report('en');
+        foundIn.en = [];
       });
-
-      step(`signed out, the sign-in page stays in ${language === 'en' ? 'English' : 'Kyrgyz'}`, async () => {
-        const page = worker().page;
-        await goTo(page, '/more');
-        await page.getByRole('button', { name: new RegExp(`^${words.signOut[language]}`) }).click();
-        await page.locator('[data-key="login-field"]').waitFor();
-        expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
-        // Opened anew, the device still speaks the language before anyone signs in.
-        await page.reload();
-        await page.locator('[data-key="login-field"]').waitFor();
-        const texts = await restingTexts(page, `signed-out ${language}`);
-        await screenshot(page, suite, `${language}-signed-out-${phone.width}`);
-        foundIn[language].push(
-          ...findings('signed-out', language, texts, { data: data(), same }, russianTexts.get('sign-in')),
-        );
-        await report(language);
-        await signInIn(page, language, day.employee.login, day.employeePassword);
-        await dayScreen(page).waitFor();
+    } else {
+      step('every page in Kyrgyz, at both sizes, beside the same pages in Russian', async () => {
+        const inKyrgyz = async () => {
+          for (const actor of [admin(), worker()]) await chooseLanguage(actor.page, 'ky');
+          await walkBothSizes(admin(), worker(), 'ky');
+        };
+        // Both walks to their end, well or not, before the step ends: nothing of them runs on after it.
+        const walks = await Promise.allSettled([walkInRussian(), inKyrgyz()]);
+        await judgeKyrgyz();
+        await writeFindings('ru');
+        for (const result of walks) if (result.status === 'rejected') throw result.reason;
+        await report('ky');
+        foundIn.ky = [];
       });
     }
 
-    step('the Russian pages hold no foreign words or stored codes', async () => {
-      await report('ru');
+    step(`signed out, the sign-in page stays in ${language === 'en' ? 'English' : 'Kyrgyz'}`, async () => {
+      const page = worker().page;
+      await goTo(page, '/more');
+      await page.getByRole('button', { name: new RegExp(`^${words.signOut[language]}`) }).click();
+      await page.locator('[data-key="login-field"]').waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+      // Opened anew, the device still speaks the language before anyone signs in.
+      await page.reload();
+      await page.locator('[data-key="login-field"]').waitFor();
+      const texts = await restingTexts(page, `signed-out ${language}`);
+      await screenshot(page, suite, `${language}-signed-out-${phone.width}`);
+      foundIn[language].push(
+        ...findings('signed-out', language, texts, { data: data(), same }, russianTexts.get('sign-in')),
+      );
+      await report(language);
+      await signInIn(page, language, day.employee.login, day.employeePassword);
+      await dayScreen(page).waitFor();
     });
+
+    // The Russian pages are walked in the Kyrgyz file only.
+    if (language === 'ky') {
+      step('the Russian pages hold no foreign words or stored codes', async () => {
+        await report('ru');
+      });
+    }
   });
 }

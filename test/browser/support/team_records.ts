@@ -75,27 +75,11 @@ export async function chooseLanguage(page: Page, code: 'ru' | 'en' | 'ky'): Prom
 }
 
 /**
- * The capture-permission introduction of a new installation, answered "Без доступа". The host looks on its
- * own every 15 seconds and whenever the application comes back to the foreground: unless the dialog is up
- * already, the page goes to the background and back, as a person switching apps does, so the introduction
- * comes at once instead of at the next tick. The return waits for the page's next task, by which a dialog
- * the background withdrew has ended its cycle, so that the host's check on the return is not turned away
- * as one already under way.
+ * The capture-permission introduction of a new installation, answered "Без доступа", brought at once by a
+ * return to the application instead of at the host's next periodic check.
  */
 export async function introductionDeclined(page: Page): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Разрешения Велмаро' });
-  if (!(await dialog.isVisible())) {
-    await page.evaluate(async () => {
-      const show = (state: 'hidden' | 'visible') => {
-        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-      show('hidden');
-      await new Promise((next) => setTimeout(next, 0));
-      show('visible');
-    });
-  }
-  await answerCaptureIntroduction(page, 'Без доступа');
+  await answerCaptureIntroduction(page, 'Без доступа', { returning: true });
 }
 
 /** The administrator's first sign-in on a new profile, with the printed temporary password replaced. */
