@@ -384,6 +384,9 @@ export class ForegroundSyncScheduler {
   }
 
   private async syncEvent(event: Json): Promise<void> {
+    SyncDiagnostics.write(
+      `socket ${String(event.type)} echo=${event.echo === true} tables=${announcedTables(event).join(',')}`,
+    );
     if (event.type === 'sync') {
       // This session's own change: the device holds it already.
       if (event.echo === true) return;
@@ -445,6 +448,7 @@ export class ForegroundSyncScheduler {
 
   private async debouncedDrain(): Promise<void> {
     if (this.closed) return;
+    SyncDiagnostics.write('outbox changed: drain');
     await this.ports.repository.syncPendingQueue().catch(() => undefined);
     if (this.closed) return;
     const snapshot = await this.check();
@@ -471,6 +475,7 @@ export class ForegroundSyncScheduler {
   private async exchange(): Promise<void> {
     if (this.closed || this.ports.user() === null) return;
     const { service, repository } = this.ports;
+    SyncDiagnostics.write('cycle start');
     let stage: Stage = 'проверке доступа';
     try {
       // Every step asks whether the scheduler was closed meanwhile before it makes its call.
@@ -479,20 +484,24 @@ export class ForegroundSyncScheduler {
         await service.authenticatedHeaders();
         stage = 'отправке изменений';
         stillOpen();
+        SyncDiagnostics.write('cycle delivers');
         const outcome = await this.deliver();
         stage = 'получении данных';
         stillOpen();
+        SyncDiagnostics.write('cycle pulls');
         if (this.refreshFlag) await this.refreshRequests();
         await this.pulls.request({
           kind: 'all',
-          afterTable: async () => {
+          afterTable: async (table) => {
             stillOpen();
             // What the server announced meanwhile is pulled now, not after the last table.
             await this.pulls.runQueuedTables();
             if (this.refreshFlag) await this.refreshRequests();
             if (this.pendingChanges) {
               this.pendingChanges = false;
+              SyncDiagnostics.write(`cycle delivers after ${table}`);
               await this.deliver();
+              SyncDiagnostics.write(`cycle delivered after ${table}`);
             }
           },
         });

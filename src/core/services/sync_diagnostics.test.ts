@@ -104,3 +104,36 @@ describe('the diagnostics switch and file', () => {
     expect(() => SyncDiagnostics.write('line')).not.toThrow();
   });
 });
+
+describe('the in-memory trace ring', () => {
+  const key = '__velmaroSyncTrace';
+  const held = globalThis as Record<string, unknown>;
+  afterEach(() => {
+    delete held[key];
+    delete process.env[variable];
+  });
+
+  it('is off until started: nothing is kept and tracing says so', () => {
+    SyncDiagnostics.write('before');
+    expect(SyncDiagnostics.tracing).toBe(false);
+    expect(SyncDiagnostics.ringLines()).toEqual([]);
+    expect(held[key]).toBeUndefined();
+  });
+
+  it('keeps the lines in order with their time, the latest 20,000 once full, without the file', () => {
+    SyncDiagnostics.startRing();
+    expect(SyncDiagnostics.tracing).toBe(true);
+    for (let line = 1; line <= 20_005; line += 1) SyncDiagnostics.write(`line ${line}`);
+    const lines = SyncDiagnostics.ringLines();
+    expect(lines).toHaveLength(20_000);
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z line 6$/);
+    expect(lines.at(-1)).toMatch(/ line 20005$/);
+  });
+
+  it('is the array a page sets before the app loads, and starting again keeps what it holds', () => {
+    held[key] = ['kept'];
+    SyncDiagnostics.startRing();
+    SyncDiagnostics.write('next');
+    expect(held[key]).toEqual(['kept', expect.stringMatching(/ next$/)]);
+  });
+});
