@@ -976,21 +976,21 @@ export async function pullCoreSyncPass(
   };
   try {
     if (tables === undefined || tables.has('employee_request_decisions')) {
-      SyncDiagnostics.write('pull deletions');
+      SyncDiagnostics.trace('pull deletions');
       await repository._applyRemoteDeletions();
     }
     for (const [entityType, table] of syncEntityTables) {
       if (entityType === 'cash_document_change') continue;
       if (tables !== undefined && !tables.has(table)) continue;
       if (!repository.remoteSync.canReadTable(table)) continue;
-      SyncDiagnostics.write(`pull table ${table}`);
+      SyncDiagnostics.trace(`pull table ${table}`);
       if (await pullTable(repository, table, entityType, pass)) missing.add(table);
       if (afterTable !== undefined) {
-        SyncDiagnostics.write(`pull after ${table}`);
+        SyncDiagnostics.trace(`pull after ${table}`);
         await afterTable(table);
       }
     }
-    SyncDiagnostics.write('pull finish whole tables');
+    SyncDiagnostics.trace('pull finish whole tables');
     await finishWholeTables(repository, pass);
   } finally {
     for (const whole of pass.whole) whole.stop();

@@ -422,7 +422,7 @@ export class ForegroundSyncScheduler {
   }
 
   private async syncEvent(event: Json): Promise<void> {
-    SyncDiagnostics.write(
+    SyncDiagnostics.trace(
       `socket ${String(event.type)} echo=${event.echo === true} tables=${announcedTables(event).join(',')}`,
     );
     if (event.type === 'sync') {
@@ -486,7 +486,7 @@ export class ForegroundSyncScheduler {
 
   private async debouncedDrain(): Promise<void> {
     if (this.closed) return;
-    SyncDiagnostics.write('outbox changed: drain');
+    SyncDiagnostics.trace('outbox changed: drain');
     await this.ports.repository.syncPendingQueue().catch(() => undefined);
     if (this.closed) return;
     const snapshot = await this.check();
@@ -513,7 +513,7 @@ export class ForegroundSyncScheduler {
   private async exchange(): Promise<void> {
     if (this.closed || this.ports.user() === null) return;
     const { service, repository } = this.ports;
-    SyncDiagnostics.write('cycle start');
+    SyncDiagnostics.trace('cycle start');
     let stage: Stage = 'проверке доступа';
     try {
       // Every step asks whether the scheduler was closed meanwhile before it makes its call.
@@ -522,11 +522,11 @@ export class ForegroundSyncScheduler {
         await service.authenticatedHeaders();
         stage = 'отправке изменений';
         stillOpen();
-        SyncDiagnostics.write('cycle delivers');
+        SyncDiagnostics.trace('cycle delivers');
         const outcome = await this.deliver();
         stage = 'получении данных';
         stillOpen();
-        SyncDiagnostics.write('cycle pulls');
+        SyncDiagnostics.trace('cycle pulls');
         if (this.refreshFlag) await this.refreshRequests();
         await this.pulls.request({
           kind: 'all',
@@ -537,9 +537,9 @@ export class ForegroundSyncScheduler {
             if (this.refreshFlag) await this.refreshRequests();
             if (this.pendingChanges) {
               this.pendingChanges = false;
-              SyncDiagnostics.write(`cycle delivers after ${table}`);
+              SyncDiagnostics.trace(`cycle delivers after ${table}`);
               await this.deliver();
-              SyncDiagnostics.write(`cycle delivered after ${table}`);
+              SyncDiagnostics.trace(`cycle delivered after ${table}`);
             }
           },
         });

@@ -51,15 +51,15 @@ export class HttpClient {
     }
     const id = ++exchangeCount;
     const tracing = SyncDiagnostics.tracing;
-    if (tracing) SyncDiagnostics.write(`http#${id} ${request.method} ${pathOf(request.url)}`);
+    if (tracing) SyncDiagnostics.trace(`http#${id} ${request.method} ${pathOf(request.url)}`);
     let response: Response;
     try {
       response = await this.transport(request.url, init);
     } catch (error) {
-      if (tracing) SyncDiagnostics.write(`http#${id} error=${SyncDiagnostics.code(error)}`);
+      if (tracing) SyncDiagnostics.trace(`http#${id} error=${SyncDiagnostics.code(error)}`);
       throw error;
     }
-    if (tracing) SyncDiagnostics.write(`http#${id} status ${response.status}`);
+    if (tracing) SyncDiagnostics.trace(`http#${id} status ${response.status}`);
     if (response.type === 'opaqueredirect') {
       // A browser hides the status of a redirect it did not follow; it is refused all the same.
       await discardBody(response);

@@ -24,7 +24,7 @@ export class PullLane {
   /** Completes when a pass that covers the request has ended, with that pass's error if it failed. */
   request(request: PullRequest): Promise<void> {
     if (this.disposed) return Promise.resolve();
-    SyncDiagnostics.write(
+    SyncDiagnostics.trace(
       `lane request ${describe(request)} running=${this.running} queued=${this.queued !== null}`,
     );
     return new Promise<void>((resolve, reject) => {
@@ -44,13 +44,13 @@ export class PullLane {
     const next = this.queued;
     if (next === null || next.request.kind !== 'tables' || this.disposed) return;
     this.queued = null;
-    SyncDiagnostics.write(`lane queued pass inside ${describe(next.request)}`);
+    SyncDiagnostics.trace(`lane queued pass inside ${describe(next.request)}`);
     try {
       await this.pass(next.request);
-      SyncDiagnostics.write('lane queued pass end');
+      SyncDiagnostics.trace('lane queued pass end');
       for (const waiter of next.waiters) waiter.resolve();
     } catch (error) {
-      SyncDiagnostics.write(`lane queued pass error=${SyncDiagnostics.code(error)}`);
+      SyncDiagnostics.trace(`lane queued pass error=${SyncDiagnostics.code(error)}`);
       for (const waiter of next.waiters) waiter.reject(error);
     }
   }
@@ -72,16 +72,16 @@ export class PullLane {
     // Never inside the caller's own turn.
     void Promise.resolve()
       .then(() => {
-        SyncDiagnostics.write(`lane pass#${id} start ${describe(next.request)}`);
+        SyncDiagnostics.trace(`lane pass#${id} start ${describe(next.request)}`);
         return this.pass(next.request);
       })
       .then(
         () => {
-          SyncDiagnostics.write(`lane pass#${id} end`);
+          SyncDiagnostics.trace(`lane pass#${id} end`);
           for (const waiter of next.waiters) waiter.resolve();
         },
         (error: unknown) => {
-          SyncDiagnostics.write(`lane pass#${id} error=${SyncDiagnostics.code(error)}`);
+          SyncDiagnostics.trace(`lane pass#${id} error=${SyncDiagnostics.code(error)}`);
           for (const waiter of next.waiters) waiter.reject(error);
         },
       )

@@ -90,10 +90,10 @@ export class SyncDeliveryLease implements DeliveryLease {
       if (this.monotonic() - started > leaseAcquireLimitMs) throw new TimeoutException(leaseTimeoutMessage);
       try {
         if (await this.change(token, { acquire: true })) break;
-        SyncDiagnostics.write(`lease taken by another run; waits`);
+        SyncDiagnostics.trace(`lease taken by another run; waits`);
       } catch (error) {
         if (!isLockConflict(error)) throw error;
-        SyncDiagnostics.write(`lease locked; waits`);
+        SyncDiagnostics.trace(`lease locked; waits`);
       }
       await this.sleep(leaseRetryMs);
     }
@@ -115,7 +115,7 @@ export class SyncDeliveryLease implements DeliveryLease {
     this.timers.clearInterval(timer);
     await renewal;
     await this.change(token, { release: true });
-    SyncDiagnostics.write('lease released');
+    SyncDiagnostics.trace('lease released');
     return result;
   }
 

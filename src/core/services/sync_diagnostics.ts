@@ -64,9 +64,9 @@ export const SyncDiagnostics = {
     return nodeProcess?.env?.[diagnosticsVariable] === '1';
   },
 
-  /** Whether a trace point has anywhere to go (the file or the ring): callers skip building a costly line. */
+  /** Whether the ring is on: callers of `trace` skip building a costly line. */
   get tracing(): boolean {
-    return ring() !== null || SyncDiagnostics.enabled;
+    return ring() !== null;
   },
 
   /** Starts (or keeps) the in-memory ring of trace lines. */
@@ -79,13 +79,20 @@ export const SyncDiagnostics = {
     return [...(ring() ?? [])];
   },
 
-  /** Prints and appends one line when the trace is on; never throws. */
-  write(line: string): void {
+  /**
+   * One line of the fine trace (each drain step, pass, table, HTTP call): to the ring only, so that the
+   * file keeps the report lines support reads.
+   */
+  trace(line: string): void {
     const lines = ring();
-    if (lines !== null) {
-      lines.push(`${new Date().toISOString()} ${line}`);
-      if (lines.length > traceRingLimit) lines.splice(0, lines.length - traceRingLimit);
-    }
+    if (lines === null) return;
+    lines.push(`${new Date().toISOString()} ${line}`);
+    if (lines.length > traceRingLimit) lines.splice(0, lines.length - traceRingLimit);
+  },
+
+  /** Prints and appends one line when the trace is on (and keeps it in the ring); never throws. */
+  write(line: string): void {
+    SyncDiagnostics.trace(line);
     if (!SyncDiagnostics.enabled) return;
     console.debug(`KELVORA_SYNC ${line}`);
     try {

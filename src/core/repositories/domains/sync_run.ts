@@ -25,7 +25,7 @@ export class SyncRunResult implements DrainOutcome {
 const idle = new SyncRunResult(0, 0);
 /** Numbers the drains of this page in the trace. */
 let drainCount = 0;
-const trace = (line: string) => SyncDiagnostics.write(line);
+const trace = (line: string) => SyncDiagnostics.trace(line);
 /** How long a hand-over waits for the row being sent (a push's own time-out is 15 s). */
 const stopLimitMs = 5_000;
 
