@@ -41,7 +41,16 @@ export async function endTestContexts(): Promise<void> {
   await Promise.all(left.map((context) => context.close().catch(() => undefined)));
 }
 
-function track(context: BrowserContext): BrowserContext {
+/**
+ * Every page of a test keeps the app's sync trace in memory (the ring of the latest lines), so that a
+ * failed test can leave it beside its pictures (test/browser/support/test_pages.ts).
+ */
+export const syncTraceKey = '__velmaroSyncTrace';
+
+async function track(context: BrowserContext): Promise<BrowserContext> {
+  await context.addInitScript((key) => {
+    (globalThis as Record<string, unknown>)[key] ??= [];
+  }, syncTraceKey);
   openContexts.add(context);
   context.once('close', () => openContexts.delete(context));
   if (testRunning) {
@@ -57,7 +66,7 @@ function tracked(browser: Browser): Browser {
   const newPage = browser.newPage.bind(browser);
   browser.newPage = async (...args) => {
     const page = await newPage(...args);
-    track(page.context());
+    await track(page.context());
     return page;
   };
   return browser;

@@ -60,9 +60,38 @@ function snapshot(state: ServerConnectionState, args: SystemHealthArguments): Sy
 }
 
 /** A world of fakes around one scheduler. */
-function world(options: { administrator?: boolean; exchangeMs?: number; tablesMs?: number } = {}) {
+function world(
+  options: {
+    administrator?: boolean;
+    exchangeMs?: number;
+    tablesMs?: number;
+    /**
+     * The one local database as a busy device has it: statements wait in one queue and each takes this
+     * long. The outbox reads take one statement, a drain `drainStatements` one after another.
+     */
+    database?: { statementMs: number; drainStatements: number };
+  } = {},
+) {
   const clock = new VirtualClock(1_900_000_000_000);
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
+  let queueTail: Promise<void> = Promise.resolve();
+  let statementsWaiting = 0;
+  let mostStatementsWaiting = 0;
+  const statement = (): Promise<void> => {
+    const database = options.database;
+    if (database === undefined) return Promise.resolve();
+    statementsWaiting += 1;
+    mostStatementsWaiting = Math.max(mostStatementsWaiting, statementsWaiting);
+    const run = queueTail
+      .then(() => sleep(database.statementMs))
+      .then(() => {
+        statementsWaiting -= 1;
+      });
+    queueTail = run;
+    return run;
+  };
+  /** How long each drain took from its start to its end, in order. */
+  const drainTimes: number[] = [];
   const events = new BroadcastController<Json>();
   const calls: string[] = [];
   let state: ServerConnectionState = 'ready';
@@ -116,7 +145,10 @@ function world(options: { administrator?: boolean; exchangeMs?: number; tablesMs
     async syncPendingQueue() {
       calls.push('syncPendingQueue');
       drains += 1;
+      const began = clock.now();
+      for (let n = 0; n < (options.database?.drainStatements ?? 0); n++) await statement();
       await sleep(5);
+      drainTimes.push(clock.now() - began);
       if (drainFailure !== null) throw drainFailure;
       return drainResult;
     },
@@ -168,7 +200,10 @@ function world(options: { administrator?: boolean; exchangeMs?: number; tablesMs
             pending = null;
           };
         }),
-      rows: async () => [],
+      rows: async () => {
+        await statement();
+        return [];
+      },
     },
     user: () => user,
     workspace: () => 'u-1-personal-v1',
@@ -249,6 +284,8 @@ function world(options: { administrator?: boolean; exchangeMs?: number; tablesMs
       drainFailure = error;
     },
     counts: () => ({ drains, exchanges, mostRunning, cleanExchanges }),
+    drainTimes,
+    mostStatementsWaiting: () => mostStatementsWaiting,
     tablePasses,
     mostPassesRunning: () => mostPassesRunning,
   };
@@ -382,6 +419,26 @@ describe('the foreground sync scheduler [virtual clock]', () => {
       [false, 'u-1', 'u-1-personal-v1'],
       [false, 'u-1', 'u-1-personal-v1'],
     ]);
+  });
+
+  it('returns to the foreground every second on a slow database: one check and one flush at a time, and the drain ends', async () => {
+    // A phone's app sent to the background and back every second while its database answers a statement
+    // in 400 ms: each return asks for a flush of the outbox (on hide) and a check (on resume).
+    const w = await start({ database: { statementMs: 400, drainStatements: 30 } });
+    const calls = w.calls.length;
+    for (let second = 0; second < 180; second++) {
+      w.lifecycle()?.hide();
+      w.lifecycle()?.resume();
+      await w.pass(1_000);
+    }
+    // Neither the checks nor the flushes are left waiting in the database's queue one per return: at any
+    // moment it holds a few statements, and a drain of 30 statements takes about twice its own time.
+    expect(w.mostStatementsWaiting()).toBeLessThanOrEqual(6);
+    expect(Math.max(...w.drainTimes)).toBeLessThan(30 * 400 * 3);
+    expect(w.drainTimes.length).toBeGreaterThan(5);
+    // Every return is still answered: the checks go on all along.
+    const checks = w.calls.slice(calls).filter((call) => call === 'systemHealth').length;
+    expect(checks).toBeGreaterThan(20);
   });
 
   it("the network's return opens the waiting socket and sends the outbox at once, not on the next timer", async () => {

@@ -950,15 +950,21 @@ export async function pullCoreSyncPass(
   };
   try {
     if (tables === undefined || tables.has('employee_request_decisions')) {
+      SyncDiagnostics.trace('pull deletions');
       await repository._applyRemoteDeletions();
     }
     for (const [entityType, table] of syncEntityTables) {
       if (entityType === 'cash_document_change') continue;
       if (tables !== undefined && !tables.has(table)) continue;
       if (!repository.remoteSync.canReadTable(table)) continue;
+      SyncDiagnostics.trace(`pull table ${table}`);
       if (await pullTable(repository, table, entityType, pass)) missing.add(table);
-      await afterTable?.(table);
+      if (afterTable !== undefined) {
+        SyncDiagnostics.trace(`pull after ${table}`);
+        await afterTable(table);
+      }
     }
+    SyncDiagnostics.trace('pull finish whole tables');
     await finishWholeTables(repository, pass);
   } finally {
     for (const whole of pass.whole) whole.stop();

@@ -184,6 +184,10 @@ export class ForegroundSyncScheduler {
   private refreshFlag = false;
   private readonly exchangeCoordinator: SyncWakeCoordinator;
   private readonly accessCoordinator: SyncWakeCoordinator;
+  private readonly flushCoordinator: SyncWakeCoordinator;
+  /** The check under way, and the one check that every caller meanwhile waits for (`check`). */
+  private runningCheck: Promise<SystemHealthSnapshot> | null = null;
+  private followingCheck: Promise<SystemHealthSnapshot> | null = null;
   private readonly pulls: PullLane;
   private queueSnapshot = new Map<number, string>();
   private debounceTimer: unknown = null;
@@ -196,6 +200,7 @@ export class ForegroundSyncScheduler {
     this.accessCoordinator = new SyncWakeCoordinator(async () => {
       if (!this.closed) await this.check();
     });
+    this.flushCoordinator = new SyncWakeCoordinator(() => this.backgroundFlush().catch(() => undefined));
     this.pulls = new PullLane((request) => this.pullPass(request));
   }
 
@@ -210,8 +215,8 @@ export class ForegroundSyncScheduler {
     const { lifecycle, service } = this.ports;
     const stopLifecycle = lifecycle.listen({
       resume: () => void this.resume().catch(() => undefined),
-      hide: () => void this.backgroundFlush().catch(() => undefined),
-      pause: () => void this.backgroundFlush().catch(() => undefined),
+      hide: () => void this.flushCoordinator.request().catch(() => undefined),
+      pause: () => void this.flushCoordinator.request().catch(() => undefined),
     });
     // Back online: the socket opens without waiting for its reconnect delay, and the outbox (what was
     // written offline) is sent by an exchange at once.
@@ -220,6 +225,7 @@ export class ForegroundSyncScheduler {
       (() => undefined);
     this.releases.push(() => {
       this.exchangeCoordinator.dispose();
+      this.flushCoordinator.dispose();
       this.pulls.dispose();
       stopLifecycle();
       stopConnectivity();
@@ -273,13 +279,45 @@ export class ForegroundSyncScheduler {
     for (const release of this.releases.splice(0)) release();
     // Parts never set up (a dispose during the start) are stopped too.
     this.exchangeCoordinator.dispose();
+    this.flushCoordinator.dispose();
     this.pulls.dispose();
     this.accessCoordinator.dispose();
     this.cancelDebounce();
   }
 
-  /** The server check with the outbox counts; its snapshot is published unless closed. */
-  async check(): Promise<SystemHealthSnapshot> {
+  /**
+   * The server check with the outbox counts; its snapshot is published unless closed. One check at a time:
+   * a call while one runs is answered by one more check after it (the counts may have changed since the
+   * running one read them), shared by every such caller. Each check reads the outbox from the one local
+   * database that every screen and the outbox drain also wait for; checks asked for faster than that
+   * database answers (a return to the foreground every second on a busy device) would otherwise pile up in
+   * its queue, and the drain, which reads and writes one statement after another, would wait behind the
+   * whole queue at each of its statements and not end for minutes.
+   */
+  check(): Promise<SystemHealthSnapshot> {
+    if (this.runningCheck !== null) {
+      if (this.followingCheck === null) {
+        const settled = this.runningCheck.then(
+          () => undefined,
+          () => undefined,
+        );
+        this.followingCheck = settled.then(() => {
+          this.followingCheck = null;
+          return this.check();
+        });
+      }
+      return this.followingCheck;
+    }
+    const run = this.checkOnce();
+    this.runningCheck = run;
+    const clear = () => {
+      if (this.runningCheck === run) this.runningCheck = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private async checkOnce(): Promise<SystemHealthSnapshot> {
     const { service, timers } = this.ports;
     this.stillOpen();
     const user = this.ports.user();
@@ -384,6 +422,9 @@ export class ForegroundSyncScheduler {
   }
 
   private async syncEvent(event: Json): Promise<void> {
+    SyncDiagnostics.trace(
+      `socket ${String(event.type)} echo=${event.echo === true} tables=${announcedTables(event).join(',')}`,
+    );
     if (event.type === 'sync') {
       // This session's own change: the device holds it already.
       if (event.echo === true) return;
@@ -445,6 +486,7 @@ export class ForegroundSyncScheduler {
 
   private async debouncedDrain(): Promise<void> {
     if (this.closed) return;
+    SyncDiagnostics.trace('outbox changed: drain');
     await this.ports.repository.syncPendingQueue().catch(() => undefined);
     if (this.closed) return;
     const snapshot = await this.check();
@@ -471,6 +513,7 @@ export class ForegroundSyncScheduler {
   private async exchange(): Promise<void> {
     if (this.closed || this.ports.user() === null) return;
     const { service, repository } = this.ports;
+    SyncDiagnostics.trace('cycle start');
     let stage: Stage = 'проверке доступа';
     try {
       // Every step asks whether the scheduler was closed meanwhile before it makes its call.
@@ -479,20 +522,24 @@ export class ForegroundSyncScheduler {
         await service.authenticatedHeaders();
         stage = 'отправке изменений';
         stillOpen();
+        SyncDiagnostics.trace('cycle delivers');
         const outcome = await this.deliver();
         stage = 'получении данных';
         stillOpen();
+        SyncDiagnostics.trace('cycle pulls');
         if (this.refreshFlag) await this.refreshRequests();
         await this.pulls.request({
           kind: 'all',
-          afterTable: async () => {
+          afterTable: async (table) => {
             stillOpen();
             // What the server announced meanwhile is pulled now, not after the last table.
             await this.pulls.runQueuedTables();
             if (this.refreshFlag) await this.refreshRequests();
             if (this.pendingChanges) {
               this.pendingChanges = false;
+              SyncDiagnostics.trace(`cycle delivers after ${table}`);
               await this.deliver();
+              SyncDiagnostics.trace(`cycle delivered after ${table}`);
             }
           },
         });
@@ -548,7 +595,10 @@ export class ForegroundSyncScheduler {
     }
   }
 
-  /** On hide and pause: tell the native scheduler what waits, then flush the outbox once. */
+  /**
+   * On hide and pause: tell the native scheduler what waits, then flush the outbox once. Run by the flush
+   * coordinator: one at a time, and a hide during a flush asks for one more after it.
+   */
   private async backgroundFlush(): Promise<void> {
     if (this.closed) return;
     const userUuid = this.ports.service.session?.user.syncUuid ?? null;

@@ -1,6 +1,12 @@
 import type { HttpTransport } from '../../platform/http/index';
 import { platform } from '../../platform/platform';
 import { FormatException, RemoteSyncException, StateError } from '../utils/errors';
+import { SyncDiagnostics } from './sync_diagnostics';
+
+/** Numbers the exchanges of this page in the trace. */
+let exchangeCount = 0;
+/** The path of a request for the trace: no origin, no query (it may carry tokens). */
+const pathOf = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '').split('?')[0];
 
 // The one HTTP client of the server client: fetch with a time-out on the whole exchange (the body read
 // included, since the body stream is bound to the same signal) and an abort of everything on close.
@@ -43,7 +49,17 @@ export class HttpClient {
       init.body = request.body;
       if (request.body instanceof ReadableStream) init.duplex = 'half';
     }
-    const response = await this.transport(request.url, init);
+    const id = ++exchangeCount;
+    const tracing = SyncDiagnostics.tracing;
+    if (tracing) SyncDiagnostics.trace(`http#${id} ${request.method} ${pathOf(request.url)}`);
+    let response: Response;
+    try {
+      response = await this.transport(request.url, init);
+    } catch (error) {
+      if (tracing) SyncDiagnostics.trace(`http#${id} error=${SyncDiagnostics.code(error)}`);
+      throw error;
+    }
+    if (tracing) SyncDiagnostics.trace(`http#${id} status ${response.status}`);
     if (response.type === 'opaqueredirect') {
       // A browser hides the status of a redirect it did not follow; it is refused all the same.
       await discardBody(response);

@@ -3,6 +3,8 @@
 // in any list), so a burst of server announcements costs at most one more pass, over all that was named.
 // A pass over every table lets a queued pass of named tables run between two of its tables.
 
+import { SyncDiagnostics } from './sync_diagnostics';
+
 export type PullRequest =
   | { readonly kind: 'tables'; readonly tables: ReadonlySet<string> }
   | { readonly kind: 'all'; readonly afterTable?: (table: string) => Promise<void> };
@@ -22,6 +24,9 @@ export class PullLane {
   /** Completes when a pass that covers the request has ended, with that pass's error if it failed. */
   request(request: PullRequest): Promise<void> {
     if (this.disposed) return Promise.resolve();
+    SyncDiagnostics.trace(
+      `lane request ${describe(request)} running=${this.running} queued=${this.queued !== null}`,
+    );
     return new Promise<void>((resolve, reject) => {
       if (this.queued === null) this.queued = { request, waiters: [] };
       else this.queued.request = merged(this.queued.request, request);
@@ -39,10 +44,13 @@ export class PullLane {
     const next = this.queued;
     if (next === null || next.request.kind !== 'tables' || this.disposed) return;
     this.queued = null;
+    SyncDiagnostics.trace(`lane queued pass inside ${describe(next.request)}`);
     try {
       await this.pass(next.request);
+      SyncDiagnostics.trace('lane queued pass end');
       for (const waiter of next.waiters) waiter.resolve();
     } catch (error) {
+      SyncDiagnostics.trace(`lane queued pass error=${SyncDiagnostics.code(error)}`);
       for (const waiter of next.waiters) waiter.reject(error);
     }
   }
@@ -60,14 +68,20 @@ export class PullLane {
     const next = this.queued;
     this.queued = null;
     this.running = true;
+    const id = ++passCount;
     // Never inside the caller's own turn.
     void Promise.resolve()
-      .then(() => this.pass(next.request))
+      .then(() => {
+        SyncDiagnostics.trace(`lane pass#${id} start ${describe(next.request)}`);
+        return this.pass(next.request);
+      })
       .then(
         () => {
+          SyncDiagnostics.trace(`lane pass#${id} end`);
           for (const waiter of next.waiters) waiter.resolve();
         },
         (error: unknown) => {
+          SyncDiagnostics.trace(`lane pass#${id} error=${SyncDiagnostics.code(error)}`);
           for (const waiter of next.waiters) waiter.reject(error);
         },
       )
@@ -76,6 +90,13 @@ export class PullLane {
         this.pump();
       });
   }
+}
+
+/** Numbers the passes of this page in the trace. */
+let passCount = 0;
+
+function describe(request: PullRequest): string {
+  return request.kind === 'all' ? 'all' : `tables=${[...request.tables].join(',')}`;
 }
 
 function merged(a: PullRequest, b: PullRequest): PullRequest {

@@ -2,6 +2,7 @@ import type { AnyExecutor } from '../database/sql/executor';
 import type { DeliveryLease } from '../repositories/planner_repository';
 import { errorText, TimeoutException } from '../utils/errors';
 import { encodeSyncJson } from '../utils/sync_json';
+import { SyncDiagnostics } from './sync_diagnostics';
 import { type ServiceTimers, systemTimers } from './personal_auth';
 
 // The foreground application and the background entry may open one account database at the same time. The
@@ -89,8 +90,10 @@ export class SyncDeliveryLease implements DeliveryLease {
       if (this.monotonic() - started > leaseAcquireLimitMs) throw new TimeoutException(leaseTimeoutMessage);
       try {
         if (await this.change(token, { acquire: true })) break;
+        SyncDiagnostics.trace(`lease taken by another run; waits`);
       } catch (error) {
         if (!isLockConflict(error)) throw error;
+        SyncDiagnostics.trace(`lease locked; waits`);
       }
       await this.sleep(leaseRetryMs);
     }
@@ -112,6 +115,7 @@ export class SyncDeliveryLease implements DeliveryLease {
     this.timers.clearInterval(timer);
     await renewal;
     await this.change(token, { release: true });
+    SyncDiagnostics.trace('lease released');
     return result;
   }
 

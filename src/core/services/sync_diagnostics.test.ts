@@ -104,3 +104,59 @@ describe('the diagnostics switch and file', () => {
     expect(() => SyncDiagnostics.write('line')).not.toThrow();
   });
 });
+
+describe('the in-memory trace ring', () => {
+  const key = '__velmaroSyncTrace';
+  const held = globalThis as Record<string, unknown>;
+  afterEach(() => {
+    delete held[key];
+    delete process.env[variable];
+  });
+
+  it('is off until started: nothing is kept and tracing says so', () => {
+    SyncDiagnostics.write('before');
+    expect(SyncDiagnostics.tracing).toBe(false);
+    expect(SyncDiagnostics.ringLines()).toEqual([]);
+    expect(held[key]).toBeUndefined();
+  });
+
+  it('keeps the lines in order with their time, the latest 20,000 once full, without the file', () => {
+    SyncDiagnostics.startRing();
+    expect(SyncDiagnostics.tracing).toBe(true);
+    for (let line = 1; line <= 20_005; line += 1) SyncDiagnostics.trace(`line ${line}`);
+    const lines = SyncDiagnostics.ringLines();
+    expect(lines).toHaveLength(20_000);
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z line 6$/);
+    expect(lines.at(-1)).toMatch(/ line 20005$/);
+  });
+
+  it('takes the fine trace and the report lines; the file only the report lines', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velmaro-ring-'));
+    const original = SyncDiagnostics.temporaryDirectory;
+    SyncDiagnostics.temporaryDirectory = () => folder;
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      process.env[variable] = '1';
+      SyncDiagnostics.trace('before the ring');
+      SyncDiagnostics.startRing();
+      SyncDiagnostics.trace('drain#1 start');
+      SyncDiagnostics.write('queue_count=1');
+      expect(SyncDiagnostics.ringLines().map((line) => line.slice(25))).toEqual([
+        'drain#1 start',
+        'queue_count=1',
+      ]);
+      expect(readFileSync(join(folder, fileName), 'utf8')).toBe('queue_count=1\n');
+    } finally {
+      SyncDiagnostics.temporaryDirectory = original;
+      vi.restoreAllMocks();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('is the array a page sets before the app loads, and starting again keeps what it holds', () => {
+    held[key] = ['kept'];
+    SyncDiagnostics.startRing();
+    SyncDiagnostics.write('next');
+    expect(held[key]).toEqual(['kept', expect.stringMatching(/ next$/)]);
+  });
+});

@@ -1,8 +1,11 @@
 import { errorText } from '../utils/errors';
 
 // A switchable trace of the sync engine for developers and support, and the short stable code of an error
-// that status messages show whether or not the trace is on. The trace is on only when the environment
-// variable KELVORA_SYNC_DIAGNOSTICS is exactly "1"; a browser has no environment, so there it stays off.
+// that status messages show whether or not the trace is on. The file trace is on only when the environment
+// variable KELVORA_SYNC_DIAGNOSTICS is exactly "1". A browser has no environment: there the trace goes to
+// a ring of the latest lines held in memory, on only once something (a developer's console, a test's
+// start-up script) calls `SyncDiagnostics.startRing()` or sets `globalThis.__velmaroSyncTrace` to an
+// array before the app loads. Off, each trace point costs one property read.
 
 export const diagnosticsVariable = 'KELVORA_SYNC_DIAGNOSTICS';
 export const diagnosticsFileName = 'kelvora-sync-diagnostics.txt';
@@ -26,6 +29,16 @@ interface NodeProcess {
 }
 
 const nodeProcess = (globalThis as { process?: NodeProcess }).process;
+
+/** Where the ring lives, so that a page's own scripts (and a test driving the page) can read it. */
+export const traceRingKey = '__velmaroSyncTrace';
+/** Lines the ring keeps; older ones are dropped. */
+export const traceRingLimit = 20_000;
+
+function ring(): string[] | null {
+  const held = (globalThis as Record<string, unknown>)[traceRingKey];
+  return Array.isArray(held) ? (held as string[]) : null;
+}
 
 function builtin<T>(id: string): T | null {
   try {
@@ -51,8 +64,35 @@ export const SyncDiagnostics = {
     return nodeProcess?.env?.[diagnosticsVariable] === '1';
   },
 
-  /** Prints and appends one line when the trace is on; never throws. */
+  /** Whether the ring is on: callers of `trace` skip building a costly line. */
+  get tracing(): boolean {
+    return ring() !== null;
+  },
+
+  /** Starts (or keeps) the in-memory ring of trace lines. */
+  startRing(): void {
+    if (ring() === null) (globalThis as Record<string, unknown>)[traceRingKey] = [];
+  },
+
+  /** The ring's lines, oldest first; empty when it is off. */
+  ringLines(): readonly string[] {
+    return [...(ring() ?? [])];
+  },
+
+  /**
+   * One line of the fine trace (each drain step, pass, table, HTTP call): to the ring only, so that the
+   * file keeps the report lines support reads.
+   */
+  trace(line: string): void {
+    const lines = ring();
+    if (lines === null) return;
+    lines.push(`${new Date().toISOString()} ${line}`);
+    if (lines.length > traceRingLimit) lines.splice(0, lines.length - traceRingLimit);
+  },
+
+  /** Prints and appends one line when the trace is on (and keeps it in the ring); never throws. */
   write(line: string): void {
+    SyncDiagnostics.trace(line);
     if (!SyncDiagnostics.enabled) return;
     console.debug(`KELVORA_SYNC ${line}`);
     try {

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { beginTestContexts, endTestContexts, openPages } from '../../support/chromium';
+import { beginTestContexts, endTestContexts, openPages, syncTraceKey } from '../../support/chromium';
 
 // What a failed test left on its pages (a picture and the text of each) goes to .tmp/failures, so that a
 // failure seen only in a full run can be read afterwards.
@@ -16,6 +16,12 @@ async function keepFailedPages(file: string, test: string): Promise<void> {
         await page.screenshot({ path: resolve(failureFolder, `${name}--${index}.png`), timeout: 5_000 });
         const text = await page.evaluate(() => document.body.innerText);
         await writeFile(resolve(failureFolder, `${name}--${index}.txt`), `${page.url()}\n\n${text}`);
+        // The page's own sync trace: what its exchanges, drains and pulls did last.
+        const trace = await page.evaluate(
+          (key) => ((globalThis as Record<string, unknown>)[key] as string[] | undefined) ?? [],
+          syncTraceKey,
+        );
+        await writeFile(resolve(failureFolder, `${name}--${index}.sync.txt`), `${trace.join('\n')}\n`);
       } catch {
         // A page that closed or hangs leaves no picture.
       }
@@ -29,7 +35,7 @@ beforeEach(() => {
   beginTestContexts();
 });
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail')
+  if (context.task.result?.state === 'fail' || process.env.VELMARO_KEEP_SYNC_TRACE === '1')
     await keepFailedPages(context.task.file?.name ?? 'unknown', context.task.name);
   await endTestContexts();
 });

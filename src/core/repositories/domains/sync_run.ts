@@ -1,6 +1,7 @@
 import { where } from '../../database/sql/executor';
 import { toStoredSeconds } from '../../database/table/columns';
 import { $SyncQueueTable, SyncQueueCompanion, type SyncQueueData } from '../../database/tables/sync_queue';
+import { SyncDiagnostics } from '../../services/sync_diagnostics';
 import { RemoteSyncException } from '../../utils/errors';
 import { encodeSyncJson } from '../../utils/sync_json';
 import { defineRepositoryDomain } from '../domain_registry';
@@ -22,6 +23,9 @@ export class SyncRunResult implements DrainOutcome {
 }
 
 const idle = new SyncRunResult(0, 0);
+/** Numbers the drains of this page in the trace. */
+let drainCount = 0;
+const trace = (line: string) => SyncDiagnostics.trace(line);
 /** How long a hand-over waits for the row being sent (a push's own time-out is 15 s). */
 const stopLimitMs = 5_000;
 
@@ -102,9 +106,13 @@ const rearmed = () =>
 defineRepositoryDomain<SyncRunRepository>('SyncRunRepository', {
   syncPendingQueue() {
     if (this.syncMaintenance || this.deliveryStopped || !this.remoteSync.isOnline) {
+      trace(
+        `drain skipped maintenance=${this.syncMaintenance} stopped=${this.deliveryStopped} online=${this.remoteSync.isOnline}`,
+      );
       return Promise.resolve(idle);
     }
     if (this.runningDrain !== null) {
+      trace(`drain joins following=${this.followingDrain !== null}`);
       // The drain under way read the outbox before this call: what the caller queued since needs one
       // more pass. Every caller meanwhile shares that single pass.
       if (this.followingDrain === null) {
@@ -119,12 +127,26 @@ defineRepositoryDomain<SyncRunRepository>('SyncRunRepository', {
       }
       return this.followingDrain as Promise<SyncRunResult>;
     }
-    const run = this.deliveryLease.run(() => this._drainSyncQueue());
+    const id = ++drainCount;
+    trace(`drain#${id} start`);
+    const run = this.deliveryLease.run(() => {
+      trace(`drain#${id} lease held`);
+      return this._drainSyncQueue();
+    });
     this.runningDrain = run;
     const clear = () => {
       if (this.runningDrain === run) this.runningDrain = null;
     };
-    run.then(clear, clear);
+    run.then(
+      (outcome) => {
+        trace(`drain#${id} end attempted=${outcome.attempted} sent=${outcome.sent}`);
+        clear();
+      },
+      (error: unknown) => {
+        trace(`drain#${id} error=${SyncDiagnostics.code(error)}`);
+        clear();
+      },
+    );
     return run;
   },
 
@@ -176,15 +198,21 @@ defineRepositoryDomain<SyncRunRepository>('SyncRunRepository', {
       { tables: ['sync_queue'] },
     );
 
-    await this.cancelSingleRejectedOverlapOctober5();
-    await this.cancelSingleRejectedAssignmentOctober5();
-    await this.repairWarehouseSchemaOutbox();
-    await this._scanLocalChanges();
-    await this._cleanupStaleEmployeeSyncQueue();
-    await this._repairAttachmentPreflightFailures();
-    await this.retryOwnChatAttachmentCompanyFailures();
-    await this._retryResolvedSyncReferences();
-    await this.repairAssignmentTimeFailures();
+    const steps: [string, () => Promise<unknown>][] = [
+      ['overlap', () => this.cancelSingleRejectedOverlapOctober5()],
+      ['assignment', () => this.cancelSingleRejectedAssignmentOctober5()],
+      ['warehouse', () => this.repairWarehouseSchemaOutbox()],
+      ['scan', () => this._scanLocalChanges()],
+      ['employees', () => this._cleanupStaleEmployeeSyncQueue()],
+      ['preflight', () => this._repairAttachmentPreflightFailures()],
+      ['attachments', () => this.retryOwnChatAttachmentCompanyFailures()],
+      ['references', () => this._retryResolvedSyncReferences()],
+      ['assignment times', () => this.repairAssignmentTimeFailures()],
+    ];
+    for (const [name, run] of steps) {
+      trace(`drain step ${name}`);
+      await run();
+    }
 
     const pending = await db.rows(
       $SyncQueueTable,
@@ -199,6 +227,7 @@ defineRepositoryDomain<SyncRunRepository>('SyncRunRepository', {
     const now = Date.now();
     const canWrite = (row: SyncQueueData) =>
       this.remoteSync.canWriteTable(syncTableForEntity(row.entityType));
+    trace(`drain pending=${pending.length}`);
     const due = pending.filter(
       (row) =>
         canWrite(row) &&
@@ -213,12 +242,15 @@ defineRepositoryDomain<SyncRunRepository>('SyncRunRepository', {
       if (this.deliveryStopped) break;
       requireSameActor();
       if (!canWrite(row)) continue;
+      trace(`drain row ${row.id} ${row.entityType} ${row.operation}`);
       try {
         await this._dispatchQueuedSync(row);
       } catch (error) {
+        trace(`drain row ${row.id} error=${SyncDiagnostics.code(error)}`);
         await this._markSyncFailed(db, row.entityType, row.entityUuid, row.operation, error);
       }
       const after = await db.row($SyncQueueTable, { id: row.id });
+      trace(`drain row ${row.id} ${after?.status ?? 'gone'}`);
       if (after?.status === 'sent') sent += 1;
     }
     return new SyncRunResult(due.length, sent);
