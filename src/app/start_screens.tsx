@@ -87,14 +87,12 @@ export function StartScreens() {
     let stop = () => {};
     // Fetched once the sign-in screen is drawn, so that its own code has the connection to itself.
     afterNextPaint(() => live && signedInApp().catch(() => undefined));
-    signedInAppArrival().then(
-      (app) => {
-        if (!live) return;
-        stop = app.whenSignedIn(container, () => setKind('app'));
-        // A database that cannot be prepared is shown by the home page, with its retry.
-        app.prepareSignedOut(container).catch(() => live && setKind('app'));
-      },
-    );
+    signedInAppArrival().then((app) => {
+      if (!live) return;
+      stop = app.whenSignedIn(container, () => setKind('app'));
+      // A database that cannot be prepared is shown by the home page, with its retry.
+      app.prepareSignedOut(container).catch(() => live && setKind('app'));
+    });
     return () => {
       live = false;
       stop();
@@ -169,7 +167,10 @@ function RoutedApplication() {
 function StartFrame({ children }: { children: ReactNode }) {
   const language: UiLanguage = storedDeviceLanguage() ?? 'ru';
   setDefaultLocale(language);
-  const theme = useMemo(() => withInterfaceLanguage(AppTheme.dark(AppThemeSettings.dark), language), [language]);
+  const theme = useMemo(
+    () => withInterfaceLanguage(AppTheme.dark(AppThemeSettings.dark), language),
+    [language],
+  );
   const textsReady = useUiTextsReady(language);
   useEffect(() => {
     document.documentElement.lang = language;
