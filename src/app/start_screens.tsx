@@ -90,8 +90,8 @@ export function StartScreens() {
     signedInAppArrival().then((app) => {
       if (!live) return;
       stop = app.whenSignedIn(container, () => setKind('app'));
-      // A database that cannot be prepared is shown by the home page, with its retry.
-      app.prepareSignedOut(container).catch(() => live && setKind('app'));
+      // A failure is left to the sign-in, which prepares again (the screen stays while it is typed in).
+      app.prepareSignedOut(container).catch(() => undefined);
     });
     return () => {
       live = false;
@@ -99,7 +99,11 @@ export function StartScreens() {
     };
   }, [kind, container]);
   if (kind === 'app') return <RoutedApplication />;
-  return <StartFrame>{kind === 'sign-in' ? <StartSignIn /> : <PageLoading />}</StartFrame>;
+  return (
+    <StartFrame>
+      {kind === 'sign-in' ? <StartSignIn onDatabaseFailed={() => setKind('app')} /> : <PageLoading />}
+    </StartFrame>
+  );
 }
 
 /** Runs `work` once the frame after this one has been drawn. */
@@ -207,8 +211,11 @@ function StartFrame({ children }: { children: ReactNode }) {
 /** The e-mail sign-in, whose code comes with the data layer. */
 const EmailAccessPage = lazyPage(() => signedInApp().then((app) => app.EmailAccessScreen));
 
-/** The login screen of a start with nobody signed in (see the home page's login screen). */
-function StartSignIn() {
+/**
+ * The login screen of a start with nobody signed in (see the home page's login screen). A local database
+ * that cannot be prepared is shown by the home page, with its retry (`onDatabaseFailed`).
+ */
+function StartSignIn({ onDatabaseFailed }: { onDatabaseFailed: () => void }) {
   const container = useContainer();
   const push = usePushPage();
   const emailCodes = useStartEmailCodes(container);
@@ -218,6 +225,10 @@ function StartSignIn() {
         const app = await signedInApp().catch((failure: unknown) => {
           console.error('The application could not be fetched', failure);
           throw new StateError(pageLoadFailure);
+        });
+        await app.prepareSignedOut(container).catch((failure: unknown) => {
+          onDatabaseFailed();
+          throw failure;
         });
         await app.signIn(container, login, password, onMustChangePassword);
       }}
