@@ -5,7 +5,7 @@ import { build } from 'vite';
 import { routedPaths } from '../src/app/route_paths';
 import { byKey, startApp } from '../test/browser/support/app_harness';
 import { launchChromium } from '../test/support/chromium';
-import { requestedBeforeSignIn, watchSignInDrawn } from './sign_in_drawn';
+import { watchSignInDrawn } from './sign_in_drawn';
 
 // Which code each route of the production build fetches, measured from what the page requests in
 // Chromium (the service worker blocked, so every file is asked of the network): the script asked for before
@@ -121,11 +121,11 @@ export async function run(report: (name: string, value: number, unit: string) =>
     });
     let page = await context.newPage();
     let log = scriptLog(page);
-    await watchSignInDrawn(page);
+    const signInDrawn = await watchSignInDrawn(page);
     await page.goto(app.url);
     await byKey(page, 'login-field').waitFor({ timeout: 120_000 });
     await painted(page);
-    const shell = await requestedBeforeSignIn(page, log.current);
+    const shell = await signInDrawn.requestedBefore(log.current);
     report('script before the sign-in screen (gzip, target 250)', (await gzipTotal(shell)) / 1024, 'kB');
     await byKey(page, 'login-field').fill('admin');
     await byKey(page, 'password-field').fill(password);

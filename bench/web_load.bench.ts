@@ -4,7 +4,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { byKey, startApp } from '../test/browser/support/app_harness';
 import { launchChromium } from '../test/support/chromium';
-import { requestedBeforeSignIn, watchSignInDrawn } from './sign_in_drawn';
+import { watchSignInDrawn } from './sign_in_drawn';
 
 // What the production build costs a device: the script bytes (gzip) asked for before the sign-in screen
 // was drawn and, in all, until the home screen is (targets 250 kB and 400 kB), and the time from navigation
@@ -78,12 +78,12 @@ export async function run(report: (name: string, value: number, unit: string) =>
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const log = scriptLog(context);
       const page = await context.newPage();
-      await watchSignInDrawn(page);
+      const signInDrawn = await watchSignInDrawn(page);
       await page.goto(app.url);
       await painted(page, signInScreen(page));
       report(
         'script for the sign-in screen (gzip, target 250)',
-        (await gzipBytes(await requestedBeforeSignIn(page, log.urls))) / 1024,
+        (await gzipBytes(await signInDrawn.requestedBefore(log.urls))) / 1024,
         'kB',
       );
       await signIn(page, password);
