@@ -98,11 +98,18 @@ export function StartScreens() {
       stop();
     };
   }, [kind, container]);
-  if (kind === 'app') return <RoutedApplication />;
+  // The snack bar of the first screens outlives them: "Вход выполнен" of the e-mail sign-in stays on screen
+  // while the routed application takes over.
   return (
-    <StartFrame>
-      {kind === 'sign-in' ? <StartSignIn onDatabaseFailed={() => setKind('app')} /> : <PageLoading />}
-    </StartFrame>
+    <SnackBarHost>
+      {kind === 'app' ? (
+        <RoutedApplication />
+      ) : (
+        <StartFrame>
+          {kind === 'sign-in' ? <StartSignIn onDatabaseFailed={() => setKind('app')} /> : <PageLoading />}
+        </StartFrame>
+      )}
+    </SnackBarHost>
   );
 }
 
@@ -185,23 +192,21 @@ function StartFrame({ children }: { children: ReactNode }) {
       <CssBaseline />
       <UiLanguageScope language={language}>
         <ViewErrorBoundary>
-          <SnackBarHost>
-            <UnfocusScope>
-              <PageStackHost>
-                <VelmaroAppFrame
-                  signedIn={false}
-                  pinned={false}
-                  quickMenu={null}
-                  content={
-                    <ViewErrorBoundary>
-                      <PageStackHost>{children}</PageStackHost>
-                    </ViewErrorBoundary>
-                  }
-                />
-              </PageStackHost>
-            </UnfocusScope>
-            <AppUpdateOffer />
-          </SnackBarHost>
+          <UnfocusScope>
+            <PageStackHost>
+              <VelmaroAppFrame
+                signedIn={false}
+                pinned={false}
+                quickMenu={null}
+                content={
+                  <ViewErrorBoundary>
+                    <PageStackHost>{children}</PageStackHost>
+                  </ViewErrorBoundary>
+                }
+              />
+            </PageStackHost>
+          </UnfocusScope>
+          <AppUpdateOffer />
         </ViewErrorBoundary>
       </UiLanguageScope>
     </ThemeProvider>
