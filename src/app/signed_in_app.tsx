@@ -4,7 +4,6 @@ import {
   databaseProvider,
   notificationServiceProvider,
   plannerRepositoryProvider,
-  remoteSyncServiceProvider,
 } from '../core/repositories/app_providers';
 import { prepareLocalDatabase } from '../features/auth/auth_gate';
 import { DashboardPage } from '../features/dashboard/dashboard_page';
@@ -79,9 +78,4 @@ export function whenSignedIn(container: ProviderContainer, onSignedIn: () => voi
   return container.listen(authUserProvider, (user) => {
     if (user !== null) onSignedIn();
   });
-}
-
-/** Whether the company server sends e-mail codes. */
-export function emailCodesAvailable(container: ProviderContainer): Promise<boolean> {
-  return container.read(remoteSyncServiceProvider).emailCodesAvailable();
 }

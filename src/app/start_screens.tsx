@@ -1,9 +1,11 @@
 import { Box, Button, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ComponentType, type ReactNode, useEffect, useMemo, useState } from 'react';
-import type { ProviderContainer } from '../core/providers/container';
 import { useContainer } from '../core/providers/react';
+import { serverSendsEmailCodes } from '../core/services/email_codes';
+import { HttpClient } from '../core/services/http_client';
 import { PersonalSessionStore } from '../core/services/personal_session_store';
+import { RemoteSyncConfig } from '../core/services/remote_sync_config';
 import { setDefaultLocale } from '../core/utils/default_locale';
 import { StateError } from '../core/utils/errors';
 import { LoginScreenView } from '../features/auth/login_screen_view';
@@ -30,6 +32,9 @@ import { UnfocusScope } from './unfocus_scope';
 // and once somebody is signed in the routed application takes over in the same provider container.
 
 export type SignedInApp = typeof import('./signed_in_app');
+
+/** The server client's time-out for one exchange. */
+const emailCodesTimeoutMs = 15_000;
 
 let loading: Promise<SignedInApp> | null = null;
 let loaded: SignedInApp | null = null;
@@ -223,7 +228,7 @@ const EmailAccessPage = lazyPage(() => signedInApp().then((app) => app.EmailAcce
 function StartSignIn({ onDatabaseFailed }: { onDatabaseFailed: () => void }) {
   const container = useContainer();
   const push = usePushPage();
-  const emailCodes = useStartEmailCodes(container);
+  const emailCodes = useStartEmailCodes();
   return (
     <LoginScreenView
       signIn={async (login, password, onMustChangePassword) => {
@@ -246,20 +251,19 @@ function StartSignIn({ onDatabaseFailed }: { onDatabaseFailed: () => void }) {
   );
 }
 
-/** Whether the company server sends e-mail codes, asked once the data layer has come; null meanwhile. */
-function useStartEmailCodes(container: ProviderContainer): boolean | null {
+/** Whether the company server sends e-mail codes, asked once per screen: null while it is being asked. */
+function useStartEmailCodes(): boolean | null {
   const [available, setAvailable] = useState<boolean | null>(null);
   useEffect(() => {
     let live = true;
-    signedInAppArrival()
-      .then((app) => app.emailCodesAvailable(container))
-      .then(
-        (answer) => live && setAvailable(answer),
-        () => undefined,
-      );
+    const client = new HttpClient();
+    void serverSendsEmailCodes(client, RemoteSyncConfig.baseUrl, emailCodesTimeoutMs).then((answer) => {
+      if (live) setAvailable(answer);
+    });
     return () => {
       live = false;
+      client.close();
     };
-  }, [container]);
+  }, []);
   return available;
 }
