@@ -45,17 +45,75 @@ export interface AppWorkerOptions {
   readonly url?: string;
 }
 
+/** How long the page waits for the database to close before it lets the new build take over anyway. */
+export const closeBoundMs = 15_000;
+/** How long the page waits for the asked worker to take over before it loads again anyway. */
+export const takeOverBoundMs = 30_000;
+
+interface TakeOver {
+  readonly workers: Pick<ServiceWorkerContainer, 'getRegistration' | 'addEventListener'>;
+  readonly closeDatabase: () => Promise<void>;
+  readonly reload: () => void;
+  readonly closeBound?: number;
+}
+
+/**
+ * Lets the waiting build take over and loads the page again under it. The waiting worker is looked up
+ * when the user asks, not taken from the moment it was announced: by then it may already have taken over
+ * (another window of the application asked first) or been replaced by a newer one. Without a waiting
+ * worker the page loads again at once, under whatever build is active. A database close that does not end
+ * is not allowed to keep the offer's button dead: after `closeBound` the take-over goes on (loading the page
+ * again ends this page's database worker all the same).
+ */
+export async function takeOver({
+  workers,
+  closeDatabase,
+  reload,
+  closeBound = closeBoundMs,
+}: TakeOver): Promise<void> {
+  let bound: ReturnType<typeof setTimeout> | undefined;
+  const closed = await Promise.race([
+    closeDatabase().then(
+      () => true,
+      (failure: unknown) => {
+        console.error('The database did not close before the update', failure);
+        return true;
+      },
+    ),
+    new Promise<false>((resolve) => {
+      bound = setTimeout(() => resolve(false), closeBound);
+    }),
+  ]);
+  clearTimeout(bound);
+  if (!closed) console.error(`The database did not close within ${closeBound} ms; the update goes on`);
+  let reloaded = false;
+  const once = () => {
+    if (reloaded) return;
+    reloaded = true;
+    reload();
+  };
+  workers.addEventListener('controllerchange', once);
+  const registration = await workers.getRegistration('/');
+  const waitingWorker = registration?.waiting;
+  if (!waitingWorker) return once();
+  waitingWorker.postMessage({ type: 'SKIP_WAITING' });
+  // A worker replaced while it was asked never takes over: the page loads again all the same, and the
+  // newer build is offered there.
+  setTimeout(once, takeOverBoundMs);
+}
+
 /** Registers the application's service worker; a browser without service workers runs without one. */
 export function registerAppWorker(options: AppWorkerOptions): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const workbox = new Workbox(options.url ?? '/sw.js', { scope: '/' });
   // Also told at start when a build was already waiting from an earlier visit.
   workbox.addEventListener('waiting', () => setWaiting(true));
-  apply = async () => {
-    await options.closeDatabase();
-    workbox.addEventListener('controlling', () => window.location.reload());
-    workbox.messageSkipWaiting();
-  };
+  apply = () =>
+    takeOver({
+      workers: navigator.serviceWorker,
+      closeDatabase: options.closeDatabase,
+      reload: () => window.location.reload(),
+    });
   workbox.register().catch((failure: unknown) => {
     console.error('The service worker could not be registered', failure);
   });

@@ -237,8 +237,8 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     chatSignals(app.server.store).moderators.add(a.accountUuid);
     const contextA = await profile(viewport);
     const contextB = await profile(viewport);
-    const pageA = await open(contextA, viewport, a);
-    const pageB = await open(contextB, viewport, b);
+    // The two profiles sign in side by side, as two people do.
+    const [pageA, pageB] = await Promise.all([open(contextA, viewport, a), open(contextB, viewport, b)]);
     const suite = 'chat_page';
 
     // A: the list, the company chat, then the dialogue with B through the chooser.
@@ -363,8 +363,7 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     // covers a colleague's page while the server cannot be reached, so how long the offline steps take
     // must not decide whether one falls among them.
     await contextA.clock.install();
-    const pageA = await open(contextA, viewport, a);
-    const pageB = await open(contextB, viewport, b);
+    const [pageA, pageB] = await Promise.all([open(contextA, viewport, a), open(contextB, viewport, b)]);
     const suite = 'chat_page';
     const openDialogue = async (page: AppPage, name: string) => {
       await byKey(page, 'nav-/chat').click();
@@ -373,8 +372,7 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
       await byKey(page, 'chat-recipient-sheet').getByText(name).click({ timeout: 90_000 });
       await conversation(page, name).waitFor();
     };
-    await openDialogue(pageA, 'Айгерим Усенова');
-    await openDialogue(pageB, 'Бакыт Осмонов');
+    await Promise.all([openDialogue(pageA, 'Айгерим Усенова'), openDialogue(pageB, 'Бакыт Осмонов')]);
 
     // Eleven files at once: the preparation says the file was not added, with the ten-file limit.
     const many = Array.from({ length: 11 }, (_, index) => ({

@@ -130,7 +130,8 @@ async function pull(page: AppPage): Promise<void> {
     });
 }
 
-async function documentsPage(person: Person, viewport: { width: number; height: number }): Promise<AppPage> {
+/** The person signed in on a browser profile of their own. */
+async function signedIn(person: Person, viewport: { width: number; height: number }): Promise<AppPage> {
   const context = await browser.newContext({
     viewport,
     screen: viewport,
@@ -140,10 +141,19 @@ async function documentsPage(person: Person, viewport: { width: number; height: 
   const page = await openApp(browser, app.url, { context });
   page.setDefaultTimeout(60_000);
   await signIn(page, person);
+  return page;
+}
+
+/** A signed-in page after a pull, on the documents page. */
+async function onDocuments(page: AppPage): Promise<AppPage> {
   await pull(page);
   await navigate(page, '/documents');
   await byKey(page, 'documents-screen').waitFor();
   return page;
+}
+
+async function documentsPage(person: Person, viewport: { width: number; height: number }): Promise<AppPage> {
+  return onDocuments(await signedIn(person, viewport));
 }
 
 /** Picks a file through the upload button (or a tile's revision button). */
@@ -166,7 +176,11 @@ describe('the documents page', () => {
     '%s: upload into a project, revise, open, and the other member sees it',
     async (size, viewport) => {
       const [author, colleague] = await team([`Чертежи ${size}`], ['manager', 'worker']);
-      const page = await documentsPage(author!, viewport);
+      // The colleague signs in meanwhile and looks at the documents after the author's sync.
+      const [page, colleaguePage] = await Promise.all([
+        documentsPage(author!, viewport),
+        signedIn(colleague!, viewport),
+      ]);
       await byKey(page, 'documents-empty').waitFor();
       await screenshot(page, suite, `${size}-empty`);
 
@@ -233,7 +247,7 @@ describe('the documents page', () => {
             .rows.some((r) => r.row.storage_ref === revisedRef),
         )
         .toBe(true);
-      const other = await documentsPage(colleague!, viewport);
+      const other = await onDocuments(colleaguePage);
       await expect.poll(() => tiles(other).allInnerTexts()).toHaveLength(2);
       const names = await other.locator('[data-key="document-name"]').allInnerTexts();
       expect(names).toEqual(['floor.dwg', 'План-2.pdf']);
@@ -304,7 +318,13 @@ describe('the documents page', () => {
 
   test('refusals leave no row: an empty file, a cancelled dialog, no right, no project', async () => {
     const [manager, worker] = await team(['Отказы'], ['manager', 'worker']);
-    const page = await documentsPage(manager!, { width: 390, height: 844 });
+    const [alone] = await team([], ['manager']);
+    // The three accounts sign in side by side; each page is used in turn.
+    const [page, refused, lonely] = await Promise.all([
+      documentsPage(manager!, { width: 390, height: 844 }),
+      documentsPage(worker!, { width: 1440, height: 900 }),
+      documentsPage(alone!, { width: 390, height: 844 }),
+    ]);
     await pick(page, 'documents-upload', {
       name: 'empty.pdf',
       mimeType: 'application/pdf',
@@ -325,7 +345,6 @@ describe('the documents page', () => {
     expect(page.problems).toEqual([]);
     await page.context().close();
 
-    const refused = await documentsPage(worker!, { width: 1440, height: 900 });
     await pick(refused, 'documents-upload', { name: 'b.pdf', mimeType: 'application/pdf', buffer: pdf('b') });
     await byKey(refused, 'documents-choose-upload').click();
     await expect(snack(refused).innerText()).resolves.toMatch(
@@ -335,8 +354,6 @@ describe('the documents page', () => {
     await screenshot(refused, suite, 'desktop-refused');
     await refused.context().close();
 
-    const [alone] = await team([], ['manager']);
-    const lonely = await documentsPage(alone!, { width: 390, height: 844 });
     await pick(lonely, 'documents-upload', { name: 'c.pdf', mimeType: 'application/pdf', buffer: pdf('c') });
     await expect(snack(lonely).innerText()).resolves.toBe(
       'Сначала создайте проект: документ без проекта никому не виден.',

@@ -131,11 +131,21 @@ async function project(
   return world;
 }
 
-async function device(who: Person, viewport = phone): Promise<AppPage> {
+/** The person signed in on a device of their own. */
+async function signedInDevice(who: Person, viewport = phone): Promise<AppPage> {
   const page = await openApp(browser, app.url, { viewport });
   await signIn(page, who);
+  return page;
+}
+
+/** A signed-in device that has pulled what the server holds now. */
+async function pulled(page: AppPage): Promise<AppPage> {
   await page.evaluate(() => appHarness.pullFromServer());
   return page;
+}
+
+async function device(who: Person, viewport = phone): Promise<AppPage> {
+  return pulled(await signedInDevice(who, viewport));
 }
 
 /** Opens the project's workspace on the device, as a link of the application does. */
@@ -274,10 +284,8 @@ describe('the workspace chat between two members', () => {
     const a = await person('Адилет', 'Омуров');
     const b = await person('Бермет', 'Исаева');
     const world = await project('Сборочный участок', [a, b]);
-    const pageA = await device(a, phone);
-    const pageB = await device(b, desktop);
-    await openWorkspace(pageA, world.projectUuid);
-    await openWorkspace(pageB, world.projectUuid);
+    const [pageA, pageB] = await Promise.all([device(a, phone), device(b, desktop)]);
+    await Promise.all([openWorkspace(pageA, world.projectUuid), openWorkspace(pageB, world.projectUuid)]);
     await byKey(pageA, 'project-tab-2').click();
     await byKey(pageB, 'project-tab-2').click();
     await byKey(pageA, 'workspace-messages-empty')
@@ -365,7 +373,8 @@ describe('the workspace chat between two members', () => {
     const a = await person('Эрлан', 'Бакиров');
     const b = await person('Жылдыз', 'Осмонова');
     const world = await project('Испытательный стенд', [a, b]);
-    const page = await device(a, desktop);
+    // B signs in meanwhile and pulls once A's question is on the server.
+    const [page, deviceB] = await Promise.all([device(a, desktop), signedInDevice(b, phone)]);
     await openWorkspace(page, world.projectUuid);
     await byKey(page, 'project-tab-2').click();
 
@@ -417,7 +426,7 @@ describe('the workspace chat between two members', () => {
     await send(page, 'Общий вопрос');
     await page.evaluate(() => appHarness.pushToServer());
     const question = serverRows('chat_messages').find((row) => row.content === 'Общий вопрос')!;
-    const pageB = await device(b, phone);
+    const pageB = await pulled(deviceB);
     await openWorkspace(pageB, world.projectUuid);
     await byKey(pageB, 'project-tab-2').click();
     const questionUuid = String(question.sync_uuid);
@@ -450,7 +459,12 @@ describe('the workspace chat between two members', () => {
     const b = await person('Данияр', 'Эсенов');
     const gone = await person('Зарина', 'Мамытова');
     const world = await project('Прокатный стан', [a, b], { left: [gone] });
-    const page = await device(a, phone);
+    // The reader and the member who left sign in meanwhile; each pulls when its turn comes.
+    const [page, readerDevice, formerDevice] = await Promise.all([
+      device(a, phone),
+      signedInDevice(b, phone),
+      signedInDevice(gone, desktop),
+    ]);
     await openWorkspace(page, world.projectUuid);
     await byKey(page, 'project-tab-2').click();
     for (let i = 1; i <= 20; i++) await send(page, `Замер ${i}`);
@@ -458,7 +472,7 @@ describe('the workspace chat between two members', () => {
     const target = serverRows('chat_messages').find((row) => row.content === 'Замер 6')!;
     const uuid = String(target.sync_uuid);
 
-    const reader = await device(b, phone);
+    const reader = await pulled(readerDevice);
     await openWorkspace(reader, world.projectUuid, `?message=${uuid}`);
     // Opened on the chat, the message highlighted a quarter from the top.
     expect(await byKey(reader, 'project-tab-2').getAttribute('aria-selected')).toBe('true');
@@ -488,7 +502,7 @@ describe('the workspace chat between two members', () => {
     await bubbles(reader).getByText('Замер 20').waitFor();
 
     // A member who left reads the chat but cannot write.
-    const former = await device(gone, desktop);
+    const former = await pulled(formerDevice);
     await openWorkspace(former, world.projectUuid);
     await byKey(former, 'project-tab-2').click();
     await byKey(former, 'workspace-read-only')

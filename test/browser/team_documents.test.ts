@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import {
   type Actor,
-  answerCaptureIntroduction,
   DayServer,
   dayScreen,
   desktop,
@@ -22,6 +21,7 @@ import {
   documentTile,
   fileOfSize,
   firstAdministratorSignIn,
+  introductionDeclined,
   type NewPerson,
   openFromMore,
   searchFor,
@@ -91,29 +91,41 @@ describe.each([
         .toBe(1);
 
       // A new employee reads the documents of the own projects from the first sign-in: "Ещё" offers the
-      // area without any grant.
-      const member = await newActor(browser, server.url, 'member', viewport);
-      actors.push(member);
-      await signInReplacingPassword(member.page, colleague.login, colleague.temporary, 'пароль Бакыта 2026');
-      await dayScreen(member.page).waitFor();
-      await answerCaptureIntroduction(member.page, 'Без доступа');
-      expect(server.app.server.store.accountByLogin(colleague.login)?.accessProfile?.documents_view).toBe(
-        true,
-      );
-      await openFromMore(member.page, 'Документы', '/documents');
-      await member.page.getByText('Документов пока нет', { exact: false }).waitFor();
-      await shot(member, 'documents-empty');
-
-      const second = await signInOnNewProfile(
-        browser,
-        server.url,
-        'admin-second',
-        viewport,
-        'admin',
-        adminPassword,
-      );
-      actors.push(second);
-      await openFromMore(second.page, 'Документы', '/documents');
+      // area without any grant. Meanwhile the administrator signs in on a second device, which waits on
+      // the documents page too.
+      const memberSignsIn = async () => {
+        const member = await newActor(browser, server.url, 'member', viewport);
+        actors.push(member);
+        await signInReplacingPassword(
+          member.page,
+          colleague.login,
+          colleague.temporary,
+          'пароль Бакыта 2026',
+        );
+        await dayScreen(member.page).waitFor();
+        await introductionDeclined(member.page);
+        expect(server.app.server.store.accountByLogin(colleague.login)?.accessProfile?.documents_view).toBe(
+          true,
+        );
+        await openFromMore(member.page, 'Документы', '/documents');
+        await member.page.getByText('Документов пока нет', { exact: false }).waitFor();
+        await shot(member, 'documents-empty');
+        return member;
+      };
+      const secondDevice = async () => {
+        const second = await signInOnNewProfile(
+          browser,
+          server.url,
+          'admin-second',
+          viewport,
+          'admin',
+          adminPassword,
+        );
+        actors.push(second);
+        await openFromMore(second.page, 'Документы', '/documents');
+        return second;
+      };
+      const [member, second] = await Promise.all([memberSignsIn(), secondDevice()]);
 
       await openFromMore(page, 'Документы', '/documents');
       const said = await uploadDocument(page, big.path, project);

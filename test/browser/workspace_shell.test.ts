@@ -1,11 +1,12 @@
 import type { Browser, Locator } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { productionServer } from '../../server/routes_production';
 import { wireRecord } from '../sync/server_rows';
 import {
   type AppPage,
   byKey,
   type Credentials,
+  navigate,
   openApp,
   type RunningApp,
   screenshot,
@@ -63,6 +64,33 @@ function administrator(): Credentials {
   return app.account('administrator', `shell-admin-${logins}`);
 }
 
+/**
+ * The administrator's pages, one per size, signed in side by side once for the file; each test that uses
+ * one starts it on the day, as a fresh sign-in leaves it. Tests of other accounts sign in on their own.
+ */
+const administratorPages = new Map<Viewport, AppPage>();
+/** The companies of the administrator's tests, by test, on the server before the pages first pull. */
+const companies = new Map<string, string>();
+const openedProject = (size: string) => `Стенд испытаний ${size}`;
+const repeatProject = 'Стенд повторного касания desktop';
+beforeAll(async () => {
+  for (const [size] of sizes)
+    companies.set(`open-${size}`, companyWithProject(`ОсОО «Открытие ${size}»`, openedProject(size)));
+  companies.set('repeat', companyWithProject('ОсОО «Повтор desktop»', repeatProject));
+  const opened = await Promise.all(sizes.map(([, viewport]) => signedIn(viewport, administrator())));
+  for (const [index, [, viewport]] of sizes.entries()) administratorPages.set(viewport, opened[index]!);
+});
+
+async function administratorOnTheDay(viewport: Viewport): Promise<AppPage> {
+  const page = administratorPages.get(viewport)!;
+  if (new URL(page.url()).pathname !== '/') {
+    await navigate(page, '/');
+    await page.waitForURL((url) => url.pathname === '/');
+  }
+  await byKey(page, 'dashboard-screen').first().waitFor({ state: 'visible' });
+  return page;
+}
+
 /** A development company with one project on the server; its uuid. */
 function companyWithProject(company: string, project: string): string {
   const state = productionServer(app.server.store);
@@ -108,9 +136,9 @@ describe('a project opened from its card', () => {
   test.each(sizes)(
     'is on screen at once, and the way back leads to the companies (%s)',
     async (size, viewport) => {
-      const project = `Стенд испытаний ${size}`;
-      const company = companyWithProject(`ОсОО «Открытие ${size}»`, project);
-      const page = await signedIn(viewport, administrator());
+      const project = openedProject(size);
+      const company = companies.get(`open-${size}`)!;
+      const page = await administratorOnTheDay(viewport);
       const workspace = byKey(page, 'project-workspace');
       const list = byKey(page, 'projects-screen');
 
@@ -140,16 +168,15 @@ describe('a project opened from its card', () => {
         expect(await workspace.count()).toBe(0);
       }
       expect(page.problems).toEqual([]);
-      await page.context().close();
     },
   );
 
   // Only beside the pinned day is the area's entry in reach while its page is open.
   test('a company chosen right after tapping "Разработки" again opens its projects and keeps them (desktop)', async () => {
     const size = 'desktop';
-    const project = `Стенд повторного касания ${size}`;
-    const company = companyWithProject(`ОсОО «Повтор ${size}»`, project);
-    const page = await signedIn(desktop, administrator());
+    const project = repeatProject;
+    const company = companies.get('repeat')!;
+    const page = await administratorOnTheDay(desktop);
     const list = byKey(page, 'projects-screen');
     await byKey(page, 'nav-/projects').click();
     await byKey(page, `company-${company}`).waitFor();
@@ -170,13 +197,12 @@ describe('a project opened from its card', () => {
     await page.waitForURL((url) => url.pathname === `/projects/${id}`);
     await byKey(page, 'project-workspace').getByText(project).first().waitFor({ state: 'visible' });
     expect(page.problems).toEqual([]);
-    await page.context().close();
   });
 });
 
 describe('the day beside the page on a desktop', () => {
   test('its navigation stays at the column’s foot with every label whole, however far either side scrolls', async () => {
-    const page = await signedIn(desktop, administrator());
+    const page = await administratorOnTheDay(desktop);
     const column = page.locator('[data-key^="desktop-today-"]');
     const strip = byKey(page, 'panel-navigation');
     await expect.poll(() => navigationLabels(page)).toEqual(allAreas);
@@ -220,11 +246,10 @@ describe('the day beside the page on a desktop', () => {
     }
     await screenshot(page, suite, 'day-navigation-desktop');
     expect(page.problems).toEqual([]);
-    await page.context().close();
   });
 
   test('on a phone the strip scrolls, each label whole, and the navigation is at the screen’s foot', async () => {
-    const page = await signedIn(phone, administrator());
+    const page = await administratorOnTheDay(phone);
     const strip = byKey(page, 'panel-navigation');
     await expect.poll(() => navigationLabels(page)).toEqual(allAreas);
     for (const label of allAreas) {
@@ -234,7 +259,6 @@ describe('the day beside the page on a desktop', () => {
     const box = (await strip.boundingBox())!;
     expect(phone.height - (box.y + box.height)).toBeLessThan(16);
     await screenshot(page, suite, 'day-navigation-phone');
-    await page.context().close();
   });
 });
 

@@ -1,6 +1,7 @@
 import { Box, LinearProgress, Table, TableBody, TableCell, TableHead, TableRow } from '@mui/material';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import type { CashOperation } from '../../core/database/tables/cash_operations';
+import type { CashReportLine } from '../../core/database/tables/cash_report_lines';
 import { useWatch } from '../../core/providers/react';
 import { cashReportLinesProvider } from '../../core/repositories/cash_providers';
 import { Finance } from '../../core/utils/finance';
@@ -41,9 +42,26 @@ function planLines(operation: CashOperation): LineRow[] {
   }
 }
 
-/** The lines of one cash document: its report lines when it has any, otherwise its plan. */
+/** The report lines of a document as they load. */
+export type ReportLinesState =
+  | { readonly state: 'loading' }
+  | { readonly state: 'error'; readonly error: unknown }
+  | { readonly state: 'data'; readonly value: readonly CashReportLine[] };
+
+/** The lines of one cash document of the shared ledger, read through the application's repository. */
 export function CashDocumentLines({ operation }: { operation: CashOperation }) {
   const reported = useWatch(cashReportLinesProvider(operation.id));
+  return <CashDocumentLinesView operation={operation} reported={reported} />;
+}
+
+/** The lines of one cash document: its report lines when it has any, otherwise its plan. */
+export function CashDocumentLinesView({
+  operation,
+  reported,
+}: {
+  operation: CashOperation;
+  reported: ReportLinesState;
+}) {
   const loadingLabel = useUiMessage(texts.reportLines);
   if (reported.state === 'loading') return <LinearProgress aria-label={loadingLabel} />;
   if (reported.state === 'error') {

@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
-import type { Result } from 'axe-core';
+import type { AxeResults, Result } from 'axe-core';
 import type { Page } from 'playwright-core';
 
 // The accessibility audit every screenshot of a screen test runs: axe-core with the WCAG 2.0 and 2.1 A and
@@ -38,9 +38,16 @@ export async function runAccessibilityAudit(page: Page): Promise<AuditOutcome> {
       if (typeof end === 'number' && Number.isFinite(end)) animation.finish();
     }
   });
-  let results;
+  let results: AxeResults;
   try {
-    results = await new AxeBuilder({ page }).withTags([...auditedRuleTags]).analyze();
+    // The rules run in the page itself (and its same-origin frames, the only frames the application
+    // has): the builder's default gathers the frames' partial results in a blank page it opens in the
+    // same browser profile for each audit, which costs a page and a second copy of axe every screenshot,
+    // and shows a test waiting for a new tab a page that is not the application's.
+    results = await new AxeBuilder({ page })
+      .withTags([...auditedRuleTags])
+      .setLegacyMode(true)
+      .analyze();
   } finally {
     await page.evaluate(() => document.getElementById('audit-instant-transitions')?.remove());
   }

@@ -74,6 +74,30 @@ export async function chooseLanguage(page: Page, code: 'ru' | 'en' | 'ky'): Prom
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
+/**
+ * The capture-permission introduction of a new installation, answered "Без доступа". The host looks on its
+ * own every 15 seconds and whenever the application comes back to the foreground: unless the dialog is up
+ * already, the page goes to the background and back, as a person switching apps does, so the introduction
+ * comes at once instead of at the next tick. The return waits for the page's next task, by which a dialog
+ * the background withdrew has ended its cycle, so that the host's check on the return is not turned away
+ * as one already under way.
+ */
+export async function introductionDeclined(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Разрешения Велмаро' });
+  if (!(await dialog.isVisible())) {
+    await page.evaluate(async () => {
+      const show = (state: 'hidden' | 'visible') => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      show('hidden');
+      await new Promise((next) => setTimeout(next, 0));
+      show('visible');
+    });
+  }
+  await answerCaptureIntroduction(page, 'Без доступа');
+}
+
 /** The administrator's first sign-in on a new profile, with the printed temporary password replaced. */
 export async function firstAdministratorSignIn(
   browser: Browser,
@@ -84,7 +108,7 @@ export async function firstAdministratorSignIn(
   const actor = await newActor(browser, app.url, 'admin', viewport);
   await signInReplacingPassword(actor.page, 'admin', app.adminPassword!, own);
   await dayScreen(actor.page).waitFor();
-  await answerCaptureIntroduction(actor.page, 'Без доступа');
+  await introductionDeclined(actor.page);
   return actor;
 }
 
@@ -100,7 +124,7 @@ export async function signInOnNewProfile(
   const actor = await newActor(browser, url, name, viewport);
   await signInWith(actor.page, login, password);
   await expectUnlessRefused('the sign-in', dayScreen(actor.page), actor.page.getByRole('alert'));
-  await answerCaptureIntroduction(actor.page, 'Без доступа');
+  await introductionDeclined(actor.page);
   return actor;
 }
 
