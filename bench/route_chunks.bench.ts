@@ -5,10 +5,11 @@ import { build } from 'vite';
 import { routedPaths } from '../src/app/route_paths';
 import { byKey, startApp } from '../test/browser/support/app_harness';
 import { launchChromium } from '../test/support/chromium';
+import { watchSignInDrawn } from './sign_in_drawn';
 
 // Which code each route of the production build fetches, measured from what the page requests in
-// Chromium (the service worker blocked, so every file is asked of the network): the script before the
-// sign-in screen and, in all, before the home screen (targets 250 kB and 400 kB gzip), then, for every
+// Chromium (the service worker blocked, so every file is asked of the network): the script asked for before
+// the sign-in screen was drawn and, in all, before the home screen (targets 250 kB and 400 kB gzip), then, for every
 // route opened directly by a signed-in administrator, the chunks it loads beyond the sign-in screen's and
 // the other screens' chunks among them (target 0 each). Code that only an action needs (the conference
 // client, the PDF writer and viewer, the company views a company card opens, the translation table of a
@@ -120,10 +121,11 @@ export async function run(report: (name: string, value: number, unit: string) =>
     });
     let page = await context.newPage();
     let log = scriptLog(page);
+    const signInDrawn = await watchSignInDrawn(page);
     await page.goto(app.url);
     await byKey(page, 'login-field').waitFor({ timeout: 120_000 });
     await painted(page);
-    const shell = new Set(log.current);
+    const shell = await signInDrawn.requestedBefore(log.current);
     report('script before the sign-in screen (gzip, target 250)', (await gzipTotal(shell)) / 1024, 'kB');
     await byKey(page, 'login-field').fill('admin');
     await byKey(page, 'password-field').fill(password);

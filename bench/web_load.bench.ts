@@ -4,9 +4,10 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { byKey, startApp } from '../test/browser/support/app_harness';
 import { launchChromium } from '../test/support/chromium';
+import { watchSignInDrawn } from './sign_in_drawn';
 
-// What the production build costs a device: the script bytes (gzip) fetched until the sign-in screen is
-// drawn and, in all, until the home screen is (targets 250 kB and 400 kB), and the time from navigation
+// What the production build costs a device: the script bytes (gzip) asked for before the sign-in screen
+// was drawn and, in all, until the home screen is (targets 250 kB and 400 kB), and the time from navigation
 // to the first painted sign-in screen and to the home screen's first drawing (targets 2.5 s and 4 s) with
 // the processor slowed 4x and a slow mobile network: the first visit (nothing on the device) and a warm
 // start (the same profile again, the build on the device).
@@ -77,9 +78,14 @@ export async function run(report: (name: string, value: number, unit: string) =>
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const log = scriptLog(context);
       const page = await context.newPage();
+      const signInDrawn = await watchSignInDrawn(page);
       await page.goto(app.url);
       await painted(page, signInScreen(page));
-      report('script for the sign-in screen (gzip, target 250)', (await gzipBytes(log.urls)) / 1024, 'kB');
+      report(
+        'script for the sign-in screen (gzip, target 250)',
+        (await gzipBytes(await signInDrawn.requestedBefore(log.urls))) / 1024,
+        'kB',
+      );
       await signIn(page, password);
       await painted(page, homeScreen(page));
       report(

@@ -1,4 +1,4 @@
-import { _walkActivityTrace, type LifeInterval } from '../src/features/dashboard/activity_trace';
+import { _walkActivityTrace, type LifeInterval } from '../src/shared/activity_trace';
 import { type Caller, liveRecords, liveRecordsWithOwners, mayReadRow } from './authorization';
 import { activeMembership, projectsByEmployee } from './chat_directory';
 import type { Account, ServerStore } from './store';

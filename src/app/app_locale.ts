@@ -3,7 +3,8 @@ import { appSettingsProvider, authUserProvider } from '../core/repositories/app_
 import { Notifier, notifierProvider, type ProviderContainer, provider } from '../core/providers/container';
 import { valueEquals } from '../core/utils/equality';
 import { devicePreferences } from '../platform/platform';
-import { appThemeValueOf, interfaceLanguageOf, uiLanguageOf } from './app_setting_values';
+import { appThemeValueOf, interfaceLanguageOf } from './app_setting_values';
+import { deviceLanguageKey, storedDeviceLanguage } from './device_language';
 import type { UiLanguage } from './l10n/ui_localization';
 
 // The interface language and the theme setting, read from the settings. While the settings reload (after
@@ -25,12 +26,7 @@ export const loadedSettingsProvider = provider<readonly AppSetting[] | null>(
   { name: 'loadedSettingsProvider', equals: valueEquals },
 );
 
-const deviceLanguageKey = 'appLanguage';
-
-/** The language last chosen on this device, whoever chose it; null before any choice. */
-export function storedDeviceLanguage(): UiLanguage | null {
-  return uiLanguageOf(devicePreferences().read(deviceLanguageKey));
-}
+export { storedDeviceLanguage };
 
 /**
  * The language kept for the device: it speaks before anyone signs in and after signing out, and for an

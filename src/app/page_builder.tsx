@@ -7,7 +7,9 @@ import { EmployeeQuickMenu } from '../features/more/employee_quick_menu';
 import { ViewErrorBoundary } from '../shared/widgets/error_boundary';
 import { HostStack } from './app_hosts';
 import { VelmaroAppFrame } from './branding/velmaro_app_frame';
+import { pinnedTodayShown, useDayPinnable } from './desktop_workspace';
 import { PageStackHost } from './page_stack';
+import { useScreenSize, useWindowWidth } from './screen_size';
 import { UnfocusScope } from './unfocus_scope';
 
 // What surrounds every routed page, outermost first: the unfocus scope, the pages pushed over the whole
@@ -19,10 +21,13 @@ const signedInFlag = authUserProvider.select((user) => user !== null);
 function BrandFrame({ children }: { children: ReactNode }) {
   const signedIn = useWatch(signedInFlag);
   const { pathname } = useLocation();
+  const screen = useScreenSize();
+  const available = useWindowWidth();
+  const pinnable = useDayPinnable();
   return (
     <VelmaroAppFrame
       signedIn={signedIn}
-      path={pathname}
+      pinned={signedIn && pinnable && pinnedTodayShown(pathname, screen, available)}
       content={children}
       quickMenu={<EmployeeQuickMenu />}
     />

@@ -4,19 +4,14 @@ import { type ReactNode, StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ProviderContainer } from '../core/providers/container';
 import { ProviderScope } from '../core/providers/react';
-import {
-  databaseProvider,
-  notificationServiceProvider,
-  plannerRepositoryProvider,
-} from '../core/repositories/app_providers';
 import { VelmaroEndpoints } from '../core/services/velmaro_endpoints';
 import { installPlatform } from '../platform/platform';
 import { webDatabaseTabLease } from '../platform/tabs/web';
 import { databaseWorker, webPlatform } from '../platform/web';
 import { sameOriginApiBase } from '../platform/web/api_base';
-import { storedDeviceLanguage } from './app_locale';
 import { DatabaseTabGate } from './database_tab_gate';
-import { KelvorinApp } from './kelvorin_app';
+import { storedDeviceLanguage } from './device_language';
+import { loadedSignedInApp, signedInAppArrival, StartScreens } from './start_screens';
 import { AppTheme } from './theme/app_theme';
 import { AppThemeSettings } from './theme/app_theme_settings';
 import { installFonts } from './theme/fonts';
@@ -24,6 +19,8 @@ import { installFonts } from './theme/fonts';
 // Start-up of the interactive application: the platform, the default server (the origin that served the
 // page), the fonts, and the root component in the one provider container, in the tab of the browser that
 // holds the local database. Date formatting uses the browser's own locale data, which needs no loading.
+// The data layer (repositories, Kysely, services) and the routed application are a chunk of their own,
+// fetched at once beside the first screen (see start_screens.tsx).
 
 export interface StartedApplication {
   /** The provider container of the running application; null while another tab holds the database. */
@@ -51,9 +48,8 @@ export function startApplication(root: HTMLElement): StartedApplication {
   // cache goes on.
   window.addEventListener('pagehide', () => void stopDelivery(current));
   window.addEventListener('pageshow', (event) => {
-    if (event.persisted && current?.exists(plannerRepositoryProvider)) {
-      current.read(plannerRepositoryProvider).resumeDelivery();
-    }
+    const app = loadedSignedInApp();
+    if (event.persisted && current !== null && app !== null) app.resumeDelivery(current);
   });
   // The look before any settings are read (and of the other-tab notice): the dark preset, in the language
   // kept for the device.
@@ -67,7 +63,7 @@ export function startApplication(root: HTMLElement): StartedApplication {
         <CssBaseline />
         <DatabaseTabGate lease={lease} language={storedDeviceLanguage() ?? 'ru'}>
           <ApplicationScope onContainer={setCurrent}>
-            <KelvorinApp />
+            <StartScreens />
           </ApplicationScope>
         </DatabaseTabGate>
       </ThemeProvider>
@@ -78,7 +74,8 @@ export function startApplication(root: HTMLElement): StartedApplication {
     closeDatabase: async () => {
       const container = current;
       await stopDelivery(container);
-      if (container?.exists(databaseProvider)) await container.read(databaseProvider).close();
+      const app = loadedSignedInApp();
+      if (container !== null && app !== null) await app.closeDatabase(container);
       await databaseWorker().release();
     },
   };
@@ -105,7 +102,7 @@ function ApplicationScope({
     onContainer(container);
     if (!notifications.current) {
       notifications.current = true;
-      void initNotifications(container);
+      void signedInAppArrival().then((app) => app.initNotifications(container));
     }
     return () => {
       onContainer(null);
@@ -117,15 +114,8 @@ function ApplicationScope({
 
 /** Stops the outbox delivery of the container's repository, when it has one. */
 async function stopDelivery(container: ProviderContainer | null): Promise<void> {
-  if (container === null || !container.exists(plannerRepositoryProvider)) return;
-  await container.read(plannerRepositoryProvider).stopDelivery();
-}
-
-/** A device on which notifications cannot be set up still starts the application. */
-async function initNotifications(container: ProviderContainer): Promise<void> {
-  try {
-    await container.read(notificationServiceProvider).initialize();
-  } catch {
-    // Ignored: the application runs without local notifications.
-  }
+  const app = loadedSignedInApp();
+  // Without the data layer's code nothing was delivered yet.
+  if (container === null || app === null) return;
+  await app.stopDelivery(container);
 }

@@ -1,8 +1,6 @@
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { MilitaryBackdrop } from '../../shared/widgets/military_backdrop';
-import { pinnedTodayShown, useDayPinnable } from '../desktop_workspace';
-import { useScreenSize, useWindowWidth } from '../screen_size';
 import {
   appHeaderHeightVariable,
   headerRowHeight,
@@ -17,17 +15,13 @@ import { VelmaroWordmark } from './velmaro_wordmark';
 
 export interface VelmaroAppFrameProps {
   readonly signedIn: boolean;
-  /** The path of the current location. */
-  readonly path: string;
+  /** Whether the day dashboard is pinned at the left: the header then keeps to its column. */
+  readonly pinned: boolean;
   readonly content: ReactNode;
   readonly quickMenu: ReactNode;
 }
 
-export function VelmaroAppFrame({ signedIn, path, content, quickMenu }: VelmaroAppFrameProps) {
-  const screen = useScreenSize();
-  const available = useWindowWidth();
-  const pinnable = useDayPinnable();
-  const pinned = signedIn && pinnable && pinnedTodayShown(path, screen, available);
+export function VelmaroAppFrame({ signedIn, pinned, content, quickMenu }: VelmaroAppFrameProps) {
   return (
     <MilitaryBackdrop>
       {signedIn && (

@@ -7,6 +7,7 @@ import type { Stream } from '../utils/stream';
 import { parseSession } from './auth_session';
 import { BroadcastController } from './broadcast';
 import { CashPermissions, cashWriteKeys } from './cash_permissions';
+import { serverSendsEmailCodes } from './email_codes';
 import { decodeJsonObject, discardBody, isJsonObject } from './http_client';
 import {
   deviceUtcOffsetMinutes,
@@ -798,27 +799,9 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
     return new WarehouseBulkImportResponse(typeof batch === 'string' ? batch : '', revisions);
   }
 
-  /**
-   * Whether the server sends e-mail codes: false only when it answers "/health" saying it does not
-   * ("services" "email" false); an older server that names no capabilities, or one that cannot be
-   * asked now, is taken to send them (the e-mail screen then reports its own failure).
-   */
-  async emailCodesAvailable(): Promise<boolean> {
-    if (this.baseUrl === '') return false;
-    try {
-      const response = await this.client.send({
-        method: 'GET',
-        url: `${this.baseUrl}/health`,
-        headers: {},
-        timeoutMs: defaultTimeoutMs,
-      });
-      const text = await response.text();
-      if (response.status !== 200) return true;
-      const services = decodeJsonObject(text).services;
-      return !(isJsonObject(services) && services.email === false);
-    } catch {
-      return true;
-    }
+  /** Whether the server sends e-mail codes (see `serverSendsEmailCodes`). */
+  emailCodesAvailable(): Promise<boolean> {
+    return serverSendsEmailCodes(this.client, this.baseUrl, defaultTimeoutMs);
   }
 
   /** Whether the server can take edits and deletions of posted cash documents. */

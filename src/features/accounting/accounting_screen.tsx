@@ -23,6 +23,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useCallback, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { lazyPage } from '../../app/lazy_page';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
@@ -32,7 +33,6 @@ import { remoteSyncServiceProvider } from '../../core/repositories/app_providers
 import { CashPermissions } from '../../core/services/cash_permissions';
 import { errorText } from '../../core/utils/errors';
 import { CompanyCashPanel } from '../economics/components/cash_ledger_panel';
-import { CompanyCashScreen } from '../economics/economics_screen';
 import { _cashLedgerOwnerProvider } from '../economics/components/status_providers';
 import { Color } from '../../app/theme/color';
 import { CompanyCard } from '../../shared/widgets/company_card';
@@ -60,6 +60,11 @@ import {
 
 // The accounting page: the companies whose accounting the account may open, one company's tabs and the
 // payroll month that the company server computes.
+
+/** The company's cash, opened from the accounting page: its code comes when it is first opened. */
+const CompanyCashPage = lazyPage(() =>
+  import('../economics/economics_screen').then((m) => m.CompanyCashScreen),
+);
 
 function Centred({ children, dataKey }: { children: ReactNode; dataKey?: string }) {
   return (
@@ -207,7 +212,7 @@ function CompanyCashTab({ companyUuid, companyName }: { companyUuid: string; com
           data-key="accounting-open-cash"
           onClick={() =>
             void push((close) => (
-              <CompanyCashScreen
+              <CompanyCashPage
                 companyUuid={companyUuid}
                 companyName={companyName}
                 ownerUuid={owner}

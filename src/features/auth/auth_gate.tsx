@@ -8,6 +8,7 @@ import {
   plannerRepositoryProvider,
   remoteSyncServiceProvider,
 } from '../../core/repositories/app_providers';
+import type { ProviderContainer } from '../../core/providers/container';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { errorText } from '../../core/utils/errors';
 import { DashboardPage } from '../dashboard/dashboard_page';
@@ -28,6 +29,16 @@ const OrganizationWelcomePage = lazyPage(() =>
 interface LocalPreparation {
   ensureCompanyRoutineFoundation?(): Promise<void>;
   ensureDefaultRoles?(): Promise<void>;
+}
+
+/** Prepares the local database that is open while nobody is signed in (before anyone signs in). */
+export async function prepareLocalDatabase(container: ProviderContainer): Promise<void> {
+  const repository = container.read(plannerRepositoryProvider) as unknown as LocalPreparation;
+  console.debug('KLVR: prepare start');
+  await repository.ensureCompanyRoutineFoundation?.();
+  console.debug('KLVR: routine foundation done');
+  await repository.ensureDefaultRoles?.();
+  console.debug('KLVR: roles done');
 }
 
 export function AuthGate() {
@@ -57,12 +68,7 @@ export function AuthGate() {
       // No usable stored sign-in or no server: the login screen follows.
     }
     try {
-      const repository = container.read(plannerRepositoryProvider) as unknown as LocalPreparation;
-      console.debug('KLVR: prepare start');
-      await repository.ensureCompanyRoutineFoundation?.();
-      console.debug('KLVR: routine foundation done');
-      await repository.ensureDefaultRoles?.();
-      console.debug('KLVR: roles done');
+      await prepareLocalDatabase(container);
       if (shown.current) setReady(true);
     } catch (failure) {
       console.debug(`KLVR: prepare ERROR ${errorText(failure)}\n${(failure as Error)?.stack ?? ''}`);

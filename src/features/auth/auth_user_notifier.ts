@@ -16,15 +16,13 @@ import { PersonalSessionStore } from '../../core/services/personal_session_store
 import type { RemoteSyncService } from '../../core/services/remote_sync_service';
 import { StateError } from '../../core/utils/errors';
 import { WidgetStatus } from '../../core/services/widget_status';
+import { authTexts } from './auth_texts';
 
 // Who is signed in: the local account row of the person the company server accepted, or null. Every
 // change of it goes through this notifier: restoring the last sign-in at start, signing in with a password
 // or an e-mail code, applying a server session (which chooses the account's own database), signing out.
 
-export const authTexts = {
-  temporaryPasswordFirst: 'Сначала войдите с временным паролем и замените его.',
-  sessionEndedByServer: 'Сервер завершил сеанс на этом устройстве. Войдите снова.',
-} as const;
+export { authTexts };
 
 /**
  * Whether the last sign-out was the server's: it refused the session (a block, a new password, a

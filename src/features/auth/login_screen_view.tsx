@@ -5,7 +5,7 @@ import type { UiMessage } from '../../app/l10n/ui_localization';
 import { errorText } from '../../core/utils/errors';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
-import { authTexts } from './auth_user_notifier';
+import { authTexts } from './auth_texts';
 import { NewPasswordDialog } from './new_password_dialog';
 
 // The login and password form shown while nobody is signed in. When the server says the account must

@@ -5,7 +5,7 @@ import { usePushPage } from '../../app/page_stack';
 import { useContainer } from '../../core/providers/react';
 import { authUserProvider } from '../../core/repositories/app_providers';
 import { CompanyInvitationScreen } from './company_invitation_screen';
-import { CreateOrganizationScreen } from './create_organization_screen';
+import { CreateOrganizationPage } from './create_organization_page';
 import { UiPhrase } from '../../shared/widgets/ui_text';
 
 // What an account limited to companies sees while it has none: create an own company, accept an
@@ -45,7 +45,7 @@ export function OrganizationWelcomeScreen() {
             variant="contained"
             startIcon={<AddBusinessOutlined />}
             data-key="welcome-create"
-            onClick={() => void push((close) => <CreateOrganizationScreen onClose={close} />)}
+            onClick={() => void push((close) => <CreateOrganizationPage onClose={close} />)}
           >
             <UiPhrase text="Создать компанию" />
           </Button>

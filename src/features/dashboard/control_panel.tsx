@@ -82,7 +82,7 @@ import {
 import { ActionsSheet, TasksSheet } from './actions_sheet';
 import { ActionButton, panelColours, WorkControlButton } from './panel_buttons';
 import { liveStatus } from './live_status';
-import { segmentClock, segmentClockMaxSeconds } from './segment_clock';
+import { segmentClock, segmentClockMaxSeconds } from '../../shared/segment_clock';
 import { useLiveStatusRef } from './use_dashboard_ref';
 import type { TaskCycle } from '../../core/repositories/domains/task_cycles';
 import { voiceCallControllerProvider } from '../calls/call_providers';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { productiveWindowForDay } from '../../core/utils/productive_window';
 import { isoLocalDateTime } from '../../core/utils/schedule_event_utils';
 import { event, pause, routine, session, setting } from '../../../test/dashboard/rows';
-import { buildActivityTrace } from './activity_trace';
+import { buildActivityTrace } from '../../shared/activity_trace';
 import {
   _periodLifeIntervals,
   _periodSummaryKey,

@@ -7,24 +7,16 @@ import { isoWeekday } from '../../core/finance/timesheet_math';
 import { masteredWorkRatio } from '../../core/utils/day_activity_policy';
 import { companyWorkweekDays, productiveWindowForDay } from '../../core/utils/productive_window';
 import { startOfLocalDay } from '../../core/utils/schedule_event_utils';
-import { _walkActivityTrace, ActivityTracePoint, type LifeInterval } from './activity_trace';
+import { _walkActivityTrace, ActivityTracePoint, type LifeInterval } from '../../shared/activity_trace';
 import { hourOfDay, nextMidnight, runningLifeActivity } from './day_accounting';
 import { windowFrom } from './first_day';
+import { DashboardPeriod, dashboardPeriods } from '../../shared/dashboard_periods';
 
 // The period the dashboard's gauges and backdrop look at (a day, a week, a month or a year around a date),
 // its range, and its summary: the productive-window, worked, life, lost and evening seconds of its days and
 // the running balance trace over them.
 
-export const DashboardPeriod = {
-  day: 'day',
-  week: 'week',
-  month: 'month',
-  year: 'year',
-} as const;
-export type DashboardPeriod = (typeof DashboardPeriod)[keyof typeof DashboardPeriod];
-
-/** The periods in their order. */
-export const dashboardPeriods: readonly DashboardPeriod[] = ['day', 'week', 'month', 'year'];
+export { DashboardPeriod, dashboardPeriods };
 
 /** A half-open range of local date-times: the start is in it, the end is not. */
 export interface DashboardPeriodRange {

@@ -12,7 +12,7 @@ import {
 } from '../../../test/dashboard/rows';
 import { calculateDashboardPeriod } from './dashboard_period';
 import { _addYears, gaugeGridReadings, gaugeValues, monthlyTimesheetGaugeReading } from './gauge_values';
-import { gaugePercentText } from './segment_clock';
+import { gaugePercentText } from '../../shared/segment_clock';
 
 /** Monday 10 March 2025 at the given wall time. */
 const at = (hour: number, minute = 0) => new Date(2025, 2, 10, hour, minute);

@@ -20,31 +20,21 @@ import {
 } from './day_accounting';
 import { employeeFirstMoment, windowFrom } from './first_day';
 import { UiMessage } from '../../app/l10n/ui_localization';
-import { _formatDays, gaugePercentText } from './segment_clock';
+import { _formatDays, gaugePercentText } from '../../shared/segment_clock';
+import {
+  type GaugeGridReadings,
+  type GaugeReading,
+  type GaugeValues,
+  isMeasured,
+  noReading,
+  type TimesheetGaugeReading,
+} from '../../shared/gauge_readings';
+
+export type { GaugeGridReadings, GaugeReading, GaugeValues, TimesheetGaugeReading };
+export { isMeasured, noReading };
 
 // The figures of the dashboard's dials for one day: mastered work, day progress, evening load, lost and
 // necessary time, what is left of the productive window and of the working life.
-
-export interface GaugeValues {
-  /** The day's mastered work ratio; not clamped. */
-  readonly mastered: number;
-  /** Elapsed productive-window seconds over 86,400, 0..1. */
-  readonly dayProgress: number;
-  /** The signed-in employee has a birth date. */
-  readonly hasRetirementData: boolean;
-  /** Evening work seconds over 25,200; not clamped. */
-  readonly load: number;
-  /** Lost seconds over the window's length, 0..1. */
-  readonly lost: number;
-  /** Planned personal routine and life seconds over the window's length, 0..1. */
-  readonly necessary: number;
-  /** Share of the productive window still ahead. */
-  readonly remaining: number;
-  /** Share of the working life still ahead, 0..1. */
-  readonly retirement: number;
-  /** Days until retirement, at least 0. */
-  readonly retirementDays: number;
-}
 
 const clamp01 = (value: number) => Math.min(Math.max(value, 0), 1);
 
@@ -152,35 +142,7 @@ export function gaugeValues(ref: DashboardRef, moment: Date, reactive = true): G
   };
 }
 
-/** A dial's reading: the value its needle shows and the text under it. */
-export interface GaugeReading {
-  readonly value: number;
-  readonly valueText: string;
-  /** The readout in the interface language, where it holds words ("12 345 дн."). */
-  readonly valueMessage?: UiMessage;
-}
-
-/** The readout of a dial that has nothing to show. */
-export const noReading = '—';
-
-/** Whether the dial shows a reading rather than the dash of none. */
-export function isMeasured(reading: GaugeReading): boolean {
-  return reading.valueText !== noReading;
-}
-
 const percentReading = (value: number): GaugeReading => ({ value, valueText: gaugePercentText(value) });
-
-/** The readings of the gauge grid's six own dials (the timesheet and sleep dials read their own data). */
-export interface GaugeGridReadings {
-  /** "остаток дня" for a day scope, "остаток периода" otherwise. */
-  readonly remainingLabel: string;
-  readonly remaining: GaugeReading;
-  readonly mastered: GaugeReading;
-  readonly load: GaugeReading;
-  readonly retirement: GaugeReading;
-  readonly lost: GaugeReading;
-  readonly life: GaugeReading;
-}
 
 /** The grid's readings from the period summary and the day's gauge values; `period` none without a scope. */
 export function gaugeGridReadings(
@@ -209,12 +171,6 @@ export function gaugeGridReadings(
 export interface TimesheetGaugeSource {
   readonly intervals: readonly WorkInterval[];
   readonly schedule: Pick<MonthlyWorkSchedule, 'monthMinutes'>;
-}
-
-/** The monthly timesheet dial's reading and tooltip. */
-export interface TimesheetGaugeReading extends GaugeReading {
-  readonly tooltip: string;
-  readonly showIcon: boolean;
 }
 
 /**

@@ -22,7 +22,7 @@ import type { PersonalOccurrence, PersonalReminder } from '../../core/utils/pers
 import { ReminderLed } from '../../shared/widgets/reminder_led';
 import { useElementSize } from '../../shared/widgets/use_element_size';
 import { useUiMessage } from '../../shared/widgets/ui_text';
-import { usePersonalReminderEditor } from '../personal_time/personal_time_screen';
+import { usePersonalReminderEditor } from '../personal_time/personal_reminder_editor';
 import { occurrenceLine, reminderLightBox, reminderLights } from './personal_reminder_lights_rules';
 
 // The lights of the personal reminders over the time scale column, and the sheet a light opens: mark the

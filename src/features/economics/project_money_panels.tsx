@@ -10,20 +10,14 @@ import {
   Button,
   CircularProgress,
   LinearProgress,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
 import { UiMessage, uiError } from '../../app/l10n/ui_localization';
 import type { CashOperation } from '../../core/database/tables/cash_operations';
-import type { CashReportLine } from '../../core/database/tables/cash_report_lines';
 import type { Project } from '../../core/database/tables/projects';
 import { useContainer, useWatch } from '../../core/providers/react';
-import { cashOperationsProvider, cashReportLinesProvider } from '../../core/repositories/cash_providers';
+import { cashOperationsProvider } from '../../core/repositories/cash_providers';
 import { financeAccessProvider } from '../../core/repositories/app_providers';
 import { Finance } from '../../core/utils/finance';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
@@ -47,15 +41,13 @@ import {
   projectPayrollAccessProvider,
   projectWorkedSecondsProvider,
 } from './project_money_providers';
+import { amountWithLabel, CashDocumentLines } from './cash_document_lines';
 
 // A project's money in its workspace: the cash expenses of the project and, for accounts the server lets
 // see the payroll, the month's accrued salary with the actual payouts listed apart. Plan, payouts and
 // accruals stay apart in every text, and amounts of two currencies are never added.
 
 type Json = Record<string, unknown>;
-
-const amountWithLabel = (minor: bigint | number, currency: string) =>
-  `${Finance.amount(minor)} ${Finance.label(currency)}`;
 
 function Centered({ children }: { children: React.ReactNode }) {
   return (
@@ -168,128 +160,6 @@ function DocumentCard({ operation }: { operation: CashOperation }) {
       </AccordionSummary>
       <AccordionDetails>{open && <CashDocumentLines operation={operation} />}</AccordionDetails>
     </Accordion>
-  );
-}
-
-interface LineRow {
-  readonly title: string;
-  readonly quantity: number;
-  readonly priceMinor: bigint;
-  readonly totalMinor: bigint;
-}
-
-function planLines(operation: CashOperation): LineRow[] {
-  try {
-    const json: unknown = JSON.parse(operation.exchangeRateJson);
-    const lines = typeof json === 'object' && json !== null ? (json as Json).estimateLines : undefined;
-    if (!Array.isArray(lines)) return [];
-    return lines.map((line: Json) => {
-      const quantity = Number(line.quantity ?? 0);
-      const price = BigInt(Math.trunc(Number(line.priceMinor ?? 0)));
-      const total =
-        line.totalMinor === undefined
-          ? BigInt(Math.trunc(quantity)) * price
-          : BigInt(Math.trunc(Number(line.totalMinor)));
-      return { title: String(line.title ?? ''), quantity, priceMinor: price, totalMinor: total };
-    });
-  } catch {
-    return [];
-  }
-}
-
-/** The report lines of a document as they load. */
-export type ReportLinesState =
-  | { readonly state: 'loading' }
-  | { readonly state: 'error'; readonly error: unknown }
-  | { readonly state: 'data'; readonly value: readonly CashReportLine[] };
-
-/** The lines of one cash document of the shared ledger, read through the application's repository. */
-export function CashDocumentLines({ operation }: { operation: CashOperation }) {
-  const reported = useWatch(cashReportLinesProvider(operation.id));
-  return <CashDocumentLinesView operation={operation} reported={reported} />;
-}
-
-/** The lines of one cash document: its report lines when it has any, otherwise its plan. */
-export function CashDocumentLinesView({
-  operation,
-  reported,
-}: {
-  operation: CashOperation;
-  reported: ReportLinesState;
-}) {
-  const loadingLabel = useUiMessage(texts.reportLines);
-  if (reported.state === 'loading') return <LinearProgress aria-label={loadingLabel} />;
-  if (reported.state === 'error') {
-    return <UiText role="alert" message={UiMessage.of(texts.linesFailed, reported.error)} />;
-  }
-  const fromReport = reported.value.length > 0;
-  const rows: LineRow[] = fromReport
-    ? reported.value.map((line) => ({
-        title: line.item,
-        quantity: line.quantity,
-        priceMinor: BigInt(line.unitPriceMinor),
-        totalMinor: BigInt(line.totalMinor),
-      }))
-    : planLines(operation);
-  const currency = operation.currency;
-  return (
-    <Box
-      sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
-      data-key={`project-cash-lines-${operation.id}`}
-    >
-      {rows.length === 0 ? (
-        <UiText text={texts.undetailed} />
-      ) : (
-        <>
-          <UiText
-            variant="labelLarge"
-            sx={{ fontWeight: 700 }}
-            text={fromReport ? texts.reportLines : texts.planLines}
-          />
-          <Box sx={{ overflowX: 'auto' }} tabIndex={0}>
-            <Table size="small" sx={{ '& th': { whiteSpace: 'nowrap' } }}>
-              <TableHead>
-                <TableRow>
-                  <TableCell>
-                    <UiPhrase text={texts.article} />
-                  </TableCell>
-                  <TableCell align="right">
-                    <UiPhrase text={texts.quantity} />
-                  </TableCell>
-                  <TableCell align="right">
-                    <UiPhrase text={texts.price} />
-                  </TableCell>
-                  <TableCell align="right">
-                    <UiPhrase text={texts.sum} />
-                  </TableCell>
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {rows.map((row, index) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the lines of one document keep their order.
-                  <TableRow key={index}>
-                    <TableCell>{row.title}</TableCell>
-                    <TableCell align="right">{String(row.quantity)}</TableCell>
-                    <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                      {amountWithLabel(row.priceMinor, currency)}
-                    </TableCell>
-                    <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                      {amountWithLabel(row.totalMinor, currency)}
-                    </TableCell>
-                  </TableRow>
-                ))}
-              </TableBody>
-            </Table>
-          </Box>
-        </>
-      )}
-      <UiText message={UiMessage.of(texts.document, Finance.money(operation.amountMinor, currency))} />
-      {operation.reportedAmountMinor !== null && (
-        <UiText
-          message={UiMessage.of(texts.report, Finance.money(operation.reportedAmountMinor, currency))}
-        />
-      )}
-    </Box>
   );
 }
 

@@ -41,7 +41,7 @@ import { PaintedCanvas, type CanvasPainter } from '../../shared/widgets/painted_
 import { useAnimationsEnabled } from '../../shared/widgets/ticker_mode';
 import { UiIconButton, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { useElementSize } from '../../shared/widgets/use_element_size';
-import { type ActivityAppearance, monitorActivityAt } from '../dashboard/activity_poses';
+import { type ActivityAppearance, monitorActivityAt } from '../../shared/activity_poses';
 import type { DashboardPeriod } from '../dashboard/dashboard_period';
 import {
   _hours,

@@ -15,11 +15,8 @@ import {
   approverTexts,
   requestApproverState,
 } from './approver_rules';
-import {
-  CompanyStructuresScreen,
-  CompanyTreeScreen,
-  companyStructureEditProvider,
-} from './company_structures_screen';
+import { companyStructureEditProvider } from './company_structure_edit';
+import { CompanyStructuresPage, CompanyTreePage } from './people_pages';
 
 // The notice that an employee's requests have nobody to decide them, with the way to the structure where
 // the administrator chooses the approver. Shown where the administrator meets the employee: the employee
@@ -98,7 +95,7 @@ export function ApproverNotice({
       company,
     );
     if (start === null) {
-      void push((close) => <CompanyStructuresScreen onBack={close} />);
+      void push((close) => <CompanyStructuresPage onBack={close} />);
       return;
     }
     if (overSheet) {
@@ -106,7 +103,7 @@ export function ApproverNotice({
       return;
     }
     void push((close) => (
-      <CompanyTreeScreen
+      <CompanyTreePage
         structure={start.structure}
         holding={false}
         company={start.company}
@@ -130,7 +127,7 @@ export function ApproverNotice({
     >
       {overlay !== null && (
         <Dialog fullScreen open onClose={() => setOverlay(null)} data-key="approver-structure-dialog">
-          <CompanyTreeScreen
+          <CompanyTreePage
             structure={overlay.structure}
             holding={false}
             company={overlay.company}

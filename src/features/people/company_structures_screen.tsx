@@ -68,23 +68,12 @@ import {
   treeLinePaths,
 } from './company_tree_editor';
 import { companiesProvider, companyName, companyUuid } from '../production/production_service';
+import { companyStructureEditProvider } from './company_structure_edit';
 
 // The stored company structures and the tree editor that draws and staffs one of them. Every edit works
 // on a copy of the card list; nothing is stored until the save succeeds.
 
-/** True while the signed-in account may manage users; any failure of the check is a plain no. */
-export const companyStructureEditProvider = futureProvider(
-  async (ref) => {
-    ref.watch(accountAccessProvider);
-    try {
-      await ref.watch(plannerRepositoryProvider).requireAccess('MANAGE_USERS');
-      return true;
-    } catch {
-      return false;
-    }
-  },
-  { name: 'companyStructureEditProvider', autoDispose: true },
-);
+export { companyStructureEditProvider };
 
 function useMayEdit(): boolean {
   const value = useWatch(companyStructureEditProvider);

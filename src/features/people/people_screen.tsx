@@ -54,7 +54,8 @@ import {
   productionMembersProvider,
   productionServiceProvider,
 } from '../production/production_service';
-import { CompanyStructuresScreen, companyStructureEditProvider } from './company_structures_screen';
+import { companyStructureEditProvider } from './company_structure_edit';
+import { CompanyStructuresPage, SalaryRatesPage } from './people_pages';
 import {
   companyChipText,
   competencyTags,
@@ -75,7 +76,6 @@ import {
   useShowEmployeeEditor,
 } from './employee_sheet';
 import { type PeopleCardData, PeopleCardList } from './people_list';
-import { SalaryRatesScreen } from './salary_rates_screen';
 
 // The employee directory: one card per employee with its assignments, and for people managers the
 // assignment, participation, salary, dismissal and deletion actions.
@@ -389,7 +389,7 @@ function EmployeeCard(props: EmployeeCardProps) {
             </Button>
             <Button
               variant="outlined"
-              onClick={() => void push((close) => <SalaryRatesScreen employee={employee} onBack={close} />)}
+              onClick={() => void push((close) => <SalaryRatesPage employee={employee} onBack={close} />)}
               data-key="employee-salary"
             >
               {t('Оклад и история ставок')}
@@ -683,7 +683,7 @@ export function EmployeeSubordination({ employeeUuid }: { employeeUuid: string }
           sx={{ alignSelf: 'flex-start' }}
           onClick={() => {
             (document.activeElement as HTMLElement | null)?.blur();
-            void push((close) => <CompanyStructuresScreen onBack={close} />);
+            void push((close) => <CompanyStructuresPage onBack={close} />);
           }}
         >
           {t('Подчинение и согласование запросов')}

@@ -150,7 +150,10 @@ function SalaryRateCard({
           <Typography sx={{ fontWeight: 700 }}>
             {Finance.money(rate.monthlySalaryMinor, rate.currency)}
           </Typography>
-          <UiText variant="body2" message={UiMessage.of('С {0}{1}', dottedDate(calendarDayOf(rate.effectiveFrom)), until)} />
+          <UiText
+            variant="body2"
+            message={UiMessage.of('С {0}{1}', dottedDate(calendarDayOf(rate.effectiveFrom)), until)}
+          />
           {schedule !== null ? (
             <>
               <UiText

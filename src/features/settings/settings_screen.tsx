@@ -45,7 +45,7 @@ import { UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { useModalHost } from '../administration/modal_host';
 import { authUserProvider } from '../auth/auth_user_notifier';
 import { CompanyInvitationScreen } from '../auth/company_invitation_screen';
-import { CreateOrganizationScreen } from '../auth/create_organization_screen';
+import { CreateOrganizationPage } from '../auth/create_organization_page';
 import { EmailAccessScreen } from '../auth/email_access_screen';
 import { useEmailCodesAvailable } from '../auth/email_codes_available';
 import { _ConnectionStatusPanel } from './connection_status_panel';
@@ -257,7 +257,7 @@ export function SettingsScreen() {
               icon={BusinessOutlined}
               text={t.createCompany}
               dataKey="settings-create-company"
-              onClick={() => void push((close) => <CreateOrganizationScreen onClose={close} />)}
+              onClick={() => void push((close) => <CreateOrganizationPage onClose={close} />)}
             />
             <Tile
               icon={MarkEmailUnread}

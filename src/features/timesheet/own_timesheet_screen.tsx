@@ -40,7 +40,7 @@ import { UiIconButton, UiPhrase, UiText } from '../../shared/widgets/ui_text';
 import { formatDate, formatHours, formatNumber, monthTitle } from '../../app/l10n/ui_format';
 import { translateUiText, type UiLanguage, UiMessage, uiError } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
-import { SalaryRatesScreen } from '../people/salary_rates_screen';
+import { SalaryRatesPage } from '../people/people_pages';
 import { useAlive } from '../personal_time/use_alive';
 import { companiesProvider, projectCompanyLinksProvider } from '../production/production_service';
 import {
@@ -90,8 +90,7 @@ export function OwnTimesheetScreen({ onBack }: OwnTimesheetScreenProps) {
     const user = container.read(authUserProvider);
     const employee = valueOrNull(employees)?.find((row) => user !== null && row.id === user.employeeId);
     // Without the signed-in employee in a loaded list there is no history to show: the tap does nothing.
-    if (employee !== undefined)
-      void push((close) => <SalaryRatesScreen employee={employee} onBack={close} />);
+    if (employee !== undefined) void push((close) => <SalaryRatesPage employee={employee} onBack={close} />);
   };
 
   return (

@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useMemo, useRef } from 'react';
 import { DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
-import type { ActivityTracePoint } from '../../features/dashboard/activity_trace';
+import type { ActivityTracePoint } from '../activity_trace';
 import { ActivityTracePainter, type TraceLabels, traceLabels } from './activity_trace_painter';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { translateUiText } from '../../app/l10n/ui_localization';

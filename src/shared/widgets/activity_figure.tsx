@@ -1,6 +1,6 @@
 import { Box, Tooltip } from '@mui/material';
 import { useEffect, useMemo, useRef } from 'react';
-import { type ActivityAppearance, ActivityPose } from '../../features/dashboard/activity_poses';
+import { type ActivityAppearance, ActivityPose } from '../activity_poses';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { translateStoredText } from '../../app/l10n/ui_localization';
 import { useReducedMotion } from './motion';

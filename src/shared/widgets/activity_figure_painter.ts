@@ -1,4 +1,4 @@
-import { ActivityPose } from '../../features/dashboard/activity_poses';
+import { ActivityPose } from '../activity_poses';
 import { easeInOut } from './activity_trace_painter';
 
 // The stick figure of an activity in a 48-unit square: x to the right, y downwards, standing feet on

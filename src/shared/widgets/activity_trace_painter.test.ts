@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Color } from '../../app/theme/color';
-import { ActivityTracePoint } from '../../features/dashboard/activity_trace';
+import { ActivityTracePoint } from '../activity_trace';
 import { ActivityTracePainter } from './activity_trace_painter';
 
 const at = (hour: number) => new Date(2025, 2, 10, hour);

@@ -1,5 +1,5 @@
 import type { Color } from '../../app/theme/color';
-import type { ActivityTracePoint } from '../../features/dashboard/activity_trace';
+import type { ActivityTracePoint } from '../activity_trace';
 import type { CanvasPainter } from './painted_canvas';
 
 // The period's running balance drawn faintly behind the time slider: a curved axis, a zero line, three

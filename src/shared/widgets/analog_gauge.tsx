@@ -5,7 +5,7 @@ import { memo, useId, useRef } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import type { UiMessage } from '../../app/l10n/ui_localization';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
-import { gaugePercentText } from '../../features/dashboard/segment_clock';
+import { gaugePercentText } from '../segment_clock';
 import { measureTextWidth } from './text_measure';
 import { visuallyHidden } from './visually_hidden';
 import { useElementSize } from './use_element_size';

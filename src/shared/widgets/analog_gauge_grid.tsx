@@ -8,11 +8,7 @@ import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import { Box, CircularProgress } from '@mui/material';
 import type { ReactNode } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
-import {
-  type GaugeGridReadings,
-  isMeasured,
-  type TimesheetGaugeReading,
-} from '../../features/dashboard/gauge_values';
+import { type GaugeGridReadings, isMeasured, type TimesheetGaugeReading } from '../gauge_readings';
 import { AnalogGauge } from './analog_gauge';
 import { UiText } from './ui_text';
 

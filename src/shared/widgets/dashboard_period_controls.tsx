@@ -2,7 +2,7 @@ import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import { Box, ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import { type DashboardPeriod, dashboardPeriods } from '../../features/dashboard/dashboard_period';
+import { type DashboardPeriod, dashboardPeriods } from '../dashboard_periods';
 import { DatePickerDialog } from './date_picker_dialog';
 import { GlassPanel } from './glass_panel';
 import { UiIconButton, useUiMessage } from './ui_text';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ActivityPose } from '../../features/dashboard/activity_poses';
+import { ActivityPose } from '../activity_poses';
 import { type OwnActivityInputs, ownActivityAppearance } from './own_activity';
 
 const base: OwnActivityInputs = {

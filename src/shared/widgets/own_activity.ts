@@ -3,7 +3,7 @@ import {
   activityForAction,
   activityForTask,
   isGenericWorkActivity,
-} from '../../features/dashboard/activity_poses';
+} from '../activity_poses';
 
 // What the signed-in user's own figure shows: a running life action, else the state of the active work
 // session, else the day's work routine marks.

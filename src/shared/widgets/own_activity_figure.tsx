@@ -6,7 +6,7 @@ import {
   projectTasksProvider,
   todayConfirmedRoutinesProvider,
 } from '../../core/repositories/app_providers';
-import { isGenericWorkActivity } from '../../features/dashboard/activity_poses';
+import { isGenericWorkActivity } from '../activity_poses';
 import { ActivityFigure } from './activity_figure';
 import { ownActivityAppearance } from './own_activity';
 

@@ -7,7 +7,7 @@ import {
 import { Color } from '../../app/theme/color';
 import type { ScheduleEvent } from '../../core/database/tables/schedule_events';
 import { type TaskIconName, taskIconData } from '../../core/utils/display_format';
-import { compactSegmentDuration } from '../../features/dashboard/segment_clock';
+import { compactSegmentDuration } from '../segment_clock';
 import { type LifeIconName, lifeActionIconName } from './life_actions';
 
 // What the timeline cards show, worked out from their inputs: colours, short statuses, clock and duration

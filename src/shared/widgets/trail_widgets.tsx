@@ -2,7 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { Color } from '../../app/theme/color';
-import type { GaugeValues } from '../../features/dashboard/gauge_values';
+import type { GaugeValues } from '../gauge_readings';
 import { AmbientPulse } from './ambient_pulse';
 import { PaintedCanvas } from './painted_canvas';
 import { useAnimationsEnabled } from './ticker_mode';

@@ -40,9 +40,9 @@ import { ActivityFigurePainter } from '../../../src/shared/widgets/activity_figu
 import { ExtraTimeDialog } from '../../../src/shared/widgets/extra_time_dialog';
 import { BannerCarousel, type BannerSlide } from '../../../src/shared/widgets/banner_carousel';
 import { ReminderLed } from '../../../src/shared/widgets/reminder_led';
-import { ActivityAppearance, ActivityPose } from '../../../src/features/dashboard/activity_poses';
+import { ActivityAppearance, ActivityPose } from '../../../src/shared/activity_poses';
 import { ActivityFigure } from '../../../src/shared/widgets/activity_figure';
-import { ActivityTracePoint } from '../../../src/features/dashboard/activity_trace';
+import { ActivityTracePoint } from '../../../src/shared/activity_trace';
 import { ActivityTracePainter } from '../../../src/shared/widgets/activity_trace_painter';
 import { ScalePainter } from '../../../src/shared/widgets/scale_painter';
 import { TimeBudgetBar, TimelineSparkTrail } from '../../../src/shared/widgets/trail_widgets';

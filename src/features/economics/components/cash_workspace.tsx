@@ -50,7 +50,7 @@ import { useSnackBar } from '../../../shared/widgets/snack_bar';
 import { UiIconButton, UiText, useUiMessage } from '../../../shared/widgets/ui_text';
 import { ExchangeRatesPanel } from '../exchange_rates_panel';
 import { cashDocumentDateLabel } from '../project_money_labels';
-import { CashDocumentLinesView } from '../project_money_panels';
+import { CashDocumentLinesView } from '../cash_document_lines';
 import {
   type CashFilters,
   type CashLookups,

@@ -1,5 +1,5 @@
-import type { Interruption } from '../../core/database/tables/interruptions';
-import type { WorkSession } from '../../core/database/tables/work_sessions';
+import type { Interruption } from '../core/database/tables/interruptions';
+import type { WorkSession } from '../core/database/tables/work_sessions';
 
 // The running balance of a day: worked time counts up, idle time inside the productive window counts down,
 // life time (meals, sleep, trips...) counts neither way and outranks work. The trace is sampled at every

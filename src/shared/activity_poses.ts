@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from '../../core/utils/iso_date_time';
+import { parseIsoDateTime } from '../core/utils/iso_date_time';
 
 // The vocabulary of the activity figure: its poses, a pose with the caption shown with it, and how a task's
 // icon, a life action's title or a colleague's activity items at a moment become one. Pure: nothing here

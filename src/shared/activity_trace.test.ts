@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { pause, session } from '../../../test/dashboard/rows';
+import { pause, session } from '../../test/dashboard/rows';
 import { type ActivityTraceInput, buildActivityTrace } from './activity_trace';
 
 /** Monday 10 March 2025 at the given wall time. */
