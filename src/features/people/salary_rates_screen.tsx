@@ -19,6 +19,7 @@ import {
 import { useMemo, useRef, useState } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { counted } from '../../app/l10n/ui_plural';
 import type { EmployeeSalaryRate } from '../../core/database/tables/employee_salary_rates';
 import type { Employee } from '../../core/database/tables/employees';
 import { MonthlyWorkSchedule } from '../../core/finance/timesheet_math';
@@ -150,14 +151,17 @@ function SalaryRateCard({
           <Typography sx={{ fontWeight: 700 }}>
             {Finance.money(rate.monthlySalaryMinor, rate.currency)}
           </Typography>
-          <UiText variant="body2" message={UiMessage.of('С {0}{1}', dottedDate(calendarDayOf(rate.effectiveFrom)), until)} />
+          <UiText
+            variant="body2"
+            message={UiMessage.of('С {0}{1}', dottedDate(calendarDayOf(rate.effectiveFrom)), until)}
+          />
           {schedule !== null ? (
             <>
               <UiText
                 variant="body2"
                 message={UiMessage.of(
-                  '{0} дней в неделю · {1}',
-                  workingWeekdays(schedule),
+                  '{0} в неделю · {1}',
+                  counted(workingWeekdays(schedule), 'day'),
                   renderWeekSummary(schedule, language),
                 )}
               />
