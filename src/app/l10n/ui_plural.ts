@@ -113,6 +113,18 @@ export const countedNouns = {
     en: { one: 'message', other: 'messages' },
     ky: { other: 'билдирүүнүн' },
   },
+  // The assistant's account of a confirmed project draft ("Добавил 5 начальных подзадач"), which stays
+  // Russian.
+  initialSubtaskAccusative: {
+    ru: {
+      one: 'начальную подзадачу',
+      few: 'начальные подзадачи',
+      many: 'начальных подзадач',
+      other: 'начальной подзадачи',
+    },
+    en: { one: 'initial subtask', other: 'initial subtasks' },
+    ky: { other: 'баштапкы ички тапшырма' },
+  },
   // A counted subject with its verb, which agrees with the count in Russian ("1 строка принята",
   // "2 строки приняты", "5 строк принято").
   acceptedRow: {
