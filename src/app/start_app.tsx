@@ -15,6 +15,7 @@ import { webDatabaseTabLease } from '../platform/tabs/web';
 import { databaseWorker, webPlatform } from '../platform/web';
 import { sameOriginApiBase } from '../platform/web/api_base';
 import { storedDeviceLanguage } from './app_locale';
+import { loadUiTexts } from './l10n/ui_localization';
 import { DatabaseTabGate } from './database_tab_gate';
 import { KelvorinApp } from './kelvorin_app';
 import { AppTheme } from './theme/app_theme';
@@ -61,18 +62,24 @@ export function startApplication(root: HTMLElement): StartedApplication {
   const setCurrent = (container: ProviderContainer | null) => {
     current = container;
   };
-  createRoot(root).render(
-    <StrictMode>
-      <ThemeProvider theme={startTheme}>
-        <CssBaseline />
-        <DatabaseTabGate lease={lease} language={storedDeviceLanguage() ?? 'ru'}>
-          <ApplicationScope onContainer={setCurrent}>
-            <KelvorinApp />
-          </ApplicationScope>
-        </DatabaseTabGate>
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  const deviceLanguage = storedDeviceLanguage() ?? 'ru';
+  const render = () =>
+    createRoot(root).render(
+      <StrictMode>
+        <ThemeProvider theme={startTheme}>
+          <CssBaseline />
+          <DatabaseTabGate lease={lease} language={deviceLanguage}>
+            <ApplicationScope onContainer={setCurrent}>
+              <KelvorinApp />
+            </ApplicationScope>
+          </DatabaseTabGate>
+        </ThemeProvider>
+      </StrictMode>,
+    );
+  // The first screen speaks the device's language from its first paint: an English or Kyrgyz device's
+  // texts are fetched before anything is drawn (Russian needs none). Should they not come, the application
+  // still opens, in Russian.
+  loadUiTexts(deviceLanguage).then(render, render);
   return {
     container: () => current,
     closeDatabase: async () => {
