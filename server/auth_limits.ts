@@ -1,6 +1,44 @@
-// Attempt limits of the sign-in routes, kept in memory (a restart forgets them; so does a quiet quarter
-// hour). Each table holds at most `maxKeys` entries, dropping the least recently touched, so a flood of
-// made-up logins cannot grow the server's memory.
+// Attempt limits of the sign-in routes. The counts live in the server's store, so a restart does not
+// forget a wait it imposed and every process serving one store counts the same failures; a quiet quarter
+// hour forgets them. Each kind holds at most `maxKeys` entries, dropping the least recently touched, so a
+// flood of made-up logins cannot grow the store.
+
+/** Where a limit keeps its entries: one value per key, touched at a time. */
+export interface LimitEntries<T> {
+  get(key: string): T | undefined;
+  set(key: string, value: T, now: number): void;
+  delete(key: string): void;
+}
+
+/** The store a limit may keep its entries in (the server's own, see store.ts). */
+export interface LimitStore {
+  limitEntry(kind: string, key: string): unknown;
+  keepLimitEntry(kind: string, key: string, entry: unknown, now: number, maxKeys: number): void;
+  forgetLimitEntry(kind: string, key: string): void;
+}
+
+/** Entries of one kind in a store. */
+export function storedEntries<T>(store: LimitStore, kind: string): LimitEntries<T> {
+  return {
+    get: (key) => store.limitEntry(kind, key) as T | undefined,
+    set: (key, value, now) => store.keepLimitEntry(kind, key, value, now, maxKeys),
+    delete: (key) => store.forgetLimitEntry(kind, key),
+  };
+}
+
+/** Entries in this process's memory, the least recently touched dropped beyond `maxKeys`. */
+export function memoryEntries<T>(): LimitEntries<T> {
+  const entries = new Map<string, T>();
+  return {
+    get: (key) => entries.get(key),
+    set: (key, value) => {
+      entries.delete(key);
+      entries.set(key, value);
+      if (entries.size > maxKeys) entries.delete(entries.keys().next().value!);
+    },
+    delete: (key) => void entries.delete(key),
+  };
+}
 
 export interface ThrottleLimits {
   /** Failures allowed before a wait is imposed. */
@@ -30,10 +68,17 @@ export const addressThrottleLimits: ThrottleLimits = {
 };
 
 /** Failures per key with growing waits: `wait` says how long a key must wait before its next try. */
-export class FailureThrottle {
-  private readonly entries = new Map<string, { failures: number; lastAt: number; until: number }>();
+export interface Failures {
+  failures: number;
+  lastAt: number;
+  until: number;
+}
 
-  constructor(private readonly limits: ThrottleLimits) {}
+export class FailureThrottle {
+  constructor(
+    private readonly limits: ThrottleLimits,
+    private readonly entries: LimitEntries<Failures> = memoryEntries(),
+  ) {}
 
   /** Milliseconds before the key may try again; 0 when it may try now. */
   wait(key: string, now: number): number {
@@ -51,9 +96,7 @@ export class FailureThrottle {
       const delay = Math.min(this.limits.maxDelayMs, this.limits.firstDelayMs * 2 ** Math.min(beyond, 30));
       entry.until = Math.max(entry.until, now + delay);
     }
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    if (this.entries.size > maxKeys) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, entry, now);
   }
 
   /** Takes back one failure counted in advance (an attempt that turned out right). */
@@ -73,36 +116,39 @@ export class FailureThrottle {
 
 /** At most `count` events per key in any `windowMs`; `take` records one or says how long to wait. */
 export class WindowLimit {
-  private readonly entries = new Map<string, number[]>();
-
   constructor(
     private readonly count: number,
     private readonly windowMs: number,
+    private readonly entries: LimitEntries<number[]> = memoryEntries(),
   ) {}
 
   /** Records an event and answers 0, or answers the milliseconds until one is allowed (recording nothing). */
   take(key: string, now: number): number {
     const times = (this.entries.get(key) ?? []).filter((at) => now - at < this.windowMs);
-    if (times.length >= this.count) {
-      this.entries.set(key, times);
-      return times[0]! + this.windowMs - now;
-    }
+    if (times.length >= this.count) return times[0]! + this.windowMs - now;
     times.push(now);
-    this.entries.delete(key);
-    this.entries.set(key, times);
-    if (this.entries.size > maxKeys) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, times, now);
     return 0;
   }
 }
 
-/** The sign-in limits of one server. */
+/** The sign-in limits of one server; in its store when given one, else in memory. */
 export class AuthLimits {
-  readonly logins = new FailureThrottle(loginThrottleLimits);
-  readonly addresses = new FailureThrottle(addressThrottleLimits);
+  readonly logins: FailureThrottle;
+  readonly addresses: FailureThrottle;
   /** Codes sent to one e-mail address: five an hour. */
-  readonly codesPerEmail = new WindowLimit(5, 60 * 60_000);
+  readonly codesPerEmail: WindowLimit;
   /** Codes asked for from one network address: twenty an hour. */
-  readonly codesPerAddress = new WindowLimit(20, 60 * 60_000);
+  readonly codesPerAddress: WindowLimit;
+
+  constructor(store?: LimitStore) {
+    const entries = <T>(kind: string): LimitEntries<T> =>
+      store === undefined ? memoryEntries<T>() : storedEntries<T>(store, kind);
+    this.logins = new FailureThrottle(loginThrottleLimits, entries('login'));
+    this.addresses = new FailureThrottle(addressThrottleLimits, entries('address'));
+    this.codesPerEmail = new WindowLimit(5, 60 * 60_000, entries('code-email'));
+    this.codesPerAddress = new WindowLimit(20, 60 * 60_000, entries('code-address'));
+  }
 }
 
 /** The refusal text of a limit, naming the wait. */

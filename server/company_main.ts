@@ -39,6 +39,10 @@ Environment:
                            name a load balancer forwards in the Host header). A request naming any other
                            host is refused with 421, so a foreign page cannot point its own name at the
                            server (DNS rebinding).
+  VELMARO_TRUSTED_PROXIES  the IP addresses of the load balancers in front of the server, separated by
+                           commas: from them the client's own address is read from X-Forwarded-For, so
+                           the per-address sign-in limit counts each client, not the balancer. Others'
+                           X-Forwarded-For is ignored. None by default.
   VELMARO_DATA             folder of the server's data: its SQLite store and stored files (default
                            ${defaultDataFolder} in the project, the folder npm start uses)
   VELMARO_UPLOAD_QUOTA_MB  what one account may upload to the server's file stores in all, in MiB
@@ -77,6 +81,7 @@ try {
     port: settings.port,
     host: network.host,
     serverNames: network.serverNames,
+    trustedProxies: network.trustedProxies,
     dataDir: settings.dataDir,
     ...(settings.uploadQuotaBytes === undefined ? {} : { uploadQuotaBytes: settings.uploadQuotaBytes }),
     livekit: settings.livekit,

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { clientAddress } from './client_address';
 import { tooManyAttempts, retryAfterSeconds } from './auth_limits';
 import { routeRules } from './authorization';
 import { texts } from './protocol';
@@ -103,7 +104,7 @@ export const adminRoutes: readonly Route[] = [
       const { state } = context;
       const login = rawLogin.trim().toLowerCase();
       const { limits } = state.sessions;
-      const address = context.request.socket.remoteAddress ?? '';
+      const address = clientAddress(context.request, state.sessions.trustedProxies);
       const now = state.now();
       const key = `admin:${login.slice(0, 320)}`;
       const wait = Math.max(limits.logins.wait(key, now), limits.addresses.wait(address, now));

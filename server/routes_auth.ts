@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { clientAddress } from './client_address';
 import { type AuthLimits, retryAfterSeconds, tooManyAttempts } from './auth_limits';
 import { texts } from './protocol';
 import type { Principal, Reply, Route, RouteContext, ServerState } from './routes';
@@ -13,6 +14,8 @@ import { routeRules } from './authorization';
 /** What the sign-in routes need of the running server beyond its store. */
 export interface SessionControl {
   readonly limits: AuthLimits;
+  /** The load balancers whose X-Forwarded-For names the client (client_address.ts). */
+  readonly trustedProxies: ReadonlySet<string>;
   /** Closes every websocket of the account (a blocked account hears nothing more). */
   closeAccountSockets(accountUuid: string): void;
   /** Closes every websocket whose token no longer opens the server (after a sign-out or a revocation). */
@@ -101,8 +104,8 @@ function limitKey(name: string): string {
   return name.slice(0, 320);
 }
 
-function addressOf(request: IncomingMessage): string {
-  return request.socket.remoteAddress ?? '';
+function addressOf(context: RouteContext): string {
+  return clientAddress(context.request, context.state.sessions.trustedProxies);
 }
 
 function bearerOf(request: IncomingMessage): string | null {
@@ -173,7 +176,7 @@ async function sendEmailCode(
 function codeLimitRefusal(context: RouteContext, email: string): Reply | null {
   const { limits } = context.state.sessions;
   const now = context.state.now();
-  const fromAddress = limits.codesPerAddress.take(addressOf(context.request), now);
+  const fromAddress = limits.codesPerAddress.take(addressOf(context), now);
   if (fromAddress > 0) return tooMany(fromAddress);
   const toEmail = limits.codesPerEmail.take(limitKey(email), now);
   return toEmail > 0 ? tooMany(toEmail) : null;
@@ -205,7 +208,7 @@ export const authRoutes: Route[] = [
       const password = text(body, 'password');
       const { state } = context;
       const { limits } = state.sessions;
-      const address = addressOf(context.request);
+      const address = addressOf(context);
       const now = state.now();
       const key = limitKey(login);
       const wait = Math.max(limits.logins.wait(key, now), limits.addresses.wait(address, now));
@@ -306,7 +309,7 @@ export const authRoutes: Route[] = [
       const body = fields(await context.readJson());
       const { state } = context;
       const { limits } = state.sessions;
-      const address = addressOf(context.request);
+      const address = addressOf(context);
       const wait = limits.addresses.wait(address, state.now());
       if (wait > 0) return tooMany(wait);
       const used = state.store.spendEmailChallenge(

@@ -30,6 +30,7 @@ import {
   type ServerState,
 } from './routes';
 import { AuthLimits } from './auth_limits';
+import { proxySet } from './client_address';
 import { ServerPasswords } from './passwords';
 import { BackupTokens } from './routes_admin';
 import { temporarySessionRefusal } from './routes_auth';
@@ -77,6 +78,11 @@ export interface TestServerOptions {
    * case, without a port): a request whose Host is one of them, with any port or none, is answered.
    */
   readonly serverNames?: readonly string[];
+  /**
+   * Addresses of the load balancers in front of the server: from them, the client's address is read from
+   * X-Forwarded-For (for the per-address sign-in limits). None by default.
+   */
+  readonly trustedProxies?: readonly string[];
   /** Folder of the SQLite store and the stored files; a fresh temporary folder by default (removed on close). */
   readonly dataDir?: string;
   readonly accessTokenLifetimeSeconds?: number;
@@ -239,7 +245,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     now,
     emailOutbox: testMode ? emailOutbox : null,
     sessions: {
-      limits: new AuthLimits(),
+      limits: new AuthLimits(store),
+      trustedProxies: proxySet(options.trustedProxies ?? []),
       closeAccountSockets: (accountUuid) => hub.closeAccount(accountUuid),
       closeEndedSockets: () => hub.closeWhere((_, token) => principalOf(token) === null),
     },

@@ -61,12 +61,17 @@ export interface NetworkSettings {
   readonly host: string;
   /** The names the server answers to besides the loopback ones, in lower case. */
   readonly serverNames: readonly string[];
+  /** The load balancers whose X-Forwarded-For is believed. */
+  readonly trustedProxies: readonly string[];
 }
 
 const hostLabel = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
 const hostName = new RegExp(`^${hostLabel}(?:\\.${hostLabel})*$`);
 
-/** VELMARO_HOST and VELMARO_SERVER_NAMES: where a company's server listens and the names it is reached by. */
+/**
+ * VELMARO_HOST, VELMARO_SERVER_NAMES and VELMARO_TRUSTED_PROXIES: where a company's server listens, the
+ * names it is reached by and the load balancers in front of it.
+ */
 export function networkFromEnvironment(env: Environment): NetworkSettings | { readonly error: string } {
   const host = env.VELMARO_HOST?.trim() || '127.0.0.1';
   if (isIP(host) === 0) {
@@ -87,7 +92,18 @@ export function networkFromEnvironment(env: Environment): NetworkSettings | { re
     }
     serverNames.push(name);
   }
-  return { host, serverNames };
+  const trustedProxies: string[] = [];
+  for (const entry of (env.VELMARO_TRUSTED_PROXIES ?? '').split(',')) {
+    const address = entry.trim();
+    if (address === '') continue;
+    if (isIP(address) === 0) {
+      return {
+        error: `VELMARO_TRUSTED_PROXIES must list the IP addresses of the load balancers, separated by commas (such as 10.0.0.2): "${address}" is not one.`,
+      };
+    }
+    trustedProxies.push(address);
+  }
+  return { host, serverNames, trustedProxies };
 }
 
 /**

@@ -114,6 +114,11 @@ CREATE TABLE IF NOT EXISTS email_challenges (
   id TEXT PRIMARY KEY, email TEXT NOT NULL, purpose TEXT NOT NULL, account_uuid TEXT NOT NULL,
   code_hash TEXT NOT NULL, expires_at INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS limit_entries (
+  kind TEXT NOT NULL, key TEXT NOT NULL, entry_json TEXT NOT NULL, touched_at INTEGER NOT NULL,
+  PRIMARY KEY (kind, key)
+);
+CREATE INDEX IF NOT EXISTS limit_entries_touched ON limit_entries (kind, touched_at);
 CREATE TABLE IF NOT EXISTS change_counter (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS store_epoch (id INTEGER PRIMARY KEY CHECK (id = 1), epoch TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS record_links (
@@ -866,6 +871,36 @@ export class ServerStore {
       'INSERT INTO kept_state (name, state_json) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET state_json = excluded.state_json',
     ).run(name, JSON.stringify(state));
   }
+
+  // Sign-in limits (auth_limits.ts): one entry per kind and key.
+
+  limitEntry(kind: string, key: string): unknown {
+    const row = this.prepare('SELECT entry_json FROM limit_entries WHERE kind = ? AND key = ?').get(
+      kind,
+      key,
+    ) as Row | undefined;
+    return row === undefined ? undefined : (JSON.parse(String(row.entry_json)) as unknown);
+  }
+
+  keepLimitEntry(kind: string, key: string, entry: unknown, now: number, maxKeys: number): void {
+    this.prepare(
+      `INSERT INTO limit_entries (kind, key, entry_json, touched_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (kind, key) DO UPDATE SET entry_json = excluded.entry_json, touched_at = excluded.touched_at`,
+    ).run(kind, key, JSON.stringify(entry), now);
+    // Beyond the bound the least recently touched go; looked at now and then, not on every failure.
+    this.limitWrites = (this.limitWrites + 1) % 64;
+    if (this.limitWrites === 0)
+      this.prepare(
+        `DELETE FROM limit_entries WHERE kind = ? AND key IN (
+           SELECT key FROM limit_entries WHERE kind = ? ORDER BY touched_at DESC LIMIT -1 OFFSET ?)`,
+      ).run(kind, kind, maxKeys);
+  }
+
+  forgetLimitEntry(kind: string, key: string): void {
+    this.prepare('DELETE FROM limit_entries WHERE kind = ? AND key = ?').run(kind, key);
+  }
+
+  private limitWrites = 0;
 
   // Items of a route family kept one by one (the calls): a change writes the one item, not the family.
 

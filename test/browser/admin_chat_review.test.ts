@@ -154,7 +154,7 @@ async function seedCompany(tag: string) {
     created_at: '2025-03-05T03:07:00.000Z',
     updated_at: '2025-03-05T03:07:00.000Z',
   });
-  return { company, m1, m4 };
+  return { company, m1, m3, m4, photoUuid: photo.uuid };
 }
 
 async function moderatorPage(viewport: { width: number; height: number }, login: string): Promise<AppPage> {
@@ -176,8 +176,16 @@ async function rest(page: AppPage): Promise<void> {
 
 describe.each(viewports)('the review on %s', (size, viewport) => {
   test('threads, older messages, a photo, a voice message, a PDF and a deletion', async () => {
-    const { company, m4 } = await seedCompany(size);
+    const { company, m3, m4, photoUuid } = await seedCompany(size);
     const page = await moderatorPage(viewport, `moderator-${size}`);
+    // The photo's download is held on the server until the older page has loaded: a download under way
+    // while more messages arrive belongs to the same thread and must still show.
+    let releasePhoto!: () => void;
+    const photoHeld = new Promise<void>((resolve) => {
+      releasePhoto = resolve;
+    });
+    app.server.faults.add(`GET /chat/moderation/threads/${m3}/files/${photoUuid}`, { hold: photoHeld });
+    const photoAsked = page.waitForRequest((request) => request.url().includes(`/files/${photoUuid}`));
     await navigate(page, '/companies');
     await byKey(page, `company-${company.syncUuid}`).click();
     await byKey(page, 'company-chat-review').click();
@@ -198,8 +206,18 @@ describe.each(viewports)('the review on %s', (size, viewport) => {
 
     await byKey(page, 'review-thread').first().click();
     await review.getByRole('heading', { name: 'Айбек и Бермет' }).waitFor();
+    await photoAsked;
     await byKey(page, 'review-older').click();
     await review.getByText('Самое старое').waitFor();
+    releasePhoto();
+    await expect
+      .poll(() =>
+        byKey(page, 'review-message')
+          .nth(2)
+          .locator('[data-key="review-attachment"]')
+          .getAttribute('data-picture'),
+      )
+      .toBe('shown');
     expect(await byKey(page, 'review-older').count()).toBe(0);
     expect(await byKey(page, 'review-message-text').allTextContents()).toEqual([
       'Самое старое',

@@ -252,15 +252,20 @@ describe('the administration screen', () => {
     await byKey(page, 'create-user-login').press('Escape');
     await byKey(page, 'create-user-sheet').waitFor({ state: 'detached' });
 
-    // The server's accounts and the company listing both fail once.
-    // (The sheet may load twice as it is shown: only the load started last decides, so both fail.)
+    // The server's accounts and the company listing fail until the retries. The faults last until then
+    // rather than for a number of requests: the device's own sync also asks for the accounts now and then,
+    // and a counted fault it took would leave the sheet's load through, or its retry failing.
     app.server.faults.add(
       'GET /accounts',
       { respond: { status: 503, body: { error: 'Сервер занят' } } },
-      { times: 2 },
+      { times: Number.POSITIVE_INFINITY },
     );
     // The permission listing follows the company list, which is fetched beside it: both fail.
-    app.server.faults.add('GET /production/companies', { respond: { status: 500, body: {} } }, { times: 2 });
+    app.server.faults.add(
+      'GET /production/companies',
+      { respond: { status: 500, body: {} } },
+      { times: Number.POSITIVE_INFINITY },
+    );
     const row = page.locator('[data-key^="user-row-"]').filter({ hasText: 'administrator' });
     await row.locator('[data-key="user-permissions"]').click();
     const sheet = byKey(page, 'account-permissions-sheet');
@@ -276,6 +281,7 @@ describe('the administration screen', () => {
     expect(await analytics.isDisabled()).toBe(true);
     await screenshot(page, suite, '10-failed-loads');
 
+    app.server.faults.clear();
     await sheet.getByRole('button', { name: 'Повторить загрузку', exact: true }).click();
     await byKey(page, 'company-permissions-development').waitFor();
     await byKey(page, 'permissions-retry').click();

@@ -185,6 +185,8 @@ test.each(sizes)(
       .first()
       .click();
     const operationSheet = byKey(page, 'cash-operation-sheet');
+    // The document's lines, read in this company's ledger.
+    await operationSheet.locator('[data-key^="project-cash-lines-"]').waitFor();
     await operationSheet.locator('[data-key="cash-report"]').click();
     const report = byKey(page, 'cash-report-sheet');
     await report.waitFor();

@@ -446,7 +446,9 @@ describe('the automatic return to now while a report is under way', () => {
 describe('the life-activity question in the shipped application', () => {
   test('"Обед" from the actions sheet: nothing after 29 minutes, the question after 31, "Да" until the next half hour, the stop button ends it', async () => {
     const worker = await workerWithCycle('Монтаж', 6 * 60, 7 * 60);
-    const page = await homeScreen(worker, { install: new Date() });
+    // A fixed hour of the day: a life activity still open at midnight ends there (the day's close-out),
+    // so a run late in the evening must not carry the hour past it.
+    const page = await homeScreen(worker, { install: todayAt(11, 0) });
     await byKey(page, 'panel-actions').click();
     await byKey(page, 'actions-sheet').waitFor();
     await byKey(page, 'action-item-Обед').click();

@@ -41,6 +41,11 @@ afterAll(async () => {
 
 async function open(viewport: { width: number; height: number }, panelHeight: number, banner = false) {
   const context = await browser.newContext({ viewport, locale: 'ru-RU' });
+  // The blocks lie minutes around now and a day's timeline holds the blocks that start on it: the page's
+  // clock starts at noon of today (and runs on from there), so no block crosses midnight whenever this runs.
+  const noon = new Date();
+  noon.setHours(12, 0, 0, 0);
+  await context.clock.install({ time: noon });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
@@ -80,16 +85,12 @@ describe('the control panel in Chromium', () => {
     // "/monitor", "/accounting", "/chat" and "/more". Of those, the strip offers only what this account's
     // rights open: its employee profile grants neither the projects, the monitor nor the people area, which
     // the guard would refuse, so none of them is offered; the warehouse page judges its rights itself.
-    const labels = await key(page, 'panel-navigation').locator('[data-key^="nav-"]').allInnerTexts();
-    expect(labels.map((l) => l.trim())).toEqual([
-      'Сегодня',
-      'Склад',
-      'Производство',
-      'Компании',
-      'Чат',
-      'Бухгалтерия',
-      'Ещё',
-    ]);
+    // An area whose answer is still being read (the staff, the right) is held back until it is known, so
+    // the strip is read once the account's rights have come in.
+    const strip = key(page, 'panel-navigation').locator('[data-key^="nav-"]');
+    await expect
+      .poll(async () => (await strip.allInnerTexts()).map((label) => label.trim()))
+      .toEqual(['Сегодня', 'Склад', 'Производство', 'Компании', 'Чат', 'Бухгалтерия', 'Ещё']);
     await key(page, 'nav-/more').click();
     await expectText(page, 'location', '/more');
     await key(page, 'panel-actions').click();

@@ -64,8 +64,13 @@ function person(login: string, name: string, surname: string): Person {
   return { login, password };
 }
 
-async function signedIn(name: string, viewport: typeof phone | typeof desktop, who: Person): Promise<Actor> {
-  const actor = await newActor(browser, app.url, name, viewport);
+async function signedIn(
+  name: string,
+  viewport: typeof phone | typeof desktop,
+  who: Person,
+  clockFrom?: Date,
+): Promise<Actor> {
+  const actor = await newActor(browser, app.url, name, viewport, clockFrom);
   await signIn(actor.page, who);
   await dayScreen(actor.page).waitFor();
   return actor;
@@ -132,14 +137,19 @@ describe('someone else’s change on an open screen', () => {
 
   test('an event written by a second device of the account appears on the open day screen', async () => {
     const who = person('live-day', 'Бакыт', 'Жумалиев');
-    const laptop = await signedIn('laptop', desktop, who);
+    // The day screen shows the events that start on its day and follows today across midnight: an event
+    // ten minutes ahead, written late in the evening, would belong to a day the screen does not show. The
+    // laptop's clock runs from today's noon (the sync's tokens are the server's change numbers, not times).
+    const today = new Date();
+    const noon = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12, 0);
+    const laptop = await signedIn('laptop', desktop, who, noon);
     // The second device: the same account in a session of its own.
     RemoteSyncConfig.configure(app.server.baseUrl);
     const second = new RemoteSyncService();
     await second.acceptSession(await second.login(who.login, who.password));
     try {
       const title = 'Планёрка с подрядчиком';
-      const start = Date.now() + 10 * 60_000;
+      const start = (await laptop.page.evaluate(() => Date.now())) + 10 * 60_000;
       const uuid = crypto.randomUUID();
       const row = wireRecord('schedule_events', {
         sync_uuid: uuid,

@@ -335,6 +335,33 @@ describe('files', () => {
     expect(model.state.messages).toEqual([]);
   });
 
+  test.each([
+    ['an older page of the same thread keeps it', 'older', true],
+    ['another thread ends it with "Доступ завершён"', 'other thread', false],
+    ['a refresh of the thread ends it with "Доступ завершён"', 'refresh', false],
+  ] as const)('a download under way: %s', async (_name, step, kept) => {
+    const model = await inThread();
+    fileGate = new Gate();
+    const m2 = message(model, 'm2');
+    const pending = model._reviewFile(m2, attachmentOf(m2, 'a3'));
+    if (step === 'older') await model._loadMessages(firstThread(model), true);
+    else if (step === 'other thread') await model._loadMessages(model.state.threads[1]!);
+    else await model.refresh();
+    fileGate.resolve(new TextEncoder().encode('photo'));
+    if (kept) {
+      expect((await pending).name).toBe('a3.bin');
+      expect(reviewFolders()).toHaveLength(1);
+      // The preview and the viewer share the one download; the photo opens.
+      await model._openFile(m2, attachmentOf(m2, 'a3'));
+      expect(images).toHaveLength(1);
+      expect(model.state.error).toBeNull();
+    } else {
+      await expect(pending).rejects.toThrow('Доступ завершён');
+      expect(reviewFolders()).toEqual([]);
+    }
+    expect(calls.filter((c) => c.startsWith('file'))).toEqual(['file m2 a3']);
+  });
+
   test('back keeps the files; another thread, a refresh and closing delete them', async () => {
     const model = await inThread();
     const m3 = message(model, 'm3');

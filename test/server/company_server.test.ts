@@ -161,13 +161,18 @@ describe('the settings a company server reads', () => {
       adminPassword: 'twelve chars',
       uploadQuotaBytes: 10 * 1024 * 1024,
     });
-    expect(networkFromEnvironment({})).toEqual({ host: '127.0.0.1', serverNames: [] });
+    expect(networkFromEnvironment({})).toEqual({ host: '127.0.0.1', serverNames: [], trustedProxies: [] });
     expect(
       networkFromEnvironment({
         VELMARO_HOST: '0.0.0.0',
         VELMARO_SERVER_NAMES: ' Velmaro.Example.KG, ,10.0.0.5,[::1]',
+        VELMARO_TRUSTED_PROXIES: '10.0.0.2, fd00::2',
       }),
-    ).toEqual({ host: '0.0.0.0', serverNames: ['velmaro.example.kg', '10.0.0.5', '[::1]'] });
+    ).toEqual({
+      host: '0.0.0.0',
+      serverNames: ['velmaro.example.kg', '10.0.0.5', '[::1]'],
+      trustedProxies: ['10.0.0.2', 'fd00::2'],
+    });
   });
 
   it.each([
@@ -197,6 +202,8 @@ describe('the settings a company server reads', () => {
     [{ VELMARO_SERVER_NAMES: 'ok.example.kg,*.example.kg' }, 'VELMARO_SERVER_NAMES', '*.example.kg'],
     [{ VELMARO_SERVER_NAMES: '-bad.example.kg' }, 'VELMARO_SERVER_NAMES', '-bad.example.kg'],
     [{ VELMARO_SERVER_NAMES: '[velmaro]' }, 'VELMARO_SERVER_NAMES', '[velmaro]'],
+    [{ VELMARO_TRUSTED_PROXIES: '10.0.0.2,balancer.local' }, 'VELMARO_TRUSTED_PROXIES', 'balancer.local'],
+    [{ VELMARO_TRUSTED_PROXIES: '10.0.0.0/8' }, 'VELMARO_TRUSTED_PROXIES', '10.0.0.0/8'],
   ])('refuses %o, naming the setting and the value', (env, setting, value) => {
     const read = networkFromEnvironment(env);
     expect(read).toHaveProperty('error');

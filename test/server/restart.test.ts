@@ -341,3 +341,24 @@ describe('a restart keeps what devices reported', () => {
     expect(kept.at(-1)).toMatchObject({ platform: 'android', foreground: false });
   });
 });
+
+describe('sign-in limits across a restart', () => {
+  it('a wait imposed before the restart still holds after it, and ends when it is over', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'velmaro-restart-limits-'));
+    let clock = Date.parse('2026-03-02T09:00:00Z');
+    const now = () => clock;
+    running = await startTestServer({ dataDir, now });
+    running.seedAccount({ login: 'guessed', password });
+    const guess = (server: TestServer, secret: string) =>
+      call(server, null, 'POST', '/auth/login', { login: 'guessed', password: secret });
+    // Five wrong passwords are free; the sixth try, even with the right password, must wait.
+    for (let i = 0; i < 5; i += 1) expect((await guess(running, `wrong-${i}`)).status).toBe(401);
+    expect((await guess(running, password)).status).toBe(429);
+
+    await running.close();
+    running = await startTestServer({ dataDir, now });
+    expect((await guess(running, password)).status).toBe(429);
+    clock += 2_000;
+    expect((await guess(running, password)).status).toBe(200);
+  });
+});

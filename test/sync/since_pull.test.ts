@@ -8,7 +8,17 @@ import type { ChangesPage } from '../../src/core/services/remote_sync_service';
 import { startTestServer, type TestServer } from '../../server/server';
 import { withTestServer } from '../server/support';
 import { clearServerRecords, putServer, uuid } from './server_rows';
-import { baseline, openSyncFixture, queue, queued, rowOf, signInLocally, type SyncFixture } from './support';
+import { PlannerRepository } from '../../src/core/repositories/planner_repository';
+import {
+  baseline,
+  insertProject,
+  openSyncFixture,
+  queue,
+  queued,
+  rowOf,
+  signInLocally,
+  type SyncFixture,
+} from './support';
 
 // The pull against a server that hands out only what changed since its token: what crosses the network,
 // what a scope change brings and takes away, and what a device of a server without the capability does.
@@ -237,5 +247,40 @@ describe('a scope that changed since the token', () => {
     expect(await rowOf(fixture.db, 'tasks', String(tasks[1]!.sync_uuid))).toBeUndefined();
     // Its project stays with it: the task still refers to it.
     expect(await rowOf(fixture.db, 'projects', String(project.sync_uuid))).toBeDefined();
+  });
+});
+
+describe('a pass over the whole table', () => {
+  // A record pushed while the pass runs reached the server after the pages the pass read: it is in the
+  // account's view all the same, and stays here with its row (an open sheet holds its id).
+  it.each([
+    ['the repository itself', (f: SyncFixture) => f.repository],
+    [
+      "a company's cash view over the same database",
+      (f: SyncFixture) => PlannerRepository._companyCash(f.repository, uuid(), new Map(), null),
+    ],
+  ])('keeps a record pushed meanwhile through %s', async (_, pusher) => {
+    fixture = await openSyncFixture(ctx.server);
+    await signInLocally(fixture);
+    putServer(ctx.server, 'projects', { sync_uuid: uuid(), name: 'Цех' });
+    const pushed = uuid();
+    let id = 0;
+    const pulls = watchPulls(fixture);
+    await fixture.repository.pullCoreSyncFromServer({
+      afterTable: async (table) => {
+        if (table !== 'projects') return;
+        id = await insertProject(fixture.db, pushed, 'Новый');
+        await pusher(fixture).syncPendingQueue();
+      },
+    });
+    // The first pass of the device goes over the table from its start.
+    expect(pulls.whole.has('projects')).toBe(true);
+    expect(ctx.server.store.record('projects', pushed)).not.toBeNull();
+    expect((await baseline(fixture.db, 'projects', pushed)).hash).not.toBeNull();
+    expect((await rowOf(fixture.db, 'projects', pushed))?.id).toBe(id);
+
+    // The next pass, since the token, finds it unchanged.
+    await fixture.repository.pullCoreSyncFromServer();
+    expect((await rowOf(fixture.db, 'projects', pushed))?.id).toBe(id);
   });
 });

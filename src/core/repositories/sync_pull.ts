@@ -24,6 +24,7 @@ import {
   versionHeldBy,
 } from './domains/sync_in_flight';
 import type { PlannerRepository } from './planner_repository';
+import { noteSeen, watchWhole } from './sync_whole_passes';
 import {
   loadServerReferences,
   localRowFrom,
@@ -659,33 +660,6 @@ interface WholeTable {
   readonly stop: () => void;
 }
 
-/**
- * The records passes over whole tables have seen, per repository and table, while those passes run: a row
- * another pass writes meanwhile is seen too, so the end of a pass never removes it.
- */
-const wholePasses = new WeakMap<PlannerRepository, Map<string, Set<Set<string>>>>();
-
-function noteSeen(repository: PlannerRepository, table: string, uuids: Iterable<string>): void {
-  const running = wholePasses.get(repository)?.get(table);
-  if (running === undefined || running.size === 0) return;
-  for (const uuid of uuids) for (const seen of running) seen.add(uuid);
-}
-
-function watchWhole(repository: PlannerRepository, table: string, seen: Set<string>): () => void {
-  let byTable = wholePasses.get(repository);
-  if (byTable === undefined) {
-    byTable = new Map();
-    wholePasses.set(repository, byTable);
-  }
-  let running = byTable.get(table);
-  if (running === undefined) {
-    running = new Set();
-    byTable.set(table, running);
-  }
-  running.add(seen);
-  return () => running.delete(seen);
-}
-
 /** The deferred copies of a table's rows, decoded, in key order. */
 async function deferredRows(tx: AppExecutor, table: string): Promise<{ keys: Set<string>; rows: Json[] }> {
   const prefix = syncDeferredKey(table, '');
@@ -772,12 +746,12 @@ async function pullTableSince(
           seen,
           token: null,
           unreadable,
-          stop: watchWhole(repository, table, seen),
+          stop: watchWhole(repository.database, table, seen),
         };
       }
       const rows = lastOfEachUuid(page);
       const uuids = rows.map((row) => String(row.sync_uuid));
-      noteSeen(repository, table, uuids);
+      noteSeen(repository.database, table, uuids);
       for (const uuid of uuids) setAside.delete(uuid);
       const outcome = await applyBatch(repository, table, entityType, rows, {
         final: false,

@@ -153,6 +153,12 @@ export class _AdminChatReviewState {
   readonly fileCache = new Map<string, Promise<AppFile>>();
   readonly directoryMap = new Map<string, AppDirectory>();
   generation = 0;
+  /**
+   * Bumped by every `_cleanup` (another thread, another account, the closing): a download started before
+   * it belongs to files that are gone. An older page of the same thread keeps the downloads of the
+   * messages already shown, so the page generation alone does not decide.
+   */
+  private downloads = 0;
   private unsubscribe: (() => void) | null = null;
 
   constructor(
@@ -283,9 +289,9 @@ export class _AdminChatReviewState {
   }
 
   async _materializeReviewFile(message: Json, attachment: Json, key: string): Promise<AppFile> {
-    const generation = this.generation;
+    const downloads = this.downloads;
     const holds = () =>
-      this.live && this._sameAccount() && this.generation === generation && !this.isRetracted(message);
+      this.live && this._sameAccount() && this.downloads === downloads && !this.isRetracted(message);
     const bytes = await this.ports.moderationFile(
       this.companyUuid,
       text(message.uuid),
@@ -327,6 +333,7 @@ export class _AdminChatReviewState {
   }
 
   async _cleanup(): Promise<void> {
+    this.downloads += 1;
     const directories = [...this.reviewDirectories];
     this.reviewDirectories.length = 0;
     this.fileCache.clear();

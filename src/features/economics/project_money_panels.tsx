@@ -20,6 +20,7 @@ import {
 import { useState } from 'react';
 import { UiMessage, uiError } from '../../app/l10n/ui_localization';
 import type { CashOperation } from '../../core/database/tables/cash_operations';
+import type { CashReportLine } from '../../core/database/tables/cash_report_lines';
 import type { Project } from '../../core/database/tables/projects';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { cashOperationsProvider, cashReportLinesProvider } from '../../core/repositories/cash_providers';
@@ -196,9 +197,26 @@ function planLines(operation: CashOperation): LineRow[] {
   }
 }
 
-/** The lines of one cash document: its report lines when it has any, otherwise its plan. */
+/** The report lines of a document as they load. */
+export type ReportLinesState =
+  | { readonly state: 'loading' }
+  | { readonly state: 'error'; readonly error: unknown }
+  | { readonly state: 'data'; readonly value: readonly CashReportLine[] };
+
+/** The lines of one cash document of the shared ledger, read through the application's repository. */
 export function CashDocumentLines({ operation }: { operation: CashOperation }) {
   const reported = useWatch(cashReportLinesProvider(operation.id));
+  return <CashDocumentLinesView operation={operation} reported={reported} />;
+}
+
+/** The lines of one cash document: its report lines when it has any, otherwise its plan. */
+export function CashDocumentLinesView({
+  operation,
+  reported,
+}: {
+  operation: CashOperation;
+  reported: ReportLinesState;
+}) {
   const loadingLabel = useUiMessage(texts.reportLines);
   if (reported.state === 'loading') return <LinearProgress aria-label={loadingLabel} />;
   if (reported.state === 'error') {

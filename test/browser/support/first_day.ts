@@ -70,6 +70,8 @@ export async function newActor(
   url: string,
   name: string,
   viewport: Viewport,
+  /** Where the page's clock starts (it runs on from there, timers included); the real time if not given. */
+  clockFrom?: Date,
 ): Promise<Actor> {
   const context = await browser.newContext({
     viewport,
@@ -77,6 +79,7 @@ export async function newActor(
     locale: 'ru-RU',
     permissions: ['clipboard-read', 'clipboard-write'],
   });
+  if (clockFrom !== undefined) await context.clock.install({ time: clockFrom });
   const page = await openApp(browser, url, { context });
   // The day's sync and timers run beside every move; on a loaded machine the server's answers come later
   // than a locator's usual wait.

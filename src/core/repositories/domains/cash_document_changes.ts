@@ -34,6 +34,7 @@ import {
   type WireRow,
   wireReferenceKey,
 } from './sync_codec';
+import { noteSeen } from '../sync_whole_passes';
 
 // Changes and deletions of cash documents the server already holds. A posted document is never rewritten
 // on the wire row by row: one local transaction changes the rows, retires their queued upserts and queues
@@ -436,11 +437,14 @@ defineRepositoryDomain<CashDocumentChangesRepository>('CashDocumentChangesReposi
       const current = await tx.row($SyncQueueTable, { id: row.id });
       if (current === null || current.payloadJson !== row.payloadJson) return;
       const uuid = row.entityUuid;
+      const lineRevisions = isObject(answer.lineRevisions) ? answer.lineRevisions : {};
+      // The server holds this version now: a pass over the whole table running meanwhile keeps the rows.
+      noteSeen(this.database, 'cash_operations', [uuid]);
+      noteSeen(this.database, 'cash_report_lines', Object.keys(lineRevisions));
       await this.setAppSetting(syncRevisionKey('cash_operations', uuid), String(revision), tx);
       const operation = await this._wireRow(tx, 'cash_operations', uuid);
       if (operation !== null)
         await this.setAppSetting(syncHashKey('cash_operations', uuid), this._fingerprint(operation), tx);
-      const lineRevisions = isObject(answer.lineRevisions) ? answer.lineRevisions : {};
       for (const [line, value] of Object.entries(lineRevisions)) {
         await this.setAppSetting(syncRevisionKey('cash_report_lines', line), String(value), tx);
         const wire = await this._wireRow(tx, 'cash_report_lines', line);

@@ -5,6 +5,7 @@ import { StateError } from '../../utils/errors';
 import { parseIsoDateTime } from '../../utils/iso_date_time';
 import { defineRepositoryDomain } from '../domain_registry';
 import { syncHashKey, syncRevisionKey } from './sync_codec';
+import { noteSeen } from '../sync_whole_passes';
 
 // Deleting a sent chat message for everybody. The rule of the retraction window decides first (an own
 // message younger than 48 hours needs no question; anything else asks the server's policy), then the
@@ -102,6 +103,7 @@ defineRepositoryDomain<ChatRetractionRepository>('ChatRetractionRepository', {
       await this.setAppSetting(syncRevisionKey('chat_messages', uuid), String(revision), tx);
       const wire = await this._wireRow(tx, 'chat_messages', uuid);
       if (wire === null) throw new StateError('No element');
+      noteSeen(this.database, 'chat_messages', [uuid]);
       await this.setAppSetting(syncHashKey('chat_messages', uuid), this._fingerprint(wire), tx);
       await this._markSynced(tx, 'chat_message', uuid, 'upsert', { includeFailed: true });
     });

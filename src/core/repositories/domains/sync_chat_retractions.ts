@@ -6,6 +6,7 @@ import { $SyncQueueTable } from '../../database/tables/sync_queue';
 import { encodeSyncJson } from '../../utils/sync_json';
 import { defineRepositoryDomain } from '../domain_registry';
 import { parseWireDateTime, syncHashKey, syncRevisionKey } from './sync_codec';
+import { noteSeen } from '../sync_whole_passes';
 
 // A chat message retracted on the server is final on every device: its text and attachments go, and its
 // unsent outbox items stop. What the device held of it is kept once, as a recovery copy in the settings.
@@ -123,6 +124,7 @@ defineRepositoryDomain<SyncChatRetractionsRepository>('SyncChatRetractionsReposi
 
       const wire = await this._wireRow(tx, 'chat_messages', uuid);
       if (wire !== null) {
+        noteSeen(this.database, 'chat_messages', [uuid]);
         await this.setAppSetting(syncRevisionKey('chat_messages', uuid), revisionText, tx);
         await this.setAppSetting(syncHashKey('chat_messages', uuid), this._fingerprint(wire), tx);
       }

@@ -11,6 +11,7 @@ import { parseIsoDateTime } from '../../utils/iso_date_time';
 import { encodeSyncJson, orderedEntries, WireReal } from '../../utils/sync_json';
 import { defineRepositoryDomain } from '../domain_registry';
 import { forgetInFlight } from './sync_in_flight';
+import { noteSeen } from '../sync_whole_passes';
 
 // The sync wire: which local table an entity type names, which columns are references, how a local row
 // becomes the row the server sees and back, and the fingerprint by which a device knows whether a record
@@ -719,6 +720,8 @@ defineRepositoryDomain<SyncCodecRepository>('SyncCodecRepository', {
   },
 
   _storeSyncBaseline(executor, tableName, syncUuid, fingerprint, revision) {
+    // Agreed with the server: a pass over the whole table running now must not take it for one that left.
+    noteSeen(this.database, tableName, [syncUuid]);
     return executor.transaction(async (tx) => {
       await this.setAppSetting(syncHashKey(tableName, syncUuid), fingerprint, tx);
       await this.setAppSetting(syncRevisionKey(tableName, syncUuid), String(revision), tx);

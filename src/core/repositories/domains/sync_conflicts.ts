@@ -9,6 +9,7 @@ import { quoted } from '../sync_page';
 import { syncHashKey, syncRevisionKey, syncTableForEntity } from './sync_codec';
 import { forgetInFlight } from './sync_in_flight';
 import { passes } from './access';
+import { noteSeen } from '../sync_whole_passes';
 
 // The user's way out of a refused upsert: send the local version over the server's current revision, or
 // take the server's version (which may be its deletion of the record). Drains and pulls wait meanwhile.
@@ -162,6 +163,7 @@ defineRepositoryDomain<SyncConflictsRepository>('SyncConflictsRepository', {
           { tables: [table] },
         );
         const wire = await this._wireRow(tx, table, uuid);
+        noteSeen(this.database, table, [uuid]);
         await this.setAppSetting(syncRevisionKey(table, uuid), String(revision), tx);
         if (wire !== null) await this.setAppSetting(syncHashKey(table, uuid), this._fingerprint(wire), tx);
         await forgetInFlight(tx, table, [uuid]);

@@ -18,6 +18,7 @@ import {
   type WireRow,
   wireReferenceKey,
 } from './sync_codec';
+import { noteSeen } from '../sync_whole_passes';
 
 // Repairs of refused outbox rows whose refusal no longer holds, of records sent without a sync identity,
 // and of warehouse items queued without a real change; and the user's three actions on one outbox row:
@@ -177,6 +178,7 @@ async function setServerVersion(
   );
   await repository.setAppSetting(syncRevisionKey(table, uuid), String(revision), tx);
   const wire = await repository._wireRow(tx, table, uuid);
+  noteSeen(repository.database, table, [uuid]);
   if (wire !== null)
     await repository.setAppSetting(syncHashKey(table, uuid), repository._fingerprint(wire), tx);
 }

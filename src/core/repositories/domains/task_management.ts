@@ -14,6 +14,7 @@ import { defineRepositoryDomain } from '../domain_registry';
 import { accessRefusals } from './access';
 import { comparableName } from './scheduling';
 import { syncHashKey, syncRevisionKey } from './sync_codec';
+import { noteSeen } from '../sync_whole_passes';
 
 // Editing tasks, their server-first status change, the dependencies between tasks and the stages of a
 // project. Dependencies travel to the server; stages stay on this device (audited, never queued).
@@ -208,6 +209,7 @@ defineRepositoryDomain<TaskManagementRepository>('TaskManagementRepository', {
       );
       const stored = await this._wireRow(tx, 'tasks', task.syncUuid);
       if (stored === null) throw new StateError(accessRefusals.taskMissing);
+      noteSeen(this.database, 'tasks', [task.syncUuid]);
       await this.setAppSetting(syncRevisionKey('tasks', task.syncUuid), String(revision), tx);
       await this.setAppSetting(syncHashKey('tasks', task.syncUuid), this._fingerprint(stored), tx);
     });

@@ -50,7 +50,7 @@ import { useSnackBar } from '../../../shared/widgets/snack_bar';
 import { UiIconButton, UiText, useUiMessage } from '../../../shared/widgets/ui_text';
 import { ExchangeRatesPanel } from '../exchange_rates_panel';
 import { cashDocumentDateLabel } from '../project_money_labels';
-import { CashDocumentLines } from '../project_money_panels';
+import { CashDocumentLinesView } from '../project_money_panels';
 import {
   type CashFilters,
   type CashLookups,
@@ -70,6 +70,7 @@ import {
   useLedgerPermissions,
   useLedgerReferences,
   useLoad,
+  useStreamValue,
 } from './cash_ledger_scope';
 import { OperationsPanel, Overview } from './operations';
 import { OperationTypeSheet, openCashEdit } from './cash_entry_pages';
@@ -418,7 +419,7 @@ export function CashWorkspace({ title, onBack }: { title: string; onBack?: () =>
       >
         {opened !== null && (
           <Box sx={{ display: 'grid', gap: 1.5, maxWidth: 900, mx: 'auto', width: '100%' }}>
-            <CashDocumentLines operation={opened} />
+            <LedgerDocumentLines operation={opened} />
             <OperationsPanel operations={{ state: 'data', value: [opened] }} {...lookups} />
           </Box>
         )}
@@ -1011,4 +1012,16 @@ function CashCatalogCard({
       </ButtonBase>
     </GlassPanel>
   );
+}
+
+/**
+ * The lines of a document of this ledger, read through the ledger's repository: a company's cash page
+ * judges its rows by its company, which the application's repository (the shared ledger's) does not own.
+ */
+function LedgerDocumentLines({ operation }: { operation: CashOperation }) {
+  const { repository } = useCashLedger();
+  const id = operation.id;
+  const lines = useMemo(() => () => repository.watchCashReportLines(id), [repository, id]);
+  const reported = useStreamValue(lines);
+  return <CashDocumentLinesView operation={operation} reported={reported} />;
 }
