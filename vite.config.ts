@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { uiTextChunks } from './src/app/l10n/ui_text_chunks';
 import { preloadedFonts } from './src/app/theme/font_preloads';
 import { sourceMapsWanted } from './tools/start/source_maps';
 
@@ -37,6 +38,8 @@ export default defineConfig({
   plugins: [
     react(),
     preloadFonts(),
+    // English and Kyrgyz texts, each a chunk of its own holding its language alone.
+    uiTextChunks(),
     // The service worker that keeps the application on the device: it precaches every file of the build,
     // so that after one visit the application starts and works without a connection. It answers only for
     // the build's own files and the application's routes (with its page); the server's API, its
@@ -88,7 +91,9 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // The installed build number the update checks compare with, fixed when the bundle is made.
   define: { __VELMARO_BUILD__: JSON.stringify(process.env.VELMARO_BUILD ?? '1') },
-  worker: { format: 'es' },
+  // A worker that builds interface messages reaches the texts' module too, but draws no language: its
+  // bundle carries no texts.
+  worker: { format: 'es', plugins: () => [uiTextChunks(true)] },
   // Source maps only when asked for (see tools/start/source_maps.ts): a served build does not hand out its
   // sources.
   build: { target: 'es2022', sourcemap: sourceMapsWanted() },

@@ -60,6 +60,8 @@ const onDemand = [
   'projects_screen',
   'project_money_panels',
   'admin_chat_review_screen',
+  'ui_texts_en',
+  'ui_texts_ky',
   'ui_translations',
 ];
 

@@ -1,11 +1,17 @@
 import type { AppSetting } from '../core/database/tables/app_settings';
 import { appSettingsProvider, authUserProvider } from '../core/repositories/app_providers';
-import { Notifier, notifierProvider, type ProviderContainer, provider } from '../core/providers/container';
+import {
+  Notifier,
+  notifierProvider,
+  type ProviderContainer,
+  provider,
+  type Ref,
+} from '../core/providers/container';
 import { valueEquals } from '../core/utils/equality';
 import { devicePreferences } from '../platform/platform';
 import { appThemeValueOf, interfaceLanguageOf } from './app_setting_values';
 import { deviceLanguageKey, storedDeviceLanguage } from './device_language';
-import type { UiLanguage } from './l10n/ui_localization';
+import { loadUiTexts, type UiLanguage, uiTextsReady } from './l10n/ui_localization';
 
 // The interface language and the theme setting, read from the settings. While the settings reload (after
 // a change of database) or after a failed reload, the last loaded list stands; only before the first list
@@ -47,13 +53,54 @@ export const deviceLanguageProvider = notifierProvider(() => new DeviceLanguageN
   name: 'deviceLanguageProvider',
 });
 
-/** The interface language: the account's "appLanguage" or the device's language (see `interfaceLanguageOf`). */
+/** The language each container last drew, and a language whose texts could not be fetched there. */
+const drawnLanguage = new WeakMap<ProviderContainer, UiLanguage>();
+const failedLanguage = new WeakMap<ProviderContainer, UiLanguage>();
+
+/**
+ * `wanted` once its texts are there. Until then the language drawn before stays (Russian before any) and
+ * the texts are fetched; the value is built again when they came. So everything that reads the language
+ * (screens, providers that build texts) changes over together and never renders the new language without
+ * its texts, which would keep Russian texts built meanwhile. A fetch that fails keeps the language drawn
+ * before; the next build for another reason (a setting, a sign-in) tries again.
+ */
+function languageWithTexts(ref: Ref, wanted: UiLanguage): UiLanguage {
+  const drawn = drawnLanguage.get(ref.container) ?? 'ru';
+  if (uiTextsReady(wanted)) {
+    drawnLanguage.set(ref.container, wanted);
+    failedLanguage.delete(ref.container);
+    return wanted;
+  }
+  if (failedLanguage.get(ref.container) === wanted) {
+    failedLanguage.delete(ref.container);
+    return drawn;
+  }
+  loadUiTexts(wanted).then(
+    () => {
+      if (ref.mounted) ref.invalidateSelf();
+    },
+    () => {
+      if (!ref.mounted) return;
+      failedLanguage.set(ref.container, wanted);
+      ref.invalidateSelf();
+    },
+  );
+  return drawn;
+}
+
+/**
+ * The interface language: the account's "appLanguage" or the device's language (see
+ * `interfaceLanguageOf`), once its texts are there (see `languageWithTexts`).
+ */
 export const appLocaleProvider = provider<UiLanguage>(
   (ref) =>
-    interfaceLanguageOf(
-      ref.watch(loadedSettingsProvider),
-      ref.watch(deviceLanguageProvider),
-      ref.watch(authUserProvider.select((user) => user !== null)),
+    languageWithTexts(
+      ref,
+      interfaceLanguageOf(
+        ref.watch(loadedSettingsProvider),
+        ref.watch(deviceLanguageProvider),
+        ref.watch(authUserProvider.select((user) => user !== null)),
+      ),
     ),
   {
     name: 'appLocaleProvider',

@@ -11,6 +11,7 @@ import { databaseWorker, webPlatform } from '../platform/web';
 import { sameOriginApiBase } from '../platform/web/api_base';
 import { DatabaseTabGate } from './database_tab_gate';
 import { storedDeviceLanguage } from './device_language';
+import { loadUiTexts } from './l10n/ui_localization';
 import { loadedSignedInApp, signedInAppArrival, StartScreens } from './start_screens';
 import { AppTheme } from './theme/app_theme';
 import { AppThemeSettings } from './theme/app_theme_settings';
@@ -57,18 +58,24 @@ export function startApplication(root: HTMLElement): StartedApplication {
   const setCurrent = (container: ProviderContainer | null) => {
     current = container;
   };
-  createRoot(root).render(
-    <StrictMode>
-      <ThemeProvider theme={startTheme}>
-        <CssBaseline />
-        <DatabaseTabGate lease={lease} language={storedDeviceLanguage() ?? 'ru'}>
-          <ApplicationScope onContainer={setCurrent}>
-            <StartScreens />
-          </ApplicationScope>
-        </DatabaseTabGate>
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  const deviceLanguage = storedDeviceLanguage() ?? 'ru';
+  const render = () =>
+    createRoot(root).render(
+      <StrictMode>
+        <ThemeProvider theme={startTheme}>
+          <CssBaseline />
+          <DatabaseTabGate lease={lease} language={deviceLanguage}>
+            <ApplicationScope onContainer={setCurrent}>
+              <StartScreens />
+            </ApplicationScope>
+          </DatabaseTabGate>
+        </ThemeProvider>
+      </StrictMode>,
+    );
+  // The first screen speaks the device's language from its first paint: an English or Kyrgyz device's
+  // texts are fetched before anything is drawn (Russian needs none). Should they not come, the application
+  // still opens, in Russian.
+  loadUiTexts(deviceLanguage).then(render, render);
   return {
     container: () => current,
     closeDatabase: async () => {

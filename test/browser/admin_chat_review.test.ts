@@ -197,7 +197,7 @@ describe.each(viewports)('the review on %s', (size, viewport) => {
     await screenshot(page, 'admin_chat_review', `${size}-01-threads`);
 
     await byKey(page, 'review-more-threads').click();
-    await review.getByText('ГЭС · 1 сообщений').waitFor();
+    await review.getByText('ГЭС · 1 сообщение').waitFor();
     expect(await byKey(page, 'review-more-threads').count()).toBe(0);
     const threadCalls = chatSignalCalls(app.server.store, 'moderation/threads').map(
       (call) => (call.body as { query: [string, string][] }).query,

@@ -130,7 +130,7 @@ test.each(sizes)('%s: the empty day, then a seeded team day, and the year', asyn
     loads.getByRole('progressbar', { name: new RegExp(`^${name}`) }).getAttribute('aria-valuenow');
   await expect(bar('Айгуль')).resolves.toBe('100');
   await expect(bar('Эрмек')).resolves.toBe('50');
-  await expect(loads.innerText()).resolves.toContain('1 задач · 10 ч');
+  await expect(loads.innerText()).resolves.toContain('1 задача · 10 ч');
 
   // The ring has the open, done, blocked and overdue sections.
   await expect(

@@ -129,7 +129,7 @@ test.each(sizes)(
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Bishkek' }).format(new Date());
     const monthStart = `${today.slice(0, 8)}01`;
     await expect(statement.locator('[data-key="cash-statement-summary"]').innerText()).resolves.toBe(
-      `${monthStart} — ${today} · 1 документов`,
+      `${monthStart} — ${today} · 1 документ`,
     );
     await page.evaluate(() => {
       for (const owner of [window, Window.prototype]) Reflect.deleteProperty(owner, 'showSaveFilePicker');

@@ -359,7 +359,7 @@ describe('project warehouse expenses', () => {
     expect(await row.innerText()).toContain('Yageo · Резистор 10 кОм');
     // 2 of 6 pieces bought at 2 USD: 4 USD of cost, and the internal rate adds nothing.
     expect(await row.innerText()).toContain('Сумма: 4,00 $');
-    await byKey(office, 'project-warehouse-positions').getByText('1 позиций · выдано проекту').waitFor();
+    await byKey(office, 'project-warehouse-positions').getByText('1 позиция · выдано проекту').waitFor();
     await byKey(office, 'project-warehouse-cost').getByText('Себестоимость: 4,00 $').waitFor();
     await byKey(office, 'project-warehouse-internal').getByText('Расход проекта: 4,00 $').waitFor();
     await screenshotsAtBothSizes(office, suite, '07-expenses');

@@ -132,7 +132,7 @@ describe.each([
       expect(said).toBe(`Документ «big20mb.xlsx» загружен в проект «${project}».`);
       await documentTile(page, 'big20mb.xlsx').waitFor();
       await documentTile(page, 'big20mb.xlsx')
-        .getByText(`SPREADSHEETS · ${20 * 1024 * 1024} байт`)
+        .getByText('SPREADSHEETS · 20\u00a0971\u00a0520 байт')
         .waitFor();
       await shot(admin, 'documents-uploaded');
 

@@ -186,7 +186,7 @@ describe('the import sheet', () => {
         'Acme_Order_2024.csv',
       );
       expect(await byKey(page, 'warehouse-import-source-details').innerText()).toBe(
-        '3 строк · 6 столбцов · CSV',
+        '3 строки · 6 столбцов · CSV',
       );
       const issues = byKey(page, 'warehouse-import-issues');
       expect(await issues.getAttribute('data-mode')).toBe('warnings');
@@ -195,7 +195,7 @@ describe('the import sheet', () => {
       await expect(issues.getByText('Строка 3: срок поставки пропущен.').isVisible()).resolves.toBe(false);
       expect(await byKey(page, 'warehouse-import-summary-state').innerText()).toBe('Список готов к импорту');
       expect(await byKey(page, 'warehouse-import-metric-sum').innerText()).toContain('30,00 $');
-      expect(await byKey(page, 'warehouse-import-submit').textContent()).toBe('Оприходовать 3 позиций');
+      expect(await byKey(page, 'warehouse-import-submit').textContent()).toBe('Оприходовать 3 позиции');
       await still(page);
       await screenshot(page, suite, `${size.name}-csv-warnings`);
 
@@ -246,7 +246,7 @@ describe('the import sheet', () => {
 
   test('an XLSX with 51 issues lists 50 and says so; 50 issues list all', async () => {
     for (const [count, more] of [
-      [51, 'Показаны первые 50 из 51 сообщений.'],
+      [51, 'Показаны первые 50 из 51 сообщения.'],
       [50, null],
     ] as const) {
       const records = [['MPN', 'Manufacturer', 'Qty', 'Price']];
@@ -264,7 +264,7 @@ describe('the import sheet', () => {
       if (more !== null) {
         expect(await byKey(page, 'warehouse-import-issues-more').innerText()).toBe(more);
         expect(await byKey(page, 'warehouse-import-source-details').innerText()).toBe(
-          '51 строк · 4 столбцов · Заказ',
+          '51 строка · 4 столбца · Заказ',
         );
         expect(await byKey(page, 'warehouse-import-source-icon').getAttribute('data-icon')).toBe('grid');
         await issues.scrollIntoViewIfNeeded();
@@ -275,7 +275,7 @@ describe('the import sheet', () => {
     }
   });
 
-  test('20 rows list all; 21 say "И ещё 1 строк"; a TSV card shows the document icon and "CSV"', async () => {
+  test('20 rows list all; 21 say "И ещё 1 строка"; a TSV card shows the document icon and "CSV"', async () => {
     for (const [count, name] of [
       [20, 'twenty.csv'],
       [21, 'list.tsv'],
@@ -290,10 +290,10 @@ describe('the import sheet', () => {
       const moreLine = byKey(page, 'warehouse-import-rows-more');
       if (count === 20) expect(await moreLine.count()).toBe(0);
       else {
-        expect(await moreLine.innerText()).toBe('И ещё 1 строк');
+        expect(await moreLine.innerText()).toBe('И ещё 1 строка');
         expect(await byKey(page, 'warehouse-import-source-icon').getAttribute('data-icon')).toBe('document');
         expect(await byKey(page, 'warehouse-import-source-details').innerText()).toBe(
-          '21 строк · 6 столбцов · CSV',
+          '21 строка · 6 столбцов · CSV',
         );
       }
       await close();
@@ -317,7 +317,9 @@ describe('the import sheet', () => {
       await byKey(page, 'warehouse-import-submit').click();
       const dialog = byKey(page, 'warehouse-import-confirm-dialog');
       await dialog.waitFor();
-      expect(await byKey(page, 'warehouse-import-confirm-text').innerText()).toBe('3 строк, 60 шт., 30,00 $.');
+      expect(await byKey(page, 'warehouse-import-confirm-text').innerText()).toBe(
+        '3 строки, 60 шт., 30,00 $.',
+      );
       expect(await dialog.innerText()).toContain(
         'Список будет записан целиком. При любой ошибке изменения отменяются.',
       );
@@ -327,7 +329,7 @@ describe('the import sheet', () => {
       await byKey(page, 'warehouse-import-result').waitFor();
       expect(await byKey(page, 'warehouse-import-result').innerText()).toContain('Приход сохранён');
       expect(await byKey(page, 'warehouse-import-result-text').innerText()).toBe(
-        '3 строк принято. Новых карточек: 3, пополнено существующих: 0. Синхронизация с сервером выполняется через очередь.',
+        '3 строки приняты. Новых карточек: 3, пополнено существующих: 0. Синхронизация с сервером выполняется через очередь.',
       );
       expect(await byKey(page, 'warehouse-import-submit').count()).toBe(0);
       const [booking] = await page.evaluate(() => importHarness.bookings());
@@ -396,7 +398,7 @@ describe('the import sheet', () => {
       expect(await byKey(page, key).count()).toBe(0);
     }
     await byKey(page, 'warehouse-import-submit').click();
-    expect(await byKey(page, 'warehouse-import-confirm-text').innerText()).toBe('2 строк, 30 шт., .');
+    expect(await byKey(page, 'warehouse-import-confirm-text').innerText()).toBe('2 строки, 30 шт., .');
     await byKey(page, 'warehouse-import-confirm').click();
     await byKey(page, 'warehouse-import-result').waitFor();
     expect((await page.evaluate(() => importHarness.bookings()))[0]?.extraCosts).toEqual({});

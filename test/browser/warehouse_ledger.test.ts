@@ -177,12 +177,12 @@ describe('the warehouse history in Chromium', () => {
       'Приход LM358',
       'Возврат с проекта',
     ]);
-    // Bishkek is UTC+6; an unparsable date leaves the date empty; "строк" stays for every count.
+    // Bishkek is UTC+6; an unparsable date leaves the date empty; the row count takes its noun's form ("1 строка").
     expect(await key('warehouse-history-group-correction:1').innerText()).toContain(
-      '05.03.2024 13:04 · Иванова А.\n1 строк',
+      '05.03.2024 13:04 · Иванова А.\n1 строка',
     );
     expect(await key('warehouse-history-group-receipt:9').locator('p').nth(1).textContent()).toBe(
-      ' · Петров Б.\n1 строк',
+      ' · Петров Б.\n1 строка',
     );
     expect(await key('warehouse-history-group-import:7').innerText()).toContain(
       'Закупка 0,75 $ · Итого 0,75 $',

@@ -92,7 +92,7 @@ const valuation = {
 describe('warehouse money views in Chromium', () => {
   test('the strip shows only the positions while the valuation loads and without the right to see money', async () => {
     await key('warehouse-value-strip').waitFor();
-    expect(await texts('warehouse-total-positions')).toEqual(['42 позиций']);
+    expect(await texts('warehouse-total-positions')).toEqual(['42 позиции']);
     expect(await key('warehouse-value-2').count()).toBe(0);
     expect(await key('warehouse-price-modes').count()).toBe(1);
     await shoot('strip-loading');

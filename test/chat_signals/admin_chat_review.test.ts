@@ -36,7 +36,8 @@ describe('texts of the review', () => {
 
   test.each([
     [{ private: true, projectName: 'Склад', messageCount: 12 }, 'Личная переписка · Склад · 12 сообщений'],
-    [{ private: false, projectName: null, messageCount: 3 }, '3 сообщений'],
+    [{ private: false, projectName: null, messageCount: 3 }, '3 сообщения'],
+    [{ private: false, projectName: 'ГЭС', messageCount: 21 }, 'ГЭС · 21 сообщение'],
     [{ private: true, messageCount: 0 }, 'Личная переписка · 0 сообщений'],
   ])('thread subtitle %j', (thread, subtitle) => {
     expect(threadSubtitle(thread)).toBe(subtitle);

@@ -146,7 +146,7 @@ describe('confirming a draft', () => {
       deadlineText: '15 сентября',
     });
     expect(await fixture.repository.confirmProjectDraft(id)).toBe(
-      'Создал проект Склад. Добавил 5 начальные подзадачи. Остальное можно добавлять на ходу.',
+      'Создал проект Склад. Добавил 5 начальных подзадач. Остальное можно добавлять на ходу.',
     );
     const [project] = await projects();
     const deadline = new Date(2026, 8, 15, 23, 59);

@@ -16,7 +16,6 @@ export const kyrgyzAsRussian: readonly string[] = [
   '3D-модель',
   'Date code / партия',
   'date code / партия',
-  '{0} · {1} байт',
   '{0} · {1} поз.',
   '{0}, план {1}, {2}',
   'Аванс',

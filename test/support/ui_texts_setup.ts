@@ -1,5 +1,5 @@
-import { loadUiTexts } from '../../src/app/l10n/ui_localization';
+import { loadAllUiTexts } from '../../src/app/l10n/ui_localization';
 
-// The application fetches the translation table before it first draws English or Kyrgyz; the tests that
-// render or format those languages directly get it once, before they run.
-await loadUiTexts('en');
+// The application fetches a language's texts before it first draws that language; the tests that render
+// or format English or Kyrgyz directly get them all once, before they run.
+await loadAllUiTexts();

@@ -2,7 +2,8 @@ import { createContext, type ReactNode, useContext, useEffect, useState } from '
 import { loadUiTexts, type UiLanguage, uiTextsReady } from './ui_localization';
 
 // The interface language in effect below a point of the view tree. The root component provides it from
-// the setting "appLanguage"; every translated text reads it here.
+// the setting "appLanguage" once that language's texts are there (see `appLocaleProvider`); every
+// translated text reads it here.
 
 const UiLanguageContext = createContext<UiLanguage>('ru');
 

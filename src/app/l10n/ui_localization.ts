@@ -1,9 +1,11 @@
 // Interface text that follows the interface language. The program is written in Russian; a message keeps
 // its Russian source with "{0}", "{1}", ... placeholders and the values for them, and is rendered for a
-// language at display time from the translation table (Russian shows the source itself).
+// language at display time from the translation table (Russian shows the source itself). Each other
+// language's texts are a chunk of their own, fetched before that language is first drawn: a Russian
+// interface fetches none.
 
+import { codeOnDemand } from '../../core/utils/code_on_demand';
 import { errorText } from '../../core/utils/errors';
-import { uiTranslations } from './ui_translations';
 
 /** The interface languages, in the order the application offers them. */
 export const uiLanguages = ['ru', 'en', 'ky'] as const;
@@ -25,24 +27,53 @@ const strippedErrorPrefixes = [
 
 const placeholder = /\{(\d+)\}/g;
 
-// The table is part of the entry: harness pages and the first paint in English or Kyrgyz read it
-// synchronously; a table fetched later left those pages in Russian for their first reads.
-const translations: ReadonlyMap<string, UiTranslation> = uiTranslations;
+type TranslatedLanguage = keyof UiTranslation;
 
-/** Whether the language's texts are there: the table ships with the entry, so always. */
-export function uiTextsReady(_language: string): boolean {
-  return true;
+/** The texts of each language fetched so far, keyed by the Russian source. */
+const loaded: Partial<Record<TranslatedLanguage, ReadonlyMap<string, string>>> = {};
+
+const fetchers: Readonly<Record<TranslatedLanguage, () => Promise<void>>> = {
+  en: codeOnDemand(() =>
+    import('./ui_texts_en').then((module) => {
+      loaded.en = module.uiTexts;
+    }),
+  ),
+  ky: codeOnDemand(() =>
+    import('./ui_texts_ky').then((module) => {
+      loaded.ky = module.uiTexts;
+    }),
+  ),
+};
+
+const translated = (language: string): language is TranslatedLanguage =>
+  language === 'en' || language === 'ky';
+
+/** The language's texts, or undefined for Russian and for a language not fetched yet. */
+function textsOf(language: string): ReadonlyMap<string, string> | undefined {
+  return translated(language) ? loaded[language] : undefined;
 }
 
-/** Settles at once: the table ships with the entry. Kept for callers that wait before the first paint. */
-export function loadUiTexts(_language: string): Promise<void> {
-  return Promise.resolve();
+/** Whether the language's texts are there to be drawn: Russian always, the others once fetched. */
+export function uiTextsReady(language: string): boolean {
+  return !translated(language) || loaded[language] !== undefined;
+}
+
+/**
+ * Fetches the language's texts (once); settles at once for Russian or when they are there. A failed fetch
+ * rejects (with `codeLoadFailure`) and is tried again on the next call.
+ */
+export function loadUiTexts(language: string): Promise<void> {
+  return translated(language) && loaded[language] === undefined ? fetchers[language]() : Promise.resolve();
+}
+
+/** Fetches every language's texts: for pages and tests that draw a language without the root's wait. */
+export async function loadAllUiTexts(): Promise<void> {
+  await Promise.all(uiLanguages.map(loadUiTexts));
 }
 
 /** The translation of a complete Russian source text for the language, or the source when there is none. */
 export function translateUiText(source: string, language: string): string {
-  if (language !== 'en' && language !== 'ky') return source;
-  return translations.get(source)?.[language] ?? source;
+  return textsOf(language)?.get(source) ?? source;
 }
 
 /**
@@ -53,14 +84,15 @@ export function translateUiText(source: string, language: string): string {
  * capitals. Anything else (a name or title a person typed) is shown as written.
  */
 export function translateStoredText(text: string, language: string): string {
-  if (language !== 'en' && language !== 'ky') return text;
+  const texts = textsOf(language);
+  if (texts === undefined) return text;
   const trimmed = text.trim();
-  const row = translations.get(trimmed);
-  if (row !== undefined) return row[language];
+  const row = texts.get(trimmed);
+  if (row !== undefined) return row;
   if (/[А-ЯЁ]/.test(trimmed) && trimmed === trimmed.toLocaleUpperCase('ru')) {
     const ordinary = trimmed.charAt(0) + trimmed.slice(1).toLocaleLowerCase('ru');
-    const capitalRow = translations.get(ordinary);
-    if (capitalRow !== undefined) return capitalRow[language].toLocaleUpperCase(language);
+    const capitalRow = texts.get(ordinary);
+    if (capitalRow !== undefined) return capitalRow.toLocaleUpperCase(language);
   }
   return text;
 }

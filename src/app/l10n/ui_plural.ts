@@ -76,6 +76,62 @@ export const countedNouns = {
     en: { one: 'message', other: 'messages' },
     ky: { other: 'билдирүү' },
   },
+  line: {
+    ru: { one: 'строка', few: 'строки', many: 'строк', other: 'строки' },
+    en: { one: 'line', other: 'lines' },
+    ky: { other: 'сап' },
+  },
+  column: {
+    ru: { one: 'столбец', few: 'столбца', many: 'столбцов', other: 'столбца' },
+    en: { one: 'column', other: 'columns' },
+    ky: { other: 'мамыча' },
+  },
+  attempt: {
+    ru: { one: 'попытка', few: 'попытки', many: 'попыток', other: 'попытки' },
+    en: { one: 'attempt', other: 'attempts' },
+    ky: { other: 'аракет' },
+  },
+  action: {
+    ru: { one: 'действие', few: 'действия', many: 'действий', other: 'действия' },
+    en: { one: 'action', other: 'actions' },
+    ky: { other: 'аракет' },
+  },
+  // The same nouns in another case, where the sentence governs it: "Оприходовать 1 позицию", "Показать
+  // все 21 операцию", "из 51 сообщения"; Kyrgyz puts its case ending on the noun as well.
+  positionAccusative: {
+    ru: { one: 'позицию', few: 'позиции', many: 'позиций', other: 'позиции' },
+    en: { one: 'item', other: 'items' },
+    ky: { other: 'позицияны' },
+  },
+  operationAccusative: {
+    ru: { one: 'операцию', few: 'операции', many: 'операций', other: 'операции' },
+    en: { one: 'operation', other: 'operations' },
+    ky: { other: 'операцияны' },
+  },
+  messageGenitive: {
+    ru: { one: 'сообщения', few: 'сообщений', many: 'сообщений', other: 'сообщения' },
+    en: { one: 'message', other: 'messages' },
+    ky: { other: 'билдирүүнүн' },
+  },
+  // The assistant's account of a confirmed project draft ("Добавил 5 начальных подзадач"), which stays
+  // Russian.
+  initialSubtaskAccusative: {
+    ru: {
+      one: 'начальную подзадачу',
+      few: 'начальные подзадачи',
+      many: 'начальных подзадач',
+      other: 'начальной подзадачи',
+    },
+    en: { one: 'initial subtask', other: 'initial subtasks' },
+    ky: { other: 'баштапкы ички тапшырма' },
+  },
+  // A counted subject with its verb, which agrees with the count in Russian ("1 строка принята",
+  // "2 строки приняты", "5 строк принято").
+  acceptedRow: {
+    ru: { one: 'строка принята', few: 'строки приняты', many: 'строк принято', other: 'строки принято' },
+    en: { one: 'row accepted', other: 'rows accepted' },
+    ky: { other: 'сап кабыл алынды' },
+  },
 } as const satisfies Record<string, Record<UiLanguage, Forms>>;
 
 export type CountedNoun = keyof typeof countedNouns;

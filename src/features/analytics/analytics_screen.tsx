@@ -22,6 +22,7 @@ import type {
 import { dayOrMoment } from '../../core/utils/calendar_day';
 import { shortDate } from '../../core/utils/display_format';
 import { formatMinutes } from '../../app/l10n/ui_format';
+import { counted } from '../../app/l10n/ui_plural';
 import { AnalogGauge } from '../../shared/widgets/analog_gauge';
 import { useKeptValue } from '../../shared/use_kept_value';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
@@ -74,7 +75,7 @@ const analyticsTexts = {
   deadline: 'Дедлайн: {0} · {1}',
   loadHeading: 'Нагрузка специалистов',
   noLoads: 'Пока нет активных специалистов с задачами.',
-  load: '{0} задач · {1}',
+  load: '{0} · {1}',
   projectsHeading: 'Прогресс проектов',
   project: '{0} · дедлайн {1}',
 };
@@ -529,7 +530,7 @@ function EmployeeLoadPanel({ snapshot }: { readonly snapshot: AnalyticsSnapshot 
                     sx={{ color: 'text.secondary', fontSize: 13 }}
                     message={UiMessage.of(
                       analyticsTexts.load,
-                      load.openTasks,
+                      counted(load.openTasks, 'task'),
                       minutesLabel(load.remainingMinutes),
                     )}
                   />

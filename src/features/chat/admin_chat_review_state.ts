@@ -1,3 +1,4 @@
+import { countText } from '../../app/l10n/ui_plural';
 import { WarehouseFileStorage } from '../../core/services/warehouse_file_storage';
 import { StateError } from '../../core/utils/errors';
 import { ViewState } from '../../core/utils/view_state';
@@ -20,7 +21,6 @@ export const adminChatReviewTexts = Object.freeze({
   note: 'Административный просмотр. Сообщения не отмечаются прочитанными. Свайп влево — удалить.',
   empty: 'Переписок в этой компании пока нет',
   private: 'Личная переписка',
-  messagesSuffix: ' сообщений',
   moreThreads: 'Ещё переписки',
   older: 'Более старые сообщения',
   reply: 'Ответ на сообщение',
@@ -96,13 +96,18 @@ export function _date(value: unknown): string {
   return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
-/** A thread row's subtitle: private mark, project and message count, joined by " · ". */
+/** A thread row's subtitle: private mark, project and message count ("3 сообщения"), joined by " · ". */
 export function threadSubtitle(thread: Json): string {
   const parts: string[] = [];
   if (thread.private === true) parts.push(adminChatReviewTexts.private);
   const project = thread.projectName;
   if (typeof project === 'string' && project !== '') parts.push(project);
-  parts.push(`${text(thread.messageCount)}${adminChatReviewTexts.messagesSuffix}`);
+  const count = thread.messageCount;
+  parts.push(
+    typeof count === 'number' && Number.isFinite(count)
+      ? countText(count, 'message', 'ru')
+      : `${text(count)} сообщений`,
+  );
   return parts.join(' · ');
 }
 

@@ -16,7 +16,7 @@ export const documentsTexts = {
   allDocuments: 'Все документы',
   empty:
     'Документов пока нет. Загружайте инженерные файлы, PDF, Gerber, CAD-архивы и чеки. Каждый файл получает ревизии и очередь синхронизации.',
-  tileDetails: '{0} · {1} байт',
+  tileDetails: '{0} · {1}',
   open: 'Открыть документ',
   revision: 'Ревизия',
   versionsFailed: 'Ошибка ревизий: {0}',

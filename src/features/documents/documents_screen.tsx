@@ -311,7 +311,11 @@ function DocumentTile({
           <UiText
             variant="body2"
             color="text.secondary"
-            message={UiMessage.of(texts.tileDetails, document.category.toUpperCase(), document.sizeBytes)}
+            message={UiMessage.of(
+              texts.tileDetails,
+              document.category.toUpperCase(),
+              counted(document.sizeBytes, 'byte'),
+            )}
           />
         </Box>
         <UiIconButton

@@ -18,6 +18,7 @@ import {
 import { Color } from '../../app/theme/color';
 import { AppDecorationTheme, DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { counted } from '../../app/l10n/ui_plural';
 import { monitorEndpointMs, monitorTime } from '../../core/utils/monitor_clock';
 import type { ObservableValue } from '../../core/utils/observable_value';
 import { timelineCardHeight, timelineCardPositions } from '../../core/utils/timeline_card_positions';
@@ -804,7 +805,7 @@ function GroupLane({ events, start, end, height, period, now, filterId, details 
 }
 
 function GroupCount({ count, color }: { count: number; color: string }) {
-  const text = useUiMessage(UiMessage.of('{0} действий · открыть', count));
+  const text = useUiMessage(UiMessage.of('{0} · открыть', counted(count, 'action')));
   return (
     <Typography
       data-key="monitor-group-count"

@@ -1,6 +1,6 @@
 import { deviceLanguageProvider } from '../../app/app_locale';
 import { useUiLanguage } from '../../app/l10n/ui_language';
-import { UiMessage } from '../../app/l10n/ui_localization';
+import { loadUiTexts, UiMessage, uiError } from '../../app/l10n/ui_localization';
 import { plannerRepositoryProvider } from '../../core/repositories/app_providers';
 import { useContainer } from '../../core/providers/react';
 import { useNavigate } from 'react-router';
@@ -49,14 +49,19 @@ export function EmployeeQuickMenu() {
       }}
       language={language}
       chooseLanguage={(code) => {
-        // The account keeps its choice, and the device keeps it for the sign-in page and other accounts.
-        container
-          .read(plannerRepositoryProvider)
-          .setAppSetting('appLanguage', code)
-          .then(
-            () => container.read(deviceLanguageProvider.notifier).choose(code),
-            () => showSnackBar(new UiMessage('Не удалось сохранить язык').render(language), 4000),
-          );
+        // The language's texts come first: a choice they cannot follow is not kept. The account keeps its
+        // choice, and the device keeps it for the sign-in page and other accounts.
+        loadUiTexts(code).then(
+          () =>
+            container
+              .read(plannerRepositoryProvider)
+              .setAppSetting('appLanguage', code)
+              .then(
+                () => container.read(deviceLanguageProvider.notifier).choose(code),
+                () => showSnackBar(new UiMessage('Не удалось сохранить язык').render(language), 4000),
+              ),
+          (failure: unknown) => showSnackBar(uiError(failure, language), 4000),
+        );
       }}
     />
   );

@@ -30,6 +30,7 @@ import {
 } from '@mui/material';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { counted } from '../../app/l10n/ui_plural';
 import { usePushPage } from '../../app/page_stack';
 import type { Employee } from '../../core/database/tables/employees';
 import { useContainer, useWatch } from '../../core/providers/react';
@@ -419,7 +420,7 @@ function EmployeeSheetBody({ employee, onClose }: EmployeeSheetProps) {
         >
           {workHourChoices(s.workHoursPerDay).map((hours) => (
             <MenuItem key={hours} value={hours} data-key={`employee-work-hours-${hours}`}>
-              <UiText component="span" variant="inherit" message={t('{0} часов', hours)} />
+              <UiText component="span" variant="inherit" message={t('{0}', counted(hours, 'hour'))} />
             </MenuItem>
           ))}
         </TextField>

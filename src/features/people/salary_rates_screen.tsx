@@ -19,6 +19,7 @@ import {
 import { useMemo, useRef, useState } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { counted } from '../../app/l10n/ui_plural';
 import type { EmployeeSalaryRate } from '../../core/database/tables/employee_salary_rates';
 import type { Employee } from '../../core/database/tables/employees';
 import { MonthlyWorkSchedule } from '../../core/finance/timesheet_math';
@@ -159,8 +160,8 @@ function SalaryRateCard({
               <UiText
                 variant="body2"
                 message={UiMessage.of(
-                  '{0} дней в неделю · {1}',
-                  workingWeekdays(schedule),
+                  '{0} в неделю · {1}',
+                  counted(workingWeekdays(schedule), 'day'),
                   renderWeekSummary(schedule, language),
                 )}
               />

@@ -21,6 +21,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { counted } from '../../app/l10n/ui_plural';
 import { $SyncQueueTable, type SyncQueueData } from '../../core/database/tables/sync_queue';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
@@ -63,14 +64,14 @@ export const syncQueueTexts = {
   activeSummary: 'Операций в очереди: {0}. Записи с ошибкой показаны первыми.',
   cashSummary: 'Активных отправок нет. Кассовых изменений без подтверждения сервера: {0}.',
   emptySummary: 'Активная очередь пуста. Новые изменения отправляются на сервер.',
-  showAll: 'Показать все {0} операций',
+  showAll: 'Показать все {0}',
   collapse: 'Свернуть список',
   unsentHeading: 'Неотправленные кассовые изменения',
   unsentNote:
     'Сервер не подтвердил эти изменения. Удаление из очереди не означает удаление кассового документа на сервере. Локальное изменение сохранено; автоматической отправки нет.',
   postponedToggle: 'Отложено без отправки: {0}',
   postponedNote: 'Эти операции не отправляются автоматически. Локальные записи остаются на устройстве.',
-  rowSubtitle: '{0} попыток · {1} · {2}',
+  rowSubtitle: '{0} · {1} · {2}',
   retry: 'Повторить',
   copyError: 'Копировать ошибку',
   takeServer: 'Принять серверную версию',
@@ -444,7 +445,7 @@ function QueueBody({
 }
 
 function ShowAllLabel({ count }: { count: number }) {
-  return <>{useUiMessage(UiMessage.of(t.showAll, count))}</>;
+  return <>{useUiMessage(UiMessage.of(t.showAll, counted(count, 'operationAccusative')))}</>;
 }
 
 function PostponedLabel({ count }: { count: number }) {
@@ -479,7 +480,7 @@ function ActiveRow({ row, actions }: { row: SyncQueueData; actions: RowActions }
               variant="body2"
               message={UiMessage.of(
                 t.rowSubtitle,
-                row.attemptCount,
+                counted(row.attemptCount, 'attempt'),
                 clockText(row.updatedAt),
                 row.entityUuid,
               )}

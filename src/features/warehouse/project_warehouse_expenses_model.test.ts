@@ -101,12 +101,12 @@ describe('project warehouse expenses', () => {
       unknown: '1',
     });
     const summary = expensesSummary(priced);
-    expect([summary.positions, shown(summary.cost), shown(summary.internal), summary.unknownPrice]).toEqual([
-      '3',
-      '2,00 $',
-      '—',
-      true,
-    ]);
+    expect([
+      shown(summary.positions),
+      shown(summary.cost),
+      shown(summary.internal),
+      summary.unknownPrice,
+    ]).toEqual(['3 позиции', '2,00 $', '—', true]);
     expect(expensesSummary(json({ ...Object.fromEntries(priced), unknown: '0' })).unknownPrice).toBe(false);
     for (const hidden of [false, 'true', null]) {
       const s = expensesSummary(

@@ -1,4 +1,5 @@
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { type CountedText, counted } from '../../app/l10n/ui_plural';
 import { defaultCompanyUuid } from '../../core/database/default_company';
 import { WarehouseItem } from '../../core/database/tables/warehouse_items';
 import { FormatException } from '../../core/utils/errors';
@@ -16,7 +17,7 @@ export const projectWarehouseExpensesTexts = {
   inTransit: 'В пути и приёмка',
   heading: 'Склад · {0}',
   retry: 'Повторить',
-  positions: '{0} позиций · выдано проекту',
+  positions: '{0} · выдано проекту',
   cost: 'Себестоимость: {0}',
   internal: 'Расход проекта: {0}',
   unavailable: 'Недоступно',
@@ -55,7 +56,7 @@ const itemOf = (row: WarehouseJson): WarehouseJson => {
 const field = (item: WarehouseJson, key: string): string => jsonText(item.get(key));
 
 export interface ExpensesSummary {
-  readonly positions: string;
+  readonly positions: CountedText | string;
   readonly cost: string | UiMessage;
   readonly internal: string | UiMessage;
   /** "Часть компонентов без закупочной цены" is shown. */
@@ -65,7 +66,7 @@ export interface ExpensesSummary {
 export function expensesSummary(valuation: WarehouseJson): ExpensesSummary {
   const money = expensesShowMoney(valuation);
   return {
-    positions: jsonText(valuation.get('positions')),
+    positions: countedPositions(valuation.get('positions')),
     cost: expenseMoney(valuation.get('cost'), money),
     internal: expenseMoney(valuation.get('internal'), money),
     unknownPrice: money && jsonText(valuation.get('unknown')) !== '0',
@@ -198,3 +199,9 @@ export const issuedFromSpace = (row: WarehouseJson): boolean => {
   const source = row.get('sourceWarehouseUuid');
   return source !== undefined && source !== null;
 };
+
+/** The count of positions with its noun; a value that is no whole number stays as it came. */
+function countedPositions(value: OrderedJson | undefined): CountedText | string {
+  const count = Number(jsonInteger(value) ?? Number.NaN);
+  return Number.isSafeInteger(count) ? counted(count, 'position') : jsonText(value);
+}

@@ -3,6 +3,7 @@ import { Box, Button, ButtonBase, Chip, CircularProgress, Typography } from '@mu
 import { useCallback, useMemo, useState } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { counted } from '../../app/l10n/ui_plural';
 import { usePushPage } from '../../app/page_stack';
 import { useContainer } from '../../core/providers/react';
 import { errorText } from '../../core/utils/errors';
@@ -34,7 +35,7 @@ export const warehouseHistoryTexts = {
   title: 'История склада',
   retry: 'Повторить',
   empty: 'Операций пока нет',
-  summary: '{0} · {1}\n{2} строк',
+  summary: '{0} · {1}\n{2}',
   loading: 'Загрузка истории склада',
 } as const;
 
@@ -155,7 +156,7 @@ function GroupPanel({ group, onOpen }: { group: WarehouseJson; onOpen: (id: stri
       warehouseHistoryTexts.summary,
       ledgerDate(group.get('date')),
       jsonText(group.get('actor')),
-      ledgerRows(group).length,
+      counted(ledgerRows(group).length, 'row'),
     ),
   );
   return (

@@ -32,6 +32,7 @@ import { useTheme } from '@mui/material/styles';
 import { type ReactNode, startTransition, useCallback, useEffect, useId, useState } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { type UiMessage, UiMessage as Message } from '../../app/l10n/ui_localization';
+import { counted } from '../../app/l10n/ui_plural';
 import { MoneyInputFormatter } from '../../core/utils/money_input_formatter';
 import type { PickedFile } from '../../core/services/picked_file';
 import { pickFile } from '../../platform/file_picker/web';
@@ -84,7 +85,7 @@ export const warehouseImportSheetViewTexts = {
   costsSubtitle: 'Валюта партии: {0}',
   costsNote: 'Распределяются пропорционально закупочной стоимости строк.',
   booking: 'Оприходуем весь список одной операцией…',
-  submit: 'Оприходовать {0} позиций',
+  submit: 'Оприходовать {0}',
   submitting: 'Импортируем…',
   confirmTitle: 'Подтвердить приход?',
   confirmNote: 'Список будет записан целиком. При любой ошибке изменения отменяются.',
@@ -457,7 +458,9 @@ function ExtraCostField({
 function SubmitBar({ model }: { model: WarehouseImportSheetModel }) {
   const state = useViewState(model.view);
   const rows = state.preview?.rows.length ?? 0;
-  const label = useUiMessage(state.busy ? Message.of(texts.submitting) : Message.of(texts.submit, rows));
+  const label = useUiMessage(
+    state.busy ? Message.of(texts.submitting) : Message.of(texts.submit, counted(rows, 'positionAccusative')),
+  );
   return (
     <Box sx={{ borderTop: 1, borderColor: 'divider', p: 1.5, pb: 'max(12px, env(safe-area-inset-bottom))' }}>
       <Button

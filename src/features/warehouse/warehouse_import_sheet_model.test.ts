@@ -218,11 +218,11 @@ describe('confirming and booking', () => {
   test('the confirmation counts rows, pieces and the sum; without money its sum is empty', async () => {
     const withMoney = await loaded();
     await withMoney.model._confirmImport();
-    expect(withMoney.confirmations).toEqual(['3 строк, 1 030,5 шт., 22,175 $.']);
+    expect(withMoney.confirmations).toEqual(['3 строки, 1 030,5 шт., 22,175 $.']);
 
     const withoutMoney = await loaded('Acme.csv', { canViewMoney: false });
     await withoutMoney.model._confirmImport();
-    expect(withoutMoney.confirmations).toEqual(['3 строк, 1 030,5 шт., .']);
+    expect(withoutMoney.confirmations).toEqual(['3 строки, 1 030,5 шт., .']);
     expect(withoutMoney.submissions[0]?.extraCosts).toEqual({});
   });
 
@@ -328,9 +328,28 @@ describe('confirming and booking', () => {
     expect(model.state.result).toBeNull();
   });
 
-  test('the result text', () => {
-    expect(WarehouseImportSheetModel.resultMessage(booked).render('ru')).toBe(
-      '3 строк принято. Новых карточек: 2, пополнено существующих: 1. Синхронизация с сервером выполняется через очередь.',
-    );
+  test.each([
+    [
+      3,
+      'ru',
+      '3 строки приняты. Новых карточек: 2, пополнено существующих: 1. Синхронизация с сервером выполняется через очередь.',
+    ],
+    [
+      1,
+      'ru',
+      '1 строка принята. Новых карточек: 2, пополнено существующих: 1. Синхронизация с сервером выполняется через очередь.',
+    ],
+    [
+      5,
+      'ru',
+      '5 строк принято. Новых карточек: 2, пополнено существующих: 1. Синхронизация с сервером выполняется через очередь.',
+    ],
+    [
+      1,
+      'en',
+      '1 row accepted. New cards: 2, existing topped up: 1. The server is synchronised through the queue.',
+    ],
+  ] as const)('the result text for %d rows in %s', (rowCount, language, text) => {
+    expect(WarehouseImportSheetModel.resultMessage({ ...booked, rowCount }).render(language)).toBe(text);
   });
 });

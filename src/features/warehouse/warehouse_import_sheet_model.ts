@@ -4,6 +4,7 @@
 // shown, and does nothing more once it is gone (a booking already handed to the host still finishes there).
 
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { counted } from '../../app/l10n/ui_plural';
 import { type PickedFile, pickedFileLength, readPickedFile } from '../../core/services/picked_file';
 import { ArgumentError, errorText, WarehouseImportException } from '../../core/utils/errors';
 import { ViewState } from '../../core/utils/view_state';
@@ -48,9 +49,9 @@ export const warehouseImportSheetTexts = {
   unreadable: 'Не удалось прочитать файл.',
   supplierMissing: 'Укажите поставщика списка.',
   extraCostsInvalid: 'Проверьте дополнительные расходы',
-  confirmation: '{0} строк, {1} шт., {2}.',
+  confirmation: '{0}, {1} шт., {2}.',
   result:
-    '{0} строк принято. Новых карточек: {1}, пополнено существующих: {2}. Синхронизация с сервером выполняется через очередь.',
+    '{0}. Новых карточек: {1}, пополнено существующих: {2}. Синхронизация с сервером выполняется через очередь.',
 } as const;
 
 /** A file as picked: its name and its whole content. */
@@ -298,7 +299,7 @@ export class WarehouseImportSheetModel {
   confirmationMessage(preview: WarehouseImportPreview): UiMessage {
     return UiMessage.of(
       warehouseImportSheetTexts.confirmation,
-      preview.rows.length,
+      counted(preview.rows.length, 'row'),
       formatWarehouseQuantity(preview.totalQuantityMinor),
       this.canViewMoney ? formatWarehouseMoneyMicros(preview.totalValueMicros, preview.currencyCode) : '',
     );
@@ -350,7 +351,7 @@ export class WarehouseImportSheetModel {
   static resultMessage(result: WarehouseImportSubmissionResult): UiMessage {
     return UiMessage.of(
       warehouseImportSheetTexts.result,
-      result.rowCount,
+      counted(result.rowCount, 'acceptedRow'),
       result.createdItemCount,
       result.matchedItemCount,
     );

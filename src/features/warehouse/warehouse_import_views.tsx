@@ -22,6 +22,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { memo } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { counted } from '../../app/l10n/ui_plural';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import {
@@ -39,7 +40,7 @@ import { formatWarehouseMoneyMicros, formatWarehouseQuantity } from './warehouse
 // preview is rebuilt on every mapping, currency or category change.
 
 export const warehouseImportViewTexts = {
-  sourceCard: '{0} строк · {1} столбцов · {2}',
+  sourceCard: '{0} · {1} · {2}',
   replace: 'Заменить',
   mappingTitle: 'Сопоставление столбцов',
   mappingCount: '{0} определено',
@@ -56,9 +57,9 @@ export const warehouseImportViewTexts = {
   computedNote: 'Цена × количество: {0}. Для учёта сохраняется сумма строки из исходного файла.',
   errors: 'Ошибки: {0}',
   warnings: 'Предупреждения: {0}',
-  firstIssues: 'Показаны первые 50 из {0} сообщений.',
+  firstIssues: 'Показаны первые 50 из {0}.',
   rowsTitle: 'Предпросмотр позиций',
-  moreRows: 'И ещё {0} строк',
+  moreRows: 'И ещё {0}',
 } as const;
 const texts = warehouseImportViewTexts;
 
@@ -113,7 +114,12 @@ function SourceFileCard({
           noWrap
           sx={{ color: theme.palette.text.secondary }}
           data-key="warehouse-import-source-details"
-          message={UiMessage.of(texts.sourceCard, table.rows.length, table.headers.length, table.sheetName)}
+          message={UiMessage.of(
+            texts.sourceCard,
+            counted(table.rows.length, 'row'),
+            counted(table.headers.length, 'column'),
+            table.sheetName,
+          )}
         />
       </Box>
       <Button data-key="warehouse-import-replace" disabled={onReplace === null} onClick={() => onReplace?.()}>
@@ -367,7 +373,7 @@ export const _IssuePanel = memo(function IssuePanel({
           <UiText
             variant="body2"
             data-key="warehouse-import-issues-more"
-            message={UiMessage.of(texts.firstIssues, issues.length)}
+            message={UiMessage.of(texts.firstIssues, counted(issues.length, 'messageGenitive'))}
           />
         )}
       </AccordionDetails>
@@ -441,7 +447,10 @@ export const _RowsPreview = memo(function RowsPreview({
             variant="body2"
             data-key="warehouse-import-rows-more"
             sx={{ color: theme.palette.text.secondary }}
-            message={UiMessage.of(texts.moreRows, preview.rows.length - warehousePreviewRowLimit)}
+            message={UiMessage.of(
+              texts.moreRows,
+              counted(preview.rows.length - warehousePreviewRowLimit, 'row'),
+            )}
           />
         )}
       </Box>

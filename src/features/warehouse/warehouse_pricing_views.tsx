@@ -20,6 +20,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useId, useLayoutEffect, useRef, useState } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
+import { counted } from '../../app/l10n/ui_plural';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { Color } from '../../app/theme/color';
 import { valueOrNull } from '../../core/providers/async_value';
@@ -164,7 +165,7 @@ export function WarehouseValueStrip({ count }: { readonly count: number }) {
   const theme = useTheme();
   const state = useWatch(warehouseValuationProvider(''));
   const valuation = state.state === 'data' ? state.value : null;
-  const positions = useUiMessage(UiMessage.of('{0} позиций', count));
+  const positions = useUiMessage(UiMessage.of('{0}', counted(count, 'position')));
   const valueId = useId();
   const decoration = theme.decoration;
   return (

@@ -34,10 +34,10 @@ import { fetchAsset, type StickerImportPorts } from '../../../src/features/chat/
 import { installPlatform, platform } from '../../../src/platform/platform';
 import { webPlatform } from '../../../src/platform/web/index';
 import { SnackBarHost } from '../../../src/shared/widgets/snack_bar';
-import { loadUiTexts } from '../../../src/app/l10n/ui_localization';
+import { loadAllUiTexts } from '../../../src/app/l10n/ui_localization';
 
-// The translation table, which the application fetches before it draws English or Kyrgyz.
-await loadUiTexts('en');
+// The English and Kyrgyz texts, which the application fetches before it draws those languages.
+await loadAllUiTexts();
 
 installPlatform(webPlatform());
 installFonts();

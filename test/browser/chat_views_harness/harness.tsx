@@ -44,10 +44,10 @@ import type { AppFile } from '../../../src/platform/directories/index';
 import { installPlatform, platform } from '../../../src/platform/platform';
 import { webPlatform } from '../../../src/platform/web/index';
 import { paintCanvas } from '../../../src/shared/widgets/painted_canvas';
-import { loadUiTexts } from '../../../src/app/l10n/ui_localization';
+import { loadAllUiTexts } from '../../../src/app/l10n/ui_localization';
 
-// The translation table, which the application fetches before it draws English or Kyrgyz.
-await loadUiTexts('en');
+// The English and Kyrgyz texts, which the application fetches before it draws those languages.
+await loadAllUiTexts();
 
 installPlatform(webPlatform());
 installFonts();

@@ -3,6 +3,7 @@
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DatabaseTabGate } from '../../../src/app/database_tab_gate';
+import { loadUiTexts } from '../../../src/app/l10n/ui_localization';
 import { AppDatabase } from '../../../src/core/database/app_database';
 import { AppSettingsCompanion } from '../../../src/core/database/tables/app_settings';
 import { installPlatform } from '../../../src/platform/platform';
@@ -37,6 +38,8 @@ function Holder() {
 
 const root = document.getElementById('root');
 if (!root) throw new Error('no #root');
+// The language's texts before the first paint, as the application fetches them.
+await loadUiTexts(language);
 createRoot(root).render(
   <DatabaseTabGate lease={lease} language={language}>
     <Holder />

@@ -15,10 +15,10 @@ import { UpdateScreen } from '../../../src/features/updates/update_screen';
 import { methodChannel } from '../../../src/platform/channel/index';
 import { installPlatform } from '../../../src/platform/platform';
 import { webPlatform } from '../../../src/platform/web';
-import { loadUiTexts } from '../../../src/app/l10n/ui_localization';
+import { loadAllUiTexts } from '../../../src/app/l10n/ui_localization';
 
-// The translation table, which the application fetches before it draws English or Kyrgyz.
-await loadUiTexts('en');
+// The English and Kyrgyz texts, which the application fetches before it draws those languages.
+await loadAllUiTexts();
 
 const native = {
   allowed: false,

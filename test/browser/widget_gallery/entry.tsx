@@ -3,6 +3,7 @@ import { Box, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadAllUiTexts } from '../../../src/app/l10n/ui_localization';
 import { AppTheme } from '../../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../../src/app/theme/app_theme_settings';
 import { installFonts } from '../../../src/app/theme/fonts';
@@ -188,6 +189,8 @@ function Gallery() {
   );
 }
 
+// The English and Kyrgyz texts, which the application fetches before it draws those languages.
+await loadAllUiTexts();
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={theme}>
     <CssBaseline />

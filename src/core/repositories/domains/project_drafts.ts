@@ -1,3 +1,4 @@
+import { countText } from '../../../app/l10n/ui_plural';
 import type { AppExecutor } from '../../database/app_database';
 import {
   $AiProjectDraftsTable,
@@ -111,7 +112,7 @@ defineRepositoryDomain<ProjectDraftsRepository>('ProjectDraftsRepository', {
         after: { status: 'confirmed', projectId },
       });
     });
-    return `Создал проект ${draft.name}. Добавил ${subtasks.length} начальные подзадачи. Остальное можно добавлять на ходу.`;
+    return `Создал проект ${draft.name}. Добавил ${countText(subtasks.length, 'initialSubtaskAccusative', 'ru')}. Остальное можно добавлять на ходу.`;
   },
 
   async rejectProjectDraft(draftId) {

@@ -12,6 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useRef, useState } from 'react';
+import { counted } from '../../../app/l10n/ui_plural';
 import { type CashEntry, type CashPreview, CashWorkbook } from '../../../core/finance/cash_workbook';
 import { CashStatement, cashBishkekDay } from '../../../core/finance/cash_statement';
 import { useContainer } from '../../../core/providers/react';
@@ -36,7 +37,7 @@ export const cashWorkbookFlowTexts = {
   previewTitle: 'Предварительный просмотр',
   previewNotice:
     'После подтверждения все документы записываются одной транзакцией. Сохранение в Numbers само по себе не импортирует файл.',
-  previewLine: '{0} · {1} · {2} строк · {3}',
+  previewLine: '{0} · {1} · {2} · {3}',
   paid: 'Оплачено',
   request: 'Заявка',
   cancel: 'Отмена',
@@ -48,7 +49,7 @@ export const cashWorkbookFlowTexts = {
   periodInvalid: 'Проверьте даты периода',
   choose: 'Выбрать',
   statementTitle: 'Выписка XLSX',
-  statementSummary: '{0} — {1} · {2} документов',
+  statementSummary: '{0} — {1} · {2}',
   statementEmpty: 'За период доступных документов нет',
   back: 'Назад',
   saveXlsx: 'Сохранить XLSX',
@@ -173,7 +174,7 @@ function PreviewDialog({
               >
                 <ListItemText
                   primary={`${entry.document} · ${entry.project} · ${entry.purpose}`}
-                  secondary={tr(t.previewLine, day, employee, count, tr(paid))}
+                  secondary={tr(t.previewLine, day, employee, counted(count, 'line'), tr(paid))}
                 />
               </ListItem>
             );
@@ -264,7 +265,7 @@ function StatementDialog({ statement, close }: { statement: CashStatement; close
             t.statementSummary,
             CashStatement.date(statement.from),
             CashStatement.date(statement.to),
-            statement.entries.length,
+            counted(statement.entries.length, 'document'),
           )}
         </Typography>
         <Typography variant="bodySmall" sx={{ my: 1 }}>
