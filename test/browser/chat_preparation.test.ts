@@ -31,6 +31,8 @@ async function open(lang = 'ru'): Promise<Page> {
 
 const dialog = (page: Page) => byKey(page, 'chat-media-preparation');
 const returned = (page: Page) => page.evaluate(() => chatPreparation.returned);
+/** Resolves once the page has run a task after the present one, and so every promise reaction before it. */
+const taskTurn = (page: Page) => page.evaluate(() => new Promise<void>((done) => setTimeout(done)));
 
 describe('the preparation dialog', () => {
   test('works while the task runs, stays against a tap outside and Escape, and closes with its list', async () => {
@@ -47,7 +49,9 @@ describe('the preparation dialog', () => {
 
     await page.mouse.click(10, 10);
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    // A close would have handed its list back at once: a turn of the page's task queue later nothing came.
+    await taskTurn(page);
+    expect(await returned(page)).toEqual([]);
     expect(await dialog(page).isVisible()).toBe(true);
 
     await page.evaluate(() => chatPreparation.finish());
@@ -89,7 +93,8 @@ describe('the preparation dialog', () => {
     expect(await returned(page)).toEqual([[]]);
     await page.evaluate(() => chatPreparation.finish());
     await expect.poll(() => page.evaluate(() => chatPreparation.settledCount())).toBe(1);
-    await page.waitForTimeout(200);
+    // What the late result would set off runs on its promise: a turn of the task queue has let it run.
+    await taskTurn(page);
     expect(await returned(page)).toEqual([[]]);
     expect(await dialog(page).count()).toBe(0);
     await screenshot(page, 'chat', 'preparation-cancelled');

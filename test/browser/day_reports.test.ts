@@ -42,10 +42,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(fixedTime?: Date) {
+/**
+ * Opens the harness; at `time` the page's clock stands still there, or with `running` it starts there and
+ * runs on, its timers under the test's hand.
+ */
+async function open(time?: Date, running = false) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
   const page = await context.newPage();
-  if (fixedTime !== undefined) await page.clock.setFixedTime(fixedTime);
+  if (time !== undefined && running) await page.clock.install({ time });
+  else if (time !== undefined) await page.clock.setFixedTime(time);
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   await page.goto(server.url);
@@ -145,6 +150,7 @@ describe('reporting a task cycle', () => {
     const today = new Date();
     const { page, problems, close } = await open(
       new Date(today.getFullYear(), today.getMonth(), today.getDate(), 10, 5),
+      true,
     );
     await page.evaluate(() => dayReportsHarness.addCycle('Сварка', { photo: true }));
     await page.waitForFunction(() =>
@@ -156,8 +162,15 @@ describe('reporting a task cycle', () => {
     await expect
       .poll(() => page.evaluate(async () => (await dayReportsHarness.settings('cycle-reminder:')).length))
       .toBeGreaterThan(0);
-    // Later builds with the same reminder write nothing more.
-    await page.waitForTimeout(2500);
+    // Later builds with the same reminder write nothing more. The panel's one-second ticks run on the page's
+    // clock; a build on screen has run the effects of the builds before it, so two more have checked.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    const paused = await page.evaluate(() => Date.now());
+    await page.clock.runFor(3_000);
+    await expect
+      .poll(async () => Number(await key(page, 'day-reports-home').getAttribute('data-now')))
+      .toBeGreaterThanOrEqual(paused + 2_000);
+    await page.clock.resume();
     const written = await page.evaluate(() => dayReportsHarness.settings('cycle-reminder:'));
     expect(written).toHaveLength(1);
     expect(written[0]![0]).toMatch(/^cycle-reminder:.+09:35/);
@@ -175,11 +188,19 @@ describe('reporting a task cycle', () => {
   });
 });
 
+/**
+ * The panel counts the running life activity as necessary time: its readout shows it once the settings
+ * that carry the activity are drawn, in the same build as the question above the banners.
+ */
+async function lifeActivityDrawn(page: Page) {
+  await expect.poll(() => key(page, 'panel-readout-0').innerText()).toMatch(/НЕОБХОДИМОЕ/i);
+}
+
 describe('the life-activity question', () => {
   test('29 minutes in nothing shows; 31 minutes in it asks, "Да" hides it, the stop button ends it', async () => {
     const { page, problems, close } = await open();
     await page.evaluate(() => dayReportsHarness.setLifeActivityStarted('Обед', 29));
-    await page.waitForTimeout(500);
+    await lifeActivityDrawn(page);
     expect(await key(page, 'life-activity-reminder').count()).toBe(0);
     await page.evaluate(() => dayReportsHarness.setLifeActivityStarted('Обед', 31));
     await key(page, 'life-activity-reminder').waitFor();
@@ -205,7 +226,7 @@ describe('the life-activity question', () => {
   test('"Сон" is never asked about', async () => {
     const { page, close } = await open();
     await page.evaluate(() => dayReportsHarness.setLifeActivityStarted('Сон', 240));
-    await page.waitForTimeout(500);
+    await lifeActivityDrawn(page);
     expect(await key(page, 'life-activity-reminder').count()).toBe(0);
     await close();
   });
@@ -270,7 +291,21 @@ describe('report media pages', () => {
       await page.mouse.down();
       await page.mouse.move(box.x + box.width * to, y, { steps: 8 });
       await page.mouse.up();
-      await page.waitForTimeout(700);
+      // The release turns the page with a transition; it has settled once the shown page moves no more.
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const shown = document.querySelector(
+              '[data-key="report-media-banner"] [data-key="dashboard-banner-slides"] > [data-current="1"]',
+            );
+            return (
+              shown !== null &&
+              getComputedStyle(shown).transitionDuration === '0s' &&
+              shown.getAnimations().length === 0
+            );
+          }),
+        )
+        .toBe(true);
     };
     // Swipe on until the page of three stands in view.
     for (let i = 0; i < 6 && (await tilesInView()) !== 3; i++) await swipe();

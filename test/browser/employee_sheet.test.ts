@@ -162,9 +162,11 @@ describe('the employee sheet', () => {
     await navigate(page, '/people');
     const name = page.locator('[data-key="employee-name"]').first();
     await name.waitFor();
-    await page.waitForTimeout(500);
+    // The right has been checked, and the cards are drawn for its answer.
+    await expect.poll(() => byKey(page, 'people-screen').getAttribute('data-manage')).toBe('false');
     await name.click();
-    await page.waitForTimeout(300);
+    // A sheet opens in the click's own update: a turn of the page's task queue later it would be there.
+    await page.evaluate(() => new Promise<void>((done) => setTimeout(done)));
     await screenshot(page, 'people', 'employee-sheet-viewer');
     for (const key of ['employee-create', 'employee-edit', 'employee-actions', 'employee-sheet']) {
       expect(await byKey(page, key).count(), key).toBe(0);

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AppServer, startAppServer } from '../../tools/start/app_server';
 import { currentRatesFixture, type RatesFixture, rateRoutes } from '../../server/routes_rates';
@@ -111,9 +111,25 @@ describe('the exchange rates panel in Chromium', () => {
     });
     await screenshot(page, 'exchange-rates', 'rates');
 
+    // The return decides at once, from the rates it holds, whether to ask the relay: a request it sent
+    // would leave the page before one the page sends after a turn of its task queue.
+    const sent: string[] = [];
+    const seen = (request: Request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/nbkr') || url.search === '?after-return')
+        sent.push(url.pathname + url.search);
+    };
+    page.on('request', seen);
     await ratesHarnessVisible(false);
     await ratesHarnessVisible(true);
-    await page.waitForTimeout(300);
+    const marker = page.waitForRequest((request) => request.url().endsWith('?after-return'));
+    await page.evaluate(async () => {
+      await new Promise<void>((done) => setTimeout(done));
+      await fetch('/?after-return');
+    });
+    await marker;
+    page.off('request', seen);
+    expect(sent).toEqual(['/?after-return']);
     expect(bank.requestCount(dailyRoute)).toBe(2);
   });
 

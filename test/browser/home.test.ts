@@ -195,8 +195,20 @@ describe('the control panel in Chromium', () => {
     await page.waitForFunction(() => homeHarness.feedback().includes('tone:alert'), undefined, {
       timeout: 15_000,
     });
-    // Several more ticks pass after the end.
-    await page.waitForTimeout(3_500);
+    // Several more ticks pass after the end, on the page's clock; the productive readout has counted them,
+    // so each of those ticks has been drawn and checked.
+    const seconds = async () => {
+      const [h, m, s] = (/(\d\d):(\d\d):(\d\d)/.exec(await key(page, 'panel-readout-2').innerText()) ?? [])
+        .slice(1)
+        .map(Number);
+      return h === undefined ? Number.NaN : h * 3600 + m! * 60 + s!;
+    };
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    const before = await seconds();
+    expect(before).not.toBeNaN();
+    await page.clock.runFor(3_500);
+    await expect.poll(seconds).toBeGreaterThanOrEqual(before + 3);
+    await page.clock.resume();
     expect(await page.evaluate(() => homeHarness.feedback())).toEqual(['tone:alert', 'haptic:heavy']);
     await close();
   });

@@ -32,6 +32,8 @@ beforeAll(async () => {
   browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   page = await browser.newPage();
   page.on('pageerror', (error) => problems.push(error.message));
+  // The page's clock runs on its own from now; the tests pause it where the spacing of events matters.
+  await page.clock.install();
   await page.goto(server.url);
   await page.waitForFunction(() => 'hostsHarnessReady' in window);
 });
@@ -40,12 +42,14 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Four presses a little more than a second apart: a burst of interaction. */
+/** Four presses a little more than a second apart on the page's clock: a burst of interaction. */
 async function burst(press: () => Promise<void>) {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
   for (let i = 0; i < 4; i++) {
     await press();
-    await page.waitForTimeout(1_100);
+    await page.clock.runFor(1_100);
   }
+  await page.clock.resume();
 }
 
 describe('the app-wide hosts in Chromium', () => {
@@ -111,8 +115,13 @@ describe('the app-wide hosts in Chromium', () => {
       microphoneActive: false,
       live: false,
     });
-    await page.waitForTimeout(2_500);
+    // More than a polling period passes on the page's clock: a poll it ran would have gone to the
+    // database, so one more read through it comes back after that poll's.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    await page.clock.runFor(2_500);
+    await page.evaluate(() => hostsHarness.lastEpisode());
     expect((await page.evaluate(() => hostsHarness.status())).live).toBe(false);
+    await page.clock.resume();
     await page.evaluate(() => hostsHarness.setVisible(true));
     await page.waitForFunction(() => hostsHarness.status().live, undefined, { timeout: 10_000 });
   });

@@ -275,7 +275,9 @@ describe('company structures', () => {
     await navigate(page, '/company-structures');
     // The list has loaded (nothing contains this account) and the access check has answered.
     await page.getByText('Создайте компанию и назначьте руководителей').waitFor();
-    await page.waitForTimeout(500);
+    await expect
+      .poll(() => byKey(page, 'company-structures-screen').getAttribute('data-manage'))
+      .toBe('false');
     expect(await byKey(page, 'structure-create').count()).toBe(0);
   });
 });
@@ -407,7 +409,8 @@ describe('people', () => {
     await byKey(page, 'people-screen').waitFor();
     // Whatever this account may see of the directory has loaded.
     await page.locator('[data-key^="employee-card-"]').first().waitFor();
-    await page.waitForTimeout(500);
+    // The right has been checked, and the cards are drawn for its answer.
+    await expect.poll(() => byKey(page, 'people-screen').getAttribute('data-manage')).toBe('false');
     await screenshot(page, 'people', 'people-viewer');
     for (const key of ['employee-assign', 'employee-actions', 'employee-panel']) {
       expect(await page.locator(`[data-key="${key}"]`).count()).toBe(0);

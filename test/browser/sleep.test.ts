@@ -86,9 +86,15 @@ describe('the sleep microphone in Chromium with the fake capture device', () => 
   test('without the permission it reads "not granted" without prompting, and never starts', async () => {
     const { context, page } = await openHarness(false, promptingBrowser);
     expect(await page.evaluate(() => sleepHarness.permission())).toBe(false);
+    // The start attempt is awaited to its end: a prompt would hold it (nobody answers one in this
+    // browser); it ends without listening, and the permission was never asked.
     await page.evaluate(() => sleepHarness.microphone(true));
-    await page.waitForTimeout(1_500);
     expect(await page.evaluate(() => sleepHarness.audioFresh())).toBe(false);
+    expect(
+      await page.evaluate(
+        async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+      ),
+    ).toBe('prompt');
     await context.close();
   });
 

@@ -67,6 +67,7 @@ import {
   structureUuidToSave,
   treeLinePaths,
 } from './company_tree_editor';
+import { manageMark } from './people_list';
 import { companiesProvider, companyName, companyUuid } from '../production/production_service';
 import { companyStructureEditProvider } from './company_structure_edit';
 
@@ -112,7 +113,8 @@ function Chooser<T>({
 export function CompanyStructuresScreen({ onBack }: { onBack?: () => void } = {}) {
   const navigate = useNavigate();
   const push = usePushPage();
-  const mayEdit = useMayEdit();
+  const editRight = useWatch(companyStructureEditProvider);
+  const mayEdit = editRight.state === 'data' && editRight.value;
   const structures = useWatch(companyStructuresProvider);
   const [choosing, setChoosing] = useState(false);
   const shown = useRef(true);
@@ -135,6 +137,8 @@ export function CompanyStructuresScreen({ onBack }: { onBack?: () => void } = {}
       title={<UiText text="Структуры компаний" variant="h6" />}
       onBack={back}
       data-key="company-structures-screen"
+      // Whether the editing controls are offered, once the right has been checked.
+      data-manage={manageMark(editRight)}
     >
       {structures.state === 'loading' ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>

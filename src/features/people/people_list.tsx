@@ -2,6 +2,7 @@ import { type ReactNode, useMemo, useRef } from 'react';
 import type { Employee } from '../../core/database/tables/employees';
 import type { Project } from '../../core/database/tables/projects';
 import type { ProjectMember } from '../../core/database/tables/project_members';
+import type { AsyncValue } from '../../core/providers/async_value';
 import { useWatch } from '../../core/providers/react';
 import {
   allProjectMembersProvider,
@@ -95,6 +96,11 @@ export function peopleCardData(input: {
           : (companyNames.get(cardText(workplace.workplace_uuid)) ?? null),
     };
   });
+}
+
+/** "checking" while the right is read, then "true" or "false" as the cards are drawn for it. */
+export function manageMark(right: AsyncValue<boolean>): string {
+  return right.state === 'loading' ? 'checking' : String(right.state === 'data' && right.value === true);
 }
 
 export function PeopleCardList({

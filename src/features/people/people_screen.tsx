@@ -75,7 +75,7 @@ import {
   useOpenCardMark,
   useShowEmployeeEditor,
 } from './employee_sheet';
-import { type PeopleCardData, PeopleCardList } from './people_list';
+import { manageMark, type PeopleCardData, PeopleCardList } from './people_list';
 
 // The employee directory: one card per employee with its assignments, and for people managers the
 // assignment, participation, salary, dismissal and deletion actions.
@@ -114,11 +114,14 @@ function PeopleScreenPage() {
   const navigate = useNavigate();
   const t = useT();
   const directory = useWatch(peopleDirectoryEmployeesProvider);
+  const manage = useWatch(canManagePeopleProvider);
   return (
     <PageScaffold
       title={<UiText text="Люди" variant="h6" />}
       onBack={() => navigate('/')}
       data-key="people-screen"
+      // Whether the management controls are offered, once the right has been checked.
+      data-manage={manageMark(manage)}
     >
       {directory.state === 'loading' ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>

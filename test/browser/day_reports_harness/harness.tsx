@@ -118,7 +118,12 @@ function Home() {
   const cycles = useTodayCycles(today);
   shownCycles = cycles ?? [];
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', p: '8px' }}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', gap: '8px', p: '8px' }}
+      // The moment of the present build, for tests that count builds on the page's clock.
+      data-key="day-reports-home"
+      data-now={now.getTime()}
+    >
       <Box sx={{ width: 374, height: 316, flex: 'none' }}>
         <ControlPanel
           events={events}
@@ -265,11 +270,12 @@ const dayReportsHarness = {
   },
   /** A running life activity started `minutes` ago, as the settings hold one. */
   async setLifeActivityStarted(type: string, minutes: number) {
-    await repository().setAppSetting('lifeActivityType', type);
+    // The start before the type: once the type shows, the settings read with it hold the start too.
     await repository().setAppSetting(
       'lifeActivityStartedAt',
       new Date(Date.now() - minutes * 60_000).toISOString(),
     );
+    await repository().setAppSetting('lifeActivityType', type);
   },
   /** A one-off reminder today at hour:minute, and the lights shown with focus and clock at the given time. */
   async addReminder(title: string, hour: number, minute: number) {

@@ -183,20 +183,22 @@ export function byKey(page: Page, key: string) {
  * are drawn, so the end moves while scrolling towards it: the scroll is repeated until the card shows.
  */
 export async function scrollListUntil(page: Page, listKey: string, wanted: Locator): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    await page.evaluate((key) => {
-      const list = document.querySelector(`[data-key="${key}"]`) as HTMLElement;
-      let scroller: HTMLElement | null = list.parentElement;
-      while (scroller && scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.parentElement;
-      const target = scroller ?? (document.scrollingElement as HTMLElement);
-      target.scrollTop = target.scrollHeight;
-    }, listKey);
-    if ((await wanted.count()) === 1) return;
-    if (Date.now() > deadline)
-      throw new Error(`"${listKey}" scrolled to its end without drawing the wanted card`);
-    await page.waitForTimeout(100);
-  }
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate((key) => {
+          const list = document.querySelector(`[data-key="${key}"]`) as HTMLElement;
+          let scroller: HTMLElement | null = list.parentElement;
+          while (scroller && scroller.scrollHeight <= scroller.clientHeight)
+            scroller = scroller.parentElement;
+          const target = scroller ?? (document.scrollingElement as HTMLElement);
+          target.scrollTop = target.scrollHeight;
+        }, listKey);
+        return wanted.count();
+      },
+      { timeout: 30_000, message: `"${listKey}" scrolled to its end without drawing the wanted card` },
+    )
+    .toBe(1);
 }
 
 /**
