@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { estimatedWork, longestFirst } from './longest_first';
+import { estimatedWork, longestFirst, recordedDurations } from './longest_first';
 
 describe('the order browser test files start in', () => {
   test('files not timed yet first, by estimate; then the timed ones, longest first', () => {
@@ -36,6 +36,28 @@ describe('the order browser test files start in', () => {
       expect(estimatedWork(join(folder, 'short.test.ts'))).toBe(Buffer.byteLength(short) + 20_000);
       expect(estimatedWork(join(folder, 'long.test.ts'))).toBe(Buffer.byteLength(long));
       expect(estimatedWork(join(folder, 'absent.test.ts'))).toBe(0);
+    });
+  });
+
+  describe('the recorded durations', () => {
+    let folder: string;
+    beforeEach(async () => {
+      folder = await mkdtemp(join(tmpdir(), 'velmaro-durations-'));
+    });
+    afterEach(async () => {
+      await rm(folder, { recursive: true, force: true });
+    });
+
+    test('reads milliseconds by path, skips what is not a number, and is empty without a readable table', async () => {
+      const table = join(folder, 'durations.json');
+      await writeFile(
+        table,
+        JSON.stringify({ 'test/browser/a.test.ts': 300_000, 'test/browser/b.test.ts': 'slow' }),
+      );
+      expect([...recordedDurations(table)]).toEqual([['test/browser/a.test.ts', 300_000]]);
+      await writeFile(table, '{ not json');
+      expect(recordedDurations(table).size).toBe(0);
+      expect(recordedDurations(join(folder, 'absent.json')).size).toBe(0);
     });
   });
 });

@@ -3,8 +3,9 @@ import { dirname, relative, resolve } from 'node:path';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // The order browser test files start in. The phase ends when its last file does, so the long ones start
-// first: by the durations of the last run Vitest keeps in its cache, or, for a file it has not timed (a
-// fresh checkout, a new file), by an estimate of its work. Vitest's own estimate is the file's size, which
+// first: by the durations of the last run Vitest keeps in its cache; on a fresh checkout (CI), which has
+// no cache, by the durations recorded in test/browser/file_durations.json from a full run (refreshed with
+// `npm run test:browser:durations`); for a file neither has timed (a new one), by an estimate of its work. Vitest's own estimate is the file's size, which
 // puts a four-line file that registers a walk of many minutes at the very end; here the modules the file
 // imports from beside it count too, since the walks live in them.
 
@@ -24,6 +25,18 @@ export function longestFirst<T>(files: readonly Ranked<T>[]): T[] {
     ...untimed.sort((a, b) => b.estimate - a.estimate),
     ...timed.sort((a, b) => (b.measured ?? 0) - (a.measured ?? 0)),
   ].map((entry) => entry.file);
+}
+
+/** The recorded durations (milliseconds by path from the project's root); empty when there are none. */
+export function recordedDurations(path: string): ReadonlyMap<string, number> {
+  try {
+    const table = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+    return new Map(
+      Object.entries(table).filter((entry): entry is [string, number] => typeof entry[1] === 'number'),
+    );
+  } catch {
+    return new Map();
+  }
 }
 
 const localImport = /\bfrom\s+['"](\.\.?\/[^'"]+)['"]/g;
@@ -56,16 +69,23 @@ export function estimatedWork(path: string): number {
   return size;
 }
 
+/** Where the durations of a full run are recorded, from the project's root. */
+export const durationsFile = 'test/browser/file_durations.json';
+
 export default class LongestFirstSequencer extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const root = this.ctx.config.root;
+    const recorded = recordedDurations(resolve(root, durationsFile));
     return longestFirst(
-      files.map((file) => ({
-        file,
-        measured: this.ctx.cache.getFileTestResults(`${file.project.name}:${relative(root, file.moduleId)}`)
-          ?.duration,
-        estimate: estimatedWork(file.moduleId),
-      })),
+      files.map((file) => {
+        const path = relative(root, file.moduleId);
+        return {
+          file,
+          measured:
+            this.ctx.cache.getFileTestResults(`${file.project.name}:${path}`)?.duration ?? recorded.get(path),
+          estimate: estimatedWork(file.moduleId),
+        };
+      }),
     );
   }
 }
