@@ -1,4 +1,4 @@
-import { Box, Button, CssBaseline } from '@mui/material';
+import { CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ComponentType, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useContainer } from '../core/providers/react';
@@ -12,6 +12,7 @@ import { LoginScreenView } from '../features/auth/login_screen_view';
 import { ViewErrorBoundary } from '../shared/widgets/error_boundary';
 import { PageLoading } from '../shared/widgets/page_loading';
 import { SnackBarHost } from '../shared/widgets/snack_bar';
+import { RetryNotice } from '../shared/widgets/retry_notice';
 import { UiText } from '../shared/widgets/ui_text';
 import { AppUpdateOffer } from './app_update_offer';
 import { VelmaroAppFrame } from './branding/velmaro_app_frame';
@@ -154,23 +155,9 @@ function RoutedApplication() {
   }
   return (
     <StartFrame>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 2,
-        }}
-      >
+      <RetryNotice onRetry={() => setFailed(false)}>
         <UiText text={pageLoadFailure} sx={{ textAlign: 'center' }} />
-        <Button variant="contained" onClick={() => setFailed(false)}>
-          <UiText text="Повторить" component="span" sx={{ color: 'inherit' }} />
-        </Button>
-      </Box>
+      </RetryNotice>
     </StartFrame>
   );
 }

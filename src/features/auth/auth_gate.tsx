@@ -1,4 +1,3 @@
-import { Box, Button } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { lazyPage } from '../../app/lazy_page';
 import { UiMessage } from '../../app/l10n/ui_localization';
@@ -13,6 +12,7 @@ import { useContainer, useWatch } from '../../core/providers/react';
 import { errorText } from '../../core/utils/errors';
 import { DashboardPage } from '../dashboard/dashboard_page';
 import { PageLoading } from '../../shared/widgets/page_loading';
+import { RetryNotice } from '../../shared/widgets/retry_notice';
 import { UiText } from '../../shared/widgets/ui_text';
 import { withoutCompany } from './create_organization';
 import { LoginScreen } from './login_screen';
@@ -90,29 +90,14 @@ export function AuthGate() {
 
   if (error !== null) {
     return (
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 2,
+      <RetryNotice
+        onRetry={() => {
+          setError(null);
+          void prepare();
         }}
       >
         <UiText message={UiMessage.of('Не удалось открыть базу: {0}', error)} sx={{ textAlign: 'center' }} />
-        <Button
-          variant="contained"
-          onClick={() => {
-            setError(null);
-            void prepare();
-          }}
-        >
-          <UiText text="Повторить" component="span" sx={{ color: 'inherit' }} />
-        </Button>
-      </Box>
+      </RetryNotice>
     );
   }
   if (!ready && user === null) {
