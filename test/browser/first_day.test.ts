@@ -1,14 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { launchChromium, pagesOutliveTests } from '../support/chromium';
+import { describe, expect } from 'vitest';
 import {
   type Actor,
   backToTheDay,
-  daySteps,
+  firstDayFile,
   lifeAction,
   button,
   choose,
-  DayServer,
   expectUnlessRefused,
   untilSettled,
   dayScreen,
@@ -34,50 +31,16 @@ import {
 // the step where the day broke. The day's work that follows (a task, a document for the team, a backup, the
 // chat page) starts from a team of its own in first_day_work.test.ts, so that the two halves run side by side.
 
-let browser: Browser;
-let server: DayServer;
-// Each step goes on with the profiles the steps before it left open.
-pagesOutliveTests();
-
-/** What the day has made so far, shared by the steps in their order. */
-const day = {
-  company: 'ОсОО «Первый день»',
-  adminPassword: 'пароль администратора 2026',
-  employee: {
-    surname: 'Усенова',
-    name: 'Айгерим',
-    login: 'aigerim',
-    temporary: '',
-    own: 'пароль Айгерим 2026',
-  },
-  colleague: { surname: 'Осмонов', name: 'Бакыт', login: 'bakyt', temporary: '', own: 'пароль Бакыта 2026' },
-  admin: null as Actor | null,
-  worker: null as Actor | null,
-  /** Further profiles a step opens. */
-  others: [] as Actor[],
-};
-const admin = () => day.admin!;
-const worker = () => day.worker!;
-
-beforeAll(async () => {
-  server = await DayServer.start();
-  // Every profile is a new installation: each first sign-in meets the capture-permission introduction.
-  browser = await launchChromium([], undefined, { captureIntroduced: false });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const step = daySteps(() => [day.admin, day.worker, ...day.others]);
+const file = firstDayFile();
+const { day, admin, worker, step } = file;
 
 describe('a team’s first day on npm start', () => {
   step('the administrator signs in with the printed temporary password and sets an own one', async () => {
-    expect(server.app.adminPasswordTemporary).toBe(true);
-    day.admin = await newActor(browser, server.url, 'admin', desktop);
+    expect(file.server.app.adminPasswordTemporary).toBe(true);
+    day.admin = await newActor(file.browser, file.server.url, 'admin', desktop);
     const page = admin().page;
     await expect.poll(() => page.getByLabel('Логин', { exact: true }).inputValue()).toBe('admin');
-    await signInReplacingPassword(page, 'admin', server.app.adminPassword!, day.adminPassword);
+    await signInReplacingPassword(page, 'admin', file.server.app.adminPassword!, day.adminPassword);
     await dayScreen(page).waitFor();
     // The introduction comes by the host's periodic check here; the later first sign-ins of the day come
     // back to the application from another window at once, which has the host look then.
@@ -133,7 +96,7 @@ describe('a team’s first day on npm start', () => {
       .poll(
         () =>
           [day.employee.login, day.colleague.login].map(
-            (login) => server.app.server.store.accountByLogin(login)?.status,
+            (login) => file.server.app.server.store.accountByLogin(login)?.status,
           ),
         untilSettled,
       )
@@ -168,18 +131,21 @@ describe('a team’s first day on npm start', () => {
     await page.locator('[data-key="company-tree-screen"]').waitFor({ state: 'detached' });
     await page.getByText(day.company).first().waitFor();
     await expect
-      .poll(() => server.app.server.store.recordPage('company_structures', 0, 10).rows.length, untilSettled)
+      .poll(
+        () => file.server.app.server.store.recordPage('company_structures', 0, 10).rows.length,
+        untilSettled,
+      )
       .toBe(1);
   });
 
   step('the employee signs in with the temporary password and sets an own one', async () => {
-    day.worker = await newActor(browser, server.url, 'employee', phone);
+    day.worker = await newActor(file.browser, file.server.url, 'employee', phone);
     const page = worker().page;
     await signInReplacingPassword(page, day.employee.login, day.employee.temporary, day.employee.own);
     await dayScreen(page).waitFor();
     await answerCaptureIntroduction(page, 'Продолжить', { consent: true, returning: true });
     await expect
-      .poll(() => server.app.server.store.accountByLogin(day.employee.login)?.status, untilSettled)
+      .poll(() => file.server.app.server.store.accountByLogin(day.employee.login)?.status, untilSettled)
       .toBe('active');
     await shotBothSizes(worker(), '07-day');
   });
@@ -203,7 +169,7 @@ describe('a team’s first day on npm start', () => {
     );
     await form.waitFor({ state: 'detached' });
     await expect
-      .poll(() => serverRequests(server.app).map((row) => [row.kind, row.status]), untilSettled)
+      .poll(() => serverRequests(file.server.app).map((row) => [row.kind, row.status]), untilSettled)
       .toEqual([['leave', 'pending']]);
     await shotBothSizes(worker(), '09-request-sent');
   });
@@ -221,7 +187,7 @@ describe('a team’s first day on npm start', () => {
     await banner.first().click();
     await button(page, 'Согласен').click();
     await expect
-      .poll(() => serverRequests(server.app).map((row) => row.status), untilSettled)
+      .poll(() => serverRequests(file.server.app).map((row) => row.status), untilSettled)
       .toEqual(['approved']);
     await shot(admin(), '10-approved');
     await backToTheDay(admin());
@@ -240,34 +206,34 @@ describe('a team’s first day on npm start', () => {
     await lifeAction(worker(), 'Разминка');
     for (const title of ['Отдых', 'Разминка']) {
       await expect
-        .poll(() => serverRecordsMentioning(server.app, title).length, untilSettled)
+        .poll(() => serverRecordsMentioning(file.server.app, title).length, untilSettled)
         .toBeGreaterThan(0);
     }
     // Each device on its own pulls what the server serves it; the other one is closed meanwhile.
     const own = (actor: Actor, title: string) => dayScreen(actor.page).getByText(title, { exact: true });
     await admin().page.goto('about:blank');
-    await pulledTwice(worker().page, server.app, 'schedule_events');
+    await pulledTwice(worker().page, file.server.app, 'schedule_events');
     await own(worker(), 'Разминка').first().waitFor();
     expect(await own(worker(), 'Отдых').count(), 'the administrator’s "Отдых" on the employee’s day').toBe(0);
     await shotBothSizes(worker(), '12-day-warming-up');
     await worker().page.goto('about:blank');
-    await admin().page.goto(server.url);
+    await admin().page.goto(file.server.url);
     await dayScreen(admin().page).waitFor();
-    await pulledTwice(admin().page, server.app, 'schedule_events');
+    await pulledTwice(admin().page, file.server.app, 'schedule_events');
     await own(admin(), 'Отдых').first().waitFor();
     expect(
       await own(admin(), 'Разминка').count(),
       'the employee’s "Разминка" on the administrator’s day',
     ).toBe(0);
     await shotBothSizes(admin(), '12-day-resting');
-    await worker().page.goto(server.url);
+    await worker().page.goto(file.server.url);
     await dayScreen(worker().page).waitFor();
   });
 
   step(
     'the server restarts on the same data folder: the company, the people and the request are there',
     async () => {
-      const again = await server.restart();
+      const again = await file.server.restart();
       // The first account keeps its own password: nothing is printed for it.
       expect(again.adminPassword).toBeNull();
       expect(
@@ -311,7 +277,7 @@ describe('a team’s first day on npm start', () => {
   step(
     'a second profile of the administrator lists all three accounts under "ПОЛЬЗОВАТЕЛИ СИСТЕМЫ"',
     async () => {
-      const second = await newActor(browser, server.url, 'admin-second-profile', phone);
+      const second = await newActor(file.browser, file.server.url, 'admin-second-profile', phone);
       day.others.push(second);
       const page = second.page;
       await signInWith(page, 'admin', day.adminPassword);
@@ -384,7 +350,7 @@ describe('a team’s first day on npm start', () => {
         await sheet.waitFor({ state: 'detached' });
         await expect
           .poll(() => {
-            const profile = server.app.server.store.accountByLogin(person.login)?.accessProfile ?? {};
+            const profile = file.server.app.server.store.accountByLogin(person.login)?.accessProfile ?? {};
             return Object.entries(profile).filter(([key, value]) => key.startsWith('scope_chat_') && value);
           }, untilSettled)
           .toHaveLength(1);
@@ -396,13 +362,16 @@ describe('a team’s first day on npm start', () => {
       await own.locator('[data-key="chat-message-field"]').fill(greeting);
       await own.locator('[data-key="chat-send"]').click();
       await expect
-        .poll(() => serverRecordsMentioning(server.app, greeting).map((record) => record.table), untilSettled)
+        .poll(
+          () => serverRecordsMentioning(file.server.app, greeting).map((record) => record.table),
+          untilSettled,
+        )
         .toEqual(['chat_messages']);
       await own.locator('[data-key="chat-messages"]').getByText(greeting).waitFor();
       await shotBothSizes(worker(), '20-chat-sent');
 
       // The colleague signs in for the first time and reads it in the company chat.
-      const colleague = await newActor(browser, server.url, 'colleague', desktop);
+      const colleague = await newActor(file.browser, file.server.url, 'colleague', desktop);
       day.others.push(colleague);
       const other = colleague.page;
       await signInReplacingPassword(other, day.colleague.login, day.colleague.temporary, day.colleague.own);

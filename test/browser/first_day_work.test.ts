@@ -1,6 +1,4 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { launchChromium, pagesOutliveTests } from '../support/chromium';
+import { afterAll, describe, expect } from 'vitest';
 import { assignedEmployeeStartsWork } from './support/assigned_work';
 import {
   type ChatPair,
@@ -9,11 +7,9 @@ import {
   directMessageFromChatPage,
 } from './support/chat_page_moves';
 import {
-  type Actor,
   answerCaptureIntroduction,
-  DayServer,
   dayScreen,
-  daySteps,
+  firstDayFile,
   desktop,
   newActor,
   phone,
@@ -39,50 +35,16 @@ import {
 // administrator works at the desktop size, the employee on a phone, her colleague at the desktop size. Each
 // step is its own test: once one fails the rest are skipped, so the report names the step where the day broke.
 
-let browser: Browser;
-let server: DayServer;
-// Each step goes on with the profiles the steps before it left open.
-pagesOutliveTests();
-
-/** The team the day's work starts from, and what the steps made so far, shared by the steps in their order. */
-const day = {
-  company: 'ОсОО «Первый день»',
-  adminPassword: 'пароль администратора 2026',
-  employee: {
-    surname: 'Усенова',
-    name: 'Айгерим',
-    login: 'aigerim',
-    temporary: '',
-    own: 'пароль Айгерим 2026',
-  },
-  colleague: { surname: 'Осмонов', name: 'Бакыт', login: 'bakyt', temporary: '', own: 'пароль Бакыта 2026' },
-  admin: null as Actor | null,
-  worker: null as Actor | null,
-  /** Further profiles a step opens. */
-  others: [] as Actor[],
-};
-const admin = () => day.admin!;
-const worker = () => day.worker!;
-
-beforeAll(async () => {
-  server = await DayServer.start();
-  // Every profile is a new installation: each first sign-in meets the capture-permission introduction.
-  browser = await launchChromium([], undefined, { captureIntroduced: false });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const step = daySteps(() => [day.admin, day.worker, ...day.others]);
+const file = firstDayFile();
+const { day, admin, worker, step } = file;
 
 describe('a team’s first day on npm start: the day’s work', () => {
   step(
     'the administrator registers the company and two employees; each signs in with an own password',
     async () => {
-      day.admin = await newActor(browser, server.url, 'admin', desktop);
+      day.admin = await newActor(file.browser, file.server.url, 'admin', desktop);
       const page = admin().page;
-      await signInReplacingPassword(page, 'admin', server.app.adminPassword!, day.adminPassword);
+      await signInReplacingPassword(page, 'admin', file.server.app.adminPassword!, day.adminPassword);
       await dayScreen(page).waitFor();
       await answerCaptureIntroduction(page, 'Без доступа', { returning: true });
       await createCompany(page, day.company);
@@ -91,7 +53,7 @@ describe('a team’s first day on npm start: the day’s work', () => {
         .poll(
           () =>
             [day.employee.login, day.colleague.login].map(
-              (login) => server.app.server.store.accountByLogin(login)?.status,
+              (login) => file.server.app.server.store.accountByLogin(login)?.status,
             ),
           untilSettled,
         )
@@ -104,7 +66,7 @@ describe('a team’s first day on npm start: the day’s work', () => {
         person: typeof day.employee,
         answer: 'Без доступа' | 'Продолжить',
       ) => {
-        const actor = await newActor(browser, server.url, name, viewport);
+        const actor = await newActor(file.browser, file.server.url, name, viewport);
         await signInReplacingPassword(actor.page, person.login, person.temporary, person.own);
         await dayScreen(actor.page).waitFor();
         await answerCaptureIntroduction(actor.page, answer, {
@@ -125,7 +87,7 @@ describe('a team’s first day on npm start: the day’s work', () => {
         .poll(
           () =>
             [day.employee.login, day.colleague.login].map(
-              (login) => server.app.server.store.accountByLogin(login)?.status,
+              (login) => file.server.app.server.store.accountByLogin(login)?.status,
             ),
           untilSettled,
         )
@@ -141,7 +103,7 @@ describe('a team’s first day on npm start: the day’s work', () => {
         company: day.company,
         employeeName: `${day.employee.name} ${day.employee.surname}`,
         employeeLogin: day.employee.login,
-        app: server.app,
+        app: file.server.app,
       },
       shotBothSizes,
     ),
@@ -153,7 +115,7 @@ describe('a team’s first day on npm start: the day’s work', () => {
       admin: admin(),
       company: day.company,
       project: 'Первый проект',
-      app: server.app,
+      app: file.server.app,
       members: [
         {
           actor: worker(),
@@ -175,8 +137,8 @@ describe('a team’s first day on npm start: the day’s work', () => {
   step('a backup made on the administrator’s device restores on a fresh browser', async () => {
     const fresh = await backupRestoresOnFreshDevice({
       admin: admin(),
-      browser,
-      url: server.url,
+      browser: file.browser,
+      url: file.server.url,
       password: day.adminPassword,
       document: 'first-day-plan.pdf',
     });
@@ -194,7 +156,7 @@ describe('a team’s first day on npm start: the day’s work', () => {
   step('the employee writes her colleague from the chat page; he reads it without a reload', async () => {
     const text = 'Бакыт, завтра начинаем с чертежа первого проекта.';
     chat = await chatPair(
-      server.url,
+      file.server.url,
       { login: day.employee.login, password: day.employee.own, fullName: fullName(day.employee) },
       { login: day.colleague.login, password: day.colleague.own, fullName: fullName(day.colleague) },
     );
@@ -206,9 +168,9 @@ describe('a team’s first day on npm start: the day’s work', () => {
       '28-direct-message',
     );
     // A dialogue of the two: the message names its recipient.
-    const colleague = server.app.server.store.accountByLogin(day.colleague.login)!;
+    const colleague = file.server.app.server.store.accountByLogin(day.colleague.login)!;
     expect(
-      serverRecordsMentioning(server.app, text).map(({ table, row }) => [
+      serverRecordsMentioning(file.server.app, text).map(({ table, row }) => [
         table,
         (row as Record<string, unknown>).recipient_employee_sync_uuid,
       ]),

@@ -2,8 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type AppServer, startAppServer } from '../../../tools/start/app_server';
+import { launchChromium, pagesOutliveTests } from '../../support/chromium';
 import { type AppPage, openApp, screenshot } from './app_harness';
 
 // A team's first day on the application as `npm start` serves it: the server on a data folder of its own
@@ -291,5 +292,58 @@ export function daySteps(
       },
       timeout,
     );
+  };
+}
+
+/**
+ * A first-day file: its own server and browser (every profile a new installation, so each first sign-in
+ * meets the capture-permission introduction), the team the day starts from and what its steps make,
+ * shared by the steps in their order, each step going on with the profiles the steps before it left open.
+ */
+export function firstDayFile() {
+  pagesOutliveTests();
+  const day = {
+    company: 'ОсОО «Первый день»',
+    adminPassword: 'пароль администратора 2026',
+    employee: {
+      surname: 'Усенова',
+      name: 'Айгерим',
+      login: 'aigerim',
+      temporary: '',
+      own: 'пароль Айгерим 2026',
+    },
+    colleague: {
+      surname: 'Осмонов',
+      name: 'Бакыт',
+      login: 'bakyt',
+      temporary: '',
+      own: 'пароль Бакыта 2026',
+    },
+    admin: null as Actor | null,
+    worker: null as Actor | null,
+    /** Further profiles a step opens. */
+    others: [] as Actor[],
+  };
+  let server: DayServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await DayServer.start();
+    browser = await launchChromium([], undefined, { captureIntroduced: false });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    day,
+    get server(): DayServer {
+      return server!;
+    },
+    get browser(): Browser {
+      return browser!;
+    },
+    admin: () => day.admin!,
+    worker: () => day.worker!,
+    step: daySteps(() => [day.admin, day.worker, ...day.others]),
   };
 }
