@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { launchChromium, pagesOutliveTests } from '../../support/chromium';
 import { screenshot, screenshotFolder } from './app_harness';
 import {
@@ -10,6 +10,7 @@ import {
   button,
   choose,
   DayServer,
+  daySteps,
   dayScreen,
   desktop,
   expectUnlessRefused,
@@ -137,23 +138,9 @@ export function interfaceWalk(language: 'en' | 'ky'): void {
     await server?.close();
   });
 
-  let failedStep: string | null = null;
-
-  function step(name: string, body: () => Promise<void>, timeout = 900_000): void {
-    test(
-      name,
-      async (context) => {
-        if (failedStep !== null) context.skip(`"${failedStep}" failed`);
-        try {
-          await body();
-        } catch (error) {
-          failedStep = name;
-          throw error;
-        }
-      },
-      timeout,
-    );
-  }
+  // The walk's steps build on each other: once one fails, the later ones are skipped.
+  const walkStep = daySteps(() => []);
+  const step = (name: string, body: () => Promise<void>, timeout = 900_000) => walkStep(name, body, timeout);
 
   const suite = `interface-languages-${language}`;
 
