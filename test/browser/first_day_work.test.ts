@@ -49,15 +49,12 @@ describe('a team’s first day on npm start: the day’s work', () => {
       await answerCaptureIntroduction(page, 'Без доступа', { returning: true });
       await createCompany(page, day.company);
       for (const person of [day.employee, day.colleague]) await createPerson(page, day.company, person);
-      await expect
-        .poll(
-          () =>
-            [day.employee.login, day.colleague.login].map(
-              (login) => file.server.app.server.store.accountByLogin(login)?.status,
-            ),
-          untilSettled,
-        )
-        .toEqual(['pendingPassword', 'pendingPassword']);
+      // The two employees' accounts on the server, as the administrator made them and as they sign in.
+      const statuses = () =>
+        [day.employee.login, day.colleague.login].map(
+          (login) => file.server.app.server.store.accountByLogin(login)?.status,
+        );
+      await expect.poll(statuses, untilSettled).toEqual(['pendingPassword', 'pendingPassword']);
 
       // The two employees sign in on their own devices at the same time, as two people do.
       const firstSignIn = async (
@@ -83,15 +80,7 @@ describe('a team’s first day on npm start: the day’s work', () => {
       if (employee.status === 'fulfilled') day.worker = employee.value;
       if (colleague.status === 'fulfilled') day.others.push(colleague.value);
       for (const result of [employee, colleague]) if (result.status === 'rejected') throw result.reason;
-      await expect
-        .poll(
-          () =>
-            [day.employee.login, day.colleague.login].map(
-              (login) => file.server.app.server.store.accountByLogin(login)?.status,
-            ),
-          untilSettled,
-        )
-        .toEqual(['active', 'active']);
+      await expect.poll(statuses, untilSettled).toEqual(['active', 'active']);
     },
   );
 
