@@ -229,6 +229,16 @@ describe('the foreground', () => {
     expect(kinds()).toEqual(['presence:false', 'presence:false', 'presence:true', 'receipts']);
   });
 
+  test('hidden before its first frame, a host still reports the signed-in account not active', async () => {
+    heartbeat.lifecycleChanged(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kinds()).toEqual(['presence:false']);
+    heartbeat.firstFrame();
+    heartbeat.lifecycleChanged(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kinds().slice(0, 2)).toEqual(['presence:false', 'presence:true']);
+  });
+
   test('a host started in the background publishes it and stays quiet', async () => {
     heartbeat.dispose();
     resumed = false;

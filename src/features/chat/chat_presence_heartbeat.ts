@@ -176,6 +176,9 @@ export class ChatPresenceHeartbeat {
     if (!this.mounted) return;
     this.foreground = resumed;
     this.environment.publishForeground(resumed);
+    // A host mounted a moment ago may be hidden before its first frame has read the account: the
+    // account is read here then, so that a signed-in person who leaves is still reported not active.
+    if (this.account === '') this.account = this.environment.account();
     if (resumed) {
       void this.heartbeat();
     } else if (this.account !== '') {
