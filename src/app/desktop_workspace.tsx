@@ -59,8 +59,11 @@ export function DesktopWorkspace({ path, accountId, child }: DesktopWorkspacePro
   // or going (a session refreshed, the window resized) must not remount the page and lose what it holds
   // open, such as a dialog showing a password issued a moment ago. Unpinned, the boxes take no part in
   // the layout.
+  // `data-path` names the location drawn: a navigation's address changes at once, its page only once the
+  // router's guard has answered.
   return (
     <Box
+      data-path={path}
       sx={
         pinned
           ? {

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
-import { byKey, screenshot, settled } from './support/app_harness';
+import { byKey, pauseClockSoon, screenshot, settled } from './support/app_harness';
 
 // The call host and call screen in Chromium over a call controller the test drives and the page's own
 // clock: what each phase shows at a phone's and a desktop's size, the incoming presentation in a browser
@@ -129,7 +129,7 @@ describe('the incoming presentation in a browser', () => {
   test('declining closes the screen and leaves for the chat', async () => {
     const page = await open();
     // The page's timers stand still: the close comes from the decline itself, not from the ended screen's delay.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    await pauseClockSoon(page, 1_000);
     await show(page, 'incoming', 'emp-b');
     await byKey(page, 'voice-call-decline').click();
     await expect.poll(() => calls(page)).toEqual(['decline', 'dismiss']);

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
-import { byKey, screenshot } from './support/app_harness';
+import { byKey, pauseClockSoon, screenshot } from './support/app_harness';
 
 // A recording ends in a file only once the browser's recorder has written it, which a machine busy with
 // other suites does slowly: those waits, and so the tests, may take longer than the usual minute.
@@ -152,7 +152,7 @@ describe('voice messages', () => {
     await chooseMode(page, 'voice');
     // From here the page's time moves only as the test moves it: a recording's length is what the test ran
     // the clock for, not that plus however long a busy machine took to send the release.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2_000));
+    await pauseClockSoon(page, 2_000);
 
     await holdToRecord(page);
     expect(await page.evaluate(() => composer.voiceFolders())).toHaveLength(1);

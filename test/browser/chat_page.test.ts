@@ -16,6 +16,7 @@ import {
   type Credentials,
   navigate,
   openApp,
+  pauseClockSoon,
   type RunningApp,
   screenshot,
   signIn,
@@ -395,7 +396,7 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     // A's access check is answered now, online; A's clock stands still while A writes offline and goes on
     // for the picture, which leaves the next check about 30 s of the page's time away.
     await accessCheckedNow(pageA);
-    await pageA.clock.pauseAt((await pageA.evaluate(() => Date.now())) + 100);
+    await pauseClockSoon(pageA, 100);
     await contextA.setOffline(true);
     await contextB.setOffline(true);
     await attach(pageA, [{ name: 'план.pdf', mimeType: 'application/pdf', buffer: pdfBytes }]);

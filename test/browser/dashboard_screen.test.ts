@@ -3,10 +3,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { dispatchTimedPointer, dragSteps, frames } from './support/gestures';
 import {
-  type AppPage,
   appHarnessFolder,
+  type AppPage,
   byKey,
   openApp,
+  pauseClockSoon,
   type RunningApp,
   screenshot,
   signIn,
@@ -225,7 +226,7 @@ describe('the home screen in Chromium', () => {
     // The page's clock is a fake one, paused, that the test moves on: the 12 s are the screen's own,
     // however long the machine takes.
     const page = await dayPage(desktop, { fakeClock: true });
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    await pauseClockSoon(page, 1_000);
     const slider = (await byKey(page, 'dashboard-slider').boundingBox())!;
     const scrub = async () => {
       await dispatchTimedPointer(

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { byKey, screenshot } from './support/app_harness';
+import { byKey, pauseClockSoon, screenshot } from './support/app_harness';
 import { buildAndServeHarness } from '../support/harness_build';
 
 // The dashboard's painters and widgets in Chromium: pixels read back from screenshots at device pixel
@@ -225,7 +225,7 @@ describe('grid, cards, pills, controls', () => {
     expect(await cut.getAttribute('data-expandable')).toBe('1');
     // The details' 5320 ms run on the page's clock, paused here and moved on by the test.
     await page.clock.install();
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    await pauseClockSoon(page, 1_000);
     await cut.click();
     await page.clock.runFor(300);
     await expect.poll(() => byKey(page, 'timeline-details').count()).toBe(1);

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { screenshot } from './support/app_harness';
+import { pauseClockSoon, screenshot } from './support/app_harness';
 import { buildAndServeHarness } from '../support/harness_build';
 
 // Reporting a task cycle from the control panel, the half-hourly life-activity question and the personal
@@ -164,7 +164,7 @@ describe('reporting a task cycle', () => {
       .toBeGreaterThan(0);
     // Later builds with the same reminder write nothing more. The panel's one-second ticks run on the page's
     // clock; a build on screen has run the effects of the builds before it, so two more have checked.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    await pauseClockSoon(page, 1_000);
     const paused = await page.evaluate(() => Date.now());
     await page.clock.runFor(3_000);
     await expect

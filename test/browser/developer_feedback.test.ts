@@ -3,12 +3,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { developerContactControl } from '../../server/routes_developer_contact';
 import { launchChromium } from '../support/chromium';
 import {
-  type AppPage,
   appHarnessFolder,
+  type AppPage,
   byKey,
   openApp,
-  type RunningApp,
+  pauseClockSoon,
   roleSeeds,
+  type RunningApp,
   screenshot,
   signIn,
   startApp,
@@ -169,7 +170,7 @@ describe('developer feedback', () => {
     await openFeedback(page);
     await byKey(page, 'feedback-record').click();
     await byKey(page, 'feedback-stopwatch').waitFor();
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    await pauseClockSoon(page, 1_000);
     await page.clock.runFor(3_000);
     await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Запись · 0:0[3-4]$/);
 

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { screenshot } from './support/app_harness';
+import { pauseClockSoon, screenshot } from './support/app_harness';
 import { buildAndServeHarness } from '../support/harness_build';
 
 // The home screen's control panel over the provider graph in Chromium: the work button follows the data
@@ -203,7 +203,7 @@ describe('the control panel in Chromium', () => {
         .map(Number);
       return h === undefined ? Number.NaN : h * 3600 + m! * 60 + s!;
     };
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    await pauseClockSoon(page, 1_000);
     const before = await seconds();
     expect(before).not.toBeNaN();
     await page.clock.runFor(3_500);

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
+import { pauseClockSoon } from './support/app_harness';
 
 // The sleep estimate, wake alarm and personal reminder hosts mounted over the provider graph in Chromium:
 // input reaches the sleep host without being taken from the page, page visibility is their lifecycle, the
@@ -44,7 +45,7 @@ afterAll(async () => {
 
 /** Four presses a little more than a second apart on the page's clock: a burst of interaction. */
 async function burst(press: () => Promise<void>) {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+  await pauseClockSoon(page, 1_000);
   for (let i = 0; i < 4; i++) {
     await press();
     await page.clock.runFor(1_100);
@@ -117,7 +118,7 @@ describe('the app-wide hosts in Chromium', () => {
     });
     // More than a polling period passes on the page's clock: a poll it ran would have gone to the
     // database, so one more read through it comes back after that poll's.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    await pauseClockSoon(page, 1_000);
     await page.clock.runFor(2_500);
     await page.evaluate(() => hostsHarness.lastEpisode());
     expect((await page.evaluate(() => hostsHarness.status())).live).toBe(false);

@@ -236,15 +236,25 @@ test.each([
       .poll(() => byKey(page, 'hydro-meters').locator('[data-key="hydro-meter-value"]').allInnerTexts())
       .toEqual(['42.5 кВт', '3.2 квар', '10520.26 кВт·ч', '812.50 квар·ч', '50.0 Гц']);
     expect(await byKey(page, 'hydro-phase-b').innerText()).toBe('B\t229.8\t60.8\t14.2\t1.0');
-    const card = (await byKey(page, 'hydro-meter-frequency').boundingBox())!;
-    const canvas = (await byKey(page, 'hydro-diagram').boundingBox())!;
+    // Read once the page has set out: the diagram is drawn anew while the column beside the day settles.
+    const box = (key: string) => byKey(page, key).boundingBox();
     if (width === 400) {
-      expect(card.width).toBe(179);
-      expect([canvas.width, canvas.height]).toEqual([625, 280]);
+      await expect.poll(async () => (await box('hydro-meter-frequency'))?.width).toBe(179);
+      await expect
+        .poll(async () => {
+          const canvas = await box('hydro-diagram');
+          return canvas && [canvas.width, canvas.height];
+        })
+        .toEqual([625, 280]);
     }
     if (width === 1440) {
-      expect(card.width).toBe(180);
-      expect(canvas.height).toBeCloseTo((canvas.width * 340) / 760, 0);
+      await expect.poll(async () => (await box('hydro-meter-frequency'))?.width).toBe(180);
+      await expect
+        .poll(async () => {
+          const canvas = await box('hydro-diagram');
+          return canvas !== null && Math.abs(canvas.height - (canvas.width * 340) / 760) < 0.5;
+        })
+        .toBe(true);
     }
     // The dots are measured on the wide drawing, where they stand clear of the wire's stroke.
     if (width === 1440) expect(await direction(page, await primary(page))).toBe(1);

@@ -5,11 +5,12 @@ import {
   type AppPage,
   byKey,
   openApp,
+  pauseClockSoon,
   type RunningApp,
   screenshot,
+  settled,
   signIn,
   withAppAndBrowser,
-  settled,
 } from './support/app_harness';
 
 // The process monitor in the shipped application against the local company server, with answers the test
@@ -130,7 +131,7 @@ test.each(sizes)(
     await screenshot(page, suite, `${size}-following`);
 
     // A drag inspects; 5 s after release the view goes back. The page clock is paused for it.
-    await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000));
+    await pauseClockSoon(page, 1000);
     const box = (await byKey(page, 'monitor-time-viewport').boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;

@@ -1,11 +1,12 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import {
-  type AppPage,
   appHarnessFolder,
+  type AppPage,
   byKey,
   navigate,
   openApp,
+  pauseClockSoon,
   type RunningApp,
   screenshot,
   signIn,
@@ -158,7 +159,7 @@ describe('the theme editor', () => {
     const slider = byKey(page, 'theme-radius');
     const box = (await slider.boundingBox())!;
     const at = (value: number) => ({ x: box.x + (box.width * value) / 28, y: box.y + box.height / 2 });
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    await pauseClockSoon(page, 1_000);
 
     // A drag over the dark preset: nothing is stored while it moves, one JSON copy 300 ms after the last move.
     await page.mouse.move(at(10).x, at(10).y);
@@ -204,7 +205,7 @@ describe('the theme editor', () => {
     await openEditor(page);
     await byKey(page, 'theme-texture').scrollIntoViewIfNeeded();
     const again = (await byKey(page, 'theme-texture').boundingBox())!;
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    await pauseClockSoon(page, 1_000);
     await page.mouse.move(again.x + again.width * 0.5, again.y + again.height / 2);
     await page.mouse.down();
     await page.mouse.move(again.x + again.width * 0.55, again.y + again.height / 2);

@@ -232,44 +232,47 @@ describe('starting assigned work', () => {
     await shotBothSizes(worker(), '07-working');
   });
 
-  step('the administrator revokes "Просмотр документов": her open app loses "Документы" and is refused it', async () => {
-    const page = worker().page;
-    // New employees read documents from the start: the entry is there, and the page opens.
-    await goTo(page, '/more');
-    const documentsEntry = page.getByRole('button', { name: /^Документы/ });
-    await documentsEntry.first().waitFor();
-    await goTo(page, '/documents');
-    await page.getByRole('heading', { name: 'Документы' }).waitFor();
-    await goTo(page, '/more');
-    await documentsEntry.first().waitFor();
+  step(
+    'the administrator revokes "Просмотр документов": her open app loses "Документы" and is refused it',
+    async () => {
+      const page = worker().page;
+      // New employees read documents from the start: the entry is there, and the page opens.
+      await goTo(page, '/more');
+      const documentsEntry = page.getByRole('button', { name: /^Документы/ });
+      await documentsEntry.first().waitFor();
+      await goTo(page, '/documents');
+      await page.getByRole('heading', { name: 'Документы' }).waitFor();
+      await goTo(page, '/more');
+      await documentsEntry.first().waitFor();
 
-    const desk = admin().page;
-    await goTo(desk, '/administration');
-    await desk
-      .locator('[data-key^="user-row-"]')
-      .filter({ hasText: employee.login })
-      .locator('[data-key="user-permissions"]')
-      .click();
-    const sheet = byKey(desk, 'account-permissions-sheet');
-    await expect.poll(() => byKey(desk, 'permissions-save').isDisabled(), untilSettled).toBe(false);
-    await byKey(desk, 'permission-module-Документы-toggle').click();
-    const documents = byKey(desk, 'permission-documents_view').locator('input');
-    expect(await documents.isChecked()).toBe(true);
-    await documents.uncheck();
-    await byKey(desk, 'permissions-save').click();
-    await sheet.waitFor({ state: 'detached' });
-    expect(profileOf(employee.login).documents_view).toBe(false);
+      const desk = admin().page;
+      await goTo(desk, '/administration');
+      await desk
+        .locator('[data-key^="user-row-"]')
+        .filter({ hasText: employee.login })
+        .locator('[data-key="user-permissions"]')
+        .click();
+      const sheet = byKey(desk, 'account-permissions-sheet');
+      await expect.poll(() => byKey(desk, 'permissions-save').isDisabled(), untilSettled).toBe(false);
+      await byKey(desk, 'permission-module-Документы-toggle').click();
+      const documents = byKey(desk, 'permission-documents_view').locator('input');
+      expect(await documents.isChecked()).toBe(true);
+      await documents.uncheck();
+      await byKey(desk, 'permissions-save').click();
+      await sheet.waitFor({ state: 'detached' });
+      expect(profileOf(employee.login).documents_view).toBe(false);
 
-    // No reload: the change arrives with her device's sync, and the navigation and the guard agree.
-    await expect.poll(() => documentsEntry.count(), untilSettled).toBe(0);
-    await shotBothSizes(worker(), '08-documents-revoked');
-    // Asked for by its address from "/more": the guard sends her to the day before the page shows.
-    await page.evaluate(() => {
-      window.history.pushState(null, '', '/documents');
-      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    });
-    await page.waitForURL((url) => url.pathname === '/', { waitUntil: 'commit' });
-    await dayScreen(page).waitFor();
-    expect(await page.getByRole('heading', { name: 'Документы' }).count()).toBe(0);
-  });
+      // No reload: the change arrives with her device's sync, and the navigation and the guard agree.
+      await expect.poll(() => documentsEntry.count(), untilSettled).toBe(0);
+      await shotBothSizes(worker(), '08-documents-revoked');
+      // Asked for by its address from "/more": the guard sends her to the day before the page shows.
+      await page.evaluate(() => {
+        window.history.pushState(null, '', '/documents');
+        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      });
+      await page.waitForURL((url) => url.pathname === '/', { waitUntil: 'commit' });
+      await dayScreen(page).waitFor();
+      expect(await page.getByRole('heading', { name: 'Документы' }).count()).toBe(0);
+    },
+  );
 });

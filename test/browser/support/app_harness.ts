@@ -287,3 +287,19 @@ export async function openSavingApp(
   page.setDefaultTimeout(60_000);
   return page;
 }
+
+/**
+ * Stops the page's clock `ahead` ms after the page's present time. A loaded machine can take longer than
+ * that between reading the time and stopping the clock: the stop is then asked again from the new time.
+ */
+export async function pauseClockSoon(page: Page, ahead = 1_000): Promise<void> {
+  for (;;) {
+    const at = (await page.evaluate(() => Date.now())) + ahead;
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (!String(error).includes('to the past')) throw error;
+    }
+  }
+}

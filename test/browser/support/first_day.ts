@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type AppServer, startAppServer } from '../../../tools/start/app_server';
 import { launchChromium, pagesOutliveTests } from '../../support/chromium';
-import { type AppPage, openApp, screenshot } from './app_harness';
+import { type AppPage, navigate, openApp, screenshot } from './app_harness';
 
 // A team's first day on the application as `npm start` serves it: the server on a data folder of its own
 // that survives restarts, people as browser profiles of their own (each a browser context with its own
@@ -230,20 +230,39 @@ export async function backToTheDay(actor: Actor): Promise<void> {
   await dayScreen(actor.page).waitFor();
 }
 
-/** Moves to a page the way the application's own links do (no reload). */
+/**
+ * Moves to a page the way the application's own links do (no reload) and waits until the page is drawn:
+ * the address changes at once, while the page left stays on screen until the router's guard has answered.
+ */
 export async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    window.history.pushState(null, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
+  await navigate(page, path);
   await page.waitForURL((url) => url.pathname === path, { waitUntil: 'commit' });
+  await page.locator(`[data-path="${path}"]`).waitFor({ state: 'attached' });
 }
 
-/** Picks an option of a drop-down found by its label (or its accessible name). */
+/**
+ * Picks an option of a drop-down found by its label (or its accessible name). A tap on an option that the
+ * list was still setting out under can leave the list open: the option is tapped again until it closes.
+ */
 export async function choose(scope: Page | Locator, page: Page, label: string, option: string | RegExp) {
   await scope.getByRole('combobox', { name: label }).click();
-  await page.getByRole('option', { name: option }).click();
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
+  const listbox = page.getByRole('listbox');
+  await expect
+    .poll(
+      async () => {
+        if ((await listbox.count()) === 0) return true;
+        await page
+          .getByRole('option', { name: option })
+          .click({ timeout: 10_000 })
+          .catch(() => undefined);
+        return listbox.waitFor({ state: 'detached', timeout: 5_000 }).then(
+          () => true,
+          () => false,
+        );
+      },
+      { timeout: 60_000, interval: 500 },
+    )
+    .toBe(true);
 }
 
 /** The employee requests stored on the server, as the server's record store holds them. */
