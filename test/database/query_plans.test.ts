@@ -216,10 +216,10 @@ const hotQueries: readonly HotQuery[] = [
     sql: `SELECT * FROM "cash_report_lines" WHERE "operation_id" = 3 ORDER BY "line_number" ASC`,
   },
   {
-    name: "a warehouse item's movements, newest first",
-    index: 'idx_warehouse_movements_item',
-    order: { sorted: "an item's movements, a screen's worth: ordering them in an index saved nothing" },
-    sql: `SELECT * FROM "warehouse_movements" WHERE "item_id" = 7 ORDER BY "occurred_at" DESC, "id" DESC`,
+    name: "a warehouse item's movements, newest first (the item card's window)",
+    index: 'idx_warehouse_movements_item_occurred',
+    order: 'index',
+    sql: `SELECT * FROM "warehouse_movements" WHERE "item_id" = 7 ORDER BY "occurred_at" DESC, "id" DESC LIMIT 12`,
   },
   {
     name: 'the stock of each catalogue item (the catalogue statement)',

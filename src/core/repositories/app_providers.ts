@@ -609,6 +609,12 @@ export const warehouseMovementsProvider = streamFamily(
   { name: 'warehouseMovementsProvider', autoDispose: true },
 );
 
+/** The window of an item's newest movements that its card lists. */
+export const warehouseMovementWindowProvider = streamFamily(
+  (ref, itemId: number) => repository(ref).watchWarehouseMovementWindow(itemId),
+  { name: 'warehouseMovementWindowProvider', autoDispose: true },
+);
+
 export const warehouseAttachmentsProvider = streamFamily(
   (ref, itemId: number) => repository(ref).watchWarehouseAttachments(itemId),
   { name: 'warehouseAttachmentsProvider', autoDispose: true },
@@ -749,6 +755,24 @@ export const documentsProvider = streamProvider(
     return repository(ref).watchDocuments();
   },
   { name: 'documentsProvider' },
+);
+
+/** The documents list's window of the visible documents (of one project, or all for null). */
+export const documentWindowProvider = streamFamily(
+  (ref, projectId: number | null) => {
+    ref.watch(authUserProvider);
+    return repository(ref).watchDocumentWindow(projectId);
+  },
+  { name: 'documentWindowProvider', autoDispose: true },
+);
+
+/** The visible documents of each category (of one project, or all for null), counted by SQL. */
+export const documentCategoryCountsProvider = streamFamily(
+  (ref, projectId: number | null) => {
+    ref.watch(authUserProvider);
+    return repository(ref).watchDocumentCategoryCounts(projectId);
+  },
+  { name: 'documentCategoryCountsProvider', autoDispose: true },
 );
 
 export const documentVersionsProvider = streamFamily(

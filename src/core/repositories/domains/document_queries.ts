@@ -1,3 +1,4 @@
+import type { RowWindow } from '../../database/sql/connection';
 import { where } from '../../database/sql/executor';
 import {
   $ChatMessageAttachmentsTable,
@@ -7,12 +8,14 @@ import { $ChatMessagesTable, type ChatMessage } from '../../database/tables/chat
 import { $DocumentVersionsTable, type DocumentVersion } from '../../database/tables/document_versions';
 import { $DocumentsTable, type Document } from '../../database/tables/documents';
 import { $ProjectMembersTable } from '../../database/tables/project_members';
-import type { Stream } from '../../utils/stream';
+import type { SqlValue } from '../../../platform/sqlite/types';
+import { Stream } from '../../utils/stream';
 import { defineRepositoryDomain } from '../domain_registry';
 import {
   documentVisibilityArgs,
   documentVisibilityTables,
   emptyList,
+  emptyWindow,
   visibilityArgs,
   visibleChatMessageSql,
   visibleDocumentSql,
@@ -27,6 +30,13 @@ import {
 export interface DocumentQueriesRepository {
   /** Visible documents, newest first. */
   watchDocuments(): Stream<Document[]>;
+  /**
+   * A window of the visible documents (of one project when `projectId` is given), newest first: the first
+   * `pageSize` at once, a page more on each `more()`.
+   */
+  watchDocumentWindow(projectId: number | null, pageSize?: number): Stream<RowWindow<Document>>;
+  /** How many visible documents (of one project when `projectId` is given) each category holds. */
+  watchDocumentCategoryCounts(projectId: number | null): Stream<ReadonlyMap<string, number>>;
   /** The versions of one visible document, highest number first; empty when the document is not visible. */
   watchDocumentVersions(documentId: number): Stream<DocumentVersion[]>;
   /** Visible chat messages, newest first. */
@@ -45,6 +55,19 @@ function currentEmployee(repository: { currentUser(): { employeeId: number | nul
   return user === null ? undefined : user.employeeId;
 }
 
+/** The documents a window of the documents list reads at a time. */
+export const documentPageSize = 30;
+
+/** The visibility rule, narrowed to one project when one is given, with its parameters. */
+function visibleDocumentsOf(
+  user: { readonly id: number; readonly employeeId: number | null },
+  projectId: number | null,
+): [string, SqlValue[]] {
+  const args = documentVisibilityArgs(user);
+  if (projectId === null) return [visibleDocumentSql, args];
+  return [`"project_id" = ? AND ${visibleDocumentSql}`, [projectId, ...args]];
+}
+
 defineRepositoryDomain<DocumentQueriesRepository>('DocumentQueriesRepository', {
   watchDocuments() {
     const user = this.currentUser();
@@ -56,6 +79,37 @@ defineRepositoryDomain<DocumentQueriesRepository>('DocumentQueriesRepository', {
           ['id', 'desc'],
         ],
       }),
+    );
+  },
+
+  watchDocumentWindow(projectId, pageSize = documentPageSize) {
+    const user = this.currentUser();
+    if (user === null) return emptyWindow<Document>();
+    const [sql, args] = visibleDocumentsOf(user, projectId);
+    return this.database.watchWindow($DocumentsTable, where(sql, ...args), {
+      orderBy: [
+        ['createdAt', 'desc'],
+        ['id', 'desc'],
+      ],
+      pageSize,
+      tables: documentVisibilityTables,
+    });
+  },
+
+  watchDocumentCategoryCounts(projectId) {
+    const user = this.currentUser();
+    if (user === null)
+      return new Stream<ReadonlyMap<string, number>>((emit) => {
+        emit.next(new Map());
+        emit.complete();
+        return () => {};
+      });
+    const [sql, args] = visibleDocumentsOf(user, projectId);
+    return this.database.watchSelect(
+      [$DocumentsTable.actualTableName, ...documentVisibilityTables],
+      `SELECT "category", count(*) AS "n" FROM "documents" WHERE ${sql} GROUP BY "category"`,
+      args,
+      (rows) => new Map(rows.map((row) => [String(row.category), Number(row.n)])),
     );
   },
 
