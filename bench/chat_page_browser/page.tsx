@@ -10,6 +10,7 @@ import { PageStackHost } from '../../src/app/page_stack';
 import { AppTheme } from '../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../src/app/theme/app_theme_settings';
 import type { ChatMessage } from '../../src/core/database/tables/chat_messages';
+import type { RowWindow } from '../../src/core/database/sql/row_window';
 import type { Employee } from '../../src/core/database/tables/employees';
 import { overrideWith, ProviderContainer } from '../../src/core/providers/container';
 import { ProviderScope } from '../../src/core/providers/react';
@@ -17,6 +18,7 @@ import {
   allProjectMembersProvider,
   chatMessageAttachmentsProvider,
   chatMessagesProvider,
+  chatThreadWindowsProvider,
   documentsProvider,
   employeesProvider,
   projectsProvider,
@@ -101,13 +103,39 @@ const once = <T,>(value: T) =>
 let root: Root | null = null;
 let emitter: StreamEmitter<ChatMessage[]> | null = null;
 let messages: ChatMessage[] = [];
+/** The open dialogue's windows, and the messages last handed to the page (none until the first). */
+const threadEmitters = new Set<StreamEmitter<RowWindow<ChatMessage>>>();
+let delivered: ChatMessage[] | null = null;
+const windowOf = (list: readonly ChatMessage[]): RowWindow<ChatMessage> => ({
+  rows: [...list].reverse(),
+  complete: true,
+  more: () => {},
+});
+
+/** Hands the page the messages, as the database's list and as the open dialogue's window. */
+function deliver(list: ChatMessage[]): void {
+  delivered = list;
+  emitter!.next(list);
+  for (const emit of threadEmitters) emit.next(windowOf(list));
+}
 
 function mount(): void {
   root?.unmount();
   emitter = null;
+  delivered = null;
+  threadEmitters.clear();
   const container = new ProviderContainer({
     overrides: [
       idleCallOverride,
+      overrideWith(
+        chatThreadWindowsProvider,
+        () => () =>
+          new Stream<RowWindow<ChatMessage>>((emit) => {
+            threadEmitters.add(emit);
+            if (delivered !== null) emit.next(windowOf(delivered));
+            return () => threadEmitters.delete(emit);
+          }),
+      ),
       overrideWith(
         chatMessagesProvider,
         () =>
@@ -200,10 +228,10 @@ async function waitFor<T>(get: () => T | null): Promise<T> {
   async firstPaint(count: number): Promise<number> {
     messages = Array.from({ length: count }, (_, index) => message(index));
     mount();
-    const emit = await waitFor(() => emitter);
+    await waitFor(() => emitter);
     await frame();
     const started = performance.now();
-    emit.next(messages);
+    deliver(messages);
     return shown(`m-${count - 1}`, started);
   },
   /** One more message: ms until it is drawn. */
@@ -211,7 +239,7 @@ async function waitFor<T>(get: () => T | null): Promise<T> {
     const next = message(messages.length);
     messages = [...messages, next];
     const started = performance.now();
-    emitter!.next(messages);
+    deliver(messages);
     return shown(next.syncUuid, started);
   },
   /** The derived values of one rebuild over the current data: ms. */

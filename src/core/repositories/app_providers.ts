@@ -41,6 +41,9 @@ import type { SystemHealthSnapshot } from '../services/system_health';
 import { WarehouseFileStorage } from '../services/warehouse_file_storage';
 import { valueEquals } from '../utils/equality';
 import { orderedAsyncMap, Stream } from '../utils/stream';
+import type { RowWindow } from '../database/sql/row_window';
+import type { ChatMessage } from '../database/tables/chat_messages';
+import type { ChatThread } from './domains/document_queries';
 import { type DeliveryLease, PlannerRepository } from './planner_repository';
 
 // The application's provider graph: the objects every screen shares (the account's database, the server
@@ -789,6 +792,19 @@ export const chatMessagesProvider = streamProvider(
     return repository(ref).watchChatMessages();
   },
   { name: 'chatMessagesProvider' },
+);
+
+/**
+ * How the chat page reads the window of one conversation's messages; a new function for another account,
+ * so that the page opens the window again.
+ */
+export const chatThreadWindowsProvider = provider(
+  (ref) => {
+    ref.watch(authUserProvider);
+    const planner = repository(ref);
+    return (thread: ChatThread): Stream<RowWindow<ChatMessage>> => planner.watchChatThreadWindow(thread);
+  },
+  { name: 'chatThreadWindowsProvider' },
 );
 
 export const chatMessageAttachmentsProvider = streamProvider(

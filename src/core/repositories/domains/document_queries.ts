@@ -43,6 +43,11 @@ export interface DocumentQueriesRepository {
   watchChatMessages(): Stream<ChatMessage[]>;
   /** The attachment links of visible messages, by their place among a message's attachments. */
   watchChatMessageAttachments(): Stream<ChatMessageAttachment[]>;
+  /**
+   * A window of one conversation's visible messages, newest first: the first `pageSize` at once, a page of
+   * older ones on each `more()`.
+   */
+  watchChatThreadWindow(thread: ChatThread, pageSize?: number): Stream<RowWindow<ChatMessage>>;
 }
 
 declare module '../planner_repository' {
@@ -54,6 +59,17 @@ function currentEmployee(repository: { currentUser(): { employeeId: number | nul
   const user = repository.currentUser();
   return user === null ? undefined : user.employeeId;
 }
+
+/**
+ * One conversation outside the projects: the company chat, or the dialogue between two people, each named
+ * by every employee row that stands for them (a person may have more than one on the device).
+ */
+export type ChatThread =
+  | { readonly kind: 'company' }
+  | { readonly kind: 'direct'; readonly own: readonly number[]; readonly partner: readonly number[] };
+
+/** The messages a window of a conversation reads at a time. */
+export const chatThreadPageSize = 50;
 
 /** The documents a window of the documents list reads at a time. */
 export const documentPageSize = 30;
@@ -140,6 +156,35 @@ defineRepositoryDomain<DocumentQueriesRepository>('DocumentQueriesRepository', {
     const employee = currentEmployee(this);
     if (employee === undefined) return emptyList<ChatMessage>();
     return watchVisibleChatMessages(this.database, employee);
+  },
+
+  watchChatThreadWindow(thread, pageSize = chatThreadPageSize) {
+    const employee = currentEmployee(this);
+    if (employee === undefined) return emptyWindow<ChatMessage>();
+    let sql: string;
+    const args: SqlValue[] = [];
+    if (thread.kind === 'company') {
+      sql = `"project_id" IS NULL AND "recipient_employee_id" IS NULL`;
+    } else {
+      if (thread.own.length === 0 || thread.partner.length === 0) return emptyWindow<ChatMessage>();
+      const own = `(SELECT "value" FROM json_each(?))`;
+      sql = `"project_id" IS NULL AND (("sender_employee_id" IN ${own} AND "recipient_employee_id" IN ${own}) OR ("sender_employee_id" IN ${own} AND "recipient_employee_id" IN ${own}))`;
+      const ownIds = JSON.stringify(thread.own);
+      const partnerIds = JSON.stringify(thread.partner);
+      args.push(ownIds, partnerIds, partnerIds, ownIds);
+    }
+    return this.database.watchWindow(
+      $ChatMessagesTable,
+      where(`${sql} AND ${visibleChatMessageSql}`, ...args, ...visibilityArgs(employee)),
+      {
+        orderBy: [
+          ['createdAt', 'desc'],
+          ['id', 'desc'],
+        ],
+        pageSize,
+        tables: [$ProjectMembersTable.actualTableName],
+      },
+    );
   },
 
   watchChatMessageAttachments() {
