@@ -38,9 +38,8 @@ import type { Employee } from '../../core/database/tables/employees';
 import { employeeFullName } from '../../core/database/tables/employees';
 import type { Project } from '../../core/database/tables/projects';
 import type { ProjectMember } from '../../core/database/tables/project_members';
-import { AsyncValue, valueOr } from '../../core/providers/async_value';
+import { valueOr } from '../../core/providers/async_value';
 import type { RowWindow } from '../../core/database/sql/row_window';
-import type { ChatThread } from '../../core/repositories/domains/document_queries';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
   allProjectMembersProvider,
@@ -48,7 +47,6 @@ import {
   chatAttachmentServiceProvider,
   chatMessageAttachmentsProvider,
   chatMessagesProvider,
-  chatThreadWindowsProvider,
   documentsProvider,
   employeesProvider,
   plannerRepositoryProvider,
@@ -98,6 +96,7 @@ import {
   _summary,
   unreadMessages,
 } from './chat_screen_rules';
+import { useThreadWindow } from './chat_thread_window';
 import { _ChatScreenState, type ChatScreenPorts, chatScreenStateTexts } from './chat_screen_state';
 import { _ConversationNotice, _MessageBubble } from './compact_chat_message';
 import {
@@ -903,36 +902,6 @@ function ConversationRows<T>({
     />
   );
 }
-
-/**
- * The window of the open conversation's messages (see `watchChatThreadWindow`), opened again for another
- * conversation or account; a conversation nobody can be named in shows no message.
- */
-function useThreadWindow(thread: ChatThread | null): AsyncValue<RowWindow<ChatMessage>> {
-  const read = useWatch(chatThreadWindowsProvider);
-  // The same conversation read from a new list of employees keeps its window.
-  const key = thread === null ? '' : JSON.stringify(thread);
-  const held = useRef(thread);
-  held.current = thread;
-  const [value, setValue] = useState<AsyncValue<RowWindow<ChatMessage>>>(AsyncValue.loading());
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the conversation.
-  useEffect(() => {
-    const chosen = held.current;
-    if (chosen === null) {
-      setValue(AsyncValue.data(noWindow));
-      return;
-    }
-    setValue(AsyncValue.loading());
-    const subscription = read(chosen).subscribe({
-      next: (window) => setValue(AsyncValue.data(window)),
-      error: (error) => setValue(AsyncValue.error(error)),
-    });
-    return () => subscription.unsubscribe();
-  }, [read, key]);
-  return value;
-}
-
-const noWindow: RowWindow<ChatMessage> = { rows: [], complete: true, more: () => {} };
 
 interface MessageAreaProps {
   readonly state: 'loading' | 'error' | 'data';
