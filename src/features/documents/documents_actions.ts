@@ -41,6 +41,12 @@ export const documentCategoryPanels = [
   { category: 'gerber', title: 'Gerber' },
 ] as const;
 
+/**
+ * How many tiles the list shows: the window's first page, and no more when documents arriving since have
+ * made the window longer.
+ */
+export const documentTileLimit = 30;
+
 /** A picked file: a handle with a name and a declared size, read only after the size is checked. */
 export interface PickedDocumentFile {
   readonly name: string;

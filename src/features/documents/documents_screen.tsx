@@ -60,6 +60,7 @@ import {
   type DocumentActionPorts,
   documentCategoryPanels,
   documentsTexts,
+  documentTileLimit,
   type ProjectChoice,
   uploadDocument,
 } from './documents_actions';
@@ -179,7 +180,7 @@ export function DocumentsScreen() {
           </Paper>
         ) : (
           <Box data-key="documents-list" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            {passing.map((document) => (
+            {passing.slice(0, documentTileLimit).map((document) => (
               <DocumentTile
                 key={document.id}
                 document={document}
