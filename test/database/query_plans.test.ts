@@ -191,6 +191,31 @@ const hotQueries: readonly HotQuery[] = [
     sql: `SELECT * FROM "chat_messages" WHERE (("project_id" IS NULL AND "conversation_type" IN ('company', 'company_direct')) OR "project_id" IN (${memberProjects})) AND ("recipient_employee_id" IS NULL OR "recipient_employee_id" = 1 OR "sender_employee_id" = 1) ORDER BY "created_at" DESC`,
   },
   {
+    name: 'the company chat window, its first page (watchChatThreadWindow)',
+    index: 'idx_chat_messages_project_created',
+    order: 'index',
+    run: (r) => r.watchChatThreadWindow({ kind: 'company' }).first(),
+  },
+  {
+    name: 'a dialogue window, its first page (watchChatThreadWindow)',
+    index: 'idx_chat_messages_project_created',
+    order: 'index',
+    run: (r) => r.watchChatThreadWindow({ kind: 'direct', own: [1], partner: [2] }).first(),
+  },
+  {
+    name: "a project's chat window of one task, its first page (watchChatThreadWindow)",
+    index: 'idx_chat_messages_project_created',
+    order: 'index',
+    run: (r) =>
+      r.watchChatThreadWindow({ kind: 'project', projectId: 7, own: 1, specialist: null, task: 3 }).first(),
+  },
+  {
+    name: "a project's documents window, its first page (watchDocumentWindow)",
+    index: 'idx_documents_project_created',
+    order: 'index',
+    run: (r) => r.watchDocumentWindow(7).first(),
+  },
+  {
     name: 'the documents the employee may see, newest first',
     index: 'idx_documents_project_created',
     order: { sorted: 'a union: the company documents and the member projects' },

@@ -13,7 +13,8 @@ import {
 import { readVisibleChatMessages } from '../../src/core/repositories/chat_message_watch';
 import type { Stream, Subscription } from '../../src/core/utils/stream';
 import { addEmployee, addMember, addMessage } from '../chat/support';
-import { addProject } from '../planning/support';
+import { selectWorkspaceMessages } from '../../src/features/projects/workspace_chat_rules';
+import { addProject, addTask } from '../planning/support';
 import { signInPerson } from './people';
 import { openRepository, type RepositoryFixture } from './support';
 import { administratorRepository, createItem } from '../warehouse/support';
@@ -131,6 +132,63 @@ describe('a conversation window', () => {
     // The own side may stand in more than one employee row; an unknown side reads nothing.
     const empty = follow(f.repository.watchChatThreadWindow({ kind: 'direct', own: [me], partner: [] }));
     expect(await empty.until(() => true)).toMatchObject({ rows: [], complete: true });
+  });
+
+  test('a project’s window holds its team’s messages or the dialogue with one specialist, of one task or all', async () => {
+    const { me, partner, third, project } = await world();
+    await addMember(f.db, project, partner);
+    const task = await addTask(f.db, project, 'Монтаж');
+    const other = await addProject(f.db, 'Другой');
+    await addMember(f.db, other, me);
+    const senders = [me, partner, third];
+    for (let n = 0; n < 24; n++) {
+      const sender = senders[n % 3] as number;
+      // The team's (no recipient), a dialogue, another project's; some of one task; two a minute.
+      const recipient =
+        n % 4 === 0 ? null : n % 4 === 1 ? (sender === me ? partner : me) : n % 4 === 2 ? third : null;
+      await addMessage(f.db, {
+        createdAt: at(Math.floor(n / 2)),
+        conversationType: 'project',
+        projectId: n % 7 === 6 ? other : project,
+        taskId: n % 3 === 1 && n % 7 !== 6 ? task : null,
+        senderEmployeeId: sender,
+        recipientEmployeeId: recipient,
+      });
+    }
+    const visible = await readVisibleChatMessages(f.db, me);
+    const sizes: number[] = [];
+    for (const specialist of [null, partner, third])
+      for (const taskFilter of [null, task]) {
+        const expected = selectWorkspaceMessages(visible, {
+          projectId: project,
+          ownEmployeeId: me,
+          specialistId: specialist,
+          taskFilter,
+        })
+          .reverse()
+          .map((m) => m.id);
+        const window = follow(
+          f.repository.watchChatThreadWindow(
+            { kind: 'project', projectId: project, own: me, specialist, task: taskFilter },
+            2,
+          ),
+        );
+        expect(
+          (await window.whole()).rows.map((m) => m.id),
+          `${specialist} ${taskFilter}`,
+        ).toEqual(expected);
+      }
+    // Without an own employee, no dialogue can be named.
+    const none = follow(
+      f.repository.watchChatThreadWindow({
+        kind: 'project',
+        projectId: project,
+        own: null,
+        specialist: partner,
+        task: null,
+      }),
+    );
+    expect(await none.until(() => true)).toMatchObject({ rows: [], complete: true });
   });
 
   test('a new message comes in at the top, an older one only once the window reaches it, a retraction in place', async () => {

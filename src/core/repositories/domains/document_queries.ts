@@ -66,7 +66,15 @@ function currentEmployee(repository: { currentUser(): { employeeId: number | nul
  */
 export type ChatThread =
   | { readonly kind: 'company' }
-  | { readonly kind: 'direct'; readonly own: readonly number[]; readonly partner: readonly number[] };
+  | { readonly kind: 'direct'; readonly own: readonly number[]; readonly partner: readonly number[] }
+  | {
+      /** A project's chat: its team's messages, or the dialogue with one specialist; of one task or all. */
+      readonly kind: 'project';
+      readonly projectId: number;
+      readonly own: number | null;
+      readonly specialist: number | null;
+      readonly task: number | null;
+    };
 
 /** The messages a window of a conversation reads at a time. */
 export const chatThreadPageSize = 50;
@@ -165,6 +173,18 @@ defineRepositoryDomain<DocumentQueriesRepository>('DocumentQueriesRepository', {
     const args: SqlValue[] = [];
     if (thread.kind === 'company') {
       sql = `"project_id" IS NULL AND "recipient_employee_id" IS NULL`;
+    } else if (thread.kind === 'project') {
+      sql = `"project_id" = ?`;
+      args.push(thread.projectId);
+      if (thread.specialist !== null) {
+        if (thread.own === null) return emptyWindow<ChatMessage>();
+        sql += ` AND (("sender_employee_id" = ? AND "recipient_employee_id" = ?) OR ("sender_employee_id" = ? AND "recipient_employee_id" = ?))`;
+        args.push(thread.own, thread.specialist, thread.specialist, thread.own);
+      } else sql += ` AND "recipient_employee_id" IS NULL`;
+      if (thread.task !== null) {
+        sql += ` AND "task_id" = ?`;
+        args.push(thread.task);
+      }
     } else {
       if (thread.own.length === 0 || thread.partner.length === 0) return emptyWindow<ChatMessage>();
       const own = `(SELECT "value" FROM json_each(?))`;
