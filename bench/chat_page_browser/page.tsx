@@ -28,11 +28,7 @@ import { ChatRetractionWindow } from '../../src/core/services/chat_retraction_wi
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { Stream, type StreamEmitter } from '../../src/core/utils/stream';
 import { ChatScreen } from '../../src/features/chat/chat_screen';
-import {
-  conversationMessages,
-  repliedMessages,
-  unreadMessages,
-} from '../../src/features/chat/chat_screen_rules';
+import { repliedMessages, unreadMessages } from '../../src/features/chat/chat_screen_rules';
 import {
   _companyContactGroupsProvider,
   chatContactsProvider,
@@ -250,14 +246,9 @@ async function waitFor<T>(get: () => T | null): Promise<T> {
       // What a rebuild of the open dialogue derives; the partners are ordered only while the list is shown.
       const own = ownCompanyMessages(messages, 1);
       unreadMessages(own, 1, new Set(), 2);
-      const shown = conversationMessages({
-        messages,
-        employees,
-        recipient: 2,
-        ownUuid: 'e-1',
-        partnerUuid: 'e-2',
-      });
-      repliedMessages(shown);
+      // The dialogue comes as its window, newest first: the page turns it over.
+      const shown = [...windowOf(messages).rows].reverse();
+      repliedMessages(shown, messages);
       times.push(performance.now() - started);
     }
     return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
