@@ -1014,7 +1014,15 @@ function NewestFirstList({
         atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < 48;
         nearOldest(element);
       }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      // The list keeps the reader's place itself when older messages come in above.
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overflowAnchor: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       <Box sx={{ flex: 1 }} />
       <Box sx={{ flex: 'none' }}>
