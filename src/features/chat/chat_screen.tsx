@@ -1000,9 +1000,14 @@ function NewestFirstList({
     const current = windowRef.current;
     if (current !== null && !current.complete && element.scrollTop < element.clientHeight) current.more();
   }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each new window is checked again, in case its page still leaves the reader near the oldest.
+  // Each new window is checked again: its page may still leave the reader near the oldest. An area that
+  // does not scroll by itself (the page around it scrolls instead, as on a phone) reads on until it holds
+  // the whole conversation, since its reader never comes near the oldest of it.
   useEffect(() => {
-    if (scroller.current !== null && !atBottom.current) nearOldest(scroller.current);
+    const element = scroller.current;
+    if (element === null || source === null || source.complete) return;
+    if (element.scrollHeight <= element.clientHeight + 1) source.more();
+    else if (!atBottom.current) nearOldest(element);
   }, [nearOldest, source]);
   return (
     <Box

@@ -500,9 +500,14 @@ function NewestMessageList({
     const current = windowRef.current;
     if (!current.complete && element.scrollTop < element.clientHeight) current.more();
   }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each new window is checked again, in case its page still leaves the reader near the oldest.
+  // Each new window is checked again: its page may still leave the reader near the oldest. A list that
+  // does not scroll by itself (shorter than its box, or the page around it scrolls) reads on until it
+  // fills its box or holds the whole conversation.
   useEffect(() => {
-    if (box.current !== null && !atBottom.current) nearOldest(box.current);
+    const element = box.current;
+    if (element === null || source.complete) return;
+    if (element.scrollHeight <= element.clientHeight + 1) source.more();
+    else if (!atBottom.current) nearOldest(element);
   }, [nearOldest, source]);
   return (
     <Box
