@@ -111,10 +111,13 @@ async function replyToMissing(from: Person, content: string): Promise<void> {
   app.server.store.putRecord('chat_messages', syncUuid, 1, wire as Record<string, unknown>);
 }
 
-/** `count` company-chat messages of `from` on the server, a minute apart, the newest an hour ago. */
+/**
+ * `count` company-chat messages of `from` on the server, a minute apart, the newest a second ago: newer
+ * than what the earlier tests wrote there, the oldest older than all of it.
+ */
 async function longCompanyChat(from: Person, count: number): Promise<string[]> {
   const uuids: string[] = [];
-  const newest = Date.now() - 3_600_000;
+  const newest = Date.now() - 1000;
   for (let n = 0; n < count; n++) {
     const syncUuid = crypto.randomUUID();
     const at = new Date(newest - (count - 1 - n) * 60_000);

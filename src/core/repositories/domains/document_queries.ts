@@ -187,8 +187,9 @@ defineRepositoryDomain<DocumentQueriesRepository>('DocumentQueriesRepository', {
       }
     } else {
       if (thread.own.length === 0 || thread.partner.length === 0) return emptyWindow<ChatMessage>();
-      const own = `(SELECT "value" FROM json_each(?))`;
-      sql = `"project_id" IS NULL AND (("sender_employee_id" IN ${own} AND "recipient_employee_id" IN ${own}) OR ("sender_employee_id" IN ${own} AND "recipient_employee_id" IN ${own}))`;
+      // Each side's employee ids as one JSON array parameter.
+      const ids = `(SELECT "value" FROM json_each(?))`;
+      sql = `"project_id" IS NULL AND (("sender_employee_id" IN ${ids} AND "recipient_employee_id" IN ${ids}) OR ("sender_employee_id" IN ${ids} AND "recipient_employee_id" IN ${ids}))`;
       const ownIds = JSON.stringify(thread.own);
       const partnerIds = JSON.stringify(thread.partner);
       args.push(ownIds, partnerIds, partnerIds, ownIds);
