@@ -199,7 +199,9 @@ export function CompactTimelineCard({ card }: { card: CompactTimelineCardData })
   const indicator = useIndicatorFontFamily();
   const family = String(theme.typography.fontFamily ?? 'sans-serif');
   const box = useRef<HTMLButtonElement>(null);
-  const { width } = useElementSize(box);
+  // Whether the texts are cut matters only once the card can be tapped: a card that comes into view
+  // does not lay the page out to know it.
+  const { width } = useElementSize(box, true);
   const [open, setOpen] = useState(false);
   const expandable = width > 0 && cardExpandable(card.title, card.projectText, width, family);
   const Icon = cardIcon(card.icon);
