@@ -8,6 +8,11 @@ import { useElementSize } from './use_element_size';
 export interface CanvasPainter {
   /** Paints in logical pixels on a cleared canvas of `width` × `height`. */
   paint(ctx: CanvasRenderingContext2D, width: number, height: number): void;
+  /**
+   * Whether it sets fonts (writes text): such a painter draws offscreen and its picture is copied, which
+   * costs a copy but no style recalculation of the page for each font it sets.
+   */
+  readonly setsFonts?: boolean;
 }
 
 export interface RepaintSource {
@@ -26,10 +31,10 @@ export interface PaintedCanvasProps {
 }
 
 /**
- * The offscreen canvas a painter draws on before its picture is copied to the page's canvas, one per page
- * canvas. A canvas in the document resolves every font it is given against the document's style, so
- * setting a font there recalculates the style of whatever the frame has changed so far, in the middle of
- * React's commit; an offscreen canvas resolves fonts on its own.
+ * The offscreen canvas a painter that sets fonts draws on before its picture is copied to the page's
+ * canvas, one per page canvas. A canvas in the document resolves every font it is given against the
+ * document's style, so setting a font there recalculates the style of whatever the frame has changed so
+ * far, in the middle of React's commit; an offscreen canvas resolves fonts on its own.
  */
 const scratchCanvases = new WeakMap<HTMLCanvasElement, OffscreenCanvas>();
 
@@ -62,7 +67,7 @@ export function paintCanvas(
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, deviceWidth, deviceHeight);
   if (width <= 0 || height <= 0 || deviceWidth === 0 || deviceHeight === 0) return;
-  const scratch = scratchFor(canvas, deviceWidth, deviceHeight);
+  const scratch = painter.setsFonts === true ? scratchFor(canvas, deviceWidth, deviceHeight) : null;
   const scratchContext = scratch?.getContext('2d') ?? null;
   const target = (scratchContext ?? ctx) as CanvasRenderingContext2D;
   if (scratchContext !== null) {

@@ -42,29 +42,38 @@ export function ScaleDown({
     observer.observe(i);
     return () => observer.disconnect();
   }, []);
+  const frame = { width: '100%', minWidth: 0, overflow: 'hidden', display: 'flex', justifyContent: align };
+  const content = (
+    <div
+      ref={inner}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        whiteSpace: 'nowrap',
+        flex: 'none',
+        transform: transformOf(scale),
+        transformOrigin: align === 'center' ? 'center' : align === 'right' ? 'right center' : 'left center',
+      }}
+    >
+      {children}
+    </div>
+  );
+  // Without styles of the caller's, a plain element: the timeline's cards mount several of these a frame.
+  if (sx === undefined) {
+    return (
+      <div ref={outer} data-key={dataKey} data-scale={scale.toFixed(3)} style={frame}>
+        {content}
+      </div>
+    );
+  }
   return (
     <Box
       ref={outer}
       data-key={dataKey}
       data-scale={scale.toFixed(3)}
-      sx={[
-        { width: '100%', minWidth: 0, overflow: 'hidden', display: 'flex', justifyContent: align },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
+      sx={[frame, ...(Array.isArray(sx) ? sx : [sx])]}
     >
-      <div
-        ref={inner}
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          whiteSpace: 'nowrap',
-          flex: 'none',
-          transform: transformOf(scale),
-          transformOrigin: align === 'center' ? 'center' : align === 'right' ? 'right center' : 'left center',
-        }}
-      >
-        {children}
-      </div>
+      {content}
     </Box>
   );
 }
