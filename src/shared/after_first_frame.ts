@@ -1,13 +1,15 @@
-// Work that the frame being drawn does not need (code for a banner that may never show, a poll whose
-// answer comes later) waits until that frame has been painted and the page has a moment to spare, so the
-// first frame's own code and data have the connection and the main thread to themselves.
+// Work that the day's first frame does not need (code for a banner that may never show) waits until that
+// frame has been painted, the data and code it asked for have had their moment, and the page is idle, so
+// the first frame's own code and data have the connection and the main thread to themselves.
 
+/** How long after the frame the deferred work waits before it asks for an idle moment. */
+const settleMs = 1500;
 /** Idle moments come within this time even on a busy page. */
 const idleTimeoutMs = 1000;
 
 /**
- * Runs `action` once, after the next frame has been painted and the page is idle (at most a second after
- * that frame); gives the cancel, after which it does not run.
+ * Runs `action` once, after the next frame has been painted, `settleMs` later, at the page's next idle
+ * moment (at most a second after that); gives the cancel, after which it does not run.
  */
 export function afterFirstFrame(action: () => void): () => void {
   let cancelled = false;
@@ -16,16 +18,19 @@ export function afterFirstFrame(action: () => void): () => void {
   const run = () => {
     if (!cancelled) action();
   };
-  const frame = requestAnimationFrame(() => {
+  const whenIdle = () => {
+    timer = null;
     if (cancelled) return;
-    if (typeof requestIdleCallback === 'function')
-      idle = requestIdleCallback(run, { timeout: idleTimeoutMs });
-    else timer = setTimeout(run, 0);
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: idleTimeoutMs });
+    else run();
+  };
+  const frame = requestAnimationFrame(() => {
+    if (!cancelled) timer = setTimeout(whenIdle, settleMs);
   });
   return () => {
     cancelled = true;
     cancelAnimationFrame(frame);
-    if (idle !== null && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
     if (timer !== null) clearTimeout(timer);
+    if (idle !== null && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
   };
 }
