@@ -21,7 +21,8 @@ export function afterFirstFrame(action: () => void): () => void {
   const whenIdle = () => {
     timer = null;
     if (cancelled) return;
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: idleTimeoutMs });
+    if (typeof requestIdleCallback === 'function')
+      idle = requestIdleCallback(run, { timeout: idleTimeoutMs });
     else run();
   };
   const frame = requestAnimationFrame(() => {
