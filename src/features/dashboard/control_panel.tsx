@@ -79,7 +79,7 @@ import {
   stripScrollOffset,
   thirdButton,
 } from './control_panel_rules';
-import { codeOnDemand } from '../../core/utils/code_on_demand';
+import { codeLoadFailure, codeOnDemand } from '../../core/utils/code_on_demand';
 import { ActionButton, panelColours, WorkControlButton } from './panel_buttons';
 import { liveStatus } from './live_status';
 import { segmentClock, segmentClockMaxSeconds } from '../../shared/segment_clock';
@@ -362,12 +362,17 @@ export function ControlPanel({
         return runAction(() => repository().setLifeActivity(null));
       case 'openActions': {
         const routines = status.routines;
-        return runAction(async () => {
-          const code = await loadSheets();
-          if (!mounted.current) return;
-          setSheetCode(code);
-          setSheetRoutines(routines);
-        });
+        loadSheets().then(
+          (code) => {
+            if (!mounted.current) return;
+            setSheetCode(code);
+            setSheetRoutines(routines);
+          },
+          () => {
+            if (mounted.current) showSnackBar(translateUiText(codeLoadFailure, language), 4000);
+          },
+        );
+        return;
       }
     }
   };
