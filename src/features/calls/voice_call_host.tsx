@@ -9,7 +9,6 @@ import {
 } from '../../core/repositories/app_providers';
 import { callDebug } from '../../core/services/media_queue';
 import { codeOnDemand } from '../../core/utils/code_on_demand';
-import { afterFirstFrame } from '../../shared/after_first_frame';
 import { onPageLifecycle, pageResumed } from '../../shared/page_lifecycle';
 import { TickerMode } from '../../shared/widgets/ticker_mode';
 import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
@@ -22,8 +21,7 @@ import { voiceCallEngaged } from './voice_call_state';
 // the in-app call screen over the whole application with a local notification; the application beneath
 // stays mounted but out of reach (no focus, no accessibility tree, its clocks resting) while it shows.
 
-// The call screen's code is fetched once the day's first frame has settled (and at the latest when a
-// call shows), so that a ringing call finds it there without the home screen waiting for it.
+// The call screen's code is fetched when a call first shows: no screen of the application waits for it.
 const loadCallScreen = codeOnDemand(() => import('./voice_call_screen'));
 type CallScreenCode = typeof import('./voice_call_screen');
 
@@ -80,8 +78,6 @@ export function VoiceCallHost({ children }: { readonly children: ReactNode }) {
   useWatch(systemHealthProvider);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const host = useRef<VoiceCallHostState | null>(null);
-
-  useEffect(() => afterFirstFrame(() => void loadCallScreen().catch(() => undefined)), []);
 
   useEffect(() => {
     const notifications = () => container.read(notificationServiceProvider);
