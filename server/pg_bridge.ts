@@ -126,31 +126,49 @@ export class PgBridgeError extends Error {
 
 /** One PostgreSQL connection answered synchronously. */
 export class SyncPgConnection {
-  private readonly worker: Worker;
-  private readonly port: MessagePort;
+  private worker: Worker | null = null;
+  private port: MessagePort | null = null;
   private readonly signal = new Int32Array(new SharedArrayBuffer(4));
   private closed = false;
+  /** Why the last thread stopped, once it did. */
+  private lost: string | null = null;
 
   constructor(readonly location: PgLocation) {
+    this.call({ kind: 'connect' });
+  }
+
+  /** The thread of the connection; a new one (with a new connection) when the last one stopped. */
+  private thread(): MessagePort {
+    if (this.port !== null) return this.port;
     const driver = createRequire(import.meta.url).resolve('pg');
     const channel = new MessageChannel();
-    this.port = channel.port1;
-    this.worker = new Worker(threadSource, {
+    const worker = new Worker(threadSource, {
       eval: true,
       workerData: {
         driver,
         port: channel.port2,
         signal: this.signal.buffer,
-        url: location.url,
-        schema: location.schema ?? null,
+        url: this.location.url,
+        schema: this.location.schema ?? null,
         lockTimeoutMs,
         statementTimeoutMs,
       },
       transferList: [channel.port2],
     });
-    this.worker.unref();
-    this.port.unref();
-    this.call({ kind: 'connect' });
+    worker.unref();
+    channel.port1.unref();
+    const stopped = (reason: string) => {
+      if (this.worker !== worker) return;
+      this.lost = reason;
+      this.worker = null;
+      this.port?.close();
+      this.port = null;
+    };
+    worker.on('error', (error) => stopped(error instanceof Error ? error.message : String(error)));
+    worker.on('exit', (code) => stopped(`exit ${code}`));
+    this.worker = worker;
+    this.port = channel.port1;
+    return channel.port1;
   }
 
   /** Runs one statement (or, without parameters and with `simple`, several separated by semicolons). */
@@ -167,16 +185,21 @@ export class SyncPgConnection {
 
   private call(request: Record<string, unknown>): { ok: true } & Partial<PgAnswer> {
     if (this.closed) throw new PgBridgeError('The database connection is closed', closedFailure);
+    const port = this.thread();
     Atomics.store(this.signal, 0, 0);
-    this.port.postMessage(request);
+    port.postMessage(request);
     const waited = Atomics.wait(this.signal, 0, 0, answerTimeoutMs);
-    const message = receiveMessageOnPort(this.port);
+    const message = receiveMessageOnPort(port);
     if (message === undefined) {
-      const failure = {
-        ...closedFailure,
-        message: waited === 'timed-out' ? 'The database thread did not answer' : 'The database thread is gone',
-      };
-      throw new PgBridgeError(failure.message, failure);
+      // The thread is gone (its connection with it) or hangs: the next statement starts a new one.
+      const worker = this.worker;
+      this.worker = null;
+      this.port = null;
+      port.close();
+      void worker?.terminate();
+      const why =
+        waited === 'timed-out' ? 'The database thread did not answer' : `The database thread stopped (${this.lost ?? 'unknown'})`;
+      throw new PgBridgeError(why, { ...closedFailure, message: why });
     }
     const reply = message.message as Reply;
     if (!reply.ok) throw new PgBridgeError(reply.failure.message, reply.failure);
@@ -186,14 +209,19 @@ export class SyncPgConnection {
   /** Ends the connection and its thread. */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
-    try {
-      this.call({ kind: 'close' });
-    } catch {
-      // A thread that is gone has nothing left to close.
+    const worker = this.worker;
+    if (worker !== null) {
+      try {
+        this.call({ kind: 'close' });
+      } catch {
+        // A thread that is gone has nothing left to close.
+      }
     }
     this.closed = true;
-    this.port.close();
-    return this.worker.terminate().then(() => undefined);
+    this.worker = null;
+    this.port?.close();
+    this.port = null;
+    return worker === null ? Promise.resolve() : worker.terminate().then(() => undefined);
   }
 }
 

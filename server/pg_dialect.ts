@@ -7,6 +7,70 @@
 /** The column every table gains on PostgreSQL, for the statements that order by `rowid`. */
 export const rowidColumn = 'rowid_';
 
+/**
+ * The store's own list of its tables and indexes as SQLite's `sqlite_master` holds them (type, name,
+ * tbl_name and the statement as written): a SQL copy of a store on PostgreSQL is the same text as one of a
+ * store on SQLite, and a restored copy makes either.
+ */
+export const schemaTextsTable = 'store_schema_texts';
+
+const schemaTextsDefinition = `CREATE TABLE IF NOT EXISTS ${schemaTextsTable} (
+  name TEXT COLLATE "C" PRIMARY KEY, type TEXT COLLATE "C" NOT NULL, tbl_name TEXT COLLATE "C" NOT NULL, sql TEXT NOT NULL
+)`;
+
+const quoteText = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+/** A table's statement as SQLite writes it after ADD COLUMN: the column after the last one defined. */
+export function withAddedColumn(sql: string, column: string): string {
+  const open = sql.indexOf('(');
+  let depth = 0;
+  let quote: string | null = null;
+  let segmentStart = open + 1;
+  let lastColumnEnd = -1;
+  for (let i = open + 1; i < sql.length; i++) {
+    const c = sql[i]!;
+    if (quote !== null) {
+      if (c === quote) quote = null;
+      continue;
+    }
+    if (c === "'" || c === '"') quote = c;
+    else if (c === '(') depth++;
+    else if ((c === ',' || c === ')') && depth === 0) {
+      const segment = sql.slice(segmentStart, i);
+      if (/^\s*(CONSTRAINT|PRIMARY\s+KEY|UNIQUE|CHECK|FOREIGN\s+KEY)\b/i.test(segment)) break;
+      lastColumnEnd = segmentStart + segment.trimEnd().length;
+      segmentStart = i + 1;
+      if (c === ')') break;
+    } else if (c === ')') depth--;
+  }
+  if (lastColumnEnd < 0) return sql;
+  return `${sql.slice(0, lastColumnEnd)}, ${column}${sql.slice(lastColumnEnd)}`;
+}
+
+/** The statements that keep the list of tables and indexes up to date after the statement ran. */
+function schemaBookkeeping(statement: string, schemaText: (table: string) => string | null): string[] {
+  const table = /^CREATE TABLE (?:IF NOT EXISTS )?"?([A-Za-z_][A-Za-z0-9_]*)"?\s*\(/i.exec(statement);
+  const index = /^CREATE (UNIQUE )?INDEX (?:IF NOT EXISTS )?"?([A-Za-z_][A-Za-z0-9_]*)"? ON "?([A-Za-z_][A-Za-z0-9_]*)"?/i.exec(
+    statement,
+  );
+  // As SQLite keeps it: without "IF NOT EXISTS".
+  const written = statement.replace(/^(CREATE (?:UNIQUE )?(?:TABLE|INDEX)) IF NOT EXISTS/i, '$1');
+  const insert = (type: string, name: string, of: string) =>
+    `INSERT INTO ${schemaTextsTable} (name, type, tbl_name, sql) VALUES (${quoteText(name)}, '${type}', ${quoteText(of)}, ${quoteText(written)}) ON CONFLICT (name) DO NOTHING`;
+  if (table !== null) return [insert('table', table[1]!, table[1]!)];
+  if (index !== null) return [insert('index', index[2]!, index[3]!)];
+  const added = /^ALTER TABLE "?([A-Za-z_][A-Za-z0-9_]*)"? ADD COLUMN (.*)$/is.exec(statement);
+  if (added !== null) {
+    const [, name, column] = added;
+    const current = schemaText(name!);
+    if (current === null) return [];
+    return [
+      `UPDATE ${schemaTextsTable} SET sql = ${quoteText(withAddedColumn(current, column!.trim()))} WHERE name = ${quoteText(name!)}`,
+    ];
+  }
+  return [];
+}
+
 export interface TranslatedSql {
   readonly text: string;
   /** For `@name` placeholders: the name of each `$n` in order; null when they are positional. */
@@ -154,7 +218,7 @@ export function translateStatement(sql: string, shape: TableShape): string {
       .replace(/\bLIMIT -1\b/g, 'LIMIT ALL')
       .replace(
         /\bsqlite_master\b/g,
-        "(SELECT 'table' AS type, table_name AS name, table_name AS tbl_name, CAST(NULL AS TEXT) AS sql FROM information_schema.tables WHERE table_schema = current_schema()) AS sqlite_master",
+        `${schemaTextsTable} AS sqlite_master`,
       ),
   );
   const orIgnore = /^INSERT OR IGNORE INTO\b/i;
@@ -191,9 +255,19 @@ export function translate(sql: string, shape: TableShape): TranslatedSql {
   return numberPlaceholders(translateStatement(sql, shape));
 }
 
-/** A text of several statements without parameters (a schema, a script). */
-export function translateScript(sql: string, shape: TableShape): string {
-  return splitStatements(sql)
-    .map((statement) => translateStatement(statement, shape))
-    .join(';\n');
+/**
+ * A text of several statements without parameters (a schema, a script); the tables and indexes it makes
+ * are noted in the store's list of them.
+ */
+export function translateScript(
+  sql: string,
+  shape: TableShape,
+  schemaText: (table: string) => string | null,
+): string {
+  const statements = splitStatements(sql);
+  const ddl = statements.some((statement) => /^(CREATE|ALTER)\b/i.test(statement));
+  return [
+    ...(ddl ? [schemaTextsDefinition] : []),
+    ...statements.flatMap((statement) => [translateStatement(statement, shape), ...schemaBookkeeping(statement, schemaText)]),
+  ].join(';\n');
 }

@@ -159,7 +159,7 @@ function countAttempt(store: ServerStore, table: string, uuid: string): void {
   logOf(store)
     .prepare(
       `INSERT INTO push_attempts (table_name, sync_uuid, count) VALUES (?, ?, 1)
-       ON CONFLICT (table_name, sync_uuid) DO UPDATE SET count = count + 1`,
+       ON CONFLICT (table_name, sync_uuid) DO UPDATE SET count = push_attempts.count + 1`,
     )
     .run(table, uuid);
 }

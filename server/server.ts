@@ -137,6 +137,8 @@ export interface TestServer {
   readonly baseUrl: string;
   readonly port: number;
   readonly store: ServerStore;
+  /** The folder of the stored files (its "managed" and "warehouse" stores), whichever engine keeps the rows. */
+  readonly filesDir: string;
   readonly faults: FaultScript;
   readonly websockets: WebSocketHub;
   /** Requests received, oldest first (tokens are never recorded); test mode only. */
@@ -499,6 +501,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     baseUrl: `${options.https ? 'https' : 'http'}://${reachedAt}:${port}${apiPrefix}`,
     port,
     store,
+    filesDir,
     faults,
     websockets: hub,
     get requests() {

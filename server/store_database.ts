@@ -1,7 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { resolve } from 'node:path';
 import { PgBridgeError, type PgFailure, type PgLocation, SyncPgConnection } from './pg_bridge';
-import { rowidColumn, type TableShape, translate, translateScript, type TranslatedSql } from './pg_dialect';
+import { rowidColumn, schemaTextsTable, type TableShape, translate, translateScript, type TranslatedSql } from './pg_dialect';
 
 // The connection the store and the routes run their SQL on: SQLite's (better-sqlite3) or PostgreSQL's, both
 // synchronous and seen through the same few methods of better-sqlite3 that the server uses.
@@ -31,6 +32,12 @@ export interface StoreDatabase {
   readonly name: string;
   readonly memory: boolean;
   close(): unknown;
+}
+
+/** A connection to the store of a data folder's database file: SQLite's, or PostgreSQL's when configured. */
+export function openStoreDatabase(path: string): StoreDatabase {
+  const location = pgLocationFor(path);
+  return location === null ? new Database(path) : new PgDatabase(location);
 }
 
 /** Which engine keeps the store. */
@@ -133,6 +140,15 @@ export class PgDatabase implements StoreDatabase {
     return found;
   };
 
+  private readonly schemaText = (table: string): string | null => {
+    const found = this.query(
+      `SELECT sql FROM information_schema.tables t JOIN ${schemaTextsTable} s ON s.name = t.table_name
+       WHERE t.table_schema = current_schema() AND t.table_name = $1 AND s.type = 'table'`,
+      [table],
+    ).rows[0] as { sql?: unknown } | undefined;
+    return typeof found?.sql === 'string' ? found.sql : null;
+  };
+
   /** Runs translated SQL; a failure becomes an error with the SQLite path's code. */
   query(text: string, params: readonly unknown[], options: { array?: boolean; simple?: boolean } = {}) {
     if (!this.open) throw new StoreSqlError({ message: 'The database connection is not open', code: 'ECONNRESET', constraint: null, table: null, column: null }, text);
@@ -164,13 +180,36 @@ export class PgDatabase implements StoreDatabase {
   }
 
   exec(sql: string): StoreDatabase {
-    const text = translateScript(sql, this.shape);
+    const text = translateScript(sql, this.shape, this.schemaText);
     // Tables made while another process makes them too: one at a time, across every process of the store.
     const ddl = /\b(CREATE|ALTER|DROP)\b/i.test(text);
     this.query(ddl ? `SELECT pg_advisory_xact_lock(7305, 1);\n${text}` : text, [], { simple: true });
     if (ddl) this.shapes.clear();
     this.trackTransaction(sql);
+    this.advanceCounters(sql);
     return this;
+  }
+
+  /**
+   * After a script that wrote rows with their numbers (a restored SQL copy), each numbering column goes on
+   * after the highest number written, as SQLite's AUTOINCREMENT does by itself.
+   */
+  private advanceCounters(sql: string): void {
+    const tables = new Set(
+      [...sql.matchAll(/\bINSERT INTO "?([A-Za-z_][A-Za-z0-9_]*)"?\s*\(/gi)].map((match) => match[1]!),
+    );
+    for (const table of tables) {
+      const serials = this.query(
+        `SELECT column_name FROM information_schema.columns
+         WHERE table_schema = current_schema() AND table_name = $1 AND column_default LIKE 'nextval(%'`,
+        [table],
+      ).rows.map((row) => String((row as Record<string, unknown>).column_name));
+      for (const column of serials)
+        this.query(
+          `SELECT setval(pg_get_serial_sequence($1, $2), GREATEST((SELECT max("${column}") FROM "${table}"), 1))`,
+          [`"${table}"`, column],
+        );
+    }
   }
 
   /** Follows the BEGIN, COMMIT and ROLLBACK that callers send as text. */
