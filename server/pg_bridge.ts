@@ -70,8 +70,13 @@ async function answer(request) {
     };
   } catch (error) {
     if (error && typeof error.code === 'string' && /^(08|57P)/.test(error.code)) broken = true;
-    if (error && !error.code && client !== null) broken = true;
-    return { ok: false, failure: failureOf(error) };
+    const failure = failureOf(error);
+    // An error without a code from the client is its connection breaking ("Connection terminated").
+    if (failure.code === null) {
+      broken = true;
+      failure.code = 'ECONNRESET';
+    }
+    return { ok: false, failure };
   }
 }
 port.on('message', async (request) => {
@@ -107,8 +112,11 @@ export interface PgLocation {
   readonly schema?: string;
 }
 
-/** How long a statement may wait for a row another connection holds before it fails (as SQLite's busy timeout). */
-const lockTimeoutMs = 5_000;
+/**
+ * How long a statement may wait for a row another connection holds before it fails: longer than SQLite's
+ * busy timeout, as a large push holds the change counter across its slices.
+ */
+const lockTimeoutMs = 30_000;
 const statementTimeoutMs = 60_000;
 /** The caller gives up on a thread that no longer answers (it died): well after the server's own bounds. */
 const answerTimeoutMs = statementTimeoutMs + 30_000;

@@ -216,7 +216,7 @@ export class ServerStore {
       }
     }
     // Several processes may open one PostgreSQL store at once: the ladder is climbed by one at a time.
-    this.transaction(() => {
+    this.db.transaction(() => {
       if (this.engine === 'postgres') this.db.prepare('SELECT pg_advisory_xact_lock(7305, 1)').get();
       this.db.exec(schema);
       for (const [table, column, definition] of addedColumns) {
@@ -250,7 +250,7 @@ export class ServerStore {
         }
         this.db.exec("INSERT INTO store_steps VALUES ('file_references')");
       }
-    });
+    })();
     this.epoch = String((this.prepare('SELECT epoch FROM store_epoch WHERE id = 1').get() as Row).epoch);
   }
 
@@ -342,8 +342,25 @@ export class ServerStore {
     return this;
   }
 
+  /**
+   * Runs the work in one transaction (a savepoint inside the caller's). On PostgreSQL, where several
+   * processes write one store, a transaction of its own first takes the change counter's row lock: write
+   * transactions then follow one another as SQLite's do, so that what the work reads before it writes
+   * (a revision it checks, a number it takes) is what it writes over, and change numbers are handed out
+   * in commit order.
+   */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    if (this.engine === 'sqlite' || this.db.inTransaction) return this.db.transaction(work)();
+    return this.db.transaction(() => {
+      this.lockChanges();
+      return work();
+    })();
+  }
+
+  /** Waits for (and holds until the transaction ends) the change counter's row: a no-op on SQLite. */
+  lockChanges(): void {
+    if (this.engine === 'postgres')
+      this.prepare('SELECT value FROM change_counter WHERE name = ? FOR UPDATE').get(recordChanges);
   }
 
   /**
@@ -351,7 +368,7 @@ export class ServerStore {
    * savepoint per record in a push of many), else in a transaction of their own.
    */
   private atomically<T>(work: () => T): T {
-    return this.db.inTransaction ? work() : this.db.transaction(work)();
+    return this.db.inTransaction ? work() : this.transaction(work);
   }
 
   /**
