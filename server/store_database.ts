@@ -109,8 +109,15 @@ export class PgDatabase implements StoreDatabase {
     this.connection = new SyncPgConnection(location);
   }
 
+  /** The database's URL without its password (a name that may be printed). */
   get name(): string {
-    return this.location.url;
+    try {
+      const url = new URL(this.location.url);
+      if (url.password !== '') url.password = '***';
+      return url.toString();
+    } catch {
+      return 'postgres';
+    }
   }
 
   get inTransaction(): boolean {
