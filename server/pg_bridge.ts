@@ -180,7 +180,11 @@ export class SyncPgConnection {
   }
 
   /** Runs one statement (or, without parameters and with `simple`, several separated by semicolons). */
-  query(sql: string, params: readonly unknown[], options: { array?: boolean; simple?: boolean } = {}): PgAnswer {
+  query(
+    sql: string,
+    params: readonly unknown[],
+    options: { array?: boolean; simple?: boolean } = {},
+  ): PgAnswer {
     const reply = this.call({
       kind: 'query',
       sql,
@@ -206,7 +210,9 @@ export class SyncPgConnection {
       port.close();
       void worker?.terminate();
       const why =
-        waited === 'timed-out' ? 'The database thread did not answer' : `The database thread stopped (${this.lost ?? 'unknown'})`;
+        waited === 'timed-out'
+          ? 'The database thread did not answer'
+          : `The database thread stopped (${this.lost ?? 'unknown'})`;
       throw new PgBridgeError(why, { ...closedFailure, message: why });
     }
     const reply = message.message as Reply;

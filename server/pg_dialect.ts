@@ -50,9 +50,10 @@ export function withAddedColumn(sql: string, column: string): string {
 /** The statements that keep the list of tables and indexes up to date after the statement ran. */
 function schemaBookkeeping(statement: string, schemaText: (table: string) => string | null): string[] {
   const table = /^CREATE TABLE (?:IF NOT EXISTS )?"?([A-Za-z_][A-Za-z0-9_]*)"?\s*\(/i.exec(statement);
-  const index = /^CREATE (UNIQUE )?INDEX (?:IF NOT EXISTS )?"?([A-Za-z_][A-Za-z0-9_]*)"? ON "?([A-Za-z_][A-Za-z0-9_]*)"?/i.exec(
-    statement,
-  );
+  const index =
+    /^CREATE (UNIQUE )?INDEX (?:IF NOT EXISTS )?"?([A-Za-z_][A-Za-z0-9_]*)"? ON "?([A-Za-z_][A-Za-z0-9_]*)"?/i.exec(
+      statement,
+    );
   // As SQLite keeps it: without "IF NOT EXISTS".
   const written = statement.replace(/^(CREATE (?:UNIQUE )?(?:TABLE|INDEX)) IF NOT EXISTS/i, '$1');
   const insert = (type: string, name: string, of: string) =>
@@ -187,13 +188,16 @@ function jsonFunctions(sql: string): string {
         return name === undefined ? match : `((${value})::jsonb ->> '${name}')`;
       },
     )
-    .replace(/json_type\(\s*([A-Za-z_][A-Za-z0-9_.]*)\s*,\s*'([^']*)'\s*\)/g, (match, value: string, path: string) => {
-      const name = jsonPath.exec(path)?.[1];
-      if (name === undefined) return match;
-      const type = `jsonb_typeof((${value})::jsonb -> '${name}')`;
-      return `(CASE ${type} WHEN 'string' THEN 'text' WHEN 'number' THEN 'real' WHEN 'boolean' THEN 'true' ELSE ${type} END)`;
-    })
-    .replace(/\bjson_each\(([^()]*)\)/g, "json_array_elements_text(($1)::json) AS json_each(value)");
+    .replace(
+      /json_type\(\s*([A-Za-z_][A-Za-z0-9_.]*)\s*,\s*'([^']*)'\s*\)/g,
+      (match, value: string, path: string) => {
+        const name = jsonPath.exec(path)?.[1];
+        if (name === undefined) return match;
+        const type = `jsonb_typeof((${value})::jsonb -> '${name}')`;
+        return `(CASE ${type} WHEN 'string' THEN 'text' WHEN 'number' THEN 'real' WHEN 'boolean' THEN 'true' ELSE ${type} END)`;
+      },
+    )
+    .replace(/\bjson_each\(([^()]*)\)/g, 'json_array_elements_text(($1)::json) AS json_each(value)');
 }
 
 /** A statement of the store's SQL (one, without its semicolon) in PostgreSQL's dialect. */
@@ -206,7 +210,8 @@ export function translateStatement(sql: string, shape: TableShape): string {
     return `${columnTypes(withRowid)})`;
   }
   const addColumn = /^ALTER TABLE ("?[A-Za-z_][A-Za-z0-9_]*"?) ADD COLUMN (.*)$/is.exec(text);
-  if (addColumn !== null) return `ALTER TABLE ${addColumn[1]} ADD COLUMN IF NOT EXISTS ${columnTypes(addColumn[2]!)}`;
+  if (addColumn !== null)
+    return `ALTER TABLE ${addColumn[1]} ADD COLUMN IF NOT EXISTS ${columnTypes(addColumn[2]!)}`;
   const pragma = /^PRAGMA table_info\(\s*"?([A-Za-z_][A-Za-z0-9_]*)"?\s*\)$/i.exec(text);
   if (pragma !== null)
     return `SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = '${pragma[1]}' ORDER BY ordinal_position`;
@@ -216,14 +221,12 @@ export function translateStatement(sql: string, shape: TableShape): string {
     part
       .replace(/\browid\b/g, rowidColumn)
       .replace(/\bLIMIT -1\b/g, 'LIMIT ALL')
-      .replace(
-        /\bsqlite_master\b/g,
-        `${schemaTextsTable} AS sqlite_master`,
-      ),
+      .replace(/\bsqlite_master\b/g, `${schemaTextsTable} AS sqlite_master`),
   );
   const orIgnore = /^INSERT OR IGNORE INTO\b/i;
   const orReplace = /^INSERT OR REPLACE INTO\s+("?[A-Za-z_][A-Za-z0-9_]*"?)/i;
-  if (orIgnore.test(text)) return withConflict(text.replace(orIgnore, 'INSERT INTO'), 'ON CONFLICT DO NOTHING');
+  if (orIgnore.test(text))
+    return withConflict(text.replace(orIgnore, 'INSERT INTO'), 'ON CONFLICT DO NOTHING');
   const replace = orReplace.exec(text);
   if (replace !== null) {
     const table = replace[1]!.replaceAll('"', '');
@@ -268,6 +271,9 @@ export function translateScript(
   const ddl = statements.some((statement) => /^(CREATE|ALTER)\b/i.test(statement));
   return [
     ...(ddl ? [schemaTextsDefinition] : []),
-    ...statements.flatMap((statement) => [translateStatement(statement, shape), ...schemaBookkeeping(statement, schemaText)]),
+    ...statements.flatMap((statement) => [
+      translateStatement(statement, shape),
+      ...schemaBookkeeping(statement, schemaText),
+    ]),
   ].join(';\n');
 }

@@ -5,7 +5,13 @@ import { type FileStore, fileReferencesOf, fileReferenceTables } from './file_re
 import { ServerPasswords } from './passwords';
 import { followedColumns, readDecidingColumns, readDependants } from './protocol';
 import { storageFailureOf } from './storage_failures';
-import { PgDatabase, pgLocationFor, type StoreDatabase, type StoreEngine, type StoreStatement } from './store_database';
+import {
+  PgDatabase,
+  pgLocationFor,
+  type StoreDatabase,
+  type StoreEngine,
+  type StoreStatement,
+} from './store_database';
 
 // The company server's own store: accounts and their tokens, one row per synchronised record with its
 // revision, the deletion feed and the stored files. Tokens and passwords are kept only as hashes.

@@ -2,7 +2,14 @@ import { createHash, randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { resolve } from 'node:path';
 import { PgBridgeError, type PgFailure, type PgLocation, SyncPgConnection } from './pg_bridge';
-import { rowidColumn, schemaTextsTable, type TableShape, translate, translateScript, type TranslatedSql } from './pg_dialect';
+import {
+  rowidColumn,
+  schemaTextsTable,
+  type TableShape,
+  translate,
+  translateScript,
+  type TranslatedSql,
+} from './pg_dialect';
 
 // The connection the store and the routes run their SQL on: SQLite's (better-sqlite3) or PostgreSQL's, both
 // synchronous and seen through the same few methods of better-sqlite3 that the server uses.
@@ -62,7 +69,10 @@ export function pgLocationFor(
 /** The SQLite result codes the rest of the server knows, for what PostgreSQL reports. */
 function sqliteCodeOf(failure: PgFailure): string {
   const code = failure.code ?? '';
-  if (code === '23505') return failure.constraint?.endsWith('_pkey') ? 'SQLITE_CONSTRAINT_PRIMARYKEY' : 'SQLITE_CONSTRAINT_UNIQUE';
+  if (code === '23505')
+    return failure.constraint?.endsWith('_pkey')
+      ? 'SQLITE_CONSTRAINT_PRIMARYKEY'
+      : 'SQLITE_CONSTRAINT_UNIQUE';
   if (code === '23502') return 'SQLITE_CONSTRAINT_NOTNULL';
   if (code === '23514') return 'SQLITE_CONSTRAINT_CHECK';
   if (code === '23503') return 'SQLITE_CONSTRAINT_FOREIGNKEY';
@@ -158,7 +168,17 @@ export class PgDatabase implements StoreDatabase {
 
   /** Runs translated SQL; a failure becomes an error with the SQLite path's code. */
   query(text: string, params: readonly unknown[], options: { array?: boolean; simple?: boolean } = {}) {
-    if (!this.open) throw new StoreSqlError({ message: 'The database connection is not open', code: 'ECONNRESET', constraint: null, table: null, column: null }, text);
+    if (!this.open)
+      throw new StoreSqlError(
+        {
+          message: 'The database connection is not open',
+          code: 'ECONNRESET',
+          constraint: null,
+          table: null,
+          column: null,
+        },
+        text,
+      );
     try {
       const answer = this.connection.query(text, params, options);
       this.totalChanges += answer.changes;
@@ -223,7 +243,8 @@ export class PgDatabase implements StoreDatabase {
   private trackTransaction(sql: string): void {
     for (const statement of sql.split(';').map((s) => s.trim().toUpperCase())) {
       if (/^BEGIN\b/.test(statement)) this.depth = 1;
-      else if (/^(COMMIT|END|ROLLBACK)\b/.test(statement) && !/^ROLLBACK\s+TO\b/.test(statement)) this.depth = 0;
+      else if (/^(COMMIT|END|ROLLBACK)\b/.test(statement) && !/^ROLLBACK\s+TO\b/.test(statement))
+        this.depth = 0;
     }
   }
 
@@ -333,7 +354,7 @@ class PgStatement implements StoreStatement {
 
   constructor(
     private readonly db: PgDatabase,
-    private readonly sql: string,
+    sql: string,
   ) {
     this.translated = db.translation(sql);
   }
@@ -358,9 +379,10 @@ class PgStatement implements StoreStatement {
     if (this.plucked) return answer.rows.map((row) => (row as unknown[])[0]);
     const hidden = answer.fields.indexOf(rowidColumn);
     if (this.rawRows)
-      return hidden < 0 ? answer.rows : answer.rows.map((row) => (row as unknown[]).filter((_, i) => i !== hidden));
-    if (hidden >= 0)
-      for (const row of answer.rows) delete (row as Record<string, unknown>)[rowidColumn];
+      return hidden < 0
+        ? answer.rows
+        : answer.rows.map((row) => (row as unknown[]).filter((_, i) => i !== hidden));
+    if (hidden >= 0) for (const row of answer.rows) delete (row as Record<string, unknown>)[rowidColumn];
     return answer.rows;
   }
 

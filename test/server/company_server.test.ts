@@ -140,7 +140,10 @@ describe('the settings a company server reads', () => {
 
   it('takes a PostgreSQL URL for the store and refuses anything else without repeating it', () => {
     expect(
-      companySettingsFromEnvironment({ VELMARO_DATABASE_URL: 'postgres://velmaro:secret@db.internal/velmaro' }, project),
+      companySettingsFromEnvironment(
+        { VELMARO_DATABASE_URL: 'postgres://velmaro:secret@db.internal/velmaro' },
+        project,
+      ),
     ).not.toHaveProperty('error');
     for (const url of ['mysql://velmaro:secret@db.internal/velmaro', 'db.internal/velmaro?password=secret']) {
       const refused = companySettingsFromEnvironment({ VELMARO_DATABASE_URL: url }, project);

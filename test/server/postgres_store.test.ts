@@ -1,9 +1,13 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { TestServer } from '../../server/server';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from '../../server/server';
 import { storageFailureOf } from '../../server/storage_failures';
 import type { Account } from '../../server/store';
 import { PgDatabase } from '../../server/store_database';
-import { password, seed, withTestServer } from './support';
+import { eventually, password, seed, uuid, withTestServer } from './support';
 
 // What only a store on PostgreSQL meets: the database server's own refusals (a full disk, a broken
 // constraint) and a connection it ends. These run in the PostgreSQL pass (npm run test:postgres) only.
@@ -129,3 +133,63 @@ describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)('a store on Post
     expect(Number((db.query('SELECT pg_backend_pid() AS pid', []).rows[0] as Json).pid)).not.toBe(own);
   });
 });
+
+describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
+  'two servers on one PostgreSQL store [postgres]',
+  () => {
+    it("a client of the first hears of the change pushed through the second; the pusher's own session hears it as its echo", async () => {
+      // One data folder: one store (its schema), one folder of stored files; two servers, as two processes.
+      const dataDir = await mkdtemp(join(tmpdir(), 'velmaro-two-'));
+      const first = await startTestServer({ dataDir, fastPasswordHashing: true });
+      const second = await startTestServer({ dataDir, fastPasswordHashing: true });
+      const sockets: WebSocket[] = [];
+      try {
+        const reader = seed(first);
+        const writer = seed(second);
+        const stranger = seed(first, { readTables: ['tasks'], writeTables: ['tasks'] });
+        const heard = new Map<string, { text: string }[]>();
+        const listen = async (server: TestServer, account: Account, name: string) => {
+          const token = await tokenOf(server, account);
+          const socket = new WebSocket(server.baseUrl.replace(/^http/, 'ws').replace(/\/api$/, '/ws'), {
+            headers: { Authorization: `Bearer ${token}` },
+          });
+          sockets.push(socket);
+          heard.set(name, []);
+          socket.on('message', (data) => heard.get(name)!.push({ text: String(data) }));
+          await eventually(() => heard.get(name)!.length === 1, `the greeting of ${name}`);
+          return token;
+        };
+        await listen(first, reader, 'reader');
+        await listen(first, stranger, 'stranger');
+        // The writer's own session, on the first server, while it pushes through the second.
+        const token = await listen(first, writer, 'writer');
+
+        const pushed = await call(second, token, 'POST', '/sync/projects', [
+          { sync_uuid: uuid(), name: 'через второй', _revision: 0 },
+        ]);
+        expect(pushed.status).toBe(200);
+        await eventually(
+          () => heard.get('reader')!.length === 2 && heard.get('writer')!.length === 2,
+          'the notices',
+        );
+        const notice = heard.get('reader')![1]!;
+        expect(JSON.parse(notice.text)).toEqual({ type: 'sync', table: 'projects', tables: ['projects'] });
+        expect(JSON.parse(heard.get('writer')![1]!.text)).toEqual({
+          type: 'sync',
+          table: 'projects',
+          tables: ['projects'],
+          echo: true,
+        });
+        // Who may not read the table hears nothing of it, on either server.
+        expect(heard.get('stranger')!.map((entry) => JSON.parse(entry.text).type)).toEqual(['hello']);
+        // Both read the one store.
+        expect((await call(first, token, 'GET', '/sync/projects?limit=10')).json.rows).toHaveLength(1);
+      } finally {
+        for (const socket of sockets) socket.close();
+        await second.close();
+        await first.close();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    });
+  },
+);

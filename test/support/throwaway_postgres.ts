@@ -17,7 +17,8 @@ export interface ThrowawayPostgres {
 /** The folder of initdb and pg_ctl: on PATH, else the newest of Debian's versions. */
 export function postgresBinaries(): string | null {
   for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    if (folder !== '' && existsSync(join(folder, 'initdb')) && existsSync(join(folder, 'pg_ctl'))) return folder;
+    if (folder !== '' && existsSync(join(folder, 'initdb')) && existsSync(join(folder, 'pg_ctl')))
+      return folder;
   }
   const debian = '/usr/lib/postgresql';
   if (!existsSync(debian)) return null;
@@ -47,7 +48,9 @@ export function startThrowawayPostgres(): ThrowawayPostgres {
   const data = join(folder, 'data');
   const command = (program: string, args: string[]) => {
     const [file, argv] =
-      owner === null ? [join(bin, program), args] : ['runuser', ['-u', owner.user, '--', join(bin, program), ...args]];
+      owner === null
+        ? [join(bin, program), args]
+        : ['runuser', ['-u', owner.user, '--', join(bin, program), ...args]];
     execFileSync(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: folder });
   };
   let running = false;
@@ -65,7 +68,18 @@ export function startThrowawayPostgres(): ThrowawayPostgres {
   };
   process.once('exit', stop);
   try {
-    command('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
+    command('initdb', [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--no-locale',
+      '--no-sync',
+    ]);
     // Throw-away data: nothing is synced to the disk, and many test servers connect at once.
     writeFileSync(
       join(data, 'postgresql.auto.conf'),
