@@ -1,6 +1,8 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../server/server';
@@ -188,6 +190,103 @@ describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
         for (const socket of sockets) socket.close();
         await second.close();
         await first.close();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    });
+  },
+);
+
+const project = resolve(import.meta.dirname, '..', '..');
+
+/** `npm run server` in a process of its own, on the store of the data folder; resolves once it serves. */
+async function companyServer(dataDir: string): Promise<{ base: string; child: ChildProcess }> {
+  const child = spawn(
+    join(project, 'node_modules', '.bin', 'tsx'),
+    [join(project, 'server', 'company_main.ts')],
+    {
+      env: { ...process.env, VELMARO_PORT: '0', VELMARO_DATA: dataDir, VELMARO_ADMIN_PASSWORD: password },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  let errors = '';
+  child.stdout!.on('data', (chunk) => (output += String(chunk)));
+  child.stderr!.on('data', (chunk) => (errors += String(chunk)));
+  const exited = once(child, 'exit').then(() => 'exited' as const);
+  const ready = new Promise<'ready'>((done) => {
+    const check = () => /^e-mail codes: .*$/m.test(output) && done('ready');
+    child.stdout!.on('data', check);
+  });
+  if ((await Promise.race([ready, exited])) === 'exited') throw new Error(`The server exited: ${errors}`);
+  return { base: output.split('\n')[0]!, child };
+}
+
+describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
+  'two server processes on one store [postgres]',
+  () => {
+    it('a process killed during pushes leaves the other serving, with every push it acknowledged', async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'velmaro-kill-'));
+      const children: ChildProcess[] = [];
+      try {
+        const first = await companyServer(dataDir);
+        children.push(first.child);
+        const second = await companyServer(dataDir);
+        children.push(second.child);
+        const signIn = async (base: string) => {
+          const response = await fetch(`${base}/auth/login`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ login: 'admin', password }),
+          });
+          expect(response.status).toBe(200);
+          return String(((await response.json()) as Json).accessToken);
+        };
+        const token = await signIn(second.base);
+        const push = (uuid: string) =>
+          fetch(`${second.base}/sync/projects`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+            body: JSON.stringify([{ sync_uuid: uuid, name: 'в пути', _revision: 0 }]),
+          });
+        // Four clients push one after another; the process is killed once 40 pushes were acknowledged.
+        const acknowledged: string[] = [];
+        let killed = false;
+        const pusher = async () => {
+          while (!killed) {
+            const uuid = crypto.randomUUID();
+            try {
+              const response = await push(uuid);
+              await response.arrayBuffer();
+              if (response.status === 200) acknowledged.push(uuid);
+            } catch {
+              // The process is gone: the push was not acknowledged.
+            }
+            if (acknowledged.length >= 40 && !killed) {
+              killed = true;
+              second.child.kill('SIGKILL');
+            }
+          }
+        };
+        await Promise.all([pusher(), pusher(), pusher(), pusher()]);
+        if (second.child.exitCode === null && second.child.signalCode === null) await once(second.child, 'exit');
+
+        const reader = await signIn(first.base);
+        const response = await fetch(`${first.base}/sync/projects?limit=1000`, {
+          headers: { Authorization: `Bearer ${reader}` },
+        });
+        expect(response.status).toBe(200);
+        const stored = new Set(
+          ((await response.json()) as { rows: Json[] }).rows.map((row) => String(row.sync_uuid)),
+        );
+        expect(acknowledged.length).toBeGreaterThanOrEqual(40);
+        expect(acknowledged.filter((uuid) => !stored.has(uuid))).toEqual([]);
+      } finally {
+        for (const child of children) {
+          if (child.exitCode === null && child.signalCode === null) {
+            child.kill('SIGTERM');
+            await once(child, 'exit');
+          }
+        }
         await rm(dataDir, { recursive: true, force: true });
       }
     });
