@@ -268,7 +268,8 @@ describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
           }
         };
         await Promise.all([pusher(), pusher(), pusher(), pusher()]);
-        if (second.child.exitCode === null && second.child.signalCode === null) await once(second.child, 'exit');
+        if (second.child.exitCode === null && second.child.signalCode === null)
+          await once(second.child, 'exit');
 
         const reader = await signIn(first.base);
         const response = await fetch(`${first.base}/sync/projects?limit=1000`, {
