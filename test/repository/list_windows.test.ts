@@ -177,7 +177,10 @@ describe('a conversation window', () => {
           (await window.whole()).rows.map((m) => m.id),
           `${specialist} ${taskFilter}`,
         ).toEqual(expected);
+        sizes.push(expected.length);
       }
+    // The fixture gives most of the combinations messages of their own.
+    expect(sizes.filter((size) => size > 1).length).toBeGreaterThanOrEqual(4);
     // Without an own employee, no dialogue can be named.
     const none = follow(
       f.repository.watchChatThreadWindow({
