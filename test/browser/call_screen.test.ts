@@ -54,8 +54,14 @@ async function open(viewport: { width: number; height: number } = phone): Promis
   return page;
 }
 
-const show = (page: Page, name: string, me: string) =>
-  page.evaluate(([n, m]) => callScreen.show(n as string, m as string), [name, me]);
+/**
+ * Shows the scene and waits until the screen is drawn: its code comes with the first call shown, and the
+ * tests' clocks must not move before the screen that keeps the time is there.
+ */
+async function show(page: Page, name: string, me: string): Promise<void> {
+  await page.evaluate(([n, m]) => callScreen.show(n as string, m as string), [name, me]);
+  await byKey(page, 'voice-call-name').first().waitFor({ state: 'attached' });
+}
 const calls = (page: Page) => page.evaluate(() => callScreen.calls());
 const overlay = (page: Page) => byKey(page, 'voice-call-overlay');
 

@@ -92,6 +92,7 @@ import { TaskReportController } from './task_report_controller';
 import { playTaskReminderChime } from './task_reminder_chime';
 import { _cycleReminder, type CycleReminderContext } from './task_reporting';
 import { UiText } from '../../shared/widgets/ui_text';
+import { afterFirstFrame } from '../../shared/after_first_frame';
 
 // The actions and task sheets open on a tap; their code comes with the first opening, not with the day.
 const loadSheets = codeOnDemand(() => import('./actions_sheet'));
@@ -320,6 +321,10 @@ export function ControlPanel({
       mounted.current = false;
     };
   }, []);
+
+  // The sheets' code is fetched once the day has settled, so that they open at once, offline too: a device
+  // that loses its connection before its offline copy is installed has nowhere else to fetch it from.
+  useEffect(() => afterFirstFrame(() => void loadSheets().catch(() => undefined)), []);
 
   const status = liveStatus(useLiveStatusRef(now), events);
   const alarm = useWatch(wakeAlarmStateProvider);

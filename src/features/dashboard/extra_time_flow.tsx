@@ -7,6 +7,7 @@ import { platform } from '../../platform/platform';
 import { codeLoadFailure, codeOnDemand } from '../../core/utils/code_on_demand';
 import { type SnackBarLook, useSnackBar } from '../../shared/widgets/snack_bar';
 import { useUiMessage } from '../../shared/widgets/ui_text';
+import { afterFirstFrame } from '../../shared/after_first_frame';
 
 // Extra time for a task block: a long press on its card asks for a window after the block, writes it as an
 // additional work block of the same task, then brings the new block to the focus line and says so.
@@ -94,6 +95,8 @@ export function useExtraTimeFlow(onCenterOnTime: (moment: Date) => void): ExtraT
       mounted.current = false;
     };
   }, []);
+  // Fetched once the day has settled, so that the dialog opens at once, offline too.
+  useEffect(() => afterFirstFrame(() => void loadDialog().catch(() => undefined)), []);
   const [code, setCode] = useState<DialogCode | null>(null);
   const show = useCallback(
     (event: ScheduleEvent) => {
