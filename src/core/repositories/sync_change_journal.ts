@@ -184,11 +184,15 @@ export class SyncChangeJournal {
   }
 
   /**
-   * The scan that began at the mark finished: what it answered for is trimmed, and the next scan starts
-   * from here with the records this one held back.
+   * The scan that began at the mark finished: what it answered for is trimmed (unless it knows nothing was
+   * noted), and the next scan starts from here with the records this one held back.
    */
-  async finish(mark: JournalMark, held: ReadonlyMap<string, ReadonlySet<string>>): Promise<void> {
-    for (const part of parts) {
+  async finish(
+    mark: JournalMark,
+    held: ReadonlyMap<string, ReadonlySet<string>>,
+    nothingNoted = false,
+  ): Promise<void> {
+    for (const part of nothingNoted ? [] : parts) {
       await this.database.execute(
         `DELETE FROM temp."sync_journal_${part}" WHERE "seq" <= ?`,
         [mark[part]],

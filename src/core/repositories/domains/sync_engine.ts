@@ -630,7 +630,7 @@ defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
         );
       }
     }
-    await journal.finish(mark, held);
+    await journal.finish(mark, held, quiet);
   },
 });
 
