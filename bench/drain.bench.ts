@@ -81,7 +81,9 @@ export async function run(report: Report): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'velmaro-bench-drain-'));
   installPlatform(nodePlatform({ documentsDir: join(root, 'documents') }));
   const password = crypto.randomUUID();
-  const server = await startTestServer({ accounts: [{ login: 'bench', password, roles: ['ADMINISTRATOR'] }] });
+  const server = await startTestServer({
+    accounts: [{ login: 'bench', password, roles: ['ADMINISTRATOR'] }],
+  });
   RemoteSyncConfig.configure(server.baseUrl);
   const service = new RemoteSyncService();
   try {
