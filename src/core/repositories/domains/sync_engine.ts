@@ -5,6 +5,7 @@ import { where } from '../../database/sql/executor';
 import { $EmployeesTable } from '../../database/tables/employees';
 import { $SyncQueueTable, SyncQueueCompanion, type SyncQueueData } from '../../database/tables/sync_queue';
 import { DocumentStorage } from '../../services/document_storage';
+import { SyncDiagnostics } from '../../services/sync_diagnostics';
 import { SyncPushResult } from '../../services/remote_sync_service';
 import { WarehouseFileStorage } from '../../services/warehouse_file_storage';
 import { errorText, RemoteSyncException, StateError } from '../../utils/errors';
@@ -527,6 +528,14 @@ defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
       : mark.complete && identified === 0
         ? await noted(this, journal, mark)
         : null;
+    if (SyncDiagnostics.tracing) {
+      const count = [...(candidates?.values() ?? [])].reduce((sum, set) => sum + set.size, 0);
+      SyncDiagnostics.trace(
+        candidates === null
+          ? `scan walks every record complete=${mark.complete} identified=${identified}`
+          : `scan looks at ${count} noted records`,
+      );
+    }
     const held = new Map<string, Set<string>>();
     const lookups = new ScanLookups(db, candidates === null);
     // The records of one table are queued together once its walk is done: one commit instead of one each.
@@ -897,6 +906,13 @@ async function noted(
   };
   for (const [table, uuids] of journal.held()) add(table, uuids);
   const entries = await journal.entries(mark);
+  if (SyncDiagnostics.tracing) {
+    const sizes = (map: ReadonlyMap<string, readonly unknown[]>) =>
+      [...map].map(([name, list]) => `${name}:${list.length}`).join(',');
+    SyncDiagnostics.trace(
+      `scan noted rows=${sizes(entries.rows)} parents=${sizes(entries.parents)} settings=${entries.settings.length} outbox=${sizes(entries.outbox)}`,
+    );
+  }
   for (const [table, ids] of entries.rows) add(table, await uuidsWhere(db, table, 'id', ids));
   const tables = [...new Set(syncEntityTables.values())];
   for (const [parent, ids] of entries.parents) {
