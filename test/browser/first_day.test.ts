@@ -10,6 +10,7 @@ import {
   untilSettled,
   dayScreen,
   desktop,
+  drawStructure,
   goTo,
   answerCaptureIntroduction,
   newActor,
@@ -108,24 +109,7 @@ describe('a team’s first day on npm start', () => {
     const page = admin().page;
     await goTo(page, '/company-structures');
     await page.getByText('Создайте компанию и назначьте руководителей').waitFor();
-    await button(page, 'Создать структуру').click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Обычная компания' }).click();
-    // The structure is drawn for the company registered in "Компании", chosen from the list.
-    await choose(page, page, 'Компания', day.company);
-    const picker = page.locator('[data-key="assignment-picker"]');
-    await page.locator('[data-key="structure-assign-root"]').click();
-    await picker
-      .getByRole('button', { name: /Администратор/ })
-      .first()
-      .click();
-    await picker.waitFor({ state: 'detached' });
-    for (const person of [day.employee, day.colleague]) {
-      await page.locator('[data-key="structure-add-child-root"]').click();
-      const cards = page.locator('[data-key^="structure-assign-n"]');
-      await cards.filter({ hasText: 'Назначить сотрудника' }).first().click();
-      await picker.getByRole('button', { name: `${person.name} ${person.surname}` }).click();
-      await picker.waitFor({ state: 'detached' });
-    }
+    await drawStructure(page, day.company, [day.employee, day.colleague]);
     await shotBothSizes(admin(), '06-structure');
     await button(page, 'Сохранить').click();
     await page.locator('[data-key="company-tree-screen"]').waitFor({ state: 'detached' });

@@ -1,5 +1,5 @@
-import { Box } from '@mui/material';
-import { type ReactNode, useEffect, useReducer, useRef } from 'react';
+import { Box, Button } from '@mui/material';
+import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { PageStackHost } from '../../app/page_stack';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
@@ -8,10 +8,11 @@ import {
   systemHealthProvider,
 } from '../../core/repositories/app_providers';
 import { callDebug } from '../../core/services/media_queue';
+import { codeOnDemand } from '../../core/utils/code_on_demand';
 import { onPageLifecycle, pageResumed } from '../../shared/page_lifecycle';
 import { TickerMode } from '../../shared/widgets/ticker_mode';
+import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { iosPushServiceProvider, voiceCallControllerProvider } from './call_providers';
-import { VoiceCallScreen } from './voice_call_screen';
 import { callOverlayShown } from './voice_call_screen_logic';
 import { VoiceCallHostState } from './voice_call_host_state';
 import { voiceCallEngaged } from './voice_call_state';
@@ -20,11 +21,52 @@ import { voiceCallEngaged } from './voice_call_state';
 // the in-app call screen over the whole application with a local notification; the application beneath
 // stays mounted but out of reach (no focus, no accessibility tree, its clocks resting) while it shows.
 
+// The call screen's code is fetched when a call first shows: no screen of the application waits for it.
+const loadCallScreen = codeOnDemand(() => import('./voice_call_screen'));
+type CallScreenCode = typeof import('./voice_call_screen');
+
 /** The call's own page stack: sheets and pages opened from the call screen stay inside the overlay. */
 export function CallOverlayNavigator() {
+  const [code, setCode] = useState<CallScreenCode | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const retry = useUiMessage('Повторить');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each retry fetches again.
+  useEffect(() => {
+    let live = true;
+    loadCallScreen().then(
+      (loaded) => {
+        if (live) setCode(loaded);
+      },
+      (error: unknown) => {
+        // The refusal's own text, without its kind's prefix.
+        if (live) setFailure(error instanceof Error ? error.message : String(error));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+  if (code === null) {
+    if (failure === null) return null;
+    return (
+      <Box data-key="voice-call-screen-failure" sx={{ m: 'auto', p: 3, textAlign: 'center', color: '#fff' }}>
+        <UiText text={failure} sx={{ mb: 2 }} />
+        <Button
+          variant="contained"
+          onClick={() => {
+            setFailure(null);
+            setAttempt((count) => count + 1);
+          }}
+        >
+          {retry}
+        </Button>
+      </Box>
+    );
+  }
   return (
     <PageStackHost>
-      <VoiceCallScreen />
+      <code.VoiceCallScreen />
     </PageStackHost>
   );
 }

@@ -227,7 +227,8 @@ function TaskTile({
     setStarting(true);
     try {
       await startQuickTask(container.read(plannerRepositoryProvider), task.id, false);
-      if (mounted.current) onStarted();
+      // The sheet closes even when the start's own writes have redrawn the list without this tile.
+      onStarted();
     } catch (error) {
       if (!mounted.current) return;
       if (error instanceof TaskAlreadyOnTimeline) setAsking(true);

@@ -79,7 +79,7 @@ import {
   stripScrollOffset,
   thirdButton,
 } from './control_panel_rules';
-import { ActionsSheet, TasksSheet } from './actions_sheet';
+import { codeLoadFailure, codeOnDemand } from '../../core/utils/code_on_demand';
 import { ActionButton, panelColours, WorkControlButton } from './panel_buttons';
 import { liveStatus } from './live_status';
 import { segmentClock, segmentClockMaxSeconds } from '../../shared/segment_clock';
@@ -92,6 +92,10 @@ import { TaskReportController } from './task_report_controller';
 import { playTaskReminderChime } from './task_reminder_chime';
 import { _cycleReminder, type CycleReminderContext } from './task_reporting';
 import { UiText } from '../../shared/widgets/ui_text';
+
+// The actions and task sheets open on a tap; their code comes with the first opening, not with the day.
+const loadSheets = codeOnDemand(() => import('./actions_sheet'));
+type Sheets = typeof import('./actions_sheet');
 
 // The lower block of the home screen: three readouts, the middle area (the report of a cycle in progress,
 // or the banner whose resting page is the current task), the work, report and actions buttons, and the
@@ -307,6 +311,8 @@ export function ControlPanel({
   // The routines the open actions sheet was given; none while it is closed.
   const [sheetRoutines, setSheetRoutines] = useState<LiveStatusRoutines | null>(null);
   const [tasksOpen, setTasksOpen] = useState(false);
+  // The sheets' code once the first opening has fetched it.
+  const [sheetCode, setSheetCode] = useState<Sheets | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -354,8 +360,20 @@ export function ControlPanel({
         return runAction(() => repository().closeActiveWorkSession());
       case 'endLifeActivity':
         return runAction(() => repository().setLifeActivity(null));
-      case 'openActions':
-        return setSheetRoutines(status.routines);
+      case 'openActions': {
+        const routines = status.routines;
+        loadSheets().then(
+          (code) => {
+            if (!mounted.current) return;
+            setSheetCode(code);
+            setSheetRoutines(routines);
+          },
+          () => {
+            if (mounted.current) showSnackBar(translateUiText(codeLoadFailure, language), 4000);
+          },
+        );
+        return;
+      }
     }
   };
 
@@ -492,19 +510,20 @@ export function ControlPanel({
     [navigate, entriesKey, current, language, wrapped],
   );
   const sheets = useMemo(
-    () => (
-      <>
-        <ActionsSheet
-          open={sheetRoutines !== null}
-          routines={sheetRoutines ?? noRoutines}
-          onClose={() => setSheetRoutines(null)}
-          onOpenTasks={() => setTasksOpen(true)}
-          {...(onOpenRequests === undefined ? {} : { onOpenRequests })}
-        />
-        <TasksSheet open={tasksOpen} onClose={() => setTasksOpen(false)} />
-      </>
-    ),
-    [sheetRoutines, tasksOpen, onOpenRequests],
+    () =>
+      sheetCode !== null && (
+        <>
+          <sheetCode.ActionsSheet
+            open={sheetRoutines !== null}
+            routines={sheetRoutines ?? noRoutines}
+            onClose={() => setSheetRoutines(null)}
+            onOpenTasks={() => setTasksOpen(true)}
+            {...(onOpenRequests === undefined ? {} : { onOpenRequests })}
+          />
+          <sheetCode.TasksSheet open={tasksOpen} onClose={() => setTasksOpen(false)} />
+        </>
+      ),
+    [sheetCode, sheetRoutines, tasksOpen, onOpenRequests],
   );
 
   const ThirdIcon = panelIcons[third.icon];

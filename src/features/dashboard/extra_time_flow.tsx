@@ -4,7 +4,7 @@ import { useContainer } from '../../core/providers/react';
 import { plannerRepositoryProvider } from '../../core/repositories/app_providers';
 import type { WorkSessionsRepository } from '../../core/repositories/domains/work_sessions';
 import { platform } from '../../platform/platform';
-import { ExtraTimeDialog } from '../../shared/widgets/extra_time_dialog';
+import { codeLoadFailure, codeOnDemand } from '../../core/utils/code_on_demand';
 import { type SnackBarLook, useSnackBar } from '../../shared/widgets/snack_bar';
 import { useUiMessage } from '../../shared/widgets/ui_text';
 
@@ -67,6 +67,10 @@ export function extraTimeDialogClosed(
   effects.showSnackBar(addedText, extraTimeAddedMs, extraTimeAddedLook);
 }
 
+// The dialog's code comes with its first opening, not with the day.
+const loadDialog = codeOnDemand(() => import('../../shared/widgets/extra_time_dialog'));
+type DialogCode = typeof import('../../shared/widgets/extra_time_dialog');
+
 export interface ExtraTimeFlow {
   /** Opens the dialog for a task block; an event without a task does nothing. */
   readonly show: (event: ScheduleEvent) => void;
@@ -79,6 +83,7 @@ export function useExtraTimeFlow(onCenterOnTime: (moment: Date) => void): ExtraT
   const container = useContainer();
   const showSnackBar = useSnackBar();
   const added = useUiMessage(extraTimeAddedText);
+  const loadFailed = useUiMessage(codeLoadFailure);
   const [open, setOpen] = useState<(ExtraTimeEvent & { readonly taskId: number }) | null>(null);
   const mounted = useRef(true);
   const center = useRef(onCenterOnTime);
@@ -89,15 +94,29 @@ export function useExtraTimeFlow(onCenterOnTime: (moment: Date) => void): ExtraT
       mounted.current = false;
     };
   }, []);
-  const show = useCallback((event: ScheduleEvent) => {
-    const taskId = event.taskId;
-    if (taskId === null) return;
-    platform().feedback.haptic('medium');
-    setOpen({ taskId, projectId: event.projectId, title: event.title, plannedEnd: event.plannedEnd });
-  }, []);
+  const [code, setCode] = useState<DialogCode | null>(null);
+  const show = useCallback(
+    (event: ScheduleEvent) => {
+      const taskId = event.taskId;
+      if (taskId === null) return;
+      platform().feedback.haptic('medium');
+      const next = { taskId, projectId: event.projectId, title: event.title, plannedEnd: event.plannedEnd };
+      loadDialog().then(
+        (loaded) => {
+          if (!mounted.current) return;
+          setCode(loaded);
+          setOpen(next);
+        },
+        () => {
+          if (mounted.current) showSnackBar(loadFailed, 4000);
+        },
+      );
+    },
+    [showSnackBar, loadFailed],
+  );
   const dialog =
-    open === null ? null : (
-      <ExtraTimeDialog
+    open === null || code === null ? null : (
+      <code.ExtraTimeDialog
         title={open.title}
         base={open.plannedEnd}
         save={extraTimeSave(container.read(plannerRepositoryProvider), open)}

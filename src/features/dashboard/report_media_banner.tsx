@@ -4,6 +4,7 @@ import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import { useContainer, useWatch } from '../../core/providers/react';
 import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
 import { platform } from '../../platform/platform';
+import { afterFirstFrame } from '../../shared/after_first_frame';
 import { onPageLifecycle, pageResumed } from '../../shared/page_lifecycle';
 import { BannerCarousel, type BannerSlide } from '../../shared/widgets/banner_carousel';
 import { useAnimationsEnabled } from '../../shared/widgets/ticker_mode';
@@ -151,17 +152,22 @@ export function ReportMediaBanner({
   const [deliveries, setDeliveries] = useState<readonly Readonly<Record<string, unknown>>[]>(noDeliveries);
   useEffect(() => {
     let live = true;
-    void import('../warehouse/project_delivery_banner_source').then(
-      (source) => {
-        if (!live) return;
-        deliverySourceRef.current = source;
-        setDeliverySource(source);
-      },
-      // Without the module (an update replaced the files) the banner simply shows no deliveries.
-      () => undefined,
-    );
+    // The deliveries and their cards come once the day is drawn: a delivery page joins the carousel only
+    // when a delivery is there, so nothing is reserved for it meanwhile.
+    const cancel = afterFirstFrame(() => {
+      void import('../warehouse/project_delivery_banner_source').then(
+        (source) => {
+          if (!live) return;
+          deliverySourceRef.current = source;
+          setDeliverySource(source);
+        },
+        // Without the module (an update replaced the files) the banner simply shows no deliveries.
+        () => undefined,
+      );
+    });
     return () => {
       live = false;
+      cancel();
     };
   }, []);
   const shown = useRef(true);

@@ -79,7 +79,9 @@ export function AssignmentRightNotice({
     setError(null);
     try {
       await grantRight(container, employee, task);
-      if (shown.current) onGranted(UiMessage.of(texts.granted, name));
+      // Said even when the notice has already gone: the grant rewrites the employee's local record, and
+      // the sheet can drop this line for the new rights before the grant's own promise settles.
+      onGranted(UiMessage.of(texts.granted, name));
     } catch (error) {
       if (shown.current) setError(uiError(error, language));
     } finally {

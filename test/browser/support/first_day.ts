@@ -265,6 +265,35 @@ export async function choose(scope: Page | Locator, page: Page, label: string, o
     .toBe(true);
 }
 
+/**
+ * Draws the company's structure on "Структуры компаний": the administrator as its head and each person
+ * in a card below. The structure is left unsaved, so that it can be looked at first.
+ */
+export async function drawStructure(
+  page: Page,
+  company: string,
+  people: readonly { readonly name: string; readonly surname: string }[],
+): Promise<void> {
+  await button(page, 'Создать структуру').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Обычная компания' }).click();
+  // The structure is drawn for the company registered in "Компании", chosen from the list.
+  await choose(page, page, 'Компания', company);
+  const picker = page.locator('[data-key="assignment-picker"]');
+  await page.locator('[data-key="structure-assign-root"]').click();
+  await picker
+    .getByRole('button', { name: /Администратор/ })
+    .first()
+    .click();
+  await picker.waitFor({ state: 'detached' });
+  for (const person of people) {
+    await page.locator('[data-key="structure-add-child-root"]').click();
+    const cards = page.locator('[data-key^="structure-assign-n"]');
+    await cards.filter({ hasText: 'Назначить сотрудника' }).first().click();
+    await picker.getByRole('button', { name: `${person.name} ${person.surname}` }).click();
+    await picker.waitFor({ state: 'detached' });
+  }
+}
+
 /** The employee requests stored on the server, as the server's record store holds them. */
 export function serverRequests(app: AppServer): Record<string, unknown>[] {
   const rows: Record<string, unknown>[] = [];

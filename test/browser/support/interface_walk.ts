@@ -12,6 +12,7 @@ import {
   DayServer,
   daySteps,
   dayScreen,
+  drawStructure,
   desktop,
   expectUnlessRefused,
   goTo,
@@ -484,27 +485,7 @@ export function interfaceWalk(language: 'en' | 'ky'): void {
       for (const person of [day.employee, day.colleague]) await createPerson(page, day.company, person);
 
       await goTo(page, '/company-structures');
-      await button(page, 'Создать структуру').click();
-      await page.getByRole('dialog').getByRole('button', { name: 'Обычная компания' }).click();
-      // The structure is drawn for the company registered in "Компании", chosen from the list.
-      await choose(page, page, 'Компания', day.company);
-      const picker = page.locator('[data-key="assignment-picker"]');
-      await page.locator('[data-key="structure-assign-root"]').click();
-      await picker
-        .getByRole('button', { name: /Администратор/ })
-        .first()
-        .click();
-      await picker.waitFor({ state: 'detached' });
-      for (const person of [day.employee, day.colleague]) {
-        await page.locator('[data-key="structure-add-child-root"]').click();
-        await page
-          .locator('[data-key^="structure-assign-n"]')
-          .filter({ hasText: 'Назначить сотрудника' })
-          .first()
-          .click();
-        await picker.getByRole('button', { name: `${person.name} ${person.surname}` }).click();
-        await picker.waitFor({ state: 'detached' });
-      }
+      await drawStructure(page, day.company, [day.employee, day.colleague]);
       await button(page, 'Сохранить').click();
       await page.locator('[data-key="company-tree-screen"]').waitFor({ state: 'detached' });
 

@@ -12,7 +12,7 @@ import {
   CashReportLinesCompanion,
 } from '../../database/tables/cash_report_lines';
 import { $ProjectsTable } from '../../database/tables/projects';
-import { cashDecimal, cashUsdMinor } from '../../finance/cash_workbook';
+import { cashDecimal, cashUsdMinor } from '../../finance/cash_entry';
 import { CashPermissions } from '../../services/cash_permissions';
 import { ArgumentError, FormatException, StateError } from '../../utils/errors';
 import { Finance } from '../../utils/finance';

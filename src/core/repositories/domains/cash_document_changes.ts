@@ -20,7 +20,7 @@ import {
   cashUuid,
   localIsoDateTime,
   validateCashEntry,
-} from '../../finance/cash_workbook';
+} from '../../finance/cash_entry';
 import { ArgumentError, FormatException, RemoteSyncException, StateError } from '../../utils/errors';
 import { encodeSyncJson, WireReal } from '../../utils/sync_json';
 import { decodeOrderedJson, isJsonMap } from '../../utils/ordered_json';

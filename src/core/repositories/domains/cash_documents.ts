@@ -19,7 +19,8 @@ import { $ProjectsTable, type Project } from '../../database/tables/projects';
 import { $SyncQueueTable } from '../../database/tables/sync_queue';
 import { $WorkSessionsTable } from '../../database/tables/work_sessions';
 import { $InterruptionsTable, type Interruption } from '../../database/tables/interruptions';
-import { cashBishkekDay, CashStatement } from '../../finance/cash_statement';
+import { cashBishkekDay } from '../../finance/cash_days';
+import type { CashStatement } from '../../finance/cash_statement';
 import {
   type CashEntry,
   CashEntry as CashEntryClass,
@@ -30,7 +31,7 @@ import {
   cashUuid,
   localIsoDateTime,
   validateCashEntry,
-} from '../../finance/cash_workbook';
+} from '../../finance/cash_entry';
 import {
   ArgumentError,
   errorText,
@@ -817,6 +818,8 @@ defineRepositoryDomain<CashDocumentsRepository>('CashDocumentsRepository', {
   },
 
   async buildCashStatement(type, from, to) {
+    // The statement's workbook writer comes with the first statement asked for.
+    const { CashStatement } = await import('../../finance/cash_statement');
     return new CashStatement(await this.exportCashDocuments(type), type, from, to);
   },
 });

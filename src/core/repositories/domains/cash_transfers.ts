@@ -1,6 +1,6 @@
 import type { AppExecutor } from '../../database/app_database';
 import type { CashOperation } from '../../database/tables/cash_operations';
-import { cashUuid, localIsoDateTime } from '../../finance/cash_workbook';
+import { cashUuid, localIsoDateTime } from '../../finance/cash_entry';
 import { CompanyCashTransferService, type TransferAnswer } from '../../finance/company_cash_transfer_service';
 import { CashPermissions } from '../../services/cash_permissions';
 import { isJsonObject, jsonObjectOrNull } from '../../services/http_client';

@@ -11,8 +11,8 @@ import { $EmployeesTable } from '../../database/tables/employees';
 import { $InterruptionsTable } from '../../database/tables/interruptions';
 import { $SyncQueueTable } from '../../database/tables/sync_queue';
 import { $WorkSessionsTable, type WorkSession } from '../../database/tables/work_sessions';
-import { cashBishkekDay } from '../../finance/cash_statement';
-import { cashPayrollMonth } from '../../finance/cash_workbook';
+import { cashBishkekDay } from '../../finance/cash_days';
+import { cashPayrollMonth } from '../../finance/cash_entry';
 import {
   allocateAccrualMinor,
   allocateProjectTime,
