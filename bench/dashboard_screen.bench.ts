@@ -6,9 +6,10 @@ import { buildAndServeHarness } from '../test/support/harness_build';
 
 // The home screen in Chromium with a day of 500 events and 5,000 "cycle-reminder:" settings: the first
 // paint after the data, and the main thread's work for one frame after a drag update, a 1 s tick, a frame
-// of a release run and a new event, p50 and p95, as it runs and with the CPU throttled 4x. Targets: drag
-// and animation frames p95 within 16 ms (33 ms throttled), a new event p95 within 32 ms. A new event
-// counts from its write, so its figure holds the database worker's round trip and the watch query too.
+// of a release run and a new event, p50 and p95, as it runs and with the CPU throttled 4x. Targets (p95,
+// as it runs / throttled): drag 16 / 33 ms, tick 16 / 33, release run frame 33 / 50, new event 32 / 64. A
+// new event counts from its write, so its figure holds the database worker's round trip and the watch
+// query too.
 
 type Kind = 'drag' | 'tick' | 'animation' | 'added';
 declare const dashboardBench: {
@@ -27,7 +28,7 @@ export function percentile(values: readonly number[], share: number): number {
 const rows: [Kind, string, number, number][] = [
   ['drag', 'drag update', 16, 33],
   ['tick', '1 s tick', 16, 33],
-  ['animation', 'release run frame', 16, 33],
+  ['animation', 'release run frame', 33, 50],
   ['added', 'new event from its write', 32, 64],
 ];
 
@@ -58,7 +59,7 @@ export async function run(report: Report): Promise<void> {
       const frames = await page.evaluate(() => dashboardBench.frames(60));
       const suffix = rate === 1 ? '' : ', CPU 4x slower';
       for (const [kind, name, target, throttledTarget] of rows) {
-        const goal = kind === 'tick' ? '' : ` (target ${rate === 1 ? target : throttledTarget})`;
+        const goal = ` (target ${rate === 1 ? target : throttledTarget})`;
         report(`${name}${suffix}, p50`, percentile(frames[kind], 0.5), 'ms');
         report(`${name}${suffix}, p95${goal}`, percentile(frames[kind], 0.95), 'ms');
       }

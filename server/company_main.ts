@@ -22,8 +22,8 @@ const usage = `Usage: npm run server [-- --help]
 
 Starts the company server alone (its API at /kelvora/api and websocket at /kelvora/ws; the application is
 neither built nor served) and prints its API base address, such as http://127.0.0.1:${defaultPort}/kelvora/api,
-on the first line of its output. One process on its embedded SQLite store in the data folder: run one
-server per data folder. Stop it with Ctrl+C or SIGTERM: the requests being answered finish first (up to
+on the first line of its output. One process on its store: the embedded SQLite store in the data folder
+(run one server per data folder), or a PostgreSQL database named by VELMARO_DATABASE_URL. Stop it with Ctrl+C or SIGTERM: the requests being answered finish first (up to
 ${settleMs / 1000} s), then the store is closed; accounts and records are kept.
 
 Environment:
@@ -45,6 +45,9 @@ Environment:
                            X-Forwarded-For is ignored. None by default.
   VELMARO_DATA             folder of the server's data: its SQLite store and stored files (default
                            ${defaultDataFolder} in the project, the folder npm start uses)
+  VELMARO_DATABASE_URL     the PostgreSQL database that keeps the store instead of the SQLite file, such as
+                           postgres://velmaro:password@db.example.kg/velmaro (its tables are made on the
+                           first start; the stored files stay in VELMARO_DATA). Unset: SQLite.
   VELMARO_UPLOAD_QUOTA_MB  what one account may upload to the server's file stores in all, in MiB
                            (default ${defaultUploadQuotaBytes / 1024 / 1024})
   VELMARO_LIVEKIT_URL      the LiveKit media server that carries the video conferences (ws:// or wss://,

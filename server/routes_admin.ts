@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { StoreDatabase } from './store_database';
 import { clientAddress } from './client_address';
 import { tooManyAttempts, retryAfterSeconds } from './auth_limits';
 import { routeRules } from './authorization';
@@ -57,7 +57,7 @@ function sqlLiteral(value: unknown): string {
 }
 
 /** The store as SQL text: its schema and every row, secrets and the store's epoch left out. */
-export function storeSqlCopy(db: Database.Database): string {
+export function storeSqlCopy(db: StoreDatabase): string {
   const objects = db
     .prepare(
       "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type = 'table' DESC, name",

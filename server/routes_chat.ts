@@ -118,7 +118,7 @@ async function receipts(context: RouteContext): Promise<Reply> {
   if (uuids.length > 0 && marked.length === 0) throw new Refusal(404, texts.notFound);
   const record = store.db.prepare(
     `INSERT INTO chat_receipts (account_uuid, message_uuid, kind, count) VALUES (?, ?, ?, 1)
-     ON CONFLICT (account_uuid, message_uuid, kind) DO UPDATE SET count = count + 1`,
+     ON CONFLICT (account_uuid, message_uuid, kind) DO UPDATE SET count = chat_receipts.count + 1`,
   );
   store.transaction(() => {
     for (const uuid of marked) record.run(account, uuid, kind);

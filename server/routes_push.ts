@@ -159,7 +159,7 @@ function countAttempt(store: ServerStore, table: string, uuid: string): void {
   logOf(store)
     .prepare(
       `INSERT INTO push_attempts (table_name, sync_uuid, count) VALUES (?, ?, 1)
-       ON CONFLICT (table_name, sync_uuid) DO UPDATE SET count = count + 1`,
+       ON CONFLICT (table_name, sync_uuid) DO UPDATE SET count = push_attempts.count + 1`,
     )
     .run(table, uuid);
 }
@@ -330,6 +330,18 @@ function writeRows(
 }
 
 /**
+ * Refuses the whole request when a record changed between its judgement and the write (through another
+ * request or, on PostgreSQL, another process): called inside the writing transaction.
+ */
+function refuseChangedSinceJudged(store: ServerStore, table: string, rows: readonly PushedRow[]): void {
+  for (const row of rows) {
+    const now = store.record(table, row.uuid);
+    if ((now?.revision ?? null) !== (row.current?.revision ?? null) || now?.deleted !== row.current?.deleted)
+      throw new Refusal(409, texts.revisionConflict);
+  }
+}
+
+/**
  * The write step of a large push, alone at the gate, on a connection of its own: one transaction whose
  * slices leave the event loop free between them. A record changed between its judgement and the write is
  * a conflict of the whole request.
@@ -344,17 +356,11 @@ async function writeLarge(
   const own = context.state.store.ownConnection();
   own.db.exec('BEGIN IMMEDIATE');
   try {
+    own.lockChanges();
     for (let start = 0; start < rows.length; start += sliceRows) {
       if (start > 0) await nextTurn();
       const slice = rows.slice(start, start + sliceRows);
-      for (const row of slice) {
-        const now = own.record(table, row.uuid);
-        if (
-          (now?.revision ?? null) !== (row.current?.revision ?? null) ||
-          now?.deleted !== row.current?.deleted
-        )
-          throw new Refusal(409, texts.revisionConflict);
-      }
+      refuseChangedSinceJudged(own, table, slice);
       writeRows(own, caller, table, slice, outcome);
     }
     own.db.exec('COMMIT');
@@ -398,7 +404,11 @@ async function pushRows(context: RouteContext): Promise<Reply> {
     });
     // 4. Write every row, in one transaction.
     if (large) await context.writeAlone(() => writeLarge(context, caller, table, rows, outcome));
-    else store.transaction(() => writeRows(store, caller, table, rows, outcome));
+    else
+      store.transaction(() => {
+        refuseChangedSinceJudged(store, table, rows);
+        writeRows(store, caller, table, rows, outcome);
+      });
     for (const row of rows) {
       for (const employee of membershipEmployees(table, row.current?.row ?? null)) scoped.add(employee);
       for (const employee of membershipEmployees(table, row.stored)) scoped.add(employee);

@@ -38,6 +38,8 @@ import { type Account, type AccountSeed, mustChangePassword, ServerStore, tokenH
 import { WebSocketHub, type WebSocketHubLimits } from './websocket_hub';
 import type { LiveKitServer } from './livekit';
 import { CodeMail, type MailSettings } from './mail';
+import { PgDatabase } from './store_database';
+import { StoreNotices } from './store_notices';
 import { WriteGate } from './write_gate';
 
 // The company server's protocol over real HTTP and websocket, on 127.0.0.1 unless told otherwise, with its
@@ -137,6 +139,8 @@ export interface TestServer {
   readonly baseUrl: string;
   readonly port: number;
   readonly store: ServerStore;
+  /** The folder of the stored files (its "managed" and "warehouse" stores), whichever engine keeps the rows. */
+  readonly filesDir: string;
   readonly faults: FaultScript;
   readonly websockets: WebSocketHub;
   /** Requests received, oldest first (tokens are never recorded); test mode only. */
@@ -236,6 +240,59 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       stalledAnswers += 1;
     },
   };
+  /** Tells this process's sockets of a change (made here or, on a shared store, by another process). */
+  const announceHere = (
+    changed: string,
+    rows: readonly { syncUuid: string; row: Record<string, unknown> }[] | undefined,
+    originSession: string | undefined,
+  ) => {
+    // "table" for clients that read one name, "tables" for those that read a list.
+    const event = { type: 'sync', table: changed, tables: [changed] };
+    const plain = JSON.stringify(event);
+    const echo = JSON.stringify({ ...event, echo: true });
+    const session = state.capabilities.includes('sync_echo') ? originSession : undefined;
+    hub.broadcastEach((p) => {
+      const caller = callerOf(p, store);
+      if (caller === null || !mayReadTable(caller, changed)) return null;
+      // Named rows: only those who may read one of them hear of the change.
+      if (rows !== undefined && !rows.some((r) => mayReadRow(caller, changed, r.syncUuid, r.row, store)))
+        return null;
+      return session !== undefined && p.session === session ? echo : plain;
+    });
+  };
+  const announceScopeHere = (employees: readonly string[]) => {
+    const wanted = new Set(employees);
+    const text = JSON.stringify({ type: 'sync', tables: membershipScopedTables, scope: true });
+    hub.broadcastEach((p) => {
+      if (p.kind !== 'account') return null;
+      const current = store.account(p.account.syncUuid);
+      return current !== null && wanted.has(current.employeeUuid) ? text : null;
+    });
+  };
+  // Several processes on one PostgreSQL store: each tells its sockets of the others' changes too.
+  const notices =
+    store.db instanceof PgDatabase
+      ? await StoreNotices.start(
+          store.db.location,
+          store.db.location.schema ??
+            String((store.db.prepare('SELECT current_schema() AS name').get() as { name: unknown }).name),
+          (channel, text) => store.db.prepare('SELECT pg_notify(?, ?)').get(channel, text),
+          (notice) => {
+            if (notice.kind === 'scope') {
+              announceScopeHere(notice.employees);
+              return;
+            }
+            // The rows as the shared store now holds them, for the readers' rights.
+            const rows = notice.uuids?.flatMap((syncUuid) => {
+              const found = store.record(notice.table, syncUuid);
+              return found === null ? [] : [{ syncUuid, row: found.row }];
+            });
+            if (rows !== undefined && rows.length === 0) return;
+            announceHere(notice.table, rows, notice.session);
+          },
+          log,
+        )
+      : null;
   const state: ServerState = {
     store,
     filesDir,
@@ -254,29 +311,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     backupTokens: new BackupTokens(),
     uploadQuotaBytes: options.uploadQuotaBytes ?? defaultUploadQuotaBytes,
     announce: (changed, rows, origin) => {
-      // "table" for clients that read one name, "tables" for those that read a list.
-      const event = { type: 'sync', table: changed, tables: [changed] };
-      const plain = JSON.stringify(event);
-      const echo = JSON.stringify({ ...event, echo: true });
-      const session = state.capabilities.includes('sync_echo') ? origin?.session : undefined;
-      hub.broadcastEach((p) => {
-        const caller = callerOf(p, store);
-        if (caller === null || !mayReadTable(caller, changed)) return null;
-        // Named rows: only those who may read one of them hear of the change.
-        if (rows !== undefined && !rows.some((r) => mayReadRow(caller, changed, r.syncUuid, r.row, store)))
-          return null;
-        return session !== undefined && p.session === session ? echo : plain;
+      announceHere(changed, rows, origin?.session);
+      notices?.publish({
+        kind: 'sync',
+        table: changed,
+        ...(rows === undefined ? {} : { uuids: rows.map((r) => r.syncUuid) }),
+        ...(origin?.session === undefined ? {} : { session: origin.session }),
       });
     },
     announceScope: (employees) => {
       if (employees.length === 0) return;
-      const wanted = new Set(employees);
-      const text = JSON.stringify({ type: 'sync', tables: membershipScopedTables, scope: true });
-      hub.broadcastEach((p) => {
-        if (p.kind !== 'account') return null;
-        const current = store.account(p.account.syncUuid);
-        return current !== null && wanted.has(current.employeeUuid) ? text : null;
-      });
+      announceScopeHere(employees);
+      notices?.publish({ kind: 'scope', employees });
     },
     notify: (event, to) =>
       hub.broadcast(event, (p) => {
@@ -475,6 +521,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // A port in use: nothing of this start stays behind.
     hub.close();
     mail?.close();
+    await notices?.close();
     await store.close();
     if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
@@ -499,6 +546,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     baseUrl: `${options.https ? 'https' : 'http'}://${reachedAt}:${port}${apiPrefix}`,
     port,
     store,
+    filesDir,
     faults,
     websockets: hub,
     get requests() {
@@ -528,6 +576,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       server.closeAllConnections();
       await stopped;
       mail?.close();
+      await notices?.close();
       await store.close();
       if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     },

@@ -24,7 +24,10 @@ export interface CompanyServerSettings {
 export const defaultDataFolder = '.velmaro-server';
 export const defaultPort = 4173;
 
-/** VELMARO_PORT, VELMARO_DATA, VELMARO_ADMIN_PASSWORD, VELMARO_UPLOAD_QUOTA_MB, VELMARO_LIVEKIT_*, VELMARO_SMTP_*. */
+/**
+ * VELMARO_PORT, VELMARO_DATA, VELMARO_ADMIN_PASSWORD, VELMARO_UPLOAD_QUOTA_MB, VELMARO_DATABASE_URL (checked
+ * here, read by the store), VELMARO_LIVEKIT_*, VELMARO_SMTP_*.
+ */
 export function companySettingsFromEnvironment(
   env: Environment,
   projectFolder: string,
@@ -42,6 +45,14 @@ export function companySettingsFromEnvironment(
   if (quotaText !== undefined && !/^[1-9][0-9]{0,7}$/.test(quotaText)) {
     return { error: `VELMARO_UPLOAD_QUOTA_MB must be a whole number of MiB from 1, not "${quotaText}".` };
   }
+  const databaseUrl = env.VELMARO_DATABASE_URL?.trim() || undefined;
+  // The URL may carry the database password: the refusal never repeats it.
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    return {
+      error:
+        'VELMARO_DATABASE_URL must be a PostgreSQL URL such as postgres://velmaro@db.example.kg/velmaro, or unset for the SQLite store in the data folder.',
+    };
+  }
   const media = liveKitFromEnvironment(env);
   if ('error' in media) return media;
   const mail = mailFromEnvironment(env);
@@ -54,6 +65,15 @@ export function companySettingsFromEnvironment(
     livekit: media.server,
     smtp: mail.mail,
   };
+}
+
+function isPostgresUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'postgres:' || url.protocol === 'postgresql:';
+  } catch {
+    return false;
+  }
 }
 
 export interface NetworkSettings {

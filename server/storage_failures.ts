@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { StoreDatabase, StoreStatement } from './store_database';
 
 // Failures of the server's storage: a full disk (or quota) and other faults of the disk or the database
 // file. A write that fails so changes nothing that was acknowledged (its transaction is rolled back, a
@@ -55,10 +55,10 @@ export function storageFailureReply(
  */
 export class StorageWatch {
   private failing = false;
-  private readonly changes: Database.Statement;
+  private readonly changes: StoreStatement;
 
   constructor(
-    db: Database.Database,
+    db: StoreDatabase,
     private readonly log: (line: string) => void,
   ) {
     this.changes = db.prepare('SELECT total_changes()').pluck();

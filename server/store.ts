@@ -5,6 +5,13 @@ import { type FileStore, fileReferencesOf, fileReferenceTables } from './file_re
 import { ServerPasswords } from './passwords';
 import { followedColumns, readDecidingColumns, readDependants } from './protocol';
 import { storageFailureOf } from './storage_failures';
+import {
+  PgDatabase,
+  pgLocationFor,
+  type StoreDatabase,
+  type StoreEngine,
+  type StoreStatement,
+} from './store_database';
 
 // The company server's own store: accounts and their tokens, one row per synchronised record with its
 // revision, the deletion feed and the stored files. Tokens and passwords are kept only as hashes.
@@ -137,7 +144,7 @@ CREATE INDEX IF NOT EXISTS deletions_changes ON deletions (change_seq);
 /** The one counter of record changes. */
 const recordChanges = 'records';
 
-const preparedStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+const preparedStatements = new WeakMap<StoreDatabase, Map<string, StoreStatement>>();
 
 /** Tables of the store a SQL copy leaves out although they hold no secret: a restored copy makes its own. */
 export const storeOwnTables: ReadonlySet<string> = new Set(['store_epoch']);
@@ -184,7 +191,9 @@ export type RefreshOutcome =
   | { readonly refused: 'unknown' | 'expired' | 'reused' | 'account' };
 
 export class ServerStore {
-  readonly db: Database.Database;
+  readonly db: StoreDatabase;
+  /** Where the store lives: a SQLite file (the default) or a PostgreSQL server (VELMARO_DATABASE_URL). */
+  readonly engine: StoreEngine;
   private readonly checkpointer: Checkpointer | null = null;
   /** This store's own id: change numbers of another store, or of an earlier copy, are not comparable. */
   readonly epoch: string;
@@ -194,18 +203,28 @@ export class ServerStore {
     private readonly syncTables: readonly string[],
     readonly passwords: ServerPasswords = new ServerPasswords(),
   ) {
-    this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
-    // The log is copied back on a thread of its own (checkpointer.ts), never in a commit on the event loop.
-    if (!this.db.memory) {
-      this.db.pragma('wal_autocheckpoint = 0');
-      this.checkpointer = new Checkpointer(path, () => {
-        this.db.pragma('wal_autocheckpoint = 1000');
-        this.separate?.pragma('wal_autocheckpoint = 1000');
-      });
+    const location = pgLocationFor(path);
+    if (location !== null) {
+      this.engine = 'postgres';
+      this.db = new PgDatabase(location);
+    } else {
+      this.engine = 'sqlite';
+      const db = new Database(path);
+      this.db = db;
+      db.pragma('journal_mode = WAL');
+      // The log is copied back on a thread of its own (checkpointer.ts), never in a commit on the event loop.
+      if (!db.memory) {
+        db.pragma('wal_autocheckpoint = 0');
+        this.checkpointer = new Checkpointer(path, () => {
+          this.db.pragma('wal_autocheckpoint = 1000');
+          this.separate?.pragma('wal_autocheckpoint = 1000');
+        });
+      }
     }
-    this.db.exec(schema);
-    this.transaction(() => {
+    // Several processes may open one PostgreSQL store at once: the ladder is climbed by one at a time.
+    this.db.transaction(() => {
+      if (this.engine === 'postgres') this.db.prepare('SELECT pg_advisory_xact_lock(7305, 1)').get();
+      this.db.exec(schema);
       for (const [table, column, definition] of addedColumns) {
         const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
         if (!columns.some((c) => c.name === column))
@@ -237,7 +256,7 @@ export class ServerStore {
         }
         this.db.exec("INSERT INTO store_steps VALUES ('file_references')");
       }
-    });
+    })();
     this.epoch = String((this.prepare('SELECT epoch FROM store_epoch WHERE id = 1').get() as Row).epoch);
   }
 
@@ -289,11 +308,11 @@ export class ServerStore {
    */
   close(): Promise<void> {
     const checkpointer = this.checkpointer?.close();
-    this.separate?.close();
+    const separate = this.separate?.close();
     this.separate = null;
-    this.db.close();
+    const own = this.db.close();
     const passwords = this.passwords.close();
-    return Promise.all([checkpointer, passwords]).then(() => undefined);
+    return Promise.all([checkpointer, separate, own, passwords]).then(() => undefined);
   }
 
   /** Asks the checkpoint thread to copy the log back now (after a large commit). */
@@ -301,7 +320,7 @@ export class ServerStore {
     this.checkpointer?.request();
   }
 
-  private separate: Database.Database | null = null;
+  private separate: StoreDatabase | null = null;
 
   /**
    * The store over a connection of its own to the same file: a large write runs its transaction there in
@@ -309,9 +328,14 @@ export class ServerStore {
    */
   ownConnection(): ServerStore {
     if (this.separate === null) {
-      this.separate = new Database(this.db.name);
-      this.separate.pragma('journal_mode = WAL');
-      this.separate.pragma(`wal_autocheckpoint = ${this.checkpointer === null ? 1000 : 0}`);
+      if (this.db instanceof PgDatabase) {
+        this.separate = new PgDatabase(this.db.location);
+      } else {
+        const separate = new Database(this.db.name);
+        separate.pragma('journal_mode = WAL');
+        separate.pragma(`wal_autocheckpoint = ${this.checkpointer === null ? 1000 : 0}`);
+        this.separate = separate;
+      }
     }
     const view = Object.create(this) as ServerStore;
     Object.defineProperty(view, 'db', { value: this.separate });
@@ -324,8 +348,25 @@ export class ServerStore {
     return this;
   }
 
+  /**
+   * Runs the work in one transaction (a savepoint inside the caller's). On PostgreSQL, where several
+   * processes write one store, a transaction of its own first takes the change counter's row lock: write
+   * transactions then follow one another as SQLite's do, so that what the work reads before it writes
+   * (a revision it checks, a number it takes) is what it writes over, and change numbers are handed out
+   * in commit order.
+   */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    if (this.engine === 'sqlite' || this.db.inTransaction) return this.db.transaction(work)();
+    return this.db.transaction(() => {
+      this.lockChanges();
+      return work();
+    })();
+  }
+
+  /** Waits for (and holds until the transaction ends) the change counter's row: a no-op on SQLite. */
+  lockChanges(): void {
+    if (this.engine === 'postgres')
+      this.prepare('SELECT value FROM change_counter WHERE name = ? FOR UPDATE').get(recordChanges);
   }
 
   /**
@@ -333,14 +374,14 @@ export class ServerStore {
    * savepoint per record in a push of many), else in a transaction of their own.
    */
   private atomically<T>(work: () => T): T {
-    return this.db.inTransaction ? work() : this.db.transaction(work)();
+    return this.db.inTransaction ? work() : this.transaction(work);
   }
 
   /**
    * The statement of an SQL text that never changes, prepared once per connection: preparing is most of
    * the cost of a small statement.
    */
-  prepare(sql: string): Database.Statement {
+  prepare(sql: string): StoreStatement {
     let cache = preparedStatements.get(this.db);
     if (cache === undefined) {
       cache = new Map();
@@ -649,7 +690,7 @@ export class ServerStore {
       const given = Buffer.from(tokenHash(code), 'hex');
       if (!timingSafeEqual(expected, given)) {
         this.prepare(
-          'UPDATE email_challenges SET attempts = attempts + 1, used = (attempts + 1 >= ?) WHERE id = ?',
+          'UPDATE email_challenges SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ? THEN 1 ELSE 0 END WHERE id = ?',
         ).run(maxCodeAttempts, id);
         return null;
       }

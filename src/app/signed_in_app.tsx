@@ -56,17 +56,21 @@ export function prepareSignedOut(container: ProviderContainer): Promise<void> {
   return preparation;
 }
 
-/** Signs in with a login and password once the signed-out database is prepared (see the login screen). */
+/**
+ * Signs in with a login and password: the server checks them while the signed-out database is prepared
+ * (`prepared`, that preparation unless given), and the session is applied once both are done (see the
+ * login screen).
+ */
 export async function signIn(
   container: ProviderContainer,
   login: string,
   password: string,
   onMustChangePassword: () => Promise<string | null>,
+  prepared: Promise<void> = prepareSignedOut(container),
 ): Promise<void> {
   // The day screen's code comes while the server checks the sign-in.
   DashboardPage.preload().catch(() => undefined);
-  await prepareSignedOut(container);
-  await container.read(authUserProvider.notifier).signIn(login, password, onMustChangePassword);
+  await container.read(authUserProvider.notifier).signIn(login, password, onMustChangePassword, prepared);
 }
 
 /** Calls `onSignedIn` once somebody is signed in (at once when somebody is); gives the stop. */

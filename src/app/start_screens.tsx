@@ -223,11 +223,12 @@ function StartSignIn({ onDatabaseFailed }: { onDatabaseFailed: () => void }) {
           console.error('The application could not be fetched', failure);
           throw new StateError(pageLoadFailure);
         });
-        await app.prepareSignedOut(container).catch((failure: unknown) => {
+        // The server checks the password while the local database is prepared.
+        const prepared = app.prepareSignedOut(container).catch((failure: unknown) => {
           onDatabaseFailed();
           throw failure;
         });
-        await app.signIn(container, login, password, onMustChangePassword);
+        await app.signIn(container, login, password, onMustChangePassword, prepared);
       }}
       openEmailSignIn={
         emailCodes === true

@@ -64,6 +64,33 @@ describe('signing in', () => {
     expect(JSON.parse((await fileText(indexPath(account.syncUuid))) ?? '{}').key).toBe(key);
   });
 
+  test('the password is checked while the local preparation runs; a failed preparation signs nobody in', async () => {
+    const account = seed(ctx.server);
+    const logins = () => ctx.server.requestCount('POST /auth/login');
+    let finish!: () => void;
+    const preparing = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const signing = notifier().signIn(account.login, password, noNewPassword, preparing);
+    // The server is asked before the preparation has ended; nobody is signed in until it has.
+    await expect.poll(logins).toBe(1);
+    await settle();
+    expect(ctx.container.read(authUserProvider)).toBeNull();
+    finish();
+    await signing;
+    expect(ctx.container.read(authUserProvider)?.syncUuid).toBe(account.syncUuid);
+
+    const other = seed(ctx.server);
+    const failure = new Error('the local database could not be prepared');
+    notifier().clear();
+    await expect(
+      notifier().signIn(other.login, password, noNewPassword, Promise.reject(failure)),
+    ).rejects.toBe(failure);
+    expect(ctx.container.read(authUserProvider)).toBeNull();
+    expect(client().session).toBeNull();
+    expect(await PersonalSessionStore.read()).toBeNull();
+  });
+
   test('a forced password change: a cancelled one signs nobody in and stores nothing', async () => {
     const account = seed(ctx.server, { mustChangePassword: true });
     await notifier().signIn(account.login, password, noNewPassword);

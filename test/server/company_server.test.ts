@@ -138,6 +138,22 @@ describe('a company server told to stop', () => {
 describe('the settings a company server reads', () => {
   const project = '/srv/velmaro';
 
+  it('takes a PostgreSQL URL for the store and refuses anything else without repeating it', () => {
+    expect(
+      companySettingsFromEnvironment(
+        { VELMARO_DATABASE_URL: 'postgres://velmaro:secret@db.internal/velmaro' },
+        project,
+      ),
+    ).not.toHaveProperty('error');
+    for (const url of ['mysql://velmaro:secret@db.internal/velmaro', 'db.internal/velmaro?password=secret']) {
+      const refused = companySettingsFromEnvironment({ VELMARO_DATABASE_URL: url }, project);
+      expect(refused).toEqual({
+        error:
+          'VELMARO_DATABASE_URL must be a PostgreSQL URL such as postgres://velmaro@db.example.kg/velmaro, or unset for the SQLite store in the data folder.',
+      });
+    }
+  });
+
   it('reads the defaults and the values it is given', () => {
     expect(companySettingsFromEnvironment({}, project)).toEqual({
       port: 4173,

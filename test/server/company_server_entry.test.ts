@@ -89,6 +89,7 @@ describe('npm run server', { timeout: 120_000 }, () => {
       'VELMARO_HOST',
       'VELMARO_SERVER_NAMES',
       'VELMARO_DATA',
+      'VELMARO_DATABASE_URL',
       'VELMARO_UPLOAD_QUOTA_MB',
       'VELMARO_LIVEKIT_URL',
       'VELMARO_LIVEKIT_API_KEY',

@@ -192,7 +192,7 @@ describe('reading a file by the rows that name it', () => {
   });
 });
 
-describe('a store written before the index', () => {
+describe('a store written before the index [sqlite]', () => {
   it('indexes the rows it already holds when it opens', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'velmaro-file-index-'));
     try {

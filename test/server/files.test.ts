@@ -234,7 +234,7 @@ describe('managed files', () => {
     const service = await signedIn(seed(ctx.server));
     const sha = 'e'.repeat(64);
     // A sparse file on the server: its size costs no disk and no hashing here.
-    const stored = join(ctx.server.store.db.name, '..', 'files', 'managed', sha);
+    const stored = join(ctx.server.filesDir, 'managed', sha);
     await writeFile(stored, '');
     await truncate(stored, maxManagedFileBytes + 1);
     ctx.server.store.putFile('managed', sha, maxManagedFileBytes + 1, null);

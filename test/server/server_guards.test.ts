@@ -66,7 +66,7 @@ async function answerWhileSending(port: number, head: string, piece: Buffer): Pr
 }
 
 describe('files on disk', () => {
-  it('keeps the data folder, the database and stored files private, and mends a folder left open', async () => {
+  it('keeps the data folder, the database and stored files private, and mends a folder left open [sqlite]', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'velmaro-private-'));
     try {
       const first = await startTestServer({ dataDir });

@@ -489,7 +489,7 @@ describe('sessions that end', () => {
 });
 
 describe('a data folder of an earlier server', () => {
-  it('opens with its tokens: a kept refresh token renews once, and its reuse is refused', async () => {
+  it('opens with its tokens: a kept refresh token renews once, and its reuse is refused [sqlite]', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'velmaro-old-store-'));
     try {
       const path = join(folder, 'server.sqlite');

@@ -121,7 +121,7 @@ describe('a full disk, injected into the store and the file writes', () => {
     ctx.server.store.db.pragma(`max_page_count = ${maxPages}`);
   };
 
-  it('refuses writes with 507 and its text, logs once, keeps what was acknowledged and recovers', async () => {
+  it('refuses writes with 507 and its text, logs once, keeps what was acknowledged and recovers [sqlite]', async () => {
     const account = seed(ctx.server, {});
     const token = await tokenOf(ctx.server, account);
     const kept = pad();
@@ -148,7 +148,7 @@ describe('a full disk, injected into the store and the file writes', () => {
     expect(logged.at(-1)).toContain('writes succeed again');
   });
 
-  it('a sign-in either opens a session or answers 503 with its text; a live session keeps reading', async () => {
+  it('a sign-in either opens a session or answers 503 with its text; a live session keeps reading [sqlite]', async () => {
     const account = seed(ctx.server, {});
     const token = await tokenOf(ctx.server, account);
     fillStore();
@@ -176,7 +176,7 @@ describe('a full disk, injected into the store and the file writes', () => {
     const account = seed(ctx.server, {});
     const token = await tokenOf(ctx.server, account);
     const file = fileOf(`квитанция ${crypto.randomUUID()}`);
-    const managed = join(ctx.server.store.db.name, '..', 'files', 'managed');
+    const managed = join(ctx.server.filesDir, 'managed');
     const before = logged.length;
     disk.full = true;
     try {
@@ -259,7 +259,7 @@ describe.runIf(canMount())('a full disk for real: the data folder on an 8 MiB me
     return path;
   }
 
-  it('refuses writes and uploads with 507, loses nothing acknowledged, and goes on once space is freed', async () => {
+  it('refuses writes and uploads with 507, loses nothing acknowledged, and goes on once space is freed [sqlite]', async () => {
     const account = seed(server, {});
     const token = await tokenOf(server, account);
     const acknowledged: string[] = [];

@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { storeSqlCopy } from '../../server/routes_admin';
 import { startTestServer, type TestServer } from '../../server/server';
+import { openStoreDatabase } from '../../server/store_database';
 import { decodeToken, encodeToken } from '../../server/sync_since';
 import { clearServerRecords, putServer, putTombstone } from '../sync/server_rows';
 import { password, seed, uuid, withTestServer } from './support';
@@ -121,9 +121,9 @@ describe('a pull since a token', () => {
 
       // The copy restored into a fresh folder: the same records, another store.
       const restored = await mkdtemp(join(tmpdir(), 'velmaro-since-restored-'));
-      const file = new Database(join(restored, 'server.sqlite'));
+      const file = openStoreDatabase(join(restored, 'server.sqlite'));
       file.exec(copy);
-      file.close();
+      await file.close();
       server = await startTestServer({ dataDir: restored, fastPasswordHashing: true });
       server.seedAccount({ login: 'admin2', password, roles: ['ADMINISTRATOR'] });
       const fresh = await get(server, await tokenOf(server, 'admin2'), since('projects', token));

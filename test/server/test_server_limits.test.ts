@@ -129,7 +129,7 @@ describe('test server answers to clients that never read', () => {
     const size = 64 * mib;
     const sha = 'f'.repeat(64);
     // A sparse file: the size costs no disk and no time.
-    const path = join(ctx.server.store.db.name, '..', 'files', 'managed', sha);
+    const path = join(ctx.server.filesDir, 'managed', sha);
     await writeFile(path, '');
     await truncate(path, size);
     ctx.server.store.putFile('managed', sha, size, null);

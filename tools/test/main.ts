@@ -3,9 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { prebuiltVariable } from '../../test/support/browser_build';
 
 // `npm test`: the type check beside the unit tests and the time pass (it keeps one core busy for minutes
-// while they keep the others) and beside the build of the app and the test pages that the browser tests
-// read (it depends on none of them); then, when all of them passed, the browser tests on that build, which
-// their set-up then does not make again. The command fails when any phase failed, and says which.
+// while they keep the others), beside the server suite on PostgreSQL (on a throw-away server of its own)
+// and beside the build of the app and the test pages that the browser tests read (it depends on none of
+// them); then, when all of them passed, the browser tests on that build, which their set-up then does not
+// make again. The command fails when any phase failed, and says which.
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
@@ -36,7 +37,12 @@ async function lane(scripts: readonly string[]): Promise<{ script: string; code:
 
 async function main(): Promise<number> {
   const first = (
-    await Promise.all([lane(['typecheck']), lane(['test:unit', 'test:dst']), lane(['test:browser:build'])])
+    await Promise.all([
+      lane(['typecheck']),
+      lane(['test:unit', 'test:dst']),
+      lane(['test:postgres']),
+      lane(['test:browser:build']),
+    ])
   ).flat();
   const failed = first.filter((phase) => phase.code !== 0).map((phase) => phase.script);
   if (failed.length === 0) {

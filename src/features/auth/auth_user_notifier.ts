@@ -183,15 +183,25 @@ export class AuthUserNotifier extends Notifier<AppUser | null> {
 
   /**
    * Signs in with a login and password. When the server asks for a new password, `onMustChangePassword`
-   * gives it; when that gives null, nobody is signed in and nothing is stored.
+   * gives it; when that gives null, nobody is signed in and nothing is stored. `ready` is the local
+   * preparation the session is applied after: the server checks the password meanwhile, and a failed
+   * preparation leaves nobody signed in and nothing stored.
    */
   async signIn(
     login: string,
     password: string,
     onMustChangePassword: () => Promise<string | null>,
+    ready: Promise<void> = Promise.resolve(),
   ): Promise<void> {
     const client = this.ref.read(remoteSyncServiceProvider);
+    // A preparation that fails while the server answers is the failure the caller gets, not an unheard one.
+    const prepared = ready.then(
+      () => null,
+      (failure: unknown) => ({ failure }),
+    );
     let session = await client.login(login, password);
+    const preparation = await prepared;
+    if (preparation !== null) throw preparation.failure;
     const before = clientState(client);
     if (session.user.mustChangePassword) {
       const newPassword = await onMustChangePassword();

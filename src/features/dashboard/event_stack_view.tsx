@@ -273,7 +273,9 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
         height: stackHeight + 2,
         // A drag frame moves the card on the compositor: no layout of the page, and none of the card's
         // own content unless it changed.
-        transform: `translate3d(0, ${areaHeight / 2 + card.finalTop}px, 0)`,
+        // On whole device pixels: the clock's second moves a card by a twelfth of a pixel, which then
+        // writes nothing to the page.
+        transform: `translate3d(0, ${onDevicePixel(areaHeight / 2 + card.finalTop)}px, 0)`,
         contain: 'layout paint style',
       }}
     >
@@ -333,6 +335,12 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
 }
 
 const MemoSmoothEventPosition = memo(SmoothEventPosition, sameSmoothEventPositionProps);
+
+/** `y` rounded to the device's pixel grid. */
+function onDevicePixel(y: number): number {
+  const ratio = window.devicePixelRatio || 1;
+  return Math.round(y * ratio) / ratio;
+}
 
 export const _EventStack = EventStack;
 export const _SmoothEventPosition = SmoothEventPosition;

@@ -70,7 +70,9 @@ export function TimeScale({ focus, scale = 5, step = 1 }: { focus: Date; scale?:
     () => ({ accent: colors.cyan, text: colors.text, surface: colors.bg2 }),
     [colors.cyan, colors.text, colors.bg2],
   );
-  const time = focus.getTime();
+  // The picture is drawn for the focus rounded to the device pixel: a 1 s tick moves the scale by a
+  // twelfth of a pixel, which no repaint could show.
+  const time = pixelMoment(focus.getTime(), scale);
   const painter = useMemo(
     () => new ScalePainter(new Date(time), palette, family, scale, step),
     [time, palette, family, scale, step],
@@ -80,6 +82,13 @@ export function TimeScale({ focus, scale = 5, step = 1 }: { focus: Date; scale?:
       <PaintedCanvas painter={painter} />
     </Box>
   );
+}
+
+/** `time` rounded to the moment whose scale lies on a whole device pixel, at `scale` pixels per minute. */
+export function pixelMoment(time: number, scale: number): number {
+  const ratio = (typeof window === 'undefined' ? 1 : window.devicePixelRatio) || 1;
+  const msPerPixel = 60_000 / (Math.max(scale, 1e-3) * ratio);
+  return Math.round(time / msPerPixel) * msPerPixel;
 }
 
 export const _TimeScale = TimeScale;

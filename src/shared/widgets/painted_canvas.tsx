@@ -8,6 +8,11 @@ import { useElementSize } from './use_element_size';
 export interface CanvasPainter {
   /** Paints in logical pixels on a cleared canvas of `width` × `height`. */
   paint(ctx: CanvasRenderingContext2D, width: number, height: number): void;
+  /**
+   * Whether it sets fonts (writes text): such a painter draws offscreen and its picture is copied, which
+   * costs a copy but no style recalculation of the page for each font it sets.
+   */
+  readonly setsFonts?: boolean;
 }
 
 export interface RepaintSource {
@@ -23,6 +28,26 @@ export interface PaintedCanvasProps {
   readonly repaint?: RepaintSource | null;
   readonly style?: CSSProperties;
   readonly 'data-key'?: string;
+}
+
+/**
+ * The offscreen canvas a painter that sets fonts draws on before its picture is copied to the page's
+ * canvas, one per page canvas. A canvas in the document resolves every font it is given against the
+ * document's style, so setting a font there recalculates the style of whatever the frame has changed so
+ * far, in the middle of React's commit; an offscreen canvas resolves fonts on its own.
+ */
+const scratchCanvases = new WeakMap<HTMLCanvasElement, OffscreenCanvas>();
+
+function scratchFor(canvas: HTMLCanvasElement, width: number, height: number): OffscreenCanvas | null {
+  if (typeof OffscreenCanvas === 'undefined') return null;
+  let scratch = scratchCanvases.get(canvas);
+  if (scratch === undefined) {
+    scratch = new OffscreenCanvas(width, height);
+    scratchCanvases.set(canvas, scratch);
+  }
+  if (scratch.width !== width) scratch.width = width;
+  if (scratch.height !== height) scratch.height = height;
+  return scratch;
 }
 
 /** Clears the canvas, sizes its backing store to the device pixels and runs the painter. */
@@ -41,11 +66,19 @@ export function paintCanvas(
   if (!ctx) return;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, deviceWidth, deviceHeight);
-  if (width <= 0 || height <= 0) return;
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  ctx.save();
-  painter.paint(ctx, width, height);
-  ctx.restore();
+  if (width <= 0 || height <= 0 || deviceWidth === 0 || deviceHeight === 0) return;
+  const scratch = painter.setsFonts === true ? scratchFor(canvas, deviceWidth, deviceHeight) : null;
+  const scratchContext = scratch?.getContext('2d') ?? null;
+  const target = (scratchContext ?? ctx) as CanvasRenderingContext2D;
+  if (scratchContext !== null) {
+    scratchContext.setTransform(1, 0, 0, 1, 0, 0);
+    scratchContext.clearRect(0, 0, deviceWidth, deviceHeight);
+  }
+  target.setTransform(ratio, 0, 0, ratio, 0, 0);
+  target.save();
+  painter.paint(target, width, height);
+  target.restore();
+  if (scratch !== null && scratchContext !== null) ctx.drawImage(scratch, 0, 0);
 }
 
 export function PaintedCanvas({ painter, width, height, repaint, style, ...rest }: PaintedCanvasProps) {

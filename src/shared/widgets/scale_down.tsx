@@ -18,45 +18,64 @@ export function ScaleDown({
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const [scale, setScale] = useState(1);
+  const shown = useRef(1);
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
+    // Measured when the observer reports, after the frame's layout and before its paint: a measurement
+    // while the commit runs would lay the whole page out once per new element (a drag that brings cards
+    // into view mounts several a frame). The new scale is written to the element at once, so that this
+    // frame paints it, and kept for the next render.
     const update = () => {
       const available = o.clientWidth;
       const natural = i.scrollWidth;
       const next = natural > available && natural > 0 ? Math.max(available, 0) / natural : 1;
-      setScale((old) => (Math.abs(old - next) < 1e-4 ? old : next));
+      if (Math.abs(shown.current - next) < 1e-4) return;
+      shown.current = next;
+      i.style.transform = transformOf(next);
+      o.setAttribute('data-scale', next.toFixed(3));
+      setScale(next);
     };
-    update();
     const observer = new ResizeObserver(update);
     observer.observe(o);
     observer.observe(i);
     return () => observer.disconnect();
   }, []);
+  const frame = { width: '100%', minWidth: 0, overflow: 'hidden', display: 'flex', justifyContent: align };
+  const content = (
+    <div
+      ref={inner}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        whiteSpace: 'nowrap',
+        flex: 'none',
+        transform: transformOf(scale),
+        transformOrigin: align === 'center' ? 'center' : align === 'right' ? 'right center' : 'left center',
+      }}
+    >
+      {children}
+    </div>
+  );
+  // Without styles of the caller's, a plain element: the timeline's cards mount several of these a frame.
+  if (sx === undefined) {
+    return (
+      <div ref={outer} data-key={dataKey} data-scale={scale.toFixed(3)} style={frame}>
+        {content}
+      </div>
+    );
+  }
   return (
     <Box
       ref={outer}
       data-key={dataKey}
       data-scale={scale.toFixed(3)}
-      sx={[
-        { width: '100%', minWidth: 0, overflow: 'hidden', display: 'flex', justifyContent: align },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
+      sx={[frame, ...(Array.isArray(sx) ? sx : [sx])]}
     >
-      <Box
-        ref={inner}
-        sx={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          whiteSpace: 'nowrap',
-          flex: 'none',
-          transform: scale === 1 ? 'none' : `scale(${scale})`,
-          transformOrigin: align === 'center' ? 'center' : align === 'right' ? 'right center' : 'left center',
-        }}
-      >
-        {children}
-      </Box>
+      {content}
     </Box>
   );
 }
+
+const transformOf = (scale: number) => (scale === 1 ? 'none' : `scale(${scale})`);

@@ -110,6 +110,9 @@ function labelWriter(ctx: CanvasRenderingContext2D, family: string) {
 }
 
 export class ScalePainter implements CanvasPainter {
+  // Repainted on every drag frame and tick, with a font per label weight.
+  readonly setsFonts = true;
+
   constructor(
     readonly focus: Date,
     readonly colors: { readonly accent: Color; readonly text: Color; readonly surface: Color },

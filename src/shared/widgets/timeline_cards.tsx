@@ -13,7 +13,7 @@ import Timer from '@mui/icons-material/Timer';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, ButtonBase, Dialog, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { AppDecorationTheme, useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { Color } from '../../app/theme/color';
 import { lifeIconComponent } from './life_actions';
@@ -192,14 +192,31 @@ const compactLine = {
   textOverflow: 'ellipsis',
 } as const;
 
+// Cards come into view several a frame while the timeline is dragged or flung: their parts are plain
+// elements with inline styles in the theme's body type, which cost no style generation as they mount.
+const row: CSSProperties = { display: 'flex', alignItems: 'center', minWidth: 0 };
+const filler: CSSProperties = { flex: 1 };
+
+/** The theme's body type (what a body text of the toolkit starts from), without its colour. */
+function useBodyType(): CSSProperties {
+  const theme = useTheme();
+  return useMemo(() => {
+    const { color: _color, ...body } = theme.typography.body1 as CSSProperties;
+    return { margin: 0, ...body };
+  }, [theme]);
+}
+
 export function CompactTimelineCard({ card }: { card: CompactTimelineCardData }) {
   const theme = useTheme();
   const colors = useDashboardGlassColors();
   const decoration = theme.decoration ?? AppDecorationTheme.fallback;
   const indicator = useIndicatorFontFamily();
   const family = String(theme.typography.fontFamily ?? 'sans-serif');
+  const body = useBodyType();
   const box = useRef<HTMLButtonElement>(null);
-  const { width } = useElementSize(box);
+  // Whether the texts are cut matters only once the card can be tapped: a card that comes into view
+  // does not lay the page out to know it.
+  const { width } = useElementSize(box, true);
   const [open, setOpen] = useState(false);
   const expandable = width > 0 && cardExpandable(card.title, card.projectText, width, family);
   const Icon = cardIcon(card.icon);
@@ -217,78 +234,91 @@ export function CompactTimelineCard({ card }: { card: CompactTimelineCardData })
   const header = useMemo(
     () => (
       <>
-        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <Icon data-key={key('icon')} sx={{ fontSize: 10, color: colour, flex: 'none' }} />
-          <Box sx={{ width: 2, flex: 'none' }} />
-          <Typography
+        <div style={row}>
+          <Icon data-key={key('icon')} style={{ fontSize: 10, color: colour, flex: 'none' }} />
+          <div style={{ width: 2, flex: 'none' }} />
+          <p
             data-key={key('title')}
-            sx={{ ...line, flex: 1, minWidth: 0, fontSize: 8, fontWeight: 800, color: textColour }}
+            style={{
+              ...body,
+              ...line,
+              flex: 1,
+              minWidth: 0,
+              fontSize: 8,
+              fontWeight: 800,
+              color: textColour,
+            }}
           >
             {title}
-          </Typography>
+          </p>
           {done === true && <RoutineCheckbox size={9} />}
-        </Box>
+        </div>
         {projectText !== null && (
-          <Typography sx={{ ...line, fontSize: 6, fontWeight: 800, color: mutedColour }}>
-            {projectText}
-          </Typography>
+          <p style={{ ...body, ...line, fontSize: 6, fontWeight: 800, color: mutedColour }}>{projectText}</p>
         )}
       </>
     ),
-    [Icon, colour, title, done, projectText, eventId, textColour, mutedColour],
+    [Icon, colour, title, done, projectText, eventId, textColour, mutedColour, body],
   );
   // biome-ignore lint/correctness/useExhaustiveDependencies: `key` depends only on the event id.
   const footer = useMemo(
     () => (
       <>
-        <Box sx={{ flex: 1 }} />
-        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+        <div style={filler} />
+        <div style={row}>
+          <div style={{ flex: 1, minWidth: 0 }}>
             <ScaleDown data-key={key('status')}>
-              <Typography
-                component="span"
-                sx={{ fontSize: 6, fontWeight: 700, lineHeight: 1.1, color: colour }}
-              >
+              <span style={{ ...body, fontSize: 6, fontWeight: 700, lineHeight: 1.1, color: colour }}>
                 {statusText}
-              </Typography>
+              </span>
             </ScaleDown>
-          </Box>
+          </div>
           {progress !== null && (
-            <Typography data-key={key('percent')} sx={{ fontSize: 6, lineHeight: 1.1, color: colour }}>
+            <p data-key={key('percent')} style={{ ...body, fontSize: 6, lineHeight: 1.1, color: colour }}>
               {Math.round((rawProgress ?? 0) * 100)}%
-            </Typography>
+            </p>
           )}
-        </Box>
+        </div>
         {progress !== null && (
-          <Box
+          <div
             data-key={key('progress')}
             // The bar draws the percentage that is written beside it as text.
             aria-hidden
-            sx={{ mt: '2px', height: 2, bgcolor: cardColor.withOpacity(0.12).toCss(), flex: 'none' }}
+            style={{
+              marginTop: 2,
+              height: 2,
+              backgroundColor: cardColor.withOpacity(0.12).toCss(),
+              flex: 'none',
+            }}
           >
-            <Box sx={{ width: `${progress * 100}%`, height: '100%', bgcolor: colour }} />
-          </Box>
+            <div style={{ width: `${progress * 100}%`, height: '100%', backgroundColor: colour }} />
+          </div>
         )}
       </>
     ),
-    [colour, statusText, progress, rawProgress, cardColor, eventId],
+    [colour, statusText, progress, rawProgress, cardColor, eventId, body],
   );
   const panel = colors.panel.toCss();
   const frame = useMemo(
-    () =>
-      ({
-        ...compactCardFrame,
-        bgcolor: panel,
-        border: `${decoration.lineWidth}px solid ${cardColor.withOpacity(0.55).toCss()}`,
-        borderRadius: `${decoration.radius}px`,
-        px: '3px',
-        py: '2px',
-        boxSizing: 'border-box',
-        overflow: 'hidden',
-        cursor: expandable ? 'pointer' : 'default',
-      }) as const,
+    (): CSSProperties => ({
+      ...compactCardFrame,
+      backgroundColor: panel,
+      border: `${decoration.lineWidth}px solid ${cardColor.withOpacity(0.55).toCss()}`,
+      borderRadius: `${decoration.radius}px`,
+      padding: '2px 3px',
+      boxSizing: 'border-box',
+      overflow: 'hidden',
+      cursor: expandable ? 'pointer' : 'default',
+    }),
     [panel, decoration.lineWidth, decoration.radius, cardColor, expandable],
   );
+  const indicatorText = (color: string): CSSProperties => ({
+    ...body,
+    fontSize: 7,
+    lineHeight: 1.1,
+    color,
+    fontFamily: indicator,
+  });
   return (
     <>
       <ButtonBase
@@ -299,26 +329,24 @@ export function CompactTimelineCard({ card }: { card: CompactTimelineCardData })
         onClick={() => {
           if (expandable) setOpen(true);
         }}
-        sx={frame}
+        style={frame}
       >
         {header}
-        <Box sx={{ flex: 1 }} />
+        <div style={filler} />
         <ScaleDown data-key={key('time')}>
-          <Typography
-            component="span"
-            sx={{ fontSize: 7, lineHeight: 1.1, color: colors.muted.toCss(), fontFamily: indicator }}
-          >
-            {card.timeText}
-          </Typography>
-          <Box sx={{ width: 0.7, height: 8, mx: '4px', bgcolor: card.color.withOpacity(0.5).toCss() }} />
-          <Timer sx={{ fontSize: 7, color: colour }} />
-          <Box sx={{ width: 2 }} />
-          <Typography
-            component="span"
-            sx={{ fontSize: 7, lineHeight: 1.1, color: colors.text.toCss(), fontFamily: indicator }}
-          >
-            {card.compactDuration}
-          </Typography>
+          <span style={indicatorText(mutedColour)}>{card.timeText}</span>
+          <div
+            style={{
+              width: 0.7,
+              height: 8,
+              marginLeft: 4,
+              marginRight: 4,
+              backgroundColor: card.color.withOpacity(0.5).toCss(),
+            }}
+          />
+          <Timer style={{ fontSize: 7, color: colour }} />
+          <div style={{ width: 2 }} />
+          <span style={indicatorText(textColour)}>{card.compactDuration}</span>
         </ScaleDown>
         {footer}
       </ButtonBase>
