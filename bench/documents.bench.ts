@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from '../src/core/database/app_database';
 import { $AppUsersTable, type AppUser } from '../src/core/database/tables/app_users';
+import { $DocumentsTable, DocumentsCompanion } from '../src/core/database/tables/documents';
 import type { DeliveryLease } from '../src/core/repositories/planner_repository';
 import { PlannerRepository } from '../src/core/repositories/planner_repository';
 import { RemoteSyncService } from '../src/core/services/remote_sync_service';
@@ -12,10 +13,13 @@ import { openWasmMemoryEngine } from '../src/platform/sqlite/wasm/engine';
 import { localDriver, type SqlDriver } from '../src/platform/sqlite/types';
 import type { Report } from './run';
 import { onceMs } from './timing';
+import { windowFigures } from './window_timing';
 
 // The first emission of the visible documents over a large company: 100k documents in 500 projects and
 // 2,000 memberships, the signed-in employee a member of 20 projects. Targets: 300 ms on better-sqlite3,
-// 600 ms on sqlite-wasm.
+// 600 ms on sqlite-wasm. Then the documents list's window over the same table: its first page (target
+// 200 ms) and the rows it carries, the next page, a new document on the list (target 50 ms), and the
+// category counts by SQL.
 
 const documents = 100_000;
 const projects = 500;
@@ -102,6 +106,35 @@ export async function run(report: Report): Promise<void> {
       report(
         `${engine}: watchDocuments first emission, 100k documents, ${seen} visible (target ${target} ms)`,
         ms,
+        'ms',
+      );
+      const uuid = 'document-new';
+      const figures = await windowFigures(
+        () => repository.watchDocumentWindow(null),
+        () =>
+          db.insert(
+            $DocumentsTable,
+            DocumentsCompanion.insert({
+              syncUuid: uuid,
+              projectId: 1,
+              filename: 'new.pdf',
+              category: 'pdf',
+              storageRef: 'managed://new',
+              createdAt: new Date((seconds + documents) * 1000),
+              updatedAt: new Date((seconds + documents) * 1000),
+            }),
+          ),
+        (window) => window.rows[0]?.syncUuid === uuid,
+      );
+      report(`${engine}: the documents list's first page of 100k (target 200 ms)`, figures.first, 'ms');
+      report(`${engine}: rows the first page carries (all visible before: ${seen})`, figures.rows, 'rows');
+      report(`${engine}: the documents list's next page`, figures.page, 'ms');
+      report(`${engine}: a new document on the list (target 50 ms)`, figures.arrival, 'ms');
+      report(
+        `${engine}: the category counts of 100k`,
+        await onceMs(async () => {
+          await repository.watchDocumentCategoryCounts(null).first();
+        }),
         'ms',
       );
       await server.close();

@@ -10,6 +10,7 @@ import { PageStackHost } from '../../src/app/page_stack';
 import { AppTheme } from '../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../src/app/theme/app_theme_settings';
 import type { ChatMessage } from '../../src/core/database/tables/chat_messages';
+import type { RowWindow } from '../../src/core/database/sql/row_window';
 import type { Employee } from '../../src/core/database/tables/employees';
 import { overrideWith, ProviderContainer } from '../../src/core/providers/container';
 import { ProviderScope } from '../../src/core/providers/react';
@@ -17,6 +18,7 @@ import {
   allProjectMembersProvider,
   chatMessageAttachmentsProvider,
   chatMessagesProvider,
+  chatThreadWindowsProvider,
   documentsProvider,
   employeesProvider,
   projectsProvider,
@@ -26,11 +28,7 @@ import { ChatRetractionWindow } from '../../src/core/services/chat_retraction_wi
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { Stream, type StreamEmitter } from '../../src/core/utils/stream';
 import { ChatScreen } from '../../src/features/chat/chat_screen';
-import {
-  conversationMessages,
-  repliedMessages,
-  unreadMessages,
-} from '../../src/features/chat/chat_screen_rules';
+import { repliedMessages, unreadMessages } from '../../src/features/chat/chat_screen_rules';
 import {
   _companyContactGroupsProvider,
   chatContactsProvider,
@@ -101,13 +99,39 @@ const once = <T,>(value: T) =>
 let root: Root | null = null;
 let emitter: StreamEmitter<ChatMessage[]> | null = null;
 let messages: ChatMessage[] = [];
+/** The open dialogue's windows, and the messages last handed to the page (none until the first). */
+const threadEmitters = new Set<StreamEmitter<RowWindow<ChatMessage>>>();
+let delivered: ChatMessage[] | null = null;
+const windowOf = (list: readonly ChatMessage[]): RowWindow<ChatMessage> => ({
+  rows: [...list].reverse(),
+  complete: true,
+  more: () => {},
+});
+
+/** Hands the page the messages, as the database's list and as the open dialogue's window. */
+function deliver(list: ChatMessage[]): void {
+  delivered = list;
+  emitter!.next(list);
+  for (const emit of threadEmitters) emit.next(windowOf(list));
+}
 
 function mount(): void {
   root?.unmount();
   emitter = null;
+  delivered = null;
+  threadEmitters.clear();
   const container = new ProviderContainer({
     overrides: [
       idleCallOverride,
+      overrideWith(
+        chatThreadWindowsProvider,
+        () => () =>
+          new Stream<RowWindow<ChatMessage>>((emit) => {
+            threadEmitters.add(emit);
+            if (delivered !== null) emit.next(windowOf(delivered));
+            return () => threadEmitters.delete(emit);
+          }),
+      ),
       overrideWith(
         chatMessagesProvider,
         () =>
@@ -200,10 +224,10 @@ async function waitFor<T>(get: () => T | null): Promise<T> {
   async firstPaint(count: number): Promise<number> {
     messages = Array.from({ length: count }, (_, index) => message(index));
     mount();
-    const emit = await waitFor(() => emitter);
+    await waitFor(() => emitter);
     await frame();
     const started = performance.now();
-    emit.next(messages);
+    deliver(messages);
     return shown(`m-${count - 1}`, started);
   },
   /** One more message: ms until it is drawn. */
@@ -211,7 +235,7 @@ async function waitFor<T>(get: () => T | null): Promise<T> {
     const next = message(messages.length);
     messages = [...messages, next];
     const started = performance.now();
-    emitter!.next(messages);
+    deliver(messages);
     return shown(next.syncUuid, started);
   },
   /** The derived values of one rebuild over the current data: ms. */
@@ -222,14 +246,9 @@ async function waitFor<T>(get: () => T | null): Promise<T> {
       // What a rebuild of the open dialogue derives; the partners are ordered only while the list is shown.
       const own = ownCompanyMessages(messages, 1);
       unreadMessages(own, 1, new Set(), 2);
-      const shown = conversationMessages({
-        messages,
-        employees,
-        recipient: 2,
-        ownUuid: 'e-1',
-        partnerUuid: 'e-2',
-      });
-      repliedMessages(shown);
+      // The dialogue comes as its window, newest first: the page turns it over.
+      const shown = [...windowOf(messages).rows].reverse();
+      repliedMessages(shown, messages);
       times.push(performance.now() - started);
     }
     return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;

@@ -108,6 +108,7 @@ const repository = new Proxy(
     watchWarehouseBarcodes: answered([]),
     watchWarehouseAttachments: answered([]),
     watchWarehouseMovements: answered(movements),
+    watchWarehouseMovementWindow: answered({ rows: movements, complete: true, more: () => undefined }),
   } as Record<string, unknown>,
   {
     get: (target, key) => {

@@ -111,6 +111,51 @@ async function replyToMissing(from: Person, content: string): Promise<void> {
   app.server.store.putRecord('chat_messages', syncUuid, 1, wire as Record<string, unknown>);
 }
 
+/**
+ * `count` company-chat messages of `from` on the server, a minute apart, the newest a second ago: newer
+ * than what the earlier tests wrote there, the oldest older than all of it.
+ */
+async function longCompanyChat(from: Person, count: number): Promise<string[]> {
+  const uuids: string[] = [];
+  const newest = Date.now() - 1000;
+  for (let n = 0; n < count; n++) {
+    const syncUuid = crypto.randomUUID();
+    const at = new Date(newest - (count - 1 - n) * 60_000);
+    await db.insert(
+      $ChatMessagesTable,
+      ChatMessagesCompanion.insert({
+        syncUuid,
+        companyUuid: '3bc6638d-438d-5e72-b6cd-a3dc24eeda16',
+        senderEmployeeId: from.employeeId,
+        conversationType: 'company',
+        content: `Запись ${n}`,
+        deliveryState: 'sent',
+        createdAt: at,
+        updatedAt: at,
+      }),
+    );
+    const wire = await office._wireRow(db, 'chat_messages', syncUuid);
+    app.server.store.putRecord('chat_messages', syncUuid, 1, wire as Record<string, unknown>);
+    uuids.push(syncUuid);
+  }
+  return uuids;
+}
+
+/** The sync uuids of the messages drawn wholly inside the message area, top to bottom. */
+function messagesInView(page: AppPage): Promise<string[]> {
+  return page.evaluate(() => {
+    const area = document.querySelector('[data-key="chat-messages"]')!.getBoundingClientRect();
+    return [...document.querySelectorAll('[data-key^="swipe-"]')]
+      .map((element) => ({
+        key: element.getAttribute('data-key')!.slice(6),
+        box: element.getBoundingClientRect(),
+      }))
+      .filter(({ box }) => box.top >= area.top - 1 && box.bottom <= area.bottom + 1)
+      .sort((a, b) => a.box.top - b.box.top)
+      .map(({ key }) => key);
+  });
+}
+
 async function rest(page: AppPage): Promise<void> {
   await page.mouse.move(0, 0);
   await page
@@ -489,6 +534,47 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     expect(await byKey(page, 'chat-send').count()).toBe(0);
     await rest(page);
     await screenshot(page, 'chat_page', `${size}-12-company-chat-closed`);
+    expect(page.problems).toEqual([]);
+  });
+
+  test('a long company chat opens at its newest message and reads older ones as the reader scrolls up, in place', async () => {
+    const writer = await person(`chat-long-w-${size}`, 'Бакыт', 'Осмонов');
+    const reader = await person(`chat-long-r-${size}`, 'Жыпар', 'Алиева');
+    const uuids = await longCompanyChat(writer, 130);
+    const page = await open(await profile(viewport), viewport, reader);
+    await byKey(page, 'nav-/chat').click();
+    const company = byKey(page, 'chat-conversation-company');
+    const newest = byKey(page, uuids.at(-1)!);
+    await untilSynced(page, async () => {
+      if ((await company.count()) > 0) await company.click();
+      return (await newest.count()) > 0;
+    });
+    // It opens at the bottom: the newest message in view.
+    await expect.poll(async () => (await messagesInView(page)).at(-1)).toBe(uuids.at(-1));
+
+    // Up to the top again and again: each page of older messages comes in above, the message that was at
+    // the top stays in view, until the first message of all is reached.
+    const area = byKey(page, 'chat-messages');
+    for (let turn = 0; turn < 10; turn++) {
+      await area.evaluate((element) => {
+        element.scrollTop = 0;
+      });
+      // The rows of the new place are drawn first.
+      let top = '';
+      await expect
+        .poll(async () => {
+          top = (await messagesInView(page))[0] ?? '';
+          return uuids.includes(top);
+        })
+        .toBe(true);
+      const index = uuids.indexOf(top);
+      if (index === 0) break;
+      await byKey(page, uuids[index - 1]!).waitFor({ state: 'attached' });
+      await expect.poll(async () => (await messagesInView(page)).includes(top)).toBe(true);
+    }
+    await expect.poll(async () => (await messagesInView(page))[0]).toBe(uuids[0]);
+    await rest(page);
+    await screenshot(page, 'chat_page', `${size}-12-long-chat-oldest`);
     expect(page.problems).toEqual([]);
   });
 

@@ -47,6 +47,7 @@ export interface MessageFields {
   readonly syncUuid?: string;
   readonly companyUuid?: string | null;
   readonly projectId?: number | null;
+  readonly taskId?: number | null;
   readonly senderEmployeeId?: number | null;
   readonly recipientEmployeeId?: number | null;
   readonly conversationType?: string;
@@ -69,6 +70,7 @@ export async function addMessage(db: AppExecutor, fields: MessageFields = {}): P
       syncUuid,
       companyUuid: fields.companyUuid ?? null,
       projectId: fields.projectId ?? null,
+      taskId: fields.taskId ?? null,
       senderEmployeeId: fields.senderEmployeeId ?? null,
       recipientEmployeeId: fields.recipientEmployeeId ?? null,
       conversationType: fields.conversationType ?? 'company',

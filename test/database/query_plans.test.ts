@@ -191,6 +191,31 @@ const hotQueries: readonly HotQuery[] = [
     sql: `SELECT * FROM "chat_messages" WHERE (("project_id" IS NULL AND "conversation_type" IN ('company', 'company_direct')) OR "project_id" IN (${memberProjects})) AND ("recipient_employee_id" IS NULL OR "recipient_employee_id" = 1 OR "sender_employee_id" = 1) ORDER BY "created_at" DESC`,
   },
   {
+    name: 'the company chat window, its first page (watchChatThreadWindow)',
+    index: 'idx_chat_messages_project_created',
+    order: 'index',
+    run: (r) => r.watchChatThreadWindow({ kind: 'company' }).first(),
+  },
+  {
+    name: 'a dialogue window, its first page (watchChatThreadWindow)',
+    index: 'idx_chat_messages_project_created',
+    order: 'index',
+    run: (r) => r.watchChatThreadWindow({ kind: 'direct', own: [1], partner: [2] }).first(),
+  },
+  {
+    name: "a project's chat window of one task, its first page (watchChatThreadWindow)",
+    index: 'idx_chat_messages_project_created',
+    order: 'index',
+    run: (r) =>
+      r.watchChatThreadWindow({ kind: 'project', projectId: 7, own: 1, specialist: null, task: 3 }).first(),
+  },
+  {
+    name: "a project's documents window, its first page (watchDocumentWindow)",
+    index: 'idx_documents_project_created',
+    order: 'index',
+    run: (r) => r.watchDocumentWindow(7).first(),
+  },
+  {
     name: 'the documents the employee may see, newest first',
     index: 'idx_documents_project_created',
     order: { sorted: 'a union: the company documents and the member projects' },
@@ -216,10 +241,10 @@ const hotQueries: readonly HotQuery[] = [
     sql: `SELECT * FROM "cash_report_lines" WHERE "operation_id" = 3 ORDER BY "line_number" ASC`,
   },
   {
-    name: "a warehouse item's movements, newest first",
-    index: 'idx_warehouse_movements_item',
-    order: { sorted: "an item's movements, a screen's worth: ordering them in an index saved nothing" },
-    sql: `SELECT * FROM "warehouse_movements" WHERE "item_id" = 7 ORDER BY "occurred_at" DESC, "id" DESC`,
+    name: "a warehouse item's movements, newest first (the item card's window)",
+    index: 'idx_warehouse_movements_item_occurred',
+    order: 'index',
+    sql: `SELECT * FROM "warehouse_movements" WHERE "item_id" = 7 ORDER BY "occurred_at" DESC, "id" DESC LIMIT 12`,
   },
   {
     name: 'the stock of each catalogue item (the catalogue statement)',

@@ -210,6 +210,12 @@ export const secondaryIndexes: readonly SecondaryIndex[] = [
     `SELECT * FROM "sync_queue" WHERE "status" = 'pending' ORDER BY "created_at", "id"`,
   ),
   secondary(
+    'idx_warehouse_movements_item_occurred',
+    '"warehouse_movements" ("item_id", "occurred_at")',
+    "an item's newest movements: the first page of the item card's movement window",
+    `SELECT * FROM "warehouse_movements" WHERE "item_id" = 7 ORDER BY "occurred_at" DESC, "id" DESC LIMIT 12`,
+  ),
+  secondary(
     'idx_audit_logs_created',
     '"audit_logs" ("created_at")',
     'the newest audit records: the administration screen, the local cash audit',

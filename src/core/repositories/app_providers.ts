@@ -41,6 +41,9 @@ import type { SystemHealthSnapshot } from '../services/system_health';
 import { WarehouseFileStorage } from '../services/warehouse_file_storage';
 import { valueEquals } from '../utils/equality';
 import { orderedAsyncMap, Stream } from '../utils/stream';
+import type { RowWindow } from '../database/sql/row_window';
+import type { ChatMessage } from '../database/tables/chat_messages';
+import type { ChatThread } from './domains/document_queries';
 import { type DeliveryLease, PlannerRepository } from './planner_repository';
 
 // The application's provider graph: the objects every screen shares (the account's database, the server
@@ -609,6 +612,12 @@ export const warehouseMovementsProvider = streamFamily(
   { name: 'warehouseMovementsProvider', autoDispose: true },
 );
 
+/** The window of an item's newest movements that its card lists. */
+export const warehouseMovementWindowProvider = streamFamily(
+  (ref, itemId: number) => repository(ref).watchWarehouseMovementWindow(itemId),
+  { name: 'warehouseMovementWindowProvider', autoDispose: true },
+);
+
 export const warehouseAttachmentsProvider = streamFamily(
   (ref, itemId: number) => repository(ref).watchWarehouseAttachments(itemId),
   { name: 'warehouseAttachmentsProvider', autoDispose: true },
@@ -751,6 +760,24 @@ export const documentsProvider = streamProvider(
   { name: 'documentsProvider' },
 );
 
+/** The documents list's window of the visible documents (of one project, or all for null). */
+export const documentWindowProvider = streamFamily(
+  (ref, projectId: number | null) => {
+    ref.watch(authUserProvider);
+    return repository(ref).watchDocumentWindow(projectId);
+  },
+  { name: 'documentWindowProvider', autoDispose: true },
+);
+
+/** The visible documents of each category (of one project, or all for null), counted by SQL. */
+export const documentCategoryCountsProvider = streamFamily(
+  (ref, projectId: number | null) => {
+    ref.watch(authUserProvider);
+    return repository(ref).watchDocumentCategoryCounts(projectId);
+  },
+  { name: 'documentCategoryCountsProvider', autoDispose: true },
+);
+
 export const documentVersionsProvider = streamFamily(
   (ref, documentId: number) => {
     ref.watch(authUserProvider);
@@ -765,6 +792,19 @@ export const chatMessagesProvider = streamProvider(
     return repository(ref).watchChatMessages();
   },
   { name: 'chatMessagesProvider' },
+);
+
+/**
+ * How the chat page reads the window of one conversation's messages; a new function for another account,
+ * so that the page opens the window again.
+ */
+export const chatThreadWindowsProvider = provider(
+  (ref) => {
+    ref.watch(authUserProvider);
+    const planner = repository(ref);
+    return (thread: ChatThread): Stream<RowWindow<ChatMessage>> => planner.watchChatThreadWindow(thread);
+  },
+  { name: 'chatThreadWindowsProvider' },
 );
 
 export const chatMessageAttachmentsProvider = streamProvider(

@@ -1,6 +1,7 @@
 import type { SqlValue } from '../../platform/sqlite/types';
 import type { AppDatabase, AppExecutor } from '../database/app_database';
 import { where } from '../database/sql/executor';
+import type { RowWindow } from '../database/sql/row_window';
 import { $ChatMessagesTable, type ChatMessage } from '../database/tables/chat_messages';
 import { $ProjectMembersTable } from '../database/tables/project_members';
 import { Stream } from '../utils/stream';
@@ -52,6 +53,15 @@ export const visibilityArgs = (employee: number | null): SqlValue[] => [employee
 export function emptyList<T>(): Stream<T[]> {
   return new Stream<T[]>((emit) => {
     emit.next([]);
+    emit.complete();
+    return () => {};
+  });
+}
+
+/** One empty, complete window, then the end: the window a signed-out reader sees. */
+export function emptyWindow<T>(): Stream<RowWindow<T>> {
+  return new Stream<RowWindow<T>>((emit) => {
+    emit.next({ rows: [], complete: true, more: () => {} });
     emit.complete();
     return () => {};
   });

@@ -39,6 +39,7 @@ import { employeeFullName } from '../../core/database/tables/employees';
 import type { Project } from '../../core/database/tables/projects';
 import type { ProjectMember } from '../../core/database/tables/project_members';
 import { valueOr } from '../../core/providers/async_value';
+import type { RowWindow } from '../../core/database/sql/row_window';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
   allProjectMembersProvider,
@@ -86,8 +87,8 @@ import {
   chatCompany,
   chatCompanyName,
   conversationAccessible,
-  conversationMessages,
   conversationPartners,
+  conversationThread,
   repliedMessages,
   DocumentIndex,
   _employeeName,
@@ -95,6 +96,7 @@ import {
   _summary,
   unreadMessages,
 } from './chat_screen_rules';
+import { useThreadWindow } from './chat_thread_window';
 import { _ChatScreenState, type ChatScreenPorts, chatScreenStateTexts } from './chat_screen_state';
 import { _ConversationNotice, _MessageBubble } from './compact_chat_message';
 import {
@@ -337,19 +339,19 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
     accountChatCompany(serverUser?.accessProfile ?? noProfile, serverUser?.companyScoped ?? false) !== null;
   const accessible = conversationAccessible(recipient, recipientEmployee, directory, companyChatOpen);
   const open = model.open;
-  const shownMessages = useMemo(
-    () =>
-      open
-        ? conversationMessages({
-            messages: allMessages,
-            employees,
-            recipient,
-            ownUuid,
-            partnerUuid: recipientEmployee?.syncUuid ?? null,
-          })
-        : [],
-    [open, allMessages, employees, recipient, ownUuid, recipientEmployee],
+  // The open conversation reads a window of its messages, newest first, and older pages as the reader
+  // scrolls up: opening it never reads the whole conversation.
+  const partnerUuid = recipientEmployee?.syncUuid ?? null;
+  const thread = useMemo(
+    () => (open ? conversationThread({ employees, recipient, ownUuid, partnerUuid }) : null),
+    [open, employees, recipient, ownUuid, partnerUuid],
   );
+  const threadWindow = useThreadWindow(thread);
+  const shownMessages = useMemo(
+    () => (threadWindow.state === 'data' ? [...threadWindow.value.rows].reverse() : noMessages),
+    [threadWindow],
+  );
+  const moreMessages = threadWindow.state === 'data' ? threadWindow.value : null;
   const documentIndex = useMemo(() => new DocumentIndex(documents, links), [documents, links]);
   const unreadOpen = useMemo(
     () => (open && accessible ? unreadMessages(ownMessages, me, read, recipient) : []),
@@ -358,7 +360,7 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
 
   // A row is drawn again only when what it shows changed: a new message draws the new row alone, not every
   // row in sight. The rows' actions reach the latest handlers through a ref, so they stay the same.
-  const byUuid = useMemo(() => repliedMessages(shownMessages), [shownMessages]);
+  const byUuid = useMemo(() => repliedMessages(shownMessages, allMessages), [shownMessages, allMessages]);
   const handlers = useRef({ openFile: (_document: Document) => {} });
   const rowActions = useMemo<MessageRowActions>(
     () => ({
@@ -540,9 +542,10 @@ function ChatPage({ initialRecipient }: { initialRecipient: number | null }) {
         <>
           {context}
           <MessageArea
-            state={messagesValue.state}
-            error={messagesValue.state === 'error' ? messagesValue.error : null}
+            state={threadWindow.state}
+            error={threadWindow.state === 'error' ? threadWindow.error : null}
             messages={shownMessages}
+            window={moreMessages}
             emptyText={recipient === null ? chatPageTexts.emptyCompany : chatPageTexts.emptyDirect}
             emptyIcon={recipient === null ? <ForumOutlined /> : <MarkUnreadChatAltOutlined />}
             renderMessage={renderMessage}
@@ -904,6 +907,8 @@ interface MessageAreaProps {
   readonly state: 'loading' | 'error' | 'data';
   readonly error: unknown;
   readonly messages: readonly ChatMessage[];
+  /** The window the messages come from: asked for older ones as the reader nears the oldest. */
+  readonly window: RowWindow<ChatMessage> | null;
   readonly emptyText: string;
   readonly emptyIcon: ReactNode;
   readonly renderMessage: (message: ChatMessage) => ReactNode;
@@ -936,7 +941,9 @@ function MessageArea(props: MessageAreaProps) {
       </Box>
     );
   }
-  return <NewestFirstList messages={props.messages} renderMessage={props.renderMessage} />;
+  return (
+    <NewestFirstList messages={props.messages} source={props.window} renderMessage={props.renderMessage} />
+  );
 }
 
 /**
@@ -945,13 +952,17 @@ function MessageArea(props: MessageAreaProps) {
  */
 function NewestFirstList({
   messages,
+  source,
   renderMessage,
 }: {
   messages: readonly ChatMessage[];
+  source: RowWindow<ChatMessage> | null;
   renderMessage: (message: ChatMessage) => ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
+  const windowRef = useRef(source);
+  windowRef.current = source;
   // The key function stays the same from draw to draw (a new one makes the virtualizer measure every
   // message again); it reads the latest list. A message's local id is its key.
   const shown = useRef(messages);
@@ -970,6 +981,34 @@ function NewestFirstList({
     if (atBottom.current && messages.length > 0)
       virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
   }, [messages.length, virtualizer]);
+  // Older messages put above the oldest one shown move the view down by their height, so that what the
+  // reader looks at stays where it was.
+  const oldest = messages[0]?.id;
+  const shownOldest = useRef(oldest);
+  useLayoutEffect(() => {
+    const before = shownOldest.current;
+    shownOldest.current = oldest;
+    const element = scroller.current;
+    if (before === undefined || before === oldest || element === null || atBottom.current) return;
+    const index = shown.current.findIndex((message) => message.id === before);
+    const place = index > 0 ? virtualizer.measurementsCache[index] : undefined;
+    const first = virtualizer.measurementsCache[0];
+    if (place !== undefined && first !== undefined) element.scrollTop += place.start - first.start;
+  }, [oldest, virtualizer]);
+  // Near the oldest message shown, the window reads the page before it.
+  const nearOldest = useCallback((element: HTMLElement) => {
+    const current = windowRef.current;
+    if (current !== null && !current.complete && element.scrollTop < element.clientHeight) current.more();
+  }, []);
+  // Each new window is checked again: its page may still leave the reader near the oldest. An area that
+  // does not scroll by itself (the page around it scrolls instead, as on a phone) reads on until it holds
+  // the whole conversation, since its reader never comes near the oldest of it.
+  useEffect(() => {
+    const element = scroller.current;
+    if (element === null || source === null || source.complete) return;
+    if (element.scrollHeight <= element.clientHeight + 1) source.more();
+    else if (!atBottom.current) nearOldest(element);
+  }, [nearOldest, source]);
   return (
     <Box
       ref={scroller}
@@ -978,8 +1017,17 @@ function NewestFirstList({
       onScroll={(event) => {
         const element = event.currentTarget;
         atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < 48;
+        nearOldest(element);
       }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      // The list keeps the reader's place itself when older messages come in above.
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overflowAnchor: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       <Box sx={{ flex: 1 }} />
       <Box sx={{ flex: 'none' }}>

@@ -4,6 +4,7 @@ import type { Document } from '../../core/database/tables/documents';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
 import type { Project } from '../../core/database/tables/projects';
 import type { ProjectMember } from '../../core/database/tables/project_members';
+import type { ChatThread } from '../../core/repositories/domains/document_queries';
 
 // What the chat page derives from the shared data on every rebuild: its conversations in order, their
 // unread numbers, the open conversation's messages with their files and replies, whom the user may write
@@ -192,6 +193,30 @@ export function conversationMessages(input: {
   return inOrder(chosen) ? chosen : chosen.sort(byCreation);
 }
 
+/**
+ * The conversation the page shows, as the database reads its window: the company chat for no recipient,
+ * else the dialogue between every employee row of the own uuid and every one of the partner's; null when
+ * either side is unknown (such a dialogue shows no message).
+ */
+export function conversationThread(input: {
+  readonly employees: readonly Employee[];
+  readonly recipient: number | null;
+  readonly ownUuid: string | null;
+  readonly partnerUuid: string | null;
+}): ChatThread | null {
+  const { recipient, ownUuid, partnerUuid } = input;
+  if (recipient === null) return { kind: 'company' };
+  if (ownUuid === null || ownUuid === '' || partnerUuid === null || partnerUuid === '') return null;
+  const own: number[] = [];
+  const partner: number[] = [];
+  for (const employee of input.employees) {
+    if (employee.syncUuid === ownUuid) own.push(employee.id);
+    if (employee.syncUuid === partnerUuid) partner.push(employee.id);
+  }
+  if (own.length === 0 || partner.length === 0) return null;
+  return { kind: 'direct', own, partner };
+}
+
 const byCreation = (a: ChatMessage, b: ChatMessage) =>
   a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id;
 
@@ -204,14 +229,18 @@ function inOrder(messages: readonly ChatMessage[]): boolean {
 
 /**
  * The answered messages of a conversation by uuid: only the messages some message of it answers, so a
- * conversation without replies costs one pass and no map of every message.
+ * conversation without replies costs one pass and no map of every message. They are looked up in `pool`
+ * (the conversation itself unless given): a window of a conversation answers messages older than it holds.
  */
-export function repliedMessages(messages: readonly ChatMessage[]): ReadonlyMap<string, ChatMessage> {
+export function repliedMessages(
+  messages: readonly ChatMessage[],
+  pool: readonly ChatMessage[] = messages,
+): ReadonlyMap<string, ChatMessage> {
   const wanted = new Set<string>();
   for (const message of messages) if (message.replyToSyncUuid !== null) wanted.add(message.replyToSyncUuid);
   const found = new Map<string, ChatMessage>();
   if (wanted.size === 0) return found;
-  for (const message of messages) if (wanted.has(message.syncUuid)) found.set(message.syncUuid, message);
+  for (const message of pool) if (wanted.has(message.syncUuid)) found.set(message.syncUuid, message);
   return found;
 }
 

@@ -41,7 +41,10 @@ export const documentCategoryPanels = [
   { category: 'gerber', title: 'Gerber' },
 ] as const;
 
-/** How many tiles the list shows. */
+/**
+ * How many tiles the list shows: the window's first page, and no more when documents arriving since have
+ * made the window longer.
+ */
 export const documentTileLimit = 30;
 
 /** A picked file: a handle with a name and a declared size, read only after the size is checked. */
@@ -163,22 +166,4 @@ export async function addRevision(ports: DocumentActionPorts, documentId: number
   } catch (error) {
     if (ports.shown()) ports.report(UiMessage.of(documentsTexts.revisionFailed, error));
   }
-}
-
-/** The counts of the four panels over the documents that pass the filter. */
-export function categoryCounts(documents: readonly { readonly category: string }[]): Map<string, number> {
-  const counts = new Map<string, number>(documentCategoryPanels.map((panel) => [panel.category, 0]));
-  for (const document of documents) {
-    const count = counts.get(document.category);
-    if (count !== undefined) counts.set(document.category, count + 1);
-  }
-  return counts;
-}
-
-/** Keeps the documents of the filter project; without a filter, all of them. */
-export function filteredDocuments<D extends { readonly projectId: number | null }>(
-  documents: readonly D[],
-  filterProject: number | null,
-): readonly D[] {
-  return filterProject === null ? documents : documents.filter((d) => d.projectId === filterProject);
 }

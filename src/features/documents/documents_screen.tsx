@@ -34,9 +34,11 @@ import { UiMessage } from '../../app/l10n/ui_localization';
 import { counted } from '../../app/l10n/ui_plural';
 import { valueOr } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
+import type { AsyncValue } from '../../core/providers/async_value';
 import {
-  documentsProvider,
+  documentCategoryCountsProvider,
   documentVersionsProvider,
+  documentWindowProvider,
   plannerRepositoryProvider,
   projectsProvider,
   remoteSyncServiceProvider,
@@ -55,12 +57,10 @@ import { useModalHost } from '../administration/modal_host';
 import { _mimeFor, opensInBrowser } from './document_kinds';
 import {
   addRevision,
-  categoryCounts,
   type DocumentActionPorts,
   documentCategoryPanels,
-  documentTileLimit,
   documentsTexts,
-  filteredDocuments,
+  documentTileLimit,
   type ProjectChoice,
   uploadDocument,
 } from './documents_actions';
@@ -85,9 +85,13 @@ export function DocumentsScreen() {
   const container = useContainer();
   const language = useUiLanguage();
   const showSnackBar = useSnackBar();
-  const documents = useWatch(documentsProvider);
   const projects = useWatch(projectsProvider);
   const [filter, setFilter] = useState<number | null>(null);
+  // The first page of the documents that pass the filter, and the counts over all of them by SQL: the
+  // list never reads the whole table.
+  const documents = useLastShown(useWatch(documentWindowProvider(filter)));
+  const countsValue = useLastShown(useWatch(documentCategoryCountsProvider(filter)));
+  const counts = valueOr(countsValue, noCounts);
   const [modals, openModal] = useModalHost();
   const shown = useRef(true);
   useEffect(() => {
@@ -142,8 +146,7 @@ export function DocumentsScreen() {
       />
     );
   } else {
-    const passing = filteredDocuments(documents.value, filter);
-    const counts = categoryCounts(passing);
+    const passing = documents.value.rows;
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <ProjectFilter projects={projectList} value={filter} onChange={setFilter} />
@@ -211,6 +214,19 @@ export function DocumentsScreen() {
       {modals}
     </PageScaffold>
   );
+}
+
+const noCounts: ReadonlyMap<string, number> = new Map();
+
+/**
+ * The last value with data while a new one loads (another filter's window), so that changing the filter
+ * does not blank the page between the two; a failure shows at once.
+ */
+function useLastShown<T>(value: AsyncValue<T>): AsyncValue<T> {
+  const shown = useRef<AsyncValue<T> | null>(null);
+  if (value.state === 'data') shown.current = value;
+  else if (value.state === 'error') shown.current = null;
+  return value.state === 'loading' && shown.current !== null ? shown.current : value;
 }
 
 function ProjectFilter({

@@ -19,7 +19,9 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { memo, type ReactNode, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { useUiLanguage } from '../../app/l10n/ui_language';
+import type { RowWindow } from '../../core/database/sql/row_window';
 import type { ChatMessage } from '../../core/database/tables/chat_messages';
+import type { ChatThread } from '../../core/repositories/domains/document_queries';
 import type { ChatMessageAttachment } from '../../core/database/tables/chat_message_attachments';
 import type { Document } from '../../core/database/tables/documents';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
@@ -40,6 +42,7 @@ import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { _PendingChatAttachmentTile, ChatComposerRow, useKeyboardOpen } from '../chat/chat_composer';
 import { ChatMessageActions } from '../chat/chat_message_actions';
 import { CompactChatMessage } from '../chat/compact_chat_message';
+import { useThreadWindow } from '../chat/chat_thread_window';
 import { FocusedMessageList } from '../chat/focused_message_list';
 import {
   _projectMemberHistoryLabel,
@@ -110,7 +113,20 @@ export interface ProjectWorkspaceChatProps {
 
 export function _ProjectWorkspaceChat(props: ProjectWorkspaceChatProps) {
   const { project, tasks, members, people, ownEmployeeId, writeAccess, state, view } = props;
-  const messages = useWatch(chatMessagesProvider);
+  // The conversation in view reads a window of its messages (newest first, older pages on request); the
+  // whole visible list stays for the quoted messages of replies, which may be older than the window.
+  const thread = useMemo<ChatThread>(
+    () => ({
+      kind: 'project',
+      projectId: project.id,
+      own: ownEmployeeId,
+      specialist: view.specialist,
+      task: view.taskFilter,
+    }),
+    [project.id, ownEmployeeId, view.specialist, view.taskFilter],
+  );
+  const messages = useThreadWindow(thread);
+  const visible = useWatch(chatMessagesProvider);
   const attachments = useWatch(chatMessageAttachmentsProvider);
   const documents = useWatch(documentsProvider);
   const ordered = useMemo(() => _orderedWorkspaceTasks(tasks), [tasks]);
@@ -160,7 +176,8 @@ export function _ProjectWorkspaceChat(props: ProjectWorkspaceChatProps) {
           />
         ) : (
           <MessageArea
-            messages={messages.value}
+            window={messages.value}
+            pool={valueOr(visible, noMessages)}
             attachments={valueOr(attachments, noAttachments)}
             documents={valueOr(documents, noDocuments)}
             project={project}
@@ -208,7 +225,10 @@ export function _ProjectWorkspaceChat(props: ProjectWorkspaceChatProps) {
 }
 
 interface MessageAreaProps {
-  readonly messages: readonly ChatMessage[];
+  /** The window of the conversation's messages, newest first. */
+  readonly window: RowWindow<ChatMessage>;
+  /** Every visible message: where the quoted message of a reply is found. */
+  readonly pool: readonly ChatMessage[];
   readonly attachments: readonly ChatMessageAttachment[];
   readonly documents: readonly Document[];
   readonly project: Project;
@@ -224,10 +244,12 @@ interface MessageAreaProps {
 }
 
 const noAttachments: readonly ChatMessageAttachment[] = [];
+const noMessages: readonly ChatMessage[] = [];
 const noDocuments: readonly Document[] = [];
 
 const MessageArea = memo(function MessageArea({
-  messages,
+  window,
+  pool,
   attachments,
   documents,
   project,
@@ -242,30 +264,54 @@ const MessageArea = memo(function MessageArea({
   tasksById,
 }: MessageAreaProps) {
   const view = { specialist, taskFilter, focused: focusedUuid };
-  const selected = useMemo(
-    () =>
-      selectWorkspaceMessages(messages, {
-        projectId: project.id,
-        ownEmployeeId,
-        specialistId: view.specialist,
-        taskFilter: view.taskFilter,
-      }),
-    [messages, project.id, ownEmployeeId, view.specialist, view.taskFilter],
-  );
+  // Oldest first, as the list shows them.
+  const selected = useMemo(() => [...window.rows].reverse(), [window]);
   const lookups = useMemo(() => {
-    const byUuid = new Map(selected.map((message) => [message.syncUuid, message]));
+    // The quoted messages: those the shown replies answer, if they belong to this conversation.
+    const wanted = new Set<string>();
+    for (const message of selected) if (message.replyToSyncUuid !== null) wanted.add(message.replyToSyncUuid);
+    const answered =
+      wanted.size === 0
+        ? []
+        : selectWorkspaceMessages(
+            pool.filter((message) => wanted.has(message.syncUuid)),
+            {
+              projectId: project.id,
+              ownEmployeeId,
+              specialistId: view.specialist,
+              taskFilter: view.taskFilter,
+            },
+          );
+    const byUuid = new Map(answered.map((message) => [message.syncUuid, message]));
     return {
       byUuid,
       attachments: attachmentsByMessage(attachments),
       documentsById: new Map(documents.map((document) => [document.id, document])),
       documentsByUuid: new Map(documents.map((document) => [document.syncUuid, document])),
     };
-  }, [selected, attachments, documents]);
+  }, [selected, pool, project.id, ownEmployeeId, view.specialist, view.taskFilter, attachments, documents]);
   const uniqueMembers = useMemo(
     () => new Map(_uniqueProjectMembers(members).map((member) => [member.employeeId, member])),
     [members],
   );
   const theme = useTheme();
+  // A retracted message has nothing left to bring into view: it counts as unavailable.
+  const focusIndex =
+    view.focused === null
+      ? -1
+      : selected.findIndex((m) => m.syncUuid === view.focused && m.retractedAt === null);
+  // A linked message older than the window: the window reads page after page until it holds it.
+  const reaching = view.focused !== null && focusIndex < 0 && !window.complete;
+  useEffect(() => {
+    if (reaching) window.more();
+  }, [reaching, window]);
+
+  if (reaching)
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="…" />
+      </Box>
+    );
 
   if (selected.length === 0)
     return (
@@ -351,11 +397,6 @@ const MessageArea = memo(function MessageArea({
     );
   };
 
-  // A retracted message has nothing left to bring into view: it counts as unavailable.
-  const focusIndex =
-    view.focused === null
-      ? -1
-      : selected.findIndex((m) => m.syncUuid === view.focused && m.retractedAt === null);
   if (focusIndex >= 0)
     return (
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -374,6 +415,7 @@ const MessageArea = memo(function MessageArea({
     <>
       {view.focused !== null && <FocusMissing />}
       <NewestMessageList
+        source={window}
         count={selected.length}
         itemKey={(index) => selected[index]!.syncUuid}
         itemBuilder={messageAt}
@@ -400,10 +442,12 @@ function FocusMissing() {
  * and rows are measured, until the reader scrolls up; only the rows in sight are built.
  */
 function NewestMessageList({
+  source,
   count,
   itemKey,
   itemBuilder,
 }: {
+  source: RowWindow<ChatMessage>;
   count: number;
   itemKey: (index: number) => string;
   itemBuilder: (index: number) => ReactNode;
@@ -428,6 +472,43 @@ function NewestMessageList({
     const bottom = element.scrollHeight - element.clientHeight;
     if (Math.abs(element.scrollTop - bottom) > 0.5) element.scrollTop = bottom;
   });
+  // Older messages put above the oldest one shown move the view down by their height, so that what the
+  // reader looks at stays where it was.
+  const oldest = count === 0 ? undefined : itemKey(0);
+  const shownOldest = useRef(oldest);
+  const keyAt = useRef(itemKey);
+  keyAt.current = itemKey;
+  useLayoutEffect(() => {
+    const before = shownOldest.current;
+    shownOldest.current = oldest;
+    const element = box.current;
+    if (before === undefined || before === oldest || element === null || atBottom.current) return;
+    let index = -1;
+    for (let i = 0; i < count; i++)
+      if (keyAt.current(i) === before) {
+        index = i;
+        break;
+      }
+    const place = index > 0 ? virtualizer.measurementsCache[index] : undefined;
+    const first = virtualizer.measurementsCache[0];
+    if (place !== undefined && first !== undefined) element.scrollTop += place.start - first.start;
+  }, [oldest, count, virtualizer]);
+  // Near the oldest message shown, the window reads the page before it.
+  const windowRef = useRef(source);
+  windowRef.current = source;
+  const nearOldest = useCallback((element: HTMLElement) => {
+    const current = windowRef.current;
+    if (!current.complete && element.scrollTop < element.clientHeight) current.more();
+  }, []);
+  // Each new window is checked again: its page may still leave the reader near the oldest. A list that
+  // does not scroll by itself (shorter than its box, or the page around it scrolls) reads on until it
+  // fills its box or holds the whole conversation.
+  useEffect(() => {
+    const element = box.current;
+    if (element === null || source.complete) return;
+    if (element.scrollHeight <= element.clientHeight + 1) source.more();
+    else if (!atBottom.current) nearOldest(element);
+  }, [nearOldest, source]);
   return (
     <Box
       ref={box}
@@ -436,8 +517,9 @@ function NewestMessageList({
       tabIndex={0}
       onScroll={() => {
         const element = box.current;
-        if (element !== null)
-          atBottom.current = element.scrollHeight - element.clientHeight - element.scrollTop < 24;
+        if (element === null) return;
+        atBottom.current = element.scrollHeight - element.clientHeight - element.scrollTop < 24;
+        nearOldest(element);
       }}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', position: 'relative' }}
     >

@@ -11,14 +11,14 @@ import SouthWest from '@mui/icons-material/SouthWest';
 import Undo from '@mui/icons-material/Undo';
 import { Box, Button, ButtonBase, Chip, Divider, Drawer, LinearProgress } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import { Color } from '../../app/theme/color';
 import type { WarehouseAttachment } from '../../core/database/tables/warehouse_attachments';
 import type { WarehouseItemSupplierPart } from '../../core/database/tables/warehouse_item_supplier_parts';
 import type { WarehouseMovement } from '../../core/database/tables/warehouse_movements';
-import { type AsyncValue, valueOrNull } from '../../core/providers/async_value';
+import { AsyncValue, valueOrNull } from '../../core/providers/async_value';
 import type { ProviderContainer } from '../../core/providers/container';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
@@ -27,7 +27,7 @@ import {
   warehouseAttachmentsProvider,
   warehouseBarcodesProvider,
   warehouseFileStorageProvider,
-  warehouseMovementsProvider,
+  warehouseMovementWindowProvider,
   warehouseSupplierPartsProvider,
 } from '../../core/repositories/app_providers';
 import type { WarehouseStockItem } from '../../core/repositories/domains/warehouse';
@@ -142,7 +142,13 @@ export function WarehouseItemSheet(props: WarehouseItemSheetProps) {
   const supplierParts = useWatch(warehouseSupplierPartsProvider(row.id));
   const barcodes = useWatch(warehouseBarcodesProvider(row.id));
   const attachments = useWatch(warehouseAttachmentsProvider(row.id));
-  const movements = useWatch(warehouseMovementsProvider(row.id));
+  // The newest movements alone: a window's first page, never the item's whole history.
+  const movementWindow = useWatch(warehouseMovementWindowProvider(row.id));
+  const movements = useMemo(
+    (): AsyncValue<readonly WarehouseMovement[]> =>
+      movementWindow.state === 'data' ? AsyncValue.data(movementWindow.value.rows) : movementWindow,
+    [movementWindow],
+  );
   // The tiles name their supplier part from the rows last read, also while the parts reload or after
   // their read failed.
   const heldParts = useKeptValue(supplierParts, String(row.id)) ?? noParts;
@@ -373,7 +379,7 @@ function Section<T>({
   render,
   limit,
 }: {
-  readonly value: AsyncValue<T[]>;
+  readonly value: AsyncValue<readonly T[]>;
   readonly dataKey: string;
   readonly error: string;
   readonly empty: string;

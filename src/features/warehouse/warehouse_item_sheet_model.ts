@@ -1,3 +1,4 @@
+import { warehouseMovementPageSize } from '../../core/repositories/domains/warehouse';
 import type { WarehouseItemSupplierPart } from '../../core/database/tables/warehouse_item_supplier_parts';
 import type { WarehouseMovement } from '../../core/database/tables/warehouse_movements';
 import {
@@ -9,8 +10,8 @@ import {
 // What the item sheet writes about one item's rows, kept apart from the drawing so the rules can be checked
 // on their own: which supplier part a movement names, when its money is shown, and the lines under tiles.
 
-/** How many of the newest movements the sheet lists. */
-export const warehouseSheetMovementLimit = 12;
+/** How many of the newest movements the sheet lists: the first page of their window. */
+export const warehouseSheetMovementLimit = warehouseMovementPageSize;
 
 /** A RoHS status worth showing: set and not the placeholder "unknown". */
 const knownRohs = (status: string): boolean => status.trim() !== '' && status.trim() !== 'unknown';

@@ -1,4 +1,5 @@
 import type { AppExecutor } from '../../database/app_database';
+import type { RowWindow } from '../../database/sql/row_window';
 import { defaultCompanyUuid } from '../../database/default_company';
 import {
   $WarehouseAttachmentsTable,
@@ -340,6 +341,8 @@ export interface WarehouseRepository {
   watchWarehouseBarcodes(itemId: number): Stream<WarehouseItemBarcode[]>;
   watchWarehouseSupplierParts(itemId: number): Stream<WarehouseItemSupplierPart[]>;
   watchWarehouseMovements(itemId: number): Stream<WarehouseMovement[]>;
+  /** A window of one item's movements, newest first: the first `pageSize` at once, a page more on `more()`. */
+  watchWarehouseMovementWindow(itemId: number, pageSize?: number): Stream<RowWindow<WarehouseMovement>>;
   watchWarehouseAttachments(itemId: number): Stream<WarehouseAttachment[]>;
   getWarehouseItemBySyncUuid(syncUuid: string): Promise<WarehouseItem | null>;
   /** Whether the signed-in user holds one of the four warehouse codes; never fails. */
@@ -397,6 +400,9 @@ function companyActionAllowed(user: AuthUser, companyUuid: string, action: strin
 }
 
 /** A stream that first passes the check, then follows the inner stream; a refusal is its only error. */
+/** The movements an item's card lists: the newest of them, a window's first page. */
+export const warehouseMovementPageSize = 12;
+
 function afterCheck<T>(check: () => Promise<void>, inner: () => Stream<T>): Stream<T> {
   return new Stream<T>((emit) => {
     let subscription: { unsubscribe(): void } | null = null;
@@ -758,6 +764,24 @@ defineRepositoryDomain<WarehouseRepository>('WarehouseRepository', {
               ['occurredAt', 'desc'],
               ['id', 'desc'],
             ],
+          },
+        ),
+    );
+  },
+
+  watchWarehouseMovementWindow(itemId, pageSize = warehouseMovementPageSize) {
+    return afterCheck(
+      () => this.requireAccess('VIEW_WAREHOUSE'),
+      () =>
+        this.database.watchWindow(
+          $WarehouseMovementsTable,
+          { itemId },
+          {
+            orderBy: [
+              ['occurredAt', 'desc'],
+              ['id', 'desc'],
+            ],
+            pageSize,
           },
         ),
     );
