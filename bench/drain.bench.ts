@@ -17,7 +17,7 @@ import { onceMs } from './timing';
 
 // The outbox drain against the loopback test server: how many records a drain delivers per second beside
 // the server's own rate for the same one-record pushes made directly, and what a drain costs when nothing
-// is queued but the change scan still walks every record.
+// is queued: the first of a connection walks every record, later ones look at what changed since.
 
 const delivered = 2_000;
 const agreedRecords = 50_000;
@@ -81,7 +81,9 @@ export async function run(report: Report): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'velmaro-bench-drain-'));
   installPlatform(nodePlatform({ documentsDir: join(root, 'documents') }));
   const password = crypto.randomUUID();
-  const server = await startTestServer({ accounts: [{ login: 'bench', password }] });
+  const server = await startTestServer({
+    accounts: [{ login: 'bench', password, roles: ['ADMINISTRATOR'] }],
+  });
   RemoteSyncConfig.configure(server.baseUrl);
   const service = new RemoteSyncService();
   try {
@@ -132,7 +134,34 @@ export async function run(report: Report): Promise<void> {
       empty = await idle.repository.syncPendingQueue();
     });
     if (empty.attempted !== 0) throw new Error(`the idle drain attempted ${empty.attempted} rows`);
-    report(`drain with an empty outbox over ${agreedRecords / 1000}k agreed records`, emptyMs, 'ms');
+    report(
+      `drain with an empty outbox over ${agreedRecords / 1000}k agreed records, the connection's first (walks every record)`,
+      emptyMs,
+      'ms',
+    );
+    // Later drains of the same connection look only at what its change journal noted since.
+    const againMs = await onceMs(async () => {
+      empty = await idle.repository.syncPendingQueue();
+    });
+    if (empty.attempted !== 0) throw new Error(`the second idle drain attempted ${empty.attempted} rows`);
+    report(
+      `drain with an empty outbox over ${agreedRecords / 1000}k agreed records, a later one`,
+      againMs,
+      'ms',
+    );
+    for (let n = 0; n < 10; n += 1) {
+      await idle.db.execute('UPDATE "tasks" SET "title" = ? WHERE "sync_uuid" = ?', [
+        `Изменено ${n}`,
+        `idle-${n * 997}`,
+      ]);
+    }
+    const scanMs = await onceMs(() => idle.repository._scanLocalChanges());
+    const [queuedRow] = await idle.db.select(
+      `SELECT count(*) AS "n" FROM "sync_queue" WHERE "status" = 'pending'`,
+    );
+    if (Number(queuedRow?.n) !== 10)
+      throw new Error(`the scan queued ${String(queuedRow?.n)} of 10 changed records`);
+    report(`change scan after 10 unqueued edits among ${agreedRecords / 1000}k agreed records`, scanMs, 'ms');
     await idle.db.close();
   } finally {
     await service.close();

@@ -314,9 +314,23 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
       .getByText('Личная переписка пока пустая. Напишите сообщение.')
       .waitFor();
     await followMarks(pageA);
+    // The push of the message is held until its waiting mark is drawn: a device that sends faster than
+    // it draws would otherwise show the message first as already on the server.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const pushes = '**/sync/chat_messages';
+    await pageA.route(pushes, async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.continue();
+    });
     await send(pageA, 'Нурлан, посмотри чертёж');
     const ownMark = byKey(pageA, 'chat-delivery-mark');
     await ownMark.waitFor();
+    await expect.poll(async () => (await marksSeen(pageA))[0]).toBe('clock');
+    release();
+    await pageA.unroute(pushes);
 
     // B: the banner on the home screen, then the list with the two unread numbers.
     const banner = byKey(pageB, 'communication-banner-line');

@@ -334,22 +334,25 @@ describe('the foreground sync scheduler [virtual clock]', () => {
     expect(w.counts()).toMatchObject({ exchanges: 2, mostRunning: 1 });
   });
 
-  it('1,000 outbox changes within 100 ms lead to one drain, 150 ms after the last', async () => {
+  it('the first of 1,000 outbox changes within 100 ms drains at once, the rest fold into one drain 150 ms after the last', async () => {
     const w = await start();
     w.setState('unreachable');
     await w.pass(40_000);
     const drains = w.counts().drains;
-    for (let n = 0; n < 1_000; n++) {
+    w.emitPending([w.row('change 0')]);
+    await w.pass(0);
+    expect(w.counts().drains).toBe(drains + 1);
+    for (let n = 1; n < 1_000; n++) {
       w.emitPending([w.row(`change ${n}`)]);
       if (n % 10 === 9) await w.pass(1);
     }
     // The last change came at 99 ms: its debounce ends at 249 ms.
     await w.pass(148);
-    expect(w.counts().drains).toBe(drains);
+    expect(w.counts().drains).toBe(drains + 1);
     await w.pass(2);
-    expect(w.counts().drains).toBe(drains + 1);
+    expect(w.counts().drains).toBe(drains + 2);
     await w.pass(1_000);
-    expect(w.counts().drains).toBe(drains + 1);
+    expect(w.counts().drains).toBe(drains + 2);
   });
 
   it('an emission that changes nothing does not drain; each emission tells the background scheduler', async () => {

@@ -11,7 +11,7 @@ import { syncPayload } from '../../src/core/repositories/domains/sync_queue';
 import { type DeliveryLease, PlannerRepository } from '../../src/core/repositories/planner_repository';
 import type { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
-import { localDriver, type SqlValue } from '../../src/platform/sqlite/types';
+import { localDriver, type SqliteEngine, type SqlValue } from '../../src/platform/sqlite/types';
 import { openNodeEngine } from '../../src/platform/sqlite/node/engine';
 import type { TestServer } from '../../server/server';
 import type { Account, AccountSeed } from '../../server/store';
@@ -38,6 +38,8 @@ export interface SyncFixtureOptions {
   readonly lease?: (db: AppDatabase) => DeliveryLease;
   /** Keep the day routines that a new database seeds (the change scan would queue them). */
   readonly keepSeededRoutines?: boolean;
+  /** Wraps the database engine (to watch the statements it runs). */
+  readonly engine?: (engine: SqliteEngine) => SqliteEngine;
 }
 
 export async function openSyncFixture(
@@ -45,7 +47,8 @@ export async function openSyncFixture(
   options: SyncFixtureOptions = {},
 ): Promise<SyncFixture> {
   const path = options.path ?? ':memory:';
-  const db = new AppDatabase(async () => localDriver(openNodeEngine(path)));
+  const wrap = options.engine ?? ((engine: SqliteEngine) => engine);
+  const db = new AppDatabase(async () => localDriver(wrap(openNodeEngine(path))));
   if (!options.keepSeededRoutines) await db.execute('DELETE FROM "user_routines"');
   const account = seed(server, options.account);
   const service = await signedIn(account);

@@ -62,9 +62,9 @@ export function schedulerLifecycle(source: AppLifecycle): SchedulerLifecycle {
 
 // The foreground sync scheduler: while the application is in the foreground it decides when the outbox is
 // delivered, when the server's changes are pulled and when the connection is checked. Inputs: a 30 s timer,
-// outbox changes (debounced by 150 ms), the server's websocket events and the application's lifecycle. The
-// exchange (push, pull, account reconciliation) runs through a wake coordinator: never two at once, and
-// requests during a run fold into one more run. A server announcement that names its tables pulls just
+// outbox changes (the first after a quiet spell drained at once, then debounced by 150 ms), the server's
+// websocket events and the application's lifecycle. The exchange (push, pull, account reconciliation) runs
+// through a wake coordinator: never two at once, and requests during a run fold into one more run. A server announcement that names its tables pulls just
 // those at once, and the announcement of this session's own change pulls nothing; every pull of the
 // scheduler, the exchange's included, goes through one lane: one pass at a time, at most one queued.
 
@@ -477,6 +477,12 @@ export class ForegroundSyncScheduler {
     }
     if (!changed) return;
     this.pendingChanges = true;
+    // The first change after a quiet spell (a message just sent) goes at once; the changes of a burst
+    // fold into the one drain, check and exchange the debounce runs after the last of them.
+    if (this.debounceTimer === null) {
+      SyncDiagnostics.trace('outbox changed: drain at once');
+      void this.ports.repository.syncPendingQueue().catch(() => undefined);
+    }
     this.cancelDebounce();
     this.debounceTimer = this.ports.timers.setTimeout(() => {
       this.debounceTimer = null;

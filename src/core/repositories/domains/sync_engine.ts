@@ -5,6 +5,7 @@ import { where } from '../../database/sql/executor';
 import { $EmployeesTable } from '../../database/tables/employees';
 import { $SyncQueueTable, SyncQueueCompanion, type SyncQueueData } from '../../database/tables/sync_queue';
 import { DocumentStorage } from '../../services/document_storage';
+import { SyncDiagnostics } from '../../services/sync_diagnostics';
 import { SyncPushResult } from '../../services/remote_sync_service';
 import { WarehouseFileStorage } from '../../services/warehouse_file_storage';
 import { errorText, RemoteSyncException, StateError } from '../../utils/errors';
@@ -18,6 +19,7 @@ import {
   syncHashKey,
   syncReferenceColumns,
   syncRevisionKey,
+  syncTableForEntity,
   type WireRow,
   wireReferenceKey,
 } from './sync_codec';
@@ -29,6 +31,7 @@ import {
   versionHeldBy,
 } from './sync_in_flight';
 import { isPermanentSyncFailure } from './sync_queue';
+import { type JournalMark, type SyncChangeJournal, syncChangeJournalOf } from '../sync_change_journal';
 import { type PullOptions, pullCoreSync, pullCoreSyncPass } from '../sync_pull';
 
 // When a local record counts as agreed with the server: the push of one record and the acknowledgements
@@ -480,102 +483,119 @@ defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
   async _scanLocalChanges() {
     const db = this.database;
     const tables = [...new Set(syncEntityTables.values())];
-
-    // Records made before they had a sync identity get one now, each on its own. One statement finds them
-    // in every table.
-    for (const row of await db.select(
-      tables
-        .map((table) => `SELECT '${table}' AS "t", "id" FROM ${quoted(table)} WHERE "sync_uuid" = ''`)
-        .join(' UNION ALL '),
-    )) {
-      const table = String(row.t);
-      await db.execute(
-        `UPDATE ${quoted(table)} SET "sync_uuid" = ? WHERE "id" = ?`,
-        [crypto.randomUUID(), row.id as number],
-        {
-          tables: [table],
-        },
-      );
-    }
-
-    // The records of one table are queued together once its walk is done: one commit instead of one each.
-    const toQueue: string[] = [];
-    const deletes = new Set(
-      (await db.select(`SELECT DISTINCT "entity_uuid" FROM "sync_queue" WHERE "operation" = 'delete'`)).map(
-        (row) => String(row.entity_uuid),
-      ),
-    );
-    const cashChanges = new Set((await outboxByUuid(db, 'cash_document_change', holdingStatuses)).keys());
     const writable = [...syncEntityTables].filter(
       ([entityType, table]) => entityType !== 'cash_document_change' && this.remoteSync.canWriteTable(table),
     );
-    // What every table's walk needs, read once for all of them: which tables hold rows at all, the outbox
-    // rows put aside, and the baselines.
-    const filled = new Set(
-      (
-        await db.select(
-          tables
-            .map((table) => `SELECT '${table}' AS "t" WHERE EXISTS (SELECT 1 FROM ${quoted(table)})`)
-            .join(' UNION ALL '),
-        )
-      ).map((row) => String(row.t)),
+    const journal = syncChangeJournalOf(db);
+    // Everything the journal noted up to here is answered for by this scan; what it notes later waits for
+    // the next one. The rules below also depend on who is signed in and what the account may write.
+    const mark = await journal.mark(
+      encodeSyncJson([
+        this.currentUser()?.syncUuid ?? null,
+        this.currentUser()?.employeeId ?? null,
+        writable.map(([entityType]) => entityType),
+      ]),
     );
-    const aside = await outboxByType(db, ['ignored', 'discarded']);
-    const allBaselines = await settingsWithPrefix(db, 'syncHash:');
+    // Nothing noted and nothing held back: no record can have moved since the last scan, and every record
+    // without an identity was given one then (a new one would have been noted).
+    const quiet = mark.complete && journal.held().size === 0 && !(await journal.anyUpTo(mark));
+
+    // Records made before they had a sync identity get one now, each on its own. One statement finds them
+    // in every table.
+    let identified = 0;
+    if (!quiet) {
+      for (const row of await db.select(
+        tables
+          .map((table) => `SELECT '${table}' AS "t", "id" FROM ${quoted(table)} WHERE "sync_uuid" = ''`)
+          .join(' UNION ALL '),
+      )) {
+        const table = String(row.t);
+        await db.execute(
+          `UPDATE ${quoted(table)} SET "sync_uuid" = ? WHERE "id" = ?`,
+          [crypto.randomUUID(), row.id as number],
+          {
+            tables: [table],
+          },
+        );
+        identified += 1;
+      }
+    }
+
+    // The records to look at: every one when the journal cannot tell (or identities were just given, which
+    // changes the wire rows of the records that refer to them), else those it noted and those held back.
+    const candidates = quiet
+      ? new Map<string, Set<string>>()
+      : mark.complete && identified === 0
+        ? await noted(this, journal, mark)
+        : null;
+    if (SyncDiagnostics.tracing) {
+      const count = [...(candidates?.values() ?? [])].reduce((sum, set) => sum + set.size, 0);
+      SyncDiagnostics.trace(
+        candidates === null
+          ? `scan walks every record complete=${mark.complete} identified=${identified}`
+          : `scan looks at ${count} noted records`,
+      );
+    }
+    const held = new Map<string, Set<string>>();
+    const lookups = new ScanLookups(db, candidates === null);
+    // The records of one table are queued together once its walk is done: one commit instead of one each.
+    const toQueue: string[] = [];
+    // Which tables hold rows at all, read once for a whole walk.
+    const filled =
+      candidates !== null
+        ? null
+        : new Set(
+            (
+              await db.select(
+                tables
+                  .map((table) => `SELECT '${table}' AS "t" WHERE EXISTS (SELECT 1 FROM ${quoted(table)})`)
+                  .join(' UNION ALL '),
+              )
+            ).map((row) => String(row.t)),
+          );
 
     for (const [entityType, table] of writable) {
-      if (!filled.has(table)) continue;
-      const held = aside.get(entityType) ?? new Map<string, SyncQueueData[]>();
-      const baselines = new Map<string, string>();
-      const prefix = `${table}:`;
-      for (const [key, value] of allBaselines)
-        if (key.startsWith(prefix)) baselines.set(key.slice(prefix.length), value);
-      const extra = await scanContext(db, entityType);
-      const uuids = await db.select(`SELECT "sync_uuid" FROM ${quoted(table)}`);
-      const candidates: string[] = [];
-      for (const { sync_uuid: value } of uuids) {
-        const uuid = String(value);
-        if (uuid === '') continue;
-        if (entityType === 'cash_operation' && cashChanges.has(uuid)) continue;
-        if (entityType === 'cash_report_line') {
-          const operation = extra.lineOperations.get(uuid);
-          if (operation !== undefined && cashChanges.has(operation)) continue;
-        }
-        if (entityType === 'employee_request_decision') {
-          const employee = this.currentUser()?.employeeId ?? null;
-          if (employee === null || extra.decisionEmployees.get(uuid) !== employee) continue;
-        }
-        if (entityType === 'employee_request' && (await waitsForCashImport(this, db, extra, uuid))) continue;
-        if (deletes.has(uuid)) continue;
-
-        const kept = held.get(uuid) ?? [];
-        if (kept.some((row) => row.status === 'discarded')) continue;
-        if (kept.length > 0) {
-          await restampIgnored(this, db, table, entityType, uuid, kept);
-          continue;
-        }
-
-        candidates.push(uuid);
-      }
-      // The candidates' wire rows are read a page at a time (one statement per page and referenced table).
-      for (let start = 0; start < candidates.length; start += scanPage) {
-        const page = candidates.slice(start, start + scanPage);
-        const wires = await this._wireRows(db, table, page);
-        for (const uuid of page) {
-          // A broken reference: queued anyway, so that the outbox shows it.
-          if (wires.broken.has(uuid)) {
-            toQueue.push(uuid);
-            continue;
-          }
-          const wire = wires.rows.get(uuid);
-          if (wire === undefined) continue;
-          if (table === 'employees') {
-            const placeholder = await this._syncSetting(db, `syncIdentityPlaceholder:employees:${uuid}`);
-            if (placeholder !== null && placeholder === this._fingerprint(wire)) continue;
-          }
-          if (!this._matchesSyncBaseline(table, wire, baselines.get(uuid) ?? null)) toQueue.push(uuid);
+      const heldHere = new Set<string>();
+      if (candidates === null) {
+        if (!filled?.has(table)) continue;
+        const uuids = (await db.select(`SELECT "sync_uuid" FROM ${quoted(table)}`)).map((row) =>
+          String(row.sync_uuid),
+        );
+        await scanRecords(
+          this,
+          db,
+          entityType,
+          table,
+          uuids,
+          await lookups.forTable(entityType, table, null),
+          toQueue,
+          heldHere,
+        );
+      } else {
+        const wanted = [...(candidates.get(table) ?? [])];
+        for (let start = 0; start < wanted.length; start += scanPage) {
+          const page = wanted.slice(start, start + scanPage);
+          // In the database's order, and only those still there.
+          const uuids = (
+            await db.select(
+              `SELECT "sync_uuid" FROM ${quoted(table)} WHERE "sync_uuid" IN (SELECT "value" FROM json_each(?))`,
+              [JSON.stringify(page)],
+            )
+          ).map((row) => String(row.sync_uuid));
+          if (uuids.length === 0) continue;
+          await scanRecords(
+            this,
+            db,
+            entityType,
+            table,
+            uuids,
+            await lookups.forTable(entityType, table, uuids),
+            toQueue,
+            heldHere,
+          );
         }
       }
+      if (heldHere.size > 0) held.set(table, heldHere);
       if (toQueue.length > 0) {
         const found = toQueue.splice(0);
         await db.transaction(async (tx) => {
@@ -585,36 +605,41 @@ defineRepositoryDomain<SyncEngineRepository>('SyncEngineRepository', {
     }
 
     // Rows queued under the empty uuid are retired once every record of their table has an identity.
-    const stillMissing = new Set(
-      (
-        await db.select(
-          writable
-            .map(
-              ([, table]) =>
-                `SELECT '${table}' AS "t" WHERE EXISTS (SELECT 1 FROM ${quoted(table)} WHERE "sync_uuid" = '')`,
-            )
-            .join(' UNION ALL '),
-        )
-      ).map((row) => String(row.t)),
-    );
-    const retired = writable
-      .filter(([, table]) => !stillMissing.has(table))
-      .map(([entityType]) => entityType);
-    const queuedWithout = `"entity_type" IN (${retired.map(() => '?').join(', ')}) AND "entity_uuid" = '' AND "operation" = 'upsert' AND "status" IN ('pending', 'failed')`;
+    const types = writable.map(([entityType]) => entityType);
+    const queuedWithout = (list: readonly string[]) =>
+      `"entity_type" IN (${list.map(() => '?').join(', ')}) AND "entity_uuid" = '' AND "operation" = 'upsert' AND "status" IN ('pending', 'failed')`;
     if (
-      retired.length > 0 &&
-      (await db.select(`SELECT 1 FROM "sync_queue" WHERE ${queuedWithout} LIMIT 1`, retired)).length > 0
+      types.length > 0 &&
+      (await db.select(`SELECT 1 FROM "sync_queue" WHERE ${queuedWithout(types)} LIMIT 1`, types)).length > 0
     ) {
-      await db.update(
-        $SyncQueueTable,
-        new SyncQueueCompanion({
-          status: 'superseded',
-          lastError: supersededByIdentity,
-          updatedAt: new Date(),
-        }),
-        where(queuedWithout, ...retired),
+      const stillMissing = new Set(
+        (
+          await db.select(
+            writable
+              .map(
+                ([, table]) =>
+                  `SELECT '${table}' AS "t" WHERE EXISTS (SELECT 1 FROM ${quoted(table)} WHERE "sync_uuid" = '')`,
+              )
+              .join(' UNION ALL '),
+          )
+        ).map((row) => String(row.t)),
       );
+      const retired = writable
+        .filter(([, table]) => !stillMissing.has(table))
+        .map(([entityType]) => entityType);
+      if (retired.length > 0) {
+        await db.update(
+          $SyncQueueTable,
+          new SyncQueueCompanion({
+            status: 'superseded',
+            lastError: supersededByIdentity,
+            updatedAt: new Date(),
+          }),
+          where(queuedWithout(retired), ...retired),
+        );
+      }
     }
+    await journal.finish(mark, held, quiet);
   },
 });
 
@@ -627,25 +652,301 @@ interface ScanContext {
   readonly payouts: ReadonlyMap<string, string>;
 }
 
-/** What the scan's rules need to know of one table, read once for the table. */
-async function scanContext(db: AppExecutor, entityType: string): Promise<ScanContext> {
+/**
+ * What the scan's rules need to know of one table, read once for the table, or for the records `only`
+ * names (a JSON array argument: one statement whatever their count).
+ */
+async function scanContext(
+  db: AppExecutor,
+  entityType: string,
+  only: readonly string[] | null,
+): Promise<ScanContext> {
   const context = { lineOperations: new Map(), decisionEmployees: new Map(), payouts: new Map() };
+  const among = (column: string, join: 'WHERE' | 'AND') =>
+    only === null ? '' : ` ${join} ${column} IN (SELECT "value" FROM json_each(?))`;
+  const args = only === null ? [] : [JSON.stringify(only)];
   if (entityType === 'cash_report_line') {
     const rows = await db.select(
       'SELECT l."sync_uuid" AS "line", o."sync_uuid" AS "operation" FROM "cash_report_lines" l ' +
-        'JOIN "cash_operations" o ON o."id" = l."operation_id"',
+        `JOIN "cash_operations" o ON o."id" = l."operation_id"${among('l."sync_uuid"', 'WHERE')}`,
+      args,
     );
     for (const row of rows) context.lineOperations.set(String(row.line), String(row.operation));
   } else if (entityType === 'employee_request_decision') {
-    const rows = await db.select('SELECT "sync_uuid", "employee_id" FROM "employee_request_decisions"');
+    const rows = await db.select(
+      `SELECT "sync_uuid", "employee_id" FROM "employee_request_decisions"${among('"sync_uuid"', 'WHERE')}`,
+      args,
+    );
     for (const row of rows) context.decisionEmployees.set(String(row.sync_uuid), row.employee_id);
   } else if (entityType === 'employee_request') {
     const rows = await db.select(
-      'SELECT "sync_uuid", "payout_operation_uuid" FROM "employee_requests" WHERE "payout_operation_uuid" IS NOT NULL',
+      'SELECT "sync_uuid", "payout_operation_uuid" FROM "employee_requests" WHERE "payout_operation_uuid" IS NOT NULL' +
+        among('"sync_uuid"', 'AND'),
+      args,
     );
     for (const row of rows) context.payouts.set(String(row.sync_uuid), String(row.payout_operation_uuid));
   }
   return context;
+}
+
+/** What the rules of one table's walk read of the outbox and the baselines. */
+interface TableLookups {
+  /** Uuids with a delete row of any entity type, in any status. */
+  readonly deletes: ReadonlySet<string>;
+  /** Cash operation uuids whose posted document has a change waiting or put aside. */
+  readonly cashChanges: ReadonlySet<string>;
+  /** The table's outbox rows put aside ("ignored", "discarded"), by record uuid, in storage order. */
+  readonly aside: ReadonlyMap<string, SyncQueueData[]>;
+  /** Record uuid → its "syncHash:" baseline. */
+  readonly baselines: ReadonlyMap<string, string>;
+  readonly extra: ScanContext;
+}
+
+const entityTypes = [...syncEntityTables.keys()];
+
+/**
+ * The outbox and baseline reads of the scan: for a walk of every record, each read once over everything
+ * (as cheap per record as it gets); for the records the journal noted, restricted to them by indexed
+ * lookups, so that the cost follows their number and not the database's size.
+ */
+class ScanLookups {
+  private whole: Promise<{
+    deletes: Set<string>;
+    aside: Map<string, Map<string, SyncQueueData[]>>;
+    baselines: Map<string, string>;
+  }> | null = null;
+  private cash: Promise<Set<string>> | null = null;
+
+  constructor(
+    private readonly db: AppExecutor,
+    private readonly walk: boolean,
+  ) {}
+
+  private cashChanges(): Promise<Set<string>> {
+    this.cash ??= outboxByUuid(this.db, 'cash_document_change', holdingStatuses).then(
+      (map) => new Set(map.keys()),
+    );
+    return this.cash;
+  }
+
+  async forTable(entityType: string, table: string, only: readonly string[] | null): Promise<TableLookups> {
+    const db = this.db;
+    const needsCash = entityType === 'cash_operation' || entityType === 'cash_report_line';
+    const cashChanges = needsCash ? await this.cashChanges() : new Set<string>();
+    if (this.walk || only === null) {
+      this.whole ??= (async () => ({
+        deletes: new Set(
+          (
+            await db.select(`SELECT DISTINCT "entity_uuid" FROM "sync_queue" WHERE "operation" = 'delete'`)
+          ).map((row) => String(row.entity_uuid)),
+        ),
+        aside: await outboxByType(db, ['ignored', 'discarded']),
+        baselines: await settingsWithPrefix(db, 'syncHash:'),
+      }))();
+      const whole = await this.whole;
+      const baselines = new Map<string, string>();
+      const prefix = `${table}:`;
+      for (const [key, value] of whole.baselines)
+        if (key.startsWith(prefix)) baselines.set(key.slice(prefix.length), value);
+      return {
+        deletes: whole.deletes,
+        cashChanges,
+        aside: whole.aside.get(entityType) ?? new Map(),
+        baselines,
+        extra: await scanContext(db, entityType, null),
+      };
+    }
+    const list = JSON.stringify(only);
+    const deletes = new Set(
+      (
+        await db.select(
+          `SELECT DISTINCT "entity_uuid" FROM "sync_queue" WHERE "entity_type" IN (SELECT "value" FROM json_each(?)) ` +
+            `AND "entity_uuid" IN (SELECT "value" FROM json_each(?)) AND "operation" = 'delete'`,
+          [JSON.stringify(entityTypes), list],
+        )
+      ).map((row) => String(row.entity_uuid)),
+    );
+    const aside = new Map<string, SyncQueueData[]>();
+    for (const row of await db.rows(
+      $SyncQueueTable,
+      where(
+        `"entity_type" = ? AND "entity_uuid" IN (SELECT "value" FROM json_each(?)) AND "status" IN ('ignored', 'discarded')`,
+        entityType,
+        list,
+      ),
+      { orderBy: [['id', 'asc']] },
+    )) {
+      const rows = aside.get(row.entityUuid);
+      if (rows) rows.push(row);
+      else aside.set(row.entityUuid, [row]);
+    }
+    const prefix = `syncHash:${table}:`;
+    const baselines = new Map(
+      (
+        await db.select(
+          `SELECT "key", "value" FROM "app_settings" WHERE "key" IN (SELECT "value" FROM json_each(?))`,
+          [JSON.stringify(only.map((uuid) => prefix + uuid))],
+        )
+      ).map((row) => [String(row.key).slice(prefix.length), String(row.value)]),
+    );
+    return { deletes, cashChanges, aside, baselines, extra: await scanContext(db, entityType, only) };
+  }
+}
+
+/**
+ * Applies the scan's rules to the records `uuids` of one table (in the order given): the records to queue
+ * go to `toQueue`, those held back for a reason that can end without a write to them (a change of a
+ * posted cash document, a cash import not sent yet) to `held`.
+ */
+async function scanRecords(
+  repository: PlannerRepository,
+  db: AppExecutor,
+  entityType: SyncEntityType,
+  table: string,
+  uuids: readonly string[],
+  look: TableLookups,
+  toQueue: string[],
+  held: Set<string>,
+): Promise<void> {
+  const candidates: string[] = [];
+  for (const uuid of uuids) {
+    if (uuid === '') continue;
+    if (entityType === 'cash_operation' && look.cashChanges.has(uuid)) {
+      held.add(uuid);
+      continue;
+    }
+    if (entityType === 'cash_report_line') {
+      const operation = look.extra.lineOperations.get(uuid);
+      if (operation !== undefined && look.cashChanges.has(operation)) {
+        held.add(uuid);
+        continue;
+      }
+    }
+    if (entityType === 'employee_request_decision') {
+      const employee = repository.currentUser()?.employeeId ?? null;
+      if (employee === null || look.extra.decisionEmployees.get(uuid) !== employee) continue;
+    }
+    if (entityType === 'employee_request' && (await waitsForCashImport(repository, db, look.extra, uuid))) {
+      held.add(uuid);
+      continue;
+    }
+    if (look.deletes.has(uuid)) continue;
+
+    const kept = look.aside.get(uuid) ?? [];
+    if (kept.some((row) => row.status === 'discarded')) continue;
+    if (kept.length > 0) {
+      await restampIgnored(repository, db, table, entityType, uuid, kept);
+      continue;
+    }
+
+    candidates.push(uuid);
+  }
+  // The candidates' wire rows are read a page at a time (one statement per page and referenced table).
+  for (let start = 0; start < candidates.length; start += scanPage) {
+    const page = candidates.slice(start, start + scanPage);
+    const wires = await repository._wireRows(db, table, page);
+    for (const uuid of page) {
+      // A broken reference: queued anyway, so that the outbox shows it.
+      if (wires.broken.has(uuid)) {
+        toQueue.push(uuid);
+        continue;
+      }
+      const wire = wires.rows.get(uuid);
+      if (wire === undefined) continue;
+      if (table === 'employees') {
+        const placeholder = await repository._syncSetting(db, `syncIdentityPlaceholder:employees:${uuid}`);
+        if (placeholder !== null && placeholder === repository._fingerprint(wire)) continue;
+      }
+      if (!repository._matchesSyncBaseline(table, wire, look.baselines.get(uuid) ?? null)) toQueue.push(uuid);
+    }
+  }
+}
+
+/** Local ids → sync uuids of the rows of `table` whose `column` is among `ids`, a few thousand at a time. */
+async function uuidsWhere(
+  db: AppExecutor,
+  table: string,
+  column: string,
+  ids: readonly number[],
+): Promise<string[]> {
+  const found: string[] = [];
+  for (let start = 0; start < ids.length; start += notedPage) {
+    const rows = await db.select(
+      `SELECT "sync_uuid" FROM ${quoted(table)} WHERE ${quoted(column)} IN (SELECT "value" FROM json_each(?))`,
+      [JSON.stringify(ids.slice(start, start + notedPage))],
+    );
+    for (const row of rows) found.push(String(row.sync_uuid));
+  }
+  return found;
+}
+
+const notedPage = 5_000;
+const placeholderPrefix = 'syncIdentityPlaceholder:employees:';
+
+/**
+ * The records the journal noted up to the mark, with those the last scan held back, by table: rows
+ * written; the records that refer to a row deleted or given another identity; the records whose baseline
+ * or stand-in fingerprint was written or removed; the records whose outbox rows were removed or changed
+ * status (and the report lines of a cash operation whose document change did).
+ */
+async function noted(
+  repository: PlannerRepository,
+  journal: SyncChangeJournal,
+  mark: JournalMark,
+): Promise<Map<string, Set<string>>> {
+  const db = repository.database;
+  const found = new Map<string, Set<string>>();
+  const add = (table: string, uuids: Iterable<string>) => {
+    let set = found.get(table);
+    if (set === undefined) {
+      set = new Set();
+      found.set(table, set);
+    }
+    for (const uuid of uuids) set.add(uuid);
+  };
+  for (const [table, uuids] of journal.held()) add(table, uuids);
+  const entries = await journal.entries(mark);
+  if (SyncDiagnostics.tracing) {
+    const sizes = (map: ReadonlyMap<string, readonly unknown[]>) =>
+      [...map].map(([name, list]) => `${name}:${list.length}`).join(',');
+    SyncDiagnostics.trace(
+      `scan noted rows=${sizes(entries.rows)} parents=${sizes(entries.parents)} settings=${entries.settings.length} outbox=${sizes(entries.outbox)}`,
+    );
+  }
+  for (const [table, ids] of entries.rows) add(table, await uuidsWhere(db, table, 'id', ids));
+  const tables = [...new Set(syncEntityTables.values())];
+  for (const [parent, ids] of entries.parents) {
+    for (const table of tables) {
+      for (const column of repository._table(table).$columns) {
+        if (syncReferenceColumns.get(column.sqlName) !== parent) continue;
+        add(table, await uuidsWhere(db, table, column.sqlName, ids));
+      }
+    }
+  }
+  for (const key of entries.settings) {
+    if (key.startsWith(placeholderPrefix)) {
+      add('employees', [key.slice(placeholderPrefix.length)]);
+      continue;
+    }
+    const rest = key.slice('syncHash:'.length);
+    const colon = rest.indexOf(':');
+    if (key.startsWith('syncHash:') && colon > 0) add(rest.slice(0, colon), [rest.slice(colon + 1)]);
+  }
+  for (const [entityType, uuids] of entries.outbox) {
+    const table = syncTableForEntity(entityType);
+    if (table !== '') add(table, uuids);
+    if (entityType !== 'cash_document_change') continue;
+    const lines = await db.select(
+      'SELECT l."sync_uuid" FROM "cash_report_lines" l JOIN "cash_operations" o ON o."id" = l."operation_id" ' +
+        'WHERE o."sync_uuid" IN (SELECT "value" FROM json_each(?))',
+      [JSON.stringify(uuids)],
+    );
+    add(
+      'cash_report_lines',
+      lines.map((row) => String(row.sync_uuid)),
+    );
+  }
+  return found;
 }
 
 /** Whether the request's payout belongs to a cash import that has not been sent yet. */

@@ -192,10 +192,10 @@ defineRepositoryDomain<SyncRunRepository>('SyncRunRepository', {
     requireSameActor();
 
     const cutoff = toStoredSeconds(new Date()) - sentUpsertLifetimeSeconds;
-    await db.execute(
-      `DELETE FROM "sync_queue" WHERE "status" = 'sent' AND "operation" = 'upsert' AND "updated_at" < ?`,
-      [cutoff],
-      { tables: ['sync_queue'] },
+    // Through the table's delete, so that the watches of the outbox re-run only when a row went.
+    await db.deleteWhere(
+      $SyncQueueTable,
+      where(`"status" = 'sent' AND "operation" = 'upsert' AND "updated_at" < ?`, cutoff),
     );
 
     const steps: [string, () => Promise<unknown>][] = [
